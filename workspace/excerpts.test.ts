@@ -1,0 +1,194 @@
+import { describe, expect, it } from "vitest";
+import { buildIndex, frequency, retrieve, terms } from "./excerpts.ts";
+import type { RetrievalRecord } from "./excerpts.ts";
+
+const spans = (text: string, sections?: Parameters<typeof buildIndex>[1]) =>
+  buildIndex(text, sections).map((c) => [c.start, c.end]);
+
+function record(id: string, text: string, extra: Partial<RetrievalRecord> = {}): RetrievalRecord {
+  return { id, name: `${id}.txt`, text, chunks: buildIndex(text), note: "", hash: `h-${id}`, ...extra };
+}
+
+/** `count` chunks of exactly 2200 characters once overlap is accounted for. */
+function filler(count: number, word = "filler"): string {
+  const length = 2200 + (count - 1) * 2020;
+  return `${word} `.repeat(Math.ceil(length / (word.length + 1))).slice(0, length);
+}
+
+describe("buildIndex", () => {
+  it.each([
+    ["an empty text", "", []],
+    ["2200 characters", "a".repeat(2200), [[0, 2200]]],
+    ["2201 characters", "a".repeat(2201), [[0, 2200], [2020, 2201]]],
+    ["5000 characters without line feeds", "a".repeat(5000), [[0, 2200], [2020, 4220], [4040, 5000]]],
+  ])("chunks %s", (_, text, expected) => {
+    expect(spans(text)).toEqual(expected);
+  });
+
+  it.each([
+    [700, [[0, 2200], [2020, 3000]]],
+    [701, [[0, 701], [521, 2721], [2541, 3000]]],
+  ])("breaks at a line feed only when it lies more than 700 characters in (line feed at %i)", (at, expected) => {
+    const text = "a".repeat(at) + "\n" + "a".repeat(3000 - at - 1);
+    expect(spans(text)).toEqual(expected);
+  });
+
+  it("ends a chunk early rather than split a pair whose high half is the 2200th character", () => {
+    const text = "a".repeat(2199) + "😀" + "a".repeat(1000);
+    const chunks = buildIndex(text);
+    expect(chunks[0].end).toBe(2199);
+    expect(chunks[1].start).toBe(2019);
+  });
+
+  it("starts the next chunk after a pair that the overlap would split", () => {
+    const text = "a".repeat(2019) + "😀" + "a".repeat(1000);
+    const chunks = buildIndex(text);
+    expect(chunks[0].end).toBe(2200);
+    expect(chunks[1].start).toBe(2021);
+  });
+
+  it("keeps chunks inside their sections, clamped to the text, labelled Text when a section has none", () => {
+    const text = "x".repeat(3000);
+    const chunks = buildIndex(text, [
+      { start: -5, end: 100, label: "Page 1" },
+      { start: 100, end: 2500, label: "Page 2" },
+      { start: 2500, end: 9999, label: "" },
+    ]);
+    expect(chunks.map((c) => [c.start, c.end, c.label])).toEqual([
+      [0, 100, "Page 1"],
+      [100, 2300, "Page 2"],
+      [2120, 2500, "Page 2"],
+      [2500, 3000, "Text"],
+    ]);
+  });
+
+  it("counts NFKC, lower-cased tokens including one-character ones and keeps odd tokens as plain entries", () => {
+    const [chunk] = buildIndex("Ｆｕｌｌ full FULL a __proto__ re-use");
+    expect(chunk.frequencies).toEqual({ full: 3, a: 1, ["__proto__"]: 1, "re-use": 1 });
+    expect(Object.getPrototypeOf(chunk.frequencies)).toBe(Object.prototype);
+    expect(chunk.length).toBe(6);
+    expect(frequency(chunk, "__proto__")).toBe(1);
+    expect(buildIndex("…!?")[0].length).toBe(1);
+  });
+});
+
+describe("terms and frequency", () => {
+  it("drops one-character and repeated terms and keeps the first 64", () => {
+    expect(terms("A cat, a CAT and Ｄog")).toEqual(["cat", "and", "dog"]);
+    expect(terms(Array.from({ length: 70 }, (_, i) => `w${i}`).join(" "))).toHaveLength(64);
+  });
+
+  it("counts only own finite numbers of a stored table", () => {
+    const stored = JSON.parse('{"frequencies":{"a":2,"b":"3","c":null}}');
+    expect(["a", "b", "c", "toString", "constructor"].map((t) => frequency(stored, t))).toEqual([2, 0, 0, 0, 0]);
+  });
+});
+
+describe("retrieve", () => {
+  it("packs a cited block under the source header", () => {
+    const excerpt = retrieve([record("a1", "alpha beta\ngamma", { name: "notes\r\n.txt", note: "Note." })], "gamma");
+    expect(excerpt).toEqual({
+      text: "=== SOURCE: notes  .txt [a1] ===\nNote.\n[Text; characters 1–16; chunk 1/1]\nalpha beta\ngamma\n\n",
+      sources: [{ sourceId: "a1", name: "notes\r\n.txt", hash: "h-a1", start: 0, end: 16, label: "Text" }],
+      truncated: false,
+    });
+  });
+
+  it.each([
+    ["one-character words", "a b c"],
+    ["words found nowhere", "zebra quagga"],
+    ["no words at all", "?!"],
+  ])("falls back to the first, middle and last chunk of each record for %s", (_, question) => {
+    const five = record("five", filler(5));
+    const one = record("one", "short text");
+    const two = record("two", filler(2));
+    const excerpt = retrieve([five, one, two], question);
+    expect(excerpt.sources.map((s) => [s.sourceId, s.start])).toEqual([
+      ["five", 0],
+      ["five", 4040],
+      ["five", 8080],
+      ["one", 0],
+      ["two", 0],
+      ["two", 2020],
+    ]);
+    expect(excerpt.text.match(/chunk \d\/\d/g)).toEqual(["chunk 1/5", "chunk 3/5", "chunk 5/5", "chunk 1/1", "chunk 1/2", "chunk 2/2"]);
+    expect(excerpt.truncated).toBe(true);
+    expect(excerpt.text).toContain("[Selected excerpts only. Do not claim the whole document was reviewed.]\n=== SOURCE: one.txt");
+  });
+
+  it("lets a name match lift every chunk of its record, the first one winning the tie", () => {
+    const excerpt = retrieve([record("doc", filler(3), { name: "Budget plan.txt" })], "budget", { maxChunks: 1 });
+    expect(excerpt.sources.map((s) => s.start)).toEqual([0]);
+  });
+
+  it("gives every record its best chunk even past maxChunks, then fills by rank without heavy overlaps", () => {
+    const records = ["r1", "r2", "r3"].map((id) => record(id, `${filler(1)} ${id === "r2" ? "target target" : "target"}`));
+    const picked = retrieve(records, "target", { maxChunks: 1 });
+    expect(picked.sources.map((s) => s.sourceId)).toEqual(["r1", "r2", "r3"]);
+
+    // Chunks of 2200 overlapping by 180 are kept; a chunk sharing 300 characters is skipped.
+    const text = "needle ".repeat(700);
+    const chunks = [
+      { start: 0, end: 2200, label: "Text", length: 300, frequencies: { needle: 300 } },
+      { start: 1900, end: 4100, label: "Text", length: 300, frequencies: { needle: 300 } },
+      { start: 2020, end: 4220, label: "Text", length: 300, frequencies: { needle: 300 } },
+    ];
+    const excerpt = retrieve([{ id: "x", name: "x", text: text.padEnd(4900, "."), chunks }], "needle");
+    expect(excerpt.sources.map((s) => s.start)).toEqual([0, 2020]);
+  });
+
+  it("places a record's excerpts in selection order with 1-based chunk numbers", () => {
+    const text = `${filler(3)}\n`.replace(/filler/g, (m, at: number) => (at > 4300 ? "spice" : m));
+    const doc = record("doc", text.replace(/^filler/, "spice"));
+    const excerpt = retrieve([doc], "spice", { maxChars: 18000 });
+    expect(excerpt.text.match(/chunk \d\/3/g)).toEqual(["chunk 3/3", "chunk 1/3", "chunk 2/3"]);
+  });
+
+  it("narrows a long chunk to a window around the rarest term and cites the narrowed span", () => {
+    const text = "common ".repeat(200) + "zebra " + "common ".repeat(100);
+    const doc = record("d", text.slice(0, 2200));
+    const header = "=== SOURCE: d.txt [d] ===\n\n";
+    const excerpt = retrieve([doc, record("e", "common words")], "common zebra", { maxChars: 1000 });
+    const allowance = Math.floor((1000 - header.length - 180) / 1) - 120;
+    const at = 1400;
+    expect(excerpt.sources[0]).toMatchObject({ start: at - Math.floor(allowance / 3), end: at - Math.floor(allowance / 3) + allowance });
+    expect(excerpt.text).toContain(`characters ${at - Math.floor(allowance / 3) + 1}–${at - Math.floor(allowance / 3) + allowance}; chunk 1/1]`);
+    expect(excerpt.truncated).toBe(true);
+    expect(excerpt.text.match(/^\[.*chunk \d+\/\d+\]$/gm)).toHaveLength(excerpt.sources.length);
+  });
+
+  it("never ends a cut window inside a surrogate pair", () => {
+    const text = "zebra " + "😀".repeat(1097);
+    const excerpt = retrieve([record("d", text)], "zebra", { maxChars: 700 });
+    const { start, end } = excerpt.sources[0];
+    expect(start).toBe(0);
+    expect(end % 2).toBe(0);
+  });
+
+  it("answers truncated with an empty text for a budget of 0", () => {
+    expect(retrieve([record("a", "some text")], "text", { maxChars: 0 })).toEqual({ text: "", sources: [], truncated: true });
+    expect(retrieve([], "text", { maxChars: 0 })).toEqual({ text: "", sources: [], truncated: false });
+  });
+
+  it("stops at a header that does not fit the budget", () => {
+    const first = "=== SOURCE: a.txt [a] ===\n\n";
+    const excerpt = retrieve([record("a", ""), record("b", "text")], "text", { maxChars: first.length + 5 });
+    expect(excerpt).toEqual({ text: first, sources: [], truncated: true });
+  });
+
+  it("gives an empty record its header only, with the partial line when it was itself cut", () => {
+    expect(retrieve([record("a", "")], "x").text).toBe("=== SOURCE: a.txt [a] ===\n\n");
+    expect(retrieve([record("a", "", { truncated: true })], "x")).toEqual({
+      text: "=== SOURCE: a.txt [a] ===\n\n[Selected excerpts only. Do not claim the whole document was reviewed.]\n",
+      sources: [],
+      truncated: true,
+    });
+  });
+
+  it("skips chunks whose allowance would be under 100 characters", () => {
+    const header = "=== SOURCE: a.txt [a] ===\n\n";
+    const excerpt = retrieve([record("a", "word ".repeat(100))], "word", { maxChars: header.length + 180 + 219 });
+    expect(excerpt.sources).toEqual([]);
+    expect(excerpt.truncated).toBe(true);
+  });
+});

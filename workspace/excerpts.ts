@@ -1,0 +1,304 @@
+// Chunk index and ranked excerpts of prepared attachments. Pure: no state, no files, no clock.
+// Positions and lengths are UTF-16 code units; ends are exclusive.
+
+export const CHUNK_CHARS = 2200;
+export const CHUNK_OVERLAP = 180;
+/** A line feed closer than this to the chunk start is not worth breaking at. */
+const MIN_BREAK = 700;
+const MAX_TERMS = 64;
+const MAX_BUDGET = 18000;
+const DEFAULT_MAX_CHUNKS = 12;
+/** Two selected chunks of one record may share at most this much text. */
+const MAX_SHARED = 200;
+const PARTIAL_LINE = "[Selected excerpts only. Do not claim the whole document was reviewed.]\n";
+
+export type Section = { start: number; end: number; label?: string };
+
+export type Chunk = {
+  start: number;
+  end: number;
+  label: string;
+  length: number;
+  frequencies: Record<string, number>;
+};
+
+export type RetrievalRecord = {
+  id: string;
+  name: string;
+  text: string;
+  chunks: readonly Chunk[];
+  note?: string;
+  truncated?: boolean;
+  hash?: string;
+};
+
+export type ExcerptSource = {
+  sourceId: string;
+  name: string;
+  hash?: string;
+  start: number;
+  end: number;
+  label: string;
+};
+
+export type Excerpt = { text: string; sources: ExcerptSource[]; truncated: boolean };
+
+export type RetrieveOptions = { maxChars?: number; maxChunks?: number };
+
+export function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+export function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/** True when `at` falls between the two halves of a surrogate pair. */
+export function splitsPair(text: string, at: number): boolean {
+  return at > 0 && at < text.length && isHighSurrogate(text.charCodeAt(at - 1)) && isLowSurrogate(text.charCodeAt(at));
+}
+
+/** The first `max` units of a text, one fewer when the cut would leave a high surrogate last. */
+export function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = max > 0 && isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, end);
+}
+
+const TOKEN = /[\p{L}\p{N}_-]+/gu;
+
+export function tokens(text: string): string[] {
+  return text.normalize("NFKC").toLowerCase().match(TOKEN) ?? [];
+}
+
+/** The distinct query terms of a question: at least two characters, first 64. */
+export function terms(question: string): string[] {
+  const seen = new Set<string>();
+  for (const token of tokens(question)) {
+    if (token.length < 2 || seen.has(token)) continue;
+    seen.add(token);
+    if (seen.size === MAX_TERMS) break;
+  }
+  return [...seen];
+}
+
+/** Stored chunks come back from JSON: only own, finite numeric entries count. */
+export function frequency(chunk: Pick<Chunk, "frequencies">, term: string): number {
+  const table = chunk.frequencies;
+  if (table === null || typeof table !== "object" || !Object.hasOwn(table, term)) return 0;
+  const value = (table as Record<string, unknown>)[term];
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+function chunkOf(text: string, start: number, end: number, label: string): Chunk {
+  const counts = new Map<string, number>();
+  const found = tokens(text.slice(start, end));
+  for (const token of found) counts.set(token, (counts.get(token) ?? 0) + 1);
+  // fromEntries defines own properties, so a token such as "__proto__" stays a plain entry.
+  return { start, end, label, length: found.length || 1, frequencies: Object.fromEntries(counts) };
+}
+
+export function buildIndex(text: string, sections?: readonly Section[] | null): Chunk[] {
+  const spans = sections && sections.length > 0 ? sections : [{ start: 0, end: text.length, label: "Text" }];
+  const chunks: Chunk[] = [];
+  for (const section of spans) {
+    const sectionStart = Math.max(0, section.start);
+    const sectionEnd = Math.min(text.length, section.end);
+    const label = section.label || "Text";
+    let start = sectionStart;
+    while (start < sectionEnd) {
+      let end = Math.min(start + CHUNK_CHARS, sectionEnd);
+      if (end < sectionEnd) {
+        const lineFeed = text.lastIndexOf("\n", end);
+        if (lineFeed - start > MIN_BREAK) end = lineFeed;
+      }
+      if (splitsPair(text, end)) end -= 1;
+      if (end <= start) break;
+      chunks.push(chunkOf(text, start, end, label));
+      if (end >= sectionEnd) break;
+      start = Math.max(end - CHUNK_OVERLAP, start + 1);
+      if (splitsPair(text, start)) start += 1;
+    }
+  }
+  return chunks;
+}
+
+type Candidate = { record: number; index: number; chunk: Chunk; score: number };
+
+function clampBudget(value: unknown): number {
+  if (typeof value !== "number" || Number.isNaN(value)) return MAX_BUDGET;
+  return Math.min(MAX_BUDGET, Math.max(0, Math.floor(value)));
+}
+
+function chunkCount(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) return DEFAULT_MAX_CHUNKS;
+  return Math.max(0, Math.floor(value));
+}
+
+function chunksOf(record: RetrievalRecord): readonly Chunk[] {
+  return Array.isArray(record.chunks) ? record.chunks : [];
+}
+
+function chunkLength(chunk: Chunk): number {
+  return typeof chunk.length === "number" && Number.isFinite(chunk.length) && chunk.length > 0 ? chunk.length : 1;
+}
+
+export function retrieve(records: readonly RetrievalRecord[], question: string, options: RetrieveOptions = {}): Excerpt {
+  const budget = clampBudget(options.maxChars);
+  const maxChunks = chunkCount(options.maxChunks);
+  const query = terms(typeof question === "string" ? question : "");
+
+  const candidates: Candidate[] = [];
+  records.forEach((record, r) => chunksOf(record).forEach((chunk, index) => candidates.push({ record: r, index, chunk, score: 0 })));
+  const total = candidates.length;
+  const average = total === 0 ? 0 : candidates.reduce((sum, c) => sum + chunkLength(c.chunk), 0) / total;
+  const documentFrequency = new Map<string, number>();
+  for (const term of query) documentFrequency.set(term, candidates.filter((c) => frequency(c.chunk, term) > 0).length);
+  const nameBonus = records.map((record) => {
+    const name = String(record.name ?? "").toLowerCase();
+    return query.filter((term) => name.includes(term)).length;
+  });
+
+  for (const candidate of candidates) {
+    const ratio = average > 0 ? chunkLength(candidate.chunk) / average : 1;
+    let score = nameBonus[candidate.record];
+    for (const term of query) {
+      const f = frequency(candidate.chunk, term);
+      if (f <= 0) continue;
+      const df = documentFrequency.get(term) ?? 0;
+      const idf = Math.log(1 + (total - df + 0.5) / (df + 0.5));
+      score += (idf * (f * 2.2)) / (f + 1.2 * (0.25 + 0.75 * ratio));
+    }
+    candidate.score = score;
+  }
+
+  const ranked = [...candidates].sort(
+    (a, b) =>
+      b.score - a.score ||
+      String(records[a.record].id).localeCompare(String(records[b.record].id)) ||
+      a.index - b.index,
+  );
+
+  let selected: Candidate[] = [];
+  if (ranked.some((c) => c.score > 0)) {
+    const taken = new Set<Candidate>();
+    for (let r = 0; r < records.length; r++) {
+      const best = ranked.find((c) => c.record === r);
+      if (best) {
+        selected.push(best);
+        taken.add(best);
+      }
+    }
+    for (const candidate of ranked) {
+      if (selected.length >= maxChunks) break;
+      if (taken.has(candidate)) continue;
+      const overlaps = selected.some(
+        (s) =>
+          s.record === candidate.record &&
+          Math.min(s.chunk.end, candidate.chunk.end) - Math.max(s.chunk.start, candidate.chunk.start) > MAX_SHARED,
+      );
+      if (overlaps) continue;
+      selected.push(candidate);
+      taken.add(candidate);
+    }
+  } else {
+    // Nothing matched: show where each document begins, turns and ends.
+    const byPosition = (pick: (count: number) => number) =>
+      records.flatMap((record, r) => {
+        const count = chunksOf(record).length;
+        return count === 0 ? [] : [candidates.find((c) => c.record === r && c.index === pick(count))!];
+      });
+    selected = [];
+    const taken = new Set<Candidate>();
+    for (const candidate of [
+      ...byPosition(() => 0),
+      ...byPosition((count) => Math.floor((count - 1) / 2)),
+      ...byPosition((count) => count - 1),
+    ]) {
+      if (taken.has(candidate)) continue;
+      taken.add(candidate);
+      selected.push(candidate);
+    }
+  }
+
+  let remaining = budget;
+  let out = "";
+  let truncated = false;
+  const sources: ExcerptSource[] = [];
+
+  for (let r = 0; r < records.length; r++) {
+    const record = records[r];
+    const text = typeof record.text === "string" ? record.text : "";
+    const name = String(record.name ?? "");
+    const header = `=== SOURCE: ${name.replace(/[\r\n]/g, " ")} [${record.id}] ===\n${record.note ?? ""}\n`;
+    if (header.length > remaining) {
+      truncated = true;
+      break;
+    }
+    out += header;
+    remaining -= header.length;
+
+    const all = chunksOf(record);
+    const toPlace = selected.filter((c) => c.record === r).slice(0, maxChunks);
+    let partial = toPlace.length < all.length || record.truncated === true;
+
+    toPlace.forEach((candidate, i) => {
+      const { chunk } = candidate;
+      const left = toPlace.length - i;
+      const allowance = Math.max(0, Math.floor((remaining - 180) / left) - 120);
+      if (allowance < 100) {
+        partial = true;
+        return;
+      }
+      const chunkStart = Math.max(0, Math.min(chunk.start, text.length));
+      const chunkEnd = Math.max(chunkStart, Math.min(chunk.end, text.length));
+      let start = chunkStart;
+      let end = chunkEnd;
+      if (chunkEnd - chunkStart > allowance) {
+        partial = true;
+        const term = rarestTerm(query, chunk, documentFrequency);
+        const at = term === undefined ? -1 : text.slice(chunkStart, chunkEnd).toLowerCase().indexOf(term);
+        if (at >= 0) start = Math.min(Math.max(chunkStart + at - Math.floor(allowance / 3), chunkStart), chunkEnd - allowance);
+        if (splitsPair(text, start)) start += 1;
+        end = Math.min(start + allowance, chunkEnd);
+        if (end < chunkEnd && splitsPair(text, end)) end -= 1;
+      }
+      const block =
+        `[${chunk.label}; characters ${start + 1}–${end}; chunk ${candidate.index + 1}/${all.length}]\n` +
+        `${text.slice(start, end)}\n\n`;
+      if (block.length > remaining) {
+        partial = true;
+        return;
+      }
+      out += block;
+      remaining -= block.length;
+      sources.push({ sourceId: record.id, name, hash: record.hash, start, end, label: chunk.label });
+    });
+
+    if (partial) {
+      truncated = true;
+      if (PARTIAL_LINE.length <= remaining) {
+        out += PARTIAL_LINE;
+        remaining -= PARTIAL_LINE.length;
+      }
+    }
+  }
+
+  return { text: out, sources, truncated };
+}
+
+/** The query term in the chunk that fewest chunks share; longer, then earlier terms win ties. */
+function rarestTerm(query: readonly string[], chunk: Chunk, documentFrequency: Map<string, number>): string | undefined {
+  let best: string | undefined;
+  for (const term of query) {
+    if (frequency(chunk, term) <= 0) continue;
+    if (best === undefined) {
+      best = term;
+      continue;
+    }
+    const df = documentFrequency.get(term) ?? 0;
+    const bestDf = documentFrequency.get(best) ?? 0;
+    if (df < bestDf || (df === bestDf && term.length > best.length)) best = term;
+  }
+  return best;
+}
