@@ -107,6 +107,16 @@ describe("request and settle", () => {
     expect(queue.list()).toEqual([]);
   });
 
+  it("counts a card settled at its expiry time as expired, even before the timer ran", async () => {
+    let clock = 1_000;
+    const idle = { setTimeout: () => ({ unref() { return this; }, ref() { return this; } }), clearTimeout() {}, setInterval: () => ({}), clearInterval() {} };
+    const { queue, owner, conv } = setup({ now: () => clock, timers: idle as never });
+    const answer = queue.request(owner("alice"), conv, "r", proposal);
+    clock += APPROVAL_MS;
+    expect(queue.settle(queue.list()[0].id, true)).toBe(true);
+    await expect(answer).resolves.toEqual({ approved: false, reason: "expired" });
+  });
+
   it("answers each requester exactly once, whichever path settles first", async () => {
     const { queue, owner, conv, settled } = setup();
     const alice = owner("alice");
