@@ -1,0 +1,26 @@
+// Lists the streams of a compound file (the container of .ppt, .doc, .xls and .msg files)
+// under their full paths without the root storage.
+import CFB from "cfb";
+
+const COMPOUND_FILE_SIGNATURE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+const STREAM = 2;
+
+export type StreamMap = Map<string, Uint8Array>;
+
+export function oleStreams(bytes: Uint8Array): StreamMap {
+  // The reader also opens zip and MIME files, inflating whatever they hold: only compound files go in.
+  if (bytes.length < COMPOUND_FILE_SIGNATURE.length || COMPOUND_FILE_SIGNATURE.some((byte, i) => bytes[i] !== byte)) {
+    throw new Error("This is not a compound file.");
+  }
+  const container = CFB.read(bytes, { type: "buffer" });
+  const streams: StreamMap = new Map();
+  container.FileIndex.forEach((entry, index) => {
+    if (entry.type !== STREAM) return;
+    const fullPath = container.FullPaths[index] ?? "";
+    const path = fullPath.slice(fullPath.indexOf("/") + 1);
+    const content = entry.content ?? [];
+    const data = content instanceof Uint8Array ? content : Uint8Array.from(content);
+    streams.set(path, data.length > entry.size ? data.subarray(0, entry.size) : data);
+  });
+  return streams;
+}
