@@ -213,7 +213,8 @@ function notesOf(reader: Reader, directory: PersistDirectory, notes: Map<number,
   return [];
 }
 
-export function parsePpt(bytes: Uint8Array, budget = Number.POSITIVE_INFINITY): PptText {
+export function parsePpt(bytes: Uint8Array, budget?: number): PptText {
+  const limit = typeof budget === "number" && budget >= 0 ? budget : Number.POSITIVE_INFINITY;
   const streams = oleStreams(bytes);
   const doc = streams.get("PowerPoint Document");
   if (!doc) throw new Error(SENTENCES.notPresentation);
@@ -223,11 +224,11 @@ export function parsePpt(bytes: Uint8Array, budget = Number.POSITIVE_INFINITY): 
   const reader = createReader(doc);
   const directory = readPersistDirectory(reader, currentUser);
   const { slides, notes } = readSlideLists(reader, directory);
-  const out = createSections(budget);
+  const out = createSections(limit);
 
   if (slides.length > 0) {
     for (const [index, entry] of slides.entries()) {
-      if (out.length() >= budget) break;
+      if (out.length() >= limit) break;
       const texts = [...entry.texts];
       const offset = directory.offsets.get(entry.persistId);
       const slide = offset === undefined ? null : reader.header(offset);
