@@ -1,0 +1,51 @@
+import { mkdtempSync, writeFileSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadEnvFile, parseEnvFile } from "./envFile.ts";
+
+describe("parseEnvFile", () => {
+  it.each([
+    ["a plain pair", "KEY=value", { KEY: "value" }],
+    ["blanks around key and value", "  KEY  =  value  ", { KEY: "value" }],
+    ["single quotes holding an equals sign", "TOKEN='a=b=c'", { TOKEN: "a=b=c" }],
+    ["double quotes removed once", 'NAME=""quoted""', { NAME: '"quoted"' }],
+    ["a value split only at the first equals sign", "URL=http://x/?a=1&b=2", { URL: "http://x/?a=1&b=2" }],
+    ["a comment line holding an equals sign", "# KEY=value\nOTHER=1", { OTHER: "1" }],
+    ["an indented comment", "   # KEY=value", {}],
+    ["an opening double quote without its partner", 'KEY="open', { KEY: '"open' }],
+    ["a closing quote without an opening one", "KEY=open'", { KEY: "open'" }],
+    ["mismatched quotes", "KEY=\"mixed'", { KEY: "\"mixed'" }],
+    ["a lone quote", 'KEY="', { KEY: '"' }],
+    ["a line without an equals sign", "JUSTTEXT\nKEY=1", { KEY: "1" }],
+    ["an empty value", "KEY=", { KEY: "" }],
+    ["carriage returns", "A=1\r\nB=2\r\n", { A: "1", B: "2" }],
+    ["a later line replaces an earlier one", "A=1\nA=2", { A: "2" }],
+    ["no escapes or expansion", "A=$HOME\\n", { A: "$HOME\\n" }],
+  ])("%s", (_name, text, expected) => {
+    expect({ ...parseEnvFile(text) }).toEqual(expected);
+  });
+
+  it("keeps a key named like a built-in property as a plain entry", () => {
+    const values = parseEnvFile("__proto__=x\nconstructor=y");
+    expect(Object.keys(values)).toEqual(["__proto__", "constructor"]);
+    expect(values.__proto__).toBe("x");
+  });
+});
+
+describe("loadEnvFile", () => {
+  const folder = mkdtempSync(join(tmpdir(), "env-file-"));
+
+  it("reads a real file and answers an empty record for a missing one", () => {
+    const file = join(folder, ".env");
+    writeFileSync(file, "NEXT_PUBLIC_A='1'\nSECRET=2\n");
+    expect({ ...loadEnvFile(file) }).toEqual({ NEXT_PUBLIC_A: "1", SECRET: "2" });
+    expect({ ...loadEnvFile(join(folder, "missing.env")) }).toEqual({});
+  });
+
+  it("passes on a failure other than a missing file", () => {
+    const dir = join(folder, "a-folder");
+    mkdirSync(dir);
+    expect(() => loadEnvFile(dir)).toThrow(/EISDIR/);
+  });
+});

@@ -1,0 +1,112 @@
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { COMPANION_LOG_LIMIT, createHostLogs, formatLogLine } from "./hostLogs.ts";
+
+const T = Date.UTC(2026, 2, 4, 5, 6, 7, 89);
+
+function setup(dir?: string) {
+  const folder = dir ?? fs.mkdtempSync(join(tmpdir(), "host-logs-"));
+  const out: unknown[][] = [];
+  const err: unknown[][] = [];
+  const logs = createHostLogs({
+    userDataDir: () => folder,
+    now: () => T,
+    console: { log: (...p) => out.push(p), warn: () => {}, error: (...p) => err.push(p) },
+  });
+  const read = (name: string) => fs.readFileSync(join(folder, name), "utf8");
+  return { folder, logs, out, err, read };
+}
+
+describe("line format", () => {
+  it("writes an ISO UTC time with milliseconds, a blank and the message", () => {
+    expect(formatLogLine(T, "hello")).toBe("[2026-03-04T05:06:07.089Z] hello\n");
+  });
+
+  it("writes a stack as it comes, one entry over several lines", () => {
+    const { logs, read } = setup();
+    logs.logCrash("startup failed during main window after 5ms: Error: x\n    at y");
+    expect(read("crash.log")).toBe("[2026-03-04T05:06:07.089Z] startup failed during main window after 5ms: Error: x\n    at y\n");
+  });
+});
+
+describe("companionLog", () => {
+  let s: ReturnType<typeof setup>;
+  beforeEach(() => { s = setup(); });
+
+  it("echoes to standard output and appends to companion.log", () => {
+    s.logs.companionLog("[bgagent] job-1 done");
+    s.logs.companionLog("second");
+    expect(s.out).toEqual([["[bgagent] job-1 done"], ["second"]]);
+    expect(s.read("companion.log")).toBe("[2026-03-04T05:06:07.089Z] [bgagent] job-1 done\n[2026-03-04T05:06:07.089Z] second\n");
+  });
+
+  it.each([
+    [42, "42"],
+    [{ state: "done", n: 1 }, '{"state":"done","n":1}'],
+    [null, "null"],
+  ])("writes %j in its text form", (message, text) => {
+    s.logs.companionLog(message);
+    expect(s.read("companion.log")).toBe(`[2026-03-04T05:06:07.089Z] ${text}\n`);
+  });
+
+  it("does not rotate a file of exactly 2 MiB", () => {
+    fs.writeFileSync(join(s.folder, "companion.log"), Buffer.alloc(COMPANION_LOG_LIMIT, 0x61));
+    s.logs.companionLog("next");
+    expect(fs.existsSync(join(s.folder, "companion.log.1"))).toBe(false);
+    expect(fs.statSync(join(s.folder, "companion.log")).size).toBeGreaterThan(COMPANION_LOG_LIMIT);
+  });
+
+  it("moves a file of 2 MiB + 1 aside and starts a new one with this line", () => {
+    fs.writeFileSync(join(s.folder, "companion.log"), Buffer.alloc(COMPANION_LOG_LIMIT + 1, 0x61));
+    s.logs.companionLog("fresh");
+    expect(fs.statSync(join(s.folder, "companion.log.1")).size).toBe(COMPANION_LOG_LIMIT + 1);
+    expect(s.read("companion.log")).toBe("[2026-03-04T05:06:07.089Z] fresh\n");
+  });
+
+  it("replaces the older file on a second rotation, so at most two files exist", () => {
+    fs.writeFileSync(join(s.folder, "companion.log.1"), "oldest");
+    fs.writeFileSync(join(s.folder, "companion.log"), Buffer.alloc(COMPANION_LOG_LIMIT + 10, 0x62));
+    s.logs.companionLog("x");
+    expect(fs.readdirSync(s.folder).sort()).toEqual(["companion.log", "companion.log.1"]);
+    expect(s.read("companion.log.1").startsWith("b")).toBe(true);
+  });
+});
+
+describe("logCrash", () => {
+  it("appends to crash.log and writes the [crash] line to standard error", () => {
+    const s = setup();
+    s.logs.logCrash("startup phase: main window after 12ms");
+    expect(s.read("crash.log")).toBe("[2026-03-04T05:06:07.089Z] startup phase: main window after 12ms\n");
+    expect(s.err).toEqual([["[crash] startup phase: main window after 12ms"]]);
+  });
+
+  it("never rotates crash.log", () => {
+    const s = setup();
+    fs.writeFileSync(join(s.folder, "crash.log"), Buffer.alloc(COMPANION_LOG_LIMIT + 1, 0x61));
+    s.logs.logCrash("more");
+    expect(fs.existsSync(join(s.folder, "crash.log.1"))).toBe(false);
+    expect(fs.statSync(join(s.folder, "crash.log")).size).toBe(COMPANION_LOG_LIMIT + 1 + 32);
+  });
+});
+
+it("writes only to the console when the user-data folder is missing, and never throws", () => {
+  const s = setup(join(tmpdir(), "host-logs-missing", String(process.pid), "nowhere"));
+  expect(() => s.logs.companionLog("a")).not.toThrow();
+  expect(() => s.logs.logCrash("b")).not.toThrow();
+  expect(s.out).toEqual([["a"]]);
+  expect(s.err).toEqual([["[crash] b"]]);
+});
+
+it("looks the folder up on every call", () => {
+  const first = fs.mkdtempSync(join(tmpdir(), "host-logs-a-"));
+  const second = fs.mkdtempSync(join(tmpdir(), "host-logs-b-"));
+  let folder = first;
+  const logs = createHostLogs({ userDataDir: () => folder, now: () => T, console: { log() {}, warn() {}, error() {} } });
+  logs.logCrash("one");
+  folder = second;
+  logs.logCrash("two");
+  expect(fs.readFileSync(join(first, "crash.log"), "utf8")).toContain("one");
+  expect(fs.readFileSync(join(second, "crash.log"), "utf8")).toContain("two");
+});

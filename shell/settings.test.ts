@@ -1,0 +1,234 @@
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { OsName } from "../platform/types.ts";
+import type { SyncFileSystem } from "./atomicFile.ts";
+import { avatarOpensAtLaunch, createSettingsStore, defaultsFor, migrateBuddyMode, SETTING_DEFAULTS } from "./settings.ts";
+
+let folder: string;
+let file: string;
+beforeEach(() => {
+  folder = fs.mkdtempSync(join(tmpdir(), "settings-"));
+  file = join(folder, "settings.json");
+});
+
+const open = (os: OsName = "linux", fsOverride?: SyncFileSystem) =>
+  createSettingsStore({ userDataDir: () => folder, os, ...(fsOverride ? { fs: fsOverride } : {}) });
+const stored = () => JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
+const storeFile = (value: unknown) => fs.writeFileSync(file, typeof value === "string" ? value : JSON.stringify(value));
+
+describe("defaults", () => {
+  it("has 38 keys, each once", () => {
+    const keys = SETTING_DEFAULTS.map((row) => row.key);
+    expect(keys).toHaveLength(38);
+    expect(new Set(keys).size).toBe(38);
+  });
+
+  it.each([
+    ["darwin", "Control+Option", "RightCommand"],
+    ["linux", "Control+Alt", "RightControl"],
+    ["win32", "Control+Alt", "RightControl"],
+  ] as const)("fixes the platform keys for %s", (os, hotkey, dictation) => {
+    expect(defaultsFor(os)).toMatchObject({ companionHotkey: hotkey, companionDictationKey: dictation });
+  });
+
+  it("reads the 38 defaults without a file, the floating agent closed at launch, and creates nothing", () => {
+    const settings = open().read();
+    expect(Object.keys(settings)).toHaveLength(38);
+    expect(settings).toMatchObject({ voiceHotkey: "CommandOrControl+Shift+Space", desktopAutonomy: "ask", clickCalibration: {}, desktopAgentEnabled: false });
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it.each([["an array", "[1,2]"], ["a string", '"x"'], ["a number", "7"], ["true", "true"], ["null", "null"], ["not JSON", "{"]])(
+    "reads a file holding %s as empty", (_name, text) => {
+      storeFile(text);
+      expect(open().read()).toEqual({ ...open().DEFAULTS, desktopAgentEnabled: false });
+    });
+});
+
+describe("read and write", () => {
+  it("merges the stored keys over the defaults, undefaulted keys included, and sees hand edits at once", () => {
+    const store = open();
+    storeFile({ wakeWordEnabled: true, welcomeSeen: true, companionBuddyModeMigrated: true });
+    expect(store.read()).toMatchObject({ wakeWordEnabled: true, welcomeSeen: true, autoLaunch: true });
+    storeFile({ wakeWordEnabled: false, companionBuddyModeMigrated: true });
+    expect(store.read().wakeWordEnabled).toBe(false);
+  });
+
+  it("stores the 37 stored defaults plus the written keys, indented by two, without a trailing newline", () => {
+    const store = open();
+    store.write({ ...store.read(), runInBackground: false, mavoMoments: { enabled: true } });
+    const text = fs.readFileSync(file, "utf8");
+    expect(text.endsWith("}")).toBe(true);
+    expect(text).toContain('\n  "runInBackground": false,');
+    const keys = Object.keys(stored());
+    expect(keys).toHaveLength(38);
+    expect(keys).not.toContain("desktopAgentEnabled");
+    expect(stored()).toMatchObject({ runInBackground: false, mavoMoments: { enabled: true } });
+  });
+
+  it("resets a missing defaulted key, drops a missing undefaulted one", () => {
+    const store = open();
+    store.write({ ...store.read(), voiceHotkey: "Alt+M", welcomeSeen: true });
+    const { voiceHotkey: _dropped, welcomeSeen: _seen, ...rest } = store.read();
+    store.write(rest);
+    expect(stored().voiceHotkey).toBe("CommandOrControl+Shift+Space");
+    expect(stored()).not.toHaveProperty("welcomeSeen");
+  });
+
+  it("removes companionFollowUp from every record written, calibration writes included", () => {
+    const store = open();
+    storeFile({ companionFollowUp: true, companionBuddyModeMigrated: true });
+    store.write({ ...store.read(), companionFollowUp: true });
+    expect(stored()).not.toHaveProperty("companionFollowUp");
+    storeFile({ companionFollowUp: true, companionBuddyModeMigrated: true });
+    store.setCalibration("user-1", { dx: 1 });
+    expect(stored()).not.toHaveProperty("companionFollowUp");
+  });
+
+  it("keeps desktopAgentEnabled for the run only and ignores a stored copy", () => {
+    storeFile({ desktopAgentEnabled: true, companionBuddyModeMigrated: true });
+    const store = open();
+    expect(store.read().desktopAgentEnabled).toBe(false);
+    expect(store.write({ ...store.read(), desktopAgentEnabled: true }).desktopAgentEnabled).toBe(true);
+    expect(store.read().desktopAgentEnabled).toBe(true);
+    expect(stored()).not.toHaveProperty("desktopAgentEnabled");
+    expect(open().read().desktopAgentEnabled).toBe(false);
+  });
+
+  it("hands out fresh records", () => {
+    const store = open();
+    const first = store.read();
+    (first.clickCalibration as Record<string, unknown>).x = 1;
+    first.autoLaunch = false;
+    expect(store.read()).toMatchObject({ clickCalibration: {}, autoLaunch: true });
+    expect(store.DEFAULTS.clickCalibration).toEqual({});
+  });
+});
+
+describe("creation", () => {
+  it.each([
+    ["buddy mode always", { companionBuddyMode: "always" }, { companionBuddyMode: "explain", companionBuddyModeMigrated: true }],
+    ["no buddy mode", { wakeWordEnabled: true }, { wakeWordEnabled: true, companionBuddyMode: "explain", companionBuddyModeMigrated: true }],
+    ["buddy mode off", { companionBuddyMode: "off" }, { companionBuddyMode: "off", companionBuddyModeMigrated: true }],
+    ["already migrated", { companionBuddyMode: "always", companionBuddyModeMigrated: true }, null],
+    ["empty", {}, null],
+  ])("migrates a stored object with %s", (_name, before, after) => {
+    expect(migrateBuddyMode(before)).toEqual(after);
+  });
+
+  it("writes the migration with the file's own keys only", () => {
+    storeFile({ companionBuddyMode: "always" });
+    open();
+    expect(stored()).toEqual({ companionBuddyMode: "explain", companionBuddyModeMigrated: true });
+  });
+
+  it("leaves an empty object and a missing file alone", () => {
+    open();
+    expect(fs.existsSync(file)).toBe(false);
+    storeFile({});
+    open();
+    expect(fs.readFileSync(file, "utf8")).toBe("{}");
+  });
+
+  it.each([
+    [{}, false],
+    [{ companionBuddyMode: "off" }, true],
+    [{ companionEnabled: false }, true],
+    [{ companionBuddyMode: "transient" }, false],
+  ])("opens the floating agent at launch for %j: %s", (record, expected) => {
+    expect(avatarOpensAtLaunch(record)).toBe(expected);
+    storeFile({ ...record, companionBuddyModeMigrated: true });
+    expect(open().read().desktopAgentEnabled).toBe(expected);
+  });
+});
+
+describe("calibration", () => {
+  it("stores, returns and reads a profile per user", () => {
+    const store = open();
+    expect(store.setCalibration("u1", { dx: 2, dy: -1 })).toEqual({ dx: 2, dy: -1 });
+    store.setCalibration("u2", [1]);
+    expect(store.getCalibration("u1")).toEqual({ dx: 2, dy: -1 });
+    expect(stored().clickCalibration).toEqual({ u1: { dx: 2, dy: -1 }, u2: [1] });
+  });
+
+  it.each([["an empty id", ""], ["an unknown id", "nobody"], ["a built-in property name", "constructor"]])(
+    "answers null for %s", (_name, id) => {
+      expect(open().getCalibration(id)).toBeNull();
+    });
+
+  it("refuses an empty id without writing", () => {
+    expect(open().setCalibration("", { dx: 1 })).toBeNull();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it("stores an id named __proto__ as a plain entry", () => {
+    const store = open();
+    store.setCalibration("__proto__", { dx: 3 });
+    expect(store.getCalibration("__proto__")).toEqual({ dx: 3 });
+    expect(Object.getPrototypeOf(store.read().clickCalibration)).toBe(Object.prototype);
+  });
+});
+
+describe("subscribers", () => {
+  it("are called in order with the merged record, past one that throws", () => {
+    const store = open();
+    const calls: string[] = [];
+    store.onChange(() => { calls.push("a"); throw new Error("boom"); });
+    store.onChange((s) => calls.push(`b:${s.runInBackground}`));
+    const merged = store.write({ ...store.read(), runInBackground: false });
+    expect(calls).toEqual(["a", "b:false"]);
+    expect(merged.runInBackground).toBe(false);
+  });
+
+  it("stop after unsubscribing, and a second unsubscribe does nothing", () => {
+    const store = open();
+    const calls: number[] = [];
+    const off = store.onChange(() => calls.push(1));
+    store.onChange(() => calls.push(2));
+    off();
+    off();
+    store.write(store.read());
+    expect(calls).toEqual([2]);
+  });
+});
+
+describe("a write that fails half-way", () => {
+  // A crash or a full disk after part of the text reached the disk.
+  const tornFs = (): SyncFileSystem => ({
+    ...fs,
+    writeFileSync: ((target: fs.PathOrFileDescriptor, data: string, options?: fs.WriteFileOptions) => {
+      fs.writeFileSync(target, data.slice(0, 20), options);
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    }) as typeof fs.writeFileSync,
+  });
+
+  it("never loses the previous settings", () => {
+    const store = open();
+    store.write({ ...store.read(), runInBackground: false, welcomeSeen: true, voiceHotkey: "Alt+M" });
+    const before = fs.readFileSync(file, "utf8");
+
+    const torn = open("linux", tornFs());
+    torn.write({ ...torn.read(), autoLaunch: false });
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
+    expect(open().read()).toMatchObject({ runInBackground: false, welcomeSeen: true, voiceHotkey: "Alt+M", autoLaunch: true });
+
+    // The next good write starts from the kept settings, not from defaults.
+    store.write({ ...store.read(), wakeWordEnabled: true });
+    expect(stored()).toMatchObject({ runInBackground: false, welcomeSeen: true, wakeWordEnabled: true });
+  });
+
+  it("reports the failure to a caller that asks, while still telling the subscribers", () => {
+    const torn = open("linux", tornFs());
+    const seen: unknown[] = [];
+    torn.onChange((s) => seen.push(s.autoLaunch));
+    expect(torn.save({ ...torn.read(), autoLaunch: false })).toEqual({
+      ok: false,
+      error: "Settings could not be saved: ENOSPC: no space left on device, write",
+      code: "SETTINGS_WRITE_FAILED",
+    });
+    expect(seen).toEqual([false]);
+    expect(open().save(open().read())).toMatchObject({ ok: true, settings: { autoLaunch: true } });
+  });
+});

@@ -1,0 +1,164 @@
+import { join } from "node:path";
+import type { OsName } from "../platform/types.ts";
+import { nodeFileSystem, writeFileAtomic, type SyncFileSystem } from "./atomicFile.ts";
+import { errorMessage, fail, ok, type Result } from "./result.ts";
+import { RETIRED_KEY, SESSION_ONLY_KEYS, SETTING_DEFAULTS } from "./settingsDefaults.ts";
+
+export { SESSION_ONLY_KEYS, SETTING_DEFAULTS } from "./settingsDefaults.ts";
+
+export const SETTINGS_FILE = "settings.json";
+
+type Row = (typeof SETTING_DEFAULTS)[number];
+type Widen<T> = T extends boolean ? boolean : T extends string ? string : T extends number ? number : Record<string, unknown>;
+type DefaultedSettings = { [R in Row as R["key"]]: Widen<R["value"]> };
+
+/** The merged record: the defaults, then the file, then the values of this run. */
+export interface Settings extends DefaultedSettings {
+  welcomeSeen?: boolean;
+  workspaceOnboarded?: boolean;
+  desktopOnboardingVersion?: number;
+  desktopOnboardingStep?: number;
+  mavoMoments?: unknown;
+  [key: string]: unknown;
+}
+
+type StoredSettings = Record<string, unknown>;
+type Listener = (settings: Settings) => void;
+
+export interface SettingsStore {
+  readonly DEFAULTS: Readonly<Settings>;
+  readonly SESSION_ONLY_KEYS: typeof SESSION_ONLY_KEYS;
+  read(): Settings;
+  /** Stores a complete record (what `read` gave, with changes) and tells the subscribers. */
+  write(record: Record<string, unknown>): Settings;
+  /** `write`, answering whether the file was stored, for callers that report a failure. */
+  save(record: Record<string, unknown>): Result<{ settings: Settings }>;
+  onChange(listener: Listener): () => void;
+  getCalibration(userId: string): unknown;
+  setCalibration(userId: string, profile: unknown): unknown;
+}
+
+export interface SettingsStoreOptions {
+  /** Looked up on every operation. */
+  userDataDir: () => string;
+  os: OsName;
+  fs?: SyncFileSystem;
+}
+
+export function defaultsFor(os: OsName): Settings {
+  const defaults: Record<string, unknown> = {};
+  for (const row of SETTING_DEFAULTS) {
+    defaults[row.key] = os === "darwin" && "darwin" in row ? row.darwin : row.value;
+  }
+  return defaults as Settings;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+const fresh = <T>(value: T): T => structuredClone(value);
+
+/** The launch value of the floating agent: shown only when the companion's buddy will not be. */
+export function avatarOpensAtLaunch(stored: StoredSettings, os: OsName = "linux"): boolean {
+  const merged = { ...defaultsFor(os), ...stored };
+  return merged.companionEnabled === false || merged.companionBuddyMode === "off";
+}
+
+/** The one-time move of older buddy modes to "explain"; null when there is nothing to do. */
+export function migrateBuddyMode(stored: StoredSettings): StoredSettings | null {
+  if (Object.keys(stored).length === 0 || stored.companionBuddyModeMigrated === true) return null;
+  const migrated: StoredSettings = { ...stored, companionBuddyModeMigrated: true };
+  if (stored.companionBuddyMode === undefined || stored.companionBuddyMode === "always") {
+    migrated.companionBuddyMode = "explain";
+  }
+  return migrated;
+}
+
+export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
+  const fs = options.fs ?? nodeFileSystem;
+  const defaults = defaultsFor(options.os);
+  const session: Record<string, unknown> = {};
+  let listeners: { listener: Listener }[] = [];
+
+  const file = () => join(options.userDataDir(), SETTINGS_FILE);
+
+  // Every read goes to the file, so a reader sees a change made by hand at once.
+  const readStored = (): StoredSettings => {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(file(), "utf8"));
+      return isRecord(parsed) ? parsed : {};
+    } catch {
+      return {};
+    }
+  };
+
+  const store = (record: StoredSettings): void => {
+    writeFileAtomic(file(), JSON.stringify(record, null, 2), { fs });
+  };
+
+  const read = (): Settings => ({ ...fresh(defaults), ...readStored(), ...session }) as Settings;
+
+  const commit = (record: Record<string, unknown>): { settings: Settings; error?: unknown } => {
+    const next: Record<string, unknown> = { ...fresh(defaults), ...(isRecord(record) ? record : {}) };
+    const stored: StoredSettings = { ...next };
+    for (const key of SESSION_ONLY_KEYS) {
+      session[key] = next[key];
+      delete stored[key];
+    }
+    delete stored[RETIRED_KEY];
+    let error: unknown;
+    try {
+      store(stored);
+    } catch (caught) {
+      error = caught;
+    }
+    const merged = { ...next, ...session } as Settings;
+    for (const { listener } of listeners) {
+      try { listener(merged); } catch { /* one subscriber's fault must not stop the others */ }
+    }
+    return error === undefined ? { settings: merged } : { settings: merged, error };
+  };
+
+  // Creation: the buddy-mode migration, then the floating agent's launch value.
+  const found = readStored();
+  const migrated = migrateBuddyMode(found);
+  if (migrated) {
+    try { store(migrated); } catch { /* tried again at the next start */ }
+  }
+  session.desktopAgentEnabled = avatarOpensAtLaunch(readStored(), options.os);
+
+  const calibrationOf = (settings: Settings): Record<string, unknown> =>
+    isRecord(settings.clickCalibration) ? settings.clickCalibration : {};
+
+  return {
+    DEFAULTS: Object.freeze(fresh(defaults)),
+    SESSION_ONLY_KEYS,
+    read,
+    write: (record) => commit(record).settings,
+    save(record) {
+      const { settings, error } = commit(record);
+      if (error === undefined) return ok({ settings });
+      return fail(`Settings could not be saved: ${errorMessage(error)}`, "SETTINGS_WRITE_FAILED");
+    },
+    onChange(listener) {
+      const entry = { listener };
+      listeners = [...listeners, entry];
+      return () => { listeners = listeners.filter((other) => other !== entry); };
+    },
+    getCalibration(userId) {
+      if (typeof userId !== "string" || userId === "") return null;
+      const calibration = calibrationOf(read());
+      // Own entries only: an id such as "constructor" has no profile.
+      return Object.hasOwn(calibration, userId) && calibration[userId] ? calibration[userId] : null;
+    },
+    setCalibration(userId, profile) {
+      if (typeof userId !== "string" || userId === "") return null;
+      const current = read();
+      const calibration = { ...calibrationOf(current) };
+      Object.defineProperty(calibration, userId, { value: profile, enumerable: true, writable: true, configurable: true });
+      const merged = commit({ ...current, clickCalibration: calibration }).settings;
+      const entry = calibrationOf(merged);
+      return Object.hasOwn(entry, userId) ? entry[userId] : null;
+    },
+  };
+}
