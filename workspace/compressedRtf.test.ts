@@ -47,6 +47,12 @@ describe("decompressRtf", () => {
     expect(decompressRtf(body)).toHaveLength(32 * 1024 * 1024);
   });
 
+  it("ends at the end marker, short of the announced size", () => {
+    // Two literals, then a reference to the write position (207 + 2), then data that must not appear.
+    const data = Buffer.from([0x04, 0x41, 0x42, (209 >> 4) & 0xff, (209 << 4) & 0xf0, 0x00, 0x43, 0x44]);
+    expect(latin1(decompressRtf(header(100, "LZFu", data)))).toBe("AB");
+  });
+
   it("keeps what was decoded when the input ends early", () => {
     expect(latin1(decompressRtf(SIMPLE_EXAMPLE.subarray(0, 24)))).toBe("{\\rtf1\\ansi\\ansicpg");
     // A reference cut after its first byte ends the decoding too.
