@@ -1,0 +1,108 @@
+// Documents generated for the attachment parser tests and benchmark.
+import PDFDocument from "pdfkit";
+import { strToU8, zipSync } from "fflate";
+import type { Zippable } from "fflate";
+
+/** A PDF with one page per entry: text, or null for a page with only a drawing (no text). */
+export function makePdf(pages: readonly (string | null)[]): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const doc = new PDFDocument({ autoFirstPage: false });
+    const parts: Buffer[] = [];
+    doc.on("data", (part: Buffer) => parts.push(part));
+    doc.on("end", () => resolve(Buffer.concat(parts)));
+    doc.on("error", reject);
+    for (const page of pages) {
+      doc.addPage();
+      if (page === null) doc.rect(50, 50, 200, 120).fill("#333333");
+      else doc.text(page);
+    }
+    doc.end();
+  });
+}
+
+export async function makeWorkbook(sheets: Record<string, unknown[][]>): Promise<Buffer> {
+  const XLSX = await import("@e965/xlsx");
+  const book = XLSX.utils.book_new();
+  for (const [name, rows] of Object.entries(sheets)) XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), name);
+  return XLSX.write(book, { type: "buffer", bookType: "xlsx" }) as Buffer;
+}
+
+export type EpubChapter = { id: string; href: string; body?: string; title?: string; stored?: boolean };
+
+/** An EPUB whose spine lists `spine` (ids); chapters with `stored` false are left out of the zip. */
+export function makeEpub(chapters: readonly EpubChapter[], spine: readonly string[], packagePath = "OEBPS/content.opf"): Uint8Array {
+  const folder = packagePath.includes("/") ? packagePath.slice(0, packagePath.lastIndexOf("/") + 1) : "";
+  const files: Zippable = {
+    mimetype: [strToU8("application/epub+zip"), { level: 0 }],
+    "META-INF/container.xml": strToU8(
+      `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">` +
+        `<rootfiles><rootfile full-path="${packagePath}" media-type="application/oebps-package+xml"/></rootfiles></container>`,
+    ),
+    [packagePath]: strToU8(
+      `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0"><manifest>` +
+        chapters.map((c) => `<item id="${c.id}" href="${c.href}" media-type="application/xhtml+xml"/>`).join("") +
+        `</manifest><spine>${spine.map((id) => `<itemref idref="${id}"/>`).join("")}</spine></package>`,
+    ),
+  };
+  for (const chapter of chapters) {
+    if (chapter.stored === false) continue;
+    const href = chapter.href.split("#")[0];
+    let entry = href;
+    try {
+      entry = decodeURIComponent(href);
+    } catch {
+      // a malformed escape is stored as written, so only the reader's skipping hides it
+    }
+    const title = chapter.title === undefined ? "" : `<title>${chapter.title}</title>`;
+    files[normalise(folder + entry)] = strToU8(
+      `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head>${title}</head><body>${chapter.body ?? ""}</body></html>`,
+    );
+  }
+  return zipSync(files);
+}
+
+function normalise(path: string): string {
+  const parts: string[] = [];
+  for (const part of path.split("/")) {
+    if (part === "..") parts.pop();
+    else if (part && part !== ".") parts.push(part);
+  }
+  return parts.join("/");
+}
+
+/** A 24-bit bottom-up BMP of solid rows, given as [r, g, b] per pixel row by row from the top. */
+export function makeBmp(width: number, height: number, pixel: (x: number, y: number) => [number, number, number]): Buffer {
+  const rowBytes = Math.ceil((width * 3) / 4) * 4;
+  const file = Buffer.alloc(54 + rowBytes * height);
+  bmpHeader(file, { width, height, fileSize: file.length });
+  for (let y = 0; y < height; y++) {
+    const row = 54 + (height - 1 - y) * rowBytes;
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = pixel(x, y);
+      file[row + x * 3] = b;
+      file[row + x * 3 + 1] = g;
+      file[row + x * 3 + 2] = r;
+    }
+  }
+  return file;
+}
+
+export type BmpFields = { width: number; height: number; fileSize: number; infoSize?: number; offset?: number; planes?: number };
+
+/** Writes a 54-byte BMP header; fields may be set to invalid values. */
+export function bmpHeader(file: Buffer, fields: BmpFields): Buffer {
+  file.write("BM", 0, "latin1");
+  file.writeUInt32LE(fields.fileSize, 2);
+  file.writeUInt32LE(fields.offset ?? 54, 10);
+  file.writeUInt32LE(fields.infoSize ?? 40, 14);
+  file.writeUInt32LE(fields.width >>> 0, 18);
+  file.writeInt32LE(fields.height, 22);
+  file.writeUInt16LE(fields.planes ?? 1, 26);
+  file.writeUInt16LE(24, 28);
+  return file;
+}
+
+/** A MIME message from header lines and a body, with CRLF line ends. */
+export function eml(headers: readonly string[], body: string): Buffer {
+  return Buffer.from(`${headers.join("\r\n")}\r\n\r\n${body.replace(/\r?\n/g, "\r\n")}`, "latin1");
+}

@@ -1,0 +1,381 @@
+import { describe, expect, it } from "vitest";
+import sharp from "sharp";
+import pptxModule from "pptxgenjs";
+import { Document, Packer, Paragraph } from "docx";
+import { strToU8, zipSync } from "fflate";
+import { buildMsg, buildPpt } from "../test/compoundFile.ts";
+import { bmpHeader, eml, makeBmp, makeEpub, makePdf, makeWorkbook } from "../test/parserFixtures.ts";
+import { decodeText, extractPdfPages, imageForOcr, parseAttachment } from "./attachmentParsers.ts";
+import { MAX_BYTES } from "./attachmentPolicy.ts";
+
+// The package's types describe its CommonJS build; the ES build's default export is the class itself.
+const PptxGenJS = pptxModule as unknown as typeof pptxModule.default;
+const UNREADABLE = "Could not read this file. It may be damaged, encrypted, or unsupported. ";
+const NO_TEXT = "No readable text was found. Attach a text-based export or screenshots of the relevant pages.";
+const labels = (result: { sections?: { label: string }[] }) => result.sections?.map((s) => s.label);
+const utf8 = (text: string) => Buffer.from(text, "utf8");
+
+async function pixel(png: Uint8Array, x = 0, y = 0): Promise<number[]> {
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  const at = (y * info.width + x) * info.channels;
+  return [...data.subarray(at, at + info.channels)];
+}
+
+describe("parseAttachment: dispatch and budget", () => {
+  it.each([
+    ["an empty file", new Uint8Array(0), "This file is empty."],
+    ["a file one byte over 25 MiB", new Uint8Array(MAX_BYTES + 1).fill(0x61), "File exceeds the 25 MiB attachment limit."],
+  ])("refuses %s without a kind", async (_, bytes, note) => {
+    expect(await parseAttachment("notes.txt", bytes)).toEqual({ ok: false, text: "", truncated: false, note });
+  });
+
+  it("parses a file of exactly 25 MiB, cut to the default budget", async () => {
+    const result = await parseAttachment("big.txt", new Uint8Array(MAX_BYTES).fill(0x61));
+    expect(result).toMatchObject({ ok: true, kind: "text", truncated: true, note: "Only the first 60,000 characters were extracted." });
+    expect(result.text).toHaveLength(60_000);
+  });
+
+  it.each([
+    [0, 60_000],
+    [Number.NaN, 60_000],
+    ["12" as unknown as number, 60_000],
+    [-5, 1],
+    [3_000_000, 2_000_000],
+  ])("turns a budget of %j into %i", async (maxChars, budget) => {
+    const result = await parseAttachment("a.txt", new Uint8Array(2_000_010).fill(0x62), { maxChars });
+    expect(result.text).toHaveLength(budget);
+    expect(result.note).toBe(`Only the first ${budget.toLocaleString("en-US")} characters were extracted.`);
+  });
+
+  it("never leaves half of a surrogate pair at the cut", async () => {
+    const result = await parseAttachment("a.txt", utf8(`${"a".repeat(9)}😀 and more`), { maxChars: 10 });
+    expect(result).toMatchObject({ text: "a".repeat(9), truncated: true });
+  });
+
+  it.each([
+    ["Makefile", "all:\n\tbuild", { ok: true, kind: "text", text: "all:\n\tbuild" }],
+    [".gitignore", "node_modules/\n", { ok: true, kind: "text", text: "node_modules/" }],
+    ["table.csv", "a,b\n1,2", { ok: true, kind: "text", text: "a,b\n1,2" }],
+    ["page.html", "<h1>Title</h1><p>Body &amp; soul</p>", { ok: true, kind: "html", text: "TITLE\n\nBody & soul" }],
+    ["notes.xyz", "x", {
+      ok: false, unsupported: true, text: "",
+      note: "The .xyz format is not supported for reading. Export it as PDF, DOCX, PPTX, XLSX, or plain text. No content was extracted.",
+    }],
+    ["README-but-not", "x", { ok: false, unsupported: true, note: expect.stringContaining("The unknown format is not supported") }],
+    ["page.html", "<p>a\0b</p>", { ok: false, kind: "html", note: `${UNREADABLE}Binary data is not a readable text document.` }],
+    ["blank.md", " \n\t ", { ok: false, kind: "text", note: NO_TEXT }],
+  ])("reads %s", async (name, content, expected) => {
+    expect(await parseAttachment(name, utf8(content))).toMatchObject(expected);
+  });
+
+  it("answers sections only when structured and only for paged formats", async () => {
+    const pdf = await makePdf(["One"]);
+    expect(await parseAttachment("a.pdf", pdf)).not.toHaveProperty("sections");
+    expect(await parseAttachment("a.md", utf8("# Hi"), { structured: true })).not.toHaveProperty("sections");
+  });
+});
+
+describe("decodeText", () => {
+  it.each([
+    ["UTF-16 little-endian with its mark", [0xff, 0xfe, 0x48, 0, 0x69, 0], "Hi"],
+    ["UTF-16 big-endian with its mark", [0xfe, 0xff, 0, 0x48, 0, 0x69], "Hi"],
+    ["UTF-8 with its mark", [0xef, 0xbb, 0xbf, 0x48, 0x69], "Hi"],
+    ["UTF-8", [...utf8("Zoë ✓")], "Zoë ✓"],
+    ["Windows-1252", [0x49, 0x74, 0x92, 0x73, 0x20, 0x80, 0x35], "It’s €5"],
+  ])("decodes %s", (_, bytes, text) => {
+    expect(decodeText(new Uint8Array(bytes))).toBe(text);
+  });
+
+  it.each([
+    ["a zero byte without a mark", [0x48, 0, 0x69], "Binary data is not a readable text document."],
+    ["malformed UTF-16", [0xff, 0xfe, 0x00, 0xd8, 0x41, 0x00], undefined],
+  ])("throws on %s", (_, bytes, message) => {
+    expect(() => decodeText(new Uint8Array(bytes))).toThrow(message);
+  });
+});
+
+describe("PDF", () => {
+  it("labels pages by their number in the document, skipping a page without text", async () => {
+    const result = await parseAttachment("report.pdf", await makePdf(["First page", "Second page", null, "Fourth page"]), { structured: true });
+    expect(result).toMatchObject({
+      ok: true,
+      kind: "pdf",
+      pageCount: 4,
+      truncated: false,
+      text: "First page\n\nSecond page\n\nFourth page",
+      note: "Selectable text indexed by page. Use the supplied PDF visual input for diagrams or scanned content when available.",
+    });
+    expect(result.sections).toEqual([
+      { start: 0, end: 10, label: "Page 1" },
+      { start: 12, end: 23, label: "Page 2" },
+      { start: 25, end: 36, label: "Page 4" },
+    ]);
+  });
+
+  it("answers a scanned PDF not ok, without sections, with its page count", async () => {
+    const result = await parseAttachment("scan.pdf", await makePdf([null, null, null]), { structured: true });
+    expect(result).toEqual({ ok: false, kind: "pdf", text: "", truncated: false, note: NO_TEXT, pageCount: 3 });
+  });
+
+  it("says when page extraction stopped at the budget although nothing was cut", async () => {
+    // Pages without text cost the empty line between pages but add nothing to the text.
+    const result = await parseAttachment("a.pdf", await makePdf(["Text", null, null, null, null, "Late"]), { structured: true, maxChars: 10 });
+    expect(result).toMatchObject({ ok: true, text: "Text", truncated: true, pageCount: 6 });
+    expect(result.note.endsWith(" Extraction stopped at the existing character budget; remaining pages were not indexed.")).toBe(true);
+  });
+
+  it("cuts the page that passes the budget and stops reading", async () => {
+    // Each page reads "xxxx " (its item and a blank): page 2 passes 7 and keeps 7 − 5 + 1 characters.
+    const extracted = await extractPdfPages(await makePdf(["aaaa", "bbbb", "cccc"]), 7);
+    expect(extracted).toEqual({ pages: ["aaaa", "bbb"], pageCount: 3, truncated: true });
+  });
+
+  it("reads the whole text when not structured", async () => {
+    expect(await parseAttachment("a.pdf", await makePdf(["One", null, "Three"]))).toEqual({
+      ok: true,
+      kind: "pdf",
+      text: "One\n\nThree",
+      truncated: false,
+      note: "Extracted selectable PDF text; images and diagrams are not included.",
+    });
+    expect((await parseAttachment("a.pdf", await makePdf([null]))).note).toBe(
+      "No selectable text was found in this PDF. Attach screenshots or a searchable PDF. Attach a text-based export or screenshots of the relevant pages.",
+    );
+  });
+
+  it("answers a damaged PDF with the unreadable note", async () => {
+    const result = await parseAttachment("a.pdf", utf8("%PDF-1.7\nnot really"), { structured: true });
+    expect(result).toMatchObject({ ok: false, kind: "pdf", text: "" });
+    expect(result.note.startsWith(UNREADABLE)).toBe(true);
+  });
+});
+
+describe("spreadsheets", () => {
+  it("labels sheets with their used range, an empty sheet as empty", async () => {
+    const book = await makeWorkbook({ Sales: [["Region", "Total"], ["North", 12]], Blank: [], 'Q"3': [["x"]] });
+    const result = await parseAttachment("book.xlsx", book, { structured: true });
+    expect(result.text).toBe('# Sheet: Sales\nRegion,Total\nNorth,12\n\n# Sheet: Blank\n\n\n# Sheet: Q"3\nx');
+    expect(labels(result)).toEqual(['Sheet "Sales" (A1:B2)', 'Sheet "Blank" (empty)', 'Sheet "Q\\"3" (A1)']);
+  });
+
+  it("stops after the sheet that fills the budget", async () => {
+    const rows = Array.from({ length: 200 }, (_, i) => [`row ${i}`]);
+    const book = await makeWorkbook({ First: rows, Second: [["later"]], Third: [["last"]] });
+    const result = await parseAttachment("book.xlsx", book, { structured: true, maxChars: 500 });
+    expect(result).toMatchObject({ ok: true, truncated: true, sections: [{ start: 0, end: 500, label: 'Sheet "First" (A1:A200)' }] });
+    expect(result.text).not.toContain("Second");
+  });
+});
+
+describe("word-processing and Office documents", () => {
+  it("reads a .docx body", async () => {
+    const docx = await Packer.toBuffer(new Document({ sections: [{ children: [new Paragraph("Hello there"), new Paragraph("Second")] }] }));
+    expect(await parseAttachment("letter.docx", docx)).toMatchObject({ ok: true, kind: "word", text: "Hello there\n\nSecond" });
+  });
+
+  it("keeps speaker notes and chart data of a presentation, also when a zip is named .ppt", async () => {
+    const deck = new PptxGenJS();
+    const slide = deck.addSlide();
+    slide.addText("Roadmap", { x: 1, y: 1 });
+    slide.addNotes("Mention the budget");
+    slide.addChart(deck.ChartType.bar, [{ name: "Sales", labels: ["Q1", "Q2"], values: [3, 5] }], { x: 1, y: 2, w: 4, h: 3 });
+    const bytes = (await deck.write({ outputType: "nodebuffer" })) as Buffer;
+    for (const name of ["deck.pptx", "deck.ppt", "deck.ppsx"]) {
+      const result = await parseAttachment(name, bytes, { structured: true });
+      expect(result).toMatchObject({ ok: true, kind: "office", note: expect.stringContaining("speaker notes") });
+      expect(result.text).toContain("Roadmap");
+      expect(result.text).toContain("Mention the budget");
+      expect(result.text).toMatch(/Chart: chart1\.xml\n\{.*"Sales".*\}/);
+      expect(result).not.toHaveProperty("sections");
+    }
+  });
+
+  it("sends a compound-file .ppt to the PowerPoint 97-2003 reader with its slide sections", async () => {
+    const deck = buildPpt({ slides: [{ list: ["Opening"] }, {}, { list: ["Close"], notes: ["Thank them"] }] });
+    const result = await parseAttachment("old.ppt", deck, { structured: true });
+    expect(result).toMatchObject({ ok: true, kind: "office", note: expect.stringContaining("PowerPoint 97-2003") });
+    expect(labels(result)).toEqual(["Slide 1", "Slide 3"]);
+    const other = await parseAttachment("old.pps", buildMsg({ unicode: { "0037": "Not slides" } }));
+    expect(other.note).toBe(`${UNREADABLE}This is not a PowerPoint 97-2003 presentation.`);
+  });
+
+  it("reads an Outlook message as e-mail", async () => {
+    const message = buildMsg({ unicode: { "0037": "Lunch", "1000": "See you at noon" } });
+    expect(await parseAttachment("lunch.msg", message)).toMatchObject({ ok: true, kind: "email", text: "Subject: Lunch\n\nSee you at noon" });
+  });
+
+  it("reads RTF through the Office parser", async () => {
+    expect(await parseAttachment("memo.rtf", utf8("{\\rtf1\\ansi Hello {\\b bold} world\\par}"))).toMatchObject({ ok: true, kind: "office", text: "Hello bold world" });
+  });
+});
+
+describe("EPUB", () => {
+  const longTitle = "T".repeat(100);
+  const book = makeEpub(
+    [
+      { id: "c1", href: "text/ch%201.xhtml#start", title: " Opening ", body: '<p>First chapter</p><img src="cover.png" alt="Cover"/><p><a href="https://example.com">a link</a></p>' },
+      { id: "gone", href: "text/gone.xhtml", stored: false },
+      { id: "blank", href: "text/blank.xhtml", body: "<p> </p>" },
+      { id: "bad", href: "text/bad%zz.xhtml", body: "<p>never</p>" },
+      { id: "c2", href: "../OEBPS/./text/last.xhtml", title: longTitle, body: "<p>Last words</p>" },
+    ],
+    ["c1", "missing-from-manifest", "gone", "blank", "bad", "c2"],
+  );
+
+  it("numbers chapters consecutively past missing, empty and malformed items", async () => {
+    const result = await parseAttachment("novel.epub", book, { structured: true });
+    expect(result).toMatchObject({ ok: true, kind: "ebook", note: "Extracted the e-book text by chapter; images are not included." });
+    expect(result.text).toBe("First chapter\n\na link\n\nLast words");
+    expect(labels(result)).toEqual(["Chapter 1: Opening", `Chapter 2: ${"T".repeat(80)}`]);
+  });
+
+  it("stops reading chapters once the budget is reached", async () => {
+    const chapters = ["a", "b", "c"].map((letter) => ({ id: letter, href: `${letter}.xhtml`, body: `<p>${letter.repeat(100)}</p>` }));
+    const result = await parseAttachment("b.epub", makeEpub(chapters, ["a", "b", "c"]), { structured: true, maxChars: 150 });
+    expect(result).toMatchObject({ truncated: true, sections: [{ start: 0, end: 100, label: "Chapter 1" }, { start: 102, end: 150, label: "Chapter 2" }] });
+  });
+
+  it("refuses a book without a package document", async () => {
+    const bytes = zipSync({ mimetype: strToU8("application/epub+zip"), "META-INF/container.xml": strToU8("<container/>") });
+    expect((await parseAttachment("x.epub", bytes)).note).toBe(`${UNREADABLE}This EPUB has no readable package document.`);
+  });
+});
+
+describe("e-mail", () => {
+  const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
+  const mixed = eml(
+    [
+      `From: =?UTF-8?B?${b64("Zoë Example")}?= <zoe@example.com>`,
+      "To: bob@example.com",
+      `Subject: =?utf-8?b?${b64("Quarterly – plan")}?= =?x-unknown?Q?abc?=`,
+      "Date: Tue, 1 Apr 2025 10:00:00 +0000",
+      'Content-Type: multipart/mixed;\r\n boundary="outer"',
+    ],
+    [
+      "preamble is dropped",
+      "--outer",
+      'Content-Type: multipart/alternative; boundary="alt"',
+      "",
+      "--alt",
+      "Content-Type: text/plain; charset=windows-1252",
+      "Content-Transfer-Encoding: quoted-printable",
+      "",
+      "It=92s the plan, soft=",
+      " break.",
+      "--alt",
+      "Content-Type: text/html; charset=utf-8",
+      "",
+      "<p>HTML version</p>",
+      "--alt--",
+      "--outer",
+      'Content-Type: application/pdf; name="report.pdf"',
+      "Content-Transfer-Encoding: base64",
+      "",
+      b64("%PDF-1.4 SECRET PDF BODY"),
+      "--outer",
+      "Content-Type: text/plain",
+      'Content-Disposition: attachment; filename="=?UTF-8?Q?notes=5Fv2.txt?="',
+      "",
+      "attached text that is never read",
+      "--outer--",
+      "epilogue",
+    ].join("\n"),
+  );
+
+  it("prefers the plain text, lists attachments by name and decodes headers and charsets", async () => {
+    expect(await parseAttachment("mail.eml", mixed)).toEqual({
+      ok: true,
+      kind: "email",
+      truncated: false,
+      note: "Extracted the email headers and text; attachments inside the email are listed by name only, never read.",
+      text: [
+        "From: Zoë Example <zoe@example.com>",
+        "To: bob@example.com",
+        "Date: Tue, 1 Apr 2025 10:00:00 +0000",
+        "Subject: Quarterly – plan =?x-unknown?Q?abc?=",
+        "Attachments (names only, not read): report.pdf, notes_v2.txt",
+        "",
+        "It’s the plan, soft break.",
+      ].join("\n"),
+    });
+  });
+
+  it("turns an HTML-only message into text", async () => {
+    const message = eml(["Subject: Hi", "Content-Type: text/html; charset=iso-8859-1", "Content-Transfer-Encoding: base64"], Buffer.from("<p>Caf\xe9 <b>menu</b></p>", "latin1").toString("base64"));
+    expect((await parseAttachment("m.eml", message)).text).toBe("Subject: Hi\n\nCafé menu");
+  });
+
+  it.each([
+    [8, true],
+    [9, false],
+  ])("reads a part at depth %i: %s", async (depth, read) => {
+    let part = "Content-Type: text/plain\r\n\r\ndeep text";
+    for (let level = depth - 1; level >= 0; level--) {
+      part = `Content-Type: multipart/mixed; boundary="b${level}"\r\n\r\n--b${level}\r\n${part}\r\n--b${level}--`;
+    }
+    const text = (await parseAttachment("deep.eml", Buffer.from(part, "latin1"))).text;
+    expect(text.includes("deep text")).toBe(read);
+  });
+
+  it("reads a forwarded message inside the message", async () => {
+    const message = eml(["Subject: Fwd", "Content-Type: message/rfc822"], "Subject: Inner\r\nContent-Type: text/plain\r\n\r\nInner body");
+    expect((await parseAttachment("f.eml", message)).text).toBe("Subject: Fwd\n\nInner body");
+  });
+});
+
+describe("imageForOcr", () => {
+  const header = (fields: Partial<Parameters<typeof bmpHeader>[1]>, length = 60) =>
+    bmpHeader(Buffer.alloc(length), { width: 2, height: 2, fileSize: length, ...fields });
+
+  it.each([
+    ["too short", Buffer.from("BM"), "Invalid BMP image header."],
+    ["without BM", Buffer.concat([Buffer.from("XX"), header({}).subarray(2)]), "Invalid BMP image header."],
+    ["an information header under 40 bytes", header({ infoSize: 39 }), "Invalid BMP image header."],
+    ["an information header past the file", header({ infoSize: 47 }), "Invalid BMP image header."],
+    ["pixels inside the header", header({ offset: 53 }), "Invalid BMP image header."],
+    ["pixels past the file", header({ offset: 60 }), "Invalid BMP image header."],
+    ["two planes", header({ planes: 2 }), "Invalid BMP image header."],
+    ["no width", header({ width: 0 }), "Invalid BMP image header."],
+    ["no height", header({ height: 0 }), "Invalid BMP image header."],
+    ["8000 × 6000 pixels", header({ width: 8000, height: -6000 }), "BMP image exceeds the 40-million-pixel limit."],
+  ])("refuses a BMP with %s", async (_, bytes, message) => {
+    await expect(imageForOcr(bytes, "scan.BMP")).rejects.toThrow(message);
+  });
+
+  it("decodes a 24-bit BMP as opaque PNG in its own colours", async () => {
+    const bmp = makeBmp(3, 2, (x) => (x === 0 ? [255, 0, 0] : [0, 0, 255]));
+    const png = await imageForOcr(bmp, "scan.bmp");
+    expect([...png.subarray(1, 4)].map((c) => String.fromCharCode(c)).join("")).toBe("PNG");
+    expect(await pixel(png, 0, 1)).toEqual([255, 0, 0]);
+    expect(await pixel(png, 2, 0)).toEqual([0, 0, 255]);
+  });
+
+  it("flattens a transparent PNG onto white", async () => {
+    const clear = await sharp({ create: { width: 4, height: 4, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+    expect(await pixel(await imageForOcr(clear, "clear.png"))).toEqual([255, 255, 255]);
+  });
+
+  it("turns an image upright by its EXIF orientation", async () => {
+    const jpeg = await sharp({ create: { width: 40, height: 10, channels: 3, background: "#000" } }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const meta = await sharp(await imageForOcr(jpeg, "photo.jpg")).metadata();
+    expect([meta.width, meta.height]).toEqual([10, 40]);
+  });
+
+  it("hands the PNG to the OCR function and notes where the text came from", async () => {
+    const clear = await sharp({ create: { width: 4, height: 4, channels: 3, background: "#fff" } }).png().toBuffer();
+    const seen: Uint8Array[] = [];
+    const ocrImage = (png: Uint8Array) => {
+      seen.push(png);
+      return " Invoice 42 ";
+    };
+    expect(await parseAttachment("shot.png", clear, { ocrImage })).toEqual({
+      ok: true, kind: "image", text: "Invoice 42", truncated: false,
+      note: "Text extracted with OCR; verify important numbers against the image.",
+    });
+    expect(seen[0][1]).toBe(0x50);
+    expect(await parseAttachment("shot.png", clear)).toEqual({
+      ok: false, kind: "image", text: "", truncated: false,
+      note: "No readable image text was found. OCR may be unavailable or the image may contain no text. Attach a text-based export or screenshots of the relevant pages.",
+    });
+  });
+});

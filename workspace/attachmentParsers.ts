@@ -1,0 +1,318 @@
+// Turns the bytes of an admitted file into text for the model, under a character budget, with
+// an optional list of sections and a note on what was left out. Never throws: every failure
+// is a result. Published readers are loaded on first use.
+import { formatFor, MAX_BYTES } from "./attachmentPolicy.ts";
+import { parseEmail } from "./emailReader.ts";
+import { parseEpub } from "./epubReader.ts";
+import { cutUnits } from "./excerpts.ts";
+import { extractPdfPages, MAX_IMAGE_PIXELS } from "./pdfText.ts";
+import { decodeText } from "./textDecoding.ts";
+
+export { decodeText } from "./textDecoding.ts";
+export { extractPdfPages } from "./pdfText.ts";
+export { parseEpub } from "./epubReader.ts";
+export { parseEmail } from "./emailReader.ts";
+
+export const DEFAULT_BUDGET = 60_000;
+export const MAX_BUDGET = 2_000_000;
+
+export type ParseKind = "pdf" | "spreadsheet" | "word" | "office" | "email" | "ebook" | "html" | "image" | "text";
+export type ParsedSection = { start: number; end: number; label: string };
+
+export type ParseOptions = {
+  /** Recognises the text of a PNG image. */
+  ocrImage?: (png: Uint8Array) => Promise<string> | string;
+  maxChars?: number;
+  structured?: boolean;
+};
+
+export type ParseResult = {
+  ok: boolean;
+  kind?: ParseKind;
+  text: string;
+  truncated: boolean;
+  note: string;
+  sections?: ParsedSection[];
+  pageCount?: number;
+  unsupported?: boolean;
+};
+
+const NOTES = {
+  empty: "This file is empty.",
+  tooLarge: "File exceeds the 25 MiB attachment limit.",
+  noText: "No readable text was found.",
+  attachExport: " Attach a text-based export or screenshots of the relevant pages.",
+  unreadable: "Could not read this file. It may be damaged, encrypted, or unsupported. ",
+  spreadsheet: "Extracted stored cell values by sheet. Formula results may be stale; embedded chart images are not included.",
+  docx: "Extracted document text and tables; embedded images are not included.",
+  doc: "Extracted Word text; embedded images are not included.",
+  office: "Extracted document text, speaker notes and available chart data. Embedded image content is not included.",
+  ppt: "Extracted slide text and speaker notes from the PowerPoint 97-2003 file; images and charts are not included.",
+  email: "Extracted the email headers and text; attachments inside the email are listed by name only, never read.",
+  ebook: "Extracted the e-book text by chapter; images are not included.",
+  pdfPages: "Selectable text indexed by page. Use the supplied PDF visual input for diagrams or scanned content when available.",
+  pdfStopped: " Extraction stopped at the existing character budget; remaining pages were not indexed.",
+  pdfText: "Extracted selectable PDF text; images and diagrams are not included.",
+  pdfNoText: "No selectable text was found in this PDF. Attach screenshots or a searchable PDF.",
+  ocrText: "Text extracted with OCR; verify important numbers against the image.",
+  ocrNone: "No readable image text was found. OCR may be unavailable or the image may contain no text.",
+  invalidBmp: "Invalid BMP image header.",
+  bmpTooLarge: "BMP image exceeds the 40-million-pixel limit.",
+} as const;
+
+const unsupportedNote = (ext: string) =>
+  `The ${ext} format is not supported for reading. Export it as PDF, DOCX, PPTX, XLSX, or plain text. No content was extracted.`;
+const budgetNote = (budget: number) => `Only the first ${budget.toLocaleString("en-US")} characters were extracted.`;
+
+/** What a reader found, before trimming and the budget cut. */
+type Extracted = { text: string; note?: string; sections?: ParsedSection[]; stoppedEarly?: boolean; pageCount?: number };
+type ReadContext = { name: string; budget: number; structured: boolean; ocrImage?: ParseOptions["ocrImage"] };
+
+type Reader = {
+  extensions: readonly string[];
+  /** A further test of the bytes, for extensions that two readers share. */
+  when?: (bytes: Uint8Array) => boolean;
+  kind: ParseKind;
+  note?: string;
+  /** Whether its sections are answered in structured mode. */
+  sections?: boolean;
+  read: (bytes: Uint8Array, context: ReadContext) => Promise<Extracted>;
+};
+
+const isZip = (bytes: Uint8Array) => bytes[0] === 0x50 && bytes[1] === 0x4b;
+const toBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+async function readPdf(bytes: Uint8Array, { budget, structured }: ReadContext): Promise<Extracted> {
+  const extracted = await extractPdfPages(bytes, budget);
+  if (!structured) {
+    // The page walk is the whole-document extractor too: the same engine, with its code
+    // evaluation, font loading and fetches off.
+    const text = extracted.pages.filter((page) => page).join("\n\n");
+    return { text, note: text.trim() ? NOTES.pdfText : NOTES.pdfNoText };
+  }
+  let text = "";
+  const sections: ParsedSection[] = [];
+  extracted.pages.forEach((page, index) => {
+    if (!page) return;
+    if (text) text += "\n\n";
+    const start = text.length;
+    text += page;
+    sections.push({ start, end: Math.min(text.length, budget), label: `Page ${index + 1}` });
+  });
+  return { text, note: NOTES.pdfPages, sections, stoppedEarly: extracted.truncated, pageCount: extracted.pageCount };
+}
+
+type SheetLibrary = typeof import("@e965/xlsx");
+let sheetLibrary: Promise<SheetLibrary> | undefined;
+function loadSheets(): Promise<SheetLibrary> {
+  sheetLibrary ??= Promise.all([import("@e965/xlsx"), import("@e965/xlsx/dist/cpexcel.full.mjs")]).then(([xlsx, codepages]) => {
+    xlsx.set_cptable(codepages); // legacy .xls files name their codepage
+    return xlsx;
+  });
+  return sheetLibrary;
+}
+
+async function readSpreadsheet(bytes: Uint8Array, { budget }: ReadContext): Promise<Extracted> {
+  const XLSX = await loadSheets();
+  // The reader parses every sheet it is not told to skip: list the names, then read one at a time.
+  const { SheetNames } = XLSX.read(bytes, { type: "array", bookSheets: true });
+  let text = "";
+  const sections: ParsedSection[] = [];
+  for (const name of SheetNames) {
+    const book = XLSX.read(bytes, { type: "array", sheets: name, dense: true, cellFormula: false, cellHTML: false, cellStyles: false });
+    const sheet = book.Sheets[name];
+    const range = sheet?.["!ref"];
+    const start = text.length;
+    text += `# Sheet: ${name}\n${sheet ? XLSX.utils.sheet_to_csv(sheet) : ""}\n\n`;
+    sections.push({ start, end: Math.min(text.length, budget), label: `Sheet ${JSON.stringify(name)} (${range || "empty"})` });
+    if (text.length >= budget) break;
+  }
+  return { text, sections };
+}
+
+async function readDocx(bytes: Uint8Array): Promise<Extracted> {
+  const { default: mammoth } = await import("mammoth");
+  const { value } = await mammoth.extractRawText({ buffer: toBuffer(bytes) });
+  return { text: value };
+}
+
+async function readDoc(bytes: Uint8Array): Promise<Extracted> {
+  const { default: WordExtractor } = await import("word-extractor");
+  const document = await new WordExtractor().extract(toBuffer(bytes));
+  const parts = [
+    document.getBody(),
+    document.getFootnotes(),
+    document.getEndnotes(),
+    document.getHeaders({ includeFooters: false }),
+    document.getFooters(),
+  ];
+  return { text: parts.map((part) => part.trim()).filter(Boolean).join("\n\n") };
+}
+
+const OFFICE_TYPES: Record<string, "pptx" | "odt" | "odp" | "rtf"> = { ".odt": "odt", ".odp": "odp", ".rtf": "rtf" };
+
+async function readOffice(bytes: Uint8Array, { name }: ReadContext): Promise<Extracted> {
+  const { OfficeParser } = await import("officeparser");
+  // Every presentation extension here is the same OpenXML package as .pptx.
+  const fileType = OFFICE_TYPES[dottedExtension(name)] ?? "pptx";
+  const ast = await OfficeParser.parseOffice(toBuffer(bytes), {
+    fileType,
+    extractAttachments: true,
+    includeRawContent: false,
+    ocr: false,
+    outputErrorToConsole: false,
+    onWarning: () => {},
+  });
+  const { value } = await ast.to("text", { includeImages: false, textConfig: { preserveLayout: false } });
+  const charts = ast.attachments
+    .filter((attachment) => attachment.type === "chart" && attachment.chartData)
+    .map((chart) => `Chart: ${chart.name}\n${JSON.stringify(chart.chartData)}`);
+  return { text: [value, ...charts].join("\n\n") };
+}
+
+async function readPpt(bytes: Uint8Array, { budget }: ReadContext): Promise<Extracted> {
+  const { parsePpt } = await import("./legacyPpt.ts");
+  return parsePpt(bytes, budget);
+}
+
+async function readMsg(bytes: Uint8Array): Promise<Extracted> {
+  const { parseMsg } = await import("./legacyMsg.ts");
+  return { text: await parseMsg(bytes) };
+}
+
+async function readHtml(bytes: Uint8Array): Promise<Extracted> {
+  const { convert } = await import("html-to-text");
+  return { text: convert(decodeText(bytes), { wordwrap: false }) };
+}
+
+async function readImage(bytes: Uint8Array, { name, ocrImage }: ReadContext): Promise<Extracted> {
+  const text = ocrImage ? String((await ocrImage(await imageForOcr(bytes, name))) ?? "") : "";
+  return { text, note: text.trim() ? NOTES.ocrText : NOTES.ocrNone };
+}
+
+const READERS: readonly Reader[] = [
+  { extensions: [".pdf"], kind: "pdf", sections: true, read: readPdf },
+  { extensions: [".xlsx", ".xls", ".xlsm", ".xlsb", ".xltx", ".xltm", ".ods"], kind: "spreadsheet", note: NOTES.spreadsheet, sections: true, read: readSpreadsheet },
+  { extensions: [".docx", ".docm", ".dotx", ".dotm"], kind: "word", note: NOTES.docx, read: readDocx },
+  { extensions: [".doc"], kind: "word", note: NOTES.doc, read: readDoc },
+  { extensions: [".pptx", ".pptm", ".ppsx", ".ppsm", ".potx", ".potm", ".odt", ".odp", ".rtf"], kind: "office", note: NOTES.office, read: readOffice },
+  { extensions: [".ppt", ".pps", ".pot"], when: isZip, kind: "office", note: NOTES.office, read: readOffice },
+  { extensions: [".ppt", ".pps", ".pot"], kind: "office", note: NOTES.ppt, sections: true, read: readPpt },
+  { extensions: [".msg", ".oft"], kind: "email", note: NOTES.email, read: readMsg },
+  { extensions: [".epub"], kind: "ebook", note: NOTES.ebook, sections: true, read: (bytes, { budget }) => parseEpub(bytes, budget) },
+  { extensions: [".eml"], kind: "email", note: NOTES.email, read: async (bytes) => ({ text: await parseEmail(bytes) }) },
+  { extensions: [".html", ".htm", ".xhtml"], kind: "html", read: readHtml },
+  { extensions: [".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".tif", ".tiff"], kind: "image", read: readImage },
+];
+
+const TEXT_READER: Reader = { extensions: [], kind: "text", read: async (bytes) => ({ text: decodeText(bytes) }) };
+
+/** The lower-cased extension with its dot; a name like .gitignore has none here. */
+function dottedExtension(name: string): string {
+  const base = name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1);
+  const dot = base.lastIndexOf(".");
+  return dot > 0 ? base.slice(dot).toLowerCase() : "";
+}
+
+function budgetOf(maxChars: unknown): number {
+  if (typeof maxChars !== "number" || Number.isNaN(maxChars) || maxChars === 0) return DEFAULT_BUDGET;
+  return Math.min(MAX_BUDGET, Math.max(1, Math.floor(maxChars)));
+}
+
+/** Trims, applies the budget and writes the note. */
+function finish(extracted: Extracted, kind: ParseKind, note: string, budget: number, withSections: boolean): ParseResult {
+  const leading = extracted.text.length - extracted.text.trimStart().length;
+  const trimmed = extracted.text.trim();
+  const pageCount = extracted.pageCount === undefined ? {} : { pageCount: extracted.pageCount };
+  if (!trimmed) {
+    const emptyNote = (note.startsWith("No ") ? note : NOTES.noText) + NOTES.attachExport;
+    return { ok: false, kind, text: "", truncated: false, note: emptyNote, ...pageCount };
+  }
+  const text = cutUnits(trimmed, budget);
+  const cut = text.length < trimmed.length;
+  let finalNote = [note, cut ? budgetNote(budget) : ""].filter(Boolean).join(" ");
+  if (extracted.stoppedEarly && !cut) finalNote += NOTES.pdfStopped;
+  const result: ParseResult = { ok: true, kind, text, truncated: cut || extracted.stoppedEarly === true, note: finalNote, ...pageCount };
+  if (withSections) {
+    result.sections = (extracted.sections ?? [])
+      .map((section) => ({
+        start: Math.max(0, section.start - leading),
+        end: Math.min(section.end - leading, budget, text.length),
+        label: section.label,
+      }))
+      .filter((section) => section.start < section.end);
+  }
+  return result;
+}
+
+export async function parseAttachment(name: string, bytes: Uint8Array, options: ParseOptions = {}): Promise<ParseResult> {
+  const data = bytes ?? new Uint8Array(0);
+  if (data.length === 0) return { ok: false, text: "", truncated: false, note: NOTES.empty };
+  if (data.length > MAX_BYTES) return { ok: false, text: "", truncated: false, note: NOTES.tooLarge };
+
+  const fileName = typeof name === "string" ? name : "";
+  const ext = dottedExtension(fileName);
+  const reader =
+    READERS.find((row) => row.extensions.includes(ext) && (!row.when || row.when(data))) ??
+    (formatFor(fileName)?.id === "text" ? TEXT_READER : undefined);
+  if (!reader) return { ok: false, text: "", truncated: false, note: unsupportedNote(ext || "unknown"), unsupported: true };
+
+  const budget = budgetOf(options.maxChars);
+  const structured = options.structured === true;
+  try {
+    const extracted = await reader.read(data, { name: fileName, budget, structured, ocrImage: options.ocrImage });
+    const note = extracted.note ?? reader.note ?? "";
+    return finish(extracted, reader.kind, note, budget, structured && reader.sections === true);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { ok: false, kind: reader.kind, text: "", truncated: false, note: NOTES.unreadable + cutUnits(message, 180) };
+  }
+}
+
+function u32(bytes: Uint8Array, at: number): number {
+  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16)) + bytes[at + 3] * 0x1000000;
+}
+
+function checkBmpHeader(bytes: Uint8Array): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const valid = () => {
+    if (bytes.length < 54 || bytes[0] !== 0x42 || bytes[1] !== 0x4d) return false;
+    const infoSize = u32(bytes, 14);
+    if (infoSize < 40 || infoSize > bytes.length - 14) return false;
+    const pixels = u32(bytes, 10);
+    if (pixels < 14 + infoSize || pixels >= bytes.length) return false;
+    return view.getUint16(26, true) === 1 && u32(bytes, 18) !== 0 && view.getInt32(22, true) !== 0;
+  };
+  if (!valid()) throw new Error(NOTES.invalidBmp);
+  if (u32(bytes, 18) * Math.abs(view.getInt32(22, true)) > MAX_IMAGE_PIXELS) throw new Error(NOTES.bmpTooLarge);
+}
+
+async function bmpToRgba(bytes: Uint8Array): Promise<{ data: Buffer; width: number; height: number }> {
+  const { default: bmp } = await import("bmp-js");
+  const decoded = bmp.decode(toBuffer(bytes));
+  const { width, height, data } = decoded;
+  // The codec answers ABGR, with alpha 0 unless the file really stores one.
+  const keepAlpha = decoded.bitPP === 32 && data.some((value, index) => index % 4 === 0 && value !== 0);
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let at = 0; at < rgba.length; at += 4) {
+    rgba[at] = data[at + 3];
+    rgba[at + 1] = data[at + 2];
+    rgba[at + 2] = data[at + 1];
+    rgba[at + 3] = keepAlpha ? data[at] : 255;
+  }
+  return { data: rgba, width, height };
+}
+
+/** The image as PNG, upright and flattened onto white, ready for OCR or scaling. */
+export async function imageForOcr(bytes: Uint8Array, name: string): Promise<Buffer> {
+  const { default: sharp } = await import("sharp");
+  let image;
+  if (/\.bmp$/i.test(name)) {
+    checkBmpHeader(bytes);
+    const { data, width, height } = await bmpToRgba(bytes);
+    image = sharp(data, { raw: { width, height, channels: 4 }, limitInputPixels: MAX_IMAGE_PIXELS });
+  } else {
+    image = sharp(toBuffer(bytes), { limitInputPixels: MAX_IMAGE_PIXELS });
+  }
+  return image.rotate().flatten({ background: "#ffffff" }).png().toBuffer();
+}
