@@ -1,0 +1,130 @@
+// Runs inside the workspace server process, before the web app's script: it
+// owns the shutdown, the Host guard, the sign-in status endpoint and the
+// readiness proof, then loads the script in the same process.
+import { EventEmitter } from "node:events";
+import type * as http from "node:http";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import * as signinStatus from "./googleSigninStatus.ts";
+import * as localHostGuard from "./localHostGuard.ts";
+import type { HttpFacility } from "./localHostGuard.ts";
+import { PROBE_CHALLENGE_HEADER, PROBE_KEY_ENV, PROBE_PROOF_HEADER, probeProof, SHUTDOWN_MESSAGE } from "./serverMessages.ts";
+
+/** The utility process's port to its parent: messages arrive as events carrying `data`. */
+export interface ParentPortLike {
+  on(event: "message", listener: (event: { data: unknown }) => void): unknown;
+}
+
+/** A plain child process's own message channel (`process` when it has one). */
+export interface ProcessChannelLike {
+  readonly connected?: boolean;
+  on(event: "message", listener: (message: unknown) => void): unknown;
+  on(event: "disconnect", listener: () => void): unknown;
+}
+
+export interface ServerChildOptions {
+  http: HttpFacility;
+  /** The web app's server script, as given on the command line. */
+  scriptPath: string | undefined;
+  /** Set when running as a utility process. */
+  parentPort: ParentPortLike | null;
+  /** Set when running as a plain child with a message channel. */
+  processChannel: ProcessChannelLike | null;
+  /** The process environment: the probe key is taken out of it before the web app loads. */
+  env: Record<string, string | undefined>;
+  exit(code: number): void;
+  load?(absolutePath: string): Promise<unknown>;
+}
+
+const HOOKED = Symbol.for("brindlow.serverChild");
+
+function hookEmit(httpModule: HttpFacility, before: (server: http.Server, event: string | symbol, args: unknown[]) => void): void {
+  const proto = httpModule.Server.prototype;
+  const emit = proto.emit;
+  proto.emit = function hookedEmit(this: http.Server, event: string | symbol, ...args: unknown[]): boolean {
+    before(this, event, args);
+    return (emit as (this: http.Server, event: string | symbol, ...rest: unknown[]) => boolean).call(this, event, ...args);
+  } as typeof proto.emit;
+}
+
+/** Keeps the set of servers that are listening, so the shutdown can close them. */
+export function ownedServerEmit(httpModule: HttpFacility): Set<http.Server> {
+  const owned = new Set<http.Server>();
+  hookEmit(httpModule, (server, event) => {
+    if (event === "listening") owned.add(server);
+    else if (event === "close") owned.delete(server);
+  });
+  return owned;
+}
+
+/** Signs the host's probe challenge on the answer, whatever the web app then answers. */
+export function installProbeProof(httpModule: HttpFacility, key: string): void {
+  hookEmit(httpModule, (_server, event, args) => {
+    if (event !== "request") return;
+    const request = args[0] as http.IncomingMessage;
+    const challenge = request.headers?.[PROBE_CHALLENGE_HEADER];
+    if (typeof challenge !== "string" || !/^[0-9a-f]{32,128}$/.test(challenge)) return;
+    try {
+      (args[1] as http.ServerResponse).setHeader(PROBE_PROOF_HEADER, probeProof(key, challenge));
+    } catch {
+      // Headers already sent: the probe then simply fails and retries.
+    }
+  });
+}
+
+export async function nextServerChild(options: ServerChildOptions): Promise<void> {
+  const proto = options.http.Server.prototype as http.Server & { [HOOKED]?: true };
+  if (proto[HOOKED]) return;
+  proto[HOOKED] = true;
+
+  const owned = ownedServerEmit(options.http);
+
+  let shuttingDown = false;
+  const shutdown = () => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    const listening = [...owned].filter((server) => server.listening);
+    if (listening.length === 0) {
+      options.exit(0);
+      return;
+    }
+    let open = listening.length;
+    for (const server of listening) {
+      server.close(() => {
+        open -= 1;
+        if (open === 0) options.exit(0);
+      });
+      // Open requests included: the host waits 2 s at most before it kills.
+      server.closeAllConnections();
+    }
+  };
+
+  // The status endpoint listens here to every message that is not the shutdown.
+  const channel = new EventEmitter();
+  const route = (message: unknown) => {
+    if (message && typeof message === "object" && (message as { type?: unknown }).type === SHUTDOWN_MESSAGE) shutdown();
+    else channel.emit("message", message);
+  };
+  if (options.parentPort) {
+    options.parentPort.on("message", (event) => route(event?.data));
+  } else if (options.processChannel?.connected) {
+    options.processChannel.on("message", route);
+    // The host is gone or let go of us: nobody would ever stop this server otherwise.
+    options.processChannel.on("disconnect", shutdown);
+  } else {
+    // Nobody could ever ask this server to stop.
+    options.exit(0);
+    return;
+  }
+
+  const key = options.env[PROBE_KEY_ENV];
+  delete options.env[PROBE_KEY_ENV];
+  if (key) installProbeProof(options.http, key);
+  signinStatus.install(options.http, channel);
+  // Installed last so it sees every event first.
+  localHostGuard.install(options.http);
+
+  if (!options.scriptPath) throw new Error("The workspace server wrapper needs the server script's path.");
+  const absolute = path.resolve(options.scriptPath);
+  await (options.load ?? ((file) => import(pathToFileURL(file).href)))(absolute);
+}

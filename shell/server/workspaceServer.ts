@@ -1,0 +1,632 @@
+// The host's side of the workspace web app's server: the port, the server
+// process inside the host's wrapper, the readiness wait and the stop.
+import { randomBytes } from "node:crypto";
+import { EventEmitter } from "node:events";
+import { existsSync, readFileSync } from "node:fs";
+import * as http from "node:http";
+import * as net from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Clock, Platform, Timers, UtilityFacet, UtilityProcess } from "../../platform/types.ts";
+import { errorMessage, HostError } from "../result.ts";
+import { MESSAGE_TYPE, type SigninStatus } from "./googleSigninStatus.ts";
+import { MANIFEST_FILE, verifyResourceIntegrityAsync } from "./resourceIntegrity.ts";
+import { PROBE_CHALLENGE_HEADER, PROBE_KEY_ENV, PROBE_PROOF_HEADER, probeProof, SHUTDOWN_MESSAGE } from "./serverMessages.ts";
+
+export { SHUTDOWN_MESSAGE };
+
+export const WORKSPACE_STARTUP_TIMEOUT_MS = 60_000;
+export const SERVICE_NAME = "Brindlow workspace";
+export const SERVER_HOST = "localhost";
+export const PACKAGED_PORT = 34567;
+export const DEVELOPMENT_PORT = 34568;
+
+const BOOT_OUTPUT_CHARS = 8192;
+const PORT_CANDIDATES = 6;
+const PORT_RELEASE_WAIT_MS = 500;
+const LOOKS_LIKE_US_TIMEOUT_MS = 1500;
+const ERROR_TEXT_CHARS = 100;
+const PROBE_TEXT_CHARS = 512;
+
+export const STARTUP_TEXTS = {
+  budgetUsed: "Brindlow could not open your workspace within 60 seconds. Please try opening it again.",
+  serverMissing: (script: string) =>
+    `Standalone server not found. Run the workspace web app's production build first.\nLooked at: ${script}`,
+  couldNotStart: (message: string) => `Local workspace server could not start: ${message}`,
+  exitedEarly: (why: string) => `Local workspace server exited before becoming ready (${why}).`,
+  notReady: (seconds: number, probe: string) =>
+    `Local workspace server did not become ready within ${seconds} seconds${probe ? ` (${probe})` : ""}.`,
+  didNotExit: "Local workspace server did not exit after shutdown.",
+  channelClosed: "The workspace server channel is closed.",
+  noFreePort: (from: number, to: number) => `No free port for the local workspace server between ${from} and ${to}.`,
+} as const;
+
+export type Flavour = "development" | "packaged";
+
+// ---------------------------------------------------------------- addresses and folders
+
+/** `BRINDLOW_PORT` when it reads as a usable port, else the flavour's default. */
+export function preferredPort(env: Readonly<Record<string, string | undefined>>, flavour: Flavour): number {
+  const value = Number(env.BRINDLOW_PORT);
+  if (Number.isInteger(value) && value > 0 && value <= 65535) return value;
+  return flavour === "packaged" ? PACKAGED_PORT : DEVELOPMENT_PORT;
+}
+
+export interface WorkspaceServerPaths {
+  appRoot: string;
+  /** The server's working folder. */
+  serverDir: string;
+  serverScript: string;
+  envFile: string;
+  manifestFile: string;
+}
+
+/** The host's own script folder (`shell/`). */
+export const HOST_DIR = fileURLToPath(new URL("..", import.meta.url));
+/** The module the server process runs: the wrapper, which then loads the server script. */
+export const WRAPPER_MODULE = fileURLToPath(new URL("./serverWrapper.ts", import.meta.url));
+
+/**
+ * A packaged build runs the web app's standalone server from its resources,
+ * `app/.next/standalone/server.js`. A development build has no web app beside
+ * it and runs the stand-in under `dev/workspace-standin/` instead.
+ */
+export function workspaceServerPaths(options: { flavour: Flavour; resourcesPath: string; hostDir?: string }): WorkspaceServerPaths {
+  const hostDir = options.hostDir ?? HOST_DIR;
+  const manifestFile = path.join(hostDir, MANIFEST_FILE);
+  if (options.flavour === "packaged") {
+    const appRoot = path.join(options.resourcesPath, "app");
+    const serverDir = path.join(appRoot, ".next", "standalone");
+    return { appRoot, serverDir, serverScript: path.join(serverDir, "server.js"), envFile: path.join(appRoot, ".env"), manifestFile };
+  }
+  const appRoot = path.dirname(path.resolve(hostDir));
+  const serverDir = path.join(appRoot, "dev", "workspace-standin");
+  return { appRoot, serverDir, serverScript: path.join(serverDir, "server.ts"), envFile: path.join(appRoot, ".env"), manifestFile };
+}
+
+// ---------------------------------------------------------------- the server process
+
+export interface WorkspaceServerHandle extends EventEmitter {
+  /** True from the start; false once `disconnect` ran or the process exited. */
+  readonly connected: boolean;
+  readonly exitCode: number | null;
+  /** Stays null: the utility process reports an exit code only. */
+  readonly signalCode: NodeJS.Signals | null;
+  readonly killed: boolean;
+  readonly pid: number | undefined;
+  readonly stdout: NodeJS.ReadableStream | null;
+  readonly stderr: NodeJS.ReadableStream | null;
+  send(message: unknown): boolean;
+  /** Sends the shutdown message and closes the channel. */
+  disconnect(): void;
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
+export interface ForkOptions {
+  cwd: string;
+  env: Record<string, string | undefined>;
+  utility: UtilityFacet;
+  /** Sends an operating-system signal to a pid. */
+  killPid?: (pid: number, signal: NodeJS.Signals) => void;
+}
+
+class UtilityServerHandle extends EventEmitter implements WorkspaceServerHandle {
+  connected = true;
+  exitCode: number | null = null;
+  readonly signalCode = null;
+  killed = false;
+
+  constructor(private readonly child: UtilityProcess, private readonly killPid: (pid: number, signal: NodeJS.Signals) => void) {
+    super();
+    child.on("spawn", () => this.emit("spawn"));
+    child.on("message", (message) => this.emit("message", message));
+    child.on("error", (type, location) => {
+      const text = [type, location].filter(Boolean).join(" ").slice(0, ERROR_TEXT_CHARS);
+      // An unheard "error" would throw inside the platform's callback.
+      if (this.listenerCount("error") > 0) this.emit("error", new Error(`Workspace utility process error: ${text}`));
+    });
+    child.on("exit", (code) => {
+      this.exitCode = code;
+      if (this.connected) {
+        this.connected = false;
+        this.emit("disconnect");
+      }
+      this.emit("exit", code, null);
+    });
+  }
+
+  get pid() { return this.child.pid; }
+  get stdout() { return this.child.stdout; }
+  get stderr() { return this.child.stderr; }
+
+  send(message: unknown): boolean {
+    if (!this.connected) throw new HostError(STARTUP_TEXTS.channelClosed);
+    this.child.postMessage(message);
+    return true;
+  }
+
+  disconnect(): void {
+    if (!this.connected) return;
+    this.child.postMessage({ type: SHUTDOWN_MESSAGE });
+    this.connected = false;
+    this.emit("disconnect");
+  }
+
+  kill(signal: NodeJS.Signals = "SIGTERM"): boolean {
+    if (this.exitCode !== null) return false;
+    const pid = this.pid;
+    let accepted: boolean;
+    if (signal === "SIGKILL" && Number.isInteger(pid)) {
+      this.killPid(pid as number, "SIGKILL");
+      accepted = true;
+    } else {
+      accepted = this.child.kill();
+    }
+    if (accepted) this.killed = true;
+    return accepted;
+  }
+}
+
+export function forkWorkspaceServer(modulePath: string, args: readonly string[], options: ForkOptions): WorkspaceServerHandle {
+  const child = options.utility.fork(modulePath, args, {
+    cwd: options.cwd,
+    env: options.env,
+    stdio: "pipe",
+    serviceName: SERVICE_NAME,
+  });
+  return new UtilityServerHandle(child, options.killPid ?? ((pid, signal) => process.kill(pid, signal)));
+}
+
+// ---------------------------------------------------------------- readiness probe
+
+/** What the probe and the stop need of a process handle. */
+export interface WatchedProcess {
+  readonly exitCode: number | null;
+  readonly signalCode: NodeJS.Signals | null;
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  off(event: string, listener: (...args: any[]) => void): unknown;
+}
+
+type Schedule = (fn: () => void, ms: number) => unknown;
+type Unschedule = (handle: any) => void;
+
+export interface WaitForServerOptions {
+  hostname?: string;
+  child?: WatchedProcess | null;
+  timeoutMs?: number;
+  requestTimeoutMs?: number;
+  retryMs?: number;
+  get?: (options: http.RequestOptions, callback: (response: http.IncomingMessage) => void) => http.ClientRequest;
+  schedule?: Schedule;
+  unschedule?: Unschedule;
+  /** When set, only an answer signed with this run's key counts (see serverMessages.ts). */
+  proofKey?: string;
+}
+
+export interface ProbeDetails {
+  hostname: string;
+  port: number;
+  timeoutMs: number;
+  attempts: number;
+  lastProbeError: string;
+}
+
+const defaultSchedule: Schedule = (fn, ms) => setTimeout(fn, ms);
+const defaultUnschedule: Unschedule = (handle) => { if (handle) clearTimeout(handle); };
+
+function hasExited(child: { exitCode: number | null; signalCode: NodeJS.Signals | null }): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function exitReason(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal ?? `code ${code}`;
+}
+
+/** The short text of a failed probe; connection errors per address tried read as "ECONNREFUSED ::1; ECONNREFUSED 127.0.0.1". */
+export function describeProbeError(error: unknown): string {
+  if (error === null || error === undefined) return "";
+  if (typeof error !== "object") return String(error).slice(0, PROBE_TEXT_CHARS);
+  const e = error as { errors?: unknown; message?: unknown; code?: unknown };
+  let text: string;
+  if (Array.isArray(e.errors) && e.errors.length > 0) {
+    text = e.errors.slice(0, 4).map((inner) => {
+      const i = (inner ?? {}) as { code?: unknown; message?: unknown; address?: unknown };
+      const head = (i.code || i.message || "connection failed") as string;
+      return i.address ? `${head} ${String(i.address)}` : String(head);
+    }).join("; ");
+  } else {
+    text = String(e.message || e.code || "connection failed");
+  }
+  return text.slice(0, PROBE_TEXT_CHARS);
+}
+
+export function waitForServer(port: number, options: WaitForServerOptions = {}): Promise<void> {
+  const hostname = options.hostname ?? SERVER_HOST;
+  const child = options.child ?? null;
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  const requestTimeoutMs = options.requestTimeoutMs ?? 2000;
+  const retryMs = options.retryMs ?? 300;
+  const get = options.get ?? http.get;
+  const schedule = options.schedule ?? defaultSchedule;
+  const unschedule = options.unschedule ?? defaultUnschedule;
+  const proofKey = options.proofKey;
+
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    let attempts = 0;
+    let lastError: unknown = null;
+    let request: http.ClientRequest | null = null;
+    let retryTimer: unknown = null;
+    let deadlineTimer: unknown = null;
+
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      unschedule(retryTimer);
+      unschedule(deadlineTimer);
+      child?.off("error", onChildError);
+      child?.off("exit", onChildExit);
+      request?.destroy();
+      request = null;
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const onChildError = (error: unknown) => finish(new HostError(STARTUP_TEXTS.couldNotStart(errorMessage(error))));
+    const onChildExit = (code: number | null, signal: NodeJS.Signals | null) =>
+      finish(new HostError(STARTUP_TEXTS.exitedEarly(exitReason(code, signal))));
+
+    const failAttempt = (error: unknown) => {
+      if (settled) return;
+      request?.destroy();
+      request = null;
+      lastError = error;
+      retryTimer = schedule(attempt, retryMs);
+    };
+
+    const attempt = () => {
+      if (settled) return;
+      attempts += 1;
+      const challenge = proofKey ? randomBytes(16).toString("hex") : null;
+      let current: http.ClientRequest;
+      try {
+        current = get(
+          {
+            hostname,
+            port,
+            path: "/",
+            timeout: requestTimeoutMs,
+            agent: false,
+            headers: challenge ? { [PROBE_CHALLENGE_HEADER]: challenge } : {},
+          },
+          (response) => {
+            response.resume();
+            if (request !== current) return;
+            const status = response.statusCode ?? 0;
+            if (status < 200 || status > 399) {
+              failAttempt(new Error(`HTTP ${status}`));
+            } else if (challenge && proofKey && response.headers[PROBE_PROOF_HEADER] !== probeProof(proofKey, challenge)) {
+              failAttempt(new Error(`HTTP ${status} from a server that is not Brindlow's workspace server`));
+            } else {
+              finish();
+            }
+          },
+        );
+      } catch (error) {
+        finish(error);
+        return;
+      }
+      request = current;
+      current.on("timeout", () => current.destroy(new Error("request timed out")));
+      current.on("error", (error) => { if (request === current) failAttempt(error); });
+    };
+
+    child?.on("error", onChildError);
+    child?.on("exit", onChildExit);
+    if (child && hasExited(child)) {
+      finish(new HostError(STARTUP_TEXTS.exitedEarly(exitReason(child.exitCode, child.signalCode))));
+      return;
+    }
+    attempt();
+    if (settled) return;
+    deadlineTimer = schedule(() => {
+      const probe = describeProbeError(lastError);
+      const error = new HostError(STARTUP_TEXTS.notReady(timeoutMs / 1000, probe), "WORKSPACE_STARTUP_TIMEOUT") as HostError & { details: ProbeDetails };
+      error.details = { hostname, port, timeoutMs, attempts, lastProbeError: probe || "no response" };
+      finish(error);
+    }, timeoutMs);
+  });
+}
+
+// ---------------------------------------------------------------- stop
+
+export interface StoppableProcess extends WatchedProcess {
+  readonly connected: boolean;
+  disconnect(): void;
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
+export interface StopOptions {
+  graceMs?: number;
+  killMs?: number;
+  schedule?: Schedule;
+  unschedule?: Unschedule;
+}
+
+// Every caller of a stop that is under way waits for the same outcome.
+const stopsUnderWay = new WeakMap<object, Promise<void>>();
+
+export function stopWorkspaceServer(handle: StoppableProcess | null | undefined, options: StopOptions = {}): Promise<void> {
+  if (!handle || hasExited(handle)) return Promise.resolve();
+  const running = stopsUnderWay.get(handle);
+  if (running) return running;
+  const graceMs = options.graceMs ?? 2000;
+  const killMs = options.killMs ?? 2000;
+  const schedule = options.schedule ?? defaultSchedule;
+  const unschedule = options.unschedule ?? defaultUnschedule;
+
+  const stop = new Promise<void>((resolve, reject) => {
+    let settled = false;
+    let graceTimer: unknown = null;
+    let killTimer: unknown = null;
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      unschedule(graceTimer);
+      unschedule(killTimer);
+      handle.off("exit", onExit);
+      handle.off("error", onError);
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const onExit = () => finish();
+    const onError = (error: unknown) => finish(error);
+    handle.on("exit", onExit);
+    handle.on("error", onError);
+    try {
+      if (handle.connected) handle.disconnect();
+      else handle.kill("SIGTERM");
+    } catch (error) {
+      finish(error);
+      return;
+    }
+    if (hasExited(handle)) {
+      finish();
+      return;
+    }
+    graceTimer = schedule(() => {
+      if (settled) return;
+      try {
+        handle.kill("SIGKILL");
+      } catch (error) {
+        finish(error);
+        return;
+      }
+      killTimer = schedule(() => finish(new HostError(STARTUP_TEXTS.didNotExit)), killMs);
+    }, graceMs);
+  });
+  stopsUnderWay.set(handle, stop);
+  // A failed stop is forgotten, so that a later call tries again.
+  stop.catch(() => { if (stopsUnderWay.get(handle) === stop) stopsUnderWay.delete(handle); });
+  return stop;
+}
+
+// ---------------------------------------------------------------- port search
+
+/** Null when the port is free on "localhost", else why it is not. */
+export function probePortOnce(port: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.unref();
+    server.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "EADDRINUSE"));
+    try {
+      server.listen({ port, host: SERVER_HOST, exclusive: true }, () => server.close(() => resolve(null)));
+    } catch (error) {
+      resolve((error as NodeJS.ErrnoException).code ?? "EADDRINUSE");
+    }
+  });
+}
+
+/** True when something answers HTTP on the port. */
+export function portLooksLikeUs(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let request: http.ClientRequest;
+    try {
+      request = http.get({ hostname: SERVER_HOST, port, path: "/", timeout: LOOKS_LIKE_US_TIMEOUT_MS, agent: false }, (response) => {
+        response.resume();
+        response.on("end", () => resolve(true));
+        response.on("error", () => resolve(true));
+      });
+    } catch {
+      resolve(false);
+      return;
+    }
+    request.on("timeout", () => request.destroy(new Error("request timed out")));
+    request.on("error", () => resolve(false));
+  });
+}
+
+export interface FindPortOptions {
+  probe?: (port: number) => Promise<string | null>;
+  looksLikeUs?: (port: number) => Promise<boolean>;
+  schedule?: Schedule;
+}
+
+/**
+ * The first free port among the preferred one and the five after it. A port
+ * that is taken is never adopted, even when an HTTP server answers on it:
+ * pages of the app's origin would then talk to a server the host did not start.
+ * When the preferred port answers HTTP (most likely an earlier run's server on
+ * its way out) it gets one more look after 500 ms before the search moves on.
+ */
+export async function findPort(preferred: number, options: FindPortOptions = {}): Promise<number> {
+  const probe = options.probe ?? probePortOnce;
+  const looksLikeUs = options.looksLikeUs ?? portLooksLikeUs;
+  const schedule = options.schedule ?? defaultSchedule;
+  const last = Math.min(preferred + PORT_CANDIDATES - 1, 65535);
+  for (let port = preferred; port <= last; port++) {
+    if ((await probe(port)) === null) return port;
+    if (port === preferred && (await looksLikeUs(port))) {
+      await new Promise<void>((done) => { schedule(done, PORT_RELEASE_WAIT_MS); });
+      if ((await probe(port)) === null) return port;
+    }
+  }
+  throw new HostError(STARTUP_TEXTS.noFreePort(preferred, last), "WORKSPACE_PORT_UNAVAILABLE");
+}
+
+// ---------------------------------------------------------------- start
+
+/** The last 8192 characters of the server's output while it starts. */
+export function captureBootOutput(limit = BOOT_OUTPUT_CHARS) {
+  let kept = "";
+  let keeping = true;
+  return {
+    add(text: string) { if (keeping) kept = (kept + text).slice(-limit); },
+    text: () => kept,
+    stop() { keeping = false; kept = ""; },
+  };
+}
+
+export interface StartNextServerOptions {
+  platform: Pick<Platform, "app" | "utility" | "os" | "arch">;
+  flavour: Flavour;
+  /** The platform's resources folder. */
+  resourcesPath: string;
+  /** The host's whole environment, read once by the composition root. */
+  env: Readonly<Record<string, string | undefined>>;
+  clock: Clock;
+  timers: Timers;
+  logCrash(line: string): void;
+  /** Where the server's output is echoed, each chunk prefixed "[next] ". */
+  echo: { stdout(text: string): void; stderr(text: string): void };
+  loadEnvFile(filePath: string): Record<string, string>;
+  /** The chosen port, as soon as the search found it. */
+  onPort?(port: number): void;
+  /** The handle, as soon as the process is started (also when the wait then fails). */
+  onHandle?(handle: WorkspaceServerHandle): void;
+  hostDir?: string;
+  killPid?: (pid: number, signal: NodeJS.Signals) => void;
+}
+
+function readManifest(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Starts the workspace server for the composition root. False: the app began
+ * quitting meanwhile and the start-up should end quietly. True: the server
+ * answered; `onPort` and `onHandle` have been called.
+ */
+export async function startNextServer(options: StartNextServerOptions): Promise<boolean> {
+  const { platform, clock, timers, logCrash } = options;
+  const app = platform.app;
+  const started = clock.now();
+  const elapsedMs = () => clock.now() - started;
+  const about = { version: app.getVersion(), platform: platform.os, arch: platform.arch };
+  const paths = workspaceServerPaths(options);
+  const schedule: Schedule = (fn, ms) => timers.setTimeout(fn, ms);
+  const unschedule: Unschedule = (handle) => timers.clearTimeout(handle);
+
+  if (options.flavour === "packaged") {
+    logCrash(`resource integrity started: ${JSON.stringify(about)}`);
+    const abort = new AbortController();
+    const onWillQuit = () => abort.abort();
+    app.on("will-quit", onWillQuit);
+    try {
+      const result = await verifyResourceIntegrityAsync(options.resourcesPath, readManifest(paths.manifestFile), {
+        signal: abort.signal,
+        timeoutMs: WORKSPACE_STARTUP_TIMEOUT_MS,
+        clock,
+        timers,
+      });
+      logCrash(`resource integrity ready: ${JSON.stringify({ ...result, elapsedMs: elapsedMs() })}`);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      logCrash(`resource integrity failed: ${JSON.stringify({ ...(code === undefined ? {} : { code }), elapsedMs: elapsedMs(), message: errorMessage(error) })}`);
+      throw error;
+    } finally {
+      app.off("will-quit", onWillQuit);
+    }
+    if (abort.signal.aborted || app.isQuiting) return false;
+  }
+
+  if (app.isQuiting) return false;
+  const port = await findPort(preferredPort(options.env, options.flavour), { schedule });
+  options.onPort?.(port);
+  if (app.isQuiting) return false;
+
+  const remainingMs = WORKSPACE_STARTUP_TIMEOUT_MS - elapsedMs();
+  if (remainingMs <= 0) throw new HostError(STARTUP_TEXTS.budgetUsed, "WORKSPACE_STARTUP_TIMEOUT");
+  if (!existsSync(paths.serverScript)) throw new HostError(STARTUP_TEXTS.serverMissing(paths.serverScript));
+
+  const fileEnv = options.loadEnvFile(paths.envFile);
+  const proofKey = randomBytes(32).toString("hex");
+  const env: Record<string, string | undefined> = { ...options.env };
+  for (const [name, value] of Object.entries(fileEnv)) if (name.startsWith("NEXT_PUBLIC_")) env[name] = value;
+  Object.assign(env, {
+    PORT: String(port),
+    HOSTNAME: SERVER_HOST,
+    NODE_ENV: "production",
+    BRINDLOW_SKILLS_CACHE_DIR: path.join(app.getPath("userData"), "community-skills"),
+    [PROBE_KEY_ENV]: proofKey,
+  });
+
+  const handle = forkWorkspaceServer(WRAPPER_MODULE, [paths.serverScript], {
+    cwd: paths.serverDir,
+    env,
+    utility: platform.utility,
+    killPid: options.killPid,
+  });
+  options.onHandle?.(handle);
+
+  const boot = captureBootOutput();
+  const relay = (stream: NodeJS.ReadableStream | null, write: (text: string) => void) => {
+    stream?.setEncoding("utf8");
+    stream?.on("data", (chunk: string) => {
+      write(`[next] ${chunk}`);
+      boot.add(chunk);
+    });
+  };
+  relay(handle.stdout, options.echo.stdout);
+  relay(handle.stderr, options.echo.stderr);
+  handle.on("error", (error: Error) => logCrash(`workspace server error: ${error.message}`));
+  handle.on("exit", (code: number | null, signal: NodeJS.Signals | null) => {
+    if (!app.isQuiting) logCrash(`workspace server exited: code=${code} signal=${signal ?? "none"}`);
+  });
+
+  try {
+    await waitForServer(port, { hostname: SERVER_HOST, child: handle, timeoutMs: remainingMs, proofKey, schedule, unschedule });
+    logCrash(`workspace server ready: ${JSON.stringify({ ...about, elapsedMs: elapsedMs() })}`);
+    return true;
+  } catch (error) {
+    const e = error as { code?: unknown; details?: unknown };
+    logCrash(`workspace server startup diagnostics: ${JSON.stringify({
+      ...about,
+      elapsedMs: elapsedMs(),
+      pid: handle.pid,
+      connected: handle.connected,
+      exitCode: handle.exitCode,
+      signalCode: handle.signalCode,
+      code: e?.code,
+      probe: e?.details,
+    })}`);
+    const output = boot.text();
+    if (output) logCrash(`workspace server startup output: ${output}`);
+    throw error;
+  } finally {
+    boot.stop();
+  }
+}
+
+/** Relays a sign-in status report while the server is connected; a failure is ignored. */
+export function sendSigninStatus(handle: WorkspaceServerHandle | null | undefined, key: string, status: SigninStatus): void {
+  if (!handle?.connected) return;
+  try {
+    handle.send({ type: MESSAGE_TYPE, key, status });
+  } catch {
+    // The server is on its way out; the browser tab keeps showing "pending".
+  }
+}
