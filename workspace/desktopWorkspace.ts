@@ -1,0 +1,652 @@
+// One conversation workspace over a storage folder: the signed-in account, its active session,
+// the session files and their write discipline, and the queue every change runs on.
+import { randomUUID } from "node:crypto";
+import { constants, lstatSync, mkdirSync, readFileSync } from "node:fs";
+import { lstat, open, readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { systemClock } from "../platform/clock.ts";
+import { atomicWrite, atomicWriteSync, DIR_MODE, encodeRecord, writeTextAtomic, writeTextAtomicSync } from "./atomicWrite.ts";
+import {
+  bounded, clone, DEFAULT_TITLE, fail, hash, hasWork, isRecord, isWhole, MAX_BYTES, MESSAGE_ROLES, savedMessages,
+  sourceInput, uuid, type ContextSource, type Message, type ReasoningMode, type Session,
+} from "./conversationRecords.ts";
+import { REFUSALS } from "./workspaceRefusals.ts";
+import {
+  DEFAULT_APPEARANCE, DEFAULT_COLOR_THEME, isAppearance, isWorkspaceColorTheme, type Appearance, type WorkspaceColorTheme,
+} from "./workspaceThemes.ts";
+import { createWorkspaceOperations, type WorkspaceOperations } from "./workspaceOperations.ts";
+
+/** The answer of a folder search: the folder form of an excerpt. */
+export interface FolderExcerpt {
+  text: string;
+  sources: { sourceId: string; path: string; startLine: number; endLine: number; hash: string }[];
+  truncated: boolean;
+}
+
+/** What the workspace asks of an account's folder index (in practice a proxy to its worker). */
+export interface WorkspaceFolderIndex {
+  connect(folderPath: string, options?: { sourceId?: string }): Promise<unknown>;
+  search(query: string, options: { sourceIds: string[]; maxChars: number; maxResults: number }): Promise<FolderExcerpt>;
+  restore(sources: ContextSource[]): Promise<unknown>;
+  remove(sourceId: string): Promise<unknown>;
+  dispose(): Promise<unknown>;
+}
+
+export type FolderIndexFactory = (options: {
+  storageDir: string;
+  onProgress: (record: unknown) => void;
+}) => WorkspaceFolderIndex;
+
+export interface IndexProgress {
+  accountKey: string;
+  sessionId: string;
+  source: { id: string; name: unknown; status: unknown; fileCount: unknown; note: unknown };
+}
+
+/** Where a background job came from, as far as its private workspace needs it. */
+export interface WorkspaceOrigin {
+  accountKey: string;
+  sessionId?: string;
+  messages?: readonly unknown[];
+  sources?: readonly unknown[];
+}
+
+export interface DesktopWorkspaceOptions {
+  storageDir: string;
+  indexFactory?: FolderIndexFactory | null;
+  onChanged?: (session: Session) => unknown;
+  onIndexProgress?: (progress: IndexProgress) => unknown;
+  now?: () => string;
+  replyAloudDefault?: boolean;
+  reasoningModeDefault?: ReasoningMode;
+  groundingDefault?: "my-files" | null;
+  initialContext?: WorkspaceOrigin | null;
+}
+
+export interface QueueMarks {
+  sessionBound?: boolean;
+  readOnly?: boolean;
+}
+
+export interface SaveOptions {
+  force?: boolean;
+}
+
+/** The store's own helpers, shared with the operations that change sessions. */
+export interface WorkspaceStore {
+  now(): string;
+  currentAccount(): string | null;
+  sessionOf(accountKey: string): Session | undefined;
+  accountDir(accountKey: string): string;
+  active(): Session;
+  publish(session: Session): void;
+  enqueue<T>(work: () => T | Promise<T>, marks?: QueueMarks): Promise<T>;
+  update(change: (copy: Session) => void | Promise<void>): Promise<Session>;
+  /** Raises the revision of a changed copy of the active session, then saves, activates and reports it. */
+  commit(copy: Session, options?: SaveOptions): Promise<Session>;
+  /** Saves a copy of the active session as it is, then activates and reports it. */
+  save(session: Session, options?: SaveOptions): Promise<Session>;
+  /** Writes a saved (not active) session back to its file. */
+  persistSaved(session: Session): Promise<void>;
+  persist(session: Session, options?: SaveOptions & { guard?: () => void }): Promise<string>;
+  liveGuard(session: Session): () => void;
+  activate(session: Session): void;
+  indexFor(accountKey: string): WorkspaceFolderIndex | null;
+  progressFor(accountKey: string): ReadonlyMap<string, unknown>;
+  disposeIndex(accountKey: string): Promise<void>;
+  freshSession(accountKey: string, replyAloud?: boolean): Session;
+  readRecent(id: unknown): Promise<Session>;
+  listSaved(accountKey: string): Promise<string[]>;
+  savePreferences(session: Session): Promise<void>;
+}
+
+export interface DesktopWorkspace extends WorkspaceOperations {
+  identify(accountKey: unknown): Session;
+  snapshot(): Session;
+  accountKey(): string | null;
+  logout(): Promise<void>;
+  checkpoint(): Promise<void>;
+  close(): void;
+  getColorTheme(): WorkspaceColorTheme;
+  setColorTheme(theme: unknown): WorkspaceColorTheme;
+  getTheme(): Appearance;
+  setTheme(theme: unknown): Appearance;
+  /** Set by the background attachment binding on a job's workspace. */
+  attachmentsReady?: Promise<unknown>;
+}
+
+interface IndexEntry {
+  index: WorkspaceFolderIndex;
+  progress: Map<string, unknown>;
+}
+
+// A worker proxy that stopped stays closed; the next use makes a new one.
+const CLOSED_INDEX_MESSAGES = new Set([
+  "The index worker is closed.",
+  "Local index worker stopped. Reconnect the folder to retry.",
+]);
+
+const noop = () => undefined;
+
+function readJsonSync(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+function existsSync(file: string): boolean {
+  try {
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function ignoreOutcome(value: unknown): void {
+  if (value && typeof (value as Promise<unknown>).then === "function") (value as Promise<unknown>).then(noop, noop);
+}
+
+/** Reads a session file without following links, refusing anything but a small regular file. */
+async function readSessionFile(file: string): Promise<string> {
+  const info = await lstat(file);
+  if (!info.isFile() || info.size > MAX_BYTES) fail(REFUSALS.savedUnavailable);
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") fail(REFUSALS.savedUnavailable);
+    throw error;
+  }
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile() || opened.size > MAX_BYTES || opened.ino !== info.ino) fail(REFUSALS.savedUnavailable);
+    const bytes = await handle.readFile();
+    if (bytes.length > MAX_BYTES) fail(REFUSALS.savedUnavailable);
+    return bytes.toString("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A saved record, checked before anything of it reaches a live session. */
+function savedSession(record: Record<string, unknown>): Session {
+  if (!isWhole(record.revision) || typeof record.title !== "string") fail(REFUSALS.savedUnavailable);
+  if (record.syncedRevision !== undefined && !isWhole(record.syncedRevision)) fail(REFUSALS.savedUnavailable);
+  if (!Array.isArray(record.sources) || !record.sources.every(isRecord)) fail(REFUSALS.savedUnavailable);
+  const messages = savedMessages(record.messages);
+  return { ...(record as unknown as Session), messages };
+}
+
+function interruptStreaming(messages: Message[]): void {
+  for (const message of messages) if (message.status === "streaming") message.status = "interrupted";
+}
+
+export function createDesktopWorkspace(options: DesktopWorkspaceOptions): DesktopWorkspace {
+  if (!options || typeof options.storageDir !== "string" || options.storageDir === "") fail(REFUSALS.storageRequired);
+  const storageDir = options.storageDir;
+  const indexFactory = options.indexFactory ?? null;
+  const onChanged = options.onChanged ?? null;
+  const onIndexProgress = options.onIndexProgress ?? null;
+  const now = options.now ?? (() => new Date(systemClock.now()).toISOString());
+  const replyAloudDefault = options.replyAloudDefault ?? true;
+  const reasoningModeDefault = options.reasoningModeDefault ?? "chat";
+  const groundingDefault = options.groundingDefault ?? null;
+  const origin = options.initialContext ?? null;
+
+  mkdirSync(storageDir, { recursive: true, mode: DIR_MODE });
+  const deviceFile = join(storageDir, "device.json");
+  const colorsFile = join(storageDir, "workspace-colors.json");
+  const appearanceFile = join(storageDir, "appearance.json");
+  const deviceId = readDeviceId();
+
+  let current: string | null = null;
+  let closing = false;
+  let tail: Promise<unknown> = Promise.resolve();
+  const sessions = new Map<string, Session>();
+  const indexes = new Map<string, IndexEntry>();
+
+  function readDeviceId(): string {
+    const record = readJsonSync(deviceFile);
+    const stored = isRecord(record) ? record.deviceId : undefined;
+    try {
+      return uuid(stored);
+    } catch {
+      const fresh = randomUUID();
+      atomicWriteSync(deviceFile, { deviceId: fresh });
+      return fresh;
+    }
+  }
+
+  const accountDir = (accountKey: string) => join(storageDir, hash(accountKey));
+  const sessionFile = (accountKey: string, id: string) => join(accountDir(accountKey), `${id}.json`);
+  const preferencesFile = (accountKey: string) => join(accountDir(accountKey), "preferences.json");
+
+  function active(): Session {
+    if (current === null) fail(REFUSALS.signIn);
+    if (closing) fail(REFUSALS.closingSession);
+    return sessions.get(current) as Session;
+  }
+
+  function publish(session: Session): void {
+    if (!onChanged) return;
+    try {
+      ignoreOutcome(onChanged(clone(session)));
+    } catch {
+      // The owner's trouble is not the workspace's.
+    }
+  }
+
+  function enqueue<T>(work: () => T | Promise<T>, marks: QueueMarks = {}): Promise<T> {
+    const { sessionBound = true, readOnly = false } = marks;
+    const account = current;
+    const sessionId = account === null ? undefined : sessions.get(account)?.id;
+    const turn = async (): Promise<T> => {
+      if (account === null || current !== account || (sessionBound && sessions.get(account)?.id !== sessionId)) {
+        fail(REFUSALS.changedTryAgain);
+      }
+      if (!readOnly) active();
+      return work();
+    };
+    const result = tail.then(turn);
+    tail = result.then(noop, noop);
+    return result;
+  }
+
+  // Checked in the same turn as the rename: a write that lost its session (a sign-out, a new
+  // chat, the close) must not land over the file that ended it.
+  function liveGuard(session: Session, requireCurrent = true): () => void {
+    return () => {
+      if (closing) fail(REFUSALS.closingSession);
+      const live = sessions.get(session.accountKey);
+      if ((requireCurrent && current !== session.accountKey) || !live || live.id !== session.id || live.endedAt !== null) {
+        fail(REFUSALS.changed);
+      }
+    };
+  }
+
+  async function persist(session: Session, saveOptions: SaveOptions & { guard?: () => void } = {}): Promise<string> {
+    const json = encodeRecord(session);
+    const file = sessionFile(session.accountKey, session.id);
+    if (saveOptions.force || hasWork(session) || (await exists(file))) {
+      await writeTextAtomic(file, json, { beforeRename: saveOptions.guard });
+    }
+    return json;
+  }
+
+  function persistSync(session: Session, force = false): void {
+    const json = encodeRecord(session);
+    const file = sessionFile(session.accountKey, session.id);
+    if (force || hasWork(session) || existsSync(file)) writeTextAtomicSync(file, json);
+  }
+
+  function activate(session: Session): void {
+    sessions.set(session.accountKey, session);
+  }
+
+  async function save(session: Session, saveOptions: SaveOptions = {}): Promise<Session> {
+    const json = await persist(session, { ...saveOptions, guard: liveGuard(session) });
+    activate(session);
+    publish(session);
+    return JSON.parse(json) as Session;
+  }
+
+  async function commit(copy: Session, saveOptions: SaveOptions = {}): Promise<Session> {
+    const live = active();
+    if (current !== copy.accountKey || live.id !== copy.id) fail(REFUSALS.changed);
+    copy.revision += 1;
+    copy.updatedAt = now();
+    return save(copy, saveOptions);
+  }
+
+  function update(change: (copy: Session) => void | Promise<void>): Promise<Session> {
+    return enqueue(async () => {
+      const copy = clone(active());
+      await change(copy);
+      return commit(copy);
+    });
+  }
+
+  function readPreferences(accountKey: string): Record<string, unknown> | null {
+    const record = readJsonSync(preferencesFile(accountKey));
+    return isRecord(record) ? record : null;
+  }
+
+  function readMode(preferences: Record<string, unknown> | null): ReasoningMode {
+    const mode = preferences ? preferences.reasoningMode : reasoningModeDefault;
+    return mode === "work" ? "work" : "chat";
+  }
+
+  function readGrounding(preferences: Record<string, unknown> | null): "my-files" | undefined {
+    const [mode, grounding] = preferences
+      ? [preferences.reasoningMode, preferences.grounding]
+      : [reasoningModeDefault, groundingDefault];
+    return mode !== "work" && grounding === "my-files" ? "my-files" : undefined;
+  }
+
+  function readVisualAnswers(preferences: Record<string, unknown> | null): boolean {
+    return preferences?.visualAnswers === true;
+  }
+
+  async function savePreferences(session: Session): Promise<void> {
+    await atomicWrite(preferencesFile(session.accountKey), {
+      reasoningMode: session.reasoningMode,
+      ...(session.grounding ? { grounding: session.grounding } : {}),
+      ...(session.visualAnswers ? { visualAnswers: true } : {}),
+    });
+  }
+
+  function freshSession(accountKey: string, replyAloud = replyAloudDefault): Session {
+    const preferences = readPreferences(accountKey);
+    const grounding = readGrounding(preferences);
+    const at = now();
+    return {
+      id: randomUUID(),
+      accountKey,
+      deviceId,
+      revision: 0,
+      syncedRevision: 0,
+      startedAt: at,
+      updatedAt: at,
+      endedAt: null,
+      title: DEFAULT_TITLE,
+      draft: "",
+      replyAloud,
+      reasoningMode: readMode(preferences),
+      ...(grounding ? { grounding } : {}),
+      ...(readVisualAnswers(preferences) ? { visualAnswers: true as const } : {}),
+      messages: [],
+      sources: [],
+    };
+  }
+
+  function seededSession(accountKey: string, seed: WorkspaceOrigin): Session {
+    const session = freshSession(accountKey);
+    for (const entry of seed.messages ?? []) {
+      const role = isRecord(entry) ? entry.role : undefined;
+      if (!MESSAGE_ROLES.includes(role as never)) fail(REFUSALS.unsupportedRole);
+      session.messages.push({
+        id: randomUUID(),
+        role: role as Message["role"],
+        content: bounded((entry as Record<string, unknown>).content ?? "", "message"),
+        surface: "chat",
+        createdAt: now(),
+        status: "complete",
+      });
+    }
+    for (const source of seed.sources ?? []) {
+      if (isRecord(source) && source.kind === "folder") continue;
+      session.sources.push(sourceInput(source));
+    }
+    persistSync(session, true);
+    return session;
+  }
+
+  function identify(key: unknown): Session {
+    const accountKey = bounded(key, "accountKey");
+    if (accountKey.trim() === "") fail(REFUSALS.signIn);
+    if (closing) fail(REFUSALS.closing);
+    if (origin && origin.accountKey !== accountKey) fail(REFUSALS.taskOtherAccount);
+    const previous = current;
+    current = accountKey;
+    let session = sessions.get(accountKey);
+    if (!session) {
+      try {
+        session = origin ? seededSession(accountKey, origin) : freshSession(accountKey);
+      } catch (error) {
+        current = previous;
+        throw error;
+      }
+      sessions.set(accountKey, session);
+    }
+    publish(session);
+    return clone(session);
+  }
+
+  function snapshot(): Session {
+    return clone(active());
+  }
+
+  function endedCopy(session: Session): Session {
+    const ended = clone(session);
+    const at = now();
+    ended.endedAt = at;
+    ended.updatedAt = at;
+    ended.revision += 1;
+    interruptStreaming(ended.messages);
+    return ended;
+  }
+
+  /** Ends an account's active session (`finalize`), saving it at once. */
+  function finalize(accountKey: string, report: boolean): void {
+    const session = sessions.get(accountKey);
+    if (!session || session.endedAt !== null) return;
+    const ended = endedCopy(session);
+    persistSync(ended);
+    sessions.set(accountKey, ended);
+    if (report && current === accountKey) publish(ended);
+  }
+
+  function indexFor(accountKey: string): WorkspaceFolderIndex | null {
+    if (!indexFactory) return null;
+    const existing = indexes.get(accountKey);
+    if (existing) return existing.index;
+    const madeFor = sessions.get(accountKey)?.id;
+    const progress = new Map<string, unknown>();
+    let entry: IndexEntry | undefined;
+    const onProgress = (record: unknown) => {
+      if (!isRecord(record) || typeof record.id !== "string" || record.id === "") return;
+      if (madeFor === undefined || sessions.get(accountKey)?.id !== madeFor || indexes.get(accountKey) !== entry) return;
+      progress.set(record.id, record);
+      if (!onIndexProgress) return;
+      try {
+        ignoreOutcome(onIndexProgress({
+          accountKey,
+          sessionId: madeFor,
+          source: { id: record.id, name: record.name, status: record.status, fileCount: record.fileCount, note: record.note },
+        }));
+      } catch {
+        // A listener's failure does not stop indexing.
+      }
+    };
+    const raw = indexFactory({ storageDir: join(accountDir(accountKey), "index"), onProgress });
+    const forgetIfClosed = (error: unknown) => {
+      if (CLOSED_INDEX_MESSAGES.has((error as Error)?.message) && indexes.get(accountKey) === entry) indexes.delete(accountKey);
+      throw error;
+    };
+    const index: WorkspaceFolderIndex = {
+      connect: (...args) => Promise.resolve().then(() => raw.connect(...args)).catch(forgetIfClosed),
+      search: (...args) => Promise.resolve().then(() => raw.search(...args)).catch(forgetIfClosed),
+      restore: (...args) => Promise.resolve().then(() => raw.restore(...args)).catch(forgetIfClosed),
+      remove: (...args) => Promise.resolve().then(() => raw.remove(...args)).catch(forgetIfClosed),
+      dispose: () => Promise.resolve().then(() => raw.dispose()),
+    };
+    entry = { index, progress };
+    indexes.set(accountKey, entry);
+    return index;
+  }
+
+  function progressFor(accountKey: string): ReadonlyMap<string, unknown> {
+    return indexes.get(accountKey)?.progress ?? new Map();
+  }
+
+  async function disposeIndex(accountKey: string): Promise<void> {
+    const entry = indexes.get(accountKey);
+    if (!entry) return;
+    indexes.delete(accountKey);
+    await entry.index.dispose().catch(noop);
+  }
+
+  async function readRecent(idValue: unknown): Promise<Session> {
+    const account = current;
+    if (account === null) fail(REFUSALS.signInHistory);
+    const id = uuid(idValue);
+    const live = sessions.get(account);
+    if (live && live.id === id) return clone(live);
+    const file = sessionFile(account, id);
+    const json = await readSessionFile(file);
+    let record: unknown;
+    try {
+      record = JSON.parse(json);
+    } catch {
+      fail(REFUSALS.savedUnavailable);
+    }
+    if (current !== account || !isRecord(record) || record.accountKey !== account || record.id !== id) {
+      fail(REFUSALS.savedUnavailable);
+    }
+    const session = savedSession(record);
+    if (!session.endedAt) {
+      // A session left without an end mark (a crash, a failed close) ends where it stopped.
+      session.endedAt = session.updatedAt ?? session.startedAt;
+      session.revision += 1;
+      interruptStreaming(session.messages);
+      await atomicWrite(file, session);
+    }
+    return session;
+  }
+
+  async function listSaved(accountKey: string): Promise<string[]> {
+    let entries;
+    try {
+      entries = await readdir(accountDir(accountKey), { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+    const ids: string[] = [];
+    for (const entry of entries) {
+      if (!entry.isFile() || !entry.name.endsWith(".json")) continue;
+      const id = entry.name.slice(0, -".json".length);
+      try {
+        ids.push(uuid(id));
+      } catch {
+        // Not a session file.
+      }
+    }
+    return ids;
+  }
+
+  async function persistSaved(session: Session): Promise<void> {
+    await atomicWrite(sessionFile(session.accountKey, session.id), session);
+  }
+
+  async function logout(): Promise<void> {
+    const account = current;
+    current = null;
+    if (account === null) return;
+    let failure: unknown = null;
+    try {
+      finalize(account, false);
+    } catch (error) {
+      // The sign-out goes on; the session file, when there is one, is ended on its next read.
+      failure = error;
+    }
+    sessions.delete(account);
+    await disposeIndex(account);
+    if (failure) throw failure;
+  }
+
+  async function checkpoint(): Promise<void> {
+    await tail;
+    for (const session of [...sessions.values()]) {
+      if (session.endedAt !== null) continue;
+      await persist(session, { guard: liveGuard(session, false) });
+    }
+  }
+
+  function close(): void {
+    closing = true;
+    const ended: Session[] = [];
+    try {
+      for (const session of sessions.values()) {
+        if (session.endedAt !== null) continue;
+        const copy = endedCopy(session);
+        persistSync(copy);
+        ended.push(copy);
+      }
+    } catch (error) {
+      // Nothing is ended unless everything could be saved: the quit is cancelled and work goes on.
+      closing = false;
+      throw error;
+    }
+    for (const session of ended) {
+      sessions.set(session.accountKey, session);
+      if (session.accountKey === current) publish(session);
+    }
+    for (const entry of indexes.values()) entry.index.dispose().catch(noop);
+    indexes.clear();
+  }
+
+  function getColorTheme(): WorkspaceColorTheme {
+    const record = readJsonSync(colorsFile);
+    const theme = isRecord(record) ? record.theme : undefined;
+    return isWorkspaceColorTheme(theme) ? theme : DEFAULT_COLOR_THEME;
+  }
+
+  function setColorTheme(theme: unknown): WorkspaceColorTheme {
+    if (!isWorkspaceColorTheme(theme)) fail(REFUSALS.unsupportedColorTheme);
+    atomicWriteSync(colorsFile, { theme });
+    return theme;
+  }
+
+  function getTheme(): Appearance {
+    const record = readJsonSync(appearanceFile);
+    const theme = isRecord(record) ? record.theme : undefined;
+    return isAppearance(theme) ? theme : DEFAULT_APPEARANCE;
+  }
+
+  function setTheme(theme: unknown): Appearance {
+    if (!isAppearance(theme)) fail(REFUSALS.unsupportedAppearance);
+    atomicWriteSync(appearanceFile, { theme });
+    return theme;
+  }
+
+  const store: WorkspaceStore = {
+    now,
+    currentAccount: () => current,
+    sessionOf: (accountKey) => sessions.get(accountKey),
+    accountDir,
+    active,
+    publish,
+    enqueue,
+    update,
+    commit,
+    save,
+    persistSaved,
+    persist,
+    liveGuard: (session) => liveGuard(session),
+    activate,
+    indexFor,
+    progressFor,
+    disposeIndex,
+    freshSession,
+    readRecent,
+    listSaved,
+    savePreferences,
+  };
+
+  return {
+    identify,
+    snapshot,
+    accountKey: () => current,
+    logout,
+    checkpoint,
+    close,
+    getColorTheme,
+    setColorTheme,
+    getTheme,
+    setTheme,
+    ...createWorkspaceOperations(store),
+  };
+}
