@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import type { ContextSource, Session } from "../workspace/conversationRecords.ts";
+import type { Session } from "../workspace/conversationRecords.ts";
 import type { FolderExcerpt, FolderIndexFactory, WorkspaceFolderIndex } from "../workspace/desktopWorkspace.ts";
 
 export async function tempStorage(prefix = "workspace-"): Promise<{ dir: string; cleanup: () => Promise<void> }> {
@@ -38,7 +38,7 @@ export function blankSession(fields: Partial<Session> = {}): Session {
   };
 }
 
-export function readySource(fields: Partial<ContextSource> = {}): Record<string, unknown> {
+export function readySource(fields: Record<string, unknown> = {}): Record<string, unknown> {
   return { id: randomUUID(), kind: "file", name: "notes.txt", status: "ready", text: "hello", ...fields };
 }
 
