@@ -300,6 +300,11 @@ describe("e-mail", () => {
     });
   });
 
+  it("reads a subject written as raw UTF-8 bytes", async () => {
+    const message = Buffer.concat([Buffer.from("Subject: "), utf8("Café ✓"), Buffer.from("\r\n\r\nBody")]);
+    expect((await parseAttachment("m.eml", message)).text).toBe("Subject: Café ✓\n\nBody");
+  });
+
   it("turns an HTML-only message into text", async () => {
     const message = eml(["Subject: Hi", "Content-Type: text/html; charset=iso-8859-1", "Content-Transfer-Encoding: base64"], Buffer.from("<p>Caf\xe9 <b>menu</b></p>", "latin1").toString("base64"));
     expect((await parseAttachment("m.eml", message)).text).toBe("Subject: Hi\n\nCafé menu");

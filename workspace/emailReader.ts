@@ -53,6 +53,19 @@ export function decodeWords(text: string): string {
   });
 }
 
+/** A header value: encoded words, and raw UTF-8 bytes where a sender wrote them unencoded. */
+function headerText(value: string): string {
+  let text = value;
+  if (/[\x80-\xff]/.test(value)) {
+    try {
+      text = new TextDecoder("utf-8", { fatal: true }).decode(latin1Bytes(value));
+    } catch {
+      // not UTF-8: keep the bytes as Latin-1
+    }
+  }
+  return decodeWords(text);
+}
+
 export function decodePart(part: MessagePart): string {
   const encoding = (part.headers.get("content-transfer-encoding") ?? "").toLowerCase();
   let bytes: Uint8Array;
@@ -76,7 +89,7 @@ export function walkMime(raw: string, depth: number, found: Collected): void {
   const type = contentType.toLowerCase();
   const mediaType = type.split(";")[0].trim();
   const disposition = part.headers.get("content-disposition") ?? "";
-  const fileName = decodeWords(mimeParam(disposition, "filename") || mimeParam(contentType, "name"));
+  const fileName = headerText(mimeParam(disposition, "filename") || mimeParam(contentType, "name"));
 
   if (mediaType.startsWith("multipart/")) {
     const boundary = mimeParam(contentType, "boundary");
@@ -115,7 +128,7 @@ export async function parseEmail(bytes: Uint8Array): Promise<string> {
   const lines: string[] = [];
   for (const [key, label] of HEADER_LINES) {
     const value = headers.get(key);
-    if (value !== undefined) lines.push(`${label}: ${decodeWords(value)}`);
+    if (value !== undefined) lines.push(`${label}: ${headerText(value)}`);
   }
   if (found.attachments.length > 0) lines.push(`Attachments (names only, not read): ${found.attachments.join(", ")}`);
   return `${lines.join("\n")}\n\n${body.trim()}`.replace(/\r\n?/g, "\n").trim();

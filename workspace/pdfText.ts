@@ -2,6 +2,7 @@
 // could run document code, load fonts or reach out switched off.
 import { createRequire } from "node:module";
 import path from "node:path";
+import { cutUnits } from "./excerpts.ts";
 
 export const MAX_IMAGE_PIXELS = 40_000_000;
 
@@ -65,7 +66,7 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number): Promis
           if (baseline !== undefined) lastBaseline = baseline;
           text += item.str + (item.hasEOL ? "\n" : " ");
           if (text.length + used > budget) {
-            text = text.slice(0, Math.max(1, budget - used + 1));
+            text = cutUnits(text, Math.max(1, budget - used + 1));
             break;
           }
         }

@@ -1,0 +1,69 @@
+// Attachment text preparation speed: per-page PDF text against poppler's pdftotext on a
+// generated 500-page PDF, and the chunk index over 2 million characters.
+// Run: node --import tsx bench/attachmentParsers.bench.ts   (pdftotext comes with poppler-utils)
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { promisify } from "node:util";
+import { makePdf } from "../test/parserFixtures.ts";
+import { extractPdfPages } from "../workspace/pdfText.ts";
+import { buildIndex, retrieve } from "../workspace/excerpts.ts";
+
+const run = promisify(execFile);
+const PAGES = 500;
+const RUNS = 5;
+const INDEX_CHARS = 2_000_000;
+
+const words = "budget forecast revenue quarterly region north south margin growth plan review team product launch".split(" ");
+function prose(seed: number, length: number): string {
+  let text = "";
+  let state = seed;
+  while (text.length < length) {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    text += words[state % words.length] + (state % 11 === 0 ? ".\n" : " ");
+  }
+  return text.slice(0, length);
+}
+
+async function median(label: string, task: () => Promise<unknown> | unknown): Promise<number> {
+  await task(); // warm-up: loads the engine and fills caches
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    await task();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  const middle = times[Math.floor(times.length / 2)];
+  console.log(`${label}: median ${middle.toFixed(1)} ms (min ${times[0].toFixed(1)}, max ${times[times.length - 1].toFixed(1)}, ${RUNS} runs)`);
+  return middle;
+}
+
+const folder = await mkdtemp(path.join(os.tmpdir(), "parser-bench-"));
+try {
+  const pdf = await makePdf(Array.from({ length: PAGES }, (_, page) => prose(page + 1, 1800)));
+  const file = path.join(folder, "long.pdf");
+  await writeFile(file, pdf);
+  console.log(`PDF: ${PAGES} pages, ${(pdf.length / 1024).toFixed(0)} KiB`);
+
+  const ours = await median("extractPdfPages", () => extractPdfPages(pdf, 2_000_000));
+  let poppler: number | undefined;
+  try {
+    poppler = await median("pdftotext", () => run("pdftotext", ["-q", file, "-"], { maxBuffer: 64 * 1024 * 1024 }));
+  } catch (error) {
+    console.log(`pdftotext unavailable (${(error as Error).message}); install poppler-utils for the comparison`);
+  }
+  if (poppler !== undefined) console.log(`ratio extractPdfPages / pdftotext: ${(ours / poppler).toFixed(1)}×`);
+
+  const text = prose(7, INDEX_CHARS);
+  const index = await median(`buildIndex on ${INDEX_CHARS.toLocaleString("en-US")} characters`, () => buildIndex(text));
+  const chunks = buildIndex(text);
+  console.log(`  ${chunks.length} chunks, ${((INDEX_CHARS / index) * 1000 / 1e6).toFixed(1)} M characters/s`);
+  await median("retrieve over that index", () =>
+    retrieve([{ id: "bench", name: "bench.txt", text, chunks }], "quarterly revenue forecast for the north region"),
+  );
+} finally {
+  await rm(folder, { recursive: true, force: true });
+}
