@@ -1,0 +1,412 @@
+import { createHash, randomUUID } from "node:crypto";
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  deferred, fakeIndexes, folderRecord, readySource, stepClock, tempStorage, temporaryFiles, type Deferred,
+} from "../test/workspaceFixtures.ts";
+import type { Session } from "./conversationRecords.ts";
+import { createDesktopWorkspace, type DesktopWorkspaceOptions } from "./desktopWorkspace.ts";
+
+// Lets a test hold a write at its flush, or fail it, to reach the paths a disk can take.
+const io = vi.hoisted(() => ({
+  holdFlush: null as null | { reached: () => void; release: Promise<void> },
+  failWrite: null as null | Error,
+}));
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  const open = async (...args: Parameters<typeof real.open>): Promise<FileHandle> => {
+    const handle = await real.open(...args);
+    if (args[1] !== "wx") return handle;
+    const failure = io.failWrite;
+    if (failure) handle.writeFile = async () => { throw failure; };
+    const hold = io.holdFlush;
+    if (hold) {
+      const flush = handle.sync.bind(handle);
+      handle.sync = async () => {
+        hold.reached();
+        await hold.release;
+        return flush();
+      };
+    }
+    return handle;
+  };
+  return { ...real, default: { ...real, open }, open };
+});
+
+const ALICE = "alice@example.com";
+const BOB = "bob@example.com";
+const accountHash = (key: string) => createHash("sha256").update(key).digest("hex");
+
+let dir: string;
+let cleanup: () => Promise<void>;
+let changes: Session[];
+
+beforeEach(async () => {
+  ({ dir, cleanup } = await tempStorage());
+  changes = [];
+  io.holdFlush = null;
+  io.failWrite = null;
+});
+afterEach(() => cleanup());
+
+function workspace(options: Partial<DesktopWorkspaceOptions> = {}) {
+  return createDesktopWorkspace({ storageDir: dir, now: stepClock(), onChanged: (session) => { changes.push(session); }, ...options });
+}
+
+const accountDir = (key = ALICE) => join(dir, accountHash(key));
+const sessionPath = (session: Session) => join(accountDir(session.accountKey), `${session.id}.json`);
+const readSaved = async (session: Session): Promise<Session> => JSON.parse(await readFile(sessionPath(session), "utf8"));
+const sessionFiles = async (key = ALICE) => (await readdir(accountDir(key)).catch(() => [])).filter((name) => name.endsWith(".json"));
+const say = (content: string, fields: Record<string, unknown> = {}) => ({ role: "user", content, surface: "chat", ...fields });
+
+function holdNextFlush(): { reached: Promise<void>; release: () => void } {
+  const reached: Deferred<void> = deferred();
+  const release: Deferred<void> = deferred();
+  io.holdFlush = { reached: () => reached.resolve(), release: release.promise };
+  return { reached: reached.promise, release: () => { io.holdFlush = null; release.resolve(); } };
+}
+
+describe("construction", () => {
+  it("needs a storage folder", () => {
+    expect(() => createDesktopWorkspace({} as DesktopWorkspaceOptions)).toThrow(new Error("Workspace storage directory is required."));
+  });
+
+  it("creates a private storage folder and keeps a valid device identity", async () => {
+    const storage = join(dir, "nested", "conversation-workspaces");
+    const deviceId = randomUUID();
+    await mkdir(storage, { recursive: true });
+    await writeFile(join(storage, "device.json"), JSON.stringify({ deviceId }));
+    const ws = createDesktopWorkspace({ storageDir: storage });
+    expect(ws.identify(ALICE).deviceId).toBe(deviceId);
+    const fresh = createDesktopWorkspace({ storageDir: join(dir, "other") });
+    expect((await stat(join(dir, "other"))).mode & 0o777).toBe(0o700);
+    expect(JSON.parse(await readFile(join(dir, "other", "device.json"), "utf8")).deviceId).toBe(fresh.identify(ALICE).deviceId);
+  });
+
+  it.each([["an invalid identifier", '{"deviceId":"device-1"}'], ["a file that is not JSON", "{oops"]])(
+    "writes a new identity over %s",
+    async (_name, content) => {
+      await writeFile(join(dir, "device.json"), content);
+      const session = workspace().identify(ALICE);
+      expect(session.deviceId).toMatch(/^[0-9a-f-]{36}$/);
+      expect(JSON.parse(await readFile(join(dir, "device.json"), "utf8"))).toEqual({ deviceId: session.deviceId });
+    },
+  );
+});
+
+describe("signing in and out", () => {
+  it.each([
+    ["a key of blanks", "   ", "Sign in to use the conversation workspace."],
+    ["a key of 257 characters", "k".repeat(257), "Account identity exceeds the supported limit."],
+    ["a key that is not text", 42, "Account identity exceeds the supported limit."],
+  ])("refuses %s", (_name, key, sentence) => {
+    expect(() => workspace().identify(key)).toThrow(new Error(sentence));
+  });
+
+  it("starts a new session for each sign-in and leaves no file for one never used", async () => {
+    const ws = workspace();
+    const first = ws.identify(ALICE);
+    expect(ws.identify(ALICE).id).toBe(first.id);
+    expect(changes).toHaveLength(2);
+    expect(first).toMatchObject({ revision: 0, syncedRevision: 0, endedAt: null, title: "MAVO session", draft: "", replyAloud: true, reasoningMode: "chat" });
+    await ws.logout();
+    expect(ws.accountKey()).toBeNull();
+    expect(() => ws.snapshot()).toThrow("Sign in to use the conversation workspace.");
+    expect(ws.identify(ALICE).id).not.toBe(first.id);
+    expect(await sessionFiles()).toEqual([]);
+  });
+
+  it("ends a used session at sign-out, without reporting it", async () => {
+    const ws = workspace();
+    ws.identify(ALICE);
+    const used = await ws.appendMessage(say("hello"));
+    const reported = changes.length;
+    await ws.logout();
+    expect(changes).toHaveLength(reported);
+    expect(await readSaved(used)).toMatchObject({ endedAt: expect.any(String), revision: used.revision + 1 });
+  });
+
+  it("fails a change queued before a sign-out and writes nothing", async () => {
+    const ws = workspace();
+    ws.identify(ALICE);
+    const queued = ws.appendMessage(say("late"));
+    const signedOut = ws.logout();
+    await expect(queued).rejects.toThrow(new Error("The signed-in conversation changed. Try again."));
+    await signedOut;
+    expect(await sessionFiles()).toEqual([]);
+  });
+
+  it("takes mode and grounding from the account's preferences, else from the defaults", async () => {
+    const ws = workspace({ reasoningModeDefault: "chat", groundingDefault: "my-files", replyAloudDefault: false });
+    expect(ws.identify(ALICE)).toMatchObject({ reasoningMode: "chat", grounding: "my-files", replyAloud: false });
+    await mkdir(accountDir(BOB), { recursive: true });
+    await writeFile(join(accountDir(BOB), "preferences.json"), '{"reasoningMode":"work","grounding":"my-files","visualAnswers":true}');
+    const bob = ws.identify(BOB);
+    expect(bob).toMatchObject({ reasoningMode: "work", visualAnswers: true });
+    expect(bob).not.toHaveProperty("grounding");
+  });
+});
+
+describe("changes", () => {
+  it("refuses a change past 8 MiB and leaves the session as it was", async () => {
+    const ws = workspace();
+    ws.identify(ALICE);
+    const source = (n: number) => readySource({ name: `part-${n}.txt`, text: "x".repeat(199_000) });
+    const before = await ws.addSources(Array.from({ length: 40 }, (_, n) => source(n)));
+    const big = Array.from({ length: 5 }, (_, n) => source(40 + n));
+    await expect(ws.addSources(big)).rejects.toThrow(new Error("This session is too large to save. Remove an attachment before continuing."));
+    expect(ws.snapshot()).toEqual(before);
+    expect((await readSaved(before)).revision).toBe(before.revision);
+  });
+
+  it("removes the temporary file of a failed write and keeps the session", async () => {
+    const ws = workspace();
+    ws.identify(ALICE);
+    const before = await ws.appendMessage(say("kept"));
+    io.failWrite = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    await expect(ws.appendMessage(say("lost"))).rejects.toThrow("ENOSPC: no space left on device, write");
+    io.failWrite = null;
+    expect(await temporaryFiles(dir)).toEqual([]);
+    expect(ws.snapshot()).toEqual(before);
+    expect(await readSaved(before)).toEqual(before);
+  });
+
+  it("reports copies, ignoring what the listener throws", async () => {
+    const seen: Session[] = [];
+    const ws = workspace({ onChanged: (session) => { seen.push(session); session.title = "tampered"; throw new Error("listener"); } });
+    ws.identify(ALICE);
+    const answer = await ws.appendMessage(say("first words"));
+    expect(answer.title).toBe("first words");
+    expect(seen.at(-1)?.revision).toBe(1);
+    expect(ws.snapshot().title).toBe("first words");
+  });
+
+  it("saves a checkpoint after the operations queued before it", async () => {
+    const ws = workspace();
+    ws.identify(ALICE);
+    const appended = ws.appendMessage(say("before checkpoint"));
+    await ws.checkpoint();
+    expect((await readSaved(await appended)).messages).toHaveLength(1);
+  });
+});
+
+describe("closing", () => {
+  it("ends every session, refuses sign-in and changes, and still reads history", async () => {
+    const ws = workspace();
+    ws.identify(ALICE);
+    const saved = await ws.appendMessage(say("reply please"));
+    await ws.appendMessage({ role: "assistant", content: "partial", surface: "chat", status: "streaming" });
+    ws.close();
+    const ended = await readSaved(saved);
+    expect(ended.endedAt).not.toBeNull();
+    expect(ended.messages[1].status).toBe("interrupted");
+    expect(changes.at(-1)?.endedAt).toBe(ended.endedAt);
+    expect(() => ws.identify(ALICE)).toThrow(new Error("MAVO is closing."));
+    expect(() => ws.snapshot()).toThrow(new Error("MAVO is saving and closing this session."));
+    await expect(ws.appendMessage(say("after"))).rejects.toThrow(new Error("MAVO is saving and closing this session."));
+    const history = await ws.recent();
+    expect(history.map((entry) => entry.id)).toEqual([saved.id]);
+    expect((await ws.getRecent(saved.id)).endedAt).toBe(ended.endedAt);
+  });
+
+  it("throws when a session cannot be saved, ends none of them, and lets work go on", async () => {
+    const ws = workspace();
+    ws.identify(ALICE);
+    const alice = await ws.appendMessage(say("alice"));
+    ws.identify(BOB);
+    const bob = await ws.appendMessage(say("bob"));
+    // Bob's session file cannot be replaced; Alice's is saved first.
+    await rm(sessionPath(bob));
+    await mkdir(join(sessionPath(bob), "blocker"), { recursive: true });
+    expect(() => ws.close()).toThrow();
+    expect(await temporaryFiles(dir)).toEqual([]);
+    expect(ws.identify(BOB).endedAt).toBeNull();
+    const aliceAgain = ws.identify(ALICE);
+    expect(aliceAgain).toMatchObject({ id: alice.id, endedAt: null, revision: alice.revision });
+    const next = await ws.appendMessage(say("still here"));
+    expect(await readSaved(next)).toMatchObject({ endedAt: null, revision: alice.revision + 1 });
+  });
+
+  it("does not let a write already under way land over the ended file", async () => {
+    const ws = workspace();
+    ws.identify(ALICE);
+    const saved = await ws.appendMessage(say("first"));
+    const hold = holdNextFlush();
+    const late = ws.appendMessage(say("in flight"));
+    await hold.reached;
+    ws.close();
+    const ended = await readSaved(saved);
+    hold.release();
+    await expect(late).rejects.toThrow(new Error("MAVO is saving and closing this session."));
+    expect(await readSaved(saved)).toEqual(ended);
+    expect(ended.endedAt).not.toBeNull();
+    expect(await temporaryFiles(dir)).toEqual([]);
+  });
+
+  it("does not let a write under way at sign-out land over the ended file", async () => {
+    const ws = workspace();
+    ws.identify(ALICE);
+    const saved = await ws.appendMessage(say("first"));
+    const hold = holdNextFlush();
+    const late = ws.appendMessage(say("in flight"));
+    await hold.reached;
+    await ws.logout();
+    hold.release();
+    await expect(late).rejects.toThrow(new Error("The signed-in conversation changed."));
+    const onDisk = await readSaved(saved);
+    expect(onDisk.endedAt).not.toBeNull();
+    expect(onDisk.messages).toHaveLength(1);
+  });
+});
+
+describe("reading a saved session", () => {
+  async function savedAndEnded() {
+    const ws = workspace();
+    ws.identify(ALICE);
+    const saved = await ws.appendMessage(say("earlier"));
+    await ws.newChat(saved.id);
+    return { ws, saved };
+  }
+
+  it("refuses a session file replaced by a symbolic link", async () => {
+    const { ws, saved } = await savedAndEnded();
+    const elsewhere = join(dir, "elsewhere.json");
+    await writeFile(elsewhere, await readFile(sessionPath(saved)));
+    await rm(sessionPath(saved));
+    await symlink(elsewhere, sessionPath(saved));
+    await expect(ws.getRecent(saved.id)).rejects.toThrow(new Error("Saved conversation is unavailable."));
+    expect(await ws.recent()).toEqual([]);
+  });
+
+  it("ends a session saved without an end mark at its own last change, and writes it back", async () => {
+    const { ws, saved } = await savedAndEnded();
+    const open = { ...saved, endedAt: null, updatedAt: "2024-05-05T05:05:05.000Z", revision: 7 };
+    open.messages = [...open.messages, { ...open.messages[0], id: randomUUID(), role: "assistant", status: "streaming" }];
+    await writeFile(sessionPath(saved), JSON.stringify(open));
+    const read = await ws.getRecent(saved.id);
+    expect(read).toMatchObject({ endedAt: "2024-05-05T05:05:05.000Z", revision: 8 });
+    expect(read.messages[1].status).toBe("interrupted");
+    expect(await readSaved(saved)).toEqual(read);
+  });
+
+  it.each([
+    ["a message with a role the workspace never writes", (s: any) => { s.messages[0].role = "system"; }],
+    ["an over-long message", (s: any) => { s.messages[0].content = "c".repeat(60_001); }],
+    ["another account's session", (s: any) => { s.accountKey = BOB; }],
+    ["another session's id", (s: any) => { s.id = randomUUID(); }],
+    ["sources that are not a list", (s: any) => { s.sources = "all"; }],
+  ])("refuses %s, leaving the file and the history as they were", async (_name, spoil) => {
+    const { ws, saved } = await savedAndEnded();
+    const record = await readSaved(saved);
+    spoil(record);
+    const text = JSON.stringify({ ...record, endedAt: null });
+    await writeFile(sessionPath(saved), text);
+    await expect(ws.getRecent(saved.id)).rejects.toThrow(new Error("Saved conversation is unavailable."));
+    expect(await readFile(sessionPath(saved), "utf8")).toBe(text);
+    expect(await ws.recent()).toEqual([]);
+  });
+
+  it("passes the file system's not-found error on", async () => {
+    const ws = workspace();
+    ws.identify(ALICE);
+    await expect(ws.getRecent(randomUUID())).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("themes", () => {
+  it("falls back to charcoal and system, and stores only valid choices", async () => {
+    const ws = workspace();
+    await writeFile(join(dir, "workspace-colors.json"), '{"theme":"neon"}');
+    expect(ws.getColorTheme()).toBe("charcoal");
+    expect(ws.getTheme()).toBe("system");
+    expect(ws.setColorTheme("obsidian")).toBe("obsidian");
+    expect(ws.setTheme("dark")).toBe("dark");
+    expect(ws.getColorTheme()).toBe("obsidian");
+    expect(ws.getTheme()).toBe("dark");
+    expect(await readFile(join(dir, "appearance.json"), "utf8")).toBe('{"theme":"dark"}');
+    expect(() => ws.setColorTheme("neon")).toThrow(new Error("Unsupported workspace color theme."));
+    expect(() => ws.setTheme("dim")).toThrow(new Error("Unsupported appearance."));
+  });
+});
+
+describe("a background job's workspace", () => {
+  const origin = () => ({
+    accountKey: ALICE,
+    sessionId: randomUUID(),
+    messages: [{ role: "assistant", content: "Outputs verified: report.pdf" }],
+    sources: [readySource({ name: "brief.txt" }), folderRecord("/srv/project")],
+  });
+
+  it("belongs to its origin's account", () => {
+    const ws = workspace({ initialContext: origin() });
+    expect(() => ws.identify(BOB)).toThrow(new Error("This task belongs to another account."));
+  });
+
+  it("seeds its first session from the origin, without folders, and saves it at once", async () => {
+    const seed = origin();
+    const ws = workspace({ initialContext: seed, replyAloudDefault: false, reasoningModeDefault: "work" });
+    const session = ws.identify(ALICE);
+    expect(session).toMatchObject({ replyAloud: false, reasoningMode: "work" });
+    expect(session.messages).toEqual([{
+      id: expect.not.stringMatching(seed.sessionId), role: "assistant", content: "Outputs verified: report.pdf",
+      surface: "chat", createdAt: expect.any(String), status: "complete",
+    }]);
+    expect(session.sources.map((source) => source.name)).toEqual(["brief.txt"]);
+    expect(await readSaved(session)).toEqual(session);
+  });
+
+  it("fails the sign-in when an origin source is refused", () => {
+    const seed = { ...origin(), sources: [readySource({ name: " " })] };
+    const ws = workspace({ initialContext: seed });
+    expect(() => ws.identify(ALICE)).toThrow("A context source needs a name.");
+    expect(ws.accountKey()).toBeNull();
+  });
+});
+
+describe("the folder index of an account", () => {
+  it("is made once in the account folder and reports progress for the session it serves", async () => {
+    const { factory, made } = fakeIndexes();
+    const progress: unknown[] = [];
+    const ws = workspace({ indexFactory: factory, onIndexProgress: (entry) => { progress.push(entry); } });
+    const session = ws.identify(ALICE);
+    await ws.connectFolder("/srv/one");
+    await ws.connectFolder("/srv/two");
+    expect(made).toHaveLength(1);
+    expect(made[0].storageDir).toBe(join(accountDir(), "index"));
+    const [index] = made;
+    index.progress({ id: "" });
+    index.progress({ ...folderRecord("/srv/one"), id: session.sources[0]?.id ?? randomUUID(), status: "indexing", secret: 1 });
+    expect(progress).toEqual([{
+      accountKey: ALICE, sessionId: session.id,
+      source: { id: expect.any(String), name: "one", status: "indexing", fileCount: 2, note: expect.any(String) },
+    }]);
+    await ws.newChat(session.id);
+    expect(index.disposed).toBe(true);
+    index.progress(folderRecord("/srv/one"));
+    expect(progress).toHaveLength(1);
+  });
+
+  it("is replaced after its worker stopped", async () => {
+    const { factory, made } = fakeIndexes();
+    const ws = workspace({ indexFactory: factory });
+    ws.identify(ALICE);
+    made.length = 0;
+    await ws.connectFolder("/srv/one");
+    made[0].connect = async () => { throw new Error("The index worker is closed."); };
+    await expect(ws.connectFolder("/srv/two")).rejects.toThrow("The index worker is closed.");
+    await ws.connectFolder("/srv/two");
+    expect(made).toHaveLength(2);
+  });
+
+  it("is disposed at sign-out before the sign-out settles", async () => {
+    const { factory, made } = fakeIndexes();
+    const ws = workspace({ indexFactory: factory });
+    ws.identify(ALICE);
+    await ws.connectFolder("/srv/one");
+    await ws.logout();
+    expect(made[0].disposed).toBe(true);
+  });
+});
