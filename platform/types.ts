@@ -458,6 +458,11 @@ export interface IpcFacet {
   /** One-way and synchronous messages; a synchronous one is answered through `event.returnValue`. */
   on(channel: string, listener: IpcListener): void;
   removeListener(channel: string, listener: IpcListener): void;
+  /**
+   * Delivers a message record the host made itself to every listener of the channel
+   * (never to the handler); answers whether one heard it. The headless platform has it.
+   */
+  emit?(channel: string, event: object, ...args: unknown[]): boolean;
 }
 
 /** Page side of page messaging, as a page's bridge script sees it. */

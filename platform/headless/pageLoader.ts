@@ -1,0 +1,159 @@
+// Fetches a page's document the way a browser's main-frame request would:
+// one real request per hop, redirects handed back to the caller, network
+// failures turned into the browser's negative error codes.
+import { readFile, stat } from "node:fs/promises";
+import http from "node:http";
+import https from "node:https";
+import { fileURLToPath } from "node:url";
+import type { Timers } from "../types.ts";
+
+export type LoadAnswer =
+  | { kind: "response"; status: number; headers: Record<string, string>; body: string }
+  | { kind: "error"; code: number; description: string };
+
+/** A test's stand-in for a server; `error` takes a name such as "ERR_CONNECTION_REFUSED". */
+export type PageResponse =
+  | { status?: number; headers?: Record<string, string>; body?: string }
+  | { error: string };
+
+export const NET_ERRORS = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_EMPTY_RESPONSE: -324,
+} as const;
+
+export type NetErrorName = keyof typeof NET_ERRORS;
+
+export function netError(name: string): LoadAnswer {
+  const known = Object.hasOwn(NET_ERRORS, name);
+  return known
+    ? { kind: "error", code: NET_ERRORS[name as NetErrorName], description: name }
+    : { kind: "error", code: NET_ERRORS.ERR_FAILED, description: "ERR_FAILED" };
+}
+
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  return host === "localhost" || host.endsWith(".localhost") || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+function mapSocketError(error: NodeJS.ErrnoException, gotResponse: boolean): LoadAnswer {
+  switch (error.code) {
+    case "ECONNREFUSED": return netError("ERR_CONNECTION_REFUSED");
+    case "ENOTFOUND": case "EAI_AGAIN": case "EAI_NONAME": return netError("ERR_NAME_NOT_RESOLVED");
+    case "EHOSTUNREACH": case "ENETUNREACH": return netError("ERR_ADDRESS_UNREACHABLE");
+    case "ETIMEDOUT": return netError("ERR_TIMED_OUT");
+    case "ECONNRESET":
+      // A server that closes the connection without a word is an empty response to a browser.
+      return netError(!gotResponse && error.message === "socket hang up" ? "ERR_EMPTY_RESPONSE" : "ERR_CONNECTION_RESET");
+    case "DEPTH_ZERO_SELF_SIGNED_CERT": case "SELF_SIGNED_CERT_IN_CHAIN": case "UNABLE_TO_VERIFY_LEAF_SIGNATURE":
+      return netError("ERR_CERT_AUTHORITY_INVALID");
+    default: return netError("ERR_FAILED");
+  }
+}
+
+function httpGet(url: URL, timers: Timers, timeoutMs: number, signal: AbortSignal): Promise<LoadAnswer> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let gotResponse = false;
+    const finish = (answer: LoadAnswer) => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
+      resolve(answer);
+    };
+    const client = url.protocol === "https:" ? https : http;
+    const request = client.get(url, { headers: { accept: "text/html,*/*;q=0.8", "user-agent": "Brindlow-Headless" } }, (response) => {
+      gotResponse = true;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on("data", (chunk: Buffer) => {
+        if (size < MAX_BODY_BYTES) chunks.push(chunk);
+        size += chunk.length;
+      });
+      response.on("end", () => {
+        const headers: Record<string, string> = {};
+        for (const [key, value] of Object.entries(response.headers)) {
+          if (value !== undefined) headers[key] = Array.isArray(value) ? value.join(", ") : value;
+        }
+        finish({ kind: "response", status: response.statusCode ?? 0, headers, body: Buffer.concat(chunks).toString("utf8") });
+      });
+      response.on("error", (error) => finish(mapSocketError(error, true)));
+    });
+    request.on("error", (error) => finish(mapSocketError(error, gotResponse)));
+    const timer = timers.setTimeout(() => { request.destroy(); finish(netError("ERR_TIMED_OUT")); }, timeoutMs).unref();
+    const onAbort = () => { request.destroy(); finish(netError("ERR_ABORTED")); };
+    signal.addEventListener("abort", onAbort);
+  });
+}
+
+async function readFileDocument(url: URL): Promise<LoadAnswer> {
+  try {
+    const filePath = fileURLToPath(url);
+    const info = await stat(filePath);
+    const body = info.isDirectory() ? "" : await readFile(filePath, "utf8");
+    return { kind: "response", status: 200, headers: {}, body };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EACCES" || code === "EPERM") return netError("ERR_ACCESS_DENIED");
+    return netError("ERR_FILE_NOT_FOUND");
+  }
+}
+
+function dataDocument(url: URL): LoadAnswer {
+  const text = url.href.slice("data:".length);
+  const comma = text.indexOf(",");
+  if (comma < 0) return netError("ERR_INVALID_URL");
+  const meta = text.slice(0, comma);
+  const payload = text.slice(comma + 1);
+  const body = meta.endsWith(";base64") ? Buffer.from(decodeURIComponent(payload), "base64").toString("utf8") : decodeURIComponent(payload);
+  return { kind: "response", status: 200, headers: {}, body };
+}
+
+export function answerFromResponse(response: PageResponse): LoadAnswer {
+  if ("error" in response) return netError(response.error);
+  return { kind: "response", status: response.status ?? 200, headers: response.headers ?? {}, body: response.body ?? "" };
+}
+
+export interface FetchOptions {
+  timers: Timers;
+  timeoutMs: number;
+  signal: AbortSignal;
+  /** Hosts other than loopback answer ERR_INTERNET_DISCONNECTED unless the network is allowed. */
+  network: "loopback" | "any";
+}
+
+export async function fetchDocument(url: URL, options: FetchOptions): Promise<LoadAnswer> {
+  switch (url.protocol) {
+    case "http:": case "https:":
+      if (options.network === "loopback" && !isLoopbackHost(url.hostname)) return netError("ERR_INTERNET_DISCONNECTED");
+      return httpGet(url, options.timers, options.timeoutMs, options.signal);
+    case "file:": return readFileDocument(url);
+    case "data:": return dataDocument(url);
+    case "about:": return { kind: "response", status: 200, headers: {}, body: "" };
+    default: return netError("ERR_UNKNOWN_URL_SCHEME");
+  }
+}
+
+export function titleOf(body: string): string {
+  const match = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(body);
+  if (!match) return "";
+  return match[1]
+    .replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, "\"").replace(/&#39;/g, "'").replace(/&amp;/g, "&")
+    .replace(/\s+/g, " ").trim();
+}

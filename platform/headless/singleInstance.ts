@@ -1,0 +1,138 @@
+// The single-instance lock: the first instance listens on a socket in its
+// user-data folder; a later launch connects, hands over its arguments and
+// working folder, and learns that it is not the first.
+import { createHash } from "node:crypto";
+import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Log, Timers } from "../types.ts";
+
+export interface SingleInstanceOptions {
+  /** The machine the process really runs on: pipes on Windows, Unix sockets elsewhere. */
+  machineOs: NodeJS.Platform;
+  cwd: () => string;
+  timers: Timers;
+  log: Log;
+  onSecondInstance(argv: string[], workingDirectory: string): void;
+}
+
+const MAX_MESSAGE_BYTES = 256 * 1024;
+const ANSWER_TIMEOUT_MS = 5_000;
+// sockaddr_un leaves about 104 bytes for the path on the Unix systems we run on.
+const MAX_SOCKET_PATH = 100;
+
+export function singleInstanceSocketPath(userDataDir: string, machineOs: NodeJS.Platform): string {
+  const hash = createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 24);
+  if (machineOs === "win32") return `\\\\.\\pipe\\brindlow-single-instance-${hash}`;
+  const inFolder = path.join(userDataDir, "SingletonSocket");
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : path.join(tmpdir(), `brindlow-${hash}.sock`);
+}
+
+type Attempt = "handed-over" | "nobody" | "stale";
+
+function handOver(socketPath: string, argv: readonly string[], cwd: string, timers: Timers): Promise<Attempt> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    let connected = false;
+    let done = false;
+    const finish = (result: Attempt) => {
+      if (done) return;
+      done = true;
+      timers.clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    // A first instance that accepts but never answers still holds the lock.
+    const timer = timers.setTimeout(() => finish("handed-over"), ANSWER_TIMEOUT_MS).unref();
+    socket.on("connect", () => {
+      connected = true;
+      socket.write(`${JSON.stringify({ argv: [...argv], cwd })}\n`);
+    });
+    socket.on("data", () => finish("handed-over"));
+    socket.on("end", () => finish("handed-over"));
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      if (connected) { finish("handed-over"); return; }
+      finish(error.code === "ECONNREFUSED" ? "stale" : "nobody");
+    });
+  });
+}
+
+export function createSingleInstanceLock(options: SingleInstanceOptions) {
+  let server: net.Server | null = null;
+  let heldPath: string | null = null;
+  let request: Promise<boolean> | null = null;
+
+  const accept = (socket: net.Socket) => {
+    let buffered = "";
+    socket.setEncoding("utf8");
+    socket.on("error", () => {});
+    socket.on("data", (chunk: string) => {
+      buffered += chunk;
+      if (buffered.length > MAX_MESSAGE_BYTES) { socket.destroy(); return; }
+      const newline = buffered.indexOf("\n");
+      if (newline < 0) return;
+      const line = buffered.slice(0, newline);
+      socket.end("ok\n");
+      let message: { argv?: unknown; cwd?: unknown };
+      try { message = JSON.parse(line); } catch { return; }
+      const argv = Array.isArray(message.argv) ? message.argv.filter((a): a is string => typeof a === "string") : [];
+      const cwd = typeof message.cwd === "string" ? message.cwd : "";
+      options.onSecondInstance(argv, cwd);
+    });
+  };
+
+  const listen = (socketPath: string) => new Promise<net.Server>((resolve, reject) => {
+    const candidate = net.createServer(accept);
+    candidate.once("error", reject);
+    candidate.listen(socketPath, () => {
+      candidate.off("error", reject);
+      candidate.on("error", (error) => options.log("[platform] single-instance socket error:", error));
+      candidate.unref();
+      resolve(candidate);
+    });
+  });
+
+  const acquire = async (userDataDir: string, argv: readonly string[]): Promise<boolean> => {
+    const socketPath = singleInstanceSocketPath(userDataDir, options.machineOs);
+    if (options.machineOs !== "win32") await mkdir(path.dirname(socketPath), { recursive: true });
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      const answer = await handOver(socketPath, argv, options.cwd(), options.timers);
+      if (answer === "handed-over") return false;
+      if (answer === "stale" && options.machineOs !== "win32") {
+        // Left by an instance that crashed: nobody listens, so it can go.
+        const info = await lstat(socketPath).catch(() => null);
+        if (info?.isSocket()) await unlink(socketPath).catch(() => {});
+      }
+      try {
+        server = await listen(socketPath);
+        heldPath = socketPath;
+        if (options.machineOs !== "win32") await chmod(socketPath, 0o600).catch(() => {});
+        return true;
+      } catch (error) {
+        // Another launch won the race: hand over to it on the next round.
+        if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      }
+    }
+    options.log("[platform] single-instance lock: the socket stays busy; running as the first instance.");
+    return true;
+  };
+
+  return {
+    request(userDataDir: string, argv: readonly string[]): Promise<boolean> {
+      if (server) return Promise.resolve(true);
+      request ??= acquire(userDataDir, argv).finally(() => { request = null; });
+      return request;
+    },
+    release() {
+      const current = server;
+      const socketPath = heldPath;
+      server = null;
+      heldPath = null;
+      if (!current) return;
+      // Closing the server removes its socket file.
+      current.close();
+      void socketPath;
+    },
+  };
+}

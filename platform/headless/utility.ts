@@ -1,0 +1,151 @@
+// Utility processes are real child processes. Node cannot transfer message
+// ports to a child, so ports travel through a relay over the IPC channel.
+import { fork, type ChildProcess } from "node:child_process";
+import { constants } from "node:os";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { createPortRelay, isRelayMessage, RELAY_KEY, type RelayMessage } from "../portRelay.ts";
+import type { ChildProcessGoneDetails, UtilityFacet, UtilityProcess } from "../types.ts";
+import type { HeadlessContext } from "./context.ts";
+import { createEmitter } from "./events.ts";
+
+/** Set in a utility process's environment; the child module `platform/utilityChild.ts` reads and removes it. */
+export const UTILITY_MARKER = "BRINDLOW_UTILITY_PROCESS";
+
+export interface UtilityOptions {
+  env: Record<string, string | undefined>;
+  onGone(details: ChildProcessGoneDetails): void;
+}
+
+let tsxLoader: string | null = null;
+function tsxLoaderUrl(): string {
+  if (!tsxLoader) {
+    const require = createRequire(import.meta.url);
+    tsxLoader = pathToFileURL(path.join(path.dirname(require.resolve("tsx/package.json")), "dist", "loader.mjs")).href;
+  }
+  return tsxLoader;
+}
+
+/**
+ * The exit code of a process that ended by a signal: 128 plus the signal's
+ * number, as shells report it (SIGTERM 143, SIGKILL 137).
+ */
+export function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number {
+  if (code !== null) return code;
+  const number = signal ? (constants.signals as Record<string, number>)[signal] : undefined;
+  return number ? 128 + number : 1;
+}
+
+export function createUtility(ctx: HeadlessContext, options: UtilityOptions): UtilityFacet {
+  return {
+    fork(modulePath, args = [], forkOptions = {}) {
+      const events = createEmitter<{
+        spawn: () => void;
+        message: (message: unknown, ports: import("../types.ts").MessagePortLike[]) => void;
+        error: (type: string, location?: string) => void;
+        exit: (code: number) => void;
+      }>(ctx.reportError, "utility process");
+      const isTypeScript = /\.[cm]?tsx?$/.test(modulePath);
+      const execArgv = [
+        ...(isTypeScript ? ["--import", tsxLoaderUrl()] : []),
+        ...(forkOptions.execArgv ?? []),
+        ...(forkOptions.serviceName ? [`--title=${forkOptions.serviceName}`] : []),
+      ];
+      const env: Record<string, string> = {};
+      for (const [key, value] of Object.entries(forkOptions.env ?? options.env)) if (value !== undefined) env[key] = value;
+      env[UTILITY_MARKER] = "1";
+      const stdio = forkOptions.stdio ?? "inherit";
+
+      let exited = false;
+      let greeted = false;
+      const outbox: RelayMessage[] = [];
+      let child: ChildProcess;
+      const transmit = (message: RelayMessage) => {
+        if (exited || !child.connected) return;
+        child.send(message, (error) => { if (error && !exited) ctx.log("[platform] utility process send failed:", error.message); });
+      };
+      const relay = createPortRelay("p", (message) => { if (greeted) transmit(message); else outbox.push(message); });
+
+      try {
+        child = fork(modulePath, [...args], {
+          cwd: forkOptions.cwd,
+          env,
+          execArgv,
+          serialization: "advanced",
+          stdio: ["ignore", stdio, stdio, "ipc"],
+        });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        queueMicrotask(() => { events.emit("error", "LaunchFailed", message); events.emit("exit", 1); });
+        return failedProcess(events);
+      }
+
+      child.on("spawn", () => events.emit("spawn"));
+      child.on("message", (message: unknown) => {
+        if (!isRelayMessage(message)) return;
+        if (message.t === "hello") {
+          greeted = true;
+          for (const queued of outbox.splice(0)) transmit(queued);
+          return;
+        }
+        if (message.t === "msg") { events.emit("message", message.data, relay.importPorts(message.ports)); return; }
+        relay.receive(message);
+      });
+      child.on("error", (error: NodeJS.ErrnoException) => {
+        if (child.pid === undefined && !exited) {
+          exited = true;
+          events.emit("error", "LaunchFailed", error.message);
+          events.emit("exit", 1);
+          return;
+        }
+        events.emit("error", "ProcessError", error.message);
+      });
+      child.on("close", (code, signal) => {
+        if (exited) return;
+        exited = true;
+        relay.closeAll();
+        const exitCode = exitCodeOf(code, signal);
+        if (exitCode !== 0) {
+          options.onGone({
+            type: "Utility",
+            reason: signal === "SIGKILL" || signal === "SIGTERM" ? "killed" : signal ? "crashed" : "abnormal-exit",
+            exitCode,
+            name: forkOptions.serviceName ?? path.basename(modulePath),
+            serviceName: forkOptions.serviceName,
+          });
+        }
+        events.emit("exit", exitCode);
+      });
+
+      const processRecord: UtilityProcess = {
+        on: events.on,
+        once: events.once,
+        off: events.off,
+        get pid() { return exited ? undefined : child.pid; },
+        stdout: child.stdout,
+        stderr: child.stderr,
+        postMessage(message, transfer = []) {
+          if (exited) return;
+          const ports = relay.exportPorts(transfer);
+          const envelope: RelayMessage = { [RELAY_KEY]: 1, t: "msg", data: message, ports };
+          if (greeted) transmit(envelope); else outbox.push(envelope);
+        },
+        kill(signal = "SIGTERM") {
+          if (exited) return false;
+          return child.kill(signal);
+        },
+      };
+      return processRecord;
+    },
+  };
+}
+
+function failedProcess(events: { on: UtilityProcess["on"]; once: UtilityProcess["once"]; off: UtilityProcess["off"] }): UtilityProcess {
+  return {
+    on: events.on, once: events.once, off: events.off,
+    pid: undefined, stdout: null, stderr: null,
+    postMessage() {},
+    kill: () => false,
+  };
+}
