@@ -1,0 +1,179 @@
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { HostContext } from "./services.ts";
+import { startTestHost } from "../test/spineHost.ts";
+
+describe("flavour at process start", () => {
+  it.each([
+    ["production", "BrindlowDev", "-dev"],
+    ["local", "BrindlowDev", "-dev"],
+    ["testing", "BrindlowTest", "-testing"],
+    [undefined, "BrindlowTest", "-testing"],
+  ])("a development build with MAVO_ENVIRONMENT %j runs as %s in the sibling folder ending %s", async (environment, name, suffix) => {
+    const t = await startTestHost({ env: { MAVO_ENVIRONMENT: environment } });
+    expect(t.host.outcome).toBe("running");
+    expect(t.driver.record.names).toEqual([name]);
+    expect(t.userData()).toBe(`${t.installed}${suffix}`);
+    expect(fs.statSync(t.userData()).isDirectory()).toBe(true);
+    // Settings are made in the development folder, never in the installed app's.
+    t.host.context.settings.write(t.host.context.settings.read());
+    expect(fs.existsSync(join(t.userData(), "settings.json"))).toBe(true);
+    expect(fs.readdirSync(t.installed)).toEqual([]);
+  });
+
+  it("stops a development build that cannot switch its folder, before touching the installed data", async () => {
+    const built: string[] = [];
+    const t = await startTestHost({
+      platformOptions: { setPathFails: "Path must be absolute" },
+      factories: { workspace: () => { built.push("workspace"); return {}; } },
+    });
+    expect(t.host.outcome).toBe("failed");
+    expect(t.driver.record.exits).toEqual([1]);
+    expect(t.driver.record.errorBoxes).toEqual([{
+      title: "Brindlow™ failed to start",
+      content: `This development build could not switch to its own data folder (${t.installed}-dev), so it stops rather than use the installed app’s data: Path must be absolute`,
+    }]);
+    expect(t.consoleLines.error[0]).toMatch(/^\[Brindlow\] This development build could not switch/);
+    expect(built).toEqual([]);
+    expect(fs.readdirSync(t.installed)).toEqual([]);
+    expect(await t.host.ready).toBeNull();
+  });
+
+  it("ends a second packaged instance with code 0 after the device context and router, before any channel", async () => {
+    const built: string[] = [];
+    const t = await startTestHost({
+      platformOptions: { packaged: true, lock: false },
+      factories: {
+        deviceContext: () => { built.push("device"); return { cancel() {} }; },
+        router: () => { built.push("router"); return { start: () => true }; },
+        trustedIpc: () => { built.push("trusted"); return undefined; },
+        hostChannels: () => { built.push("channels"); },
+      },
+    });
+    expect(t.host.outcome).toBe("second-instance");
+    expect(t.driver.record.exits).toEqual([0]);
+    expect(built).toEqual(["device", "router"]);
+    expect(t.driver.record.protocolClients).toEqual([]);
+    expect(t.driver.record.names).toEqual([]);
+  });
+
+  it.each([
+    [{ mavoEnvironment: "testing" }, "brindlow-testing"],
+    [{ name: "brindlow" }, "brindlow"],
+    [undefined, "brindlow"],
+  ])("a packaged first instance with manifest %j registers the scheme %s and keeps its folder", async (manifest, scheme) => {
+    const t = await startTestHost({ platformOptions: { packaged: true }, manifest });
+    expect(t.host.outcome).toBe("running");
+    expect(t.driver.record.protocolClients).toEqual([scheme]);
+    expect(t.host.context.release.DESKTOP_SCHEME).toBe(scheme);
+    expect(t.userData()).toBe(t.installed);
+  });
+});
+
+describe("process-start order", () => {
+  it("builds the services in order and closes the desktop jobs first on every quit request", async () => {
+    const order: string[] = [];
+    const step = (name: string) => () => { order.push(name); return {}; };
+    const t = await startTestHost({
+      factories: {
+        deviceContext: () => { order.push("deviceContext"); return { cancel() {} }; },
+        router: () => { order.push("router"); return undefined; },
+        trustedIpc: () => { order.push("trustedIpc"); return undefined; },
+        installPreloadAuthorization: step("installPreloadAuthorization"),
+        installNavigationGuards: step("installNavigationGuards"),
+        projectRunner: step("projectRunner"),
+        conversationSkills: step("conversationSkills"),
+        workspace: step("workspace"),
+        attachments: step("attachments"),
+        workspaceIpc: step("workspaceIpc"),
+        followAppearance: step("followAppearance"),
+        inputHook: step("inputHook"),
+        googleOAuth: step("googleOAuth"),
+        deepLinks: () => { order.push("deepLinks"); return { deepLinkFromArgv: () => null, openDeepLink: () => false }; },
+        hostChannels: step("hostChannels"),
+        desktopJobs: () => { order.push("desktopJobs"); return { close: () => order.push("desktopJobs.close") }; },
+        fileToolChannels: step("fileToolChannels"),
+        wakeWordChannels: step("wakeWordChannels"),
+        momentsChannels: step("momentsChannels"),
+        quitHandlers: (context) => {
+          order.push("quitHandlers");
+          context.platform.app.on("before-quit", (event) => { order.push("host quit handler"); event.preventDefault(); });
+        },
+      },
+    });
+    expect(order).toEqual([
+      "deviceContext", "router", "trustedIpc", "installPreloadAuthorization", "installNavigationGuards",
+      "projectRunner", "conversationSkills", "workspace", "attachments", "workspaceIpc", "followAppearance",
+      "inputHook", "googleOAuth", "deepLinks", "hostChannels", "desktopJobs", "fileToolChannels",
+      "wakeWordChannels", "momentsChannels", "quitHandlers",
+    ]);
+    order.length = 0;
+    t.platform.app.quit();
+    t.platform.app.quit();
+    expect(order).toEqual(["desktopJobs.close", "host quit handler", "desktopJobs.close", "host quit handler"]);
+  });
+
+  it("goes on without a router whose factory throws", async () => {
+    const t = await startTestHost({ factories: { router: () => { throw new Error("bundle missing"); } } });
+    expect(t.host.outcome).toBe("running");
+    expect(t.host.context.services.router).toBeUndefined();
+    expect(t.consoleLines.error).toEqual(["[main] orchestrator unavailable (non-fatal): bundle missing"]);
+  });
+
+  it.each([
+    [new Error("boom"), ["[Brindlow] Unhandled rejection: boom"]],
+    [{ message: "plain record" }, ["[Brindlow] Unhandled rejection: plain record"]],
+    ["text", ["[Brindlow] Unhandled rejection: text"]],
+    [undefined, ["[Brindlow] Unhandled rejection: "]],
+    [new Error("NotReadableError: No Video Stream Was Provided"), []],
+    ["no video stream was provided", []],
+  ])("writes an unhandled rejection of %j as %j", async (reason, lines) => {
+    const t = await startTestHost();
+    t.rejections.forEach((listener) => listener(reason));
+    expect(t.consoleLines.error).toEqual(lines);
+  });
+
+  it("logs a child process that ended abnormally to the crash log", async () => {
+    const t = await startTestHost();
+    t.driver.emitApp("child-process-gone", { type: "GPU", reason: "crashed", exitCode: 139 });
+    expect(t.crashLog()).toEqual(["child process gone: type=GPU reason=crashed exitCode=139"]);
+    expect(t.consoleLines.error).toEqual(["[crash] child process gone: type=GPU reason=crashed exitCode=139"]);
+  });
+});
+
+describe("context", () => {
+  it("answers the app address and origin test from the port in force", async () => {
+    let context!: HostContext;
+    await startTestHost({ env: { BRINDLOW_PORT: "41000" }, factories: { hostChannels: (c) => { context = c; } } });
+    expect(context.appUrl()).toBe("http://localhost:41000");
+    expect(context.isAppOrigin("http://localhost:41000/home")).toBe(true);
+    context.state.port = 41003;
+    expect(context.appUrl()).toBe("http://localhost:41003");
+    expect(context.isAppOrigin("http://localhost:41000/home")).toBe(false);
+    expect(context.isAppOrigin("http://user:pw@localhost:41003/")).toBe(false);
+  });
+
+  it("uses the development address whatever the port", async () => {
+    const t = await startTestHost({ env: { BRINDLOW_DEV_URL: "http://localhost:3000" } });
+    t.host.context.state.port = 1234;
+    expect(t.host.context.appUrl()).toBe("http://localhost:3000");
+  });
+
+  it("logs an input callback's error with its stack cut to 4000 characters", async () => {
+    const t = await startTestHost();
+    const error = new Error("x".repeat(5000));
+    t.host.context.hooks.logInputCallbackError("keydown", error);
+    const [entry] = t.crashLog();
+    expect(entry.startsWith("input callback keydown: Error: xxx")).toBe(true);
+    expect(entry.length).toBe("input callback keydown: ".length + 4000);
+  });
+
+  it("gives hooks without a provider nothing to do", async () => {
+    const t = await startTestHost();
+    const { hooks } = t.host.context;
+    expect(hooks.createWindow()).toBeUndefined();
+    expect(() => hooks.summonAssistant("hotkey")).not.toThrow();
+    expect(await t.host.context.stopWorkspaceServer()).toBeUndefined();
+  });
+});

@@ -1,0 +1,238 @@
+// The composition root: the process-start order, the shared host state and the context that every
+// service factory and hook implementation receives. The ready handler lives in startup.ts.
+import { dirname, join } from "node:path";
+import type { Clock, Platform, Timers } from "../platform/types.ts";
+import { nodeFileSystem, type SyncFileSystem } from "./atomicFile.ts";
+import { readHostConfig, type HostConfig } from "./hostConfig.ts";
+import { createHostLogs, type HostConsole } from "./hostLogs.ts";
+import { createJsonStore } from "./jsonStore.ts";
+import { keyLabel } from "./keyLabel.ts";
+import { readReleaseChannel } from "./releaseFlavour.ts";
+import { errorMessage } from "./result.ts";
+import { createScreenPermissionPrompt, openScreenPrefs, relaunchApp } from "./screenPermission.ts";
+import type {
+  HookImplementations, HostContext, HostFactories, HostHooks, HostServices, HostState, StartupPhase,
+  WorkspaceServerSlot,
+} from "./services.ts";
+import { createSettingsStore, type SettingsStore } from "./settings.ts";
+import { describeStartupError, runStartup, STARTUP_FAILED_TITLE, type StartupOutcome } from "./startup.ts";
+import { isAppUrl } from "./trust/appOrigin.ts";
+import { flavourUserDataDir } from "./userData.ts";
+
+export const INPUT_ERROR_LIMIT = 4000;
+export const DROPPED_REJECTION = /no video stream was provided/i;
+
+export interface HostOptions {
+  platform: Platform;
+  /** The process environment, read once here. */
+  env: Readonly<Record<string, string | undefined>>;
+  clock: Clock;
+  timers: Timers;
+  console: HostConsole;
+  /** The folder of the host's own scripts. */
+  hostDir: string;
+  fs?: SyncFileSystem;
+  /** Subscribes to the process's unhandled promise rejections. */
+  onUnhandledRejection: (listener: (reason: unknown) => void) => void;
+  factories?: HostFactories;
+  hooks?: HookImplementations;
+  workspaceServer?: WorkspaceServerSlot;
+  bridgeScript?: string;
+  onPhase?: (phase: StartupPhase) => void;
+}
+
+export interface Host {
+  /** "running": the ready handler is scheduled; "second-instance": exited for the running one; "failed": stopped before ready. */
+  readonly outcome: "running" | "second-instance" | "failed";
+  readonly context: HostContext;
+  /** Settles when the ready handler ends (null when it never runs). */
+  readonly ready: Promise<StartupOutcome | null>;
+}
+
+/** Runs the process-start order and schedules the ready handler. */
+export async function startHost(options: HostOptions): Promise<Host> {
+  const { platform, console } = options;
+  const { app } = platform;
+  const factories = options.factories ?? {};
+  const fs = options.fs ?? nodeFileSystem;
+  const config: HostConfig = readHostConfig({
+    packaged: app.isPackaged, env: options.env, hostDir: options.hostDir, resourcesPath: app.resourcesPath,
+  });
+  // The package manifest one folder above the host's own scripts.
+  const release = readReleaseChannel({ manifestPath: join(dirname(config.hostDir), "package.json"), fs });
+  const userDataDir = () => app.getPath("userData");
+  const logs = createHostLogs({ userDataDir, now: () => options.clock.now(), console, fs });
+
+  // Made on first use, which the root forces right after a development build has its own folder,
+  // so that the migration never touches the installed app's settings.
+  let store: SettingsStore | undefined;
+  const settingsStore = () => (store ??= createSettingsStore({ userDataDir, os: platform.os, fs }));
+  const settings: SettingsStore = {
+    get DEFAULTS() { return settingsStore().DEFAULTS; },
+    get SESSION_ONLY_KEYS() { return settingsStore().SESSION_ONLY_KEYS; },
+    read: () => settingsStore().read(),
+    write: (record) => settingsStore().write(record),
+    save: (record) => settingsStore().save(record),
+    onChange: (listener) => settingsStore().onChange(listener),
+    getCalibration: (userId) => settingsStore().getCalibration(userId),
+    setCalibration: (userId, profile) => settingsStore().setCalibration(userId, profile),
+  };
+
+  const state: HostState = {
+    port: config.configuredPort,
+    phase: null,
+    signedIn: false,
+    launchWakeScheduled: false,
+    onboardingOpen: false,
+    startupFailure: false,
+    mainWindowReady: false,
+    pendingDeepLink: null,
+    workspaceServer: null,
+  };
+  const services: HostServices = {};
+  const appUrl = () => config.devUrl ?? `http://${config.serverHost}:${state.port}`;
+  const impl = options.hooks ?? {};
+
+  const hooks = {} as HostHooks;
+  const context: HostContext = {
+    platform,
+    os: platform.os,
+    env: options.env,
+    clock: options.clock,
+    timers: options.timers,
+    console,
+    fs,
+    config,
+    release,
+    state,
+    services,
+    hooks,
+    settings,
+    bridgeScript: options.bridgeScript ?? "",
+    appUrl,
+    isAppOrigin: (url) => isAppUrl(url, appUrl()),
+    userDataDir,
+    userDataPath: (name) => join(userDataDir(), name),
+    jsonStore: (name) => createJsonStore({ path: join(userDataDir(), name), fs }),
+    companionLog: logs.companionLog,
+    logCrash: logs.logCrash,
+    keepWorkspaceServer: (handle) => { state.workspaceServer = handle; },
+    async stopWorkspaceServer() {
+      const handle = state.workspaceServer;
+      if (handle && options.workspaceServer) await options.workspaceServer.stop(handle);
+    },
+  };
+
+  Object.assign(hooks, {
+    createSplash: () => impl.createSplash?.(context),
+    closeSplash: () => impl.closeSplash?.(context),
+    createWindow: () => impl.createWindow?.(context),
+    applyAutoLaunch: (enabled) => impl.applyAutoLaunch?.(context, enabled),
+    summonAssistant: (source) => impl.summonAssistant?.(context, source),
+    startWakeListener: () => impl.startWakeListener?.(context),
+    syncManagedExtension: () => impl.syncManagedExtension?.(context),
+    installActivateHandler: () => impl.installActivateHandler?.(context),
+    relaunchApp: () => relaunchApp(app, console),
+    promptForScreenPermission: createScreenPermissionPrompt({ platform, console }),
+    openScreenPrefs: () => openScreenPrefs(platform),
+    keyLabel: (accelerator) => keyLabel(accelerator, platform.os),
+    logInputCallbackError: (name, error) => {
+      const text = error instanceof Error ? error.stack ?? error.message : String(error);
+      logs.logCrash(`input callback ${name}: ${text.slice(0, INPUT_ERROR_LIMIT)}`);
+    },
+  } satisfies HostHooks);
+
+  const stopped = (outcome: "second-instance" | "failed"): Host => ({ outcome, context, ready: Promise.resolve(null) });
+
+  // 1-2.
+  services.deviceContext = factories.deviceContext?.(context);
+  try {
+    services.router = factories.router?.(context);
+  } catch (error) {
+    console.error(`[main] orchestrator unavailable (non-fatal): ${errorMessage(error)}`);
+  }
+
+  // 3. The flavour.
+  if (config.development) {
+    const installed = app.getPath("userData");
+    app.setName(config.appName!);
+    const own = flavourUserDataDir(installed, config.flavour);
+    try {
+      app.setPath("userData", own);
+      if (app.getPath("userData") !== own) throw new Error(`the platform kept ${app.getPath("userData")}`);
+      fs.mkdirSync(own, { recursive: true });
+    } catch (error) {
+      // Going on would let a development build write into the installed app's data.
+      const message = `This development build could not switch to its own data folder (${own}), so it stops rather than use the installed app’s data: ${errorMessage(error)}`;
+      console.error(`[Brindlow] ${message}`);
+      try { platform.dialogs.showErrorBox(STARTUP_FAILED_TITLE, message); } catch { /* the console line stays */ }
+      app.exit(1);
+      return stopped("failed");
+    }
+  } else {
+    if (!(await app.requestSingleInstanceLock())) {
+      app.exit(0);
+      return stopped("second-instance");
+    }
+    try { app.setAsDefaultProtocolClient(release.DESKTOP_SCHEME); } catch { /* links just won't open the app */ }
+    // Without it the logs and settings would have nowhere to go.
+    try { fs.mkdirSync(userDataDir(), { recursive: true }); } catch { /* they fall back to the console */ }
+  }
+  settingsStore();
+
+  // 4.
+  options.onUnhandledRejection((reason) => {
+    const message = (reason as { message?: unknown } | null | undefined)?.message;
+    const text = typeof message === "string" ? message : reason === undefined || reason === null ? "" : String(reason);
+    if (DROPPED_REJECTION.test(text)) return; // screen sharing cancelled by the user
+    console.error(`[Brindlow] Unhandled rejection: ${text}`);
+  });
+
+  // 5 and 8 were fixed in the config. 6-7.
+  services.trustedIpc = factories.trustedIpc?.(context);
+  factories.installPreloadAuthorization?.(context);
+  factories.installNavigationGuards?.(context);
+
+  // 9-13.
+  services.projectRunner = factories.projectRunner?.(context);
+  services.conversationSkills = factories.conversationSkills?.(context);
+  services.workspace = factories.workspace?.(context);
+  services.attachments = factories.attachments?.(context);
+  services.workspaceIpc = factories.workspaceIpc?.(context);
+
+  // 14-18.
+  factories.followAppearance?.(context);
+  factories.inputHook?.(context);
+  services.googleOAuth = factories.googleOAuth?.(context);
+  services.deepLinks = factories.deepLinks?.(context);
+  factories.hostChannels?.(context);
+
+  // 19. Closing the desktop jobs is the first listener of every quit request.
+  services.desktopJobs = factories.desktopJobs?.(context);
+  app.on("before-quit", () => {
+    try { services.desktopJobs?.close(); } catch { /* the quit goes on */ }
+  });
+
+  // 20-21.
+  factories.fileToolChannels?.(context);
+  factories.wakeWordChannels?.(context);
+  app.on("child-process-gone", (details) => {
+    logs.logCrash(`child process gone: type=${details.type} reason=${details.reason} exitCode=${details.exitCode}`);
+  });
+
+  // 22.
+  const ready = app.whenReady().then(
+    () => runStartup(context, { factories, workspaceServer: options.workspaceServer, onPhase: options.onPhase }),
+  ).catch((error: unknown) => {
+    logs.logCrash(`startup failed during ${state.phase ?? "permissions"}: ${describeStartupError(error)}`);
+    return null;
+  });
+
+  // 23.
+  factories.momentsChannels?.(context);
+  factories.quitHandlers?.(context);
+
+  // Keep the ready promise quiet for callers that never await it.
+  void ready;
+  return { outcome: "running", context, ready };
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { configuredPort, readHostConfig } from "./hostConfig.ts";
+
+describe("BRINDLOW_PORT", () => {
+  it.each([
+    ["0", 34567, 34568],
+    ["", 34567, 34568],
+    ["   ", 34567, 34568],
+    ["abc", 34567, 34568],
+    [undefined, 34567, 34568],
+    ["-5", 34567, 34568],
+    ["3.5", 34567, 34568],
+    ["70000", 34567, 34568],
+    ["41000", 41000, 41000],
+    [" 41001 ", 41001, 41001],
+  ])("%j gives %i packaged and %i in development", (value, packaged, development) => {
+    expect(configuredPort(value, true)).toBe(packaged);
+    expect(configuredPort(value, false)).toBe(development);
+  });
+});
+
+describe("flavour", () => {
+  const config = (packaged: boolean, env: Record<string, string | undefined>) =>
+    readHostConfig({ packaged, env, hostDir: "/opt/brindlow/shell", resourcesPath: "/opt/brindlow/resources" });
+
+  it.each([
+    ["production", "development", "BrindlowDev"],
+    ["local", "development", "BrindlowDev"],
+    ["testing", "testing", "BrindlowTest"],
+    ["Production", "testing", "BrindlowTest"],
+    ["", "testing", "BrindlowTest"],
+    [undefined, "testing", "BrindlowTest"],
+  ])("MAVO_ENVIRONMENT %j in development is %s, named %s", (environment, flavour, name) => {
+    const c = config(false, { MAVO_ENVIRONMENT: environment });
+    expect([c.flavour, c.appName, c.testing]).toEqual([flavour, name, flavour === "testing"]);
+  });
+
+  it("ignores MAVO_ENVIRONMENT and BRINDLOW_DEV_URL in a packaged build", () => {
+    const c = config(true, { MAVO_ENVIRONMENT: "testing", BRINDLOW_DEV_URL: "http://localhost:3000" });
+    expect(c).toMatchObject({ flavour: "packaged", development: false, testing: false, appRoot: "/opt/brindlow/resources/app" });
+    expect(c.appName).toBeUndefined();
+    expect(c.devUrl).toBeUndefined();
+  });
+
+  it("roots a development build above the host's scripts and reads its development address", () => {
+    const c = config(false, { BRINDLOW_DEV_URL: "http://localhost:3000" });
+    expect(c).toMatchObject({ appRoot: "/opt/brindlow", devUrl: "http://localhost:3000", serverHost: "localhost", configuredPort: 34568 });
+  });
+});

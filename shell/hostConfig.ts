@@ -1,0 +1,56 @@
+import { dirname, join } from "node:path";
+
+export const PACKAGED_PORT = 34567;
+export const DEVELOPMENT_PORT = 34568;
+export const SERVER_HOST = "localhost";
+export const ENVIRONMENTS_OF_DEVELOPMENT = ["production", "local"] as const;
+
+/** What the host fixes once at process start from its build and environment. */
+export interface HostConfig {
+  readonly packaged: boolean;
+  /** The app runs unpackaged. */
+  readonly development: boolean;
+  /** A development build whose MAVO_ENVIRONMENT is neither "production" nor "local". */
+  readonly testing: boolean;
+  readonly flavour: "packaged" | "development" | "testing";
+  /** The name a development build runs under; the packaged build keeps the platform's. */
+  readonly appName?: "BrindlowDev" | "BrindlowTest";
+  /** The folder holding the host's own scripts. */
+  readonly hostDir: string;
+  readonly appRoot: string;
+  readonly configuredPort: number;
+  readonly serverHost: typeof SERVER_HOST;
+  /** BRINDLOW_DEV_URL, honoured by development builds only. */
+  readonly devUrl?: string;
+}
+
+/** BRINDLOW_PORT when it names a usable TCP port, else the build's default. */
+export function configuredPort(value: string | undefined, packaged: boolean): number {
+  const port = value === undefined || value.trim() === "" ? NaN : Number(value);
+  return Number.isInteger(port) && port > 0 && port <= 65535 ? port : packaged ? PACKAGED_PORT : DEVELOPMENT_PORT;
+}
+
+export function readHostConfig(options: {
+  packaged: boolean;
+  env: Readonly<Record<string, string | undefined>>;
+  hostDir: string;
+  resourcesPath: string;
+}): HostConfig {
+  const { packaged, env, hostDir } = options;
+  const development = !packaged;
+  const environment = env.MAVO_ENVIRONMENT;
+  const testing = development && !(ENVIRONMENTS_OF_DEVELOPMENT as readonly (string | undefined)[]).includes(environment);
+  const devUrl = development && env.BRINDLOW_DEV_URL ? env.BRINDLOW_DEV_URL : undefined;
+  return {
+    packaged,
+    development,
+    testing,
+    flavour: packaged ? "packaged" : testing ? "testing" : "development",
+    ...(development ? { appName: testing ? "BrindlowTest" : "BrindlowDev" } : {}),
+    hostDir,
+    appRoot: packaged ? join(options.resourcesPath, "app") : dirname(hostDir),
+    configuredPort: configuredPort(env.BRINDLOW_PORT, packaged),
+    serverHost: SERVER_HOST,
+    ...(devUrl ? { devUrl } : {}),
+  };
+}

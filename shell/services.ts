@@ -1,0 +1,208 @@
+// What the composition root holds and hands out. Later subsystems plug in here: a service is a
+// factory in `HostFactories` (built at its start-up step, kept in `HostServices`), a host function
+// that others call is an entry of `PluggableHooks`. Every slot may stay empty.
+import type { Clock, OsName, Platform, Timers } from "../platform/types.ts";
+import type { SyncFileSystem } from "./atomicFile.ts";
+import type { HostConfig } from "./hostConfig.ts";
+import type { HostConsole } from "./hostLogs.ts";
+import type { JsonStore } from "./jsonStore.ts";
+import type { ReleaseChannel } from "./releaseFlavour.ts";
+import type { SettingsStore } from "./settings.ts";
+import type { TrustedIpc } from "./trust/trustedIpc.ts";
+
+export const STARTUP_PHASES = [
+  "permissions", "workspace server", "main window", "system tray", "desktop services", "browser extension",
+] as const;
+export type StartupPhase = (typeof STARTUP_PHASES)[number];
+
+/** The host's one handle on the workspace server process (the server's own module gives the full shape). */
+export interface WorkspaceServerHandle {
+  readonly connected: boolean;
+  readonly exitCode: number | null;
+  readonly signalCode: string | null;
+  readonly pid: number | undefined;
+  send(message: unknown): boolean;
+}
+
+/** The workspace server's part in start-up and shut-down. */
+export interface WorkspaceServerSlot {
+  /**
+   * Resource check, port search, start and readiness. Sets `context.state.port` once the port is
+   * chosen and calls `context.keepWorkspaceServer` as soon as the process exists, so that a failed
+   * start can still stop it. True when the server answered; false when the start-up was given up
+   * (the app began quitting); rejects with the user's sentence otherwise.
+   */
+  start(context: HostContext): Promise<boolean>;
+  /** Shutdown message, kill, give up; one shared promise per handle. */
+  stop(handle: WorkspaceServerHandle): Promise<void>;
+  /** Waits for something to answer on "localhost" at `port` (the development address). */
+  waitForServer(port: number, timeoutMs: number): Promise<void>;
+}
+
+/** A deep link as the deep-link module parses it. */
+export interface DeepLink { name: string; path: string }
+
+/**
+ * The long-lived services, one slot each, filled at most once by its start-up step. Types name only
+ * what the host itself calls; a service's module may narrow its slot here.
+ */
+export interface HostServices {
+  // at process start
+  deviceContext?: { cancel(): void };
+  router?: { start(): boolean | Promise<boolean> };
+  trustedIpc?: TrustedIpc;
+  projectRunner?: object;
+  conversationSkills?: object;
+  workspace?: { getTheme?(): string };
+  attachments?: object;
+  workspaceIpc?: object;
+  googleOAuth?: object;
+  deepLinks?: { deepLinkFromArgv(argv: readonly string[]): DeepLink | null | undefined; openDeepLink(url: string): unknown };
+  desktopJobs?: { close(): void };
+  // at ready
+  tray?: object;
+  companion?: object;
+  foregroundJobWatch?: object;
+  backgroundAgents?: object;
+  dock?: object;
+  introduction?: object;
+  approvals?: object;
+  whiteboard?: object;
+  skillReview?: object;
+  siteObservation?: object;
+  connectorSuggestions?: object;
+  powerRecovery?: object;
+  moments?: object;
+  browserBridge?: object;
+  updates?: object;
+}
+
+export type ServiceName = keyof HostServices;
+
+type Build<K extends ServiceName> = (context: HostContext) => HostServices[K] | undefined;
+type BuildLater<K extends ServiceName> = (context: HostContext) => HostServices[K] | undefined | Promise<HostServices[K] | undefined>;
+type Install = (context: HostContext) => void;
+
+/**
+ * One entry per start-up step that a later subsystem fills. Process-start entries run synchronously,
+ * in this order; ready entries may be asynchronous. A factory builds and starts its service (and does
+ * the step's follow-up work, e.g. the dock's tray refresh and island-yield timer).
+ */
+export interface HostFactories {
+  deviceContext?: Build<"deviceContext">;
+  /** Answers undefined when the router is switched off. Guarded. */
+  router?: Build<"router">;
+  trustedIpc?: Build<"trustedIpc">;
+  installPreloadAuthorization?: Install;
+  installNavigationGuards?: Install;
+  projectRunner?: Build<"projectRunner">;
+  conversationSkills?: Build<"conversationSkills">;
+  workspace?: Build<"workspace">;
+  attachments?: Build<"attachments">;
+  workspaceIpc?: Build<"workspaceIpc">;
+  followAppearance?: Install;
+  inputHook?: Install;
+  googleOAuth?: Build<"googleOAuth">;
+  deepLinks?: Build<"deepLinks">;
+  hostChannels?: Install;
+  desktopJobs?: Build<"desktopJobs">;
+  fileToolChannels?: Install;
+  wakeWordChannels?: Install;
+  momentsChannels?: Install;
+  /** Last-window, quit and final-quit handlers. */
+  quitHandlers?: Install;
+
+  tray?: BuildLater<"tray">;
+  companion?: BuildLater<"companion">;
+  foregroundJobWatch?: BuildLater<"foregroundJobWatch">;
+  backgroundAgents?: BuildLater<"backgroundAgents">;
+  dock?: BuildLater<"dock">;
+  introduction?: BuildLater<"introduction">;
+  approvals?: BuildLater<"approvals">;
+  whiteboard?: BuildLater<"whiteboard">;
+  skillReview?: BuildLater<"skillReview">;
+  siteObservation?: BuildLater<"siteObservation">;
+  connectorSuggestions?: BuildLater<"connectorSuggestions">;
+  powerRecovery?: BuildLater<"powerRecovery">;
+  moments?: BuildLater<"moments">;
+  browserBridge?: BuildLater<"browserBridge">;
+  updates?: BuildLater<"updates">;
+}
+
+/** Host functions that other modules provide; each does nothing while its provider is absent. */
+export interface PluggableHooks {
+  createSplash(): void | Promise<void>;
+  closeSplash(): void;
+  /** Creates the main window, or brings it forward. */
+  createWindow(): void | Promise<void>;
+  applyAutoLaunch(enabled: boolean): void;
+  summonAssistant(source: string): void;
+  startWakeListener(): void | Promise<void>;
+  syncManagedExtension(): void | Promise<void>;
+  installActivateHandler(): void;
+}
+
+/** The host's own functions. */
+export interface OwnHooks {
+  relaunchApp(): void;
+  promptForScreenPermission(): Promise<void>;
+  openScreenPrefs(): void;
+  keyLabel(accelerator: string | null | undefined): string;
+  /** "input callback ${name}: ${stack}" to the crash log, the stack cut to 4000 characters. */
+  logInputCallbackError(name: string, error: unknown): void;
+}
+
+export type HostHooks = PluggableHooks & OwnHooks;
+
+/** Implementations of the pluggable hooks; each receives the context first. */
+export type HookImplementations = {
+  [K in keyof PluggableHooks]?: (context: HostContext, ...args: Parameters<PluggableHooks[K]>) => ReturnType<PluggableHooks[K]>;
+};
+
+/** The host's shared state; services read it through the context, only the host writes it. */
+export interface HostState {
+  /** Starts as the configured port; the workspace server's port search replaces it. */
+  port: number;
+  phase: StartupPhase | null;
+  signedIn: boolean;
+  launchWakeScheduled: boolean;
+  onboardingOpen: boolean;
+  /** A failed start-up is being handled: closing the last window must not quit meanwhile. */
+  startupFailure: boolean;
+  mainWindowReady: boolean;
+  pendingDeepLink: DeepLink | null;
+  workspaceServer: WorkspaceServerHandle | null;
+}
+
+/** What every factory and hook implementation receives. Services and windows are looked up live. */
+export interface HostContext {
+  readonly platform: Platform;
+  readonly os: OsName;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly console: HostConsole;
+  readonly fs: SyncFileSystem;
+  readonly config: HostConfig;
+  readonly release: ReleaseChannel;
+  readonly state: HostState;
+  readonly services: HostServices;
+  readonly hooks: HostHooks;
+  readonly settings: SettingsStore;
+  /** Location of the page bridge script. */
+  readonly bridgeScript: string;
+  /** The development address, else "http://localhost:${port}" with the current port. */
+  appUrl(): string;
+  /** Whether an address is a page of the app at `appUrl()` now. */
+  isAppOrigin(url: unknown): boolean;
+  userDataDir(): string;
+  userDataPath(name: string): string;
+  /** A JSON file store on a file of the user-data folder. */
+  jsonStore(name: string): JsonStore;
+  companionLog(message: unknown): void;
+  logCrash(message: string): void;
+  /** Keeps the workspace server process from the moment it exists. */
+  keepWorkspaceServer(handle: WorkspaceServerHandle): void;
+  /** Stops the kept workspace server; settles at once when there is none. */
+  stopWorkspaceServer(): Promise<void>;
+}

@@ -1,0 +1,294 @@
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { HookImplementations, HostContext, HostFactories, WorkspaceServerHandle, WorkspaceServerSlot } from "./services.ts";
+import { DESKTOP_SERVICE_STEPS } from "./startup.ts";
+import { startTestHost, type TestHostOptions } from "../test/spineHost.ts";
+
+type Timeline = string[];
+
+/** A workspace server that starts at once on port 41002 and records its stops on the timeline. */
+function fakeServer(timeline: () => Timeline, overrides: Partial<WorkspaceServerSlot> = {}) {
+  const handle = { connected: true, exitCode: null, signalCode: null, pid: 4242, send: () => true } as unknown as WorkspaceServerHandle;
+  const slot: WorkspaceServerSlot = {
+    async start(context) {
+      context.state.port = 41002;
+      context.keepWorkspaceServer(handle);
+      return true;
+    },
+    async stop(stopped) {
+      timeline().push(stopped === handle ? "stop server" : "stop another server");
+    },
+    async waitForServer() {},
+    ...overrides,
+  };
+  return { handle, slot };
+}
+
+async function start(options: TestHostOptions & { server?: Partial<WorkspaceServerSlot> | false } = {}) {
+  let timeline: Timeline = [];
+  const { server, ...rest } = options;
+  const fake = fakeServer(() => timeline, server || {});
+  const hooks: HookImplementations = {
+    createSplash: () => { timeline.push("splash"); },
+    closeSplash: () => { timeline.push("close splash"); },
+    createWindow: () => { timeline.push("main window"); },
+    installActivateHandler: () => { timeline.push("activate handler"); },
+    ...rest.hooks,
+  };
+  const t = await startTestHost({ ...rest, hooks, ...(server === false ? {} : { workspaceServer: fake.slot }) });
+  timeline = t.driver.record.timeline;
+  return { ...t, handle: fake.handle, timeline };
+}
+
+const boom = (message: string) => () => { throw new Error(message); };
+
+describe("a normal start-up", () => {
+  it("logs the phases, the companion's ready line and the completion in order, on the crash log and standard error", async () => {
+    let advance = (_ms: number) => {};
+    const t = await start({
+      factories: {
+        companion: () => { advance(40); return {}; },
+        dock: () => ({}),
+      },
+      hooks: { createWindow: () => advance(25) },
+    });
+    advance = t.advance;
+    expect(await t.ready()).toBe("complete");
+    const expected = [
+      "startup phase: main window after 0ms",
+      "startup phase: desktop services after 25ms",
+      "startup companion ready after 65ms",
+      "startup phase: browser extension after 65ms",
+      "startup complete after 65ms",
+    ];
+    expect(t.crashLog()).toEqual(expected);
+    expect(t.consoleLines.error).toEqual(expected.map((line) => `[crash] ${line}`));
+    expect(t.timeline).toEqual(["splash", "activate handler"]);
+    expect(t.host.context.state).toMatchObject({ port: 41002, mainWindowReady: true, phase: "browser extension", workspaceServer: t.handle });
+    expect(t.driver.record.errorBoxes).toEqual([]);
+  });
+
+  it("installs the permission policy, drops the retired connectors file and follows the workspace's appearance", async () => {
+    const t = await start({ factories: { workspace: () => ({ getTheme: () => "dark" }) } });
+    fs.writeFileSync(join(t.userData(), "mcp-connectors.json"), "{}");
+    await t.ready();
+    expect(fs.existsSync(join(t.userData(), "mcp-connectors.json"))).toBe(false);
+    expect(t.platform.theme.themeSource).toBe("dark");
+    expect(t.driver.record.handlers.request).toBeTypeOf("function");
+  });
+
+  it("cancels a pending location request on suspend, screen lock and every quit request", async () => {
+    let cancels = 0;
+    const t = await start({ factories: { deviceContext: () => ({ cancel: () => { cancels += 1; } }) } });
+    await t.ready();
+    t.driver.emitPower("suspend");
+    t.driver.emitPower("lock-screen");
+    t.driver.emitApp("before-quit", { preventDefault() {}, defaultPrevented: false });
+    expect(cancels).toBe(3);
+  });
+
+  it("registers the voice hotkey, falling back to the default, and starts the wake listener only when enabled", async () => {
+    const summoned: string[] = [];
+    let wake = 0;
+    const t = await start({
+      hooks: { summonAssistant: (_c, source) => { summoned.push(source); }, startWakeListener: () => { wake += 1; } },
+    });
+    t.host.context.settings.write({ ...t.host.context.settings.read(), voiceHotkey: "" });
+    await t.ready();
+    expect([...t.driver.record.shortcuts.keys()]).toEqual(["CommandOrControl+Shift+Space"]);
+    t.driver.record.shortcuts.get("CommandOrControl+Shift+Space")!();
+    expect(summoned).toEqual(["hotkey"]);
+    expect(wake).toBe(0);
+
+    const enabled = await start({ hooks: { startWakeListener: () => { wake += 1; } } });
+    enabled.host.context.settings.write({ ...enabled.host.context.settings.read(), wakeWordEnabled: true, voiceHotkey: "Alt+M" });
+    await enabled.ready();
+    expect([...enabled.driver.record.shortcuts.keys()]).toEqual(["Alt+M"]);
+    expect(wake).toBe(1);
+  });
+
+  it("starts a router that was built and says so when it runs in shadow mode", async () => {
+    const t = await start({ factories: { router: () => ({ start: async () => true }) } });
+    await t.ready();
+    expect(t.consoleLines.log).toContain("[main] orchestrator started (shadow mode)");
+  });
+
+  it("logs a failed login item and goes on", async () => {
+    const t = await start({ hooks: { applyAutoLaunch: () => { throw new Error("denied"); } } });
+    expect(await t.ready()).toBe("complete");
+    expect(t.crashLog()).toContain("login registration failed (non-fatal): denied");
+  });
+});
+
+describe("deep links at \"desktop services\"", () => {
+  const deepLinks = (opened: string[]) => ({
+    deepLinkFromArgv: (argv: readonly string[]) => (argv.includes("brindlow://verified") ? { name: "verified", path: "/home#confirmed" } : null),
+    openDeepLink: (url: string) => { opened.push(url); return true; },
+  });
+
+  it("opens the pending link, and clears it", async () => {
+    const opened: string[] = [];
+    const t = await start({ factories: { deepLinks: () => deepLinks(opened) } });
+    t.host.context.state.pendingDeepLink = { name: "connectors", path: "/home?panel=connectors" };
+    await t.ready();
+    expect(opened).toEqual(["brindlow://connectors"]);
+    expect(t.host.context.state.pendingDeepLink).toBeNull();
+  });
+
+  it.each([
+    [true, ["brindlow://verified"]],
+    [false, []],
+  ])("takes a start-up argument only in a packaged build (packaged %s)", async (packaged, expected) => {
+    const opened: string[] = [];
+    const t = await start({
+      platformOptions: { packaged, argv: ["brindlow", "brindlow://verified"] },
+      factories: { deepLinks: () => deepLinks(opened) },
+    });
+    await t.ready();
+    expect(opened).toEqual(expected);
+  });
+});
+
+describe("desktop services", () => {
+  it("goes on without a companion whose factory throws; the dock and later services still start", async () => {
+    const t = await start({
+      factories: { companion: boom("no brain page"), dock: () => ({ dock: true }), moments: () => ({}) },
+    });
+    expect(await t.ready()).toBe("complete");
+    expect(t.consoleLines.error).toContain("[main] companion failed to start (non-fatal): no brain page");
+    expect(t.host.context.services.companion).toBeUndefined();
+    expect(t.host.context.services.dock).toEqual({ dock: true });
+    expect(t.host.context.services.moments).toEqual({});
+    expect(t.crashLog().some((line) => line.startsWith("startup companion ready"))).toBe(false);
+  });
+
+  const guardedSteps = DESKTOP_SERVICE_STEPS.filter((step) => step.guard !== "fatal");
+  it.each(guardedSteps.flatMap((step) => step.slots.map((slot) => [slot, step.guard] as const)))(
+    "catches a failing %s with %j", async (slot, guard) => {
+      const t = await start({ factories: { [slot]: boom("broken") } as HostFactories });
+      expect(await t.ready()).toBe("complete");
+      expect(t.consoleLines.error.filter((line) => line.startsWith("[main]"))).toEqual(guard === "silent" ? [] : [`${guard} broken`]);
+    });
+
+  it.each([["introduction"], ["approvals"], ["updates"]] as const)("stops the start-up when %s fails", async (slot) => {
+    const t = await start({ factories: { [slot]: boom(`${slot} broke`) } as HostFactories });
+    expect(await t.ready()).toBe("failed");
+    expect(t.driver.record.errorBoxes).toEqual([{ title: "Brindlow™ failed to start", content: `${slot} broke` }]);
+  });
+
+  it("catches failures of the extension bridge and the router's start", async () => {
+    const t = await start({ factories: { browserBridge: boom("port taken"), router: () => ({ start: boom("no bundle") }) } });
+    expect(await t.ready()).toBe("complete");
+    expect(t.consoleLines.error).toEqual(expect.arrayContaining([
+      "[main] browser bridge failed to start (non-fatal): port taken",
+      "[main] orchestrator failed to start (non-fatal): no bundle",
+    ]));
+  });
+});
+
+describe("the failure path", () => {
+  it("logs the phase, stops the server before the error box, then quits", async () => {
+    let flagDuringStop: boolean | undefined;
+    let context!: HostContext;
+    const t = await start({
+      factories: { hostChannels: (c) => { context = c; }, approvals: boom("approval window missing") },
+      server: { async stop() { flagDuringStop = context.state.startupFailure; t.timeline.push("stop server"); } },
+    });
+    t.advance(0);
+    expect(await t.ready()).toBe("failed");
+    const failure = t.crashLog().find((line) => line.startsWith("startup failed"))!;
+    expect(failure).toMatch(/^startup failed during desktop services after 0ms: Error: approval window missing\n\s+at /);
+    expect(t.timeline).toEqual(["splash", "main window", "close splash", "stop server", "error box: Brindlow™ failed to start", "quit", "activate handler"]);
+    expect(flagDuringStop).toBe(true);
+    expect(t.host.context.state.startupFailure).toBe(false);
+  });
+
+  it("fails in \"workspace server\" with a real message while the server is not part of the build", async () => {
+    const t = await start({ server: false });
+    expect(await t.ready()).toBe("failed");
+    expect(t.crashLog()[0]).toMatch(/^startup failed during workspace server after 0ms: HostError: Brindlow could not open your workspace: the local workspace server is not part of this build\./);
+    expect(t.driver.record.errorBoxes[0].content).toBe("Brindlow could not open your workspace: the local workspace server is not part of this build.");
+    expect(t.timeline).not.toContain("main window");
+  });
+
+  it("writes a failed server stop and still shows the box", async () => {
+    const t = await start({
+      factories: { tray: boom("no tray icon") },
+      server: { stop: async () => { throw new Error("Local workspace server did not exit after shutdown."); } },
+    });
+    expect(await t.ready()).toBe("failed");
+    expect(t.crashLog()).toEqual(expect.arrayContaining([
+      expect.stringMatching(/^startup failed during system tray after 0ms: Error: no tray icon/),
+      "workspace server shutdown failed: Local workspace server did not exit after shutdown.",
+    ]));
+    expect(t.driver.record.errorBoxes).toHaveLength(1);
+  });
+
+  it("ends quietly when the app began quitting meanwhile: no box, no activate handler", async () => {
+    const t = await start({
+      factories: { introduction: boom("gone") },
+      server: { async stop() { t.platform.app.isQuiting = true; } },
+    });
+    expect(await t.ready()).toBe("ended-quitting");
+    expect(t.driver.record.errorBoxes).toEqual([]);
+    expect(t.timeline).not.toContain("activate handler");
+    expect(t.host.context.state.startupFailure).toBe(false);
+  });
+
+  it("names a failure forced at a phase's start by the development switch", async () => {
+    const t = await start({
+      onPhase: (phase) => { if (phase === "desktop services") throw new Error("forced start-up failure"); },
+    });
+    expect(await t.ready()).toBe("failed");
+    expect(t.crashLog()).toEqual([
+      "startup phase: main window after 0ms",
+      "startup phase: desktop services after 0ms",
+      expect.stringMatching(/^startup failed during desktop services after 0ms: Error: forced start-up failure/),
+    ]);
+    expect(t.timeline).toEqual(["splash", "main window", "close splash", "stop server", "error box: Brindlow™ failed to start", "quit", "activate handler"]);
+  });
+});
+
+describe("the workspace server step", () => {
+  it.each([
+    ["the start was given up", { start: async () => false }],
+    ["the app began quitting", { start: async (c: HostContext) => { c.platform.app.isQuiting = true; return true; } }],
+  ])("ends the ready handler without a window, a line or the activate handler when %s", async (_name, server) => {
+    const t = await start({ server });
+    expect(await t.ready()).toBe("given-up");
+    expect(t.timeline).toEqual(["splash"]);
+    expect(t.crashLog()).toEqual([]);
+  });
+
+  it.each([
+    ["http://localhost:3000", 3000],
+    ["http://localhost", 80],
+  ])("with the development address %s clears the caches and waits on port %i, ignoring a failed wait", async (devUrl, port) => {
+    const waits: [number, number][] = [];
+    let started = 0;
+    const t = await start({
+      env: { BRINDLOW_DEV_URL: devUrl, MAVO_ENVIRONMENT: "local" },
+      server: {
+        start: async () => { started += 1; return true; },
+        waitForServer: async (p, ms) => { waits.push([p, ms]); throw new Error("timed out"); },
+      },
+    });
+    expect(await t.ready()).toBe("complete");
+    expect(t.driver.record.cleared).toEqual(["cache", "storage:serviceworkers,cachestorage"]);
+    expect(waits).toEqual([[port, 30_000]]);
+    expect(started).toBe(0);
+  });
+
+  it("ignores the development address in a packaged build", async () => {
+    let started = 0;
+    const t = await start({
+      env: { BRINDLOW_DEV_URL: "http://localhost:3000" },
+      platformOptions: { packaged: true },
+      server: { start: async () => { started += 1; return true; } },
+    });
+    await t.ready();
+    expect(started).toBe(1);
+    expect(t.host.context.appUrl()).toBe("http://localhost:34567");
+  });
+});

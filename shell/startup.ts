@@ -1,0 +1,221 @@
+// The ready handler: the named start-up phases, their crash-log lines and the failure path.
+import { join } from "node:path";
+import { errorMessage, HostError } from "./result.ts";
+import type { HostContext, HostFactories, HostServices, ServiceName, StartupPhase, WorkspaceServerSlot } from "./services.ts";
+import { configurePermissions } from "./permissions.ts";
+
+export const STARTUP_FAILED_TITLE = "Brindlow™ failed to start";
+export const DEFAULT_VOICE_HOTKEY = "CommandOrControl+Shift+Space";
+export const DEV_SERVER_WAIT_MS = 30_000;
+/** Left behind by older builds; never read. */
+export const RETIRED_CONNECTORS_FILE = "mcp-connectors.json";
+
+const FATAL = "fatal";
+const SILENT = "silent";
+
+/** The services of "desktop services", in order, with how each one's failure is handled. */
+export const DESKTOP_SERVICE_STEPS = [
+  { slots: ["companion"], guard: "[main] companion failed to start (non-fatal):", readyLine: true },
+  { slots: ["foregroundJobWatch"], guard: "[main] job watch failed to start (non-fatal):" },
+  { slots: ["backgroundAgents"], guard: "[main] background agents failed to start (non-fatal):" },
+  { slots: ["dock"], guard: "[main] notch dock failed to start (non-fatal):" },
+  { slots: ["introduction"], guard: FATAL },
+  { slots: ["approvals"], guard: FATAL },
+  { slots: ["whiteboard"], guard: "[main] whiteboard failed to start (non-fatal):" },
+  { slots: ["skillReview"], guard: "[main] skill review window failed to start (non-fatal):" },
+  { slots: ["siteObservation", "connectorSuggestions"], guard: "[main] connector suggestions unavailable:" },
+  { slots: ["powerRecovery"], guard: SILENT },
+  { slots: ["moments"], guard: "[main] Mavo's moments unavailable (non-fatal):" },
+] as const satisfies readonly { slots: readonly ServiceName[]; guard: string; readyLine?: boolean }[];
+
+/**
+ * How the ready handler ended: "complete"; "failed" (error box shown, quit asked for);
+ * "given-up" (the app began quitting during the server step); "ended-quitting" (failed while quitting).
+ */
+export type StartupOutcome = "complete" | "failed" | "given-up" | "ended-quitting";
+
+export interface StartupOptions {
+  factories: HostFactories;
+  workspaceServer?: WorkspaceServerSlot;
+  /** Called as each phase begins; a development switch may throw here to rehearse a failure. */
+  onPhase?: (phase: StartupPhase) => void;
+}
+
+/** The failed start-up's line: the stack where there is one. */
+export function describeStartupError(error: unknown): string {
+  if (error instanceof Error) return error.stack || error.message || String(error);
+  return String(error);
+}
+
+export async function runStartup(context: HostContext, options: StartupOptions): Promise<StartupOutcome> {
+  const { platform, state, services, hooks, console, clock } = context;
+  const { factories } = options;
+  const started = clock.monotonic();
+  const elapsed = () => Math.round(clock.monotonic() - started);
+
+  const enter = (phase: StartupPhase, logged: boolean) => {
+    state.phase = phase;
+    if (logged) context.logCrash(`startup phase: ${phase} after ${elapsed()}ms`);
+    options.onPhase?.(phase);
+  };
+
+  const build = async <K extends ServiceName>(slot: K): Promise<HostServices[K] | undefined> => {
+    const factory = factories[slot] as ((c: HostContext) => unknown) | undefined;
+    if (!factory) return undefined;
+    const service = (await factory(context)) as HostServices[K] | undefined;
+    if (service !== undefined) services[slot] = service;
+    return service;
+  };
+
+  const guarded = async (prefix: string, work: () => unknown): Promise<void> => {
+    try {
+      await work();
+    } catch (error) {
+      if (prefix !== SILENT) console.error(`${prefix} ${errorMessage(error)}`);
+    }
+  };
+
+  state.phase = "permissions";
+
+  // 1. A pending location request is dropped on suspend, lock and every quit request.
+  const cancelLocation = () => { try { services.deviceContext?.cancel(); } catch { /* nothing pending */ } };
+  platform.power.on("suspend", cancelLocation);
+  platform.power.on("lock-screen", cancelLocation);
+  platform.app.on("before-quit", cancelLocation);
+
+  // 2. Older builds kept connectors here; the file is obsolete.
+  try { context.fs.rmSync(join(context.userDataDir(), RETIRED_CONNECTORS_FILE), { force: true }); } catch { /* ignored */ }
+
+  // 3.
+  if (platform.os === "darwin" && platform.app.dock && !platform.app.dock.isVisible()) {
+    platform.app.dock.show().catch(() => { /* stays hidden */ });
+  }
+
+  try {
+    options.onPhase?.("permissions");
+    try {
+      const theme = services.workspace?.getTheme?.();
+      if (theme === "light" || theme === "dark" || theme === "system") platform.theme.themeSource = theme;
+    } catch { /* keeps the platform's appearance */ }
+
+    await hooks.createSplash();
+    configurePermissions({
+      platform,
+      isAppOrigin: context.isAppOrigin,
+      readSettings: () => context.settings.read(),
+      promptForScreenPermission: hooks.promptForScreenPermission,
+      console,
+    });
+
+    enter("workspace server", false);
+    if (context.config.devUrl) {
+      await waitForDevelopmentServer(context, options.workspaceServer, context.config.devUrl);
+    } else if ((await startWorkspaceServer(context, options.workspaceServer)) === false) {
+      return "given-up";
+    }
+    if (platform.app.isQuiting) return "given-up";
+
+    const settings = context.settings.read();
+
+    enter("main window", true);
+    await hooks.createWindow();
+    state.mainWindowReady = true;
+
+    enter("system tray", false);
+    await build("tray");
+    try {
+      hooks.applyAutoLaunch(settings.autoLaunch === true);
+    } catch (error) {
+      context.logCrash(`login registration failed (non-fatal): ${errorMessage(error)}`);
+    }
+
+    enter("desktop services", true);
+    await openStartupDeepLink(context);
+    for (const step of DESKTOP_SERVICE_STEPS) {
+      const run = async () => {
+        for (const slot of step.slots) {
+          const service = await build(slot);
+          if ("readyLine" in step && service !== undefined) context.logCrash(`startup companion ready after ${elapsed()}ms`);
+        }
+      };
+      if (step.guard === FATAL) await run();
+      else await guarded(step.guard, run);
+    }
+
+    enter("browser extension", true);
+    await hooks.syncManagedExtension();
+    await guarded("[main] browser bridge failed to start (non-fatal):", () => build("browserBridge"));
+    await guarded("[main] orchestrator failed to start (non-fatal):", async () => {
+      if (services.router && (await services.router.start()) === true) console.log("[main] orchestrator started (shadow mode)");
+    });
+
+    await build("updates");
+
+    await guarded("[main] voice hotkey registration failed:", () => {
+      const accelerator = context.settings.read().voiceHotkey || DEFAULT_VOICE_HOTKEY;
+      platform.shortcuts.register(accelerator, () => hooks.summonAssistant("hotkey"));
+    });
+    if (context.settings.read().wakeWordEnabled === true) await hooks.startWakeListener();
+
+    context.logCrash(`startup complete after ${elapsed()}ms`);
+  } catch (error) {
+    const ended = await failStartup(context, error, elapsed);
+    if (ended === "ended-quitting") return ended;
+    hooks.installActivateHandler();
+    return "failed";
+  }
+  hooks.installActivateHandler();
+  return "complete";
+}
+
+async function startWorkspaceServer(context: HostContext, slot: WorkspaceServerSlot | undefined): Promise<boolean> {
+  if (!slot) {
+    throw new HostError("Brindlow could not open your workspace: the local workspace server is not part of this build.", "WORKSPACE_SERVER_MISSING");
+  }
+  return slot.start(context);
+}
+
+/** A development address: fresh caches, then a bounded wait for its server; neither may stop the start. */
+async function waitForDevelopmentServer(context: HostContext, slot: WorkspaceServerSlot | undefined, devUrl: string): Promise<void> {
+  let port: number;
+  try {
+    const url = new URL(devUrl);
+    port = url.port === "" ? 80 : Number(url.port);
+  } catch {
+    throw new HostError(`BRINDLOW_DEV_URL is not a valid address: ${devUrl}`, "INVALID_DEV_URL");
+  }
+  const session = context.platform.sessions.defaultSession;
+  try { await session.clearCache(); } catch { /* ignored */ }
+  try { await session.clearStorageData({ storages: ["serviceworkers", "cachestorage"] }); } catch { /* ignored */ }
+  if (!slot) return;
+  try { await slot.waitForServer(port, DEV_SERVER_WAIT_MS); } catch { /* the pages show their own error */ }
+}
+
+async function openStartupDeepLink(context: HostContext): Promise<void> {
+  const { state, services, config, platform } = context;
+  const deepLinks = services.deepLinks;
+  const link = state.pendingDeepLink ?? (config.packaged && deepLinks ? deepLinks.deepLinkFromArgv(platform.app.argv) : null);
+  state.pendingDeepLink = null;
+  if (link && deepLinks) await deepLinks.openDeepLink(`${context.release.DESKTOP_SCHEME}://${link.name}`);
+}
+
+async function failStartup(context: HostContext, error: unknown, elapsed: () => number): Promise<"failed" | "ended-quitting"> {
+  const { platform, state, hooks } = context;
+  state.startupFailure = true;
+  try { hooks.closeSplash(); } catch { /* the error box matters more */ }
+  context.logCrash(`startup failed during ${state.phase} after ${elapsed()}ms: ${describeStartupError(error)}`);
+  try {
+    await context.stopWorkspaceServer();
+  } catch (stopError) {
+    context.logCrash(`workspace server shutdown failed: ${errorMessage(stopError)}`);
+  }
+  if (platform.app.isQuiting) {
+    state.startupFailure = false;
+    return "ended-quitting";
+  }
+  platform.dialogs.showErrorBox(STARTUP_FAILED_TITLE, errorMessage(error));
+  state.startupFailure = false;
+  platform.app.quit();
+  return "failed";
+}
+
