@@ -81,14 +81,17 @@ export function folderRecord(root: string, id: string = randomUUID(), fields: Re
 }
 
 /** A folder index that answers from memory and records what it was asked. */
-export function fakeIndexes(answer: Partial<FolderExcerpt> = {}): { factory: FolderIndexFactory; made: FakeIndex[] } {
+export function fakeIndexes(
+  answer: Partial<FolderExcerpt> = {},
+  gate: Promise<void> | null = null,
+): { factory: FolderIndexFactory; made: FakeIndex[] } {
   const made: FakeIndex[] = [];
   const factory: FolderIndexFactory = ({ storageDir, onProgress }) => {
     const index: FakeIndex = {
       storageDir,
       calls: [],
       disposed: false,
-      gate: null,
+      gate,
       progress: onProgress,
       async connect(folderPath, options) {
         index.calls.push({ method: "connect", args: [folderPath, options] });
