@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import type { IpcEvent, IpcFacet } from "../../platform/types.ts";
 import { fakeFrame, fakeIpc, fakePage, messageFrom } from "../../test/bridgeFakes.ts";
 import { makeIsAppOrigin } from "./appOrigin.ts";
@@ -135,6 +136,21 @@ describe("createTrustedIpc", () => {
       const message = { sender: page, synthetic: true };
       expect(trusted.emit("companion:agentEvent", message, { type: "failed" })).toBe(true);
       expect(listener).toHaveBeenCalledWith(message, { type: "failed" });
+    });
+
+    it("on the headless platform, reaches the listeners and never the handler of the channel", async () => {
+      const { platform } = createHeadlessPlatform();
+      const registry = createTrustedIpc({ ipc: platform.ipc, isAppOrigin });
+      const handled = vi.fn();
+      const heard = vi.fn();
+      registry.handle("companion:agentEvent", handled);
+      registry.on("companion:agentEvent", heard);
+      const window = platform.windows.create({ show: false });
+      const message = { sender: window.page, synthetic: true };
+      expect(registry.emit("companion:agentEvent", message, { type: "failed", jobId: "job-1" })).toBe(true);
+      expect(heard).toHaveBeenCalledWith(message, { type: "failed", jobId: "job-1" });
+      expect(handled).not.toHaveBeenCalled();
+      expect(registry.emit("nobody:listens", message)).toBe(false);
     });
 
     it("never reaches a request handler, even on a platform that would deliver it there", async () => {

@@ -21,9 +21,6 @@ export interface TrustedIpc {
   emit(channel: string, message: unknown, ...args: unknown[]): boolean;
 }
 
-/** A platform registry that can deliver to its listeners directly, as the desktop shell's can. */
-type EmittingIpc = IpcFacet & { emit?: (channel: string, event: unknown, ...args: unknown[]) => boolean };
-
 /** True when the message comes from a page that still exists, from its main frame, at an address passing `isOrigin`. */
 export function isTrustedFrame(event: unknown, isOrigin: OriginTest): boolean {
   try {
@@ -45,8 +42,7 @@ export type TrustedIpcOptions = {
 };
 
 export function createTrustedIpc(options: TrustedIpcOptions): TrustedIpc {
-  const ipc = options.ipc as EmittingIpc;
-  const { isAppOrigin } = options;
+  const { ipc, isAppOrigin } = options;
   // Per channel and listener, the wrappers registered on the platform (a listener may be added twice).
   const wrappers = new Map<string, Map<IpcListener, IpcListener[]>>();
   // Messages whose synchronous delivery by `emit` is running, with a depth for nested emits of one record.
