@@ -58,7 +58,7 @@ export function setupApprovals(extra: Partial<ActionApprovalsOptions> = {}, plat
   const approvals = createActionApprovals({
     platform,
     appUrl: () => APP,
-    preload: "/app/bridge.cjs",
+    bridgeScript: "/app/bridge.cjs",
     isAppOrigin: sameOrigin,
     sessionFor: (page) => sessions.get(page),
     log: (line) => lines.push(String(line)),

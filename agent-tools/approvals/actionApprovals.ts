@@ -47,8 +47,8 @@ export interface ActionApprovalsOptions {
   platform: Platform;
   /** The app address, or a function that gives it (the port is chosen at start-up). */
   appUrl: string | (() => string);
-  /** The page bridge script, given to the review window. */
-  preload: string;
+  /** Where the page bridge script is; the review window's page gets it. */
+  bridgeScript: string;
   isAppOrigin: (url: string) => boolean;
   /** The conversation the page works in now, or nothing. */
   sessionFor: (page: Page) => ApprovalSession | null | undefined;
@@ -185,7 +185,7 @@ export function createActionApprovals(options: ActionApprovalsOptions): ActionAp
     if (stale && !stale.isDestroyed()) stale.destroy();
     broken = false;
     pageLoaded = false;
-    const w = createReviewWindow(platform, options.preload, frame(REVIEW_FRAME.initialHeight));
+    const w = createReviewWindow(platform, options.bridgeScript, frame(REVIEW_FRAME.initialHeight));
     win = w;
     w.on("closed", () => {
       if (w !== win) return;
