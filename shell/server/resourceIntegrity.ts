@@ -2,8 +2,8 @@
 // release's: every file under the shipped roots, with its SHA-256 digest, as
 // the manifest made at release time lists them.
 import { createHash } from "node:crypto";
-import { createReadStream, lstatSync, readdirSync, readFileSync } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { constants, lstatSync, readdirSync, readFileSync } from "node:fs";
+import { lstat, open, readdir } from "node:fs/promises";
 import path from "node:path";
 import { systemClock, systemTimers } from "../../platform/clock.ts";
 import type { Clock, Timers } from "../../platform/types.ts";
@@ -182,25 +182,26 @@ export async function verifyResourceIntegrityAsync(
     }
   };
 
-  const digestOf = async (record: FileRecord): Promise<string | null> => {
+  // Each worker reads into a piece buffer of its own, so memory stays at four pieces whatever the file sizes.
+  const digestOf = async (record: FileRecord, piece: Buffer): Promise<string | null> => {
     if (nativeBinary(record.relativePath)) return null;
     const status = await untilAborted(lstat(record.fullPath), signal);
     if (status.isSymbolicLink()) throw new HostError(MESSAGES.symlink(record.fullPath));
     if (!status.isFile()) throw new HostError(MESSAGES.unsupported(record.fullPath));
     check();
     const hash = createHash("sha256");
-    const stream = createReadStream(record.fullPath, { highWaterMark: PIECE_BYTES });
-    const onAbort = () => stream.destroy(signal.reason);
-    signal.addEventListener("abort", onAbort, { once: true });
+    // No-follow: a file swapped for a link after its status was read is not followed.
+    const file = await untilAborted(open(record.fullPath, constants.O_RDONLY | constants.O_NOFOLLOW), signal);
     try {
-      for await (const piece of stream as AsyncIterable<Buffer>) {
-        hash.update(piece);
-        bytes += piece.length;
+      for (;;) {
+        const { bytesRead } = await untilAborted(file.read(piece, 0, PIECE_BYTES, null), signal);
+        if (bytesRead === 0) break;
+        hash.update(piece.subarray(0, bytesRead));
+        bytes += bytesRead;
         report("hashing");
       }
     } finally {
-      signal.removeEventListener("abort", onAbort);
-      stream.destroy();
+      await file.close().catch(() => undefined);
     }
     hashedFiles += 1;
     return hash.digest("hex");
@@ -208,12 +209,13 @@ export async function verifyResourceIntegrityAsync(
 
   let cursor = 0;
   const hashWorker = async (): Promise<void> => {
+    const piece = Buffer.allocUnsafe(PIECE_BYTES);
     for (;;) {
       check();
       const index = cursor++;
       if (index >= records.length) return;
       const record = records[index];
-      const value = await digestOf(record);
+      const value = await digestOf(record, piece);
       if (value !== manifest.files[record.relativePath]) throw new HostError(MESSAGES.changed(record.relativePath));
     }
   };
