@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { createHelperSpawner } from "./helperProcess.ts";
+
+const ECHO_HELPER = `
+const rl = require("node:readline").createInterface({ input: process.stdin });
+console.log("starting up");
+rl.on("line", (line) => {
+  const msg = JSON.parse(line);
+  if (msg.op === "quit") process.exit(4);
+  process.stderr.write("got " + msg.op + "\\n");
+  process.stdout.write(JSON.stringify({ id: msg.id, echo: msg.op }) + "\\n");
+});
+`;
+
+describe("helper spawner", () => {
+  it("speaks JSON lines both ways, passes other lines and stderr, and reports the exit", async () => {
+    const helper = createHelperSpawner()("node", ["-e", ECHO_HELPER]);
+    const messages: unknown[] = [];
+    const lines: string[] = [];
+    let stderr = "";
+    helper.on("message", (m: unknown) => messages.push(m));
+    helper.on("stdout-line", (l: string) => lines.push(l));
+    helper.on("stderr", (c: string) => { stderr += c; });
+    const exit = new Promise<[number | null, string | null]>((resolve) => helper.on("exit", (code: number | null, signal: string | null) => resolve([code, signal])));
+    expect(helper.write({ id: 1, op: "ping" })).toBe(true);
+    expect(helper.write({ id: 2, op: "pong" })).toBe(true);
+    expect(helper.write({ op: "quit" })).toBe(true);
+    expect(await exit).toEqual([4, null]);
+    expect(messages).toEqual([{ id: 1, echo: "ping" }, { id: 2, echo: "pong" }]);
+    expect(lines).toEqual(["starting up"]);
+    expect(stderr).toBe("got ping\ngot pong\n");
+    expect(helper.exited).toBe(true);
+    expect(helper.write({ op: "late" })).toBe(false);
+  });
+
+  it("reports a program that cannot start as an error and an exit", async () => {
+    const helper = createHelperSpawner()("brindlow-no-such-helper", []);
+    const error = new Promise<Error>((resolve) => helper.on("error", resolve));
+    const exit = new Promise<void>((resolve) => helper.on("exit", () => resolve()));
+    expect((await error as NodeJS.ErrnoException).code).toBe("ENOENT");
+    await exit;
+    expect(helper.exited).toBe(true);
+    expect(helper.write({})).toBe(false);
+  });
+
+  it("kills with the given signal", async () => {
+    const helper = createHelperSpawner()("node", ["-e", "setInterval(() => {}, 1000)"]);
+    const exit = new Promise<unknown[]>((resolve) => helper.on("exit", (...args: unknown[]) => resolve(args)));
+    helper.kill("SIGTERM");
+    expect(await exit).toEqual([null, "SIGTERM"]);
+  });
+});

@@ -1,0 +1,73 @@
+// Long-lived helpers that speak one JSON value per line on their standard streams.
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import { createEmitter } from "./headless/events.ts";
+import type { HelperProcess, HelperSpawner } from "./types.ts";
+
+export interface HelperSpawnerOptions {
+  /** Where a listener's throw goes; by default it is dropped so the helper keeps running. */
+  onListenerError?: (error: unknown) => void;
+}
+
+export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): HelperSpawner {
+  return (command, args, options = {}) => {
+    const events = createEmitter<{
+      message: (message: unknown) => void;
+      "stdout-line": (line: string) => void;
+      stderr: (chunk: string) => void;
+      exit: (code: number | null, signal: NodeJS.Signals | null) => void;
+      error: (error: Error) => void;
+      "stdin-error": (error: Error) => void;
+    }>((error) => spawnerOptions.onListenerError?.(error), "helper");
+    let exited = false;
+    let stdinOpen = true;
+    const env = options.env
+      ? Object.fromEntries(Object.entries(options.env).filter((entry): entry is [string, string] => entry[1] !== undefined))
+      : undefined;
+
+    const child = spawn(command, [...args], { cwd: options.cwd, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: options.windowsHide ?? true });
+    const markExited = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (exited) return;
+      exited = true;
+      stdinOpen = false;
+      events.emit("exit", code, signal);
+    };
+    child.on("error", (error) => {
+      events.emit("error", error);
+      if (child.pid === undefined) markExited(null, null);
+    });
+    child.stdin.on("error", (error) => { stdinOpen = false; events.emit("stdin-error", error); });
+    child.stdin.on("close", () => { stdinOpen = false; });
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => events.emit("stderr", chunk));
+    const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
+    lines.on("line", (line) => {
+      if (line.trim() === "") return;
+      let message: unknown;
+      try { message = JSON.parse(line); } catch { events.emit("stdout-line", line); return; }
+      events.emit("message", message);
+    });
+    // After the last line has been read.
+    child.on("close", (code, signal) => markExited(code, signal));
+
+    const helper: HelperProcess = {
+      on: events.on,
+      once: events.once,
+      off: events.off,
+      get pid() { return child.pid; },
+      get exited() { return exited; },
+      write(message) {
+        if (exited || !stdinOpen || child.stdin.destroyed || !child.stdin.writable) return false;
+        let line: string;
+        try { line = JSON.stringify(message); } catch (error) { events.emit("stdin-error", error as Error); return false; }
+        child.stdin.write(`${line}\n`);
+        return true;
+      },
+      kill(signal = "SIGTERM") {
+        if (exited) return;
+        try { child.kill(signal); } catch { /* gone */ }
+      },
+    };
+    return helper;
+  };
+}

@@ -1,0 +1,84 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { createManualTimers } from "../test/platformTimers.ts";
+import { createProcessRunner } from "./processRunner.ts";
+
+// A killed orphan may stay a zombie where nothing reaps it: that counts as gone.
+function isAlive(pid: number): boolean {
+  try { process.kill(pid, 0); } catch { return false; }
+  try { return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0] !== "Z"; } catch { return false; }
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe("process runner", () => {
+  it("reports the exit code and both streams, feeding stdin and streaming stderr", async () => {
+    const run = createProcessRunner();
+    const streamed: string[] = [];
+    const result = await run("sh", ["-c", "cat; echo oops >&2; exit 3"], { input: "from stdin\n", onStderr: (chunk) => streamed.push(chunk) });
+    expect(result).toMatchObject({ code: 3, signal: null, stdout: "from stdin\n", stderr: "oops\n", endedBy: "exit", timedOut: false, outputCapped: false, aborted: false });
+    expect(result.spawnError).toBeUndefined();
+    expect(streamed.join("")).toBe("oops\n");
+  });
+
+  it("reports a missing program as a spawn error without rejecting", async () => {
+    const result = await createProcessRunner()("brindlow-no-such-program", ["--version"]);
+    expect(result).toMatchObject({ code: null, endedBy: "spawn-error", spawnError: { code: "ENOENT" } });
+    expect(result.spawnError?.message).toContain("brindlow-no-such-program");
+  });
+
+  it("kills the whole process group at its time-out", async () => {
+    const manual = createManualTimers();
+    const run = createProcessRunner({ timers: manual.timers, clock: manual.clock });
+    let background = 0;
+    const running = run("sh", ["-c", "sleep 60 & echo $!; sleep 60"], {
+      timeoutMs: 5_000,
+      onStdout: (chunk) => { background = Number.parseInt(chunk, 10); },
+    });
+    await until(() => background > 0);
+    expect(isAlive(background)).toBe(true);
+    manual.advance(4_999);
+    expect(isAlive(background)).toBe(true);
+    manual.advance(1);
+    const result = await running;
+    expect(result).toMatchObject({ endedBy: "timeout", timedOut: true, signal: "SIGKILL", code: null });
+    await until(() => !isAlive(background));
+    expect(isAlive(background)).toBe(false);
+  });
+
+  it("cuts output at the cap, on a character boundary, and ends the program", async () => {
+    const result = await createProcessRunner()("node", ["-e", "setInterval(() => process.stdout.write('é'.repeat(1000)), 1)"], { maxOutputBytes: 1001 });
+    expect(result.endedBy).toBe("output-cap");
+    expect(result.outputCapped).toBe(true);
+    expect(result.stdout).toBe("é".repeat(500));
+    expect(result.signal).toBe("SIGKILL");
+  });
+
+  it("ends on abort, and does not start at all when aborted already", async () => {
+    const run = createProcessRunner();
+    const controller = new AbortController();
+    let started = false;
+    const running = run("sh", ["-c", "echo up; sleep 60"], { signal: controller.signal, onStdout: () => { started = true; } });
+    await until(() => started);
+    controller.abort();
+    expect(await running).toMatchObject({ endedBy: "abort", aborted: true });
+    expect(await run("sh", ["-c", "echo never"], { signal: AbortSignal.abort() })).toMatchObject({ endedBy: "abort", stdout: "", code: null });
+  });
+
+  it("passes cwd and exactly the given environment", async () => {
+    const result = await createProcessRunner()("sh", ["-c", "pwd; echo \"$ONLY:$HOME\""], { cwd: "/tmp", env: { ONLY: "this", PATH: process.env.PATH, HOME: undefined } });
+    expect(result.stdout).toBe("/tmp\nthis:\n");
+  });
+
+  it("on Windows kills the tree through taskkill, and the child itself where taskkill is missing", async () => {
+    const manual = createManualTimers();
+    const run = createProcessRunner({ os: "win32", timers: manual.timers });
+    let started = false;
+    const running = run("sh", ["-c", "echo up; exec sleep 60"], { timeoutMs: 1_000, onStdout: () => { started = true; } });
+    await until(() => started);
+    manual.advance(1_000);
+    expect(await running).toMatchObject({ endedBy: "timeout" });
+  });
+});
