@@ -8,7 +8,7 @@ import path from "node:path";
 import { systemClock, systemTimers } from "../platform/clock.ts";
 import type { Platform } from "../platform/types.ts";
 import type { StartNextServerOptions, WorkspaceServerHandle } from "../shell/server/workspaceServer.ts";
-import { createForkUtility, type RecordingUtility } from "./serverUtility.ts";
+import { createRecordingUtility, type RecordingUtility } from "./serverUtility.ts";
 
 export interface TestApp extends EventEmitter {
   isQuiting: boolean;
@@ -41,7 +41,7 @@ export interface HostUnderTest {
 export async function createHostUnderTest(overrides: Partial<StartNextServerOptions> = {}): Promise<HostUnderTest> {
   const userData = await mkdtemp(path.join(os.tmpdir(), "brindlow-userdata-"));
   const app = createTestApp(userData);
-  const utility = createForkUtility();
+  const utility = createRecordingUtility();
   const crash: string[] = [];
   const stdout: string[] = [];
   const stderr: string[] = [];

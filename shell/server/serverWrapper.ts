@@ -1,12 +1,13 @@
 // Entry of the workspace server process: `serverWrapper.ts <server script>`.
 import * as http from "node:http";
+import { parentPort } from "../../platform/utilityChild.ts";
 import { nextServerChild } from "./serverChild.ts";
 
 await nextServerChild({
   http,
   scriptPath: process.argv[2],
-  parentPort: null,
-  processChannel: typeof process.send === "function" ? process : null,
+  parentPort,
+  processChannel: !parentPort && typeof process.send === "function" ? process : null,
   env: process.env,
   exit: (code) => process.exit(code),
 });

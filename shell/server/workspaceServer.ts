@@ -581,6 +581,8 @@ export async function startNextServer(options: StartNextServerOptions): Promise<
     killPid: options.killPid,
   });
   options.onHandle?.(handle);
+  // Read live, but gone once the process has exited; the diagnostics still name it.
+  const startedPid = handle.pid;
 
   const boot = captureBootOutput();
   const relay = (stream: NodeJS.ReadableStream | null, write: (text: string) => void) => {
@@ -606,12 +608,12 @@ export async function startNextServer(options: StartNextServerOptions): Promise<
     logCrash(`workspace server startup diagnostics: ${JSON.stringify({
       ...about,
       elapsedMs: elapsedMs(),
-      pid: handle.pid,
+      pid: handle.pid ?? startedPid ?? null,
       connected: handle.connected,
       exitCode: handle.exitCode,
       signalCode: handle.signalCode,
-      code: e?.code,
-      probe: e?.details,
+      code: e?.code ?? null,
+      probe: e?.details ?? null,
     })}`);
     const output = boot.text();
     if (output) logCrash(`workspace server startup output: ${output}`);

@@ -1,0 +1,100 @@
+// The wrapper as the server process runs it: real processes, real servers.
+import { fork, spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import * as http from "node:http";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { freePort } from "../../test/serverHost.ts";
+import { SHUTDOWN_MESSAGE } from "./serverMessages.ts";
+import { WRAPPER_MODULE } from "./workspaceServer.ts";
+
+const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+
+let dir: string;
+const children: ChildProcess[] = [];
+beforeEach(async () => { dir = await mkdtemp(path.join(os.tmpdir(), "brindlow-wrapper-")); });
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A web app script: servers on the given ports, "/slow" never answers; tells the test when all listen. */
+async function script(ports: number[], extra = ""): Promise<string> {
+  const file = path.join(dir, "server.mjs");
+  await writeFile(file, `
+    import http from "node:http";
+    import { writeFileSync } from "node:fs";
+    writeFileSync(${JSON.stringify(path.join(dir, "loaded"))}, "yes");
+    let listening = 0;
+    for (const port of ${JSON.stringify(ports)}) {
+      http.createServer((req, res) => { if (req.url === "/slow") process.send?.({ type: "test:slow" }); else res.end("ok"); })
+        .listen(port, "localhost", () => { if (++listening === ${ports.length}) process.send?.({ type: "test:listening" }); });
+    }
+    ${extra}
+  `);
+  return file;
+}
+
+function forkWrapper(scriptPath: string): ChildProcess {
+  const child = fork(WRAPPER_MODULE, [scriptPath], { execArgv: ["--import", tsx], stdio: ["ignore", "pipe", "pipe", "ipc"] });
+  children.push(child);
+  return child;
+}
+
+function told(child: ChildProcess, type: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    child.on("message", (m: { type?: string }) => { if (m?.type === type) resolve(); });
+  });
+}
+const listening = (child: ChildProcess) => told(child, "test:listening");
+
+const exitOf = (child: ChildProcess) => once(child, "exit") as Promise<[number | null, NodeJS.Signals | null]>;
+
+it("exits with code 0 at once, without loading the script, when started without a message channel", async () => {
+  const child = spawn(process.execPath, ["--import", tsx, WRAPPER_MODULE, await script([])], { stdio: "ignore" });
+  children.push(child);
+  expect(await exitOf(child)).toEqual([0, null]);
+  expect(existsSync(path.join(dir, "loaded"))).toBe(false);
+});
+
+it("exits with code 0 at once on the shutdown message when nothing listens", async () => {
+  const child = forkWrapper(await script([], "setInterval(() => {}, 1000);"));
+  const exit = exitOf(child);
+  await until(() => existsSync(path.join(dir, "loaded")));
+  child.send({ type: SHUTDOWN_MESSAGE });
+  expect(await exit).toEqual([0, null]);
+});
+
+it("closes every listening server, open requests included, and exits with code 0", async () => {
+  const [a, b] = [await freePort(), await freePort()];
+  const child = forkWrapper(await script([a, b], "setInterval(() => {}, 1000);"));
+  await listening(child);
+  const hanging = new Promise<string>((resolve) => {
+    http.get({ host: "localhost", port: a, path: "/slow" }, () => resolve("answered")).on("error", (e) => resolve(e.message));
+  });
+  await told(child, "test:slow");
+  const exit = exitOf(child);
+  child.send({ type: SHUTDOWN_MESSAGE });
+  child.disconnect();
+  expect(await exit).toEqual([0, null]);
+  expect(["socket hang up", "read ECONNRESET"]).toContain(await hanging);
+});
+
+it("shuts down when the host lets go of the channel", async () => {
+  const port = await freePort();
+  const child = forkWrapper(await script([port]));
+  await listening(child);
+  const exit = exitOf(child);
+  child.disconnect();
+  expect(await exit).toEqual([0, null]);
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(condition()).toBe(true);
+}

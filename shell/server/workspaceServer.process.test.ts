@@ -1,0 +1,242 @@
+// The workspace server end to end: real wrapper processes, the real stand-in, real loopback HTTP.
+import { writeFile } from "node:fs/promises";
+import * as http from "node:http";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { PAGES } from "../../dev/workspace-standin/pages.ts";
+import { createHostUnderTest, makeDevelopmentLayout, type HostUnderTest } from "../../test/serverHost.ts";
+import { close, listen, request } from "../../test/serverHttp.ts";
+import { makeResources } from "../../test/serverResources.ts";
+import { isAlive } from "../../test/serverUtility.ts";
+import { MESSAGE_TYPE } from "./googleSigninStatus.ts";
+import { createResourceManifest, ROOTS } from "./resourceIntegrity.ts";
+import { PROBE_CHALLENGE_HEADER } from "./serverMessages.ts";
+import { sendSigninStatus, startNextServer, stopWorkspaceServer } from "./workspaceServer.ts";
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function host(overrides: Parameters<typeof createHostUnderTest>[0] = {}, env: Record<string, string> = {}): Promise<HostUnderTest> {
+  const h = await createHostUnderTest(overrides);
+  h.options.env = { ...h.options.env, ...env };
+  cleanups.push(async () => {
+    await stopWorkspaceServer(h.handle(), { graceMs: 200, killMs: 2000 }).catch(() => undefined);
+    expect(h.utility.killAll()).toEqual([]);
+    await h.cleanup();
+  });
+  return h;
+}
+
+const crashLine = (h: HostUnderTest, prefix: string) => {
+  const line = h.crash.find((l) => l.startsWith(prefix));
+  return line === undefined ? undefined : JSON.parse(line.slice(prefix.length));
+};
+
+async function until<T>(read: () => Promise<T>, good: (value: T) => boolean): Promise<T> {
+  let value = await read();
+  for (let i = 0; i < 200 && !good(value); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    value = await read();
+  }
+  return value;
+}
+
+describe("a development start with the stand-in", () => {
+  it("starts through the wrapper, serves the pages behind the Host guard, relays sign-in status and stops", async () => {
+    const h = await host();
+    expect(await startNextServer(h.options)).toBe(true);
+    const port = h.port()!;
+    expect(port).toBe(Number(h.options.env.BRINDLOW_PORT));
+    expect(crashLine(h, "workspace server ready: ")).toEqual({ version: "1.2.3", platform: "linux", arch: "x64", elapsedMs: expect.any(Number) });
+    expect(h.stdout.join("")).toContain(`[next] stand-in workspace ready on http://localhost:${port}\n`);
+
+    const root = await request(port);
+    expect(root).toMatchObject({ status: 302, headers: { location: "/home" } });
+    for (const page of PAGES) {
+      const answer = await request(port, { path: page.path });
+      expect(answer.status, page.path).toBe(200);
+      expect(answer.body).toContain(`<title>${page.title}`);
+    }
+    expect(await request(port, { path: "/home", host: `brindlow.example:${port}` })).toMatchObject({ status: 421, body: "Misdirected request." });
+
+    const key = "A".repeat(42) + "-";
+    sendSigninStatus(h.handle(), key, "signed-in");
+    const status = await until(() => request(port, { path: `/auth/callback/status?key=${key}` }), (a) => a.body.includes("signed-in"));
+    expect(status).toMatchObject({ status: 200, body: "{\"status\":\"signed-in\"}" });
+
+    const handle = h.handle()!;
+    const pid = handle.pid!;
+    const stopping = stopWorkspaceServer(handle);
+    expect(stopWorkspaceServer(handle)).toBe(stopping);
+    await stopping;
+    expect(handle.exitCode).toBe(0);
+    expect(isAlive(pid)).toBe(false);
+    expect(() => sendSigninStatus(handle, key, "failed")).not.toThrow();
+    expect(h.crash).toContain("workspace server exited: code=0 signal=none");
+  });
+
+  it("leaves a busy port to its owner, even one that answers HTTP, and starts on the next port", async () => {
+    const h = await host();
+    const preferred = Number(h.options.env.BRINDLOW_PORT);
+    const seen: http.IncomingHttpHeaders[] = [];
+    const foreign = http.createServer((req, res) => { seen.push(req.headers); res.end("someone else"); });
+    await listen(foreign, preferred, "localhost");
+    cleanups.push(() => close(foreign));
+
+    expect(await startNextServer(h.options)).toBe(true);
+    expect(h.port()).toBe(preferred + 1);
+    expect(seen).toHaveLength(1);
+    expect(seen[0][PROBE_CHALLENGE_HEADER]).toBeUndefined();
+    expect((await request(preferred + 1, { path: "/home" })).body).toContain("Workspace stand-in");
+  });
+
+  it("fails when the server script is missing, and starts nothing", async () => {
+    const layout = await makeDevelopmentLayout();
+    cleanups.push(layout.remove);
+    const h = await host({ hostDir: layout.hostDir });
+    await expect(startNextServer(h.options)).rejects.toThrow(
+      `Standalone server not found. Run the workspace web app's production build first.\nLooked at: ${layout.script}`,
+    );
+    expect(h.utility.started).toHaveLength(0);
+    expect(h.handle()).toBeUndefined();
+  });
+
+  it("fails when the server exits before it is ready, logging diagnostics and its output", async () => {
+    const h = await host({}, { BRINDLOW_STANDIN_EXIT_BEFORE_LISTEN: "3" });
+    await expect(startNextServer(h.options)).rejects.toThrow("Local workspace server exited before becoming ready (code 3).");
+    expect(h.handle()?.exitCode).toBe(3);
+    expect(h.crash).toContain("workspace server exited: code=3 signal=none");
+    expect(crashLine(h, "workspace server startup diagnostics: ")).toMatchObject({
+      version: "1.2.3", platform: "linux", arch: "x64", pid: expect.any(Number), connected: false, exitCode: 3, signalCode: null, code: null, probe: null,
+    });
+    expect(h.crash.find((l) => l.startsWith("workspace server startup output: "))).toContain("exiting with code 3 before listening");
+    expect(h.stderr.join("")).toContain("[next] stand-in: exiting with code 3");
+  });
+
+  it("waits through 404s for the 302", async () => {
+    const h = await host({}, { BRINDLOW_STANDIN_NOT_FOUND_FIRST: "2", BRINDLOW_STANDIN_LISTEN_DELAY_MS: "50" });
+    expect(await startNextServer(h.options)).toBe(true);
+  });
+
+  it("gives up quietly when the app is already quitting", async () => {
+    const h = await host();
+    h.app.isQuiting = true;
+    expect(await startNextServer(h.options)).toBe(false);
+    expect(h.utility.started).toHaveLength(0);
+  });
+
+  it("kills a server whose close never finishes", async () => {
+    const h = await host({}, { BRINDLOW_STANDIN_HANG_ON_CLOSE: "1" });
+    expect(await startNextServer(h.options)).toBe(true);
+    const handle = h.handle()!;
+    const pid = handle.pid!;
+    expect(isAlive(pid)).toBe(true);
+    await stopWorkspaceServer(handle, { graceMs: 100 });
+    expect(handle.killed).toBe(true);
+    expect(handle.exitCode).toBe(137);
+    expect(isAlive(pid)).toBe(false);
+  });
+
+  it("gives the server the host's environment, the public entries of the env file and its own settings, but not the probe key", async () => {
+    const layout = await makeDevelopmentLayout(`
+      import http from "node:http";
+      const names = ["PORT", "HOSTNAME", "NODE_ENV", "BRINDLOW_SKILLS_CACHE_DIR", "NEXT_PUBLIC_A", "SECRET", "HOST_MARK", "BRINDLOW_WORKSPACE_PROBE_KEY"];
+      http.createServer((req, res) => {
+        res.end(JSON.stringify({ cwd: process.cwd(), env: Object.fromEntries(names.map((n) => [n, process.env[n] ?? null])) }));
+      }).listen(Number(process.env.PORT), process.env.HOSTNAME);
+    `);
+    cleanups.push(layout.remove);
+    let envFile = "";
+    const h = await host(
+      { hostDir: layout.hostDir, loadEnvFile: (file) => { envFile = file; return { NEXT_PUBLIC_A: "from file", SECRET: "not passed", PORT: "1" }; } },
+      { HOST_MARK: "host", NODE_ENV: "development" },
+    );
+    expect(await startNextServer(h.options)).toBe(true);
+    expect(envFile).toBe(path.join(layout.root, ".env"));
+    const seen = JSON.parse((await request(h.port()!)).body);
+    expect(seen).toEqual({
+      cwd: path.dirname(layout.script),
+      env: {
+        PORT: String(h.port()),
+        HOSTNAME: "localhost",
+        NODE_ENV: "production",
+        BRINDLOW_SKILLS_CACHE_DIR: path.join(h.userData, "community-skills"),
+        NEXT_PUBLIC_A: "from file",
+        SECRET: null,
+        HOST_MARK: "host",
+        BRINDLOW_WORKSPACE_PROBE_KEY: null,
+      },
+    });
+  });
+});
+
+describe("a packaged start", () => {
+  const SERVER_JS = `
+    const http = require("node:http");
+    http.createServer((req, res) => { res.writeHead(302, { Location: "/home" }); res.end(); })
+      .listen(Number(process.env.PORT), process.env.HOSTNAME, () => console.log("packaged server up"));
+  `;
+
+  async function release() {
+    const resources = await makeResources({
+      "app/.next/standalone/server.js": SERVER_JS,
+      "browser-extension/manifest.json": "{}",
+      "dev-preview/index.html": "<!doctype html>",
+    });
+    cleanups.push(resources.remove);
+    const layout = await makeDevelopmentLayout();
+    cleanups.push(layout.remove);
+    const manifest = createResourceManifest(Object.fromEntries(ROOTS.map((r) => [r, path.join(resources.dir, r)])));
+    await writeFile(path.join(layout.hostDir, "resource-integrity.json"), JSON.stringify(manifest));
+    return { resources: resources.dir, hostDir: layout.hostDir };
+  }
+
+  it("verifies the resources, then starts the shipped server", async () => {
+    const { resources, hostDir } = await release();
+    const h = await host({ flavour: "packaged", resourcesPath: resources, hostDir });
+    expect(await startNextServer(h.options)).toBe(true);
+    expect(crashLine(h, "resource integrity started: ")).toEqual({ version: "1.2.3", platform: "linux", arch: "x64" });
+    expect(crashLine(h, "resource integrity ready: ")).toEqual({ files: 3, hashedFiles: 3, elapsedMs: expect.any(Number) });
+    expect(h.stdout.join("")).toContain("[next] packaged server up");
+    expect(h.app.listenerCount("will-quit")).toBe(0);
+  });
+
+  it("refuses to start a changed release, logging the failure", async () => {
+    const { resources, hostDir } = await release();
+    await writeFile(path.join(resources, "dev-preview/index.html"), "<script>tampered</script>");
+    const h = await host({ flavour: "packaged", resourcesPath: resources, hostDir });
+    const message = "Brindlow release resource changed: dev-preview/index.html. Reinstall the official app.";
+    await expect(startNextServer(h.options)).rejects.toThrow(message);
+    expect(crashLine(h, "resource integrity failed: ")).toEqual({ elapsedMs: expect.any(Number), message });
+    expect(h.utility.started).toHaveLength(0);
+  });
+
+  it("stops the check when the app is about to quit", async () => {
+    const { resources, hostDir } = await release();
+    const h = await host({ flavour: "packaged", resourcesPath: resources, hostDir });
+    const start = startNextServer(h.options);
+    h.app.isQuiting = true;
+    h.app.emit("will-quit", { preventDefault() {}, defaultPrevented: false });
+    await expect(start).rejects.toMatchObject({ message: "Release resource verification was canceled.", code: "ABORT_ERR" });
+    expect(crashLine(h, "resource integrity failed: ")).toMatchObject({ code: "ABORT_ERR", message: "Release resource verification was canceled." });
+    expect(h.utility.started).toHaveLength(0);
+  });
+
+  it("refuses a missing manifest", async () => {
+    const { resources } = await release();
+    const layout = await makeDevelopmentLayout();
+    cleanups.push(layout.remove);
+    const h = await host({ flavour: "packaged", resourcesPath: resources, hostDir: layout.hostDir });
+    await expect(startNextServer(h.options)).rejects.toThrow("Missing release resource integrity manifest.");
+  });
+});
+
+it("sends sign-in reports as the status message", () => {
+  const sent: unknown[] = [];
+  const handle = { connected: true, send: (m: unknown) => { sent.push(m); return true; } };
+  sendSigninStatus(handle as never, "k", "received");
+  expect(sent).toEqual([{ type: MESSAGE_TYPE, key: "k", status: "received" }]);
+  sendSigninStatus({ connected: true, send: () => { throw new Error("closed"); } } as never, "k", "failed");
+});
