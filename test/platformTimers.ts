@@ -34,7 +34,8 @@ export function createManualTimers(start = 0): ManualTimers {
     return handleOf(entry);
   };
   const clear = (handle: TimerHandle | undefined | null) => {
-    if (handle && typeof (handle as { id?: number }).id === "number") entries.delete((handle as { id: number }).id);
+    const id = (handle as unknown as { id?: unknown } | null | undefined)?.id;
+    if (typeof id === "number") entries.delete(id);
   };
   const timers: Timers = {
     setTimeout: (fn, ms) => add(fn, ms, false),
