@@ -13,7 +13,7 @@ describe("flavour at process start", () => {
   ])("a development build with MAVO_ENVIRONMENT %j runs as %s in the sibling folder ending %s", async (environment, name, suffix) => {
     const t = await startTestHost({ env: { MAVO_ENVIRONMENT: environment } });
     expect(t.host.outcome).toBe("running");
-    expect(t.driver.record.names).toEqual([name]);
+    expect(t.platform.app.getName()).toBe(name);
     expect(t.userData()).toBe(`${t.installed}${suffix}`);
     expect(fs.statSync(t.userData()).isDirectory()).toBe(true);
     // Settings are made in the development folder, never in the installed app's.
@@ -25,12 +25,12 @@ describe("flavour at process start", () => {
   it("stops a development build that cannot switch its folder, before touching the installed data", async () => {
     const built: string[] = [];
     const t = await startTestHost({
-      platformOptions: { setPathFails: "Path must be absolute" },
+      patchPlatform: (platform) => { platform.app.setPath = () => { throw new Error("Path must be absolute"); }; },
       factories: { workspace: () => { built.push("workspace"); return {}; } },
     });
     expect(t.host.outcome).toBe("failed");
-    expect(t.driver.record.exits).toEqual([1]);
-    expect(t.driver.record.errorBoxes).toEqual([{
+    expect(t.driver.exitCode).toBe(1);
+    expect(t.driver.errorBoxes).toEqual([{
       title: "Brindlow™ failed to start",
       content: `This development build could not switch to its own data folder (${t.installed}-dev), so it stops rather than use the installed app’s data: Path must be absolute`,
     }]);
@@ -43,7 +43,8 @@ describe("flavour at process start", () => {
   it("ends a second packaged instance with code 0 after the device context and router, before any channel", async () => {
     const built: string[] = [];
     const t = await startTestHost({
-      platformOptions: { packaged: true, lock: false },
+      platformOptions: { isPackaged: true },
+      patchPlatform: (platform) => { platform.app.requestSingleInstanceLock = async () => false; },
       factories: {
         deviceContext: () => { built.push("device"); return { cancel() {} }; },
         router: () => { built.push("router"); return { start: () => true }; },
@@ -52,10 +53,10 @@ describe("flavour at process start", () => {
       },
     });
     expect(t.host.outcome).toBe("second-instance");
-    expect(t.driver.record.exits).toEqual([0]);
+    expect(t.driver.exitCode).toBe(0);
     expect(built).toEqual(["device", "router"]);
-    expect(t.driver.record.protocolClients).toEqual([]);
-    expect(t.driver.record.names).toEqual([]);
+    expect(t.driver.appRecord.protocolClients.size).toBe(0);
+    expect(t.platform.app.getName()).toBe("Brindlow");
   });
 
   it.each([
@@ -63,9 +64,10 @@ describe("flavour at process start", () => {
     [{ name: "brindlow" }, "brindlow"],
     [undefined, "brindlow"],
   ])("a packaged first instance with manifest %j registers the scheme %s and keeps its folder", async (manifest, scheme) => {
-    const t = await startTestHost({ platformOptions: { packaged: true }, manifest });
+    const t = await startTestHost({ platformOptions: { isPackaged: true }, manifest });
+    t.platform.app.releaseSingleInstanceLock();
     expect(t.host.outcome).toBe("running");
-    expect(t.driver.record.protocolClients).toEqual([scheme]);
+    expect([...t.driver.appRecord.protocolClients.keys()]).toEqual([scheme]);
     expect(t.host.context.release.DESKTOP_SCHEME).toBe(scheme);
     expect(t.userData()).toBe(t.installed);
   });
@@ -136,9 +138,12 @@ describe("process-start order", () => {
 
   it("logs a child process that ended abnormally to the crash log", async () => {
     const t = await startTestHost();
-    t.driver.emitApp("child-process-gone", { type: "GPU", reason: "crashed", exitCode: 139 });
-    expect(t.crashLog()).toEqual(["child process gone: type=GPU reason=crashed exitCode=139"]);
-    expect(t.consoleLines.error).toEqual(["[crash] child process gone: type=GPU reason=crashed exitCode=139"]);
+    const script = join(t.root, "fails.mjs");
+    fs.writeFileSync(script, "process.exit(3);\n");
+    const child = t.platform.utility.fork(script, [], { stdio: "ignore" });
+    await new Promise((resolve) => child.on("exit", resolve));
+    expect(t.crashLog()).toEqual(["child process gone: type=Utility reason=abnormal-exit exitCode=3"]);
+    expect(t.consoleLines.error).toEqual(["[crash] child process gone: type=Utility reason=abnormal-exit exitCode=3"]);
   });
 });
 

@@ -1,2 +1,79 @@
-// Entry point: the composition root lands here.
-console.error("[Brindlow] the host's start-up is not built yet; only the platform layer exists.");
+// The host process: the headless platform, the composition root and the process's signals.
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { systemClock, systemTimers } from "../platform/clock.ts";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import { startHost } from "./host.ts";
+import { HostError } from "./result.ts";
+import type { StartupPhase } from "./services.ts";
+import { defaultUserDataDir } from "./userData.ts";
+import { createHostWiring } from "./wiring.ts";
+
+const APP_NAME = "Brindlow";
+/** Development only: names a start-up phase that fails as it begins, to rehearse the failure path. */
+const FAIL_PHASE_SWITCH = "BRINDLOW_FAIL_STARTUP_PHASE";
+
+const env: Record<string, string | undefined> = { ...process.env };
+const hostDir = dirname(fileURLToPath(import.meta.url));
+const appPath = dirname(hostDir);
+const home = homedir();
+
+function packageVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")).version ?? "0.0.0");
+  } catch {
+    return "0.0.0";
+  }
+}
+
+const { platform } = createHeadlessPlatform({
+  name: APP_NAME,
+  version: packageVersion(),
+  isPackaged: false,
+  home,
+  userDataDir: defaultUserDataDir({ os: "linux", env, home, name: APP_NAME }),
+  appPath,
+  argv: process.argv.slice(1),
+  env,
+  autoReady: true,
+  onExit: (code) => {
+    process.exitCode = code;
+    // Let the last console lines drain first.
+    setImmediate(() => process.exit(code));
+  },
+});
+
+// Nothing is drawn here, so an error box is also written where the user can see it.
+const showErrorBox = platform.dialogs.showErrorBox.bind(platform.dialogs);
+platform.dialogs.showErrorBox = (title, content) => {
+  process.stderr.write(`[error box] ${title}: ${content}\n`);
+  showErrorBox(title, content);
+};
+
+const failPhase = !platform.app.isPackaged ? env[FAIL_PHASE_SWITCH] : undefined;
+const onPhase = failPhase
+  ? (phase: StartupPhase) => {
+      if (phase === failPhase) throw new HostError(`Start-up failure forced at “${phase}” by ${FAIL_PHASE_SWITCH}.`, "FORCED_FAILURE");
+    }
+  : undefined;
+
+// Both ask the app to quit, so the quit listeners run in their order.
+process.on("SIGINT", () => platform.app.quit());
+process.on("SIGTERM", () => platform.app.quit());
+
+await startHost({
+  platform,
+  env,
+  clock: systemClock,
+  timers: systemTimers,
+  console,
+  hostDir,
+  onUnhandledRejection: (listener) => { process.on("unhandledRejection", listener); },
+  ...createHostWiring({
+    stdout: (text) => { process.stdout.write(text); },
+    stderr: (text) => { process.stderr.write(text); },
+  }),
+  ...(onPhase ? { onPhase } : {}),
+});

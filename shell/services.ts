@@ -7,6 +7,7 @@ import type { HostConfig } from "./hostConfig.ts";
 import type { HostConsole } from "./hostLogs.ts";
 import type { JsonStore } from "./jsonStore.ts";
 import type { ReleaseChannel } from "./releaseFlavour.ts";
+import type { WorkspaceServerHandle } from "./server/workspaceServer.ts";
 import type { SettingsStore } from "./settings.ts";
 import type { TrustedIpc } from "./trust/trustedIpc.ts";
 
@@ -15,14 +16,7 @@ export const STARTUP_PHASES = [
 ] as const;
 export type StartupPhase = (typeof STARTUP_PHASES)[number];
 
-/** The host's one handle on the workspace server process (the server's own module gives the full shape). */
-export interface WorkspaceServerHandle {
-  readonly connected: boolean;
-  readonly exitCode: number | null;
-  readonly signalCode: string | null;
-  readonly pid: number | undefined;
-  send(message: unknown): boolean;
-}
+export type { WorkspaceServerHandle };
 
 /** The workspace server's part in start-up and shut-down. */
 export interface WorkspaceServerSlot {

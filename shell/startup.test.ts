@@ -5,10 +5,9 @@ import type { HookImplementations, HostContext, HostFactories, WorkspaceServerHa
 import { DESKTOP_SERVICE_STEPS } from "./startup.ts";
 import { startTestHost, type TestHostOptions } from "../test/spineHost.ts";
 
-type Timeline = string[];
 
 /** A workspace server that starts at once on port 41002 and records its stops on the timeline. */
-function fakeServer(timeline: () => Timeline, overrides: Partial<WorkspaceServerSlot> = {}) {
+function fakeServer(timeline: () => string[], overrides: Partial<WorkspaceServerSlot> = {}) {
   const handle = { connected: true, exitCode: null, signalCode: null, pid: 4242, send: () => true } as unknown as WorkspaceServerHandle;
   const slot: WorkspaceServerSlot = {
     async start(context) {
@@ -26,7 +25,7 @@ function fakeServer(timeline: () => Timeline, overrides: Partial<WorkspaceServer
 }
 
 async function start(options: TestHostOptions & { server?: Partial<WorkspaceServerSlot> | false } = {}) {
-  let timeline: Timeline = [];
+  let timeline: string[] = [];
   const { server, ...rest } = options;
   const fake = fakeServer(() => timeline, server || {});
   const hooks: HookImplementations = {
@@ -37,8 +36,8 @@ async function start(options: TestHostOptions & { server?: Partial<WorkspaceServ
     ...rest.hooks,
   };
   const t = await startTestHost({ ...rest, hooks, ...(server === false ? {} : { workspaceServer: fake.slot }) });
-  timeline = t.driver.record.timeline;
-  return { ...t, handle: fake.handle, timeline };
+  timeline = t.timeline;
+  return { ...t, handle: fake.handle };
 }
 
 const boom = (message: string) => () => { throw new Error(message); };
@@ -66,7 +65,7 @@ describe("a normal start-up", () => {
     expect(t.consoleLines.error).toEqual(expected.map((line) => `[crash] ${line}`));
     expect(t.timeline).toEqual(["splash", "activate handler"]);
     expect(t.host.context.state).toMatchObject({ port: 41002, mainWindowReady: true, phase: "browser extension", workspaceServer: t.handle });
-    expect(t.driver.record.errorBoxes).toEqual([]);
+    expect(t.driver.errorBoxes).toEqual([]);
   });
 
   it("installs the permission policy, drops the retired connectors file and follows the workspace's appearance", async () => {
@@ -75,16 +74,19 @@ describe("a normal start-up", () => {
     await t.ready();
     expect(fs.existsSync(join(t.userData(), "mcp-connectors.json"))).toBe(false);
     expect(t.platform.theme.themeSource).toBe("dark");
-    expect(t.driver.record.handlers.request).toBeTypeOf("function");
+    const page = t.platform.windows.create().page;
+    expect(t.driver.checkPermission(page, "media", "http://localhost:41002")).toBe(true);
+    expect(t.driver.checkPermission(page, "media", "http://localhost:34568")).toBe(false);
+    expect(t.driver.checkPermission(page, "geolocation", "http://localhost:41002")).toBe(false);
   });
 
   it("cancels a pending location request on suspend, screen lock and every quit request", async () => {
     let cancels = 0;
     const t = await start({ factories: { deviceContext: () => ({ cancel: () => { cancels += 1; } }) } });
     await t.ready();
-    t.driver.emitPower("suspend");
-    t.driver.emitPower("lock-screen");
-    t.driver.emitApp("before-quit", { preventDefault() {}, defaultPrevented: false });
+    t.driver.power("suspend");
+    t.driver.power("lock-screen");
+    t.platform.app.quit();
     expect(cancels).toBe(3);
   });
 
@@ -96,15 +98,15 @@ describe("a normal start-up", () => {
     });
     t.host.context.settings.write({ ...t.host.context.settings.read(), voiceHotkey: "" });
     await t.ready();
-    expect([...t.driver.record.shortcuts.keys()]).toEqual(["CommandOrControl+Shift+Space"]);
-    t.driver.record.shortcuts.get("CommandOrControl+Shift+Space")!();
+    expect(t.driver.registeredShortcuts()).toEqual(["CommandOrControl+Shift+Space"]);
+    t.driver.pressShortcut("CommandOrControl+Shift+Space");
     expect(summoned).toEqual(["hotkey"]);
     expect(wake).toBe(0);
 
     const enabled = await start({ hooks: { startWakeListener: () => { wake += 1; } } });
     enabled.host.context.settings.write({ ...enabled.host.context.settings.read(), wakeWordEnabled: true, voiceHotkey: "Alt+M" });
     await enabled.ready();
-    expect([...enabled.driver.record.shortcuts.keys()]).toEqual(["Alt+M"]);
+    expect(enabled.driver.registeredShortcuts()).toEqual(["Alt+M"]);
     expect(wake).toBe(1);
   });
 
@@ -142,10 +144,11 @@ describe("deep links at \"desktop services\"", () => {
   ])("takes a start-up argument only in a packaged build (packaged %s)", async (packaged, expected) => {
     const opened: string[] = [];
     const t = await start({
-      platformOptions: { packaged, argv: ["brindlow", "brindlow://verified"] },
+      platformOptions: { isPackaged: packaged, argv: ["brindlow", "brindlow://verified"] },
       factories: { deepLinks: () => deepLinks(opened) },
     });
     await t.ready();
+    t.platform.app.releaseSingleInstanceLock();
     expect(opened).toEqual(expected);
   });
 });
@@ -174,7 +177,7 @@ describe("desktop services", () => {
   it.each([["introduction"], ["approvals"], ["updates"]] as const)("stops the start-up when %s fails", async (slot) => {
     const t = await start({ factories: { [slot]: boom(`${slot} broke`) } as HostFactories });
     expect(await t.ready()).toBe("failed");
-    expect(t.driver.record.errorBoxes).toEqual([{ title: "Brindlow™ failed to start", content: `${slot} broke` }]);
+    expect(t.driver.errorBoxes).toEqual([{ title: "Brindlow™ failed to start", content: `${slot} broke` }]);
   });
 
   it("catches failures of the extension bridge and the router's start", async () => {
@@ -208,7 +211,7 @@ describe("the failure path", () => {
     const t = await start({ server: false });
     expect(await t.ready()).toBe("failed");
     expect(t.crashLog()[0]).toMatch(/^startup failed during workspace server after 0ms: HostError: Brindlow could not open your workspace: the local workspace server is not part of this build\./);
-    expect(t.driver.record.errorBoxes[0].content).toBe("Brindlow could not open your workspace: the local workspace server is not part of this build.");
+    expect(t.driver.errorBoxes[0].content).toBe("Brindlow could not open your workspace: the local workspace server is not part of this build.");
     expect(t.timeline).not.toContain("main window");
   });
 
@@ -222,7 +225,7 @@ describe("the failure path", () => {
       expect.stringMatching(/^startup failed during system tray after 0ms: Error: no tray icon/),
       "workspace server shutdown failed: Local workspace server did not exit after shutdown.",
     ]));
-    expect(t.driver.record.errorBoxes).toHaveLength(1);
+    expect(t.driver.errorBoxes).toHaveLength(1);
   });
 
   it("ends quietly when the app began quitting meanwhile: no box, no activate handler", async () => {
@@ -231,7 +234,7 @@ describe("the failure path", () => {
       server: { async stop() { t.platform.app.isQuiting = true; } },
     });
     expect(await t.ready()).toBe("ended-quitting");
-    expect(t.driver.record.errorBoxes).toEqual([]);
+    expect(t.driver.errorBoxes).toEqual([]);
     expect(t.timeline).not.toContain("activate handler");
     expect(t.host.context.state.startupFailure).toBe(false);
   });
@@ -275,7 +278,7 @@ describe("the workspace server step", () => {
       },
     });
     expect(await t.ready()).toBe("complete");
-    expect(t.driver.record.cleared).toEqual(["cache", "storage:serviceworkers,cachestorage"]);
+    expect(t.driver.sessionRecord()).toEqual({ cache: 1, storage: [{ storages: ["serviceworkers", "cachestorage"] }] });
     expect(waits).toEqual([[port, 30_000]]);
     expect(started).toBe(0);
   });
@@ -284,10 +287,11 @@ describe("the workspace server step", () => {
     let started = 0;
     const t = await start({
       env: { BRINDLOW_DEV_URL: "http://localhost:3000" },
-      platformOptions: { packaged: true },
+      platformOptions: { isPackaged: true },
       server: { start: async () => { started += 1; return true; } },
     });
     await t.ready();
+    t.platform.app.releaseSingleInstanceLock();
     expect(started).toBe(1);
     expect(t.host.context.appUrl()).toBe("http://localhost:34567");
   });

@@ -1,14 +1,17 @@
-// Starts the host's composition root on the spine's fake platform, with real files in a temporary folder.
+// Starts the host's composition root on the headless platform, with real files in a temporary folder,
+// a monotonic clock the test moves, and a timeline of the calls whose order the start-up rules fix.
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemTimers } from "../platform/clock.ts";
+import { createHeadlessPlatform, type HeadlessPlatformOptions } from "../platform/headless/index.ts";
 import { startHost, type HostOptions } from "../shell/host.ts";
-import { createSpinePlatform, type SpinePlatformOptions } from "./spinePlatform.ts";
 
 export interface TestHostOptions extends Partial<Omit<HostOptions, "platform">> {
-  platformOptions?: Partial<SpinePlatformOptions>;
+  platformOptions?: HeadlessPlatformOptions;
   manifest?: unknown;
+  /** Runs on the platform before the host starts, to break or watch one of its calls. */
+  patchPlatform?: (platform: ReturnType<typeof createHeadlessPlatform>["platform"]) => void;
 }
 
 export async function startTestHost(options: TestHostOptions = {}) {
@@ -16,15 +19,25 @@ export async function startTestHost(options: TestHostOptions = {}) {
   const hostDir = join(root, "app", "shell");
   fs.mkdirSync(hostDir, { recursive: true });
   if (options.manifest !== undefined) fs.writeFileSync(join(root, "app", "package.json"), JSON.stringify(options.manifest));
-  const installed = join(root, "config", "Brindlow");
+  const home = join(root, "home");
+  const installed = join(home, ".config", "Brindlow");
   fs.mkdirSync(installed, { recursive: true });
-  const { platform, driver } = createSpinePlatform({ userData: installed, ...options.platformOptions });
+  const { platform, driver } = createHeadlessPlatform({
+    name: "Brindlow", home, tempDir: root, resourcesPath: join(root, "resources"), ...options.platformOptions,
+  });
+
+  const timeline: string[] = [];
+  const showErrorBox = platform.dialogs.showErrorBox.bind(platform.dialogs);
+  platform.dialogs.showErrorBox = (title, content) => { timeline.push(`error box: ${title}`); showErrorBox(title, content); };
+  const quit = platform.app.quit.bind(platform.app);
+  platform.app.quit = () => { timeline.push("quit"); quit(); };
+  options.patchPlatform?.(platform);
 
   let monotonic = 0;
   const consoleLines = { log: [] as string[], warn: [] as string[], error: [] as string[] };
   const line = (parts: unknown[]) => parts.map((part) => (typeof part === "string" ? part : String(part))).join(" ");
   const rejections: ((reason: unknown) => void)[] = [];
-  const { platformOptions: _p, manifest: _m, ...rest } = options;
+  const { platformOptions: _p, manifest: _m, patchPlatform: _patch, ...rest } = options;
 
   const host = await startHost({
     platform,
@@ -44,7 +57,8 @@ export async function startTestHost(options: TestHostOptions = {}) {
   const userData = () => platform.app.getPath("userData");
   const readLog = (name: string): string[] => {
     try {
-      return fs.readFileSync(join(userData(), name), "utf8").trimEnd().split(/\n(?=\[\d{4}-)/).map((entry) => entry.replace(/^\[[^\]]+\] /, ""));
+      const text = fs.readFileSync(join(userData(), name), "utf8").trimEnd();
+      return text.split(/\n(?=\[\d{4}-)/).map((entry) => entry.replace(/^\[[^\]]+\] /, ""));
     } catch {
       return [];
     }
@@ -55,6 +69,7 @@ export async function startTestHost(options: TestHostOptions = {}) {
     driver,
     root,
     installed,
+    timeline,
     consoleLines,
     rejections,
     userData,

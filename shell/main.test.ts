@@ -1,0 +1,58 @@
+import { spawn } from "node:child_process";
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), "main.ts");
+
+/** Runs the host as `npm start` does, in a fresh home, until it exits or `until` sees its output. */
+function runHost(env: Record<string, string>, until?: (output: string) => boolean) {
+  const home = fs.mkdtempSync(join(tmpdir(), "host-main-"));
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    cwd: dirname(dirname(MAIN)),
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, "xdg"), BRINDLOW_PORT: String(40000 + Math.floor(Math.random() * 9000)), ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const seen = new Promise<void>((resolve) => {
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (until?.(output)) resolve();
+    };
+    child.stdout.on("data", take);
+    child.stderr.on("data", take);
+  });
+  return { child, home, exited, seen, output: () => output, crashLog: () => fs.readFileSync(join(home, "xdg", "Brindlow-testing", "crash.log"), "utf8") };
+}
+
+describe("the host process", () => {
+  it("starts through every phase in the XDG testing folder and quits on SIGTERM", async () => {
+    const run = runHost({}, (output) => output.includes("startup complete after"));
+    await run.seen;
+    const lines = run.crashLog().split("\n").filter(Boolean).map((line) => line.replace(/^\[[^\]]+\] /, "").replace(/\d+ms/, "Nms"));
+    expect(lines.filter((line) => line.startsWith("startup"))).toEqual([
+      "startup phase: main window after Nms",
+      "startup phase: desktop services after Nms",
+      "startup phase: browser extension after Nms",
+      "startup complete after Nms",
+    ]);
+    expect(run.output()).toContain("[crash] startup phase: main window after");
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
+  });
+
+  it("rehearses a failure in \"desktop services\": phase logged, server stopped, error box, then quit", async () => {
+    const run = runHost({ BRINDLOW_FAIL_STARTUP_PHASE: "desktop services" });
+    expect(await run.exited).toBe(0);
+    const output = run.output();
+    const failed = output.indexOf("[crash] startup failed during desktop services after");
+    const stopped = output.indexOf("[crash] workspace server exited: code=0");
+    const box = output.indexOf("[error box] Brindlow™ failed to start: Start-up failure forced at “desktop services” by BRINDLOW_FAIL_STARTUP_PHASE.");
+    expect(failed).toBeGreaterThan(0);
+    expect(stopped).toBeGreaterThan(failed);
+    expect(box).toBeGreaterThan(stopped);
+  });
+});
