@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import { fakePage } from "../../test/bridgeFakes.ts";
 import { installNavigationGuard } from "./navigationGuard.ts";
 
@@ -91,5 +92,48 @@ describe("installNavigationGuard", () => {
     const quiet = fakePage(`${APP}/home`);
     installNavigationGuard(quiet, { appUrl: APP });
     expect(quiet.navigate("will-navigate", "https://example.com/", true)).toBe(true);
+  });
+});
+
+describe("the guard on a headless page", () => {
+  async function guardedPage(allowOAuth: boolean) {
+    const { platform, driver } = createHeadlessPlatform();
+    driver.respond(() => true, { body: "" });
+    driver.respond(`${APP}/moved`, { status: 302, headers: { location: "https://example.com/elsewhere" } });
+    const window = platform.windows.create({ show: false });
+    installNavigationGuard(window.page, { appUrl: () => APP, openExternal: (url) => platform.shell.openExternal(url), allowOAuth });
+    await window.loadURL(`${APP}/home`);
+    return { platform, driver, window, page: window.page, external: () => driver.opened.filter((entry) => entry.kind === "external").map((entry) => entry.target) };
+  }
+
+  it("cancels a page's own navigation away from the app and opens the address once in the browser", async () => {
+    const { driver, page, external } = await guardedPage(false);
+    expect(await driver.navigate(page, "https://example.com/docs")).toBe("cancelled");
+    expect(await driver.navigate(page, SIGN_IN)).toBe("cancelled");
+    expect(await driver.navigate(page, `${APP}/settings`)).toBe("loaded");
+    expect(external()).toEqual(["https://example.com/docs", SIGN_IN]);
+  });
+
+  it("lets the main window go to a sign-in host", async () => {
+    const { driver, page, external } = await guardedPage(true);
+    expect(await driver.navigate(page, SIGN_IN)).toBe("loaded");
+    expect(page.getURL()).toBe(SIGN_IN);
+    expect(external()).toEqual([]);
+  });
+
+  it("stops a server redirect out of the app", async () => {
+    const { window, page, external } = await guardedPage(false);
+    await expect(window.loadURL(`${APP}/moved`)).rejects.toThrow();
+    expect(page.getURL()).toBe(`${APP}/home`);
+    expect(external()).toEqual(["https://example.com/elsewhere"]);
+  });
+
+  it("keeps a sub-frame off the app's origin but lets it show other sites", async () => {
+    const { driver, page, external } = await guardedPage(false);
+    driver.pageIpc(page, { isMainFrame: false, frameUrl: "about:blank" });
+    const [frame] = driver.subFrames(page);
+    expect(driver.navigateFrame(page, frame, "https://www.youtube.com/embed/abc")).toBe("loaded");
+    expect(driver.navigateFrame(page, frame, `${APP}/home`)).toBe("cancelled");
+    expect(external()).toEqual([]);
   });
 });

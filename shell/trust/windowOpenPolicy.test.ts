@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import type { WindowOpenDetails } from "../../platform/types.ts";
 import { BLANK_PAGE_SCRIPT, makeWindowOpenHandler, OS_HANDLED_SCHEMES } from "./windowOpenPolicy.ts";
 
@@ -72,4 +73,24 @@ describe("makeWindowOpenHandler", () => {
       expect(OS_HANDLED_SCHEMES.test(url)).toBe(matched);
     },
   );
+});
+
+describe("the policy on a headless page", () => {
+  it("opens app pages and blank pages as windows and hands links to the operating system", async () => {
+    const { platform, driver } = createHeadlessPlatform();
+    driver.respond(() => true, { body: "" });
+    const window = platform.windows.create({ show: false });
+    window.page.setWindowOpenHandler(makeWindowOpenHandler(APP, (url) => platform.shell.openExternal(url)));
+    await window.loadURL(`${APP}/home`);
+
+    const blank = driver.openWindowFromPage(window.page, { url: "about:blank" });
+    expect(blank.window && driver.windowState(blank.window).options.webPreferences).toEqual({
+      preload: BLANK_PAGE_SCRIPT, contextIsolation: true, sandbox: true, nodeIntegration: false,
+    });
+    expect(driver.openWindowFromPage(window.page, { url: `${APP}/agent-popup` }).window).not.toBeNull();
+    expect(driver.openWindowFromPage(window.page, { url: "mailto:team@example.com" }).window).toBeNull();
+    expect(driver.openWindowFromPage(window.page, { url: "file:///etc/passwd" }).window).toBeNull();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(driver.opened).toEqual([{ kind: "external", target: "mailto:team@example.com" }]);
+  });
 });
