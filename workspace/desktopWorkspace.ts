@@ -79,6 +79,8 @@ export interface WorkspaceStore {
   sessionOf(accountKey: string): Session | undefined;
   accountDir(accountKey: string): string;
   active(): Session;
+  /** A private copy of the current account's active session. */
+  activeCopy(): Session;
   publish(session: Session): void;
   enqueue<T>(work: () => T | Promise<T>, marks?: QueueMarks): Promise<T>;
   update(change: (copy: Session) => void | Promise<void>): Promise<Session>;
@@ -216,6 +218,9 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
   let tail: Promise<unknown> = Promise.resolve();
   const sessions = new Map<string, Session>();
   const indexes = new Map<string, IndexEntry>();
+  // The JSON last written for a live session object: copies parse it instead of writing it again,
+  // which matters on the streaming path of a large session.
+  const writtenJson = new WeakMap<Session, string>();
 
   function readDeviceId(): string {
     const record = readJsonSync(deviceFile);
@@ -239,10 +244,15 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     return sessions.get(current) as Session;
   }
 
+  function copyOf(session: Session): Session {
+    const json = writtenJson.get(session);
+    return json === undefined ? clone(session) : (JSON.parse(json) as Session);
+  }
+
   function publish(session: Session): void {
     if (!onChanged) return;
     try {
-      ignoreOutcome(onChanged(clone(session)));
+      ignoreOutcome(onChanged(copyOf(session)));
     } catch {
       // The owner's trouble is not the workspace's.
     }
@@ -297,6 +307,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
 
   async function save(session: Session, saveOptions: SaveOptions = {}): Promise<Session> {
     const json = await persist(session, { ...saveOptions, guard: liveGuard(session) });
+    writtenJson.set(session, json);
     activate(session);
     publish(session);
     return JSON.parse(json) as Session;
@@ -312,7 +323,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
 
   function update(change: (copy: Session) => void | Promise<void>): Promise<Session> {
     return enqueue(async () => {
-      const copy = clone(active());
+      const copy = copyOf(active());
       await change(copy);
       return commit(copy);
     });
@@ -411,15 +422,15 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
       sessions.set(accountKey, session);
     }
     publish(session);
-    return clone(session);
+    return copyOf(session);
   }
 
   function snapshot(): Session {
-    return clone(active());
+    return copyOf(active());
   }
 
   function endedCopy(session: Session): Session {
-    const ended = clone(session);
+    const ended = copyOf(session);
     const at = now();
     ended.endedAt = at;
     ended.updatedAt = at;
@@ -493,7 +504,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     if (account === null) fail(REFUSALS.signInHistory);
     const id = uuid(idValue);
     const live = sessions.get(account);
-    if (live && live.id === id) return clone(live);
+    if (live && live.id === id) return copyOf(live);
     const file = sessionFile(account, id);
     const json = await readSessionFile(file);
     let record: unknown;
@@ -618,6 +629,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     sessionOf: (accountKey) => sessions.get(accountKey),
     accountDir,
     active,
+    activeCopy: () => copyOf(active()),
     publish,
     enqueue,
     update,

@@ -149,7 +149,7 @@ export function createWorkspaceOperations(store: WorkspaceStore): WorkspaceOpera
       return await store.enqueue(async () => {
         const old = store.active();
         if (old.messages.some(isStreaming)) fail(REFUSALS.newChatStreaming);
-        const ended = clone(old);
+        const ended = store.activeCopy();
         const at = store.now();
         ended.endedAt = at;
         ended.updatedAt = at;
@@ -280,7 +280,7 @@ export function createWorkspaceOperations(store: WorkspaceStore): WorkspaceOpera
       const record = await index.connect(folderPath, reused ? { sourceId: reused.id } : {});
       ensureSame(accountKey, sessionId);
 
-      const copy = clone(store.active());
+      const copy = store.activeCopy();
       const folder = sourceInput(record, { allowFolder: true });
       let at = copy.sources.findIndex((source) => source.kind === "folder" && source.root === folder.root);
       if (at < 0) at = copy.sources.findIndex((source) => source.id === folder.id);
@@ -363,7 +363,7 @@ export function createWorkspaceOperations(store: WorkspaceStore): WorkspaceOpera
     return store.enqueue(async () => {
       const accountKey = store.currentAccount() as string;
       const earlier = await store.readRecent(idValue);
-      const copy = clone(store.active());
+      const copy = store.activeCopy();
       if (earlier.id === copy.id) return copy;
 
       const folders = new Map<string, ContextSource>();
@@ -416,14 +416,14 @@ export function createWorkspaceOperations(store: WorkspaceStore): WorkspaceOpera
     return store.enqueue(async () => {
       const accountKey = store.currentAccount() as string;
       const isActive = store.sessionOf(accountKey)?.id === id;
-      const session = isActive ? clone(store.active()) : await store.readRecent(id);
+      const session = isActive ? store.activeCopy() : await store.readRecent(id);
       if (store.currentAccount() !== accountKey) fail(REFUSALS.changed);
       store.active();
       if (revision > session.revision) fail(REFUSALS.unsentRevision);
       session.syncedRevision = Math.max(session.syncedRevision ?? 0, revision);
       if (isActive) await store.save(session, { force: true });
       else await store.persistSaved(session);
-      return clone(store.active());
+      return store.activeCopy();
     }, { sessionBound: false });
   }
 
@@ -455,17 +455,17 @@ export function createWorkspaceOperations(store: WorkspaceStore): WorkspaceOpera
       const session = store.active();
       const { accountKey, id: sessionId } = session;
       const marker = await readMarker(accountKey);
-      if (marker === null || marker.sessionId === sessionId) return clone(session);
+      if (marker === null || marker.sessionId === sessionId) return store.activeCopy();
       if (hasWork(session)) {
         await rm(markerFile(accountKey), { force: true });
-        return clone(session);
+        return store.activeCopy();
       }
       const saved = await store.readRecent(uuid(marker.sessionId));
       const folders = saved.sources.filter((source) => source.kind === "folder");
       const restored = await restoreFolders(store.indexFor(accountKey), folders);
       if (saved.sources.length > COUNT_LIMITS.sources) fail(REFUSALS.sourceLimit);
 
-      const copy = clone(store.active());
+      const copy = store.activeCopy();
       copy.sources = saved.sources.map((source) =>
         source.kind === "folder" ? restoredFolder(restored.get(source.id), source) : sourceInput(source));
       copy.draft = typeof saved.draft === "string" ? bounded(saved.draft, "draft") : "";
@@ -491,7 +491,7 @@ export function createWorkspaceOperations(store: WorkspaceStore): WorkspaceOpera
       const accountKey = store.currentAccount();
       if (!isRecord(origin) || accountKey === null || origin.accountKey !== accountKey) fail(belongsToOtherAccount(label));
       const isActive = store.sessionOf(accountKey)?.id === origin.sessionId;
-      const session = isActive ? clone(store.active()) : await store.readRecent(origin.sessionId);
+      const session = isActive ? store.activeCopy() : await store.readRecent(origin.sessionId);
       if (session.messages.some((message) => message.content.startsWith(prefix))) return;
       // The note must keep the conversation within the rules it is read back under.
       if (session.messages.length >= COUNT_LIMITS.messages) fail(REFUSALS.messageLimit);
