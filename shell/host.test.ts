@@ -22,6 +22,19 @@ describe("flavour at process start", () => {
     expect(fs.readdirSync(t.installed)).toEqual([]);
   });
 
+  it("never migrates the installed app's settings from a development build", async () => {
+    let installed = "";
+    const t = await startTestHost({
+      patchPlatform: (platform) => {
+        installed = platform.app.getPath("userData");
+        fs.mkdirSync(installed, { recursive: true });
+        fs.writeFileSync(join(installed, "settings.json"), '{"companionBuddyMode":"always"}');
+      },
+    });
+    expect(fs.readFileSync(join(installed, "settings.json"), "utf8")).toBe('{"companionBuddyMode":"always"}');
+    expect(t.host.context.settings.read().companionBuddyMode).toBe("explain");
+  });
+
   it("stops a development build that cannot switch its folder, before touching the installed data", async () => {
     const built: string[] = [];
     const t = await startTestHost({

@@ -80,6 +80,13 @@ describe("a normal start-up", () => {
     expect(t.driver.checkPermission(page, "geolocation", "http://localhost:41002")).toBe(false);
   });
 
+  it("shows a hidden macOS Dock icon", async () => {
+    const t = await start({ platformOptions: { os: "darwin" } });
+    t.platform.app.dock!.hide();
+    await t.ready();
+    expect(t.platform.app.dock!.isVisible()).toBe(true);
+  });
+
   it("cancels a pending location request on suspend, screen lock and every quit request", async () => {
     let cancels = 0;
     const t = await start({ factories: { deviceContext: () => ({ cancel: () => { cancels += 1; } }) } });
