@@ -1,0 +1,111 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import type { ChildProcessGoneDetails, MessagePortLike, PortMessageEvent, UtilityProcess } from "../types.ts";
+import { createHeadlessPlatform } from "./index.ts";
+import { exitCodeOf } from "./utility.ts";
+
+const ECHO = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "echoUtility.ts");
+
+function nextMessage(child: UtilityProcess, type?: string): Promise<{ data: any; ports: MessagePortLike[] }> {
+  return new Promise((resolve) => {
+    const listener = (data: any, ports: MessagePortLike[]) => {
+      if (type && data?.type !== type) return;
+      child.off("message", listener);
+      resolve({ data, ports });
+    };
+    child.on("message", listener);
+  });
+}
+
+const exitOf = (child: UtilityProcess) => new Promise<number>((resolve) => child.once("exit", resolve));
+
+function portMessage(port: MessagePortLike): Promise<unknown> {
+  return new Promise((resolve) => port.once("message", (event: PortMessageEvent) => resolve(event.data)));
+}
+
+describe("utility processes", () => {
+  it("answer through their channel, with their service name, arguments and environment", async () => {
+    const { platform } = createHeadlessPlatform();
+    const child = platform.utility.fork(ECHO, ["--flag", "value"], { serviceName: "Brindlow test helper", env: { ...process.env, ECHO_ENV: "given" }, stdio: "ignore" });
+    const spawned = new Promise<void>((resolve) => child.once("spawn", resolve));
+    // Posted before the child is listening: it waits, it is not lost.
+    child.postMessage({ type: "ping", n: 1 });
+    const { data } = await nextMessage(child, "pong");
+    await spawned;
+    expect(data).toMatchObject({ n: 1, title: "Brindlow test helper", argv: ["--flag", "value"], env: "given", marker: null });
+    expect(Buffer.isBuffer(data.bytes) || data.bytes instanceof Uint8Array).toBe(true);
+    expect(typeof child.pid).toBe("number");
+    child.postMessage({ type: "exit", code: 3 });
+    expect(await exitOf(child)).toBe(3);
+    expect(child.pid).toBeUndefined();
+  });
+
+  it("report a kill as an exit code and tell the app the child is gone", async () => {
+    const { platform } = createHeadlessPlatform();
+    const gone: ChildProcessGoneDetails[] = [];
+    platform.app.on("child-process-gone", (details: ChildProcessGoneDetails) => gone.push(details));
+    const child = platform.utility.fork(ECHO, [], { serviceName: "Brindlow workspace", stdio: "ignore" });
+    child.postMessage({ type: "ping" });
+    await nextMessage(child, "pong");
+    const exit = exitOf(child);
+    expect(child.kill()).toBe(true);
+    expect(await exit).toBe(143);
+    expect(child.kill()).toBe(false);
+    expect(gone).toEqual([expect.objectContaining({ type: "Utility", reason: "killed", exitCode: 143, serviceName: "Brindlow workspace" })]);
+  });
+
+  it.each([
+    [0, null, 0],
+    [2, null, 2],
+    [null, "SIGTERM", 143],
+    [null, "SIGKILL", 137],
+    [null, "SIGSEGV", 139],
+  ] as const)("turns code %s and signal %s into exit code %i", (code, signal, expected) => {
+    expect(exitCodeOf(code, signal)).toBe(expected);
+  });
+
+  it("carry a host port to the child and back, and close it on both sides", async () => {
+    const { platform } = createHeadlessPlatform();
+    const child = platform.utility.fork(ECHO, [], { stdio: "ignore" });
+    const { port1, port2 } = platform.channels.createMessageChannel();
+    port1.start();
+    child.postMessage({ type: "take-port" }, [port2]);
+    const echoed = portMessage(port1);
+    port1.postMessage({ hello: "child" });
+    expect(await echoed).toEqual({ echoed: { hello: "child" } });
+    const closed = nextMessage(child, "port-closed");
+    port1.close();
+    await closed;
+    child.kill("SIGKILL");
+    expect(await exitOf(child)).toBe(137);
+  });
+
+  it("carry a port the child made to the host", async () => {
+    const { platform } = createHeadlessPlatform();
+    const child = platform.utility.fork(ECHO, [], { stdio: "ignore" });
+    child.postMessage({ type: "give-port" });
+    const { ports } = await nextMessage(child, "here");
+    expect(ports).toHaveLength(1);
+    const [port] = ports;
+    port.start();
+    const answer = portMessage(port);
+    port.postMessage(41);
+    expect(await answer).toEqual({ fromChild: 41 });
+    child.kill();
+    await exitOf(child);
+  });
+
+  it("end by themselves once nothing listens on the parent port", async () => {
+    const { platform } = createHeadlessPlatform();
+    const child = platform.utility.fork(ECHO, [], { stdio: "ignore" });
+    child.postMessage({ type: "detach" });
+    expect(await exitOf(child)).toBe(0);
+  });
+
+  it("report a module that cannot run", async () => {
+    const { platform } = createHeadlessPlatform();
+    const child = platform.utility.fork(path.join(path.dirname(ECHO), "missing.ts"), [], { stdio: "ignore" });
+    expect(await exitOf(child)).toBe(1);
+  });
+});
