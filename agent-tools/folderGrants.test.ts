@@ -1,0 +1,230 @@
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import type { AppWindow, Platform } from "../platform/types.ts";
+import { tempFolder } from "../test/fileToolsFixtures.ts";
+import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
+import { createAccessRequests, createFolderGrants, GRANTS_FILE } from "./folderGrants.ts";
+import { createPathGuard } from "./pathGuard.ts";
+
+let dir: string;
+let cleanup: () => Promise<void>;
+beforeEach(async () => ({ dir, cleanup } = await tempFolder("grants-")));
+afterEach(() => cleanup());
+
+describe("the grant list file", () => {
+  const file = () => path.join(dir, GRANTS_FILE);
+
+  it("is read once, keeps only texts, and is rewritten with two-space indentation", async () => {
+    await writeFile(file(), JSON.stringify(["/a", 3, null, "/b"]));
+    const grants = createFolderGrants({ file: file(), os: "linux" });
+    expect(grants.list()).toEqual(["/a", "/b"]);
+    await writeFile(file(), JSON.stringify(["/other"]));
+    expect(grants.list()).toEqual(["/a", "/b"]);
+    grants.add("/c");
+    grants.add("/c/");
+    expect(await readFile(file(), "utf8")).toBe(JSON.stringify(["/a", "/b", "/c"], null, 2));
+  });
+
+  it.each([["not json"], [JSON.stringify({ grants: ["/a"] })]])("counts %j as an empty list", async (content) => {
+    await writeFile(file(), content);
+    expect(createFolderGrants({ file: file(), os: "linux" }).list()).toEqual([]);
+  });
+
+  it("revokes by canonical form on Windows and leaves the file alone when nothing matched", async () => {
+    await writeFile(file(), JSON.stringify(["C:\\Users\\a\\Docs", "C:\\Users\\a\\Music"]));
+    const grants = createFolderGrants({ file: file(), os: "win32" });
+    expect(grants.revoke("C:/users/a/docs/")).toEqual(["C:\\Users\\a\\Music"]);
+    expect(JSON.parse(await readFile(file(), "utf8"))).toEqual(["C:\\Users\\a\\Music"]);
+
+    await writeFile(file(), JSON.stringify(["C:\\Users\\a\\Music"]));
+    const before = (await stat(file())).mtimeMs;
+    const fresh = createFolderGrants({ file: file(), os: "win32" });
+    expect(fresh.revoke("C:\\Users\\a\\Docs")).toEqual(["C:\\Users\\a\\Music"]);
+    expect(await readFile(file(), "utf8")).toBe(JSON.stringify(["C:\\Users\\a\\Music"]));
+    expect((await stat(file())).mtimeMs).toBe(before);
+  });
+
+  it("keeps a grant for the running app when the file cannot be written", () => {
+    const grants = createFolderGrants({ file: path.join(dir, "missing", GRANTS_FILE), os: "linux" });
+    grants.add("/a");
+    expect(grants.list()).toEqual(["/a"]);
+  });
+});
+
+describe("request_access", () => {
+  function setup(options: { approval?: (proposal: ApprovalRequest) => Promise<boolean> | null; unlistable?: string[]; platform?: Platform } = {}) {
+    const home = path.join(dir, "home");
+    const made = createHeadlessPlatform({ home, tempDir: dir });
+    const platform = options.platform ?? made.platform;
+    const grants = createFolderGrants({ file: path.join(dir, GRANTS_FILE), os: "linux" });
+    const guard = createPathGuard({ os: "linux", home: () => home, grants, autoGrant: () => false, cwd: () => dir });
+    const proposals: ApprovalRequest[] = [];
+    const approval = vi.fn((proposal: ApprovalRequest) => {
+      proposals.push(proposal);
+      return options.approval ? options.approval(proposal) : null;
+    });
+    const listFolder = async (folder: string) => {
+      if (options.unlistable?.includes(folder)) throw Object.assign(new Error("EPERM: operation not permitted"), { code: "EPERM" });
+      return [];
+    };
+    const access = createAccessRequests({ platform, os: "linux", grants, guard, approval, listFolder });
+    return { access, grants, driver: made.driver, proposals, home };
+  }
+
+  async function folder(name: string): Promise<string> {
+    const target = path.join(dir, name);
+    await mkdir(target, { recursive: true });
+    return target;
+  }
+
+  it("asks on the owner's card and grants the approved folder", async () => {
+    const projects = await folder("Projects");
+    const { access, grants, proposals, driver } = setup({ approval: async () => true });
+    expect(await access.requestAccess({ pathHint: projects, reason: "To sort your invoices." })).toEqual({ ok: true, granted: true, root: projects });
+    expect(proposals).toEqual([
+      {
+        kind: "access",
+        title: "Allow folder access?",
+        summary: "To sort your invoices.",
+        details: { folder: projects, access: "Read and organize files. Revocable in Settings." },
+        approveLabel: "Allow access",
+      },
+    ]);
+    expect(grants.list()).toEqual([projects]);
+    expect(driver.shownDialogs).toEqual([]);
+  });
+
+  it("asks for the folder of a file hint, with the default summary", async () => {
+    const projects = await folder("Projects");
+    await writeFile(path.join(projects, "a.txt"), "x");
+    const { access, proposals } = setup({ approval: async () => true });
+    expect(await access.requestAccess({ pathHint: path.join(projects, "a.txt") })).toEqual({ ok: true, granted: true, root: projects });
+    expect(proposals[0]).toMatchObject({ summary: "MAVO needs this folder to continue.", details: { folder: projects } });
+  });
+
+  it.each([
+    ["declined", async () => false],
+    ["refused", async () => Promise.reject(new Error("review unavailable"))],
+  ])("answers granted false when the card is %s", async (_label, approval) => {
+    const projects = await folder("Projects");
+    const { access, grants } = setup({ approval });
+    expect(await access.requestAccess({ pathHint: projects })).toEqual({ ok: true, granted: false, root: projects });
+    expect(grants.list()).toEqual([]);
+  });
+
+  it("asks with a native box when no page owns the request", async () => {
+    const projects = await folder("Projects");
+    const { access, driver, grants } = setup();
+    driver.queueMessageBoxAnswer({ response: 0 });
+    expect(await access.requestAccess({ pathHint: projects, reason: "For the report." })).toEqual({ ok: true, granted: true, root: projects });
+    expect(driver.shownDialogs[0]).toMatchObject({
+      kind: "message-box",
+      parent: null,
+      options: {
+        buttons: ["Allow access", "Deny"],
+        defaultId: 0,
+        cancelId: 1,
+        title: "Brindlow™ — folder access",
+        message: "Allow Brindlow™ to access “Projects”?",
+        detail: `For the report.\n\n${projects}\n\nBrindlow™ will be able to read and organize files in this folder. You can revoke this later in Settings.`,
+      },
+    });
+    driver.queueMessageBoxAnswer({ response: 1 });
+    expect(await access.requestAccess({ pathHint: projects })).toEqual({ ok: true, granted: false, root: projects });
+    expect((driver.shownDialogs[1].options as { detail: string }).detail.startsWith(`${projects}\n\n`)).toBe(true);
+    expect(grants.list()).toEqual([projects]);
+  });
+
+  it("confirms with the folder picker when the system withholds the approved folder, keeping the grant when it is cancelled", async () => {
+    const projects = await folder("Projects");
+    const { access, driver, grants } = setup({ approval: async () => true, unlistable: [projects] });
+    driver.queueOpenDialogAnswer({ canceled: true });
+    expect(await access.requestAccess({ pathHint: projects })).toEqual({ ok: true, granted: true, root: projects });
+    expect(driver.shownDialogs[0]).toMatchObject({
+      kind: "open",
+      options: {
+        title: "Grant Brindlow™ access to a folder",
+        message: "Confirm access to “Projects” — your system needs you to pick it here.",
+        buttonLabel: "Grant access",
+        defaultPath: projects,
+        properties: ["openDirectory", "createDirectory"],
+      },
+    });
+    expect(grants.list()).toEqual([projects]);
+
+    const picked = await folder("Projects/Reports");
+    driver.queueOpenDialogAnswer({ filePaths: [picked] });
+    expect(await access.requestAccess({ pathHint: projects })).toEqual({ ok: true, granted: true, root: picked });
+    expect(grants.list()).toEqual([projects, picked]);
+  });
+
+  it("opens the plain picker for a hint that does not exist", async () => {
+    const { access, driver, grants } = setup({ approval: async () => true });
+    driver.queueOpenDialogAnswer({ canceled: true });
+    expect(await access.requestAccess({ pathHint: path.join(dir, "nowhere") })).toEqual({ ok: true, granted: false });
+    expect(driver.shownDialogs[0].options).toEqual({
+      title: "Grant Brindlow™ access to a folder",
+      message: "Choose a folder Brindlow™ may work in",
+      buttonLabel: "Grant access",
+      properties: ["openDirectory", "createDirectory"],
+    });
+    const chosen = await folder("Chosen");
+    driver.queueOpenDialogAnswer({ filePaths: [chosen] });
+    expect(await access.requestAccess({ reason: "Pick the photos folder." })).toEqual({ ok: true, granted: true, root: chosen });
+    expect((driver.shownDialogs[1].options as { message: string }).message).toBe("Pick the photos folder.");
+    expect(grants.list()).toEqual([chosen]);
+  });
+
+  it("refuses protected folders, hinted or picked", async () => {
+    const { access, driver, home, proposals } = setup({ approval: async () => true });
+    await mkdir(home, { recursive: true });
+    expect(await access.requestAccess({ pathHint: home })).toEqual({
+      ok: false,
+      error: "That location is protected and cannot be granted. Ask for a specific subfolder instead.",
+    });
+    expect(proposals).toEqual([]);
+    driver.queueOpenDialogAnswer({ filePaths: ["/usr"] });
+    expect(await access.requestAccess({})).toEqual({ ok: false, error: "That location is protected and cannot be granted. Choose a specific subfolder." });
+  });
+
+  it("attaches dialogs to the focused window, else an agent overlay, else any visible window", async () => {
+    const window = (url: string, visible = true) => ({ isDestroyed: () => false, isVisible: () => visible, page: { getURL: () => url } }) as unknown as AppWindow;
+    const plain = window("http://localhost/home");
+    const overlay = window("http://localhost/agent-overlay?display=1");
+    const hidden = window("http://localhost/agent-popup", false);
+    const base = createHeadlessPlatform({ home: path.join(dir, "home"), tempDir: dir });
+    const parents: (AppWindow | null)[] = [];
+    const cases: [AppWindow | null, AppWindow[], AppWindow | null][] = [
+      [plain, [overlay], plain],
+      [null, [hidden, plain, overlay], overlay],
+      [null, [hidden, plain], plain],
+      [null, [hidden], null],
+    ];
+    for (const [focused, all] of cases) {
+      const platform = {
+        ...base.platform,
+        windows: { ...base.platform.windows, focused: () => focused, all: () => all },
+        dialogs: { ...base.platform.dialogs, showOpenDialog: async (parent: AppWindow | null) => (parents.push(parent), { canceled: true, filePaths: [] }) },
+      } as Platform;
+      await setup({ platform }).access.requestAccess({});
+    }
+    expect(parents).toEqual(cases.map((entry) => entry[2]));
+  });
+});
+
+describe("special_dirs", () => {
+  it("lists the known folders and the grants, with a note while nothing is granted", () => {
+    const home = path.join(dir, "home");
+    const { platform } = createHeadlessPlatform({ home, tempDir: dir });
+    const grants = createFolderGrants({ file: path.join(dir, GRANTS_FILE), os: "linux" });
+    const guard = createPathGuard({ os: "linux", home: () => home, grants, autoGrant: () => false, cwd: () => dir });
+    const access = createAccessRequests({ platform, os: "linux", grants, guard });
+    const first = access.specialDirs();
+    expect(first).toMatchObject({ ok: true, granted: [], note: "No folders granted yet — use fs_request_access to grant one." });
+    expect(first.dirs).toMatchObject({ home, documents: platform.app.getPath("documents") });
+    grants.add(path.join(home, "Documents"));
+    expect(access.specialDirs()).toEqual({ ok: true, dirs: first.dirs, granted: [path.join(home, "Documents")] });
+  });
+});

@@ -1,0 +1,216 @@
+// The folders the user granted the file tools, and the two operations that ask
+// for one or show what is there. One list for the whole app, read from disk on
+// first use and rewritten in place after every change.
+import { readFileSync, writeFileSync } from "node:fs";
+import { promises as fsp } from "node:fs";
+import type { AppPathName, AppWindow, OsName, Platform } from "../platform/types.ts";
+import { nativeApproval } from "./approvals/approvalOwner.ts";
+import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
+import { ACCESS_TEXTS } from "./fileToolTexts.ts";
+import { canonicalPath, pathApi, type PathGuard } from "./pathGuard.ts";
+
+export const GRANTS_FILE = "desktop-fs-grants.json";
+
+export interface FolderGrants {
+  /** A copy of the list. */
+  list(): string[];
+  /** Appends the folder unless a grant of the same canonical form exists. */
+  add(folder: string): void;
+  /** Removes every grant equal to `target` in canonical form; answers the remaining list. */
+  revoke(target: unknown): string[];
+}
+
+export function createFolderGrants(options: { file: string; os: OsName }): FolderGrants {
+  const { file, os } = options;
+  let grants: string[] | null = null;
+
+  function load(): string[] {
+    if (grants) return grants;
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+      grants = Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === "string") : [];
+    } catch {
+      grants = [];
+    }
+    return grants;
+  }
+
+  // Synchronous, so two grants in a row both reach the file; a failed write keeps the grant for this run.
+  function save(): void {
+    try {
+      writeFileSync(file, JSON.stringify(load(), null, 2));
+    } catch {
+      // the list in memory stays changed
+    }
+  }
+
+  return {
+    list: () => [...load()],
+    add(folder) {
+      const list = load();
+      const key = canonicalPath(folder, os);
+      if (list.some((grant) => canonicalPath(grant, os) === key)) return;
+      list.push(folder);
+      save();
+    },
+    revoke(target) {
+      const key = canonicalPath(typeof target === "string" ? target : "", os);
+      const list = load();
+      const kept = list.filter((grant) => canonicalPath(grant, os) !== key);
+      if (kept.length !== list.length) {
+        grants = kept;
+        save();
+      }
+      return [...load()];
+    },
+  };
+}
+
+// ---------------------------------------------------------------- asking for access
+
+export type AccessAnswer =
+  | { ok: true; granted: boolean; root?: string }
+  | { ok: false; error: string };
+
+export interface SpecialDirsAnswer {
+  ok: true;
+  dirs: Partial<Record<(typeof SPECIAL_DIRS)[number], string>>;
+  granted: string[];
+  note?: string;
+}
+
+export const SPECIAL_DIRS = ["home", "desktop", "downloads", "documents", "pictures", "music", "videos"] as const satisfies readonly AppPathName[];
+
+export interface AccessRequestsOptions {
+  platform: Pick<Platform, "windows" | "dialogs" | "app">;
+  os: OsName;
+  grants: FolderGrants;
+  guard: Pick<PathGuard, "resolveReal" | "isProtected" | "expandHome">;
+  /** Asks the owner page's approval card; null when no page owns the request. Default: the approval service's. */
+  approval?: (proposal: ApprovalRequest) => Promise<boolean> | null;
+  /** Lists a folder; a failure means the system withholds access until the user picks it. */
+  listFolder?: (folder: string) => Promise<unknown>;
+  /** Follows links; default the file system's. */
+  stat?: (target: string) => Promise<{ isDirectory(): boolean }>;
+}
+
+export interface AccessRequests {
+  requestAccess(args: { pathHint?: unknown; reason?: unknown }): Promise<AccessAnswer>;
+  specialDirs(): SpecialDirsAnswer;
+}
+
+export function createAccessRequests(options: AccessRequestsOptions): AccessRequests {
+  const { platform, grants, guard } = options;
+  const paths = pathApi(options.os);
+  const approval = options.approval ?? ((proposal: ApprovalRequest) => nativeApproval(proposal));
+  const listFolder = options.listFolder ?? ((folder: string) => fsp.readdir(folder));
+  const stat = options.stat ?? ((target: string) => fsp.stat(target));
+
+  function dialogWindow(): AppWindow | null {
+    const focused = platform.windows.focused();
+    if (focused) return focused;
+    const visible = platform.windows.all().filter((window) => !window.isDestroyed() && window.isVisible());
+    const overlay = visible.find((window) => /\/agent-(?:popup|overlay)/.test(safeUrl(window)));
+    return overlay ?? visible[0] ?? null;
+  }
+
+  async function hintFolder(pathHint: unknown): Promise<string | null> {
+    if (typeof pathHint !== "string" || pathHint === "") return null;
+    const hint = guard.expandHome(pathHint);
+    try {
+      return (await stat(hint)).isDirectory() ? hint : paths.dirname(hint);
+    } catch {
+      return null;
+    }
+  }
+
+  async function ask(folder: string, reason: string, parent: AppWindow | null): Promise<boolean> {
+    const card = approval({
+      kind: "access",
+      title: ACCESS_TEXTS.cardTitle,
+      summary: reason || ACCESS_TEXTS.cardSummary,
+      details: { folder, access: ACCESS_TEXTS.cardAccess },
+      approveLabel: ACCESS_TEXTS.cardApprove,
+    });
+    if (card) return card.then((approved) => approved === true, () => false);
+    try {
+      const answer = await platform.dialogs.showMessageBox(parent, {
+        type: "question",
+        buttons: [ACCESS_TEXTS.boxAllow, ACCESS_TEXTS.boxDeny],
+        defaultId: 0,
+        cancelId: 1,
+        title: ACCESS_TEXTS.boxTitle,
+        message: ACCESS_TEXTS.boxMessage(paths.basename(folder)),
+        detail: `${reason ? `${reason}\n\n` : ""}${folder}\n\n${ACCESS_TEXTS.boxDetail}`,
+      });
+      return answer.response === 0;
+    } catch {
+      return false;
+    }
+  }
+
+  async function pick(parent: AppWindow | null, message: string, defaultPath?: string): Promise<string | null> {
+    const answer = await platform.dialogs.showOpenDialog(parent, {
+      title: ACCESS_TEXTS.pickerTitle,
+      message,
+      buttonLabel: ACCESS_TEXTS.pickerButton,
+      properties: ["openDirectory", "createDirectory"],
+      ...(defaultPath === undefined ? {} : { defaultPath }),
+    });
+    const chosen = answer.canceled ? undefined : answer.filePaths[0];
+    return typeof chosen === "string" && chosen !== "" ? chosen : null;
+  }
+
+  async function grantPicked(picked: string): Promise<AccessAnswer> {
+    const folder = await guard.resolveReal(picked);
+    if (await guard.isProtected(folder)) return { ok: false, error: ACCESS_TEXTS.protectedPick };
+    grants.add(folder);
+    return { ok: true, granted: true, root: folder };
+  }
+
+  async function requestAccess(args: { pathHint?: unknown; reason?: unknown }): Promise<AccessAnswer> {
+    const parent = dialogWindow();
+    const reason = args.reason === undefined || args.reason === null ? "" : String(args.reason);
+    const hinted = await hintFolder(args.pathHint);
+
+    if (hinted === null) {
+      const picked = await pick(parent, reason || ACCESS_TEXTS.plainPickerMessage);
+      return picked === null ? { ok: true, granted: false } : grantPicked(picked);
+    }
+
+    const folder = await guard.resolveReal(hinted);
+    if (await guard.isProtected(folder)) return { ok: false, error: ACCESS_TEXTS.protectedHint };
+    if (!(await ask(folder, reason, parent))) return { ok: true, granted: false, root: folder };
+    grants.add(folder);
+    const listable = await listFolder(folder).then(() => true, () => false);
+    if (listable) return { ok: true, granted: true, root: folder };
+
+    // The system withholds access until the user picks the folder in its own dialog.
+    const picked = await pick(parent, reason || ACCESS_TEXTS.confirmPickerMessage(paths.basename(folder)), folder);
+    return picked === null ? { ok: true, granted: true, root: folder } : grantPicked(picked);
+  }
+
+  function specialDirs(): SpecialDirsAnswer {
+    const dirs: SpecialDirsAnswer["dirs"] = {};
+    for (const name of SPECIAL_DIRS) {
+      try {
+        const folder = platform.app.getPath(name);
+        if (typeof folder === "string" && folder !== "") dirs[name] = folder;
+      } catch {
+        // the system does not know this folder
+      }
+    }
+    const granted = grants.list();
+    return granted.length ? { ok: true, dirs, granted } : { ok: true, dirs, granted, note: ACCESS_TEXTS.noGrants };
+  }
+
+  return { requestAccess, specialDirs };
+}
+
+function safeUrl(window: AppWindow): string {
+  try {
+    return window.page.getURL();
+  } catch {
+    return "";
+  }
+}
