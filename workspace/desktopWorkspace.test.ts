@@ -378,7 +378,7 @@ describe("the folder index of an account", () => {
     expect(made[0].storageDir).toBe(join(accountDir(), "index"));
     const [index] = made;
     index.progress({ id: "" });
-    index.progress({ ...folderRecord("/srv/one"), id: session.sources[0]?.id ?? randomUUID(), status: "indexing", secret: 1 });
+    index.progress({ ...folderRecord("/srv/one"), status: "indexing", secret: 1 });
     expect(progress).toEqual([{
       accountKey: ALICE, sessionId: session.id,
       source: { id: expect.any(String), name: "one", status: "indexing", fileCount: 2, note: expect.any(String) },
@@ -393,7 +393,6 @@ describe("the folder index of an account", () => {
     const { factory, made } = fakeIndexes();
     const ws = workspace({ indexFactory: factory });
     ws.identify(ALICE);
-    made.length = 0;
     await ws.connectFolder("/srv/one");
     made[0].connect = async () => { throw new Error("The index worker is closed."); };
     await expect(ws.connectFolder("/srv/two")).rejects.toThrow("The index worker is closed.");
