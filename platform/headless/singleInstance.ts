@@ -60,7 +60,6 @@ function handOver(socketPath: string, argv: readonly string[], cwd: string, time
 
 export function createSingleInstanceLock(options: SingleInstanceOptions) {
   let server: net.Server | null = null;
-  let heldPath: string | null = null;
   let request: Promise<boolean> | null = null;
 
   const accept = (socket: net.Socket) => {
@@ -106,7 +105,6 @@ export function createSingleInstanceLock(options: SingleInstanceOptions) {
       }
       try {
         server = await listen(socketPath);
-        heldPath = socketPath;
         if (options.machineOs !== "win32") await chmod(socketPath, 0o600).catch(() => {});
         return true;
       } catch (error) {
@@ -126,13 +124,9 @@ export function createSingleInstanceLock(options: SingleInstanceOptions) {
     },
     release() {
       const current = server;
-      const socketPath = heldPath;
       server = null;
-      heldPath = null;
-      if (!current) return;
       // Closing the server removes its socket file.
-      current.close();
-      void socketPath;
+      current?.close();
     },
   };
 }

@@ -19,7 +19,8 @@ export interface UtilityOptions {
 }
 
 let tsxLoader: string | null = null;
-function tsxLoaderUrl(): string {
+/** The tsx loader as an absolute address, so `--import` works from any working folder. */
+export function tsxLoaderUrl(): string {
   if (!tsxLoader) {
     const require = createRequire(import.meta.url);
     tsxLoader = pathToFileURL(path.join(path.dirname(require.resolve("tsx/package.json")), "dist", "loader.mjs")).href;

@@ -1,0 +1,62 @@
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { createProcessRunner } from "../processRunner.ts";
+import { createHeadlessPlatform } from "./index.ts";
+import { singleInstanceSocketPath } from "./singleInstance.ts";
+import { tsxLoaderUrl } from "./utility.ts";
+
+const LAUNCH = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "launchInstance.ts");
+const run = createProcessRunner();
+
+function launch(userDataDir: string, args: string[], cwd: string) {
+  return run(process.execPath, ["--import", tsxLoaderUrl(), LAUNCH, userDataDir, ...args], { cwd, timeoutMs: 20_000, env: { ...process.env } });
+}
+
+describe("single-instance lock", () => {
+  it("hands a second real launch's arguments and folder to the first, and the second learns it is not first", async () => {
+    const userDataDir = await mkdtemp(path.join(tmpdir(), "brindlow-lock-"));
+    const { platform, driver } = createHeadlessPlatform({ userDataDir });
+    driver.ready();
+    const received = new Promise<[string[], string]>((resolve) => platform.app.on("second-instance", (argv: string[], cwd: string) => resolve([argv, cwd])));
+    expect(await platform.app.requestSingleInstanceLock()).toBe(true);
+
+    const second = await launch(userDataDir, ["brindlow://open/chat?x=1"], tmpdir());
+    expect(second.stderr).toBe("");
+    expect(second.code).toBe(0);
+    expect(JSON.parse(second.stdout)).toEqual({ first: false });
+    expect(await received).toEqual([["brindlow", "brindlow://open/chat?x=1"], tmpdir()]);
+
+    platform.app.releaseSingleInstanceLock();
+    expect(existsSync(singleInstanceSocketPath(userDataDir, "linux"))).toBe(false);
+  });
+
+  it("takes over a socket left behind by a first instance that crashed", async () => {
+    const userDataDir = await mkdtemp(path.join(tmpdir(), "brindlow-lock-"));
+    const crashed = spawn(process.execPath, ["--import", tsxLoaderUrl(), LAUNCH, userDataDir], { stdio: ["ignore", "pipe", "inherit"] });
+    const line = await new Promise<string>((resolve) => crashed.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString())));
+    expect(JSON.parse(line)).toEqual({ first: true });
+    const ended = new Promise((resolve) => crashed.once("exit", resolve));
+    crashed.kill("SIGKILL");
+    await ended;
+    expect(existsSync(singleInstanceSocketPath(userDataDir, "linux"))).toBe(true);
+
+    const { platform } = createHeadlessPlatform({ userDataDir });
+    expect(await platform.app.requestSingleInstanceLock()).toBe(true);
+    expect(await platform.app.requestSingleInstanceLock()).toBe(true);
+    platform.app.releaseSingleInstanceLock();
+  });
+
+  it("keeps the socket path short enough for a deep user-data folder", () => {
+    const deep = path.join("/tmp", "a".repeat(120));
+    const socketPath = singleInstanceSocketPath(deep, "linux");
+    expect(Buffer.byteLength(socketPath)).toBeLessThanOrEqual(100);
+    expect(singleInstanceSocketPath(deep, "linux")).toBe(socketPath);
+    expect(singleInstanceSocketPath("/tmp/short", "linux")).toBe("/tmp/short/SingletonSocket");
+    expect(singleInstanceSocketPath("C:\\Users\\ada", "win32")).toMatch(/^\\\\\.\\pipe\\brindlow-single-instance-[0-9a-f]{24}$/);
+  });
+});
