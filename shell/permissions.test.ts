@@ -2,37 +2,39 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { CaptureSource, DisplayMediaAnswer, Frame, OsName, Page } from "../platform/types.ts";
-import { isAppUrl } from "./trust/appOrigin.ts";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import type { CaptureFacet, CaptureSource, Frame, OsName, Platform } from "../platform/types.ts";
 import { configurePermissions, SCREEN_PERMISSION_NEEDED } from "./permissions.ts";
 import { defaultsFor, type Settings } from "./settings.ts";
-import { createSpinePlatform } from "../test/spinePlatform.ts";
+import { isAppUrl } from "./trust/appOrigin.ts";
 
 const APP = "http://localhost:34568";
-const screen = (id: string, displayId: string) => ({ id, name: id, displayId }) as unknown as CaptureSource;
-const page = (url: string) => ({ getURL: () => url, isDestroyed: () => false }) as unknown as Page;
+const screen = (id: string, displayId: number | string) => ({ id, name: id, displayId: String(displayId) }) as unknown as CaptureSource;
 const frame = (url: string, destroyed = false) => ({ url, isMainFrame: true, routingId: 1, isDestroyed: () => destroyed }) as Frame;
 
-function setup(options: {
+async function setup(options: {
   os?: OsName;
   settings?: Partial<Settings>;
-  sources?: CaptureSource[] | Error;
+  sources?: (primary: number) => CaptureSource[] | Error;
   screenStatus?: string;
   noCapture?: boolean;
 } = {}) {
-  const sources = options.sources ?? [screen("screen:1", "1"), screen("screen:2", "2")];
-  const { platform, driver } = createSpinePlatform({
-    os: options.os ?? "linux",
-    userData: mkdtempSync(join(tmpdir(), "permissions-")),
-    ...(options.noCapture ? {} : {
-      capture: {
-        getSources: async () => { if (sources instanceof Error) throw sources; return sources; },
-        getMediaAccessStatus: () => (options.screenStatus ?? "granted") as "granted",
-      },
-    }),
-  });
+  const headless = createHeadlessPlatform({ os: options.os ?? "linux", home: mkdtempSync(join(tmpdir(), "permissions-")) });
+  const { driver } = headless;
+  const primary = headless.platform.screen.getPrimaryDisplay().id;
+  const sources = options.sources?.(primary) ?? [screen("screen:other", primary + 100), screen("screen:primary", primary)];
+  // The headless platform has no screen capturer yet; this one lists the sources the test gives.
+  const capture = {
+    getSources: async () => { if (sources instanceof Error) throw sources; return sources; },
+    getMediaAccessStatus: () => options.screenStatus ?? "granted",
+  } as unknown as CaptureFacet;
+  const platform: Platform = options.noCapture ? headless.platform : { ...headless.platform, capture };
   const errors: string[] = [];
   let prompts = 0;
+  let displayMediaHandled = false;
+  const session = platform.sessions.defaultSession;
+  const setHandler = session.setDisplayMediaRequestHandler.bind(session);
+  session.setDisplayMediaRequestHandler = (handler) => { displayMediaHandled = true; setHandler(handler); };
   configurePermissions({
     platform,
     isAppOrigin: (url) => isAppUrl(url, APP),
@@ -40,10 +42,13 @@ function setup(options: {
     promptForScreenPermission: async () => { prompts += 1; },
     console: { log() {}, warn() {}, error: (...parts) => errors.push(parts.join(" ")) },
   });
-  const { handlers } = driver.record;
-  const share = (request: { frame: Frame | null }) => new Promise<DisplayMediaAnswer>((resolve) =>
-    handlers.displayMedia!({ videoRequested: true, audioRequested: false, ...request }, resolve));
-  return { handlers, share, errors, prompts: () => prompts };
+  const pageAt = async (url: string) => {
+    driver.respond(url, { status: 200, body: "<!doctype html>" });
+    const window = platform.windows.create({ show: false });
+    await window.loadURL(url);
+    return window.page;
+  };
+  return { driver, pageAt, errors, prompts: () => prompts, displayMediaHandled: () => displayMediaHandled };
 }
 
 describe("permission requests and checks", () => {
@@ -58,18 +63,19 @@ describe("permission requests and checks", () => {
     ["media", "http://localhost:34567/", false],
     ["media", "http://user@localhost:34568/", false],
   ])("%s from %s: %s", async (permission, url, granted) => {
-    const { handlers } = setup();
-    const answer = await new Promise((resolve) => handlers.request!(page("about:blank"), permission, resolve, { requestingUrl: url, isMainFrame: true }));
-    expect(answer).toBe(granted);
-    expect(handlers.check!(null, permission, url, { requestingUrl: "", isMainFrame: true })).toBe(granted);
+    const s = await setup();
+    const page = await s.pageAt("http://127.0.0.1:9/blank");
+    expect(await s.driver.requestPermission(page, permission, { requestingUrl: url })).toBe(granted);
+    expect(s.driver.checkPermission(page, permission, url)).toBe(granted);
   });
 
-  it("falls back to the page's address, and for checks to the request's address", async () => {
-    const { handlers } = setup();
-    const answer = await new Promise((resolve) => handlers.request!(page(`${APP}/home`), "media", resolve, { requestingUrl: "", isMainFrame: true }));
-    expect(answer).toBe(true);
-    expect(handlers.check!(null, "media", "", { requestingUrl: `${APP}/home`, isMainFrame: true })).toBe(true);
-    expect(handlers.check!(page("https://evil.example/"), "media", "", { requestingUrl: "", isMainFrame: true })).toBe(false);
+  it("falls back to the page's own address", async () => {
+    const s = await setup();
+    const app = await s.pageAt(`${APP}/home`);
+    const foreign = await s.pageAt("https://127.0.0.1:9/other");
+    expect(await s.driver.requestPermission(app, "media", { requestingUrl: "" })).toBe(true);
+    expect(await s.driver.requestPermission(foreign, "media", { requestingUrl: "" })).toBe(false);
+    expect(s.driver.checkPermission(app, "media", "", { requestingUrl: "" })).toBe(true);
   });
 });
 
@@ -80,43 +86,48 @@ describe("screen sharing", () => {
     ["a frame without an address", frame("")],
     ["a foreign frame", frame("https://evil.example/")],
   ])("refuses %s", async (_name, requesting) => {
-    expect(await setup().share({ frame: requesting })).toEqual({});
+    const s = await setup();
+    const page = await s.pageAt(`${APP}/home`);
+    expect(await s.driver.requestDisplayMedia(page, { frame: requesting })).toBeNull();
   });
 
-  it("answers an app frame with the primary display's screen, else the first", async () => {
-    expect((await setup().share({ frame: frame(`${APP}/home`) })).video).toMatchObject({ id: "screen:2" });
-    const other = setup({ sources: [screen("screen:7", "7"), screen("screen:8", "8")] });
-    expect((await other.share({ frame: frame(`${APP}/home`) })).video).toMatchObject({ id: "screen:7" });
+  it("answers the app's main frame with the primary display's screen, else the first", async () => {
+    const s = await setup();
+    expect((await s.driver.requestDisplayMedia(await s.pageAt(`${APP}/home`)))?.video).toMatchObject({ id: "screen:primary" });
+    const other = await setup({ sources: (primary) => [screen("screen:7", primary + 7), screen("screen:8", primary + 8)] });
+    expect((await other.driver.requestDisplayMedia(await other.pageAt(`${APP}/home`)))?.video).toMatchObject({ id: "screen:7" });
   });
 
   it.each([
-    ["onboarding not finished", {}, "granted", {}],
-    ["Screen Recording not granted", { welcomeSeen: true }, "denied", {}],
-  ])("gives nothing on macOS with %s", async (_name, settings, status, expected) => {
-    const s = setup({ os: "darwin", settings, screenStatus: status });
-    expect(await s.share({ frame: frame(`${APP}/home`) })).toEqual(expected);
+    ["onboarding not finished", {}, "granted"],
+    ["Screen Recording not granted", { welcomeSeen: true }, "denied"],
+  ])("gives nothing on macOS with %s", async (_name, settings, status) => {
+    const s = await setup({ os: "darwin", settings, screenStatus: status });
+    expect(await s.driver.requestDisplayMedia(await s.pageAt(`${APP}/home`))).toBeNull();
   });
 
   it.each([[{ welcomeSeen: true }], [{ desktopOnboardingVersion: 2 }]])("shares on macOS once onboarding is finished (%j)", async (settings) => {
-    const s = setup({ os: "darwin", settings });
-    expect((await s.share({ frame: frame(`${APP}/home`) })).video).toMatchObject({ id: "screen:2" });
+    const s = await setup({ os: "darwin", settings });
+    expect((await s.driver.requestDisplayMedia(await s.pageAt(`${APP}/home`)))?.video).toMatchObject({ id: "screen:primary" });
   });
 
   it.each([["darwin", [SCREEN_PERMISSION_NEEDED], 1], ["win32", [], 0]] as const)(
     "without any screen on %s writes %j and prompts %i times", async (os, lines, prompts) => {
-      const s = setup({ os, sources: [], settings: { welcomeSeen: true } });
-      expect(await s.share({ frame: frame(`${APP}/home`) })).toEqual({});
+      const s = await setup({ os, sources: () => [], settings: { welcomeSeen: true } });
+      expect(await s.driver.requestDisplayMedia(await s.pageAt(`${APP}/home`))).toBeNull();
       expect(s.errors).toEqual(lines);
       expect(s.prompts()).toBe(prompts);
     });
 
   it("writes a failed listing and gives nothing", async () => {
-    const s = setup({ sources: new Error("capturer gone") });
-    expect(await s.share({ frame: frame(`${APP}/home`) })).toEqual({});
+    const s = await setup({ sources: () => new Error("capturer gone") });
+    expect(await s.driver.requestDisplayMedia(await s.pageAt(`${APP}/home`))).toBeNull();
     expect(s.errors).toEqual(["[Brindlow] getSources failed: capturer gone"]);
   });
 
-  it("leaves screen sharing alone on a platform without capture", () => {
-    expect(setup({ noCapture: true }).handlers.displayMedia).toBeUndefined();
+  it("leaves screen sharing to the platform when it has no capturer", async () => {
+    const s = await setup({ noCapture: true });
+    expect(s.displayMediaHandled()).toBe(false);
+    expect((await setup()).displayMediaHandled()).toBe(true);
   });
 });

@@ -2,18 +2,25 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { OsName } from "../platform/types.ts";
 import {
   actionForButton, buildScreenPermissionPrompt, createScreenPermissionPrompt, relaunchApp, SCREEN_RECORDING_PREFS,
   shouldPromptForScreenPermission,
 } from "./screenPermission.ts";
-import { createSpinePlatform } from "../test/spinePlatform.ts";
 
 const setup = (os: OsName, responses: number[]) => {
-  const { platform, driver } = createSpinePlatform({ os, userData: mkdtempSync(join(tmpdir(), "screen-")), messageBoxResponses: responses });
+  const { platform, driver } = createHeadlessPlatform({ os, home: mkdtempSync(join(tmpdir(), "screen-")) });
+  for (const response of responses) driver.queueMessageBoxAnswer({ response });
   const errors: string[] = [];
   const prompt = createScreenPermissionPrompt({ platform, console: { log() {}, warn() {}, error: (...p) => errors.push(p.join(" ")) } });
-  return { platform, record: driver.record, prompt, errors };
+  const record = {
+    get messageBoxes() { return driver.shownDialogs; },
+    get opened() { return driver.opened.filter((entry) => entry.kind === "external").map((entry) => entry.target); },
+    get relaunches() { return driver.appRecord.relaunches.length; },
+    get quitRequests() { return driver.appRecord.quitRequests; },
+  };
+  return { platform, record, prompt, errors };
 };
 
 describe("screen prompt module", () => {
@@ -61,6 +68,7 @@ describe("promptForScreenPermission", () => {
 
   it("treats a box that cannot show as \"Not now\"", async () => {
     const s = setup("darwin", []);
+    s.platform.dialogs.showMessageBox = async () => { throw new Error("no display"); };
     await s.prompt();
     expect([s.record.opened, s.record.relaunches, s.record.quitRequests]).toEqual([[], 0, 0]);
   });
