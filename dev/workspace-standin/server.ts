@@ -48,6 +48,8 @@ if (env.BRINDLOW_STANDIN_HANG_ON_CLOSE === "1") {
   server.closeAllConnections = () => {};
 }
 
+server.on("close", () => console.log("stand-in workspace closed"));
+
 setTimeout(() => {
   if (exitCode !== undefined && exitCode !== "") {
     console.error(`stand-in: exiting with code ${exitCode} before listening`);

@@ -10,8 +10,9 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { freePort } from "../../test/serverHost.ts";
+import { createRecordingUtility } from "../../test/serverUtility.ts";
 import { SHUTDOWN_MESSAGE } from "./serverMessages.ts";
-import { WRAPPER_MODULE } from "./workspaceServer.ts";
+import { forkWorkspaceServer, WRAPPER_MODULE } from "./workspaceServer.ts";
 
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
@@ -70,6 +71,18 @@ it("exits with code 0 at once on the shutdown message when nothing listens", asy
   expect(await exit).toEqual([0, null]);
 });
 
+it("does the same as the platform's utility process, on its parent port", async () => {
+  const utility = createRecordingUtility();
+  const handle = forkWorkspaceServer(WRAPPER_MODULE, [await script([], "setInterval(() => {}, 1000);")], {
+    cwd: dir, env: { PATH: process.env.PATH }, utility,
+  });
+  const exit = once(handle, "exit");
+  await until(() => existsSync(path.join(dir, "loaded")));
+  handle.disconnect();
+  expect(await exit).toEqual([0, null]);
+  expect(utility.killAll()).toEqual([]);
+});
+
 it("closes every listening server, open requests included, and exits with code 0", async () => {
   const [a, b] = [await freePort(), await freePort()];
   const child = forkWrapper(await script([a, b], "setInterval(() => {}, 1000);"));
@@ -91,6 +104,20 @@ it("shuts down when the host lets go of the channel", async () => {
   await listening(child);
   const exit = exitOf(child);
   child.disconnect();
+  expect(await exit).toEqual([0, null]);
+});
+
+it("leaves a terminal's Ctrl-C to the host and goes on serving until told to stop", async () => {
+  const port = await freePort();
+  const child = forkWrapper(await script([port]));
+  await listening(child);
+  const exit = exitOf(child);
+  child.kill("SIGINT");
+  const answer = await new Promise<number>((resolve, reject) => {
+    http.get({ host: "localhost", port, path: "/", headers: { host: `localhost:${port}` } }, (res) => { res.resume(); resolve(res.statusCode ?? 0); }).on("error", reject);
+  });
+  expect(answer).toBe(200);
+  child.send({ type: SHUTDOWN_MESSAGE });
   expect(await exit).toEqual([0, null]);
 });
 

@@ -33,6 +33,8 @@ export interface ServerChildOptions {
   /** The process environment: the probe key is taken out of it before the web app loads. */
   env: Record<string, string | undefined>;
   exit(code: number): void;
+  /** Called once a host channel exists: a terminal's Ctrl-C reaches this process too, but the host orders the shutdown. */
+  leaveInterruptToHost?(): void;
   load?(absolutePath: string): Promise<unknown>;
 }
 
@@ -116,6 +118,7 @@ export async function nextServerChild(options: ServerChildOptions): Promise<void
     options.exit(0);
     return;
   }
+  options.leaveInterruptToHost?.();
 
   const key = options.env[PROBE_KEY_ENV];
   delete options.env[PROBE_KEY_ENV];

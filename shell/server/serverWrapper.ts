@@ -10,4 +10,5 @@ await nextServerChild({
   processChannel: !parentPort && typeof process.send === "function" ? process : null,
   env: process.env,
   exit: (code) => process.exit(code),
+  leaveInterruptToHost: () => { process.on("SIGINT", () => {}); },
 });
