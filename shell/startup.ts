@@ -15,7 +15,7 @@ const SILENT = "silent";
 
 /** The services of "desktop services", in order, with how each one's failure is handled. */
 export const DESKTOP_SERVICE_STEPS = [
-  { slots: ["companion"], guard: "[main] companion failed to start (non-fatal):", readyLine: true },
+  { slots: ["companion"], guard: "[main] companion failed to start (non-fatal):", readyLine: "startup companion ready" },
   { slots: ["foregroundJobWatch"], guard: "[main] job watch failed to start (non-fatal):" },
   { slots: ["backgroundAgents"], guard: "[main] background agents failed to start (non-fatal):" },
   { slots: ["dock"], guard: "[main] notch dock failed to start (non-fatal):" },
@@ -26,7 +26,7 @@ export const DESKTOP_SERVICE_STEPS = [
   { slots: ["siteObservation", "connectorSuggestions"], guard: "[main] connector suggestions unavailable:" },
   { slots: ["powerRecovery"], guard: SILENT },
   { slots: ["moments"], guard: "[main] Mavo's moments unavailable (non-fatal):" },
-] as const satisfies readonly { slots: readonly ServiceName[]; guard: string; readyLine?: boolean }[];
+] as const satisfies readonly { slots: readonly ServiceName[]; guard: string; readyLine?: string }[];
 
 /**
  * How the ready handler ended: "complete"; "failed" (error box shown, quit asked for);
@@ -135,7 +135,7 @@ export async function runStartup(context: HostContext, options: StartupOptions):
       const run = async () => {
         for (const slot of step.slots) {
           const service = await build(slot);
-          if ("readyLine" in step && service !== undefined) context.logCrash(`startup companion ready after ${elapsed()}ms`);
+          if ("readyLine" in step && service !== undefined) context.logCrash(`${step.readyLine} after ${elapsed()}ms`);
         }
       };
       if (step.guard === FATAL) await run();
