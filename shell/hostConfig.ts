@@ -1,8 +1,6 @@
 import { dirname, join } from "node:path";
+import { preferredPort, SERVER_HOST } from "./server/workspaceServer.ts";
 
-export const PACKAGED_PORT = 34567;
-export const DEVELOPMENT_PORT = 34568;
-export const SERVER_HOST = "localhost";
 export const ENVIRONMENTS_OF_DEVELOPMENT = ["production", "local"] as const;
 
 /** What the host fixes once at process start from its build and environment. */
@@ -24,10 +22,9 @@ export interface HostConfig {
   readonly devUrl?: string;
 }
 
-/** BRINDLOW_PORT when it names a usable TCP port, else the build's default. */
+/** BRINDLOW_PORT when it names a usable TCP port, else the build's default: the server's own rule. */
 export function configuredPort(value: string | undefined, packaged: boolean): number {
-  const port = value === undefined || value.trim() === "" ? NaN : Number(value);
-  return Number.isInteger(port) && port > 0 && port <= 65535 ? port : packaged ? PACKAGED_PORT : DEVELOPMENT_PORT;
+  return preferredPort({ BRINDLOW_PORT: value }, packaged ? "packaged" : "development");
 }
 
 export function readHostConfig(options: {
