@@ -141,6 +141,8 @@ export interface HeadlessDriver {
   requestPermission(page: Page, permission: string, details?: Partial<PermissionDetails>): Promise<boolean>;
   checkPermission(page: Page, permission: string, requestingOrigin?: string, details?: Partial<PermissionDetails>): boolean;
   requestDisplayMedia(page: Page, request?: Partial<DisplayMediaRequest>): Promise<DisplayMediaAnswer | null>;
+  /** A request of the page other than its document (a script, an XHR...) through the session's filter. */
+  filterRequest(page: Page, url: string, resourceType?: string): Promise<{ cancel: boolean }>;
   /** Times clearCache / clearStorageData ran on a session. */
   sessionRecord(partition?: string): { cache: number; storage: { storages?: string[] }[] };
 
@@ -377,6 +379,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
       audioRequested: false,
       ...request,
     }),
+    filterRequest: (page, url, resourceType = "xhr") => sessionOf(page).filterRequest({ url, resourceType, pageId: page.id }),
     sessionRecord: (partition = "") => sessions.get(partition).cleared,
 
     ...screen.driver,

@@ -131,7 +131,7 @@ describe("page loads over real HTTP", () => {
   });
 
   it("passes each request through the session's filter", async () => {
-    const { platform } = createHeadlessPlatform();
+    const { platform, driver } = createHeadlessPlatform();
     const win = platform.windows.create({ show: false, webPreferences: { partition: "persist:guarded" } });
     const seen: string[] = [];
     platform.sessions.fromPartition("persist:guarded").onBeforeRequest((details, callback) => {
@@ -139,7 +139,9 @@ describe("page loads over real HTTP", () => {
       callback({ cancel: details.url.endsWith("/ok") });
     });
     await expect(win.loadURL(`${base}/redirect`)).rejects.toMatchObject({ errno: -20, code: "ERR_BLOCKED_BY_CLIENT" });
-    expect(seen).toEqual([`mainFrame ${base}/redirect`, `mainFrame ${base}/ok`]);
+    expect(await driver.filterRequest(win.page, "https://cdn.test/app.js", "script")).toEqual({ cancel: false });
+    expect(await driver.filterRequest(win.page, "https://cdn.test/ok")).toEqual({ cancel: true });
+    expect(seen).toEqual([`mainFrame ${base}/redirect`, `mainFrame ${base}/ok`, "script https://cdn.test/app.js", "xhr https://cdn.test/ok"]);
   });
 
   it("aborts a load that a newer one replaces", async () => {
