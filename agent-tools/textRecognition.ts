@@ -1,0 +1,155 @@
+// Reads the text in images with one long-lived English OCR worker. Starting the
+// engine is slow and it is large in memory, so it stays warm between images and
+// is let go after 90 s without work or after any failure. Recognition never
+// fails its caller: no worker, a bad image or an engine error all give "".
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { systemTimers, unrefTimeout } from "../platform/clock.ts";
+import type { TimerHandle, Timers } from "../platform/types.ts";
+import { imageForOcr } from "../workspace/attachmentParsers.ts";
+
+export const IDLE_MS = 90_000;
+
+/** What recognition needs of the OCR engine worker. */
+export interface OcrEngine {
+  recognize(image: Buffer): Promise<{ data: { text?: unknown } }>;
+  terminate(): Promise<unknown>;
+}
+
+export type OcrEngineFactory = () => Promise<OcrEngine>;
+
+export interface TextRecognitionOptions {
+  timers?: Timers;
+  /** Default: tesseract.js for English with the data shipped in node_modules. */
+  createEngine?: OcrEngineFactory;
+  /** Folder of the gzip-compressed English data; default the one inside `@tesseract.js-data/eng`. */
+  langPath?: string;
+}
+
+export interface TextRecognition {
+  /** A path is read and normalised first; bytes are taken to be a normalised PNG already. */
+  ocrImage(input: string | Uint8Array): Promise<string>;
+  /** Lets the worker go at once (app quit). */
+  close(): Promise<void>;
+  /** Whether a worker is running or starting. */
+  readonly active: boolean;
+}
+
+/** The English data for the neural-network recogniser, from the npm package, never fetched. */
+export function defaultLangPath(): string {
+  const require = createRequire(import.meta.url);
+  return path.join(path.dirname(require.resolve("@tesseract.js-data/eng/package.json")), "4.0.0_best_int");
+}
+
+type ThreadLike = { ref?: () => void; unref?: () => void };
+
+export function tesseractEngine(langPath: string = defaultLangPath()): OcrEngineFactory {
+  return async () => {
+    const { createWorker, OEM } = await import("tesseract.js");
+    // "none": the data is read from the package and no cache is read or written
+    // (the default writes one into the working folder).
+    return createWorker("eng", OEM.LSTM_ONLY, {
+      langPath,
+      cachePath: langPath,
+      cacheMethod: "none",
+      gzip: true,
+      errorHandler: () => {},
+    });
+  };
+}
+
+// The engine's worker thread keeps the process alive only while it has work.
+function holdThread(engine: OcrEngine, hold: boolean): void {
+  const thread = (engine as unknown as { worker?: ThreadLike }).worker;
+  if (hold) thread?.ref?.();
+  else thread?.unref?.();
+}
+
+export function tidyRecognised(text: unknown): string {
+  return typeof text === "string" ? text.replace(/(?:\r?\n){3,}/g, "\n\n").trim() : "";
+}
+
+export function createTextRecognition(options: TextRecognitionOptions = {}): TextRecognition {
+  const timers = options.timers ?? systemTimers;
+  const createEngine = options.createEngine ?? tesseractEngine(options.langPath);
+  let engine: OcrEngine | null = null;
+  let starting: Promise<OcrEngine> | null = null;
+  let inFlight = 0;
+  let idle: TimerHandle | null = null;
+
+  // One start, shared by every caller that arrives while it runs; a failed start is forgotten.
+  function start(): Promise<OcrEngine> {
+    if (engine) return Promise.resolve(engine);
+    starting ??= createEngine().then(
+      (made) => {
+        engine = made;
+        starting = null;
+        return made;
+      },
+      (error: unknown) => {
+        starting = null;
+        throw error;
+      },
+    );
+    return starting;
+  }
+
+  // Terminates a worker that failed (or went idle); a newer worker started meanwhile stays.
+  function drop(worker: OcrEngine | null): void {
+    if (!worker) return;
+    if (engine === worker) engine = null;
+    void worker.terminate().catch(() => {});
+  }
+
+  function cancelIdle(): void {
+    timers.clearTimeout(idle);
+    idle = null;
+  }
+
+  function scheduleIdle(): void {
+    if (inFlight > 0 || !engine) return;
+    holdThread(engine, false);
+    idle = unrefTimeout(
+      timers,
+      () => {
+        idle = null;
+        if (inFlight === 0) drop(engine);
+      },
+      IDLE_MS,
+    );
+  }
+
+  async function ocrImage(input: string | Uint8Array): Promise<string> {
+    cancelIdle();
+    inFlight += 1;
+    let worker: OcrEngine | null = null;
+    try {
+      worker = await start();
+      holdThread(worker, true);
+      const image = typeof input === "string" ? await imageForOcr(await readFile(input), input) : Buffer.from(input);
+      const { data } = await worker.recognize(image);
+      return tidyRecognised(data?.text);
+    } catch {
+      drop(worker);
+      return "";
+    } finally {
+      inFlight -= 1;
+      scheduleIdle();
+    }
+  }
+
+  return {
+    ocrImage,
+    async close() {
+      cancelIdle();
+      const gone = engine;
+      engine = null;
+      starting = null;
+      await gone?.terminate().catch(() => {});
+    },
+    get active() {
+      return engine !== null || starting !== null;
+    },
+  };
+}
