@@ -167,6 +167,17 @@ describe("waitForServer", () => {
     silent.close();
   });
 
+  it("gives up on a request that gets no answer and tries again", async () => {
+    const silent = net.createServer(() => { /* never answers */ });
+    const port = await listen(silent as unknown as http.Server, 0, "localhost");
+    const timers = manualTimers();
+    const outcome = waitForServer(port, { timeoutMs: 5000, requestTimeoutMs: 20, schedule: timers.schedule, unschedule: timers.unschedule }).catch((e) => e);
+    await until(() => timers.pending().includes(300));
+    timers.advance(5000);
+    expect((await outcome).message).toBe("Local workspace server did not become ready within 5 seconds (request timed out).");
+    silent.close();
+  });
+
   it("rejects with the error of a request that cannot even be made", async () => {
     const broken = new TypeError("bad options");
     const get = () => { throw broken; };
