@@ -477,6 +477,8 @@ export interface PageIpc {
 
 /** What a bridge script gets besides messaging. */
 export interface PageScriptContext {
+  /** The operating system, as page scripts may report it. */
+  os: OsName;
   ipc: PageIpc;
   /** Puts an object on the page's global scope across the isolation boundary. */
   expose(key: string, value: unknown): void;

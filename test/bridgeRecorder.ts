@@ -1,7 +1,7 @@
 // Runs the real page bridge over a recording page side, to see exactly what
 // each entry puts on its channel and what a subscription hands its callback.
 
-import type { MessagePortLike, PageIpc } from "../platform/types.ts";
+import type { MessagePortLike, OsName, PageIpc } from "../platform/types.ts";
 import { installPageBridge, type PageBridgeEnvironment } from "../shell/bridge/pageBridge.ts";
 
 type PageListener = (event: { ports: MessagePortLike[] }, ...args: any[]) => void;
@@ -41,7 +41,7 @@ export function recordBridge(options: { authorize?: unknown; os?: PageBridgeEnvi
   };
   const exposed: Record<string, unknown> = {};
   installPageBridge(
-    { ipc, expose: (key, value) => { exposed[key] = value; }, pathForFile: options.pathForFile ?? (() => "") },
+    { os: (options.os ?? "darwin") as OsName, ipc, expose: (key, value) => { exposed[key] = value; }, pathForFile: options.pathForFile ?? (() => "") },
     { os: options.os ?? "darwin" },
   );
   return {

@@ -351,6 +351,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
       const pageIpc = pageOf(page).ipcFor(contextOptions);
       const target = contextOptions.global ?? {};
       return {
+        os: platform.os,
         ipc: pageIpc,
         expose(key, value) {
           if (Object.prototype.hasOwnProperty.call(target, key)) {

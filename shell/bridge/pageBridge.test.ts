@@ -86,7 +86,7 @@ describe("authorization", () => {
         sendSync: () => (typeof answer === "function" ? answer() : answer),
         invoke: vi.fn(), send: vi.fn(), on: vi.fn(), removeListener: vi.fn(), postMessage: vi.fn(),
       };
-      expect(installPageBridge({ ipc, expose: (key, value) => Object.assign(world, { [key]: value }), pathForFile: () => "" })).toBe(false);
+      expect(installPageBridge({ os: "linux", ipc, expose: (key, value) => Object.assign(world, { [key]: value }), pathForFile: () => "" })).toBe(false);
       expect("brindlowDesktop" in world).toBe(false);
       expect(ipc.on).not.toHaveBeenCalled();
     }
@@ -363,7 +363,7 @@ describe("attachments", () => {
     expect(bridge.workspace.droppedPath(null)).toBe("");
     const failing = { ipc: { sendSync: () => true, invoke: vi.fn(), send: vi.fn(), on: vi.fn(), removeListener: vi.fn(), postMessage: vi.fn() } };
     let exposed: any;
-    installPageBridge({ ...failing, expose: (_key, value) => { exposed = value; }, pathForFile: () => { throw new Error("no such file"); } });
+    installPageBridge({ os: "linux", ...failing, expose: (_key, value) => { exposed = value; }, pathForFile: () => { throw new Error("no such file"); } });
     expect(exposed.workspace.droppedPath({})).toBe("");
   });
 

@@ -35,7 +35,7 @@ export type PageBridgeEnvironment = {
 };
 
 /** What the platform hands a page script, plus the operating system when it tells it. */
-export type BridgeContext = PageScriptContext & { os?: OsName };
+export type BridgeContext = PageScriptContext;
 
 // The page's own clock and timers, looked up at call time so a test's fake timers apply.
 const pageTimers: PageTimers = {
@@ -60,7 +60,7 @@ export function installPageBridge(context: BridgeContext, environment: PageBridg
 
   const now = environment.now ?? (() => Date.now());
   const timers = environment.timers ?? pageTimers;
-  const os = environment.os ?? context.os ?? "linux";
+  const os = environment.os ?? context.os;
 
   // ---------------------------------------------------------------- Quick Chat asks
   const askQueue: unknown[] = [];
