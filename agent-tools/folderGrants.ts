@@ -72,12 +72,12 @@ export type AccessAnswer =
   | { ok: true; granted: boolean; root?: string }
   | { ok: false; error: string };
 
-export interface SpecialDirsAnswer {
+export type SpecialDirsAnswer = {
   ok: true;
   dirs: Partial<Record<(typeof SPECIAL_DIRS)[number], string>>;
   granted: string[];
   note?: string;
-}
+};
 
 export const SPECIAL_DIRS = ["home", "desktop", "downloads", "documents", "pictures", "music", "videos"] as const satisfies readonly AppPathName[];
 

@@ -1,0 +1,107 @@
+// Finding the item a read names: the guard first, then the names that differ
+// only in Unicode spaces or normal form, and when nothing is there, the closest
+// existing folder with the entries most like what was asked.
+import { promises as fsp } from "node:fs";
+import type { OsName } from "../platform/types.ts";
+import { recoverPath } from "../artifacts/pathRecovery.ts";
+import { TOOL_TEXTS } from "./fileToolTexts.ts";
+import { pathApi, type GuardAnswer, type PathGuard } from "./pathGuard.ts";
+
+export const MAX_SUGGESTIONS = 8;
+export const MAX_PARENTS_TRIED = 64;
+
+export type Found = { ok: true; full: string; root: string; resolvedFrom?: string };
+
+export type NotFoundAnswer = {
+  ok: false;
+  notFound: true;
+  code: "NOT_FOUND";
+  path: string;
+  folder?: string;
+  suggestions: string[];
+  error: string;
+};
+
+export type FindAnswer = Found | Exclude<GuardAnswer, { ok: true }> | NotFoundAnswer;
+
+const isMissing = (error: unknown) => (error as { code?: unknown } | null)?.code === "ENOENT";
+
+/** Lower-cased words of more than one character, split at everything that is not a letter or digit. */
+export function wordsOf(text: string): string[] {
+  return text
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => [...word].length > 1);
+}
+
+export function createFinder(options: { os: OsName; guard: Pick<PathGuard, "guardPath"> }) {
+  const { guard } = options;
+  const paths = pathApi(options.os);
+
+  async function exists(target: string): Promise<boolean> {
+    try {
+      await fsp.lstat(target);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async function isFolder(target: string): Promise<boolean> {
+    return fsp.stat(target).then((stat) => stat.isDirectory(), () => false);
+  }
+
+  async function closestFolder(full: string): Promise<string | null> {
+    let current = paths.dirname(full);
+    for (let tried = 0; tried < MAX_PARENTS_TRIED; tried++) {
+      if (await isFolder(current)) return current;
+      const parent = paths.dirname(current);
+      if (parent === current) return null;
+      current = parent;
+    }
+    return null;
+  }
+
+  async function suggestionsIn(folder: string, full: string): Promise<string[]> {
+    const below = paths.relative(folder, full).split(/[\\/]/).filter(Boolean)[0] ?? "";
+    const wanted = new Set(wordsOf(below));
+    let names: string[];
+    try {
+      names = await fsp.readdir(folder);
+    } catch {
+      return [];
+    }
+    return names
+      .filter((name) => !name.startsWith("."))
+      .map((name) => ({ name, score: wordsOf(name).filter((word) => wanted.has(word)).length }))
+      .sort((a, b) => b.score - a.score || a.name.localeCompare(b.name))
+      .slice(0, MAX_SUGGESTIONS)
+      .map((entry) => paths.join(folder, entry.name));
+  }
+
+  async function notFound(asked: string, full: string): Promise<NotFoundAnswer> {
+    const folder = await closestFolder(full);
+    const suggestions = folder && (await guard.guardPath(folder)).ok ? await suggestionsIn(folder, full) : [];
+    const base = { ok: false as const, notFound: true as const, code: "NOT_FOUND" as const, path: asked };
+    if (!folder) return { ...base, suggestions, error: TOOL_TEXTS.notFound(asked) };
+    if (!suggestions.length) return { ...base, folder, suggestions, error: TOOL_TEXTS.notFoundFolder(asked, folder) };
+    const names = suggestions.map((entry) => paths.basename(entry)).join(", ");
+    return { ...base, folder, suggestions, error: TOOL_TEXTS.notFoundSuggestions(asked, folder, names) };
+  }
+
+  /** The guarded item, found under a Unicode-equivalent name when the exact one is missing. */
+  async function findItem(asked: unknown): Promise<FindAnswer> {
+    const guarded = await guard.guardPath(asked);
+    if (!guarded.ok) return guarded;
+    if (await exists(guarded.full)) return guarded;
+    const recovered = await recoverPath(guarded.full, { paths });
+    if (recovered) {
+      const again = await guard.guardPath(recovered);
+      if (again.ok) return { ...again, resolvedFrom: asked as string };
+    }
+    return notFound(asked as string, guarded.full);
+  }
+
+  return { findItem, notFound };
+}

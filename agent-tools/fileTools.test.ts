@@ -1,0 +1,241 @@
+import { mkdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HostError } from "../shell/result.ts";
+import { layout } from "../test/fileToolsFixtures.ts";
+import { fileToolsHarness, type FileToolsHarness, type HarnessOptions } from "../test/fileToolsHarness.ts";
+import { globMatcher } from "./fileTools.ts";
+
+const ADVICE =
+  " — macOS is blocking file access. This usually happens in a DEV build (unsigned). Fix: re-run fs_request_access so the folder PICKER appears and pick the folder to grant OS access, or add the app under System Settings → Privacy & Security → Files and Folders (or Full Disk Access) and restart.";
+
+let h: FileToolsHarness;
+async function start(options: HarnessOptions = {}) {
+  h = await fileToolsHarness(options);
+  return h;
+}
+afterEach(() => h?.cleanup());
+
+describe("run", () => {
+  beforeEach(() => start());
+
+  it.each(["", "rename_everything", "__proto__", "constructor", "mkdir"])("answers %j as an unknown operation", async (op) => {
+    expect(await h.tools.run(op, {})).toEqual({ ok: false, error: `Unknown or not-yet-enabled file op: ${op}` });
+  });
+
+  it("answers a missing operation name as the empty one and takes a missing argument record as empty", async () => {
+    expect(await h.tools.run(undefined)).toEqual({ ok: false, error: "Unknown or not-yet-enabled file op: " });
+    expect(await h.tools.run("list", "not a record")).toEqual({ ok: false, error: "No path was provided." });
+  });
+
+  it("reaches operations served by other modules, and turns their failures into results", async () => {
+    await start({
+      operations: {
+        mkdir: async (args, context) => {
+          const guarded = await context.guardPath(args.path);
+          return guarded.ok ? { ok: true, path: guarded.full, created: true } : guarded;
+        },
+        write: () => {
+          throw new Error("EACCES: permission denied, open '/x'");
+        },
+        open: () => {
+          throw new HostError("That file is busy.", "FILE_BUSY");
+        },
+      },
+    });
+    expect(await h.tools.run("mkdir", { path: path.join(h.granted, "new") })).toEqual({ ok: true, path: path.join(h.granted, "new"), created: true });
+    expect(await h.tools.run("write", {})).toEqual({ ok: false, permissionBlocked: true, error: `EACCES: permission denied, open '/x'${ADVICE}` });
+    expect(await h.tools.run("open", {})).toEqual({ ok: false, code: "FILE_BUSY", error: "That file is busy." });
+  });
+
+  it("answers a file system failure with its message", async () => {
+    await writeFile(path.join(h.granted, "a.txt"), "x");
+    const answer = await h.tools.run("list", { path: path.join(h.granted, "a.txt") });
+    expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/^ENOTDIR: not a directory/) });
+    expect(answer).not.toHaveProperty("permissionBlocked");
+  });
+
+  it("serves the grant list and its revocation", async () => {
+    expect(h.tools.listGrants()).toEqual([h.granted]);
+    expect(h.tools.revokeGrant(`${h.granted}/`)).toEqual([]);
+    expect(JSON.parse(await readFile(path.join(h.userData, "desktop-fs-grants.json"), "utf8"))).toEqual([]);
+    expect(await h.tools.run("special_dirs")).toMatchObject({ ok: true, granted: [], note: "No folders granted yet — use fs_request_access to grant one." });
+  });
+
+  it("refuses the app's own folders, whatever is granted", async () => {
+    h.tools.context.grants.add(h.home);
+    const grantsFile = path.join(h.userData, "desktop-fs-grants.json");
+    expect(await h.tools.run("read", { path: grantsFile })).toMatchObject({ ok: false, code: "PROTECTED_PATH" });
+    expect(await h.tools.run("list", { path: h.userData })).toMatchObject({ ok: false, code: "PROTECTED_PATH" });
+  });
+});
+
+describe("finding an item that is not there", () => {
+  beforeEach(() => start());
+
+  it("suggests the closest folder's entries with the most wanted words first", async () => {
+    await layout(h.granted, { "Budget Q3 final.xlsx": "x", "notes.txt": "x", ".budget-q3.lock": "x" });
+    const asked = path.join(h.granted, "budget q3.xlsx");
+    expect(await h.tools.run("read", { path: asked })).toEqual({
+      ok: false,
+      notFound: true,
+      code: "NOT_FOUND",
+      path: asked,
+      folder: h.granted,
+      suggestions: [path.join(h.granted, "Budget Q3 final.xlsx"), path.join(h.granted, "notes.txt")],
+      error: `No file or folder exists at "${asked}". The closest existing folder is "${h.granted}"; it contains: Budget Q3 final.xlsx, notes.txt. Use an exact path from fs_list or fs_search; do not retype names.`,
+    });
+  });
+
+  it("takes the wanted words from the first missing component and walks up to the closest folder", async () => {
+    await layout(h.granted, { "reports/": "", "invoices/": "", "photos/": "" });
+    const asked = path.join(h.granted, "invoices-2024", "march", "a.pdf");
+    expect(await h.tools.run("list", { path: asked })).toMatchObject({ folder: h.granted, suggestions: [path.join(h.granted, "invoices"), path.join(h.granted, "photos"), path.join(h.granted, "reports")] });
+  });
+
+  it("names the folder without suggestions when the folder lies outside the grants", async () => {
+    await mkdir(path.join(h.home, "Other"));
+    h.tools.context.grants.add(path.join(h.home, "Other", "missing"));
+    const asked = path.join(h.home, "Other", "missing", "x.txt");
+    expect(await h.tools.run("read", { path: asked })).toEqual({
+      ok: false,
+      notFound: true,
+      code: "NOT_FOUND",
+      path: asked,
+      folder: path.join(h.home, "Other"),
+      suggestions: [],
+      error: `No file or folder exists at "${asked}". The closest existing folder is "${path.join(h.home, "Other")}". Use an exact path from fs_list or fs_search; do not retype names.`,
+    });
+  });
+
+  it("gives up after 64 parent folders", async () => {
+    const asked = path.join(h.granted, ...Array.from({ length: 70 }, (_, i) => `m${i}`));
+    expect(await h.tools.run("search", { path: asked })).toEqual({
+      ok: false,
+      notFound: true,
+      code: "NOT_FOUND",
+      path: asked,
+      suggestions: [],
+      error: `No file or folder exists at "${asked}". Use an exact path from fs_list or fs_search; do not retype names.`,
+    });
+  });
+
+  it("finds a name typed with a plain space where the disk has a no-break space", async () => {
+    await layout(h.granted, { "Tax\u00a0Forms/": "" });
+    const asked = path.join(h.granted, "Tax Forms");
+    expect(await h.tools.run("list", { path: asked })).toMatchObject({ ok: true, path: path.join(h.granted, "Tax\u00a0Forms"), resolvedFrom: asked, count: 0 });
+  });
+});
+
+describe("list", () => {
+  beforeEach(() => start());
+
+  it("answers every entry in the count, the first 500 as items, folders first and newest first", async () => {
+    const folder = path.join(h.granted, "many");
+    const entries: Record<string, string> = {};
+    for (let i = 0; i < 690; i++) entries[`file-${i}.txt`] = "x";
+    for (let i = 0; i < 10; i++) entries[`dir-${i}/`] = "";
+    await layout(folder, entries);
+    await utimes(path.join(folder, "file-7.txt"), new Date(), new Date(Date.now() + 60_000));
+    const answer = (await h.tools.run("list", { path: folder })) as { count: number; items: { name: string; type: string }[] };
+    expect(answer.count).toBe(700);
+    expect(answer.items).toHaveLength(500);
+    expect(answer.items.slice(0, 10).every((item) => item.type === "folder")).toBe(true);
+    expect(answer.items[10].name).toBe("file-7.txt");
+  });
+
+  it("describes each entry, marks types that are never read or not readable, and hides dot names unless asked", async () => {
+    await layout(h.granted, { "a.txt": "hello", "setup.exe": "MZ", "model.xyz": "x", ".env": "SECRET=1", "sub/": "" });
+    const when = new Date("2024-03-01T10:00:00Z");
+    for (const name of ["a.txt", "setup.exe", "model.xyz", "sub"]) await utimes(path.join(h.granted, name), when, when);
+    await symlink(path.join(h.granted, "gone"), path.join(h.granted, "dangling"));
+    const answer = await h.tools.run("list", { path: h.granted });
+    expect(answer).toMatchObject({ ok: true, path: h.granted, count: 5 });
+    const items = (answer as { items: Record<string, unknown>[] }).items;
+    const byName = Object.fromEntries(items.map((item) => [item.name, item]));
+    expect(items[0]).toMatchObject({ name: "sub", type: "folder" });
+    expect(byName["a.txt"]).toEqual({ name: "a.txt", path: path.join(h.granted, "a.txt"), type: "file", size: 5, modified: when.getTime() });
+    expect(byName["setup.exe"]).toMatchObject({ access: "blocked" });
+    expect(byName["model.xyz"]).toMatchObject({ access: "unreadable" });
+    expect(byName.dangling).toMatchObject({ type: "file", size: null, modified: null });
+    expect(await h.tools.run("list", { path: h.granted, showHidden: true })).toMatchObject({ count: 6 });
+  });
+
+  it("answers a path outside the grants with the access request", async () => {
+    const answer = await h.tools.run("list", { path: h.dir });
+    expect(answer).toMatchObject({ ok: false, needAccess: true, pathHint: h.dir });
+  });
+});
+
+describe("search", () => {
+  beforeEach(() => start());
+
+  it("matches names by glob without regard to case, or by contained query", async () => {
+    await layout(h.granted, { "a.pdf": "x", "b.PDF.txt": "x", "docs/Report Q3.pdf": "x", "docs/.hidden.pdf": "x" });
+    const globbed = await h.tools.run("search", { path: h.granted, glob: "*.PDF" });
+    expect(globbed).toMatchObject({ ok: true, root: h.granted, count: 2 });
+    expect((globbed as { results: { name: string }[] }).results.map((entry) => entry.name).sort()).toEqual(["Report Q3.pdf", "a.pdf"]);
+    const queried = await h.tools.run("search", { path: h.granted, query: "  REPORT " });
+    expect(queried).toEqual({ ok: true, root: h.granted, count: 1, results: [{ name: "Report Q3.pdf", path: path.join(h.granted, "docs", "Report Q3.pdf"), type: "file" }] });
+    expect(await h.tools.run("search", { path: h.granted })).toMatchObject({ count: 4 });
+  });
+
+  it.each([
+    [0, 0],
+    ["abc", 0],
+    [2, 2],
+    [2.9, 2],
+    [1000, 5],
+  ])("with limit %j answers %i results", async (limit, count) => {
+    await layout(h.granted, { "1.txt": "", "2.txt": "", "3.txt": "", "4.txt": "", "5.txt": "" });
+    expect(await h.tools.run("search", { path: h.granted, limit })).toMatchObject({ count });
+  });
+
+  it("opens folders down to depth 8 and does not enter links", async () => {
+    const chain = Array.from({ length: 10 }, (_, i) => `d${i + 1}`);
+    const entries: Record<string, string> = {};
+    for (let depth = 1; depth <= 10; depth++) entries[[...chain.slice(0, depth - 1), `hit-${depth}.txt`].join("/")] = "x";
+    await layout(h.granted, entries);
+    await mkdir(path.join(h.home, "Elsewhere"));
+    await writeFile(path.join(h.home, "Elsewhere", "hit-outside.txt"), "x");
+    await symlink(path.join(h.home, "Elsewhere"), path.join(h.granted, "hit-link"));
+    const answer = (await h.tools.run("search", { path: h.granted, query: "hit" })) as { results: { name: string; type: string }[] };
+    expect(answer.results.map((entry) => entry.name).sort()).toEqual(["hit-1.txt", "hit-2.txt", "hit-3.txt", "hit-4.txt", "hit-5.txt", "hit-6.txt", "hit-7.txt", "hit-8.txt", "hit-9.txt", "hit-link"].sort());
+    expect(answer.results.find((entry) => entry.name === "hit-link")).toMatchObject({ type: "file" });
+  });
+});
+
+describe("globMatcher", () => {
+  it.each([
+    ["*.PDF", "a.pdf", true],
+    ["*.pdf", "a.pdf.txt", false],
+    ["report-?.txt", "report-1.txt", true],
+    ["report-?.txt", "report-12.txt", false],
+    ["a+b(1).txt", "A+B(1).txt", true],
+    ["[x].txt", "x.txt", false],
+  ])("%j on %j is %s", (glob, name, expected) => {
+    expect(globMatcher(glob)(name)).toBe(expected);
+  });
+});
+
+describe("reveal", () => {
+  beforeEach(() => start());
+
+  it("shows the guarded item in the file manager", async () => {
+    await layout(h.granted, { "a.txt": "x" });
+    expect(await h.tools.run("reveal", { path: path.join(h.granted, "a.txt") })).toEqual({ ok: true, path: path.join(h.granted, "a.txt"), revealed: true });
+    expect(h.driver.opened).toEqual([{ kind: "folder", target: path.join(h.granted, "a.txt") }]);
+    expect(await h.tools.run("reveal", { path: path.join(h.home, "x") })).toMatchObject({ ok: false, needAccess: true });
+  });
+});
+
+describe("with desktopAutonomy auto", () => {
+  it("grants ~/Documents on first read and keeps it in the grant file, but never ~/.ssh", async () => {
+    await start({ auto: true });
+    await layout(h.home, { "Documents/a/b.txt": "budget", ".ssh/id_ed25519": "key" });
+    expect(await h.tools.run("read", { path: "~/Documents/a/b.txt" })).toMatchObject({ ok: true, text: "budget" });
+    expect(JSON.parse(await readFile(path.join(h.userData, "desktop-fs-grants.json"), "utf8"))).toEqual([h.granted, path.join(h.home, "Documents")]);
+    expect(await h.tools.run("read", { path: "~/.ssh/id_ed25519" })).toMatchObject({ ok: false, needAccess: true });
+    expect(await h.tools.run("list", { path: "~/" })).toMatchObject({ ok: false, needAccess: true });
+  });
+});

@@ -1,0 +1,288 @@
+// The file tools: the operations the model calls on the user's files, confined
+// to the granted folders. `run` dispatches by name and never throws: every
+// failure comes back as a result the model can act on.
+import { promises as fsp, type Dirent } from "node:fs";
+import path from "node:path";
+import type { Log, OsName, Platform, Timers } from "../platform/types.ts";
+import { HostError } from "../shell/result.ts";
+import { AttachmentPolicyError, classifyName } from "../workspace/attachmentPolicy.ts";
+import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
+import { createFinder, type FindAnswer } from "./fileFind.ts";
+import { createFileReader } from "./fileRead.ts";
+import { TOOL_TEXTS } from "./fileToolTexts.ts";
+import { createAccessRequests, createFolderGrants, GRANTS_FILE, type FolderGrants } from "./folderGrants.ts";
+import { createParseFile, type HostPrepare, type ParseFileAnswer, type ParserRunner } from "./parseFile.ts";
+import { createPathGuard, pathApi, type GuardAnswer, type PathGuard } from "./pathGuard.ts";
+import { CACHE_CHARS, createPreparedTextCache, type PreparedTextCache } from "./preparedTextCache.ts";
+import { createTextRecognition, type TextRecognition } from "./textRecognition.ts";
+
+/** A file tool result: `ok`, and on failure `error` with an optional `code`, besides the operation's own fields. */
+export type FileToolResult = { ok: boolean; error?: string; code?: string; [field: string]: unknown };
+export type FileToolArgs = Record<string, unknown>;
+
+/** What an operation served from outside this module gets to work with. */
+export interface FileToolContext {
+  os: OsName;
+  platform: Platform;
+  guardPath(target: unknown): Promise<GuardAnswer>;
+  /** The guard, Unicode-name recovery and the not-found answer of the reading operations. */
+  findItem(target: unknown): Promise<FindAnswer>;
+  guard: PathGuard;
+  grants: FolderGrants;
+  log: Log;
+}
+
+/** An operation may throw; `run` turns the failure into a result. */
+export type FileOperation = (args: FileToolArgs, context: FileToolContext) => Promise<FileToolResult> | FileToolResult;
+
+/**
+ * Operations other modules serve through `run`: file changes, plans and undo;
+ * the older document operations; scripts; the Windows selection.
+ */
+export const PLUGGED_OPERATIONS = [
+  "mkdir",
+  "open",
+  "write",
+  "download",
+  "apply_plan",
+  "apply_plan_preview",
+  "apply_plan_commit",
+  "move_matching",
+  "undo_last",
+  "create_pdf",
+  "create_docx",
+  "create_pptx",
+  "create_xlsx",
+  "run_code",
+  "windows_selection",
+] as const;
+export type PluggedOperation = (typeof PLUGGED_OPERATIONS)[number];
+
+export const LIST_LIMIT = 500;
+export const SEARCH_LIMITS = { results: 200, visited: 20000, depth: 8 } as const;
+
+export interface FileToolsOptions {
+  platform: Platform;
+  /** Holds `desktop-fs-grants.json`. */
+  userDataDir: string;
+  /** The process's working folder, for relative paths. */
+  cwd: () => string;
+  /** The system's temporary folder. */
+  tempDir: string;
+  /** Reads the setting `desktopAutonomy`; a failed read counts as "ask". */
+  settings?: { read(): { desktopAutonomy?: unknown } };
+  /** The app's own folders (user data, the installed app), never usable whatever is granted. */
+  appFolders?: () => readonly string[];
+  /** The environment's `SystemRoot` (Windows). */
+  windowsFolder?: () => string | undefined;
+  /** The attachment parser process (one per document read or parse). */
+  runParser: ParserRunner;
+  /** The parser's preparation run in the host, for plain-text files given to `parseFile`. */
+  prepare: HostPrepare;
+  /** Default: one made here with `timers`. */
+  recognition?: TextRecognition;
+  timers?: Timers;
+  /** Default: the approval card of the request's owner page. */
+  approval?: (proposal: ApprovalRequest) => Promise<boolean> | null;
+  /** Served by other modules; names outside `PLUGGED_OPERATIONS` are ignored. */
+  operations?: Partial<Record<PluggedOperation, FileOperation>>;
+  cacheChars?: number;
+  log?: Log;
+}
+
+export interface FileTools {
+  run(op: unknown, args?: unknown): Promise<FileToolResult>;
+  guardPath(target: unknown): Promise<GuardAnswer>;
+  listGrants(): string[];
+  revokeGrant(target: unknown): string[];
+  parseFile(name: unknown, dataBase64: unknown): Promise<ParseFileAnswer>;
+  readonly context: FileToolContext;
+  readonly cache: PreparedTextCache;
+  /** Lets the recognition worker go (app quit). */
+  close(): Promise<void>;
+}
+
+const PERMISSION = /EPERM|EACCES|operation not permitted|permission denied/i;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A failure raised inside an operation, as the model sees it. */
+export function failureResult(error: unknown): FileToolResult {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = error instanceof HostError || error instanceof AttachmentPolicyError ? error.code : undefined;
+  const base = code === undefined ? {} : { code };
+  if (PERMISSION.test(message)) return { ok: false, ...base, permissionBlocked: true, error: message + TOOL_TEXTS.permissionAdvice };
+  return { ok: false, ...base, error: message };
+}
+
+function accessOf(name: string): { access?: "blocked" | "unreadable" } {
+  const status = classifyName(name).status;
+  if (status === "blocked") return { access: "blocked" };
+  return status === "readable" ? {} : { access: "unreadable" };
+}
+
+/** A whole-name pattern where "*" is any run of characters and "?" one character, without regard to case. */
+export function globMatcher(glob: string): (name: string) => boolean {
+  const source = Array.from(glob, (char) => (char === "*" ? ".*" : char === "?" ? "." : char.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&"))).join("");
+  const pattern = new RegExp(`^${source}$`, "isu");
+  return (name) => pattern.test(name);
+}
+
+async function mapBounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
+}
+
+export function createFileTools(options: FileToolsOptions): FileTools {
+  const { platform } = options;
+  const os = platform.os;
+  const paths = pathApi(os);
+  const log: Log = options.log ?? (() => {});
+  const home = () => platform.app.getPath("home");
+
+  const grants = createFolderGrants({ file: path.join(options.userDataDir, GRANTS_FILE), os });
+  const guard = createPathGuard({
+    os,
+    home,
+    grants,
+    autoGrant: () => options.settings?.read().desktopAutonomy === "auto",
+    appFolders: options.appFolders,
+    cwd: options.cwd,
+    windowsFolder: options.windowsFolder,
+  });
+  const access = createAccessRequests({ platform, os, grants, guard, approval: options.approval });
+  const finder = createFinder({ os, guard });
+  const recognition = options.recognition ?? createTextRecognition({ timers: options.timers });
+  const cache = createPreparedTextCache(options.cacheChars ?? CACHE_CHARS);
+  const reader = createFileReader({
+    os,
+    guard,
+    findItem: finder.findItem,
+    cache,
+    runParser: options.runParser,
+    ocrImage: (png) => recognition.ocrImage(png),
+    tempDir: options.tempDir,
+  });
+  const parseFile = createParseFile({
+    runParser: options.runParser,
+    prepare: options.prepare,
+    ocrImage: (png) => recognition.ocrImage(png),
+    tempDir: options.tempDir,
+  });
+
+  const context: FileToolContext = { os, platform, guardPath: guard.guardPath, findItem: finder.findItem, guard, grants, log };
+
+  const withFound = (found: Extract<FindAnswer, { ok: true }>) => (found.resolvedFrom === undefined ? {} : { resolvedFrom: found.resolvedFrom });
+
+  async function list(args: FileToolArgs): Promise<FileToolResult> {
+    const found = await finder.findItem(args.path);
+    if (!found.ok) return found;
+    const entries = await fsp.readdir(found.full, { withFileTypes: true });
+    const shown = entries.filter((entry) => args.showHidden === true || !entry.name.startsWith("."));
+    const items = await mapBounded(shown, 32, async (entry) => {
+      const full = paths.join(found.full, entry.name);
+      let type: "folder" | "file";
+      let size: number | null = null;
+      let modified: number | null = null;
+      try {
+        const stats = await fsp.stat(full);
+        type = stats.isDirectory() ? "folder" : "file";
+        size = stats.size;
+        modified = Math.floor(stats.mtimeMs);
+      } catch {
+        type = entry.isDirectory() ? "folder" : "file";
+      }
+      return { name: entry.name, path: full, type, size, modified, ...(type === "file" ? accessOf(entry.name) : {}) };
+    });
+    // Array sort is stable: equal entries keep the folder's order.
+    items.sort((a, b) => (a.type === b.type ? (b.modified ?? 0) - (a.modified ?? 0) : a.type === "folder" ? -1 : 1));
+    return { ok: true, path: found.full, ...withFound(found), count: shown.length, items: items.slice(0, LIST_LIMIT) };
+  }
+
+  async function search(args: FileToolArgs): Promise<FileToolResult> {
+    const found = await finder.findItem(args.path);
+    if (!found.ok) return found;
+    const query = typeof args.query === "string" ? args.query.trim().toLowerCase() : "";
+    const matches =
+      typeof args.glob === "string" && args.glob !== "" ? globMatcher(args.glob) : (name: string) => name.toLowerCase().includes(query);
+    const asked = args.limit === undefined || args.limit === null ? SEARCH_LIMITS.results : Number(args.limit);
+    const limit = Number.isFinite(asked) ? Math.min(SEARCH_LIMITS.results, Math.max(0, Math.trunc(asked))) : 0;
+    const results: { name: string; path: string; type: "folder" | "file"; access?: string }[] = [];
+    let visited = 0;
+
+    const walk = async (folder: string, depth: number): Promise<void> => {
+      if (results.length >= limit) return;
+      let entries: Dirent[];
+      try {
+        entries = await fsp.readdir(folder, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const entry of entries) {
+        if (results.length >= limit) return;
+        if (entry.name.startsWith(".")) continue;
+        visited += 1;
+        const full = paths.join(folder, entry.name);
+        // The listing's own type: a link to a folder is a file here and is not entered.
+        const isFolder = entry.isDirectory();
+        if (matches(entry.name)) results.push({ name: entry.name, path: full, type: isFolder ? "folder" : "file", ...(isFolder ? {} : accessOf(entry.name)) });
+        if (isFolder && visited <= SEARCH_LIMITS.visited && depth + 1 <= SEARCH_LIMITS.depth) await walk(full, depth + 1);
+      }
+    };
+    await walk(found.full, 0);
+    return { ok: true, root: found.full, ...withFound(found), count: results.length, results };
+  }
+
+  async function reveal(args: FileToolArgs): Promise<FileToolResult> {
+    const guarded = await guard.guardPath(args.path);
+    if (!guarded.ok) return guarded;
+    platform.shell.showItemInFolder(guarded.full);
+    return { ok: true, path: guarded.full, revealed: true };
+  }
+
+  const builtIn: Record<string, FileOperation> = {
+    special_dirs: () => access.specialDirs(),
+    request_access: (args) => access.requestAccess(args),
+    list,
+    read: (args) => reader.read(args),
+    search,
+    reveal,
+  };
+
+  const plugged = new Map<string, FileOperation>();
+  for (const name of PLUGGED_OPERATIONS) {
+    const operation = options.operations?.[name];
+    if (typeof operation === "function") plugged.set(name, operation);
+  }
+
+  async function run(op: unknown, args?: unknown): Promise<FileToolResult> {
+    const name = typeof op === "string" ? op : "";
+    const input = isRecord(args) ? args : {};
+    const operation = Object.hasOwn(builtIn, name) ? builtIn[name] : plugged.get(name);
+    if (!operation) return { ok: false, error: TOOL_TEXTS.unknownOp(name) };
+    try {
+      return await operation(input, context);
+    } catch (error) {
+      return failureResult(error);
+    }
+  }
+
+  return {
+    run,
+    guardPath: guard.guardPath,
+    listGrants: () => grants.list(),
+    revokeGrant: (target) => grants.revoke(target),
+    parseFile,
+    context,
+    cache,
+    close: () => recognition.close(),
+  };
+}
