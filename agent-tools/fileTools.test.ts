@@ -137,7 +137,7 @@ describe("list", () => {
     for (let i = 0; i < 10; i++) entries[`dir-${i}/`] = "";
     await layout(folder, entries);
     await utimes(path.join(folder, "file-7.txt"), new Date(), new Date(Date.now() + 60_000));
-    const answer = (await h.tools.run("list", { path: folder })) as { count: number; items: { name: string; type: string }[] };
+    const answer = (await h.tools.run("list", { path: folder })) as unknown as { count: number; items: { name: string; type: string }[] };
     expect(answer.count).toBe(700);
     expect(answer.items).toHaveLength(500);
     expect(answer.items.slice(0, 10).every((item) => item.type === "folder")).toBe(true);
@@ -151,7 +151,7 @@ describe("list", () => {
     await symlink(path.join(h.granted, "gone"), path.join(h.granted, "dangling"));
     const answer = await h.tools.run("list", { path: h.granted });
     expect(answer).toMatchObject({ ok: true, path: h.granted, count: 5 });
-    const items = (answer as { items: Record<string, unknown>[] }).items;
+    const items = (answer as unknown as { items: Record<string, unknown>[] }).items;
     const byName = Object.fromEntries(items.map((item) => [item.name, item]));
     expect(items[0]).toMatchObject({ name: "sub", type: "folder" });
     expect(byName["a.txt"]).toEqual({ name: "a.txt", path: path.join(h.granted, "a.txt"), type: "file", size: 5, modified: when.getTime() });
@@ -174,7 +174,7 @@ describe("search", () => {
     await layout(h.granted, { "a.pdf": "x", "b.PDF.txt": "x", "docs/Report Q3.pdf": "x", "docs/.hidden.pdf": "x" });
     const globbed = await h.tools.run("search", { path: h.granted, glob: "*.PDF" });
     expect(globbed).toMatchObject({ ok: true, root: h.granted, count: 2 });
-    expect((globbed as { results: { name: string }[] }).results.map((entry) => entry.name).sort()).toEqual(["Report Q3.pdf", "a.pdf"]);
+    expect((globbed as unknown as { results: { name: string }[] }).results.map((entry) => entry.name).sort()).toEqual(["Report Q3.pdf", "a.pdf"]);
     const queried = await h.tools.run("search", { path: h.granted, query: "  REPORT " });
     expect(queried).toEqual({ ok: true, root: h.granted, count: 1, results: [{ name: "Report Q3.pdf", path: path.join(h.granted, "docs", "Report Q3.pdf"), type: "file" }] });
     expect(await h.tools.run("search", { path: h.granted })).toMatchObject({ count: 4 });
@@ -199,7 +199,7 @@ describe("search", () => {
     await mkdir(path.join(h.home, "Elsewhere"));
     await writeFile(path.join(h.home, "Elsewhere", "hit-outside.txt"), "x");
     await symlink(path.join(h.home, "Elsewhere"), path.join(h.granted, "hit-link"));
-    const answer = (await h.tools.run("search", { path: h.granted, query: "hit" })) as { results: { name: string; type: string }[] };
+    const answer = (await h.tools.run("search", { path: h.granted, query: "hit" })) as unknown as { results: { name: string; type: string }[] };
     expect(answer.results.map((entry) => entry.name).sort()).toEqual(["hit-1.txt", "hit-2.txt", "hit-3.txt", "hit-4.txt", "hit-5.txt", "hit-6.txt", "hit-7.txt", "hit-8.txt", "hit-9.txt", "hit-link"].sort());
     expect(answer.results.find((entry) => entry.name === "hit-link")).toMatchObject({ type: "file" });
   });
