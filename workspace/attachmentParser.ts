@@ -1,0 +1,138 @@
+// The host's side of the attachment parser process: one short-lived process per parse, one
+// request, one answer, and the process killed whatever ends the run. Attached files are
+// never parsed in the host, so a hostile or huge document can only take its own process down.
+import { fileURLToPath } from "node:url";
+import { systemTimers, unrefTimeout } from "../platform/clock.ts";
+import type { TimerHandle, Timers, UtilityFacet, UtilityProcess } from "../platform/types.ts";
+import type { Chunk } from "./excerpts.ts";
+
+export const PARSER_SERVICE_NAME = "Brindlow attachment preparation";
+export const PARSER_HEAP_MB = 256;
+export const PARSER_TIMEOUT_MS = 45_000;
+export const PARSER_ERROR_CHARS = 300;
+/** The process's entry script; packaging may point elsewhere through the options. */
+export const PARSER_MODULE = fileURLToPath(new URL("./attachmentParserChild.ts", import.meta.url));
+
+/** The code of a stored file that no longer holds the bytes it was stored for. */
+export const CONTENT_MISMATCH = "CONTENT_MISMATCH";
+
+export const PARSER_TEXTS = {
+  timedOut: "File preparation timed out. Try a smaller export.",
+  stopped: "The document parser stopped before completing.",
+  canceled: "Attachment preparation canceled.",
+  /** Also the store's answer for a stored file that fails its checks. */
+  cacheInvalid: "Attachment cache is invalid. Attach the file again.",
+  couldNotStart: (message: string) => `The document parser could not start: ${message}`,
+} as const;
+
+export interface VisualInput {
+  mimeType: "image/jpeg" | "application/pdf";
+  /** Base64. */
+  data: string;
+}
+
+export interface PreparedAttachment {
+  text: string;
+  chunks: Chunk[];
+  kind: string;
+  note: string;
+  truncated: boolean;
+  visual?: VisualInput;
+  pageCount?: number;
+}
+
+export interface ParserRequest {
+  path: string;
+  /** Its extension selects the reader. */
+  name: string;
+  /** False: no vision input. */
+  visual?: boolean;
+  /** When given, the file must still be exactly these bytes. */
+  contentHash?: string;
+  size?: number;
+}
+
+export type ParserAnswer =
+  | { ok: true; result: PreparedAttachment }
+  | { ok: false; error: string; code?: string };
+
+export interface ParserRunOptions {
+  /** The desktop shell's utility processes (a plain child process of this runtime when headless). */
+  utility: UtilityFacet;
+  timers?: Timers;
+  timeoutMs?: number;
+  modulePath?: string;
+}
+
+export type ParseFunction = (request: ParserRequest, signal?: AbortSignal) => Promise<PreparedAttachment>;
+
+/** An error as the parser process reports it: the message, and the code when it had one. */
+export class ParserError extends Error {
+  readonly code?: string;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = "ParserError";
+    if (code !== undefined) this.code = code;
+  }
+}
+
+function isAnswer(value: unknown): value is ParserAnswer {
+  if (!value || typeof value !== "object") return false;
+  const answer = value as Record<string, unknown>;
+  return (answer.ok === true && typeof answer.result === "object" && answer.result !== null) ||
+    (answer.ok === false && typeof answer.error === "string");
+}
+
+export function runParser(request: ParserRequest, signal: AbortSignal | undefined, options: ParserRunOptions): Promise<PreparedAttachment> {
+  const timers = options.timers ?? systemTimers;
+  const timeoutMs = options.timeoutMs ?? PARSER_TIMEOUT_MS;
+  return new Promise<PreparedAttachment>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new ParserError(PARSER_TEXTS.canceled));
+      return;
+    }
+    let child: UtilityProcess | undefined;
+    let timer: TimerHandle | undefined;
+    let settled = false;
+    const onAbort = () => settle(new ParserError(PARSER_TEXTS.canceled));
+    function settle(error: Error | null, result?: PreparedAttachment) {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+      // Also after an answer: the process serves exactly one parse.
+      child?.kill("SIGKILL");
+      if (error) reject(error);
+      else resolve(result as PreparedAttachment);
+    }
+
+    try {
+      child = options.utility.fork(options.modulePath ?? PARSER_MODULE, [], {
+        stdio: "ignore",
+        serviceName: PARSER_SERVICE_NAME,
+        execArgv: [`--max-old-space-size=${PARSER_HEAP_MB}`],
+      });
+    } catch (error) {
+      reject(new ParserError(PARSER_TEXTS.couldNotStart(error instanceof Error ? error.message : String(error))));
+      return;
+    }
+    const parser = child;
+    parser.on("spawn", () => { if (!settled) parser.postMessage(request); });
+    parser.on("message", (message: unknown) => {
+      if (!isAnswer(message)) return;
+      if (message.ok) settle(null, message.result);
+      else settle(new ParserError(message.error.slice(0, PARSER_ERROR_CHARS), typeof message.code === "string" ? message.code : undefined));
+    });
+    parser.on("error", (type: string, location?: string) => {
+      settle(type === "LaunchFailed" ? new ParserError(PARSER_TEXTS.couldNotStart(location || type)) : new ParserError(location || type));
+    });
+    parser.on("exit", () => settle(new ParserError(PARSER_TEXTS.stopped)));
+    signal?.addEventListener("abort", onAbort, { once: true });
+    timer = unrefTimeout(timers, () => settle(new ParserError(PARSER_TEXTS.timedOut)), timeoutMs);
+  });
+}
+
+/** `runParser` bound to its process options, in the shape the attachment store and the file tools call. */
+export function createParserRunner(options: ParserRunOptions): ParseFunction {
+  return (request, signal) => runParser(request, signal, options);
+}

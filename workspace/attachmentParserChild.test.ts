@@ -1,0 +1,145 @@
+import { createHash } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildCompoundFile } from "../test/compoundFile.ts";
+import { makeDocx, makeFlatPng, makeScannedPdf, officeZip, type ZipEntry } from "../test/attachmentStoreFixtures.ts";
+import { CONTENT_MISMATCH, PARSER_TEXTS, type ParserRequest } from "./attachmentParser.ts";
+import { prepare, PREPARE_TEXTS } from "./attachmentParserChild.ts";
+import { UNSAFE_CONTAINER } from "./officeContainer.ts";
+
+const MIB = 1024 * 1024;
+const NO_TEXT_NOTE = "No readable text was found. Attach a text-based export or screenshots of the relevant pages.";
+
+let folder: string;
+beforeAll(async () => { folder = await mkdtemp(path.join(os.tmpdir(), "parser-child-")); });
+afterAll(async () => { await rm(folder, { recursive: true, force: true }); });
+
+let files = 0;
+async function saved(bytes: Uint8Array): Promise<string> {
+  const file = path.join(folder, `input-${++files}`);
+  await writeFile(file, bytes);
+  return file;
+}
+
+async function prepared(name: string, bytes: Uint8Array, extra: Partial<ParserRequest> = {}) {
+  return prepare({ path: await saved(bytes), name, ...extra });
+}
+
+async function refusal(name: string, bytes: Uint8Array, extra: Partial<ParserRequest> = {}): Promise<Error & { code?: string; category?: string; signature?: string }> {
+  return prepared(name, bytes, extra).then(
+    () => { throw new Error("expected a refusal"); },
+    (error: Error) => error,
+  );
+}
+
+describe("prepare: office containers before any parsing", () => {
+  const parts = (count: number, size?: number): ZipEntry[] =>
+    Array.from({ length: count }, (_, index) => ({ name: `word/part${index}.xml`, declaredSize: size }));
+
+  it.each([
+    ["10,001 entries", officeZip(parts(10_000))],
+    ["an entry declaring 33 MiB", officeZip([{ name: "word/document.xml", declaredSize: 33 * MIB }])],
+    ["declared sizes adding up to 101 MiB", officeZip([...parts(4, 25 * MIB), { name: "word/extra.xml", declaredSize: MIB }])],
+    ["an entry named ../evil.xml", officeZip([{ name: "../evil.xml", data: Buffer.from("<x/>") }])],
+  ])("refuses a .docx with %s as unsafe", async (_label, zip) => {
+    const error = await refusal("report.docx", zip);
+    expect(error.message).toBe(UNSAFE_CONTAINER);
+  });
+
+  it("refuses a .docx without its content-types part as an archive", async () => {
+    const error = await refusal("report.docx", officeZip([{ name: "word/document.xml" }], { contentTypes: false }));
+    expect(error).toMatchObject({ code: "BLOCKED_FILE", category: "archive", signature: "zip" });
+    expect(error.message).toMatch(/^“report\.docx” can’t be read by Brindlow™: its contents are /);
+  });
+
+  it("passes a real .docx on to the reader", async () => {
+    const record = await prepared("report.docx", await makeDocx(["Quarterly budget review", "North region margin"]));
+    expect(record).toMatchObject({ kind: "word", truncated: false, text: "Quarterly budget review\n\nNorth region margin" });
+    expect(record.chunks).toHaveLength(1);
+    expect(record.visual).toBeUndefined();
+  });
+
+  it("does not examine a .doc compound file: the reader gets it", async () => {
+    const error = await refusal("old.doc", buildCompoundFile({ WordDocument: new Uint8Array(64) }));
+    expect(error.message).not.toBe(UNSAFE_CONTAINER);
+    expect(error.message).toMatch(/^Could not read this file\./);
+  });
+});
+
+describe("prepare: PDF vision input", () => {
+  it.each([
+    ["2 MiB", 2 * MIB, true],
+    ["one byte under 3 MiB", 3 * MIB - 1, true],
+    ["exactly 3 MiB", 3 * MIB, false],
+    ["4 MiB", 4 * MIB, false],
+  ])("a scanned PDF of %s", async (_label, size, visual) => {
+    const pdf = await makeScannedPdf(size);
+    expect(pdf.length).toBe(size);
+    if (!visual) {
+      expect((await refusal("scan.pdf", pdf)).message).toBe(NO_TEXT_NOTE);
+      return;
+    }
+    const record = await prepared("scan.pdf", pdf);
+    expect(record).toMatchObject({ text: "", chunks: [], kind: "pdf", note: NO_TEXT_NOTE, truncated: false, pageCount: 1 });
+    expect(record.visual?.mimeType).toBe("application/pdf");
+    expect(Buffer.from(record.visual!.data, "base64").equals(pdf)).toBe(true);
+  });
+
+  it("makes no vision input when asked not to, so a scanned PDF has nothing to offer", async () => {
+    expect((await refusal("scan.pdf", await makeScannedPdf(64 * 1024), { visual: false })).message).toBe(NO_TEXT_NOTE);
+  });
+});
+
+describe("prepare: image vision input", () => {
+  it.each([
+    ["a wide image is scaled to 1800 px on its longer side", 3000, 2000, 1800, 1200],
+    ["a tall image too", 900, 3600, 450, 1800],
+    ["a small image is never enlarged", 200, 100, 200, 100],
+  ])("%s", async (_label, width, height, outWidth, outHeight) => {
+    const record = await prepared("Photo.PNG", await makeFlatPng(width, height));
+    expect(record).toMatchObject({ text: "", chunks: [], kind: "image", note: PREPARE_TEXTS.imageNote, truncated: false });
+    expect(record.visual?.mimeType).toBe("image/jpeg");
+    const meta = await sharp(Buffer.from(record.visual!.data, "base64")).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", outWidth, outHeight]);
+  });
+
+  it("without a vision input an image without OCR has nothing to offer", async () => {
+    const error = await refusal("photo.png", await makeFlatPng(40, 40), { visual: false });
+    expect(error.message).toMatch(/^No readable image text was found\./);
+  });
+});
+
+describe("prepare: the bytes and the policy", () => {
+  const text = Buffer.from("Revenue grew in the north region.\n");
+  const hash = createHash("sha256").update(text).digest("hex");
+
+  it("indexes a plain text file", async () => {
+    const record = await prepared("notes.md", text, { contentHash: hash, size: text.length });
+    expect(record).toEqual({
+      text: "Revenue grew in the north region.",
+      chunks: [expect.objectContaining({ start: 0, end: 33, label: "Text" })],
+      kind: "text",
+      note: "",
+      truncated: false,
+    });
+  });
+
+  it.each([
+    ["another content's hash", { contentHash: "0".repeat(64), size: text.length }],
+    ["a size it no longer has", { contentHash: hash, size: text.length + 1 }],
+  ])("refuses a stored copy with %s", async (_label, extra) => {
+    const error = await refusal("notes.md", text, extra);
+    expect(error).toMatchObject({ message: PARSER_TEXTS.cacheInvalid, code: CONTENT_MISMATCH });
+  });
+
+  it.each([
+    ["a program named as a PDF", "report.pdf", Buffer.concat([Buffer.from("MZ"), Buffer.alloc(100)]), "BLOCKED_FILE"],
+    ["a private key named as text", "notes.txt", Buffer.from("-----BEGIN OPENSSH PRIVATE KEY-----\nabc\n"), "BLOCKED_FILE"],
+    ["a PDF name on other bytes", "report.pdf", Buffer.from("hello"), "FORMAT_MISMATCH"],
+  ])("answers the policy's refusal of %s with its code", async (_label, name, bytes, code) => {
+    expect(await refusal(name, bytes)).toMatchObject({ code });
+  });
+});
