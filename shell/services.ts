@@ -2,6 +2,7 @@
 // factory in `HostFactories` (built at its start-up step, kept in `HostServices`), a host function
 // that others call is an entry of `PluggableHooks`. Every slot may stay empty.
 import type { Clock, OsName, Platform, Timers } from "../platform/types.ts";
+import type { Session } from "../workspace/conversationRecords.ts";
 import type { SyncFileSystem } from "./atomicFile.ts";
 import type { HostConfig } from "./hostConfig.ts";
 import type { HostConsole } from "./hostLogs.ts";
@@ -47,7 +48,8 @@ export interface HostServices {
   trustedIpc?: TrustedIpc;
   projectRunner?: object;
   conversationSkills?: object;
-  workspace?: { getTheme?(): string };
+  /** The conversation workspace: its appearance at start-up, its current session, its save at quit. */
+  workspace?: { getTheme?(): string; snapshot?(): Session; close?(): void };
   attachments?: object;
   workspaceIpc?: object;
   googleOAuth?: object;

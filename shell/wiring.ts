@@ -1,9 +1,13 @@
 // The one place where the services, hooks and the workspace server are plugged into the
 // composition root. A subsystem joins the host by adding its factory or hook here.
+import { createActionApprovals } from "../agent-tools/approvals/actionApprovals.ts";
+import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import { PAGE_BRIDGE_SCRIPT } from "./bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
 import type { HostOptions } from "./host.ts";
+import { installQuitHandlers } from "./quit.ts";
 import { startNextServer, stopWorkspaceServer, waitForServer } from "./server/workspaceServer.ts";
+import { approvalOptions } from "./serviceHooks.ts";
 import type { HookImplementations, HostFactories, WorkspaceServerSlot } from "./services.ts";
 import { createTrustedIpc, installPreloadAuthorization } from "./trust/trustedIpc.ts";
 
@@ -11,6 +15,12 @@ export interface WiringOptions {
   /** Where the workspace server's output is echoed. */
   stdout(text: string): void;
   stderr(text: string): void;
+}
+
+/** What the conversation workspace reports to the workspace channels. */
+interface WorkspaceReports {
+  broadcast?(session: unknown): unknown;
+  indexProgress?(progress: unknown): unknown;
 }
 
 export type HostWiring = Required<Pick<HostOptions, "factories" | "hooks" | "workspaceServer" | "bridgeScript">>;
@@ -21,6 +31,14 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     installPreloadAuthorization: (context) => {
       installPreloadAuthorization({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin });
     },
+    workspace: (context) => createDesktopWorkspace({
+      storageDir: context.userDataPath("conversation-workspaces"),
+      // The pages hear of changes through the workspace channels, once they are registered.
+      onChanged: (session) => (context.services.workspaceIpc as WorkspaceReports | undefined)?.broadcast?.(session),
+      onIndexProgress: (progress) => (context.services.workspaceIpc as WorkspaceReports | undefined)?.indexProgress?.(progress),
+    }),
+    quitHandlers: (context) => { installQuitHandlers(context); },
+    approvals: (context) => createActionApprovals(approvalOptions(context)),
   };
 
   const hooks: HookImplementations = {};
