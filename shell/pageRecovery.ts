@@ -1,0 +1,42 @@
+// Brings a crashed main-window page back by reloading it, but never in a loop:
+// a page that dies again right after its reload is left as it is.
+import type { Page } from "../platform/types.ts";
+import type { HostConsole } from "./hostLogs.ts";
+
+export const RELOAD_GUARD_MS = 6000;
+export const CRASH_LOOP_LINE = "[crash] another crash within 6s — not auto-reloading again (would loop)";
+
+export interface PageRecoveryOptions {
+  /** The page to reload, looked up at each crash. */
+  page: () => Page | null | undefined;
+  now: () => number;
+  logCrash: (message: string) => void;
+  console: Pick<HostConsole, "error">;
+}
+
+export interface PageRecovery {
+  /** Given what ended the page's process: logs it and reloads, unless the last reload was under 6 s ago. */
+  recoverRenderer(description: string): void;
+}
+
+export function createPageRecovery(options: PageRecoveryOptions): PageRecovery {
+  // Only reloads made here count; a refused reload leaves the time as it was.
+  let lastReloadAt: number | null = null;
+  return {
+    recoverRenderer(description) {
+      options.logCrash(`renderer gone: ${description}`);
+      const time = options.now();
+      if (lastReloadAt !== null && time - lastReloadAt < RELOAD_GUARD_MS) {
+        options.console.error(CRASH_LOOP_LINE);
+        return;
+      }
+      lastReloadAt = time;
+      try {
+        const page = options.page();
+        if (page && !page.isDestroyed()) page.reloadIgnoringCache();
+      } catch {
+        // The window may be going away; nothing to recover then.
+      }
+    },
+  };
+}
