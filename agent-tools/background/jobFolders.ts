@@ -1,0 +1,75 @@
+// One folder per background job under "background-agents": named after the job, removed when the
+// job is dismissed, and swept once it is forgotten and has been left alone for a day.
+import { lstat, readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { systemClock } from "../../platform/clock.ts";
+import { JOB_TEXTS } from "./jobTexts.ts";
+
+/** A job id: only names of this form are ever removed. */
+export const JOB_ID = /^bg-[a-z0-9]+-[0-9]+$/;
+export const SWEEP_MIN_AGE_MS = 24 * 60 * 60 * 1000;
+export const JOB_DIR_MODE = 0o700;
+
+export type KeptIds = ReadonlySet<string> | (() => ReadonlySet<string>);
+
+export interface SweepOptions {
+  minAgeMs?: number;
+  now?: () => number;
+}
+
+export interface JobFiles {
+  /** The job's folder; throws when nothing is left of the id. */
+  dirFor(jobId: unknown): string;
+  /** Removes a job's folder with everything in it; false, removing nothing, for a name that is no job id. */
+  remove(jobId: unknown): Promise<boolean>;
+  /** Removes old folders of jobs that are not kept; answers how many. */
+  sweep(kept: KeptIds, options?: SweepOptions): Promise<number>;
+}
+
+export function createJobFiles(options: { baseDir: string; now?: () => number }): JobFiles {
+  const { baseDir } = options;
+  const clock = options.now ?? systemClock.now;
+
+  return {
+    dirFor(jobId) {
+      const name = String(jobId ?? "").replace(/[^A-Za-z0-9_-]/g, "");
+      if (name === "") throw new Error(JOB_TEXTS.jobIdRequired);
+      return join(baseDir, name);
+    },
+
+    async remove(jobId) {
+      if (typeof jobId !== "string" || !JOB_ID.test(jobId)) return false;
+      // rm takes a link itself, never what it points to.
+      await rm(join(baseDir, jobId), { recursive: true, force: true });
+      return true;
+    },
+
+    async sweep(kept, sweepOptions = {}) {
+      const minAgeMs = sweepOptions.minAgeMs ?? SWEEP_MIN_AGE_MS;
+      const now = sweepOptions.now ?? clock;
+      let names: string[];
+      try {
+        names = await readdir(baseDir);
+      } catch {
+        return 0;
+      }
+      let removed = 0;
+      for (const name of names) {
+        if (!JOB_ID.test(name)) continue;
+        try {
+          // Asked afresh for each folder: a job may be added while the sweep runs.
+          const keep = typeof kept === "function" ? kept() : kept;
+          if (keep.has(name)) continue;
+          const path = join(baseDir, name);
+          const info = await lstat(path);
+          if (!info.isDirectory() || now() - info.mtimeMs < minAgeMs) continue;
+          await rm(path, { recursive: true, force: true });
+          removed += 1;
+        } catch {
+          // One folder that cannot be examined or removed does not stop the others.
+        }
+      }
+      return removed;
+    },
+  };
+}
