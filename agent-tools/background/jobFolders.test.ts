@@ -1,0 +1,91 @@
+import { lstat, mkdir, mkdtemp, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createJobFiles, SWEEP_MIN_AGE_MS } from "./jobFolders.ts";
+
+const HOUR = 60 * 60 * 1000;
+let root: string;
+let base: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "job-folders-"));
+  base = join(root, "background-agents");
+  await mkdir(base);
+});
+afterEach(async () => { await rm(root, { recursive: true, force: true }); });
+
+/** A folder (with a file in it) last changed at `changedAt`. */
+async function folder(path: string, changedAt: number) {
+  await mkdir(path, { recursive: true });
+  await writeFile(join(path, "session.json"), "{}");
+  await utimes(path, changedAt / 1000, changedAt / 1000);
+}
+
+const exists = (path: string) => lstat(path).then(() => true, () => false);
+
+describe("job folders", () => {
+  it.each([
+    ["bg-k3x9-2", "bg-k3x9-2"],
+    ["bg-k3x9-2/../x", "bg-k3x9-2x"],
+    ["a b\\c:d_e-f", "abcd_e-f"],
+  ])("names the folder of %j %j inside the base folder", (id, name) => {
+    expect(createJobFiles({ baseDir: base }).dirFor(id)).toBe(join(base, name));
+  });
+
+  it.each(["../", "", null, "/..\\"])("refuses an id with nothing left: %j", (id) => {
+    expect(() => createJobFiles({ baseDir: base }).dirFor(id)).toThrow("A background job needs an id.");
+  });
+
+  it("removes a job's folder with its content, and nothing for a name that is no job id", async () => {
+    const files = createJobFiles({ baseDir: base });
+    await folder(join(base, "bg-k3x9-2"), Date.now());
+    await folder(join(base, "notes"), Date.now());
+    expect(await files.remove("bg-k3x9-2")).toBe(true);
+    expect(await files.remove("notes")).toBe(false);
+    expect(await files.remove("../background-agents")).toBe(false);
+    expect(await readdir(base)).toEqual(["notes"]);
+  });
+
+  it("sweeps a forgotten folder once it is 24 hours old, and never other names or kept jobs", async () => {
+    const changed = Date.UTC(2025, 0, 1);
+    await folder(join(base, "bg-k3x9-2"), changed);
+    await folder(join(base, "bg-k3x9-3"), changed);
+    await folder(join(base, "backup"), changed);
+    const files = createJobFiles({ baseDir: base });
+    const kept = new Set(["bg-k3x9-3"]);
+
+    expect(await files.sweep(kept, { now: () => changed + 23 * HOUR })).toBe(0);
+    expect(await exists(join(base, "bg-k3x9-2"))).toBe(true);
+    expect(await files.sweep(kept, { now: () => changed + 24 * HOUR })).toBe(1);
+    expect((await readdir(base)).sort()).toEqual(["backup", "bg-k3x9-3"]);
+    expect(SWEEP_MIN_AGE_MS).toBe(24 * HOUR);
+  });
+
+  it("never follows or removes a link named like a job, nor a link inside a swept folder", async () => {
+    const changed = Date.UTC(2025, 0, 1);
+    const outside = join(root, "outside");
+    await folder(outside, changed);
+    await symlink(outside, join(base, "bg-k3x9-4"));
+    await folder(join(base, "bg-k3x9-5"), changed);
+    await symlink(outside, join(base, "bg-k3x9-5", "linked"));
+    await utimes(join(base, "bg-k3x9-5"), changed / 1000, changed / 1000);
+
+    const files = createJobFiles({ baseDir: base, now: () => changed + 48 * HOUR });
+    expect(await files.sweep(new Set())).toBe(1);
+    expect((await lstat(join(base, "bg-k3x9-4"))).isSymbolicLink()).toBe(true);
+    expect(await exists(join(base, "bg-k3x9-5"))).toBe(false);
+    expect((await stat(join(outside, "session.json"))).isFile()).toBe(true);
+  });
+
+  it("asks for the kept ids afresh for each folder, and answers 0 for a base that cannot be listed", async () => {
+    const changed = Date.UTC(2025, 0, 1);
+    await folder(join(base, "bg-a-1"), changed);
+    await folder(join(base, "bg-a-2"), changed);
+    let asked = 0;
+    const files = createJobFiles({ baseDir: base, now: () => changed + 30 * HOUR });
+    expect(await files.sweep(() => { asked += 1; return new Set(["bg-a-1", "bg-a-2"]); })).toBe(0);
+    expect(asked).toBe(2);
+    expect(await createJobFiles({ baseDir: join(root, "missing") }).sweep(new Set())).toBe(0);
+  });
+});
