@@ -1,0 +1,133 @@
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { layout, tempFolder } from "../test/fileToolsFixtures.ts";
+import { claimName, copyExclusive, moveExclusive, uniqueDest } from "./exclusiveMove.ts";
+
+const exdev = () => Object.assign(new Error("EXDEV: cross-device link not permitted"), { code: "EXDEV" });
+const otherVolume = { link: async () => { throw exdev(); }, rename: async () => { throw exdev(); } };
+
+let dir: string;
+let cleanup: () => Promise<void>;
+beforeEach(async () => ({ dir, cleanup } = await tempFolder("exclusive-")));
+afterEach(() => cleanup());
+
+describe("the free-name rule", () => {
+  it.each([
+    ["a free name is used as asked", [], "a.txt", "a.txt"],
+    ["a third copy counts from the name as asked", ["a.txt", "a (1).txt"], "a.txt", "a (2).txt"],
+    ["a copy of a counted name gets a counter of its own", ["a (1).txt"], "a (1).txt", "a (1) (1).txt"],
+    ["a dot name has no extension", [".env"], ".env", ".env (1)"],
+    ["only the last extension counts", ["archive.tar.gz"], "archive.tar.gz", "archive.tar (1).gz"],
+    ["a folder counts as taken", ["Reports/"], "Reports", "Reports (1)"],
+  ])("%s", async (_name, existing, asked, expected) => {
+    await layout(dir, Object.fromEntries(existing.map((name) => [name, "x"])));
+    expect(await uniqueDest(path.join(dir, asked), "linux")).toBe(path.join(dir, expected));
+  });
+
+  it("takes the next name when the chosen one was created meanwhile", async () => {
+    await layout(dir, { "a.txt": "old" });
+    const chosen = await uniqueDest(path.join(dir, "a.txt"), "linux");
+    await writeFile(chosen, "appeared while the user looked");
+    const used = await claimName(path.join(dir, "a.txt"), "linux", (candidate) => writeFile(candidate, "new", { flag: "wx" }), { first: chosen });
+    expect(path.basename(used)).toBe("a (2).txt");
+    expect(await readFile(chosen, "utf8")).toBe("appeared while the user looked");
+  });
+});
+
+describe("moves and copies never replace", () => {
+  it.each([
+    ["a file", { "src/a.txt": "moved" }, "src/a.txt", { "dst/a.txt": "kept" }, "dst/a.txt", "dst/a (1).txt"],
+    ["a folder over an empty folder", { "src/box/in.txt": "moved" }, "src/box", { "dst/box/": "" }, "dst/box", "dst/box (1)"],
+  ])("a move of %s takes a free name", async (_name, source, from, existing, to, landed) => {
+    await layout(dir, { ...source, ...existing });
+    const used = await moveExclusive(path.join(dir, from), path.join(dir, to), { os: "linux", crossVolume: true });
+    expect(used).toBe(path.join(dir, landed));
+    await expect(lstat(path.join(dir, from))).rejects.toMatchObject({ code: "ENOENT" });
+    if (to.endsWith(".txt")) expect(await readFile(path.join(dir, to), "utf8")).toBe("kept");
+    else expect(await readdir(path.join(dir, to))).toEqual([]);
+  });
+
+  it("fails with EEXIST instead of taking a free name when asked to", async () => {
+    await layout(dir, { "a.txt": "moved", "b.txt": "kept" });
+    await expect(
+      moveExclusive(path.join(dir, "a.txt"), path.join(dir, "b.txt"), { os: "linux", crossVolume: false, freeName: false }),
+    ).rejects.toMatchObject({ code: "EEXIST" });
+    expect(await readFile(path.join(dir, "b.txt"), "utf8")).toBe("kept");
+    expect(await readFile(path.join(dir, "a.txt"), "utf8")).toBe("moved");
+  });
+
+  it("copies a folder whole and a link as a link", async () => {
+    await layout(dir, { "src/deep/er/a.txt": "a", "src/b.txt": "b", "dst/src/": "" });
+    await symlink("b.txt", path.join(dir, "src", "link"));
+    const used = await copyExclusive(path.join(dir, "src"), path.join(dir, "dst", "src"), { os: "linux" });
+    expect(used).toBe(path.join(dir, "dst", "src (1)"));
+    expect((await readdir(used, { recursive: true })).sort()).toEqual(["b.txt", "deep", "deep/er", "deep/er/a.txt", "link"]);
+    expect((await lstat(path.join(used, "link"))).isSymbolicLink()).toBe(true);
+  });
+});
+
+describe("another volume", () => {
+  it("copies a file and then removes the source, keeping its times", async () => {
+    await layout(dir, { "a.txt": "payload", "dst/": "" });
+    const when = new Date("2021-05-06T07:08:09Z");
+    await utimes(path.join(dir, "a.txt"), when, when);
+    const used = await moveExclusive(path.join(dir, "a.txt"), path.join(dir, "dst", "a.txt"), { os: "linux", crossVolume: true, fs: otherVolume });
+    expect(await readFile(used, "utf8")).toBe("payload");
+    expect((await stat(used)).mtime.toISOString()).toBe(when.toISOString());
+    await expect(lstat(path.join(dir, "a.txt"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("copies a folder with all its contents, then removes the source", async () => {
+    await layout(dir, { "box/a.txt": "a", "box/sub/b.txt": "b", "dst/": "" });
+    const used = await moveExclusive(path.join(dir, "box"), path.join(dir, "dst", "box"), { os: "linux", crossVolume: true, fs: otherVolume });
+    expect((await readdir(used, { recursive: true })).sort()).toEqual(["a.txt", "sub", "sub/b.txt"]);
+    await expect(lstat(path.join(dir, "box"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("without the fallback, fails and leaves everything where it was", async () => {
+    await layout(dir, { "box/a.txt": "a", "b.txt": "b" });
+    for (const name of ["box", "b.txt"]) {
+      await expect(
+        moveExclusive(path.join(dir, name), path.join(dir, `moved-${name}`), { os: "linux", crossVolume: false, fs: otherVolume }),
+      ).rejects.toMatchObject({ code: "EXDEV" });
+    }
+    expect((await readdir(dir)).sort()).toEqual(["b.txt", "box"]);
+  });
+
+  it("falls back to an exclusive copy where hard links are not supported", async () => {
+    await layout(dir, { "a.txt": "a", "b.txt": "kept" });
+    const noLinks = { link: async () => { throw Object.assign(new Error("EPERM: operation not permitted"), { code: "EPERM" }); } };
+    const used = await moveExclusive(path.join(dir, "a.txt"), path.join(dir, "b.txt"), { os: "linux", crossVolume: false, fs: noLinks });
+    expect(path.basename(used)).toBe("b (1).txt");
+    expect(await readFile(path.join(dir, "b.txt"), "utf8")).toBe("kept");
+    await expect(lstat(path.join(dir, "a.txt"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  // A real second file system: the shared-memory tmpfs, when it is not the temporary folder's.
+  const shm = "/dev/shm";
+  const separate = (() => {
+    try {
+      return statSync(shm).dev !== statSync(os.tmpdir()).dev;
+    } catch {
+      return false;
+    }
+  })();
+  it.skipIf(!separate)("moves a folder onto a real tmpfs", async () => {
+    const target = await mkdtemp(path.join(shm, "exclusive-"));
+    try {
+      await layout(dir, { "box/a.txt": "a", "box/sub/b.txt": "bb" });
+      const used = await moveExclusive(path.join(dir, "box"), path.join(target, "box"), { os: "linux", crossVolume: true });
+      expect(await readFile(path.join(used, "sub", "b.txt"), "utf8")).toBe("bb");
+      await expect(lstat(path.join(dir, "box"))).rejects.toMatchObject({ code: "ENOENT" });
+      await mkdir(path.join(dir, "back"));
+      await expect(
+        moveExclusive(used, path.join(dir, "back", "box"), { os: "linux", crossVolume: false }),
+      ).rejects.toMatchObject({ code: "EXDEV" });
+    } finally {
+      await rm(target, { recursive: true, force: true });
+    }
+  });
+});

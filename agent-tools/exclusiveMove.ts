@@ -1,0 +1,226 @@
+// Moves and copies that never replace what stands at the destination. A plain
+// rename replaces an existing file silently on macOS and Linux (and an empty
+// folder), so every name is taken exclusively: a hard link, an exclusive copy,
+// or a folder made first and then renamed over while it is still empty.
+import { constants, promises as fsp } from "node:fs";
+import type { OsName } from "../platform/types.ts";
+import { pathApi } from "./pathGuard.ts";
+
+/** The calls that differ between one volume and two; tests hand in ones that fail with EXDEV. */
+export interface MoveFs {
+  link(existing: string, created: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+const nodeMoveFs: MoveFs = {
+  link: (existing, created) => fsp.link(existing, created),
+  rename: (from, to) => fsp.rename(from, to),
+};
+
+export interface ExclusiveOptions {
+  os: OsName;
+  fs?: Partial<MoveFs>;
+  /** Take the next free name when the destination is taken; otherwise fail with EEXIST. Default true. */
+  freeName?: boolean;
+}
+
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+const taken = (error: unknown) => codeOf(error) === "EEXIST" || codeOf(error) === "ERR_FS_CP_EEXIST";
+// Hard links are not everywhere (FAT, exFAT, some network shares, protected links).
+const linksUnsupported = (error: unknown) => ["EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLINK", "ENOSYS"].includes(String(codeOf(error)));
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await fsp.lstat(target);
+    return true;
+  } catch (error) {
+    if (codeOf(error) === "ENOENT") return false;
+    throw error;
+  }
+}
+
+/** The names the free-name rule tries, in order: the name as asked, then "stem (n).ext". */
+export function* freeNames(target: string, os: OsName): Generator<string> {
+  const paths = pathApi(os);
+  yield target;
+  const folder = paths.dirname(target);
+  const name = paths.basename(target);
+  const ext = paths.extname(name);
+  const stem = ext ? name.slice(0, -ext.length) : name;
+  for (let n = 1; ; n += 1) yield paths.join(folder, `${stem} (${n})${ext}`);
+}
+
+/** A path where nothing exists yet. Only a choice: whoever creates there must still do so exclusively. */
+export async function uniqueDest(target: string, os: OsName): Promise<string> {
+  for (const candidate of freeNames(target, os)) if (!(await exists(candidate))) return candidate;
+  throw new Error("unreachable");
+}
+
+/**
+ * Runs `create` on each free-name candidate until one is created; `create` must
+ * fail with EEXIST when the name is taken. Answers the name that was created.
+ */
+export async function claimName(
+  target: string,
+  os: OsName,
+  create: (candidate: string) => Promise<void>,
+  options: { freeName?: boolean; first?: string } = {},
+): Promise<string> {
+  const tried = new Set<string>();
+  const attempt = async (candidate: string): Promise<boolean> => {
+    tried.add(candidate);
+    try {
+      await create(candidate);
+      return true;
+    } catch (error) {
+      if (taken(error) && options.freeName !== false) return false;
+      throw error;
+    }
+  };
+  if (options.first !== undefined && (await attempt(options.first))) return options.first;
+  for (const candidate of freeNames(target, os)) {
+    if (tried.has(candidate)) continue;
+    if (await attempt(candidate)) return candidate;
+  }
+  throw new Error("unreachable");
+}
+
+const COPY_TREE = { recursive: true, force: false, errorOnExist: true, preserveTimestamps: true, verbatimSymlinks: true } as const;
+
+async function copyFileExclusive(from: string, to: string): Promise<void> {
+  await fsp.copyFile(from, to, constants.COPYFILE_EXCL);
+  const stat = await fsp.stat(from);
+  await fsp.utimes(to, stat.atime, stat.mtime).catch(() => {});
+}
+
+// Copies a folder's contents into a fresh empty folder that this call made itself.
+async function copyTreeInto(from: string, to: string): Promise<void> {
+  try {
+    await fsp.cp(from, to, COPY_TREE);
+  } catch (error) {
+    await fsp.rm(to, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+async function makeLinkCopy(from: string, to: string): Promise<void> {
+  await fsp.symlink(await fsp.readlink(from), to);
+}
+
+/** Copies `from` (with all its contents) to `to` or the next free name; answers the name used. */
+export async function copyExclusive(from: string, to: string, options: ExclusiveOptions): Promise<string> {
+  const stat = await fsp.lstat(from);
+  const claim = (create: (candidate: string) => Promise<void>) => claimName(to, options.os, create, options);
+  if (stat.isSymbolicLink()) return claim((candidate) => makeLinkCopy(from, candidate));
+  if (!stat.isDirectory()) return claim((candidate) => copyFileExclusive(from, candidate));
+  const folder = await claim((candidate) => fsp.mkdir(candidate).then(() => {}));
+  await copyTreeInto(from, folder);
+  return folder;
+}
+
+/**
+ * Moves `from` to `to` or the next free name and answers the name used. With
+ * `crossVolume` an item on another volume is copied whole and the source then
+ * removed; without it such a move fails with EXDEV.
+ */
+export async function moveExclusive(
+  from: string,
+  to: string,
+  options: ExclusiveOptions & { crossVolume: boolean },
+): Promise<string> {
+  const fs = { ...nodeMoveFs, ...options.fs };
+  const stat = await fsp.lstat(from);
+  if (await caseOnlyRename(from, to, stat, options.os)) {
+    await fs.rename(from, to);
+    return to;
+  }
+  const claim = (create: (candidate: string) => Promise<void>) => claimName(to, options.os, create, options);
+
+  if (stat.isDirectory()) return moveFolder(from, options, fs, claim);
+
+  if (stat.isSymbolicLink()) {
+    const moved = await claim((candidate) => makeLinkCopy(from, candidate));
+    await dropSource(from, moved);
+    return moved;
+  }
+
+  const moved = await claim(async (candidate) => {
+    try {
+      await fs.link(from, candidate);
+      return;
+    } catch (error) {
+      if (taken(error)) throw error;
+      const otherVolume = codeOf(error) === "EXDEV";
+      if (!(otherVolume ? options.crossVolume : linksUnsupported(error))) throw error;
+    }
+    await copyFileExclusive(from, candidate);
+  });
+  await dropSource(from, moved);
+  return moved;
+}
+
+// On a case-insensitive volume "report.txt" → "Report.txt" finds the item itself at
+// the destination; renaming it over itself replaces nothing.
+async function caseOnlyRename(from: string, to: string, stat: { dev: number; ino: number }, os: OsName): Promise<boolean> {
+  if (os === "linux" || from === to || from.toLowerCase() !== to.toLowerCase()) return false;
+  const there = await fsp.lstat(to).catch(() => null);
+  return there !== null && there.dev === stat.dev && there.ino === stat.ino;
+}
+
+type Claim = (create: (candidate: string) => Promise<void>) => Promise<string>;
+
+async function moveFolder(from: string, options: ExclusiveOptions & { crossVolume: boolean }, fs: MoveFs, claim: Claim): Promise<string> {
+  if (options.os === "win32") {
+    // Windows never renames a folder over an existing item, so the rename itself is exclusive.
+    let copied = false;
+    const moved = await claim(async (candidate) => {
+      if (await exists(candidate)) throw Object.assign(new Error(`EEXIST: file already exists, '${candidate}'`), { code: "EEXIST" });
+      try {
+        await fs.rename(from, candidate);
+      } catch (error) {
+        if (codeOf(error) === "EXDEV" && options.crossVolume) {
+          await fsp.mkdir(candidate);
+          await copyTreeInto(from, candidate);
+          copied = true;
+          return;
+        }
+        if (await exists(candidate)) throw Object.assign(new Error(`EEXIST: file already exists, '${candidate}'`), { code: "EEXIST" });
+        throw error;
+      }
+    });
+    if (copied) await removeCopiedTree(from);
+    return moved;
+  }
+
+  // The empty folder reserves the name; the rename may replace only that folder.
+  const reserved = await claim((candidate) => fsp.mkdir(candidate).then(() => {}));
+  try {
+    await fs.rename(from, reserved);
+    return reserved;
+  } catch (error) {
+    if (codeOf(error) !== "EXDEV" || !options.crossVolume) {
+      await fsp.rmdir(reserved).catch(() => {});
+      throw error;
+    }
+  }
+  await copyTreeInto(from, reserved);
+  await removeCopiedTree(from);
+  return reserved;
+}
+
+// The whole copy stands; a source that cannot be removed entirely stays for the
+// caller's check to report, and the copy is kept, since part of the source may be gone.
+async function removeCopiedTree(from: string): Promise<void> {
+  await fsp.rm(from, { recursive: true, force: true }).catch(() => {});
+}
+
+// After the new name exists the old one goes; when that fails the source is
+// whole (an unlink is all or nothing), so the new name is taken back.
+async function dropSource(from: string, moved: string): Promise<void> {
+  try {
+    await fsp.unlink(from);
+  } catch (error) {
+    await fsp.unlink(moved).catch(() => {});
+    throw error;
+  }
+}
