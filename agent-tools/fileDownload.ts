@@ -1,0 +1,251 @@
+// Fetching one address into a new file. Every hop is checked before it is
+// requested: http or https only, never from https down to http, and never from a
+// public address to a loopback, private or link-local one. The connection goes
+// to the very address that was checked, so a name cannot resolve again elsewhere.
+import { lookup as dnsLookup } from "node:dns/promises";
+import { promises as fsp } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import http from "node:http";
+import https from "node:https";
+import { BlockList, isIP } from "node:net";
+import type { LookupFunction } from "node:net";
+import { systemTimers } from "../platform/clock.ts";
+import type { OsName, Timers } from "../platform/types.ts";
+import { HostError } from "../shell/result.ts";
+import { claimName } from "./exclusiveMove.ts";
+import { DOWNLOAD_TEXTS } from "./fileChangeTexts.ts";
+
+export const DOWNLOAD_LIMITS = {
+  bytes: 200 * 1024 * 1024,
+  redirects: 5,
+  idleMs: 60_000,
+} as const;
+
+/** Address ranges that are not on the public internet (IPv4-mapped IPv6 addresses match the IPv4 ranges). */
+export const NON_PUBLIC_RANGES = [
+  { address: "0.0.0.0", prefix: 8, family: "ipv4" },
+  { address: "10.0.0.0", prefix: 8, family: "ipv4" },
+  { address: "100.64.0.0", prefix: 10, family: "ipv4" },
+  { address: "127.0.0.0", prefix: 8, family: "ipv4" },
+  { address: "169.254.0.0", prefix: 16, family: "ipv4" },
+  { address: "172.16.0.0", prefix: 12, family: "ipv4" },
+  { address: "192.168.0.0", prefix: 16, family: "ipv4" },
+  { address: "::", prefix: 128, family: "ipv6" },
+  { address: "::1", prefix: 128, family: "ipv6" },
+  { address: "fc00::", prefix: 7, family: "ipv6" },
+  { address: "fe80::", prefix: 10, family: "ipv6" },
+  { address: "fec0::", prefix: 10, family: "ipv6" },
+] as const;
+
+const nonPublic = new BlockList();
+for (const range of NON_PUBLIC_RANGES) nonPublic.addSubnet(range.address, range.prefix, range.family);
+
+export function isPublicAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 0) return false;
+  return !nonPublic.check(address, family === 4 ? "ipv4" : "ipv6");
+}
+
+export interface ResolvedAddress {
+  address: string;
+  family: number;
+}
+
+/** Resolves a host name to its addresses; the first is the one connected to. */
+export type HostResolver = (hostname: string) => Promise<ResolvedAddress[]>;
+
+const systemResolver: HostResolver = (hostname) => dnsLookup(hostname, { all: true, verbatim: true });
+
+export interface FetchOptions {
+  os: OsName;
+  resolveHost?: HostResolver;
+  /** Connection agents, for a proxy (and for tests that stand in for the internet). */
+  agents?: { http?: http.Agent; https?: https.Agent };
+  timers?: Timers;
+  limits?: Partial<{ bytes: number; redirects: number; idleMs: number }>;
+}
+
+const isHttpUrl = (text: string) => /^https?:\/\//i.test(text);
+
+const failure = (message: string) => new HostError(message);
+
+/** The hop rule: whether a redirect from `previous` (checked already) may go on to `next`. */
+export function hopRefusal(
+  next: URL,
+  previous: { url: URL; publicAddress: boolean } | null,
+  address: string,
+): string | null {
+  if (next.protocol !== "http:" && next.protocol !== "https:") return DOWNLOAD_TEXTS.onlyHttp;
+  if (!previous) return null;
+  if (previous.url.protocol === "https:" && next.protocol === "http:") return DOWNLOAD_TEXTS.redirectDowngrade;
+  if (previous.publicAddress && !isPublicAddress(address)) return DOWNLOAD_TEXTS.redirectToLocal;
+  return null;
+}
+
+function hostOf(url: URL): string {
+  return url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
+}
+
+async function addressOf(url: URL, resolve: HostResolver): Promise<ResolvedAddress> {
+  const host = hostOf(url);
+  const literal = isIP(host);
+  if (literal) return { address: host, family: literal };
+  const [first] = await resolve(host);
+  if (!first) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" });
+  return first;
+}
+
+// The connection is pinned to the checked address; the name still serves TLS and the Host header.
+function pinnedLookup(pinned: ResolvedAddress): LookupFunction {
+  return ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+    if (options?.all) callback(null, [pinned]);
+    else callback(null, pinned.address, pinned.family);
+  }) as unknown as LookupFunction;
+}
+
+interface Exchange {
+  request: http.ClientRequest;
+  response: http.IncomingMessage;
+}
+
+/**
+ * Downloads `address` into a new file: the first free name from `destination`
+ * (tried first) and then the names of `asked`, created exclusively. Answers the
+ * path written. A partial file is removed on every failure.
+ */
+export async function fetchToFile(
+  address: string,
+  target: { asked: string; destination: string },
+  options: FetchOptions,
+): Promise<string> {
+  if (!isHttpUrl(address)) throw failure(DOWNLOAD_TEXTS.onlyHttp);
+  const resolve = options.resolveHost ?? systemResolver;
+  const timers = options.timers ?? systemTimers;
+  const limits = { ...DOWNLOAD_LIMITS, ...options.limits };
+
+  let url = new URL(address);
+  let previous: { url: URL; publicAddress: boolean } | null = null;
+  for (let redirects = 0; ; redirects += 1) {
+    if (redirects > limits.redirects) throw failure(DOWNLOAD_TEXTS.tooManyRedirects);
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw failure(DOWNLOAD_TEXTS.onlyHttp);
+    const pinned = await addressOf(url, resolve);
+    const refusal = hopRefusal(url, previous, pinned.address);
+    if (refusal) throw failure(refusal);
+
+    const idle = idleWatch(timers, limits.idleMs);
+    try {
+      const { request, response } = await get(url, pinned, options, idle);
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (status >= 300 && status <= 399 && location) {
+        response.resume();
+        previous = { url, publicAddress: isPublicAddress(pinned.address) };
+        url = new URL(location, url);
+        continue;
+      }
+      if (status !== 200) {
+        response.resume();
+        throw failure(DOWNLOAD_TEXTS.httpStatus(status));
+      }
+      return await saveBody({ request, response }, target, options.os, limits.bytes, idle);
+    } finally {
+      idle.stop();
+    }
+  }
+}
+
+interface IdleWatch {
+  /** Starts or restarts the count; `onIdle` runs once it passes. */
+  touch(): void;
+  watch(onIdle: () => void): void;
+  stop(): void;
+}
+
+function idleWatch(timers: Timers, ms: number): IdleWatch {
+  let handle: ReturnType<Timers["setTimeout"]> | null = null;
+  let onIdle: () => void = () => {};
+  const stop = () => {
+    if (handle) timers.clearTimeout(handle);
+    handle = null;
+  };
+  return {
+    touch() {
+      stop();
+      handle = timers.setTimeout(() => onIdle(), ms).unref();
+    },
+    watch(fn) {
+      onIdle = fn;
+    },
+    stop,
+  };
+}
+
+function get(url: URL, pinned: ResolvedAddress, options: FetchOptions, idle: IdleWatch): Promise<Exchange> {
+  const secure = url.protocol === "https:";
+  const client = secure ? https : http;
+  const agent = secure ? options.agents?.https : options.agents?.http;
+  return new Promise<Exchange>((resolve, reject) => {
+    const request = client.get(
+      url,
+      { lookup: pinnedLookup(pinned), headers: { "user-agent": "Brindlow", "accept-encoding": "identity" }, ...(agent ? { agent } : {}) },
+      (response) => resolve({ request, response }),
+    );
+    idle.watch(() => request.destroy(failure(DOWNLOAD_TEXTS.timedOut)));
+    idle.touch();
+    request.on("error", reject);
+  });
+}
+
+async function saveBody(
+  { request, response }: Exchange,
+  target: { asked: string; destination: string },
+  os: OsName,
+  limit: number,
+  idle: IdleWatch,
+): Promise<string> {
+  const declared = Number(response.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) {
+    request.destroy();
+    throw failure(DOWNLOAD_TEXTS.tooLarge);
+  }
+  idle.watch(() => response.destroy(failure(DOWNLOAD_TEXTS.timedOut)));
+  idle.touch();
+
+  const opened: { handle?: FileHandle } = {};
+  let written: string;
+  try {
+    written = await claimName(
+      target.asked,
+      os,
+      async (candidate) => {
+        opened.handle = await fsp.open(candidate, "wx");
+      },
+      { first: target.destination },
+    );
+  } catch (error) {
+    request.destroy();
+    throw error;
+  }
+  const handle = opened.handle!;
+  try {
+    let count = 0;
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      idle.touch();
+      count += chunk.length;
+      if (count > limit) {
+        request.destroy();
+        throw failure(DOWNLOAD_TEXTS.tooLarge);
+      }
+      await handle.write(chunk);
+    }
+    // An answer that ends before its declared length is a lost connection, not a file.
+    if (!response.complete) throw Object.assign(new Error("aborted"), { code: "ECONNRESET" });
+    await handle.sync();
+    await handle.close();
+    return written;
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await fsp.unlink(written).catch(() => {});
+    throw error;
+  }
+}
