@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { BRIDGE_ENTRIES } from "../shell/bridge/entries.ts";
 import { UNTRUSTED_SENDER_MESSAGE } from "../shell/trust/trustedIpc.ts";
 import {
   ALICE, APP, BOB, createChannelsUnderTest, ELSEWHERE, fakeAttachments, identified, reply, say,
@@ -351,6 +352,22 @@ describe("sign-out", () => {
 });
 
 describe("service channels", () => {
+  it("answers every workspace request of the page bridge but the getting-started ones", async () => {
+    const runner = { begin: vi.fn(), run: vi.fn(), stop: vi.fn(), end: vi.fn(), closeOwner: vi.fn(), close: vi.fn() };
+    const s = await start({ projectRunner: runner, conversationSkills: skills(), attachments: fakeAttachments() });
+    const app = await s.open();
+    const channels = BRIDGE_ENTRIES
+      .filter(([path, kind, channel]) => (kind === "request" || path === "workspace.prepareAttachment") && channel?.startsWith("workspace:"))
+      .map(([, , channel]) => channel as string);
+    expect(channels.length).toBeGreaterThan(40);
+    const unanswered: string[] = [];
+    for (const channel of channels) {
+      const outcome = await app.call(channel.slice("workspace:".length)).then(() => "", (error: Error) => error.message);
+      if (outcome.startsWith("No handler registered")) unanswered.push(channel);
+    }
+    expect(unanswered).toEqual(channels.filter((channel) => channel.startsWith("workspace:onboarding")));
+  });
+
   it("registers the project and skill channels only with their services", async () => {
     const s = await start();
     const app = await identified(s);
