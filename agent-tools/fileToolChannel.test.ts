@@ -238,6 +238,24 @@ describe("receipts", () => {
     });
   });
 
+  it("with the real file changes: a new file, a declined replacement without a receipt, an approved one with the new digest", async () => {
+    await start({ realFileChanges: true });
+    const page = await t.pageOf();
+    const file = path.join(t.granted, "plan.md");
+    await expect(t.fs(page, "write", { path: file, content: "abc" })).resolves.toMatchObject({
+      ok: true, written: true, receipt: { bytes: 3, sha256: sha("abc"), verified: true },
+    });
+    approvals.answerWith = false;
+    const declined = await t.fs(page, "write", { path: file, content: "xyz" });
+    expect(declined).toMatchObject({ ok: true, written: false, cancelled: true });
+    expect(declined).not.toHaveProperty("receipt");
+    approvals.answerWith = true;
+    await expect(t.fs(page, "write", { path: file, content: "xyz" })).resolves.toMatchObject({
+      ok: true, written: true, receipt: { bytes: 3, sha256: sha("xyz"), verified: true },
+    });
+    expect(approvals.asked.every((card) => card.owner === page)).toBe(true);
+  });
+
   it("gives no receipt to a declined download or to a read", async () => {
     const page = await t.pageOf();
     const declined = await t.fs(page, "download", { url: "https://example.test/a.zip", dir: t.granted });

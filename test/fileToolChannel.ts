@@ -9,6 +9,7 @@ import type { ApprovalResult } from "../agent-tools/approvals/approvalQueue.ts";
 import type { CommandHost } from "../agent-tools/approvedCommands.ts";
 import { createDesktopJobs } from "../agent-tools/desktopJobs.ts";
 import { registerFileToolChannels, type FileToolChannelHooks } from "../agent-tools/fileToolChannel.ts";
+import { createFileChanges, type FileChanges } from "../agent-tools/fileChanges.ts";
 import { createFileTools, type FileOperation, type PluggedOperation } from "../agent-tools/fileTools.ts";
 import { createHeadlessPlatform, type HeadlessPlatformOptions } from "../platform/headless/index.ts";
 import type { AppWindow, OsName, Page } from "../platform/types.ts";
@@ -118,6 +119,8 @@ export interface ChannelSetupOptions {
   /** Operations the other file-tool modules serve (write, download, the older documents...). */
   operations?: Partial<Record<PluggedOperation, FileOperation>>;
   hooks?: FileToolChannelHooks;
+  /** Serve write, mkdir and open with the real file changes (confirmations on the owner's card). */
+  realFileChanges?: boolean;
   /** When set, the registry admits every sender (to reach the handler's own check). */
   openRegistry?: boolean;
   commands?: Partial<CommandHost>;
@@ -141,6 +144,9 @@ export async function setupChannel(options: ChannelSetupOptions = {}) {
   const { platform, driver } = pages;
   const manual = createManualTimers();
   const parser = inProcessParser();
+  let changes: FileChanges | null = null;
+  const real = (op: "write" | "mkdir" | "open"): FileOperation => (args) => changes!.operations[op](args);
+  const operations = options.realFileChanges ? { ...options.operations, write: real("write"), mkdir: real("mkdir"), open: real("open") } : options.operations;
   const tools = createFileTools({
     platform,
     userDataDir: userData,
@@ -151,9 +157,10 @@ export async function setupChannel(options: ChannelSetupOptions = {}) {
     runParser: parser.runParser,
     prepare: parser.prepare,
     recognition: { ocrImage: async () => "", close: async () => {}, active: false },
-    operations: options.operations,
+    operations,
   });
   tools.context.grants.add(granted);
+  changes = createFileChanges({ platform, guard: tools.context.guard, isAuto: () => false });
 
   const main = { session: { id: "s1", accountKey: "acct", endedAt: null } as TestSession | null };
   const workspace = { snapshot: () => { if (!main.session) throw new Error("Sign in to use the conversation workspace."); return { ...main.session }; } };
