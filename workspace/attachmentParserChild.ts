@@ -2,7 +2,8 @@
 // it and adds a vision input for images and small PDFs. Run as its own process it answers one
 // request on its parent port and then waits to be killed; imported, `prepare` runs in place.
 import { createHash } from "node:crypto";
-import { readFile, realpath } from "node:fs/promises";
+import { realpathSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { parentPort, type ParentPort } from "../platform/utilityChild.ts";
 import { CONTENT_MISMATCH, PARSER_ERROR_CHARS, PARSER_TEXTS, type ParserAnswer, type ParserRequest, type PreparedAttachment, type VisualInput } from "./attachmentParser.ts";
@@ -111,15 +112,14 @@ export function serveParserRequests(port: ParentPort): void {
   });
 }
 
-async function isEntryScript(): Promise<boolean> {
+function isEntryScript(): boolean {
   const script = process.argv[1];
   if (!script) return false;
   try {
-    const [started, self] = await Promise.all([realpath(script), realpath(fileURLToPath(import.meta.url))]);
-    return started === self;
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
   } catch {
     return false;
   }
 }
 
-if (parentPort && (await isEntryScript())) serveParserRequests(parentPort);
+if (parentPort && isEntryScript()) serveParserRequests(parentPort);
