@@ -1,0 +1,477 @@
+import { createHash } from "node:crypto";
+import { mkdir, readFile, readdir, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createJsonStore } from "../../shell/jsonStore.ts";
+import {
+  APP, flush, setupBackgroundAgents, silent, START, tempDir, type BackgroundFixture,
+} from "../../test/backgroundAgents.ts";
+import { createJobFiles } from "./jobFolders.ts";
+
+let dir: string;
+let cleanup: () => Promise<void>;
+beforeEach(async () => ({ dir, cleanup } = await tempDir()));
+afterEach(async () => { await cleanup(); });
+
+const hashOf = (key: string) => createHash("sha256").update(key).digest("hex").slice(0, 24);
+const origin = (sessionId = "s-1", request = "make the budget") => ({
+  accountKey: "alice@example.com", sessionId, request, messages: [] as { role: string; content: string }[], sources: [],
+});
+const fileTask = (fields: Record<string, unknown> = {}) => ({ expectsArtifact: true, expectsEdit: false, ...fields });
+
+/** A page answer through the file tools: the file on disk and the result recorded for the job. */
+async function writeThroughTools(t: BackgroundFixture, jobId: string, name: string, content: string) {
+  const path = join(dir, name);
+  await writeFile(path, content);
+  await t.agents.recordFileResult(t.windowOf(jobId).page, "write", { path, content }, { ok: true, written: true, path });
+  return path;
+}
+
+describe("the queue", () => {
+  it("queues a fourth task while three run, and starts it when one of them ends", async () => {
+    const t = setupBackgroundAgents();
+    const running = [];
+    for (const name of ["one", "two", "three"]) running.push(await t.spawnStarted(`Task ${name}`));
+    expect(running.map((job) => job.state)).toEqual(["running", "running", "running"]);
+
+    const fourth = t.agents.spawn("Task four");
+    expect(fourth).toMatchObject({ state: "queued", title: "Task four" });
+    expect(t.agents.list().find((job) => job.jobId === fourth?.jobId)).toMatchObject({ state: "queued", status: "waiting for a free slot" });
+    expect(t.platform.windows.all()).toHaveLength(3);
+
+    t.pageOf(running[1].jobId).event("done", { summary: "Found three flights." });
+    await flush();
+    expect(t.stateOf(fourth!.jobId)).toBe("running");
+    expect(t.platform.windows.all()).toHaveLength(4);
+    expect(t.lines).toContain(`[bgagent] ${fourth!.jobId}: started in the background — "Task four"`);
+  });
+
+  it("asks the page 400 ms after its load and every 1.5 s until it confirms, with the job's ask", async () => {
+    const t = setupBackgroundAgents({ behaviour: silent });
+    const job = t.agents.spawn("  Please draft the memo, then email it  ", {
+      displayText: "Draft the memo", transcript: "user: memo please", reasoningMode: "chat", grounding: "my-files",
+      fileTask: { expectsArtifact: true, completionOwner: 42 }, origin: origin(),
+    })!;
+    await flush();
+    const page = t.pageOf(job.jobId);
+    expect(t.windowOf(job.jobId).page.getURL()).toBe(`${APP}/agent-popup?chrome=off&background=${job.jobId}`);
+    await t.advance(399);
+    expect(page.asks).toHaveLength(0);
+    await t.advance(1);
+    expect(page.asks).toEqual([{
+      reasoningMode: "chat", grounding: "my-files", text: "Please draft the memo, then email it", displayText: "Draft the memo",
+      taskTitle: "Draft the memo", source: "companion", background: true, jobId: job.jobId,
+      fileTask: { expectsArtifact: true, expectsEdit: false, completionOwner: 42 }, transcript: "user: memo please",
+    }]);
+    await t.advance(1500 * 3);
+    expect(page.asks).toHaveLength(4);
+    page.event("started");
+    await flush();
+    await t.advance(1500 * 3);
+    expect(page.asks).toHaveLength(4);
+    expect(t.stateOf(job.jobId)).toBe("running");
+  });
+
+  it("fails a page that never confirms at 45 s, and reports the failure to its conversation", async () => {
+    const t = setupBackgroundAgents({ behaviour: silent });
+    const job = t.agents.spawn("Research flights", { origin: origin() })!;
+    await flush();
+    await t.advance(44_999);
+    expect(t.stateOf(job.jobId)).toBe("running");
+    await t.advance(1);
+    expect(t.agents.list()[0]).toMatchObject({ state: "failed", error: "the agent never started", unread: true });
+    expect(t.lines).toContain(`[bgagent] ${job.jobId}: the agent never started`);
+    expect(t.results).toEqual([{
+      jobId: job.jobId, origin: { accountKey: "alice@example.com", sessionId: "s-1" }, title: "Research flights",
+      state: "failed", summary: "", error: "the agent never started",
+    }]);
+    expect(t.ready.map((ready) => ready.state)).toEqual(["failed"]);
+    const asks = t.pageOf(job.jobId).asks.length;
+    await t.advance(10_000);
+    expect(t.pageOf(job.jobId).asks).toHaveLength(asks);
+    // The window stays so that the user can still open the job.
+    expect(t.agents.list()[0].canOpen).toBe(true);
+  });
+
+  it("cancels a job at 20 minutes and fails it as timed out", async () => {
+    const t = setupBackgroundAgents();
+    const job = await t.spawnStarted();
+    await t.advance(20 * 60 * 1000 - 401);
+    expect(t.stateOf(job.jobId)).toBe("running");
+    await t.advance(1);
+    expect(t.pageOf(job.jobId).commands).toEqual([{ type: "cancel", jobId: job.jobId }]);
+    expect(t.agents.list()[0]).toMatchObject({ state: "failed", error: "timed out after 20 minutes" });
+    expect(t.lines).toContain(`[bgagent] ${job.jobId}: timed out`);
+  });
+
+  it("refuses to run a job whose private conversation cannot be made", async () => {
+    const t = setupBackgroundAgents({
+      createWorkspace: () => { throw new Error("Prepare or remove the attached files, then ask for this background task again."); },
+    });
+    const job = t.agents.spawn("Summarise the attachment", { origin: origin() });
+    expect(job?.state).toBe("failed");
+    expect(t.agents.list()[0]).toMatchObject({ state: "failed", error: "could not open a private conversation for this task", canOpen: false });
+    expect(t.platform.windows.all()).toEqual([]);
+    expect(t.lines).toContain(
+      `[bgagent] ${job!.jobId}: no private workspace (Prepare or remove the attached files, then ask for this background task again.) — refusing to run in the shared conversation`,
+    );
+    expect(t.results[0]).toMatchObject({ state: "failed", error: "could not open a private conversation for this task" });
+  });
+
+  it("adds a job after stop, but never starts it", async () => {
+    const t = setupBackgroundAgents();
+    t.agents.stop();
+    expect(t.agents.spawn("Research flights")?.state).toBe("queued");
+    expect(t.agents.spawn("   ")).toBeNull();
+    await flush();
+    expect(t.platform.windows.all()).toEqual([]);
+  });
+});
+
+describe("events from job pages", () => {
+  it("passes the events of a plain task to onEvent, and its end to the conversation", async () => {
+    const t = setupBackgroundAgents();
+    const job = await t.spawnStarted("Research flights", { origin: origin() });
+    const page = t.pageOf(job.jobId);
+    page.event("step", { text: "Waiting for your approval to book" });
+    await flush();
+    expect(t.ready.map((j) => j.state)).toEqual(["attention"]);
+    page.event("done", { summary: "Booked.", outcome: "completed" });
+    await flush();
+    expect(t.events.map((e) => [e.type, e.background])).toEqual([["started", true], ["step", true], ["done", true]]);
+    expect(t.results).toEqual([{
+      jobId: job.jobId, origin: { accountKey: "alice@example.com", sessionId: "s-1" }, title: "Research flights",
+      state: "done", summary: "Booked.", error: "", outcome: "completed",
+    }]);
+    expect(t.ready.map((j) => j.state)).toEqual(["attention", "done"]);
+  });
+
+  it("ignores events for another job's id, from a sub-frame, from other pages, and after the end", async () => {
+    const t = setupBackgroundAgents();
+    const a = await t.spawnStarted("Task a");
+    const b = await t.spawnStarted("Task b");
+    const page = t.pageOf(a.jobId);
+    page.ipc.send("companion:agentEvent", { type: "done", jobId: b.jobId });
+    t.driver.pageIpc(page.page, { frameUrl: `${APP}/frame`, isMainFrame: false }).send("companion:agentEvent", { type: "done", jobId: a.jobId });
+    const other = t.platform.windows.create({ show: false });
+    await other.loadURL(`${APP}/home`);
+    t.driver.pageIpc(other.page).send("companion:agentEvent", { type: "failed", jobId: a.jobId });
+    await flush();
+    expect([t.stateOf(a.jobId), t.stateOf(b.jobId)]).toEqual(["running", "running"]);
+    page.event("cancelled");
+    page.event("done");
+    await flush();
+    expect(t.stateOf(a.jobId)).toBe("cancelled");
+  });
+
+  it("reports nothing to the conversation for a cancelled job", async () => {
+    const t = setupBackgroundAgents();
+    const byPage = await t.spawnStarted("Task a", { origin: origin() });
+    const byUser = await t.spawnStarted("Task b", { origin: origin() });
+    t.pageOf(byPage.jobId).event("cancelled");
+    await flush();
+    expect(t.agents.cancel(byUser.jobId)).toBe(true);
+    expect(t.agents.cancel(byUser.jobId)).toBe(false);
+    await flush();
+    expect(t.pageOf(byUser.jobId).commands).toEqual([{ type: "cancel", jobId: byUser.jobId }]);
+    expect(t.results).toEqual([]);
+    expect(t.ready).toEqual([]);
+    expect(t.events.map((e) => e.type)).toEqual(["started", "started", "cancelled"]);
+    expect([t.stateOf(byPage.jobId), t.stateOf(byUser.jobId)]).toEqual(["cancelled", "cancelled"]);
+  });
+});
+
+describe("file tasks", () => {
+  it("turns a done whose output changed after the page reported it into a failure with empty files", async () => {
+    const t = setupBackgroundAgents();
+    const job = await t.spawnStarted("Write the budget", { origin: origin(), fileTask: fileTask({ completionOwner: 7 }) });
+    const path = await writeThroughTools(t, job.jobId, "budget.txt", "rent 900");
+    await writeFile(path, "rent 9000");
+    const page = t.pageOf(job.jobId);
+    page.event("done", { summary: "Saved the budget." });
+    page.event("status", { text: "tidying up" });
+    await vi.waitFor(() => expect(t.stateOf(job.jobId)).toBe("failed"));
+    expect(t.agents.list()[0]).toMatchObject({
+      state: "failed", error: "An output file is missing or changed since it was created. Completion could not be verified.",
+    });
+    const closing = t.events.at(-1);
+    expect(closing).toMatchObject({
+      type: "failed", jobId: job.jobId, background: true, files: [], origin: { accountKey: "alice@example.com", sessionId: "s-1" },
+      fileTask: { expectsArtifact: true, expectsEdit: false, completionOwner: 7 },
+      error: "An output file is missing or changed since it was created. Completion could not be verified.",
+    });
+    // The closing event stands for the job's end: neither the status sent meanwhile nor a job result.
+    expect(t.events.map((e) => e.type)).toEqual(["started", "failed"]);
+    expect(t.results).toEqual([]);
+  });
+
+  it("completes a file task whose outputs check out, with its verified files", async () => {
+    const t = setupBackgroundAgents();
+    const job = await t.spawnStarted("Write the budget", { origin: origin(), fileTask: fileTask() });
+    const path = await writeThroughTools(t, job.jobId, "budget.txt", "rent 900");
+    expect(await t.agents.verifyFileResults(t.windowOf(job.jobId).page)).toEqual({ ok: true, files: [{ path, bytes: 8 }] });
+    t.pageOf(job.jobId).event("done", { summary: "Saved." });
+    await vi.waitFor(() => expect(t.stateOf(job.jobId)).toBe("done"));
+    expect(t.events.at(-1)).toMatchObject({ type: "done", files: [{ path, bytes: 8 }], summary: "Saved." });
+    expect(t.ready.at(-1)).toMatchObject({ state: "done", files: [{ path, bytes: 8 }] });
+    // Nothing more is recorded for an ended job.
+    await t.agents.recordFileResult(t.windowOf(job.jobId).page, "write", { path: join(dir, "x") }, { ok: false });
+    expect(await t.agents.verifyFileResults(t.windowOf(job.jobId).page)).toEqual({ ok: false, error: "No active file task owns this request." });
+  });
+
+  it("chains an edit to the open file task of its conversation and hands it the verified outputs", async () => {
+    const t = setupBackgroundAgents();
+    const make = await t.spawnStarted("Make the slides", { origin: origin(), fileTask: fileTask() });
+    const editOrigin = origin("s-1", "Change the BACKGROUND to blue");
+    const edit = t.agents.spawn("Change the background", { origin: editOrigin, fileTask: fileTask({ expectsEdit: true }) })!;
+    expect(edit.state).toBe("queued");
+    const path = await writeThroughTools(t, make.jobId, "slides.md", "# Slides");
+    t.pageOf(make.jobId).event("done");
+    await vi.waitFor(() => expect(t.stateOf(edit.jobId)).toBe("running"));
+    await t.advance(400);
+    const note = `The previous file task completed. Its verified outputs are: ${JSON.stringify([{ path, bytes: 8 }])}`;
+    expect(t.pageOf(edit.jobId).asks[0].text).toBe(`Change the background\n\n${note}`);
+    expect(t.workspaces.at(-1)?.job.origin?.messages).toEqual([{ role: "assistant", content: note }]);
+  });
+
+  it("fails the edit when the file task it waits for fails", async () => {
+    const t = setupBackgroundAgents();
+    const make = await t.spawnStarted("Make the slides", { origin: origin(), fileTask: fileTask() });
+    const edit = t.agents.spawn("Edit them", { origin: origin("s-1", "edit the title"), fileTask: fileTask({ expectsEdit: true }) })!;
+    t.pageOf(make.jobId).event("done");
+    await vi.waitFor(() => expect(t.stateOf(edit.jobId)).toBe("failed"));
+    expect(t.agents.list().find((job) => job.jobId === edit.jobId)).toMatchObject({
+      state: "failed", error: "The original file task did not complete. Choose an existing file before retrying this edit.",
+    });
+    expect(t.events.filter((e) => e.jobId === edit.jobId)).toMatchObject([{ type: "failed", files: [] }]);
+  });
+
+  it.each([
+    ["two open file tasks in the conversation", ["s-1", "s-1"], "update the deck", "running"],
+    ["a request that is no edit", ["s-1"], "make another deck", "running"],
+    ["a file task of another conversation", ["s-2"], "update the deck", "running"],
+    ["one open file task", ["s-1"], "update the deck", "queued"],
+  ])("with %s the new file task waits: %s", async (_label, sessions, request, state) => {
+    const t = setupBackgroundAgents();
+    for (const session of sessions) await t.spawnStarted("Make a deck", { origin: origin(session), fileTask: fileTask() });
+    const next = t.agents.spawn("Deck work", { origin: origin("s-1", request), fileTask: fileTask() });
+    expect(next?.state).toBe(state);
+  });
+});
+
+describe("job windows", () => {
+  it("hides a window asked to close; the job goes on and can be revealed", async () => {
+    const t = setupBackgroundAgents({
+      platformOptions: { displays: [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } }] },
+    });
+    const job = await t.spawnStarted();
+    const win = t.windowOf(job.jobId);
+    expect(t.agents.reveal(job.jobId)).toBe(true);
+    expect(t.driver.windowState(win)).toMatchObject({ visible: true, bounds: { x: 680, y: 137, width: 560, height: 720 } });
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(t.stateOf(job.jobId)).toBe("running");
+    expect(t.agents.reveal(job.jobId)).toBe(true);
+    expect(win.isVisible()).toBe(true);
+    t.pageOf(job.jobId).close();
+    await flush();
+    expect(win.isVisible()).toBe(false);
+  });
+
+  it("sizes a revealed window to a small work area and keeps it 12 pixels below its top", async () => {
+    const t = setupBackgroundAgents({
+      platformOptions: { displays: [{ bounds: { x: 100, y: 0, width: 500, height: 700 }, workArea: { x: 100, y: 0, width: 500, height: 700 } }] },
+    });
+    const job = await t.spawnStarted();
+    t.agents.reveal(job.jobId);
+    expect(t.driver.windowState(t.windowOf(job.jobId)).bounds).toEqual({ x: 112, y: 12, width: 476, height: 676 });
+  });
+
+  it("cancels a job without a report when its window is really closed or destroyed", async () => {
+    const t = setupBackgroundAgents();
+    const a = await t.spawnStarted("Task a", { origin: origin() });
+    const b = await t.spawnStarted("Task b", { origin: origin() });
+    t.setQuitting(true);
+    t.windowOf(a.jobId).close();
+    t.windowOf(b.jobId).destroy();
+    expect([t.stateOf(a.jobId), t.stateOf(b.jobId)]).toEqual(["cancelled", "cancelled"]);
+    expect(t.results).toEqual([]);
+    expect(t.workspaces.map((w) => w.disposed)).toEqual([false, false]);
+    await flush();
+    expect(t.workspaces.map((w) => w.disposed)).toEqual([true, true]);
+    expect(t.agents.reveal(a.jobId)).toBe(false);
+    expect(t.agents.list().map((job) => job.canOpen)).toEqual([false, false]);
+  });
+
+  it("knows the pages of its live windows", async () => {
+    const t = setupBackgroundAgents();
+    const job = await t.spawnStarted("Write it", { fileTask: fileTask() });
+    const page = t.windowOf(job.jobId).page;
+    const other = t.platform.windows.create({ show: false });
+    expect([t.agents.owns(page), t.agents.owns(other.page)]).toEqual([true, false]);
+    expect(t.agents.jobFor(page)?.jobId).toBe(job.jobId);
+    expect(t.agents.workspaceFor(page)).toEqual({ jobId: job.jobId });
+    expect([t.agents.jobFor(other.page), t.agents.workspaceFor(other.page)]).toEqual([null, null]);
+    expect(await t.agents.verifyFileResults(other.page)).toEqual({ ok: false, error: "No active file task owns this request." });
+    expect(await t.agents.verifyFileResults(page)).toMatchObject({ ok: false, error: expect.stringMatching(/^Quick Chat ended without/) });
+  });
+});
+
+describe("the job list on disk", () => {
+  function withStore(account: { key: string | null }, extra: Parameters<typeof setupBackgroundAgents>[0] = {}) {
+    const store = createJsonStore({ path: join(dir, "background-jobs.json") });
+    return setupBackgroundAgents({ store, account: () => account.key, ...extra });
+  }
+  const saved = async () => JSON.parse(await readFile(join(dir, "background-jobs.json"), "utf8"));
+
+  it("saves 300 ms after a change, under the account's hash", async () => {
+    const account = { key: "alice@example.com" as string | null };
+    const t = withStore(account);
+    const job = t.agents.spawn("Research flights")!;
+    await t.advance(299);
+    await expect(readFile(join(dir, "background-jobs.json"))).rejects.toThrow(/ENOENT/);
+    await t.advance(1);
+    const file = await saved();
+    expect(Object.keys(file)).toEqual(["v", "accounts"]);
+    expect(file.v).toBe(1);
+    expect(file.accounts[hashOf("alice@example.com")].map((entry: { jobId: string }) => entry.jobId)).toEqual([job.jobId]);
+  });
+
+  it("shows an account's open jobs as interrupted when it comes back after another account", async () => {
+    const account = { key: "alice@example.com" as string | null };
+    const t = withStore(account);
+    const job = await t.spawnStarted("Research flights");
+    const win = t.windowOf(job.jobId);
+
+    account.key = "bob@example.com";
+    expect(t.agents.syncAccount()).toBe(true);
+    expect(win.isDestroyed()).toBe(true);
+    expect(t.pageOf(job.jobId).commands).toEqual([]);
+    expect(t.agents.list()).toEqual([]);
+
+    account.key = "alice@example.com";
+    expect(t.agents.list()).toMatchObject([{
+      jobId: job.jobId, state: "interrupted", status: "Stopped when MAVO closed", unread: true, canOpen: false, canRetry: true,
+    }]);
+    expect(t.lines).toContain("[bgagent] 1 job(s) from the last session");
+    expect(t.agents.syncAccount()).toBe(false);
+  });
+
+  it("reads back at most 30 jobs and skips the entries it cannot use", async () => {
+    const entry = (n: number, fields: Record<string, unknown> = {}) => ({
+      jobId: `bg-abc-${n}`, title: `Job ${n}`, instruction: `job ${n}`, state: "done", status: "done", summary: "", error: "",
+      unread: false, createdAt: START, startedAt: START, endedAt: START + n, updatedAt: START + n, ...fields,
+    });
+    const list = Array.from({ length: 40 }, (_, i) => entry(i + 1));
+    list[35] = entry(36, { jobId: "bg-ABC-36" });
+    await writeFile(join(dir, "background-jobs.json"), JSON.stringify({ v: 1, accounts: { [hashOf("alice@example.com")]: list } }));
+    const t = withStore({ key: "alice@example.com" });
+    const jobs = t.agents.list();
+    expect(jobs).toHaveLength(29);
+    expect(jobs.at(-1)?.jobId).toBe("bg-abc-11");
+    expect(t.lines).toContain("[bgagent] 29 job(s) from the last session");
+  });
+
+  it("leaves a file it cannot read alone for the whole run", async () => {
+    const path = join(dir, "background-jobs.json");
+    await mkdir(path);
+    const t = withStore({ key: "alice@example.com" });
+    expect(t.lines[0]).toMatch(/^\[bgagent\] the saved job list could not be read; it is left as it is: EISDIR/);
+    t.agents.spawn("Research flights");
+    await t.advance(1000);
+    expect(await readdir(path)).toEqual([]);
+  });
+
+  it("dismisses every job at sign-out, removes their folders and the account's entry", async () => {
+    const account = { key: "alice@example.com" as string | null };
+    const files = createJobFiles({ baseDir: join(dir, "background-agents") });
+    const t = withStore(account, { files });
+    const job = await t.spawnStarted("Research flights");
+    await mkdir(files.dirFor(job.jobId), { recursive: true });
+    t.agents.spawn("Queued task");
+    await t.advance(300);
+    expect(Object.keys((await saved()).accounts)).toEqual([hashOf("alice@example.com")]);
+
+    t.agents.dismissAll("signed out");
+    expect(t.agents.list()).toEqual([]);
+    expect((await saved()).accounts).toEqual({});
+    expect(t.platform.windows.all()).toEqual([]);
+    await vi.waitFor(async () => expect(await readdir(join(dir, "background-agents"))).toEqual([]));
+    expect(t.lines).toContain("[bgagent] all jobs dismissed (signed out)");
+  });
+
+  it("sweeps old folders of forgotten jobs at an account switch, keeping every saved job's", async () => {
+    const base = join(dir, "background-agents");
+    const old = (START - 25 * 60 * 60 * 1000) / 1000;
+    for (const name of ["bg-old-1", "bg-old-2", "bg-old-3"]) {
+      await mkdir(join(base, name), { recursive: true });
+      await utimes(join(base, name), old, old);
+    }
+    const other = [{ jobId: "bg-old-2", instruction: "kept", state: "done", endedAt: START }];
+    await writeFile(join(dir, "background-jobs.json"), JSON.stringify({ v: 1, accounts: { someone: other } }));
+    const t = withStore({ key: "alice@example.com" }, { files: createJobFiles({ baseDir: base, now: () => START }) });
+    t.agents.syncAccount();
+    await vi.waitFor(() => expect(t.lines).toContain("[bgagent] removed 2 old job conversation folder(s)"));
+    expect((await readdir(base)).sort()).toEqual(["bg-old-2"]);
+  });
+});
+
+describe("the dock's commands", () => {
+  it("retries an interrupted plain task as a new job and refuses an interrupted edit", async () => {
+    const account = { key: "alice@example.com" as string | null };
+    const store = createJsonStore({ path: join(dir, "background-jobs.json") });
+    const t = setupBackgroundAgents({ store, account: () => account.key });
+    const plain = await t.spawnStarted("Research flights", { origin: origin(), displayText: "Flights please", reasoningMode: "work" });
+    const edit = await t.spawnStarted("Edit the deck", { fileTask: fileTask({ expectsEdit: true }) });
+    account.key = "bob@example.com";
+    t.agents.syncAccount();
+    account.key = "alice@example.com";
+    t.agents.syncAccount();
+
+    expect(t.agents.retry(edit.jobId)).toBeNull();
+    const again = t.agents.retry(plain.jobId)!;
+    expect(again).toMatchObject({ title: "Research flights", state: "running" });
+    expect(t.agents.list().map((job) => job.jobId)).not.toContain(plain.jobId);
+    expect(t.lines).toContain(`[bgagent] ${plain.jobId} retried as ${again.jobId}`);
+    await flush();
+    await t.advance(400);
+    expect(t.pageOf(again.jobId).asks[0]).toMatchObject({ text: "Research flights", displayText: "Flights please", reasoningMode: "work" });
+    expect(t.workspaces.at(-1)?.job.origin).toEqual({ accountKey: "alice@example.com", sessionId: "s-1", messages: [], sources: [] });
+    expect(t.agents.retry(again.jobId)).toBeNull();
+  });
+
+  it("marks jobs read, dismisses one, and cancels all", async () => {
+    const t = setupBackgroundAgents();
+    const a = await t.spawnStarted("Task a");
+    const b = await t.spawnStarted("Task b");
+    const c = t.agents.spawn("Task c")!;
+    t.pageOf(a.jobId).event("failed", { error: "no network" });
+    await flush();
+    expect(t.agents.unreadCount()).toBe(1);
+    t.agents.markAllRead();
+    expect(t.agents.unreadCount()).toBe(0);
+
+    const workspaceOfB = t.workspaces.find((w) => w.job.jobId === b.jobId)!;
+    expect(t.agents.dismiss(b.jobId)).toBe(true);
+    expect(t.agents.dismiss(b.jobId)).toBe(false);
+    await flush();
+    expect(workspaceOfB.disposed).toBe(true);
+    expect(t.stateOf(c.jobId)).toBe("running");
+
+    t.agents.cancelAll();
+    expect(t.agents.list().map((job) => job.state)).toEqual(["cancelled", "failed"]);
+    expect(t.lines).toContain("[bgagent] all jobs cancelled (stopped)");
+  });
+
+  it("stops with the app: windows go, the list is saved as it stands", async () => {
+    const store = createJsonStore({ path: join(dir, "background-jobs.json") });
+    const t = setupBackgroundAgents({ store, account: () => "alice@example.com" });
+    const job = await t.spawnStarted();
+    t.agents.stop();
+    expect(t.platform.windows.all()).toEqual([]);
+    const file = JSON.parse(await readFile(join(dir, "background-jobs.json"), "utf8"));
+    expect(file.accounts[hashOf("alice@example.com")]).toMatchObject([{ jobId: job.jobId, state: "running" }]);
+    expect(t.agents.syncAccount()).toBe(false);
+  });
+});

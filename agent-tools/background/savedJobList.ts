@@ -1,0 +1,67 @@
+// `background-jobs.json`: every account's saved jobs under a short hash of its key. Loaded once;
+// a file that exists but cannot be read is never overwritten during that run.
+import { createHash } from "node:crypto";
+import type { Log } from "../../platform/types.ts";
+import type { JsonStore } from "../../shell/jsonStore.ts";
+import { errorMessage } from "../../shell/result.ts";
+import type { SavedJob } from "./jobBook.ts";
+import { JOB_LOG } from "./jobTexts.ts";
+
+export interface SavedJobList {
+  /** False without a store, or after the file could not be read. */
+  readonly saving: boolean;
+  /** An account's saved list as it was last loaded or written. */
+  accountList(accountHash: string): unknown;
+  /** The ids in every account's saved list. */
+  savedIds(): Set<string>;
+  /** Replaces (or, when empty, drops) the account's entry and writes the whole record. */
+  write(accountHash: string, jobs: SavedJob[]): void;
+}
+
+/** The file's key for an account: the first 24 hex digits of the SHA-256 of the account key. */
+export function accountHash(accountKey: unknown): string {
+  return createHash("sha256").update(String(accountKey), "utf8").digest("hex").slice(0, 24);
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+export function createSavedJobList(options: { store?: JsonStore | null; log: Log }): SavedJobList {
+  const { store, log } = options;
+  let record: { v: 1; accounts: Record<string, unknown> } = { v: 1, accounts: {} };
+  let saving = Boolean(store);
+  if (store) {
+    try {
+      const loaded = store.load({ strict: true });
+      if (isRecord(loaded) && isRecord(loaded.accounts)) record = { v: 1, accounts: { ...loaded.accounts } };
+    } catch (error) {
+      saving = false;
+      log(JOB_LOG.unreadable(errorMessage(error)));
+    }
+  }
+
+  return {
+    get saving() {
+      return saving;
+    },
+    accountList: (key) => record.accounts[key],
+    savedIds() {
+      const ids = new Set<string>();
+      for (const list of Object.values(record.accounts)) {
+        if (!Array.isArray(list)) continue;
+        for (const entry of list) if (isRecord(entry) && typeof entry.jobId === "string") ids.add(entry.jobId);
+      }
+      return ids;
+    },
+    write(key, jobs) {
+      if (!store || !saving) return;
+      if (jobs.length > 0) record.accounts[key] = jobs;
+      else delete record.accounts[key];
+      try {
+        store.save(record);
+      } catch (error) {
+        log(JOB_LOG.notSaved(errorMessage(error)));
+      }
+    },
+  };
+}
