@@ -1,0 +1,489 @@
+import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { setupFileChanges, type FileChangesFixture, type FileChangesSetup } from "../test/fileChangesFixtures.ts";
+import { layout } from "../test/fileToolsFixtures.ts";
+import { describePlan, invertOperation, previewItem, previewText } from "./filePlans.ts";
+
+let t: FileChangesFixture;
+const setup = async (options?: FileChangesSetup) => (t = await setupFileChanges(options));
+afterEach(() => t?.cleanup());
+
+const w = (...names: string[]) => path.join(t.granted, ...names);
+const exists = (target: string) => lstat(target).then(() => true, () => false);
+const exdev = () => Object.assign(new Error("EXDEV: cross-device link not permitted"), { code: "EXDEV" });
+
+describe("plan texts", () => {
+  it.each([
+    [[{ op: "move" }], "Brindlow™ will: move 1 item."],
+    [[{ op: "trash" }, { op: "copy" }, { op: "mkdir" }, { op: "rename" }, { op: "move" }, { op: "mkdir" }],
+      "Brindlow™ will: create 2 folders, move 1 item, rename 1 item, copy 1 item, move 1 item to Trash."],
+    [[{ op: "trash" }, { op: "trash" }], "Brindlow™ will: move 2 items to Trash."],
+    [[{ op: "chmod" }], "No changes."],
+  ])("describePlan(%j)", (items, expected) => {
+    expect(describePlan(items)).toBe(expected);
+  });
+
+  it.each([
+    [{ op: "mkdir", full: "/w/New Folder" }, "Create folder “New Folder”"],
+    [{ op: "trash", full: "/w/old/a.txt" }, "Move to Trash: /w/old/a.txt"],
+    [{ op: "move", from: "/w/a.txt", to: "/w/Archive/b.txt", into: false }, "Move “a.txt” → Archive/"],
+    [{ op: "copy", from: "/w/a.txt", to: "/w/Archive", into: true }, "Copy “a.txt” → Archive/"],
+    [{ op: "move", from: "/w/a.txt", to: "/w/Archive", into: true, rename: true }, "Move “a.txt” → w/"],
+  ] as const)("previewItem(%j)", (entry, label) => {
+    expect(previewItem(entry, "linux")).toEqual({ op: entry.op, label });
+  });
+
+  it("shows twelve labels and counts the rest", () => {
+    const labels = Array.from({ length: 14 }, (_, i) => ({ op: "mkdir" as const, label: `L${i}` }));
+    expect(previewText(labels).split("\n")).toEqual([...labels.slice(0, 12).map((entry) => entry.label), "… and 2 more"]);
+    expect(previewText(labels.slice(0, 12))).not.toContain("more");
+  });
+
+  it.each([
+    [{ op: "move", from: "/a", to: "/b" }, { op: "move", from: "/b", to: "/a" }],
+    [{ op: "copy", to: "/b" }, { op: "trash", path: "/b" }],
+    [{ op: "mkdir", path: "/d" }, { op: "rmdir_if_empty", path: "/d" }],
+    [{ op: "trash", path: "/t" }, null],
+    [{ op: "move", to: "/b" }, null],
+  ] as const)("invertOperation(%j)", (record, undo) => {
+    expect(invertOperation(record)).toEqual(undo);
+  });
+});
+
+describe("validation and resolution", () => {
+  it.each([
+    ["missing", undefined, "No operations were provided."],
+    ["not a list", { op: "mkdir" }, "No operations were provided."],
+    ["empty", [], "No operations were provided."],
+    ["over 500", Array.from({ length: 501 }, () => ({ op: "mkdir", path: "/x" })), "Too many operations in one plan (max 500)."],
+    ["an unknown op", [{ op: "chmod", path: "/x" }], "Unknown plan op: chmod"],
+  ])("refuses a plan %s", async (_name, operations, error) => {
+    await setup();
+    for (const op of ["apply_plan", "apply_plan_preview", "apply_plan_commit"] as const) {
+      await expect(t.run(op, { operations })).resolves.toEqual({ ok: false, error });
+    }
+    expect(t.cards).toEqual([]);
+  });
+
+  it("answers the first refusal of the guard, item by item", async () => {
+    await setup();
+    const answer = await t.run("apply_plan", {
+      operations: [
+        { op: "mkdir", path: w("fine") },
+        { op: "move", from: w("a.txt"), to: path.join(t.outside, "a.txt") },
+        { op: "trash", path: path.join(t.outside, "b.txt") },
+      ],
+    });
+    expect(answer).toMatchObject({ ok: false, needAccess: true, pathHint: path.join(t.outside, "a.txt") });
+    expect(t.cards).toEqual([]);
+    expect(await exists(w("fine"))).toBe(false);
+  });
+
+  it.each([
+    ["trashes the folder that holds them", () => ({ op: "trash", path: t.granted }), `"${"GRANTED"}" holds Brindlow™’s own files; the file tools cannot move or trash it.`],
+    ["renames the folder that holds them", () => ({ op: "rename", path: t.granted, newName: "Old" }), `"${"GRANTED"}" holds Brindlow™’s own files; the file tools cannot move or trash it.`],
+  ])("refuses a plan that %s, with the app's own files", async (_name, item, error) => {
+    await setup({ auto: true, answer: "approve" });
+    await layout(t.appData, { "settings.json": "{}" });
+    await expect(t.run("apply_plan", { operations: [item()] })).resolves.toEqual({ ok: false, error: error.replace("GRANTED", t.granted) });
+    await expect(t.run("apply_plan", { operations: [{ op: "trash", path: t.appData }] })).resolves.toMatchObject({ ok: false, code: "PROTECTED_PATH" });
+    expect(await readFile(path.join(t.appData, "settings.json"), "utf8")).toBe("{}");
+  });
+});
+
+describe("apply_plan", () => {
+  it("copies a.txt into a folder holding a.txt and a (1).txt as a (2).txt", async () => {
+    await setup();
+    await layout(t.granted, { "a.txt": "new", "box/a.txt": "1", "box/a (1).txt": "2" });
+    const answer = await t.run("apply_plan", { operations: [{ op: "copy", from: w("a.txt"), to: w("box") }] });
+    expect(answer).toEqual({
+      ok: true,
+      applied: true,
+      summary: "Brindlow™ will: copy 1 item.",
+      count: 1,
+      records: [{ op: "copy", from: w("a.txt"), to: w("box", "a (2).txt"), verified: true }],
+      errors: [],
+      undoable: true,
+    });
+    expect(await readFile(w("box", "a (2).txt"), "utf8")).toBe("new");
+    expect(await readFile(w("box", "a.txt"), "utf8")).toBe("1");
+  });
+
+  it.each([
+    ["one trash and one move in auto mode", true, [{ op: "trash", path: "t.txt" }, { op: "move", from: "m.txt", to: "box" }], "Move these items to Trash?", "Do it"],
+    ["two trashes in auto mode", true, [{ op: "trash", path: "t.txt" }, { op: "trash", path: "m.txt" }], "Move these items to Trash?", "Move to Trash"],
+    ["a move when asking", false, [{ op: "move", from: "m.txt", to: "box" }], "Apply these file changes?", "Do it"],
+    ["a move in auto mode", true, [{ op: "move", from: "m.txt", to: "box" }], null, null],
+  ])("confirms %s", async (_name, auto, items, title, label) => {
+    await setup({ auto, answer: "decline" });
+    await layout(t.granted, { "t.txt": "t", "m.txt": "m", "box/": "" });
+    const operations = items.map((item) => Object.fromEntries(Object.entries(item).map(([k, v]) => [k, k === "op" ? v : w(v)])));
+    const answer = await t.run("apply_plan", { operations, summary: "Tidy up" });
+    if (title === null) {
+      expect(t.cards).toEqual([]);
+      expect(answer).toMatchObject({ ok: true, applied: true, summary: "Tidy up" });
+      return;
+    }
+    expect(t.cards).toEqual([expect.objectContaining({ kind: "files", title, approveLabel: label })]);
+    expect(answer).toMatchObject({ ok: true, applied: false, cancelled: true });
+  });
+
+  it("shows the caller's summary and the preview text, or the counted summary and every label when trashing", async () => {
+    await setup({ answer: "box" });
+    await layout(t.granted, Object.fromEntries(Array.from({ length: 13 }, (_, i) => [`f${i}.txt`, "x"])));
+    await mkdir(w("box"));
+    const moves = Array.from({ length: 13 }, (_, i) => ({ op: "move", from: w(`f${i}.txt`), to: w("box") }));
+    t.driver.queueMessageBoxAnswer({ response: 1 });
+    t.driver.queueMessageBoxAnswer({ response: 1 });
+    await t.run("apply_plan", { operations: moves, summary: "File the notes" });
+    const detail = t.driver.shownDialogs.at(-1)!.options as { detail: string; message: string };
+    expect(detail.message).toBe("Apply these file changes?");
+    expect(detail.detail.split("\n")).toEqual(["File the notes", "", ...moves.slice(0, 12).map((_, i) => `Move “f${i}.txt” → box/`), "… and 1 more"]);
+
+    const trashes = moves.map((move) => ({ op: "trash", path: move.from }));
+    const answer = await t.run("apply_plan", { operations: trashes, summary: "ignored when trashing" });
+    const shown = t.driver.shownDialogs.at(-1)!.options as { detail: string; defaultId: number; buttons: string[] };
+    expect(shown.detail.split("\n")).toHaveLength(15);
+    expect(shown.detail.startsWith("Brindlow™ will: move 13 items to Trash.\n\n")).toBe(true);
+    expect(shown).toMatchObject({ defaultId: 1, buttons: ["Move to Trash", "Cancel"] });
+    expect(answer).toEqual({ ok: true, applied: false, cancelled: true, summary: "Brindlow™ will: move 13 items to Trash." });
+  });
+
+  it("hands the card the summary and every change", async () => {
+    await setup();
+    await layout(t.granted, { "a.txt": "a" });
+    await t.run("apply_plan", { operations: [{ op: "mkdir", path: w("New") }, { op: "move", from: w("a.txt"), to: w("New", "a.txt") }] });
+    expect(t.cards[0].details).toEqual({
+      summary: "Brindlow™ will: create 1 folder, move 1 item.",
+      changes: ["Create folder “New”", "Move “a.txt” → New/"],
+    });
+  });
+
+  it("stops before anything runs when a path was swapped for a link during the confirmation", async () => {
+    await setup({ answer: "wait" });
+    await layout(t.granted, { "src/a.txt": "a", "dst/": "" });
+    await layout(t.outside, { "a.txt": "outside" });
+    const answer = t.run("apply_plan", {
+      operations: [{ op: "mkdir", path: w("made") }, { op: "move", from: w("src", "a.txt"), to: w("dst") }],
+    });
+    const card = await t.nextCard();
+    await rm(w("src"), { recursive: true });
+    await symlink(t.outside, w("src"));
+    card.settle(true);
+    expect(await answer).toMatchObject({ ok: false, needAccess: true });
+    expect(await exists(w("made"))).toBe(false);
+    expect(await readFile(path.join(t.outside, "a.txt"), "utf8")).toBe("outside");
+  });
+
+  it("refuses a plan whose paths moved inside the grant during the confirmation", async () => {
+    await setup({ answer: "wait" });
+    await layout(t.granted, { "a.txt": "a", "other/a.txt": "o", "dst/": "" });
+    const answer = t.run("apply_plan", { operations: [{ op: "move", from: w("a.txt"), to: w("dst") }] });
+    const card = await t.nextCard();
+    await rm(w("a.txt"));
+    await symlink(w("other", "a.txt"), w("a.txt"));
+    card.settle(true);
+    await expect(answer).resolves.toEqual({
+      ok: false,
+      applied: false,
+      error: "The file paths changed while confirmation was open. Please try again.",
+    });
+    expect(await readdir(w("dst"))).toEqual([]);
+  });
+
+  it("moves a folder to another volume by copying it whole, verified once the source is gone", async () => {
+    const otherVolume = { link: async () => { throw exdev(); }, rename: async () => { throw exdev(); } };
+    await setup({ auto: true, extra: { fs: otherVolume } });
+    await layout(t.granted, { "box/a.txt": "a", "box/sub/b.txt": "b", "disk/": "" });
+    const answer = await t.run("apply_plan", { operations: [{ op: "move", from: w("box"), to: w("disk") }] });
+    expect(answer).toMatchObject({ ok: true, records: [{ op: "move", from: w("box"), to: w("disk", "box"), verified: true }], errors: [] });
+    expect(await readFile(w("disk", "box", "sub", "b.txt"), "utf8")).toBe("b");
+    expect(await exists(w("box"))).toBe(false);
+  });
+
+  it("runs nothing when a source is missing, and keeps the earlier undo", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "a.txt": "a", "b.txt": "b" });
+    await t.run("apply_plan", { operations: [{ op: "copy", from: w("a.txt"), to: w("c.txt") }] });
+    const answer = await t.run("apply_plan", {
+      operations: [{ op: "mkdir", path: w("made") }, { op: "move", from: w("b.txt"), to: w("made") }, { op: "copy", from: w("gone.txt"), to: w("made") }],
+    });
+    expect(answer).toMatchObject({ ok: false, applied: false, count: 0, records: [], undoable: false });
+    expect(answer.errors).toEqual([{ op: "copy", from: w("gone.txt"), error: expect.stringContaining("ENOENT") }]);
+    expect(await exists(w("made"))).toBe(false);
+    expect(t.changes.journal()).toEqual([{ op: "copy", from: w("a.txt"), to: w("c.txt"), verified: true }]);
+  });
+
+  it("goes on after a failing item and answers both", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "a.txt": "a", "box/in.txt": "i" });
+    const answer = await t.run("apply_plan", {
+      operations: [{ op: "move", from: w("box"), to: w("box", "inner") }, { op: "copy", from: w("a.txt"), to: w("b.txt") }],
+    });
+    expect(answer).toMatchObject({ ok: false, applied: true, count: 1, records: [{ op: "copy", to: w("b.txt"), verified: true }] });
+    expect(answer.errors).toEqual([{ op: "move", from: w("box"), to: w("box", "inner"), error: expect.stringContaining("EINVAL") }]);
+    expect(await readdir(w("box"))).toEqual(["in.txt"]);
+  });
+
+  it("renames to a name a folder already has without moving into that folder", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "a/x.txt": "x", "b/": "" });
+    const answer = await t.run("apply_plan", { operations: [{ op: "rename", path: w("a"), newName: "../b" }] });
+    expect(answer).toMatchObject({ ok: true, records: [{ op: "move", from: w("a"), to: w("b (1)"), verified: true }] });
+    expect(await readdir(w("b"))).toEqual([]);
+  });
+
+  it("trashes into the system's trash", async () => {
+    await setup({ auto: true, answer: "approve" });
+    await layout(t.granted, { "old.txt": "o" });
+    const answer = await t.run("apply_plan", { operations: [{ op: "trash", path: w("old.txt") }] });
+    expect(answer).toMatchObject({ ok: true, records: [{ op: "trash", path: w("old.txt") }], undoable: false });
+    expect(await readFile(path.join(t.trashFolder(), "files", "old.txt"), "utf8")).toBe("o");
+  });
+});
+
+describe("undo_last", () => {
+  it("moves both files back and removes the folder made for them; a second undo finds nothing", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "a.txt": "a", "b.txt": "b" });
+    const plan = await t.run("apply_plan", {
+      operations: [
+        { op: "mkdir", path: w("Filed") },
+        { op: "move", from: w("a.txt"), to: w("Filed") },
+        { op: "move", from: w("b.txt"), to: w("Filed", "b.txt") },
+      ],
+    });
+    expect(plan).toMatchObject({ ok: true, count: 3, undoable: true });
+    expect(await readdir(w("Filed"))).toEqual(["a.txt", "b.txt"]);
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 3, skipped: [] });
+    expect((await readdir(t.granted)).sort()).toEqual(["a.txt", "b.txt"]);
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 0, note: "There is nothing to undo." });
+  });
+
+  it("never replaces an item that stands at the old place again, and skips trashed items with a note", async () => {
+    await setup({ auto: true, answer: "approve" });
+    await layout(t.granted, { "a.txt": "moved", "t.txt": "t", "keep/": "" });
+    await t.run("apply_plan", { operations: [{ op: "move", from: w("a.txt"), to: w("keep") }, { op: "trash", path: w("t.txt") }] });
+    await writeFile(w("a.txt"), "new one");
+    await expect(t.run("undo_last")).resolves.toEqual({
+      ok: true,
+      undone: 0,
+      skipped: ["trash", "move"],
+      note: "Items sent to Trash can be restored manually from the Trash.",
+    });
+    expect(await readFile(w("a.txt"), "utf8")).toBe("new one");
+    expect(await readFile(w("keep", "a.txt"), "utf8")).toBe("moved");
+  });
+
+  it("moves a copy to the Trash and keeps a folder that is no longer empty", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "a.txt": "a" });
+    await t.run("apply_plan", { operations: [{ op: "mkdir", path: w("New") }, { op: "copy", from: w("a.txt"), to: w("New") }] });
+    await writeFile(w("New", "mine.txt"), "m");
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 2, skipped: [] });
+    expect(await readdir(w("New"))).toEqual(["mine.txt"]);
+    expect(await readdir(path.join(t.trashFolder(), "files"))).toEqual(["a.txt"]);
+  });
+});
+
+describe("apply_plan_preview and apply_plan_commit", () => {
+  const plan = () => ({ operations: [{ op: "mkdir", path: w("New") }, { op: "move", from: w("a.txt"), to: w("New", "a.txt") }] });
+
+  it("previews without changing or asking anything", async () => {
+    await setup({ answer: "decline" });
+    await layout(t.granted, { "a.txt": "a" });
+    await expect(t.run("apply_plan_preview", plan())).resolves.toEqual({
+      ok: true,
+      preview: true,
+      summary: "Brindlow™ will: create 1 folder, move 1 item.",
+      count: 2,
+      operations: [{ op: "mkdir", label: "Create folder “New”" }, { op: "move", label: "Move “a.txt” → New/" }],
+    });
+    await expect(t.run("apply_plan_preview", { operations: [{ op: "trash", path: w("a.txt") }], summary: "Clear it" })).resolves.toMatchObject({
+      summary: "Clear it",
+    });
+    expect(t.cards).toEqual([]);
+    expect(await exists(w("New"))).toBe(false);
+  });
+
+  it("commits a previewed plan once, without a confirmation of its own", async () => {
+    await setup({ answer: "decline" });
+    await layout(t.granted, { "a.txt": "a" });
+    await t.run("apply_plan_preview", plan());
+    await expect(t.run("apply_plan_commit", { ...plan(), summary: "Tidy" })).resolves.toMatchObject({
+      ok: true,
+      applied: true,
+      summary: "Tidy",
+      count: 2,
+    });
+    expect(t.cards).toEqual([]);
+    expect(await readFile(w("New", "a.txt"), "utf8")).toBe("a");
+  });
+
+  it.each([
+    ["never previewed", async () => {}],
+    ["previewed by another page", async () => {
+      t.state.requester = "page-2";
+      await t.run("apply_plan_preview", plan());
+      t.state.requester = "page-1";
+    }],
+    ["previewed with other paths", async () => {
+      await t.run("apply_plan_preview", { operations: [{ op: "mkdir", path: w("Other") }] });
+    }],
+    ["already committed once", async () => {
+      await t.run("apply_plan_preview", { operations: [{ op: "mkdir", path: w("New") }] });
+      await t.run("apply_plan_commit", { operations: [{ op: "mkdir", path: w("New") }] });
+      await rm(w("New"), { recursive: true });
+    }],
+  ])("refuses a plan %s", async (_name, before) => {
+    await setup({ answer: "decline" });
+    await layout(t.granted, { "a.txt": "a" });
+    await before();
+    await expect(t.run("apply_plan_commit", plan())).resolves.toEqual({
+      ok: false,
+      applied: false,
+      code: "PLAN_NOT_PREVIEWED",
+      error: "This plan was not previewed. Preview exactly these operations, show them to the user, then commit.",
+    });
+    expect(await exists(w("New"))).toBe(false);
+  });
+
+  it("refuses a commit whose paths lead elsewhere since the preview", async () => {
+    await setup();
+    await layout(t.granted, { "src/a.txt": "a", "dst/": "" });
+    await layout(t.outside, { "a.txt": "outside" });
+    const moves = { operations: [{ op: "move", from: w("src", "a.txt"), to: w("dst") }] };
+    await t.run("apply_plan_preview", moves);
+    await rm(w("dst"), { recursive: true });
+    await mkdir(w("real"));
+    await symlink(w("real"), w("dst"));
+    await expect(t.run("apply_plan_commit", moves)).resolves.toMatchObject({ ok: false, code: "PLAN_NOT_PREVIEWED" });
+    expect(await exists(w("src", "a.txt"))).toBe(true);
+  });
+
+  it("asks before committing a plan that trashes, also in auto mode", async () => {
+    await setup({ auto: true, answer: "decline" });
+    await layout(t.granted, { "a.txt": "a" });
+    await expect(t.run("apply_plan_commit", { operations: [{ op: "trash", path: w("a.txt") }] })).resolves.toMatchObject({
+      ok: true,
+      cancelled: true,
+    });
+    expect(t.cards).toEqual([expect.objectContaining({ title: "Move these items to Trash?", approveLabel: "Move to Trash" })]);
+  });
+});
+
+describe("move_matching", () => {
+  const shots = {
+    "Screenshot 2024-05-01 at 10.00.00.png": "1",
+    "Screen Shot 2020-01-01 at 9.41.12\u202fAM.JPG": "2",
+    "screenshot_3.webp": "3",
+    "Screenshot-4.tiff": "4",
+    "screenshots.png": "no separator",
+    "Screenshot 5.pdf": "wrong type",
+    "my screenshot 6.png": "does not begin with it",
+    "old/Screenshot 7.png": "in a subfolder",
+  };
+
+  it("moves the screenshots of the source into an existing folder whose name differs in case", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { ...shots, "shots/": "" });
+    const answer = await t.run("move_matching", { match: "screenshots", source: t.granted, destinationName: "Shots" });
+    expect(answer).toMatchObject({ ok: true, applied: true, matched: 4, moved: 4, verified: true, source: t.granted, destination: w("shots") });
+    expect((await readdir(w("shots"))).sort()).toEqual([
+      "Screen Shot 2020-01-01 at 9.41.12\u202fAM.JPG",
+      "Screenshot 2024-05-01 at 10.00.00.png",
+      "Screenshot-4.tiff",
+      "screenshot_3.webp",
+    ]);
+    expect(await exists(w("Screenshot 5.pdf"))).toBe(true);
+  });
+
+  it.each([
+    ["a file of that name", { "Screenshot 1.png": "s", Shots: "file" }, { destinationName: "Shots" }, "The destination already exists as a file."],
+    ["two folders of that name", { "Screenshot 1.png": "s", "shots/": "", "SHOTS/": "" }, { destinationName: "Shots" }, "Multiple folders match this name. Provide the exact destination path."],
+    ["a name with a slash", {}, { destinationName: "a/b" }, "Provide the exact destination folder name, or an absolute destination path."],
+    ["no name", {}, {}, "Provide the exact destination folder name, or an absolute destination path."],
+    ["a relative destination", {}, { destination: "Shots" }, "Destination must be an absolute path."],
+    ["the source itself", {}, { destination: "SOURCE" }, "The source and destination must be different folders."],
+  ])("refuses %s", async (_name, entries, args: Record<string, unknown>, error) => {
+    await setup({ auto: true });
+    await layout(t.granted, entries);
+    const extra = args.destination === "SOURCE" ? { destination: t.granted } : args;
+    await expect(t.run("move_matching", { match: "screenshots", source: t.granted, ...extra })).resolves.toEqual({ ok: false, error });
+  });
+
+  it("refuses other collections", async () => {
+    await setup();
+    await expect(t.run("move_matching", { match: "photos", source: t.granted, destinationName: "x" })).resolves.toEqual({
+      ok: false,
+      error: "Supported match: screenshots. Use fs_list and fs_apply_plan for other collections.",
+    });
+  });
+
+  it("creates no folder when nothing matches", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "notes.txt": "n" });
+    await expect(t.run("move_matching", { match: "screenshots", source: t.granted, destinationName: "Shots" })).resolves.toEqual({
+      ok: true,
+      applied: false,
+      matched: 0,
+      moved: 0,
+      verified: true,
+      source: t.granted,
+      destination: w("Shots"),
+      message: "No matching screenshots found. No folder was created.",
+    });
+    expect(await exists(w("Shots"))).toBe(false);
+  });
+
+  it("refuses more than 500 screenshots", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, Object.fromEntries(Array.from({ length: 501 }, (_, i) => [`Screenshot ${i}.png`, ""])));
+    await expect(t.run("move_matching", { match: "screenshots", source: t.granted, destinationName: "Shots" })).resolves.toEqual({
+      ok: false,
+      applied: false,
+      matched: 501,
+      error: "More than 500 screenshots matched. Narrow the source folder; no files were moved.",
+    });
+  });
+
+  it("takes the user's Desktop as the source and answers a decline as ok", async () => {
+    await setup({ answer: "decline" });
+    const desktop = t.platform.app.getPath("desktop");
+    t.grants.add(desktop);
+    await layout(desktop, { "Screenshot 1.png": "s" });
+    await expect(t.run("move_matching", { match: "screenshots", sourceDirectory: "desktop", destinationName: "Shots" })).resolves.toEqual({
+      ok: true,
+      applied: false,
+      cancelled: true,
+      summary: "Brindlow™ will: move 1 item.",
+      matched: 1,
+      moved: 0,
+      verified: false,
+      source: desktop,
+      destination: path.join(desktop, "Shots"),
+    });
+    expect(t.cards[0]).toMatchObject({ title: "Apply these file changes?" });
+  });
+
+  it("reports a partial move with its count", async () => {
+    const { link } = await import("node:fs/promises");
+    const failing = async (from: string, to: string) => {
+      if (from.endsWith("2.png")) throw Object.assign(new Error("EIO: i/o error, link"), { code: "EIO" });
+      await link(from, to);
+    };
+    await setup({ auto: true, extra: { fs: { link: failing } } });
+    await layout(t.granted, { "Screenshot 1.png": "1", "Screenshot 2.png": "2" });
+    const answer = await t.run("move_matching", { match: "screenshots", source: t.granted, destinationName: "Shots" });
+    expect(answer).toMatchObject({
+      ok: false,
+      applied: true,
+      matched: 2,
+      moved: 1,
+      verified: false,
+      error: "Moved and verified 1 of 2 screenshots. Inspect the returned records and errors before retrying.",
+      errors: [{ op: "move", from: w("Screenshot 2.png"), error: "EIO: i/o error, link" }],
+    });
+  });
+});
