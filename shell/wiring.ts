@@ -5,6 +5,7 @@ import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import { PAGE_BRIDGE_SCRIPT } from "./bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
 import type { HostOptions } from "./host.ts";
+import { createMainWindowHooks } from "./mainWindowHooks.ts";
 import { installQuitHandlers } from "./quit.ts";
 import { startNextServer, stopWorkspaceServer, waitForServer } from "./server/workspaceServer.ts";
 import { approvalOptions } from "./serviceHooks.ts";
@@ -41,7 +42,8 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     approvals: (context) => createActionApprovals(approvalOptions(context)),
   };
 
-  const hooks: HookImplementations = {};
+  const mainWindow = createMainWindowHooks();
+  const hooks: HookImplementations = { ...mainWindow.hooks };
 
   const workspaceServer: WorkspaceServerSlot = {
     start: (context) => startNextServer({
