@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmod, mkdir, readdir, readFile, realpath, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeApprovals, tempFolder } from "../test/fileToolChannel.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import type { Page } from "../platform/types.ts";
@@ -59,8 +59,9 @@ async function groupMembers(pgid: number): Promise<number[]> {
   return members;
 }
 
+// Waits for processes to start or go; the limits themselves run on manual timers.
 async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 2000 && !(await check()); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  await vi.waitFor(async () => { if (!(await check())) throw new Error("not yet"); }, { timeout: 10_000, interval: 5 });
 }
 
 describe("cleanEnv", () => {

@@ -3,7 +3,7 @@ import { appendFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP, fakeApprovals, flush, setupChannel, type ChannelFixture, type ChannelSetupOptions } from "../test/fileToolChannel.ts";
+import { APP, fakeApprovals, setupChannel, type ChannelFixture, type ChannelSetupOptions } from "../test/fileToolChannel.ts";
 import type { Page } from "../platform/types.ts";
 import { UNTRUSTED_SENDER_MESSAGE } from "../shell/trust/trustedIpc.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
@@ -184,7 +184,7 @@ describe("dispatch", () => {
     approvals.answerWith = null;
     const [a, b] = [await t.pageOf(), await t.pageOf()];
     const answers = [t.fs(a, "open", { path: "/a" }), t.fs(b, "open", { path: "/b" })];
-    await flush();
+    await vi.waitFor(() => expect(approvals.asked).toHaveLength(2));
     expect(approvals.asked.map((card) => card.owner)).toEqual([a, b]);
     approvals.asked[1].answer(false);
     approvals.asked[0].answer(true);
@@ -310,11 +310,12 @@ describe("desktop jobs", () => {
     artifacts = fakeArtifacts();
     t.hooks.artifacts = () => artifacts.service;
   });
+  const started = (count: number) => vi.waitFor(() => expect(artifacts.calls).toHaveLength(count));
 
   it("refuses a fifth job while four run", async () => {
     const [a, b] = [await t.pageOf(), await t.pageOf()];
     const running = [1, 2, 3, 4].map((n) => t.fs(n < 3 ? a : b, "artifact_create", { _jobId: `j${n}` }));
-    await flush();
+    await started(4);
     await expect(t.fs(b, "artifact_convert", { _jobId: "j5" })).resolves.toEqual({ ok: false, error: JOB_TEXTS.full });
     expect(artifacts.calls.map((call) => call.context.jobId)).toEqual(["j1", "j2", "j3", "j4"]);
     t.jobs.close();
@@ -324,7 +325,7 @@ describe("desktop jobs", () => {
   it("artifact_cancel without a job id stops every job of the asking page and none of another page's", async () => {
     const [a, b] = [await t.pageOf(), await t.pageOf()];
     const answers = [t.fs(a, "artifact_create", { _jobId: "one" }), t.fs(a, "artifact_edit", { _jobId: "two" }), t.fs(b, "artifact_create", { _jobId: "one" })];
-    await flush();
+    await started(3);
     await expect(t.fs(a, "artifact_cancel", { jobId: "two" })).resolves.toEqual({ ok: true });
     expect(artifacts.calls.map((call) => call.context.signal.aborted)).toEqual([false, true, false]);
     await expect(t.fs(a, "artifact_cancel")).resolves.toEqual({ ok: true });
@@ -336,7 +337,7 @@ describe("desktop jobs", () => {
   it("stops a job within 200 ms of a conversation switch, and at once when its page navigates", async () => {
     const page = await t.pageOf();
     const switched = t.fs(page, "artifact_create", { _jobId: "a" });
-    await flush();
+    await started(1);
     t.main.session = { id: "s2", accountKey: "acct", endedAt: null };
     t.manual.advance(200);
     expect(artifacts.calls[0].context.signal.aborted).toBe(true);
@@ -344,7 +345,7 @@ describe("desktop jobs", () => {
 
     t.main.session = { id: "s1", accountKey: "acct", endedAt: null };
     const navigated = t.fs(page, "artifact_create", { _jobId: "b" });
-    await flush();
+    await started(2);
     void t.driver.navigate(page, `${APP}/settings`);
     expect(artifacts.calls[1].context.signal.aborted).toBe(true);
     await expect(navigated).resolves.toEqual(STOPPED);
@@ -355,7 +356,7 @@ describe("desktop jobs", () => {
     ["artifact_verify", 120_000],
   ])("gives %s a limit of %i ms", async (op, ms) => {
     const answer = t.fs(await t.pageOf(), op, {});
-    await flush();
+    await started(1);
     t.manual.advance(ms - 1);
     expect(artifacts.calls[0].context.signal.aborted).toBe(false);
     t.manual.advance(1);
@@ -425,7 +426,7 @@ describe("desktop_run without the artifact service", () => {
     approvals.answerWith = null;
     const page = await t.pageOf();
     const answer = t.fs(page, "desktop_run", input());
-    for (let i = 0; i < 50 && approvals.asked.length === 0; i += 1) await flush();
+    await vi.waitFor(() => expect(approvals.asked).toHaveLength(1), { timeout: 10_000 });
     void t.driver.navigate(page, `${APP}/elsewhere`);
     expect(approvals.asked[0].signal?.aborted).toBe(true);
     await expect(answer).resolves.toEqual(STOPPED);
