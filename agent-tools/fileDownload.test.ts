@@ -1,0 +1,177 @@
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setupFileChanges, type FileChangesFixture, type FileChangesSetup } from "../test/fileChangesFixtures.ts";
+import { pretendResolver, routingAgent, startDownloadServer, type DownloadServer } from "../test/fileChangesServer.ts";
+import { createManualTimers } from "../test/platformTimers.ts";
+import { hopRefusal, isPublicAddress } from "./fileDownload.ts";
+
+let server: DownloadServer;
+let t: FileChangesFixture;
+beforeEach(async () => {
+  server = await startDownloadServer();
+});
+afterEach(async () => {
+  await server.close();
+  await t?.cleanup();
+});
+
+const setup = async (options: FileChangesSetup = {}, download: Record<string, unknown> = {}) =>
+  (t = await setupFileChanges({
+    ...options,
+    extra: { download: { resolveHost: pretendResolver, agents: { http: routingAgent(server.port) }, ...download }, ...options.extra },
+  }));
+
+const fetchInto = (url: string, extra: Record<string, unknown> = {}) => t.run("download", { url, dir: t.granted, ...extra });
+
+describe("address rules", () => {
+  it.each([
+    ["93.184.216.34", true],
+    ["2606:2800:220:1::1", true],
+    ["127.0.0.1", false],
+    ["10.0.0.8", false],
+    ["172.20.1.1", false],
+    ["192.168.1.10", false],
+    ["169.254.169.254", false],
+    ["100.64.0.1", false],
+    ["0.0.0.0", false],
+    ["::1", false],
+    ["fe80::1", false],
+    ["fd12::1", false],
+    ["::ffff:127.0.0.1", false],
+    ["::ffff:7f00:1", false],
+  ])("%s is public: %s", (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  const from = (url: string, publicAddress: boolean) => ({ url: new URL(url), publicAddress });
+  it.each([
+    ["the first hop anywhere", "http://127.0.0.1/", null, "127.0.0.1", null],
+    ["a public hop to a private one", "http://intranet.example/", from("http://files.example/", true), "10.1.2.3", "Download stopped: a redirect led from a public address to a local or private network address."],
+    ["https down to http", "http://mirror.example/", from("https://files.example/", true), "151.101.1.1", "Download stopped: a redirect led from a secure https address to an insecure http one."],
+    ["a private hop to another", "http://127.0.0.1/", from("http://localhost/", false), "127.0.0.1", null],
+    ["another scheme", "file:///etc/passwd", from("http://files.example/", true), "127.0.0.1", "Only http(s) URLs can be downloaded."],
+  ])("%s", (_name, next, previous, address, refusal) => {
+    expect(hopRefusal(new URL(next), previous, address)).toBe(refusal);
+  });
+});
+
+describe("download", () => {
+  it("fetches into a free name after asking, records it for undo, and undo moves it to the Trash", async () => {
+    await setup();
+    await writeFile(path.join(t.granted, "0"), "older file of that name");
+    const url = server.url("/r/0");
+    const answer = await fetchInto(url);
+    const landed = path.join(t.granted, "0 (1)");
+    expect(answer).toEqual({ ok: true, downloaded: true, path: landed });
+    expect(await readFile(landed, "utf8")).toBe("done");
+    expect(t.cards).toEqual([expect.objectContaining({ title: "Download this file?", details: `${url}\n\n→ ${landed}` })]);
+    expect(t.changes.journal()).toEqual([{ op: "copy", to: landed }]);
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 1, skipped: [] });
+    expect(await readdir(path.join(t.trashFolder(), "files"))).toEqual(["0 (1)"]);
+  });
+
+  it.each([
+    [5, { ok: true, downloaded: true }],
+    [6, { ok: false, error: "Too many redirects." }],
+  ])("follows %i redirects or refuses", async (hops, expected) => {
+    await setup({ auto: true });
+    await expect(fetchInto(server.url(`/r/${hops}`), { filename: "out.txt" })).resolves.toMatchObject(expected);
+    expect(server.requests).toHaveLength(Math.min(hops, 5) + 1);
+    expect(await readdir(t.granted)).toEqual(hops === 5 ? ["out.txt"] : []);
+  });
+
+  it.each([
+    ["loopback by address", `http://127.0.0.1:PORT/secret`],
+    ["a private network by name", `http://intranet.example:PORT/secret`],
+  ])("stops a redirect from a public name to %s before asking it", async (_name, target) => {
+    await setup({ auto: true });
+    const url = server.url(`/to?${encodeURIComponent(target.replace("PORT", String(server.port)))}`, "files.example");
+    await expect(fetchInto(url, { filename: "x.txt" })).resolves.toEqual({
+      ok: false,
+      error: "Download stopped: a redirect led from a public address to a local or private network address.",
+    });
+    expect(server.requests).toEqual(["/to"]);
+    expect(await readdir(t.granted)).toEqual([]);
+  });
+
+  it("follows a redirect from one public name to another", async () => {
+    await setup({ auto: true });
+    const url = server.url(`/to?${encodeURIComponent(server.url("/r/0", "mirror.example"))}`, "files.example");
+    await expect(fetchInto(url, { filename: "x.txt" })).resolves.toMatchObject({ ok: true, downloaded: true });
+    expect(server.requests).toEqual(["/to", "/r/0"]);
+  });
+
+  it.each([
+    ["a streamed body", "/big/1500"],
+    ["a declared length", "/declared"],
+  ])("refuses a file over the limit and removes what was written (%s)", async (_name, pathname) => {
+    await setup({ auto: true }, { limits: { bytes: 1024 } });
+    await expect(fetchInto(server.url(pathname), { filename: "big.bin" })).resolves.toEqual({
+      ok: false,
+      error: "File exceeds the 200 MB download limit.",
+    });
+    expect(await readdir(t.granted)).toEqual([]);
+  });
+
+  it("keeps a file of exactly the limit", async () => {
+    await setup({ auto: true }, { limits: { bytes: 1024 } });
+    await expect(fetchInto(server.url("/big/1024"), { filename: "exact.bin" })).resolves.toMatchObject({ ok: true });
+    expect((await readFile(path.join(t.granted, "exact.bin"))).length).toBe(1024);
+  });
+
+  it("answers another status than 200", async () => {
+    await setup({ auto: true });
+    await expect(fetchInto(server.url("/missing"))).resolves.toEqual({ ok: false, error: "Download failed (HTTP 404)." });
+    expect(await readdir(t.granted)).toEqual([]);
+  });
+
+  it.each([
+    ["before any answer", "/hang", 0],
+    ["in the middle of the body", "/stall", 1],
+  ])("gives up after 60 s without data %s and leaves no partial file", async (_name, pathname, files) => {
+    const manual = createManualTimers();
+    await setup({ auto: true }, { timers: manual.timers });
+    const arrived = server.arrived(pathname);
+    const answer = fetchInto(server.url(pathname), { filename: "slow.bin" });
+    await arrived;
+    // The body has begun once the file is there.
+    for (let i = 0; i < 200 && (await readdir(t.granted)).length < files; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(await readdir(t.granted)).toHaveLength(files);
+    manual.advance(59_999);
+    expect(manual.unrefed()).toEqual([true]); // the watch alone does not keep the app running
+    manual.advance(1);
+    await expect(answer).resolves.toEqual({ ok: false, error: "Download timed out." });
+    expect(await readdir(t.granted)).toEqual([]);
+  });
+
+  it("does not overwrite a file that took the chosen name while the user looked", async () => {
+    await setup({ answer: "wait" });
+    const answer = fetchInto(server.url("/r/0"), { filename: "report.txt" });
+    const card = await t.nextCard();
+    expect(card.proposal.details).toContain(`→ ${path.join(t.granted, "report.txt")}`);
+    await writeFile(path.join(t.granted, "report.txt"), "appeared meanwhile");
+    card.settle(true);
+    await expect(answer).resolves.toEqual({ ok: true, downloaded: true, path: path.join(t.granted, "report (1).txt") });
+    expect(await readFile(path.join(t.granted, "report.txt"), "utf8")).toBe("appeared meanwhile");
+  });
+
+  it("asks before saving a script, also in auto mode, on a destructive card", async () => {
+    await setup({ auto: true, answer: "decline" });
+    await expect(fetchInto(server.url("/script.sh"))).resolves.toEqual({ ok: true, downloaded: false, cancelled: true });
+    expect(t.cards).toEqual([expect.objectContaining({ title: "Download this file?", destructive: true })]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ["another scheme", { url: "ftp://files.example/a.txt" }, { ok: false, error: "Only http(s) URLs can be downloaded." }],
+    ["a missing folder", { dir: "MISSING" }, { ok: false, code: "ENOENT" }],
+    ["a file as the folder", { dir: "FILE" }, { ok: false, code: "ENOTDIR" }],
+  ])("refuses %s", async (_name, args: Record<string, unknown>, expected) => {
+    await setup({ auto: true });
+    await writeFile(path.join(t.granted, "plain.txt"), "p");
+    const dir = args.dir === "MISSING" ? path.join(t.granted, "nope") : args.dir === "FILE" ? path.join(t.granted, "plain.txt") : t.granted;
+    await expect(t.run("download", { url: server.url("/r/0"), ...args, dir })).resolves.toMatchObject(expected);
+    expect(server.requests).toEqual([]);
+  });
+});
