@@ -6,6 +6,7 @@
 import { createActionApprovals, type ActionApprovalsOptions, type ApprovalNotice, type ApprovalSession } from "../agent-tools/approvals/actionApprovals.ts";
 import type { ApprovalCard } from "../agent-tools/approvals/approvalQueue.ts";
 import { createHeadlessPlatform, type HeadlessPlatformOptions } from "../platform/headless/index.ts";
+import type { Platform } from "../platform/types.ts";
 import type { AppWindow, Page } from "../platform/types.ts";
 
 export const APP = "http://localhost:34567";
@@ -28,8 +29,14 @@ export const flush = async () => {
 
 const HEARD = ["approvals:waiting", "approvals:changed"] as const;
 
-export function setupApprovals(extra: Partial<ActionApprovalsOptions> = {}, platformOptions: HeadlessPlatformOptions = {}) {
+export function setupApprovals(
+  extra: Partial<ActionApprovalsOptions> = {},
+  platformOptions: HeadlessPlatformOptions = {},
+  /** Runs before the service is built, as the host's own quit handler does. */
+  beforeService?: (platform: Platform) => void,
+) {
   const { platform, driver } = createHeadlessPlatform({ onExit: () => {}, ...platformOptions });
+  beforeService?.(platform);
   platform.app.on("window-all-closed", () => {}); // closing the last window must not quit the test's app
   const sessions = new Map<Page, ApprovalSession>();
   const notices: ApprovalNotice[] = [];

@@ -513,9 +513,9 @@ describe("owner context", () => {
 });
 
 describe("quit", () => {
-  it("answers every waiting requester with approved false, also when the quit is cancelled, and later requests only expire", async () => {
+  it("answers every waiting requester with approved false when the quit is deferred, and later requests only expire", async () => {
     const t = setupApprovals();
-    t.platform.app.on("before-quit", (event) => event.preventDefault()); // the host defers this quit
+    t.platform.app.on("before-quit", (event) => { t.platform.app.isQuiting = true; event.preventDefault(); }); // the host defers this quit
     const owner = (await t.ownerWindow()).page;
     const answers = [t.ask(owner, "r1"), t.ask((await t.ownerWindow()).page, "r2")];
     await flush();
@@ -533,6 +533,23 @@ describe("quit", () => {
     vi.advanceTimersByTime(299_000);
     t.sessions.set(owner, { id: "s9", accountKey: "acct", endedAt: null }); // nothing prunes now
     vi.advanceTimersByTime(1_000);
+    await expect(later).resolves.toEqual({ approved: false, reason: "expired" });
+  });
+
+  it("settles the waiting cards when the host cancels the quit, and keeps serving later requests", async () => {
+    // The host's handler runs first and cancels, e.g. when the conversation could not be saved.
+    const t = setupApprovals({}, {}, (platform) => platform.app.on("before-quit", (event) => event.preventDefault()));
+    const owner = (await t.ownerWindow()).page;
+    const first = t.ask(owner, "r1");
+    await flush();
+    t.platform.app.quit();
+    await expect(first).resolves.toEqual({ approved: false, reason: "session-ended" });
+
+    const later = t.ask(owner, "r2");
+    await flush();
+    expect(t.approvals.window).not.toBeNull();
+    expect(t.approvals.window!.isDestroyed()).toBe(false);
+    vi.advanceTimersByTime(300_000);
     await expect(later).resolves.toEqual({ approved: false, reason: "expired" });
   });
 });

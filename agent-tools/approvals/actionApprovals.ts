@@ -393,8 +393,12 @@ export function createActionApprovals(options: ActionApprovalsOptions): ActionAp
     },
   };
 
-  // Every quit request, also one the host then cancels, ends the pending cards.
-  platform.app.on("before-quit", () => destroy());
+  // Every quit request ends the pending cards. A quit the host cancelled and
+  // took back (the app is not quitting after all) keeps the service running.
+  platform.app.on("before-quit", (event) => {
+    if (event.defaultPrevented && !platform.app.isQuiting) queue.clear();
+    else destroy();
+  });
   adoptApprovalService(service);
   return service;
 }
