@@ -274,6 +274,11 @@ describe("job windows", () => {
     expect(t.stateOf(job.jobId)).toBe("running");
     expect(t.agents.reveal(job.jobId)).toBe(true);
     expect(win.isVisible()).toBe(true);
+    const other = t.platform.windows.create({ show: false });
+    await other.loadURL(`${APP}/home`);
+    t.driver.pageIpc(other.page).send("bgagent:close");
+    await flush();
+    expect(win.isVisible()).toBe(true);
     t.pageOf(job.jobId).close();
     await flush();
     expect(win.isVisible()).toBe(false);

@@ -7,6 +7,7 @@ import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import type { Session } from "../../workspace/conversationRecords.ts";
 import { stepClock } from "../../test/workspaceFixtures.ts";
 import { flush } from "../../test/backgroundAgents.ts";
+import { bindBackgroundAttachments } from "../../workspace/attachmentStore.ts";
 import { createJobBook } from "./jobBook.ts";
 import { createJobFiles } from "./jobFolders.ts";
 import { createBackgroundJobWorkspace, type JobWorkspaceOptions } from "./jobWorkspaces.ts";
@@ -99,6 +100,19 @@ describe("job workspaces", () => {
     const second = createJobBook().add("b", { origin: origin() });
     expect(() => createBackgroundJobWorkspace(second, failing.window, failing.options)).toThrow("Attachment cache is invalid. Attach the file again.");
     expect(() => refused?.identify("alice@example.com")).toThrow("MAVO is closing.");
+  });
+
+  it("links the origin's prepared attachments into the job's conversation through the attachment store", async () => {
+    const links: unknown[][] = [];
+    const store = { link: async (...args: unknown[]) => { links.push(args); } };
+    const t = await setup({ bindAttachments: (workspace, boundOrigin) => bindBackgroundAttachments(workspace, boundOrigin, store) });
+    const attachmentId = randomUUID();
+    const prepared = { ...ready, id: randomUUID(), attachmentId, status: "ready" };
+    const job = createJobBook().add("sum it up", { origin: origin([prepared]) });
+    const { workspace } = createBackgroundJobWorkspace(job, t.window, t.options);
+    await workspace.attachmentsReady;
+    const session = workspace.snapshot();
+    expect(links).toEqual([["alice@example.com", job.origin?.sessionId, session.id, attachmentId, attachmentId]]);
   });
 
   it("makes a workspace of its own identity without an origin or a main device record", async () => {
