@@ -149,6 +149,20 @@ describe("open", () => {
     expect(t.driver.opened).toEqual([]);
   });
 
+  it("does not start a program that took the item's place while the user looked", async () => {
+    await setup({ answer: "wait" });
+    const file = path.join(t.granted, "notes");
+    await writeFile(file, "plain notes");
+    const answer = t.run("open", { path: file });
+    const card = await t.nextCard();
+    expect(card.proposal).not.toHaveProperty("destructive");
+    await writeFile(file, "#!/bin/sh\n");
+    await chmod(file, 0o755);
+    card.settle(true);
+    await expect(answer).resolves.toMatchObject({ ok: false, opened: false, error: "The file paths changed while confirmation was open. Please try again." });
+    expect(t.driver.opened).toEqual([]);
+  });
+
   it("opens a document in auto mode without asking", async () => {
     await setup({ auto: true, answer: "decline" });
     const file = path.join(t.granted, "report.txt");

@@ -25,7 +25,7 @@ import { isProgramItem, isProgramName } from "./programFiles.ts";
 export { invertOperation } from "./filePlans.ts";
 export { uniqueDest } from "./exclusiveMove.ts";
 
-export type FileAnswer = { ok: boolean; [key: string]: unknown };
+export type FileAnswer = { ok: boolean; error?: string; code?: string; [key: string]: unknown };
 export type FileOperation = (args: Record<string, unknown>) => Promise<FileAnswer>;
 
 export const FILE_CHANGE_OPS = [
@@ -83,6 +83,8 @@ export interface FileChangesOptions {
 
 export interface FileChanges {
   confirmAction(title: string, detail: string, options?: ConfirmOptions): Promise<boolean>;
+  /** A path where nothing exists yet, by the free-name rule of this system's paths. */
+  uniqueDest(target: string): Promise<string>;
   /** The operations by name, for the file tools' dispatcher; they throw on file-system failures. */
   operations: Record<FileChangeOp, FileOperation>;
   /** A copy of the undo journal. */
@@ -219,6 +221,8 @@ export function createFileChanges(options: FileChangesOptions): FileChanges {
     if (!approved) return { ok: true, opened: false, cancelled: true };
     const moved = await guardAgain(args.path, target.full);
     if (moved) return { ...moved, opened: false };
+    // Replaced by a program while the user looked at a document.
+    if (!program && (await isProgramItem(target.full, os))) return { ...fail(WRITE_TEXTS.pathsChanged), opened: false };
     const error = await platform.shell.openPath(target.full);
     if (error) return fail(error);
     return { ok: true, opened: true, path: target.full };
@@ -465,6 +469,7 @@ export function createFileChanges(options: FileChangesOptions): FileChanges {
 
   return {
     confirmAction,
+    uniqueDest: (target) => uniqueDest(target, os),
     operations: {
       mkdir,
       open,

@@ -183,11 +183,12 @@ function idleWatch(timers: Timers, ms: number): IdleWatch {
 function get(url: URL, pinned: ResolvedAddress, options: FetchOptions, idle: IdleWatch): Promise<Exchange> {
   const secure = url.protocol === "https:";
   const client = secure ? https : http;
-  const agent = secure ? options.agents?.https : options.agents?.http;
+  // A fresh connection each time: a pooled one could lead to an address checked for another download.
+  const agent = (secure ? options.agents?.https : options.agents?.http) ?? false;
   return new Promise<Exchange>((resolve, reject) => {
     const request = client.get(
       url,
-      { lookup: pinnedLookup(pinned), headers: { "user-agent": "Brindlow", "accept-encoding": "identity" }, ...(agent ? { agent } : {}) },
+      { lookup: pinnedLookup(pinned), headers: { "user-agent": "Brindlow", "accept-encoding": "identity" }, agent },
       (response) => resolve({ request, response }),
     );
     idle.watch(() => request.destroy(failure(DOWNLOAD_TEXTS.timedOut)));
