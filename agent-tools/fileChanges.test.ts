@@ -3,7 +3,11 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { setupFileChanges, type FileChangesFixture, type FileChangesSetup } from "../test/fileChangesFixtures.ts";
 import { layout } from "../test/fileToolsFixtures.ts";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import { inProcessParser } from "../test/fileToolsParser.ts";
+import { tempFolder } from "../test/fileToolsFixtures.ts";
 import { filenameFromUrl, sanitizeFilename } from "./fileChanges.ts";
+import { createFileTools } from "./fileTools.ts";
 
 let t: FileChangesFixture;
 const setup = async (options?: FileChangesSetup) => (t = await setupFileChanges(options));
@@ -269,5 +273,48 @@ describe("the older document operations", () => {
     await expect(t.run("create_docx", { path: "/d.docx", title: "T" })).resolves.toEqual({ ok: true, created: true, path: "/d.docx" });
     expect(calls).toEqual([{ path: "/d.docx", title: "T" }]);
     await expect(t.run("create_xlsx", {})).resolves.toMatchObject({ ok: false, error: "Unknown or not-yet-enabled file op: create_xlsx" });
+  });
+});
+
+describe("through the file tools", () => {
+  it("serves the changes over the tools' own guard and setting, failures as answers", async () => {
+    await setup(); // only for the shared clean-up
+    const { dir, cleanup } = await tempFolder("file-changes-tools-");
+    try {
+      const granted = path.join(dir, "home", "Granted");
+      await layout(granted, { "a.txt": "a" });
+      const { platform } = createHeadlessPlatform({ os: "linux", home: path.join(dir, "home"), onExit: () => {} });
+      const parser = inProcessParser();
+      const tools = createFileTools({
+        platform,
+        userDataDir: path.join(dir, "data"),
+        cwd: () => dir,
+        tempDir: dir,
+        settings: { read: () => ({ desktopAutonomy: "auto" }) },
+        runParser: parser.runParser,
+        prepare: parser.prepare,
+        recognition: { ocrImage: async () => "", close: async () => {}, active: false },
+        approval: () => Promise.resolve(false),
+        fileChanges: {},
+      });
+      tools.context.grants.add(granted);
+      await expect(tools.run("write", { path: path.join(granted, "a.txt"), content: "auto replaces" })).resolves.toMatchObject({ ok: true, written: true });
+      await expect(tools.run("apply_plan", { operations: [{ op: "move", from: path.join(granted, "a.txt"), to: path.join(granted, "b.txt") }] }))
+        .resolves.toMatchObject({ ok: true, applied: true });
+      await expect(tools.run("undo_last")).resolves.toEqual({ ok: true, undone: 1, skipped: [] });
+      expect(await readFile(path.join(granted, "a.txt"), "utf8")).toBe("auto replaces");
+      await expect(tools.run("download", { url: "http://127.0.0.1:1/x", dir: path.join(granted, "nope") })).resolves.toMatchObject({
+        ok: false,
+        error: expect.stringContaining("ENOENT"),
+      });
+      await expect(tools.run("create_pdf", {})).resolves.toEqual({ ok: false, error: "Unknown or not-yet-enabled file op: create_pdf" });
+      // Trashing is asked even in auto mode, on the tools' approval.
+      await expect(tools.run("apply_plan", { operations: [{ op: "trash", path: path.join(granted, "a.txt") }] })).resolves.toMatchObject({
+        ok: true,
+        cancelled: true,
+      });
+    } finally {
+      await cleanup();
+    }
   });
 });

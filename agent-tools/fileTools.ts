@@ -7,6 +7,7 @@ import type { Log, OsName, Platform, Timers } from "../platform/types.ts";
 import { HostError } from "../shell/result.ts";
 import { AttachmentPolicyError, classifyName } from "../workspace/attachmentPolicy.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
+import { createFileChanges, type FileChangesOptions } from "./fileChanges.ts";
 import { createFinder, type FindAnswer } from "./fileFind.ts";
 import { createFileReader } from "./fileRead.ts";
 import { TOOL_TEXTS } from "./fileToolTexts.ts";
@@ -84,6 +85,8 @@ export interface FileToolsOptions {
   timers?: Timers;
   /** Default: the approval card of the request's owner page. */
   approval?: (proposal: ApprovalRequest) => Promise<boolean> | null;
+  /** When given, the file changes (write, download, plans, undo...) are served over this module's guard. */
+  fileChanges?: Omit<FileChangesOptions, "platform" | "guard" | "isAuto" | "approval">;
   /** Served by other modules; names outside `PLUGGED_OPERATIONS` are ignored. */
   operations?: Partial<Record<PluggedOperation, FileOperation>>;
   cacheChars?: number;
@@ -257,7 +260,11 @@ export function createFileTools(options: FileToolsOptions): FileTools {
     reveal,
   };
 
-  const plugged = new Map<string, FileOperation>();
+  const changes = options.fileChanges
+    ? createFileChanges({ platform, guard, isAuto: () => options.settings?.read().desktopAutonomy === "auto", approval: options.approval, ...options.fileChanges })
+    : null;
+  // Operations handed in directly take the place of the built ones.
+  const plugged = new Map<string, FileOperation>(Object.entries(changes?.operations ?? {}));
   for (const name of PLUGGED_OPERATIONS) {
     const operation = options.operations?.[name];
     if (typeof operation === "function") plugged.set(name, operation);
