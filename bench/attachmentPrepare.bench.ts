@@ -14,7 +14,7 @@ import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { UtilityFacet } from "../platform/types.ts";
 import { makeDocx, makePng } from "../test/attachmentStoreFixtures.ts";
 import { makePdf } from "../test/parserFixtures.ts";
-import { PARSER_MODULE, runParser } from "../workspace/attachmentParser.ts";
+import { createParserRunner, PARSER_MODULE, runParser, type ParseFunction } from "../workspace/attachmentParser.ts";
 import { prepare } from "../workspace/attachmentParserChild.ts";
 import { createAttachmentStore } from "../workspace/attachmentStore.ts";
 
@@ -85,33 +85,63 @@ try {
   await writeFile(path.join(folder, "entry.mts"), `import ${JSON.stringify(PARSER_MODULE)};\n`);
   const entry = await repeat("… + the parser entry's modules", () => run(process.execPath, ["--import", "tsx", path.join(folder, "entry.mts")], { cwd: root }));
   spawnTimes.length = 0;
+  const runner = createParserRunner({ utility });
   const tiny = await repeat("runParser on a tiny .txt", () => runParser({ path: path.join(folder, "tiny.txt"), name: "tiny.txt" }, undefined, { utility }));
   const forkToSpawn = summary(spawnTimes).median;
   console.log(`  fork to spawn event: median ${forkToSpawn.toFixed(1)} ms`);
 
-  const rows: string[] = [];
-  for (const name of ["report.pdf", "report.docx", "photo.png"]) {
+  const names = ["report.pdf", "report.docx", "photo.png"] as const;
+  // The store's own share: hashing, the policy and the flushed original before the parse; the record and grant after.
+  async function storeRuns(name: (typeof names)[number], label: string): Promise<{ total: number; own: number }> {
+    const hostShare: number[] = [];
+    const total = await repeat(label, async () => {
+      const storageDir = await mkdtemp(path.join(folder, "store-"));
+      let parseTime = 0;
+      const parse: ParseFunction = async (request, signal) => {
+        const started = performance.now();
+        try { return await runner(request, signal); } finally { parseTime = performance.now() - started; }
+      };
+      const attachments = createAttachmentStore({ storageDir, parse });
+      const started = performance.now();
+      await attachments.prepare("bench", "conversation", { id: randomUUID(), name, bytes: files[name] });
+      hostShare.push(performance.now() - started - parseTime);
+    });
+    const own = summary(hostShare).median;
+    console.log(`  ${"  of which the store's own files".padEnd(34)} median ${own.toFixed(1)} ms`);
+    return { total, own };
+  }
+
+  // Processes and the store first: parsing in this process loads the readers here, which changes its later timings.
+  const measured = new Map<string, { child: number; store: { total: number; own: number }; again: number; cold?: number; host?: number }>();
+  for (const name of names) {
     const file = path.join(folder, name);
     console.log(`\n${name}:`);
-    const cold = await timed(() => prepare({ path: file, name }));
-    console.log(`  ${"host prepare, first call".padEnd(34)} ${cold.toFixed(1)} ms (loads the reader's libraries)`);
-    const host = await repeat("host prepare, warm", () => prepare({ path: file, name }));
     const child = await repeat("runParser (own process)", () => runParser({ path: file, name }, undefined, { utility }));
-    const bytes = files[name as keyof typeof files];
-    const store = await repeat("store prepare, new content", async () => {
-      const storageDir = await mkdtemp(path.join(folder, "store-"));
-      const attachments = createAttachmentStore({ storageDir, utility });
-      await attachments.prepare("bench", "conversation", { id: randomUUID(), name, bytes });
-    });
-    const reuseDir = await mkdtemp(path.join(folder, "store-"));
-    const reuse = createAttachmentStore({ storageDir: reuseDir, utility });
-    await reuse.prepare("bench", "conversation", { id: randomUUID(), name, bytes });
-    const again = await repeat("store prepare, content known", () => reuse.prepare("bench", "other", { id: randomUUID(), name, bytes }));
-    rows.push(
-      `${name.padEnd(12)} host warm ${host.toFixed(0).padStart(5)} ms | host cold ${cold.toFixed(0).padStart(5)} ms | process ${child.toFixed(0).padStart(5)} ms` +
-        ` (fixed start ${tiny.toFixed(0)} ms + cold libraries and parse ${(child - tiny).toFixed(0)} ms) | store ${store.toFixed(0).padStart(5)} ms, known ${again.toFixed(1)} ms`,
-    );
+    const store = await storeRuns(name, "store prepare, new content");
+    const reuse = createAttachmentStore({ storageDir: await mkdtemp(path.join(folder, "store-")), utility });
+    await reuse.prepare("bench", "conversation", { id: randomUUID(), name, bytes: files[name] });
+    const again = await repeat("store prepare, content known", () => reuse.prepare("bench", "other", { id: randomUUID(), name, bytes: files[name] }));
+    measured.set(name, { child, store, again });
   }
+
+  console.log("\nThe same files parsed in this process:");
+  for (const name of names) {
+    const file = path.join(folder, name);
+    const entry = measured.get(name)!;
+    entry.cold = await timed(() => prepare({ path: file, name }));
+    console.log(`  ${`${name}, first call`.padEnd(34)} ${entry.cold.toFixed(1)} ms (loads the reader's libraries)`);
+    entry.host = await repeat(`${name}, warm`, () => prepare({ path: file, name }));
+  }
+  console.log("\nphoto.png through the store once the PDF reader is loaded in this process:");
+  const polluted = await storeRuns("photo.png", "store prepare, new content");
+
+  const rows = names.map((name) => {
+    const { child, store, again, cold, host } = measured.get(name)!;
+    return `${name.padEnd(12)} host warm ${host!.toFixed(0).padStart(5)} ms | host cold ${cold!.toFixed(0).padStart(5)} ms | process ${child.toFixed(0).padStart(5)} ms` +
+      ` (fixed start ${tiny.toFixed(0)} ms + cold libraries and parse ${(child - tiny).toFixed(0)} ms) | store ${store.total.toFixed(0).padStart(5)} ms` +
+      ` (own files ${store.own.toFixed(0)} ms), known ${again.toFixed(1)} ms`;
+  });
+  rows.push(`photo.png    store's own files with the PDF reader loaded in the host: ${polluted.own.toFixed(0)} ms`);
 
   console.log("\nWhere the time goes:");
   console.log(`  process start to spawn event ${forkToSpawn.toFixed(0)} ms; runtime boot ${boot.toFixed(0)} ms; TypeScript loader +${(loader - boot).toFixed(0)} ms;` +
