@@ -21,7 +21,7 @@ export interface CountingUtility extends UtilityFacet {
   /** Whether new forks hold their request back. */
   hold: boolean;
   /** The n-th fork (from 1), once it has been made. */
-  fork_(n: number): Promise<ForkRecord>;
+  nthFork(n: number): Promise<ForkRecord>;
   /** Kills whatever is still running. */
   killAll(): void;
 }
@@ -67,7 +67,7 @@ export function createCountingUtility(utility: UtilityFacet = createHeadlessPlat
       for (const waiter of waiters.filter((entry) => entry.n === forks.length)) waiter.resolve(record);
       return wrapped;
     },
-    fork_(n) {
+    nthFork(n) {
       if (forks.length >= n) return Promise.resolve(forks[n - 1]);
       return new Promise((resolve) => waiters.push({ n, resolve }));
     },

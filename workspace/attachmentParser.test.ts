@@ -63,7 +63,7 @@ describe("runParser with a real parser process", () => {
     const processes = counting(true);
     const timers = createManualTimers();
     const run = runParser({ path: notes, name: "notes.txt" }, undefined, { utility: processes, timers, timeoutMs });
-    const fork = await processes.fork_(1);
+    const fork = await processes.nthFork(1);
     await fork.spawned;
     expect(timers.pending()).toEqual([{ ms: limit, unrefed: true }]);
     timers.advance(limit - 1);
@@ -78,7 +78,7 @@ describe("runParser with a real parser process", () => {
     const processes = counting(true);
     const controller = new AbortController();
     const run = runParser({ path: notes, name: "notes.txt" }, controller.signal, { utility: processes });
-    const fork = await processes.fork_(1);
+    const fork = await processes.nthFork(1);
     await fork.spawned;
     controller.abort();
     await expect(run).rejects.toThrow(PARSER_TEXTS.canceled);
@@ -88,7 +88,7 @@ describe("runParser with a real parser process", () => {
   it("reports a process that ends before answering", async () => {
     const processes = counting(true);
     const run = runParser({ path: notes, name: "notes.txt" }, undefined, { utility: processes });
-    const fork = await processes.fork_(1);
+    const fork = await processes.nthFork(1);
     await fork.spawned;
     process.kill(fork.pid()!, "SIGTERM");
     await expect(run).rejects.toThrow(PARSER_TEXTS.stopped);

@@ -136,7 +136,7 @@ describe("preparing through the parser process", () => {
     const inA = store.prepare(ACCOUNT, "conv-a", { id, name: "notes.txt", bytes: NOTES });
     const inB = store.prepare(ACCOUNT, "conv-b", { id, name: "notes.txt", bytes: NOTES });
     await waiters(keyOf("notes.txt", NOTES), 2);
-    const fork = await processes.fork_(1);
+    const fork = await processes.nthFork(1);
     store.cancelCollection(ACCOUNT, "conv-a");
     expect((await rejection(inA)).message).toBe(STORE_TEXTS.canceled);
     fork.release();
@@ -151,7 +151,7 @@ describe("preparing through the parser process", () => {
     const id = randomUUID();
     const both = ["conv-a", "conv-b"].map((conversation) => rejection(store.prepare(ACCOUNT, conversation, { id, name: "notes.txt", bytes: NOTES })));
     await waiters(keyOf("notes.txt", NOTES), 2);
-    const fork = await processes.fork_(1);
+    const fork = await processes.nthFork(1);
     store.cancelCollection(ACCOUNT, "conv-a");
     store.cancelCollection(ACCOUNT, "conv-b");
     expect((await Promise.all(both)).map((error) => error.message)).toEqual([STORE_TEXTS.canceled, STORE_TEXTS.canceled]);
@@ -168,7 +168,7 @@ describe("preparing through the parser process", () => {
     const id = randomUUID();
     const running = store.prepare(ACCOUNT, "conv-a", { id, name: "notes.txt", bytes: NOTES });
     await waiters(keyOf("notes.txt", NOTES), 1);
-    const fork = await processes.fork_(1);
+    const fork = await processes.nthFork(1);
     const failed = rejection(running);
     await store.remove(ACCOUNT, "conv-a", id);
     expect((await failed).message).toBe(STORE_TEXTS.canceled);
