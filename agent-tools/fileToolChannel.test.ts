@@ -191,6 +191,19 @@ describe("dispatch", () => {
     expect(await Promise.all(answers)).toMatchObject([{ opened: true, path: "/a" }, { opened: false, path: "/b" }]);
   });
 
+  it("commits a plan only on the page that previewed it, with the file changes the tools build themselves", async () => {
+    await start({ builtFileChanges: true });
+    const [a, b] = [await t.pageOf(), await t.pageOf()];
+    await writeFile(path.join(t.granted, "a.txt"), "a");
+    const plan = { operations: [{ op: "move", from: path.join(t.granted, "a.txt"), to: path.join(t.granted, "b.txt") }] };
+    await expect(t.fs(a, "apply_plan_preview", plan)).resolves.toMatchObject({ ok: true, preview: true, count: 1 });
+    await expect(t.fs(b, "apply_plan_commit", plan)).resolves.toMatchObject({ ok: false, applied: false, code: "PLAN_NOT_PREVIEWED" });
+    await expect(t.fs(a, "apply_plan_commit", plan)).resolves.toMatchObject({
+      ok: true, applied: true, records: [{ op: "move", to: path.join(t.granted, "b.txt"), verified: true }],
+    });
+    expect(approvals.asked).toEqual([]);
+  });
+
   it("hands every result to the background agents, and rejects the call when recording fails", async () => {
     const agents = fakeAgents(t);
     const page = await t.pageOf();

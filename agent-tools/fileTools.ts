@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Log, OsName, Platform, Timers } from "../platform/types.ts";
 import { HostError } from "../shell/result.ts";
 import { AttachmentPolicyError, classifyName } from "../workspace/attachmentPolicy.ts";
+import { approvalOwner } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
 import { createFileChanges, type FileChangesOptions } from "./fileChanges.ts";
 import { createFinder, type FindAnswer } from "./fileFind.ts";
@@ -85,7 +86,10 @@ export interface FileToolsOptions {
   timers?: Timers;
   /** Default: the approval card of the request's owner page. */
   approval?: (proposal: ApprovalRequest) => Promise<boolean> | null;
-  /** When given, the file changes (write, download, plans, undo...) are served over this module's guard. */
+  /**
+   * When given, the file changes (write, download, plans, undo...) are served over this module's guard;
+   * plan previews belong to the request's approval owner page unless `requester` says otherwise.
+   */
   fileChanges?: Omit<FileChangesOptions, "platform" | "guard" | "isAuto" | "approval">;
   /** Served by other modules; names outside `PLUGGED_OPERATIONS` are ignored. */
   operations?: Partial<Record<PluggedOperation, FileOperation>>;
@@ -260,8 +264,16 @@ export function createFileTools(options: FileToolsOptions): FileTools {
     reveal,
   };
 
+  // Previews are kept per asking page, so one page cannot commit what another was shown.
   const changes = options.fileChanges
-    ? createFileChanges({ platform, guard, isAuto: () => options.settings?.read().desktopAutonomy === "auto", approval: options.approval, ...options.fileChanges })
+    ? createFileChanges({
+        platform,
+        guard,
+        isAuto: () => options.settings?.read().desktopAutonomy === "auto",
+        approval: options.approval,
+        ...options.fileChanges,
+        requester: options.fileChanges.requester ?? approvalOwner,
+      })
     : null;
   // Operations handed in directly take the place of the built ones.
   const plugged = new Map<string, FileOperation>(Object.entries(changes?.operations ?? {}));

@@ -121,6 +121,8 @@ export interface ChannelSetupOptions {
   hooks?: FileToolChannelHooks;
   /** Serve write, mkdir and open with the real file changes (confirmations on the owner's card). */
   realFileChanges?: boolean;
+  /** Let the file tools build their own file changes (plans, undo...), as the host does. */
+  builtFileChanges?: boolean;
   /** When set, the registry admits every sender (to reach the handler's own check). */
   openRegistry?: boolean;
   commands?: Partial<CommandHost>;
@@ -158,6 +160,7 @@ export async function setupChannel(options: ChannelSetupOptions = {}) {
     prepare: parser.prepare,
     recognition: { ocrImage: async () => "", close: async () => {}, active: false },
     operations,
+    ...(options.builtFileChanges ? { fileChanges: {} } : {}),
   });
   tools.context.grants.add(granted);
   changes = createFileChanges({ platform, guard: tools.context.guard, isAuto: () => false });

@@ -42,15 +42,15 @@ export function withApprovalOwner<T>(page: Page, fn: () => T, group?: unknown): 
   return ownerContext.run({ owner: page, group: approvalGroup(group) }, fn);
 }
 
-/**
- * Asks the owner's approval card. Null when there is no owner in context or no
- * service: the caller then asks in its own way (or refuses).
- */
 /** The page whose request is being served, or null outside a request. */
 export function approvalOwner(): Page | null {
   return ownerContext.getStore()?.owner ?? null;
 }
 
+/**
+ * Asks the owner's approval card. Null when there is no owner in context or no
+ * service: the caller then asks in its own way (or refuses).
+ */
 export function nativeApproval(proposal: ApprovalRequest, signal?: AbortSignal): Promise<boolean> | null {
   const context = ownerContext.getStore();
   const service = current;
