@@ -164,6 +164,25 @@ describe("events from job pages", () => {
     expect(t.stateOf(a.jobId)).toBe("cancelled");
   });
 
+  it("passes on no verified files, origin or file task that a page made up itself", async () => {
+    const t = setupBackgroundAgents();
+    const forged = { files: [{ path: "/etc/passwd", bytes: 1 }], origin: { accountKey: "mallory", sessionId: "s-9" }, fileTask: { completionOwner: 3 } };
+    const plain = await t.spawnStarted("Research flights", { origin: origin() });
+    const file = await t.spawnStarted("Write the budget", { origin: origin(), fileTask: fileTask() });
+    t.pageOf(file.jobId).event("status", { text: "writing", ...forged });
+    t.pageOf(plain.jobId).event("done", { summary: "Booked.", ...forged });
+    await flush();
+    const [status, done] = t.events.filter((e) => e.type === "status" || e.type === "done");
+    expect(status).toMatchObject({ jobId: file.jobId, fileTask: { expectsArtifact: true, expectsEdit: false } });
+    expect(done).toMatchObject({ jobId: plain.jobId, summary: "Booked." });
+    for (const event of [status, done]) {
+      expect(event).not.toHaveProperty("files");
+      expect(event).not.toHaveProperty("origin");
+    }
+    expect(done).not.toHaveProperty("fileTask");
+    expect(status.fileTask).not.toHaveProperty("completionOwner");
+  });
+
   it("reports nothing to the conversation for a cancelled job", async () => {
     const t = setupBackgroundAgents();
     const byPage = await t.spawnStarted("Task a", { origin: origin() });

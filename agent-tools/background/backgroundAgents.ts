@@ -499,8 +499,11 @@ export function createBackgroundAgents(options: BackgroundAgentsOptions): Backgr
     const frame = event.senderFrame;
     if (frame && frame !== event.sender.mainFrame) return;
     if (entry.completing) return;
+    // Verified files, the origin and the file task are the service's to state: a page's own would
+    // land unverified files in a conversation or route the event to a page of its choosing.
+    const { files: _files, origin: _origin, fileTask: _fileTask, ...fields } = payload;
     const copy = {
-      ...payload,
+      ...fields,
       background: true,
       ...(job.fileTask ? { fileTask: { ...job.fileTask } } : {}),
     } as unknown as AgentEvent;
