@@ -2,6 +2,7 @@ import * as http from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { close, listen, rawExchange, request } from "../../test/serverHttp.ts";
 import { allowedHosts, hostAllowed, install } from "./localHostGuard.ts";
@@ -93,6 +94,14 @@ describe("the guard on a listening server", () => {
     });
     const own = await rawExchange(port, text(`localhost:${port}`));
     expect(own.received).not.toContain("421");
+  });
+
+  it.each(["upgrade", "connect"])("survives a peer that resets the socket of a refused %s", (event) => {
+    // The server hands the socket out without its own error handler; a reset then must not crash the process.
+    const socket = new PassThrough();
+    server.emit(event, { headers: { host: "evil.example" } }, socket, Buffer.alloc(0));
+    expect(String(socket.read())).toBe("HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    expect(() => socket.emit("error", Object.assign(new Error("write ECONNRESET"), { code: "ECONNRESET" }))).not.toThrow();
   });
 
   it("leaves a server without a network port unguarded", async () => {

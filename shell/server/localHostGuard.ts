@@ -43,7 +43,11 @@ function refuse(event: string, args: unknown[]): void {
       });
       response.end(REFUSAL_BODY);
     } else {
-      (args[1] as Duplex).end(RAW_REFUSAL);
+      const socket = args[1] as Duplex;
+      // The server has taken its own handlers off a socket it hands out, so a peer
+      // that resets it during the refusal would otherwise crash the whole process.
+      socket.on("error", () => {});
+      socket.end(RAW_REFUSAL);
     }
   } catch {
     // The peer may already be gone; the request is refused either way.

@@ -60,6 +60,9 @@ describe("a development start with the stand-in", () => {
       expect(answer.body).toContain(`<title>${page.title}`);
     }
     expect(await request(port, { path: "/home", host: `brindlow.example:${port}` })).toMatchObject({ status: 421, body: "Misdirected request." });
+    // The guard comes before the sign-in status endpoint too.
+    expect(await request(port, { path: `/auth/callback/status?key=${"A".repeat(43)}`, host: `brindlow.example:${port}` }))
+      .toMatchObject({ status: 421, body: "Misdirected request." });
 
     const key = "A".repeat(42) + "-";
     sendSigninStatus(h.handle(), key, "signed-in");
