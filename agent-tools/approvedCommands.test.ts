@@ -221,6 +221,16 @@ describe("running", () => {
     expect((answer as { stdout: string }).stdout).toBe("x".repeat(16_000));
   });
 
+  it("keeps the output whole up to its cut: a pair that does not fit ends it, later chunks add nothing", async () => {
+    const answer = await run({
+      executable: "sh",
+      args: ["-c", "printf '%15999s' '' | tr ' ' x; printf '\\360\\237\\230\\200b'; sleep 0.1; printf c"],
+    });
+    expect(answer).toMatchObject({ ok: true, truncated: true });
+    const { stdout } = answer as { stdout: string };
+    expect([stdout.length, stdout.slice(-2), /^x*$/.test(stdout)]).toEqual([15_999, "xx", true]);
+  });
+
   it("runs in the working folder with PATH and HOME but none of the host's other variables", async () => {
     const answer = await run(
       { executable: "sh", args: ["-c", "pwd; env | sort"] },

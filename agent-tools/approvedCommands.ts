@@ -115,13 +115,14 @@ export function stopTree(child: Pick<ChildProcess, "pid" | "kill">, host: Comman
   }
 }
 
-// Keeps the first `max` characters without splitting a surrogate pair.
+// Keeps the first `max` characters without splitting a surrogate pair. Once cut,
+// nothing more is added: a later chunk would not follow what was kept.
 class Output {
   text = "";
   truncated = false;
   append(chunk: string): void {
     if (chunk === "") return;
-    if (this.text.length >= OUTPUT_CHARS) { this.truncated = true; return; }
+    if (this.truncated || this.text.length >= OUTPUT_CHARS) { this.truncated = true; return; }
     const joined = this.text + chunk;
     if (joined.length <= OUTPUT_CHARS) { this.text = joined; return; }
     let end = OUTPUT_CHARS;
