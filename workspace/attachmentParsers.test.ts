@@ -6,7 +6,7 @@ import { strToU8, zipSync } from "fflate";
 import { buildMsg, buildPpt } from "../test/compoundFile.ts";
 import { bmpHeader, eml, makeBmp, makeEpub, makePdf, makeWorkbook } from "../test/parserFixtures.ts";
 import { decodeText, extractPdfPages, imageForOcr, parseAttachment } from "./attachmentParsers.ts";
-import { MAX_BYTES } from "./attachmentPolicy.ts";
+import { MAX_BYTES, admit } from "./attachmentPolicy.ts";
 
 // The package's types describe its CommonJS build; the ES build's default export is the class itself.
 const PptxGenJS = pptxModule as unknown as typeof pptxModule.default;
@@ -27,6 +27,21 @@ describe("parseAttachment: dispatch and budget", () => {
     ["a file one byte over 25 MiB", new Uint8Array(MAX_BYTES + 1).fill(0x61), "File exceeds the 25 MiB attachment limit."],
   ])("refuses %s without a kind", async (_, bytes, note) => {
     expect(await parseAttachment("notes.txt", bytes)).toEqual({ ok: false, text: "", truncated: false, note });
+  });
+
+  it.each([
+    ["an empty file", "a.txt", new Uint8Array(0)],
+    ["a file one byte over 25 MiB", "a.txt", new Uint8Array(MAX_BYTES + 1).fill(0x61)],
+    ["binary data in a text file", "a.txt", new Uint8Array([0x61, 0, 0x62])],
+  ])("answers the policy's own sentence for %s", async (_, name, bytes) => {
+    const refusal = (() => {
+      try {
+        admit(name, bytes);
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    expect((await parseAttachment(name, bytes)).note.endsWith(refusal ?? "admitted")).toBe(true);
   });
 
   it("parses a file of exactly 25 MiB, cut to the default budget", async () => {
@@ -143,6 +158,12 @@ describe("PDF", () => {
     );
   });
 
+  it("answers truncated when not structured and the page walk stopped at the budget", async () => {
+    // The blank pages spend the budget on their empty lines, so "Late" is never read though nothing is cut.
+    const result = await parseAttachment("a.pdf", await makePdf(["Text", null, null, null, null, "Late"]), { maxChars: 10 });
+    expect(result).toEqual({ ok: true, kind: "pdf", text: "Text", truncated: true, note: "Extracted selectable PDF text; images and diagrams are not included." });
+  });
+
   it("answers a damaged PDF with the unreadable note", async () => {
     const result = await parseAttachment("a.pdf", utf8("%PDF-1.7\nnot really"), { structured: true });
     expect(result).toMatchObject({ ok: false, kind: "pdf", text: "" });
@@ -233,6 +254,22 @@ describe("EPUB", () => {
     const chapters = ["a", "b", "c"].map((letter) => ({ id: letter, href: `${letter}.xhtml`, body: `<p>${letter.repeat(100)}</p>` }));
     const result = await parseAttachment("b.epub", makeEpub(chapters, ["a", "b", "c"]), { structured: true, maxChars: 150 });
     expect(result).toMatchObject({ truncated: true, sections: [{ start: 0, end: 100, label: "Chapter 1" }, { start: 102, end: 150, label: "Chapter 2" }] });
+  });
+
+  it("reads a package document whose elements carry a namespace prefix", async () => {
+    const bytes = zipSync({
+      "META-INF/container.xml": strToU8('<container><rootfiles><rootfile full-path="content.opf"/></rootfiles></container>'),
+      "content.opf": strToU8(
+        '<opf:package xmlns:opf="http://www.idpf.org/2007/opf"><opf:manifest><opf:item id="c1" href="c1.xhtml"/></opf:manifest>' +
+          '<opf:spine><opf:itemref idref="c1"/></opf:spine></opf:package>',
+      ),
+      "c1.xhtml": strToU8("<html><head><title>One</title></head><body><p>Prefixed book</p></body></html>"),
+    });
+    expect(await parseAttachment("p.epub", bytes, { structured: true })).toMatchObject({
+      ok: true,
+      text: "Prefixed book",
+      sections: [{ start: 0, end: 13, label: "Chapter 1: One" }],
+    });
   });
 
   it("refuses a book without a package document", async () => {

@@ -1,7 +1,7 @@
 // Turns the bytes of an admitted file into text for the model, under a character budget, with
 // an optional list of sections and a note on what was left out. Never throws: every failure
 // is a result. Published readers are loaded on first use.
-import { formatFor, MAX_BYTES } from "./attachmentPolicy.ts";
+import { EMPTY_FILE_MESSAGE, formatFor, MAX_BYTES, TOO_LARGE_MESSAGE } from "./attachmentPolicy.ts";
 import { parseEmail } from "./emailReader.ts";
 import { parseEpub } from "./epubReader.ts";
 import { cutUnits } from "./excerpts.ts";
@@ -38,8 +38,8 @@ export type ParseResult = {
 };
 
 const NOTES = {
-  empty: "This file is empty.",
-  tooLarge: "File exceeds the 25 MiB attachment limit.",
+  empty: EMPTY_FILE_MESSAGE,
+  tooLarge: TOO_LARGE_MESSAGE,
   noText: "No readable text was found.",
   attachExport: " Attach a text-based export or screenshots of the relevant pages.",
   unreadable: "Could not read this file. It may be damaged, encrypted, or unsupported. ",
@@ -65,7 +65,16 @@ const unsupportedNote = (ext: string) =>
 const budgetNote = (budget: number) => `Only the first ${budget.toLocaleString("en-US")} characters were extracted.`;
 
 /** What a reader found, before trimming and the budget cut. */
-type Extracted = { text: string; note?: string; sections?: ParsedSection[]; stoppedEarly?: boolean; pageCount?: number };
+type Extracted = {
+  text: string;
+  note?: string;
+  sections?: ParsedSection[];
+  /** Page extraction stopped at the budget: truncated, and the note says so. */
+  stoppedEarly?: boolean;
+  /** Text was left out before the budget cut: truncated only. */
+  leftOut?: boolean;
+  pageCount?: number;
+};
 type ReadContext = { name: string; budget: number; structured: boolean; ocrImage?: ParseOptions["ocrImage"] };
 
 type Reader = {
@@ -87,8 +96,9 @@ async function readPdf(bytes: Uint8Array, { budget, structured }: ReadContext): 
   if (!structured) {
     // The page walk is the whole-document extractor too: the same engine, with its code
     // evaluation, font loading and fetches off.
+    // Pages left unread at the budget are text left out, even when the cut drops nothing.
     const text = extracted.pages.filter((page) => page).join("\n\n");
-    return { text, note: text.trim() ? NOTES.pdfText : NOTES.pdfNoText };
+    return { text, note: text.trim() ? NOTES.pdfText : NOTES.pdfNoText, leftOut: extracted.truncated };
   }
   let text = "";
   const sections: ParsedSection[] = [];
@@ -232,7 +242,7 @@ function finish(extracted: Extracted, kind: ParseKind, note: string, budget: num
   const cut = text.length < trimmed.length;
   let finalNote = [note, cut ? budgetNote(budget) : ""].filter(Boolean).join(" ");
   if (extracted.stoppedEarly && !cut) finalNote += NOTES.pdfStopped;
-  const result: ParseResult = { ok: true, kind, text, truncated: cut || extracted.stoppedEarly === true, note: finalNote, ...pageCount };
+  const result: ParseResult = { ok: true, kind, text, truncated: cut || extracted.stoppedEarly === true || extracted.leftOut === true, note: finalNote, ...pageCount };
   if (withSections) {
     result.sections = (extracted.sections ?? [])
       .map((section) => ({

@@ -91,14 +91,19 @@ const QUOTED_NAME_LENGTH = 200;
 const TEXT_PROBE_BYTES = 8000;
 const SECRET_SCAN_BYTES = 4 * 1024 * 1024;
 
+// Shared with the parser, which answers the same sentences for the same conditions.
+export const EMPTY_FILE_MESSAGE = "This file is empty.";
+export const TOO_LARGE_MESSAGE = "File exceeds the 25 MiB attachment limit.";
+export const BINARY_TEXT_MESSAGE = "Binary data is not a readable text document.";
+
 const SENTENCES = {
   invalidName: "Invalid attachment name.",
-  empty: "This file is empty.",
-  tooLarge: "File exceeds the 25 MiB attachment limit.",
+  empty: EMPTY_FILE_MESSAGE,
+  tooLarge: TOO_LARGE_MESSAGE,
   notPdf: "This file is named PDF but its bytes are not a PDF.",
   imageMismatch: "The image bytes do not match its declared format. Export it as a supported image.",
   officeMismatch: "The file content does not match its Office format.",
-  binaryText: "Binary data is not a readable text document.",
+  binaryText: BINARY_TEXT_MESSAGE,
 } as const;
 
 function deepFreeze<T>(value: T): T {

@@ -49,7 +49,8 @@ export async function parseEpub(bytes: Uint8Array, budget: number): Promise<Book
   const opf = utf8(packageBytes);
 
   const manifest = new Map<string, string>();
-  for (const [tag] of opf.matchAll(/<item\b[^>]*>/gi)) {
+  // Elements may carry a namespace prefix (<opf:item>), as older packagers write them.
+  for (const [tag] of opf.matchAll(/<(?:[\w.-]+:)?item\b[^>]*>/gi)) {
     const id = attribute(tag, "id", false);
     const href = attribute(tag, "href", false);
     if (id !== undefined && href !== undefined) manifest.set(id, href);
@@ -68,7 +69,7 @@ export async function parseEpub(bytes: Uint8Array, budget: number): Promise<Book
 
   let text = "";
   const sections: Required<Section>[] = [];
-  for (const [tag] of opf.matchAll(/<itemref\b[^>]*>/gi)) {
+  for (const [tag] of opf.matchAll(/<(?:[\w.-]+:)?itemref\b[^>]*>/gi)) {
     const idref = attribute(tag, "idref");
     const href = idref === undefined ? undefined : manifest.get(idref);
     if (href === undefined) continue;

@@ -2,8 +2,7 @@
 // Node's own "windows-1252" decoder turns 0x80-0x9F into control characters, so legacy
 // charsets go through iconv-lite, which maps them to the letters Windows shows (0x92 is ’).
 import iconv from "iconv-lite";
-
-export const BINARY_TEXT = "Binary data is not a readable text document.";
+import { BINARY_TEXT_MESSAGE } from "./attachmentPolicy.ts";
 
 function toBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -33,7 +32,7 @@ export function decodeText(bytes: Uint8Array): string {
   if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) {
     return new TextDecoder("utf-16be", { fatal: true }).decode(bytes);
   }
-  if (bytes.includes(0)) throw new Error(BINARY_TEXT);
+  if (bytes.includes(0)) throw new Error(BINARY_TEXT_MESSAGE);
   try {
     return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
