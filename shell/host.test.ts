@@ -143,6 +143,7 @@ describe("process-start order", () => {
     [undefined, ["[Brindlow] Unhandled rejection: "]],
     [new Error("NotReadableError: No Video Stream Was Provided"), []],
     ["no video stream was provided", []],
+    [Object.create(null), ["[Brindlow] Unhandled rejection: [object Object]"]],
   ])("writes an unhandled rejection of %j as %j", async (reason, lines) => {
     const t = await startTestHost();
     t.rejections.forEach((listener) => listener(reason));

@@ -182,8 +182,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   // 4.
   options.onUnhandledRejection((reason) => {
-    const message = (reason as { message?: unknown } | null | undefined)?.message;
-    const text = typeof message === "string" ? message : reason === undefined || reason === null ? "" : String(reason);
+    let text: string;
+    try {
+      const message = (reason as { message?: unknown } | null | undefined)?.message;
+      text = typeof message === "string" ? message : reason === undefined || reason === null ? "" : String(reason);
+    } catch {
+      // A throw here would end the process; a reason without a text form (no prototype) is named by its kind.
+      text = Object.prototype.toString.call(reason);
+    }
     if (DROPPED_REJECTION.test(text)) return; // screen sharing cancelled by the user
     console.error(`[Brindlow] Unhandled rejection: ${text}`);
   });

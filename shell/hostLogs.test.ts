@@ -51,6 +51,12 @@ describe("companionLog", () => {
     expect(s.read("companion.log")).toBe(`[2026-03-04T05:06:07.089Z] ${text}\n`);
   });
 
+  it("writes a record that neither JSON nor String() can write, and does not throw", () => {
+    const record = Object.assign(Object.create(null), { n: 1n });
+    expect(() => s.logs.companionLog(record)).not.toThrow();
+    expect(s.read("companion.log")).toBe("[2026-03-04T05:06:07.089Z] [object Object]\n");
+  });
+
   it("does not rotate a file of exactly 2 MiB", () => {
     fs.writeFileSync(join(s.folder, "companion.log"), Buffer.alloc(COMPANION_LOG_LIMIT, 0x61));
     s.logs.companionLog("next");

@@ -42,7 +42,12 @@ export function messageText(message: unknown): string {
       if (typeof json === "string") return json;
     } catch { /* a cycle: fall back to its plain text form */ }
   }
-  return String(message);
+  try {
+    return String(message);
+  } catch {
+    // A record without a prototype has no text form; the log must still not throw.
+    return Object.prototype.toString.call(message);
+  }
 }
 
 export function createHostLogs(options: HostLogsOptions): HostLogs {
