@@ -188,6 +188,24 @@ describe("spreadsheets", () => {
   });
 });
 
+describe("readers that stop at the budget", () => {
+  const chapters = (letters: string[]) => letters.map((letter) => ({ id: letter, href: `${letter}.xhtml`, body: `<p>${letter.repeat(100)}</p>` }));
+  // Each text fills the budget exactly, so nothing is cut: only the unread rest makes it truncated.
+  it.each([
+    ["a workbook with a sheet after the full one", "b.xlsx", () => makeWorkbook({ A: [["abc"]], B: [["def"]] }), 14, true],
+    ["a workbook whose last sheet fills the budget", "b.xlsx", () => makeWorkbook({ A: [["abc"]] }), 14, false],
+    ["a book with a chapter after the full one", "b.epub", () => makeEpub(chapters(["a", "b"]), ["a", "b"]), 100, true],
+    ["a book whose last chapter fills the budget", "b.epub", () => makeEpub(chapters(["a"]), ["a"]), 100, false],
+    ["a deck with a slide after the full one", "d.ppt", () => buildPpt({ slides: [{ list: ["Opening"] }, { list: ["Close"] }] }), 7, true],
+    ["a deck whose last slide fills the budget", "d.ppt", () => buildPpt({ slides: [{ list: ["Opening"] }] }), 7, false],
+  ])("answers truncated for %s: %s", async (_, name, make, maxChars, truncated) => {
+    const result = await parseAttachment(name, await make(), { structured: true, maxChars });
+    expect(result.text).toHaveLength(maxChars);
+    expect(result).toMatchObject({ ok: true, truncated });
+    expect(result.note).not.toContain("Only the first");
+  });
+});
+
 describe("word-processing and Office documents", () => {
   it("reads a .docx body", async () => {
     const docx = await Packer.toBuffer(new Document({ sections: [{ children: [new Paragraph("Hello there"), new Paragraph("Second")] }] }));

@@ -128,14 +128,15 @@ async function readSpreadsheet(bytes: Uint8Array, { budget }: ReadContext): Prom
   const { SheetNames } = XLSX.read(bytes, { type: "array", bookSheets: true });
   let text = "";
   const sections: ParsedSection[] = [];
-  for (const name of SheetNames) {
+  for (const [index, name] of SheetNames.entries()) {
     const book = XLSX.read(bytes, { type: "array", sheets: name, dense: true, cellFormula: false, cellHTML: false, cellStyles: false });
     const sheet = book.Sheets[name];
     const range = sheet?.["!ref"];
     const start = text.length;
     text += `# Sheet: ${name}\n${sheet ? XLSX.utils.sheet_to_csv(sheet) : ""}\n\n`;
     sections.push({ start, end: Math.min(text.length, budget), label: `Sheet ${JSON.stringify(name)} (${range || "empty"})` });
-    if (text.length >= budget) break;
+    // Later sheets are never read; the text may still fit the budget after trimming.
+    if (text.length >= budget) return { text, sections, leftOut: index < SheetNames.length - 1 };
   }
   return { text, sections };
 }

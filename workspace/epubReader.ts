@@ -2,7 +2,8 @@
 import { cutUnits } from "./excerpts.ts";
 import type { Section } from "./excerpts.ts";
 
-export type BookText = { text: string; sections: Required<Section>[] };
+/** `leftOut`: reading stopped at the budget with spine items still unread. */
+export type BookText = { text: string; sections: Required<Section>[]; leftOut?: boolean };
 
 const NO_PACKAGE = "This EPUB has no readable package document.";
 const TITLE_CHARS = 80;
@@ -69,7 +70,8 @@ export async function parseEpub(bytes: Uint8Array, budget: number): Promise<Book
 
   let text = "";
   const sections: Required<Section>[] = [];
-  for (const [tag] of opf.matchAll(/<(?:[\w.-]+:)?itemref\b[^>]*>/gi)) {
+  const spine = [...opf.matchAll(/<(?:[\w.-]+:)?itemref\b[^>]*>/gi)];
+  for (const [index, [tag]] of spine.entries()) {
     const idref = attribute(tag, "idref");
     const href = idref === undefined ? undefined : manifest.get(idref);
     if (href === undefined) continue;
@@ -87,7 +89,7 @@ export async function parseEpub(bytes: Uint8Array, budget: number): Promise<Book
     const title = titleMatch ? convert(titleMatch[1], { wordwrap: false }).trim() : "";
     const label = `Chapter ${sections.length + 1}${title ? `: ${cutUnits(title, TITLE_CHARS)}` : ""}`;
     sections.push({ start, end: Math.min(text.length, budget), label });
-    if (text.length >= budget) break;
+    if (text.length >= budget) return { text, sections, leftOut: index < spine.length - 1 };
   }
   return { text, sections };
 }

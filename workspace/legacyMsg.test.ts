@@ -69,6 +69,11 @@ describe("parseMsg", () => {
     expect(text).toBe("Café ’menu’\n\nSecond");
   });
 
+  it("drops the closing NUL of an HTML body stored as an 8-bit string", async () => {
+    const text = await parseMsg(buildMsg({ ansi: { [PROPERTY.html]: '<meta charset="windows-1252"><p>It\u2019s here</p>' } }));
+    expect(text).toBe("It’s here");
+  });
+
   it("prefers the plain body, then the UTF-16 HTML body", async () => {
     const html = "<p>From the HTML</p>";
     expect(await parseMsg(buildMsg({ unicode: { [PROPERTY.body]: "Plain", [PROPERTY.html]: html } }))).toBe("Plain");

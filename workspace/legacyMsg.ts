@@ -80,6 +80,12 @@ function sentAt(streams: StreamMap): string {
 
 const isBlank = (text: string) => text.trim() === "";
 
+function withoutTrailingNuls(bytes: Uint8Array): Uint8Array {
+  let end = bytes.length;
+  while (end > 0 && bytes[end - 1] === 0) end--;
+  return bytes.subarray(0, end);
+}
+
 // Readers load on first use: a process that never meets a message never loads them.
 async function htmlToText(html: string): Promise<string> {
   const { convert } = await import("html-to-text");
@@ -97,7 +103,9 @@ async function bodyOf(properties: ReturnType<typeof createProperties>): Promise<
   const plain = properties.text(TAG.body);
   if (!isBlank(plain)) return plain;
   const unicodeHtml = properties.stream(TAG.html, TYPE.unicode);
-  const htmlBytes = properties.stream(TAG.html, TYPE.binary) ?? properties.stream(TAG.html, TYPE.ansi);
+  const ansiHtml = properties.stream(TAG.html, TYPE.ansi);
+  // An 8-bit string property ends with NULs like the others; binary bodies are taken as stored.
+  const htmlBytes = properties.stream(TAG.html, TYPE.binary) ?? (ansiHtml && withoutTrailingNuls(ansiHtml));
   const html = unicodeHtml ? Buffer.from(unicodeHtml).toString("utf16le").replace(/\0+$/, "") : htmlBytes ? decodeHtmlBytes(htmlBytes) : "";
   const fromHtml = isBlank(html) ? "" : await htmlToText(html);
   if (!isBlank(fromHtml)) return fromHtml;

@@ -12,6 +12,8 @@ export interface PptSection {
 export interface PptText {
   text: string;
   sections: PptSection[];
+  /** Reading stopped at the budget with slides still unread. */
+  leftOut?: true;
 }
 
 const RECORD = {
@@ -228,7 +230,7 @@ export function parsePpt(bytes: Uint8Array, budget?: number): PptText {
 
   if (slides.length > 0) {
     for (const [index, entry] of slides.entries()) {
-      if (out.length() >= limit) break;
+      if (out.length() >= limit) return { ...out.result(), leftOut: true };
       const texts = [...entry.texts];
       const offset = directory.offsets.get(entry.persistId);
       const slide = offset === undefined ? null : reader.header(offset);
