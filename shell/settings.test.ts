@@ -124,6 +124,12 @@ describe("creation", () => {
     expect(stored()).toEqual({ companionBuddyMode: "explain", companionBuddyModeMigrated: true });
   });
 
+  it("drops the retired follow-up key from the migration's write too", () => {
+    storeFile({ companionBuddyMode: "always", companionFollowUp: true });
+    open();
+    expect(stored()).toEqual({ companionBuddyMode: "explain", companionBuddyModeMigrated: true });
+  });
+
   it("leaves an empty object and a missing file alone", () => {
     open();
     expect(fs.existsSync(file)).toBe(false);

@@ -68,6 +68,7 @@ export function avatarOpensAtLaunch(stored: StoredSettings, os: OsName = "linux"
 export function migrateBuddyMode(stored: StoredSettings): StoredSettings | null {
   if (Object.keys(stored).length === 0 || stored.companionBuddyModeMigrated === true) return null;
   const migrated: StoredSettings = { ...stored, companionBuddyModeMigrated: true };
+  delete migrated[RETIRED_KEY]; // no record written keeps the retired key
   if (stored.companionBuddyMode === undefined || stored.companionBuddyMode === "always") {
     migrated.companionBuddyMode = "explain";
   }
