@@ -12,7 +12,7 @@ import type { AppFacet, IpcEvent, Log, OsName, Page, Platform } from "../platfor
 import { HostError } from "../shell/result.ts";
 import type { OriginTest } from "../shell/trust/appOrigin.ts";
 import { isTrustedFrame, type TrustedIpc } from "../shell/trust/trustedIpc.ts";
-import { MAX_BYTES } from "../workspace/attachmentPolicy.ts";
+import { MAX_BYTES, TOO_LARGE_MESSAGE } from "../workspace/attachmentPolicy.ts";
 import { withApprovalOwner } from "./approvals/approvalOwner.ts";
 import { runCommand, type CommandHost, type Environment } from "./approvedCommands.ts";
 import type { DesktopJobContext, DesktopJobs, JobSession } from "./desktopJobs.ts";
@@ -58,7 +58,7 @@ export const CHANNEL_TEXTS = {
   selectionFailed: "Selection unavailable; list the requested folder or ask which files.",
   selectionNote: "Native selection captured when the request was made. Keep these paths verbatim; do not infer filenames from screen text.",
   // The attachment policy's own sentence, given before the bytes are decoded.
-  parseTooLarge: "File exceeds the 25 MiB attachment limit.",
+  parseTooLarge: TOO_LARGE_MESSAGE,
 } as const;
 
 // ---------------------------------------------------------------- neighbouring services

@@ -1,6 +1,8 @@
 // The file tools' own sentences, each in one place. Sentences that quote a path
 // are small functions so the quoting stays the same everywhere.
 
+import { BINARY_TEXT_MESSAGE } from "../workspace/attachmentPolicy.ts";
+
 export const GUARD_TEXTS = {
   noPath: "No path was provided.",
   needAccess: (path: string, pathHint: string) =>
@@ -40,7 +42,7 @@ export const TOOL_TEXTS = {
     `No file or folder exists at "${path}". The closest existing folder is "${folder}"; it contains: ${names}. Use an exact path from fs_list or fs_search; do not retype names.`,
   isFolder: "That is a folder — use fs_list to see its contents.",
   tooLarge: (megabytes: string) => `That file is ${megabytes} MB, over the 25 MiB reading limit. Use fs_open to open it.`,
-  binary: "Binary data is not a readable text document.",
+  binary: BINARY_TEXT_MESSAGE,
   pdfNote: "Selectable text indexed by page; scanned pages and pictures carry no text here (fs_open shows them).",
   windowNote: "This file is larger than 25 MiB, so it is read as a window of lines. Continue with line=nextLine.",
   imageText: (name: string) => `Image file: ${name}`,

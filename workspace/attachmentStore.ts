@@ -9,7 +9,7 @@ import path from "node:path";
 import { systemClock, systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { Timers, UtilityFacet } from "../platform/types.ts";
 import { CONTENT_MISMATCH, createParserRunner, PARSER_TEXTS, type ParseFunction, type PreparedAttachment, type VisualInput } from "./attachmentParser.ts";
-import { admit, extensionOf, MAX_BYTES } from "./attachmentPolicy.ts";
+import { admit, EMPTY_FILE_MESSAGE, extensionOf, MAX_BYTES } from "./attachmentPolicy.ts";
 import { DIR_MODE, FILE_MODE, writeTextAtomic } from "./atomicWrite.ts";
 import { cutUnits, retrieve, type Excerpt } from "./excerpts.ts";
 import { readRange, type RangeRead, type RangeSearch } from "./rangedRead.ts";
@@ -47,7 +47,7 @@ export const STORE_TEXTS = {
   notRegular: "Choose a regular file within the existing 25 MiB parser limit.",
   changed: "This file changed while it was being attached. Drop it again.",
   invalidBytes: "Invalid attachment bytes.",
-  empty: "This file is empty.",
+  empty: EMPTY_FILE_MESSAGE,
   canceled: PARSER_TEXTS.canceled,
   invalidContext: "The document parser returned invalid context. Use a supported export.",
   storageBudget: "Prepared context exceeded the parser storage budget. Use a smaller export.",
