@@ -191,6 +191,25 @@ describe("changes", () => {
     await ws.checkpoint();
     expect((await readSaved(await appended)).messages).toHaveLength(1);
   });
+
+  it("keeps a checkpoint's write ahead of the changes asked for after it", async () => {
+    const ws = workspace();
+    ws.identify(ALICE);
+    await ws.appendMessage(say("first"));
+    const hold = holdNextFlush();
+    const checkpointed = ws.checkpoint();
+    await hold.reached;
+    const turns: string[] = [];
+    const refused = ws.appendMessage({ role: "system" }).catch(() => { turns.push("later change"); });
+    const later = ws.appendMessage(say("second"));
+    await new Promise((resolve) => setImmediate(resolve));
+    turns.push("checkpoint written");
+    hold.release();
+    await Promise.all([checkpointed, refused]);
+    // An older copy landing after the newer one would take the second message off the disk.
+    expect((await readSaved(await later)).messages.map((message) => message.content)).toEqual(["first", "second"]);
+    expect(turns).toEqual(["checkpoint written", "later change"]);
+  });
 });
 
 describe("closing", () => {

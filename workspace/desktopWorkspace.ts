@@ -568,12 +568,17 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     if (failure) throw failure;
   }
 
-  async function checkpoint(): Promise<void> {
-    await tail;
-    for (const session of [...sessions.values()]) {
-      if (session.endedAt !== null) continue;
-      await persist(session, { guard: liveGuard(session, false) });
-    }
+  function checkpoint(): Promise<void> {
+    // A turn of the queue of its own: a change asked for meanwhile waits, so this copy can never
+    // land over a newer one.
+    const saved = tail.then(async () => {
+      for (const session of [...sessions.values()]) {
+        if (session.endedAt !== null) continue;
+        await persist(session, { guard: liveGuard(session, false) });
+      }
+    });
+    tail = saved.then(noop, noop);
+    return saved;
   }
 
   function close(): void {
