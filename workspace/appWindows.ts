@@ -32,7 +32,7 @@ function ownSourceIds(platform: Platform): Set<string> {
 }
 
 /** The open windows of other applications, with thumbnails of at most 1440 × 900. */
-export async function listWindows(platform: Platform): Promise<CaptureSource[]> {
+export async function windows(platform: Platform): Promise<CaptureSource[]> {
   const capture = platform.capture;
   if (!capture) return [];
   if (platform.os === "darwin" && capture.getMediaAccessStatus("screen") !== "granted") fail(CHANNEL_REFUSALS.screenRecording);
@@ -46,7 +46,7 @@ export function registerAppWindowChannels(context: WorkspaceChannelContext): voi
 
   context.handle("activeApps", "authorized", async ({ event }) => {
     const access = context.conversation(event);
-    const sources = await listWindows(platform);
+    const sources = await windows(platform);
     access.recheck();
     context.bindings.setListing(access.page, { sessionId: access.sessionId, ids: new Set(sources.map((source) => source.id)) });
     const listed: ListedApp[] = [];
@@ -64,7 +64,7 @@ export function registerAppWindowChannels(context: WorkspaceChannelContext): voi
     if (listing && (listing.sessionId !== access.sessionId || typeof windowId !== "string" || !listing.ids.has(windowId))) {
       fail(CHANNEL_REFUSALS.appChanged);
     }
-    const found = (await listWindows(platform)).find((source) => source.id === windowId);
+    const found = (await windows(platform)).find((source) => source.id === windowId);
     access.recheck();
     if (!found || found.thumbnail.isEmpty()) fail(CHANNEL_REFUSALS.windowGone);
     const jpeg = await found.thumbnail.toJPEG(SNAPSHOT_JPEG_QUALITY);

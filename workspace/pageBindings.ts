@@ -20,7 +20,7 @@ export interface PageBindings {
    * Calls `onEnd` when the page is destroyed, its renderer ends, or it starts a main-frame
    * navigation to another document. Watched once per page; the watch outlives a re-identification.
    */
-  watch(page: Page): void;
+  watchOwner(page: Page): void;
   clear(): void;
 }
 
@@ -51,7 +51,7 @@ export function createPageBindings(options: { onEnd: (page: Page) => void }): Pa
       bindings.delete(page.id);
       listings.delete(page.id);
     },
-    watch(page) {
+    watchOwner(page) {
       if (watched.has(page.id)) return;
       watched.add(page.id);
       page.on("destroyed", () => {

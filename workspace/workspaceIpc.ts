@@ -140,7 +140,7 @@ export function registerWorkspaceIpc(options: WorkspaceIpcOptions): WorkspaceIpc
     }
     const session = workspace.identify(accountKey);
     bindings.bind(page, session.accountKey);
-    bindings.watch(page);
+    bindings.watchOwner(page);
     if (!workspace.attachmentsReady) return session;
     await workspace.attachmentsReady;
     context.authorized(event);
