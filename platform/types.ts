@@ -346,6 +346,8 @@ export interface Page extends Events<PageEvents> {
   readonly id: number;
   readonly session: Session;
   readonly mainFrame: Frame;
+  /** The script its window's `webPreferences.preload` gave the page, if any. */
+  readonly preloadScript?: string;
   getURL(): string;
   getTitle(): string;
   isLoading(): boolean;

@@ -39,7 +39,7 @@ describe("flavour at process start", () => {
     const built: string[] = [];
     const t = await startTestHost({
       patchPlatform: (platform) => { platform.app.setPath = () => { throw new Error("Path must be absolute"); }; },
-      factories: { workspace: () => { built.push("workspace"); return {}; } },
+      factories: { workspace: () => { built.push("workspace"); return {} as never; } },
     });
     expect(t.host.outcome).toBe("failed");
     expect(t.driver.exitCode).toBe(1);
@@ -89,7 +89,8 @@ describe("flavour at process start", () => {
 describe("process-start order", () => {
   it("builds the services in order and closes the desktop jobs first on every quit request", async () => {
     const order: string[] = [];
-    const step = (name: string) => () => { order.push(name); return {}; };
+    // Stand-ins for every slot type.
+    const step = (name: string) => () => { order.push(name); return {} as never; };
     const t = await startTestHost({
       factories: {
         deviceContext: () => { order.push("deviceContext"); return { cancel() {} }; },
@@ -107,7 +108,7 @@ describe("process-start order", () => {
         googleOAuth: step("googleOAuth"),
         deepLinks: () => { order.push("deepLinks"); return { deepLinkFromArgv: () => null, openDeepLink: () => false }; },
         hostChannels: step("hostChannels"),
-        desktopJobs: () => { order.push("desktopJobs"); return { close: () => order.push("desktopJobs.close") }; },
+        desktopJobs: () => { order.push("desktopJobs"); return { close: () => order.push("desktopJobs.close") } as never; },
         fileToolChannels: step("fileToolChannels"),
         wakeWordChannels: step("wakeWordChannels"),
         momentsChannels: step("momentsChannels"),

@@ -63,8 +63,8 @@ async function startQuitHost(options: QuitHostOptions = {}) {
     workspaceServer: slot,
     factories: {
       ...shutdownServices(order, options.failing),
-      desktopJobs: () => ({ close: () => { order.push("desktop jobs close"); } }),
-      workspace: () => ({ close: () => { order.push("workspace close"); } }),
+      desktopJobs: () => ({ close: () => { order.push("desktop jobs close"); } }) as never,
+      workspace: () => ({ close: () => { order.push("workspace close"); } }) as never,
       deviceContext: () => ({ cancel: () => { order.push("location cancel"); } }),
       approvals: (context) => {
         context.platform.app.on("before-quit", () => { order.push("approvals settle"); });

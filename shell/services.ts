@@ -1,8 +1,13 @@
 // What the composition root holds and hands out. Later subsystems plug in here: a service is a
 // factory in `HostFactories` (built at its start-up step, kept in `HostServices`), a host function
 // that others call is an entry of `PluggableHooks`. Every slot may stay empty.
-import type { Clock, OsName, Platform, Timers } from "../platform/types.ts";
-import type { Session } from "../workspace/conversationRecords.ts";
+import type { BackgroundAgents } from "../agent-tools/background/backgroundAgents.ts";
+import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResults.ts";
+import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
+import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
+import type { AttachmentStore } from "../workspace/attachmentStore.ts";
+import type { DesktopWorkspace } from "../workspace/desktopWorkspace.ts";
+import type { WorkspaceIpc } from "../workspace/workspaceIpc.ts";
 import type { SyncFileSystem } from "./atomicFile.ts";
 import type { HostConfig } from "./hostConfig.ts";
 import type { HostConsole } from "./hostLogs.ts";
@@ -48,18 +53,18 @@ export interface HostServices {
   trustedIpc?: TrustedIpc;
   projectRunner?: object;
   conversationSkills?: object;
-  /** The conversation workspace: its appearance at start-up, its current session, its save at quit. */
-  workspace?: { getTheme?(): string; snapshot?(): Session; close?(): void };
-  attachments?: object;
-  workspaceIpc?: object;
+  /** The main conversation workspace. */
+  workspace?: DesktopWorkspace;
+  attachments?: AttachmentStore;
+  workspaceIpc?: WorkspaceIpc;
   googleOAuth?: object;
   deepLinks?: { deepLinkFromArgv(argv: readonly string[]): DeepLink | null | undefined; openDeepLink(url: string): unknown };
-  desktopJobs?: { close(): void };
+  desktopJobs?: DesktopJobs;
   // at ready
   tray?: object;
   companion?: object;
-  foregroundJobWatch?: object;
-  backgroundAgents?: object;
+  foregroundJobWatch?: ForegroundJobWatch;
+  backgroundAgents?: BackgroundAgents;
   dock?: object;
   introduction?: object;
   approvals?: object;
@@ -136,6 +141,12 @@ export interface PluggableHooks {
   startWakeListener(): void | Promise<void>;
   syncManagedExtension(): void | Promise<void>;
   installActivateHandler(): void;
+  /** Shows an app path in the main window. */
+  openInMainWindow(path: unknown): void;
+  /** Drops a pending start-up reveal of the main window. */
+  cancelStartupReveal(): void;
+  /** The main window while it exists. */
+  mainWindow(): AppWindow | null;
 }
 
 /** The host's own functions. */

@@ -69,7 +69,7 @@ describe("a normal start-up", () => {
   });
 
   it("installs the permission policy, drops the retired connectors file and follows the workspace's appearance", async () => {
-    const t = await start({ factories: { workspace: () => ({ getTheme: () => "dark" }) } });
+    const t = await start({ factories: { workspace: () => ({ getTheme: () => "dark" }) as never } });
     fs.writeFileSync(join(t.userData(), "mcp-connectors.json"), "{}");
     await t.ready();
     expect(fs.existsSync(join(t.userData(), "mcp-connectors.json"))).toBe(false);

@@ -1,49 +1,95 @@
 // The one place where the services, hooks and the workspace server are plugged into the
 // composition root. A subsystem joins the host by adding its factory or hook here.
 import { createActionApprovals } from "../agent-tools/approvals/actionApprovals.ts";
+import { createBackgroundAgents } from "../agent-tools/background/backgroundAgents.ts";
+import { watchForegroundJobs } from "../agent-tools/background/fileJobResults.ts";
+import { createAttachmentStore } from "../workspace/attachmentStore.ts";
 import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
+import { registerWorkspaceIpc, type WorkspaceProjectRunner, type WorkspaceSkills } from "../workspace/workspaceIpc.ts";
+import { backgroundAgentsOptions } from "./backgroundWiring.ts";
 import { PAGE_BRIDGE_SCRIPT } from "./bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
+import { createHostDesktopJobs, installFileToolChannels } from "./fileToolWiring.ts";
 import type { HostOptions } from "./host.ts";
 import { createMainWindowHooks } from "./mainWindowHooks.ts";
+import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installQuitHandlers } from "./quit.ts";
 import { startNextServer, stopWorkspaceServer, waitForServer } from "./server/workspaceServer.ts";
-import { approvalOptions } from "./serviceHooks.ts";
+import { approvalOptions, presentWork } from "./serviceHooks.ts";
 import type { HookImplementations, HostFactories, WorkspaceServerSlot } from "./services.ts";
 import { createTrustedIpc, installPreloadAuthorization } from "./trust/trustedIpc.ts";
+
+export const USER_DATA_FOLDERS = {
+  conversations: "conversation-workspaces",
+  attachments: "conversation-attachments",
+} as const;
 
 export interface WiringOptions {
   /** Where the workspace server's output is echoed. */
   stdout(text: string): void;
   stderr(text: string): void;
-}
-
-/** What the conversation workspace reports to the workspace channels. */
-interface WorkspaceReports {
-  broadcast?(session: unknown): unknown;
-  indexProgress?(progress: unknown): unknown;
+  /** The process's working folder; the current one by default. */
+  cwd?: () => string;
 }
 
 export type HostWiring = Required<Pick<HostOptions, "factories" | "hooks" | "workspaceServer" | "bridgeScript">>;
 
 export function createHostWiring(options: WiringOptions): HostWiring {
+  const cwd = options.cwd ?? (() => process.cwd());
+
   const factories: HostFactories = {
     trustedIpc: (context) => createTrustedIpc({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin }),
     installPreloadAuthorization: (context) => {
       installPreloadAuthorization({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin });
     },
+    installNavigationGuards: (context) => { installBridgedPageGuards(context); },
     workspace: (context) => createDesktopWorkspace({
-      storageDir: context.userDataPath("conversation-workspaces"),
+      storageDir: context.userDataPath(USER_DATA_FOLDERS.conversations),
       // The pages hear of changes through the workspace channels, once they are registered.
-      onChanged: (session) => (context.services.workspaceIpc as WorkspaceReports | undefined)?.broadcast?.(session),
-      onIndexProgress: (progress) => (context.services.workspaceIpc as WorkspaceReports | undefined)?.indexProgress?.(progress),
+      onChanged: (session) => context.services.workspaceIpc?.broadcast(session),
+      onIndexProgress: (progress) => context.services.workspaceIpc?.indexProgress(progress),
     }),
+    attachments: (context) => createAttachmentStore({
+      storageDir: context.userDataPath(USER_DATA_FOLDERS.attachments),
+      utility: context.platform.utility,
+      timers: context.timers,
+      now: () => context.clock.now(),
+    }),
+    workspaceIpc: (context) => {
+      const { services } = context;
+      if (!services.trustedIpc || !services.workspace) return undefined;
+      return registerWorkspaceIpc({
+        ipc: services.trustedIpc,
+        platform: context.platform,
+        workspace: services.workspace,
+        attachments: services.attachments ?? null,
+        // Their slots narrow once those services join the host.
+        projectRunner: (services.projectRunner as WorkspaceProjectRunner | undefined) ?? null,
+        conversationSkills: (services.conversationSkills as WorkspaceSkills | undefined) ?? null,
+        workspaceFor: (page) => services.backgroundAgents?.workspaceFor(page) ?? null,
+        isAppOrigin: context.isAppOrigin,
+        presentWork: (request) => presentWork(context, request),
+      });
+    },
+    desktopJobs: (context) => createHostDesktopJobs(context),
+    fileToolChannels: (context) => { installFileToolChannels(context, { cwd }); },
     quitHandlers: (context) => { installQuitHandlers(context); },
+
+    foregroundJobWatch: (context) => {
+      const registry = context.services.trustedIpc;
+      return registry ? watchForegroundJobs(registry, { now: () => context.clock.now() }) : undefined;
+    },
+    backgroundAgents: (context) => createBackgroundAgents(backgroundAgentsOptions(context)),
     approvals: (context) => createActionApprovals(approvalOptions(context)),
   };
 
   const mainWindow = createMainWindowHooks();
-  const hooks: HookImplementations = { ...mainWindow.hooks };
+  const hooks: HookImplementations = {
+    ...mainWindow.hooks,
+    openInMainWindow: (context, path) => mainWindow.host(context).main.openInMainWindow(path),
+    cancelStartupReveal: (context) => mainWindow.host(context).main.cancelReveal(),
+    mainWindow: (context) => mainWindow.host(context).main.window(),
+  };
 
   const workspaceServer: WorkspaceServerSlot = {
     start: (context) => startNextServer({

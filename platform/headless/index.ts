@@ -255,6 +255,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
       nextFrameId: () => ++frameIds,
       onFirstPaint: hooks.onFirstPaint,
       onDestroyed: hooks.onDestroyed,
+      ...(hooks.preloadScript ? { preloadScript: hooks.preloadScript } : {}),
     }, session),
   });
 

@@ -56,6 +56,8 @@ export interface PageServices {
   nextFrameId(): number;
   onFirstPaint(): void;
   onDestroyed(): void;
+  /** The window's preload script, shown on the page. */
+  preloadScript?: string;
 }
 
 interface FrameRecord extends Frame { url: string; destroyed: boolean }
@@ -311,6 +313,7 @@ export function createHeadlessPage(services: PageServices, session: HeadlessSess
   const page: Page = {
     id,
     session,
+    ...(services.preloadScript ? { preloadScript: services.preloadScript } : {}),
     on: events.on,
     once: events.once,
     off: events.off,

@@ -40,7 +40,7 @@ export interface WindowState {
 
 export interface WindowsDeps {
   ctx: HeadlessContext;
-  makePage(session: HeadlessSession, hooks: { onFirstPaint(): void; onDestroyed(): void }): HeadlessPage;
+  makePage(session: HeadlessSession, hooks: { onFirstPaint(): void; onDestroyed(): void; preloadScript?: string }): HeadlessPage;
   session(partition: string | undefined): HeadlessSession;
   primaryDisplay(): Display;
   onPageCreated(page: Page): void;
@@ -120,6 +120,7 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
         events.emit("ready-to-show");
       },
       onDestroyed() { pages.delete(headlessPage.page); },
+      ...(options.webPreferences?.preload ? { preloadScript: options.webPreferences.preload } : {}),
     });
     pages.set(headlessPage.page, headlessPage);
 

@@ -1,0 +1,101 @@
+// The file tools as the host builds them: one set for the whole app over the user-data folder,
+// documents read in the attachment parser process, the file changes served over the tools' own
+// guard, and the channel that pages call.
+import { dirname } from "node:path";
+import { createDesktopJobs, type DesktopJobs } from "../agent-tools/desktopJobs.ts";
+import { registerFileToolChannels } from "../agent-tools/fileToolChannel.ts";
+import { createFileTools, type FileTools } from "../agent-tools/fileTools.ts";
+import type { HostPrepare, ParserRunner } from "../agent-tools/parseFile.ts";
+import type { OsName } from "../platform/types.ts";
+import { runParser } from "../workspace/attachmentParser.ts";
+import { desktopJobsOptions } from "./serviceHooks.ts";
+import type { HostContext } from "./services.ts";
+
+/** Where an installed app lives: the bundle on macOS, the folder of its program elsewhere. */
+export function installedAppFolder(os: OsName, resourcesPath: string, execPath: string): string {
+  // …/Brindlow.app/Contents/Resources
+  return os === "darwin" ? dirname(dirname(resourcesPath)) : dirname(execPath);
+}
+
+/** The app's own folders, never usable by the file tools whatever is granted. */
+export function appFolders(context: Pick<HostContext, "platform" | "config" | "userDataDir">): string[] {
+  const folders = [context.userDataDir()];
+  if (context.config.packaged) {
+    const { app } = context.platform;
+    folders.push(installedAppFolder(context.platform.os, app.resourcesPath, app.getPath("exe")));
+  }
+  return folders;
+}
+
+/** A document read: one killed parser process per read. */
+export function hostParserRunner(context: Pick<HostContext, "platform" | "timers">): ParserRunner {
+  return (request, signal) => runParser(request, signal, { utility: context.platform.utility, timers: context.timers });
+}
+
+/**
+ * The parser's own preparation of plain-text files, run in the host. Loaded on first use so that
+ * the readers do not weigh on the start-up.
+ */
+export const hostPrepare: HostPrepare = async (request) => {
+  const { prepare } = await import("../workspace/attachmentParserChild.ts");
+  return prepare(request);
+};
+
+export interface HostFileToolsOptions {
+  /** The process's working folder, for relative paths. */
+  cwd: () => string;
+}
+
+export function createHostFileTools(context: HostContext, options: HostFileToolsOptions): FileTools {
+  return createFileTools({
+    platform: context.platform,
+    userDataDir: context.userDataDir(),
+    cwd: options.cwd,
+    tempDir: context.platform.app.getPath("temp"),
+    settings: context.settings,
+    appFolders: () => appFolders(context),
+    windowsFolder: () => context.env.SystemRoot,
+    runParser: hostParserRunner(context),
+    prepare: hostPrepare,
+    timers: context.timers,
+    fileChanges: {},
+    log: context.companionLog,
+  });
+}
+
+export function createHostDesktopJobs(context: HostContext): DesktopJobs {
+  return createDesktopJobs(desktopJobsOptions(context));
+}
+
+/**
+ * Builds the file tools and registers `desktop:fs` and its siblings on the trusted registry; the
+ * recognition worker is let go when the app quits. Nothing without the registry or the desktop jobs.
+ */
+export function installFileToolChannels(context: HostContext, options: HostFileToolsOptions): FileTools | null {
+  const { services } = context;
+  const registry = services.trustedIpc;
+  const desktopJobs = services.desktopJobs;
+  if (!registry || !desktopJobs) return null;
+  const fileTools = createHostFileTools(context, options);
+  registerFileToolChannels({
+    registry,
+    isAppOrigin: context.isAppOrigin,
+    platform: context.platform,
+    fileTools,
+    desktopJobs,
+    workspace: () => services.workspace,
+    settings: context.settings,
+    userDataDir: context.userDataDir,
+    env: context.env,
+    log: context.companionLog,
+    now: () => context.clock.now(),
+    hooks: {
+      backgroundAgents: () => services.backgroundAgents,
+      isBrain: (page) => (services.companion as { isBrain?(page: unknown): boolean } | undefined)?.isBrain?.(page) === true,
+    },
+  });
+  context.platform.app.on("quit", () => {
+    fileTools.close().catch(() => { /* the process ends either way */ });
+  });
+  return fileTools;
+}

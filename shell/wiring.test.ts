@@ -1,0 +1,204 @@
+// The host as the wiring builds it, on the headless platform with a temporary user-data folder:
+// which slots start-up fills, the guards of bridged pages, a dropped file prepared through the
+// page bridge, and a background file task from hand-off to the conversation on disk.
+import { randomUUID } from "node:crypto";
+import * as fs from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { handoffOrigin } from "../agent-tools/background/handoffContext.ts";
+import type { AgentEvent } from "../agent-tools/background/jobBook.ts";
+import { GRANTS_FILE } from "../agent-tools/folderGrants.ts";
+import type { AppWindow } from "../platform/types.ts";
+import { hash, type Session } from "../workspace/conversationRecords.ts";
+import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { signedOutServices } from "./serviceHooks.ts";
+import type { ServiceName } from "./services.ts";
+
+const ACCOUNT = "ada@example.com";
+const SIGN_IN = "https://accounts.google.com/o/oauth2/v2/auth";
+
+/** The slots the wiring fills; the rest belong to services that are not part of the host yet. */
+const FILLED: ServiceName[] = [
+  "trustedIpc", "workspace", "attachments", "workspaceIpc", "desktopJobs", "foregroundJobWatch", "backgroundAgents", "approvals",
+];
+
+let hosts: WiredHost[] = [];
+afterEach(async () => {
+  for (const t of hosts.splice(0)) {
+    t.platform.app.quit();
+    for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
+    fs.rmSync(t.root, { recursive: true, force: true });
+  }
+});
+
+async function started(): Promise<WiredHost> {
+  const t = await startWiredHost();
+  hosts.push(t);
+  expect(await t.ready()).toBe("complete");
+  return t;
+}
+
+function mainWindow(t: WiredHost): AppWindow {
+  const win = t.host.context.hooks.mainWindow();
+  if (!win) throw new Error("no main window");
+  return win;
+}
+
+async function loadedWindow(t: WiredHost, path: string, preload?: string): Promise<AppWindow> {
+  const win = t.platform.windows.create({ show: false, ...(preload ? { webPreferences: { preload } } : {}) });
+  await win.loadURL(`${t.appUrl}${path}`);
+  return win;
+}
+
+describe("the wired host", () => {
+  it("fills every slot it wires during start-up and leaves the others empty", async () => {
+    const t = await started();
+    const filled = Object.entries(t.services).filter(([, service]) => service !== undefined).map(([name]) => name);
+    expect(filled.sort()).toEqual([...FILLED].sort());
+    expect(t.crashLog()).toEqual([
+      "startup phase: main window after 0ms",
+      "startup phase: desktop services after 0ms",
+      "startup phase: browser extension after 0ms",
+      "startup complete after 0ms",
+    ]);
+    expect(t.consoleLines.error.filter((line) => line.startsWith("[main]"))).toEqual([]);
+    expect(mainWindow(t).page.getURL()).toBe(`${t.appUrl}/home`);
+    for (const folder of ["conversation-workspaces"]) expect(fs.statSync(join(t.userData(), folder)).isDirectory()).toBe(true);
+  });
+
+  describe("pages made with the page bridge", () => {
+    it.each([
+      ["the main window's page", "cancelled", "main", ["https://example.com/docs"]],
+      ["another bridged page", "cancelled", "bridged", ["https://example.com/docs"]],
+      ["a page without the bridge", "loaded", "plain", []],
+    ] as const)("%s: a navigation to another site is %s, and handed to the browser when guarded", async (_, outcome, kind, opened) => {
+      const t = await started();
+      t.driver.respond("https://example.com", { status: 200, body: "<title>Elsewhere</title>" });
+      const page = kind === "main" ? mainWindow(t).page
+        : (await loadedWindow(t, "/home", kind === "bridged" ? t.wiring.bridgeScript : undefined)).page;
+      await expect(t.driver.navigate(page, "https://example.com/docs")).resolves.toBe(outcome);
+      expect(t.driver.opened.filter((entry) => entry.kind === "external").map((entry) => entry.target)).toEqual(opened);
+      expect(t.driver.pageState(page).hasWindowOpenHandler).toBe(kind !== "plain");
+    });
+
+    it("lets only the main window go to a sign-in host; another bridged page hands it to the browser", async () => {
+      const t = await started();
+      t.driver.respond("https://accounts.google.com", { status: 200, body: "<title>Sign in</title>" });
+      const other = await loadedWindow(t, "/agent-popup", t.wiring.bridgeScript);
+      await expect(t.driver.navigate(other.page, SIGN_IN)).resolves.toBe("cancelled");
+      expect(t.driver.opened).toEqual([{ kind: "external", target: SIGN_IN }]);
+      await expect(t.driver.navigate(mainWindow(t).page, SIGN_IN)).resolves.toBe("loaded");
+      expect(t.driver.opened).toHaveLength(1);
+    });
+
+    it("opens new app windows, and hands web links to the browser instead of opening them", async () => {
+      const t = await started();
+      const page = (await loadedWindow(t, "/home", t.wiring.bridgeScript)).page;
+      expect(t.driver.openWindowFromPage(page, { url: `${t.appUrl}/skills` }).answer).toEqual({ action: "allow" });
+      expect(t.driver.openWindowFromPage(page, { url: "https://example.com/x" }).answer).toEqual({ action: "deny" });
+      expect(t.driver.opened).toEqual([{ kind: "external", target: "https://example.com/x" }]);
+    });
+  });
+
+  it("prepares a file dropped on an app page through the page bridge and the attachment store", async () => {
+    const t = await started();
+    const page = mainWindow(t).page;
+    const desktop = t.desktop(page);
+    const session: Session = await desktop.workspace.identify(ACCOUNT);
+    const onDisk = join(t.root, "notes.txt");
+    fs.writeFileSync(onDisk, "The offsite is in Lisbon.\nTravel is booked through the studio.\n");
+    const world = t.world(page)!;
+    const dropped = new world.File([fs.readFileSync(onDisk)], "notes.txt", { type: "text/plain" });
+    t.driver.setFilePath(dropped, onDisk);
+
+    const id = randomUUID();
+    const source = await desktop.workspace.prepareAttachment(session.id, id, dropped);
+    expect(source).toMatchObject({ attachmentId: id, name: "notes.txt", status: "ready" });
+    // The bridge named the file by its path, which the host had recorded as handed to this page.
+    expect(t.services.workspaceIpc!.fileHandoffs.accepts(page, onDisk)).toBe(true);
+    const excerpt = await desktop.workspace.attachmentContext(session.id, [id], "Lisbon offsite", { maxChars: 500 });
+    expect(excerpt.text).toContain("The offsite is in Lisbon.");
+    expect(fs.readdirSync(join(t.userData(), "conversation-attachments"))).toEqual([hash(ACCOUNT)]);
+  }, 60_000);
+
+  it("signs the workspace channels out and dismisses the background jobs on a signed-out report", async () => {
+    const t = await started();
+    const { workspace, backgroundAgents } = t.services;
+    workspace!.identify(ACCOUNT);
+    const job = backgroundAgents!.spawn("Summarise my week");
+    expect(backgroundAgents!.list().map((entry) => entry.jobId)).toEqual([job!.jobId]);
+    await signedOutServices(t.host.context);
+    expect(workspace!.accountKey()).toBeNull();
+    expect(backgroundAgents!.list()).toEqual([]);
+    expect(t.consoleLines.error.filter((line) => line.includes("Sign-out"))).toEqual([]);
+  });
+});
+
+describe("a background file task through the host", () => {
+  it("runs in a job page that writes through the file tools, is verified, and lands in its conversation and page", async () => {
+    const t = await started();
+    const { workspace, backgroundAgents } = t.services;
+    const main = mainWindow(t);
+    const granted = join(t.root, "Granted");
+    fs.mkdirSync(granted);
+    fs.writeFileSync(join(t.userData(), GRANTS_FILE), JSON.stringify([granted]));
+    t.host.context.settings.write({ ...t.host.context.settings.read(), desktopAutonomy: "auto" });
+
+    // The conversation the task is handed over from, signed in as the pages report it.
+    workspace!.identify(ACCOUNT);
+    t.host.context.state.signedIn = true;
+    const asked = await workspace!.appendMessage({ role: "user", content: "Put my budget in a text file", surface: "chat" });
+    const target = join(granted, "budget.txt");
+
+    // The handing-over page hears how its task ended.
+    const heard: AgentEvent[] = [];
+    const stopListening = t.driver.attachPageProgram(`${t.appUrl}/agent-popup`, (ctx) => {
+      let running = false;
+      ctx.ipc.on("quickchat:ask", async (_event, ask: { jobId: string; taskTitle: string }) => {
+        if (running) return;
+        running = true;
+        const send = (type: string, fields: Record<string, unknown> = {}) =>
+          ctx.ipc.send("companion:agentEvent", { type, jobId: ask.jobId, background: true, ...fields });
+        send("started", { title: ask.taskTitle });
+        const written = await ctx.ipc.invoke("desktop:fs", { op: "write", args: { path: target, content: "Rent 900\nFood 300\n" } });
+        expect(written).toMatchObject({ ok: true, written: true, path: target });
+        await ctx.ipc.invoke("desktop:fs", { op: "file_job_receipt", args: {} });
+        send("done", { summary: "Saved budget.txt", outcome: "completed" });
+        ctx.ipc.send("bgagent:close");
+      });
+    });
+    const mainDocument = t.driver.attachPageProgram(`${t.appUrl}/home`, (ctx) => {
+      ctx.ipc.on("companion:agentEvent", (_event, event: AgentEvent) => { heard.push(event); });
+    });
+    await main.loadURL(`${t.appUrl}/home`);
+
+    const fileTask = { expectsArtifact: true, completionOwner: main.page.id };
+    const instruction = "Write my budget to budget.txt";
+    const origin = handoffOrigin(workspace!.snapshot(), instruction, {
+      fileTask, background: true, workspaceId: asked.id, displayText: "Put my budget in a text file",
+    });
+    const job = backgroundAgents!.spawn(instruction, { origin, fileTask, displayText: "Put my budget in a text file" });
+    expect(job).toMatchObject({ state: "running" });
+
+    await vi.waitFor(() => expect(backgroundAgents!.list()[0]?.state).toBe("done"), { timeout: 10_000 });
+    expect(fs.readFileSync(target, "utf8")).toBe("Rent 900\nFood 300\n");
+
+    // The verified result, in the originating conversation on disk.
+    const file = join(t.userData(), "conversation-workspaces", hash(ACCOUNT), `${asked.id}.json`);
+    await vi.waitFor(async () => {
+      const saved = JSON.parse(await readFile(file, "utf8"));
+      expect(saved.messages.map((m: { role: string; content: string }) => [m.role, m.content])).toEqual([
+        ["user", "Put my budget in a text file"],
+        ["assistant", `[File task ${job!.jobId}]\nVerified files saved:\n${target}`],
+      ]);
+    });
+    // Every event of the task, the verified end last.
+    await vi.waitFor(() => expect(heard.map((event) => event.type)).toEqual(["started", "done"]));
+    expect(heard[1]).toMatchObject({ jobId: job!.jobId, files: [{ path: target, bytes: 18 }], fileTask: { completionOwner: main.page.id } });
+    const log = fs.readFileSync(join(t.userData(), "companion.log"), "utf8");
+    expect(log).toContain(`[bgagent] ${job!.jobId} done — Saved budget.txt`);
+    stopListening();
+    mainDocument();
+  }, 30_000);
+});

@@ -1,0 +1,68 @@
+// The host with everything the wiring plugs in, on the headless platform: real services over a
+// temporary user-data folder, the host's own assets, and a workspace server stand-in whose pages
+// the headless loader answers.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { DOMWindow } from "jsdom";
+import type { Page } from "../platform/types.ts";
+import { installPageBridge } from "../shell/bridge/pageBridge.ts";
+import { hasPageBridge, withHostFileHandoffs } from "../shell/pageWiring.ts";
+import type { WorkspaceServerHandle, WorkspaceServerSlot } from "../shell/services.ts";
+import { createHostWiring } from "../shell/wiring.ts";
+import { newWorld } from "./bridgePage.ts";
+import { startTestHost, type TestHostOptions } from "./spineHost.ts";
+
+/** The host's own scripts, so that the splash and the icon are the shipped ones. */
+export const SHELL_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "shell");
+export const WIRED_PORT = 41_017;
+
+/** A workspace server that is up at once on `WIRED_PORT`. */
+export function readyServerSlot(): WorkspaceServerSlot {
+  const server = { connected: true, exitCode: null as number | null, signalCode: null, pid: 4242, send: () => true };
+  const handle = server as unknown as WorkspaceServerHandle;
+  return {
+    async start(context) {
+      context.state.port = WIRED_PORT;
+      context.keepWorkspaceServer(handle);
+      return true;
+    },
+    async stop() {
+      server.connected = false;
+      server.exitCode = 0;
+    },
+    async waitForServer() {},
+  };
+}
+
+export async function startWiredHost(options: TestHostOptions = {}) {
+  const wiring = createHostWiring({ stdout: () => {}, stderr: () => {}, cwd: () => t.root });
+  const t = await startTestHost({ ...wiring, hostDir: SHELL_DIR, workspaceServer: readyServerSlot(), ...options });
+  const appUrl = `http://localhost:${WIRED_PORT}`;
+  // Every app page answers; scripted pages are attached by the tests.
+  t.driver.respond(appUrl, { status: 200, body: "<!doctype html><title>Brindlow</title>" });
+  // Closing the last window must not end the test's app.
+  t.platform.app.on("window-all-closed", () => {});
+
+  // The desktop shell's part: the bridge runs in every document of a page made with it, in a jsdom
+  // world, with the script context the host hands it.
+  const worlds = new Map<Page, DOMWindow>();
+  t.driver.attachPageProgram(appUrl, (page) => {
+    if (!hasPageBridge(t.host.context, page.page)) return;
+    const world = newWorld(page.url);
+    worlds.set(page.page, world);
+    installPageBridge(withHostFileHandoffs(t.host.context, t.driver.pageScriptContext(page.page, { global: world }), page.page), { os: t.platform.os });
+    return () => world.close();
+  });
+
+  return {
+    ...t,
+    wiring,
+    appUrl,
+    services: t.host.context.services,
+    /** The page bridge's object in the page's current document. */
+    desktop: (page: Page) => (worlds.get(page) as (DOMWindow & { brindlowDesktop?: any }) | undefined)?.brindlowDesktop,
+    world: (page: Page) => worlds.get(page),
+  };
+}
+
+export type WiredHost = Awaited<ReturnType<typeof startWiredHost>>;
