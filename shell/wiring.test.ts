@@ -122,6 +122,23 @@ describe("the wired host", () => {
     expect(fs.readdirSync(join(t.userData(), "conversation-attachments"))).toEqual([hash(ACCOUNT)]);
   }, 60_000);
 
+  it("keeps a previewed file plan to the page it was shown to", async () => {
+    const t = await started();
+    const granted = join(t.root, "Granted");
+    fs.mkdirSync(granted);
+    fs.writeFileSync(join(granted, "a.txt"), "a");
+    fs.writeFileSync(join(t.userData(), GRANTS_FILE), JSON.stringify([granted]));
+    const [shown, other] = [await loadedWindow(t, "/home", t.wiring.bridgeScript), await loadedWindow(t, "/agent-popup", t.wiring.bridgeScript)];
+    const fsOf = (win: AppWindow, op: string, args: unknown) => t.driver.pageIpc(win.page).invoke("desktop:fs", { op, args });
+    const plan = { operations: [{ op: "move", from: join(granted, "a.txt"), to: join(granted, "b.txt") }] };
+
+    await expect(fsOf(shown, "apply_plan_preview", plan)).resolves.toMatchObject({ ok: true, preview: true, count: 1 });
+    await expect(fsOf(other, "apply_plan_commit", plan)).resolves.toMatchObject({ ok: false, code: "PLAN_NOT_PREVIEWED" });
+    expect(fs.existsSync(join(granted, "a.txt"))).toBe(true);
+    await expect(fsOf(shown, "apply_plan_commit", plan)).resolves.toMatchObject({ ok: true, applied: true });
+    expect(fs.readFileSync(join(granted, "b.txt"), "utf8")).toBe("a");
+  });
+
   it("signs the workspace channels out and dismisses the background jobs on a signed-out report", async () => {
     const t = await started();
     const { workspace, backgroundAgents } = t.services;
