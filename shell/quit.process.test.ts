@@ -50,6 +50,12 @@ function descendants(pid: number): { pid: number; command: string }[] {
   });
 }
 
+/** The processes still alive once they had a moment to go: a child may end just after its parent. */
+async function survivors(processes: { pid: number; command: string }[]) {
+  for (let i = 0; i < 60 && processes.some((p) => alive(p.pid)); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  return processes.filter((p) => alive(p.pid));
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -71,7 +77,7 @@ describe("Ctrl-C on the host process", () => {
 
     run.child.kill("SIGINT");
     expect(await run.exited).toBe(0);
-    expect(processes.filter((p) => alive(p.pid))).toEqual([]);
+    expect(await survivors(processes)).toEqual([]);
     expect(run.output()).toContain(stopLine);
     expect(run.crashLog().includes("child process gone")).toBe(killed);
     // Quitting, the server's end is no failure: no exit line, no stop failure, no error box.
