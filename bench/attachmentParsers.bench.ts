@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
-import { makePdf } from "../test/parserFixtures.ts";
+import { makePdf, prose } from "../test/parserFixtures.ts";
 import { extractPdfPages } from "../workspace/pdfText.ts";
 import { buildIndex, retrieve } from "../workspace/excerpts.ts";
 
@@ -16,16 +16,6 @@ const PAGES = 500;
 const RUNS = 5;
 const INDEX_CHARS = 2_000_000;
 
-const words = "budget forecast revenue quarterly region north south margin growth plan review team product launch".split(" ");
-function prose(seed: number, length: number): string {
-  let text = "";
-  let state = seed;
-  while (text.length < length) {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    text += words[state % words.length] + (state % 11 === 0 ? ".\n" : " ");
-  }
-  return text.slice(0, length);
-}
 
 async function median(label: string, task: () => Promise<unknown> | unknown): Promise<number> {
   await task(); // warm-up: loads the engine and fills caches

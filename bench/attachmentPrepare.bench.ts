@@ -13,7 +13,7 @@ import { promisify } from "node:util";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { UtilityFacet } from "../platform/types.ts";
 import { makeDocx, makePng } from "../test/attachmentStoreFixtures.ts";
-import { makePdf } from "../test/parserFixtures.ts";
+import { makePdf, prose } from "../test/parserFixtures.ts";
 import { createParserRunner, PARSER_MODULE, runParser, type ParseFunction } from "../workspace/attachmentParser.ts";
 import { prepare } from "../workspace/attachmentParserChild.ts";
 import { createAttachmentStore } from "../workspace/attachmentStore.ts";
@@ -22,16 +22,6 @@ const RUNS = 7;
 const run = promisify(execFile);
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-const words = "budget forecast revenue quarterly region north south margin growth plan review team product launch".split(" ");
-function prose(seed: number, length: number): string {
-  let text = "";
-  let state = seed;
-  while (text.length < length) {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    text += words[state % words.length] + (state % 11 === 0 ? ".\n" : " ");
-  }
-  return text.slice(0, length);
-}
 
 function summary(times: number[]): { median: number; text: string } {
   const sorted = [...times].sort((a, b) => a - b);

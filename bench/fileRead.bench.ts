@@ -10,21 +10,12 @@ import { performance } from "node:perf_hooks";
 import PDFDocument from "pdfkit";
 import { fileToolsHarness } from "../test/fileToolsHarness.ts";
 import { noiseJpeg } from "../test/fileToolsImages.ts";
+import { prose } from "../test/parserFixtures.ts";
 
 const TEXT_PAGES = 300;
 const PHOTOS = 6;
 const RUNS = 7;
 
-const words = "budget forecast revenue quarterly region north south margin growth plan review team product launch".split(" ");
-function prose(seed: number, length: number): string {
-  let text = "";
-  let state = seed;
-  while (text.length < length) {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    text += words[state % words.length] + (state % 11 === 0 ? ".\n" : " ");
-  }
-  return text.slice(0, length);
-}
 
 async function largePdf(): Promise<Buffer> {
   const photos = await Promise.all(Array.from({ length: PHOTOS }, (_, i) => noiseJpeg(1540, 1540, i + 1)));

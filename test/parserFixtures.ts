@@ -3,6 +3,18 @@ import PDFDocument from "pdfkit";
 import { strToU8, zipSync } from "fflate";
 import type { Zippable } from "fflate";
 
+const words = "budget forecast revenue quarterly region north south margin growth plan review team product launch".split(" ");
+/** Repeatable business prose of a given length, for documents of a realistic size. */
+export function prose(seed: number, length: number): string {
+  let text = "";
+  let state = seed;
+  while (text.length < length) {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    text += words[state % words.length] + (state % 11 === 0 ? ".\n" : " ");
+  }
+  return text.slice(0, length);
+}
+
 /** A PDF with one page per entry: text, or null for a page with only a drawing (no text). */
 export function makePdf(pages: readonly (string | null)[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {

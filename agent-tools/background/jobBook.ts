@@ -97,19 +97,9 @@ export interface AddJobOptions {
   [other: string]: unknown;
 }
 
-export interface JobListEntry {
-  jobId: string;
-  title: string;
-  state: JobState;
-  status: string;
-  summary: string;
-  error: string;
-  unread: boolean;
-  createdAt: number;
-  startedAt: number | null;
-  endedAt: number | null;
-  outcome?: JobOutcome;
-}
+export type JobListEntry = Pick<BackgroundJob,
+  "jobId" | "title" | "state" | "status" | "summary" | "error" | "unread" | "createdAt" | "startedAt" | "endedAt"
+> & { outcome?: JobOutcome };
 
 export interface SavedJob {
   jobId: string;
