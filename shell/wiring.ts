@@ -6,6 +6,7 @@ import { watchForegroundJobs } from "../agent-tools/background/fileJobResults.ts
 import { createAttachmentStore } from "../workspace/attachmentStore.ts";
 import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import { registerWorkspaceIpc, type WorkspaceProjectRunner, type WorkspaceSkills } from "../workspace/workspaceIpc.ts";
+import { registerAuthState } from "./authState.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
 import { PAGE_BRIDGE_SCRIPT } from "./bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
@@ -45,6 +46,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     installNavigationGuards: (context) => { installBridgedPageGuards(context); },
     workspace: (context) => createDesktopWorkspace({
       storageDir: context.userDataPath(USER_DATA_FOLDERS.conversations),
+      now: () => new Date(context.clock.now()).toISOString(),
       // The pages hear of changes through the workspace channels, once they are registered.
       onChanged: (session) => context.services.workspaceIpc?.broadcast(session),
       onIndexProgress: (progress) => context.services.workspaceIpc?.indexProgress(progress),
@@ -71,6 +73,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
         presentWork: (request) => presentWork(context, request),
       });
     },
+    hostChannels: (context) => { registerAuthState(context); },
     desktopJobs: (context) => createHostDesktopJobs(context),
     fileToolChannels: (context) => { installFileToolChannels(context, { cwd }); },
     quitHandlers: (context) => { installQuitHandlers(context); },

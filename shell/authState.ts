@@ -1,0 +1,81 @@
+// The signed-in state that app pages report on "auth:state". Only this message changes the host's
+// signed-in flag; the services that follow the account hear about it from here.
+import { unrefTimeout } from "../platform/clock.ts";
+import type { IpcEvent } from "../platform/types.ts";
+import { signedInServices, signedOutServices } from "./serviceHooks.ts";
+import type { HostContext } from "./services.ts";
+
+export const AUTH_STATE_CHANNEL = "auth:state";
+export const PROACTIVE_WAKE_CHANNEL = "proactive:wake";
+export const LAUNCH_WAKE_MS = 2_500;
+
+type Call = (...args: unknown[]) => unknown;
+type Calls = Record<string, Call | undefined> | undefined;
+
+/** Calls an optional method of a service that may not exist yet; its failures are ignored. */
+function call(service: unknown, method: string, ...args: unknown[]): unknown {
+  try {
+    const fn = (service as Calls)?.[method];
+    return typeof fn === "function" ? fn.apply(service, args) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sends a proactive wake to the main window's page while the user is signed in; failures ignored. */
+export function emitProactiveWake(context: HostContext, reason: "launch" | "wake"): void {
+  if (!context.state.signedIn) return;
+  try {
+    const win = context.hooks.mainWindow();
+    if (win && !win.isDestroyed() && !win.page.isDestroyed()) win.page.send(PROACTIVE_WAKE_CHANNEL, reason);
+  } catch {
+    /* the page may be gone */
+  }
+}
+
+/** Applies one report of the signed-in flag. */
+export async function applyAuthState(context: HostContext, reported: unknown): Promise<void> {
+  const signedIn = reported === true;
+  const changed = signedIn !== context.state.signedIn;
+  context.state.signedIn = signedIn;
+  const { services } = context;
+  const reminders = (services.moments as { reminders?: unknown } | undefined)?.reminders;
+  const moments = (services.moments as { engine?: unknown } | undefined)?.engine;
+
+  if (changed && signedIn) call(services.companion, "recoverShortcuts");
+  if (changed && !signedIn) {
+    call(services.companion, "resetShortcuts");
+    call(services.companion, "syncOverlays");
+  }
+
+  if (signedIn) {
+    if (context.settings.read().desktopAgentEnabled === true && call(services.companion, "legacyAvatarWanted") === true) {
+      call(context.hooks, "showAgentOverlay");
+    }
+    call(reminders, "sync");
+    signedInServices(context);
+    if (changed) call(moments, "greetOnSignIn");
+    if (!context.state.launchWakeScheduled) {
+      context.state.launchWakeScheduled = true;
+      unrefTimeout(context.timers, () => emitProactiveWake(context, "launch"), LAUNCH_WAKE_MS);
+    }
+    return;
+  }
+
+  await signedOutServices(context);
+  call(services.approvals, "clear");
+  call(services.dock, "clearActivity");
+  call(moments, "clearAccount");
+  call(reminders, "sync");
+  call(context.hooks, "closeAgentOverlay");
+  call(context.hooks, "hideQuickChat");
+}
+
+/** Registers "auth:state" on the trusted registry: only app pages' main frames reach it. */
+export function registerAuthState(context: HostContext): void {
+  const registry = context.services.trustedIpc;
+  if (!registry) return;
+  registry.on(AUTH_STATE_CHANNEL, (_event: IpcEvent, flag: unknown) => {
+    void applyAuthState(context, flag).catch((error) => context.console.error("[main] auth:state failed:", error));
+  });
+}
