@@ -1,0 +1,325 @@
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { systemTimers } from "../platform/clock.ts";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import { codeRunnerHarness, type CodeRunnerHarness, type CodeRunnerHarnessOptions } from "../test/codeRunner.ts";
+import { ALLOWED, CODE_TEXTS, createCodeRunner, isAllowedPackage, runStep, toolEnv } from "./codeRunner.ts";
+
+let harness: CodeRunnerHarness | null = null;
+afterEach(async () => {
+  await harness?.cleanup();
+  harness = null;
+});
+
+async function setup(options: CodeRunnerHarnessOptions = {}): Promise<CodeRunnerHarness> {
+  harness = await codeRunnerHarness(options);
+  return harness;
+}
+
+/** Waits for something a real child process does; not a timing rule. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  if (!condition()) throw new Error("condition never held");
+}
+
+const NODE_MISSING = "Node.js isn't installed on this machine, so I can't run a Node script. Install Node (https://nodejs.org or `brew install node`) and try again.";
+const PYTHON_MISSING = "Python 3 isn't installed on this machine, so I can't run a Python script. Install it (https://www.python.org/downloads/ or `brew install python`) and try again.";
+
+describe("what may run", () => {
+  it.each([
+    ["python", "numpy==1.26", false],
+    ["python", "numpy", true],
+    ["node", "lodash@4.17.21", true],
+    ["node", "lodash@latest", false],
+    ["node", "lodash@^4", true],
+    ["node", "lodash@~4.17", true],
+    ["node", "@resvg/resvg-js@2", true],
+    ["node", "@resvg/resvg-js", true],
+    ["node", "@resvg/other@2", false],
+    ["node", "numpy", false],
+    ["python", "lodash", false],
+  ] as const)("%s package %s allowed: %s", (language, name, allowed) => {
+    expect(isAllowedPackage(language, name)).toBe(allowed);
+  });
+
+  it.each([
+    [{ language: "ruby", code: "puts 1" }, "language must be 'node' or 'python'."],
+    [{ code: "1" }, "language must be 'node' or 'python'."],
+    [{ language: "node", code: "" }, "No code provided to run."],
+    [{ language: "node", code: "  \n" }, "No code provided to run."],
+    [{ language: "node" }, "No code provided to run."],
+  ])("refuses %j before asking", async (args, error) => {
+    const t = await setup();
+    await expect(t.runner.runCode(args)).resolves.toEqual({ ok: false, error });
+    expect(t.proposals).toEqual([]);
+  });
+
+  it("refuses packages off the list, naming them and the language's list", async () => {
+    const t = await setup();
+    const answer = await t.runner.runCode({ language: "python", code: "print(1)", packages: [" numpy==1.26 ", "", "pandas", "requests"] });
+    expect(answer).toEqual({
+      ok: false,
+      error: `These packages aren't on the curated allowlist and can't be installed: numpy==1.26, requests. Allowed python packages: ${ALLOWED.python.join(", ")}. Use one of these, or tell the user this needs a library that isn't approved yet.`,
+    });
+    expect(t.proposals).toEqual([]);
+  });
+
+  it.each([
+    [["node"], "node", [], NODE_MISSING],
+    [["python3", "python"], "python", [], PYTHON_MISSING],
+    [["npm"], "node", ["lodash"], "npm isn't available to install packages (Node may be installed without npm). Install npm, or use only Node's built-ins."],
+    [["pip3", "pip"], "python", ["numpy"], "pip isn't available to install packages. Install pip for your Python 3, or use only the standard library."],
+  ])("without %j answers for %s with packages %j", async (missing, language, packages, error) => {
+    const t = await setup({ missing });
+    await expect(t.runner.runCode({ language, code: "1", packages })).resolves.toEqual({ ok: false, error });
+    expect(t.proposals).toEqual([]);
+  });
+
+  it("falls back to python when python3 is missing", async () => {
+    const t = await setup({ missing: ["python3"], tools: { python: 'echo "python ran $1 in $(basename "$PWD")"' } });
+    const answer = await t.runner.runCode({ language: "python", code: "print(1)" });
+    expect((answer.data as { stdout: string }).stdout).toMatch(/^python ran main\.py in brindlow-run-/);
+  });
+});
+
+describe("asking the user", () => {
+  it("puts the exact script and packages on a code card", async () => {
+    const t = await setup({ approve: false });
+    await t.runner.runCode({ language: "Python", code: "print(1)", purpose: "Make a chart", packages: ["numpy"] });
+    await t.runner.runCode({ language: "node", code: "1" });
+    expect(t.proposals).toEqual([
+      { kind: "code", title: "Run this script?", summary: "Make a chart", details: { language: "python", packages: ["numpy"], code: "print(1)" }, approveLabel: "Run once" },
+      { kind: "code", title: "Run this script?", summary: "Run code on your computer in a temporary folder.", details: { language: "node", packages: [], code: "1" }, approveLabel: "Run once" },
+    ]);
+  });
+
+  it("declined: ok with cancelled data, nothing installed and no run folder left", async () => {
+    const t = await setup({ approve: false, tools: { npm: 'echo installed >> "$LOG"' } });
+    await expect(t.runner.runCode({ language: "node", code: "1", packages: ["lodash"] })).resolves.toEqual({ ok: true, data: { cancelled: true } });
+    expect(existsSync(t.logFile)).toBe(false);
+    expect(await t.leftovers()).toEqual([]);
+  });
+
+  it.each([
+    [{ purpose: "Tidy a CSV", packages: [] }, "Tidy a CSV\n\nNo extra packages (built-ins only).\n\nIt runs in a temporary folder and is deleted afterwards. Any files it creates are saved to your Brindlow Documents folder."],
+    [{ packages: ["lodash", "dayjs@1"] }, "Packages to install (temporary): lodash, dayjs@1\n\nIt runs in a temporary folder and is deleted afterwards. Any files it creates are saved to your Brindlow Documents folder."],
+  ])("without an owner page asks in a native box (%j)", async (args, detail) => {
+    const t = await setup({ approve: null });
+    t.driver.queueMessageBoxAnswer({ response: 1 });
+    await expect(t.runner.runCode({ language: "node", code: "1", ...args })).resolves.toEqual({ ok: true, data: { cancelled: true } });
+    expect(t.driver.shownDialogs[0].options).toEqual({
+      type: "question",
+      buttons: ["Allow", "Cancel"],
+      defaultId: 0,
+      cancelId: 1,
+      title: "Brindlow™ — run code?",
+      message: "Brindlow™ wants to run a Node.js script to help with your request.",
+      detail,
+    });
+  });
+
+  it("runs once the native box is allowed", async () => {
+    const t = await setup({ approve: null });
+    t.driver.queueMessageBoxAnswer({ response: 0 });
+    const answer = await t.runner.runCode({ language: "python", code: "print('hi')" });
+    expect(t.driver.shownDialogs[0].options.message).toBe("Brindlow™ wants to run a Python script to help with your request.");
+    expect(answer).toMatchObject({ ok: true, data: { exitCode: 0, stdout: "hi\n" } });
+  });
+});
+
+describe("running", () => {
+  it("runs Node in its temporary folder with the tool environment, then removes the folder", async () => {
+    const t = await setup();
+    const code = `console.log(JSON.stringify({ cwd: process.cwd(), script: process.argv[1], out: process.env.BRINDLOW_OUT, py: process.env.PYTHONPATH ?? null, path: process.env.PATH }))`;
+    const answer = await t.runner.runCode({ language: "node", code });
+    expect(answer).toMatchObject({ ok: true, data: { exitCode: 0, stderr: "", files: [], note: "No output files were produced (script wrote to BRINDLOW_OUT to save files)." } });
+    const seen = JSON.parse((answer.data as { stdout: string }).stdout) as Record<string, string | null>;
+    expect(path.basename(seen.cwd!)).toMatch(/^brindlow-run-/);
+    expect(path.dirname(seen.cwd!)).toBe(t.tempDir);
+    expect(seen.script).toBe(path.join(seen.cwd!, "main.js"));
+    expect(seen.out).toBe(path.join(seen.cwd!, "out"));
+    expect(seen.py).toBeNull();
+    expect(seen.path!.endsWith([
+      "/opt/homebrew/bin", "/usr/local/bin", "/usr/bin", "/bin",
+      path.join(t.home, ".nvm/current/bin"), path.join(t.home, ".local/bin"),
+      "/Library/Frameworks/Python.framework/Versions/Current/bin",
+    ].join(":"))).toBe(true);
+    expect(existsSync(seen.cwd!)).toBe(false);
+  });
+
+  it("answers a failed script with its code and the first 800 characters of its error output", async () => {
+    const t = await setup();
+    const answer = await t.runner.runCode({ language: "node", code: `process.stderr.write("bad " + "e".repeat(1000)); process.exit(3)` });
+    expect(answer).toEqual({
+      ok: false,
+      error: `Script exited with code 3. bad ${"e".repeat(796)}`,
+      data: { exitCode: 3, stdout: "", stderr: `bad ${"e".repeat(1000)}`, files: [], note: CODE_TEXTS.noFiles },
+    });
+  });
+
+  it("keeps the first 20000 characters of each stream", async () => {
+    const t = await setup();
+    const answer = await t.runner.runCode({ language: "node", code: `process.stdout.write("a".repeat(25000) + "b".repeat(25000)); process.stderr.write("c".repeat(30000))` });
+    const data = answer.data as { stdout: string; stderr: string };
+    expect(answer.ok).toBe(true);
+    expect(data.stdout).toBe("a".repeat(20000));
+    expect(data.stderr).toBe("c".repeat(20000));
+  });
+
+  it("copies the files left in BRINDLOW_OUT, numbering a taken name, and leaves subfolders", async () => {
+    const t = await setup();
+    await mkdir(t.documents, { recursive: true });
+    await writeFile(path.join(t.documents, "chart.png"), "older");
+    const code = [
+      "import os",
+      "out = os.environ['BRINDLOW_OUT']",
+      "open(os.path.join(out, 'chart.png'), 'w').write('new chart')",
+      "open(os.path.join(out, 'data.csv'), 'w').write('a,b')",
+      "os.mkdir(os.path.join(out, 'sub'))",
+      "open(os.path.join(out, 'sub', 'inner.txt'), 'w').write('x')",
+    ].join("\n");
+    const answer = await t.runner.runCode({ language: "python", code });
+    expect(answer).toMatchObject({
+      ok: true,
+      data: { files: [path.join(t.documents, "chart (1).png"), path.join(t.documents, "data.csv")], note: "Produced 2 file(s), saved to your Brindlow Documents folder." },
+    });
+    expect(await readFile(path.join(t.documents, "chart.png"), "utf8")).toBe("older");
+    expect(await readFile(path.join(t.documents, "chart (1).png"), "utf8")).toBe("new chart");
+    expect((await readdir(t.documents)).sort()).toEqual(["chart (1).png", "chart.png", "data.csv"]);
+    expect(await t.leftovers()).toEqual([]);
+  });
+
+  it("stops a script at 60 s, still copying what it left, and answers only that it was stopped", async () => {
+    const t = await setup({ manualTimers: true });
+    const marker = path.join(t.dir, "ready");
+    const code = [
+      "const fs = require('fs'), path = require('path');",
+      "fs.writeFileSync(path.join(process.env.BRINDLOW_OUT, 'partial.txt'), 'so far');",
+      `fs.writeFileSync(${JSON.stringify(marker)}, '');`,
+      "setTimeout(() => {}, 120000);",
+    ].join("\n");
+    const timer = t.timerSet(60_000);
+    const running = t.runner.runCode({ language: "node", code });
+    await timer;
+    await until(() => existsSync(marker));
+    t.timers!.advance(59_999);
+    expect(existsSync(path.join(t.documents, "partial.txt"))).toBe(false);
+    t.timers!.advance(1);
+    await expect(running).resolves.toEqual({ ok: false, error: "The script ran too long and was stopped (60s limit)." });
+    expect(await readFile(path.join(t.documents, "partial.txt"), "utf8")).toBe("so far");
+    expect(await t.leftovers()).toEqual([]);
+  });
+
+  it("answers a temporary folder that cannot be made", async () => {
+    const t = await setup();
+    const runner = createCodeRunner({
+      platform: createHeadlessPlatform({ home: t.home }).platform,
+      env: process.env,
+      tempDir: path.join(t.dir, "no-such-folder"),
+      approval: () => Promise.resolve(true),
+    });
+    const answer = await runner.runCode({ language: "node", code: "1" });
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(/^Could not create a temp working folder: ENOENT/);
+  });
+});
+
+describe("packages", () => {
+  const recordArgs = 'echo "cwd=$PWD" >> "$LOG"; echo "out=$BRINDLOW_OUT" >> "$LOG"; echo "py=$PYTHONPATH" >> "$LOG"; for a in "$@"; do echo "arg=$a" >> "$LOG"; done';
+
+  it("installs Node packages into the run folder from a private manifest", async () => {
+    const npm = `${recordArgs}; cat package.json >> "$LOG"; echo >> "$LOG"; mkdir -p node_modules/lodash; echo 'module.exports = { ok: "lodash here" }' > node_modules/lodash/index.js`;
+    const t = await setup({ tools: { npm } });
+    const answer = await t.runner.runCode({ language: "node", code: "console.log(require('lodash').ok)", packages: ["lodash@4.17.21"] });
+    expect(answer).toMatchObject({ ok: true, data: { stdout: "lodash here\n" } });
+    const log = (await readFile(t.logFile, "utf8")).split("\n");
+    const cwd = log[0].slice("cwd=".length);
+    expect(path.dirname(cwd)).toBe(t.tempDir);
+    expect(log.slice(1)).toEqual([
+      `out=${path.join(cwd, "out")}`,
+      "py=",
+      "arg=install", "arg=--no-audit", "arg=--no-fund", "arg=--loglevel=error", "arg=lodash@4.17.21",
+      "{",
+      '  "name": "brindlow-run",',
+      '  "private": true',
+      "}",
+      "",
+    ]);
+  });
+
+  it("installs Python packages into pylibs and puts them on PYTHONPATH", async () => {
+    const pip = `${recordArgs}; mkdir -p "$3/qrcode"; echo 'NAME = "stand-in qrcode"' > "$3/qrcode/__init__.py"`;
+    const t = await setup({ tools: { pip3: pip } });
+    const answer = await t.runner.runCode({ language: "python", code: "import qrcode, os\nprint(qrcode.NAME)\nprint(os.environ['PYTHONPATH'])", packages: ["qrcode"] });
+    const stdout = (answer.data as { stdout: string }).stdout.split("\n");
+    expect(answer.ok).toBe(true);
+    expect(stdout[0]).toBe("stand-in qrcode");
+    const pylibs = stdout[1];
+    expect(path.basename(pylibs)).toBe("pylibs");
+    const log = (await readFile(t.logFile, "utf8")).trim().split("\n");
+    expect(log.slice(2)).toEqual([`py=${pylibs}`, "arg=install", "arg=--target", `arg=${pylibs}`, "arg=--quiet", "arg=qrcode"]);
+  });
+
+  it.each([
+    ["its error output", 'echo "npm notice" ; echo "npm ERR! 404 $(printf "x%.0s" $(seq 1 2000))" >&2; exit 1', `Package install failed:\nnpm ERR! 404 ${"x".repeat(1500 - 13)}`],
+    ["its standard output without error output", 'echo "only stdout"; exit 2', "Package install failed:\nonly stdout\n"],
+  ])("a failed install answers %s and runs nothing", async (_case, npm, error) => {
+    const t = await setup({ tools: { npm } });
+    const answer = await t.runner.runCode({ language: "node", code: "require('fs').writeFileSync(process.env.BRINDLOW_OUT + '/x.txt', 'x')", packages: ["lodash"] });
+    expect(answer).toEqual({ ok: false, error });
+    expect(existsSync(t.documents)).toBe(false);
+    expect(await t.leftovers()).toEqual([]);
+  });
+
+  it("stops an install at 120 s", async () => {
+    const t = await setup({ manualTimers: true, tools: { npm: 'echo started > "$LOG"; exec sleep 600' } });
+    const timer = t.timerSet(120_000);
+    const running = t.runner.runCode({ language: "node", code: "1", packages: ["lodash"] });
+    await timer;
+    await until(() => existsSync(t.logFile));
+    t.timers!.advance(120_000);
+    await expect(running).resolves.toEqual({ ok: false, error: "Installing the packages timed out." });
+    expect(await t.leftovers()).toEqual([]);
+  });
+});
+
+describe("one step", () => {
+  const host = { os: "linux" as const, env: {}, timers: systemTimers, spawn };
+
+  it("answers -1 with the system's message for a program that cannot start", async () => {
+    const result = await runStep("/no/such/program", [], { env: {}, timeoutMs: 5000 }, host);
+    expect(result).toMatchObject({ exitCode: -1, timedOut: false, stdout: "" });
+    expect(result.stderr).toMatch(/ENOENT/);
+  });
+
+  it("gives the program an input pipe that receives nothing", async () => {
+    const result = await runStep(process.execPath, ["-e", "process.stdin.on('data', () => process.exit(9)); setTimeout(() => process.exit(0), 200)"], { env: {}, timeoutMs: 5000 }, host);
+    expect(result.exitCode).toBe(0);
+  });
+});
+
+describe("toolEnv", () => {
+  it("appends the tool folders after the host's PATH, dropping empty entries", () => {
+    expect(toolEnv({ PATH: "/a::/b", HOME: "/h", EMPTY: "" }, "/home/ada", "linux")).toEqual({
+      PATH: "/a:/b:/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/home/ada/.nvm/current/bin:/home/ada/.local/bin:/Library/Frameworks/Python.framework/Versions/Current/bin",
+      HOME: "/h",
+      EMPTY: "",
+    });
+  });
+
+  it("keeps Windows' own spelling of Path and its separator", () => {
+    const env = toolEnv({ Path: "C:\\Windows\\System32" }, "C:\\Users\\ada", "win32");
+    expect(Object.keys(env)).toEqual(["Path"]);
+    expect(env.Path.split(";")).toEqual([
+      "C:\\Windows\\System32", "/opt/homebrew/bin", "/usr/local/bin", "/usr/bin", "/bin",
+      "C:\\Users\\ada\\.nvm\\current\\bin", "C:\\Users\\ada\\.local\\bin", "/Library/Frameworks/Python.framework/Versions/Current/bin",
+    ]);
+  });
+
+  it("works without a host PATH", () => {
+    expect(toolEnv({}, "", "darwin").PATH).toBe("/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/Library/Frameworks/Python.framework/Versions/Current/bin");
+  });
+});

@@ -1,0 +1,437 @@
+// `run_code`: a short Node.js or Python script the model wrote, run once the
+// user approved the exact script and its packages. Packages come only from a
+// curated list and go into the run's own temporary folder, never globally; the
+// script runs there with a time limit and bounded output, the files it leaves
+// in its `out` folder are copied to the user's Brindlow Documents folder, and
+// the temporary folder goes away on every path.
+import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
+import { constants as fsConstants, promises as fsp } from "node:fs";
+import { systemTimers, unrefTimeout } from "../platform/clock.ts";
+import type { AppWindow, OsName, Platform, TimerHandle, Timers } from "../platform/types.ts";
+import { errorMessage } from "../shell/result.ts";
+import { nativeApproval } from "./approvals/approvalOwner.ts";
+import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
+import { stopTree, type Environment, type SpawnFunction } from "./approvedCommands.ts";
+import type { FileToolArgs, FileToolResult } from "./fileTools.ts";
+import { pathApi } from "./pathGuard.ts";
+
+/** The curated packages each language may install. */
+export const ALLOWED = {
+  node: [
+    "sharp", "jimp", "canvas", "pureimage", "svg2img", "resvg-js", "@resvg/resvg-js", "chart.js",
+    "chartjs-node-canvas", "d3", "qrcode", "bwip-js", "pdfkit", "pdf-lib", "archiver", "jszip",
+    "papaparse", "csv-parse", "csv-stringify", "xlsx", "exceljs", "dayjs", "mathjs", "lodash",
+  ],
+  python: [
+    "pillow", "matplotlib", "numpy", "pandas", "scipy", "seaborn", "plotly", "qrcode", "reportlab",
+    "svglib", "cairosvg", "openpyxl", "python-docx", "python-pptx", "pypdf", "fpdf2", "imageio",
+  ],
+} as const satisfies Record<string, readonly string[]>;
+
+export type CodeLanguage = keyof typeof ALLOWED;
+
+export const CODE_LIMITS = {
+  installMs: 120_000,
+  runMs: 60_000,
+  outputChars: 20_000,
+  installErrorChars: 1500,
+  runErrorChars: 800,
+  /** Finding a tool chain with `which` or `where`. */
+  lookupMs: 10_000,
+} as const;
+
+/** Appended to the host's PATH, in this order; `home` entries lie in the home folder. */
+export const TOOL_FOLDERS = [
+  "/opt/homebrew/bin",
+  "/usr/local/bin",
+  "/usr/bin",
+  "/bin",
+  { home: [".nvm", "current", "bin"] },
+  { home: [".local", "bin"] },
+  "/Library/Frameworks/Python.framework/Versions/Current/bin",
+] as const;
+
+export const RUN_FOLDER_PREFIX = "brindlow-run-";
+export const OUTPUT_FOLDER = "Brindlow Documents";
+
+export const CODE_TEXTS = {
+  badLanguage: "language must be 'node' or 'python'.",
+  noCode: "No code provided to run.",
+  refused: (refused: readonly string[], language: CodeLanguage) =>
+    `These packages aren't on the curated allowlist and can't be installed: ${refused.join(", ")}. Allowed ${language} packages: ${ALLOWED[language].join(", ")}. Use one of these, or tell the user this needs a library that isn't approved yet.`,
+  tempFolder: (message: string) => `Could not create a temp working folder: ${message}`,
+  installTimedOut: "Installing the packages timed out.",
+  installFailed: (output: string) => `Package install failed:\n${output}`,
+  exited: (exitCode: number | null, stderr: string) => `Script exited with code ${exitCode}. ${stderr}`.trimEnd(),
+  timedOut: "The script ran too long and was stopped (60s limit).",
+  failed: (message: string) => `Code run failed: ${message}`,
+  produced: (count: number) => `Produced ${count} file(s), saved to your Brindlow Documents folder.`,
+  noFiles: "No output files were produced (script wrote to BRINDLOW_OUT to save files).",
+  cardTitle: "Run this script?",
+  cardSummary: "Run code on your computer in a temporary folder.",
+  cardApprove: "Run once",
+  boxAllow: "Allow",
+  boxCancel: "Cancel",
+  boxTitle: "Brindlow™ — run code?",
+  boxMessage: (runtime: string) => `Brindlow™ wants to run a ${runtime} script to help with your request.`,
+  boxPackages: (packages: readonly string[]) => `Packages to install (temporary): ${packages.join(", ")}`,
+  boxNoPackages: "No extra packages (built-ins only).",
+  boxFolder: "It runs in a temporary folder and is deleted afterwards. Any files it creates are saved to your Brindlow Documents folder.",
+} as const;
+
+/** What each language runs with; the first tool found wins. */
+export const LANGUAGES = {
+  node: {
+    runtimes: ["node"],
+    installers: ["npm"],
+    script: "main.js",
+    name: "Node.js",
+    missing: "Node.js isn't installed on this machine, so I can't run a Node script. Install Node (https://nodejs.org or `brew install node`) and try again.",
+    noInstaller: "npm isn't available to install packages (Node may be installed without npm). Install npm, or use only Node's built-ins.",
+  },
+  python: {
+    runtimes: ["python3", "python"],
+    installers: ["pip3", "pip"],
+    script: "main.py",
+    name: "Python",
+    missing: "Python 3 isn't installed on this machine, so I can't run a Python script. Install it (https://www.python.org/downloads/ or `brew install python`) and try again.",
+    noInstaller: "pip isn't available to install packages. Install pip for your Python 3, or use only the standard library.",
+  },
+} as const satisfies Record<CodeLanguage, unknown>;
+
+const isLanguage = (value: string): value is CodeLanguage => Object.hasOwn(ALLOWED, value);
+
+/** A package with an "@" and a digit, "^" or "~" after its name is that package at a version. */
+function withoutVersion(name: string): string {
+  return /^(.+?)@[0-9^~].*$/s.exec(name)?.[1] ?? name;
+}
+
+export function isAllowedPackage(language: CodeLanguage, name: string): boolean {
+  const list: readonly string[] = ALLOWED[language];
+  return list.includes(name) || list.includes(withoutVersion(name));
+}
+
+function packageList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((item) => String(item).trim()).filter((item) => item !== "");
+}
+
+/** The host's whole environment with the usual tool folders after its own PATH. */
+export function toolEnv(env: Environment, home: string, os: OsName): Record<string, string> {
+  const paths = pathApi(os);
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (typeof value === "string") out[name] = value;
+  // Windows names it as it likes ("Path"); a second spelling beside it would be ambiguous.
+  const key = (os === "win32" ? Object.keys(out).find((name) => name.toUpperCase() === "PATH") : undefined) ?? "PATH";
+  const extra = TOOL_FOLDERS.map((folder) => (typeof folder === "string" ? folder : home === "" ? "" : paths.join(home, ...folder.home)));
+  out[key] = [...(out[key] ?? "").split(paths.delimiter), ...extra].filter((entry) => entry !== "").join(paths.delimiter);
+  return out;
+}
+
+// ---------------------------------------------------------------- one step
+
+export interface StepResult {
+  /** -1 when the process could not start. */
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+}
+
+interface StepHost {
+  os: OsName;
+  env: Environment;
+  timers: Timers;
+  spawn: SpawnFunction;
+}
+
+// Keeps appending while under the cap, so a flood of output never piles up in memory.
+class Capped {
+  text = "";
+  append(chunk: string): void {
+    if (this.text.length < CODE_LIMITS.outputChars) this.text += chunk;
+  }
+  cut(): string {
+    let end = Math.min(this.text.length, CODE_LIMITS.outputChars);
+    const last = this.text.charCodeAt(end - 1);
+    if (end < this.text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    return this.text.slice(0, end);
+  }
+}
+
+/** Runs one program without a shell to its end or its time limit; never rejects. */
+export function runStep(
+  command: string,
+  args: readonly string[],
+  options: { cwd?: string; env: Record<string, string>; timeoutMs: number },
+  host: StepHost,
+): Promise<StepResult> {
+  return new Promise<StepResult>((resolve) => {
+    const stdout = new Capped();
+    const stderr = new Capped();
+    let timedOut = false;
+    let settled = false;
+    let timer: TimerHandle | null = null;
+    let child: ChildProcess | undefined;
+
+    const finish = (exitCode: number | null) => {
+      if (settled) return;
+      settled = true;
+      host.timers.clearTimeout(timer);
+      child?.stdin?.destroy();
+      resolve({ exitCode, stdout: stdout.cut(), stderr: stderr.cut(), timedOut });
+    };
+
+    let started: ChildProcess;
+    try {
+      started = host.spawn(command, [...args], {
+        cwd: options.cwd,
+        env: options.env,
+        shell: false,
+        windowsHide: true,
+        // Its own process group, so the time limit takes down what it started too.
+        detached: host.os !== "win32",
+        stdio: ["pipe", "pipe", "pipe"],
+      });
+    } catch (error) {
+      stderr.append(errorMessage(error));
+      settled = true;
+      resolve({ exitCode: -1, stdout: "", stderr: stderr.cut(), timedOut: false });
+      return;
+    }
+    child = started;
+
+    started.on("error", (error) => {
+      // After a start, errors are of killing or of the pipes; the close still comes.
+      if (started.pid !== undefined) return;
+      stderr.append((stderr.text === "" ? "" : "\n") + error.message);
+      finish(-1);
+    });
+    // A script that never reads its input is no failure of the run.
+    started.stdin?.on("error", () => {});
+    started.stdout?.setEncoding("utf8");
+    started.stderr?.setEncoding("utf8");
+    started.stdout?.on("data", (chunk: string) => stdout.append(chunk));
+    started.stderr?.on("data", (chunk: string) => stderr.append(chunk));
+    started.on("exit", () => {
+      // A grandchild that escaped the kill must not hold the step open through our pipes.
+      if (timedOut) { started.stdout?.destroy(); started.stderr?.destroy(); }
+    });
+    started.on("close", (code: number | null) => finish(code));
+
+    timer = unrefTimeout(host.timers, () => {
+      if (settled) return;
+      timedOut = true;
+      stopTree(started, { os: host.os, env: host.env, spawn: host.spawn });
+    }, options.timeoutMs);
+  });
+}
+
+// ---------------------------------------------------------------- the runner
+
+export interface CodeRunnerOptions {
+  platform: Pick<Platform, "os" | "app" | "windows" | "dialogs">;
+  /** The host's own environment, read once by the composition root. */
+  env: Environment;
+  /** The system's temporary folder. */
+  tempDir: string;
+  timers?: Timers;
+  spawn?: SpawnFunction;
+  /** Default: the approval card of the request's owner page; null when there is none. */
+  approval?: (proposal: ApprovalRequest) => Promise<boolean> | null;
+  /** Tests shorten the limits. */
+  limits?: Partial<Pick<typeof CODE_LIMITS, "installMs" | "runMs" | "lookupMs">>;
+}
+
+export interface CodeRunner {
+  runCode(args: FileToolArgs): Promise<FileToolResult>;
+}
+
+const failed = (error: string): FileToolResult => ({ ok: false, error });
+
+export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
+  const { platform } = options;
+  const os = platform.os;
+  const paths = pathApi(os);
+  const limits = { ...CODE_LIMITS, ...options.limits };
+  const approval = options.approval ?? ((proposal: ApprovalRequest) => nativeApproval(proposal));
+  const host: StepHost = { os, env: options.env, timers: options.timers ?? systemTimers, spawn: options.spawn ?? nodeSpawn };
+
+  const userFolder = (name: "home" | "documents"): string => {
+    try {
+      const folder = platform.app.getPath(name);
+      return typeof folder === "string" ? folder : "";
+    } catch {
+      return "";
+    }
+  };
+
+  async function findTool(name: string, env: Record<string, string>): Promise<string | null> {
+    const result = await runStep(os === "win32" ? "where" : "which", [name], { env, timeoutMs: limits.lookupMs }, host);
+    if (result.exitCode !== 0 || result.timedOut) return null;
+    const first = result.stdout.split(/\r?\n/)[0]?.trim() ?? "";
+    return first === "" ? null : first;
+  }
+
+  async function findFirst(names: readonly string[], env: Record<string, string>): Promise<string | null> {
+    for (const name of names) {
+      const found = await findTool(name, env);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+
+  function dialogWindow(): AppWindow | null {
+    try {
+      return platform.windows.focused() ?? platform.windows.all()[0] ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function approve(language: CodeLanguage, code: string, purpose: string, packages: string[]): Promise<boolean> {
+    let card: Promise<boolean> | null;
+    try {
+      card = approval({
+        kind: "code",
+        title: CODE_TEXTS.cardTitle,
+        summary: purpose || CODE_TEXTS.cardSummary,
+        details: { language, packages, code },
+        approveLabel: CODE_TEXTS.cardApprove,
+      });
+    } catch {
+      return false;
+    }
+    if (card) return card.then((approved) => approved === true, () => false);
+    const detail = [
+      ...(purpose ? [purpose, ""] : []),
+      packages.length > 0 ? CODE_TEXTS.boxPackages(packages) : CODE_TEXTS.boxNoPackages,
+      "",
+      CODE_TEXTS.boxFolder,
+    ].join("\n");
+    try {
+      const answer = await platform.dialogs.showMessageBox(dialogWindow(), {
+        type: "question",
+        buttons: [CODE_TEXTS.boxAllow, CODE_TEXTS.boxCancel],
+        defaultId: 0,
+        cancelId: 1,
+        title: CODE_TEXTS.boxTitle,
+        message: CODE_TEXTS.boxMessage(LANGUAGES[language].name),
+        detail,
+      });
+      return answer.response === 0;
+    } catch {
+      return false;
+    }
+  }
+
+  async function install(language: CodeLanguage, installer: string, work: string, packages: string[], env: Record<string, string>): Promise<string | null> {
+    let args: string[];
+    if (language === "node") {
+      await fsp.writeFile(paths.join(work, "package.json"), JSON.stringify({ name: "brindlow-run", private: true }, null, 2));
+      args = ["install", "--no-audit", "--no-fund", "--loglevel=error", ...packages];
+    } else {
+      args = ["install", "--target", paths.join(work, "pylibs"), "--quiet", ...packages];
+    }
+    const result = await runStep(installer, args, { cwd: work, env, timeoutMs: limits.installMs }, host);
+    if (result.timedOut) return CODE_TEXTS.installTimedOut;
+    if (result.exitCode === 0) return null;
+    const output = result.stderr !== "" ? result.stderr : result.stdout;
+    return CODE_TEXTS.installFailed(output.slice(0, CODE_LIMITS.installErrorChars));
+  }
+
+  /** Copies the regular files left in `out`; stops quietly at the first failure. */
+  async function collect(out: string): Promise<string[]> {
+    const copied: string[] = [];
+    try {
+      const documents = userFolder("documents");
+      if (documents === "") return copied;
+      const entries = (await fsp.readdir(out, { withFileTypes: true })).filter((entry) => entry.isFile());
+      if (entries.length === 0) return copied;
+      const target = paths.join(documents, OUTPUT_FOLDER);
+      await fsp.mkdir(target, { recursive: true });
+      entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      for (const entry of entries) {
+        const ext = paths.extname(entry.name);
+        const stem = entry.name.slice(0, entry.name.length - ext.length);
+        for (let n = 0; ; n += 1) {
+          const destination = paths.join(target, n === 0 ? entry.name : `${stem} (${n})${ext}`);
+          try {
+            // Never over an existing file, even one that appeared meanwhile.
+            await fsp.copyFile(paths.join(out, entry.name), destination, fsConstants.COPYFILE_EXCL);
+            copied.push(destination);
+            break;
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+          }
+        }
+      }
+    } catch {
+      // what was copied so far stands
+    }
+    return copied;
+  }
+
+  async function runCode(args: FileToolArgs): Promise<FileToolResult> {
+    const language = typeof args.language === "string" ? args.language.toLowerCase() : "";
+    if (!isLanguage(language)) return failed(CODE_TEXTS.badLanguage);
+    const code = typeof args.code === "string" ? args.code : "";
+    if (code.trim() === "") return failed(CODE_TEXTS.noCode);
+    const packages = packageList(args.packages);
+    const refused = packages.filter((name) => !isAllowedPackage(language, name));
+    if (refused.length > 0) return failed(CODE_TEXTS.refused(refused, language));
+
+    const setup = LANGUAGES[language];
+    const env = toolEnv(options.env, userFolder("home"), os);
+    const runtime = await findFirst(setup.runtimes, env);
+    if (runtime === null) return failed(setup.missing);
+    const installer = packages.length > 0 ? await findFirst(setup.installers, env) : null;
+    if (packages.length > 0 && installer === null) return failed(setup.noInstaller);
+
+    const purpose = args.purpose === undefined || args.purpose === null ? "" : String(args.purpose);
+    if (!(await approve(language, code, purpose, packages))) return { ok: true, data: { cancelled: true } };
+
+    let work: string;
+    try {
+      work = await fsp.mkdtemp(paths.join(options.tempDir, RUN_FOLDER_PREFIX));
+    } catch (error) {
+      return failed(CODE_TEXTS.tempFolder(errorMessage(error)));
+    }
+    try {
+      const out = paths.join(work, "out");
+      try {
+        await fsp.mkdir(out);
+      } catch (error) {
+        return failed(CODE_TEXTS.tempFolder(errorMessage(error)));
+      }
+      const stepEnv: Record<string, string> = { ...env, BRINDLOW_OUT: out };
+      if (language === "python" && packages.length > 0) stepEnv.PYTHONPATH = paths.join(work, "pylibs");
+
+      if (installer !== null) {
+        const refusal = await install(language, installer, work, packages, stepEnv);
+        if (refusal !== null) return failed(refusal);
+      }
+
+      await fsp.writeFile(paths.join(work, setup.script), code);
+      const result = await runStep(runtime, [setup.script], { cwd: work, env: stepEnv, timeoutMs: limits.runMs }, host);
+      const files = await collect(out);
+      if (result.timedOut) return failed(CODE_TEXTS.timedOut);
+
+      const data = {
+        exitCode: result.exitCode,
+        stdout: result.stdout,
+        stderr: result.stderr,
+        files,
+        note: files.length > 0 ? CODE_TEXTS.produced(files.length) : CODE_TEXTS.noFiles,
+      };
+      if (result.exitCode === 0) return { ok: true, data };
+      return { ok: false, error: CODE_TEXTS.exited(result.exitCode, result.stderr.slice(0, CODE_LIMITS.runErrorChars)), data };
+    } catch (error) {
+      return failed(CODE_TEXTS.failed(errorMessage(error)));
+    } finally {
+      await fsp.rm(work, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  return { runCode };
+}
