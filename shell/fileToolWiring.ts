@@ -2,11 +2,13 @@
 // documents read in the attachment parser process, the file changes served over the tools' own
 // guard, and the channel that pages call.
 import { dirname } from "node:path";
+import { createCodeRunner, type CodeRunner } from "../agent-tools/codeRunner.ts";
 import { createDesktopJobs, type DesktopJobs } from "../agent-tools/desktopJobs.ts";
 import { registerFileToolChannels } from "../agent-tools/fileToolChannel.ts";
 import { createFileTools, type FileTools } from "../agent-tools/fileTools.ts";
 import type { HostPrepare, ParserRunner } from "../agent-tools/parseFile.ts";
 import type { OsName } from "../platform/types.ts";
+import { createWindowsDesktopFs } from "../windows/fileToolWrapper.ts";
 import { runParser } from "../workspace/attachmentParser.ts";
 import { desktopJobsOptions } from "./serviceHooks.ts";
 import type { HostContext } from "./services.ts";
@@ -41,6 +43,16 @@ export const hostPrepare: HostPrepare = async (request) => {
   return prepare(request);
 };
 
+/** Scripts the model writes, run with the host's own environment once approved. */
+export function createHostCodeRunner(context: Pick<HostContext, "platform" | "env" | "timers">): CodeRunner {
+  return createCodeRunner({
+    platform: context.platform,
+    env: context.env,
+    tempDir: context.platform.app.getPath("temp"),
+    timers: context.timers,
+  });
+}
+
 export interface HostFileToolsOptions {
   /** The process's working folder, for relative paths. */
   cwd: () => string;
@@ -59,6 +71,7 @@ export function createHostFileTools(context: HostContext, options: HostFileTools
     prepare: hostPrepare,
     timers: context.timers,
     fileChanges: {},
+    operations: { run_code: createHostCodeRunner(context).runCode },
     log: context.companionLog,
   });
 }
@@ -92,6 +105,8 @@ export function installFileToolChannels(context: HostContext, options: HostFileT
     hooks: {
       backgroundAgents: () => services.backgroundAgents,
       isBrain: (page) => (services.companion as { isBrain?(page: unknown): boolean } | undefined)?.isBrain?.(page) === true,
+      // No Windows automation helper yet: the Explorer selection answers that it is unavailable.
+      windowsFileTools: (base) => createWindowsDesktopFs({ base, app: context.platform.app, clock: context.clock }),
     },
   });
   context.platform.app.on("quit", () => {
