@@ -1,0 +1,1192 @@
+// The read-only index of the local folders connected to an account's conversations. Every
+// connected folder is untrusted: links are never followed, hard-linked files are never read,
+// the folder is re-checked around every read, and the index's own storage is never scanned.
+import { createHash, randomUUID } from "node:crypto";
+import { constants, type BigIntStats, type Dirent } from "node:fs";
+import { lstat, mkdir, open, opendir, readdir, realpath, rename, rm } from "node:fs/promises";
+import { homedir } from "node:os";
+import path from "node:path";
+import ignore from "ignore";
+import { systemClock } from "../platform/clock.ts";
+import { cutUnits, splitsPair } from "./excerpts.ts";
+import { searchFolders, type FolderExcerpt, type FolderSearchOptions } from "./folderSearch.ts";
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+export const INDEX_LIMITS = {
+  maxSources: 16,
+  maxFiles: 4000,
+  maxTotalBytes: 32 * MiB,
+  maxWorkspaceBytes: 64 * MiB,
+  maxFileBytes: 256 * KiB,
+  maxEntries: 20_000,
+  maxDirectories: 2000,
+  maxDepth: 32,
+  maxPathChars: 1024,
+  maxQueryChars: 4096,
+  maxQueryTerms: 24,
+  maxIgnoreFileBytes: 32 * KiB,
+  maxIgnoreTotalBytes: 256 * KiB,
+  maxIgnorePatterns: 4096,
+  maxIgnoreLineChars: 512,
+  maxChars: 20_000,
+  defaultResults: 8,
+  maxResults: 20,
+  maxWindowsPerFile: 2,
+  windowChars: 1800,
+  windowOverlap: 240,
+} as const;
+
+export const INDEX_FOLDER = "workspace-index-v1";
+export const FORMAT_VERSION = 1;
+const GRANT_FILE = "grant.json";
+const GRANT_BYTES = 64 * KiB;
+const RECORD_BYTES = INDEX_LIMITS.maxFileBytes * 6 + 4096;
+/** A window breaks at its last line feed only when that leaves at least this much. */
+const MIN_WINDOW_BREAK = 500;
+const MAX_SYMBOLS = 48;
+const MAX_WILDCARDS = 16;
+const MAX_STAR_RUNS = 2;
+const RULE_BATCH = 64;
+const PROGRESS_MS = 150;
+const YIELD_EVERY = 64;
+const WINDOW_YIELD_EVERY = 32;
+const READ_CHUNK = 64 * KiB;
+const ERROR_NAME_UNITS = 200;
+
+export const INDEX_ERRORS = {
+  disposed: { code: "INDEX_DISPOSED", message: "Workspace index is disposed." },
+  storageLink: { code: "INDEX_STORAGE", message: "Index storage must be a private directory, not a symlink." },
+  storageReplaced: { code: "INDEX_STORAGE", message: "Index storage directory was replaced." },
+  invalidId: { code: "INDEX_INVALID_ID", message: "Expected a UUID source id." },
+  invalidRoot: { code: "INDEX_INVALID_ROOT", message: "Select an absolute local folder path." },
+  networkShare: { code: "INDEX_INVALID_ROOT", message: "Network shares are not supported." },
+  rootLink: { code: "INDEX_INVALID_ROOT", message: "Select a real directory, not a symlink." },
+  projectFolder: {
+    code: "INDEX_INVALID_ROOT",
+    message: "Select a project folder, not an entire home/system/index directory or an excluded folder.",
+  },
+  tooManyFolders: { code: "INDEX_SOURCE_LIMIT", message: "Too many connected folders. Remove a folder first." },
+  restoreLimit: { code: "INDEX_SOURCE_LIMIT", message: "Folder limit reached; reconnect after removing a folder." },
+  rootChanged: {
+    code: "INDEX_ROOT_CHANGED",
+    message: "Folder is unavailable or has been replaced. Reconnect using the folder picker.",
+  },
+  notAuthorized: {
+    code: "INDEX_NOT_AUTHORIZED",
+    message: "Folder is not locally authorized. Reconnect using the folder picker.",
+  },
+  invalidSources: { code: "INDEX_INVALID_SOURCES", message: "Expected an array of local folder sources." },
+} as const;
+
+/** Why an entry was left out of a folder's index; the texts are shown in the folder's note. */
+export const OMISSIONS = {
+  ignored: "ignored/generated/secret entries",
+  symlink: "symbolic links",
+  special: "special files",
+  hardLink: "hard links",
+  pathLength: "path length limit",
+  storage: "index storage",
+  excluded: "gitignore/mavoignore exclusions",
+  depth: "depth limit",
+  directories: "directory limit",
+  entries: "entry limit",
+  files: "file limit",
+  binary: "binary files",
+  oversized: "oversized files",
+  totalBytes: "total byte limit",
+  unsafePath: "unsafe paths",
+  directoryChanging: "directories changing during scan",
+  fileChanging: "files changing during read",
+  notText: "binary/non-UTF-8 files",
+  privateKey: "private keys",
+  oversizedRules: "oversized ignore rules",
+  unreadableRules: "unreadable/unsafe/oversized ignore rules",
+  ruleBudget: "ignore rule budget limit",
+  ruleComplexity: "ignore rule complexity limit",
+  unreadable: "unreadable/deleted entries",
+  cacheWrite: "cache write failures",
+  cacheCleanup: "cache cleanup failures",
+  retrieval: "unavailable during retrieval",
+} as const;
+
+/** The names a scan never takes in, compared in lower case. */
+const NAME_RULES = {
+  folders: [
+    "node_modules", "bower_components", "vendor", "build", "dist", "out", "output", "coverage", "target", "bin", "obj",
+    "logs", "tmp", "temp", "cache", "__pycache__", "venv", "env", "site-packages", "pods", "deriveddata", "secrets",
+    "credentials",
+  ],
+  names: [
+    "package-lock.json", "yarn.lock", "pnpm-lock.yaml", "bun.lock", "bun.lockb", "composer.lock", "cargo.lock",
+    "gemfile.lock", "poetry.lock", "uv.lock", "credentials", "credentials.json", "secrets.json", "secrets.yaml",
+    "secrets.yml", "id_rsa", "id_dsa", "id_ecdsa", "id_ed25519", "config.json.bak",
+  ],
+  secretExtensions: ["pem", "key", "p12", "pfx", "p8", "keystore", "jks", "kdbx", "mobileprovision"],
+  suffixes: [".min.js", ".min.css", ".map", ".log", ".bak", ".swp", "~"],
+  binaryExtensions: [
+    "png", "jpg", "jpeg", "gif", "webp", "avif", "ico", "icns", "svgz", "bmp", "tif", "tiff", "pdf", "zip", "gz", "bz2",
+    "xz", "7z", "rar", "tar", "tgz", "jar", "war", "asar", "dmg", "iso", "exe", "dll", "so", "dylib", "a", "o", "class",
+    "pyc", "wasm", "woff", "woff2", "ttf", "otf", "eot", "mp3", "mp4", "m4a", "m4v", "mov", "avi", "webm", "wav", "flac",
+    "ogg", "sqlite", "sqlite3", "db", "psd", "sketch", "doc", "docx", "xls", "xlsx", "ppt", "pptx", "lock",
+  ],
+  systemRoots: ["/system", "/library", "/usr", "/bin", "/sbin", "/etc", "/var", "/private", "/dev", "/proc", "/sys"],
+} as const;
+
+const IGNORED_FOLDERS = new Set<string>(NAME_RULES.folders);
+const IGNORED_NAMES = new Set<string>(NAME_RULES.names);
+const SECRET_EXTENSIONS = new Set<string>(NAME_RULES.secretExtensions);
+const BINARY_EXTENSIONS = new Set<string>(NAME_RULES.binaryExtensions);
+const SYSTEM_ROOTS = new Set<string>(NAME_RULES.systemRoots);
+const IGNORE_FILES = [[".gitignore", "git"], [".mavoignore", "mavo"]] as const;
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
+const RECORD_NAME = /^[0-9a-f]{64}\.json$/;
+const DECIMAL = /^\d+$/;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const NAME_FORBIDDEN = /[\u0000-\u001f\u007f\\/:]/;
+const RELATIVE_FORBIDDEN = /[\u0000-\u001f\\:]/;
+const SECRET_WORD = /(?:^|[._-])(?:secrets?|credentials?)(?:[._-]|$)/;
+const ENV_NAME = /^env(?:$|[._-])/;
+const TEXT_CONTROL = /[\u0000-\u0008\u000b\u000e-\u001f\u007f]/;
+const PRIVATE_KEY = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/;
+const WINDOWS_SYSTEM = /^[a-z]:(?:[\\/]+(?:windows|program files|program files \(x86\)|programdata))?[\\/]*$/i;
+const SYMBOL = /(?<![\p{L}\p{N}_$])(?:function|class|interface|type|enum|const|let|var|def|fn|func|struct|trait)[ \t]+([\p{L}_$][\p{L}\p{N}_$]*)/gu;
+const CAMEL_STEP = /([\p{Ll}\p{N}])(?=\p{Lu})/gu;
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const NON_BLOCK = constants.O_NONBLOCK ?? 0;
+
+export type IndexErrorKind = keyof typeof INDEX_ERRORS;
+export type SourceStatus = "indexing" | "ready" | "error";
+
+export interface Identity {
+  dev: string;
+  ino: string;
+  birthtimeNs: string;
+}
+
+export interface Metadata extends Identity {
+  size: number;
+  mtimeNs: string;
+  ctimeNs: string;
+}
+
+export interface IndexWindow {
+  offset: number;
+  startLine: number;
+  endLine: number;
+  text: string;
+  folded: string;
+  symbols: string;
+}
+
+export interface FileEntry {
+  path: string;
+  metadata: Metadata;
+  hash: string;
+  text: string;
+  windows: IndexWindow[];
+  foldedPath: string;
+}
+
+type Matcher = ReturnType<typeof ignore>;
+
+interface CompiledRules {
+  hash: string;
+  matcher: Matcher;
+  bytes: number;
+  count: number;
+}
+
+interface RuleFile {
+  dir: string;
+  matcher: Matcher;
+}
+
+/** The ignore files that apply to a folder, from the root down; the two kinds stay apart. */
+interface Rules {
+  git: readonly RuleFile[];
+  mavo: readonly RuleFile[];
+}
+
+export interface SourceState {
+  id: string;
+  root: string;
+  selectedPath: string;
+  rootIdentity: Identity;
+  files: Map<string, FileEntry>;
+  omissions: Map<string, number>;
+  bytes: number;
+  status: SourceStatus;
+  scanCapped: boolean;
+  failure: string;
+  revoked: boolean;
+  ruleCache: Map<string, CompiledRules>;
+}
+
+/** A connected folder as the workspace and progress listeners see it. */
+export interface FolderRecord {
+  id: string;
+  kind: "folder";
+  name: string;
+  status: SourceStatus;
+  root?: string;
+  fileCount: number;
+  omittedCount: number;
+  note: string;
+}
+
+export interface SafeRead {
+  metadata: Metadata;
+  hash: string;
+  text: string;
+}
+
+export interface IndexError extends Error {
+  code: string;
+}
+
+export interface WorkspaceIndexOptions {
+  storageDir: string;
+  onProgress?: (record: FolderRecord) => unknown;
+  /** The user's home folder, which can never be connected whole. */
+  homeDir?: string;
+  /** Monotonic milliseconds, for spacing progress reports. */
+  now?: () => number;
+}
+
+export interface WorkspaceIndex {
+  connect(folderPath: unknown, options?: { sourceId?: unknown }): Promise<FolderRecord>;
+  search(query: unknown, options?: FolderSearchOptions): Promise<FolderExcerpt>;
+  restore(sources: unknown): Promise<FolderRecord[]>;
+  remove(sourceId: unknown): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** What the search needs of the index it runs in. */
+export interface IndexCore {
+  readonly sources: ReadonlyMap<string, SourceState>;
+  readonly limits: typeof INDEX_LIMITS;
+  fold(text: string): string;
+  pause(): Promise<void>;
+  refresh(state: SourceState): Promise<FolderRecord>;
+  assertRoot(state: SourceState): Promise<void>;
+  assertCurrentRules(state: SourceState, relative: string): Promise<void>;
+  safeRead(state: SourceState, relative: string): Promise<SafeRead>;
+  makeEntry(relative: string, metadata: Metadata, hash: string, text: string): Promise<FileEntry>;
+  publicSource(state: SourceState): FolderRecord;
+  /** Takes a fresh entry in place of the indexed one and rewrites its record (a failed write is ignored). */
+  replaceEntry(state: SourceState, entry: FileEntry): Promise<void>;
+  /** Drops a file that failed to read again, counted under the failure's reason. */
+  dropFile(state: SourceState, relative: string, error: unknown): void;
+  /** Turns a folder whose root check failed into an error with an empty file list. */
+  failSource(state: SourceState, error: unknown): void;
+  isCode(error: unknown, kind: IndexErrorKind): boolean;
+}
+
+export function indexError(kind: IndexErrorKind): IndexError {
+  const { code, message } = INDEX_ERRORS[kind];
+  return Object.assign(new Error(message), { code });
+}
+
+function omission(reason: string): IndexError {
+  return Object.assign(new Error(reason), { code: "INDEX_OMITTED" });
+}
+
+function codeOf(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+function isCode(error: unknown, kind: IndexErrorKind): boolean {
+  return error instanceof Error && codeOf(error) === INDEX_ERRORS[kind].code && error.message === INDEX_ERRORS[kind].message;
+}
+
+function omissionReason(error: unknown): string | null {
+  return error instanceof Error && codeOf(error) === "INDEX_OMITTED" ? error.message : null;
+}
+
+/** A changed root or a disposed index ends the whole operation. */
+function endsScan(error: unknown): boolean {
+  return isCode(error, "rootChanged") || isCode(error, "disposed");
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function noop(): void {}
+
+function compareUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function normalizeId(value: unknown): string {
+  if (typeof value !== "string" || !UUID_PATTERN.test(value)) throw indexError("invalidId");
+  return value.toLowerCase();
+}
+
+export function sha256(data: string | Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+/** Puts a blank between a lower-case letter or digit and a following capital, then lower-cases. */
+export function fold(text: string): string {
+  return text.replace(CAMEL_STEP, "$1 ").toLowerCase();
+}
+
+function identityOf(stats: BigIntStats): Identity {
+  return { dev: String(stats.dev), ino: String(stats.ino), birthtimeNs: String(stats.birthtimeNs) };
+}
+
+function metadataOf(stats: BigIntStats): Metadata {
+  return { ...identityOf(stats), size: Number(stats.size), mtimeNs: String(stats.mtimeNs), ctimeNs: String(stats.ctimeNs) };
+}
+
+export function sameIdentity(a: Identity, b: Identity): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.birthtimeNs === b.birthtimeNs;
+}
+
+export function sameMetadata(a: Metadata, b: Metadata): boolean {
+  return sameIdentity(a, b) && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+function isIdentity(value: unknown): value is Identity {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return ["dev", "ino", "birthtimeNs"].every((key) => typeof record[key] === "string" && DECIMAL.test(record[key] as string));
+}
+
+function isMetadata(value: unknown): value is Metadata {
+  if (!isIdentity(value)) return false;
+  const record = value as unknown as Record<string, unknown>;
+  return Number.isSafeInteger(record.size) && (record.size as number) >= 0
+    && ["mtimeNs", "ctimeNs"].every((key) => typeof record[key] === "string" && DECIMAL.test(record[key] as string));
+}
+
+/** Whether a name is never indexed: hidden, generated, secret-looking or unsafe. */
+export function ignoredName(name: string, isFolder: boolean): boolean {
+  if (name.startsWith(".") || NAME_FORBIDDEN.test(name)) return true;
+  const lower = name.toLowerCase();
+  if (isFolder && IGNORED_FOLDERS.has(lower)) return true;
+  if (IGNORED_NAMES.has(lower)) return true;
+  const dot = lower.lastIndexOf(".");
+  if (dot >= 0 && SECRET_EXTENSIONS.has(lower.slice(dot + 1))) return true;
+  if (SECRET_WORD.test(lower) || ENV_NAME.test(lower)) return true;
+  return NAME_RULES.suffixes.some((suffix) => lower.endsWith(suffix));
+}
+
+export function binaryName(name: string): boolean {
+  const dot = name.lastIndexOf(".");
+  return dot >= 0 && BINARY_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+}
+
+/** Folders too broad to connect whole: a file-system root, the home folder and system folders. */
+export function dangerousRoot(realPath: string, homes: readonly string[]): boolean {
+  if (path.parse(realPath).root === realPath) return true;
+  if (homes.includes(realPath)) return true;
+  const trimmed = realPath.replace(/[\\/]+$/, "").toLowerCase();
+  return SYSTEM_ROOTS.has(trimmed) || WINDOWS_SYSTEM.test(realPath);
+}
+
+/** The check every picked or stored folder path passes before anything touches the disk. */
+function checkPathInput(value: unknown): string {
+  if (typeof value !== "string" || CONTROL.test(value)) throw indexError("invalidRoot");
+  if (value.startsWith("//") || value.startsWith("\\\\")) throw indexError("networkShare");
+  if (!path.isAbsolute(value)) throw indexError("invalidRoot");
+  return value;
+}
+
+function normalizedAbsolute(value: string): string {
+  return path.resolve(path.normalize(value));
+}
+
+function lineFeeds(text: string, from = 0, to = text.length): number {
+  let count = 0;
+  for (let at = text.indexOf("\n", from); at >= 0 && at < to; at = text.indexOf("\n", at + 1)) count++;
+  return count;
+}
+
+/** The last line of a span: its start line plus its line feeds, less one when it ends with one. */
+export function endLineOf(startLine: number, text: string): number {
+  return startLine + lineFeeds(text) - (text.endsWith("\n") ? 1 : 0);
+}
+
+function symbolsOf(raw: string): string {
+  const names: string[] = [];
+  for (const match of raw.matchAll(SYMBOL)) {
+    names.push(fold(match[1]));
+    if (names.length === MAX_SYMBOLS) break;
+  }
+  return names.join(" ");
+}
+
+function windowOf(text: string, offset: number, startLine: number): IndexWindow {
+  return { offset, startLine, endLine: endLineOf(startLine, text), text, folded: fold(text), symbols: symbolsOf(text) };
+}
+
+function splitLines(text: string): string[] {
+  const lines = text.split("\n").map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
+  if (lines.length > 0 && lines[lines.length - 1] === "" && text.endsWith("\n")) lines.pop();
+  return lines;
+}
+
+function tooComplex(line: string): boolean {
+  if (line.length > INDEX_LIMITS.maxIgnoreLineChars) return true;
+  if ((line.match(/[*?[\]]/g)?.length ?? 0) > MAX_WILDCARDS) return true;
+  return line.split("/").some((part) => (part.match(/\*+/g)?.length ?? 0) > MAX_STAR_RUNS);
+}
+
+function excludedBy(files: readonly RuleFile[], relative: string, isFolder: boolean): boolean {
+  let ignored = false;
+  for (const file of files) {
+    const local = file.dir === "" ? relative : relative.slice(file.dir.length + 1);
+    const result = file.matcher.test(isFolder ? `${local}/` : local);
+    if (result.ignored) ignored = true;
+    else if (result.unignored) ignored = false;
+  }
+  return ignored;
+}
+
+function excludedByRules(rules: Rules, relative: string, isFolder: boolean): boolean {
+  return excludedBy(rules.git, relative, isFolder) || excludedBy(rules.mavo, relative, isFolder);
+}
+
+const NO_RULES: Rules = { git: [], mavo: [] };
+
+interface IgnoreBudget {
+  bytes: number;
+  lines: number;
+}
+
+function newState(id: string, root: string, selectedPath: string, rootIdentity: Identity): SourceState {
+  return {
+    id, root, selectedPath, rootIdentity, files: new Map(), omissions: new Map(), bytes: 0, status: "indexing",
+    scanCapped: false, failure: "", revoked: false, ruleCache: new Map(),
+  };
+}
+
+function recordName(relative: string): string {
+  return `${sha256(Buffer.from(relative, "utf8"))}.json`;
+}
+
+function sumOmissions(state: SourceState): number {
+  let total = 0;
+  for (const count of state.omissions.values()) total += count;
+  return total;
+}
+
+function noteOf(state: SourceState): string {
+  const omitted = sumOmissions(state);
+  let note = `Local read-only index; ${state.files.size} files, ${state.bytes} bytes.`;
+  if (omitted > 0) {
+    const reasons = [...state.omissions.entries()]
+      .sort(([a], [b]) => compareUnits(a, b))
+      .map(([reason, count]) => `${reason}: ${count}`)
+      .join(", ");
+    note += ` Omitted ${omitted} entries (${reasons}). Excluded directories count once, not their descendants.`;
+  }
+  if (state.scanCapped) note += " Traversal limit reached; further entries were not counted.";
+  note += ` Limits: ${INDEX_LIMITS.maxFiles} files/folder, 32 MiB/folder, 64 MiB across folders, 256 KiB/file.`
+    + " Hidden, secret-named, generated and binary files are excluded; .gitignore and .mavoignore are respected.";
+  if (state.failure !== "") note += ` ${state.failure}`;
+  return note;
+}
+
+export function publicSource(state: SourceState): FolderRecord {
+  return {
+    id: state.id,
+    kind: "folder",
+    name: path.basename(state.root) || state.root,
+    status: state.status,
+    root: state.root,
+    fileCount: state.files.size,
+    omittedCount: sumOmissions(state),
+    note: noteOf(state),
+  };
+}
+
+function countOmission(state: SourceState, reason: string): void {
+  state.omissions.set(reason, (state.omissions.get(reason) ?? 0) + 1);
+}
+
+export function createWorkspaceIndex(options: WorkspaceIndexOptions): WorkspaceIndex {
+  return createIndexParts(options).index;
+}
+
+/** The index and the core its search runs on; tests drive the search over a core they wrap. */
+export function createIndexParts(options: WorkspaceIndexOptions): { index: WorkspaceIndex; core: IndexCore } {
+  const storageDir = normalizedAbsolute(checkPathInput(options.storageDir));
+  const onProgress = options.onProgress ?? null;
+  const now = options.now ?? systemClock.monotonic;
+  const homeDir = options.homeDir ?? homedir();
+  const sources = new Map<string, SourceState>();
+  let disposed = false;
+  let disposing: Promise<void> | null = null;
+  let chain: Promise<unknown> = Promise.resolve();
+  let storage: Promise<void> | null = null;
+  let storageRoot = "";
+  let indexDir = "";
+
+  function checkDisposed(): void {
+    if (disposed) throw indexError("disposed");
+  }
+
+  async function pause(): Promise<void> {
+    checkDisposed();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    checkDisposed();
+  }
+
+  function report(record: FolderRecord): void {
+    if (disposed || !onProgress) return;
+    try {
+      const answer = onProgress({ ...record });
+      if (answer && typeof (answer as Promise<unknown>).then === "function") (answer as Promise<unknown>).then(noop, noop);
+    } catch {
+      // A listener's failure never stops indexing.
+    }
+  }
+
+  // Storage
+
+  async function checkDirectory(dir: string): Promise<void> {
+    try {
+      const stats = await lstat(dir);
+      if (stats.isSymbolicLink() || !stats.isDirectory() || (await realpath(dir)) !== dir) throw new Error();
+    } catch {
+      throw indexError("storageReplaced");
+    }
+  }
+
+  function ensureStorage(): Promise<void> {
+    storage ??= (async () => {
+      await mkdir(storageDir, { recursive: true, mode: 0o700 });
+      const stats = await lstat(storageDir);
+      if (stats.isSymbolicLink() || !stats.isDirectory()) throw indexError("storageLink");
+      storageRoot = await realpath(storageDir);
+      indexDir = path.join(storageRoot, INDEX_FOLDER);
+      await mkdir(indexDir, { mode: 0o700 }).catch((error: unknown) => {
+        if (codeOf(error) !== "EEXIST") throw error;
+      });
+      await checkDirectory(indexDir);
+    })();
+    return storage;
+  }
+
+  const sourceDir = (id: string) => path.join(indexDir, id);
+
+  function insideStorage(full: string): boolean {
+    return full === storageRoot || full.startsWith(storageRoot + path.sep);
+  }
+
+  /** A stored file, or nothing when anything about it is not as written. */
+  async function readJSON(file: string, cap: number): Promise<unknown> {
+    try {
+      await checkDirectory(indexDir);
+      await checkDirectory(path.dirname(file));
+      const handle = await open(file, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+      try {
+        const stats = await handle.stat();
+        if (!stats.isFile() || stats.size > cap) return undefined;
+        const buffer = Buffer.alloc(stats.size + 1);
+        let total = 0;
+        while (total < buffer.length) {
+          const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
+          if (bytesRead === 0) break;
+          total += bytesRead;
+        }
+        if (total !== stats.size) return undefined;
+        return JSON.parse(buffer.subarray(0, total).toString("utf8"));
+      } finally {
+        await handle.close().catch(noop);
+      }
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function writeRecord(file: string, value: unknown): Promise<void> {
+    await checkDirectory(indexDir);
+    await checkDirectory(path.dirname(file));
+    const temporary = `${file}.${randomUUID()}.tmp`;
+    let created = false;
+    let renamed = false;
+    try {
+      const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
+      created = true;
+      try {
+        await handle.writeFile(JSON.stringify(value), "utf8");
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, file);
+      renamed = true;
+    } finally {
+      if (created && !renamed) await rm(temporary, { force: true }).catch(noop);
+    }
+  }
+
+  async function storeEntry(state: SourceState, entry: FileEntry): Promise<void> {
+    await writeRecord(path.join(sourceDir(state.id), recordName(entry.path)), {
+      version: FORMAT_VERSION, path: entry.path, metadata: entry.metadata, hash: entry.hash, text: entry.text,
+    });
+  }
+
+  // The folder and its entries
+
+  async function assertRoot(state: SourceState): Promise<void> {
+    if (state.revoked) throw indexError("rootChanged");
+    try {
+      const picked = await lstat(state.selectedPath);
+      if (picked.isSymbolicLink() || !picked.isDirectory()) throw new Error();
+      if ((await realpath(state.selectedPath)) !== state.root) throw new Error();
+      if ((await realpath(state.root)) !== state.root) throw new Error();
+      const root = await lstat(state.root, { bigint: true });
+      if (root.isSymbolicLink() || !root.isDirectory() || !sameIdentity(identityOf(root), state.rootIdentity)) throw new Error();
+    } catch {
+      state.revoked = true;
+      throw indexError("rootChanged");
+    }
+  }
+
+  function resolveChild(state: SourceState, relative: string, kind: "file" | "directory", ignoreFile: boolean): string {
+    if (typeof relative !== "string" || relative.length > INDEX_LIMITS.maxPathChars || path.isAbsolute(relative)
+      || RELATIVE_FORBIDDEN.test(relative)) {
+      throw omission(OMISSIONS.unsafePath);
+    }
+    const segments = relative.split("/");
+    segments.forEach((segment, at) => {
+      const last = at === segments.length - 1;
+      const ruleFile = last && ignoreFile && (segment === ".gitignore" || segment === ".mavoignore");
+      if (segment === "" || segment === "." || segment === ".."
+        || (!ruleFile && ignoredName(segment, !last || kind === "directory"))) {
+        throw omission(OMISSIONS.ignored);
+      }
+    });
+    const full = path.join(state.root, ...segments);
+    const fromRoot = path.relative(state.root, full);
+    if (fromRoot === "" || fromRoot.split(path.sep)[0] === ".." || path.isAbsolute(fromRoot) || insideStorage(full)) {
+      throw omission(OMISSIONS.unsafePath);
+    }
+    return full;
+  }
+
+  async function safeStat(
+    state: SourceState, relative: string, kind: "file" | "directory", ignoreFile = false,
+  ): Promise<{ full: string; metadata: Metadata }> {
+    const full = relative === "" ? state.root : resolveChild(state, relative, kind, ignoreFile);
+    await assertRoot(state);
+    const stats = await lstat(full, { bigint: true });
+    if (stats.isSymbolicLink() || (await realpath(full)) !== full) throw omission(OMISSIONS.symlink);
+    if (kind === "directory" ? !stats.isDirectory() : !stats.isFile()) throw omission(OMISSIONS.special);
+    if (kind === "file" && stats.nlink > 1n) throw omission(OMISSIONS.hardLink);
+    return { full, metadata: metadataOf(stats) };
+  }
+
+  async function safeRead(state: SourceState, relative: string, ignoreFile = false): Promise<SafeRead & { size: number }> {
+    const before = await safeStat(state, relative, "file", ignoreFile);
+    const cap = ignoreFile ? INDEX_LIMITS.maxIgnoreFileBytes : INDEX_LIMITS.maxFileBytes;
+    if (before.metadata.size > cap) throw omission(ignoreFile ? OMISSIONS.oversizedRules : OMISSIONS.oversized);
+    const size = before.metadata.size;
+    let bytes: Buffer;
+    const handle = await open(before.full, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+    try {
+      const opened = await handle.stat({ bigint: true });
+      if (!opened.isFile() || opened.nlink > 1n || !sameMetadata(metadataOf(opened), before.metadata)) {
+        throw omission(OMISSIONS.fileChanging);
+      }
+      const buffer = Buffer.alloc(size + 1);
+      let total = 0;
+      while (total < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, total, Math.min(READ_CHUNK, buffer.length - total), total);
+        if (bytesRead === 0) break;
+        total += bytesRead;
+        checkDisposed();
+      }
+      const after = await handle.stat({ bigint: true });
+      if (total !== size || !sameMetadata(metadataOf(after), before.metadata)) throw omission(OMISSIONS.fileChanging);
+      bytes = buffer.subarray(0, size);
+    } finally {
+      await handle.close().catch(noop);
+    }
+    const fresh = await safeStat(state, relative, "file", ignoreFile);
+    if (!sameMetadata(fresh.metadata, before.metadata)) throw omission(OMISSIONS.fileChanging);
+    await assertRoot(state);
+    let text: string;
+    try {
+      // A byte-order mark stays in the text, so the text hashes like the file.
+      text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      throw omission(OMISSIONS.notText);
+    }
+    if (TEXT_CONTROL.test(text)) throw omission(OMISSIONS.notText);
+    if (PRIVATE_KEY.test(text)) throw omission(OMISSIONS.privateKey);
+    return { metadata: fresh.metadata, hash: sha256(bytes), text, size };
+  }
+
+  // Search windows
+
+  async function makeEntry(relative: string, metadata: Metadata, hash: string, text: string): Promise<FileEntry> {
+    const windows: IndexWindow[] = [];
+    let start = 0;
+    let line = 1;
+    while (start < text.length) {
+      let end = Math.min(start + INDEX_LIMITS.windowChars, text.length);
+      if (end < text.length) {
+        const lastFeed = text.lastIndexOf("\n", end - 1);
+        if (lastFeed >= start && lastFeed - start >= MIN_WINDOW_BREAK) end = lastFeed + 1;
+      }
+      if (splitsPair(text, end)) end -= 1;
+      windows.push(windowOf(text.slice(start, end), start, line));
+      if (end >= text.length) break;
+      let next = Math.max(end - INDEX_LIMITS.windowOverlap, start + 1);
+      const feed = text.indexOf("\n", next);
+      if (feed >= 0 && feed < end - 1) next = feed + 1;
+      if (splitsPair(text, next)) next += 1;
+      line += lineFeeds(text, start, next);
+      start = next;
+      if (windows.length % WINDOW_YIELD_EVERY === 0) await pause();
+    }
+    return { path: relative, metadata, hash, text, windows, foldedPath: fold(relative) };
+  }
+
+  /** A stored record that still matches the file, made into an entry again. */
+  async function cacheEntry(state: SourceState, relative: string, metadata: Metadata): Promise<FileEntry | null> {
+    const record = await readJSON(path.join(sourceDir(state.id), recordName(relative)), RECORD_BYTES);
+    if (typeof record !== "object" || record === null) return null;
+    const { version, path: storedPath, metadata: stored, hash, text } = record as Record<string, unknown>;
+    if (version !== FORMAT_VERSION || storedPath !== relative || !isMetadata(stored) || !sameMetadata(stored, metadata)) return null;
+    if (typeof text !== "string" || Buffer.byteLength(text, "utf8") > INDEX_LIMITS.maxFileBytes) return null;
+    if (typeof hash !== "string" || !DIGEST_PATTERN.test(hash) || sha256(Buffer.from(text, "utf8")) !== hash) return null;
+    return makeEntry(relative, metadata, hash, text);
+  }
+
+  // Ignore rules
+
+  async function compileRules(lines: string[], hash: string, bytes: number): Promise<CompiledRules> {
+    if (lines.length > INDEX_LIMITS.maxIgnorePatterns || lines.some(tooComplex)) throw omission(OMISSIONS.ruleComplexity);
+    const matcher = ignore({ ignorecase: true });
+    for (let at = 0; at < lines.length; at += RULE_BATCH) {
+      if (at > 0) await pause();
+      matcher.add(lines.slice(at, at + RULE_BATCH));
+    }
+    return { hash, matcher, bytes, count: lines.length };
+  }
+
+  async function loadRuleFile(
+    state: SourceState, dir: string, relative: string, budget: IgnoreBudget,
+  ): Promise<CompiledRules | null> {
+    let read: SafeRead & { size: number };
+    try {
+      read = await safeRead(state, relative, true);
+    } catch (error) {
+      if (endsScan(error)) throw error;
+      if (codeOf(error) === "ENOENT") {
+        await safeStat(state, dir, "directory");
+        return null;
+      }
+      throw omission(OMISSIONS.unreadableRules);
+    }
+    if (budget.bytes + read.size > INDEX_LIMITS.maxIgnoreTotalBytes) throw omission(OMISSIONS.ruleBudget);
+    const lines = splitLines(read.text);
+    budget.bytes += read.size;
+    budget.lines += lines.length;
+    if (budget.bytes > INDEX_LIMITS.maxIgnoreTotalBytes || budget.lines > INDEX_LIMITS.maxIgnorePatterns) {
+      throw omission(OMISSIONS.ruleBudget);
+    }
+    const cached = state.ruleCache.get(relative);
+    if (cached && cached.hash === read.hash) return cached;
+    const compiled = await compileRules(lines, read.hash, read.size);
+    state.ruleCache.set(relative, compiled);
+    return compiled;
+  }
+
+  /** A folder's rules: its parent's followed by its own ignore files. */
+  async function loadRules(
+    state: SourceState, dir: string, inherited: Rules, budget: IgnoreBudget, seen?: Set<string>,
+  ): Promise<Rules> {
+    let { git, mavo } = inherited;
+    for (const [name, kind] of IGNORE_FILES) {
+      const relative = dir === "" ? name : `${dir}/${name}`;
+      const compiled = await loadRuleFile(state, dir, relative, budget);
+      if (!compiled) continue;
+      seen?.add(relative);
+      const file = { dir, matcher: compiled.matcher };
+      if (kind === "git") git = [...git, file];
+      else mavo = [...mavo, file];
+    }
+    return { git, mavo };
+  }
+
+  async function assertCurrentRules(state: SourceState, relative: string): Promise<void> {
+    const budget = { bytes: 0, lines: 0 };
+    const segments = relative.split("/");
+    let rules = NO_RULES;
+    for (let depth = 0; depth < segments.length; depth++) {
+      const dir = segments.slice(0, depth).join("/");
+      if (dir !== "" && excludedByRules(rules, dir, true)) throw omission(OMISSIONS.excluded);
+      rules = await loadRules(state, dir, rules, budget);
+    }
+    if (excludedByRules(rules, relative, false)) throw omission(OMISSIONS.excluded);
+  }
+
+  // The scan
+
+  interface Scan {
+    state: SourceState;
+    files: Map<string, FileEntry>;
+    budget: number;
+    entriesRead: number;
+    queued: number;
+    ignoreBudget: IgnoreBudget;
+    seenRules: Set<string>;
+    lastReport: number;
+  }
+
+  async function listEntries(scan: Scan, full: string): Promise<Dirent[]> {
+    const entries: Dirent[] = [];
+    for await (const entry of await opendir(full)) {
+      if (scan.entriesRead >= INDEX_LIMITS.maxEntries) {
+        scan.state.scanCapped = true;
+        break;
+      }
+      scan.entriesRead++;
+      entries.push(entry);
+      if (scan.entriesRead % YIELD_EVERY === 0) await pause();
+    }
+    return entries;
+  }
+
+  async function indexFile(scan: Scan, relative: string): Promise<void> {
+    const { state } = scan;
+    const status = await safeStat(state, relative, "file");
+    const { size } = status.metadata;
+    if (size > INDEX_LIMITS.maxFileBytes) throw omission(OMISSIONS.oversized);
+    if (state.bytes + size > scan.budget) throw omission(OMISSIONS.totalBytes);
+    const previous = state.files.get(relative);
+    let entry: FileEntry | null = null;
+    if (previous && sameMetadata(previous.metadata, status.metadata)) entry = previous;
+    else if (!previous) entry = await cacheEntry(state, relative, status.metadata);
+    if (!entry) {
+      const read = await safeRead(state, relative);
+      if (state.bytes + read.size > scan.budget) throw omission(OMISSIONS.totalBytes);
+      entry = await makeEntry(relative, read.metadata, read.hash, read.text);
+      try {
+        await storeEntry(state, entry);
+      } catch {
+        countOmission(state, OMISSIONS.cacheWrite);
+      }
+    }
+    scan.files.set(relative, entry);
+    state.bytes += entry.metadata.size;
+  }
+
+  function reportScan(scan: Scan): void {
+    const at = now();
+    if (at - scan.lastReport <= PROGRESS_MS) return;
+    scan.lastReport = at;
+    report({ ...publicSource(scan.state), fileCount: scan.files.size });
+  }
+
+  async function walk(scan: Scan): Promise<void> {
+    const { state } = scan;
+    const queue: { relative: string; depth: number; rules: Rules }[] = [{ relative: "", depth: 0, rules: NO_RULES }];
+    for (let next = 0; next < queue.length; next++) {
+      const folder = queue[next];
+      let entries: Dirent[];
+      let rules: Rules;
+      try {
+        const before = await safeStat(state, folder.relative, "directory");
+        entries = await listEntries(scan, before.full);
+        const after = await safeStat(state, folder.relative, "directory");
+        if (!sameIdentity(before.metadata, after.metadata)) throw omission(OMISSIONS.directoryChanging);
+        rules = await loadRules(state, folder.relative, folder.rules, scan.ignoreBudget, scan.seenRules);
+      } catch (error) {
+        if (endsScan(error)) throw error;
+        countOmission(state, omissionReason(error) ?? OMISSIONS.unreadable);
+        await pause();
+        continue;
+      }
+      entries.sort((a, b) => compareUnits(a.name, b.name));
+      let examined = 0;
+      for (const entry of entries) {
+        if (++examined % YIELD_EVERY === 0) await pause();
+        const relative = folder.relative === "" ? entry.name : `${folder.relative}/${entry.name}`;
+        const isFolder = entry.isDirectory();
+        let reason: string | null = null;
+        if (ignoredName(entry.name, isFolder)) reason = OMISSIONS.ignored;
+        else if (entry.isSymbolicLink()) reason = OMISSIONS.symlink;
+        else if (relative.length > INDEX_LIMITS.maxPathChars) reason = OMISSIONS.pathLength;
+        else if (insideStorage(path.join(state.root, relative))) reason = OMISSIONS.storage;
+        else if (excludedByRules(rules, relative, isFolder)) reason = OMISSIONS.excluded;
+        else if (isFolder) {
+          if (folder.depth >= INDEX_LIMITS.maxDepth) reason = OMISSIONS.depth;
+          else if (scan.queued >= INDEX_LIMITS.maxDirectories) {
+            reason = OMISSIONS.directories;
+            state.scanCapped = true;
+          } else {
+            queue.push({ relative, depth: folder.depth + 1, rules });
+            scan.queued++;
+          }
+        } else if (!entry.isFile()) reason = OMISSIONS.special;
+        else if (binaryName(entry.name)) reason = OMISSIONS.binary;
+        else if (scan.files.size >= INDEX_LIMITS.maxFiles) reason = OMISSIONS.files;
+        else {
+          try {
+            await indexFile(scan, relative);
+          } catch (error) {
+            if (endsScan(error)) throw error;
+            countOmission(state, omissionReason(error) ?? OMISSIONS.unreadable);
+          }
+          reportScan(scan);
+          await pause();
+        }
+        if (reason !== null) countOmission(state, reason);
+      }
+      if (state.scanCapped && scan.entriesRead >= INDEX_LIMITS.maxEntries) {
+        countOmission(state, OMISSIONS.entries);
+        break;
+      }
+      await pause();
+    }
+  }
+
+  async function pruneCache(state: SourceState, current: Set<string>): Promise<void> {
+    try {
+      const dir = sourceDir(state.id);
+      await checkDirectory(indexDir);
+      await checkDirectory(dir);
+      const names = await readdir(dir);
+      let seen = 0;
+      for (const name of names) {
+        if (++seen % YIELD_EVERY === 0) await pause();
+        if (RECORD_NAME.test(name) && !current.has(name)) await rm(path.join(dir, name), { force: true });
+      }
+    } catch (error) {
+      if (isCode(error, "disposed")) throw error;
+      countOmission(state, OMISSIONS.cacheCleanup);
+    }
+  }
+
+  async function refresh(state: SourceState): Promise<FolderRecord> {
+    state.status = "indexing";
+    state.omissions = new Map();
+    state.scanCapped = false;
+    state.failure = "";
+    state.bytes = 0;
+    let others = 0;
+    for (const other of sources.values()) if (other !== state) others += other.bytes;
+    const scan: Scan = {
+      state,
+      files: new Map(),
+      budget: Math.max(0, Math.min(INDEX_LIMITS.maxTotalBytes, INDEX_LIMITS.maxWorkspaceBytes - others)),
+      entriesRead: 0,
+      queued: 1,
+      ignoreBudget: { bytes: 0, lines: 0 },
+      seenRules: new Set(),
+      lastReport: 0,
+    };
+    // The start report names the previous list's count; the later ones the scan's own.
+    scan.lastReport = now();
+    report(publicSource(state));
+    try {
+      await assertRoot(state);
+      await walk(scan);
+      await assertRoot(state);
+      const previous = state.files;
+      state.files = scan.files;
+      for (const key of state.ruleCache.keys()) if (!scan.seenRules.has(key)) state.ruleCache.delete(key);
+      for (const relative of previous.keys()) {
+        if (scan.files.has(relative)) continue;
+        await rm(path.join(sourceDir(state.id), recordName(relative)), { force: true }).catch(noop);
+      }
+      await pruneCache(state, new Set([...scan.files.keys()].map(recordName)));
+      state.status = "ready";
+      const record = publicSource(state);
+      report(record);
+      return record;
+    } catch (error) {
+      state.files = new Map();
+      state.bytes = 0;
+      state.status = "error";
+      state.failure = messageOf(error);
+      report(publicSource(state));
+      throw error;
+    }
+  }
+
+  // Operations
+
+  function enqueue<T>(work: () => Promise<T>): Promise<T> {
+    if (disposed) return Promise.reject(indexError("disposed"));
+    const run = chain.then(async () => {
+      checkDisposed();
+      await ensureStorage();
+      checkDisposed();
+      return work();
+    });
+    chain = run.catch(noop);
+    return run;
+  }
+
+  async function homes(): Promise<string[]> {
+    const resolved = normalizedAbsolute(homeDir);
+    const real = await realpath(resolved).catch(() => resolved);
+    return [resolved, real];
+  }
+
+  async function connect(folderPath: unknown, connectOptions?: { sourceId?: unknown }): Promise<FolderRecord> {
+    const selectedPath = normalizedAbsolute(checkPathInput(folderPath));
+    let root: string;
+    try {
+      const stats = await lstat(selectedPath);
+      if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error();
+      root = await realpath(selectedPath);
+    } catch {
+      throw indexError("rootLink");
+    }
+    if (dangerousRoot(root, await homes()) || ignoredName(path.basename(root), true) || insideStorage(root)) {
+      throw indexError("projectFolder");
+    }
+    const given = connectOptions?.sourceId;
+    const id = given === undefined || given === null ? randomUUID() : normalizeId(given);
+    if (!sources.has(id) && sources.size >= INDEX_LIMITS.maxSources) throw indexError("tooManyFolders");
+    let rootIdentity: Identity;
+    try {
+      const stats = await lstat(root, { bigint: true });
+      if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error();
+      rootIdentity = identityOf(stats);
+    } catch {
+      throw indexError("rootChanged");
+    }
+    const state = newState(id, root, selectedPath, rootIdentity);
+    await assertRoot(state);
+    await checkDirectory(indexDir);
+    const dir = sourceDir(id);
+    await rm(dir, { recursive: true, force: true });
+    await mkdir(dir, { mode: 0o700 });
+    await writeRecord(path.join(dir, GRANT_FILE), { version: FORMAT_VERSION, id, root, selectedPath, rootIdentity });
+    sources.set(id, state);
+    return refresh(state);
+  }
+
+  /** The grant of a saved folder source, when it still authorises the element as given. */
+  async function grantFor(id: string, element: Record<string, unknown>): Promise<SourceState> {
+    const grant = await readJSON(path.join(sourceDir(id), GRANT_FILE), GRANT_BYTES);
+    if (typeof grant !== "object" || grant === null) throw indexError("notAuthorized");
+    const { version, id: grantId, root, selectedPath, rootIdentity } = grant as Record<string, unknown>;
+    if (version !== FORMAT_VERSION || typeof grantId !== "string" || grantId.toLowerCase() !== id) {
+      throw indexError("notAuthorized");
+    }
+    if (typeof element.root !== "string") throw indexError("notAuthorized");
+    const given = normalizedAbsolute(checkPathInput(element.root));
+    const grantRoot = checkPathInput(root);
+    const grantSelected = checkPathInput(selectedPath);
+    if (grantRoot !== normalizedAbsolute(grantRoot) || grantSelected !== normalizedAbsolute(grantSelected)) {
+      throw indexError("notAuthorized");
+    }
+    if (given !== grantRoot || !isIdentity(rootIdentity)) throw indexError("notAuthorized");
+    const identity = { dev: rootIdentity.dev, ino: rootIdentity.ino, birthtimeNs: rootIdentity.birthtimeNs };
+    return newState(id, grantRoot, grantSelected, identity);
+  }
+
+  function refusedRecord(id: string, element: Record<string, unknown>, error: unknown): FolderRecord {
+    const name = typeof element.name === "string" && element.name !== "" ? cutUnits(element.name, ERROR_NAME_UNITS) : "Folder";
+    return {
+      id, kind: "folder", name, status: "error", ...(typeof element.root === "string" ? { root: element.root } : {}),
+      fileCount: 0, omittedCount: 0, note: messageOf(error),
+    };
+  }
+
+  async function restore(list: unknown): Promise<FolderRecord[]> {
+    if (!Array.isArray(list)) throw indexError("invalidSources");
+    sources.clear();
+    const seen = new Set<string>();
+    const answers: FolderRecord[] = [];
+    for (let at = 0; at < list.length; at++) {
+      if (at > 0 && at % YIELD_EVERY === 0) await pause();
+      const element: unknown = list[at];
+      if (typeof element !== "object" || element === null || (element as Record<string, unknown>).kind !== "folder") continue;
+      const record = element as Record<string, unknown>;
+      let id: string;
+      try {
+        id = normalizeId(record.id);
+      } catch {
+        continue;
+      }
+      if (seen.has(id)) continue;
+      seen.add(id);
+      try {
+        const state = await grantFor(id, record);
+        if (sources.size >= INDEX_LIMITS.maxSources) throw indexError("restoreLimit");
+        sources.set(id, state);
+        answers.push(await refresh(state));
+      } catch (error) {
+        if (isCode(error, "disposed")) throw error;
+        const refused = refusedRecord(id, record, error);
+        report(refused);
+        answers.push(refused);
+      }
+    }
+    return answers;
+  }
+
+  async function remove(sourceId: unknown): Promise<void> {
+    const id = normalizeId(sourceId);
+    sources.delete(id);
+    await checkDirectory(indexDir);
+    await rm(sourceDir(id), { recursive: true, force: true });
+  }
+
+  const core: IndexCore = {
+    sources,
+    limits: INDEX_LIMITS,
+    fold,
+    pause,
+    refresh,
+    assertRoot,
+    assertCurrentRules,
+    safeRead: (state, relative) => safeRead(state, relative),
+    makeEntry,
+    publicSource,
+    async replaceEntry(state, entry) {
+      const old = state.files.get(entry.path);
+      if (old) state.bytes += entry.metadata.size - old.metadata.size;
+      state.files.set(entry.path, entry);
+      await storeEntry(state, entry).catch(noop);
+    },
+    dropFile(state, relative, error) {
+      const old = state.files.get(relative);
+      if (old) {
+        state.files.delete(relative);
+        state.bytes -= old.metadata.size;
+      }
+      countOmission(state, omissionReason(error) ?? OMISSIONS.retrieval);
+    },
+    failSource(state, error) {
+      state.files = new Map();
+      state.bytes = 0;
+      state.status = "error";
+      state.failure = messageOf(error);
+      report(publicSource(state));
+    },
+    isCode,
+  };
+
+  const index: WorkspaceIndex = {
+    connect: (folderPath, connectOptions) => enqueue(() => connect(folderPath, connectOptions)),
+    search: (query, searchOptions) => enqueue(() => searchFolders(core, query, searchOptions)),
+    restore: (list) => enqueue(() => restore(list)),
+    remove: (sourceId) => enqueue(() => remove(sourceId)),
+    dispose() {
+      disposed = true;
+      disposing ??= chain.then(() => {
+        sources.clear();
+      });
+      return disposing;
+    },
+  };
+  return { index, core };
+}

@@ -1,0 +1,175 @@
+// The folder index in a worker thread of its own, so that scans and reads never hold up the host's
+// event loop. This module holds both sides: the proxy the host calls and the loop that serves it.
+import { createRequire } from "node:module";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker, type MessagePort } from "node:worker_threads";
+import { createWorkspaceIndex, type FolderRecord, type WorkspaceIndex } from "./folderIndex.ts";
+
+export const INDEX_METHODS = ["connect", "search", "restore", "remove", "dispose"] as const;
+export type IndexMethod = (typeof INDEX_METHODS)[number];
+
+export const WORKER_TEXTS = {
+  closed: "The index worker is closed.",
+  stopped: "Local index worker stopped. Reconnect the folder to retry.",
+  invalidMethod: "Invalid index method.",
+} as const;
+
+export interface IndexWorkerData {
+  storageDir: string;
+  homeDir?: string;
+  /** This module's address, and the TypeScript loader's when the module is TypeScript. */
+  entry: string;
+  loader: string | null;
+}
+
+export interface IndexWorkerOptions {
+  storageDir: string;
+  onProgress?: (record: FolderRecord) => unknown;
+  homeDir?: string;
+}
+
+interface Request {
+  id: number;
+  method: string;
+  args: unknown[];
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+// The thread's first code: load this module (through the TypeScript loader in development) and serve.
+const BOOTSTRAP = `
+const { parentPort, workerData } = require("node:worker_threads");
+const load = workerData.loader
+  ? import(workerData.loader).then((api) => api.tsImport(workerData.entry, workerData.entry))
+  : import(workerData.entry);
+load.then((module) => module.serveWorkspaceIndex(parentPort, workerData));
+`;
+
+function tsxApiUrl(): string {
+  const require = createRequire(import.meta.url);
+  const root = path.dirname(require.resolve("tsx/package.json"));
+  return pathToFileURL(path.join(root, "dist", "esm", "api", "index.mjs")).href;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function answerError(id: unknown, error: unknown): Record<string, unknown> {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = isRecord(error) && typeof error.code === "string" ? error.code : undefined;
+  return { id, error: code === undefined ? { message } : { message, code } };
+}
+
+/** The worker side: one index, its requests handed over in arrival order. */
+export function serveWorkspaceIndex(port: MessagePort, data: IndexWorkerData): void {
+  const index: WorkspaceIndex = createWorkspaceIndex({
+    storageDir: data.storageDir,
+    ...(data.homeDir !== undefined ? { homeDir: data.homeDir } : {}),
+    onProgress: (record) => port.postMessage({ progress: record }),
+  });
+  port.on("message", (request: unknown) => {
+    const id = isRecord(request) ? request.id : undefined;
+    const method = isRecord(request) ? request.method : undefined;
+    if (typeof method !== "string" || !(INDEX_METHODS as readonly string[]).includes(method)) {
+      port.postMessage(answerError(id, new Error(WORKER_TEXTS.invalidMethod)));
+      return;
+    }
+    const args = isRecord(request) && Array.isArray(request.args) ? request.args : [];
+    let answer: Promise<unknown>;
+    try {
+      answer = (index[method as IndexMethod] as (...values: unknown[]) => Promise<unknown>)(...args);
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    answer.then(
+      (result) => port.postMessage({ id, result }),
+      (error: unknown) => port.postMessage(answerError(id, error)),
+    );
+  });
+}
+
+/** The host side: a proxy with the index's own operations, over a worker that never keeps the app alive. */
+export function createWorkspaceIndexWorker(options: IndexWorkerOptions): WorkspaceIndex {
+  const onProgress = options.onProgress ?? (() => undefined);
+  const entry = import.meta.url;
+  const data: IndexWorkerData = {
+    storageDir: options.storageDir,
+    ...(options.homeDir !== undefined ? { homeDir: options.homeDir } : {}),
+    entry,
+    loader: /\.[cm]?ts$/.test(new URL(entry).pathname) ? tsxApiUrl() : null,
+  };
+  const worker = new Worker(BOOTSTRAP, { eval: true, workerData: data });
+  worker.unref();
+
+  const pending = new Map<number, Pending>();
+  let nextId = 0;
+  let closed = false;
+  let disposing: Promise<void> | null = null;
+
+  function close(): void {
+    if (closed) return;
+    closed = true;
+    const waiting = [...pending.values()];
+    pending.clear();
+    for (const call of waiting) call.reject(new Error(WORKER_TEXTS.stopped));
+  }
+
+  worker.on("message", (message: unknown) => {
+    if (!isRecord(message)) return;
+    if ("progress" in message) {
+      try {
+        const answer = onProgress(message.progress as FolderRecord);
+        if (answer instanceof Promise) answer.catch(() => undefined);
+      } catch {
+        // The listener's trouble is its own.
+      }
+      return;
+    }
+    if (typeof message.id !== "number") return;
+    const call = pending.get(message.id);
+    if (!call) return;
+    pending.delete(message.id);
+    if (isRecord(message.error)) {
+      const failure = new Error(String(message.error.message));
+      if (typeof message.error.code === "string") Object.assign(failure, { code: message.error.code });
+      call.reject(failure);
+    } else {
+      call.resolve(message.result);
+    }
+  });
+  worker.on("error", close);
+  worker.on("exit", close);
+
+  function call(method: IndexMethod, args: unknown[]): Promise<unknown> {
+    if (closed) return Promise.reject(new Error(WORKER_TEXTS.closed));
+    const id = ++nextId;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      try {
+        worker.postMessage({ id, method, args } satisfies Request);
+      } catch (error) {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  return {
+    connect: (...args) => call("connect", args) as ReturnType<WorkspaceIndex["connect"]>,
+    search: (...args) => call("search", args) as ReturnType<WorkspaceIndex["search"]>,
+    restore: (...args) => call("restore", args) as ReturnType<WorkspaceIndex["restore"]>,
+    remove: (...args) => call("remove", args) as ReturnType<WorkspaceIndex["remove"]>,
+    dispose() {
+      disposing ??= call("dispose", []).then(() => undefined, () => undefined).then(async () => {
+        close();
+        await worker.terminate();
+      });
+      return disposing;
+    },
+  };
+}
