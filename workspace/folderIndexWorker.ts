@@ -41,12 +41,14 @@ interface Pending {
 }
 
 // The thread's first code: load this module (through the TypeScript loader in development) and serve.
+// Only dynamic imports, so it runs whether the thread treats it as a script or as a module.
 const BOOTSTRAP = `
-const { parentPort, workerData } = require("node:worker_threads");
-const load = workerData.loader
-  ? import(workerData.loader).then((api) => api.tsImport(workerData.entry, workerData.entry))
-  : import(workerData.entry);
-load.then((module) => module.serveWorkspaceIndex(parentPort, workerData));
+import("node:worker_threads").then(({ parentPort, workerData }) => {
+  const load = workerData.loader
+    ? import(workerData.loader).then((api) => api.tsImport(workerData.entry, workerData.entry))
+    : import(workerData.entry);
+  return load.then((module) => module.serveWorkspaceIndex(parentPort, workerData));
+});
 `;
 
 function tsxApiUrl(): string {
@@ -104,7 +106,6 @@ export function createWorkspaceIndexWorker(options: IndexWorkerOptions): Workspa
     loader: /\.[cm]?ts$/.test(new URL(entry).pathname) ? tsxApiUrl() : null,
   };
   const worker = new Worker(BOOTSTRAP, { eval: true, workerData: data });
-  worker.unref();
 
   const pending = new Map<number, Pending>();
   let nextId = 0;
@@ -144,6 +145,8 @@ export function createWorkspaceIndexWorker(options: IndexWorkerOptions): Workspa
   });
   worker.on("error", close);
   worker.on("exit", close);
+  // After the listeners: adding a message listener would mark the thread as keeping the app alive again.
+  worker.unref();
 
   function call(method: IndexMethod, args: unknown[]): Promise<unknown> {
     if (closed) return Promise.reject(new Error(WORKER_TEXTS.closed));
