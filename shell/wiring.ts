@@ -5,6 +5,7 @@ import { createBackgroundAgents } from "../agent-tools/background/backgroundAgen
 import { watchForegroundJobs } from "../agent-tools/background/fileJobResults.ts";
 import { createAttachmentStore } from "../workspace/attachmentStore.ts";
 import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
+import { createWorkspaceIndexWorker } from "../workspace/folderIndexWorker.ts";
 import { registerWorkspaceIpc, type WorkspaceProjectRunner, type WorkspaceSkills } from "../workspace/workspaceIpc.ts";
 import { registerAuthState } from "./authState.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
@@ -47,6 +48,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     workspace: (context) => createDesktopWorkspace({
       storageDir: context.userDataPath(USER_DATA_FOLDERS.conversations),
       now: () => new Date(context.clock.now()).toISOString(),
+      indexFactory: (index) => createWorkspaceIndexWorker({ ...index, homeDir: context.platform.app.getPath("home") }),
       // The pages hear of changes through the workspace channels, once they are registered.
       onChanged: (session) => context.services.workspaceIpc?.broadcast(session),
       onIndexProgress: (progress) => context.services.workspaceIpc?.indexProgress(progress),
