@@ -5,7 +5,7 @@ import { createJobFiles } from "../agent-tools/background/jobFolders.ts";
 import { createBackgroundJobWindow } from "../agent-tools/background/jobWindows.ts";
 import { createBackgroundJobWorkspace } from "../agent-tools/background/jobWorkspaces.ts";
 import { bindBackgroundAttachments } from "../workspace/attachmentStore.ts";
-import { onAgentEvent, onBackgroundJobReady, recordJobResult } from "./serviceHooks.ts";
+import { folderIndexFactory, onAgentEvent, onBackgroundJobReady, recordJobResult } from "./serviceHooks.ts";
 import type { HostContext } from "./services.ts";
 
 export const BACKGROUND_FOLDERS = {
@@ -37,6 +37,7 @@ export function backgroundAgentsOptions(context: HostContext): BackgroundAgentsO
       return createBackgroundJobWorkspace(job, window, {
         files,
         mainWorkspaceDir: context.userDataPath(BACKGROUND_FOLDERS.mainWorkspace),
+        indexFactory: folderIndexFactory(context),
         ...(attachments ? { bindAttachments: (workspace, origin) => bindBackgroundAttachments(workspace, origin, attachments) } : {}),
       });
     },

@@ -6,6 +6,8 @@ import type { AgentEvent, BackgroundJob } from "../agent-tools/background/jobBoo
 import type { DesktopJobsOptions } from "../agent-tools/desktopJobs.ts";
 import type { Page } from "../platform/types.ts";
 import type { Session } from "../workspace/conversationRecords.ts";
+import type { FolderIndexFactory } from "../workspace/desktopWorkspace.ts";
+import { createWorkspaceIndexWorker } from "../workspace/folderIndexWorker.ts";
 import { errorMessage, fail, type Result } from "./result.ts";
 import type { HostContext } from "./services.ts";
 
@@ -184,4 +186,9 @@ export async function onAgentEvent(context: Pick<HostContext, "services" | "plat
     return;
   }
   attempt(() => companionOf(context)?.relayAgentEvent?.(event));
+}
+
+/** Folder indexes for a conversation workspace (the main one and each job's): a worker thread each. */
+export function folderIndexFactory(context: Pick<HostContext, "platform">): FolderIndexFactory {
+  return (index) => createWorkspaceIndexWorker({ ...index, homeDir: context.platform.app.getPath("home") });
 }

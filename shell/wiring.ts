@@ -5,7 +5,6 @@ import { createBackgroundAgents } from "../agent-tools/background/backgroundAgen
 import { watchForegroundJobs } from "../agent-tools/background/fileJobResults.ts";
 import { createAttachmentStore } from "../workspace/attachmentStore.ts";
 import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
-import { createWorkspaceIndexWorker } from "../workspace/folderIndexWorker.ts";
 import { registerWorkspaceIpc, type WorkspaceProjectRunner, type WorkspaceSkills } from "../workspace/workspaceIpc.ts";
 import { registerAuthState } from "./authState.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
@@ -17,7 +16,7 @@ import { createMainWindowHooks } from "./mainWindowHooks.ts";
 import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installQuitHandlers } from "./quit.ts";
 import { startNextServer, stopWorkspaceServer, waitForServer } from "./server/workspaceServer.ts";
-import { approvalOptions, presentWork } from "./serviceHooks.ts";
+import { approvalOptions, folderIndexFactory, presentWork } from "./serviceHooks.ts";
 import type { HookImplementations, HostFactories, WorkspaceServerSlot } from "./services.ts";
 import { createTrustedIpc, installPreloadAuthorization } from "./trust/trustedIpc.ts";
 
@@ -48,7 +47,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     workspace: (context) => createDesktopWorkspace({
       storageDir: context.userDataPath(USER_DATA_FOLDERS.conversations),
       now: () => new Date(context.clock.now()).toISOString(),
-      indexFactory: (index) => createWorkspaceIndexWorker({ ...index, homeDir: context.platform.app.getPath("home") }),
+      indexFactory: folderIndexFactory(context),
       // The pages hear of changes through the workspace channels, once they are registered.
       onChanged: (session) => context.services.workspaceIpc?.broadcast(session),
       onIndexProgress: (progress) => context.services.workspaceIpc?.indexProgress(progress),
