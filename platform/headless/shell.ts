@@ -28,7 +28,7 @@ export interface ShellOptions {
 
 function pad(n: number): string { return String(n).padStart(2, "0"); }
 
-/** Local time without a zone, as the trash specification asks. */
+/** Local time without a zone, as the XDG trash format wants it. */
 export function trashDate(epochMs: number): string {
   const d = new Date(epochMs);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
