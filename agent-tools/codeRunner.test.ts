@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { systemTimers } from "../platform/clock.ts";
@@ -150,14 +150,14 @@ describe("running", () => {
     expect(existsSync(seen.cwd!)).toBe(false);
   });
 
-  it("answers a failed script with its code and the first 800 characters of its error output", async () => {
+  it.each([
+    [`process.stderr.write("bad " + "e".repeat(1000)); process.exit(3)`, 3, `bad ${"e".repeat(1000)}`, `Script exited with code 3. bad ${"e".repeat(796)}`],
+    [`process.stderr.write("failed\\n"); process.exit(1)`, 1, "failed\n", "Script exited with code 1. failed\n"],
+    ["process.exit(2)", 2, "", "Script exited with code 2. "],
+  ])("answers a failed script with its code and the first 800 characters of its error output (%s)", async (code, exitCode, stderr, error) => {
     const t = await setup();
-    const answer = await t.runner.runCode({ language: "node", code: `process.stderr.write("bad " + "e".repeat(1000)); process.exit(3)` });
-    expect(answer).toEqual({
-      ok: false,
-      error: `Script exited with code 3. bad ${"e".repeat(796)}`,
-      data: { exitCode: 3, stdout: "", stderr: `bad ${"e".repeat(1000)}`, files: [], note: CODE_TEXTS.noFiles },
-    });
+    const answer = await t.runner.runCode({ language: "node", code });
+    expect(answer).toEqual({ ok: false, error, data: { exitCode, stdout: "", stderr, files: [], note: CODE_TEXTS.noFiles } });
   });
 
   it("keeps the first 20000 characters of each stream", async () => {
@@ -211,6 +211,81 @@ describe("running", () => {
     await expect(running).resolves.toEqual({ ok: false, error: "The script ran too long and was stopped (60s limit)." });
     expect(await readFile(path.join(t.documents, "partial.txt"), "utf8")).toBe("so far");
     expect(await t.leftovers()).toEqual([]);
+  });
+
+  /** Whether a process is still there; reaped members of a killed group are not. */
+  const alive = (pid: number): boolean => {
+    try { process.kill(pid, 0); return true; } catch { return false; }
+  };
+
+  it("at the time limit takes down what the script started too", async () => {
+    const t = await setup({ manualTimers: true });
+    const pidFile = path.join(t.dir, "grandchild");
+    const code = [
+      "const { spawn } = require('child_process'), fs = require('fs');",
+      "const child = spawn('sleep', ['600'], { stdio: 'ignore' });",
+      `fs.writeFileSync(${JSON.stringify(pidFile)}, String(child.pid));`,
+      "setTimeout(() => {}, 600000);",
+    ].join("\n");
+    const timer = t.timerSet(60_000);
+    const running = t.runner.runCode({ language: "node", code });
+    await timer;
+    await until(() => existsSync(pidFile) && readFileSync(pidFile, "utf8") !== "");
+    const grandchild = Number(readFileSync(pidFile, "utf8"));
+    try {
+      expect(alive(grandchild)).toBe(true);
+      t.timers!.advance(60_000);
+      await expect(running).resolves.toEqual({ ok: false, error: "The script ran too long and was stopped (60s limit)." });
+      await until(() => !alive(grandchild));
+    } finally {
+      if (alive(grandchild)) process.kill(grandchild, "SIGKILL");
+    }
+  });
+
+  it("ends at the time limit when a script that exited left a program of its own session holding its output", async () => {
+    const t = await setup({ manualTimers: true });
+    const pidFile = path.join(t.dir, "daemon");
+    // A new session escapes the group kill; it inherits the script's output pipes.
+    const code = [
+      "const { spawn } = require('child_process'), fs = require('fs');",
+      "const child = spawn('sleep', ['600'], { detached: true, stdio: 'inherit' });",
+      `fs.writeFileSync(${JSON.stringify(pidFile)}, child.pid + " " + process.pid);`,
+      "child.unref();",
+    ].join("\n");
+    const timer = t.timerSet(60_000);
+    const running = t.runner.runCode({ language: "node", code });
+    await timer;
+    await until(() => existsSync(pidFile) && readFileSync(pidFile, "utf8") !== "");
+    const [daemon, script] = readFileSync(pidFile, "utf8").split(" ").map(Number);
+    try {
+      // Once the script itself is gone only the daemon holds the pipes open.
+      await until(() => !alive(script));
+      t.timers!.advance(60_000);
+      await expect(running).resolves.toEqual({ ok: false, error: "The script ran too long and was stopped (60s limit)." });
+      expect(await t.leftovers()).toEqual([]);
+    } finally {
+      if (alive(daemon)) process.kill(daemon, "SIGKILL");
+    }
+  });
+
+  it("copies only regular files, never through a link, and never over a link already in Brindlow Documents", async () => {
+    const t = await setup();
+    const secret = path.join(t.dir, "secret.txt");
+    const elsewhere = path.join(t.dir, "elsewhere.txt");
+    await writeFile(secret, "private");
+    await mkdir(t.documents, { recursive: true });
+    await symlink(elsewhere, path.join(t.documents, "report.txt"));
+    const code = [
+      "import os",
+      "out = os.environ['BRINDLOW_OUT']",
+      `os.symlink(${JSON.stringify(secret)}, os.path.join(out, 'linked.txt'))`,
+      "open(os.path.join(out, 'report.txt'), 'w').write('made')",
+    ].join("\n");
+    const answer = await t.runner.runCode({ language: "python", code });
+    expect(answer).toMatchObject({ ok: true, data: { files: [path.join(t.documents, "report (1).txt")] } });
+    expect(existsSync(elsewhere)).toBe(false);
+    expect(await readFile(path.join(t.documents, "report (1).txt"), "utf8")).toBe("made");
+    expect((await readdir(t.documents)).sort()).toEqual(["report (1).txt", "report.txt"]);
   });
 
   it("answers a temporary folder that cannot be made", async () => {

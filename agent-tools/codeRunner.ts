@@ -62,7 +62,7 @@ export const CODE_TEXTS = {
   tempFolder: (message: string) => `Could not create a temp working folder: ${message}`,
   installTimedOut: "Installing the packages timed out.",
   installFailed: (output: string) => `Package install failed:\n${output}`,
-  exited: (exitCode: number | null, stderr: string) => `Script exited with code ${exitCode}. ${stderr}`.trimEnd(),
+  exited: (exitCode: number | null, stderr: string) => `Script exited with code ${exitCode}. ${stderr}`,
   timedOut: "The script ran too long and was stopped (60s limit).",
   failed: (message: string) => `Code run failed: ${message}`,
   produced: (count: number) => `Produced ${count} file(s), saved to your Brindlow Documents folder.`,
@@ -223,6 +223,8 @@ export function runStep(
       if (settled) return;
       timedOut = true;
       stopTree(started, { os: host.os, env: host.env, spawn: host.spawn });
+      // Already exited: only something that left its group still holds our pipes.
+      if (started.exitCode !== null || started.signalCode !== null) { started.stdout?.destroy(); started.stderr?.destroy(); }
     }, options.timeoutMs);
   });
 }
