@@ -214,6 +214,16 @@ describe("connecting a folder", () => {
     await expect(index.search("anything")).rejects.toMatchObject(refusal);
     expect(() => createWorkspaceIndex({ storageDir: "relative/index" })).toThrow("Select an absolute local folder path.");
   });
+
+  it("refuses storage that is a file", async () => {
+    place = await indexPlace();
+    await mkdir(join(place.base, "account"));
+    await writeFile(place.storageDir, "not a folder");
+    const { index } = openIndex(place);
+    await expect(index.connect(place.project)).rejects.toMatchObject({
+      code: "INDEX_STORAGE", message: "Index storage must be a private directory, not a symlink.",
+    });
+  });
 });
 
 describe("scanning a folder", () => {

@@ -562,8 +562,11 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
 
   function ensureStorage(): Promise<void> {
     storage ??= (async () => {
-      await mkdir(storageDir, { recursive: true, mode: 0o700 });
-      const stats = await lstat(storageDir);
+      // An existing file in its place fails the mkdir; the status below decides what to say.
+      const made = await mkdir(storageDir, { recursive: true, mode: 0o700 }).then(() => null, (error: unknown) => error);
+      const stats = await lstat(storageDir).catch(() => {
+        throw made ?? indexError("storageLink");
+      });
       if (stats.isSymbolicLink() || !stats.isDirectory()) throw indexError("storageLink");
       storageRoot = await realpath(storageDir);
       indexDir = path.join(storageRoot, INDEX_FOLDER);
