@@ -325,6 +325,16 @@ describe("packages", () => {
     ]);
   });
 
+  it("hands a package to the installer as one argument, never to a shell", async () => {
+    const t = await setup({ tools: { npm: 'for a in "$@"; do echo "arg=$a" >> "$LOG"; done' } });
+    const pwned = path.join(t.dir, "pwned");
+    const name = `lodash@4 $(touch ${pwned}); touch ${pwned}`;
+    const answer = await t.runner.runCode({ language: "node", code: "1", packages: [name] });
+    expect(answer.ok).toBe(true);
+    expect((await readFile(t.logFile, "utf8")).trim().split("\n").at(-1)).toBe(`arg=${name}`);
+    expect(existsSync(pwned)).toBe(false);
+  });
+
   it("installs Python packages into pylibs and puts them on PYTHONPATH", async () => {
     const pip = `${recordArgs}; mkdir -p "$3/qrcode"; echo 'NAME = "stand-in qrcode"' > "$3/qrcode/__init__.py"`;
     const t = await setup({ tools: { pip3: pip } });
