@@ -63,6 +63,7 @@ export const CODE_TEXTS = {
   installTimedOut: "Installing the packages timed out.",
   installFailed: (output: string) => `Package install failed:\n${output}`,
   exited: (exitCode: number | null, stderr: string) => `Script exited with code ${exitCode}. ${stderr}`,
+  signalled: (signal: string, stderr: string) => `Script was ended by signal ${signal}. ${stderr}`,
   timedOut: "The script ran too long and was stopped (60s limit).",
   failed: (message: string) => `Code run failed: ${message}`,
   produced: (count: number) => `Produced ${count} file(s), saved to your Brindlow Documents folder.`,
@@ -133,6 +134,8 @@ export function toolEnv(env: Environment, home: string, os: OsName): Record<stri
 export interface StepResult {
   /** -1 when the process could not start. */
   exitCode: number | null;
+  /** The signal that ended it, when one did. */
+  signal?: NodeJS.Signals | null;
   stdout: string;
   stderr: string;
   timedOut: boolean;
@@ -174,12 +177,12 @@ export function runStep(
     let timer: TimerHandle | null = null;
     let child: ChildProcess | undefined;
 
-    const finish = (exitCode: number | null) => {
+    const finish = (exitCode: number | null, signal: NodeJS.Signals | null = null) => {
       if (settled) return;
       settled = true;
       host.timers.clearTimeout(timer);
       child?.stdin?.destroy();
-      resolve({ exitCode, stdout: stdout.cut(), stderr: stderr.cut(), timedOut });
+      resolve({ exitCode, signal, stdout: stdout.cut(), stderr: stderr.cut(), timedOut });
     };
 
     let started: ChildProcess;
@@ -217,7 +220,7 @@ export function runStep(
       // A grandchild that escaped the kill must not hold the step open through our pipes.
       if (timedOut) { started.stdout?.destroy(); started.stderr?.destroy(); }
     });
-    started.on("close", (code: number | null) => finish(code));
+    started.on("close", (code: number | null, signal: NodeJS.Signals | null) => finish(code, signal));
 
     timer = unrefTimeout(host.timers, () => {
       if (settled) return;
@@ -427,7 +430,10 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
         note: files.length > 0 ? CODE_TEXTS.produced(files.length) : CODE_TEXTS.noFiles,
       };
       if (result.exitCode === 0) return { ok: true, data };
-      return { ok: false, error: CODE_TEXTS.exited(result.exitCode, result.stderr.slice(0, CODE_LIMITS.runErrorChars)), data };
+      const stderr = result.stderr.slice(0, CODE_LIMITS.runErrorChars);
+      // A script killed by a signal has no exit code to report.
+      const error = result.exitCode === null && result.signal ? CODE_TEXTS.signalled(result.signal, stderr) : CODE_TEXTS.exited(result.exitCode, stderr);
+      return { ok: false, error, data };
     } catch (error) {
       return failed(CODE_TEXTS.failed(errorMessage(error)));
     } finally {
