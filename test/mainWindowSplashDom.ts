@@ -29,13 +29,19 @@ export interface SplashDom {
   setReducedMotion(reduce: boolean): void;
   /** The page becomes hidden, as when its window goes away. */
   hide(): void;
+  /** With `manualFrames`: runs the frames due after `ms` more milliseconds, one frame per 16 ms. */
+  advanceFrames(ms: number): void;
   /** Uncaught errors and console errors of the page. */
   errors: string[];
   close(): void;
 }
 
-export async function openSplashPage(options: { dir?: string; reducedMotion?: boolean } = {}): Promise<SplashDom> {
+export async function openSplashPage(options: { dir?: string; reducedMotion?: boolean; manualFrames?: boolean } = {}): Promise<SplashDom> {
   let reduce = options.reducedMotion === true;
+  // Animation frames the test hands out itself, so no assertion depends on how busy the machine is.
+  let frameTime = 0;
+  let frameIds = 0;
+  let frameQueue: { id: number; callback: (time: number) => void }[] = [];
   const motionListeners = new Set<(event: { matches: boolean; media: string }) => void>();
   const errors: string[] = [];
   const virtualConsole = new VirtualConsole();
@@ -50,6 +56,13 @@ export async function openSplashPage(options: { dir?: string; reducedMotion?: bo
     beforeParse(window) {
       const w = window as unknown as Record<string, unknown> & { HTMLCanvasElement: { prototype: Record<string, unknown> } };
       w.HTMLCanvasElement.prototype.getContext = () => ({ fillStyle: "", fillRect() {} });
+      if (options.manualFrames) {
+        w.requestAnimationFrame = (callback: (time: number) => void) => {
+          frameQueue.push({ id: ++frameIds, callback });
+          return frameIds;
+        };
+        w.cancelAnimationFrame = (id: number) => { frameQueue = frameQueue.filter((entry) => entry.id !== id); };
+      }
       w.matchMedia = (media: string) => ({
         media,
         get matches() { return media === REDUCED_MOTION_QUERY && reduce; },
@@ -70,6 +83,14 @@ export async function openSplashPage(options: { dir?: string; reducedMotion?: bo
     setReducedMotion(next) {
       reduce = next;
       for (const listener of [...motionListeners]) listener({ matches: next, media: REDUCED_MOTION_QUERY });
+    },
+    advanceFrames(ms) {
+      for (let left = ms; left > 0; left -= 16) {
+        frameTime += Math.min(16, left);
+        const due = frameQueue;
+        frameQueue = [];
+        for (const entry of due) entry.callback(frameTime);
+      }
     },
     hide() {
       Object.defineProperty(window.document, "visibilityState", { value: "hidden", configurable: true });

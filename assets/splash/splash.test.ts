@@ -12,6 +12,11 @@ afterEach(() => {
   for (const copy of copies.splice(0)) copy.remove();
 });
 
+/** The animation data arrives over the page's own request: wait for it, not for time. */
+async function loaded(dom: SplashDom): Promise<void> {
+  for (let i = 0; i < 500 && body(dom).ready !== "true"; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 async function open(options: Parameters<typeof openSplashPage>[0] = {}) {
   const dom = await openSplashPage(options);
   opened.push(dom);
@@ -73,17 +78,18 @@ describe("the splash script", () => {
   });
 
   it("otherwise plays the animation once from the start and finishes when it completes", async () => {
-    const dom = await open({ reducedMotion: false });
+    const dom = await open({ reducedMotion: false, manualFrames: true });
     let finished = false;
     void dom.finished().then(() => { finished = true; });
-    await new Promise<void>((resolve) => dom.window.requestAnimationFrame(() => resolve()));
+    await loaded(dom);
+    dom.advanceFrames(32);
+    await Promise.resolve();
     const animation = dom.animation()!;
     expect(animation.isPaused).toBe(false);
     expect(animation.currentFrame).toBeLessThan(107);
     expect(finished).toBe(false);
     expect(body(dom).complete).toBeUndefined();
-    // Played fast, so the test waits for the real end of the animation without waiting long.
-    animation.setSpeed(40);
+    dom.advanceFrames(10_000);
     await dom.finished();
     expect(body(dom).complete).toBe("true");
     expect(dom.errors).toEqual([]);
@@ -114,12 +120,14 @@ describe("the splash script", () => {
   });
 
   it("once hidden, stops watching the preference and lets the animation go", async () => {
-    const dom = await open({ reducedMotion: false });
-    await new Promise<void>((resolve) => dom.window.requestAnimationFrame(() => resolve()));
+    const dom = await open({ reducedMotion: false, manualFrames: true });
+    await loaded(dom);
+    dom.advanceFrames(16);
     dom.hide();
     expect(dom.window.lottie?.getRegisteredAnimations().length).toBe(0);
     expect(() => dom.setReducedMotion(true)).not.toThrow();
-    for (let frame = 0; frame < 3; frame += 1) await new Promise<void>((resolve) => dom.window.requestAnimationFrame(() => resolve()));
+    dom.advanceFrames(10_000);
+    await Promise.resolve();
     expect(body(dom).complete).toBeUndefined();
     expect(dom.errors).toEqual([]);
   });
