@@ -1,0 +1,155 @@
+import { describe, expect, it } from "vitest";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import { createManualTimers } from "../test/platformTimers.ts";
+import { installPowerRecovery } from "./powerRecovery.ts";
+
+type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen";
+
+/** Power recovery on the headless platform's power monitor with hand-driven timers. */
+function setup(resumeFailures = 0, suspendFails = false) {
+  const { platform, driver } = createHeadlessPlatform();
+  const manual = createManualTimers(1_000_000);
+  const lines: string[] = [];
+  const calls: { hook: string; at: number }[] = [];
+  let failuresLeft = resumeFailures;
+  const recovery = installPowerRecovery({
+    power: platform.power,
+    log: (message) => lines.push(String(message)),
+    suspend: () => {
+      calls.push({ hook: "suspend", at: manual.clock.now() });
+      if (suspendFails) throw new Error("listener busy");
+    },
+    resume: async () => {
+      calls.push({ hook: "resume", at: manual.clock.now() });
+      if (failuresLeft > 0) {
+        failuresLeft -= 1;
+        throw new Error("input hook not ready");
+      }
+    },
+    setTimer: (fn, ms) => manual.timers.setTimeout(fn, ms),
+    clearTimer: (handle) => manual.timers.clearTimeout(handle),
+    now: manual.clock.now,
+  });
+  const start = manual.clock.now();
+  // Lets an attempt's awaited hook settle between timer steps.
+  const flush = async () => { for (let i = 0; i < 5; i += 1) await Promise.resolve(); };
+  return {
+    recovery, lines, manual,
+    report: (event: PowerEvent) => driver.power(event),
+    async advance(ms: number) {
+      for (let step = 0; step < ms; step += 50) { manual.advance(Math.min(50, ms - step)); await flush(); }
+    },
+    hooks: () => calls.map((c) => c.hook),
+    /** When each hook ran, in ms since the test started. */
+    times: (hook: string) => calls.filter((c) => c.hook === hook).map((c) => c.at - start),
+  };
+}
+
+describe("power recovery", () => {
+  it("pauses once on suspend and recovers 750 ms after the resume report", async () => {
+    const t = setup();
+    t.report("suspend");
+    t.report("suspend");
+    expect(t.lines).toEqual(["[power] paused (suspend)"]);
+    expect(t.hooks()).toEqual(["suspend"]);
+    await t.advance(1_000);
+    t.report("resume");
+    await t.advance(749);
+    expect(t.times("resume")).toEqual([]);
+    await t.advance(1);
+    expect(t.times("resume")).toEqual([1_750]);
+    expect(t.lines).toEqual(["[power] paused (suspend)", "[power] recovering input and companion"]);
+  });
+
+  it("waits for the unlock when the system resumes while the screen is locked", async () => {
+    const t = setup();
+    t.report("lock-screen");
+    t.report("resume");
+    await t.advance(5_000);
+    expect(t.hooks()).toEqual(["suspend"]);
+    expect(t.lines).toEqual(["[power] paused (lock-screen)"]);
+    t.report("unlock-screen");
+    await t.advance(750);
+    expect(t.times("resume")).toEqual([5_750]);
+  });
+
+  it.each(["lock-screen", "suspend"] as const)("a %s report cancels a scheduled attempt", async (event) => {
+    const t = setup();
+    t.report("suspend");
+    t.report("resume");
+    await t.advance(500);
+    t.report(event);
+    await t.advance(5_000);
+    expect(t.hooks()).toEqual(["suspend"]);
+  });
+
+  it("tries a failing resume at 750 ms, then 1.5 s and 3 s after each failure, then gives up until the next wake", async () => {
+    const t = setup(4);
+    t.report("suspend");
+    t.report("resume");
+    await t.advance(20_000);
+    expect(t.times("resume")).toEqual([750, 2_250, 5_250]);
+    expect(t.lines.slice(1)).toEqual([
+      "[power] recovering input and companion", "[power] resume attempt 1 failed: input hook not ready",
+      "[power] recovering input and companion", "[power] resume attempt 2 failed: input hook not ready",
+      "[power] recovering input and companion", "[power] resume attempt 3 failed: input hook not ready",
+    ]);
+    // Still paused: the next wake report starts a new series, counted afresh.
+    t.report("unlock-screen");
+    await t.advance(3_000);
+    expect(t.times("resume")).toEqual([750, 2_250, 5_250, 20_750, 22_250]);
+    expect(t.lines.at(-1)).toBe("[power] recovering input and companion");
+    expect(t.lines).toContain("[power] resume attempt 1 failed: input hook not ready");
+  });
+
+  it.each([
+    ["while the attempt is scheduled", 500],
+    ["after the recovery, within 5 s", 2_000],
+  ])("a second resume report %s runs nothing", async (_label, gap) => {
+    const t = setup();
+    t.report("suspend");
+    t.report("resume");
+    await t.advance(gap);
+    t.report("resume");
+    await t.advance(10_000);
+    expect(t.times("resume")).toEqual([750]);
+  });
+
+  it("a wake report with no pause before it still recovers, unless one succeeded less than 5 s before", async () => {
+    const t = setup();
+    t.report("unlock-screen");
+    await t.advance(750);
+    expect(t.times("resume")).toEqual([750]);
+    await t.advance(4_000);
+    t.report("unlock-screen");
+    await t.advance(1_000);
+    expect(t.times("resume")).toEqual([750]);
+    t.report("unlock-screen");
+    await t.advance(750);
+    expect(t.times("resume")).toEqual([750, 6_500]);
+  });
+
+  it("logs a failing suspend hook and still counts the services as paused", async () => {
+    const t = setup(0, true);
+    t.report("suspend");
+    t.report("suspend");
+    expect(t.lines).toEqual(["[power] paused (suspend)", "[power] suspend: listener busy"]);
+    t.report("resume");
+    await t.advance(750);
+    expect(t.times("resume")).toEqual([750]);
+  });
+
+  it("stops for good on dispose: a scheduled attempt is dropped and later reports do nothing", async () => {
+    const t = setup();
+    t.report("suspend");
+    t.report("resume");
+    t.recovery.dispose();
+    t.recovery.dispose();
+    await t.advance(2_000);
+    t.report("suspend");
+    t.report("resume");
+    await t.advance(2_000);
+    expect(t.hooks()).toEqual(["suspend"]);
+    expect(t.manual.pendingCount()).toBe(0);
+  });
+});
