@@ -1,6 +1,9 @@
-import { describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
+import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { PROACTIVE_WAKE_CHANNEL } from "./authState.ts";
 import { installPowerRecovery } from "./powerRecovery.ts";
 
 type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen";
@@ -151,5 +154,60 @@ describe("power recovery", () => {
     await t.advance(2_000);
     expect(t.hooks()).toEqual(["suspend"]);
     expect(t.manual.pendingCount()).toBe(0);
+  });
+});
+
+describe("power recovery in the host", () => {
+  let host: WiredHost | undefined;
+  afterEach(() => {
+    vi.useRealTimers();
+    if (!host) return;
+    host.platform.app.quit();
+    for (const win of host.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
+    fs.rmSync(host.root, { recursive: true, force: true });
+    host = undefined;
+  });
+
+  it("pauses and wakes the signed-in main window 750 ms after a resume, and stops at quit", async () => {
+    const t = (host = await startWiredHost());
+    expect(await t.ready()).toBe("complete");
+    const wakes: string[] = [];
+    t.driver.attachPageProgram(`${t.appUrl}/home`, (page) => {
+      page.ipc.on(PROACTIVE_WAKE_CHANNEL, (_event, reason: string) => { wakes.push(reason); });
+    });
+    const main = t.host.context.hooks.mainWindow()!;
+    await main.loadURL(`${t.appUrl}/home`);
+    t.host.context.state.signedIn = true;
+    const calls: string[] = [];
+    const record = (name: string) => () => { calls.push(name); };
+    Object.assign(t.host.context.services, {
+      companion: { suspend: record("companion suspend"), resume: record("companion resume") },
+      moments: { engine: { away: record("moments away"), back: record("moments back") }, reminders: { resume: record("reminders resume") } },
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const powerLines = () => t.consoleLines.log.filter((line) => line.startsWith("[power]"));
+
+    t.driver.power("suspend");
+    t.driver.power("resume");
+    await vi.advanceTimersByTimeAsync(749);
+    expect(wakes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(powerLines()).toEqual(["[power] paused (suspend)", "[power] recovering input and companion"]);
+    expect(wakes).toEqual(["wake"]);
+    expect(calls).toEqual(["companion suspend", "moments away", "companion resume", "moments back", "reminders resume"]);
+
+    t.platform.app.quit();
+    t.driver.power("suspend");
+    expect(powerLines()).toHaveLength(2);
+  });
+
+  it("answers the device's clock fields, and a position as unsupported without the location module", async () => {
+    const t = (host = await startWiredHost());
+    const device = t.services.deviceContext as unknown as { get(options: object): Promise<Record<string, unknown>> };
+    expect(await device.get({})).toEqual({
+      currentTime: "2026-01-02T03:04:05.000Z", localDateTime: expect.stringMatching(/^\d\d\/\d\d\/2026, \d\d:\d\d:05$/), timezone: expect.any(String),
+    });
+    expect((await device.get({ includeLocation: true })).location).toEqual({ status: "unsupported" });
   });
 });

@@ -1,6 +1,6 @@
 // Pauses the desktop services while the machine sleeps or the screen is locked, and brings them back
 // a moment after it wakes, retrying a failed recovery twice.
-import { systemClock, systemTimers } from "../platform/clock.ts";
+import { systemClock, systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { PowerFacet, TimerHandle } from "../platform/types.ts";
 import { emitProactiveWake } from "./authState.ts";
 import { errorMessage } from "./result.ts";
@@ -137,4 +137,16 @@ export function hostPowerHooks(context: HostContext): Pick<PowerRecoveryOptions,
       emitProactiveWake(context, "wake");
     },
   };
+}
+
+/** Power recovery on the host's power monitor, timers and companion log. */
+export function installHostPowerRecovery(context: HostContext): PowerRecovery {
+  return installPowerRecovery({
+    power: context.platform.power,
+    log: (message) => context.companionLog(message),
+    ...hostPowerHooks(context),
+    setTimer: (fn, ms) => unrefTimeout(context.timers, fn, ms),
+    clearTimer: (handle) => context.timers.clearTimeout(handle),
+    now: () => context.clock.now(),
+  });
 }

@@ -10,10 +10,12 @@ import { registerAuthState } from "./authState.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
 import { PAGE_BRIDGE_SCRIPT } from "./bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
+import { createDeviceContext } from "./deviceContext.ts";
 import { createHostDesktopJobs, installFileToolChannels } from "./fileToolWiring.ts";
 import type { HostOptions } from "./host.ts";
 import { createMainWindowHooks } from "./mainWindowHooks.ts";
 import { installBridgedPageGuards } from "./pageWiring.ts";
+import { installHostPowerRecovery } from "./powerRecovery.ts";
 import { installQuitHandlers } from "./quit.ts";
 import { startNextServer, stopWorkspaceServer, waitForServer } from "./server/workspaceServer.ts";
 import { approvalOptions, folderIndexFactory, presentWork } from "./serviceHooks.ts";
@@ -39,6 +41,8 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   const cwd = options.cwd ?? (() => process.cwd());
 
   const factories: HostFactories = {
+    // The native location module is not shipped yet: positions answer "unsupported".
+    deviceContext: (context) => createDeviceContext({ now: () => context.clock.now(), timers: context.timers }),
     trustedIpc: (context) => createTrustedIpc({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin }),
     installPreloadAuthorization: (context) => {
       installPreloadAuthorization({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin });
@@ -85,6 +89,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     },
     backgroundAgents: (context) => createBackgroundAgents(backgroundAgentsOptions(context)),
     approvals: (context) => createActionApprovals(approvalOptions(context)),
+    powerRecovery: (context) => installHostPowerRecovery(context),
   };
 
   const mainWindow = createMainWindowHooks();
