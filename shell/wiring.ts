@@ -3,7 +3,9 @@
 import { createActionApprovals } from "../agent-tools/approvals/actionApprovals.ts";
 import { createBackgroundAgents } from "../agent-tools/background/backgroundAgents.ts";
 import { watchForegroundJobs } from "../agent-tools/background/fileJobResults.ts";
+import type { FileTools } from "../agent-tools/fileTools.ts";
 import { createAttachmentStore } from "../workspace/attachmentStore.ts";
+import { CONTEXT_INDEX_FILE, createContextStore, registerContextChannels, type ContextStore } from "../workspace/contextFiles.ts";
 import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import { registerWorkspaceIpc, type WorkspaceProjectRunner, type WorkspaceSkills } from "../workspace/workspaceIpc.ts";
 import { registerAuthState } from "./authState.ts";
@@ -19,7 +21,7 @@ import { installHostPowerRecovery } from "./powerRecovery.ts";
 import { installQuitHandlers } from "./quit.ts";
 import { startNextServer, stopWorkspaceServer, waitForServer } from "./server/workspaceServer.ts";
 import { approvalOptions, folderIndexFactory, presentWork } from "./serviceHooks.ts";
-import type { HookImplementations, HostFactories, WorkspaceServerSlot } from "./services.ts";
+import type { HookImplementations, HostContext, HostFactories, WorkspaceServerSlot } from "./services.ts";
 import { createTrustedIpc, installPreloadAuthorization } from "./trust/trustedIpc.ts";
 
 export const USER_DATA_FOLDERS = {
@@ -37,8 +39,27 @@ export interface WiringOptions {
 
 export type HostWiring = Required<Pick<HostOptions, "factories" | "hooks" | "workspaceServer" | "bridgeScript">>;
 
+/** The global context files' channels; without the file tools every file is kept with empty text. */
+function installContextChannels(context: HostContext, fileTools: () => FileTools | null): void {
+  const registry = context.services.trustedIpc;
+  if (!registry) return;
+  let store: ContextStore | null = null;
+  registerContextChannels({
+    registry,
+    dialogs: context.platform.dialogs,
+    windowOf: (page) => context.platform.windows.fromPage(page),
+    store: () => (store ??= createContextStore({
+      file: context.userDataPath(CONTEXT_INDEX_FILE),
+      parseFile: async (name, data) => fileTools()?.parseFile(name, data) ?? null,
+      now: () => context.clock.now(),
+    })),
+  });
+}
+
 export function createHostWiring(options: WiringOptions): HostWiring {
   const cwd = options.cwd ?? (() => process.cwd());
+  // Built with the file tools' channels, after the host's own; the context files parse through it.
+  let fileTools: FileTools | null = null;
 
   const factories: HostFactories = {
     // The native location module is not shipped yet: positions answer "unsupported".
@@ -78,9 +99,12 @@ export function createHostWiring(options: WiringOptions): HostWiring {
         presentWork: (request) => presentWork(context, request),
       });
     },
-    hostChannels: (context) => { registerAuthState(context); },
+    hostChannels: (context) => {
+      registerAuthState(context);
+      installContextChannels(context, () => fileTools);
+    },
     desktopJobs: (context) => createHostDesktopJobs(context),
-    fileToolChannels: (context) => { installFileToolChannels(context, { cwd }); },
+    fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd }); },
     quitHandlers: (context) => { installQuitHandlers(context); },
 
     foregroundJobWatch: (context) => {

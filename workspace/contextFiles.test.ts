@@ -1,0 +1,276 @@
+import * as fs from "node:fs";
+import { mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { IpcHandler } from "../platform/types.ts";
+import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { MAX_BYTES } from "./attachmentPolicy.ts";
+import { ADD_DIALOG_TITLE, CONTEXT_INDEX_FILE, createContextStore, registerContextChannels, type ContextParser } from "./contextFiles.ts";
+
+let root: string;
+let indexFile: string;
+let clock: number;
+const parsed: string[] = [];
+
+// Text files are their own text; ".bin" is refused the way the attachment policy refuses.
+const parseFile: ContextParser = async (name, data) => {
+  parsed.push(name);
+  if (name.endsWith(".bin")) return { ok: false, note: "This file type is not supported.", unsupported: true };
+  return { ok: true, text: Buffer.from(data, "base64").toString("utf8"), note: "" };
+};
+
+const store = () => createContextStore({ file: indexFile, parseFile, now: () => clock });
+const onDisk = async () => JSON.parse(await readFile(indexFile, "utf8"));
+
+async function file(name: string, text: string): Promise<string> {
+  const path = join(root, name);
+  await writeFile(path, text);
+  return path;
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "context-files-"));
+  indexFile = join(root, CONTEXT_INDEX_FILE);
+  clock = 1_000;
+  parsed.length = 0;
+});
+afterEach(async () => { await rm(root, { recursive: true, force: true }); });
+
+describe("adding context files", () => {
+  it("stores each file's text, reports every path in order and writes the list once", async () => {
+    const notes = await file("notes.txt", "Quarterly notes");
+    const blob = await file("data.bin", "\u0000\u0001");
+    const missing = join(root, "gone.txt");
+    const folder = join(root, "folder.txt");
+    await mkdir(folder);
+
+    const results = await store().addFiles([notes, blob, missing, folder]);
+
+    expect(results.slice(0, 2)).toEqual([
+      { path: notes, name: "notes.txt", chars: 15, ok: true },
+      { path: blob, name: "data.bin", chars: 0, ok: true },
+    ]);
+    expect(results[2]).toEqual({ path: missing, ok: false, error: expect.stringContaining("ENOENT") });
+    expect(results[3]).toEqual({ path: folder, ok: false, error: expect.stringContaining("EISDIR") });
+    expect(await onDisk()).toEqual({
+      files: [
+        { path: notes, name: "notes.txt", text: "Quarterly notes", addedAt: 1_000 },
+        { path: blob, name: "data.bin", text: "", addedAt: 1_000 },
+      ],
+    });
+    // Written through a temporary file that does not outlive the write.
+    expect(fs.readdirSync(root).filter((name) => name.startsWith(CONTEXT_INDEX_FILE))).toEqual([CONTEXT_INDEX_FILE]);
+  });
+
+  it("keeps one entry in its first place when a path is added again, with the new text and time", async () => {
+    const a = await file("a.txt", "first");
+    const b = await file("b.txt", "bee");
+    const files = store();
+    await files.addFiles([a, b]);
+    await writeFile(a, "second version");
+    clock = 2_000;
+    await files.addFiles([a]);
+    expect(files.list()).toEqual([
+      { path: a, name: "a.txt", chars: 14, addedAt: 2_000 },
+      { path: b, name: "b.txt", chars: 3, addedAt: 1_000 },
+    ]);
+    expect((await onDisk()).files[0].text).toBe("second version");
+  });
+
+  it("cuts a long text to 200000 characters while reporting its full length", async () => {
+    const long = await file("long.txt", "x".repeat(200_005));
+    const files = store();
+    expect(await files.addFiles([long])).toEqual([{ path: long, name: "long.txt", chars: 200_005, ok: true }]);
+    expect(files.list()[0].chars).toBe(200_000);
+    expect((await onDisk()).files[0].text).toHaveLength(200_000);
+  });
+
+  it("keeps a file past the attachment limit with empty text, without reading or parsing it", async () => {
+    const huge = join(root, "huge.txt");
+    fs.writeFileSync(huge, "");
+    fs.truncateSync(huge, MAX_BYTES + 1);
+    expect(await store().addFiles([huge])).toEqual([{ path: huge, name: "huge.txt", chars: 0, ok: true }]);
+    expect(parsed).toEqual([]);
+  });
+
+  it("keeps the changed list in memory when the index cannot be written", async () => {
+    indexFile = join(root, "no-such-folder", CONTEXT_INDEX_FILE);
+    const a = await file("a.txt", "alpha");
+    const files = store();
+    expect(await files.addFiles([a])).toEqual([{ path: a, name: "a.txt", chars: 5, ok: true }]);
+    expect(files.list()).toHaveLength(1);
+  });
+
+  it("lets concurrent adds and removes all land, and the file match the list", async () => {
+    const [a, b, c] = await Promise.all(["a.txt", "b.txt", "c.txt"].map((name) => file(name, name)));
+    const files = store();
+    await files.addFiles([c]);
+    await Promise.all([files.addFiles([a]), files.addFiles([b]), Promise.resolve(files.remove(c))]);
+    expect(files.list().map((entry) => entry.path).sort()).toEqual([a, b]);
+    expect((await onDisk()).files.map((entry: { path: string }) => entry.path).sort()).toEqual([a, b]);
+  });
+});
+
+describe("the index file", () => {
+  it.each([
+    ["not JSON", "{\"files\": [ {\"pa"],
+    ["not a record", "[1, 2]"],
+    ["files not a list", "{\"files\": 3}"],
+  ])("reads a damaged index (%s) as an empty list, and the next change replaces it", async (_case, content) => {
+    await writeFile(indexFile, content);
+    const files = store();
+    expect(files.list()).toEqual([]);
+    const a = await file("a.txt", "alpha");
+    await files.addFiles([a]);
+    expect(await onDisk()).toEqual({ files: [{ path: a, name: "a.txt", text: "alpha", addedAt: 1_000 }] });
+  });
+
+  it("is loaded once and kept in memory, skipping entries it cannot use", async () => {
+    await writeFile(indexFile, JSON.stringify({ files: [null, { name: "x" }, { path: "/p/a.txt", name: "a.txt", text: "kept", addedAt: 5 }] }));
+    const files = store();
+    expect(files.list()).toEqual([{ path: "/p/a.txt", name: "a.txt", chars: 4, addedAt: 5 }]);
+    await writeFile(indexFile, "{}");
+    expect(files.list()).toHaveLength(1);
+  });
+
+  it("removes every entry with the path, and rewrites the file even when the path is unknown", async () => {
+    await writeFile(indexFile, JSON.stringify({ files: [
+      { path: "/p/a.txt", name: "a.txt", text: "one", addedAt: 1 },
+      { path: "/p/a.txt", name: "a.txt", text: "two", addedAt: 2 },
+      { path: "/p/b.txt", name: "b.txt", text: "bee", addedAt: 3 },
+    ], extra: true }));
+    const files = store();
+    expect(files.remove("/p/a.txt")).toBe(true);
+    expect(files.list().map((entry) => entry.path)).toEqual(["/p/b.txt"]);
+    await writeFile(indexFile, "damaged");
+    expect(files.remove("/p/none.txt")).toBe(true);
+    expect(await onDisk()).toEqual({ files: [{ path: "/p/b.txt", name: "b.txt", text: "bee", addedAt: 3 }] });
+  });
+});
+
+describe("searching context files", () => {
+  async function seeded(texts: Record<string, string>) {
+    await writeFile(indexFile, JSON.stringify({
+      files: Object.entries(texts).map(([name, text]) => ({ path: `/p/${name}`, name, text, addedAt: 1 })),
+    }));
+    return store();
+  }
+
+  it("scores every non-overlapping occurrence of every term, repeated terms counting again, best first", async () => {
+    const files = await seeded({
+      "one.txt": "Budget review",
+      "three.txt": "budget BUDGET and budget",
+      "overlap.txt": "aaaa",
+      "none.txt": "nothing here",
+    });
+    expect(files.search("budget", 5).map(({ name, score }) => [name, score])).toEqual([["three.txt", 3], ["one.txt", 1]]);
+    expect(files.search("budget budget", 5).map(({ name, score }) => [name, score])).toEqual([["three.txt", 6], ["one.txt", 2]]);
+    expect(files.search("aaa", 5).map(({ score }) => score)).toEqual([1]);
+  });
+
+  it("keeps list order between equal scores", async () => {
+    const files = await seeded({ "b.txt": "plan", "a.txt": "plan", "c.txt": "plan plan" });
+    expect(files.search("plan", 5).map((hit) => hit.name)).toEqual(["c.txt", "b.txt", "a.txt"]);
+  });
+
+  it.each([
+    ["words of one or two letters", "a an to"],
+    ["white space", "   \n"],
+    ["not text", 42],
+  ])("answers no results for a query of %s", async (_case, query) => {
+    const files = await seeded({ "a.txt": "a an to tea" });
+    expect(files.search(query, 5)).toEqual([]);
+  });
+
+  it("cuts the snippet from 160 characters before the earliest match, or from the start, trimmed", async () => {
+    const filler = (n: number) => "y".repeat(n);
+    const files = await seeded({
+      "far.txt": `${filler(300)} needle ${filler(1000)}`,
+      "near.txt": `  start needle ${filler(1000)}`,
+      "end.txt": `${filler(1000)} needle end  `,
+    });
+    const hits = Object.fromEntries(files.search("needle", 5).map((hit) => [hit.name, hit]));
+    expect(hits["far.txt"]).toEqual({ name: "far.txt", path: "/p/far.txt", score: 1, snippet: `${filler(159)} needle ${filler(600 - 167)}` });
+    expect(hits["near.txt"].snippet).toBe(`start needle ${filler(600 - 15)}`);
+    expect(hits["end.txt"].snippet).toBe(`${filler(160 - 1)} needle end`);
+  });
+
+  it.each([
+    [0, 5], [undefined, 5], ["3", 5], [Number.NaN, 5], [50, 10], [-3, 1], [2.9, 2],
+  ])("answers at most the right number of results for k %s", async (k, most) => {
+    const texts = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`f${i}.txt`, "match"]));
+    const files = await seeded(texts);
+    expect(files.search("match", k)).toHaveLength(most);
+  });
+});
+
+describe("the context channels", () => {
+  function channels(answer: { canceled: boolean; filePaths: string[] }) {
+    const handlers = new Map<string, IpcHandler>();
+    const shown: unknown[] = [];
+    const files = store();
+    registerContextChannels({
+      registry: { handle: (channel, handler) => { handlers.set(channel, handler); } },
+      store: () => files,
+      dialogs: { showOpenDialog: async (_parent, options) => { shown.push(options); return answer; } },
+      windowOf: () => null,
+    });
+    const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!({ sender: {} } as never, ...args);
+    return { call, shown, files };
+  }
+
+  it.each([
+    ["cancelled", { canceled: true, filePaths: [] }],
+    ["empty", { canceled: false, filePaths: [] }],
+  ])("answers an empty list when the dialog is %s", async (_case, answer) => {
+    const { call, shown } = channels(answer);
+    expect(await call("context:add")).toEqual({ added: [] });
+    expect(shown).toEqual([{ title: ADD_DIALOG_TITLE, properties: ["openFile", "multiSelections"] }]);
+    expect(fs.existsSync(indexFile)).toBe(false);
+  });
+
+  it("adds the picked files, then lists, searches and removes them", async () => {
+    const a = await file("a.txt", "the launch checklist");
+    const { call } = channels({ canceled: false, filePaths: [a] });
+    expect(await call("context:add")).toEqual({ added: [{ path: a, name: "a.txt", chars: 20, ok: true }] });
+    expect(await call("context:list")).toEqual({ files: [{ path: a, name: "a.txt", chars: 20, addedAt: 1_000 }] });
+    expect(await call("context:search", { query: "launch", k: 3 })).toEqual({
+      results: [{ name: "a.txt", path: a, score: 1, snippet: "the launch checklist" }],
+    });
+    expect(await call("context:search", "launch")).toEqual({ results: [] });
+    expect(await call("context:remove", a)).toEqual({ ok: true });
+    expect(await call("context:list")).toEqual({ files: [] });
+  });
+});
+
+describe("the context channels in the host", () => {
+  let t: WiredHost | undefined;
+  afterEach(async () => {
+    if (!t) return;
+    t.platform.app.quit();
+    for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
+    fs.rmSync(t.root, { recursive: true, force: true });
+    t = undefined;
+  });
+
+  it("parses picked files with the file tools' parser and keeps them in the user-data folder", async () => {
+    t = await startWiredHost();
+    expect(await t.ready()).toBe("complete");
+    const main = t.host.context.hooks.mainWindow()!;
+    await main.loadURL(`${t.appUrl}/home`);
+    const notes = await file("notes.md", "# Roadmap\nShip the beta in spring.\n");
+    const blocked = await file("tool.exe", "MZ");
+    t.driver.queueOpenDialogAnswer({ filePaths: [notes, blocked] });
+
+    const ipc = t.driver.pageIpc(main.page);
+    const { added } = await ipc.invoke("context:add") as { added: { ok: boolean; chars: number }[] };
+    expect(added.map(({ ok }) => ok)).toEqual([true, true]);
+    expect(added[0].chars).toBeGreaterThan(0);
+    expect(added[1].chars).toBe(0);
+    const { results } = await ipc.invoke("context:search", { query: "beta spring" }) as { results: { name: string; score: number }[] };
+    expect(results.map(({ name, score }) => [name, score])).toEqual([["notes.md", 2]]);
+    const saved = JSON.parse(fs.readFileSync(t.host.context.userDataPath(CONTEXT_INDEX_FILE), "utf8"));
+    expect(saved.files.map((entry: { name: string }) => entry.name)).toEqual(["notes.md", "tool.exe"]);
+  });
+});

@@ -1,0 +1,207 @@
+// The user's global context files: a list of files, not tied to an account or a conversation,
+// whose text is kept in one JSON file in the user-data folder and searched by simple term counts.
+// No operation fails: unreadable files are reported per path, write failures are ignored.
+import { readFileSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import { basename } from "node:path";
+import type { AppWindow, IpcEvent, OpenDialogAnswer, OpenDialogOptions, Page } from "../platform/types.ts";
+import { writeFileAtomic } from "../shell/atomicFile.ts";
+import { errorMessage } from "../shell/result.ts";
+import type { TrustedIpc } from "../shell/trust/trustedIpc.ts";
+import { MAX_BYTES } from "./attachmentPolicy.ts";
+
+export const CONTEXT_INDEX_FILE = "context-index.json";
+export const MAX_CONTEXT_CHARS = 200_000;
+export const ADD_DIALOG_TITLE = "Add context files";
+
+const SNIPPET_BEFORE = 160;
+const SNIPPET_CHARS = 600;
+const DEFAULT_RESULTS = 5;
+const MAX_RESULTS = 10;
+
+export interface ContextEntry {
+  path: string;
+  name: string;
+  text: string;
+  addedAt: number;
+}
+
+export type ContextAddResult =
+  | { path: string; name: string; chars: number; ok: true }
+  | { path: string; ok: false; error: string };
+
+export interface ContextListing { path: string; name: string; chars: number; addedAt: number }
+export interface ContextHit { name: string; path: string; score: number; snippet: string }
+
+/** The file tools' document parser: one file's text from its name and Base64 bytes. */
+export type ContextParser = (name: string, dataBase64: string) => Promise<unknown>;
+
+export interface ContextStoreOptions {
+  /** The index file in the user-data folder. */
+  file: string;
+  parseFile: ContextParser;
+  now: () => number;
+}
+
+export interface ContextStore {
+  addFiles(paths: readonly string[]): Promise<ContextAddResult[]>;
+  list(): ContextListing[];
+  remove(path: unknown): boolean;
+  search(query: unknown, k: unknown): ContextHit[];
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** Entries as found on disk; anything without a path is dropped so that no operation trips on it. */
+function entriesFrom(raw: unknown): ContextEntry[] {
+  if (!isRecord(raw) || !Array.isArray(raw.files)) return [];
+  const entries: ContextEntry[] = [];
+  for (const item of raw.files) {
+    if (!isRecord(item) || typeof item.path !== "string") continue;
+    entries.push({
+      path: item.path,
+      name: typeof item.name === "string" ? item.name : basename(item.path),
+      text: typeof item.text === "string" ? item.text : "",
+      addedAt: typeof item.addedAt === "number" ? item.addedAt : 0,
+    });
+  }
+  return entries;
+}
+
+function loadEntries(file: string): ContextEntry[] {
+  try {
+    return entriesFrom(JSON.parse(readFileSync(file, "utf8")));
+  } catch {
+    return [];
+  }
+}
+
+function parsedText(answer: unknown): string {
+  return isRecord(answer) && typeof answer.text === "string" ? answer.text : "";
+}
+
+/** Non-overlapping occurrences of `term` in `text`, and the first one's position (-1 for none). */
+function occurrences(text: string, term: string): { count: number; first: number } {
+  const first = text.indexOf(term);
+  let count = 0;
+  for (let at = first; at >= 0; at = text.indexOf(term, at + term.length)) count++;
+  return { count, first };
+}
+
+export function resultCount(k: unknown): number {
+  if (typeof k !== "number" || Number.isNaN(k) || k === 0) return DEFAULT_RESULTS;
+  return Math.min(MAX_RESULTS, Math.max(1, Math.trunc(k)));
+}
+
+export function createContextStore(options: ContextStoreOptions): ContextStore {
+  let entries: ContextEntry[] | null = null;
+  const current = (): ContextEntry[] => (entries ??= loadEntries(options.file));
+
+  // The whole list through a flushed temporary file and a rename, so that a crash mid-write never
+  // leaves a cut file that the next start would read as an empty list.
+  const save = (): void => {
+    try {
+      writeFileAtomic(options.file, JSON.stringify({ files: current() }));
+    } catch {
+      /* the list in memory stays changed */
+    }
+  };
+
+  const textOf = async (path: string, name: string): Promise<string> => {
+    // The parser refuses anything past the attachment limit; reading such a file whole first
+    // could exhaust memory, so it is stored with empty text as any refused file is.
+    if ((await stat(path)).size > MAX_BYTES) return "";
+    const bytes = await readFile(path);
+    try {
+      return parsedText(await options.parseFile(name, bytes.toString("base64")));
+    } catch {
+      return "";
+    }
+  };
+
+  const addOne = async (path: string): Promise<ContextAddResult> => {
+    const name = basename(path);
+    let text: string;
+    try {
+      text = await textOf(path, name);
+    } catch (error) {
+      return { path, ok: false, error: errorMessage(error) };
+    }
+    const entry: ContextEntry = { path, name, text: text.slice(0, MAX_CONTEXT_CHARS), addedAt: options.now() };
+    const list = current();
+    const index = list.findIndex((item) => item.path === path);
+    if (index >= 0) list[index] = entry;
+    else list.push(entry);
+    return { path, name, chars: text.length, ok: true };
+  };
+
+  return {
+    async addFiles(paths) {
+      const results: ContextAddResult[] = [];
+      for (const path of paths) results.push(await addOne(path));
+      save();
+      return results;
+    },
+
+    list() {
+      return current().map(({ path, name, text, addedAt }) => ({ path, name, chars: text.length, addedAt }));
+    },
+
+    remove(path) {
+      entries = current().filter((entry) => entry.path !== path);
+      save();
+      return true;
+    },
+
+    search(query, k) {
+      const terms = (typeof query === "string" ? query : "").toLowerCase().split(/\s+/).filter((term) => term.length > 2);
+      if (terms.length === 0) return [];
+      const hits: ContextHit[] = [];
+      for (const entry of current()) {
+        const lower = entry.text.toLowerCase();
+        let score = 0;
+        let earliest = -1;
+        for (const term of terms) {
+          const found = occurrences(lower, term);
+          score += found.count;
+          if (found.first >= 0 && (earliest < 0 || found.first < earliest)) earliest = found.first;
+        }
+        if (score === 0) continue;
+        const start = Math.max(0, earliest - SNIPPET_BEFORE);
+        hits.push({ name: entry.name, path: entry.path, score, snippet: entry.text.slice(start, start + SNIPPET_CHARS).trim() });
+      }
+      // Array sort is stable: equal scores keep their list order.
+      return hits.sort((a, b) => b.score - a.score).slice(0, resultCount(k));
+    },
+  };
+}
+
+export interface ContextChannelsOptions {
+  registry: Pick<TrustedIpc, "handle">;
+  /** The store; absent while it cannot be built, and then every channel answers empty. */
+  store: () => ContextStore | null;
+  dialogs: { showOpenDialog(parent: AppWindow | null, options: OpenDialogOptions): Promise<OpenDialogAnswer> };
+  windowOf: (page: Page) => AppWindow | null;
+}
+
+/** "context:add", "context:list", "context:remove" and "context:search" on the trusted registry. */
+export function registerContextChannels(options: ContextChannelsOptions): void {
+  const { registry, store } = options;
+
+  registry.handle("context:add", async (event: IpcEvent) => {
+    const picked = await options.dialogs.showOpenDialog(options.windowOf(event.sender), {
+      title: ADD_DIALOG_TITLE,
+      properties: ["openFile", "multiSelections"],
+    });
+    const files = store();
+    if (!files || picked.canceled || picked.filePaths.length === 0) return { added: [] };
+    return { added: await files.addFiles(picked.filePaths) };
+  });
+  registry.handle("context:list", () => ({ files: store()?.list() ?? [] }));
+  registry.handle("context:remove", (_event, path: unknown) => ({ ok: store()?.remove(path) ?? true }));
+  registry.handle("context:search", (_event, request: unknown) => {
+    const { query, k } = isRecord(request) ? request : {};
+    return { results: store()?.search(query, k) ?? [] };
+  });
+}
