@@ -19,6 +19,7 @@ import { createMainWindowHooks } from "./mainWindowHooks.ts";
 import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installHostPowerRecovery } from "./powerRecovery.ts";
 import { installQuitHandlers } from "./quit.ts";
+import { registerResponseClipboard } from "./responseClipboard.ts";
 import { startNextServer, stopWorkspaceServer, waitForServer } from "./server/workspaceServer.ts";
 import { approvalOptions, folderIndexFactory, presentWork } from "./serviceHooks.ts";
 import type { HookImplementations, HostContext, HostFactories, WorkspaceServerSlot } from "./services.ts";
@@ -54,6 +55,13 @@ function installContextChannels(context: HostContext, fileTools: () => FileTools
       now: () => context.clock.now(),
     })),
   });
+}
+
+/** "clipboard:copyResponse", on the trusted registry like the host's other channels. */
+function installResponseClipboard(context: HostContext): void {
+  const registry = context.services.trustedIpc;
+  if (!registry) return;
+  registerResponseClipboard({ registry, clipboard: context.platform.clipboard, isAppOrigin: context.isAppOrigin });
 }
 
 export function createHostWiring(options: WiringOptions): HostWiring {
@@ -101,6 +109,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     },
     hostChannels: (context) => {
       registerAuthState(context);
+      installResponseClipboard(context);
       installContextChannels(context, () => fileTools);
     },
     desktopJobs: (context) => createHostDesktopJobs(context),
