@@ -20,7 +20,7 @@ import {
   createHeadlessPage, urlMatches, type NavigationOutcome, type PageEvaluator, type PageProgram, type PageResponder, type PageState, type UrlMatch,
 } from "./pages.ts";
 import { createPower, type PowerEvent } from "./power.ts";
-import { createScreen, type DisplaySpec } from "./screen.ts";
+import { createScreen, type DisplaySpec, type ScreenDriverPart } from "./screen.ts";
 import { createSessions } from "./sessions.ts";
 import { createShell, type ShellRecord } from "./shell.ts";
 import { createShortcuts } from "./shortcuts.ts";
@@ -81,7 +81,7 @@ export interface HeadlessPlatformOptions {
  * How a test drives the headless platform: the user's and the operating
  * system's side of everything the host cannot cause itself.
  */
-export interface HeadlessDriver {
+export interface HeadlessDriver extends ScreenDriverPart {
   // ---- app
   /** Fires "ready" (once) and settles `whenReady`. */
   ready(): void;
@@ -145,14 +145,6 @@ export interface HeadlessDriver {
   filterRequest(page: Page, url: string, resourceType?: string): Promise<{ cancel: boolean }>;
   /** Times clearCache / clearStorageData ran on a session. */
   sessionRecord(partition?: string): { cache: number; storage: { storages?: string[] }[] };
-
-  // ---- screen
-  addDisplay(spec?: DisplaySpec): Display;
-  removeDisplay(id: number): void;
-  changeDisplay(id: number, changes: DisplaySpec): Display;
-  setPrimaryDisplay(id: number): void;
-  moveCursor(point: Point): void;
-  failCursorReads(error: Error | null): void;
 
   // ---- tray and menus
   trays(): TrayState[];
