@@ -6,7 +6,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:c
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { OsName, TimerHandle, Timers } from "../platform/types.ts";
-import { HostError } from "../shell/result.ts";
+import { HostError } from "../common/result.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
 import { JOB_CANCELLED } from "./desktopJobs.ts";

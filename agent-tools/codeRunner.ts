@@ -8,7 +8,7 @@ import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { AppWindow, OsName, Platform, TimerHandle, Timers } from "../platform/types.ts";
-import { errorMessage } from "../shell/result.ts";
+import { errorMessage } from "../common/result.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
 import { stopTree, type Environment, type SpawnFunction } from "./approvedCommands.ts";

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { systemTimers, unrefInterval, unrefTimeout } from "../platform/clock.ts";
 import type { Page, TimerHandle, Timers } from "../platform/types.ts";
-import { errorMessage, HostError } from "../shell/result.ts";
+import { errorMessage, HostError } from "../common/result.ts";
 
 export const DEFAULT_JOB_MS = 120_000;
 export const CHECK_EVERY_MS = 200;

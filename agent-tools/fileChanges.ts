@@ -8,7 +8,7 @@ import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type path from "node:path";
 import type { AppWindow, Platform } from "../platform/types.ts";
-import { fail } from "../shell/result.ts";
+import { fail } from "../common/result.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
 import { uniqueDest, type MoveFs } from "./exclusiveMove.ts";

@@ -11,7 +11,7 @@ import { BlockList, isIP } from "node:net";
 import type { LookupFunction } from "node:net";
 import { systemTimers } from "../platform/clock.ts";
 import type { OsName, Timers } from "../platform/types.ts";
-import { HostError } from "../shell/result.ts";
+import { HostError } from "../common/result.ts";
 import { claimName } from "./exclusiveMove.ts";
 import { DOWNLOAD_TEXTS } from "./fileChangeTexts.ts";
 

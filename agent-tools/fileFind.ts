@@ -3,7 +3,7 @@
 // existing folder with the entries most like what was asked.
 import { promises as fsp } from "node:fs";
 import type { OsName } from "../platform/types.ts";
-import { recoverPath } from "../artifacts/pathRecovery.ts";
+import { recoverPath } from "./pathRecovery.ts";
 import { TOOL_TEXTS } from "./fileToolTexts.ts";
 import { pathApi, type GuardAnswer, type PathGuard } from "./pathGuard.ts";
 

@@ -4,7 +4,7 @@
 // done stay done when a later one fails, and their records say so.
 import { constants, promises as fsp } from "node:fs";
 import type { OsName } from "../platform/types.ts";
-import { errorMessage } from "../shell/result.ts";
+import { errorMessage } from "../common/result.ts";
 import { copyExclusive, moveExclusive, type MoveFs } from "./exclusiveMove.ts";
 import { PLAN_COUNTS, PLAN_TEXTS } from "./fileChangeTexts.ts";
 import type { GuardAnswer } from "./pathGuard.ts";

@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP, fakeApprovals, setupChannel, type ChannelFixture, type ChannelSetupOptions } from "../test/fileToolChannel.ts";
 import type { Page } from "../platform/types.ts";
-import { UNTRUSTED_SENDER_MESSAGE } from "../shell/trust/trustedIpc.ts";
+import { UNTRUSTED_SENDER_MESSAGE } from "../common/trustedIpc.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
 import { COMMAND_TEXTS } from "./approvedCommands.ts";
 import { JOB_TEXTS } from "./desktopJobs.ts";

@@ -1,7 +1,7 @@
 import { mkdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HostError } from "../shell/result.ts";
+import { HostError } from "../common/result.ts";
 import { layout } from "../test/fileToolsFixtures.ts";
 import { fileToolsHarness, type FileToolsHarness, type HarnessOptions } from "../test/fileToolsHarness.ts";
 import { globMatcher } from "./fileTools.ts";

@@ -4,7 +4,7 @@
 import { promises as fsp, type Dirent } from "node:fs";
 import path from "node:path";
 import type { Log, OsName, Platform, Timers } from "../platform/types.ts";
-import { HostError } from "../shell/result.ts";
+import { HostError } from "../common/result.ts";
 import { AttachmentPolicyError, classifyName } from "../workspace/attachmentPolicy.ts";
 import { approvalOwner } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";

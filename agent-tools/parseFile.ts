@@ -6,7 +6,7 @@ import path from "node:path";
 import { admit, extensionOf } from "../workspace/attachmentPolicy.ts";
 import { DEFAULT_BUDGET, parseAttachment, type ParseResult } from "../workspace/attachmentParsers.ts";
 import type { Chunk } from "../workspace/excerpts.ts";
-import { errorMessage } from "../shell/result.ts";
+import { errorMessage } from "../common/result.ts";
 import { PARSE_TEXTS } from "./fileToolTexts.ts";
 
 /** What the attachment parser process is asked (one request per process). */

@@ -2,13 +2,13 @@
 // service factory and hook implementation receives. The ready handler lives in startup.ts.
 import { dirname, join } from "node:path";
 import type { Clock, Platform, Timers } from "../platform/types.ts";
-import { nodeFileSystem, type SyncFileSystem } from "./atomicFile.ts";
+import { nodeFileSystem, type SyncFileSystem } from "../common/atomicFile.ts";
 import { readHostConfig, type HostConfig } from "./hostConfig.ts";
 import { createHostLogs, type HostConsole } from "./hostLogs.ts";
-import { createJsonStore } from "./jsonStore.ts";
+import { createJsonStore } from "../common/jsonStore.ts";
 import { keyLabel } from "./keyLabel.ts";
 import { readReleaseChannel } from "./releaseFlavour.ts";
-import { errorMessage } from "./result.ts";
+import { errorMessage } from "../common/result.ts";
 import { createScreenPermissionPrompt, openScreenPrefs, relaunchApp } from "./screenPermission.ts";
 import type {
   HookImplementations, HostContext, HostFactories, HostHooks, HostServices, HostState, StartupPhase,
@@ -16,7 +16,7 @@ import type {
 } from "./services.ts";
 import { createSettingsStore, type SettingsStore } from "./settings.ts";
 import { describeStartupError, runStartup, STARTUP_FAILED_TITLE, type StartupOutcome } from "./startup.ts";
-import { isAppUrl } from "./trust/appOrigin.ts";
+import { isAppUrl } from "../common/appOrigin.ts";
 import { flavourUserDataDir } from "./userData.ts";
 
 export const INPUT_ERROR_LIMIT = 4000;

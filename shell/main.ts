@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { systemClock, systemTimers } from "../platform/clock.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { startHost } from "./host.ts";
-import { HostError } from "./result.ts";
+import { HostError } from "../common/result.ts";
 import type { StartupPhase } from "./services.ts";
 import { defaultUserDataDir } from "./userData.ts";
 import { createHostWiring } from "./wiring.ts";

@@ -3,14 +3,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { AppWindow, OsName, Page } from "../platform/types.ts";
 import { createWindowFixture, flush, startAppServer, type AppServer } from "../test/mainWindowFixtures.ts";
 import { createMainWindow, type MainWindowOptions } from "./mainWindow.ts";
-import { isAppUrl } from "./trust/appOrigin.ts";
+import { isAppUrl } from "../common/appOrigin.ts";
 
 const servers: AppServer[] = [];
 afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });
 
-const BRIDGE = "/app/shell/bridge/pageBridge.ts";
+const BRIDGE = "/app/common/bridge/pageBridge.ts";
 const ICON = "/app/assets/app-icon.png";
 const LOOP_LINE = "[crash] another crash within 6s — not auto-reloading again (would loop)";
 

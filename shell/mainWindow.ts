@@ -2,11 +2,11 @@
 // built once at start-up, rebuilt on demand after the user closes it, and always
 // opened or brought forward through `createWindow`.
 import type { AppWindow, Platform, WindowOptions } from "../platform/types.ts";
-import { WINDOW_VISIBILITY_CHANNEL, WORKSPACE_HIDDEN_CHANNEL } from "./bridge/channels.ts";
+import { WINDOW_VISIBILITY_CHANNEL, WORKSPACE_HIDDEN_CHANNEL } from "../common/bridge/channels.ts";
 import type { HostConsole } from "./hostLogs.ts";
 import { createPageRecovery } from "./pageRecovery.ts";
 import { installStartupWindowReveal, type Schedule, type StartupReveal, type Unschedule } from "./startupReveal.ts";
-import { makeWindowOpenHandler } from "./trust/windowOpenPolicy.ts";
+import { makeWindowOpenHandler } from "../common/windowOpenPolicy.ts";
 import { mainWindowAppearanceOptions } from "./windowAppearance.ts";
 
 export const MAIN_WINDOW_TITLE = "Brindlow™";

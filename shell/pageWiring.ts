@@ -3,8 +3,8 @@
 import type { Page, PageScriptContext } from "../platform/types.ts";
 import { withFileHandoffs } from "../workspace/fileHandoffs.ts";
 import type { HostContext } from "./services.ts";
-import { installNavigationGuard } from "./trust/navigationGuard.ts";
-import { makeWindowOpenHandler } from "./trust/windowOpenPolicy.ts";
+import { installNavigationGuard } from "../common/navigationGuard.ts";
+import { makeWindowOpenHandler } from "../common/windowOpenPolicy.ts";
 
 /** Whether the page was made with the page bridge as its script. */
 export function hasPageBridge(context: Pick<HostContext, "bridgeScript">, page: Page): boolean {

@@ -6,7 +6,7 @@ import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { CaptureFacet, CaptureSource, Frame, OsName, Platform } from "../platform/types.ts";
 import { configurePermissions, SCREEN_PERMISSION_NEEDED } from "./permissions.ts";
 import { defaultsFor, type Settings } from "./settings.ts";
-import { isAppUrl } from "./trust/appOrigin.ts";
+import { isAppUrl } from "../common/appOrigin.ts";
 
 const APP = "http://localhost:34568";
 const screen = (id: string, displayId: number | string) => ({ id, name: id, displayId: String(displayId) }) as unknown as CaptureSource;

@@ -1,6 +1,6 @@
 import type { DisplayMediaAnswer, DisplayMediaRequest, Page, Platform } from "../platform/types.ts";
 import type { HostConsole } from "./hostLogs.ts";
-import { errorMessage } from "./result.ts";
+import { errorMessage } from "../common/result.ts";
 import type { Settings } from "./settings.ts";
 
 /** The only permission kinds the host grants, and only to app pages. */

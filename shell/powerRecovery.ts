@@ -3,7 +3,7 @@
 import { systemClock, systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { PowerFacet, TimerHandle } from "../platform/types.ts";
 import { emitProactiveWake } from "./authState.ts";
-import { errorMessage } from "./result.ts";
+import { errorMessage } from "../common/result.ts";
 import type { HostContext } from "./services.ts";
 
 /** The wake report comes before the session is usable again; give it a moment. */

@@ -1,7 +1,7 @@
 // Quitting: the host's quit handler, the shut-down sequence, the closing of the last window and the
 // final quit event. A quit request may be cancelled and asked for again several times (project work,
 // the workspace server's stop) before the app ends.
-import { errorMessage } from "./result.ts";
+import { errorMessage } from "../common/result.ts";
 import type { HostContext, ServiceName } from "./services.ts";
 
 export const QUIT_TEXTS = {

@@ -7,8 +7,8 @@ import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import {
   COPY_RESPONSE_CHANNEL, COPY_RESPONSE_MESSAGES, MAX_RESPONSE_HTML, MAX_RESPONSE_TEXT, registerResponseClipboard,
 } from "./responseClipboard.ts";
-import { makeIsAppOrigin } from "./trust/appOrigin.ts";
-import { UNTRUSTED_SENDER_MESSAGE } from "./trust/trustedIpc.ts";
+import { makeIsAppOrigin } from "../common/appOrigin.ts";
+import { UNTRUSTED_SENDER_MESSAGE } from "../common/trustedIpc.ts";
 
 const APP = "http://localhost:34567";
 

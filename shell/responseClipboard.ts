@@ -1,9 +1,9 @@
 // Copies an assistant response to the system clipboard as plain text and HTML together, so that
 // pasting keeps the formatting where the target understands it.
 import type { ClipboardFacet, IpcEvent, IpcHandler } from "../platform/types.ts";
-import { HostError } from "./result.ts";
-import type { OriginTest } from "./trust/appOrigin.ts";
-import { isTrustedFrame } from "./trust/trustedIpc.ts";
+import { HostError } from "../common/result.ts";
+import type { OriginTest } from "../common/appOrigin.ts";
+import { isTrustedFrame } from "../common/trustedIpc.ts";
 
 export const COPY_RESPONSE_CHANNEL = "clipboard:copyResponse";
 export const MAX_RESPONSE_TEXT = 2_000_000;

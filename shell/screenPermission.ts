@@ -1,6 +1,6 @@
 import type { AppFacet, MessageBoxOptions, OsName, Platform } from "../platform/types.ts";
 import type { HostConsole } from "./hostLogs.ts";
-import { errorMessage } from "./result.ts";
+import { errorMessage } from "../common/result.ts";
 
 export const OPEN_SETTINGS = "open-settings";
 export const RELAUNCH = "relaunch";

@@ -8,7 +8,7 @@ import type { Page } from "../platform/types.ts";
 import type { Session } from "../workspace/conversationRecords.ts";
 import type { FolderIndexFactory } from "../workspace/desktopWorkspace.ts";
 import { createWorkspaceIndexWorker } from "../workspace/folderIndexWorker.ts";
-import { errorMessage, fail, type Result } from "./result.ts";
+import { errorMessage, fail, type Result } from "../common/result.ts";
 import type { HostContext } from "./services.ts";
 
 export const HOOK_TEXTS = {

@@ -8,14 +8,14 @@ import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/typ
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
 import type { DesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import type { WorkspaceIpc } from "../workspace/workspaceIpc.ts";
-import type { SyncFileSystem } from "./atomicFile.ts";
+import type { SyncFileSystem } from "../common/atomicFile.ts";
 import type { HostConfig } from "./hostConfig.ts";
 import type { HostConsole } from "./hostLogs.ts";
-import type { JsonStore } from "./jsonStore.ts";
+import type { JsonStore } from "../common/jsonStore.ts";
 import type { ReleaseChannel } from "./releaseFlavour.ts";
 import type { WorkspaceServerHandle } from "./server/workspaceServer.ts";
 import type { SettingsStore } from "./settings.ts";
-import type { TrustedIpc } from "./trust/trustedIpc.ts";
+import type { TrustedIpc } from "../common/trustedIpc.ts";
 
 export const STARTUP_PHASES = [
   "permissions", "workspace server", "main window", "system tray", "desktop services", "browser extension",

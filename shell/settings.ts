@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { OsName } from "../platform/types.ts";
-import { nodeFileSystem, writeFileAtomic, type SyncFileSystem } from "./atomicFile.ts";
-import { errorMessage, fail, ok, type Result } from "./result.ts";
+import { nodeFileSystem, writeFileAtomic, type SyncFileSystem } from "../common/atomicFile.ts";
+import { errorMessage, fail, ok, type Result } from "../common/result.ts";
 import { RETIRED_KEY, SESSION_ONLY_KEYS, SETTING_DEFAULTS } from "./settingsDefaults.ts";
 
 export { SESSION_ONLY_KEYS, SETTING_DEFAULTS } from "./settingsDefaults.ts";

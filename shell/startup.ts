@@ -1,6 +1,6 @@
 // The ready handler: the named start-up phases, their crash-log lines and the failure path.
 import { join } from "node:path";
-import { errorMessage, HostError } from "./result.ts";
+import { errorMessage, HostError } from "../common/result.ts";
 import type { HostContext, HostFactories, HostServices, ServiceName, StartupPhase, WorkspaceServerSlot } from "./services.ts";
 import { configurePermissions } from "./permissions.ts";
 

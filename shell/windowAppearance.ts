@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import type { AppWindow, OsName, Platform, WindowOptions } from "../platform/types.ts";
 import type { HostConsole } from "./hostLogs.ts";
-import { errorMessage } from "./result.ts";
+import { errorMessage } from "../common/result.ts";
 
 /** The first Windows build with acrylic and mica window materials. */
 export const WINDOWS_MATERIAL_BUILD = 22621;

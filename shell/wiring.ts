@@ -10,7 +10,7 @@ import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import { registerWorkspaceIpc, type WorkspaceProjectRunner, type WorkspaceSkills } from "../workspace/workspaceIpc.ts";
 import { registerAuthState } from "./authState.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
-import { PAGE_BRIDGE_SCRIPT } from "./bridge/scripts.ts";
+import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
 import { createDeviceContext } from "./deviceContext.ts";
 import { createHostDesktopJobs, installFileToolChannels } from "./fileToolWiring.ts";
@@ -23,7 +23,7 @@ import { registerResponseClipboard } from "./responseClipboard.ts";
 import { startNextServer, stopWorkspaceServer, waitForServer } from "./server/workspaceServer.ts";
 import { approvalOptions, folderIndexFactory, presentWork } from "./serviceHooks.ts";
 import type { HookImplementations, HostContext, HostFactories, WorkspaceServerSlot } from "./services.ts";
-import { createTrustedIpc, installPreloadAuthorization } from "./trust/trustedIpc.ts";
+import { createTrustedIpc, installPreloadAuthorization } from "../common/trustedIpc.ts";
 
 export const USER_DATA_FOLDERS = {
   conversations: "conversation-workspaces",

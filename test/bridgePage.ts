@@ -6,9 +6,9 @@
 import { JSDOM, type DOMWindow } from "jsdom";
 import { createHeadlessPlatform, type HeadlessDriver } from "../platform/headless/index.ts";
 import type { AppWindow, OsName, Page, Platform } from "../platform/types.ts";
-import { installPageBridge } from "../shell/bridge/pageBridge.ts";
-import { makeIsAppOrigin } from "../shell/trust/appOrigin.ts";
-import { createTrustedIpc, installPreloadAuthorization, type TrustedIpc } from "../shell/trust/trustedIpc.ts";
+import { installPageBridge } from "../common/bridge/pageBridge.ts";
+import { makeIsAppOrigin } from "../common/appOrigin.ts";
+import { createTrustedIpc, installPreloadAuthorization, type TrustedIpc } from "../common/trustedIpc.ts";
 
 export const APP = "http://localhost:34567";
 export const SIGN_IN = "https://accounts.google.com/o/oauth2/v2/auth";

@@ -2,7 +2,7 @@
 // each entry puts on its channel and what a subscription hands its callback.
 
 import type { MessagePortLike, OsName, PageIpc } from "../platform/types.ts";
-import { installPageBridge, type PageBridgeEnvironment } from "../shell/bridge/pageBridge.ts";
+import { installPageBridge, type PageBridgeEnvironment } from "../common/bridge/pageBridge.ts";
 
 type PageListener = (event: { ports: MessagePortLike[] }, ...args: any[]) => void;
 

@@ -7,7 +7,7 @@ import type { ApprovalRequest } from "../agent-tools/approvals/approvalQueue.ts"
 import { createFileChanges, type FileAnswer, type FileChangeOp, type FileChangesOptions } from "../agent-tools/fileChanges.ts";
 import { createPathGuard } from "../agent-tools/pathGuard.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
-import { failFrom } from "../shell/result.ts";
+import { failFrom } from "../common/result.ts";
 import { memoryGrants, tempFolder } from "./fileToolsFixtures.ts";
 
 export interface PendingCard {

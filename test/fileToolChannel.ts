@@ -13,7 +13,7 @@ import { createFileChanges, type FileChanges } from "../agent-tools/fileChanges.
 import { createFileTools, type FileOperation, type PluggedOperation } from "../agent-tools/fileTools.ts";
 import { createHeadlessPlatform, type HeadlessPlatformOptions } from "../platform/headless/index.ts";
 import type { AppWindow, OsName, Page } from "../platform/types.ts";
-import { createTrustedIpc, type TrustedIpc } from "../shell/trust/trustedIpc.ts";
+import { createTrustedIpc, type TrustedIpc } from "../common/trustedIpc.ts";
 import { inProcessParser } from "./fileToolsParser.ts";
 import { createManualTimers } from "./platformTimers.ts";
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { JSDOM, VirtualConsole } from "jsdom";
 import type { PageProgram } from "../platform/headless/index.ts";
 
-export const SPLASH_DIR = fileURLToPath(new URL("../assets/splash/", import.meta.url));
+export const SPLASH_DIR = fileURLToPath(new URL("../assets/splash", import.meta.url));
 export const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
 
 /** What the tests read of a lottie animation item. */

@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DOMWindow } from "jsdom";
 import type { Page } from "../platform/types.ts";
-import { installPageBridge } from "../shell/bridge/pageBridge.ts";
+import { installPageBridge } from "../common/bridge/pageBridge.ts";
 import { hasPageBridge, withHostFileHandoffs } from "../shell/pageWiring.ts";
 import type { WorkspaceServerHandle, WorkspaceServerSlot } from "../shell/services.ts";
 import { createHostWiring } from "../shell/wiring.ts";

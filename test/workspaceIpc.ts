@@ -4,8 +4,8 @@
 import { randomUUID } from "node:crypto";
 import { createHeadlessPlatform, type HeadlessDriver } from "../platform/headless/index.ts";
 import type { AppWindow, CaptureFacet, CaptureSource, OsName, Page, Platform, PlatformImage } from "../platform/types.ts";
-import { makeIsAppOrigin } from "../shell/trust/appOrigin.ts";
-import { createTrustedIpc, type TrustedIpc } from "../shell/trust/trustedIpc.ts";
+import { makeIsAppOrigin } from "../common/appOrigin.ts";
+import { createTrustedIpc, type TrustedIpc } from "../common/trustedIpc.ts";
 import type { Session } from "../workspace/conversationRecords.ts";
 import { createDesktopWorkspace, type DesktopWorkspace, type WorkspaceOrigin } from "../workspace/desktopWorkspace.ts";
 import {

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { FileToolResult, FileTools } from "../agent-tools/fileTools.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { AppFacet, Clock } from "../platform/types.ts";
-import { errorMessage, HostError } from "../shell/result.ts";
+import { errorMessage, HostError } from "../common/result.ts";
 
 export const WINDOWS_TEXTS = {
   badName: "Invalid Windows filename. Reserved device names, trailing dots/spaces and special characters are not supported.",

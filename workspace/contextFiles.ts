@@ -5,9 +5,9 @@ import { readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import type { AppWindow, IpcEvent, OpenDialogAnswer, OpenDialogOptions, Page } from "../platform/types.ts";
-import { writeFileAtomic } from "../shell/atomicFile.ts";
-import { errorMessage } from "../shell/result.ts";
-import type { TrustedIpc } from "../shell/trust/trustedIpc.ts";
+import { writeFileAtomic } from "../common/atomicFile.ts";
+import { errorMessage } from "../common/result.ts";
+import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { MAX_BYTES } from "./attachmentPolicy.ts";
 
 export const CONTEXT_INDEX_FILE = "context-index.json";

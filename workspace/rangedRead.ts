@@ -1,6 +1,6 @@
 // Reads a prepared attachment or file piece by piece: by page, line, offset, or the excerpts
 // matching a query. A pure function of the record and the request.
-import { HostError } from "../shell/result.ts";
+import { HostError } from "../common/result.ts";
 import { cutUnits, retrieve, splitsPair } from "./excerpts.ts";
 import type { Chunk } from "./excerpts.ts";
 

@@ -2,8 +2,8 @@
 // even where the registry's check is not the one that stops a request.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Frame, IpcEvent, IpcHandler, Page, Platform } from "../platform/types.ts";
-import { makeIsAppOrigin } from "../shell/trust/appOrigin.ts";
-import type { TrustedIpc } from "../shell/trust/trustedIpc.ts";
+import { makeIsAppOrigin } from "../common/appOrigin.ts";
+import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { stepClock, tempStorage } from "../test/workspaceFixtures.ts";
 import { createDesktopWorkspace, type DesktopWorkspace } from "./desktopWorkspace.ts";
 import { createPageBindings } from "./pageBindings.ts";

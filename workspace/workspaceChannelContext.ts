@@ -1,8 +1,8 @@
 // What every group of workspace channels shares: the page's workspace, the three guards, the
 // registration helper and the sends to app windows.
 import type { AppWindow, IpcEvent, Page, Platform } from "../platform/types.ts";
-import type { OriginTest } from "../shell/trust/appOrigin.ts";
-import type { TrustedIpc } from "../shell/trust/trustedIpc.ts";
+import type { OriginTest } from "../common/appOrigin.ts";
+import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { fail } from "./conversationRecords.ts";
 import type { DesktopWorkspace } from "./desktopWorkspace.ts";
 import type { PageBindings } from "./pageBindings.ts";

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BRIDGE_ENTRIES } from "../shell/bridge/entries.ts";
-import { UNTRUSTED_SENDER_MESSAGE } from "../shell/trust/trustedIpc.ts";
+import { BRIDGE_ENTRIES } from "../common/bridge/entries.ts";
+import { UNTRUSTED_SENDER_MESSAGE } from "../common/trustedIpc.ts";
 import {
   ALICE, APP, BOB, createChannelsUnderTest, ELSEWHERE, fakeAttachments, identified, reply, say,
   type ChannelsOptions, type ChannelsUnderTest,

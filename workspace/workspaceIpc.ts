@@ -2,9 +2,9 @@
 // conversation (a background job's page on the job's private one) through these handlers. The
 // returned functions carry the workspace's events to the pages.
 import type { Page, Platform } from "../platform/types.ts";
-import { fail as failed, failFrom, type Result } from "../shell/result.ts";
-import type { OriginTest } from "../shell/trust/appOrigin.ts";
-import type { TrustedIpc } from "../shell/trust/trustedIpc.ts";
+import { fail as failed, failFrom, type Result } from "../common/result.ts";
+import type { OriginTest } from "../common/appOrigin.ts";
+import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { registerAppWindowChannels } from "./appWindows.ts";
 import { registerAttachmentChannels, type WorkspaceAttachments } from "./attachmentChannels.ts";
 import { registerConnectFolderChannel } from "./connectFolderChannel.ts";

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { systemClock, systemTimers, unrefTimeout } from "../../platform/clock.ts";
 import type { TimerHandle, Timers } from "../../platform/types.ts";
-import { HostError } from "../../shell/result.ts";
+import { HostError } from "../../common/result.ts";
 import { approvalAnswer } from "./approvalWords.ts";
 
 export const APPROVAL_MS = 300_000;

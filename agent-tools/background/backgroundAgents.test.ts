@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, readdir, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createJsonStore } from "../../shell/jsonStore.ts";
+import { createJsonStore } from "../../common/jsonStore.ts";
 import {
   APP, flush, setupBackgroundAgents, silent, START, tempDir, type BackgroundFixture,
 } from "../../test/backgroundAgents.ts";

@@ -4,9 +4,9 @@
 // they came from; the job list is kept per account in `background-jobs.json`.
 import { systemClock, systemTimers, unrefTimeout } from "../../platform/clock.ts";
 import type { AppWindow, IpcEvent, Log, Page, Platform, Point, TimerHandle, Timers } from "../../platform/types.ts";
-import type { JsonStore } from "../../shell/jsonStore.ts";
-import { errorMessage } from "../../shell/result.ts";
-import type { AppUrlSource } from "../../shell/trust/appOrigin.ts";
+import type { JsonStore } from "../../common/jsonStore.ts";
+import { errorMessage } from "../../common/result.ts";
+import type { AppUrlSource } from "../../common/appOrigin.ts";
 import type { DesktopWorkspace } from "../../workspace/desktopWorkspace.ts";
 import { createFileJobResults, type FileJobResults, type Verification } from "./fileJobResults.ts";
 import { taskTitle, type JobOrigin } from "./handoffContext.ts";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../../platform/headless/index.ts";
-import { createTrustedIpc } from "../../shell/trust/trustedIpc.ts";
+import { createTrustedIpc } from "../../common/trustedIpc.ts";
 import { flush } from "../../test/backgroundAgents.ts";
 import { createFileJobResults, watchForegroundJobs } from "./fileJobResults.ts";
 

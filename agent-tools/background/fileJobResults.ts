@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { readFile, realpath } from "node:fs/promises";
 import { systemClock } from "../../platform/clock.ts";
 import type { Page } from "../../platform/types.ts";
-import type { TrustedIpc } from "../../shell/trust/trustedIpc.ts";
+import type { TrustedIpc } from "../../common/trustedIpc.ts";
 import type { VerifiedFile } from "./jobBook.ts";
 import { JOB_TEXTS } from "./jobTexts.ts";
 

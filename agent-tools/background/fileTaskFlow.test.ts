@@ -4,7 +4,7 @@
 import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createJsonStore } from "../../shell/jsonStore.ts";
+import { createJsonStore } from "../../common/jsonStore.ts";
 import { fakeApprovals, setupChannel, APP, type ChannelFixture } from "../../test/fileToolChannel.ts";
 import { createManualTimers } from "../../test/platformTimers.ts";
 import { stepClock } from "../../test/workspaceFixtures.ts";

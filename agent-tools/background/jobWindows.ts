@@ -1,9 +1,9 @@
 // The hidden window of a background job: the Quick Chat page in background mode, floating above
 // everything once the user reveals it, and never slowed down while it works unseen.
 import type { AppWindow, Platform, ThemeSource, WindowOptions } from "../../platform/types.ts";
-import type { AppUrlSource } from "../../shell/trust/appOrigin.ts";
-import type { OpenExternal } from "../../shell/trust/navigationGuard.ts";
-import { makeWindowOpenHandler } from "../../shell/trust/windowOpenPolicy.ts";
+import type { AppUrlSource } from "../../common/appOrigin.ts";
+import type { OpenExternal } from "../../common/navigationGuard.ts";
+import { makeWindowOpenHandler } from "../../common/windowOpenPolicy.ts";
 
 export const JOB_WINDOW_SIZE = { width: 560, height: 720 } as const;
 

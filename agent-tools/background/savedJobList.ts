@@ -2,8 +2,8 @@
 // a file that exists but cannot be read is never overwritten during that run.
 import { createHash } from "node:crypto";
 import type { Log } from "../../platform/types.ts";
-import type { JsonStore } from "../../shell/jsonStore.ts";
-import { errorMessage } from "../../shell/result.ts";
+import type { JsonStore } from "../../common/jsonStore.ts";
+import { errorMessage } from "../../common/result.ts";
 import type { SavedJob } from "./jobBook.ts";
 import { JOB_LOG } from "./jobTexts.ts";
 

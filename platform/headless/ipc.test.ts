@@ -1,6 +1,6 @@
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
-import { HostError } from "../../shell/result.ts";
+import { HostError } from "../../common/result.ts";
 import type { IpcEvent, MessagePortLike, PageScriptContext, PortMessageEvent } from "../types.ts";
 import { createHeadlessPlatform, type PageProgramContext } from "./index.ts";
 

@@ -7,7 +7,7 @@ import { lstat, open, readdir } from "node:fs/promises";
 import path from "node:path";
 import { systemClock, systemTimers } from "../../platform/clock.ts";
 import type { Clock, Timers } from "../../platform/types.ts";
-import { HostError } from "../result.ts";
+import { HostError } from "../../common/result.ts";
 
 /** Walked in this order, relative to the resources folder. */
 export const ROOTS = ["app/.next/standalone", "browser-extension", "dev-preview"] as const;

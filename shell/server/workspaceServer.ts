@@ -8,7 +8,7 @@ import * as net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Clock, Platform, Timers, UtilityFacet, UtilityProcess } from "../../platform/types.ts";
-import { errorMessage, HostError } from "../result.ts";
+import { errorMessage, HostError } from "../../common/result.ts";
 import { MESSAGE_TYPE, type SigninStatus } from "./googleSigninStatus.ts";
 import { MANIFEST_FILE, verifyResourceIntegrityAsync } from "./resourceIntegrity.ts";
 import { PROBE_CHALLENGE_HEADER, PROBE_KEY_ENV, PROBE_PROOF_HEADER, probeProof, SHUTDOWN_MESSAGE } from "./serverMessages.ts";

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { IpcEvent, MessagePortLike, PortMessageEvent } from "../../platform/types.ts";
 import { APP, createBridgedPlatform, newWorld, SIGN_IN, type BridgedPlatform } from "../../test/bridgePage.ts";
-import { installNavigationGuard } from "../trust/navigationGuard.ts";
-import { UNTRUSTED_SENDER_MESSAGE } from "../trust/trustedIpc.ts";
+import { installNavigationGuard } from "../navigationGuard.ts";
+import { UNTRUSTED_SENDER_MESSAGE } from "../trustedIpc.ts";
 import { BRIDGE_ENTRIES } from "./entries.ts";
 import { ATTACHMENT_CHANGED_MESSAGE, ATTACHMENT_LIMIT_MESSAGE, installPageBridge, MAX_ATTACHMENT_BYTES } from "./pageBridge.ts";
 

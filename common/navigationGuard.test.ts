@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { createHeadlessPlatform } from "../../platform/headless/index.ts";
-import { fakePage } from "../../test/bridgeFakes.ts";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import { fakePage } from "../test/bridgeFakes.ts";
 import { installNavigationGuard } from "./navigationGuard.ts";
 
 const APP = "http://localhost:34567";

@@ -1,9 +1,9 @@
 // The channel registry every subsystem registers on: only the live main frame
 // of a page at the app's origin gets through, plus messages the host emits itself.
 
-import type { IpcEvent, IpcFacet, IpcHandler, IpcListener, Page } from "../../platform/types.ts";
-import { HostError } from "../result.ts";
-import { AUTHORIZE_PRELOAD_CHANNEL } from "../bridge/channels.ts";
+import type { IpcEvent, IpcFacet, IpcHandler, IpcListener, Page } from "../platform/types.ts";
+import { HostError } from "./result.ts";
+import { AUTHORIZE_PRELOAD_CHANNEL } from "./bridge/channels.ts";
 import type { OriginTest } from "./appOrigin.ts";
 
 export const UNTRUSTED_SENDER_MESSAGE = "Desktop access requires the Brindlow application main frame.";

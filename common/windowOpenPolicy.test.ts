@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { createHeadlessPlatform } from "../../platform/headless/index.ts";
-import type { WindowOpenDetails } from "../../platform/types.ts";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import type { WindowOpenDetails } from "../platform/types.ts";
 import { BLANK_PAGE_SCRIPT, makeWindowOpenHandler, OS_HANDLED_SCHEMES } from "./windowOpenPolicy.ts";
 
 const APP = "http://localhost:34567";

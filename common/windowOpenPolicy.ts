@@ -2,8 +2,8 @@
 // open as a new window: app pages, a blank page without the bridge, and links
 // the operating system handles; everything else is denied.
 
-import type { WindowOpenAnswer, WindowOpenDetails } from "../../platform/types.ts";
-import { BLANK_PAGE_SCRIPT } from "../bridge/scripts.ts";
+import type { WindowOpenAnswer, WindowOpenDetails } from "../platform/types.ts";
+import { BLANK_PAGE_SCRIPT } from "./bridge/scripts.ts";
 import { isAppUrl, webUrl } from "./appOrigin.ts";
 import { openQuietly, type OpenExternal } from "./navigationGuard.ts";
 

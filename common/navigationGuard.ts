@@ -2,7 +2,7 @@
 // only to app addresses (the main window also to sign-in hosts), its sub-frames
 // anywhere but the app itself; other web addresses open in the default browser.
 
-import type { NavigationEvent, Page } from "../../platform/types.ts";
+import type { NavigationEvent, Page } from "../platform/types.ts";
 import { isAppUrl, isOAuthUrl, webUrl, type AppUrlSource } from "./appOrigin.ts";
 
 export type OpenExternal = (url: string) => unknown;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { createHeadlessPlatform } from "../../platform/headless/index.ts";
-import type { IpcEvent, IpcFacet } from "../../platform/types.ts";
-import { fakeFrame, fakeIpc, fakePage, messageFrom } from "../../test/bridgeFakes.ts";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import type { IpcEvent, IpcFacet } from "../platform/types.ts";
+import { fakeFrame, fakeIpc, fakePage, messageFrom } from "../test/bridgeFakes.ts";
 import { makeIsAppOrigin } from "./appOrigin.ts";
 import { createTrustedIpc, installPreloadAuthorization, isTrustedFrame, UNTRUSTED_SENDER_MESSAGE } from "./trustedIpc.ts";
 
