@@ -5,7 +5,9 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { filesFor, projectPlace, type ProjectPlace, type Tree } from "../../test/projectFixtures.ts";
-import { LIMITS } from "./projectFiles.ts";
+import { createProcessRunner } from "../../platform/processRunner.ts";
+import { systemTimers } from "../../platform/clock.ts";
+import { createProjectFiles, LIMITS } from "./projectFiles.ts";
 import { PROJECT_TEXTS } from "./projectTexts.ts";
 
 const FIXTURE: Tree = {
@@ -185,15 +187,13 @@ describe("changing files", () => {
   it("refuses a patch when another program writes the file between its reads", async () => {
     const place = await projectPlace({ "a.ts": "one\n" });
     places.push(place);
-    const { files } = filesFor(place);
     const full = join(place.root, "a.ts");
     // The other program writes as the patch announces itself, after the journal and before the move.
-    const service = (await import("./projectFiles.ts")).createProjectFiles({
+    const service = createProjectFiles({
       storageDir: place.journal,
       onProgress: (entry) => { if (entry.detail === "Updating a.ts") writeFileSync(full, "theirs\n"); },
-      check: { run: async () => { throw new Error("unused"); }, os: "linux", env: {}, timers: (await import("../../platform/clock.ts")).systemTimers },
+      check: { run: createProcessRunner(), os: "linux", env: {}, timers: systemTimers },
     });
-    void files;
     await service.connect({ id: "p1", name: "A", root: place.root });
     const context = { allowedProjects: ["p1"], canEdit: true };
     const read = await service.run("read", { projectId: "p1", path: "a.ts" }, context) as { hash: string };
