@@ -2,13 +2,13 @@
 // the file is read again around every step, and a patch reaches the file only by renaming a
 // finished sibling over it, so a stop or a crash leaves either the old text or the new one.
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { mkdir, open, rename, rm, unlink } from "node:fs/promises";
+import { chmodSync, closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { open, rm, unlink } from "node:fs/promises";
 import path from "node:path";
-import { writeTextAtomic } from "../../workspace/atomicWrite.ts";
-import { checkStop, gatePath } from "./projectGate.ts";
+import { writeFileAtomic } from "../../common/atomicWrite.ts";
+import { checkStop, gatePath, NOFOLLOW_READ } from "./projectGate.ts";
 import { BOUNDS, LIMITS } from "./projectRules.ts";
-import { sha256, type ConnectedProject, type ProjectRegistry } from "./projectSource.ts";
+import { decodeSource, sha256, type ConnectedProject, type ProjectRegistry } from "./projectSource.ts";
 import { PROGRESS_TEXTS, PROJECT_TEXTS, refuse } from "./projectTexts.ts";
 
 export const JOURNAL_DIR_MODE = 0o700;
@@ -71,20 +71,16 @@ export function createProjectEdits(options: EditOptions) {
 
   async function prepareRecord(record: Omit<JournalRecord, "id" | "status" | "at">): Promise<JournalRecord> {
     const full: JournalRecord = { id: randomUUID(), ...record, status: "prepared", at: new Date(options.now()).toISOString() };
-    await mkdir(storageDir, { recursive: true, mode: JOURNAL_DIR_MODE });
-    const handle = await open(journalFile(full.id), "wx", JOURNAL_FILE_MODE);
-    try {
-      await handle.writeFile(JSON.stringify(full), "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    const placed = await writeFileAtomic(journalFile(full.id), JSON.stringify(full), {
+      mode: JOURNAL_FILE_MODE, dirMode: JOURNAL_DIR_MODE, replace: false,
+    });
+    if (!placed) throw Object.assign(new Error(`EEXIST: journal record ${full.id} exists`), { code: "EEXIST" });
     return full;
   }
 
   async function settle(record: JournalRecord, status: JournalStatus): Promise<JournalRecord> {
     const next = { ...record, status };
-    await writeTextAtomic(journalFile(record.id), JSON.stringify(next));
+    await writeFileAtomic(journalFile(record.id), JSON.stringify(next), { mode: JOURNAL_FILE_MODE });
     return next;
   }
 
@@ -121,22 +117,37 @@ export function createProjectEdits(options: EditOptions) {
     };
   }
 
-  /** Writes `text` over the file through a sibling and a rename, re-reading the file before the move. */
-  async function replaceThroughSibling(call: EditCall, full: string, rel: string, text: string, currentHash: string, mode: number, id: string) {
+  /** The file's text hash, read synchronously right before the move so nothing slips in between. */
+  function hashNow(full: string): string | null {
+    let fd: number | undefined;
+    try {
+      fd = openSync(full, NOFOLLOW_READ);
+      const stats = fstatSync(fd);
+      if (!stats.isFile() || stats.nlink > 1 || stats.size > LIMITS.fileBytes) return null;
+      const buffer = Buffer.alloc(LIMITS.fileBytes + 1);
+      let read = 0;
+      for (let got = 1; got > 0 && read < buffer.length; read += got) got = readSync(fd, buffer, read, buffer.length - read, read);
+      return read > LIMITS.fileBytes ? null : sha256(decodeSource(buffer.subarray(0, read)));
+    } catch {
+      return null;
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+    }
+  }
+
+  /** Writes `text` over the file through a sibling that a rename moves over it, once the file is unchanged. */
+  async function replaceThroughSibling(call: EditCall, full: string, text: string, currentHash: string, mode: number, id: string) {
     const sibling = path.join(path.dirname(full), `${SIBLING_PREFIX}${id}`);
     try {
-      const handle = await open(sibling, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), mode);
-      try {
-        await handle.writeFile(text, "utf8");
-        await handle.chmod(mode);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      checkStop(call.signal);
-      const again = await registry.readSource(call.project, rel);
-      if (again.hash !== currentHash) refuse(PROJECT_TEXTS.concurrentEdit);
-      await rename(sibling, full);
+      await writeFileAtomic(full, text, {
+        temporaryPath: sibling,
+        mode,
+        beforeRename: () => {
+          chmodSync(sibling, mode);
+          checkStop(call.signal);
+          if (hashNow(full) !== currentHash) refuse(PROJECT_TEXTS.concurrentEdit);
+        },
+      });
     } finally {
       await rm(sibling, { force: true }).catch(() => undefined);
     }
@@ -188,7 +199,7 @@ export function createProjectEdits(options: EditOptions) {
     options.onProgress({
       phase: "editing", detail: memory ? PROGRESS_TEXTS.restoring(relative) : PROGRESS_TEXTS.updating(relative), path: relative,
     });
-    await replaceThroughSibling(call, full, relative, next, current.hash, current.mode, record.id);
+    await replaceThroughSibling(call, full, next, current.hash, current.mode, record.id);
     const back = await registry.readSource(project, relative).catch(() => null);
     const verified = back?.hash === nextHash;
     const settled = await settle(record, verified ? "applied" : "verification-failed");
