@@ -4,6 +4,7 @@
 import type { BackgroundAgents } from "../agent-tools/background/backgroundAgents.ts";
 import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResults.ts";
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
+import type { ProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
 import type { DesktopWorkspace } from "../workspace/desktopWorkspace.ts";
@@ -51,7 +52,7 @@ export interface HostServices {
   deviceContext?: { cancel(): void };
   router?: { start(): boolean | Promise<boolean> };
   trustedIpc?: TrustedIpc;
-  projectRunner?: object;
+  projectRunner?: ProjectRunner;
   conversationSkills?: object;
   /** The main conversation workspace. */
   workspace?: DesktopWorkspace;

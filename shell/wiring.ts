@@ -7,7 +7,8 @@ import type { FileTools } from "../agent-tools/fileTools.ts";
 import { createAttachmentStore } from "../workspace/attachmentStore.ts";
 import { CONTEXT_INDEX_FILE, createContextStore, registerContextChannels, type ContextStore } from "../workspace/contextFiles.ts";
 import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
-import { registerWorkspaceIpc, type WorkspaceProjectRunner, type WorkspaceSkills } from "../workspace/workspaceIpc.ts";
+import { createProjectRunner } from "../agent-tools/projects/projectRunner.ts";
+import { registerWorkspaceIpc, type WorkspaceSkills } from "../workspace/workspaceIpc.ts";
 import { registerAuthState } from "./authState.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
@@ -18,6 +19,7 @@ import type { HostOptions } from "./host.ts";
 import { createMainWindowHooks } from "./mainWindowHooks.ts";
 import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installHostPowerRecovery } from "./powerRecovery.ts";
+import { projectRunnerOptions } from "./projectWiring.ts";
 import { installQuitHandlers } from "./quit.ts";
 import { registerResponseClipboard } from "./responseClipboard.ts";
 import { startNextServer, stopWorkspaceServer, waitForServer } from "./server/workspaceServer.ts";
@@ -77,6 +79,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       installPreloadAuthorization({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin });
     },
     installNavigationGuards: (context) => { installBridgedPageGuards(context); },
+    projectRunner: (context) => createProjectRunner(projectRunnerOptions(context)),
     workspace: (context) => createDesktopWorkspace({
       storageDir: context.userDataPath(USER_DATA_FOLDERS.conversations),
       now: () => new Date(context.clock.now()).toISOString(),
@@ -99,8 +102,8 @@ export function createHostWiring(options: WiringOptions): HostWiring {
         platform: context.platform,
         workspace: services.workspace,
         attachments: services.attachments ?? null,
-        // Their slots narrow once those services join the host.
-        projectRunner: (services.projectRunner as WorkspaceProjectRunner | undefined) ?? null,
+        projectRunner: services.projectRunner ?? null,
+        // Its slot narrows once that service joins the host.
         conversationSkills: (services.conversationSkills as WorkspaceSkills | undefined) ?? null,
         workspaceFor: (page) => services.backgroundAgents?.workspaceFor(page) ?? null,
         isAppOrigin: context.isAppOrigin,
