@@ -4,7 +4,7 @@
 import { constants, type BigIntStats } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import path from "node:path";
-import ignore from "ignore";
+import ignore, { type Ignore } from "ignore";
 import { BOUNDS, IGNORE_FILES, isExcludedName, isSecretName } from "./projectRules.ts";
 import { PROJECT_TEXTS, refuse } from "./projectTexts.ts";
 
@@ -112,23 +112,41 @@ async function strictIgnoreFile(file: string): Promise<string[] | null> {
   }
 }
 
-/** Refuses when an ignore file of `folder` excludes `rest` (the path from that folder on). */
-async function checkIgnoreFiles(folder: string, rest: string): Promise<void> {
+/** The rules of a folder's ignore files, each read strictly; a refusal when one cannot be. */
+export async function folderRules(folder: string): Promise<Ignore[]> {
+  const rules: Ignore[] = [];
   for (const name of IGNORE_FILES) {
     const lines = await strictIgnoreFile(path.join(folder, name));
-    if (lines && ignore().add(lines).ignores(rest)) refuse(PROJECT_TEXTS.ignored, IGNORED_CODE);
+    if (lines) rules.push(ignore().add(lines));
   }
+  return rules;
+}
+
+/**
+ * The strict readings of one operation that gates many paths (a walk), by folder: each folder's
+ * ignore files are read once per operation instead of once per path below it.
+ */
+export type IgnoreReadings = Map<string, Promise<Ignore[]>>;
+
+/** Refuses when an ignore file of `folder` excludes `rest` (the path from that folder on). */
+async function checkIgnoreFiles(folder: string, rest: string, readings?: IgnoreReadings): Promise<void> {
+  let rules = readings?.get(folder);
+  if (!rules) {
+    rules = folderRules(folder);
+    readings?.set(folder, rules);
+  }
+  for (const rule of await rules) if (rule.ignores(rest)) refuse(PROJECT_TEXTS.ignored, IGNORED_CODE);
 }
 
 /**
  * The full path of an eligible project path below `root` (the pinned real root). With `forCreate`,
  * a missing last segment is accepted.
  */
-export async function gatePath(root: string, relative: unknown, forCreate = false): Promise<string> {
+export async function gatePath(root: string, relative: unknown, forCreate = false, readings?: IgnoreReadings): Promise<string> {
   const segments = pathSegments(relative);
   let current = root;
   for (let index = 0; index < segments.length; index++) {
-    await checkIgnoreFiles(current, segments.slice(index).join("/"));
+    await checkIgnoreFiles(current, segments.slice(index).join("/"), readings);
     const next = path.join(current, segments[index]);
     const last = index === segments.length - 1;
     let stats: BigIntStats;

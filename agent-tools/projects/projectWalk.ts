@@ -6,7 +6,7 @@ import type { Dirent } from "node:fs";
 import { opendir } from "node:fs/promises";
 import path from "node:path";
 import ignore, { type Ignore } from "ignore";
-import { ABORT_CODE, checkStop, gatePath, ignoreLines, lstatExact } from "./projectGate.ts";
+import { ABORT_CODE, checkStop, folderRules, gatePath, ignoreLines, lstatExact, type IgnoreReadings } from "./projectGate.ts";
 import { BOUNDS, IGNORE_FILES, isExcludedName, isSecretName, isSourceName, LIMITS } from "./projectRules.ts";
 import { PROJECT_TEXTS, PROGRESS_TEXTS, refuse } from "./projectTexts.ts";
 
@@ -78,6 +78,7 @@ export async function walkProject(options: WalkOptions): Promise<FileList> {
 
   let start = "";
   const inherited: Patterns[] = [];
+  const readings: IgnoreReadings = new Map();
   if (options.prefix !== undefined && options.prefix !== "") {
     start = options.prefix.replace(/\/+$/, "");
     const full = await gatePath(root, start);
@@ -99,11 +100,28 @@ export async function walkProject(options: WalkOptions): Promise<FileList> {
       return true;
     }
     const folder = relative === "" ? root : path.join(root, relative);
-    const own = await folderPatterns(folder);
-    const patterns = own ? [...above, { base: relative, rules: own }] : above;
+    const patterns = [...above];
+    // The strict reading also serves the gate of the folders below; where it refuses, the light one decides.
+    let strict = readings.get(folder);
+    if (!strict) {
+      strict = folderRules(folder);
+      readings.set(folder, strict);
+    }
+    try {
+      for (const rules of await strict) patterns.push({ base: relative, rules });
+    } catch {
+      const own = await folderPatterns(folder);
+      if (own) patterns.push({ base: relative, rules: own });
+    }
+    // Never more names in memory than the walk may still visit.
     const entries: Dirent[] = [];
-    const dir = await opendir(folder);
-    for await (const entry of dir) entries.push(entry);
+    const room = limits.entries - list.visited + 1;
+    const dir = await opendir(folder, { bufferSize: 1024 });
+    try {
+      for (let entry = await dir.read(); entry && entries.length < room; entry = await dir.read()) entries.push(entry);
+    } finally {
+      await dir.close().catch(() => undefined);
+    }
     entries.sort((a, b) => collator.compare(a.name, b.name));
 
     for (const entry of entries) {
@@ -127,7 +145,7 @@ export async function walkProject(options: WalkOptions): Promise<FileList> {
       }
       if (isFolder) {
         try {
-          await gatePath(root, child);
+          await gatePath(root, child, false, readings);
         } catch (error) {
           if (isStop(error)) throw error;
           list.omitted += 1;
