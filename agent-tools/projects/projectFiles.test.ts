@@ -145,6 +145,25 @@ describe("reading, listing and searching", () => {
   });
 });
 
+describe("a project past the walk's limits", () => {
+  it("lists 20000 of 25000 source files as truncated, and a search over it notes partial coverage", async () => {
+    const place = await projectPlace();
+    places.push(place);
+    for (let folder = 0; folder < 50; folder++) {
+      const dir = join(place.root, `part-${String(folder).padStart(2, "0")}`);
+      await mkdir(dir);
+      await Promise.all(Array.from({ length: 500 }, (_, file) => writeFile(join(dir, `m${String(file).padStart(3, "0")}.ts`), "export const shared = 1;\n")));
+    }
+    const { files } = filesFor(place);
+    await files.connect({ id: "p1", name: "Big", root: place.root });
+    const context = { allowedProjects: ["p1"] };
+    await expect(files.run("files", { projectId: "p1" }, context)).resolves.toMatchObject({ totalFiles: 20_000, truncated: true });
+    const found = await files.run("search", { projectId: "p1", query: "shared" }, context) as { matches: unknown[] };
+    expect(found).toMatchObject({ totalFiles: 20_000, truncated: true, note: PROJECT_TEXTS.partialSearch, filesInspected: 40 });
+    expect(found.matches).toHaveLength(40);
+  }, 60_000);
+});
+
 describe("changing files", () => {
   async function journal(place: ProjectPlace) {
     const names = await readdir(place.journal).catch(() => [] as string[]);

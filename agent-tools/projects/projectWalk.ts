@@ -58,11 +58,16 @@ async function folderPatterns(folder: string): Promise<Ignore | null> {
 }
 
 function excludedByPatterns(patterns: readonly Patterns[], relative: string, isFolder: boolean): boolean {
-  for (const { base, rules } of patterns) {
-    const inside = base === "" ? relative : relative.slice(base.length + 1);
-    if (rules.ignores(isFolder ? `${inside}/` : inside)) return true;
+  try {
+    for (const { base, rules } of patterns) {
+      const inside = base === "" ? relative : relative.slice(base.length + 1);
+      if (rules.ignores(isFolder ? `${inside}/` : inside)) return true;
+    }
+    return false;
+  } catch {
+    // A name the matcher cannot take is left out rather than ending the walk.
+    return true;
   }
-  return false;
 }
 
 const isStop = (error: unknown) => (error as { code?: unknown } | null)?.code === ABORT_CODE;
