@@ -107,6 +107,18 @@ describe("running a check", () => {
     await expect(result).resolves.toMatchObject({ ok: false, stopped: true, timedOut: false, signal: "SIGTERM", output: "before\n" });
   });
 
+  it("counts an abort for a time limit as a time-out, not a stop", async () => {
+    const at = await place();
+    await stubProgram(at, "npm", "exec sleep 30");
+    const manual = createManualTimers();
+    const limit = new AbortController();
+    const { result, progress } = check(at, manual.timers, { signal: limit.signal });
+    await until(() => progress.length === 1);
+    limit.abort(new DOMException("The operation timed out.", "TimeoutError"));
+    manual.advance(800);
+    await expect(result).resolves.toMatchObject({ ok: false, stopped: false, timedOut: true });
+  });
+
   it("answers a stop before the start without running anything", async () => {
     const at = await place();
     const stop = new AbortController();

@@ -99,8 +99,10 @@ export function runProjectCheck(options: ProjectCheckOptions): Promise<ProjectCh
     options.onProgress?.({ phase: "stopping", detail: CHECK_TEXTS.stopping });
     stop.abort();
   };
+  // An abort for a time limit (the runner's) is a time-out like the check's own.
   const onAbort = () => {
-    stopped = true;
+    if ((signal?.reason as { name?: unknown } | undefined)?.name === "TimeoutError") timedOut = true;
+    else stopped = true;
     beginStop();
   };
   signal?.addEventListener("abort", onAbort, { once: true });

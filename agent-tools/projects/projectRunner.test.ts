@@ -140,7 +140,7 @@ describe("running operations", () => {
     void t.call(id, "c1", "files", { projectId: "f1" }).catch(() => undefined);
     await flush();
     t.manual.advance(60_000);
-    expect(t.workers.last().requests.at(-1)).toEqual({ id: t.workers.requests()[0].id, cancel: true });
+    expect(t.workers.last().requests.at(-1)).toEqual({ id: t.workers.requests()[0].id, cancel: true, timedOut: true });
   });
 
   it("fails waiting requests when the worker stops, and starts a new one for the next", async () => {

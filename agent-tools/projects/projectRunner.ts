@@ -271,7 +271,8 @@ export function createProjectRunner(options: ProjectRunnerOptions): ProjectRunne
     const worker = workerFor(turn.account);
     const id = randomUUID();
     return new Promise((resolve, reject) => {
-      const timer = unrefTimeout(timers, () => worker.handle.postMessage({ id, cancel: true }), RUNNER_LIMITS.operationMs);
+      // Marked as a time-out, so that a check cut short by it says so rather than "stopped".
+      const timer = unrefTimeout(timers, () => worker.handle.postMessage({ id, cancel: true, timedOut: true }), RUNNER_LIMITS.operationMs);
       worker.pending.set(id, { turn, resolve, reject, timer });
       try {
         worker.handle.postMessage({

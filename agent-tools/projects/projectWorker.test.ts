@@ -18,7 +18,10 @@ function served() {
     run: (operation, _args, context) => new Promise((resolve, reject) => {
       log.push(`start ${operation} edit=${context.canEdit}`);
       report({ phase: "searching", detail: `working on ${operation}` });
-      context.signal?.addEventListener("abort", () => reject(new Error(PROJECT_TEXTS.stopped)));
+      context.signal?.addEventListener("abort", () => {
+        log.push(`abort ${operation} ${(context.signal?.reason as Error).name}`);
+        reject(new Error(PROJECT_TEXTS.stopped));
+      });
       gates.push(() => { log.push(`end ${operation}`); resolve({ operation }); });
     }),
     editingRequested: () => false,
@@ -60,14 +63,14 @@ describe("the project worker", () => {
     w.post({ id: "b", operation: "read", args: {}, projects: [PROJECT], canEdit: false });
     await w.settle();
     w.post({ id: "b", cancel: true });
-    w.post({ id: "a", cancel: true });
+    w.post({ id: "a", cancel: true, timedOut: true });
     w.post({ id: "unknown", cancel: true });
     await w.settle();
     expect(w.answers.filter((answer) => !("progress" in answer))).toEqual([
       { id: "a", error: PROJECT_TEXTS.stopped },
       { id: "b", error: PROJECT_TEXTS.stoppedBeforeStart },
     ]);
-    expect(w.log).toEqual(["connect p1", "start search edit=false"]);
+    expect(w.log).toEqual(["connect p1", "start search edit=false", "abort search TimeoutError"]);
     w.close();
   });
 });

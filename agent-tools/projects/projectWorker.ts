@@ -19,7 +19,11 @@ export interface WorkerRequest {
   canEdit: boolean;
 }
 
-export interface WorkerCancel { id: string; cancel: true }
+/** `timedOut`: the runner's time limit, not a stop, ended the request. */
+export interface WorkerCancel { id: string; cancel: true; timedOut?: boolean }
+
+/** The abort reason of a request ended by its time limit. */
+export const timeLimitReason = () => new DOMException("The operation timed out.", "TimeoutError");
 
 export type WorkerAnswer =
   | { id: string; progress: FileProgress }
@@ -86,7 +90,7 @@ export function serveProjectWorker(
   port.on("message", (message: unknown) => {
     if (!isRecord(message) || typeof message.id !== "string") return;
     if (message.cancel === true) {
-      controllers.get(message.id)?.abort();
+      controllers.get(message.id)?.abort(message.timedOut === true ? timeLimitReason() : undefined);
       return;
     }
     const request: WorkerRequest = {
