@@ -149,6 +149,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   // 1-2.
   services.deviceContext = factories.deviceContext?.(context);
+  services.captureRegistry = factories.captureRegistry?.(context);
   try {
     services.router = factories.router?.(context);
   } catch (error) {

@@ -4,6 +4,7 @@
 import type { BackgroundAgents } from "../agent-tools/background/backgroundAgents.ts";
 import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResults.ts";
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
+import type { CaptureRegistry } from "../companion/captureRegistry.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
 import type { DesktopWorkspace } from "../workspace/desktopWorkspace.ts";
@@ -49,6 +50,8 @@ export interface DeepLink { name: string; path: string }
 export interface HostServices {
   // at process start
   deviceContext?: { cancel(): void };
+  /** The one set of capture budgets and window protections every capture user shares. */
+  captureRegistry?: CaptureRegistry;
   router?: { start(): boolean | Promise<boolean> };
   trustedIpc?: TrustedIpc;
   projectRunner?: object;
@@ -91,6 +94,7 @@ type Install = (context: HostContext) => void;
  */
 export interface HostFactories {
   deviceContext?: Build<"deviceContext">;
+  captureRegistry?: Build<"captureRegistry">;
   /** Answers undefined when the router is switched off. Guarded. */
   router?: Build<"router">;
   trustedIpc?: Build<"trustedIpc">;

@@ -8,6 +8,7 @@ import { createAttachmentStore } from "../workspace/attachmentStore.ts";
 import { CONTEXT_INDEX_FILE, createContextStore, registerContextChannels, type ContextStore } from "../workspace/contextFiles.ts";
 import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import { registerWorkspaceIpc, type WorkspaceProjectRunner, type WorkspaceSkills } from "../workspace/workspaceIpc.ts";
+import { createCaptureRegistry } from "../companion/captureRegistry.ts";
 import { registerAuthState } from "./authState.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
@@ -72,6 +73,12 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   const factories: HostFactories = {
     // The native location module is not shipped yet: positions answer "unsupported".
     deviceContext: (context) => createDeviceContext({ now: () => context.clock.now(), timers: context.timers }),
+    captureRegistry: (context) => createCaptureRegistry({
+      os: context.platform.os,
+      release: () => context.platform.capture?.osRelease() ?? "",
+      now: () => context.clock.now(),
+      timers: context.timers,
+    }),
     trustedIpc: (context) => createTrustedIpc({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin }),
     installPreloadAuthorization: (context) => {
       installPreloadAuthorization({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin });
