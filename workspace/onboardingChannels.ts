@@ -122,7 +122,7 @@ export function registerOnboardingChannels(context: WorkspaceChannelContext, opt
     }
     // The device checks waited: the page must still speak for the same account.
     if (context.authorized(event).accountKey !== accountKey) fail(ONBOARDING_TEXTS.accountChanged);
-    return publishLearning(accountKey, store.completeStep(accountKey, step));
+    return publishLearning(accountKey, await store.completeStep(accountKey, step));
   });
 
   context.handle("onboardingCheckpoint", "authorized", ({ page }, sessionId: unknown) => {
@@ -135,7 +135,7 @@ export function registerOnboardingChannels(context: WorkspaceChannelContext, opt
     learning(page);
     await main.resumePermissionRestart();
     const { accountKey } = context.authorized(event);
-    const state = store.read(accountKey);
+    const state = await store.read(accountKey);
     try {
       await options.onExperienceReady?.();
     } catch {
@@ -144,12 +144,12 @@ export function registerOnboardingChannels(context: WorkspaceChannelContext, opt
     return state;
   });
 
-  context.handle("onboardingUpdate", "authorized", ({ page }, action: unknown, messageId: unknown) => {
+  context.handle("onboardingUpdate", "authorized", async ({ page }, action: unknown, messageId: unknown) => {
     const accountKey = learning(page);
     // Only the real talk key records this step, through `shortcutOpened`.
     if (action === "shortcut") fail(ONBOARDING_TEXTS.practiseShortcut);
     const claim = claims.of(main);
-    return publishLearning(accountKey, store.update(accountKey, action, main.snapshot(), messageId, claim?.sampleUsed));
+    return publishLearning(accountKey, await store.update(accountKey, action, main.snapshot(), messageId, claim?.sampleUsed));
   });
 
   context.handle("onboardingSample", "authorized", ({ event, page }, sessionId: unknown) => {
@@ -188,11 +188,10 @@ export function registerOnboardingChannels(context: WorkspaceChannelContext, opt
     shortcutOpened() {
       const accountKey = main.accountKey();
       if (accountKey === null) return;
-      try {
-        announce(accountKey, store.update(accountKey, "shortcut"), true);
-      } catch {
-        // Nothing is answered; an unreadable record stays as it is.
-      }
+      store.update(accountKey, "shortcut").then(
+        (state) => announce(accountKey, state, true),
+        () => undefined, // nothing is answered; an unreadable record stays as it is
+      );
     },
   };
 }

@@ -1,15 +1,16 @@
 // Each account's getting-started progress, one small file per account in its own folder, so a
-// damaged file only ever stops its own account. Reads and writes are synchronous: the store runs on
-// the host's event loop and every answer reflects a finished write.
-import { createHash, randomUUID } from "node:crypto";
-import * as nodeFs from "node:fs";
+// damaged file only ever stops its own account. The store's operations run one at a time and
+// answer once their write is on disk.
+import { createHash } from "node:crypto";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
-import { writeTextAtomicSync } from "./atomicWrite.ts";
+import { writeFileAtomic } from "../common/atomicWrite.ts";
 import { fail, isRecord, type Session } from "./conversationRecords.ts";
 import {
   FLAG_ACTIONS, LATER_TIMES, LEGACY_OWNER_FILE, ONBOARDING_ACTIONS, ONBOARDING_FLAGS, ONBOARDING_TEXTS, ONBOARDING_TIMES,
   ONBOARDING_VERSION, RETIRED_FIELDS, SETUP_STEPS, type OnboardingAction, type OnboardingProgress, type SetupStep,
 } from "./onboardingState.ts";
+import { DIR_MODE, FILE_MODE } from "./recordWrite.ts";
 import { usesSample } from "./turnClaims.ts";
 
 export type { OnboardingProgress, SetupStep } from "./onboardingState.ts";
@@ -17,10 +18,7 @@ export type { OnboardingProgress, SetupStep } from "./onboardingState.ts";
 /** A progress file is a few hundred bytes; anything far larger is not ours. */
 export const MAX_PROGRESS_BYTES = 64 * 1024;
 const ACCOUNT_KEY_UNITS = 256;
-const DIR_MODE = 0o700;
-const FILE_MODE = 0o600;
-
-type ReadFs = Pick<typeof nodeFs, "openSync" | "fstatSync" | "readSync" | "closeSync" | "mkdirSync" | "linkSync" | "writeFileSync" | "fsyncSync" | "rmSync">;
+const RECORD_FILE = { mode: FILE_MODE, dirMode: DIR_MODE, temporary: "unique" } as const;
 
 export interface OnboardingStoreOptions {
   directory: string;
@@ -30,15 +28,14 @@ export interface OnboardingStoreOptions {
   now: () => string;
   /** Where the raw text of a failed read or write goes; the caller sees only our sentence. */
   log?: (message: string) => void;
-  /** Writes a whole file atomically; tests hand in one that fails. */
-  writeFile?: (target: string, text: string) => void;
-  fs?: ReadFs;
+  /** The atomic writer; tests hand in one that fails. */
+  write?: typeof writeFileAtomic;
 }
 
 export interface OnboardingStore {
-  read(accountKey: unknown): OnboardingProgress;
-  update(accountKey: unknown, action: unknown, session?: Session | null, messageId?: unknown, sampleUsed?: unknown): OnboardingProgress;
-  completeStep(accountKey: unknown, step: unknown): OnboardingProgress;
+  read(accountKey: unknown): Promise<OnboardingProgress>;
+  update(accountKey: unknown, action: unknown, session?: Session | null, messageId?: unknown, sampleUsed?: unknown): Promise<OnboardingProgress>;
+  completeStep(accountKey: unknown, step: unknown): Promise<OnboardingProgress>;
 }
 
 const digestOf = (accountKey: string) => createHash("sha256").update(accountKey).digest("hex");
@@ -72,11 +69,18 @@ function holdsAnswer(session: Session | null | undefined, accountKey: string, me
 
 export function createOnboardingStore(options: OnboardingStoreOptions): OnboardingStore {
   const { directory, now } = options;
-  const fs = options.fs ?? nodeFs;
   const legacySeen = options.legacySeen ?? (() => false);
   const log = options.log ?? (() => undefined);
-  const writeFile = options.writeFile ?? writeTextAtomicSync;
+  const write = options.write ?? writeFileAtomic;
   const kept = new Map<string, OnboardingProgress>();
+  let tail: Promise<unknown> = Promise.resolve();
+
+  /** One operation at a time, so that no change is built on a record another one is replacing. */
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = tail.then(work);
+    tail = next.catch(() => undefined);
+    return next;
+  }
 
   const fileOf = (accountKey: string) => join(directory, `${digestOf(accountKey)}.json`);
   const legacyFile = join(directory, LEGACY_OWNER_FILE);
@@ -87,72 +91,52 @@ export function createOnboardingStore(options: OnboardingStoreOptions): Onboardi
   }
 
   /** The file's parsed JSON; undefined when there is no file. Anything else unreadable throws `sentence`. */
-  function readJson(path: string, sentence: string): unknown {
-    let fd: number;
+  async function readJson(path: string, sentence: string): Promise<unknown> {
+    let text: string;
     try {
-      fd = fs.openSync(path, "r");
+      const handle = await open(path, "r");
+      try {
+        // Sized from what was opened, not from the name.
+        if ((await handle.stat()).size > MAX_PROGRESS_BYTES) throw new Error(`larger than ${MAX_PROGRESS_BYTES} bytes`);
+        text = await handle.readFile("utf8");
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
       log(`[workspace] ${path}: ${String(error)}`);
       return fail(sentence);
     }
     try {
-      // Sized from what was opened, not from the name.
-      const size = fs.fstatSync(fd).size;
-      if (size > MAX_PROGRESS_BYTES) fail(sentence);
-      const bytes = Buffer.alloc(size);
-      let read = 0;
-      while (read < size) {
-        const got = fs.readSync(fd, bytes, read, size - read, read);
-        if (got === 0) break;
-        read += got;
-      }
-      return JSON.parse(bytes.subarray(0, read).toString("utf8"));
+      return JSON.parse(text);
     } catch (error) {
-      if (!(error instanceof Error && error.message === sentence)) log(`[workspace] ${path}: ${String(error)}`);
+      log(`[workspace] ${path}: ${String(error)}`);
       return fail(sentence);
-    } finally {
-      try { fs.closeSync(fd); } catch { /* already closed */ }
-    }
-  }
-
-  /** Writes the legacy owner only if no one has: a whole temporary file is linked into place, which fails when the name exists. */
-  function claimLegacyOwner(digest: string): boolean {
-    fs.mkdirSync(directory, { recursive: true, mode: DIR_MODE });
-    const temporary = `${legacyFile}.${randomUUID()}.tmp`;
-    try {
-      const fd = fs.openSync(temporary, "wx", FILE_MODE);
-      try {
-        fs.writeFileSync(fd, JSON.stringify({ owner: digest }), "utf8");
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.linkSync(temporary, legacyFile);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
-      log(`[workspace] ${legacyFile}: ${String(error)}`);
-      return fail(ONBOARDING_TEXTS.legacyUnreadable);
-    } finally {
-      try { fs.rmSync(temporary, { force: true }); } catch { /* ignored by design */ }
     }
   }
 
   /** Only the first account that gets a record after the earlier welcome was seen starts dismissed. */
-  function migrateLegacy(accountKey: string): boolean {
+  async function migrateLegacy(accountKey: string): Promise<boolean> {
     if (legacySeen() !== true) return false;
     const digest = digestOf(accountKey);
-    for (;;) {
-      const owner = readJson(legacyFile, ONBOARDING_TEXTS.legacyUnreadable);
-      if (owner !== undefined) return isRecord(owner) && owner.owner === digest;
-      if (claimLegacyOwner(digest)) return true;
+    const owner = await readJson(legacyFile, ONBOARDING_TEXTS.legacyUnreadable);
+    if (owner !== undefined) return isRecord(owner) && owner.owner === digest;
+    let claimed: boolean;
+    try {
+      // Linked into place whole, so a second claimant (or a kill halfway) never leaves a torn owner.
+      claimed = await write(legacyFile, JSON.stringify({ owner: digest }), { ...RECORD_FILE, replace: false });
+    } catch (error) {
+      log(`[workspace] ${legacyFile}: ${String(error)}`);
+      return fail(ONBOARDING_TEXTS.legacyUnreadable);
     }
+    if (claimed) return true;
+    const winner = await readJson(legacyFile, ONBOARDING_TEXTS.legacyUnreadable);
+    return isRecord(winner) && winner.owner === digest;
   }
 
-  function save(accountKey: string, record: OnboardingProgress): OnboardingProgress {
+  async function save(accountKey: string, record: OnboardingProgress): Promise<OnboardingProgress> {
     try {
-      writeFile(fileOf(accountKey), JSON.stringify(record));
+      await write(fileOf(accountKey), JSON.stringify(record), RECORD_FILE);
     } catch (error) {
       log(`[workspace] getting started progress not saved: ${String(error)}`);
       fail(ONBOARDING_TEXTS.unsaved);
@@ -162,12 +146,12 @@ export function createOnboardingStore(options: OnboardingStoreOptions): Onboardi
   }
 
   /** The kept record itself; callers change a copy. */
-  function current(accountKey: string): OnboardingProgress {
+  async function current(accountKey: string): Promise<OnboardingProgress> {
     const known = kept.get(accountKey);
     if (known) return known;
-    const stored = readJson(fileOf(accountKey), ONBOARDING_TEXTS.unreadable);
+    const stored = await readJson(fileOf(accountKey), ONBOARDING_TEXTS.unreadable);
     if (!isRecord(stored) || stored.version !== ONBOARDING_VERSION) {
-      save(accountKey, blankProgress(migrateLegacy(accountKey)));
+      await save(accountKey, blankProgress(await migrateLegacy(accountKey)));
       return kept.get(accountKey)!;
     }
     const record = checkedProgress(stored);
@@ -180,52 +164,60 @@ export function createOnboardingStore(options: OnboardingStoreOptions): Onboardi
     record[time] ??= now();
   };
 
+  function applied(accountKey: string, record: OnboardingProgress, action: OnboardingAction, session: Session | null | undefined, messageId: unknown, sampleUsed: unknown): void {
+    switch (action) {
+      case "reset":
+        for (const flag of ONBOARDING_FLAGS) record[flag] = false;
+        record.revealSeenAt = null;
+        break;
+      case "revealSeen":
+        stamp(record, "revealSeenAt");
+        break;
+      case "celebrateSetup":
+        if (!SETUP_STEPS.every(({ field }) => record[field] !== null)) fail(ONBOARDING_TEXTS.finishSetup);
+        stamp(record, "setupCelebratedAt");
+        break;
+      case "shortcut":
+        stamp(record, "shortcutAt");
+        break;
+      case "answer": {
+        if (!holdsAnswer(session, accountKey, messageId)) fail(ONBOARDING_TEXTS.answerRequired);
+        const sample = typeof sampleUsed === "boolean" ? sampleUsed : usesSample(session);
+        stamp(record, "firstAnswerAt");
+        record.dismissed = true;
+        if (!sample) stamp(record, "ownContentAt");
+        break;
+      }
+      default:
+        record[FLAG_ACTIONS[action]] = true;
+    }
+  }
+
   return {
     read(accountKeyValue) {
-      return { ...current(accountOf(accountKeyValue)) };
+      return serial(async () => ({ ...(await current(accountOf(accountKeyValue))) }));
     },
 
     update(accountKeyValue, action, session, messageId, sampleUsed) {
-      if (!isAction(action)) fail(ONBOARDING_TEXTS.unsupportedAction);
-      const accountKey = accountOf(accountKeyValue);
-      const record = { ...current(accountKey) };
-      switch (action) {
-        case "reset":
-          for (const flag of ONBOARDING_FLAGS) record[flag] = false;
-          record.revealSeenAt = null;
-          break;
-        case "revealSeen":
-          stamp(record, "revealSeenAt");
-          break;
-        case "celebrateSetup":
-          if (!SETUP_STEPS.every(({ field }) => record[field] !== null)) fail(ONBOARDING_TEXTS.finishSetup);
-          stamp(record, "setupCelebratedAt");
-          break;
-        case "shortcut":
-          stamp(record, "shortcutAt");
-          break;
-        case "answer": {
-          if (!holdsAnswer(session, accountKey, messageId)) fail(ONBOARDING_TEXTS.answerRequired);
-          const sample = typeof sampleUsed === "boolean" ? sampleUsed : usesSample(session);
-          stamp(record, "firstAnswerAt");
-          record.dismissed = true;
-          if (!sample) stamp(record, "ownContentAt");
-          break;
-        }
-        default:
-          record[FLAG_ACTIONS[action]] = true;
-      }
-      return save(accountKey, record);
+      return serial(async () => {
+        if (!isAction(action)) fail(ONBOARDING_TEXTS.unsupportedAction);
+        const accountKey = accountOf(accountKeyValue);
+        const record = { ...(await current(accountKey)) };
+        applied(accountKey, record, action, session, messageId, sampleUsed);
+        return save(accountKey, record);
+      });
     },
 
     completeStep(accountKeyValue, step) {
-      const index = SETUP_STEPS.findIndex((entry) => entry.step === step);
-      if (index < 0) fail(ONBOARDING_TEXTS.unknownStep);
-      const accountKey = accountOf(accountKeyValue);
-      const record = { ...current(accountKey) };
-      if (!SETUP_STEPS.slice(0, index).every(({ field }) => record[field] !== null)) fail(ONBOARDING_TEXTS.earlierSteps);
-      stamp(record, SETUP_STEPS[index]!.field);
-      return save(accountKey, record);
+      return serial(async () => {
+        const index = SETUP_STEPS.findIndex((entry) => entry.step === step);
+        if (index < 0) fail(ONBOARDING_TEXTS.unknownStep);
+        const accountKey = accountOf(accountKeyValue);
+        const record = { ...(await current(accountKey)) };
+        if (!SETUP_STEPS.slice(0, index).every(({ field }) => record[field] !== null)) fail(ONBOARDING_TEXTS.earlierSteps);
+        stamp(record, SETUP_STEPS[index]!.field);
+        return save(accountKey, record);
+      });
     },
   };
 }
