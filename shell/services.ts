@@ -6,6 +6,8 @@ import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResult
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
+import type { ConversationSkills } from "../workspace/conversationSkills.ts";
+import type { SkillReviewWindow } from "../workspace/skillReviewWindow.ts";
 import type { DesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import type { WorkspaceIpc } from "../workspace/workspaceIpc.ts";
 import type { SyncFileSystem } from "../common/atomicWrite.ts";
@@ -52,7 +54,7 @@ export interface HostServices {
   router?: { start(): boolean | Promise<boolean> };
   trustedIpc?: TrustedIpc;
   projectRunner?: object;
-  conversationSkills?: object;
+  conversationSkills?: ConversationSkills;
   /** The main conversation workspace. */
   workspace?: DesktopWorkspace;
   attachments?: AttachmentStore;
@@ -69,7 +71,7 @@ export interface HostServices {
   introduction?: object;
   approvals?: object;
   whiteboard?: object;
-  skillReview?: object;
+  skillReview?: SkillReviewWindow;
   siteObservation?: object;
   connectorSuggestions?: object;
   powerRecovery?: object;
