@@ -104,6 +104,7 @@ describe("the getting-started channels", () => {
 describe("setup steps", () => {
   it.each([
     ["no companion", "microphone", () => undefined, "Device access could not be checked. Please try again."],
+    ["a failed device report", "accessibility", () => { throw new Error("ECONNRESET"); }, "Device access could not be checked. Please try again."],
     ["the microphone not granted on macOS", "accessibility", () => ({ ...readyDevice(), permissions: { accessibility: true, microphone: "denied" } }), "Enable microphone in System Settings, then try again."],
     ["another talk key on macOS", "accessibility", () => ({ ...readyDevice(), hotkey: { mode: "hold", combo: "Control+Alt" } }), "Enable the talk shortcut first."],
     ["a conflicting talk key", "accessibility", () => ({ ...readyDevice(), hotkey: { mode: "hold", combo: "Control+Option", conflict: true } }), "Enable the talk shortcut first."],

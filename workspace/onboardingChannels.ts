@@ -67,7 +67,12 @@ export function registerOnboardingChannels(context: WorkspaceChannelContext, opt
   }
 
   async function checkedDevice(step: SetupStep): Promise<CompanionSetupState> {
-    const state = options.setupDevice ? await options.setupDevice() : undefined;
+    let state: unknown;
+    try {
+      state = await options.setupDevice?.();
+    } catch {
+      state = undefined; // a report that failed says nothing about the device
+    }
     if (!isRecord(state)) fail(ONBOARDING_TEXTS.deviceUnchecked);
     const permissions = recordOf(state.permissions);
     const settings = recordOf(state.settings);
