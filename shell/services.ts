@@ -7,6 +7,8 @@ import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
 import type { CaptureRegistry } from "../companion/captureRegistry.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
+import type { ConversationSkills } from "../workspace/conversationSkills.ts";
+import type { SkillReviewWindow } from "../workspace/skillReviewWindow.ts";
 import type { DesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import type { WorkspaceIpc } from "../workspace/workspaceIpc.ts";
 import type { SyncFileSystem } from "../common/atomicWrite.ts";
@@ -55,7 +57,7 @@ export interface HostServices {
   router?: { start(): boolean | Promise<boolean> };
   trustedIpc?: TrustedIpc;
   projectRunner?: object;
-  conversationSkills?: object;
+  conversationSkills?: ConversationSkills;
   /** The main conversation workspace. */
   workspace?: DesktopWorkspace;
   attachments?: AttachmentStore;
@@ -72,7 +74,7 @@ export interface HostServices {
   introduction?: object;
   approvals?: object;
   whiteboard?: object;
-  skillReview?: object;
+  skillReview?: SkillReviewWindow;
   siteObservation?: object;
   connectorSuggestions?: object;
   powerRecovery?: object;

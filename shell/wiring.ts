@@ -7,7 +7,7 @@ import type { FileTools } from "../agent-tools/fileTools.ts";
 import { createAttachmentStore } from "../workspace/attachmentStore.ts";
 import { CONTEXT_INDEX_FILE, createContextStore, registerContextChannels, type ContextStore } from "../workspace/contextFiles.ts";
 import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
-import { registerWorkspaceIpc, type WorkspaceProjectRunner, type WorkspaceSkills } from "../workspace/workspaceIpc.ts";
+import { registerWorkspaceIpc, type WorkspaceProjectRunner } from "../workspace/workspaceIpc.ts";
 import { createCaptureRegistry } from "../companion/captureRegistry.ts";
 import { registerAuthState } from "./authState.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
@@ -17,6 +17,7 @@ import { createDeviceContext } from "./deviceContext.ts";
 import { createHostDesktopJobs, installFileToolChannels } from "./fileToolWiring.ts";
 import type { HostOptions } from "./host.ts";
 import { createMainWindowHooks } from "./mainWindowHooks.ts";
+import { conversationSkillsFor, onboardingOptions, skillReviewFor } from "./onboardingWiring.ts";
 import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installHostPowerRecovery } from "./powerRecovery.ts";
 import { installQuitHandlers } from "./quit.ts";
@@ -84,6 +85,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       installPreloadAuthorization({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin });
     },
     installNavigationGuards: (context) => { installBridgedPageGuards(context); },
+    conversationSkills: (context) => conversationSkillsFor(context),
     workspace: (context) => createDesktopWorkspace({
       storageDir: context.userDataPath(USER_DATA_FOLDERS.conversations),
       now: () => new Date(context.clock.now()).toISOString(),
@@ -108,7 +110,8 @@ export function createHostWiring(options: WiringOptions): HostWiring {
         attachments: services.attachments ?? null,
         // Their slots narrow once those services join the host.
         projectRunner: (services.projectRunner as WorkspaceProjectRunner | undefined) ?? null,
-        conversationSkills: (services.conversationSkills as WorkspaceSkills | undefined) ?? null,
+        conversationSkills: services.conversationSkills ?? null,
+        ...onboardingOptions(context),
         workspaceFor: (page) => services.backgroundAgents?.workspaceFor(page) ?? null,
         isAppOrigin: context.isAppOrigin,
         presentWork: (request) => presentWork(context, request),
@@ -129,6 +132,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     },
     backgroundAgents: (context) => createBackgroundAgents(backgroundAgentsOptions(context)),
     approvals: (context) => createActionApprovals(approvalOptions(context)),
+    skillReview: (context) => skillReviewFor(context),
     powerRecovery: (context) => installHostPowerRecovery(context),
   };
 
