@@ -674,6 +674,9 @@ export interface PlatformImage {
   /** Raw BGRA pixels. */
   toBitmap(): Promise<Buffer>;
   toDataURL(): Promise<string>;
+  /** macOS menu-bar images: the system tints a template image for the bar's appearance. */
+  setTemplateImage?(flag: boolean): void;
+  isTemplateImage?(): boolean;
 }
 
 export interface ImagesFacet {

@@ -14,6 +14,7 @@ import { createClipboard } from "./clipboard.ts";
 import { createContext } from "./context.ts";
 import { createDialogs, type DialogsDriverPart } from "./dialogs.ts";
 import { createHostIpc } from "./ipc.ts";
+import { createEmptyImage, createImages } from "./images.ts";
 import { clickMenuItem, createMenus, type MenuPopup, type TrayState } from "./menus.ts";
 import type { PageResponse } from "./pageLoader.ts";
 import {
@@ -181,19 +182,7 @@ export interface HeadlessDriver extends ScreenDriverPart {
   setOnline(online: boolean): void;
 }
 
-function emptyImage(): PlatformImage {
-  const image: PlatformImage = {
-    isEmpty: () => true,
-    getSize: () => ({ width: 0, height: 0 }),
-    resize: async () => image,
-    crop: async () => image,
-    toPNG: async () => Buffer.alloc(0),
-    toJPEG: async () => Buffer.alloc(0),
-    toBitmap: async () => Buffer.alloc(0),
-    toDataURL: async () => "data:image/png;base64,",
-  };
-  return image;
-}
+const emptyImage = createEmptyImage;
 
 export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): { platform: Platform; driver: HeadlessDriver } {
   const os = options.os ?? "linux";
@@ -309,6 +298,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     clipboard,
     theme: theme.theme,
     power: power.power,
+    images: createImages(),
   };
 
   const driver: HeadlessDriver = {
