@@ -425,6 +425,8 @@ export interface AppWindow extends Events<WindowEvents> {
   getTitle(): string;
   setBackgroundColor(color: string): void;
   setVibrancy(type: string | null): void;
+  setHasShadow(flag: boolean): void;
+  hasShadow(): boolean;
   setBackgroundMaterial(material: NonNullable<WindowOptions["backgroundMaterial"]>): void;
   setSkipTaskbar(skip: boolean): void;
   getNativeWindowHandle(): Buffer;

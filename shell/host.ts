@@ -143,6 +143,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     openAgentWithInstruction: (instruction, handoff) => impl.openAgentWithInstruction?.(context, instruction, handoff),
     quickChatWindow: () => impl.quickChatWindow?.(context) ?? null,
     refreshMenuThinking: () => impl.refreshMenuThinking?.(context),
+    quickChatThinking: () => impl.quickChatThinking?.(context) === true,
+    setCompanionThinking: (thinking) => impl.setCompanionThinking?.(context, thinking),
     refreshTray: () => impl.refreshTray?.(context),
     applySetting: (key, value) => impl.applySetting?.(context, key, value),
     applyCompanionSetting: (key, value) => impl.applyCompanionSetting?.(context, key, value),

@@ -234,9 +234,9 @@ describe("once ready", () => {
   it("gives the bare layouts no material and the others the window material", async () => {
     const f = await shown("darwin");
     f.quickChat.setLayout("voice");
-    expect(f.state().vibrancy).toBeNull();
+    expect(f.state()).toMatchObject({ vibrancy: null, hasShadow: false });
     f.quickChat.setLayout("voice-exp");
-    expect(f.state().vibrancy).toBe("under-window");
+    expect(f.state()).toMatchObject({ vibrancy: "under-window", hasShadow: true });
   });
 });
 

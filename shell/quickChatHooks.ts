@@ -34,7 +34,7 @@ interface DockCalls extends TrayDock {
 
 export type QuickChatHookNames =
   | "showQuickChat" | "hideQuickChat" | "toggleQuickChat" | "openQuickChatVoice" | "askQuickChat" | "openAgentWithInstruction"
-  | "quickChatWindow" | "refreshMenuThinking" | "refreshTray" | "summonAssistant" | "applySetting" | "applyCompanionSetting";
+  | "quickChatWindow" | "refreshMenuThinking" | "quickChatThinking" | "setCompanionThinking" | "refreshTray" | "summonAssistant" | "applySetting" | "applyCompanionSetting";
 
 export interface QuickChatHooksOptions {
   /** Where the shipped assets live; default the host's app root. */
@@ -210,6 +210,8 @@ export function createQuickChatHooks(options: QuickChatHooksOptions = {}): Quick
       }, instruction, handoff),
       quickChatWindow: (context) => quickChat(context).window(),
       refreshMenuThinking: (context) => quickChat(context).refreshThinking(),
+      quickChatThinking: (context) => quickChat(context).chatThinking(),
+      setCompanionThinking: (context, thinking) => quickChat(context).setCompanionThinking(thinking),
       refreshTray: (context) => { context.services.tray?.refresh(); },
       summonAssistant,
       applySetting: (context, key, value) => applySetting(context, key, value),

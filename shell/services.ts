@@ -163,6 +163,10 @@ export interface PluggableHooks {
   quickChatWindow(): AppWindow | null;
   /** Hands Quick Chat's or the companion's thinking to the dock, or to the tray icon. */
   refreshMenuThinking(): void;
+  /** Whether Quick Chat's page last reported that it is thinking. */
+  quickChatThinking(): boolean;
+  /** The companion's presentation says it is thinking (or drafting); refreshes the thinking state. */
+  setCompanionThinking(thinking: boolean): void;
   /** Rebuilds the tray menu where it is kept built (outside macOS). */
   refreshTray(): void;
   /** Checks and writes a setting, then tells the services that follow it; throws the check's sentence. */
