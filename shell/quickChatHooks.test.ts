@@ -162,6 +162,25 @@ describe("the thinking state on macOS without a dock", () => {
     expect(await frameName(t)).toBe("idle.png");
   });
 
+  it("holds the still frame while the system sleeps and animates again once power recovery resumes", async () => {
+    const manual = createManualTimers();
+    const t = await started("darwin", manual);
+    const win = await t.shown();
+    t.desktop(win.page).notch.chatThinking(true);
+    await flush();
+    manual.advance(FRAME_MS * 3);
+    t.driver.power("suspend");
+    await flush();
+    expect(await frameName(t)).toBe("thinking-00.png");
+    manual.advance(FRAME_MS * 5);
+    expect(await frameName(t)).toBe("thinking-00.png");
+    t.driver.power("resume");
+    manual.advance(750);
+    await flush();
+    manual.advance(FRAME_MS);
+    expect(await frameName(t)).toBe("thinking-01.png");
+  });
+
   it("stops the animation at the first quit request, keeping the frame it showed", async () => {
     const manual = createManualTimers();
     const t = await started("darwin", manual);

@@ -120,7 +120,13 @@ export function createQuickChatHooks(options: QuickChatHooksOptions = {}): Quick
     };
   };
 
-  const createTray = async (context: HostContext): Promise<HostTray> => {
+  let trayBuilt: { context: HostContext; tray: Promise<HostTray> } | undefined;
+  const createTray = (context: HostContext): Promise<HostTray> => {
+    // One tray per host: it is never rebuilt.
+    if (trayBuilt?.context !== context) trayBuilt = { context, tray: buildTray(context) };
+    return trayBuilt.tray;
+  };
+  const buildTray = async (context: HostContext): Promise<HostTray> => {
     const tray = await createHostTray({
       platform: context.platform,
       assetsDir: join(options.appRoot ?? context.config.appRoot, "assets"),

@@ -150,6 +150,13 @@ describe("the tray menu", () => {
 });
 
 describe("the tray's clicks and icon", () => {
+  it("is made once per host", async () => {
+    const t = await started("win32");
+    const again = await t.wiring.factories.tray!(t.host.context);
+    expect(again).toBe(t.services.tray);
+    expect(t.driver.trays()).toHaveLength(1);
+  });
+
   it("outside macOS: the hint tooltip, the coloured icon, and a click opening Quick Chat or toggling an enabled dock", async () => {
     const t = await started("win32");
     expect(t.state().toolTip).toBe(TRAY_TEXTS.tooltipWithHint);
