@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { createImages, imageFromBgrx, IMAGE_TEXTS } from "./images.ts";
+import { createImages, imageFromBgrx } from "./images.ts";
 
 const solid = (width: number, height: number, background: { r: number; g: number; b: number }) =>
   sharp({ create: { width, height, channels: 3, background } }).png().toBuffer();
@@ -38,11 +38,11 @@ describe("images", () => {
     expect(await pixelOf(await image.toPNG(), 50, 25)).toEqual([0, 255, 0]);
   });
 
-  it("refuses an image over the pixel limit before decoding it, in our sentence", async () => {
+  it("refuses an image over the pixel limit before decoding it, and bytes that are no image, as an empty image", async () => {
     const small = createImages({ maxInputPixels: 100 });
-    await expect(small.fromBuffer(await solid(11, 10, { r: 0, g: 0, b: 0 }))).rejects.toMatchObject({ message: IMAGE_TEXTS.tooLarge, code: "IMAGE_UNREADABLE" });
-    await expect(small.fromBuffer(await solid(10, 10, { r: 0, g: 0, b: 0 }))).resolves.toBeTruthy();
-    await expect(images.fromBuffer(Buffer.from("not an image"))).rejects.toMatchObject({ message: IMAGE_TEXTS.undecodable });
+    expect((await small.fromBuffer(await solid(11, 10, { r: 0, g: 0, b: 0 }))).isEmpty()).toBe(true);
+    expect((await small.fromBuffer(await solid(10, 10, { r: 0, g: 0, b: 0 }))).getSize()).toEqual({ width: 10, height: 10 });
+    expect((await images.fromBuffer(Buffer.from("not an image"))).isEmpty()).toBe(true);
     expect((await images.fromBuffer(Buffer.alloc(0))).isEmpty()).toBe(true);
   });
 

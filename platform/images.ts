@@ -1,20 +1,18 @@
 // Images as the desktop shell hands them around, on sharp: decoded once into pixels, then
 // resized, cropped and encoded on demand. Screen frames arrive as BGRA and stay so until a
 // step needs them in sharp's order.
+import { open } from "node:fs/promises";
 import sharp, { type Sharp } from "sharp";
 import type { ImagesFacet, PlatformImage, Rect, Size } from "./types.ts";
 
 /** Images larger than this are refused before they are decoded. */
 export const DEFAULT_MAX_INPUT_PIXELS = 40_000_000;
+/** Larger files are not images the host ships or shows. */
+export const MAX_IMAGE_FILE_BYTES = 32 * 1024 * 1024;
 
 const KERNELS = { good: "linear", better: "cubic", best: "lanczos3" } as const;
 // BGR ↔ RGB, as a colour matrix sharp applies while it streams the pixels.
 const SWAP_RED_BLUE: [[number, number, number], [number, number, number], [number, number, number]] = [[0, 0, 1], [0, 1, 0], [1, 0, 0]];
-
-export const IMAGE_TEXTS = {
-  tooLarge: "The image is too large to open.",
-  undecodable: "The image could not be decoded.",
-} as const;
 
 interface Pixels {
   /** Four bytes a pixel, alpha last; `order` says which colour comes first. */
@@ -51,6 +49,7 @@ function swapRedBlue(data: Buffer): Buffer {
 
 function wrap(pixels: Pixels): PlatformImage {
   const empty = pixels.width === 0 || pixels.height === 0;
+  let template = false;
   const image: PlatformImage = {
     isEmpty: () => empty,
     getSize: (): Size => ({ width: pixels.width, height: pixels.height }),
@@ -70,10 +69,13 @@ function wrap(pixels: Pixels): PlatformImage {
       return wrap(await toPixels(pipeline(pixels).extract({ left, top, width, height })));
     },
     toPNG: async () => (empty ? Buffer.alloc(0) : pipeline(pixels).png().toBuffer()),
+    // JPEG has no alpha: transparent parts come out white, as the shell gives them.
     toJPEG: async (quality: number) =>
-      empty ? Buffer.alloc(0) : pipeline(pixels).removeAlpha().jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) }).toBuffer(),
+      empty ? Buffer.alloc(0) : pipeline(pixels).flatten({ background: "#ffffff" }).jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) }).toBuffer(),
     toBitmap: async () => (pixels.order === "bgra" ? pixels.data : swapRedBlue(pixels.data)),
     toDataURL: async () => `data:image/png;base64,${(await image.toPNG()).toString("base64")}`,
+    setTemplateImage: (flag) => { template = flag === true; },
+    isTemplateImage: () => template,
   };
   return image;
 }
@@ -96,20 +98,43 @@ export function emptyImage(): PlatformImage {
   return wrap(EMPTY);
 }
 
+/** Reads at most the cap from the file it opened; a missing, oversized or unreadable file gives nothing. */
+async function readBounded(path: string): Promise<Buffer | null> {
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(path, "r");
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.size > MAX_IMAGE_FILE_BYTES) return null;
+    const buffer = Buffer.alloc(stat.size);
+    const { bytesRead } = await handle.read(buffer, 0, stat.size, 0);
+    return buffer.subarray(0, bytesRead);
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/**
+ * As the desktop shell does, bytes that are no image, or an image over the pixel limit (refused
+ * before it is decoded), give an empty image rather than an error.
+ */
 export function createImages(options: { maxInputPixels?: number } = {}): ImagesFacet {
   const limitInputPixels = options.maxInputPixels ?? DEFAULT_MAX_INPUT_PIXELS;
-  const decode = async (input: Buffer | string): Promise<PlatformImage> => {
+  const decode = async (input: Buffer): Promise<PlatformImage> => {
+    if (input.length === 0) return emptyImage();
     try {
       return wrap(await toPixels(sharp(input, { limitInputPixels, failOn: "error" }).rotate()));
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      const sentence = /pixel limit/i.test(message) ? IMAGE_TEXTS.tooLarge : IMAGE_TEXTS.undecodable;
-      throw Object.assign(new Error(sentence), { code: "IMAGE_UNREADABLE", cause: error });
+    } catch {
+      return emptyImage();
     }
   };
   return {
-    fromBuffer: (buffer) => (buffer.length === 0 ? Promise.resolve(emptyImage()) : decode(buffer)),
-    fromPath: (path) => decode(path),
+    fromBuffer: (buffer) => decode(Buffer.from(buffer)),
+    async fromPath(path) {
+      const bytes = await readBounded(path);
+      return bytes ? decode(bytes) : emptyImage();
+    },
     empty: emptyImage,
   };
 }

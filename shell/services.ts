@@ -17,7 +17,9 @@ import type { HostConsole } from "./hostLogs.ts";
 import type { JsonStore } from "../common/jsonStore.ts";
 import type { ReleaseChannel } from "./releaseFlavour.ts";
 import type { WorkspaceServerHandle } from "./server/workspaceServer.ts";
-import type { SettingsStore } from "./settings.ts";
+import type { Settings, SettingsStore } from "./settings.ts";
+import type { HostTray } from "./tray.ts";
+import type { Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 
 export const STARTUP_PHASES = [
@@ -66,7 +68,7 @@ export interface HostServices {
   deepLinks?: { deepLinkFromArgv(argv: readonly string[]): DeepLink | null | undefined; openDeepLink(url: string): unknown };
   desktopJobs?: DesktopJobs;
   // at ready
-  tray?: object;
+  tray?: HostTray;
   companion?: object;
   foregroundJobWatch?: ForegroundJobWatch;
   backgroundAgents?: BackgroundAgents;
@@ -153,6 +155,29 @@ export interface PluggableHooks {
   cancelStartupReveal(): void;
   /** The main window while it exists. */
   mainWindow(): AppWindow | null;
+  /** Quick Chat: shown, hidden or toggled; its window is made hidden on first use. */
+  showQuickChat(): void;
+  hideQuickChat(): void;
+  toggleQuickChat(): void;
+  /** Opens Quick Chat and tells its page to start a voice turn. */
+  openQuickChatVoice(): void;
+  /** The dock's typed request, handed to Quick Chat. */
+  askQuickChat(text: unknown): void;
+  /** A hand-off of the companion: a background job, else an ask to Quick Chat. */
+  openAgentWithInstruction(instruction: unknown, options?: unknown): Result<{ jobId: string; background: boolean }> | undefined;
+  /** Quick Chat's window while it exists. */
+  quickChatWindow(): AppWindow | null;
+  /** Hands Quick Chat's or the companion's thinking to the dock, or to the tray icon. */
+  refreshMenuThinking(): void;
+  /** Whether Quick Chat's page last reported that it is thinking. */
+  quickChatThinking(): boolean;
+  /** The companion's presentation says it is thinking (or drafting); refreshes the thinking state. */
+  setCompanionThinking(thinking: boolean): void;
+  /** Rebuilds the tray menu where it is kept built (outside macOS). */
+  refreshTray(): void;
+  /** Checks and writes a setting, then tells the services that follow it; throws the check's sentence. */
+  applySetting(key: string, value: unknown): Settings | undefined;
+  applyCompanionSetting(key: string, value: unknown): Settings | undefined;
 }
 
 /** The host's own functions. */

@@ -18,6 +18,7 @@ import { createHostDesktopJobs, installFileToolChannels } from "./fileToolWiring
 import type { HostOptions } from "./host.ts";
 import { createMainWindowHooks } from "./mainWindowHooks.ts";
 import { conversationSkillsFor, onboardingOptions, skillReviewFor } from "./onboardingWiring.ts";
+import { createQuickChatHooks } from "./quickChatHooks.ts";
 import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installHostPowerRecovery } from "./powerRecovery.ts";
 import { installQuitHandlers } from "./quit.ts";
@@ -71,6 +72,8 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   // Built with the file tools' channels, after the host's own; the context files parse through it.
   let fileTools: FileTools | null = null;
 
+  const quickChat = createQuickChatHooks();
+
   const factories: HostFactories = {
     // The native location module is not shipped yet: positions answer "unsupported".
     deviceContext: (context) => createDeviceContext({ now: () => context.clock.now(), timers: context.timers }),
@@ -115,16 +118,20 @@ export function createHostWiring(options: WiringOptions): HostWiring {
         workspaceFor: (page) => services.backgroundAgents?.workspaceFor(page) ?? null,
         isAppOrigin: context.isAppOrigin,
         presentWork: (request) => presentWork(context, request),
+        refreshAppearance: () => quickChat.quickChat(context).applyVibrancy(),
       });
     },
+    followAppearance: (context) => { quickChat.followAppearance(context); },
     hostChannels: (context) => {
       registerAuthState(context);
+      quickChat.registerChannels(context);
       installResponseClipboard(context);
       installContextChannels(context, () => fileTools);
     },
     desktopJobs: (context) => createHostDesktopJobs(context),
     fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd }); },
     quitHandlers: (context) => { installQuitHandlers(context); },
+    tray: (context) => quickChat.createTray(context),
 
     foregroundJobWatch: (context) => {
       const registry = context.services.trustedIpc;
@@ -136,9 +143,10 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     powerRecovery: (context) => installHostPowerRecovery(context),
   };
 
-  const mainWindow = createMainWindowHooks();
+  const mainWindow = createMainWindowHooks({ hideQuickChat: (context) => context.hooks.hideQuickChat() });
   const hooks: HookImplementations = {
     ...mainWindow.hooks,
+    ...quickChat.hooks,
     openInMainWindow: (context, path) => mainWindow.host(context).main.openInMainWindow(path),
     cancelStartupReveal: (context) => mainWindow.host(context).main.cancelReveal(),
     mainWindow: (context) => mainWindow.host(context).main.window(),
