@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { systemClock, systemTimers } from "../clock.ts";
 import { createMessageChannel } from "../messagePorts.ts";
 import type {
-  AppWindow, Clock, Display, Log, Menu, OsName, Page, PageIpc, PageScriptContext, PermissionDetails, Platform,
+  AppWindow, Clock, Display, Log, Menu, OsName, UpdateClient, Page, PageIpc, PageScriptContext, PermissionDetails, Platform,
   PlatformImage, Point, Rect, Timers, Tray, WindowOpenAnswer, WindowOpenDetails, DisplayMediaAnswer, DisplayMediaRequest,
   Frame,
 } from "../types.ts";
@@ -75,6 +75,8 @@ export interface HeadlessPlatformOptions {
   network?: "loopback" | "any";
   /** A page load that gets no answer fails with ERR_TIMED_OUT after this long; default 30 s. */
   pageLoadTimeoutMs?: number;
+  /** The system's update client; none by default, so updates are unsupported. */
+  updateClient?: () => UpdateClient | null;
 }
 
 /**
@@ -309,6 +311,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     clipboard,
     theme: theme.theme,
     power: power.power,
+    updates: { loadClient: () => options.updateClient?.() ?? null },
   };
 
   const driver: HeadlessDriver = {
