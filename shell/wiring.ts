@@ -9,6 +9,9 @@ import { CONTEXT_INDEX_FILE, createContextStore, registerContextChannels, type C
 import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import { registerWorkspaceIpc, type WorkspaceProjectRunner, type WorkspaceSkills } from "../workspace/workspaceIpc.ts";
 import { registerAuthState } from "./authState.ts";
+import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
+import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
+import { createHostUpdates } from "./updateWiring.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
@@ -109,11 +112,13 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     },
     hostChannels: (context) => {
       registerAuthState(context);
+      registerHostChannels(context);
       installResponseClipboard(context);
       installContextChannels(context, () => fileTools);
     },
     desktopJobs: (context) => createHostDesktopJobs(context),
     fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd }); },
+    wakeWordChannels: (context) => { registerWakeChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
 
     foregroundJobWatch: (context) => {
@@ -123,6 +128,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     backgroundAgents: (context) => createBackgroundAgents(backgroundAgentsOptions(context)),
     approvals: (context) => createActionApprovals(approvalOptions(context)),
     powerRecovery: (context) => installHostPowerRecovery(context),
+    updates: (context) => (context.services.trustedIpc ? createHostUpdates(context) : undefined),
   };
 
   const mainWindow = createMainWindowHooks();
@@ -131,6 +137,8 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     openInMainWindow: (context, path) => mainWindow.host(context).main.openInMainWindow(path),
     cancelStartupReveal: (context) => mainWindow.host(context).main.cancelReveal(),
     mainWindow: (context) => mainWindow.host(context).main.window(),
+    applyAutoLaunch: (context, enabled) => applyAutoLaunch(context, enabled),
+    startWakeListener: (context) => startWakeListener(context),
   };
 
   const workspaceServer: WorkspaceServerSlot = {
