@@ -105,7 +105,7 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
     try {
       let response: Response;
       try {
-        response = await fetchFn(url, { signal: controller.signal, redirect: "error" });
+        response = await fetchFn(url, { signal: controller.signal, redirect: "follow" });
       } catch {
         throw new Error(controller.signal.aborted ? FEED_TEXTS.timedOut : FEED_TEXTS.unreachable);
       }
