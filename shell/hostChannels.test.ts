@@ -33,7 +33,11 @@ async function settle(): Promise<void> {
 }
 
 async function startedHost(): Promise<Host> {
-  const t = await startWiredHost();
+  return startedHostOn("linux");
+}
+
+async function startedHostOn(os: "linux" | "darwin" | "win32"): Promise<Host> {
+  const t = await startWiredHost({ platformOptions: { os } });
   expect(await t.ready()).toBe("complete");
   const main = t.host.context.hooks.mainWindow()!;
   await main.loadURL(`${t.appUrl}/home`);
@@ -312,6 +316,22 @@ describe("the host channels with their services", () => {
     await settle();
     expect(t.driver.opened).toEqual([]);
     expect(t.driver.uncaughtErrors).toEqual([]);
+  });
+
+  it.each([
+    ["macOS", "darwin", [{ steal: true }]],
+    ["Windows", "win32", []],
+  ] as const)("app:focus-self on %s restores a minimised window and brings it forward", async (_name, os, focusRequests) => {
+    const t = await startedHostOn(os);
+    hosts.push(t);
+    t.main.minimize();
+    const ipc = t.driver.pageIpc(t.main.page);
+    await expect(ipc.invoke("app:focus-self")).resolves.toEqual({ ok: true });
+    const state = t.driver.windowState(t.main);
+    expect(t.main.isMinimized()).toBe(false);
+    expect(state.alwaysOnTop.flag).toBe(false);
+    expect(state.counts.moveTop).toBeGreaterThan(0);
+    expect(t.driver.appRecord.focusRequests).toEqual(focusRequests);
   });
 
   it("app:focus-self answers \"no main window\" once it is gone", async () => {
