@@ -10,6 +10,9 @@ import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import { registerWorkspaceIpc, type WorkspaceProjectRunner } from "../workspace/workspaceIpc.ts";
 import { createCaptureRegistry } from "../companion/captureRegistry.ts";
 import { registerAuthState } from "./authState.ts";
+import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
+import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
+import { createHostUpdates } from "./updateWiring.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
@@ -125,11 +128,13 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     hostChannels: (context) => {
       registerAuthState(context);
       quickChat.registerChannels(context);
+      registerHostChannels(context);
       installResponseClipboard(context);
       installContextChannels(context, () => fileTools);
     },
     desktopJobs: (context) => createHostDesktopJobs(context),
     fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd }); },
+    wakeWordChannels: (context) => { registerWakeChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
     tray: (context) => quickChat.createTray(context),
 
@@ -141,6 +146,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     approvals: (context) => createActionApprovals(approvalOptions(context)),
     skillReview: (context) => skillReviewFor(context),
     powerRecovery: (context) => installHostPowerRecovery(context),
+    updates: (context) => (context.services.trustedIpc ? createHostUpdates(context) : undefined),
   };
 
   const mainWindow = createMainWindowHooks({ hideQuickChat: (context) => context.hooks.hideQuickChat() });
@@ -150,6 +156,8 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     openInMainWindow: (context, path) => mainWindow.host(context).main.openInMainWindow(path),
     cancelStartupReveal: (context) => mainWindow.host(context).main.cancelReveal(),
     mainWindow: (context) => mainWindow.host(context).main.window(),
+    applyAutoLaunch: (context, enabled) => applyAutoLaunch(context, enabled),
+    startWakeListener: (context) => startWakeListener(context),
   };
 
   const workspaceServer: WorkspaceServerSlot = {
