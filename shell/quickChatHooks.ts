@@ -7,7 +7,7 @@ import type { AppWindow, IpcEvent, Point } from "../platform/types.ts";
 import { openAgentWithInstruction } from "./agentHandoff.ts";
 import { createQuickChat, type QuickChat } from "./quickChat.ts";
 import type { HookImplementations, HostContext } from "./services.ts";
-import { applyCompanionSetting, applySetting } from "./settingChanges.ts";
+import { applyCompanionSetting, applySetting } from "./hostSettings.ts";
 import { createHostTray, type HostTray, type TrayDock } from "./tray.ts";
 import type { TrayMenuActions } from "./trayMenu.ts";
 

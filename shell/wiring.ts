@@ -11,6 +11,9 @@ import { createProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import { registerWorkspaceIpc } from "../workspace/workspaceIpc.ts";
 import { createCaptureRegistry } from "../companion/captureRegistry.ts";
 import { registerAuthState } from "./authState.ts";
+import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
+import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
+import { createHostUpdates } from "./updateWiring.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
@@ -127,11 +130,13 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     hostChannels: (context) => {
       registerAuthState(context);
       quickChat.registerChannels(context);
+      registerHostChannels(context);
       installResponseClipboard(context);
       installContextChannels(context, () => fileTools);
     },
     desktopJobs: (context) => createHostDesktopJobs(context),
     fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd }); },
+    wakeWordChannels: (context) => { registerWakeChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
     tray: (context) => quickChat.createTray(context),
 
@@ -143,6 +148,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     approvals: (context) => createActionApprovals(approvalOptions(context)),
     skillReview: (context) => skillReviewFor(context),
     powerRecovery: (context) => installHostPowerRecovery(context),
+    updates: (context) => (context.services.trustedIpc ? createHostUpdates(context) : undefined),
   };
 
   const mainWindow = createMainWindowHooks({ hideQuickChat: (context) => context.hooks.hideQuickChat() });
@@ -152,6 +158,8 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     openInMainWindow: (context, path) => mainWindow.host(context).main.openInMainWindow(path),
     cancelStartupReveal: (context) => mainWindow.host(context).main.cancelReveal(),
     mainWindow: (context) => mainWindow.host(context).main.window(),
+    applyAutoLaunch: (context, enabled) => applyAutoLaunch(context, enabled),
+    startWakeListener: (context) => startWakeListener(context),
   };
 
   const workspaceServer: WorkspaceServerSlot = {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { systemClock, systemTimers } from "../clock.ts";
 import { createMessageChannel } from "../messagePorts.ts";
 import type {
-  AppWindow, Clock, Display, Log, Menu, OsName, Page, PageIpc, PageScriptContext, PermissionDetails, Platform,
+  AppWindow, Clock, Display, Log, Menu, OsName, UpdateClient, Page, PageIpc, PageScriptContext, PermissionDetails, Platform,
   PlatformImage, Point, Rect, Timers, Tray, WindowOpenAnswer, WindowOpenDetails, DisplayMediaAnswer, DisplayMediaRequest,
   Frame, CaptureFacet, ImagesFacet, ScreenFacet,
 } from "../types.ts";
@@ -80,6 +80,8 @@ export interface HeadlessPlatformOptions {
   capture?: CaptureFacet | ((parts: { screen: ScreenFacet }) => CaptureFacet);
   /** Images; sharp's by default. */
   images?: ImagesFacet;
+  /** The system's update client; none by default, so updates are unsupported. */
+  updateClient?: () => UpdateClient | null;
 }
 
 /**
@@ -304,6 +306,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     ...(options.capture
       ? { capture: typeof options.capture === "function" ? options.capture({ screen: screen.screen }) : options.capture }
       : {}),
+    updates: { loadClient: () => options.updateClient?.() ?? null },
   };
 
   const driver: HeadlessDriver = {

@@ -2,8 +2,8 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { applyCompanionSetting, applySetting } from "./settingChanges.ts";
-import type { HostHooks, HostServices } from "./services.ts";
+import { applyCompanionSetting, applySetting } from "./hostSettings.ts";
+import type { HostContext, HostHooks, HostServices } from "./services.ts";
 import { createSettingsStore, SETTINGS_FILE, type Settings } from "./settings.ts";
 
 const folders: string[] = [];
@@ -23,7 +23,7 @@ function setup(conflict?: { message: string; code: string }) {
     applyAutoLaunch: (enabled: boolean) => { calls.push(`login item ${enabled}`); },
     refreshTray: () => { calls.push("tray"); },
   } as unknown as HostHooks;
-  const context = { settings, services: { companion } as HostServices, hooks };
+  const context = { settings, services: { companion } as HostServices, hooks, os: "linux", state: { signedIn: false } } as unknown as HostContext;
   const stored = () => JSON.parse(fs.readFileSync(join(dir, SETTINGS_FILE), "utf8")) as Record<string, unknown>;
   return { context, calls, told, stored, dir };
 }
