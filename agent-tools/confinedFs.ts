@@ -254,3 +254,114 @@ export async function openParent(full: string, confinement: Confinement, create 
   const dir = create ? (await makeDirs(parent, confinement)).dir : await openDir(parent, confinement);
   return { dir, name };
 }
+
+// ---------------------------------------------------------------- whole items, one node at a time
+// The paths below are ones `at` gave (or real paths where there are no descriptor
+// links): each folder of a tree is opened inside the one above it, never by a
+// path through folders that could have been swapped meanwhile.
+
+export const NOT_REGULAR = "NOT_REGULAR_FILE";
+
+/** Opens a folder reached through an open folder (never a link). */
+export async function openDirAt(target: string, confinement: Confinement): Promise<OpenedDir> {
+  if (!confinement.descriptorLinks) return openDir(target, confinement);
+  const handle = await openDirHandle(target);
+  if (!handle) throw pathChanged();
+  const stat = await handle.stat({ bigint: true }).catch(async (error) => {
+    await handle.close().catch(() => {});
+    throw error;
+  });
+  return makeDir(handle, target, stat, confinement);
+}
+
+/** Copies one regular file to a new name, refusing pipes, devices and sockets (which would never answer). */
+export async function copyFileAt(from: string, to: string, confinement: Confinement): Promise<void> {
+  let source: FileHandle;
+  try {
+    source = await fsp.open(from, READ_FILE_FLAGS);
+  } catch (error) {
+    if (codeOf(error) === "ELOOP") throw pathChanged();
+    throw error;
+  }
+  try {
+    const stat = await source.stat();
+    if (!stat.isFile()) throw new HostError(CONFINE_TEXTS.notRegular, NOT_REGULAR);
+    if (!confinement.descriptorLinks) await verifyOpened(source, from, confinement);
+    const target = await fsp.open(to, CREATE_FILE_FLAGS, stat.mode & 0o777);
+    try {
+      const buffer = Buffer.allocUnsafe(1024 * 1024);
+      for (let position = 0; ; ) {
+        const { bytesRead } = await source.read(buffer, 0, buffer.length, position);
+        if (bytesRead === 0) break;
+        let written = 0;
+        while (written < bytesRead) written += (await target.write(buffer, written, bytesRead - written)).bytesWritten;
+        position += bytesRead;
+      }
+      await target.utimes(stat.atime, stat.mtime).catch(() => {});
+      await target.close();
+    } catch (error) {
+      await target.close().catch(() => {});
+      await fsp.unlink(to).catch(() => {});
+      throw error;
+    }
+  } finally {
+    await source.close().catch(() => {});
+  }
+}
+
+async function copyEntries(source: OpenedDir, target: OpenedDir, confinement: Confinement): Promise<void> {
+  for (const entry of await source.entries()) {
+    const name = entry.name;
+    const stat = await fsp.lstat(source.at(name));
+    if (stat.isSymbolicLink()) {
+      await fsp.symlink(await fsp.readlink(source.at(name)), target.at(name));
+    } else if (stat.isDirectory()) {
+      await fsp.mkdir(target.at(name));
+      const [inner, innerTarget] = [await source.child(name), await target.child(name)];
+      try {
+        await copyEntries(inner, innerTarget, confinement);
+      } finally {
+        await inner.close();
+        await innerTarget.close();
+      }
+    } else {
+      await copyFileAt(source.at(name), target.at(name), confinement);
+    }
+  }
+}
+
+/** Copies the contents of folder `from` into the new empty folder `to`; on failure `to` is removed again. */
+export async function copyTreeInto(from: string, to: string, confinement: Confinement): Promise<void> {
+  try {
+    const source = await openDirAt(from, confinement);
+    try {
+      const target = await openDirAt(to, confinement);
+      try {
+        await copyEntries(source, target, confinement);
+      } finally {
+        await target.close();
+      }
+    } finally {
+      await source.close();
+    }
+  } catch (error) {
+    await removeTree(to, confinement).catch(() => {});
+    throw error;
+  }
+}
+
+/** Removes an item and, for a folder, everything in it; links are removed, never followed. */
+export async function removeTree(target: string, confinement: Confinement): Promise<void> {
+  const stat = await fsp.lstat(target);
+  if (!stat.isDirectory()) {
+    await fsp.unlink(target);
+    return;
+  }
+  const dir = await openDirAt(target, confinement);
+  try {
+    for (const entry of await dir.entries()) await removeTree(dir.at(entry.name), confinement);
+  } finally {
+    await dir.close();
+  }
+  await fsp.rmdir(target);
+}

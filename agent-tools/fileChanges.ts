@@ -304,10 +304,12 @@ export function createFileChanges(options: FileChangesOptions): FileChanges {
     return { ok: true as const, items: valid.items, operations: resolved.operations };
   }
 
-  async function execute(operations: ResolvedOperation[], summary: string): Promise<FileAnswer> {
-    const run = await executePlan(operations, { os, trash, fs: options.fs });
+  async function execute(items: unknown[], operations: ResolvedOperation[], summary: string): Promise<FileAnswer> {
+    const run = await executePlan(items, operations, { os, trash, fs: options.fs, resolve: resolveContext });
     if (run.ran) journal = run.records.map((record) => ({ ...record }));
+    const { ok: _ok, ...stopped } = run.stopped ?? { ok: false };
     return {
+      ...(run.stopped ? { ...stopped, stopped: true } : {}),
       ok: run.errors.length === 0,
       applied: run.records.length > 0,
       summary,
@@ -336,7 +338,7 @@ export function createFileChanges(options: FileChangesOptions): FileChanges {
     if (planFingerprint(again.operations) !== planFingerprint(plan.operations)) {
       return { ok: false, applied: false, error: PLAN_TEXTS.pathsChanged };
     }
-    return execute(plan.operations, summary);
+    return execute(plan.items, plan.operations, summary);
   }
 
   function previewsOf(page: unknown): string[] {
@@ -374,14 +376,14 @@ export function createFileChanges(options: FileChangesOptions): FileChanges {
     const index = previews.indexOf(planFingerprint(plan.operations));
     if (index < 0) return { ok: false, applied: false, code: "PLAN_NOT_PREVIEWED", error: PLAN_TEXTS.notPreviewed };
     previews.splice(index, 1);
-    return execute(plan.operations, givenText(args.summary) ? String(args.summary) : describePlan(plan.items));
+    return execute(plan.items, plan.operations, givenText(args.summary) ? String(args.summary) : describePlan(plan.items));
   }
 
   async function undoLast(): Promise<FileAnswer> {
     if (journal.length === 0) return { ok: true, undone: 0, note: PLAN_TEXTS.nothingToUndo };
     const taken = journal;
     journal = [];
-    return { ...(await undoRecords(taken, { os, trash, fs: options.fs })) };
+    return { ...(await undoRecords(taken, { os, trash, fs: options.fs, guardPath: (target) => guard.guardPath(target) })) };
   }
 
   // ------------------------------------------------------------ screenshots

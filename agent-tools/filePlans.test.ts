@@ -29,7 +29,7 @@ describe("plan texts", () => {
     [{ op: "trash", full: "/w/old/a.txt" }, "Move to Trash: /w/old/a.txt"],
     [{ op: "move", from: "/w/a.txt", to: "/w/Archive/b.txt", into: false }, "Move “a.txt” → Archive/"],
     [{ op: "copy", from: "/w/a.txt", to: "/w/Archive", into: true }, "Copy “a.txt” → Archive/"],
-    [{ op: "move", from: "/w/a.txt", to: "/w/Archive", into: true, rename: true }, "Move “a.txt” → w/"],
+    [{ op: "move", from: "/w/a.txt", to: "/w/Archive", into: true, rename: true }, "Move “a.txt” → w/Archive"],
   ] as const)("previewItem(%j)", (entry, label) => {
     expect(previewItem(entry, "linux")).toEqual({ op: entry.op, label });
   });
@@ -81,8 +81,8 @@ describe("validation and resolution", () => {
   });
 
   it.each([
-    ["trashes the folder that holds them", () => ({ op: "trash", path: t.granted }), `"${"GRANTED"}" holds Brindlow™’s own files; the file tools cannot move or trash it.`],
-    ["renames the folder that holds them", () => ({ op: "rename", path: t.granted, newName: "Old" }), `"${"GRANTED"}" holds Brindlow™’s own files; the file tools cannot move or trash it.`],
+    ["trashes the folder that holds them", () => ({ op: "trash", path: t.granted }), `"${"GRANTED"}" holds Brindlow™’s own files; the file tools cannot move, copy or trash it.`],
+    ["renames the folder that holds them", () => ({ op: "rename", path: t.granted, newName: "Old" }), `"${"GRANTED"}" holds Brindlow™’s own files; the file tools cannot move, copy or trash it.`],
   ])("refuses a plan that %s, with the app's own files", async (_name, item, error) => {
     await setup({ auto: true, answer: "approve" });
     await layout(t.appData, { "settings.json": "{}" });
