@@ -75,6 +75,8 @@ export async function verifyOpened(handle: FileHandle, expected: string, confine
 export interface OpenedDir {
   /** Its real path when it was checked. */
   readonly path: string;
+  /** The folder itself as a path: through its descriptor link where there is one. */
+  readonly self: string;
   /** The path of `name` inside this very folder. */
   at(name: string): string;
   /** Its entries, read from the open folder. */
@@ -116,6 +118,7 @@ function makeDir(handle: FileHandle | null, full: string, identity: { dev: bigin
   };
   const dir: OpenedDir = {
     path: full,
+    self,
     at: (name) => paths.join(self, singleName(name, confinement.os)),
     async entries() {
       const list = await fsp.readdir(self, { withFileTypes: true });
