@@ -416,7 +416,7 @@ export function createFileChanges(options: FileChangesOptions): FileChanges {
           : undefined;
     const source = await guard.guardPath(sourceArg);
     if (!source.ok) return source;
-    const entries = await fsp.readdir(source.full, { withFileTypes: true });
+    const entries = await withDir(source.full, confinement, (dir) => dir.entries());
 
     let destinationArg: unknown = args.destination;
     if (typeof destinationArg !== "string" || destinationArg === "") {
