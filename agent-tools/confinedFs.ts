@@ -103,6 +103,9 @@ async function openDirHandle(target: string): Promise<FileHandle | null> {
   }
 }
 
+// Folders used through their descriptor links are never checked by name.
+const NO_IDENTITY = { dev: -1n, ino: -1n };
+
 function makeDir(handle: FileHandle | null, full: string, identity: { dev: bigint; ino: bigint }, confinement: Confinement): OpenedDir {
   const paths = pathApi(confinement.os);
   const viaDescriptor = confinement.descriptorLinks && handle !== null;
@@ -130,8 +133,8 @@ function makeDir(handle: FileHandle | null, full: string, identity: { dev: bigin
       if (!viaDescriptor) return openDir(childPath, confinement);
       const opened = await openDirHandle(dir.at(name));
       if (!opened) throw pathChanged();
-      const stat = await opened.stat({ bigint: true });
-      return makeDir(opened, childPath, stat, confinement);
+      // Reached through the open folder and without following a link: nothing to check by name.
+      return makeDir(opened, childPath, NO_IDENTITY, confinement);
     },
     recheck,
     async close() {
@@ -270,11 +273,7 @@ export async function openDirAt(target: string, confinement: Confinement): Promi
   if (!confinement.descriptorLinks) return openDir(target, confinement);
   const handle = await openDirHandle(target);
   if (!handle) throw pathChanged();
-  const stat = await handle.stat({ bigint: true }).catch(async (error) => {
-    await handle.close().catch(() => {});
-    throw error;
-  });
-  return makeDir(handle, target, stat, confinement);
+  return makeDir(handle, target, NO_IDENTITY, confinement);
 }
 
 /** Copies one regular file to a new name, refusing pipes, devices and sockets (which would never answer). */

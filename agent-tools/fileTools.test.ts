@@ -191,6 +191,27 @@ describe("search", () => {
     expect(await h.tools.run("search", { path: h.granted, limit })).toMatchObject({ count });
   });
 
+  it("answers in depth-first listing order while later folders are read ahead, and stops at the limit", async () => {
+    const entries: Record<string, string> = {};
+    for (let a = 0; a < 12; a++) {
+      entries[`f${a}/x-${a}.txt`] = "";
+      for (let b = 0; b < 3; b++) entries[`f${a}/g${b}/x-${a}-${b}.txt`] = "";
+    }
+    await layout(h.granted, entries);
+    // The order a plain walk meets them in: each folder right after its own entry.
+    const expected: string[] = [];
+    const walk = async (folder: string) => {
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        expected.push(path.join(folder, entry.name));
+        if (entry.isDirectory()) await walk(path.join(folder, entry.name));
+      }
+    };
+    await walk(h.granted);
+    const paths = (answer: unknown) => (answer as { results: { path: string }[] }).results.map((entry) => entry.path);
+    expect(paths(await h.tools.run("search", { path: h.granted }))).toEqual(expected);
+    expect(paths(await h.tools.run("search", { path: h.granted, limit: 7 }))).toEqual(expected.slice(0, 7));
+  });
+
   it("opens folders down to depth 8 and does not enter links", async () => {
     const chain = Array.from({ length: 10 }, (_, i) => `d${i + 1}`);
     const entries: Record<string, string> = {};

@@ -1,20 +1,21 @@
 // The file tools: the operations the model calls on the user's files, confined
 // to the granted folders. `run` dispatches by name and never throws: every
 // failure comes back as a result the model can act on.
-import { promises as fsp, type Dirent } from "node:fs";
+import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { Log, OsName, Platform, Timers } from "../platform/types.ts";
 import { HostError } from "../common/result.ts";
 import { AttachmentPolicyError, classifyName } from "../workspace/attachmentPolicy.ts";
 import { approvalOwner } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
-import { confinementFor, withDir, type OpenedDir } from "./confinedFs.ts";
+import { confinementFor, withDir } from "./confinedFs.ts";
 import { createFileChanges, type FileChangesOptions } from "./fileChanges.ts";
 import { createFinder, type FindAnswer } from "./fileFind.ts";
 import { createFileReader } from "./fileRead.ts";
 import { TOOL_TEXTS } from "./fileToolTexts.ts";
 import { createAccessRequests, createFolderGrants, GRANTS_FILE, type FolderGrants } from "./folderGrants.ts";
 import { createParseFile, type HostPrepare, type ParseFileAnswer, type ParserRunner } from "./parseFile.ts";
+import { walkFolders } from "./folderWalk.ts";
 import { globMatcher } from "./globMatch.ts";
 import { createPathGuard, isWithin, pathApi, type GuardAnswer, type PathGuard } from "./pathGuard.ts";
 import { CACHE_CHARS, createPreparedTextCache, type PreparedTextCache } from "./preparedTextCache.ts";
@@ -234,38 +235,19 @@ export function createFileTools(options: FileToolsOptions): FileTools {
     const limit = Number.isFinite(asked) ? Math.min(SEARCH_LIMITS.results, Math.max(0, Math.trunc(asked))) : 0;
     const results: { name: string; path: string; type: "folder" | "file"; access?: string }[] = [];
     const isOwn = await ownCheck();
-    let visited = 0;
 
-    // Each folder is opened inside the one above it, so a folder swapped for a link is never entered.
-    const walk = async (dir: OpenedDir, depth: number): Promise<void> => {
-      if (results.length >= limit) return;
-      let entries: Dirent[];
-      try {
-        entries = await dir.entries();
-      } catch {
-        return;
-      }
-      for (const entry of entries) {
-        if (results.length >= limit) return;
-        if (entry.name.startsWith(".")) continue;
-        const full = paths.join(dir.path, entry.name);
-        if (isOwn(full)) continue;
-        visited += 1;
-        // The listing's own type: a link to a folder is a file here and is not entered.
-        const isFolder = entry.isDirectory();
-        if (matches(entry.name)) results.push({ name: entry.name, path: full, type: isFolder ? "folder" : "file", ...(isFolder ? {} : accessOf(entry.name)) });
-        if (isFolder && visited <= SEARCH_LIMITS.visited && depth + 1 <= SEARCH_LIMITS.depth) {
-          const child = await dir.child(entry.name).catch(() => null);
-          if (!child) continue;
-          try {
-            await walk(child, depth + 1);
-          } finally {
-            await child.close();
-          }
-        }
-      }
-    };
-    await withDir(found.full, confinement, (dir) => walk(dir, 0));
+    await withDir(found.full, confinement, (dir) =>
+      walkFolders(dir, {
+        os,
+        visited: SEARCH_LIMITS.visited,
+        depth: SEARCH_LIMITS.depth,
+        skip: isOwn,
+        visit: ({ name, full, isFolder }) => {
+          if (matches(name)) results.push({ name, path: full, type: isFolder ? "folder" : "file", ...(isFolder ? {} : accessOf(name)) });
+        },
+        done: () => results.length >= limit,
+      }),
+    );
     return { ok: true, root: found.full, ...withFound(found), count: results.length, results };
   }
 
