@@ -425,6 +425,8 @@ export interface AppWindow extends Events<WindowEvents> {
   getTitle(): string;
   setBackgroundColor(color: string): void;
   setVibrancy(type: string | null): void;
+  setHasShadow(flag: boolean): void;
+  hasShadow(): boolean;
   setBackgroundMaterial(material: NonNullable<WindowOptions["backgroundMaterial"]>): void;
   setSkipTaskbar(skip: boolean): void;
   getNativeWindowHandle(): Buffer;
@@ -674,6 +676,9 @@ export interface PlatformImage {
   /** Raw BGRA pixels. */
   toBitmap(): Promise<Buffer>;
   toDataURL(): Promise<string>;
+  /** macOS menu-bar images: the system tints a template image for the bar's appearance. */
+  setTemplateImage?(flag: boolean): void;
+  isTemplateImage?(): boolean;
 }
 
 export interface ImagesFacet {

@@ -127,10 +127,12 @@ export function hostPowerHooks(context: HostContext): Pick<PowerRecoveryOptions,
   return {
     async suspend() {
       await method("suspend")(services.companion);
+      services.tray?.appearance.setSuspended(true);
       await method("away")(moments()?.engine);
     },
     async resume() {
       await method("resume")(services.companion);
+      services.tray?.appearance.setSuspended(false);
       if (context.settings.read().wakeWordEnabled === true) await context.hooks.startWakeListener();
       await method("back")(moments()?.engine);
       await method("resume")(moments()?.reminders);
