@@ -7,7 +7,10 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { confinementFor } from "../agent-tools/confinedFs.ts";
 import { walkProject } from "../agent-tools/projects/projectWalk.ts";
+
+const confinement = confinementFor("linux");
 
 const FILES = 25_000;
 const FOLDERS = 250;
@@ -51,7 +54,7 @@ try {
   let limited = false;
   for (let run = 0; run < RUNS; run++) {
     const start = performance.now();
-    const list = await walkProject({ root });
+    const list = await walkProject({ root, confinement });
     walks.push(performance.now() - start);
     listed = list.paths.length;
     limited = list.limited;
@@ -63,7 +66,7 @@ try {
   const cancelDelays: number[] = [];
   for (let run = 0; run < CANCELS; run++) {
     const stop = new AbortController();
-    const walking = walkProject({ root, signal: stop.signal });
+    const walking = walkProject({ root, confinement, signal: stop.signal });
     await new Promise((resolve) => setTimeout(resolve, 20 + run * 15));
     const cancelledAt = performance.now();
     stop.abort();

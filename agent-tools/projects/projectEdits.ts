@@ -2,10 +2,11 @@
 // the file is read again around every step, and a patch reaches the file only by renaming a
 // finished sibling over it, so a stop or a crash leaves either the old text or the new one.
 import { randomUUID } from "node:crypto";
-import { chmodSync, closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
-import { open, rm, unlink } from "node:fs/promises";
+import { chmodSync, closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../common/atomicWrite.ts";
+import { CREATE_FILE_FLAGS, openIn, openParent, type Confinement } from "../confinedFs.ts";
 import { checkStop, gatePath, NOFOLLOW_READ } from "./projectGate.ts";
 import { BOUNDS, LIMITS } from "./projectRules.ts";
 import { decodeSource, sha256, type ConnectedProject, type ProjectRegistry } from "./projectSource.ts";
@@ -37,6 +38,8 @@ export interface EditProgress {
 
 export interface EditOptions {
   storageDir: string;
+  /** Files are created, replaced and removed inside their opened folder. */
+  confinement: Confinement;
   registry: ProjectRegistry;
   now: () => number;
   onProgress: (progress: EditProgress) => void;
@@ -98,12 +101,17 @@ export function createProjectEdits(options: EditOptions) {
     await registry.rootOf(project.id);
     const full = await gatePath(project.root, rel, true);
     options.onProgress({ phase: "editing", detail: PROGRESS_TEXTS.creating(rel), path: rel });
-    const handle = await open(full, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o644);
+    const { dir, name } = await openParent(full, options.confinement);
     try {
-      await handle.writeFile(content, "utf8");
-      await handle.sync();
+      const handle = await openIn(dir, name, CREATE_FILE_FLAGS, options.confinement, 0o644);
+      try {
+        await handle.writeFile(content, "utf8");
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
     } finally {
-      await handle.close();
+      await dir.close();
     }
     const back = await registry.readSource(project, rel).catch(() => null);
     const verified = back?.hash === hash;
@@ -135,21 +143,36 @@ export function createProjectEdits(options: EditOptions) {
     }
   }
 
-  /** Writes `text` over the file through a sibling that a rename moves over it, once the file is unchanged. */
+  /**
+   * Writes `text` over the file through a sibling that a rename moves over it, once the file is
+   * unchanged; both names are used inside the opened folder.
+   */
   async function replaceThroughSibling(call: EditCall, full: string, text: string, currentHash: string, mode: number, id: string) {
-    const sibling = path.join(path.dirname(full), `${SIBLING_PREFIX}${id}`);
+    const { dir, name } = await openParent(full, options.confinement);
+    const target = dir.at(name);
+    const sibling = dir.at(`${SIBLING_PREFIX}${id}`);
     try {
-      await writeFileAtomic(full, text, {
+      await writeFileAtomic(target, text, {
         temporaryPath: sibling,
         mode,
         beforeRename: () => {
           chmodSync(sibling, mode);
           checkStop(call.signal);
-          if (hashNow(full) !== currentHash) refuse(PROJECT_TEXTS.concurrentEdit);
+          if (hashNow(target) !== currentHash) refuse(PROJECT_TEXTS.concurrentEdit);
         },
       });
     } finally {
       await rm(sibling, { force: true }).catch(() => undefined);
+      await dir.close();
+    }
+  }
+
+  async function removeCreated(full: string): Promise<void> {
+    const { dir, name } = await openParent(full, options.confinement);
+    try {
+      await unlink(dir.at(name));
+    } finally {
+      await dir.close();
     }
   }
 
@@ -169,7 +192,7 @@ export function createProjectEdits(options: EditOptions) {
       await registry.rootOf(project.id);
       const again = await registry.readSource(project, relative);
       if (again.hash !== memory.afterHash) refuse(PROJECT_TEXTS.createdChanged);
-      await unlink(again.full);
+      await removeCreated(again.full);
       undoMemory.delete(project.id);
       await settle(memory, "undone");
       options.changed(project.id);

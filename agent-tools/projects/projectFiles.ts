@@ -2,6 +2,7 @@
 // their source files, creates and patches them with a journal and an undo, reads the check scripts
 // of the package manifest, runs an approved one, and confirms a preview page's source marker.
 import type { OsName, ProcessRunner, Timers } from "../../platform/types.ts";
+import { confinementFor } from "../confinedFs.ts";
 import { editingRequested } from "./editingRequested.ts";
 import { createProjectEdits } from "./projectEdits.ts";
 import { ABORT_CODE, checkStop } from "./projectGate.ts";
@@ -67,19 +68,20 @@ export function createProjectFiles(options: ProjectFilesOptions): ProjectFiles {
   const progress = (record: FileProgress) => {
     try { options.onProgress?.(record); } catch { /* the listener's trouble */ }
   };
-  const registry = createProjectRegistry();
+  const confinement = confinementFor(options.check.os);
+  const registry = createProjectRegistry(confinement);
   const lists = new Map<string, CachedList>();
   const dropLists = (projectId: string) => {
     for (const key of [...lists.keys()]) if (key.startsWith(`${projectId}\0`)) lists.delete(key);
   };
-  const edits = createProjectEdits({ storageDir: options.storageDir, registry, now, onProgress: progress, changed: dropLists });
+  const edits = createProjectEdits({ storageDir: options.storageDir, confinement, registry, now, onProgress: progress, changed: dropLists });
 
   async function fileList(project: ConnectedProject, args: Record<string, unknown>, signal?: AbortSignal): Promise<CachedList> {
     const prefix = typeof args.pathPrefix === "string" ? args.pathPrefix : "";
     const key = `${project.id}\0${prefix}`;
     const cached = lists.get(key);
     if (cached && args.refresh !== true && now() - cached.at < BOUNDS.listReuseMs) return cached;
-    const list = await walkProject({ root: project.root, prefix, signal, onProgress: progress });
+    const list = await walkProject({ root: project.root, confinement, prefix, signal, onProgress: progress });
     const entry = { ...list, at: now() };
     lists.set(key, entry);
     return entry;

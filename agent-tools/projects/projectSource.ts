@@ -1,6 +1,7 @@
 // Connected projects with their pinned roots, and the bounded, re-checked read of one source file.
 import { createHash } from "node:crypto";
-import { lstat, open, realpath } from "node:fs/promises";
+import { open, realpath } from "node:fs/promises";
+import { verifyOpened, type Confinement } from "../confinedFs.ts";
 import { gatePath, identityOf, lstatExact, NOFOLLOW_READ, sameIdentity, type Identity } from "./projectGate.ts";
 import { LIMITS } from "./projectRules.ts";
 import { PROJECT_TEXTS, refuse } from "./projectTexts.ts";
@@ -32,7 +33,8 @@ export function decodeSource(bytes: Uint8Array): string {
   return text;
 }
 
-export function createProjectRegistry() {
+/** `confinement`: how an opened file is matched with its path on this system. */
+export function createProjectRegistry(confinement: Confinement) {
   const projects = new Map<string, ConnectedProject>();
 
   async function connect(project: Project): Promise<{ id: string; name: string }> {
@@ -88,9 +90,9 @@ export function createProjectRegistry() {
         refuse(PROJECT_TEXTS.changing);
       }
       await rootOf(project.id);
-      const now = await lstat(full, { bigint: true }).catch(() => null);
-      const real = await realpath(full).catch(() => null);
-      if (!now || !sameIdentity(identityOf(now), identityOf(opened)) || real !== full) refuse(PROJECT_TEXTS.pathChanged);
+      // What was opened must be the node at this very path, not one reached through a swapped folder.
+      const placed = await verifyOpened(handle, full, confinement).catch(() => null);
+      if (!placed || !sameIdentity(identityOf(placed), identityOf(opened))) refuse(PROJECT_TEXTS.pathChanged);
       return { full, text, hash: sha256(text), bytes: read, mode: Number(opened.mode) & 0o7777 };
     } finally {
       await handle.close().catch(() => undefined);

@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import type { Dirent } from "node:fs";
 import { opendir } from "node:fs/promises";
+import { openDir, type Confinement } from "../confinedFs.ts";
 import path from "node:path";
 import ignore, { type Ignore } from "ignore";
 import { ABORT_CODE, checkStop, folderRules, gatePath, ignoreLines, lstatExact, type IgnoreReadings } from "./projectGate.ts";
@@ -26,6 +27,8 @@ export interface WalkProgress {
 
 export interface WalkOptions {
   root: string;
+  /** How an opened folder is matched with its path on this system. */
+  confinement: Confinement;
   /** A project-relative folder to list instead of the whole project. */
   prefix?: string;
   signal?: AbortSignal;
@@ -118,14 +121,28 @@ export async function walkProject(options: WalkOptions): Promise<FileList> {
       const own = await folderPatterns(folder);
       if (own) patterns.push({ base: relative, rules: own });
     }
-    // Never more names in memory than the walk may still visit.
-    const entries: Dirent[] = [];
-    const room = limits.entries - list.visited + 1;
-    const dir = await opendir(folder, { bufferSize: 1024 });
+    // The names come from the folder that was opened and checked, not from whatever the path
+    // leads to by now; never more of them in memory than the walk may still visit.
+    let opened;
     try {
-      for (let entry = await dir.read(); entry && entries.length < room; entry = await dir.read()) entries.push(entry);
+      opened = await openDir(folder, options.confinement);
+    } catch (error) {
+      if (relative === start) throw error;
+      list.omitted += 1;
+      return true;
+    }
+    const entries: Dirent[] = [];
+    try {
+      const room = limits.entries - list.visited + 1;
+      const dir = await opendir(opened.self, { bufferSize: 1024 });
+      try {
+        for (let entry = await dir.read(); entry && entries.length < room; entry = await dir.read()) entries.push(entry);
+      } finally {
+        await dir.close().catch(() => undefined);
+      }
+      await opened.recheck();
     } finally {
-      await dir.close().catch(() => undefined);
+      await opened.close();
     }
     entries.sort((a, b) => collator.compare(a.name, b.name));
 
