@@ -4,7 +4,10 @@ import { ARTIFICIAL_NOTCH } from "./dockConstants.ts";
 import { workAreaOf, type DockDisplay, type Rect } from "./dockDisplay.ts";
 import type { ScreenMeasure } from "./macScreens.ts";
 
+// The notch module's whole surface in one import for the wings and the activity panel.
+export { ARTIFICIAL_NOTCH } from "./dockConstants.ts";
 export { menuBarAnchorVisible } from "./hitTests.ts";
+export { readMacScreens, SCREEN_GEOMETRY_JXA, type ScreenMeasure } from "./macScreens.ts";
 
 export interface WingGeometry {
   displayId: number;
