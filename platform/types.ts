@@ -752,7 +752,10 @@ export interface PrintToPdfOptions {
   displayHeaderFooter?: boolean;
   headerTemplate?: string;
   footerTemplate?: string;
+  /** Aborting closes the page, so a load or print under way rejects at once. */
   signal?: AbortSignal;
+  /** Runs once the markup has loaded, before printing; a throw ends the print. */
+  beforePrint?: () => void | Promise<void>;
 }
 
 export interface PrintingFacet {
