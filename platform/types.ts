@@ -738,7 +738,8 @@ export interface InputSynthesis {
 
 export interface InputFacet {
   hook: InputHook;
-  synthesis: InputSynthesis;
+  /** Pointer and key synthesis; absent where the platform has none yet. */
+  synthesis?: InputSynthesis;
   /** Windows only: whether a virtual key is held. */
   isKeyDown?(virtualKey: number): boolean;
 }

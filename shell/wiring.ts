@@ -10,6 +10,7 @@ import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import { createProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import { registerWorkspaceIpc } from "../workspace/workspaceIpc.ts";
 import { createCaptureRegistry } from "../companion/captureRegistry.ts";
+import { createSharedInputHook } from "../companion/inputHook.ts";
 import { registerAuthState } from "./authState.ts";
 import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
 import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
@@ -82,6 +83,13 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   const factories: HostFactories = {
     // The native location module is not shipped yet: positions answer "unsupported".
     deviceContext: (context) => createDeviceContext({ now: () => context.clock.now(), timers: context.timers }),
+    inputHook: (context) => createSharedInputHook({
+      os: context.platform.os,
+      loadHook: () => context.platform.input?.hook ?? null,
+      isTrusted: () => context.platform.capture?.isTrustedAccessibilityClient(false) === true,
+      now: () => context.clock.now(),
+      report: (name, error) => context.hooks.logInputCallbackError(name, error),
+    }),
     captureRegistry: (context) => createCaptureRegistry({
       os: context.platform.os,
       release: () => context.platform.capture?.osRelease() ?? "",
