@@ -1,6 +1,7 @@
 // Charts as the documents embed them: the data checked, drawn as SVG without a page, then turned
 // into a PNG with font files named explicitly, so the labels never depend on what a renderer
 // happens to find on the machine.
+import { createRequire } from "node:module";
 import path from "node:path";
 import type { OsName } from "../platform/types.ts";
 import type { SpecChart } from "./artifactSpec.ts";
@@ -66,6 +67,14 @@ export function chartData(chart: SpecChart | undefined): ChartSeries[] {
 
 const TEXT_PX = 18;
 
+/**
+ * The library's single-file build: loading its ES modules one by one costs about three times as
+ * long in a fresh process.
+ */
+function loadEcharts(): typeof import("echarts") {
+  return createRequire(import.meta.url)("echarts") as typeof import("echarts");
+}
+
 function chartOption(type: SpecChart["type"], series: ChartSeries[]): Record<string, unknown> {
   const textStyle = { fontFamily: "Arial", fontSize: TEXT_PX };
   const base = {
@@ -99,7 +108,7 @@ function chartOption(type: SpecChart["type"], series: ChartSeries[]): Record<str
 
 export async function chartSvg(chart: SpecChart): Promise<string> {
   const series = chartData(chart);
-  const echarts = await import("echarts");
+  const echarts = loadEcharts();
   const view = echarts.init(null, null, { renderer: "svg", ssr: true, ...CHART_SIZE });
   try {
     view.setOption(chartOption(chart.type, series));
