@@ -16,6 +16,8 @@ import type { ReleaseChannel } from "./releaseFlavour.ts";
 import type { WorkspaceServerHandle } from "./server/workspaceServer.ts";
 import type { SettingsStore } from "./settings.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
+import type { DeepLink } from "./deepLinks.ts";
+import type { GoogleOAuth } from "./signIn.ts";
 
 export const STARTUP_PHASES = [
   "permissions", "workspace server", "main window", "system tray", "desktop services", "browser extension",
@@ -39,8 +41,7 @@ export interface WorkspaceServerSlot {
   waitForServer(port: number, timeoutMs: number): Promise<void>;
 }
 
-/** A deep link as the deep-link module parses it. */
-export interface DeepLink { name: string; path: string }
+export type { DeepLink } from "./deepLinks.ts";
 
 /**
  * The long-lived services, one slot each, filled at most once by its start-up step. Types name only
@@ -57,7 +58,8 @@ export interface HostServices {
   workspace?: DesktopWorkspace;
   attachments?: AttachmentStore;
   workspaceIpc?: WorkspaceIpc;
-  googleOAuth?: object;
+  /** Google sign-in: `start`, `accept`, `cancel`, `finish`. */
+  googleOAuth?: GoogleOAuth;
   deepLinks?: { deepLinkFromArgv(argv: readonly string[]): DeepLink | null | undefined; openDeepLink(url: string): unknown };
   desktopJobs?: DesktopJobs;
   // at ready
