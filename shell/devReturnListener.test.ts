@@ -103,9 +103,10 @@ describe("the listener", () => {
   });
 
   it("listens on IPv6 loopback too, where the machine has it", async () => {
+    const probe = await occupy(0, "::1").catch(() => null);
+    probe?.close();
     const { port } = await listener(() => true);
-    const status = await requestIpv6(port, "/auth/callback?state=s&code=c");
-    expect(status === null || status === 200).toBe(true);
+    expect(await requestIpv6(port, "/auth/callback?state=s&code=c")).toBe(probe ? 200 : null);
   });
 
   it("answers a refusal when the hand-over throws", async () => {

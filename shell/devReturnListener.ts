@@ -111,6 +111,7 @@ export async function listenForDevReturn(options: DevReturnListenerOptions): Pro
   };
 
   const make = () => {
+    // A request without a Host gets the same 404 as any other stranger, not Node's own 400.
     const server = http.createServer({ requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: REQUEST_TIMEOUT_MS, requireHostHeader: false }, handler);
     server.keepAliveTimeout = 1;
     return server;
