@@ -33,9 +33,11 @@ describe("process runner", () => {
     const manual = createManualTimers();
     const run = createProcessRunner({ timers: manual.timers, clock: manual.clock });
     let background = 0;
+    let printed = "";
     const running = run("sh", ["-c", "sleep 60 & echo $!; sleep 60"], {
       timeoutMs: 5_000,
-      onStdout: (chunk) => { background = Number.parseInt(chunk, 10); },
+      // The id may arrive in pieces on a busy machine: read it once its line is whole.
+      onStdout: (chunk) => { printed += chunk; if (printed.includes("\n")) background = Number.parseInt(printed, 10); },
     });
     await until(() => background > 0);
     expect(isAlive(background)).toBe(true);

@@ -14,6 +14,7 @@ import { close, listen, request, type Answer } from "../test/serverHttp.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import type { TestHostOptions } from "../test/spineHost.ts";
 import { createStatusStore, install, STATUS_PATH } from "./server/googleSigninStatus.ts";
+import { SIGN_IN_CHANNELS } from "./signInChannels.ts";
 import type { WorkspaceServerHandle, WorkspaceServerSlot } from "./services.ts";
 import { HOSTED_LOGIN_DOMAIN_VARIABLE, SIGN_IN_SENTENCES, statusKey, type Grant } from "./signIn.ts";
 import { createHostWiring } from "./wiring.ts";
@@ -75,13 +76,18 @@ async function host(options: TestHostOptions): Promise<WiredHost> {
     fs.rmSync(t.root, { recursive: true, force: true });
   });
   expect(await t.ready()).toBe("complete");
+  // The sign-in channels answer the main window's page once it shows the app.
+  await vi.waitFor(() => expect(t.host.context.hooks.mainWindow()?.page.getURL()).toBe(`${t.host.context.appUrl()}/home`));
   return t;
 }
 
-/** Starts a sign-in as the main window's page would and waits until the provider's page was opened. */
+/** The main window's page on the host's sign-in channels. */
+const mainPage = (t: WiredHost) => t.driver.pageIpc(t.host.context.hooks.mainWindow()!.page);
+
+/** Starts a sign-in as the main window's page does and waits until the provider's page was opened. */
 async function begin(t: WiredHost, idp: IdentityProvider, redirectUri: string) {
   const outcome: { grant?: Grant; error?: string } = {};
-  const done = t.services.googleOAuth!.start(authorizeAddress(idp, redirectUri), t.host.context.appUrl())
+  const done = (mainPage(t).invoke(SIGN_IN_CHANNELS.start, authorizeAddress(idp, redirectUri)) as Promise<Grant>)
     .then((grant) => { outcome.grant = grant; }, (error: Error) => { outcome.error = error.message; });
   await vi.waitFor(() => expect(t.driver.opened.filter((entry) => entry.kind === "external")).toHaveLength(1));
   const opened = t.driver.opened.find((entry) => entry.kind === "external")!.target;
@@ -134,7 +140,7 @@ describe("signing in from a development build", () => {
     });
     expect(tokens.status).toBe(200);
     expect(JSON.parse(tokens.body)).toMatchObject({ token_type: "Bearer", access_token: idp.issued[0].access_token });
-    expect(t.services.googleOAuth!.finish(true)).toBe(true);
+    await mainPage(t).invoke(SIGN_IN_CHANNELS.finish, true);
     await vi.waitFor(async () => expect(await statusOf(serverPort, signIn.key)).toBe("signed-in"));
 
     // The sign-in is over: its listener is gone.
@@ -214,7 +220,7 @@ describe("signing in from a packaged build", () => {
       grant_type: "authorization_code", code: grant.code, code_verifier: "x".repeat(43), redirect_uri: grant.redirectUri, client_id: grant.clientId,
     });
     expect(wrong).toMatchObject({ status: 400, body: "{\"error\":\"invalid_grant\"}" });
-    t.services.googleOAuth!.finish(false);
+    await mainPage(t).invoke(SIGN_IN_CHANNELS.finish, false);
     expect(await statusOf(port, signIn.key)).toBe("failed");
     // The main window stayed at home: a sign-in return is not a page link.
     expect(t.host.context.hooks.mainWindow()!.page.getURL()).toBe(`${appUrl}/home`);

@@ -48,8 +48,7 @@ export function createHostDeepLinks(context: HostContext): DeepLinks {
     mainWindowReady: () => state.mainWindowReady,
     setPending: (link) => { state.pendingDeepLink = link; },
     appUrl: () => context.appUrl(),
-    // Quick Chat's hook arrives with Quick Chat.
-    hideQuickChat: () => { (hooks as { hideQuickChat?(): void }).hideQuickChat?.(); },
+    hideQuickChat: () => hooks.hideQuickChat(),
   });
   const open = (url: string) => {
     deepLinks.openDeepLink(url).catch((error: unknown) => context.console.error("[main] deep link failed:", error));
