@@ -4,6 +4,7 @@
 import type { BackgroundAgents } from "../agent-tools/background/backgroundAgents.ts";
 import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResults.ts";
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
+import type { ProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import type { CaptureRegistry } from "../companion/captureRegistry.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
@@ -59,7 +60,7 @@ export interface HostServices {
   captureRegistry?: CaptureRegistry;
   router?: { start(): boolean | Promise<boolean> };
   trustedIpc?: TrustedIpc;
-  projectRunner?: object;
+  projectRunner?: ProjectRunner;
   conversationSkills?: ConversationSkills;
   /** The main conversation workspace. */
   workspace?: DesktopWorkspace;

@@ -7,7 +7,8 @@ import type { FileTools } from "../agent-tools/fileTools.ts";
 import { createAttachmentStore } from "../workspace/attachmentStore.ts";
 import { CONTEXT_INDEX_FILE, createContextStore, registerContextChannels, type ContextStore } from "../workspace/contextFiles.ts";
 import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
-import { registerWorkspaceIpc, type WorkspaceProjectRunner } from "../workspace/workspaceIpc.ts";
+import { createProjectRunner } from "../agent-tools/projects/projectRunner.ts";
+import { registerWorkspaceIpc } from "../workspace/workspaceIpc.ts";
 import { createCaptureRegistry } from "../companion/captureRegistry.ts";
 import { registerAuthState } from "./authState.ts";
 import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
@@ -24,6 +25,7 @@ import { conversationSkillsFor, onboardingOptions, skillReviewFor } from "./onbo
 import { createQuickChatHooks } from "./quickChatHooks.ts";
 import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installHostPowerRecovery } from "./powerRecovery.ts";
+import { projectRunnerOptions } from "./projectWiring.ts";
 import { installQuitHandlers } from "./quit.ts";
 import { registerResponseClipboard } from "./responseClipboard.ts";
 import { startNextServer, stopWorkspaceServer, waitForServer } from "./server/workspaceServer.ts";
@@ -92,6 +94,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       installPreloadAuthorization({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin });
     },
     installNavigationGuards: (context) => { installBridgedPageGuards(context); },
+    projectRunner: (context) => createProjectRunner(projectRunnerOptions(context)),
     conversationSkills: (context) => conversationSkillsFor(context),
     workspace: (context) => createDesktopWorkspace({
       storageDir: context.userDataPath(USER_DATA_FOLDERS.conversations),
@@ -115,8 +118,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
         platform: context.platform,
         workspace: services.workspace,
         attachments: services.attachments ?? null,
-        // Their slots narrow once those services join the host.
-        projectRunner: (services.projectRunner as WorkspaceProjectRunner | undefined) ?? null,
+        projectRunner: services.projectRunner ?? null,
         conversationSkills: services.conversationSkills ?? null,
         ...onboardingOptions(context),
         workspaceFor: (page) => services.backgroundAgents?.workspaceFor(page) ?? null,
