@@ -5,6 +5,7 @@ import type { BackgroundAgents } from "../agent-tools/background/backgroundAgent
 import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResults.ts";
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
 import type { CaptureRegistry } from "../companion/captureRegistry.ts";
+import type { ScreenCapture } from "../companion/screenCapture.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
 import type { ConversationSkills } from "../workspace/conversationSkills.ts";
@@ -56,6 +57,8 @@ export interface HostServices {
   deviceContext?: { cancel(): void };
   /** The one set of capture budgets and window protections every capture user shares. */
   captureRegistry?: CaptureRegistry;
+  /** Pictures of the screen, for the screen guide and the companion. */
+  screenCapture?: ScreenCapture;
   router?: { start(): boolean | Promise<boolean> };
   trustedIpc?: TrustedIpc;
   projectRunner?: object;
@@ -99,6 +102,7 @@ type Install = (context: HostContext) => void;
 export interface HostFactories {
   deviceContext?: Build<"deviceContext">;
   captureRegistry?: Build<"captureRegistry">;
+  screenCapture?: Build<"screenCapture">;
   /** Answers undefined when the router is switched off. Guarded. */
   router?: Build<"router">;
   trustedIpc?: Build<"trustedIpc">;

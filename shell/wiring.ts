@@ -9,6 +9,7 @@ import { CONTEXT_INDEX_FILE, createContextStore, registerContextChannels, type C
 import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import { registerWorkspaceIpc, type WorkspaceProjectRunner } from "../workspace/workspaceIpc.ts";
 import { createCaptureRegistry } from "../companion/captureRegistry.ts";
+import { createScreenCapture } from "../companion/screenCapture.ts";
 import { registerAuthState } from "./authState.ts";
 import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
 import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
@@ -86,6 +87,18 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       now: () => context.clock.now(),
       timers: context.timers,
     }),
+    // The Windows GDI fallback is not wired yet: there a display without a usable source is left out.
+    screenCapture: (context) => {
+      const registry = context.services.captureRegistry;
+      if (!registry) return undefined;
+      return createScreenCapture({
+        platform: context.platform,
+        registry,
+        now: () => context.clock.now(),
+        timers: context.timers,
+        log: (line) => context.companionLog(line),
+      });
+    },
     trustedIpc: (context) => createTrustedIpc({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin }),
     installPreloadAuthorization: (context) => {
       installPreloadAuthorization({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin });
