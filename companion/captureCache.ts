@@ -28,7 +28,7 @@ export type FrameOptions = { signal: AbortSignal; deadlineAt: number; captureBud
 export type TakenFrame<F> = F & { prewarmed: boolean; source: "release" | "keydown" | "fresh" };
 
 export interface CaptureCacheOptions<F = unknown> {
-  budgets: Pick<CaptureBudgets, "withCaptureBudget">;
+  budgets: Pick<CaptureBudgets, "withCaptureBudget" | "waitForCapture">;
   now: () => number;
   protect: (() => (() => void) | void) | null;
   log: (line: string) => void;
@@ -63,11 +63,17 @@ export function createCaptureCache<F>(options: CaptureCacheOptions<F>): CaptureC
       deadlineAt === undefined ? { signal: controller.signal } : { signal: controller.signal, deadlineAt },
       async (budget) => {
         const frameOptions: FrameOptions = { signal: budget.signal, deadlineAt: budget.deadlineAt, captureBudget: true };
+        // Raced against the budget, so a cancel or the deadline ends the entry even mid-capture.
+        const once = () => {
+          let frame: Promise<F>;
+          try { frame = Promise.resolve(captureFrame(frameOptions)); } catch (error) { frame = Promise.reject(error); }
+          return budgets.waitForCapture(frame, budget.signal, Infinity);
+        };
         try {
-          return await captureFrame(frameOptions);
+          return await once();
         } catch (error) {
           if (budget.signal.aborted || isAbort(error)) throw error;
-          return captureFrame(frameOptions);
+          return once();
         }
       },
     ).then((frame): Outcome<F> => ({ frame }), (error): Outcome<F> => ({ error })).then((result) => {

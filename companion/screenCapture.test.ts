@@ -378,6 +378,25 @@ describe("protection", () => {
   });
 });
 
+describe("the service's capture cache", () => {
+  it("prewarms all displays with its protection and log, and the turn takes that frame", async () => {
+    const rig = captureRig();
+    const win = rig.platform.windows.create({ show: true });
+    const lines: string[] = [];
+    const answer = rig.sources.holdListings();
+    const cache = rig.capture.createCaptureCache({ protect: () => rig.registry.protectCaptureWindows([win]), log: (line) => lines.push(line) });
+    cache.arm();
+    await until(() => rig.sources.listings.length === 1);
+    expect(rig.driver.windowState(win).contentProtection).toBe(true);
+    answer();
+    const taken = await cache.take();
+    expect([taken.source, taken.prewarmed, taken.images.map((image) => image.displayId), taken.deadlineAt]).toEqual(["keydown", true, [1, 2], START + 9000]);
+    expect(rig.driver.windowState(win).contentProtection).toBe(false);
+    expect(lines.length).toBe(2);
+    expect(rig.lines).toEqual([]);
+  });
+});
+
 describe("the circled display", () => {
   it("tries three times with pauses of 250 and 600 ms, logging each failure", async () => {
     const rig = captureRig();
