@@ -206,7 +206,7 @@ const clamp = (value: number, low: number, high: number) => Math.min(high, Math.
 
 export interface ScreenCaptureOptions {
   platform: Pick<Platform, "os" | "screen" | "capture" | "images">;
-  registry: Pick<CaptureRegistry, "withCaptureBudget" | "waitForCapture" | "listingInFlight" | "trackListing">;
+  registry: Pick<CaptureRegistry, "withCaptureBudget" | "waitForCapture" | "cancelPendingCaptures" | "listingInFlight" | "trackListing">;
   now: () => number;
   timers: Timers;
   /** Defaults for every capture; each call may bring its own. */
@@ -226,6 +226,8 @@ export interface ScreenCapture {
   createCaptureCache(options?: Partial<Pick<CaptureCacheOptions<Frame>, "protect" | "log" | "captureFrame">>): CaptureCache<Frame>;
   createPrewarmHolder(options: Omit<PrewarmHolderOptions, "now">): PrewarmHolder;
   screenPermissionStatus(): string;
+  /** Ends every capture in flight, the screen guide's too, with CAPTURE_CANCELLED. */
+  cancelPendingCaptures(): void;
 }
 
 type Running = CaptureOptions & { signal: AbortSignal; deadlineAt: number; log: (line: string) => void };
@@ -442,6 +444,7 @@ export function createScreenCapture(options: ScreenCaptureOptions): ScreenCaptur
 
   const service: ScreenCapture = {
     screenPermissionStatus,
+    cancelPendingCaptures: () => registry.cancelPendingCaptures(),
 
     captureAllDisplays: (given = {}) => inBudget(given, (running) => allDisplays(running, given.requireDisplayId)),
 
