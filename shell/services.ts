@@ -4,8 +4,10 @@
 import type { BackgroundAgents } from "../agent-tools/background/backgroundAgents.ts";
 import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResults.ts";
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
+import type { ProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import type { CaptureRegistry } from "../companion/captureRegistry.ts";
 import type { ScreenCapture } from "../companion/screenCapture.ts";
+import type { SharedInputHook } from "../companion/inputHook.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
 import type { ConversationSkills } from "../workspace/conversationSkills.ts";
@@ -22,6 +24,8 @@ import type { Settings, SettingsStore } from "./settings.ts";
 import type { HostTray } from "./tray.ts";
 import type { Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
+import type { DeepLink } from "./deepLinks.ts";
+import type { GoogleOAuth } from "./signIn.ts";
 
 export const STARTUP_PHASES = [
   "permissions", "workspace server", "main window", "system tray", "desktop services", "browser extension",
@@ -45,8 +49,7 @@ export interface WorkspaceServerSlot {
   waitForServer(port: number, timeoutMs: number): Promise<void>;
 }
 
-/** A deep link as the deep-link module parses it. */
-export interface DeepLink { name: string; path: string }
+export type { DeepLink } from "./deepLinks.ts";
 
 /**
  * The long-lived services, one slot each, filled at most once by its start-up step. Types name only
@@ -59,15 +62,18 @@ export interface HostServices {
   captureRegistry?: CaptureRegistry;
   /** Pictures of the screen, for the screen guide and the companion. */
   screenCapture?: ScreenCapture;
+  /** The one global keyboard and mouse hook, counted by its users. */
+  inputHook?: SharedInputHook;
   router?: { start(): boolean | Promise<boolean> };
   trustedIpc?: TrustedIpc;
-  projectRunner?: object;
+  projectRunner?: ProjectRunner;
   conversationSkills?: ConversationSkills;
   /** The main conversation workspace. */
   workspace?: DesktopWorkspace;
   attachments?: AttachmentStore;
   workspaceIpc?: WorkspaceIpc;
-  googleOAuth?: object;
+  /** Google sign-in: `start`, `accept`, `cancel`, `finish`. */
+  googleOAuth?: GoogleOAuth;
   deepLinks?: { deepLinkFromArgv(argv: readonly string[]): DeepLink | null | undefined; openDeepLink(url: string): unknown };
   desktopJobs?: DesktopJobs;
   // at ready
@@ -114,7 +120,7 @@ export interface HostFactories {
   attachments?: Build<"attachments">;
   workspaceIpc?: Build<"workspaceIpc">;
   followAppearance?: Install;
-  inputHook?: Install;
+  inputHook?: Build<"inputHook">;
   googleOAuth?: Build<"googleOAuth">;
   deepLinks?: Build<"deepLinks">;
   hostChannels?: Install;
