@@ -24,6 +24,7 @@ const SIGN_IN = "https://accounts.google.com/o/oauth2/v2/auth";
 const FILLED: ServiceName[] = [
   "trustedIpc", "workspace", "attachments", "workspaceIpc", "desktopJobs", "foregroundJobWatch", "backgroundAgents", "approvals",
   "deviceContext", "powerRecovery", "captureRegistry", "conversationSkills", "skillReview", "tray", "updates",
+  "browserBridge",
 ];
 
 let hosts: WiredHost[] = [];

@@ -31,13 +31,53 @@ export async function until(check: () => boolean, what = "condition", limitMs = 
   }
 }
 
+export interface ConnectOptions { origin?: string; hello?: Record<string, unknown> }
+
+/** A client of `bridge` listening on `port`, connected and read by the bridge. */
+export async function connectExtension(
+  bridge: Pick<BrowserBridge, "onStateChanged">, port: number, options: ConnectOptions = {},
+): Promise<ExtensionClient> {
+  let pings = 0;
+  const unsubscribe = bridge.onStateChanged(({ reason }) => { if (reason === "ping") pings += 1; });
+  const socket = new WebSocket(`ws://127.0.0.1:${port}`, { origin: options.origin ?? STANDIN_ORIGIN });
+  socket.once("close", unsubscribe);
+  const frames: Record<string, any>[] = [];
+  socket.on("message", (data) => { frames.push(JSON.parse(String(data))); });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  const client: ExtensionClient = {
+    socket,
+    frames,
+    requests: () => frames.filter((frame) => typeof frame.id === "string") as never,
+    send: (frame) => socket.send(JSON.stringify(frame)),
+    async sendAndSettle(frame) {
+      // The bridge reads a socket in order: once the ping behind the frame is noticed, so is the frame.
+      const seen = pings;
+      client.send(frame);
+      client.send({ type: "ping" });
+      await until(() => pings > seen, "the frame to be read");
+    },
+    reply: (id, fields = { ok: true }) => client.send({ id, ...fields }),
+    nextRequests: (count) => until(() => client.requests().length >= count, `${count} requests`),
+    async close() {
+      if (socket.readyState === WebSocket.CLOSED) return;
+      await new Promise<void>((resolve) => { socket.once("close", () => resolve()); socket.close(); });
+    },
+  };
+  await client.sendAndSettle({ type: "ping" });
+  if (options.hello) await client.sendAndSettle({ type: "hello", ...options.hello });
+  return client;
+}
+
 export interface BridgeUnderTest {
   bridge: BrowserBridge;
   timers: ManualTimers;
   lines: string[];
   port: number;
   /** An admitted client; it says hello with these fields when given. */
-  connect(options?: { origin?: string; hello?: Record<string, unknown> }): Promise<ExtensionClient>;
+  connect(options?: ConnectOptions): Promise<ExtensionClient>;
   stop(): Promise<void>;
 }
 
@@ -55,42 +95,13 @@ export async function startBridge(overrides: Partial<BrowserBridgeOptions> = {})
   });
   if (!(await bridge.initBrowserBridge())) throw new Error(`the bridge did not start: ${lines.join("; ")}`);
   const clients: ExtensionClient[] = [];
-  let pings = 0;
-  bridge.onStateChanged(({ reason }) => { if (reason === "ping") pings += 1; });
   const port = bridge.BRIDGE_PORT;
 
-  async function connect(options: { origin?: string; hello?: Record<string, unknown> } = {}): Promise<ExtensionClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}`, { origin: options.origin ?? STANDIN_ORIGIN });
-    const frames: Record<string, any>[] = [];
-    socket.on("message", (data) => { frames.push(JSON.parse(String(data))); });
-    await new Promise<void>((resolve, reject) => {
-      socket.once("open", () => resolve());
-      socket.once("error", reject);
-    });
-    const client: ExtensionClient = {
-      socket,
-      frames,
-      requests: () => frames.filter((frame) => typeof frame.id === "string") as never,
-      send: (frame) => socket.send(JSON.stringify(frame)),
-      async sendAndSettle(frame) {
-        // The bridge reads a socket in order: once the ping behind the frame is noticed, so is the frame.
-        const seen = pings;
-        client.send(frame);
-        client.send({ type: "ping" });
-        await until(() => pings > seen, "the frame to be read");
-      },
-      reply: (id, fields = { ok: true }) => client.send({ id, ...fields }),
-      nextRequests: (count) => until(() => client.requests().length >= count, `${count} requests`),
-      async close() {
-        if (socket.readyState === WebSocket.CLOSED) return;
-        await new Promise<void>((resolve) => { socket.once("close", () => resolve()); socket.close(); });
-      },
-    };
+  const connect = async (connectOptions: ConnectOptions = {}) => {
+    const client = await connectExtension(bridge, port, connectOptions);
     clients.push(client);
-    await client.sendAndSettle({ type: "ping" });
-    if (options.hello) await client.sendAndSettle({ type: "hello", ...options.hello });
     return client;
-  }
+  };
 
   return {
     bridge,
