@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserBridge } from "../browser/browserBridge.ts";
+import { extensionIdFromPath } from "../browser/extensionIds.ts";
 import type { AppWindow } from "../platform/types.ts";
 import { chromiumOnPath, launchWithExtension, standinCopy, type ExtensionBrowser } from "../test/chromiumExtension.ts";
 import { connectExtension, STANDIN_ID, until, type ExtensionClient } from "../test/extensionClients.ts";
@@ -98,6 +99,19 @@ describe("the browser channels in the wired host", () => {
     expect(extension.requests()[seen + 1]).toMatchObject({ action: "close_tabs", params: { session: opened.params.session, background: true } });
     extension.reply(extension.requests()[seen + 1]!.id);
   });
+
+  it("fails a call in flight and closes the extension's socket when the host quits", async () => {
+    const seen = extension.requests().length;
+    const reply = t.desktop(t.main.page).browserControl("click", { selector: "#go" });
+    await extension.nextRequests(seen + 1);
+    t.platform.app.quit();
+    await expect(reply).resolves.toEqual({
+      ok: false,
+      error: "The desktop browser bridge stopped. The action may already have run. Check the page before retrying; MAVO will not replay it automatically.",
+    });
+    await until(() => extension.socket.readyState === extension.socket.CLOSED, "the socket to close");
+    expect(t.bridge.isExtensionConnected()).toBe(false);
+  });
 });
 
 const CHROMIUM = chromiumOnPath();
@@ -158,6 +172,15 @@ describe.skipIf(!CHROMIUM)("the stand-in extension in Chromium", () => {
     t.main.destroy();
     await until(() => !tabUrls(b).includes(`${siteUrl}/one`), "the first page's tab to close", 10_000);
     expect(tabUrls(b)).toContain(`${siteUrl}/two`);
+  });
+
+  it("refuses a keyless copy, whose id the browser takes from its folder", async () => {
+    const folder = standinCopy(t.bridge.BRIDGE_PORT, undefined, true);
+    folders.push(folder);
+    browser = await launchWithExtension(CHROMIUM!, folder);
+    const refusal = `[browserBridge] rejecting non-extension origin: chrome-extension://${extensionIdFromPath(folder)}`;
+    await until(() => t.consoleLines.log.includes(refusal), "the refusal", 15_000);
+    expect(t.bridge.isExtensionConnected()).toBe(false);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // A real Chromium from PATH with one unpacked extension loaded, driven by playwright-core. Nothing
 // is downloaded: without a `chromium` on PATH the tests that need it are skipped.
-import { accessSync, constants, cpSync, mkdtempSync, rmSync, writeFileSync, readFileSync } from "node:fs";
+import { accessSync, constants, cpSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
@@ -16,16 +16,16 @@ export function chromiumOnPath(path = process.env.PATH ?? ""): string | null {
   return null;
 }
 
-/** A copy of the stand-in extension that connects to `port`, optionally reporting another version. */
-export function standinCopy(port: number, version?: string): string {
+/** A copy of the stand-in extension that connects to `port`, optionally with other manifest fields. */
+export function standinCopy(port: number, version?: string, withoutKey = false): string {
   const dir = mkdtempSync(join(tmpdir(), "extension-standin-"));
   cpSync(STANDIN_SOURCE, dir, { recursive: true });
   writeFileSync(join(dir, "bridge-port.json"), JSON.stringify({ port }));
-  if (version) {
-    const manifest = JSON.parse(readFileSync(join(dir, "manifest.json"), "utf8"));
-    writeFileSync(join(dir, "manifest.json"), JSON.stringify({ ...manifest, version }));
+  if (version || withoutKey) {
+    const { key, ...manifest } = JSON.parse(readFileSync(join(dir, "manifest.json"), "utf8"));
+    writeFileSync(join(dir, "manifest.json"), JSON.stringify({ ...manifest, ...(withoutKey ? {} : { key }), ...(version ? { version } : {}) }));
   }
-  return dir;
+  return realpathSync(dir);
 }
 
 export interface ExtensionBrowser {
