@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { WebSocket } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { startBridge, STANDIN_ID, STANDIN_ORIGIN, until, type BridgeUnderTest, type ExtensionClient } from "../test/extensionClients.ts";
-import { bridgePortFrom } from "./browserBridge.ts";
+import { bridgePortFrom, createBrowserBridge, MAX_FRAME_BYTES } from "./browserBridge.ts";
 
 const MAY_HAVE_RUN = " The action may already have run. Check the page before retrying; MAVO will not replay it automatically.";
 const NOT_CONNECTED = "The Brindlow™ browser extension is not connected.";
@@ -254,6 +254,16 @@ describe("calls", () => {
     expect(b.timers.pendingCount()).toBe(0);
   });
 
+  it("closes a socket that sends an oversized frame, failing only its calls", async () => {
+    const b = await bridge();
+    const big = await b.connect();
+    const call = b.bridge.callExtension("read_page");
+    await big.nextRequests(1);
+    big.socket.send(JSON.stringify({ id: big.requests()[0]!.id, ok: true, data: "x".repeat(MAX_FRAME_BYTES) }));
+    expect(await call).toEqual({ ok: false, error: `The browser extension disconnected.${MAY_HAVE_RUN}` });
+    expect(b.bridge.isExtensionConnected()).toBe(false);
+  });
+
   it("drops frames that do not parse and replies for ids it never sent", async () => {
     const b = await bridge();
     const client = await b.connect();
@@ -447,6 +457,19 @@ describe("status and sites", () => {
 });
 
 describe("the port", () => {
+  it("stays off, without throwing, when the server cannot be made", async () => {
+    const lines: string[] = [];
+    const off = createBrowserBridge({
+      port: 70_000, allowedIds: [STANDIN_ID], log: (...parts) => lines.push(parts.join(" ")),
+      timers: { setTimeout: () => ({}) as never, clearTimeout: () => {}, setInterval: () => ({}) as never, clearInterval: () => {} },
+      now: () => 0, randomBytes: (size) => new Uint8Array(size),
+    });
+    expect(await off.initBrowserBridge()).toBe(false);
+    expect(lines).toEqual([expect.stringMatching(/^\[browserBridge\] failed to start bridge server \(non-fatal\): .*70000/)]);
+    expect(await off.callExtension("tab_info")).toEqual({ ok: false, error: NOT_CONNECTED });
+    await off.closeBridge();
+  });
+
   it.each([[undefined, 47615], ["0", 47615], ["abc", 47615], ["-5", 47615], ["70000", 47615], ["48001", 48001]])(
     "BRINDLOW_BRIDGE_PORT %j listens on %d", (value, port) => {
       expect(bridgePortFrom(value)).toBe(port);
@@ -454,7 +477,6 @@ describe("the port", () => {
 
   it("logs a taken port and stays closed until started again", async () => {
     const b = await bridge();
-    const { createBrowserBridge } = await import("./browserBridge.ts");
     const lines: string[] = [];
     const second = createBrowserBridge({
       port: b.port, allowedIds: [STANDIN_ID], log: (...parts) => lines.push(parts.join(" ")),
