@@ -10,6 +10,7 @@ import { chromiumOnPath, launchWithExtension, standinCopy, type ExtensionBrowser
 import { connectExtension, STANDIN_ID, until, type ExtensionClient } from "../test/extensionClients.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import { productExtensionIds } from "./browserWiring.ts";
+import { inspectTarget } from "./projectWiring.ts";
 
 async function startedHost() {
   const t = await startWiredHost();
@@ -98,6 +99,15 @@ describe("the browser channels in the wired host", () => {
     await extension.nextRequests(seen + 2);
     expect(extension.requests()[seen + 1]).toMatchObject({ action: "close_tabs", params: { session: opened.params.session, background: true } });
     extension.reply(extension.requests()[seen + 1]!.id);
+  });
+
+  it("hands the project runner the extension's project target", async () => {
+    const seen = extension.requests().length;
+    const target = inspectTarget(t.host.context);
+    await extension.nextRequests(seen + 1);
+    expect(extension.requests()[seen]).toMatchObject({ action: "project_target", params: {} });
+    extension.reply(extension.requests()[seen]!.id, { ok: true, data: { ok: true, url: "http://localhost:3000/" } });
+    await expect(target).resolves.toEqual({ ok: true, url: "http://localhost:3000/" });
   });
 
   it("fails a call in flight and closes the extension's socket when the host quits", async () => {
