@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserBridge } from "../browser/browserBridge.ts";
 import { extensionIdFromPath } from "../browser/extensionIds.ts";
+import { UNTRUSTED_SENDER_MESSAGE } from "../common/trustedIpc.ts";
 import type { AppWindow } from "../platform/types.ts";
 import { chromiumOnPath, launchWithExtension, standinCopy, type ExtensionBrowser } from "../test/chromiumExtension.ts";
 import { connectExtension, STANDIN_ID, until, type ExtensionClient } from "../test/extensionClients.ts";
@@ -53,6 +54,23 @@ describe("the browser channels in the wired host", () => {
     fs.writeFileSync(join(managed, "manifest.json"), JSON.stringify({ manifest_version: 3 }));
     expect(productExtensionIds(t.host.context)).toHaveLength(3);
     fs.rmSync(managed, { recursive: true });
+  });
+
+  it.each([
+    ["browser:control", [{ action: "open", params: {} }]],
+    ["browser:extensionConnected", []],
+    ["browser:extensionVersion", []],
+    ["browser:extensionStatus", []],
+  ])("refuses %s from a page of another site and from a sub-frame", async (channel, args) => {
+    const seen = extension.requests().length;
+    const outsider = t.platform.windows.create({ show: false });
+    await outsider.loadURL(`${t.appUrl}/home`);
+    const foreign = t.driver.pageIpc(outsider.page, { frameUrl: "https://example.com/" });
+    const embedded = t.driver.pageIpc(outsider.page, { isMainFrame: false, frameUrl: `${t.appUrl}/embed` });
+    await expect(foreign.invoke(channel, ...args)).rejects.toThrow(UNTRUSTED_SENDER_MESSAGE);
+    await expect(embedded.invoke(channel, ...args)).rejects.toThrow(UNTRUSTED_SENDER_MESSAGE);
+    expect(extension.requests()).toHaveLength(seen);
+    outsider.destroy();
   });
 
   it.each([
