@@ -394,6 +394,9 @@ describe("status and sites", () => {
   it("reports the primary's status, every named browser and a heartbeat", async () => {
     const b = await bridge();
     const states: unknown[] = [];
+    b.bridge.onStateChanged(() => { throw new Error("a listener's own fault"); });
+    const removed: unknown[] = [];
+    b.bridge.onStateChanged((state) => removed.push(state))();
     b.bridge.onStateChanged((state) => states.push(state));
     const chrome = await b.connect({ hello: { version: "1.1.1", browser: "chrome" } });
     await b.connect({ hello: { version: "1.2.0", browser: "edge" } });
@@ -404,6 +407,7 @@ describe("status and sites", () => {
     expect(b.bridge.getExtensionVersion()).toBe("1.1.1");
     expect(b.bridge.getHeartbeat()).toEqual({ connected: true, lastSeenAt: 1_000, version: "1.1.1", browser: "chrome", status: "current" });
     expect(states[0]).toEqual({ reason: "connection", connected: true, lastSeenAt: 1_000, version: null, browser: null, status: "unknown" });
+    expect(removed).toEqual([]);
     await chrome.close();
     await until(() => b.bridge.getExtensionVersion() === "1.2.0", "the next primary");
     expect(b.bridge.getExtensionStatus()).toMatchObject({ status: "newer", browser: "edge" });
