@@ -1,6 +1,7 @@
 // What the composition root holds and hands out. Later subsystems plug in here: a service is a
 // factory in `HostFactories` (built at its start-up step, kept in `HostServices`), a host function
 // that others call is an entry of `PluggableHooks`. Every slot may stay empty.
+import type { BrowserBridge } from "../browser/browserBridge.ts";
 import type { BackgroundAgents } from "../agent-tools/background/backgroundAgents.ts";
 import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResults.ts";
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
@@ -90,7 +91,7 @@ export interface HostServices {
   connectorSuggestions?: object;
   powerRecovery?: object;
   moments?: object;
-  browserBridge?: object;
+  browserBridge?: BrowserBridge;
   updates?: object;
 }
 

@@ -17,6 +17,7 @@ import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
 import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
 import { createHostUpdates } from "./updateWiring.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
+import { createBrowserWiring } from "./browserWiring.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
 import { createDeviceContext } from "./deviceContext.ts";
@@ -47,6 +48,8 @@ export interface WiringOptions {
   stderr(text: string): void;
   /** The process's working folder; the current one by default. */
   cwd?: () => string;
+  /** The extension bridge's port in place of `BRINDLOW_BRIDGE_PORT`; 0 takes a free one. */
+  browserBridgePort?: number;
 }
 
 export type HostWiring = Required<Pick<HostOptions, "factories" | "hooks" | "workspaceServer" | "bridgeScript">>;
@@ -81,6 +84,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   let fileTools: FileTools | null = null;
 
   const quickChat = createQuickChatHooks();
+  const browser = createBrowserWiring({ port: options.browserBridgePort });
 
   const factories: HostFactories = {
     // The native location module is not shipped yet: positions answer "unsupported".
@@ -157,6 +161,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       registerHostChannels(context);
       installResponseClipboard(context);
       installContextChannels(context, () => fileTools);
+      browser.registerChannels(context);
     },
     desktopJobs: (context) => createHostDesktopJobs(context),
     fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd }); },
@@ -173,6 +178,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     skillReview: (context) => skillReviewFor(context),
     powerRecovery: (context) => installHostPowerRecovery(context),
     updates: (context) => (context.services.trustedIpc ? createHostUpdates(context) : undefined),
+    browserBridge: (context) => browser.start(context),
   };
 
   const mainWindow = createMainWindowHooks({ hideQuickChat: (context) => context.hooks.hideQuickChat() });

@@ -35,7 +35,8 @@ export function readyServerSlot(): WorkspaceServerSlot {
 }
 
 export async function startWiredHost(options: TestHostOptions = {}) {
-  const wiring = createHostWiring({ stdout: () => {}, stderr: () => {}, cwd: () => t.root });
+  // The extension bridge takes a free port, so that hosts of parallel tests do not meet.
+  const wiring = createHostWiring({ stdout: () => {}, stderr: () => {}, cwd: () => t.root, browserBridgePort: 0 });
   const t = await startTestHost({ ...wiring, hostDir: SHELL_DIR, workspaceServer: readyServerSlot(), ...options });
   const appUrl = `http://localhost:${WIRED_PORT}`;
   // Every app page answers; scripted pages are attached by the tests.
