@@ -5,6 +5,7 @@ import type { BackgroundAgents } from "../agent-tools/background/backgroundAgent
 import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResults.ts";
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
 import type { CaptureRegistry } from "../companion/captureRegistry.ts";
+import type { WindowsAutomationClient } from "../windows/automation.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
 import type { ConversationSkills } from "../workspace/conversationSkills.ts";
@@ -67,6 +68,8 @@ export interface HostServices {
   googleOAuth?: object;
   deepLinks?: { deepLinkFromArgv(argv: readonly string[]): DeepLink | null | undefined; openDeepLink(url: string): unknown };
   desktopJobs?: DesktopJobs;
+  /** The one client of the Windows automation helper; its helper starts on the first request. */
+  windowsAutomation?: WindowsAutomationClient;
   // at ready
   tray?: HostTray;
   companion?: object;
@@ -115,6 +118,7 @@ export interface HostFactories {
   deepLinks?: Build<"deepLinks">;
   hostChannels?: Install;
   desktopJobs?: Build<"desktopJobs">;
+  windowsAutomation?: Build<"windowsAutomation">;
   fileToolChannels?: Install;
   wakeWordChannels?: Install;
   momentsChannels?: Install;

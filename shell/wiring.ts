@@ -17,7 +17,9 @@ import { backgroundAgentsOptions } from "./backgroundWiring.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
 import { createDeviceContext } from "./deviceContext.ts";
-import { createHostDesktopJobs, installFileToolChannels } from "./fileToolWiring.ts";
+import { createHostDesktopJobs, createHostWindowsAutomation, installFileToolChannels } from "./fileToolWiring.ts";
+import { createHelperSpawner } from "../platform/helperProcess.ts";
+import type { HelperSpawner } from "../platform/types.ts";
 import type { HostOptions } from "./host.ts";
 import { createMainWindowHooks } from "./mainWindowHooks.ts";
 import { conversationSkillsFor, onboardingOptions, skillReviewFor } from "./onboardingWiring.ts";
@@ -42,6 +44,8 @@ export interface WiringOptions {
   stderr(text: string): void;
   /** The process's working folder; the current one by default. */
   cwd?: () => string;
+  /** Starts the long-lived line helpers (the Windows automation helper); the real one by default. */
+  spawnHelper?: HelperSpawner;
 }
 
 export type HostWiring = Required<Pick<HostOptions, "factories" | "hooks" | "workspaceServer" | "bridgeScript">>;
@@ -76,6 +80,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   let fileTools: FileTools | null = null;
 
   const quickChat = createQuickChatHooks();
+  const spawnHelper = options.spawnHelper ?? createHelperSpawner();
 
   const factories: HostFactories = {
     // The native location module is not shipped yet: positions answer "unsupported".
@@ -133,6 +138,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       installContextChannels(context, () => fileTools);
     },
     desktopJobs: (context) => createHostDesktopJobs(context),
+    windowsAutomation: (context) => createHostWindowsAutomation(context, spawnHelper),
     fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd }); },
     wakeWordChannels: (context) => { registerWakeChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
