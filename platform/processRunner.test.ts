@@ -50,6 +50,32 @@ describe("process runner", () => {
     expect(isAlive(background)).toBe(false);
   });
 
+  it("with a grace period, sends the kill signal first and SIGKILL to the group later, settling after it", async () => {
+    const manual = createManualTimers();
+    const run = createProcessRunner({ timers: manual.timers, clock: manual.clock });
+    const stop = new AbortController();
+    let started = 0;
+    let streamed = "";
+    const running = run("sh", ["-c", "trap '' TERM; sleep 60 & echo $!; wait"], {
+      signal: stop.signal, killSignal: "SIGTERM", killGraceMs: 800, keepOutput: false,
+      onSpawn: (pid) => { started = pid; },
+      onStdout: (chunk) => { streamed += chunk; },
+    });
+    expect(started).toBeGreaterThan(0);
+    await until(() => streamed.length > 0);
+    const background = Number.parseInt(streamed, 10);
+    stop.abort();
+    let settled = false;
+    void running.then(() => { settled = true; });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([isAlive(background), settled]).toEqual([true, false]);
+    manual.advance(800);
+    const result = await running;
+    expect(result).toMatchObject({ endedBy: "abort", stdout: "", signal: "SIGKILL" });
+    await until(() => !isAlive(background));
+    expect(isAlive(background)).toBe(false);
+  });
+
   it("cuts output at the cap, on a character boundary, and ends the program", async () => {
     const result = await createProcessRunner()("node", ["-e", "setInterval(() => process.stdout.write('é'.repeat(1000)), 1)"], { maxOutputBytes: 1001 });
     expect(result.endedBy).toBe("output-cap");

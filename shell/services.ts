@@ -4,7 +4,9 @@
 import type { BackgroundAgents } from "../agent-tools/background/backgroundAgents.ts";
 import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResults.ts";
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
+import type { ProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import type { CaptureRegistry } from "../companion/captureRegistry.ts";
+import type { SharedInputHook } from "../companion/inputHook.ts";
 import type { WindowsAutomationClient } from "../windows/automation.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
@@ -22,6 +24,8 @@ import type { Settings, SettingsStore } from "./settings.ts";
 import type { HostTray } from "./tray.ts";
 import type { Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
+import type { DeepLink } from "./deepLinks.ts";
+import type { GoogleOAuth } from "./signIn.ts";
 
 export const STARTUP_PHASES = [
   "permissions", "workspace server", "main window", "system tray", "desktop services", "browser extension",
@@ -45,8 +49,7 @@ export interface WorkspaceServerSlot {
   waitForServer(port: number, timeoutMs: number): Promise<void>;
 }
 
-/** A deep link as the deep-link module parses it. */
-export interface DeepLink { name: string; path: string }
+export type { DeepLink } from "./deepLinks.ts";
 
 /**
  * The long-lived services, one slot each, filled at most once by its start-up step. Types name only
@@ -57,15 +60,18 @@ export interface HostServices {
   deviceContext?: { cancel(): void };
   /** The one set of capture budgets and window protections every capture user shares. */
   captureRegistry?: CaptureRegistry;
+  /** The one global keyboard and mouse hook, counted by its users. */
+  inputHook?: SharedInputHook;
   router?: { start(): boolean | Promise<boolean> };
   trustedIpc?: TrustedIpc;
-  projectRunner?: object;
+  projectRunner?: ProjectRunner;
   conversationSkills?: ConversationSkills;
   /** The main conversation workspace. */
   workspace?: DesktopWorkspace;
   attachments?: AttachmentStore;
   workspaceIpc?: WorkspaceIpc;
-  googleOAuth?: object;
+  /** Google sign-in: `start`, `accept`, `cancel`, `finish`. */
+  googleOAuth?: GoogleOAuth;
   deepLinks?: { deepLinkFromArgv(argv: readonly string[]): DeepLink | null | undefined; openDeepLink(url: string): unknown };
   desktopJobs?: DesktopJobs;
   /** The one client of the Windows automation helper; its helper starts on the first request. */
@@ -113,7 +119,7 @@ export interface HostFactories {
   attachments?: Build<"attachments">;
   workspaceIpc?: Build<"workspaceIpc">;
   followAppearance?: Install;
-  inputHook?: Install;
+  inputHook?: Build<"inputHook">;
   googleOAuth?: Build<"googleOAuth">;
   deepLinks?: Build<"deepLinks">;
   hostChannels?: Install;

@@ -7,7 +7,7 @@ import { createMessageChannel } from "../messagePorts.ts";
 import type {
   AppWindow, Clock, Display, Log, Menu, OsName, UpdateClient, Page, PageIpc, PageScriptContext, PermissionDetails, Platform,
   PlatformImage, Point, Rect, Timers, Tray, WindowOpenAnswer, WindowOpenDetails, DisplayMediaAnswer, DisplayMediaRequest,
-  Frame, CaptureFacet, ImagesFacet, PrintingFacet, ScreenFacet,
+  Frame, CaptureFacet, ImagesFacet, InputFacet, PrintingFacet, ScreenFacet,
 } from "../types.ts";
 import { createChromiumLauncher } from "../chromium/launcher.ts";
 import { createChromiumPrinting } from "../chromium/printer.ts";
@@ -85,6 +85,8 @@ export interface HeadlessPlatformOptions {
   /** Printing; by default Chromium's, from `chromiumPath` or the first Chromium on the environment's PATH. */
   printing?: PrintingFacet;
   chromiumPath?: string | null;
+  /** The global input hook: none by default (its key table is then null). */
+  input?: InputFacet;
   /** The system's update client; none by default, so updates are unsupported. */
   updateClient?: () => UpdateClient | null;
 }
@@ -320,6 +322,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     power: power.power,
     images: options.images ?? createImages(),
     printing: options.printing ?? chromiumPrinting(),
+    ...(options.input ? { input: options.input } : {}),
     ...(options.capture
       ? { capture: typeof options.capture === "function" ? options.capture({ screen: screen.screen }) : options.capture }
       : {}),
