@@ -371,6 +371,16 @@ describe("snapshot cache", () => {
   });
 });
 
+describe("snapshot cache over the real helper", () => {
+  it("a helper that answers permission_required gives null and logs the word", async () => {
+    const t = setup("darwin", { STANDIN_MODE: "status" });
+    const lines: string[] = [];
+    const snapshots = createAxSnapshots({ reader: t.reader, displays: () => REQUEST.displays, toDip: identity, enabled: () => true, now: t.manual.clock.now, log: (l) => lines.push(String(l)) });
+    await expect(snapshots.take()).resolves.toBeNull();
+    expect(lines).toEqual(["[companion] ax snapshot on demand: permission_required"]);
+  });
+});
+
 describe("diagnostics", () => {
   // Runs last: the cases above provoked every phase between them.
   it("every phase name reached onDiagnostic", () => {

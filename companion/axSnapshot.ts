@@ -4,6 +4,7 @@
 // so that a broken one costs at most one time-out every back-off.
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { powershellScript } from "../common/powershell.ts";
 import type { HelperProcess, HelperSpawner, Log, OsName, Timers, TimerHandle } from "../platform/types.ts";
 
 export const AX_HELPER_PROGRAM = "ax-snapshot-darwin";
@@ -29,15 +30,6 @@ export const AX_PHASES = [
 ] as const;
 export type AxPhase = (typeof AX_PHASES)[number];
 
-/** The arguments PowerShell runs a helper script with. */
-export const POWERSHELL_ARGS = ["-NoLogo", "-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File"] as const;
-
-/** Windows PowerShell under the system folder. */
-export function powershellPath(env: Readonly<Record<string, string | undefined>>): string {
-  const systemRoot = env.SystemRoot && env.SystemRoot !== "" ? env.SystemRoot : "C:\\Windows";
-  return path.win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
-}
-
 export interface HelperCommandOptions {
   platform: OsName;
   /** The app's resources folder. */
@@ -58,7 +50,7 @@ export function helperCommand(options: HelperCommandOptions): HelperCommand | nu
   if (options.platform === "win32") {
     // The unpacked copy: PowerShell cannot read a script inside the packed archive.
     const root = options.packaged ? path.win32.join(options.resourcesPath, "app.asar.unpacked") : options.directory;
-    return { command: powershellPath(options.env), args: [...POWERSHELL_ARGS, path.win32.join(root, "windows", AX_HELPER_SCRIPT)] };
+    return powershellScript(options.env, path.win32.join(root, "windows", AX_HELPER_SCRIPT));
   }
   return null;
 }

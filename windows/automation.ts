@@ -5,7 +5,7 @@
 // request starts a new one. Nothing is retried.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { POWERSHELL_ARGS, powershellPath } from "../companion/axSnapshot.ts";
+import { powershellScript } from "../common/powershell.ts";
 import type { Clock, HelperProcess, HelperSpawner, OsName, TimerHandle, Timers } from "../platform/types.ts";
 import type { AutomationReply, WindowsAutomation } from "./fileToolWrapper.ts";
 
@@ -114,8 +114,7 @@ export function createWindowsAutomation(options: WindowsAutomationOptions): Wind
 
   function start(): HelperProcess | null {
     if (helper) return helper;
-    const command = powershellPath(options.env);
-    const args = [...POWERSHELL_ARGS, helperScriptPath(options.scriptFolder)];
+    const { command, args } = powershellScript(options.env, helperScriptPath(options.scriptFolder));
     let started: HelperProcess;
     try {
       started = options.spawnProcess(command, args, { windowsHide: true, maxBufferedChars: AUTOMATION_LIMITS.maxBufferedChars });
