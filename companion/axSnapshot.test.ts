@@ -331,6 +331,21 @@ describe("snapshot cache", () => {
     await expect(later).resolves.toMatchObject({ at: 62_000 });
   });
 
+  it("a take behind a stale read in flight gets the release read queued behind it, never a second read at once", async () => {
+    const c = cache();
+    c.snapshots.arm();
+    c.snapshots.arm("release");
+    c.tick(12_000);
+    const taken = c.snapshots.take();
+    c.reads[0].resolve(ok(1));
+    await settle();
+    expect(c.reads).toHaveLength(2);
+    c.reads[1].resolve(ok(5));
+    await expect(taken).resolves.toMatchObject({ at: 62_000, elements: { length: 5 } });
+    expect(c.reads).toHaveLength(2);
+    expect(c.lines.at(-1)).toBe("[companion] ax snapshot release: 5 elements in 7 ms");
+  });
+
   it("a status other than ok gives null and logs the status", async () => {
     const c = cache();
     const taken = c.snapshots.take();

@@ -72,7 +72,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const isOperation = (value: string): value is AutomationOperation => (AUTOMATION_OPERATIONS as readonly string[]).includes(value);
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/u;
 
 const validName = (name: unknown): name is string =>
