@@ -13,6 +13,7 @@ const READ_TIMEOUT_MS = AX_LIMITS.readTimeoutMs.darwin;
 const REQUEST: AxRequest = { displays: [{ x: 0, y: 0, w: 1512, h: 982 }, { x: 1512, y: 0, w: 2560, h: 1440 }], max: 600, timeoutMs: 900, ignorePid: process.pid };
 
 const helper = standin("ax-snapshot");
+helper.env.STANDIN_LOG = ""; // no request log: the exchange alone
 helper.fixture({
   elements: Array.from({ length: 600 }, (_, i) => ({
     role: i % 3 === 0 ? "AXButton" : "AXStaticText", subrole: i % 5 === 0 ? "AXCloseButton" : "", name: `Control number ${i}`,
