@@ -9,6 +9,7 @@ import type { ProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import type { CaptureRegistry } from "../companion/captureRegistry.ts";
 import type { ScreenCapture } from "../companion/screenCapture.ts";
 import type { SharedInputHook } from "../companion/inputHook.ts";
+import type { WindowsAutomationClient } from "../windows/automation.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
 import type { ConversationSkills } from "../workspace/conversationSkills.ts";
@@ -77,6 +78,8 @@ export interface HostServices {
   googleOAuth?: GoogleOAuth;
   deepLinks?: { deepLinkFromArgv(argv: readonly string[]): DeepLink | null | undefined; openDeepLink(url: string): unknown };
   desktopJobs?: DesktopJobs;
+  /** The one client of the Windows automation helper; its helper starts on the first request. */
+  windowsAutomation?: WindowsAutomationClient;
   // at ready
   tray?: HostTray;
   companion?: object;
@@ -126,6 +129,7 @@ export interface HostFactories {
   deepLinks?: Build<"deepLinks">;
   hostChannels?: Install;
   desktopJobs?: Build<"desktopJobs">;
+  windowsAutomation?: Build<"windowsAutomation">;
   fileToolChannels?: Install;
   wakeWordChannels?: Install;
   momentsChannels?: Install;

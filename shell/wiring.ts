@@ -21,7 +21,9 @@ import { createBrowserWiring } from "./browserWiring.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
 import { createDeviceContext } from "./deviceContext.ts";
-import { createHostDesktopJobs, installFileToolChannels } from "./fileToolWiring.ts";
+import { createHostDesktopJobs, createHostWindowsAutomation, installFileToolChannels } from "./fileToolWiring.ts";
+import { createHelperSpawner } from "../platform/helperProcess.ts";
+import type { HelperSpawner } from "../platform/types.ts";
 import type { HostOptions } from "./host.ts";
 import { createMainWindowHooks } from "./mainWindowHooks.ts";
 import { conversationSkillsFor, onboardingOptions, skillReviewFor } from "./onboardingWiring.ts";
@@ -50,6 +52,8 @@ export interface WiringOptions {
   cwd?: () => string;
   /** The extension bridge's port in place of `BRINDLOW_BRIDGE_PORT`; 0 takes a free one. */
   browserBridgePort?: number;
+  /** Starts the long-lived line helpers (the Windows automation helper); the real one by default. */
+  spawnHelper?: HelperSpawner;
 }
 
 export type HostWiring = Required<Pick<HostOptions, "factories" | "hooks" | "workspaceServer" | "bridgeScript">>;
@@ -85,6 +89,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
 
   const quickChat = createQuickChatHooks();
   const browser = createBrowserWiring({ port: options.browserBridgePort });
+  const spawnHelper = options.spawnHelper ?? createHelperSpawner();
 
   const factories: HostFactories = {
     // The native location module is not shipped yet: positions answer "unsupported".
@@ -164,6 +169,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       browser.registerChannels(context);
     },
     desktopJobs: (context) => createHostDesktopJobs(context),
+    windowsAutomation: (context) => createHostWindowsAutomation(context, spawnHelper),
     fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd }); },
     wakeWordChannels: (context) => { registerWakeChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
