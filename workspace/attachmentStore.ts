@@ -11,13 +11,13 @@ import type { Timers, UtilityFacet } from "../platform/types.ts";
 import { CONTENT_MISMATCH, createParserRunner, PARSER_TEXTS, type ParseFunction, type PreparedAttachment, type VisualInput } from "./attachmentParser.ts";
 import { admit, EMPTY_FILE_MESSAGE, extensionOf, MAX_BYTES } from "./attachmentPolicy.ts";
 import { DIR_MODE, FILE_MODE, writeTextAtomic } from "./atomicWrite.ts";
-import { cutUnits, retrieve, type Excerpt } from "./excerpts.ts";
+import { cutUnits, MAX_INDEX_CHUNKS, retrieve, type Excerpt } from "./excerpts.ts";
 import { readRange, type RangeRead, type RangeSearch } from "./rangedRead.ts";
 
 export const RECORD_VERSION = 2;
 const MAX_TEXT = 2_000_000;
 const MAX_NOTE = 8000;
-const MAX_CHUNKS = 10_000;
+
 const MAX_LABEL = 4096;
 const MAX_VISUAL_CHARS = 4 * 1024 * 1024;
 const MAX_NAME = 512;
@@ -184,7 +184,7 @@ export function validRecord(value: unknown, contentHash: string): value is Store
   if (typeof text !== "string" || text.length > MAX_TEXT || value.hash !== sha256(text)) return false;
   if (typeof value.kind !== "string") return false;
   if (note !== undefined && (typeof note !== "string" || note.length > MAX_NOTE)) return false;
-  if (!Array.isArray(chunks) || chunks.length > MAX_CHUNKS || !chunks.every((chunk) => validChunk(chunk, text.length))) return false;
+  if (!Array.isArray(chunks) || chunks.length > MAX_INDEX_CHUNKS || !chunks.every((chunk) => validChunk(chunk, text.length))) return false;
   if (visual === undefined) return true;
   return isObject(visual) && VISUAL_TYPES.has(visual.mimeType as string) &&
     typeof visual.data === "string" && visual.data.length <= MAX_VISUAL_CHARS;
