@@ -9,7 +9,7 @@ import path from "node:path";
 import { systemClock, systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { Timers, UtilityFacet } from "../platform/types.ts";
 import { CONTENT_MISMATCH, createParserRunner, PARSER_TEXTS, type ParseFunction, type PreparedAttachment, type VisualInput } from "./attachmentParser.ts";
-import { admit, EMPTY_FILE_MESSAGE, extensionOf, MAX_BYTES } from "./attachmentPolicy.ts";
+import { admit, displayName, EMPTY_FILE_MESSAGE, extensionOf, MAX_BYTES, REGISTRY } from "./attachmentPolicy.ts";
 import { DIR_MODE, FILE_MODE, writeTextAtomic } from "./atomicWrite.ts";
 import { cutUnits, MAX_INDEX_CHUNKS, retrieve, type Excerpt } from "./excerpts.ts";
 import { readRange, type RangeRead, type RangeSearch } from "./rangedRead.ts";
@@ -320,7 +320,7 @@ function bytesOf(value: unknown): Uint8Array {
 
 function baseName(name: unknown): string {
   const text = typeof name === "string" ? name : "";
-  const base = text.slice(Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\")) + 1);
+  const base = displayName(text.slice(Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\")) + 1)).trim();
   return cutUnits(base || "file", MAX_NAME);
 }
 

@@ -1,5 +1,30 @@
 // MIME e-mail (.eml) as header lines and body text. Attachments are listed by name, never read.
-import { decodeCharset, decodeOrUtf8 } from "./textDecoding.ts";
+import { displayName } from "./attachmentPolicy.ts";
+import { htmlToText } from "./htmlText.ts";
+import { decodeCharset, decodeLabelled } from "./textDecoding.ts";
+
+export const MAX_LISTED_ATTACHMENTS = 20;
+const MAX_LISTED_CHARS = 1000;
+const LISTED_NAME_CHARS = 120;
+
+/**
+ * The line that names a message's attachments: at most 20 names and 1,000 characters, then
+ * how many more there are, so a message with thousands of them still leaves room for its body.
+ */
+export function attachmentLine(names: readonly string[]): string {
+  if (names.length === 0) return "";
+  const shown: string[] = [];
+  let length = 0;
+  for (const raw of names) {
+    const name = displayName(raw).replace(/[\r\n\0]/g, " ").slice(0, LISTED_NAME_CHARS);
+    if (shown.length >= MAX_LISTED_ATTACHMENTS || length + name.length > MAX_LISTED_CHARS) break;
+    shown.push(name);
+    length += name.length + 2;
+  }
+  const more = names.length - shown.length;
+  const tail = more > 0 ? ` and ${more.toLocaleString("en-US")} more` : "";
+  return `Attachments (names only, not read): ${shown.join(", ")}${tail}`;
+}
 
 const MAX_DEPTH = 8;
 const HEADER_LINES = [
@@ -77,7 +102,7 @@ export function decodePart(part: MessagePart): string {
   } else {
     bytes = latin1Bytes(part.body);
   }
-  return decodeOrUtf8(bytes, mimeParam(part.headers.get("content-type"), "charset"));
+  return decodeLabelled(bytes, mimeParam(part.headers.get("content-type"), "charset"));
 }
 
 type Collected = { plain: string[]; html: string[]; attachments: string[] };
@@ -118,8 +143,9 @@ export async function parseEmail(bytes: Uint8Array): Promise<string> {
   if (found.plain.length > 0) {
     body = found.plain.map((text) => text.trim()).join("\n\n");
   } else if (found.html.length > 0) {
-    const { convert } = await import("html-to-text");
-    body = found.html.map((html) => convert(html, { wordwrap: false }).trim()).join("\n\n");
+    const texts: string[] = [];
+    for (const html of found.html) texts.push((await htmlToText(html)).trim());
+    body = texts.join("\n\n");
   } else {
     body = "";
   }
@@ -130,6 +156,6 @@ export async function parseEmail(bytes: Uint8Array): Promise<string> {
     const value = headers.get(key);
     if (value !== undefined) lines.push(`${label}: ${headerText(value)}`);
   }
-  if (found.attachments.length > 0) lines.push(`Attachments (names only, not read): ${found.attachments.join(", ")}`);
+  if (found.attachments.length > 0) lines.push(attachmentLine(found.attachments));
   return `${lines.join("\n")}\n\n${body.trim()}`.replace(/\r\n?/g, "\n").trim();
 }

@@ -22,10 +22,28 @@ function packageFolder(sub: string): string {
   return path.join(root, sub) + path.sep;
 }
 
-type TextItem = { str?: unknown; transform?: unknown; hasEOL?: unknown };
+type TextItem = { str?: unknown; transform?: unknown; hasEOL?: unknown; width?: unknown };
 
 function baselineOf(item: TextItem): number | undefined {
   return Array.isArray(item.transform) && typeof item.transform[5] === "number" ? item.transform[5] : undefined;
+}
+
+/** Where an upright item starts and ends on its line, and its font size; undefined for turned text. */
+function extentOf(item: TextItem): { x: number; end: number; size: number } | undefined {
+  const t = item.transform;
+  if (!Array.isArray(t) || t.length < 6 || !t.every((value) => typeof value === "number")) return undefined;
+  const [a, b, c, d, x] = t as number[];
+  if (b !== 0 || c !== 0 || a <= 0 || typeof item.width !== "number") return undefined;
+  return { x, end: x + item.width, size: Math.abs(d) || a };
+}
+
+// Items closer than this share of the font size are one word split where the font run changed
+// (a ligature, an accent, a kerned pair), not two words.
+const WORD_GAP = 0.15;
+
+/** Joins a word hyphenated at a line end, as the usual text extractors do: "effi-\nciency". */
+export function joinHyphenated(text: string): string {
+  return text.replace(/(\p{L})-[ \t]*\n+(?=\p{Ll})/gu, "$1");
 }
 
 export async function extractPdfPages(bytes: Uint8Array, budget: number): Promise<PdfPages> {
@@ -59,17 +77,30 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number): Promis
         const content = await page.getTextContent();
         let text = "";
         let lastBaseline: number | undefined;
+        let previous: ReturnType<typeof extentOf>;
+        // What stands between the last item and the next: nothing yet, a blank or a line end.
+        let pending = "";
         for (const item of content.items as TextItem[]) {
           if (typeof item.str !== "string") continue;
           const baseline = baselineOf(item);
-          if (lastBaseline !== undefined && baseline !== undefined && baseline !== lastBaseline) text += "\n";
+          const extent = extentOf(item);
+          if (lastBaseline !== undefined && baseline !== undefined && baseline !== lastBaseline) {
+            text += pending + "\n";
+            pending = "";
+          } else if (pending === " " && previous && extent && item.str !== "" && extent.x - previous.end < WORD_GAP * Math.min(previous.size, extent.size)) {
+            pending = "";
+          }
           if (baseline !== undefined) lastBaseline = baseline;
-          text += item.str + (item.hasEOL ? "\n" : " ");
+          if (item.str === "" && !item.hasEOL) continue;
+          text += pending + item.str;
+          pending = item.hasEOL ? "\n" : " ";
+          if (item.str !== "") previous = extent;
           if (text.length + used > budget) {
             text = cutUnits(text, Math.max(1, budget - used + 1));
             break;
           }
         }
+        text = joinHyphenated(text + pending);
         pages.push(text.trim());
         used += text.length + (number > 1 ? 2 : 0);
       } finally {
