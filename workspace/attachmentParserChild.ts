@@ -20,7 +20,7 @@ import {
   type PreparedAttachment,
   type VisualInput,
 } from "./attachmentParser.ts";
-import { IMAGE_UNREADABLE, imageForOcr, MAX_BUDGET, parseAttachment, PDF_IMAGES_ONLY } from "./attachmentParsers.ts";
+import { IMAGE_UNREADABLE, imageForOcr, MAX_BUDGET, parseAttachment, PDF_ENCRYPTED, PDF_IMAGES_ONLY } from "./attachmentParsers.ts";
 import { admit } from "./attachmentPolicy.ts";
 import { buildIndex, fitSections } from "./excerpts.ts";
 import { checkedContainer, validateOfficeContainer } from "./officeContainer.ts";
@@ -102,7 +102,9 @@ export async function prepare(request: ParserRequest): Promise<PreparedAttachmen
       visual = { mimeType: "application/pdf", data: bytes.toString("base64") };
     }
   }
-  if (!parsed.ok && !visual) throw new PrepareError(parsed.note || PREPARE_TEXTS.nothingFound, undefined, parsed.detail);
+  // An encrypted PDF's pages are as closed to the model as its text.
+  const encrypted = !parsed.ok && parsed.note.includes(PDF_ENCRYPTED);
+  if (!parsed.ok && (!visual || encrypted)) throw new PrepareError(parsed.note || PREPARE_TEXTS.nothingFound, undefined, parsed.detail);
   // A PDF whose text could not be read is still useful through its pages, and says so plainly.
   if (!parsed.ok && parsed.detail !== undefined && visual?.mimeType === "application/pdf") note = PDF_IMAGES_ONLY;
 

@@ -46,8 +46,10 @@ export const IMAGE_UNREADABLE = "This image could not be decoded: it may be dama
 /** A PDF whose text layer could not be read, when its pages still go to the model as images. */
 export const PDF_IMAGES_ONLY = "The text of this PDF could not be read; only its page images will be used.";
 
+export const PDF_ENCRYPTED = "This PDF is encrypted or password-protected. Remove the protection and attach it again.";
+
 const FAILURE_SENTENCES = {
-  encryptedPdf: "This PDF is encrypted or password-protected. Remove the protection and attach it again.",
+  encryptedPdf: PDF_ENCRYPTED,
   damagedPdf: "The PDF’s structure is damaged.",
   damaged: "The document’s structure is damaged or it is not what its name says.",
   tooDeep: "The document nests its content too deeply to be read safely.",

@@ -374,6 +374,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
   const running = new Map<string, Set<Job>>();
   const tombstones = new Map<string, number>();
   const shared = new Map<string, SharedParse>();
+  const originalHolds = new Map<string, number>();
   const queue: (() => void)[] = [];
   let parsing = 0;
 
@@ -485,6 +486,40 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     }
   }
 
+  /** Every record name that one content could be prepared under, one per format and extension. */
+  function possibleDigests(contentHash: string): string[] {
+    const digests: string[] = [];
+    for (const group of REGISTRY.groups) {
+      const extensions = new Set([...group.extensions, ...(group.names ?? []).map(extensionOf)]);
+      for (const extension of extensions) digests.push(preparationKey(group.id, extension, contentHash));
+    }
+    return digests;
+  }
+
+  /**
+   * Marks a stored original as in use by one preparation; the release removes it when no
+   * preparation holds it any more and no record was made from it, so a file refused while
+   * parsing leaves nothing behind.
+   */
+  function holdOriginal(account: string, contentHash: string): () => Promise<void> {
+    const key = `${account}\0${contentHash}`;
+    originalHolds.set(key, (originalHolds.get(key) ?? 0) + 1);
+    return async () => {
+      const left = (originalHolds.get(key) ?? 1) - 1;
+      if (left > 0) {
+        originalHolds.set(key, left);
+        return;
+      }
+      originalHolds.delete(key);
+      for (const digest of possibleDigests(contentHash)) {
+        if (await lstat(recordPath(account, digest)).catch(() => null)) return;
+      }
+      // Held again while the records were looked up: the newcomer owns it now.
+      if (originalHolds.has(key)) return;
+      await rm(originalPath(account, contentHash), { force: true }).catch(() => undefined);
+    };
+  }
+
   async function storedRecord(account: string, digest: string, contentHash: string): Promise<StoredAttachment | null> {
     try {
       const record = await readStoredJson(recordPath(account, digest), MAX_RECORD_BYTES);
@@ -514,12 +549,17 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
       const contentHash = sha256(bytes);
       const size = bytes.length;
       const digest = preparationKey(format.id, extensionOf(name), contentHash);
-      await storeOriginal(originalPath(accountKey, contentHash), bytes);
-      bytes = null; // the parser reads the stored copy
-
-      let record = await storedRecord(accountKey, digest, contentHash);
-      test();
-      if (!record) record = await waitForParse(sharedParse({ account: accountKey, digest, name, contentHash, size }), digest, job.controller.signal);
+      let record: StoredAttachment | null;
+      const releaseOriginal = holdOriginal(accountKey, contentHash);
+      try {
+        await storeOriginal(originalPath(accountKey, contentHash), bytes);
+        bytes = null; // the parser reads the stored copy
+        record = await storedRecord(accountKey, digest, contentHash);
+        test();
+        if (!record) record = await waitForParse(sharedParse({ account: accountKey, digest, name, contentHash, size }), digest, job.controller.signal);
+      } finally {
+        await releaseOriginal();
+      }
       test();
       const grant: AttachmentGrant = { digest, contentHash, name, size };
       const grantFile = grantPath(accountKey, conversationId, id);
