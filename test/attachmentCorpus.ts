@@ -11,6 +11,8 @@ export interface RawEntry {
   /** The inflated size the headers declare, when it should differ from the truth. */
   declared?: number;
   stored?: boolean;
+  /** Compressed bytes to write in place of the entry's deflated data. */
+  packed?: Uint8Array;
 }
 
 /** A zip whose headers say exactly what each entry asks, deflated unless stored. */
@@ -21,7 +23,7 @@ export function rawZip(entries: readonly RawEntry[]): Buffer {
   for (const entry of entries) {
     const name = Buffer.from(entry.name, "utf8");
     const data = Buffer.from(entry.data);
-    const packed = entry.stored ? data : deflateRawSync(data, { level: 9 });
+    const packed = entry.packed ? Buffer.from(entry.packed) : entry.stored ? data : deflateRawSync(data, { level: 9 });
     const method = entry.stored ? 0 : 8;
     const declared = entry.declared ?? data.length;
     const crc = crc32(data);

@@ -309,6 +309,14 @@ describe("message", () => {
     expect(message("unknown", "folder/", null)).toBe(UNKNOWN("This file"));
   });
 
+  it.each([
+    ["a right-to-left override", "invoice\u202Efdp.exe", "invoicefdp.exe"],
+    ["isolates and marks", "\u2066report\u2069\u200F.x", "report.x"],
+    ["control characters and a tab", "a\u0007b\u001B\tc.x", "ab c.x"],
+  ])("quotes a name without %s", (_label, name, shown) => {
+    expect(message("unknown", name, null)).toBe(UNKNOWN(shown));
+  });
+
   it("never splits a surrogate pair at the cut", () => {
     const name = `${"n".repeat(199)}😀tail`;
     expect(message("unknown", name, null)).toBe(UNKNOWN("n".repeat(199)));

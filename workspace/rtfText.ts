@@ -66,6 +66,8 @@ export function prepareRtf(bytes: Uint8Array): Buffer {
       } else if (control.word === "u" && control.param !== undefined) {
         at = control.end;
         out.push(Buffer.from(bytes.subarray(copied, at)));
+        // Without its own delimiter, the escape would swallow a blank or digit that follows the fallback.
+        if (bytes[at - 1] !== 0x20) out.push(Buffer.from(" "));
         // Fallback characters end early at a group's edge.
         for (let left = skip[skip.length - 1]; left > 0 && at < bytes.length && bytes[at] !== OPEN && bytes[at] !== CLOSE; left--) {
           at += fallbackLength(bytes, at);
