@@ -121,6 +121,8 @@ export interface AttachmentStoreOptions {
   /** Epoch milliseconds, for the tombstones of removed attachments. */
   now?: () => number;
   timers?: Timers;
+  /** Receives what a parser's libraries said about a failure; the user sees only our sentence. */
+  log?: (...parts: unknown[]) => void;
   hooks?: {
     /** The number of preparations waiting for the parse of a preparation key changed. */
     parseWaiters?(preparationKey: string, waiting: number): void;
@@ -368,7 +370,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
   const timers = options.timers ?? systemTimers;
   const parse: ParseFunction = options.parse ?? (() => {
     if (!options.utility) throw new Error("The attachment store needs a parser: pass `parse` or the platform's `utility`.");
-    return createParserRunner({ utility: options.utility, timers });
+    return createParserRunner({ utility: options.utility, timers, ...(options.log ? { log: options.log } : {}) });
   })();
 
   const running = new Map<string, Set<Job>>();

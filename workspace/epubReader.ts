@@ -71,11 +71,17 @@ export async function parseEpub(bytes: Uint8Array, budget: number): Promise<Book
   const spine = [...opf.matchAll(/<(?:[\w.-]+:)?itemref\b[^>]*>/gi)];
   // Generated books name one file many times, once per fragment: each file is read once.
   const read = new Set<string>();
-  for (const [index, [tag]] of spine.entries()) {
+  const entryOf = (tag: string) => {
     const idref = attribute(tag, "idref");
     const href = idref === undefined ? undefined : manifest.get(idref);
-    if (href === undefined) continue;
-    const entry = chapterEntry(base, href);
+    return href === undefined ? undefined : chapterEntry(base, href);
+  };
+  const unread = (tag: string) => {
+    const entry = entryOf(tag);
+    return entry !== undefined && !read.has(entry) && entries[entry] !== undefined;
+  };
+  for (const [index, [tag]] of spine.entries()) {
+    const entry = entryOf(tag);
     if (entry === undefined || read.has(entry)) continue;
     const chapterBytes = entries[entry];
     if (!chapterBytes) continue;
@@ -91,7 +97,7 @@ export async function parseEpub(bytes: Uint8Array, budget: number): Promise<Book
     const title = titleMatch ? (await htmlToText(titleMatch[1])).trim() : "";
     const label = `Chapter ${sections.length + 1}${title ? `: ${cutUnits(title, TITLE_CHARS)}` : ""}`;
     sections.push({ start, end: Math.min(text.length, budget), label });
-    if (text.length >= budget) return { text, sections, leftOut: index < spine.length - 1 };
+    if (text.length >= budget) return { text, sections, leftOut: spine.slice(index + 1).some(([later]) => unread(later)) };
   }
   return { text, sections };
 }
