@@ -75,9 +75,8 @@ async function gather(): Promise<void> {
   const odts = saved.map((file) => path.join(corpus, "odt", path.basename(file).replace(/\.html$/, ".odt"))).filter(existsSync);
   await convert(odts, "rtf", path.join(corpus, "rtf"));
   await convert(odts, "epub", path.join(corpus, "epub"));
-  const tables: string[] = [];
-  for (const page of pages) if (/<table/i.test(await readFile(page, "latin1"))) tables.push(page);
-  await convert(tables.slice(0, 12), "xlsx", path.join(corpus, "xlsx"), "HTML (StarCalc)");
+  // Spreadsheets: those installed here (the office suite's spreadsheet part may be missing, so none are saved from pages).
+  await take(await filesUnder("/usr/lib/libreoffice", (name) => name.endsWith(".ods")), "ods");
   await writeFile(path.join(corpus, ".complete"), "");
 }
 
@@ -102,9 +101,11 @@ if kind == "docx":
     z = zipfile.ZipFile(file); out = []
     for name in z.namelist():
         if re.match(r"word/(document|header\d*|footer\d*|footnotes|endnotes|comments)\.xml$", name):
-            out.append(xml_text(z.read(name).decode("utf-8"), "w:t"))
+            # The fallback copy of alternate content repeats what its first choice holds.
+            xml = re.sub(r"<mc:Fallback>.*?</mc:Fallback>", "", z.read(name).decode("utf-8"), flags=re.S)
+            out.append(xml_text(xml, "w:t"))
     print("\n".join(out))
-elif kind in ("odt",):
+elif kind in ("odt", "ods"):
     xml = zipfile.ZipFile(file).read("content.xml").decode("utf-8")
     xml = re.sub(r"<text:s[^>]*/>", " ", xml)
     print(html.unescape(re.sub(r"<[^>]+>", " ", xml)))

@@ -203,3 +203,17 @@ describe("HTML block elements", () => {
     expect(text.split(/\n+/)).toEqual(lines);
   });
 });
+
+describe("e-mail as real senders write it", () => {
+  it.each([
+    ["no empty line after the headers", "From: a@example.com\nSubject: Hi\ncounter to the standard, the body starts here\n", "counter to the standard, the body starts here"],
+    ["a part whose body follows its headers at once", 'Content-Type: multipart/mixed; boundary=foo\n\n--foo\nContent-Type: text/plain\nbar\n\n--foo--\n', "bar"],
+    ["a media type without its subtype", "Content-Type: text; charset=us-ascii\n\nStill readable.\n", "Still readable."],
+    ["a boundary written as an extended parameter", "Content-Type: multipart/mixed; boundary*=us-ascii''Eq%41B\n\n--EqAB\nContent-Type: text/plain\n\npart one\n--EqAB--\n", "part one"],
+    ["an mbox line before the headers", "From someone@example.com Mon Jan  1 00:00:00 2001\nSubject: Boxed\n\nbody of the boxed message\n", "body of the boxed message"],
+  ])("reads %s", async (_label, message, words) => {
+    const { text } = await parseAttachment("m.eml", Buffer.from(message, "latin1"));
+    expect(text).toContain(words);
+    expect(text.split("\n\n").at(-1)?.trim()).toBe(words);
+  });
+});

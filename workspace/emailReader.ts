@@ -37,30 +37,59 @@ const HEADER_LINES = [
 
 export type MessagePart = { headers: Map<string, string>; body: string };
 
-/** Headers up to the first empty line; folded lines are joined with one blank; first name wins. */
+// A header field: a name of printable characters other than the colon, then the colon.
+const FIELD = /^[!-9;-~]+:/;
+
+/**
+ * Headers up to the first empty line, or up to a line that is neither a field nor a folded
+ * continuation (a sender that left out the empty line starts its body there); folded lines
+ * are joined with one blank; the first occurrence of a name wins.
+ */
 export function splitMessage(raw: string): MessagePart {
-  const blank = /(?:^|\r?\n)\r?\n/.exec(raw);
-  const head = blank ? raw.slice(0, blank.index) : raw;
-  const body = blank ? raw.slice(blank.index + blank[0].length) : "";
   const headers = new Map<string, string>();
-  for (const line of head.replace(/\r?\n[ \t]+/g, " ").split(/\r?\n/)) {
+  const lines: string[] = [];
+  // An mbox "From " line before the headers is the mailbox's, not the message's.
+  let at = raw.startsWith("From ") ? raw.indexOf("\n") + 1 || raw.length : 0;
+  let bodyStart = raw.length;
+  while (at < raw.length) {
+    const lineFeed = raw.indexOf("\n", at);
+    const end = lineFeed < 0 ? raw.length : lineFeed + 1;
+    const line = raw.slice(at, end).replace(/\r?\n$/, "");
+    if (line === "") {
+      bodyStart = end;
+      break;
+    }
+    if (/^[ \t]/.test(line) && lines.length > 0) lines[lines.length - 1] += ` ${line.trim()}`;
+    else if (FIELD.test(line)) lines.push(line);
+    else {
+      bodyStart = at;
+      break;
+    }
+    at = end;
+  }
+  for (const line of lines) {
     const colon = line.indexOf(":");
-    if (colon < 1) continue;
     const name = line.slice(0, colon).trim().toLowerCase();
     if (!headers.has(name)) headers.set(name, line.slice(colon + 1).trim());
   }
-  return { headers, body };
+  return { headers, body: raw.slice(bodyStart) };
 }
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-/** A parameter of a header value; an extended (name*=) value is returned as written. */
+/** A parameter of a header value; an extended (name*=) value loses its charset and language and is percent-decoded. */
 export function mimeParam(value: string | undefined, name: string): string {
   if (!value) return "";
-  const match = new RegExp(`(?:^|[;\\s])${escapeRegExp(name)}\\*?=(?:"([^"]*)"|([^;\\s]*))`, "i").exec(value);
-  return match ? (match[1] ?? match[2] ?? "") : "";
+  const match = new RegExp(`(?:^|[;\\s])${escapeRegExp(name)}(\\*?)=(?:"([^"]*)"|([^;\\s]*))`, "i").exec(value);
+  if (!match) return "";
+  const raw = match[2] ?? match[3] ?? "";
+  if (match[1] !== "*") return raw;
+  const extended = /^([^']*)'[^']*'(.*)$/.exec(raw);
+  if (!extended) return raw;
+  const bytes = latin1Bytes(extended[2].replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))));
+  return decodeCharset(bytes, extended[1] || "us-ascii") ?? bytes.toString("latin1");
 }
 
 function latin1Bytes(text: string): Buffer {
@@ -112,7 +141,9 @@ export function walkMime(raw: string, depth: number, found: Collected): void {
   const part = splitMessage(raw);
   const contentType = part.headers.get("content-type") ?? "text/plain";
   const type = contentType.toLowerCase();
-  const mediaType = type.split(";")[0].trim();
+  // A type without its subtype ("text") is read as plain text, as mail readers do.
+  const declaredType = type.split(";")[0].trim();
+  const mediaType = declaredType.includes("/") ? declaredType : "text/plain";
   const disposition = part.headers.get("content-disposition") ?? "";
   const fileName = headerText(mimeParam(disposition, "filename") || mimeParam(contentType, "name"));
 
