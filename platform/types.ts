@@ -425,6 +425,8 @@ export interface AppWindow extends Events<WindowEvents> {
   getTitle(): string;
   setBackgroundColor(color: string): void;
   setVibrancy(type: string | null): void;
+  setHasShadow(flag: boolean): void;
+  hasShadow(): boolean;
   setBackgroundMaterial(material: NonNullable<WindowOptions["backgroundMaterial"]>): void;
   setSkipTaskbar(skip: boolean): void;
   getNativeWindowHandle(): Buffer;
@@ -674,6 +676,9 @@ export interface PlatformImage {
   /** Raw BGRA pixels. */
   toBitmap(): Promise<Buffer>;
   toDataURL(): Promise<string>;
+  /** macOS menu-bar images: the system tints a template image for the bar's appearance. */
+  setTemplateImage?(flag: boolean): void;
+  isTemplateImage?(): boolean;
 }
 
 export interface ImagesFacet {
@@ -746,25 +751,41 @@ export interface PrintingFacet {
   printHtmlToPdf(html: string, options?: PrintToPdfOptions): Promise<Buffer>;
 }
 
-export interface UpdateInfo { version: string; releaseDate?: string; releaseNotes?: string }
+export interface UpdateInfo { version: string; releaseDate?: string }
 
-export interface Updater extends Events<{
-  "checking-for-update": () => void;
+/** How the host sets the update client up; nothing happens by itself. */
+export interface UpdateClientSettings {
+  /** A generic feed: plain files under this address. */
+  feedUrl: string;
+  autoDownload: false;
+  autoInstallOnAppQuit: false;
+  allowDowngrade: false;
+  allowPrerelease: false;
+}
+
+export interface UpdateClient extends Events<{
   "update-available": (info: UpdateInfo) => void;
-  "update-not-available": (info: UpdateInfo) => void;
-  "download-progress": (progress: { percent: number; transferred: number; total: number; bytesPerSecond: number }) => void;
+  "update-not-available": (info: UpdateInfo | null) => void;
+  "download-progress": (progress: { percent: number; transferred?: number; total?: number }) => void;
   "update-downloaded": (info: UpdateInfo) => void;
   error: (error: Error) => void;
 }> {
-  readonly supported: boolean;
-  checkForUpdates(): Promise<UpdateInfo | null>;
-  downloadUpdate(): Promise<void>;
-  quitAndInstall(): void;
+  configure(settings: UpdateClientSettings): void;
+  /** Reports through the events; rejects when the check fails. */
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  /**
+   * Checks the downloaded package's signature against the publisher's key the app ships with (never
+   * against anything the feed sends); rejects with the reason when it does not hold or cannot be checked.
+   */
+  verifyDownloadedUpdate(): Promise<void>;
+  /** Quits, installs and starts the app again; a failure is reported as an error event. */
+  quitAndInstall(options: { silent: boolean; forceRunAfter: boolean }): void;
 }
 
 export interface UpdatesFacet {
-  /** A generic feed with a folder per platform and architecture; no automatic download, install at quit, downgrade or pre-release. */
-  createUpdater(feedUrl: string): Updater;
+  /** The system's update client; null where the system has none. May throw when it cannot be loaded. */
+  loadClient(): UpdateClient | null;
 }
 
 // ---------------------------------------------------------------- the record

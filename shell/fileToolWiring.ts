@@ -3,6 +3,7 @@
 // guard, and the channel that pages call.
 import { dirname } from "node:path";
 import { createCodeRunner, type CodeRunner } from "../agent-tools/codeRunner.ts";
+import { createArtifactLibrary, createLibraryIndexChain } from "../artifacts/artifactLibrary.ts";
 import { createDesktopJobs, type DesktopJobs } from "../agent-tools/desktopJobs.ts";
 import { registerFileToolChannels } from "../agent-tools/fileToolChannel.ts";
 import { createFileTools, type FileTools } from "../agent-tools/fileTools.ts";
@@ -90,6 +91,8 @@ export function installFileToolChannels(context: HostContext, options: HostFileT
   const desktopJobs = services.desktopJobs;
   if (!registry || !desktopJobs) return null;
   const fileTools = createHostFileTools(context, options);
+  // One chain of index updates for the whole host, whichever request's library starts one.
+  const libraryChain = createLibraryIndexChain();
   registerFileToolChannels({
     registry,
     isAppOrigin: context.isAppOrigin,
@@ -104,6 +107,8 @@ export function installFileToolChannels(context: HostContext, options: HostFileT
     now: () => context.clock.now(),
     hooks: {
       backgroundAgents: () => services.backgroundAgents,
+      createArtifactLibrary: (folder, accountKey, sessionId) =>
+        createArtifactLibrary(folder, accountKey, sessionId, { chain: libraryChain, now: () => new Date(context.clock.now()) }),
       isBrain: (page) => (services.companion as { isBrain?(page: unknown): boolean } | undefined)?.isBrain?.(page) === true,
       // No Windows automation helper yet: the Explorer selection answers that it is unavailable.
       windowsFileTools: (base) => createWindowsDesktopFs({ base, app: context.platform.app, clock: context.clock }),

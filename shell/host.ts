@@ -2,7 +2,7 @@
 // service factory and hook implementation receives. The ready handler lives in startup.ts.
 import { dirname, join } from "node:path";
 import type { Clock, Platform, Timers } from "../platform/types.ts";
-import { nodeFileSystem, type SyncFileSystem } from "../common/atomicFile.ts";
+import { nodeFileSystem, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { readHostConfig, type HostConfig } from "./hostConfig.ts";
 import { createHostLogs, type HostConsole } from "./hostLogs.ts";
 import { createJsonStore } from "../common/jsonStore.ts";
@@ -135,6 +135,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
     openInMainWindow: (path) => impl.openInMainWindow?.(context, path),
     cancelStartupReveal: () => impl.cancelStartupReveal?.(context),
     mainWindow: () => impl.mainWindow?.(context) ?? null,
+    showQuickChat: () => impl.showQuickChat?.(context),
+    hideQuickChat: () => impl.hideQuickChat?.(context),
+    toggleQuickChat: () => impl.toggleQuickChat?.(context),
+    openQuickChatVoice: () => impl.openQuickChatVoice?.(context),
+    askQuickChat: (text) => impl.askQuickChat?.(context, text),
+    openAgentWithInstruction: (instruction, handoff) => impl.openAgentWithInstruction?.(context, instruction, handoff),
+    quickChatWindow: () => impl.quickChatWindow?.(context) ?? null,
+    refreshMenuThinking: () => impl.refreshMenuThinking?.(context),
+    quickChatThinking: () => impl.quickChatThinking?.(context) === true,
+    setCompanionThinking: (thinking) => impl.setCompanionThinking?.(context, thinking),
+    refreshTray: () => impl.refreshTray?.(context),
+    applySetting: (key, value) => impl.applySetting?.(context, key, value),
+    applyCompanionSetting: (key, value) => impl.applyCompanionSetting?.(context, key, value),
     relaunchApp: () => relaunchApp(app, console),
     promptForScreenPermission: createScreenPermissionPrompt({ platform, console }),
     openScreenPrefs: () => openScreenPrefs(platform),
@@ -149,6 +162,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   // 1-2.
   services.deviceContext = factories.deviceContext?.(context);
+  services.captureRegistry = factories.captureRegistry?.(context);
   try {
     services.router = factories.router?.(context);
   } catch (error) {

@@ -4,17 +4,22 @@
 import type { BackgroundAgents } from "../agent-tools/background/backgroundAgents.ts";
 import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResults.ts";
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
+import type { CaptureRegistry } from "../companion/captureRegistry.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
+import type { ConversationSkills } from "../workspace/conversationSkills.ts";
+import type { SkillReviewWindow } from "../workspace/skillReviewWindow.ts";
 import type { DesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import type { WorkspaceIpc } from "../workspace/workspaceIpc.ts";
-import type { SyncFileSystem } from "../common/atomicFile.ts";
+import type { SyncFileSystem } from "../common/atomicWrite.ts";
 import type { HostConfig } from "./hostConfig.ts";
 import type { HostConsole } from "./hostLogs.ts";
 import type { JsonStore } from "../common/jsonStore.ts";
 import type { ReleaseChannel } from "./releaseFlavour.ts";
 import type { WorkspaceServerHandle } from "./server/workspaceServer.ts";
-import type { SettingsStore } from "./settings.ts";
+import type { Settings, SettingsStore } from "./settings.ts";
+import type { HostTray } from "./tray.ts";
+import type { Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 
 export const STARTUP_PHASES = [
@@ -49,10 +54,12 @@ export interface DeepLink { name: string; path: string }
 export interface HostServices {
   // at process start
   deviceContext?: { cancel(): void };
+  /** The one set of capture budgets and window protections every capture user shares. */
+  captureRegistry?: CaptureRegistry;
   router?: { start(): boolean | Promise<boolean> };
   trustedIpc?: TrustedIpc;
   projectRunner?: object;
-  conversationSkills?: object;
+  conversationSkills?: ConversationSkills;
   /** The main conversation workspace. */
   workspace?: DesktopWorkspace;
   attachments?: AttachmentStore;
@@ -61,7 +68,7 @@ export interface HostServices {
   deepLinks?: { deepLinkFromArgv(argv: readonly string[]): DeepLink | null | undefined; openDeepLink(url: string): unknown };
   desktopJobs?: DesktopJobs;
   // at ready
-  tray?: object;
+  tray?: HostTray;
   companion?: object;
   foregroundJobWatch?: ForegroundJobWatch;
   backgroundAgents?: BackgroundAgents;
@@ -69,7 +76,7 @@ export interface HostServices {
   introduction?: object;
   approvals?: object;
   whiteboard?: object;
-  skillReview?: object;
+  skillReview?: SkillReviewWindow;
   siteObservation?: object;
   connectorSuggestions?: object;
   powerRecovery?: object;
@@ -91,6 +98,7 @@ type Install = (context: HostContext) => void;
  */
 export interface HostFactories {
   deviceContext?: Build<"deviceContext">;
+  captureRegistry?: Build<"captureRegistry">;
   /** Answers undefined when the router is switched off. Guarded. */
   router?: Build<"router">;
   trustedIpc?: Build<"trustedIpc">;
@@ -147,6 +155,29 @@ export interface PluggableHooks {
   cancelStartupReveal(): void;
   /** The main window while it exists. */
   mainWindow(): AppWindow | null;
+  /** Quick Chat: shown, hidden or toggled; its window is made hidden on first use. */
+  showQuickChat(): void;
+  hideQuickChat(): void;
+  toggleQuickChat(): void;
+  /** Opens Quick Chat and tells its page to start a voice turn. */
+  openQuickChatVoice(): void;
+  /** The dock's typed request, handed to Quick Chat. */
+  askQuickChat(text: unknown): void;
+  /** A hand-off of the companion: a background job, else an ask to Quick Chat. */
+  openAgentWithInstruction(instruction: unknown, options?: unknown): Result<{ jobId: string; background: boolean }> | undefined;
+  /** Quick Chat's window while it exists. */
+  quickChatWindow(): AppWindow | null;
+  /** Hands Quick Chat's or the companion's thinking to the dock, or to the tray icon. */
+  refreshMenuThinking(): void;
+  /** Whether Quick Chat's page last reported that it is thinking. */
+  quickChatThinking(): boolean;
+  /** The companion's presentation says it is thinking (or drafting); refreshes the thinking state. */
+  setCompanionThinking(thinking: boolean): void;
+  /** Rebuilds the tray menu where it is kept built (outside macOS). */
+  refreshTray(): void;
+  /** Checks and writes a setting, then tells the services that follow it; throws the check's sentence. */
+  applySetting(key: string, value: unknown): Settings | undefined;
+  applyCompanionSetting(key: string, value: unknown): Settings | undefined;
 }
 
 /** The host's own functions. */

@@ -9,6 +9,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { handoffOrigin } from "../agent-tools/background/handoffContext.ts";
 import type { AgentEvent } from "../agent-tools/background/jobBook.ts";
 import { GRANTS_FILE } from "../agent-tools/folderGrants.ts";
+import { LIBRARY_FOLDER } from "../agent-tools/fileToolChannel.ts";
+import { createArtifactLibrary } from "../artifacts/artifactLibrary.ts";
 import type { AppWindow } from "../platform/types.ts";
 import { hash, type Session } from "../workspace/conversationRecords.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
@@ -21,7 +23,7 @@ const SIGN_IN = "https://accounts.google.com/o/oauth2/v2/auth";
 /** The slots the wiring fills; the rest belong to services that are not part of the host yet. */
 const FILLED: ServiceName[] = [
   "trustedIpc", "workspace", "attachments", "workspaceIpc", "desktopJobs", "foregroundJobWatch", "backgroundAgents", "approvals",
-  "deviceContext", "powerRecovery",
+  "deviceContext", "powerRecovery", "captureRegistry", "conversationSkills", "skillReview", "tray", "updates",
 ];
 
 let hosts: WiredHost[] = [];
@@ -138,6 +140,18 @@ describe("the wired host", () => {
     expect(fs.existsSync(join(granted, "a.txt"))).toBe(true);
     await expect(fsOf(shown, "apply_plan_commit", plan)).resolves.toMatchObject({ ok: true, applied: true });
     expect(fs.readFileSync(join(granted, "b.txt"), "utf8")).toBe("a");
+  });
+
+  it("lists the conversation's generated files from the account's library in file_context", async () => {
+    const t = await started();
+    const session = t.services.workspace!.identify(ACCOUNT);
+    const library = createArtifactLibrary(join(t.userData(), LIBRARY_FOLDER), ACCOUNT, session.id);
+    await library.record(join(t.root, "made.pdf"), Buffer.from("%PDF"), "pdf");
+    await createArtifactLibrary(join(t.userData(), LIBRARY_FOLDER), ACCOUNT, "another-conversation").record(join(t.root, "other.pdf"), Buffer.from("x"), "pdf");
+    const main = await loadedWindow(t, "/home", t.wiring.bridgeScript);
+    const answer = await t.driver.pageIpc(main.page).invoke("desktop:fs", { op: "file_context", args: {} });
+    expect(answer).toMatchObject({ generatedFiles: [{ path: join(t.root, "made.pdf"), format: "pdf" }] });
+    expect((answer as { generatedFiles: unknown[] }).generatedFiles).toHaveLength(1);
   });
 
   it("signs the workspace channels out and dismisses the background jobs on a signed-out report", async () => {

@@ -7,8 +7,12 @@ import type { FileTools } from "../agent-tools/fileTools.ts";
 import { createAttachmentStore } from "../workspace/attachmentStore.ts";
 import { CONTEXT_INDEX_FILE, createContextStore, registerContextChannels, type ContextStore } from "../workspace/contextFiles.ts";
 import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
-import { registerWorkspaceIpc, type WorkspaceProjectRunner, type WorkspaceSkills } from "../workspace/workspaceIpc.ts";
+import { registerWorkspaceIpc, type WorkspaceProjectRunner } from "../workspace/workspaceIpc.ts";
+import { createCaptureRegistry } from "../companion/captureRegistry.ts";
 import { registerAuthState } from "./authState.ts";
+import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
+import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
+import { createHostUpdates } from "./updateWiring.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
@@ -16,6 +20,8 @@ import { createDeviceContext } from "./deviceContext.ts";
 import { createHostDesktopJobs, installFileToolChannels } from "./fileToolWiring.ts";
 import type { HostOptions } from "./host.ts";
 import { createMainWindowHooks } from "./mainWindowHooks.ts";
+import { conversationSkillsFor, onboardingOptions, skillReviewFor } from "./onboardingWiring.ts";
+import { createQuickChatHooks } from "./quickChatHooks.ts";
 import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installHostPowerRecovery } from "./powerRecovery.ts";
 import { installQuitHandlers } from "./quit.ts";
@@ -69,14 +75,23 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   // Built with the file tools' channels, after the host's own; the context files parse through it.
   let fileTools: FileTools | null = null;
 
+  const quickChat = createQuickChatHooks();
+
   const factories: HostFactories = {
     // The native location module is not shipped yet: positions answer "unsupported".
     deviceContext: (context) => createDeviceContext({ now: () => context.clock.now(), timers: context.timers }),
+    captureRegistry: (context) => createCaptureRegistry({
+      os: context.platform.os,
+      release: () => context.platform.capture?.osRelease() ?? "",
+      now: () => context.clock.now(),
+      timers: context.timers,
+    }),
     trustedIpc: (context) => createTrustedIpc({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin }),
     installPreloadAuthorization: (context) => {
       installPreloadAuthorization({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin });
     },
     installNavigationGuards: (context) => { installBridgedPageGuards(context); },
+    conversationSkills: (context) => conversationSkillsFor(context),
     workspace: (context) => createDesktopWorkspace({
       storageDir: context.userDataPath(USER_DATA_FOLDERS.conversations),
       now: () => new Date(context.clock.now()).toISOString(),
@@ -102,20 +117,27 @@ export function createHostWiring(options: WiringOptions): HostWiring {
         attachments: services.attachments ?? null,
         // Their slots narrow once those services join the host.
         projectRunner: (services.projectRunner as WorkspaceProjectRunner | undefined) ?? null,
-        conversationSkills: (services.conversationSkills as WorkspaceSkills | undefined) ?? null,
+        conversationSkills: services.conversationSkills ?? null,
+        ...onboardingOptions(context),
         workspaceFor: (page) => services.backgroundAgents?.workspaceFor(page) ?? null,
         isAppOrigin: context.isAppOrigin,
         presentWork: (request) => presentWork(context, request),
+        refreshAppearance: () => quickChat.quickChat(context).applyVibrancy(),
       });
     },
+    followAppearance: (context) => { quickChat.followAppearance(context); },
     hostChannels: (context) => {
       registerAuthState(context);
+      quickChat.registerChannels(context);
+      registerHostChannels(context);
       installResponseClipboard(context);
       installContextChannels(context, () => fileTools);
     },
     desktopJobs: (context) => createHostDesktopJobs(context),
     fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd }); },
+    wakeWordChannels: (context) => { registerWakeChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
+    tray: (context) => quickChat.createTray(context),
 
     foregroundJobWatch: (context) => {
       const registry = context.services.trustedIpc;
@@ -123,15 +145,20 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     },
     backgroundAgents: (context) => createBackgroundAgents(backgroundAgentsOptions(context)),
     approvals: (context) => createActionApprovals(approvalOptions(context)),
+    skillReview: (context) => skillReviewFor(context),
     powerRecovery: (context) => installHostPowerRecovery(context),
+    updates: (context) => (context.services.trustedIpc ? createHostUpdates(context) : undefined),
   };
 
-  const mainWindow = createMainWindowHooks();
+  const mainWindow = createMainWindowHooks({ hideQuickChat: (context) => context.hooks.hideQuickChat() });
   const hooks: HookImplementations = {
     ...mainWindow.hooks,
+    ...quickChat.hooks,
     openInMainWindow: (context, path) => mainWindow.host(context).main.openInMainWindow(path),
     cancelStartupReveal: (context) => mainWindow.host(context).main.cancelReveal(),
     mainWindow: (context) => mainWindow.host(context).main.window(),
+    applyAutoLaunch: (context, enabled) => applyAutoLaunch(context, enabled),
+    startWakeListener: (context) => startWakeListener(context),
   };
 
   const workspaceServer: WorkspaceServerSlot = {

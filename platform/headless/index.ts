@@ -5,10 +5,11 @@ import { tmpdir } from "node:os";
 import { systemClock, systemTimers } from "../clock.ts";
 import { createMessageChannel } from "../messagePorts.ts";
 import type {
-  AppWindow, Clock, Display, Log, Menu, OsName, Page, PageIpc, PageScriptContext, PermissionDetails, Platform,
+  AppWindow, Clock, Display, Log, Menu, OsName, UpdateClient, Page, PageIpc, PageScriptContext, PermissionDetails, Platform,
   PlatformImage, Point, Rect, Timers, Tray, WindowOpenAnswer, WindowOpenDetails, DisplayMediaAnswer, DisplayMediaRequest,
-  Frame,
+  Frame, CaptureFacet, ImagesFacet, ScreenFacet,
 } from "../types.ts";
+import { createImages, emptyImage } from "../images.ts";
 import { createApp, type AppRecord } from "./app.ts";
 import { createClipboard } from "./clipboard.ts";
 import { createContext } from "./context.ts";
@@ -75,6 +76,12 @@ export interface HeadlessPlatformOptions {
   network?: "loopback" | "any";
   /** A page load that gets no answer fails with ERR_TIMED_OUT after this long; default 30 s. */
   pageLoadTimeoutMs?: number;
+  /** Screen capture: none by default; a facet, or one made over the platform's screen (the headless or the X one). */
+  capture?: CaptureFacet | ((parts: { screen: ScreenFacet }) => CaptureFacet);
+  /** Images; sharp's by default. */
+  images?: ImagesFacet;
+  /** The system's update client; none by default, so updates are unsupported. */
+  updateClient?: () => UpdateClient | null;
 }
 
 /**
@@ -179,20 +186,6 @@ export interface HeadlessDriver extends ScreenDriverPart {
   power(event: PowerEvent): void;
   setIdleTime(seconds: number): void;
   setOnline(online: boolean): void;
-}
-
-function emptyImage(): PlatformImage {
-  const image: PlatformImage = {
-    isEmpty: () => true,
-    getSize: () => ({ width: 0, height: 0 }),
-    resize: async () => image,
-    crop: async () => image,
-    toPNG: async () => Buffer.alloc(0),
-    toJPEG: async () => Buffer.alloc(0),
-    toBitmap: async () => Buffer.alloc(0),
-    toDataURL: async () => "data:image/png;base64,",
-  };
-  return image;
 }
 
 export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): { platform: Platform; driver: HeadlessDriver } {
@@ -309,6 +302,11 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     clipboard,
     theme: theme.theme,
     power: power.power,
+    images: options.images ?? createImages(),
+    ...(options.capture
+      ? { capture: typeof options.capture === "function" ? options.capture({ screen: screen.screen }) : options.capture }
+      : {}),
+    updates: { loadClient: () => options.updateClient?.() ?? null },
   };
 
   const driver: HeadlessDriver = {
