@@ -197,6 +197,7 @@ describe("e-mail parts labelled ASCII", () => {
 describe("HTML block elements", () => {
   it.each([
     ["a definition list", "<dl><dt>Deprecation planned</dt><dd>Redundant</dd></dl>", ["Deprecation planned", "Redundant"]],
+    ["a table", "<table><tr><th>Name</th><th>Role</th></tr><tr><td>target:</td><td>the element grafted</td></tr></table>", ["Name\tRole", "target:\tthe element grafted"]],
     ["sections and figures", "<section>Intro</section><figure><figcaption>Chart one</figcaption></figure><aside>Aside</aside>", ["Intro", "Chart one", "Aside"]],
   ])("keeps a break between the blocks of %s", async (_label, html, lines) => {
     const { text } = await parseAttachment("page.html", Buffer.from(`<html><body>${html}</body></html>`));

@@ -10,7 +10,23 @@ export const HTML_TOO_DEEP = "This document nests its content too deeply to be r
 type Selector = { selector: string; format?: string; options?: Record<string, unknown> };
 
 const BLOCKS = ["dl", "dt", "dd", "section", "article", "aside", "nav", "main", "header", "footer", "figure", "figcaption", "address", "details", "summary", "fieldset", "legend", "center"];
-const BLOCK_SELECTORS: Selector[] = BLOCKS.map((selector) => ({ selector, format: "block" }));
+const BLOCK_SELECTORS: Selector[] = [
+  ...BLOCKS.map((selector) => ({ selector, format: "block" })),
+  // A table is read row by row, its cells apart, instead of as one run of words.
+  { selector: "table", format: "block" },
+  { selector: "tr", format: "block", options: { leadingLineBreaks: 1, trailingLineBreaks: 1 } },
+  { selector: "td", format: "tableCell" },
+  { selector: "th", format: "tableCell" },
+];
+
+type Walk = (nodes: unknown, builder: unknown) => void;
+type Builder = { addLiteral(text: string): void };
+const FORMATTERS = {
+  tableCell(element: { children?: unknown }, walk: Walk, builder: Builder) {
+    walk(element.children, builder);
+    builder.addLiteral("\t");
+  },
+};
 
 class TooDeep extends Error {}
 
@@ -39,5 +55,7 @@ export function nestsDeeper(html: string, limit = MAX_HTML_DEPTH): boolean {
 export async function htmlToText(html: string, selectors: readonly Selector[] = []): Promise<string> {
   if (nestsDeeper(html)) throw new Error(HTML_TOO_DEEP);
   const { convert } = await import("html-to-text");
-  return convert(html, { wordwrap: false, selectors: [...BLOCK_SELECTORS, ...selectors] as never });
+  const text = convert(html, { wordwrap: false, selectors: [...BLOCK_SELECTORS, ...selectors] as never, formatters: FORMATTERS as never });
+  // A row's last cell leaves its separator behind.
+  return text.replace(/[ \t]+$/gm, "");
 }
