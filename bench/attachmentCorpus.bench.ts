@@ -57,7 +57,7 @@ try {
   cases.push(
     { label: "docx, 1 GiB of blanks deflated, declared as 1 KiB", name: "bomb.docx", bytes: lyingDocx(1024 * MIB, 1024), ordinary: ordinaryDocx },
     { label: "docx, document part at the 32 MiB entry limit", name: "long.docx", bytes: longDocx(7_400), ordinary: ordinaryDocx },
-    { label: "docx, XML nested 500,000 deep", name: "deep.docx", bytes: deepDocx(500_000), ordinary: ordinaryDocx },
+    { label: "docx, XML nested 700,000 deep", name: "deep.docx", bytes: deepDocx(700_000), ordinary: ordinaryDocx },
     { label: "docx, 450 ordinary pages", name: "manual.docx", bytes: longDocx(450), ordinary: ordinaryDocx },
     {
       label: "xlsx, 60,000 rows of four columns",

@@ -26,6 +26,7 @@ import { createAttachmentStore, type AttachmentStore, type PreparedSource } from
 import { HTML_TOO_DEEP } from "./htmlText.ts";
 import { DAMAGED_CONTAINER } from "./officeContainer.ts";
 import { RTF_TOO_DEEP } from "./rtfText.ts";
+import { WORD_TEXTS } from "./wordText.ts";
 
 const UNREADABLE = "Could not read this file. It may be damaged, encrypted, or unsupported. ";
 const MIB = 1024 * 1024;
@@ -62,7 +63,8 @@ const CASES: Case[] = [
   },
   { label: "HTML nested 100,000 deep", name: "deep.html", bytes: () => deepHtml(100_000), outcome: { refused: UNREADABLE + HTML_TOO_DEEP } },
   { label: "RTF nested 100,000 deep", name: "deep.rtf", bytes: () => deepRtf(100_000), outcome: { refused: UNREADABLE + RTF_TOO_DEEP } },
-  { label: "word-processing XML nested 100,000 deep", name: "deep.docx", bytes: () => deepDocx(100_000), outcome: { ready: ["deep words survive"] } },
+  { label: "word-processing XML nested 100,000 deep", name: "deep.docx", bytes: () => deepDocx(100_000), outcome: { refused: UNREADABLE + WORD_TEXTS.tooDeep } },
+  { label: "word-processing XML nested 300 deep", name: "nested.docx", bytes: () => deepDocx(300), outcome: { ready: ["deep words survive"] } },
   {
     label: "a name with a right-to-left override",
     name: "invoice\u202Efdp.exe",

@@ -351,6 +351,7 @@ const OWN_SENTENCES = new Set<string>([
   "The message body is damaged.",
   "The message body uses an unknown compression.",
   "This Word document has no readable body.",
+  "This document nests its content too deeply to be read safely. Save it again as PDF or DOCX.",
 ]);
 
 /** A reader's failure in words of ours; the library's own text goes to the log. */

@@ -1,12 +1,15 @@
 // The text of a word-processing (WordprocessingML) package: the body, then headers, footers,
 // footnotes, endnotes and comments, each under its label. The XML is read as a stream of tags,
-// never built into a tree, so memory follows the size of the text, not of the markup, and no
-// depth of nesting can exhaust the stack.
+// never built into a tree, so memory follows the size of the text, not of the markup; nesting
+// is held to a depth no real document reaches, since the parser's cost grows with it.
 import { Parser } from "htmlparser2";
 
 export const WORD_TEXTS = {
   noDocument: "This Word document has no readable body.",
+  tooDeep: "This document nests its content too deeply to be read safely. Save it again as PDF or DOCX.",
 } as const;
+
+export const MAX_XML_DEPTH = 1024;
 
 const LABELS = [
   ["header", "Headers"],
@@ -30,6 +33,7 @@ export function partText(xml: string, options: { notes?: boolean } = {}): string
   let inText = 0;
   let skipping = 0;
   let skippingNote = false;
+  let depth = 0;
   const endParagraph = () => {
     block += paragraph + "\n\n";
     paragraph = "";
@@ -41,6 +45,8 @@ export function partText(xml: string, options: { notes?: boolean } = {}): string
   const parser = new Parser(
     {
       onopentag(name, attributes) {
+        depth += 1;
+        if (depth > MAX_XML_DEPTH) throw new Error(WORD_TEXTS.tooDeep);
         if (skipping > 0 || SKIPPED.has(name)) {
           skipping += 1;
           return;
@@ -70,6 +76,7 @@ export function partText(xml: string, options: { notes?: boolean } = {}): string
         if (inText > 0 && skipping === 0 && !skippingNote) paragraph += text;
       },
       onclosetag(name) {
+        depth = Math.max(0, depth - 1);
         if (skipping > 0) {
           skipping -= 1;
           return;
