@@ -67,6 +67,15 @@ export interface RunOptions {
   /** Run in a process group of its own and kill the whole group (default true; not on Windows). */
   ownProcessGroup?: boolean;
   windowsHide?: boolean;
+  /** Called once the program has started, with its process id. */
+  onSpawn?: (pid: number) => void;
+  /**
+   * After the kill signal, the group (or the child) gets SIGKILL this many ms later, failures ignored,
+   * and the run settles only then. Not on Windows, where the tree kill is forced already.
+   */
+  killGraceMs?: number;
+  /** False: the output goes only to `onStdout`/`onStderr`, and the result's texts stay empty. */
+  keepOutput?: boolean;
 }
 
 export type RunEnd = "exit" | "timeout" | "output-cap" | "abort" | "spawn-error";
@@ -729,7 +738,8 @@ export interface InputSynthesis {
 
 export interface InputFacet {
   hook: InputHook;
-  synthesis: InputSynthesis;
+  /** Pointer and key synthesis; absent where the platform has none yet. */
+  synthesis?: InputSynthesis;
   /** Windows only: whether a virtual key is held. */
   isKeyDown?(virtualKey: number): boolean;
 }
@@ -743,7 +753,10 @@ export interface PrintToPdfOptions {
   displayHeaderFooter?: boolean;
   headerTemplate?: string;
   footerTemplate?: string;
+  /** Aborting closes the page, so a load or print under way rejects at once. */
   signal?: AbortSignal;
+  /** Runs once the markup has loaded, before printing; a throw ends the print. */
+  beforePrint?: () => void | Promise<void>;
 }
 
 export interface PrintingFacet {

@@ -225,7 +225,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   // 14-18.
   factories.followAppearance?.(context);
-  factories.inputHook?.(context);
+  services.inputHook = factories.inputHook?.(context);
   services.googleOAuth = factories.googleOAuth?.(context);
   services.deepLinks = factories.deepLinks?.(context);
   factories.hostChannels?.(context);

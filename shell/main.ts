@@ -6,6 +6,8 @@ import { fileURLToPath } from "node:url";
 import { systemClock, systemTimers } from "../platform/clock.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { createX11Capture, openX11, type X11Connection } from "../platform/x11/capture.ts";
+import { loadX11Input } from "../platform/x11/inputHook.ts";
+import type { InputFacet } from "../platform/types.ts";
 import { startHost } from "./host.ts";
 import { HostError } from "../common/result.ts";
 import type { StartupPhase } from "./services.ts";
@@ -31,11 +33,13 @@ function packageVersion(): string {
 
 // Under an X display the screen is real: its pixels come from the X root.
 let x11: X11Connection | null = null;
+let input: InputFacet | null = null;
 if (env.DISPLAY) {
   try {
     x11 = await openX11(env.DISPLAY);
+    input = await loadX11Input(env.DISPLAY);
   } catch (error) {
-    process.stderr.write(`[Brindlow] X display ${env.DISPLAY} unavailable, screen capture off: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`[Brindlow] X display ${env.DISPLAY} unavailable, screen capture and the input hook off: ${error instanceof Error ? error.message : String(error)}\n`);
   }
 }
 
@@ -55,6 +59,7 @@ const { platform } = createHeadlessPlatform({
         capture: ({ screen }) => createX11Capture(x11!, { screen, release: release() }),
       }
     : {}),
+  ...(input ? { input } : {}),
   onExit: (code) => {
     process.exitCode = code;
     // Let the last console lines drain first.

@@ -4,7 +4,9 @@
 import type { BackgroundAgents } from "../agent-tools/background/backgroundAgents.ts";
 import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResults.ts";
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
+import type { ProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import type { CaptureRegistry } from "../companion/captureRegistry.ts";
+import type { SharedInputHook } from "../companion/inputHook.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
 import type { ConversationSkills } from "../workspace/conversationSkills.ts";
@@ -56,9 +58,11 @@ export interface HostServices {
   deviceContext?: { cancel(): void };
   /** The one set of capture budgets and window protections every capture user shares. */
   captureRegistry?: CaptureRegistry;
+  /** The one global keyboard and mouse hook, counted by its users. */
+  inputHook?: SharedInputHook;
   router?: { start(): boolean | Promise<boolean> };
   trustedIpc?: TrustedIpc;
-  projectRunner?: object;
+  projectRunner?: ProjectRunner;
   conversationSkills?: ConversationSkills;
   /** The main conversation workspace. */
   workspace?: DesktopWorkspace;
@@ -110,7 +114,7 @@ export interface HostFactories {
   attachments?: Build<"attachments">;
   workspaceIpc?: Build<"workspaceIpc">;
   followAppearance?: Install;
-  inputHook?: Install;
+  inputHook?: Build<"inputHook">;
   googleOAuth?: Build<"googleOAuth">;
   deepLinks?: Build<"deepLinks">;
   hostChannels?: Install;

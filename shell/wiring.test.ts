@@ -11,6 +11,7 @@ import type { AgentEvent } from "../agent-tools/background/jobBook.ts";
 import { GRANTS_FILE } from "../agent-tools/folderGrants.ts";
 import { LIBRARY_FOLDER } from "../agent-tools/fileToolChannel.ts";
 import { createArtifactLibrary } from "../artifacts/artifactLibrary.ts";
+import { createHeadlessInput } from "../platform/headless/input.ts";
 import type { AppWindow } from "../platform/types.ts";
 import { hash, type Session } from "../workspace/conversationRecords.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
@@ -23,7 +24,7 @@ const SIGN_IN = "https://accounts.google.com/o/oauth2/v2/auth";
 /** The slots the wiring fills; the rest belong to services that are not part of the host yet. */
 const FILLED: ServiceName[] = [
   "trustedIpc", "workspace", "attachments", "workspaceIpc", "desktopJobs", "foregroundJobWatch", "backgroundAgents", "approvals",
-  "deviceContext", "powerRecovery", "captureRegistry", "conversationSkills", "skillReview", "tray", "updates",
+  "deviceContext", "powerRecovery", "captureRegistry", "conversationSkills", "skillReview", "tray", "updates", "inputHook", "projectRunner",
 ];
 
 let hosts: WiredHost[] = [];
@@ -140,6 +141,20 @@ describe("the wired host", () => {
     expect(fs.existsSync(join(granted, "a.txt"))).toBe(true);
     await expect(fsOf(shown, "apply_plan_commit", plan)).resolves.toMatchObject({ ok: true, applied: true });
     expect(fs.readFileSync(join(granted, "b.txt"), "utf8")).toBe("a");
+  });
+
+  it("shares one input hook whose failing listeners reach the crash log, cut at 4000 characters", async () => {
+    const input = createHeadlessInput();
+    const t = await startWiredHost({ platformOptions: { input: input.facet } });
+    hosts.push(t);
+    expect(await t.ready()).toBe("complete");
+    const hook = t.services.inputHook!.acquire();
+    hook.on("keydown", () => { throw new Error("x".repeat(10_000)); });
+    input.driver.keyDown("A");
+    const line = t.crashLog().find((entry) => entry.startsWith("input callback keydown: "))!;
+    expect(line.length).toBe("input callback keydown: ".length + 4000);
+    t.services.inputHook!.release();
+    expect(input.driver.running).toBe(false);
   });
 
   it("lists the conversation's generated files from the account's library in file_context", async () => {

@@ -7,8 +7,10 @@ import type { FileTools } from "../agent-tools/fileTools.ts";
 import { createAttachmentStore } from "../workspace/attachmentStore.ts";
 import { CONTEXT_INDEX_FILE, createContextStore, registerContextChannels, type ContextStore } from "../workspace/contextFiles.ts";
 import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
-import { registerWorkspaceIpc, type WorkspaceProjectRunner } from "../workspace/workspaceIpc.ts";
+import { createProjectRunner } from "../agent-tools/projects/projectRunner.ts";
+import { registerWorkspaceIpc } from "../workspace/workspaceIpc.ts";
 import { createCaptureRegistry } from "../companion/captureRegistry.ts";
+import { createSharedInputHook } from "../companion/inputHook.ts";
 import { registerAuthState } from "./authState.ts";
 import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
 import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
@@ -24,6 +26,7 @@ import { conversationSkillsFor, onboardingOptions, skillReviewFor } from "./onbo
 import { createQuickChatHooks } from "./quickChatHooks.ts";
 import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installHostPowerRecovery } from "./powerRecovery.ts";
+import { projectRunnerOptions } from "./projectWiring.ts";
 import { installQuitHandlers } from "./quit.ts";
 import { registerResponseClipboard } from "./responseClipboard.ts";
 import { startNextServer, stopWorkspaceServer, waitForServer } from "./server/workspaceServer.ts";
@@ -80,6 +83,13 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   const factories: HostFactories = {
     // The native location module is not shipped yet: positions answer "unsupported".
     deviceContext: (context) => createDeviceContext({ now: () => context.clock.now(), timers: context.timers }),
+    inputHook: (context) => createSharedInputHook({
+      os: context.platform.os,
+      loadHook: () => context.platform.input?.hook ?? null,
+      isTrusted: () => context.platform.capture?.isTrustedAccessibilityClient(false) === true,
+      now: () => context.clock.now(),
+      report: (name, error) => context.hooks.logInputCallbackError(name, error),
+    }),
     captureRegistry: (context) => createCaptureRegistry({
       os: context.platform.os,
       release: () => context.platform.capture?.osRelease() ?? "",
@@ -91,6 +101,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       installPreloadAuthorization({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin });
     },
     installNavigationGuards: (context) => { installBridgedPageGuards(context); },
+    projectRunner: (context) => createProjectRunner(projectRunnerOptions(context)),
     conversationSkills: (context) => conversationSkillsFor(context),
     workspace: (context) => createDesktopWorkspace({
       storageDir: context.userDataPath(USER_DATA_FOLDERS.conversations),
@@ -115,8 +126,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
         platform: context.platform,
         workspace: services.workspace,
         attachments: services.attachments ?? null,
-        // Their slots narrow once those services join the host.
-        projectRunner: (services.projectRunner as WorkspaceProjectRunner | undefined) ?? null,
+        projectRunner: services.projectRunner ?? null,
         conversationSkills: services.conversationSkills ?? null,
         ...onboardingOptions(context),
         workspaceFor: (page) => services.backgroundAgents?.workspaceFor(page) ?? null,

@@ -7,8 +7,10 @@ import { createMessageChannel } from "../messagePorts.ts";
 import type {
   AppWindow, Clock, Display, Log, Menu, OsName, UpdateClient, Page, PageIpc, PageScriptContext, PermissionDetails, Platform,
   PlatformImage, Point, Rect, Timers, Tray, WindowOpenAnswer, WindowOpenDetails, DisplayMediaAnswer, DisplayMediaRequest,
-  Frame, CaptureFacet, ImagesFacet, ScreenFacet,
+  Frame, CaptureFacet, ImagesFacet, InputFacet, PrintingFacet, ScreenFacet,
 } from "../types.ts";
+import { createChromiumLauncher } from "../chromium/launcher.ts";
+import { createChromiumPrinting } from "../chromium/printer.ts";
 import { createImages, emptyImage } from "../images.ts";
 import { createApp, type AppRecord } from "./app.ts";
 import { createClipboard } from "./clipboard.ts";
@@ -80,6 +82,11 @@ export interface HeadlessPlatformOptions {
   capture?: CaptureFacet | ((parts: { screen: ScreenFacet }) => CaptureFacet);
   /** Images; sharp's by default. */
   images?: ImagesFacet;
+  /** Printing; by default Chromium's, from `chromiumPath` or the first Chromium on the environment's PATH. */
+  printing?: PrintingFacet;
+  chromiumPath?: string | null;
+  /** The global input hook: none by default (its key table is then null). */
+  input?: InputFacet;
   /** The system's update client; none by default, so updates are unsupported. */
   updateClient?: () => UpdateClient | null;
 }
@@ -284,6 +291,17 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     ...(details.securityOrigin ? { securityOrigin: details.securityOrigin } : {}),
   });
 
+  // The browser engine starts on the first print and closes with the app.
+  function chromiumPrinting(): PrintingFacet {
+    const environment = options.env ?? process.env;
+    const launcher = createChromiumLauncher({
+      executablePath: options.chromiumPath ?? environment.BRINDLOW_CHROMIUM ?? null,
+      pathVariable: environment.PATH ?? "",
+    });
+    app.on("quit", () => { void launcher.close(); });
+    return createChromiumPrinting(launcher);
+  }
+
   const platform: Platform = {
     os,
     arch: options.arch ?? "x64",
@@ -303,6 +321,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     theme: theme.theme,
     power: power.power,
     images: options.images ?? createImages(),
+    printing: options.printing ?? chromiumPrinting(),
+    ...(options.input ? { input: options.input } : {}),
     ...(options.capture
       ? { capture: typeof options.capture === "function" ? options.capture({ screen: screen.screen }) : options.capture }
       : {}),
