@@ -14,6 +14,11 @@ import { promisify } from "node:util";
 import { prepare } from "../workspace/attachmentParserChild.ts";
 
 const run = promisify(execFile);
+// The PDF oracle comes from Debian's poppler-utils, installed the project's way when missing.
+if (!existsSync("/usr/bin/pdftotext")) {
+  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+  await run("bash", [path.join(root, ".ci", "setup"), "poppler-utils"], { timeout: 600_000 }).catch((error: Error) => console.log(`(poppler-utils not installed: ${error.message.slice(0, 80)})`));
+}
 const corpus = process.argv[2] ?? path.join(os.tmpdir(), "brindlow-real-documents");
 const SOFFICE = ["/usr/lib/libreoffice/program/soffice", "/usr/bin/soffice"].find((file) => existsSync(file));
 const PYTHON_LIB = await run("python3", ["-c", "import sysconfig; print(sysconfig.get_paths()['stdlib'])"]).then((r) => r.stdout.trim(), () => "");

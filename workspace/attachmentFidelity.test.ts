@@ -218,3 +218,15 @@ describe("e-mail as real senders write it", () => {
     expect(text.split("\n\n").at(-1)?.trim()).toBe(words);
   });
 });
+
+describe("e-mail attachment lists", () => {
+  it("names at most 20 attachments, cleaned like file names, then how many more", async () => {
+    const parts = Array.from({ length: 25 }, (_, i) =>
+      `--b\nContent-Type: application/pdf\nContent-Disposition: attachment; filename="scan\u202E${i}.pdf"\n\nJVBERi0=\n`);
+    const message = `From: a@example.com\nContent-Type: multipart/mixed; boundary=b\n\n--b\nContent-Type: text/plain\n\nThe body.\n${parts.join("")}--b--\n`;
+    const { text } = await parseAttachment("m.eml", Buffer.from(message, "utf8"));
+    const line = text.split("\n").find((row) => row.startsWith("Attachments"));
+    expect(line).toBe(`Attachments (names only, not read): ${Array.from({ length: 20 }, (_, i) => `scan${i}.pdf`).join(", ")} and 5 more`);
+    expect(text.endsWith("The body.")).toBe(true);
+  });
+});

@@ -23,7 +23,7 @@ import {
 import { IMAGE_UNREADABLE, imageForOcr, MAX_BUDGET, parseAttachment, PDF_ENCRYPTED, PDF_IMAGES_ONLY } from "./attachmentParsers.ts";
 import { admit } from "./attachmentPolicy.ts";
 import { buildIndex, fitSections } from "./excerpts.ts";
-import { checkedContainer, validateOfficeContainer } from "./officeContainer.ts";
+import { checkedContainer, UNSAFE_CONTAINER, validateOfficeContainer } from "./officeContainer.ts";
 import { MAX_IMAGE_PIXELS } from "./pdfText.ts";
 
 export const MAX_VISUAL_CHARS = 4 * 1024 * 1024;
@@ -125,7 +125,7 @@ function isSentence(error: unknown): boolean {
   if (error instanceof PrepareError) return true;
   const name = (error as { name?: unknown } | null)?.name;
   return name === "AttachmentPolicyError" || name === "ContainerError" ||
-    (error instanceof Error && error.message === "Office container exceeds safe expansion limits or has unsafe entries. Use a smaller supported export.");
+    (error instanceof Error && error.message === UNSAFE_CONTAINER);
 }
 
 export function failure(error: unknown): ParserAnswer {
