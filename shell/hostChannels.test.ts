@@ -8,7 +8,7 @@ import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import { externalAddress, HOST_CHANNEL_TEXTS } from "./hostChannels.ts";
 import { SETTING_TEXTS } from "./hostSettings.ts";
 import { SETTINGS_FILE } from "./settings.ts";
-import { SIGN_IN_TEXTS } from "./signInChannels.ts";
+import { SIGN_IN_SENTENCES } from "./signIn.ts";
 
 const FOREIGN = "https://evil.example/home";
 
@@ -168,8 +168,8 @@ const ROWS: Row[] = [
   { channel: "clipboard:copyResponse", kind: "request", args: [{ text: "Hi", html: "<p>Hi</p>" }], check: (answer) => expect(answer).toBeUndefined() },
 ];
 
-/** The ones whose service the wiring leaves out answer their own failure. */
-const FAILS_WITHOUT_SERVICE: Record<string, string> = { "auth:google-start": SIGN_IN_TEXTS.unavailable };
+/** The ones that answer a failure to the row's arguments: an authorize address without its parameters. */
+const REFUSED_ARGUMENTS: Record<string, string> = { "auth:google-start": SIGN_IN_SENTENCES.invalidConfiguration };
 
 describe("every host channel, from the main window's page", () => {
   let hosts: Host[] = [];
@@ -180,7 +180,7 @@ describe("every host channel, from the main window's page", () => {
     hosts.push(t);
     row.before?.(t);
     const ipc = t.driver.pageIpc(t.main.page);
-    const failure = FAILS_WITHOUT_SERVICE[row.channel];
+    const failure = REFUSED_ARGUMENTS[row.channel];
     if (failure) {
       await expect(deliver(ipc, row)).rejects.toThrow(failure);
       return;

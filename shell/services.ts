@@ -23,6 +23,8 @@ import type { Settings, SettingsStore } from "./settings.ts";
 import type { HostTray } from "./tray.ts";
 import type { Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
+import type { DeepLink } from "./deepLinks.ts";
+import type { GoogleOAuth } from "./signIn.ts";
 
 export const STARTUP_PHASES = [
   "permissions", "workspace server", "main window", "system tray", "desktop services", "browser extension",
@@ -46,8 +48,7 @@ export interface WorkspaceServerSlot {
   waitForServer(port: number, timeoutMs: number): Promise<void>;
 }
 
-/** A deep link as the deep-link module parses it. */
-export interface DeepLink { name: string; path: string }
+export type { DeepLink } from "./deepLinks.ts";
 
 /**
  * The long-lived services, one slot each, filled at most once by its start-up step. Types name only
@@ -68,7 +69,8 @@ export interface HostServices {
   workspace?: DesktopWorkspace;
   attachments?: AttachmentStore;
   workspaceIpc?: WorkspaceIpc;
-  googleOAuth?: object;
+  /** Google sign-in: `start`, `accept`, `cancel`, `finish`. */
+  googleOAuth?: GoogleOAuth;
   deepLinks?: { deepLinkFromArgv(argv: readonly string[]): DeepLink | null | undefined; openDeepLink(url: string): unknown };
   desktopJobs?: DesktopJobs;
   // at ready

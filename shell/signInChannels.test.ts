@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { AppWindow } from "../platform/types.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import { SIGN_IN_CHANNELS, SIGN_IN_TEXTS } from "./signInChannels.ts";
+import type { GoogleOAuth } from "./signIn.ts";
 
 const AUTHORIZE = "https://login.brindlow.app/oauth2/authorize?client_id=desk&redirect_uri=brindlow%3A%2F%2Fgoogle-signin";
 const CANCELLED = "Google sign-in cancelled. You can try again.";
@@ -43,7 +44,7 @@ async function signInHost() {
   const main: AppWindow = t.host.context.hooks.mainWindow()!;
   await main.loadURL(`${t.appUrl}/auth`);
   const signIn = signInService();
-  t.services.googleOAuth = signIn;
+  t.services.googleOAuth = signIn as unknown as GoogleOAuth;
   const start = () => t.driver.pageIpc(main.page).invoke(SIGN_IN_CHANNELS.start, AUTHORIZE);
   const until = async (check: () => boolean) => {
     for (let i = 0; i < 50 && !check(); i++) await new Promise((resolve) => setImmediate(resolve));

@@ -31,6 +31,7 @@ import { installQuitHandlers } from "./quit.ts";
 import { registerResponseClipboard } from "./responseClipboard.ts";
 import { startNextServer, stopWorkspaceServer, waitForServer } from "./server/workspaceServer.ts";
 import { approvalOptions, folderIndexFactory, presentWork } from "./serviceHooks.ts";
+import { createHostDeepLinks, createHostGoogleOAuth } from "./signInWiring.ts";
 import type { HookImplementations, HostContext, HostFactories, WorkspaceServerSlot } from "./services.ts";
 import { createTrustedIpc, installPreloadAuthorization } from "../common/trustedIpc.ts";
 
@@ -136,6 +137,8 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       });
     },
     followAppearance: (context) => { quickChat.followAppearance(context); },
+    googleOAuth: (context) => createHostGoogleOAuth(context),
+    deepLinks: (context) => createHostDeepLinks(context),
     hostChannels: (context) => {
       registerAuthState(context);
       quickChat.registerChannels(context);

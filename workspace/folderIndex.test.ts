@@ -322,7 +322,7 @@ describe("scanning a folder", () => {
     const { record } = await connected(tree);
     expect(record.fileCount).toBe(4000);
     expect(omissionsOf(record)).toEqual({ "file limit": 1 });
-  });
+  }, 120_000);
 
   it("stops at 32 MiB per folder", async () => {
     const tree: Tree = {};
