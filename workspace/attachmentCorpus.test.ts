@@ -20,7 +20,7 @@ import {
 } from "../test/attachmentCorpus.ts";
 import { createCountingUtility, type CountingUtility } from "../test/attachmentStoreUtility.ts";
 import { makeWorkbook } from "../test/parserFixtures.ts";
-import { PARSER_TEXTS } from "./attachmentParser.ts";
+import { createParserRunner, PARSER_TEXTS } from "./attachmentParser.ts";
 import { IMAGE_UNREADABLE, PDF_ENCRYPTED, PDF_IMAGES_ONLY } from "./attachmentParsers.ts";
 import { createAttachmentStore, type AttachmentStore, type PreparedSource } from "./attachmentStore.ts";
 import { HTML_TOO_DEEP } from "./htmlText.ts";
@@ -140,6 +140,24 @@ describe("the attachment corpus", () => {
   it("leaves no parser process running", async () => {
     const codes = await Promise.all(utility.forks.map((fork) => fork.exited));
     expect(codes).toHaveLength(utility.forks.length);
+  });
+
+  it("stops a parser process past its memory budget with a sentence, and keeps nothing of the file", async () => {
+    const tight = await mkdtemp(path.join(os.tmpdir(), "attachment-budget-"));
+    try {
+      // Below what any parse needs: the process must answer for itself, not crash or hang.
+      const parse = createParserRunner({ utility, memoryMb: 48 });
+      const budgetStore = createAttachmentStore({ storageDir: tight, parse });
+      const refusal = await budgetStore.prepare("account", "conversation", { id: randomUUID(), name: "manual.docx", bytes: longDocx(40) }).then(
+        () => new Error("expected a refusal"),
+        (error: Error) => error,
+      );
+      expect(refusal.message).toBe(PARSER_TEXTS.memory);
+      const account = (await readdir(tight))[0];
+      await expect(readdir(path.join(tight, account, "originals"))).resolves.toEqual([]);
+    } finally {
+      await rm(tight, { recursive: true, force: true });
+    }
   });
 
   it("keeps stored originals only for what was prepared, and no temporary file", async () => {

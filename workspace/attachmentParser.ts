@@ -70,7 +70,12 @@ export interface ParserRunOptions {
   modulePath?: string;
   /** Receives what a library said about a failure, which the user never sees. */
   log?: (...parts: unknown[]) => void;
+  /** The process's resident budget in MiB, when not `PARSER_MEMORY_MB`. */
+  memoryMb?: number;
 }
+
+/** How the host hands the process its memory budget: one argument of the entry script. */
+export const MEMORY_ARGUMENT = "--memory-mb=";
 
 export type ParseFunction = (request: ParserRequest, signal?: AbortSignal) => Promise<PreparedAttachment>;
 
@@ -115,7 +120,8 @@ export function runParser(request: ParserRequest, signal: AbortSignal | undefine
     }
 
     try {
-      child = options.utility.fork(options.modulePath ?? PARSER_MODULE, [], {
+      const budget = options.memoryMb === undefined ? [] : [`${MEMORY_ARGUMENT}${options.memoryMb}`];
+      child = options.utility.fork(options.modulePath ?? PARSER_MODULE, budget, {
         stdio: "ignore",
         serviceName: PARSER_SERVICE_NAME,
         execArgv: [`--max-old-space-size=${PARSER_HEAP_MB}`],

@@ -11,6 +11,7 @@ import { Worker } from "node:worker_threads";
 import { parentPort, type ParentPort } from "../platform/utilityChild.ts";
 import {
   CONTENT_MISMATCH,
+  MEMORY_ARGUMENT,
   PARSER_ERROR_CHARS,
   PARSER_MEMORY_MB,
   PARSER_TEXTS,
@@ -215,4 +216,14 @@ function isEntryScript(): boolean {
   }
 }
 
-if (parentPort && isEntryScript()) serveParserRequests(parentPort);
+/** The budget the host passed as an argument, when it passed one. */
+function memoryArgument(): number | undefined {
+  const argument = process.argv.slice(2).find((value) => value.startsWith(MEMORY_ARGUMENT));
+  const value = argument === undefined ? Number.NaN : Number(argument.slice(MEMORY_ARGUMENT.length));
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+if (parentPort && isEntryScript()) {
+  const memoryMb = memoryArgument();
+  serveParserRequests(parentPort, memoryMb === undefined ? {} : { memoryMb });
+}
