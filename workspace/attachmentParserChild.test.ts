@@ -8,7 +8,7 @@ import { buildCompoundFile } from "../test/compoundFile.ts";
 import { makeDocx, makeFlatPng, makeScannedPdf, officeZip, type ZipEntry } from "../test/attachmentStoreFixtures.ts";
 import { CONTENT_MISMATCH, PARSER_TEXTS, type ParserRequest } from "./attachmentParser.ts";
 import type { ParentPort } from "../platform/utilityChild.ts";
-import { prepare, PREPARE_TEXTS, serveParserRequests, type ServeOptions } from "./attachmentParserChild.ts";
+import { PDF_READ_MS, prepare, PREPARE_TEXTS, serveParserRequests, type ServeOptions } from "./attachmentParserChild.ts";
 import { UNSAFE_CONTAINER } from "./officeContainer.ts";
 
 const MIB = 1024 * 1024;
@@ -142,6 +142,26 @@ describe("prepare: the bytes and the policy", () => {
     ["a PDF name on other bytes", "report.pdf", Buffer.from("hello"), "FORMAT_MISMATCH"],
   ])("answers the policy's refusal of %s with its code", async (_label, name, bytes, code) => {
     expect(await refusal(name, bytes)).toMatchObject({ code });
+  });
+});
+
+describe("prepare: a PDF too long to read in time", () => {
+  it("indexes the pages read before its time ran out and says where it stopped", async () => {
+    const { makePdf } = await import("../test/parserFixtures.ts");
+    let calls = 0;
+    // The first reading is the start; every later one is past the limit.
+    const now = () => (calls++ === 0 ? 0 : PDF_READ_MS + 1);
+    const record = await prepare({ path: await saved(await makePdf(["First page", "Second page", "Third page"])), name: "long.pdf", visual: false }, { now });
+    expect(record).toMatchObject({ text: "First page", truncated: true, pageCount: 3 });
+    expect(record.note).toBe(
+      "Selectable text indexed by page. Use the supplied PDF visual input for diagrams or scanned content when available. Reading stopped at the preparation time limit: pages after page 1 of 3 were not indexed.",
+    );
+  });
+
+  it("reads every page while time remains", async () => {
+    const { makePdf } = await import("../test/parserFixtures.ts");
+    const record = await prepare({ path: await saved(await makePdf(["First page", "Second page"])), name: "short.pdf", visual: false }, { now: () => 0 });
+    expect(record).toMatchObject({ text: "First page\n\nSecond page", truncated: false });
   });
 });
 

@@ -4,6 +4,7 @@
 // thread with its own heap limit, while this thread watches the whole process's resident
 // memory and answers for the parse when it passes the budget. Imported, `prepare` runs in place.
 import { createHash } from "node:crypto";
+import { performance } from "node:perf_hooks";
 import { realpathSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
@@ -77,7 +78,17 @@ function sameBytes(bytes: Buffer, request: ParserRequest): boolean {
   return createHash("sha256").update(bytes).digest("hex") === request.contentHash;
 }
 
-export async function prepare(request: ParserRequest): Promise<PreparedAttachment> {
+/** How long the page walk of a PDF may take, leaving the rest of the 45-s limit to start and index. */
+export const PDF_READ_MS = 30_000;
+
+export interface PrepareOptions {
+  /** Milliseconds, for the PDF reading limit. */
+  now?: () => number;
+}
+
+export async function prepare(request: ParserRequest, options: PrepareOptions = {}): Promise<PreparedAttachment> {
+  const now = options.now ?? (() => performance.now());
+  const started = now();
   const bytes = await readFile(request.path);
   // The stored copy is named by its hash; a copy that no longer matches must not be kept as that content.
   if (!sameBytes(bytes, request)) throw new PrepareError(PARSER_TEXTS.cacheInvalid, CONTENT_MISMATCH);
@@ -89,7 +100,7 @@ export async function prepare(request: ParserRequest): Promise<PreparedAttachmen
     // Readers get only entries whose real size and checksum match what the directory declares.
     readable = checkedContainer(bytes);
   }
-  const parsed = await parseAttachment(name, readable, { maxChars: MAX_BUDGET, structured: true });
+  const parsed = await parseAttachment(name, readable, { maxChars: MAX_BUDGET, structured: true, stop: () => now() - started > PDF_READ_MS });
 
   let visual: VisualInput | undefined;
   let kind = parsed.kind ?? "text";

@@ -26,6 +26,8 @@ export type ParseOptions = {
   ocrImage?: (png: Uint8Array) => Promise<string> | string;
   maxChars?: number;
   structured?: boolean;
+  /** Asked between the pages of a long PDF; true ends the reading there, with a note that says so. */
+  stop?: () => boolean;
 };
 
 export type ParseResult = {
@@ -91,9 +93,11 @@ type Extracted = {
   stoppedEarly?: boolean;
   /** Text was left out before the budget cut: truncated only. */
   leftOut?: boolean;
+  /** Said after the note whatever was cut: reading ended early for a reason of its own. */
+  stopNote?: string;
   pageCount?: number;
 };
-type ReadContext = { name: string; budget: number; structured: boolean; ocrImage?: ParseOptions["ocrImage"] };
+type ReadContext = { name: string; budget: number; structured: boolean; ocrImage?: ParseOptions["ocrImage"]; stop?: () => boolean };
 
 type Reader = {
   extensions: readonly string[];
@@ -109,14 +113,18 @@ type Reader = {
 const isZip = (bytes: Uint8Array) => bytes[0] === 0x50 && bytes[1] === 0x4b;
 const toBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-async function readPdf(bytes: Uint8Array, { budget, structured }: ReadContext): Promise<Extracted> {
-  const extracted = await extractPdfPages(bytes, budget);
+const timeNote = (read: number, count: number) =>
+  ` Reading stopped at the preparation time limit: pages after page ${read.toLocaleString("en-US")} of ${count.toLocaleString("en-US")} were not indexed.`;
+
+async function readPdf(bytes: Uint8Array, { budget, structured, stop }: ReadContext): Promise<Extracted> {
+  const extracted = await extractPdfPages(bytes, budget, stop ? { stop } : {});
+  const stopped = extracted.timeUp ? { stopNote: timeNote(extracted.pages.length, extracted.pageCount) } : {};
   if (!structured) {
     // The page walk is the whole-document extractor too: the same engine, with its code
     // evaluation, font loading and fetches off.
     // Pages left unread at the budget are text left out, even when the cut drops nothing.
     const text = extracted.pages.filter((page) => page).join("\n\n");
-    return { text, note: text.trim() ? NOTES.pdfText : NOTES.pdfNoText, leftOut: extracted.truncated };
+    return { text, note: text.trim() ? NOTES.pdfText : NOTES.pdfNoText, leftOut: extracted.truncated, ...stopped };
   }
   let text = "";
   const sections: ParsedSection[] = [];
@@ -127,7 +135,7 @@ async function readPdf(bytes: Uint8Array, { budget, structured }: ReadContext): 
     text += page;
     sections.push({ start, end: Math.min(text.length, budget), label: `Page ${index + 1}` });
   });
-  return { text, note: NOTES.pdfPages, sections, stoppedEarly: extracted.truncated, pageCount: extracted.pageCount };
+  return { text, note: NOTES.pdfPages, sections, stoppedEarly: extracted.truncated && !extracted.timeUp, leftOut: extracted.timeUp, pageCount: extracted.pageCount, ...stopped };
 }
 
 type SheetLibrary = typeof import("@e965/xlsx");
@@ -300,6 +308,7 @@ function finish(extracted: Extracted, kind: ParseKind, note: string, budget: num
   const cut = text.length < trimmed.length;
   let finalNote = [note, cut ? budgetNote(budget) : ""].filter(Boolean).join(" ");
   if (extracted.stoppedEarly && !cut) finalNote += NOTES.pdfStopped;
+  if (extracted.stopNote) finalNote += extracted.stopNote;
   const result: ParseResult = { ok: true, kind, text, truncated: cut || extracted.stoppedEarly === true || extracted.leftOut === true, note: finalNote, ...pageCount };
   if (withSections) {
     result.sections = (extracted.sections ?? [])
@@ -328,7 +337,7 @@ export async function parseAttachment(name: string, bytes: Uint8Array, options: 
   const budget = budgetOf(options.maxChars);
   const structured = options.structured === true;
   try {
-    const extracted = await reader.read(data, { name: fileName, budget, structured, ocrImage: options.ocrImage });
+    const extracted = await reader.read(data, { name: fileName, budget, structured, ocrImage: options.ocrImage, stop: options.stop });
     const note = extracted.note ?? reader.note ?? "";
     return finish(extracted, reader.kind, note, budget, structured && reader.sections === true);
   } catch (error) {

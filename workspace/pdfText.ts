@@ -6,7 +6,13 @@ import { cutUnits } from "./excerpts.ts";
 
 export const MAX_IMAGE_PIXELS = 40_000_000;
 
-export type PdfPages = { pages: string[]; pageCount: number; truncated: boolean };
+/** `timeUp`: the caller's time ran out before every page was read. */
+export type PdfPages = { pages: string[]; pageCount: number; truncated: boolean; timeUp?: boolean };
+
+export interface PdfReadOptions {
+  /** Asked before every page after the first; true ends the reading there. */
+  stop?: () => boolean;
+}
 
 type PdfEngine = typeof import("pdfjs-dist/legacy/build/pdf.mjs");
 
@@ -47,7 +53,7 @@ export function joinHyphenated(text: string): string {
   return text.replace(/(\p{L})-[ \t]*\n+(?=\p{Ll})/gu, "$1");
 }
 
-export async function extractPdfPages(bytes: Uint8Array, budget: number): Promise<PdfPages> {
+export async function extractPdfPages(bytes: Uint8Array, budget: number, options: PdfReadOptions = {}): Promise<PdfPages> {
   const pdfjs = await loadEngine();
   const task = pdfjs.getDocument({
     // The engine takes ownership of (and may detach) the buffer it is given.
@@ -72,6 +78,7 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number): Promis
     const pageCount = document.numPages;
     const pages: string[] = [];
     let used = 0;
+    let timeUp = false;
     // The next few pages are fetched while one is assembled: the engine's parsing and ours overlap.
     type Fetched = { page: Awaited<ReturnType<typeof document.getPage>>; content: Awaited<ReturnType<Awaited<ReturnType<typeof document.getPage>>["getTextContent"]>> };
     const ahead = new Map<number, Promise<Fetched>>();
@@ -94,6 +101,10 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number): Promis
     };
     try {
       for (let number = 1; number <= pageCount && used <= budget; number++) {
+        if (number > 1 && options.stop?.()) {
+          timeUp = true;
+          break;
+        }
         for (let next = number; next < number + PAGES_AHEAD; next++) fetch(next);
         const fetched = ahead.get(number) as Promise<Fetched>;
         ahead.delete(number);
@@ -134,7 +145,7 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number): Promis
     } finally {
       await release();
     }
-    return { pages, pageCount, truncated: pages.length < pageCount || used > budget };
+    return { pages, pageCount, truncated: pages.length < pageCount || used > budget, ...(timeUp ? { timeUp } : {}) };
   } finally {
     await task.destroy();
   }
