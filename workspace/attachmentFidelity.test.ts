@@ -124,8 +124,9 @@ describe("word-processing parts beyond the body", () => {
     );
   });
 
-  it("keeps tabs, breaks and table cells of the body", async () => {
-    const body = '<w:p><w:r><w:t>Name</w:t><w:tab/><w:t>Total</w:t><w:br/><w:t>next line</w:t></w:r></w:p>' +
+  it("keeps tabs, breaks and table cells of the body, not tab stops or text moved away", async () => {
+    const body = '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>Name</w:t><w:tab/><w:t>Total</w:t><w:br/><w:t>next line</w:t></w:r>' +
+      '<w:moveFrom><w:r><w:t>moved away</w:t></w:r></w:moveFrom></w:p>' +
       `<w:tbl><w:tr><w:tc>${paragraph("cell one")}</w:tc><w:tc>${paragraph("cell &amp; two")}</w:tc></w:tr></w:tbl>`;
     expect((await parseAttachment("t.docx", docxFrom(wordDocument(body)))).text).toBe("Name\tTotal\nnext line\n\ncell one\n\ncell & two");
   });

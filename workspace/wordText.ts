@@ -21,9 +21,11 @@ const LABELS = [
 
 // Notes of these types are the separator lines Word draws, not text.
 const SEPARATOR_NOTES = new Set(["separator", "continuationSeparator", "continuationNotice"]);
-// Content that is not shown as text: deleted runs, field codes, and the fallback copy of content
+// Content that is not shown as text: deleted runs, field codes, the fallback copy of content
 // whose first choice was already read.
-const SKIPPED = new Set(["w:delText", "w:instrText", "w:delInstrText", "mc:Fallback"]);
+// whose first choice was already read, text moved away (it stands again where it went), and
+// the tab stops of paragraph properties.
+const SKIPPED = new Set(["w:delText", "w:instrText", "w:delInstrText", "mc:Fallback", "w:moveFrom", "w:tabs"]);
 
 /** Paragraph texts of one part, in order; a note or comment is one entry of its paragraphs. */
 export function partText(xml: string, options: { notes?: boolean } = {}): string[] {
