@@ -163,6 +163,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // 1-2.
   services.deviceContext = factories.deviceContext?.(context);
   services.captureRegistry = factories.captureRegistry?.(context);
+  services.screenCapture = factories.screenCapture?.(context);
   try {
     services.router = factories.router?.(context);
   } catch (error) {

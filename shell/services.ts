@@ -6,6 +6,7 @@ import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResult
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
 import type { ProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import type { CaptureRegistry } from "../companion/captureRegistry.ts";
+import type { ScreenCapture } from "../companion/screenCapture.ts";
 import type { SharedInputHook } from "../companion/inputHook.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
@@ -59,6 +60,8 @@ export interface HostServices {
   deviceContext?: { cancel(): void };
   /** The one set of capture budgets and window protections every capture user shares. */
   captureRegistry?: CaptureRegistry;
+  /** Pictures of the screen, for the screen guide and the companion. */
+  screenCapture?: ScreenCapture;
   /** The one global keyboard and mouse hook, counted by its users. */
   inputHook?: SharedInputHook;
   router?: { start(): boolean | Promise<boolean> };
@@ -105,6 +108,7 @@ type Install = (context: HostContext) => void;
 export interface HostFactories {
   deviceContext?: Build<"deviceContext">;
   captureRegistry?: Build<"captureRegistry">;
+  screenCapture?: Build<"screenCapture">;
   /** Answers undefined when the router is switched off. Guarded. */
   router?: Build<"router">;
   trustedIpc?: Build<"trustedIpc">;

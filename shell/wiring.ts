@@ -10,6 +10,7 @@ import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import { createProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import { registerWorkspaceIpc } from "../workspace/workspaceIpc.ts";
 import { createCaptureRegistry } from "../companion/captureRegistry.ts";
+import { createScreenCapture } from "../companion/screenCapture.ts";
 import { createSharedInputHook } from "../companion/inputHook.ts";
 import { registerAuthState } from "./authState.ts";
 import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
@@ -97,6 +98,18 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       now: () => context.clock.now(),
       timers: context.timers,
     }),
+    // The Windows GDI fallback is not wired yet: there a display without a usable source is left out.
+    screenCapture: (context) => {
+      const registry = context.services.captureRegistry;
+      if (!registry) return undefined;
+      return createScreenCapture({
+        platform: context.platform,
+        registry,
+        now: () => context.clock.now(),
+        timers: context.timers,
+        log: (line) => context.companionLog(line),
+      });
+    },
     trustedIpc: (context) => createTrustedIpc({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin }),
     installPreloadAuthorization: (context) => {
       installPreloadAuthorization({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin });
