@@ -139,6 +139,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       utility: context.platform.utility,
       timers: context.timers,
       now: () => context.clock.now(),
+      log: (...parts) => context.companionLog(parts.join(" ")),
     }),
     workspaceIpc: (context) => {
       const { services } = context;
