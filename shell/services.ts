@@ -9,6 +9,8 @@ import type { ProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import type { CaptureRegistry } from "../companion/captureRegistry.ts";
 import type { ScreenCapture } from "../companion/screenCapture.ts";
 import type { SharedInputHook } from "../companion/inputHook.ts";
+import type { InputActuator } from "../companion/actuator.ts";
+import type { OsControl } from "../companion/osControl.ts";
 import type { WindowsAutomationClient } from "../windows/automation.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
@@ -80,6 +82,10 @@ export interface HostServices {
   desktopJobs?: DesktopJobs;
   /** The one client of the Windows automation helper; its helper starts on the first request. */
   windowsAutomation?: WindowsAutomationClient;
+  /** The companion's hands: pointer, keys and apps at screenshot points. */
+  actuator?: InputActuator;
+  /** The screen guide's clicks, typing and key taps for app pages. */
+  osControl?: OsControl;
   // at ready
   tray?: HostTray;
   companion?: object;
@@ -130,6 +136,8 @@ export interface HostFactories {
   hostChannels?: Install;
   desktopJobs?: Build<"desktopJobs">;
   windowsAutomation?: Build<"windowsAutomation">;
+  actuator?: Build<"actuator">;
+  osControl?: Build<"osControl">;
   fileToolChannels?: Install;
   wakeWordChannels?: Install;
   momentsChannels?: Install;
