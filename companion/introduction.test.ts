@@ -147,6 +147,15 @@ describe("starting the introduction", () => {
     expect(t.introWindow()).toBeUndefined();
   });
 
+  it("answers ok false when its window cannot be made, and stays inactive", async () => {
+    const t = setup();
+    const owner = await t.ownerAt();
+    vi.spyOn(t.platform.windows, "create").mockImplementation(() => { throw new Error("out of window handles"); });
+    expect(await owner.ipc.invoke("introduction:start")).toEqual({ ok: false });
+    expect(t.active).toEqual([]);
+    expect(t.intro.active).toBe(false);
+  });
+
   it("answers a second start with ok and opens nothing", async () => {
     const t = setup();
     await t.started();

@@ -169,7 +169,13 @@ export function createIntroductionWindow(options: IntroductionWindowOptions): In
       platform: platform.os,
     };
 
-    const window = windows.create(windowOptions(kind, bounds));
+    let window: AppWindow;
+    try {
+      window = windows.create(windowOptions(kind, bounds));
+    } catch (error) {
+      log(`[introduction] the window could not be made: ${error instanceof Error ? error.message : String(error)}`);
+      return { ok: false };
+    }
     const playing: Playing = { window, owner, ownerClosed: () => { if (current === playing) close(); }, record, timer: null, ready: false };
     current = playing;
     attempt(() => options.onActive?.(true));
