@@ -24,7 +24,7 @@ const SIGN_IN = "https://accounts.google.com/o/oauth2/v2/auth";
 
 /** The slots the wiring fills; the rest belong to services that are not part of the host yet. */
 const FILLED: ServiceName[] = [
-  "trustedIpc", "workspace", "attachments", "workspaceIpc", "desktopJobs", "foregroundJobWatch", "backgroundAgents", "approvals",
+  "trustedIpc", "workspace", "attachments", "workspaceIpc", "desktopJobs", "foregroundJobWatch", "backgroundAgents", "approvals", "introduction",
   "deviceContext", "powerRecovery", "captureRegistry", "screenCapture", "conversationSkills", "skillReview", "tray", "updates", "inputHook", "projectRunner", "googleOAuth", "deepLinks",
   "browserBridge", "windowsAutomation",
 ];
