@@ -35,7 +35,7 @@ async function outFolder(): Promise<string> {
   return folder;
 }
 
-const sectionSpec = (image?: string) => ({
+const sectionSpec = (image?: string): { title: string; sections: Record<string, unknown>[] } => ({
   title: "Harbour review",
   sections: [
     { heading: "Findings", paragraphs: ["Berths were full in March."], ...(image ? { images: [{ path: image, caption: "The quay" }] } : {}) },

@@ -12,6 +12,7 @@ describe("matching a document's fragments against its extracted text", () => {
     ["an Arabic fragment whose letters are not all there", "ﻢ ﻟ ﺎ ﻌ ﻟ ﺎ ﺑ", ["مرحبا بالعالم"], false],
     ["a mixed line: the Latin part exact, the Arabic part in any order", `Total 2024 ${VISUAL_ARABIC}`, ["مرحبا بالعالم Total 2024"], true],
     ["a mixed line whose Latin part is missing", VISUAL_ARABIC, ["مرحبا بالعالم Total 2024"], false],
+    ["a number that moved beside another in visual order", "ﺮ ﻳ ﺮ ﻘ ﺘ ﻟ ا Q3 2024 : ﺰ ﻫ ﺎ ﺟ revenue", ["التقرير Q3 جاهز: 2024 revenue"], true],
     ["Hebrew that comes back in order", "שלום עולם", ["שלום עולם"], true],
     ["two Arabic paragraphs with the same letters, printed once", VISUAL_ARABIC, ["مرحبا بالعالم", "بالعالم مرحبا"], false],
     ["Arabic punctuation beside the run moves with it", `${VISUAL_ARABIC} ،`, ["مرحبا، بالعالم"], true],

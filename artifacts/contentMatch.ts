@@ -1,7 +1,7 @@
 // Whether a document's extracted text holds the texts it was made from. Text is compared
 // compacted (NFKC, no white space, lower case). PDF text of right-to-left scripts comes back in
 // visual order, often as presentation forms, so where the exact comparison misses, right-to-left
-// runs are compared as a multiset of their letters and everything else still exactly.
+// runs are compared as a multiset of their letters and every other word still exactly.
 import { compact } from "./engineText.ts";
 
 const RTL = /[\p{Script_Extensions=Arabic}\p{Script_Extensions=Hebrew}\p{Script_Extensions=Syriac}\p{Script_Extensions=Thaana}\p{Script_Extensions=Nko}]/u;
@@ -83,7 +83,9 @@ export function createFragmentMatcher(documentText: string): FragmentMatcher {
           needed.push(...split(wanted).rtl);
           continue;
         }
-        const parts = split(wanted);
+        // Word by word: in visual order whole runs (a number, a Latin word) move about the line.
+        const words = fragment.split(/\s+/u).map((word) => split(compact(word)));
+        const parts = { exact: words.flatMap((word) => word.exact), rtl: words.flatMap((word) => word.rtl) };
         if (parts.rtl.length === 0) return false;
         if (!parts.exact.every((part) => text.includes(part))) return false;
         needed.push(...parts.rtl);
