@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { SyncFileSystem } from "./atomicFile.ts";
+import type { SyncFileSystem } from "./atomicWrite.ts";
 import { createJsonStore } from "./jsonStore.ts";
 
 let folder: string;

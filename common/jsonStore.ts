@@ -1,4 +1,4 @@
-import { nodeFileSystem, writeFileAtomic, type SyncFileSystem } from "./atomicFile.ts";
+import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "./atomicWrite.ts";
 
 export interface JsonStore {
   /** The file's parsed content, or null. Strict mode throws read failures other than a missing file. */
@@ -31,7 +31,7 @@ export function createJsonStore(options: { path: string; fs?: SyncFileSystem }):
       try {
         const text = JSON.stringify(value);
         if (typeof text !== "string") return; // undefined, a function: nothing that could be read back
-        writeFileAtomic(path, text, { fs, mode: 0o600 });
+        writeFileAtomicSync(path, text, { fs, mode: 0o600, temporary: "sibling" });
       } catch {
         // Callers keep their data in memory; a lost save is retried by the next one.
       }

@@ -1,4 +1,4 @@
-import { nodeFileSystem, type SyncFileSystem } from "../common/atomicFile.ts";
+import { nodeFileSystem, type SyncFileSystem } from "../common/atomicWrite.ts";
 
 /** Key-value lines: "KEY=value", blanks and "#" comments skipped, one pair of matching quotes removed. */
 export function parseEnvFile(text: string): Record<string, string> {

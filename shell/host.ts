@@ -2,7 +2,7 @@
 // service factory and hook implementation receives. The ready handler lives in startup.ts.
 import { dirname, join } from "node:path";
 import type { Clock, Platform, Timers } from "../platform/types.ts";
-import { nodeFileSystem, type SyncFileSystem } from "../common/atomicFile.ts";
+import { nodeFileSystem, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { readHostConfig, type HostConfig } from "./hostConfig.ts";
 import { createHostLogs, type HostConsole } from "./hostLogs.ts";
 import { createJsonStore } from "../common/jsonStore.ts";

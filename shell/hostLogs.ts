@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { nodeFileSystem, type SyncFileSystem } from "../common/atomicFile.ts";
+import { nodeFileSystem, type SyncFileSystem } from "../common/atomicWrite.ts";
 
 export const COMPANION_LOG = "companion.log";
 export const CRASH_LOG = "crash.log";

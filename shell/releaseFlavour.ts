@@ -1,4 +1,4 @@
-import { nodeFileSystem, type SyncFileSystem } from "../common/atomicFile.ts";
+import { nodeFileSystem, type SyncFileSystem } from "../common/atomicWrite.ts";
 
 /** Tells a testing package from a regular one; fixed for the whole run. */
 export interface ReleaseChannel {

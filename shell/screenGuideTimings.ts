@@ -2,6 +2,7 @@
 // folder. The list in memory is the truth; the file follows it on a chain of writes.
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
+import { writeFileAtomic } from "../common/atomicWrite.ts";
 import { systemClock } from "../platform/clock.ts";
 
 export const GUIDE_TIMINGS_FILE = "screen-guide-timings.jsonl";
@@ -43,7 +44,8 @@ export interface GuideTimings {
 const nodeFileSystem: GuideTimingsFs = {
   readFile: (path) => nodeFs.readFileSync(path, "utf8"),
   appendFile: (path, data) => nodeFs.promises.appendFile(path, data, "utf8"),
-  writeFile: (path, data) => nodeFs.promises.writeFile(path, data, "utf8"),
+  // A rewrite replaces the whole file; a kill midway must not leave it cut short.
+  writeFile: (path, data) => writeFileAtomic(path, data, { temporary: "sibling" }),
 };
 
 /** A finite duration of at least zero, rounded to whole milliseconds; else null. */

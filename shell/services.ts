@@ -8,7 +8,7 @@ import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/typ
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
 import type { DesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import type { WorkspaceIpc } from "../workspace/workspaceIpc.ts";
-import type { SyncFileSystem } from "../common/atomicFile.ts";
+import type { SyncFileSystem } from "../common/atomicWrite.ts";
 import type { HostConfig } from "./hostConfig.ts";
 import type { HostConsole } from "./hostLogs.ts";
 import type { JsonStore } from "../common/jsonStore.ts";

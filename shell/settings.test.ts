@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { OsName } from "../platform/types.ts";
-import type { SyncFileSystem } from "../common/atomicFile.ts";
+import type { SyncFileSystem } from "../common/atomicWrite.ts";
 import { avatarOpensAtLaunch, createSettingsStore, defaultsFor, migrateBuddyMode, SETTING_DEFAULTS } from "./settings.ts";
 
 let folder: string;

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { OsName } from "../platform/types.ts";
-import { nodeFileSystem, writeFileAtomic, type SyncFileSystem } from "../common/atomicFile.ts";
+import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { errorMessage, fail, ok, type Result } from "../common/result.ts";
 import { RETIRED_KEY, SESSION_ONLY_KEYS, SETTING_DEFAULTS } from "./settingsDefaults.ts";
 
@@ -94,7 +94,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   };
 
   const store = (record: StoredSettings): void => {
-    writeFileAtomic(file(), JSON.stringify(record, null, 2), { fs });
+    writeFileAtomicSync(file(), JSON.stringify(record, null, 2), { fs, temporary: "sibling" });
   };
 
   const read = (): Settings => ({ ...fresh(defaults), ...readStored(), ...session }) as Settings;

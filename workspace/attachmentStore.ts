@@ -10,7 +10,7 @@ import { systemClock, systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { Timers, UtilityFacet } from "../platform/types.ts";
 import { CONTENT_MISMATCH, createParserRunner, PARSER_TEXTS, type ParseFunction, type PreparedAttachment, type VisualInput } from "./attachmentParser.ts";
 import { admit, EMPTY_FILE_MESSAGE, extensionOf, MAX_BYTES } from "./attachmentPolicy.ts";
-import { DIR_MODE, FILE_MODE, writeTextAtomic } from "./atomicWrite.ts";
+import { DIR_MODE, FILE_MODE, writeTextAtomic } from "./recordWrite.ts";
 import { cutUnits, retrieve, type Excerpt } from "./excerpts.ts";
 import { readRange, type RangeRead, type RangeSearch } from "./rangedRead.ts";
 

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import type { AppWindow, IpcEvent, OpenDialogAnswer, OpenDialogOptions, Page } from "../platform/types.ts";
-import { writeFileAtomic } from "../common/atomicFile.ts";
+import { writeFileAtomicSync } from "../common/atomicWrite.ts";
 import { errorMessage } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { MAX_BYTES } from "./attachmentPolicy.ts";
@@ -102,7 +102,7 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
   // leaves a cut file that the next start would read as an empty list.
   const save = (): void => {
     try {
-      writeFileAtomic(options.file, JSON.stringify({ files: current() }));
+      writeFileAtomicSync(options.file, JSON.stringify({ files: current() }), { temporary: "sibling" });
     } catch {
       /* the list in memory stays changed */
     }

@@ -2,7 +2,7 @@
 // files again so the excerpts show what is on disk now, and pack them for the model as untrusted
 // file data, each block naming its file's SHA-256. Lengths are UTF-16 code units.
 import { cutUnits } from "./excerpts.ts";
-import type { FileEntry, IndexCore, IndexWindow, SourceState } from "./folderIndex.ts";
+import type { FileEntry, IndexCore, IndexWindow, SourceState } from "./folderIndexTypes.ts";
 
 export interface FolderSearchOptions {
   maxChars?: unknown;

@@ -2,13 +2,13 @@
 import { randomUUID } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { atomicWrite } from "./atomicWrite.ts";
+import { atomicWrite } from "./recordWrite.ts";
 import {
   appendMessageTo, bounded, clone, COUNT_LIMITS, fail, hasWork, headUnits, isRecord, isWhole, REASONING_MODES,
   SAMPLE_QUESTION, sourceInput, tailUnits, THINKING_LEVELS, updateMessageIn, uuid,
   type ContextSource, type Message, type ReasoningMode, type Session, type ThinkingLevel,
 } from "./conversationRecords.ts";
-import type { FolderExcerpt, WorkspaceFolderIndex, WorkspaceStore } from "./desktopWorkspace.ts";
+import type { FolderExcerpt, WorkspaceFolderIndex, WorkspaceStore } from "./workspaceStoreTypes.ts";
 import { belongsToOtherAccount, NOTES, REFUSALS } from "./workspaceRefusals.ts";
 
 /** An entry of the history list: the session without its messages, draft and source contents. */

@@ -2,7 +2,7 @@ import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempStorage, temporaryFiles } from "../test/workspaceFixtures.ts";
-import { atomicWrite, atomicWriteSync } from "./atomicWrite.ts";
+import { atomicWrite, atomicWriteSync } from "./recordWrite.ts";
 
 let dir: string;
 let cleanup: () => Promise<void>;

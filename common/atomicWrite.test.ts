@@ -1,0 +1,113 @@
+import { spawn } from "node:child_process";
+import * as fs from "node:fs";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { isTemporaryName, writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions, type SyncFileSystem } from "./atomicWrite.ts";
+
+let dir: string;
+beforeEach(async () => { dir = await mkdtemp(join(tmpdir(), "atomic-write-")); });
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const leftovers = async (): Promise<string[]> =>
+  (await readdir(dir, { recursive: true })).map(String).filter((name) => isTemporaryName(name));
+const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+type Writer = (target: string, data: string, options?: AtomicWriteOptions & { fs?: SyncFileSystem }) => Promise<void>;
+const writers: [string, Writer][] = [
+  ["sync", async (target, data, options) => writeFileAtomicSync(target, data, options)],
+  ["async", (target, data, options) => writeFileAtomic(target, data, options)],
+];
+const temporaries = ["sibling", "unique"] as const;
+
+describe.each(writers)("the %s writer", (_kind, write) => {
+  describe.each(temporaries)("with a %s temporary file", (temporary) => {
+    it("replaces the content with the given modes and leaves no temporary file", async () => {
+      const target = join(dir, "a", "b", "record.json");
+      await write(target, '{"one":1}', { temporary, mode: 0o600, dirMode: 0o700 });
+      await write(target, '{"two":2}', { temporary, mode: 0o600, dirMode: 0o700 });
+      expect(fs.readFileSync(target, "utf8")).toBe('{"two":2}');
+      expect(modeOf(target)).toBe(0o600);
+      expect(modeOf(join(dir, "a"))).toBe(0o700);
+      expect(modeOf(join(dir, "a", "b"))).toBe(0o700);
+      expect(await leftovers()).toEqual([]);
+    });
+
+    it("removes its temporary file when the move fails, and passes the system's error on", async () => {
+      const target = join(dir, "taken");
+      fs.mkdirSync(join(target, "inside"), { recursive: true });
+      await expect(write(target, "x", { temporary })).rejects.toMatchObject({ code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) });
+      expect(await leftovers()).toEqual([]);
+    });
+
+    it("abandons the write when the check before the move throws, keeping the old file", async () => {
+      const target = join(dir, "session.json");
+      fs.writeFileSync(target, '{"old":true}');
+      await expect(write(target, '{"old":false}', { temporary, beforeRename: () => { throw new Error("ended elsewhere"); } }))
+        .rejects.toThrow("ended elsewhere");
+      expect(fs.readFileSync(target, "utf8")).toBe('{"old":true}');
+      expect(await leftovers()).toEqual([]);
+    });
+  });
+
+  it("is not blocked by a read-only leftover of its fixed temporary name", async () => {
+    const target = join(dir, "settings.json");
+    fs.writeFileSync(`${target}.tmp`, "half a sav", { mode: 0o444 });
+    await write(target, "whole", { temporary: "sibling", mode: 0o600 });
+    expect(fs.readFileSync(target, "utf8")).toBe("whole");
+    expect(modeOf(target)).toBe(0o600);
+    expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe("the synchronous writer on a failing disk", () => {
+  it("flushes before it renames", () => {
+    const calls: string[] = [];
+    const recording = {
+      ...fs,
+      fsyncSync: (fd: number) => { calls.push("fsync"); fs.fsyncSync(fd); },
+      renameSync: (from: fs.PathLike, to: fs.PathLike) => { calls.push("rename"); fs.renameSync(from, to); },
+    } as SyncFileSystem;
+    writeFileAtomicSync(join(dir, "f"), "x", { fs: recording });
+    expect(calls).toEqual(["fsync", "rename"]);
+  });
+
+  it("keeps the old content and no temporary file when the write stops half-way", async () => {
+    const target = join(dir, "f.json");
+    fs.writeFileSync(target, '{"kept":true}');
+    const torn = {
+      ...fs,
+      writeFileSync: ((file: number, data: Uint8Array) => {
+        fs.writeFileSync(file, data.subarray(0, 3));
+        throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      }) as typeof fs.writeFileSync,
+    } as SyncFileSystem;
+    expect(() => writeFileAtomicSync(target, '{"lost":"a long record"}', { fs: torn, temporary: "sibling" })).toThrow("ENOSPC");
+    expect(fs.readFileSync(target, "utf8")).toBe('{"kept":true}');
+    expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe("a writer killed at any moment", () => {
+  // A real process rewrites the file as fast as it can and is killed in the middle of it.
+  const child = fileURLToPath(new URL("../test/atomicWriteLoop.ts", import.meta.url));
+
+  it.each(["sync", "async"])("leaves one whole version behind (%s)", async (mode) => {
+    const target = join(dir, "store.json");
+    const proc = spawn(process.execPath, ["--import", "tsx", child, target, mode], { stdio: ["ignore", "pipe", "inherit"] });
+    const lines = createInterface({ input: proc.stdout! });
+    let written = 0;
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => proc.once("exit", (_code, signal) => resolve(signal)));
+    for await (const _line of lines) {
+      written += 1;
+      if (written === 25) { proc.kill("SIGKILL"); break; }
+    }
+    expect(await exited).toBe("SIGKILL");
+    const record = JSON.parse(fs.readFileSync(target, "utf8")) as { round: number; filler: string };
+    expect(record.round).toBeGreaterThanOrEqual(24);
+    expect(record.filler).toHaveLength(200_000);
+  });
+});

@@ -1,0 +1,106 @@
+// The one whole-file write discipline of the host: the new content goes to a temporary file
+// beside the target, is flushed to disk, and only then replaces the target by a rename. A reader
+// sees either the old file or the whole new one, and no temporary file outlives its write.
+import { randomUUID } from "node:crypto";
+import * as nodeFs from "node:fs";
+import { mkdir, open, rm, type FileHandle } from "node:fs/promises";
+import { dirname } from "node:path";
+
+/** The synchronous file operations the host's small stores and logs use; tests hand in a faulty copy. */
+export type SyncFileSystem = Pick<
+  typeof nodeFs,
+  | "readFileSync" | "writeFileSync" | "appendFileSync" | "openSync" | "closeSync" | "fsyncSync"
+  | "renameSync" | "unlinkSync" | "rmSync" | "statSync" | "mkdirSync"
+>;
+
+export const nodeFileSystem: SyncFileSystem = nodeFs;
+
+export interface AtomicWriteOptions {
+  /** The new file's mode before the umask; 0o666 when absent, as a plain write makes it. */
+  mode?: number;
+  /** When set, missing parent folders are made with this mode. */
+  dirMode?: number;
+  /**
+   * "sibling": `<target>.tmp`, replacing what an interrupted write left there (one writer per target);
+   * "unique": `<target>.<random>.tmp`, created exclusively, for targets several writers share.
+   */
+  temporary?: "sibling" | "unique";
+  /** Flush the content to disk before the rename; true when absent. */
+  flush?: boolean;
+  /** Runs right before the rename, in the same turn of the event loop; a throw abandons the write. */
+  beforeRename?: () => void;
+}
+
+const SIBLING_SUFFIX = ".tmp";
+
+export function temporaryPathFor(target: string, kind: AtomicWriteOptions["temporary"] = "unique"): string {
+  return kind === "sibling" ? `${target}${SIBLING_SUFFIX}` : `${target}.${randomUUID()}${SIBLING_SUFFIX}`;
+}
+
+/** True for the temporary files this writer makes beside a target (for sweeps of interrupted writes). */
+export function isTemporaryName(name: string): boolean {
+  return name.endsWith(SIBLING_SUFFIX);
+}
+
+const bytesOf = (data: string | Uint8Array): Uint8Array => (typeof data === "string" ? Buffer.from(data, "utf8") : data);
+
+/** Replaces `target` with `data`; throws when any step fails, leaving the target untouched. */
+export function writeFileAtomicSync(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions & { fs?: SyncFileSystem } = {},
+): void {
+  const fs = options.fs ?? nodeFileSystem;
+  if (options.dirMode !== undefined) fs.mkdirSync(dirname(target), { recursive: true, mode: options.dirMode });
+  const temporary = temporaryPathFor(target, options.temporary);
+  // A leftover of an interrupted write may carry another mode; start from nothing.
+  if (options.temporary === "sibling") {
+    try { fs.unlinkSync(temporary); } catch { /* none there */ }
+  }
+  let fd: number | undefined;
+  let created = false;
+  let renamed = false;
+  try {
+    fd = fs.openSync(temporary, "wx", options.mode ?? 0o666);
+    created = true;
+    fs.writeFileSync(fd, bytesOf(data));
+    if (options.flush !== false) fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    options.beforeRename?.();
+    fs.renameSync(temporary, target);
+    renamed = true;
+  } finally {
+    if (fd !== undefined) {
+      try { fs.closeSync(fd); } catch { /* already failing */ }
+    }
+    if (created && !renamed) {
+      try { fs.unlinkSync(temporary); } catch { /* the next write clears it */ }
+    }
+  }
+}
+
+/** The asynchronous form; the content is written off the event loop, the rename is synchronous. */
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  if (options.dirMode !== undefined) await mkdir(dirname(target), { recursive: true, mode: options.dirMode });
+  const temporary = temporaryPathFor(target, options.temporary);
+  if (options.temporary === "sibling") await rm(temporary, { force: true }).catch(() => undefined);
+  let handle: FileHandle | undefined;
+  let created = false;
+  let renamed = false;
+  try {
+    handle = await open(temporary, "wx", options.mode ?? 0o666);
+    created = true;
+    await handle.writeFile(bytesOf(data));
+    if (options.flush !== false) await handle.sync();
+    await handle.close();
+    handle = undefined;
+    options.beforeRename?.();
+    // Synchronous, so that nothing else on the event loop slips between the check and the move.
+    nodeFs.renameSync(temporary, target);
+    renamed = true;
+  } finally {
+    if (handle) await handle.close().catch(() => undefined);
+    if (created && !renamed) await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,151 @@
+// The records a folder index keeps and the limits and failures it works within, shared by the
+// index and its search so that neither imports the other.
+import type ignore from "ignore";
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+export const INDEX_LIMITS = {
+  maxSources: 16,
+  maxFiles: 4000,
+  maxTotalBytes: 32 * MiB,
+  maxWorkspaceBytes: 64 * MiB,
+  maxFileBytes: 256 * KiB,
+  maxEntries: 20_000,
+  maxDirectories: 2000,
+  maxDepth: 32,
+  maxPathChars: 1024,
+  maxQueryChars: 4096,
+  maxQueryTerms: 24,
+  maxIgnoreFileBytes: 32 * KiB,
+  maxIgnoreTotalBytes: 256 * KiB,
+  maxIgnorePatterns: 4096,
+  maxIgnoreLineChars: 512,
+  maxChars: 20_000,
+  defaultResults: 8,
+  maxResults: 20,
+  maxWindowsPerFile: 2,
+  windowChars: 1800,
+  windowOverlap: 240,
+} as const;
+
+export const INDEX_ERRORS = {
+  disposed: { code: "INDEX_DISPOSED", message: "Workspace index is disposed." },
+  storageLink: { code: "INDEX_STORAGE", message: "Index storage must be a private directory, not a symlink." },
+  storageReplaced: { code: "INDEX_STORAGE", message: "Index storage directory was replaced." },
+  invalidId: { code: "INDEX_INVALID_ID", message: "Expected a UUID source id." },
+  invalidRoot: { code: "INDEX_INVALID_ROOT", message: "Select an absolute local folder path." },
+  networkShare: { code: "INDEX_INVALID_ROOT", message: "Network shares are not supported." },
+  rootLink: { code: "INDEX_INVALID_ROOT", message: "Select a real directory, not a symlink." },
+  projectFolder: {
+    code: "INDEX_INVALID_ROOT",
+    message: "Select a project folder, not an entire home/system/index directory or an excluded folder.",
+  },
+  tooManyFolders: { code: "INDEX_SOURCE_LIMIT", message: "Too many connected folders. Remove a folder first." },
+  restoreLimit: { code: "INDEX_SOURCE_LIMIT", message: "Folder limit reached; reconnect after removing a folder." },
+  rootChanged: {
+    code: "INDEX_ROOT_CHANGED",
+    message: "Folder is unavailable or has been replaced. Reconnect using the folder picker.",
+  },
+  notAuthorized: {
+    code: "INDEX_NOT_AUTHORIZED",
+    message: "Folder is not locally authorized. Reconnect using the folder picker.",
+  },
+  invalidSources: { code: "INDEX_INVALID_SOURCES", message: "Expected an array of local folder sources." },
+} as const;
+
+export type IndexErrorKind = keyof typeof INDEX_ERRORS;
+export type SourceStatus = "indexing" | "ready" | "error";
+
+export interface Identity {
+  dev: string;
+  ino: string;
+  birthtimeNs: string;
+}
+
+export interface Metadata extends Identity {
+  size: number;
+  mtimeNs: string;
+  ctimeNs: string;
+}
+
+export interface IndexWindow {
+  offset: number;
+  startLine: number;
+  endLine: number;
+  text: string;
+  folded: string;
+  symbols: string;
+}
+
+export interface FileEntry {
+  path: string;
+  metadata: Metadata;
+  hash: string;
+  text: string;
+  windows: IndexWindow[];
+  foldedPath: string;
+}
+
+export type Matcher = ReturnType<typeof ignore>;
+
+export interface CompiledRules {
+  hash: string;
+  matcher: Matcher;
+  bytes: number;
+  count: number;
+}
+
+export interface SourceState {
+  id: string;
+  root: string;
+  selectedPath: string;
+  rootIdentity: Identity;
+  files: Map<string, FileEntry>;
+  omissions: Map<string, number>;
+  bytes: number;
+  status: SourceStatus;
+  scanCapped: boolean;
+  failure: string;
+  revoked: boolean;
+  ruleCache: Map<string, CompiledRules>;
+}
+
+/** A connected folder as the workspace and progress listeners see it. */
+export interface FolderRecord {
+  id: string;
+  kind: "folder";
+  name: string;
+  status: SourceStatus;
+  root?: string;
+  fileCount: number;
+  omittedCount: number;
+  note: string;
+}
+
+export interface SafeRead {
+  metadata: Metadata;
+  hash: string;
+  text: string;
+}
+
+export interface IndexCore {
+  readonly sources: ReadonlyMap<string, SourceState>;
+  readonly limits: typeof INDEX_LIMITS;
+  fold(text: string): string;
+  pause(): Promise<void>;
+  refresh(state: SourceState): Promise<FolderRecord>;
+  assertRoot(state: SourceState): Promise<void>;
+  assertCurrentRules(state: SourceState, relative: string): Promise<void>;
+  safeRead(state: SourceState, relative: string): Promise<SafeRead>;
+  makeEntry(relative: string, metadata: Metadata, hash: string, text: string): Promise<FileEntry>;
+  publicSource(state: SourceState): FolderRecord;
+  /** Takes a fresh entry in place of the indexed one and rewrites its record (a failed write is ignored). */
+  replaceEntry(state: SourceState, entry: FileEntry): Promise<void>;
+  /** Drops a file that failed to read again, counted under the failure's reason. */
+  dropFile(state: SourceState, relative: string, error: unknown): void;
+  /** Turns a folder whose root check failed into an error with an empty file list. */
+  failSource(state: SourceState, error: unknown): void;
+  isCode(error: unknown, kind: IndexErrorKind): boolean;
+}
+
