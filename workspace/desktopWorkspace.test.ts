@@ -184,6 +184,38 @@ describe("changes", () => {
     expect(ws.snapshot().title).toBe("first words");
   });
 
+  it("hands the owner and the caller one frozen copy that matches the file", async () => {
+    const seen: Session[] = [];
+    const ws = workspace({ onChanged: (session) => { seen.push(session); } });
+    ws.identify(ALICE);
+    const appended = await ws.appendMessage({ ...say("streamed"), status: "streaming" });
+    const answer = await ws.updateMessage(appended.messages[0].id, { content: "streamed words" });
+    expect(seen.at(-1)).toBe(answer);
+    expect(Object.isFrozen(answer) && Object.isFrozen(answer.messages) && Object.isFrozen(answer.messages[0])).toBe(true);
+    expect(() => { answer.messages[0].content = "changed"; }).toThrow(TypeError);
+    expect(await readSaved(answer)).toEqual(answer);
+    // The next change works on a copy of its own and leaves the handed-out one as it was.
+    const next = await ws.updateMessage(appended.messages[0].id, { content: "more streamed words" });
+    expect(answer.messages[0].content).toBe("streamed words");
+    expect(next.revision).toBe(answer.revision + 1);
+  });
+
+  it("parses and stringifies a session once per change", async () => {
+    const ws = workspace();
+    ws.identify(ALICE);
+    const { messages: [reply] } = await ws.appendMessage({ ...say(""), role: "assistant", status: "streaming" });
+    const parse = vi.spyOn(JSON, "parse");
+    const stringify = vi.spyOn(JSON, "stringify");
+    try {
+      await ws.updateMessage(reply.id, { content: "a few words" });
+      await ws.appendMessage(say("and a question"));
+      expect([parse.mock.calls.length, stringify.mock.calls.length]).toEqual([2, 2]);
+    } finally {
+      parse.mockRestore();
+      stringify.mockRestore();
+    }
+  });
+
   it("saves a checkpoint after the operations queued before it", async () => {
     const ws = workspace();
     ws.identify(ALICE);

@@ -109,6 +109,14 @@ function savedSession(record: Record<string, unknown>): Session {
   return { ...(record as unknown as Session), messages };
 }
 
+/** Freezes a session and everything in it; the strings it holds are shared, never walked. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  return value;
+}
+
 function interruptStreaming(messages: Message[]): void {
   for (const message of messages) if (message.status === "streaming") message.status = "interrupted";
 }
@@ -137,7 +145,8 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
   const sessions = new Map<string, Session>();
   const indexes = new Map<string, IndexEntry>();
   // The JSON last written for a live session object: copies parse it instead of writing it again,
-  // which matters on the streaming path of a large session.
+  // which matters on the streaming path of a large session. Active sessions are frozen, so one
+  // object can go to the owner and back to the caller without a copy of its own.
   const writtenJson = new WeakMap<Session, string>();
 
   function readDeviceId(): string {
@@ -170,7 +179,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
   function publish(session: Session): void {
     if (!onChanged) return;
     try {
-      ignoreOutcome(onChanged(copyOf(session)));
+      ignoreOutcome(onChanged(Object.isFrozen(session) ? session : copyOf(session)));
     } catch {
       // The owner's trouble is not the workspace's.
     }
@@ -220,7 +229,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
   }
 
   function activate(session: Session): void {
-    sessions.set(session.accountKey, session);
+    sessions.set(session.accountKey, deepFreeze(session));
   }
 
   async function save(session: Session, saveOptions: SaveOptions = {}): Promise<Session> {
@@ -228,7 +237,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     writtenJson.set(session, json);
     activate(session);
     publish(session);
-    return JSON.parse(json) as Session;
+    return session;
   }
 
   async function commit(copy: Session, saveOptions: SaveOptions = {}): Promise<Session> {
@@ -337,7 +346,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
         current = previous;
         throw error;
       }
-      sessions.set(accountKey, session);
+      activate(session);
     }
     publish(session);
     return copyOf(session);
@@ -363,7 +372,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     if (!session || session.endedAt !== null) return;
     const ended = endedCopy(session);
     persistSync(ended);
-    sessions.set(accountKey, ended);
+    activate(ended);
     if (report && current === accountKey) publish(ended);
   }
 
@@ -515,7 +524,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
       throw error;
     }
     for (const session of ended) {
-      sessions.set(session.accountKey, session);
+      activate(session);
       if (session.accountKey === current) publish(session);
     }
     for (const entry of indexes.values()) entry.index.dispose().catch(noop);
