@@ -249,7 +249,7 @@ describe("scanning a folder", () => {
       "private keys": 1, "symbolic links": 2, "hard links": 2, "special files": 1,
     });
     expect(record.omittedCount).toBe(16);
-    expect(stateOf(core, record.id).files.get("bom.txt")?.text).toBe("\ufeffhello\n");
+    expect(stateOf(core, record.id).files.get("bom.txt")?.folded).toBe("\ufeffhello\n");
     expect(projectReads()).not.toContain("leak.txt");
   });
 
@@ -369,7 +369,7 @@ describe("scanning again", () => {
     io.opened = [];
     await core.refresh(state);
     expect(projectReads()).toEqual([".gitignore", "b.txt"]);
-    expect(state.files.get("b.txt")?.text).toBe("beta, longer now\n");
+    expect(state.files.get("b.txt")?.folded).toBe("beta, longer now\n");
 
     const recordFile = join(place.storageDir, INDEX_FOLDER, record.id, `${createHash("sha256").update("src/c.txt").digest("hex")}.json`);
     await stat(recordFile);
@@ -393,7 +393,7 @@ describe("scanning again", () => {
     const [restored] = await second.index.restore([{ ...first.record }]);
     expect(restored).toEqual(first.record);
     expect(projectReads()).toEqual(["b.txt"]);
-    expect(stateOf(second.core, first.record.id).files.get("b.txt")?.text).toBe("beta\n");
+    expect(stateOf(second.core, first.record.id).files.get("b.txt")?.folded).toBe("beta\n");
   });
 
   it("turns a folder that was replaced into an error that stays until it is connected again", async () => {
@@ -490,8 +490,8 @@ describe("search windows", () => {
   let core: IndexCore;
   const metadata = { dev: "1", ino: "2", birthtimeNs: "3", size: 0, mtimeNs: "4", ctimeNs: "5" };
   const windowsOf = async (text: string) =>
-    (await core.makeEntry("f.ts", metadata, "h", text)).windows.map(({ offset, startLine, endLine, text: body }) => ({
-      offset, startLine, endLine, length: body.length,
+    (await core.makeEntry("f.ts", metadata, "h", text)).windows.map(({ offset, end, startLine, endLine }) => ({
+      offset, startLine, endLine, length: end - offset,
     }));
 
   beforeEach(async () => {
@@ -535,6 +535,6 @@ describe("search windows", () => {
       "export function loadUserName() {}\nclass HTTPServer {}\nconst $x_y = 1; letter = 2\n");
     expect(entry.foldedPath).toBe("src/load user name.ts");
     expect(entry.windows[0].symbols).toBe("load user name httpserver $x_y");
-    expect(entry.windows[0].folded).toContain("export function load user name()");
+    expect(entry.folded.slice(entry.windows[0].foldedStart, entry.windows[0].foldedEnd)).toContain("export function load user name()");
   });
 });

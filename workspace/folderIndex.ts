@@ -3,17 +3,21 @@
 // the folder is re-checked around every read, and the index's own storage is never scanned.
 import { createHash, randomUUID } from "node:crypto";
 import { constants, type BigIntStats, type Dirent } from "node:fs";
-import { lstat, mkdir, open, opendir, readdir, realpath, rename, rm } from "node:fs/promises";
+import { lstatSync, opendirSync, realpathSync } from "node:fs";
+import { lstat, mkdir, open, readdir, realpath, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import ignore from "ignore";
 import { systemClock } from "../platform/clock.ts";
-import { cutUnits, splitsPair } from "./excerpts.ts";
+import { writeFileAtomic } from "../common/atomicWrite.ts";
+import { cutUnits } from "./excerpts.ts";
 import { searchFolders, type FolderExcerpt, type FolderSearchOptions } from "./folderSearch.ts";
-import { INDEX_ERRORS, INDEX_LIMITS, type CompiledRules, type FileEntry, type FolderRecord, type Identity, type IndexCore, type IndexErrorKind, type IndexWindow, type Matcher, type Metadata, type SafeRead, type SourceState, type SourceStatus } from "./folderIndexTypes.ts";
+import { endLineOf, fold, windowsOf } from "./folderWindows.ts";
+import { INDEX_ERRORS, INDEX_LIMITS, type CompiledRules, type FileEntry, type FolderRecord, type FreshEntry, type Identity, type IndexCore, type IndexErrorKind, type IndexWindow, type Matcher, type Metadata, type SafeRead, type SourceState, type SourceStatus } from "./folderIndexTypes.ts";
 
 export { INDEX_ERRORS, INDEX_LIMITS };
-export type { FileEntry, FolderRecord, Identity, IndexCore, IndexErrorKind, IndexWindow, Metadata, SafeRead, SourceState, SourceStatus };
+export { endLineOf, fold };
+export type { FileEntry, FolderRecord, FreshEntry, Identity, IndexCore, IndexErrorKind, IndexWindow, Metadata, SafeRead, SourceState, SourceStatus };
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -23,15 +27,15 @@ export const FORMAT_VERSION = 1;
 const GRANT_FILE = "grant.json";
 const GRANT_BYTES = 64 * KiB;
 const RECORD_BYTES = INDEX_LIMITS.maxFileBytes * 6 + 4096;
-/** A window breaks at its last line feed only when that leaves at least this much. */
-const MIN_WINDOW_BREAK = 500;
-const MAX_SYMBOLS = 48;
 const MAX_WILDCARDS = 16;
 const MAX_STAR_RUNS = 2;
 const RULE_BATCH = 64;
 const PROGRESS_MS = 150;
 const YIELD_EVERY = 64;
-const WINDOW_YIELD_EVERY = 32;
+/** Directory entries fetched per read of a listing. */
+const LIST_BATCH = 128;
+/** File reads a scan keeps in flight at once. */
+const READS_IN_FLIGHT = 64;
 const READ_CHUNK = 64 * KiB;
 const ERROR_NAME_UNITS = 200;
 
@@ -108,8 +112,6 @@ const ENV_NAME = /^env(?:$|[._-])/;
 const TEXT_CONTROL = /[\u0000-\u0008\u000b\u000e-\u001f\u007f]/;
 const PRIVATE_KEY = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/;
 const WINDOWS_SYSTEM = /^[a-z]:(?:[\\/]+(?:windows|program files|program files \(x86\)|programdata))?[\\/]*$/i;
-const SYMBOL = /(?<![\p{L}\p{N}_$])(?:function|class|interface|type|enum|const|let|var|def|fn|func|struct|trait)[ \t]+([\p{L}_$][\p{L}\p{N}_$]*)/gu;
-const CAMEL_STEP = /([\p{Ll}\p{N}])(?=\p{Lu})/gu;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const NON_BLOCK = constants.O_NONBLOCK ?? 0;
 
@@ -191,11 +193,6 @@ export function sha256(data: string | Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");
 }
 
-/** Puts a blank between a lower-case letter or digit and a following capital, then lower-cases. */
-export function fold(text: string): string {
-  return text.replace(CAMEL_STEP, "$1 ").toLowerCase();
-}
-
 function identityOf(stats: BigIntStats): Identity {
   return { dev: String(stats.dev), ino: String(stats.ino), birthtimeNs: String(stats.birthtimeNs) };
 }
@@ -260,30 +257,6 @@ function checkPathInput(value: unknown): string {
 
 function normalizedAbsolute(value: string): string {
   return path.resolve(path.normalize(value));
-}
-
-function lineFeeds(text: string, from = 0, to = text.length): number {
-  let count = 0;
-  for (let at = text.indexOf("\n", from); at >= 0 && at < to; at = text.indexOf("\n", at + 1)) count++;
-  return count;
-}
-
-/** The last line of a span: its start line plus its line feeds, less one when it ends with one. */
-export function endLineOf(startLine: number, text: string): number {
-  return startLine + lineFeeds(text) - (text.endsWith("\n") ? 1 : 0);
-}
-
-function symbolsOf(raw: string): string {
-  const names: string[] = [];
-  for (const match of raw.matchAll(SYMBOL)) {
-    names.push(fold(match[1]));
-    if (names.length === MAX_SYMBOLS) break;
-  }
-  return names.join(" ");
-}
-
-function windowOf(text: string, offset: number, startLine: number): IndexWindow {
-  return { offset, startLine, endLine: endLineOf(startLine, text), text, folded: fold(text), symbols: symbolsOf(text) };
 }
 
 function splitLines(text: string): string[] {
@@ -411,10 +384,10 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
 
   // Storage
 
-  async function checkDirectory(dir: string): Promise<void> {
+  function checkDirectory(dir: string): void {
     try {
-      const stats = await lstat(dir);
-      if (stats.isSymbolicLink() || !stats.isDirectory() || (await realpath(dir)) !== dir) throw new Error();
+      const stats = lstatSync(dir);
+      if (stats.isSymbolicLink() || !stats.isDirectory() || realpathSync.native(dir) !== dir) throw new Error();
     } catch {
       throw indexError("storageReplaced");
     }
@@ -433,7 +406,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       await mkdir(indexDir, { mode: 0o700 }).catch((error: unknown) => {
         if (codeOf(error) !== "EEXIST") throw error;
       });
-      await checkDirectory(indexDir);
+      checkDirectory(indexDir);
     })();
     return storage;
   }
@@ -447,8 +420,8 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
   /** A stored file, or nothing when anything about it is not as written. */
   async function readJSON(file: string, cap: number): Promise<unknown> {
     try {
-      await checkDirectory(indexDir);
-      await checkDirectory(path.dirname(file));
+      checkDirectory(indexDir);
+      checkDirectory(path.dirname(file));
       const handle = await open(file, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
       try {
         const stats = await handle.stat();
@@ -470,48 +443,38 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     }
   }
 
-  async function writeRecord(file: string, value: unknown): Promise<void> {
-    await checkDirectory(indexDir);
-    await checkDirectory(path.dirname(file));
-    const temporary = `${file}.${randomUUID()}.tmp`;
-    let created = false;
-    let renamed = false;
-    try {
-      const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
-      created = true;
-      try {
-        await handle.writeFile(JSON.stringify(value), "utf8");
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, file);
-      renamed = true;
-    } finally {
-      if (created && !renamed) await rm(temporary, { force: true }).catch(noop);
-    }
+  /** Grants are flushed; file records are a cache checked against their hash, so they are not. */
+  async function writeRecord(file: string, value: unknown, flush: boolean): Promise<void> {
+    checkDirectory(indexDir);
+    checkDirectory(path.dirname(file));
+    await writeFileAtomic(file, JSON.stringify(value), { mode: 0o600, temporary: "unique", flush });
   }
 
-  async function storeEntry(state: SourceState, entry: FileEntry): Promise<void> {
+  async function storeEntry(state: SourceState, entry: FreshEntry): Promise<void> {
     await writeRecord(path.join(sourceDir(state.id), recordName(entry.path)), {
       version: FORMAT_VERSION, path: entry.path, metadata: entry.metadata, hash: entry.hash, text: entry.text,
-    });
+    }, false);
   }
 
   // The folder and its entries
 
-  async function assertRoot(state: SourceState): Promise<void> {
+  function checkRoot(state: SourceState): void {
     if (state.revoked) throw indexError("rootChanged");
     try {
-      const picked = await lstat(state.selectedPath);
+      const picked = lstatSync(state.selectedPath);
       if (picked.isSymbolicLink() || !picked.isDirectory()) throw new Error();
-      if ((await realpath(state.selectedPath)) !== state.root) throw new Error();
-      if ((await realpath(state.root)) !== state.root) throw new Error();
-      const root = await lstat(state.root, { bigint: true });
+      if (realpathSync.native(state.selectedPath) !== state.root) throw new Error();
+      if (realpathSync.native(state.root) !== state.root) throw new Error();
+      const root = lstatSync(state.root, { bigint: true });
       if (root.isSymbolicLink() || !root.isDirectory() || !sameIdentity(identityOf(root), state.rootIdentity)) throw new Error();
     } catch {
       state.revoked = true;
       throw indexError("rootChanged");
     }
+  }
+
+  async function assertRoot(state: SourceState): Promise<void> {
+    checkRoot(state);
   }
 
   function resolveChild(state: SourceState, relative: string, kind: "file" | "directory", ignoreFile: boolean): string {
@@ -536,28 +499,38 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     return full;
   }
 
-  async function safeStat(
-    state: SourceState, relative: string, kind: "file" | "directory", ignoreFile = false,
-  ): Promise<{ full: string; metadata: Metadata }> {
-    const full = relative === "" ? state.root : resolveChild(state, relative, kind, ignoreFile);
-    await assertRoot(state);
-    const stats = await lstat(full, { bigint: true });
-    if (stats.isSymbolicLink() || (await realpath(full)) !== full) throw omission(OMISSIONS.symlink);
-    if (kind === "directory" ? !stats.isDirectory() : !stats.isFile()) throw omission(OMISSIONS.special);
-    if (kind === "file" && stats.nlink > 1n) throw omission(OMISSIONS.hardLink);
-    return { full, metadata: metadataOf(stats) };
+  /** The status of a path that was resolved and checked: no link anywhere on it, of the wanted kind. */
+  function statusOf(full: string, kind: "file" | "directory"): Metadata {
+    const stats = lstatSync(full, { bigint: true });
+    if (stats.isSymbolicLink() || realpathSync.native(full) !== full) throw omission(OMISSIONS.symlink);
+    return checkedKind(stats, kind);
   }
 
-  async function safeRead(state: SourceState, relative: string, ignoreFile = false): Promise<SafeRead & { size: number }> {
-    const before = await safeStat(state, relative, "file", ignoreFile);
+  function checkedKind(stats: BigIntStats, kind: "file" | "directory"): Metadata {
+    if (kind === "directory" ? !stats.isDirectory() : !stats.isFile()) throw omission(OMISSIONS.special);
+    if (kind === "file" && stats.nlink > 1n) throw omission(OMISSIONS.hardLink);
+    return metadataOf(stats);
+  }
+
+  /** The safe status of a path below the root (or of the root), with the root checked first. */
+  function safeStat(
+    state: SourceState, relative: string, kind: "file" | "directory", ignoreFile = false,
+  ): { full: string; metadata: Metadata } {
+    const full = relative === "" ? state.root : resolveChild(state, relative, kind, ignoreFile);
+    checkRoot(state);
+    return { full, metadata: statusOf(full, kind) };
+  }
+
+  /** Reads a file whose status was just taken, refusing it when it changes on the way. */
+  async function readChecked(full: string, before: Metadata, ignoreFile: boolean): Promise<Buffer> {
+    const size = before.size;
     const cap = ignoreFile ? INDEX_LIMITS.maxIgnoreFileBytes : INDEX_LIMITS.maxFileBytes;
-    if (before.metadata.size > cap) throw omission(ignoreFile ? OMISSIONS.oversizedRules : OMISSIONS.oversized);
-    const size = before.metadata.size;
+    if (size > cap) throw omission(ignoreFile ? OMISSIONS.oversizedRules : OMISSIONS.oversized);
     let bytes: Buffer;
-    const handle = await open(before.full, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+    const handle = await open(full, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
     try {
       const opened = await handle.stat({ bigint: true });
-      if (!opened.isFile() || opened.nlink > 1n || !sameMetadata(metadataOf(opened), before.metadata)) {
+      if (!opened.isFile() || opened.nlink > 1n || !sameMetadata(metadataOf(opened), before)) {
         throw omission(OMISSIONS.fileChanging);
       }
       const buffer = Buffer.alloc(size + 1);
@@ -569,14 +542,15 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
         checkDisposed();
       }
       const after = await handle.stat({ bigint: true });
-      if (total !== size || !sameMetadata(metadataOf(after), before.metadata)) throw omission(OMISSIONS.fileChanging);
+      if (total !== size || !sameMetadata(metadataOf(after), before)) throw omission(OMISSIONS.fileChanging);
       bytes = buffer.subarray(0, size);
     } finally {
       await handle.close().catch(noop);
     }
-    const fresh = await safeStat(state, relative, "file", ignoreFile);
-    if (!sameMetadata(fresh.metadata, before.metadata)) throw omission(OMISSIONS.fileChanging);
-    await assertRoot(state);
+    return bytes;
+  }
+
+  function decoded(bytes: Buffer): string {
     let text: string;
     try {
       // A byte-order mark stays in the text, so the text hashes like the file.
@@ -586,33 +560,41 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     }
     if (TEXT_CONTROL.test(text)) throw omission(OMISSIONS.notText);
     if (PRIVATE_KEY.test(text)) throw omission(OMISSIONS.privateKey);
-    return { metadata: fresh.metadata, hash: sha256(bytes), text, size };
+    return text;
+  }
+
+  /** A read with the root checked before and after, as every read outside a scan is. */
+  async function safeRead(state: SourceState, relative: string, ignoreFile = false): Promise<SafeRead & { size: number }> {
+    const before = safeStat(state, relative, "file", ignoreFile);
+    const bytes = await readChecked(before.full, before.metadata, ignoreFile);
+    const fresh = safeStat(state, relative, "file", ignoreFile);
+    if (!sameMetadata(fresh.metadata, before.metadata)) throw omission(OMISSIONS.fileChanging);
+    checkRoot(state);
+    return { metadata: fresh.metadata, hash: sha256(bytes), text: decoded(bytes), size: before.metadata.size };
+  }
+
+  /**
+   * A read inside a scan, of a file the scan has just found: the root is checked once per scan, so
+   * here only the path (no link on it) and the file (the same before, during and after) are.
+   */
+  async function scanRead(full: string, metadata: Metadata): Promise<SafeRead & { size: number }> {
+    if (realpathSync.native(full) !== full) throw omission(OMISSIONS.symlink);
+    const bytes = await readChecked(full, metadata, false);
+    const fresh = statusOf(full, "file");
+    if (!sameMetadata(fresh, metadata)) throw omission(OMISSIONS.fileChanging);
+    return { metadata: fresh, hash: sha256(bytes), text: decoded(bytes), size: metadata.size };
   }
 
   // Search windows
 
-  async function makeEntry(relative: string, metadata: Metadata, hash: string, text: string): Promise<FileEntry> {
-    const windows: IndexWindow[] = [];
-    let start = 0;
-    let line = 1;
-    while (start < text.length) {
-      let end = Math.min(start + INDEX_LIMITS.windowChars, text.length);
-      if (end < text.length) {
-        const lastFeed = text.lastIndexOf("\n", end - 1);
-        if (lastFeed >= start && lastFeed - start >= MIN_WINDOW_BREAK) end = lastFeed + 1;
-      }
-      if (splitsPair(text, end)) end -= 1;
-      windows.push(windowOf(text.slice(start, end), start, line));
-      if (end >= text.length) break;
-      let next = Math.max(end - INDEX_LIMITS.windowOverlap, start + 1);
-      const feed = text.indexOf("\n", next);
-      if (feed >= 0 && feed < end - 1) next = feed + 1;
-      if (splitsPair(text, next)) next += 1;
-      line += lineFeeds(text, start, next);
-      start = next;
-      if (windows.length % WINDOW_YIELD_EVERY === 0) await pause();
-    }
-    return { path: relative, metadata, hash, text, windows, foldedPath: fold(relative) };
+  async function makeEntry(relative: string, metadata: Metadata, hash: string, text: string): Promise<FreshEntry> {
+    const { folded, windows } = await windowsOf(text, pause);
+    return { path: relative, metadata, hash, folded, windows, foldedPath: fold(relative), text };
+  }
+
+  /** The entry the index keeps: everything but the text, which the stored record holds. */
+  function kept({ text: _text, ...entry }: FreshEntry): FileEntry {
+    return entry;
   }
 
   /** A stored record that still matches the file, made into an entry again. */
@@ -623,7 +605,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     if (version !== FORMAT_VERSION || storedPath !== relative || !isMetadata(stored) || !sameMetadata(stored, metadata)) return null;
     if (typeof text !== "string" || Buffer.byteLength(text, "utf8") > INDEX_LIMITS.maxFileBytes) return null;
     if (typeof hash !== "string" || !DIGEST_PATTERN.test(hash) || sha256(Buffer.from(text, "utf8")) !== hash) return null;
-    return makeEntry(relative, metadata, hash, text);
+    return kept(await makeEntry(relative, metadata, hash, text));
   }
 
   // Ignore rules
@@ -638,16 +620,21 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     return { hash, matcher, bytes, count: lines.length };
   }
 
+  /**
+   * One ignore file of a folder. `listed` is the folder's listing when the caller has one: a name
+   * it lacks is missing without another look at the disk.
+   */
   async function loadRuleFile(
-    state: SourceState, dir: string, relative: string, budget: IgnoreBudget,
+    state: SourceState, dir: string, relative: string, budget: IgnoreBudget, listed?: ReadonlySet<string>,
   ): Promise<CompiledRules | null> {
+    if (listed && !listed.has(path.posix.basename(relative))) return null;
     let read: SafeRead & { size: number };
     try {
       read = await safeRead(state, relative, true);
     } catch (error) {
       if (endsScan(error)) throw error;
       if (codeOf(error) === "ENOENT") {
-        await safeStat(state, dir, "directory");
+        safeStat(state, dir, "directory");
         return null;
       }
       throw omission(OMISSIONS.unreadableRules);
@@ -668,12 +655,12 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
 
   /** A folder's rules: its parent's followed by its own ignore files. */
   async function loadRules(
-    state: SourceState, dir: string, inherited: Rules, budget: IgnoreBudget, seen?: Set<string>,
+    state: SourceState, dir: string, inherited: Rules, budget: IgnoreBudget, seen?: Set<string>, listed?: ReadonlySet<string>,
   ): Promise<Rules> {
     let { git, mavo } = inherited;
     for (const [name, kind] of IGNORE_FILES) {
       const relative = dir === "" ? name : `${dir}/${name}`;
-      const compiled = await loadRuleFile(state, dir, relative, budget);
+      const compiled = await loadRuleFile(state, dir, relative, budget, listed);
       if (!compiled) continue;
       seen?.add(relative);
       const file = { dir, matcher: compiled.matcher };
@@ -697,12 +684,31 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
 
   // The scan
 
+  /** A file the scan took in, in scan order: an entry at once, or a read still in flight. */
+  interface Slot {
+    relative: string;
+    size: number;
+    entry: FileEntry | null;
+    pending: Promise<Loaded> | null;
+    loaded: Loaded | null;
+  }
+
+  type Loaded =
+    | { ok: true; entry: FileEntry; fresh: boolean; storeFailed: boolean; size: number }
+    | { ok: false; error: unknown };
+
   interface Scan {
     state: SourceState;
     files: Map<string, FileEntry>;
     budget: number;
+    /** The bytes of the files taken in, and of those still being read as if they will be. */
+    bytes: number;
+    slots: Slot[];
+    inFlight: number;
+    freed: (() => void) | null;
     entriesRead: number;
     queued: number;
+    examined: number;
     ignoreBudget: IgnoreBudget;
     seenRules: Set<string>;
     lastReport: number;
@@ -710,47 +716,133 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
 
   async function listEntries(scan: Scan, full: string): Promise<Dirent[]> {
     const entries: Dirent[] = [];
-    for await (const entry of await opendir(full)) {
-      if (scan.entriesRead >= INDEX_LIMITS.maxEntries) {
-        scan.state.scanCapped = true;
-        break;
+    const dir = opendirSync(full, { bufferSize: LIST_BATCH });
+    try {
+      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+        if (scan.entriesRead >= INDEX_LIMITS.maxEntries) {
+          scan.state.scanCapped = true;
+          break;
+        }
+        scan.entriesRead++;
+        entries.push(entry);
+        if (scan.entriesRead % YIELD_EVERY === 0) await pause();
       }
-      scan.entriesRead++;
-      entries.push(entry);
-      if (scan.entriesRead % YIELD_EVERY === 0) await pause();
+    } finally {
+      dir.closeSync();
     }
     return entries;
   }
 
-  async function indexFile(scan: Scan, relative: string): Promise<void> {
+  /** Reads a new or changed file, or takes its stored record when the file is new to this run. */
+  async function loadFile(state: SourceState, relative: string, full: string, metadata: Metadata, known: boolean): Promise<Loaded> {
+    try {
+      const cached = known ? null : await cacheEntry(state, relative, metadata);
+      if (cached) return { ok: true, entry: cached, fresh: false, storeFailed: false, size: metadata.size };
+      const read = await scanRead(full, metadata);
+      const entry = await makeEntry(relative, read.metadata, read.hash, read.text);
+      const storeFailed = await storeEntry(state, entry).then(() => false, () => true);
+      return { ok: true, entry: kept(entry), fresh: true, storeFailed, size: read.size };
+    } catch (error) {
+      return { ok: false, error };
+    }
+  }
+
+  /** Takes in the slots whose files are known, in scan order; `all` waits for the reads in flight. */
+  async function settle(scan: Scan, all: boolean): Promise<void> {
     const { state } = scan;
-    const status = await safeStat(state, relative, "file");
-    const { size } = status.metadata;
-    if (size > INDEX_LIMITS.maxFileBytes) throw omission(OMISSIONS.oversized);
-    if (state.bytes + size > scan.budget) throw omission(OMISSIONS.totalBytes);
-    const previous = state.files.get(relative);
-    let entry: FileEntry | null = null;
-    if (previous && sameMetadata(previous.metadata, status.metadata)) entry = previous;
-    else if (!previous) entry = await cacheEntry(state, relative, status.metadata);
-    if (!entry) {
-      const read = await safeRead(state, relative);
-      if (state.bytes + read.size > scan.budget) throw omission(OMISSIONS.totalBytes);
-      entry = await makeEntry(relative, read.metadata, read.hash, read.text);
-      try {
-        await storeEntry(state, entry);
-      } catch {
-        countOmission(state, OMISSIONS.cacheWrite);
+    let taken = 0;
+    for (const slot of scan.slots) {
+      if (slot.pending && !slot.loaded) {
+        if (!all) break;
+        await slot.pending;
+      }
+      taken++;
+      scan.bytes -= slot.size;
+      const loaded = slot.loaded ?? { ok: true, entry: slot.entry as FileEntry, fresh: false, storeFailed: false, size: slot.size };
+      if (scan.files.size >= INDEX_LIMITS.maxFiles) countOmission(state, OMISSIONS.files);
+      else if (state.bytes + slot.size > scan.budget) countOmission(state, OMISSIONS.totalBytes);
+      else if (!loaded.ok) {
+        if (endsScan(loaded.error)) throw loaded.error;
+        countOmission(state, omissionReason(loaded.error) ?? OMISSIONS.unreadable);
+      } else if (loaded.fresh && state.bytes + loaded.size > scan.budget) countOmission(state, OMISSIONS.totalBytes);
+      else {
+        if (loaded.storeFailed) countOmission(state, OMISSIONS.cacheWrite);
+        scan.files.set(slot.relative, loaded.entry);
+        state.bytes += loaded.entry.metadata.size;
       }
     }
-    scan.files.set(relative, entry);
-    state.bytes += entry.metadata.size;
+    scan.slots.splice(0, taken);
+    scan.bytes = state.bytes + scan.slots.reduce((sum, slot) => sum + slot.size, 0);
+  }
+
+  /** Waits until a read of the pool ends, when the pool is full. */
+  async function room(scan: Scan): Promise<void> {
+    while (scan.inFlight >= READS_IN_FLIGHT) {
+      await new Promise<void>((resolve) => { scan.freed = resolve; });
+      checkDisposed();
+    }
+  }
+
+  function launch(scan: Scan, slot: Slot, work: () => Promise<Loaded>): void {
+    scan.inFlight++;
+    slot.pending = work().then((loaded) => {
+      slot.loaded = loaded;
+      scan.inFlight--;
+      const freed = scan.freed;
+      scan.freed = null;
+      freed?.();
+      return loaded;
+    });
+  }
+
+  /** Whether the file limit is reached, counting reads in flight only when they cannot reach it. */
+  async function atFileLimit(scan: Scan): Promise<boolean> {
+    if (scan.files.size + scan.slots.length < INDEX_LIMITS.maxFiles) return false;
+    await settle(scan, true);
+    return scan.files.size >= INDEX_LIMITS.maxFiles;
+  }
+
+  /** Takes a file's one status and either keeps its entry or queues its read. */
+  async function examineFile(scan: Scan, relative: string): Promise<void> {
+    const { state } = scan;
+    const full = path.join(state.root, relative);
+    let metadata: Metadata;
+    try {
+      metadata = checkedKind(lstatSync(full, { bigint: true }), "file");
+    } catch (error) {
+      if (codeOf(error) === "INDEX_OMITTED") throw error;
+      throw omission(OMISSIONS.unreadable);
+    }
+    const { size } = metadata;
+    if (size > INDEX_LIMITS.maxFileBytes) throw omission(OMISSIONS.oversized);
+    // Counted as if every read in flight succeeds; only a refusal needs the exact figure.
+    if (scan.bytes + size > scan.budget) {
+      await settle(scan, true);
+      if (state.bytes + size > scan.budget) throw omission(OMISSIONS.totalBytes);
+    }
+    const previous = state.files.get(relative);
+    const slot: Slot = { relative, size, entry: null, pending: null, loaded: null };
+    if (previous && sameMetadata(previous.metadata, metadata)) slot.entry = previous;
+    else {
+      await room(scan);
+      launch(scan, slot, () => loadFile(state, relative, full, metadata, previous !== undefined));
+    }
+    scan.slots.push(slot);
+    scan.bytes += size;
   }
 
   function reportScan(scan: Scan): void {
     const at = now();
     if (at - scan.lastReport <= PROGRESS_MS) return;
     scan.lastReport = at;
-    report({ ...publicSource(scan.state), fileCount: scan.files.size });
+    // Files still being read count as indexed: progress shows what the scan has found so far.
+    report({ ...publicSource(scan.state), fileCount: scan.files.size + scan.slots.length });
+  }
+
+  /** A folder below the root, as it stands now: resolved, without a link on its path, a folder. */
+  function folderStatus(state: SourceState, relative: string): { full: string; metadata: Metadata } {
+    const full = relative === "" ? state.root : resolveChild(state, relative, "directory", false);
+    return { full, metadata: statusOf(full, "directory") };
   }
 
   async function walk(scan: Scan): Promise<void> {
@@ -761,11 +853,13 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       let entries: Dirent[];
       let rules: Rules;
       try {
-        const before = await safeStat(state, folder.relative, "directory");
+        const before = folderStatus(state, folder.relative);
         entries = await listEntries(scan, before.full);
-        const after = await safeStat(state, folder.relative, "directory");
+        const after = folderStatus(state, folder.relative);
         if (!sameIdentity(before.metadata, after.metadata)) throw omission(OMISSIONS.directoryChanging);
-        rules = await loadRules(state, folder.relative, folder.rules, scan.ignoreBudget, scan.seenRules);
+        // A listing cut short by the entry limit cannot tell that an ignore file is missing.
+        const listed = scan.entriesRead < INDEX_LIMITS.maxEntries ? new Set(entries.map((entry) => entry.name)) : undefined;
+        rules = await loadRules(state, folder.relative, folder.rules, scan.ignoreBudget, scan.seenRules, listed);
       } catch (error) {
         if (endsScan(error)) throw error;
         countOmission(state, omissionReason(error) ?? OMISSIONS.unreadable);
@@ -773,9 +867,11 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
         continue;
       }
       entries.sort((a, b) => compareUnits(a.name, b.name));
-      let examined = 0;
       for (const entry of entries) {
-        if (++examined % YIELD_EVERY === 0) await pause();
+        if (++scan.examined % YIELD_EVERY === 0) {
+          await settle(scan, false);
+          await pause();
+        }
         const relative = folder.relative === "" ? entry.name : `${folder.relative}/${entry.name}`;
         const isFolder = entry.isDirectory();
         let reason: string | null = null;
@@ -795,16 +891,15 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
           }
         } else if (!entry.isFile()) reason = OMISSIONS.special;
         else if (binaryName(entry.name)) reason = OMISSIONS.binary;
-        else if (scan.files.size >= INDEX_LIMITS.maxFiles) reason = OMISSIONS.files;
+        else if (await atFileLimit(scan)) reason = OMISSIONS.files;
         else {
           try {
-            await indexFile(scan, relative);
+            await examineFile(scan, relative);
           } catch (error) {
             if (endsScan(error)) throw error;
             countOmission(state, omissionReason(error) ?? OMISSIONS.unreadable);
           }
           reportScan(scan);
-          await pause();
         }
         if (reason !== null) countOmission(state, reason);
       }
@@ -814,13 +909,14 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       }
       await pause();
     }
+    await settle(scan, true);
   }
 
   async function pruneCache(state: SourceState, current: Set<string>): Promise<void> {
     try {
       const dir = sourceDir(state.id);
-      await checkDirectory(indexDir);
-      await checkDirectory(dir);
+      checkDirectory(indexDir);
+      checkDirectory(dir);
       const names = await readdir(dir);
       let seen = 0;
       for (const name of names) {
@@ -845,8 +941,13 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       state,
       files: new Map(),
       budget: Math.max(0, Math.min(INDEX_LIMITS.maxTotalBytes, INDEX_LIMITS.maxWorkspaceBytes - others)),
+      bytes: 0,
+      slots: [],
+      inFlight: 0,
+      freed: null,
       entriesRead: 0,
       queued: 1,
+      examined: 0,
       ignoreBudget: { bytes: 0, lines: 0 },
       seenRules: new Set(),
       lastReport: 0,
@@ -855,9 +956,14 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     scan.lastReport = now();
     report(publicSource(state));
     try {
-      await assertRoot(state);
-      await walk(scan);
-      await assertRoot(state);
+      checkRoot(state);
+      try {
+        await walk(scan);
+      } finally {
+        // Reads still in flight finish before the scan answers, so none outlives its operation.
+        await Promise.all(scan.slots.map((slot) => slot.pending));
+      }
+      checkRoot(state);
       const previous = state.files;
       state.files = scan.files;
       for (const key of state.ruleCache.keys()) if (!scan.seenRules.has(key)) state.ruleCache.delete(key);
@@ -930,7 +1036,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     const dir = sourceDir(id);
     await rm(dir, { recursive: true, force: true });
     await mkdir(dir, { mode: 0o700 });
-    await writeRecord(path.join(dir, GRANT_FILE), { version: FORMAT_VERSION, id, root, selectedPath, rootIdentity });
+    await writeRecord(path.join(dir, GRANT_FILE), { version: FORMAT_VERSION, id, root, selectedPath, rootIdentity }, true);
     sources.set(id, state);
     return refresh(state);
   }
