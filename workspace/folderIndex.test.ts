@@ -12,13 +12,26 @@ import {
 } from "./folderIndex.ts";
 
 // Every file the index opens for reading, so a test can tell a fresh read from a reused entry.
-const io = vi.hoisted(() => ({ opened: [] as string[] }));
+// A test may also hold the reads of some files until the read of another one starts.
+const io = vi.hoisted(() => ({
+  opened: [] as string[],
+  hold: null as null | { held: (file: string) => boolean; releaseAt: string; waiting: (() => void)[] },
+}));
 
-vi.mock("node:fs/promises", async (importOriginal) => {
-  const real = await importOriginal<typeof import("node:fs/promises")>();
-  const open = ((file: Parameters<typeof real.open>[0], flags?: Parameters<typeof real.open>[1], mode?: Parameters<typeof real.open>[2]) => {
+vi.mock("node:fs", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs")>();
+  const open = ((file: Parameters<typeof real.open>[0], flags: unknown, ...rest: unknown[]) => {
     if (typeof flags === "number" && (flags & 3) === 0) io.opened.push(String(file));
-    return real.open(file, flags, mode);
+    const go = () => (real.open as (...args: unknown[]) => void)(file, flags, ...rest);
+    const hold = io.hold;
+    if (hold && String(file).endsWith(hold.releaseAt)) {
+      io.hold = null;
+      for (const release of hold.waiting) release();
+    } else if (hold?.held(String(file))) {
+      hold.waiting.push(go);
+      return undefined;
+    }
+    return go();
   }) as typeof real.open;
   return { ...real, default: { ...real, open }, open };
 });
@@ -29,6 +42,7 @@ const ID = "0f4c7a6e-3b1d-4e55-9a0b-2d7c1e9f8a61";
 let place: IndexPlace;
 
 afterEach(async () => {
+  io.hold = null;
   await place?.cleanup();
 });
 
@@ -322,6 +336,22 @@ describe("scanning a folder", () => {
     const { record } = await connected(tree);
     expect(record.fileCount).toBe(4000);
     expect(omissionsOf(record)).toEqual({ "file limit": 1 });
+  });
+
+  it.each([
+    ["files", 4000, 1, "x", { "binary/non-UTF-8 files": 2 }],
+    ["bytes", 128, 256 * KiB, "a", { "binary/non-UTF-8 files": 2 }],
+  ])("counts the %s limit on the files indexed, not on reads still in flight", async (_, kept, size, fill, omitted) => {
+    // The first two files fail their read, which is still in flight when the scan reaches the
+    // limit; the limit then still leaves room for the last two.
+    const name = (n: number) => `f${String(n).padStart(4, "0")}.txt`;
+    const tree: Tree = {};
+    for (let n = 0; n < kept + 2; n++) tree[name(n)] = Buffer.alloc(size, n < 2 ? 0 : fill);
+    place = await indexPlace(tree);
+    io.hold = { held: (file) => file.endsWith(name(0)) || file.endsWith(name(1)), releaseAt: `/${name(kept - 1)}`, waiting: [] };
+    const record = await openIndex(place).index.connect(place.project);
+    expect(record.fileCount).toBe(kept);
+    expect(omissionsOf(record)).toEqual(omitted);
   });
 
   it("stops at 32 MiB per folder", async () => {

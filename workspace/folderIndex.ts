@@ -3,13 +3,15 @@
 // the folder is re-checked around every read, and the index's own storage is never scanned.
 import { createHash, randomUUID } from "node:crypto";
 import { constants, type BigIntStats, type Dirent } from "node:fs";
-import { lstatSync, opendirSync, realpathSync } from "node:fs";
-import { lstat, mkdir, open, readdir, realpath, rm } from "node:fs/promises";
+import {
+  close as fsClose, fstat as fsFstat, lstatSync, open as fsOpen, opendirSync, read as fsRead, readdirSync, realpathSync,
+} from "node:fs";
+import { lstat, mkdir, readdir, realpath, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import ignore from "ignore";
 import { systemClock } from "../platform/clock.ts";
-import { writeFileAtomic } from "../common/atomicWrite.ts";
+import { writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions } from "../common/atomicWrite.ts";
 import { cutUnits } from "./excerpts.ts";
 import { searchFolders, type FolderExcerpt, type FolderSearchOptions } from "./folderSearch.ts";
 import { endLineOf, fold, windowsOf } from "./folderWindows.ts";
@@ -34,6 +36,8 @@ const PROGRESS_MS = 150;
 const YIELD_EVERY = 64;
 /** Directory entries fetched per read of a listing. */
 const LIST_BATCH = 128;
+/** A folder this small on disk holds a few thousand entries at most. */
+const SMALL_FOLDER_BYTES = 64 * KiB;
 /** File reads a scan keeps in flight at once. */
 const READS_IN_FLIGHT = 64;
 const READ_CHUNK = 64 * KiB;
@@ -113,6 +117,24 @@ const TEXT_CONTROL = /[\u0000-\u0008\u000b\u000e-\u001f\u007f]/;
 const PRIVATE_KEY = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/;
 const WINDOWS_SYSTEM = /^[a-z]:(?:[\\/]+(?:windows|program files|program files \(x86\)|programdata))?[\\/]*$/i;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const RECORD_WRITE: AtomicWriteOptions = { mode: 0o600, temporary: "unique" };
+
+// Reads go through the callback forms: a scan keeps dozens in flight, and file handles cost far more.
+function openFile(file: string, flags: number): Promise<number> {
+  return new Promise((resolve, reject) => fsOpen(file, flags, (error, fd) => (error ? reject(error) : resolve(fd))));
+}
+
+function statFile(fd: number): Promise<BigIntStats> {
+  return new Promise((resolve, reject) => fsFstat(fd, { bigint: true }, (error, stats) => (error ? reject(error) : resolve(stats))));
+}
+
+function readFile(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => fsRead(fd, buffer, offset, length, position, (error, bytes) => (error ? reject(error) : resolve(bytes))));
+}
+
+function closeFile(fd: number): Promise<void> {
+  return new Promise((resolve) => fsClose(fd, () => resolve()));
+}
 const NON_BLOCK = constants.O_NONBLOCK ?? 0;
 
 interface RuleFile {
@@ -304,6 +326,18 @@ function recordName(relative: string): string {
   return `${sha256(Buffer.from(relative, "utf8"))}.json`;
 }
 
+// Entries outlive scans while their files stay unchanged; their record names need not be hashed again.
+const recordNames = new WeakMap<FileEntry, string>();
+
+function recordNameOf(entry: FileEntry): string {
+  let name = recordNames.get(entry);
+  if (name === undefined) {
+    name = recordName(entry.path);
+    recordNames.set(entry, name);
+  }
+  return name;
+}
+
 function sumOmissions(state: SourceState): number {
   let total = 0;
   for (const count of state.omissions.values()) total += count;
@@ -422,38 +456,44 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     try {
       checkDirectory(indexDir);
       checkDirectory(path.dirname(file));
-      const handle = await open(file, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+      const fd = await openFile(file, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
       try {
-        const stats = await handle.stat();
-        if (!stats.isFile() || stats.size > cap) return undefined;
-        const buffer = Buffer.alloc(stats.size + 1);
+        const stats = await statFile(fd);
+        if (!stats.isFile() || stats.size > BigInt(cap)) return undefined;
+        const size = Number(stats.size);
+        const buffer = Buffer.alloc(size + 1);
         let total = 0;
         while (total < buffer.length) {
-          const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
+          const bytesRead = await readFile(fd, buffer, total, buffer.length - total, total);
           if (bytesRead === 0) break;
           total += bytesRead;
         }
-        if (total !== stats.size) return undefined;
+        if (total !== size) return undefined;
         return JSON.parse(buffer.subarray(0, total).toString("utf8"));
       } finally {
-        await handle.close().catch(noop);
+        await closeFile(fd);
       }
     } catch {
       return undefined;
     }
   }
 
-  /** Grants are flushed; file records are a cache checked against their hash, so they are not. */
-  async function writeRecord(file: string, value: unknown, flush: boolean): Promise<void> {
+  async function writeGrant(file: string, grant: unknown): Promise<void> {
     checkDirectory(indexDir);
     checkDirectory(path.dirname(file));
-    await writeFileAtomic(file, JSON.stringify(value), { mode: 0o600, temporary: "unique", flush });
+    await writeFileAtomic(file, JSON.stringify(grant), RECORD_WRITE);
   }
 
-  async function storeEntry(state: SourceState, entry: FreshEntry): Promise<void> {
-    await writeRecord(path.join(sourceDir(state.id), recordName(entry.path)), {
-      version: FORMAT_VERSION, path: entry.path, metadata: entry.metadata, hash: entry.hash, text: entry.text,
-    }, false);
+  /**
+   * A file record, written in one go on the index's own thread: a record is a cache checked against
+   * its hash before use, so it is not flushed, and a scan writes thousands of them.
+   */
+  function storeEntry(state: SourceState, entry: FreshEntry): void {
+    const file = path.join(sourceDir(state.id), recordName(entry.path));
+    checkDirectory(indexDir);
+    checkDirectory(path.dirname(file));
+    const record = { version: FORMAT_VERSION, path: entry.path, metadata: entry.metadata, hash: entry.hash, text: entry.text };
+    writeFileAtomicSync(file, JSON.stringify(record), { ...RECORD_WRITE, flush: false });
   }
 
   // The folder and its entries
@@ -527,25 +567,25 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     const cap = ignoreFile ? INDEX_LIMITS.maxIgnoreFileBytes : INDEX_LIMITS.maxFileBytes;
     if (size > cap) throw omission(ignoreFile ? OMISSIONS.oversizedRules : OMISSIONS.oversized);
     let bytes: Buffer;
-    const handle = await open(full, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+    const fd = await openFile(full, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
     try {
-      const opened = await handle.stat({ bigint: true });
+      const opened = await statFile(fd);
       if (!opened.isFile() || opened.nlink > 1n || !sameMetadata(metadataOf(opened), before)) {
         throw omission(OMISSIONS.fileChanging);
       }
       const buffer = Buffer.alloc(size + 1);
       let total = 0;
       while (total < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, total, Math.min(READ_CHUNK, buffer.length - total), total);
+        const bytesRead = await readFile(fd, buffer, total, Math.min(READ_CHUNK, buffer.length - total), total);
         if (bytesRead === 0) break;
         total += bytesRead;
         checkDisposed();
       }
-      const after = await handle.stat({ bigint: true });
+      const after = await statFile(fd);
       if (total !== size || !sameMetadata(metadataOf(after), before)) throw omission(OMISSIONS.fileChanging);
       bytes = buffer.subarray(0, size);
     } finally {
-      await handle.close().catch(noop);
+      await closeFile(fd);
     }
     return bytes;
   }
@@ -712,21 +752,45 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     ignoreBudget: IgnoreBudget;
     seenRules: Set<string>;
     lastReport: number;
+    /** The names in the folder's record store when the scan began, or null when it could not be listed. */
+    records: ReadonlySet<string> | null;
   }
 
-  async function listEntries(scan: Scan, full: string): Promise<Dirent[]> {
+  function storedRecords(state: SourceState): ReadonlySet<string> | null {
+    try {
+      const dir = sourceDir(state.id);
+      checkDirectory(indexDir);
+      checkDirectory(dir);
+      return new Set(readdirSync(dir));
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A folder's entries, at most as many as the scan may still read. A folder whose own size shows
+   * few entries is listed in one call; any other is read a batch at a time, so a folder of millions
+   * of entries costs no more than the limit.
+   */
+  async function listEntries(scan: Scan, full: string, size: number): Promise<Dirent[]> {
     const entries: Dirent[] = [];
+    const take = async (entry: Dirent): Promise<boolean> => {
+      if (scan.entriesRead >= INDEX_LIMITS.maxEntries) {
+        scan.state.scanCapped = true;
+        return false;
+      }
+      scan.entriesRead++;
+      entries.push(entry);
+      if (scan.entriesRead % YIELD_EVERY === 0) await pause();
+      return true;
+    };
+    if (size > 0 && size <= SMALL_FOLDER_BYTES) {
+      for (const entry of readdirSync(full, { withFileTypes: true })) if (!(await take(entry))) break;
+      return entries;
+    }
     const dir = opendirSync(full, { bufferSize: LIST_BATCH });
     try {
-      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
-        if (scan.entriesRead >= INDEX_LIMITS.maxEntries) {
-          scan.state.scanCapped = true;
-          break;
-        }
-        scan.entriesRead++;
-        entries.push(entry);
-        if (scan.entriesRead % YIELD_EVERY === 0) await pause();
-      }
+      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) if (!(await take(entry))) break;
     } finally {
       dir.closeSync();
     }
@@ -734,13 +798,20 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
   }
 
   /** Reads a new or changed file, or takes its stored record when the file is new to this run. */
-  async function loadFile(state: SourceState, relative: string, full: string, metadata: Metadata, known: boolean): Promise<Loaded> {
+  async function loadFile(scan: Scan, relative: string, full: string, metadata: Metadata, known: boolean): Promise<Loaded> {
+    const { state } = scan;
     try {
-      const cached = known ? null : await cacheEntry(state, relative, metadata);
+      const stored = !known && (scan.records === null || scan.records.has(recordName(relative)));
+      const cached = stored ? await cacheEntry(state, relative, metadata) : null;
       if (cached) return { ok: true, entry: cached, fresh: false, storeFailed: false, size: metadata.size };
       const read = await scanRead(full, metadata);
       const entry = await makeEntry(relative, read.metadata, read.hash, read.text);
-      const storeFailed = await storeEntry(state, entry).then(() => false, () => true);
+      let storeFailed = false;
+      try {
+        storeEntry(state, entry);
+      } catch {
+        storeFailed = true;
+      }
       return { ok: true, entry: kept(entry), fresh: true, storeFailed, size: read.size };
     } catch (error) {
       return { ok: false, error };
@@ -803,9 +874,8 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
   }
 
   /** Takes a file's one status and either keeps its entry or queues its read. */
-  async function examineFile(scan: Scan, relative: string): Promise<void> {
+  async function examineFile(scan: Scan, relative: string, full: string): Promise<void> {
     const { state } = scan;
-    const full = path.join(state.root, relative);
     let metadata: Metadata;
     try {
       metadata = checkedKind(lstatSync(full, { bigint: true }), "file");
@@ -825,7 +895,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     if (previous && sameMetadata(previous.metadata, metadata)) slot.entry = previous;
     else {
       await room(scan);
-      launch(scan, slot, () => loadFile(state, relative, full, metadata, previous !== undefined));
+      launch(scan, slot, () => loadFile(scan, relative, full, metadata, previous !== undefined));
     }
     scan.slots.push(slot);
     scan.bytes += size;
@@ -852,11 +922,14 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       const folder = queue[next];
       let entries: Dirent[];
       let rules: Rules;
+      let folderFull: string;
       try {
         const before = folderStatus(state, folder.relative);
-        entries = await listEntries(scan, before.full);
-        const after = folderStatus(state, folder.relative);
-        if (!sameIdentity(before.metadata, after.metadata)) throw omission(OMISSIONS.directoryChanging);
+        folderFull = before.full;
+        entries = await listEntries(scan, before.full, before.metadata.size);
+        // The same folder at the same path: a link put on the way since would show another identity.
+        const after = checkedKind(lstatSync(before.full, { bigint: true }), "directory");
+        if (!sameIdentity(before.metadata, after)) throw omission(OMISSIONS.directoryChanging);
         // A listing cut short by the entry limit cannot tell that an ignore file is missing.
         const listed = scan.entriesRead < INDEX_LIMITS.maxEntries ? new Set(entries.map((entry) => entry.name)) : undefined;
         rules = await loadRules(state, folder.relative, folder.rules, scan.ignoreBudget, scan.seenRules, listed);
@@ -873,12 +946,13 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
           await pause();
         }
         const relative = folder.relative === "" ? entry.name : `${folder.relative}/${entry.name}`;
+        const full = path.join(folderFull, entry.name);
         const isFolder = entry.isDirectory();
         let reason: string | null = null;
         if (ignoredName(entry.name, isFolder)) reason = OMISSIONS.ignored;
         else if (entry.isSymbolicLink()) reason = OMISSIONS.symlink;
         else if (relative.length > INDEX_LIMITS.maxPathChars) reason = OMISSIONS.pathLength;
-        else if (insideStorage(path.join(state.root, relative))) reason = OMISSIONS.storage;
+        else if (insideStorage(full)) reason = OMISSIONS.storage;
         else if (excludedByRules(rules, relative, isFolder)) reason = OMISSIONS.excluded;
         else if (isFolder) {
           if (folder.depth >= INDEX_LIMITS.maxDepth) reason = OMISSIONS.depth;
@@ -894,7 +968,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
         else if (await atFileLimit(scan)) reason = OMISSIONS.files;
         else {
           try {
-            await examineFile(scan, relative);
+            await examineFile(scan, relative, full);
           } catch (error) {
             if (endsScan(error)) throw error;
             countOmission(state, omissionReason(error) ?? OMISSIONS.unreadable);
@@ -951,6 +1025,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       ignoreBudget: { bytes: 0, lines: 0 },
       seenRules: new Set(),
       lastReport: 0,
+      records: storedRecords(state),
     };
     // The start report names the previous list's count; the later ones the scan's own.
     scan.lastReport = now();
@@ -971,7 +1046,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
         if (scan.files.has(relative)) continue;
         await rm(path.join(sourceDir(state.id), recordName(relative)), { force: true }).catch(noop);
       }
-      await pruneCache(state, new Set([...scan.files.keys()].map(recordName)));
+      await pruneCache(state, new Set([...scan.files.values()].map(recordNameOf)));
       state.status = "ready";
       const record = publicSource(state);
       report(record);
@@ -1036,7 +1111,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     const dir = sourceDir(id);
     await rm(dir, { recursive: true, force: true });
     await mkdir(dir, { mode: 0o700 });
-    await writeRecord(path.join(dir, GRANT_FILE), { version: FORMAT_VERSION, id, root, selectedPath, rootIdentity }, true);
+    await writeGrant(path.join(dir, GRANT_FILE), { version: FORMAT_VERSION, id, root, selectedPath, rootIdentity });
     sources.set(id, state);
     return refresh(state);
   }
@@ -1124,7 +1199,11 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       const old = state.files.get(entry.path);
       if (old) state.bytes += entry.metadata.size - old.metadata.size;
       state.files.set(entry.path, entry);
-      await storeEntry(state, entry).catch(noop);
+      try {
+        storeEntry(state, entry);
+      } catch {
+        // The next scan writes it again.
+      }
     },
     dropFile(state, relative, error) {
       const old = state.files.get(relative);

@@ -69,11 +69,36 @@ function spansOf(text: string): Span[] {
   return spans;
 }
 
+const NON_ASCII = /[^\u0000-\u007f]/;
+
 /** Where folding puts its blanks: before each of these text positions. */
 function blanksOf(text: string): number[] {
   const at: number[] = [];
-  for (const match of text.matchAll(CAMEL_STEP)) at.push((match.index as number) + match[1].length);
+  if (NON_ASCII.test(text)) {
+    for (const match of text.matchAll(CAMEL_STEP)) at.push((match.index as number) + match[1].length);
+    return at;
+  }
+  // Plain ASCII: a capital after a small letter or a digit, without the Unicode tables.
+  let previous = text.length > 0 ? text.charCodeAt(0) : 0;
+  for (let index = 1; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code >= 65 && code <= 90 && ((previous >= 97 && previous <= 122) || (previous >= 48 && previous <= 57))) at.push(index);
+    previous = code;
+  }
   return at;
+}
+
+/** The fold of a text whose blanks are known. */
+function foldAt(text: string, blanks: readonly number[]): string {
+  if (blanks.length === 0) return text.toLowerCase();
+  const parts: string[] = [];
+  let from = 0;
+  for (const at of blanks) {
+    parts.push(text.slice(from, at));
+    from = at;
+  }
+  parts.push(text.slice(from));
+  return parts.join(" ").toLowerCase();
 }
 
 /** How many of the sorted positions are below `limit`. */
@@ -99,7 +124,7 @@ export async function windowsOf(text: string, pause: () => Promise<void>): Promi
   let blanks: number[] | null = null;
   if (!CONTEXT_CASED.test(text)) {
     blanks = blanksOf(text);
-    folded = fold(text);
+    folded = foldAt(text, blanks);
     if (folded.length !== text.length + blanks.length) blanks = null;
   }
   const parts: string[] = [];
