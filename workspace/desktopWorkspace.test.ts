@@ -200,20 +200,26 @@ describe("changes", () => {
     expect(next.revision).toBe(answer.revision + 1);
   });
 
-  it("parses and stringifies a session once per change", async () => {
+  it("encodes only what a change touched and parses nothing, writing the same bytes as one stringify", async () => {
     const ws = workspace();
     ws.identify(ALICE);
+    await ws.addSources([readySource({ name: "big.txt", text: "attachment text ".repeat(5000) })]);
     const { messages: [reply] } = await ws.appendMessage({ ...say(""), role: "assistant", status: "streaming" });
+    await ws.appendMessage(say("and a question"));
     const parse = vi.spyOn(JSON, "parse");
     const stringify = vi.spyOn(JSON, "stringify");
+    let answer: Session;
     try {
-      await ws.updateMessage(reply.id, { content: "a few words" });
-      await ws.appendMessage(say("and a question"));
-      expect([parse.mock.calls.length, stringify.mock.calls.length]).toEqual([2, 2]);
+      answer = await ws.updateMessage(reply.id, { content: "a few words" });
+      expect(parse).not.toHaveBeenCalled();
+      const encoded = stringify.mock.calls.map(([value]) => value);
+      expect(encoded).toContainEqual(expect.objectContaining({ id: reply.id, content: "a few words" }));
+      expect(encoded.some((value) => value === answer || value === answer.sources[0] || value === answer.messages[1])).toBe(false);
     } finally {
       parse.mockRestore();
       stringify.mockRestore();
     }
+    expect(await readFile(sessionPath(answer), "utf8")).toBe(JSON.stringify(answer));
   });
 
   it("saves a checkpoint after the operations queued before it", async () => {

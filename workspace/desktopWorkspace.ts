@@ -5,7 +5,7 @@ import { constants, lstatSync, mkdirSync, readFileSync } from "node:fs";
 import { lstat, open, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { systemClock } from "../platform/clock.ts";
-import { atomicWrite, atomicWriteSync, DIR_MODE, encodeRecord, writeTextAtomic, writeTextAtomicSync } from "./recordWrite.ts";
+import { atomicWrite, atomicWriteSync, DIR_MODE, writeTextAtomic, writeTextAtomicSync } from "./recordWrite.ts";
 import {
   bounded, clone, DEFAULT_TITLE, fail, hash, hasWork, isRecord, isWhole, MAX_BYTES, MESSAGE_ROLES, savedMessages,
   sourceInput, uuid, type ContextSource, type Message, type ReasoningMode, type Session,
@@ -109,6 +109,82 @@ function savedSession(record: Record<string, unknown>): Session {
   return { ...(record as unknown as Session), messages };
 }
 
+// Each saved message and source keeps its encoded bytes, so a change encodes only what it touched.
+const elementBytes = new WeakMap<object, Buffer>();
+// A draft's messages and sources are shallow copies; each remembers the saved one it came from.
+const draftOrigin = new WeakMap<object, object>();
+const COMMA = Buffer.from(",");
+
+interface Encoded {
+  bytes: Buffer;
+  /** Messages and sources encoded afresh, to be remembered once the session is saved and frozen. */
+  fresh: [object, Buffer][];
+}
+
+function sameFields(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  const others = Object.keys(b);
+  if (keys.length !== others.length) return false;
+  return keys.every((key, at) => key === others[at] && (a as Record<string, unknown>)[key] === (b as Record<string, unknown>)[key]);
+}
+
+function encodedElement(element: unknown, fresh: [object, Buffer][]): Buffer {
+  if (typeof element !== "object" || element === null) return Buffer.from(JSON.stringify(element) ?? "null", "utf8");
+  let bytes = elementBytes.get(element);
+  if (bytes) return bytes;
+  const origin = draftOrigin.get(element);
+  if (origin && sameFields(element, origin)) bytes = elementBytes.get(origin);
+  bytes ??= Buffer.from(JSON.stringify(element), "utf8");
+  fresh.push([element, bytes]);
+  return bytes;
+}
+
+/**
+ * The compact JSON of a session as bytes, exactly as one stringify of it would give them, refused
+ * past the size limit. Messages and sources that a change left alone reuse their bytes.
+ */
+function encodeSession(session: Session): Encoded {
+  const chunks: Buffer[] = [];
+  const fresh: [object, Buffer][] = [];
+  let text = "{";
+  let first = true;
+  for (const key of Object.keys(session)) {
+    const value = (session as unknown as Record<string, unknown>)[key];
+    const separator = first ? "" : ",";
+    if ((key === "messages" || key === "sources") && Array.isArray(value)) {
+      chunks.push(Buffer.from(`${text}${separator}${JSON.stringify(key)}:[`, "utf8"));
+      value.forEach((element, at) => {
+        if (at > 0) chunks.push(COMMA);
+        chunks.push(encodedElement(element, fresh));
+      });
+      text = "]";
+    } else {
+      const json = JSON.stringify(value);
+      if (json === undefined) continue;
+      text += `${separator}${JSON.stringify(key)}:${json}`;
+    }
+    first = false;
+  }
+  chunks.push(Buffer.from(`${text}}`, "utf8"));
+  const bytes = Buffer.concat(chunks);
+  if (bytes.length > MAX_BYTES) fail(REFUSALS.tooLarge);
+  return { bytes, fresh };
+}
+
+function remember(encoded: Encoded): void {
+  for (const [element, bytes] of encoded.fresh) if (Object.isFrozen(element)) elementBytes.set(element, bytes);
+}
+
+/** A copy of a frozen session to change: its own top level, lists and messages and sources. */
+function draft(session: Session): Session {
+  const own = <T extends object>(element: T): T => {
+    const copy = { ...element };
+    draftOrigin.set(copy, element);
+    return copy;
+  };
+  return { ...session, messages: session.messages.map(own), sources: session.sources.map(own) };
+}
+
 /** Freezes a session and everything in it; the strings it holds are shared, never walked. */
 function deepFreeze<T>(value: T): T {
   if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
@@ -144,10 +220,10 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
   let tail: Promise<unknown> = Promise.resolve();
   const sessions = new Map<string, Session>();
   const indexes = new Map<string, IndexEntry>();
-  // The JSON last written for a live session object: copies parse it instead of writing it again,
-  // which matters on the streaming path of a large session. Active sessions are frozen, so one
-  // object can go to the owner and back to the caller without a copy of its own.
-  const writtenJson = new WeakMap<Session, string>();
+  // The JSON last written for a live session object: copies parse it instead of writing it again.
+  // Active sessions are frozen, so one object can go to the owner and back to the caller without a
+  // copy of its own, and a change works on a draft that shares what it does not touch.
+  const writtenJson = new WeakMap<Session, Buffer>();
 
   function readDeviceId(): string {
     const record = readJsonSync(deviceFile);
@@ -173,7 +249,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
 
   function copyOf(session: Session): Session {
     const json = writtenJson.get(session);
-    return json === undefined ? clone(session) : (JSON.parse(json) as Session);
+    return json === undefined ? clone(session) : (JSON.parse(json.toString("utf8")) as Session);
   }
 
   function publish(session: Session): void {
@@ -213,19 +289,23 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     };
   }
 
-  async function persist(session: Session, saveOptions: SaveOptions & { guard?: () => void } = {}): Promise<string> {
-    const json = encodeRecord(session);
+  async function persistEncoded(session: Session, saveOptions: SaveOptions & { guard?: () => void } = {}): Promise<Encoded> {
+    const encoded = encodeSession(session);
     const file = sessionFile(session.accountKey, session.id);
     if (saveOptions.force || hasWork(session) || (await exists(file))) {
-      await writeTextAtomic(file, json, { beforeRename: saveOptions.guard });
+      await writeTextAtomic(file, encoded.bytes, { beforeRename: saveOptions.guard });
     }
-    return json;
+    return encoded;
+  }
+
+  async function persist(session: Session, saveOptions: SaveOptions & { guard?: () => void } = {}): Promise<void> {
+    await persistEncoded(session, saveOptions);
   }
 
   function persistSync(session: Session, force = false): void {
-    const json = encodeRecord(session);
+    const { bytes } = encodeSession(session);
     const file = sessionFile(session.accountKey, session.id);
-    if (force || hasWork(session) || existsSync(file)) writeTextAtomicSync(file, json);
+    if (force || hasWork(session) || existsSync(file)) writeTextAtomicSync(file, bytes);
   }
 
   function activate(session: Session): void {
@@ -233,9 +313,10 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
   }
 
   async function save(session: Session, saveOptions: SaveOptions = {}): Promise<Session> {
-    const json = await persist(session, { ...saveOptions, guard: liveGuard(session) });
-    writtenJson.set(session, json);
+    const encoded = await persistEncoded(session, { ...saveOptions, guard: liveGuard(session) });
+    writtenJson.set(session, encoded.bytes);
     activate(session);
+    remember(encoded);
     publish(session);
     return session;
   }
@@ -250,7 +331,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
 
   function update(change: (copy: Session) => void | Promise<void>): Promise<Session> {
     return enqueue(async () => {
-      const copy = copyOf(active());
+      const copy = draft(active());
       await change(copy);
       return commit(copy);
     });
