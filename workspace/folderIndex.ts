@@ -1,12 +1,14 @@
 // The read-only index of the local folders connected to an account's conversations. Every
 // connected folder is untrusted: links are never followed, hard-linked files are never read,
-// the folder is re-checked around every read, and the index's own storage is never scanned.
+// the folder is re-checked around every scan and every read outside one, and the index's own
+// storage is never scanned. The index runs on a worker thread of its own, so status checks and
+// listings are synchronous calls (several times faster than awaited ones) between regular
+// yields, while file reads keep dozens in flight for disks with real latency.
 import { createHash, randomUUID } from "node:crypto";
-import { constants, type BigIntStats, type Dirent } from "node:fs";
 import {
-  close as fsClose, fstat as fsFstat, lstatSync, open as fsOpen, opendirSync, read as fsRead, readdirSync, realpathSync,
+  close as fsClose, constants, type BigIntStats, type Dirent, fstat as fsFstat, lstatSync, open as fsOpen, opendirSync, read as fsRead, readdirSync, realpathSync,
 } from "node:fs";
-import { lstat, mkdir, readdir, realpath, rm } from "node:fs/promises";
+import { lstat, mkdir, realpath, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import ignore from "ignore";
@@ -991,7 +993,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       const dir = sourceDir(state.id);
       checkDirectory(indexDir);
       checkDirectory(dir);
-      const names = await readdir(dir);
+      const names = readdirSync(dir);
       let seen = 0;
       for (const name of names) {
         if (++seen % YIELD_EVERY === 0) await pause();
