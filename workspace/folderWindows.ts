@@ -36,7 +36,8 @@ function symbolsOf(raw: string): string {
     names.push(fold(match[1]));
     if (names.length === MAX_SYMBOLS) break;
   }
-  return names.join(" ");
+  // A lone name may still be a view into the file's text, which the index must not keep alive.
+  return names.length === 1 ? `${names[0]} `.slice(0, -1) : names.join(" ");
 }
 
 interface Span {
