@@ -516,6 +516,29 @@ describe("removing and disposing", () => {
   });
 });
 
+describe("disposing during a first scan", () => {
+  it("fails the connect and leaves no read or record write running", async () => {
+    const tree: Tree = {};
+    for (let n = 0; n < 200; n++) tree[`f${String(n).padStart(3, "0")}.txt`] = `file ${n}\n`;
+    place = await indexPlace(tree);
+    const hold = { held: (file: string) => file.endsWith("/f150.txt"), releaseAt: "never", waiting: [] as (() => void)[] };
+    io.hold = hold;
+    const { index } = openIndex(place);
+    const connecting = index.connect(place.project);
+    while (hold.waiting.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    const disposed = index.dispose();
+    for (const release of hold.waiting) release();
+    const [source] = await readdir(join(place.storageDir, INDEX_FOLDER));
+    const stored = async () => (await readdir(join(place.storageDir, INDEX_FOLDER, source))).sort();
+    await expect(connecting).rejects.toMatchObject({ code: "INDEX_DISPOSED" });
+    // The scan answered only once its reads were done, so nothing lands after its answer.
+    const written = await stored();
+    expect(written.some((name) => name.endsWith(".tmp"))).toBe(false);
+    await disposed;
+    expect(await stored()).toEqual(written);
+  });
+});
+
 describe("search windows", () => {
   let core: IndexCore;
   const metadata = { dev: "1", ino: "2", birthtimeNs: "3", size: 0, mtimeNs: "4", ctimeNs: "5" };

@@ -808,6 +808,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       if (cached) return { ok: true, entry: cached, fresh: false, storeFailed: false, size: metadata.size };
       const read = await scanRead(full, metadata);
       const entry = await makeEntry(relative, read.metadata, read.hash, read.text);
+      checkDisposed();
       let storeFailed = false;
       try {
         storeEntry(state, entry);
