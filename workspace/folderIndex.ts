@@ -876,8 +876,12 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     return scan.files.size >= INDEX_LIMITS.maxFiles;
   }
 
-  /** Takes a file's one status and either keeps its entry or queues its read. */
-  async function examineFile(scan: Scan, relative: string, full: string): Promise<void> {
+  /**
+   * Takes a file's one status and either keeps its entry or queues its read. Answers a promise only
+   * when it has to wait (for the exact byte count or for room in the pool), so the common case of an
+   * unchanged file costs no turn of the event loop.
+   */
+  function examineFile(scan: Scan, relative: string, full: string): Promise<void> | void {
     const { state } = scan;
     let metadata: Metadata;
     try {
@@ -888,20 +892,30 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     }
     const { size } = metadata;
     if (size > INDEX_LIMITS.maxFileBytes) throw omission(OMISSIONS.oversized);
+    const take = (): Promise<void> | void => {
+      const previous = state.files.get(relative);
+      const slot: Slot = { relative, size, entry: null, pending: null, loaded: null };
+      const admit = () => {
+        scan.slots.push(slot);
+        scan.bytes += size;
+      };
+      if (previous && sameMetadata(previous.metadata, metadata)) {
+        slot.entry = previous;
+        return admit();
+      }
+      const read = () => {
+        launch(scan, slot, () => loadFile(scan, relative, full, metadata, previous !== undefined));
+        admit();
+      };
+      if (scan.inFlight < READS_IN_FLIGHT) return read();
+      return room(scan).then(read);
+    };
     // Counted as if every read in flight succeeds; only a refusal needs the exact figure.
-    if (scan.bytes + size > scan.budget) {
-      await settle(scan, true);
+    if (scan.bytes + size <= scan.budget) return take();
+    return settle(scan, true).then(() => {
       if (state.bytes + size > scan.budget) throw omission(OMISSIONS.totalBytes);
-    }
-    const previous = state.files.get(relative);
-    const slot: Slot = { relative, size, entry: null, pending: null, loaded: null };
-    if (previous && sameMetadata(previous.metadata, metadata)) slot.entry = previous;
-    else {
-      await room(scan);
-      launch(scan, slot, () => loadFile(scan, relative, full, metadata, previous !== undefined));
-    }
-    scan.slots.push(slot);
-    scan.bytes += size;
+      return take();
+    });
   }
 
   function reportScan(scan: Scan): void {
@@ -971,7 +985,8 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
         else if (await atFileLimit(scan)) reason = OMISSIONS.files;
         else {
           try {
-            await examineFile(scan, relative, full);
+            const waiting = examineFile(scan, relative, full);
+            if (waiting) await waiting;
           } catch (error) {
             if (endsScan(error)) throw error;
             countOmission(state, omissionReason(error) ?? OMISSIONS.unreadable);
