@@ -1,10 +1,11 @@
 // The folder index against what a user would run instead, `rg -i -l`, on the same trees with the
 // page cache warm (medians):
-// - the first answer after connecting a 4,000-file folder (a cold index: every file read, folded
-//   and stored);
+// - the first answer after connecting a 4,000-file folder: the connect and the first search, on a
+//   cold index (every file read, folded and stored), through the index worker;
 // - a warm search (every search rescans the folder first) on that folder and on this project;
 // - a search right after one file changed;
 // - the index's memory per MB of indexed text.
+// ripgrep comes from Debian through .ci/setup when it is missing.
 //   node --import tsx bench/folderSearch.bench.ts
 import { spawnSync } from "node:child_process";
 import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
