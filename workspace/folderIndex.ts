@@ -776,23 +776,27 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
    */
   async function listEntries(scan: Scan, full: string, size: number): Promise<Dirent[]> {
     const entries: Dirent[] = [];
-    const take = async (entry: Dirent): Promise<boolean> => {
-      if (scan.entriesRead >= INDEX_LIMITS.maxEntries) {
-        scan.state.scanCapped = true;
-        return false;
-      }
-      scan.entriesRead++;
-      entries.push(entry);
-      if (scan.entriesRead % YIELD_EVERY === 0) await pause();
-      return true;
+    // False once the entry limit is reached: the listing stops there.
+    const room = (): boolean => {
+      if (scan.entriesRead < INDEX_LIMITS.maxEntries) return true;
+      scan.state.scanCapped = true;
+      return false;
     };
     if (size > 0 && size <= SMALL_FOLDER_BYTES) {
-      for (const entry of readdirSync(full, { withFileTypes: true })) if (!(await take(entry))) break;
+      for (const entry of readdirSync(full, { withFileTypes: true })) {
+        if (!room()) break;
+        entries.push(entry);
+        if (++scan.entriesRead % YIELD_EVERY === 0) await pause();
+      }
       return entries;
     }
     const dir = opendirSync(full, { bufferSize: LIST_BATCH });
     try {
-      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) if (!(await take(entry))) break;
+      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+        if (!room()) break;
+        entries.push(entry);
+        if (++scan.entriesRead % YIELD_EVERY === 0) await pause();
+      }
     } finally {
       dir.closeSync();
     }
@@ -869,9 +873,8 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     });
   }
 
-  /** Whether the file limit is reached, counting reads in flight only when they cannot reach it. */
+  /** Whether the file limit is reached, once the reads in flight that might have reached it are done. */
   async function atFileLimit(scan: Scan): Promise<boolean> {
-    if (scan.files.size + scan.slots.length < INDEX_LIMITS.maxFiles) return false;
     await settle(scan, true);
     return scan.files.size >= INDEX_LIMITS.maxFiles;
   }
@@ -982,7 +985,10 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
           }
         } else if (!entry.isFile()) reason = OMISSIONS.special;
         else if (binaryName(entry.name)) reason = OMISSIONS.binary;
-        else if (await atFileLimit(scan)) reason = OMISSIONS.files;
+        // Counted as if every read in flight succeeds; only a refusal needs the exact figure.
+        else if (scan.files.size + scan.slots.length >= INDEX_LIMITS.maxFiles && (await atFileLimit(scan))) {
+          reason = OMISSIONS.files;
+        }
         else {
           try {
             const waiting = examineFile(scan, relative, full);
