@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { systemClock } from "../platform/clock.ts";
 import { atomicWrite, atomicWriteSync, DIR_MODE, writeTextAtomic, writeTextAtomicSync } from "./recordWrite.ts";
 import {
-  bounded, clone, DEFAULT_TITLE, fail, hash, hasWork, isRecord, isWhole, MAX_BYTES, MESSAGE_ROLES, savedMessages,
+  bounded, DEFAULT_TITLE, fail, hash, hasWork, isRecord, isWhole, MAX_BYTES, MESSAGE_ROLES, savedMessages,
   sourceInput, uuid, type ContextSource, type Message, type ReasoningMode, type Session,
 } from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
@@ -143,7 +143,7 @@ function encodedElement(element: unknown, fresh: [object, Buffer][]): Buffer {
  * The compact JSON of a session as bytes, exactly as one stringify of it would give them, refused
  * past the size limit. Messages and sources that a change left alone reuse their bytes.
  */
-function encodeSession(session: Session): Encoded {
+function encodeSession(session: Session, limited = true): Encoded {
   const chunks: Buffer[] = [];
   const fresh: [object, Buffer][] = [];
   let text = "{";
@@ -167,7 +167,7 @@ function encodeSession(session: Session): Encoded {
   }
   chunks.push(Buffer.from(`${text}}`, "utf8"));
   const bytes = Buffer.concat(chunks);
-  if (bytes.length > MAX_BYTES) fail(REFUSALS.tooLarge);
+  if (limited && bytes.length > MAX_BYTES) fail(REFUSALS.tooLarge);
   return { bytes, fresh };
 }
 
@@ -220,10 +220,8 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
   let tail: Promise<unknown> = Promise.resolve();
   const sessions = new Map<string, Session>();
   const indexes = new Map<string, IndexEntry>();
-  // The JSON last written for a live session object: copies parse it instead of writing it again.
   // Active sessions are frozen, so one object can go to the owner and back to the caller without a
   // copy of its own, and a change works on a draft that shares what it does not touch.
-  const writtenJson = new WeakMap<Session, Buffer>();
 
   function readDeviceId(): string {
     const record = readJsonSync(deviceFile);
@@ -247,9 +245,11 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     return sessions.get(current) as Session;
   }
 
+  /** A private copy; a saved session's bytes are already encoded piece by piece, so only the parse is new. */
   function copyOf(session: Session): Session {
-    const json = writtenJson.get(session);
-    return json === undefined ? clone(session) : (JSON.parse(json.toString("utf8")) as Session);
+    const encoded = encodeSession(session, false);
+    remember(encoded);
+    return JSON.parse(encoded.bytes.toString("utf8")) as Session;
   }
 
   function publish(session: Session): void {
@@ -302,10 +302,11 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     await persistEncoded(session, saveOptions);
   }
 
-  function persistSync(session: Session, force = false): void {
-    const { bytes } = encodeSession(session);
+  function persistSync(session: Session, force = false): Encoded {
+    const encoded = encodeSession(session);
     const file = sessionFile(session.accountKey, session.id);
-    if (force || hasWork(session) || existsSync(file)) writeTextAtomicSync(file, bytes);
+    if (force || hasWork(session) || existsSync(file)) writeTextAtomicSync(file, encoded.bytes);
+    return encoded;
   }
 
   function activate(session: Session): void {
@@ -314,7 +315,6 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
 
   async function save(session: Session, saveOptions: SaveOptions = {}): Promise<Session> {
     const encoded = await persistEncoded(session, { ...saveOptions, guard: liveGuard(session) });
-    writtenJson.set(session, encoded.bytes);
     activate(session);
     remember(encoded);
     publish(session);
@@ -452,8 +452,9 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     const session = sessions.get(accountKey);
     if (!session || session.endedAt !== null) return;
     const ended = endedCopy(session);
-    persistSync(ended);
+    const encoded = persistSync(ended);
     activate(ended);
+    remember(encoded);
     if (report && current === accountKey) publish(ended);
   }
 
