@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmod, mkdir, readdir, readFile, realpath, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, realpath, rename, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeApprovals, tempFolder } from "../test/fileToolChannel.ts";
@@ -187,6 +187,59 @@ describe("the approval card", () => {
     const details = approvals.asked[0].proposal.details as { code: string };
     expect(JSON.parse(details.code).executable).toBe(path.join(granted, "build.sh"));
     expect(approvals.asked[0].proposal.summary).toBe("Run a command on your computer.");
+  });
+
+  it("shows a linked program by its real file and runs that file", async () => {
+    await writeFile(path.join(granted, "real-tool"), "#!/bin/sh\necho real\n");
+    await chmod(path.join(granted, "real-tool"), 0o755);
+    await symlink(path.join(granted, "real-tool"), path.join(granted, "tool"));
+    const answer = await asOwner(() => runCommand({ executable: "./tool", args: [], cwd: granted, purpose: "p" }, context(), host()));
+    expect(answer).toMatchObject({ ok: true, stdout: "real\n" });
+    expect(JSON.parse((approvals.asked[0].proposal.details as { code: string }).code).executable).toBe(path.join(granted, "real-tool"));
+  });
+
+  describe("a program that changed while the card was open", () => {
+    const marker = () => path.join(granted, "ran");
+    const swaps = [
+      ["replaced by another file", async (tool: string) => {
+        await writeFile(`${tool}.new`, `#!/bin/sh\ntouch ${marker()}\n`);
+        await chmod(`${tool}.new`, 0o755);
+        await rename(`${tool}.new`, tool);
+      }],
+      ["edited in place", async (tool: string) => writeFile(tool, `#!/bin/sh\ntouch ${marker()}\n`)],
+      ["swapped for a link to another program", async (tool: string) => {
+        await writeFile(path.join(granted, "other"), `#!/bin/sh\ntouch ${marker()}\n`);
+        await chmod(path.join(granted, "other"), 0o755);
+        await unlink(tool);
+        await symlink(path.join(granted, "other"), tool);
+      }],
+    ] as const;
+
+    it.each(swaps)("is refused when %s", async (_name, swap) => {
+      const tool = path.join(granted, "tool.sh");
+      await writeFile(tool, "#!/bin/sh\necho shown\n");
+      await chmod(tool, 0o755);
+      approvals.answerWith = null;
+      const answer = asOwner(() => runCommand({ executable: tool, args: [], cwd: granted, purpose: "p" }, context(), host()));
+      await until(() => approvals.asked.length === 1);
+      await swap(tool);
+      approvals.asked[0].answer(true);
+      await expect(answer).resolves.toEqual({ ok: false, code: "PROGRAM_CHANGED", error: COMMAND_TEXTS.programChanged });
+      await expect(readFile(marker())).rejects.toMatchObject({ code: "ENOENT" });
+    });
+
+    it("is refused when the working folder was swapped for a link", async () => {
+      const work = path.join(granted, "work");
+      await mkdir(work);
+      await mkdir(path.join(granted, "elsewhere"));
+      approvals.answerWith = null;
+      const answer = asOwner(() => runCommand({ executable: "pwd", args: [], cwd: work, purpose: "p" }, context(), host()));
+      await until(() => approvals.asked.length === 1);
+      await rename(work, path.join(granted, "work-away"));
+      await symlink(path.join(granted, "elsewhere"), work);
+      approvals.asked[0].answer(true);
+      await expect(answer).resolves.toEqual({ ok: false, code: "PROGRAM_CHANGED", error: COMMAND_TEXTS.programChanged });
+    });
   });
 
   it("withdraws the card when the job stops during the approval", async () => {

@@ -4,11 +4,15 @@
 // process group, bounded output and a time limit; a stop kills the whole tree.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { constants as fsConstants, promises as fsp } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { OsName, TimerHandle, Timers } from "../platform/types.ts";
 import { HostError } from "../common/result.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
+import {
+  confinementFor, isPathChanged, openDir, openFileChecked, pathChanged, type Confinement, type OpenedDir,
+} from "./confinedFs.ts";
 import { JOB_CANCELLED } from "./desktopJobs.ts";
 import { pathApi, type GuardAnswer } from "./pathGuard.ts";
 
@@ -42,6 +46,8 @@ export const COMMAND_TEXTS = {
   cardLanguage: (os: OsName) => (os === "win32" ? "Windows command" : "Command"),
   cardWarning: "Runs with your OS permissions; folder access is not a process sandbox.",
   cardApprove: "Run once",
+  // The program or folder on the card is not what stands there now.
+  programChanged: "The program or its working folder changed while the card was open, so it was not run. Ask again to run what is there now.",
 } as const;
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -321,7 +327,10 @@ export async function runCommand(
   if (!(await fsp.stat(folder)).isDirectory()) throw new HostError(COMMAND_TEXTS.notFolder);
 
   context.check();
-  const program = await resolveExecutable(executable, folder, host);
+  // The card names the program's real file, not a link or a name on PATH; only that very file runs.
+  const program = await fsp.realpath(await resolveExecutable(executable, folder, host));
+  const approvedProgram = await identityOf(program);
+  const approvedFolder = await identityOf(folder);
   const proposal: ApprovalRequest = {
     kind: "code",
     title: COMMAND_TEXTS.cardTitle,
@@ -338,10 +347,84 @@ export async function runCommand(
   if (!approved) return { ok: false, cancelled: true, error: COMMAND_TEXTS.notApproved };
 
   context.check();
-  return runProcess(program, args, {
-    ...host,
-    cwd: folder,
-    signal: context.signal,
-    timeoutMs: commandSeconds(record.timeoutSeconds) * 1000,
-  });
+  const again = await context.guardPath(cwd);
+  if (!again.ok) return again;
+  const changed = { ok: false as const, code: PROGRAM_CHANGED, error: COMMAND_TEXTS.programChanged };
+  if (again.full !== folder) return changed;
+  const confinement = confinementFor(host.os);
+  let opened: { program: FileHandle | null; folder: OpenedDir };
+  try {
+    opened = await openApproved(program, approvedProgram, folder, approvedFolder, confinement);
+  } catch (error) {
+    if (isPathChanged(error)) return changed;
+    throw error;
+  }
+  try {
+    return await runProcess(program, args, {
+      ...host,
+      // Through the open folder's descriptor link where there is one, so the folder cannot be swapped now.
+      cwd: opened.folder.self,
+      signal: context.signal,
+      timeoutMs: commandSeconds(record.timeoutSeconds) * 1000,
+    });
+  } finally {
+    await opened.program?.close().catch(() => {});
+    await opened.folder.close();
+  }
+}
+
+export const PROGRAM_CHANGED = "PROGRAM_CHANGED";
+
+/** What makes a file the one the user saw: its node, and its size and change time (an edit in place changes them). */
+type Identity = { dev: bigint; ino: bigint; size: bigint; ctimeNs: bigint };
+
+async function identityOf(target: string): Promise<Identity> {
+  const stat = await fsp.stat(target, { bigint: true });
+  return { dev: stat.dev, ino: stat.ino, size: stat.size, ctimeNs: stat.ctimeNs };
+}
+
+const sameIdentity = (a: Identity, b: Identity) => a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.ctimeNs === b.ctimeNs;
+
+// Opens the approved program and folder and checks they are the very ones shown. The
+// process is then started by the program's real path; only the instant between this
+// check and the start remains, where nothing can be made exact for a file run by name.
+async function openApproved(
+  program: string,
+  programIdentity: Identity,
+  folder: string,
+  folderIdentity: Identity,
+  confinement: Confinement,
+): Promise<{ program: FileHandle | null; folder: OpenedDir }> {
+  let handle: FileHandle | null = null;
+  try {
+    const opened = await openFileChecked(program, confinement);
+    handle = opened.handle;
+    const { stat } = opened;
+    if (!stat.isFile() || !sameIdentity({ dev: stat.dev, ino: stat.ino, size: stat.size, ctimeNs: stat.ctimeNs }, programIdentity)) {
+      throw pathChanged();
+    }
+  } catch (error) {
+    await handle?.close().catch(() => {});
+    if ((error as { code?: unknown }).code !== "EACCES") throw error;
+    // A program that may run but not be read is checked by name.
+    handle = null;
+    const real = await fsp.realpath(program).catch(() => null);
+    if (real !== program || !sameIdentity(await identityOf(program), programIdentity)) throw pathChanged();
+  }
+  try {
+    const dir = await openDir(folder, confinement).catch((error) => {
+      // Windows cannot hold a folder open; its check went by name.
+      if (isPathChanged(error)) throw error;
+      throw pathChanged();
+    });
+    const now = await identityOf(folder);
+    if (now.dev !== folderIdentity.dev || now.ino !== folderIdentity.ino) {
+      await dir.close();
+      throw pathChanged();
+    }
+    return { program: handle, folder: dir };
+  } catch (error) {
+    await handle?.close().catch(() => {});
+    throw error;
+  }
 }

@@ -36,6 +36,15 @@ describe("what may run", () => {
     ["node", "lodash@latest", false],
     ["node", "lodash@^4", true],
     ["node", "lodash@~4.17", true],
+    ["node", "lodash@1.x || 2", true],
+    ["node", "lodash@~/folder", false],
+    ["node", "lodash@~", false],
+    ["node", "lodash@1file:../evil", false],
+    ["node", "lodash@0git+https://example.com/evil.git", false],
+    ["node", "lodash@4.17.21/../../evil.tgz", false],
+    ["node", "lodash@1.0.0#main", false],
+    ["python", "numpy@~/folder", false],
+    ["python", "numpy@1.26", false],
     ["node", "@resvg/resvg-js@2", true],
     ["node", "@resvg/resvg-js", true],
     ["node", "@resvg/other@2", false],
@@ -329,10 +338,13 @@ describe("packages", () => {
   it("hands a package to the installer as one argument, never to a shell", async () => {
     const t = await setup({ tools: { npm: 'for a in "$@"; do echo "arg=$a" >> "$LOG"; done' } });
     const pwned = path.join(t.dir, "pwned");
-    const name = `lodash@4 $(touch ${pwned}); touch ${pwned}`;
+    // A range with spaces stays one argument; a version holding shell text is no registry version at all.
+    const name = "lodash@1 - 4 || 4.17.21";
     const answer = await t.runner.runCode({ language: "node", code: "1", packages: [name] });
     expect(answer.ok).toBe(true);
     expect((await readFile(t.logFile, "utf8")).trim().split("\n").at(-1)).toBe(`arg=${name}`);
+    const shell = await t.runner.runCode({ language: "node", code: "1", packages: [`lodash@4 $(touch ${pwned}); touch ${pwned}`] });
+    expect(shell).toMatchObject({ ok: false, error: expect.stringMatching(/^These packages aren't on the curated allowlist/) });
     expect(existsSync(pwned)).toBe(false);
   });
 

@@ -4,6 +4,7 @@
 // script runs there with a time limit and bounded output, the files it leaves
 // in its `out` folder are copied to the user's Brindlow Documents folder, and
 // the temporary folder goes away on every path.
+import semver from "semver";
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import { systemTimers, unrefTimeout } from "../platform/clock.ts";
@@ -102,14 +103,25 @@ export const LANGUAGES = {
 
 const isLanguage = (value: string): value is CodeLanguage => Object.hasOwn(ALLOWED, value);
 
-/** A package with an "@" and a digit, "^" or "~" after its name is that package at a version. */
-function withoutVersion(name: string): string {
-  return /^(.+?)@[0-9^~].*$/s.exec(name)?.[1] ?? name;
+/**
+ * A package with an "@" and a digit, "^" or "~" after its name is that package at a
+ * version. The version must be one the registry serves (a version or a range):
+ * npm reads "~/folder", "file:…", git and tarball addresses after the "@" as
+ * places to install from.
+ */
+function versionOf(name: string): { base: string; version: string } | null {
+  const match = /^(.+?)@([0-9^~].*)$/s.exec(name);
+  return match ? { base: match[1], version: match[2] } : null;
 }
 
 export function isAllowedPackage(language: CodeLanguage, name: string): boolean {
   const list: readonly string[] = ALLOWED[language];
-  return list.includes(name) || list.includes(withoutVersion(name));
+  if (list.includes(name)) return true;
+  const versioned = versionOf(name);
+  if (!versioned || !list.includes(versioned.base)) return false;
+  // pip reads "name@…" as a direct address, never as a version.
+  if (language === "python") return false;
+  return !/[/\\:#]/.test(versioned.version) && semver.validRange(versioned.version) !== null;
 }
 
 function packageList(value: unknown): string[] {

@@ -2,8 +2,9 @@
 // rename replaces an existing file silently on macOS and Linux (and an empty
 // folder), so every name is taken exclusively: a hard link, an exclusive copy,
 // or a folder made first and then renamed over while it is still empty.
-import { constants, promises as fsp } from "node:fs";
+import { promises as fsp } from "node:fs";
 import type { OsName } from "../platform/types.ts";
+import { confinementFor, copyFileAt, copyTreeInto, removeTree, type Confinement } from "./confinedFs.ts";
 import { pathApi } from "./pathGuard.ts";
 
 /** The calls that differ between one volume and two; tests hand in ones that fail with EXDEV. */
@@ -22,6 +23,8 @@ export interface ExclusiveOptions {
   fs?: Partial<MoveFs>;
   /** Take the next free name when the destination is taken; otherwise fail with EEXIST. Default true. */
   freeName?: boolean;
+  /** How folders inside copied trees are opened; default this system's. */
+  confinement?: Confinement;
 }
 
 const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
@@ -85,22 +88,14 @@ export async function claimName(
   throw new Error("unreachable");
 }
 
-const COPY_TREE = { recursive: true, force: false, errorOnExist: true, preserveTimestamps: true, verbatimSymlinks: true } as const;
-
-async function copyFileExclusive(from: string, to: string): Promise<void> {
-  await fsp.copyFile(from, to, constants.COPYFILE_EXCL);
-  const stat = await fsp.stat(from);
-  await fsp.utimes(to, stat.atime, stat.mtime).catch(() => {});
+// Copies the file's bytes (a regular file only) to a name this call creates exclusively.
+async function copyFileExclusive(from: string, to: string, options: ExclusiveOptions): Promise<void> {
+  await copyFileAt(from, to, options.confinement ?? confinementFor(options.os));
 }
 
 // Copies a folder's contents into a fresh empty folder that this call made itself.
-async function copyTreeInto(from: string, to: string): Promise<void> {
-  try {
-    await fsp.cp(from, to, COPY_TREE);
-  } catch (error) {
-    await fsp.rm(to, { recursive: true, force: true }).catch(() => {});
-    throw error;
-  }
+async function copyTreeIn(from: string, to: string, options: ExclusiveOptions): Promise<void> {
+  await copyTreeInto(from, to, options.confinement ?? confinementFor(options.os));
 }
 
 async function makeLinkCopy(from: string, to: string): Promise<void> {
@@ -112,9 +107,9 @@ export async function copyExclusive(from: string, to: string, options: Exclusive
   const stat = await fsp.lstat(from);
   const claim = (create: (candidate: string) => Promise<void>) => claimName(to, options.os, create, options);
   if (stat.isSymbolicLink()) return claim((candidate) => makeLinkCopy(from, candidate));
-  if (!stat.isDirectory()) return claim((candidate) => copyFileExclusive(from, candidate));
+  if (!stat.isDirectory()) return claim((candidate) => copyFileExclusive(from, candidate, options));
   const folder = await claim((candidate) => fsp.mkdir(candidate).then(() => {}));
-  await copyTreeInto(from, folder);
+  await copyTreeIn(from, folder, options);
   return folder;
 }
 
@@ -153,7 +148,7 @@ export async function moveExclusive(
       const otherVolume = codeOf(error) === "EXDEV";
       if (!(otherVolume ? options.crossVolume : linksUnsupported(error))) throw error;
     }
-    await copyFileExclusive(from, candidate);
+    await copyFileExclusive(from, candidate, options);
   });
   await dropSource(from, moved);
   return moved;
@@ -180,7 +175,7 @@ async function moveFolder(from: string, options: ExclusiveOptions & { crossVolum
       } catch (error) {
         if (codeOf(error) === "EXDEV" && options.crossVolume) {
           await fsp.mkdir(candidate);
-          await copyTreeInto(from, candidate);
+          await copyTreeIn(from, candidate, options);
           copied = true;
           return;
         }
@@ -188,7 +183,7 @@ async function moveFolder(from: string, options: ExclusiveOptions & { crossVolum
         throw error;
       }
     });
-    if (copied) await removeCopiedTree(from);
+    if (copied) await removeCopiedTree(from, options);
     return moved;
   }
 
@@ -203,15 +198,15 @@ async function moveFolder(from: string, options: ExclusiveOptions & { crossVolum
       throw error;
     }
   }
-  await copyTreeInto(from, reserved);
-  await removeCopiedTree(from);
+  await copyTreeIn(from, reserved, options);
+  await removeCopiedTree(from, options);
   return reserved;
 }
 
 // The whole copy stands; a source that cannot be removed entirely stays for the
 // caller's check to report, and the copy is kept, since part of the source may be gone.
-async function removeCopiedTree(from: string): Promise<void> {
-  await fsp.rm(from, { recursive: true, force: true }).catch(() => {});
+async function removeCopiedTree(from: string, options: ExclusiveOptions): Promise<void> {
+  await removeTree(from, options.confinement ?? confinementFor(options.os)).catch(() => {});
 }
 
 // After the new name exists the old one goes; when that fails the source is

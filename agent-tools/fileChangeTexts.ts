@@ -41,6 +41,9 @@ export const PLAN_TEXTS = {
   trash: (path: string) => `Move to Trash: ${path}`,
   move: (name: string, parent: string) => `Move “${name}” → ${parent}/`,
   copy: (name: string, parent: string) => `Copy “${name}” → ${parent}/`,
+  rename: (name: string, parent: string, newName: string) => `Move “${name}” → ${parent}/${newName}`,
+  // An earlier step of the plan changed where this one's paths lead.
+  stepChanged: "An earlier step changed where this step's paths lead, so the plan stopped here. Check the returned records before retrying.",
   more: (n: number) => `… and ${n} more`,
   pathsChanged: WRITE_TEXTS.pathsChanged,
   destinationFailed: "Destination verification failed. Check the returned paths before retrying.",
@@ -49,7 +52,7 @@ export const PLAN_TEXTS = {
   trashRestore: "Items sent to Trash can be restored manually from the Trash.",
   // A page may commit only what it showed the user.
   notPreviewed: "This plan was not previewed. Preview exactly these operations, show them to the user, then commit.",
-  holdsAppFiles: (path: string) => `"${path}" holds Brindlow™’s own files; the file tools cannot move or trash it.`,
+  holdsAppFiles: (path: string) => `"${path}" holds Brindlow™’s own files; the file tools cannot move, copy or trash it.`,
 } as const;
 
 /** The counted summary's phrases, in the order they appear. */

@@ -143,6 +143,12 @@ describe("open", () => {
     ["a desktop launcher", "tool.desktop", 0o644],
     ["an executable without an extension", "runme", 0o755],
     ["an item inside an app bundle", "Thing.app/Contents/MacOS/Thing", 0o644],
+    ["a compiled help file", "guide.chm", 0o644],
+    ["an internet shortcut", "site.URL", 0o644],
+    ["a zipped Python program", "tool.pyz", 0o644],
+    ["a windowed zipped Python program", "tool.pyzw", 0o644],
+    ["an Excel add-in", "addin.xll", 0o644],
+    ["a macOS location file", "place.fileloc", 0o644],
   ])("asks before opening %s, also in auto mode, on a destructive card", async (_name, name, mode) => {
     await setup({ auto: true, answer: "decline" });
     const file = path.join(t.granted, name);

@@ -6,11 +6,13 @@
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import type path from "node:path";
 import type { AppWindow, Platform } from "../platform/types.ts";
 import { fail } from "../common/result.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
+import {
+  confinementFor, CREATE_FILE_FLAGS, makeDirs, openIn, openParent, withDir, type Confinement, type OpenedDir,
+} from "./confinedFs.ts";
 import { uniqueDest, type MoveFs } from "./exclusiveMove.ts";
 import { CONFIRM_TEXTS, MATCH_TEXTS, PLAN_TEXTS, WRITE_TEXTS, DOWNLOAD_TEXTS } from "./fileChangeTexts.ts";
 import { fetchToFile, type FetchOptions } from "./fileDownload.ts";
@@ -79,6 +81,7 @@ export interface FileChangesOptions {
   /** Same-volume move calls, replaceable for tests. */
   fs?: Partial<MoveFs>;
   download?: Omit<FetchOptions, "os">;
+  confinement?: Confinement;
 }
 
 export interface FileChanges {
@@ -142,6 +145,7 @@ export function createFileChanges(options: FileChangesOptions): FileChanges {
   const { platform, guard } = options;
   const os = platform.os;
   const paths = pathApi(os);
+  const confinement = options.confinement ?? confinementFor(os);
   const approval = options.approval ?? ((proposal: ApprovalRequest) => nativeApproval(proposal));
   const requester = options.requester ?? (() => null);
   let journal: PlanRecord[] = [];
@@ -209,7 +213,7 @@ export function createFileChanges(options: FileChangesOptions): FileChanges {
   async function mkdir(args: Record<string, unknown>): Promise<FileAnswer> {
     const target = await guard.guardPath(args.path);
     if (!target.ok) return target;
-    await fsp.mkdir(target.full, { recursive: true });
+    await (await makeDirs(target.full, confinement)).dir.close();
     return { ok: true, path: target.full, created: true };
   }
 
@@ -241,23 +245,34 @@ export function createFileChanges(options: FileChangesOptions): FileChanges {
     const answer = { ok: true, path: target.full, written: true, bytes: Buffer.byteLength(content, "utf8") };
 
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      const existing = await fsp.lstat(target.full).catch((error) => {
-        if ((error as { code?: unknown }).code === "ENOENT") return null;
-        throw error;
-      });
-      if (!existing) {
-        await fsp.mkdir(paths.dirname(target.full), { recursive: true });
-        // Something may appear there meanwhile; it is asked about like any existing file.
-        if (await createNew(target.full, content)) return answer;
-        continue;
-      }
-      if (existing.isDirectory()) {
-        throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${target.full}'`), { code: "EISDIR" });
+      // The parents are made and the name used inside folders opened and checked, never by a path
+      // through a folder that could have become a link meanwhile.
+      const { dir, name } = await openParent(target.full, confinement, true);
+      try {
+        const existing = await fsp.lstat(dir.at(name)).catch((error) => {
+          if ((error as { code?: unknown }).code === "ENOENT") return null;
+          throw error;
+        });
+        if (!existing) {
+          // Something may appear there meanwhile; it is asked about like any existing file.
+          if (await createNew(dir, name, content, confinement)) return answer;
+          continue;
+        }
+        if (existing.isDirectory()) {
+          throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${target.full}'`), { code: "EISDIR" });
+        }
+      } finally {
+        await dir.close();
       }
       if (!(await confirmAction(CONFIRM_TEXTS.overwrite, target.full))) return { ok: true, written: false, cancelled: true };
       const moved = await guardAgain(args.path, target.full);
       if (moved) return { ...moved, written: false };
-      await replaceFile(target.full, content, paths);
+      const again = await openParent(target.full, confinement);
+      try {
+        await replaceFile(again.dir, again.name, content, confinement);
+      } finally {
+        await again.dir.close();
+      }
       return answer;
     }
     throw Object.assign(new Error(`EEXIST: file already exists, open '${target.full}'`), { code: "EEXIST" });
@@ -282,7 +297,10 @@ export function createFileChanges(options: FileChangesOptions): FileChanges {
     if (!approved) return { ok: true, downloaded: false, cancelled: true };
     const moved = await guardAgain(args.dir, folder.full);
     if (moved) return { ...moved, downloaded: false };
-    const written = await fetchToFile(address, { asked, destination }, { ...options.download, os });
+    // The file is created inside the folder as opened and checked now.
+    const written = await withDir(folder.full, confinement, (dir) =>
+      fetchToFile(address, { asked, destination, place: (candidate) => dir.at(paths.basename(candidate)) }, { ...options.download, os }),
+    );
     journal = [{ op: "copy", to: written }];
     return { ok: true, downloaded: true, path: written };
   }
@@ -304,10 +322,12 @@ export function createFileChanges(options: FileChangesOptions): FileChanges {
     return { ok: true as const, items: valid.items, operations: resolved.operations };
   }
 
-  async function execute(operations: ResolvedOperation[], summary: string): Promise<FileAnswer> {
-    const run = await executePlan(operations, { os, trash, fs: options.fs });
+  async function execute(items: unknown[], operations: ResolvedOperation[], summary: string): Promise<FileAnswer> {
+    const run = await executePlan(items, operations, { os, trash, fs: options.fs, confinement, resolve: resolveContext });
     if (run.ran) journal = run.records.map((record) => ({ ...record }));
+    const { ok: _ok, ...stopped } = run.stopped ?? { ok: false };
     return {
+      ...(run.stopped ? { ...stopped, stopped: true } : {}),
       ok: run.errors.length === 0,
       applied: run.records.length > 0,
       summary,
@@ -336,7 +356,7 @@ export function createFileChanges(options: FileChangesOptions): FileChanges {
     if (planFingerprint(again.operations) !== planFingerprint(plan.operations)) {
       return { ok: false, applied: false, error: PLAN_TEXTS.pathsChanged };
     }
-    return execute(plan.operations, summary);
+    return execute(plan.items, plan.operations, summary);
   }
 
   function previewsOf(page: unknown): string[] {
@@ -374,14 +394,14 @@ export function createFileChanges(options: FileChangesOptions): FileChanges {
     const index = previews.indexOf(planFingerprint(plan.operations));
     if (index < 0) return { ok: false, applied: false, code: "PLAN_NOT_PREVIEWED", error: PLAN_TEXTS.notPreviewed };
     previews.splice(index, 1);
-    return execute(plan.operations, givenText(args.summary) ? String(args.summary) : describePlan(plan.items));
+    return execute(plan.items, plan.operations, givenText(args.summary) ? String(args.summary) : describePlan(plan.items));
   }
 
   async function undoLast(): Promise<FileAnswer> {
     if (journal.length === 0) return { ok: true, undone: 0, note: PLAN_TEXTS.nothingToUndo };
     const taken = journal;
     journal = [];
-    return { ...(await undoRecords(taken, { os, trash, fs: options.fs })) };
+    return { ...(await undoRecords(taken, { os, trash, fs: options.fs, confinement, guardPath: (target) => guard.guardPath(target) })) };
   }
 
   // ------------------------------------------------------------ screenshots
@@ -396,7 +416,7 @@ export function createFileChanges(options: FileChangesOptions): FileChanges {
           : undefined;
     const source = await guard.guardPath(sourceArg);
     if (!source.ok) return source;
-    const entries = await fsp.readdir(source.full, { withFileTypes: true });
+    const entries = await withDir(source.full, confinement, (dir) => dir.entries());
 
     let destinationArg: unknown = args.destination;
     if (typeof destinationArg !== "string" || destinationArg === "") {
@@ -495,10 +515,10 @@ function validFolderName(value: unknown): value is string {
 // ---------------------------------------------------------------- writing files
 
 // A new file is created exclusively; false when something appeared at the name meanwhile.
-async function createNew(target: string, content: string): Promise<boolean> {
+async function createNew(dir: OpenedDir, name: string, content: string, confinement: Confinement): Promise<boolean> {
   let handle: FileHandle;
   try {
-    handle = await fsp.open(target, "wx");
+    handle = await openIn(dir, name, CREATE_FILE_FLAGS, confinement, 0o666);
   } catch (error) {
     if ((error as { code?: unknown }).code === "EEXIST") return false;
     throw error;
@@ -514,21 +534,22 @@ async function createNew(target: string, content: string): Promise<boolean> {
 
 // The new text goes to a temporary sibling, is flushed, and only then renamed over
 // the file, so a crash leaves the old file or the whole new one.
-async function replaceFile(target: string, content: string, paths: path.PlatformPath): Promise<void> {
-  const temporary = paths.join(paths.dirname(target), `.${paths.basename(target)}.${randomUUID().slice(0, 8)}.tmp`);
-  const mode = (await fsp.stat(target)).mode & 0o7777;
-  const handle = await fsp.open(temporary, "wx", mode);
+async function replaceFile(dir: OpenedDir, name: string, content: string, confinement: Confinement): Promise<void> {
+  const temporary = `.${name}.${randomUUID().slice(0, 8)}.tmp`;
+  const mode = (await fsp.lstat(dir.at(name))).mode & 0o7777;
+  const handle = await openIn(dir, temporary, CREATE_FILE_FLAGS, confinement, mode);
   try {
     try {
       await handle.writeFile(content, "utf8");
       await handle.sync();
+      await handle.chmod(mode).catch(() => {});
     } finally {
       await handle.close();
     }
-    await fsp.chmod(temporary, mode).catch(() => {});
-    await fsp.rename(temporary, target);
+    await fsp.rename(dir.at(temporary), dir.at(name));
+    await dir.recheck();
   } catch (error) {
-    await fsp.unlink(temporary).catch(() => {});
+    await fsp.unlink(dir.at(temporary)).catch(() => {});
     throw error;
   }
 }

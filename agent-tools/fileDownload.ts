@@ -113,9 +113,16 @@ interface Exchange {
  * (tried first) and then the names of `asked`, created exclusively. Answers the
  * path written. A partial file is removed on every failure.
  */
+export interface DownloadTarget {
+  asked: string;
+  destination: string;
+  /** Where a candidate name is created and removed: inside the checked open folder. Default the name itself. */
+  place?: (candidate: string) => string;
+}
+
 export async function fetchToFile(
   address: string,
-  target: { asked: string; destination: string },
+  target: DownloadTarget,
   options: FetchOptions,
 ): Promise<string> {
   if (!isHttpUrl(address)) throw failure(DOWNLOAD_TEXTS.onlyHttp);
@@ -199,7 +206,7 @@ function get(url: URL, pinned: ResolvedAddress, options: FetchOptions, idle: Idl
 
 async function saveBody(
   { request, response }: Exchange,
-  target: { asked: string; destination: string },
+  target: DownloadTarget,
   os: OsName,
   limit: number,
   idle: IdleWatch,
@@ -213,13 +220,14 @@ async function saveBody(
   idle.touch();
 
   const opened: { handle?: FileHandle } = {};
+  const place = target.place ?? ((candidate: string) => candidate);
   let written: string;
   try {
     written = await claimName(
       target.asked,
       os,
       async (candidate) => {
-        opened.handle = await fsp.open(candidate, "wx");
+        opened.handle = await fsp.open(place(candidate), "wx");
       },
       { first: target.destination },
     );
@@ -246,7 +254,7 @@ async function saveBody(
     return written;
   } catch (error) {
     await handle.close().catch(() => {});
-    await fsp.unlink(written).catch(() => {});
+    await fsp.unlink(place(written)).catch(() => {});
     throw error;
   }
 }

@@ -3,9 +3,10 @@
 // existing folder with the entries most like what was asked.
 import { promises as fsp } from "node:fs";
 import type { OsName } from "../platform/types.ts";
+import { confinementFor, withDir, type Confinement } from "./confinedFs.ts";
 import { recoverPath } from "./pathRecovery.ts";
 import { TOOL_TEXTS } from "./fileToolTexts.ts";
-import { pathApi, type GuardAnswer, type PathGuard } from "./pathGuard.ts";
+import { isWithin, pathApi, type GuardAnswer, type PathGuard } from "./pathGuard.ts";
 
 export const MAX_SUGGESTIONS = 8;
 export const MAX_PARENTS_TRIED = 64;
@@ -34,9 +35,10 @@ export function wordsOf(text: string): string[] {
     .filter((word) => [...word].length > 1);
 }
 
-export function createFinder(options: { os: OsName; guard: Pick<PathGuard, "guardPath"> }) {
+export function createFinder(options: { os: OsName; guard: Pick<PathGuard, "guardPath"> & Partial<Pick<PathGuard, "ownFolders">>; confinement?: Confinement }) {
   const { guard } = options;
   const paths = pathApi(options.os);
+  const confinement = options.confinement ?? confinementFor(options.os);
 
   async function exists(target: string): Promise<boolean> {
     try {
@@ -68,12 +70,14 @@ export function createFinder(options: { os: OsName; guard: Pick<PathGuard, "guar
     const wanted = new Set(wordsOf(below));
     let names: string[];
     try {
-      names = await fsp.readdir(folder);
+      // Listed through the open folder, so a folder swapped for a link after the guard shows nothing of elsewhere.
+      names = (await withDir(folder, confinement, (dir) => dir.entries())).map((entry) => entry.name);
     } catch {
       return [];
     }
+    const own = (await guard.ownFolders?.()) ?? [];
     return names
-      .filter((name) => !name.startsWith("."))
+      .filter((name) => !name.startsWith(".") && !own.some((app) => isWithin(paths.join(folder, name), app, options.os)))
       .map((name) => ({ name, score: wordsOf(name).filter((word) => wanted.has(word)).length }))
       .sort((a, b) => b.score - a.score || a.name.localeCompare(b.name))
       .slice(0, MAX_SUGGESTIONS)
@@ -82,7 +86,8 @@ export function createFinder(options: { os: OsName; guard: Pick<PathGuard, "guar
 
   async function notFound(asked: string, full: string): Promise<NotFoundAnswer> {
     const folder = await closestFolder(full);
-    const suggestions = folder && (await guard.guardPath(folder)).ok ? await suggestionsIn(folder, full) : [];
+    const guarded = folder ? await guard.guardPath(folder) : null;
+    const suggestions = folder && guarded?.ok && guarded.full === folder ? await suggestionsIn(folder, full) : [];
     const base = { ok: false as const, notFound: true as const, code: "NOT_FOUND" as const, path: asked };
     if (!folder) return { ...base, suggestions, error: TOOL_TEXTS.notFound(asked) };
     if (!suggestions.length) return { ...base, folder, suggestions, error: TOOL_TEXTS.notFoundFolder(asked, folder) };

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -29,7 +30,7 @@ describe("plan texts", () => {
     [{ op: "trash", full: "/w/old/a.txt" }, "Move to Trash: /w/old/a.txt"],
     [{ op: "move", from: "/w/a.txt", to: "/w/Archive/b.txt", into: false }, "Move “a.txt” → Archive/"],
     [{ op: "copy", from: "/w/a.txt", to: "/w/Archive", into: true }, "Copy “a.txt” → Archive/"],
-    [{ op: "move", from: "/w/a.txt", to: "/w/Archive", into: true, rename: true }, "Move “a.txt” → w/"],
+    [{ op: "move", from: "/w/a.txt", to: "/w/Archive", into: true, rename: true }, "Move “a.txt” → w/Archive"],
   ] as const)("previewItem(%j)", (entry, label) => {
     expect(previewItem(entry, "linux")).toEqual({ op: entry.op, label });
   });
@@ -81,8 +82,9 @@ describe("validation and resolution", () => {
   });
 
   it.each([
-    ["trashes the folder that holds them", () => ({ op: "trash", path: t.granted }), `"${"GRANTED"}" holds Brindlow™’s own files; the file tools cannot move or trash it.`],
-    ["renames the folder that holds them", () => ({ op: "rename", path: t.granted, newName: "Old" }), `"${"GRANTED"}" holds Brindlow™’s own files; the file tools cannot move or trash it.`],
+    ["trashes the folder that holds them", () => ({ op: "trash", path: t.granted }), `"${"GRANTED"}" holds Brindlow™’s own files; the file tools cannot move, copy or trash it.`],
+    ["renames the folder that holds them", () => ({ op: "rename", path: t.granted, newName: "Old" }), `"${"GRANTED"}" holds Brindlow™’s own files; the file tools cannot move, copy or trash it.`],
+    ["copies the folder that holds them", () => ({ op: "copy", from: t.granted, to: path.join(t.granted, "copy") }), `"${"GRANTED"}" holds Brindlow™’s own files; the file tools cannot move, copy or trash it.`],
   ])("refuses a plan that %s, with the app's own files", async (_name, item, error) => {
     await setup({ auto: true, answer: "approve" });
     await layout(t.appData, { "settings.json": "{}" });
@@ -243,7 +245,113 @@ describe("apply_plan", () => {
   });
 });
 
+describe("a plan whose earlier step puts a link that leads out of the grant where a later step goes", () => {
+  // B/L is a real folder when the plan is checked; the first two steps put A (holding L, a link out of the grant) in its place.
+  async function linkedLayout() {
+    await layout(t.granted, { "B/L/secret.txt": "inside", "in.txt": "in", "copies/": "" });
+    await layout(t.outside, { "secret.txt": "outside" });
+    await mkdir(w("A"));
+    await symlink(t.outside, w("A", "L"));
+  }
+  const swap = () => [
+    { op: "rename", path: w("B"), newName: "B-old" },
+    { op: "rename", path: w("A"), newName: "B" },
+  ];
+  async function outsideNow() {
+    return { names: (await readdir(t.outside)).sort(), secret: await readFile(path.join(t.outside, "secret.txt"), "utf8") };
+  }
+
+  it.each([
+    ["reads through it (copy)", () => ({ op: "copy", from: w("B", "L", "secret.txt"), to: w("copies") })],
+    ["moves out of it", () => ({ op: "move", from: w("B", "L", "secret.txt"), to: w("copies") })],
+    ["renames in it", () => ({ op: "rename", path: w("B", "L", "secret.txt"), newName: "renamed.txt" })],
+    ["trashes through it", () => ({ op: "trash", path: w("B", "L", "secret.txt") })],
+    ["creates a folder in it", () => ({ op: "mkdir", path: w("B", "L", "made") })],
+    ["moves into it", () => ({ op: "move", from: w("in.txt"), to: w("B", "L") })],
+    ["copies into it", () => ({ op: "copy", from: w("in.txt"), to: w("B", "L", "copied.txt") })],
+  ])("stops at the step that %s, keeping the records and undo of what ran", async (_name, step) => {
+    await setup({ auto: true, answer: "approve" });
+    await linkedLayout();
+    const before = await outsideNow();
+    const answer = await t.run("apply_plan", { operations: [...swap(), step()] });
+    expect(answer).toMatchObject({
+      ok: false,
+      applied: true,
+      stopped: true,
+      needAccess: true,
+      count: 2,
+      records: [
+        { op: "move", from: w("B"), to: w("B-old"), verified: true },
+        { op: "move", from: w("A"), to: w("B"), verified: true },
+      ],
+      undoable: true,
+    });
+    const errors = answer.errors as { error: string }[];
+    expect(errors).toHaveLength(1);
+    expect(errors[0].error).toMatch(/^Brindlow™ doesn't have access to ".*" yet\. Call fs_request_access with pathHint ".*" to ask the user to grant it, then retry\.$/);
+    expect(await outsideNow()).toEqual(before);
+    expect(await readdir(w("copies"))).toEqual([]);
+    expect(await readdir(t.trashFolder()).catch(() => [])).toEqual([]);
+
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 2, skipped: [] });
+    expect((await readdir(t.granted)).sort()).toEqual(["A", "B", "copies", "in.txt"]);
+    expect(await readFile(w("B", "L", "secret.txt"), "utf8")).toBe("inside");
+  });
+
+  it("stops the same way when the plan was previewed and committed without a card", async () => {
+    await setup({ answer: "decline" });
+    await linkedLayout();
+    const operations = [...swap(), { op: "copy", from: w("B", "L", "secret.txt"), to: w("copies") }];
+    await expect(t.run("apply_plan_preview", { operations })).resolves.toMatchObject({ ok: true, preview: true });
+    const answer = await t.run("apply_plan_commit", { operations });
+    expect(answer).toMatchObject({ ok: false, stopped: true, needAccess: true, count: 2 });
+    expect(t.cards).toEqual([]);
+    expect(await readdir(w("copies"))).toEqual([]);
+  });
+
+  it("stops when a later step's path leads to another place inside the grant than it did", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "B/x.txt": "b", "C/x.txt": "c", "copies/": "" });
+    await mkdir(w("A"));
+    await symlink(w("C"), w("A", "L"));
+    await layout(t.granted, { "B/L/x.txt": "bl" });
+    const answer = await t.run("apply_plan", {
+      operations: [...swap(), { op: "copy", from: w("B", "L", "x.txt"), to: w("copies") }],
+    });
+    expect(answer).toMatchObject({ ok: false, stopped: true, count: 2 });
+    expect((answer.errors as { error: string }[])[0].error).toBe(
+      "An earlier step changed where this step's paths lead, so the plan stopped here. Check the returned records before retrying.",
+    );
+    expect(await readdir(w("copies"))).toEqual([]);
+  });
+});
+
+describe("copying what is not a regular file", () => {
+  it.each([
+    ["a named pipe", "pipe"],
+    ["a folder holding a named pipe", "box"],
+  ])("answers at once for %s instead of waiting on it", async (_name, from) => {
+    await setup({ auto: true });
+    await layout(t.granted, { "box/": "", "copies/": "" });
+    execFileSync("mkfifo", [w("pipe")]);
+    execFileSync("mkfifo", [w("box", "pipe")]);
+    const answer = await t.run("apply_plan", { operations: [{ op: "copy", from: w(from), to: w("copies") }] });
+    expect(answer).toMatchObject({ ok: false, applied: false, count: 0 });
+    expect((answer.errors as { error: string }[])[0].error).toBe("Only regular files can be copied; this is a pipe, device or socket.");
+    expect(await readdir(w("copies"))).toEqual([]);
+  });
+});
+
 describe("undo_last", () => {
+  it("guards its paths again: after the grant was revoked it undoes nothing", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "a.txt": "a" });
+    await t.run("apply_plan", { operations: [{ op: "mkdir", path: w("New") }, { op: "move", from: w("a.txt"), to: w("New") }] });
+    t.grants.revoke(t.granted);
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 0, skipped: ["move", "mkdir"] });
+    expect(await readdir(w("New"))).toEqual(["a.txt"]);
+  });
+
   it("moves both files back and removes the folder made for them; a second undo finds nothing", async () => {
     await setup({ auto: true });
     await layout(t.granted, { "a.txt": "a", "b.txt": "b" });

@@ -5,6 +5,9 @@
 import { constants, promises as fsp } from "node:fs";
 import type { OsName } from "../platform/types.ts";
 import { errorMessage } from "../common/result.ts";
+import {
+  confinementFor, isPathChanged, makeDirs, openDir, openParent, PATH_CHANGED, type Confinement, type OpenedDir,
+} from "./confinedFs.ts";
 import { copyExclusive, moveExclusive, type MoveFs } from "./exclusiveMove.ts";
 import { PLAN_COUNTS, PLAN_TEXTS } from "./fileChangeTexts.ts";
 import type { GuardAnswer } from "./pathGuard.ts";
@@ -66,46 +69,63 @@ export interface ResolveContext {
   sanitizeFilename(name: unknown): string;
 }
 
-/** Resolves every item in order with the guard alone; the first refusal is the answer. */
-export async function resolvePlan(items: unknown[], context: ResolveContext): Promise<{ ok: true; operations: ResolvedOperation[] } | Refusal> {
-  const paths = pathApi(context.os);
-  const operations: ResolvedOperation[] = [];
-  const guard = async (target: unknown, leaves: boolean): Promise<string | Refusal> => {
+type Guarded = (target: unknown, leaves: boolean) => Promise<string | Refusal>;
+
+function guardWith(context: ResolveContext): Guarded {
+  return async (target, leaves) => {
     const answer = await context.guardPath(target);
     if (!answer.ok) return answer;
-    // Moving or trashing a folder that holds the app's own files would take them along.
+    // Moving, copying or trashing a folder that holds the app's own files would take them along.
     if (leaves && (await context.appFolderWithin?.(answer.full))) return { ok: false, error: PLAN_TEXTS.holdsAppFiles(String(target)) };
     return answer.full;
   };
+}
+
+/** Resolves one item with the guard alone, as things stand now. */
+export async function resolveItem(item: unknown, context: ResolveContext): Promise<ResolvedOperation | Refusal> {
+  const paths = pathApi(context.os);
+  const guard = guardWith(context);
+  const op = field(item, "op");
+  if (op === "mkdir" || op === "trash") {
+    const full = await guard(field(item, "path"), op === "trash");
+    if (typeof full !== "string") return full;
+    return { op, full };
+  }
+  if (op === "move" || op === "copy") {
+    const from = await guard(field(item, "from"), true);
+    if (typeof from !== "string") return from;
+    const to = await guard(field(item, "to"), false);
+    if (typeof to !== "string") return to;
+    return { op, from, to, into: await isFolder(to) };
+  }
+  if (op === "rename") {
+    const from = await guard(field(item, "path"), true);
+    if (typeof from !== "string") return from;
+    const to = await guard(paths.join(paths.dirname(from), context.sanitizeFilename(field(item, "newName"))), false);
+    if (typeof to !== "string") return to;
+    return { op: "move", from, to, into: false, rename: true };
+  }
+  return { ok: false, error: PLAN_TEXTS.unknownOp(String(op)) };
+}
+
+/** Resolves every item in order with the guard alone; the first refusal is the answer. */
+export async function resolvePlan(items: unknown[], context: ResolveContext): Promise<{ ok: true; operations: ResolvedOperation[] } | Refusal> {
+  const operations: ResolvedOperation[] = [];
   for (const item of items) {
-    const op = field(item, "op");
-    if (op === "mkdir" || op === "trash") {
-      const full = await guard(field(item, "path"), op === "trash");
-      if (typeof full !== "string") return full;
-      operations.push({ op, full });
-    } else if (op === "move" || op === "copy") {
-      const from = await guard(field(item, "from"), op === "move");
-      if (typeof from !== "string") return from;
-      const to = await guard(field(item, "to"), false);
-      if (typeof to !== "string") return to;
-      operations.push({ op, from, to, into: await isFolder(to) });
-    } else if (op === "rename") {
-      const from = await guard(field(item, "path"), true);
-      if (typeof from !== "string") return from;
-      const to = await guard(paths.join(paths.dirname(from), context.sanitizeFilename(field(item, "newName"))), false);
-      if (typeof to !== "string") return to;
-      operations.push({ op: "move", from, to, into: false, rename: true });
-    } else {
-      return { ok: false, error: PLAN_TEXTS.unknownOp(String(op)) };
-    }
+    const resolved = await resolveItem(item, context);
+    if ("ok" in resolved) return resolved;
+    operations.push(resolved);
   }
   return { ok: true, operations };
 }
 
 /** The paths of a resolved plan, for telling whether two resolutions are the same plan. */
 export function planFingerprint(operations: readonly ResolvedOperation[]): string {
-  return JSON.stringify(operations.map((entry) => ("full" in entry ? [entry.op, entry.full] : [entry.op, entry.from, entry.to])));
+  return JSON.stringify(operations.map(pathsOf));
 }
+
+const pathsOf = (entry: ResolvedOperation) => ("full" in entry ? [entry.op, entry.full] : [entry.op, entry.from, entry.to]);
+const samePaths = (a: ResolvedOperation, b: ResolvedOperation) => JSON.stringify(pathsOf(a)) === JSON.stringify(pathsOf(b));
 
 async function isFolder(target: string): Promise<boolean> {
   return fsp.stat(target).then((stat) => stat.isDirectory(), () => false);
@@ -129,6 +149,8 @@ export function previewItem(entry: ResolvedOperation, os: OsName): PlanLabel {
   // The folder the item lands in: `to` itself when the item goes into it.
   const parent = paths.basename(entry.into && !("rename" in entry && entry.rename) ? entry.to : paths.dirname(entry.to));
   const name = paths.basename(entry.from);
+  // A rename shows the name the item will have.
+  if ("rename" in entry && entry.rename) return { op: entry.op, label: PLAN_TEXTS.rename(name, parent, paths.basename(entry.to)) };
   return { op: entry.op, label: entry.op === "move" ? PLAN_TEXTS.move(name, parent) : PLAN_TEXTS.copy(name, parent) };
 }
 
@@ -152,6 +174,7 @@ export interface ExecuteContext {
   os: OsName;
   trash(target: string): Promise<void>;
   fs?: Partial<MoveFs>;
+  confinement?: Confinement;
 }
 
 export interface Execution {
@@ -160,14 +183,28 @@ export interface Execution {
   records: PlanRecord[];
   errors: PlanError[];
   undoable: boolean;
+  /** The refusal that stopped the plan at a step whose paths no longer led where they did. */
+  stopped?: Refusal;
 }
 
 const isMissing = (error: unknown) => (error as { code?: unknown } | null)?.code === "ENOENT";
 
-export async function executePlan(operations: readonly ResolvedOperation[], context: ExecuteContext): Promise<Execution> {
-  const paths = pathApi(context.os);
+const errorFields = (entry: ResolvedOperation) => ("full" in entry ? { op: entry.op, path: entry.full } : { op: entry.op, from: entry.from, to: entry.to });
+
+/**
+ * Runs the plan's items in order. Each item is resolved and guarded again right
+ * before it runs, after the items before it: an earlier move can have put a link
+ * where a later item's path goes. An item whose paths now lead elsewhere stops the
+ * plan; what ran keeps its records.
+ */
+export async function executePlan(
+  items: readonly unknown[],
+  planned: readonly ResolvedOperation[],
+  context: ExecuteContext & { resolve: ResolveContext },
+): Promise<Execution> {
+  const confinement = context.confinement ?? confinementFor(context.os);
   const errors: PlanError[] = [];
-  for (const entry of operations) {
+  for (const entry of planned) {
     if (entry.op !== "move" && entry.op !== "copy") continue;
     try {
       await fsp.lstat(entry.from);
@@ -179,38 +216,100 @@ export async function executePlan(operations: readonly ResolvedOperation[], cont
   if (errors.length) return { ran: false, records: [], errors, undoable: false };
 
   const records: PlanRecord[] = [];
-  for (const entry of operations) {
-    if (entry.op === "mkdir" || entry.op === "trash") {
-      try {
-        if (entry.op === "mkdir") await fsp.mkdir(entry.full, { recursive: true });
-        else await context.trash(entry.full);
-        records.push({ op: entry.op, path: entry.full });
-      } catch (error) {
-        errors.push({ op: entry.op, path: entry.full, error: errorMessage(error) });
-      }
-      continue;
+  const done = (stopped?: Refusal): Execution => ({
+    ran: true,
+    records,
+    errors,
+    undoable: records.some((record) => invertOperation(record) !== null),
+    ...(stopped ? { stopped } : {}),
+  });
+  for (let index = 0; index < planned.length; index += 1) {
+    const now = await resolveItem(items[index], context.resolve);
+    if ("ok" in now) {
+      errors.push({ ...errorFields(planned[index]), error: now.error });
+      return done(now);
     }
-
-    let destination = entry.to;
-    let record: PlanRecord | null = null;
+    if (!samePaths(now, planned[index])) {
+      const stopped = { ok: false as const, error: PLAN_TEXTS.stepChanged };
+      errors.push({ ...errorFields(planned[index]), error: stopped.error });
+      return done(stopped);
+    }
     try {
-      const before = await fsp.lstat(entry.from);
-      if (!("rename" in entry && entry.rename) && (await isFolder(entry.to))) destination = paths.join(entry.to, paths.basename(entry.from));
-      await fsp.mkdir(paths.dirname(destination), { recursive: true });
-      destination =
-        entry.op === "move"
-          ? await moveExclusive(entry.from, destination, { os: context.os, fs: context.fs, crossVolume: true })
-          : await copyExclusive(entry.from, destination, { os: context.os });
-      record = { op: entry.op, from: entry.from, to: destination, verified: false };
-      records.push(record);
-      const problem = await verify(entry.op, entry.from, destination, before);
-      if (problem) errors.push({ op: entry.op, from: entry.from, to: destination, error: problem });
-      else record.verified = true;
+      await runStep(now, records, errors, context, confinement);
     } catch (error) {
-      errors.push({ op: entry.op, from: entry.from, to: destination, error: errorMessage(error) });
+      // A folder swapped under a step while it ran: nothing further runs.
+      if (!isPathChanged(error)) throw error;
+      errors.push({ ...errorFields(now), error: errorMessage(error) });
+      return done({ ok: false, error: errorMessage(error), code: PATH_CHANGED });
     }
   }
-  return { ran: true, records, errors, undoable: records.some((record) => invertOperation(record) !== null) };
+  return done();
+}
+
+async function runStep(
+  entry: ResolvedOperation,
+  records: PlanRecord[],
+  errors: PlanError[],
+  context: ExecuteContext,
+  confinement: Confinement,
+): Promise<void> {
+  const paths = pathApi(context.os);
+  if (entry.op === "mkdir" || entry.op === "trash") {
+    try {
+      if (entry.op === "mkdir") await (await makeDirs(entry.full, confinement)).dir.close();
+      else await trashChecked(entry.full, context, confinement);
+      records.push({ op: entry.op, path: entry.full });
+    } catch (error) {
+      if (isPathChanged(error)) throw error;
+      errors.push({ op: entry.op, path: entry.full, error: errorMessage(error) });
+    }
+    return;
+  }
+
+  let destination = entry.to;
+  let record: PlanRecord | null = null;
+  const opened: OpenedDir[] = [];
+  try {
+    const source = await openParent(entry.from, confinement);
+    opened.push(source.dir);
+    const from = source.dir.at(source.name);
+    const before = await fsp.lstat(from);
+    const into = !("rename" in entry && entry.rename) && (await isFolder(entry.to));
+    const target = into
+      ? { dir: await openDir(entry.to, confinement), name: source.name }
+      : await openParent(entry.to, confinement, true);
+    opened.push(target.dir);
+    destination = paths.join(target.dir.path, target.name);
+    const options = { os: context.os, fs: context.fs, confinement };
+    const used =
+      entry.op === "move"
+        ? await moveExclusive(from, target.dir.at(target.name), { ...options, crossVolume: true })
+        : await copyExclusive(from, target.dir.at(target.name), options);
+    const usedName = paths.basename(used);
+    destination = paths.join(target.dir.path, usedName);
+    record = { op: entry.op, from: entry.from, to: destination, verified: false };
+    records.push(record);
+    const problem = await verify(entry.op, from, target.dir.at(usedName), before);
+    if (problem) errors.push({ op: entry.op, from: entry.from, to: destination, error: problem });
+    else record.verified = true;
+  } catch (error) {
+    if (isPathChanged(error)) throw error;
+    errors.push({ op: entry.op, from: entry.from, to: destination, error: errorMessage(error) });
+  } finally {
+    for (const dir of opened) await dir.close();
+  }
+}
+
+// The Trash takes a path; the item is checked to stand in its checked folder right before.
+async function trashChecked(full: string, context: ExecuteContext, confinement: Confinement): Promise<void> {
+  const { dir, name } = await openParent(full, confinement);
+  try {
+    await fsp.lstat(dir.at(name));
+    await dir.recheck();
+  } finally {
+    await dir.close();
+  }
+  await context.trash(full);
 }
 
 type Stat = Awaited<ReturnType<typeof fsp.lstat>>;
@@ -241,22 +340,41 @@ export interface UndoAnswer {
   note?: string;
 }
 
-/** Runs the undo of each record, newest first. An item never replaces what stands at its old place. */
-export async function undoRecords(records: readonly PlanRecord[], context: ExecuteContext): Promise<UndoAnswer> {
-  const paths = pathApi(context.os);
+/**
+ * Runs the undo of each record, newest first. Every path is guarded again (a grant
+ * may have been revoked since, or a folder swapped), and an item never replaces
+ * what stands at its old place.
+ */
+export async function undoRecords(
+  records: readonly PlanRecord[],
+  context: ExecuteContext & { guardPath(target: unknown): Promise<GuardAnswer> },
+): Promise<UndoAnswer> {
+  const confinement = context.confinement ?? confinementFor(context.os);
   let undone = 0;
   const skipped: string[] = [];
+  const guarded = async (target: string) => {
+    const answer = await context.guardPath(target);
+    if (!answer.ok || answer.full !== target) throw new Error("no longer inside a grant");
+  };
   for (const record of [...records].reverse()) {
     const undo = invertOperation(record);
     try {
       if (!undo) throw new Error("no undo");
       if (undo.op === "move") {
-        await fsp.mkdir(paths.dirname(undo.to), { recursive: true });
-        await moveExclusive(undo.from, undo.to, { os: context.os, fs: context.fs, crossVolume: false, freeName: false });
+        await guarded(undo.from);
+        await guarded(undo.to);
+        await moveBack(undo.from, undo.to, context, confinement);
       } else if (undo.op === "trash") {
-        await context.trash(undo.path);
+        await guarded(undo.path);
+        await trashChecked(undo.path, context, confinement);
       } else {
-        await fsp.rmdir(undo.path).catch(() => {}); // a folder that is not empty stays
+        await guarded(undo.path);
+        const { dir, name } = await openParent(undo.path, confinement);
+        try {
+          await fsp.rmdir(dir.at(name)).catch(() => {}); // a folder that is not empty stays
+        } finally {
+          await dir.close();
+        }
       }
       undone += 1;
     } catch {
@@ -264,4 +382,20 @@ export async function undoRecords(records: readonly PlanRecord[], context: Execu
     }
   }
   return skipped.includes("trash") ? { ok: true, undone, skipped, note: PLAN_TEXTS.trashRestore } : { ok: true, undone, skipped };
+}
+
+async function moveBack(from: string, to: string, context: ExecuteContext, confinement: Confinement): Promise<void> {
+  const source = await openParent(from, confinement);
+  try {
+    const target = await openParent(to, confinement, true);
+    try {
+      await moveExclusive(source.dir.at(source.name), target.dir.at(target.name), {
+        os: context.os, fs: context.fs, confinement, crossVolume: false, freeName: false,
+      });
+    } finally {
+      await target.dir.close();
+    }
+  } finally {
+    await source.dir.close();
+  }
 }

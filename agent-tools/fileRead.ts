@@ -3,7 +3,7 @@
 // image with its recognised text. The file is guarded again just before it is
 // opened, opened without following a link, and checked to be the file the
 // guard resolved; everything after works on that open file, never on the path.
-import { constants as fsConstants, promises as fsp } from "node:fs";
+import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
@@ -22,6 +22,7 @@ import { decodeText, imageForOcr } from "../workspace/attachmentParsers.ts";
 import { buildIndex } from "../workspace/excerpts.ts";
 import { MAX_IMAGE_PIXELS } from "../workspace/pdfText.ts";
 import { readRange, type RangeRequest } from "../workspace/rangedRead.ts";
+import { confinementFor, isPathChanged, READ_FILE_FLAGS, verifyOpened, type Confinement } from "./confinedFs.ts";
 import type { FindAnswer } from "./fileFind.ts";
 import { TOOL_TEXTS } from "./fileToolTexts.ts";
 import type { ParserRunner } from "./parseFile.ts";
@@ -66,11 +67,10 @@ export interface ReadDeps {
   ocrImage(png: Uint8Array): Promise<string>;
   /** The system's temporary folder, for the parser's private copy. */
   tempDir: string;
+  confinement?: Confinement;
 }
 
 const NEVER = new AbortController().signal;
-// Not every system has these flags; without them the identity check still holds.
-const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 const whole = (value: unknown): value is number => Number.isInteger(value);
 const clampWhole = (value: unknown, rule: { fallback: number; min: number; max: number }) =>
@@ -108,6 +108,7 @@ async function readExactly(handle: FileHandle, length: number): Promise<Buffer> 
 export function createFileReader(deps: ReadDeps) {
   const paths = pathApi(deps.os);
   const lineCounts = new WeakMap<CachedRecord, number>();
+  const confinement = deps.confinement ?? confinementFor(deps.os);
 
   /** Opens the guarded file itself, or answers why it cannot. */
   async function openGuarded(full: string): Promise<{ file: OpenFile } | { answer: Answer }> {
@@ -117,7 +118,7 @@ export function createFileReader(deps: ReadDeps) {
     if (again.full !== full) return changed;
     let handle: FileHandle;
     try {
-      handle = await fsp.open(full, OPEN_FLAGS);
+      handle = await fsp.open(full, READ_FILE_FLAGS);
     } catch (error) {
       // The name became a link after it was checked.
       if ((error as { code?: unknown }).code === "ELOOP") return changed;
@@ -127,8 +128,12 @@ export function createFileReader(deps: ReadDeps) {
       const stats = await handle.stat({ bigint: true });
       if (stats.isDirectory()) return finish(handle, { answer: { ok: false, error: TOOL_TEXTS.isFolder } });
       if (!stats.isFile()) return finish(handle, { answer: { ok: false, path: full, code: "READ_FAILED", error: TOOL_TEXTS.notRegular } });
-      const [real, named] = await Promise.all([fsp.realpath(full), fsp.lstat(full, { bigint: true })]);
-      if (real !== full || named.dev !== stats.dev || named.ino !== stats.ino) return finish(handle, changed);
+      try {
+        await verifyOpened(handle, full, confinement);
+      } catch (error) {
+        if (isPathChanged(error)) return finish(handle, changed);
+        throw error;
+      }
       return { file: { handle, size: Number(stats.size), key: cacheKey(stats) } };
     } catch (error) {
       await handle.close().catch(() => {});

@@ -414,7 +414,7 @@ describe("desktop_run without the artifact service", () => {
   });
 
   it.each([
-    ["an unknown property", { shell: true }, "Invalid desktop tool input: input must NOT have additional properties"],
+    ["an unknown property", { shell: true }, 'Invalid desktop tool input: input must NOT have additional properties: "shell"'],
     ["a missing purpose", { purpose: undefined }, "Invalid desktop tool input: input must have required property 'purpose'"],
     ["an argument that is not text", { args: ["-c", 5] }, "Invalid desktop tool input: /args/1 must be string"],
     ["a time limit of 0", { timeoutSeconds: 0 }, "Invalid desktop tool input: /timeoutSeconds must be >= 1"],

@@ -8,6 +8,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Ajv } from "ajv";
+import artifactTools from "../assets/artifactTools.json" with { type: "json" };
+import { describeSchemaError } from "../common/schemaError.ts";
 import type { AppFacet, IpcEvent, Log, OsName, Page, Platform } from "../platform/types.ts";
 import { HostError } from "../common/result.ts";
 import type { OriginTest } from "../common/appOrigin.ts";
@@ -139,18 +141,8 @@ export interface FileToolChannelOptions {
 
 // ---------------------------------------------------------------- desktop_run without the artifact service
 
-const DESKTOP_RUN_SCHEMA = {
-  type: "object",
-  additionalProperties: false,
-  required: ["executable", "args", "cwd", "purpose"],
-  properties: {
-    executable: { type: "string" },
-    args: { type: "array", items: { type: "string" } },
-    cwd: { type: "string" },
-    purpose: { type: "string" },
-    timeoutSeconds: { type: "integer", minimum: 1, maximum: 120 },
-  },
-} as const;
+// The same schema the artifact service validates `desktop_run` against.
+const DESKTOP_RUN_SCHEMA = artifactTools.tools.find((tool) => tool.name === "desktop_run")!.input_schema;
 
 const validateDesktopRun = new Ajv({ strict: false, allErrors: false }).compile(DESKTOP_RUN_SCHEMA);
 
@@ -159,9 +151,7 @@ export function checkDesktopRunInput(args: Record<string, unknown>): Record<stri
   const { _jobId: _dropped, ...input } = args;
   if (JSON.stringify(input).length > ARTIFACT_INPUT_CHARS) throw new HostError(CHANNEL_TEXTS.inputTooLarge);
   if (!validateDesktopRun(input)) {
-    const [first] = validateDesktopRun.errors ?? [];
-    const detail = first ? `${first.instancePath || "input"} ${first.message ?? "is invalid"}`.trim() : "desktop_run";
-    throw new HostError(CHANNEL_TEXTS.invalidInput(detail));
+    throw new HostError(CHANNEL_TEXTS.invalidInput(describeSchemaError(validateDesktopRun.errors?.[0], "desktop_run")));
   }
   return input;
 }

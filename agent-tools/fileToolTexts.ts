@@ -56,3 +56,9 @@ export const PARSE_TEXTS = {
   empty: "empty or unreadable file",
   failed: "parse failed",
 } as const;
+
+export const CONFINE_TEXTS = {
+  // A folder on the path was swapped (for a link, say) between the check and the use.
+  pathChanged: "A folder on this path changed while it was being used, so nothing was done there. Check the path and try again.",
+  notRegular: "Only regular files can be copied; this is a pipe, device or socket.",
+} as const;

@@ -1,4 +1,4 @@
-import { mkdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HostError } from "../common/result.ts";
@@ -191,6 +191,27 @@ describe("search", () => {
     expect(await h.tools.run("search", { path: h.granted, limit })).toMatchObject({ count });
   });
 
+  it("answers in depth-first listing order while later folders are read ahead, and stops at the limit", async () => {
+    const entries: Record<string, string> = {};
+    for (let a = 0; a < 12; a++) {
+      entries[`f${a}/x-${a}.txt`] = "";
+      for (let b = 0; b < 3; b++) entries[`f${a}/g${b}/x-${a}-${b}.txt`] = "";
+    }
+    await layout(h.granted, entries);
+    // The order a plain walk meets them in: each folder right after its own entry.
+    const expected: string[] = [];
+    const walk = async (folder: string) => {
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        expected.push(path.join(folder, entry.name));
+        if (entry.isDirectory()) await walk(path.join(folder, entry.name));
+      }
+    };
+    await walk(h.granted);
+    const paths = (answer: unknown) => (answer as { results: { path: string }[] }).results.map((entry) => entry.path);
+    expect(paths(await h.tools.run("search", { path: h.granted }))).toEqual(expected);
+    expect(paths(await h.tools.run("search", { path: h.granted, limit: 7 }))).toEqual(expected.slice(0, 7));
+  });
+
   it("opens folders down to depth 8 and does not enter links", async () => {
     const chain = Array.from({ length: 10 }, (_, i) => `d${i + 1}`);
     const entries: Record<string, string> = {};
@@ -205,7 +226,52 @@ describe("search", () => {
   });
 });
 
+describe("the app's own folders under a grant that holds them", () => {
+  beforeEach(async () => {
+    await start({ auto: true, fileChanges: {} });
+    await layout(h.userData, { "settings.json": "{\"token\":1}", "conversation-workspaces/s1.json": "{}" });
+    await layout(path.join(h.home, ".config"), { "other-app/settings.json": "{}" });
+    h.tools.context.grants.add(path.join(h.home, ".config"));
+  });
+
+  it("are never listed or searched", async () => {
+    const config = path.join(h.home, ".config");
+    const listed = (await h.tools.run("list", { path: config })) as unknown as { items: { name: string }[]; count: number };
+    expect(listed.items.map((item) => item.name)).toEqual(["other-app"]);
+    expect(listed.count).toBe(1);
+    const found = (await h.tools.run("search", { path: config, query: "settings" })) as unknown as { results: { path: string }[] };
+    expect(found.results.map((entry) => entry.path)).toEqual([path.join(config, "other-app", "settings.json")]);
+    expect(await h.tools.run("search", { path: config, query: "s1" })).toMatchObject({ ok: true, count: 0 });
+    expect(await h.tools.run("read", { path: path.join(config, "Brindlow", "missing.txt") })).toMatchObject({ ok: false, code: "PROTECTED_PATH" });
+  });
+
+  it("are never copied, neither whole nor inside the folder that holds them", async () => {
+    const config = path.join(h.home, ".config");
+    const copies = path.join(h.granted, "copies");
+    await mkdir(copies);
+    for (const from of [config, h.userData, path.join(h.userData, "settings.json")]) {
+      expect(await h.tools.run("apply_plan", { operations: [{ op: "copy", from, to: copies }] })).toMatchObject({ ok: false });
+    }
+    expect(await readdir(copies)).toEqual([]);
+  });
+
+  it("cannot be granted through a folder that holds the home folder", async () => {
+    expect(await h.tools.run("request_access", { pathHint: h.dir })).toEqual({
+      ok: false,
+      error: "That location is protected and cannot be granted. Ask for a specific subfolder instead.",
+    });
+  });
+});
+
 describe("globMatcher", () => {
+  // A backtracking matcher does not finish these within the test's time-out; a linear one answers at once.
+  it("answers patterns of many stars against a 200-character name", () => {
+    const name = "a".repeat(200);
+    expect(globMatcher(`${"*a".repeat(30)}*b`)(name)).toBe(false);
+    expect(globMatcher(`${"*a".repeat(30)}*`)(name)).toBe(true);
+    expect(globMatcher("*?*?*?*?*?*?*?*?*?*?*?*?*?*?*?*?*?*?*?*?*c")(name)).toBe(false);
+  });
+
   it.each([
     ["*.PDF", "a.pdf", true],
     ["*.pdf", "a.pdf.txt", false],
@@ -213,6 +279,13 @@ describe("globMatcher", () => {
     ["report-?.txt", "report-12.txt", false],
     ["a+b(1).txt", "A+B(1).txt", true],
     ["[x].txt", "x.txt", false],
+    ["[x].txt", "[X].TXT", true],
+    ["*", "", true],
+    ["?", "", false],
+    ["a**b", "ab", true],
+    ["*.tar.gz", "x.tar.gz", true],
+    ["ü*", "Über.txt", true],
+    ["😀?", "😀x", true],
   ])("%j on %j is %s", (glob, name, expected) => {
     expect(globMatcher(glob)(name)).toBe(expected);
   });

@@ -1,20 +1,23 @@
 // The file tools: the operations the model calls on the user's files, confined
 // to the granted folders. `run` dispatches by name and never throws: every
 // failure comes back as a result the model can act on.
-import { promises as fsp, type Dirent } from "node:fs";
+import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { Log, OsName, Platform, Timers } from "../platform/types.ts";
 import { HostError } from "../common/result.ts";
 import { AttachmentPolicyError, classifyName } from "../workspace/attachmentPolicy.ts";
 import { approvalOwner } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
+import { confinementFor, withDir } from "./confinedFs.ts";
 import { createFileChanges, type FileChangesOptions } from "./fileChanges.ts";
 import { createFinder, type FindAnswer } from "./fileFind.ts";
 import { createFileReader } from "./fileRead.ts";
 import { TOOL_TEXTS } from "./fileToolTexts.ts";
 import { createAccessRequests, createFolderGrants, GRANTS_FILE, type FolderGrants } from "./folderGrants.ts";
 import { createParseFile, type HostPrepare, type ParseFileAnswer, type ParserRunner } from "./parseFile.ts";
-import { createPathGuard, pathApi, type GuardAnswer, type PathGuard } from "./pathGuard.ts";
+import { walkFolders } from "./folderWalk.ts";
+import { globMatcher } from "./globMatch.ts";
+import { createPathGuard, isWithin, pathApi, type GuardAnswer, type PathGuard } from "./pathGuard.ts";
 import { CACHE_CHARS, createPreparedTextCache, type PreparedTextCache } from "./preparedTextCache.ts";
 import { createTextRecognition, type TextRecognition } from "./textRecognition.ts";
 
@@ -128,12 +131,7 @@ function accessOf(name: string): { access?: "blocked" | "unreadable" } {
   return status === "readable" ? {} : { access: "unreadable" };
 }
 
-/** A whole-name pattern where "*" is any run of characters and "?" one character, without regard to case. */
-export function globMatcher(glob: string): (name: string) => boolean {
-  const source = Array.from(glob, (char) => (char === "*" ? ".*" : char === "?" ? "." : char.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&"))).join("");
-  const pattern = new RegExp(`^${source}$`, "isu");
-  return (name) => pattern.test(name);
-}
+export { globMatcher } from "./globMatch.ts";
 
 async function mapBounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const results = new Array<R>(items.length);
@@ -166,7 +164,8 @@ export function createFileTools(options: FileToolsOptions): FileTools {
     windowsFolder: options.windowsFolder,
   });
   const access = createAccessRequests({ platform, os, grants, guard, approval: options.approval });
-  const finder = createFinder({ os, guard });
+  const confinement = confinementFor(os);
+  const finder = createFinder({ os, guard, confinement });
   const recognition = options.recognition ?? createTextRecognition({ timers: options.timers });
   const cache = createPreparedTextCache(options.cacheChars ?? CACHE_CHARS);
   const reader = createFileReader({
@@ -189,25 +188,37 @@ export function createFileTools(options: FileToolsOptions): FileTools {
 
   const withFound = (found: Extract<FindAnswer, { ok: true }>) => (found.resolvedFrom === undefined ? {} : { resolvedFrom: found.resolvedFrom });
 
+  // The app's own folders are left out of every listing and walk, whatever is granted.
+  async function ownCheck(): Promise<(full: string) => boolean> {
+    const own = await guard.ownFolders();
+    return (full) => own.some((folder) => isWithin(full, folder, os));
+  }
+
   async function list(args: FileToolArgs): Promise<FileToolResult> {
     const found = await finder.findItem(args.path);
     if (!found.ok) return found;
-    const entries = await fsp.readdir(found.full, { withFileTypes: true });
-    const shown = entries.filter((entry) => args.showHidden === true || !entry.name.startsWith("."));
-    const items = await mapBounded(shown, 32, async (entry) => {
-      const full = paths.join(found.full, entry.name);
-      let type: "folder" | "file";
-      let size: number | null = null;
-      let modified: number | null = null;
-      try {
-        const stats = await fsp.stat(full);
-        type = stats.isDirectory() ? "folder" : "file";
-        size = stats.size;
-        modified = Math.floor(stats.mtimeMs);
-      } catch {
-        type = entry.isDirectory() ? "folder" : "file";
-      }
-      return { name: entry.name, path: full, type, size, modified, ...(type === "file" ? accessOf(entry.name) : {}) };
+    const isOwn = await ownCheck();
+    const { shown, items } = await withDir(found.full, confinement, async (dir) => {
+      const entries = await dir.entries();
+      const shown = entries.filter(
+        (entry) => (args.showHidden === true || !entry.name.startsWith(".")) && !isOwn(paths.join(found.full, entry.name)),
+      );
+      const items = await mapBounded(shown, 32, async (entry) => {
+        const full = paths.join(found.full, entry.name);
+        let type: "folder" | "file";
+        let size: number | null = null;
+        let modified: number | null = null;
+        try {
+          const stats = await fsp.stat(dir.at(entry.name));
+          type = stats.isDirectory() ? "folder" : "file";
+          size = stats.size;
+          modified = Math.floor(stats.mtimeMs);
+        } catch {
+          type = entry.isDirectory() ? "folder" : "file";
+        }
+        return { name: entry.name, path: full, type, size, modified, ...(type === "file" ? accessOf(entry.name) : {}) };
+      });
+      return { shown, items };
     });
     // Array sort is stable: equal entries keep the folder's order.
     items.sort((a, b) => (a.type === b.type ? (b.modified ?? 0) - (a.modified ?? 0) : a.type === "folder" ? -1 : 1));
@@ -223,28 +234,20 @@ export function createFileTools(options: FileToolsOptions): FileTools {
     const asked = args.limit === undefined || args.limit === null ? SEARCH_LIMITS.results : Number(args.limit);
     const limit = Number.isFinite(asked) ? Math.min(SEARCH_LIMITS.results, Math.max(0, Math.trunc(asked))) : 0;
     const results: { name: string; path: string; type: "folder" | "file"; access?: string }[] = [];
-    let visited = 0;
+    const isOwn = await ownCheck();
 
-    const walk = async (folder: string, depth: number): Promise<void> => {
-      if (results.length >= limit) return;
-      let entries: Dirent[];
-      try {
-        entries = await fsp.readdir(folder, { withFileTypes: true });
-      } catch {
-        return;
-      }
-      for (const entry of entries) {
-        if (results.length >= limit) return;
-        if (entry.name.startsWith(".")) continue;
-        visited += 1;
-        const full = paths.join(folder, entry.name);
-        // The listing's own type: a link to a folder is a file here and is not entered.
-        const isFolder = entry.isDirectory();
-        if (matches(entry.name)) results.push({ name: entry.name, path: full, type: isFolder ? "folder" : "file", ...(isFolder ? {} : accessOf(entry.name)) });
-        if (isFolder && visited <= SEARCH_LIMITS.visited && depth + 1 <= SEARCH_LIMITS.depth) await walk(full, depth + 1);
-      }
-    };
-    await walk(found.full, 0);
+    await withDir(found.full, confinement, (dir) =>
+      walkFolders(dir, {
+        os,
+        visited: SEARCH_LIMITS.visited,
+        depth: SEARCH_LIMITS.depth,
+        skip: isOwn,
+        visit: ({ name, full, isFolder }) => {
+          if (matches(name)) results.push({ name, path: full, type: isFolder ? "folder" : "file", ...(isFolder ? {} : accessOf(name)) });
+        },
+        done: () => results.length >= limit,
+      }),
+    );
     return { ok: true, root: found.full, ...withFound(found), count: results.length, results };
   }
 

@@ -1,6 +1,8 @@
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import * as nodeFs from "node:fs";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { SyncFileSystem } from "../common/atomicWrite.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { AppWindow, Platform } from "../platform/types.ts";
 import { tempFolder } from "../test/fileToolsFixtures.ts";
@@ -27,9 +29,54 @@ describe("the grant list file", () => {
     expect(await readFile(file(), "utf8")).toBe(JSON.stringify(["/a", "/b", "/c"], null, 2));
   });
 
-  it.each([["not json"], [JSON.stringify({ grants: ["/a"] })]])("counts %j as an empty list", async (content) => {
-    await writeFile(file(), content);
-    expect(createFolderGrants({ file: file(), os: "linux" }).list()).toEqual([]);
+  it.each([["not json"], ['["/a", "/b"'], [JSON.stringify({ grants: ["/a"] })]])(
+    "counts %j as an empty list and keeps the file aside, so the next grant does not overwrite it",
+    async (content) => {
+      await writeFile(file(), content);
+      const grants = createFolderGrants({ file: file(), os: "linux" });
+      expect(grants.list()).toEqual([]);
+      grants.add("/c");
+      const names = await readdir(dir);
+      const aside = names.filter((name) => name.startsWith(`${GRANTS_FILE}.unreadable-`));
+      expect(aside).toHaveLength(1);
+      expect(await readFile(path.join(dir, aside[0]), "utf8")).toBe(content);
+      expect(JSON.parse(await readFile(file(), "utf8"))).toEqual(["/c"]);
+      expect(names.filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    },
+  );
+
+  it("never writes over a file it could neither read nor move aside", () => {
+    const writes: string[] = [];
+    const fs = {
+      ...nodeFs,
+      readFileSync: () => { throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" }); },
+      renameSync: (from: nodeFs.PathLike, to: nodeFs.PathLike) => {
+        if (String(from) === file()) throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+        writes.push(String(to));
+      },
+    } as unknown as SyncFileSystem;
+    const grants = createFolderGrants({ file: file(), os: "linux", fs });
+    grants.add("/a");
+    expect(grants.list()).toEqual(["/a"]);
+    expect(writes).toEqual([]);
+  });
+
+  it("replaces the file by a rename of a flushed temporary file, so a crash mid-write leaves the old list", () => {
+    const calls: string[] = [];
+    const fs = {
+      ...nodeFs,
+      fsyncSync: (fd: number) => { calls.push("flush"); nodeFs.fsyncSync(fd); },
+      renameSync: (from: nodeFs.PathLike, to: nodeFs.PathLike) => {
+        calls.push(`rename ${path.basename(String(from)).endsWith(".tmp") ? "temporary" : String(from)} → ${path.basename(String(to))}`);
+        throw Object.assign(new Error("killed"), { code: "EIO" });
+      },
+    } as unknown as SyncFileSystem;
+    nodeFs.writeFileSync(file(), JSON.stringify(["/a"]));
+    const grants = createFolderGrants({ file: file(), os: "linux", fs });
+    grants.add("/b");
+    expect(calls).toEqual(["flush", `rename temporary → ${GRANTS_FILE}`]);
+    expect(JSON.parse(nodeFs.readFileSync(file(), "utf8"))).toEqual(["/a"]);
+    expect(nodeFs.readdirSync(dir)).toEqual([GRANTS_FILE]);
   });
 
   it("revokes by canonical form on Windows and leaves the file alone when nothing matched", async () => {

@@ -1,8 +1,9 @@
 // The folders the user granted the file tools, and the two operations that ask
 // for one or show what is there. One list for the whole app, read from disk on
-// first use and rewritten in place after every change.
-import { readFileSync, writeFileSync } from "node:fs";
+// first use and replaced whole after every change.
+import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
+import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
 import type { AppPathName, AppWindow, OsName, Platform } from "../platform/types.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
@@ -20,25 +21,52 @@ export interface FolderGrants {
   revoke(target: unknown): string[];
 }
 
-export function createFolderGrants(options: { file: string; os: OsName }): FolderGrants {
+/** The name a grants file that cannot be read is kept under, beside it. */
+export const unreadableName = (file: string) => `${file}.unreadable-${randomUUID().slice(0, 8)}`;
+
+export function createFolderGrants(options: { file: string; os: OsName; fs?: SyncFileSystem }): FolderGrants {
   const { file, os } = options;
+  const fs = options.fs ?? nodeFileSystem;
   let grants: string[] | null = null;
+  // Set when a file that could not be read could not be moved aside either: it is never overwritten.
+  let keepFile = false;
+
+  // A file that is there but cannot be read or parsed is moved aside, so the next save cannot replace it.
+  function setAside(): void {
+    try {
+      fs.renameSync(file, unreadableName(file));
+    } catch {
+      keepFile = true;
+    }
+  }
 
   function load(): string[] {
     if (grants) return grants;
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-      grants = Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === "string") : [];
-    } catch {
-      grants = [];
+      text = fs.readFileSync(file, "utf8");
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== "ENOENT") setAside();
+      return (grants = []);
     }
-    return grants;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!Array.isArray(parsed)) {
+      setAside();
+      return (grants = []);
+    }
+    return (grants = parsed.filter((entry): entry is string => typeof entry === "string"));
   }
 
   // Synchronous, so two grants in a row both reach the file; a failed write keeps the grant for this run.
   function save(): void {
+    if (keepFile) return;
     try {
-      writeFileSync(file, JSON.stringify(load(), null, 2));
+      writeFileAtomicSync(file, JSON.stringify(load(), null, 2), { fs });
     } catch {
       // the list in memory stays changed
     }

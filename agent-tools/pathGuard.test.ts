@@ -72,6 +72,14 @@ describe("protected locations", () => {
     ["win32", "C:\\ProgramData", "C:\\Users\\a", true],
     ["win32", "C:\\Users\\A", "C:\\Users\\a", true],
     ["win32", "C:\\Users\\a\\Docs", "C:\\Users\\a", false],
+    // A folder that holds the home folder would grant it whole.
+    ["darwin", "/Users", "/Users/a", true],
+    ["darwin", "/users/", "/Users/a", true],
+    ["linux", "/home", "/home/a", true],
+    ["linux", "/srv/homes", "/srv/homes/team/a", true],
+    ["linux", "/home/ab", "/home/a", false],
+    ["win32", "C:\\Users", "C:\\Users\\a", true],
+    ["linux", "/home", "", false],
   ])("%s: %j (home %j) is protected: %s", (os, target, home, expected) => {
     expect(isDangerousRoot(target, home, os)).toBe(expected);
   });

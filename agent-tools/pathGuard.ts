@@ -87,7 +87,8 @@ export function isDangerousRoot(target: string, home: string, os: OsName, window
   if (root && key === protectedKey(root, os)) return true;
   const fixed = [...PROTECTED_LOCATIONS, windowsFolder || DEFAULT_WINDOWS_FOLDER];
   if (fixed.some((location) => protectedKey(location, os) === key)) return true;
-  return home !== "" && protectedKey(home, os) === key;
+  // A folder that holds the home folder would grant it whole.
+  return home !== "" && (protectedKey(home, os) === key || isWithin(home, target, os));
 }
 
 export function expandHome(value: string, home: string): string {
@@ -175,6 +176,8 @@ export interface PathGuard {
   isProtected(target: string): Promise<boolean>;
   /** The app folder that `target` is or holds, if any (for operations that move whole folders). */
   appFolderWithin(target: string): Promise<string | null>;
+  /** The app's own folders, as given and as real paths: never listed, searched, read or copied. */
+  ownFolders(): Promise<string[]>;
   expandHome(target: string): string;
   home(): string;
 }
@@ -253,6 +256,7 @@ export function createPathGuard(options: PathGuardOptions): PathGuard {
     async appFolderWithin(target) {
       return (await appFolders()).find((folder) => isWithin(folder, target, os)) ?? null;
     },
+    ownFolders: appFolders,
     expandHome: (target) => expandHome(target, home()),
     home,
   };

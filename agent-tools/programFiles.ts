@@ -8,13 +8,14 @@ import { componentsOf, pathApi } from "./pathGuard.ts";
 /** Extensions of programs, installers, scripts and launchers (lower case, without the dot). */
 export const PROGRAM_EXTENSIONS = [
   // macOS
-  "app", "command", "tool", "terminal", "workflow", "action", "scpt", "scptd", "applescript", "osax", "pkg", "mpkg",
+  "app", "command", "tool", "terminal", "workflow", "action", "scpt", "scptd", "applescript", "osax", "pkg", "mpkg", "fileloc",
   // Windows
   "exe", "msi", "msix", "msixbundle", "appx", "appxbundle", "msp", "bat", "cmd", "com", "scr", "pif", "cpl", "msc",
   "ps1", "psm1", "vbs", "vbe", "js", "jse", "wsf", "wsh", "hta", "lnk", "reg", "application", "appref-ms", "settingcontent-ms",
+  "chm", "url", "xll",
   // Linux and everywhere
   "desktop", "sh", "bash", "zsh", "csh", "ksh", "fish", "run", "bin", "appimage", "deb", "rpm", "flatpakref", "snap",
-  "jar", "py", "pyw", "pl", "rb",
+  "jar", "py", "pyw", "pyz", "pyzw", "pl", "rb",
 ] as const;
 
 /** Folders that open as a program (an item inside one is part of that program). */

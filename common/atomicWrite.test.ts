@@ -19,7 +19,7 @@ const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 type Writer = (target: string, data: string, options?: AtomicWriteOptions & { fs?: SyncFileSystem }) => Promise<void>;
 const writers: [string, Writer][] = [
   ["sync", async (target, data, options) => writeFileAtomicSync(target, data, options)],
-  ["async", (target, data, options) => writeFileAtomic(target, data, options)],
+  ["async", async (target, data, options) => { await writeFileAtomic(target, data, options); }],
 ];
 const temporaries = ["sibling", "unique"] as const;
 
@@ -109,5 +109,25 @@ describe("a writer killed at any moment", () => {
     const record = JSON.parse(fs.readFileSync(target, "utf8")) as { round: number; filler: string };
     expect(record.round).toBeGreaterThanOrEqual(24);
     expect(record.filler).toHaveLength(200_000);
+  });
+});
+
+describe("a content-addressed write that never replaces", () => {
+  it("links the finished file into place, and leaves an existing one as it is", async () => {
+    const target = join(dir, "assets", "abc");
+    expect(await writeFileAtomic(target, "first", { replace: false, mode: 0o600, dirMode: 0o700 })).toBe(true);
+    expect(await writeFileAtomic(target, "second", { replace: false, mode: 0o600 })).toBe(false);
+    expect(fs.readFileSync(target, "utf8")).toBe("first");
+    expect(modeOf(target)).toBe(0o600);
+    expect(fs.statSync(target).nlink).toBe(1);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it("writes under an exact temporary name when one is given, and removes it", async () => {
+    const target = join(dir, "manifest.json");
+    const seen: string[] = [];
+    await writeFileAtomic(target, "{}", { temporaryPath: `${target}.id-1.tmp`, beforeRename: () => { seen.push(...fs.readdirSync(dir)); } });
+    expect(seen).toContain("manifest.json.id-1.tmp");
+    expect(await leftovers()).toEqual([]);
   });
 });

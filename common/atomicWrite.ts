@@ -25,10 +25,20 @@ export interface AtomicWriteOptions {
    * "unique": `<target>.<random>.tmp`, created exclusively, for targets several writers share.
    */
   temporary?: "sibling" | "unique";
+  /** An exact temporary path, created exclusively, in place of the `temporary` rule. */
+  temporaryPath?: string;
   /** Flush the content to disk before the rename; true when absent. */
   flush?: boolean;
   /** Runs right before the rename, in the same turn of the event loop; a throw abandons the write. */
   beforeRename?: () => void;
+}
+
+export interface AsyncAtomicWriteOptions extends AtomicWriteOptions {
+  /**
+   * False: the finished file is linked into place and an existing target is left as it is, for
+   * content-addressed files whose name is their content. The answer then says whether it was written.
+   */
+  replace?: boolean;
 }
 
 const SIBLING_SUFFIX = ".tmp";
@@ -52,7 +62,7 @@ export function writeFileAtomicSync(
 ): void {
   const fs = options.fs ?? nodeFileSystem;
   if (options.dirMode !== undefined) fs.mkdirSync(dirname(target), { recursive: true, mode: options.dirMode });
-  const temporary = temporaryPathFor(target, options.temporary);
+  const temporary = options.temporaryPath ?? temporaryPathFor(target, options.temporary);
   // A leftover of an interrupted write may carry another mode; start from nothing.
   if (options.temporary === "sibling") {
     try { fs.unlinkSync(temporary); } catch { /* none there */ }
@@ -80,14 +90,17 @@ export function writeFileAtomicSync(
   }
 }
 
-/** The asynchronous form; the content is written off the event loop, the rename is synchronous. */
-export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+/**
+ * The asynchronous form; the content is written off the event loop, the rename is synchronous.
+ * Answers false only when `replace` is false and the target was already there.
+ */
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AsyncAtomicWriteOptions = {}): Promise<boolean> {
   if (options.dirMode !== undefined) await mkdir(dirname(target), { recursive: true, mode: options.dirMode });
-  const temporary = temporaryPathFor(target, options.temporary);
-  if (options.temporary === "sibling") await rm(temporary, { force: true }).catch(() => undefined);
+  const temporary = options.temporaryPath ?? temporaryPathFor(target, options.temporary);
+  if (options.temporary === "sibling" && !options.temporaryPath) await rm(temporary, { force: true }).catch(() => undefined);
   let handle: FileHandle | undefined;
   let created = false;
-  let renamed = false;
+  let placed = false;
   try {
     handle = await open(temporary, "wx", options.mode ?? 0o666);
     created = true;
@@ -96,11 +109,36 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     await handle.close();
     handle = undefined;
     options.beforeRename?.();
+    if (options.replace === false) return (placed = linkInPlace(temporary, target));
     // Synchronous, so that nothing else on the event loop slips between the check and the move.
     nodeFs.renameSync(temporary, target);
-    renamed = true;
+    placed = true;
+    return true;
   } finally {
     if (handle) await handle.close().catch(() => undefined);
-    if (created && !renamed) await rm(temporary, { force: true }).catch(() => undefined);
+    // A linked file keeps its own name; the temporary one goes either way.
+    if (created && (!placed || options.replace === false)) await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+const LINKS_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
+/** Puts the finished file at `target` unless something is there; false when something was. */
+function linkInPlace(temporary: string, target: string): boolean {
+  try {
+    nodeFs.linkSync(temporary, target);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "";
+    if (code === "EEXIST") return false;
+    if (!LINKS_UNSUPPORTED.has(code)) throw error;
+  }
+  // A file system without hard links: a copy that refuses an existing target does the same.
+  try {
+    nodeFs.copyFileSync(temporary, target, nodeFs.constants.COPYFILE_EXCL);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
   }
 }

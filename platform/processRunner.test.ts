@@ -33,9 +33,11 @@ describe("process runner", () => {
     const manual = createManualTimers();
     const run = createProcessRunner({ timers: manual.timers, clock: manual.clock });
     let background = 0;
+    let printed = "";
     const running = run("sh", ["-c", "sleep 60 & echo $!; sleep 60"], {
       timeoutMs: 5_000,
-      onStdout: (chunk) => { background = Number.parseInt(chunk, 10); },
+      // The id may arrive in pieces on a busy machine: read it once its line is whole.
+      onStdout: (chunk) => { printed += chunk; if (printed.includes("\n")) background = Number.parseInt(printed, 10); },
     });
     await until(() => background > 0);
     expect(isAlive(background)).toBe(true);
@@ -44,6 +46,32 @@ describe("process runner", () => {
     manual.advance(1);
     const result = await running;
     expect(result).toMatchObject({ endedBy: "timeout", timedOut: true, signal: "SIGKILL", code: null });
+    await until(() => !isAlive(background));
+    expect(isAlive(background)).toBe(false);
+  });
+
+  it("with a grace period, sends the kill signal first and SIGKILL to the group later, settling after it", async () => {
+    const manual = createManualTimers();
+    const run = createProcessRunner({ timers: manual.timers, clock: manual.clock });
+    const stop = new AbortController();
+    let started = 0;
+    let streamed = "";
+    const running = run("sh", ["-c", "trap '' TERM; sleep 60 & echo $!; wait"], {
+      signal: stop.signal, killSignal: "SIGTERM", killGraceMs: 800, keepOutput: false,
+      onSpawn: (pid) => { started = pid; },
+      onStdout: (chunk) => { streamed += chunk; },
+    });
+    expect(started).toBeGreaterThan(0);
+    await until(() => streamed.length > 0);
+    const background = Number.parseInt(streamed, 10);
+    stop.abort();
+    let settled = false;
+    void running.then(() => { settled = true; });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([isAlive(background), settled]).toEqual([true, false]);
+    manual.advance(800);
+    const result = await running;
+    expect(result).toMatchObject({ endedBy: "abort", stdout: "", signal: "SIGKILL" });
     await until(() => !isAlive(background));
     expect(isAlive(background)).toBe(false);
   });

@@ -26,7 +26,7 @@ class Capture {
   private size = 0;
   private decoder = new StringDecoder("utf8");
   overflowed = false;
-  constructor(private readonly cap: number, private readonly onText?: (chunk: string) => void) {}
+  constructor(private readonly cap: number, private readonly onText?: (chunk: string) => void, private readonly keep = true) {}
 
   /** False once the cap is passed. */
   push(chunk: Buffer): boolean {
@@ -34,7 +34,7 @@ class Capture {
     const room = this.cap - this.size;
     const kept = chunk.length > room ? utf8Prefix(chunk, room) : chunk;
     if (kept.length > 0) {
-      this.chunks.push(kept);
+      if (this.keep) this.chunks.push(kept);
       this.size += kept.length;
       const text = this.decoder.write(kept);
       if (text && this.onText) this.onText(text);
@@ -66,15 +66,18 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
     let child: ChildProcess | null = null;
     let timer: ReturnType<Timers["setTimeout"]> | null = null;
 
-    const stdout = new Capture(cap, wrapCallback(runOptions.onStdout));
-    const stderr = new Capture(cap, wrapCallback(runOptions.onStderr));
+    const keep = runOptions.keepOutput !== false;
+    const stdout = new Capture(cap, wrapCallback(runOptions.onStdout), keep);
+    const stderr = new Capture(cap, wrapCallback(runOptions.onStderr), keep);
+    // Set while a forced kill is due: the run settles once it has been sent.
+    let graceKill: Promise<void> | null = null;
 
     const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       if (settled) return;
       settled = true;
       if (timer) timers.clearTimeout(timer);
       runOptions.signal?.removeEventListener("abort", onAbort);
-      resolve({
+      const result = {
         code,
         signal,
         stdout: stdout.text(),
@@ -84,8 +87,20 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
         outputCapped: endedBy === "output-cap",
         aborted: endedBy === "abort",
         ...(spawnError ? { spawnError } : {}),
-        durationMs: clock.monotonic() - started,
-      });
+      };
+      const settle = () => resolve({ ...result, durationMs: clock.monotonic() - started });
+      if (graceKill) graceKill.then(settle);
+      else settle();
+    };
+
+    const signalTree = (pid: number, signal: NodeJS.Signals) => {
+      try {
+        if (ownGroup) process.kill(-pid, signal);
+        else child?.kill(signal);
+      } catch {
+        // The group is gone already.
+        try { child?.kill(signal); } catch { /* so is the child */ }
+      }
     };
 
     const killTree = () => {
@@ -97,12 +112,16 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
           .then((result) => { if (result.code !== 0) child?.kill(killSignal); });
         return;
       }
-      try {
-        if (ownGroup) process.kill(-pid, killSignal);
-        else child?.kill(killSignal);
-      } catch {
-        // The group is gone already.
-        try { child?.kill(killSignal); } catch { /* so is the child */ }
+      signalTree(pid, killSignal);
+      const grace = runOptions.killGraceMs;
+      if (grace !== undefined && killSignal !== "SIGKILL") {
+        // What ignored the first signal, the child's own children included, gets the forced one.
+        graceKill = new Promise((done) => {
+          timers.setTimeout(() => {
+            signalTree(pid, "SIGKILL");
+            done();
+          }, grace);
+        });
       }
     };
 
@@ -135,6 +154,9 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
       return;
     }
 
+    if (child.pid !== undefined) {
+      try { runOptions.onSpawn?.(child.pid); } catch { /* an observer's trouble is its own */ }
+    }
     child.on("error", (error: NodeJS.ErrnoException) => {
       if (child?.pid !== undefined) return;
       endedBy = "spawn-error";

@@ -67,6 +67,15 @@ export interface RunOptions {
   /** Run in a process group of its own and kill the whole group (default true; not on Windows). */
   ownProcessGroup?: boolean;
   windowsHide?: boolean;
+  /** Called once the program has started, with its process id. */
+  onSpawn?: (pid: number) => void;
+  /**
+   * After the kill signal, the group (or the child) gets SIGKILL this many ms later, failures ignored,
+   * and the run settles only then. Not on Windows, where the tree kill is forced already.
+   */
+  killGraceMs?: number;
+  /** False: the output goes only to `onStdout`/`onStderr`, and the result's texts stay empty. */
+  keepOutput?: boolean;
 }
 
 export type RunEnd = "exit" | "timeout" | "output-cap" | "abort" | "spawn-error";
@@ -93,6 +102,8 @@ export interface HelperSpawnOptions {
   cwd?: string;
   env?: Record<string, string | undefined>;
   windowsHide?: boolean;
+  /** Most characters of an unterminated stdout line kept; past it `overflow` is reported and the rest of stdout is dropped. */
+  maxBufferedChars?: number;
 }
 
 /** A long-lived helper speaking JSON lines on its standard streams. */
@@ -105,6 +116,8 @@ export interface HelperProcess extends Events<{
   exit: (code: number | null, signal: NodeJS.Signals | null) => void;
   error: (error: Error) => void;
   "stdin-error": (error: Error) => void;
+  /** Stdout held more than `maxBufferedChars` without a line feed. */
+  overflow: (buffered: number) => void;
 }> {
   readonly pid: number | undefined;
   readonly exited: boolean;
@@ -425,6 +438,8 @@ export interface AppWindow extends Events<WindowEvents> {
   getTitle(): string;
   setBackgroundColor(color: string): void;
   setVibrancy(type: string | null): void;
+  setHasShadow(flag: boolean): void;
+  hasShadow(): boolean;
   setBackgroundMaterial(material: NonNullable<WindowOptions["backgroundMaterial"]>): void;
   setSkipTaskbar(skip: boolean): void;
   getNativeWindowHandle(): Buffer;
@@ -674,6 +689,9 @@ export interface PlatformImage {
   /** Raw BGRA pixels. */
   toBitmap(): Promise<Buffer>;
   toDataURL(): Promise<string>;
+  /** macOS menu-bar images: the system tints a template image for the bar's appearance. */
+  setTemplateImage?(flag: boolean): void;
+  isTemplateImage?(): boolean;
 }
 
 export interface ImagesFacet {
@@ -724,7 +742,8 @@ export interface InputSynthesis {
 
 export interface InputFacet {
   hook: InputHook;
-  synthesis: InputSynthesis;
+  /** Pointer and key synthesis; absent where the platform has none yet. */
+  synthesis?: InputSynthesis;
   /** Windows only: whether a virtual key is held. */
   isKeyDown?(virtualKey: number): boolean;
 }
@@ -738,7 +757,10 @@ export interface PrintToPdfOptions {
   displayHeaderFooter?: boolean;
   headerTemplate?: string;
   footerTemplate?: string;
+  /** Aborting closes the page, so a load or print under way rejects at once. */
   signal?: AbortSignal;
+  /** Runs once the markup has loaded, before printing; a throw ends the print. */
+  beforePrint?: () => void | Promise<void>;
 }
 
 export interface PrintingFacet {
@@ -746,25 +768,41 @@ export interface PrintingFacet {
   printHtmlToPdf(html: string, options?: PrintToPdfOptions): Promise<Buffer>;
 }
 
-export interface UpdateInfo { version: string; releaseDate?: string; releaseNotes?: string }
+export interface UpdateInfo { version: string; releaseDate?: string }
 
-export interface Updater extends Events<{
-  "checking-for-update": () => void;
+/** How the host sets the update client up; nothing happens by itself. */
+export interface UpdateClientSettings {
+  /** A generic feed: plain files under this address. */
+  feedUrl: string;
+  autoDownload: false;
+  autoInstallOnAppQuit: false;
+  allowDowngrade: false;
+  allowPrerelease: false;
+}
+
+export interface UpdateClient extends Events<{
   "update-available": (info: UpdateInfo) => void;
-  "update-not-available": (info: UpdateInfo) => void;
-  "download-progress": (progress: { percent: number; transferred: number; total: number; bytesPerSecond: number }) => void;
+  "update-not-available": (info: UpdateInfo | null) => void;
+  "download-progress": (progress: { percent: number; transferred?: number; total?: number }) => void;
   "update-downloaded": (info: UpdateInfo) => void;
   error: (error: Error) => void;
 }> {
-  readonly supported: boolean;
-  checkForUpdates(): Promise<UpdateInfo | null>;
-  downloadUpdate(): Promise<void>;
-  quitAndInstall(): void;
+  configure(settings: UpdateClientSettings): void;
+  /** Reports through the events; rejects when the check fails. */
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  /**
+   * Checks the downloaded package's signature against the publisher's key the app ships with (never
+   * against anything the feed sends); rejects with the reason when it does not hold or cannot be checked.
+   */
+  verifyDownloadedUpdate(): Promise<void>;
+  /** Quits, installs and starts the app again; a failure is reported as an error event. */
+  quitAndInstall(options: { silent: boolean; forceRunAfter: boolean }): void;
 }
 
 export interface UpdatesFacet {
-  /** A generic feed with a folder per platform and architecture; no automatic download, install at quit, downgrade or pre-release. */
-  createUpdater(feedUrl: string): Updater;
+  /** The system's update client; null where the system has none. May throw when it cannot be loaded. */
+  loadClient(): UpdateClient | null;
 }
 
 // ---------------------------------------------------------------- the record

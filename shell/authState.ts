@@ -2,6 +2,7 @@
 // signed-in flag; the services that follow the account hear about it from here.
 import { unrefTimeout } from "../platform/clock.ts";
 import type { IpcEvent } from "../platform/types.ts";
+import { callPlugged, legacyAvatarWanted, PLUGGED_HOOKS } from "./hostSettings.ts";
 import { signedInServices, signedOutServices } from "./serviceHooks.ts";
 import type { HostContext } from "./services.ts";
 
@@ -49,8 +50,8 @@ export async function applyAuthState(context: HostContext, reported: unknown): P
   }
 
   if (signedIn) {
-    if (context.settings.read().desktopAgentEnabled === true && call(services.companion, "legacyAvatarWanted") === true) {
-      call(context.hooks, "showAgentOverlay");
+    if (context.settings.read().desktopAgentEnabled === true && legacyAvatarWanted(context)) {
+      try { callPlugged(context, PLUGGED_HOOKS.showAgent); } catch { /* the overlay stays away */ }
     }
     call(reminders, "sync");
     signedInServices(context);
@@ -67,8 +68,9 @@ export async function applyAuthState(context: HostContext, reported: unknown): P
   call(services.dock, "clearActivity");
   call(moments, "clearAccount");
   call(reminders, "sync");
-  call(context.hooks, "closeAgentOverlay");
-  call(context.hooks, "hideQuickChat");
+  for (const name of [PLUGGED_HOOKS.destroyAgent, PLUGGED_HOOKS.hideQuickChat]) {
+    try { callPlugged(context, name); } catch { /* the next step still runs */ }
+  }
 }
 
 /** Registers "auth:state" on the trusted registry: only app pages' main frames reach it. */

@@ -135,6 +135,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
     openInMainWindow: (path) => impl.openInMainWindow?.(context, path),
     cancelStartupReveal: () => impl.cancelStartupReveal?.(context),
     mainWindow: () => impl.mainWindow?.(context) ?? null,
+    showQuickChat: () => impl.showQuickChat?.(context),
+    hideQuickChat: () => impl.hideQuickChat?.(context),
+    toggleQuickChat: () => impl.toggleQuickChat?.(context),
+    openQuickChatVoice: () => impl.openQuickChatVoice?.(context),
+    askQuickChat: (text) => impl.askQuickChat?.(context, text),
+    openAgentWithInstruction: (instruction, handoff) => impl.openAgentWithInstruction?.(context, instruction, handoff),
+    quickChatWindow: () => impl.quickChatWindow?.(context) ?? null,
+    refreshMenuThinking: () => impl.refreshMenuThinking?.(context),
+    quickChatThinking: () => impl.quickChatThinking?.(context) === true,
+    setCompanionThinking: (thinking) => impl.setCompanionThinking?.(context, thinking),
+    refreshTray: () => impl.refreshTray?.(context),
+    applySetting: (key, value) => impl.applySetting?.(context, key, value),
+    applyCompanionSetting: (key, value) => impl.applyCompanionSetting?.(context, key, value),
     relaunchApp: () => relaunchApp(app, console),
     promptForScreenPermission: createScreenPermissionPrompt({ platform, console }),
     openScreenPrefs: () => openScreenPrefs(platform),
@@ -149,6 +162,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   // 1-2.
   services.deviceContext = factories.deviceContext?.(context);
+  services.captureRegistry = factories.captureRegistry?.(context);
+  services.screenCapture = factories.screenCapture?.(context);
   try {
     services.router = factories.router?.(context);
   } catch (error) {
@@ -211,7 +226,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   // 14-18.
   factories.followAppearance?.(context);
-  factories.inputHook?.(context);
+  services.inputHook = factories.inputHook?.(context);
   services.googleOAuth = factories.googleOAuth?.(context);
   services.deepLinks = factories.deepLinks?.(context);
   factories.hostChannels?.(context);
@@ -222,7 +237,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     try { services.desktopJobs?.close(); } catch { /* the quit goes on */ }
   });
 
-  // 20-21.
+  // 20-21. The file tools read the Explorer selection through the automation client.
+  services.windowsAutomation = factories.windowsAutomation?.(context);
   factories.fileToolChannels?.(context);
   factories.wakeWordChannels?.(context);
   app.on("child-process-gone", (details) => {

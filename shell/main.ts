@@ -1,10 +1,13 @@
 // The host process: the headless platform, the composition root and the process's signals.
 import { readFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, release } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock, systemTimers } from "../platform/clock.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import { createX11Capture, openX11, type X11Connection } from "../platform/x11/capture.ts";
+import { loadX11Input } from "../platform/x11/inputHook.ts";
+import type { InputFacet } from "../platform/types.ts";
 import { startHost } from "./host.ts";
 import { HostError } from "../common/result.ts";
 import type { StartupPhase } from "./services.ts";
@@ -28,6 +31,18 @@ function packageVersion(): string {
   }
 }
 
+// Under an X display the screen is real: its pixels come from the X root.
+let x11: X11Connection | null = null;
+let input: InputFacet | null = null;
+if (env.DISPLAY) {
+  try {
+    x11 = await openX11(env.DISPLAY);
+    input = await loadX11Input(env.DISPLAY);
+  } catch (error) {
+    process.stderr.write(`[Brindlow] X display ${env.DISPLAY} unavailable, screen capture and the input hook off: ${error instanceof Error ? error.message : String(error)}\n`);
+  }
+}
+
 const { platform } = createHeadlessPlatform({
   name: APP_NAME,
   version: packageVersion(),
@@ -38,6 +53,13 @@ const { platform } = createHeadlessPlatform({
   argv: process.argv.slice(1),
   env,
   autoReady: true,
+  ...(x11
+    ? {
+        displays: [{ bounds: { x: 0, y: 0, width: x11.width, height: x11.height }, internal: true }],
+        capture: ({ screen }) => createX11Capture(x11!, { screen, release: release() }),
+      }
+    : {}),
+  ...(input ? { input } : {}),
   onExit: (code) => {
     process.exitCode = code;
     // Let the last console lines drain first.
@@ -62,6 +84,7 @@ const onPhase = failPhase
 // Both ask the app to quit, so the quit listeners run in their order.
 process.on("SIGINT", () => platform.app.quit());
 process.on("SIGTERM", () => platform.app.quit());
+platform.app.on("quit", () => x11?.close());
 
 await startHost({
   platform,

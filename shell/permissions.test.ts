@@ -2,6 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { createHeadlessCapture } from "../platform/headless/capture.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { CaptureFacet, CaptureSource, Frame, OsName, Platform } from "../platform/types.ts";
 import { configurePermissions, SCREEN_PERMISSION_NEEDED } from "./permissions.ts";
@@ -129,5 +130,33 @@ describe("screen sharing", () => {
     const s = await setup({ noCapture: true });
     expect(s.displayMediaHandled()).toBe(false);
     expect((await setup()).displayMediaHandled()).toBe(true);
+  });
+});
+
+describe("screen sharing through the platform's own capturer", () => {
+  it("shares the primary display's source, and nothing on macOS while screen recording is denied", async () => {
+    for (const [os, status, expected] of [["linux", "granted", "screen:1:0"], ["darwin", "denied", null]] as const) {
+      let driverOf: ReturnType<typeof createHeadlessCapture>["driver"] | null = null;
+      const headless = createHeadlessPlatform({
+        os,
+        home: mkdtempSync(join(tmpdir(), "permissions-")),
+        displays: [{ id: 10, bounds: { x: 0, y: 0, width: 800, height: 600 } }, { id: 11, bounds: { x: 800, y: 0, width: 800, height: 600 } }],
+        capture: ({ screen }) => { const made = createHeadlessCapture({ os, screen }); driverOf = made.driver; return made.facet; },
+      });
+      headless.driver.setPrimaryDisplay(11);
+      driverOf!.setMediaStatus("screen", status);
+      configurePermissions({
+        platform: headless.platform,
+        isAppOrigin: (url) => isAppUrl(url, APP),
+        readSettings: () => ({ ...defaultsFor(os), welcomeSeen: true }) as Settings,
+        promptForScreenPermission: async () => {},
+        console: { log() {}, warn() {}, error() {} },
+      });
+      headless.driver.respond(APP, { status: 200, body: "<!doctype html>" });
+      const window = headless.platform.windows.create({ show: false });
+      await window.loadURL(`${APP}/home`);
+      const answer = await headless.driver.requestDisplayMedia(window.page);
+      expect(answer?.video?.id ?? null).toBe(expected);
+    }
   });
 });

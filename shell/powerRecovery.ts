@@ -3,6 +3,7 @@
 import { systemClock, systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { PowerFacet, TimerHandle } from "../platform/types.ts";
 import { emitProactiveWake } from "./authState.ts";
+import { stopWakeListener } from "./hostSettings.ts";
 import { errorMessage } from "../common/result.ts";
 import type { HostContext } from "./services.ts";
 
@@ -126,11 +127,14 @@ export function hostPowerHooks(context: HostContext): Pick<PowerRecoveryOptions,
   const moments = () => services.moments as { engine?: unknown; reminders?: unknown } | undefined;
   return {
     async suspend() {
+      stopWakeListener(context);
       await method("suspend")(services.companion);
+      services.tray?.appearance.setSuspended(true);
       await method("away")(moments()?.engine);
     },
     async resume() {
       await method("resume")(services.companion);
+      services.tray?.appearance.setSuspended(false);
       if (context.settings.read().wakeWordEnabled === true) await context.hooks.startWakeListener();
       await method("back")(moments()?.engine);
       await method("resume")(moments()?.reminders);

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import { FakeServerHandle } from "../test/serverHost.ts";
 import { startTestHost } from "../test/spineHost.ts";
 import { installQuitHandlers } from "./quit.ts";
@@ -183,7 +184,7 @@ describe("the conversations at quit", () => {
       hasWork: () => working,
       close: () => new Promise<void>((resolve) => { finish = () => { working = false; resolve(); }; }),
     };
-    const t = await startQuitHost({ server: false, factories: { projectRunner: () => runner } });
+    const t = await startQuitHost({ server: false, factories: { projectRunner: () => runner as unknown as ProjectRunner } });
     t.app.quit();
     t.app.quit();
     expect(t.order).toEqual(["desktop jobs close", "location cancel", "approvals settle", "desktop jobs close", "location cancel", "approvals settle"]);
@@ -198,7 +199,7 @@ describe("the conversations at quit", () => {
   it("ask again when the project runner fails to close, with a warning line", async () => {
     let working = true;
     const runner = { hasWork: () => working, close: async () => { working = false; throw new Error("runner wedged"); } };
-    const t = await startQuitHost({ server: false, factories: { projectRunner: () => runner } });
+    const t = await startQuitHost({ server: false, factories: { projectRunner: () => runner as unknown as ProjectRunner } });
     t.app.quit();
     await t.settle();
     expect(t.consoleLines.warn).toEqual(["[project] shutdown: runner wedged"]);

@@ -45,7 +45,7 @@ const nodeFileSystem: GuideTimingsFs = {
   readFile: (path) => nodeFs.readFileSync(path, "utf8"),
   appendFile: (path, data) => nodeFs.promises.appendFile(path, data, "utf8"),
   // A rewrite replaces the whole file; a kill midway must not leave it cut short.
-  writeFile: (path, data) => writeFileAtomic(path, data, { temporary: "sibling" }),
+  writeFile: async (path, data) => { await writeFileAtomic(path, data, { temporary: "sibling" }); },
 };
 
 /** A finite duration of at least zero, rounded to whole milliseconds; else null. */

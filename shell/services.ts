@@ -1,11 +1,19 @@
 // What the composition root holds and hands out. Later subsystems plug in here: a service is a
 // factory in `HostFactories` (built at its start-up step, kept in `HostServices`), a host function
 // that others call is an entry of `PluggableHooks`. Every slot may stay empty.
+import type { BrowserBridge } from "../browser/browserBridge.ts";
 import type { BackgroundAgents } from "../agent-tools/background/backgroundAgents.ts";
 import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResults.ts";
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
+import type { ProjectRunner } from "../agent-tools/projects/projectRunner.ts";
+import type { CaptureRegistry } from "../companion/captureRegistry.ts";
+import type { ScreenCapture } from "../companion/screenCapture.ts";
+import type { SharedInputHook } from "../companion/inputHook.ts";
+import type { WindowsAutomationClient } from "../windows/automation.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
+import type { ConversationSkills } from "../workspace/conversationSkills.ts";
+import type { SkillReviewWindow } from "../workspace/skillReviewWindow.ts";
 import type { DesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import type { WorkspaceIpc } from "../workspace/workspaceIpc.ts";
 import type { SyncFileSystem } from "../common/atomicWrite.ts";
@@ -14,8 +22,12 @@ import type { HostConsole } from "./hostLogs.ts";
 import type { JsonStore } from "../common/jsonStore.ts";
 import type { ReleaseChannel } from "./releaseFlavour.ts";
 import type { WorkspaceServerHandle } from "./server/workspaceServer.ts";
-import type { SettingsStore } from "./settings.ts";
+import type { Settings, SettingsStore } from "./settings.ts";
+import type { HostTray } from "./tray.ts";
+import type { Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
+import type { DeepLink } from "./deepLinks.ts";
+import type { GoogleOAuth } from "./signIn.ts";
 
 export const STARTUP_PHASES = [
   "permissions", "workspace server", "main window", "system tray", "desktop services", "browser extension",
@@ -39,8 +51,7 @@ export interface WorkspaceServerSlot {
   waitForServer(port: number, timeoutMs: number): Promise<void>;
 }
 
-/** A deep link as the deep-link module parses it. */
-export interface DeepLink { name: string; path: string }
+export type { DeepLink } from "./deepLinks.ts";
 
 /**
  * The long-lived services, one slot each, filled at most once by its start-up step. Types name only
@@ -49,19 +60,28 @@ export interface DeepLink { name: string; path: string }
 export interface HostServices {
   // at process start
   deviceContext?: { cancel(): void };
+  /** The one set of capture budgets and window protections every capture user shares. */
+  captureRegistry?: CaptureRegistry;
+  /** Pictures of the screen, for the screen guide and the companion. */
+  screenCapture?: ScreenCapture;
+  /** The one global keyboard and mouse hook, counted by its users. */
+  inputHook?: SharedInputHook;
   router?: { start(): boolean | Promise<boolean> };
   trustedIpc?: TrustedIpc;
-  projectRunner?: object;
-  conversationSkills?: object;
+  projectRunner?: ProjectRunner;
+  conversationSkills?: ConversationSkills;
   /** The main conversation workspace. */
   workspace?: DesktopWorkspace;
   attachments?: AttachmentStore;
   workspaceIpc?: WorkspaceIpc;
-  googleOAuth?: object;
+  /** Google sign-in: `start`, `accept`, `cancel`, `finish`. */
+  googleOAuth?: GoogleOAuth;
   deepLinks?: { deepLinkFromArgv(argv: readonly string[]): DeepLink | null | undefined; openDeepLink(url: string): unknown };
   desktopJobs?: DesktopJobs;
+  /** The one client of the Windows automation helper; its helper starts on the first request. */
+  windowsAutomation?: WindowsAutomationClient;
   // at ready
-  tray?: object;
+  tray?: HostTray;
   companion?: object;
   foregroundJobWatch?: ForegroundJobWatch;
   backgroundAgents?: BackgroundAgents;
@@ -69,12 +89,12 @@ export interface HostServices {
   introduction?: object;
   approvals?: object;
   whiteboard?: object;
-  skillReview?: object;
+  skillReview?: SkillReviewWindow;
   siteObservation?: object;
   connectorSuggestions?: object;
   powerRecovery?: object;
   moments?: object;
-  browserBridge?: object;
+  browserBridge?: BrowserBridge;
   updates?: object;
 }
 
@@ -91,6 +111,8 @@ type Install = (context: HostContext) => void;
  */
 export interface HostFactories {
   deviceContext?: Build<"deviceContext">;
+  captureRegistry?: Build<"captureRegistry">;
+  screenCapture?: Build<"screenCapture">;
   /** Answers undefined when the router is switched off. Guarded. */
   router?: Build<"router">;
   trustedIpc?: Build<"trustedIpc">;
@@ -102,11 +124,12 @@ export interface HostFactories {
   attachments?: Build<"attachments">;
   workspaceIpc?: Build<"workspaceIpc">;
   followAppearance?: Install;
-  inputHook?: Install;
+  inputHook?: Build<"inputHook">;
   googleOAuth?: Build<"googleOAuth">;
   deepLinks?: Build<"deepLinks">;
   hostChannels?: Install;
   desktopJobs?: Build<"desktopJobs">;
+  windowsAutomation?: Build<"windowsAutomation">;
   fileToolChannels?: Install;
   wakeWordChannels?: Install;
   momentsChannels?: Install;
@@ -147,6 +170,29 @@ export interface PluggableHooks {
   cancelStartupReveal(): void;
   /** The main window while it exists. */
   mainWindow(): AppWindow | null;
+  /** Quick Chat: shown, hidden or toggled; its window is made hidden on first use. */
+  showQuickChat(): void;
+  hideQuickChat(): void;
+  toggleQuickChat(): void;
+  /** Opens Quick Chat and tells its page to start a voice turn. */
+  openQuickChatVoice(): void;
+  /** The dock's typed request, handed to Quick Chat. */
+  askQuickChat(text: unknown): void;
+  /** A hand-off of the companion: a background job, else an ask to Quick Chat. */
+  openAgentWithInstruction(instruction: unknown, options?: unknown): Result<{ jobId: string; background: boolean }> | undefined;
+  /** Quick Chat's window while it exists. */
+  quickChatWindow(): AppWindow | null;
+  /** Hands Quick Chat's or the companion's thinking to the dock, or to the tray icon. */
+  refreshMenuThinking(): void;
+  /** Whether Quick Chat's page last reported that it is thinking. */
+  quickChatThinking(): boolean;
+  /** The companion's presentation says it is thinking (or drafting); refreshes the thinking state. */
+  setCompanionThinking(thinking: boolean): void;
+  /** Rebuilds the tray menu where it is kept built (outside macOS). */
+  refreshTray(): void;
+  /** Checks and writes a setting, then tells the services that follow it; throws the check's sentence. */
+  applySetting(key: string, value: unknown): Settings | undefined;
+  applyCompanionSetting(key: string, value: unknown): Settings | undefined;
 }
 
 /** The host's own functions. */

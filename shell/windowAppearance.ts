@@ -55,8 +55,6 @@ export type QuickChatLayout = (typeof QUICK_CHAT_LAYOUTS)[number];
 /** Layouts drawn without material, vibrancy or shadow. */
 export const BARE_LAYOUTS: readonly QuickChatLayout[] = ["voice", "screen"];
 
-type ShadowedWindow = AppWindow & { setHasShadow?(flag: boolean): void };
-
 export interface QuickChatAppearance {
   platform: OsName;
   release: string;
@@ -80,8 +78,7 @@ export function applyQuickChatAppearance(win: AppWindow | null | undefined, opti
         throw error;
       }
     });
-    // Not every platform layer can switch the shadow of a live window yet.
-    attempt(() => (win as ShadowedWindow).setHasShadow?.(!bare));
+    attempt(() => win.setHasShadow(!bare));
   } else if (look === "win32-material") {
     attempt(() => win.setBackgroundMaterial(bare ? "none" : "acrylic"));
   }

@@ -7,21 +7,35 @@ import type { FileTools } from "../agent-tools/fileTools.ts";
 import { createAttachmentStore } from "../workspace/attachmentStore.ts";
 import { CONTEXT_INDEX_FILE, createContextStore, registerContextChannels, type ContextStore } from "../workspace/contextFiles.ts";
 import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
-import { registerWorkspaceIpc, type WorkspaceProjectRunner, type WorkspaceSkills } from "../workspace/workspaceIpc.ts";
+import { createProjectRunner } from "../agent-tools/projects/projectRunner.ts";
+import { registerWorkspaceIpc } from "../workspace/workspaceIpc.ts";
+import { createCaptureRegistry } from "../companion/captureRegistry.ts";
+import { createScreenCapture } from "../companion/screenCapture.ts";
+import { createSharedInputHook } from "../companion/inputHook.ts";
 import { registerAuthState } from "./authState.ts";
+import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
+import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
+import { createHostUpdates } from "./updateWiring.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
+import { createBrowserWiring } from "./browserWiring.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
 import { createDeviceContext } from "./deviceContext.ts";
-import { createHostDesktopJobs, installFileToolChannels } from "./fileToolWiring.ts";
+import { createHostDesktopJobs, createHostWindowsAutomation, installFileToolChannels } from "./fileToolWiring.ts";
+import { createHelperSpawner } from "../platform/helperProcess.ts";
+import type { HelperSpawner } from "../platform/types.ts";
 import type { HostOptions } from "./host.ts";
 import { createMainWindowHooks } from "./mainWindowHooks.ts";
+import { conversationSkillsFor, onboardingOptions, skillReviewFor } from "./onboardingWiring.ts";
+import { createQuickChatHooks } from "./quickChatHooks.ts";
 import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installHostPowerRecovery } from "./powerRecovery.ts";
+import { projectRunnerOptions } from "./projectWiring.ts";
 import { installQuitHandlers } from "./quit.ts";
 import { registerResponseClipboard } from "./responseClipboard.ts";
 import { startNextServer, stopWorkspaceServer, waitForServer } from "./server/workspaceServer.ts";
 import { approvalOptions, folderIndexFactory, presentWork } from "./serviceHooks.ts";
+import { createHostDeepLinks, createHostGoogleOAuth } from "./signInWiring.ts";
 import type { HookImplementations, HostContext, HostFactories, WorkspaceServerSlot } from "./services.ts";
 import { createTrustedIpc, installPreloadAuthorization } from "../common/trustedIpc.ts";
 
@@ -36,6 +50,10 @@ export interface WiringOptions {
   stderr(text: string): void;
   /** The process's working folder; the current one by default. */
   cwd?: () => string;
+  /** The extension bridge's port in place of `BRINDLOW_BRIDGE_PORT`; 0 takes a free one. */
+  browserBridgePort?: number;
+  /** Starts the long-lived line helpers (the Windows automation helper); the real one by default. */
+  spawnHelper?: HelperSpawner;
 }
 
 export type HostWiring = Required<Pick<HostOptions, "factories" | "hooks" | "workspaceServer" | "bridgeScript">>;
@@ -69,14 +87,45 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   // Built with the file tools' channels, after the host's own; the context files parse through it.
   let fileTools: FileTools | null = null;
 
+  const quickChat = createQuickChatHooks();
+  const browser = createBrowserWiring({ port: options.browserBridgePort });
+  const spawnHelper = options.spawnHelper ?? createHelperSpawner();
+
   const factories: HostFactories = {
     // The native location module is not shipped yet: positions answer "unsupported".
     deviceContext: (context) => createDeviceContext({ now: () => context.clock.now(), timers: context.timers }),
+    inputHook: (context) => createSharedInputHook({
+      os: context.platform.os,
+      loadHook: () => context.platform.input?.hook ?? null,
+      isTrusted: () => context.platform.capture?.isTrustedAccessibilityClient(false) === true,
+      now: () => context.clock.now(),
+      report: (name, error) => context.hooks.logInputCallbackError(name, error),
+    }),
+    captureRegistry: (context) => createCaptureRegistry({
+      os: context.platform.os,
+      release: () => context.platform.capture?.osRelease() ?? "",
+      now: () => context.clock.now(),
+      timers: context.timers,
+    }),
+    // The Windows GDI fallback is not wired yet: there a display without a usable source is left out.
+    screenCapture: (context) => {
+      const registry = context.services.captureRegistry;
+      if (!registry) return undefined;
+      return createScreenCapture({
+        platform: context.platform,
+        registry,
+        now: () => context.clock.now(),
+        timers: context.timers,
+        log: (line) => context.companionLog(line),
+      });
+    },
     trustedIpc: (context) => createTrustedIpc({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin }),
     installPreloadAuthorization: (context) => {
       installPreloadAuthorization({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin });
     },
     installNavigationGuards: (context) => { installBridgedPageGuards(context); },
+    projectRunner: (context) => createProjectRunner(projectRunnerOptions(context)),
+    conversationSkills: (context) => conversationSkillsFor(context),
     workspace: (context) => createDesktopWorkspace({
       storageDir: context.userDataPath(USER_DATA_FOLDERS.conversations),
       now: () => new Date(context.clock.now()).toISOString(),
@@ -90,6 +139,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       utility: context.platform.utility,
       timers: context.timers,
       now: () => context.clock.now(),
+      log: (...parts) => context.companionLog(parts.join(" ")),
     }),
     workspaceIpc: (context) => {
       const { services } = context;
@@ -99,22 +149,32 @@ export function createHostWiring(options: WiringOptions): HostWiring {
         platform: context.platform,
         workspace: services.workspace,
         attachments: services.attachments ?? null,
-        // Their slots narrow once those services join the host.
-        projectRunner: (services.projectRunner as WorkspaceProjectRunner | undefined) ?? null,
-        conversationSkills: (services.conversationSkills as WorkspaceSkills | undefined) ?? null,
+        projectRunner: services.projectRunner ?? null,
+        conversationSkills: services.conversationSkills ?? null,
+        ...onboardingOptions(context),
         workspaceFor: (page) => services.backgroundAgents?.workspaceFor(page) ?? null,
         isAppOrigin: context.isAppOrigin,
         presentWork: (request) => presentWork(context, request),
+        refreshAppearance: () => quickChat.quickChat(context).applyVibrancy(),
       });
     },
+    followAppearance: (context) => { quickChat.followAppearance(context); },
+    googleOAuth: (context) => createHostGoogleOAuth(context),
+    deepLinks: (context) => createHostDeepLinks(context),
     hostChannels: (context) => {
       registerAuthState(context);
+      quickChat.registerChannels(context);
+      registerHostChannels(context);
       installResponseClipboard(context);
       installContextChannels(context, () => fileTools);
+      browser.registerChannels(context);
     },
     desktopJobs: (context) => createHostDesktopJobs(context),
+    windowsAutomation: (context) => createHostWindowsAutomation(context, spawnHelper),
     fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd }); },
+    wakeWordChannels: (context) => { registerWakeChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
+    tray: (context) => quickChat.createTray(context),
 
     foregroundJobWatch: (context) => {
       const registry = context.services.trustedIpc;
@@ -122,15 +182,21 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     },
     backgroundAgents: (context) => createBackgroundAgents(backgroundAgentsOptions(context)),
     approvals: (context) => createActionApprovals(approvalOptions(context)),
+    skillReview: (context) => skillReviewFor(context),
     powerRecovery: (context) => installHostPowerRecovery(context),
+    updates: (context) => (context.services.trustedIpc ? createHostUpdates(context) : undefined),
+    browserBridge: (context) => browser.start(context),
   };
 
-  const mainWindow = createMainWindowHooks();
+  const mainWindow = createMainWindowHooks({ hideQuickChat: (context) => context.hooks.hideQuickChat() });
   const hooks: HookImplementations = {
     ...mainWindow.hooks,
+    ...quickChat.hooks,
     openInMainWindow: (context, path) => mainWindow.host(context).main.openInMainWindow(path),
     cancelStartupReveal: (context) => mainWindow.host(context).main.cancelReveal(),
     mainWindow: (context) => mainWindow.host(context).main.window(),
+    applyAutoLaunch: (context, enabled) => applyAutoLaunch(context, enabled),
+    startWakeListener: (context) => startWakeListener(context),
   };
 
   const workspaceServer: WorkspaceServerSlot = {

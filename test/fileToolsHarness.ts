@@ -2,7 +2,7 @@
 // platform, the attachment parser run in process and a scripted recogniser.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { createFileTools, type FileOperation, type FileTools, type PluggedOperation } from "../agent-tools/fileTools.ts";
+import { createFileTools, type FileOperation, type FileTools, type FileToolsOptions, type PluggedOperation } from "../agent-tools/fileTools.ts";
 import type { ParserRunner } from "../agent-tools/parseFile.ts";
 import type { TextRecognition } from "../agent-tools/textRecognition.ts";
 import { createHeadlessPlatform, type HeadlessDriver } from "../platform/headless/index.ts";
@@ -33,6 +33,8 @@ export interface HarnessOptions {
   run?: ParserRunner;
   operations?: Partial<Record<PluggedOperation, FileOperation>>;
   cacheChars?: number;
+  /** Serve the file changes (write, mkdir, download, plans, undo) over the tools' own guard. */
+  fileChanges?: FileToolsOptions["fileChanges"];
 }
 
 export async function fileToolsHarness(options: HarnessOptions = {}): Promise<FileToolsHarness> {
@@ -66,6 +68,7 @@ export async function fileToolsHarness(options: HarnessOptions = {}): Promise<Fi
     recognition,
     operations: options.operations,
     cacheChars: options.cacheChars,
+    fileChanges: options.fileChanges,
   });
   tools.context.grants.add(granted);
   return {

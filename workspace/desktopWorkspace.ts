@@ -5,6 +5,7 @@ import { constants, lstatSync, mkdirSync, readFileSync } from "node:fs";
 import { lstat, open, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { systemClock } from "../platform/clock.ts";
+import { sweepStaleTemporaries } from "./staleTemporaries.ts";
 import { atomicWrite, atomicWriteSync, DIR_MODE, writeTextAtomic, writeTextAtomicSync } from "./recordWrite.ts";
 import {
   bounded, DEFAULT_TITLE, fail, hash, hasWork, isRecord, isWhole, MAX_BYTES, MESSAGE_ROLES, savedMessages,
@@ -210,6 +211,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
   const origin = options.initialContext ?? null;
 
   mkdirSync(storageDir, { recursive: true, mode: DIR_MODE });
+  sweepStaleTemporaries(storageDir);
   const deviceFile = join(storageDir, "device.json");
   const colorsFile = join(storageDir, "workspace-colors.json");
   const appearanceFile = join(storageDir, "appearance.json");

@@ -336,7 +336,7 @@ describe("scanning a folder", () => {
     const { record } = await connected(tree);
     expect(record.fileCount).toBe(4000);
     expect(omissionsOf(record)).toEqual({ "file limit": 1 });
-  });
+  }, 120_000);
 
   it.each([
     ["files", 4000, 1, "x", { "binary/non-UTF-8 files": 2 }],

@@ -18,8 +18,8 @@ export function encodeRecord(value: unknown): string {
   return json;
 }
 
-export function writeTextAtomic(target: string, json: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
-  return writeFileAtomic(target, json, { ...RECORD_FILE, ...options });
+export async function writeTextAtomic(target: string, json: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
+  await writeFileAtomic(target, json, { ...RECORD_FILE, ...options });
 }
 
 export function writeTextAtomicSync(target: string, json: string | Uint8Array): void {

@@ -11,6 +11,9 @@ import { registerConnectFolderChannel } from "./connectFolderChannel.ts";
 import { fail, headUnits, isRecord, type Session } from "./conversationRecords.ts";
 import type { DesktopWorkspace, IndexProgress } from "./desktopWorkspace.ts";
 import { createFileHandoffs, type FileHandoffs } from "./fileHandoffs.ts";
+import { registerOnboardingChannels, type OnboardingChannelOptions } from "./onboardingChannels.ts";
+import { ONBOARDING_CHANGED } from "./onboardingState.ts";
+import type { OnboardingStore } from "./onboardingStore.ts";
 import { createPageBindings } from "./pageBindings.ts";
 import {
   registerProjectChannels, registerSkillChannels, type WorkspaceProjectRunner, type WorkspaceSkills,
@@ -33,6 +36,7 @@ export const WORKSPACE_EVENTS = {
   theme: "workspace:theme",
   skillsChanged: "skills:changed",
   skillsLibraryChanged: "skills:library-changed",
+  onboardingChanged: ONBOARDING_CHANGED,
 } as const;
 
 /** Channels that run the page's workspace operation of the same name, with the arguments it takes. */
@@ -72,6 +76,18 @@ export interface WorkspaceIpcOptions {
   presentWork?: WorkPresenter | null;
   /** The files handed to pages by drop or pick; made here when not given. */
   fileHandoffs?: FileHandoffs;
+  /** The getting-started store; without it the getting-started channels are not registered. */
+  onboardingStore?: OnboardingStore | null;
+  /** Told when a page has read its getting-started progress. */
+  onExperienceReady?: OnboardingChannelOptions["onExperienceReady"];
+  /** The companion's setup state, or nothing. */
+  setupDevice?: OnboardingChannelOptions["setupDevice"];
+  /** Captures the screen for the setup check as an image data URL. */
+  captureSetupScreen?: OnboardingChannelOptions["captureSetupScreen"];
+  /** The wait between screen-check attempts; a timer when none is given. */
+  waitForSetupScreen?: OnboardingChannelOptions["waitForSetupScreen"];
+  /** Milliseconds, for the age of a passed screen check. */
+  now?: () => number;
 }
 
 export interface WorkspaceIpc {
@@ -215,6 +231,16 @@ export function registerWorkspaceIpc(options: WorkspaceIpcOptions): WorkspaceIpc
   registerAppWindowChannels(context);
   if (runner) registerProjectChannels(context, runner);
   if (skills) registerSkillChannels(context, skills, skillLibraryChanged);
+  const onboarding = options.onboardingStore
+    ? registerOnboardingChannels(context, {
+      store: options.onboardingStore,
+      setupDevice: options.setupDevice,
+      captureSetupScreen: options.captureSetupScreen,
+      waitForSetupScreen: options.waitForSetupScreen,
+      onExperienceReady: options.onExperienceReady,
+      ...(options.now ? { now: options.now } : {}),
+    })
+    : null;
 
   // ---------------------------------------------------------------- events
   function skillLibraryChanged(skill: unknown): void {
@@ -240,7 +266,7 @@ export function registerWorkspaceIpc(options: WorkspaceIpcOptions): WorkspaceIpc
       context.send(boundTo(main.accountKey(), false), WORKSPACE_EVENTS.skillsChanged, card ?? null);
     },
     skillLibraryChanged,
-    shortcutOpened: noop,
+    shortcutOpened: () => onboarding?.shortcutOpened(),
     async logout() {
       // Side services are told in turn; one that fails must not keep the sign-out from finishing.
       const failures: unknown[] = [];

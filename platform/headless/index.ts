@@ -5,10 +5,13 @@ import { tmpdir } from "node:os";
 import { systemClock, systemTimers } from "../clock.ts";
 import { createMessageChannel } from "../messagePorts.ts";
 import type {
-  AppWindow, Clock, Display, Log, Menu, OsName, Page, PageIpc, PageScriptContext, PermissionDetails, Platform,
+  AppWindow, Clock, Display, Log, Menu, OsName, UpdateClient, Page, PageIpc, PageScriptContext, PermissionDetails, Platform,
   PlatformImage, Point, Rect, Timers, Tray, WindowOpenAnswer, WindowOpenDetails, DisplayMediaAnswer, DisplayMediaRequest,
-  Frame,
+  Frame, CaptureFacet, ImagesFacet, InputFacet, PrintingFacet, ScreenFacet,
 } from "../types.ts";
+import { createChromiumLauncher } from "../chromium/launcher.ts";
+import { createChromiumPrinting } from "../chromium/printer.ts";
+import { createImages, emptyImage } from "../images.ts";
 import { createApp, type AppRecord } from "./app.ts";
 import { createClipboard } from "./clipboard.ts";
 import { createContext } from "./context.ts";
@@ -75,6 +78,17 @@ export interface HeadlessPlatformOptions {
   network?: "loopback" | "any";
   /** A page load that gets no answer fails with ERR_TIMED_OUT after this long; default 30 s. */
   pageLoadTimeoutMs?: number;
+  /** Screen capture: none by default; a facet, or one made over the platform's screen (the headless or the X one). */
+  capture?: CaptureFacet | ((parts: { screen: ScreenFacet }) => CaptureFacet);
+  /** Images; sharp's by default. */
+  images?: ImagesFacet;
+  /** Printing; by default Chromium's, from `chromiumPath` or the first Chromium on the environment's PATH. */
+  printing?: PrintingFacet;
+  chromiumPath?: string | null;
+  /** The global input hook: none by default (its key table is then null). */
+  input?: InputFacet;
+  /** The system's update client; none by default, so updates are unsupported. */
+  updateClient?: () => UpdateClient | null;
 }
 
 /**
@@ -181,20 +195,6 @@ export interface HeadlessDriver extends ScreenDriverPart {
   setOnline(online: boolean): void;
 }
 
-function emptyImage(): PlatformImage {
-  const image: PlatformImage = {
-    isEmpty: () => true,
-    getSize: () => ({ width: 0, height: 0 }),
-    resize: async () => image,
-    crop: async () => image,
-    toPNG: async () => Buffer.alloc(0),
-    toJPEG: async () => Buffer.alloc(0),
-    toBitmap: async () => Buffer.alloc(0),
-    toDataURL: async () => "data:image/png;base64,",
-  };
-  return image;
-}
-
 export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): { platform: Platform; driver: HeadlessDriver } {
   const os = options.os ?? "linux";
   const log = options.log ?? (() => {});
@@ -291,6 +291,17 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     ...(details.securityOrigin ? { securityOrigin: details.securityOrigin } : {}),
   });
 
+  // The browser engine starts on the first print and closes with the app.
+  function chromiumPrinting(): PrintingFacet {
+    const environment = options.env ?? process.env;
+    const launcher = createChromiumLauncher({
+      executablePath: options.chromiumPath ?? environment.BRINDLOW_CHROMIUM ?? null,
+      pathVariable: environment.PATH ?? "",
+    });
+    app.on("quit", () => { void launcher.close(); });
+    return createChromiumPrinting(launcher);
+  }
+
   const platform: Platform = {
     os,
     arch: options.arch ?? "x64",
@@ -309,6 +320,13 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     clipboard,
     theme: theme.theme,
     power: power.power,
+    images: options.images ?? createImages(),
+    printing: options.printing ?? chromiumPrinting(),
+    ...(options.input ? { input: options.input } : {}),
+    ...(options.capture
+      ? { capture: typeof options.capture === "function" ? options.capture({ screen: screen.screen }) : options.capture }
+      : {}),
+    updates: { loadClient: () => options.updateClient?.() ?? null },
   };
 
   const driver: HeadlessDriver = {

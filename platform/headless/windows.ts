@@ -28,6 +28,7 @@ export interface WindowState {
   title: string;
   backgroundColor: string | undefined;
   vibrancy: string | null;
+  hasShadow: boolean;
   backgroundMaterial: NonNullable<WindowOptions["backgroundMaterial"]> | undefined;
   skipTaskbar: boolean;
   /** The page's load address of the moment. */
@@ -102,6 +103,7 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       title: options.title ?? "",
       backgroundColor: options.backgroundColor,
       vibrancy: options.vibrancy ?? null,
+      hasShadow: options.hasShadow !== false,
       backgroundMaterial: options.backgroundMaterial,
       skipTaskbar: options.skipTaskbar === true,
       url: "",
@@ -258,6 +260,8 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       getTitle: guard(() => state.title),
       setBackgroundColor: guard((color: string) => { state.backgroundColor = color; }),
       setVibrancy: guard((type: string | null) => { state.vibrancy = type; }),
+      setHasShadow: guard((flag: boolean) => { state.hasShadow = flag; }),
+      hasShadow: guard(() => state.hasShadow),
       setBackgroundMaterial: guard((material: NonNullable<WindowOptions["backgroundMaterial"]>) => { state.backgroundMaterial = material; }),
       setSkipTaskbar: guard((skip: boolean) => { state.skipTaskbar = skip; }),
       getNativeWindowHandle: guard(() => {

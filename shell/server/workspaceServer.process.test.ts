@@ -59,6 +59,8 @@ describe("a development start with the stand-in", () => {
       expect(answer.status, page.path).toBe(200);
       expect(answer.body).toContain(`<title>${page.title}`);
     }
+    // Quick Chat's window asks for its page without the page's own frame.
+    expect(await request(port, { path: "/agent-popup?chrome=off" })).toMatchObject({ status: 200, body: expect.stringContaining("<title>Quick Chat") });
     expect(await request(port, { path: "/home", host: `brindlow.example:${port}` })).toMatchObject({ status: 421, body: "Misdirected request." });
     // The guard comes before the sign-in status endpoint too.
     expect(await request(port, { path: `/auth/callback/status?key=${"A".repeat(43)}`, host: `brindlow.example:${port}` }))

@@ -1,0 +1,369 @@
+// Using what the guard resolved, not the name it resolved. Between the check and
+// the use another process can swap a folder on the path for a link; so a file or
+// folder is opened first and what was opened is then checked: where it really
+// lies and that it is the same node. On Linux the descriptor's own link under
+// /proc/self/fd names the opened node exactly, and names inside an opened folder
+// are reached through that link, which works like the *at() calls: the folder
+// cannot be swapped underneath. Elsewhere the check goes by name right after the
+// open, which narrows the window but cannot close it.
+import { constants, promises as fsp, type BigIntStats, type Dirent } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import type { OsName } from "../platform/types.ts";
+import { HostError } from "../common/result.ts";
+import { CONFINE_TEXTS } from "./fileToolTexts.ts";
+import { canonicalPath, pathApi } from "./pathGuard.ts";
+
+export const PATH_CHANGED = "PATH_CHANGED";
+
+export interface Confinement {
+  os: OsName;
+  /** The process's descriptor links can be read (Linux). */
+  descriptorLinks: boolean;
+}
+
+export function confinementFor(os: OsName): Confinement {
+  return { os, descriptorLinks: os === "linux" };
+}
+
+export function pathChanged(): HostError {
+  return new HostError(CONFINE_TEXTS.pathChanged, PATH_CHANGED);
+}
+
+export const isPathChanged = (error: unknown) => (error as { code?: unknown } | null)?.code === PATH_CHANGED;
+
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
+// Not every system has these flags; the identity checks hold without them.
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const DIRECTORY = constants.O_DIRECTORY ?? 0;
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+export const READ_FILE_FLAGS = constants.O_RDONLY | NOFOLLOW | NONBLOCK;
+const DIR_FLAGS = constants.O_RDONLY | DIRECTORY | NOFOLLOW;
+export const CREATE_FILE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW;
+
+const descriptorPath = (handle: FileHandle) => `/proc/self/fd/${handle.fd}`;
+
+function sameNode(a: { dev: bigint; ino: bigint }, b: { dev: bigint; ino: bigint }): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+function singleName(name: string, os: OsName): string {
+  const separators = os === "win32" ? /[\\/]/ : /\//;
+  if (name === "" || name === "." || name === ".." || separators.test(name) || name.includes("\u0000")) throw pathChanged();
+  return name;
+}
+
+/**
+ * Checks that the open `handle` is the node at `expected` (a real path): through the
+ * descriptor link where there is one, else by the real path and node of the name.
+ */
+export async function verifyOpened(handle: FileHandle, expected: string, confinement: Confinement): Promise<BigIntStats> {
+  const opened = await handle.stat({ bigint: true });
+  if (confinement.descriptorLinks) {
+    const real = await fsp.readlink(descriptorPath(handle)).catch(() => null);
+    if (real !== expected) throw pathChanged();
+  } else {
+    const real = await fsp.realpath(expected).catch(() => null);
+    if (real === null || canonicalPath(real, confinement.os) !== canonicalPath(expected, confinement.os)) throw pathChanged();
+  }
+  const named = await fsp.lstat(expected, { bigint: true }).catch(() => null);
+  if (!named || named.isSymbolicLink() || !sameNode(named, opened)) throw pathChanged();
+  return opened;
+}
+
+/** An open folder whose place was checked; names inside it are used through it. */
+export interface OpenedDir {
+  /** Its real path when it was checked. */
+  readonly path: string;
+  /** The folder itself as a path: through its descriptor link where there is one. */
+  readonly self: string;
+  /** The path of `name` inside this very folder. */
+  at(name: string): string;
+  /** Its entries, read from the open folder. */
+  entries(): Promise<Dirent[]>;
+  /** Opens the subfolder `name` of this folder (never a link). */
+  child(name: string): Promise<OpenedDir>;
+  /** Where names go by path (no descriptor links): checks the folder is still where it was. */
+  recheck(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function openDirHandle(target: string): Promise<FileHandle | null> {
+  try {
+    return await fsp.open(target, DIR_FLAGS);
+  } catch (error) {
+    // Windows cannot open a folder as a file; its checks go by name.
+    if (codeOf(error) === "EISDIR" || codeOf(error) === "EPERM") return null;
+    if (codeOf(error) === "ELOOP") throw pathChanged();
+    if (codeOf(error) === "ENOTDIR") {
+      const link = await fsp.lstat(target).then((stat) => stat.isSymbolicLink(), () => false);
+      if (link) throw pathChanged();
+    }
+    throw error;
+  }
+}
+
+// Folders used through their descriptor links are never checked by name.
+const NO_IDENTITY = { dev: -1n, ino: -1n };
+
+function makeDir(handle: FileHandle | null, full: string, identity: { dev: bigint; ino: bigint }, confinement: Confinement): OpenedDir {
+  const paths = pathApi(confinement.os);
+  const viaDescriptor = confinement.descriptorLinks && handle !== null;
+  const self = viaDescriptor ? descriptorPath(handle!) : full;
+  const recheck = async () => {
+    if (viaDescriptor) return;
+    const [real, named] = await Promise.all([
+      fsp.realpath(full).catch(() => null),
+      fsp.lstat(full, { bigint: true }).catch(() => null),
+    ]);
+    if (real === null || canonicalPath(real, confinement.os) !== canonicalPath(full, confinement.os)) throw pathChanged();
+    if (!named || !named.isDirectory() || !sameNode(named, identity)) throw pathChanged();
+  };
+  const dir: OpenedDir = {
+    path: full,
+    self,
+    at: (name) => paths.join(self, singleName(name, confinement.os)),
+    async entries() {
+      const list = await fsp.readdir(self, { withFileTypes: true });
+      await recheck();
+      return list;
+    },
+    async child(name) {
+      const childPath = paths.join(full, singleName(name, confinement.os));
+      if (!viaDescriptor) return openDir(childPath, confinement);
+      const opened = await openDirHandle(dir.at(name));
+      if (!opened) throw pathChanged();
+      // Reached through the open folder and without following a link: nothing to check by name.
+      return makeDir(opened, childPath, NO_IDENTITY, confinement);
+    },
+    recheck,
+    async close() {
+      await handle?.close().catch(() => {});
+    },
+  };
+  return dir;
+}
+
+/** Opens the folder at the real path `full` and checks it is the one there. */
+export async function openDir(full: string, confinement: Confinement): Promise<OpenedDir> {
+  const handle = await openDirHandle(full);
+  if (!handle) {
+    const named = await fsp.lstat(full, { bigint: true });
+    if (!named.isDirectory()) throw pathChanged();
+    const dir = makeDir(null, full, named, confinement);
+    await dir.recheck();
+    return dir;
+  }
+  try {
+    const stat = await verifyOpened(handle, full, confinement);
+    if (!stat.isDirectory()) throw pathChanged();
+    return makeDir(handle, full, stat, confinement);
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** Runs `work` with the checked folder open, closing it afterwards. */
+export async function withDir<T>(full: string, confinement: Confinement, work: (dir: OpenedDir) => Promise<T>): Promise<T> {
+  const dir = await openDir(full, confinement);
+  try {
+    return await work(dir);
+  } finally {
+    await dir.close();
+  }
+}
+
+/** Opens the file at the real path `full` for reading (without blocking on a pipe) and checks it. */
+export async function openFileChecked(full: string, confinement: Confinement): Promise<{ handle: FileHandle; stat: BigIntStats }> {
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(full, READ_FILE_FLAGS);
+  } catch (error) {
+    if (codeOf(error) === "ELOOP") throw pathChanged();
+    throw error;
+  }
+  try {
+    return { handle, stat: await verifyOpened(handle, full, confinement) };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** Opens `name` in the open folder (never through a link); `expected` is its real path for the check by name. */
+export async function openIn(dir: OpenedDir, name: string, flags: number, confinement: Confinement, mode?: number): Promise<FileHandle> {
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(dir.at(name), flags | NOFOLLOW, mode);
+  } catch (error) {
+    if (codeOf(error) === "ELOOP") throw pathChanged();
+    throw error;
+  }
+  if (confinement.descriptorLinks) return handle;
+  try {
+    await verifyOpened(handle, pathApi(confinement.os).join(dir.path, name), confinement);
+    await dir.recheck();
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Opens the folder `full` (a real path inside `root`), creating it and its missing
+ * parents one by one inside folders already opened and checked.
+ */
+export async function makeDirs(full: string, confinement: Confinement): Promise<{ dir: OpenedDir; created: string[] }> {
+  const paths = pathApi(confinement.os);
+  const missing: string[] = [];
+  let existing = full;
+  for (;;) {
+    const stat = await fsp.lstat(existing).catch((error) => {
+      if (codeOf(error) === "ENOENT") return null;
+      throw error;
+    });
+    if (stat) break;
+    const parent = paths.dirname(existing);
+    if (parent === existing) break;
+    missing.unshift(paths.basename(existing));
+    existing = parent;
+  }
+  let dir = await openDir(existing, confinement);
+  const created: string[] = [];
+  try {
+    for (const name of missing) {
+      try {
+        await fsp.mkdir(dir.at(name));
+        created.push(paths.join(dir.path, name));
+      } catch (error) {
+        if (codeOf(error) !== "EEXIST") throw error;
+      }
+      const next = await dir.child(name);
+      await dir.close();
+      dir = next;
+    }
+    return { dir, created };
+  } catch (error) {
+    await dir.close();
+    throw error;
+  }
+}
+
+/** The folder that holds `full`, opened and checked, and the last name of `full`. */
+export async function openParent(full: string, confinement: Confinement, create = false): Promise<{ dir: OpenedDir; name: string }> {
+  const paths = pathApi(confinement.os);
+  const name = paths.basename(full);
+  const parent = paths.dirname(full);
+  if (parent === full) throw pathChanged();
+  const dir = create ? (await makeDirs(parent, confinement)).dir : await openDir(parent, confinement);
+  return { dir, name };
+}
+
+// ---------------------------------------------------------------- whole items, one node at a time
+// The paths below are ones `at` gave (or real paths where there are no descriptor
+// links): each folder of a tree is opened inside the one above it, never by a
+// path through folders that could have been swapped meanwhile.
+
+export const NOT_REGULAR = "NOT_REGULAR_FILE";
+
+/** Opens a folder reached through an open folder (never a link). */
+export async function openDirAt(target: string, confinement: Confinement): Promise<OpenedDir> {
+  if (!confinement.descriptorLinks) return openDir(target, confinement);
+  const handle = await openDirHandle(target);
+  if (!handle) throw pathChanged();
+  return makeDir(handle, target, NO_IDENTITY, confinement);
+}
+
+/** Copies one regular file to a new name, refusing pipes, devices and sockets (which would never answer). */
+export async function copyFileAt(from: string, to: string, confinement: Confinement): Promise<void> {
+  let source: FileHandle;
+  try {
+    source = await fsp.open(from, READ_FILE_FLAGS);
+  } catch (error) {
+    if (codeOf(error) === "ELOOP") throw pathChanged();
+    throw error;
+  }
+  try {
+    const stat = await source.stat();
+    if (!stat.isFile()) throw new HostError(CONFINE_TEXTS.notRegular, NOT_REGULAR);
+    if (!confinement.descriptorLinks) await verifyOpened(source, from, confinement);
+    const target = await fsp.open(to, CREATE_FILE_FLAGS, stat.mode & 0o777);
+    try {
+      const buffer = Buffer.allocUnsafe(1024 * 1024);
+      for (let position = 0; ; ) {
+        const { bytesRead } = await source.read(buffer, 0, buffer.length, position);
+        if (bytesRead === 0) break;
+        let written = 0;
+        while (written < bytesRead) written += (await target.write(buffer, written, bytesRead - written)).bytesWritten;
+        position += bytesRead;
+      }
+      await target.utimes(stat.atime, stat.mtime).catch(() => {});
+      await target.close();
+    } catch (error) {
+      await target.close().catch(() => {});
+      await fsp.unlink(to).catch(() => {});
+      throw error;
+    }
+  } finally {
+    await source.close().catch(() => {});
+  }
+}
+
+async function copyEntries(source: OpenedDir, target: OpenedDir, confinement: Confinement): Promise<void> {
+  for (const entry of await source.entries()) {
+    const name = entry.name;
+    const stat = await fsp.lstat(source.at(name));
+    if (stat.isSymbolicLink()) {
+      await fsp.symlink(await fsp.readlink(source.at(name)), target.at(name));
+    } else if (stat.isDirectory()) {
+      await fsp.mkdir(target.at(name));
+      const [inner, innerTarget] = [await source.child(name), await target.child(name)];
+      try {
+        await copyEntries(inner, innerTarget, confinement);
+      } finally {
+        await inner.close();
+        await innerTarget.close();
+      }
+    } else {
+      await copyFileAt(source.at(name), target.at(name), confinement);
+    }
+  }
+}
+
+/** Copies the contents of folder `from` into the new empty folder `to`; on failure `to` is removed again. */
+export async function copyTreeInto(from: string, to: string, confinement: Confinement): Promise<void> {
+  try {
+    const source = await openDirAt(from, confinement);
+    try {
+      const target = await openDirAt(to, confinement);
+      try {
+        await copyEntries(source, target, confinement);
+      } finally {
+        await target.close();
+      }
+    } finally {
+      await source.close();
+    }
+  } catch (error) {
+    await removeTree(to, confinement).catch(() => {});
+    throw error;
+  }
+}
+
+/** Removes an item and, for a folder, everything in it; links are removed, never followed. */
+export async function removeTree(target: string, confinement: Confinement): Promise<void> {
+  const stat = await fsp.lstat(target);
+  if (!stat.isDirectory()) {
+    await fsp.unlink(target);
+    return;
+  }
+  const dir = await openDirAt(target, confinement);
+  try {
+    for (const entry of await dir.entries()) await removeTree(dir.at(entry.name), confinement);
+  } finally {
+    await dir.close();
+  }
+  await fsp.rmdir(target);
+}

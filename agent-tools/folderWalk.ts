@@ -1,0 +1,102 @@
+// The depth-first walk of `search`: each folder is opened inside the one above it,
+// so a folder swapped for a link is never entered. Opening and listing a folder
+// are two trips to the file system; the next few subfolders of a folder are opened
+// and listed ahead while the walk is busy below, and taken in their listing order.
+import type { Dirent } from "node:fs";
+import type { OsName } from "../platform/types.ts";
+import type { OpenedDir } from "./confinedFs.ts";
+import { pathApi } from "./pathGuard.ts";
+
+/** Subfolders of one folder opened and listed ahead of the walk. */
+export const WALK_AHEAD = 8;
+
+export interface WalkEntry {
+  name: string;
+  full: string;
+  /** The listing's own type: a link to a folder is not a folder here and is not entered. */
+  isFolder: boolean;
+}
+
+export interface WalkOptions {
+  os: OsName;
+  /** No folder is opened once more entries than this were counted. */
+  visited: number;
+  /** The deepest level entered below the start (depth 0). */
+  depth: number;
+  /** Left out entirely: not counted, not tested, not entered. */
+  skip(full: string): boolean;
+  /** Tests one counted entry. */
+  visit(entry: WalkEntry): void;
+  /** True once the walk has all it needs. */
+  done(): boolean;
+}
+
+type Listing = { dir: OpenedDir; entries: Dirent[] } | null;
+
+// A folder that cannot be opened or read is skipped.
+function listChild(parent: OpenedDir, name: string): Promise<Listing> {
+  return parent.child(name).then(
+    async (dir) => {
+      try {
+        return { dir, entries: await dir.entries() };
+      } catch {
+        void dir.close();
+        return null;
+      }
+    },
+    () => null,
+  );
+}
+
+const release = (listing: Promise<Listing>) => void listing.then((opened) => opened?.dir.close());
+
+export async function walkFolders(start: OpenedDir, options: WalkOptions): Promise<void> {
+  const paths = pathApi(options.os);
+  let visited = 0;
+
+  const walk = async ({ dir, entries }: { dir: OpenedDir; entries: Dirent[] }, depth: number): Promise<void> => {
+    const pending = new Map<number, Promise<Listing>>();
+    const deeper = depth + 1 <= options.depth;
+    const enterable = (index: number) =>
+      entries[index].isDirectory() && !entries[index].name.startsWith(".") && !options.skip(paths.join(dir.path, entries[index].name));
+    const ahead = (from: number) => {
+      for (let index = from; index < entries.length && pending.size < WALK_AHEAD; index++) {
+        if (!pending.has(index) && enterable(index)) pending.set(index, listChild(dir, entries[index].name));
+      }
+    };
+    try {
+      for (let index = 0; index < entries.length; index++) {
+        if (options.done()) return;
+        const entry = entries[index];
+        if (entry.name.startsWith(".")) continue;
+        const full = paths.join(dir.path, entry.name);
+        if (options.skip(full)) continue;
+        visited += 1;
+        const isFolder = entry.isDirectory();
+        options.visit({ name: entry.name, full, isFolder });
+        if (!isFolder || visited > options.visited || !deeper) continue;
+        ahead(index);
+        const listing = pending.get(index) ?? listChild(dir, entry.name);
+        pending.delete(index);
+        const opened = await listing;
+        if (!opened) continue;
+        try {
+          if (!options.done()) await walk(opened, depth + 1);
+        } finally {
+          void opened.dir.close();
+        }
+      }
+    } finally {
+      for (const listing of pending.values()) release(listing);
+    }
+  };
+
+  if (options.done()) return;
+  let entries: Dirent[];
+  try {
+    entries = await start.entries();
+  } catch {
+    return;
+  }
+  await walk({ dir: start, entries }, 0);
+}

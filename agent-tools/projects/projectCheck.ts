@@ -1,0 +1,146 @@
+// One project check: a supported package script run through the user's npm in the project folder,
+// in a process group of its own, with a time limit, a bounded output tail and TERM-then-KILL. The
+// project's npm configuration cannot change what the reviewed script runs: the settings that pick
+// the shell, add Node options or drop the reviewed hooks are pinned in the check's environment.
+import type { OsName, ProcessRunner, Timers } from "../../platform/types.ts";
+import { isCheckScript, LIMITS } from "./projectRules.ts";
+import { CHECK_TEXTS, PROJECT_TEXTS, refuse } from "./projectTexts.ts";
+
+export const CHECK_TIMEOUT_MS = 60_000;
+export const KILL_GRACE_MS = 800;
+
+export interface CheckProgress { phase: "checking" | "stopping"; detail: string }
+
+export interface ProjectCheckOptions {
+  root: string;
+  script: string;
+  signal?: AbortSignal;
+  onProgress?: (progress: CheckProgress) => void;
+  timeoutMs?: number;
+  /** The platform's process runner. */
+  run: ProcessRunner;
+  os: OsName;
+  /** The host's environment, handed to npm as it is, apart from the pinned settings. */
+  env: Readonly<Record<string, string | undefined>>;
+  timers: Timers;
+}
+
+export interface ProjectCheckResult {
+  ok: boolean;
+  exitCode?: number | null;
+  signal?: string | null;
+  stopped: boolean;
+  error?: string;
+  script?: string;
+  output: string;
+  truncated?: boolean;
+  timedOut?: boolean;
+  note: string;
+}
+
+/** The program and arguments that run `npm run ${script}` on this system. */
+export function checkCommand(os: OsName, env: Readonly<Record<string, string | undefined>>, script: string) {
+  if (os === "win32") {
+    const comspec = env.ComSpec || "C:\\Windows\\System32\\cmd.exe";
+    return { command: comspec, args: ["/d", "/s", "/c", `npm.cmd run ${script}`] };
+  }
+  return { command: "npm", args: ["run", script] };
+}
+
+/**
+ * The check's environment: the host's, with npm's script shell, Node options and script switch set
+ * to their defaults. Environment settings outrank a project's `.npmrc`.
+ */
+export function checkEnvironment(os: OsName, env: Readonly<Record<string, string | undefined>>): Record<string, string | undefined> {
+  const pinned: Record<string, string | undefined> = { ...env };
+  for (const key of Object.keys(pinned)) {
+    if (/^npm_config_(?:script_shell|node_options|ignore_scripts)$/i.test(key)) delete pinned[key];
+  }
+  pinned.npm_config_script_shell = os === "win32" ? (env.ComSpec || "C:\\Windows\\System32\\cmd.exe") : "/bin/sh";
+  pinned.npm_config_node_options = "";
+  pinned.npm_config_ignore_scripts = "false";
+  return pinned;
+}
+
+/** Keeps the last `limit` characters of everything appended. */
+function createTail(limit: number) {
+  let text = "";
+  let truncated = false;
+  return {
+    append(chunk: string) {
+      text += chunk;
+      if (text.length > limit) {
+        truncated = true;
+        text = text.slice(text.length - limit);
+      }
+    },
+    get text() { return text; },
+    get truncated() { return truncated; },
+  };
+}
+
+export function runProjectCheck(options: ProjectCheckOptions): Promise<ProjectCheckResult> {
+  const { script, signal } = options;
+  if (!isCheckScript(script)) refuse(PROJECT_TEXTS.unsupportedScript);
+  if (signal?.aborted) {
+    return Promise.resolve({ ok: false, stopped: true, output: "", note: CHECK_TEXTS.stoppedBeforeStart });
+  }
+  const timers = options.timers;
+  const tail = createTail(LIMITS.outputChars);
+  const stop = new AbortController();
+  let started = false;
+  let timedOut = false;
+  let stopped = false;
+  let stopping = false;
+
+  const beginStop = () => {
+    if (stopping || !started) return;
+    stopping = true;
+    options.onProgress?.({ phase: "stopping", detail: CHECK_TEXTS.stopping });
+    stop.abort();
+  };
+  // An abort for a time limit (the runner's) is a time-out like the check's own.
+  const onAbort = () => {
+    if ((signal?.reason as { name?: unknown } | undefined)?.name === "TimeoutError") timedOut = true;
+    else stopped = true;
+    beginStop();
+  };
+  signal?.addEventListener("abort", onAbort, { once: true });
+  const timer = timers.setTimeout(() => {
+    timedOut = true;
+    beginStop();
+  }, options.timeoutMs ?? CHECK_TIMEOUT_MS);
+
+  const { command, args } = checkCommand(options.os, options.env, script);
+  const finish = (result: Omit<ProjectCheckResult, "script" | "output" | "truncated" | "timedOut" | "note">): ProjectCheckResult => {
+    timers.clearTimeout(timer);
+    signal?.removeEventListener("abort", onAbort);
+    return { ...result, script, output: tail.text, truncated: tail.truncated, timedOut, note: CHECK_TEXTS.note };
+  };
+
+  return options.run(command, args, {
+    cwd: options.root,
+    env: checkEnvironment(options.os, options.env),
+    signal: stop.signal,
+    killSignal: "SIGTERM",
+    killGraceMs: KILL_GRACE_MS,
+    ownProcessGroup: true,
+    windowsHide: true,
+    keepOutput: false,
+    onStdout: (chunk) => tail.append(chunk),
+    onStderr: (chunk) => tail.append(chunk),
+    onSpawn: () => {
+      started = true;
+      options.onProgress?.({ phase: "checking", detail: CHECK_TEXTS.running(script) });
+      // A stop that came while the program was starting applies now.
+      if (stopped || timedOut) beginStop();
+    },
+  }).then((run) => {
+    if (run.spawnError) {
+      const error = run.spawnError.code === "ENOENT" ? CHECK_TEXTS.noNpm : run.spawnError.message;
+      return finish({ ok: false, stopped, error });
+    }
+    const ok = run.code === 0 && !stopped && !timedOut;
+    return finish({ ok, exitCode: run.code, signal: run.signal, stopped });
+  }, (error: unknown) => finish({ ok: false, stopped, error: error instanceof Error ? error.message : String(error) }));
+}

@@ -1,0 +1,246 @@
+// Creating, patching and undoing project files. Each change is journalled before it is written,
+// the file is read again around every step, and a patch reaches the file only by renaming a
+// finished sibling over it, so a stop or a crash leaves either the old text or the new one.
+import { randomUUID } from "node:crypto";
+import { chmodSync, closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { rm, unlink } from "node:fs/promises";
+import path from "node:path";
+import { writeFileAtomic } from "../../common/atomicWrite.ts";
+import { CREATE_FILE_FLAGS, openIn, openParent, type Confinement } from "../confinedFs.ts";
+import { checkStop, gatePath, NOFOLLOW_READ } from "./projectGate.ts";
+import { BOUNDS, LIMITS } from "./projectRules.ts";
+import { decodeSource, sha256, type ConnectedProject, type ProjectRegistry } from "./projectSource.ts";
+import { PROGRESS_TEXTS, PROJECT_TEXTS, refuse } from "./projectTexts.ts";
+
+export const JOURNAL_DIR_MODE = 0o700;
+export const JOURNAL_FILE_MODE = 0o600;
+export const SIBLING_PREFIX = ".mavo-edit-";
+
+export type JournalStatus = "prepared" | "applied" | "verification-failed" | "undone";
+
+export interface JournalRecord {
+  id: string;
+  projectId: string;
+  path: string;
+  before: string | null;
+  beforeHash: string | null;
+  afterHash: string;
+  status: JournalStatus;
+  at: string;
+}
+
+export interface EditProgress {
+  phase: "editing";
+  detail: string;
+  path?: string;
+  committed?: boolean;
+}
+
+export interface EditOptions {
+  storageDir: string;
+  /** Files are created, replaced and removed inside their opened folder. */
+  confinement: Confinement;
+  registry: ProjectRegistry;
+  now: () => number;
+  onProgress: (progress: EditProgress) => void;
+  /** Drops the cached file lists of a project. */
+  changed: (projectId: string) => void;
+}
+
+export interface EditCall {
+  project: ConnectedProject;
+  canEdit: boolean;
+  signal?: AbortSignal;
+}
+
+const head = (text: string) => text.slice(0, BOUNDS.changeChars);
+
+/** Non-overlapping occurrences of `needle`, stopping at two. */
+function occurrences(text: string, needle: string): number {
+  let count = 0;
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf(needle, from);
+    if (at < 0 || ++count > 1) return count;
+    from = at + needle.length;
+  }
+}
+
+export function createProjectEdits(options: EditOptions) {
+  const { registry, storageDir } = options;
+  const undoMemory = new Map<string, JournalRecord>();
+
+  const journalFile = (id: string) => path.join(storageDir, `${id}.json`);
+
+  async function prepareRecord(record: Omit<JournalRecord, "id" | "status" | "at">): Promise<JournalRecord> {
+    const full: JournalRecord = { id: randomUUID(), ...record, status: "prepared", at: new Date(options.now()).toISOString() };
+    const placed = await writeFileAtomic(journalFile(full.id), JSON.stringify(full), {
+      mode: JOURNAL_FILE_MODE, dirMode: JOURNAL_DIR_MODE, replace: false,
+    });
+    if (!placed) throw Object.assign(new Error(`EEXIST: journal record ${full.id} exists`), { code: "EEXIST" });
+    return full;
+  }
+
+  async function settle(record: JournalRecord, status: JournalStatus): Promise<JournalRecord> {
+    const next = { ...record, status };
+    await writeFileAtomic(journalFile(record.id), JSON.stringify(next), { mode: JOURNAL_FILE_MODE });
+    return next;
+  }
+
+  async function create(call: EditCall, relative: unknown, content: unknown) {
+    const { project, signal } = call;
+    if (!call.canEdit) refuse(PROJECT_TEXTS.createReadOnly);
+    if (typeof content !== "string" || Buffer.byteLength(content, "utf8") > LIMITS.fileBytes || content.includes("\0")) {
+      refuse(PROJECT_TEXTS.badContent);
+    }
+    await gatePath(project.root, relative, true);
+    const rel = relative as string;
+    const hash = sha256(content);
+    const record = await prepareRecord({ projectId: project.id, path: rel, before: null, beforeHash: null, afterHash: hash });
+    checkStop(signal);
+    await registry.rootOf(project.id);
+    const full = await gatePath(project.root, rel, true);
+    options.onProgress({ phase: "editing", detail: PROGRESS_TEXTS.creating(rel), path: rel });
+    const { dir, name } = await openParent(full, options.confinement);
+    try {
+      const handle = await openIn(dir, name, CREATE_FILE_FLAGS, options.confinement, 0o644);
+      try {
+        await handle.writeFile(content, "utf8");
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      await dir.close();
+    }
+    const back = await registry.readSource(project, rel).catch(() => null);
+    const verified = back?.hash === hash;
+    const settled = await settle(record, verified ? "applied" : "verification-failed");
+    undoMemory.set(project.id, settled);
+    options.onProgress({ phase: "editing", detail: PROGRESS_TEXTS.createdFile(rel), path: rel, committed: true });
+    options.changed(project.id);
+    return {
+      applied: true, verified, projectId: project.id, path: rel, hash, undoable: true,
+      change: { oldText: "", newText: head(content) }, note: PROJECT_TEXTS.created,
+    };
+  }
+
+  /** The file's text hash, read synchronously right before the move so nothing slips in between. */
+  function hashNow(full: string): string | null {
+    let fd: number | undefined;
+    try {
+      fd = openSync(full, NOFOLLOW_READ);
+      const stats = fstatSync(fd);
+      if (!stats.isFile() || stats.nlink > 1 || stats.size > LIMITS.fileBytes) return null;
+      const buffer = Buffer.alloc(LIMITS.fileBytes + 1);
+      let read = 0;
+      for (let got = 1; got > 0 && read < buffer.length; read += got) got = readSync(fd, buffer, read, buffer.length - read, read);
+      return read > LIMITS.fileBytes ? null : sha256(decodeSource(buffer.subarray(0, read)));
+    } catch {
+      return null;
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+    }
+  }
+
+  /**
+   * Writes `text` over the file through a sibling that a rename moves over it, once the file is
+   * unchanged; both names are used inside the opened folder.
+   */
+  async function replaceThroughSibling(call: EditCall, full: string, text: string, currentHash: string, mode: number, id: string) {
+    const { dir, name } = await openParent(full, options.confinement);
+    const target = dir.at(name);
+    const sibling = dir.at(`${SIBLING_PREFIX}${id}`);
+    try {
+      await writeFileAtomic(target, text, {
+        temporaryPath: sibling,
+        mode,
+        beforeRename: () => {
+          chmodSync(sibling, mode);
+          checkStop(call.signal);
+          if (hashNow(target) !== currentHash) refuse(PROJECT_TEXTS.concurrentEdit);
+        },
+      });
+    } finally {
+      await rm(sibling, { force: true }).catch(() => undefined);
+      await dir.close();
+    }
+  }
+
+  async function removeCreated(full: string): Promise<void> {
+    const { dir, name } = await openParent(full, options.confinement);
+    try {
+      await unlink(dir.at(name));
+    } finally {
+      await dir.close();
+    }
+  }
+
+  async function patchOrUndo(call: EditCall, operation: "patch" | "undo", args: Record<string, unknown>) {
+    const { project, signal } = call;
+    if (!call.canEdit) refuse(PROJECT_TEXTS.editReadOnly);
+    const memory = operation === "undo" ? undoMemory.get(project.id) : undefined;
+    if (operation === "undo" && !memory) refuse(PROJECT_TEXTS.nothingToUndo);
+    const rel = memory ? memory.path : args.path;
+    const current = await registry.readSource(project, rel);
+    const expected = memory ? memory.afterHash : args.expectedHash;
+    if (current.hash !== expected) refuse(PROJECT_TEXTS.changedSinceRead);
+    const relative = rel as string;
+
+    if (memory && memory.before === null) {
+      checkStop(signal);
+      await registry.rootOf(project.id);
+      const again = await registry.readSource(project, relative);
+      if (again.hash !== memory.afterHash) refuse(PROJECT_TEXTS.createdChanged);
+      await removeCreated(again.full);
+      undoMemory.delete(project.id);
+      await settle(memory, "undone");
+      options.changed(project.id);
+      return { applied: true, verified: true, removedCreatedFile: true, projectId: project.id, path: relative };
+    }
+
+    let next: string;
+    if (memory) {
+      next = memory.before!;
+    } else {
+      const { oldText, newText } = args;
+      if (typeof oldText !== "string" || oldText === "" || typeof newText !== "string") refuse(PROJECT_TEXTS.badPatch);
+      if (occurrences(current.text, oldText) !== 1) refuse(PROJECT_TEXTS.notOnce);
+      const at = current.text.indexOf(oldText);
+      next = current.text.slice(0, at) + newText + current.text.slice(at + oldText.length);
+    }
+    if (Buffer.byteLength(next, "utf8") > LIMITS.fileBytes) refuse(PROJECT_TEXTS.editTooLarge);
+    const full = await gatePath(project.root, relative);
+    const nextHash = sha256(next);
+    const record = await prepareRecord({
+      projectId: project.id, path: relative, before: current.text, beforeHash: current.hash, afterHash: nextHash,
+    });
+    checkStop(signal);
+    await registry.rootOf(project.id);
+    const before = await registry.readSource(project, relative);
+    if (before.hash !== current.hash) refuse(PROJECT_TEXTS.concurrentEdit);
+    options.onProgress({
+      phase: "editing", detail: memory ? PROGRESS_TEXTS.restoring(relative) : PROGRESS_TEXTS.updating(relative), path: relative,
+    });
+    await replaceThroughSibling(call, full, next, current.hash, current.mode, record.id);
+    const back = await registry.readSource(project, relative).catch(() => null);
+    const verified = back?.hash === nextHash;
+    const settled = await settle(record, verified ? "applied" : "verification-failed");
+    if (memory) undoMemory.delete(project.id);
+    else undoMemory.set(project.id, settled);
+    options.onProgress({
+      phase: "editing", detail: memory ? PROGRESS_TEXTS.restoredFile(relative) : PROGRESS_TEXTS.updated(relative),
+      path: relative, committed: true,
+    });
+    options.changed(project.id);
+    const change = memory
+      ? { oldText: PROJECT_TEXTS.restored, newText: PROJECT_TEXTS.restored }
+      : { oldText: head(args.oldText as string), newText: head(args.newText as string) };
+    return {
+      applied: true, verified, projectId: project.id, path: relative, beforeHash: current.hash, hash: nextHash,
+      undoable: !memory, change, note: PROJECT_TEXTS.verified,
+    };
+  }
+
+  return { create, patchOrUndo };
+}

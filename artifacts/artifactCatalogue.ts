@@ -1,0 +1,88 @@
+// The artifact tools' contract with the model: the shipped catalogue, one compiled validator per
+// tool, and the fixed capabilities answer.
+import { Ajv, type ValidateFunction } from "ajv";
+import catalogueData from "../assets/artifactTools.json" with { type: "json" };
+import { HostError } from "../common/result.ts";
+import { describeSchemaError } from "../common/schemaError.ts";
+import { PRESENTATION_CATALOGUE } from "./presentationCatalogue.ts";
+
+export interface ArtifactToolDefinition {
+  name: string;
+  description: string;
+  input_schema: Record<string, unknown>;
+}
+
+export interface ArtifactToolCatalogue {
+  version: number;
+  guidance: string;
+  tools: ArtifactToolDefinition[];
+}
+
+export const ARTIFACT_TOOLS = catalogueData as ArtifactToolCatalogue;
+
+/** The catalogue's tool names, in its order. */
+export const OPS: ReadonlySet<string> = new Set(ARTIFACT_TOOLS.tools.map((tool) => tool.name));
+
+export const MAX_INPUT_CHARS = 2_000_000;
+
+export const CATALOGUE_TEXTS = {
+  inputTooLarge: "Artifact input exceeds the 2 MB structured-content limit.",
+  invalidInput: (detail: string) => `Invalid desktop tool input: ${detail}`,
+} as const;
+
+const ajv = new Ajv({ strict: false, allErrors: false });
+const validators = new Map<string, ValidateFunction>(
+  ARTIFACT_TOOLS.tools.map((tool) => [tool.name, ajv.compile(tool.input_schema)]),
+);
+
+/** Throws the finished sentence when `args` is too large or breaks the tool's schema. */
+export function validate(op: string, args: unknown): void {
+  if ((JSON.stringify(args) ?? "").length > MAX_INPUT_CHARS) throw new HostError(CATALOGUE_TEXTS.inputTooLarge);
+  const check = validators.get(op);
+  if (!check) throw new HostError(CATALOGUE_TEXTS.invalidInput(op));
+  if (!check(args)) throw new HostError(CATALOGUE_TEXTS.invalidInput(describeSchemaError(check.errors?.[0], op)));
+}
+
+export const ARTIFACT_CAPABILITIES = {
+  ok: true,
+  desktopOnly: true,
+  formats: ["pdf", "pptx", "docx", "xlsx", "html"],
+  engines: {
+    pdf: "Chromium print",
+    images: "sharp",
+    pptx: "PptxGenJS",
+    docx: "docx",
+    xlsx: "ExcelJS",
+    charts: "ECharts",
+    motion: "CSS HTML scenes",
+  },
+  editing: {
+    tool: "artifact_edit",
+    inspect: "artifact_inspect",
+    pptx: "append slide, font, background, exact text",
+    xlsx: "cells, formulas, sheets, font, fill",
+    pdf: "saved-source text/font/background/page revisions; PDF merging via artifact_convert",
+    preservesOriginal: true,
+  },
+  conversions: ["image → PDF (one image per page)", "image → PNG/JPEG/WebP", "PDF page merge"],
+  compression: {
+    tool: "artifact_compress",
+    formats: ["pdf", "png", "jpg", "webp"],
+    presets: ["high", "balanced", "small", "lossless"],
+    bundled: true,
+    preservesOriginal: true,
+    noReductionIsPossible: true,
+  },
+  presentations: PRESENTATION_CATALOGUE,
+  commands: { available: true, approvalRequired: true, visibleTerminal: false, sandboxed: false, timeoutSeconds: 120 },
+  limitations: [
+    "PDF output is static.",
+    "No general Office-to-PDF conversion, MP4 encoding, native slide animations or editable Excel charts.",
+    "Office outputs receive content/media checks, not a visual layout guarantee.",
+    "Unsupported spreadsheet formulas fail rather than save uncalculated results.",
+  ],
+} as const;
+
+export function capabilities(): typeof ARTIFACT_CAPABILITIES {
+  return ARTIFACT_CAPABILITIES;
+}

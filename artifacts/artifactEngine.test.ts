@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { ENGINE_TEXTS, generate, run, xmlText } from "./artifactEngine.ts";
+import { chartFont } from "./engineCharts.ts";
+import { compact } from "./engineText.ts";
+
+const options = { font: chartFont("linux") };
+
+describe("xmlText", () => {
+  it.each([
+    ["tags removed", ["<w:p><w:r><w:t>North</w:t></w:r></w:p>", "<w:t>South</w:t>"], "North South"],
+    ["the five entities decoded", ["<a:t>&lt;b&gt; &amp; &quot;q&quot; &apos;s</a:t>"], `<b> & "q" 's`],
+    ["each reference once: an escaped ampersand before lt; stays literal", ["<t>&amp;lt;</t>"], "&lt;"],
+    ["numeric references left alone", ["<t>&#39;</t>"], "&#39;"],
+  ])("%s", (_label, parts, expected) => {
+    expect(xmlText(parts)).toBe(expected);
+  });
+});
+
+describe("generate for print and for the page", () => {
+  const spec = { title: "Brief", sections: [{ paragraphs: ["Revenue rose."], chart: { type: "line" as const, categories: ["Q1", "Q2"], series: [{ name: "EUR", values: [1, 2] }] } }] };
+
+  it.each([
+    ["pdf", []],
+    ["html", ["Timed CSS scenes; no MP4 encoding or native PowerPoint animations."]],
+  ])("%s answers HTML, its fragments and the images to find", async (format, limitations) => {
+    const result = await generate({ format, spec }, [], options);
+    expect(result).toMatchObject({
+      fragments: ["Revenue rose."],
+      imageCount: 1,
+      verification: { status: "passed", method: "controlled-html-content", visualVerified: false },
+      limitations,
+    });
+    expect(result.html).toMatch(/^<!DOCTYPE html>/);
+    expect(result.bytes).toBeUndefined();
+    expect(result.html!.includes("@keyframes")).toBe(format === "html");
+  });
+
+  it("compares fragments as the read-back does: NFKC, no white space, lower case", () => {
+    expect(compact("Ｆｕｌｌ\u00A0width  Text\n")).toBe("fullwidthtext");
+  });
+});
+
+describe("run", () => {
+  it.each(["artifact_convert", "artifact_compress", "artifact_inspect", "artifact_edit", "artifact_pdf_append"])(
+    "%s is refused until its engine ships", async (op) => {
+      await expect(run({ op, args: {}, assets: [] }, options)).rejects.toThrow(ENGINE_TEXTS.notAvailable);
+    },
+  );
+
+  it("artifact_create, like any op without a row of its own, generates", async () => {
+    const result = await run({ op: "artifact_create", args: { format: "pdf", spec: { sections: [{ paragraphs: ["Hi"] }] } }, assets: [] }, options);
+    expect(result).toMatchObject({ fragments: ["Hi"], imageCount: 0 });
+  });
+});

@@ -1,0 +1,153 @@
+// The document engine inside the file-generation process: one request dispatched by its op,
+// bytes in and bytes out, never the file system. Every job is a fresh process, so each library is
+// imported by the operation that needs it and a text-only page loads none of them.
+import type { ArtifactAsset, ArtifactSpec, ArtifactWorkerRequest, GenerationResult, OutputFormat } from "./artifactSpec.ts";
+import type { ChartFont } from "./engineCharts.ts";
+import { prepare } from "./engineContent.ts";
+import { htmlDocument } from "./engineHtml.ts";
+import { checkPixelBudget } from "./engineImages.ts";
+import { assert, compact, writableDeep } from "./engineText.ts";
+import { LIMITATIONS, verifyArtifact, type VerifyFormat } from "./verificationReceipts.ts";
+
+export { htmlDocument } from "./engineHtml.ts";
+export { normalizeImage } from "./engineImages.ts";
+
+export const ENGINE_TEXTS = {
+  unsupportedFormat: "Unsupported output format.",
+  missingContent: (fragment: string) => `Saved document is missing content: ${fragment.slice(0, 80)}`,
+  missingImages: "Saved Office file is missing its images.",
+  // Operations and writers whose engines are not part of this build yet.
+  notAvailable: "This artifact operation is not available yet.",
+} as const;
+
+export const OUTPUT_FORMATS: readonly OutputFormat[] = ["pdf", "pptx", "docx", "xlsx", "html"];
+
+/** Bounds on reopening a saved package; the engine wrote it, but a writer fault must not run away. */
+const READ_BACK_LIMITS = { entries: 20_000, bytes: 150_000_000 } as const;
+
+export interface EngineOptions {
+  /** The chart text's font files, chosen by the process's entry for its operating system. */
+  font: ChartFont;
+}
+
+type OfficeFormat = "pptx" | "docx" | "xlsx";
+
+/** The content parts the saved-content check reads, and the media folder images must sit in. */
+const PACKAGES: Record<OfficeFormat, { content: RegExp; media: RegExp }> = {
+  pptx: { content: /^ppt\/(?:slides\/slide|charts\/chart)\d+\.xml$/, media: /^ppt\/media\/[^/]+\.(?:png|jpe?g)$/i },
+  docx: { content: /^word\/document\.xml$/, media: /^word\/media\/[^/]+\.(?:png|jpe?g)$/i },
+  xlsx: { content: /^xl\/(?:sharedStrings|worksheets\/sheet\d+)\.xml$/, media: /^xl\/media\/[^/]+\.(?:png|jpe?g)$/i },
+};
+
+const XML_ENTITIES: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
+
+/** The text of XML parts: tags removed, each predefined entity reference decoded once. */
+export function xmlText(parts: readonly string[]): string {
+  return parts
+    .join(" ")
+    .replace(/<[^>]*>/g, "")
+    .replace(/&(lt|gt|amp|quot|apos);/g, (_, name: string) => XML_ENTITIES[name]!);
+}
+
+export interface PackageReadBack {
+  /** The compacted text of the content parts. */
+  text: string;
+  hasMedia: boolean;
+}
+
+export async function readBack(bytes: Uint8Array, format: OfficeFormat): Promise<PackageReadBack> {
+  const { unzipSync, strFromU8 } = await import("fflate");
+  const { content, media } = PACKAGES[format];
+  let entries = 0;
+  let declared = 0;
+  let hasMedia = false;
+  const files = unzipSync(bytes, {
+    filter(file) {
+      entries += 1;
+      declared += file.originalSize;
+      if (media.test(file.name)) hasMedia = true;
+      return content.test(file.name);
+    },
+  });
+  if (entries > READ_BACK_LIMITS.entries || declared > READ_BACK_LIMITS.bytes) assert(false, "The saved package exceeds its read-back limits.");
+  const names = Object.keys(files).sort((a, b) => a.localeCompare(b, "en", { numeric: true }));
+  return { text: compact(xmlText(names.map((name) => strFromU8(files[name]!)))), hasMedia };
+}
+
+type Writer = (spec: ArtifactSpec, prepared: Awaited<ReturnType<typeof prepare>>) => Promise<Uint8Array>;
+
+const WRITERS: Partial<Record<OfficeFormat, () => Promise<Writer>>> = {
+  docx: async () => (await import("./engineWord.ts")).word,
+};
+
+export async function generate(
+  request: { format: unknown; spec: unknown },
+  assets: readonly ArtifactAsset[],
+  options: EngineOptions,
+): Promise<GenerationResult> {
+  const format = request.format as OutputFormat;
+  assert(OUTPUT_FORMATS.includes(format), ENGINE_TEXTS.unsupportedFormat);
+  // Control characters and lone surrogates would break an Office part and never match its read-back.
+  const spec = writableDeep((request.spec ?? {}) as ArtifactSpec);
+  const prepared = await prepare(spec, assets, format, { font: options.font });
+  const { fragments, imageCount } = prepared;
+
+  if (format === "pdf" || format === "html") {
+    return {
+      html: htmlDocument(spec, prepared, format === "html"),
+      fragments,
+      imageCount,
+      verification: { status: "passed", method: "controlled-html-content", visualVerified: false },
+      limitations: format === "html" ? [...LIMITATIONS.htmlCreate] : [...LIMITATIONS.pdfCreate],
+    };
+  }
+
+  const writer = WRITERS[format];
+  assert(writer, ENGINE_TEXTS.notAvailable);
+  const bytes = await (await writer())(spec, prepared);
+  const saved = await readBack(bytes, format);
+  if (format !== "xlsx") {
+    for (const fragment of fragments) {
+      assert(saved.text.includes(compact(fragment.replace(/^=/, ""))), ENGINE_TEXTS.missingContent(fragment));
+    }
+  }
+  assert(imageCount === 0 || saved.hasMedia, ENGINE_TEXTS.missingImages);
+  return {
+    bytes,
+    verification: { status: "passed", method: "reopened-office-content-and-media", visualVerified: false, images: imageCount, formulasCalculated: 0 },
+    limitations: [...LIMITATIONS.officeCreate],
+  };
+}
+
+interface Operation {
+  /** Convert and create count their images against the job's pixel budget first. */
+  budget: boolean;
+  run(request: ArtifactWorkerRequest, options: EngineOptions): Promise<unknown>;
+}
+
+const unavailable: Operation = { budget: false, run: async () => assert(false, ENGINE_TEXTS.notAvailable) };
+
+const OPERATIONS: Record<string, Operation> = {
+  artifact_verify: {
+    budget: false,
+    run: (request) => verifyArtifact(request.args as { format: VerifyFormat; expectedPages?: number }, request.assets),
+  },
+  // Each arrives with its own engine.
+  artifact_pdf_append: unavailable,
+  artifact_inspect: unavailable,
+  artifact_edit: unavailable,
+  artifact_compress: unavailable,
+  artifact_convert: { ...unavailable, budget: true },
+};
+
+const GENERATE: Operation = {
+  budget: true,
+  run: (request, options) => generate({ format: request.args?.format, spec: request.args?.spec }, request.assets, options),
+};
+
+export async function run(request: ArtifactWorkerRequest, options: EngineOptions): Promise<unknown> {
+  const operation = OPERATIONS[request.op] ?? GENERATE;
+  const assets = Array.isArray(request.assets) ? request.assets : [];
+  if (operation.budget) await checkPixelBudget(assets);
+  return operation.run({ ...request, assets }, options);
+}

@@ -1,0 +1,243 @@
+// Per account, the files the artifact service published: a short index for listing, and per
+// file a manifest with its digest and, for files made from a spec, what rebuilds it.
+import { randomUUID } from "node:crypto";
+import { lstat, mkdir, readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import { writeFileAtomic } from "../common/atomicWrite.ts";
+import { HostError } from "../common/result.ts";
+import type { GuardAnswer } from "../agent-tools/pathGuard.ts";
+import { equivalent } from "../agent-tools/pathRecovery.ts";
+import { digest } from "./verificationReceipts.ts";
+
+export { digest };
+
+export const LIBRARY_LIMITS = { indexEntries: 100, recent: 20, recipeBytes: 100_000_000 } as const;
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+const INDEX_FILE = "recent.json";
+const ASSETS_FOLDER = "assets";
+const HEX64 = /^[0-9a-f]{64}$/;
+
+export const LIBRARY_TEXTS = {
+  noWorkspace: "An active file workspace is required.",
+  modifiedOutside:
+    "This generated file was modified outside MAVO. Its saved source cannot safely reproduce it. Inspect and use supported direct edits instead.",
+  badAssetReference: "Invalid saved image reference.",
+  assetMissing: "A saved source image is missing or changed.",
+  sourceNotFound: "Source file was not found. Use an exact path from fs_list; do not retype the filename from a screenshot.",
+  sourceAmbiguous: "Source filename is ambiguous after Unicode-space matching. Use an exact path from fs_list.",
+} as const;
+
+export interface LibraryEntry {
+  path: string;
+  format: string;
+  sha256: string;
+  createdAt: string;
+  sessionId: string;
+}
+
+export interface LibraryManifest {
+  id: string;
+  sessionId: string;
+  path: string;
+  format: string;
+  sha256: string;
+  createdAt: string;
+  source?: { path: string; sha256: string };
+  spec?: unknown;
+  assets?: { path: string; hash: string }[];
+}
+
+export interface RecipeAsset {
+  path: string;
+  bytes: Uint8Array;
+}
+
+export interface ArtifactLibrary {
+  get(target: string): Promise<LibraryManifest | null>;
+  recipe(target: string, bytes: Uint8Array): Promise<{ spec: unknown; assets: RecipeAsset[] } | null>;
+  record(
+    target: string,
+    bytes: Uint8Array,
+    format: string,
+    spec?: unknown,
+    assets?: readonly RecipeAsset[],
+    source?: { path: string; sha256: string },
+  ): Promise<LibraryManifest>;
+  recent(all?: boolean): Promise<Omit<LibraryEntry, "sessionId">[]>;
+}
+
+/**
+ * The host-wide queue of index updates, one chain per index file, whichever library object
+ * started them: two jobs that finish at once never lose each other's entry.
+ */
+export interface LibraryIndexChain {
+  run<T>(indexFile: string, work: () => Promise<T>): Promise<T>;
+}
+
+export function createLibraryIndexChain(): LibraryIndexChain {
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    run(indexFile, work) {
+      const before = tails.get(indexFile) ?? Promise.resolve();
+      // A failed predecessor does not stop the chain.
+      const mine = before.catch(() => undefined).then(work);
+      tails.set(indexFile, mine);
+      const forget = () => { if (tails.get(indexFile) === mine) tails.delete(indexFile); };
+      mine.then(forget, forget);
+      return mine;
+    },
+  };
+}
+
+export interface ArtifactLibraryOptions {
+  chain?: LibraryIndexChain;
+  now?: () => Date;
+}
+
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
+/** The index's entries; a missing or damaged index reads as empty, an unreadable one throws. */
+async function readIndex(file: string): Promise<LibraryEntry[]> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    if (codeOf(error) === "ENOENT") return [];
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // A torn or hand-damaged index would otherwise fail every later record for this account.
+    return [];
+  }
+  return Array.isArray(parsed) ? (parsed.slice(0, LIBRARY_LIMITS.indexEntries) as LibraryEntry[]) : [];
+}
+
+/** Stores one saved image under its digest, repairing a copy whose content is not its name. */
+async function storeAsset(folder: string, bytes: Uint8Array): Promise<string> {
+  const hash = digest(bytes);
+  const file = path.join(folder, hash);
+  const written = await writeFileAtomic(file, bytes, { mode: FILE_MODE, temporary: "unique", replace: false });
+  if (!written) {
+    const present = await readFile(file).catch(() => null);
+    if (!present || digest(present) !== hash) await writeFileAtomic(file, bytes, { mode: FILE_MODE, temporary: "unique" });
+  }
+  return hash;
+}
+
+export function createArtifactLibrary(
+  root: string,
+  accountKey: string,
+  sessionId: string,
+  options: ArtifactLibraryOptions = {},
+): ArtifactLibrary {
+  if (!accountKey || !sessionId) throw new HostError(LIBRARY_TEXTS.noWorkspace);
+  const chain = options.chain ?? createLibraryIndexChain();
+  const now = options.now ?? (() => new Date());
+  const accountDir = path.join(root, digest(accountKey));
+  const indexFile = path.join(accountDir, INDEX_FILE);
+  const resolve = (target: string): string => path.resolve(target);
+  const manifestFile = (resolved: string): string => path.join(accountDir, `${digest(resolved)}.json`);
+
+  const get = async (target: string): Promise<LibraryManifest | null> => {
+    const resolved = resolve(target);
+    let text: string;
+    try {
+      text = await readFile(manifestFile(resolved), "utf8");
+    } catch (error) {
+      if (codeOf(error) === "ENOENT") return null;
+      throw error;
+    }
+    const manifest = JSON.parse(text) as LibraryManifest;
+    return manifest?.path === resolved ? manifest : null;
+  };
+
+  return {
+    get,
+
+    async recipe(target, bytes) {
+      const manifest = await get(target);
+      if (!manifest || manifest.spec === undefined) return null;
+      if (manifest.sha256 !== digest(bytes)) throw new HostError(LIBRARY_TEXTS.modifiedOutside);
+      const assets: RecipeAsset[] = [];
+      let total = 0;
+      for (const asset of manifest.assets ?? []) {
+        if (typeof asset?.hash !== "string" || !HEX64.test(asset.hash)) throw new HostError(LIBRARY_TEXTS.badAssetReference);
+        const saved = await readFile(path.join(accountDir, ASSETS_FOLDER, asset.hash)).catch(() => null);
+        total += saved?.length ?? 0;
+        if (!saved || total > LIBRARY_LIMITS.recipeBytes || digest(saved) !== asset.hash) throw new HostError(LIBRARY_TEXTS.assetMissing);
+        assets.push({ path: asset.path, bytes: saved });
+      }
+      return { spec: manifest.spec, assets };
+    },
+
+    async record(target, bytes, format, spec, assets, source) {
+      await mkdir(accountDir, { recursive: true, mode: DIR_MODE });
+      const resolved = resolve(target);
+      const manifest: LibraryManifest = {
+        id: randomUUID(),
+        sessionId,
+        path: resolved,
+        format,
+        sha256: digest(bytes),
+        createdAt: now().toISOString(),
+        ...(source ? { source: { path: source.path, sha256: source.sha256 } } : {}),
+      };
+      if (spec !== undefined) {
+        manifest.spec = structuredClone(spec);
+        const folder = path.join(accountDir, ASSETS_FOLDER);
+        await mkdir(folder, { recursive: true, mode: DIR_MODE });
+        manifest.assets = [];
+        for (const asset of assets ?? []) manifest.assets.push({ path: asset.path, hash: await storeAsset(folder, asset.bytes) });
+      }
+      const file = manifestFile(resolved);
+      await writeFileAtomic(file, JSON.stringify(manifest), { mode: FILE_MODE, temporaryPath: `${file}.${manifest.id}.tmp` });
+      await chain.run(indexFile, async () => {
+        const entry: LibraryEntry = { path: resolved, format, sha256: manifest.sha256, createdAt: manifest.createdAt, sessionId };
+        const entries = [entry, ...(await readIndex(indexFile)).filter((kept) => kept?.path !== resolved)];
+        await writeFileAtomic(indexFile, JSON.stringify(entries.slice(0, LIBRARY_LIMITS.indexEntries)), {
+          mode: FILE_MODE,
+          temporary: "unique",
+        });
+      });
+      return manifest;
+    },
+
+    async recent(all = false) {
+      const entries = await readIndex(indexFile);
+      return entries
+        .filter((entry) => all || entry?.sessionId === sessionId)
+        .slice(0, LIBRARY_LIMITS.recent)
+        .map(({ sessionId: _session, ...entry }) => entry);
+    },
+  };
+}
+
+export type ResolvedSource = GuardAnswer & { resolvedFrom?: string };
+
+/** The guard's answer for a source file, finding a name that differs only in Unicode spaces. */
+export async function resolveArtifactSource(
+  target: string,
+  guardPath: (target: unknown) => Promise<GuardAnswer>,
+): Promise<ResolvedSource> {
+  const answer = await guardPath(target);
+  if (!answer.ok) return answer;
+  try {
+    await lstat(answer.full);
+    return answer;
+  } catch (error) {
+    if (codeOf(error) !== "ENOENT") throw error;
+  }
+  const parent = path.dirname(target);
+  const folder = await guardPath(parent);
+  if (!folder.ok) return folder;
+  const wanted = equivalent(path.basename(target));
+  const names = (await readdir(folder.full)).filter((name) => equivalent(name) === wanted);
+  if (names.length === 0) return { ok: false, error: LIBRARY_TEXTS.sourceNotFound };
+  if (names.length > 1) return { ok: false, error: LIBRARY_TEXTS.sourceAmbiguous };
+  const found = await guardPath(path.join(parent, names[0]!));
+  return found.ok ? { ...found, resolvedFrom: target } : found;
+}

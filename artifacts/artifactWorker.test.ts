@@ -1,0 +1,57 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { HostError } from "../common/result.ts";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import { solidPng } from "../test/artifactImages.ts";
+import { answerFromWorker } from "../test/artifactWorkerProcess.ts";
+import { createRecordingUtility } from "../test/serverUtility.ts";
+import { CONTENT_TEXTS } from "./engineContent.ts";
+import { failureAnswer } from "./artifactWorker.ts";
+import { digest } from "./verificationReceipts.ts";
+
+const utility = createRecordingUtility(createHeadlessPlatform().platform.utility);
+afterAll(() => { utility.killAll(); });
+
+describe("the file-generation process", () => {
+  it("receives its assets as bytes: a PNG verifies with the digest of the bytes sent", async () => {
+    const png = await solidPng(30, 20);
+    const answer = await answerFromWorker(utility, { op: "artifact_verify", args: { format: "png" }, assets: [{ path: "/a.png", bytes: png }] });
+    expect(answer).toEqual({
+      ok: true,
+      result: {
+        verified: true, bytes: png.length, sha256: digest(png),
+        verification: { status: "passed", method: "reopened-existing-output", visualVerified: false, width: 30, height: 20 },
+        limitations: expect.any(Array),
+      },
+    });
+  });
+
+  it("answers a DOCX's bytes as a Buffer", async () => {
+    const photo = await solidPng(64, 48);
+    const answer = await answerFromWorker(utility, {
+      op: "artifact_create",
+      args: { format: "docx", path: "/out/report.docx", spec: { title: "Report", sections: [{ paragraphs: ["Findings"], images: [{ path: "/p.png" }] }] } },
+      assets: [{ path: "/p.png", bytes: photo }],
+    });
+    expect(answer.ok).toBe(true);
+    const bytes = (answer as { result: { bytes: unknown } }).result.bytes;
+    expect(Buffer.isBuffer(bytes)).toBe(true);
+    expect((bytes as Buffer).subarray(0, 2).toString("latin1")).toBe("PK");
+  });
+
+  it("answers a plain throw with its sentence and ARTIFACT_FAILED", async () => {
+    const answer = await answerFromWorker(utility, { op: "artifact_create", args: { format: "html", spec: { sections: [{ heading: "Alone" }] } }, assets: [] });
+    expect(answer).toEqual({ ok: false, error: CONTENT_TEXTS.emptyBlock, code: "ARTIFACT_FAILED" });
+  });
+});
+
+describe("failureAnswer", () => {
+  it.each([
+    ["a sentence without a code", new HostError("Chart data is too large."), "Chart data is too large.", "ARTIFACT_FAILED"],
+    ["an error carrying its own code", new HostError("Artifact job cancelled.", "JOB_CANCELLED"), "Artifact job cancelled.", "JOB_CANCELLED"],
+    ["a system error's code", Object.assign(new Error("no such file"), { code: "ENOENT" }), "no such file", "ENOENT"],
+    ["a numeric code", Object.assign(new Error("odd"), { code: 7 }), "odd", "ARTIFACT_FAILED"],
+    ["a thrown text", "broken", "broken", "ARTIFACT_FAILED"],
+  ])("%s", (_label, error, message, code) => {
+    expect(failureAnswer(error)).toEqual({ ok: false, error: message, code });
+  });
+});

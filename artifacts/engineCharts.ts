@@ -1,0 +1,131 @@
+// Charts as the documents embed them: the data checked, drawn as SVG without a page, then turned
+// into a PNG with font files named explicitly, so the labels never depend on what a renderer
+// happens to find on the machine.
+import { createRequire } from "node:module";
+import path from "node:path";
+import type { OsName } from "../platform/types.ts";
+import type { SpecChart } from "./artifactSpec.ts";
+import { assert, list, text } from "./engineText.ts";
+
+export const CHART_SIZE = { width: 1000, height: 560 } as const;
+export const CHART_COLORS = ["#245B78", "#3B8F81", "#D39B3F", "#725DA8"] as const;
+export const CHART_LIMITS = { categories: 100, series: 10 } as const;
+const CHART_TYPES = new Set(["bar", "line", "pie"]);
+
+export const CHART_TEXTS = {
+  incomplete: "A chart needs a supported type, categories and series.",
+  pieSeries: "A pie chart needs exactly one data series. Use separate charts for multiple series.",
+  tooLarge: "Chart data is too large.",
+  values: "Chart values must be finite numbers matching the category count.",
+} as const;
+
+export interface ChartSeries {
+  name: string;
+  labels: string[];
+  values: number[];
+}
+
+export interface ChartImage {
+  bytes: Buffer;
+  width: number;
+  height: number;
+  data: string;
+}
+
+/** The font the chart text is drawn in: its files and the family name they carry. */
+export interface ChartFont {
+  family: string;
+  files: string[];
+}
+
+/** Debian's metric-compatible Arial on Linux; the system's own Arial elsewhere. */
+export function chartFont(os: OsName, env: Record<string, string | undefined> = {}): ChartFont {
+  if (os === "darwin") {
+    return { family: "Arial", files: ["/System/Library/Fonts/Supplemental/Arial.ttf", "/System/Library/Fonts/Supplemental/Arial Bold.ttf"] };
+  }
+  if (os === "win32") {
+    const fonts = path.win32.join(env.SystemRoot ?? "C:\\Windows", "Fonts");
+    return { family: "Arial", files: [path.win32.join(fonts, "arial.ttf"), path.win32.join(fonts, "arialbd.ttf")] };
+  }
+  const folder = "/usr/share/fonts/truetype/liberation2";
+  return { family: "Liberation Sans", files: [`${folder}/LiberationSans-Regular.ttf`, `${folder}/LiberationSans-Bold.ttf`] };
+}
+
+export function chartData(chart: SpecChart | undefined): ChartSeries[] {
+  const categories = list(chart?.categories);
+  const series = list<{ name?: unknown; values?: unknown }>(chart?.series);
+  assert(chart && CHART_TYPES.has(chart.type) && categories.length > 0 && series.length > 0, CHART_TEXTS.incomplete);
+  assert(chart.type !== "pie" || series.length === 1, CHART_TEXTS.pieSeries);
+  assert(categories.length <= CHART_LIMITS.categories && series.length <= CHART_LIMITS.series, CHART_TEXTS.tooLarge);
+  const labels = categories.map(text);
+  return series.map((entry) => {
+    const values = list(entry?.values);
+    assert(values.length === labels.length && values.every((value) => typeof value === "number" && Number.isFinite(value)), CHART_TEXTS.values);
+    return { name: text(entry.name), labels, values: values as number[] };
+  });
+}
+
+const TEXT_PX = 18;
+
+/**
+ * The library's single-file build: loading its ES modules one by one costs about three times as
+ * long in a fresh process.
+ */
+function loadEcharts(): typeof import("echarts") {
+  return createRequire(import.meta.url)("echarts") as typeof import("echarts");
+}
+
+function chartOption(type: SpecChart["type"], series: ChartSeries[]): Record<string, unknown> {
+  const textStyle = { fontFamily: "Arial", fontSize: TEXT_PX };
+  const base = {
+    animation: false,
+    backgroundColor: "#FFFFFF",
+    color: [...CHART_COLORS],
+    textStyle,
+    legend: { bottom: 0, textStyle },
+  };
+  if (type === "pie") {
+    return {
+      ...base,
+      series: [{
+        type: "pie",
+        name: series[0]!.name,
+        radius: "65%",
+        label: { fontSize: TEXT_PX },
+        data: series[0]!.labels.map((label, index) => ({ name: label, value: series[0]!.values[index] })),
+      }],
+    };
+  }
+  const axisLabel = { fontSize: TEXT_PX, fontFamily: "Arial" };
+  return {
+    ...base,
+    grid: { left: 20, right: 30, top: 25, bottom: 60, containLabel: true },
+    xAxis: { type: "category", data: series[0]!.labels, axisLabel },
+    yAxis: { type: "value", axisLabel },
+    series: series.map((entry) => ({ type, name: entry.name, data: entry.values })),
+  };
+}
+
+export async function chartSvg(chart: SpecChart): Promise<string> {
+  const series = chartData(chart);
+  const echarts = loadEcharts();
+  const view = echarts.init(null, null, { renderer: "svg", ssr: true, ...CHART_SIZE });
+  try {
+    view.setOption(chartOption(chart.type, series));
+    return view.renderToSVGString();
+  } finally {
+    view.dispose();
+  }
+}
+
+export async function chartImage(chart: SpecChart, font: ChartFont): Promise<ChartImage> {
+  const svg = await chartSvg(chart);
+  const { Resvg } = await import("@resvg/resvg-js");
+  const rendered = new Resvg(svg, {
+    background: "#FFFFFF",
+    fitTo: { mode: "original" },
+    font: { fontFiles: font.files, loadSystemFonts: false, defaultFontFamily: font.family, sansSerifFamily: font.family },
+  }).render();
+  const bytes = Buffer.from(rendered.asPng());
+  return { bytes, width: CHART_SIZE.width, height: CHART_SIZE.height, data: `data:image/png;base64,${bytes.toString("base64")}` };
+}

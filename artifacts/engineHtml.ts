@@ -1,0 +1,158 @@
+// The HTML document a spec becomes: printed by the host for a PDF, or saved as a standalone page
+// whose sections play as timed scenes. Built only from escaped spec texts and embedded images,
+// under a policy that lets the page load nothing else.
+import type { ArtifactSpec, SpecImage, SpecSection } from "./artifactSpec.ts";
+import type { PreparedContent } from "./engineContent.ts";
+import { assert, color, esc, list, text } from "./engineText.ts";
+
+export const HTML_TEXTS = {
+  noSections: "PDF/HTML needs sections.",
+} as const;
+
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'none'; img-src data:; style-src 'unsafe-inline'; font-src 'none'; base-uri 'none'; form-action 'none'";
+
+export const SCENE_SECONDS = { fallback: 5, min: 1, max: 30 } as const;
+
+const FONT_NAME = /^[\p{L}\p{N} ,_-]{1,80}$/u;
+
+const PALETTE = {
+  light: { text: "17212B", muted: "5A6875" },
+  dark: { text: "F4F6F8", heading: "E6C86E", muted: "BBC9D5" },
+} as const;
+
+export function documentFont(font: unknown): string {
+  return typeof font === "string" && FONT_NAME.test(font) ? font : "Arial";
+}
+
+export function isDark(hex: string): boolean {
+  const channel = (offset: number) => parseInt(hex.slice(offset, offset + 2), 16);
+  return 0.2126 * channel(0) + 0.7152 * channel(2) + 0.0722 * channel(4) < 128;
+}
+
+export function sceneLength(value: unknown): number {
+  if (typeof value !== "number" || Number.isNaN(value)) return SCENE_SECONDS.fallback;
+  return Math.min(SCENE_SECONDS.max, Math.max(SCENE_SECONDS.min, value));
+}
+
+/** A CSS number without floating-point noise. */
+const num = (value: number) => String(Number(value.toFixed(4)));
+
+export interface PageLook {
+  font: string;
+  background: string;
+  dark: boolean;
+  textColor: string;
+  headingColor: string;
+  mutedColor: string;
+  accent: string;
+}
+
+export function pageLook(spec: ArtifactSpec): PageLook {
+  const background = spec.background === undefined ? "FFFFFF" : color(spec.background);
+  const dark = isDark(background);
+  const accent = color(spec.accent);
+  return {
+    font: documentFont(spec.font),
+    background,
+    dark,
+    textColor: dark ? PALETTE.dark.text : PALETTE.light.text,
+    headingColor: dark ? PALETTE.dark.heading : accent,
+    mutedColor: dark ? PALETTE.dark.muted : PALETTE.light.muted,
+    accent,
+  };
+}
+
+function styles(look: PageLook): string {
+  return [
+    "@page{size:A4;margin:18mm}",
+    "*,*::before,*::after{box-sizing:border-box}",
+    `body{font-family:"${look.font}",sans-serif;font-size:11pt;line-height:1.4;margin:0;background:#${look.background};color:#${look.textColor}}`,
+    `h1,h2{color:#${look.headingColor};break-after:avoid;page-break-after:avoid}`,
+    "h1{font-size:28pt;line-height:1.15}",
+    "h2{font-size:18pt}",
+    "p,li,td,th{overflow-wrap:anywhere}",
+    "p{orphans:3;widows:3}",
+    "figure{margin:16px 0;break-inside:avoid;page-break-inside:avoid}",
+    "img{max-width:100%;max-height:220mm;object-fit:contain}",
+    "figure.chart img{max-height:85mm;width:auto}",
+    "ul{break-inside:avoid;page-break-inside:avoid}",
+    `figcaption,footer{font-size:10pt;color:#${look.mutedColor}}`,
+    "table{width:100%;border-collapse:collapse;margin:16px 0}",
+    "thead{display:table-header-group}",
+    "tr{break-inside:avoid;page-break-inside:avoid}",
+    "th,td{border:1px solid #D2DBE1;padding:6px;text-align:left}",
+    `th{background:#${look.accent};color:#FFFFFF}`,
+    "footer{margin-top:24px}",
+  ].join("\n");
+}
+
+function sceneStyles(count: number, seconds: number): string {
+  const cycle = seconds * count;
+  const shown = Math.max(1, 90 / count);
+  const hidden = 100 / count;
+  const delays = Array.from({ length: count }, (_, index) =>
+    `main>section:nth-of-type(${index + 1}){animation-delay:${num(index * seconds)}s}`);
+  return [
+    "body{max-width:1100px;margin:0 auto;padding:32px}",
+    "main{position:relative;min-height:700px}",
+    `main>section{position:absolute;top:0;left:0;right:0;opacity:0;animation:scene ${num(cycle)}s linear infinite}`,
+    ...delays,
+    "main img{max-height:480px}",
+    `@keyframes scene{0%,${num(shown)}%{opacity:1}${num(hidden)}%,100%{opacity:0}}`,
+    "@media (prefers-reduced-motion:reduce){main>section{position:static;opacity:1;animation:none}}",
+    "@media print{main>section{position:static;opacity:1;animation:none;break-after:page;page-break-after:always}}",
+  ].join("\n");
+}
+
+function figure(image: SpecImage, prepared: PreparedContent): string {
+  const caption = text(image.caption);
+  const img = `<img src="${prepared.imageFor(image).data}" alt="${esc(caption)}">`;
+  return `<figure>${img}${caption ? `<figcaption>${esc(caption)}</figcaption>` : ""}</figure>`;
+}
+
+function table(section: SpecSection): string {
+  if (!section.table) return "";
+  const headers = list(section.table.headers).map((cell) => `<th>${esc(text(cell))}</th>`).join("");
+  const rows = list(section.table.rows)
+    .map((row) => `<tr>${list(row).map((cell) => `<td>${esc(text(cell))}</td>`).join("")}</tr>`)
+    .join("");
+  return `<table><thead><tr>${headers}</tr></thead><tbody>${rows}</tbody></table>`;
+}
+
+function sectionHtml(section: SpecSection, prepared: PreparedContent, scenes: boolean): string {
+  const parts: string[] = [];
+  const heading = text(section.heading);
+  if (heading) parts.push(`<h2>${esc(heading)}</h2>`);
+  for (const paragraph of list(section.paragraphs)) parts.push(`<p>${esc(text(paragraph))}</p>`);
+  const bullets = list(section.bullets);
+  if (bullets.length > 0) parts.push(`<ul>${bullets.map((item) => `<li>${esc(text(item))}</li>`).join("")}</ul>`);
+  for (const image of list<SpecImage>(section.images)) parts.push(figure(image, prepared));
+  const chart = prepared.chartFor(section);
+  if (chart) parts.push(`<figure class="chart"><img src="${chart.data}" alt="Chart"></figure>`);
+  parts.push(table(section));
+  const breakBefore = !scenes && section.pageBreakBefore === true ? ` style="break-before:page;page-break-before:always"` : "";
+  return `<section${breakBefore}>${parts.join("")}</section>`;
+}
+
+export function htmlDocument(spec: ArtifactSpec, prepared: PreparedContent, scenes: boolean): string {
+  const sections = list<SpecSection>(spec.sections);
+  assert(sections.length > 0, HTML_TEXTS.noSections);
+  const look = pageLook(spec);
+  const title = text(spec.title);
+  const subtitle = text(spec.subtitle);
+  const footer = text(spec.footer);
+  const css = scenes ? `${styles(look)}\n${sceneStyles(sections.length, sceneLength(spec.sceneSeconds))}` : styles(look);
+  return [
+    "<!DOCTYPE html>",
+    `<html><head><meta charset="UTF-8">`,
+    `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`,
+    `<title>${title ? esc(title) : "Document"}</title>`,
+    `<style>\n${css}\n</style></head><body>`,
+    title ? `<h1>${esc(title)}</h1>` : "",
+    subtitle ? `<p class="subtitle">${esc(subtitle)}</p>` : "",
+    `<main>${sections.map((section) => sectionHtml(section, prepared, scenes)).join("")}</main>`,
+    footer ? `<footer>${esc(footer)}</footer>` : "",
+    "</body></html>",
+  ].join("\n");
+}

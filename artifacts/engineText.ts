@@ -1,0 +1,57 @@
+// Small helpers every writer of the document engine shares.
+import { HostError } from "../common/result.ts";
+
+export const DEFAULT_ACCENT = "245B78";
+
+const HTML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+export function esc(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  return String(value).replace(/[&<>"']/g, (char) => HTML_ESCAPES[char]!);
+}
+
+export function list<T = unknown>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+export function text(value: unknown): string {
+  return typeof value === "string" || typeof value === "number" || typeof value === "boolean" ? String(value) : "";
+}
+
+export function color(value: unknown): string {
+  return typeof value === "string" && /^[0-9a-f]{6}$/i.test(value) ? value : DEFAULT_ACCENT;
+}
+
+export function compact(value: string): string {
+  return value.normalize("NFKC").replace(/\s+/gu, "").toLowerCase();
+}
+
+/** Throws the sentence without a code, so the worker reports "ARTIFACT_FAILED". */
+export function assert(condition: unknown, sentence: string): asserts condition {
+  if (!condition) throw new HostError(sentence);
+}
+
+// Outside XML 1.0's character range: C0 controls other than tab, line feed and carriage return,
+// U+FFFE and U+FFFF. Lone surrogates are matched separately below.
+const NON_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * A text every output can carry: an Office part must be XML 1.0, and the saved-content check must
+ * compare the text as it was written.
+ */
+export function writable(value: string): string {
+  return value.replace(LONE_SURROGATE, "\uFFFD").replace(NON_XML, "");
+}
+
+/** The spec with `writable` applied to every string at every depth. */
+export function writableDeep<T>(value: T): T {
+  if (typeof value === "string") return writable(value) as T;
+  if (Array.isArray(value)) return value.map((item) => writableDeep(item)) as T;
+  if (value && typeof value === "object" && !(value instanceof Uint8Array)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = writableDeep(item);
+    return out as T;
+  }
+  return value;
+}

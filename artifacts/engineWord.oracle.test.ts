@@ -1,0 +1,69 @@
+// An outside reader as the oracle: LibreOffice opens the DOCX and prints it to PDF, and poppler
+// reads the PDF's text back. Needs Debian's libreoffice-writer-nogui and poppler-utils.
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { solidPng } from "../test/artifactImages.ts";
+import { generate } from "./artifactEngine.ts";
+import { chartFont } from "./engineCharts.ts";
+import { compact } from "./engineText.ts";
+
+const exec = promisify(execFile);
+let folder: string;
+// One profile for the run: LibreOffice's first start in a fresh profile is its slow part.
+let profile: string;
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "docx-oracle-"));
+  profile = pathToFileURL(path.join(folder, "profile")).href;
+});
+afterAll(async () => { await rm(folder, { recursive: true, force: true }); });
+
+async function printed(name: string, bytes: Uint8Array): Promise<{ text: string; images: number }> {
+  const input = path.join(folder, name);
+  await writeFile(input, bytes);
+  await exec("soffice", [`-env:UserInstallation=${profile}`, "--headless", "--norestore", "--convert-to", "pdf", "--outdir", folder, input], { timeout: 90_000 });
+  const pdf = input.replace(/\.docx$/, ".pdf");
+  await readFile(pdf); // fails loudly when no PDF was made
+  const { stdout: text } = await exec("pdftotext", ["-enc", "UTF-8", pdf, "-"], { maxBuffer: 16 * 1024 * 1024 });
+  // Two heading lines, then one line per image.
+  const { stdout: list } = await exec("pdfimages", ["-list", pdf]);
+  return { text, images: list.trim().split("\n").length - 2 };
+}
+
+describe("the DOCX in LibreOffice", () => {
+  it("opens, prints, and its PDF holds every fragment, the photo and the chart", async () => {
+    const spec = {
+      title: "Quarterly operations review",
+      subtitle: "Prepared for the board",
+      footer: "Internal use only",
+      accent: "3B8F81",
+      sections: [
+        {
+          heading: "Summary",
+          paragraphs: ["Revenue grew 12 % while costs stayed flat & margins widened.", "Straße, café, naïve: accented text survives."],
+          bullets: ["North region led the growth", "Two new sites opened in March"],
+          images: [{ path: "/photos/site.png", caption: "The new Harbour site" }],
+        },
+        {
+          heading: "Figures",
+          pageBreakBefore: true,
+          table: { headers: ["Region", "Revenue", "Change"], rows: [["North", "4.2 M", "+18 %"], ["South", "3.1 M", "+6 %"], ["West", "2.7 M", "−2 %"]] },
+          chart: { type: "bar" as const, categories: ["North", "South", "West"], series: [{ name: "Revenue", values: [4.2, 3.1, 2.7] }] },
+        },
+      ],
+    };
+    const result = await generate({ format: "docx", spec }, [{ path: "/photos/site.png", bytes: await solidPng(320, 200) }], { font: chartFont("linux") });
+    const output = await printed("review.docx", result.bytes!);
+    expect(output.images).toBeGreaterThanOrEqual(2);
+    const text = compact(output.text);
+    const fragments = [
+      spec.title, spec.subtitle, spec.footer, "The new Harbour site", "Summary", "Figures",
+      ...spec.sections.flatMap((section) => [...(section.paragraphs ?? []), ...(section.bullets ?? []), ...(section.table?.rows.flat() ?? [])]),
+    ];
+    for (const fragment of fragments) expect(text, fragment).toContain(compact(fragment));
+  }, 120_000);
+});

@@ -1,0 +1,132 @@
+// The DOCX a spec becomes: A4 with even margins, styled headings, padded tables whose columns add
+// up to the text width exactly, and the normalized images and rendered charts embedded as PNG.
+import type { ArtifactSpec, SpecImage, SpecSection } from "./artifactSpec.ts";
+import type { PreparedContent } from "./engineContent.ts";
+import { color, list, text } from "./engineText.ts";
+
+export const PAGE_TWIPS = { width: 11906, height: 16838, margin: 1152 } as const;
+/** The text width: the page less both margins. */
+export const TABLE_TWIPS = PAGE_TWIPS.width - 2 * PAGE_TWIPS.margin;
+export const IMAGE_PX = { min: 32, max: 520, maxHeight: 750 } as const;
+export const DOCUMENT_CREATOR = "Brindlow™";
+
+const INK = "253342";
+const MUTED = "596F7F";
+
+/** Display size in pixels (96 per inch): the width clamped, the height capped, the ratio kept. */
+export function imageSize(requested: unknown, pixelWidth: number, pixelHeight: number): { width: number; height: number } {
+  const wanted = typeof requested === "number" && !Number.isNaN(requested)
+    ? Math.min(IMAGE_PX.max, Math.max(IMAGE_PX.min, requested))
+    : IMAGE_PX.max;
+  const height = Math.min(IMAGE_PX.maxHeight, (wanted * pixelHeight) / pixelWidth);
+  return { width: (height * pixelWidth) / pixelHeight, height };
+}
+
+/** Column k of n: the rounding falls where it must so the widths add up to the table width exactly. */
+export function columnWidths(count: number, total: number = TABLE_TWIPS): number[] {
+  return Array.from({ length: count }, (_, k) => Math.floor((total * (k + 1)) / count) - Math.floor((total * k) / count));
+}
+
+type Docx = typeof import("docx");
+
+function imageParagraph(docx: Docx, bytes: Buffer, width: number, height: number, requested: unknown) {
+  const size = imageSize(requested, width, height);
+  return new docx.Paragraph({
+    children: [new docx.ImageRun({ type: "png", data: bytes, transformation: size })],
+  });
+}
+
+function tableOf(docx: Docx, section: SpecSection, accent: string) {
+  const rows = [list(section.table?.headers), ...list(section.table?.rows).map((row) => list(row))].map((row) => row.map(text));
+  const count = Math.max(1, ...rows.map((row) => row.length));
+  const widths = columnWidths(count);
+  return new docx.Table({
+    width: { size: TABLE_TWIPS, type: docx.WidthType.DXA },
+    columnWidths: widths,
+    layout: docx.TableLayoutType.FIXED,
+    margins: { top: 110, bottom: 110, left: 130, right: 130 },
+    rows: rows.map((row, index) => {
+      const header = index === 0;
+      const fill = header ? accent : index % 2 === 1 ? "F0F5F7" : "FFFFFF";
+      return new docx.TableRow({
+        tableHeader: header,
+        cantSplit: true,
+        children: widths.map((width, column) => new docx.TableCell({
+          width: { size: width, type: docx.WidthType.DXA },
+          shading: { type: docx.ShadingType.CLEAR, color: "auto", fill },
+          children: [new docx.Paragraph({
+            spacing: { after: 0 },
+            children: [new docx.TextRun({ text: row[column] ?? "", size: 20, bold: header, color: header ? "FFFFFF" : INK })],
+          })],
+        })),
+      });
+    }),
+  });
+}
+
+function sectionBlocks(docx: Docx, section: SpecSection, prepared: PreparedContent, accent: string) {
+  const blocks: (InstanceType<Docx["Paragraph"]> | InstanceType<Docx["Table"]>)[] = [];
+  const heading = text(section.heading);
+  if (heading) blocks.push(new docx.Paragraph({ text: heading, heading: docx.HeadingLevel.HEADING_1, keepNext: true }));
+  for (const paragraph of list(section.paragraphs)) blocks.push(new docx.Paragraph({ text: text(paragraph), spacing: { after: 180 } }));
+  for (const bullet of list(section.bullets)) blocks.push(new docx.Paragraph({ text: text(bullet), bullet: { level: 0 }, spacing: { after: 100 } }));
+  for (const image of list<SpecImage>(section.images)) {
+    const normalized = prepared.imageFor(image);
+    blocks.push(imageParagraph(docx, normalized.bytes, normalized.width, normalized.height, image.width));
+    const caption = text(image.caption);
+    if (caption) blocks.push(new docx.Paragraph({ text: caption, style: "Caption" }));
+  }
+  const chart = prepared.chartFor(section);
+  if (chart) blocks.push(imageParagraph(docx, chart.bytes, chart.width, chart.height, undefined));
+  if (section.table) blocks.push(tableOf(docx, section, accent));
+  return blocks;
+}
+
+function paragraphStyles(accent: string) {
+  const style = (id: string, name: string, run: Record<string, unknown>, paragraph: Record<string, unknown>) =>
+    ({ id, name, basedOn: "Normal", next: "Normal", quickFormat: true, run, paragraph });
+  return [
+    style("Title", "Title", { size: 56, bold: true, color: "111111" }, { spacing: { before: 0, after: 200 }, keepNext: true }),
+    style("Subtitle", "Subtitle", { size: 24, color: MUTED }, { spacing: { after: 320 }, keepNext: true }),
+    style("Heading1", "Heading 1", { size: 32, bold: true, color: accent }, { spacing: { before: 280, after: 140 }, keepNext: true }),
+    style("Caption", "Caption", { size: 18, color: MUTED }, { spacing: { after: 180 } }),
+  ];
+}
+
+export async function word(spec: ArtifactSpec, prepared: PreparedContent): Promise<Buffer> {
+  const docx = await import("docx");
+  const accent = color(spec.accent);
+  const title = text(spec.title);
+  const subtitle = text(spec.subtitle);
+  const footer = text(spec.footer);
+  const children: ReturnType<typeof sectionBlocks> = [];
+  if (title) children.push(new docx.Paragraph({ text: title, style: "Title" }));
+  if (subtitle) children.push(new docx.Paragraph({ text: subtitle, style: "Subtitle" }));
+  for (const section of list<SpecSection>(spec.sections)) children.push(...sectionBlocks(docx, section ?? {}, prepared, accent));
+
+  const document = new docx.Document({
+    creator: DOCUMENT_CREATOR,
+    title,
+    styles: {
+      default: {
+        document: {
+          run: { font: "Arial", size: 22, color: INK },
+          // The defaults take every paragraph property; the style type only lists some of them.
+          paragraph: { spacing: { after: 160, line: 280 }, ...({ widowControl: true } as object) },
+        },
+      },
+      paragraphStyles: paragraphStyles(accent),
+    },
+    sections: [{
+      properties: {
+        page: {
+          size: { width: PAGE_TWIPS.width, height: PAGE_TWIPS.height },
+          margin: { top: PAGE_TWIPS.margin, right: PAGE_TWIPS.margin, bottom: PAGE_TWIPS.margin, left: PAGE_TWIPS.margin },
+        },
+      },
+      ...(footer ? { footers: { default: new docx.Footer({ children: [new docx.Paragraph({ text: footer })] }) } } : {}),
+      children,
+    }],
+  });
+  return docx.Packer.toBuffer(document);
+}

@@ -1,0 +1,91 @@
+import { zipSync, strToU8 } from "fflate";
+import { PDFDocument } from "pdf-lib";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { digest, LIMITATIONS, RECEIPT_METHODS, verifyArtifact, type VerifyFormat } from "./verificationReceipts.ts";
+
+const pdfOf = async (pages: number, withImage = false): Promise<Uint8Array> => {
+  const document = await PDFDocument.create();
+  const png = withImage ? await document.embedPng(await pngOf(4, 4)) : null;
+  for (let page = 0; page < pages; page += 1) {
+    const sheet = document.addPage([200, 200]);
+    if (png && page === 0) sheet.drawImage(png, { x: 10, y: 10, width: 40, height: 40 });
+  }
+  return document.save();
+};
+const pngOf = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 255, g: 0, b: 0 } } }).png().toBuffer();
+const animatedWebp = async () => {
+  const frame = (r: number) => sharp({ create: { width: 8, height: 8, channels: 3, background: { r, g: 0, b: 0 } } }).png().toBuffer();
+  return sharp([await frame(255), await frame(0)], { join: { animated: true } }).webp().toBuffer();
+};
+const TYPES = '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>';
+const office = (parts: Record<string, string>) => zipSync(Object.fromEntries(Object.entries(parts).map(([name, text]) => [name, strToU8(text)])));
+
+const verify = (format: VerifyFormat, bytes: Uint8Array, expectedPages?: number) =>
+  verifyArtifact({ format, ...(expectedPages === undefined ? {} : { expectedPages }) }, [{ path: "/out/file", bytes }]);
+
+describe("verifyArtifact", () => {
+  it("reopens a PDF and counts its pages and image objects", async () => {
+    const bytes = await pdfOf(3, true);
+    expect(await verify("pdf", bytes, 3)).toEqual({
+      verified: true,
+      bytes: bytes.length,
+      sha256: digest(bytes),
+      verification: { status: "passed", method: "reopened-existing-output", visualVerified: false, pages: 3, images: 1 },
+      limitations: ["Structural checks do not establish factual accuracy, visual layout or task completeness. Inspect the content against the request."],
+    });
+  });
+
+  it.each([
+    ["PNG", "png" as const, () => pngOf(30, 20), { width: 30, height: 20 }],
+    ["DOCX holding only an image", "docx" as const, async () => office({ "[Content_Types].xml": TYPES, "word/document.xml": "<w:document><w:body><w:p><w:r><w:drawing/></w:r></w:p></w:body></w:document>" }), {}],
+    ["PPTX with two slides", "pptx" as const, async () => office({ "[Content_Types].xml": TYPES, "ppt/slides/slide1.xml": "<p:sld><a:t>Hi</a:t></p:sld>", "ppt/slides/slide2.xml": "<p:sld/>" }), { slides: 2 }],
+    ["XLSX with a cell", "xlsx" as const, async () => office({ "[Content_Types].xml": TYPES, "xl/worksheets/sheet1.xml": '<worksheet><sheetData><row><c r="A1"><v>1</v></c></row></sheetData></worksheet>' }), { sheets: 1 }],
+  ])("passes a %s", async (_name, format, make, fields) => {
+    const answer = await verify(format, await make());
+    expect(answer.verification).toEqual({ status: "passed", method: "reopened-existing-output", visualVerified: false, ...fields });
+  });
+
+  it.each([
+    ["an empty file", "pdf" as const, async () => new Uint8Array(), undefined, "The output file is empty."],
+    ["12 pages where 10 were asked", "pdf" as const, () => pdfOf(12), 10, "PDF page count does not match: found 12, expected 10."],
+    ["bytes that are no PDF", "pdf" as const, async () => strToU8("%PDF-1.7 nothing here"), undefined, "The output is not a readable PDF."],
+    ["a PNG named as a JPEG", "jpg" as const, () => pngOf(4, 4), undefined, "Image format does not match, or contains multiple frames."],
+    ["an animated WebP", "webp" as const, animatedWebp, undefined, "Image format does not match, or contains multiple frames."],
+    ["bytes that are no image", "png" as const, async () => strToU8("not an image"), undefined, "The image could not be decoded."],
+    ["a package without content types", "pptx" as const, async () => office({ "ppt/slides/slide1.xml": "<a:t>Hi</a:t>" }), undefined, "The output is not a supported Office document."],
+    ["a DOCX without its document part", "docx" as const, async () => office({ "[Content_Types].xml": TYPES, "word/other.xml": "<w:t>x</w:t>" }), undefined, "The output is not a supported Office document."],
+    ["a DOCX with nothing readable", "docx" as const, async () => office({ "[Content_Types].xml": TYPES, "word/document.xml": "<w:document><w:body/></w:document>" }), undefined, "The Office output has no readable content or media."],
+    ["bytes that are no zip", "xlsx" as const, async () => strToU8("PK not really"), undefined, "The Office output is damaged and could not be opened."],
+  ])("refuses %s", async (_name, format, make, expected, message) => {
+    await expect(verify(format, await make(), expected)).rejects.toThrow(message);
+  });
+
+  it("refuses 20,001 entries from the directory, before inflating any", async () => {
+    const parts: Record<string, Uint8Array> = { "[Content_Types].xml": strToU8(TYPES), "word/document.xml": strToU8("<w:t>x</w:t>") };
+    for (let entry = 0; entry < 19_999; entry += 1) parts[`word/media/${entry}`] = new Uint8Array();
+    await expect(verify("docx", zipSync(parts, { level: 0 }))).rejects.toThrow("Office output exceeds verification limits.");
+    delete parts["word/media/0"];
+    await expect(verify("docx", zipSync(parts, { level: 0 }))).resolves.toMatchObject({ verified: true });
+  });
+
+  it("stops an entry that inflates past the limit though its header says it is small", async () => {
+    // A document part of 151 MB of zeros, with its declared size rewritten to 10 bytes.
+    const zip = zipSync({ "[Content_Types].xml": strToU8(TYPES), "word/document.xml": new Uint8Array(151_000_000) }, { level: 9 });
+    const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+    for (let at = 0; at < zip.length - 4; at += 1) {
+      const signature = view.getUint32(at, true);
+      if (signature === 0x04034b50 && String.fromCharCode(...zip.subarray(at + 30, at + 47)) === "word/document.xml") view.setUint32(at + 22, 10, true);
+      if (signature === 0x02014b50 && String.fromCharCode(...zip.subarray(at + 46, at + 63)) === "word/document.xml") view.setUint32(at + 24, 10, true);
+    }
+    await expect(verify("docx", zip)).rejects.toThrow("Office output exceeds verification limits.");
+  });
+});
+
+describe("receipts", () => {
+  it("name twelve methods and never claim a visual check", () => {
+    expect(Object.keys(RECEIPT_METHODS)).toHaveLength(12);
+    expect(LIMITATIONS.pdfCreate).toEqual([]);
+  });
+});

@@ -1,0 +1,238 @@
+// How every artifact output was checked, what each check leaves unproven, and the check that
+// reopens a file something else produced. No receipt ever claims a visual check.
+import { createHash } from "node:crypto";
+import { HostError } from "../common/result.ts";
+
+export const RECEIPT_METHODS = {
+  "controlled-html-content": { madeBy: "HTML creation", fields: [] },
+  "reopened-pdf-content-and-images": { madeBy: "PDF creation and PDF edits", fields: ["pages", "images", "editsApplied"] },
+  "reopened-office-content-and-media": { madeBy: "PPTX, DOCX and XLSX creation", fields: ["images", "formulasCalculated", "slides", "theme", "layouts"] },
+  "reopened-pdf-pages": { madeBy: "PDF merge", fields: ["pages"] },
+  "reopened-image-objects-and-page-geometry": { madeBy: "images to PDF", fields: ["pages", "images", "imageContentPreserved"] },
+  "decoded-image-dimensions": { madeBy: "image to image", fields: ["width", "height"] },
+  "decoded-compressed-image": { madeBy: "image compression", fields: ["width", "height"] },
+  "reopened-pdf-pages-images-and-decoded-replacements": { madeBy: "PDF compression", fields: ["pages", "images"] },
+  "reopened-existing-output": { madeBy: "artifact_verify", fields: ["pages", "images", "width", "height", "slides", "sheets"] },
+  "reopened-slide-edits-and-preserved-package-parts": { madeBy: "PPTX edits", fields: ["slides", "editsApplied"] },
+  "reopened-workbook-edits-and-recalculated-formulas": { madeBy: "XLSX edits", fields: ["editsApplied", "formulasCalculated", "sheets"] },
+  "appended-pdf-with-original-page-content-checks": { madeBy: "PDF page appends", fields: ["pages", "originalPagesPreserved", "editsApplied"] },
+} as const;
+
+export type ReceiptMethod = keyof typeof RECEIPT_METHODS;
+
+export interface VerificationReceipt {
+  status: "passed";
+  method: ReceiptMethod;
+  visualVerified: false;
+  pages?: number;
+  images?: number;
+  slides?: number;
+  sheets?: number;
+  width?: number;
+  height?: number;
+  editsApplied?: number;
+  formulasCalculated?: number;
+  theme?: string;
+  layouts?: string[];
+  originalPagesPreserved?: number;
+  imageContentPreserved?: boolean;
+}
+
+/** What each operation's check does not prove; every list is complete. */
+export const LIMITATIONS = {
+  htmlCreate: ["Timed CSS scenes; no MP4 encoding or native PowerPoint animations."],
+  pdfCreate: [],
+  officeCreate: ["Office pagination and appearance depend on installed fonts and the viewer; no Office visual renderer was used."],
+  pdfMerge: ["Page content preserved; document bookmarks, attachments, signatures and document-level metadata are not preserved."],
+  imagesToPdfFirstFrame: ["Only the first frame/page of animated or multipage images is included. PDF pages are static."],
+  imageToJpeg: ["JPEG uses lossy compression and a white background for transparency."],
+  verify: ["Structural checks do not establish factual accuracy, visual layout or task completeness. Inspect the content against the request."],
+  pptxEdit: ["Slide content and package preservation checked; text fit and installed fonts still require visual review."],
+  xlsxEdit: ["Unsupported formulas, macros and external links fail rather than return stale values. No Excel visual renderer was used."],
+  pdfAppend: ["Existing PDF pages retained; newly added page layout depends on the supplied content."],
+  pdfFromSource: ["Generated PDF rebuilt from its saved source; changing fonts can change pagination."],
+} as const satisfies Record<string, readonly string[]>;
+
+export const VERIFY_LIMITS = {
+  maxPixels: 40_000_000,
+  maxOfficeEntries: 20_000,
+  maxOfficeBytes: 150_000_000,
+} as const;
+
+export const VERIFY_TEXTS = {
+  empty: "The output file is empty.",
+  pageCount: (pages: number, expected?: number) =>
+    `PDF page count does not match: found ${pages}${expected === undefined ? "" : `, expected ${expected}`}.`,
+  imageMismatch: "Image format does not match, or contains multiple frames.",
+  officeLimits: "Office output exceeds verification limits.",
+  notOffice: "The output is not a supported Office document.",
+  officeEmpty: "The Office output has no readable content or media.",
+  // Our own sentences where a reader library would otherwise speak.
+  unreadablePdf: "The output is not a readable PDF.",
+  undecodableImage: "The image could not be decoded.",
+  damagedOffice: "The Office output is damaged and could not be opened.",
+} as const;
+
+export type VerifyFormat = "pdf" | "png" | "jpg" | "webp" | "pptx" | "docx" | "xlsx";
+
+export interface ArtifactAsset {
+  path?: string;
+  bytes: Uint8Array;
+}
+
+export interface VerifyAnswer {
+  verified: true;
+  bytes: number;
+  sha256: string;
+  verification: VerificationReceipt;
+  limitations: string[];
+}
+
+export function digest(bytes: Uint8Array | string): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+const refuse = (message: string, cause?: unknown): never => {
+  throw Object.assign(new HostError(message), cause === undefined ? {} : { cause });
+};
+
+/** Indirect objects whose dictionary says `Subtype /Image`, in a loaded pdf-lib document. */
+export async function countPdfImages(document: import("pdf-lib").PDFDocument): Promise<number> {
+  const { PDFDict, PDFName, PDFStream } = await import("pdf-lib");
+  const image = PDFName.of("Image");
+  const subtype = PDFName.of("Subtype");
+  let count = 0;
+  for (const [, object] of document.context.enumerateIndirectObjects()) {
+    const dict = object instanceof PDFStream ? object.dict : object instanceof PDFDict ? object : null;
+    if (dict?.get(subtype) === image) count += 1;
+  }
+  return count;
+}
+
+async function verifyPdf(bytes: Uint8Array, expectedPages: number | undefined): Promise<Partial<VerificationReceipt>> {
+  const { PDFDocument } = await import("pdf-lib");
+  let pages: number;
+  let images: number;
+  try {
+    const document = await PDFDocument.load(bytes, { updateMetadata: false, throwOnInvalidObject: true });
+    // A file without a usable page tree loads, then fails here.
+    pages = document.getPageCount();
+    images = await countPdfImages(document);
+  } catch (error) {
+    return refuse(VERIFY_TEXTS.unreadablePdf, error);
+  }
+  if (pages < 1 || (expectedPages !== undefined && pages !== expectedPages)) refuse(VERIFY_TEXTS.pageCount(pages, expectedPages));
+  return { pages, images };
+}
+
+const IMAGE_FORMATS: Record<string, string> = { png: "png", jpg: "jpeg", webp: "webp" };
+
+async function verifyImage(bytes: Uint8Array, format: string): Promise<Partial<VerificationReceipt>> {
+  const sharp = (await import("sharp")).default;
+  const open = () => sharp(bytes, { limitInputPixels: VERIFY_LIMITS.maxPixels, failOn: "error", animated: true });
+  let metadata;
+  try {
+    metadata = await open().metadata();
+  } catch (error) {
+    return refuse(VERIFY_TEXTS.undecodableImage, error);
+  }
+  if (metadata.format !== IMAGE_FORMATS[format] || (metadata.pages ?? 1) !== 1) refuse(VERIFY_TEXTS.imageMismatch);
+  try {
+    const { info } = await open().raw().toBuffer({ resolveWithObject: true });
+    return { width: info.width, height: info.height };
+  } catch (error) {
+    return refuse(VERIFY_TEXTS.undecodableImage, error);
+  }
+}
+
+const CONTENT_PARTS: Record<string, RegExp> = {
+  pptx: /^ppt\/slides\/slide\d+\.xml$/,
+  docx: /^word\/document\.xml$/,
+  xlsx: /^xl\/worksheets\/sheet\d+\.xml$/,
+};
+const CONTENT_ELEMENT = /<(?:a:t|w:t|c|v|is|p:pic|p:graphicFrame|w:drawing)[\s>/]/;
+
+/** The zip's declared entry list, read before anything is inflated. */
+async function declaredEntries(bytes: Uint8Array): Promise<{ name: string; size: number }[]> {
+  const { unzipSync } = await import("fflate");
+  const entries: { name: string; size: number }[] = [];
+  try {
+    unzipSync(bytes, {
+      filter(file) {
+        entries.push({ name: file.name, size: file.originalSize });
+        return false;
+      },
+    });
+  } catch (error) {
+    return refuse(VERIFY_TEXTS.damagedOffice, error);
+  }
+  return entries;
+}
+
+/** Inflates the named entries in a stream, stopping once their real size passes `budget`. */
+async function inflateEntries(bytes: Uint8Array, wanted: (name: string) => boolean, budget: number): Promise<Map<string, string>> {
+  const { Unzip, UnzipInflate, UnzipPassThrough } = await import("fflate");
+  const parts = new Map<string, Uint8Array[]>();
+  let total = 0;
+  let failure: unknown = null;
+  const unzip = new Unzip((file) => {
+    if (!wanted(file.name)) return;
+    const chunks: Uint8Array[] = [];
+    parts.set(file.name, chunks);
+    file.ondata = (error, chunk) => {
+      if (failure) return;
+      if (error) { failure = error; return; }
+      total += chunk.length;
+      if (total > budget) { failure = new HostError(VERIFY_TEXTS.officeLimits); file.terminate(); return; }
+      chunks.push(chunk);
+    };
+    file.start();
+  });
+  unzip.register(UnzipInflate);
+  unzip.register(UnzipPassThrough);
+  try {
+    unzip.push(bytes, true);
+  } catch (error) {
+    failure ??= error;
+  }
+  if (failure instanceof HostError) throw failure;
+  if (failure) refuse(VERIFY_TEXTS.damagedOffice, failure);
+  const texts = new Map<string, string>();
+  for (const [name, chunks] of parts) texts.set(name, Buffer.concat(chunks).toString("utf8"));
+  return texts;
+}
+
+async function verifyOffice(bytes: Uint8Array, format: string): Promise<Partial<VerificationReceipt>> {
+  const entries = await declaredEntries(bytes);
+  const declared = entries.reduce((sum, entry) => sum + entry.size, 0);
+  if (entries.length > VERIFY_LIMITS.maxOfficeEntries || declared > VERIFY_LIMITS.maxOfficeBytes) refuse(VERIFY_TEXTS.officeLimits);
+  const pattern = CONTENT_PARTS[format]!;
+  const names = new Set(entries.map((entry) => entry.name));
+  const contentNames = [...names].filter((name) => pattern.test(name));
+  if (!names.has("[Content_Types].xml") || contentNames.length === 0) refuse(VERIFY_TEXTS.notOffice);
+  const texts = await inflateEntries(bytes, (name) => pattern.test(name), VERIFY_LIMITS.maxOfficeBytes);
+  if (![...texts.values()].some((text) => CONTENT_ELEMENT.test(text))) refuse(VERIFY_TEXTS.officeEmpty);
+  if (format === "pptx") return { slides: contentNames.length };
+  if (format === "xlsx") return { sheets: contentNames.length };
+  return {};
+}
+
+/** Reopens a file produced elsewhere and answers its receipt; the file is never changed. */
+export async function verifyArtifact(
+  request: { format: VerifyFormat; expectedPages?: number },
+  assets: readonly ArtifactAsset[],
+): Promise<VerifyAnswer> {
+  const bytes = assets[0]?.bytes;
+  if (!bytes || bytes.length === 0) return refuse(VERIFY_TEXTS.empty);
+  const { format } = request;
+  const fields = format === "pdf" ? await verifyPdf(bytes, request.expectedPages)
+    : format in IMAGE_FORMATS ? await verifyImage(bytes, format)
+      : await verifyOffice(bytes, format);
+  return {
+    verified: true,
+    bytes: bytes.length,
+    sha256: digest(bytes),
+    verification: { status: "passed", method: "reopened-existing-output", visualVerified: false, ...fields },
+    limitations: [...LIMITATIONS.verify],
+  };
+}

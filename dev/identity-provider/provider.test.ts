@@ -1,0 +1,83 @@
+// The stand-in identity provider keeps the rules the sign-in tests lean on: it redirects only to
+// registered addresses, and trades a code once, for the verifier of its challenge.
+import { createHash } from "node:crypto";
+import * as https from "node:https";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AUTHORIZE_PATH, startIdentityProvider, TOKEN_PATH, type IdentityProvider } from "./provider.ts";
+
+const VERIFIER = "v".repeat(43);
+const CHALLENGE = createHash("sha256").update(VERIFIER).digest("base64url");
+const REDIRECT = "http://localhost:5999/auth/callback";
+
+let idp: IdentityProvider;
+beforeAll(async () => { idp = await startIdentityProvider({ decide: (url) => (url.searchParams.get("login_hint") === "no" ? "deny" : "allow") }); });
+afterAll(() => idp.close());
+
+function call(path: string, body?: string): Promise<{ status: number; location?: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(`${idp.origin}${path}`, {
+      method: body === undefined ? "GET" : "POST", ca: idp.ca, agent: false,
+      headers: body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" },
+    }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => { text += chunk; });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, location: res.headers.location, body: text }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const authorize = (fields: Record<string, string> = {}) => call(`${AUTHORIZE_PATH}?${new URLSearchParams({
+  client_id: "brindlowdev", redirect_uri: REDIRECT, identity_provider: "Google", response_type: "code",
+  state: "s1", code_challenge: CHALLENGE, code_challenge_method: "S256", ...fields,
+})}`);
+
+async function code(): Promise<string> {
+  const answer = await authorize();
+  return new URL(answer.location!).searchParams.get("code")!;
+}
+
+const trade = (fields: Record<string, string>) => call(TOKEN_PATH, new URLSearchParams({
+  grant_type: "authorization_code", client_id: "brindlowdev", redirect_uri: REDIRECT, code_verifier: VERIFIER, ...fields,
+}).toString());
+
+describe("the authorize endpoint", () => {
+  it.each([
+    ["signs in and returns the state", {}, { state: "s1", code: expect.any(String) }],
+    ["returns a refusal", { login_hint: "no" }, { state: "s1", error: "access_denied", error_description: "The user said no." }],
+    ["returns a plain challenge as invalid", { code_challenge_method: "plain" }, { state: "s1", error: "invalid_request" }],
+  ])("%s", async (_name, fields, expected) => {
+    const answer = await authorize(fields);
+    expect(answer.status).toBe(302);
+    const back = new URL(answer.location!);
+    expect(back.origin + back.pathname).toBe(REDIRECT);
+    expect(Object.fromEntries(back.searchParams)).toEqual(expected);
+  });
+
+  it.each([
+    ["an unregistered redirect", { redirect_uri: "https://evil.test/auth/callback" }],
+    ["an unknown client", { client_id: "someone" }],
+  ])("never redirects for %s", async (_name, fields) => {
+    expect(await authorize(fields)).toMatchObject({ status: 400, location: undefined });
+  });
+});
+
+describe("the token endpoint", () => {
+  it("trades a code once, for its verifier", async () => {
+    const c = await code();
+    expect((await trade({ code: c })).status).toBe(200);
+    expect(await trade({ code: c })).toMatchObject({ status: 400, body: "{\"error\":\"invalid_grant\"}" });
+  });
+
+  it.each([
+    ["another verifier", { code_verifier: "w".repeat(43) }],
+    ["another redirect", { redirect_uri: "http://localhost:6000/auth/callback" }],
+    ["another client", { client_id: "other" }],
+  ])("refuses %s and spends the code", async (_name, fields) => {
+    const c = await code();
+    expect(await trade({ code: c, ...fields })).toMatchObject({ status: 400, body: "{\"error\":\"invalid_grant\"}" });
+    expect((await trade({ code: c })).status).toBe(400);
+  });
+});

@@ -1,0 +1,164 @@
+import { generateKeyPairSync } from "node:crypto";
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startUpdateFeed, type UpdateFeed } from "../dev/update-feed/server.ts";
+import { createUpdater, UPDATE_TEXTS, type UpdateStatus } from "../shell/updates.ts";
+import { createManualTimers } from "../test/platformTimers.ts";
+import { createFeedUpdateClient, FEED_LIMITS, FEED_TEXTS, parseManifest, type FeedUpdateClientOptions } from "./feedUpdateClient.ts";
+
+const PACKAGE = { version: "2.0.0", file: "Brindlow-2.0.0-arm64.zip", bytes: Buffer.alloc(300_000, 7) };
+
+let cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function feedSetup(options: Partial<FeedUpdateClientOptions> = {}) {
+  const feed: UpdateFeed = await startUpdateFeed();
+  const dir = fs.mkdtempSync(join(tmpdir(), "feed-client-"));
+  cleanups.push(() => feed.close(), () => fs.rmSync(dir, { recursive: true, force: true }));
+  const installed: string[] = [];
+  const time = createManualTimers();
+  const client = createFeedUpdateClient({
+    currentVersion: "1.4.0",
+    downloadDir: dir,
+    publicKey: feed.publicKey,
+    install: async (file) => { installed.push(file); },
+    timers: time.timers,
+    ...options,
+  });
+  const changes: UpdateStatus[] = [];
+  const logs: string[] = [];
+  const updater = createUpdater({
+    updater: client,
+    packaged: true,
+    platform: "darwin",
+    arch: "arm64",
+    feedRoot: feed.root,
+    onChange: (status) => changes.push(status),
+    canInstall: () => true,
+    prepareInstall: () => undefined,
+    signedForUpdates: () => true,
+    now: () => time.clock.now(),
+    log: (line) => logs.push(line),
+  });
+  feed.publish("darwin/arm64", PACKAGE);
+  return { feed, dir, client, updater, installed, time, changes, logs };
+}
+
+describe("the generic feed over loopback", () => {
+  it("checks, downloads with progress, verifies and hands the package to the installer", async () => {
+    const t = await feedSetup();
+    expect(await t.updater.check(true)).toEqual({ status: "available", version: "2.0.0", percent: 0, error: "" });
+    expect(await t.updater.download()).toEqual({ status: "downloaded", version: "2.0.0", percent: 100, error: "" });
+    expect(t.changes.filter((s) => s.status === "downloading").length).toBeGreaterThan(1);
+    expect(await t.updater.install()).toMatchObject({ status: "installing" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.installed).toHaveLength(1);
+    expect(fs.readFileSync(t.installed[0]!).equals(PACKAGE.bytes)).toBe(true);
+    expect(t.feed.requests).toEqual(["/updates/darwin/arm64/latest.json", `/updates/darwin/arm64/${PACKAGE.file}`]);
+  });
+
+  it.each([
+    ["the running version", "1.4.0"],
+    ["an older version", "1.3.9"],
+    ["a pre-release", "2.0.0-beta.1"],
+  ])("offers nothing for %s", async (_name, version) => {
+    const t = await feedSetup();
+    t.feed.publish("darwin/arm64", { ...PACKAGE, version });
+    expect(await t.updater.check(true)).toEqual({ status: "idle", version: "", percent: 0, error: "" });
+  });
+
+  it("a feed that answers garbage gives a clear, quiet failure and nothing to install", async () => {
+    const t = await feedSetup();
+    t.feed.behave("garbage");
+    expect(await t.updater.check(true)).toEqual({ status: "idle", version: "", percent: 0, error: "" });
+    expect(t.logs).toEqual([`[updater] check failed quietly: ${FEED_TEXTS.notManifest}`]);
+    expect(await t.updater.install()).toMatchObject({ status: "idle" });
+    expect(t.installed).toEqual([]);
+  });
+
+  it("a feed that hangs ends the check once it has been quiet too long", async () => {
+    const t = await feedSetup();
+    t.feed.behave("hang");
+    const checking = t.updater.check(true);
+    await t.feed.nextRequest();
+    t.time.advance(FEED_LIMITS.idleMs);
+    expect(await checking).toMatchObject({ status: "idle", error: "" });
+    expect(t.logs).toEqual([`[updater] check failed quietly: ${FEED_TEXTS.timedOut}`]);
+  });
+
+  it("a download that hangs fails with the time-out sentence", async () => {
+    const t = await feedSetup();
+    await t.updater.check(true);
+    t.feed.behave("hang");
+    const downloading = t.updater.download();
+    await t.feed.nextRequest();
+    t.time.advance(FEED_LIMITS.idleMs);
+    expect(await downloading).toEqual({ status: "error", version: "2.0.0", percent: 0, error: FEED_TEXTS.timedOut });
+    expect(fs.readdirSync(t.dir)).toEqual([]);
+  });
+
+  it("a package other than the one described is refused and removed", async () => {
+    const t = await feedSetup();
+    await t.updater.check(true);
+    t.feed.behave("tampered");
+    expect(await t.updater.download()).toMatchObject({ status: "error", error: FEED_TEXTS.damaged });
+    expect(fs.readdirSync(t.dir)).toEqual([]);
+  });
+
+  it("a package signed with another key is downloaded but never installed", async () => {
+    const t = await feedSetup();
+    t.feed.publish("darwin/arm64", PACKAGE, generateKeyPairSync("ed25519").privateKey);
+    await t.updater.check(true);
+    await t.updater.download();
+    expect(await t.updater.install()).toMatchObject({ status: "downloaded", error: UPDATE_TEXTS.unverified });
+    expect(t.logs.at(-1)).toContain(FEED_TEXTS.badSignature);
+    expect(t.installed).toEqual([]);
+  });
+
+  it.each([
+    ["no key", { publicKey: null }, FEED_TEXTS.noKey],
+    ["a key of another kind", { publicKey: generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey }, FEED_TEXTS.noKey],
+  ])("with %s nothing installs", async (_name, options, reason) => {
+    const t = await feedSetup(options);
+    await t.updater.check(true);
+    await t.updater.download();
+    expect(await t.updater.install()).toMatchObject({ status: "downloaded", error: UPDATE_TEXTS.unverified });
+    expect(t.logs.at(-1)).toContain(reason);
+  });
+
+  it("a package changed on disk after the download no longer verifies", async () => {
+    const t = await feedSetup();
+    await t.updater.check(true);
+    await t.updater.download();
+    const [name] = fs.readdirSync(t.dir);
+    fs.writeFileSync(join(t.dir, name!), Buffer.alloc(PACKAGE.bytes.length, 8));
+    expect(await t.updater.install()).toMatchObject({ status: "downloaded", error: UPDATE_TEXTS.unverified });
+    expect(t.logs.at(-1)).toContain(FEED_TEXTS.damaged);
+  });
+
+  it("a manifest larger than its limit is refused", async () => {
+    const t = await feedSetup({ limits: { manifestBytes: 64 } });
+    await t.updater.check(true);
+    expect(t.logs).toEqual([`[updater] check failed quietly: ${FEED_TEXTS.tooLarge}`]);
+  });
+});
+
+describe("manifests", () => {
+  const good = { version: "2.0.0", file: "a.zip", size: 10, sha512: Buffer.alloc(64).toString("base64"), signature: Buffer.alloc(64).toString("base64") };
+  it.each([
+    ["a good one", good, true],
+    ["a path in the file name", { ...good, file: "../../etc/passwd" }, false],
+    ["a folder in the file name", { ...good, file: "sub/a.zip" }, false],
+    ["a version that is not one", { ...good, version: "latest" }, false],
+    ["a size beyond the limit", { ...good, size: FEED_LIMITS.packageBytes + 1 }, false],
+    ["a short hash", { ...good, sha512: "AAAA" }, false],
+    ["no signature", { ...good, signature: undefined }, false],
+    ["a list", [good], false],
+  ])("%s", (_name, record, accepted) => {
+    expect(parseManifest(JSON.stringify(record)) !== null).toBe(accepted);
+  });
+});

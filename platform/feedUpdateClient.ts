@@ -1,0 +1,244 @@
+// An update client for a generic feed: plain files over HTTPS, a "latest.json" manifest naming the
+// newest package, its size, its SHA-512 and the publisher's Ed25519 signature. Every answer of the
+// feed is bounded in time and bytes, and a package is installed only once the signature made with
+// the publisher's key (which ships with the app, never with the feed) holds for the bytes on disk.
+import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, rename, rm } from "node:fs/promises";
+import { extname, join } from "node:path";
+import { Readable } from "node:stream";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import semver from "semver";
+import { systemTimers } from "./clock.ts";
+import { createEmitter } from "./headless/events.ts";
+import type { Timers, UpdateClient, UpdateClientSettings, UpdateInfo } from "./types.ts";
+
+export const MANIFEST_FILE = "latest.json";
+
+export const FEED_LIMITS = {
+  manifestBytes: 64 * 1024,
+  packageBytes: 1024 * 1024 * 1024,
+  /** No answer, or no new bytes, for this long ends the request. */
+  idleMs: 30_000,
+} as const;
+
+export const FEED_TEXTS = {
+  notConfigured: "The update client has no feed.",
+  timedOut: "The update server did not answer in time.",
+  unreachable: "The update server could not be reached.",
+  badStatus: (status: number) => `The update server answered with an error (HTTP ${status}).`,
+  tooLarge: "The update server sent more data than expected.",
+  notManifest: "The update server sent something that is not an update description.",
+  nothingOffered: "There is no update to download.",
+  damaged: "The downloaded update was damaged on the way. Please try again.",
+  notDownloaded: "No update has been downloaded.",
+  noKey: "This build has no key to check updates with.",
+  badSignature: "The update is not signed with the publisher’s key.",
+  cannotInstall: "This system cannot install updates.",
+} as const;
+
+/** What the publisher signs: the version, the package's name and the SHA-512 of its bytes. */
+export function signedText(version: string, file: string, sha512: string): string {
+  return `brindlow-update\n${version}\n${file}\n${sha512}`;
+}
+
+interface Offer { version: string; file: string; size: number; sha512: string; signature: string; releaseDate?: string }
+
+const PLAIN_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+function base64Bytes(value: unknown, bytes: number): value is string {
+  return typeof value === "string" && BASE64.test(value) && Buffer.from(value, "base64").length === bytes;
+}
+
+/** The manifest's offer, or null when the text is not a manifest this client understands. */
+export function parseManifest(text: string, maxPackageBytes: number = FEED_LIMITS.packageBytes): Offer | null {
+  let record: unknown;
+  try { record = JSON.parse(text); } catch { return null; }
+  if (typeof record !== "object" || record === null || Array.isArray(record)) return null;
+  const { version, file, size, sha512, signature, releaseDate } = record as Record<string, unknown>;
+  if (typeof version !== "string" || semver.valid(version) === null) return null;
+  if (typeof file !== "string" || !PLAIN_FILE_NAME.test(file) || file.includes("..")) return null;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0 || size > maxPackageBytes) return null;
+  if (!base64Bytes(sha512, 64) || !base64Bytes(signature, 64)) return null;
+  return { version, file, size, sha512, signature, ...(typeof releaseDate === "string" ? { releaseDate: releaseDate.slice(0, 64) } : {}) };
+}
+
+export interface FeedUpdateClientOptions {
+  currentVersion: string;
+  /** Where a package waits until it is installed. */
+  downloadDir: string;
+  /** The publisher's Ed25519 public key the app ships with; without one nothing installs. */
+  publicKey: string | KeyObject | null;
+  /** Runs the system's installer on a verified package; absent where the system cannot install. */
+  install?: (file: string, options: { silent: boolean; forceRunAfter: boolean }) => Promise<void>;
+  timers?: Timers;
+  limits?: Partial<typeof FEED_LIMITS>;
+  fetch?: typeof fetch;
+}
+
+type Events = {
+  "update-available": (info: UpdateInfo) => void;
+  "update-not-available": (info: UpdateInfo | null) => void;
+  "download-progress": (progress: { percent: number; transferred?: number; total?: number }) => void;
+  "update-downloaded": (info: UpdateInfo) => void;
+  error: (error: Error) => void;
+};
+
+export function createFeedUpdateClient(options: FeedUpdateClientOptions): UpdateClient {
+  const timers = options.timers ?? systemTimers;
+  const limits = { ...FEED_LIMITS, ...options.limits };
+  const fetchFn = options.fetch ?? fetch;
+  const events = createEmitter<Events>(() => { /* a listener's throw is the listener's own */ }, "updater");
+  let settings: UpdateClientSettings | null = null;
+  let offer: Offer | null = null;
+  let downloaded: { offer: Offer; path: string } | null = null;
+
+  /** One request whose answer must keep coming: every quiet spell longer than `idleMs` ends it. */
+  async function request<T>(url: URL, read: (body: Readable, alive: () => void) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    let timer = timers.setTimeout(() => controller.abort(), limits.idleMs);
+    const alive = () => {
+      timers.clearTimeout(timer);
+      timer = timers.setTimeout(() => controller.abort(), limits.idleMs);
+    };
+    try {
+      let response: Response;
+      try {
+        response = await fetchFn(url, { signal: controller.signal, redirect: "follow" });
+      } catch {
+        throw new Error(controller.signal.aborted ? FEED_TEXTS.timedOut : FEED_TEXTS.unreachable);
+      }
+      if (!response.ok || !response.body) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(FEED_TEXTS.badStatus(response.status));
+      }
+      alive();
+      try {
+        return await read(Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>), alive);
+      } catch (error) {
+        if (controller.signal.aborted) throw new Error(FEED_TEXTS.timedOut);
+        throw error;
+      }
+    } finally {
+      timers.clearTimeout(timer);
+      controller.abort();
+    }
+  }
+
+  function feedFile(name: string): URL {
+    if (!settings) throw new Error(FEED_TEXTS.notConfigured);
+    return new URL(name, settings.feedUrl.endsWith("/") ? settings.feedUrl : `${settings.feedUrl}/`);
+  }
+
+  async function readText(body: Readable, alive: () => void, cap: number): Promise<string> {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      total += chunk.byteLength;
+      if (total > cap) throw new Error(FEED_TEXTS.tooLarge);
+      chunks.push(Buffer.from(chunk));
+      alive();
+    }
+    return Buffer.concat(chunks).toString("utf8");
+  }
+
+  async function hashFile(path: string): Promise<string> {
+    const hash = createHash("sha512");
+    for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+    return hash.digest("base64");
+  }
+
+  return {
+    on: events.on,
+    once: events.once,
+    off: events.off,
+
+    configure(next) {
+      settings = { ...next };
+    },
+
+    async checkForUpdates() {
+      const text = await request(feedFile(MANIFEST_FILE), (body, alive) => readText(body, alive, limits.manifestBytes));
+      const found = parseManifest(text, limits.packageBytes);
+      if (!found) throw new Error(FEED_TEXTS.notManifest);
+      const newer = semver.gt(found.version, options.currentVersion);
+      const prerelease = semver.prerelease(found.version) !== null;
+      if (!newer || (prerelease && !settings?.allowPrerelease)) {
+        offer = null;
+        events.emit("update-not-available", { version: found.version });
+        return null;
+      }
+      offer = found;
+      downloaded = null;
+      const info: UpdateInfo = { version: found.version, ...(found.releaseDate ? { releaseDate: found.releaseDate } : {}) };
+      events.emit("update-available", info);
+      return info;
+    },
+
+    async downloadUpdate() {
+      const wanted = offer;
+      if (!wanted) throw new Error(FEED_TEXTS.nothingOffered);
+      await mkdir(options.downloadDir, { recursive: true });
+      const target = join(options.downloadDir, `update-${wanted.version}${extname(wanted.file)}`);
+      const partial = `${target}.part`;
+      const hash = createHash("sha512");
+      let received = 0;
+      try {
+        await request(feedFile(wanted.file), async (body, alive) => {
+          const out = createWriteStream(partial, { flags: "w", mode: 0o600 });
+          const closed = new Promise<void>((resolve, reject) => { out.on("close", resolve); out.on("error", reject); });
+          try {
+            for await (const chunk of body as AsyncIterable<Buffer>) {
+              received += chunk.byteLength;
+              if (received > wanted.size) throw new Error(FEED_TEXTS.tooLarge);
+              hash.update(chunk);
+              if (!out.write(chunk)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+              alive();
+              events.emit("download-progress", { percent: (received / wanted.size) * 100, transferred: received, total: wanted.size });
+            }
+          } finally {
+            out.end();
+            await closed;
+          }
+        });
+        if (received !== wanted.size || hash.digest("base64") !== wanted.sha512) throw new Error(FEED_TEXTS.damaged);
+        await rename(partial, target);
+      } catch (error) {
+        await rm(partial, { force: true }).catch(() => {});
+        throw error;
+      }
+      downloaded = { offer: wanted, path: target };
+      events.emit("update-downloaded", { version: wanted.version });
+    },
+
+    async verifyDownloadedUpdate() {
+      const package_ = downloaded;
+      if (!package_) throw new Error(FEED_TEXTS.notDownloaded);
+      let key: KeyObject;
+      try {
+        if (!options.publicKey) throw new Error("none");
+        key = typeof options.publicKey === "string" ? createPublicKey(options.publicKey) : options.publicKey;
+        if (key.asymmetricKeyType !== "ed25519") throw new Error("not ed25519");
+      } catch {
+        throw new Error(FEED_TEXTS.noKey);
+      }
+      // The bytes that will be installed, not the ones that were once received.
+      const sha512 = await hashFile(package_.path);
+      if (sha512 !== package_.offer.sha512) throw new Error(FEED_TEXTS.damaged);
+      const message = Buffer.from(signedText(package_.offer.version, package_.offer.file, sha512), "utf8");
+      if (!verify(null, message, key, Buffer.from(package_.offer.signature, "base64"))) throw new Error(FEED_TEXTS.badSignature);
+    },
+
+    quitAndInstall(installOptions) {
+      const package_ = downloaded;
+      if (!package_ || !options.install) {
+        events.emit("error", new Error(package_ ? FEED_TEXTS.cannotInstall : FEED_TEXTS.notDownloaded));
+        return;
+      }
+      options.install(package_.path, installOptions).catch((error: unknown) => {
+        events.emit("error", error instanceof Error ? error : new Error(String(error)));
+      });
+    },
+  };
+}

@@ -1,0 +1,151 @@
+// Development builds only: the hosted login returns the browser to http://localhost:${port}/auth/callback,
+// and this listener turns that request into the app's own sign-in return. It answers loopback names only,
+// GET only, that one path only.
+import * as http from "node:http";
+import { HostError } from "../common/result.ts";
+import { CALLBACK_PATH, DEV_RETURN_IN_USE, returnUrl, type ReturnListener } from "./signIn.ts";
+
+const NO_IPV6_LOOPBACK: ReadonlySet<string> = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
+const REQUEST_TIMEOUT_MS = 10_000;
+const CLOSE_AFTER_MS = 900;
+
+export function devReturnInUseSentence(port: number): string {
+  return `Google sign-in from a development build returns to localhost:${port}, which another app is using (usually the installed Brindlow™). Quit it and try again.`;
+}
+
+/** The tab's page for each way a return can end. */
+export const RETURN_PAGES = {
+  received: { heading: "Back to Brindlow™", text: "It has your sign-in and is finishing it. You can close this tab.", closes: true },
+  cancelled: { heading: "Sign-in cancelled", text: "Go back to Brindlow™ to try again.", closes: false },
+  expired: { heading: "This sign-in link has expired", text: "Go back to Brindlow™ and choose Continue with Google to start again.", closes: false },
+} as const;
+
+export type ReturnPage = keyof typeof RETURN_PAGES;
+
+export interface DevReturnListener extends ReturnListener {
+  close(): Promise<void>;
+}
+
+export interface DevReturnListenerOptions {
+  port: number;
+  /** The app's URL scheme of this release. */
+  scheme: string;
+  /** Takes a return address; true when it was accepted. */
+  onReturn(url: string): boolean;
+}
+
+/**
+ * The app's return address for a callback request: its `state` parameters in order, then its `code`
+ * parameters, or, with none, a bare "access_denied" when it carried an error. The browser's own error
+ * text is not passed on.
+ */
+export function returnLink(requestUrl: string, scheme: string): string {
+  const request = new URL(requestUrl, "http://localhost");
+  const out = new URL(returnUrl(scheme));
+  for (const state of request.searchParams.getAll("state")) out.searchParams.append("state", state);
+  const codes = request.searchParams.getAll("code");
+  if (codes.length > 0) for (const code of codes) out.searchParams.append("code", code);
+  else if (request.searchParams.has("error")) out.searchParams.append("error", "access_denied");
+  return out.toString();
+}
+
+const escapeHtml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+export function returnPage(kind: ReturnPage): string {
+  const page = RETURN_PAGES[kind];
+  const closing = page.closes ? `<script>setTimeout(() => window.close(), ${CLOSE_AFTER_MS});</script>` : "";
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">`
+    + `<meta name="viewport" content="width=device-width, initial-scale=1"><title>Brindlow™ sign-in</title>`
+    + `<style>html,body{height:100%;margin:0}body{display:flex;align-items:center;justify-content:center;`
+    + `background:#111418;color:#f2f4f7;font:16px/1.5 system-ui,sans-serif;text-align:center}h1{font-size:1.5rem;margin:0 0 .5rem}</style>`
+    + `</head><body><main><h1>${escapeHtml(page.heading)}</h1><p>${escapeHtml(page.text)}</p></main>${closing}</body></html>\n`;
+}
+
+function allowedHosts(port: number): ReadonlySet<string> {
+  return new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => { server.off("listening", onListening); reject(error); };
+    const onListening = () => { server.off("error", onError); resolve(); };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen({ port, host });
+  });
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) { resolve(); return; }
+    server.close(() => resolve());
+    server.closeIdleConnections();
+  });
+}
+
+export async function listenForDevReturn(options: DevReturnListenerOptions): Promise<DevReturnListener> {
+  const { port, scheme } = options;
+  const hosts = allowedHosts(port);
+
+  const handler = (request: http.IncomingMessage, response: http.ServerResponse) => {
+    let path = "";
+    try { path = new URL(request.url ?? "", "http://localhost").pathname; } catch { /* answered 404 */ }
+    const host = (request.headers.host ?? "").trim().toLowerCase();
+    if (request.method !== "GET" || path !== CALLBACK_PATH || !(request.url ?? "").startsWith("/") || !hosts.has(host)) {
+      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", Connection: "close" });
+      response.end("Not found.");
+      return;
+    }
+    const link = returnLink(request.url!, scheme);
+    let accepted = false;
+    try { accepted = options.onReturn(link) === true; } catch { accepted = false; }
+    const withCode = new URL(link).searchParams.has("code");
+    response.writeHead(accepted ? 200 : 400, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Cache-Control": "no-store",
+      "Referrer-Policy": "no-referrer",
+      "X-Content-Type-Options": "nosniff",
+      Connection: "close",
+    });
+    response.end(returnPage(!accepted ? "expired" : withCode ? "received" : "cancelled"));
+  };
+
+  const make = () => {
+    // A request without a Host gets the same 404 as any other stranger, not Node's own 400.
+    const server = http.createServer({ requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: REQUEST_TIMEOUT_MS, requireHostHeader: false }, handler);
+    server.keepAliveTimeout = 1;
+    return server;
+  };
+
+  const servers: http.Server[] = [];
+  const closeAll = async () => { await Promise.all(servers.map(closeServer)); };
+  const fail = async (error: unknown): Promise<never> => {
+    await closeAll();
+    if ((error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE") throw new HostError(devReturnInUseSentence(port), DEV_RETURN_IN_USE);
+    throw error;
+  };
+
+  const ipv4 = make();
+  try {
+    await listen(ipv4, port, "127.0.0.1");
+  } catch (error) {
+    return fail(error);
+  }
+  servers.push(ipv4);
+  const ipv6 = make();
+  try {
+    await listen(ipv6, port, "::1");
+    servers.push(ipv6);
+  } catch (error) {
+    // A machine without IPv6 loopback still returns through 127.0.0.1.
+    if (!NO_IPV6_LOOPBACK.has((error as NodeJS.ErrnoException).code ?? "")) return fail(error);
+  }
+  for (const server of servers) server.unref();
+
+  let closing: Promise<void> | null = null;
+  return {
+    origin: `http://localhost:${port}`,
+    close: () => (closing ??= closeAll()),
+  };
+}
+

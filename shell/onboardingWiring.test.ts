@@ -1,0 +1,62 @@
+// Getting started and skill suggestions in the wired host: an app page reads its progress through
+// the page bridge, and a proposed skill shows in the review panel, which its own page closes.
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { hash } from "../workspace/conversationRecords.ts";
+
+const ACCOUNT = "ada@example.com";
+
+let hosts: WiredHost[] = [];
+afterEach(async () => {
+  for (const t of hosts.splice(0)) {
+    t.platform.app.quit();
+    for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
+    fs.rmSync(t.root, { recursive: true, force: true });
+  }
+});
+
+async function started(): Promise<WiredHost> {
+  const t = await startWiredHost();
+  hosts.push(t);
+  expect(await t.ready()).toBe("complete");
+  return t;
+}
+
+describe("getting started and skill suggestions in the host", () => {
+  it("keeps the account's progress in onboarding-v2 and marks the new onboarding as seen", async () => {
+    const t = await started();
+    const desktop = t.desktop(t.host.context.hooks.mainWindow()!.page);
+    await desktop.workspace.identify(ACCOUNT);
+    const state = await desktop.workspace.onboardingState();
+    expect(state).toMatchObject({ version: 2, dismissed: false });
+    expect(fs.readdirSync(join(t.userData(), "onboarding-v2"))).toEqual([`${hash(ACCOUNT)}.json`]);
+    expect(t.host.context.settings.read().desktopOnboardingVersion).toBe(2);
+    // Without a companion the device cannot be checked.
+    await expect(desktop.workspace.onboardingCompleteStep("accessibility")).rejects.toThrow("Device access could not be checked. Please try again.");
+  });
+
+  it("shows a proposed skill in the review panel, which only its own page closes", async () => {
+    const t = await started();
+    const main = t.host.context.hooks.mainWindow()!;
+    const desktop = t.desktop(main.page);
+    await desktop.workspace.identify(ACCOUNT);
+    const card = await desktop.conversationSkills.propose({ kind: "create", name: "Weekly report", body: "1. Gather" });
+    expect(card).toMatchObject({ status: "review", name: "Weekly report" });
+
+    const review = t.services.skillReview!;
+    expect(review.isOpen()).toBe(true);
+    const panel = review.window()!;
+    expect(t.driver.windowState(panel)).toMatchObject({ url: `${t.appUrl}/skill-review`, focused: false });
+    await vi.waitFor(() => expect(t.desktop(panel.page)).toBeDefined());
+
+    await expect(desktop.skillReview.close()).resolves.toBe(false);
+    expect(review.isOpen()).toBe(true);
+    await expect(t.desktop(panel.page).skillReview.close()).resolves.toBe(true);
+    expect(review.isOpen()).toBe(false);
+
+    await desktop.conversationSkills.dismiss(card.id);
+    expect(review.isOpen()).toBe(false);
+  });
+});

@@ -1,0 +1,71 @@
+// Getting started and skill suggestions in the host: the store and the hooks the workspace channels
+// get, the suggestion state and the review panel. Hooks look their services up when they run.
+import { createConversationSkills, type ConversationSkills } from "../workspace/conversationSkills.ts";
+import { ONBOARDING_FOLDER } from "../workspace/onboardingState.ts";
+import { createOnboardingStore } from "../workspace/onboardingStore.ts";
+import { createSkillReviewWindow, type SkillReviewWindow } from "../workspace/skillReviewWindow.ts";
+import type { WorkspaceIpcOptions } from "../workspace/workspaceIpc.ts";
+import { errorMessage } from "../common/result.ts";
+import type { HostContext } from "./services.ts";
+
+/** The new onboarding's format, marked in the settings once a page has read its progress. */
+export const DESKTOP_ONBOARDING_VERSION = 2;
+
+/** What these hooks call on the companion, whose own module narrows its slot later. */
+interface CompanionSetupCalls {
+  setupState?(): unknown;
+  applySettings?(before: unknown, after: unknown): void;
+}
+
+const companionOf = (context: HostContext) => context.services.companion as CompanionSetupCalls | undefined;
+
+type OnboardingOptions = Pick<WorkspaceIpcOptions, "onboardingStore" | "setupDevice" | "captureSetupScreen" | "onExperienceReady" | "now">;
+
+/** The getting-started part of the workspace channels' options. */
+export function onboardingOptions(context: HostContext): OnboardingOptions {
+  return {
+    onboardingStore: createOnboardingStore({
+      directory: context.userDataPath(ONBOARDING_FOLDER),
+      legacySeen: () => context.settings.read().welcomeSeen === true,
+      now: () => new Date(context.clock.now()).toISOString(),
+      log: (line) => context.console.warn(line),
+    }),
+    setupDevice: () => companionOf(context)?.setupState?.(),
+    // The screen capture joins the host with the screen-guide channels; until then the check
+    // answers that capture is unavailable.
+    captureSetupScreen: null,
+    onExperienceReady: () => {
+      const before = context.settings.read();
+      if (before.desktopOnboardingVersion === DESKTOP_ONBOARDING_VERSION) return;
+      const after = context.settings.write({ ...before, desktopOnboardingVersion: DESKTOP_ONBOARDING_VERSION });
+      companionOf(context)?.applySettings?.(before, after);
+    },
+    now: () => context.clock.now(),
+  };
+}
+
+/** The suggestion state: every card change goes to the pages and to the review panel. */
+export function conversationSkillsFor(context: HostContext): ConversationSkills {
+  return createConversationSkills({
+    clock: () => context.clock.now(),
+    enabled: () => context.settings.read().suggestConversationSkills !== false,
+    onChange: (card) => {
+      context.services.workspaceIpc?.skillChanged(card);
+      try {
+        context.services.skillReview?.present(card);
+      } catch (error) {
+        context.console.warn("[skill-review]", errorMessage(error));
+      }
+    },
+  });
+}
+
+export function skillReviewFor(context: HostContext): SkillReviewWindow {
+  return createSkillReviewWindow({
+    platform: context.platform,
+    appUrl: () => context.appUrl(),
+    bridgeScript: context.bridgeScript,
+    log: context.companionLog,
+    isAppOrigin: context.isAppOrigin,
+  });
+}

@@ -1,0 +1,117 @@
+// Deep links in the wired host: links the operating system opens, links held until the main window
+// exists, and a second launch handing its arguments over the real single-instance lock.
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { systemClock, systemTimers } from "../platform/clock.ts";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import type { AppWindow } from "../platform/types.ts";
+import { SHELL_DIR, startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import type { TestHostOptions } from "../test/spineHost.ts";
+import { startHost } from "./host.ts";
+
+const hosts: WiredHost[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  for (const t of hosts.splice(0)) {
+    t.platform.app.quit();
+    for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
+    t.platform.app.releaseSingleInstanceLock();
+    fs.rmSync(t.root, { recursive: true, force: true });
+  }
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+async function wired(options: TestHostOptions = {}): Promise<WiredHost> {
+  const t = await startWiredHost(options);
+  hosts.push(t);
+  return t;
+}
+
+function mainWindow(t: WiredHost): AppWindow {
+  const win = t.host.context.hooks.mainWindow();
+  if (!win) throw new Error("no main window");
+  return win;
+}
+
+const url = (t: WiredHost) => mainWindow(t).page.getURL();
+
+describe("links the operating system opens", () => {
+  it("keeps the last link that came before the main window and opens it in the desktop services phase", async () => {
+    const t = await wired();
+    expect(t.driver.openUrl("brindlow://verified")).toBe(true);
+    expect(t.driver.openUrl("brindlow://connectors")).toBe(true);
+    expect(t.host.context.state.pendingDeepLink).toEqual({ name: "connectors", path: "/home?panel=connectors" });
+    expect(await t.ready()).toBe("complete");
+    expect(t.host.context.state.pendingDeepLink).toBeNull();
+    await vi.waitFor(() => expect(url(t)).toBe(`${t.appUrl}/home?panel=connectors`));
+  });
+
+  it("opens a link at once after start-up, and prevents the default handling", async () => {
+    const t = await wired();
+    await t.ready();
+    await vi.waitFor(() => expect(url(t)).toBe(`${t.appUrl}/home`));
+    mainWindow(t).minimize();
+    expect(t.driver.openUrl("brindlow://connectors")).toBe(true);
+    await vi.waitFor(() => expect(url(t)).toBe(`${t.appUrl}/home?panel=connectors`));
+    expect(mainWindow(t).isMinimized()).toBe(false);
+  });
+
+  it.each([
+    ["a packaged build opens a link among its own start-up arguments", true, `/home?panel=connectors`],
+    ["a development build never reads its own arguments", false, "/home"],
+  ])("%s", async (_name, isPackaged, path) => {
+    const userDataDir = fs.mkdtempSync(join(tmpdir(), "links-"));
+    folders.push(userDataDir);
+    const t = await wired({ platformOptions: { isPackaged, userDataDir, argv: ["/opt/Brindlow/brindlow", "brindlow://connectors"] } });
+    expect(await t.ready()).toBe("complete");
+    await vi.waitFor(() => expect(url(t)).toBe(`${t.appUrl}${path}`));
+    expect(t.driver.appRecord.protocolClients.has("brindlow")).toBe(isPackaged);
+  });
+});
+
+describe("a second launch", () => {
+  it("hands its link to the running instance over the single-instance lock and exits", async () => {
+    const userDataDir = fs.mkdtempSync(join(tmpdir(), "second-"));
+    folders.push(userDataDir);
+    const first = await wired({ platformOptions: { isPackaged: true, userDataDir } });
+    expect(first.host.outcome).toBe("running");
+    expect(await first.ready()).toBe("complete");
+    await vi.waitFor(() => expect(url(first)).toBe(`${first.appUrl}/home`));
+
+    const { platform, driver } = createHeadlessPlatform({
+      isPackaged: true, userDataDir, tempDir: first.root, argv: ["/opt/Brindlow/brindlow", "brindlow://Connectors/ignored"],
+    });
+    const second = await startHost({
+      platform, env: {}, clock: systemClock, timers: systemTimers, console: { log() {}, warn() {}, error() {} },
+      hostDir: SHELL_DIR, onUnhandledRejection: () => {},
+    });
+    expect(second.outcome).toBe("second-instance");
+    expect(driver.exitCode).toBe(0);
+    await vi.waitFor(() => expect(url(first)).toBe(`${first.appUrl}/home?panel=connectors`));
+  });
+
+  it.each([
+    ["while the app quits", (t: WiredHost) => { t.platform.app.isQuiting = true; }],
+    ["while the companion draws on its overlay", (t: WiredHost) => { t.services.companion = { isDrawing: () => true }; }],
+  ])("changes nothing %s", async (_name, arrange) => {
+    const t = await wired();
+    await t.ready();
+    await vi.waitFor(() => expect(url(t)).toBe(`${t.appUrl}/home`));
+    arrange(t);
+    t.driver.secondInstance(["/opt/Brindlow/brindlow", "brindlow://connectors"], "/");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(url(t)).toBe(`${t.appUrl}/home`);
+    t.platform.app.isQuiting = false;
+  });
+
+  it("without a link brings the main window forward once start-up made it", async () => {
+    const t = await wired();
+    await t.ready();
+    mainWindow(t).minimize();
+    t.driver.secondInstance(["/opt/Brindlow/brindlow", "--some-flag"], "/");
+    expect(mainWindow(t).isMinimized()).toBe(false);
+    expect(url(t)).toBe(`${t.appUrl}/home`);
+  });
+});

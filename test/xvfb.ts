@@ -1,0 +1,60 @@
+// A real X server for the tests that need screen pixels: Debian's Xvfb on a free display number,
+// and an X client that paints solid rectangles on it as override-redirect windows.
+import { spawn, type ChildProcess } from "node:child_process";
+import x11 from "x11";
+
+export interface XvfbServer {
+  display: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+export async function startXvfb(size = { width: 5760, height: 1800 }): Promise<XvfbServer> {
+  const child: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${size.width}x${size.height}x24`, "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    child.stdio[3]!.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(text.trim());
+    });
+  });
+  return {
+    display: `:${number}`,
+    pid: child.pid!,
+    stop: () => new Promise((resolve) => {
+      if (child.exitCode !== null) { resolve(); return; }
+      child.once("exit", () => resolve());
+      process.kill(child.pid!, "SIGTERM");
+    }),
+  };
+}
+
+export interface XPainter {
+  /** A solid rectangle in root pixels; colour as 0xRRGGBB. */
+  rect(x: number, y: number, width: number, height: number, colour: number): Promise<void>;
+  close(): void;
+}
+
+export function xPainter(display: string): Promise<XPainter> {
+  return new Promise((resolve, reject) => {
+    x11.createClient({ display }, (error: unknown, connection: any) => {
+      if (error) { reject(error); return; }
+      const X = connection.client;
+      const root = connection.screen[0].root;
+      const synced = () => new Promise<void>((done) => X.GetInputFocus(() => done()));
+      resolve({
+        async rect(x, y, width, height, colour) {
+          const id = X.AllocID();
+          X.CreateWindow(id, root, x, y, width, height, 0, 0, 0, 0, { backgroundPixel: colour, overrideRedirect: true });
+          X.MapWindow(id);
+          await synced();
+        },
+        close: () => { try { X.terminate(); } catch { /* gone */ } },
+      });
+    });
+  });
+}
