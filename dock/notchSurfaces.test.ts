@@ -255,7 +255,7 @@ describe("notch wings: measuring", () => {
     t.pages.driver.removeDisplay(2);
     expect(t.pages.platform.windows.all()).toHaveLength(1);
     expect(t.surfaces.measured).toBe(true);
-    t.pages.driver.addDisplay({ id: 2, ...DISPLAYS[1] });
+    t.pages.driver.addDisplay({ ...DISPLAYS[1]! });
     expect(t.surfaces.measured).toBe(false);
     t.manual.advance(250);
     await t.pages.settle();
