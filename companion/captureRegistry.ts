@@ -1,5 +1,6 @@
 // The host's one set of capture budgets and window protections, built once by the composition
-// root and handed to every capture user, so that one cancel reaches every capture in flight.
+// root and handed to every capture user, so that one cancel reaches every capture in flight. It
+// also holds the one screen-source listing the process may have in flight.
 import type { OsName, Timers } from "../platform/types.ts";
 import { captureStopped, createCaptureBudgets, type CaptureBudgets } from "./captureBudget.ts";
 import { createCaptureProtection, supportsCaptureExclusion, type CaptureProtection } from "./captureProtection.ts";
@@ -7,11 +8,16 @@ import { createCaptureProtection, supportsCaptureExclusion, type CaptureProtecti
 export interface CaptureRegistry extends CaptureBudgets, CaptureProtection {
   captureStopped: typeof captureStopped;
   supportsCaptureExclusion: typeof supportsCaptureExclusion;
+  /** The screen-source listing in flight; settles (never rejects) once it has ended. */
+  listingInFlight(): Promise<void> | null;
+  /** Makes a listing the one in flight until it settles, whatever its outcome. */
+  trackListing(listing: Promise<unknown>): void;
 }
 
 export function createCaptureRegistry(options: { os: OsName; release: () => string; now: () => number; timers: Timers }): CaptureRegistry {
   const budgets = createCaptureBudgets(options);
   const protection = createCaptureProtection({ platform: options.os, release: options.release });
+  let listing: Promise<void> | null = null;
   return {
     withCaptureBudget: budgets.withCaptureBudget,
     waitForCapture: budgets.waitForCapture,
@@ -21,5 +27,12 @@ export function createCaptureRegistry(options: { os: OsName; release: () => stri
     get protectedCount() { return protection.protectedCount; },
     captureStopped,
     supportsCaptureExclusion,
+    listingInFlight: () => listing,
+    trackListing(started) {
+      const settled: Promise<void> = started.then(() => {}, () => {}).then(() => {
+        if (listing === settled) listing = null;
+      });
+      listing = settled;
+    },
   };
 }

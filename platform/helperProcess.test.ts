@@ -50,3 +50,30 @@ describe("helper spawner", () => {
     expect(await exit).toEqual([null, "SIGTERM"]);
   });
 });
+
+describe("helper spawner output cap", () => {
+  const run = (script: string, maxBufferedChars?: number) => {
+    const helper = createHelperSpawner()("node", ["-e", script], { maxBufferedChars });
+    const messages: unknown[] = [];
+    const overflows: number[] = [];
+    helper.on("message", (m: unknown) => messages.push(m));
+    helper.on("overflow", (n: number) => overflows.push(n));
+    const exit = new Promise<void>((resolve) => helper.on("exit", () => resolve()));
+    return { helper, messages, overflows, exit };
+  };
+
+  it("reports an unterminated line past the cap once and drops what follows", async () => {
+    const t = run(`process.stdout.write(JSON.stringify({ id: 1 }) + "\\n" + "x".repeat(200000)); setTimeout(() => process.stdout.write("\\n" + JSON.stringify({ id: 2 }) + "\\n"), 50);`, 100_000);
+    await t.exit;
+    expect(t.messages).toEqual([{ id: 1 }]);
+    expect(t.overflows).toHaveLength(1);
+    expect(t.overflows[0]).toBeGreaterThan(100_000);
+  });
+
+  it("keeps long lines under the cap, CRLF endings and split multi-byte characters, and the last line without a line feed", async () => {
+    const t = run(`const s = JSON.stringify({ t: "é".repeat(50000) }); const b = Buffer.from(s + "\\r\\n" + JSON.stringify({ end: true })); process.stdout.write(b.subarray(0, 1001)); setTimeout(() => process.stdout.write(b.subarray(1001)), 20);`, 60_000);
+    await t.exit;
+    expect(t.messages).toEqual([{ t: "é".repeat(50000) }, { end: true }]);
+    expect(t.overflows).toEqual([]);
+  });
+});

@@ -1,6 +1,5 @@
 // Long-lived helpers that speak one JSON value per line on their standard streams.
 import { spawn } from "node:child_process";
-import { createInterface } from "node:readline";
 import { createEmitter } from "./headless/events.ts";
 import type { HelperProcess, HelperSpawner } from "./types.ts";
 
@@ -18,6 +17,7 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
       exit: (code: number | null, signal: NodeJS.Signals | null) => void;
       error: (error: Error) => void;
       "stdin-error": (error: Error) => void;
+      overflow: (buffered: number) => void;
     }>((error) => spawnerOptions.onListenerError?.(error), "helper");
     let exited = false;
     let stdinOpen = true;
@@ -40,12 +40,38 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
     child.stdin.on("close", () => { stdinOpen = false; });
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk: string) => events.emit("stderr", chunk));
-    const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
-    lines.on("line", (line) => {
+    // Lines are framed here rather than by readline, which would keep an unterminated line without bound.
+    const cap = options.maxBufferedChars ?? Infinity;
+    let pending = "";
+    let overflowed = false;
+    const emitLine = (raw: string) => {
+      const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
       if (line.trim() === "") return;
       let message: unknown;
       try { message = JSON.parse(line); } catch { events.emit("stdout-line", line); return; }
       events.emit("message", message);
+    };
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      if (overflowed) return;
+      pending += chunk;
+      let start = 0;
+      for (let end = pending.indexOf("\n"); end !== -1; end = pending.indexOf("\n", start)) {
+        emitLine(pending.slice(start, end));
+        start = end + 1;
+      }
+      pending = pending.slice(start);
+      if (pending.length > cap) {
+        // What follows can no longer be framed: it is dropped until the helper is gone.
+        overflowed = true;
+        const buffered = pending.length;
+        pending = "";
+        events.emit("overflow", buffered);
+      }
+    });
+    child.stdout.on("end", () => {
+      if (!overflowed && pending !== "") emitLine(pending);
+      pending = "";
     });
     // After the last line has been read.
     child.on("close", (code, signal) => markExited(code, signal));

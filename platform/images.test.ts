@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { createImages, imageFromBgrx } from "./images.ts";
+import { createImages, imageFromBgrx, imageFromRgba } from "./images.ts";
 
 const solid = (width: number, height: number, background: { r: number; g: number; b: number }) =>
   sharp({ create: { width, height, channels: 3, background } }).png().toBuffer();
@@ -53,5 +53,19 @@ describe("images", () => {
     const small = await imageFromBgrx(frame, 64, 64).resize({ width: 16, height: 16 });
     expect(await pixelOf(await small.toPNG(), 8, 8)).toEqual([0, 0, 255]);
     expect([...(await imageFromBgrx(Buffer.from([255, 0, 0, 0]), 1, 1).toBitmap())]).toEqual([255, 0, 0, 255]);
+  });
+
+  it.each([
+    ["on a word boundary", 0],
+    ["off a word boundary", 1],
+  ])("swaps red and blue of pixels %s, and a frame keeps its order through resize and crop", async (_name, offset) => {
+    const rgba = Buffer.alloc(2 * 4 + offset).subarray(offset);
+    rgba.set([10, 20, 30, 255, 200, 100, 50, 255]);
+    expect([...(await imageFromRgba(rgba, 2, 1).toBitmap())]).toEqual([30, 20, 10, 255, 50, 100, 200, 255]);
+    const frame = Buffer.alloc(8 * 8 * 4);
+    for (let at = 0; at < frame.length; at += 4) frame.set([40, 80, 160, 0], at);
+    const cut = await (await imageFromBgrx(frame, 8, 8).resize({ width: 4, height: 4 })).crop({ x: 1, y: 1, width: 2, height: 2 });
+    expect([...(await cut.toBitmap()).subarray(0, 4)]).toEqual([40, 80, 160, 255]);
+    expect(await pixelOf(await cut.toJPEG(95))).toEqual([expect.closeTo(160, -1), expect.closeTo(80, -1), expect.closeTo(40, -1)]);
   });
 });

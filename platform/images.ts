@@ -11,8 +11,6 @@ export const DEFAULT_MAX_INPUT_PIXELS = 40_000_000;
 export const MAX_IMAGE_FILE_BYTES = 32 * 1024 * 1024;
 
 const KERNELS = { good: "linear", better: "cubic", best: "lanczos3" } as const;
-// BGR ↔ RGB, as a colour matrix sharp applies while it streams the pixels.
-const SWAP_RED_BLUE: [[number, number, number], [number, number, number], [number, number, number]] = [[0, 0, 1], [0, 1, 0], [1, 0, 0]];
 
 interface Pixels {
   /** Four bytes a pixel, alpha last; `order` says which colour comes first. */
@@ -24,20 +22,39 @@ interface Pixels {
 
 const EMPTY: Pixels = { data: Buffer.alloc(0), width: 0, height: 0, order: "rgba" };
 
+/** The pixels in sharp's order, for encoding; a frame's alpha is whole by construction. */
 function pipeline(pixels: Pixels): Sharp {
-  const input = sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
-  if (pixels.order === "rgba") return input;
-  // The frame's alpha is whole by construction; drop it and put the colours in sharp's order.
-  return input.removeAlpha().recomb(SWAP_RED_BLUE);
+  // Swapping in place of sharp's colour matrix: the matrix runs in floating point and costs
+  // several times the JPEG encoding of the frame it feeds.
+  const data = pixels.order === "rgba" ? pixels.data : swapRedBlue(pixels.data);
+  return sharp(data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
 }
 
-async function toPixels(image: Sharp): Promise<Pixels> {
+/**
+ * Resizing and cutting keep the pixels' own colour order (a frame's alpha is whole), so a screen
+ * frame's colours are swapped only when the smaller result is encoded.
+ */
+function rawPipeline(pixels: Pixels): Sharp {
+  return sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
+}
+
+async function toPixels(image: Sharp, order: Pixels["order"] = "rgba"): Promise<Pixels> {
   const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height, order: "rgba" };
+  return { data, width: info.width, height: info.height, order };
 }
 
 function swapRedBlue(data: Buffer): Buffer {
   const out = Buffer.allocUnsafe(data.length);
+  if (data.byteOffset % 4 === 0 && out.byteOffset % 4 === 0 && data.length % 4 === 0) {
+    // A word at a time: bytes B, G, R, A read as one little-endian number 0xAARRGGBB.
+    const from = new Uint32Array(data.buffer, data.byteOffset, data.length / 4);
+    const to = new Uint32Array(out.buffer, out.byteOffset, out.length / 4);
+    for (let at = 0; at < from.length; at += 1) {
+      const word = from[at]!;
+      to[at] = (word & 0xff00ff00) | ((word & 0xff) << 16) | ((word >>> 16) & 0xff);
+    }
+    return out;
+  }
   for (let at = 0; at < data.length; at += 4) {
     out[at] = data[at + 2]!;
     out[at + 1] = data[at + 1]!;
@@ -58,7 +75,7 @@ function wrap(pixels: Pixels): PlatformImage {
       const w = width !== undefined ? Math.max(1, Math.round(width)) : undefined;
       const h = height !== undefined ? Math.max(1, Math.round(height)) : undefined;
       if (w === undefined && h === undefined) return image;
-      return wrap(await toPixels(pipeline(pixels).resize(w, h, { fit: w !== undefined && h !== undefined ? "fill" : "inside", kernel: KERNELS[quality] })));
+      return wrap(await toPixels(rawPipeline(pixels).resize(w, h, { fit: w !== undefined && h !== undefined ? "fill" : "inside", kernel: KERNELS[quality] }), pixels.order));
     },
     async crop(rect: Rect) {
       const left = Math.max(0, Math.round(rect.x));
@@ -66,7 +83,7 @@ function wrap(pixels: Pixels): PlatformImage {
       const width = Math.min(pixels.width - left, Math.round(rect.width));
       const height = Math.min(pixels.height - top, Math.round(rect.height));
       if (empty || width <= 0 || height <= 0) return wrap(EMPTY);
-      return wrap(await toPixels(pipeline(pixels).extract({ left, top, width, height })));
+      return wrap(await toPixels(rawPipeline(pixels).extract({ left, top, width, height }), pixels.order));
     },
     toPNG: async () => (empty ? Buffer.alloc(0) : pipeline(pixels).png().toBuffer()),
     // JPEG has no alpha: transparent parts come out white, as the shell gives them.

@@ -102,6 +102,8 @@ export interface HelperSpawnOptions {
   cwd?: string;
   env?: Record<string, string | undefined>;
   windowsHide?: boolean;
+  /** Most characters of an unterminated stdout line kept; past it `overflow` is reported and the rest of stdout is dropped. */
+  maxBufferedChars?: number;
 }
 
 /** A long-lived helper speaking JSON lines on its standard streams. */
@@ -114,6 +116,8 @@ export interface HelperProcess extends Events<{
   exit: (code: number | null, signal: NodeJS.Signals | null) => void;
   error: (error: Error) => void;
   "stdin-error": (error: Error) => void;
+  /** Stdout held more than `maxBufferedChars` without a line feed. */
+  overflow: (buffered: number) => void;
 }> {
   readonly pid: number | undefined;
   readonly exited: boolean;

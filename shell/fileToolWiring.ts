@@ -1,14 +1,15 @@
 // The file tools as the host builds them: one set for the whole app over the user-data folder,
 // documents read in the attachment parser process, the file changes served over the tools' own
 // guard, and the channel that pages call.
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { createCodeRunner, type CodeRunner } from "../agent-tools/codeRunner.ts";
 import { createArtifactLibrary, createLibraryIndexChain } from "../artifacts/artifactLibrary.ts";
 import { createDesktopJobs, type DesktopJobs } from "../agent-tools/desktopJobs.ts";
-import { registerFileToolChannels } from "../agent-tools/fileToolChannel.ts";
+import { registerFileToolChannels, type FileToolChannelHooks, type SelectionReply } from "../agent-tools/fileToolChannel.ts";
 import { createFileTools, type FileTools } from "../agent-tools/fileTools.ts";
 import type { HostPrepare, ParserRunner } from "../agent-tools/parseFile.ts";
-import type { OsName } from "../platform/types.ts";
+import type { AppFacet, Clock, HelperSpawner, OsName } from "../platform/types.ts";
+import { createWindowsAutomation, type WindowsAutomationClient } from "../windows/automation.ts";
 import { createWindowsDesktopFs } from "../windows/fileToolWrapper.ts";
 import { runParser } from "../workspace/attachmentParser.ts";
 import { desktopJobsOptions } from "./serviceHooks.ts";
@@ -77,6 +78,50 @@ export function createHostFileTools(context: HostContext, options: HostFileTools
   });
 }
 
+/** Where the Windows helper scripts are: outside the packed archive once packaged, PowerShell cannot read inside it. */
+export function windowsScriptFolder(context: Pick<HostContext, "platform" | "config">): string {
+  return context.config.packaged
+    ? join(context.platform.app.resourcesPath, "app.asar.unpacked", "windows")
+    : join(dirname(context.config.hostDir), "windows");
+}
+
+/** The process's one automation client. The helper is left running at quit: it ends when its input closes. */
+export function createHostWindowsAutomation(context: HostContext, spawnHelper: HelperSpawner): WindowsAutomationClient {
+  return createWindowsAutomation({
+    spawnProcess: spawnHelper,
+    platform: context.platform.os,
+    scriptFolder: windowsScriptFolder(context),
+    env: context.env,
+    timers: context.timers,
+    clock: context.clock,
+  });
+}
+
+/** The Windows automation client of the process; null while its slot is empty. */
+export function getWindowsAutomation(context: Pick<HostContext, "services">): WindowsAutomationClient | null {
+  return context.services.windowsAutomation ?? null;
+}
+
+export interface WindowsFileToolHookOptions {
+  automation: () => WindowsAutomationClient | null;
+  app: Pick<AppFacet, "getPath">;
+  clock: Pick<Clock, "monotonic">;
+}
+
+/** The file tools' Windows seams over the automation client: the Explorer selection and the Windows wrapper. */
+export function windowsFileToolHooks(options: WindowsFileToolHookOptions): Pick<FileToolChannelHooks, "windowsSelection" | "windowsFileTools"> {
+  return {
+    async windowsSelection(): Promise<SelectionReply | null> {
+      const automation = options.automation();
+      if (!automation) return null;
+      const reply = await automation.run("selection");
+      const data = typeof reply.data === "object" && reply.data !== null ? (reply.data as { paths?: unknown }) : null;
+      return { ok: reply.ok, error: reply.error, data: data ? { paths: data.paths } : null };
+    },
+    windowsFileTools: (base) => createWindowsDesktopFs({ base, app: options.app, clock: options.clock, automation: options.automation() }),
+  };
+}
+
 export function createHostDesktopJobs(context: HostContext): DesktopJobs {
   return createDesktopJobs(desktopJobsOptions(context));
 }
@@ -110,8 +155,7 @@ export function installFileToolChannels(context: HostContext, options: HostFileT
       createArtifactLibrary: (folder, accountKey, sessionId) =>
         createArtifactLibrary(folder, accountKey, sessionId, { chain: libraryChain, now: () => new Date(context.clock.now()) }),
       isBrain: (page) => (services.companion as { isBrain?(page: unknown): boolean } | undefined)?.isBrain?.(page) === true,
-      // No Windows automation helper yet: the Explorer selection answers that it is unavailable.
-      windowsFileTools: (base) => createWindowsDesktopFs({ base, app: context.platform.app, clock: context.clock }),
+      ...windowsFileToolHooks({ automation: () => getWindowsAutomation(context), app: context.platform.app, clock: context.clock }),
     },
   });
   context.platform.app.on("quit", () => {

@@ -163,6 +163,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // 1-2.
   services.deviceContext = factories.deviceContext?.(context);
   services.captureRegistry = factories.captureRegistry?.(context);
+  services.screenCapture = factories.screenCapture?.(context);
   try {
     services.router = factories.router?.(context);
   } catch (error) {
@@ -236,7 +237,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     try { services.desktopJobs?.close(); } catch { /* the quit goes on */ }
   });
 
-  // 20-21.
+  // 20-21. The file tools read the Explorer selection through the automation client.
+  services.windowsAutomation = factories.windowsAutomation?.(context);
   factories.fileToolChannels?.(context);
   factories.wakeWordChannels?.(context);
   app.on("child-process-gone", (details) => {

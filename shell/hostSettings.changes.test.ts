@@ -57,3 +57,14 @@ describe("changing a setting", () => {
     expect(t.calls).toEqual([]);
   });
 });
+
+describe("a talk or dictation key that conflicts, without a companion", () => {
+  it("is refused with the shortcut rules' own sentence, writing nothing", () => {
+    const t = setup();
+    (t.context.services as Record<string, unknown>).companion = undefined;
+    expect(() => applySetting(t.context, "companionHotkey", "Control")).toThrow(
+      "Control alone is reserved for opening the workspace. Choose a hold-to-talk chord such as Control+Alt.",
+    );
+    expect(fs.existsSync(join(t.dir, SETTINGS_FILE))).toBe(false);
+  });
+});

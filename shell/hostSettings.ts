@@ -2,6 +2,7 @@
 // follow them. Overlays, Quick Chat, the tray and the companion belong to other modules: each is
 // looked up when a function runs, and a missing one is skipped.
 import { errorMessage, HostError } from "../common/result.ts";
+import { validateShortcutSetting } from "../companion/shortcuts.ts";
 import type { HostContext } from "./services.ts";
 import type { Settings } from "./settings.ts";
 import { SETTING_DEFAULTS } from "./settingsDefaults.ts";
@@ -59,7 +60,9 @@ function quietly(work: () => unknown): void {
 }
 
 function validate(context: HostContext, settings: Settings, key: string, value: unknown): void {
-  const conflict = companionOf(context)?.validateShortcutSetting?.(settings, key, value);
+  // The talk and dictation keys' own rules hold with or without a running companion.
+  const conflict = companionOf(context)?.validateShortcutSetting?.(settings, key, value)
+    ?? validateShortcutSetting(settings as unknown as Record<string, unknown>, key, value, context.os);
   if (conflict) throw new HostError(conflict.message ?? "This shortcut is already in use.", conflict.code ?? "SHORTCUT_CONFLICT");
 }
 

@@ -12,7 +12,8 @@ function runHost(env: Record<string, string>, until?: (output: string) => boolea
   const home = fs.mkdtempSync(join(tmpdir(), "host-main-"));
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
     cwd: dirname(dirname(MAIN)),
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, "xdg"), BRINDLOW_PORT: String(40000 + Math.floor(Math.random() * 9000)), ...env },
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, "xdg"), BRINDLOW_PORT: String(40000 + Math.floor(Math.random() * 9000)),
+      BRINDLOW_BRIDGE_PORT: String(50000 + Math.floor(Math.random() * 9000)), ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -40,6 +41,7 @@ describe("the host process", () => {
       "startup complete after Nms",
     ]);
     expect(run.output()).toContain("[crash] startup phase: main window after");
+    expect(run.output()).toMatch(/\[browserBridge\] listening on ws:\/\/127\.0\.0\.1:\d+/);
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
   });

@@ -8,6 +8,7 @@ import type { CheckReview } from "../agent-tools/projects/projectRunner.ts";
 import type { AppWindow } from "../platform/types.ts";
 import type { Session } from "../workspace/conversationRecords.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import type { BrowserBridge } from "../browser/browserBridge.ts";
 import { authorizeCheck, checkDialogDetail, EXTENSION_NOT_CONNECTED, inspectTarget } from "./projectWiring.ts";
 
 const ACCOUNT = "ada@example.com";
@@ -158,7 +159,7 @@ describe("the check review's hooks", () => {
   it("answers the extension's not-connected reply while there is no browser bridge", async () => {
     const t = await started();
     await expect(inspectTarget(t.host.context)).resolves.toEqual({ ok: false, error: EXTENSION_NOT_CONNECTED });
-    const bridge = { callExtension: async () => ({ ok: true, data: { ok: true, url: "http://localhost:3000/" } }) };
+    const bridge = { callExtension: async () => ({ ok: true, data: { ok: true, url: "http://localhost:3000/" } }) } as unknown as BrowserBridge;
     await expect(inspectTarget({ ...t.host.context, services: { ...t.services, browserBridge: bridge } })).resolves.toEqual({ ok: true, url: "http://localhost:3000/" });
   });
 });

@@ -1,12 +1,15 @@
 // What the composition root holds and hands out. Later subsystems plug in here: a service is a
 // factory in `HostFactories` (built at its start-up step, kept in `HostServices`), a host function
 // that others call is an entry of `PluggableHooks`. Every slot may stay empty.
+import type { BrowserBridge } from "../browser/browserBridge.ts";
 import type { BackgroundAgents } from "../agent-tools/background/backgroundAgents.ts";
 import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResults.ts";
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
 import type { ProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import type { CaptureRegistry } from "../companion/captureRegistry.ts";
+import type { ScreenCapture } from "../companion/screenCapture.ts";
 import type { SharedInputHook } from "../companion/inputHook.ts";
+import type { WindowsAutomationClient } from "../windows/automation.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
 import type { ConversationSkills } from "../workspace/conversationSkills.ts";
@@ -59,6 +62,8 @@ export interface HostServices {
   deviceContext?: { cancel(): void };
   /** The one set of capture budgets and window protections every capture user shares. */
   captureRegistry?: CaptureRegistry;
+  /** Pictures of the screen, for the screen guide and the companion. */
+  screenCapture?: ScreenCapture;
   /** The one global keyboard and mouse hook, counted by its users. */
   inputHook?: SharedInputHook;
   router?: { start(): boolean | Promise<boolean> };
@@ -73,6 +78,8 @@ export interface HostServices {
   googleOAuth?: GoogleOAuth;
   deepLinks?: { deepLinkFromArgv(argv: readonly string[]): DeepLink | null | undefined; openDeepLink(url: string): unknown };
   desktopJobs?: DesktopJobs;
+  /** The one client of the Windows automation helper; its helper starts on the first request. */
+  windowsAutomation?: WindowsAutomationClient;
   // at ready
   tray?: HostTray;
   companion?: object;
@@ -87,7 +94,7 @@ export interface HostServices {
   connectorSuggestions?: object;
   powerRecovery?: object;
   moments?: object;
-  browserBridge?: object;
+  browserBridge?: BrowserBridge;
   updates?: object;
 }
 
@@ -105,6 +112,7 @@ type Install = (context: HostContext) => void;
 export interface HostFactories {
   deviceContext?: Build<"deviceContext">;
   captureRegistry?: Build<"captureRegistry">;
+  screenCapture?: Build<"screenCapture">;
   /** Answers undefined when the router is switched off. Guarded. */
   router?: Build<"router">;
   trustedIpc?: Build<"trustedIpc">;
@@ -121,6 +129,7 @@ export interface HostFactories {
   deepLinks?: Build<"deepLinks">;
   hostChannels?: Install;
   desktopJobs?: Build<"desktopJobs">;
+  windowsAutomation?: Build<"windowsAutomation">;
   fileToolChannels?: Install;
   wakeWordChannels?: Install;
   momentsChannels?: Install;

@@ -15,6 +15,7 @@ import { createHeadlessInput } from "../platform/headless/input.ts";
 import type { AppWindow } from "../platform/types.ts";
 import { hash, type Session } from "../workspace/conversationRecords.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { createHeadlessCapture } from "../platform/headless/capture.ts";
 import { signedOutServices } from "./serviceHooks.ts";
 import type { ServiceName } from "./services.ts";
 
@@ -24,7 +25,8 @@ const SIGN_IN = "https://accounts.google.com/o/oauth2/v2/auth";
 /** The slots the wiring fills; the rest belong to services that are not part of the host yet. */
 const FILLED: ServiceName[] = [
   "trustedIpc", "workspace", "attachments", "workspaceIpc", "desktopJobs", "foregroundJobWatch", "backgroundAgents", "approvals",
-  "deviceContext", "powerRecovery", "captureRegistry", "conversationSkills", "skillReview", "tray", "updates", "inputHook", "projectRunner", "googleOAuth", "deepLinks",
+  "deviceContext", "powerRecovery", "captureRegistry", "screenCapture", "conversationSkills", "skillReview", "tray", "updates", "inputHook", "projectRunner", "googleOAuth", "deepLinks",
+  "browserBridge", "windowsAutomation",
 ];
 
 let hosts: WiredHost[] = [];
@@ -179,6 +181,42 @@ describe("the wired host", () => {
     expect(workspace!.accountKey()).toBeNull();
     expect(backgroundAgents!.list()).toEqual([]);
     expect(t.consoleLines.error.filter((line) => line.includes("Sign-out"))).toEqual([]);
+  });
+});
+
+describe("screen capture in the host", () => {
+  it("captures through the platform's capturer, logs to the companion log and is cancelled with every other capture", async () => {
+    let answer = () => {};
+    const t = await startWiredHost({
+      platformOptions: {
+        displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 } }],
+        capture: ({ screen }) => {
+          const made = createHeadlessCapture({ os: "linux", screen });
+          answer = made.driver.holdListings();
+          return made.facet;
+        },
+      },
+    });
+    hosts.push(t);
+    expect(await t.ready()).toBe("complete");
+    const { screenCapture, captureRegistry } = t.services;
+    expect(screenCapture!.screenPermissionStatus()).toBe("granted");
+    const pending = screenCapture!.captureAllDisplays();
+    await vi.waitFor(() => expect(captureRegistry!.listingInFlight()).not.toBeNull());
+    screenCapture!.cancelPendingCaptures();
+    await expect(pending).rejects.toMatchObject({ code: "CAPTURE_CANCELLED" });
+    answer();
+    const frame = await screenCapture!.captureAllDisplays();
+    expect(frame.images.map((image) => [image.width, image.height, image.label])).toEqual([[1280, 800, "user's screen (cursor is here)"]]);
+    expect(t.consoleLines.log.filter((line) => line.startsWith("capture: "))).toEqual([expect.stringMatching(/^capture: screen 1\/1 id=1 bounds=0,0 1440x900 @1x → 1280x800 src=display_id /)]);
+  });
+
+  it("without a capturer fails as a capture that found no screen image", async () => {
+    const t = await started();
+    await expect(t.services.screenCapture!.captureDisplayAt(null, 100, 100)).rejects.toMatchObject({
+      code: "SCREEN_CAPTURE_FAILED",
+      message: "SCREEN_CAPTURE_FAILED: No usable screen image. Unlock the desktop and retry. Check organizational screen-capture restrictions if this persists.",
+    });
   });
 });
 

@@ -10,16 +10,20 @@ import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import { createProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import { registerWorkspaceIpc } from "../workspace/workspaceIpc.ts";
 import { createCaptureRegistry } from "../companion/captureRegistry.ts";
+import { createScreenCapture } from "../companion/screenCapture.ts";
 import { createSharedInputHook } from "../companion/inputHook.ts";
 import { registerAuthState } from "./authState.ts";
 import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
 import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
 import { createHostUpdates } from "./updateWiring.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
+import { createBrowserWiring } from "./browserWiring.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
 import { createDeviceContext } from "./deviceContext.ts";
-import { createHostDesktopJobs, installFileToolChannels } from "./fileToolWiring.ts";
+import { createHostDesktopJobs, createHostWindowsAutomation, installFileToolChannels } from "./fileToolWiring.ts";
+import { createHelperSpawner } from "../platform/helperProcess.ts";
+import type { HelperSpawner } from "../platform/types.ts";
 import type { HostOptions } from "./host.ts";
 import { createMainWindowHooks } from "./mainWindowHooks.ts";
 import { conversationSkillsFor, onboardingOptions, skillReviewFor } from "./onboardingWiring.ts";
@@ -46,6 +50,10 @@ export interface WiringOptions {
   stderr(text: string): void;
   /** The process's working folder; the current one by default. */
   cwd?: () => string;
+  /** The extension bridge's port in place of `BRINDLOW_BRIDGE_PORT`; 0 takes a free one. */
+  browserBridgePort?: number;
+  /** Starts the long-lived line helpers (the Windows automation helper); the real one by default. */
+  spawnHelper?: HelperSpawner;
 }
 
 export type HostWiring = Required<Pick<HostOptions, "factories" | "hooks" | "workspaceServer" | "bridgeScript">>;
@@ -80,6 +88,8 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   let fileTools: FileTools | null = null;
 
   const quickChat = createQuickChatHooks();
+  const browser = createBrowserWiring({ port: options.browserBridgePort });
+  const spawnHelper = options.spawnHelper ?? createHelperSpawner();
 
   const factories: HostFactories = {
     // The native location module is not shipped yet: positions answer "unsupported".
@@ -97,6 +107,18 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       now: () => context.clock.now(),
       timers: context.timers,
     }),
+    // The Windows GDI fallback is not wired yet: there a display without a usable source is left out.
+    screenCapture: (context) => {
+      const registry = context.services.captureRegistry;
+      if (!registry) return undefined;
+      return createScreenCapture({
+        platform: context.platform,
+        registry,
+        now: () => context.clock.now(),
+        timers: context.timers,
+        log: (line) => context.companionLog(line),
+      });
+    },
     trustedIpc: (context) => createTrustedIpc({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin }),
     installPreloadAuthorization: (context) => {
       installPreloadAuthorization({ ipc: context.platform.ipc, isAppOrigin: context.isAppOrigin });
@@ -117,6 +139,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       utility: context.platform.utility,
       timers: context.timers,
       now: () => context.clock.now(),
+      log: (...parts) => context.companionLog(parts.join(" ")),
     }),
     workspaceIpc: (context) => {
       const { services } = context;
@@ -144,8 +167,10 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       registerHostChannels(context);
       installResponseClipboard(context);
       installContextChannels(context, () => fileTools);
+      browser.registerChannels(context);
     },
     desktopJobs: (context) => createHostDesktopJobs(context),
+    windowsAutomation: (context) => createHostWindowsAutomation(context, spawnHelper),
     fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd }); },
     wakeWordChannels: (context) => { registerWakeChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
@@ -160,6 +185,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     skillReview: (context) => skillReviewFor(context),
     powerRecovery: (context) => installHostPowerRecovery(context),
     updates: (context) => (context.services.trustedIpc ? createHostUpdates(context) : undefined),
+    browserBridge: (context) => browser.start(context),
   };
 
   const mainWindow = createMainWindowHooks({ hideQuickChat: (context) => context.hooks.hideQuickChat() });

@@ -9,10 +9,18 @@ const aside = folder + ".swapping";
 const end = Date.now() + Number(ms);
 let swaps = 0;
 process.stdout.write("ready\\n");
+let recreated = 0;
 while (Date.now() < end) {
-  try { fs.renameSync(folder, aside); fs.symlinkSync(elsewhere, folder); swaps += 1; } catch {}
+  let moved = false;
+  try { fs.renameSync(folder, aside); moved = true; fs.symlinkSync(elsewhere, folder); swaps += 1; } catch {}
   try { fs.unlinkSync(folder); } catch {}
-  try { fs.renameSync(aside, folder); } catch {}
+  if (!moved) continue;
+  try {
+    fs.renameSync(aside, folder);
+  } catch {
+    // The tool under test made a new folder of that name while it was away: set that one aside.
+    try { fs.renameSync(folder, folder + ".recreated-" + recreated++); fs.renameSync(aside, folder); } catch {}
+  }
 }
 process.stdout.write(swaps + "\\n");
 `;

@@ -8,7 +8,7 @@ import type { Page } from "../platform/types.ts";
 import { installPageBridge } from "../common/bridge/pageBridge.ts";
 import { hasPageBridge, withHostFileHandoffs } from "../shell/pageWiring.ts";
 import type { WorkspaceServerHandle, WorkspaceServerSlot } from "../shell/services.ts";
-import { createHostWiring } from "../shell/wiring.ts";
+import { createHostWiring, type WiringOptions } from "../shell/wiring.ts";
 import { newWorld } from "./bridgePage.ts";
 import { startTestHost, type TestHostOptions } from "./spineHost.ts";
 
@@ -34,8 +34,9 @@ export function readyServerSlot(): WorkspaceServerSlot {
   };
 }
 
-export async function startWiredHost(options: TestHostOptions = {}) {
-  const wiring = createHostWiring({ stdout: () => {}, stderr: () => {}, cwd: () => t.root });
+export async function startWiredHost(options: TestHostOptions = {}, wiringOptions: Partial<WiringOptions> = {}) {
+  // The extension bridge takes a free port, so that hosts of parallel tests do not meet.
+  const wiring = createHostWiring({ stdout: () => {}, stderr: () => {}, cwd: () => t.root, browserBridgePort: 0, ...wiringOptions });
   const t = await startTestHost({ ...wiring, hostDir: SHELL_DIR, workspaceServer: readyServerSlot(), ...options });
   const appUrl = `http://localhost:${WIRED_PORT}`;
   // Every app page answers; scripted pages are attached by the tests.

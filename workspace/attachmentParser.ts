@@ -8,6 +8,10 @@ import type { Chunk } from "./excerpts.ts";
 
 export const PARSER_SERVICE_NAME = "Brindlow attachment preparation";
 export const PARSER_HEAP_MB = 256;
+/** The parse thread's own script heap, inside the process budget. */
+export const PARSER_WORKER_HEAP_MB = 512;
+/** The whole parser process's resident memory may not pass this. */
+export const PARSER_MEMORY_MB = 1024;
 export const PARSER_TIMEOUT_MS = 45_000;
 export const PARSER_ERROR_CHARS = 300;
 /** The process's entry script; packaging may point elsewhere through the options. */
@@ -23,6 +27,8 @@ export const PARSER_TEXTS = {
   /** Also the store's answer for a stored file that fails its checks. */
   cacheInvalid: "Attachment cache is invalid. Attach the file again.",
   couldNotStart: (message: string) => `The document parser could not start: ${message}`,
+  memory: "This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.",
+  failed: "Could not read this file. It may be damaged, encrypted, or unsupported.",
 } as const;
 
 export interface VisualInput {
@@ -54,7 +60,7 @@ export interface ParserRequest {
 
 export type ParserAnswer =
   | { ok: true; result: PreparedAttachment }
-  | { ok: false; error: string; code?: string };
+  | { ok: false; error: string; code?: string; detail?: string };
 
 export interface ParserRunOptions {
   /** The desktop shell's utility processes (a plain child process of this runtime when headless). */
@@ -62,7 +68,14 @@ export interface ParserRunOptions {
   timers?: Timers;
   timeoutMs?: number;
   modulePath?: string;
+  /** Receives what a library said about a failure, which the user never sees. */
+  log?: (...parts: unknown[]) => void;
+  /** The process's resident budget in MiB, when not `PARSER_MEMORY_MB`. */
+  memoryMb?: number;
 }
+
+/** How the host hands the process its memory budget: one argument of the entry script. */
+export const MEMORY_ARGUMENT = "--memory-mb=";
 
 export type ParseFunction = (request: ParserRequest, signal?: AbortSignal) => Promise<PreparedAttachment>;
 
@@ -107,7 +120,8 @@ export function runParser(request: ParserRequest, signal: AbortSignal | undefine
     }
 
     try {
-      child = options.utility.fork(options.modulePath ?? PARSER_MODULE, [], {
+      const budget = options.memoryMb === undefined ? [] : [`${MEMORY_ARGUMENT}${options.memoryMb}`];
+      child = options.utility.fork(options.modulePath ?? PARSER_MODULE, budget, {
         stdio: "ignore",
         serviceName: PARSER_SERVICE_NAME,
         execArgv: [`--max-old-space-size=${PARSER_HEAP_MB}`],
@@ -121,7 +135,10 @@ export function runParser(request: ParserRequest, signal: AbortSignal | undefine
     parser.on("message", (message: unknown) => {
       if (!isAnswer(message)) return;
       if (message.ok) settle(null, message.result);
-      else settle(new ParserError(message.error.slice(0, PARSER_ERROR_CHARS), typeof message.code === "string" ? message.code : undefined));
+      else {
+        if (typeof message.detail === "string" && message.detail) options.log?.("[attachments] parser:", message.detail.slice(0, PARSER_ERROR_CHARS));
+        settle(new ParserError(message.error.slice(0, PARSER_ERROR_CHARS), typeof message.code === "string" ? message.code : undefined));
+      }
     });
     parser.on("error", (type: string, location?: string) => {
       settle(type === "LaunchFailed" ? new ParserError(PARSER_TEXTS.couldNotStart(location || type)) : new ParserError(location || type));

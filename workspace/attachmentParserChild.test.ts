@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCompoundFile } from "../test/compoundFile.ts";
 import { makeDocx, makeFlatPng, makeScannedPdf, officeZip, type ZipEntry } from "../test/attachmentStoreFixtures.ts";
 import { CONTENT_MISMATCH, PARSER_TEXTS, type ParserRequest } from "./attachmentParser.ts";
-import { prepare, PREPARE_TEXTS } from "./attachmentParserChild.ts";
+import type { ParentPort } from "../platform/utilityChild.ts";
+import { PDF_READ_MS, prepare, PREPARE_TEXTS, serveParserRequests, type ServeOptions } from "./attachmentParserChild.ts";
 import { UNSAFE_CONTAINER } from "./officeContainer.ts";
 
 const MIB = 1024 * 1024;
@@ -141,5 +142,63 @@ describe("prepare: the bytes and the policy", () => {
     ["a PDF name on other bytes", "report.pdf", Buffer.from("hello"), "FORMAT_MISMATCH"],
   ])("answers the policy's refusal of %s with its code", async (_label, name, bytes, code) => {
     expect(await refusal(name, bytes)).toMatchObject({ code });
+  });
+});
+
+describe("prepare: a PDF too long to read in time", () => {
+  it("indexes the pages read before its time ran out and says where it stopped", async () => {
+    const { makePdf } = await import("../test/parserFixtures.ts");
+    let calls = 0;
+    // The first reading is the start; every later one is past the limit.
+    const now = () => (calls++ === 0 ? 0 : PDF_READ_MS + 1);
+    const record = await prepare({ path: await saved(await makePdf(["First page", "Second page", "Third page"])), name: "long.pdf", visual: false }, { now });
+    expect(record).toMatchObject({ text: "First page", truncated: true, pageCount: 3 });
+    expect(record.note).toBe(
+      "Selectable text indexed by page. Use the supplied PDF visual input for diagrams or scanned content when available. Reading stopped at the preparation time limit: pages after page 1 of 3 were not indexed.",
+    );
+  });
+
+  it("reads every page while time remains", async () => {
+    const { makePdf } = await import("../test/parserFixtures.ts");
+    const record = await prepare({ path: await saved(await makePdf(["First page", "Second page"])), name: "short.pdf", visual: false }, { now: () => 0 });
+    expect(record).toMatchObject({ text: "First page\n\nSecond page", truncated: false });
+  });
+});
+
+describe("serveParserRequests: the parse thread under a memory budget", () => {
+  /** A parent port that delivers one request and resolves with the one answer. */
+  function serve(request: ParserRequest, options: ServeOptions): Promise<unknown> {
+    return new Promise((resolve) => {
+      let listener: ((event: { data: unknown; ports: [] }) => void) | undefined;
+      const port = {
+        on: (_event: string, fn: typeof listener) => { listener = fn; },
+        once: () => undefined,
+        off: () => undefined,
+        postMessage: (message: unknown) => resolve(message),
+      } as unknown as ParentPort;
+      serveParserRequests(port, options);
+      listener?.({ data: request, ports: [] });
+    });
+  }
+
+  it("answers a parse from its thread", async () => {
+    const answer = await serve({ path: await saved(Buffer.from("thread words")), name: "a.txt" }, {});
+    expect(answer).toMatchObject({ ok: true, result: { text: "thread words", kind: "text" } });
+  });
+
+  it("stops a parse whose process passes the resident budget, with a sentence", async () => {
+    const answer = await serve({ path: await saved(Buffer.from("words")), name: "a.txt" }, { memoryMb: 1 });
+    expect(answer).toMatchObject({ ok: false, error: PARSER_TEXTS.memory, code: "PARSER_MEMORY" });
+  });
+
+  it("answers a thread that runs out of heap with the same sentence", async () => {
+    const answer = await serve({ path: await saved(Buffer.from("words")), name: "a.txt" }, { heapMb: 2 });
+    expect(answer).toMatchObject({ ok: false, error: PARSER_TEXTS.memory, code: "PARSER_MEMORY" });
+  });
+
+  it("keeps a library's words for the log only", async () => {
+    const answer = await serve({ path: path.join(folder, "missing-file"), name: "a.txt" }, {});
+    expect(answer).toMatchObject({ ok: false, code: "ENOENT", error: PARSER_TEXTS.failed });
+    expect((answer as { detail?: string }).detail).toMatch(/ENOENT/);
   });
 });

@@ -1,16 +1,31 @@
 // The attachment parser process: reads one file, admits it, checks Office containers, parses
 // it and adds a vision input for images and small PDFs. Run as its own process it answers one
-// request on its parent port and then waits to be killed; imported, `prepare` runs in place.
+// request on its parent port and then waits to be killed; the parse itself runs on a worker
+// thread with its own heap limit, while this thread watches the whole process's resident
+// memory and answers for the parse when it passes the budget. Imported, `prepare` runs in place.
 import { createHash } from "node:crypto";
+import { performance } from "node:perf_hooks";
 import { realpathSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { parentPort, type ParentPort } from "../platform/utilityChild.ts";
-import { CONTENT_MISMATCH, PARSER_ERROR_CHARS, PARSER_TEXTS, type ParserAnswer, type ParserRequest, type PreparedAttachment, type VisualInput } from "./attachmentParser.ts";
-import { imageForOcr, MAX_BUDGET, parseAttachment } from "./attachmentParsers.ts";
+import {
+  CONTENT_MISMATCH,
+  MEMORY_ARGUMENT,
+  PARSER_ERROR_CHARS,
+  PARSER_MEMORY_MB,
+  PARSER_TEXTS,
+  PARSER_WORKER_HEAP_MB,
+  type ParserAnswer,
+  type ParserRequest,
+  type PreparedAttachment,
+  type VisualInput,
+} from "./attachmentParser.ts";
+import { IMAGE_UNREADABLE, imageForOcr, MAX_BUDGET, parseAttachment, PDF_ENCRYPTED, PDF_IMAGES_ONLY } from "./attachmentParsers.ts";
 import { admit } from "./attachmentPolicy.ts";
-import { buildIndex } from "./excerpts.ts";
-import { validateOfficeContainer } from "./officeContainer.ts";
+import { buildIndex, fitSections } from "./excerpts.ts";
+import { checkedContainer, UNSAFE_CONTAINER, validateOfficeContainer } from "./officeContainer.ts";
 import { MAX_IMAGE_PIXELS } from "./pdfText.ts";
 
 export const MAX_VISUAL_CHARS = 4 * 1024 * 1024;
@@ -28,19 +43,30 @@ export const PREPARE_TEXTS = {
 
 class PrepareError extends Error {
   readonly code?: string;
-  constructor(message: string, code?: string) {
+  /** What a library said, for the log only. */
+  readonly detail?: string;
+  constructor(message: string, code?: string, detail?: string) {
     super(message);
     if (code !== undefined) this.code = code;
+    if (detail) this.detail = detail;
   }
 }
 
 async function imageVisual(bytes: Uint8Array, name: string): Promise<VisualInput> {
   const { default: sharp } = await import("sharp");
-  const upright = await imageForOcr(bytes, name);
-  const jpeg = await sharp(upright, { limitInputPixels: MAX_IMAGE_PIXELS })
-    .resize(MAX_IMAGE_SIDE, MAX_IMAGE_SIDE, { fit: "inside", withoutEnlargement: true })
-    .jpeg({ quality: JPEG_QUALITY })
-    .toBuffer();
+  let jpeg: Buffer;
+  try {
+    const upright = await imageForOcr(bytes, name);
+    jpeg = await sharp(upright, { limitInputPixels: MAX_IMAGE_PIXELS })
+      .resize(MAX_IMAGE_SIDE, MAX_IMAGE_SIDE, { fit: "inside", withoutEnlargement: true })
+      .jpeg({ quality: JPEG_QUALITY })
+      .toBuffer();
+  } catch (error) {
+    const raw = error instanceof Error ? error.message : String(error);
+    // The header checks of our own speak in sentences already; the codec's words stay in the log.
+    const known = raw === "Invalid BMP image header." || raw === "BMP image exceeds the 40-million-pixel limit.";
+    throw new PrepareError(known ? raw : IMAGE_UNREADABLE, undefined, raw);
+  }
   const data = jpeg.toString("base64");
   if (data.length > MAX_VISUAL_CHARS) throw new PrepareError(PREPARE_TEXTS.imageTooLarge);
   return { mimeType: "image/jpeg", data };
@@ -52,16 +78,29 @@ function sameBytes(bytes: Buffer, request: ParserRequest): boolean {
   return createHash("sha256").update(bytes).digest("hex") === request.contentHash;
 }
 
-export async function prepare(request: ParserRequest): Promise<PreparedAttachment> {
+/** How long the page walk of a PDF may take, leaving the rest of the 45-s limit to start and index. */
+export const PDF_READ_MS = 30_000;
+
+export interface PrepareOptions {
+  /** Milliseconds, for the PDF reading limit. */
+  now?: () => number;
+}
+
+export async function prepare(request: ParserRequest, options: PrepareOptions = {}): Promise<PreparedAttachment> {
+  const now = options.now ?? (() => performance.now());
+  const started = now();
   const bytes = await readFile(request.path);
   // The stored copy is named by its hash; a copy that no longer matches must not be kept as that content.
   if (!sameBytes(bytes, request)) throw new PrepareError(PARSER_TEXTS.cacheInvalid, CONTENT_MISMATCH);
   const name = request.name;
   const { ext, format } = admit(name, bytes);
+  let readable: Uint8Array = bytes;
   if (format.signature === "office" && ext !== "rtf" && bytes[0] === 0x50 && bytes[1] === 0x4b) {
     validateOfficeContainer(bytes, ext, name);
+    // Readers get only entries whose real size and checksum match what the directory declares.
+    readable = checkedContainer(bytes);
   }
-  const parsed = await parseAttachment(name, bytes, { maxChars: MAX_BUDGET, structured: true });
+  const parsed = await parseAttachment(name, readable, { maxChars: MAX_BUDGET, structured: true, stop: () => now() - started > PDF_READ_MS });
 
   let visual: VisualInput | undefined;
   let kind = parsed.kind ?? "text";
@@ -75,12 +114,16 @@ export async function prepare(request: ParserRequest): Promise<PreparedAttachmen
       visual = { mimeType: "application/pdf", data: bytes.toString("base64") };
     }
   }
-  if (!parsed.ok && !visual) throw new PrepareError(parsed.note || PREPARE_TEXTS.nothingFound);
+  // An encrypted PDF's pages are as closed to the model as its text.
+  const encrypted = !parsed.ok && parsed.note.includes(PDF_ENCRYPTED);
+  if (!parsed.ok && (!visual || encrypted)) throw new PrepareError(parsed.note || PREPARE_TEXTS.nothingFound, undefined, parsed.detail);
+  // A PDF whose text could not be read is still useful through its pages, and says so plainly.
+  if (!parsed.ok && parsed.detail !== undefined && visual?.mimeType === "application/pdf") note = PDF_IMAGES_ONLY;
 
   const text = parsed.text ?? "";
   return {
     text,
-    chunks: buildIndex(text, parsed.sections),
+    chunks: buildIndex(text, fitSections(text, parsed.sections)),
     kind,
     note,
     truncated: parsed.truncated === true,
@@ -89,26 +132,88 @@ export async function prepare(request: ParserRequest): Promise<PreparedAttachmen
   };
 }
 
-function failure(error: unknown): ParserAnswer {
+/** Failures that are this system's own sentences; anything else is a library's or the system's words. */
+function isSentence(error: unknown): boolean {
+  if (error instanceof PrepareError) return true;
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === "AttachmentPolicyError" || name === "ContainerError" ||
+    (error instanceof Error && error.message === UNSAFE_CONTAINER);
+}
+
+export function failure(error: unknown): ParserAnswer {
   const text = error instanceof Error ? error.message : String(error);
   const code = (error as { code?: unknown } | null)?.code;
+  const detail = (error as { detail?: unknown } | null)?.detail;
+  const own = isSentence(error);
+  const raw = typeof detail === "string" && detail ? detail : own ? "" : text;
   return {
     ok: false,
-    error: text.slice(0, PARSER_ERROR_CHARS),
+    error: (own ? text : PARSER_TEXTS.failed).slice(0, PARSER_ERROR_CHARS),
     ...(typeof code === "string" || typeof code === "number" ? { code: String(code) } : {}),
+    ...(raw ? { detail: raw.slice(0, PARSER_ERROR_CHARS) } : {}),
   };
 }
 
+export interface ServeOptions {
+  /** The whole process's resident size it may not pass, in MiB. */
+  memoryMb?: number;
+  /** The parse thread's script heap, in MiB. */
+  heapMb?: number;
+  /** How often resident memory is sampled. */
+  sampleMs?: number;
+}
+
+const WORKER_MODULE = new URL(import.meta.url.endsWith(".ts") ? "./attachmentParserWorker.ts" : "./attachmentParserWorker.js", import.meta.url);
+const SAMPLE_MS = 10;
+
+/** The parse thread; a TypeScript entry is loaded through the development loader first. */
+function startWorker(heapMb: number): Worker {
+  const resourceLimits = { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 32 };
+  if (!WORKER_MODULE.pathname.endsWith(".ts")) return new Worker(WORKER_MODULE, { resourceLimits });
+  const loader = import.meta.resolve("tsx/esm/api");
+  const boot = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(WORKER_MODULE.href)}); })`;
+  return new Worker(boot, { eval: true, resourceLimits });
+}
+
 /** Answers the first request; the process then idles until the host kills it. */
-export function serveParserRequests(port: ParentPort): void {
+export function serveParserRequests(port: ParentPort, options: ServeOptions = {}): void {
+  const budget = (options.memoryMb ?? PARSER_MEMORY_MB) * 1024 * 1024;
   let served = false;
   port.on("message", ({ data }) => {
     if (served) return;
     served = true;
-    prepare(data as ParserRequest).then(
-      (result) => port.postMessage({ ok: true, result } satisfies ParserAnswer),
-      (error: unknown) => port.postMessage(failure(error)),
-    );
+    let answered = false;
+    let worker: Worker | undefined;
+    let sampler: NodeJS.Timeout | undefined;
+    const answer = (message: ParserAnswer) => {
+      if (answered) return;
+      answered = true;
+      clearInterval(sampler);
+      port.postMessage(message);
+      void worker?.terminate();
+    };
+    try {
+      worker = startWorker(options.heapMb ?? PARSER_WORKER_HEAP_MB);
+    } catch (error) {
+      answer(failure(error));
+      return;
+    }
+    // Sampled here, on a thread the parse cannot block.
+    sampler = setInterval(() => {
+      const resident = process.memoryUsage.rss();
+      if (resident > budget) answer({ ok: false, error: PARSER_TEXTS.memory, code: "PARSER_MEMORY", detail: `resident ${resident} bytes` });
+    }, options.sampleMs ?? SAMPLE_MS);
+    worker.on("message", (message: ParserAnswer) => answer(message));
+    worker.on("error", (error: Error & { code?: string }) => {
+      if (error.code === "ERR_WORKER_OUT_OF_MEMORY" || /Maximum call stack/.test(error.message)) {
+        answer({ ok: false, error: PARSER_TEXTS.memory, code: "PARSER_MEMORY", detail: error.message.slice(0, PARSER_ERROR_CHARS) });
+      } else {
+        const { detail } = failure(error) as { detail?: string };
+        answer({ ok: false, error: PARSER_TEXTS.failed, ...(detail ? { detail } : {}) });
+      }
+    });
+    worker.on("exit", () => answer({ ok: false, error: PARSER_TEXTS.stopped }));
+    worker.postMessage(data);
   });
 }
 
@@ -122,4 +227,14 @@ function isEntryScript(): boolean {
   }
 }
 
-if (parentPort && isEntryScript()) serveParserRequests(parentPort);
+/** The budget the host passed as an argument, when it passed one. */
+function memoryArgument(): number | undefined {
+  const argument = process.argv.slice(2).find((value) => value.startsWith(MEMORY_ARGUMENT));
+  const value = argument === undefined ? Number.NaN : Number(argument.slice(MEMORY_ARGUMENT.length));
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+if (parentPort && isEntryScript()) {
+  const memoryMb = memoryArgument();
+  serveParserRequests(parentPort, memoryMb === undefined ? {} : { memoryMb });
+}

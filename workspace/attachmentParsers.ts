@@ -6,6 +6,8 @@ import { parseEmail } from "./emailReader.ts";
 import { parseEpub } from "./epubReader.ts";
 import { cutUnits } from "./excerpts.ts";
 import { extractPdfPages, MAX_IMAGE_PIXELS } from "./pdfText.ts";
+import { HTML_TOO_DEEP, htmlToText } from "./htmlText.ts";
+import { prepareRtf, RTF_TOO_DEEP } from "./rtfText.ts";
 import { decodeText } from "./textDecoding.ts";
 
 export { decodeText } from "./textDecoding.ts";
@@ -24,6 +26,8 @@ export type ParseOptions = {
   ocrImage?: (png: Uint8Array) => Promise<string> | string;
   maxChars?: number;
   structured?: boolean;
+  /** Asked between the pages of a long PDF; true ends the reading there, with a note that says so. */
+  stop?: () => boolean;
 };
 
 export type ParseResult = {
@@ -35,7 +39,23 @@ export type ParseResult = {
   sections?: ParsedSection[];
   pageCount?: number;
   unsupported?: boolean;
+  /** What a reader or library said when it failed: for the log, never for the user. */
+  detail?: string;
 };
+
+/** A damaged or undecodable image, in words of ours. */
+export const IMAGE_UNREADABLE = "This image could not be decoded: it may be damaged, too large, or in a format variant that is not supported. Export it again as PNG or JPEG.";
+/** A PDF whose text layer could not be read, when its pages still go to the model as images. */
+export const PDF_IMAGES_ONLY = "The text of this PDF could not be read; only its page images will be used.";
+
+export const PDF_ENCRYPTED = "This PDF is encrypted or password-protected. Remove the protection and attach it again.";
+
+const FAILURE_SENTENCES = {
+  encryptedPdf: PDF_ENCRYPTED,
+  damagedPdf: "The PDF’s structure is damaged.",
+  damaged: "The document’s structure is damaged or it is not what its name says.",
+  tooDeep: "The document nests its content too deeply to be read safely.",
+} as const;
 
 const NOTES = {
   empty: EMPTY_FILE_MESSAGE,
@@ -73,9 +93,11 @@ type Extracted = {
   stoppedEarly?: boolean;
   /** Text was left out before the budget cut: truncated only. */
   leftOut?: boolean;
+  /** Said after the note whatever was cut: reading ended early for a reason of its own. */
+  stopNote?: string;
   pageCount?: number;
 };
-type ReadContext = { name: string; budget: number; structured: boolean; ocrImage?: ParseOptions["ocrImage"] };
+type ReadContext = { name: string; budget: number; structured: boolean; ocrImage?: ParseOptions["ocrImage"]; stop?: () => boolean };
 
 type Reader = {
   extensions: readonly string[];
@@ -91,14 +113,18 @@ type Reader = {
 const isZip = (bytes: Uint8Array) => bytes[0] === 0x50 && bytes[1] === 0x4b;
 const toBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-async function readPdf(bytes: Uint8Array, { budget, structured }: ReadContext): Promise<Extracted> {
-  const extracted = await extractPdfPages(bytes, budget);
+const timeNote = (read: number, count: number) =>
+  ` Reading stopped at the preparation time limit: pages after page ${read.toLocaleString("en-US")} of ${count.toLocaleString("en-US")} were not indexed.`;
+
+async function readPdf(bytes: Uint8Array, { budget, structured, stop }: ReadContext): Promise<Extracted> {
+  const extracted = await extractPdfPages(bytes, budget, stop ? { stop } : {});
+  const stopped = extracted.timeUp ? { stopNote: timeNote(extracted.pages.length, extracted.pageCount) } : {};
   if (!structured) {
     // The page walk is the whole-document extractor too: the same engine, with its code
     // evaluation, font loading and fetches off.
     // Pages left unread at the budget are text left out, even when the cut drops nothing.
     const text = extracted.pages.filter((page) => page).join("\n\n");
-    return { text, note: text.trim() ? NOTES.pdfText : NOTES.pdfNoText, leftOut: extracted.truncated };
+    return { text, note: text.trim() ? NOTES.pdfText : NOTES.pdfNoText, leftOut: extracted.truncated, ...stopped };
   }
   let text = "";
   const sections: ParsedSection[] = [];
@@ -109,7 +135,7 @@ async function readPdf(bytes: Uint8Array, { budget, structured }: ReadContext): 
     text += page;
     sections.push({ start, end: Math.min(text.length, budget), label: `Page ${index + 1}` });
   });
-  return { text, note: NOTES.pdfPages, sections, stoppedEarly: extracted.truncated, pageCount: extracted.pageCount };
+  return { text, note: NOTES.pdfPages, sections, stoppedEarly: extracted.truncated && !extracted.timeUp, leftOut: extracted.timeUp, pageCount: extracted.pageCount, ...stopped };
 }
 
 type SheetLibrary = typeof import("@e965/xlsx");
@@ -120,6 +146,46 @@ function loadSheets(): Promise<SheetLibrary> {
     return xlsx;
   });
   return sheetLibrary;
+}
+
+type Sheet = import("@e965/xlsx").WorkSheet;
+type Cell = import("@e965/xlsx").CellObject;
+
+function csvField(value: string): string {
+  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+/**
+ * The sheet's stored values as CSV, walking only the rows and cells the file holds (never the
+ * range it declares), without blank rows or the empty cells that end a row.
+ */
+function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number): string {
+  const rows = (sheet as { "!data"?: (Cell | undefined)[][] })["!data"];
+  const ref = sheet["!ref"];
+  if (!rows || !ref) return "";
+  const firstColumn = XLSX.utils.decode_range(ref).s.c;
+  const lines: string[] = [];
+  let length = 0;
+  for (const row of rows) {
+    if (!row) continue;
+    const fields: string[] = [];
+    let last = -1;
+    row.forEach((cell, column) => {
+      if (!cell || column < firstColumn) return;
+      const value = cell.t === "z" || cell.v === undefined || cell.v === null ? "" : XLSX.utils.format_cell(cell);
+      if (value === "") return;
+      for (let gap = Math.max(last + 1, firstColumn); gap < column; gap++) fields.push("");
+      fields.push(csvField(value));
+      last = column;
+    });
+    if (last < 0) continue;
+    const line = fields.join(",");
+    lines.push(line);
+    length += line.length + 1;
+    // The rest of the sheet could not fit the budget anyway.
+    if (length > room) break;
+  }
+  return lines.join("\n");
 }
 
 async function readSpreadsheet(bytes: Uint8Array, { budget }: ReadContext): Promise<Extracted> {
@@ -133,7 +199,7 @@ async function readSpreadsheet(bytes: Uint8Array, { budget }: ReadContext): Prom
     const sheet = book.Sheets[name];
     const range = sheet?.["!ref"];
     const start = text.length;
-    text += `# Sheet: ${name}\n${sheet ? XLSX.utils.sheet_to_csv(sheet) : ""}\n\n`;
+    text += `# Sheet: ${name}\n${sheet ? sheetCsv(XLSX, sheet, budget - text.length) : ""}\n\n`;
     sections.push({ start, end: Math.min(text.length, budget), label: `Sheet ${JSON.stringify(name)} (${range || "empty"})` });
     // Later sheets are never read; the text may still fit the budget after trimming.
     if (text.length >= budget) return { text, sections, leftOut: index < SheetNames.length - 1 };
@@ -142,9 +208,8 @@ async function readSpreadsheet(bytes: Uint8Array, { budget }: ReadContext): Prom
 }
 
 async function readDocx(bytes: Uint8Array): Promise<Extracted> {
-  const { default: mammoth } = await import("mammoth");
-  const { value } = await mammoth.extractRawText({ buffer: toBuffer(bytes) });
-  return { text: value };
+  const { wordText } = await import("./wordText.ts");
+  return { text: await wordText(bytes) };
 }
 
 async function readDoc(bytes: Uint8Array): Promise<Extracted> {
@@ -166,7 +231,8 @@ async function readOffice(bytes: Uint8Array, { name }: ReadContext): Promise<Ext
   const { OfficeParser } = await import("officeparser");
   // Every presentation extension here is the same OpenXML package as .pptx.
   const fileType = OFFICE_TYPES[dottedExtension(name)] ?? "pptx";
-  const ast = await OfficeParser.parseOffice(toBuffer(bytes), {
+  const source = fileType === "rtf" ? prepareRtf(bytes) : toBuffer(bytes);
+  const ast = await OfficeParser.parseOffice(source, {
     fileType,
     extractAttachments: true,
     includeRawContent: false,
@@ -192,8 +258,7 @@ async function readMsg(bytes: Uint8Array): Promise<Extracted> {
 }
 
 async function readHtml(bytes: Uint8Array): Promise<Extracted> {
-  const { convert } = await import("html-to-text");
-  return { text: convert(decodeText(bytes), { wordwrap: false }) };
+  return { text: await htmlToText(decodeText(bytes)) };
 }
 
 async function readImage(bytes: Uint8Array, { name, ocrImage }: ReadContext): Promise<Extracted> {
@@ -243,6 +308,7 @@ function finish(extracted: Extracted, kind: ParseKind, note: string, budget: num
   const cut = text.length < trimmed.length;
   let finalNote = [note, cut ? budgetNote(budget) : ""].filter(Boolean).join(" ");
   if (extracted.stoppedEarly && !cut) finalNote += NOTES.pdfStopped;
+  if (extracted.stopNote) finalNote += extracted.stopNote;
   const result: ParseResult = { ok: true, kind, text, truncated: cut || extracted.stoppedEarly === true || extracted.leftOut === true, note: finalNote, ...pageCount };
   if (withSections) {
     result.sections = (extracted.sections ?? [])
@@ -271,13 +337,42 @@ export async function parseAttachment(name: string, bytes: Uint8Array, options: 
   const budget = budgetOf(options.maxChars);
   const structured = options.structured === true;
   try {
-    const extracted = await reader.read(data, { name: fileName, budget, structured, ocrImage: options.ocrImage });
+    const extracted = await reader.read(data, { name: fileName, budget, structured, ocrImage: options.ocrImage, stop: options.stop });
     const note = extracted.note ?? reader.note ?? "";
     return finish(extracted, reader.kind, note, budget, structured && reader.sections === true);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    return { ok: false, kind: reader.kind, text: "", truncated: false, note: NOTES.unreadable + cutUnits(message, 180) };
+    return { ok: false, kind: reader.kind, text: "", truncated: false, note: NOTES.unreadable + cutUnits(failureSentence(error, reader.kind), 180), detail: cutUnits(message, 300) };
   }
+}
+
+// Readers of our own that fail in sentences; their words reach the user as they are.
+const OWN_SENTENCES = new Set<string>([
+  NOTES.invalidBmp,
+  NOTES.bmpTooLarge,
+  HTML_TOO_DEEP,
+  RTF_TOO_DEEP,
+  "This EPUB has no readable package document.",
+  "Binary data is not a readable text document.",
+  "This presentation is password-protected.",
+  "This is not a PowerPoint 97-2003 presentation.",
+  "This is not an Outlook message.",
+  "The message body is damaged.",
+  "The message body uses an unknown compression.",
+  "This Word document has no readable body.",
+  "This document nests its content too deeply to be read safely. Save it again as PDF or DOCX.",
+]);
+
+/** A reader's failure in words of ours; the library's own text goes to the log. */
+function failureSentence(error: unknown, kind: ParseKind): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const name = (error as { name?: unknown } | null)?.name;
+  if (OWN_SENTENCES.has(message)) return message;
+  if (error instanceof RangeError && /call stack/i.test(message)) return FAILURE_SENTENCES.tooDeep;
+  if (kind === "pdf") return name === "PasswordException" || /password/i.test(message) ? FAILURE_SENTENCES.encryptedPdf : FAILURE_SENTENCES.damagedPdf;
+  if (kind === "image") return IMAGE_UNREADABLE;
+  if (/password|encrypt/i.test(message)) return "This document is encrypted or password-protected.";
+  return FAILURE_SENTENCES.damaged;
 }
 
 function u32(bytes: Uint8Array, at: number): number {

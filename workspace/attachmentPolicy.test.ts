@@ -118,9 +118,9 @@ describe("admit", () => {
       { code: "FORMAT_MISMATCH", category: undefined, signature: undefined, message: "Binary data is not a readable text document." },
     ],
     [
-      "UTF-16 without its byte-order mark",
+      "zero bytes that fall on no side of a pair",
       "notes.txt",
-      Buffer.from("hello", "utf16le"),
+      Buffer.from([0x41, 0, 0x42, 0x43, 0, 0, 0x44, 0, 0, 0x45, 0x46, 0x47]),
       { code: "FORMAT_MISMATCH", category: undefined, signature: undefined, message: "Binary data is not a readable text document." },
     ],
     [
@@ -165,6 +165,9 @@ describe("admit", () => {
     ["text that starts with MZ and no zero byte", "notes.txt", text(`MZ${"A".repeat(600)}`), "text"],
     ["UTF-16 with its byte-order mark", "notes.txt", Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("hello", "utf16le")]), "text"],
     ["big-endian UTF-16 with its mark", "page.html", Buffer.from([0xfe, 0xff, 0, 0x3c]), "html"],
+    ["UTF-16 without its byte-order mark", "notes.txt", Buffer.from("hello, plain notes", "utf16le"), "text"],
+    ["big-endian UTF-16 without its mark", "notes.txt", Buffer.from("hello, plain notes", "utf16le").swap16(), "text"],
+    ["big-endian UTF-32 with its mark", "notes.txt", Buffer.from([0, 0, 0xfe, 0xff, 0, 0, 0, 0x41]), "text"],
     ["%PDF- at offset 1019", "paper.pdf", at(1019, "%PDF-"), "pdf"],
     ["a zero byte after the first 8000 bytes", "log.txt", Buffer.concat([Buffer.alloc(8000, 0x41), Buffer.from([0])]), "text"],
     ["a public key", "key.txt", text("-----BEGIN PUBLIC KEY-----\nMFkw\n-----END PUBLIC KEY-----\n"), "text"],
@@ -304,6 +307,14 @@ describe("message", () => {
     expect(message("unknown", `dir/${"n".repeat(250)}.x`, null)).toBe(UNKNOWN("n".repeat(200)));
     expect(message("unknown", "two\r\nlines.x", null)).toBe(UNKNOWN("two  lines.x"));
     expect(message("unknown", "folder/", null)).toBe(UNKNOWN("This file"));
+  });
+
+  it.each([
+    ["a right-to-left override", "invoice\u202Efdp.exe", "invoicefdp.exe"],
+    ["isolates and marks", "\u2066report\u2069\u200F.x", "report.x"],
+    ["control characters and a tab", "a\u0007b\u001B\tc.x", "ab c.x"],
+  ])("quotes a name without %s", (_label, name, shown) => {
+    expect(message("unknown", name, null)).toBe(UNKNOWN(shown));
   });
 
   it("never splits a surrogate pair at the cut", () => {

@@ -173,9 +173,19 @@ export function classifyName(name: string): Classification {
   return { status: "unknown", ext, group: null, code: "UNSUPPORTED_FILE", message: message("unknown", name, null) };
 }
 
+// Control characters and the marks that reorder text (overrides, embeddings, isolates), which
+// would show a quoted name, and the sentence around it, reversed or hidden.
+// NUL, CR and LF are left to the name check, which refuses them.
+const UNSHOWABLE = /[\u0001-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A file name as it may be shown and stored: a tab becomes a blank, other controls and direction marks go. */
+export function displayName(name: string): string {
+  return name.replace(/\t/g, " ").replace(UNSHOWABLE, "");
+}
+
 /** The name as messages show it: one line, bounded, never empty. */
 function quoteName(name: string): string {
-  let base = baseNameOf(name).replace(/[\r\n]/g, " ");
+  let base = displayName(baseNameOf(name)).replace(/[\r\n\0]/g, " ");
   if (base.length > QUOTED_NAME_LENGTH) {
     const cut = QUOTED_NAME_LENGTH - (isHighSurrogate(base.charCodeAt(QUOTED_NAME_LENGTH - 1)) ? 1 : 0);
     base = base.slice(0, cut);
@@ -313,6 +323,23 @@ function blockedGroup(id: string): BlockedGroup {
   return group;
 }
 
+const OPENDOCUMENT_MIMETYPE = ascii("mimetypeapplication/vnd.oasis.opendocument.");
+const OPENXML_TYPES = ascii("[Content_Types].xml");
+const DIRECTORY_PROBE_BYTES = 1024 * 1024;
+
+/**
+ * Whether zip bytes are an office document rather than an archive: an OpenDocument file begins
+ * with its stored mimetype entry, an OpenXML package names its content-types part (first, or in
+ * the directory at the end).
+ */
+export function isOfficeContainer(bytes: AttachmentBytes): boolean {
+  const data = bytes ?? new Uint8Array(0);
+  if (!hasAt(data, 0, [0x50, 0x4b, 0x03, 0x04])) return false;
+  if (hasAt(data, 30, OPENDOCUMENT_MIMETYPE) || hasAt(data, 30, OPENXML_TYPES)) return true;
+  const tail = data.subarray(Math.max(0, data.length - DIRECTORY_PROBE_BYTES));
+  return Buffer.from(tail.buffer, tail.byteOffset, tail.byteLength).includes(Buffer.from(OPENXML_TYPES));
+}
+
 function blockedCheck(name: string, bytes: Uint8Array, classification: Classification): AttachmentPolicyError | null {
   if (classification.status === "blocked") {
     return new AttachmentPolicyError(classification.message, "BLOCKED_FILE", { category: classification.group.id });
@@ -321,7 +348,9 @@ function blockedCheck(name: string, bytes: Uint8Array, classification: Classific
   // Office formats are zip containers; an unsupported name gets its own, better sentence.
   const officeZip = sniffed?.signature === "zip" && classification.status === "readable" && classification.format.signature === "office";
   const unsupportedArchive = sniffed?.id === "archive" && classification.status === "unsupported";
-  if (sniffed && !officeZip && !unsupportedArchive) {
+  // An office file of a kind we do not read (a template, a drawing) is unsupported, not an archive.
+  const unreadOffice = sniffed?.signature === "zip" && classification.status === "unknown" && isOfficeContainer(bytes);
+  if (sniffed && !officeZip && !unsupportedArchive && !unreadOffice) {
     return new AttachmentPolicyError(message("blockedBytes", name, blockedGroup(sniffed.id)), "BLOCKED_FILE", {
       category: sniffed.id,
       signature: sniffed.signature,
@@ -383,10 +412,34 @@ function formatMismatch(ext: string, format: ReadableGroup, bytes: Uint8Array): 
     case "office":
       return officeMatches(ext, bytes) ? null : SENTENCES.officeMismatch;
     case "text": {
-      const utf16 = hasAt(bytes, 0, [0xff, 0xfe]) || hasAt(bytes, 0, [0xfe, 0xff]);
-      return utf16 || !hasZeroByte(bytes, 0, TEXT_PROBE_BYTES) ? null : SENTENCES.binaryText;
+      const wide = hasAt(bytes, 0, [0xff, 0xfe]) || hasAt(bytes, 0, [0xfe, 0xff]) || hasAt(bytes, 0, [0, 0, 0xfe, 0xff]) || wideTextOrder(bytes) !== null;
+      return wide || !hasZeroByte(bytes, 0, TEXT_PROBE_BYTES) ? null : SENTENCES.binaryText;
     }
   }
+}
+
+/**
+ * The byte order of UTF-16 text written without a byte-order mark, judged from the first 8000
+ * bytes: in such text of Latin script one byte of nearly every pair is zero, always the same
+ * one, and a pair of two zero bytes is all but absent. Null for anything else.
+ */
+export function wideTextOrder(bytes: Uint8Array): "utf-16le" | "utf-16be" | null {
+  const pairs = Math.floor(Math.min(bytes.length, TEXT_PROBE_BYTES) / 2);
+  if (pairs < 2) return null;
+  let highZero = 0;
+  let lowZero = 0;
+  let bothZero = 0;
+  for (let at = 0; at < pairs * 2; at += 2) {
+    const first = bytes[at];
+    const second = bytes[at + 1];
+    if (first === 0 && second === 0) bothZero += 1;
+    else if (second === 0) highZero += 1;
+    else if (first === 0) lowZero += 1;
+  }
+  if (bothZero > pairs * 0.01) return null;
+  if (highZero >= pairs * 0.3 && lowZero <= pairs * 0.01) return "utf-16le";
+  if (lowZero >= pairs * 0.3 && highZero <= pairs * 0.01) return "utf-16be";
+  return null;
 }
 
 export function admit(name: string, bytes: AttachmentBytes): Admission {

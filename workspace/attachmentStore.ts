@@ -9,15 +9,15 @@ import path from "node:path";
 import { systemClock, systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { Timers, UtilityFacet } from "../platform/types.ts";
 import { CONTENT_MISMATCH, createParserRunner, PARSER_TEXTS, type ParseFunction, type PreparedAttachment, type VisualInput } from "./attachmentParser.ts";
-import { admit, EMPTY_FILE_MESSAGE, extensionOf, MAX_BYTES } from "./attachmentPolicy.ts";
+import { admit, displayName, EMPTY_FILE_MESSAGE, extensionOf, MAX_BYTES, REGISTRY } from "./attachmentPolicy.ts";
 import { DIR_MODE, FILE_MODE, writeTextAtomic } from "./recordWrite.ts";
-import { cutUnits, retrieve, type Excerpt } from "./excerpts.ts";
+import { cutUnits, MAX_INDEX_CHUNKS, retrieve, type Excerpt } from "./excerpts.ts";
 import { readRange, type RangeRead, type RangeSearch } from "./rangedRead.ts";
 
 export const RECORD_VERSION = 2;
 const MAX_TEXT = 2_000_000;
 const MAX_NOTE = 8000;
-const MAX_CHUNKS = 10_000;
+
 const MAX_LABEL = 4096;
 const MAX_VISUAL_CHARS = 4 * 1024 * 1024;
 const MAX_NAME = 512;
@@ -121,6 +121,8 @@ export interface AttachmentStoreOptions {
   /** Epoch milliseconds, for the tombstones of removed attachments. */
   now?: () => number;
   timers?: Timers;
+  /** Receives what a parser's libraries said about a failure; the user sees only our sentence. */
+  log?: (...parts: unknown[]) => void;
   hooks?: {
     /** The number of preparations waiting for the parse of a preparation key changed. */
     parseWaiters?(preparationKey: string, waiting: number): void;
@@ -184,7 +186,7 @@ export function validRecord(value: unknown, contentHash: string): value is Store
   if (typeof text !== "string" || text.length > MAX_TEXT || value.hash !== sha256(text)) return false;
   if (typeof value.kind !== "string") return false;
   if (note !== undefined && (typeof note !== "string" || note.length > MAX_NOTE)) return false;
-  if (!Array.isArray(chunks) || chunks.length > MAX_CHUNKS || !chunks.every((chunk) => validChunk(chunk, text.length))) return false;
+  if (!Array.isArray(chunks) || chunks.length > MAX_INDEX_CHUNKS || !chunks.every((chunk) => validChunk(chunk, text.length))) return false;
   if (visual === undefined) return true;
   return isObject(visual) && VISUAL_TYPES.has(visual.mimeType as string) &&
     typeof visual.data === "string" && visual.data.length <= MAX_VISUAL_CHARS;
@@ -320,7 +322,7 @@ function bytesOf(value: unknown): Uint8Array {
 
 function baseName(name: unknown): string {
   const text = typeof name === "string" ? name : "";
-  const base = text.slice(Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\")) + 1);
+  const base = displayName(text.slice(Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\")) + 1)).trim();
   return cutUnits(base || "file", MAX_NAME);
 }
 
@@ -368,12 +370,13 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
   const timers = options.timers ?? systemTimers;
   const parse: ParseFunction = options.parse ?? (() => {
     if (!options.utility) throw new Error("The attachment store needs a parser: pass `parse` or the platform's `utility`.");
-    return createParserRunner({ utility: options.utility, timers });
+    return createParserRunner({ utility: options.utility, timers, ...(options.log ? { log: options.log } : {}) });
   })();
 
   const running = new Map<string, Set<Job>>();
   const tombstones = new Map<string, number>();
   const shared = new Map<string, SharedParse>();
+  const originalHolds = new Map<string, number>();
   const queue: (() => void)[] = [];
   let parsing = 0;
 
@@ -485,6 +488,40 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     }
   }
 
+  /** Every record name that one content could be prepared under, one per format and extension. */
+  function possibleDigests(contentHash: string): string[] {
+    const digests: string[] = [];
+    for (const group of REGISTRY.groups) {
+      const extensions = new Set([...group.extensions, ...(group.names ?? []).map(extensionOf)]);
+      for (const extension of extensions) digests.push(preparationKey(group.id, extension, contentHash));
+    }
+    return digests;
+  }
+
+  /**
+   * Marks a stored original as in use by one preparation; the release removes it when no
+   * preparation holds it any more and no record was made from it, so a file refused while
+   * parsing leaves nothing behind.
+   */
+  function holdOriginal(account: string, contentHash: string): () => Promise<void> {
+    const key = `${account}\0${contentHash}`;
+    originalHolds.set(key, (originalHolds.get(key) ?? 0) + 1);
+    return async () => {
+      const left = (originalHolds.get(key) ?? 1) - 1;
+      if (left > 0) {
+        originalHolds.set(key, left);
+        return;
+      }
+      originalHolds.delete(key);
+      for (const digest of possibleDigests(contentHash)) {
+        if (await lstat(recordPath(account, digest)).catch(() => null)) return;
+      }
+      // Held again while the records were looked up: the newcomer owns it now.
+      if (originalHolds.has(key)) return;
+      await rm(originalPath(account, contentHash), { force: true }).catch(() => undefined);
+    };
+  }
+
   async function storedRecord(account: string, digest: string, contentHash: string): Promise<StoredAttachment | null> {
     try {
       const record = await readStoredJson(recordPath(account, digest), MAX_RECORD_BYTES);
@@ -514,12 +551,17 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
       const contentHash = sha256(bytes);
       const size = bytes.length;
       const digest = preparationKey(format.id, extensionOf(name), contentHash);
-      await storeOriginal(originalPath(accountKey, contentHash), bytes);
-      bytes = null; // the parser reads the stored copy
-
-      let record = await storedRecord(accountKey, digest, contentHash);
-      test();
-      if (!record) record = await waitForParse(sharedParse({ account: accountKey, digest, name, contentHash, size }), digest, job.controller.signal);
+      let record: StoredAttachment | null;
+      const releaseOriginal = holdOriginal(accountKey, contentHash);
+      try {
+        await storeOriginal(originalPath(accountKey, contentHash), bytes);
+        bytes = null; // the parser reads the stored copy
+        record = await storedRecord(accountKey, digest, contentHash);
+        test();
+        if (!record) record = await waitForParse(sharedParse({ account: accountKey, digest, name, contentHash, size }), digest, job.controller.signal);
+      } finally {
+        await releaseOriginal();
+      }
       test();
       const grant: AttachmentGrant = { digest, contentHash, name, size };
       const grantFile = grantPath(accountKey, conversationId, id);

@@ -1,5 +1,30 @@
 // MIME e-mail (.eml) as header lines and body text. Attachments are listed by name, never read.
-import { decodeCharset, decodeOrUtf8 } from "./textDecoding.ts";
+import { displayName } from "./attachmentPolicy.ts";
+import { htmlToText } from "./htmlText.ts";
+import { decodeCharset, decodeLabelled } from "./textDecoding.ts";
+
+export const MAX_LISTED_ATTACHMENTS = 20;
+const MAX_LISTED_CHARS = 1000;
+const LISTED_NAME_CHARS = 120;
+
+/**
+ * The line that names a message's attachments: at most 20 names and 1,000 characters, then
+ * how many more there are, so a message with thousands of them still leaves room for its body.
+ */
+export function attachmentLine(names: readonly string[]): string {
+  if (names.length === 0) return "";
+  const shown: string[] = [];
+  let length = 0;
+  for (const raw of names) {
+    const name = displayName(raw).replace(/[\r\n\0]/g, " ").slice(0, LISTED_NAME_CHARS);
+    if (shown.length >= MAX_LISTED_ATTACHMENTS || length + name.length > MAX_LISTED_CHARS) break;
+    shown.push(name);
+    length += name.length + 2;
+  }
+  const more = names.length - shown.length;
+  const tail = more > 0 ? ` and ${more.toLocaleString("en-US")} more` : "";
+  return `Attachments (names only, not read): ${shown.join(", ")}${tail}`;
+}
 
 const MAX_DEPTH = 8;
 const HEADER_LINES = [
@@ -12,30 +37,59 @@ const HEADER_LINES = [
 
 export type MessagePart = { headers: Map<string, string>; body: string };
 
-/** Headers up to the first empty line; folded lines are joined with one blank; first name wins. */
+// A header field: a name of printable characters other than the colon, then the colon.
+const FIELD = /^[!-9;-~]+:/;
+
+/**
+ * Headers up to the first empty line, or up to a line that is neither a field nor a folded
+ * continuation (a sender that left out the empty line starts its body there); folded lines
+ * are joined with one blank; the first occurrence of a name wins.
+ */
 export function splitMessage(raw: string): MessagePart {
-  const blank = /(?:^|\r?\n)\r?\n/.exec(raw);
-  const head = blank ? raw.slice(0, blank.index) : raw;
-  const body = blank ? raw.slice(blank.index + blank[0].length) : "";
   const headers = new Map<string, string>();
-  for (const line of head.replace(/\r?\n[ \t]+/g, " ").split(/\r?\n/)) {
+  const lines: string[] = [];
+  // An mbox "From " line before the headers is the mailbox's, not the message's.
+  let at = raw.startsWith("From ") ? raw.indexOf("\n") + 1 || raw.length : 0;
+  let bodyStart = raw.length;
+  while (at < raw.length) {
+    const lineFeed = raw.indexOf("\n", at);
+    const end = lineFeed < 0 ? raw.length : lineFeed + 1;
+    const line = raw.slice(at, end).replace(/\r?\n$/, "");
+    if (line === "") {
+      bodyStart = end;
+      break;
+    }
+    if (/^[ \t]/.test(line) && lines.length > 0) lines[lines.length - 1] += ` ${line.trim()}`;
+    else if (FIELD.test(line)) lines.push(line);
+    else {
+      bodyStart = at;
+      break;
+    }
+    at = end;
+  }
+  for (const line of lines) {
     const colon = line.indexOf(":");
-    if (colon < 1) continue;
     const name = line.slice(0, colon).trim().toLowerCase();
     if (!headers.has(name)) headers.set(name, line.slice(colon + 1).trim());
   }
-  return { headers, body };
+  return { headers, body: raw.slice(bodyStart) };
 }
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-/** A parameter of a header value; an extended (name*=) value is returned as written. */
+/** A parameter of a header value; an extended (name*=) value loses its charset and language and is percent-decoded. */
 export function mimeParam(value: string | undefined, name: string): string {
   if (!value) return "";
-  const match = new RegExp(`(?:^|[;\\s])${escapeRegExp(name)}\\*?=(?:"([^"]*)"|([^;\\s]*))`, "i").exec(value);
-  return match ? (match[1] ?? match[2] ?? "") : "";
+  const match = new RegExp(`(?:^|[;\\s])${escapeRegExp(name)}(\\*?)=(?:"([^"]*)"|([^;\\s]*))`, "i").exec(value);
+  if (!match) return "";
+  const raw = match[2] ?? match[3] ?? "";
+  if (match[1] !== "*") return raw;
+  const extended = /^([^']*)'[^']*'(.*)$/.exec(raw);
+  if (!extended) return raw;
+  const bytes = latin1Bytes(extended[2].replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))));
+  return decodeCharset(bytes, extended[1] || "us-ascii") ?? bytes.toString("latin1");
 }
 
 function latin1Bytes(text: string): Buffer {
@@ -77,7 +131,7 @@ export function decodePart(part: MessagePart): string {
   } else {
     bytes = latin1Bytes(part.body);
   }
-  return decodeOrUtf8(bytes, mimeParam(part.headers.get("content-type"), "charset"));
+  return decodeLabelled(bytes, mimeParam(part.headers.get("content-type"), "charset"));
 }
 
 type Collected = { plain: string[]; html: string[]; attachments: string[] };
@@ -87,7 +141,9 @@ export function walkMime(raw: string, depth: number, found: Collected): void {
   const part = splitMessage(raw);
   const contentType = part.headers.get("content-type") ?? "text/plain";
   const type = contentType.toLowerCase();
-  const mediaType = type.split(";")[0].trim();
+  // A type without its subtype ("text") is read as plain text, as mail readers do.
+  const declaredType = type.split(";")[0].trim();
+  const mediaType = declaredType.includes("/") ? declaredType : "text/plain";
   const disposition = part.headers.get("content-disposition") ?? "";
   const fileName = headerText(mimeParam(disposition, "filename") || mimeParam(contentType, "name"));
 
@@ -118,8 +174,9 @@ export async function parseEmail(bytes: Uint8Array): Promise<string> {
   if (found.plain.length > 0) {
     body = found.plain.map((text) => text.trim()).join("\n\n");
   } else if (found.html.length > 0) {
-    const { convert } = await import("html-to-text");
-    body = found.html.map((html) => convert(html, { wordwrap: false }).trim()).join("\n\n");
+    const texts: string[] = [];
+    for (const html of found.html) texts.push((await htmlToText(html)).trim());
+    body = texts.join("\n\n");
   } else {
     body = "";
   }
@@ -130,6 +187,6 @@ export async function parseEmail(bytes: Uint8Array): Promise<string> {
     const value = headers.get(key);
     if (value !== undefined) lines.push(`${label}: ${headerText(value)}`);
   }
-  if (found.attachments.length > 0) lines.push(`Attachments (names only, not read): ${found.attachments.join(", ")}`);
+  if (found.attachments.length > 0) lines.push(attachmentLine(found.attachments));
   return `${lines.join("\n")}\n\n${body.trim()}`.replace(/\r\n?/g, "\n").trim();
 }

@@ -1,6 +1,7 @@
 // EPUB books as chapter text: container, package document, spine order, XHTML to text.
 import { cutUnits } from "./excerpts.ts";
 import type { Section } from "./excerpts.ts";
+import { htmlToText } from "./htmlText.ts";
 
 /** `leftOut`: reading stopped at the budget with spine items still unread. */
 export type BookText = { text: string; sections: Required<Section>[]; leftOut?: boolean };
@@ -39,7 +40,7 @@ function chapterEntry(base: string, href: string): string | undefined {
 }
 
 export async function parseEpub(bytes: Uint8Array, budget: number): Promise<BookText> {
-  const [{ unzipSync }, { convert }] = await Promise.all([import("fflate"), import("html-to-text")]);
+  const { unzipSync } = await import("fflate");
   const entries = unzipSync(bytes, { filter: (file) => wanted(file.name) });
   const utf8 = (entry: Uint8Array) => new TextDecoder("utf-8").decode(entry);
 
@@ -59,37 +60,44 @@ export async function parseEpub(bytes: Uint8Array, budget: number): Promise<Book
   const slash = packagePath.lastIndexOf("/");
   const base = slash < 0 ? "" : packagePath.slice(0, slash + 1);
 
-  const toText = (html: string) =>
-    convert(html, {
-      wordwrap: false,
-      selectors: [
-        { selector: "img", format: "skip" },
-        { selector: "a", options: { ignoreHref: true } },
-      ],
-    }).trim();
+  const toText = async (html: string) =>
+    (await htmlToText(html, [
+      { selector: "img", format: "skip" },
+      { selector: "a", options: { ignoreHref: true } },
+    ])).trim();
 
   let text = "";
   const sections: Required<Section>[] = [];
   const spine = [...opf.matchAll(/<(?:[\w.-]+:)?itemref\b[^>]*>/gi)];
-  for (const [index, [tag]] of spine.entries()) {
+  // Generated books name one file many times, once per fragment: each file is read once.
+  const read = new Set<string>();
+  const entryOf = (tag: string) => {
     const idref = attribute(tag, "idref");
     const href = idref === undefined ? undefined : manifest.get(idref);
-    if (href === undefined) continue;
-    const entry = chapterEntry(base, href);
-    const chapterBytes = entry === undefined ? undefined : entries[entry];
+    return href === undefined ? undefined : chapterEntry(base, href);
+  };
+  const unread = (tag: string) => {
+    const entry = entryOf(tag);
+    return entry !== undefined && !read.has(entry) && entries[entry] !== undefined;
+  };
+  for (const [index, [tag]] of spine.entries()) {
+    const entry = entryOf(tag);
+    if (entry === undefined || read.has(entry)) continue;
+    const chapterBytes = entries[entry];
     if (!chapterBytes) continue;
+    read.add(entry);
     const xhtml = utf8(chapterBytes);
-    const chapter = toText(xhtml);
+    const chapter = await toText(xhtml);
     if (!chapter) continue;
 
     if (text) text += "\n\n";
     const start = text.length;
     text += chapter;
     const titleMatch = /<title\b[^>]*>([\s\S]*?)<\/title>/i.exec(xhtml);
-    const title = titleMatch ? convert(titleMatch[1], { wordwrap: false }).trim() : "";
+    const title = titleMatch ? (await htmlToText(titleMatch[1])).trim() : "";
     const label = `Chapter ${sections.length + 1}${title ? `: ${cutUnits(title, TITLE_CHARS)}` : ""}`;
     sections.push({ start, end: Math.min(text.length, budget), label });
-    if (text.length >= budget) return { text, sections, leftOut: index < spine.length - 1 };
+    if (text.length >= budget) return { text, sections, leftOut: spine.slice(index + 1).some(([later]) => unread(later)) };
   }
   return { text, sections };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildIndex, frequency, retrieve, terms } from "./excerpts.ts";
+import { buildIndex, fitSections, frequency, MAX_INDEX_CHUNKS, retrieve, terms } from "./excerpts.ts";
 import type { RetrievalRecord } from "./excerpts.ts";
 
 const spans = (text: string, sections?: Parameters<typeof buildIndex>[1]) =>
@@ -190,5 +190,42 @@ describe("retrieve", () => {
     const excerpt = retrieve([record("a", "word ".repeat(100))], "word", { maxChars: header.length + 180 + 219 });
     expect(excerpt.sources).toEqual([]);
     expect(excerpt.truncated).toBe(true);
+  });
+});
+
+describe("fitSections", () => {
+  /** One short section per page, an empty line between pages. */
+  function pages(count: number): { text: string; sections: { start: number; end: number; label: string }[] } {
+    let text = "";
+    const sections = [];
+    for (let page = 1; page <= count; page++) {
+      if (text) text += "\n\n";
+      const start = text.length;
+      text += `Page ${page} ledger entry`;
+      sections.push({ start, end: text.length, label: `Page ${page}` });
+    }
+    return { text, sections };
+  }
+
+  it("keeps the sections of a document that fits", () => {
+    const { text, sections } = pages(40);
+    expect(fitSections(text, sections)).toEqual(sections);
+  });
+
+  it("merges neighbouring pages of a 12,000-page document under one label until the index fits", () => {
+    const { text, sections } = pages(12_000);
+    const fitted = fitSections(text, sections) ?? [];
+    const chunks = buildIndex(text, fitted);
+    expect(chunks.length).toBeLessThanOrEqual(MAX_INDEX_CHUNKS);
+    expect(fitted.slice(0, 2).map((section) => section.label)).toEqual(["Pages 1–2", "Pages 3–4"]);
+    expect(fitted.at(-1)?.label).toBe("Pages 11999–12000");
+    // Every page's text is still in some chunk.
+    expect(chunks.at(-1)?.end).toBe(text.length);
+    expect(text.slice(chunks[0].start, chunks[0].end)).toBe("Page 1 ledger entry\n\nPage 2 ledger entry");
+  });
+
+  it("merges a leftover section into the range of its neighbours", () => {
+    const { text, sections } = pages(7);
+    expect(fitSections(text, sections, 2)?.map((section) => section.label)).toEqual(["Pages 1–4", "Pages 5–7"]);
   });
 });

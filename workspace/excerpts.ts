@@ -98,9 +98,14 @@ function chunkOf(text: string, start: number, end: number, label: string): Chunk
   return { start, end, label, length: found.length || 1, frequencies: Object.fromEntries(counts) };
 }
 
-export function buildIndex(text: string, sections?: readonly Section[] | null): Chunk[] {
+/** The most chunks one prepared record may hold. */
+export const MAX_INDEX_CHUNKS = 10_000;
+
+type Span = { start: number; end: number; label: string };
+
+function chunkSpans(text: string, sections?: readonly Section[] | null): Span[] {
   const spans = sections && sections.length > 0 ? sections : [{ start: 0, end: text.length, label: "Text" }];
-  const chunks: Chunk[] = [];
+  const chunks: Span[] = [];
   for (const section of spans) {
     const sectionStart = Math.max(0, section.start);
     const sectionEnd = Math.min(text.length, section.end);
@@ -114,13 +119,50 @@ export function buildIndex(text: string, sections?: readonly Section[] | null): 
       }
       if (splitsPair(text, end)) end -= 1;
       if (end <= start) break;
-      chunks.push(chunkOf(text, start, end, label));
+      chunks.push({ start, end, label });
       if (end >= sectionEnd) break;
       start = Math.max(end - CHUNK_OVERLAP, start + 1);
       if (splitsPair(text, start)) start += 1;
     }
   }
   return chunks;
+}
+
+export function buildIndex(text: string, sections?: readonly Section[] | null): Chunk[] {
+  return chunkSpans(text, sections).map((span) => chunkOf(text, span.start, span.end, span.label));
+}
+
+/** "Page 3" and "Page 4" become "Pages 3–4"; other labels keep both ends. */
+function rangeLabel(first: string, last: string): string {
+  if (first === last) return first;
+  const a = /^(\p{L}+) (\d+)$/u.exec(first);
+  const b = /^(\p{L}+) (\d+)$/u.exec(last);
+  if (a && b && a[1] === b[1]) return `${a[1]}s ${a[2]}–${b[2]}`;
+  const from = /^(\p{L}+)s (\d+)–\d+$/u.exec(first);
+  const to = /^(\p{L}+)s \d+–(\d+)$/u.exec(last);
+  if (from && (to || b)) return `${from[1]}s ${from[2]}–${to ? to[2] : b![2]}`;
+  if (a && to && a[1] === to[1]) return `${a[1]}s ${a[2]}–${to[2]}`;
+  return `${first} – ${last}`;
+}
+
+/**
+ * The sections, with neighbours merged under one label until the index fits its chunk limit:
+ * a document of many short pages keeps all its text, a few pages to a chunk.
+ */
+export function fitSections(text: string, sections: readonly Section[] | undefined, limit = MAX_INDEX_CHUNKS): Section[] | undefined {
+  if (!sections || sections.length === 0) return sections ? [...sections] : sections;
+  let current: Section[] = [...sections];
+  while (current.length > 1 && chunkSpans(text, current).length > limit) {
+    const merged: Section[] = [];
+    for (let at = 0; at < current.length; at += 2) {
+      const first = current[at];
+      const second = current[at + 1];
+      if (!second) merged.push(first);
+      else merged.push({ start: first.start, end: second.end, label: rangeLabel(first.label || "Text", second.label || "Text") });
+    }
+    current = merged;
+  }
+  return current;
 }
 
 type Candidate = { record: number; index: number; chunk: Chunk; score: number };

@@ -2,6 +2,7 @@
 // and type; times live in the fixed-size property table. Attachments are named, never read.
 import iconv from "iconv-lite";
 import { decompressRtf } from "./compressedRtf.ts";
+import { attachmentLine } from "./emailReader.ts";
 import { oleStreams, type StreamMap } from "./oleStreams.ts";
 
 const PROPERTY_PREFIX = "__substg1.0_";
@@ -88,13 +89,13 @@ function withoutTrailingNuls(bytes: Uint8Array): Uint8Array {
 
 // Readers load on first use: a process that never meets a message never loads them.
 async function htmlToText(html: string): Promise<string> {
-  const { convert } = await import("html-to-text");
-  return convert(html, { wordwrap: false });
+  const { htmlToText: convert } = await import("./htmlText.ts");
+  return convert(html);
 }
 
 async function rtfToText(rtf: Uint8Array): Promise<string> {
-  const { OfficeParser } = await import("officeparser");
-  const ast = await OfficeParser.parseOffice(Buffer.from(rtf), { fileType: "rtf", ocr: false, extractAttachments: false, includeRawContent: false });
+  const [{ OfficeParser }, { prepareRtf }] = await Promise.all([import("officeparser"), import("./rtfText.ts")]);
+  const ast = await OfficeParser.parseOffice(prepareRtf(rtf), { fileType: "rtf", ocr: false, extractAttachments: false, includeRawContent: false });
   const { value } = await ast.to("text", { includeImages: false, textConfig: { preserveLayout: false } });
   return value;
 }
@@ -147,7 +148,7 @@ export async function parseMsg(bytes: Uint8Array): Promise<string> {
     ["Cc: ", properties.text(TAG.cc)],
     ["Date: ", sentAt(streams)],
     ["Subject: ", properties.text(TAG.subject)],
-    ["Attachments (names only, not read): ", attachments.join(", ")],
+    ["", attachmentLine(attachments)],
   ]
     .filter(([, value]) => value !== "")
     .map(([label, value]) => label + value);

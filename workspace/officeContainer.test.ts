@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { makeZip, officeZip, type ZipEntry } from "../test/attachmentStoreFixtures.ts";
 import { AttachmentPolicyError } from "./attachmentPolicy.ts";
-import { listContainer, UNSAFE_CONTAINER, validateOfficeContainer } from "./officeContainer.ts";
+import { unzipSync } from "fflate";
+import { rawZip, type RawEntry } from "../test/attachmentCorpus.ts";
+import { checkedContainer, DAMAGED_CONTAINER, ENCRYPTED_CONTAINER, listContainer, UNSAFE_CONTAINER, validateOfficeContainer } from "./officeContainer.ts";
 
 const MIB = 1024 * 1024;
 const parts = (count: number, size?: number): ZipEntry[] =>
@@ -86,5 +88,45 @@ describe("office container markers", () => {
       signature: "zip",
       message: expect.stringMatching(new RegExp(`^“file\\.${ext}” can’t be read by Brindlow™: its contents are `)),
     });
+  });
+});
+
+describe("checked containers", () => {
+  const entry = (name: string, text: string, extra: Partial<RawEntry> = {}): RawEntry => ({ name, data: Buffer.from(text), ...extra });
+
+  it("rebuilds a container whose every entry matches what it declares", () => {
+    const zip = rawZip([entry("[Content_Types].xml", "<Types/>"), entry("word/document.xml", "<w:document>words</w:document>"), entry("mimetype", "plain", { stored: true })]);
+    const files = unzipSync(checkedContainer(zip));
+    expect(Object.keys(files)).toEqual(["[Content_Types].xml", "word/document.xml", "mimetype"]);
+    expect(Buffer.from(files["word/document.xml"]).toString()).toBe("<w:document>words</w:document>");
+  });
+
+  it.each([
+    ["an entry that inflates past its declared size", [entry("word/document.xml", "x".repeat(100_000), { declared: 100 })]],
+    ["an entry that holds less than it declares", [entry("word/document.xml", "short", { declared: 500 })]],
+    ["data that is not deflate at all", [{ name: "word/document.xml", data: Buffer.from("not deflate"), packed: Buffer.from([0xff, 0xff, 0xff, 0xff]) }]],
+  ])("refuses %s as damaged", (_label, entries) => {
+    expect(() => checkedContainer(rawZip(entries))).toThrow(DAMAGED_CONTAINER);
+  });
+
+  it("refuses an entry whose checksum differs", () => {
+    const zip = rawZip([entry("word/document.xml", "checked words", { stored: true })]);
+    zip[30 + "word/document.xml".length] ^= 0xff; // the first stored byte
+    expect(() => checkedContainer(zip)).toThrow(DAMAGED_CONTAINER);
+  });
+
+  it("refuses an encrypted entry in words of its own", () => {
+    const zip = rawZip([entry("word/document.xml", "sealed")]);
+    const directory = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    zip.writeUInt16LE(zip.readUInt16LE(directory + 8) | 1, directory + 8);
+    expect(() => checkedContainer(zip)).toThrow(ENCRYPTED_CONTAINER);
+  });
+
+  it("stops inflating at the declared size of a bomb", () => {
+    const bomb = rawZip([{ name: "word/document.xml", data: Buffer.alloc(64 * MIB), declared: 1024 }]);
+    expect(bomb.length).toBeLessThan(100_000);
+    const before = process.memoryUsage().arrayBuffers;
+    expect(() => checkedContainer(bomb)).toThrow(DAMAGED_CONTAINER);
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(8 * MIB);
   });
 });

@@ -1,6 +1,8 @@
-// The zip container of an Office or e-book file, judged from its central directory alone:
-// nothing is inflated, so a container built to expand far beyond its size is refused before
-// any reader touches it. Pure: bytes in, a refusal thrown or nothing.
+// The zip container of an Office or e-book file, judged first from its central directory
+// alone, so a container built to expand far beyond its size is refused before anything is
+// inflated; then every entry is inflated under a hard cap and rebuilt into a container whose
+// every byte was checked, the only one readers see. Pure: bytes in, bytes or a refusal out.
+import { crc32, inflateRawSync } from "node:zlib";
 import { AttachmentPolicyError, message, REGISTRY } from "./attachmentPolicy.ts";
 
 export const MAX_ENTRIES = 10_000;
@@ -9,6 +11,15 @@ export const MAX_TOTAL_BYTES = 100 * 1024 * 1024;
 
 export const UNSAFE_CONTAINER =
   "Office container exceeds safe expansion limits or has unsafe entries. Use a smaller supported export.";
+export const DAMAGED_CONTAINER = "This document is damaged: its contents do not match what the file declares. Save or export it again.";
+export const ENCRYPTED_CONTAINER = "This document is encrypted or password-protected. Remove the protection and attach it again.";
+
+export class ContainerError extends Error {
+  constructor(message: string, readonly detail = "") {
+    super(message);
+    this.name = "ContainerError";
+  }
+}
 
 const END_OF_DIRECTORY = 0x06054b50;
 const ZIP64_LOCATOR = 0x07064b50;
@@ -38,6 +49,14 @@ export interface ContainerEntry {
   name: string;
   /** The declared inflated size; not a safe whole number when the container lies about it. */
   size: number;
+}
+
+interface DirectoryEntry extends ContainerEntry {
+  flags: number;
+  method: number;
+  crc: number;
+  compressedSize: number;
+  localOffset: number;
 }
 
 class Unsafe extends Error {}
@@ -94,16 +113,47 @@ function zip64Size(view: DataView, extraStart: number, extraEnd: number): number
 
 /** The entries of the central directory, without decompressing any of them. */
 export function listContainer(bytes: Uint8Array): ContainerEntry[] {
+  return directoryEntries(bytes).map(({ name, size }) => ({ name, size }));
+}
+
+/** The central directory's zip64 field: the sizes and offset whose header copies are saturated, in that order. */
+function zip64Fields(view: DataView, extraStart: number, extraEnd: number, wanted: { size: boolean; compressed: boolean; offset: boolean }) {
+  for (let at = extraStart; at + 4 <= extraEnd; ) {
+    const id = view.getUint16(at, true);
+    const length = view.getUint16(at + 2, true);
+    if (id === ZIP64_EXTRA && at + 4 + length <= extraEnd) {
+      let field = at + 4;
+      const next = () => {
+        if (field + 8 > at + 4 + length) unsafe();
+        const value = u64(view, field);
+        field += 8;
+        return value;
+      };
+      const size = wanted.size ? next() : undefined;
+      const compressed = wanted.compressed ? next() : undefined;
+      const offset = wanted.offset ? next() : undefined;
+      return { size, compressed, offset };
+    }
+    at += 4 + length;
+  }
+  return unsafe();
+}
+
+function directoryEntries(bytes: Uint8Array): DirectoryEntry[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const { offset, length, count } = directoryOf(view);
   if (count > MAX_ENTRIES) unsafe();
-  const entries: ContainerEntry[] = [];
+  const entries: DirectoryEntry[] = [];
   const end = offset + length;
   let at = offset;
   while (at < end) {
     if (at + 46 > end || view.getUint32(at, true) !== DIRECTORY_ENTRY) unsafe();
     const flags = view.getUint16(at + 8, true);
+    const method = view.getUint16(at + 10, true);
+    const crc = view.getUint32(at + 16, true);
+    const compressedDeclared = view.getUint32(at + 20, true);
     const declared = view.getUint32(at + 24, true);
+    const localDeclared = view.getUint32(at + 42, true);
     const nameLength = view.getUint16(at + 28, true);
     const extraLength = view.getUint16(at + 30, true);
     const commentLength = view.getUint16(at + 32, true);
@@ -114,7 +164,18 @@ export function listContainer(bytes: Uint8Array): ContainerEntry[] {
     const rawName = bytes.subarray(nameStart, extraStart);
     const name = Buffer.from(rawName.buffer, rawName.byteOffset, rawName.byteLength).toString(flags & UTF8_NAMES ? "utf8" : "latin1");
     const size = declared === 0xffffffff ? zip64Size(view, extraStart, extraStart + extraLength) : declared;
-    entries.push({ name, size });
+    let compressedSize = compressedDeclared;
+    let localOffset = localDeclared;
+    if (compressedDeclared === 0xffffffff || localDeclared === 0xffffffff) {
+      const fields = zip64Fields(view, extraStart, extraStart + extraLength, {
+        size: declared === 0xffffffff,
+        compressed: compressedDeclared === 0xffffffff,
+        offset: localDeclared === 0xffffffff,
+      });
+      compressedSize = fields.compressed ?? compressedSize;
+      localOffset = fields.offset ?? localOffset;
+    }
+    entries.push({ name, size, flags, method, crc, compressedSize, localOffset });
     if (entries.length > MAX_ENTRIES) unsafe();
     at = next;
   }
@@ -152,4 +213,106 @@ export function validateOfficeContainer(bytes: Uint8Array, ext: string, name: st
   }
   const names = new Set(entries.map((entry) => entry.name));
   if (!MARKERS[containerKind(ext)].every((marker) => names.has(marker))) throw archiveRefusal(name);
+}
+
+const LOCAL_HEADER = 0x04034b50;
+const LOCAL_HEADER_BYTES = 30;
+const STORED = 0;
+const DEFLATED = 8;
+const ENCRYPTED = 0x0001;
+const STRONG_ENCRYPTION = 0x0040;
+
+function damaged(detail: string): never {
+  throw new ContainerError(DAMAGED_CONTAINER, detail);
+}
+
+/** The entry's bytes, inflated under a cap of its declared size, which they must then match exactly. */
+function inflateEntry(bytes: Uint8Array, view: DataView, entry: DirectoryEntry): Buffer {
+  if (entry.flags & (ENCRYPTED | STRONG_ENCRYPTION)) throw new ContainerError(ENCRYPTED_CONTAINER, `encrypted entry ${entry.name}`);
+  const at = entry.localOffset;
+  if (!Number.isSafeInteger(at) || at + LOCAL_HEADER_BYTES > bytes.length || view.getUint32(at, true) !== LOCAL_HEADER) {
+    damaged(`no local header for ${entry.name}`);
+  }
+  const dataStart = at + LOCAL_HEADER_BYTES + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
+  const dataEnd = dataStart + entry.compressedSize;
+  if (!Number.isSafeInteger(dataEnd) || dataEnd > bytes.length) damaged(`data of ${entry.name} runs past the end`);
+  const raw = Buffer.from(bytes.buffer, bytes.byteOffset + dataStart, entry.compressedSize);
+  let inflated: Buffer;
+  if (entry.method === STORED) {
+    inflated = raw;
+  } else if (entry.method === DEFLATED) {
+    try {
+      // A hard cap: the inflater stops at the declared size however far the data would go.
+      inflated = entry.size === 0 ? inflateRawSync(raw) : inflateRawSync(raw, { maxOutputLength: entry.size });
+    } catch (error) {
+      damaged(`${entry.name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  } else {
+    damaged(`${entry.name}: compression method ${entry.method}`);
+  }
+  if (inflated.length !== entry.size) damaged(`${entry.name}: ${inflated.length} bytes, ${entry.size} declared`);
+  if (crc32(inflated) !== entry.crc) damaged(`${entry.name}: checksum differs`);
+  return inflated;
+}
+
+/**
+ * The container rebuilt from its checked entries: each one inflated under its declared size
+ * (already held to the entry and total limits), its checksum verified, and written back with
+ * headers that agree with the directory. A reader of the result cannot meet a lying size.
+ */
+export function checkedContainer(bytes: Uint8Array): Uint8Array {
+  let entries: DirectoryEntry[];
+  try {
+    entries = directoryEntries(bytes);
+  } catch (error) {
+    if (error instanceof Unsafe || error instanceof RangeError) throw new Error(UNSAFE_CONTAINER);
+    throw error;
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const locals: Buffer[] = [];
+  const directory: Buffer[] = [];
+  let offset = 0;
+  let total = 0;
+  for (const entry of entries) {
+    if (!Number.isSafeInteger(entry.size) || entry.size > MAX_ENTRY_BYTES) throw new Error(UNSAFE_CONTAINER);
+    total += entry.size;
+    if (total > MAX_TOTAL_BYTES) throw new Error(UNSAFE_CONTAINER);
+    inflateEntry(bytes, view, entry);
+    const at = entry.localOffset;
+    const nameBytes = Buffer.from(entry.name, "utf8");
+    const dataStart = at + LOCAL_HEADER_BYTES + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
+    // The compressed bytes are kept as they were: they were just shown to inflate to the declared bytes.
+    const data = Buffer.from(bytes.buffer, bytes.byteOffset + dataStart, entry.compressedSize);
+    const local = Buffer.alloc(LOCAL_HEADER_BYTES);
+    local.writeUInt32LE(LOCAL_HEADER, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(UTF8_NAMES, 6);
+    local.writeUInt16LE(entry.method, 8);
+    local.writeUInt32LE(entry.crc, 14);
+    local.writeUInt32LE(entry.compressedSize, 18);
+    local.writeUInt32LE(entry.size, 22);
+    local.writeUInt16LE(nameBytes.length, 26);
+    locals.push(local, nameBytes, data);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(DIRECTORY_ENTRY, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(UTF8_NAMES, 8);
+    central.writeUInt16LE(entry.method, 10);
+    central.writeUInt32LE(entry.crc, 16);
+    central.writeUInt32LE(entry.compressedSize, 20);
+    central.writeUInt32LE(entry.size, 24);
+    central.writeUInt16LE(nameBytes.length, 28);
+    central.writeUInt32LE(offset, 42);
+    directory.push(central, nameBytes);
+    offset += LOCAL_HEADER_BYTES + nameBytes.length + data.length;
+  }
+  const directoryBytes = Buffer.concat(directory);
+  const end = Buffer.alloc(END_RECORD_BYTES);
+  end.writeUInt32LE(END_OF_DIRECTORY, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directoryBytes.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directoryBytes, end]);
 }

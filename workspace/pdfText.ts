@@ -6,7 +6,13 @@ import { cutUnits } from "./excerpts.ts";
 
 export const MAX_IMAGE_PIXELS = 40_000_000;
 
-export type PdfPages = { pages: string[]; pageCount: number; truncated: boolean };
+/** `timeUp`: the caller's time ran out before every page was read. */
+export type PdfPages = { pages: string[]; pageCount: number; truncated: boolean; timeUp?: boolean };
+
+export interface PdfReadOptions {
+  /** Asked before every page after the first; true ends the reading there. */
+  stop?: () => boolean;
+}
 
 type PdfEngine = typeof import("pdfjs-dist/legacy/build/pdf.mjs");
 
@@ -22,13 +28,32 @@ function packageFolder(sub: string): string {
   return path.join(root, sub) + path.sep;
 }
 
-type TextItem = { str?: unknown; transform?: unknown; hasEOL?: unknown };
+type TextItem = { str?: unknown; transform?: unknown; hasEOL?: unknown; width?: unknown };
 
 function baselineOf(item: TextItem): number | undefined {
   return Array.isArray(item.transform) && typeof item.transform[5] === "number" ? item.transform[5] : undefined;
 }
 
-export async function extractPdfPages(bytes: Uint8Array, budget: number): Promise<PdfPages> {
+/** Where an upright item starts and ends on its line, and its font size; undefined for turned text. */
+function extentOf(item: TextItem): { x: number; end: number; size: number } | undefined {
+  const t = item.transform;
+  if (!Array.isArray(t) || t.length < 6 || !t.every((value) => typeof value === "number")) return undefined;
+  const [a, b, c, d, x] = t as number[];
+  if (b !== 0 || c !== 0 || a <= 0 || typeof item.width !== "number") return undefined;
+  return { x, end: x + item.width, size: Math.abs(d) || a };
+}
+
+// Items closer than this share of the font size are one word split where the font run changed
+// (a ligature, an accent, a kerned pair), not two words.
+const WORD_GAP = 0.15;
+const PAGES_AHEAD = 6;
+
+/** Joins a word hyphenated at a line end, as the usual text extractors do: "effi-\nciency". */
+export function joinHyphenated(text: string): string {
+  return text.replace(/(\p{L})-[ \t]*\n+(?=\p{Ll})/gu, "$1");
+}
+
+export async function extractPdfPages(bytes: Uint8Array, budget: number, options: PdfReadOptions = {}): Promise<PdfPages> {
   const pdfjs = await loadEngine();
   const task = pdfjs.getDocument({
     // The engine takes ownership of (and may detach) the buffer it is given.
@@ -53,30 +78,74 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number): Promis
     const pageCount = document.numPages;
     const pages: string[] = [];
     let used = 0;
-    for (let number = 1; number <= pageCount && used <= budget; number++) {
-      const page = await document.getPage(number);
-      try {
-        const content = await page.getTextContent();
-        let text = "";
-        let lastBaseline: number | undefined;
-        for (const item of content.items as TextItem[]) {
-          if (typeof item.str !== "string") continue;
-          const baseline = baselineOf(item);
-          if (lastBaseline !== undefined && baseline !== undefined && baseline !== lastBaseline) text += "\n";
-          if (baseline !== undefined) lastBaseline = baseline;
-          text += item.str + (item.hasEOL ? "\n" : " ");
-          if (text.length + used > budget) {
-            text = cutUnits(text, Math.max(1, budget - used + 1));
-            break;
-          }
+    let timeUp = false;
+    // The next few pages are fetched while one is assembled: the engine's parsing and ours overlap.
+    type Fetched = { page: Awaited<ReturnType<typeof document.getPage>>; content: Awaited<ReturnType<Awaited<ReturnType<typeof document.getPage>>["getTextContent"]>> };
+    const ahead = new Map<number, Promise<Fetched>>();
+    const fetch = (number: number) => {
+      if (number > pageCount || ahead.has(number)) return;
+      const fetched = document.getPage(number).then(async (page) => {
+        try {
+          return { page, content: await page.getTextContent() };
+        } catch (error) {
+          page.cleanup();
+          throw error;
         }
-        pages.push(text.trim());
-        used += text.length + (number > 1 ? 2 : 0);
-      } finally {
-        page.cleanup();
+      });
+      fetched.catch(() => undefined); // awaited in turn, or dropped with the rest
+      ahead.set(number, fetched);
+    };
+    const release = async () => {
+      for (const fetched of ahead.values()) await fetched.then(({ page }) => page.cleanup(), () => undefined);
+      ahead.clear();
+    };
+    try {
+      for (let number = 1; number <= pageCount && used <= budget; number++) {
+        if (number > 1 && options.stop?.()) {
+          timeUp = true;
+          break;
+        }
+        for (let next = number; next < number + PAGES_AHEAD; next++) fetch(next);
+        const fetched = ahead.get(number) as Promise<Fetched>;
+        ahead.delete(number);
+        const { page, content } = await fetched;
+        try {
+          let text = "";
+          let lastBaseline: number | undefined;
+          let previous: ReturnType<typeof extentOf>;
+          // What stands between the last item and the next: nothing yet, a blank or a line end.
+          let pending = "";
+          for (const item of content.items as TextItem[]) {
+            if (typeof item.str !== "string") continue;
+            const baseline = baselineOf(item);
+            const extent = extentOf(item);
+            if (lastBaseline !== undefined && baseline !== undefined && baseline !== lastBaseline) {
+              text += pending + "\n";
+              pending = "";
+            } else if (pending === " " && previous && extent && item.str !== "" && extent.x - previous.end < WORD_GAP * Math.min(previous.size, extent.size)) {
+              pending = "";
+            }
+            if (baseline !== undefined) lastBaseline = baseline;
+            if (item.str === "" && !item.hasEOL) continue;
+            text += pending + item.str;
+            pending = item.hasEOL ? "\n" : " ";
+            if (item.str !== "") previous = extent;
+            if (text.length + used > budget) {
+              text = cutUnits(text, Math.max(1, budget - used + 1));
+              break;
+            }
+          }
+          text = joinHyphenated(text + pending);
+          pages.push(text.trim());
+          used += text.length + (number > 1 ? 2 : 0);
+        } finally {
+          page.cleanup();
+        }
       }
+    } finally {
+      await release();
     }
-    return { pages, pageCount, truncated: pages.length < pageCount || used > budget };
+    return { pages, pageCount, truncated: pages.length < pageCount || used > budget, ...(timeUp ? { timeUp } : {}) };
   } finally {
     await task.destroy();
   }

@@ -70,17 +70,18 @@ export function createX11Capture(connection: X11Connection, options: { screen: S
       if (!types.includes("screen")) return [];
       const asked: Size = thumbnailSize ?? DEFAULT_THUMBNAIL;
       const displays = options.screen.getAllDisplays();
-      const sources: CaptureSource[] = [];
-      for (const [index, display] of displays.entries()) {
+      // The grabs queue on the one connection and the shrinking runs on sharp's threads, so the
+      // displays are taken side by side: one display's frame shrinks while the next one arrives.
+      const taken = await Promise.all(displays.map(async (display, index): Promise<CaptureSource | null> => {
         const rect = rootRect(display.bounds, display.scaleFactor, connection);
-        if (!rect) continue;
+        if (!rect) return null;
         // 24-bit visuals come as four bytes a pixel: blue, green, red, pad.
         const frame = imageFromBgrx(await connection.grab(rect), rect.width, rect.height);
         const size = thumbnailFor(display, asked);
         const thumbnail = size.width === rect.width && size.height === rect.height ? frame : await frame.resize({ ...size, quality: "good" });
-        sources.push({ id: `screen:${index}:0`, name: displays.length === 1 ? "Entire Screen" : `Screen ${index + 1}`, displayId: String(display.id), thumbnail });
-      }
-      return sources;
+        return { id: `screen:${index}:0`, name: displays.length === 1 ? "Entire Screen" : `Screen ${index + 1}`, displayId: String(display.id), thumbnail };
+      }));
+      return taken.filter((source): source is CaptureSource => source !== null);
     },
     // An X session asks no permission for either.
     getMediaAccessStatus: () => "granted",

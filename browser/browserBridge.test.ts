@@ -1,0 +1,502 @@
+import { randomBytes } from "node:crypto";
+import { WebSocket } from "ws";
+import { afterEach, describe, expect, it } from "vitest";
+import { startBridge, STANDIN_ID, STANDIN_ORIGIN, until, type BridgeUnderTest, type ExtensionClient } from "../test/extensionClients.ts";
+import { bridgePortFrom, createBrowserBridge, MAX_FRAME_BYTES } from "./browserBridge.ts";
+
+const MAY_HAVE_RUN = " The action may already have run. Check the page before retrying; MAVO will not replay it automatically.";
+const NOT_CONNECTED = "The Brindlow™ browser extension is not connected.";
+const TOO_OLD = "Background browsing requires Brindlow Browser Bridge 0.10.0 or newer. Update the Web Store extension (or reload the app-managed unpacked extension) before retrying. The older version was not used because it can switch your active tab.";
+const timedOut = (action: string) => `Browser action "${action}" timed out. Its outcome is unknown; check the page before retrying. It was not replayed.`;
+
+/** The run id's bytes are all `byte`; the call ids stay random. */
+function runIdOf(byte: number) {
+  let first = true;
+  return (size: number) => {
+    if (!first) return randomBytes(size);
+    first = false;
+    return new Uint8Array(size).fill(byte);
+  };
+}
+
+let t: BridgeUnderTest | null = null;
+afterEach(async () => {
+  await t?.stop();
+  t = null;
+});
+
+async function bridge(overrides: Parameters<typeof startBridge>[0] = {}): Promise<BridgeUnderTest> {
+  t = await startBridge(overrides);
+  return t;
+}
+
+/** Answers every request the client has not answered yet, with `fields`. */
+function answerAll(client: ExtensionClient, fields: Record<string, unknown> = { ok: true }, answered = new Set<string>()): Set<string> {
+  for (const request of client.requests()) {
+    if (answered.has(request.id)) continue;
+    answered.add(request.id);
+    client.reply(request.id, fields);
+  }
+  return answered;
+}
+
+describe("admission", () => {
+  async function rejected(b: BridgeUnderTest, origin: string | null): Promise<number | undefined> {
+    const socket = new WebSocket(`ws://127.0.0.1:${b.port}`, origin === null ? {} : { origin });
+    return new Promise((resolve) => {
+      socket.on("unexpected-response", (_request, response) => { resolve(response.statusCode); socket.terminate(); });
+      socket.on("open", () => resolve(undefined));
+      socket.on("error", () => {});
+    });
+  }
+
+  it.each([
+    ["another extension", "chrome-extension://abcdefghijklmnopabcdefghijklmnop"],
+    ["a web page", "https://example.com"],
+    ["a page that names the id in its path", `https://example.com/chrome-extension://${STANDIN_ID}`],
+    ["an unlisted Firefox extension", "moz-extension://3f1c5c1e-0d7a-4a53-9d4c-1b0d1f0b1a77"],
+    ["no Origin header", null],
+  ])("closes %s before any record or notice", async (_name, origin) => {
+    const b = await bridge();
+    const notices: string[] = [];
+    b.bridge.onStateChanged(({ reason }) => notices.push(reason));
+    expect(await rejected(b, origin)).toBe(403);
+    expect(b.bridge.isExtensionConnected()).toBe(false);
+    expect(notices).toEqual([]);
+    expect(b.lines).toContain(`[browserBridge] rejecting non-extension origin: ${origin ?? ""}`);
+  });
+
+  it("admits the product's extension and a listed Firefox id", async () => {
+    const firefox = "3f1c5c1e-0d7a-4a53-9d4c-1b0d1f0b1a77";
+    const b = await bridge({ allowedIds: [STANDIN_ID, firefox] });
+    const notices: string[] = [];
+    b.bridge.onStateChanged(({ reason }) => notices.push(reason));
+    await b.connect();
+    await b.connect({ origin: `moz-extension://${firefox}` });
+    expect(notices.filter((reason) => reason === "connection")).toHaveLength(2);
+    expect(b.lines).toContain("[browserBridge] extension connected (2 open)");
+    expect(b.lines[0]).toBe(`[browserBridge] listening on ws://127.0.0.1:${b.port}`);
+  });
+});
+
+describe("the primary connection", () => {
+  type Step = { client: number; frame: Record<string, unknown> };
+  const hello = (version = "1.1.1") => ({ type: "hello", version, browser: "chrome" });
+  it.each<[string, number, Step[], number]>([
+    ["the first to connect when none reported", 2, [], 0],
+    ["one that said hello over one that did not", 2, [{ client: 1, frame: hello() }], 1],
+    ["a browser with windows over one with none", 2, [
+      { client: 0, frame: hello() }, { client: 1, frame: hello() }, { client: 0, frame: { type: "ping", windows: 0 } },
+    ], 1],
+    ["a browser that never reported a count over one with none", 2, [{ client: 0, frame: { type: "windows", count: 0 } }], 1],
+    ["the one with no windows when all have none", 2, [
+      { client: 0, frame: { type: "windows", count: 0 } }, { client: 1, frame: { type: "ping", windows: 0 } },
+    ], 0],
+    ["the last to report focus", 3, [
+      { client: 2, frame: { type: "windows", count: 1, focused: true } }, { client: 1, frame: { type: "windows", count: 2, focused: true } },
+    ], 1],
+    ["focus reported without focused true counts for nothing", 2, [{ client: 1, frame: { type: "windows", count: 1, focused: false } }], 0],
+    ["a hello outranks focus of a silent one", 2, [
+      { client: 0, frame: hello() }, { client: 1, frame: { type: "windows", count: 1, focused: true } },
+    ], 0],
+  ])("is %s", async (_name, count, steps, expected) => {
+    const b = await bridge();
+    const clients: ExtensionClient[] = [];
+    for (let i = 0; i < count; i++) clients.push(await b.connect());
+    for (const step of steps) await clients[step.client]!.sendAndSettle(step.frame);
+    void b.bridge.callExtension("which");
+    await until(() => clients.some((client) => client.requests().length > 0), "the call");
+    expect(clients.map((client) => client.requests().length)).toEqual(clients.map((_c, i) => (i === expected ? 1 : 0)));
+  });
+
+  it("follows the browser that reported the latest site while sites are observed", async () => {
+    const b = await bridge();
+    const first = await b.connect({ hello: { version: "1.1.1" } });
+    const second = await b.connect({ hello: { version: "1.1.1" } });
+    b.bridge.setSiteObservation(true);
+    await second.sendAndSettle({ type: "site", site: { hostname: "example.com" } });
+    await first.sendAndSettle({ type: "windows", count: 1, focused: true });
+    await second.sendAndSettle({ type: "site", site: { hostname: "example.org" } });
+    void b.bridge.callExtension("which");
+    await second.nextRequests(1);
+    expect(first.requests()).toHaveLength(0);
+  });
+});
+
+describe("calls", () => {
+  it("matches 1000 overlapping calls answered in reverse, ignoring a reply from the other socket", async () => {
+    const b = await bridge();
+    const client = await b.connect({ hello: { version: "1.1.1" } });
+    const other = await b.connect();
+    const calls = Array.from({ length: 1000 }, (_v, i) => b.bridge.callExtension("echo", { i }));
+    await client.nextRequests(1000);
+    const requests = client.requests();
+    // The other browser tries to settle the first call with a forged answer.
+    await other.sendAndSettle({ id: requests[0]!.id, ok: true, data: "forged" });
+    expect(b.bridge.pendingCount()).toBe(1000);
+    for (const request of [...requests].reverse()) client.reply(request.id, { ok: true, data: request.params.i });
+    const replies = await Promise.all(calls);
+    expect(replies.map((reply) => reply.data)).toEqual(Array.from({ length: 1000 }, (_v, i) => i));
+    expect(new Set(requests.map((request) => request.id)).size).toBe(1000);
+    expect(requests.every((request) => /^[0-9a-f]{16}$/.test(request.id))).toBe(true);
+    expect(b.bridge.pendingCount()).toBe(0);
+    expect(b.timers.pendingCount()).toBe(0);
+  });
+
+  it.each([
+    ["ok true", { ok: true, data: 1 }, { ok: true, data: 1 }],
+    ["neither ok nor error", { data: 2 }, { ok: true, data: 2 }],
+    ["an error without ok", { error: "Tab was closed." }, { ok: false, error: "Tab was closed." }],
+    ["an empty error without ok", { error: "" }, { ok: true, error: "" }],
+    ["ok false", { ok: false, error: "No such tab." }, { ok: false, error: "No such tab." }],
+    ["ok false without a reason", { ok: false }, { ok: false }],
+  ])("settles a reply with %s", async (_name, fields, expected) => {
+    const b = await bridge();
+    const client = await b.connect();
+    const call = b.bridge.callExtension("tab_info");
+    await client.nextRequests(1);
+    client.reply(client.requests()[0]!.id, fields);
+    expect(await call).toEqual(expected);
+  });
+
+  it("times out on its own timer, ignores the late reply and sends nothing twice", async () => {
+    const b = await bridge();
+    const client = await b.connect({ hello: { version: "1.1.1" } });
+    const call = b.bridge.callExtension("navigate", { url: "https://example.com" });
+    const replay = b.bridge.callExtension("replay", {}, 150_000);
+    await client.nextRequests(2);
+    b.timers.advance(59_999);
+    expect(b.bridge.pendingCount()).toBe(2);
+    b.timers.advance(1);
+    expect(await call).toEqual({ ok: false, error: timedOut("navigate") });
+    const [first] = client.requests();
+    await client.sendAndSettle({ id: first!.id, ok: true, data: "late" });
+    b.timers.advance(90_000);
+    expect(await replay).toEqual({ ok: false, error: timedOut("replay") });
+    await client.sendAndSettle({ type: "ping" });
+    expect(client.requests().map((request) => request.action)).toEqual(["navigate", "replay"]);
+    expect(b.bridge.pendingCount()).toBe(0);
+    expect(b.timers.pendingCount()).toBe(0);
+  });
+
+  it("fails only the closed socket's calls when a browser disconnects", async () => {
+    const b = await bridge();
+    const leaving = await b.connect({ hello: { version: "1.0.0" } });
+    const staying = await b.connect({ hello: { version: "1.1.1" } });
+    const lost = b.bridge.callExtension("click", {}, 60_000);
+    await leaving.nextRequests(1);
+    await staying.sendAndSettle({ type: "windows", count: 1, focused: true });
+    const kept = b.bridge.callExtension("type");
+    await staying.nextRequests(1);
+    await leaving.close();
+    expect(await lost).toEqual({
+      ok: false,
+      error: `The browser extension disconnected.${MAY_HAVE_RUN}`,
+      warning: expect.stringContaining("it is v1.0.0"),
+      extensionStatus: "stale",
+    });
+    expect(b.bridge.pendingCount()).toBe(1);
+    staying.reply(staying.requests()[0]!.id, { ok: true, data: "typed" });
+    expect(await kept).toEqual({ ok: true, data: "typed" });
+    await until(() => b.lines.includes("[browserBridge] extension disconnected (1 open)"), "the log line");
+  });
+
+  it("fails every call when the bridge stops, and answers that the extension is not connected after", async () => {
+    const b = await bridge();
+    const client = await b.connect();
+    const calls = [b.bridge.callExtension("a"), b.bridge.callExtension("b")];
+    await client.nextRequests(2);
+    await b.bridge.closeBridge();
+    expect(await Promise.all(calls)).toEqual([
+      { ok: false, error: `The desktop browser bridge stopped.${MAY_HAVE_RUN}` },
+      { ok: false, error: `The desktop browser bridge stopped.${MAY_HAVE_RUN}` },
+    ]);
+    expect(await b.bridge.callExtension("c")).toEqual({ ok: false, error: NOT_CONNECTED });
+    expect(b.bridge.getExtensionStatus()).toEqual({ connected: false, status: "disconnected", reported: null, expected: "1.1.1", message: null });
+    expect(b.timers.pendingCount()).toBe(0);
+  });
+
+  it("answers a frame that cannot be sent with the send failure", async () => {
+    const b = await bridge();
+    await b.connect();
+    expect(await b.bridge.callExtension("fill", { value: 1n })).toEqual({
+      ok: false, error: "Failed to send command to the extension: Do not know how to serialize a BigInt",
+    });
+    expect(b.bridge.pendingCount()).toBe(0);
+    expect(b.timers.pendingCount()).toBe(0);
+  });
+
+  it("adds the stale extension's warning to its answers, and nothing for one without hello", async () => {
+    const b = await bridge();
+    const stale = await b.connect({ hello: { version: "1.0.0", browser: "edge" } });
+    const call = b.bridge.callExtension("tab_info");
+    await stale.nextRequests(1);
+    stale.reply(stale.requests()[0]!.id, { ok: true, data: "x" });
+    expect(await call).toEqual({
+      ok: true, data: "x",
+      warning: "Your browser extension is out of date: it is v1.0.0 and this app expects v1.1.1. Browser actions may fail or behave differently than expected. Open chrome://extensions and click Reload on \"Brindlow Browser Bridge\".",
+      extensionStatus: "stale",
+    });
+    expect(b.lines).toContain("[browserBridge] hello from extension v1.0.0 (edge) — STALE: Your browser extension is out of date: it is v1.0.0 and this app expects v1.1.1. Browser actions may fail or behave differently than expected. Open chrome://extensions and click Reload on \"Brindlow Browser Bridge\".");
+    await stale.close();
+
+    const silent = await b.connect();
+    const quiet = b.bridge.callExtension("tab_info");
+    await silent.nextRequests(1);
+    silent.reply(silent.requests()[0]!.id, { ok: true });
+    expect(await quiet).toEqual({ ok: true });
+  });
+
+  it("answers at once that the extension is not connected", async () => {
+    const b = await bridge();
+    expect(await b.bridge.callExtension("tab_info")).toEqual({ ok: false, error: NOT_CONNECTED });
+    expect(await b.bridge.callOwnedExtension(7, "open", {})).toEqual({ ok: false, error: NOT_CONNECTED });
+    expect(b.timers.pendingCount()).toBe(0);
+  });
+
+  it("closes a socket that sends an oversized frame, failing only its calls", async () => {
+    const b = await bridge();
+    const big = await b.connect();
+    const call = b.bridge.callExtension("read_page");
+    await big.nextRequests(1);
+    big.socket.send(JSON.stringify({ id: big.requests()[0]!.id, ok: true, data: "x".repeat(MAX_FRAME_BYTES) }));
+    expect(await call).toEqual({ ok: false, error: `The browser extension disconnected.${MAY_HAVE_RUN}` });
+    expect(b.bridge.isExtensionConnected()).toBe(false);
+  });
+
+  it("drops frames that do not parse and replies for ids it never sent", async () => {
+    const b = await bridge();
+    const client = await b.connect();
+    client.socket.send("{not json");
+    await client.sendAndSettle({ id: "0123456789abcdef", ok: true });
+    await client.sendAndSettle(42);
+    expect(b.bridge.isExtensionConnected()).toBe(true);
+    expect(b.bridge.pendingCount()).toBe(0);
+  });
+});
+
+describe("owned sessions", () => {
+  it.each<[string, Record<string, unknown> | undefined]>([
+    ["0.9.9", { version: "0.9.9" }],
+    ["1.2", { version: "1.2" }],
+    ["no version", {}],
+    ["no hello", undefined],
+  ])("refuses background work on an extension with %s, but still serves the unbound actions", async (_name, helloFields) => {
+    const b = await bridge();
+    const client = await b.connect(helloFields ? { hello: helloFields } : {});
+    expect(await b.bridge.callOwnedExtension(1, "open", { url: "https://example.com" })).toEqual({ ok: false, error: TOO_OLD });
+    await client.sendAndSettle({ type: "ping" });
+    expect(client.requests()).toEqual([]);
+    for (const action of ["tab_info", "project_target", "is_focused", "focus_browser"]) {
+      const call = b.bridge.callOwnedExtension(1, action, action === "tab_info" ? { session: "s1" } : {});
+      await until(() => client.requests().some((request) => request.action === action), action);
+      const request = client.requests().find((r) => r.action === action)!;
+      expect(request.params).toEqual(action === "tab_info" ? { session: "s1", background: true } : { background: false });
+      client.reply(request.id);
+      expect((await call).ok).toBe(true);
+    }
+  });
+
+  it("runs owned actions on 0.10.4 in a stable session per page and name, never telling it about sites", async () => {
+    const b = await bridge({ randomBytes: runIdOf(0xab) });
+    const client = await b.connect({ hello: { version: "0.10.4" } });
+    b.bridge.setSiteObservation(true);
+    const answered = new Set<string>();
+    const call = async (owner: number, action: string, params: Record<string, unknown>) => {
+      const reply = b.bridge.callOwnedExtension(owner, action, params);
+      await until(() => client.requests().length > answered.size, action);
+      answerAll(client, { ok: true }, answered);
+      return reply;
+    };
+    await call(1, "open", { url: "https://a.example" });
+    await call(1, "open", { session: "" });
+    await call(1, "open", { session: "s1" });
+    await call(2, "open", { session: "s1" });
+    await call(1, "open", { session: "x".repeat(300) });
+    const run = "abababababababab";
+    expect(client.requests().map((request) => request.params.session)).toEqual([
+      JSON.stringify([run, "1", "default"]),
+      JSON.stringify([run, "1", "default"]),
+      JSON.stringify([run, "1", "s1"]),
+      JSON.stringify([run, "2", "s1"]),
+      JSON.stringify([run, "1", "x".repeat(256)]),
+    ]);
+    expect(client.requests().every((request) => request.params.background === true)).toBe(true);
+    expect(client.frames.filter((frame) => frame.type === "observe_sites")).toEqual([]);
+    expect(b.bridge.getSiteSourceStatus()).toEqual({ connected: false, browsers: [] });
+  });
+
+  it("uses each action's time-out", async () => {
+    const b = await bridge();
+    const client = await b.connect({ hello: { version: "1.1.1" } });
+    const act = b.bridge.callOwnedExtension(1, "act", {});
+    const replay = b.bridge.callOwnedExtension(1, "replay", {});
+    const other = b.bridge.callOwnedExtension(1, "open", {});
+    await client.nextRequests(3);
+    b.timers.advance(60_000);
+    expect(await other).toMatchObject({ error: timedOut("open") });
+    b.timers.advance(30_000);
+    expect(await act).toMatchObject({ error: timedOut("act") });
+    b.timers.advance(60_000);
+    expect(await replay).toMatchObject({ error: timedOut("replay") });
+  });
+
+  it("keeps a session on the browser that first served it, and moves it when that browser goes", async () => {
+    const b = await bridge();
+    const first = await b.connect({ hello: { version: "1.1.1" } });
+    const second = await b.connect({ hello: { version: "1.1.1" } });
+    const opened = b.bridge.callOwnedExtension(1, "open", { session: "s" });
+    await first.nextRequests(1);
+    answerAll(first);
+    await opened;
+    await second.sendAndSettle({ type: "windows", count: 1, focused: true });
+    const again = b.bridge.callOwnedExtension(1, "click", { session: "s" });
+    await first.nextRequests(2);
+    answerAll(first, { ok: true }, new Set([first.requests()[0]!.id]));
+    await again;
+    await first.close();
+    const moved = b.bridge.callOwnedExtension(1, "click", { session: "s" });
+    await second.nextRequests(1);
+    answerAll(second);
+    expect((await moved).ok).toBe(true);
+  });
+
+  it("keeps a key whose close_tabs failed, so that closing the page's sessions tries again", async () => {
+    const b = await bridge({ randomBytes: runIdOf(1) });
+    const client = await b.connect({ hello: { version: "1.1.1" } });
+    const answered = new Set<string>();
+    const step = async (promise: Promise<unknown>, fields: Record<string, unknown> = { ok: true }) => {
+      await until(() => client.requests().length > answered.size, "the request");
+      answerAll(client, fields, answered);
+      return promise;
+    };
+    await step(b.bridge.callOwnedExtension(5, "open", { session: "a" }));
+    await step(b.bridge.callOwnedExtension(5, "open", { session: "b" }));
+    expect(await step(b.bridge.callOwnedExtension(5, "close_tabs", { session: "a" }), { ok: false, error: "Busy." }))
+      .toEqual({ ok: false, error: "Busy." });
+    await step(b.bridge.callOwnedExtension(5, "close_tabs", { session: "b" }));
+    const closing = b.bridge.closeOwnerSessions(5);
+    await step(closing);
+    const run = "0101010101010101";
+    const closes = client.requests().filter((request) => request.action === "close_tabs").map((request) => request.params);
+    expect(closes).toEqual([
+      { session: JSON.stringify([run, "5", "a"]), background: true },
+      { session: JSON.stringify([run, "5", "b"]), background: true },
+      { session: JSON.stringify([run, "5", "a"]), background: true },
+    ]);
+    // The owner is gone: a second close sends nothing.
+    await b.bridge.closeOwnerSessions(5);
+    expect(client.requests()).toHaveLength(5);
+  });
+});
+
+describe("status and sites", () => {
+  it("reports the primary's status, every named browser and a heartbeat", async () => {
+    const b = await bridge();
+    const states: unknown[] = [];
+    b.bridge.onStateChanged(() => { throw new Error("a listener's own fault"); });
+    const removed: unknown[] = [];
+    b.bridge.onStateChanged((state) => removed.push(state))();
+    b.bridge.onStateChanged((state) => states.push(state));
+    const chrome = await b.connect({ hello: { version: "1.1.1", browser: "chrome" } });
+    await b.connect({ hello: { version: "1.2.0", browser: "edge" } });
+    await b.connect({ hello: { version: "1.1.1", browser: "firefox" } });
+    expect(b.bridge.getExtensionStatus()).toEqual({
+      connected: true, status: "current", reported: "1.1.1", expected: "1.1.1", message: null, browser: "chrome", browsers: ["chrome", "edge"],
+    });
+    expect(b.bridge.getExtensionVersion()).toBe("1.1.1");
+    expect(b.bridge.getHeartbeat()).toEqual({ connected: true, lastSeenAt: 1_000, version: "1.1.1", browser: "chrome", status: "current" });
+    expect(states[0]).toEqual({ reason: "connection", connected: true, lastSeenAt: 1_000, version: null, browser: null, status: "unknown" });
+    expect(removed).toEqual([]);
+    await chrome.close();
+    await until(() => b.bridge.getExtensionVersion() === "1.2.0", "the next primary");
+    expect(b.bridge.getExtensionStatus()).toMatchObject({ status: "newer", browser: "edge" });
+    expect(b.bridge.getExtensionStatus().browsers).toBeUndefined();
+  });
+
+  it("answers unknown for a connection that has not said hello", async () => {
+    const b = await bridge();
+    await b.connect();
+    expect(b.bridge.getExtensionStatus()).toMatchObject({ connected: true, status: "unknown", reported: null });
+    expect(b.bridge.getExtensionVersion()).toBeNull();
+  });
+
+  it("changes nothing for site frames while observation is off", async () => {
+    const b = await bridge();
+    const sites: unknown[] = [];
+    b.bridge.onSiteChanged((site, details) => sites.push([site, details.reason]));
+    const first = await b.connect({ hello: { version: "1.1.1" } });
+    const second = await b.connect({ hello: { version: "1.1.1" } });
+    await second.sendAndSettle({ type: "site", site: { hostname: "example.com" } });
+    void b.bridge.callExtension("which");
+    await first.nextRequests(1);
+    expect(second.requests()).toEqual([]);
+    expect(sites).toEqual([]);
+  });
+
+  it("tells site sources when observation switches, and follows their reports", async () => {
+    const b = await bridge();
+    const sites: unknown[] = [];
+    b.bridge.onSiteChanged((site, details) => sites.push([site, details.reason]));
+    const client = await b.connect({ hello: { version: "1.1.1", browser: "edge" } });
+    await b.connect({ hello: { version: "0.11.0" } });
+    await until(() => client.frames.length === 1, "the preference at hello");
+    expect(client.frames).toEqual([{ type: "observe_sites", enabled: false }]);
+    b.bridge.setSiteObservation("yes");
+    b.bridge.setSiteObservation(true);
+    await client.sendAndSettle({ type: "site", site: { hostname: "docs.google.com", product: "spreadsheets", windowBounds: { x: 1, y: 2, width: 3, height: 4 } } });
+    await client.sendAndSettle({ type: "site", site: { hostname: "Example.COM" } });
+    b.bridge.setSiteObservation(false);
+    expect(sites).toEqual([
+      [{ hostname: "docs.google.com", product: "spreadsheets", windowBounds: { x: 1, y: 2, width: 3, height: 4 } }, "site"],
+      [null, "site"],
+      [null, "disabled"],
+    ]);
+    await until(() => client.frames.length === 3, "the last preference");
+    expect(client.frames).toEqual([
+      { type: "observe_sites", enabled: false }, { type: "observe_sites", enabled: true }, { type: "observe_sites", enabled: false },
+    ]);
+    expect(b.bridge.getSiteSourceStatus()).toEqual({ connected: true, browsers: ["chrome", "edge"] });
+  });
+});
+
+describe("the port", () => {
+  it("stays off, without throwing, when the server cannot be made", async () => {
+    const lines: string[] = [];
+    const off = createBrowserBridge({
+      port: 70_000, allowedIds: [STANDIN_ID], log: (...parts) => lines.push(parts.join(" ")),
+      timers: { setTimeout: () => ({}) as never, clearTimeout: () => {}, setInterval: () => ({}) as never, clearInterval: () => {} },
+      now: () => 0, randomBytes: (size) => new Uint8Array(size),
+    });
+    expect(await off.initBrowserBridge()).toBe(false);
+    expect(lines).toEqual([expect.stringMatching(/^\[browserBridge\] failed to start bridge server \(non-fatal\): .*70000/)]);
+    expect(await off.callExtension("tab_info")).toEqual({ ok: false, error: NOT_CONNECTED });
+    await off.closeBridge();
+  });
+
+  it.each([[undefined, 47615], ["0", 47615], ["abc", 47615], ["-5", 47615], ["70000", 47615], ["48001", 48001]])(
+    "BRINDLOW_BRIDGE_PORT %j listens on %d", (value, port) => {
+      expect(bridgePortFrom(value)).toBe(port);
+    });
+
+  it("logs a taken port and stays closed until started again", async () => {
+    const b = await bridge();
+    const lines: string[] = [];
+    const second = createBrowserBridge({
+      port: b.port, allowedIds: [STANDIN_ID], log: (...parts) => lines.push(parts.join(" ")),
+      timers: b.timers.timers, now: () => 0, randomBytes: (size) => new Uint8Array(size),
+    });
+    expect(await second.initBrowserBridge()).toBe(false);
+    expect(lines[0]).toMatch(/^\[browserBridge\] server error: listen EADDRINUSE/);
+    expect(await second.initBrowserBridge()).toBe(false);
+    await second.closeBridge();
+    await b.stop();
+    t = null;
+    expect(await second.initBrowserBridge()).toBe(true);
+    const socket = new WebSocket(`ws://127.0.0.1:${second.BRIDGE_PORT}`, { origin: STANDIN_ORIGIN });
+    await new Promise((resolve) => socket.once("open", resolve));
+    await until(() => second.isExtensionConnected(), "the connection");
+    socket.terminate();
+    await second.closeBridge();
+  });
+});

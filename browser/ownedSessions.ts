@@ -1,0 +1,70 @@
+// Which background sessions each page owns, and which browser serves each. A session key is the
+// JSON text of [run id, owner id, session name], so one run's keys never meet another's.
+
+export const SESSION_NAME_LIMIT = 256;
+export const DEFAULT_SESSION_NAME = "default";
+
+/** The page's `session` parameter as text, "default" when absent or empty, cut to 256 characters. */
+export function sessionName(session: unknown): string {
+  const text = session === undefined || session === null ? "" : String(session);
+  if (text === "") return DEFAULT_SESSION_NAME;
+  const characters = Array.from(text);
+  return characters.length > SESSION_NAME_LIMIT ? characters.slice(0, SESSION_NAME_LIMIT).join("") : text;
+}
+
+export function sessionKey(runId: string, ownerId: unknown, session: unknown): string {
+  return JSON.stringify([runId, String(ownerId), sessionName(session)]);
+}
+
+export interface OwnedSessions<S> {
+  socketOf(key: string): S | undefined;
+  /** Records the key for its owner, and the socket that serves it when there is one. */
+  remember(ownerId: unknown, key: string, socket: S | null): void;
+  /** After a successful close: the key belongs to no one and no socket. */
+  forget(ownerId: unknown, key: string): void;
+  /** Drops the owner and answers its keys, each with the socket that served it (forgotten too). */
+  takeOwner(ownerId: unknown): { key: string; socket: S | undefined }[];
+  /** A socket closed: the next call under its keys goes to the primary. */
+  dropSocket(socket: S): void;
+  clearSockets(): void;
+  keysOf(ownerId: unknown): string[];
+}
+
+export function createOwnedSessions<S>(): OwnedSessions<S> {
+  const sockets = new Map<string, S>();
+  const owners = new Map<string, Set<string>>();
+  return {
+    socketOf: (key) => sockets.get(key),
+    remember(ownerId, key, socket) {
+      if (socket !== null) sockets.set(key, socket);
+      const owner = String(ownerId);
+      let keys = owners.get(owner);
+      if (!keys) owners.set(owner, (keys = new Set()));
+      keys.add(key);
+    },
+    forget(ownerId, key) {
+      const owner = String(ownerId);
+      const keys = owners.get(owner);
+      if (keys) {
+        keys.delete(key);
+        if (keys.size === 0) owners.delete(owner);
+      }
+      sockets.delete(key);
+    },
+    takeOwner(ownerId) {
+      const owner = String(ownerId);
+      const keys = owners.get(owner);
+      owners.delete(owner);
+      return [...(keys ?? [])].map((key) => {
+        const socket = sockets.get(key);
+        sockets.delete(key);
+        return { key, socket };
+      });
+    },
+    dropSocket(socket) {
+      for (const [key, served] of sockets) if (served === socket) sockets.delete(key);
+    },
+    clearSockets: () => sockets.clear(),
+    keysOf: (ownerId) => [...(owners.get(String(ownerId)) ?? [])],
+  };
+}

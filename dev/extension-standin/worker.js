@@ -1,0 +1,130 @@
+// Stand-in for the product's browser extension: connects to the desktop host's loopback bridge,
+// says hello, pings, and serves a few actions in inactive tabs, one set of tabs per session.
+// The port comes from "bridge-port.json" beside the manifest when present (tests write it).
+
+const DEFAULT_PORT = 47615;
+const PING_MS = 20_000;
+const RECONNECT_MS = 1_000;
+
+/** Session key → ids of the tabs opened for it. */
+const sessions = new Map();
+let socket = null;
+let observeSites = false;
+
+async function bridgePort() {
+  try {
+    const response = await fetch(chrome.runtime.getURL("bridge-port.json"));
+    if (response.ok) {
+      const { port } = await response.json();
+      if (Number.isInteger(port) && port > 0 && port < 65536) return port;
+    }
+  } catch {
+    // No file: the default port.
+  }
+  return DEFAULT_PORT;
+}
+
+function send(frame) {
+  if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
+}
+
+async function windowCount() {
+  try { return (await chrome.windows.getAll()).length; } catch { return 0; }
+}
+
+async function activeTab() {
+  const [tab] = await chrome.tabs.query({ active: true, lastFocusedWindow: true });
+  return tab ?? null;
+}
+
+async function reportSite() {
+  if (!observeSites) return;
+  const tab = await activeTab();
+  let site = null;
+  try {
+    const url = new URL(tab?.url ?? "");
+    if (url.protocol === "https:" || url.protocol === "http:") {
+      const product = url.hostname === "docs.google.com" ? url.pathname.split("/")[1] ?? "" : "";
+      site = { hostname: url.hostname, product };
+    }
+  } catch {
+    // Not a web page.
+  }
+  send({ type: "site", site });
+}
+
+const ACTIONS = {
+  async open(params) {
+    const session = String(params.session ?? "");
+    const tab = await chrome.tabs.create({ url: typeof params.url === "string" ? params.url : "about:blank", active: false });
+    if (!sessions.has(session)) sessions.set(session, new Set());
+    sessions.get(session).add(tab.id);
+    return { tabId: tab.id };
+  },
+  async close_tabs(params) {
+    const ids = [...(sessions.get(String(params.session ?? "")) ?? [])];
+    sessions.delete(String(params.session ?? ""));
+    if (ids.length > 0) await chrome.tabs.remove(ids);
+    return { closed: ids.length };
+  },
+  async tab_info() {
+    const tab = await activeTab();
+    return tab ? { id: tab.id, url: tab.url ?? "", title: tab.title ?? "" } : null;
+  },
+  async project_target() {
+    const tab = await activeTab();
+    return { url: tab?.url ?? "" };
+  },
+  async is_focused() {
+    const windows = await chrome.windows.getAll();
+    return windows.some((window) => window.focused);
+  },
+};
+
+async function answer(request) {
+  const action = ACTIONS[request.action];
+  if (!action) return { id: request.id, ok: false, error: `Unknown action: ${request.action}` };
+  try {
+    return { id: request.id, ok: true, data: await action(request.params ?? {}) };
+  } catch (error) {
+    return { id: request.id, ok: false, error: String(error?.message ?? error) };
+  }
+}
+
+async function onFrame(text) {
+  let frame;
+  try { frame = JSON.parse(text); } catch { return; }
+  if (frame.type === "observe_sites") {
+    observeSites = frame.enabled === true;
+    await reportSite();
+    return;
+  }
+  if (typeof frame.id === "string") send(await answer(frame));
+}
+
+async function connect() {
+  const port = await bridgePort();
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  socket = ws;
+  ws.onopen = async () => {
+    send({ type: "hello", version: chrome.runtime.getManifest().version, browser: "chrome" });
+    send({ type: "windows", count: await windowCount(), focused: false });
+  };
+  ws.onmessage = (event) => { void onFrame(event.data); };
+  ws.onclose = () => {
+    if (socket === ws) socket = null;
+    setTimeout(connect, RECONNECT_MS);
+  };
+}
+
+setInterval(async () => send({ type: "ping", windows: await windowCount() }), PING_MS);
+chrome.windows.onFocusChanged.addListener(async (windowId) => {
+  send({ type: "windows", count: await windowCount(), focused: windowId !== chrome.windows.WINDOW_ID_NONE });
+  await reportSite();
+});
+chrome.tabs.onActivated.addListener(() => { void reportSite(); });
+chrome.tabs.onRemoved.addListener((tabId) => {
+  for (const ids of sessions.values()) ids.delete(tabId);
+});
+
+void connect();

@@ -1,0 +1,233 @@
+// Text that real documents hold, read back word for word: each case is a class of file that
+// once came back wrong, with a small fixture and the words that must come out.
+import iconv from "iconv-lite";
+import PDFDocument from "pdfkit";
+import { strToU8, zipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import { docxFrom, paragraph, wordDocument } from "../test/attachmentCorpus.ts";
+import { eml, makeEpub, makeWorkbook } from "../test/parserFixtures.ts";
+import { decodeText, parseAttachment } from "./attachmentParsers.ts";
+import { admit, AttachmentPolicyError } from "./attachmentPolicy.ts";
+import { prepareRtf } from "./rtfText.ts";
+
+const JAPANESE = "Python の開発は、1990 年ごろから開始されています。";
+const KOREAN = "한국어 텍스트의 인코딩 감지는 일반적인 문제입니다.";
+const SIMPLIFIED = "中文文本的编码检测是一个常见的问题，我们需要正确处理。";
+const TRADITIONAL = "繁體中文的編碼檢測是一個常見的問題，我們需要正確處理。";
+
+describe("text in legacy and wide encodings", () => {
+  it.each([
+    ["Shift-JIS", JAPANESE, "shift_jis"],
+    ["EUC-JP", JAPANESE, "euc-jp"],
+    ["ISO-2022-JP", JAPANESE, "iso-2022-jp"],
+    ["EUC-KR", KOREAN, "euc-kr"],
+    ["GB2312", SIMPLIFIED, "gb2312"],
+    ["GB18030", SIMPLIFIED, "gb18030"],
+    ["Big5", TRADITIONAL, "big5"],
+    ["Windows-1252", "It’s €5 for a café crème", "windows-1252"],
+  ])("%s", (_label, text, encoding) => {
+    expect(decodeText(iconv.encode(text, encoding))).toBe(text);
+  });
+
+  it.each([
+    ["UTF-32 little-endian with its mark", Buffer.concat([Buffer.from([0xff, 0xfe, 0, 0]), iconv.encode("wide ✓ text", "utf-32le")])],
+    ["UTF-32 big-endian with its mark", Buffer.concat([Buffer.from([0, 0, 0xfe, 0xff]), iconv.encode("wide ✓ text", "utf-32be")])],
+    ["UTF-16 little-endian without a mark", Buffer.from("wide ✓ text", "utf16le")],
+    ["UTF-16 big-endian without a mark", Buffer.from("wide ✓ text", "utf16le").swap16()],
+  ])("%s", (_label, bytes) => {
+    expect(decodeText(bytes)).toBe("wide ✓ text");
+  });
+
+  it("keeps a short Windows-1252 text out of the detector's reach", () => {
+    expect(decodeText(Buffer.from([0x49, 0x74, 0x92, 0x73, 0x20, 0x80, 0x35]))).toBe("It’s €5");
+  });
+});
+
+describe("e-books whose spine names one file many times", () => {
+  it("reads each file once, in spine order", async () => {
+    const chapters = [
+      { id: "a1", href: "manual.xhtml#intro", body: "<h1>Install</h1><p>Unpack the archive.</p>" },
+      ...Array.from({ length: 8 }, (_, i) => ({ id: `a${i + 2}`, href: `manual.xhtml#part${i}`, stored: false })),
+      { id: "b", href: "appendix.xhtml", body: "<p>Appendix words.</p>" },
+    ];
+    const book = makeEpub(chapters, [...chapters.map((chapter) => chapter.id), "a1"]);
+    const result = await parseAttachment("manual.epub", book, { structured: true });
+    expect(result.text).toBe("INSTALL\n\nUnpack the archive.\n\nAppendix words.");
+    expect(result.sections?.map((section) => section.label)).toEqual(["Chapter 1", "Chapter 2"]);
+  });
+});
+
+describe("RTF Unicode escapes", () => {
+  it.each([
+    ["one fallback by default", "{\\rtf1\\ansi caf\\u233?, na\\u239?ve}", ["café", "naïve"]],
+    ["a hex fallback", "{\\rtf1\\ansi caf\\u233\\'e9 au lait}", ["café au lait"]],
+    ["two fallbacks after \\uc2", "{\\rtf1\\ansi\\uc2 \\u8220??quoted\\u8221??}", ["“quoted”"]],
+    ["no fallback after \\uc0", "{\\rtf1\\ansi\\uc0 caf\\u233  au lait}", ["café au lait"]],
+    ["a group's own count, restored after it", "{\\rtf1\\ansi {\\uc2 a\\u233??}b\\u233?c}", ["aé", "béc"]],
+  ])("%s", async (_label, rtf, words) => {
+    const result = await parseAttachment("note.rtf", Buffer.from(rtf, "latin1"));
+    for (const word of words) expect(result.text).toContain(word);
+    expect(result.text).not.toMatch(/éé|\?/);
+  });
+
+  it("leaves text without escapes byte for byte", () => {
+    const rtf = Buffer.from("{\\rtf1\\ansi {\\b bold} plain \\'e9\\par}", "latin1");
+    expect(prepareRtf(rtf).equals(rtf)).toBe(true);
+  });
+});
+
+describe("office files of kinds not read", () => {
+  const odf = (mimetype: string) =>
+    Buffer.from(zipSync({ mimetype: [strToU8(mimetype), { level: 0 }], "content.xml": strToU8("<office:document-content/>") }));
+
+  it.each([
+    ["a text template", "letter.ott", "application/vnd.oasis.opendocument.text-template"],
+    ["a drawing template", "shapes.otg", "application/vnd.oasis.opendocument.graphics-template"],
+    ["a drawing", "shapes.odg", "application/vnd.oasis.opendocument.graphics"],
+  ])("refuses %s as unsupported, not as an archive", (_label, name, mimetype) => {
+    let refusal: AttachmentPolicyError | undefined;
+    try {
+      admit(name, odf(mimetype));
+    } catch (error) {
+      refusal = error as AttachmentPolicyError;
+    }
+    expect(refusal).toMatchObject({
+      code: "UNSUPPORTED_FILE",
+      message: `“${name}” can’t be read: this file type isn’t supported. Attach PDF, Word, Excel, PowerPoint, EPUB, email, a supported image, or text/data/code.`,
+    });
+  });
+
+  it("still refuses a plain zip under an unknown name as an archive", () => {
+    expect(() => admit("bundle.xyz", Buffer.from(zipSync({ "a.txt": strToU8("a") })))).toThrow(/its contents are an archive/);
+  });
+});
+
+describe("word-processing parts beyond the body", () => {
+  const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+  const notes = (kind: "footnote" | "endnote", texts: string[]) =>
+    `<w:${kind}s ${W}><w:${kind} w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:${kind}>` +
+    texts.map((text, i) => `<w:${kind} w:id="${i + 1}">${paragraph(text)}</w:${kind}>`).join("") +
+    `</w:${kind}s>`;
+
+  it("reads headers, footers, footnotes, endnotes and comments, labelled, after the body", async () => {
+    const docx = docxFrom(wordDocument(paragraph("Body text.") + '<w:p><w:r><w:delText>deleted words</w:delText></w:r><w:r><w:instrText>PAGE</w:instrText></w:r></w:p>'), {
+      "word/header1.xml": `<w:hdr ${W}>${paragraph("Running head")}</w:hdr>`,
+      "word/header2.xml": `<w:hdr ${W}>${paragraph("Running head")}</w:hdr>`,
+      "word/footer1.xml": `<w:ftr ${W}>${paragraph("Page footer")}</w:ftr>`,
+      "word/footnotes.xml": notes("footnote", ["First footnote.", "Second footnote."]),
+      "word/endnotes.xml": notes("endnote", ["An endnote."]),
+      "word/comments.xml": `<w:comments ${W}><w:comment w:id="0" w:author="Ann">${paragraph("Check this figure.")}</w:comment></w:comments>`,
+    });
+    const result = await parseAttachment("paper.docx", docx);
+    expect(result.text).toBe(
+      "Body text.\n\nHeaders:\nRunning head\n\nFooters:\nPage footer\n\nFootnotes:\nFirst footnote.\n\nSecond footnote.\n\nEndnotes:\nAn endnote.\n\nComments:\nCheck this figure.",
+    );
+  });
+
+  it("keeps tabs, breaks and table cells of the body, not tab stops or text moved away", async () => {
+    const body = '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>Name</w:t><w:tab/><w:t>Total</w:t><w:br/><w:t>next line</w:t></w:r>' +
+      '<w:moveFrom><w:r><w:t>moved away</w:t></w:r></w:moveFrom></w:p>' +
+      `<w:tbl><w:tr><w:tc>${paragraph("cell one")}</w:tc><w:tc>${paragraph("cell &amp; two")}</w:tc></w:tr></w:tbl>`;
+    expect((await parseAttachment("t.docx", docxFrom(wordDocument(body)))).text).toBe("Name\tTotal\nnext line\n\ncell one\n\ncell & two");
+  });
+});
+
+function pdf(draw: (doc: PDFKit.PDFDocument) => void): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const doc = new PDFDocument();
+    const parts: Buffer[] = [];
+    doc.on("data", (part: Buffer) => parts.push(part));
+    doc.on("end", () => resolve(Buffer.concat(parts)));
+    doc.on("error", reject);
+    draw(doc);
+    doc.end();
+  });
+}
+
+describe("PDF words across font runs and line ends", () => {
+  it("joins a word whose letters change font without a gap", async () => {
+    const bytes = await pdf((doc) => doc.font("Helvetica").text("The ef", { continued: true }).font("Helvetica-Bold").text("ficiency report"));
+    expect((await parseAttachment("a.pdf", bytes)).text).toContain("The efficiency report");
+  });
+
+  it("keeps a blank where the runs stand apart", async () => {
+    const bytes = await pdf((doc) => doc.font("Helvetica").text("alpha ", { continued: true }).font("Helvetica-Bold").text("beta"));
+    expect((await parseAttachment("a.pdf", bytes)).text).toMatch(/alpha\s+beta/);
+  });
+
+  it("joins a word hyphenated at a line end, and keeps a hyphen before a capital", async () => {
+    const bytes = await pdf((doc) => {
+      doc.text("energy effi-");
+      doc.text("ciency gains");
+      doc.text("North-");
+      doc.text("West");
+    });
+    const { text } = await parseAttachment("a.pdf", bytes, { structured: true });
+    expect(text).toContain("energy efficiency gains");
+    expect(text).toMatch(/North-\s+West/);
+  });
+});
+
+describe("spreadsheets without blank rows", () => {
+  it("drops blank rows and the empty cells that end a row", async () => {
+    const rows: unknown[][] = [["Region", "Total", null, null]];
+    rows[400] = ["North", 12, null];
+    rows[401] = [null, null, null];
+    rows[900] = [null, "South only", null, null, null];
+    const result = await parseAttachment("sales.xlsx", await makeWorkbook({ Sales: rows }));
+    expect(result.text).toBe("# Sheet: Sales\nRegion,Total\nNorth,12\n,South only");
+  });
+
+  it("quotes a value with a comma, a quote or a line break", async () => {
+    const result = await parseAttachment("q.xlsx", await makeWorkbook({ Q: [["a,b", 'say "hi"', "two\nlines"]] }));
+    expect(result.text).toBe('# Sheet: Q\n"a,b","say ""hi""","two\nlines"');
+  });
+});
+
+describe("e-mail parts labelled ASCII", () => {
+  it.each([
+    ["a us-ascii part holding UTF-8", "us-ascii", Buffer.from("Contour integral ∮ done", "utf8").toString("latin1"), "Contour integral ∮ done"],
+    ["a plain us-ascii part", "us-ascii", "Plain words only", "Plain words only"],
+    ["a Latin-1 part stays Latin-1", "iso-8859-1", Buffer.from("café", "latin1").toString("latin1"), "café"],
+  ])("%s", async (_label, charset, body, words) => {
+    const message = eml(["From: a@example.com", `Content-Type: text/plain; charset=${charset}`, "Content-Transfer-Encoding: 8bit"], body);
+    expect((await parseAttachment("m.eml", message)).text).toContain(words);
+  });
+});
+
+describe("HTML block elements", () => {
+  it.each([
+    ["a definition list", "<dl><dt>Deprecation planned</dt><dd>Redundant</dd></dl>", ["Deprecation planned", "Redundant"]],
+    ["a table", "<table><tr><th>Name</th><th>Role</th></tr><tr><td>target:</td><td>the element grafted</td></tr></table>", ["Name\tRole", "target:\tthe element grafted"]],
+    ["sections and figures", "<section>Intro</section><figure><figcaption>Chart one</figcaption></figure><aside>Aside</aside>", ["Intro", "Chart one", "Aside"]],
+  ])("keeps a break between the blocks of %s", async (_label, html, lines) => {
+    const { text } = await parseAttachment("page.html", Buffer.from(`<html><body>${html}</body></html>`));
+    expect(text.split(/\n+/)).toEqual(lines);
+  });
+});
+
+describe("e-mail as real senders write it", () => {
+  it.each([
+    ["no empty line after the headers", "From: a@example.com\nSubject: Hi\ncounter to the standard, the body starts here\n", "counter to the standard, the body starts here"],
+    ["a part whose body follows its headers at once", 'Content-Type: multipart/mixed; boundary=foo\n\n--foo\nContent-Type: text/plain\nbar\n\n--foo--\n', "bar"],
+    ["a media type without its subtype", "Content-Type: text; charset=us-ascii\n\nStill readable.\n", "Still readable."],
+    ["a boundary written as an extended parameter", "Content-Type: multipart/mixed; boundary*=us-ascii''Eq%41B\n\n--EqAB\nContent-Type: text/plain\n\npart one\n--EqAB--\n", "part one"],
+    ["an mbox line before the headers", "From someone@example.com Mon Jan  1 00:00:00 2001\nSubject: Boxed\n\nbody of the boxed message\n", "body of the boxed message"],
+  ])("reads %s", async (_label, message, words) => {
+    const { text } = await parseAttachment("m.eml", Buffer.from(message, "latin1"));
+    expect(text).toContain(words);
+    expect(text.split("\n\n").at(-1)?.trim()).toBe(words);
+  });
+});
+
+describe("e-mail attachment lists", () => {
+  it("names at most 20 attachments, cleaned like file names, then how many more", async () => {
+    const parts = Array.from({ length: 25 }, (_, i) =>
+      `--b\nContent-Type: application/pdf\nContent-Disposition: attachment; filename="scan\u202E${i}.pdf"\n\nJVBERi0=\n`);
+    const message = `From: a@example.com\nContent-Type: multipart/mixed; boundary=b\n\n--b\nContent-Type: text/plain\n\nThe body.\n${parts.join("")}--b--\n`;
+    const { text } = await parseAttachment("m.eml", Buffer.from(message, "utf8"));
+    const line = text.split("\n").find((row) => row.startsWith("Attachments"));
+    expect(line).toBe(`Attachments (names only, not read): ${Array.from({ length: 20 }, (_, i) => `scan${i}.pdf`).join(", ")} and 5 more`);
+    expect(text.endsWith("The body.")).toBe(true);
+  });
+});

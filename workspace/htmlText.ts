@@ -1,0 +1,61 @@
+// HTML to plain text for every reader that meets HTML (pages, e-mail bodies, e-book chapters).
+// The converter walks the document tree recursively, so the nesting is measured first with a
+// streaming parse and a document deeper than any real page is refused with a sentence. Block
+// elements the converter would run together (definition lists, sections) keep a break.
+import { Parser } from "htmlparser2";
+
+export const MAX_HTML_DEPTH = 256;
+export const HTML_TOO_DEEP = "This document nests its content too deeply to be read safely. Save it again as PDF or plain text.";
+
+type Selector = { selector: string; format?: string; options?: Record<string, unknown> };
+
+const BLOCKS = ["dl", "dt", "dd", "section", "article", "aside", "nav", "main", "header", "footer", "figure", "figcaption", "address", "details", "summary", "fieldset", "legend", "center"];
+const BLOCK_SELECTORS: Selector[] = [
+  ...BLOCKS.map((selector) => ({ selector, format: "block" })),
+  // A table is read row by row, its cells apart, instead of as one run of words.
+  { selector: "table", format: "block" },
+  { selector: "tr", format: "block", options: { leadingLineBreaks: 1, trailingLineBreaks: 1 } },
+  { selector: "td", format: "tableCell" },
+  { selector: "th", format: "tableCell" },
+];
+
+type Walk = (nodes: unknown, builder: unknown) => void;
+type Builder = { addLiteral(text: string): void };
+const FORMATTERS = {
+  tableCell(element: { children?: unknown }, walk: Walk, builder: Builder) {
+    walk(element.children, builder);
+    builder.addLiteral("\t");
+  },
+};
+
+class TooDeep extends Error {}
+
+/** Whether elements nest deeper than the limit, as the parser closes them (void and implied ends included). */
+export function nestsDeeper(html: string, limit = MAX_HTML_DEPTH): boolean {
+  let depth = 0;
+  const parser = new Parser({
+    onopentag() {
+      depth += 1;
+      // Stops the parse at once: the rest of a hostile file is never walked.
+      if (depth > limit) throw new TooDeep();
+    },
+    onclosetag() {
+      depth = Math.max(0, depth - 1);
+    },
+  });
+  try {
+    parser.end(html);
+  } catch (error) {
+    if (error instanceof TooDeep) return true;
+    throw error;
+  }
+  return false;
+}
+
+export async function htmlToText(html: string, selectors: readonly Selector[] = []): Promise<string> {
+  if (nestsDeeper(html)) throw new Error(HTML_TOO_DEEP);
+  const { convert } = await import("html-to-text");
+  const text = convert(html, { wordwrap: false, selectors: [...BLOCK_SELECTORS, ...selectors] as never, formatters: FORMATTERS as never });
+  // A row's last cell leaves its separator behind.
+  return text.replace(/[ \t]+$/gm, "");
+}
