@@ -4,7 +4,6 @@ import { ACTIVITY_TITLE } from "../dock/agentActivity.ts";
 import { HINT_TITLE } from "../dock/visualHint.ts";
 import type { OsName } from "../platform/types.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
-import type { HostDockWindows } from "./dockWindows.ts";
 
 let hosts: WiredHost[] = [];
 afterEach(() => {
@@ -27,7 +26,8 @@ const titled = (t: WiredHost, title: string) => t.platform.windows.all().filter(
 describe("the dock's windows in the host", () => {
   it.each(["darwin", "win32"] as const)("on %s show a new background job in the activity panel after the hand-off hint", async (os) => {
     const t = await started(os);
-    const dock = t.services.dock as HostDockWindows;
+    const dock = t.services.dockWindows!;
+    expect(t.services.dock).toBeUndefined();
     expect(dock.activity.state.items).toEqual([]);
     // The hint page plays until the test lets it end.
     const hintUrls: string[] = [];
@@ -51,6 +51,6 @@ describe("the dock's windows in the host", () => {
 
   it("has no activity panel on Linux", async () => {
     const t = await started("linux");
-    expect(t.services.dock).toBeUndefined();
+    expect(t.services.dockWindows).toBeUndefined();
   });
 });

@@ -1,19 +1,11 @@
 // The dock's windows that stand on their own until the quick-access dock itself is
 // built: the agent activity panel (macOS and Windows), fed by the background agents
 // and the project runner, with the hand-off hint flying new work to it.
-import { createAgentActivity, type AgentActivity } from "../dock/agentActivity.ts";
-import { createVisualHints, visualHintPagePath, type VisualHints } from "../dock/visualHint.ts";
-import type { HostContext } from "./services.ts";
+import { createAgentActivity } from "../dock/agentActivity.ts";
+import { createVisualHints, visualHintPagePath } from "../dock/visualHint.ts";
+import type { HostContext, HostServices } from "./services.ts";
 
-export interface HostDockWindows {
-  activity: AgentActivity;
-  hints: VisualHints;
-  /** The background job list changed. */
-  refreshJobs(): void;
-  /** Sign-out: the panel lists only what the services still hold. */
-  clearActivity(): void;
-  stop(): void;
-}
+export type HostDockWindows = NonNullable<HostServices["dockWindows"]>;
 
 /** Built on macOS and Windows only; elsewhere the host has no activity panel. */
 export function createHostDockWindows(context: HostContext): HostDockWindows | undefined {
@@ -50,7 +42,6 @@ export function createHostDockWindows(context: HostContext): HostDockWindows | u
     activity,
     hints,
     refreshJobs: () => activity.refresh(),
-    clearActivity: () => activity.refresh(),
     stop,
   };
 }

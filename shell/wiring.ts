@@ -182,8 +182,8 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       return registry ? watchForegroundJobs(registry, { now: () => context.clock.now() }) : undefined;
     },
     backgroundAgents: (context) => createBackgroundAgents(backgroundAgentsOptions(context)),
-    // Until the quick-access dock is built, its slot holds the windows that stand on their own.
-    dock: (context) => createHostDockWindows(context),
+    // Until the quick-access dock is built, the windows of it that stand on their own.
+    dockWindows: (context) => createHostDockWindows(context),
     approvals: (context) => createActionApprovals(approvalOptions(context)),
     skillReview: (context) => skillReviewFor(context),
     powerRecovery: (context) => installHostPowerRecovery(context),
