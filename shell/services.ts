@@ -7,6 +7,8 @@ import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResult
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
 import type { ProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import type { CaptureRegistry } from "../companion/captureRegistry.ts";
+import type { AgentActivity } from "../dock/agentActivity.ts";
+import type { VisualHints } from "../dock/visualHint.ts";
 import type { ScreenCapture } from "../companion/screenCapture.ts";
 import type { SharedInputHook } from "../companion/inputHook.ts";
 import type { InputActuator } from "../companion/actuator.ts";
@@ -92,6 +94,8 @@ export interface HostServices {
   foregroundJobWatch?: ForegroundJobWatch;
   backgroundAgents?: BackgroundAgents;
   dock?: object;
+  /** The activity panel and visual hints, standing on their own until the dock builds them. */
+  dockWindows?: { activity: AgentActivity; hints: VisualHints; refreshJobs(): void; stop(): void };
   introduction?: object;
   approvals?: object;
   whiteboard?: object;
@@ -149,6 +153,7 @@ export interface HostFactories {
   foregroundJobWatch?: BuildLater<"foregroundJobWatch">;
   backgroundAgents?: BuildLater<"backgroundAgents">;
   dock?: BuildLater<"dock">;
+  dockWindows?: BuildLater<"dockWindows">;
   introduction?: BuildLater<"introduction">;
   approvals?: BuildLater<"approvals">;
   whiteboard?: BuildLater<"whiteboard">;
@@ -201,6 +206,15 @@ export interface PluggableHooks {
   /** Checks and writes a setting, then tells the services that follow it; throws the check's sentence. */
   applySetting(key: string, value: unknown): Settings | undefined;
   applyCompanionSetting(key: string, value: unknown): Settings | undefined;
+  /** The floating agent: shown, or made when there is none. */
+  createAgentWindow(): void;
+  destroyAgentWindow(): void;
+  /** The wake-word listener's hidden window, made when there is none; null while the app quits. */
+  createWakeWindow(): AppWindow | null;
+  destroyWakeWindow(): void;
+  /** The screen-guide overlay, made hidden when there is none. */
+  createAnnotateOverlay(): AppWindow | null;
+  destroyAnnotateOverlay(): void;
 }
 
 /** The host's own functions. */
