@@ -33,6 +33,7 @@ const WHEEL_STEP_PX = 40;
 /** Straight moves are cut into steps this far apart in time. */
 const MOVE_STEP_MS = 10;
 const SHIFT_KEYSYM = 0xffe1;
+const REPLY_TIMEOUT_MS = 5000;
 
 export interface X11Synthesis extends InputSynthesis {
   close(): void;
@@ -56,9 +57,17 @@ interface XClient {
 interface XTest { FakeInput(type: number, detail: number, time: number, window: number, x: number, y: number): void }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error));
-const call = <T>(request: (callback: Callback<T>) => void) => new Promise<T>((resolve, reject) => {
-  request((error, value) => (error ? reject(new Error(messageOf(error))) : resolve(value)));
-});
+/** A request answered within the time limit; a server that stops answering is a lost connection. */
+function callWithin<T>(timers: Timers, request: (callback: Callback<T>) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.setTimeout(() => reject(new Error(X11_SYNTHESIS_TEXTS.lost)), REPLY_TIMEOUT_MS);
+    request((error, value) => {
+      timers.clearTimeout(timer);
+      if (error) reject(new Error(messageOf(error)));
+      else resolve(value);
+    });
+  });
+}
 
 /** The keysym that types a character: Latin-1 as itself, the rest of Unicode in its own range. */
 function keysymOf(character: string): number {
@@ -88,6 +97,7 @@ function connect(display: string): Promise<{ X: XClient; root: number; minKeycod
 export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promise<X11Synthesis> {
   const timers = options.timers ?? systemTimers;
   const { X, root, minKeycode, maxKeycode } = await connect(options.display);
+  const call = <T>(request: (callback: Callback<T>) => void) => callWithin(timers, request);
   let fault: string | null = null;
   let closed = false;
   // A refused request comes back as an error event; the call in flight reports it.
