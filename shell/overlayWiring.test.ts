@@ -5,17 +5,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppWindow } from "../platform/types.ts";
 import { flush } from "../test/mainWindowFixtures.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
-import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 import { RECOVERY_DELAY_MS } from "./powerRecovery.ts";
 
-let hosts: WiredHost[] = [];
-afterEach(() => {
-  for (const t of hosts.splice(0)) {
-    t.platform.app.quit();
-    for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
-    fs.rmSync(t.root, { recursive: true, force: true });
-  }
-});
+const hosts = useWiredHosts();
 
 async function started() {
   const manual = createManualTimers();

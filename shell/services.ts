@@ -7,6 +7,8 @@ import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResult
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
 import type { ProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import type { CaptureRegistry } from "../companion/captureRegistry.ts";
+import type { AgentActivity } from "../dock/agentActivity.ts";
+import type { VisualHints } from "../dock/visualHint.ts";
 import type { ScreenCapture } from "../companion/screenCapture.ts";
 import type { SharedInputHook } from "../companion/inputHook.ts";
 import type { WindowsAutomationClient } from "../windows/automation.ts";
@@ -88,6 +90,8 @@ export interface HostServices {
   foregroundJobWatch?: ForegroundJobWatch;
   backgroundAgents?: BackgroundAgents;
   dock?: object;
+  /** The activity panel and visual hints, standing on their own until the dock builds them. */
+  dockWindows?: { activity: AgentActivity; hints: VisualHints; refreshJobs(): void; stop(): void };
   introduction?: object;
   approvals?: object;
   whiteboard?: object;
@@ -154,6 +158,7 @@ export interface HostFactories {
   foregroundJobWatch?: BuildLater<"foregroundJobWatch">;
   backgroundAgents?: BuildLater<"backgroundAgents">;
   dock?: BuildLater<"dock">;
+  dockWindows?: BuildLater<"dockWindows">;
   introduction?: BuildLater<"introduction">;
   approvals?: BuildLater<"approvals">;
   whiteboard?: BuildLater<"whiteboard">;
