@@ -68,6 +68,8 @@ export interface HostServices {
   screenCapture?: ScreenCapture;
   /** The one global keyboard and mouse hook, counted by its users. */
   inputHook?: SharedInputHook;
+  /** Clicks, typing and key taps on the desktop; the screen guide refuses them while it is absent. */
+  osControl?: OsControl;
   router?: { start(): boolean | Promise<boolean> };
   trustedIpc?: TrustedIpc;
   projectRunner?: ProjectRunner;
@@ -104,6 +106,16 @@ export interface HostServices {
 
 export type ServiceName = keyof HostServices;
 
+/** Pointer and keys on the desktop. Each action answers `ok` and a sentence; a throw counts as `ok` false. */
+export interface OsControl {
+  /** True outside macOS; on macOS whether the app may control the computer, asking the system when `prompt`. */
+  ensureAccessibility(prompt: boolean): boolean | Promise<boolean>;
+  /** `nx`, `ny` across the display, `displayId` (the primary when absent), `double`, `button`. */
+  osClick(args: Record<string, unknown>): unknown;
+  osType(args: unknown): unknown;
+  osKeyTap(args: unknown): unknown;
+}
+
 type Build<K extends ServiceName> = (context: HostContext) => HostServices[K] | undefined;
 type BuildLater<K extends ServiceName> = (context: HostContext) => HostServices[K] | undefined | Promise<HostServices[K] | undefined>;
 type Install = (context: HostContext) => void;
@@ -129,6 +141,7 @@ export interface HostFactories {
   workspaceIpc?: Build<"workspaceIpc">;
   followAppearance?: Install;
   inputHook?: Build<"inputHook">;
+  osControl?: Build<"osControl">;
   googleOAuth?: Build<"googleOAuth">;
   deepLinks?: Build<"deepLinks">;
   hostChannels?: Install;

@@ -12,6 +12,7 @@ import { registerWorkspaceIpc } from "../workspace/workspaceIpc.ts";
 import { createCaptureRegistry } from "../companion/captureRegistry.ts";
 import { createScreenCapture } from "../companion/screenCapture.ts";
 import { createSharedInputHook } from "../companion/inputHook.ts";
+import { createScreenGuideHooks } from "./screenGuide.ts";
 import { registerAuthState } from "./authState.ts";
 import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
 import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
@@ -92,6 +93,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   const overlays = createOverlayHooks();
   // The floating agent is dragged together with Quick Chat.
   const quickChat = createQuickChatHooks({ agentOverlay: (context) => overlays.overlays(context).agentWindow() });
+  const screenGuide = createScreenGuideHooks({ agentWindow: (context) => overlays.overlays(context).agentWindow() });
   const browser = createBrowserWiring({ port: options.browserBridgePort });
   const spawnHelper = options.spawnHelper ?? createHelperSpawner();
 
@@ -156,6 +158,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
         projectRunner: services.projectRunner ?? null,
         conversationSkills: services.conversationSkills ?? null,
         ...onboardingOptions(context),
+        captureSetupScreen: () => screenGuide.guide(context).captureScreenDataUrl(),
         workspaceFor: (page) => services.backgroundAgents?.workspaceFor(page) ?? null,
         isAppOrigin: context.isAppOrigin,
         presentWork: (request) => presentWork(context, request),
@@ -169,6 +172,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       registerAuthState(context);
       quickChat.registerChannels(context);
       registerHostChannels(context);
+      screenGuide.registerChannels(context);
       installResponseClipboard(context);
       installContextChannels(context, () => fileTools);
       browser.registerChannels(context);
