@@ -7,6 +7,7 @@ import { prepare } from "./engineContent.ts";
 import { htmlDocument } from "./engineHtml.ts";
 import { checkPixelBudget } from "./engineImages.ts";
 import { assert, compact, writableDeep } from "./engineText.ts";
+import { checkPrintedPdf, type PrintedPdfRequest } from "./printedPdfCheck.ts";
 import { LIMITATIONS, verifyArtifact, type VerifyFormat } from "./verificationReceipts.ts";
 
 export { htmlDocument } from "./engineHtml.ts";
@@ -132,6 +133,8 @@ const OPERATIONS: Record<string, Operation> = {
     budget: false,
     run: (request) => verifyArtifact(request.args as { format: VerifyFormat; expectedPages?: number }, request.assets),
   },
+  // Internal: the host's printed PDF, read back here rather than in the host.
+  artifact_pdf_check: { budget: false, run: (request) => checkPrintedPdf(request.args as PrintedPdfRequest, request.assets) },
   // Each arrives with its own engine.
   artifact_pdf_append: unavailable,
   artifact_inspect: unavailable,

@@ -1,10 +1,11 @@
 // The conversation workspace's two heavy paths on a real disk:
 // - `updateMessage` while a reply streams (every token batch is a full copy, a size check and a
-//   flushed rewrite of the session) on a 7.5 MiB session against a 100 KB one;
+//   flushed rewrite of the session) at 124 KB, 1 MB and 7 MB, side by side with the bare write,
+//   flush and rename of the same bytes (what no store could do faster);
 // - `recent` over 500 saved sessions (every call reads and checks each file).
 //   node --import tsx bench/workspaceStore.bench.ts
 import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -29,16 +30,39 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const line = (label: string, f: Figures) =>
   console.log(`${label.padEnd(34)} mean ${ms(f.mean).padStart(9)}  p50 ${ms(f.p50).padStart(9)}  p95 ${ms(f.p95).padStart(9)}  max ${ms(f.max).padStart(9)}`);
 
-async function streaming(targetBytes: number): Promise<{ bytes: number; figures: Figures }> {
+/** The write a store cannot avoid: the same bytes to a fresh file, flushed, then renamed over the target. */
+async function bareWrites(json: string): Promise<Figures> {
+  const dir = await mkdtemp(join(tmpdir(), "bench-bare-"));
+  try {
+    const target = join(dir, "session.json");
+    const samples: number[] = [];
+    for (let n = 0; n < UPDATES; n += 1) {
+      const started = performance.now();
+      const temporary = `${target}.${randomUUID()}.tmp`;
+      const handle = await open(temporary, "wx", 0o600);
+      await handle.writeFile(json);
+      await handle.sync();
+      await handle.close();
+      await rename(temporary, target);
+      samples.push(performance.now() - started);
+    }
+    return figures(samples.slice(5));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function streaming(targetBytes: number): Promise<{ bytes: number; figures: Figures; bare: Figures }> {
   const dir = await mkdtemp(join(tmpdir(), "bench-workspace-"));
   try {
     // The host's workspace reports every change, so each update also makes a copy for it.
     const ws = createDesktopWorkspace({ storageDir: dir, onChanged: () => undefined });
     ws.identify(ACCOUNT);
     const chunk = 190_000;
-    const count = Math.max(1, Math.floor(targetBytes / chunk));
+    const count = Math.max(1, Math.round(targetBytes / chunk));
     const sources = Array.from({ length: count }, (_, n) => ({
-      kind: "file", name: `part-${n}.txt`, status: "ready", text: "lorem ipsum dolor ".repeat(chunk / 18).slice(0, Math.min(chunk, targetBytes)),
+      kind: "file", name: `part-${n}.txt`, status: "ready",
+      text: "lorem ipsum dolor ".repeat(chunk / 18).slice(0, Math.min(chunk, targetBytes - 4000)),
     }));
     await ws.addSources(sources);
     let session = await ws.appendMessage({ role: "assistant", content: "", surface: "chat", status: "streaming" });
@@ -52,7 +76,8 @@ async function streaming(targetBytes: number): Promise<{ bytes: number; figures:
       samples.push(performance.now() - started);
     }
     ws.close();
-    return { bytes: Buffer.byteLength(JSON.stringify(session)), figures: figures(samples.slice(5)) };
+    const json = JSON.stringify(session);
+    return { bytes: Buffer.byteLength(json), figures: figures(samples.slice(5)), bare: await bareWrites(json) };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -102,14 +127,17 @@ async function history(ended: boolean): Promise<{ first: number; later: Figures;
   }
 }
 
-const small = await streaming(100 * 1024);
-const large = await streaming(7.5 * 1024 * 1024);
-line(`updateMessage, ${(small.bytes / 1024).toFixed(0)} KB session`, small.figures);
-line(`updateMessage, ${(large.bytes / 1024 / 1024).toFixed(2)} MiB session`, large.figures);
+for (const target of [124 * 1024, 1024 * 1024, 7 * 1024 * 1024]) {
+  const run = await streaming(target);
+  const size = run.bytes < 1024 * 1024 ? `${(run.bytes / 1024).toFixed(0)} KB` : `${(run.bytes / 1024 / 1024).toFixed(2)} MiB`;
+  line(`updateMessage, ${size} session`, run.figures);
+  line(`bare write of the same bytes`, run.bare);
+  console.log(`${"".padEnd(34)} ratio ${(run.figures.p50 / run.bare.p50).toFixed(2)}× at p50 (goal ≤ 1.5×)`);
+}
 
 const ended = await history(true);
 console.log(`recent, ${SAVED_SESSIONS} ended sessions (${(ended.bytes / 1024 / 1024).toFixed(1)} MiB): first call ${ms(ended.first)}`);
 line("recent, later calls", ended.later);
-const open = await history(false);
-console.log(`recent, ${SAVED_SESSIONS} sessions without end mark: first call (ends and rewrites each) ${ms(open.first)}`);
-line("recent, later calls", open.later);
+const unended = await history(false);
+console.log(`recent, ${SAVED_SESSIONS} sessions without end mark: first call (ends and rewrites each) ${ms(unended.first)}`);
+line("recent, later calls", unended.later);

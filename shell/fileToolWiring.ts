@@ -4,6 +4,7 @@
 import { dirname, join } from "node:path";
 import { createCodeRunner, type CodeRunner } from "../agent-tools/codeRunner.ts";
 import { createArtifactLibrary, createLibraryIndexChain } from "../artifacts/artifactLibrary.ts";
+import { createArtifactService, type ArtifactService } from "../artifacts/artifactService.ts";
 import { createDesktopJobs, type DesktopJobs } from "../agent-tools/desktopJobs.ts";
 import { registerFileToolChannels, type FileToolChannelHooks, type SelectionReply } from "../agent-tools/fileToolChannel.ts";
 import { createFileTools, type FileTools } from "../agent-tools/fileTools.ts";
@@ -52,6 +53,19 @@ export function createHostCodeRunner(context: Pick<HostContext, "platform" | "en
     env: context.env,
     tempDir: context.platform.app.getPath("temp"),
     timers: context.timers,
+  });
+}
+
+/** The artifact tools: documents made in a fresh file-generation process, PDFs printed by the host's printer. */
+export function createHostArtifactService(context: Pick<HostContext, "platform" | "env" | "timers" | "companionLog">): ArtifactService {
+  const { platform } = context;
+  return createArtifactService({
+    os: platform.os,
+    utility: platform.utility,
+    printing: () => platform.printing,
+    env: context.env,
+    commands: { os: platform.os, env: context.env, timers: context.timers },
+    log: context.companionLog,
   });
 }
 
@@ -138,6 +152,7 @@ export function installFileToolChannels(context: HostContext, options: HostFileT
   const fileTools = createHostFileTools(context, options);
   // One chain of index updates for the whole host, whichever request's library starts one.
   const libraryChain = createLibraryIndexChain();
+  const artifacts = createHostArtifactService(context);
   registerFileToolChannels({
     registry,
     isAppOrigin: context.isAppOrigin,
@@ -152,6 +167,7 @@ export function installFileToolChannels(context: HostContext, options: HostFileT
     now: () => context.clock.now(),
     hooks: {
       backgroundAgents: () => services.backgroundAgents,
+      artifacts: () => artifacts,
       createArtifactLibrary: (folder, accountKey, sessionId) =>
         createArtifactLibrary(folder, accountKey, sessionId, { chain: libraryChain, now: () => new Date(context.clock.now()) }),
       isBrain: (page) => (services.companion as { isBrain?(page: unknown): boolean } | undefined)?.isBrain?.(page) === true,

@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { HeadlessPlatformOptions } from "../platform/headless/index.ts";
-import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 import {
   applyAgentVisibility, applyCompanionSetting, applySetting, legacyAvatarWanted, refreshTray, startWakeListener, SETTING_TEXTS,
 } from "./hostSettings.ts";
@@ -30,14 +30,7 @@ describe("legacyAvatarWanted", () => {
 });
 
 describe("the host's setting functions", () => {
-  let hosts: WiredHost[] = [];
-  afterEach(() => {
-    for (const t of hosts.splice(0)) {
-      t.platform.app.quit();
-      for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
-      fs.rmSync(t.root, { recursive: true, force: true });
-    }
-  });
+  const hosts = useWiredHosts();
 
   async function host(platformOptions: HeadlessPlatformOptions = {}) {
     const t = await startWiredHost({ platformOptions });

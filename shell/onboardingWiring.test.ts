@@ -3,19 +3,12 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 import { hash } from "../workspace/conversationRecords.ts";
 
 const ACCOUNT = "ada@example.com";
 
-let hosts: WiredHost[] = [];
-afterEach(async () => {
-  for (const t of hosts.splice(0)) {
-    t.platform.app.quit();
-    for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
-    fs.rmSync(t.root, { recursive: true, force: true });
-  }
-});
+const hosts = useWiredHosts();
 
 async function started(): Promise<WiredHost> {
   const t = await startWiredHost();

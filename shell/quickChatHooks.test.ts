@@ -8,19 +8,12 @@ import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { AppWindow, OsName, Page, PlatformImage } from "../platform/types.ts";
 import { flush } from "../test/mainWindowFixtures.ts";
 import { createManualTimers, type ManualTimers } from "../test/platformTimers.ts";
-import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 import { FRAME_MS } from "./trayAnimation.ts";
 
 const SHIPPED = join(dirname(fileURLToPath(import.meta.url)), "..", "assets", "tray-appearance");
 
-let hosts: WiredHost[] = [];
-afterEach(async () => {
-  for (const t of hosts.splice(0)) {
-    t.platform.app.quit();
-    for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
-    fs.rmSync(t.root, { recursive: true, force: true });
-  }
-});
+const hosts = useWiredHosts();
 
 async function started(os: OsName = "linux", manual?: ManualTimers) {
   const t = await startWiredHost({ platformOptions: { os }, ...(manual ? { timers: manual.timers } : {}) });

@@ -195,6 +195,15 @@ export interface PluggableHooks {
   /** Checks and writes a setting, then tells the services that follow it; throws the check's sentence. */
   applySetting(key: string, value: unknown): Settings | undefined;
   applyCompanionSetting(key: string, value: unknown): Settings | undefined;
+  /** The floating agent: shown, or made when there is none. */
+  createAgentWindow(): void;
+  destroyAgentWindow(): void;
+  /** The wake-word listener's hidden window, made when there is none; null while the app quits. */
+  createWakeWindow(): AppWindow | null;
+  destroyWakeWindow(): void;
+  /** The screen-guide overlay, made hidden when there is none. */
+  createAnnotateOverlay(): AppWindow | null;
+  destroyAnnotateOverlay(): void;
 }
 
 /** The host's own functions. */

@@ -1,21 +1,14 @@
 import * as fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppWindow } from "../platform/types.ts";
-import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 import { SIGN_IN_CHANNELS, SIGN_IN_TEXTS } from "./signInChannels.ts";
 import type { GoogleOAuth } from "./signIn.ts";
 
 const AUTHORIZE = "https://login.brindlow.app/oauth2/authorize?client_id=desk&redirect_uri=brindlow%3A%2F%2Fgoogle-signin";
 const CANCELLED = "Google sign-in cancelled. You can try again.";
 
-let hosts: WiredHost[] = [];
-afterEach(() => {
-  for (const t of hosts.splice(0)) {
-    t.platform.app.quit();
-    for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
-    fs.rmSync(t.root, { recursive: true, force: true });
-  }
-});
+const hosts = useWiredHosts();
 
 /** A sign-in service whose start waits until the test returns, or until it is cancelled. */
 function signInService() {

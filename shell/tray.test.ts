@@ -7,19 +7,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { Menu, OsName, PlatformImage } from "../platform/types.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
-import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 import { defaultsFor, SETTINGS_FILE } from "./settings.ts";
 import { createHostTray } from "./tray.ts";
 import { TRAY_TEXTS } from "./trayMenu.ts";
 
-let hosts: WiredHost[] = [];
-afterEach(async () => {
-  for (const t of hosts.splice(0)) {
-    t.platform.app.quit();
-    for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
-    fs.rmSync(t.root, { recursive: true, force: true });
-  }
-});
+const hosts = useWiredHosts();
 
 async function started(os: OsName) {
   const t = await startWiredHost({ platformOptions: { os } });

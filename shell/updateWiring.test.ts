@@ -1,17 +1,10 @@
 import * as fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { createScriptedUpdateClient, type ScriptedUpdateClient } from "../test/scriptedUpdateClient.ts";
-import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 import { UPDATE_CHANNELS } from "./updateService.ts";
 
-let hosts: WiredHost[] = [];
-afterEach(() => {
-  for (const t of hosts.splice(0)) {
-    t.platform.app.quit();
-    for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
-    fs.rmSync(t.root, { recursive: true, force: true });
-  }
-});
+const hosts = useWiredHosts();
 
 async function packagedHost() {
   const client: ScriptedUpdateClient = createScriptedUpdateClient();

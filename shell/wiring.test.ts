@@ -14,7 +14,7 @@ import { createArtifactLibrary } from "../artifacts/artifactLibrary.ts";
 import { createHeadlessInput } from "../platform/headless/input.ts";
 import type { AppWindow } from "../platform/types.ts";
 import { hash, type Session } from "../workspace/conversationRecords.ts";
-import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 import { createHeadlessCapture } from "../platform/headless/capture.ts";
 import { signedOutServices } from "./serviceHooks.ts";
 import type { ServiceName } from "./services.ts";
@@ -24,19 +24,12 @@ const SIGN_IN = "https://accounts.google.com/o/oauth2/v2/auth";
 
 /** The slots the wiring fills; the rest belong to services that are not part of the host yet. */
 const FILLED: ServiceName[] = [
-  "trustedIpc", "workspace", "attachments", "workspaceIpc", "desktopJobs", "foregroundJobWatch", "backgroundAgents", "approvals",
+  "trustedIpc", "workspace", "attachments", "workspaceIpc", "desktopJobs", "foregroundJobWatch", "backgroundAgents", "approvals", "introduction",
   "deviceContext", "powerRecovery", "captureRegistry", "screenCapture", "conversationSkills", "skillReview", "tray", "updates", "inputHook", "projectRunner", "googleOAuth", "deepLinks",
   "browserBridge", "windowsAutomation",
 ];
 
-let hosts: WiredHost[] = [];
-afterEach(async () => {
-  for (const t of hosts.splice(0)) {
-    t.platform.app.quit();
-    for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
-    fs.rmSync(t.root, { recursive: true, force: true });
-  }
-});
+const hosts = useWiredHosts();
 
 async function started(): Promise<WiredHost> {
   const t = await startWiredHost();

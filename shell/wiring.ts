@@ -29,6 +29,7 @@ import type { HostOptions } from "./host.ts";
 import { createMainWindowHooks } from "./mainWindowHooks.ts";
 import { conversationSkillsFor, onboardingOptions, skillReviewFor } from "./onboardingWiring.ts";
 import { createQuickChatHooks } from "./quickChatHooks.ts";
+import { createHostIntroduction, createOverlayHooks } from "./overlayWiring.ts";
 import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installHostPowerRecovery } from "./powerRecovery.ts";
 import { projectRunnerOptions } from "./projectWiring.ts";
@@ -88,7 +89,9 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   // Built with the file tools' channels, after the host's own; the context files parse through it.
   let fileTools: FileTools | null = null;
 
-  const quickChat = createQuickChatHooks();
+  const overlays = createOverlayHooks();
+  // The floating agent is dragged together with Quick Chat.
+  const quickChat = createQuickChatHooks({ agentOverlay: (context) => overlays.overlays(context).agentWindow() });
   const browser = createBrowserWiring({ port: options.browserBridgePort });
   const spawnHelper = options.spawnHelper ?? createHelperSpawner();
 
@@ -183,6 +186,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       return registry ? watchForegroundJobs(registry, { now: () => context.clock.now() }) : undefined;
     },
     backgroundAgents: (context) => createBackgroundAgents(backgroundAgentsOptions(context)),
+    introduction: (context) => createHostIntroduction(context),
     approvals: (context) => createActionApprovals(approvalOptions(context)),
     skillReview: (context) => skillReviewFor(context),
     powerRecovery: (context) => installHostPowerRecovery(context),
@@ -194,6 +198,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   const hooks: HookImplementations = {
     ...mainWindow.hooks,
     ...quickChat.hooks,
+    ...overlays.hooks,
     openInMainWindow: (context, path) => mainWindow.host(context).main.openInMainWindow(path),
     cancelStartupReveal: (context) => mainWindow.host(context).main.cancelReveal(),
     mainWindow: (context) => mainWindow.host(context).main.window(),

@@ -1,7 +1,9 @@
 // The host with everything the wiring plugs in, on the headless platform: real services over a
 // temporary user-data folder, the host's own assets, and a workspace server stand-in whose pages
 // the headless loader answers.
+import { rmSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { afterEach } from "vitest";
 import { fileURLToPath } from "node:url";
 import type { DOMWindow } from "jsdom";
 import type { Page } from "../platform/types.ts";
@@ -67,3 +69,17 @@ export async function startWiredHost(options: TestHostOptions = {}, wiringOption
 }
 
 export type WiredHost = Awaited<ReturnType<typeof startWiredHost>>;
+
+/** Quits a wired host and removes its folders. */
+export function stopWiredHost(t: WiredHost): void {
+  t.platform.app.quit();
+  for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
+  rmSync(t.root, { recursive: true, force: true });
+}
+
+/** The wired hosts a test file starts: each one pushed here is stopped after its test. */
+export function useWiredHosts(): { push(t: WiredHost): void } {
+  const hosts: WiredHost[] = [];
+  afterEach(() => { for (const t of hosts.splice(0)) stopWiredHost(t); });
+  return { push: (t) => { hosts.push(t); } };
+}

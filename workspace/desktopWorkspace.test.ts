@@ -184,6 +184,44 @@ describe("changes", () => {
     expect(ws.snapshot().title).toBe("first words");
   });
 
+  it("hands the owner and the caller one frozen copy that matches the file", async () => {
+    const seen: Session[] = [];
+    const ws = workspace({ onChanged: (session) => { seen.push(session); } });
+    ws.identify(ALICE);
+    const appended = await ws.appendMessage({ ...say("streamed"), status: "streaming" });
+    const answer = await ws.updateMessage(appended.messages[0].id, { content: "streamed words" });
+    expect(seen.at(-1)).toBe(answer);
+    expect(Object.isFrozen(answer) && Object.isFrozen(answer.messages) && Object.isFrozen(answer.messages[0])).toBe(true);
+    expect(() => { answer.messages[0].content = "changed"; }).toThrow(TypeError);
+    expect(await readSaved(answer)).toEqual(answer);
+    // The next change works on a copy of its own and leaves the handed-out one as it was.
+    const next = await ws.updateMessage(appended.messages[0].id, { content: "more streamed words" });
+    expect(answer.messages[0].content).toBe("streamed words");
+    expect(next.revision).toBe(answer.revision + 1);
+  });
+
+  it("encodes only what a change touched and parses nothing, writing the same bytes as one stringify", async () => {
+    const ws = workspace();
+    ws.identify(ALICE);
+    await ws.addSources([readySource({ name: "big.txt", text: "attachment text ".repeat(5000) })]);
+    const { messages: [reply] } = await ws.appendMessage({ ...say(""), role: "assistant", status: "streaming" });
+    await ws.appendMessage(say("and a question"));
+    const parse = vi.spyOn(JSON, "parse");
+    const stringify = vi.spyOn(JSON, "stringify");
+    let answer: Session;
+    try {
+      answer = await ws.updateMessage(reply.id, { content: "a few words" });
+      expect(parse).not.toHaveBeenCalled();
+      const encoded = stringify.mock.calls.map(([value]) => value);
+      expect(encoded).toContainEqual(expect.objectContaining({ id: reply.id, content: "a few words" }));
+      expect(encoded.some((value) => value === answer || value === answer.sources[0] || value === answer.messages[1])).toBe(false);
+    } finally {
+      parse.mockRestore();
+      stringify.mockRestore();
+    }
+    expect(await readFile(sessionPath(answer), "utf8")).toBe(JSON.stringify(answer));
+  });
+
   it("saves a checkpoint after the operations queued before it", async () => {
     const ws = workspace();
     ws.identify(ALICE);

@@ -6,9 +6,9 @@ import { lstat, open, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { systemClock } from "../platform/clock.ts";
 import { sweepStaleTemporaries } from "./staleTemporaries.ts";
-import { atomicWrite, atomicWriteSync, DIR_MODE, encodeRecord, writeTextAtomic, writeTextAtomicSync } from "./recordWrite.ts";
+import { atomicWrite, atomicWriteSync, DIR_MODE, writeTextAtomic, writeTextAtomicSync } from "./recordWrite.ts";
 import {
-  bounded, clone, DEFAULT_TITLE, fail, hash, hasWork, isRecord, isWhole, MAX_BYTES, MESSAGE_ROLES, savedMessages,
+  bounded, DEFAULT_TITLE, fail, hash, hasWork, isRecord, isWhole, MAX_BYTES, MESSAGE_ROLES, savedMessages,
   sourceInput, uuid, type ContextSource, type Message, type ReasoningMode, type Session,
 } from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
@@ -110,6 +110,90 @@ function savedSession(record: Record<string, unknown>): Session {
   return { ...(record as unknown as Session), messages };
 }
 
+// Each saved message and source keeps its encoded bytes, so a change encodes only what it touched.
+const elementBytes = new WeakMap<object, Buffer>();
+// A draft's messages and sources are shallow copies; each remembers the saved one it came from.
+const draftOrigin = new WeakMap<object, object>();
+const COMMA = Buffer.from(",");
+
+interface Encoded {
+  bytes: Buffer;
+  /** Messages and sources encoded afresh, to be remembered once the session is saved and frozen. */
+  fresh: [object, Buffer][];
+}
+
+function sameFields(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  const others = Object.keys(b);
+  if (keys.length !== others.length) return false;
+  return keys.every((key, at) => key === others[at] && (a as Record<string, unknown>)[key] === (b as Record<string, unknown>)[key]);
+}
+
+function encodedElement(element: unknown, fresh: [object, Buffer][]): Buffer {
+  if (typeof element !== "object" || element === null) return Buffer.from(JSON.stringify(element) ?? "null", "utf8");
+  let bytes = elementBytes.get(element);
+  if (bytes) return bytes;
+  const origin = draftOrigin.get(element);
+  if (origin && sameFields(element, origin)) bytes = elementBytes.get(origin);
+  bytes ??= Buffer.from(JSON.stringify(element), "utf8");
+  fresh.push([element, bytes]);
+  return bytes;
+}
+
+/**
+ * The compact JSON of a session as bytes, exactly as one stringify of it would give them, refused
+ * past the size limit. Messages and sources that a change left alone reuse their bytes.
+ */
+function encodeSession(session: Session, limited = true): Encoded {
+  const chunks: Buffer[] = [];
+  const fresh: [object, Buffer][] = [];
+  let text = "{";
+  let first = true;
+  for (const key of Object.keys(session)) {
+    const value = (session as unknown as Record<string, unknown>)[key];
+    const separator = first ? "" : ",";
+    if ((key === "messages" || key === "sources") && Array.isArray(value)) {
+      chunks.push(Buffer.from(`${text}${separator}${JSON.stringify(key)}:[`, "utf8"));
+      value.forEach((element, at) => {
+        if (at > 0) chunks.push(COMMA);
+        chunks.push(encodedElement(element, fresh));
+      });
+      text = "]";
+    } else {
+      const json = JSON.stringify(value);
+      if (json === undefined) continue;
+      text += `${separator}${JSON.stringify(key)}:${json}`;
+    }
+    first = false;
+  }
+  chunks.push(Buffer.from(`${text}}`, "utf8"));
+  const bytes = Buffer.concat(chunks);
+  if (limited && bytes.length > MAX_BYTES) fail(REFUSALS.tooLarge);
+  return { bytes, fresh };
+}
+
+function remember(encoded: Encoded): void {
+  for (const [element, bytes] of encoded.fresh) if (Object.isFrozen(element)) elementBytes.set(element, bytes);
+}
+
+/** A copy of a frozen session to change: its own top level, lists and messages and sources. */
+function draft(session: Session): Session {
+  const own = <T extends object>(element: T): T => {
+    const copy = { ...element };
+    draftOrigin.set(copy, element);
+    return copy;
+  };
+  return { ...session, messages: session.messages.map(own), sources: session.sources.map(own) };
+}
+
+/** Freezes a session and everything in it; the strings it holds are shared, never walked. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  return value;
+}
+
 function interruptStreaming(messages: Message[]): void {
   for (const message of messages) if (message.status === "streaming") message.status = "interrupted";
 }
@@ -138,9 +222,8 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
   let tail: Promise<unknown> = Promise.resolve();
   const sessions = new Map<string, Session>();
   const indexes = new Map<string, IndexEntry>();
-  // The JSON last written for a live session object: copies parse it instead of writing it again,
-  // which matters on the streaming path of a large session.
-  const writtenJson = new WeakMap<Session, string>();
+  // Active sessions are frozen, so one object can go to the owner and back to the caller without a
+  // copy of its own, and a change works on a draft that shares what it does not touch.
 
   function readDeviceId(): string {
     const record = readJsonSync(deviceFile);
@@ -164,15 +247,17 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     return sessions.get(current) as Session;
   }
 
+  /** A private copy; a saved session's bytes are already encoded piece by piece, so only the parse is new. */
   function copyOf(session: Session): Session {
-    const json = writtenJson.get(session);
-    return json === undefined ? clone(session) : (JSON.parse(json) as Session);
+    const encoded = encodeSession(session, false);
+    remember(encoded);
+    return JSON.parse(encoded.bytes.toString("utf8")) as Session;
   }
 
   function publish(session: Session): void {
     if (!onChanged) return;
     try {
-      ignoreOutcome(onChanged(copyOf(session)));
+      ignoreOutcome(onChanged(Object.isFrozen(session) ? session : copyOf(session)));
     } catch {
       // The owner's trouble is not the workspace's.
     }
@@ -206,31 +291,36 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     };
   }
 
-  async function persist(session: Session, saveOptions: SaveOptions & { guard?: () => void } = {}): Promise<string> {
-    const json = encodeRecord(session);
+  async function persistEncoded(session: Session, saveOptions: SaveOptions & { guard?: () => void } = {}): Promise<Encoded> {
+    const encoded = encodeSession(session);
     const file = sessionFile(session.accountKey, session.id);
     if (saveOptions.force || hasWork(session) || (await exists(file))) {
-      await writeTextAtomic(file, json, { beforeRename: saveOptions.guard });
+      await writeTextAtomic(file, encoded.bytes, { beforeRename: saveOptions.guard });
     }
-    return json;
+    return encoded;
   }
 
-  function persistSync(session: Session, force = false): void {
-    const json = encodeRecord(session);
+  async function persist(session: Session, saveOptions: SaveOptions & { guard?: () => void } = {}): Promise<void> {
+    await persistEncoded(session, saveOptions);
+  }
+
+  function persistSync(session: Session, force = false): Encoded {
+    const encoded = encodeSession(session);
     const file = sessionFile(session.accountKey, session.id);
-    if (force || hasWork(session) || existsSync(file)) writeTextAtomicSync(file, json);
+    if (force || hasWork(session) || existsSync(file)) writeTextAtomicSync(file, encoded.bytes);
+    return encoded;
   }
 
   function activate(session: Session): void {
-    sessions.set(session.accountKey, session);
+    sessions.set(session.accountKey, deepFreeze(session));
   }
 
   async function save(session: Session, saveOptions: SaveOptions = {}): Promise<Session> {
-    const json = await persist(session, { ...saveOptions, guard: liveGuard(session) });
-    writtenJson.set(session, json);
+    const encoded = await persistEncoded(session, { ...saveOptions, guard: liveGuard(session) });
     activate(session);
+    remember(encoded);
     publish(session);
-    return JSON.parse(json) as Session;
+    return session;
   }
 
   async function commit(copy: Session, saveOptions: SaveOptions = {}): Promise<Session> {
@@ -243,7 +333,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
 
   function update(change: (copy: Session) => void | Promise<void>): Promise<Session> {
     return enqueue(async () => {
-      const copy = copyOf(active());
+      const copy = draft(active());
       await change(copy);
       return commit(copy);
     });
@@ -339,7 +429,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
         current = previous;
         throw error;
       }
-      sessions.set(accountKey, session);
+      activate(session);
     }
     publish(session);
     return copyOf(session);
@@ -364,8 +454,9 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     const session = sessions.get(accountKey);
     if (!session || session.endedAt !== null) return;
     const ended = endedCopy(session);
-    persistSync(ended);
-    sessions.set(accountKey, ended);
+    const encoded = persistSync(ended);
+    activate(ended);
+    remember(encoded);
     if (report && current === accountKey) publish(ended);
   }
 
@@ -517,7 +608,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
       throw error;
     }
     for (const session of ended) {
-      sessions.set(session.accountKey, session);
+      activate(session);
       if (session.accountKey === current) publish(session);
     }
     for (const entry of indexes.values()) entry.index.dispose().catch(noop);

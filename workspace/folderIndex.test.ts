@@ -12,13 +12,26 @@ import {
 } from "./folderIndex.ts";
 
 // Every file the index opens for reading, so a test can tell a fresh read from a reused entry.
-const io = vi.hoisted(() => ({ opened: [] as string[] }));
+// A test may also hold the reads of some files until the read of another one starts.
+const io = vi.hoisted(() => ({
+  opened: [] as string[],
+  hold: null as null | { held: (file: string) => boolean; releaseAt: string; waiting: (() => void)[] },
+}));
 
-vi.mock("node:fs/promises", async (importOriginal) => {
-  const real = await importOriginal<typeof import("node:fs/promises")>();
-  const open = ((file: Parameters<typeof real.open>[0], flags?: Parameters<typeof real.open>[1], mode?: Parameters<typeof real.open>[2]) => {
+vi.mock("node:fs", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs")>();
+  const open = ((file: Parameters<typeof real.open>[0], flags: unknown, ...rest: unknown[]) => {
     if (typeof flags === "number" && (flags & 3) === 0) io.opened.push(String(file));
-    return real.open(file, flags, mode);
+    const go = () => (real.open as (...args: unknown[]) => void)(file, flags, ...rest);
+    const hold = io.hold;
+    if (hold && String(file).endsWith(hold.releaseAt)) {
+      io.hold = null;
+      for (const release of hold.waiting) release();
+    } else if (hold?.held(String(file))) {
+      hold.waiting.push(go);
+      return undefined;
+    }
+    return go();
   }) as typeof real.open;
   return { ...real, default: { ...real, open }, open };
 });
@@ -29,6 +42,7 @@ const ID = "0f4c7a6e-3b1d-4e55-9a0b-2d7c1e9f8a61";
 let place: IndexPlace;
 
 afterEach(async () => {
+  io.hold = null;
   await place?.cleanup();
 });
 
@@ -249,7 +263,7 @@ describe("scanning a folder", () => {
       "private keys": 1, "symbolic links": 2, "hard links": 2, "special files": 1,
     });
     expect(record.omittedCount).toBe(16);
-    expect(stateOf(core, record.id).files.get("bom.txt")?.text).toBe("\ufeffhello\n");
+    expect(stateOf(core, record.id).files.get("bom.txt")?.folded).toBe("\ufeffhello\n");
     expect(projectReads()).not.toContain("leak.txt");
   });
 
@@ -324,6 +338,22 @@ describe("scanning a folder", () => {
     expect(omissionsOf(record)).toEqual({ "file limit": 1 });
   }, 120_000);
 
+  it.each([
+    ["files", 4000, 1, "x", { "binary/non-UTF-8 files": 2 }],
+    ["bytes", 128, 256 * KiB, "a", { "binary/non-UTF-8 files": 2 }],
+  ])("counts the %s limit on the files indexed, not on reads still in flight", async (_, kept, size, fill, omitted) => {
+    // The first two files fail their read, which is still in flight when the scan reaches the
+    // limit; the limit then still leaves room for the last two.
+    const name = (n: number) => `f${String(n).padStart(4, "0")}.txt`;
+    const tree: Tree = {};
+    for (let n = 0; n < kept + 2; n++) tree[name(n)] = Buffer.alloc(size, n < 2 ? 0 : fill);
+    place = await indexPlace(tree);
+    io.hold = { held: (file) => file.endsWith(name(0)) || file.endsWith(name(1)), releaseAt: `/${name(kept - 1)}`, waiting: [] };
+    const record = await openIndex(place).index.connect(place.project);
+    expect(record.fileCount).toBe(kept);
+    expect(omissionsOf(record)).toEqual(omitted);
+  });
+
   it("stops at 32 MiB per folder", async () => {
     const tree: Tree = {};
     const file = Buffer.alloc(256 * KiB, 0x61);
@@ -369,7 +399,7 @@ describe("scanning again", () => {
     io.opened = [];
     await core.refresh(state);
     expect(projectReads()).toEqual([".gitignore", "b.txt"]);
-    expect(state.files.get("b.txt")?.text).toBe("beta, longer now\n");
+    expect(state.files.get("b.txt")?.folded).toBe("beta, longer now\n");
 
     const recordFile = join(place.storageDir, INDEX_FOLDER, record.id, `${createHash("sha256").update("src/c.txt").digest("hex")}.json`);
     await stat(recordFile);
@@ -393,7 +423,7 @@ describe("scanning again", () => {
     const [restored] = await second.index.restore([{ ...first.record }]);
     expect(restored).toEqual(first.record);
     expect(projectReads()).toEqual(["b.txt"]);
-    expect(stateOf(second.core, first.record.id).files.get("b.txt")?.text).toBe("beta\n");
+    expect(stateOf(second.core, first.record.id).files.get("b.txt")?.folded).toBe("beta\n");
   });
 
   it("turns a folder that was replaced into an error that stays until it is connected again", async () => {
@@ -486,12 +516,35 @@ describe("removing and disposing", () => {
   });
 });
 
+describe("disposing during a first scan", () => {
+  it("fails the connect and leaves no read or record write running", async () => {
+    const tree: Tree = {};
+    for (let n = 0; n < 200; n++) tree[`f${String(n).padStart(3, "0")}.txt`] = `file ${n}\n`;
+    place = await indexPlace(tree);
+    const hold = { held: (file: string) => file.endsWith("/f150.txt"), releaseAt: "never", waiting: [] as (() => void)[] };
+    io.hold = hold;
+    const { index } = openIndex(place);
+    const connecting = index.connect(place.project);
+    while (hold.waiting.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    const disposed = index.dispose();
+    for (const release of hold.waiting) release();
+    const [source] = await readdir(join(place.storageDir, INDEX_FOLDER));
+    const stored = async () => (await readdir(join(place.storageDir, INDEX_FOLDER, source))).sort();
+    await expect(connecting).rejects.toMatchObject({ code: "INDEX_DISPOSED" });
+    // The scan answered only once its reads were done, so nothing lands after its answer.
+    const written = await stored();
+    expect(written.some((name) => name.endsWith(".tmp"))).toBe(false);
+    await disposed;
+    expect(await stored()).toEqual(written);
+  });
+});
+
 describe("search windows", () => {
   let core: IndexCore;
   const metadata = { dev: "1", ino: "2", birthtimeNs: "3", size: 0, mtimeNs: "4", ctimeNs: "5" };
   const windowsOf = async (text: string) =>
-    (await core.makeEntry("f.ts", metadata, "h", text)).windows.map(({ offset, startLine, endLine, text: body }) => ({
-      offset, startLine, endLine, length: body.length,
+    (await core.makeEntry("f.ts", metadata, "h", text)).windows.map(({ offset, end, startLine, endLine }) => ({
+      offset, startLine, endLine, length: end - offset,
     }));
 
   beforeEach(async () => {
@@ -535,6 +588,6 @@ describe("search windows", () => {
       "export function loadUserName() {}\nclass HTTPServer {}\nconst $x_y = 1; letter = 2\n");
     expect(entry.foldedPath).toBe("src/load user name.ts");
     expect(entry.windows[0].symbols).toBe("load user name httpserver $x_y");
-    expect(entry.windows[0].folded).toContain("export function load user name()");
+    expect(entry.folded.slice(entry.windows[0].foldedStart, entry.windows[0].foldedEnd)).toContain("export function load user name()");
   });
 });

@@ -1,19 +1,27 @@
 // The read-only index of the local folders connected to an account's conversations. Every
 // connected folder is untrusted: links are never followed, hard-linked files are never read,
-// the folder is re-checked around every read, and the index's own storage is never scanned.
+// the folder is re-checked around every scan and every read outside one, and the index's own
+// storage is never scanned. The index runs on a worker thread of its own, so status checks and
+// listings are synchronous calls (several times faster than awaited ones) between regular
+// yields, while file reads keep dozens in flight for disks with real latency.
 import { createHash, randomUUID } from "node:crypto";
-import { constants, type BigIntStats, type Dirent } from "node:fs";
-import { lstat, mkdir, open, opendir, readdir, realpath, rename, rm } from "node:fs/promises";
+import {
+  close as fsClose, constants, type BigIntStats, type Dirent, fstat as fsFstat, lstatSync, open as fsOpen, opendirSync, read as fsRead, readdirSync, realpathSync,
+} from "node:fs";
+import { lstat, mkdir, realpath, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import ignore from "ignore";
 import { systemClock } from "../platform/clock.ts";
-import { cutUnits, splitsPair } from "./excerpts.ts";
+import { writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions } from "../common/atomicWrite.ts";
+import { cutUnits } from "./excerpts.ts";
 import { searchFolders, type FolderExcerpt, type FolderSearchOptions } from "./folderSearch.ts";
-import { INDEX_ERRORS, INDEX_LIMITS, type CompiledRules, type FileEntry, type FolderRecord, type Identity, type IndexCore, type IndexErrorKind, type IndexWindow, type Matcher, type Metadata, type SafeRead, type SourceState, type SourceStatus } from "./folderIndexTypes.ts";
+import { endLineOf, fold, windowsOf } from "./folderWindows.ts";
+import { INDEX_ERRORS, INDEX_LIMITS, type CompiledRules, type FileEntry, type FolderRecord, type FreshEntry, type Identity, type IndexCore, type IndexErrorKind, type IndexWindow, type Matcher, type Metadata, type SafeRead, type SourceState, type SourceStatus } from "./folderIndexTypes.ts";
 
 export { INDEX_ERRORS, INDEX_LIMITS };
-export type { FileEntry, FolderRecord, Identity, IndexCore, IndexErrorKind, IndexWindow, Metadata, SafeRead, SourceState, SourceStatus };
+export { endLineOf, fold };
+export type { FileEntry, FolderRecord, FreshEntry, Identity, IndexCore, IndexErrorKind, IndexWindow, Metadata, SafeRead, SourceState, SourceStatus };
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -23,15 +31,17 @@ export const FORMAT_VERSION = 1;
 const GRANT_FILE = "grant.json";
 const GRANT_BYTES = 64 * KiB;
 const RECORD_BYTES = INDEX_LIMITS.maxFileBytes * 6 + 4096;
-/** A window breaks at its last line feed only when that leaves at least this much. */
-const MIN_WINDOW_BREAK = 500;
-const MAX_SYMBOLS = 48;
 const MAX_WILDCARDS = 16;
 const MAX_STAR_RUNS = 2;
 const RULE_BATCH = 64;
 const PROGRESS_MS = 150;
 const YIELD_EVERY = 64;
-const WINDOW_YIELD_EVERY = 32;
+/** Directory entries fetched per read of a listing. */
+const LIST_BATCH = 128;
+/** A folder this small on disk holds a few thousand entries at most. */
+const SMALL_FOLDER_BYTES = 64 * KiB;
+/** File reads a scan keeps in flight at once. */
+const READS_IN_FLIGHT = 64;
 const READ_CHUNK = 64 * KiB;
 const ERROR_NAME_UNITS = 200;
 
@@ -108,9 +118,25 @@ const ENV_NAME = /^env(?:$|[._-])/;
 const TEXT_CONTROL = /[\u0000-\u0008\u000b\u000e-\u001f\u007f]/;
 const PRIVATE_KEY = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/;
 const WINDOWS_SYSTEM = /^[a-z]:(?:[\\/]+(?:windows|program files|program files \(x86\)|programdata))?[\\/]*$/i;
-const SYMBOL = /(?<![\p{L}\p{N}_$])(?:function|class|interface|type|enum|const|let|var|def|fn|func|struct|trait)[ \t]+([\p{L}_$][\p{L}\p{N}_$]*)/gu;
-const CAMEL_STEP = /([\p{Ll}\p{N}])(?=\p{Lu})/gu;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const RECORD_WRITE: AtomicWriteOptions = { mode: 0o600, temporary: "unique" };
+
+// Reads go through the callback forms: a scan keeps dozens in flight, and file handles cost far more.
+function openFile(file: string, flags: number): Promise<number> {
+  return new Promise((resolve, reject) => fsOpen(file, flags, (error, fd) => (error ? reject(error) : resolve(fd))));
+}
+
+function statFile(fd: number): Promise<BigIntStats> {
+  return new Promise((resolve, reject) => fsFstat(fd, { bigint: true }, (error, stats) => (error ? reject(error) : resolve(stats))));
+}
+
+function readFile(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => fsRead(fd, buffer, offset, length, position, (error, bytes) => (error ? reject(error) : resolve(bytes))));
+}
+
+function closeFile(fd: number): Promise<void> {
+  return new Promise((resolve) => fsClose(fd, () => resolve()));
+}
 const NON_BLOCK = constants.O_NONBLOCK ?? 0;
 
 interface RuleFile {
@@ -191,11 +217,6 @@ export function sha256(data: string | Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");
 }
 
-/** Puts a blank between a lower-case letter or digit and a following capital, then lower-cases. */
-export function fold(text: string): string {
-  return text.replace(CAMEL_STEP, "$1 ").toLowerCase();
-}
-
 function identityOf(stats: BigIntStats): Identity {
   return { dev: String(stats.dev), ino: String(stats.ino), birthtimeNs: String(stats.birthtimeNs) };
 }
@@ -262,30 +283,6 @@ function normalizedAbsolute(value: string): string {
   return path.resolve(path.normalize(value));
 }
 
-function lineFeeds(text: string, from = 0, to = text.length): number {
-  let count = 0;
-  for (let at = text.indexOf("\n", from); at >= 0 && at < to; at = text.indexOf("\n", at + 1)) count++;
-  return count;
-}
-
-/** The last line of a span: its start line plus its line feeds, less one when it ends with one. */
-export function endLineOf(startLine: number, text: string): number {
-  return startLine + lineFeeds(text) - (text.endsWith("\n") ? 1 : 0);
-}
-
-function symbolsOf(raw: string): string {
-  const names: string[] = [];
-  for (const match of raw.matchAll(SYMBOL)) {
-    names.push(fold(match[1]));
-    if (names.length === MAX_SYMBOLS) break;
-  }
-  return names.join(" ");
-}
-
-function windowOf(text: string, offset: number, startLine: number): IndexWindow {
-  return { offset, startLine, endLine: endLineOf(startLine, text), text, folded: fold(text), symbols: symbolsOf(text) };
-}
-
 function splitLines(text: string): string[] {
   const lines = text.split("\n").map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
   if (lines.length > 0 && lines[lines.length - 1] === "" && text.endsWith("\n")) lines.pop();
@@ -329,6 +326,18 @@ function newState(id: string, root: string, selectedPath: string, rootIdentity: 
 
 function recordName(relative: string): string {
   return `${sha256(Buffer.from(relative, "utf8"))}.json`;
+}
+
+// Entries outlive scans while their files stay unchanged; their record names need not be hashed again.
+const recordNames = new WeakMap<FileEntry, string>();
+
+function recordNameOf(entry: FileEntry): string {
+  let name = recordNames.get(entry);
+  if (name === undefined) {
+    name = recordName(entry.path);
+    recordNames.set(entry, name);
+  }
+  return name;
 }
 
 function sumOmissions(state: SourceState): number {
@@ -411,10 +420,10 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
 
   // Storage
 
-  async function checkDirectory(dir: string): Promise<void> {
+  function checkDirectory(dir: string): void {
     try {
-      const stats = await lstat(dir);
-      if (stats.isSymbolicLink() || !stats.isDirectory() || (await realpath(dir)) !== dir) throw new Error();
+      const stats = lstatSync(dir);
+      if (stats.isSymbolicLink() || !stats.isDirectory() || realpathSync.native(dir) !== dir) throw new Error();
     } catch {
       throw indexError("storageReplaced");
     }
@@ -433,7 +442,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       await mkdir(indexDir, { mode: 0o700 }).catch((error: unknown) => {
         if (codeOf(error) !== "EEXIST") throw error;
       });
-      await checkDirectory(indexDir);
+      checkDirectory(indexDir);
     })();
     return storage;
   }
@@ -447,71 +456,67 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
   /** A stored file, or nothing when anything about it is not as written. */
   async function readJSON(file: string, cap: number): Promise<unknown> {
     try {
-      await checkDirectory(indexDir);
-      await checkDirectory(path.dirname(file));
-      const handle = await open(file, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+      checkDirectory(indexDir);
+      checkDirectory(path.dirname(file));
+      const fd = await openFile(file, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
       try {
-        const stats = await handle.stat();
-        if (!stats.isFile() || stats.size > cap) return undefined;
-        const buffer = Buffer.alloc(stats.size + 1);
+        const stats = await statFile(fd);
+        if (!stats.isFile() || stats.size > BigInt(cap)) return undefined;
+        const size = Number(stats.size);
+        const buffer = Buffer.alloc(size + 1);
         let total = 0;
         while (total < buffer.length) {
-          const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
+          const bytesRead = await readFile(fd, buffer, total, buffer.length - total, total);
           if (bytesRead === 0) break;
           total += bytesRead;
         }
-        if (total !== stats.size) return undefined;
+        if (total !== size) return undefined;
         return JSON.parse(buffer.subarray(0, total).toString("utf8"));
       } finally {
-        await handle.close().catch(noop);
+        await closeFile(fd);
       }
     } catch {
       return undefined;
     }
   }
 
-  async function writeRecord(file: string, value: unknown): Promise<void> {
-    await checkDirectory(indexDir);
-    await checkDirectory(path.dirname(file));
-    const temporary = `${file}.${randomUUID()}.tmp`;
-    let created = false;
-    let renamed = false;
-    try {
-      const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
-      created = true;
-      try {
-        await handle.writeFile(JSON.stringify(value), "utf8");
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, file);
-      renamed = true;
-    } finally {
-      if (created && !renamed) await rm(temporary, { force: true }).catch(noop);
-    }
+  async function writeGrant(file: string, grant: unknown): Promise<void> {
+    checkDirectory(indexDir);
+    checkDirectory(path.dirname(file));
+    await writeFileAtomic(file, JSON.stringify(grant), RECORD_WRITE);
   }
 
-  async function storeEntry(state: SourceState, entry: FileEntry): Promise<void> {
-    await writeRecord(path.join(sourceDir(state.id), recordName(entry.path)), {
-      version: FORMAT_VERSION, path: entry.path, metadata: entry.metadata, hash: entry.hash, text: entry.text,
-    });
+  /**
+   * A file record, written in one go on the index's own thread: a record is a cache checked against
+   * its hash before use, so it is not flushed, and a scan writes thousands of them.
+   */
+  function storeEntry(state: SourceState, entry: FreshEntry): void {
+    const file = path.join(sourceDir(state.id), recordName(entry.path));
+    checkDirectory(indexDir);
+    checkDirectory(path.dirname(file));
+    const record = { version: FORMAT_VERSION, path: entry.path, metadata: entry.metadata, hash: entry.hash, text: entry.text };
+    writeFileAtomicSync(file, JSON.stringify(record), { ...RECORD_WRITE, flush: false });
   }
 
   // The folder and its entries
 
-  async function assertRoot(state: SourceState): Promise<void> {
+  function checkRoot(state: SourceState): void {
     if (state.revoked) throw indexError("rootChanged");
     try {
-      const picked = await lstat(state.selectedPath);
+      const picked = lstatSync(state.selectedPath);
       if (picked.isSymbolicLink() || !picked.isDirectory()) throw new Error();
-      if ((await realpath(state.selectedPath)) !== state.root) throw new Error();
-      if ((await realpath(state.root)) !== state.root) throw new Error();
-      const root = await lstat(state.root, { bigint: true });
+      if (realpathSync.native(state.selectedPath) !== state.root) throw new Error();
+      if (realpathSync.native(state.root) !== state.root) throw new Error();
+      const root = lstatSync(state.root, { bigint: true });
       if (root.isSymbolicLink() || !root.isDirectory() || !sameIdentity(identityOf(root), state.rootIdentity)) throw new Error();
     } catch {
       state.revoked = true;
       throw indexError("rootChanged");
     }
+  }
+
+  async function assertRoot(state: SourceState): Promise<void> {
+    checkRoot(state);
   }
 
   function resolveChild(state: SourceState, relative: string, kind: "file" | "directory", ignoreFile: boolean): string {
@@ -536,47 +541,58 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     return full;
   }
 
-  async function safeStat(
-    state: SourceState, relative: string, kind: "file" | "directory", ignoreFile = false,
-  ): Promise<{ full: string; metadata: Metadata }> {
-    const full = relative === "" ? state.root : resolveChild(state, relative, kind, ignoreFile);
-    await assertRoot(state);
-    const stats = await lstat(full, { bigint: true });
-    if (stats.isSymbolicLink() || (await realpath(full)) !== full) throw omission(OMISSIONS.symlink);
-    if (kind === "directory" ? !stats.isDirectory() : !stats.isFile()) throw omission(OMISSIONS.special);
-    if (kind === "file" && stats.nlink > 1n) throw omission(OMISSIONS.hardLink);
-    return { full, metadata: metadataOf(stats) };
+  /** The status of a path that was resolved and checked: no link anywhere on it, of the wanted kind. */
+  function statusOf(full: string, kind: "file" | "directory"): Metadata {
+    const stats = lstatSync(full, { bigint: true });
+    if (stats.isSymbolicLink() || realpathSync.native(full) !== full) throw omission(OMISSIONS.symlink);
+    return checkedKind(stats, kind);
   }
 
-  async function safeRead(state: SourceState, relative: string, ignoreFile = false): Promise<SafeRead & { size: number }> {
-    const before = await safeStat(state, relative, "file", ignoreFile);
+  function checkedKind(stats: BigIntStats, kind: "file" | "directory"): Metadata {
+    if (kind === "directory" ? !stats.isDirectory() : !stats.isFile()) throw omission(OMISSIONS.special);
+    if (kind === "file" && stats.nlink > 1n) throw omission(OMISSIONS.hardLink);
+    return metadataOf(stats);
+  }
+
+  /** The safe status of a path below the root (or of the root), with the root checked first. */
+  function safeStat(
+    state: SourceState, relative: string, kind: "file" | "directory", ignoreFile = false,
+  ): { full: string; metadata: Metadata } {
+    const full = relative === "" ? state.root : resolveChild(state, relative, kind, ignoreFile);
+    checkRoot(state);
+    return { full, metadata: statusOf(full, kind) };
+  }
+
+  /** Reads a file whose status was just taken, refusing it when it changes on the way. */
+  async function readChecked(full: string, before: Metadata, ignoreFile: boolean): Promise<Buffer> {
+    const size = before.size;
     const cap = ignoreFile ? INDEX_LIMITS.maxIgnoreFileBytes : INDEX_LIMITS.maxFileBytes;
-    if (before.metadata.size > cap) throw omission(ignoreFile ? OMISSIONS.oversizedRules : OMISSIONS.oversized);
-    const size = before.metadata.size;
+    if (size > cap) throw omission(ignoreFile ? OMISSIONS.oversizedRules : OMISSIONS.oversized);
     let bytes: Buffer;
-    const handle = await open(before.full, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+    const fd = await openFile(full, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
     try {
-      const opened = await handle.stat({ bigint: true });
-      if (!opened.isFile() || opened.nlink > 1n || !sameMetadata(metadataOf(opened), before.metadata)) {
+      const opened = await statFile(fd);
+      if (!opened.isFile() || opened.nlink > 1n || !sameMetadata(metadataOf(opened), before)) {
         throw omission(OMISSIONS.fileChanging);
       }
       const buffer = Buffer.alloc(size + 1);
       let total = 0;
       while (total < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, total, Math.min(READ_CHUNK, buffer.length - total), total);
+        const bytesRead = await readFile(fd, buffer, total, Math.min(READ_CHUNK, buffer.length - total), total);
         if (bytesRead === 0) break;
         total += bytesRead;
         checkDisposed();
       }
-      const after = await handle.stat({ bigint: true });
-      if (total !== size || !sameMetadata(metadataOf(after), before.metadata)) throw omission(OMISSIONS.fileChanging);
+      const after = await statFile(fd);
+      if (total !== size || !sameMetadata(metadataOf(after), before)) throw omission(OMISSIONS.fileChanging);
       bytes = buffer.subarray(0, size);
     } finally {
-      await handle.close().catch(noop);
+      await closeFile(fd);
     }
-    const fresh = await safeStat(state, relative, "file", ignoreFile);
-    if (!sameMetadata(fresh.metadata, before.metadata)) throw omission(OMISSIONS.fileChanging);
-    await assertRoot(state);
+    return bytes;
+  }
+
+  function decoded(bytes: Buffer): string {
     let text: string;
     try {
       // A byte-order mark stays in the text, so the text hashes like the file.
@@ -586,33 +602,41 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     }
     if (TEXT_CONTROL.test(text)) throw omission(OMISSIONS.notText);
     if (PRIVATE_KEY.test(text)) throw omission(OMISSIONS.privateKey);
-    return { metadata: fresh.metadata, hash: sha256(bytes), text, size };
+    return text;
+  }
+
+  /** A read with the root checked before and after, as every read outside a scan is. */
+  async function safeRead(state: SourceState, relative: string, ignoreFile = false): Promise<SafeRead & { size: number }> {
+    const before = safeStat(state, relative, "file", ignoreFile);
+    const bytes = await readChecked(before.full, before.metadata, ignoreFile);
+    const fresh = safeStat(state, relative, "file", ignoreFile);
+    if (!sameMetadata(fresh.metadata, before.metadata)) throw omission(OMISSIONS.fileChanging);
+    checkRoot(state);
+    return { metadata: fresh.metadata, hash: sha256(bytes), text: decoded(bytes), size: before.metadata.size };
+  }
+
+  /**
+   * A read inside a scan, of a file the scan has just found: the root is checked once per scan, so
+   * here only the path (no link on it) and the file (the same before, during and after) are.
+   */
+  async function scanRead(full: string, metadata: Metadata): Promise<SafeRead & { size: number }> {
+    if (realpathSync.native(full) !== full) throw omission(OMISSIONS.symlink);
+    const bytes = await readChecked(full, metadata, false);
+    const fresh = statusOf(full, "file");
+    if (!sameMetadata(fresh, metadata)) throw omission(OMISSIONS.fileChanging);
+    return { metadata: fresh, hash: sha256(bytes), text: decoded(bytes), size: metadata.size };
   }
 
   // Search windows
 
-  async function makeEntry(relative: string, metadata: Metadata, hash: string, text: string): Promise<FileEntry> {
-    const windows: IndexWindow[] = [];
-    let start = 0;
-    let line = 1;
-    while (start < text.length) {
-      let end = Math.min(start + INDEX_LIMITS.windowChars, text.length);
-      if (end < text.length) {
-        const lastFeed = text.lastIndexOf("\n", end - 1);
-        if (lastFeed >= start && lastFeed - start >= MIN_WINDOW_BREAK) end = lastFeed + 1;
-      }
-      if (splitsPair(text, end)) end -= 1;
-      windows.push(windowOf(text.slice(start, end), start, line));
-      if (end >= text.length) break;
-      let next = Math.max(end - INDEX_LIMITS.windowOverlap, start + 1);
-      const feed = text.indexOf("\n", next);
-      if (feed >= 0 && feed < end - 1) next = feed + 1;
-      if (splitsPair(text, next)) next += 1;
-      line += lineFeeds(text, start, next);
-      start = next;
-      if (windows.length % WINDOW_YIELD_EVERY === 0) await pause();
-    }
-    return { path: relative, metadata, hash, text, windows, foldedPath: fold(relative) };
+  async function makeEntry(relative: string, metadata: Metadata, hash: string, text: string): Promise<FreshEntry> {
+    const { folded, windows } = await windowsOf(text, pause);
+    return { path: relative, metadata, hash, folded, windows, foldedPath: fold(relative), text };
+  }
+
+  /** The entry the index keeps: everything but the text, which the stored record holds. */
+  function kept({ text: _text, ...entry }: FreshEntry): FileEntry {
+    return entry;
   }
 
   /** A stored record that still matches the file, made into an entry again. */
@@ -623,7 +647,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     if (version !== FORMAT_VERSION || storedPath !== relative || !isMetadata(stored) || !sameMetadata(stored, metadata)) return null;
     if (typeof text !== "string" || Buffer.byteLength(text, "utf8") > INDEX_LIMITS.maxFileBytes) return null;
     if (typeof hash !== "string" || !DIGEST_PATTERN.test(hash) || sha256(Buffer.from(text, "utf8")) !== hash) return null;
-    return makeEntry(relative, metadata, hash, text);
+    return kept(await makeEntry(relative, metadata, hash, text));
   }
 
   // Ignore rules
@@ -638,16 +662,21 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     return { hash, matcher, bytes, count: lines.length };
   }
 
+  /**
+   * One ignore file of a folder. `listed` is the folder's listing when the caller has one: a name
+   * it lacks is missing without another look at the disk.
+   */
   async function loadRuleFile(
-    state: SourceState, dir: string, relative: string, budget: IgnoreBudget,
+    state: SourceState, dir: string, relative: string, budget: IgnoreBudget, listed?: ReadonlySet<string>,
   ): Promise<CompiledRules | null> {
+    if (listed && !listed.has(path.posix.basename(relative))) return null;
     let read: SafeRead & { size: number };
     try {
       read = await safeRead(state, relative, true);
     } catch (error) {
       if (endsScan(error)) throw error;
       if (codeOf(error) === "ENOENT") {
-        await safeStat(state, dir, "directory");
+        safeStat(state, dir, "directory");
         return null;
       }
       throw omission(OMISSIONS.unreadableRules);
@@ -668,12 +697,12 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
 
   /** A folder's rules: its parent's followed by its own ignore files. */
   async function loadRules(
-    state: SourceState, dir: string, inherited: Rules, budget: IgnoreBudget, seen?: Set<string>,
+    state: SourceState, dir: string, inherited: Rules, budget: IgnoreBudget, seen?: Set<string>, listed?: ReadonlySet<string>,
   ): Promise<Rules> {
     let { git, mavo } = inherited;
     for (const [name, kind] of IGNORE_FILES) {
       const relative = dir === "" ? name : `${dir}/${name}`;
-      const compiled = await loadRuleFile(state, dir, relative, budget);
+      const compiled = await loadRuleFile(state, dir, relative, budget, listed);
       if (!compiled) continue;
       seen?.add(relative);
       const file = { dir, matcher: compiled.matcher };
@@ -697,60 +726,213 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
 
   // The scan
 
+  /** A file the scan took in, in scan order: an entry at once, or a read still in flight. */
+  interface Slot {
+    relative: string;
+    size: number;
+    entry: FileEntry | null;
+    pending: Promise<Loaded> | null;
+    loaded: Loaded | null;
+  }
+
+  type Loaded =
+    | { ok: true; entry: FileEntry; fresh: boolean; storeFailed: boolean; size: number }
+    | { ok: false; error: unknown };
+
   interface Scan {
     state: SourceState;
     files: Map<string, FileEntry>;
     budget: number;
+    /** The bytes of the files taken in, and of those still being read as if they will be. */
+    bytes: number;
+    slots: Slot[];
+    inFlight: number;
+    freed: (() => void) | null;
     entriesRead: number;
     queued: number;
+    examined: number;
     ignoreBudget: IgnoreBudget;
     seenRules: Set<string>;
     lastReport: number;
+    /** The names in the folder's record store when the scan began, or null when it could not be listed. */
+    records: ReadonlySet<string> | null;
   }
 
-  async function listEntries(scan: Scan, full: string): Promise<Dirent[]> {
+  function storedRecords(state: SourceState): ReadonlySet<string> | null {
+    try {
+      const dir = sourceDir(state.id);
+      checkDirectory(indexDir);
+      checkDirectory(dir);
+      return new Set(readdirSync(dir));
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A folder's entries, at most as many as the scan may still read. A folder whose own size shows
+   * few entries is listed in one call; any other is read a batch at a time, so a folder of millions
+   * of entries costs no more than the limit.
+   */
+  async function listEntries(scan: Scan, full: string, size: number): Promise<Dirent[]> {
     const entries: Dirent[] = [];
-    for await (const entry of await opendir(full)) {
-      if (scan.entriesRead >= INDEX_LIMITS.maxEntries) {
-        scan.state.scanCapped = true;
-        break;
+    // False once the entry limit is reached: the listing stops there.
+    const room = (): boolean => {
+      if (scan.entriesRead < INDEX_LIMITS.maxEntries) return true;
+      scan.state.scanCapped = true;
+      return false;
+    };
+    if (size > 0 && size <= SMALL_FOLDER_BYTES) {
+      for (const entry of readdirSync(full, { withFileTypes: true })) {
+        if (!room()) break;
+        entries.push(entry);
+        if (++scan.entriesRead % YIELD_EVERY === 0) await pause();
       }
-      scan.entriesRead++;
-      entries.push(entry);
-      if (scan.entriesRead % YIELD_EVERY === 0) await pause();
+      return entries;
+    }
+    const dir = opendirSync(full, { bufferSize: LIST_BATCH });
+    try {
+      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+        if (!room()) break;
+        entries.push(entry);
+        if (++scan.entriesRead % YIELD_EVERY === 0) await pause();
+      }
+    } finally {
+      dir.closeSync();
     }
     return entries;
   }
 
-  async function indexFile(scan: Scan, relative: string): Promise<void> {
+  /** Reads a new or changed file, or takes its stored record when the file is new to this run. */
+  async function loadFile(scan: Scan, relative: string, full: string, metadata: Metadata, known: boolean): Promise<Loaded> {
     const { state } = scan;
-    const status = await safeStat(state, relative, "file");
-    const { size } = status.metadata;
-    if (size > INDEX_LIMITS.maxFileBytes) throw omission(OMISSIONS.oversized);
-    if (state.bytes + size > scan.budget) throw omission(OMISSIONS.totalBytes);
-    const previous = state.files.get(relative);
-    let entry: FileEntry | null = null;
-    if (previous && sameMetadata(previous.metadata, status.metadata)) entry = previous;
-    else if (!previous) entry = await cacheEntry(state, relative, status.metadata);
-    if (!entry) {
-      const read = await safeRead(state, relative);
-      if (state.bytes + read.size > scan.budget) throw omission(OMISSIONS.totalBytes);
-      entry = await makeEntry(relative, read.metadata, read.hash, read.text);
+    try {
+      const stored = !known && (scan.records === null || scan.records.has(recordName(relative)));
+      const cached = stored ? await cacheEntry(state, relative, metadata) : null;
+      if (cached) return { ok: true, entry: cached, fresh: false, storeFailed: false, size: metadata.size };
+      const read = await scanRead(full, metadata);
+      const entry = await makeEntry(relative, read.metadata, read.hash, read.text);
+      checkDisposed();
+      let storeFailed = false;
       try {
-        await storeEntry(state, entry);
+        storeEntry(state, entry);
       } catch {
-        countOmission(state, OMISSIONS.cacheWrite);
+        storeFailed = true;
+      }
+      return { ok: true, entry: kept(entry), fresh: true, storeFailed, size: read.size };
+    } catch (error) {
+      return { ok: false, error };
+    }
+  }
+
+  /** Takes in the slots whose files are known, in scan order; `all` waits for the reads in flight. */
+  async function settle(scan: Scan, all: boolean): Promise<void> {
+    const { state } = scan;
+    let taken = 0;
+    for (const slot of scan.slots) {
+      if (slot.pending && !slot.loaded) {
+        if (!all) break;
+        await slot.pending;
+      }
+      taken++;
+      scan.bytes -= slot.size;
+      const loaded = slot.loaded ?? { ok: true, entry: slot.entry as FileEntry, fresh: false, storeFailed: false, size: slot.size };
+      if (scan.files.size >= INDEX_LIMITS.maxFiles) countOmission(state, OMISSIONS.files);
+      else if (state.bytes + slot.size > scan.budget) countOmission(state, OMISSIONS.totalBytes);
+      else if (!loaded.ok) {
+        if (endsScan(loaded.error)) throw loaded.error;
+        countOmission(state, omissionReason(loaded.error) ?? OMISSIONS.unreadable);
+      } else if (loaded.fresh && state.bytes + loaded.size > scan.budget) countOmission(state, OMISSIONS.totalBytes);
+      else {
+        if (loaded.storeFailed) countOmission(state, OMISSIONS.cacheWrite);
+        scan.files.set(slot.relative, loaded.entry);
+        state.bytes += loaded.entry.metadata.size;
       }
     }
-    scan.files.set(relative, entry);
-    state.bytes += entry.metadata.size;
+    scan.slots.splice(0, taken);
+    scan.bytes = state.bytes + scan.slots.reduce((sum, slot) => sum + slot.size, 0);
+  }
+
+  /** Waits until a read of the pool ends, when the pool is full. */
+  async function room(scan: Scan): Promise<void> {
+    while (scan.inFlight >= READS_IN_FLIGHT) {
+      await new Promise<void>((resolve) => { scan.freed = resolve; });
+      checkDisposed();
+    }
+  }
+
+  function launch(scan: Scan, slot: Slot, work: () => Promise<Loaded>): void {
+    scan.inFlight++;
+    slot.pending = work().then((loaded) => {
+      slot.loaded = loaded;
+      scan.inFlight--;
+      const freed = scan.freed;
+      scan.freed = null;
+      freed?.();
+      return loaded;
+    });
+  }
+
+  /** Whether the file limit is reached, once the reads in flight that might have reached it are done. */
+  async function atFileLimit(scan: Scan): Promise<boolean> {
+    await settle(scan, true);
+    return scan.files.size >= INDEX_LIMITS.maxFiles;
+  }
+
+  /**
+   * Takes a file's one status and either keeps its entry or queues its read. Answers a promise only
+   * when it has to wait (for the exact byte count or for room in the pool), so the common case of an
+   * unchanged file costs no turn of the event loop.
+   */
+  function examineFile(scan: Scan, relative: string, full: string): Promise<void> | void {
+    const { state } = scan;
+    let metadata: Metadata;
+    try {
+      metadata = checkedKind(lstatSync(full, { bigint: true }), "file");
+    } catch (error) {
+      if (codeOf(error) === "INDEX_OMITTED") throw error;
+      throw omission(OMISSIONS.unreadable);
+    }
+    const { size } = metadata;
+    if (size > INDEX_LIMITS.maxFileBytes) throw omission(OMISSIONS.oversized);
+    const take = (): Promise<void> | void => {
+      const previous = state.files.get(relative);
+      const slot: Slot = { relative, size, entry: null, pending: null, loaded: null };
+      const admit = () => {
+        scan.slots.push(slot);
+        scan.bytes += size;
+      };
+      if (previous && sameMetadata(previous.metadata, metadata)) {
+        slot.entry = previous;
+        return admit();
+      }
+      const read = () => {
+        launch(scan, slot, () => loadFile(scan, relative, full, metadata, previous !== undefined));
+        admit();
+      };
+      if (scan.inFlight < READS_IN_FLIGHT) return read();
+      return room(scan).then(read);
+    };
+    // Counted as if every read in flight succeeds; only a refusal needs the exact figure.
+    if (scan.bytes + size <= scan.budget) return take();
+    return settle(scan, true).then(() => {
+      if (state.bytes + size > scan.budget) throw omission(OMISSIONS.totalBytes);
+      return take();
+    });
   }
 
   function reportScan(scan: Scan): void {
     const at = now();
     if (at - scan.lastReport <= PROGRESS_MS) return;
     scan.lastReport = at;
-    report({ ...publicSource(scan.state), fileCount: scan.files.size });
+    // Files still being read count as indexed: progress shows what the scan has found so far.
+    report({ ...publicSource(scan.state), fileCount: scan.files.size + scan.slots.length });
+  }
+
+  /** A folder below the root, as it stands now: resolved, without a link on its path, a folder. */
+  function folderStatus(state: SourceState, relative: string): { full: string; metadata: Metadata } {
+    const full = relative === "" ? state.root : resolveChild(state, relative, "directory", false);
+    return { full, metadata: statusOf(full, "directory") };
   }
 
   async function walk(scan: Scan): Promise<void> {
@@ -760,12 +942,17 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       const folder = queue[next];
       let entries: Dirent[];
       let rules: Rules;
+      let folderFull: string;
       try {
-        const before = await safeStat(state, folder.relative, "directory");
-        entries = await listEntries(scan, before.full);
-        const after = await safeStat(state, folder.relative, "directory");
-        if (!sameIdentity(before.metadata, after.metadata)) throw omission(OMISSIONS.directoryChanging);
-        rules = await loadRules(state, folder.relative, folder.rules, scan.ignoreBudget, scan.seenRules);
+        const before = folderStatus(state, folder.relative);
+        folderFull = before.full;
+        entries = await listEntries(scan, before.full, before.metadata.size);
+        // The same folder at the same path: a link put on the way since would show another identity.
+        const after = checkedKind(lstatSync(before.full, { bigint: true }), "directory");
+        if (!sameIdentity(before.metadata, after)) throw omission(OMISSIONS.directoryChanging);
+        // A listing cut short by the entry limit cannot tell that an ignore file is missing.
+        const listed = scan.entriesRead < INDEX_LIMITS.maxEntries ? new Set(entries.map((entry) => entry.name)) : undefined;
+        rules = await loadRules(state, folder.relative, folder.rules, scan.ignoreBudget, scan.seenRules, listed);
       } catch (error) {
         if (endsScan(error)) throw error;
         countOmission(state, omissionReason(error) ?? OMISSIONS.unreadable);
@@ -773,16 +960,19 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
         continue;
       }
       entries.sort((a, b) => compareUnits(a.name, b.name));
-      let examined = 0;
       for (const entry of entries) {
-        if (++examined % YIELD_EVERY === 0) await pause();
+        if (++scan.examined % YIELD_EVERY === 0) {
+          await settle(scan, false);
+          await pause();
+        }
         const relative = folder.relative === "" ? entry.name : `${folder.relative}/${entry.name}`;
+        const full = path.join(folderFull, entry.name);
         const isFolder = entry.isDirectory();
         let reason: string | null = null;
         if (ignoredName(entry.name, isFolder)) reason = OMISSIONS.ignored;
         else if (entry.isSymbolicLink()) reason = OMISSIONS.symlink;
         else if (relative.length > INDEX_LIMITS.maxPathChars) reason = OMISSIONS.pathLength;
-        else if (insideStorage(path.join(state.root, relative))) reason = OMISSIONS.storage;
+        else if (insideStorage(full)) reason = OMISSIONS.storage;
         else if (excludedByRules(rules, relative, isFolder)) reason = OMISSIONS.excluded;
         else if (isFolder) {
           if (folder.depth >= INDEX_LIMITS.maxDepth) reason = OMISSIONS.depth;
@@ -795,16 +985,19 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
           }
         } else if (!entry.isFile()) reason = OMISSIONS.special;
         else if (binaryName(entry.name)) reason = OMISSIONS.binary;
-        else if (scan.files.size >= INDEX_LIMITS.maxFiles) reason = OMISSIONS.files;
+        // Counted as if every read in flight succeeds; only a refusal needs the exact figure.
+        else if (scan.files.size + scan.slots.length >= INDEX_LIMITS.maxFiles && (await atFileLimit(scan))) {
+          reason = OMISSIONS.files;
+        }
         else {
           try {
-            await indexFile(scan, relative);
+            const waiting = examineFile(scan, relative, full);
+            if (waiting) await waiting;
           } catch (error) {
             if (endsScan(error)) throw error;
             countOmission(state, omissionReason(error) ?? OMISSIONS.unreadable);
           }
           reportScan(scan);
-          await pause();
         }
         if (reason !== null) countOmission(state, reason);
       }
@@ -814,14 +1007,15 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       }
       await pause();
     }
+    await settle(scan, true);
   }
 
   async function pruneCache(state: SourceState, current: Set<string>): Promise<void> {
     try {
       const dir = sourceDir(state.id);
-      await checkDirectory(indexDir);
-      await checkDirectory(dir);
-      const names = await readdir(dir);
+      checkDirectory(indexDir);
+      checkDirectory(dir);
+      const names = readdirSync(dir);
       let seen = 0;
       for (const name of names) {
         if (++seen % YIELD_EVERY === 0) await pause();
@@ -845,19 +1039,30 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       state,
       files: new Map(),
       budget: Math.max(0, Math.min(INDEX_LIMITS.maxTotalBytes, INDEX_LIMITS.maxWorkspaceBytes - others)),
+      bytes: 0,
+      slots: [],
+      inFlight: 0,
+      freed: null,
       entriesRead: 0,
       queued: 1,
+      examined: 0,
       ignoreBudget: { bytes: 0, lines: 0 },
       seenRules: new Set(),
       lastReport: 0,
+      records: storedRecords(state),
     };
     // The start report names the previous list's count; the later ones the scan's own.
     scan.lastReport = now();
     report(publicSource(state));
     try {
-      await assertRoot(state);
-      await walk(scan);
-      await assertRoot(state);
+      checkRoot(state);
+      try {
+        await walk(scan);
+      } finally {
+        // Reads still in flight finish before the scan answers, so none outlives its operation.
+        await Promise.all(scan.slots.map((slot) => slot.pending));
+      }
+      checkRoot(state);
       const previous = state.files;
       state.files = scan.files;
       for (const key of state.ruleCache.keys()) if (!scan.seenRules.has(key)) state.ruleCache.delete(key);
@@ -865,7 +1070,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
         if (scan.files.has(relative)) continue;
         await rm(path.join(sourceDir(state.id), recordName(relative)), { force: true }).catch(noop);
       }
-      await pruneCache(state, new Set([...scan.files.keys()].map(recordName)));
+      await pruneCache(state, new Set([...scan.files.values()].map(recordNameOf)));
       state.status = "ready";
       const record = publicSource(state);
       report(record);
@@ -930,7 +1135,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     const dir = sourceDir(id);
     await rm(dir, { recursive: true, force: true });
     await mkdir(dir, { mode: 0o700 });
-    await writeRecord(path.join(dir, GRANT_FILE), { version: FORMAT_VERSION, id, root, selectedPath, rootIdentity });
+    await writeGrant(path.join(dir, GRANT_FILE), { version: FORMAT_VERSION, id, root, selectedPath, rootIdentity });
     sources.set(id, state);
     return refresh(state);
   }
@@ -1018,7 +1223,11 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       const old = state.files.get(entry.path);
       if (old) state.bytes += entry.metadata.size - old.metadata.size;
       state.files.set(entry.path, entry);
-      await storeEntry(state, entry).catch(noop);
+      try {
+        storeEntry(state, entry);
+      } catch {
+        // The next scan writes it again.
+      }
     },
     dropFile(state, relative, error) {
       const old = state.files.get(relative);

@@ -69,22 +69,36 @@ export interface Metadata extends Identity {
   ctimeNs: string;
 }
 
+/**
+ * A search window: a span of its file's text (`offset` to `end`) and the matching span of the
+ * entry's folded text (`foldedStart` to `foldedEnd`), so no window holds a copy of either.
+ */
 export interface IndexWindow {
   offset: number;
+  end: number;
   startLine: number;
   endLine: number;
-  text: string;
-  folded: string;
+  foldedStart: number;
+  foldedEnd: number;
   symbols: string;
 }
 
+/**
+ * An indexed file. The index keeps only the folded text its ranking reads; the text itself lives in
+ * the file's stored record and comes back with every fresh read.
+ */
 export interface FileEntry {
   path: string;
   metadata: Metadata;
   hash: string;
-  text: string;
+  folded: string;
   windows: IndexWindow[];
   foldedPath: string;
+}
+
+/** An entry made from a fresh read, with the text its excerpts are cut from. */
+export interface FreshEntry extends FileEntry {
+  text: string;
 }
 
 export type Matcher = ReturnType<typeof ignore>;
@@ -138,10 +152,10 @@ export interface IndexCore {
   assertRoot(state: SourceState): Promise<void>;
   assertCurrentRules(state: SourceState, relative: string): Promise<void>;
   safeRead(state: SourceState, relative: string): Promise<SafeRead>;
-  makeEntry(relative: string, metadata: Metadata, hash: string, text: string): Promise<FileEntry>;
+  makeEntry(relative: string, metadata: Metadata, hash: string, text: string): Promise<FreshEntry>;
   publicSource(state: SourceState): FolderRecord;
   /** Takes a fresh entry in place of the indexed one and rewrites its record (a failed write is ignored). */
-  replaceEntry(state: SourceState, entry: FileEntry): Promise<void>;
+  replaceEntry(state: SourceState, entry: FreshEntry): Promise<void>;
   /** Drops a file that failed to read again, counted under the failure's reason. */
   dropFile(state: SourceState, relative: string, error: unknown): void;
   /** Turns a folder whose root check failed into an error with an empty file list. */

@@ -2,7 +2,7 @@
 // files again so the excerpts show what is on disk now, and pack them for the model as untrusted
 // file data, each block naming its file's SHA-256. Lengths are UTF-16 code units.
 import { cutUnits } from "./excerpts.ts";
-import type { FileEntry, IndexCore, IndexWindow, SourceState } from "./folderIndexTypes.ts";
+import type { FileEntry, FreshEntry, IndexCore, IndexWindow, SourceState } from "./folderIndexTypes.ts";
 
 export interface FolderSearchOptions {
   maxChars?: unknown;
@@ -91,21 +91,44 @@ function occurrences(text: string, term: string, max: number): number {
 }
 
 function overlaps(a: IndexWindow, b: IndexWindow): boolean {
-  return a.offset < b.offset + b.text.length && b.offset < a.offset + a.text.length;
+  return a.offset < b.end && b.offset < a.end;
 }
 
-function windowScore(window: IndexWindow, pathScore: number, terms: readonly string[], phrase: string): number {
-  let score = pathScore;
-  let found = 0;
+/** What one file holds of the query: a window can only match what its file's folded text holds. */
+interface FileMatch {
+  pathScore: number;
+  terms: readonly string[];
+  /** Whether each of `terms` occurs in the file's folded text. */
+  present: readonly boolean[];
+  phrase: boolean;
+}
+
+function fileMatch(entry: FileEntry, terms: readonly string[], phrase: string): FileMatch {
+  let pathScore = 0;
+  const present: boolean[] = [];
   for (const term of terms) {
-    const count = occurrences(window.folded, term, MAX_OCCURRENCES);
-    if (count > 0) {
-      score += TERM_SCORE + count;
-      found++;
+    if (entry.foldedPath.includes(term)) pathScore += PATH_SCORE;
+    present.push(entry.folded.includes(term));
+  }
+  return { pathScore, terms, present, phrase: phrase !== "" && entry.folded.includes(phrase) };
+}
+
+function windowScore(entry: FileEntry, window: IndexWindow, match: FileMatch, phrase: string): number {
+  let score = match.pathScore;
+  let found = 0;
+  // A view of the file's folded text, not a copy.
+  const folded = entry.folded.slice(window.foldedStart, window.foldedEnd);
+  match.terms.forEach((term, at) => {
+    if (match.present[at]) {
+      const count = occurrences(folded, term, MAX_OCCURRENCES);
+      if (count > 0) {
+        score += TERM_SCORE + count;
+        found++;
+      }
     }
     if (window.symbols.includes(term)) score += SYMBOL_SCORE;
-  }
-  if (phrase !== "" && window.folded.includes(phrase)) score += PHRASE_SCORE;
+  });
+  if (match.phrase && folded.includes(phrase)) score += PHRASE_SCORE;
   if (found > 1) score += SPREAD_SCORE * found;
   return score;
 }
@@ -122,11 +145,11 @@ async function rank(
   for (const state of selection) {
     if (state.status !== "ready") continue;
     for (const entry of state.files.values()) {
-      const pathScore = PATH_SCORE * terms.filter((term) => entry.foldedPath.includes(term)).length;
+      const match = fileMatch(entry, terms, phrase);
       const own: Candidate[] = [];
       for (const window of entry.windows) {
         if (++seen % RANK_YIELD_EVERY === 0) await core.pause();
-        const score = windowScore(window, pathScore, terms, phrase);
+        const score = windowScore(entry, window, match, phrase);
         if (score > 0) own.push({ state, entry, window, score });
       }
       own.sort(candidateOrder);
@@ -175,7 +198,7 @@ export async function searchFolders(core: IndexCore, queryValue: unknown, option
   }
 
   let ranked: Candidate[] = [];
-  let fresh = new Map<string, FileEntry>();
+  let fresh = new Map<string, FreshEntry>();
   const excluded = new Set<string>();
   if (terms.length > 0 && maxChars > 0 && maxResults > 0) {
     const limit = Math.max(RANK_FLOOR, RANK_PER_RESULT * maxResults);
@@ -279,7 +302,7 @@ export async function searchFolders(core: IndexCore, queryValue: unknown, option
       const header = (endLine: number) =>
         `\n--- ${JSON.stringify(state.id)} ${JSON.stringify(entry.path)}:${currentWindow.startLine}-${endLine} sha256:${current.hash} ---\n`;
       let head = header(currentWindow.endLine);
-      let body = currentWindow.text;
+      let body = current.text.slice(currentWindow.offset, currentWindow.end);
       let endLine = currentWindow.endLine;
       const left = maxChars - text.length;
       let last = false;

@@ -18,11 +18,11 @@ export function encodeRecord(value: unknown): string {
   return json;
 }
 
-export async function writeTextAtomic(target: string, json: string, options: WriteOptions = {}): Promise<void> {
+export async function writeTextAtomic(target: string, json: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
   await writeFileAtomic(target, json, { ...RECORD_FILE, ...options });
 }
 
-export function writeTextAtomicSync(target: string, json: string): void {
+export function writeTextAtomicSync(target: string, json: string | Uint8Array): void {
   writeFileAtomicSync(target, json, RECORD_FILE);
 }
 

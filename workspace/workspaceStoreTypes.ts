@@ -76,7 +76,7 @@ export interface WorkspaceStore {
   save(session: Session, options?: SaveOptions): Promise<Session>;
   /** Writes a saved (not active) session back to its file. */
   persistSaved(session: Session): Promise<void>;
-  persist(session: Session, options?: SaveOptions & { guard?: () => void }): Promise<string>;
+  persist(session: Session, options?: SaveOptions & { guard?: () => void }): Promise<void>;
   liveGuard(session: Session): () => void;
   activate(session: Session): void;
   indexFor(accountKey: string): WorkspaceFolderIndex | null;

@@ -31,7 +31,10 @@ function served() {
   const answers: Record<string, unknown>[] = [];
   port1.on("message", (message) => answers.push(message));
   const post = (message: unknown) => port1.postMessage(message);
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+  // Messages cross a real channel: wait, a bounded number of short steps, until what is expected has arrived.
+  const settle = async (arrived: () => boolean) => {
+    for (let step = 0; step < 500 && !arrived(); step += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
   const close = () => { port1.close(); port2.close(); };
   return { log, gates, answers, post, settle, close };
 }
@@ -41,12 +44,13 @@ describe("the project worker", () => {
     const w = served();
     w.post({ id: "a", operation: "files", args: {}, projects: [PROJECT], canEdit: false });
     w.post({ id: "b", operation: "patch", args: {}, projects: [PROJECT], canEdit: true });
-    await w.settle();
+    await w.settle(() => w.log.length >= 2);
+    await new Promise((resolve) => setTimeout(resolve, 20)); // "b" must not have started meanwhile
     expect(w.log).toEqual(["connect p1", "start files edit=false"]);
     w.gates[0]();
-    await w.settle();
+    await w.settle(() => w.gates.length >= 2);
     w.gates[1]();
-    await w.settle();
+    await w.settle(() => w.answers.length >= 4);
     expect(w.log).toEqual(["connect p1", "start files edit=false", "end files", "connect p1", "start patch edit=true", "end patch"]);
     expect(w.answers).toEqual([
       { id: "a", progress: { phase: "searching", detail: "working on files" } },
@@ -61,11 +65,11 @@ describe("the project worker", () => {
     const w = served();
     w.post({ id: "a", operation: "search", args: {}, projects: [PROJECT], canEdit: false });
     w.post({ id: "b", operation: "read", args: {}, projects: [PROJECT], canEdit: false });
-    await w.settle();
+    await w.settle(() => w.log.length >= 2);
     w.post({ id: "b", cancel: true });
     w.post({ id: "a", cancel: true, timedOut: true });
     w.post({ id: "unknown", cancel: true });
-    await w.settle();
+    await w.settle(() => w.answers.filter((answer) => !("progress" in answer)).length >= 2);
     expect(w.answers.filter((answer) => !("progress" in answer))).toEqual([
       { id: "a", error: PROJECT_TEXTS.stopped },
       { id: "b", error: PROJECT_TEXTS.stoppedBeforeStart },

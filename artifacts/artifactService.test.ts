@@ -1,0 +1,292 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdir, readFile, rename, symlink, truncate, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { solidPng } from "../test/artifactImages.ts";
+import { artifactServiceHarness, stopJob, type ArtifactServiceHarness } from "../test/artifactServiceHarness.ts";
+import { createFakePrinter } from "../test/fakePrinter.ts";
+import type { PrintingFacet } from "../platform/types.ts";
+import type { ArtifactLibrary } from "./artifactLibrary.ts";
+import { hasFormatExtension, SERVICE_TEXTS, TEMPORARY_NAME } from "./artifactService.ts";
+
+const printer = createFakePrinter();
+// The printer the folder-swap case reaches through; every other case prints as scripted.
+let duringPrint: (() => Promise<void>) | null = null;
+const printing: PrintingFacet = {
+  async printHtmlToPdf(html, options) {
+    await duringPrint?.();
+    return printer.printHtmlToPdf(html, options);
+  },
+};
+
+let h: ArtifactServiceHarness;
+let photo: Buffer;
+beforeAll(async () => {
+  h = await artifactServiceHarness({ printing });
+  photo = await solidPng(64, 48);
+});
+afterAll(async () => { await h.cleanup(); });
+
+let count = 0;
+/** A fresh output folder inside the granted one. */
+async function outFolder(): Promise<string> {
+  const folder = path.join(h.granted, `out-${(count += 1)}`);
+  await mkdir(folder);
+  return folder;
+}
+
+const sectionSpec = (image?: string): { title: string; sections: Record<string, unknown>[] } => ({
+  title: "Harbour review",
+  sections: [
+    { heading: "Findings", paragraphs: ["Berths were full in March."], ...(image ? { images: [{ path: image, caption: "The quay" }] } : {}) },
+    { heading: "Traffic", chart: { type: "bar", categories: ["Jan", "Feb"], series: [{ name: "Ships", values: [4, 7] }] } },
+  ],
+});
+
+async function photoFile(name = "photo.png"): Promise<string> {
+  const file = path.join(h.granted, name);
+  if (!existsSync(file)) await writeFile(file, photo);
+  return file;
+}
+
+describe("output names", () => {
+  it.each([
+    ["/d/report.PDF", "pdf", true],
+    ["/d/photo.jpeg", "jpg", true],
+    ["/d/photo.jpg", "jpg", true],
+    ["/d/notes.htm", "html", false],
+    ["d/report.pdf", "pdf", false],
+    ["/d/report.pdf.txt", "pdf", false],
+  ])("%s as %s: %s", (target, format, accepted) => {
+    expect(hasFormatExtension(target, format, "linux")).toBe(accepted);
+  });
+
+  it("refuses notes.htm for HTML before anything is read or started", async () => {
+    const folder = await outFolder();
+    await expect(h.service.run("artifact_create", { format: "html", path: path.join(folder, "notes.htm"), spec: sectionSpec() }, h.context()))
+      .rejects.toThrow(SERVICE_TEXTS.outputName);
+  });
+});
+
+describe("creating a PDF", () => {
+  it("publishes a checked PDF with its receipt and sources, reading an image named twice once", async () => {
+    printer.script({});
+    const folder = await outFolder();
+    const image = await photoFile();
+    const spec = sectionSpec(image);
+    spec.sections[1]!.images = [{ path: image, caption: "Again" }];
+    const before = h.posted.length;
+    const target = path.join(folder, "report.PDF");
+    const answer = await h.service.run("artifact_create", { format: "pdf", path: target, spec, _jobId: "job-1" }, h.context());
+    expect(answer).toEqual({
+      ok: true,
+      created: true,
+      path: target,
+      bytes: readFileSync(target).length,
+      verification: { status: "passed", method: "reopened-pdf-content-and-images", pages: 1, images: 2, visualVerified: false },
+      sources: [{ requested: image, resolved: image }],
+      limitations: [],
+      note: SERVICE_TEXTS.note,
+    });
+    expect(readFileSync(target).subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    const [create, check] = h.posted.slice(before);
+    expect(create).toMatchObject({ op: "artifact_create", recipe: null, args: { format: "pdf", path: target } });
+    expect(create!.args).not.toHaveProperty("_jobId");
+    expect(create!.assets).toHaveLength(1);
+    expect(check).toMatchObject({ op: "artifact_pdf_check" });
+    expect(await h.leftovers()).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ["a fragment dropped in printing", { dropText: ["Berths were full in March."] }, SERVICE_TEXTS.pdfContent],
+    ["the images dropped in printing", { dropImages: true }, SERVICE_TEXTS.pdfImages],
+  ])("%s publishes nothing: %s", async (_, script, sentence) => {
+    printer.script(script);
+    const folder = await outFolder();
+    const target = path.join(folder, "report.pdf");
+    await expect(h.service.run("artifact_create", { format: "pdf", path: target, spec: sectionSpec(await photoFile()) }, h.context()))
+      .rejects.toThrow(sentence);
+    printer.script({});
+    expect(existsSync(target)).toBe(false);
+    expect(await h.leftovers()).toEqual([]);
+  }, 60_000);
+});
+
+describe("never overwriting", () => {
+  const htmlJob = (target: string) => ({ format: "html", path: target, spec: sectionSpec() });
+
+  it("refuses a dangling link at the destination before any worker starts", async () => {
+    const folder = await outFolder();
+    const target = path.join(folder, "page.html");
+    await symlink(path.join(folder, "nowhere.html"), target);
+    const started = h.utility.started.length;
+    await expect(h.service.run("artifact_create", htmlJob(target), h.context())).rejects.toThrow(SERVICE_TEXTS.exists);
+    expect(h.utility.started.length).toBe(started);
+  });
+
+  it("leaves a file created at the destination just before the link untouched", async () => {
+    const folder = await outFolder();
+    const target = path.join(folder, "page.html");
+    const onCheck = () => {
+      if (!existsSync(target) && readdirSync(folder).some((name) => TEMPORARY_NAME.test(name))) {
+        writeFileSync(target, "the user's own file");
+      }
+    };
+    await expect(h.service.run("artifact_create", htmlJob(target), h.context({ onCheck }))).rejects.toMatchObject({
+      message: SERVICE_TEXTS.exists, code: "EEXIST",
+    });
+    expect(await readFile(target, "utf8")).toBe("the user's own file");
+    expect(await h.leftovers()).toEqual([]);
+  }, 30_000);
+
+  it("publishes nothing when the job is cancelled between the temporary file and the link", async () => {
+    const folder = await outFolder();
+    const target = path.join(folder, "page.html");
+    const context = h.context({
+      onCheck: () => {
+        if (readdirSync(folder).some((name) => TEMPORARY_NAME.test(name))) stopJob(context.controller);
+      },
+    });
+    await expect(h.service.run("artifact_create", htmlJob(target), context)).rejects.toMatchObject({ code: "JOB_CANCELLED" });
+    expect(existsSync(target)).toBe(false);
+    expect(await h.leftovers()).toEqual([]);
+  }, 30_000);
+
+  it("gives the changed-destination sentence when the folder is swapped for a link while printing", async () => {
+    printer.script({});
+    const folder = await outFolder();
+    const target = path.join(folder, "report.pdf");
+    duringPrint = async () => {
+      await rename(folder, `${folder}-moved`);
+      await symlink(h.other, folder);
+    };
+    try {
+      await expect(h.service.run("artifact_create", { format: "pdf", path: target, spec: sectionSpec() }, h.context()))
+        .rejects.toThrow(SERVICE_TEXTS.folderChanged);
+    } finally {
+      duringPrint = null;
+    }
+    expect(existsSync(path.join(`${folder}-moved`, "report.pdf"))).toBe(false);
+    expect(existsSync(path.join(h.other, "report.pdf"))).toBe(false);
+    expect(await h.leftovers()).toEqual([]);
+  }, 60_000);
+
+  it("answers the guard's refusal unchanged for an ungranted folder", async () => {
+    const answer = await h.service.run("artifact_create", htmlJob(path.join(h.outside, "page.html")), h.context());
+    expect(answer).toMatchObject({ ok: false, needAccess: true });
+    expect(existsSync(path.join(h.outside, "page.html"))).toBe(false);
+  });
+});
+
+describe("sources", () => {
+  async function sparse(name: string, size: number): Promise<string> {
+    const file = path.join(h.granted, name);
+    await writeFile(file, "");
+    await truncate(file, size);
+    return file;
+  }
+
+  it.each([
+    ["51 paths", async () => Array.from({ length: 51 }, () => "/nowhere/a.png"), SERVICE_TEXTS.tooManySources],
+    ["25,000,001 bytes in one source", async () => [await sparse("big.png", 25_000_001)], SERVICE_TEXTS.sourceLimit],
+    [
+      "100,000,001 bytes in all",
+      async () => [
+        ...(await Promise.all([1, 2, 3, 4].map((n) => sparse(`part-${n}.png`, 25_000_000)))),
+        await sparse("last.png", 1),
+      ],
+      SERVICE_TEXTS.sourceLimit,
+    ],
+    ["a folder as a source", async () => [h.other], SERVICE_TEXTS.sourceLimit],
+    ["a relative source", async () => ["photo.png"], SERVICE_TEXTS.relativeSource],
+  ])("%s is refused before any worker starts", async (_, images, sentence) => {
+    const folder = await outFolder();
+    const paths = await images();
+    const spec = { title: "T", sections: [{ paragraphs: ["Text"], images: paths.map((image) => ({ path: image })) }] };
+    const started = h.utility.started.length;
+    await expect(h.service.run("artifact_create", { format: "html", path: path.join(folder, "p.html"), spec }, h.context()))
+      .rejects.toThrow(sentence);
+    expect(h.utility.started.length).toBe(started);
+  });
+
+  it("reads a source named with a no-break space and reports both paths", async () => {
+    const onDisk = await photoFile("harbour photo.png");
+    const named = path.join(h.granted, "harbour\u00A0photo.png");
+    const folder = await outFolder();
+    const answer = await h.service.run(
+      "artifact_create",
+      { format: "html", path: path.join(folder, "p.html"), spec: { title: "T", sections: [{ paragraphs: ["Text"], images: [{ path: named }] }] } },
+      h.context(),
+    );
+    expect(answer).toMatchObject({ ok: true, created: true, sources: [{ requested: named, resolved: onDisk }] });
+  }, 30_000);
+});
+
+describe("the worker and the library", () => {
+  it("answers a worker killed mid-job with its exit code", async () => {
+    const killing = await artifactServiceHarness({
+      utility: (base) => ({
+        fork(modulePath, args, options) {
+          const child = base.fork(modulePath, args, options);
+          const post = child.postMessage.bind(child);
+          child.postMessage = (message, transfer) => {
+            post(message, transfer);
+            child.kill("SIGKILL");
+          };
+          return child;
+        },
+      }),
+    });
+    try {
+      await expect(killing.service.worker({ op: "artifact_create", args: { format: "html", spec: sectionSpec() }, assets: [] }))
+        .rejects.toThrow("Artifact worker exited before completing (137).");
+    } finally {
+      await killing.cleanup();
+    }
+  }, 30_000);
+
+  it("rejects at once with the cancel sentence when the signal is already raised", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const started = h.utility.started.length;
+    await expect(h.service.worker({ op: "artifact_create", assets: [] }, controller.signal))
+      .rejects.toMatchObject({ message: SERVICE_TEXTS.cancelled, code: "JOB_CANCELLED" });
+    expect(h.utility.started.length).toBe(started);
+  });
+
+  const failingLibrary = (files: unknown[] = []): ArtifactLibrary => ({
+    get: async () => null,
+    recipe: async () => null,
+    record: async () => { throw new Error("disk full"); },
+    recent: async (all) => (all ? [...files, { path: "/elsewhere.pdf" }] : files) as never,
+  });
+
+  it("answers ok with the warning when the library fails to record", async () => {
+    const folder = await outFolder();
+    const target = path.join(folder, "p.html");
+    const answer = await h.service.run("artifact_create", { format: "html", path: target, spec: sectionSpec() }, h.context({ library: failingLibrary() }));
+    expect(answer).toMatchObject({ ok: true, created: true, warning: SERVICE_TEXTS.libraryWarning, path: target });
+    expect(Object.keys(answer as object).slice(0, 3)).toEqual(["ok", "created", "warning"]);
+    expect(existsSync(target)).toBe(true);
+  }, 30_000);
+
+  it.each([
+    [{}, [{ path: "/made.pdf" }]],
+    [{ scope: "account" }, [{ path: "/made.pdf" }, { path: "/elsewhere.pdf" }]],
+  ])("lists the library's files for inspect without a path (%j)", async (extra, files) => {
+    await expect(h.service.run("artifact_inspect", extra, h.context({ library: failingLibrary([{ path: "/made.pdf" }]) })))
+      .resolves.toEqual({ ok: true, files });
+    await expect(h.service.run("artifact_inspect", extra, h.context())).resolves.toEqual({ ok: true, files: [] });
+  });
+
+  it("verifies an existing file from what it opened, and refuses a folder", async () => {
+    const image = await photoFile();
+    await expect(h.service.run("artifact_verify", { path: image, format: "png" }, h.context())).resolves.toMatchObject({
+      ok: true, verified: true, path: image, verification: { method: "reopened-existing-output", width: 64, height: 48 },
+    });
+    const folder = await outFolder();
+    await mkdir(path.join(folder, "dir.png"));
+    await expect(h.service.run("artifact_verify", { path: path.join(folder, "dir.png"), format: "png" }, h.context()))
+      .rejects.toThrow(SERVICE_TEXTS.verifyFile);
+  }, 30_000);
+});

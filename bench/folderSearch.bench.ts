@@ -1,0 +1,137 @@
+// The folder index against what a user would run instead, `rg -i -l`, on the same trees with the
+// page cache warm (medians):
+// - the first answer after connecting a 4,000-file folder: the connect and the first search, on a
+//   cold index (every file read, folded and stored), through the index worker;
+// - a warm search (every search rescans the folder first) on that folder and on this project;
+// - a search right after one file changed;
+// - the index's memory per MB of indexed text.
+// ripgrep comes from Debian through .ci/setup when it is missing.
+//   node --import tsx bench/folderSearch.bench.ts
+import { spawnSync } from "node:child_process";
+import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { writeTree } from "../test/folderIndexFixtures.ts";
+import { projectTree } from "../test/projectTree.ts";
+import { createWorkspaceIndex, type WorkspaceIndex } from "../workspace/folderIndex.ts";
+import { createWorkspaceIndexWorker } from "../workspace/folderIndexWorker.ts";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const projectRoot = join(here, "..");
+const QUERY = "parse config session";
+const TERMS = ["parse", "config", "session"];
+const RUNS = 9;
+const FILES = 3970; // with the tree's own edge-case files, just under the 4,000-file limit
+
+function ensureRipgrep(): void {
+  if (spawnSync("rg", ["--version"]).status === 0) return;
+  const setup = spawnSync("bash", [join(projectRoot, ".ci", "setup"), "ripgrep"], { stdio: "inherit" });
+  if (setup.status !== 0) throw new Error("ripgrep could not be installed");
+}
+
+const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
+
+async function timed(work: () => unknown): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+async function medianOf(runs: number, work: () => unknown): Promise<number> {
+  const samples: number[] = [];
+  for (let n = 0; n < runs; n++) samples.push(await timed(work));
+  return median(samples);
+}
+
+function ripgrep(root: string): void {
+  const run = spawnSync("rg", ["-i", "-l", ...TERMS.flatMap((term) => ["-e", term]), root], { stdio: "ignore" });
+  if (run.status !== 0 && run.status !== 1) throw new Error(`rg failed with ${run.status}`);
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
+function row(label: string, ours: number, rg: number, goal: number): void {
+  const ratio = ours / rg;
+  console.log(`${label.padEnd(44)} index ${ms(ours)}  rg ${ms(rg)}  ${ratio.toFixed(1).padStart(6)}× (goal ≤ ${goal}×)`);
+}
+
+async function heapUsed(): Promise<number> {
+  const gc = runInNewContext("gc") as () => void;
+  for (let n = 0; n < 3; n++) {
+    gc();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return process.memoryUsage().heapUsed;
+}
+
+async function memoryPerMegabyte(project: string, base: string): Promise<string> {
+  setFlagsFromString("--expose-gc");
+  const storageDir = join(base, "memory-index");
+  const index: WorkspaceIndex = createWorkspaceIndex({ storageDir, homeDir: join(base, "home") });
+  // A first connect warms the code and writes the records; the measured one restores from them.
+  const record = await index.connect(project);
+  await index.dispose();
+  const before = await heapUsed();
+  const measured: WorkspaceIndex = createWorkspaceIndex({ storageDir, homeDir: join(base, "home") });
+  await measured.restore([{ ...record }]);
+  const after = await heapUsed();
+  const bytes = Number(/, (\d+) bytes\./.exec(record.note)?.[1] ?? 0);
+  const figure = `${((after - before) / bytes).toFixed(2)} MB of heap per MB of text (${(bytes / 1024 / 1024).toFixed(1)} MB indexed)`;
+  await measured.dispose();
+  return figure;
+}
+
+async function folder(label: string, project: string, base: string, changed: string | null): Promise<void> {
+  ripgrep(project); // the page cache is warm for both
+  let index = createWorkspaceIndexWorker({ storageDir: join(base, `index-${label}`), homeDir: join(base, "home") });
+  try {
+    const rgFirst = await medianOf(RUNS, () => ripgrep(project));
+    // A fresh worker, timed to its first answer, then connected once it is up: a development run
+    // loads the TypeScript sources into the thread, which a packaged build does not.
+    await index.dispose();
+    index = createWorkspaceIndexWorker({ storageDir: join(base, `index-${label}`), homeDir: join(base, "home") });
+    const started = await timed(() => index.restore([]));
+    let record: { fileCount: number } = { fileCount: 0 };
+    const first = await timed(async () => {
+      record = (await index.connect(project)) as { fileCount: number };
+      await index.search(QUERY, { maxChars: 18_000, maxResults: 8 });
+    });
+    console.log(`\n${label}: ${record.fileCount} files indexed (index worker up in ${started.toFixed(0)} ms, not counted)`);
+    row("first answer after connecting", first, rgFirst, 20);
+    await index.search(QUERY);
+    const warm = await medianOf(RUNS, () => index.search(QUERY, { maxChars: 18_000, maxResults: 8 }));
+    row("warm search", warm, await medianOf(RUNS, () => ripgrep(project)), 2);
+    if (changed) {
+      const samples: number[] = [];
+      const rgSamples: number[] = [];
+      for (let n = 0; n < RUNS; n++) {
+        await writeFile(changed, `export function parseConfigSession${n}() { return ${n}; }\n`.repeat(40));
+        samples.push(await timed(() => index.search(QUERY, { maxChars: 18_000, maxResults: 8 })));
+        await writeFile(changed, `export function parseConfigSession${n}b() { return ${n}; }\n`.repeat(40));
+        rgSamples.push(await timed(() => ripgrep(project)));
+      }
+      row("search after one file changed", median(samples), median(rgSamples), 2);
+    }
+  } finally {
+    await index.dispose();
+  }
+}
+
+ensureRipgrep();
+// The index worker never keeps a process alive by itself.
+const keepAlive = setInterval(() => undefined, 1000);
+const base = await realpath(await mkdtemp(join(tmpdir(), "bench-folder-search-")));
+try {
+  const project = join(base, "project");
+  await writeTree(project, projectTree({ files: FILES }));
+  await writeTree(join(base, "home"), { "keep.txt": "" });
+  await folder("generated folder", project, base, join(project, "src", "changedConfig.ts"));
+  await folder("this project", projectRoot, base, null);
+  console.log(`\nindex memory: ${await memoryPerMegabyte(project, base)}`);
+} finally {
+  clearInterval(keepAlive);
+  await rm(base, { recursive: true, force: true });
+}

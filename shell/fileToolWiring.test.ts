@@ -1,0 +1,135 @@
+// The artifact tools through `desktop:fs` on the wired host: real file-generation processes,
+// the real Chromium printer, the folder grants and the account's library.
+import * as fs from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { handoffOrigin } from "../agent-tools/background/handoffContext.ts";
+import type { AgentEvent } from "../agent-tools/background/jobBook.ts";
+import { GRANTS_FILE } from "../agent-tools/folderGrants.ts";
+import { SERVICE_TEXTS } from "../artifacts/artifactService.ts";
+import type { AppWindow } from "../platform/types.ts";
+import { solidPng } from "../test/artifactImages.ts";
+import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { hash } from "../workspace/conversationRecords.ts";
+
+const ACCOUNT = "ada@example.com";
+
+let hosts: WiredHost[] = [];
+afterEach(async () => {
+  for (const t of hosts.splice(0)) {
+    t.platform.app.quit();
+    for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
+    fs.rmSync(t.root, { recursive: true, force: true });
+  }
+});
+
+async function grantedHost(): Promise<{ t: WiredHost; granted: string; spec: unknown }> {
+  const t = await startWiredHost();
+  hosts.push(t);
+  expect(await t.ready()).toBe("complete");
+  const granted = join(fs.realpathSync(t.root), "Granted");
+  fs.mkdirSync(granted);
+  fs.writeFileSync(join(t.userData(), GRANTS_FILE), JSON.stringify([granted]));
+  const photo = join(granted, "quay.png");
+  fs.writeFileSync(photo, await solidPng(320, 200));
+  t.services.workspace!.identify(ACCOUNT);
+  const spec = {
+    title: "Harbour review",
+    sections: [
+      { heading: "Findings", paragraphs: ["Berths were full in March."], images: [{ path: photo, caption: "The quay" }] },
+      { heading: "Traffic", chart: { type: "bar", categories: ["Jan", "Feb"], series: [{ name: "Ships", values: [4, 7] }] } },
+    ],
+  };
+  return { t, granted, spec };
+}
+
+async function appWindow(t: WiredHost, path: string): Promise<AppWindow> {
+  const win = t.platform.windows.create({ show: false, webPreferences: { preload: t.wiring.bridgeScript } });
+  await win.loadURL(`${t.appUrl}${path}`);
+  return win;
+}
+
+describe("the artifact tools on the wired host", () => {
+  it("publishes a verified PDF, lists it, never overwrites it and answers an ungranted folder with the guard's record", async () => {
+    const { t, granted, spec } = await grantedHost();
+    const page = (await appWindow(t, "/home")).page;
+    const fsCall = (op: string, args: unknown) => t.driver.pageIpc(page).invoke("desktop:fs", { op, args });
+    const target = join(granted, "report.pdf");
+
+    const made = await fsCall("artifact_create", { format: "pdf", path: target, spec });
+    expect(made).toMatchObject({
+      ok: true,
+      created: true,
+      path: target,
+      verification: { status: "passed", method: "reopened-pdf-content-and-images", pages: expect.any(Number), images: expect.any(Number) },
+    });
+    expect((made as { verification: { images: number } }).verification.images).toBeGreaterThanOrEqual(2);
+    const published = fs.readFileSync(target);
+    expect(published.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+
+    await expect(fsCall("artifact_inspect", {})).resolves.toEqual({
+      ok: true, files: [{ path: target, format: "pdf", sha256: expect.stringMatching(/^[0-9a-f]{64}$/), createdAt: expect.any(String) }],
+    });
+    await expect(fsCall("artifact_create", { format: "pdf", path: target, spec })).resolves.toEqual({
+      ok: false, created: false, code: "DESKTOP_JOB_FAILED", error: SERVICE_TEXTS.exists,
+    });
+    expect(fs.readFileSync(target).equals(published)).toBe(true);
+
+    const outside = join(fs.realpathSync(t.root), "Elsewhere");
+    fs.mkdirSync(outside);
+    await expect(fsCall("artifact_create", { format: "pdf", path: join(outside, "report.pdf"), spec })).resolves.toEqual({
+      ok: false, needAccess: true, pathHint: expect.any(String), error: expect.any(String),
+    });
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(fs.readdirSync(granted).sort()).toEqual(["quay.png", "report.pdf"]);
+  }, 60_000);
+
+  it("lets a background file task's verified PDF count as its output", async () => {
+    const { t, granted, spec } = await grantedHost();
+    const { workspace, backgroundAgents } = t.services;
+    t.host.context.settings.write({ ...t.host.context.settings.read(), desktopAutonomy: "auto" });
+    t.host.context.state.signedIn = true;
+    const asked = await workspace!.appendMessage({ role: "user", content: "Make the harbour report", surface: "chat" });
+    const target = join(granted, "harbour.pdf");
+    const main = t.host.context.hooks.mainWindow()!;
+
+    const stopListening = t.driver.attachPageProgram(`${t.appUrl}/agent-popup`, (ctx) => {
+      let running = false;
+      ctx.ipc.on("quickchat:ask", async (_event, ask: { jobId: string; taskTitle: string }) => {
+        if (running) return;
+        running = true;
+        const send = (type: string, fields: Record<string, unknown> = {}) =>
+          ctx.ipc.send("companion:agentEvent", { type, jobId: ask.jobId, background: true, ...fields });
+        send("started", { title: ask.taskTitle });
+        const made = await ctx.ipc.invoke("desktop:fs", { op: "artifact_create", args: { format: "pdf", path: target, spec } });
+        expect(made).toMatchObject({ ok: true, created: true, path: target });
+        await ctx.ipc.invoke("desktop:fs", { op: "file_job_receipt", args: {} });
+        send("done", { summary: "Saved harbour.pdf", outcome: "completed" });
+        ctx.ipc.send("bgagent:close");
+      });
+    });
+    const heard: AgentEvent[] = [];
+    const mainDocument = t.driver.attachPageProgram(`${t.appUrl}/home`, (ctx) => {
+      ctx.ipc.on("companion:agentEvent", (_event, event: AgentEvent) => { heard.push(event); });
+    });
+    await main.loadURL(`${t.appUrl}/home`);
+
+    const fileTask = { expectsArtifact: true, completionOwner: main.page.id };
+    const instruction = "Make the harbour report as a PDF";
+    const origin = handoffOrigin(workspace!.snapshot(), instruction, {
+      fileTask, background: true, workspaceId: asked.id, displayText: "Make the harbour report",
+    });
+    const job = backgroundAgents!.spawn(instruction, { origin, fileTask, displayText: "Make the harbour report" });
+    await vi.waitFor(() => expect(backgroundAgents!.list()[0]?.state).toBe("done"), { timeout: 30_000 });
+
+    const file = join(t.userData(), "conversation-workspaces", hash(ACCOUNT), `${asked.id}.json`);
+    await vi.waitFor(async () => {
+      const saved = JSON.parse(await readFile(file, "utf8"));
+      expect(saved.messages.at(-1)).toMatchObject({ role: "assistant", content: `[File task ${job!.jobId}]\nVerified files saved:\n${target}` });
+    });
+    await vi.waitFor(() => expect(heard.at(-1)).toMatchObject({ type: "done", files: [{ path: target, bytes: fs.statSync(target).size }] }));
+    stopListening();
+    mainDocument();
+  }, 60_000);
+});

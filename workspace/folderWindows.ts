@@ -1,0 +1,154 @@
+// The search windows of an indexed file and its folded text. A file is folded once; each window
+// is a pair of spans, one into the text and one into the folded text, so the index holds no copy
+// of either per window.
+import { splitsPair } from "./excerpts.ts";
+import { INDEX_LIMITS, type IndexWindow } from "./folderIndexTypes.ts";
+
+/** A window breaks at its last line feed only when that leaves at least this much. */
+const MIN_WINDOW_BREAK = 500;
+const MAX_SYMBOLS = 48;
+const WINDOW_YIELD_EVERY = 32;
+const SYMBOL = /(?<![\p{L}\p{N}_$])(?:function|class|interface|type|enum|const|let|var|def|fn|func|struct|trait)[ \t]+([\p{L}_$][\p{L}\p{N}_$]*)/gu;
+const CAMEL_STEP = /([\p{Ll}\p{N}])(?=\p{Lu})/gu;
+// Lower-casing these depends on their neighbours (final sigma) or changes the length (dotted
+// capital I), so a text holding them is folded window by window, as the windows alone would be.
+const CONTEXT_CASED = /[\u03a3\u0130]/;
+
+/** Puts a blank between a lower-case letter or digit and a following capital, then lower-cases. */
+export function fold(text: string): string {
+  return text.replace(CAMEL_STEP, "$1 ").toLowerCase();
+}
+
+function lineFeeds(text: string, from = 0, to = text.length): number {
+  let count = 0;
+  for (let at = text.indexOf("\n", from); at >= 0 && at < to; at = text.indexOf("\n", at + 1)) count++;
+  return count;
+}
+
+/** The last line of a span: its start line plus its line feeds, less one when it ends with one. */
+export function endLineOf(startLine: number, text: string): number {
+  return startLine + lineFeeds(text) - (text.endsWith("\n") ? 1 : 0);
+}
+
+function symbolsOf(raw: string): string {
+  const names: string[] = [];
+  for (const match of raw.matchAll(SYMBOL)) {
+    names.push(fold(match[1]));
+    if (names.length === MAX_SYMBOLS) break;
+  }
+  // A lone name may still be a view into the file's text, which the index must not keep alive.
+  return names.length === 1 ? `${names[0]} `.slice(0, -1) : names.join(" ");
+}
+
+interface Span {
+  start: number;
+  end: number;
+  startLine: number;
+}
+
+/** The windows' spans of a text: up to 1800 characters, ending after a line feed where one fits. */
+function spansOf(text: string): Span[] {
+  const spans: Span[] = [];
+  let start = 0;
+  let line = 1;
+  while (start < text.length) {
+    let end = Math.min(start + INDEX_LIMITS.windowChars, text.length);
+    if (end < text.length) {
+      const lastFeed = text.lastIndexOf("\n", end - 1);
+      if (lastFeed >= start && lastFeed - start >= MIN_WINDOW_BREAK) end = lastFeed + 1;
+    }
+    if (splitsPair(text, end)) end -= 1;
+    spans.push({ start, end, startLine: line });
+    if (end >= text.length) break;
+    let next = Math.max(end - INDEX_LIMITS.windowOverlap, start + 1);
+    const feed = text.indexOf("\n", next);
+    if (feed >= 0 && feed < end - 1) next = feed + 1;
+    if (splitsPair(text, next)) next += 1;
+    line += lineFeeds(text, start, next);
+    start = next;
+  }
+  return spans;
+}
+
+const NON_ASCII = /[^\u0000-\u007f]/;
+
+/** Where folding puts its blanks: before each of these text positions. */
+function blanksOf(text: string): number[] {
+  const at: number[] = [];
+  if (NON_ASCII.test(text)) {
+    for (const match of text.matchAll(CAMEL_STEP)) at.push((match.index as number) + match[1].length);
+    return at;
+  }
+  // Plain ASCII: a capital after a small letter or a digit, without the Unicode tables.
+  let previous = text.length > 0 ? text.charCodeAt(0) : 0;
+  for (let index = 1; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code >= 65 && code <= 90 && ((previous >= 97 && previous <= 122) || (previous >= 48 && previous <= 57))) at.push(index);
+    previous = code;
+  }
+  return at;
+}
+
+/** The fold of a text whose blanks are known. */
+function foldAt(text: string, blanks: readonly number[]): string {
+  if (blanks.length === 0) return text.toLowerCase();
+  const parts: string[] = [];
+  let from = 0;
+  for (const at of blanks) {
+    parts.push(text.slice(from, at));
+    from = at;
+  }
+  parts.push(text.slice(from));
+  return parts.join(" ").toLowerCase();
+}
+
+/** How many of the sorted positions are below `limit`. */
+function countBelow(sorted: readonly number[], limit: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle] < limit) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The folded text and the windows of a text. The folded span of a window is exactly the fold of
+ * the window's own text: a blank that folding puts at a window's edge belongs to its neighbour.
+ */
+export async function windowsOf(text: string, pause: () => Promise<void>): Promise<{ folded: string; windows: IndexWindow[] }> {
+  const spans = spansOf(text);
+  const windows: IndexWindow[] = [];
+  let folded = "";
+  let blanks: number[] | null = null;
+  if (!CONTEXT_CASED.test(text)) {
+    blanks = blanksOf(text);
+    folded = foldAt(text, blanks);
+    if (folded.length !== text.length + blanks.length) blanks = null;
+  }
+  const parts: string[] = [];
+  let length = 0;
+  for (const [at, span] of spans.entries()) {
+    const raw = text.slice(span.start, span.end);
+    let foldedStart: number;
+    let foldedEnd: number;
+    if (blanks) {
+      foldedStart = span.start + countBelow(blanks, span.start + 1);
+      foldedEnd = span.end + countBelow(blanks, span.end);
+    } else {
+      const part = fold(raw);
+      parts.push(part);
+      foldedStart = length;
+      foldedEnd = length + part.length;
+      length = foldedEnd;
+    }
+    windows.push({
+      offset: span.start, end: span.end, startLine: span.startLine, endLine: endLineOf(span.startLine, raw),
+      foldedStart, foldedEnd, symbols: symbolsOf(raw),
+    });
+    if ((at + 1) % WINDOW_YIELD_EVERY === 0 && at + 1 < spans.length) await pause();
+  }
+  return { folded: blanks ? folded : parts.join(""), windows };
+}
