@@ -11,6 +11,7 @@ const APP = "http://localhost:34999";
 const HEARD = [
   "companion:state", "companion:displays", "companion:settings", "companion:power", "companion:notify",
   "companion:ptt", "companion:workPresentation", "approvals:notice", "companion:glassVisibility", "onboarding:shortcut",
+  "companion:agentEvent",
 ] as const;
 
 const flush = async () => {
@@ -26,6 +27,7 @@ afterEach(() => {
 
 interface Fixture {
   platform: Platform;
+  registry: ReturnType<typeof createTrustedIpc>;
   driver: HeadlessDriver;
   companion: ReturnType<typeof createCompanion>;
   settings: Record<string, unknown>;
@@ -80,7 +82,7 @@ function setup(init: { os?: OsName; displays?: DisplaySpec[]; settings?: Record<
   });
   const overlays = () => platform.windows.all().filter((win) => !win.isDestroyed() && driver.windowState(win).url.startsWith(`${APP}/companion-overlay`));
   return {
-    platform, driver, companion, settings, auth, lines, states, told, manual, overlays,
+    platform, registry, driver, companion, settings, auth, lines, states, told, manual, overlays,
     overlayOf: (id) => overlays().find((win) => driver.windowState(win).url.includes(`display=${id}&`)),
     heard: (page, channel) => (heard.get(page) ?? []).filter((m) => m.channel === channel).map((m) => m.value),
     async fromPage(page, channel, payload) {
@@ -452,5 +454,19 @@ describe("requests of the host", () => {
       settings: t.settings, platform: "linux", hotkey: { mode: "off", combo: "Control+Alt", blocked: null, conflict: null },
       permissions: { accessibility: false, screen: "unknown", microphone: "unknown" },
     });
+  });
+
+  it("passes foreground job events heard on its channel to the overlays, never background ones", async () => {
+    const t = await running({ displays: [screen(0), screen(1920)] });
+    const [brain, mirror] = t.overlays();
+    const events = [
+      { type: "failed", jobId: "job-1", error: "stopped" },
+      { type: "done", jobId: "bg-2" },
+      { type: "done", jobId: "job-3", background: true },
+    ];
+    for (const event of events) t.registry.emit("companion:agentEvent", { sender: brain.page, synthetic: true }, event);
+    t.companion.relayAgentEvent({ type: "done", jobId: "bg-4" });
+    await flush();
+    for (const win of [brain, mirror]) expect(t.heard(win.page, "companion:agentEvent")).toEqual([events[0], { type: "done", jobId: "bg-4" }]);
   });
 });
