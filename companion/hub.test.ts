@@ -321,6 +321,18 @@ describe("suspend and resume", () => {
     expect(t.heard(win.page, "companion:power")).toEqual(["suspend", "resume"]);
   });
 
+  it("a shortcut recovery whose input hook fails to restart logs it and still brings the overlays back", async () => {
+    const restart = () => { throw new Error("hook gone"); };
+    const t = await running({ settings: { companionBuddyMode: "always" }, options: { inputHook: () => ({ restart }) as never } });
+    const [win] = t.overlays();
+    win.hide();
+    t.companion.recoverShortcuts();
+    await flush();
+    expect(t.lines).toContain("[companion] shortcut listener recovery failed: hook gone");
+    expect(t.overlays().map((w) => w.id)).toEqual([win.id]);
+    expect(win.isVisible()).toBe(true);
+  });
+
   it("does nothing before start", async () => {
     const t = setup();
     t.companion.suspend();

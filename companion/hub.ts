@@ -118,7 +118,7 @@ export interface CompanionOptions {
   timers: Timers;
   log: (line: string) => void;
   /** The shared input hook, restarted by a shortcut recovery. */
-  inputHook?: SharedInputHook;
+  inputHook?: () => SharedInputHook | undefined;
   /** The permissions, read without prompting. */
   permissions?: () => PermissionSnapshot;
   /** Windows: the topmost helper and its refresh period; absent elsewhere. */
@@ -461,7 +461,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     if (!started) return;
     eachRoom("reset");
     try {
-      options.inputHook?.restart();
+      options.inputHook?.()?.restart();
     } catch (error) {
       log(COMPANION_TEXTS.recoveryFailed(errorText(error)));
     }

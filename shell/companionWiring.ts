@@ -99,7 +99,7 @@ export function companionOptions(context: HostContext): CompanionOptions {
     now: () => context.clock.now(),
     timers: context.timers,
     log: (line) => context.companionLog(line),
-    inputHook: context.services.inputHook,
+    inputHook: () => context.services.inputHook,
     permissions: () => permissions.snapshot(),
     topmost: context.platform.os === "win32"
       ? { keeper: createWindowsTopmost({ platform: context.platform.os, now: () => context.clock.now() }), refreshMs: TOPMOST_REFRESH_MS }
