@@ -11,6 +11,7 @@ import type { AgentActivity } from "../dock/agentActivity.ts";
 import type { VisualHints } from "../dock/visualHint.ts";
 import type { ScreenCapture } from "../companion/screenCapture.ts";
 import type { SharedInputHook } from "../companion/inputHook.ts";
+import type { Companion } from "../companion/hub.ts";
 import type { WindowsAutomationClient } from "../windows/automation.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
@@ -86,7 +87,8 @@ export interface HostServices {
   windowsAutomation?: WindowsAutomationClient;
   // at ready
   tray?: HostTray;
-  companion?: object;
+  /** The desktop companion: its overlays, the brain's reports and the host's requests. */
+  companion?: Partial<Companion>;
   foregroundJobWatch?: ForegroundJobWatch;
   backgroundAgents?: BackgroundAgents;
   dock?: object;

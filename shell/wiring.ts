@@ -14,6 +14,7 @@ import { createScreenCapture } from "../companion/screenCapture.ts";
 import { createSharedInputHook } from "../companion/inputHook.ts";
 import { createScreenGuideHooks } from "./screenGuide.ts";
 import { registerAuthState } from "./authState.ts";
+import { createHostCompanion } from "./companionWiring.ts";
 import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
 import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
 import { createHostUpdates } from "./updateWiring.ts";
@@ -183,6 +184,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     wakeWordChannels: (context) => { registerWakeChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
     tray: (context) => quickChat.createTray(context),
+    companion: (context) => createHostCompanion(context),
 
     foregroundJobWatch: (context) => {
       const registry = context.services.trustedIpc;
