@@ -62,11 +62,13 @@ describe("typing and key taps", () => {
     expect(t.synthesis.events).toEqual([]);
   });
 
-  it("types the text key by key, nothing when it is missing", async () => {
+  it("types the text key by key, nothing when it is missing or not a text", async () => {
     const t = osControl();
     await t.control.osType("héllo");
     await t.control.osType(undefined);
-    expect(t.synthesis.events).toEqual([{ type: "type", text: "héllo" }, { type: "type", text: "" }]);
+    await t.control.osType({ text: "hi" });
+    await t.control.osType(42);
+    expect(t.synthesis.events.map((event) => event.type === "type" && event.text)).toEqual(["héllo", "", "", "42"]);
   });
 });
 

@@ -93,7 +93,8 @@ export function createOsControl(options: OsControlOptions): OsControl {
     async osType(text) {
       trusted(OS_CONTROL_TEXTS.typeAccess);
       const synthesis = await load();
-      await synthesis.type(typeof text === "string" ? text : String(text ?? ""));
+      // Only a text (or a number) is typed: anything else would type "[object Object]".
+      await synthesis.type(typeof text === "string" ? text : typeof text === "number" && Number.isFinite(text) ? String(text) : "");
       return { ok: true };
     },
 

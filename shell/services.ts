@@ -12,7 +12,7 @@ import type { VisualHints } from "../dock/visualHint.ts";
 import type { ScreenCapture } from "../companion/screenCapture.ts";
 import type { SharedInputHook } from "../companion/inputHook.ts";
 import type { InputActuator } from "../companion/actuator.ts";
-import type { OsControl } from "../companion/osControl.ts";
+import type { Companion } from "../companion/hub.ts";
 import type { WindowsAutomationClient } from "../windows/automation.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
@@ -70,6 +70,8 @@ export interface HostServices {
   screenCapture?: ScreenCapture;
   /** The one global keyboard and mouse hook, counted by its users. */
   inputHook?: SharedInputHook;
+  /** Clicks, typing and key taps on the desktop; the screen guide refuses them while it is absent. */
+  osControl?: OsControl;
   router?: { start(): boolean | Promise<boolean> };
   trustedIpc?: TrustedIpc;
   projectRunner?: ProjectRunner;
@@ -86,11 +88,10 @@ export interface HostServices {
   windowsAutomation?: WindowsAutomationClient;
   /** The companion's hands: pointer, keys and apps at screenshot points. */
   actuator?: InputActuator;
-  /** The screen guide's clicks, typing and key taps for app pages. */
-  osControl?: OsControl;
   // at ready
   tray?: HostTray;
-  companion?: object;
+  /** The desktop companion: its overlays, the brain's reports and the host's requests. */
+  companion?: Partial<Companion>;
   foregroundJobWatch?: ForegroundJobWatch;
   backgroundAgents?: BackgroundAgents;
   dock?: object;
@@ -109,6 +110,16 @@ export interface HostServices {
 }
 
 export type ServiceName = keyof HostServices;
+
+/** Pointer and keys on the desktop. Each action answers `ok` and a sentence; a throw counts as `ok` false. */
+export interface OsControl {
+  /** True outside macOS; on macOS whether the app may control the computer, asking the system when `prompt`. */
+  ensureAccessibility(prompt: boolean): boolean | Promise<boolean>;
+  /** `nx`, `ny` across the display, `displayId` (the primary when absent), `double`, `button`. */
+  osClick(args: Record<string, unknown>): unknown;
+  osType(args: unknown): unknown;
+  osKeyTap(args: unknown): unknown;
+}
 
 type Build<K extends ServiceName> = (context: HostContext) => HostServices[K] | undefined;
 type BuildLater<K extends ServiceName> = (context: HostContext) => HostServices[K] | undefined | Promise<HostServices[K] | undefined>;
@@ -135,13 +146,13 @@ export interface HostFactories {
   workspaceIpc?: Build<"workspaceIpc">;
   followAppearance?: Install;
   inputHook?: Build<"inputHook">;
+  osControl?: Build<"osControl">;
   googleOAuth?: Build<"googleOAuth">;
   deepLinks?: Build<"deepLinks">;
   hostChannels?: Install;
   desktopJobs?: Build<"desktopJobs">;
   windowsAutomation?: Build<"windowsAutomation">;
   actuator?: Build<"actuator">;
-  osControl?: Build<"osControl">;
   fileToolChannels?: Install;
   wakeWordChannels?: Install;
   momentsChannels?: Install;

@@ -12,7 +12,9 @@ import { registerWorkspaceIpc } from "../workspace/workspaceIpc.ts";
 import { createCaptureRegistry } from "../companion/captureRegistry.ts";
 import { createScreenCapture } from "../companion/screenCapture.ts";
 import { createSharedInputHook } from "../companion/inputHook.ts";
+import { createScreenGuideHooks } from "./screenGuide.ts";
 import { registerAuthState } from "./authState.ts";
+import { createHostCompanion } from "./companionWiring.ts";
 import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
 import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
 import { createHostUpdates } from "./updateWiring.ts";
@@ -93,6 +95,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   const overlays = createOverlayHooks();
   // The floating agent is dragged together with Quick Chat.
   const quickChat = createQuickChatHooks({ agentOverlay: (context) => overlays.overlays(context).agentWindow() });
+  const screenGuide = createScreenGuideHooks({ agentWindow: (context) => overlays.overlays(context).agentWindow() });
   const browser = createBrowserWiring({ port: options.browserBridgePort });
   const spawnHelper = options.spawnHelper ?? createHelperSpawner();
   const desktopControl = createHostDesktopControl();
@@ -158,6 +161,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
         projectRunner: services.projectRunner ?? null,
         conversationSkills: services.conversationSkills ?? null,
         ...onboardingOptions(context),
+        captureSetupScreen: () => screenGuide.guide(context).captureScreenDataUrl(),
         workspaceFor: (page) => services.backgroundAgents?.workspaceFor(page) ?? null,
         isAppOrigin: context.isAppOrigin,
         presentWork: (request) => presentWork(context, request),
@@ -171,6 +175,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       registerAuthState(context);
       quickChat.registerChannels(context);
       registerHostChannels(context);
+      screenGuide.registerChannels(context);
       installResponseClipboard(context);
       installContextChannels(context, () => fileTools);
       browser.registerChannels(context);
@@ -183,6 +188,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     wakeWordChannels: (context) => { registerWakeChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
     tray: (context) => quickChat.createTray(context),
+    companion: (context) => createHostCompanion(context),
 
     foregroundJobWatch: (context) => {
       const registry = context.services.trustedIpc;
