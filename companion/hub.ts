@@ -187,14 +187,13 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 export function createCompanion(options: CompanionOptions): Companion {
   const { platform, log, now } = options;
   const os = platform.os;
+  const rooms = ROOM_NAMES.map((name) => options.rooms?.[name]).filter((room): room is CompanionRoom => !!room);
   const overlays = new Map<number, OverlayEntry>();
+  const setup = { os, windows: platform.windows, appUrl: options.appUrl, preloadPath: options.preloadPath };
   const pointer = createPointerRoom({
     os, screen: platform.screen, registry: options.registry, timers: options.timers, now, composer: options.composer,
     overlays: () => [...overlays].filter(([, entry]) => isLive(entry.win)).map(([id, entry]) => [id, entry.win] as const),
   });
-  const roomOf = { ...options.rooms, pointer: options.rooms?.pointer ?? { stop: pointer.stop } };
-  const rooms = ROOM_NAMES.map((name) => roomOf[name]).filter((room): room is CompanionRoom => !!room);
-  const setup = { os, windows: platform.windows, appUrl: options.appUrl, preloadPath: options.preloadPath };
 
   let started = false;
   let suspended = false;
@@ -220,7 +219,7 @@ export function createCompanion(options: CompanionOptions): Companion {
   };
 
   const roomStep = (name: RoomName, step: keyof CompanionRoom) => {
-    try { roomOf[name]?.[step]?.(); } catch (error) { log(`[companion] ${name} ${step} failed: ${errorText(error)}`); }
+    try { options.rooms?.[name]?.[step]?.(); } catch (error) { log(`[companion] ${name} ${step} failed: ${errorText(error)}`); }
   };
 
   function companionReady(): boolean {
@@ -298,8 +297,9 @@ export function createCompanion(options: CompanionOptions): Companion {
 
   // ---- one overlay
 
-  function sendGlassVisibility(win: AppWindow): void {
+  function sendGlassVisibility(win: AppWindow, displayId: number): void {
     guarded(() => win.page.send(COMPANION_CHANNELS.glassVisibility, win.isVisible()));
+    pointer.refresh(displayId, win);
   }
 
   function placeCheck(win: AppWindow, displayId: number): void {
@@ -309,12 +309,15 @@ export function createCompanion(options: CompanionOptions): Companion {
   function openOverlay(display: Display, role: OverlayRole): AppWindow {
     const win = createOverlay(setup, display, role);
     const id = display.id;
-    win.on("show", () => { sendGlassVisibility(win); pointer.overlayShown(win); });
-    win.on("hide", () => { sendGlassVisibility(win); pointer.overlayHidden(win); });
+    win.on("show", () => {
+      pointer.forgetMode(win);
+      sendGlassVisibility(win, id);
+    });
+    win.on("hide", () => sendGlassVisibility(win, id));
     win.page.on("did-finish-load", () => {
       resetOverlayZoom(win, id, log);
       placeCheck(win, id);
-      sendGlassVisibility(win);
+      sendGlassVisibility(win, id);
       guarded(() => win.page.send(COMPANION_CHANNELS.islandYield, islandYield));
     });
     win.once("ready-to-show", () => {

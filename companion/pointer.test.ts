@@ -137,6 +137,30 @@ describe("the mouse mode of an overlay", () => {
     expect(t.switches()).toBe(before + 2);
   });
 
+  it("a hidden overlay captures nothing and keeps no poll running", async () => {
+    const t = await running();
+    t.driver.moveCursor(IN_CARD);
+    await region("response")(t);
+    expect([t.mode(), t.companion.pointer.pollPeriod]).toEqual(["capture", CURSOR_POLL_MS]);
+    t.overlayOf(1).hide();
+    expect([t.mode(), t.companion.pointer.pollPeriod]).toEqual(["through", null]);
+  });
+
+  it("forgets a closed overlay's regions and modes: its replacement starts from nothing", async () => {
+    const t = await running();
+    t.driver.moveCursor(IN_CARD);
+    await general("capture")(t);
+    await region("response")(t);
+    const old = t.overlayOf(1);
+    old.close();
+    await flush();
+    t.companion.syncOverlays();
+    await flush();
+    expect(t.overlayOf(1)).not.toBe(old);
+    expect(t.mode()).toBe("through");
+    expect(t.companion.pointer.pollPeriod).toBeNull();
+  });
+
   it("re-applies the mode of a window shown again", async () => {
     const t = await running();
     const win = t.overlayOf(1);

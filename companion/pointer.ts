@@ -63,9 +63,10 @@ export interface PointerRoom {
   releaseResponseFocus(win: AppWindow): void;
   setTalkKeyHeld(held: boolean): void;
   readonly talkKeyHeld: boolean;
-  /** A shown window forgets the mode last applied to it. */
-  overlayShown(win: AppWindow): void;
-  overlayHidden(win: AppWindow): void;
+  /** A shown window forgets the mode last applied to it, so the next one is applied again. */
+  forgetMode(win: AppWindow): void;
+  /** Re-applies one overlay's mode and updates the tracking (its visibility changed). */
+  refresh(displayId: number, win: AppWindow): void;
   /** The overlay of a display went: its regions, modes and tracking request with it. */
   overlayClosed(displayId: number, win: AppWindow): void;
   overlaysDestroyed(): void;
@@ -344,13 +345,9 @@ export function createPointerRoom(options: PointerOptions): PointerRoom {
       applyAll();
     },
     get talkKeyHeld() { return held; },
-    overlayShown(win) {
-      lastMode.delete(win);
-      applyAll();
-      updateTracking();
-    },
-    overlayHidden() {
-      applyAll();
+    forgetMode: (win) => { lastMode.delete(win); },
+    refresh(displayId, win) {
+      applyMouseMode(displayId, win);
       updateTracking();
     },
     overlayClosed(displayId, win) {
