@@ -201,6 +201,20 @@ describe("interactive regions", () => {
     expect(t.companion.active).toBe(true);
   });
 
+  it("ignores regions, modes and tracking from a page that is not an overlay", async () => {
+    const t = await running();
+    const other = t.platform.windows.create({ show: false });
+    await other.loadURL(`${APP}/home`);
+    t.driver.moveCursor(IN_CARD);
+    for (const [channel, payload] of [
+      ["companion:interactiveRegions", { owner: "response", rects: [CARD] }],
+      ["companion:setMouseMode", "capture"],
+      ["companion:cursorTracking", true],
+    ] as const) t.driver.pageIpc(other.page).send(channel, payload);
+    await flush();
+    expect([t.mode(), t.companion.pointer.pollPeriod]).toEqual(["through", null]);
+  });
+
   it("takes the composer's list in its typing phase on its display", async () => {
     const t = await running();
     Object.assign(t.composerState, { displayId: 1, typing: true });
