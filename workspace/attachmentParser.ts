@@ -1,10 +1,10 @@
 // The host's side of the attachment parser process: one short-lived process per parse, one
 // request, one answer, and the process killed whatever ends the run. Attached files are
 // never parsed in the host, so a hostile or huge document can only take its own process down.
-import { fileURLToPath } from "node:url";
 import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { TimerHandle, Timers, UtilityFacet, UtilityProcess } from "../platform/types.ts";
 import type { Chunk } from "./excerpts.ts";
+import { siblingModule } from "../platform/moduleFiles.ts";
 
 export const PARSER_SERVICE_NAME = "Brindlow attachment preparation";
 export const PARSER_HEAP_MB = 256;
@@ -15,7 +15,7 @@ export const PARSER_MEMORY_MB = 1024;
 export const PARSER_TIMEOUT_MS = 45_000;
 export const PARSER_ERROR_CHARS = 300;
 /** The process's entry script; packaging may point elsewhere through the options. */
-export const PARSER_MODULE = fileURLToPath(new URL("./attachmentParserChild.ts", import.meta.url));
+export const PARSER_MODULE = siblingModule("./attachmentParserChild", import.meta.url);
 
 /** The code of a stored file that no longer holds the bytes it was stored for. */
 export const CONTENT_MISMATCH = "CONTENT_MISMATCH";
