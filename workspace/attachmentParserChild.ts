@@ -22,11 +22,10 @@ import {
   type PreparedAttachment,
   type VisualInput,
 } from "./attachmentParser.ts";
-import { IMAGE_UNREADABLE, imageForOcr, MAX_BUDGET, parseAttachment, PDF_ENCRYPTED, PDF_IMAGES_ONLY } from "./attachmentParsers.ts";
+import { IMAGE_UNREADABLE, MAX_BUDGET, uprightImage, parseAttachment, PDF_ENCRYPTED, PDF_IMAGES_ONLY } from "./attachmentParsers.ts";
 import { admit } from "./attachmentPolicy.ts";
 import { buildIndex, fitSections } from "./excerpts.ts";
 import { checkedContainer, UNSAFE_CONTAINER, validateOfficeContainer } from "./officeContainer.ts";
-import { MAX_IMAGE_PIXELS } from "./pdfText.ts";
 
 export const MAX_VISUAL_CHARS = 4 * 1024 * 1024;
 const MAX_IMAGE_SIDE = 1800;
@@ -53,11 +52,10 @@ class PrepareError extends Error {
 }
 
 async function imageVisual(bytes: Uint8Array, name: string): Promise<VisualInput> {
-  const { default: sharp } = await import("sharp");
   let jpeg: Buffer;
   try {
-    const upright = await imageForOcr(bytes, name);
-    jpeg = await sharp(upright, { limitInputPixels: MAX_IMAGE_PIXELS })
+    // One pipeline from the file to the JPEG: no full-size image in between.
+    jpeg = await (await uprightImage(bytes, name))
       .resize(MAX_IMAGE_SIDE, MAX_IMAGE_SIDE, { fit: "inside", withoutEnlargement: true })
       .jpeg({ quality: JPEG_QUALITY })
       .toBuffer();

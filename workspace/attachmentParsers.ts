@@ -409,8 +409,8 @@ async function bmpToRgba(bytes: Uint8Array): Promise<{ data: Buffer; width: numb
   return { data: rgba, width, height };
 }
 
-/** The image as PNG, upright and flattened onto white, ready for OCR or scaling. */
-export async function imageForOcr(bytes: Uint8Array, name: string): Promise<Buffer> {
+/** The image upright and flattened onto white, as a pipeline the caller ends (OCR, scaling). */
+export async function uprightImage(bytes: Uint8Array, name: string): Promise<import("sharp").Sharp> {
   const { default: sharp } = await import("sharp");
   let image;
   if (/\.bmp$/i.test(name)) {
@@ -420,5 +420,10 @@ export async function imageForOcr(bytes: Uint8Array, name: string): Promise<Buff
   } else {
     image = sharp(toBuffer(bytes), { limitInputPixels: MAX_IMAGE_PIXELS });
   }
-  return image.rotate().flatten({ background: "#ffffff" }).png().toBuffer();
+  return image.rotate().flatten({ background: "#ffffff" });
+}
+
+/** The image as PNG, upright and flattened onto white, ready for OCR. */
+export async function imageForOcr(bytes: Uint8Array, name: string): Promise<Buffer> {
+  return (await uprightImage(bytes, name)).png().toBuffer();
 }

@@ -1,6 +1,6 @@
 // Per-page text of a PDF through the PDF engine, run in this process with everything that
 // could run document code, load fonts or reach out switched off.
-import { createRequire } from "node:module";
+import Module, { createRequire } from "node:module";
 import path from "node:path";
 import { cutUnits } from "./excerpts.ts";
 
@@ -16,10 +16,70 @@ export interface PdfReadOptions {
 
 type PdfEngine = typeof import("pdfjs-dist/legacy/build/pdf.mjs");
 
+// The engine's compatibility build replaces `Array.prototype.push` with a much slower
+// polyfill for the whole process (it only mends arrays with a read-only length, which
+// nothing here makes); the native one is put back each time the engine has loaded code.
+const nativePush = Array.prototype.push;
+function restorePush(): void {
+  if (Array.prototype.push === nativePush) return;
+  Object.defineProperty(Array.prototype, "push", { value: nativePush, writable: true, enumerable: false, configurable: true });
+}
+
+const CANVAS_PACKAGE = "@napi-rs/canvas";
+type Loader = { _load(request: string, ...rest: unknown[]): unknown };
+
+/**
+ * The engine requires the canvas library as it loads, only to take three drawing classes from
+ * it (and to make one matrix for drawing); text extraction never draws. It gets stand-ins whose
+ * objects load the library and become real on first use.
+ */
+function lazyCanvas(real: () => Record<string, unknown>): Record<string, unknown> {
+  const standIn = (name: string) => new Proxy(function () {} as unknown as object, {
+    construct: (_target, args) => {
+      let made: object | undefined;
+      const target = () => (made ??= new (real()[name] as new (...values: unknown[]) => object)(...args));
+      return new Proxy({}, {
+        get: (_object, property) => {
+          const value = Reflect.get(target(), property);
+          return typeof value === "function" ? value.bind(target()) : value;
+        },
+        set: (_object, property, value) => Reflect.set(target(), property, value),
+        has: (_object, property) => Reflect.has(target(), property),
+        getPrototypeOf: () => Reflect.getPrototypeOf(target()),
+      });
+    },
+    get: (_target, property) => Reflect.get(real()[name] as object, property),
+  });
+  return { DOMMatrix: standIn("DOMMatrix"), ImageData: standIn("ImageData"), Path2D: standIn("Path2D") };
+}
+
+async function importWithoutCanvas(): Promise<PdfEngine> {
+  const loader = Module as unknown as Loader;
+  const original = loader._load;
+  const require = createRequire(import.meta.url);
+  let canvas: Record<string, unknown> | undefined;
+  const real = () => {
+    if (!canvas) {
+      loader._load = original;
+      canvas = require(CANVAS_PACKAGE) as Record<string, unknown>;
+    }
+    return canvas;
+  };
+  loader._load = function (this: unknown, request: string, ...rest: unknown[]) {
+    return request === CANVAS_PACKAGE ? lazyCanvas(real) : original.call(this, request, ...rest);
+  };
+  try {
+    return await import("pdfjs-dist/legacy/build/pdf.mjs");
+  } finally {
+    loader._load = original;
+    restorePush();
+  }
+}
+
 let engine: Promise<PdfEngine> | undefined;
 // The engine is loaded on first use, so a process that never meets a PDF never loads it.
-function loadEngine(): Promise<PdfEngine> {
-  engine ??= import("pdfjs-dist/legacy/build/pdf.mjs");
+export function loadEngine(): Promise<PdfEngine> {
+  engine ??= importWithoutCanvas();
   return engine;
 }
 
@@ -75,6 +135,8 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
   });
   try {
     const document = await task.promise;
+    // The engine's worker half has loaded by now, with its own copy of the polyfills.
+    restorePush();
     const pageCount = document.numPages;
     const pages: string[] = [];
     let used = 0;

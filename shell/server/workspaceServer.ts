@@ -241,12 +241,15 @@ export function describeProbeError(error: unknown): string {
   return text.slice(0, PROBE_TEXT_CHARS);
 }
 
+/** Between readiness probes: a refused connection answers at once, so a short wait costs little. */
+export const READINESS_RETRY_MS = 25;
+
 export function waitForServer(port: number, options: WaitForServerOptions = {}): Promise<void> {
   const hostname = options.hostname ?? SERVER_HOST;
   const child = options.child ?? null;
   const timeoutMs = options.timeoutMs ?? 60_000;
   const requestTimeoutMs = options.requestTimeoutMs ?? 2000;
-  const retryMs = options.retryMs ?? 300;
+  const retryMs = options.retryMs ?? READINESS_RETRY_MS;
   const get = options.get ?? http.get;
   const schedule = options.schedule ?? defaultSchedule;
   const unschedule = options.unschedule ?? defaultUnschedule;
