@@ -76,6 +76,14 @@ async function importWithoutCanvas(): Promise<PdfEngine> {
   }
 }
 
+/** Loads the engine and its worker half ahead of a first document. */
+export async function preloadPdfEngine(): Promise<void> {
+  await loadEngine();
+  // The half that parses, which the engine otherwise imports when its first document opens.
+  await import("pdfjs-dist/legacy/build/pdf.worker.mjs");
+  restorePush();
+}
+
 let engine: Promise<PdfEngine> | undefined;
 // The engine is loaded on first use, so a process that never meets a PDF never loads it.
 export function loadEngine(): Promise<PdfEngine> {
@@ -211,4 +219,30 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
   } finally {
     await task.destroy();
   }
+}
+
+/** A PDF of one page per entry, each line of it set in a standard font, made here so that no file is needed. */
+export function tinyPdf(pages: readonly string[]): Uint8Array {
+  const fontObject = 3 + pages.length * 2;
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    `<< /Type /Pages /Kids [${pages.map((_, index) => `${3 + index * 2} 0 R`).join(" ")}] /Count ${pages.length} >>`,
+  ];
+  for (const [index, page] of pages.entries()) {
+    const lines = page.split("\n").map((line) => `(${line.replace(/[()\\]/g, "")}) Tj T*`).join(" ");
+    const content = `BT /F1 11 Tf 14 TL 72 740 Td ${lines} ET`;
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${4 + index * 2} 0 R /Resources << /Font << /F1 ${fontObject} 0 R >> >> >>`);
+    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+  }
+  objects.push("<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>");
+  let body = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((object, index) => {
+    offsets.push(body.length);
+    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((at) => `${String(at).padStart(10, "0")} 00000 n \n`).join("")}`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(body);
 }
