@@ -8,7 +8,7 @@ import { build, type Plugin } from "esbuild";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const config = JSON.parse(readFileSync(path.join(root, "scripts", "build.json"), "utf8")) as { outDir: string; folders: string[]; files: string[] };
-const outDir = path.join(root, config.outDir);
+const defaultOutDir = path.join(root, config.outDir);
 /** Written last: its presence and the source count mark a complete build (see start.mjs). */
 export const STAMP = "build-stamp.json";
 
@@ -32,7 +32,7 @@ const siblingModules: Plugin = {
   },
 };
 
-export async function buildHost(): Promise<{ modules: number; ms: number }> {
+export async function buildHost(outDir = defaultOutDir): Promise<{ modules: number; ms: number }> {
   const started = performance.now();
   const files = config.folders.flatMap((folder) => {
     try { return walk(path.join(root, folder)); } catch { return []; }
@@ -66,5 +66,5 @@ export async function buildHost(): Promise<{ modules: number; ms: number }> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const { modules, ms } = await buildHost();
-  console.log(`built ${modules} modules into ${path.relative(root, outDir)}/ in ${ms.toFixed(0)} ms`);
+  console.log(`built ${modules} modules into ${path.relative(root, defaultOutDir)}/ in ${ms.toFixed(0)} ms`);
 }
