@@ -149,6 +149,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       timers: context.timers,
       now: () => context.clock.now(),
       log: (...parts) => context.companionLog(parts.join(" ")),
+      spareParser: true,
     }),
     workspaceIpc: (context) => {
       const { services } = context;
