@@ -6,7 +6,9 @@ import { createTrustedIpc } from "../common/trustedIpc.ts";
 import type { DisplaySpec } from "../platform/headless/index.ts";
 import type { AppWindow, OsName } from "../platform/types.ts";
 import { captureRig, TWO_DISPLAYS, until, watch, type CaptureRig } from "../test/screenCaptureFixtures.ts";
-import type { AxAnswer, AxSnapshotReader } from "./axSnapshot.ts";
+import { standin } from "../test/nativeStandins.ts";
+import { createManualTimers } from "../test/platformTimers.ts";
+import { createAxSnapshotReader, type AxAnswer, type AxSnapshotReader } from "./axSnapshot.ts";
 import { createCaptureDiagnostics } from "./captureDiagnostics.ts";
 import { createCompanion } from "./hub.ts";
 import { CAPTURE_CHANNELS as C, CAPTURE_TEXTS, type CaptureServices } from "./hubCaptures.ts";
@@ -293,6 +295,28 @@ describe("accessibility snapshots", () => {
     expect(await t.invoke(t.overlayOf(1), C.axSnapshot, {})).toBeNull();
     const bare = await running();
     expect(await bare.invoke(bare.overlayOf(1), C.axSnapshot, {})).toBeNull();
+  });
+
+  it("on win32 reads the snapshot helper stand-in in physical pixels and answers in points", async () => {
+    const helper = standin("ax-snapshot", { STANDIN_MODE: "ready" });
+    cleanups.push(() => helper.cleanup());
+    helper.fixture({ elements: [element], windows: [] });
+    const phases: string[] = [];
+    const readerTimers = createManualTimers(0);
+    const t = await running({
+      os: "win32",
+      displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 1.5 }],
+      services: {
+        axReader: createAxSnapshotReader({
+          platform: "win32", resourcesPath: "C:\\Brindlow\\resources", packaged: true, directory: "C:\\src", env: {},
+          spawnProcess: helper.spawner, timers: readerTimers.timers, now: readerTimers.clock.now, onDiagnostic: ({ phase }) => phases.push(phase),
+        }),
+      },
+    });
+    const snapshot = await answer(t.invoke(t.overlayOf(1), C.axSnapshot, {}));
+    expect(snapshot.elements[0]).toMatchObject({ name: "Save", x: 200, y: 100, w: 40, h: 20 });
+    expect(helper.requests()[0]).toMatchObject({ displays: [{ x: 0, y: 0, w: 2160, h: 1350 }], ignorePid: process.pid });
+    expect(phases).toContain("ready");
   });
 
   it("on win32 asks in physical pixels and answers in points", async () => {
