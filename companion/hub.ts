@@ -15,6 +15,7 @@ import {
   type OverlayEntry, type OverlayRole,
 } from "./overlays.ts";
 import { createPointerRoom, type ComposerSlot, type PointerRoom } from "./pointer.ts";
+import { createHubCaptures, type CaptureServices } from "./hubCaptures.ts";
 
 export const COMPANION_CHANNELS = {
   broadcastState: "companion:broadcastState",
@@ -127,6 +128,8 @@ export interface CompanionOptions {
   rooms?: Partial<Record<RoomName, CompanionRoom>>;
   /** The composer's side of the mouse modes, once the ink room has one. */
   composer?: () => ComposerSlot | undefined;
+  /** The host's capture objects; without them the capture channels are not served. */
+  captures?: CaptureServices;
 
   signedIn?: () => boolean;
   quietWorkspace?: () => string | null | undefined;
@@ -399,6 +402,7 @@ export function createCompanion(options: CompanionOptions): Companion {
   function syncOverlays(): void {
     if (options.signedIn?.() !== true) {
       if (overlays.size > 0) {
+        captures?.signedOut();
         roomStep("captures", "reset");
         destroyOverlays();
       }
@@ -446,6 +450,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     started = false;
     suspended = false;
     hideDeferred = false;
+    captures?.stop();
     eachRoom("stop");
     followDisplays(false);
     destroyOverlays();
@@ -460,6 +465,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     if (!started || suspended) return;
     suspended = true;
     broadcast(COMPANION_CHANNELS.power, "suspend");
+    captures?.suspend();
     eachRoom("suspend");
     hideOverlays();
   }
@@ -512,6 +518,7 @@ export function createCompanion(options: CompanionOptions): Companion {
       roomStep("talkKeys", "stop");
       roomStep("talkKeys", "start");
     }
+    captures?.settingsChanged(before, after);
     if (after.companionEnabled === true && changed("companionBuddyMode")) {
       if (after.companionBuddyMode === "off") hideOverlays();
       else if (after.companionBuddyMode === "always") showOverlays();
@@ -528,6 +535,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     if (mode === "transient" || mode === "explain") showOverlays();
     const win = brain();
     if (!win) return false;
+    captures?.prewarm();
     const from = typeof source === "string" && source !== "" ? source : "summon";
     guarded(() => win.page.send(COMPANION_CHANNELS.ptt, { state: "toggle", source: from, t: now() }));
     notifyLesson("toggle", from);
@@ -576,6 +584,26 @@ export function createCompanion(options: CompanionOptions): Companion {
   // ---- channels
 
   const registry = options.registry;
+  const captures = options.captures
+    ? createHubCaptures({
+      ...options.captures,
+      view: {
+        ready: companionReady,
+        settings,
+        overlayWindows: () => liveEntries().map(([, { win }]) => win),
+        overlayOf: (displayId) => {
+          const win = overlays.get(displayId)?.win;
+          return isLive(win) ? win : null;
+        },
+        brainPage: () => brain()?.page ?? null,
+      },
+      os,
+      screen: platform.screen,
+      registry,
+      now,
+      log,
+    })
+    : null;
   if (registry) {
     registry.on(COMPANION_CHANNELS.broadcastState, (event: IpcEvent, state: unknown) => {
       if (!isRecord(state) || brain()?.page !== event.sender) return;

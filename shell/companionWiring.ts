@@ -1,8 +1,12 @@
 // The companion in the host: its options, whose hooks look their services and windows up each time
 // they run, and the host's part of the brain's presentation state.
+import { dirname, join } from "node:path";
+import { createAxSnapshotReader } from "../companion/axSnapshot.ts";
+import { createCaptureDiagnostics, DIAGNOSTICS_FOLDER } from "../companion/captureDiagnostics.ts";
 import { createCompanion, type Companion, type CompanionOptions, type PresentationState } from "../companion/hub.ts";
+import type { CaptureServices } from "../companion/hubCaptures.ts";
 import { createPermissionsProbe } from "../companion/permissionsProbe.ts";
-import type { Page } from "../platform/types.ts";
+import type { HelperSpawner, Page } from "../platform/types.ts";
 import { applyAgentVisibility, refreshTray } from "./hostSettings.ts";
 import type { HostContext } from "./services.ts";
 import { createWindowsTopmost, TOPMOST_REFRESH_MS } from "./topmostKeeper.ts";
@@ -88,7 +92,48 @@ function canDelegateFiles(context: HostContext, page: Page): boolean {
   }
 }
 
-export function companionOptions(context: HostContext): CompanionOptions {
+/** What the host hands the companion's capture room besides its services. */
+export interface CompanionCaptureHooks {
+  /** Hides the host's own windows (Quick Chat, the agent overlay, the whiteboard) from a capture. */
+  protectWindows?: () => () => void;
+  /** Starts the accessibility snapshot helper; without it no snapshot is read. */
+  spawnHelper?: HelperSpawner;
+}
+
+/** The capture room's objects; none without the host's screen capture. */
+export function companionCaptures(context: HostContext, hooks: CompanionCaptureHooks = {}): CaptureServices | undefined {
+  const { screenCapture, captureRegistry } = context.services;
+  if (!screenCapture || !captureRegistry) return undefined;
+  const log = (line: string) => context.companionLog(line);
+  const spawnHelper = hooks.spawnHelper;
+  return {
+    screenCapture,
+    captureRegistry,
+    protectWindows: hooks.protectWindows,
+    axReader: spawnHelper
+      ? createAxSnapshotReader({
+        platform: context.platform.os,
+        resourcesPath: context.platform.app.resourcesPath,
+        packaged: context.config.packaged,
+        directory: dirname(context.config.hostDir),
+        env: context.env,
+        spawnProcess: spawnHelper,
+        timers: context.timers,
+        now: () => context.clock.now(),
+        onDiagnostic: ({ phase }) => log(`[companion] ax snapshot worker: ${phase}`),
+      })
+      : null,
+    // The on-screen text reader is not built yet: every read answers null.
+    readScreenText: null,
+    diagnostics: createCaptureDiagnostics({
+      dir: join(context.userDataDir(), DIAGNOSTICS_FOLDER),
+      enabled: () => context.settings.read().companionCaptureDiagnostics === true,
+      log,
+    }),
+  };
+}
+
+export function companionOptions(context: HostContext, hooks: CompanionCaptureHooks = {}): CompanionOptions {
   const permissions = createPermissionsProbe(context.platform.capture, context.platform.os);
   return {
     platform: context.platform,
@@ -127,12 +172,13 @@ export function companionOptions(context: HostContext): CompanionOptions {
     onSpeechLevel: (level) => quietly(() => dockOf(context)?.setSpeechLevel?.(level)),
     onIslandMavo: (displayId) => quietly(() => dockOf(context)?.setIslandMavo?.(displayId)),
     onUsed: (feature) => quietly(() => (context.services.moments as MomentsCalls | undefined)?.engine?.used?.(feature)),
+    captures: companionCaptures(context, hooks),
   };
 }
 
 /** Builds the companion and starts it; a failure is the start-up step's to log. */
-export function createHostCompanion(context: HostContext): Companion {
-  const companion = createCompanion(companionOptions(context));
+export function createHostCompanion(context: HostContext, hooks: CompanionCaptureHooks = {}): Companion {
+  const companion = createCompanion(companionOptions(context, hooks));
   companion.start();
   return companion;
 }

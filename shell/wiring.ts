@@ -189,7 +189,10 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     wakeWordChannels: (context) => { registerWakeChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
     tray: (context) => quickChat.createTray(context),
-    companion: (context) => createHostCompanion(context),
+    companion: (context) => createHostCompanion(context, {
+      protectWindows: () => screenGuide.guide(context).protectOwnWindows(),
+      spawnHelper,
+    }),
 
     foregroundJobWatch: (context) => {
       const registry = context.services.trustedIpc;

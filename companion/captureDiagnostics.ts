@@ -1,0 +1,85 @@
+// With capture diagnostics on, the screenshots a turn received are kept on disk so that a user (or
+// support) can see what the model saw. Writes run in the background, one after another, and never
+// fail a turn; a purge waits for the writes before it.
+import { readdir, rm } from "node:fs/promises";
+import path from "node:path";
+import { writeFileAtomic } from "../common/atomicWrite.ts";
+
+export const DIAGNOSTICS_FOLDER = "companion-captures";
+/** Numbers above the last image are cleared up to this one, so older turns' extra screens go. */
+export const DIAGNOSTIC_SLOTS = 4;
+const FILE_NAME = /^screen-\d+\.jpg$/;
+
+export type PurgeReason = "companion stopped" | "signed out" | "diagnostics switched off" | "session ended";
+
+export const purgedLine = (count: number, reason: PurgeReason) =>
+  `[companion] purged ${count} diagnostic screenshot(s) (${reason})`;
+
+export interface CaptureDiagnosticsOptions {
+  /** The folder `companion-captures` of the user-data folder. */
+  dir: string;
+  /** Whether `companionCaptureDiagnostics` is on. */
+  enabled: () => boolean;
+  log: (line: string) => void;
+}
+
+export interface CaptureDiagnostics {
+  /** Keeps the images of one capture when diagnostics are on; settles once written. */
+  keep(images: readonly { data: string }[]): Promise<void>;
+  /** Deletes every kept screenshot; answers how many went. */
+  purge(reason: PurgeReason): Promise<number>;
+}
+
+export function createCaptureDiagnostics(options: CaptureDiagnosticsOptions): CaptureDiagnostics {
+  const { dir, log } = options;
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  const file = (n: number) => path.join(dir, `screen-${n}.jpg`);
+
+  async function write(images: readonly { data: string }[]): Promise<void> {
+    for (let n = 1; n <= images.length; n += 1) {
+      const data = images[n - 1]?.data;
+      if (typeof data !== "string") continue;
+      try {
+        await writeFileAtomic(file(n), Buffer.from(data, "base64"), { dirMode: 0o700, temporary: "sibling", flush: false });
+      } catch { /* a screenshot that cannot be kept is only missing from the folder */ }
+    }
+    for (let n = images.length + 1; n <= DIAGNOSTIC_SLOTS; n += 1) {
+      await rm(file(n), { force: true }).catch(() => undefined);
+    }
+  }
+
+  return {
+    keep(images) {
+      let on = false;
+      try { on = options.enabled() === true; } catch { /* off */ }
+      if (!on || !Array.isArray(images) || images.length === 0) return Promise.resolve();
+      return inTurn(() => write(images));
+    },
+
+    purge(reason) {
+      return inTurn(async () => {
+        let names: string[];
+        try {
+          names = await readdir(dir);
+        } catch {
+          return 0;
+        }
+        let count = 0;
+        for (const name of names) {
+          if (!FILE_NAME.test(name)) continue;
+          try {
+            await rm(path.join(dir, name));
+            count += 1;
+          } catch { /* counted only when it went */ }
+        }
+        if (count > 0) log(purgedLine(count, reason));
+        return count;
+      });
+    },
+  };
+}
