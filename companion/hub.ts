@@ -9,6 +9,9 @@ import type { AppWindow, Display, IpcEvent, OsName, Page, Platform, TimerHandle,
 import { fail, ok, type Result } from "../common/result.ts";
 import type { PermissionSnapshot } from "./permissionsProbe.ts";
 import type { SharedInputHook } from "./inputHook.ts";
+import { createGuideClicks, GUIDE_CLICK_CHANNEL } from "./guideClicks.ts";
+import { registerIslandActions } from "./islandActions.ts";
+import { createRendererRecovery } from "./rendererWatch.ts";
 import { fallbackAccelerator, resolveShortcutConfig, validateShortcutSetting, type ShortcutConflict } from "./shortcuts.ts";
 import {
   assertOverlayBounds, createOverlay, guarded, isLive, resetOverlayZoom, syncOverlays as syncWithDisplays,
@@ -203,6 +206,34 @@ export function createCompanion(options: CompanionOptions): Companion {
   const buddyMode = () => settings().companionBuddyMode;
   const displays = (): Display[] => guarded(() => platform.screen.getAllDisplays()) ?? [];
 
+  const hook = () => {
+    const shared = options.inputHook?.();
+    if (!shared) throw new Error("The keyboard and mouse hook is unavailable.");
+    return shared;
+  };
+  const guideClicks = createGuideClicks({
+    acquire: () => hook().acquire(),
+    release: () => options.inputHook?.()?.release(),
+    point: () => ({
+      displayId: guarded(() => platform.screen.getDisplayNearestPoint(platform.screen.getCursorScreenPoint()).id) ?? null,
+    }),
+    allowed: () => companionReady() && !isDrawing() && liveEntries().length > 0,
+    send: (record) => { const win = brain(); if (win) guarded(() => win.page.send(GUIDE_CLICK_CHANNEL, record)); },
+    now,
+    timers: options.timers,
+  });
+  const renderers = createRendererRecovery({
+    now,
+    timers: options.timers,
+    log,
+    enabled: () => started && companionReady() && enabled(),
+    overlayOf: (displayId) => overlays.get(displayId)?.win,
+    replace(_displayId, win) {
+      guarded(() => win.destroy());
+      syncOverlays();
+    },
+  });
+
   const eachRoom = (step: keyof CompanionRoom) => {
     for (const room of rooms) {
       try { room[step]?.(); } catch (error) { log(`[companion] ${step} step failed: ${errorText(error)}`); }
@@ -281,6 +312,7 @@ export function createCompanion(options: CompanionOptions): Companion {
   }
 
   function brainGone(): void {
+    guideClicks.stop();
     currentTurn = null;
     stopTopmost();
     options.onPresentationState?.({ voice: "idle" });
@@ -299,6 +331,7 @@ export function createCompanion(options: CompanionOptions): Companion {
   function openOverlay(display: Display, role: OverlayRole): AppWindow {
     const win = createOverlay(setup, display, role);
     const id = display.id;
+    renderers.watch(win, id);
     win.on("show", () => sendGlassVisibility(win));
     win.on("hide", () => sendGlassVisibility(win));
     win.page.on("did-finish-load", () => {
@@ -335,6 +368,7 @@ export function createCompanion(options: CompanionOptions): Companion {
   }
 
   function destroyOverlays(): void {
+    guideClicks.stop();
     const entries = [...overlays];
     overlays.clear();
     for (const [, { win }] of entries) guarded(() => { if (!win.isDestroyed()) win.destroy(); });
@@ -363,6 +397,9 @@ export function createCompanion(options: CompanionOptions): Companion {
       guarded(() => win.hide());
     }
   }
+
+  // Drawing belongs to the talk keys; until they join the hub nobody draws.
+  function isDrawing(): boolean { return false; }
 
   // Nothing holds the overlays in use until the talk keys and the composer join the hub.
   const inUseReason = (): string | null => null;
@@ -443,7 +480,9 @@ export function createCompanion(options: CompanionOptions): Companion {
 
   function suspend(): void {
     if (!started || suspended) return;
+    guideClicks.stop();
     suspended = true;
+    renderers.cancelAll();
     broadcast(COMPANION_CHANNELS.power, "suspend");
     eachRoom("suspend");
     hideOverlays();
@@ -455,6 +494,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     suspended = false;
     recoverShortcuts();
     broadcast(COMPANION_CHANNELS.power, "resume");
+    renderers.checkAll();
   }
 
   function recoverShortcuts(): void {
@@ -473,6 +513,7 @@ export function createCompanion(options: CompanionOptions): Companion {
 
   function setIntroductionActive(active: unknown): void {
     introductionActive = active === true;
+    if (introductionActive) guideClicks.stop();
     eachRoom("reset");
     if (introductionActive) return hideOverlays();
     if (!started) return;
@@ -566,6 +607,7 @@ export function createCompanion(options: CompanionOptions): Companion {
       if (!isRecord(state) || brain()?.page !== event.sender) return;
       setTurn(state);
       keepVisualsOnTop(hasDrawing(state.marks));
+      guideClicks.update(state);
       options.onPresentationState?.(state);
       broadcast(COMPANION_CHANNELS.state, state, brain() ?? undefined);
     });
@@ -581,6 +623,7 @@ export function createCompanion(options: CompanionOptions): Companion {
       if (typeof agentEvent.jobId === "string" && agentEvent.jobId.startsWith("bg-")) return;
       broadcast(AGENT_EVENT_CHANNEL, agentEvent);
     });
+    registerIslandActions({ registry, senderOverlay: (page) => senderOverlay(page), brainWindow: brain, currentTurn: () => currentTurn });
   }
 
   return {
@@ -618,7 +661,7 @@ export function createCompanion(options: CompanionOptions): Companion {
       islandYield = next;
       broadcast(COMPANION_CHANNELS.islandYield, next);
     },
-    isDrawing: () => false,
+    isDrawing,
     setupState: () => ({
       settings: settings(),
       hotkey: hotkeyInfo(),
