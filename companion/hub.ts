@@ -5,13 +5,14 @@
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { AGENT_EVENT_CHANNEL } from "../agent-tools/background/backgroundAgents.ts";
 import type { AgentEvent } from "../agent-tools/background/jobBook.ts";
-import type { AppWindow, Display, IpcEvent, OsName, Page, Platform, TimerHandle, Timers } from "../platform/types.ts";
+import type { AppWindow, Display, IpcEvent, OsName, Page, Platform, ProcessRunner, TimerHandle, Timers } from "../platform/types.ts";
 import { fail, ok, type Result } from "../common/result.ts";
 import type { PermissionSnapshot } from "./permissionsProbe.ts";
 import type { SharedInputHook } from "./inputHook.ts";
 import { createGuideClicks, GUIDE_CLICK_CHANNEL } from "./guideClicks.ts";
 import { registerIslandActions } from "./islandActions.ts";
 import { createRendererRecovery } from "./rendererWatch.ts";
+import { createKeyAck, type KeyAck } from "./keyAck.ts";
 import { fallbackAccelerator, resolveShortcutConfig, validateShortcutSetting, type ShortcutConflict } from "./shortcuts.ts";
 import {
   assertOverlayBounds, createOverlay, guarded, isLive, resetOverlayZoom, syncOverlays as syncWithDisplays,
@@ -122,6 +123,8 @@ export interface CompanionOptions {
   log: (line: string) => void;
   /** The shared input hook, restarted by a shortcut recovery. */
   inputHook?: () => SharedInputHook | undefined;
+  /** Runs the key acknowledgement's programs on macOS. */
+  runner?: ProcessRunner;
   /** The permissions, read without prompting. */
   permissions?: () => PermissionSnapshot;
   /** Windows: the topmost helper and its refresh period; absent elsewhere. */
@@ -172,6 +175,8 @@ export interface Companion {
   readonly hotkeyBlocked: boolean;
   readonly dictationMode: "hold" | "off";
   readonly active: boolean;
+  /** The tap and tick that confirm a talk-key press in a quiet workspace; none without a process runner. */
+  readonly keyAck: KeyAck | null;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -222,6 +227,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     now,
     timers: options.timers,
   });
+  const keyAck = options.runner ? createKeyAck({ os, runner: options.runner, now, log }) : null;
   const renderers = createRendererRecovery({
     now,
     timers: options.timers,
@@ -675,5 +681,6 @@ export function createCompanion(options: CompanionOptions): Companion {
     get hotkeyBlocked() { return false; },
     get dictationMode() { return "off" as const; },
     get active() { return liveEntries().length > 0; },
+    keyAck,
   };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { OsName } from "../platform/types.ts";
 import { createScriptedRunner } from "../test/scriptedRunner.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
+import { runningHub } from "../test/companionHub.ts";
 import { AFPLAY, createKeyAck, HAPTIC_JXA, OSASCRIPT, TICK_SOUND } from "./keyAck.ts";
 
 const flush = async () => { for (let i = 0; i < 3; i += 1) await new Promise<void>((resolve) => setImmediate(resolve)); };
@@ -68,5 +69,22 @@ describe("key acknowledgement", () => {
     expect(t.runner.calls).toEqual([]);
     expect(t.lines).toEqual([]);
     expect(t.ack.lastAt).toBeNull();
+  });
+});
+
+describe("the hub's key acknowledgement", () => {
+  it("runs through the hub's runner and logs to the hub's log", async () => {
+    const runner = createScriptedRunner({});
+    const t = await runningHub({ os: "darwin", options: { runner: runner.run } });
+    expect(t.companion.keyAck?.tap("muted chord")).toEqual({ haptic: true, sound: true });
+    expect(runner.calls.map((call) => call.command)).toEqual([OSASCRIPT, AFPLAY]);
+    expect(t.lines).toContain("[key-ack] muted chord: haptic + tick");
+    t.dispose();
+  });
+
+  it("is absent without a runner", async () => {
+    const t = await runningHub({ os: "darwin" });
+    expect(t.companion.keyAck).toBeNull();
+    t.dispose();
   });
 });

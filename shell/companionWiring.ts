@@ -2,6 +2,7 @@
 // they run, and the host's part of the brain's presentation state.
 import { createCompanion, type Companion, type CompanionOptions, type PresentationState } from "../companion/hub.ts";
 import { createPermissionsProbe } from "../companion/permissionsProbe.ts";
+import { createProcessRunner } from "../platform/processRunner.ts";
 import type { Page } from "../platform/types.ts";
 import { applyAgentVisibility, refreshTray } from "./hostSettings.ts";
 import type { HostContext } from "./services.ts";
@@ -100,6 +101,7 @@ export function companionOptions(context: HostContext): CompanionOptions {
     timers: context.timers,
     log: (line) => context.companionLog(line),
     inputHook: () => context.services.inputHook,
+    runner: createProcessRunner({ os: context.platform.os, clock: context.clock, timers: context.timers }),
     permissions: () => permissions.snapshot(),
     topmost: context.platform.os === "win32"
       ? { keeper: createWindowsTopmost({ platform: context.platform.os, now: () => context.clock.now() }), refreshMs: TOPMOST_REFRESH_MS }

@@ -5,7 +5,7 @@ import { createSharedInputHook, type SharedInputHook } from "../companion/inputH
 import { createCompanion, type Companion, type CompanionOptions, type PresentationState } from "../companion/hub.ts";
 import { createHeadlessInput, type HeadlessInputDriver } from "../platform/headless/input.ts";
 import { createHeadlessPlatform, type DisplaySpec, type HeadlessDriver } from "../platform/headless/index.ts";
-import type { AppWindow, Page, Platform } from "../platform/types.ts";
+import type { AppWindow, OsName, Page, Platform } from "../platform/types.ts";
 import { createManualTimers, type ManualTimers } from "./platformTimers.ts";
 
 export const HUB_APP = "http://localhost:34998";
@@ -35,9 +35,9 @@ export interface HubFixture {
   dispose(): void;
 }
 
-export async function runningHub(init: { displays?: DisplaySpec[]; heard?: string[]; options?: Partial<CompanionOptions> } = {}): Promise<HubFixture> {
+export async function runningHub(init: { os?: OsName; displays?: DisplaySpec[]; heard?: string[]; options?: Partial<CompanionOptions> } = {}): Promise<HubFixture> {
   const manual = createManualTimers(1_000);
-  const { platform, driver } = createHeadlessPlatform({ displays: init.displays ?? [displayAt(0)], onExit: () => {} });
+  const { platform, driver } = createHeadlessPlatform({ os: init.os ?? "linux", displays: init.displays ?? [displayAt(0)], onExit: () => {} });
   platform.app.on("window-all-closed", () => {});
   driver.respond(HUB_APP, { status: 200, body: "<!doctype html><title>overlay</title>" });
   const heard = new Map<Page, { channel: string; value: unknown }[]>();
