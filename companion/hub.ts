@@ -5,10 +5,14 @@
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { AGENT_EVENT_CHANNEL } from "../agent-tools/background/backgroundAgents.ts";
 import type { AgentEvent } from "../agent-tools/background/jobBook.ts";
-import type { AppWindow, Display, IpcEvent, OsName, Page, Platform, TimerHandle, Timers } from "../platform/types.ts";
+import type { AppWindow, Display, IpcEvent, OsName, Page, Platform, ProcessRunner, TimerHandle, Timers } from "../platform/types.ts";
 import { fail, ok, type Result } from "../common/result.ts";
 import type { PermissionSnapshot } from "./permissionsProbe.ts";
 import type { SharedInputHook } from "./inputHook.ts";
+import { createGuideClicks, GUIDE_CLICK_CHANNEL } from "./guideClicks.ts";
+import { registerIslandActions } from "./islandActions.ts";
+import { createRendererRecovery } from "./rendererWatch.ts";
+import { createKeyAck, type KeyAck } from "./keyAck.ts";
 import { fallbackAccelerator, resolveShortcutConfig, validateShortcutSetting, type ShortcutConflict } from "./shortcuts.ts";
 import {
   assertOverlayBounds, createOverlay, guarded, isLive, resetOverlayZoom, syncOverlays as syncWithDisplays,
@@ -121,6 +125,8 @@ export interface CompanionOptions {
   log: (line: string) => void;
   /** The shared input hook, restarted by a shortcut recovery. */
   inputHook?: () => SharedInputHook | undefined;
+  /** Runs the key acknowledgement's programs on macOS. */
+  runner?: ProcessRunner;
   /** The permissions, read without prompting. */
   permissions?: () => PermissionSnapshot;
   /** Windows: the topmost helper and its refresh period; absent elsewhere. */
@@ -177,6 +183,8 @@ export interface Companion {
   readonly hotkeyBlocked: boolean;
   readonly dictationMode: "hold" | "off";
   readonly active: boolean;
+  /** The tap and tick that confirm a talk-key press in a quiet workspace; none without a process runner. */
+  readonly keyAck: KeyAck | null;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -214,6 +222,35 @@ export function createCompanion(options: CompanionOptions): Companion {
   const enabled = () => settings().companionEnabled === true;
   const buddyMode = () => settings().companionBuddyMode;
   const displays = (): Display[] => guarded(() => platform.screen.getAllDisplays()) ?? [];
+
+  const hook = () => {
+    const shared = options.inputHook?.();
+    if (!shared) throw new Error("The keyboard and mouse hook is unavailable.");
+    return shared;
+  };
+  const guideClicks = createGuideClicks({
+    acquire: () => hook().acquire(),
+    release: () => options.inputHook?.()?.release(),
+    point: () => ({
+      displayId: guarded(() => platform.screen.getDisplayNearestPoint(platform.screen.getCursorScreenPoint()).id) ?? null,
+    }),
+    allowed: () => companionReady() && !isDrawing() && liveEntries().length > 0,
+    send: (record) => { const win = brain(); if (win) guarded(() => win.page.send(GUIDE_CLICK_CHANNEL, record)); },
+    now,
+    timers: options.timers,
+  });
+  const keyAck = options.runner ? createKeyAck({ os, runner: options.runner, now, log }) : null;
+  const renderers = createRendererRecovery({
+    now,
+    timers: options.timers,
+    log,
+    enabled: () => started && companionReady() && enabled(),
+    overlayOf: (displayId) => overlays.get(displayId)?.win,
+    replace(_displayId, win) {
+      guarded(() => win.destroy());
+      syncOverlays();
+    },
+  });
 
   const eachRoom = (step: keyof CompanionRoom) => {
     for (const room of rooms) {
@@ -293,6 +330,7 @@ export function createCompanion(options: CompanionOptions): Companion {
   }
 
   function brainGone(): void {
+    guideClicks.stop();
     currentTurn = null;
     stopTopmost();
     options.onPresentationState?.({ voice: "idle" });
@@ -312,6 +350,7 @@ export function createCompanion(options: CompanionOptions): Companion {
   function openOverlay(display: Display, role: OverlayRole): AppWindow {
     const win = createOverlay(setup, display, role);
     const id = display.id;
+    renderers.watch(win, id);
     win.on("show", () => {
       pointer.forgetMode(win);
       sendGlassVisibility(win, id);
@@ -352,6 +391,7 @@ export function createCompanion(options: CompanionOptions): Companion {
   }
 
   function destroyOverlays(): void {
+    guideClicks.stop();
     const entries = [...overlays];
     overlays.clear();
     for (const [, { win }] of entries) guarded(() => { if (!win.isDestroyed()) win.destroy(); });
@@ -381,6 +421,9 @@ export function createCompanion(options: CompanionOptions): Companion {
       guarded(() => win.hide());
     }
   }
+
+  // Drawing belongs to the talk keys; until they join the hub nobody draws.
+  function isDrawing(): boolean { return false; }
 
   // Nothing holds the overlays in use until the talk keys and the composer join the hub.
   const inUseReason = (): string | null => null;
@@ -463,7 +506,9 @@ export function createCompanion(options: CompanionOptions): Companion {
 
   function suspend(): void {
     if (!started || suspended) return;
+    guideClicks.stop();
     suspended = true;
+    renderers.cancelAll();
     broadcast(COMPANION_CHANNELS.power, "suspend");
     captures?.suspend();
     eachRoom("suspend");
@@ -476,6 +521,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     suspended = false;
     recoverShortcuts();
     broadcast(COMPANION_CHANNELS.power, "resume");
+    renderers.checkAll();
   }
 
   function recoverShortcuts(): void {
@@ -494,6 +540,7 @@ export function createCompanion(options: CompanionOptions): Companion {
 
   function setIntroductionActive(active: unknown): void {
     introductionActive = active === true;
+    if (introductionActive) guideClicks.stop();
     eachRoom("reset");
     if (introductionActive) return hideOverlays();
     if (!started) return;
@@ -609,6 +656,7 @@ export function createCompanion(options: CompanionOptions): Companion {
       if (!isRecord(state) || brain()?.page !== event.sender) return;
       setTurn(state);
       keepVisualsOnTop(hasDrawing(state.marks));
+      guideClicks.update(state);
       options.onPresentationState?.(state);
       broadcast(COMPANION_CHANNELS.state, state, brain() ?? undefined);
     });
@@ -624,6 +672,7 @@ export function createCompanion(options: CompanionOptions): Companion {
       if (typeof agentEvent.jobId === "string" && agentEvent.jobId.startsWith("bg-")) return;
       broadcast(AGENT_EVENT_CHANNEL, agentEvent);
     });
+    registerIslandActions({ registry, senderOverlay: (page) => senderOverlay(page), brainWindow: brain, currentTurn: () => currentTurn });
   }
 
   return {
@@ -661,7 +710,7 @@ export function createCompanion(options: CompanionOptions): Companion {
       islandYield = next;
       broadcast(COMPANION_CHANNELS.islandYield, next);
     },
-    isDrawing: () => false,
+    isDrawing,
     setupState: () => ({
       settings: settings(),
       hotkey: hotkeyInfo(),
@@ -683,5 +732,6 @@ export function createCompanion(options: CompanionOptions): Companion {
     get hotkeyBlocked() { return false; },
     get dictationMode() { return "off" as const; },
     get active() { return liveEntries().length > 0; },
+    keyAck,
   };
 }

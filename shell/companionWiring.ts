@@ -6,6 +6,7 @@ import { createCaptureDiagnostics, DIAGNOSTICS_FOLDER } from "../companion/captu
 import { createCompanion, type Companion, type CompanionOptions, type PresentationState } from "../companion/hub.ts";
 import type { CaptureServices } from "../companion/hubCaptures.ts";
 import { createPermissionsProbe } from "../companion/permissionsProbe.ts";
+import { createProcessRunner } from "../platform/processRunner.ts";
 import type { HelperSpawner, Page } from "../platform/types.ts";
 import { applyAgentVisibility, refreshTray } from "./hostSettings.ts";
 import type { HostContext } from "./services.ts";
@@ -145,6 +146,7 @@ export function companionOptions(context: HostContext, hooks: CompanionCaptureHo
     timers: context.timers,
     log: (line) => context.companionLog(line),
     inputHook: () => context.services.inputHook,
+    runner: createProcessRunner({ os: context.platform.os, clock: context.clock, timers: context.timers }),
     permissions: () => permissions.snapshot(),
     topmost: context.platform.os === "win32"
       ? { keeper: createWindowsTopmost({ platform: context.platform.os, now: () => context.clock.now() }), refreshMs: TOPMOST_REFRESH_MS }

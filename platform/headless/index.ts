@@ -148,6 +148,8 @@ export interface HeadlessDriver extends ScreenDriverPart {
   setFilePath(file: object, filePath: string): void;
   subFrames(page: Page): Frame[];
   crashPage(page: Page, reason?: string, exitCode?: number): void;
+  /** The window's page hangs (true) or recovers (false); a change fires "unresponsive" or "responsive". */
+  setUnresponsive(window: AppWindow, unresponsive: boolean): void;
   /** A page asks for a new window: the page's window-open handler decides (allow without one). */
   openWindowFromPage(page: Page, details: Partial<WindowOpenDetails> & { url: string }): { answer: WindowOpenAnswer; window: AppWindow | null };
 
@@ -376,6 +378,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     setFilePath(file, filePath) { filePaths.set(file, filePath); },
     subFrames: (page) => pageOf(page).subFrames(),
     crashPage: (page, reason = "crashed", code = 1) => pageOf(page).crash(reason, code),
+    setUnresponsive: windows.setUnresponsive,
     openWindowFromPage: (page, details) => windows.openWindowFromPage(page, {
       frameName: "", disposition: "new-window", features: "", ...details,
     }),

@@ -125,4 +125,19 @@ describe("windows", () => {
     parent.close();
     expect(child.isDestroyed()).toBe(true);
   });
+
+  it("reports a hung page once per change, and nothing for a destroyed window", () => {
+    const { platform, driver } = setup();
+    const win = platform.windows.create();
+    const seen: string[] = [];
+    win.on("unresponsive", () => seen.push("unresponsive"));
+    win.on("responsive", () => seen.push("responsive"));
+    driver.setUnresponsive(win, true);
+    driver.setUnresponsive(win, true);
+    driver.setUnresponsive(win, false);
+    driver.setUnresponsive(win, false);
+    win.destroy();
+    driver.setUnresponsive(win, true);
+    expect(seen).toEqual(["unresponsive", "responsive"]);
+  });
 });

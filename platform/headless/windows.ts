@@ -59,6 +59,8 @@ export interface WindowsInternals {
   destroyAll(): void;
   visibleCount(): number;
   openWindowFromPage(page: Page, details: WindowOpenDetails): { answer: WindowOpenAnswer; window: AppWindow | null };
+  /** The window's page stops (true) or starts again (false) answering: "unresponsive" and "responsive" on a change. */
+  setUnresponsive(window: AppWindow, unresponsive: boolean): void;
 }
 
 let windowIds = 0;
@@ -298,6 +300,7 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
   const childSets = new WeakMap<AppWindow, Set<AppWindow>>();
   const childrenOf = (win: AppWindow) => childSets.get(win);
   const emitWindow = (win: AppWindow, event: keyof WindowEvents & string) => { emitters.get(win)?.emit(event); };
+  const hung = new WeakSet<AppWindow>();
   const statesGet = (win: AppWindow): WindowState => {
     const state = states.get(win);
     if (!state) throw new Error("Not a window of this platform.");
@@ -329,6 +332,12 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
     },
     destroyAll() { for (const win of [...windows]) win.destroy(); },
     visibleCount: () => windows.filter((w) => statesGet(w).visible).length,
+    setUnresponsive(win, unresponsive) {
+      if (win.isDestroyed() || hung.has(win) === unresponsive) return;
+      if (unresponsive) hung.add(win);
+      else hung.delete(win);
+      emitWindow(win, unresponsive ? "unresponsive" : "responsive");
+    },
     openWindowFromPage(page, details) {
       const headless = pages.get(page);
       if (!headless) throw destroyedError();

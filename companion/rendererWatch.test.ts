@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import { flushHub, runningHub, type HubFixture } from "../test/companionHub.ts";
+import { createManualTimers } from "../test/platformTimers.ts";
+import { watchRenderer } from "./rendererWatch.ts";
+
+let hubs: HubFixture[] = [];
+afterEach(() => { for (const hub of hubs.splice(0)) hub.dispose(); });
+
+async function oneDisplay() {
+  const t = await runningHub();
+  hubs.push(t);
+  const [id] = t.displayIds();
+  return { t, id, overlay: () => t.overlayOf(id)! };
+}
+
+const silent = () => new Promise<never>(() => {});
+
+describe("renderer recovery through the hub", () => {
+  it("replaces a crashing page twice a minute, then pauses until a later wake finds it silent", async () => {
+    const { t, id, overlay } = await oneDisplay();
+    const ids = [overlay().id];
+    for (const reason of ["oom", "crashed"]) {
+      t.driver.crashPage(overlay().page, reason);
+      await flushHub();
+      ids.push(overlay().id);
+      t.manual.advance(1_000);
+    }
+    expect(new Set(ids).size).toBe(3);
+    expect(t.lines.filter((line) => line.includes("restoring"))).toEqual([
+      `[companion] restoring display ${id}: renderer exited (oom)`,
+      `[companion] restoring display ${id}: renderer exited (crashed)`,
+    ]);
+    t.driver.crashPage(overlay().page, "oom");
+    await flushHub();
+    expect(overlay().id).toBe(ids[2]);
+    expect(t.lines.at(-1)).toBe(`[companion] renderer recovery paused after repeated failures on display ${id}`);
+    expect(t.companion.isBrain(overlay().page)).toBe(true);
+
+    t.manual.advance(60_000);
+    t.driver.setEvaluator(silent);
+    t.companion.resume();
+    t.manual.advance(10_000);
+    await flushHub();
+    expect(overlay().id).not.toBe(ids[2]);
+    expect(t.lines.at(-1)).toBe(`[companion] restoring display ${id}: renderer did not respond after wake`);
+    expect(t.overlays()).toHaveLength(1);
+  });
+
+  it("names an unknown reason when the crash gives none", async () => {
+    const { t, id, overlay } = await oneDisplay();
+    t.driver.crashPage(overlay().page, "");
+    await flushHub();
+    expect(t.lines).toContain(`[companion] restoring display ${id}: renderer exited (unknown)`);
+  });
+
+  it("after a wake keeps a page that answers at 9 s and replaces one silent for 10 s", async () => {
+    const { t, id, overlay } = await oneDisplay();
+    const first = overlay().id;
+    t.driver.setEvaluator(() => new Promise((resolve) => { t.manual.timers.setTimeout(() => resolve(1), 9_000); }));
+    t.companion.resume();
+    t.manual.advance(9_000);
+    await flushHub();
+    t.manual.advance(5_000);
+    await flushHub();
+    expect(overlay().id).toBe(first);
+    expect(t.lines.filter((line) => line.includes("restoring"))).toEqual([]);
+
+    t.driver.setEvaluator(silent);
+    t.companion.resume();
+    t.manual.advance(9_999);
+    expect(overlay().id).toBe(first);
+    t.manual.advance(1);
+    await flushHub();
+    expect(overlay().id).not.toBe(first);
+    expect(t.lines).toContain(`[companion] restoring display ${id}: renderer did not respond after wake`);
+  });
+
+  it("checks a window that hangs, and a window that answers again cancels the check", async () => {
+    const { t, overlay } = await oneDisplay();
+    const first = overlay();
+    t.driver.setEvaluator(silent);
+    t.driver.setUnresponsive(first, true);
+    t.manual.advance(5_000);
+    t.driver.setUnresponsive(first, false);
+    t.manual.advance(10_000);
+    await flushHub();
+    expect(overlay()).toBe(first);
+    t.driver.setUnresponsive(first, true);
+    t.manual.advance(10_000);
+    await flushHub();
+    expect(first.isDestroyed()).toBe(true);
+  });
+
+  it("suspend cancels the pending checks, so the next wake asks afresh", async () => {
+    const { t, overlay } = await oneDisplay();
+    const first = overlay();
+    t.driver.setEvaluator(silent);
+    t.companion.resume();
+    t.manual.advance(5_000);
+    t.companion.suspend();
+    t.driver.setEvaluator(async () => 1);
+    t.companion.resume();
+    await flushHub();
+    t.manual.advance(20_000);
+    await flushHub();
+    expect(first.isDestroyed()).toBe(false);
+    expect(t.lines.filter((line) => line.includes("restoring"))).toEqual([]);
+  });
+});
+
+describe("one renderer watch", () => {
+  function watched(init: { enabled?: boolean; recover?: (reason: string) => unknown } = {}) {
+    const manual = createManualTimers(0);
+    const { platform, driver } = createHeadlessPlatform({ onExit: () => {} });
+    platform.app.on("window-all-closed", () => {});
+    const win = platform.windows.create({ show: false });
+    const reasons: string[] = [];
+    const lines: string[] = [];
+    const gate = { enabled: init.enabled ?? true };
+    const watch = watchRenderer(win, {
+      recover: init.recover ?? ((reason) => { reasons.push(reason); }),
+      enabled: () => gate.enabled,
+      log: (line) => lines.push(line),
+      timers: manual.timers,
+    });
+    return { manual, driver, win, watch, reasons, lines, gate };
+  }
+
+  it.each([
+    ["throws", () => { throw new Error("no display"); }],
+    ["rejects", () => Promise.reject(new Error("no display"))],
+  ])("logs a recovery that %s", async (_name, recover) => {
+    const w = watched({ recover });
+    w.driver.crashPage(w.win.page, "oom");
+    await flushHub();
+    expect(w.lines).toEqual(["[companion] renderer recovery failed: no display"]);
+    w.win.destroy();
+  });
+
+  it("does nothing while not enabled, and nothing once the window closed", async () => {
+    const w = watched({ enabled: false });
+    w.driver.setEvaluator(silent);
+    w.driver.crashPage(w.win.page, "oom");
+    w.watch.check();
+    expect(w.watch.pending).toBe(false);
+    w.gate.enabled = true;
+    w.watch.check();
+    expect(w.watch.pending).toBe(true);
+    w.win.destroy();
+    expect(w.watch.pending).toBe(false);
+    w.manual.advance(10_000);
+    expect(w.reasons).toEqual([]);
+  });
+
+  it("lets a refused script run out its time", async () => {
+    const w = watched();
+    w.driver.setEvaluator(() => { throw new Error("refused"); });
+    w.watch.check();
+    await flushHub();
+    w.manual.advance(10_000);
+    expect(w.reasons).toEqual(["renderer did not respond after wake"]);
+    w.win.destroy();
+  });
+});
