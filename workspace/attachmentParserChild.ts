@@ -276,6 +276,8 @@ function memoryArgument(): number | undefined {
 }
 
 if (parentPort && isEntryScript()) {
+  // A terminal's Ctrl-C reaches the whole process group: the host ends its parsers itself when it quits.
+  process.on("SIGINT", () => {});
   const memoryMb = memoryArgument();
   const spare = process.argv.slice(2).includes(SPARE_ARGUMENT);
   serveParserRequests(parentPort, { ...(memoryMb === undefined ? {} : { memoryMb }), ...(spare ? { spare } : {}) });
