@@ -9,7 +9,7 @@ import { createManualTimers, type ManualTimers } from "../test/platformTimers.ts
 import { createHaptics, MIN_GAP_MS } from "./haptics.ts";
 import type { ScreenMeasure } from "./macScreens.ts";
 import {
-  BADGE_TITLE, createNotchDock, DOCK_TITLE, LAUNCHER_SENDER_ERROR, trayText, type NotchDock, type NotchDockHooks, type PanelState,
+  BADGE_TITLE, createNotchDock, DOCK_TITLE, LAUNCHER_SENDER_ERROR, trayText, type NotchDock, type NotchDockHooks,
 } from "./notchDock.ts";
 
 // A built-in display with a camera notch (wing 614..890 over 0..38) and an external one without, where
@@ -331,5 +331,3 @@ describe("haptic taps", () => {
     expect(haptics.tap("alignment", 0)).toBe(false);
   });
 });
-
-export type { PanelState };

@@ -642,7 +642,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     away = next;
     let awayMs = 0;
     if (away) awayStart = now - idle * 1000;
-    else awayMs = Math.max(0, now - idle * 1000 - awayStart);
+    else awayMs = Math.max(0, now - awayStart);
     toWingPages("notch:away", { away });
     toPages("notch:away", { away });
     call("onPresence", { away, awayMs });
@@ -980,7 +980,8 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
   function stop(): void {
     if (homeHintFinish) { const finish = homeHintFinish; homeHintFinish = null; attempt(finish); }
     running = false;
-    if (working) { working = false; call("onThinkingChange", false); } else call("onThinkingChange", false);
+    working = false;
+    call("onThinkingChange", false);
     toWings((s) => s.stop());
     if (activity) attempt(() => activity.stop());
     if (pollTimer) { timers.clearTimeout(pollTimer); pollTimer = null; }
