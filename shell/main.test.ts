@@ -37,13 +37,15 @@ describe("the host process", () => {
     expect(lines.filter((line) => line.startsWith("startup"))).toEqual([
       "startup phase: main window after Nms",
       "startup phase: desktop services after Nms",
+      "startup companion ready after Nms",
       "startup phase: browser extension after Nms",
       "startup complete after Nms",
     ]);
     expect(run.output()).toContain("[crash] startup phase: main window after");
-    expect(run.output()).toMatch(/\[browserBridge\] listening on ws:\/\/127\.0\.0\.1:\d+/);
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
+    // Standard output and error arrive apart: the bridge's line is looked for once both have ended.
+    expect(run.output()).toMatch(/\[browserBridge\] listening on ws:\/\/127\.0\.0\.1:\d+/);
   });
 
   it("rehearses a failure in \"desktop services\": phase logged, server stopped, error box, then quit", async () => {

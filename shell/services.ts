@@ -10,6 +10,8 @@ import type { CaptureRegistry } from "../companion/captureRegistry.ts";
 import type { NotchDock } from "../dock/notchDock.ts";
 import type { ScreenCapture } from "../companion/screenCapture.ts";
 import type { SharedInputHook } from "../companion/inputHook.ts";
+import type { InputActuator } from "../companion/actuator.ts";
+import type { Companion } from "../companion/hub.ts";
 import type { WindowsAutomationClient } from "../windows/automation.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
@@ -67,6 +69,8 @@ export interface HostServices {
   screenCapture?: ScreenCapture;
   /** The one global keyboard and mouse hook, counted by its users. */
   inputHook?: SharedInputHook;
+  /** Clicks, typing and key taps on the desktop; the screen guide refuses them while it is absent. */
+  osControl?: OsControl;
   router?: { start(): boolean | Promise<boolean> };
   trustedIpc?: TrustedIpc;
   projectRunner?: ProjectRunner;
@@ -81,9 +85,12 @@ export interface HostServices {
   desktopJobs?: DesktopJobs;
   /** The one client of the Windows automation helper; its helper starts on the first request. */
   windowsAutomation?: WindowsAutomationClient;
+  /** The companion's hands: pointer, keys and apps at screenshot points. */
+  actuator?: InputActuator;
   // at ready
   tray?: HostTray;
-  companion?: object;
+  /** The desktop companion: its overlays, the brain's reports and the host's requests. */
+  companion?: Partial<Companion>;
   foregroundJobWatch?: ForegroundJobWatch;
   backgroundAgents?: BackgroundAgents;
   /** The quick-access dock. */
@@ -101,6 +108,16 @@ export interface HostServices {
 }
 
 export type ServiceName = keyof HostServices;
+
+/** Pointer and keys on the desktop. Each action answers `ok` and a sentence; a throw counts as `ok` false. */
+export interface OsControl {
+  /** True outside macOS; on macOS whether the app may control the computer, asking the system when `prompt`. */
+  ensureAccessibility(prompt: boolean): boolean | Promise<boolean>;
+  /** `nx`, `ny` across the display, `displayId` (the primary when absent), `double`, `button`. */
+  osClick(args: Record<string, unknown>): unknown;
+  osType(args: unknown): unknown;
+  osKeyTap(args: unknown): unknown;
+}
 
 type Build<K extends ServiceName> = (context: HostContext) => HostServices[K] | undefined;
 type BuildLater<K extends ServiceName> = (context: HostContext) => HostServices[K] | undefined | Promise<HostServices[K] | undefined>;
@@ -127,11 +144,13 @@ export interface HostFactories {
   workspaceIpc?: Build<"workspaceIpc">;
   followAppearance?: Install;
   inputHook?: Build<"inputHook">;
+  osControl?: Build<"osControl">;
   googleOAuth?: Build<"googleOAuth">;
   deepLinks?: Build<"deepLinks">;
   hostChannels?: Install;
   desktopJobs?: Build<"desktopJobs">;
   windowsAutomation?: Build<"windowsAutomation">;
+  actuator?: Build<"actuator">;
   fileToolChannels?: Install;
   wakeWordChannels?: Install;
   momentsChannels?: Install;

@@ -12,7 +12,9 @@ import { registerWorkspaceIpc } from "../workspace/workspaceIpc.ts";
 import { createCaptureRegistry } from "../companion/captureRegistry.ts";
 import { createScreenCapture } from "../companion/screenCapture.ts";
 import { createSharedInputHook } from "../companion/inputHook.ts";
+import { createScreenGuideHooks } from "./screenGuide.ts";
 import { registerAuthState } from "./authState.ts";
+import { createHostCompanion } from "./companionWiring.ts";
 import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
 import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
 import { createHostUpdates } from "./updateWiring.ts";
@@ -23,6 +25,7 @@ import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
 import { createDeviceContext } from "./deviceContext.ts";
 import { createHostDesktopJobs, createHostWindowsAutomation, installFileToolChannels } from "./fileToolWiring.ts";
+import { createHostDesktopControl } from "./desktopControlWiring.ts";
 import { createHelperSpawner } from "../platform/helperProcess.ts";
 import type { HelperSpawner } from "../platform/types.ts";
 import type { HostOptions } from "./host.ts";
@@ -92,8 +95,10 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   const overlays = createOverlayHooks();
   // The floating agent is dragged together with Quick Chat.
   const quickChat = createQuickChatHooks({ agentOverlay: (context) => overlays.overlays(context).agentWindow() });
+  const screenGuide = createScreenGuideHooks({ agentWindow: (context) => overlays.overlays(context).agentWindow() });
   const browser = createBrowserWiring({ port: options.browserBridgePort });
   const spawnHelper = options.spawnHelper ?? createHelperSpawner();
+  const desktopControl = createHostDesktopControl();
 
   const factories: HostFactories = {
     // The native location module is not shipped yet: positions answer "unsupported".
@@ -156,6 +161,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
         projectRunner: services.projectRunner ?? null,
         conversationSkills: services.conversationSkills ?? null,
         ...onboardingOptions(context),
+        captureSetupScreen: () => screenGuide.guide(context).captureScreenDataUrl(),
         workspaceFor: (page) => services.backgroundAgents?.workspaceFor(page) ?? null,
         isAppOrigin: context.isAppOrigin,
         presentWork: (request) => presentWork(context, request),
@@ -169,16 +175,20 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       registerAuthState(context);
       quickChat.registerChannels(context);
       registerHostChannels(context);
+      screenGuide.registerChannels(context);
       installResponseClipboard(context);
       installContextChannels(context, () => fileTools);
       browser.registerChannels(context);
     },
     desktopJobs: (context) => createHostDesktopJobs(context),
     windowsAutomation: (context) => createHostWindowsAutomation(context, spawnHelper),
+    actuator: (context) => desktopControl.actuator(context),
+    osControl: (context) => desktopControl.osControl(context),
     fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd }); },
     wakeWordChannels: (context) => { registerWakeChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
     tray: (context) => quickChat.createTray(context),
+    companion: (context) => createHostCompanion(context),
 
     foregroundJobWatch: (context) => {
       const registry = context.services.trustedIpc;
