@@ -290,6 +290,36 @@ describe("presence", () => {
   });
 });
 
+describe("the badge", () => {
+  it("hides while the companion's island sits on its display and shows again when the island is cleared", async () => {
+    const s = await setup();
+    s.manual.advance(250);
+    const badge = s.windowsTitled(BADGE_TITLE)[0]!;
+    expect(badge.isVisible()).toBe(true);
+    s.dock.setIslandMavo(1);
+    expect(badge.isVisible()).toBe(false);
+    s.manual.advance(500);
+    expect(badge.isVisible()).toBe(false);
+    s.dock.setIslandMavo(null);
+    expect(badge.isVisible()).toBe(true);
+  });
+
+  it("a toggle from the badge page opens the panel pinned, and a second one closes it", async () => {
+    const s = await setup();
+    s.manual.advance(250);
+    await s.pages.settle();
+    const badge = s.pages.bridge(s.windowsTitled(BADGE_TITLE)[0]!.page).notch;
+    badge.toggle();
+    await s.pages.settle();
+    expect(s.dock.panelState).toMatchObject({ visible: true, pinned: true, shape: "launcher" });
+    s.rest(AWAY, 2000);
+    expect(s.dock.isOpen).toBe(true);
+    badge.toggle();
+    await s.pages.settle();
+    expect(s.dock.isOpen).toBe(false);
+  });
+});
+
 describe("the persona's home", () => {
   it.each<[string, Setup, unknown]>([
     ["badge mode, launcher shown", {}, { kind: "launcher", seat: { x: 909, y: 0.5, width: 30, height: 28 }, island: { x: 894, y: 0, width: 132, height: 30 } }],

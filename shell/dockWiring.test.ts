@@ -71,6 +71,11 @@ describe("the quick-access dock in the host on Linux", () => {
       origin: { x: 354, width: 132, height: 32 }, flush: false, capsule: false, shape: "launcher", camera: null, buddyParked: false,
     };
     expect(await notch.visibleState()).toEqual(expected);
+    // The companion's island makes way while the panel is open.
+    const companion = t.services.companion as { setIslandYield(value: unknown): void };
+    const yields: unknown[] = [];
+    const setIslandYield = companion.setIslandYield.bind(companion);
+    companion.setIslandYield = (value) => { yields.push(value); setIslandYield(value); };
 
     // Away from every keep-open area (first seen at 900 ms): still open at 1100, closed with a fold at
     // 1200; the window hides at the first poll 240 ms after the close.
@@ -78,6 +83,8 @@ describe("the quick-access dock in the host on Linux", () => {
     t.driver.moveCursor({ x: 100, y: 60 });
     manual.advance(300);
     expect(dock.isOpen).toBe(true);
+    expect(yields.length).toBeGreaterThan(0);
+    expect(new Set(yields)).toEqual(new Set([true]));
     manual.advance(100);
     await settle();
     expect(dock.isOpen).toBe(false);
@@ -88,6 +95,7 @@ describe("the quick-access dock in the host on Linux", () => {
     manual.advance(100);
     expect(t.driver.windowState(panel).visible).toBe(false);
     expect(t.driver.windowState(badge).visible).toBe(true);
+    expect(yields.at(-1)).toBe(false);
 
     // Open again on the badge, then ask for the agents route.
     t.driver.moveCursor({ x: 960, y: 16 });
