@@ -310,7 +310,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     if (hook) attempt(() => { hook(...args); });
   };
 
-  // ------------------------------------------------------------- companion pieces
+  // ------------------------------------------------------------- wings, hints and activity panel
   const surfaces: NotchSurfaces | null = menuBar && options.readGeometry ? createNotchSurfaces({
     platform,
     timers,
