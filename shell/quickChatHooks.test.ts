@@ -128,7 +128,7 @@ describe("summoning the assistant", () => {
   });
 });
 
-describe("the thinking state on macOS without a dock", () => {
+describe("the thinking state in the macOS tray icon", () => {
   const frameName = async (t: WiredHost) => {
     const png = await (t.driver.trays()[0].image as PlatformImage).toPNG();
     return FRAMES.get(png.toString("base64")) ?? "?";

@@ -7,8 +7,7 @@ import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResult
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
 import type { ProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import type { CaptureRegistry } from "../companion/captureRegistry.ts";
-import type { AgentActivity } from "../dock/agentActivity.ts";
-import type { VisualHints } from "../dock/visualHint.ts";
+import type { NotchDock } from "../dock/notchDock.ts";
 import type { ScreenCapture } from "../companion/screenCapture.ts";
 import type { SharedInputHook } from "../companion/inputHook.ts";
 import type { InputActuator } from "../companion/actuator.ts";
@@ -94,9 +93,8 @@ export interface HostServices {
   companion?: Partial<Companion>;
   foregroundJobWatch?: ForegroundJobWatch;
   backgroundAgents?: BackgroundAgents;
-  dock?: object;
-  /** The activity panel and visual hints, standing on their own until the dock builds them. */
-  dockWindows?: { activity: AgentActivity; hints: VisualHints; refreshJobs(): void; stop(): void };
+  /** The quick-access dock. */
+  dock?: NotchDock | object;
   introduction?: object;
   approvals?: object;
   whiteboard?: object;
@@ -164,7 +162,6 @@ export interface HostFactories {
   foregroundJobWatch?: BuildLater<"foregroundJobWatch">;
   backgroundAgents?: BuildLater<"backgroundAgents">;
   dock?: BuildLater<"dock">;
-  dockWindows?: BuildLater<"dockWindows">;
   introduction?: BuildLater<"introduction">;
   approvals?: BuildLater<"approvals">;
   whiteboard?: BuildLater<"whiteboard">;

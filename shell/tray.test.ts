@@ -171,7 +171,8 @@ describe("the tray's clicks and icon", () => {
 
   it("on macOS: a template icon; a right click closes the dock's panel and pops up a fresh menu; a left click toggles the capsule dock", async () => {
     const t = await started("darwin");
-    expect(t.state().toolTip).toBe("Brindlow™");
+    // The dock writes the menu-bar tooltip on macOS.
+    expect(t.state().toolTip).toBe("Brindlow™ · Ready — Click for app menu.");
     expect(t.state().contextMenu).toBeNull();
     expect((t.state().image as PlatformImage).isTemplateImage?.()).toBe(true);
     const dock = fakeDock({ usesMenuBarCapsule: false });

@@ -19,7 +19,7 @@ import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
 import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
 import { createHostUpdates } from "./updateWiring.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
-import { createHostDockWindows } from "./dockWindows.ts";
+import { createHostDock } from "./dockWiring.ts";
 import { createBrowserWiring } from "./browserWiring.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
@@ -199,8 +199,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       return registry ? watchForegroundJobs(registry, { now: () => context.clock.now() }) : undefined;
     },
     backgroundAgents: (context) => createBackgroundAgents(backgroundAgentsOptions(context)),
-    // Until the quick-access dock is built, the windows of it that stand on their own.
-    dockWindows: (context) => createHostDockWindows(context),
+    dock: (context) => createHostDock(context),
     introduction: (context) => createHostIntroduction(context),
     approvals: (context) => createActionApprovals(approvalOptions(context)),
     skillReview: (context) => skillReviewFor(context),
