@@ -39,9 +39,18 @@ export interface WindowState {
   boundsHistory: { bounds: Rect; animate: boolean }[];
 }
 
+/** What a window tells the page it is made with. */
+export interface PageHooks {
+  onFirstPaint(): void;
+  onDestroyed(): void;
+  preloadScript?: string;
+  /** The window's options (a rendering page takes its size and background from them). */
+  windowOptions: WindowOptions;
+}
+
 export interface WindowsDeps {
   ctx: HeadlessContext;
-  makePage(session: HeadlessSession, hooks: { onFirstPaint(): void; onDestroyed(): void; preloadScript?: string }): HeadlessPage;
+  makePage(session: HeadlessSession, hooks: PageHooks): HeadlessPage;
   session(partition: string | undefined): HeadlessSession;
   primaryDisplay(): Display;
   onPageCreated(page: Page): void;
@@ -123,6 +132,7 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       },
       onDestroyed() { pages.delete(headlessPage.page); },
       ...(options.webPreferences?.preload ? { preloadScript: options.webPreferences.preload } : {}),
+      windowOptions: state.options,
     });
     pages.set(headlessPage.page, headlessPage);
 

@@ -1,0 +1,100 @@
+// Runs inside every frame of a Chromium window before the page's own scripts: the page side of
+// page messaging, over the binding the platform exposes, and the script context a window's page
+// script gets. Bundled for the browser together with that script; nothing here may import Node.
+import type { MessagePortLike, OsName, PageIpc, PageScriptContext } from "../types.ts";
+
+/** The names shared with the host side. */
+export const RUNTIME_NAMES = {
+  /** The exposed binding: one-way messages and requests. */
+  binding: "__brindlowIpc",
+  /** What the host calls to hand a message to the frame's listeners. */
+  deliver: "__brindlowDeliver",
+  /** Synchronous messages go as a blocking same-origin request the platform answers itself. */
+  syncPath: "/__brindlow/ipc-sync",
+} as const;
+
+export type RuntimeMessage =
+  | { kind: "send"; channel: string; args: unknown[] }
+  | { kind: "invoke"; channel: string; args: unknown[] };
+
+export type InvokeAnswer = { ok: true; value: unknown } | { ok: false, message: string };
+
+type Listener = (event: { ports: MessagePortLike[] }, ...args: any[]) => void;
+
+const NO_SYNC = Symbol("no sync messaging");
+
+export function createRuntimeContext(scope: any, os: OsName): PageScriptContext {
+  const binding = scope[RUNTIME_NAMES.binding] as ((message: RuntimeMessage) => Promise<unknown>) | undefined;
+  const receivers = new Map<string, Set<Listener>>();
+
+  // The host delivers here; a listener's throw stays in the page.
+  Object.defineProperty(scope, RUNTIME_NAMES.deliver, {
+    value: (channel: string, args: unknown[]) => {
+      for (const listener of [...(receivers.get(channel) ?? [])]) {
+        try { listener({ ports: [] }, ...args); } catch (error) { scope.console?.error?.(error); }
+      }
+    },
+    configurable: false, writable: false, enumerable: false,
+  });
+
+  const call = (message: RuntimeMessage): Promise<unknown> => {
+    if (!binding) return Promise.reject(new Error("Page messaging is not available in this frame."));
+    return binding(message);
+  };
+
+  const syncRequest = (channel: string, args: unknown[]): unknown => {
+    const origin = scope.location?.origin;
+    if (!origin || origin === "null" || !/^https?:/.test(origin)) return NO_SYNC;
+    const request = new scope.XMLHttpRequest();
+    request.open("POST", `${origin}${RUNTIME_NAMES.syncPath}`, false);
+    request.setRequestHeader("content-type", "text/plain");
+    request.send(JSON.stringify({ channel, args }));
+    if (request.status !== 200) return NO_SYNC;
+    const answer = JSON.parse(request.responseText) as { value?: unknown };
+    return answer.value;
+  };
+
+  const ipc: PageIpc = {
+    sendSync(channel, ...args) {
+      const answer = syncRequest(channel, structuredClone(args));
+      return answer === NO_SYNC ? undefined : answer;
+    },
+    invoke(channel, ...args) {
+      let cloned: unknown[];
+      try { cloned = structuredClone(args); } catch { return Promise.reject(new Error("An object could not be cloned.")); }
+      return call({ kind: "invoke", channel, args: cloned }).then((raw) => {
+        const answer = raw as InvokeAnswer;
+        if (!answer.ok) throw new Error(answer.message);
+        return answer.value;
+      });
+    },
+    send(channel, ...args) {
+      const cloned = structuredClone(args);
+      void call({ kind: "send", channel, args: cloned }).catch(() => undefined);
+    },
+    postMessage(channel, message) {
+      // Ports do not cross this binding; the message does.
+      const cloned = structuredClone(message);
+      void call({ kind: "send", channel, args: [cloned] }).catch(() => undefined);
+    },
+    on(channel, listener) {
+      let set = receivers.get(channel);
+      if (!set) { set = new Set(); receivers.set(channel, set); }
+      set.add(listener);
+    },
+    removeListener(channel, listener) { receivers.get(channel)?.delete(listener); },
+  };
+
+  return {
+    os,
+    ipc,
+    expose(key, value) {
+      if (Object.prototype.hasOwnProperty.call(scope, key)) {
+        throw new Error("Cannot bind an API on top of an existing property on the window object");
+      }
+      Object.defineProperty(scope, key, { value, enumerable: true, writable: false, configurable: false });
+    },
+    // The page sees no file-system paths of its files.
+    pathForFile: () => "",
+  };
+}

@@ -1,0 +1,417 @@
+// Window pages that are real Chromium pages: loads, navigation, page messaging and crashes come from
+// the browser itself and are reported as the page facet's events. The window records around them are
+// the headless platform's, so focus, visibility and close rules stay one implementation.
+import type { Browser, BrowserContext, CDPSession, Frame as PwFrame, Page as PwPage, Route } from "playwright-core";
+import type { Frame, MessagePortLike, NavigationEvent, OsName, Page, PageEvents, WindowOpenAnswer, WindowOpenDetails } from "../types.ts";
+import type { HeadlessContext } from "../headless/context.ts";
+import { createEmitter, destroyedError } from "../headless/events.ts";
+import { cloneForTransport, createIpcEvent, errorMessageOf, type HostIpc } from "../headless/ipc.ts";
+import { NET_ERRORS } from "../headless/pageLoader.ts";
+import type { HeadlessPage, NavigationOutcome, PageState } from "../headless/pages.ts";
+import type { HeadlessSession } from "../headless/sessions.ts";
+import type { PageHooks } from "../headless/windows.ts";
+import { RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
+
+export const CHROMIUM_PAGE_TEXTS = {
+  notDriven: "A Chromium page runs its own scripts; drive it through the page itself.",
+} as const;
+
+export interface ChromiumEngineOptions {
+  ctx: HeadlessContext;
+  os: OsName;
+  browser(): Promise<Browser>;
+  bundlePreload(preloadPath: string, os: OsName): Promise<string>;
+}
+
+interface PageOwner {
+  readonly page: Page;
+  fromBinding(frame: PwFrame, message: RuntimeMessage): Promise<unknown>;
+  fromSync(frame: PwFrame, channel: string, args: unknown[]): unknown;
+  onNavigationRequest(route: Route, frame: PwFrame): Promise<void>;
+  openedWindow(details: WindowOpenDetails): void;
+}
+
+export interface ChromiumEngine {
+  createPage(parts: { ipc: HostIpc; session: HeadlessSession; hooks: PageHooks; openWindow(page: Page, details: WindowOpenDetails): unknown }): HeadlessPage;
+  /** The browser's page behind a window page (tests and capture). */
+  browserPage(page: Page): Promise<PwPage>;
+}
+
+let routingIds = 0;
+let pageIds = 0;
+
+function navError(code: number, description: string, url: string): Error {
+  return Object.assign(new Error(`${description} (${code}) loading '${url}'`), { code: description, errno: code, url });
+}
+
+/** "net::ERR_CONNECTION_REFUSED at http://…" to the browser's error name and code. */
+export function netErrorOf(text: string): { code: number; description: string } {
+  const name = /ERR_[A-Z_]+/.exec(text)?.[0] ?? "ERR_FAILED";
+  const code = (NET_ERRORS as Record<string, number>)[name];
+  return code === undefined ? { code: NET_ERRORS.ERR_FAILED, description: name } : { code, description: name };
+}
+
+function navigationEvent(url: string, frame: Frame | null, isMainFrame: boolean): NavigationEvent {
+  let prevented = false;
+  return {
+    url, isMainFrame, isSameDocument: false, frame,
+    preventDefault() { prevented = true; },
+    get defaultPrevented() { return prevented; },
+  };
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try { return new URL(a).href === new URL(b).href; } catch { return a === b; }
+}
+
+export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEngine {
+  const { ctx } = options;
+  const owners = new Map<PwPage, PageOwner>();
+  const contexts = new Map<string, Promise<BrowserContext>>();
+
+  const ownerOfFrame = (frame: PwFrame | null): PageOwner | undefined => (frame ? owners.get(frame.page()) : undefined);
+
+  const frameOf = (route: Route): PwFrame | null => {
+    try { return route.request().frame(); } catch { return null; }
+  };
+
+  const setUpContext = async (partition: string): Promise<BrowserContext> => {
+    const browser = await options.browser();
+    const context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: "block" });
+    await context.exposeBinding(RUNTIME_NAMES.binding, (source, message: RuntimeMessage) => {
+      const owner = owners.get(source.page);
+      if (!owner) return { ok: false, message: "The page is gone." } satisfies InvokeAnswer;
+      return owner.fromBinding(source.frame, message);
+    });
+    await context.route("**/*", async (route) => {
+      const request = route.request();
+      const frame = frameOf(route);
+      const owner = ownerOfFrame(frame);
+      try {
+        if (request.method() === "POST" && new URL(request.url()).pathname === RUNTIME_NAMES.syncPath) {
+          if (!owner || !frame) { await route.fulfill({ status: 404, body: "" }); return; }
+          let body: { channel?: unknown; args?: unknown };
+          try { body = JSON.parse(request.postData() ?? "{}"); } catch { body = {}; }
+          const value = typeof body.channel === "string" && Array.isArray(body.args) ? owner.fromSync(frame, body.channel, body.args) : undefined;
+          await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ value }) });
+          return;
+        }
+        if (request.isNavigationRequest()) {
+          // No frame yet, or a page that is not ours: a popup's first load, which never happens.
+          if (!frame || !owner) { await route.abort("aborted"); return; }
+          await owner.onNavigationRequest(route, frame);
+          return;
+        }
+        await route.continue();
+      } catch (error) {
+        // A page closed under a pending request: nothing is left to answer.
+        ctx.log("[chromium] request handling failed:", errorMessageOf(error));
+      }
+    });
+    // The session's partition is kept by giving every partition a browser context of its own.
+    void partition;
+    return context;
+  };
+
+  const contextFor = (partition: string) => {
+    let context = contexts.get(partition);
+    if (!context) {
+      context = setUpContext(partition);
+      context.catch(() => { if (contexts.get(partition) === context) contexts.delete(partition); });
+      contexts.set(partition, context);
+    }
+    return context;
+  };
+
+  const browserPages = new WeakMap<Page, Promise<PwPage>>();
+
+  return {
+    browserPage(page) {
+      const found = browserPages.get(page);
+      if (!found) throw new Error("Not a Chromium page of this platform.");
+      return found;
+    },
+    createPage({ ipc, session, hooks, openWindow }) {
+      const events = createEmitter<PageEvents>(ctx.reportError, "page");
+      const id = ++pageIds;
+      let destroyed = false;
+      let url = "";
+      let title = "";
+      let loading = false;
+      let zoomFactor = 1;
+      let zoomLimits: PageState["zoomLimits"] = null;
+      let devToolsOpen = false;
+      let windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+      let pw: PwPage | null = null;
+      let cdp: CDPSession | null = null;
+      /** Addresses the host itself is loading: these ask no will-navigate. */
+      const hostLoads: string[] = [];
+      /** Navigation requests the host cancelled: their failure is not a failed load. */
+      const cancelled = new Set<string>();
+      const waiters: { url: string; settle(outcome: NavigationOutcome): void }[] = [];
+      let lastStatus = 0;
+      let documentPending = false;
+      let sending: Promise<unknown> = Promise.resolve();
+
+      const frames = new WeakMap<PwFrame, Frame>();
+      const mainFrame: Frame = {
+        get url() { return pw ? pw.mainFrame().url() : url; },
+        isMainFrame: true,
+        routingId: ++routingIds,
+        isDestroyed: () => destroyed,
+      };
+      const frameRecord = (frame: PwFrame): Frame => {
+        if (pw && frame === pw.mainFrame()) return mainFrame;
+        let record = frames.get(frame);
+        if (!record) {
+          const made: Frame = { get url() { return frame.url(); }, isMainFrame: false, routingId: ++routingIds, isDestroyed: () => destroyed || frame.isDetached() };
+          frames.set(frame, made);
+          record = made;
+        }
+        return record;
+      };
+
+      const settleWaiters = (target: string, outcome: NavigationOutcome) => {
+        for (const waiter of waiters.filter((entry) => sameAddress(entry.url, target))) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.settle(outcome);
+        }
+      };
+
+      const wire = (browserPage: PwPage) => {
+        browserPage.on("response", (response) => {
+          const request = response.request();
+          if (request.isNavigationRequest() && request.frame() === browserPage.mainFrame()) { lastStatus = response.status(); documentPending = true; }
+        });
+        browserPage.on("framenavigated", (frame) => {
+          if (destroyed) return;
+          if (frame !== browserPage.mainFrame()) return;
+          const next = frame.url();
+          if (!documentPending) {
+            // No document came with it: a history or fragment move inside the page.
+            url = next;
+            events.emit("did-start-navigation", { url: next, isMainFrame: true, isSameDocument: true });
+            events.emit("did-navigate-in-page", next, true);
+            return;
+          }
+          documentPending = false;
+          url = next;
+          loading = true;
+          events.emit("did-navigate", next, lastStatus);
+        });
+        browserPage.on("domcontentloaded", () => { if (!destroyed) events.emit("dom-ready"); });
+        browserPage.on("load", () => {
+          if (destroyed) return;
+          hooks.onFirstPaint();
+          events.emit("did-frame-finish-load", true);
+          loading = false;
+          events.emit("did-finish-load");
+          settleWaiters(url, "loaded");
+          void browserPage.title().then((next) => {
+            if (!destroyed && next !== title) { title = next; if (title) events.emit("page-title-updated", title); }
+          }, () => undefined);
+        });
+        browserPage.on("requestfailed", (request) => {
+          if (destroyed || !request.isNavigationRequest() || request.frame() !== browserPage.mainFrame()) return;
+          const failedUrl = request.url();
+          if (cancelled.delete(failedUrl)) return;
+          const { code, description } = netErrorOf(request.failure()?.errorText ?? "");
+          url = failedUrl;
+          loading = false;
+          events.emit("did-fail-load", code, description, failedUrl, true);
+          if (code !== NET_ERRORS.ERR_ABORTED) hooks.onFirstPaint();
+          settleWaiters(failedUrl, "failed");
+        });
+        browserPage.on("crash", () => {
+          if (destroyed) return;
+          loading = false;
+          events.emit("render-process-gone", { reason: "crashed", exitCode: 0 });
+        });
+      };
+
+
+      const assertAlive = () => { if (destroyed) throw destroyedError(); };
+      const guard = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => { assertAlive(); return fn(...args); };
+
+      const deliver = (channel: string, args: unknown[]) => {
+        sending = sending.then(async () => {
+          const browserPage = await ready;
+          await browserPage.mainFrame().evaluate(
+            ([name, target, values]) => (globalThis as any)[name]?.(target, values),
+            [RUNTIME_NAMES.deliver, channel, args] as const,
+          );
+        }).catch(() => undefined);
+      };
+
+      const load = async (requested: string): Promise<void> => {
+        assertAlive();
+        let target: string;
+        try { target = new URL(requested).href; } catch {
+          events.emit("did-fail-load", NET_ERRORS.ERR_INVALID_URL, "ERR_INVALID_URL", requested, true);
+          throw navError(NET_ERRORS.ERR_INVALID_URL, "ERR_INVALID_URL", requested);
+        }
+        loading = true;
+        hostLoads.push(target);
+        const browserPage = await ready;
+        try {
+          await browserPage.goto(target, { waitUntil: "load" });
+        } catch (error) {
+          if (destroyed) throw navError(NET_ERRORS.ERR_ABORTED, "ERR_ABORTED", target);
+          const { code, description } = netErrorOf(errorMessageOf(error));
+          throw navError(code, description, target);
+        } finally {
+          const index = hostLoads.indexOf(target);
+          if (index >= 0) hostLoads.splice(index, 1);
+        }
+      };
+
+      const page: Page = {
+        id,
+        session,
+        ...(hooks.preloadScript ? { preloadScript: hooks.preloadScript } : {}),
+        on: events.on,
+        once: events.once,
+        off: events.off,
+        get mainFrame() { return mainFrame; },
+        getURL: guard(() => url),
+        getTitle: guard(() => title || url),
+        isLoading: guard(() => loading),
+        isDestroyed: () => destroyed,
+        send: guard((channel: string, ...args: unknown[]) => { deliver(channel, cloneForTransport(args, "Failed to serialize arguments")); }),
+        postMessage: guard((channel: string, message: unknown, _transfer: MessagePortLike[] = []) => {
+          deliver(channel, [cloneForTransport(message, "Failed to serialize arguments")]);
+        }),
+        executeJavaScript: async (code: string) => {
+          if (destroyed) throw destroyedError();
+          const browserPage = await ready;
+          return browserPage.evaluate(code);
+        },
+        reload: guard(() => { void ready.then((p) => p.reload()).catch(() => undefined); }),
+        reloadIgnoringCache: guard(() => { void ready.then((p) => p.reload()).catch(() => undefined); }),
+        openDevTools: guard(() => { devToolsOpen = true; }),
+        closeDevTools: guard(() => { devToolsOpen = false; }),
+        isDevToolsOpened: guard(() => devToolsOpen),
+        startDrag: guard(() => {}),
+        setWindowOpenHandler: guard((handler: (details: WindowOpenDetails) => WindowOpenAnswer) => { windowOpenHandler = handler; }),
+        setZoomFactor: guard((factor: number) => {
+          if (!(typeof factor === "number" && factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+          zoomFactor = factor;
+        }),
+        getZoomFactor: guard(() => zoomFactor),
+        setVisualZoomLevelLimits: async (min: number, max: number) => {
+          if (destroyed) throw destroyedError();
+          zoomLimits = { min, max };
+        },
+      };
+
+      const messageEvent = (frame: PwFrame) => createIpcEvent(page, frameRecord(frame), []);
+
+      const owner: PageOwner = {
+        page,
+        async fromBinding(frame, message) {
+          if (destroyed) return undefined;
+          const event = messageEvent(frame);
+          if (message.kind === "send") { ipc.sendFromPage(event, message.channel, cloneForTransport(message.args, "An object could not be cloned.")); return undefined; }
+          try {
+            return { ok: true, value: await ipc.invokeFromPage(event, message.channel, cloneForTransport(message.args, "An object could not be cloned.")) } satisfies InvokeAnswer;
+          } catch (error) {
+            return { ok: false, message: errorMessageOf(error) } satisfies InvokeAnswer;
+          }
+        },
+        fromSync(frame, channel, args) {
+          if (destroyed) return undefined;
+          const event = messageEvent(frame);
+          ipc.sendFromPage(event, channel, args);
+          return event.returnValue === undefined ? undefined : cloneForTransport(event.returnValue, "An object could not be cloned.");
+        },
+        async onNavigationRequest(route, frame) {
+          const target = route.request().url();
+          const isMain = pw !== null && frame === pw.mainFrame();
+          const hostIndex = isMain ? hostLoads.findIndex((entry) => sameAddress(entry, target)) : -1;
+          if (hostIndex < 0 && !route.request().redirectedFrom()) {
+            // The page moves itself: the host may refuse.
+            const event = navigationEvent(target, frameRecord(frame), isMain);
+            events.emit("will-frame-navigate", event);
+            if (isMain) events.emit("will-navigate", event);
+            if (event.defaultPrevented) {
+              cancelled.add(target);
+              settleWaiters(target, "cancelled");
+              await route.abort("aborted");
+              return;
+            }
+          }
+          if (isMain) events.emit("did-start-navigation", { url: target, isMainFrame: true, isSameDocument: false });
+          const filter = await session.filterRequest({ url: target, resourceType: isMain ? "mainFrame" : "subFrame", pageId: id });
+          if (filter.cancel) { await route.abort("blockedbyclient"); return; }
+          await route.continue();
+        },
+        openedWindow(details) {
+          if (!destroyed) openWindow(page, details);
+        },
+      };
+
+      const ready: Promise<PwPage> = (async () => {
+        const context = await contextFor(session.partition);
+        const made = await context.newPage();
+        if (destroyed) { await made.close().catch(() => undefined); throw destroyedError(); }
+        pw = made;
+        owners.set(made, owner);
+        wire(made);
+        // A page the browser opens on its own (window.open, a target=_blank link) is never shown and
+        // loads nothing: the opener's window-open handler decides, and an allowed one becomes a window of ours.
+        made.on("popup", (popup) => { void popup.close().catch(() => undefined); });
+        const devtools = await context.newCDPSession(made);
+        cdp = devtools;
+        await devtools.send("Page.enable");
+        devtools.on("Page.windowOpen", (event) => {
+          owner.openedWindow({ url: event.url, frameName: event.windowName, disposition: "new-window", features: event.windowFeatures.join(",") });
+        });
+        const { width = 800, height = 600 } = hooks.windowOptions;
+        await made.setViewportSize({ width, height });
+        if (hooks.preloadScript) await made.addInitScript({ content: await options.bundlePreload(hooks.preloadScript, options.os) });
+        return made;
+      })();
+      ready.catch(() => undefined);
+
+      const headless: HeadlessPage = {
+        page,
+        load,
+        async pageNavigate(next) {
+          assertAlive();
+          const browserPage = await ready;
+          const outcome = new Promise<NavigationOutcome>((settle) => waiters.push({ url: next, settle }));
+          await browserPage.evaluate((target) => { location.href = target; }, next);
+          return outcome;
+        },
+        navigateFrame() { throw new Error(CHROMIUM_PAGE_TEXTS.notDriven); },
+        navigateInPage(next) {
+          assertAlive();
+          void ready.then((p) => p.evaluate((target) => history.pushState(null, "", target), next)).catch(() => undefined);
+        },
+        ipcFor() { throw new Error(CHROMIUM_PAGE_TEXTS.notDriven); },
+        subFrames: () => (pw ? pw.frames().filter((frame) => frame !== pw!.mainFrame()).map(frameRecord) : []),
+        crash() {
+          assertAlive();
+          void ready.then(() => cdp?.send("Page.crash")).catch(() => undefined);
+        },
+        openWindow(details) {
+          assertAlive();
+          return windowOpenHandler ? windowOpenHandler(details) : { action: "allow" };
+        },
+        destroy() {
+          if (destroyed) return;
+          destroyed = true;
+          for (const waiter of waiters.splice(0)) waiter.settle("failed");
+          events.emit("destroyed");
+          hooks.onDestroyed();
+          void ready.then(async (p) => { owners.delete(p); await p.close(); }).catch(() => undefined);
+        },
+        state: () => ({
+          url, title, loading, zoomFactor, zoomLimits, devToolsOpen, drags: [], hasWindowOpenHandler: windowOpenHandler !== null,
+        }),
+      };
+      browserPages.set(page, ready);
+      return headless;
+    },
+  };
+}
