@@ -1,5 +1,9 @@
 // One table of platform behaviours, run on the headless platform and on the Chromium one: both must
 // answer the host the same way for windows, loads, page messaging, navigation, crashes and quitting.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppWindow, IpcEvent, NavigationEvent } from "../platform/types.ts";
 import { chromiumAvailable, chromiumSubject, headlessSubject, type Subject } from "./platformSubjects.ts";
@@ -167,6 +171,29 @@ const BEHAVIOURS: Behaviour[] = [
       const added = s.platform.windows.all().at(-1)!;
       await until(() => added.page.getURL() === `${s.site.origin}/elsewhere`, "its page");
       expect(asked).toEqual([`${s.site.origin}/elsewhere`, `${s.site.origin}/elsewhere`]);
+    },
+  },
+  {
+    name: "a local file loads with its title; a move inside the page reports did-navigate-in-page, no new document",
+    async check(s) {
+      const folder = await mkdtemp(join(tmpdir(), "conformance-"));
+      try {
+        const file = join(folder, "local.html");
+        await writeFile(file, "<!doctype html><title>Local</title><p>here</p>");
+        const window = s.open();
+        const seen: unknown[] = [];
+        window.page.on("did-navigate", (url) => seen.push(["did-navigate", url]));
+        window.page.on("did-navigate-in-page", (url, isMainFrame) => seen.push(["did-navigate-in-page", url, isMainFrame]));
+        await window.loadFile(file);
+        const address = pathToFileURL(file).href;
+        await until(() => window.page.getTitle() === "Local", "the title");
+        s.driver.navigateInPage(window.page, `${address}#later`);
+        await until(() => seen.length === 2, "the in-page move");
+        expect(seen).toEqual([["did-navigate", address], ["did-navigate-in-page", `${address}#later`, true]]);
+        expect(window.page.getURL()).toBe(`${address}#later`);
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
     },
   },
   {

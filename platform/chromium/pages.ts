@@ -150,7 +150,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       const cancelled = new Set<string>();
       const waiters: { url: string; settle(outcome: NavigationOutcome): void }[] = [];
       let lastStatus = 0;
-      let documentPending = false;
+      let mainFrameId = "";
       let sending: Promise<unknown> = Promise.resolve();
 
       const frames = new WeakMap<PwFrame, Frame>();
@@ -181,23 +181,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       const wire = (browserPage: PwPage) => {
         browserPage.on("response", (response) => {
           const request = response.request();
-          if (request.isNavigationRequest() && request.frame() === browserPage.mainFrame()) { lastStatus = response.status(); documentPending = true; }
-        });
-        browserPage.on("framenavigated", (frame) => {
-          if (destroyed) return;
-          if (frame !== browserPage.mainFrame()) return;
-          const next = frame.url();
-          if (!documentPending) {
-            // No document came with it: a history or fragment move inside the page.
-            url = next;
-            events.emit("did-start-navigation", { url: next, isMainFrame: true, isSameDocument: true });
-            events.emit("did-navigate-in-page", next, true);
-            return;
-          }
-          documentPending = false;
-          url = next;
-          loading = true;
-          events.emit("did-navigate", next, lastStatus);
+          if (request.isNavigationRequest() && request.frame() === browserPage.mainFrame()) lastStatus = response.status();
         });
         browserPage.on("domcontentloaded", () => { if (!destroyed) events.emit("dom-ready"); });
         browserPage.on("load", () => {
@@ -363,6 +347,22 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         const devtools = await context.newCDPSession(made);
         cdp = devtools;
         await devtools.send("Page.enable");
+        const { frameTree } = await devtools.send("Page.getFrameTree");
+        mainFrameId = frameTree.frame.id;
+        // The browser tells a new document from a move inside the page.
+        devtools.on("Page.frameNavigated", ({ frame }) => {
+          if (destroyed || frame.parentId) return;
+          url = frame.url + (frame.urlFragment ?? "");
+          loading = true;
+          events.emit("did-navigate", url, url.startsWith("http") ? lastStatus : 200);
+          lastStatus = 0;
+        });
+        devtools.on("Page.navigatedWithinDocument", ({ frameId, url: next }) => {
+          if (destroyed || frameId !== mainFrameId) return;
+          url = next;
+          events.emit("did-start-navigation", { url: next, isMainFrame: true, isSameDocument: true });
+          events.emit("did-navigate-in-page", next, true);
+        });
         devtools.on("Page.windowOpen", (event) => {
           owner.openedWindow({ url: event.url, frameName: event.windowName, disposition: "new-window", features: event.windowFeatures.join(",") });
         });
