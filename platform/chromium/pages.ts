@@ -178,6 +178,10 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         }
       };
 
+      const refreshTitle = (browserPage: PwPage) => browserPage.title().then((next) => {
+        if (!destroyed && next !== title) { title = next; if (title) events.emit("page-title-updated", title); }
+      }, () => undefined);
+
       const wire = (browserPage: PwPage) => {
         browserPage.on("response", (response) => {
           const request = response.request();
@@ -191,9 +195,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           loading = false;
           events.emit("did-finish-load");
           settleWaiters(url, "loaded");
-          void browserPage.title().then((next) => {
-            if (!destroyed && next !== title) { title = next; if (title) events.emit("page-title-updated", title); }
-          }, () => undefined);
+          void refreshTitle(browserPage);
         });
         browserPage.on("requestfailed", (request) => {
           if (destroyed || !request.isNavigationRequest() || request.frame() !== browserPage.mainFrame()) return;
@@ -239,6 +241,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         const browserPage = await ready;
         try {
           await browserPage.goto(target, { waitUntil: "load" });
+          // The caller reads the new title as soon as the load settles.
+          await refreshTitle(browserPage);
         } catch (error) {
           if (destroyed) throw navError(NET_ERRORS.ERR_ABORTED, "ERR_ABORTED", target);
           const { code, description } = netErrorOf(errorMessageOf(error));
