@@ -14,10 +14,12 @@ import { startXvfb, type XvfbServer } from "./xvfb.ts";
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SCREEN = { width: 1280, height: 800 };
 
-/** How much the screen's picture varies: 0 for a blank (single-colour) screen. */
-async function variation(platform: Platform): Promise<{ spread: number; brightest: number }> {
+/** How much a part of the screen's picture varies: 0 for a blank (single-colour) one. */
+async function variation(platform: Platform, region = { left: 0, top: 0, ...SCREEN }): Promise<{ spread: number; brightest: number }> {
   const [source] = await platform.capture!.getSources({ types: ["screen"], thumbnailSize: SCREEN });
-  const { channels } = await sharp(await source.thumbnail.toPNG()).removeAlpha().stats();
+  // Statistics are of a decoded input, never of the pipeline's result: cut the region out first.
+  const part = await sharp(await source.thumbnail.toPNG()).removeAlpha().extract(region).png().toBuffer();
+  const { channels } = await sharp(part).stats();
   return { spread: Math.max(...channels.map((channel) => channel.stdev)), brightest: Math.max(...channels.map((channel) => channel.max)) };
 }
 
@@ -33,7 +35,7 @@ describe.skipIf(!chromiumAvailable)("the splash on a real X display", () => {
     await server?.stop();
   });
 
-  it("draws the splash page: the screen is blank before and shows it after", async () => {
+  it("draws the splash page at its place, and a hidden window not at all", async () => {
     const { platform, driver } = createChromiumPlatform({
       display: server.display,
       displays: [{ bounds: { x: 0, y: 0, ...SCREEN }, internal: true }],
@@ -51,6 +53,13 @@ describe.skipIf(!chromiumAvailable)("the splash on a real X display", () => {
       }
       expect(seen.spread).toBeGreaterThan(5);
       expect(seen.brightest).toBeGreaterThan(128);
+      // The splash is centred: its window covers the middle of the screen, not the corners.
+      const { x, y, width, height } = splash.getBounds();
+      expect((await variation(platform, { left: x, top: y, width, height })).spread).toBeGreaterThan(5);
+      const hidden = platform.windows.create({ show: false, width: 400, height: 300, x: 0, y: 0 });
+      await hidden.loadURL("data:text/html,<body style='background:white'>");
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await variation(platform, { left: 0, top: 0, width: 300, height: 200 })).toEqual({ spread: 0, brightest: 0 });
     } finally {
       for (const window of platform.windows.all()) window.destroy();
       await driver.launcher.close();

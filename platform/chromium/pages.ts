@@ -7,7 +7,7 @@ import type { HeadlessContext } from "../headless/context.ts";
 import { createEmitter, destroyedError } from "../headless/events.ts";
 import { cloneForTransport, createIpcEvent, errorMessageOf, type HostIpc } from "../headless/ipc.ts";
 import { NET_ERRORS } from "../headless/pageLoader.ts";
-import type { HeadlessPage, NavigationOutcome, PageState } from "../headless/pages.ts";
+import type { HeadlessPage, NavigationOutcome, PageState, WindowChange } from "../headless/pages.ts";
 import type { HeadlessSession } from "../headless/sessions.ts";
 import type { PageHooks } from "../headless/windows.ts";
 import { RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
@@ -21,6 +21,8 @@ export interface ChromiumEngineOptions {
   os: OsName;
   browser(): Promise<Browser>;
   bundlePreload(preloadPath: string, os: OsName): Promise<string>;
+  /** Pages are real windows on a display (else headless pages, sized as their windows). */
+  showsWindows: boolean;
 }
 
 interface PageOwner {
@@ -36,6 +38,12 @@ export interface ChromiumEngine {
   /** The browser's page behind a window page (tests and capture). */
   browserPage(page: Page): Promise<PwPage>;
 }
+
+/** Where a hidden window waits: far outside every display. */
+const OFF_SCREEN = 32_000;
+
+/** How long a new window may take to appear. */
+const PAGE_OPEN_MS = 15_000;
 
 let routingIds = 0;
 let pageIds = 0;
@@ -68,6 +76,50 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
   const { ctx } = options;
   const owners = new Map<PwPage, PageOwner>();
   const contexts = new Map<string, Promise<BrowserContext>>();
+  const contextIds = new WeakMap<BrowserContext, string>();
+  let opening: Promise<unknown> = Promise.resolve();
+
+  const browserContextIds = async (browser: Browser): Promise<string[]> => {
+    const session = await browser.newBrowserCDPSession();
+    try { return (await session.send("Target.getBrowserContexts")).browserContextIds; } finally { await session.detach().catch(() => undefined); }
+  };
+
+  // On a display every page is a window of its own, not a tab in its partition's first window;
+  // pages are opened one at a time so that each knows its own.
+  const newPage = (context: BrowserContext): Promise<PwPage> => {
+    const id = contextIds.get(context);
+    if (!options.showsWindows || !id) return context.newPage();
+    const next = opening.then(async () => {
+      const browser = context.browser()!;
+      const session = await browser.newBrowserCDPSession();
+      let target: string | null = null;
+      let found: (page: PwPage) => void = () => {};
+      const made = new Promise<PwPage>((resolve) => { found = resolve; });
+      const seen: PwPage[] = [];
+      const check = async (candidate: PwPage) => {
+        if (target === null) { seen.push(candidate); return; }
+        const probe = await context.newCDPSession(candidate);
+        const { targetInfo } = await probe.send("Target.getTargetInfo").finally(() => probe.detach().catch(() => undefined));
+        if (targetInfo.targetId === target) found(candidate);
+      };
+      const listener = (candidate: PwPage) => { void check(candidate).catch(() => undefined); };
+      context.on("page", listener);
+      try {
+        target = (await session.send("Target.createTarget", { url: "about:blank", browserContextId: id, newWindow: true })).targetId;
+        for (const candidate of seen.splice(0)) listener(candidate);
+        let timer: ReturnType<typeof ctx.timers.setTimeout> | null = null;
+        const late = new Promise<never>((_, reject) => {
+          timer = ctx.timers.setTimeout(() => reject(new Error("The browser did not open the window.")), PAGE_OPEN_MS).unref();
+        });
+        try { return await Promise.race([made, late]); } finally { ctx.timers.clearTimeout(timer); }
+      } finally {
+        context.off("page", listener);
+        await session.detach().catch(() => undefined);
+      }
+    });
+    opening = next.catch(() => undefined);
+    return next;
+  };
 
   const ownerOfFrame = (frame: PwFrame | null): PageOwner | undefined => (frame ? owners.get(frame.page()) : undefined);
 
@@ -77,7 +129,12 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
 
   const setUpContext = async (partition: string): Promise<BrowserContext> => {
     const browser = await options.browser();
+    const known = options.showsWindows ? await browserContextIds(browser) : [];
     const context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: "block" });
+    if (options.showsWindows) {
+      const id = (await browserContextIds(browser)).find((candidate) => !known.includes(candidate));
+      if (id) contextIds.set(context, id);
+    }
     await context.exposeBinding(RUNTIME_NAMES.binding, (source, message: RuntimeMessage) => {
       const owner = owners.get(source.page);
       if (!owner) return { ok: false, message: "The page is gone." } satisfies InvokeAnswer;
@@ -216,6 +273,37 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       };
 
 
+      // The window record leads; the browser's window follows, one change after the other.
+      let latest: WindowChange | null = null;
+      let applying: Promise<unknown> = Promise.resolve();
+      let browserWindowId: number | null = null;
+      const follow = (change: WindowChange) => {
+        latest = change;
+        applying = applying.then(async () => {
+          const browserPage = await ready;
+          if (destroyed || latest !== change) return;
+          if (!options.showsWindows) {
+            const size = browserPage.viewportSize();
+            if (size?.width !== change.bounds.width || size?.height !== change.bounds.height) {
+              await browserPage.setViewportSize({ width: change.bounds.width, height: change.bounds.height });
+            }
+            return;
+          }
+          if (!cdp) return;
+          browserWindowId ??= (await cdp.send("Browser.getWindowForTarget")).windowId;
+          if (!change.visible || change.minimized) {
+            // Out of sight also where no window manager takes minimised windows off the screen.
+            await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+            await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "minimized" } });
+            return;
+          }
+          await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "normal" } });
+          const { x, y, width, height } = change.bounds;
+          await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: x, top: y, width, height } });
+          if (change.focus) await browserPage.bringToFront();
+        }).catch((error) => { ctx.log("[chromium] the window could not follow its record:", errorMessageOf(error)); });
+      };
+
       const assertAlive = () => { if (destroyed) throw destroyedError(); };
       const guard = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => { assertAlive(); return fn(...args); };
 
@@ -340,7 +428,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
 
       const ready: Promise<PwPage> = (async () => {
         const context = await contextFor(session.partition);
-        const made = await context.newPage();
+        const made = await newPage(context);
         if (destroyed) { await made.close().catch(() => undefined); throw destroyedError(); }
         pw = made;
         owners.set(made, owner);
@@ -371,11 +459,17 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           owner.openedWindow({ url: event.url, frameName: event.windowName, disposition: "new-window", features: event.windowFeatures.join(",") });
         });
         const { width = 800, height = 600 } = hooks.windowOptions;
-        await made.setViewportSize({ width, height });
+        if (!options.showsWindows) await made.setViewportSize({ width, height });
         if (hooks.preloadScript) await made.addInitScript({ content: await options.bundlePreload(hooks.preloadScript, options.os) });
         return made;
       })();
       ready.catch(() => undefined);
+      // A window made hidden stays out of sight until it is shown.
+      if (options.showsWindows) {
+        void ready.then(() => {
+          if (latest === null) follow({ bounds: { x: 0, y: 0, width: hooks.windowOptions.width ?? 800, height: hooks.windowOptions.height ?? 600 }, visible: false, minimized: false, focus: false });
+        }, () => undefined);
+      }
 
       const headless: HeadlessPage = {
         page,
@@ -410,6 +504,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           hooks.onDestroyed();
           void ready.then(async (p) => { owners.delete(p); await p.close(); }).catch(() => undefined);
         },
+        windowChanged: follow,
         state: () => ({
           url, title, loading, zoomFactor, zoomLimits, devToolsOpen, drags: [], hasWindowOpenHandler: windowOpenHandler !== null,
         }),

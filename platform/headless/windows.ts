@@ -135,6 +135,10 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       windowOptions: state.options,
     });
     pages.set(headlessPage.page, headlessPage);
+    // A page that draws (Chromium's) follows its window's place, size and visibility.
+    const sync = (focus = false) => {
+      headlessPage.windowChanged?.({ bounds: { ...state.bounds }, visible: state.visible, minimized: state.minimized, focus });
+    };
 
     const assertAlive = () => { if (destroyed) throw destroyedError(); };
     const guard = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => { assertAlive(); return fn(...args); };
@@ -159,6 +163,7 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       if (previous) { statesGet(previous).focused = false; emitWindow(previous, "blur"); }
       state.focused = true;
       events.emit("focus");
+      sync(true);
     };
     const doBlur = () => {
       if (focused !== win) return;
@@ -171,6 +176,7 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       raise(win);
       if (!state.visible) { state.visible = true; events.emit("show"); }
       if (state.minimized) { state.minimized = false; events.emit("restore"); }
+      sync();
       if (withFocus) doFocus();
     };
 
@@ -209,6 +215,7 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
         doBlur();
         state.visible = false;
         events.emit("hide");
+        sync();
       }),
       focus: guard(doFocus),
       blur: guard(doBlur),
@@ -223,12 +230,14 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
         doBlur();
         state.minimized = true;
         events.emit("minimize");
+        sync();
       }),
       restore: guard(() => {
         if (!state.minimized) return;
         state.minimized = false;
         state.visible = true;
         events.emit("restore");
+        sync();
         doFocus();
       }),
       moveTop: guard(() => { state.counts.moveTop += 1; raise(win); }),
@@ -238,6 +247,7 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
         const merged = clampSize({ ...old, ...definedOnly(next) });
         state.boundsHistory.push({ bounds: { ...merged }, animate });
         state.bounds = merged;
+        sync();
         if (merged.x !== old.x || merged.y !== old.y) events.emit("move");
         if (merged.width !== old.width || merged.height !== old.height) events.emit("resize");
       }),
