@@ -17,7 +17,7 @@ export type PlatformKind = "headless" | "chromium";
 
 export const PLATFORM_TEXTS = {
   unknown: (value: string) => `Unknown platform “${value}”: use “headless” or “chromium”.`,
-  chromiumMissing: "Chromium was not found. Install the chromium package (for example: apt install chromium) to show the host’s windows in Chromium.",
+  chromiumMissing: CHROMIUM_TEXTS.missingForWindows,
 } as const;
 
 /**

@@ -4,7 +4,7 @@
 import type { Page as PwPage } from "playwright-core";
 import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatformOptions } from "../headless/index.ts";
 import type { Page, Platform } from "../types.ts";
-import { createChromiumLauncher, type ChromiumLauncher } from "./launcher.ts";
+import { CHROMIUM_TEXTS, createChromiumLauncher, type ChromiumLauncher } from "./launcher.ts";
 import { createChromiumEngine } from "./pages.ts";
 import { createPreloadBundler } from "./preloadBundle.ts";
 import { createChromiumPrinting } from "./printer.ts";
@@ -27,6 +27,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     pathVariable: environment.PATH ?? "",
     display: options.display ?? null,
     env: environment,
+    missingText: CHROMIUM_TEXTS.missingForWindows,
   });
   const bundlePreload = createPreloadBundler();
   let engine: ReturnType<typeof createChromiumEngine> | null = null;

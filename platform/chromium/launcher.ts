@@ -6,6 +6,7 @@ import type { Browser } from "playwright-core";
 
 export const CHROMIUM_TEXTS = {
   missing: "Chromium was not found. Install the chromium package (for example: apt install chromium) to print documents.",
+  missingForWindows: "Chromium was not found. Install the chromium package (for example: apt install chromium) to show the host’s windows in Chromium.",
   closed: "The browser engine was closed.",
 } as const;
 
@@ -50,6 +51,8 @@ export interface ChromiumLauncherOptions {
   display?: string | null;
   /** The browser's environment when it shows windows (the display is set in it). */
   env?: Record<string, string | undefined>;
+  /** What a missing Chromium is said to stop; printing by default. */
+  missingText?: string;
 }
 
 export function createChromiumLauncher(options: ChromiumLauncherOptions): ChromiumLauncher {
@@ -59,7 +62,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
 
   const launch = async (): Promise<Browser> => {
     const executablePath = findChromium(options);
-    if (!executablePath) throw Object.assign(new Error(CHROMIUM_TEXTS.missing), { code: "CHROMIUM_MISSING" });
+    if (!executablePath) throw Object.assign(new Error(options.missingText ?? CHROMIUM_TEXTS.missing), { code: "CHROMIUM_MISSING" });
     const { chromium } = await import("playwright-core");
     launches += 1;
     const display = options.display ?? null;

@@ -68,6 +68,15 @@ function navigationEvent(url: string, frame: Frame | null, isMainFrame: boolean)
   };
 }
 
+/** "#rgb", "#rrggbb" or "#aarrggbb" (alpha first, as the shell writes it) to the browser's colour. */
+export function colourOf(text: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text?.trim() ?? "")?.[1];
+  if (!hex) return null;
+  const full = hex.length === 3 ? [...hex].map((digit) => digit + digit).join("") : hex;
+  const byte = (at: number) => parseInt(full.slice(at, at + 2), 16);
+  return full.length === 8 ? { a: byte(0) / 255, r: byte(2), g: byte(4), b: byte(6) } : { r: byte(0), g: byte(2), b: byte(4), a: 1 };
+}
+
 function sameAddress(a: string, b: string): boolean {
   try { return new URL(a).href === new URL(b).href; } catch { return a === b; }
 }
@@ -439,6 +448,9 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         const devtools = await context.newCDPSession(made);
         cdp = devtools;
         await devtools.send("Page.enable");
+        const background = colourOf(hooks.windowOptions.transparent ? "#00000000" : hooks.windowOptions.backgroundColor);
+        // What shows where the page paints nothing, as the window's own background would.
+        if (background) await devtools.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
         const { frameTree } = await devtools.send("Page.getFrameTree");
         mainFrameId = frameTree.frame.id;
         // The browser tells a new document from a move inside the page.
