@@ -1,29 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { createX11Capture, openX11, type X11Connection } from "../platform/x11/capture.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { jpegColour, jpegSize, near } from "../test/screenCaptureFixtures.ts";
-import { startXvfb, xPainter, type XPainter, type XvfbServer } from "../test/xvfb.ts";
+import { useXvfbScene } from "../test/xvfb.ts";
 import { createCaptureRegistry } from "./captureRegistry.ts";
 import { createScreenCapture } from "./screenCapture.ts";
 
-let server: XvfbServer;
-let painter: XPainter;
-let connection: X11Connection;
-beforeAll(async () => {
-  server = await startXvfb({ width: 5760, height: 1800 });
-  painter = await xPainter(server.display);
-  // Blue on the left-hand display, red and green on the right-hand one (root pixels).
-  await painter.rect(200, 300, 800, 600, 0x0000ff);
-  await painter.rect(2880 + 1600, 900, 800, 600, 0xff0000);
-  await painter.rect(2880 + 200, 200, 400, 400, 0x00ff00);
-  connection = await openX11(server.display);
-}, 30_000);
-afterAll(async () => {
-  connection?.close();
-  painter?.close();
-  await server?.stop();
-});
+// Blue on the left-hand display, red and green on the right-hand one (root pixels).
+const scene = useXvfbScene({ width: 5760, height: 1800 }, [[200, 300, 800, 600, 0x0000ff], [2880 + 1600, 900, 800, 600, 0xff0000], [2880 + 200, 200, 400, 400, 0x00ff00]]);
 
 function xCapture() {
   const manual = createManualTimers(1_000);
@@ -34,7 +19,7 @@ function xCapture() {
       { id: 1, bounds: { x: 0, y: 0, width: 2880, height: 1800 } },
       { id: 2, bounds: { x: 2880, y: 0, width: 2880, height: 1800 } },
     ],
-    capture: ({ screen }) => createX11Capture(connection, { screen, release: "6.1.0" }),
+    capture: ({ screen }) => createX11Capture(scene.connection, { screen, release: "6.1.0" }),
   });
   const registry = createCaptureRegistry({ os: "linux", release: () => "6.1.0", now: manual.clock.now, timers: manual.timers });
   const lines: string[] = [];

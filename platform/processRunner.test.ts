@@ -10,7 +10,8 @@ function isAlive(pid: number): boolean {
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  // A busy machine can take a while to start the program: bounded steps of real time, not of ticks.
+  for (let i = 0; i < 1000 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 describe("process runner", () => {

@@ -52,6 +52,7 @@ export function backgroundAgentsOptions(context: HostContext): BackgroundAgentsO
       isQuitting: () => platform.app.isQuiting,
       onChange: () => {
         try { (services.dock as DockJobs | undefined)?.refreshJobs?.(); } catch { /* the dock catches up later */ }
+        try { services.dockWindows?.refreshJobs(); } catch { /* its poll catches up */ }
       },
       onReady: (job) => onBackgroundJobReady(context, job),
       onResult: (result) => recordJobResult(context, result),

@@ -233,6 +233,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // 14-18.
   factories.followAppearance?.(context);
   services.inputHook = factories.inputHook?.(context);
+  services.osControl = factories.osControl?.(context);
   services.googleOAuth = factories.googleOAuth?.(context);
   services.deepLinks = factories.deepLinks?.(context);
   factories.hostChannels?.(context);

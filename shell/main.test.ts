@@ -37,6 +37,7 @@ describe("the host process", () => {
     expect(lines.filter((line) => line.startsWith("startup"))).toEqual([
       "startup phase: main window after Nms",
       "startup phase: desktop services after Nms",
+      "startup companion ready after Nms",
       "startup phase: browser extension after Nms",
       "startup complete after Nms",
     ]);

@@ -26,8 +26,8 @@ describe("getting started and skill suggestions in the host", () => {
     expect(state).toMatchObject({ version: 2, dismissed: false });
     expect(fs.readdirSync(join(t.userData(), "onboarding-v2"))).toEqual([`${hash(ACCOUNT)}.json`]);
     expect(t.host.context.settings.read().desktopOnboardingVersion).toBe(2);
-    // Without a companion the device cannot be checked.
-    await expect(desktop.workspace.onboardingCompleteStep("accessibility")).rejects.toThrow("Device access could not be checked. Please try again.");
+    // The companion answers the device check; its talk keys are not armed yet.
+    await expect(desktop.workspace.onboardingCompleteStep("accessibility")).rejects.toThrow("Enable the talk shortcut first.");
   });
 
   it("shows a proposed skill in the review panel, which only its own page closes", async () => {

@@ -31,8 +31,7 @@ export function onboardingOptions(context: HostContext): OnboardingOptions {
       log: (line) => context.console.warn(line),
     }),
     setupDevice: () => companionOf(context)?.setupState?.(),
-    // The screen capture joins the host with the screen-guide channels; until then the check
-    // answers that capture is unavailable.
+    // The wiring hands the screen guide's capture in; without it the check answers that capture is unavailable.
     captureSetupScreen: null,
     onExperienceReady: () => {
       const before = context.settings.read();

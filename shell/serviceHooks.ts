@@ -1,6 +1,6 @@
 // Hooks that the composition root hands to services. Each looks its services and windows up when it
 // runs, so that it finds a service built later and does nothing while that service is absent.
-import type { ActionApprovalsOptions, ApprovalNotice } from "../agent-tools/approvals/actionApprovals.ts";
+import type { ActionApprovalsOptions } from "../agent-tools/approvals/actionApprovals.ts";
 import { AGENT_EVENT_CHANNEL, type JobResult } from "../agent-tools/background/backgroundAgents.ts";
 import type { AgentEvent, BackgroundJob } from "../agent-tools/background/jobBook.ts";
 import type { DesktopJobsOptions } from "../agent-tools/desktopJobs.ts";
@@ -22,15 +22,6 @@ export const HOOK_TEXTS = {
 export const READY_SUMMARY_CHARS = 80;
 
 /** What these hooks call on services whose own modules narrow their slots later. */
-interface CompanionCalls {
-  isBrain?(page: Page): boolean;
-  notifyApproval?(notice: ApprovalNotice): void;
-  presentWork?(request: Record<string, unknown>): Result | undefined | Promise<Result | undefined>;
-  relayAgentEvent?(event: AgentEvent): void;
-  /** True while it has an overlay (a property or an operation). */
-  active?: boolean | (() => boolean);
-}
-
 interface DockCalls {
   close?(): void;
   ping?(): void;
@@ -49,7 +40,7 @@ interface BackgroundAgentCalls {
 
 type Lookup = Pick<HostContext, "services" | "platform">;
 
-const companionOf = (context: Lookup) => context.services.companion as CompanionCalls | undefined;
+const companionOf = (context: Lookup) => context.services.companion;
 const dockOf = (context: Lookup) => context.services.dock as DockCalls | undefined;
 const agentsOf = (context: Lookup) => context.services.backgroundAgents as BackgroundAgentCalls | undefined;
 const momentsOf = (context: Lookup) => (context.services.moments as MomentsCalls | undefined)?.engine;
@@ -140,8 +131,9 @@ export async function signedOutServices(context: Pick<HostContext, "services" | 
   attempt(() => context.services.backgroundAgents?.dismissAll("signed out"));
 }
 
-function companionActive(companion: CompanionCalls | undefined): boolean {
-  const active = companion?.active;
+function companionActive(companion: HostContext["services"]["companion"]): boolean {
+  // A property on the companion; an operation on older stand-ins.
+  const active = companion?.active as unknown;
   return typeof active === "function" ? active.call(companion) === true : active === true;
 }
 

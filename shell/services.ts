@@ -7,8 +7,11 @@ import type { ForegroundJobWatch } from "../agent-tools/background/fileJobResult
 import type { DesktopJobs } from "../agent-tools/desktopJobs.ts";
 import type { ProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import type { CaptureRegistry } from "../companion/captureRegistry.ts";
+import type { AgentActivity } from "../dock/agentActivity.ts";
+import type { VisualHints } from "../dock/visualHint.ts";
 import type { ScreenCapture } from "../companion/screenCapture.ts";
 import type { SharedInputHook } from "../companion/inputHook.ts";
+import type { Companion } from "../companion/hub.ts";
 import type { WindowsAutomationClient } from "../windows/automation.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
@@ -66,6 +69,8 @@ export interface HostServices {
   screenCapture?: ScreenCapture;
   /** The one global keyboard and mouse hook, counted by its users. */
   inputHook?: SharedInputHook;
+  /** Clicks, typing and key taps on the desktop; the screen guide refuses them while it is absent. */
+  osControl?: OsControl;
   router?: { start(): boolean | Promise<boolean> };
   trustedIpc?: TrustedIpc;
   projectRunner?: ProjectRunner;
@@ -82,10 +87,13 @@ export interface HostServices {
   windowsAutomation?: WindowsAutomationClient;
   // at ready
   tray?: HostTray;
-  companion?: object;
+  /** The desktop companion: its overlays, the brain's reports and the host's requests. */
+  companion?: Partial<Companion>;
   foregroundJobWatch?: ForegroundJobWatch;
   backgroundAgents?: BackgroundAgents;
   dock?: object;
+  /** The activity panel and visual hints, standing on their own until the dock builds them. */
+  dockWindows?: { activity: AgentActivity; hints: VisualHints; refreshJobs(): void; stop(): void };
   introduction?: object;
   approvals?: object;
   whiteboard?: object;
@@ -99,6 +107,16 @@ export interface HostServices {
 }
 
 export type ServiceName = keyof HostServices;
+
+/** Pointer and keys on the desktop. Each action answers `ok` and a sentence; a throw counts as `ok` false. */
+export interface OsControl {
+  /** True outside macOS; on macOS whether the app may control the computer, asking the system when `prompt`. */
+  ensureAccessibility(prompt: boolean): boolean | Promise<boolean>;
+  /** `nx`, `ny` across the display, `displayId` (the primary when absent), `double`, `button`. */
+  osClick(args: Record<string, unknown>): unknown;
+  osType(args: unknown): unknown;
+  osKeyTap(args: unknown): unknown;
+}
 
 type Build<K extends ServiceName> = (context: HostContext) => HostServices[K] | undefined;
 type BuildLater<K extends ServiceName> = (context: HostContext) => HostServices[K] | undefined | Promise<HostServices[K] | undefined>;
@@ -125,6 +143,7 @@ export interface HostFactories {
   workspaceIpc?: Build<"workspaceIpc">;
   followAppearance?: Install;
   inputHook?: Build<"inputHook">;
+  osControl?: Build<"osControl">;
   googleOAuth?: Build<"googleOAuth">;
   deepLinks?: Build<"deepLinks">;
   hostChannels?: Install;
@@ -141,6 +160,7 @@ export interface HostFactories {
   foregroundJobWatch?: BuildLater<"foregroundJobWatch">;
   backgroundAgents?: BuildLater<"backgroundAgents">;
   dock?: BuildLater<"dock">;
+  dockWindows?: BuildLater<"dockWindows">;
   introduction?: BuildLater<"introduction">;
   approvals?: BuildLater<"approvals">;
   whiteboard?: BuildLater<"whiteboard">;

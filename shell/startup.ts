@@ -18,7 +18,7 @@ export const DESKTOP_SERVICE_STEPS = [
   { slots: ["companion"], guard: "[main] companion failed to start (non-fatal):", readyLine: "startup companion ready" },
   { slots: ["foregroundJobWatch"], guard: "[main] job watch failed to start (non-fatal):" },
   { slots: ["backgroundAgents"], guard: "[main] background agents failed to start (non-fatal):" },
-  { slots: ["dock"], guard: "[main] notch dock failed to start (non-fatal):" },
+  { slots: ["dock", "dockWindows"], guard: "[main] notch dock failed to start (non-fatal):" },
   { slots: ["introduction"], guard: FATAL },
   { slots: ["approvals"], guard: FATAL },
   { slots: ["whiteboard"], guard: "[main] whiteboard failed to start (non-fatal):" },

@@ -26,7 +26,7 @@ const SIGN_IN = "https://accounts.google.com/o/oauth2/v2/auth";
 const FILLED: ServiceName[] = [
   "trustedIpc", "workspace", "attachments", "workspaceIpc", "desktopJobs", "foregroundJobWatch", "backgroundAgents", "approvals", "introduction",
   "deviceContext", "powerRecovery", "captureRegistry", "screenCapture", "conversationSkills", "skillReview", "tray", "updates", "inputHook", "projectRunner", "googleOAuth", "deepLinks",
-  "browserBridge", "windowsAutomation",
+  "browserBridge", "windowsAutomation", "companion",
 ];
 
 const hosts = useWiredHosts();
@@ -58,6 +58,7 @@ describe("the wired host", () => {
     expect(t.crashLog()).toEqual([
       "startup phase: main window after 0ms",
       "startup phase: desktop services after 0ms",
+      "startup companion ready after 0ms",
       "startup phase: browser extension after 0ms",
       "startup complete after 0ms",
     ]);

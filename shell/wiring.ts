@@ -12,11 +12,14 @@ import { registerWorkspaceIpc } from "../workspace/workspaceIpc.ts";
 import { createCaptureRegistry } from "../companion/captureRegistry.ts";
 import { createScreenCapture } from "../companion/screenCapture.ts";
 import { createSharedInputHook } from "../companion/inputHook.ts";
+import { createScreenGuideHooks } from "./screenGuide.ts";
 import { registerAuthState } from "./authState.ts";
+import { createHostCompanion } from "./companionWiring.ts";
 import { registerHostChannels, registerWakeChannels } from "./hostChannels.ts";
 import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
 import { createHostUpdates } from "./updateWiring.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
+import { createHostDockWindows } from "./dockWindows.ts";
 import { createBrowserWiring } from "./browserWiring.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
@@ -91,6 +94,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   const overlays = createOverlayHooks();
   // The floating agent is dragged together with Quick Chat.
   const quickChat = createQuickChatHooks({ agentOverlay: (context) => overlays.overlays(context).agentWindow() });
+  const screenGuide = createScreenGuideHooks({ agentWindow: (context) => overlays.overlays(context).agentWindow() });
   const browser = createBrowserWiring({ port: options.browserBridgePort });
   const spawnHelper = options.spawnHelper ?? createHelperSpawner();
 
@@ -155,6 +159,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
         projectRunner: services.projectRunner ?? null,
         conversationSkills: services.conversationSkills ?? null,
         ...onboardingOptions(context),
+        captureSetupScreen: () => screenGuide.guide(context).captureScreenDataUrl(),
         workspaceFor: (page) => services.backgroundAgents?.workspaceFor(page) ?? null,
         isAppOrigin: context.isAppOrigin,
         presentWork: (request) => presentWork(context, request),
@@ -168,6 +173,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       registerAuthState(context);
       quickChat.registerChannels(context);
       registerHostChannels(context);
+      screenGuide.registerChannels(context);
       installResponseClipboard(context);
       installContextChannels(context, () => fileTools);
       browser.registerChannels(context);
@@ -178,12 +184,15 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     wakeWordChannels: (context) => { registerWakeChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
     tray: (context) => quickChat.createTray(context),
+    companion: (context) => createHostCompanion(context),
 
     foregroundJobWatch: (context) => {
       const registry = context.services.trustedIpc;
       return registry ? watchForegroundJobs(registry, { now: () => context.clock.now() }) : undefined;
     },
     backgroundAgents: (context) => createBackgroundAgents(backgroundAgentsOptions(context)),
+    // Until the quick-access dock is built, the windows of it that stand on their own.
+    dockWindows: (context) => createHostDockWindows(context),
     introduction: (context) => createHostIntroduction(context),
     approvals: (context) => createActionApprovals(approvalOptions(context)),
     skillReview: (context) => skillReviewFor(context),

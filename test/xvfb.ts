@@ -1,7 +1,9 @@
 // A real X server for the tests that need screen pixels: Debian's Xvfb on a free display number,
 // and an X client that paints solid rectangles on it as override-redirect windows.
 import { spawn, type ChildProcess } from "node:child_process";
+import { afterAll, beforeAll } from "vitest";
 import x11 from "x11";
+import { openX11, type X11Connection } from "../platform/x11/capture.ts";
 
 export interface XvfbServer {
   display: string;
@@ -57,4 +59,23 @@ export function xPainter(display: string): Promise<XPainter> {
       });
     });
   });
+}
+
+/** An Xvfb screen with solid rectangles painted on it and an X capture connection, for one test file. */
+export function useXvfbScene(size: { width: number; height: number }, rects: [number, number, number, number, number][]): { readonly connection: X11Connection } {
+  let server: XvfbServer | undefined;
+  let painter: XPainter | undefined;
+  let connection: X11Connection | undefined;
+  beforeAll(async () => {
+    server = await startXvfb(size);
+    painter = await xPainter(server.display);
+    for (const [x, y, width, height, colour] of rects) await painter.rect(x, y, width, height, colour);
+    connection = await openX11(server.display);
+  }, 30_000);
+  afterAll(async () => {
+    connection?.close();
+    painter?.close();
+    await server?.stop();
+  });
+  return { get connection() { return connection!; } };
 }

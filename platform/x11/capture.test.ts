@@ -1,26 +1,12 @@
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startXvfb, xPainter, type XPainter, type XvfbServer } from "../../test/xvfb.ts";
+import { describe, expect, it } from "vitest";
+import { useXvfbScene } from "../../test/xvfb.ts";
 import { createHeadlessPlatform } from "../headless/index.ts";
 import type { CaptureSource } from "../types.ts";
-import { createX11Capture, openX11, type X11Connection } from "./capture.ts";
+import { createX11Capture, openX11 } from "./capture.ts";
 
-let server: XvfbServer;
-let painter: XPainter;
-let connection: X11Connection;
-beforeAll(async () => {
-  server = await startXvfb({ width: 5760, height: 1800 });
-  painter = await xPainter(server.display);
-  // Blue on the left-hand display, red on the right-hand one (root pixels).
-  await painter.rect(200, 300, 800, 600, 0x0000ff);
-  await painter.rect(2880 + 1600, 900, 800, 600, 0xff0000);
-  connection = await openX11(server.display);
-}, 30_000);
-afterAll(async () => {
-  connection?.close();
-  painter?.close();
-  await server?.stop();
-});
+// Blue on the left-hand display, red on the right-hand one (root pixels).
+const scene = useXvfbScene({ width: 5760, height: 1800 }, [[200, 300, 800, 600, 0x0000ff], [2880 + 1600, 900, 800, 600, 0xff0000]]);
 
 /** The colour of a thumbnail's pixel, read back through PNG decoding. */
 async function colourAt(source: CaptureSource, x: number, y: number): Promise<[number, number, number]> {
@@ -36,7 +22,7 @@ describe("screen capture from a real X display", () => {
         { id: 1, bounds: { x: 0, y: 0, width: 2880, height: 1800 } },
         { id: 2, bounds: { x: 2880, y: 0, width: 2880, height: 1800 } },
       ],
-      capture: ({ screen }) => createX11Capture(connection, { screen, release: "6.1.0" }),
+      capture: ({ screen }) => createX11Capture(scene.connection, { screen, release: "6.1.0" }),
     });
     const sources = await platform.capture!.getSources({ types: ["screen"], thumbnailSize: { width: 1280, height: 800 } });
     expect(sources.map((source) => [source.displayId, source.thumbnail.getSize()])).toEqual([

@@ -1,0 +1,636 @@
+// The companion hub: the one long-lived object of the desktop companion. It keeps an overlay on every
+// display while the companion may act, routes the brain's reports and the host's requests, and
+// gives each later room (captures, pointer, ink, guide clicks, renderer watch, talk keys, onboarding,
+// audit) one slot in its lifecycle.
+import type { TrustedIpc } from "../common/trustedIpc.ts";
+import { AGENT_EVENT_CHANNEL } from "../agent-tools/background/backgroundAgents.ts";
+import type { AgentEvent } from "../agent-tools/background/jobBook.ts";
+import type { AppWindow, Display, IpcEvent, OsName, Page, Platform, TimerHandle, Timers } from "../platform/types.ts";
+import { fail, ok, type Result } from "../common/result.ts";
+import type { PermissionSnapshot } from "./permissionsProbe.ts";
+import type { SharedInputHook } from "./inputHook.ts";
+import { fallbackAccelerator, resolveShortcutConfig, validateShortcutSetting, type ShortcutConflict } from "./shortcuts.ts";
+import {
+  assertOverlayBounds, createOverlay, guarded, isLive, resetOverlayZoom, syncOverlays as syncWithDisplays,
+  type OverlayEntry, type OverlayRole,
+} from "./overlays.ts";
+
+export const COMPANION_CHANNELS = {
+  broadcastState: "companion:broadcastState",
+  speechLevel: "companion:speechLevel",
+  setVisible: "companion:setVisible",
+  state: "companion:state",
+  displays: "companion:displays",
+  settings: "companion:settings",
+  power: "companion:power",
+  glassVisibility: "companion:glassVisibility",
+  islandYield: "companion:islandYield",
+  inkArmed: "companion:inkArmed",
+  ptt: "companion:ptt",
+  notify: "companion:notify",
+  workPresentation: "companion:workPresentation",
+  whiteboard: "companion:whiteboard",
+  approvalNotice: "approvals:notice",
+  lesson: "onboarding:shortcut",
+} as const;
+
+export const NOTCH_CHANNELS = ["notch:speech", "notch:look"] as const;
+
+export const COMPANION_TEXTS = {
+  drawDisabled: "Enable the desktop companion to draw on screen.",
+  hideDeferred: (reason: string) => `[companion] overlay hide deferred: ${reason}`,
+  talkKeyHeld: "the talk key is held",
+  quietPillOpen: "the quiet pill is open",
+  recoveryFailed: (message: string) => `[companion] shortcut listener recovery failed: ${message}`,
+} as const;
+
+export const MAX_NOTICE_ITEMS = 3;
+/** Drawing counts as going on this long after the talk key came up. */
+export const DRAWING_GRACE_MS = 1500;
+
+/** Settings whose change restarts the whole hub. */
+export const RESTART_KEYS = ["companionEnabled", "welcomeSeen", "desktopOnboardingVersion"] as const;
+/** Settings whose change restarts only the talk keys. */
+export const KEY_SETTINGS = ["companionHotkey", "companionDictationKey", "companionDictation"] as const;
+
+export type CompanionSettings = Record<string, unknown>;
+
+/** What the brain page says about itself; the hub reads `turnId` and `marks`, the host the rest. */
+export type PresentationState = Record<string, unknown> & { voice?: unknown; turnId?: unknown; marks?: unknown };
+
+export interface DisplayInfo {
+  id: number;
+  bounds: Display["bounds"];
+  workArea: Display["workArea"];
+  scaleFactor: number;
+  isPrimary: boolean;
+  isBrain: boolean;
+}
+
+export interface HotkeyInfo {
+  mode: "hold" | "toggle" | "off";
+  combo: string;
+  accelerator: string;
+  blocked: string | null;
+  summonKey: string;
+  conflict: string | null;
+  conflicts: ShortcutConflict[];
+}
+
+export interface CompanionSetupState {
+  settings: CompanionSettings;
+  hotkey: HotkeyInfo;
+  platform: OsName;
+  permissions: PermissionSnapshot;
+}
+
+/**
+ * One room of the companion and its part in the hub's lifecycle. Rooms are plugged in by their own
+ * modules; a missing step does nothing.
+ */
+export interface CompanionRoom {
+  /** The hub started (the talk keys arm, the audit reads the permissions). */
+  start?(): void;
+  /** The hub stops or restarts: everything of the room ends. */
+  stop?(): void;
+  /** System sleep or a locked screen. */
+  suspend?(): void;
+  /** Key monitors and pending hand-offs reset (sign-out, introduction, recovery). */
+  reset?(): void;
+}
+
+export const ROOM_NAMES = ["captures", "pointer", "ink", "guideClicks", "rendererWatch", "talkKeys", "onboarding", "audit"] as const;
+export type RoomName = (typeof ROOM_NAMES)[number];
+
+/** Keeps a window on top on Windows; the host's topmost helper. */
+export interface TopmostKeeper {
+  maintain(win: AppWindow | null | undefined, force?: boolean): void;
+}
+
+export interface CompanionOptions {
+  platform: Pick<Platform, "os" | "windows" | "screen">;
+  registry?: TrustedIpc;
+  appUrl: () => string;
+  preloadPath: string;
+  /** The current settings record. */
+  settings: () => CompanionSettings;
+  now: () => number;
+  timers: Timers;
+  log: (line: string) => void;
+  /** The shared input hook, restarted by a shortcut recovery. */
+  inputHook?: () => SharedInputHook | undefined;
+  /** The permissions, read without prompting. */
+  permissions?: () => PermissionSnapshot;
+  /** Windows: the topmost helper and its refresh period; absent elsewhere. */
+  topmost?: { keeper: TopmostKeeper; refreshMs: number };
+  rooms?: Partial<Record<RoomName, CompanionRoom>>;
+
+  signedIn?: () => boolean;
+  quietWorkspace?: () => string | null | undefined;
+  currentWorkspace?: () => string | null | undefined;
+  canDelegateFiles?: (page: Page) => boolean;
+  onSettingsChanged?: (previous: CompanionSettings, next: CompanionSettings) => void;
+  onTalkKey?: (state: "pressed" | "released") => void;
+  onPresentationState?: (state: PresentationState) => void;
+  onSpeechLevel?: (level: number) => void;
+  onOnboardingStateChanged?: (open: boolean) => void;
+  onIslandMavo?: (displayId: number | null) => void;
+  onUsed?: (feature: string) => void;
+}
+
+export interface Companion {
+  start(): void;
+  stop(): void;
+  suspend(): void;
+  resume(): void;
+  recoverShortcuts(): void;
+  resetShortcuts(): void;
+  syncOverlays(): void;
+  setIntroductionActive(active: unknown): void;
+  /** Reported by the onboarding helper: a tour removes the overlays, its end brings them back. */
+  setTourActive(active: unknown): void;
+  applySettings(previous: CompanionSettings, next: CompanionSettings): void;
+  summon(source?: string): boolean;
+  notify(items: unknown): boolean;
+  presentWork(work: Record<string, unknown>): Result;
+  relayNotch(channel: string, payload: unknown): void;
+  relayAgentEvent(event: AgentEvent): void;
+  relayWhiteboard(message: unknown): boolean;
+  notifyApproval(notice: unknown): void;
+  isBrain(page: unknown): boolean;
+  setIslandYield(value: unknown): void;
+  isDrawing(): boolean;
+  setupState(): CompanionSetupState;
+  /** The conflict a changed talk or dictation key would give, or nothing. */
+  validateShortcutSetting(settings: CompanionSettings, key: string, value: unknown): { code?: string; message?: string } | null | undefined;
+  showOverlays(): void;
+  hideOverlays(): void;
+  readonly pttMode: HotkeyInfo["mode"];
+  readonly hotkeyBlocked: boolean;
+  readonly dictationMode: "hold" | "off";
+  readonly active: boolean;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const hasDrawing = (marks: unknown): boolean => Array.isArray(marks)
+  && marks.some((mark) => isRecord(mark) && ((mark.draw !== undefined && mark.draw !== null) || (mark.scene !== undefined && mark.scene !== null)));
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createCompanion(options: CompanionOptions): Companion {
+  const { platform, log, now } = options;
+  const os = platform.os;
+  const rooms = ROOM_NAMES.map((name) => options.rooms?.[name]).filter((room): room is CompanionRoom => !!room);
+  const overlays = new Map<number, OverlayEntry>();
+  const setup = { os, windows: platform.windows, appUrl: options.appUrl, preloadPath: options.preloadPath };
+
+  let started = false;
+  let suspended = false;
+  let introductionActive = false;
+  let tourActive = false;
+  let brainDisplay: number | null = null;
+  let currentTurn: number | null = null;
+  let islandYield = false;
+  let islandHolder: number | null = null;
+  let hideDeferred = false;
+  let topmostTimer: TimerHandle | null = null;
+  let displaysFollowed = false;
+
+  const settings = (): CompanionSettings => guarded(options.settings) ?? {};
+  const enabled = () => settings().companionEnabled === true;
+  const buddyMode = () => settings().companionBuddyMode;
+  const displays = (): Display[] => guarded(() => platform.screen.getAllDisplays()) ?? [];
+
+  const eachRoom = (step: keyof CompanionRoom) => {
+    for (const room of rooms) {
+      try { room[step]?.(); } catch (error) { log(`[companion] ${step} step failed: ${errorText(error)}`); }
+    }
+  };
+
+  const roomStep = (name: RoomName, step: keyof CompanionRoom) => {
+    try { options.rooms?.[name]?.[step]?.(); } catch (error) { log(`[companion] ${name} ${step} failed: ${errorText(error)}`); }
+  };
+
+  function companionReady(): boolean {
+    if (options.signedIn?.() !== true || suspended || tourActive || introductionActive) return false;
+    const current = settings();
+    return current.desktopOnboardingVersion === 2 || current.welcomeSeen === true;
+  }
+
+  // ---- messaging
+
+  const liveEntries = () => [...overlays].filter(([, entry]) => isLive(entry.win));
+
+  function broadcast(channel: string, payload: unknown, except?: AppWindow): void {
+    for (const [, { win }] of liveEntries()) {
+      if (win !== except) guarded(() => win.page.send(channel, payload));
+    }
+  }
+
+  function brain(): AppWindow | null {
+    if (brainDisplay === null) return null;
+    const win = overlays.get(brainDisplay)?.win;
+    return isLive(win) ? win : null;
+  }
+
+  function senderOverlay(page: unknown): { displayId: number; win: AppWindow } | null {
+    for (const [displayId, { win }] of liveEntries()) if (win.page === page) return { displayId, win };
+    return null;
+  }
+
+  function notifyLesson(state: string, source: string): void {
+    const overlayPages = new Set(liveEntries().map(([, { win }]) => win.page));
+    for (const win of guarded(() => platform.windows.all()) ?? []) {
+      if (!isLive(win) || overlayPages.has(win.page)) continue;
+      guarded(() => win.page.send(COMPANION_CHANNELS.lesson, { state, source, t: now() }));
+    }
+  }
+
+  function displayInfos(): DisplayInfo[] {
+    const primary = guarded(() => platform.screen.getPrimaryDisplay().id);
+    return displays().map((d) => ({
+      id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor,
+      isPrimary: d.id === primary, isBrain: d.id === brainDisplay,
+    }));
+  }
+
+  // ---- presentation
+
+  function setTurn(state: PresentationState): void {
+    const turn = state.turnId;
+    currentTurn = typeof turn === "number" && Number.isSafeInteger(turn) && turn >= 0 ? turn : null;
+  }
+
+  function stopTopmost(): void {
+    if (topmostTimer) options.timers.clearInterval(topmostTimer);
+    topmostTimer = null;
+  }
+
+  function keepVisualsOnTop(on: boolean): void {
+    const topmost = options.topmost;
+    if (os !== "win32" || !topmost) return;
+    if (!on) return stopTopmost();
+    if (topmostTimer) return;
+    for (const [, { win }] of liveEntries()) guarded(() => topmost.keeper.maintain(win, true));
+    topmostTimer = options.timers.setInterval(() => {
+      for (const [, { win }] of liveEntries()) guarded(() => topmost.keeper.maintain(win));
+    }, topmost.refreshMs);
+    guarded(() => topmostTimer?.unref());
+  }
+
+  function brainGone(): void {
+    currentTurn = null;
+    stopTopmost();
+    options.onPresentationState?.({ voice: "idle" });
+  }
+
+  // ---- one overlay
+
+  function sendGlassVisibility(win: AppWindow): void {
+    guarded(() => win.page.send(COMPANION_CHANNELS.glassVisibility, win.isVisible()));
+  }
+
+  function placeCheck(win: AppWindow, displayId: number): void {
+    assertOverlayBounds(win, displayId, displays, log);
+  }
+
+  function openOverlay(display: Display, role: OverlayRole): AppWindow {
+    const win = createOverlay(setup, display, role);
+    const id = display.id;
+    win.on("show", () => sendGlassVisibility(win));
+    win.on("hide", () => sendGlassVisibility(win));
+    win.page.on("did-finish-load", () => {
+      resetOverlayZoom(win, id, log);
+      placeCheck(win, id);
+      sendGlassVisibility(win);
+      guarded(() => win.page.send(COMPANION_CHANNELS.islandYield, islandYield));
+    });
+    win.once("ready-to-show", () => {
+      if (companionReady() && enabled() && buddyMode() !== "off") guarded(() => win.showInactive());
+      placeCheck(win, id);
+    });
+    win.on("closed", () => {
+      const entry = overlays.get(id);
+      if (!entry || entry.win !== win) return;
+      overlays.delete(id);
+      forgetOverlay(entry, id);
+    });
+    return win;
+  }
+
+  /** What goes when an overlay goes: the brain's turn, the island it held. */
+  function forgetOverlay(entry: OverlayEntry, displayId: number): void {
+    if (entry.role === "brain") brainGone();
+    if (islandHolder === displayId) {
+      islandHolder = null;
+      try { options.onIslandMavo?.(null); } catch { /* the dock catches up on its next report */ }
+    }
+  }
+
+  function destroyOverlay(entry: OverlayEntry, displayId: number): void {
+    guarded(() => { if (!entry.win.isDestroyed()) entry.win.destroy(); });
+    forgetOverlay(entry, displayId);
+  }
+
+  function destroyOverlays(): void {
+    const entries = [...overlays];
+    overlays.clear();
+    for (const [, { win }] of entries) guarded(() => { if (!win.isDestroyed()) win.destroy(); });
+    islandHolder = null;
+    stopTopmost();
+    currentTurn = null;
+    options.onPresentationState?.({ voice: "idle" });
+  }
+
+  // ---- showing and hiding
+
+  function showOverlays(): void {
+    if (!companionReady()) return;
+    for (const [, { win }] of liveEntries()) {
+      if (guarded(() => win.isVisible()) !== true) guarded(() => win.showInactive());
+    }
+  }
+
+  function hideOverlays(): void {
+    hideDeferred = false;
+    for (const [, { win }] of liveEntries()) {
+      guarded(() => {
+        if (win.isFocused()) win.blur();
+        win.setFocusable(false);
+      });
+      guarded(() => win.hide());
+    }
+  }
+
+  // Nothing holds the overlays in use until the talk keys and the composer join the hub.
+  const inUseReason = (): string | null => null;
+
+  function setVisible(visible: boolean): void {
+    if (visible) {
+      hideDeferred = false;
+      showOverlays();
+      return;
+    }
+    const reason = inUseReason();
+    if (!reason) return hideOverlays();
+    if (!hideDeferred) log(COMPANION_TEXTS.hideDeferred(reason));
+    hideDeferred = true;
+  }
+
+  // ---- synchronisation
+
+  function syncOverlays(): void {
+    if (options.signedIn?.() !== true) {
+      if (overlays.size > 0) {
+        roomStep("captures", "reset");
+        destroyOverlays();
+      }
+      return;
+    }
+    if (!companionReady() || !enabled()) return;
+    const current = displays();
+    if (current.length === 0) return;
+    const primaryId = guarded(() => platform.screen.getPrimaryDisplay().id) ?? current[0].id;
+    brainDisplay = syncWithDisplays({
+      registry: overlays,
+      displays: current,
+      primaryId,
+      brainId: brainDisplay,
+      create: openOverlay,
+      destroy: destroyOverlay,
+      log,
+    });
+    broadcast(COMPANION_CHANNELS.displays, displayInfos());
+  }
+
+  const onDisplaysChanged = () => syncOverlays();
+
+  function followDisplays(on: boolean): void {
+    if (on === displaysFollowed) return;
+    displaysFollowed = on;
+    const method = on ? "on" : "off";
+    guarded(() => platform.screen[method]("display-added", onDisplaysChanged));
+    guarded(() => platform.screen[method]("display-removed", onDisplaysChanged));
+    guarded(() => platform.screen[method]("display-metrics-changed", onDisplaysChanged));
+  }
+
+  // ---- lifecycle
+
+  function start(): void {
+    if (started) return;
+    started = true;
+    if (enabled()) syncOverlays();
+    eachRoom("start");
+    if (enabled()) followDisplays(true);
+  }
+
+  function stop(): void {
+    if (!started) return;
+    started = false;
+    suspended = false;
+    hideDeferred = false;
+    eachRoom("stop");
+    followDisplays(false);
+    destroyOverlays();
+  }
+
+  function restart(): void {
+    if (started) stop();
+    start();
+  }
+
+  function suspend(): void {
+    if (!started || suspended) return;
+    suspended = true;
+    broadcast(COMPANION_CHANNELS.power, "suspend");
+    eachRoom("suspend");
+    hideOverlays();
+  }
+
+  function resume(): void {
+    if (!started) return;
+    if (!suspended) suspend();
+    suspended = false;
+    recoverShortcuts();
+    broadcast(COMPANION_CHANNELS.power, "resume");
+  }
+
+  function recoverShortcuts(): void {
+    if (!started) return;
+    eachRoom("reset");
+    try {
+      options.inputHook?.()?.restart();
+    } catch (error) {
+      log(COMPANION_TEXTS.recoveryFailed(errorText(error)));
+    }
+    if (enabled()) {
+      syncOverlays();
+      if (buddyMode() === "always") showOverlays();
+    }
+  }
+
+  function setIntroductionActive(active: unknown): void {
+    introductionActive = active === true;
+    eachRoom("reset");
+    if (introductionActive) return hideOverlays();
+    if (!started) return;
+    syncOverlays();
+    if (buddyMode() === "always") showOverlays();
+  }
+
+  function setTourActive(active: unknown): void {
+    const next = active === true;
+    if (next === tourActive) return;
+    tourActive = next;
+    options.onOnboardingStateChanged?.(next);
+    if (started) restart();
+  }
+
+  function applySettings(previous: CompanionSettings, next: CompanionSettings): void {
+    const before = isRecord(previous) ? previous : {};
+    const after = isRecord(next) ? next : {};
+    const changed = (key: string) => before[key] !== after[key];
+    if (RESTART_KEYS.some(changed)) restart();
+    else if (KEY_SETTINGS.some(changed)) {
+      roomStep("talkKeys", "stop");
+      roomStep("talkKeys", "start");
+    }
+    if (after.companionEnabled === true && changed("companionBuddyMode")) {
+      if (after.companionBuddyMode === "off") hideOverlays();
+      else if (after.companionBuddyMode === "always") showOverlays();
+    }
+    broadcast(COMPANION_CHANNELS.settings, after);
+    try { options.onSettingsChanged?.(before, after); } catch { /* the host's follow-up is its own */ }
+  }
+
+  // ---- requests of the host and the dock
+
+  function summon(source?: string): boolean {
+    if (!companionReady() || !enabled()) return false;
+    const mode = buddyMode();
+    if (mode === "transient" || mode === "explain") showOverlays();
+    const win = brain();
+    if (!win) return false;
+    const from = typeof source === "string" && source !== "" ? source : "summon";
+    guarded(() => win.page.send(COMPANION_CHANNELS.ptt, { state: "toggle", source: from, t: now() }));
+    notifyLesson("toggle", from);
+    return true;
+  }
+
+  function notify(items: unknown): boolean {
+    const win = brain();
+    if (!win || guarded(() => win.isVisible()) !== true) return false;
+    const list = Array.isArray(items) ? items.slice(0, MAX_NOTICE_ITEMS) : [];
+    try {
+      win.page.send(COMPANION_CHANNELS.notify, list);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function presentWork(work: Record<string, unknown>): Result {
+    const win = brain();
+    if (!win || !enabled()) return fail(COMPANION_TEXTS.drawDisabled);
+    const point = guarded(() => platform.screen.getCursorScreenPoint()) ?? { x: 0, y: 0 };
+    const displayId = guarded(() => platform.screen.getDisplayNearestPoint(point).id) ?? brainDisplay;
+    guarded(() => win.page.send(COMPANION_CHANNELS.workPresentation, { ...work, x: point.x, y: point.y, displayId }));
+    showOverlays();
+    return ok({});
+  }
+
+  function hotkeyInfo(): HotkeyInfo {
+    const config = resolveShortcutConfig(settings(), os);
+    const conflicts = config.conflicts;
+    return {
+      // The talk keys arm in their own room; until it joins, no key acts.
+      mode: "off",
+      combo: config.combo,
+      accelerator: fallbackAccelerator(config.combo),
+      blocked: null,
+      summonKey: config.summonKey,
+      conflict: conflicts.length > 0 ? conflicts.map((c) => c.message).join(" ") : null,
+      conflicts,
+    };
+  }
+
+  const unknownPermissions: PermissionSnapshot = { accessibility: false, screen: "unknown", microphone: "unknown" };
+
+  // ---- channels
+
+  const registry = options.registry;
+  if (registry) {
+    registry.on(COMPANION_CHANNELS.broadcastState, (event: IpcEvent, state: unknown) => {
+      if (!isRecord(state) || brain()?.page !== event.sender) return;
+      setTurn(state);
+      keepVisualsOnTop(hasDrawing(state.marks));
+      options.onPresentationState?.(state);
+      broadcast(COMPANION_CHANNELS.state, state, brain() ?? undefined);
+    });
+    registry.on(COMPANION_CHANNELS.speechLevel, (event: IpcEvent, level: unknown) => {
+      if (brain()?.page !== event.sender) return;
+      const value = typeof level === "number" && Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
+      options.onSpeechLevel?.(value);
+    });
+    registry.on(COMPANION_CHANNELS.setVisible, (_event: IpcEvent, visible: unknown) => setVisible(visible === true));
+    // Foreground jobs reach the overlays here; background jobs only through `relayAgentEvent`.
+    registry.on(AGENT_EVENT_CHANNEL, (_event: IpcEvent, agentEvent: unknown) => {
+      if (!isRecord(agentEvent) || agentEvent.background === true) return;
+      if (typeof agentEvent.jobId === "string" && agentEvent.jobId.startsWith("bg-")) return;
+      broadcast(AGENT_EVENT_CHANNEL, agentEvent);
+    });
+  }
+
+  return {
+    start,
+    stop,
+    suspend,
+    resume,
+    recoverShortcuts,
+    resetShortcuts: () => eachRoom("reset"),
+    syncOverlays,
+    setIntroductionActive,
+    setTourActive,
+    applySettings,
+    summon,
+    notify,
+    presentWork,
+    relayNotch(channel, payload) {
+      if ((NOTCH_CHANNELS as readonly string[]).includes(channel)) broadcast(channel, payload);
+    },
+    relayAgentEvent: (event) => broadcast(AGENT_EVENT_CHANNEL, event),
+    relayWhiteboard(message) {
+      const win = brain();
+      if (!win || !isRecord(message)) return false;
+      guarded(() => win.page.send(COMPANION_CHANNELS.whiteboard, message));
+      return true;
+    },
+    notifyApproval(notice) {
+      const win = brain();
+      if (win) guarded(() => win.page.send(COMPANION_CHANNELS.approvalNotice, notice));
+    },
+    isBrain: (page) => page !== null && page !== undefined && brain()?.page === page,
+    setIslandYield(value) {
+      const next = value === true;
+      if (next === islandYield) return;
+      islandYield = next;
+      broadcast(COMPANION_CHANNELS.islandYield, next);
+    },
+    isDrawing: () => false,
+    setupState: () => ({
+      settings: settings(),
+      hotkey: hotkeyInfo(),
+      platform: os,
+      permissions: guarded(() => options.permissions?.()) ?? unknownPermissions,
+    }),
+    validateShortcutSetting: (current, key, value) => validateShortcutSetting(current, key, value, os),
+    showOverlays,
+    hideOverlays,
+    get pttMode() { return hotkeyInfo().mode; },
+    get hotkeyBlocked() { return false; },
+    get dictationMode() { return "off" as const; },
+    get active() { return liveEntries().length > 0; },
+  };
+}
