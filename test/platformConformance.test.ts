@@ -135,6 +135,25 @@ const BEHAVIOURS: Behaviour[] = [
     },
   },
   {
+    name: "a port the host hands over with a message carries messages both ways",
+    async check(s) {
+      const window = await opened(s, "/fine");
+      await s.call(window.page, { kind: "echoPort", channel: "conformance:port" });
+      const { port1, port2 } = s.platform.channels.createMessageChannel();
+      const echoes: unknown[] = [];
+      port1.on("message", ({ data }) => echoes.push(data));
+      port1.start();
+      window.page.postMessage("conformance:port", { hello: "port" }, [port2]);
+      await until(async () => ((await s.call(window.page, { kind: "received" })) as unknown[]).length === 1, "the port's arrival");
+      expect(await s.call(window.page, { kind: "received" })).toEqual([["conformance:port", [{ hello: "port" }, 1]]]);
+      port1.postMessage({ n: 1 });
+      port1.postMessage({ n: 2 });
+      await until(() => echoes.length === 2, "the echoes");
+      expect(echoes).toEqual([{ echo: { n: 1 } }, { echo: { n: 2 } }]);
+      port1.close();
+    },
+  },
+  {
     name: "a page's own navigation asks will-navigate first: refused, it stays; allowed, it loads",
     async check(s) {
       const window = await opened(s, "/fine");

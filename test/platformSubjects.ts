@@ -15,7 +15,7 @@ export const CONFORMANCE_PRELOAD = fileURLToPath(new URL("./fixtures/conformance
 
 export type PageCall =
   | { kind: "invoke" | "send" | "sendSync"; channel: string; args?: unknown[] }
-  | { kind: "listen"; channel: string }
+  | { kind: "listen" | "echoPort"; channel: string }
   | { kind: "received" };
 
 export interface Subject {
@@ -89,7 +89,9 @@ export async function headlessSubject(): Promise<Subject> {
     async call(page, call, frame = "main") {
       const api = (frame === "main" ? documents : subFrames).get(page);
       if (!api) throw new Error("The page has no document with the page script.");
-      return call.kind === "received" ? api.received() : call.kind === "listen" ? api.listen(call.channel) : api[call.kind](call.channel, ...(call.args ?? []));
+      if (call.kind === "received") return api.received();
+      if (call.kind === "listen" || call.kind === "echoPort") return api[call.kind](call.channel);
+      return api[call.kind](call.channel, ...((call as { args?: unknown[] }).args ?? []));
     },
     async navigateFromPage(page, url) { await driver.navigate(page, url); },
     openFromPage(page, url) { driver.openWindowFromPage(page, { url }); },
@@ -124,7 +126,7 @@ export async function chromiumSubject(options: { display?: string } = {}): Promi
       return frame.evaluate((request) => {
         const api = (globalThis as any).conformance;
         if (request.kind === "received") return api.received();
-        if (request.kind === "listen") return api.listen(request.channel);
+        if (request.kind === "listen" || request.kind === "echoPort") return api[request.kind](request.channel);
         return api[request.kind](request.channel, ...((request as { args?: unknown[] }).args ?? []));
       }, call);
     },

@@ -9,13 +9,17 @@ export const RUNTIME_NAMES = {
   binding: "__brindlowIpc",
   /** What the host calls to hand a message to the frame's listeners. */
   deliver: "__brindlowDeliver",
+  /** What the host calls with a message or the close of a port it handed over. */
+  port: "__brindlowPort",
   /** Synchronous messages go as a blocking same-origin request the platform answers itself. */
   syncPath: "/__brindlow/ipc-sync",
 } as const;
 
 export type RuntimeMessage =
   | { kind: "send"; channel: string; args: unknown[] }
-  | { kind: "invoke"; channel: string; args: unknown[] };
+  | { kind: "invoke"; channel: string; args: unknown[] }
+  | { kind: "port"; id: number; data: unknown }
+  | { kind: "port-close"; id: number };
 
 export type InvokeAnswer = { ok: true; value: unknown } | { ok: false, message: string };
 
@@ -26,13 +30,67 @@ const NO_SYNC = Symbol("no sync messaging");
 export function createRuntimeContext(scope: any, os: OsName): PageScriptContext {
   const binding = scope[RUNTIME_NAMES.binding] as ((message: RuntimeMessage) => Promise<unknown>) | undefined;
   const receivers = new Map<string, Set<Listener>>();
+  const ports = new Map<number, ReturnType<typeof relayedPort>>();
+
+  // A port the host handed over: its messages travel over the binding, and wait for `start()`.
+  const relayedPort = (id: number) => {
+    const listeners = { message: new Set<(event: { data: unknown; ports: MessagePortLike[] }) => void>(), close: new Set<() => void>() };
+    const waiting: unknown[] = [];
+    let started = false;
+    let closed = false;
+    const port = {
+      on(event: "message" | "close", listener: any) { listeners[event].add(listener); },
+      once(event: "message" | "close", listener: any) {
+        const once = (...args: unknown[]) => { listeners[event].delete(once as never); listener(...args); };
+        listeners[event].add(once as never);
+      },
+      off(event: "message" | "close", listener: any) { listeners[event].delete(listener); },
+      postMessage(data: unknown) { if (!closed) void call({ kind: "port", id, data: structuredClone(data) }).catch(() => undefined); },
+      start() {
+        if (started || closed) return;
+        started = true;
+        for (const data of waiting.splice(0)) port.received(data);
+      },
+      close() {
+        if (closed) return;
+        void call({ kind: "port-close", id }).catch(() => undefined);
+        port.ended();
+      },
+      received(data: unknown) {
+        if (closed) return;
+        if (!started) { waiting.push(data); return; }
+        for (const listener of [...listeners.message]) {
+          try { listener({ data, ports: [] }); } catch (error) { scope.console?.error?.(error); }
+        }
+      },
+      ended() {
+        if (closed) return;
+        closed = true;
+        ports.delete(id);
+        for (const listener of [...listeners.close]) {
+          try { listener(); } catch (error) { scope.console?.error?.(error); }
+        }
+      },
+    };
+    ports.set(id, port);
+    return port;
+  };
 
   // The host delivers here; a listener's throw stays in the page.
   Object.defineProperty(scope, RUNTIME_NAMES.deliver, {
-    value: (channel: string, args: unknown[]) => {
+    value: (channel: string, args: unknown[], portIds: number[] = []) => {
+      const handed = portIds.map(relayedPort) as unknown as MessagePortLike[];
       for (const listener of [...(receivers.get(channel) ?? [])]) {
-        try { listener({ ports: [] }, ...args); } catch (error) { scope.console?.error?.(error); }
+        try { listener({ ports: handed }, ...args); } catch (error) { scope.console?.error?.(error); }
       }
+    },
+    configurable: false, writable: false, enumerable: false,
+  });
+  Object.defineProperty(scope, RUNTIME_NAMES.port, {
+    value: (id: number, message: { data: unknown } | null) => {
+      const port = ports.get(id);
+      if (!port) return;
+      if (message) port.received(message.data); else port.ended();
     },
     configurable: false, writable: false, enumerable: false,
   });
@@ -73,7 +131,7 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
       void call({ kind: "send", channel, args: cloned }).catch(() => undefined);
     },
     postMessage(channel, message) {
-      // Ports do not cross this binding; the message does.
+      // Ports go from the host to the page only; the message itself always crosses.
       const cloned = structuredClone(message);
       void call({ kind: "send", channel, args: [cloned] }).catch(() => undefined);
     },

@@ -218,6 +218,9 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       let lastStatus = 0;
       let mainFrameId = "";
       let sending: Promise<unknown> = Promise.resolve();
+      /** Ports handed to the page, by the number the page knows them by. */
+      const handedPorts = new Map<number, MessagePortLike>();
+      let portIds_ = 0;
 
       const frames = new WeakMap<PwFrame, Frame>();
       const mainFrame: Frame = {
@@ -316,14 +319,27 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       const assertAlive = () => { if (destroyed) throw destroyedError(); };
       const guard = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => { assertAlive(); return fn(...args); };
 
-      const deliver = (channel: string, args: unknown[]) => {
+      // In order, one after the other, to the main frame's document of the moment.
+      const inPage = (name: string, args: unknown[]) => {
         sending = sending.then(async () => {
           const browserPage = await ready;
+          if (destroyed) return;
           await browserPage.mainFrame().evaluate(
-            ([name, target, values]) => (globalThis as any)[name]?.(target, values),
-            [RUNTIME_NAMES.deliver, channel, args] as const,
+            ([fn, values]) => (globalThis as any)[fn as string]?.(...(values as unknown[])),
+            [name, args] as const,
           );
         }).catch(() => undefined);
+      };
+      const deliver = (channel: string, args: unknown[], transfer: MessagePortLike[] = []) => {
+        const portIds = transfer.map((port) => {
+          const portId = ++portIds_;
+          handedPorts.set(portId, port);
+          port.on("message", (event) => inPage(RUNTIME_NAMES.port, [portId, { data: event.data }]));
+          port.on("close", () => { handedPorts.delete(portId); inPage(RUNTIME_NAMES.port, [portId, null]); });
+          port.start();
+          return portId;
+        });
+        inPage(RUNTIME_NAMES.deliver, [channel, args, portIds]);
       };
 
       const load = async (requested: string): Promise<void> => {
@@ -363,8 +379,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         isLoading: guard(() => loading),
         isDestroyed: () => destroyed,
         send: guard((channel: string, ...args: unknown[]) => { deliver(channel, cloneForTransport(args, "Failed to serialize arguments")); }),
-        postMessage: guard((channel: string, message: unknown, _transfer: MessagePortLike[] = []) => {
-          deliver(channel, [cloneForTransport(message, "Failed to serialize arguments")]);
+        postMessage: guard((channel: string, message: unknown, transfer: MessagePortLike[] = []) => {
+          deliver(channel, [cloneForTransport(message, "Failed to serialize arguments")], [...transfer]);
         }),
         executeJavaScript: async (code: string) => {
           if (destroyed) throw destroyedError();
@@ -395,6 +411,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         page,
         async fromBinding(frame, message) {
           if (destroyed) return undefined;
+          if (message.kind === "port") { handedPorts.get(message.id)?.postMessage(cloneForTransport(message.data, "An object could not be cloned.")); return undefined; }
+          if (message.kind === "port-close") { handedPorts.get(message.id)?.close(); return undefined; }
           const event = messageEvent(frame);
           if (message.kind === "send") { ipc.sendFromPage(event, message.channel, cloneForTransport(message.args, "An object could not be cloned.")); return undefined; }
           try {
@@ -512,6 +530,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           if (destroyed) return;
           destroyed = true;
           for (const waiter of waiters.splice(0)) waiter.settle("failed");
+          for (const port of handedPorts.values()) port.close();
+          handedPorts.clear();
           events.emit("destroyed");
           hooks.onDestroyed();
           void ready.then(async (p) => { owners.delete(p); await p.close(); }).catch(() => undefined);
