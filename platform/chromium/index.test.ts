@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CHROMIUM_TEXTS } from "./launcher.ts";
 import { createChromiumPlatform } from "./index.ts";
 import sharp from "sharp";
-import { colourOf, netErrorOf } from "./pages.ts";
+import { createManualTimers } from "../../test/platformTimers.ts";
+import { colourOf, netErrorOf, RESPONSIVE_CHECK_MS, UNRESPONSIVE_MS } from "./pages.ts";
 import { findChromium } from "./launcher.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
@@ -45,6 +46,41 @@ describe("window backgrounds", () => {
       const shot = await (await driver.browserPage(window.page)).screenshot();
       const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
       expect([...data.subarray(0, 3)]).toEqual([255, 0, 0]);
+    } finally {
+      await driver.launcher.close();
+    }
+  });
+});
+
+describe.skipIf(!chromiumAvailable)("a page that stops answering", () => {
+  it("makes its window report unresponsive once an answer is late, and responsive when it comes", async () => {
+    const manual = createManualTimers();
+    const { platform, driver } = createChromiumPlatform({ timers: manual.timers, clock: manual.clock });
+    platform.app.on("window-all-closed", () => {});
+    try {
+      const window = platform.windows.create({ show: false });
+      const seen: string[] = [];
+      window.on("unresponsive", () => seen.push("unresponsive"));
+      window.on("responsive", () => seen.push("responsive"));
+      await window.loadURL("data:text/html,<title>busy</title>");
+      const page = await driver.browserPage(window.page);
+      // A live page answers every beat: nothing is reported however long the clock runs after.
+      await vi.waitFor(() => expect(manual.pendingCount()).toBe(1));
+      manual.advance(RESPONSIVE_CHECK_MS);
+      // The page answers in order: once this script is back, so is the beat's.
+      await page.evaluate("0");
+      await new Promise((resolve) => setImmediate(resolve));
+      manual.advance(UNRESPONSIVE_MS);
+      expect(seen).toEqual([]);
+      // A script that keeps the page's thread for a few seconds.
+      await page.evaluate("setTimeout(() => { const end = Date.now() + 3000; while (Date.now() < end) {} })");
+      await vi.waitFor(() => expect(manual.pendingCount()).toBe(1));
+      manual.advance(RESPONSIVE_CHECK_MS);
+      manual.advance(UNRESPONSIVE_MS - 1);
+      expect(seen).toEqual([]);
+      manual.advance(1);
+      expect(seen).toEqual(["unresponsive"]);
+      await vi.waitFor(() => expect(seen).toEqual(["unresponsive", "responsive"]), { timeout: 10_000 });
     } finally {
       await driver.launcher.close();
     }

@@ -42,6 +42,11 @@ export interface ChromiumEngine {
 /** Where a hidden window waits: far outside every display. */
 const OFF_SCREEN = 32_000;
 
+/** A page is asked this often whether it still runs its scripts… */
+export const RESPONSIVE_CHECK_MS = 1_000;
+/** …and is unresponsive when an answer is this late. */
+export const UNRESPONSIVE_MS = 5_000;
+
 /** How long a new window may take to appear. */
 const PAGE_OPEN_MS = 15_000;
 
@@ -316,6 +321,30 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         }).catch((error) => { ctx.log("[chromium] the window could not follow its record:", errorMessageOf(error)); });
       };
 
+      // The heartbeat: a script that does not come back in time means the page's thread is stuck.
+      let unresponsive = false;
+      let beatTimer: ReturnType<typeof ctx.timers.setTimeout> | null = null;
+      const nextBeat = () => {
+        if (!destroyed) beatTimer = ctx.timers.setTimeout(beat, RESPONSIVE_CHECK_MS).unref();
+      };
+      const beat = () => {
+        if (destroyed || !pw) return;
+        let answered = false;
+        const overdue = ctx.timers.setTimeout(() => {
+          if (answered || unresponsive || destroyed) return;
+          unresponsive = true;
+          hooks.onUnresponsive();
+        }, UNRESPONSIVE_MS).unref();
+        const settle = () => {
+          answered = true;
+          ctx.timers.clearTimeout(overdue);
+          if (unresponsive && !destroyed) { unresponsive = false; hooks.onResponsive(); }
+          nextBeat();
+        };
+        // A document that went away meanwhile answers by failing: that is not a stuck page.
+        pw.evaluate("0").then(settle, settle);
+      };
+
       const assertAlive = () => { if (destroyed) throw destroyedError(); };
       const guard = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => { assertAlive(); return fn(...args); };
 
@@ -493,7 +522,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         if (hooks.preloadScript) await made.addInitScript({ content: await options.bundlePreload(hooks.preloadScript, options.os) });
         return made;
       })();
-      ready.catch(() => undefined);
+      ready.then(nextBeat, () => undefined);
       // A window made hidden stays out of sight until it is shown.
       if (options.showsWindows) {
         void ready.then(() => {
@@ -530,6 +559,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           if (destroyed) return;
           destroyed = true;
           for (const waiter of waiters.splice(0)) waiter.settle("failed");
+          ctx.timers.clearTimeout(beatTimer);
           for (const port of handedPorts.values()) port.close();
           handedPorts.clear();
           events.emit("destroyed");

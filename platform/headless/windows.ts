@@ -46,6 +46,9 @@ export interface PageHooks {
   preloadScript?: string;
   /** The window's options (a rendering page takes its size and background from them). */
   windowOptions: WindowOptions;
+  /** A page that runs scripts stopped answering, or answers again. */
+  onUnresponsive(): void;
+  onResponsive(): void;
 }
 
 export interface WindowsDeps {
@@ -133,6 +136,8 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       onDestroyed() { pages.delete(headlessPage.page); },
       ...(options.webPreferences?.preload ? { preloadScript: options.webPreferences.preload } : {}),
       windowOptions: state.options,
+      onUnresponsive() { if (!destroyed) events.emit("unresponsive"); },
+      onResponsive() { if (!destroyed) events.emit("responsive"); },
     });
     pages.set(headlessPage.page, headlessPage);
     // A page that draws (Chromium's) follows its window's place, size and visibility.
