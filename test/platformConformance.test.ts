@@ -97,6 +97,24 @@ const BEHAVIOURS: Behaviour[] = [
     },
   },
   {
+    name: "what a structured clone keeps crosses both ways: array buffers, typed arrays, dates, maps and sets",
+    async check(s) {
+      let received: Record<string, unknown> = {};
+      s.platform.ipc.handle("conformance:rich", (_event, value: Record<string, unknown>) => { received = value; return value; });
+      try {
+        const window = await opened(s, "/fine");
+        expect(await s.call(window.page, { kind: "invokeRich", channel: "conformance:rich" })).toEqual({
+          buffer: [1, 2, 3], bytes: [4, 5], when: 7, map: [["k", 1]], set: ["s"],
+        });
+        expect(received.buffer).toBeInstanceOf(ArrayBuffer);
+        expect(received.map).toEqual(new Map([["k", 1]]));
+        expect(received.set).toEqual(new Set(["s"]));
+      } finally {
+        s.platform.ipc.removeHandler("conformance:rich");
+      }
+    },
+  },
+  {
     name: "each message names its sender page and frame: the main frame, or a sub-frame with its own address",
     async check(s) {
       const senders: { page: unknown; url?: string; main?: boolean }[] = [];

@@ -15,7 +15,7 @@ export const CONFORMANCE_PRELOAD = fileURLToPath(new URL("./fixtures/conformance
 
 export type PageCall =
   | { kind: "invoke" | "send" | "sendSync"; channel: string; args?: unknown[] }
-  | { kind: "listen" | "echoPort"; channel: string }
+  | { kind: "listen" | "echoPort" | "invokeRich"; channel: string }
   | { kind: "received" };
 
 export interface Subject {
@@ -90,7 +90,7 @@ export async function headlessSubject(): Promise<Subject> {
       const api = (frame === "main" ? documents : subFrames).get(page);
       if (!api) throw new Error("The page has no document with the page script.");
       if (call.kind === "received") return api.received();
-      if (call.kind === "listen" || call.kind === "echoPort") return api[call.kind](call.channel);
+      if (call.kind === "listen" || call.kind === "echoPort" || call.kind === "invokeRich") return api[call.kind](call.channel);
       return api[call.kind](call.channel, ...((call as { args?: unknown[] }).args ?? []));
     },
     async navigateFromPage(page, url) { await driver.navigate(page, url); },
@@ -126,7 +126,7 @@ export async function chromiumSubject(options: { display?: string } = {}): Promi
       return frame.evaluate((request) => {
         const api = (globalThis as any).conformance;
         if (request.kind === "received") return api.received();
-        if (request.kind === "listen" || request.kind === "echoPort") return api[request.kind](request.channel);
+        if (request.kind === "listen" || request.kind === "echoPort" || request.kind === "invokeRich") return api[request.kind](request.channel);
         return api[request.kind](request.channel, ...((request as { args?: unknown[] }).args ?? []));
       }, call);
     },

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Frame as PwFrame, Page as PwPage, Route }
 import type { Page, WindowOpenDetails } from "../types.ts";
 import type { HeadlessContext } from "../headless/context.ts";
 import { errorMessageOf } from "../headless/ipc.ts";
-import { RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
+import { decodeClone, encodeClone, RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
 
 /** How long a new window may take to appear. */
 const PAGE_OPEN_MS = 15_000;
@@ -103,8 +103,8 @@ export function createBrowserContexts(options: { ctx: HeadlessContext; browser()
           if (!owner || !frame) { await route.fulfill({ status: 404, body: "" }); return; }
           let body: { channel?: unknown; args?: unknown };
           try { body = JSON.parse(request.postData() ?? "{}"); } catch { body = {}; }
-          const value = typeof body.channel === "string" && Array.isArray(body.args) ? owner.fromSync(frame, body.channel, body.args) : undefined;
-          await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ value }) });
+          const value = typeof body.channel === "string" && Array.isArray(body.args) ? owner.fromSync(frame, body.channel, decodeClone(body.args) as unknown[]) : undefined;
+          await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ value: encodeClone(value) }) });
           return;
         }
         if (request.isNavigationRequest()) {

@@ -23,6 +23,45 @@ export type RuntimeMessage =
 
 export type InvokeAnswer = { ok: true; value: unknown } | { ok: false, message: string };
 
+// The binding carries what JSON and typed arrays can; the rest of what a structured clone keeps
+// (array buffers, maps, sets) travels tagged and is rebuilt on the other side.
+const CLONE_TAG = "__brindlowClone__";
+
+export function encodeClone(value: unknown, seen = new Map<object, unknown>()): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (seen.has(value)) return seen.get(value);
+  if (value instanceof ArrayBuffer) return { [CLONE_TAG]: "ArrayBuffer", bytes: Array.from(new Uint8Array(value)) };
+  if (ArrayBuffer.isView(value) || value instanceof Date || value instanceof RegExp) return value;
+  if (value instanceof Map) return { [CLONE_TAG]: "Map", entries: [...value].map(([key, item]) => [encodeClone(key, seen), encodeClone(item, seen)]) };
+  if (value instanceof Set) return { [CLONE_TAG]: "Set", values: [...value].map((item) => encodeClone(item, seen)) };
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    seen.set(value, out);
+    for (const item of value) out.push(encodeClone(item, seen));
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  seen.set(value, out);
+  for (const [key, item] of Object.entries(value)) out[key] = encodeClone(item, seen);
+  return out;
+}
+
+export function decodeClone(value: unknown): unknown {
+  if (typeof value !== "object" || value === null || ArrayBuffer.isView(value) || value instanceof Date || value instanceof RegExp) return value;
+  if (Array.isArray(value)) return value.map(decodeClone);
+  const record = value as Record<string, unknown>;
+  switch (record[CLONE_TAG]) {
+    case "ArrayBuffer": return new Uint8Array(record.bytes as number[]).buffer;
+    case "Map": return new Map((record.entries as [unknown, unknown][]).map(([key, item]) => [decodeClone(key), decodeClone(item)]));
+    case "Set": return new Set((record.values as unknown[]).map(decodeClone));
+    default: {
+      const out: Record<string, unknown> = {};
+      for (const [key, item] of Object.entries(record)) out[key] = decodeClone(item);
+      return out;
+    }
+  }
+}
+
 type Listener = (event: { ports: MessagePortLike[] }, ...args: any[]) => void;
 
 const NO_SYNC = Symbol("no sync messaging");
@@ -78,7 +117,8 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
 
   // The host delivers here; a listener's throw stays in the page.
   Object.defineProperty(scope, RUNTIME_NAMES.deliver, {
-    value: (channel: string, args: unknown[], portIds: number[] = []) => {
+    value: (channel: string, encoded: unknown[], portIds: number[] = []) => {
+      const args = decodeClone(encoded) as unknown[];
       const handed = portIds.map(relayedPort) as unknown as MessagePortLike[];
       for (const listener of [...(receivers.get(channel) ?? [])]) {
         try { listener({ ports: handed }, ...args); } catch (error) { scope.console?.error?.(error); }
@@ -90,14 +130,14 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
     value: (id: number, message: { data: unknown } | null) => {
       const port = ports.get(id);
       if (!port) return;
-      if (message) port.received(message.data); else port.ended();
+      if (message) port.received(decodeClone(message.data)); else port.ended();
     },
     configurable: false, writable: false, enumerable: false,
   });
 
   const call = (message: RuntimeMessage): Promise<unknown> => {
     if (!binding) return Promise.reject(new Error("Page messaging is not available in this frame."));
-    return binding(message);
+    return binding(encodeClone(message) as RuntimeMessage).then(decodeClone);
   };
 
   const syncRequest = (channel: string, args: unknown[]): unknown => {
@@ -106,10 +146,10 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
     const request = new scope.XMLHttpRequest();
     request.open("POST", `${origin}${RUNTIME_NAMES.syncPath}`, false);
     request.setRequestHeader("content-type", "text/plain");
-    request.send(JSON.stringify({ channel, args }));
+    request.send(JSON.stringify({ channel, args: encodeClone(args) }));
     if (request.status !== 200) return NO_SYNC;
     const answer = JSON.parse(request.responseText) as { value?: unknown };
-    return answer.value;
+    return decodeClone(answer.value);
   };
 
   const ipc: PageIpc = {

@@ -11,7 +11,7 @@ import type { HeadlessPage, NavigationOutcome, PageState, WindowChange } from ".
 import type { HeadlessSession } from "../headless/sessions.ts";
 import type { PageHooks } from "../headless/windows.ts";
 import { createBrowserContexts, type PageOwner } from "./browserContexts.ts";
-import { RUNTIME_NAMES, type InvokeAnswer } from "./pageRuntime.ts";
+import { decodeClone, encodeClone, RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
 
 export const CHROMIUM_PAGE_TEXTS = {
   notDriven: "A Chromium page runs its own scripts; drive it through the page itself.",
@@ -250,12 +250,12 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         const portIds = transfer.map((port) => {
           const portId = ++portIds_;
           handedPorts.set(portId, port);
-          port.on("message", (event) => inPage(RUNTIME_NAMES.port, [portId, { data: event.data }]));
+          port.on("message", (event) => inPage(RUNTIME_NAMES.port, [portId, { data: encodeClone(event.data) }]));
           port.on("close", () => { handedPorts.delete(portId); inPage(RUNTIME_NAMES.port, [portId, null]); });
           port.start();
           return portId;
         });
-        inPage(RUNTIME_NAMES.deliver, [channel, args, portIds]);
+        inPage(RUNTIME_NAMES.deliver, [channel, encodeClone(args), portIds]);
       };
 
       const load = async (requested: string): Promise<void> => {
@@ -325,14 +325,16 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
 
       const owner: PageOwner = {
         page,
-        async fromBinding(frame, message) {
+        async fromBinding(frame, encoded) {
           if (destroyed) return undefined;
+          const message = decodeClone(encoded) as RuntimeMessage;
           if (message.kind === "port") { handedPorts.get(message.id)?.postMessage(cloneForTransport(message.data, "An object could not be cloned.")); return undefined; }
           if (message.kind === "port-close") { handedPorts.get(message.id)?.close(); return undefined; }
           const event = messageEvent(frame);
           if (message.kind === "send") { ipc.sendFromPage(event, message.channel, cloneForTransport(message.args, "An object could not be cloned.")); return undefined; }
           try {
-            return { ok: true, value: await ipc.invokeFromPage(event, message.channel, cloneForTransport(message.args, "An object could not be cloned.")) } satisfies InvokeAnswer;
+            const value = await ipc.invokeFromPage(event, message.channel, cloneForTransport(message.args, "An object could not be cloned."));
+            return encodeClone({ ok: true, value } satisfies InvokeAnswer);
           } catch (error) {
             return { ok: false, message: errorMessageOf(error) } satisfies InvokeAnswer;
           }
