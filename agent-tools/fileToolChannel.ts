@@ -144,12 +144,15 @@ export interface FileToolChannelOptions {
 // The same schema the artifact service validates `desktop_run` against.
 const DESKTOP_RUN_SCHEMA = artifactTools.tools.find((tool) => tool.name === "desktop_run")!.input_schema;
 
-const validateDesktopRun = new Ajv({ strict: false, allErrors: false }).compile(DESKTOP_RUN_SCHEMA);
+// Compiled on first use: compiling is a noticeable share of the host's start.
+let desktopRunValidator: ReturnType<Ajv["compile"]> | undefined;
+const desktopRunCheck = () => (desktopRunValidator ??= new Ajv({ strict: false, allErrors: false }).compile(DESKTOP_RUN_SCHEMA));
 
 /** `desktop_run` input as the artifact service checks it: size first, then the tool's schema. */
 export function checkDesktopRunInput(args: Record<string, unknown>): Record<string, unknown> {
   const { _jobId: _dropped, ...input } = args;
   if (JSON.stringify(input).length > ARTIFACT_INPUT_CHARS) throw new HostError(CHANNEL_TEXTS.inputTooLarge);
+  const validateDesktopRun = desktopRunCheck();
   if (!validateDesktopRun(input)) {
     throw new HostError(CHANNEL_TEXTS.invalidInput(describeSchemaError(validateDesktopRun.errors?.[0], "desktop_run")));
   }

@@ -30,10 +30,22 @@ export const CATALOGUE_TEXTS = {
   invalidInput: (detail: string) => `Invalid desktop tool input: ${detail}`,
 } as const;
 
-const ajv = new Ajv({ strict: false, allErrors: false });
-const validators = new Map<string, ValidateFunction>(
-  ARTIFACT_TOOLS.tools.map((tool) => [tool.name, ajv.compile(tool.input_schema)]),
-);
+// Each tool's validator is compiled on its first use: compiling them all is a noticeable share of the host's start.
+let ajv: Ajv | undefined;
+const schemas = new Map(ARTIFACT_TOOLS.tools.map((tool) => [tool.name, tool.input_schema]));
+const compiled = new Map<string, ValidateFunction>();
+const validators = {
+  get(op: string): ValidateFunction | undefined {
+    const schema = schemas.get(op);
+    if (schema === undefined) return undefined;
+    let check = compiled.get(op);
+    if (!check) {
+      check = (ajv ??= new Ajv({ strict: false, allErrors: false })).compile(schema);
+      compiled.set(op, check);
+    }
+    return check;
+  },
+};
 
 /** Throws the finished sentence when `args` is too large or breaks the tool's schema. */
 export function validate(op: string, args: unknown): void {

@@ -14,6 +14,7 @@ import {
   assertOverlayBounds, createOverlay, guarded, isLive, resetOverlayZoom, syncOverlays as syncWithDisplays,
   type OverlayEntry, type OverlayRole,
 } from "./overlays.ts";
+import { createPointerRoom, type ComposerSlot, type PointerRoom } from "./pointer.ts";
 
 export const COMPANION_CHANNELS = {
   broadcastState: "companion:broadcastState",
@@ -124,6 +125,8 @@ export interface CompanionOptions {
   /** Windows: the topmost helper and its refresh period; absent elsewhere. */
   topmost?: { keeper: TopmostKeeper; refreshMs: number };
   rooms?: Partial<Record<RoomName, CompanionRoom>>;
+  /** The composer's side of the mouse modes, once the ink room has one. */
+  composer?: () => ComposerSlot | undefined;
 
   signedIn?: () => boolean;
   quietWorkspace?: () => string | null | undefined;
@@ -165,6 +168,8 @@ export interface Companion {
   validateShortcutSetting(settings: CompanionSettings, key: string, value: unknown): { code?: string; message?: string } | null | undefined;
   showOverlays(): void;
   hideOverlays(): void;
+  /** The mouse modes: the talk keys report the key held, the composer its closing. */
+  readonly pointer: Pick<PointerRoom, "setTalkKeyHeld" | "applyAll" | "composerClosed" | "releaseResponseFocus" | "talkKeyHeld" | "pollPeriod">;
   readonly pttMode: HotkeyInfo["mode"];
   readonly hotkeyBlocked: boolean;
   readonly dictationMode: "hold" | "off";
@@ -185,6 +190,10 @@ export function createCompanion(options: CompanionOptions): Companion {
   const rooms = ROOM_NAMES.map((name) => options.rooms?.[name]).filter((room): room is CompanionRoom => !!room);
   const overlays = new Map<number, OverlayEntry>();
   const setup = { os, windows: platform.windows, appUrl: options.appUrl, preloadPath: options.preloadPath };
+  const pointer = createPointerRoom({
+    os, screen: platform.screen, registry: options.registry, timers: options.timers, now, composer: options.composer,
+    overlays: () => [...overlays].filter(([, entry]) => isLive(entry.win)).map(([id, entry]) => [id, entry.win] as const),
+  });
 
   let started = false;
   let suspended = false;
@@ -288,8 +297,9 @@ export function createCompanion(options: CompanionOptions): Companion {
 
   // ---- one overlay
 
-  function sendGlassVisibility(win: AppWindow): void {
+  function sendGlassVisibility(win: AppWindow, displayId: number): void {
     guarded(() => win.page.send(COMPANION_CHANNELS.glassVisibility, win.isVisible()));
+    pointer.refresh(displayId, win);
   }
 
   function placeCheck(win: AppWindow, displayId: number): void {
@@ -299,12 +309,15 @@ export function createCompanion(options: CompanionOptions): Companion {
   function openOverlay(display: Display, role: OverlayRole): AppWindow {
     const win = createOverlay(setup, display, role);
     const id = display.id;
-    win.on("show", () => sendGlassVisibility(win));
-    win.on("hide", () => sendGlassVisibility(win));
+    win.on("show", () => {
+      pointer.forgetMode(win);
+      sendGlassVisibility(win, id);
+    });
+    win.on("hide", () => sendGlassVisibility(win, id));
     win.page.on("did-finish-load", () => {
       resetOverlayZoom(win, id, log);
       placeCheck(win, id);
-      sendGlassVisibility(win);
+      sendGlassVisibility(win, id);
       guarded(() => win.page.send(COMPANION_CHANNELS.islandYield, islandYield));
     });
     win.once("ready-to-show", () => {
@@ -323,6 +336,7 @@ export function createCompanion(options: CompanionOptions): Companion {
   /** What goes when an overlay goes: the brain's turn, the island it held. */
   function forgetOverlay(entry: OverlayEntry, displayId: number): void {
     if (entry.role === "brain") brainGone();
+    pointer.overlayClosed(displayId, entry.win);
     if (islandHolder === displayId) {
       islandHolder = null;
       try { options.onIslandMavo?.(null); } catch { /* the dock catches up on its next report */ }
@@ -339,6 +353,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     overlays.clear();
     for (const [, { win }] of entries) guarded(() => { if (!win.isDestroyed()) win.destroy(); });
     islandHolder = null;
+    pointer.overlaysDestroyed();
     stopTopmost();
     currentTurn = null;
     options.onPresentationState?.({ voice: "idle" });
@@ -628,6 +643,14 @@ export function createCompanion(options: CompanionOptions): Companion {
     validateShortcutSetting: (current, key, value) => validateShortcutSetting(current, key, value, os),
     showOverlays,
     hideOverlays,
+    pointer: {
+      setTalkKeyHeld: (held) => pointer.setTalkKeyHeld(held === true),
+      applyAll: () => pointer.applyAll(),
+      composerClosed: () => pointer.composerClosed(),
+      releaseResponseFocus: (win) => pointer.releaseResponseFocus(win),
+      get talkKeyHeld() { return pointer.talkKeyHeld; },
+      get pollPeriod() { return pointer.pollPeriod; },
+    },
     get pttMode() { return hotkeyInfo().mode; },
     get hotkeyBlocked() { return false; },
     get dictationMode() { return "off" as const; },

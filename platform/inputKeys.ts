@@ -20,3 +20,28 @@ export const HOOK_KEYS = {
 } as const satisfies Record<string, number>;
 
 export type HookKeyName = keyof typeof HOOK_KEYS;
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => from + index);
+
+/**
+ * Key names of the pointer and key synthesis, with the X keysym each one presses. Names are
+ * matched exactly; letters press the unshifted key.
+ */
+export const SYNTHESIS_KEYS: Readonly<Record<string, number>> = Object.freeze(Object.assign(Object.create(null) as Record<string, number>, {
+  LeftSuper: 0xffeb, RightSuper: 0xffec, LeftControl: 0xffe3, RightControl: 0xffe4,
+  LeftAlt: 0xffe9, RightAlt: 0xffea, LeftShift: 0xffe1, RightShift: 0xffe2,
+  Enter: 0xff0d, Return: 0xff0d, Tab: 0xff09, Escape: 0xff1b, Space: 0x20, Backspace: 0xff08, Delete: 0xffff, Insert: 0xff63,
+  Up: 0xff52, Down: 0xff54, Left: 0xff51, Right: 0xff53, Home: 0xff50, End: 0xff57, PageUp: 0xff55, PageDown: 0xff56,
+  Equal: 0x3d, Minus: 0x2d, LeftBracket: 0x5b, RightBracket: 0x5d, Comma: 0x2c, Period: 0x2e, Slash: 0x2f,
+  Semicolon: 0x3b, Quote: 0x27, Grave: 0x60, Backslash: 0x5c,
+  CapsLock: 0xffe5, NumLock: 0xff7f, ScrollLock: 0xff14, Print: 0xff61, Pause: 0xff13, Menu: 0xff67,
+  Add: 0xffab, Subtract: 0xffad, Multiply: 0xffaa, Divide: 0xffaf, Decimal: 0xffae,
+  AudioMute: 0x1008ff12, AudioVolDown: 0x1008ff11, AudioVolUp: 0x1008ff13, AudioPlay: 0x1008ff14,
+  AudioStop: 0x1008ff15, AudioPrev: 0x1008ff16, AudioNext: 0x1008ff17,
+  ...Object.fromEntries(range(0, 25).map((index) => [String.fromCharCode(65 + index), 0x61 + index])),
+  ...Object.fromEntries(range(0, 9).map((digit) => [`Num${digit}`, 0x30 + digit])),
+  ...Object.fromEntries(range(0, 9).map((digit) => [`NumPad${digit}`, 0xffb0 + digit])),
+  ...Object.fromEntries(range(1, 24).map((n) => [`F${n}`, 0xffbe + n - 1])),
+}));
+
+export const SYNTHESIS_KEY_NAMES: ReadonlySet<string> = new Set(Object.keys(SYNTHESIS_KEYS));

@@ -246,6 +246,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   // 20-21. The file tools read the Explorer selection through the automation client.
   services.windowsAutomation = factories.windowsAutomation?.(context);
+  // The pointer and keys load their synthesis on the first action, so building the actuator costs nothing.
+  services.actuator = factories.actuator?.(context);
   factories.fileToolChannels?.(context);
   factories.wakeWordChannels?.(context);
   app.on("child-process-gone", (details) => {

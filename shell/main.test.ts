@@ -42,9 +42,10 @@ describe("the host process", () => {
       "startup complete after Nms",
     ]);
     expect(run.output()).toContain("[crash] startup phase: main window after");
-    expect(run.output()).toMatch(/\[browserBridge\] listening on ws:\/\/127\.0\.0\.1:\d+/);
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
+    // Standard output and error arrive apart: the bridge's line is looked for once both have ended.
+    expect(run.output()).toMatch(/\[browserBridge\] listening on ws:\/\/127\.0\.0\.1:\d+/);
   });
 
   it("rehearses a failure in \"desktop services\": phase logged, server stopped, error box, then quit", async () => {

@@ -1,4 +1,4 @@
-// The host process: the headless platform, the composition root and the process's signals.
+// The host process: the platform (Chromium or headless), the composition root and the process's signals.
 import { readFileSync } from "node:fs";
 import { homedir, release } from "node:os";
 import { dirname, join } from "node:path";
@@ -7,7 +7,8 @@ import { systemClock, systemTimers } from "../platform/clock.ts";
 import { choosePlatformKind, createPlatform, findChromium, type PlatformKind } from "../platform/index.ts";
 import { createX11Capture, openX11, type X11Connection } from "../platform/x11/capture.ts";
 import { loadX11Input } from "../platform/x11/inputHook.ts";
-import type { InputFacet } from "../platform/types.ts";
+import { loadX11Synthesis, type X11Synthesis } from "../platform/x11/input.ts";
+import type { InputFacet, InputHook } from "../platform/types.ts";
 import { startHost } from "./host.ts";
 import { HostError } from "../common/result.ts";
 import type { StartupPhase } from "./services.ts";
@@ -33,15 +34,26 @@ function packageVersion(): string {
 
 // Under an X display the screen is real: its pixels come from the X root.
 let x11: X11Connection | null = null;
-let input: InputFacet | null = null;
+let hook: InputHook | null = null;
 if (env.DISPLAY) {
   try {
     x11 = await openX11(env.DISPLAY);
-    input = await loadX11Input(env.DISPLAY);
+    hook = (await loadX11Input(env.DISPLAY)).hook;
   } catch (error) {
     process.stderr.write(`[Brindlow] X display ${env.DISPLAY} unavailable, screen capture and the input hook off: ${error instanceof Error ? error.message : String(error)}\n`);
   }
 }
+
+// Pointer and key synthesis opens its own connection on the first action; without a display
+// that action answers why, and the host goes on.
+let synthesis: Promise<X11Synthesis> | null = null;
+const input: InputFacet = {
+  ...(hook ? { hook } : {}),
+  loadSynthesis: () => (synthesis ??= loadX11Synthesis({ display: env.DISPLAY ?? "" }).catch((error: unknown) => {
+    synthesis = null;
+    throw error;
+  })),
+};
 
 // BRINDLOW_PLATFORM chooses the platform: "chromium" shows real windows (under the display when there
 // is one), "headless" keeps them as records. Unset: Chromium under a display, headless without one.
@@ -75,7 +87,7 @@ const { platform } = createPlatform({
         capture: ({ screen }) => createX11Capture(x11!, { screen, release: release() }),
       }
     : {}),
-  ...(input ? { input } : {}),
+  input,
   onExit: (code) => {
     process.exitCode = code;
     // Let the last console lines drain first.
@@ -100,7 +112,10 @@ const onPhase = failPhase
 // Both ask the app to quit, so the quit listeners run in their order.
 process.on("SIGINT", () => platform.app.quit());
 process.on("SIGTERM", () => platform.app.quit());
-platform.app.on("quit", () => x11?.close());
+platform.app.on("quit", () => {
+  x11?.close();
+  void synthesis?.then((loaded) => loaded.close(), () => undefined);
+});
 
 await startHost({
   platform,

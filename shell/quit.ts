@@ -30,6 +30,7 @@ export const SHUTDOWN_STEPS = [
   { slot: "moments", calls: ["engine.stop", "reminders.stop", "momentWindow.close"] },
   { slot: "browserBridge", calls: ["closeBridge"] },
   { slot: "router", calls: ["stop"] },
+  { slot: "attachments", calls: ["dispose"] },
 ] as const satisfies readonly { slot: ServiceName; calls: readonly string[] }[];
 
 export interface QuitHandlers {

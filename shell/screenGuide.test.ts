@@ -147,6 +147,15 @@ describe("desktop control", () => {
     ]);
   });
 
+  it("clicks, types and taps through the host's OS control on the platform's synthesis", async () => {
+    const t = await started("linux", displays);
+    expect(await t.app.osClick({ nx: 0.5, ny: 0.5, displayId: 2 })).toEqual({ ok: true, x: 2400, y: 540 });
+    expect(await t.app.osType("hi")).toEqual({ ok: true });
+    expect(await t.app.osKeyTap("enter")).toEqual({ ok: false, error: 'Unknown key: "enter"' });
+    expect(await t.app.osKeyTap("Enter")).toEqual({ ok: true });
+    expect(t.input.synthesis.events.map((event) => event.type)).toEqual(["setPosition", "moveTo", "click", "type", "key", "key"]);
+  });
+
   it("answers a thrown error as ok false with its message, and hands the prompt flag over as a boolean", async () => {
     const t = await started("linux");
     const { calls, control } = recording();
@@ -163,9 +172,10 @@ describe("desktop control", () => {
     ["darwin", false, "osKeyTap", { key: "Enter" }, SCREEN_GUIDE_TEXTS.keyAccess],
     ["darwin", true, "osClick", { nx: 0.5, ny: 0.5 }, "OS-level control is unavailable on this build: the input facility is not installed"],
     ["win32", false, "osType", { text: "hi" }, "OS-level control is unavailable on this build: the input facility is not installed"],
-  ] as const)("without an input facility on %s (trusted %s), %s answers ok false with its sentence", async (os, trusted, name, args, sentence) => {
+  ] as const)("when the input facility cannot be loaded on %s (trusted %s), %s answers ok false with its sentence", async (os, trusted, name, args, sentence) => {
     const t = await started(os);
     t.capture.setTrusted(trusted);
+    t.input.synthesis.failLoad(new Error("the input facility is not installed"));
     expect(await t.app[name](args)).toEqual({ ok: false, error: sentence });
   });
 

@@ -11,6 +11,7 @@ import type { AgentActivity } from "../dock/agentActivity.ts";
 import type { VisualHints } from "../dock/visualHint.ts";
 import type { ScreenCapture } from "../companion/screenCapture.ts";
 import type { SharedInputHook } from "../companion/inputHook.ts";
+import type { InputActuator } from "../companion/actuator.ts";
 import type { Companion } from "../companion/hub.ts";
 import type { WindowsAutomationClient } from "../windows/automation.ts";
 import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
@@ -85,6 +86,8 @@ export interface HostServices {
   desktopJobs?: DesktopJobs;
   /** The one client of the Windows automation helper; its helper starts on the first request. */
   windowsAutomation?: WindowsAutomationClient;
+  /** The companion's hands: pointer, keys and apps at screenshot points. */
+  actuator?: InputActuator;
   // at ready
   tray?: HostTray;
   /** The desktop companion: its overlays, the brain's reports and the host's requests. */
@@ -149,6 +152,7 @@ export interface HostFactories {
   hostChannels?: Install;
   desktopJobs?: Build<"desktopJobs">;
   windowsAutomation?: Build<"windowsAutomation">;
+  actuator?: Build<"actuator">;
   fileToolChannels?: Install;
   wakeWordChannels?: Install;
   momentsChannels?: Install;

@@ -26,7 +26,7 @@ const SIGN_IN = "https://accounts.google.com/o/oauth2/v2/auth";
 const FILLED: ServiceName[] = [
   "trustedIpc", "workspace", "attachments", "workspaceIpc", "desktopJobs", "foregroundJobWatch", "backgroundAgents", "approvals", "introduction",
   "deviceContext", "powerRecovery", "captureRegistry", "screenCapture", "conversationSkills", "skillReview", "tray", "updates", "inputHook", "projectRunner", "googleOAuth", "deepLinks",
-  "browserBridge", "windowsAutomation", "companion",
+  "browserBridge", "windowsAutomation", "actuator", "osControl", "companion",
 ];
 
 const hosts = useWiredHosts();
@@ -137,6 +137,22 @@ describe("the wired host", () => {
     expect(fs.existsSync(join(granted, "a.txt"))).toBe(true);
     await expect(fsOf(shown, "apply_plan_commit", plan)).resolves.toMatchObject({ ok: true, applied: true });
     expect(fs.readFileSync(join(granted, "b.txt"), "utf8")).toBe("a");
+  });
+
+  it("gives the companion's hands and the screen guide the platform's synthesis, and answers plainly without one", async () => {
+    const input = createHeadlessInput();
+    const t = await startWiredHost({ platformOptions: { input: input.facet } });
+    hosts.push(t);
+    expect(await t.ready()).toBe("complete");
+    expect(await t.services.actuator!.typeText("hi")).toEqual({ ok: true, method: "keystrokes" });
+    expect(await t.services.osControl!.osKeyTap("Enter")).toEqual({ ok: true });
+    expect(input.driver.synthesis.events.map((event) => event.type)).toEqual(["type", "key", "key"]);
+    const bare = await startWiredHost();
+    hosts.push(bare);
+    expect(await bare.ready()).toBe("complete");
+    const geometry = { width: 10, height: 10, bounds: { x: 0, y: 0, width: 10, height: 10 } };
+    expect(await bare.services.actuator!.clickAtImagePoint({ x: 1, y: 1 }, geometry))
+      .toEqual({ ok: false, error: "OS control unavailable: This system offers no pointer and key control." });
   });
 
   it("shares one input hook whose failing listeners reach the crash log, cut at 4000 characters", async () => {

@@ -25,6 +25,7 @@ import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
 import { createDeviceContext } from "./deviceContext.ts";
 import { createHostDesktopJobs, createHostWindowsAutomation, installFileToolChannels } from "./fileToolWiring.ts";
+import { createHostDesktopControl } from "./desktopControlWiring.ts";
 import { createHelperSpawner } from "../platform/helperProcess.ts";
 import type { HelperSpawner } from "../platform/types.ts";
 import type { HostOptions } from "./host.ts";
@@ -97,6 +98,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   const screenGuide = createScreenGuideHooks({ agentWindow: (context) => overlays.overlays(context).agentWindow() });
   const browser = createBrowserWiring({ port: options.browserBridgePort });
   const spawnHelper = options.spawnHelper ?? createHelperSpawner();
+  const desktopControl = createHostDesktopControl();
 
   const factories: HostFactories = {
     // The native location module is not shipped yet: positions answer "unsupported".
@@ -147,6 +149,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       timers: context.timers,
       now: () => context.clock.now(),
       log: (...parts) => context.companionLog(parts.join(" ")),
+      spareParser: true,
     }),
     workspaceIpc: (context) => {
       const { services } = context;
@@ -180,6 +183,8 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     },
     desktopJobs: (context) => createHostDesktopJobs(context),
     windowsAutomation: (context) => createHostWindowsAutomation(context, spawnHelper),
+    actuator: (context) => desktopControl.actuator(context),
+    osControl: (context) => desktopControl.osControl(context),
     fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd }); },
     wakeWordChannels: (context) => { registerWakeChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },

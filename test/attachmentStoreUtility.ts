@@ -6,6 +6,7 @@ import type { TimerHandle, Timers, UtilityFacet, UtilityForkOptions, UtilityProc
 
 export interface ForkRecord {
   modulePath: string;
+  args: readonly string[];
   options: UtilityForkOptions | undefined;
   process: UtilityProcess;
   pid(): number | undefined;
@@ -53,6 +54,7 @@ export function createCountingUtility(utility: UtilityFacet = createHeadlessPlat
       };
       const record: ForkRecord = {
         modulePath,
+        args: args ?? [],
         options,
         process: wrapped,
         pid: () => child.pid,

@@ -1,10 +1,10 @@
 // The host's side of the attachment parser process: one short-lived process per parse, one
 // request, one answer, and the process killed whatever ends the run. Attached files are
 // never parsed in the host, so a hostile or huge document can only take its own process down.
-import { fileURLToPath } from "node:url";
 import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { TimerHandle, Timers, UtilityFacet, UtilityProcess } from "../platform/types.ts";
 import type { Chunk } from "./excerpts.ts";
+import { siblingModule } from "../platform/moduleFiles.ts";
 
 export const PARSER_SERVICE_NAME = "Brindlow attachment preparation";
 export const PARSER_HEAP_MB = 256;
@@ -15,7 +15,7 @@ export const PARSER_MEMORY_MB = 1024;
 export const PARSER_TIMEOUT_MS = 45_000;
 export const PARSER_ERROR_CHARS = 300;
 /** The process's entry script; packaging may point elsewhere through the options. */
-export const PARSER_MODULE = fileURLToPath(new URL("./attachmentParserChild.ts", import.meta.url));
+export const PARSER_MODULE = siblingModule("./attachmentParserChild", import.meta.url);
 
 /** The code of a stored file that no longer holds the bytes it was stored for. */
 export const CONTENT_MISMATCH = "CONTENT_MISMATCH";
@@ -96,11 +96,22 @@ function isAnswer(value: unknown): value is ParserAnswer {
     (answer.ok === false && typeof answer.error === "string");
 }
 
-export function runParser(request: ParserRequest, signal: AbortSignal | undefined, options: ParserRunOptions): Promise<PreparedAttachment> {
+function forkParser(options: ParserRunOptions, extra: readonly string[] = []): UtilityProcess {
+  const budget = options.memoryMb === undefined ? [] : [`${MEMORY_ARGUMENT}${options.memoryMb}`];
+  return options.utility.fork(options.modulePath ?? PARSER_MODULE, [...budget, ...extra], {
+    stdio: "ignore",
+    serviceName: PARSER_SERVICE_NAME,
+    execArgv: [`--max-old-space-size=${PARSER_HEAP_MB}`],
+  });
+}
+
+/** One parse on `child` (a fresh process when not given), which is killed whatever ends it. */
+function parseOn(request: ParserRequest, signal: AbortSignal | undefined, options: ParserRunOptions, spare?: UtilityProcess): Promise<PreparedAttachment> {
   const timers = options.timers ?? systemTimers;
   const timeoutMs = options.timeoutMs ?? PARSER_TIMEOUT_MS;
   return new Promise<PreparedAttachment>((resolve, reject) => {
     if (signal?.aborted) {
+      spare?.kill("SIGKILL");
       reject(new ParserError(PARSER_TEXTS.canceled));
       return;
     }
@@ -119,19 +130,19 @@ export function runParser(request: ParserRequest, signal: AbortSignal | undefine
       else resolve(result as PreparedAttachment);
     }
 
-    try {
-      const budget = options.memoryMb === undefined ? [] : [`${MEMORY_ARGUMENT}${options.memoryMb}`];
-      child = options.utility.fork(options.modulePath ?? PARSER_MODULE, budget, {
-        stdio: "ignore",
-        serviceName: PARSER_SERVICE_NAME,
-        execArgv: [`--max-old-space-size=${PARSER_HEAP_MB}`],
-      });
-    } catch (error) {
-      reject(new ParserError(PARSER_TEXTS.couldNotStart(error instanceof Error ? error.message : String(error))));
-      return;
+    if (spare) child = spare;
+    else {
+      try {
+        child = forkParser(options);
+      } catch (error) {
+        reject(new ParserError(PARSER_TEXTS.couldNotStart(error instanceof Error ? error.message : String(error))));
+        return;
+      }
     }
     const parser = child;
-    parser.on("spawn", () => { if (!settled) parser.postMessage(request); });
+    // A spare has long been started; its channel keeps what is posted until the process listens.
+    if (spare) parser.postMessage(request);
+    else parser.on("spawn", () => { if (!settled) parser.postMessage(request); });
     parser.on("message", (message: unknown) => {
       if (!isAnswer(message)) return;
       if (message.ok) settle(null, message.result);
@@ -147,6 +158,104 @@ export function runParser(request: ParserRequest, signal: AbortSignal | undefine
     signal?.addEventListener("abort", onAbort, { once: true });
     timer = unrefTimeout(timers, () => settle(new ParserError(PARSER_TEXTS.timedOut)), timeoutMs);
   });
+}
+
+export function runParser(request: ParserRequest, signal: AbortSignal | undefined, options: ParserRunOptions): Promise<PreparedAttachment> {
+  return parseOn(request, signal, options);
+}
+
+/** The argument that starts a parser process as a spare: its readers loaded before any request. */
+export const SPARE_ARGUMENT = "--spare";
+/** What a spare says once its readers are loaded, with its resident size in bytes. */
+export const SPARE_READY = "parser-spare-ready";
+/** A spare nobody used for this long is stopped; the next parse starts cold and makes a new one. */
+export const SPARE_IDLE_MS = 10 * 60_000;
+/** The first spare is made this long after the runner, so that it does not slow the app's start. */
+export const SPARE_FIRST_DELAY_MS = 2_000;
+
+export interface SpareParserOptions extends ParserRunOptions {
+  idleMs?: number;
+  firstDelayMs?: number;
+}
+
+export interface SpareParserRunner {
+  parse: ParseFunction;
+  /** The spare's resident memory in bytes once it is ready; undefined while there is none. */
+  spareMemory(): number | undefined;
+  /** True while a spare process is started (warming up or ready). */
+  hasSpare(): boolean;
+  /** Stops the spare and makes no more. */
+  dispose(): void;
+}
+
+/**
+ * Parses in single-use processes like `runParser`, but keeps the next one started ahead of time
+ * with its readers loaded, so that a parse starts warm. The spare is made again after each use
+ * and stopped when it stays unused for `idleMs`.
+ */
+export function createSpareParserRunner(options: SpareParserOptions): SpareParserRunner {
+  const timers = options.timers ?? systemTimers;
+  const idleMs = options.idleMs ?? SPARE_IDLE_MS;
+  type Spare = { child: UtilityProcess; resident?: number; idle?: TimerHandle };
+  let spare: Spare | undefined;
+  let disposed = false;
+  let firstTimer: TimerHandle | undefined;
+
+  const drop = (which: Spare | undefined, kill: boolean) => {
+    if (!which) return;
+    timers.clearTimeout(which.idle);
+    if (spare === which) spare = undefined;
+    if (kill) which.child.kill("SIGKILL");
+  };
+
+  function makeSpare(): void {
+    if (disposed || spare) return;
+    let child: UtilityProcess;
+    try {
+      child = forkParser(options, [SPARE_ARGUMENT]);
+    } catch (error) {
+      options.log?.("[attachments] spare parser could not start:", error instanceof Error ? error.message : String(error));
+      return;
+    }
+    const made: Spare = { child };
+    spare = made;
+    child.on("error", (type: string, location?: string) => { if (spare === made) options.log?.("[attachments] spare parser:", type, location ?? ""); });
+    child.on("message", (message: unknown) => {
+      const ready = message as { type?: unknown; resident?: unknown } | null;
+      if (spare !== made || ready?.type !== SPARE_READY || typeof ready.resident !== "number") return;
+      made.resident = ready.resident;
+      options.log?.(`[attachments] spare parser ready: ${Math.round(ready.resident / 1048576)} MiB resident`);
+    });
+    // A spare that dies unused is not replaced until the next parse, so a failing start cannot loop.
+    child.on("exit", () => drop(made, false));
+    made.idle = unrefTimeout(timers, () => {
+      options.log?.("[attachments] spare parser stopped after staying unused");
+      drop(made, true);
+    }, idleMs);
+  }
+
+  firstTimer = unrefTimeout(timers, makeSpare, options.firstDelayMs ?? SPARE_FIRST_DELAY_MS);
+
+  const parse: ParseFunction = async (request, signal) => {
+    const taken = spare;
+    drop(taken, false);
+    try {
+      return await parseOn(request, signal, options, taken?.child);
+    } finally {
+      makeSpare();
+    }
+  };
+
+  return {
+    parse,
+    spareMemory: () => spare?.resident,
+    hasSpare: () => spare !== undefined,
+    dispose() {
+      disposed = true;
+      timers.clearTimeout(firstTimer);
+      drop(spare, true);
+    },
+  };
 }
 
 /** `runParser` bound to its process options, in the shape the attachment store and the file tools call. */

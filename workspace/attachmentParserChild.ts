@@ -17,16 +17,18 @@ import {
   PARSER_MEMORY_MB,
   PARSER_TEXTS,
   PARSER_WORKER_HEAP_MB,
+  SPARE_ARGUMENT,
+  SPARE_READY,
   type ParserAnswer,
   type ParserRequest,
   type PreparedAttachment,
   type VisualInput,
 } from "./attachmentParser.ts";
-import { IMAGE_UNREADABLE, imageForOcr, MAX_BUDGET, parseAttachment, PDF_ENCRYPTED, PDF_IMAGES_ONLY } from "./attachmentParsers.ts";
+import { IMAGE_UNREADABLE, MAX_BUDGET, uprightImage, parseAttachment, PDF_ENCRYPTED, PDF_IMAGES_ONLY } from "./attachmentParsers.ts";
 import { admit } from "./attachmentPolicy.ts";
 import { buildIndex, fitSections } from "./excerpts.ts";
 import { checkedContainer, UNSAFE_CONTAINER, validateOfficeContainer } from "./officeContainer.ts";
-import { MAX_IMAGE_PIXELS } from "./pdfText.ts";
+import { tinyPdf } from "./pdfText.ts";
 
 export const MAX_VISUAL_CHARS = 4 * 1024 * 1024;
 const MAX_IMAGE_SIDE = 1800;
@@ -53,11 +55,10 @@ class PrepareError extends Error {
 }
 
 async function imageVisual(bytes: Uint8Array, name: string): Promise<VisualInput> {
-  const { default: sharp } = await import("sharp");
   let jpeg: Buffer;
   try {
-    const upright = await imageForOcr(bytes, name);
-    jpeg = await sharp(upright, { limitInputPixels: MAX_IMAGE_PIXELS })
+    // One pipeline from the file to the JPEG: no full-size image in between.
+    jpeg = await (await uprightImage(bytes, name))
       .resize(MAX_IMAGE_SIDE, MAX_IMAGE_SIDE, { fit: "inside", withoutEnlargement: true })
       .jpeg({ quality: JPEG_QUALITY })
       .toBuffer();
@@ -132,6 +133,23 @@ export async function prepare(request: ParserRequest, options: PrepareOptions = 
   };
 }
 
+const WARM_UP_LINE = "Warm up the readers with lines of text, so that their hot paths are compiled.";
+const WARM_UP_PAGES = Array.from({ length: 12 }, () => Array.from({ length: 40 }, () => WARM_UP_LINE).join("\n"));
+
+/**
+ * Runs the PDF, picture and index paths once on small documents of its own, so that a spare's
+ * first real parse runs compiled code with the engine's data files read.
+ */
+export async function warmUp(rounds = 3): Promise<void> {
+  const { default: sharp } = await import("sharp");
+  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#336699" } }).png().toBuffer();
+  for (let round = 0; round < rounds; round++) {
+    const parsed = await parseAttachment("warm-up.pdf", tinyPdf(WARM_UP_PAGES), { maxChars: MAX_BUDGET, structured: true });
+    buildIndex(parsed.text, fitSections(parsed.text, parsed.sections));
+    await imageVisual(picture, "warm-up.png");
+  }
+}
+
 /** Failures that are this system's own sentences; anything else is a library's or the system's words. */
 function isSentence(error: unknown): boolean {
   if (error instanceof PrepareError) return true;
@@ -161,49 +179,56 @@ export interface ServeOptions {
   heapMb?: number;
   /** How often resident memory is sampled. */
   sampleMs?: number;
+  /** A spare: the parse thread starts at once and loads the readers before any request comes. */
+  spare?: boolean;
 }
 
 const WORKER_MODULE = new URL(import.meta.url.endsWith(".ts") ? "./attachmentParserWorker.ts" : "./attachmentParserWorker.js", import.meta.url);
 const SAMPLE_MS = 10;
 
+/** What the parse thread says once a spare's readers are loaded; any other message is its answer. */
+export const WORKER_PRELOADED = "preloaded";
+
 /** The parse thread; a TypeScript entry is loaded through the development loader first. */
-function startWorker(heapMb: number): Worker {
+function startWorker(heapMb: number, preload: boolean): Worker {
   const resourceLimits = { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 32 };
-  if (!WORKER_MODULE.pathname.endsWith(".ts")) return new Worker(WORKER_MODULE, { resourceLimits });
+  const workerData = { preload };
+  if (!WORKER_MODULE.pathname.endsWith(".ts")) return new Worker(WORKER_MODULE, { resourceLimits, workerData });
   const loader = import.meta.resolve("tsx/esm/api");
   const boot = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(WORKER_MODULE.href)}); })`;
-  return new Worker(boot, { eval: true, resourceLimits });
+  return new Worker(boot, { eval: true, resourceLimits, workerData });
 }
 
 /** Answers the first request; the process then idles until the host kills it. */
 export function serveParserRequests(port: ParentPort, options: ServeOptions = {}): void {
   const budget = (options.memoryMb ?? PARSER_MEMORY_MB) * 1024 * 1024;
+  const heapMb = options.heapMb ?? PARSER_WORKER_HEAP_MB;
   let served = false;
-  port.on("message", ({ data }) => {
-    if (served) return;
-    served = true;
-    let answered = false;
-    let worker: Worker | undefined;
-    let sampler: NodeJS.Timeout | undefined;
-    const answer = (message: ParserAnswer) => {
-      if (answered) return;
-      answered = true;
-      clearInterval(sampler);
-      port.postMessage(message);
-      void worker?.terminate();
-    };
+  let answered = false;
+  let worker: Worker | undefined;
+  let sampler: NodeJS.Timeout | undefined;
+  let startError: unknown;
+  const answer = (message: ParserAnswer) => {
+    if (answered) return;
+    answered = true;
+    clearInterval(sampler);
+    port.postMessage(message);
+    void worker?.terminate();
+  };
+  const start = () => {
     try {
-      worker = startWorker(options.heapMb ?? PARSER_WORKER_HEAP_MB);
+      worker = startWorker(heapMb, options.spare === true);
     } catch (error) {
-      answer(failure(error));
+      startError = error;
       return;
     }
-    // Sampled here, on a thread the parse cannot block.
-    sampler = setInterval(() => {
-      const resident = process.memoryUsage.rss();
-      if (resident > budget) answer({ ok: false, error: PARSER_TEXTS.memory, code: "PARSER_MEMORY", detail: `resident ${resident} bytes` });
-    }, options.sampleMs ?? SAMPLE_MS);
-    worker.on("message", (message: ParserAnswer) => answer(message));
+    worker.on("message", (message: ParserAnswer | typeof WORKER_PRELOADED) => {
+      if (message === WORKER_PRELOADED) {
+        if (!served) port.postMessage({ type: SPARE_READY, resident: process.memoryUsage.rss() });
+        return;
+      }
+      if (served) answer(message);
+    });
     worker.on("error", (error: Error & { code?: string }) => {
       if (error.code === "ERR_WORKER_OUT_OF_MEMORY" || /Maximum call stack/.test(error.message)) {
         answer({ ok: false, error: PARSER_TEXTS.memory, code: "PARSER_MEMORY", detail: error.message.slice(0, PARSER_ERROR_CHARS) });
@@ -213,6 +238,22 @@ export function serveParserRequests(port: ParentPort, options: ServeOptions = {}
       }
     });
     worker.on("exit", () => answer({ ok: false, error: PARSER_TEXTS.stopped }));
+  };
+  // A spare's thread starts now; an ordinary process starts it with the request.
+  if (options.spare) start();
+  port.on("message", ({ data }) => {
+    if (served) return;
+    served = true;
+    if (!worker && startError === undefined) start();
+    if (!worker) {
+      answer(failure(startError));
+      return;
+    }
+    // Sampled here, on a thread the parse cannot block.
+    sampler = setInterval(() => {
+      const resident = process.memoryUsage.rss();
+      if (resident > budget) answer({ ok: false, error: PARSER_TEXTS.memory, code: "PARSER_MEMORY", detail: `resident ${resident} bytes` });
+    }, options.sampleMs ?? SAMPLE_MS);
     worker.postMessage(data);
   });
 }
@@ -236,5 +277,6 @@ function memoryArgument(): number | undefined {
 
 if (parentPort && isEntryScript()) {
   const memoryMb = memoryArgument();
-  serveParserRequests(parentPort, memoryMb === undefined ? {} : { memoryMb });
+  const spare = process.argv.slice(2).includes(SPARE_ARGUMENT);
+  serveParserRequests(parentPort, { ...(memoryMb === undefined ? {} : { memoryMb }), ...(spare ? { spare } : {}) });
 }

@@ -5,7 +5,7 @@ import { EMPTY_FILE_MESSAGE, formatFor, MAX_BYTES, TOO_LARGE_MESSAGE } from "./a
 import { parseEmail } from "./emailReader.ts";
 import { parseEpub } from "./epubReader.ts";
 import { cutUnits } from "./excerpts.ts";
-import { extractPdfPages, MAX_IMAGE_PIXELS } from "./pdfText.ts";
+import { extractPdfPages, MAX_IMAGE_PIXELS, preloadPdfEngine } from "./pdfText.ts";
 import { HTML_TOO_DEEP, htmlToText } from "./htmlText.ts";
 import { prepareRtf, RTF_TOO_DEEP } from "./rtfText.ts";
 import { decodeText } from "./textDecoding.ts";
@@ -409,8 +409,17 @@ async function bmpToRgba(bytes: Uint8Array): Promise<{ data: Buffer; width: numb
   return { data: rgba, width, height };
 }
 
-/** The image as PNG, upright and flattened onto white, ready for OCR or scaling. */
-export async function imageForOcr(bytes: Uint8Array, name: string): Promise<Buffer> {
+/**
+ * Loads the readers of the files attached most, for a process that waits for its file: the PDF
+ * engine, the Word reader and the image codec. The others load on demand, so that a waiting
+ * process holds no memory for them.
+ */
+export async function preloadReaders(): Promise<void> {
+  await Promise.all([preloadPdfEngine(), import("sharp"), import("./wordText.ts")]);
+}
+
+/** The image upright and flattened onto white, as a pipeline the caller ends (OCR, scaling). */
+export async function uprightImage(bytes: Uint8Array, name: string): Promise<import("sharp").Sharp> {
   const { default: sharp } = await import("sharp");
   let image;
   if (/\.bmp$/i.test(name)) {
@@ -420,5 +429,10 @@ export async function imageForOcr(bytes: Uint8Array, name: string): Promise<Buff
   } else {
     image = sharp(toBuffer(bytes), { limitInputPixels: MAX_IMAGE_PIXELS });
   }
-  return image.rotate().flatten({ background: "#ffffff" }).png().toBuffer();
+  return image.rotate().flatten({ background: "#ffffff" });
+}
+
+/** The image as PNG, upright and flattened onto white, ready for OCR. */
+export async function imageForOcr(bytes: Uint8Array, name: string): Promise<Buffer> {
+  return (await uprightImage(bytes, name)).png().toBuffer();
 }

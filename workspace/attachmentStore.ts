@@ -8,7 +8,17 @@ import { link, lstat, mkdir, open, rename, rm, unlink, type FileHandle } from "n
 import path from "node:path";
 import { systemClock, systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { Timers, UtilityFacet } from "../platform/types.ts";
-import { CONTENT_MISMATCH, createParserRunner, PARSER_TEXTS, type ParseFunction, type PreparedAttachment, type VisualInput } from "./attachmentParser.ts";
+import {
+  CONTENT_MISMATCH,
+  createParserRunner,
+  createSpareParserRunner,
+  PARSER_TEXTS,
+  type ParseFunction,
+  type PreparedAttachment,
+  type SpareParserOptions,
+  type SpareParserRunner,
+  type VisualInput,
+} from "./attachmentParser.ts";
 import { admit, displayName, EMPTY_FILE_MESSAGE, extensionOf, MAX_BYTES, REGISTRY } from "./attachmentPolicy.ts";
 import { DIR_MODE, FILE_MODE, writeTextAtomic } from "./recordWrite.ts";
 import { cutUnits, MAX_INDEX_CHUNKS, retrieve, type Excerpt } from "./excerpts.ts";
@@ -118,6 +128,8 @@ export interface AttachmentStoreOptions {
   /** Runs one parse; by default the parser process through `utility`. */
   parse?: ParseFunction;
   utility?: UtilityFacet;
+  /** Without `parse`: keep a spare parser process started ahead of each parse (see `createSpareParserRunner`). */
+  spareParser?: boolean | Pick<SpareParserOptions, "idleMs" | "firstDelayMs">;
   /** Epoch milliseconds, for the tombstones of removed attachments. */
   now?: () => number;
   timers?: Timers;
@@ -138,6 +150,8 @@ export interface AttachmentStore {
   cancelAccount(account: unknown): void;
   cancelOwner(owner: unknown): void;
   cancelCollection(account: unknown, conversation: unknown): void;
+  /** Stops the spare parser process, if the store keeps one; safe to repeat. */
+  dispose(): void;
 }
 
 // ---------------------------------------------------------------- identities and validity
@@ -368,9 +382,13 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
   const storageDir = options.storageDir;
   const now = options.now ?? systemClock.now;
   const timers = options.timers ?? systemTimers;
+  let spare: SpareParserRunner | undefined;
   const parse: ParseFunction = options.parse ?? (() => {
     if (!options.utility) throw new Error("The attachment store needs a parser: pass `parse` or the platform's `utility`.");
-    return createParserRunner({ utility: options.utility, timers, ...(options.log ? { log: options.log } : {}) });
+    const runOptions = { utility: options.utility, timers, ...(options.log ? { log: options.log } : {}) };
+    if (!options.spareParser) return createParserRunner(runOptions);
+    spare = createSpareParserRunner({ ...runOptions, ...(typeof options.spareParser === "object" ? options.spareParser : {}) });
+    return spare.parse;
   })();
 
   const running = new Map<string, Set<Job>>();
@@ -703,6 +721,9 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     search,
     remove,
     link: linkGrant,
+    dispose() {
+      spare?.dispose();
+    },
     cancelAccount(account) {
       const prefix = `${String(account)}\0`;
       abortWhere((key) => key.startsWith(prefix));

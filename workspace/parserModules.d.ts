@@ -18,3 +18,7 @@ declare module "word-extractor" {
     extract(source: Buffer | string): Promise<WordDocument>;
   }
 }
+
+declare module "pdfjs-dist/legacy/build/pdf.worker.mjs" {
+  export const WorkerMessageHandler: unknown;
+}

@@ -1,6 +1,6 @@
 // Per-page text of a PDF through the PDF engine, run in this process with everything that
 // could run document code, load fonts or reach out switched off.
-import { createRequire } from "node:module";
+import Module, { createRequire } from "node:module";
 import path from "node:path";
 import { cutUnits } from "./excerpts.ts";
 
@@ -16,10 +16,78 @@ export interface PdfReadOptions {
 
 type PdfEngine = typeof import("pdfjs-dist/legacy/build/pdf.mjs");
 
+// The engine's compatibility build replaces `Array.prototype.push` with a much slower
+// polyfill for the whole process (it only mends arrays with a read-only length, which
+// nothing here makes); the native one is put back each time the engine has loaded code.
+const nativePush = Array.prototype.push;
+function restorePush(): void {
+  if (Array.prototype.push === nativePush) return;
+  Object.defineProperty(Array.prototype, "push", { value: nativePush, writable: true, enumerable: false, configurable: true });
+}
+
+const CANVAS_PACKAGE = "@napi-rs/canvas";
+type Loader = { _load(request: string, ...rest: unknown[]): unknown };
+
+/**
+ * The engine requires the canvas library as it loads, only to take three drawing classes from
+ * it (and to make one matrix for drawing); text extraction never draws. It gets stand-ins whose
+ * objects load the library and become real on first use.
+ */
+function lazyCanvas(real: () => Record<string, unknown>): Record<string, unknown> {
+  const standIn = (name: string) => new Proxy(function () {} as unknown as object, {
+    construct: (_target, args) => {
+      let made: object | undefined;
+      const target = () => (made ??= new (real()[name] as new (...values: unknown[]) => object)(...args));
+      return new Proxy({}, {
+        get: (_object, property) => {
+          const value = Reflect.get(target(), property);
+          return typeof value === "function" ? value.bind(target()) : value;
+        },
+        set: (_object, property, value) => Reflect.set(target(), property, value),
+        has: (_object, property) => Reflect.has(target(), property),
+        getPrototypeOf: () => Reflect.getPrototypeOf(target()),
+      });
+    },
+    get: (_target, property) => Reflect.get(real()[name] as object, property),
+  });
+  return { DOMMatrix: standIn("DOMMatrix"), ImageData: standIn("ImageData"), Path2D: standIn("Path2D") };
+}
+
+async function importWithoutCanvas(): Promise<PdfEngine> {
+  const loader = Module as unknown as Loader;
+  const original = loader._load;
+  const require = createRequire(import.meta.url);
+  let canvas: Record<string, unknown> | undefined;
+  const real = () => {
+    if (!canvas) {
+      loader._load = original;
+      canvas = require(CANVAS_PACKAGE) as Record<string, unknown>;
+    }
+    return canvas;
+  };
+  loader._load = function (this: unknown, request: string, ...rest: unknown[]) {
+    return request === CANVAS_PACKAGE ? lazyCanvas(real) : original.call(this, request, ...rest);
+  };
+  try {
+    return await import("pdfjs-dist/legacy/build/pdf.mjs");
+  } finally {
+    loader._load = original;
+    restorePush();
+  }
+}
+
+/** Loads the engine and its worker half ahead of a first document. */
+export async function preloadPdfEngine(): Promise<void> {
+  await loadEngine();
+  // The half that parses, which the engine otherwise imports when its first document opens.
+  await import("pdfjs-dist/legacy/build/pdf.worker.mjs");
+  restorePush();
+}
+
 let engine: Promise<PdfEngine> | undefined;
 // The engine is loaded on first use, so a process that never meets a PDF never loads it.
-function loadEngine(): Promise<PdfEngine> {
-  engine ??= import("pdfjs-dist/legacy/build/pdf.mjs");
+export function loadEngine(): Promise<PdfEngine> {
+  engine ??= importWithoutCanvas();
   return engine;
 }
 
@@ -75,6 +143,8 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
   });
   try {
     const document = await task.promise;
+    // The engine's worker half has loaded by now, with its own copy of the polyfills.
+    restorePush();
     const pageCount = document.numPages;
     const pages: string[] = [];
     let used = 0;
@@ -149,4 +219,30 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
   } finally {
     await task.destroy();
   }
+}
+
+/** A PDF of one page per entry, each line of it set in a standard font, made here so that no file is needed. */
+export function tinyPdf(pages: readonly string[]): Uint8Array {
+  const fontObject = 3 + pages.length * 2;
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    `<< /Type /Pages /Kids [${pages.map((_, index) => `${3 + index * 2} 0 R`).join(" ")}] /Count ${pages.length} >>`,
+  ];
+  for (const [index, page] of pages.entries()) {
+    const lines = page.split("\n").map((line) => `(${line.replace(/[()\\]/g, "")}) Tj T*`).join(" ");
+    const content = `BT /F1 11 Tf 14 TL 72 740 Td ${lines} ET`;
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${4 + index * 2} 0 R /Resources << /Font << /F1 ${fontObject} 0 R >> >> >>`);
+    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+  }
+  objects.push("<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>");
+  let body = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((object, index) => {
+    offsets.push(body.length);
+    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((at) => `${String(at).padStart(10, "0")} 00000 n \n`).join("")}`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(body);
 }

@@ -82,7 +82,8 @@ describe("running a check", () => {
     await stubProgram(at, "npm", `trap '' TERM\nsleep 30 &\necho $! > ${pidFile}\necho started\nwait`);
     const manual = createManualTimers();
     const { result, progress } = check(at, manual.timers);
-    await until(() => existsSync(pidFile) && progress.length === 1);
+    // The shell creates the file before it writes the id: wait for the whole line.
+    await until(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").endsWith("\n") && progress.length === 1);
     const grandchild = Number(readFileSync(pidFile, "utf8"));
     manual.advance(60_000);
     expect(progress.at(-1)).toEqual({ phase: "stopping", detail: CHECK_TEXTS.stopping });

@@ -16,6 +16,19 @@ describe("clipboard", () => {
     clipboard.clear();
     expect(clipboard.availableFormats()).toEqual([]);
   });
+
+  it("writes several formats at once, as copies, and clears with none", () => {
+    const { clipboard } = createHeadlessPlatform().platform;
+    clipboard.writeText("before");
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+    clipboard.writeFormats([["image/png", png], ["text/plain", Buffer.from("caption")]]);
+    png[0] = 0;
+    expect(clipboard.availableFormats()).toEqual(["image/png", "text/plain"]);
+    expect([...clipboard.readBuffer("image/png")]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(clipboard.readText()).toBe("caption");
+    clipboard.writeFormats([]);
+    expect(clipboard.availableFormats()).toEqual([]);
+  });
 });
 
 describe("theme and power", () => {

@@ -16,6 +16,7 @@ export function createClipboard(): ClipboardFacet {
     availableFormats: () => [...formats.keys()],
     readBuffer: (format) => Buffer.from(formats.get(format) ?? Buffer.alloc(0)),
     writeBuffer(format, buffer) { formats = new Map([[format, Buffer.from(buffer)]]); },
+    writeFormats(entries) { formats = new Map(entries.map(([format, data]) => [format, Buffer.from(data)])); },
     clear() { formats = new Map(); },
   };
 }

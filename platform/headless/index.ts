@@ -85,7 +85,7 @@ export interface HeadlessPlatformOptions {
   /** Printing; by default Chromium's, from `chromiumPath` or the first Chromium on the environment's PATH. */
   printing?: PrintingFacet;
   chromiumPath?: string | null;
-  /** The global input hook: none by default (its key table is then null). */
+  /** The global input hook and pointer and key synthesis: none by default (the hook's key table is then null). */
   input?: InputFacet;
   /** The system's update client; none by default, so updates are unsupported. */
   updateClient?: () => UpdateClient | null;

@@ -1,7 +1,11 @@
 // The global keyboard and mouse hook without a desktop: the test presses keys and moves the
-// pointer, and every listener of a running hook hears it with the hook's own key codes.
+// pointer, and every listener of a running hook hears it with the hook's own key codes. The
+// pointer and key synthesis beside it records what the host would have done.
 import { HOOK_KEYS } from "../inputKeys.ts";
 import type { InputFacet, InputHook, InputHookEvent } from "../types.ts";
+import { createHeadlessSynthesis, type HeadlessSynthesisDriver } from "./synthesis.ts";
+
+export type { HeadlessSynthesisDriver, SynthesisEvent, SynthesisOperation } from "./synthesis.ts";
 
 type HookEvent = "keydown" | "keyup" | "mousedown" | "mouseup" | "click" | "mousemove" | "wheel";
 
@@ -17,6 +21,8 @@ export interface HeadlessInputDriver {
   readonly starts: number;
   readonly stops: number;
   readonly running: boolean;
+  /** The pointer and key synthesis behind `loadSynthesis`. */
+  readonly synthesis: HeadlessSynthesisDriver;
 }
 
 export function createHeadlessInput(): { facet: InputFacet; driver: HeadlessInputDriver } {
@@ -26,6 +32,7 @@ export function createHeadlessInput(): { facet: InputFacet; driver: HeadlessInpu
   let stops = 0;
   let startFailure: Error | null = null;
   const held = new Set<number>();
+  const synthesis = createHeadlessSynthesis();
 
   const emit = (event: HookEvent, payload: InputHookEvent) => {
     if (!running) return;
@@ -90,6 +97,7 @@ export function createHeadlessInput(): { facet: InputFacet; driver: HeadlessInpu
     get starts() { return starts; },
     get stops() { return stops; },
     get running() { return running; },
+    synthesis: synthesis.driver,
   };
-  return { facet: { hook }, driver };
+  return { facet: { hook, loadSynthesis: synthesis.load }, driver };
 }

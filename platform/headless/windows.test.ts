@@ -96,6 +96,7 @@ describe("windows", () => {
     expect(changes).toEqual([true]);
     expect(state.alwaysOnTop).toEqual({ flag: true, level: "pop-up-menu", relativeLevel: 0 });
     expect(state.ignoreMouseEvents).toEqual({ ignore: true, forward: true });
+    expect(state.counts.ignoreMouseEvents).toBe(1);
     expect(state.visibleOnAllWorkspaces).toEqual({ flag: true, visibleOnFullScreen: true });
     expect(state.contentProtection).toBe(true);
     expect(state.opacity).toBe(1);

@@ -33,8 +33,8 @@ export interface WindowState {
   skipTaskbar: boolean;
   /** The page's load address of the moment. */
   url: string;
-  /** Times the window was shown, hidden, focused and moved on top. */
-  counts: { show: number; hide: number; focus: number; moveTop: number };
+  /** Times the window was shown, hidden, focused and moved on top, and its mouse behaviour set. */
+  counts: { show: number; hide: number; focus: number; moveTop: number; ignoreMouseEvents: number };
   /** Each setBounds call with its animate flag. */
   boundsHistory: { bounds: Rect; animate: boolean }[];
 }
@@ -119,7 +119,7 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       backgroundMaterial: options.backgroundMaterial,
       skipTaskbar: options.skipTaskbar === true,
       url: "",
-      counts: { show: 0, hide: 0, focus: 0, moveTop: 0 },
+      counts: { show: 0, hide: 0, focus: 0, moveTop: 0, ignoreMouseEvents: 0 },
       boundsHistory: [],
     };
     let destroyed = false;
@@ -269,6 +269,7 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       }),
       isVisibleOnAllWorkspaces: guard(() => state.visibleOnAllWorkspaces.flag),
       setIgnoreMouseEvents: guard((ignore: boolean, more?: { forward?: boolean }) => {
+        state.counts.ignoreMouseEvents += 1;
         state.ignoreMouseEvents = { ignore, forward: ignore && more?.forward === true };
       }),
       setContentProtection: guard((enabled: boolean) => { state.contentProtection = enabled; }),

@@ -12,6 +12,7 @@ import {
   forkWorkspaceServer,
   portLooksLikeUs,
   preferredPort,
+  READINESS_RETRY_MS,
   probePortOnce,
   stopWorkspaceServer,
   waitForServer,
@@ -144,7 +145,7 @@ describe("waitForServer", () => {
     const timers = manualTimers();
     const wait = waitForServer(port, { timeoutMs: 1500, schedule: timers.schedule, unschedule: timers.unschedule });
     const outcome = wait.catch((error) => error);
-    await until(() => timers.pending().includes(300));
+    await until(() => timers.pending().includes(READINESS_RETRY_MS));
     timers.advance(1500);
     const error = await outcome;
     expect(error.message).toMatch(/^Local workspace server did not become ready within 1\.5 seconds \((connect )?ECONNREFUSED [^)]+\)\.$/);
@@ -172,7 +173,7 @@ describe("waitForServer", () => {
     const port = await listen(silent as unknown as http.Server, 0, "localhost");
     const timers = manualTimers();
     const outcome = waitForServer(port, { timeoutMs: 5000, requestTimeoutMs: 20, schedule: timers.schedule, unschedule: timers.unschedule }).catch((e) => e);
-    await until(() => timers.pending().includes(300));
+    await until(() => timers.pending().includes(READINESS_RETRY_MS));
     timers.advance(5000);
     expect((await outcome).message).toBe("Local workspace server did not become ready within 5 seconds (request timed out).");
     silent.close();
@@ -189,7 +190,7 @@ describe("waitForServer", () => {
     const timers = manualTimers();
     const wait = waitForServer(foreign.port, { proofKey: "run-key", timeoutMs: 1000, schedule: timers.schedule, unschedule: timers.unschedule });
     const outcome = wait.catch((error) => error);
-    await until(() => timers.pending().includes(300));
+    await until(() => timers.pending().includes(READINESS_RETRY_MS));
     timers.advance(1000);
     expect((await outcome).message).toBe(
       "Local workspace server did not become ready within 1 seconds (HTTP 200 from a server that is not Brindlow's workspace server).",

@@ -12,6 +12,7 @@ import { errorMessage, HostError } from "../../common/result.ts";
 import { MESSAGE_TYPE, type SigninStatus } from "./googleSigninStatus.ts";
 import { MANIFEST_FILE, verifyResourceIntegrityAsync } from "./resourceIntegrity.ts";
 import { PROBE_CHALLENGE_HEADER, PROBE_KEY_ENV, PROBE_PROOF_HEADER, probeProof, SHUTDOWN_MESSAGE } from "./serverMessages.ts";
+import { moduleExtension, siblingModule } from "../../platform/moduleFiles.ts";
 
 export { SHUTDOWN_MESSAGE };
 
@@ -64,7 +65,7 @@ export interface WorkspaceServerPaths {
 /** The host's own script folder (`shell/`). */
 export const HOST_DIR = fileURLToPath(new URL("..", import.meta.url));
 /** The module the server process runs: the wrapper, which then loads the server script. */
-export const WRAPPER_MODULE = fileURLToPath(new URL("./serverWrapper.ts", import.meta.url));
+export const WRAPPER_MODULE = siblingModule("./serverWrapper", import.meta.url);
 
 /**
  * A packaged build runs the web app's standalone server from its resources,
@@ -81,7 +82,7 @@ export function workspaceServerPaths(options: { flavour: Flavour; resourcesPath:
   }
   const appRoot = path.dirname(path.resolve(hostDir));
   const serverDir = path.join(appRoot, "dev", "workspace-standin");
-  return { appRoot, serverDir, serverScript: path.join(serverDir, "server.ts"), envFile: path.join(appRoot, ".env"), manifestFile };
+  return { appRoot, serverDir, serverScript: path.join(serverDir, `server${moduleExtension(import.meta.url)}`), envFile: path.join(appRoot, ".env"), manifestFile };
 }
 
 // ---------------------------------------------------------------- the server process
@@ -240,12 +241,15 @@ export function describeProbeError(error: unknown): string {
   return text.slice(0, PROBE_TEXT_CHARS);
 }
 
+/** Between readiness probes: a refused connection answers at once, so a short wait costs little. */
+export const READINESS_RETRY_MS = 25;
+
 export function waitForServer(port: number, options: WaitForServerOptions = {}): Promise<void> {
   const hostname = options.hostname ?? SERVER_HOST;
   const child = options.child ?? null;
   const timeoutMs = options.timeoutMs ?? 60_000;
   const requestTimeoutMs = options.requestTimeoutMs ?? 2000;
-  const retryMs = options.retryMs ?? 300;
+  const retryMs = options.retryMs ?? READINESS_RETRY_MS;
   const get = options.get ?? http.get;
   const schedule = options.schedule ?? defaultSchedule;
   const unschedule = options.unschedule ?? defaultUnschedule;

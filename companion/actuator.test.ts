@@ -1,0 +1,430 @@
+import { readdirSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { actuatorHarness } from "../test/actuatorHarness.ts";
+import { ACCESSIBILITY_HINT, CLIPBOARD_TYPING_THRESHOLD } from "./actuator.ts";
+import { ACTUATOR_PACING } from "./actuatorTables.ts";
+
+const capture = { width: 400, height: 300, bounds: { x: 0, y: 0, width: 800, height: 600 } };
+const pace = ACTUATOR_PACING;
+
+describe("screenshot pixels to desktop points", () => {
+  it.each([
+    ["the first pixel", { x: 0, y: 0 }, capture, { x: 1, y: 1 }],
+    ["the last pixel", { x: 399, y: 299 }, capture, { x: 799, y: 599 }],
+    ["a pixel outside the image", { x: -50, y: 1000 }, capture, { x: 0, y: 599 }],
+    ["a display left of the primary", { x: 0, y: 0 }, { width: 400, height: 300, bounds: { x: -1920, y: 0, width: 1920, height: 1080 } }, { x: -1918, y: 1 }],
+    ["a capture without a width", { x: 0, y: 0 }, { width: Number.NaN, height: 300, bounds: { x: 0, y: 0, width: 800, height: 600 } }, { x: 400, y: 1 }],
+  ])("maps %s", (_name, point, geometry, expected) => {
+    expect(actuatorHarness().actuator.imageToDip(point, geometry)).toEqual(expected);
+  });
+
+  it("converts to physical pixels on Windows only, and keeps the point when the conversion fails", () => {
+    const displays = [{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1.5 }];
+    expect(actuatorHarness({ os: "win32", displays }).actuator.dipToNative({ x: 101, y: 11 })).toEqual({ x: 152, y: 17 });
+    expect(actuatorHarness({ os: "linux", displays }).actuator.dipToNative({ x: 101, y: 11 })).toEqual({ x: 101, y: 11 });
+    const broken = actuatorHarness({ os: "win32", displays });
+    broken.platform.screen.dipToScreenPoint = () => ({ x: Number.NaN, y: 3 });
+    expect(broken.actuator.dipToNative({ x: 101, y: 11 })).toEqual({ x: 101, y: 11 });
+  });
+});
+
+describe("clicks", () => {
+  it("puts the pointer there, moves it there and clicks, at the actuator's speed and pauses", async () => {
+    const t = actuatorHarness();
+    const result = await t.actuator.clickAtImagePoint({ x: 399, y: 299 }, capture, { button: "right", double: true });
+    expect(result).toEqual({ ok: true, dip: { x: 799, y: 599 }, native: { x: 799, y: 599 }, method: "headless" });
+    expect(t.input.synthesis.events).toEqual([
+      { type: "setPosition", point: { x: 799, y: 599 }, pacing: pace },
+      { type: "moveTo", point: { x: 799, y: 599 }, pacing: pace },
+      { type: "click", button: "right", double: true, pacing: pace },
+    ]);
+  });
+
+  it.each([
+    ["macOS, left button: System Events clicks", "darwin", "left", {}, { ok: true, method: "system-events" }],
+    ["macOS, right button", "darwin", "right", {}, { ok: false, code: "POINTER_STUCK", error: "the pointer could not be moved to the target (it stayed at 10,21) — Accessibility permission?" }],
+    ["Linux, left button", "linux", "left", {}, { ok: false, code: "POINTER_STUCK", error: "the pointer could not be moved to the target (it stayed at 10,21) — Accessibility permission?" }],
+    ["macOS, System Events failing", "darwin", "left", { code: 1, stderr: "12:40: execution error: not allowed (-25211)" },
+      { ok: false, code: "POINTER_STUCK", error: "the pointer could not be moved to the target (it stayed at 10,21) and the accessibility click failed: execution error: not allowed (-25211)" }],
+  ] as const)("with the pointer held elsewhere: %s", async (_name, os, button, answer, expected) => {
+    const t = actuatorHarness({ os, answer: () => answer });
+    t.input.synthesis.holdPointer({ x: 10.2, y: 20.6 });
+    const result = await t.actuator.clickAtImagePoint({ x: 100, y: 100 }, capture, { button });
+    expect(result).toMatchObject({ ...expected, dip: { x: 201, y: 201 } });
+    expect(t.input.synthesis.events.filter((event) => event.type === "click")).toEqual([]);
+    expect(t.calls.map((call) => [call.command, ...call.args, call.options.timeoutMs])).toEqual(
+      os === "darwin" && button === "left" ? [["osascript", "-e", 'tell application "System Events" to click at {201, 201}', 6000]] : [],
+    );
+  });
+
+  it("clicks when the pointer ends within 4 px, and when its position cannot be read", async () => {
+    const near = actuatorHarness();
+    near.input.synthesis.holdPointer({ x: 203, y: 203 });
+    expect(await near.actuator.clickAtImagePoint({ x: 100, y: 100 }, capture)).toMatchObject({ ok: true, method: "headless" });
+    const unread = actuatorHarness();
+    unread.input.synthesis.failCall("getPosition", new Error("no pointer"));
+    expect(await unread.actuator.clickAtImagePoint({ x: 100, y: 100 }, capture)).toMatchObject({ ok: true });
+  });
+
+  const away = { x: 1000, y: 0, width: 300, height: 300 };
+  const over = { x: 0, y: 0, width: 800, height: 600 };
+  it.each([
+    ["macOS, a click that only activated the window", "darwin", over, false, 2],
+    ["macOS, the same window after the click", "darwin", away, false, 1],
+    ["macOS, a window query that fails", "darwin", over, true, 1],
+    ["Linux", "linux", over, false, 1],
+  ] as const)("re-clicks once after a window activation: %s", async (_name, os, activated, queryFails, clicks) => {
+    const t = actuatorHarness({ os });
+    t.input.synthesis.setActiveWindow(away);
+    t.input.synthesis.activateOnClick(activated);
+    if (queryFails) t.input.synthesis.failCall("activeWindowRegion", new Error("BadWindow"));
+    const pending = t.actuator.clickAtImagePoint({ x: 100, y: 100 }, capture);
+    await t.at(80);
+    expect(t.input.synthesis.events.filter((event) => event.type === "click")).toHaveLength(1);
+    const result = await t.settle(pending);
+    expect(t.input.synthesis.events.filter((event) => event.type === "click")).toHaveLength(clicks);
+    expect(result.method).toBe(clicks === 2 ? "headless (window activated first, clicked again)" : "headless");
+  });
+
+  it("answers a fault of the synthesis with its message and the point", async () => {
+    const t = actuatorHarness();
+    t.input.synthesis.failCall("click", new Error("XTEST refused the event"));
+    expect(await t.actuator.clickAtImagePoint({ x: 0, y: 0 }, capture)).toEqual({ ok: false, error: "XTEST refused the event", dip: { x: 1, y: 1 } });
+  });
+});
+
+describe("loading the synthesis and the accessibility gate", () => {
+  it("answers clicks, scrolls, drags and presses with the unavailable sentence, the others with the bare message, and loads again next time", async () => {
+    const t = actuatorHarness();
+    t.input.synthesis.failLoad(new Error("no display"));
+    const point = { x: 1, y: 1 };
+    const answers = [
+      await t.actuator.clickAtImagePoint(point, capture),
+      await t.actuator.scrollAtImagePoint(point, capture),
+      await t.actuator.dragFromTo(point, point, capture),
+      await t.actuator.mouseButtonAtImagePoint(point, capture),
+      await t.actuator.moveToImagePoint(point, capture),
+      await t.actuator.typeText("hi"),
+      await t.actuator.backspace(2),
+      await t.actuator.keyChord("ctrl+c"),
+    ];
+    expect(answers.map((answer) => answer.error)).toEqual([
+      ...Array(4).fill("OS control unavailable: no display"), ...Array(4).fill("no display"),
+    ]);
+    t.input.synthesis.failLoad(null);
+    expect(await t.actuator.keyChord("ctrl+c")).toEqual({ ok: true });
+    await t.actuator.keyChord("ctrl+v");
+    expect(t.input.synthesis.loads).toBe(9);
+  });
+
+  it("without trust on macOS answers the hint and does nothing, loading nothing", async () => {
+    const t = actuatorHarness({ os: "darwin", trusted: false });
+    const point = { x: 1, y: 1 };
+    const answers = await Promise.all([
+      t.actuator.clickAtImagePoint(point, capture), t.actuator.moveToImagePoint(point, capture), t.actuator.scrollAtImagePoint(point, capture),
+      t.actuator.mouseButtonAtImagePoint(null, capture), t.actuator.dragFromTo(point, point, capture), t.actuator.typeText("x"),
+      t.actuator.typeText(""), t.actuator.backspace(3), t.actuator.keyChord("cmd+q"),
+    ]);
+    for (const answer of answers) expect(answer).toEqual({ ok: false, error: ACCESSIBILITY_HINT, code: "ACCESSIBILITY" });
+    expect([t.input.synthesis.events, t.input.synthesis.loads, t.actuator.ensureAccessibility()]).toEqual([[], 0, false]);
+  });
+});
+
+describe("scrolls, drags and the button", () => {
+  it.each([
+    [0, 5], [-3, 1], [50, 20], [undefined, 5], ["7", 5], [2.6, 3],
+  ])("amount %s scrolls %i notches", async (amount, notches) => {
+    const t = actuatorHarness();
+    expect(await t.actuator.scrollAtImagePoint({ x: 0, y: 0 }, capture, { amount })).toEqual({ ok: true, dip: { x: 1, y: 1 }, notches });
+    expect(t.input.synthesis.events.at(-1)).toEqual({ type: "scroll", dx: 0, dy: notches * 40, pacing: pace });
+  });
+
+  it.each([["up", 0, -80], ["left", -80, 0], ["right", 80, 0], ["sideways", 0, 80]])("scrolls %s", async (direction, dx, dy) => {
+    const t = actuatorHarness();
+    await t.actuator.scrollAtImagePoint({ x: 0, y: 0 }, capture, { direction, amount: 2 });
+    expect(t.input.synthesis.events.at(-1)).toMatchObject({ type: "scroll", dx, dy });
+  });
+
+  it("drags with the left button and releases it after a fault", async () => {
+    const t = actuatorHarness();
+    expect(await t.actuator.dragFromTo({ x: 0, y: 0 }, { x: 399, y: 299 }, capture)).toEqual({ ok: true });
+    expect(t.input.synthesis.events.map((event) => [event.type, "point" in event ? event.point : "button" in event ? event.button : null])).toEqual([
+      ["setPosition", { x: 1, y: 1 }], ["press", "left"], ["moveTo", { x: 799, y: 599 }], ["release", "left"],
+    ]);
+    const broken = actuatorHarness();
+    broken.input.synthesis.failCall("moveTo", new Error("display gone"));
+    expect(await broken.actuator.dragFromTo({ x: 0, y: 0 }, { x: 9, y: 9 }, capture)).toEqual({ ok: false, error: "display gone" });
+    expect(broken.input.synthesis.events.map((event) => event.type)).toEqual(["setPosition", "press", "release"]);
+  });
+
+  it("presses or releases the left button, at a point only when one is given", async () => {
+    const t = actuatorHarness();
+    await t.actuator.mouseButtonAtImagePoint(null, capture);
+    await t.actuator.mouseButtonAtImagePoint({ x: 0, y: 0 }, capture, { down: false });
+    expect(t.input.synthesis.events.map((event) => event.type)).toEqual(["press", "setPosition", "release"]);
+  });
+});
+
+describe("typing", () => {
+  const ascii40 = "a".repeat(CLIPBOARD_TYPING_THRESHOLD);
+  it.each([
+    ["40 ASCII characters", ascii40, false, "keystrokes"],
+    ["41 characters", `${ascii40}b`, false, "clipboard"],
+    ["a word with an accented letter", "café", false, "clipboard"],
+    ["a carriage return", "a\rb", false, "clipboard"],
+    ["line feeds and tabs", "a\nb\tc", false, "keystrokes"],
+    ["41 characters forced to keystrokes", `${ascii40}b`, true, "keystrokes"],
+    ["nothing", "", false, "noop"],
+  ])("%s: %s", async (_name, text, forceKeystrokes, method) => {
+    const t = actuatorHarness();
+    expect(await t.settle(t.actuator.typeText(text, { forceKeystrokes }))).toEqual({ ok: true, method });
+    if (method === "keystrokes") expect(t.input.synthesis.events).toEqual([{ type: "type", text, pacing: pace }]);
+    if (method === "noop") expect(t.input.synthesis.loads).toBe(0);
+  });
+
+  it.each([["linux", "LeftControl"], ["darwin", "LeftSuper"]] as const)("pastes on %s with %s+V after 40 ms and answers 120 ms later", async (os, modifier) => {
+    const t = actuatorHarness({ os });
+    let answered = false;
+    void t.actuator.typeText("déjà vu").then(() => { answered = true; });
+    await t.at(30);
+    expect([t.platform.clipboard.readText(), t.input.synthesis.events]).toEqual(["déjà vu", []]);
+    await t.at(50);
+    expect(t.input.synthesis.events.map((event) => event.type === "key" && [event.key, event.down])).toEqual([
+      [modifier, true], ["V", true], ["V", false], [modifier, false],
+    ]);
+    await t.at(150);
+    expect(answered).toBe(false);
+    await t.at(170);
+    expect(answered).toBe(true);
+  });
+
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+  const seed = (t: ReturnType<typeof actuatorHarness>) => t.platform.clipboard.writeFormats([["image/png", png], ["text/plain", Buffer.from("caption")]]);
+  const formats = (t: ReturnType<typeof actuatorHarness>) => t.platform.clipboard.availableFormats().map((format) => [format, [...t.platform.clipboard.readBuffer(format)]]);
+
+  it("gives the clipboard back 400 ms after the paste, every format byte for byte", async () => {
+    const t = actuatorHarness();
+    seed(t);
+    const before = formats(t);
+    void t.actuator.typeText("é");
+    await t.at(550);
+    expect(t.platform.clipboard.readText()).toBe("é");
+    await t.at(570);
+    expect(formats(t)).toEqual(before);
+  });
+
+  it("keeps what the user copied while the paste was pending", async () => {
+    const t = actuatorHarness();
+    seed(t);
+    void t.actuator.typeText("é");
+    await t.at(200);
+    t.platform.clipboard.writeText("the user's copy");
+    await t.at(1000);
+    expect([t.platform.clipboard.availableFormats(), t.platform.clipboard.readText()]).toEqual([["text/plain"], "the user's copy"]);
+  });
+
+  it("ends two pastes 100 ms apart with the clipboard from before the first", async () => {
+    const t = actuatorHarness();
+    seed(t);
+    const before = formats(t);
+    void t.actuator.typeText("première");
+    await t.at(100);
+    void t.actuator.typeText("deuxième");
+    await t.at(600);
+    expect(t.platform.clipboard.readText()).toBe("deuxième");
+    await t.at(1000);
+    expect(formats(t)).toEqual(before);
+  });
+
+  it("restores the clipboard even when the paste chord fails", async () => {
+    const t = actuatorHarness();
+    seed(t);
+    const before = formats(t);
+    t.input.synthesis.failCall("toggleKey", new Error("keyboard gone"));
+    expect(await t.settle(t.actuator.typeText("ü"))).toEqual({ ok: false, error: "keyboard gone" });
+    await t.at(1000);
+    expect(formats(t)).toEqual(before);
+  });
+});
+
+describe("keys", () => {
+  const keysOf = (t: ReturnType<typeof actuatorHarness>) => t.input.synthesis.events.map((event) => event.type === "key" && `${event.down ? "+" : "-"}${event.key}`);
+  it.each([
+    ["cmd+shift+4", ["+LeftSuper", "+LeftShift", "+Num4", "-Num4", "-LeftShift", "-LeftSuper"]],
+    ["ctrl+F12", ["+LeftControl", "+F12", "-F12", "-LeftControl"]],
+    [" Control + plus ", ["+LeftControl", "+Equal", "-Equal", "-LeftControl"]],
+    ["alt+\\", ["+LeftAlt", "+Backslash", "-Backslash", "-LeftAlt"]],
+    ["AudioMute", ["+AudioMute", "-AudioMute"]],
+  ])("%s presses its keys together", async (chord, keys) => {
+    const t = actuatorHarness();
+    expect(await t.actuator.keyChord(chord)).toEqual({ ok: true });
+    expect(keysOf(t)).toEqual(keys);
+  });
+
+  it.each([
+    ["ctrl+toString", 'unknown key "toString"'],
+    ["ctrl+__proto__", 'unknown key "__proto__"'],
+    ["shift+audiomute", 'unknown key "audiomute"'],
+    ["f25", 'unknown key "f25"'],
+    ["+", "empty chord"],
+    [" + + ", "empty chord"],
+  ])("%s presses nothing", async (chord, error) => {
+    const t = actuatorHarness();
+    expect(await t.actuator.keyChord(chord)).toEqual({ ok: false, error });
+    expect(t.input.synthesis.events).toEqual([]);
+  });
+
+  it("releases the keys already down when a press fails", async () => {
+    const t = actuatorHarness();
+    let presses = 0;
+    const synthesis = await t.platform.input!.loadSynthesis();
+    const toggle = synthesis.toggleKey.bind(synthesis);
+    synthesis.toggleKey = async (key, down, pacing) => {
+      if (down && ++presses === 2) throw new Error("stuck");
+      return toggle(key, down, pacing);
+    };
+    expect(await t.actuator.keyChord("ctrl+shift+t")).toEqual({ ok: false, error: "stuck" });
+    expect(keysOf(t)).toEqual(["+LeftControl", "-LeftControl"]);
+  });
+
+  it.each([[1000, 400], [2.4, 2], ["x", 0], [-5, 0]])("backspace of %s presses %i times", async (count, times) => {
+    const t = actuatorHarness();
+    expect(await t.actuator.backspace(count)).toEqual({ ok: true, count: times });
+    expect(keysOf(t)).toEqual(Array.from({ length: times }, () => ["+Backspace", "-Backspace"]).flat());
+  });
+});
+
+describe("applications", () => {
+  it("opens an alias's application on macOS with open -a", async () => {
+    const t = actuatorHarness({ os: "darwin" });
+    expect(await t.actuator.openApp("  vs code ")).toEqual({ ok: true, stdout: "", stderr: "", error: null, app: "Visual Studio Code" });
+    expect(t.calls.map((call) => [call.command, call.args, call.options.timeoutMs])).toEqual([["open", ["-a", "Visual Studio Code"], 8000]]);
+  });
+
+  it("opens the shorter of two bundles Spotlight finds, and names the failure when none opens", async () => {
+    const found = actuatorHarness({
+      os: "darwin",
+      answer: (call) => (call.command === "mdfind" ? { stdout: "/Applications/Foo Pro Max.app\n  /Applications/Foo Pro.app \n\n" } : call.args[0] === "-a" ? { code: 1 } : {}),
+    });
+    expect(await found.actuator.openApp("Fo'o \"Pro\"")).toMatchObject({ ok: true, app: "Foo Pro" });
+    expect(found.calls.map((call) => [call.command, call.args, call.options.timeoutMs])).toEqual([
+      ["open", ["-a", "Fo'o Pro"], 8000],
+      ["mdfind", ["-onlyin", "/Applications", "-onlyin", "/System/Applications", "kMDItemContentType == \"com.apple.application-bundle\" && kMDItemDisplayName == '*Foo Pro*'cd"], 3000],
+      ["open", ["/Applications/Foo Pro.app"], 8000],
+    ]);
+    const missing = actuatorHarness({ os: "darwin", answer: (call) => (call.command === "open" ? { code: 1 } : { stdout: "" }) });
+    expect(await missing.actuator.openApp("chrome")).toEqual({ ok: false, error: 'no application named "chrome" is installed (tried "Google Chrome")' });
+  });
+
+  it.each([
+    ["firefox", true],
+    ["Visual Studio Code", true],
+    ["/home/user/Downloads/evil.desktop", false],
+    ["..\\evil", false, "..evil"],
+    ["file:///tmp/run.sh", false],
+    ["https://example.com", false],
+    ["-x", false],
+    [".hidden", false],
+    ["~/bin/tool", false],
+    ["Downloads/run.sh", false],
+  ])("on Linux %s goes to xdg-open: %s", async (name, runs, cleaned = name) => {
+    const t = actuatorHarness({ os: "linux" });
+    const result = await t.actuator.openApp(name);
+    if (!runs) {
+      expect(result).toEqual({ ok: false, error: `no application named "${cleaned}" is installed (tried "${cleaned}")` });
+      expect(t.calls).toEqual([]);
+      return;
+    }
+    expect(result).toMatchObject({ ok: true, app: name });
+    expect(t.calls.map((call) => [call.command, call.args])).toEqual([["xdg-open", [name]]]);
+    const cwd = t.calls[0]!.options.cwd!;
+    expect(cwd.startsWith(t.tempDir)).toBe(true);
+    expect(readdirSync(cwd)).toEqual([]);
+  });
+
+  it.each([
+    ["openApp", "open"], ["focusApp", "focus"],
+  ] as const)("on Windows %s answers the helper's %s reply", async (operation, helperOperation) => {
+    const reply = { ok: true, method: "windows-persistent-helper", durationMs: 12, data: { name: "Notepad" } };
+    const t = actuatorHarness({ os: "win32", automation: async () => reply });
+    expect(await t.actuator[operation]("note\"pad")).toEqual(reply);
+    expect(t.automationCalls).toEqual([{ operation: helperOperation, args: { name: "notepad" } }]);
+  });
+
+  it.each([
+    ["openApp", "linux", ' "\\\n ', "app name required"],
+    ["focusApp", "darwin", "", "app name required"],
+    ["focusApp", "linux", "Terminal", "unsupported platform"],
+    ["focusProcess", "darwin", "\r\n", "process name required"],
+    ["focusProcess", "win32", "explorer", "macOS only"],
+  ] as const)("%s on %s of %j answers %s", async (operation, os, name, error) => {
+    const t = actuatorHarness({ os });
+    expect(await t.actuator[operation](name)).toEqual({ ok: false, error });
+    expect(t.calls).toEqual([]);
+  });
+
+  it("focuses an app and a process on macOS with one-line scripts, the name cut to 80 characters", async () => {
+    const t = actuatorHarness({ os: "darwin" });
+    await t.actuator.focusApp("slack");
+    await t.actuator.focusProcess(`"${"P".repeat(90)}"`);
+    expect(t.calls.map((call) => [call.args, call.options.timeoutMs])).toEqual([
+      [["-e", 'tell application "Slack" to activate'], 8000],
+      [["-e", `tell application "System Events" to set frontmost of process "${"P".repeat(80)}" to true`], 1500],
+    ]);
+  });
+
+  it.each([
+    ["macOS", "darwin", { stdout: "Safari\nBrindlow — Start\n" }, { appName: "Safari", windowTitle: "Brindlow — Start" }],
+    ["macOS without a window", "darwin", { stdout: "Finder\n" }, { appName: "Finder", windowTitle: "" }],
+    ["macOS, a failed run", "darwin", { code: 1 }, null],
+    ["Linux", "linux", {}, null],
+  ] as const)("the frontmost app on %s", async (_name, os, answer, expected) => {
+    const t = actuatorHarness({ os, answer: () => answer });
+    expect(await t.actuator.frontmostApp()).toEqual(expected);
+    if (os === "darwin") expect(t.calls[0]!.options.timeoutMs).toBe(1500);
+  });
+
+  it("the frontmost app on Windows is the helper's data, or null", async () => {
+    const good = actuatorHarness({ os: "win32", automation: async () => ({ ok: true, data: { appName: "Excel", windowTitle: "Book1" } }) });
+    expect(await good.actuator.frontmostApp()).toEqual({ appName: "Excel", windowTitle: "Book1" });
+    const bad = actuatorHarness({ os: "win32", automation: async () => ({ ok: false, error: "helper stopped" }) });
+    expect(await bad.actuator.frontmostApp()).toBeNull();
+  });
+});
+
+describe("scripts", () => {
+  it.each([
+    ["one character over 64,000", "x".repeat(64_001), "darwin", { ok: false, error: "Script exceeds 64,000 characters. Split the operation into smaller steps.", code: "INVALID_ARGUMENT" }],
+    ["a blank script", "  \n ", "darwin", { ok: false, error: "script required" }],
+    ["any script off macOS", "beep", "win32", { ok: false, error: "AppleScript is macOS only" }],
+  ] as const)("refuses %s without a run", async (_name, script, os, expected) => {
+    const t = actuatorHarness({ os });
+    expect(await t.actuator.runAppleScript(script)).toEqual(expected);
+    expect(t.calls).toEqual([]);
+  });
+
+  it.each([
+    ["a success", {}, { ok: true, error: null, stdout: "42" }],
+    ["an error with its position", { code: 1, stderr: "0:5: execution error: Can’t get window 1. (-1728)" }, { ok: false, error: "execution error: Can’t get window 1. (-1728)" }],
+    ["a time-out", { endedBy: "timeout" as const }, { ok: false, code: "OUTCOME_UNKNOWN", error: "The script timed out. It may have completed; check the app before retrying to avoid duplicate changes." }],
+  ])("runs a script unchanged with osascript: %s", async (_name, answer, expected) => {
+    const t = actuatorHarness({ os: "darwin", answer: () => ({ stdout: " 42\n", ...answer }) });
+    const script = 'tell application "Finder" to get name of window 1 -- "quoted" \\ kept';
+    expect(await t.actuator.runAppleScript(script)).toMatchObject(expected);
+    expect(t.calls.map((call) => [call.command, call.args, call.options.timeoutMs])).toEqual([["osascript", ["-e", script], 15_000]]);
+  });
+
+  it.each([
+    ["a double click", {}, { double: true }, { ok: true }, 'tell application "System Events"\n  click at {10, 21}\n  delay 0.08\n  click at {10, 21}\nend tell'],
+    ["an AppleEvent time-out", { code: 1, stderr: "execution error: AppleEvent timed out. (-1712)" }, {}, { ok: false, code: "OUTCOME_UNKNOWN" }, 'tell application "System Events" to click at {10, 21}'],
+    ["a run killed by its time-out", { endedBy: "timeout" as const }, {}, { ok: false, code: "OUTCOME_UNKNOWN" }, 'tell application "System Events" to click at {10, 21}'],
+  ])("clicks through System Events: %s", async (_name, answer, options, expected, script) => {
+    const t = actuatorHarness({ os: "darwin", answer: () => answer });
+    expect(await t.actuator.clickAtViaSystemEvents({ x: 9.5, y: 20.6 }, options)).toMatchObject(expected);
+    expect(t.calls.map((call) => call.args)).toEqual([["-e", script]]);
+  });
+
+  it("refuses a System Events click off macOS", async () => {
+    expect(await actuatorHarness().actuator.clickAtViaSystemEvents({ x: 1, y: 1 })).toEqual({ ok: false, error: "macOS only" });
+  });
+});

@@ -1,0 +1,333 @@
+// The companion's hands: pointer moves, clicks, drags, scrolls, typing and key chords at points
+// of a screenshot the model looked at, plus the app and script steps. Pointer and key events go
+// through the platform's synthesis, loaded on the first action that needs it. Every operation
+// answers an ActionResult and never throws.
+import type { ClipboardFacet, InputSynthesis, OsName, Point, PointerButton, ProcessRunner, Rect, ScreenFacet, Timers } from "../platform/types.ts";
+import type { EnsureAccessibility } from "./accessibilityGate.ts";
+import type { ActionResult, CaptureGeometry, FrontmostApp } from "./actionResult.ts";
+import { createActuatorApps, type AppAutomation } from "./actuatorApps.ts";
+import { ACTUATOR_LIMITS, ACTUATOR_PACING, ACTUATOR_TEXTS, CLIPBOARD_TYPING_THRESHOLD, KEY_ALIASES } from "./actuatorTables.ts";
+import { createClipboardPaster } from "./pasteClipboard.ts";
+
+export { APP_ALIASES } from "./appAliases.ts";
+export { ACCESSIBILITY_HINT, CLIPBOARD_TYPING_THRESHOLD } from "./actuatorTables.ts";
+export type { ActionResult, CaptureGeometry, FrontmostApp } from "./actionResult.ts";
+
+export interface InputActuatorOptions {
+  os: OsName;
+  /** The platform's synthesis loader; rejects with the facility's message. */
+  loadSynthesis: () => Promise<InputSynthesis>;
+  ensureAccessibility: EnsureAccessibility;
+  screen: Pick<ScreenFacet, "dipToScreenPoint">;
+  clipboard: Pick<ClipboardFacet, "availableFormats" | "readBuffer" | "readText" | "writeText" | "writeFormats">;
+  timers: Timers;
+  run: ProcessRunner;
+  /** The Windows automation helper's client, when there is one. */
+  automation?: () => AppAutomation | null;
+  /** Where `xdg-open` gets a private empty folder to run from. */
+  tempDir: string;
+}
+
+export interface InputActuator {
+  ensureAccessibility: EnsureAccessibility;
+  imageToDip(point: Point, capture: CaptureGeometry): Point;
+  dipToNative(point: Point): Point;
+  clickAtImagePoint(point: Point, capture: CaptureGeometry, options?: { button?: unknown; double?: unknown }): Promise<ActionResult>;
+  clickAtViaSystemEvents(point: Point, options?: { double?: boolean }): Promise<ActionResult>;
+  moveToImagePoint(point: Point, capture: CaptureGeometry): Promise<ActionResult>;
+  scrollAtImagePoint(point: Point, capture: CaptureGeometry, options?: { direction?: unknown; amount?: unknown }): Promise<ActionResult>;
+  mouseButtonAtImagePoint(point: Point | null | undefined, capture: CaptureGeometry, options?: { down?: unknown }): Promise<ActionResult>;
+  dragFromTo(from: Point, to: Point, capture: CaptureGeometry): Promise<ActionResult>;
+  typeText(text: unknown, options?: { forceKeystrokes?: unknown }): Promise<ActionResult>;
+  backspace(count: unknown): Promise<ActionResult>;
+  keyChord(chord: unknown): Promise<ActionResult>;
+  openApp(name: unknown): Promise<ActionResult>;
+  focusApp(name: unknown): Promise<ActionResult>;
+  focusProcess(name: unknown): Promise<ActionResult>;
+  frontmostApp(): Promise<FrontmostApp | null>;
+  runAppleScript(script: unknown): Promise<ActionResult>;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+const clamp = (value: number, low: number, high: number) => (Number.isNaN(value) ? low : Math.min(high, Math.max(low, value)));
+const contains = (region: Rect, point: Point) =>
+  region.x <= point.x && point.x <= region.x + region.width && region.y <= point.y && point.y <= region.y + region.height;
+const sameRegion = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+const buttonOf = (button: unknown): PointerButton => (button === "right" || button === "middle" ? button : "left");
+
+/** Plain ASCII that typing reaches key by key; a carriage return is not. */
+const KEYSTROKE_TEXT = /^[\x20-\x7e\n\t]*$/u;
+
+/** A chord token's key name in the synthesis facility, or null when it names none. */
+export function resolveKeyToken(token: string, keyNames: ReadonlySet<string>): string | null {
+  const lower = token.toLowerCase();
+  const alias = KEY_ALIASES.get(lower);
+  if (alias) return alias;
+  if (/^[a-z]$/u.test(lower)) return lower.toUpperCase();
+  if (/^[0-9]$/u.test(lower)) return `Num${lower}`;
+  const fn = /^f([1-9]|1[0-9]|2[0-4])$/u.exec(lower);
+  if (fn) return `F${fn[1]}`;
+  return keyNames.has(token) ? token : null;
+}
+
+export function createInputActuator(options: InputActuatorOptions): InputActuator {
+  const { os, timers, ensureAccessibility } = options;
+  const apps = createActuatorApps({ os, run: options.run, automation: options.automation ?? (() => null), tempDir: options.tempDir });
+  const paster = createClipboardPaster({ clipboard: options.clipboard, timers });
+  const sleep = (ms: number) => new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); });
+  const pace = ACTUATOR_PACING;
+
+  let loaded: InputSynthesis | null = null;
+  let loading: Promise<InputSynthesis> | null = null;
+  /** Loaded once and kept; a failed load is tried again by the next action. */
+  const load = (): Promise<InputSynthesis> => {
+    if (loaded) return Promise.resolve(loaded);
+    loading ??= options.loadSynthesis().then(
+      (synthesis) => { loaded = synthesis; loading = null; return synthesis; },
+      (error: unknown) => { loading = null; throw error; },
+    );
+    return loading;
+  };
+
+  const denied = (): ActionResult | null =>
+    ensureAccessibility(false) ? null : { ok: false, error: ACTUATOR_TEXTS.accessibilityHint, code: "ACCESSIBILITY" };
+
+  /** Gate and load; the failure answer, or the facility. */
+  async function ready(pointer: boolean): Promise<{ failure: ActionResult } | { synthesis: InputSynthesis }> {
+    const refused = denied();
+    if (refused) return { failure: refused };
+    try {
+      return { synthesis: await load() };
+    } catch (error) {
+      const message = messageOf(error);
+      return { failure: { ok: false, error: pointer ? ACTUATOR_TEXTS.unavailable(message) : message } };
+    }
+  }
+
+  function imageToDip(point: Point, capture: CaptureGeometry): Point {
+    const width = finite(capture.width) ? Math.max(1, capture.width) : 1;
+    const height = finite(capture.height) ? Math.max(1, capture.height) : 1;
+    const { bounds } = capture;
+    // Multiplied before dividing, so that a centre meant to land on .5 is not a hair below it.
+    const offset = (pixel: number, size: number, span: number) => {
+      const centre = Number(pixel) + 0.5;
+      return centre / size < 0 || Number.isNaN(centre) ? 0 : centre / size > 1 ? span : (centre * span) / size;
+    };
+    return {
+      x: Math.round(clamp(bounds.x + offset(point.x, width, bounds.width) - 0.5, bounds.x, bounds.x + bounds.width - 1)),
+      y: Math.round(clamp(bounds.y + offset(point.y, height, bounds.height) - 0.5, bounds.y, bounds.y + bounds.height - 1)),
+    };
+  }
+
+  function dipToNative(point: Point): Point {
+    if (os !== "win32") return { x: point.x, y: point.y };
+    try {
+      const converted = options.screen.dipToScreenPoint(point);
+      if (finite(converted?.x) && finite(converted?.y)) return { x: Math.round(converted.x), y: Math.round(converted.y) };
+    } catch { /* no conversion: the point itself */ }
+    return { x: point.x, y: point.y };
+  }
+
+  const regionOf = async (synthesis: InputSynthesis): Promise<Rect | null> => {
+    try { return await synthesis.activeWindowRegion(); } catch { return null; }
+  };
+
+  async function pressChord(synthesis: InputSynthesis, keys: readonly string[]): Promise<void> {
+    const down: string[] = [];
+    try {
+      for (const key of keys) {
+        await synthesis.toggleKey(key, true, pace);
+        down.push(key);
+      }
+    } finally {
+      // Released even after a fault, so no modifier stays held.
+      for (const key of down.reverse()) await synthesis.toggleKey(key, false, pace).catch(() => undefined);
+    }
+  }
+
+  async function paste(synthesis: InputSynthesis, text: string): Promise<ActionResult> {
+    const { ticket, error } = paster.put(text);
+    try {
+      if (error !== undefined) throw error;
+      await sleep(ACTUATOR_LIMITS.beforePasteMs);
+      await pressChord(synthesis, [os === "darwin" ? "LeftSuper" : "LeftControl", "V"]);
+      await sleep(ACTUATOR_LIMITS.afterPasteMs);
+      return { ok: true, method: "clipboard" };
+    } catch (failure) {
+      return { ok: false, error: messageOf(failure) };
+    } finally {
+      paster.scheduleRestore(ticket, ACTUATOR_LIMITS.restoreClipboardMs);
+    }
+  }
+
+  return {
+    ensureAccessibility,
+    imageToDip,
+    dipToNative,
+
+    async clickAtImagePoint(point, capture, clickOptions = {}) {
+      const prepared = await ready(true);
+      if ("failure" in prepared) return prepared.failure;
+      const { synthesis } = prepared;
+      const dip = imageToDip(point, capture);
+      const native = dipToNative(dip);
+      const button = buttonOf(clickOptions.button);
+      const double = clickOptions.double === true;
+      try {
+        // Put there, then moved there, so that the target sees a pointer move.
+        await synthesis.setPosition(native, pace);
+        await synthesis.moveTo(native, pace);
+        let at: Point | null = null;
+        try { at = await synthesis.getPosition(); } catch { at = null; }
+        if (at && finite(at.x) && finite(at.y) && Math.hypot(at.x - native.x, at.y - native.y) > ACTUATOR_LIMITS.pointerTolerancePx) {
+          const stayed = `${Math.round(at.x)},${Math.round(at.y)}`;
+          if (os === "darwin" && button === "left") {
+            const click = await apps.clickAtViaSystemEvents(dip, { double });
+            if (click.ok) return { ok: true, dip, native, method: "system-events" };
+            return { ok: false, error: ACTUATOR_TEXTS.pointerStuckClickFailed(stayed, String(click.error ?? "")), code: "POINTER_STUCK", dip };
+          }
+          return { ok: false, error: ACTUATOR_TEXTS.pointerStuck(stayed), code: "POINTER_STUCK", dip };
+        }
+        const before = await regionOf(synthesis);
+        await synthesis.click(button, double, pace);
+        let method = synthesis.name;
+        if (os === "darwin" && before && !contains(before, native)) {
+          const after = await regionOf(synthesis);
+          // The first click only brought another window forward: click it again.
+          if (after && contains(after, native) && !sameRegion(before, after)) {
+            await sleep(ACTUATOR_LIMITS.reclickDelayMs);
+            await synthesis.click(button, double, pace);
+            method = `${synthesis.name} (window activated first, clicked again)`;
+          }
+        }
+        return { ok: true, dip, native, method };
+      } catch (error) {
+        return { ok: false, error: messageOf(error), dip };
+      }
+    },
+
+    clickAtViaSystemEvents: (point, clickOptions) => apps.clickAtViaSystemEvents(point, clickOptions),
+
+    async moveToImagePoint(point, capture) {
+      const prepared = await ready(false);
+      if ("failure" in prepared) return prepared.failure;
+      const dip = imageToDip(point, capture);
+      try {
+        await prepared.synthesis.setPosition(dipToNative(dip), pace);
+        return { ok: true, dip };
+      } catch (error) {
+        return { ok: false, error: messageOf(error), dip };
+      }
+    },
+
+    async scrollAtImagePoint(point, capture, scrollOptions = {}) {
+      const prepared = await ready(true);
+      if ("failure" in prepared) return prepared.failure;
+      const dip = imageToDip(point, capture);
+      const amount = scrollOptions.amount;
+      const { notches: limits } = ACTUATOR_LIMITS;
+      const notches = finite(amount) && amount !== 0 ? clamp(Math.round(amount), limits.min, limits.max) : limits.default;
+      const distance = notches * ACTUATOR_LIMITS.scrollUnit;
+      const [dx, dy] = scrollOptions.direction === "up" ? [0, -distance]
+        : scrollOptions.direction === "left" ? [-distance, 0]
+        : scrollOptions.direction === "right" ? [distance, 0]
+        : [0, distance];
+      try {
+        await prepared.synthesis.setPosition(dipToNative(dip), pace);
+        await prepared.synthesis.scroll(dx, dy, pace);
+        return { ok: true, dip, notches };
+      } catch (error) {
+        return { ok: false, error: messageOf(error), dip };
+      }
+    },
+
+    async mouseButtonAtImagePoint(point, capture, buttonOptions = {}) {
+      const prepared = await ready(true);
+      if ("failure" in prepared) return prepared.failure;
+      const { synthesis } = prepared;
+      try {
+        if (point) await synthesis.setPosition(dipToNative(imageToDip(point, capture)), pace);
+        if (buttonOptions.down === false) await synthesis.release("left", pace);
+        else await synthesis.press("left", pace);
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
+    },
+
+    async dragFromTo(from, to, capture) {
+      const prepared = await ready(true);
+      if ("failure" in prepared) return prepared.failure;
+      const { synthesis } = prepared;
+      const start = dipToNative(imageToDip(from, capture));
+      const end = dipToNative(imageToDip(to, capture));
+      try {
+        await synthesis.setPosition(start, pace);
+        await synthesis.press("left", pace);
+        await synthesis.moveTo(end, pace);
+        await synthesis.release("left", pace);
+        return { ok: true };
+      } catch (error) {
+        await synthesis.release("left", pace).catch(() => undefined);
+        return { ok: false, error: messageOf(error) };
+      }
+    },
+
+    async typeText(text, typeOptions = {}) {
+      const refused = denied();
+      if (refused) return refused;
+      const value = typeof text === "string" ? text : String(text ?? "");
+      if (value === "") return { ok: true, method: "noop" };
+      const prepared = await ready(false);
+      if ("failure" in prepared) return prepared.failure;
+      const byPaste = typeOptions.forceKeystrokes !== true && (value.length > CLIPBOARD_TYPING_THRESHOLD || !KEYSTROKE_TEXT.test(value));
+      if (byPaste) return paste(prepared.synthesis, value);
+      try {
+        await prepared.synthesis.type(value, pace);
+        return { ok: true, method: "keystrokes" };
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
+    },
+
+    async backspace(count) {
+      const prepared = await ready(false);
+      if ("failure" in prepared) return prepared.failure;
+      const { backspaces } = ACTUATOR_LIMITS;
+      const times = finite(count) ? clamp(Math.round(count), backspaces.min, backspaces.max) : 0;
+      try {
+        for (let press = 0; press < times; press += 1) await pressChord(prepared.synthesis, ["Backspace"]);
+        return { ok: true, count: times };
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
+    },
+
+    async keyChord(chord) {
+      const prepared = await ready(false);
+      if ("failure" in prepared) return prepared.failure;
+      const { synthesis } = prepared;
+      const tokens = String(chord ?? "").split("+").map((token) => token.trim()).filter(Boolean);
+      if (tokens.length === 0) return { ok: false, error: ACTUATOR_TEXTS.emptyChord };
+      const keys: string[] = [];
+      for (const token of tokens) {
+        const key = resolveKeyToken(token, synthesis.keyNames);
+        if (!key) return { ok: false, error: ACTUATOR_TEXTS.unknownKey(token) };
+        keys.push(key);
+      }
+      try {
+        await pressChord(synthesis, keys);
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
+    },
+
+    openApp: (name) => apps.openApp(name),
+    focusApp: (name) => apps.focusApp(name),
+    focusProcess: (name) => apps.focusProcess(name),
+    frontmostApp: () => apps.frontmostApp(),
+    runAppleScript: (script) => apps.runAppleScript(script),
+  };
+}

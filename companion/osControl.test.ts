@@ -1,0 +1,100 @@
+import { describe, expect, it } from "vitest";
+import { createHeadlessPlatform, type DisplaySpec } from "../platform/headless/index.ts";
+import { createHeadlessInput } from "../platform/headless/input.ts";
+import type { OsName } from "../platform/types.ts";
+import { createEnsureAccessibility } from "./accessibilityGate.ts";
+import { createOsControl, OS_CONTROL_TEXTS } from "./osControl.ts";
+
+const DISPLAYS: DisplaySpec[] = [
+  { id: 1, bounds: { x: 0, y: 0, width: 1000, height: 800 } },
+  { id: 2, bounds: { x: 1000, y: -200, width: 1280, height: 720 }, scaleFactor: 1.5 },
+];
+
+function osControl(options: { os?: OsName; trusted?: () => boolean } = {}) {
+  const os = options.os ?? "linux";
+  const { facet, driver } = createHeadlessInput();
+  const { platform } = createHeadlessPlatform({ os, input: facet, displays: DISPLAYS });
+  const control = createOsControl({
+    os,
+    loadSynthesis: () => facet.loadSynthesis(),
+    ensureAccessibility: createEnsureAccessibility({ os, isTrusted: options.trusted ?? (() => true) }),
+    screen: platform.screen,
+  });
+  return { control, synthesis: driver.synthesis };
+}
+
+describe("clicks at fractions of a display", () => {
+  it.each([
+    ["the primary display's centre", { nx: 0.5, ny: 0.5 }, { x: 500, y: 400 }],
+    ["a numeral sent as text counts as half", { nx: "0.2", ny: 0.25 }, { x: 500, y: 200 }],
+    ["−1 is the left edge", { nx: -1, ny: 0 }, { x: 0, y: 0 }],
+    ["1 lands one point past the right edge", { nx: 1, ny: Number.NaN }, { x: 1000, y: 400 }],
+    ["the display asked for", { nx: 0.25, ny: 0.5, displayId: 2 }, { x: 1320, y: 160 }],
+    ["its id as text", { nx: 0.25, ny: 0.5, displayId: "2" }, { x: 1320, y: 160 }],
+    ["an unknown display is the primary", { nx: 0.1, ny: 0.1, displayId: 99 }, { x: 100, y: 80 }],
+  ])("%s", async (_name, request, point) => {
+    const t = osControl();
+    expect(await t.control.osClick(request)).toEqual({ ok: true, ...point });
+    expect(t.synthesis.events).toEqual([
+      { type: "setPosition", point }, { type: "moveTo", point }, { type: "click", button: "left", double: false },
+    ]);
+  });
+
+  it("on Windows lands on the physical pixel of a display scaled 150 %", async () => {
+    const t = osControl({ os: "win32" });
+    expect(await t.control.osClick({ nx: 0.25, ny: 0.5, displayId: 2, button: "right", double: true })).toEqual({ ok: true, x: 1980, y: 240 });
+    expect(t.synthesis.events.at(-1)).toEqual({ type: "click", button: "right", double: true });
+  });
+});
+
+describe("typing and key taps", () => {
+  it.each([
+    ["Enter", "Enter"], [" Enter ", "Enter"], ["F12", "F12"], ["LeftSuper", "LeftSuper"],
+  ])("taps %j", async (name, key) => {
+    const t = osControl();
+    expect(await t.control.osKeyTap(name)).toEqual({ ok: true });
+    expect(t.synthesis.events).toEqual([{ type: "key", key, down: true }, { type: "key", key, down: false }]);
+  });
+
+  it.each([["enter"], ["toString"], ["__proto__"], [" space "]])("refuses %j, names matched exactly", async (name) => {
+    const t = osControl();
+    await expect(t.control.osKeyTap(name)).rejects.toThrow(`Unknown key: "${name}"`);
+    expect(t.synthesis.events).toEqual([]);
+  });
+
+  it("types the text key by key, nothing when it is missing or not a text", async () => {
+    const t = osControl();
+    await t.control.osType("héllo");
+    await t.control.osType(undefined);
+    await t.control.osType({ text: "hi" });
+    await t.control.osType(42);
+    expect(t.synthesis.events.map((event) => event.type === "type" && event.text)).toEqual(["héllo", "", "", "42"]);
+  });
+});
+
+describe("trust and loading", () => {
+  it("on macOS without trust throws each action's own sentence and records nothing", async () => {
+    const t = osControl({ os: "darwin", trusted: () => false });
+    await expect(t.control.osClick({ nx: 0.5, ny: 0.5 })).rejects.toThrow(OS_CONTROL_TEXTS.clickAccess);
+    await expect(t.control.osType("x")).rejects.toThrow(OS_CONTROL_TEXTS.typeAccess);
+    await expect(t.control.osKeyTap("Enter")).rejects.toThrow(OS_CONTROL_TEXTS.keyAccess);
+    expect([t.synthesis.events, t.synthesis.loads]).toEqual([[], 0]);
+  });
+
+  it.each([
+    ["linux", (): boolean => false, true],
+    ["darwin", (): boolean => true, true],
+    ["darwin", (): boolean => { throw new Error("query failed"); }, false],
+  ] as const)("ensureAccessibility on %s", (os, trusted, expected) => {
+    expect(osControl({ os, trusted }).control.ensureAccessibility(true)).toBe(expected);
+  });
+
+  it("throws the unavailable sentence when loading fails, and tries again next time", async () => {
+    const t = osControl();
+    t.synthesis.failLoad(new Error("no display"));
+    await expect(t.control.osType("a")).rejects.toThrow("OS-level control is unavailable on this build: no display");
+    t.synthesis.failLoad(null);
+    expect(await t.control.osType("a")).toEqual({ ok: true });
+    expect(t.synthesis.loads).toBe(2);
+  });
+});

@@ -1,0 +1,112 @@
+// The few pointer and key actions that app pages reach directly (the screen guide): a click at
+// fractions of a display, typing, one key tap. Unlike the actuator these throw; the host's
+// channel handlers turn a throw into a failure answer. The synthesis goes at its own defaults.
+import type { Display, InputSynthesis, OsName, Point, PointerButton, ScreenFacet } from "../platform/types.ts";
+import type { EnsureAccessibility } from "./accessibilityGate.ts";
+
+export const OS_CONTROL_TEXTS = {
+  unavailable: (message: string) => `OS-level control is unavailable on this build: ${message}`,
+  clickAccess: "Brindlow™ needs Accessibility access to click on screen. Grant it in System Settings → Privacy & Security → Accessibility, then try again.",
+  typeAccess: "Brindlow™ needs Accessibility access to type on your behalf. Grant it in System Settings → Privacy & Security → Accessibility, then try again.",
+  keyAccess: "Brindlow™ needs Accessibility access for this. Grant it in System Settings → Privacy & Security → Accessibility.",
+  unknownKey: (name: string) => `Unknown key: "${name}"`,
+} as const;
+
+export interface OsClickRequest {
+  nx?: unknown;
+  ny?: unknown;
+  displayId?: unknown;
+  double?: unknown;
+  button?: unknown;
+}
+
+export interface OsControlOptions {
+  os: OsName;
+  loadSynthesis: () => Promise<InputSynthesis>;
+  ensureAccessibility: EnsureAccessibility;
+  screen: Pick<ScreenFacet, "getAllDisplays" | "getPrimaryDisplay" | "dipToScreenPoint">;
+}
+
+export interface OsControl {
+  ensureAccessibility: EnsureAccessibility;
+  normalizedToScreenPoint(nx: unknown, ny: unknown, displayId?: unknown): Point;
+  osClick(request: OsClickRequest): Promise<{ ok: true; x: number; y: number }>;
+  osType(text: unknown): Promise<{ ok: true }>;
+  osKeyTap(name: unknown): Promise<{ ok: true }>;
+}
+
+const fraction = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0.5);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const fail = (message: string) => Object.assign(new Error(message), { code: "OS_CONTROL" });
+
+export function createOsControl(options: OsControlOptions): OsControl {
+  const { os, screen, ensureAccessibility } = options;
+  let loaded: InputSynthesis | null = null;
+
+  /** Loaded on the first action; a failure is tried again by the next one. */
+  async function load(): Promise<InputSynthesis> {
+    if (loaded) return loaded;
+    try {
+      loaded = await options.loadSynthesis();
+      return loaded;
+    } catch (error) {
+      throw fail(OS_CONTROL_TEXTS.unavailable(messageOf(error)));
+    }
+  }
+
+  const trusted = (text: string) => {
+    if (!ensureAccessibility(false)) throw fail(text);
+  };
+
+  function displayFor(displayId: unknown): Display {
+    const wanted = displayId === undefined || displayId === null ? null : String(displayId);
+    return (wanted !== null ? screen.getAllDisplays().find((display) => String(display.id) === wanted) : undefined) ?? screen.getPrimaryDisplay();
+  }
+
+  function normalizedToScreenPoint(nx: unknown, ny: unknown, displayId?: unknown): Point {
+    const { bounds } = displayFor(displayId);
+    const point = { x: Math.round(bounds.x + fraction(nx) * bounds.width), y: Math.round(bounds.y + fraction(ny) * bounds.height) };
+    if (os !== "win32") return point;
+    try {
+      const physical = screen.dipToScreenPoint(point);
+      if (Number.isFinite(physical?.x) && Number.isFinite(physical?.y)) return { x: Math.round(physical.x), y: Math.round(physical.y) };
+    } catch { /* no conversion: the point itself */ }
+    return point;
+  }
+
+  return {
+    ensureAccessibility,
+    normalizedToScreenPoint,
+
+    async osClick(request) {
+      const asked = request && typeof request === "object" ? request : {};
+      trusted(OS_CONTROL_TEXTS.clickAccess);
+      const synthesis = await load();
+      const point = normalizedToScreenPoint(asked.nx, asked.ny, asked.displayId);
+      const button: PointerButton = asked.button === "right" || asked.button === "middle" ? asked.button : "left";
+      await synthesis.setPosition(point);
+      await synthesis.moveTo(point);
+      await synthesis.click(button, asked.double === true);
+      return { ok: true, x: point.x, y: point.y };
+    },
+
+    async osType(text) {
+      trusted(OS_CONTROL_TEXTS.typeAccess);
+      const synthesis = await load();
+      // Only a text (or a number) is typed: anything else would type "[object Object]".
+      await synthesis.type(typeof text === "string" ? text : typeof text === "number" && Number.isFinite(text) ? String(text) : "");
+      return { ok: true };
+    },
+
+    async osKeyTap(name) {
+      trusted(OS_CONTROL_TEXTS.keyAccess);
+      const synthesis = await load();
+      const received = typeof name === "string" ? name : String(name ?? "");
+      const key = received.trim();
+      if (!synthesis.keyNames.has(key)) throw fail(OS_CONTROL_TEXTS.unknownKey(received));
+      await synthesis.toggleKey(key, true);
+      await synthesis.toggleKey(key, false);
+      return { ok: true };
+    },
+  };
+}

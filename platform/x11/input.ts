@@ -1,0 +1,235 @@
+// Real pointer and key synthesis under X, through the XTEST extension of a connection of its own.
+// Loaded only once a display has opened, so that a missing display is a sentence, not a crash.
+// The active window comes from the window manager's _NET_ACTIVE_WINDOW (none without one).
+import x11 from "x11";
+import { systemTimers } from "../clock.ts";
+import { SYNTHESIS_KEYS, SYNTHESIS_KEY_NAMES } from "../inputKeys.ts";
+import type { InputSynthesis, Point, PointerButton, Rect, SynthesisPacing, Timers } from "../types.ts";
+
+export const X11_SYNTHESIS_NAME = "xtest";
+
+/** The facility's own speed and pauses, for callers that bring none. */
+export const X11_SYNTHESIS_DEFAULTS = { pixelsPerSecond: 1000, pointerDelayMs: 100, keyDelayMs: 10 } as const;
+
+export const X11_SYNTHESIS_TEXTS = {
+  noDisplay: (display: string) => `Pointer and key control needs an X display, and ${display || "none"} could not be opened.`,
+  noXtest: "The X display has no XTEST extension, so the pointer and keys cannot be driven.",
+  lost: "The connection to the X display was lost.",
+  refused: (detail: string) => `The X display refused an input event (${detail}).`,
+  untypable: (character: string) => `The character ${JSON.stringify(character)} cannot be typed on this keyboard.`,
+  unknownKey: (key: string) => `No such key: ${key}`,
+} as const;
+
+const KEY_PRESS = 2;
+const KEY_RELEASE = 3;
+const BUTTON_PRESS = 4;
+const BUTTON_RELEASE = 5;
+const MOTION = 6;
+const ATOM_WINDOW = 33;
+const BUTTONS: Record<PointerButton, number> = { left: 1, middle: 2, right: 3 };
+const WHEEL = { up: 4, down: 5, left: 6, right: 7 } as const;
+/** One wheel click scrolls this many pixels' worth. */
+const WHEEL_STEP_PX = 40;
+/** Straight moves are cut into steps this far apart in time. */
+const MOVE_STEP_MS = 10;
+const SHIFT_KEYSYM = 0xffe1;
+const REPLY_TIMEOUT_MS = 5000;
+
+export interface X11Synthesis extends InputSynthesis {
+  close(): void;
+}
+
+type Callback<T> = (error: unknown, value: T) => void;
+interface XClient {
+  on(event: "error", listener: (error: unknown) => void): void;
+  on(event: "end" | "close", listener: () => void): void;
+  require(name: "xtest", callback: Callback<XTest>): void;
+  GetInputFocus(callback: Callback<unknown>): void;
+  QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number }>): void;
+  GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
+  ChangeKeyboardMapping(first: number, perKeycode: number, keysyms: number[]): void;
+  InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
+  GetProperty(del: number, window: number, name: number, type: number, offset: number, length: number, callback: Callback<{ type: number; data: Buffer }>): void;
+  GetGeometry(drawable: number, callback: Callback<{ width: number; height: number }>): void;
+  TranslateCoordinates(source: number, target: number, x: number, y: number, callback: Callback<{ destX: number; destY: number }>): void;
+  terminate?(): void;
+}
+interface XTest { FakeInput(type: number, detail: number, time: number, window: number, x: number, y: number): void }
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error));
+/** A request answered within the time limit; a server that stops answering is a lost connection. */
+function callWithin<T>(timers: Timers, request: (callback: Callback<T>) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.setTimeout(() => reject(new Error(X11_SYNTHESIS_TEXTS.lost)), REPLY_TIMEOUT_MS);
+    request((error, value) => {
+      timers.clearTimeout(timer);
+      if (error) reject(new Error(messageOf(error)));
+      else resolve(value);
+    });
+  });
+}
+
+/** The keysym that types a character: Latin-1 as itself, the rest of Unicode in its own range. */
+function keysymOf(character: string): number {
+  if (character === "\n" || character === "\r") return 0xff0d;
+  if (character === "\t") return 0xff09;
+  const code = character.codePointAt(0)!;
+  return (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) ? code : 0x01000000 + code;
+}
+
+export interface LoadX11SynthesisOptions {
+  display: string;
+  timers?: Timers;
+}
+
+function connect(display: string): Promise<{ X: XClient; root: number; minKeycode: number; maxKeycode: number }> {
+  if (!display) return Promise.reject(new Error(X11_SYNTHESIS_TEXTS.noDisplay(display)));
+  return new Promise((resolve, reject) => {
+    const refuse = () => reject(new Error(X11_SYNTHESIS_TEXTS.noDisplay(display)));
+    const client = x11.createClient({ display }, (error: unknown, connection: { client: XClient; screen: { root: number }[]; min_keycode: number; max_keycode: number }) => {
+      if (error) { refuse(); return; }
+      resolve({ X: connection.client, root: connection.screen[0]!.root, minKeycode: connection.min_keycode, maxKeycode: connection.max_keycode });
+    }) as { on?: (event: string, listener: () => void) => void } | undefined;
+    client?.on?.("error", refuse);
+  });
+}
+
+export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promise<X11Synthesis> {
+  const timers = options.timers ?? systemTimers;
+  const { X, root, minKeycode, maxKeycode } = await connect(options.display);
+  const call = <T>(request: (callback: Callback<T>) => void) => callWithin(timers, request);
+  let fault: string | null = null;
+  let closed = false;
+  // A refused request comes back as an error event; the call in flight reports it.
+  X.on("error", (error) => { fault = X11_SYNTHESIS_TEXTS.refused(messageOf(error)); });
+  X.on("end", () => { closed = true; });
+  const close = () => { closed = true; try { X.terminate?.(); } catch { /* gone */ } };
+
+  let xtest: XTest;
+  let rows: number[][];
+  try {
+    xtest = await call<XTest>((done) => X.require("xtest", done)).catch(() => { throw new Error(X11_SYNTHESIS_TEXTS.noXtest); });
+    rows = await call<number[][]>((done) => X.GetKeyboardMapping(minKeycode, maxKeycode - minKeycode + 1, done));
+  } catch (error) {
+    close();
+    throw error;
+  }
+  const perKeycode = rows[0]?.length ?? 2;
+  // keysym → the key that gives it, and whether Shift is needed: the first and second columns.
+  const keys = new Map<number, { keycode: number; shift: boolean }>();
+  for (const [index, row] of rows.entries()) {
+    for (const [column, shift] of [[0, false], [1, true]] as const) {
+      const keysym = row[column];
+      if (keysym && !keys.has(keysym)) keys.set(keysym, { keycode: minKeycode + index, shift });
+    }
+  }
+  // A key with nothing on it, lent to characters the keyboard lacks.
+  const spareIndex = rows.findIndex((row) => row.every((keysym) => keysym === 0));
+  const spare = spareIndex >= 0 ? minKeycode + spareIndex : null;
+
+  const sleep = (ms: number) => (ms > 0 ? new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); }) : Promise.resolve());
+  const pacingOf = (pacing: SynthesisPacing | undefined) => ({ ...X11_SYNTHESIS_DEFAULTS, ...pacing });
+
+  /** Waits for the server to have handled everything sent, and answers its refusal if any. */
+  async function sync(): Promise<void> {
+    if (closed) throw new Error(X11_SYNTHESIS_TEXTS.lost);
+    await call((done) => X.GetInputFocus(done));
+    if (fault) {
+      const message = fault;
+      fault = null;
+      throw new Error(message);
+    }
+  }
+
+  async function send(events: readonly [type: number, detail: number, x?: number, y?: number][], pauseMs: number): Promise<void> {
+    if (closed) throw new Error(X11_SYNTHESIS_TEXTS.lost);
+    for (const [type, detail, x = 0, y = 0] of events) xtest.FakeInput(type, detail, 0, type === MOTION ? root : 0, x, y);
+    await sync();
+    await sleep(pauseMs);
+  }
+
+  const position = async (): Promise<Point> => {
+    const pointer = await call<{ rootX: number; rootY: number }>((done) => X.QueryPointer(root, done));
+    return { x: pointer.rootX, y: pointer.rootY };
+  };
+  const motion = (point: Point): [number, number, number, number] => [MOTION, 0, Math.round(point.x), Math.round(point.y)];
+
+  /** Presses or releases one keysym, lending the spare key when the keyboard has none for it. */
+  async function toggleKeysym(keysym: number, down: boolean, pauseMs: number, label: string): Promise<void> {
+    let key = keys.get(keysym);
+    if (!key) {
+      if (spare === null) throw new Error(X11_SYNTHESIS_TEXTS.untypable(label));
+      X.ChangeKeyboardMapping(spare, perKeycode, Array.from({ length: perKeycode }, (_, index) => (index < 2 ? keysym : 0)));
+      await sync();
+      key = { keycode: spare, shift: false };
+    }
+    const shift = key.shift ? keys.get(SHIFT_KEYSYM) : undefined;
+    const events: [number, number][] = down
+      ? [...(shift ? [[KEY_PRESS, shift.keycode] as [number, number]] : []), [KEY_PRESS, key.keycode]]
+      : [[KEY_RELEASE, key.keycode], ...(shift ? [[KEY_RELEASE, shift.keycode] as [number, number]] : [])];
+    await send(events, pauseMs);
+  }
+
+  async function windowRegion(): Promise<Rect | null> {
+    const atom = await call<number>((done) => X.InternAtom(true, "_NET_ACTIVE_WINDOW", done));
+    if (!atom) return null;
+    const property = await call<{ type: number; data: Buffer }>((done) => X.GetProperty(0, root, atom, ATOM_WINDOW, 0, 1, done));
+    const window = property.type === ATOM_WINDOW && property.data.length >= 4 ? property.data.readUInt32LE(0) : 0;
+    if (!window) return null;
+    const geometry = await call<{ width: number; height: number }>((done) => X.GetGeometry(window, done));
+    const origin = await call<{ destX: number; destY: number }>((done) => X.TranslateCoordinates(window, root, 0, 0, done));
+    return { x: origin.destX, y: origin.destY, width: geometry.width, height: geometry.height };
+  }
+
+  return {
+    name: X11_SYNTHESIS_NAME,
+    keyNames: SYNTHESIS_KEY_NAMES,
+    getPosition: position,
+    setPosition: (point, pacing) => send([motion(point)], pacingOf(pacing).pointerDelayMs),
+    async moveTo(point, pacing) {
+      const { pixelsPerSecond, pointerDelayMs } = pacingOf(pacing);
+      const from = await position();
+      const duration = (Math.hypot(point.x - from.x, point.y - from.y) / Math.max(1, pixelsPerSecond)) * 1000;
+      const steps = Math.max(1, Math.ceil(duration / MOVE_STEP_MS));
+      for (let step = 1; step < steps; step += 1) {
+        const share = step / steps;
+        await send([motion({ x: from.x + (point.x - from.x) * share, y: from.y + (point.y - from.y) * share })], duration / steps);
+      }
+      await send([motion(point)], pointerDelayMs);
+    },
+    async click(button, double, pacing) {
+      const { pointerDelayMs } = pacingOf(pacing);
+      const detail = BUTTONS[button];
+      for (let count = double ? 2 : 1; count > 0; count -= 1) await send([[BUTTON_PRESS, detail], [BUTTON_RELEASE, detail]], pointerDelayMs);
+    },
+    press: (button, pacing) => send([[BUTTON_PRESS, BUTTONS[button]]], pacingOf(pacing).pointerDelayMs),
+    release: (button, pacing) => send([[BUTTON_RELEASE, BUTTONS[button]]], pacingOf(pacing).pointerDelayMs),
+    async scroll(dx, dy, pacing) {
+      const { pointerDelayMs } = pacingOf(pacing);
+      for (const [amount, negative, positive] of [[dy, WHEEL.up, WHEEL.down], [dx, WHEEL.left, WHEEL.right]] as const) {
+        if (!amount) continue;
+        const button = amount < 0 ? negative : positive;
+        for (let click = Math.max(1, Math.round(Math.abs(amount) / WHEEL_STEP_PX)); click > 0; click -= 1) {
+          await send([[BUTTON_PRESS, button], [BUTTON_RELEASE, button]], pointerDelayMs);
+        }
+      }
+    },
+    async toggleKey(key, down, pacing) {
+      const keysym = SYNTHESIS_KEYS[key];
+      if (keysym === undefined) throw new Error(X11_SYNTHESIS_TEXTS.unknownKey(key));
+      await toggleKeysym(keysym, down, pacingOf(pacing).keyDelayMs, key);
+    },
+    async type(text, pacing) {
+      const { keyDelayMs } = pacingOf(pacing);
+      for (const character of text) {
+        const keysym = keysymOf(character);
+        await toggleKeysym(keysym, true, keyDelayMs, character);
+        await toggleKeysym(keysym, false, keyDelayMs, character);
+      }
+    },
+    async activeWindowRegion() {
+      try { return await windowRegion(); } catch { return null; }
+    },
+    close,
+  };
+}

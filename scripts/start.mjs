@@ -1,0 +1,53 @@
+// `npm start`: builds the host when dist/ is missing or older than a source, then runs the
+// built host in this process. Plain JavaScript, so that a fresh build costs no loader.
+import { spawnSync } from "node:child_process";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const config = JSON.parse(readFileSync(path.join(root, "scripts", "build.json"), "utf8"));
+const outDir = path.join(root, config.outDir);
+
+/** The number of files under the built folders and the newest change among them and the build's own inputs. */
+function sources() {
+  let count = 0;
+  let newest = 0;
+  const visit = (folder) => {
+    let entries;
+    try { entries = readdirSync(folder, { withFileTypes: true }); } catch { return; }
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) visit(full);
+      else if (entry.isFile()) {
+        count += 1;
+        newest = Math.max(newest, statSync(full).mtimeMs);
+      }
+    }
+  };
+  for (const folder of config.folders) visit(path.join(root, folder));
+  for (const file of [...config.files, "scripts/build.ts", "scripts/build.json", "package-lock.json"]) {
+    try { newest = Math.max(newest, statSync(path.join(root, file)).mtimeMs); } catch { /* not there */ }
+  }
+  return { count, newest };
+}
+
+function isFresh() {
+  try {
+    const stampFile = path.join(outDir, "build-stamp.json");
+    const stamp = JSON.parse(readFileSync(stampFile, "utf8"));
+    const { count, newest } = sources();
+    return stamp.sources === count && statSync(stampFile).mtimeMs >= newest;
+  } catch {
+    return false;
+  }
+}
+
+if (!isFresh()) {
+  const built = spawnSync(process.execPath, ["--import", "tsx", path.join(root, "scripts", "build.ts")], { cwd: root, stdio: "inherit" });
+  if (built.status !== 0) {
+    process.stderr.write("[Brindlow] the build failed; see above.\n");
+    process.exit(built.status ?? 1);
+  }
+}
+await import(pathToFileURL(path.join(outDir, "shell", "main.js")).href);
