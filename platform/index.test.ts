@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createPlatform } from "./index.ts";
+import { choosePlatformKind, createPlatform, PLATFORM_TEXTS } from "./index.ts";
 
 describe("createPlatform", () => {
   it("builds the headless platform with the injected operating system and becomes ready on its own when asked", async () => {
@@ -10,5 +10,25 @@ describe("createPlatform", () => {
     await platform.app.whenReady();
     platform.app.quit();
     expect(exits).toEqual([0]);
+  });
+});
+
+describe("choosePlatformKind", () => {
+  it.each([
+    { requested: undefined, display: ":0", chromiumFound: true, kind: "chromium" },
+    { requested: undefined, display: ":0", chromiumFound: false, kind: "headless" },
+    { requested: undefined, display: null, chromiumFound: true, kind: "headless" },
+    { requested: "", display: null, chromiumFound: true, kind: "headless" },
+    { requested: "headless", display: ":0", chromiumFound: true, kind: "headless" },
+    { requested: " Chromium ", display: null, chromiumFound: true, kind: "chromium" },
+  ])("asked $requested, display $display, Chromium found $chromiumFound: $kind", ({ kind, ...options }) => {
+    expect(choosePlatformKind(options)).toBe(kind);
+  });
+
+  it.each([
+    [{ requested: "chromium", chromiumFound: false }, PLATFORM_TEXTS.chromiumMissing, "CHROMIUM_MISSING"],
+    [{ requested: "electron", chromiumFound: true }, "Unknown platform “electron”: use “headless” or “chromium”.", "PLATFORM_UNKNOWN"],
+  ] as const)("refuses %j with its sentence", (options, message, code) => {
+    expect(() => choosePlatformKind(options)).toThrow(expect.objectContaining({ message, code }));
   });
 });

@@ -1,5 +1,7 @@
 // The platform layer as the rest of the host sees it: the contract, the clock,
 // the process runner and the platform the composition root runs on.
+import { createChromiumPlatform, type ChromiumDriver } from "./chromium/index.ts";
+import { CHROMIUM_TEXTS, findChromium } from "./chromium/launcher.ts";
 import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatformOptions } from "./headless/index.ts";
 import type { Platform } from "./types.ts";
 
@@ -9,22 +11,53 @@ export { createProcessRunner, type ProcessRunnerOptions } from "./processRunner.
 export { createHelperSpawner } from "./helperProcess.ts";
 export { createMessageChannel } from "./messagePorts.ts";
 export { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatformOptions } from "./headless/index.ts";
+export { createChromiumPlatform, type ChromiumDriver, type ChromiumPlatformOptions } from "./chromium/index.ts";
+
+export type PlatformKind = "headless" | "chromium";
+
+export const PLATFORM_TEXTS = {
+  unknown: (value: string) => `Unknown platform “${value}”: use “headless” or “chromium”.`,
+  chromiumMissing: CHROMIUM_TEXTS.missingForWindows,
+} as const;
+
+/**
+ * Which platform runs the host: the one asked for, else Chromium when there is a display and a
+ * Chromium to show it with, else headless. Throws (with the sentence to show) on a wrong request.
+ */
+export function choosePlatformKind(options: { requested?: string | null; display?: string | null; chromiumFound: boolean }): PlatformKind {
+  const requested = options.requested?.trim().toLowerCase() || null;
+  if (requested !== null && requested !== "headless" && requested !== "chromium") {
+    throw Object.assign(new Error(PLATFORM_TEXTS.unknown(options.requested!.trim())), { code: "PLATFORM_UNKNOWN" });
+  }
+  if (requested === "chromium" && !options.chromiumFound) {
+    throw Object.assign(new Error(PLATFORM_TEXTS.chromiumMissing), { code: "CHROMIUM_MISSING" });
+  }
+  if (requested) return requested;
+  return options.display && options.chromiumFound ? "chromium" : "headless";
+}
 
 export interface CreatePlatformOptions extends HeadlessPlatformOptions {
-  /** Which shell to run on; only the headless one exists on this machine. */
-  shell?: "headless";
+  /** Which shell to run on; the desktop shell itself cannot be installed here. */
+  shell?: PlatformKind;
+  /** The X display Chromium's windows are shown on (Chromium only). */
+  display?: string | null;
 }
 
 export interface CreatedPlatform {
   platform: Platform;
-  kind: "headless";
-  /** Present on the headless platform: lets a developer or a test drive it. */
-  driver: HeadlessDriver;
+  kind: PlatformKind;
+  /** Lets a developer or a test drive the platform. */
+  driver: HeadlessDriver | ChromiumDriver;
 }
 
-/** The composition root's choice of shell. The desktop shell cannot be installed here, so it is always headless. */
 export function createPlatform(options: CreatePlatformOptions = {}): CreatedPlatform {
-  const { shell: _shell, ...rest } = options;
-  const { platform, driver } = createHeadlessPlatform(rest);
+  const { shell = "headless", display, makePage: _makePage, printing: _printing, ...rest } = options;
+  if (shell === "chromium") {
+    const { platform, driver } = createChromiumPlatform({ ...rest, display: display ?? null });
+    return { platform, kind: "chromium", driver };
+  }
+  const { platform, driver } = createHeadlessPlatform({ ...rest, ...(_printing ? { printing: _printing } : {}) });
   return { platform, kind: "headless", driver };
 }
+
+export { CHROMIUM_TEXTS, findChromium };

@@ -1,10 +1,10 @@
-// The host process: the headless platform, the composition root and the process's signals.
+// The host process: the platform (Chromium or headless), the composition root and the process's signals.
 import { readFileSync } from "node:fs";
 import { homedir, release } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock, systemTimers } from "../platform/clock.ts";
-import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import { choosePlatformKind, createPlatform, findChromium, type PlatformKind } from "../platform/index.ts";
 import { createX11Capture, openX11, type X11Connection } from "../platform/x11/capture.ts";
 import { loadX11Input } from "../platform/x11/inputHook.ts";
 import { loadX11Synthesis, type X11Synthesis } from "../platform/x11/input.ts";
@@ -55,7 +55,23 @@ const input: InputFacet = {
   })),
 };
 
-const { platform } = createHeadlessPlatform({
+// BRINDLOW_PLATFORM chooses the platform: "chromium" shows real windows (under the display when there
+// is one), "headless" keeps them as records. Unset: Chromium under a display, headless without one.
+let kind: PlatformKind;
+try {
+  kind = choosePlatformKind({
+    requested: env.BRINDLOW_PLATFORM ?? null,
+    display: x11 ? env.DISPLAY ?? null : null,
+    chromiumFound: findChromium({ executablePath: env.BRINDLOW_CHROMIUM ?? null, pathVariable: env.PATH ?? "" }) !== null,
+  });
+} catch (error) {
+  process.stderr.write(`[Brindlow] ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
+
+const { platform } = createPlatform({
+  shell: kind,
+  display: x11 ? env.DISPLAY ?? null : null,
   name: APP_NAME,
   version: packageVersion(),
   isPackaged: false,

@@ -6,6 +6,7 @@ import type { Browser } from "playwright-core";
 
 export const CHROMIUM_TEXTS = {
   missing: "Chromium was not found. Install the chromium package (for example: apt install chromium) to print documents.",
+  missingForWindows: "Chromium was not found. Install the chromium package (for example: apt install chromium) to show the host’s windows in Chromium.",
   closed: "The browser engine was closed.",
 } as const;
 
@@ -43,17 +44,34 @@ export interface ChromiumLauncher {
   close(): Promise<void>;
 }
 
-export function createChromiumLauncher(options: { executablePath?: string | null; pathVariable?: string }): ChromiumLauncher {
+export interface ChromiumLauncherOptions {
+  executablePath?: string | null;
+  pathVariable?: string;
+  /** An X display to show real windows on; headless without one. */
+  display?: string | null;
+  /** The browser's environment when it shows windows (the display is set in it). */
+  env?: Record<string, string | undefined>;
+  /** What a missing Chromium is said to stop; printing by default. */
+  missingText?: string;
+}
+
+export function createChromiumLauncher(options: ChromiumLauncherOptions): ChromiumLauncher {
   let starting: Promise<Browser> | null = null;
   let closed = false;
   let launches = 0;
 
   const launch = async (): Promise<Browser> => {
     const executablePath = findChromium(options);
-    if (!executablePath) throw Object.assign(new Error(CHROMIUM_TEXTS.missing), { code: "CHROMIUM_MISSING" });
+    if (!executablePath) throw Object.assign(new Error(options.missingText ?? CHROMIUM_TEXTS.missing), { code: "CHROMIUM_MISSING" });
     const { chromium } = await import("playwright-core");
     launches += 1;
-    const browser = await chromium.launch({ executablePath, headless: true, args: [...QUIET_SWITCHES] });
+    const display = options.display ?? null;
+    const browser = await chromium.launch({
+      executablePath,
+      headless: display === null,
+      args: [...QUIET_SWITCHES],
+      ...(display !== null ? { env: { ...options.env, DISPLAY: display } } : {}),
+    });
     // A browser that dies is started again by the next caller.
     browser.on("disconnected", () => { if (starting && !closed) starting = null; });
     return browser;

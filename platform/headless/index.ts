@@ -14,23 +14,23 @@ import { createChromiumPrinting } from "../chromium/printer.ts";
 import { createImages, emptyImage } from "../images.ts";
 import { createApp, type AppRecord } from "./app.ts";
 import { createClipboard } from "./clipboard.ts";
-import { createContext } from "./context.ts";
+import { createContext, type HeadlessContext } from "./context.ts";
 import { createDialogs, type DialogsDriverPart } from "./dialogs.ts";
-import { createHostIpc } from "./ipc.ts";
+import { createHostIpc, type HostIpc } from "./ipc.ts";
 import { clickMenuItem, createMenus, type MenuPopup, type TrayState } from "./menus.ts";
 import type { PageResponse } from "./pageLoader.ts";
 import {
-  createHeadlessPage, urlMatches, type NavigationOutcome, type PageEvaluator, type PageProgram, type PageResponder, type PageState, type UrlMatch,
+  createHeadlessPage, urlMatches, type HeadlessPage, type NavigationOutcome, type PageEvaluator, type PageProgram, type PageResponder, type PageState, type UrlMatch,
 } from "./pages.ts";
 import { createPower, type PowerEvent } from "./power.ts";
 import { createScreen, type DisplaySpec, type ScreenDriverPart } from "./screen.ts";
-import { createSessions } from "./sessions.ts";
+import { createSessions, type HeadlessSession } from "./sessions.ts";
 import { createShell, type ShellRecord } from "./shell.ts";
 import { createShortcuts } from "./shortcuts.ts";
 import { createSingleInstanceLock } from "./singleInstance.ts";
 import { createTheme } from "./theme.ts";
 import { createUtility } from "./utility.ts";
-import { createWindows, type WindowState } from "./windows.ts";
+import { createWindows, type PageHooks, type WindowState } from "./windows.ts";
 
 export type { PageProgram, PageProgramContext, PageEvaluator, PageResponder, NavigationOutcome, UrlMatch, PageState } from "./pages.ts";
 export type { WindowState } from "./windows.ts";
@@ -89,7 +89,18 @@ export interface HeadlessPlatformOptions {
   input?: InputFacet;
   /** The system's update client; none by default, so updates are unsupported. */
   updateClient?: () => UpdateClient | null;
+  /** Pages of another engine behind the same window records (the Chromium platform's); headless by default. */
+  makePage?: PageMaker;
 }
+
+export type PageMaker = (parts: {
+  ctx: HeadlessContext;
+  ipc: HostIpc;
+  session: HeadlessSession;
+  hooks: PageHooks;
+  /** A page asked for a new window: its window-open handler decides, as for the driver's request. */
+  openWindow(page: Page, details: WindowOpenDetails): unknown;
+}) => HeadlessPage;
 
 /**
  * How a test drives the headless platform: the user's and the operating
@@ -237,7 +248,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     primaryDisplay: () => screen.screen.getPrimaryDisplay(),
     onPageCreated: (page) => appDriver.emit("page-created", page),
     onLastWindowClosed: () => appDriver.lastWindowClosed(),
-    makePage: (session, hooks) => createHeadlessPage({
+    makePage: (session, hooks) => options.makePage
+      ? options.makePage({ ctx, ipc, session, hooks, openWindow: (page, details) => windows.openWindowFromPage(page, details) })
+       : createHeadlessPage({
       ctx,
       ipc,
       programs: (url) => programs.filter((entry) => urlMatches(entry.match, url)).map((entry) => entry.program),

@@ -1,7 +1,7 @@
 // A headless page: records what the host asks of it, loads documents with real
 // requests, and hosts page programs in place of the page's own scripts.
 import type {
-  Frame, MessagePortLike, NavigationEvent, Page, PageEvents, PageIpc, WindowOpenAnswer, WindowOpenDetails,
+  Frame, MessagePortLike, Rect, NavigationEvent, Page, PageEvents, PageIpc, WindowOpenAnswer, WindowOpenDetails,
 } from "../types.ts";
 import type { HeadlessContext } from "./context.ts";
 import { createEmitter, destroyedError } from "./events.ts";
@@ -85,7 +85,11 @@ export interface HeadlessPage {
   openWindow(details: WindowOpenDetails): WindowOpenAnswer;
   destroy(): void;
   state(): PageState;
+  /** The window moved, resized, showed, hid or took focus (pages that draw follow it). */
+  windowChanged?(change: WindowChange): void;
 }
+
+export interface WindowChange { bounds: Rect; visible: boolean; minimized: boolean; focus: boolean }
 
 export interface PageState {
   url: string;

@@ -39,9 +39,21 @@ export interface WindowState {
   boundsHistory: { bounds: Rect; animate: boolean }[];
 }
 
+/** What a window tells the page it is made with. */
+export interface PageHooks {
+  onFirstPaint(): void;
+  onDestroyed(): void;
+  preloadScript?: string;
+  /** The window's options (a rendering page takes its size and background from them). */
+  windowOptions: WindowOptions;
+  /** A page that runs scripts stopped answering, or answers again. */
+  onUnresponsive(): void;
+  onResponsive(): void;
+}
+
 export interface WindowsDeps {
   ctx: HeadlessContext;
-  makePage(session: HeadlessSession, hooks: { onFirstPaint(): void; onDestroyed(): void; preloadScript?: string }): HeadlessPage;
+  makePage(session: HeadlessSession, hooks: PageHooks): HeadlessPage;
   session(partition: string | undefined): HeadlessSession;
   primaryDisplay(): Display;
   onPageCreated(page: Page): void;
@@ -125,8 +137,15 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       },
       onDestroyed() { pages.delete(headlessPage.page); },
       ...(options.webPreferences?.preload ? { preloadScript: options.webPreferences.preload } : {}),
+      windowOptions: state.options,
+      onUnresponsive() { if (!destroyed) events.emit("unresponsive"); },
+      onResponsive() { if (!destroyed) events.emit("responsive"); },
     });
     pages.set(headlessPage.page, headlessPage);
+    // A page that draws (Chromium's) follows its window's place, size and visibility.
+    const sync = (focus = false) => {
+      headlessPage.windowChanged?.({ bounds: { ...state.bounds }, visible: state.visible, minimized: state.minimized, focus });
+    };
 
     const assertAlive = () => { if (destroyed) throw destroyedError(); };
     const guard = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => { assertAlive(); return fn(...args); };
@@ -151,6 +170,7 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       if (previous) { statesGet(previous).focused = false; emitWindow(previous, "blur"); }
       state.focused = true;
       events.emit("focus");
+      sync(true);
     };
     const doBlur = () => {
       if (focused !== win) return;
@@ -163,6 +183,7 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       raise(win);
       if (!state.visible) { state.visible = true; events.emit("show"); }
       if (state.minimized) { state.minimized = false; events.emit("restore"); }
+      sync();
       if (withFocus) doFocus();
     };
 
@@ -201,6 +222,7 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
         doBlur();
         state.visible = false;
         events.emit("hide");
+        sync();
       }),
       focus: guard(doFocus),
       blur: guard(doBlur),
@@ -215,12 +237,14 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
         doBlur();
         state.minimized = true;
         events.emit("minimize");
+        sync();
       }),
       restore: guard(() => {
         if (!state.minimized) return;
         state.minimized = false;
         state.visible = true;
         events.emit("restore");
+        sync();
         doFocus();
       }),
       moveTop: guard(() => { state.counts.moveTop += 1; raise(win); }),
@@ -230,6 +254,7 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
         const merged = clampSize({ ...old, ...definedOnly(next) });
         state.boundsHistory.push({ bounds: { ...merged }, animate });
         state.bounds = merged;
+        sync();
         if (merged.x !== old.x || merged.y !== old.y) events.emit("move");
         if (merged.width !== old.width || merged.height !== old.height) events.emit("resize");
       }),

@@ -1,0 +1,138 @@
+// The browser contexts behind the Chromium platform's windows: one per session partition, each
+// with the page-messaging binding and the route every request of its pages passes through; and,
+// on a display, every page opened as a browser window of its own.
+import type { Browser, BrowserContext, Frame as PwFrame, Page as PwPage, Route } from "playwright-core";
+import type { Page, WindowOpenDetails } from "../types.ts";
+import type { HeadlessContext } from "../headless/context.ts";
+import { errorMessageOf } from "../headless/ipc.ts";
+import { decodeClone, encodeClone, RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
+
+/** How long a new window may take to appear. */
+const PAGE_OPEN_MS = 15_000;
+
+/** What a context asks of the window page behind a browser page. */
+export interface PageOwner {
+  readonly page: Page;
+  fromBinding(frame: PwFrame, message: RuntimeMessage): Promise<unknown>;
+  fromSync(frame: PwFrame, channel: string, args: unknown[]): unknown;
+  onNavigationRequest(route: Route, frame: PwFrame): Promise<void>;
+  openedWindow(details: WindowOpenDetails): void;
+}
+
+export interface BrowserContexts {
+  /** Browser pages and the window pages they are. */
+  owners: Map<PwPage, PageOwner>;
+  contextFor(partition: string): Promise<BrowserContext>;
+  newPage(context: BrowserContext): Promise<PwPage>;
+}
+
+export function createBrowserContexts(options: { ctx: HeadlessContext; browser(): Promise<Browser>; showsWindows: boolean }): BrowserContexts {
+  const { ctx } = options;
+  const owners = new Map<PwPage, PageOwner>();
+  const contexts = new Map<string, Promise<BrowserContext>>();
+  const contextIds = new WeakMap<BrowserContext, string>();
+  let opening: Promise<unknown> = Promise.resolve();
+
+  const browserContextIds = async (browser: Browser): Promise<string[]> => {
+    const session = await browser.newBrowserCDPSession();
+    try { return (await session.send("Target.getBrowserContexts")).browserContextIds; } finally { await session.detach().catch(() => undefined); }
+  };
+
+  // On a display every page is a window of its own, not a tab in its partition's first window;
+  // pages are opened one at a time so that each knows its own.
+  const newPage = (context: BrowserContext): Promise<PwPage> => {
+    const id = contextIds.get(context);
+    if (!options.showsWindows || !id) return context.newPage();
+    const next = opening.then(async () => {
+      const browser = context.browser()!;
+      const session = await browser.newBrowserCDPSession();
+      let target: string | null = null;
+      let found: (page: PwPage) => void = () => {};
+      const made = new Promise<PwPage>((resolve) => { found = resolve; });
+      const seen: PwPage[] = [];
+      const check = async (candidate: PwPage) => {
+        if (target === null) { seen.push(candidate); return; }
+        const probe = await context.newCDPSession(candidate);
+        const { targetInfo } = await probe.send("Target.getTargetInfo").finally(() => probe.detach().catch(() => undefined));
+        if (targetInfo.targetId === target) found(candidate);
+      };
+      const listener = (candidate: PwPage) => { void check(candidate).catch(() => undefined); };
+      context.on("page", listener);
+      try {
+        target = (await session.send("Target.createTarget", { url: "about:blank", browserContextId: id, newWindow: true })).targetId;
+        for (const candidate of seen.splice(0)) listener(candidate);
+        let timer: ReturnType<typeof ctx.timers.setTimeout> | null = null;
+        const late = new Promise<never>((_, reject) => {
+          timer = ctx.timers.setTimeout(() => reject(new Error("The browser did not open the window.")), PAGE_OPEN_MS).unref();
+        });
+        try { return await Promise.race([made, late]); } finally { ctx.timers.clearTimeout(timer); }
+      } finally {
+        context.off("page", listener);
+        await session.detach().catch(() => undefined);
+      }
+    });
+    opening = next.catch(() => undefined);
+    return next;
+  };
+
+  const ownerOfFrame = (frame: PwFrame | null): PageOwner | undefined => (frame ? owners.get(frame.page()) : undefined);
+
+  const frameOf = (route: Route): PwFrame | null => {
+    try { return route.request().frame(); } catch { return null; }
+  };
+
+  const setUpContext = async (partition: string): Promise<BrowserContext> => {
+    const browser = await options.browser();
+    const known = options.showsWindows ? await browserContextIds(browser) : [];
+    const context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: "block" });
+    if (options.showsWindows) {
+      const id = (await browserContextIds(browser)).find((candidate) => !known.includes(candidate));
+      if (id) contextIds.set(context, id);
+    }
+    await context.exposeBinding(RUNTIME_NAMES.binding, (source, message: RuntimeMessage) => {
+      const owner = owners.get(source.page);
+      if (!owner) return { ok: false, message: "The page is gone." } satisfies InvokeAnswer;
+      return owner.fromBinding(source.frame, message);
+    });
+    await context.route("**/*", async (route) => {
+      const request = route.request();
+      const frame = frameOf(route);
+      const owner = ownerOfFrame(frame);
+      try {
+        if (request.method() === "POST" && new URL(request.url()).pathname === RUNTIME_NAMES.syncPath) {
+          if (!owner || !frame) { await route.fulfill({ status: 404, body: "" }); return; }
+          let body: { channel?: unknown; args?: unknown };
+          try { body = JSON.parse(request.postData() ?? "{}"); } catch { body = {}; }
+          const value = typeof body.channel === "string" && Array.isArray(body.args) ? owner.fromSync(frame, body.channel, decodeClone(body.args) as unknown[]) : undefined;
+          await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ value: encodeClone(value) }) });
+          return;
+        }
+        if (request.isNavigationRequest()) {
+          // No frame yet, or a page that is not ours: a popup's first load, which never happens.
+          if (!frame || !owner) { await route.abort("aborted"); return; }
+          await owner.onNavigationRequest(route, frame);
+          return;
+        }
+        await route.continue();
+      } catch (error) {
+        // A page closed under a pending request: nothing is left to answer.
+        ctx.log("[chromium] request handling failed:", errorMessageOf(error));
+      }
+    });
+    // The session's partition is kept by giving every partition a browser context of its own.
+    void partition;
+    return context;
+  };
+
+  const contextFor = (partition: string) => {
+    let context = contexts.get(partition);
+    if (!context) {
+      context = setUpContext(partition);
+      context.catch(() => { if (contexts.get(partition) === context) contexts.delete(partition); });
+      contexts.set(partition, context);
+    }
+    return context;
+  };
+
+  return { owners, contextFor, newPage };
+}

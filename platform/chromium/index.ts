@@ -1,0 +1,54 @@
+// The Chromium platform: the headless platform's facets, with windows whose pages are real Chromium
+// pages (a real window under a display, headless otherwise) and Chromium's own printing, all from
+// one browser for the run, started on first use and closed when the app quits.
+import type { Page as PwPage } from "playwright-core";
+import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatformOptions } from "../headless/index.ts";
+import type { Page, Platform } from "../types.ts";
+import { CHROMIUM_TEXTS, createChromiumLauncher, type ChromiumLauncher } from "./launcher.ts";
+import { createChromiumEngine } from "./pages.ts";
+import { createPreloadBundler } from "./preloadBundle.ts";
+import { createChromiumPrinting } from "./printer.ts";
+
+export interface ChromiumPlatformOptions extends Omit<HeadlessPlatformOptions, "makePage" | "printing"> {
+  /** An X display for real windows; headless pages without one. */
+  display?: string | null;
+}
+
+export interface ChromiumDriver extends HeadlessDriver {
+  /** The browser page behind a window's page. */
+  browserPage(page: Page): Promise<PwPage>;
+  readonly launcher: ChromiumLauncher;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): { platform: Platform; driver: ChromiumDriver } {
+  const environment = options.env ?? process.env;
+  const launcher = createChromiumLauncher({
+    executablePath: options.chromiumPath ?? environment.BRINDLOW_CHROMIUM ?? null,
+    pathVariable: environment.PATH ?? "",
+    display: options.display ?? null,
+    env: environment,
+    missingText: CHROMIUM_TEXTS.missingForWindows,
+  });
+  const bundlePreload = createPreloadBundler();
+  let engine: ReturnType<typeof createChromiumEngine> | null = null;
+  const { platform, driver } = createHeadlessPlatform({
+    ...options,
+    printing: createChromiumPrinting(launcher),
+    makePage: ({ ctx, ipc, session, hooks, openWindow }) => {
+      engine ??= createChromiumEngine({ ctx, os: platform.os, browser: () => launcher.browser(), bundlePreload, showsWindows: Boolean(options.display) });
+      return engine.createPage({ ipc, session, hooks, openWindow });
+    },
+  });
+  // After every window has closed, so their pages close first.
+  platform.app.on("quit", () => { void launcher.close(); });
+  return {
+    platform,
+    driver: Object.assign(driver, {
+      launcher,
+      browserPage(page: Page) {
+        if (!engine) throw new Error("Not a Chromium page of this platform.");
+        return engine.browserPage(page);
+      },
+    }),
+  };
+}

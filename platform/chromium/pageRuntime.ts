@@ -1,0 +1,198 @@
+// Runs inside every frame of a Chromium window before the page's own scripts: the page side of
+// page messaging, over the binding the platform exposes, and the script context a window's page
+// script gets. Bundled for the browser together with that script; nothing here may import Node.
+import type { MessagePortLike, OsName, PageIpc, PageScriptContext } from "../types.ts";
+
+/** The names shared with the host side. */
+export const RUNTIME_NAMES = {
+  /** The exposed binding: one-way messages and requests. */
+  binding: "__brindlowIpc",
+  /** What the host calls to hand a message to the frame's listeners. */
+  deliver: "__brindlowDeliver",
+  /** What the host calls with a message or the close of a port it handed over. */
+  port: "__brindlowPort",
+  /** Synchronous messages go as a blocking same-origin request the platform answers itself. */
+  syncPath: "/__brindlow/ipc-sync",
+} as const;
+
+export type RuntimeMessage =
+  | { kind: "send"; channel: string; args: unknown[] }
+  | { kind: "invoke"; channel: string; args: unknown[] }
+  | { kind: "port"; id: number; data: unknown }
+  | { kind: "port-close"; id: number };
+
+export type InvokeAnswer = { ok: true; value: unknown } | { ok: false, message: string };
+
+// The binding carries what JSON and typed arrays can; the rest of what a structured clone keeps
+// (array buffers, maps, sets) travels tagged and is rebuilt on the other side.
+const CLONE_TAG = "__brindlowClone__";
+
+export function encodeClone(value: unknown, seen = new Map<object, unknown>()): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (seen.has(value)) return seen.get(value);
+  if (value instanceof ArrayBuffer) return { [CLONE_TAG]: "ArrayBuffer", bytes: Array.from(new Uint8Array(value)) };
+  if (ArrayBuffer.isView(value) || value instanceof Date || value instanceof RegExp) return value;
+  if (value instanceof Map) return { [CLONE_TAG]: "Map", entries: [...value].map(([key, item]) => [encodeClone(key, seen), encodeClone(item, seen)]) };
+  if (value instanceof Set) return { [CLONE_TAG]: "Set", values: [...value].map((item) => encodeClone(item, seen)) };
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    seen.set(value, out);
+    for (const item of value) out.push(encodeClone(item, seen));
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  seen.set(value, out);
+  for (const [key, item] of Object.entries(value)) out[key] = encodeClone(item, seen);
+  return out;
+}
+
+export function decodeClone(value: unknown): unknown {
+  if (typeof value !== "object" || value === null || ArrayBuffer.isView(value) || value instanceof Date || value instanceof RegExp) return value;
+  if (Array.isArray(value)) return value.map(decodeClone);
+  const record = value as Record<string, unknown>;
+  switch (record[CLONE_TAG]) {
+    case "ArrayBuffer": return new Uint8Array(record.bytes as number[]).buffer;
+    case "Map": return new Map((record.entries as [unknown, unknown][]).map(([key, item]) => [decodeClone(key), decodeClone(item)]));
+    case "Set": return new Set((record.values as unknown[]).map(decodeClone));
+    default: {
+      const out: Record<string, unknown> = {};
+      for (const [key, item] of Object.entries(record)) out[key] = decodeClone(item);
+      return out;
+    }
+  }
+}
+
+type Listener = (event: { ports: MessagePortLike[] }, ...args: any[]) => void;
+
+const NO_SYNC = Symbol("no sync messaging");
+
+export function createRuntimeContext(scope: any, os: OsName): PageScriptContext {
+  const binding = scope[RUNTIME_NAMES.binding] as ((message: RuntimeMessage) => Promise<unknown>) | undefined;
+  const receivers = new Map<string, Set<Listener>>();
+  const ports = new Map<number, ReturnType<typeof relayedPort>>();
+
+  // A port the host handed over: its messages travel over the binding, and wait for `start()`.
+  const relayedPort = (id: number) => {
+    const listeners = { message: new Set<(event: { data: unknown; ports: MessagePortLike[] }) => void>(), close: new Set<() => void>() };
+    const waiting: unknown[] = [];
+    let started = false;
+    let closed = false;
+    const port = {
+      on(event: "message" | "close", listener: any) { listeners[event].add(listener); },
+      once(event: "message" | "close", listener: any) {
+        const once = (...args: unknown[]) => { listeners[event].delete(once as never); listener(...args); };
+        listeners[event].add(once as never);
+      },
+      off(event: "message" | "close", listener: any) { listeners[event].delete(listener); },
+      postMessage(data: unknown) { if (!closed) void call({ kind: "port", id, data: structuredClone(data) }).catch(() => undefined); },
+      start() {
+        if (started || closed) return;
+        started = true;
+        for (const data of waiting.splice(0)) port.received(data);
+      },
+      close() {
+        if (closed) return;
+        void call({ kind: "port-close", id }).catch(() => undefined);
+        port.ended();
+      },
+      received(data: unknown) {
+        if (closed) return;
+        if (!started) { waiting.push(data); return; }
+        for (const listener of [...listeners.message]) {
+          try { listener({ data, ports: [] }); } catch (error) { scope.console?.error?.(error); }
+        }
+      },
+      ended() {
+        if (closed) return;
+        closed = true;
+        ports.delete(id);
+        for (const listener of [...listeners.close]) {
+          try { listener(); } catch (error) { scope.console?.error?.(error); }
+        }
+      },
+    };
+    ports.set(id, port);
+    return port;
+  };
+
+  // The host delivers here; a listener's throw stays in the page.
+  Object.defineProperty(scope, RUNTIME_NAMES.deliver, {
+    value: (channel: string, encoded: unknown[], portIds: number[] = []) => {
+      const args = decodeClone(encoded) as unknown[];
+      const handed = portIds.map(relayedPort) as unknown as MessagePortLike[];
+      for (const listener of [...(receivers.get(channel) ?? [])]) {
+        try { listener({ ports: handed }, ...args); } catch (error) { scope.console?.error?.(error); }
+      }
+    },
+    configurable: false, writable: false, enumerable: false,
+  });
+  Object.defineProperty(scope, RUNTIME_NAMES.port, {
+    value: (id: number, message: { data: unknown } | null) => {
+      const port = ports.get(id);
+      if (!port) return;
+      if (message) port.received(decodeClone(message.data)); else port.ended();
+    },
+    configurable: false, writable: false, enumerable: false,
+  });
+
+  const call = (message: RuntimeMessage): Promise<unknown> => {
+    if (!binding) return Promise.reject(new Error("Page messaging is not available in this frame."));
+    return binding(encodeClone(message) as RuntimeMessage).then(decodeClone);
+  };
+
+  const syncRequest = (channel: string, args: unknown[]): unknown => {
+    const origin = scope.location?.origin;
+    if (!origin || origin === "null" || !/^https?:/.test(origin)) return NO_SYNC;
+    const request = new scope.XMLHttpRequest();
+    request.open("POST", `${origin}${RUNTIME_NAMES.syncPath}`, false);
+    request.setRequestHeader("content-type", "text/plain");
+    request.send(JSON.stringify({ channel, args: encodeClone(args) }));
+    if (request.status !== 200) return NO_SYNC;
+    const answer = JSON.parse(request.responseText) as { value?: unknown };
+    return decodeClone(answer.value);
+  };
+
+  const ipc: PageIpc = {
+    sendSync(channel, ...args) {
+      const answer = syncRequest(channel, structuredClone(args));
+      return answer === NO_SYNC ? undefined : answer;
+    },
+    invoke(channel, ...args) {
+      let cloned: unknown[];
+      try { cloned = structuredClone(args); } catch { return Promise.reject(new Error("An object could not be cloned.")); }
+      return call({ kind: "invoke", channel, args: cloned }).then((raw) => {
+        const answer = raw as InvokeAnswer;
+        if (!answer.ok) throw new Error(answer.message);
+        return answer.value;
+      });
+    },
+    send(channel, ...args) {
+      const cloned = structuredClone(args);
+      void call({ kind: "send", channel, args: cloned }).catch(() => undefined);
+    },
+    postMessage(channel, message) {
+      // Ports go from the host to the page only; the message itself always crosses.
+      const cloned = structuredClone(message);
+      void call({ kind: "send", channel, args: [cloned] }).catch(() => undefined);
+    },
+    on(channel, listener) {
+      let set = receivers.get(channel);
+      if (!set) { set = new Set(); receivers.set(channel, set); }
+      set.add(listener);
+    },
+    removeListener(channel, listener) { receivers.get(channel)?.delete(listener); },
+  };
+
+  return {
+    os,
+    ipc,
+    expose(key, value) {
+      if (Object.prototype.hasOwnProperty.call(scope, key)) {
+        throw new Error("Cannot bind an API on top of an existing property on the window object");
+      }
+      Object.defineProperty(scope, key, { value, enumerable: true, writable: false, configurable: false });
+    },
+    // The page sees no file-system paths of its files.
+    pathForFile: () => "",
+  };
+}
