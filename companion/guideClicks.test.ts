@@ -11,7 +11,8 @@ afterEach(() => { for (const hub of hubs.splice(0)) hub.dispose(); });
 
 /** Two displays, the brain on the first, a guide on the second, the pointer on the first. */
 async function guiding(state: Record<string, unknown> = {}) {
-  const t = await runningHub({ displays: [displayAt(0), displayAt(1920)], heard: [CHANNEL] });
+  // An empty talk-keys room: the talk monitors would be users of the hook too.
+  const t = await runningHub({ displays: [displayAt(0), displayAt(1920)], heard: [CHANNEL], options: { rooms: { talkKeys: {} } } });
   hubs.push(t);
   const [first, second] = t.displayIds();
   const brain = t.overlayOf(first)!;

@@ -5,7 +5,7 @@
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { AGENT_EVENT_CHANNEL } from "../agent-tools/background/backgroundAgents.ts";
 import type { AgentEvent } from "../agent-tools/background/jobBook.ts";
-import type { AppWindow, Display, IpcEvent, OsName, Page, Platform, ProcessRunner, TimerHandle, Timers } from "../platform/types.ts";
+import type { AppWindow, Display, IpcEvent, OsName, Page, Platform, ProcessRunner, ShortcutsFacet, TimerHandle, Timers } from "../platform/types.ts";
 import { fail, ok, type Result } from "../common/result.ts";
 import type { PermissionSnapshot } from "./permissionsProbe.ts";
 import type { SharedInputHook } from "./inputHook.ts";
@@ -13,13 +13,15 @@ import { createGuideClicks, GUIDE_CLICK_CHANNEL } from "./guideClicks.ts";
 import { registerIslandActions } from "./islandActions.ts";
 import { createRendererRecovery } from "./rendererWatch.ts";
 import { createKeyAck, type KeyAck } from "./keyAck.ts";
-import { fallbackAccelerator, resolveShortcutConfig, validateShortcutSetting, type ShortcutConflict } from "./shortcuts.ts";
+import { resolveShortcutConfig, validateShortcutSetting, type ShortcutConflict } from "./shortcuts.ts";
 import {
   assertOverlayBounds, createOverlay, guarded, isLive, resetOverlayZoom, syncOverlays as syncWithDisplays,
   type OverlayEntry, type OverlayRole,
 } from "./overlays.ts";
 import { createPointerRoom, type ComposerSlot, type PointerRoom } from "./pointer.ts";
 import { createHubCaptures, type CaptureServices } from "./hubCaptures.ts";
+import { createTalkKeyTurns, DRAWING_GRACE_MS, type TalkKeyInk } from "./talkKeyTurns.ts";
+import { createTalkKeys, TALK_KEY_CHANNELS } from "./talkKeys.ts";
 
 export const COMPANION_CHANNELS = {
   broadcastState: "companion:broadcastState",
@@ -51,8 +53,7 @@ export const COMPANION_TEXTS = {
 } as const;
 
 export const MAX_NOTICE_ITEMS = 3;
-/** Drawing counts as going on this long after the talk key came up. */
-export const DRAWING_GRACE_MS = 1500;
+export { DRAWING_GRACE_MS };
 
 /** Settings whose change restarts the whole hub. */
 export const RESTART_KEYS = ["companionEnabled", "welcomeSeen", "desktopOnboardingVersion"] as const;
@@ -76,7 +77,7 @@ export interface DisplayInfo {
 export interface HotkeyInfo {
   mode: "hold" | "toggle" | "off";
   combo: string;
-  accelerator: string;
+  accelerator: string | null;
   blocked: string | null;
   summonKey: string;
   conflict: string | null;
@@ -136,6 +137,10 @@ export interface CompanionOptions {
   composer?: () => ComposerSlot | undefined;
   /** The host's capture objects; without them the capture channels are not served. */
   captures?: CaptureServices;
+  /** The system's global shortcuts, for the talk key's fallback. */
+  shortcuts?: ShortcutsFacet;
+  openQuickChat?: () => void;
+  onShortcutOpened?: () => void;
 
   signedIn?: () => boolean;
   quietWorkspace?: () => string | null | undefined;
@@ -172,6 +177,8 @@ export interface Companion {
   isBrain(page: unknown): boolean;
   setIslandYield(value: unknown): void;
   isDrawing(): boolean;
+  /** A drawing that ended under the user (a Space change, a display change): the turn is cancelled. */
+  interruptDrawing(reason?: string): void;
   setupState(): CompanionSetupState;
   /** The conflict a changed talk or dictation key would give, or nothing. */
   validateShortcutSetting(settings: CompanionSettings, key: string, value: unknown): { code?: string; message?: string } | null | undefined;
@@ -198,7 +205,15 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 export function createCompanion(options: CompanionOptions): Companion {
   const { platform, log, now } = options;
   const os = platform.os;
-  const rooms = ROOM_NAMES.map((name) => options.rooms?.[name]).filter((room): room is CompanionRoom => !!room);
+  // The talk keys are the hub's own room unless one is plugged in.
+  const talkKeysRoom: CompanionRoom = {
+    start: () => talkKeys.startHotkey(),
+    stop: () => { talkKeys.stopHotkey(); turns.clearMarks(); },
+    suspend: () => { talkKeys.resetShortcuts(); turns.clearMarks(); },
+    reset: () => { talkKeys.resetShortcuts(); turns.clearMarks(); },
+  };
+  const roomOf = (name: RoomName): CompanionRoom | undefined => (name === "talkKeys" ? options.rooms?.talkKeys ?? talkKeysRoom : options.rooms?.[name]);
+  const rooms = ROOM_NAMES.map(roomOf).filter((room): room is CompanionRoom => !!room);
   const overlays = new Map<number, OverlayEntry>();
   const setup = { os, windows: platform.windows, appUrl: options.appUrl, preloadPath: options.preloadPath };
   const pointer = createPointerRoom({
@@ -259,7 +274,7 @@ export function createCompanion(options: CompanionOptions): Companion {
   };
 
   const roomStep = (name: RoomName, step: keyof CompanionRoom) => {
-    try { options.rooms?.[name]?.[step]?.(); } catch (error) { log(`[companion] ${name} ${step} failed: ${errorText(error)}`); }
+    try { roomOf(name)?.[step]?.(); } catch (error) { log(`[companion] ${name} ${step} failed: ${errorText(error)}`); }
   };
 
   function companionReady(): boolean {
@@ -422,11 +437,20 @@ export function createCompanion(options: CompanionOptions): Companion {
     }
   }
 
-  // Drawing belongs to the talk keys; until they join the hub nobody draws.
-  function isDrawing(): boolean { return false; }
+  function isDrawing(): boolean { return turns.isDrawing(); }
 
-  // Nothing holds the overlays in use until the talk keys and the composer join the hub.
-  const inUseReason = (): string | null => null;
+  const inkRoom = () => options.rooms?.ink as (CompanionRoom & Partial<TalkKeyInk>) | undefined;
+
+  function inUseReason(): string | null {
+    if (turns.talkKeyHeld) return COMPANION_TEXTS.talkKeyHeld;
+    if (guarded(() => inkRoom()?.composer?.()) ?? null) return COMPANION_TEXTS.quietPillOpen;
+    return null;
+  }
+
+  /** A hide that waited for the key or the pill, once nothing is in use. */
+  function settleDeferredHide(): void {
+    if (hideDeferred && !inUseReason()) hideOverlays();
+  }
 
   function setVisible(visible: boolean): void {
     if (visible) {
@@ -532,6 +556,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     } catch (error) {
       log(COMPANION_TEXTS.recoveryFailed(errorText(error)));
     }
+    roomStep("talkKeys", "start");
     if (enabled()) {
       syncOverlays();
       if (buddyMode() === "always") showOverlays();
@@ -615,16 +640,17 @@ export function createCompanion(options: CompanionOptions): Companion {
     const config = resolveShortcutConfig(settings(), os);
     const conflicts = config.conflicts;
     return {
-      // The talk keys arm in their own room; until it joins, no key acts.
-      mode: "off",
+      mode: talkKeys.pttMode,
       combo: config.combo,
-      accelerator: fallbackAccelerator(config.combo),
-      blocked: null,
+      accelerator: talkKeys.accelerator,
+      blocked: hotkeyBlocked() ? "accessibility" : null,
       summonKey: config.summonKey,
       conflict: conflicts.length > 0 ? conflicts.map((c) => c.message).join(" ") : null,
       conflicts,
     };
   }
+
+  const hotkeyBlocked = () => os === "darwin" && guarded(() => options.permissions?.())?.accessibility === false;
 
   const unknownPermissions: PermissionSnapshot = { accessibility: false, screen: "unknown", microphone: "unknown" };
 
@@ -651,6 +677,56 @@ export function createCompanion(options: CompanionOptions): Companion {
       log,
     })
     : null;
+  const turns = createTalkKeyTurns({
+    os,
+    now,
+    log,
+    introductionActive: () => introductionActive,
+    ready: companionReady,
+    settings,
+    quietWorkspace: () => guarded(() => options.quietWorkspace?.()) ?? null,
+    brain,
+    overlays: () => liveEntries().map(([displayId, { win }]) => ({
+      displayId, win, bounds: displays().find((d) => d.id === displayId)?.bounds ?? null,
+    })),
+    broadcast: (channel, payload) => broadcast(channel, payload),
+    notifyLesson,
+    ink: inkRoom,
+    holder: () => captures?.holder ?? null,
+    snapshots: () => captures?.snapshots ?? null,
+    clearCaptureCache: () => captures?.clearCaptureCache(),
+    showOverlays,
+    setTalkKeyHeld: (held) => pointer.setTalkKeyHeld(held),
+    pointer: () => {
+      const point = guarded(() => platform.screen.getCursorScreenPoint()) ?? { x: 0, y: 0 };
+      return { ...point, displayId: guarded(() => platform.screen.getDisplayNearestPoint(point).id) ?? null };
+    },
+    keyAck: () => keyAck,
+    onTalkKey: options.onTalkKey,
+    onUsed: options.onUsed,
+    afterRelease: settleDeferredHide,
+  });
+  const talkKeys = createTalkKeys({
+    os,
+    now,
+    timers: options.timers,
+    log,
+    settings,
+    ready: companionReady,
+    tourActive: () => tourActive,
+    inputHook: () => options.inputHook?.(),
+    shortcuts: options.shortcuts,
+    sendPtt: (state, source) => turns.sendPtt(state, source),
+    cancelHandoff: () => turns.cancelHandoff(),
+    holder: () => captures?.holder ?? null,
+    toBrain: (channel, payload) => { const win = brain(); if (win) guarded(() => win.page.send(channel, payload)); },
+    notifyLesson,
+    announce: () => broadcast(TALK_KEY_CHANNELS.hotkey, hotkeyInfo()),
+    openQuickChat: options.openQuickChat,
+    onShortcutOpened: options.onShortcutOpened,
+    onUsed: options.onUsed,
+  });
+
   if (registry) {
     registry.on(COMPANION_CHANNELS.broadcastState, (event: IpcEvent, state: unknown) => {
       if (!isRecord(state) || brain()?.page !== event.sender) return;
@@ -711,6 +787,7 @@ export function createCompanion(options: CompanionOptions): Companion {
       broadcast(COMPANION_CHANNELS.islandYield, next);
     },
     isDrawing,
+    interruptDrawing: (reason) => { turns.interrupt(reason); settleDeferredHide(); },
     setupState: () => ({
       settings: settings(),
       hotkey: hotkeyInfo(),
@@ -728,9 +805,9 @@ export function createCompanion(options: CompanionOptions): Companion {
       get talkKeyHeld() { return pointer.talkKeyHeld; },
       get pollPeriod() { return pointer.pollPeriod; },
     },
-    get pttMode() { return hotkeyInfo().mode; },
-    get hotkeyBlocked() { return false; },
-    get dictationMode() { return "off" as const; },
+    get pttMode() { return talkKeys.pttMode; },
+    get hotkeyBlocked() { return hotkeyBlocked(); },
+    get dictationMode() { return talkKeys.dictationMode; },
     get active() { return liveEntries().length > 0; },
     keyAck,
   };
