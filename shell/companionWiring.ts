@@ -93,6 +93,21 @@ function canDelegateFiles(context: HostContext, page: Page): boolean {
   }
 }
 
+/**
+ * After the summon key's double tap: the getting-started step is recorded once Quick Chat is up (now
+ * or at its next show), and only for the account bound when the key was tapped.
+ */
+export function recordShortcutOpened(context: HostContext): void {
+  const accountOf = () => { try { return context.services.workspace?.accountKey() ?? null; } catch { return null; } };
+  const account = accountOf();
+  if (account === null) return;
+  const record = () => { if (accountOf() === account) quietly(() => context.services.workspaceIpc?.shortcutOpened()); };
+  const win = context.hooks.quickChatWindow();
+  if (!win || win.isDestroyed()) return;
+  if (win.isVisible()) return record();
+  win.once("show", record);
+}
+
 /** What the host hands the companion's capture room besides its services. */
 export interface CompanionCaptureHooks {
   /** Hides the host's own windows (Quick Chat, the agent overlay, the whiteboard) from a capture. */
@@ -171,6 +186,9 @@ export function companionOptions(context: HostContext, hooks: CompanionCaptureHo
       if (state === "pressed" && context.platform.os === "darwin") quietly(() => context.hooks.cancelStartupReveal());
       quietly(() => dockOf(context)?.talkKey?.(state === "pressed"));
     },
+    shortcuts: context.platform.shortcuts,
+    openQuickChat: () => context.hooks.showQuickChat(),
+    onShortcutOpened: () => recordShortcutOpened(context),
     onSpeechLevel: (level) => quietly(() => dockOf(context)?.setSpeechLevel?.(level)),
     onIslandMavo: (displayId) => quietly(() => dockOf(context)?.setIslandMavo?.(displayId)),
     onUsed: (feature) => quietly(() => (context.services.moments as MomentsCalls | undefined)?.engine?.used?.(feature)),

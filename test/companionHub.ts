@@ -7,6 +7,7 @@ import { createHeadlessInput, type HeadlessInputDriver } from "../platform/headl
 import { createHeadlessPlatform, type DisplaySpec, type HeadlessDriver } from "../platform/headless/index.ts";
 import type { AppWindow, OsName, Page, Platform } from "../platform/types.ts";
 import { createManualTimers, type ManualTimers } from "./platformTimers.ts";
+import { createWindowsKeyStateStandIn } from "../dev/native-standins/windowsKeyState.ts";
 
 export const HUB_APP = "http://localhost:34998";
 
@@ -21,6 +22,8 @@ export interface HubFixture {
   driver: HeadlessDriver;
   input: HeadlessInputDriver;
   hook: SharedInputHook;
+  /** The Windows key state the hook reads (win32). */
+  keyStates: ReturnType<typeof createWindowsKeyStateStandIn>;
   companion: Companion;
   settings: Record<string, unknown>;
   lines: string[];
@@ -51,7 +54,11 @@ export async function runningHub(init: { os?: OsName; displays?: DisplaySpec[]; 
     }
   });
   const { facet, driver: input } = createHeadlessInput();
-  const hook = createSharedInputHook({ os: "linux", loadHook: () => facet.hook, isTrusted: () => true, now: manual.clock.now });
+  const keyStates = createWindowsKeyStateStandIn();
+  const hook = createSharedInputHook({
+    os: init.os ?? "linux", loadHook: () => facet.hook, isTrusted: () => true, now: manual.clock.now,
+    keyState: { packaged: true, resourcesDir: "/r", load: () => keyStates },
+  });
   const registry = createTrustedIpc({ ipc: platform.ipc, isAppOrigin: (url) => typeof url === "string" && url.startsWith(HUB_APP) });
   const settings: Record<string, unknown> = { companionEnabled: true, companionBuddyMode: "explain", welcomeSeen: true };
   const lines: string[] = [];
@@ -74,7 +81,7 @@ export async function runningHub(init: { os?: OsName; displays?: DisplaySpec[]; 
   await flushHub();
   const overlays = () => platform.windows.all().filter((win) => !win.isDestroyed() && driver.windowState(win).url.startsWith(`${HUB_APP}/companion-overlay`));
   return {
-    platform, driver, input, hook, companion, settings, lines, states, manual, overlays,
+    platform, driver, input, hook, keyStates, companion, settings, lines, states, manual, overlays,
     overlayOf: (id) => overlays().find((win) => driver.windowState(win).url.includes(`display=${id}&`)),
     displayIds: () => platform.screen.getAllDisplays().map((d) => d.id),
     heard: (page, channel) => (heard.get(page) ?? []).filter((m) => m.channel === channel).map((m) => m.value),

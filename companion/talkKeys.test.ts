@@ -1,0 +1,347 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { OsName } from "../platform/types.ts";
+import { displayAt, flushHub, HUB_APP, runningHub, type HubFixture } from "../test/companionHub.ts";
+import { createScriptedRunner } from "../test/scriptedRunner.ts";
+import type { CompanionOptions } from "./hub.ts";
+import { VIRTUAL_KEYS } from "./keyState.ts";
+import type { ComposerPhase, ComposerView, TalkKeyInk } from "./talkKeyTurns.ts";
+
+const HEARD = ["companion:ptt", "companion:dictation", "companion:hotkey", "companion:inkArmed", "companion:inkHold", "companion:inkRelease", "onboarding:shortcut"];
+let hubs: HubFixture[] = [];
+afterEach(() => { for (const hub of hubs.splice(0)) hub.dispose(); });
+
+/** An ink room as the talk keys see it: a hand-off counter and a composer record. */
+function fakeInk(init: { arms?: boolean; finishes?: boolean } = {}) {
+  const calls: string[] = [];
+  let token = 0;
+  let composer: (ComposerView & { x: number; y: number }) | null = null;
+  const ink: Partial<TalkKeyInk> & { calls: string[]; open(): typeof composer } = {
+    calls,
+    open: () => composer,
+    startNativeInk: () => { calls.push("start"); return init.arms !== false; },
+    finishNativeInk: () => { calls.push("finish"); return init.finishes !== false; },
+    beginInkRelease: () => { calls.push("begin"); token += 1; return token; },
+    releaseInk: (t) => { calls.push(`release ${t}`); return t === token; },
+    cancelInkRelease: () => { calls.push("cancel"); return true; },
+    openComposer: (phase: ComposerPhase) => {
+      calls.push(`open ${phase}`);
+      composer = { workspaceId: "quiet-1", displayId: 0, phase, x: 0, y: 0 };
+    },
+    closeComposer: () => { calls.push("close"); composer = null; },
+    composer: () => composer,
+    moveComposer: (update) => {
+      calls.push(`move ${update.displayId} ${update.phase}`);
+      if (composer) composer = { ...composer, ...update };
+    },
+  };
+  return ink;
+}
+
+interface Setup {
+  os?: OsName;
+  settings?: Record<string, unknown>;
+  options?: Partial<CompanionOptions>;
+  ink?: ReturnType<typeof fakeInk>;
+  displays?: number;
+}
+
+async function hub(setup: Setup = {}) {
+  const talk: string[] = [];
+  const uses: string[] = [];
+  const opened: string[] = [];
+  const ink = setup.ink ?? fakeInk();
+  const displays = Array.from({ length: setup.displays ?? 2 }, (_, i) => displayAt(i * 1920));
+  let platformRef: HubFixture["platform"] | null = null;
+  const t = await runningHub({
+    os: setup.os ?? "linux",
+    displays,
+    heard: HEARD,
+    options: {
+      onTalkKey: (state) => talk.push(state),
+      onUsed: (feature) => uses.push(feature),
+      openQuickChat: () => opened.push("quickChat"),
+      onShortcutOpened: () => opened.push("shortcutOpened"),
+      shortcuts: { register: (a, c) => platformRef!.shortcuts.register(a, c), unregister: (a) => platformRef!.shortcuts.unregister(a), unregisterAll: () => {}, isRegistered: (a) => platformRef!.shortcuts.isRegistered(a) },
+      rooms: { ink: ink as never },
+      ...setup.options,
+    },
+  });
+  platformRef = t.platform;
+  hubs.push(t);
+  Object.assign(t.settings, setup.settings ?? {});
+  // The keys start with the hub; start them again with this test's settings.
+  t.companion.recoverShortcuts();
+  const other = t.platform.windows.create({ show: false });
+  await other.loadURL(`${HUB_APP}/home`);
+  const brain = t.overlays()[0];
+  const ptt = () => (brain ? t.heard(brain.page, "companion:ptt") : []) as Record<string, unknown>[];
+  return { t, talk, uses, opened, ink, brain, other, ptt, lesson: () => t.heard(other.page, "onboarding:shortcut") };
+}
+
+const keyLines = (t: HubFixture) => t.lines.filter((line) => line.startsWith("[companion] talk key"));
+
+async function holdChord(h: Awaited<ReturnType<typeof hub>>, ms = 300) {
+  const { t } = h;
+  t.keyStates.script({ down: [VIRTUAL_KEYS.Ctrl, VIRTUAL_KEYS.Alt] });
+  t.input.keyDown("Ctrl");
+  t.input.keyDown("Alt");
+  await flushHub();
+  t.manual.advance(ms);
+  t.keyStates.script({});
+  t.input.keyUp("Alt");
+  t.input.keyUp("Ctrl");
+  await flushHub();
+}
+
+describe("the talk key in the voice flow", () => {
+  it.each([
+    ["darwin" as const, false, ", drawing on the native panel"],
+    ["win32" as const, true, ""],
+  ])("on %s: pressed then released, the ink token, the host and the drawing grace", async (os, withToken, panel) => {
+    const h = await hub({ os });
+    const { t } = h;
+    await holdChord(h);
+    const sent = h.ptt();
+    expect(sent.map((m) => m.state)).toEqual(["pressed", "released"]);
+    expect(sent.map((m) => m.source)).toEqual(["hotkey", "hotkey"]);
+    if (withToken) {
+      expect(sent[0].inkToken).toBe(1);
+      expect(sent[1].inkToken).toBe(1);
+      expect(t.heard(h.brain.page, "companion:inkHold")).toEqual([1]);
+      expect(t.heard(h.brain.page, "companion:inkRelease")).toEqual([1]);
+    } else {
+      expect(sent.every((m) => !("inkToken" in m))).toBe(true);
+      expect(h.ink.calls).not.toContain("begin");
+    }
+    expect(h.talk).toEqual(["pressed", "released"]);
+    expect(h.uses).toEqual(["talk"]);
+    expect(h.lesson()).toMatchObject([{ state: "pressed", source: "hotkey" }, { state: "released", source: "hotkey" }]);
+    expect(t.heard(h.brain.page, "companion:inkArmed")).toEqual([true, false]);
+    expect(keyLines(t)).toContain(`[companion] talk key down (hotkey): 2 of 2 overlay(s) up${panel}`);
+    expect(keyLines(t)).toContain("[companion] talk key up after 300 ms");
+    expect(t.companion.isDrawing()).toBe(true);
+    t.manual.advance(1499);
+    expect(t.companion.isDrawing()).toBe(true);
+    t.manual.advance(1);
+    expect(t.companion.isDrawing()).toBe(false);
+  });
+
+  it("a panel that cannot arm tells the brain nothing and swallows the release", async () => {
+    const h = await hub({ os: "darwin", ink: fakeInk({ arms: false }) });
+    await holdChord(h);
+    expect(h.ptt()).toEqual([]);
+    expect(h.talk).toEqual([]);
+    expect(h.t.companion.isDrawing()).toBe(false);
+  });
+
+  it("a drawing interrupted while held cancels the turn and swallows the release", async () => {
+    const h = await hub({ os: "darwin" });
+    const { t } = h;
+    t.input.keyDown("Ctrl");
+    t.input.keyDown("Alt");
+    await flushHub();
+    t.companion.interruptDrawing("mac-space-change");
+    t.input.keyUp("Alt");
+    await flushHub();
+    expect(h.ptt().map((m) => [m.state, m.source])).toEqual([["pressed", "hotkey"], ["cancel", "mac-space-change"]]);
+    expect(h.talk).toEqual(["pressed", "released"]);
+  });
+
+  it("a hide asked while the key is held waits for the release", async () => {
+    const h = await hub();
+    const { t } = h;
+    t.input.keyDown("Ctrl");
+    t.input.keyDown("Alt");
+    await flushHub();
+    await t.fromPage(h.brain.page, "companion:setVisible", false);
+    await t.fromPage(h.brain.page, "companion:setVisible", false);
+    expect(t.lines.filter((l) => l === "[companion] overlay hide deferred: the talk key is held")).toHaveLength(1);
+    expect(t.overlays().every((win) => win.isVisible())).toBe(true);
+    t.input.keyUp("Alt");
+    await flushHub();
+    expect(t.overlays().some((win) => win.isVisible())).toBe(false);
+  });
+});
+
+describe("the talk key in a quiet conversation", () => {
+  it("opens the drawing composer, then types on the display under the pointer at the release", async () => {
+    const runner = createScriptedRunner({ code: 0, stdout: "", stderr: "" } as never);
+    const h = await hub({ os: "darwin", options: { quietWorkspace: () => "quiet-1", runner: runner.run } });
+    const { t } = h;
+    const [, second] = t.displayIds();
+    t.driver.moveCursor({ x: 100, y: 100 });
+    t.input.keyDown("Ctrl");
+    t.input.keyDown("Alt");
+    await flushHub();
+    expect(t.lines.some((l) => l.startsWith("[key-ack] muted chord"))).toBe(true);
+    expect(h.ink.calls).toEqual(["open drawing", "start"]);
+    t.driver.moveCursor({ x: 2500, y: 300 });
+    t.input.keyUp("Alt");
+    await flushHub();
+    expect(h.ink.calls).toEqual(["open drawing", "start", "finish", `move ${second} typing`]);
+    expect(h.ink.open()).toMatchObject({ displayId: second, phase: "typing", x: 2500, y: 300 });
+    const target = t.overlayOf(second)!;
+    expect(t.driver.windowState(target).focused).toBe(true);
+    expect(h.ptt()).toEqual([]);
+    expect(h.talk).toEqual(["pressed", "released"]);
+  });
+
+  it.each([
+    ["quiet", "quiet-1", ["open typing"], []],
+    ["voice", null, [], ["toggle"]],
+  ])("the fallback shortcut (%s) opens the typing composer or sends only a toggle", async (_name, quiet, calls, states) => {
+    const h = await hub({ options: { quietWorkspace: () => quiet } });
+    expect(h.t.driver.pressShortcut("CommandOrControl+Shift+.")).toBe(true);
+    await flushHub();
+    expect(h.ink.calls.filter((c) => c.startsWith("open"))).toEqual(calls);
+    expect(h.ptt().map((m) => m.state)).toEqual(states);
+    expect(h.talk).toEqual([]);
+  });
+});
+
+describe("readiness", () => {
+  it.each([
+    ["signed out", { options: { signedIn: () => false } }],
+    ["onboarding unfinished", { settings: { welcomeSeen: false } }],
+  ])("%s: a press does nothing, not even the lesson", async (_name, setup: Setup) => {
+    const h = await hub(setup);
+    await holdChord(h);
+    expect(h.ptt()).toEqual([]);
+    expect(h.lesson()).toEqual([]);
+    expect(h.talk).toEqual([]);
+  });
+
+  it.each([
+    ["a tour", (h: Awaited<ReturnType<typeof hub>>) => h.t.companion.setTourActive(true)],
+    ["suspended", (h: Awaited<ReturnType<typeof hub>>) => h.t.companion.suspend()],
+  ])("%s: a press does nothing, not even the lesson", async (_name, enter) => {
+    const h = await hub();
+    enter(h);
+    await holdChord(h);
+    expect(h.ptt()).toEqual([]);
+    expect(h.lesson()).toEqual([]);
+  });
+
+  it("during the introduction only the lesson hears the key", async () => {
+    const h = await hub();
+    h.t.companion.setIntroductionActive(true);
+    await holdChord(h);
+    expect(h.ptt()).toEqual([]);
+    expect(h.talk).toEqual([]);
+    expect(h.lesson()).toMatchObject([{ state: "pressed" }, { state: "released" }]);
+  });
+});
+
+describe("modes", () => {
+  it("a holding chord gives hold with the fallback registered too", async () => {
+    const h = await hub();
+    expect(h.t.companion.pttMode).toBe("hold");
+    expect(h.t.lines).toContain("[companion] talk key: hold Control+Alt to talk and draw (or press CommandOrControl+Shift+.)");
+    expect(h.t.companion.setupState().hotkey).toMatchObject({ mode: "hold", accelerator: "CommandOrControl+Shift+.", combo: "Control+Alt" });
+    expect(h.t.heard(h.brain.page, "companion:hotkey").at(-1)).toMatchObject({ mode: "hold" });
+  });
+
+  it("no key table leaves the toggle", async () => {
+    const h = await hub({ options: { inputHook: () => undefined } });
+    expect(h.t.companion.pttMode).toBe("toggle");
+    expect(h.t.lines).toContain("[companion] hold-to-talk unavailable (The global input hook is unavailable on this build.); using toggle hotkey");
+  });
+
+  it.each([
+    ["taken", (t: HubFixture) => t.driver.takeShortcut("CommandOrControl+Shift+."), "[companion] fallback shortcut is already in use or unavailable."],
+    ["throwing", (t: HubFixture) => t.driver.failShortcut("CommandOrControl+Shift+.", new Error("bad accelerator")), "[companion] toggle hotkey registration failed: bad accelerator"],
+  ])("without the hook, a %s fallback leaves off", async (_name, refuse, line) => {
+    const h = await hub({ options: { inputHook: () => undefined } });
+    refuse(h.t);
+    h.t.companion.recoverShortcuts();
+    expect(h.t.companion.pttMode).toBe("off");
+    expect(h.t.lines).toContain(line);
+    expect(h.t.companion.setupState().hotkey.accelerator).toBeNull();
+  });
+
+  it("companionEnabled false: off, yet a double tap still opens Quick Chat except during a tour", async () => {
+    const h = await hub({ settings: { companionEnabled: false } });
+    const { t } = h;
+    expect(t.companion.pttMode).toBe("off");
+    expect(t.platform.shortcuts.isRegistered("CommandOrControl+Shift+.")).toBe(false);
+    const doubleTap = async () => {
+      for (let i = 0; i < 2; i += 1) {
+        t.input.keyDown("Ctrl");
+        t.manual.advance(100);
+        t.input.keyUp("Ctrl");
+        t.manual.advance(100);
+      }
+      t.manual.advance(900);
+      await flushHub();
+    };
+    await doubleTap();
+    expect(h.opened).toEqual(["quickChat", "shortcutOpened"]);
+    expect(h.uses).toEqual(["quickChat"]);
+    expect(h.lesson()).toMatchObject([{ state: "double", source: "hotkey" }]);
+    t.companion.setTourActive(true);
+    await doubleTap();
+    expect(h.opened).toEqual(["quickChat", "shortcutOpened"]);
+    expect(h.lesson()).toHaveLength(2);
+  });
+});
+
+describe("taps", () => {
+  const tap = async (t: HubFixture, times: number) => {
+    for (let i = 0; i < times; i += 1) {
+      t.input.keyDown("Ctrl");
+      t.manual.advance(80);
+      t.input.keyUp("Ctrl");
+      t.manual.advance(80);
+    }
+    t.manual.advance(900);
+    await flushHub();
+  };
+
+  it("a double tap opens Quick Chat and tells the lesson", async () => {
+    const h = await hub();
+    await tap(h.t, 2);
+    expect(h.opened).toEqual(["quickChat", "shortcutOpened"]);
+    expect(h.uses).toEqual(["quickChat"]);
+    expect(h.lesson()).toMatchObject([{ state: "double", source: "hotkey" }]);
+  });
+
+  it.each([[undefined, ["always-on"]], [false, []]])("a triple tap with companionAlwaysOnTap %s", async (flag, states) => {
+    const h = await hub({ settings: { companionAlwaysOnTap: flag } });
+    await tap(h.t, 3);
+    expect(h.ptt().map((m) => m.state)).toEqual(states);
+    expect(h.opened).toEqual([]);
+  });
+});
+
+describe("dictation", () => {
+  it("a press holds dictation and tells the brain; the release lets go", async () => {
+    const h = await hub();
+    const { t } = h;
+    expect(t.companion.dictationMode).toBe("hold");
+    expect(t.lines).toContain("[companion] dictation key: RightControl (hold to dictate, triple-tap for hands-free)");
+    t.input.keyDown("CtrlRight");
+    await flushHub();
+    t.manual.advance(400);
+    t.input.keyUp("CtrlRight");
+    await flushHub();
+    expect(t.heard(h.brain.page, "companion:dictation")).toMatchObject([{ state: "pressed" }, { state: "released" }]);
+    expect(h.uses).toEqual(["dictation"]);
+    expect(h.lesson()).toMatchObject([{ state: "pressed", source: "dictation" }, { state: "released", source: "dictation" }]);
+  });
+
+  it("a reserved key leaves dictation off with the conflict in the key info", async () => {
+    const h = await hub({ settings: { companionDictationKey: "Control" } });
+    expect(h.t.companion.dictationMode).toBe("off");
+    expect(h.t.companion.setupState().hotkey.conflict).toContain("Dictation cannot reserve both Control keys.");
+  });
+
+  it("a change of the dictation key restarts the keys", async () => {
+    const h = await hub();
+    const { t } = h;
+    const before = { ...t.settings };
+    t.settings.companionDictationKey = "F13";
+    t.companion.applySettings(before, t.settings);
+    expect(t.lines).toContain("[companion] dictation key: F13 (hold to dictate, triple-tap for hands-free)");
+    expect(t.companion.dictationMode).toBe("hold");
+  });
+});
