@@ -39,6 +39,8 @@ async function started(os: OsName = "linux", displays?: DisplaySpec[]) {
   });
   hosts.push(t);
   expect(await t.ready()).toBe("complete");
+  // The companion's talk keys hold the hook too; these tests count the guide's own holds.
+  t.services.companion?.stop?.();
   const { context } = t.host;
   const main = context.hooks.mainWindow()!;
   await main.loadURL(`${t.appUrl}/home`);

@@ -5,6 +5,7 @@ import type { AppWindow } from "../platform/types.ts";
 import { until, watch } from "../test/screenCaptureFixtures.ts";
 import { startWiredHost, stopWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import { AUTH_STATE_CHANNEL } from "./authState.ts";
+import { recordShortcutOpened } from "./companionWiring.ts";
 
 let hosts: WiredHost[] = [];
 afterEach(() => {
@@ -60,5 +61,42 @@ describe("the talk key through the wired host", () => {
 
     const turn = await settled(companion.capture({}));
     expect(turn).toMatchObject({ ok: true, prewarmed: true, source: "keydown" });
+  });
+});
+
+describe("recording the shortcut step after a double tap", () => {
+  async function setup(visible: boolean) {
+    const { createHeadlessPlatform } = await import("../platform/headless/index.ts");
+    const { platform } = createHeadlessPlatform({ onExit: () => {} });
+    const quickChat = platform.windows.create({ show: visible });
+    const recorded: string[] = [];
+    const state = { account: "account-1" as string | null };
+    const context = {
+      services: {
+        workspace: { accountKey: () => state.account },
+        workspaceIpc: { shortcutOpened: () => recorded.push(state.account ?? "none") },
+      },
+      hooks: { quickChatWindow: () => quickChat },
+    };
+    return { quickChat, recorded, state, context: context as never };
+  }
+
+  it("records at once when Quick Chat is up, else at its next show", async () => {
+    const now = await setup(true);
+    recordShortcutOpened(now.context);
+    expect(now.recorded).toEqual(["account-1"]);
+    const later = await setup(false);
+    recordShortcutOpened(later.context);
+    expect(later.recorded).toEqual([]);
+    later.quickChat.show();
+    expect(later.recorded).toEqual(["account-1"]);
+  });
+
+  it.each([["another account", "account-2"], ["signed out", null]])("records nothing when %s is bound by the show", async (_name, account) => {
+    const t = await setup(false);
+    recordShortcutOpened(t.context);
+    t.state.account = account;
+    t.quickChat.show();
+    expect(t.recorded).toEqual([]);
   });
 });

@@ -160,6 +160,8 @@ describe("the wired host", () => {
     const t = await startWiredHost({ platformOptions: { input: input.facet } });
     hosts.push(t);
     expect(await t.ready()).toBe("complete");
+    // The companion's talk keys are the hook's other user; without them the last release stops it.
+    t.services.companion?.stop?.();
     const hook = t.services.inputHook!.acquire();
     hook.on("keydown", () => { throw new Error("x".repeat(10_000)); });
     input.driver.keyDown("A");
