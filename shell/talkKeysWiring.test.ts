@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createHeadlessCapture } from "../platform/headless/capture.ts";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { createHeadlessInput } from "../platform/headless/input.ts";
 import type { AppWindow } from "../platform/types.ts";
 import { until, watch } from "../test/screenCaptureFixtures.ts";
@@ -66,7 +67,6 @@ describe("the talk key through the wired host", () => {
 
 describe("recording the shortcut step after a double tap", () => {
   async function setup(visible: boolean) {
-    const { createHeadlessPlatform } = await import("../platform/headless/index.ts");
     const { platform } = createHeadlessPlatform({ onExit: () => {} });
     const quickChat = platform.windows.create({ show: visible });
     const recorded: string[] = [];
