@@ -20,6 +20,8 @@ import {
 } from "./overlays.ts";
 import { createPointerRoom, type ComposerSlot, type PointerRoom } from "./pointer.ts";
 import { createHubCaptures, type CaptureServices } from "./hubCaptures.ts";
+import { createInkRoom, type InkControls, type InkRoom } from "./ink.ts";
+import { createMacInk, type InkPanelModule } from "./macInk.ts";
 
 export const COMPANION_CHANNELS = {
   broadcastState: "companion:broadcastState",
@@ -136,6 +138,8 @@ export interface CompanionOptions {
   composer?: () => ComposerSlot | undefined;
   /** The host's capture objects; without them the capture channels are not served. */
   captures?: CaptureServices;
+  /** macOS: where the drawing panel's module is and how it loads; without it nobody draws there. */
+  inkPanel?: { resourcesDir: string; packaged: boolean; load: (modulePath: string) => InkPanelModule };
 
   signedIn?: () => boolean;
   quietWorkspace?: () => string | null | undefined;
@@ -179,6 +183,8 @@ export interface Companion {
   hideOverlays(): void;
   /** The mouse modes: the talk keys report the key held, the composer its closing. */
   readonly pointer: Pick<PointerRoom, "setTalkKeyHeld" | "applyAll" | "composerClosed" | "releaseResponseFocus" | "talkKeyHeld" | "pollPeriod">;
+  /** Drawing, the Windows hand-off and the composer, driven by the talk keys. */
+  readonly ink: InkControls;
   readonly pttMode: HotkeyInfo["mode"];
   readonly hotkeyBlocked: boolean;
   readonly dictationMode: "hold" | "off";
@@ -202,7 +208,8 @@ export function createCompanion(options: CompanionOptions): Companion {
   const overlays = new Map<number, OverlayEntry>();
   const setup = { os, windows: platform.windows, appUrl: options.appUrl, preloadPath: options.preloadPath };
   const pointer = createPointerRoom({
-    os, screen: platform.screen, registry: options.registry, timers: options.timers, now, composer: options.composer,
+    os, screen: platform.screen, registry: options.registry, timers: options.timers, now,
+    composer: () => options.composer?.() ?? ink.slot,
     overlays: () => [...overlays].filter(([, entry]) => isLive(entry.win)).map(([id, entry]) => [id, entry.win] as const),
   });
 
@@ -354,7 +361,9 @@ export function createCompanion(options: CompanionOptions): Companion {
     win.on("show", () => {
       pointer.forgetMode(win);
       sendGlassVisibility(win, id);
+      ink.overlayShown(win);
     });
+    win.on("blur", () => ink.overlayGone(id));
     win.on("hide", () => sendGlassVisibility(win, id));
     win.page.on("did-finish-load", () => {
       resetOverlayZoom(win, id, log);
@@ -378,6 +387,7 @@ export function createCompanion(options: CompanionOptions): Companion {
   /** What goes when an overlay goes: the brain's turn, the island it held. */
   function forgetOverlay(entry: OverlayEntry, displayId: number): void {
     if (entry.role === "brain") brainGone();
+    ink.overlayGone(displayId);
     pointer.overlayClosed(displayId, entry.win);
     if (islandHolder === displayId) {
       islandHolder = null;
@@ -392,6 +402,7 @@ export function createCompanion(options: CompanionOptions): Companion {
 
   function destroyOverlays(): void {
     guideClicks.stop();
+    ink.dispose();
     const entries = [...overlays];
     overlays.clear();
     for (const [, { win }] of entries) guarded(() => { if (!win.isDestroyed()) win.destroy(); });
@@ -413,6 +424,7 @@ export function createCompanion(options: CompanionOptions): Companion {
 
   function hideOverlays(): void {
     hideDeferred = false;
+    ink.halt();
     for (const [, { win }] of liveEntries()) {
       guarded(() => {
         if (win.isFocused()) win.blur();
@@ -425,8 +437,15 @@ export function createCompanion(options: CompanionOptions): Companion {
   // Drawing belongs to the talk keys; until they join the hub nobody draws.
   function isDrawing(): boolean { return false; }
 
-  // Nothing holds the overlays in use until the talk keys and the composer join the hub.
-  const inUseReason = (): string | null => null;
+  const inUseReason = (): string | null => {
+    if (pointer.talkKeyHeld) return COMPANION_TEXTS.talkKeyHeld;
+    if (ink.composerOpen) return COMPANION_TEXTS.quietPillOpen;
+    return null;
+  };
+
+  function settleHide(): void {
+    if (hideDeferred && !inUseReason()) hideOverlays();
+  }
 
   function setVisible(visible: boolean): void {
     if (visible) {
@@ -465,6 +484,7 @@ export function createCompanion(options: CompanionOptions): Companion {
       log,
     });
     broadcast(COMPANION_CHANNELS.displays, displayInfos());
+    ink.displaysChanged();
   }
 
   const onDisplaysChanged = () => syncOverlays();
@@ -494,6 +514,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     suspended = false;
     hideDeferred = false;
     captures?.stop();
+    ink.halt();
     eachRoom("stop");
     followDisplays(false);
     destroyOverlays();
@@ -511,6 +532,8 @@ export function createCompanion(options: CompanionOptions): Companion {
     renderers.cancelAll();
     broadcast(COMPANION_CHANNELS.power, "suspend");
     captures?.suspend();
+    ink.halt();
+    if (pointer.talkKeyHeld) ink.setInkArmed(false);
     eachRoom("suspend");
     hideOverlays();
   }
@@ -651,6 +674,39 @@ export function createCompanion(options: CompanionOptions): Companion {
       log,
     })
     : null;
+  const mac = os === "darwin" && options.inkPanel
+    ? createMacInk({ os, ...options.inkPanel, onCancel: () => ink.interruptNativeInk(), log, timers: options.timers })
+    : null;
+  const ink: InkRoom = createInkRoom({
+    os, registry, timers: options.timers, now, log, mac,
+    onTalkKey: options.onTalkKey,
+    onUsed: options.onUsed,
+    view: {
+      overlays: () => liveEntries().map(([id, { win }]) => [id, win] as const),
+      overlayOf: (displayId) => {
+        const win = overlays.get(displayId)?.win;
+        return isLive(win) ? win : null;
+      },
+      brain,
+      displays,
+      settings,
+      ready: companionReady,
+      quietWorkspace: () => guarded(() => options.quietWorkspace?.()) ?? null,
+      cursor: () => guarded(() => {
+        const point = platform.screen.getCursorScreenPoint();
+        return { point, displayId: platform.screen.getDisplayNearestPoint(point).id };
+      }) ?? null,
+      showOverlays,
+      applyMode: (displayId, win) => pointer.applyMouseMode(displayId, win),
+      applyAll: () => pointer.applyAll(),
+      releaseFocus: (win) => pointer.releaseResponseFocus(win),
+      setTalkKeyHeld: (held) => pointer.setTalkKeyHeld(held),
+      composerClosed: () => { pointer.composerClosed(); pointer.updateTracking(); },
+      resetCaptures: () => { captures?.holder.reset(); captures?.clearCaptureCache(); },
+      settleHide,
+      dropDeferredHide: () => { hideDeferred = false; },
+    },
+  });
   if (registry) {
     registry.on(COMPANION_CHANNELS.broadcastState, (event: IpcEvent, state: unknown) => {
       if (!isRecord(state) || brain()?.page !== event.sender) return;
@@ -728,6 +784,7 @@ export function createCompanion(options: CompanionOptions): Companion {
       get talkKeyHeld() { return pointer.talkKeyHeld; },
       get pollPeriod() { return pointer.pollPeriod; },
     },
+    ink,
     get pttMode() { return hotkeyInfo().mode; },
     get hotkeyBlocked() { return false; },
     get dictationMode() { return "off" as const; },
