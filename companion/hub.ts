@@ -484,10 +484,13 @@ export function createCompanion(options: CompanionOptions): Companion {
       log,
     });
     broadcast(COMPANION_CHANNELS.displays, displayInfos());
-    ink.displaysChanged();
+    ink.prepare();
   }
 
-  const onDisplaysChanged = () => syncOverlays();
+  const onDisplaysChanged = () => {
+    ink.displaysChanged();
+    syncOverlays();
+  };
 
   function followDisplays(on: boolean): void {
     if (on === displaysFollowed) return;
@@ -737,7 +740,10 @@ export function createCompanion(options: CompanionOptions): Companion {
     suspend,
     resume,
     recoverShortcuts,
-    resetShortcuts: () => eachRoom("reset"),
+    resetShortcuts: () => {
+      ink.cancelHandOff();
+      eachRoom("reset");
+    },
     syncOverlays,
     setIntroductionActive,
     setTourActive,

@@ -93,6 +93,21 @@ describe("plain ink", () => {
     expect(t.usedList).toEqual(["circle"]);
   });
 
+  it("a display change interrupts a pending hand-off, and a reset cancels one", async () => {
+    const t = await running({ os: "win32" });
+    const token = t.companion.ink.beginHandOff()!;
+    const answer = t.ask(t.brain(), "companion:resolveInkRelease", token);
+    t.driver.addDisplay({ id: 3, bounds: { x: 3840, y: 0, width: 1920, height: 1080 } });
+    await flush();
+    expect(await answer).toEqual({ ok: false, error: "Screen selection was interrupted. Hold the talk key and try again.", cancelled: true });
+    expect(t.heard(t.brain(), "companion:ptt")).toEqual([{ state: "cancel", source: "display-change", t: 1_000 }]);
+    expect(t.companion.ink.inkInterrupted).toBe(true);
+
+    t.companion.ink.beginHandOff();
+    t.companion.resetShortcuts();
+    expect(t.companion.ink.handOffPending).toBe(false);
+  });
+
   it("the hand-off answers only the brain's main frame", async () => {
     const t = await running({ os: "win32" });
     const token = t.companion.ink.beginHandOff()!;

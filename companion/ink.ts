@@ -88,7 +88,9 @@ export interface InkControls {
 
 export interface InkRoom extends InkControls {
   readonly slot: Composer["slot"];
-  /** The panel is configured for the current displays. */
+  /** The overlays were synchronised: the panel is configured for the current displays. */
+  prepare(): void;
+  /** The displays changed: a pending Windows hand-off is interrupted. */
   displaysChanged(): void;
   overlayShown(win: AppWindow): void;
   overlayGone(displayId: number): void;
@@ -275,9 +277,9 @@ export function createInkRoom(options: InkRoomOptions): InkRoom {
     set drawingHold(on: boolean) { drawingHold = on === true; },
     get releasedAt() { return releasedAt; },
     get composerOpen() { return composer.record !== null; },
+    prepare() { if (mac) prepare(); },
     displaysChanged() {
       if (os === "win32" && handOff.pending) interruptNativeInk("display-change");
-      if (mac) prepare();
     },
     overlayShown(win) { mac?.alignOverlay(win); },
     overlayGone: (displayId) => composer.overlayGone(displayId),
