@@ -20,8 +20,10 @@ import {
 } from "./overlays.ts";
 import { createPointerRoom, type ComposerSlot, type PointerRoom } from "./pointer.ts";
 import { createHubCaptures, type CaptureServices } from "./hubCaptures.ts";
-import { createTalkKeyTurns, DRAWING_GRACE_MS, type TalkKeyInk } from "./talkKeyTurns.ts";
+import { createTalkKeyTurns, DRAWING_GRACE_MS } from "./talkKeyTurns.ts";
 import { createTalkKeys, TALK_KEY_CHANNELS } from "./talkKeys.ts";
+import { createInkRoom, type InkControls, type InkRoom } from "./ink.ts";
+import { createMacInk, type InkPanelModule } from "./macInk.ts";
 
 export const COMPANION_CHANNELS = {
   broadcastState: "companion:broadcastState",
@@ -141,6 +143,8 @@ export interface CompanionOptions {
   shortcuts?: ShortcutsFacet;
   openQuickChat?: () => void;
   onShortcutOpened?: () => void;
+  /** macOS: where the drawing panel's module is and how it loads; without it nobody draws there. */
+  inkPanel?: { resourcesDir: string; packaged: boolean; load: (modulePath: string) => InkPanelModule };
 
   signedIn?: () => boolean;
   quietWorkspace?: () => string | null | undefined;
@@ -177,8 +181,6 @@ export interface Companion {
   isBrain(page: unknown): boolean;
   setIslandYield(value: unknown): void;
   isDrawing(): boolean;
-  /** A drawing that ended under the user (a Space change, a display change): the turn is cancelled. */
-  interruptDrawing(reason?: string): void;
   setupState(): CompanionSetupState;
   /** The conflict a changed talk or dictation key would give, or nothing. */
   validateShortcutSetting(settings: CompanionSettings, key: string, value: unknown): { code?: string; message?: string } | null | undefined;
@@ -186,6 +188,8 @@ export interface Companion {
   hideOverlays(): void;
   /** The mouse modes: the talk keys report the key held, the composer its closing. */
   readonly pointer: Pick<PointerRoom, "setTalkKeyHeld" | "applyAll" | "composerClosed" | "releaseResponseFocus" | "talkKeyHeld" | "pollPeriod">;
+  /** Drawing, the Windows hand-off and the composer, driven by the talk keys. */
+  readonly ink: InkControls;
   readonly pttMode: HotkeyInfo["mode"];
   readonly hotkeyBlocked: boolean;
   readonly dictationMode: "hold" | "off";
@@ -217,7 +221,8 @@ export function createCompanion(options: CompanionOptions): Companion {
   const overlays = new Map<number, OverlayEntry>();
   const setup = { os, windows: platform.windows, appUrl: options.appUrl, preloadPath: options.preloadPath };
   const pointer = createPointerRoom({
-    os, screen: platform.screen, registry: options.registry, timers: options.timers, now, composer: options.composer,
+    os, screen: platform.screen, registry: options.registry, timers: options.timers, now,
+    composer: () => options.composer?.() ?? ink.slot,
     overlays: () => [...overlays].filter(([, entry]) => isLive(entry.win)).map(([id, entry]) => [id, entry.win] as const),
   });
 
@@ -369,7 +374,9 @@ export function createCompanion(options: CompanionOptions): Companion {
     win.on("show", () => {
       pointer.forgetMode(win);
       sendGlassVisibility(win, id);
+      ink.overlayShown(win);
     });
+    win.on("blur", () => ink.overlayGone(id));
     win.on("hide", () => sendGlassVisibility(win, id));
     win.page.on("did-finish-load", () => {
       resetOverlayZoom(win, id, log);
@@ -393,6 +400,7 @@ export function createCompanion(options: CompanionOptions): Companion {
   /** What goes when an overlay goes: the brain's turn, the island it held. */
   function forgetOverlay(entry: OverlayEntry, displayId: number): void {
     if (entry.role === "brain") brainGone();
+    ink.overlayGone(displayId);
     pointer.overlayClosed(displayId, entry.win);
     if (islandHolder === displayId) {
       islandHolder = null;
@@ -407,6 +415,7 @@ export function createCompanion(options: CompanionOptions): Companion {
 
   function destroyOverlays(): void {
     guideClicks.stop();
+    ink.dispose();
     const entries = [...overlays];
     overlays.clear();
     for (const [, { win }] of entries) guarded(() => { if (!win.isDestroyed()) win.destroy(); });
@@ -428,6 +437,7 @@ export function createCompanion(options: CompanionOptions): Companion {
 
   function hideOverlays(): void {
     hideDeferred = false;
+    ink.halt();
     for (const [, { win }] of liveEntries()) {
       guarded(() => {
         if (win.isFocused()) win.blur();
@@ -439,16 +449,13 @@ export function createCompanion(options: CompanionOptions): Companion {
 
   function isDrawing(): boolean { return turns.isDrawing(); }
 
-  const inkRoom = () => options.rooms?.ink as (CompanionRoom & Partial<TalkKeyInk>) | undefined;
-
-  function inUseReason(): string | null {
-    if (turns.talkKeyHeld) return COMPANION_TEXTS.talkKeyHeld;
-    if (guarded(() => inkRoom()?.composer?.()) ?? null) return COMPANION_TEXTS.quietPillOpen;
+  const inUseReason = (): string | null => {
+    if (pointer.talkKeyHeld) return COMPANION_TEXTS.talkKeyHeld;
+    if (ink.composerOpen) return COMPANION_TEXTS.quietPillOpen;
     return null;
-  }
+  };
 
-  /** A hide that waited for the key or the pill, once nothing is in use. */
-  function settleDeferredHide(): void {
+  function settleHide(): void {
     if (hideDeferred && !inUseReason()) hideOverlays();
   }
 
@@ -489,9 +496,13 @@ export function createCompanion(options: CompanionOptions): Companion {
       log,
     });
     broadcast(COMPANION_CHANNELS.displays, displayInfos());
+    ink.prepare();
   }
 
-  const onDisplaysChanged = () => syncOverlays();
+  const onDisplaysChanged = () => {
+    ink.displaysChanged();
+    syncOverlays();
+  };
 
   function followDisplays(on: boolean): void {
     if (on === displaysFollowed) return;
@@ -518,6 +529,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     suspended = false;
     hideDeferred = false;
     captures?.stop();
+    ink.halt();
     eachRoom("stop");
     followDisplays(false);
     destroyOverlays();
@@ -535,6 +547,8 @@ export function createCompanion(options: CompanionOptions): Companion {
     renderers.cancelAll();
     broadcast(COMPANION_CHANNELS.power, "suspend");
     captures?.suspend();
+    ink.halt();
+    if (pointer.talkKeyHeld) ink.setInkArmed(false);
     eachRoom("suspend");
     hideOverlays();
   }
@@ -677,6 +691,39 @@ export function createCompanion(options: CompanionOptions): Companion {
       log,
     })
     : null;
+  const mac = os === "darwin" && options.inkPanel
+    ? createMacInk({ os, ...options.inkPanel, onCancel: () => ink.interruptNativeInk(), log, timers: options.timers })
+    : null;
+  const ink: InkRoom = createInkRoom({
+    os, registry, timers: options.timers, now, log, mac,
+    onTalkKey: options.onTalkKey,
+    onUsed: options.onUsed,
+    view: {
+      overlays: () => liveEntries().map(([id, { win }]) => [id, win] as const),
+      overlayOf: (displayId) => {
+        const win = overlays.get(displayId)?.win;
+        return isLive(win) ? win : null;
+      },
+      brain,
+      displays,
+      settings,
+      ready: companionReady,
+      quietWorkspace: () => guarded(() => options.quietWorkspace?.()) ?? null,
+      cursor: () => guarded(() => {
+        const point = platform.screen.getCursorScreenPoint();
+        return { point, displayId: platform.screen.getDisplayNearestPoint(point).id };
+      }) ?? null,
+      showOverlays,
+      applyMode: (displayId, win) => pointer.applyMouseMode(displayId, win),
+      applyAll: () => pointer.applyAll(),
+      releaseFocus: (win) => pointer.releaseResponseFocus(win),
+      setTalkKeyHeld: (held) => pointer.setTalkKeyHeld(held),
+      composerClosed: () => { pointer.composerClosed(); pointer.updateTracking(); },
+      resetCaptures: () => { captures?.holder.reset(); captures?.clearCaptureCache(); },
+      settleHide,
+      dropDeferredHide: () => { hideDeferred = false; },
+    },
+  });
   const turns = createTalkKeyTurns({
     os,
     now,
@@ -686,25 +733,21 @@ export function createCompanion(options: CompanionOptions): Companion {
     settings,
     quietWorkspace: () => guarded(() => options.quietWorkspace?.()) ?? null,
     brain,
-    overlays: () => liveEntries().map(([displayId, { win }]) => ({
-      displayId, win, bounds: displays().find((d) => d.id === displayId)?.bounds ?? null,
-    })),
+    overlays: () => liveEntries().map(([, { win }]) => win),
     broadcast: (channel, payload) => broadcast(channel, payload),
+    applyAll: () => pointer.applyAll(),
+    talkKeyHeld: () => pointer.talkKeyHeld,
     notifyLesson,
-    ink: inkRoom,
+    ink: () => ink,
     holder: () => captures?.holder ?? null,
     snapshots: () => captures?.snapshots ?? null,
     clearCaptureCache: () => captures?.clearCaptureCache(),
     showOverlays,
     setTalkKeyHeld: (held) => pointer.setTalkKeyHeld(held),
-    pointer: () => {
-      const point = guarded(() => platform.screen.getCursorScreenPoint()) ?? { x: 0, y: 0 };
-      return { ...point, displayId: guarded(() => platform.screen.getDisplayNearestPoint(point).id) ?? null };
-    },
     keyAck: () => keyAck,
     onTalkKey: options.onTalkKey,
     onUsed: options.onUsed,
-    afterRelease: settleDeferredHide,
+    afterRelease: settleHide,
   });
   const talkKeys = createTalkKeys({
     os,
@@ -757,7 +800,10 @@ export function createCompanion(options: CompanionOptions): Companion {
     suspend,
     resume,
     recoverShortcuts,
-    resetShortcuts: () => eachRoom("reset"),
+    resetShortcuts: () => {
+      ink.cancelHandOff();
+      eachRoom("reset");
+    },
     syncOverlays,
     setIntroductionActive,
     setTourActive,
@@ -787,7 +833,6 @@ export function createCompanion(options: CompanionOptions): Companion {
       broadcast(COMPANION_CHANNELS.islandYield, next);
     },
     isDrawing,
-    interruptDrawing: (reason) => { turns.interrupt(reason); settleDeferredHide(); },
     setupState: () => ({
       settings: settings(),
       hotkey: hotkeyInfo(),
@@ -805,6 +850,7 @@ export function createCompanion(options: CompanionOptions): Companion {
       get talkKeyHeld() { return pointer.talkKeyHeld; },
       get pollPeriod() { return pointer.pollPeriod; },
     },
+    ink,
     get pttMode() { return talkKeys.pttMode; },
     get hotkeyBlocked() { return hotkeyBlocked(); },
     get dictationMode() { return talkKeys.dictationMode; },

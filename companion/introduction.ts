@@ -5,6 +5,7 @@ import type { AppWindow, Display, IpcEvent, OsName, Platform, Rect, TimerHandle,
 import type { OriginTest } from "../common/appOrigin.ts";
 import { isTrustedFrame, type TrustedIpc } from "../common/trustedIpc.ts";
 import { revealBounds, type MavoHome } from "./revealBounds.ts";
+import { TRANSPARENT_PANEL } from "../common/panelWindow.ts";
 
 export type IntroductionKind = "film" | "reveal";
 
@@ -116,11 +117,7 @@ export function createIntroductionWindow(options: IntroductionWindowOptions): In
 
   const windowOptions = (kind: IntroductionKind, bounds: Rect): WindowOptions => ({
     ...bounds,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: "#00000000",
-    hasShadow: false,
+    ...TRANSPARENT_PANEL,
     resizable: false,
     movable: false,
     skipTaskbar: true,

@@ -4,44 +4,18 @@ import { displayAt, flushHub, HUB_APP, runningHub, type HubFixture } from "../te
 import { createScriptedRunner } from "../test/scriptedRunner.ts";
 import type { CompanionOptions } from "./hub.ts";
 import { VIRTUAL_KEYS } from "./keyState.ts";
-import type { ComposerPhase, ComposerView, TalkKeyInk } from "./talkKeyTurns.ts";
+import { createInkPanelStandIn, type InkPanelScript } from "../dev/native-standins/inkPanel.ts";
 
-const HEARD = ["companion:ptt", "companion:dictation", "companion:hotkey", "companion:inkArmed", "companion:inkHold", "companion:inkRelease", "onboarding:shortcut"];
+const HEARD = ["companion:ptt", "companion:notify", "companion:dictation", "companion:hotkey", "companion:inkArmed", "companion:inkHold", "companion:inkRelease", "onboarding:shortcut"];
 let hubs: HubFixture[] = [];
 afterEach(() => { for (const hub of hubs.splice(0)) hub.dispose(); });
-
-/** An ink room as the talk keys see it: a hand-off counter and a composer record. */
-function fakeInk(init: { arms?: boolean; finishes?: boolean } = {}) {
-  const calls: string[] = [];
-  let token = 0;
-  let composer: (ComposerView & { x: number; y: number }) | null = null;
-  const ink: Partial<TalkKeyInk> & { calls: string[]; open(): typeof composer } = {
-    calls,
-    open: () => composer,
-    startNativeInk: () => { calls.push("start"); return init.arms !== false; },
-    finishNativeInk: () => { calls.push("finish"); return init.finishes !== false; },
-    beginInkRelease: () => { calls.push("begin"); token += 1; return token; },
-    releaseInk: (t) => { calls.push(`release ${t}`); return t === token; },
-    cancelInkRelease: () => { calls.push("cancel"); return true; },
-    openComposer: (phase: ComposerPhase) => {
-      calls.push(`open ${phase}`);
-      composer = { workspaceId: "quiet-1", displayId: 0, phase, x: 0, y: 0 };
-    },
-    closeComposer: () => { calls.push("close"); composer = null; },
-    composer: () => composer,
-    moveComposer: (update) => {
-      calls.push(`move ${update.displayId} ${update.phase}`);
-      if (composer) composer = { ...composer, ...update };
-    },
-  };
-  return ink;
-}
 
 interface Setup {
   os?: OsName;
   settings?: Record<string, unknown>;
   options?: Partial<CompanionOptions>;
-  ink?: ReturnType<typeof fakeInk>;
+  /** macOS: the drawing panel's stand-in with this script. */
+  panel?: InkPanelScript;
   displays?: number;
 }
 
@@ -49,7 +23,7 @@ async function hub(setup: Setup = {}) {
   const talk: string[] = [];
   const uses: string[] = [];
   const opened: string[] = [];
-  const ink = setup.ink ?? fakeInk();
+  const panel = setup.panel ? createInkPanelStandIn(setup.panel) : null;
   const displays = Array.from({ length: setup.displays ?? 2 }, (_, i) => displayAt(i * 1920));
   let platformRef: HubFixture["platform"] | null = null;
   const t = await runningHub({
@@ -62,7 +36,7 @@ async function hub(setup: Setup = {}) {
       openQuickChat: () => opened.push("quickChat"),
       onShortcutOpened: () => opened.push("shortcutOpened"),
       shortcuts: { register: (a, c) => platformRef!.shortcuts.register(a, c), unregister: (a) => platformRef!.shortcuts.unregister(a), unregisterAll: () => {}, isRegistered: (a) => platformRef!.shortcuts.isRegistered(a) },
-      rooms: { ink: ink as never },
+      ...(panel ? { inkPanel: { packaged: true, resourcesDir: "/Resources", load: panel.load } } : {}),
       ...setup.options,
     },
   });
@@ -75,7 +49,7 @@ async function hub(setup: Setup = {}) {
   await other.loadURL(`${HUB_APP}/home`);
   const brain = t.overlays()[0];
   const ptt = () => (brain ? t.heard(brain.page, "companion:ptt") : []) as Record<string, unknown>[];
-  return { t, talk, uses, opened, ink, brain, other, ptt, lesson: () => t.heard(other.page, "onboarding:shortcut") };
+  return { t, talk, uses, opened, panel, brain, other, ptt, lesson: () => t.heard(other.page, "onboarding:shortcut") };
 }
 
 const keyLines = (t: HubFixture) => t.lines.filter((line) => line.startsWith("[companion] talk key"));
@@ -98,7 +72,7 @@ describe("the talk key in the voice flow", () => {
     ["darwin" as const, false, ", drawing on the native panel"],
     ["win32" as const, true, ""],
   ])("on %s: pressed then released, the ink token, the host and the drawing grace", async (os, withToken, panel) => {
-    const h = await hub({ os });
+    const h = await hub({ os, ...(os === "darwin" ? { panel: {} } : {}) });
     const { t } = h;
     await holdChord(h);
     const sent = h.ptt();
@@ -111,7 +85,8 @@ describe("the talk key in the voice flow", () => {
       expect(t.heard(h.brain.page, "companion:inkRelease")).toEqual([1]);
     } else {
       expect(sent.every((m) => !("inkToken" in m))).toBe(true);
-      expect(h.ink.calls).not.toContain("begin");
+      expect(t.heard(h.brain.page, "companion:inkHold")).toEqual([]);
+      expect(h.panel!.calls).toContain("arm");
     }
     expect(h.talk).toEqual(["pressed", "released"]);
     expect(h.uses).toEqual(["talk"]);
@@ -127,20 +102,21 @@ describe("the talk key in the voice flow", () => {
   });
 
   it("a panel that cannot arm tells the brain nothing and swallows the release", async () => {
-    const h = await hub({ os: "darwin", ink: fakeInk({ arms: false }) });
+    const h = await hub({ os: "darwin", panel: { armThrows: true } });
     await holdChord(h);
+    expect(h.t.heard(h.brain.page, "companion:notify")).toMatchObject([[{ title: "Drawing unavailable" }]]);
     expect(h.ptt()).toEqual([]);
     expect(h.talk).toEqual([]);
     expect(h.t.companion.isDrawing()).toBe(false);
   });
 
   it("a drawing interrupted while held cancels the turn and swallows the release", async () => {
-    const h = await hub({ os: "darwin" });
+    const h = await hub({ os: "darwin", panel: {} });
     const { t } = h;
     t.input.keyDown("Ctrl");
     t.input.keyDown("Alt");
     await flushHub();
-    t.companion.interruptDrawing("mac-space-change");
+    t.companion.ink.interruptNativeInk("mac-space-change");
     t.input.keyUp("Alt");
     await flushHub();
     expect(h.ptt().map((m) => [m.state, m.source])).toEqual([["pressed", "hotkey"], ["cancel", "mac-space-change"]]);
@@ -168,18 +144,18 @@ describe("the talk key in a quiet conversation", () => {
     const runner = createScriptedRunner({ code: 0, stdout: "", stderr: "" } as never);
     const h = await hub({ os: "darwin", options: { quietWorkspace: () => "quiet-1", runner: runner.run } });
     const { t } = h;
-    const [, second] = t.displayIds();
+    const [first, second] = t.displayIds();
     t.driver.moveCursor({ x: 100, y: 100 });
     t.input.keyDown("Ctrl");
     t.input.keyDown("Alt");
     await flushHub();
     expect(t.lines.some((l) => l.startsWith("[key-ack] muted chord"))).toBe(true);
-    expect(h.ink.calls).toEqual(["open drawing", "start"]);
+    expect(t.companion.ink.composer).toMatchObject({ workspaceId: "quiet-1", displayId: first, phase: "drawing" });
+    expect(t.companion.isDrawing()).toBe(true);
     t.driver.moveCursor({ x: 2500, y: 300 });
     t.input.keyUp("Alt");
     await flushHub();
-    expect(h.ink.calls).toEqual(["open drawing", "start", "finish", `move ${second} typing`]);
-    expect(h.ink.open()).toMatchObject({ displayId: second, phase: "typing", x: 2500, y: 300 });
+    expect(t.companion.ink.composer).toMatchObject({ displayId: second, phase: "typing", x: 2500, y: 300 });
     const target = t.overlayOf(second)!;
     expect(t.driver.windowState(target).focused).toBe(true);
     expect(h.ptt()).toEqual([]);
@@ -187,13 +163,13 @@ describe("the talk key in a quiet conversation", () => {
   });
 
   it.each([
-    ["quiet", "quiet-1", ["open typing"], []],
-    ["voice", null, [], ["toggle"]],
-  ])("the fallback shortcut (%s) opens the typing composer or sends only a toggle", async (_name, quiet, calls, states) => {
+    ["quiet", "quiet-1", "typing", []],
+    ["voice", null, undefined, ["toggle"]],
+  ])("the fallback shortcut (%s) opens the typing composer or sends only a toggle", async (_name, quiet, phase, states) => {
     const h = await hub({ options: { quietWorkspace: () => quiet } });
     expect(h.t.driver.pressShortcut("CommandOrControl+Shift+.")).toBe(true);
     await flushHub();
-    expect(h.ink.calls.filter((c) => c.startsWith("open"))).toEqual(calls);
+    expect(h.t.companion.ink.composer?.phase).toBe(phase);
     expect(h.ptt().map((m) => m.state)).toEqual(states);
     expect(h.talk).toEqual([]);
   });

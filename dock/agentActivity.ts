@@ -8,6 +8,7 @@ import type { AppWindow, Clock, Display, Log, OsName, Page, Point, Rect, ScreenF
 import { inRect } from "./hitTests.ts";
 import { activityBounds } from "./notchGeometry.ts";
 import type { AgentRun } from "./runRegistry.ts";
+import { TRANSPARENT_PANEL } from "../common/panelWindow.ts";
 
 export const ACTIVITY_TITLE = "Brindlow agent activity";
 export const ACTIVITY_PATH = "/notch-dock?activity=1";
@@ -123,11 +124,7 @@ export interface AgentActivity {
 export function activityWindowOptions(os: OsName, bounds: Rect, preloadPath: string): WindowOptions {
   return {
     ...bounds,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: "#00000000",
-    hasShadow: false,
+    ...TRANSPARENT_PANEL,
     roundedCorners: false,
     type: "panel",
     ...(os === "darwin" ? {} : { skipTaskbar: true }),

@@ -31,6 +31,7 @@ export { badgeBounds, dockBounds } from "./panelBounds.ts";
 export {
   BADGE_SIZE, DOCK_MAX_HEIGHT, DOCK_SIZE, HOT_ZONE_HEIGHT, HOT_ZONE_WIDTH, HOVER_CLOSE_MS, HOVER_OPEN_MS, MAX_RUNS,
 } from "./dockConstants.ts";
+import { TRANSPARENT_PANEL } from "../common/panelWindow.ts";
 
 export const DOCK_TITLE = "Brindlow dock";
 export const BADGE_TITLE = "Brindlow quick access";
@@ -201,11 +202,7 @@ export function dockWindowOptions(os: OsName, kind: "panel" | "badge", preloadPa
   return {
     width: size.width,
     height: size.height,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: "#00000000",
-    hasShadow: false,
+    ...TRANSPARENT_PANEL,
     roundedCorners: false,
     resizable: false,
     movable: false,

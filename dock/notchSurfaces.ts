@@ -5,6 +5,7 @@ import type { AppWindow, Display, Log, OsName, Page, Point, Rect, ScreenFacet, T
 import type { DockTimer } from "./dockTimer.ts";
 import { inRect } from "./hitTests.ts";
 import { artificialNotch, notchWings, type ScreenMeasure, type WingGeometry } from "./notchGeometry.ts";
+import { TRANSPARENT_PANEL } from "../common/panelWindow.ts";
 
 export const WING_TITLE = "Brindlow notch";
 export const WING_PATH = "/notch-dock?notch=1";
@@ -100,11 +101,7 @@ const displayIdOrNull = (id: unknown): number | null => (typeof id === "number" 
 export function wingWindowOptions(bounds: Rect, preloadPath: string): WindowOptions {
   return {
     ...bounds,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: "#00000000",
-    hasShadow: false,
+    ...TRANSPARENT_PANEL,
     roundedCorners: false,
     type: "panel",
     focusable: false,

@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import type { AppWindow, OsName, Timers, TimerHandle, WindowOptions, WindowsFacet } from "../platform/types.ts";
 import { workAreaOf, type DockDisplay, type Point, type Rect } from "./dockDisplay.ts";
+import { TRANSPARENT_PANEL } from "../common/panelWindow.ts";
 
 export type HintMode = "home" | "handoff";
 
@@ -64,11 +65,7 @@ export function hintGeometry(mode: HintMode, display: DockDisplay, target: Rect,
 export function hintWindowOptions(os: OsName, bounds: Rect): WindowOptions {
   return {
     ...bounds,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: "#00000000",
-    hasShadow: false,
+    ...TRANSPARENT_PANEL,
     focusable: false,
     resizable: false,
     movable: false,

@@ -1,10 +1,12 @@
 // The companion in the host: its options, whose hooks look their services and windows up each time
 // they run, and the host's part of the brain's presentation state.
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { createAxSnapshotReader } from "../companion/axSnapshot.ts";
 import { createCaptureDiagnostics, DIAGNOSTICS_FOLDER } from "../companion/captureDiagnostics.ts";
 import { createCompanion, type Companion, type CompanionOptions, type PresentationState } from "../companion/hub.ts";
 import type { CaptureServices } from "../companion/hubCaptures.ts";
+import { inkResourcesDir, type InkPanelModule } from "../companion/macInk.ts";
 import { createPermissionsProbe } from "../companion/permissionsProbe.ts";
 import { createProcessRunner } from "../platform/processRunner.ts";
 import type { HelperSpawner, Page } from "../platform/types.ts";
@@ -114,7 +116,11 @@ export interface CompanionCaptureHooks {
   protectWindows?: () => () => void;
   /** Starts the accessibility snapshot helper; without it no snapshot is read. */
   spawnHelper?: HelperSpawner;
+  /** Loads the macOS drawing panel's module; the host's own require by default. */
+  loadInkPanel?: (modulePath: string) => InkPanelModule;
 }
+
+const requireNative = createRequire(import.meta.url);
 
 /** The capture room's objects; none without the host's screen capture. */
 export function companionCaptures(context: HostContext, hooks: CompanionCaptureHooks = {}): CaptureServices | undefined {
@@ -193,6 +199,11 @@ export function companionOptions(context: HostContext, hooks: CompanionCaptureHo
     onIslandMavo: (displayId) => quietly(() => dockOf(context)?.setIslandMavo?.(displayId)),
     onUsed: (feature) => quietly(() => (context.services.moments as MomentsCalls | undefined)?.engine?.used?.(feature)),
     captures: companionCaptures(context, hooks),
+    inkPanel: {
+      packaged: context.config.packaged,
+      resourcesDir: inkResourcesDir(context.config.packaged, context.platform.app.resourcesPath, dirname(context.config.hostDir)),
+      load: hooks.loadInkPanel ?? ((modulePath) => requireNative(modulePath) as InkPanelModule),
+    },
   };
 }
 

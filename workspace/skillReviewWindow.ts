@@ -4,6 +4,7 @@
 import type { AppWindow, Display, IpcEvent, Log, Platform, Rect, WindowOptions } from "../platform/types.ts";
 import type { OriginTest } from "../common/appOrigin.ts";
 import { isRecord } from "./conversationRecords.ts";
+import { TRANSPARENT_PANEL } from "../common/panelWindow.ts";
 
 export const WIDTH = 560;
 export const INITIAL_HEIGHT = 240;
@@ -53,11 +54,7 @@ function windowOptions(platform: Platform, bridgeScript: string, bounds: Rect): 
   const mac = platform.os === "darwin";
   return {
     ...bounds,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: "#00000000",
-    hasShadow: false,
+    ...TRANSPARENT_PANEL,
     roundedCorners: false,
     resizable: false,
     movable: false,

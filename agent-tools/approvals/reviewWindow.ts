@@ -3,6 +3,7 @@
 // doing, and its page may not open windows or navigate anywhere.
 
 import type { AppWindow, OsName, Platform, Rect, WindowOptions } from "../../platform/types.ts";
+import { TRANSPARENT_PANEL } from "../../common/panelWindow.ts";
 
 export const REVIEW_PATH = "/action-approval";
 export const REVIEW_TITLE = "Brindlow approval";
@@ -31,11 +32,7 @@ export function frameFor(workArea: Rect, wantedHeight: number): Rect {
 export function reviewWindowOptions(os: OsName, preload: string, bounds: Rect): WindowOptions {
   return {
     ...bounds,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: "#00000000",
-    hasShadow: false,
+    ...TRANSPARENT_PANEL,
     resizable: false,
     maximizable: false,
     minimizable: false,
