@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createTrustedIpc } from "../common/trustedIpc.ts";
+import { recordHeard } from "../test/companionHub.ts";
 import { createHeadlessPlatform, type DisplaySpec, type HeadlessDriver } from "../platform/headless/index.ts";
 import type { AppWindow, OsName, Page, Platform } from "../platform/types.ts";
 import { createWindowsTopmost, TOPMOST_REFRESH_MS } from "../shell/topmostKeeper.ts";
@@ -49,16 +50,7 @@ function setup(init: { os?: OsName; displays?: DisplaySpec[]; settings?: Record<
   platforms.push(platform);
   platform.app.on("window-all-closed", () => {});
   driver.respond(APP, { status: 200, body: "<!doctype html><title>overlay</title>" });
-  const heard = new Map<Page, { channel: string; value: unknown }[]>();
-  driver.attachPageProgram(APP, (program) => {
-    for (const channel of HEARD) {
-      program.ipc.on(channel, (_event, value) => {
-        const list = heard.get(program.page) ?? [];
-        list.push({ channel, value });
-        heard.set(program.page, list);
-      });
-    }
-  });
+  const heardOn = recordHeard(driver, APP, HEARD);
   const registry = createTrustedIpc({ ipc: platform.ipc, isAppOrigin: (url) => typeof url === "string" && url.startsWith(APP) });
   const settings: Record<string, unknown> = { companionEnabled: true, companionBuddyMode: "explain", welcomeSeen: true, ...init.settings };
   const auth = { signedIn: init.signedIn ?? true };
@@ -84,7 +76,7 @@ function setup(init: { os?: OsName; displays?: DisplaySpec[]; settings?: Record<
   return {
     platform, registry, driver, companion, settings, auth, lines, states, told, manual, overlays,
     overlayOf: (id) => overlays().find((win) => driver.windowState(win).url.includes(`display=${id}&`)),
-    heard: (page, channel) => (heard.get(page) ?? []).filter((m) => m.channel === channel).map((m) => m.value),
+    heard: heardOn,
     async fromPage(page, channel, payload) {
       driver.pageIpc(page).send(channel, payload);
       await flush();

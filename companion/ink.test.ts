@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createInkPanelStandIn, type InkPanelScript } from "../dev/native-standins/inkPanel.ts";
 import { createTrustedIpc } from "../common/trustedIpc.ts";
+import { recordHeard } from "../test/companionHub.ts";
 import { createHeadlessPlatform, type DisplaySpec, type HeadlessDriver } from "../platform/headless/index.ts";
 import type { AppWindow, OsName, Page, Platform } from "../platform/types.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
@@ -29,16 +30,7 @@ async function running(init: { os?: OsName; panel?: InkPanelScript; quiet?: stri
   platforms.push(platform);
   platform.app.on("window-all-closed", () => {});
   driver.respond(APP, { status: 200, body: "<!doctype html><title>overlay</title>" });
-  const heard = new Map<Page, { channel: string; value: unknown }[]>();
-  driver.attachPageProgram(APP, (program) => {
-    for (const channel of HEARD) {
-      program.ipc.on(channel, (_event, value) => {
-        const list = heard.get(program.page) ?? [];
-        list.push({ channel, value });
-        heard.set(program.page, list);
-      });
-    }
-  });
+  const heardOn = recordHeard(driver, APP, HEARD);
   const registry = createTrustedIpc({ ipc: platform.ipc, isAppOrigin: (url) => typeof url === "string" && url.startsWith(APP) });
   const standIn = createInkPanelStandIn(init.panel);
   const state = { quiet: init.quiet === undefined ? null : init.quiet };
@@ -64,7 +56,7 @@ async function running(init: { os?: OsName; panel?: InkPanelScript; quiet?: stri
     platform, driver, companion, manual, standIn, state, talk, usedList, lines, overlayOf,
     brain: () => overlayOf(1),
     mirror: () => overlayOf(2),
-    heard: (win: AppWindow, channel: (typeof HEARD)[number]) => (heard.get(win.page) ?? []).filter((m) => m.channel === channel).map((m) => m.value),
+    heard: (win: AppWindow, channel: (typeof HEARD)[number]) => heardOn(win.page, channel),
     async send(win: AppWindow, channel: string, payload: unknown) {
       driver.pageIpc(win.page).send(channel, payload);
       await flush();

@@ -1,51 +1,20 @@
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import x11 from "x11";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startXvfb, type XvfbServer } from "../test/xvfb.ts";
+import { describe, expect, it } from "vitest";
+import { until, useXvfbKeyboard, X_KEYS } from "../test/xvfb.ts";
 
-// X keycodes of Control_L, Alt_L and Shift_L in Xvfb's default keymap.
-const X_CONTROL = 37;
-const X_ALT = 64;
-const X_SHIFT = 50;
-
-let server: XvfbServer;
-let fake: (keycode: number, press: boolean) => Promise<void>;
-let closeClient: () => void;
-beforeAll(async () => {
-  server = await startXvfb({ width: 1280, height: 800 });
-  await new Promise<void>((resolve, reject) => {
-    x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
-      if (error) { reject(error); return; }
-      const X = connection.client;
-      const root = connection.screen[0].root;
-      X.require("xtest", (extError: unknown, test: any) => {
-        if (extError) { reject(extError); return; }
-        fake = (keycode, press) => new Promise((done) => {
-          test.FakeInput(press ? test.KeyPress : test.KeyRelease, keycode, 0, root, 0, 0);
-          X.GetInputFocus(() => done());
-        });
-        closeClient = () => X.terminate();
-        resolve();
-      });
-    });
-  });
-}, 30_000);
-afterAll(async () => {
-  closeClient?.();
-  await server?.stop();
-});
-
-async function until(check: () => boolean, steps = 500): Promise<void> {
-  for (let waited = 0; waited < steps && !check(); waited += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-}
+const keyboard = useXvfbKeyboard();
+const X_CONTROL = X_KEYS.control;
+const X_ALT = X_KEYS.alt;
+const X_SHIFT = X_KEYS.shift;
+const fake = keyboard.press;
 
 describe("the talk key under X with the real hook", () => {
   it("Control and Alt held 300 ms: the brain hears pressed and released and its turn capture is the key-down one", async () => {
     // In a process of its own: the hook's native thread must not share the test runner's life.
     const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../test/talkKeyUnderX.ts", import.meta.url))], {
-      env: { ...process.env, DISPLAY: server.display },
+      env: { ...process.env, DISPLAY: keyboard.display },
       stdio: ["pipe", "pipe", "inherit"],
     });
     const lines: string[] = [];

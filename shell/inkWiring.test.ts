@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { AppWindow } from "../platform/types.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
-import { startWiredHost, useWiredHosts } from "../test/wiredHost.ts";
-import { AUTH_STATE_CHANNEL } from "./authState.ts";
+import { settleHost, signedInOverlays, startWiredHost, useWiredHosts } from "../test/wiredHost.ts";
 
 const hosts = useWiredHosts();
-const settle = async () => {
-  for (let i = 0; i < 6; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-};
+const settle = settleHost;
 const stroke = (x: number, t0: number) => [{ x, y: 10, t: t0 }, { x: x + 5, y: 20, t: t0 + 1 }];
 
 async function windowsHost() {
@@ -21,15 +18,7 @@ async function windowsHost() {
   });
   hosts.push(t);
   expect(await t.ready()).toBe("complete");
-  const main = t.host.context.hooks.mainWindow()!;
-  await main.loadURL(`${t.appUrl}/home`);
-  t.host.context.settings.write({ ...t.host.context.settings.read(), welcomeSeen: true });
-  t.driver.pageIpc(main.page).send(AUTH_STATE_CHANNEL, true);
-  await settle();
-  const overlays = t.platform.windows.all().filter((win) => !win.isDestroyed() && t.driver.windowState(win).url.includes("/companion-overlay"));
-  const roleOf = (win: AppWindow) => new URL(t.driver.windowState(win).url).searchParams.get("role");
-  const brain = overlays.find((win) => roleOf(win) === "brain")!;
-  const mirror = overlays.find((win) => roleOf(win) === "mirror")!;
+  const { brain, mirror } = await signedInOverlays(t);
   const companion = t.services.companion!;
   return { t, brain, mirror, ink: companion.ink! };
 }

@@ -1,22 +1,11 @@
-import * as fs from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AppWindow } from "../platform/types.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
-import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
-import { AUTH_STATE_CHANNEL } from "./authState.ts";
+import { settleHost, signedInOverlays, startWiredHost, useWiredHosts } from "../test/wiredHost.ts";
 
-let hosts: WiredHost[] = [];
-afterEach(() => {
-  for (const t of hosts.splice(0)) {
-    t.platform.app.quit();
-    for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
-    fs.rmSync(t.root, { recursive: true, force: true });
-  }
-});
+const hosts = useWiredHosts();
 
-const settle = async () => {
-  for (let i = 0; i < 6; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-};
+const settle = settleHost;
 
 describe("the overlays' mouse modes in the host", () => {
   it("capture clicks on the brain's answer card only while the pointer is on it, and report the pointer", async () => {
@@ -27,15 +16,7 @@ describe("the overlays' mouse modes in the host", () => {
     });
     hosts.push(t);
     expect(await t.ready()).toBe("complete");
-    const main = t.host.context.hooks.mainWindow()!;
-    await main.loadURL(`${t.appUrl}/home`);
-    t.host.context.settings.write({ ...t.host.context.settings.read(), welcomeSeen: true });
-    t.driver.pageIpc(main.page).send(AUTH_STATE_CHANNEL, true);
-    await settle();
-    const overlays = t.platform.windows.all().filter((win) => !win.isDestroyed() && t.driver.windowState(win).url.includes("/companion-overlay"));
-    const roleOf = (win: AppWindow) => new URL(t.driver.windowState(win).url).searchParams.get("role");
-    const brain = overlays.find((win) => roleOf(win) === "brain")!;
-    const mirror = overlays.find((win) => roleOf(win) === "mirror")!;
+    const { brain, mirror } = await signedInOverlays(t);
     const mouse = (win: AppWindow) => t.driver.windowState(win).ignoreMouseEvents;
 
     t.driver.moveCursor({ x: 900, y: 900 });

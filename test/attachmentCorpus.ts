@@ -3,6 +3,7 @@
 import { crc32, deflateRawSync } from "node:zlib";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import PDFDocument from "pdfkit";
+import { pngChunk } from "./artifactImages.ts";
 import { eml, makeEpub, prose } from "./parserFixtures.ts";
 
 export interface RawEntry {
@@ -131,15 +132,6 @@ export function sparseWorkbook(cells: Record<string, string>, range: string): Bu
       "xl/worksheets/sheet1.xml": strToU8(`<?xml version="1.0"?><worksheet ${ns}><dimension ref="${range}"/><sheetData>${sheetData}</sheetData></worksheet>`),
     }),
   );
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
 }
 
 /** A PNG that declares `width` × `height` pixels and holds almost nothing. */

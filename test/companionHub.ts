@@ -38,14 +38,11 @@ export interface HubFixture {
   dispose(): void;
 }
 
-export async function runningHub(init: { os?: OsName; displays?: DisplaySpec[]; heard?: string[]; options?: Partial<CompanionOptions> } = {}): Promise<HubFixture> {
-  const manual = createManualTimers(1_000);
-  const { platform, driver } = createHeadlessPlatform({ os: init.os ?? "linux", displays: init.displays ?? [displayAt(0)], onExit: () => {} });
-  platform.app.on("window-all-closed", () => {});
-  driver.respond(HUB_APP, { status: 200, body: "<!doctype html><title>overlay</title>" });
+/** What each page at `url` heard on the given channels, by page and channel. */
+export function recordHeard(driver: HeadlessDriver, url: string, channels: readonly string[]): (page: Page, channel: string) => unknown[] {
   const heard = new Map<Page, { channel: string; value: unknown }[]>();
-  driver.attachPageProgram(HUB_APP, (program) => {
-    for (const channel of init.heard ?? []) {
+  driver.attachPageProgram(url, (program) => {
+    for (const channel of channels) {
       program.ipc.on(channel, (_event, value) => {
         const list = heard.get(program.page) ?? [];
         list.push({ channel, value });
@@ -53,6 +50,15 @@ export async function runningHub(init: { os?: OsName; displays?: DisplaySpec[]; 
       });
     }
   });
+  return (page, channel) => (heard.get(page) ?? []).filter((m) => m.channel === channel).map((m) => m.value);
+}
+
+export async function runningHub(init: { os?: OsName; displays?: DisplaySpec[]; heard?: string[]; options?: Partial<CompanionOptions> } = {}): Promise<HubFixture> {
+  const manual = createManualTimers(1_000);
+  const { platform, driver } = createHeadlessPlatform({ os: init.os ?? "linux", displays: init.displays ?? [displayAt(0)], onExit: () => {} });
+  platform.app.on("window-all-closed", () => {});
+  driver.respond(HUB_APP, { status: 200, body: "<!doctype html><title>overlay</title>" });
+  const heardOn = recordHeard(driver, HUB_APP, init.heard ?? []);
   const { facet, driver: input } = createHeadlessInput();
   const keyStates = createWindowsKeyStateStandIn();
   const hook = createSharedInputHook({
@@ -84,7 +90,7 @@ export async function runningHub(init: { os?: OsName; displays?: DisplaySpec[]; 
     platform, driver, input, hook, keyStates, companion, settings, lines, states, manual, overlays,
     overlayOf: (id) => overlays().find((win) => driver.windowState(win).url.includes(`display=${id}&`)),
     displayIds: () => platform.screen.getAllDisplays().map((d) => d.id),
-    heard: (page, channel) => (heard.get(page) ?? []).filter((m) => m.channel === channel).map((m) => m.value),
+    heard: heardOn,
     async fromPage(page, channel, payload, frame) {
       const ipc = frame === "sub" ? driver.pageIpc(page, { isMainFrame: false, frameUrl: `${HUB_APP}/frame` }) : driver.pageIpc(page);
       ipc.send(channel, payload);

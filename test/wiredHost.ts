@@ -6,8 +6,9 @@ import { dirname, join } from "node:path";
 import { afterEach } from "vitest";
 import { fileURLToPath } from "node:url";
 import type { DOMWindow } from "jsdom";
-import type { Page } from "../platform/types.ts";
+import type { AppWindow, Page } from "../platform/types.ts";
 import { installPageBridge } from "../common/bridge/pageBridge.ts";
+import { AUTH_STATE_CHANNEL } from "../shell/authState.ts";
 import { hasPageBridge, withHostFileHandoffs } from "../shell/pageWiring.ts";
 import type { WorkspaceServerHandle, WorkspaceServerSlot } from "../shell/services.ts";
 import { createHostWiring, type WiringOptions } from "../shell/wiring.ts";
@@ -82,4 +83,21 @@ export function useWiredHosts(): { push(t: WiredHost): void } {
   const hosts: WiredHost[] = [];
   afterEach(() => { for (const t of hosts.splice(0)) stopWiredHost(t); });
   return { push: (t) => { hosts.push(t); } };
+}
+
+/** Lets the host's follow-ups of a page message run. */
+export async function settleHost(): Promise<void> {
+  for (let i = 0; i < 6; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Signs the main window's page in with getting started done, and finds the companion's overlays. */
+export async function signedInOverlays(t: WiredHost): Promise<{ main: AppWindow; brain: AppWindow; mirror: AppWindow }> {
+  const main = t.host.context.hooks.mainWindow()!;
+  await main.loadURL(`${t.appUrl}/home`);
+  t.host.context.settings.write({ ...t.host.context.settings.read(), welcomeSeen: true });
+  t.driver.pageIpc(main.page).send(AUTH_STATE_CHANNEL, true);
+  await settleHost();
+  const overlays = t.platform.windows.all().filter((win) => !win.isDestroyed() && t.driver.windowState(win).url.includes("/companion-overlay"));
+  const roleOf = (win: AppWindow) => new URL(t.driver.windowState(win).url).searchParams.get("role");
+  return { main, brain: overlays.find((win) => roleOf(win) === "brain")!, mirror: overlays.find((win) => roleOf(win) === "mirror")! };
 }

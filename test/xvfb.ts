@@ -79,3 +79,48 @@ export function useXvfbScene(size: { width: number; height: number }, rects: [nu
   });
   return { get connection() { return connection!; } };
 }
+
+/** X keycodes of Control_L, Alt_L and Shift_L in Xvfb's default keymap. */
+export const X_KEYS = { control: 37, alt: 64, shift: 50 } as const;
+
+/** An Xvfb screen and an XTEST client that presses and releases keys on it, for one test file. */
+export function useXvfbKeyboard(size = { width: 1280, height: 800 }): {
+  readonly display: string;
+  press(keycode: number, down: boolean): Promise<void>;
+} {
+  let server: XvfbServer | undefined;
+  let fake: ((keycode: number, down: boolean) => Promise<void>) | undefined;
+  let close: (() => void) | undefined;
+  beforeAll(async () => {
+    server = await startXvfb(size);
+    await new Promise<void>((resolve, reject) => {
+      x11.createClient({ display: server!.display }, (error: unknown, connection: any) => {
+        if (error) { reject(error); return; }
+        const X = connection.client;
+        const root = connection.screen[0].root;
+        X.require("xtest", (extError: unknown, test: any) => {
+          if (extError) { reject(extError); return; }
+          fake = (keycode, down) => new Promise((done) => {
+            test.FakeInput(down ? test.KeyPress : test.KeyRelease, keycode, 0, root, 0, 0);
+            X.GetInputFocus(() => done());
+          });
+          close = () => X.terminate();
+          resolve();
+        });
+      });
+    });
+  }, 30_000);
+  afterAll(async () => {
+    close?.();
+    await server?.stop();
+  });
+  return {
+    get display() { return server!.display; },
+    press: (keycode, down) => fake!(keycode, down),
+  };
+}
+
+/** Waits, a bounded number of 10 ms steps, for a helper process to report what is expected. */
+export async function until(check: () => boolean, steps = 500): Promise<void> {
+  for (let waited = 0; waited < steps && !check(); waited += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+}
