@@ -38,7 +38,7 @@ describe("the catalogue", () => {
 
   it("keeps the lines as written: straight apostrophes, the quoted question of the quiet guide tip", () => {
     expect(CATALOGUE["GREET-01"].lines[2]).toBe("Hey, you're back!");
-    expect(CATALOGUE["TIP-03"].quiet[0]).toBe("Lost in an app? Press {talk} and type \"where do I click?\"");
+    expect(CATALOGUE["TIP-03"].quiet?.[0]).toBe("Lost in an app? Press {talk} and type \"where do I click?\"");
     expect(entries.flatMap(([, e]) => e.lines).some((line) => /[‘’“”]/.test(line))).toBe(false);
   });
 });
