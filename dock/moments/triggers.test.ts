@@ -60,7 +60,7 @@ describe("the tick", () => {
     ["within 15 min of a greeting", { lastGreetingAt: -10 * MIN }, {}, null],
     ["within 30 min of a wellbeing moment", { lastWellAt: -20 * MIN }, { nudges: 1, nudgedAtStretch: 60 * MIN }, null],
     ["within 30 min of a wellbeing moment after a Later", { lastWellAt: -20 * MIN }, { nudges: 1, nudgedAtStretch: 100 * MIN, laterAt: -60_000 }, "WELL-02"],
-  ])("holds the break nudge %s", async (_name, times, patch, kind) => {
+  ])("holds the break nudge %s", async (_name, times, patch: Partial<ActivityRecord>, kind) => {
     const start = at(2026, 1, 6, 10);
     const shifted = Object.fromEntries(Object.entries(times).map(([key, value]) => [key, start + value]));
     const record = activity(start, { stretchMs: 110 * MIN, ...patch, ...(patch.laterAt ? { laterAt: start + patch.laterAt } : {}) });
