@@ -1,131 +1,28 @@
 // The moments engine: Mavo's queue of proactive moments, the one on screen, the Earlier list, the
 // day's counts, the look and the dock's break or night timer, kept in one small state file. It reaches
 // the window, the dock, the quiet check and the reminders only through its hooks.
-import type { JsonStore } from "../../common/jsonStore.ts";
 import { errorMessage } from "../../common/result.ts";
 import type { TimerHandle, Timers } from "../../platform/types.ts";
-import { entryOf, fmtDuration, hourLabel, makeMoment, type MakeMomentOptions, type Moment, type MomentCategory, type MomentMeta } from "./catalogue.ts";
+import { entryOf, fmtDuration, hourLabel, makeMoment, type Moment, type MomentCategory, type MomentMeta } from "./catalogue.ts";
 import {
   BREAK_MS, dayKey, dayPhase, decide, EARLIER_MS, endStretch, freshActivity, GAP, GREET_DELAY_MS, inQuietHours, lookFor, mergeInto,
   nightOwlStats, normalizeSettings, NUDGE_WINDOW_MS, parseHHMM, QUIET_FAMILIES, SNOOZE_MS, STEP_MS, TIP_GAP_MS, TIP_JITTER_MS,
-  TIP_MAX_SHOWS, TIP_RETRY_MS, type ActivityRecord, type MomentSettings, type NightRecord, type TipRecord,
+  TIP_MAX_SHOWS, TIP_RETRY_MS, type MomentSettings,
 } from "./policy.ts";
 import { createTriggers, type MomentTriggers } from "./triggers.ts";
+import type {
+  EarlierEntry, EarlierHow, EngineCore, LookState, MavoMomentsOptions, MomentHooks, MomentsState, MomentTimer,
+} from "./engineTypes.ts";
+
+export type {
+  EarlierEntry, EarlierHow, EngineCore, LookState, MavoMomentsOptions, MomentHooks, MomentsSettingsStore, MomentsState, MomentTimer, QueueEntry, WingCue,
+} from "./engineTypes.ts";
 
 export const EARLIER_MAX = 40;
 export const SAVE_DELAY_MS = 1500;
 export const BACKSTOP_EXTRA_MS = 6000;
 export const BEAT_GAP_MS = 600;
 export const REPUMP_MS = GAP.anyMs + 50;
-
-export type EarlierHow = "shown" | "missed" | "replaced" | "dropped" | "earlier";
-
-export interface EarlierEntry {
-  id: string;
-  kind: string;
-  text: string;
-  sub: string;
-  at: number;
-  how: EarlierHow;
-  actions: { id: string; label: string }[];
-  meta: { jobId: unknown; jobs: unknown; items: unknown; reminderId: unknown };
-}
-
-export interface MomentsState {
-  day: string;
-  counts: Record<string, number>;
-  history: Record<string, number>;
-  activity: ActivityRecord | null;
-  night: Partial<NightRecord>;
-  earlier: EarlierEntry[];
-  greetedDay: string;
-  lastActiveDay: string;
-  prevActiveDay: string;
-  earlyDay: string;
-  tips: TipRecord;
-  nudgeLog: number[];
-  lastGreetingAt?: number;
-  lastWellAt?: number;
-}
-
-export interface LookState { look: string; phase: string; lightsOut: boolean; animate: boolean }
-export type MomentTimer = { kind: "break"; endsAt: number } | { kind: "night"; since: number; cups: number; windDown: string };
-export type WingCue = { emote: string } | { mood: "breathe" | null };
-
-export interface MomentHooks {
-  present?(moment: Moment): unknown;
-  update?(moment: Moment): unknown;
-  dismiss?(id: string): unknown;
-  wing?(cue: WingCue): unknown;
-  setLook?(look: LookState): unknown;
-  setTimer?(timer: MomentTimer | null): unknown;
-  busy?(): unknown;
-  idleSeconds?(): unknown;
-  pending?(): unknown;
-  reminderSoon?(ms: number): unknown;
-  reminderDone?(id: string): unknown;
-  reminderSnooze?(id: string, dueAt: number): unknown;
-  onAction?(target: Moment | { id: string; kind: string; meta: Record<string, unknown> }, actionId: string): unknown;
-  ready?(): unknown;
-  keys?(): unknown;
-}
-
-/** What the engine reads and writes of the host's settings: the whole record, saved back whole. */
-export interface MomentsSettingsStore {
-  read(): Record<string, unknown>;
-  save(record: Record<string, unknown>): unknown;
-}
-
-export interface MavoMomentsOptions {
-  settingsStore?: MomentsSettingsStore | null;
-  store?: JsonStore | null;
-  now?: () => number;
-  timers?: Timers;
-  hooks?: MomentHooks;
-  log?: (line: string) => void;
-  random?: () => number;
-  /** The platform the host runs on, for the keys a preview names without a key source. */
-  os?: string;
-}
-
-export interface QueueEntry { moment: Moment; since: number }
-
-/** The engine's inside, shared with the operations that create moments. */
-export interface EngineCore {
-  state: MomentsState;
-  rt: {
-    running: boolean;
-    queue: QueueEntry[];
-    showing: Moment | null;
-    lastShownAt: number;
-    awayStart: number;
-    lastReturnAt: number;
-    returnTimer: TimerHandle | null;
-    breakEnd: number;
-    welcomePending: boolean;
-    lastTickAt: number;
-    startAt: number;
-    lastSignInAt: number;
-    look: LookState | null;
-  };
-  os: string;
-  now(): number;
-  timers: Timers;
-  random(): number;
-  log(line: string): void;
-  call(name: keyof MomentHooks, ...args: unknown[]): unknown;
-  callAsync(name: keyof MomentHooks, ...args: unknown[]): Promise<unknown>;
-  hasHook(name: keyof MomentHooks): boolean;
-  settings(): MomentSettings;
-  make(kind: string, options?: Omit<MakeMomentOptions, "now"> & { now?: number }): Moment | null;
-  offer(moment: Moment | null): Moment | null;
-  pump(): Promise<void>;
-  requestSave(): void;
-  rollDay(): void;
-  refreshLook(at: number, animate?: boolean): void;
-  endBreak(silent: boolean): Promise<void>;
-  isQueuedKind(kind: string): boolean;
-}
 
 export type MavoMoments = MomentTriggers & {
   start(): void;

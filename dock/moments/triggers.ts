@@ -1,7 +1,7 @@
 // The engine's operations that create moments: the 30 s tick with its nudges and tips, greetings after
 // a return or a sign-in, the waiting-work beat, reminders, background jobs, briefs and previews.
 import { beatOf, briefLine, capitalize, entryOf, fmtClock, fmtHourish, hourLabel, lower, shortReminder, shortTitle, type Moment } from "./catalogue.ts";
-import type { EngineCore } from "./engine.ts";
+import type { EngineCore } from "./engineTypes.ts";
 import {
   activityStep, breakNudgeDue, cupsText, dayKey, daysBetween, defaultTipKeys, endStretch, GAP, greetingPhase, MERGE_LIMIT, nightNudgeDue,
   nightOwlStats, NUDGE_WINDOW_MS, PAUSE_IDLE_S, pickGreeting, pickTip, STEP_MS, TIP_FEATURES, TIP_ORDER, tipAvailable, tipDue, tipVars,
