@@ -49,6 +49,7 @@ export interface LoadedBundle {
 
 export type PublicKeyInput = string | KeyObject;
 
+const CHUNK = 1024 * 1024;
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,80}$/;
 
 function asEd25519(key: PublicKeyInput): KeyObject | null {
@@ -73,13 +74,16 @@ function readListed(folder: string, name: string, entry: { bytes: number; sha256
     const stat = fstatSync(fd);
     if (!stat.isFile() || typeof entry?.bytes !== "number" || stat.size !== entry.bytes) throw mismatch();
     const bytes = Buffer.allocUnsafeSlow(entry.bytes);
+    // Hash each chunk as it arrives, while it is still in the cache.
+    const hash = createHash("sha256");
     let read = 0;
     while (read < bytes.length) {
-      const got = readSync(fd, bytes, read, bytes.length - read, read);
+      const got = readSync(fd, bytes, read, Math.min(CHUNK, bytes.length - read), read);
       if (got === 0) throw mismatch();
+      hash.update(bytes.subarray(read, read + got));
       read += got;
     }
-    if (createHash("sha256").update(bytes).digest("hex") !== entry.sha256) throw mismatch();
+    if (hash.digest("hex") !== entry.sha256) throw mismatch();
     return bytes;
   } finally {
     closeSync(fd);
