@@ -4,6 +4,8 @@
 import { createMavoMomentWindow, type MavoMomentWindow } from "../dock/momentWindow.ts";
 import { createMavoMoments, type MavoMoments, type MomentHooks } from "../dock/moments/engine.ts";
 import { createMavoReminders, REMINDERS_FILE, type MavoReminders } from "../dock/reminders.ts";
+import { createQuietCheck, type QuietCheck } from "../dock/moments/quietCheck.ts";
+import { createProcessRunner } from "../platform/processRunner.ts";
 import type { MavoHome } from "../companion/revealBounds.ts";
 import type { Display } from "../platform/types.ts";
 import { mavoBusyReason, pendingForMavo } from "./assistantBusy.ts";
@@ -18,9 +20,12 @@ interface DockCalls {
   setTimer?(timer: unknown): void;
 }
 
-/** The moments slot's record; a later step adds the quiet check. */
+interface SiteCalls { onSiteChanged?(listener: (site: { hostname?: unknown } | null) => void): unknown }
+
+/** The moments slot's record. */
 export interface HostMoments {
   engine: MavoMoments;
+  quietCheck: QuietCheck;
   momentWindow: MavoMomentWindow | null;
   reminders: MavoReminders;
 }
@@ -30,6 +35,23 @@ export function setupMavoMoments(context: HostContext): HostMoments {
   if (existing?.engine) return existing;
   const dock = () => context.services.dock as DockCalls | undefined;
   let engine: MavoMoments | null = null;
+
+  // Steps 1 and 2: the quiet check, told the site the frontmost browser shows.
+  let site: string | null = null;
+  const quietCheck = createQuietCheck({
+    platform: context.platform.os,
+    run: createProcessRunner({ os: context.os, clock: context.clock, timers: context.timers }),
+    readWindows: context.platform.os === "win32" ? () => context.services.windowsAutomation?.run("quiet") ?? null : undefined,
+    site: () => site,
+    mavoBusy: () => mavoBusyReason(context),
+    now: () => context.clock.now(),
+    log: (line) => context.companionLog(line),
+  });
+  try {
+    (context.services.siteObservation as SiteCalls | undefined)?.onSiteChanged?.((next) => {
+      site = next && typeof next.hostname === "string" ? next.hostname : null;
+    });
+  } catch { /* without observation the site stays unknown */ }
 
   const registry = context.services.trustedIpc;
   const momentWindow = registry
@@ -66,10 +88,7 @@ export function setupMavoMoments(context: HostContext): HostMoments {
     wing: (cue) => dock()?.wing?.(cue),
     setLook: (look) => dock()?.setLook?.(look),
     setTimer: (timer) => dock()?.setTimer?.(timer),
-    busy: () => {
-      const reason = mavoBusyReason(context);
-      return { busy: reason !== null, reason };
-    },
+    busy: () => quietCheck.check(),
     pending: () => pendingForMavo(context),
     idleSeconds: () => {
       const idle = Number(context.platform.power.getSystemIdleTime());
@@ -88,5 +107,5 @@ export function setupMavoMoments(context: HostContext): HostMoments {
   });
   engine.start();
   reminders.sync();
-  return { engine, momentWindow, reminders };
+  return { engine, quietCheck, momentWindow, reminders };
 }

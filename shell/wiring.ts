@@ -36,6 +36,7 @@ import { createHostIntroduction, createOverlayHooks } from "./overlayWiring.ts";
 import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installHostPowerRecovery } from "./powerRecovery.ts";
 import { setupMavoMoments } from "./momentsWiring.ts";
+import { createHostSiteObservation } from "./siteObservationWiring.ts";
 import { projectRunnerOptions } from "./projectWiring.ts";
 import { installQuitHandlers } from "./quit.ts";
 import { registerResponseClipboard } from "./responseClipboard.ts";
@@ -204,6 +205,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     introduction: (context) => createHostIntroduction(context),
     approvals: (context) => createActionApprovals(approvalOptions(context)),
     skillReview: (context) => skillReviewFor(context),
+    siteObservation: (context) => createHostSiteObservation(context, browser.bridgeFor(context), spawnHelper),
     powerRecovery: (context) => installHostPowerRecovery(context),
     moments: (context) => setupMavoMoments(context),
     updates: (context) => (context.services.trustedIpc ? createHostUpdates(context) : undefined),
