@@ -4,7 +4,9 @@ import { randomBytes } from "node:crypto";
 import { dirname, join } from "node:path";
 import { registerBrowserChannels } from "../browser/browserChannels.ts";
 import { bridgePortFrom, createBrowserBridge, type BrowserBridge } from "../browser/browserBridge.ts";
+import { BROWSER_EXECUTABLES } from "../browser/browserExecutables.ts";
 import { extensionIdOf, WEB_STORE_ID } from "../browser/extensionIds.ts";
+import { identifyLocalPeer } from "../platform/localPeer.ts";
 import type { HostContext } from "./services.ts";
 
 /** The managed copy of the extension in the user-data folder, which the user loads unpacked. */
@@ -16,6 +18,10 @@ const MAX_MANIFEST_BYTES = 1024 * 1024;
 export interface BrowserWiringOptions {
   /** In place of `BRINDLOW_BRIDGE_PORT`; 0 takes a free port (tests). */
   port?: number;
+  /** The executables counted as browsers when a peer is checked; the known browsers by default. */
+  browserExecutables?: readonly string[];
+  /** Whether the peer's socket and process are checked; on Linux, where the system shows them. */
+  checkPeers?: boolean;
 }
 
 /** The id of the unpacked extension in `dir`, or null without a readable manifest. */
@@ -43,6 +49,9 @@ export function productExtensionIds(context: HostContext): string[] {
 
 export function createBrowserWiring(options: BrowserWiringOptions = {}) {
   let bridge: BrowserBridge | null = null;
+  const browsers = new Set<string>(options.browserExecutables ?? BROWSER_EXECUTABLES);
+  const ownUid = typeof process.getuid === "function" ? process.getuid() : -1;
+  const checkPeers = (options.checkPeers ?? process.platform === "linux") && ownUid >= 0;
   const bridgeFor = (context: HostContext): BrowserBridge => (bridge ??= createBrowserBridge({
     port: options.port ?? bridgePortFrom(context.env.BRINDLOW_BRIDGE_PORT),
     allowedIds: () => productExtensionIds(context),
@@ -50,6 +59,12 @@ export function createBrowserWiring(options: BrowserWiringOptions = {}) {
     timers: context.timers,
     now: () => context.clock.now(),
     randomBytes: (size) => randomBytes(size),
+    // Elsewhere any local process of the user that names the extension's origin is let in.
+    ...(checkPeers ? {
+      identifyPeer: (query) => identifyLocalPeer(query, {
+        ownUid, isBrowser: (name) => browsers.has(name), now: () => context.clock.monotonic(),
+      }),
+    } : {}),
   }));
 
   return {
