@@ -117,8 +117,10 @@ export function identifyLocalPeer(query: LocalPeerQuery, options: LocalPeerOptio
   const procRoot = options.procRoot ?? "/proc";
   const limits = { ...PEER_LIMITS, ...options.limits };
   const deadline = options.now() + limits.budgetMs;
-  const tables = ["tcp", "tcp6"].map((name) => readBounded(join(procRoot, "net", name), limits.tableBytes));
-  const owner = socketOwner(tables, query);
+  // Our server listens on IPv4, so the peer's socket is almost always in the first table; each
+  // read makes the kernel walk all of its sockets.
+  const table = (name: string) => [readBounded(join(procRoot, "net", name), limits.tableBytes)];
+  const owner = socketOwner(table("tcp"), query) ?? socketOwner(table("tcp6"), query);
   if (!owner) return { ok: false, reason: "no-socket" };
   if (owner.uid !== options.ownUid) return { ok: false, reason: "other-user", uid: owner.uid };
 
