@@ -220,6 +220,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     mainWindow: (context) => mainWindow.host(context).main.window(),
     applyAutoLaunch: (context, enabled) => applyAutoLaunch(context, enabled),
     startWakeListener: (context) => startWakeListener(context),
+    syncManagedExtension: (context) => { browser.syncManagedExtension(context); },
   };
 
   const workspaceServer: WorkspaceServerSlot = {
