@@ -57,6 +57,8 @@ export interface WiringOptions {
   cwd?: () => string;
   /** The extension bridge's port in place of `BRINDLOW_BRIDGE_PORT`; 0 takes a free one. */
   browserBridgePort?: number;
+  /** The executables the bridge counts as browsers when it checks a peer; the known browsers by default. */
+  browserExecutables?: readonly string[];
   /** Starts the long-lived line helpers (the Windows automation helper); the real one by default. */
   spawnHelper?: HelperSpawner;
 }
@@ -96,7 +98,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   // The floating agent is dragged together with Quick Chat.
   const quickChat = createQuickChatHooks({ agentOverlay: (context) => overlays.overlays(context).agentWindow() });
   const screenGuide = createScreenGuideHooks({ agentWindow: (context) => overlays.overlays(context).agentWindow() });
-  const browser = createBrowserWiring({ port: options.browserBridgePort });
+  const browser = createBrowserWiring({ port: options.browserBridgePort, browserExecutables: options.browserExecutables });
   const spawnHelper = options.spawnHelper ?? createHelperSpawner();
   const desktopControl = createHostDesktopControl();
 
@@ -218,6 +220,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     mainWindow: (context) => mainWindow.host(context).main.window(),
     applyAutoLaunch: (context, enabled) => applyAutoLaunch(context, enabled),
     startWakeListener: (context) => startWakeListener(context),
+    syncManagedExtension: (context) => { browser.syncManagedExtension(context); },
   };
 
   const workspaceServer: WorkspaceServerSlot = {
