@@ -8,8 +8,9 @@ import { createCompanion, type Companion, type CompanionOptions, type Presentati
 import type { CaptureServices } from "../companion/hubCaptures.ts";
 import { inkResourcesDir, type InkPanelModule } from "../companion/macInk.ts";
 import { createPermissionsProbe } from "../companion/permissionsProbe.ts";
+import { recognizeScreenText, screenTextHelperPath } from "../companion/screenText.ts";
 import { createProcessRunner } from "../platform/processRunner.ts";
-import type { HelperSpawner, Page } from "../platform/types.ts";
+import type { HelperSpawner, Page, ProcessRunner } from "../platform/types.ts";
 import { applyAgentVisibility, refreshTray } from "./hostSettings.ts";
 import type { HostContext } from "./services.ts";
 import { createWindowsTopmost, TOPMOST_REFRESH_MS } from "./topmostKeeper.ts";
@@ -116,11 +117,24 @@ export interface CompanionCaptureHooks {
   protectWindows?: () => () => void;
   /** Starts the accessibility snapshot helper; without it no snapshot is read. */
   spawnHelper?: HelperSpawner;
+  /** Runs the run-once helpers (the screen text recogniser); the real runner by default. */
+  runProcess?: ProcessRunner;
   /** Loads the macOS drawing panel's module; the host's own require by default. */
   loadInkPanel?: (modulePath: string) => InkPanelModule;
 }
 
 const requireNative = createRequire(import.meta.url);
+
+/** The macOS text recogniser beside the other native helpers. */
+function screenTextReader(context: HostContext, runProcess: ProcessRunner | undefined): (image: unknown) => Promise<unknown> {
+  const helper = screenTextHelperPath({
+    packaged: context.config.packaged,
+    resourcesPath: context.platform.app.resourcesPath,
+    directory: dirname(context.config.hostDir),
+  });
+  const run = runProcess ?? createProcessRunner({ os: context.platform.os, clock: context.clock, timers: context.timers });
+  return (image) => recognizeScreenText(image, { platform: context.platform.os, helper, run });
+}
 
 /** The capture room's objects; none without the host's screen capture. */
 export function companionCaptures(context: HostContext, hooks: CompanionCaptureHooks = {}): CaptureServices | undefined {
@@ -145,8 +159,7 @@ export function companionCaptures(context: HostContext, hooks: CompanionCaptureH
         onDiagnostic: ({ phase }) => log(`[companion] ax snapshot worker: ${phase}`),
       })
       : null,
-    // The on-screen text reader is not built yet: every read answers null.
-    readScreenText: null,
+    readScreenText: context.platform.os === "darwin" ? screenTextReader(context, hooks.runProcess) : null,
     diagnostics: createCaptureDiagnostics({
       dir: join(context.userDataDir(), DIAGNOSTICS_FOLDER),
       enabled: () => context.settings.read().companionCaptureDiagnostics === true,
