@@ -24,6 +24,7 @@ import { createTalkKeyTurns, DRAWING_GRACE_MS } from "./talkKeyTurns.ts";
 import { createTalkKeys, TALK_KEY_CHANNELS } from "./talkKeys.ts";
 import { createInkRoom, type InkControls, type InkRoom } from "./ink.ts";
 import { createMacInk, type InkPanelModule } from "./macInk.ts";
+import { registerOnboarding, type Onboarding, type OnboardingOptions } from "./onboarding.ts";
 
 export const COMPANION_CHANNELS = {
   broadcastState: "companion:broadcastState",
@@ -42,6 +43,7 @@ export const COMPANION_CHANNELS = {
   whiteboard: "companion:whiteboard",
   approvalNotice: "approvals:notice",
   lesson: "onboarding:shortcut",
+  earthLesson: "companion:earthLesson",
 } as const;
 
 export const NOTCH_CHANNELS = ["notch:speech", "notch:look"] as const;
@@ -137,6 +139,8 @@ export interface CompanionOptions {
   rooms?: Partial<Record<RoomName, CompanionRoom>>;
   /** The composer's side of the mouse modes, once the ink room has one. */
   composer?: () => ComposerSlot | undefined;
+  /** What the getting-started channels need; without it they are not served. */
+  onboarding?: Omit<OnboardingOptions, "onTourStateChanged" | "onEarthLessonChanged">;
   /** The host's capture objects; without them the capture channels are not served. */
   captures?: CaptureServices;
   /** The system's global shortcuts, for the talk key's fallback. */
@@ -182,6 +186,10 @@ export interface Companion {
   setIslandYield(value: unknown): void;
   isDrawing(): boolean;
   setupState(): CompanionSetupState;
+  /** The drag helper for a pane beside the owner window (macOS); whether one now shows. */
+  showPermissionHelper(pane: unknown, owner: AppWindow | null | undefined): Promise<boolean>;
+  /** The start-up permission guide, where it may show; nothing in the host calls it. */
+  showStartupPermissions(): Promise<boolean>;
   /** The conflict a changed talk or dictation key would give, or nothing. */
   validateShortcutSetting(settings: CompanionSettings, key: string, value: unknown): { code?: string; message?: string } | null | undefined;
   showOverlays(): void;
@@ -216,7 +224,14 @@ export function createCompanion(options: CompanionOptions): Companion {
     suspend: () => { talkKeys.resetShortcuts(); turns.clearMarks(); },
     reset: () => { talkKeys.resetShortcuts(); turns.clearMarks(); },
   };
-  const roomOf = (name: RoomName): CompanionRoom | undefined => (name === "talkKeys" ? options.rooms?.talkKeys ?? talkKeysRoom : options.rooms?.[name]);
+  // The getting-started channels live as long as the hub; the room has no lifecycle steps of its own.
+  let onboarding: Onboarding | null = null;
+  const onboardingRoom: CompanionRoom = {};
+  const roomOf = (name: RoomName): CompanionRoom | undefined => {
+    if (name === "talkKeys") return options.rooms?.talkKeys ?? talkKeysRoom;
+    if (name === "onboarding") return options.rooms?.onboarding ?? (options.onboarding ? onboardingRoom : undefined);
+    return options.rooms?.[name];
+  };
   const rooms = ROOM_NAMES.map(roomOf).filter((room): room is CompanionRoom => !!room);
   const overlays = new Map<number, OverlayEntry>();
   const setup = { os, windows: platform.windows, appUrl: options.appUrl, preloadPath: options.preloadPath };
@@ -793,6 +808,24 @@ export function createCompanion(options: CompanionOptions): Companion {
     });
     registerIslandActions({ registry, senderOverlay: (page) => senderOverlay(page), brainWindow: brain, currentTurn: () => currentTurn });
   }
+  if (options.onboarding) {
+    const store = options.onboarding.settings;
+    onboarding = registerOnboarding({
+      ...options.onboarding,
+      // What the pages write is applied like any other settings change.
+      settings: {
+        read: () => store.read(),
+        write: (record) => {
+          const before = settings();
+          const written = store.write(record);
+          applySettings(before, isRecord(written) ? written : record);
+          return written;
+        },
+      },
+      onTourStateChanged: (open) => setTourActive(open),
+      onEarthLessonChanged: (open) => broadcast(COMPANION_CHANNELS.earthLesson, open),
+    });
+  }
 
   return {
     start,
@@ -840,6 +873,8 @@ export function createCompanion(options: CompanionOptions): Companion {
       permissions: guarded(() => options.permissions?.()) ?? unknownPermissions,
     }),
     validateShortcutSetting: (current, key, value) => validateShortcutSetting(current, key, value, os),
+    showPermissionHelper: async (pane, owner) => (onboarding ? onboarding.showHelperFor(pane, owner) : false),
+    showStartupPermissions: async () => (onboarding ? onboarding.showStartupPermissions() : false),
     showOverlays,
     hideOverlays,
     pointer: {

@@ -10,7 +10,8 @@ import { inkResourcesDir, type InkPanelModule } from "../companion/macInk.ts";
 import { createPermissionsProbe } from "../companion/permissionsProbe.ts";
 import { recognizeScreenText, screenTextHelperPath } from "../companion/screenText.ts";
 import { createProcessRunner } from "../platform/processRunner.ts";
-import type { HelperSpawner, Page, ProcessRunner } from "../platform/types.ts";
+import type { Display, HelperSpawner, Page, ProcessRunner } from "../platform/types.ts";
+import { permissionPages } from "../companion/permissionPages.ts";
 import { applyAgentVisibility, refreshTray } from "./hostSettings.ts";
 import type { HostContext } from "./services.ts";
 import { createWindowsTopmost, TOPMOST_REFRESH_MS } from "./topmostKeeper.ts";
@@ -22,6 +23,9 @@ interface DockCalls {
   setSpeechLevel?(level: number): void;
   talkKey?(pressed: boolean): void;
   setIslandMavo?(displayId: number | null): void;
+  toggle?(displayId?: number | null): boolean;
+  showHomeHint?(display: Display | null | undefined): boolean;
+  readonly isOpen?: boolean;
 }
 interface WhiteboardCalls { isOpen?(): boolean; setCompanionState?(state: PresentationState): void }
 interface MomentsCalls { engine?: { used?(feature: string): void } }
@@ -168,8 +172,30 @@ export function companionCaptures(context: HostContext, hooks: CompanionCaptureH
   };
 }
 
+/** The dock's panel, unless it is open already; false without a dock. */
+function showQuickAccess(context: HostContext): boolean {
+  const dock = dockOf(context);
+  if (!dock?.toggle) return false;
+  if (dock.isOpen === true) return true;
+  try { return dock.toggle() === true; } catch { return false; }
+}
+
+/** The dock's home hint on the main window's display, while signed in; false without a dock. */
+function showHomeHint(context: HostContext): boolean {
+  const dock = dockOf(context);
+  if (!dock?.showHomeHint || context.state.signedIn !== true) return false;
+  try {
+    const main = context.hooks.mainWindow();
+    const display = main && !main.isDestroyed() ? context.platform.screen.getDisplayMatching(main.getBounds()) : null;
+    return dock.showHomeHint(display) === true;
+  } catch {
+    return false;
+  }
+}
+
 export function companionOptions(context: HostContext, hooks: CompanionCaptureHooks = {}): CompanionOptions {
   const permissions = createPermissionsProbe(context.platform.capture, context.platform.os);
+  const runner = createProcessRunner({ os: context.platform.os, clock: context.clock, timers: context.timers });
   return {
     platform: context.platform,
     registry: context.services.trustedIpc,
@@ -180,8 +206,22 @@ export function companionOptions(context: HostContext, hooks: CompanionCaptureHo
     timers: context.timers,
     log: (line) => context.companionLog(line),
     inputHook: () => context.services.inputHook,
-    runner: createProcessRunner({ os: context.platform.os, clock: context.clock, timers: context.timers }),
+    runner,
     permissions: () => permissions.snapshot(),
+    onboarding: {
+      platform: context.platform,
+      appUrl: () => context.appUrl(),
+      settings: context.settings,
+      permissionsSnapshot: () => permissions.snapshot(),
+      runner: hooks.runProcess ?? runner,
+      timers: context.timers,
+      log: (line) => context.companionLog(line),
+      pages: permissionPages(context.config.appRoot),
+      appIconPath: join(context.config.appRoot, "assets", "app-icon.png"),
+      packaged: context.config.packaged,
+      showQuickAccess: () => showQuickAccess(context),
+      showHomeHint: () => showHomeHint(context),
+    },
     topmost: context.platform.os === "win32"
       ? { keeper: createWindowsTopmost({ platform: context.platform.os, now: () => context.clock.now() }), refreshMs: TOPMOST_REFRESH_MS }
       : undefined,
