@@ -25,6 +25,8 @@ import { createTalkKeys, TALK_KEY_CHANNELS } from "./talkKeys.ts";
 import { createInkRoom, type InkControls, type InkRoom } from "./ink.ts";
 import { createMacInk, type InkPanelModule } from "./macInk.ts";
 import { registerOnboarding, type Onboarding, type OnboardingOptions } from "./onboarding.ts";
+import { createPermissionAudit, type AppInfo, type AuditAnswer, type PermissionAudit } from "./permissionAudit.ts";
+import { warmPermissionPrompts, warmupDecision, type WarmupReport } from "./permissionWarmup.ts";
 
 export const COMPANION_CHANNELS = {
   broadcastState: "companion:broadcastState",
@@ -139,6 +141,10 @@ export interface CompanionOptions {
   rooms?: Partial<Record<RoomName, CompanionRoom>>;
   /** The composer's side of the mouse modes, once the ink room has one. */
   composer?: () => ComposerSlot | undefined;
+  /** The app as the permission audit names it in the log, and how it opens a privacy pane. */
+  audit?: { appInfo: () => AppInfo; openExternal: (url: string) => Promise<void> };
+  /** The frontmost app, for the permission warm-up. */
+  frontmostApp?: () => Promise<unknown>;
   /** What the getting-started channels need; without it they are not served. */
   onboarding?: Omit<OnboardingOptions, "onTourStateChanged" | "onEarthLessonChanged">;
   /** The host's capture objects; without them the capture channels are not served. */
@@ -190,6 +196,10 @@ export interface Companion {
   showPermissionHelper(pane: unknown, owner: AppWindow | null | undefined): Promise<boolean>;
   /** The start-up permission guide, where it may show; nothing in the host calls it. */
   showStartupPermissions(): Promise<boolean>;
+  /** Runs the permission-dependent reads ahead of need, when the user asked with the app in front. */
+  warmPermissions(request?: { appFront?: boolean; userInitiated?: boolean }): Promise<WarmupReport>;
+  /** The permission audit's answer; the probe's snapshot without it. */
+  auditPermissions(): AuditAnswer;
   /** The conflict a changed talk or dictation key would give, or nothing. */
   validateShortcutSetting(settings: CompanionSettings, key: string, value: unknown): { code?: string; message?: string } | null | undefined;
   showOverlays(): void;
@@ -227,9 +237,13 @@ export function createCompanion(options: CompanionOptions): Companion {
   // The getting-started channels live as long as the hub; the room has no lifecycle steps of its own.
   let onboarding: Onboarding | null = null;
   const onboardingRoom: CompanionRoom = {};
+  // Without a permissions probe nothing is audited and the talk keys are never blocked.
+  let permissionAudit: PermissionAudit | null = null;
+  const auditRoom: CompanionRoom = { start: () => permissionAudit?.start(), stop: () => permissionAudit?.stop() };
   const roomOf = (name: RoomName): CompanionRoom | undefined => {
     if (name === "talkKeys") return options.rooms?.talkKeys ?? talkKeysRoom;
     if (name === "onboarding") return options.rooms?.onboarding ?? (options.onboarding ? onboardingRoom : undefined);
+    if (name === "audit") return options.rooms?.audit ?? (options.permissions ? auditRoom : undefined);
     return options.rooms?.[name];
   };
   const rooms = ROOM_NAMES.map(roomOf).filter((room): room is CompanionRoom => !!room);
@@ -398,6 +412,8 @@ export function createCompanion(options: CompanionOptions): Companion {
       placeCheck(win, id);
       sendGlassVisibility(win, id);
       guarded(() => win.page.send(COMPANION_CHANNELS.islandYield, islandYield));
+      // A page that loads after the audit's last change still learns whether the talk keys are blocked.
+      guarded(() => win.page.send(TALK_KEY_CHANNELS.hotkey, hotkeyInfo()));
     });
     win.once("ready-to-show", () => {
       if (companionReady() && enabled() && buddyMode() !== "off") guarded(() => win.showInactive());
@@ -679,7 +695,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     };
   }
 
-  const hotkeyBlocked = () => os === "darwin" && guarded(() => options.permissions?.())?.accessibility === false;
+  const hotkeyBlocked = () => permissionAudit?.block === "accessibility";
 
   const unknownPermissions: PermissionSnapshot = { accessibility: false, screen: "unknown", microphone: "unknown" };
 
@@ -808,6 +824,23 @@ export function createCompanion(options: CompanionOptions): Companion {
     });
     registerIslandActions({ registry, senderOverlay: (page) => senderOverlay(page), brainWindow: brain, currentTurn: () => currentTurn });
   }
+  if (options.permissions) {
+    const probe = options.permissions;
+    permissionAudit = createPermissionAudit({
+      os,
+      permissions: () => guarded(probe) ?? unknownPermissions,
+      appInfo: () => options.audit?.appInfo() ?? { packaged: false, name: "", version: "", execPath: "" },
+      timers: options.timers,
+      log,
+      started: () => started,
+      recoverShortcuts: () => recoverShortcuts(),
+      announceHotkey: () => broadcast(TALK_KEY_CHANNELS.hotkey, hotkeyInfo()),
+      registry,
+      openExternal: options.audit?.openExternal,
+      showHelper: (kind, owner) => (onboarding ? onboarding.showHelperFor(kind, owner) : Promise.resolve(false)),
+      windowOf: (page) => guarded(() => platform.windows.fromPage(page)) ?? null,
+    });
+  }
   if (options.onboarding) {
     const store = options.onboarding.settings;
     onboarding = registerOnboarding({
@@ -875,6 +908,24 @@ export function createCompanion(options: CompanionOptions): Companion {
     validateShortcutSetting: (current, key, value) => validateShortcutSetting(current, key, value, os),
     showPermissionHelper: async (pane, owner) => (onboarding ? onboarding.showHelperFor(pane, owner) : false),
     showStartupPermissions: async () => (onboarding ? onboarding.showStartupPermissions() : false),
+    warmPermissions: (request = {}) => {
+      const decision = warmupDecision({
+        platform: os,
+        companionEnabled: enabled(),
+        screenPermission: guarded(() => options.captures?.screenCapture.screenPermissionStatus()) ?? "unknown",
+        appFront: request.appFront === true,
+        drawing: isDrawing(),
+        userInitiated: request.userInitiated === true,
+      });
+      const shots = options.captures;
+      return warmPermissionPrompts({
+        decision,
+        capture: shots && captures ? () => shots.screenCapture.captureAllDisplays({ protect: () => captures.protect(), log }) : null,
+        frontmost: options.frontmostApp ?? null,
+        log,
+      });
+    },
+    auditPermissions: () => permissionAudit?.audit() ?? { ...(guarded(() => options.permissions?.()) ?? unknownPermissions), hotkeyBlocked: null },
     showOverlays,
     hideOverlays,
     pointer: {

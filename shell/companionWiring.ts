@@ -208,6 +208,20 @@ export function companionOptions(context: HostContext, hooks: CompanionCaptureHo
     inputHook: () => context.services.inputHook,
     runner,
     permissions: () => permissions.snapshot(),
+    audit: {
+      appInfo: () => ({
+        packaged: context.config.packaged,
+        name: context.platform.app.getName(),
+        version: context.platform.app.getVersion(),
+        execPath: context.platform.app.execPath,
+      }),
+      openExternal: (url) => context.platform.shell.openExternal(url),
+    },
+    frontmostApp: async () => {
+      const actuator = context.services.actuator;
+      if (!actuator) throw new Error("The input actuator is unavailable.");
+      return actuator.frontmostApp();
+    },
     onboarding: {
       platform: context.platform,
       appUrl: () => context.appUrl(),
