@@ -27,6 +27,9 @@ import { createMacInk, type InkPanelModule } from "./macInk.ts";
 import { registerOnboarding, type Onboarding, type OnboardingOptions } from "./onboarding.ts";
 import { createPermissionAudit, type AppInfo, type AuditAnswer, type PermissionAudit } from "./permissionAudit.ts";
 import { warmPermissionPrompts, warmupDecision, type WarmupReport } from "./permissionWarmup.ts";
+import { createActionDispatcher, type AxBridgeBackend, type MacCommandDispatcher } from "./actions.ts";
+import type { InputActuator } from "./actuator.ts";
+import { createAgentHandoff, TASK_HANDOFF_TEXTS } from "./taskHandoff.ts";
 
 export const COMPANION_CHANNELS = {
   broadcastState: "companion:broadcastState",
@@ -143,6 +146,14 @@ export interface CompanionOptions {
   composer?: () => ComposerSlot | undefined;
   /** The app as the permission audit names it in the log, and how it opens a privacy pane. */
   audit?: { appInfo: () => AppInfo; openExternal: (url: string) => Promise<void> };
+  /** The backends of `companion:act` and `companion:frontmost`. */
+  hands?: {
+    actuator: () => InputActuator | null | undefined;
+    axBridge?: () => AxBridgeBackend | null | undefined;
+    createMacDispatcher?: () => MacCommandDispatcher;
+  };
+  /** The host's hand-off of a task to Quick Chat or a background job. */
+  openAgentWithInstruction?: (instruction: string, options?: unknown) => unknown;
   /** The frontmost app, for the permission warm-up. */
   frontmostApp?: () => Promise<unknown>;
   /** What the getting-started channels need; without it they are not served. */
@@ -823,7 +834,46 @@ export function createCompanion(options: CompanionOptions): Companion {
       broadcast(AGENT_EVENT_CHANNEL, agentEvent);
     });
     registerIslandActions({ registry, senderOverlay: (page) => senderOverlay(page), brainWindow: brain, currentTurn: () => currentTurn });
+    registerHands(registry);
   }
+  function registerHands(channels: TrustedIpc): void {
+    const hands = options.hands;
+    const actions = createActionDispatcher({
+      os,
+      actuator: () => hands?.actuator(),
+      axBridge: hands?.axBridge,
+      createMacDispatcher: hands?.createMacDispatcher,
+      screen: platform.screen,
+      settings,
+      permissions: options.permissions,
+      now,
+      log,
+    });
+    const start = (instruction: string, request: unknown) => options.openAgentWithInstruction?.(instruction, request);
+    const handOff = createAgentHandoff({ start, currentWorkspace: () => options.currentWorkspace?.() ?? null });
+    channels.handle("companion:act", (_event: IpcEvent, request: unknown) => actions.performAct(request));
+    channels.handle("companion:frontmost", async () => {
+      try { return (await hands?.actuator()?.frontmostApp()) ?? null; } catch { return null; }
+    });
+    channels.handle("companion:delegateAgent", (event: IpcEvent, request: unknown) => {
+      if (brain()?.page === event.sender) return handOff(request);
+      const fileTask = isRecord(request) && isRecord(request.fileTask) ? request.fileTask : null;
+      if (fileTask && guarded(() => options.canDelegateFiles?.(event.sender)) === true) {
+        // The job's events go back to the page that asked, not to the companion.
+        return handOff({
+          ...request as Record<string, unknown>,
+          background: true,
+          fileTask: { expectsArtifact: fileTask.expectsArtifact === true, expectsEdit: fileTask.expectsEdit === true, completionOwner: event.sender.id },
+        });
+      }
+      return { ok: false, error: TASK_HANDOFF_TEXTS.voiceOnly };
+    });
+    channels.on("companion:openAgent", (_event: IpcEvent, payload: unknown) => {
+      const fields = isRecord(payload) ? payload : {};
+      guarded(() => options.openAgentWithInstruction?.(typeof fields.instruction === "string" ? fields.instruction : "", fields));
+    });
+  }
+
   if (options.permissions) {
     const probe = options.permissions;
     permissionAudit = createPermissionAudit({

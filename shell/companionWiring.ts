@@ -217,6 +217,9 @@ export function companionOptions(context: HostContext, hooks: CompanionCaptureHo
       }),
       openExternal: (url) => context.platform.shell.openExternal(url),
     },
+    // The accessibility bridge and the Mac command dispatcher join here once they are built.
+    hands: { actuator: () => context.services.actuator },
+    openAgentWithInstruction: (instruction, handoff) => context.hooks.openAgentWithInstruction(instruction, handoff),
     frontmostApp: async () => {
       const actuator = context.services.actuator;
       if (!actuator) throw new Error("The input actuator is unavailable.");
