@@ -30,6 +30,7 @@ import { warmPermissionPrompts, warmupDecision, type WarmupReport } from "./perm
 import { createActionDispatcher, type AxBridgeBackend, type MacCommandDispatcher } from "./actions.ts";
 import type { InputActuator } from "./actuator.ts";
 import { createAgentHandoff, TASK_HANDOFF_TEXTS } from "./taskHandoff.ts";
+import { registerCompanionChannels, type CompanionChannelHooks } from "./companionChannels.ts";
 
 export const COMPANION_CHANNELS = {
   broadcastState: "companion:broadcastState",
@@ -146,6 +147,8 @@ export interface CompanionOptions {
   composer?: () => ComposerSlot | undefined;
   /** The app as the permission audit names it in the log, and how it opens a privacy pane. */
   audit?: { appInfo: () => AppInfo; openExternal: (url: string) => Promise<void> };
+  /** What the state, settings, log and connector channels reach in the host. */
+  channels?: Omit<CompanionChannelHooks, "openQuickChat" | "onIslandMavo">;
   /** The backends of `companion:act` and `companion:frontmost`. */
   hands?: {
     actuator: () => InputActuator | null | undefined;
@@ -274,6 +277,7 @@ export function createCompanion(options: CompanionOptions): Companion {
   let currentTurn: number | null = null;
   let islandYield = false;
   let islandHolder: number | null = null;
+  let earthLessonActive = false;
   let hideDeferred = false;
   let topmostTimer: TimerHandle | null = null;
   let displaysFollowed = false;
@@ -835,6 +839,38 @@ export function createCompanion(options: CompanionOptions): Companion {
     });
     registerIslandActions({ registry, senderOverlay: (page) => senderOverlay(page), brainWindow: brain, currentTurn: () => currentTurn });
     registerHands(registry);
+    registerCompanionChannels(registry, {
+      os,
+      now,
+      log,
+      settings,
+      applySettings: (previous, next) => applySettings(previous, next),
+      validateShortcut: (current, key, value) => validateShortcutSetting(current, key, value, os),
+      senderOverlay: (page) => {
+        const found = senderOverlay(page);
+        const role = found ? overlays.get(found.displayId)?.role : undefined;
+        return found && role ? { ...found, role } : null;
+      },
+      brain,
+      currentTurn: () => currentTurn,
+      displays,
+      displayInfos,
+      overlays: () => liveEntries().map(([id, { win }]) => [id, win] as const),
+      allWindows: () => guarded(() => platform.windows.all()) ?? [],
+      showOverlays: () => showOverlays(),
+      broadcast: (channel, payload) => broadcast(channel, payload),
+      hotkeyInfo: () => hotkeyInfo(),
+      permissions: () => guarded(() => options.permissions?.()) ?? unknownPermissions,
+      screenPermission: () => guarded(() => options.captures?.screenCapture.screenPermissionStatus()) ?? "unknown",
+      earthLessonActive: () => earthLessonActive,
+      islandHolder: () => islandHolder,
+      setIslandHolder: (displayId) => { islandHolder = displayId; },
+      captureAll: () => {
+        const shots = options.captures;
+        if (!shots || !captures) return Promise.reject(new Error("screen capture is unavailable"));
+        return shots.screenCapture.captureAllDisplays({ protect: () => captures.protect(), log });
+      },
+    }, { ...options.channels, openQuickChat: options.openQuickChat, onIslandMavo: options.onIslandMavo });
   }
   function registerHands(channels: TrustedIpc): void {
     const hands = options.hands;
@@ -906,7 +942,10 @@ export function createCompanion(options: CompanionOptions): Companion {
         },
       },
       onTourStateChanged: (open) => setTourActive(open),
-      onEarthLessonChanged: (open) => broadcast(COMPANION_CHANNELS.earthLesson, open),
+      onEarthLessonChanged: (open) => {
+        earthLessonActive = open;
+        broadcast(COMPANION_CHANNELS.earthLesson, open);
+      },
     });
   }
 

@@ -13,6 +13,7 @@ import { createProcessRunner } from "../platform/processRunner.ts";
 import type { Display, HelperSpawner, Page, ProcessRunner } from "../platform/types.ts";
 import { permissionPages } from "../companion/permissionPages.ts";
 import { applyAgentVisibility, refreshTray } from "./hostSettings.ts";
+import { COMPANION_LOG } from "./hostLogs.ts";
 import type { HostContext } from "./services.ts";
 import { createWindowsTopmost, TOPMOST_REFRESH_MS } from "./topmostKeeper.ts";
 
@@ -23,11 +24,13 @@ interface DockCalls {
   setSpeechLevel?(level: number): void;
   talkKey?(pressed: boolean): void;
   setIslandMavo?(displayId: number | null): void;
+  introductionHome?(display: Display | null | undefined): unknown;
   toggle?(displayId?: number | null): boolean;
   showHomeHint?(display: Display | null | undefined): boolean;
   readonly isOpen?: boolean;
 }
-interface WhiteboardCalls { isOpen?(): boolean; setCompanionState?(state: PresentationState): void }
+interface WhiteboardCalls { isOpen?(): boolean; setCompanionState?(state: PresentationState): void; event?(event: Record<string, unknown>): void }
+interface ConnectorCalls { offer?(offer: { slug: string; name: string }): unknown }
 interface MomentsCalls { engine?: { used?(feature: string): void } }
 
 /** The dock's view of the companion's voice. */
@@ -216,6 +219,23 @@ export function companionOptions(context: HostContext, hooks: CompanionCaptureHo
         execPath: context.platform.app.execPath,
       }),
       openExternal: (url) => context.platform.shell.openExternal(url),
+    },
+    channels: {
+      logPath: join(context.userDataDir(), COMPANION_LOG),
+      showItemInFolder: (path) => context.platform.shell.showItemInFolder(path),
+      writeSettings: (record) => context.settings.write(record),
+      settingDefaults: context.settings.DEFAULTS,
+      appInfo: () => ({ packaged: context.config.packaged, version: context.platform.app.getVersion() }),
+      openLiveVoice: () => context.hooks.openQuickChatVoice(),
+      mavoHome: (display) => {
+        const dock = dockOf(context);
+        return dock?.introductionHome ? dock.introductionHome(display) : null;
+      },
+      offerConnector: (offer) => {
+        const panel = context.services.connectorSuggestions as ConnectorCalls | undefined;
+        return panel?.offer ? panel.offer(offer) : null;
+      },
+      onWhiteboardEvent: (event) => whiteboardOf(context)?.event?.(event),
     },
     // The accessibility bridge and the Mac command dispatcher join here once they are built.
     hands: { actuator: () => context.services.actuator },
