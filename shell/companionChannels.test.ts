@@ -14,7 +14,7 @@ import { settleHost, signedInOverlays, startWiredHost, useWiredHosts, WIRED_PORT
 const hosts = useWiredHosts();
 const DISPLAYS = [{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 } }, { id: 2, bounds: { x: 1440, y: 0, width: 1280, height: 1024 } }];
 
-async function wired(signIn = true) {
+async function startHost() {
   let capture!: HeadlessCaptureDriver;
   const t = await startWiredHost({
     platformOptions: {
@@ -26,11 +26,18 @@ async function wired(signIn = true) {
   const heard = recordHeard(t.driver, `http://localhost:${WIRED_PORT}`, ["companion:settings", "companion:selfTest"]);
   expect(await t.ready()).toBe("complete");
   t.host.context.settings.write({ ...t.host.context.settings.read(), companionEnabled: true });
+  return { t, capture, heard };
+}
+
+async function signedOut() {
+  const { t } = await startHost();
   const main = t.host.context.hooks.mainWindow()!;
-  if (!signIn) {
-    await main.loadURL(`${t.appUrl}/home`);
-    return { t, capture, heard, main, companion: t.desktop(main.page).companion };
-  }
+  await main.loadURL(`${t.appUrl}/home`);
+  return { t, companion: t.desktop(main.page).companion };
+}
+
+async function wired() {
+  const { t, capture, heard } = await startHost();
   const overlays = await signedInOverlays(t);
   const log = () => {
     const file = path.join(t.host.context.userDataDir(), "companion.log");
@@ -147,7 +154,7 @@ describe("selfTest through the wired host", () => {
   });
 
   it("without a brain answers that the companion is not running", async () => {
-    const { companion } = await wired(false);
+    const { companion } = await signedOut();
     expect(await companion.selfTest()).toEqual({ ok: false, error: "the companion is not running" });
   });
 });
