@@ -168,6 +168,21 @@ describe("the drag helper", () => {
     expect([t.driver.windowState(win).visible, t.driver.windowState(win).focused]).toEqual([true, false]);
   });
 
+  it("asks lsappinfo which app is in front when no lookup is given", async () => {
+    const fronts = ["com.apple.finder", "com.apple.systempreferences"];
+    const runner = createScriptedRunner((call) => ({
+      stdout: call.args[0] === "front" ? "ASN:0x0-0x1c01c:\n" : `"CFBundleIdentifier"="${fronts[0]}"\n`,
+    }));
+    const t = await rig({ options: { frontmostApp: undefined, runner: runner.run } });
+    await t.ask(C.requestPermission, "accessibility");
+    expect(t.driver.windowState(t.helper()!).visible).toBe(false);
+    fronts.shift();
+    t.manual.advance(HELPER_POLL_MS);
+    await flush();
+    expect(t.driver.windowState(t.helper()!).visible).toBe(true);
+    expect(runner.calls.map((call) => [call.command, call.options.timeoutMs])).toContainEqual(["lsappinfo", 1500]);
+  });
+
   it("gives up after 1000 polls of 600 ms while System Settings stays behind", async () => {
     const t = await rig();
     t.front.id = "com.apple.finder";

@@ -43,6 +43,21 @@ describe("the getting-started page's onboarding calls", () => {
     expect((t.services.dock as { isOpen?: boolean }).isOpen).toBe(true);
   });
 
+  it("a tour removes the overlays and its page's end restarts the companion with them", async () => {
+    const { t } = await gettingStarted();
+    const overlays = () => t.platform.windows.all().filter((win) => !win.isDestroyed() && t.driver.windowState(win).url.includes("/companion-overlay"));
+    expect(overlays().length).toBeGreaterThan(0);
+    const tour = t.platform.windows.create({ show: false });
+    await tour.loadURL(`${t.appUrl}/tour`);
+    // A second page of the app (the tour runs in its own window), speaking over the same channel.
+    expect(await t.driver.pageIpc(tour.page).invoke("onboarding:tourState", { active: true })).toEqual({ ok: true });
+    await settleHost();
+    expect(overlays()).toHaveLength(0);
+    tour.destroy();
+    await settleHost();
+    expect(overlays().length).toBeGreaterThan(0);
+  });
+
   it("relaunch records a relaunch and a quit", async () => {
     const { t, onboarding } = await gettingStarted();
     expect(await onboarding.relaunch()).toEqual({ ok: true });

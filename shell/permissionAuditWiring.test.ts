@@ -58,4 +58,20 @@ describe("the permission audit in the wired host", () => {
     expect([companion.pttMode, companion.hotkeyBlocked]).toEqual(["hold", false]);
     expect(log()).toContain("[companion] talk key: hold Control+Option to talk and draw");
   });
+
+  it("openPrivacy answers the audit when the pane opens, and the system's refusal when it does not", async () => {
+    const t = await startWiredHost({
+      platformOptions: { os: "darwin", capture: ({ screen }) => createHeadlessCapture({ os: "darwin", screen }).facet },
+    });
+    hosts.push(t);
+    expect(await t.ready()).toBe("complete");
+    const { main } = await signedInOverlays(t);
+    const companion = t.desktop(main.page).companion;
+    expect(await companion.openPrivacy("screen")).toEqual({ ok: true, accessibility: true, screen: "granted", microphone: "granted", hotkeyBlocked: null });
+    expect(t.driver.opened.at(-1)).toEqual({ kind: "external", target: "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture" });
+    t.driver.failOpenExternal(new Error("No application knows how to open the URL."));
+    expect(await companion.openPrivacy("camera")).toMatchObject({ ok: false, error: "No application knows how to open the URL.", hotkeyBlocked: null });
+    const helpers = t.platform.windows.all().filter((win) => !win.isDestroyed() && t.driver.windowState(win).url.includes("onboarding-helper"));
+    expect(helpers).toHaveLength(0);
+  });
 });
