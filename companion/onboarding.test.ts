@@ -205,6 +205,7 @@ describe("the drag helper", () => {
       t.platform.app.quit();
     } },
     { what: "the page closes it", act: (t: Awaited<ReturnType<typeof rig>>) => t.driver.pageIpc(t.main.page).send(C.closeHelper) },
+    { what: "its own page closes it", act: (t: Awaited<ReturnType<typeof rig>>) => t.driver.pageIpc(t.helper()!.page).send(C.closeHelper) },
   ])("closes when $what", async ({ act }) => {
     const t = await rig();
     await t.ask(C.requestPermission, "accessibility");
@@ -212,6 +213,17 @@ describe("the drag helper", () => {
     act(t);
     await flush();
     expect(t.helpers()).toHaveLength(0);
+  });
+
+  it("a helper window closed by the system stops its poll", async () => {
+    const t = await rig();
+    t.front.id = "com.apple.finder";
+    await t.ask(C.requestPermission, "accessibility");
+    const asked = t.front.asked;
+    t.helper()!.close();
+    t.manual.advance(HELPER_POLL_MS * 5);
+    await flush();
+    expect([t.front.asked, t.manual.pendingCount()]).toEqual([asked, 0]);
   });
 
   it("a new request closes the helper of the previous one", async () => {

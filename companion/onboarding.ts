@@ -231,6 +231,8 @@ export function registerOnboarding(options: OnboardingOptions): Onboarding {
       webPreferences: { preload: options.pages.helperScript, contextIsolation: true, sandbox: true, nodeIntegration: false },
     });
     helperWin = win;
+    // Closed by the user or the system: the helper is over, its poll with it.
+    win.on("closed", () => { if (helperWin === win) closeHelper(); });
     win.page.setWindowOpenHandler(() => ({ action: "deny" }));
     win.page.on("will-navigate", (event) => event.preventDefault());
     await win.loadFile(options.pages.helper);

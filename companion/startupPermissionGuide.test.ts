@@ -109,6 +109,14 @@ describe("the start-up permission guide", () => {
     expect(await t.onboarding.showStartupPermissions()).toBe(false);
   });
 
+  it("a panel closed by the system counts as dismissed and stops its poll", async () => {
+    const t = await rig({ screen: "denied" });
+    await t.onboarding.showStartupPermissions();
+    t.guide()!.close();
+    expect(t.manual.pendingCount()).toBe(0);
+    expect(await t.onboarding.showStartupPermissions()).toBe(false);
+  });
+
   it.each([
     { what: "the newer getting-started flow is done", settings: { welcomeSeen: true, desktopOnboardingVersion: 2 } },
     { what: "the older welcome was not seen at start", settings: { welcomeSeen: false } },

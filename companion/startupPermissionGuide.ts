@@ -155,6 +155,8 @@ export function createStartupPermissionGuide(options: StartupPermissionGuideOpti
       webPreferences: { preload: options.pages.script, contextIsolation: true, sandbox: true, nodeIntegration: false },
     });
     win = made;
+    // A panel closed by the system counts as dismissed for this launch.
+    made.on("closed", () => { if (win === made) close(); });
     made.page.setWindowOpenHandler(() => ({ action: "deny" }));
     made.page.on("will-navigate", (event) => event.preventDefault());
     try { await made.loadFile(options.pages.page); } catch { /* shown empty rather than not at all */ }
