@@ -10,8 +10,10 @@ import type { MavoHome } from "../companion/revealBounds.ts";
 import type { Display } from "../platform/types.ts";
 import { mavoBusyReason, pendingForMavo } from "./assistantBusy.ts";
 import type { HostContext } from "./services.ts";
+import { clockIs12h, createSignInGreeting, keysForTips, momentAction, momentsBlocked, momentsCanSpeak, showBrief } from "./momentsHost.ts";
 
 export const MOMENTS_FILE = "mavo-moments.json";
+export const MOMENTS_SYNC_MS = 30_000;
 
 interface DockCalls {
   introductionHome?(display: Display): MavoHome | null;
@@ -28,13 +30,20 @@ export interface HostMoments {
   quietCheck: QuietCheck;
   momentWindow: MavoMomentWindow | null;
   reminders: MavoReminders;
+  greetOnSignIn(): void;
+  showBrief(items: unknown, mode: unknown): boolean;
+  momentsBlocked(): string | null;
+  momentsCanSpeak(): boolean;
 }
+
+interface AgentSync { syncAccount?(): unknown }
 
 export function setupMavoMoments(context: HostContext): HostMoments {
   const existing = context.services.moments as HostMoments | undefined;
   if (existing?.engine) return existing;
   const dock = () => context.services.dock as DockCalls | undefined;
   let engine: MavoMoments | null = null;
+  let record: HostMoments | null = null;
 
   // Steps 1 and 2: the quiet check, told the site the frontmost browser shows.
   let site: string | null = null;
@@ -79,7 +88,17 @@ export function setupMavoMoments(context: HostContext): HostMoments {
   });
 
   const hooks: MomentHooks = {
-    present: (moment) => momentWindow?.present(moment) ?? false,
+    present: (moment) => {
+      const reason = momentsBlocked(context, record);
+      if (reason !== null) {
+        context.companionLog(`[moments] ${moment.kind} held back: ${reason}`);
+        return false;
+      }
+      return momentWindow?.present(moment) ?? false;
+    },
+    ready: () => momentsCanSpeak(context, record),
+    keys: () => keysForTips(context),
+    onAction: (target, actionId) => momentAction(context, target, actionId),
     update: (moment) => momentWindow?.update(moment),
     dismiss: (id) => momentWindow?.dismiss(id),
     reminderSoon: (ms) => reminders.soon(Number(ms)),
@@ -87,7 +106,7 @@ export function setupMavoMoments(context: HostContext): HostMoments {
     reminderSnooze: (id, dueAt) => reminders.snooze(id, dueAt),
     wing: (cue) => dock()?.wing?.(cue),
     setLook: (look) => dock()?.setLook?.(look),
-    setTimer: (timer) => dock()?.setTimer?.(timer),
+    setTimer: (timer) => dock()?.setTimer?.(timer && timer.kind === "night" ? { ...timer, hour12: clockIs12h(context.platform) } : timer),
     busy: () => quietCheck.check(),
     pending: () => pendingForMavo(context),
     idleSeconds: () => {
@@ -105,7 +124,25 @@ export function setupMavoMoments(context: HostContext): HostMoments {
     log: (line) => context.companionLog(line),
     os: context.platform.os,
   });
+  const greetOnSignIn = createSignInGreeting(context, () => record);
+  record = {
+    engine,
+    quietCheck,
+    momentWindow,
+    reminders,
+    greetOnSignIn,
+    showBrief: (items, mode) => showBrief(context, record, items, mode),
+    momentsBlocked: () => momentsBlocked(context, record),
+    momentsCanSpeak: () => momentsCanSpeak(context, record),
+  };
+
+  // Step 6: start, sync, and keep the reminders and the agents' account in step without keeping the app alive.
   engine.start();
   reminders.sync();
-  return { engine, quietCheck, momentWindow, reminders };
+  const sync = context.timers.setInterval(() => {
+    try { reminders.sync(); } catch { /* the next round tries again */ }
+    try { (context.services.backgroundAgents as AgentSync | undefined)?.syncAccount?.(); } catch { /* likewise */ }
+  }, MOMENTS_SYNC_MS);
+  (sync as { unref?: () => unknown }).unref?.();
+  return record;
 }

@@ -38,6 +38,7 @@ import { createHostIntroduction, createOverlayHooks } from "./overlayWiring.ts";
 import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installHostPowerRecovery } from "./powerRecovery.ts";
 import { setupMavoMoments } from "./momentsWiring.ts";
+import { registerMomentsChannels } from "./momentsChannels.ts";
 import { createHostSiteObservation } from "./siteObservationWiring.ts";
 import { projectRunnerOptions } from "./projectWiring.ts";
 import { installQuitHandlers } from "./quit.ts";
@@ -202,6 +203,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     osControl: (context) => desktopControl.osControl(context),
     fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd }); },
     wakeWordChannels: (context) => { registerWakeChannels(context); },
+    momentsChannels: (context) => { registerMomentsChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
     tray: (context) => quickChat.createTray(context),
     companion: (context) => createHostCompanion(context, {
