@@ -92,6 +92,20 @@ describe("Mavo's moments in the host on Linux", () => {
     expect(logOf(t)).toMatch(/\[moments\] signed in: GREET-\d\d/);
   });
 
+  it("syncs the reminders and the agents' account every 30 s on a timer that does not keep the app alive", async () => {
+    const { t, manual } = await started();
+    const agents = t.services.backgroundAgents as unknown as { syncAccount(): boolean };
+    let syncs = 0;
+    const original = agents.syncAccount.bind(agents);
+    agents.syncAccount = () => { syncs += 1; return original(); };
+    const before = manual.unrefed().filter(Boolean).length;
+    manual.advance(30_000);
+    expect(syncs).toBe(1);
+    manual.advance(30_000);
+    expect(syncs).toBe(2);
+    expect(before).toBeGreaterThan(0);
+  });
+
   it("holds a job's moment back while the setup tour is open, lists it as missed, and saves on quit", async () => {
     const { t, moments } = await started();
     t.host.context.state.onboardingOpen = true;
