@@ -10,6 +10,7 @@ import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import { createProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import { registerWorkspaceIpc } from "../workspace/workspaceIpc.ts";
 import { createCaptureRegistry } from "../companion/captureRegistry.ts";
+import { createMacSettingsQueue } from "../companion/macSettingsQueue.ts";
 import { createScreenCapture } from "../companion/screenCapture.ts";
 import { createSharedInputHook } from "../companion/inputHook.ts";
 import { createScreenGuideHooks } from "./screenGuide.ts";
@@ -27,7 +28,7 @@ import { createDeviceContext } from "./deviceContext.ts";
 import { createHostDesktopJobs, createHostWindowsAutomation, installFileToolChannels } from "./fileToolWiring.ts";
 import { createHostDesktopControl } from "./desktopControlWiring.ts";
 import { createHelperSpawner } from "../platform/helperProcess.ts";
-import type { HelperSpawner } from "../platform/types.ts";
+import type { HelperSpawner, ProcessRunner } from "../platform/types.ts";
 import type { HostOptions } from "./host.ts";
 import { createMainWindowHooks } from "./mainWindowHooks.ts";
 import { conversationSkillsFor, onboardingOptions, skillReviewFor } from "./onboardingWiring.ts";
@@ -59,6 +60,8 @@ export interface WiringOptions {
   browserBridgePort?: number;
   /** Starts the long-lived line helpers (the Windows automation helper); the real one by default. */
   spawnHelper?: HelperSpawner;
+  /** Runs the desktop-control programs (osascript and the like); the real runner by default. */
+  run?: ProcessRunner;
 }
 
 export type HostWiring = Required<Pick<HostOptions, "factories" | "hooks" | "workspaceServer" | "bridgeScript">>;
@@ -98,7 +101,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   const screenGuide = createScreenGuideHooks({ agentWindow: (context) => overlays.overlays(context).agentWindow() });
   const browser = createBrowserWiring({ port: options.browserBridgePort });
   const spawnHelper = options.spawnHelper ?? createHelperSpawner();
-  const desktopControl = createHostDesktopControl();
+  const desktopControl = createHostDesktopControl({ run: options.run });
 
   const factories: HostFactories = {
     // The native location module is not shipped yet: positions answer "unsupported".
@@ -110,6 +113,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       now: () => context.clock.now(),
       report: (name, error) => context.hooks.logInputCallbackError(name, error),
     }),
+    macSettingsQueue: () => createMacSettingsQueue(),
     captureRegistry: (context) => createCaptureRegistry({
       os: context.platform.os,
       release: () => context.platform.capture?.osRelease() ?? "",
@@ -184,6 +188,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     desktopJobs: (context) => createHostDesktopJobs(context),
     windowsAutomation: (context) => createHostWindowsAutomation(context, spawnHelper),
     actuator: (context) => desktopControl.actuator(context),
+    axBridge: (context) => desktopControl.axBridge(context),
     osControl: (context) => desktopControl.osControl(context),
     fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd }); },
     wakeWordChannels: (context) => { registerWakeChannels(context); },

@@ -1,0 +1,368 @@
+// A JavaScript for Automation host for the development machine: evaluates a script's `run(argv)`
+// in node:vm against the fixture model. Every member a script may touch is listed in
+// `SCRIPTING_TABLE`; any other access throws, so the table is the scripting surface the host's
+// scripts use. `delay` moves a virtual clock; writes, presses, clicks, keystrokes and key codes are
+// recorded in order.
+import vm from "node:vm";
+import { descendants, labelOf, type AxNode, type ProcessNode, type ScriptFixture, type ScriptRecord } from "./model.ts";
+
+type Access = "read" | "read-write" | "elements" | "command";
+
+/** Per object kind, the members a script may use and how. */
+export const SCRIPTING_TABLE = {
+  SystemEvents: { processes: "elements", keystroke: "command", keyCode: "command" },
+  Process: {
+    name: "read", backgroundOnly: "read", frontmost: "read-write", unixId: "read",
+    windows: "elements", uiElements: "elements", menuBars: "elements",
+  },
+  UIElement: {
+    properties: "read", role: "read", subrole: "read", name: "read", title: "read", description: "read", help: "read",
+    value: "read-write", enabled: "read", position: "read", size: "read", focused: "read-write",
+    entireContents: "read", actions: "elements", attributes: "elements", menus: "elements", click: "command",
+  },
+  MenuBar: { menuBarItems: "elements" },
+  Menu: { menuItems: "elements" },
+  MenuItem: { name: "read", title: "read", enabled: "read", menus: "elements", click: "command" },
+  Action: { name: "read", perform: "command" },
+  Attribute: { name: "read", value: "read" },
+  /** A collection: called, it lists its members; `byName` picks one. */
+  Elements: { byName: "command" },
+  /** The Objective-C bridge of the point press. */
+  Bridge: {
+    AXUIElementCreateSystemWide: "command", AXUIElementCopyElementAtPosition: "command", AXUIElementGetPid: "command",
+    AXUIElementCopyActionNames: "command", AXUIElementCopyAttributeValue: "command", AXUIElementPerformAction: "command",
+  },
+  ObjC: { import: "command", castRefToObject: "command", deepUnwrap: "command" },
+} as const satisfies Record<string, Record<string, Access>>;
+
+type Kind = keyof typeof SCRIPTING_TABLE;
+
+export class ScriptError extends Error {
+  constructor(message: string, readonly errorNumber = -2700) {
+    super(message);
+  }
+}
+
+const ACCESS_REFUSED = "System Events got an error: osascript is not allowed assistive access. (-1719)";
+const NO_OBJECT = "Can't get object.";
+
+export interface JxaRun {
+  /** What `run` returned, as osascript prints it; undefined when it returned nothing. */
+  output: string | undefined;
+  /** The message of an uncaught throw. */
+  error?: { message: string; number: number };
+  records: ScriptRecord[];
+  /** The virtual clock at the end, in milliseconds since the start. */
+  elapsedMs: number;
+  /** The model after the run (writes applied). */
+  fixture: ScriptFixture;
+}
+
+interface Member { get?: () => unknown; set?: (value: unknown) => void; call?: (...args: unknown[]) => unknown }
+
+/** A scripting object: only the members of its table entry exist. */
+function object(kind: Kind, members: Record<string, Member>): object {
+  const table = SCRIPTING_TABLE[kind] as Record<string, Access>;
+  return new Proxy(Object.create(null), {
+    get(_target, prop) {
+      if (typeof prop === "symbol") return undefined;
+      const access = table[prop];
+      const member = members[prop];
+      if (!access || !member) throw new ScriptError(`${kind}.${prop} is not part of the scripting interface`);
+      if (access === "command") return (...args: unknown[]) => member.call!(...args);
+      if (access === "elements") return member.get!();
+      return () => member.get!();
+    },
+    set(_target, prop, value) {
+      if (typeof prop === "symbol" || table[prop] !== "read-write" || !members[prop]?.set) {
+        throw new ScriptError(`${kind}.${String(prop)} cannot be set`);
+      }
+      members[prop].set!(value);
+      return true;
+    },
+    has: (_target, prop) => typeof prop === "string" && prop in table,
+  });
+}
+
+/** A collection specifier: callable for its list, `byName` for one member (lazy, as the real one). */
+function elements<T>(list: () => T[], nameOf: (item: T) => string | null | undefined, wrap: (item: T) => object, missing: () => object): object {
+  const table = SCRIPTING_TABLE.Elements as Record<string, Access>;
+  const fn = () => list().map(wrap);
+  return new Proxy(fn, {
+    get(_target, prop) {
+      if (typeof prop === "symbol") return undefined;
+      if (!table[prop]) throw new ScriptError(`Elements.${prop} is not part of the scripting interface`);
+      return (name: unknown) => {
+        const found = list().find((item) => nameOf(item) === name);
+        return found === undefined ? missing() : wrap(found);
+      };
+    },
+    set(_target, prop) { throw new ScriptError(`Elements.${String(prop)} cannot be set`); },
+    apply: () => fn(),
+  });
+}
+
+/** Any use of a specifier that points at nothing throws, as the real one does when it is resolved. */
+function missingObject(kind: Kind): object {
+  const fail = () => { throw new ScriptError(NO_OBJECT, -1728); };
+  const members: Record<string, Member> = {};
+  for (const name of Object.keys(SCRIPTING_TABLE[kind])) members[name] = { get: fail, set: fail, call: fail };
+  return object(kind, members);
+}
+
+export interface JxaHostOptions {
+  /** Milliseconds the virtual clock moves per read of an element's properties (0 by default). */
+  readCostMs?: number;
+}
+
+export function runJxa(script: string, argv: readonly string[], fixtureIn: ScriptFixture, options: JxaHostOptions = {}): JxaRun {
+  const fixture = structuredClone(fixtureIn);
+  const records: ScriptRecord[] = [];
+  const start = fixture.clockStartMs ?? 0;
+  let now = start;
+  const written = new WeakSet<AxNode>();
+  const advance = (ms: number) => { now += ms; };
+
+  const guard = () => { if (fixture.refuseAccessibility) throw new ScriptError(ACCESS_REFUSED, -1719); };
+  const processes = () => { guard(); return fixture.processes ?? []; };
+
+  const readValue = (node: AxNode) => {
+    guard();
+    if (node.valueThrows) throw new ScriptError(node.valueThrows);
+    if (node.readBackFails && written.has(node)) throw new ScriptError("System Events got an error: Can’t get value. (-1728)", -1728);
+    return node.value ?? null;
+  };
+
+  /** A press's effect on the model, after it was recorded. */
+  const pressed = (node: AxNode, action: string) => {
+    records.push({ kind: "perform", target: labelOf(node), action, ...(node.writeThrows ? { threw: true } : {}) });
+    if (node.writeThrows) throw new ScriptError(node.writeThrows);
+    written.add(node);
+    if (node.ignoresWrites || action !== "AXPress") return;
+    const kind = node.subrole === "AXSwitch" ? "AXCheckBox" : node.role;
+    if (kind === "AXCheckBox") {
+      node.value = typeof node.value === "boolean" ? !node.value : node.value === 1 || node.value === "1" ? 0 : 1;
+    } else if (kind === "AXRadioButton") {
+      node.value = typeof node.value === "boolean" ? true : 1;
+    } else if (node.role === "AXPopUpButton") {
+      open.add(node);
+    }
+  };
+  // Pop-up buttons whose menu is open: clicking one of its items selects it.
+  const open = new Set<AxNode>();
+  const ownerOf = new WeakMap<AxNode, AxNode>();
+
+  const action = (node: AxNode, name: string) => object("Action", {
+    name: { get: () => name },
+    perform: { call: () => { guard(); pressed(node, name); return null; } },
+  });
+  const attribute = (node: AxNode, name: string) => object("Attribute", {
+    name: { get: () => name },
+    value: { get: () => attributeValue(node, name) },
+  });
+  const attributeValue = (node: AxNode, name: string): unknown => {
+    if (name === "AXMinValue") { if (node.min === undefined) throw new ScriptError(NO_OBJECT, -1728); return node.min; }
+    if (name === "AXMaxValue") { if (node.max === undefined) throw new ScriptError(NO_OBJECT, -1728); return node.max; }
+    if (node.attributes && name in node.attributes) return node.attributes[name];
+    throw new ScriptError(NO_OBJECT, -1728);
+  };
+  const attributeNames = (node: AxNode) => [
+    ...(node.min !== undefined ? ["AXMinValue"] : []), ...(node.max !== undefined ? ["AXMaxValue"] : []), ...Object.keys(node.attributes ?? {}),
+  ];
+
+  const properties = (node: AxNode) => {
+    guard();
+    advance(options.readCostMs ?? 0);
+    if (node.describeThrows) throw new ScriptError(node.describeThrows);
+    let value: unknown = null;
+    try { value = readValue(node); } catch { value = null; }
+    return {
+      role: node.role, subrole: node.subrole ?? null, name: node.name ?? null, title: node.title ?? null,
+      description: node.description ?? null, help: node.help ?? null, value,
+      enabled: node.enabled ?? true, position: node.position ?? null, size: node.size ?? null, focused: node.focused ?? false,
+    };
+  };
+
+  const menuItem = (item: AxNode): object => object("MenuItem", {
+    name: { get: () => item.name ?? null },
+    title: { get: () => item.title ?? item.name ?? null },
+    enabled: { get: () => item.enabled ?? true },
+    menus: { get: () => menusOf(item) },
+    click: { call: () => { guard(); clicked(item); return null; } },
+  });
+  const menusOf = (item: AxNode) => elements(
+    () => (item.menu && (item.role !== "AXPopUpButton" || open.has(item)) ? [item] : []),
+    () => null,
+    (owner) => object("Menu", {
+      menuItems: { get: () => elements(() => owner.menu ?? [], (it) => it.name ?? it.title, menuItem, () => missingObject("MenuItem")) },
+    }),
+    () => missingObject("Menu"),
+  );
+  const clicked = (item: AxNode) => {
+    records.push({ kind: "click", target: labelOf(item) });
+    const owner = ownerOf.get(item);
+    if (owner && open.has(owner)) {
+      open.delete(owner);
+      if (!owner.ignoresWrites) owner.value = item.name ?? item.title ?? null;
+    }
+  };
+
+  const element = (node: AxNode): object => {
+    for (const item of node.menu ?? []) ownerOf.set(item, node);
+    return object("UIElement", {
+      properties: { get: () => properties(node) },
+      role: { get: () => { guard(); return node.role; } },
+      subrole: { get: () => node.subrole ?? null },
+      name: { get: () => node.name ?? null },
+      title: { get: () => node.title ?? null },
+      description: { get: () => node.description ?? null },
+      help: { get: () => node.help ?? null },
+      value: {
+        get: () => readValue(node),
+        set: (value) => {
+          guard();
+          records.push({ kind: "write", target: labelOf(node), member: "value", value, ...(node.writeThrows ? { threw: true } : {}) });
+          if (node.writeThrows) throw new ScriptError(node.writeThrows);
+          written.add(node);
+          if (!node.ignoresWrites) node.value = value as AxNode["value"];
+        },
+      },
+      enabled: { get: () => node.enabled ?? true },
+      position: { get: () => node.position ?? null },
+      size: { get: () => node.size ?? null },
+      focused: {
+        get: () => node.focused ?? false,
+        set: (value) => { records.push({ kind: "write", target: labelOf(node), member: "focused", value }); if (node.focusable !== false) node.focused = value === true; },
+      },
+      entireContents: {
+        get: () => {
+          guard();
+          if (node.contentsThrow) throw new ScriptError(node.contentsThrow);
+          return descendants(node).map(element);
+        },
+      },
+      actions: { get: () => elements(() => node.actions ?? [], (name) => name, (name) => action(node, name), () => missingObject("Action")) },
+      attributes: { get: () => elements(() => attributeNames(node), (name) => name, (name) => attribute(node, name), () => missingObject("Attribute")) },
+      menus: { get: () => menusOf(node) },
+      click: { call: () => { guard(); clicked(node); return null; } },
+    });
+  };
+
+  const processObject = (proc: ProcessNode) => object("Process", {
+    name: { get: () => proc.name },
+    backgroundOnly: { get: () => proc.backgroundOnly ?? false },
+    frontmost: {
+      get: () => proc.frontmost ?? false,
+      set: (value) => {
+        records.push({ kind: "write", target: `process:${proc.name}`, member: "frontmost", value });
+        if (value === true) for (const other of fixture.processes ?? []) other.frontmost = other === proc;
+      },
+    },
+    unixId: { get: () => proc.pid ?? 0 },
+    windows: { get: () => elements(() => proc.windows ?? [], (w) => w.name ?? w.title, element, () => missingObject("UIElement")) },
+    uiElements: { get: () => elements(() => proc.uiElements ?? [], (e) => e.name ?? e.title, element, () => missingObject("UIElement")) },
+    menuBars: {
+      get: () => elements(() => (proc.menuBar ? [proc.menuBar] : []), () => null, (items) => object("MenuBar", {
+        menuBarItems: { get: () => elements(() => items, (it) => it.name ?? it.title, menuItem, () => missingObject("MenuItem")) },
+      }), () => missingObject("MenuBar")),
+    },
+  });
+
+  const systemEvents = object("SystemEvents", {
+    processes: { get: () => elements(processes, (p) => p.name, processObject, () => missingObject("Process")) },
+    keystroke: { call: (text, opts) => { guard(); records.push({ kind: "keystroke", text: String(text), ...(opts ? { using: (opts as { using?: unknown }).using } : {}) }); return null; } },
+    keyCode: { call: (code, opts) => { guard(); records.push({ kind: "keyCode", code: Number(code), ...(opts ? { using: (opts as { using?: unknown }).using } : {}) }); return null; } },
+  });
+
+  const Application = (name: unknown) => {
+    if (name === "System Events") return systemEvents;
+    throw new ScriptError(`Application can’t be found: ${String(name)}`, -2700);
+  };
+
+  // The point press's bridge: elements stand for fixture hits.
+  const hitOf = new WeakMap<object, { pid: number; node: AxNode }>();
+  const systemWide = Object.freeze({ systemWide: true });
+  const bridge = object("Bridge", {
+    AXUIElementCreateSystemWide: { call: () => systemWide },
+    AXUIElementCopyElementAtPosition: {
+      call: (_sys, x, y, ref) => {
+        const hit = (fixture.hits ?? []).find((h) => h.x === Number(x) && h.y === Number(y));
+        if (!hit) return -25200;
+        if (hit.error !== undefined) return hit.error;
+        const handle = Object.freeze({ element: true });
+        hitOf.set(handle, { pid: hit.pid ?? 0, node: hit.element ?? { role: "AXUnknown" } });
+        (ref as unknown[])[0] = handle;
+        return 0;
+      },
+    },
+    AXUIElementGetPid: {
+      call: (handle, ref) => {
+        const hit = hitOf.get(handle as object);
+        if (!hit) return -25201;
+        (ref as unknown[])[0] = hit.pid;
+        return 0;
+      },
+    },
+    AXUIElementCopyActionNames: {
+      call: (handle, ref) => {
+        const hit = hitOf.get(handle as object);
+        if (!hit) return -25201;
+        (ref as unknown[])[0] = [...(hit.node.actions ?? [])];
+        return 0;
+      },
+    },
+    AXUIElementCopyAttributeValue: {
+      call: (handle, name, ref) => {
+        const hit = hitOf.get(handle as object);
+        if (!hit) return -25201;
+        const node = hit.node;
+        const values: Record<string, unknown> = {
+          AXRole: node.role, AXSubrole: node.subrole, AXTitle: node.title ?? node.name, AXDescription: node.description, AXValue: node.value,
+        };
+        const value = values[String(name)];
+        if (value === undefined || value === null) return -25212;
+        (ref as unknown[])[0] = value;
+        return 0;
+      },
+    },
+    AXUIElementPerformAction: {
+      call: (handle, name) => {
+        const hit = hitOf.get(handle as object);
+        if (!hit) return -25201;
+        records.push({ kind: "perform", target: labelOf(hit.node), action: String(name) });
+        return 0;
+      },
+    },
+  });
+  const objc = object("ObjC", {
+    import: { call: () => undefined },
+    castRefToObject: { call: (value) => value },
+    deepUnwrap: { call: (value) => (Array.isArray(value) ? [...value] : value) },
+  });
+
+  const context = vm.createContext({
+    Application,
+    ObjC: objc,
+    $: bridge,
+    Ref: () => [],
+    delay: (seconds: unknown) => {
+      const ms = Math.round(Number(seconds) * 1000);
+      records.push({ kind: "delay", ms });
+      advance(ms);
+    },
+    __now: () => now,
+  });
+  // The script's clock is the virtual one.
+  vm.runInContext("Date.now = function () { return __now(); };", context);
+
+  try {
+    vm.runInContext(script, context, { timeout: 5000 });
+    const run = vm.runInContext("typeof run === 'function' ? run : null", context) as ((argv: string[]) => unknown) | null;
+    const value = run ? run([...argv]) : undefined;
+    return { output: value === undefined || value === null ? undefined : String(value), records, elapsedMs: now - start, fixture };
+  } catch (error) {
+    const message = error instanceof Error || (error && typeof (error as Error).message === "string") ? (error as Error).message : String(error);
+    const number = error instanceof ScriptError ? error.errorNumber : -2700;
+    return { output: undefined, error: { message, number }, records, elapsedMs: now - start, fixture };
+  }
+}

@@ -1,0 +1,50 @@
+// A process runner that runs /usr/bin/osascript as the JXA stand-in of dev/script-host-standin
+// (this node with tsx), over a fixture file the test writes; every other program runs for real.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createProcessRunner } from "../platform/processRunner.ts";
+import type { ProcessRunner } from "../platform/types.ts";
+import type { ScriptFixture, ScriptRecord } from "../dev/script-host-standin/model.ts";
+
+const STANDIN = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "dev", "script-host-standin", "osascript.ts");
+
+export interface ScriptHostRun { args: string[]; records: ScriptRecord[]; elapsedMs: number }
+
+export interface ScriptHost {
+  run: ProcessRunner;
+  fixture(value: ScriptFixture): void;
+  /** The model as the runs left it. */
+  model(): ScriptFixture;
+  /** One entry per finished stand-in run, in order. */
+  runs(): ScriptHostRun[];
+  /** The osascript calls as the host made them. */
+  calls: { command: string; args: readonly string[] }[];
+  cleanup(): void;
+}
+
+export function scriptHost(fixture: ScriptFixture = {}): ScriptHost {
+  const dir = mkdtempSync(path.join(tmpdir(), "script-host-"));
+  const fixtureFile = path.join(dir, "fixture.json");
+  const log = path.join(dir, "runs.jsonl");
+  writeFileSync(fixtureFile, JSON.stringify(fixture));
+  writeFileSync(log, "");
+  const real = createProcessRunner();
+  const calls: ScriptHost["calls"] = [];
+  return {
+    calls,
+    run: (command, args, options = {}) => {
+      if (path.basename(command) !== "osascript") return real(command, args, options);
+      calls.push({ command, args });
+      return real(process.execPath, ["--import", "tsx", STANDIN, ...args], {
+        ...options,
+        env: { PATH: process.env.PATH, STANDIN_FIXTURE: fixtureFile, STANDIN_LOG: log, STANDIN_KEEP: "1" },
+      });
+    },
+    fixture: (value) => writeFileSync(fixtureFile, JSON.stringify(value)),
+    model: () => JSON.parse(readFileSync(fixtureFile, "utf8")) as ScriptFixture,
+    runs: () => readFileSync(log, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line) as ScriptHostRun),
+    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
