@@ -2,6 +2,7 @@
 // accessibility trust, the process runner and the Windows automation client; on macOS also the
 // accessibility bridge over the host's one settings queue.
 import { createAxBridge, type AxBridge } from "../companion/axBridge.ts";
+import { createMacCommands, type MacCommands } from "../companion/macCommands.ts";
 import { createEnsureAccessibility, type EnsureAccessibility } from "../companion/accessibilityGate.ts";
 import { createInputActuator, type InputActuator } from "../companion/actuator.ts";
 import { createOsControl, type OsControl } from "../companion/osControl.ts";
@@ -32,6 +33,10 @@ export interface HostDesktopControl {
   osControl(context: HostContext): OsControl;
   /** Absent while the host holds no settings queue. */
   axBridge(context: HostContext): AxBridge | undefined;
+  /** The companion's lasting Mac command dispatcher; absent while the host holds no settings queue. */
+  macCommands(context: HostContext): MacCommands | undefined;
+  /** A dispatcher for one request (the file context's), over the same queue and runner. */
+  freshMacCommands(context: HostContext): MacCommands | null;
 }
 
 /** Both share one trust check, so that they always answer alike. */
@@ -39,6 +44,11 @@ export function createHostDesktopControl(options: { run?: ProcessRunner } = {}):
   let gate: EnsureAccessibility | null = null;
   let runner: ProcessRunner | null = null;
   const shared = (context: HostContext) => (gate ??= gateOf(context));
+  const dispatcher = (context: HostContext): MacCommands | null => {
+    const queue = context.services.macSettingsQueue;
+    if (!queue) return null;
+    return createMacCommands({ platform: context.platform.os, execute: run(context), queue, now: () => context.clock.monotonic() });
+  };
   const run = (context: HostContext) => (runner ??= options.run ?? createProcessRunner({ os: context.platform.os, clock: context.clock, timers: context.timers }));
   return {
     actuator: (context) => createInputActuator({
@@ -60,5 +70,7 @@ export function createHostDesktopControl(options: { run?: ProcessRunner } = {}):
       if (!queue) return undefined;
       return createAxBridge({ os: context.platform.os, run: run(context), queue, log: (line) => context.companionLog(line) });
     },
+    macCommands: (context) => dispatcher(context) ?? undefined,
+    freshMacCommands: (context) => dispatcher(context),
   };
 }

@@ -250,6 +250,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // The pointer and keys load their synthesis on the first action, so building the actuator costs nothing.
   services.actuator = factories.actuator?.(context);
   services.axBridge = factories.axBridge?.(context);
+  services.macCommands = factories.macCommands?.(context);
   factories.fileToolChannels?.(context);
   factories.wakeWordChannels?.(context);
   app.on("child-process-gone", (details) => {

@@ -12,6 +12,7 @@ import type { ScreenCapture } from "../companion/screenCapture.ts";
 import type { SharedInputHook } from "../companion/inputHook.ts";
 import type { InputActuator } from "../companion/actuator.ts";
 import type { AxBridge } from "../companion/axBridge.ts";
+import type { MacCommands } from "../companion/macCommands.ts";
 import type { MacSettingsQueue } from "../companion/macSettingsQueue.ts";
 import type { Companion } from "../companion/hub.ts";
 import type { WindowsAutomationClient } from "../windows/automation.ts";
@@ -93,6 +94,8 @@ export interface HostServices {
   actuator?: InputActuator;
   /** macOS apps worked through their accessibility tree, for the companion's actions. */
   axBridge?: AxBridge;
+  /** The lasting Mac command dispatcher, for the companion's actions. */
+  macCommands?: MacCommands;
   // at ready
   tray?: HostTray;
   /** The desktop companion: its overlays, the brain's reports and the host's requests. */
@@ -159,6 +162,7 @@ export interface HostFactories {
   windowsAutomation?: Build<"windowsAutomation">;
   actuator?: Build<"actuator">;
   axBridge?: Build<"axBridge">;
+  macCommands?: Build<"macCommands">;
   fileToolChannels?: Install;
   wakeWordChannels?: Install;
   momentsChannels?: Install;

@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createProcessRunner } from "../platform/processRunner.ts";
 import type { ProcessRunner } from "../platform/types.ts";
+import { osascript } from "../dev/script-host-standin/jxaHost.ts";
 import type { ScriptFixture, ScriptRecord } from "../dev/script-host-standin/model.ts";
 
 const STANDIN = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "dev", "script-host-standin", "osascript.ts");
@@ -46,5 +47,40 @@ export function scriptHost(fixture: ScriptFixture = {}): ScriptHost {
     model: () => JSON.parse(readFileSync(fixtureFile, "utf8")) as ScriptFixture,
     runs: () => readFileSync(log, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line) as ScriptHostRun),
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export interface InProcessScriptHost {
+  run: ProcessRunner;
+  /** The model as the runs left it. */
+  model(): ScriptFixture;
+  runs: ScriptHostRun[];
+  /** Every call, osascript or not. */
+  calls: { command: string; args: readonly string[] }[];
+}
+
+/**
+ * The same stand-in run inside the test process, answering as the osascript program would (its
+ * output, the position-prefixed error line, exit 1); other programs answer a plain exit 0.
+ */
+export function inProcessScriptHost(fixture: ScriptFixture = {}): InProcessScriptHost {
+  let model = structuredClone(fixture);
+  const runs: ScriptHostRun[] = [];
+  const calls: InProcessScriptHost["calls"] = [];
+  const base = { signal: null, endedBy: "exit" as const, timedOut: false, outputCapped: false, aborted: false, durationMs: 1 };
+  return {
+    runs,
+    calls,
+    model: () => model,
+    run: async (command, args) => {
+      calls.push({ command, args });
+      if (path.basename(command) !== "osascript") return { ...base, code: 0, stdout: "", stderr: "" };
+      const answer = osascript(args, model);
+      if (answer.run) {
+        model = answer.run.fixture;
+        runs.push({ args: answer.scriptArgs, records: answer.run.records, elapsedMs: answer.run.elapsedMs });
+      }
+      return { ...base, code: answer.code, stdout: answer.stdout, stderr: answer.stderr };
+    },
   };
 }

@@ -4,7 +4,10 @@
 // scripts use. `delay` moves a virtual clock; writes, presses, clicks, keystrokes and key codes are
 // recorded in order.
 import vm from "node:vm";
-import { descendants, labelOf, type AxNode, type ProcessNode, type ScriptFixture, type ScriptRecord } from "./model.ts";
+import {
+  descendants, labelOf, type AxNode, type CalendarModel, type EventNode, type FinderModel, type NoteNode, type NotesModel, type ProcessNode,
+  type ReminderNode, type RemindersModel, type ScriptFixture, type ScriptRecord,
+} from "./model.ts";
 
 type Access = "read" | "read-write" | "elements" | "command";
 
@@ -25,8 +28,23 @@ export const SCRIPTING_TABLE = {
   MenuItem: { name: "read", title: "read", enabled: "read", menus: "elements", click: "command" },
   Action: { name: "read", perform: "command" },
   Attribute: { name: "read", value: "read" },
-  /** A collection: called, it lists its members; `byName` picks one. */
-  Elements: { byName: "command" },
+  NotesApp: { defaultAccount: "read", notes: "elements", Note: "command" },
+  NotesAccount: { name: "read", folders: "elements", defaultFolder: "read" },
+  NotesFolder: { id: "read", name: "read", notes: "elements" },
+  Note: { id: "read", name: "read", body: "read-write", plaintext: "read", passwordProtected: "read" },
+  RemindersApp: { defaultList: "read", lists: "elements", Reminder: "command" },
+  RemindersList: { id: "read", name: "read", reminders: "elements" },
+  Reminder: { id: "read", name: "read", body: "read", dueDate: "read", completed: "read" },
+  CalendarApp: { calendars: "elements", Event: "command" },
+  Calendar: { name: "read", writable: "read", events: "elements" },
+  Event: { uid: "read", summary: "read", startDate: "read", endDate: "read", location: "read", description: "read" },
+  FinderApp: { selection: "read" },
+  FinderItem: { url: "read" },
+  /**
+   * A collection: called, it lists its members; `byName` and `byId` pick one (lazily); `push` adds a
+   * made object. A read member of its members' kind, called on the collection, reads it in bulk.
+   */
+  Elements: { byName: "command", byId: "command", push: "command" },
   /** The Objective-C bridge of the point press. */
   Bridge: {
     AXUIElementCreateSystemWide: "command", AXUIElementCopyElementAtPosition: "command", AXUIElementGetPid: "command",
@@ -84,16 +102,33 @@ function object(kind: Kind, members: Record<string, Member>): object {
   });
 }
 
+interface CollectionExtra<T> {
+  /** The members' kind, for bulk reads. */
+  kind?: Kind;
+  idOf?: (item: T) => string;
+  push?: (made: object) => void;
+}
+
 /** A collection specifier: callable for its list, `byName` for one member (lazy, as the real one). */
-function elements<T>(list: () => T[], nameOf: (item: T) => string | null | undefined, wrap: (item: T) => object, missing: () => object): object {
+function elements<T>(
+  list: () => T[], nameOf: (item: T) => string | null | undefined, wrap: (item: T) => object, missing: () => object, extra: CollectionExtra<T> = {},
+): object {
   const table = SCRIPTING_TABLE.Elements as Record<string, Access>;
   const fn = () => list().map(wrap);
   return new Proxy(fn, {
     get(_target, prop) {
       if (typeof prop === "symbol") return undefined;
-      if (!table[prop]) throw new ScriptError(`Elements.${prop} is not part of the scripting interface`);
+      const memberKind = extra.kind ? (SCRIPTING_TABLE[extra.kind] as Record<string, Access>) : null;
+      if (!table[prop] && memberKind?.[prop] === "read") {
+        return () => list().map((item) => (wrap(item) as Record<string, () => unknown>)[prop]!());
+      }
+      if (!table[prop] || (prop === "byId" && !extra.idOf) || (prop === "push" && !extra.push)) {
+        throw new ScriptError(`Elements.${prop} is not part of the scripting interface`);
+      }
+      if (prop === "push") return (made: object) => { extra.push!(made); return made; };
+      const key = prop === "byId" ? extra.idOf! : nameOf;
       return (name: unknown) => {
-        const found = list().find((item) => nameOf(item) === name);
+        const found = list().find((item) => key(item) === name);
         return found === undefined ? missing() : wrap(found);
       };
     },
@@ -274,8 +309,12 @@ export function runJxa(script: string, argv: readonly string[], fixtureIn: Scrip
     keyCode: { call: (code, opts) => { guard(); records.push({ kind: "keyCode", code: Number(code), ...(opts ? { using: (opts as { using?: unknown }).using } : {}) }); return null; } },
   });
 
+  const apps = appModels(fixture, records);
   const Application = (name: unknown) => {
+    if ((fixture.refuseAppleEvents ?? []).includes(String(name))) throw new ScriptError(`Not authorized to send Apple events to ${String(name)}.`, -1743);
     if (name === "System Events") return systemEvents;
+    const made = apps[String(name)];
+    if (made) return made();
     throw new ScriptError(`Application can’t be found: ${String(name)}`, -2700);
   };
 
@@ -365,4 +404,229 @@ export function runJxa(script: string, argv: readonly string[], fixtureIn: Scrip
     const number = error instanceof ScriptError ? error.errorNumber : -2700;
     return { output: undefined, error: { message, number }, records, elapsedMs: now - start, fixture };
   }
+}
+
+/** A moment handed in by a script (a Date of its own realm), as ISO text. */
+function isoOf(value: unknown): string | null {
+  if (value && typeof (value as Date).getTime === "function") return new Date((value as Date).getTime()).toISOString();
+  return typeof value === "string" ? value : null;
+}
+
+const plainText = (html: string) => html.replace(/<br\s*\/?>/gi, "\n").replace(/<\/(?:div|h1|p)>/gi, "\n").replace(/<[^>]*>/g, "").replace(/\n+$/, "");
+
+/** Notes, Reminders, Calendar and Finder over the fixture's app models. */
+function appModels(fixture: ScriptFixture, records: ScriptRecord[]): Record<string, () => object> {
+  const models = fixture.apps ?? {};
+  let serial = 0;
+  const missingApp = (name: string) => { throw new ScriptError(`Application can’t be found: ${name}`, -2700); };
+  const made = new WeakMap<object, Record<string, unknown>>();
+  const take = (object: object): Record<string, unknown> => {
+    const props = made.get(object);
+    if (!props) throw new ScriptError("Can’t make or move that element into that container.", -10024);
+    made.delete(object);
+    return props;
+  };
+
+  const note = (n: NoteNode): object => object("Note", {
+    id: { get: () => n.id },
+    name: { get: () => n.name },
+    body: {
+      get: () => n.body,
+      set: (value) => { records.push({ kind: "write", target: `note:${n.id}`, member: "body", value }); n.body = String(value); },
+    },
+    plaintext: { get: () => plainText(n.body) },
+    passwordProtected: { get: () => n.locked === true },
+  });
+
+  const notes = (model: NotesModel) => {
+    const folder = (f: NotesModel["folders"][number]) => object("NotesFolder", {
+      id: { get: () => f.id },
+      name: { get: () => f.name },
+      notes: {
+        get: () => elements(() => f.notes, (n) => n.name, note, () => missingObject("Note"), {
+          kind: "Note", idOf: (n) => n.id,
+          push: (object) => {
+            const props = take(object);
+            serial += 1;
+            const n: NoteNode = { id: `x-coredata://notes/p${serial}`, name: String(props.name ?? ""), body: String(props.body ?? "") };
+            f.notes.push(n);
+            records.push({ kind: "create", app: "Notes", target: `folder:${f.name}`, value: { name: n.name, body: n.body } });
+            bound.set(object, n);
+          },
+        }),
+      },
+    });
+    const bound = new WeakMap<object, NoteNode>();
+    const account = object("NotesAccount", {
+      name: { get: () => model.account },
+      folders: { get: () => elements(() => model.folders, (f) => f.name, folder, () => missingObject("NotesFolder"), { kind: "NotesFolder", idOf: (f) => f.id }) },
+      defaultFolder: {
+        get: () => {
+          const found = model.folders.find((f) => f.name === model.defaultFolder);
+          if (!found) throw new ScriptError("Can’t get default folder.", -1728);
+          return folder(found);
+        },
+      },
+    });
+    const allNotes = () => model.folders.flatMap((f) => f.notes);
+    return object("NotesApp", {
+      defaultAccount: { get: () => account },
+      notes: { get: () => elements(allNotes, (n) => n.name, note, () => missingObject("Note"), { kind: "Note", idOf: (n) => n.id }) },
+      Note: {
+        call: (props) => {
+          const pending: NoteNode = { id: "", name: "", body: "" };
+          const handle = object("Note", {
+            id: { get: () => bound.get(handle)?.id ?? (() => { throw new ScriptError("Can’t get note.", -1728); })() },
+            name: { get: () => bound.get(handle)?.name ?? pending.name },
+            body: { get: () => bound.get(handle)?.body ?? pending.body, set: () => { throw new ScriptError("Can’t set body.", -10006); } },
+            plaintext: { get: () => plainText(bound.get(handle)?.body ?? "") },
+            passwordProtected: { get: () => false },
+          });
+          made.set(handle, { ...(props as Record<string, unknown>) });
+          return handle;
+        },
+      },
+    });
+  };
+
+  const reminders = (model: RemindersModel) => {
+    const bound = new WeakMap<object, ReminderNode>();
+    const reminder = (r: ReminderNode): object => object("Reminder", {
+      id: { get: () => r.id },
+      name: { get: () => r.name },
+      body: { get: () => r.body ?? "" },
+      dueDate: { get: () => (r.dueDate ? new Date(r.dueDate) : null) },
+      completed: { get: () => r.completed === true },
+    });
+    const list = (l: RemindersModel["lists"][number]) => object("RemindersList", {
+      id: { get: () => l.id },
+      name: { get: () => l.name },
+      reminders: {
+        get: () => elements(() => l.reminders, (r) => r.name, reminder, () => missingObject("Reminder"), {
+          kind: "Reminder", idOf: (r) => r.id,
+          push: (object) => {
+            const props = take(object);
+            serial += 1;
+            const r: ReminderNode = { id: `x-apple-reminder://r${serial}`, name: String(props.name ?? ""), body: String(props.body ?? ""), dueDate: isoOf(props.dueDate) };
+            l.reminders.push(r);
+            records.push({ kind: "create", app: "Reminders", target: `list:${l.name}`, value: { ...r } });
+            bound.set(object, r);
+          },
+        }),
+      },
+    });
+    return object("RemindersApp", {
+      defaultList: {
+        get: () => {
+          const found = model.lists.find((l) => l.id === model.defaultListId);
+          if (!found) throw new ScriptError("Can’t get default list.", -1728);
+          return list(found);
+        },
+      },
+      lists: { get: () => elements(() => model.lists, (l) => l.name, list, () => missingObject("RemindersList"), { kind: "RemindersList", idOf: (l) => l.id }) },
+      Reminder: {
+        call: (props) => {
+          const handle = object("Reminder", {
+            id: { get: () => bound.get(handle)?.id ?? (() => { throw new ScriptError("Can’t get reminder.", -1728); })() },
+            name: { get: () => bound.get(handle)?.name ?? "" },
+            body: { get: () => bound.get(handle)?.body ?? "" },
+            dueDate: { get: () => { const due = bound.get(handle)?.dueDate; return due ? new Date(due) : null; } },
+            completed: { get: () => false },
+          });
+          made.set(handle, { ...(props as Record<string, unknown>) });
+          return handle;
+        },
+      },
+    });
+  };
+
+  const calendar = (model: CalendarModel) => {
+    const bound = new WeakMap<object, EventNode>();
+    const event = (e: EventNode): object => object("Event", {
+      uid: { get: () => e.uid },
+      summary: { get: () => e.summary },
+      startDate: { get: () => new Date(e.startDate) },
+      endDate: { get: () => new Date(e.endDate) },
+      location: { get: () => e.location ?? "" },
+      description: { get: () => e.description ?? "" },
+    });
+    const cal = (c: CalendarModel["calendars"][number]) => object("Calendar", {
+      name: { get: () => c.name },
+      writable: { get: () => c.writable },
+      events: {
+        get: () => elements(() => c.events, (e) => e.summary, event, () => missingObject("Event"), {
+          kind: "Event", idOf: (e) => e.uid,
+          push: (object) => {
+            const props = take(object);
+            if (!c.writable) throw new ScriptError("Calendar got an error: Can’t make event. (-10000)", -10000);
+            serial += 1;
+            const e: EventNode = {
+              uid: `EV-${serial}`, summary: String(props.summary ?? ""), startDate: isoOf(props.startDate) ?? "", endDate: isoOf(props.endDate) ?? "",
+              location: String(props.location ?? ""), description: String(props.description ?? ""),
+            };
+            c.events.push(e);
+            records.push({ kind: "create", app: "Calendar", target: `calendar:${c.name}`, value: { ...e } });
+            bound.set(object, e);
+          },
+        }),
+      },
+    });
+    const calendars = () => model.calendars;
+    const collection = elements(calendars, (c) => c.name, cal, () => missingObject("Calendar"), { kind: "Calendar" });
+    // The writable flags may be answered from a list of their own, so that the two bulk reads can differ.
+    const withFlags = new Proxy(collection, {
+      get(target, prop, receiver) {
+        if (prop === "writable" && model.writableList) return () => [...model.writableList!];
+        return Reflect.get(target, prop, receiver);
+      },
+    });
+    return object("CalendarApp", {
+      calendars: { get: () => withFlags },
+      Event: {
+        call: (props) => {
+          const handle = object("Event", {
+            uid: { get: () => bound.get(handle)?.uid ?? (() => { throw new ScriptError("Can’t get event.", -1728); })() },
+            summary: { get: () => bound.get(handle)?.summary ?? "" },
+            startDate: { get: () => new Date(bound.get(handle)?.startDate ?? 0) },
+            endDate: { get: () => new Date(bound.get(handle)?.endDate ?? 0) },
+            location: { get: () => bound.get(handle)?.location ?? "" },
+            description: { get: () => bound.get(handle)?.description ?? "" },
+          });
+          made.set(handle, { ...(props as Record<string, unknown>) });
+          return handle;
+        },
+      },
+    });
+  };
+
+  const finder = (model: FinderModel) => object("FinderApp", {
+    selection: { get: () => model.selection.map((url) => object("FinderItem", { url: { get: () => url } })) },
+  });
+
+  return {
+    Notes: () => (models.Notes ? notes(models.Notes) : missingApp("Notes")),
+    Reminders: () => (models.Reminders ? reminders(models.Reminders) : missingApp("Reminders")),
+    Calendar: () => (models.Calendar ? calendar(models.Calendar) : missingApp("Calendar")),
+    Finder: () => finder(models.Finder ?? { selection: [] }),
+  };
+}
+
+export interface OsascriptAnswer { code: number; stdout: string; stderr: string; run: JxaRun | null; scriptArgs: string[] }
+
+/** What the osascript program answers for its arguments: `-l JavaScript`, `-e` lines, then the script's arguments. */
+export function osascript(args: readonly string[], fixture: ScriptFixture): OsascriptAnswer {
+  const lines: string[] = [];
+  let language = "AppleScript";
+  let i = 0;
+  for (; i < args.length; i += 1) {
+    if (args[i] === "-l") { language = args[i + 1] ?? ""; i += 1; }
+    else if (args[i] === "-e") { lines.push(args[i + 1] ?? ""); i += 1; }
+    else break;
+  }
+  const scriptArgs = args.slice(i);
+  if (language !== "JavaScript") return { code: 1, stdout: "", stderr: `osascript: this stand-in runs only JavaScript (got ${language})\n`, run: null, scriptArgs };
+  const script = lines.join("\n");
+  const run = runJxa(script, scriptArgs, fixture);
+  if (run.error) return { code: 1, stdout: "", stderr: `0:${script.length}: execution error: Error: ${run.error.message} (${run.error.number})\n`, run, scriptArgs };
+  return { code: 0, stdout: run.output === undefined ? "" : `${run.output}\n`, stderr: "", run, scriptArgs };
 }

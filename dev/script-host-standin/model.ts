@@ -63,8 +63,44 @@ export interface PointHit {
   element?: AxNode;
 }
 
+export interface NoteNode { id: string; name: string; body: string; locked?: boolean }
+export interface NotesModel {
+  account: string;
+  /** The default folder's name. */
+  defaultFolder: string;
+  folders: { id: string; name: string; notes: NoteNode[] }[];
+}
+
+export interface ReminderNode { id: string; name: string; body?: string; dueDate?: string | null; completed?: boolean }
+export interface RemindersModel {
+  defaultListId: string;
+  lists: { id: string; name: string; reminders: ReminderNode[] }[];
+}
+
+export interface EventNode { uid: string; summary: string; startDate: string; endDate: string; location?: string; description?: string }
+export interface CalendarModel {
+  calendars: { name: string; writable: boolean; events: EventNode[] }[];
+  /** Answers the bulk read of the writable flags in place of the calendars' own (a list that changed between the reads). */
+  writableList?: boolean[];
+}
+
+export interface FinderModel {
+  /** The selected items' file URLs, in Finder's order. */
+  selection: string[];
+}
+
+export interface AppModels {
+  Notes?: NotesModel;
+  Reminders?: RemindersModel;
+  Calendar?: CalendarModel;
+  Finder?: FinderModel;
+}
+
 export interface ScriptFixture {
   processes?: ProcessNode[];
+  apps?: AppModels;
+  /** Apps that refuse this host's Apple events (the -1743 refusal). */
+  refuseAppleEvents?: string[];
   hits?: PointHit[];
   /** Every System Events call throws the accessibility refusal. */
   refuseAccessibility?: boolean;
@@ -78,7 +114,8 @@ export type ScriptRecord =
   | { kind: "click"; target: string }
   | { kind: "keystroke"; text: string; using?: unknown }
   | { kind: "keyCode"; code: number; using?: unknown }
-  | { kind: "delay"; ms: number };
+  | { kind: "delay"; ms: number }
+  | { kind: "create"; app: string; target: string; value: unknown };
 
 /** The label a record names an element by. */
 export function labelOf(node: AxNode): string {
