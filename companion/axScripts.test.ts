@@ -27,7 +27,7 @@ const delays = (run: JxaRun) => run.records.flatMap((r) => (r.kind === "delay" ?
 describe("finding controls", () => {
   it("ranks an exact button above an exact static text, which beats a prefix button and a disabled exact button", () => {
     const { answer } = ax(app([
-      el("AXButton", "Save as"), el("AXStaticText", "Save"), el("AXButton", "Save", { enabled: false }), el("AXButton", "Save"),
+      el("AXButton", "Save", { enabled: false }), el("AXStaticText", "Save"), el("AXButton", "Save as"), el("AXButton", "Save"),
     ]), { op: "find", query: " SAVE " });
     // 121, 102, 101 (80 + 21), 91 (121 - 30)
     expect(answer.elements.map((e: any) => [e.role, e.name, e.enabled, e.index])).toEqual([

@@ -1,12 +1,44 @@
 // The wired host on headless macOS with osascript mapped to the JXA stand-in: the accessibility
-// bridge in its slot, over the host's one settings queue.
+// bridge and the Mac command dispatcher in their slots over the host's one settings queue, and the
+// Finder's selection in a file task's context.
 import { afterEach, describe, expect, it } from "vitest";
+import type { ScriptFixture } from "../dev/script-host-standin/model.ts";
 import { scriptHost, type ScriptHost } from "../test/scriptHost.ts";
 import { settleHost, startWiredHost, useWiredHosts } from "../test/wiredHost.ts";
 
 const hosts = useWiredHosts();
 let host: ScriptHost | null = null;
 afterEach(() => { host?.cleanup(); host = null; });
+
+async function darwinHost(fixture: ScriptFixture) {
+  host = scriptHost(fixture);
+  const t = await startWiredHost({ platformOptions: { os: "darwin" } }, { run: host.run });
+  hosts.push(t);
+  expect(await t.ready()).toBe("complete");
+  return t;
+}
+
+describe("the Finder's selection in a file task", () => {
+  it.each([
+    ["the selection as paths", {}, { selectedPaths: ["/Users/ada/a b.txt", "/Users/ada/Plans/"], selectionTruncated: false }],
+    ["the permission sentence for a Finder that refuses Apple events", { refuseAppleEvents: ["Finder"] }, {
+      selectedPaths: [], selectionError: "Allow Brindlow™ to control this app in System Settings → Privacy & Security → Automation, then retry.",
+    }],
+  ])("file_context answers %s", async (_, extra, expected) => {
+    const t = await darwinHost({ apps: { Finder: { selection: ["file:///Users/ada/a%20b.txt", "file:///Users/ada/Plans/"] } }, ...extra });
+    t.services.workspace!.identify("ada@example.com");
+    const win = t.platform.windows.create({ show: false });
+    await win.loadURL(`${t.appUrl}/home`);
+    const answer = await t.driver.pageIpc(win.page).invoke("desktop:fs", { op: "file_context", args: {} });
+    expect(answer).toMatchObject({ ok: true, ...expected });
+    expect(host!.calls.map((call) => JSON.parse(call.args.at(-1)!))).toEqual([{ operation: "finder_selection" }]);
+  });
+
+  it("offers the lasting dispatcher in its slot", async () => {
+    const t = await darwinHost({ apps: { Finder: { selection: [] } } });
+    expect(await t.services.macCommands!({ operation: "finder_selection" })).toMatchObject({ ok: true, data: { urls: [] }, method: "jxa-apple-events" });
+  });
+});
 
 describe("the accessibility bridge in the wired host", () => {
   it("presses a checkbox through a real osascript run and answers a verified toggle", async () => {
