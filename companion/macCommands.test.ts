@@ -43,7 +43,7 @@ describe("refusals", () => {
     ...["messages_send", "messages_status", "media_control", "spotify_play", "system_volume", "system_setting"].map((operation) => [
       `${operation} before its module`, { operation, action: "get", mediaAction: "get" }, `Unsupported Mac operation: ${operation}`,
     ] as const),
-  ])("%s is refused before anything runs", async (_, command, error) => {
+  ] as [string, Record<string, unknown>, string][])("%s is refused before anything runs", async (_, command, error) => {
     const { runner, dispatch } = scripted();
     expect(await dispatch(command as MacCommand)).toEqual({ ok: false, code: "INVALID_ARGUMENT", error });
     expect(runner.calls).toEqual([]);
@@ -204,7 +204,7 @@ describe("the app script", () => {
     const { answer } = await run(command);
     const error = answer.error?.replace(/^0:\d+:/, "0:0:");
     expect({ ...answer, ...(error ? { error } : {}) }).toMatchObject(expected);
-    if (command.id === "n1") expect(answer.data).toMatchObject({ text: "a".repeat(60000), truncated: true, title: "Long" });
+    if ((command as MacCommand).id === "n1") expect(answer.data).toMatchObject({ text: "a".repeat(60000), truncated: true, title: "Long" });
   });
 
   it("marks calendars named alike, and refuses to pick one of them or one of two writable ones", async () => {
