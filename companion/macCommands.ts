@@ -8,7 +8,10 @@ import type { OsName, ProcessRunner, RunResult } from "../platform/types.ts";
 import type { ActionResult } from "./actionResult.ts";
 import { JXA as AX_JXA } from "./axScripts.ts";
 import { JXA } from "./macCommandScripts.ts";
+import { MEDIA_JXA, mediaInput, mediaResult, SPOTIFY_WEB_HOST } from "./macMedia.ts";
 import { settingsInput, settingsResult, type MacSettingsQueue } from "./macSettingsQueue.ts";
+import { SYSTEM_SETTING_JXA, systemSettingInput, systemSettingResult } from "./macSystemSettings.ts";
+import { VOLUME_JXA, volumeInput, volumeResult } from "./macVolume.ts";
 
 export { JXA } from "./macCommandScripts.ts";
 
@@ -162,6 +165,8 @@ export type ExtraInvocation = (row: MacOperation, command: MacCommand) => Invoca
 
 export interface InvocationOptions {
   mapsHost?: string;
+  /** The Spotify web player's host, for track links. */
+  spotifyHost?: string;
   /** Invocations of the operations served by other modules, by runner. */
   extra?: Partial<Record<Runner, ExtraInvocation>>;
 }
@@ -172,6 +177,9 @@ export function invocation(command: MacCommand, options: InvocationOptions = {})
   const row = BY_NAME.get(operation);
   if (!row) throw new Error(MAC_TEXTS.unsupported(operation));
   if (row.runner === "ax") return script(row, AX_JXA, settingsInput(command));
+  if (row.runner === "media") return script(row, MEDIA_JXA, mediaInput(command, options.spotifyHost ?? SPOTIFY_WEB_HOST));
+  if (row.runner === "volume") return script(row, VOLUME_JXA, volumeInput(command));
+  if (row.runner === "system-setting") return script(row, SYSTEM_SETTING_JXA, systemSettingInput(command));
   if (row.runner === "jxa") {
     if (operation.startsWith("calendar_")) {
       if (INVITE_FIELDS.some((name) => command[name] !== undefined)) throw new Error(MAC_TEXTS.invitations);
@@ -214,6 +222,7 @@ export interface MacCommandsOptions {
   /** A monotonic clock in milliseconds. */
   now?: () => number;
   mapsHost?: string;
+  spotifyHost?: string;
   extra?: InvocationOptions["extra"];
   shapers?: Partial<Record<Runner, Shaper>>;
   /** Answers `messages_status`; absent until a receipt reader is plugged in. */
@@ -253,7 +262,7 @@ export async function runMacCommand(command: MacCommand, options: MacCommandsOpt
   const started = now();
   let plan: Invocation;
   try {
-    plan = invocation(command, { mapsHost: options.mapsHost, extra: options.extra });
+    plan = invocation(command, { mapsHost: options.mapsHost, spotifyHost: options.spotifyHost, extra: options.extra });
   } catch (error) {
     return { ok: false, code: "INVALID_ARGUMENT", error: error instanceof Error ? error.message : String(error) };
   }
@@ -280,6 +289,9 @@ export async function runMacCommand(command: MacCommand, options: MacCommandsOpt
     }
   }
   if (row.runner === "ax") return { ...settingsResult(data), durationMs, method };
+  if (row.runner === "media") return { ...mediaResult(data, command, options.spotifyHost ?? SPOTIFY_WEB_HOST), durationMs, method };
+  if (row.runner === "volume") return { ...volumeResult(data), stdout: JSON.stringify(data), durationMs, method };
+  if (row.runner === "system-setting") return { ...systemSettingResult(data), durationMs, method };
   const shaper = options.shapers?.[row.runner];
   if (shaper) return { ...shaper(data, command), durationMs, method };
   return { ok: true, data, stdout: JSON.stringify(data), durationMs, method, verification: plan.verification };

@@ -68,4 +68,21 @@ describe("the accessibility bridge in the wired host", () => {
     expect(host.runs().map((run) => run.records.filter((r) => r.kind === "perform"))).toEqual([[{ kind: "perform", target: "AXCheckBox:Bluetooth", action: "AXPress" }]]);
     expect(host.model().processes![0]!.windows![0]!.children![0]!.value).toBe(1);
   });
+
+  it("runs a volume change of the host's dispatcher and a press of its bridge, asked together, one after the other", async () => {
+    const t = await darwinHost({
+      volume: { level: 30, muted: false },
+      processes: [{ name: "Finder", frontmost: true, windows: [{ role: "AXWindow", name: "w", position: [0, 0], size: [9, 9], children: [
+        { role: "AXCheckBox", name: "Show tags", value: 1, position: [1, 1], size: [5, 5], actions: ["AXPress"] },
+      ] }] }],
+    });
+    const [volume, press] = await Promise.all([
+      t.services.macCommands!({ operation: "system_volume", action: "set", value: 45 }),
+      t.services.axBridge!.ax("press", { app: "Finder", query: "Show tags" }),
+    ]);
+    expect(volume).toMatchObject({ ok: true, message: "Volume is 45%.", method: "native-volume" });
+    expect(press).toMatchObject({ ok: true, did: "press", before: true, after: false });
+    expect(host!.timeline).toEqual(["start 0", "end 0", "start 1", "end 1"]);
+    expect(JSON.parse(host!.calls[0]!.args.at(-1)!)).toMatchObject({ operation: "system_volume" });
+  });
 });

@@ -22,6 +22,8 @@ export interface ScriptHost {
   runs(): ScriptHostRun[];
   /** The osascript calls as the host made them. */
   calls: { command: string; args: readonly string[] }[];
+  /** "start N" and "end N" of each osascript run, N its place in `calls`. */
+  timeline: string[];
   cleanup(): void;
 }
 
@@ -33,15 +35,21 @@ export function scriptHost(fixture: ScriptFixture = {}): ScriptHost {
   writeFileSync(log, "");
   const real = createProcessRunner();
   const calls: ScriptHost["calls"] = [];
+  const timeline: string[] = [];
   return {
     calls,
-    run: (command, args, options = {}) => {
+    timeline,
+    run: async (command, args, options = {}) => {
       if (path.basename(command) !== "osascript") return real(command, args, options);
       calls.push({ command, args });
-      return real(process.execPath, ["--import", "tsx", STANDIN, ...args], {
+      const index = calls.length - 1;
+      timeline.push(`start ${index}`);
+      const result = await real(process.execPath, ["--import", "tsx", STANDIN, ...args], {
         ...options,
         env: { PATH: process.env.PATH, STANDIN_FIXTURE: fixtureFile, STANDIN_LOG: log, STANDIN_KEEP: "1" },
       });
+      timeline.push(`end ${index}`);
+      return result;
     },
     fixture: (value) => writeFileSync(fixtureFile, JSON.stringify(value)),
     model: () => JSON.parse(readFileSync(fixtureFile, "utf8")) as ScriptFixture,

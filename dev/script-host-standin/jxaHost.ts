@@ -6,14 +6,28 @@
 import vm from "node:vm";
 import {
   descendants, labelOf, type AxNode, type CalendarModel, type EventNode, type FinderModel, type NoteNode, type NotesModel, type ProcessNode,
-  type ReminderNode, type RemindersModel, type ScriptFixture, type ScriptRecord,
+  type PlayerModel, type ReminderNode, type RemindersModel, type ScriptFixture, type ScriptRecord, type TrackNode,
 } from "./model.ts";
 
-type Access = "read" | "read-write" | "elements" | "command";
+type Access = "read" | "read-write" | "elements" | "object" | "command";
 
 /** Per object kind, the members a script may use and how. */
 export const SCRIPTING_TABLE = {
-  SystemEvents: { processes: "elements", keystroke: "command", keyCode: "command" },
+  SystemEvents: { processes: "elements", keystroke: "command", keyCode: "command", appearancePreferences: "object", dockPreferences: "object" },
+  AppearancePreferences: { darkMode: "read-write" },
+  DockPreferences: { autohide: "read-write" },
+  /** The running script's own application with the standard additions. */
+  StandardAdditions: { includeStandardAdditions: "read-write", getVolumeSettings: "command", setVolume: "command", doShellScript: "command" },
+  SpotifyApp: {
+    running: "read", playerState: "read", currentTrack: "read", playerPosition: "read",
+    play: "command", pause: "command", nextTrack: "command", previousTrack: "command", playTrack: "command",
+  },
+  MusicApp: {
+    running: "read", playerState: "read", currentTrack: "read", playerPosition: "read",
+    play: "command", pause: "command", nextTrack: "command", previousTrack: "command",
+  },
+  SpotifyTrack: { id: "read", name: "read", artist: "read" },
+  MusicTrack: { persistentID: "read", name: "read", artist: "read" },
   Process: {
     name: "read", backgroundOnly: "read", frontmost: "read-write", unixId: "read",
     windows: "elements", uiElements: "elements", menuBars: "elements",
@@ -88,7 +102,7 @@ function object(kind: Kind, members: Record<string, Member>): object {
       const member = members[prop];
       if (!access || !member) throw new ScriptError(`${kind}.${prop} is not part of the scripting interface`);
       if (access === "command") return (...args: unknown[]) => member.call!(...args);
-      if (access === "elements") return member.get!();
+      if (access === "elements" || access === "object") return member.get!();
       return () => member.get!();
     },
     set(_target, prop, value) {
@@ -303,13 +317,36 @@ export function runJxa(script: string, argv: readonly string[], fixtureIn: Scrip
     },
   });
 
+  const preferences = () => {
+    guard();
+    const model = fixture.preferences;
+    if (!model) throw new ScriptError("System Events got an error: Can’t get preferences. (-1728)", -1728);
+    return model;
+  };
+  let preferencesWritten = false;
+  const preference = (key: "darkMode" | "autohide"): Member => ({
+    get: () => {
+      const model = preferences();
+      if (model.readFailsAfterWrite && preferencesWritten) throw new ScriptError("System Events got an error: Can’t get preference. (-1728)", -1728);
+      return model[key];
+    },
+    set: (value) => {
+      const model = preferences();
+      records.push({ kind: "write", target: "preferences", member: key, value });
+      preferencesWritten = true;
+      if (!model.ignoresWrites) model[key] = value;
+    },
+  });
   const systemEvents = object("SystemEvents", {
+    appearancePreferences: { get: () => object("AppearancePreferences", { darkMode: preference("darkMode") }) },
+    dockPreferences: { get: () => object("DockPreferences", { autohide: preference("autohide") }) },
     processes: { get: () => elements(processes, (p) => p.name, processObject, () => missingObject("Process")) },
     keystroke: { call: (text, opts) => { guard(); records.push({ kind: "keystroke", text: String(text), ...(opts ? { using: (opts as { using?: unknown }).using } : {}) }); return null; } },
     keyCode: { call: (code, opts) => { guard(); records.push({ kind: "keyCode", code: Number(code), ...(opts ? { using: (opts as { using?: unknown }).using } : {}) }); return null; } },
   });
 
-  const apps = appModels(fixture, records);
+  const apps = appModels(fixture, records, () => now);
+  const standardAdditions = standardAdditionsOf(fixture, records);
   const Application = (name: unknown) => {
     if ((fixture.refuseAppleEvents ?? []).includes(String(name))) throw new ScriptError(`Not authorized to send Apple events to ${String(name)}.`, -1743);
     if (name === "System Events") return systemEvents;
@@ -380,7 +417,7 @@ export function runJxa(script: string, argv: readonly string[], fixtureIn: Scrip
   });
 
   const context = vm.createContext({
-    Application,
+    Application: Object.assign(Application, { currentApplication: () => standardAdditions }),
     ObjC: objc,
     $: bridge,
     Ref: () => [],
@@ -414,8 +451,71 @@ function isoOf(value: unknown): string | null {
 
 const plainText = (html: string) => html.replace(/<br\s*\/?>/gi, "\n").replace(/<\/(?:div|h1|p)>/gi, "\n").replace(/<[^>]*>/g, "").replace(/\n+$/, "");
 
-/** Notes, Reminders, Calendar and Finder over the fixture's app models. */
-function appModels(fixture: ScriptFixture, records: ScriptRecord[]): Record<string, () => object> {
+/** The standard additions: the output volume settings and a shell that answers only networksetup, from the model. */
+function standardAdditionsOf(fixture: ScriptFixture, records: ScriptRecord[]): object {
+  let included = false;
+  let networkWritten = false;
+  const need = () => { if (!included) throw new ScriptError("Message not understood.", -1708); };
+  const volume = () => {
+    const model = fixture.volume;
+    if (!model) throw new ScriptError("No output device.", -1728);
+    return model;
+  };
+  const shell = (command: string): string => {
+    const network = fixture.network;
+    if (!network) throw new ScriptError(`sh: networksetup: command not found`, 127);
+    const parts = command.split(" ");
+    if (command === "/usr/sbin/networksetup -listallhardwareports") {
+      // The real call hands back its output with carriage returns.
+      return network.ports.map((p) => `Hardware Port: ${p.port}\rDevice: ${p.device}\rEthernet Address: 00:00:00:00:00:00`).join("\r\r");
+    }
+    if (parts.length === 3 && parts[0] === "/usr/sbin/networksetup" && parts[1] === "-getairportpower") {
+      if (network.readFailsAfterWrite && networkWritten) throw new ScriptError("Error obtaining wireless information.", 1);
+      const power = network.power[parts[2]!];
+      if (power === undefined) throw new ScriptError(`${parts[2]} is not a Wi-Fi interface.`, 1);
+      return `Wi-Fi Power (${parts[2]}): ${power}`;
+    }
+    if (parts.length === 4 && parts[0] === "/usr/sbin/networksetup" && parts[1] === "-setairportpower" && (parts[3] === "on" || parts[3] === "off")) {
+      networkWritten = true;
+      if (!network.ignoresWrites && parts[2]! in network.power) network.power[parts[2]!] = parts[3] === "on" ? "On" : "Off";
+      return "";
+    }
+    throw new ScriptError(`the stand-in runs no other shell command: ${command}`, 1);
+  };
+  return object("StandardAdditions", {
+    includeStandardAdditions: { get: () => included, set: (value) => { included = value === true; } },
+    getVolumeSettings: {
+      call: () => {
+        need();
+        const model = volume();
+        if (model.unreadable) return { outputVolume: "missing value", inputVolume: null, alertVolume: null, outputMuted: "missing value" };
+        return { outputVolume: Math.max(0, Math.min(100, model.level + (model.readOffset ?? 0))), inputVolume: 50, alertVolume: 100, outputMuted: model.muted };
+      },
+    },
+    setVolume: {
+      call: (_level, settings) => {
+        need();
+        const model = volume();
+        const given = (settings ?? {}) as { outputVolume?: unknown; outputMuted?: unknown };
+        records.push({ kind: "command", target: "volume", name: "setVolume", value: { ...given } });
+        if (model.ignoresWrites) return null;
+        if (given.outputVolume !== undefined) model.level = Math.max(0, Math.min(100, Math.round(Number(given.outputVolume))));
+        if (given.outputMuted !== undefined) model.muted = given.outputMuted === true;
+        return null;
+      },
+    },
+    doShellScript: {
+      call: (command) => {
+        need();
+        records.push({ kind: "command", target: "shell", name: "doShellScript", value: String(command) });
+        return shell(String(command));
+      },
+    },
+  });
+}
+
+/** Notes, Reminders, Calendar, Finder and the two players over the fixture's app models. */
+function appModels(fixture: ScriptFixture, records: ScriptRecord[], clock: () => number): Record<string, () => object> {
   const models = fixture.apps ?? {};
   let serial = 0;
   const missingApp = (name: string) => { throw new ScriptError(`Application can’t be found: ${name}`, -2700); };
@@ -603,7 +703,64 @@ function appModels(fixture: ScriptFixture, records: ScriptRecord[]): Record<stri
     selection: { get: () => model.selection.map((url) => object("FinderItem", { url: { get: () => url } })) },
   });
 
+  const player = (name: "Spotify" | "Music", model: PlayerModel) => {
+    model.since ??= 0;
+    const positionNow = () => {
+      if (model.position === null) return null;
+      const moving = model.running && model.state === "playing" && !model.frozen;
+      return moving ? model.position + (clock() - model.since!) / 1000 : model.position;
+    };
+    // Fixes the moving position at the current moment before the state changes.
+    const settle = () => { model.position = positionNow(); model.since = clock(); };
+    const command = (label: string, value: unknown, effect: () => void): Member => ({
+      call: (...args: unknown[]) => {
+        records.push({ kind: "command", target: name, name: label, ...(value === undefined && args.length === 0 ? {} : { value: args[0] ?? value }) });
+        settle();
+        effect();
+        return null;
+      },
+    });
+    const start = () => { model.running = true; if (!model.neverStarts && model.track) model.state = "playing"; };
+    const change = (track: TrackNode) => { model.track = { ...track }; model.position = 0; model.since = clock(); };
+    const track = () => {
+      if (!model.running) throw new ScriptError(`${name} got an error: Application isn’t running. (-600)`, -600);
+      if (!model.track) throw new ScriptError("Can’t get current track. (-1728)", -1728);
+      const t = model.track;
+      return name === "Spotify"
+        ? object("SpotifyTrack", { id: { get: () => t.id }, name: { get: () => t.name }, artist: { get: () => t.artist ?? "" } })
+        : object("MusicTrack", { persistentID: { get: () => t.id }, name: { get: () => t.name }, artist: { get: () => t.artist ?? "" } });
+    };
+    const members: Record<string, Member> = {
+      running: { get: () => model.running },
+      playerState: {
+        get: () => {
+          if (!model.running) throw new ScriptError(`${name} got an error: Application isn’t running. (-600)`, -600);
+          if (model.stateUnreadable) throw new ScriptError(`${name} got an error: Can’t get player state. (-1728)`, -1728);
+          return model.state;
+        },
+      },
+      currentTrack: { get: track },
+      playerPosition: { get: () => { if (!model.running) throw new ScriptError("Application isn’t running. (-600)", -600); return positionNow(); } },
+      play: command("play", undefined, start),
+      pause: command("pause", undefined, () => { if (model.state === "playing") model.state = "paused"; }),
+      nextTrack: command("nextTrack", undefined, () => { const next = model.queue?.shift(); if (next) change(next); }),
+      previousTrack: command("previousTrack", undefined, () => { if (model.position !== null) model.position = 0; }),
+    };
+    if (name === "Spotify") {
+      members.playTrack = command("playTrack", undefined, () => {
+        const uri = (records.at(-1) as { value?: unknown }).value;
+        const known = model.catalog?.find((t) => t.id === uri);
+        model.running = true;
+        if (known) change(known);
+        if (!model.neverStarts && known) model.state = "playing";
+      });
+    }
+    return object(name === "Spotify" ? "SpotifyApp" : "MusicApp", members);
+  };
+
   return {
+    Spotify: () => (models.Spotify ? player("Spotify", models.Spotify) : missingApp("Spotify")),
+    Music: () => (models.Music ? player("Music", models.Music) : missingApp("Music")),
     Notes: () => (models.Notes ? notes(models.Notes) : missingApp("Notes")),
     Reminders: () => (models.Reminders ? reminders(models.Reminders) : missingApp("Reminders")),
     Calendar: () => (models.Calendar ? calendar(models.Calendar) : missingApp("Calendar")),

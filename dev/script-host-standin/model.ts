@@ -89,7 +89,58 @@ export interface FinderModel {
   selection: string[];
 }
 
+export interface TrackNode { id: string; name: string; artist?: string }
+export interface PlayerModel {
+  running: boolean;
+  state: "playing" | "paused" | "stopped";
+  track: TrackNode | null;
+  /** Seconds into the track when `since` was the clock; it moves while playing. */
+  position: number | null;
+  /** Reports "playing" while its position stands still. */
+  frozen?: boolean;
+  /** Takes commands but never starts playing. */
+  neverStarts?: boolean;
+  /** Reading its state throws. */
+  stateUnreadable?: boolean;
+  /** The tracks "next" moves to, in order. */
+  queue?: TrackNode[];
+  /** Tracks `playTrack` knows by URI. */
+  catalog?: TrackNode[];
+  /** The virtual clock (ms) at which `position` was taken; set by the host. */
+  since?: number;
+}
+
+export interface VolumeModel {
+  level: number;
+  muted: boolean;
+  /** Writes are recorded but change nothing. */
+  ignoresWrites?: boolean;
+  /** Reads answer the level this many steps off. */
+  readOffset?: number;
+  /** The settings read answers no usable numbers. */
+  unreadable?: boolean;
+}
+
+export interface NetworkModel {
+  /** Hardware ports as `networksetup -listallhardwareports` lists them. */
+  ports: { port: string; device: string }[];
+  /** Power per device: "On" or "Off". */
+  power: Record<string, string>;
+  ignoresWrites?: boolean;
+  /** Power reads throw once a write was made. */
+  readFailsAfterWrite?: boolean;
+}
+
+export interface SystemPreferencesModel {
+  darkMode: unknown;
+  autohide: unknown;
+  ignoresWrites?: boolean;
+  readFailsAfterWrite?: boolean;
+}
+
 export interface AppModels {
+  Spotify?: PlayerModel;
+  Music?: PlayerModel;
   Notes?: NotesModel;
   Reminders?: RemindersModel;
   Calendar?: CalendarModel;
@@ -99,6 +150,9 @@ export interface AppModels {
 export interface ScriptFixture {
   processes?: ProcessNode[];
   apps?: AppModels;
+  volume?: VolumeModel;
+  network?: NetworkModel;
+  preferences?: SystemPreferencesModel;
   /** Apps that refuse this host's Apple events (the -1743 refusal). */
   refuseAppleEvents?: string[];
   hits?: PointHit[];
@@ -115,7 +169,8 @@ export type ScriptRecord =
   | { kind: "keystroke"; text: string; using?: unknown }
   | { kind: "keyCode"; code: number; using?: unknown }
   | { kind: "delay"; ms: number }
-  | { kind: "create"; app: string; target: string; value: unknown };
+  | { kind: "create"; app: string; target: string; value: unknown }
+  | { kind: "command"; target: string; name: string; value?: unknown };
 
 /** The label a record names an element by. */
 export function labelOf(node: AxNode): string {
