@@ -324,7 +324,7 @@ describe("the point press", () => {
 
 describe("the stand-in host", () => {
   it("refuses a member outside its scripting table", () => {
-    const run = runJxa("function run() { return Application('System Events').processes()[0].bundleIdentifier(); }", [], app([]));
-    expect(run.error?.message).toBe("Process.bundleIdentifier is not part of the scripting interface");
+    const run = runJxa("function run() { return Application('System Events').processes()[0].visible(); }", [], app([]));
+    expect(run.error?.message).toBe("Process.visible is not part of the scripting interface");
   });
 });

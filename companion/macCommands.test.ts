@@ -40,9 +40,6 @@ describe("refusals", () => {
     ["a link in an address", { operation: "messages_open", recipient: "a@b.c?body=x" }, "recipient must be a phone number or email address; resolve contact names first"],
     ["an unknown operation", { operation: "notes_delete" }, "Unsupported Mac operation: notes_delete"],
     ["a setting without an app", { operation: "setting_control", action: "get", query: "Q" }, "app must be non-empty text of at most 500 characters"],
-    ...["messages_send", "messages_status"].map((operation) => [
-      `${operation} before its module`, { operation, action: "get", mediaAction: "get" }, `Unsupported Mac operation: ${operation}`,
-    ] as const),
   ] as [string, Record<string, unknown>, string][])("%s is refused before anything runs", async (_, command, error) => {
     const { runner, dispatch } = scripted();
     expect(await dispatch(command as MacCommand)).toEqual({ ok: false, code: "INVALID_ARGUMENT", error });

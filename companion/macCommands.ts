@@ -9,6 +9,7 @@ import type { ActionResult } from "./actionResult.ts";
 import { JXA as AX_JXA } from "./axScripts.ts";
 import { JXA } from "./macCommandScripts.ts";
 import { MEDIA_JXA, mediaInput, mediaResult, SPOTIFY_WEB_HOST } from "./macMedia.ts";
+import { createMessagesStatus, MESSAGES_SEND_JXA, messageAttemptKey, messagesSendInput, messagesSendResult } from "./macMessages.ts";
 import { settingsInput, settingsResult, type MacSettingsQueue } from "./macSettingsQueue.ts";
 import { SYSTEM_SETTING_JXA, systemSettingInput, systemSettingResult } from "./macSystemSettings.ts";
 import { VOLUME_JXA, volumeInput, volumeResult } from "./macVolume.ts";
@@ -179,6 +180,7 @@ export function invocation(command: MacCommand, options: InvocationOptions = {})
   if (row.runner === "ax") return script(row, AX_JXA, settingsInput(command));
   if (row.runner === "media") return script(row, MEDIA_JXA, mediaInput(command, options.spotifyHost ?? SPOTIFY_WEB_HOST));
   if (row.runner === "volume") return script(row, VOLUME_JXA, volumeInput(command));
+  if (row.runner === "messages") return script(row, MESSAGES_SEND_JXA, messagesSendInput(command));
   if (row.runner === "system-setting") return script(row, SYSTEM_SETTING_JXA, systemSettingInput(command));
   if (row.runner === "jxa") {
     if (operation.startsWith("calendar_")) {
@@ -225,8 +227,10 @@ export interface MacCommandsOptions {
   spotifyHost?: string;
   extra?: InvocationOptions["extra"];
   shapers?: Partial<Record<Runner, Shaper>>;
-  /** Answers `messages_status`; absent until a receipt reader is plugged in. */
+  /** Answers `messages_status`; the dispatcher's own receipt reader by default. */
   receipt?: (command: MacCommand) => Promise<ActionResult>;
+  /** Wall-clock milliseconds, for the receipt reader's baselines; the current time by default. */
+  clock?: () => number;
 }
 
 export type MacCommands = (command: MacCommand) => Promise<ActionResult>;
@@ -291,6 +295,7 @@ export async function runMacCommand(command: MacCommand, options: MacCommandsOpt
   if (row.runner === "ax") return { ...settingsResult(data), durationMs, method };
   if (row.runner === "media") return { ...mediaResult(data, command, options.spotifyHost ?? SPOTIFY_WEB_HOST), durationMs, method };
   if (row.runner === "volume") return { ...volumeResult(data), stdout: JSON.stringify(data), durationMs, method };
+  if (row.runner === "messages") return { ...messagesSendResult(data), durationMs, method };
   if (row.runner === "system-setting") return { ...systemSettingResult(data), durationMs, method };
   const shaper = options.shapers?.[row.runner];
   if (shaper) return { ...shaper(data, command), durationMs, method };
@@ -300,11 +305,30 @@ export async function runMacCommand(command: MacCommand, options: MacCommandsOpt
 /** The dispatcher: settings on the host's queue, playback on its own chain, the rest at once. Never rejects. */
 export function createMacCommands(options: MacCommandsOptions): MacCommands {
   let playback: Promise<unknown> = Promise.resolve();
-  const safe = (command: MacCommand) => runMacCommand(command, options).catch((error: unknown): ActionResult => ({
+  // The receipt reader lives and dies with its dispatcher, and so do its baselines.
+  const receipt = options.receipt ?? createMessagesStatus({ execute: options.execute, ...(options.clock ? { now: options.clock } : {}) });
+  const own: MacCommandsOptions = { ...options, receipt };
+  const sending = new Map<string, Promise<ActionResult>>();
+  const safe = (command: MacCommand) => runMacCommand(command, own).catch((error: unknown): ActionResult => ({
     ok: false, code: "MAC_COMMAND_FAILED", error: error instanceof Error ? error.message : String(error),
   }));
+  const send = (command: MacCommand): Promise<ActionResult> => {
+    let key: string;
+    try {
+      const args = messagesSendInput(command);
+      key = messageAttemptKey(args.recipient, args.text);
+    } catch {
+      return safe(command);
+    }
+    const pending = sending.get(key);
+    if (pending) return pending;
+    const run = safe(command).finally(() => sending.delete(key));
+    sending.set(key, run);
+    return run;
+  };
   return (command) => {
     const row = BY_NAME.get(command?.operation as string);
+    if (options.platform === "darwin" && row?.queue === "messages") return send(command);
     if (options.platform === "darwin" && row?.queue === "settings") return options.queue.serializeSettings(() => safe(command));
     if (options.platform === "darwin" && row?.queue === "playback") {
       const next = playback.then(() => safe(command));

@@ -47,7 +47,9 @@ export function createHostDesktopControl(options: { run?: ProcessRunner } = {}):
   const dispatcher = (context: HostContext): MacCommands | null => {
     const queue = context.services.macSettingsQueue;
     if (!queue) return null;
-    return createMacCommands({ platform: context.platform.os, execute: run(context), queue, now: () => context.clock.monotonic() });
+    return createMacCommands({
+      platform: context.platform.os, execute: run(context), queue, now: () => context.clock.monotonic(), clock: () => context.clock.now(),
+    });
   };
   const run = (context: HostContext) => (runner ??= options.run ?? createProcessRunner({ os: context.platform.os, clock: context.clock, timers: context.timers }));
   return {

@@ -1,6 +1,6 @@
 // The wired host on headless macOS with osascript mapped to the JXA stand-in: the accessibility
-// bridge and the Mac command dispatcher in their slots over the host's one settings queue, and the
-// Finder's selection in a file task's context.
+// bridge and the Mac command dispatcher in their slots over the host's one settings queue, the
+// Finder's selection in a file task's context, and a Messages send confirmed by its receipt.
 import { afterEach, describe, expect, it } from "vitest";
 import type { ScriptFixture } from "../dev/script-host-standin/model.ts";
 import { scriptHost, type ScriptHost } from "../test/scriptHost.ts";
@@ -84,5 +84,26 @@ describe("the accessibility bridge in the wired host", () => {
     expect(press).toMatchObject({ ok: true, did: "press", before: true, after: false });
     expect(host!.timeline).toEqual(["start 0", "end 0", "start 1", "end 1"]);
     expect(JSON.parse(host!.calls[0]!.args.at(-1)!)).toMatchObject({ operation: "system_volume" });
+  });
+
+  it("takes a receipt baseline, sends once and verifies the new message's Delivered row on the host's dispatcher", async () => {
+    const t = await darwinHost({
+      apps: { Messages: { participants: [{ id: "p1", handle: "grace@example.com", name: "Grace Hopper" }], receiptOnSend: "Delivered" } },
+      processes: [{ name: "Messages", bundleId: "com.apple.MobileSMS", windows: [{ role: "AXWindow", name: "Grace Hopper", children: [
+        { role: "AXGroup", attributes: { AXIdentifier: "ConversationList" }, children: [] },
+        { role: "AXScrollArea", attributes: { AXIdentifier: "TranscriptCollectionView" }, children: [
+          { role: "AXGroup", description: "Grace Hopper, See you, 10:30", children: [{ role: "AXTextArea", value: "See you", attributes: { AXIdentifier: "CKBalloonTextView" } }] },
+        ] },
+      ] }] }],
+    });
+    const dispatch = t.services.macCommands!;
+    const before = await dispatch({ operation: "messages_status" });
+    expect(before).toMatchObject({ ok: true, data: { latest: { outgoing: false }, verified: false } });
+    const token = (before.data as { baselineToken: string }).baselineToken;
+    expect(await dispatch({ operation: "messages_send", recipient: "Grace Hopper", text: "On my way" })).toMatchObject({ ok: true, verification: "native-send-accepted" });
+    expect(host!.model().apps!.Messages!.sent).toEqual([{ to: "grace@example.com", text: "On my way" }]);
+    expect(await dispatch({ operation: "messages_status", baselineToken: token, text: "On my way" })).toMatchObject({
+      ok: true, verification: "new-message-receipt", data: { delivery: "delivered", matchingMessage: true, newMessage: true, verified: true },
+    });
   });
 });

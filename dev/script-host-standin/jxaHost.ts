@@ -6,7 +6,7 @@
 import vm from "node:vm";
 import {
   descendants, labelOf, type AxNode, type CalendarModel, type EventNode, type FinderModel, type NoteNode, type NotesModel, type ProcessNode,
-  type PlayerModel, type ReminderNode, type RemindersModel, type ScriptFixture, type ScriptRecord, type TrackNode,
+  type MessagesModel, type ParticipantNode, type PlayerModel, type ReminderNode, type RemindersModel, type ScriptFixture, type ScriptRecord, type TrackNode,
 } from "./model.ts";
 
 type Access = "read" | "read-write" | "elements" | "object" | "command";
@@ -29,14 +29,16 @@ export const SCRIPTING_TABLE = {
   SpotifyTrack: { id: "read", name: "read", artist: "read" },
   MusicTrack: { persistentID: "read", name: "read", artist: "read" },
   Process: {
-    name: "read", backgroundOnly: "read", frontmost: "read-write", unixId: "read",
+    name: "read", bundleIdentifier: "read", backgroundOnly: "read", frontmost: "read-write", unixId: "read",
     windows: "elements", uiElements: "elements", menuBars: "elements",
   },
   UIElement: {
     properties: "read", role: "read", subrole: "read", name: "read", title: "read", description: "read", help: "read",
     value: "read-write", enabled: "read", position: "read", size: "read", focused: "read-write",
-    entireContents: "read", actions: "elements", attributes: "elements", menus: "elements", click: "command",
+    entireContents: "read", uiElements: "elements", actions: "elements", attributes: "elements", menus: "elements", click: "command",
   },
+  MessagesApp: { participants: "elements", send: "command" },
+  Participant: { id: "read", handle: "read", name: "read" },
   MenuBar: { menuBarItems: "elements" },
   Menu: { menuItems: "elements" },
   MenuItem: { name: "read", title: "read", enabled: "read", menus: "elements", click: "command" },
@@ -171,6 +173,7 @@ export function runJxa(script: string, argv: readonly string[], fixtureIn: Scrip
   let now = start;
   const written = new WeakSet<AxNode>();
   const advance = (ms: number) => { now += ms; };
+  const cost = () => advance(fixture.readCostMs ?? 0);
 
   const guard = () => { if (fixture.refuseAccessibility) throw new ScriptError(ACCESS_REFUSED, -1719); };
   const processes = () => { guard(); return fixture.processes ?? []; };
@@ -207,7 +210,7 @@ export function runJxa(script: string, argv: readonly string[], fixtureIn: Scrip
   });
   const attribute = (node: AxNode, name: string) => object("Attribute", {
     name: { get: () => name },
-    value: { get: () => attributeValue(node, name) },
+    value: { get: () => { cost(); return attributeValue(node, name); } },
   });
   const attributeValue = (node: AxNode, name: string): unknown => {
     if (name === "AXMinValue") { if (node.min === undefined) throw new ScriptError(NO_OBJECT, -1728); return node.min; }
@@ -260,14 +263,14 @@ export function runJxa(script: string, argv: readonly string[], fixtureIn: Scrip
     for (const item of node.menu ?? []) ownerOf.set(item, node);
     return object("UIElement", {
       properties: { get: () => properties(node) },
-      role: { get: () => { guard(); return node.role; } },
-      subrole: { get: () => node.subrole ?? null },
-      name: { get: () => node.name ?? null },
-      title: { get: () => node.title ?? null },
-      description: { get: () => node.description ?? null },
-      help: { get: () => node.help ?? null },
+      role: { get: () => { guard(); cost(); return node.role; } },
+      subrole: { get: () => { cost(); return node.subrole ?? null; } },
+      name: { get: () => { cost(); return node.name ?? null; } },
+      title: { get: () => { cost(); return node.title ?? null; } },
+      description: { get: () => { cost(); return node.description ?? null; } },
+      help: { get: () => { cost(); return node.help ?? null; } },
       value: {
-        get: () => readValue(node),
+        get: () => { cost(); return readValue(node); },
         set: (value) => {
           guard();
           records.push({ kind: "write", target: labelOf(node), member: "value", value, ...(node.writeThrows ? { threw: true } : {}) });
@@ -290,6 +293,7 @@ export function runJxa(script: string, argv: readonly string[], fixtureIn: Scrip
           return descendants(node).map(element);
         },
       },
+      uiElements: { get: () => elements(() => { guard(); cost(); return node.children ?? []; }, (e) => e.name ?? e.title, element, () => missingObject("UIElement"), { kind: "UIElement" }) },
       actions: { get: () => elements(() => node.actions ?? [], (name) => name, (name) => action(node, name), () => missingObject("Action")) },
       attributes: { get: () => elements(() => attributeNames(node), (name) => name, (name) => attribute(node, name), () => missingObject("Attribute")) },
       menus: { get: () => menusOf(node) },
@@ -299,6 +303,7 @@ export function runJxa(script: string, argv: readonly string[], fixtureIn: Scrip
 
   const processObject = (proc: ProcessNode) => object("Process", {
     name: { get: () => proc.name },
+    bundleIdentifier: { get: () => proc.bundleId ?? null },
     backgroundOnly: { get: () => proc.backgroundOnly ?? false },
     frontmost: {
       get: () => proc.frontmost ?? false,
@@ -340,7 +345,7 @@ export function runJxa(script: string, argv: readonly string[], fixtureIn: Scrip
   const systemEvents = object("SystemEvents", {
     appearancePreferences: { get: () => object("AppearancePreferences", { darkMode: preference("darkMode") }) },
     dockPreferences: { get: () => object("DockPreferences", { autohide: preference("autohide") }) },
-    processes: { get: () => elements(processes, (p) => p.name, processObject, () => missingObject("Process")) },
+    processes: { get: () => elements(processes, (p) => p.name, processObject, () => missingObject("Process"), { kind: "Process" }) },
     keystroke: { call: (text, opts) => { guard(); records.push({ kind: "keystroke", text: String(text), ...(opts ? { using: (opts as { using?: unknown }).using } : {}) }); return null; } },
     keyCode: { call: (code, opts) => { guard(); records.push({ kind: "keyCode", code: Number(code), ...(opts ? { using: (opts as { using?: unknown }).using } : {}) }); return null; } },
   });
@@ -758,7 +763,52 @@ function appModels(fixture: ScriptFixture, records: ScriptRecord[], clock: () =>
     return object(name === "Spotify" ? "SpotifyApp" : "MusicApp", members);
   };
 
+  const messages = (model: MessagesModel) => {
+    const handles = new WeakMap<object, ParticipantNode>();
+    const participant = (p: ParticipantNode): object => {
+      const handle = object("Participant", { id: { get: () => p.id }, handle: { get: () => p.handle }, name: { get: () => p.name } });
+      handles.set(handle, p);
+      return handle;
+    };
+    const list = elements(() => model.participants, (p) => p.name, participant, () => missingObject("Participant"), { kind: "Participant", idOf: (p) => p.id });
+    const participants = new Proxy(list, {
+      get(target, prop, receiver) {
+        if (prop === "name" && model.namesList) return () => [...model.namesList!];
+        if (prop === "byId") {
+          return (id: unknown) => {
+            const change = model.changeOnFetch;
+            const found = model.participants.find((p) => p.id === id);
+            if (change && found && change.id === id) Object.assign(found, change);
+            return found ? participant(found) : missingObject("Participant");
+          };
+        }
+        return Reflect.get(target, prop, receiver);
+      },
+    });
+    return object("MessagesApp", {
+      participants: { get: () => participants },
+      send: {
+        call: (text, options) => {
+          const to = handles.get((options as { to?: object } | undefined)?.to as object);
+          if (!to) throw new ScriptError("Messages got an error: Can’t get participant.", -1728);
+          (model.sent ??= []).push({ to: to.handle, text: String(text) });
+          records.push({ kind: "command", target: "Messages", name: "send", value: { to: to.handle, text: String(text) } });
+          if (model.receiptOnSend !== undefined) {
+            const windows = (fixture.processes ?? []).filter((p) => p.bundleId === "com.apple.MobileSMS").flatMap((p) => p.windows ?? []);
+            const transcript = windows.flatMap((w) => descendants(w)).find((n) => n.attributes?.AXIdentifier === "TranscriptCollectionView");
+            transcript?.children?.push(
+              { role: "AXGroup", description: `Your iMessage, ${String(text)}, 10:42`, children: [{ role: "AXTextArea", value: String(text), attributes: { AXIdentifier: "CKBalloonTextView" } }] },
+              { role: "AXStaticText", value: model.receiptOnSend },
+            );
+          }
+          return null;
+        },
+      },
+    });
+  };
+
   return {
+    Messages: () => (models.Messages ? messages(models.Messages) : missingApp("Messages")),
     Spotify: () => (models.Spotify ? player("Spotify", models.Spotify) : missingApp("Spotify")),
     Music: () => (models.Music ? player("Music", models.Music) : missingApp("Music")),
     Notes: () => (models.Notes ? notes(models.Notes) : missingApp("Notes")),

@@ -43,6 +43,7 @@ export interface AxNode {
 
 export interface ProcessNode {
   name: string;
+  bundleId?: string;
   backgroundOnly?: boolean;
   frontmost?: boolean;
   pid?: number;
@@ -138,7 +139,21 @@ export interface SystemPreferencesModel {
   readFailsAfterWrite?: boolean;
 }
 
+export interface ParticipantNode { id: string; handle: string; name: string }
+export interface MessagesModel {
+  participants: ParticipantNode[];
+  /** Answers the bulk read of the names in place of the participants' own (a list that changed between the reads). */
+  namesList?: string[];
+  /** Applied to a participant when the script fetches it by id: its handle or name changed after the lookup. */
+  changeOnFetch?: Partial<ParticipantNode> & { id: string };
+  /** Every send, in order. */
+  sent?: { to: string; text: string }[];
+  /** When set, a send adds its message row and a status row with this text to the Messages window's transcript. */
+  receiptOnSend?: string;
+}
+
 export interface AppModels {
+  Messages?: MessagesModel;
   Spotify?: PlayerModel;
   Music?: PlayerModel;
   Notes?: NotesModel;
@@ -149,6 +164,8 @@ export interface AppModels {
 
 export interface ScriptFixture {
   processes?: ProcessNode[];
+  /** Milliseconds the virtual clock moves for each read of an element's attribute. */
+  readCostMs?: number;
   apps?: AppModels;
   volume?: VolumeModel;
   network?: NetworkModel;
