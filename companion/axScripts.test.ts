@@ -80,6 +80,7 @@ describe("finding controls", () => {
     ["a background-only app", { op: "find", app: "Dock" }, { error: "no running app named \"Dock\"" }],
     ["two controls for one setting", { op: "setting", action: "get", app: "settings", query: "dark" }, { code: "AMBIGUOUS_CONTROL", error: "More than one control matches. Inspect the names and roles, then choose a unique control; no change was made." }],
     ["an unknown op", { op: "drag", query: "Dark" }, { error: "unknown op drag" }],
+    ["a setting change without a query", { op: "setting", action: "toggle", app: "Settings" }, { error: "no element matches \"\" in Settings (1 elements looked at)" }],
   ])("%s is refused", (_, request, expected) => {
     const extra = (request as { op: string }).op === "setting" && (request as { role?: string }).role === undefined && (request as { app: string }).app === "settings"
       ? [el("AXCheckBox", "Other", { description: "dark", value: 0 })] : [];
@@ -98,6 +99,7 @@ describe("finding controls", () => {
   it.each([
     ["a refused System Events", { refuseAccessibility: true }],
     ["a window whose contents are refused", { processes: [{ name: "A", frontmost: true, windows: [{ role: "AXWindow", name: "w", contentsThrow: "AXError -25211" }] }] }],
+    ["a window refused with 1719 alone", { processes: [{ name: "A", frontmost: true, windows: [{ role: "AXWindow", name: "w", contentsThrow: "System Events got an error (1719)" }] }] }],
   ])("%s answers ACCESSIBILITY", (_, fixture) => {
     expect(ax(fixture as ScriptFixture, { op: "find", query: "x" }).answer).toMatchObject({ ok: false, code: "ACCESSIBILITY" });
   });

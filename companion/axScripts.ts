@@ -96,6 +96,8 @@ function find(p, req) {
       if (role && d.role !== role && d.subrole !== role) continue;
       if (d.w === 0 || d.h === 0) continue;
       var score = 10;
+      // A setting changes only a control named exactly; without a query there is none.
+      if (strict && !q) continue;
       if (q) {
         var name = d.name.toLowerCase();
         var fields = [d.name, d.description, d.value, d.help].filter(function (f) { return f !== ""; }).map(function (f) { return f.toLowerCase(); });
