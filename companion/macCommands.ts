@@ -4,6 +4,7 @@
 // and never enter a script's text. Writes of settings wait on the host's one settings queue;
 // playback commands on the dispatcher's own chain.
 import { performance } from "node:perf_hooks";
+import { createProcessRunner } from "../platform/processRunner.ts";
 import type { OsName, ProcessRunner, RunResult } from "../platform/types.ts";
 import type { ActionResult } from "./actionResult.ts";
 import { JXA as AX_JXA } from "./axScripts.ts";
@@ -302,8 +303,18 @@ export async function runMacCommand(command: MacCommand, options: MacCommandsOpt
   return { ok: true, data, stdout: JSON.stringify(data), durationMs, method, verification: plan.verification };
 }
 
-/** The dispatcher: settings on the host's queue, playback on its own chain, the rest at once. Never rejects. */
-export function createMacCommands(options: MacCommandsOptions): MacCommands {
+export type MacCommandsInput = Omit<MacCommandsOptions, "platform" | "execute"> & Partial<Pick<MacCommandsOptions, "platform" | "execute">>;
+
+/**
+ * The dispatcher: settings on the host's queue, playback on its own chain, the rest at once. Never
+ * rejects. The platform defaults to this process's and `execute` to the plain process runner.
+ */
+export function createMacCommands(input: MacCommandsInput): MacCommands {
+  const options: MacCommandsOptions = {
+    ...input,
+    platform: input.platform ?? (process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux"),
+    execute: input.execute ?? createProcessRunner(),
+  };
   let playback: Promise<unknown> = Promise.resolve();
   // The receipt reader lives and dies with its dispatcher, and so do its baselines.
   const receipt = options.receipt ?? createMessagesStatus({ execute: options.execute, ...(options.clock ? { now: options.clock } : {}) });
