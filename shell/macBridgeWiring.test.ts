@@ -12,7 +12,7 @@ afterEach(() => { host?.cleanup(); host = null; });
 
 async function darwinHost(fixture: ScriptFixture) {
   host = scriptHost(fixture);
-  const t = await startWiredHost({ platformOptions: { os: "darwin" } }, { run: host.run });
+  const t = await startWiredHost({ platformOptions: { os: "darwin" } }, { runProcess: host.run });
   hosts.push(t);
   expect(await t.ready()).toBe("complete");
   return t;
@@ -50,7 +50,7 @@ describe("the accessibility bridge in the wired host", () => {
         ] }],
       }],
     });
-    const t = await startWiredHost({ platformOptions: { os: "darwin" } }, { run: host.run });
+    const t = await startWiredHost({ platformOptions: { os: "darwin" } }, { runProcess: host.run });
     hosts.push(t);
     expect(await t.ready()).toBe("complete");
     const { axBridge, macSettingsQueue } = t.services;
