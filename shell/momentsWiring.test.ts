@@ -7,6 +7,9 @@ import { createManualTimers, type ManualTimers } from "../test/platformTimers.ts
 import { startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 import { MOMENTS_FILE, type HostMoments } from "./momentsWiring.ts";
 
+// The night-owl case below reads the clock as local time.
+process.env.TZ = "UTC";
+
 const hosts = useWiredHosts();
 const settle = async () => { for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve)); };
 const logOf = (t: WiredHost) => readFileSync(join(t.userData(), "companion.log"), "utf8");
@@ -119,5 +122,20 @@ describe("Mavo's moments in the host on Linux", () => {
     const saved = JSON.parse(readFileSync(join(t.userData(), MOMENTS_FILE), "utf8"));
     expect(saved.earlier.map((entry: { kind: string }) => entry.kind)).toEqual(["REMIND-06"]);
     expect(saved.tips.used).toHaveProperty("circle");
+  });
+
+  it.each([
+    ["en-US", true],
+    ["de-DE", false],
+  ])("hands the dock a night timer with the clock of a %s system", async (systemLocale, hour12) => {
+    const manual = createManualTimers(Date.UTC(2027, 0, 6, 1, 30));
+    const t = await startWiredHost({ platformOptions: { os: "linux", systemLocale }, timers: manual.timers, clock: manual.clock });
+    hosts.push(t);
+    expect(await t.ready()).toBe("complete");
+    await settle();
+    // Input just now at 01:30 makes a night owl: the first tick sets the night timer.
+    expect((t.services.dock as { timer: unknown }).timer).toEqual({
+      kind: "night", since: Date.UTC(2027, 0, 5, 22), cups: 2, windDown: "10 p.m.", hour12,
+    });
   });
 });
