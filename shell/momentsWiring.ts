@@ -110,8 +110,12 @@ export function setupMavoMoments(context: HostContext): HostMoments {
     busy: () => quietCheck.check(),
     pending: () => pendingForMavo(context),
     idleSeconds: () => {
-      const idle = Number(context.platform.power.getSystemIdleTime());
-      return Number.isFinite(idle) ? idle : 0;
+      try {
+        const idle = Number(context.platform.power.getSystemIdleTime());
+        return Number.isFinite(idle) ? idle : 0;
+      } catch {
+        return 0;
+      }
     },
   };
 

@@ -90,6 +90,14 @@ describe("a moment the window cannot show", () => {
     expect(h.saved().tips.retryAt).toBe(failedAt + 5 * 60_000);
   });
 
+  it("logs a presentation that throws and counts it as not shown", async () => {
+    const h = await started({ hooks: { present: () => { throw new Error("window gone"); }, busy: async () => { throw new Error("no answer"); } } });
+    h.engine.offer(moment(h, "REMIND-07", { jobId: "j1" }));
+    await settle();
+    expect(h.logs).toEqual(expect.arrayContaining(["[moments] busy: no answer", "[moments] present: window gone", "[moments] REMIND-07 could not be shown"]));
+    expect(h.engine.earlier()[0]).toMatchObject({ kind: "REMIND-07", how: "missed" });
+  });
+
   it("does not list a greeting that could not be shown", async () => {
     const h = await started({ hooks: { present: () => false } });
     h.engine.offer(moment(h, "GREET-01"));

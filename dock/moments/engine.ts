@@ -260,7 +260,10 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
   async function present(moment: Moment): Promise<boolean> {
     rt.showing = moment;
     rt.lastShownAt = now();
-    const answer = await callAsync("present", moment);
+    // A window that throws did not show it; one that is absent answers nothing, which counts as shown.
+    const answer = typeof hookOf("present") === "function"
+      ? await Promise.resolve().then(() => (hooks.present as (m: Moment) => unknown).call(hooks, moment)).catch((error: unknown) => { failed("present", error); return false; })
+      : undefined;
     if (rt.showing !== moment) return answer !== false;
     if (answer === false) {
       rt.showing = null;
