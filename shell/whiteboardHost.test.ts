@@ -62,6 +62,10 @@ describe("the whiteboard in the wired host", () => {
     await settleHost();
     expect(events).toEqual([{ type: "pin" }]);
     expect(heard).toEqual([{ type: "session", id: "wb-new-1" }]);
+    // The companion's voice, as its presentation state says while the whiteboard is open.
+    t.desktop(brainPage.page).companion.broadcastState({ voice: "listening", level: 0.5, transcript: "a box", turnId: 3 });
+    await settleHost();
+    expect(await wb.companionState()).toEqual({ voice: "listening", level: 0.5, transcript: "a box", alwaysOn: false, turnId: 3, awaitingModel: false });
 
     // The close button hides it; a quit request destroys it; the next open builds a new window.
     board!.close();
