@@ -13,7 +13,9 @@ export const PRODUCT_FOLDERS = [
   "dock", "browser", "orchestrator", "windows", "shell",
 ] as const;
 
-export const LIMITS = {
+export interface Limits { functionLines: number; longFunctionLines: number; longFunctions: number; fileCodeLines: number }
+
+export const LIMITS: Readonly<Limits> = {
   /** No function may be longer than this. */
   functionLines: 400,
   /** Functions longer than this are tolerated, up to `longFunctions` of them. */
@@ -21,7 +23,7 @@ export const LIMITS = {
   longFunctions: 6,
   /** No file may hold more lines of code than this (lines in tables of data aside). */
   fileCodeLines: 800,
-} as const;
+};
 
 export interface FunctionLength { file: string; line: number; name: string; lines: number }
 export interface FileLength { file: string; lines: number; codeLines: number }
@@ -130,7 +132,7 @@ export function measureTree(root: string, folders: readonly string[] = PRODUCT_F
 }
 
 /** One sentence per limit the report breaks; empty when the tree keeps them all. */
-export function checkLengths(report: LengthReport, limits = LIMITS): string[] {
+export function checkLengths(report: LengthReport, limits: Readonly<Limits> = LIMITS): string[] {
   const problems: string[] = [];
   for (const fn of report.functions) {
     if (fn.lines > limits.functionLines) problems.push(`${fn.file}:${fn.line} ${fn.name} is ${fn.lines} lines long; a function may have ${limits.functionLines}`);
@@ -146,7 +148,7 @@ export function checkLengths(report: LengthReport, limits = LIMITS): string[] {
 }
 
 /** The list a reader wants: the functions over the long mark and the longest files. */
-export function formatReport(report: LengthReport, limits = LIMITS, { files = 10 } = {}): string {
+export function formatReport(report: LengthReport, limits: Readonly<Limits> = LIMITS, { files = 10 } = {}): string {
   const out = [`functions over ${limits.longFunctionLines} lines:`];
   for (const fn of report.functions.filter((one) => one.lines > limits.longFunctionLines)) {
     out.push(`  ${String(fn.lines).padStart(5)}  ${fn.name}  ${fn.file}:${fn.line}`);
