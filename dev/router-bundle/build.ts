@@ -19,8 +19,8 @@ import { loadVocabulary, vocabularyPath } from "./vocab.ts";
 export type Preset = "test" | "full";
 
 export const PRESETS = {
-  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, validationShare: 0.1, epochs: 12, rate: 0.5, tagger: { p: 32, window: 2, epochs: 5 } },
-  test: { vocabulary: "corpus", seed: 7, dim: 64, perTemplate: 6, validationShare: 0.1, epochs: 12, rate: 0.5, tagger: { p: 32, window: 2, epochs: 4 } },
+  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, validationShare: 0.1, epochs: 12, rate: 0.5, tagger: { p: 64, window: 2, epochs: 5 } },
+  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, validationShare: 0.1, epochs: 8, rate: 0.5, tagger: { p: 48, window: 2, epochs: 3 } },
 } as const;
 
 export const TAGGER_LABELS = ["O", "negation", "use_source", "avoid_source", "on", "off", "up", "down", "boundary"] as const;
@@ -124,19 +124,20 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   const tokens = encoderOf({ embeddings: new Float32Array(vocab.length * settings.dim) });
   const capabilityIds = capabilities.map((capability) => capability.id);
   const kindOf = new Map(capabilities.map((capability) => [capability.id, capability.kind]));
-  const labelled = corpus.train.filter((item) => item.capability !== null);
-  const samples = labelled.map((item) => ({
-    ids: tokens.tokenize(item.text).ids,
-    capability: capabilityIds.indexOf(item.capability!),
-    interaction: (INTERACTIONS as readonly string[]).indexOf(kindOf.get(item.capability!)!),
+  const marked = taggerSamples(tokens, corpus.train);
+  const samples = corpus.train.map((item, i) => ({
+    ids: marked[i].ids,
+    tokenLabels: marked[i].labels,
+    capability: item.capability === null ? -1 : capabilityIds.indexOf(item.capability),
+    interaction: item.capability === null ? -1 : (INTERACTIONS as readonly string[]).indexOf(kindOf.get(item.capability)!),
   }));
-  const trained = trainEmbeddings(samples, vocab.length, { capability: capabilityIds.length, interaction: INTERACTIONS.length },
+  const trained = trainEmbeddings(samples, vocab.length, { capability: capabilityIds.length, interaction: INTERACTIONS.length, spans: TAGGER_LABELS.length },
     { seed: settings.seed, dim: settings.dim, epochs: settings.epochs, rate: settings.rate, maxLength: 512, unkId });
   const { int8, scales } = quantize(trained.table, settings.dim);
   const encoder = encoderOf({ int8, scales });
-  const tagger = trainTagger(trained.table, settings.dim, TAGGER_LABELS.length,
+  const tagger = trainTagger(trained.table, settings.dim, TAGGER_LABELS.length, trained.spans,
     taggerSamples(encoder, corpus.train), taggerSamples(encoder, corpus.validation.concat(corpus.train.filter((item) => item.origin === "compound").slice(0, 200))),
-    { seed: settings.seed + 1, ...settings.tagger, maxTokens: 128 });
+    { seed: settings.seed + 1, ...settings.tagger, maxTokens: 128, blankId: unkId });
 
   const head = (name: string, labels: readonly string[], layer: { weights: Float64Array; bias: Float64Array }) => ({
     name, labels: [...labels],
@@ -168,7 +169,7 @@ function chooseRanker(encoder: StaticEncoder, head: LinearHead, capabilities: re
   const index = capabilityIndex(encoder, capabilities);
   const lists = validation.map((item) => ({ item, list: shortlist(encoder, index, head, item.text) }));
   let best = { capProb: 0, correct: -1 };
-  for (const capProb of [0, 1, 2, 4, 8, 12]) {
+  for (const capProb of [0, 1, 2, 4, 8, 12, 16]) {
     const weights = { ...DEFAULT_WEIGHTS.capability, capProb };
     let correct = 0;
     for (const { item, list } of lists) {
@@ -177,12 +178,12 @@ function chooseRanker(encoder: StaticEncoder, head: LinearHead, capabilities: re
       scores.forEach((score, i) => { if (top < 0 || score > scores[top]) top = i; });
       if (top >= 0 && list.hits[top].key === item.capability) correct += 1;
     }
-    if (correct > best.correct) best = { capProb, correct };
+    if (correct >= best.correct) best = { capProb, correct };
   }
   const weights = { ...DEFAULT_WEIGHTS.capability, capProb: best.capProb };
   let temperature = 1;
   let bestLoss = Number.POSITIVE_INFINITY;
-  for (const t of [0.1, 0.15, 0.2, 0.3, 0.4, 0.5, 0.7, 1, 1.5, 2]) {
+  for (const t of [0.03, 0.05, 0.07, 0.1, 0.15, 0.2, 0.3, 0.5, 0.7, 1, 1.5, 2]) {
     let loss = 0;
     for (const { item, list } of lists) {
       const at = list.hits.findIndex((hit) => hit.key === item.capability);

@@ -36,7 +36,7 @@ export const FILLERS: Readonly<Record<string, readonly string[]>> = {
 
 export const TEMPLATES: Readonly<Record<string, TemplateSet>> = {
   "answer.general": {
-    train: ["explain {topic} to me", "what is {topic}", "tell me about {topic}", "how does {topic} work", "give me a short history of {topic}", "what's a good word for happy", "how many days are in a leap year"],
+    train: ["i want to know about {topic}", "explain {topic} to me", "what is {topic}", "tell me about {topic}", "how does {topic} work", "give me a short history of {topic}", "what's a good word for happy", "how many days are in a leap year"],
     held: ["can you explain {topic} simply", "i want to understand {topic}"],
   },
   "device.time_location": {
@@ -124,7 +124,7 @@ export const TEMPLATES: Readonly<Record<string, TemplateSet>> = {
     held: ["start a new note that says {body}", "note this down {body}"],
   },
   "notes.append": {
-    train: ["add {body} to my {note} note", "append {body} to the {note} note", "put eggs on my {note} note", "add this to my {note} note", "add milk to the {note} list note"],
+    train: ["tack {body} onto my {note} note", "add {body} to my {note} note", "append {body} to the {note} note", "put eggs on my {note} note", "add this to my {note} note", "add milk to the {note} list note"],
     held: ["add {body} to the end of my {note} note", "stick this onto my {note} note"],
   },
   "notes.find": {
@@ -148,7 +148,7 @@ export const TEMPLATES: Readonly<Record<string, TemplateSet>> = {
     held: ["which reminders are due {date}", "read my reminders"],
   },
   "reminders.lists": {
-    train: ["what reminder lists do i have", "show my reminder lists", "list all reminder lists", "which lists are in reminders"],
+    train: ["show me the lists in my reminders app", "what reminder lists do i have", "show my reminder lists", "list all reminder lists", "which lists are in reminders"],
     held: ["show me every reminders list", "how many reminder lists have i got"],
   },
   "calendar.read": {
@@ -168,7 +168,7 @@ export const TEMPLATES: Readonly<Record<string, TemplateSet>> = {
     held: ["get me directions to {place}", "show me the way to {place}"],
   },
   "messages.open": {
-    train: ["open my messages with {contact}", "show my conversation with {contact}", "open the chat with {contact} in messages", "pull up my texts with {contact}"],
+    train: ["show me the messages from {contact}", "open my messages with {contact}", "show my conversation with {contact}", "open the chat with {contact} in messages", "pull up my texts with {contact}"],
     held: ["open the message thread with {contact}", "show me my texts from {contact}"],
   },
   "messages.send": {
@@ -248,7 +248,7 @@ export const TEMPLATES: Readonly<Record<string, TemplateSet>> = {
     held: ["open the {url} site", "visit {url}"],
   },
   "browser.read_page": {
-    train: ["summarize this page", "what does this page say", "read this web page", "what's this article about", "summarize the article i have open"],
+    train: ["give me the gist of the web page i am on", "summarize this page", "what does this page say", "read this web page", "what's this article about", "summarize the article i have open"],
     held: ["give me a summary of this web page", "read the page i have open"],
   },
   "browser.act": {
@@ -288,7 +288,7 @@ export const TEMPLATES: Readonly<Record<string, TemplateSet>> = {
     held: ["update the notion page with a new section", "add {body} to the google doc"],
   },
   "crm.lookup": {
-    train: ["look up {company} in salesforce", "find the contact at {company} in the crm", "what deals do we have with {company}", "show the crm record for {company}", "who is our contact at {company}"],
+    train: ["find the open deals with {company}", "look up {company} in salesforce", "find the contact at {company} in the crm", "what deals do we have with {company}", "show the crm record for {company}", "who is our contact at {company}"],
     held: ["pull up {company} in the crm", "check the deals with {company} in salesforce"],
   },
   "crm.update": {
@@ -324,7 +324,7 @@ export const TEMPLATES: Readonly<Record<string, TemplateSet>> = {
     held: ["cancel the running task", "stop that job now"],
   },
   "skill.create": {
-    train: ["remember to always write my emails in a friendly tone", "from now on answer me in short sentences", "save a skill for writing weekly reports", "always use metric units", "learn how i like my summaries"],
+    train: ["make a new skill for meeting notes", "remember to always write my emails in a friendly tone", "from now on answer me in short sentences", "save a skill for writing weekly reports", "always use metric units", "learn how i like my summaries"],
     held: ["from now on always reply in a formal tone", "save this as a skill for status updates"],
   },
   "skill.update": {
@@ -384,7 +384,7 @@ export const NEGATIONS: readonly [string, string][] = [
 ];
 
 /** Join two requests into one; the joining words are a boundary span. */
-export const CONNECTORS: readonly string[] = ["[boundary|and then]", "[boundary|then]", "[boundary|and also]", "[boundary|after that]", "[boundary|, then]", "[boundary|and]", "[boundary|plus]", "[boundary|. also]"];
+export const CONNECTORS: readonly string[] = ["[boundary|and then]", "[boundary|then]", "[boundary|and also]", "[boundary|after that]", "[boundary|, then]", "[boundary|plus]", "[boundary|. also]"];
 
 /** Spoken and typed wrappers around a request; "%" is the request. */
 export const SPOKEN: readonly string[] = ["%", "%", "%", "hey mavo %", "um %", "can you %", "could you %", "please %", "mavo %", "i'd like you to %", "okay %", "% please", "% thanks", "so %"];

@@ -6,7 +6,14 @@
 import { precomputeProjection } from "../../orchestrator/core/tagger.ts";
 import { createRandom } from "./corpus.ts";
 
-export interface EmbeddingSample { readonly ids: readonly number[]; readonly capability: number; readonly interaction: number }
+export interface EmbeddingSample {
+  readonly ids: readonly number[];
+  /** -1 for a request without one capability (a compound): only its token labels train. */
+  readonly capability: number;
+  readonly interaction: number;
+  /** Span label per id, so that rows also tell span words apart. */
+  readonly tokenLabels: readonly number[];
+}
 
 export interface EmbeddingOptions { seed: number; dim: number; epochs: number; rate: number; maxLength: number; unkId: number }
 
@@ -15,6 +22,8 @@ export interface TrainedEmbeddings {
   table: Float32Array;
   capability: { weights: Float64Array; bias: Float64Array };
   interaction: { weights: Float64Array; bias: Float64Array };
+  /** The per-token span layer, the tagger's learned projection. */
+  spans: { weights: Float64Array; bias: Float64Array };
   seenTokens: number;
 }
 
@@ -47,7 +56,7 @@ function softmaxStep(weights: Float64Array, bias: Float64Array, classes: number,
   }
 }
 
-export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: number, classes: { capability: number; interaction: number }, options: EmbeddingOptions): TrainedEmbeddings {
+export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: number, classes: { capability: number; interaction: number; spans: number }, options: EmbeddingOptions): TrainedEmbeddings {
   const { dim, epochs, maxLength, unkId } = options;
   const random = createRandom(options.seed);
   // Only rows of tokens the corpus uses are trained, held compactly while training.
@@ -55,13 +64,14 @@ export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: 
   let seen = 0;
   const compact = samples.map((sample) => {
     const ids: number[] = [];
-    for (const id of sample.ids) {
-      if (id === unkId || id < 0 || id >= vocabSize) continue;
-      if (ids.length >= maxLength) break;
+    const labels: number[] = [];
+    sample.ids.forEach((id, i) => {
+      if (id === unkId || id < 0 || id >= vocabSize || ids.length >= maxLength) return;
       if (slot[id] < 0) slot[id] = seen++;
       ids.push(slot[id]);
-    }
-    return { ids, capability: sample.capability, interaction: sample.interaction };
+      labels.push(sample.tokenLabels[i] ?? 0);
+    });
+    return { ids, labels, capability: sample.capability, interaction: sample.interaction };
   }).filter((sample) => sample.ids.length > 0);
   const rows = new Float64Array(seen * dim);
   const scale = 1 / Math.sqrt(dim);
@@ -73,10 +83,12 @@ export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: 
   };
   const capability = layer(classes.capability);
   const interaction = layer(classes.interaction);
+  const spans = layer(classes.spans);
+  const rowGrad = new Float64Array(dim);
   const mean = new Float64Array(dim);
   const u = new Float64Array(dim);
   const du = new Float64Array(dim);
-  const z = new Float64Array(Math.max(classes.capability, classes.interaction));
+  const z = new Float64Array(Math.max(classes.capability, classes.interaction, classes.spans));
   const order = compact.map((_, i) => i);
   const steps = epochs * compact.length;
   let step = 0;
@@ -96,6 +108,14 @@ export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: 
       for (let j = 0; j < dim; j++) { mean[j] /= count; norm += mean[j] * mean[j]; }
       norm = Math.sqrt(norm) + 1e-12;
       for (let j = 0; j < dim; j++) u[j] = mean[j] / norm;
+      // Span words: each row on its own predicts its token's span label.
+      sample.ids.forEach((id, i) => {
+        rowGrad.fill(0);
+        const row = rows.subarray(id * dim, (id + 1) * dim);
+        softmaxStep(spans.weights, spans.bias, classes.spans, dim, row as unknown as Float64Array, sample.labels[i], rate * 0.1, rowGrad, z);
+        for (let j = 0; j < dim; j++) row[j] -= rate * 0.1 * rowGrad[j];
+      });
+      if (sample.capability < 0) continue;
       du.fill(0);
       softmaxStep(capability.weights, capability.bias, classes.capability, dim, u, sample.capability, rate, du, z);
       softmaxStep(interaction.weights, interaction.bias, classes.interaction, dim, u, sample.interaction, rate * 0.5, du, z);
@@ -113,7 +133,7 @@ export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: 
     const from = slot[id] * dim;
     for (let j = 0; j < dim; j++) table[id * dim + j] = rows[from + j];
   }
-  return { table, capability, interaction, seenTokens: seen };
+  return { table, capability, interaction, spans, seenTokens: seen };
 }
 
 /** int8 rows scaled by max |v| / 127; a zero row keeps scale 0. */
@@ -134,7 +154,11 @@ export function quantize(table: Float32Array, dim: number): { int8: Int8Array; s
 
 export interface TaggerSample { readonly ids: readonly number[]; readonly labels: readonly number[] }
 
-export interface TaggerOptions { seed: number; p: number; window: number; epochs: number; maxTokens: number }
+export interface TaggerOptions {
+  seed: number; p: number; window: number; epochs: number; maxTokens: number;
+  /** A token without features; outside tokens are swapped for it now and then, so words never trained on stay "O". */
+  blankId: number;
+}
 
 export interface TrainedTagger {
   projection: Float32Array;
@@ -148,14 +172,31 @@ export interface TrainedTagger {
 interface Features { readonly a: Int32Array; readonly v: Float64Array }
 
 export function trainTagger(
-  table: Float32Array, dim: number, labelCount: number, train: readonly TaggerSample[], validation: readonly TaggerSample[], options: TaggerOptions,
+  table: Float32Array, dim: number, labelCount: number, spanLayer: { weights: Float64Array; bias: Float64Array }, train: readonly TaggerSample[], validation: readonly TaggerSample[], options: TaggerOptions,
 ): TrainedTagger {
   const { p, window: w, maxTokens } = options;
   const L = labelCount;
   const random = createRandom(options.seed);
+  // The first 2L components are each span label's score and its negation (the span layer),
+  // the rest random directions of the row.
   const projectionWeights = new Float32Array(dim * p);
-  for (let i = 0; i < projectionWeights.length; i++) projectionWeights[i] = gaussian(random);
-  const projection = precomputeProjection(table, dim, projectionWeights, new Float32Array(p), p);
+  const projectionBias = new Float32Array(p);
+  for (let j = 0; j < dim; j++) for (let k = 0; k < p; k++) projectionWeights[j * p + k] = gaussian(random) / Math.sqrt(dim);
+  for (let m = 0; m < labelCount && 2 * m + 1 < p; m++) {
+    for (let j = 0; j < dim; j++) {
+      projectionWeights[j * p + 2 * m] = spanLayer.weights[m * dim + j];
+      projectionWeights[j * p + 2 * m + 1] = -spanLayer.weights[m * dim + j];
+    }
+    projectionBias[2 * m] = spanLayer.bias[m];
+    projectionBias[2 * m + 1] = -spanLayer.bias[m];
+  }
+  const projection = precomputeProjection(table, dim, projectionWeights, projectionBias, p);
+  // A row that was never trained carries no features at all.
+  for (let r = 0; r < projection.length / p; r++) {
+    let zero = true;
+    for (let j = 0; j < dim && zero; j++) zero = table[r * dim + j] === 0;
+    if (zero) projection.fill(0, r * p, (r + 1) * p);
+  }
   const cache = new Map<number, Features>();
   const features = (id: number): Features => {
     let found = cache.get(id);
@@ -233,8 +274,8 @@ export function trainTagger(
       [order[i], order[j]] = [order[j], order[i]];
     }
     for (const index of order) {
-      const ids = rowsOf(train[index].ids);
-      const gold = train[index].labels.slice(0, ids.length);
+      const gold = train[index].labels.slice(0, Math.min(maxTokens, train[index].ids.length));
+      const ids = rowsOf(train[index].ids).map((id, i) => (gold[i] === 0 && random() < 0.15 ? options.blankId : id));
       if (ids.length === 0) continue;
       emissions(ids, weights, scratch);
       const guess = decode(ids.length, weights, scratch);
