@@ -19,8 +19,8 @@ import { loadVocabulary, vocabularyPath } from "./vocab.ts";
 export type Preset = "test" | "full";
 
 export const PRESETS = {
-  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, validationShare: 0.1, epochs: 12, rate: 0.5, tagger: { p: 64, window: 2, epochs: 5 } },
-  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, validationShare: 0.1, epochs: 8, rate: 0.5, tagger: { p: 48, window: 2, epochs: 3 } },
+  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, validationTemplates: 1, epochs: 12, rate: 0.5, tagger: { p: 64, window: 2, epochs: 5 } },
+  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, validationTemplates: 1, epochs: 8, rate: 0.5, tagger: { p: 48, window: 2, epochs: 3 } },
 } as const;
 
 export const TAGGER_LABELS = ["O", "negation", "use_source", "avoid_source", "on", "off", "up", "down", "boundary"] as const;
@@ -86,7 +86,7 @@ export function readCapabilities(file: string): CapabilityManifestEntry[] {
 /** The corpus of a preset; deterministic, so tests and benchmarks can rebuild it. */
 export function corpusFor(preset: Preset, capabilities: readonly CapabilityManifestEntry[]): Corpus {
   const settings = PRESETS[preset];
-  return buildCorpus(capabilities, { seed: settings.seed, perTemplate: settings.perTemplate, validationShare: settings.validationShare });
+  return buildCorpus(capabilities, { seed: settings.seed, perTemplate: settings.perTemplate, validationTemplates: settings.validationTemplates });
 }
 
 const f32 = (values: Float32Array) => Buffer.from(values.buffer, values.byteOffset, values.byteLength);
@@ -124,28 +124,35 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   const tokens = encoderOf({ embeddings: new Float32Array(vocab.length * settings.dim) });
   const capabilityIds = capabilities.map((capability) => capability.id);
   const kindOf = new Map(capabilities.map((capability) => [capability.id, capability.kind]));
-  const marked = taggerSamples(tokens, corpus.train);
-  const samples = corpus.train.map((item, i) => ({
-    ids: marked[i].ids,
-    tokenLabels: marked[i].labels,
-    capability: item.capability === null ? -1 : capabilityIds.indexOf(item.capability),
-    interaction: item.capability === null ? -1 : (INTERACTIONS as readonly string[]).indexOf(kindOf.get(item.capability)!),
-  }));
-  const trained = trainEmbeddings(samples, vocab.length, { capability: capabilityIds.length, interaction: INTERACTIONS.length, spans: TAGGER_LABELS.length },
-    { seed: settings.seed, dim: settings.dim, epochs: settings.epochs, rate: settings.rate, maxLength: 512, unkId });
-  const { int8, scales } = quantize(trained.table, settings.dim);
-  const encoder = encoderOf({ int8, scales });
-  const tagger = trainTagger(trained.table, settings.dim, TAGGER_LABELS.length, trained.spans,
-    taggerSamples(encoder, corpus.train), taggerSamples(encoder, corpus.validation.concat(corpus.train.filter((item) => item.origin === "compound").slice(0, 200))),
-    { seed: settings.seed + 1, ...settings.tagger, maxTokens: 128, blankId: unkId });
-
+  const embeddingsOf = (items: readonly Utterance[]) => {
+    const marked = taggerSamples(tokens, items);
+    const samples = items.map((item, i) => ({
+      ids: marked[i].ids,
+      tokenLabels: items[i].marked === false ? marked[i].labels.map(() => -1) : marked[i].labels,
+      capability: item.capability === null ? -1 : capabilityIds.indexOf(item.capability),
+      interaction: item.capability === null ? -1 : (INTERACTIONS as readonly string[]).indexOf(kindOf.get(item.capability)!),
+    }));
+    const trained = trainEmbeddings(samples, vocab.length, { capability: capabilityIds.length, interaction: INTERACTIONS.length, spans: TAGGER_LABELS.length },
+      { seed: settings.seed, dim: settings.dim, epochs: settings.epochs, rate: settings.rate, maxLength: 512, unkId });
+    return { trained, ...quantize(trained.table, settings.dim) };
+  };
   const head = (name: string, labels: readonly string[], layer: { weights: Float64Array; bias: Float64Array }) => ({
     name, labels: [...labels],
     weights: labels.map((_, row) => Array.from(layer.weights.subarray(row * settings.dim, (row + 1) * settings.dim), round)),
     bias: Array.from(layer.bias, round),
   });
+  const linear = (record: ReturnType<typeof head>) => new LinearHead({ ...record, dim: settings.dim, weights: record.weights.flat() });
+  // First without the validation templates, to choose the ranker's weight and temperature on
+  // requests it has not seen; then the bundle's own tables from every template.
+  const trial = embeddingsOf(corpus.train);
+  const ranker = chooseRanker(encoderOf({ int8: trial.int8, scales: trial.scales }), linear(head("capability", capabilityIds, trial.trained.capability)), capabilities, corpus.validation);
+  const { trained, int8, scales } = embeddingsOf([...corpus.train, ...corpus.validation]);
+  const encoder = encoderOf({ int8, scales });
+  const tagger = trainTagger(trained.table, settings.dim, TAGGER_LABELS.length, trained.spans,
+    taggerSamples(encoder, corpus.train.filter((item) => item.marked !== false)), taggerSamples(encoder, corpus.validation.concat(corpus.train.filter((item) => item.origin === "compound").slice(0, 200))),
+    { seed: settings.seed + 1, ...settings.tagger, maxTokens: 128, blankId: unkId });
+
   const heads = [head("capability", capabilityIds, trained.capability), head("interaction", INTERACTIONS, trained.interaction)];
-  const ranker = chooseRanker(encoder, new LinearHead({ ...heads[0], dim: settings.dim, weights: heads[0].weights.flat() }), capabilities, corpus.validation);
 
   writeFileSync(path.join(into, "vocab.txt"), `${vocab.join("\n")}\n`);
   writeFileSync(path.join(into, "embeddings.f32"), f32(trained.table));
@@ -169,7 +176,7 @@ function chooseRanker(encoder: StaticEncoder, head: LinearHead, capabilities: re
   const index = capabilityIndex(encoder, capabilities);
   const lists = validation.map((item) => ({ item, list: shortlist(encoder, index, head, item.text) }));
   let best = { capProb: 0, correct: -1 };
-  for (const capProb of [0, 1, 2, 4, 8, 12, 16]) {
+  for (const capProb of [0, 1, 2, 4, 8, 16, 32]) {
     const weights = { ...DEFAULT_WEIGHTS.capability, capProb };
     let correct = 0;
     for (const { item, list } of lists) {
@@ -183,7 +190,7 @@ function chooseRanker(encoder: StaticEncoder, head: LinearHead, capabilities: re
   const weights = { ...DEFAULT_WEIGHTS.capability, capProb: best.capProb };
   let temperature = 1;
   let bestLoss = Number.POSITIVE_INFINITY;
-  for (const t of [0.03, 0.05, 0.07, 0.1, 0.15, 0.2, 0.3, 0.5, 0.7, 1, 1.5, 2]) {
+  for (const t of [0.05, 0.1, 0.2, 0.3, 0.5, 0.7, 1, 1.5, 2, 3, 4, 6, 8]) {
     let loss = 0;
     for (const { item, list } of lists) {
       const at = list.hits.findIndex((hit) => hit.key === item.capability);

@@ -51,7 +51,7 @@ describe("the corpus", () => {
 
   it("refuses a capability without templates", () => {
     const stranger: CapabilityManifestEntry = { id: "weather.radar", kind: "answer", summary: "Show the radar.", examples: [], effect: { class: "read" } };
-    expect(() => buildCorpus([...CAPABILITIES, stranger], { seed: 1, perTemplate: 1, validationShare: 0 })).toThrow("No templates for capability weather.radar.");
+    expect(() => buildCorpus([...CAPABILITIES, stranger], { seed: 1, perTemplate: 1, validationTemplates: 0 })).toThrow("No templates for capability weather.radar.");
   });
 
   it("gives the benchmarks held-out envelopes with every awkward shape", () => {

@@ -1,7 +1,7 @@
 // The training and evaluation corpus: seeded expansions of the request templates, the manifest
 // examples and counterexamples, negations, near-misses and compound requests, each with its
 // marked spans as character ranges of the final text.
-import { CONNECTORS, FILLERS, NEAR_MISSES, NEGATIONS, SPOKEN, TEMPLATES, TYPED } from "./templates.ts";
+import { CONNECTORS, FILLERS, NEAR_MISSES, NEGATIONS, QUESTION_FRAMES, SPOKEN, TEMPLATES, TYPED } from "./templates.ts";
 
 export interface MarkedSpan { readonly type: string; readonly start: number; readonly end: number }
 
@@ -13,6 +13,8 @@ export interface Utterance {
   readonly style: "spoken" | "typed";
   /** Where it came from: "template:<cap>#<n>", "example", "counterexample", "negation", "near-miss", "compound". */
   readonly origin: string;
+  /** False for the manifests' texts, which carry no span marks and so teach the tagger nothing. */
+  readonly marked?: boolean;
 }
 
 export interface CapabilityManifestEntry {
@@ -28,8 +30,11 @@ export interface CorpusOptions {
   seed: number;
   /** Expansions per template. */
   perTemplate: number;
-  /** Share of trained-template expansions kept aside for choosing temperatures. */
-  validationShare: number;
+  /**
+   * Whole trained templates per capability kept out of training for choosing the ranker's
+   * weights and temperature: expansions of a template already trained on would make them far too sure.
+   */
+  validationTemplates: number;
 }
 
 export interface Corpus {
@@ -140,20 +145,22 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
   for (const capability of capabilities) {
     const set = TEMPLATES[capability.id];
     if (!set) throw new Error(`No templates for capability ${capability.id}.`);
+    const aside = new Set<number>();
+    while (aside.size < Math.min(options.validationTemplates, set.train.length - 3)) aside.add(Math.floor(random() * set.train.length));
     set.train.forEach((template, n) => {
       for (let k = 0; k < options.perTemplate; k++) {
         const item = utterance(template, capability.id, `template:${capability.id}#${n}`, random);
-        (random() < options.validationShare ? validation : train).push(item);
+        (aside.has(n) ? validation : train).push({ ...item, origin: aside.has(n) ? `validation:${capability.id}#${n}` : item.origin });
       }
     });
     set.held.forEach((template, n) => {
       for (let k = 0; k < options.perTemplate; k++) heldOut.push(utterance(template, capability.id, `held:${capability.id}#${n}`, random));
     });
     for (const example of capability.examples) {
-      for (let k = 0; k < 3; k++) train.push(utterance(example, capability.id, "example", random));
+      for (let k = 0; k < 3; k++) train.push({ ...utterance(example, capability.id, "example", random), marked: false });
     }
     for (const counter of capability.counterexamples ?? []) {
-      if (known.has(counter.belongsTo)) train.push(utterance(counter.text, counter.belongsTo, "counterexample", random));
+      if (known.has(counter.belongsTo)) train.push({ ...utterance(counter.text, counter.belongsTo, "counterexample", random), marked: false });
     }
   }
   const repeats = Math.max(2, Math.round(options.perTemplate / 2));
@@ -162,6 +169,13 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
   }
   for (const [template, capability] of NEAR_MISSES.train) {
     for (let k = 0; k < repeats; k++) train.push(utterance(template, capability, "near-miss", random));
+  }
+  // Questions about doing something, and hypotheticals, around requests of every capability.
+  const asked = train.filter((item) => item.origin.startsWith("template:") && item.spans.length === 0);
+  for (let k = 0; k < Math.round(asked.length / 8); k++) {
+    const [frame, capability] = pick(random, QUESTION_FRAMES);
+    const request = pick(random, asked).text.replace(/^(?:hey mavo |um |can you |could you |please |mavo |okay |so |i'd like you to |quick one: |can u )+/i, "").replace(/[.?!]+$/, "");
+    train.push({ text: frame.replace("%", request.charAt(0).toLowerCase() + request.slice(1)), capability, spans: [], style: "typed", origin: "near-miss" });
   }
   const nearMisses: Utterance[] = [];
   for (const template of NEAR_MISSES.held) {

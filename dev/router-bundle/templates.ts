@@ -369,6 +369,19 @@ export const NEAR_MISSES: { readonly train: readonly [string, string][]; readonl
   ],
 };
 
+/** Frames that turn a request into a question about it; "%" is the request. */
+export const QUESTION_FRAMES: readonly [string, string][] = [
+  ["how do i %", "guide.walkthrough"],
+  ["how can i %", "guide.walkthrough"],
+  ["how would i %", "guide.walkthrough"],
+  ["what happens if i %", "answer.general"],
+  ["what would happen if i %", "answer.general"],
+  ["is it a good idea to %", "answer.general"],
+  ["is it safe to %", "answer.general"],
+  ["would it be bad to %", "answer.general"],
+  ["do you think i should %", "answer.general"],
+];
+
 /** Negated requests for the tagger: the negation is marked, the capability stays the request's. */
 export const NEGATIONS: readonly [string, string][] = [
   ["[negation|don't] delete {file}", "files.trash"],
@@ -381,6 +394,14 @@ export const NEGATIONS: readonly [string, string][] = [
   ["[negation|don't] run {command}", "code.run"],
   ["please [negation|don't] remind me {date}", "reminders.create"],
   ["[negation|no] [negation|don't] schedule that", "calendar.create_event"],
+  ["[negation|never] send {contact} {body}", "messages.send"],
+  ["[negation|never] delete {file}", "files.trash"],
+  ["[negation|never] post {body} in {channel}", "chat.post"],
+  ["please [negation|never] open {app}", "app.open"],
+  ["[negation|do not] download that file", "files.download"],
+  ["[negation|don't] email {contact} {body}", "email.send"],
+  ["[negation|don't] update the {company} deal", "crm.update"],
+  ["[negation|do not] create a ticket for that", "issue.create"],
 ];
 
 /** Join two requests into one; the joining words are a boundary span. */

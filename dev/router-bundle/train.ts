@@ -11,7 +11,7 @@ export interface EmbeddingSample {
   /** -1 for a request without one capability (a compound): only its token labels train. */
   readonly capability: number;
   readonly interaction: number;
-  /** Span label per id, so that rows also tell span words apart. */
+  /** Span label per id, so that rows also tell span words apart; -1 where the text carries no marks. */
   readonly tokenLabels: readonly number[];
 }
 
@@ -110,6 +110,8 @@ export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: 
       for (let j = 0; j < dim; j++) u[j] = mean[j] / norm;
       // Span words: each row on its own predicts its token's span label.
       sample.ids.forEach((id, i) => {
+        // Every span word, and a quarter of the others, which are many and easy.
+        if (sample.labels[i] < 0 || (sample.labels[i] === 0 && random() >= 0.25)) return;
         rowGrad.fill(0);
         const row = rows.subarray(id * dim, (id + 1) * dim);
         softmaxStep(spans.weights, spans.bias, classes.spans, dim, row as unknown as Float64Array, sample.labels[i], rate * 0.1, rowGrad, z);
