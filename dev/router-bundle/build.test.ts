@@ -77,6 +77,15 @@ describe("building a router bundle (test preset)", () => {
     expect(readdirSync(path.join(root, "cache-a")).sort()).toEqual([first.digest, rebuilt.digest].sort());
   }, 60_000);
 
+  it("retrains over a cache that lost a file, and then serves from it again", () => {
+    const cacheDir = path.join(root, "cache-b");
+    rmSync(path.join(cacheDir, second.digest, "embeddings.i8"));
+    const rebuilt = buildRouterBundle({ preset: "test", out: path.join(root, "e", "bundle"), cacheDir });
+    expect(rebuilt.cached).toBe(false);
+    expect(readFileSync(path.join(rebuilt.folder, "embeddings.i8")).equals(readFileSync(path.join(first.folder, "embeddings.i8")))).toBe(true);
+    expect(buildRouterBundle({ preset: "test", out: path.join(root, "f", "bundle"), cacheDir }).cached).toBe(true);
+  }, 60_000);
+
   it("replaces an earlier bundle in the output folder but refuses a folder holding other files", () => {
     const rebuilt = buildRouterBundle({ preset: "test", out: first.folder, cacheDir: path.join(root, "cache-a") });
     expect(rebuilt.cached).toBe(true);

@@ -9,7 +9,8 @@ import { fileURLToPath } from "node:url";
 import { FORMAT, hashFiles, loadBundle, signBundle } from "../../orchestrator/core/bundle.ts";
 import { StaticEncoder } from "../../orchestrator/core/encoder.ts";
 import { LinearHead } from "../../orchestrator/core/heads.ts";
-import { DEFAULT_WEIGHTS, loadWeights, softmax } from "../../orchestrator/core/rank.ts";
+import { DEFAULT_WEIGHTS, softmax } from "../../orchestrator/core/rank.ts";
+import { writeFileAtomicSync } from "../../common/atomicWrite.ts";
 import { CONTRACT_VERSION, INTERACTIONS } from "../../orchestrator/contracts/index.ts";
 import { buildCorpus, type CapabilityManifestEntry, type Corpus, type Utterance } from "./corpus.ts";
 import { capabilityIndex, evaluate, rankedScores, shortlist, type Scores } from "./evaluate.ts";
@@ -223,19 +224,25 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
   const cacheDir = path.join(cacheRoot, digest);
   const modelFile = path.join(cacheDir, "model.json");
   const capabilities = readCapabilities(capabilitiesFile);
-  let cached = existsSync(modelFile);
-  let model: CachedModel;
-  if (cached) {
-    model = JSON.parse(readFileSync(modelFile, "utf8")) as CachedModel;
-  } else {
-    // Train into a fresh folder and move it into place whole, so a killed build leaves no half cache.
+  let model = readCache(cacheDir);
+  let cached = model !== null;
+  if (!model) {
+    // Train into a folder of this process's own and move it into place whole, so a killed build
+    // leaves no half cache and two builds at once never mix their files.
     const staging = `${cacheDir}.tmp-${process.pid}`;
     rmSync(staging, { recursive: true, force: true });
     mkdirSync(staging, { recursive: true });
-    model = train(preset, capabilities, vocabFile, staging);
-    writeFileSync(path.join(staging, "model.json"), JSON.stringify(model));
-    rmSync(cacheDir, { recursive: true, force: true });
-    renameSync(staging, cacheDir);
+    const trained = train(preset, capabilities, vocabFile, staging);
+    writeFileSync(path.join(staging, "model.json"), JSON.stringify(trained));
+    // A cache that does not read back whole is derived data: it is replaced.
+    if (existsSync(cacheDir) && !readCache(cacheDir)) rmSync(cacheDir, { recursive: true, force: true });
+    try {
+      renameSync(staging, cacheDir);
+    } catch {
+      // Another build of the same inputs got there first; its files are the same.
+      rmSync(staging, { recursive: true, force: true });
+    }
+    model = readCache(cacheDir) ?? trained;
   }
 
   prepareOut(folder);
@@ -263,12 +270,23 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
     const bundle = loadBundle(folder, [publicKeyPem]);
     const corpus = corpusFor(preset, capabilities);
     const spanItems = [...corpus.heldOut, ...corpus.compounds, ...corpus.nearMisses];
-    model.scores = evaluate({ ...bundle, weights: loadWeights(JSON.parse(readFileSync(path.join(folder, "ranker.json"), "utf8"))) }, capabilities, corpus.heldOut, spanItems);
-    writeFileSync(modelFile, JSON.stringify(model));
+    model.scores = evaluate(bundle, capabilities, corpus.heldOut, spanItems);
+    writeFileAtomicSync(modelFile, JSON.stringify(model), { temporary: "unique" });
     cached = false;
   }
   const files = Object.fromEntries([...MODEL_FILES, "manifest.json", "manifest.sig"].map((name) => [name, statSync(path.join(folder, name)).size]));
   return { id, folder, publicKeyPem, publicKeyFile, digest, cached, files, ms: performance.now() - started, scores: model.scores };
+}
+
+/** The cached tables of one digest, or null when any of them is missing or the record does not read. */
+function readCache(cacheDir: string): CachedModel | null {
+  try {
+    const model = JSON.parse(readFileSync(path.join(cacheDir, "model.json"), "utf8")) as CachedModel;
+    if (!model?.encoder || !model.tagger || !MODEL_FILES.every((name) => statSync(path.join(cacheDir, name)).isFile())) return null;
+    return model;
+  } catch {
+    return null;
+  }
 }
 
 /** A fresh key pair per build; the private key lives only for this one signature. */
