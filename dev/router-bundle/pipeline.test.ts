@@ -18,7 +18,10 @@ describe("the trained bundle in the routing pipeline", () => {
     const store = new SnapshotStore();
     registry = createRegistry(loadManifests(), store);
     store.apply(darwinFacts, "main");
-    router = new Router({ registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, policy: POLICY, bundleId: bundle.id });
+    // A clock that stands still: what is checked is the decision, never the deadline of a busy machine.
+    router = new Router({
+      registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, policy: POLICY, bundleId: bundle.id, nowUs: () => 0,
+    });
   });
 
   it.each(["typed", "voice"] as const)("commits no capability with a side effect for a held-out near-miss (%s)", (modality) => {

@@ -152,7 +152,7 @@ export const TEMPLATES: Readonly<Record<string, TemplateSet>> = {
     held: ["show me every reminders list", "how many reminder lists have i got"],
   },
   "calendar.read": {
-    train: ["what's on my calendar {date}", "do i have meetings {date}", "what's my schedule {date}", "when is my next meeting", "am i free {date} at {time}", "show my calendar for {date}"],
+    train: ["what's on my {account} calendar {date}", "what's on my calendar {date}", "do i have meetings {date}", "what's my schedule {date}", "when is my next meeting", "am i free {date} at {time}", "show my calendar for {date}"],
     held: ["what meetings do i have {date}", "check my calendar for {date}"],
   },
   "calendar.create_event": {
@@ -260,11 +260,11 @@ export const TEMPLATES: Readonly<Record<string, TemplateSet>> = {
     held: ["research {topic} for me in depth", "do a deep dive on {topic}"],
   },
   "email.search": {
-    train: ["find emails from {contact}", "search my email for {query}", "did {contact} email me", "show my unread emails", "find the email about {note}"],
+    train: ["search my {account} email for {query}", "find emails from {contact}", "search my email for {query}", "did {contact} email me", "show my unread emails", "find the email about {note}"],
     held: ["look through my inbox for emails from {contact}", "any new emails from {contact}"],
   },
   "email.send": {
-    train: ["email {contact} that {body}", "send an email to {contact}", "reply to {contact} saying {body}", "write an email to {contact} about {topic}", "email the report to {contact}"],
+    train: ["send an email from my {account} account to {contact}", "email {contact} that {body}", "send an email to {contact}", "reply to {contact} saying {body}", "write an email to {contact} about {topic}", "email the report to {contact}"],
     held: ["send {contact} an email saying {body}", "shoot an email to {contact}"],
   },
   "chat.post": {
