@@ -63,7 +63,8 @@ interface CachedModel {
 }
 
 function sources(): string[] {
-  const own = readdirSync(HERE).filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts")).sort().map((name) => path.join(HERE, name));
+  // The files that shape the tables or their scores; the command line and the benchmark envelopes do not.
+  const own = ["templates.ts", "corpus.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts"].map((name) => path.join(HERE, name));
   const core = ["text.ts", "encoder.ts", "tagger.ts", "heads.ts", "vectorIndex.ts", "rank.ts"].map((name) => path.join(REPO, "orchestrator", "core", name));
   return [...own, ...core];
 }

@@ -8,8 +8,11 @@ function parse(argv: readonly string[]): { out?: string; preset: Preset } {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === "--out" && argv[i + 1]) out = argv[++i];
-    else if (arg === "--preset" && (argv[i + 1] === "test" || argv[i + 1] === "full")) preset = argv[++i] as Preset;
-    else throw new Error(`Unknown argument ${arg}. Usage: npm run router-bundle -- --out DIR [--preset test|full]`);
+    else if (arg === "--preset" && argv[i + 1]) {
+      const name = argv[++i];
+      if (name !== "test" && name !== "full") throw new Error(`Unknown preset ${name}; use test or full.`);
+      preset = name;
+    } else throw new Error(`Unknown argument ${arg}. Usage: npm run router-bundle -- --out DIR [--preset test|full]`);
   }
   return { out, preset };
 }
