@@ -38,6 +38,9 @@ import { createQuickChatHooks } from "./quickChatHooks.ts";
 import { createHostIntroduction, createOverlayHooks } from "./overlayWiring.ts";
 import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installHostPowerRecovery } from "./powerRecovery.ts";
+import { setupMavoMoments } from "./momentsWiring.ts";
+import { registerMomentsChannels } from "./momentsChannels.ts";
+import { createHostSiteObservation } from "./siteObservationWiring.ts";
 import { projectRunnerOptions } from "./projectWiring.ts";
 import { installQuitHandlers } from "./quit.ts";
 import { registerResponseClipboard } from "./responseClipboard.ts";
@@ -204,6 +207,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     osControl: (context) => desktopControl.osControl(context),
     fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd, macCommands: () => desktopControl.freshMacCommands(context) }); },
     wakeWordChannels: (context) => { registerWakeChannels(context); },
+    momentsChannels: (context) => { registerMomentsChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
     tray: (context) => quickChat.createTray(context),
     companion: (context) => createHostCompanion(context, {
@@ -221,7 +225,9 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     introduction: (context) => createHostIntroduction(context),
     approvals: (context) => createActionApprovals(approvalOptions(context)),
     skillReview: (context) => skillReviewFor(context),
+    siteObservation: (context) => createHostSiteObservation(context, browser.bridgeFor(context), spawnHelper),
     powerRecovery: (context) => installHostPowerRecovery(context),
+    moments: (context) => setupMavoMoments(context),
     updates: (context) => (context.services.trustedIpc ? createHostUpdates(context) : undefined),
     browserBridge: (context) => browser.start(context),
   };
