@@ -254,6 +254,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       settings: context.settings as never,
       bridge: browser.bridgeFor(context),
       env: context.env,
+      log: (line) => context.console.log(line),
       systemVersion: () => context.platform.capture?.osRelease() ?? "",
       hostEnv: () => cleanEnv(context.env, ["PSModulePath"]),
     }) : undefined),
