@@ -198,6 +198,8 @@ export interface AppEvents extends EventMap {
   "did-resign-active": () => void;
   "child-process-gone": (details: ChildProcessGoneDetails) => void;
   "page-created": (page: Page) => void;
+  /** One of the app's windows gained focus. */
+  "browser-window-focus": (window: AppWindow) => void;
 }
 
 export interface LoginItemSettings { openAtLogin: boolean; openAsHidden?: boolean; path?: string; args?: string[] }

@@ -58,6 +58,7 @@ export interface WindowsDeps {
   primaryDisplay(): Display;
   onPageCreated(page: Page): void;
   onLastWindowClosed(): void;
+  onWindowFocus?(window: AppWindow): void;
 }
 
 export interface WindowsInternals {
@@ -170,6 +171,7 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       if (previous) { statesGet(previous).focused = false; emitWindow(previous, "blur"); }
       state.focused = true;
       events.emit("focus");
+      deps.onWindowFocus?.(win);
       sync(true);
     };
     const doBlur = () => {
