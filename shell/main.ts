@@ -81,6 +81,8 @@ const { platform } = createPlatform({
   argv: process.argv.slice(1),
   env,
   autoReady: true,
+  // The platform's own trouble (a window that cannot follow its record, a page bridge that did not build).
+  log: (...parts) => { console.error(...parts); },
   ...(x11
     ? {
         displays: [{ bounds: { x: 0, y: 0, width: x11.width, height: x11.height }, internal: true }],

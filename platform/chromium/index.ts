@@ -35,7 +35,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     ...options,
     printing: createChromiumPrinting(launcher),
     makePage: ({ ctx, ipc, session, hooks, openWindow }) => {
-      engine ??= createChromiumEngine({ ctx, os: platform.os, browser: () => launcher.browser(), bundlePreload, showsWindows: Boolean(options.display) });
+      engine ??= createChromiumEngine({ ctx, os: platform.os, browser: () => launcher.browser(), appWindows: () => launcher.appWindows(), bundlePreload, showsWindows: Boolean(options.display) });
       return engine.createPage({ ipc, session, hooks, openWindow });
     },
   });

@@ -1,8 +1,9 @@
 // One Chromium for the run, found on the machine (never downloaded), started on first use and
 // closed with the app. Everything in the host that needs a real browser engine asks this.
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext, Page as PwPage } from "playwright-core";
 
 export const CHROMIUM_TEXTS = {
   missing: "Chromium was not found. Install the chromium package (for example: apt install chromium) to print documents.",
@@ -36,8 +37,20 @@ export function findChromium(options: { executablePath?: string | null; pathVari
   return null;
 }
 
+/** The hidden app window every window on a display is opened from, so that each is an app window too. */
+export const APP_SEED_PAGE = "data:text/html,<meta charset=utf-8><title>Brindlow</title>";
+
+/** A browser whose windows are app windows (no tab strip, no address bar), opened from a hidden seed. */
+export interface AppWindows {
+  context: BrowserContext;
+  /** The hidden app window that opens the others. */
+  seed: PwPage;
+}
+
 export interface ChromiumLauncher {
   browser(): Promise<Browser>;
+  /** On a display: the browser of the default partition, whose windows are app windows. */
+  appWindows(): Promise<AppWindows>;
   /** Browsers started so far (for tests). */
   readonly launches: number;
   /** Closes the browser if it was started; later calls to `browser` start none. */
@@ -57,8 +70,42 @@ export interface ChromiumLauncherOptions {
 
 export function createChromiumLauncher(options: ChromiumLauncherOptions): ChromiumLauncher {
   let starting: Promise<Browser> | null = null;
+  let startingApps: Promise<AppWindows> | null = null;
   let closed = false;
   let launches = 0;
+
+  // Windows opened by an app window are app windows: one browser with its profile in a folder of
+  // its own, started on the seed page, opens them all.
+  const launchApps = async (): Promise<AppWindows> => {
+    const executablePath = findChromium(options);
+    if (!executablePath) throw Object.assign(new Error(options.missingText ?? CHROMIUM_TEXTS.missing), { code: "CHROMIUM_MISSING" });
+    if (options.display == null) throw new Error("App windows need a display.");
+    const { chromium } = await import("playwright-core");
+    launches += 1;
+    const profile = mkdtempSync(path.join(tmpdir(), "brindlow-chromium-"));
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: false,
+        viewport: null,
+        acceptDownloads: false,
+        serviceWorkers: "block",
+        args: [...QUIET_SWITCHES, `--app=${APP_SEED_PAGE}`],
+        env: { ...options.env, DISPLAY: options.display },
+      });
+    } catch (error) {
+      rmSync(profile, { recursive: true, force: true });
+      throw error;
+    }
+    context.on("close", () => {
+      // The browser may still be writing its last files as it goes.
+      try { rmSync(profile, { recursive: true, force: true, maxRetries: 3 }); } catch { /* a temporary folder */ }
+      if (!closed) startingApps = null;
+    });
+    const seed = context.pages()[0] ?? await context.waitForEvent("page");
+    return { context, seed };
+  };
 
   const launch = async (): Promise<Browser> => {
     const executablePath = findChromium(options);
@@ -79,6 +126,15 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
 
   return {
     get launches() { return launches; },
+    appWindows() {
+      if (closed) return Promise.reject(Object.assign(new Error(CHROMIUM_TEXTS.closed), { code: "CHROMIUM_CLOSED" }));
+      if (!startingApps) {
+        const attempt = launchApps();
+        startingApps = attempt;
+        attempt.catch(() => { if (startingApps === attempt) startingApps = null; });
+      }
+      return startingApps;
+    },
     browser() {
       if (closed) return Promise.reject(Object.assign(new Error(CHROMIUM_TEXTS.closed), { code: "CHROMIUM_CLOSED" }));
       if (!starting) {
@@ -92,10 +148,13 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     async close() {
       closed = true;
       const running = starting;
+      const apps = startingApps;
       starting = null;
-      if (!running) return;
-      const browser = await running.catch(() => null);
-      await browser?.close().catch(() => undefined);
+      startingApps = null;
+      await Promise.all([
+        running?.then((browser) => browser.close(), () => undefined).catch(() => undefined),
+        apps?.then((windows) => windows.context.close(), () => undefined).catch(() => undefined),
+      ]);
     },
   };
 }

@@ -10,17 +10,31 @@ import { NET_ERRORS } from "../headless/pageLoader.ts";
 import type { HeadlessPage, NavigationOutcome, PageState, WindowChange } from "../headless/pages.ts";
 import type { HeadlessSession } from "../headless/sessions.ts";
 import type { PageHooks } from "../headless/windows.ts";
-import { createBrowserContexts, type PageOwner } from "./browserContexts.ts";
+import { createBrowserContexts, OFF_SCREEN, type PageOwner } from "./browserContexts.ts";
+import type { AppWindows } from "./launcher.ts";
 import { decodeClone, encodeClone, RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
 
 export const CHROMIUM_PAGE_TEXTS = {
   notDriven: "A Chromium page runs its own scripts; drive it through the page itself.",
+  bridgeFailed: "This window could not start: its connection to Brindlow could not be prepared.",
+  bridgeFailedHint: "Quit Brindlow and start it again. The host’s log names the cause.",
 } as const;
+
+/** What a window shows in place of its page when the page could not get its bridge to the host. */
+export function bridgeErrorPage(): string {
+  const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>Brindlow</title>`
+    + `<style>body{font:15px/1.5 system-ui,sans-serif;margin:0;display:grid;place-items:center;min-height:100vh;background:Canvas;color:CanvasText}`
+    + `main{max-width:32em;padding:2em}h1{font-size:1.2em;margin:0 0 .5em}</style></head>`
+    + `<body><main role="alert"><h1>${escape(CHROMIUM_PAGE_TEXTS.bridgeFailed)}</h1><p>${escape(CHROMIUM_PAGE_TEXTS.bridgeFailedHint)}</p></main></body></html>`;
+}
 
 export interface ChromiumEngineOptions {
   ctx: HeadlessContext;
   os: OsName;
   browser(): Promise<Browser>;
+  /** On a display, the default partition's app windows. */
+  appWindows?: () => Promise<AppWindows>;
   bundlePreload(preloadPath: string, os: OsName): Promise<string>;
   /** Pages are real windows on a display (else headless pages, sized as their windows). */
   showsWindows: boolean;
@@ -33,8 +47,6 @@ export interface ChromiumEngine {
   browserPage(page: Page): Promise<PwPage>;
 }
 
-/** Where a hidden window waits: far outside every display. */
-const OFF_SCREEN = 32_000;
 
 /** A page is asked this often whether it still runs its scripts… */
 export const RESPONSIVE_CHECK_MS = 1_000;
@@ -79,7 +91,7 @@ function sameAddress(a: string, b: string): boolean {
 
 export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEngine {
   const { ctx } = options;
-  const { owners, contextFor, newPage } = createBrowserContexts({ ctx, browser: options.browser, showsWindows: options.showsWindows });
+  const { owners, contextFor, newPage } = createBrowserContexts({ ctx, browser: options.browser, ...(options.appWindows ? { appWindows: options.appWindows } : {}), showsWindows: options.showsWindows });
 
   const browserPages = new WeakMap<Page, Promise<PwPage>>();
 
@@ -102,6 +114,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       let windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
       let pw: PwPage | null = null;
       let cdp: CDPSession | null = null;
+      /** Set when the page's bridge could not be built: the window then shows the error page instead. */
+      let bridgeFailure: unknown = null;
       /** Addresses the host itself is loading: these ask no will-navigate. */
       const hostLoads: string[] = [];
       /** Navigation requests the host cancelled: their failure is not a failed load. */
@@ -266,8 +280,17 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           throw navError(NET_ERRORS.ERR_INVALID_URL, "ERR_INVALID_URL", requested);
         }
         loading = true;
-        hostLoads.push(target);
         const browserPage = await ready;
+        if (bridgeFailure !== null) {
+          // Without its bridge the page would load and do nothing: say so instead.
+          await browserPage.setContent(bridgeErrorPage()).catch(() => undefined);
+          url = target;
+          loading = false;
+          events.emit("did-fail-load", NET_ERRORS.ERR_FAILED, "ERR_FAILED", target, true);
+          hooks.onFirstPaint();
+          throw Object.assign(navError(NET_ERRORS.ERR_FAILED, "ERR_FAILED", target), { cause: bridgeFailure });
+        }
+        hostLoads.push(target);
         try {
           await browserPage.goto(target, { waitUntil: "load" });
           // The caller reads the new title as soon as the load settles.
@@ -408,7 +431,14 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         });
         const { width = 800, height = 600 } = hooks.windowOptions;
         if (!options.showsWindows) await made.setViewportSize({ width, height });
-        if (hooks.preloadScript) await made.addInitScript({ content: await options.bundlePreload(hooks.preloadScript, options.os) });
+        if (hooks.preloadScript) {
+          try {
+            await made.addInitScript({ content: await options.bundlePreload(hooks.preloadScript, options.os) });
+          } catch (error) {
+            bridgeFailure = error;
+            ctx.log(`[chromium] the page bridge ${hooks.preloadScript} could not be built:`, errorMessageOf(error));
+          }
+        }
         return made;
       })();
       ready.then(nextBeat, () => undefined);

@@ -91,9 +91,10 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
     const id = ++windowIds;
     const events = createEmitter<WindowEvents>(ctx.reportError, "window");
     const display = deps.primaryDisplay();
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
     const centre = options.center === true || options.x === undefined || options.y === undefined;
+    // A centred window larger than the work area is made to fit it, as window managers place one.
+    const width = centre ? Math.min(options.width ?? 800, display.workArea.width) : options.width ?? 800;
+    const height = centre ? Math.min(options.height ?? 600, display.workArea.height) : options.height ?? 600;
     const bounds: Rect = {
       x: centre ? Math.round(display.workArea.x + (display.workArea.width - width) / 2) : options.x!,
       y: centre ? Math.round(display.workArea.y + (display.workArea.height - height) / 2) : options.y!,
