@@ -41,6 +41,8 @@ export interface CreatePlatformOptions extends HeadlessPlatformOptions {
   shell?: PlatformKind;
   /** The X display Chromium's windows are shown on (Chromium only). */
   display?: string | null;
+  /** Certificates (PEM) Chromium trusts besides the system's (Chromium only; development stand-ins). */
+  trustedCertificates?: readonly string[];
 }
 
 export interface CreatedPlatform {
@@ -51,9 +53,9 @@ export interface CreatedPlatform {
 }
 
 export function createPlatform(options: CreatePlatformOptions = {}): CreatedPlatform {
-  const { shell = "headless", display, makePage: _makePage, printing: _printing, ...rest } = options;
+  const { shell = "headless", display, trustedCertificates, makePage: _makePage, printing: _printing, ...rest } = options;
   if (shell === "chromium") {
-    const { platform, driver } = createChromiumPlatform({ ...rest, display: display ?? null });
+    const { platform, driver } = createChromiumPlatform({ ...rest, display: display ?? null, ...(trustedCertificates ? { trustedCertificates } : {}) });
     return { platform, kind: "chromium", driver };
   }
   const { platform, driver } = createHeadlessPlatform({ ...rest, ...(_printing ? { printing: _printing } : {}) });

@@ -12,6 +12,8 @@ import { createChromiumPrinting } from "./printer.ts";
 export interface ChromiumPlatformOptions extends Omit<HeadlessPlatformOptions, "makePage" | "printing"> {
   /** An X display for real windows; headless pages without one. */
   display?: string | null;
+  /** Certificates (PEM) Chromium trusts besides the system's: development stand-ins only. */
+  trustedCertificates?: readonly string[];
 }
 
 export interface ChromiumDriver extends HeadlessDriver {
@@ -28,6 +30,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     display: options.display ?? null,
     env: environment,
     missingText: CHROMIUM_TEXTS.missingForWindows,
+    ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
   });
   const bundlePreload = createPreloadBundler();
   let engine: ReturnType<typeof createChromiumEngine> | null = null;
@@ -39,6 +42,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       return engine.createPage({ ipc, session, hooks, openWindow });
     },
   });
+  // On a display, web addresses open in a browser window: Chromium stands in for the default browser.
+  if (options.display) {
+    const recordOpen = platform.shell.openExternal.bind(platform.shell);
+    platform.shell.openExternal = async (url) => {
+      await recordOpen(url);
+      if (!/^https?:/i.test(url)) return;
+      const browser = await launcher.browser();
+      const context = await browser.newContext({ viewport: null, acceptDownloads: false });
+      const page = await context.newPage();
+      page.on("close", () => { void context.close().catch(() => undefined); });
+      await page.goto(url).catch(() => undefined);
+    };
+  }
   // After every window has closed, so their pages close first.
   platform.app.on("quit", () => { void launcher.close(); });
   return {

@@ -1,5 +1,6 @@
 // One Chromium for the run, found on the machine (never downloaded), started on first use and
 // closed with the app. Everything in the host that needs a real browser engine asks this.
+import { createHash, X509Certificate } from "node:crypto";
 import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -66,6 +67,18 @@ export interface ChromiumLauncherOptions {
   env?: Record<string, string | undefined>;
   /** What a missing Chromium is said to stop; printing by default. */
   missingText?: string;
+  /** Certificates (PEM) the browser trusts besides the system's: a development stand-in's own. */
+  trustedCertificates?: readonly string[];
+}
+
+/** Chromium's switch that trusts exactly the keys of these certificates, or none when there are none. */
+export function trustSwitches(certificates: readonly string[] = []): string[] {
+  if (certificates.length === 0) return [];
+  const pins = certificates.map((pem) => {
+    const key = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
+    return createHash("sha256").update(key).digest("base64");
+  });
+  return [`--ignore-certificate-errors-spki-list=${pins.join(",")}`];
 }
 
 export function createChromiumLauncher(options: ChromiumLauncherOptions): ChromiumLauncher {
@@ -91,7 +104,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
         viewport: null,
         acceptDownloads: false,
         serviceWorkers: "block",
-        args: [...QUIET_SWITCHES, `--app=${APP_SEED_PAGE}`],
+        args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates), `--app=${APP_SEED_PAGE}`],
         env: { ...options.env, DISPLAY: options.display },
       });
     } catch (error) {
@@ -116,7 +129,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     const browser = await chromium.launch({
       executablePath,
       headless: display === null,
-      args: [...QUIET_SWITCHES],
+      args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates)],
       ...(display !== null ? { env: { ...options.env, DISPLAY: display } } : {}),
     });
     // A browser that dies is started again by the next caller.
