@@ -94,6 +94,7 @@ const { platform } = createPlatform({
   env,
   autoReady: true,
   trustedCertificates,
+  windowHints: x11?.windowHints?.() ?? null,
   // The platform's own trouble (a window that cannot follow its record, a page bridge that did not build).
   log: (...parts) => { console.error(...parts); },
   ...(x11

@@ -8,12 +8,15 @@ import { CHROMIUM_TEXTS, createChromiumLauncher, type ChromiumLauncher } from ".
 import { createChromiumEngine } from "./pages.ts";
 import { createPreloadBundler } from "./preloadBundle.ts";
 import { createChromiumPrinting } from "./printer.ts";
+import type { X11WindowHints } from "../x11/windowHints.ts";
 
 export interface ChromiumPlatformOptions extends Omit<HeadlessPlatformOptions, "makePage" | "printing"> {
   /** An X display for real windows; headless pages without one. */
   display?: string | null;
   /** Certificates (PEM) Chromium trusts besides the system's: development stand-ins only. */
   trustedCertificates?: readonly string[];
+  /** On X: sets each window's window-manager hints. */
+  windowHints?: X11WindowHints | null;
 }
 
 export interface ChromiumDriver extends HeadlessDriver {
@@ -38,7 +41,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     ...options,
     printing: createChromiumPrinting(launcher),
     makePage: ({ ctx, ipc, session, hooks, openWindow }) => {
-      engine ??= createChromiumEngine({ ctx, os: platform.os, browser: () => launcher.browser(), appWindows: () => launcher.appWindows(), bundlePreload, showsWindows: Boolean(options.display) });
+      engine ??= createChromiumEngine({ ctx, os: platform.os, browser: () => launcher.browser(), appWindows: () => launcher.appWindows(), bundlePreload, showsWindows: Boolean(options.display), windowHints: options.windowHints ?? null });
       return engine.createPage({ ipc, session, hooks, openWindow });
     },
   });

@@ -12,6 +12,7 @@ import type { HeadlessSession } from "../headless/sessions.ts";
 import type { PageHooks } from "../headless/windows.ts";
 import { createBrowserContexts, OFF_SCREEN, type PageOwner } from "./browserContexts.ts";
 import type { AppWindows } from "./launcher.ts";
+import type { X11WindowHints } from "../x11/windowHints.ts";
 import { decodeClone, encodeClone, RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
 
 export const CHROMIUM_PAGE_TEXTS = {
@@ -38,6 +39,8 @@ export interface ChromiumEngineOptions {
   bundlePreload(preloadPath: string, os: OsName): Promise<string>;
   /** Pages are real windows on a display (else headless pages, sized as their windows). */
   showsWindows: boolean;
+  /** On X: the window-manager hints of each window, set through the host's X connection. */
+  windowHints?: X11WindowHints | null;
 }
 
 
@@ -195,6 +198,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       let latest: WindowChange | null = null;
       let applying: Promise<unknown> = Promise.resolve();
       let browserWindowId: number | null = null;
+      let xWindow: number | null = null;
       const follow = (change: WindowChange) => {
         latest = change;
         applying = applying.then(async () => {
@@ -210,6 +214,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           if (!cdp) return;
           browserWindowId ??= (await cdp.send("Browser.getWindowForTarget")).windowId;
           if (!change.visible || change.minimized) {
+            const hidden = await xWindowOf;
+            if (hidden !== null && options.windowHints) await options.windowHints.apply(hidden, change.hints);
             // Out of sight also where no window manager takes minimised windows off the screen.
             await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
             await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "minimized" } });
@@ -218,7 +224,10 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "normal" } });
           const { x, y, width, height } = change.bounds;
           await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: x, top: y, width, height } });
-          if (change.focus) await browserPage.bringToFront();
+          // The browser rewrites some of them as it changes the window's state: they go on after it.
+          const xWindow = await xWindowOf;
+          if (xWindow !== null && options.windowHints) await options.windowHints.apply(xWindow, change.hints);
+          if (change.focus && change.hints.focusable) await browserPage.bringToFront();
         }).catch((error) => { ctx.log("[chromium] the window could not follow its record:", errorMessageOf(error)); });
       };
 
@@ -398,6 +407,16 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         const context = await contextFor(session.partition);
         const made = await newPage(context);
         if (destroyed) { await made.close().catch(() => undefined); throw destroyedError(); }
+        // The X window behind the browser's: found by a title it wears before its page loads.
+        if (options.showsWindows && options.windowHints) {
+          const mark = `brindlow-window-${id}-${Math.random().toString(36).slice(2)}`;
+          try {
+            await made.evaluate((title) => { document.title = title; }, mark);
+            xWindow = await options.windowHints.find(mark);
+          } catch (error) {
+            ctx.log("[chromium] the window's X window was not found; its window-manager hints are not set:", errorMessageOf(error));
+          }
+        }
         pw = made;
         owners.set(made, owner);
         wire(made);
@@ -442,10 +461,19 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         return made;
       })();
       ready.then(nextBeat, () => undefined);
+      const xWindowOf: Promise<number | null> = ready.then(() => xWindow, () => null);
       // A window made hidden stays out of sight until it is shown.
       if (options.showsWindows) {
         void ready.then(() => {
-          if (latest === null) follow({ bounds: { x: 0, y: 0, width: hooks.windowOptions.width ?? 800, height: hooks.windowOptions.height ?? 600 }, visible: false, minimized: false, focus: false });
+          if (latest === null) {
+            follow({
+              bounds: { x: 0, y: 0, width: hooks.windowOptions.width ?? 800, height: hooks.windowOptions.height ?? 600 }, visible: false, minimized: false, focus: false,
+              hints: {
+                frameless: hooks.windowOptions.frame === false, alwaysOnTop: hooks.windowOptions.alwaysOnTop === true,
+                skipTaskbar: hooks.windowOptions.skipTaskbar === true, focusable: hooks.windowOptions.focusable !== false, ignoreMouseEvents: false,
+              },
+            });
+          }
         }, () => undefined);
       }
 

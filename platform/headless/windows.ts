@@ -145,7 +145,13 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
     pages.set(headlessPage.page, headlessPage);
     // A page that draws (Chromium's) follows its window's place, size and visibility.
     const sync = (focus = false) => {
-      headlessPage.windowChanged?.({ bounds: { ...state.bounds }, visible: state.visible, minimized: state.minimized, focus });
+      headlessPage.windowChanged?.({
+        bounds: { ...state.bounds }, visible: state.visible, minimized: state.minimized, focus,
+        hints: {
+          frameless: options.frame === false, alwaysOnTop: state.alwaysOnTop.flag, skipTaskbar: state.skipTaskbar,
+          focusable: state.focusable, ignoreMouseEvents: state.ignoreMouseEvents.ignore,
+        },
+      });
     };
 
     const assertAlive = () => { if (destroyed) throw destroyedError(); };
@@ -265,6 +271,7 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
         const changed = state.alwaysOnTop.flag !== flag;
         state.alwaysOnTop = { flag, level: flag ? level : "normal", relativeLevel: flag ? relativeLevel : 0 };
         if (changed) events.emit("always-on-top-changed", flag);
+        if (changed) sync();
       }),
       isAlwaysOnTop: guard(() => state.alwaysOnTop.flag),
       setVisibleOnAllWorkspaces: guard((flag: boolean, more?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }) => {
@@ -273,14 +280,18 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       isVisibleOnAllWorkspaces: guard(() => state.visibleOnAllWorkspaces.flag),
       setIgnoreMouseEvents: guard((ignore: boolean, more?: { forward?: boolean }) => {
         state.counts.ignoreMouseEvents += 1;
+        const changed = state.ignoreMouseEvents.ignore !== ignore;
         state.ignoreMouseEvents = { ignore, forward: ignore && more?.forward === true };
+        if (changed) sync();
       }),
       setContentProtection: guard((enabled: boolean) => { state.contentProtection = enabled; }),
       setOpacity: guard((opacity: number) => { state.opacity = Math.min(1, Math.max(0, opacity)); }),
       getOpacity: guard(() => state.opacity),
       setFocusable: guard((focusable: boolean) => {
+        const changed = state.focusable !== focusable;
         state.focusable = focusable;
         if (!focusable) doBlur();
+        if (changed) sync();
       }),
       isFocusable: guard(() => state.focusable),
       setProgressBar: guard((progress: number) => { state.progress = progress; }),
@@ -292,7 +303,11 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       setHasShadow: guard((flag: boolean) => { state.hasShadow = flag; }),
       hasShadow: guard(() => state.hasShadow),
       setBackgroundMaterial: guard((material: NonNullable<WindowOptions["backgroundMaterial"]>) => { state.backgroundMaterial = material; }),
-      setSkipTaskbar: guard((skip: boolean) => { state.skipTaskbar = skip; }),
+      setSkipTaskbar: guard((skip: boolean) => {
+        const changed = state.skipTaskbar !== skip;
+        state.skipTaskbar = skip;
+        if (changed) sync();
+      }),
       getNativeWindowHandle: guard(() => {
         const handle = Buffer.alloc(8);
         handle.writeBigUInt64LE(BigInt(id));
