@@ -22,6 +22,8 @@ export interface ChromiumPlatformOptions extends Omit<HeadlessPlatformOptions, "
 export interface ChromiumDriver extends HeadlessDriver {
   /** The browser page behind a window's page. */
   browserPage(page: Page): Promise<PwPage>;
+  /** The X window behind a window's page, when its hints are set; else null. */
+  xWindow(page: Page): Promise<number | null>;
   readonly launcher: ChromiumLauncher;
 }
 
@@ -67,6 +69,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       browserPage(page: Page) {
         if (!engine) throw new Error("Not a Chromium page of this platform.");
         return engine.browserPage(page);
+      },
+      xWindow(page: Page) {
+        return engine ? engine.xWindow(page) : Promise.resolve(null);
       },
     }),
   };

@@ -13,6 +13,7 @@ import type { PageHooks } from "../headless/windows.ts";
 import { createBrowserContexts, OFF_SCREEN, type PageOwner } from "./browserContexts.ts";
 import type { AppWindows } from "./launcher.ts";
 import type { X11WindowHints } from "../x11/windowHints.ts";
+import { paintedRectangles } from "./windowShape.ts";
 import { decodeClone, encodeClone, RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
 
 export const CHROMIUM_PAGE_TEXTS = {
@@ -48,6 +49,8 @@ export interface ChromiumEngine {
   createPage(parts: { ipc: HostIpc; session: HeadlessSession; hooks: PageHooks; openWindow(page: Page, details: WindowOpenDetails): unknown }): HeadlessPage;
   /** The browser's page behind a window page (tests and capture). */
   browserPage(page: Page): Promise<PwPage>;
+  /** The X window behind a window page on a display with hints, else null. */
+  xWindow(page: Page): Promise<number | null>;
 }
 
 
@@ -97,12 +100,18 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
   const { owners, contextFor, newPage } = createBrowserContexts({ ctx, browser: options.browser, ...(options.appWindows ? { appWindows: options.appWindows } : {}), showsWindows: options.showsWindows });
 
   const browserPages = new WeakMap<Page, Promise<PwPage>>();
+  const xWindows = new WeakMap<Page, Promise<number | null>>();
+  /** X windows that stay above the others: with no window manager, they are raised again after any other. */
+  const onTop = new Set<number>();
 
   return {
     browserPage(page) {
       const found = browserPages.get(page);
       if (!found) throw new Error("Not a Chromium page of this platform.");
       return found;
+    },
+    xWindow(page) {
+      return xWindows.get(page) ?? Promise.resolve(null);
     },
     createPage({ ipc, session, hooks, openWindow }) {
       const events = createEmitter<PageEvents>(ctx.reportError, "page");
@@ -169,6 +178,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         browserPage.on("load", () => {
           if (destroyed) return;
           hooks.onFirstPaint();
+          refreshShape?.();
           events.emit("did-frame-finish-load", true);
           loading = false;
           events.emit("did-finish-load");
@@ -215,7 +225,10 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           browserWindowId ??= (await cdp.send("Browser.getWindowForTarget")).windowId;
           if (!change.visible || change.minimized) {
             const hidden = await xWindowOf;
-            if (hidden !== null && options.windowHints) await options.windowHints.apply(hidden, change.hints);
+            if (hidden !== null && options.windowHints) {
+              onTop.delete(hidden);
+              await options.windowHints.apply(hidden, change.hints);
+            }
             // Out of sight also where no window manager takes minimised windows off the screen.
             await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
             await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "minimized" } });
@@ -226,9 +239,71 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: x, top: y, width, height } });
           // The browser rewrites some of them as it changes the window's state: they go on after it.
           const xWindow = await xWindowOf;
-          if (xWindow !== null && options.windowHints) await options.windowHints.apply(xWindow, change.hints);
           if (change.focus && change.hints.focusable) await browserPage.bringToFront();
+          if (xWindow !== null && options.windowHints) {
+            await options.windowHints.apply(xWindow, change.hints);
+            if (change.hints.alwaysOnTop) onTop.add(xWindow);
+            else onTop.delete(xWindow);
+            if (change.focus) options.windowHints.raise(xWindow);
+            for (const above of onTop) options.windowHints.raise(above);
+            refreshShape?.();
+          }
         }).catch((error) => { ctx.log("[chromium] the window could not follow its record:", errorMessageOf(error)); });
+      };
+
+      // A see-through window on plain X shows only what its page paints: each new frame of the page
+      // (the browser sends one when something changed) reshapes the window; the latest frame waits
+      // while one is being read.
+      let refreshShape: (() => void) | null = null;
+      const followPaint = (session: CDPSession, window: number) => {
+        const hints = options.windowHints!;
+        let busy = false;
+        let waiting: string | null = null;
+        let applied = "";
+        const reshape = async (data: string): Promise<void> => {
+          busy = true;
+          try {
+            const { default: sharp } = await import("sharp");
+            const { data: pixels, info } = await sharp(Buffer.from(data, "base64")).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+            const scale = (latest?.bounds.width ?? info.width) / info.width;
+            const rectangles = paintedRectangles(pixels, info.width, info.height, info.channels, scale);
+            const key = JSON.stringify(rectangles);
+            if (!destroyed && key !== applied) {
+              applied = key;
+              await hints.shape(window, rectangles);
+            }
+          } catch (error) {
+            ctx.log("[chromium] the window's shape could not follow its page:", errorMessageOf(error));
+          } finally {
+            busy = false;
+            const next = waiting;
+            waiting = null;
+            if (next !== null && !destroyed) void reshape(next);
+          }
+        };
+        const take = (data: string) => {
+          if (busy) waiting = data;
+          else void reshape(data);
+        };
+        // The browser sends the next frame once this one is acknowledged: read, so a busy page waits for us.
+        session.on("Page.screencastFrame", ({ data, sessionId }) => {
+          const ack = () => { void session.send("Page.screencastFrameAck", { sessionId }).catch(() => undefined); };
+          if (busy) { waiting = data; ack(); return; }
+          void reshape(data).finally(ack);
+        });
+        // Frames come once the window is up; a window shown or loaded anew is also read at once, as the
+        // browser sends no frame for a page that did not change. A hidden window paints nothing to read.
+        let casting: Promise<unknown> | null = null;
+        refreshShape = () => {
+          if (destroyed || !latest?.visible || latest.minimized) return;
+          casting ??= session.send("Page.startScreencast", { format: "png" }).catch((error: unknown) => {
+            casting = null;
+            ctx.log("[chromium] the window's shape could not follow its page:", errorMessageOf(error));
+          });
+          void session.send("Page.captureScreenshot", { format: "png" }).then(({ data }) => { if (!destroyed) take(data); }, () => undefined);
+        };
+        // Nothing shows until the page paints.
+        void hints.shape(window, []).catch((error: unknown) => ctx.log("[chromium] the window's shape could not follow its page:", errorMessageOf(error)));
       };
 
       // The heartbeat: a script that does not come back in time means the page's thread is stuck.
@@ -448,6 +523,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         devtools.on("Page.windowOpen", (event) => {
           owner.openedWindow({ url: event.url, frameName: event.windowName, disposition: "new-window", features: event.windowFeatures.join(",") });
         });
+        if (xWindow !== null && hooks.windowOptions.transparent) followPaint(devtools, xWindow);
         const { width = 800, height = 600 } = hooks.windowOptions;
         if (!options.showsWindows) await made.setViewportSize({ width, height });
         if (hooks.preloadScript) {
@@ -511,6 +587,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           handedPorts.clear();
           events.emit("destroyed");
           hooks.onDestroyed();
+          if (xWindow !== null) { onTop.delete(xWindow); options.windowHints?.forget(xWindow); }
           void ready.then(async (p) => { owners.delete(p); await p.close(); }).catch(() => undefined);
         },
         windowChanged: follow,
@@ -519,6 +596,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         }),
       };
       browserPages.set(page, ready);
+      xWindows.set(page, xWindowOf);
       return headless;
     },
   };

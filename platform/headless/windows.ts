@@ -171,7 +171,8 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       if (!state.focusable || !state.visible) return;
       state.counts.focus += 1;
       raise(win);
-      if (focused === win) return;
+      // Already focused: the real window is still brought to the front.
+      if (focused === win) { sync(true); return; }
       const previous = focused;
       focused = win;
       if (previous) { statesGet(previous).focused = false; emitWindow(previous, "blur"); }

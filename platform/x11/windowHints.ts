@@ -22,7 +22,10 @@ const SUBSTRUCTURE_REDIRECT_AND_NOTIFY = 0x180000;
 const NET_WM_STATE_ADD = 1;
 const NET_WM_STATE_REMOVE = 0;
 const SHAPE_SET = 0;
+const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
+/** A rectangle that covers any window: a shape reset to the whole window. */
+const WHOLE: number[][] = [[0, 0, 32767, 32767]];
 
 export const X11_HINT_TEXTS = {
   lost: "The X server stopped answering.",
@@ -30,6 +33,7 @@ export const X11_HINT_TEXTS = {
 } as const;
 
 interface ShapeExtension {
+  SelectInput(window: number, enable: number): void;
   Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][], ordering?: number): void;
   GetRectangles(window: number, kind: number, callback: (error: unknown, answer: { rectangles?: number[][] } | number[][]) => void): void;
 }
@@ -41,6 +45,8 @@ export interface HintsXClient {
   GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number,
     callback: (error: unknown, property: { type: number; format: number; data: Buffer }) => void): void;
   QueryTree(window: number, callback: (error: unknown, tree: { children: number[] }) => void): void;
+  RaiseWindow(window: number): void;
+  on(event: "event", listener: (event: { name?: string; window?: number; kind?: number }) => void): void;
   SendEvent(destination: number, propagate: number, mask: number, event: Buffer): void;
   require(name: "shape", callback: (error: unknown, shape: ShapeExtension) => void): void;
 }
@@ -51,6 +57,14 @@ export interface X11WindowHints {
   apply(window: number, hints: WindowHints): Promise<void>;
   /** The hints as the X server holds them now. */
   read(window: number): Promise<WindowHints>;
+  /** Puts the window above its siblings (without a window manager nobody else does). */
+  raise(window: number): void;
+  /** Shows only these rectangles of the window ([x, y, width, height], window pixels); null shows all of it. */
+  shape(window: number, rectangles: number[][] | null): Promise<void>;
+  /** The rectangles of the window that show, as the X server holds them. */
+  shown(window: number): Promise<number[][]>;
+  /** The window is gone: its wanted shapes are dropped. */
+  forget(window: number): void;
 }
 
 export interface X11WindowHintsOptions {
@@ -84,7 +98,39 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
     }
     return found;
   };
-  const shapeExtension = () => (shape ??= call<ShapeExtension>((done) => X.require("shape", done)).catch(() => null));
+  /** The shapes the host asked for, by window and kind: Chromium resets a window's shape as it resizes it. */
+  const wanted = new Map<number, Map<number, number[][]>>();
+  const watched = new Set<number>();
+  const shapeExtension = () => (shape ??= call<ShapeExtension>((done) => X.require("shape", done)).then((found) => {
+    X.on("event", (event) => {
+      if (event.name !== "ShapeNotify" || event.window === undefined || event.kind === undefined) return;
+      const target = wanted.get(event.window)?.get(event.kind);
+      if (target) void keep(found, event.window, event.kind, target).catch(() => undefined);
+    });
+    return found;
+  }, () => null));
+  const rectanglesOf = async (shapes: ShapeExtension, window: number, kind: number) => {
+    const answer = await call<{ rectangles?: number[][] } | number[][]>((done) => shapes.GetRectangles(window, kind, done));
+    return Array.isArray(answer) ? answer : answer.rectangles ?? [];
+  };
+  /** Puts the wanted shape back when the window's shape is not it (after someone else changed it). */
+  const keep = async (shapes: ShapeExtension, window: number, kind: number, target: number[][]) => {
+    const now = await rectanglesOf(shapes, window, kind);
+    if (JSON.stringify(now) !== JSON.stringify(target)) shapes.Rectangles(SHAPE_SET, kind, window, 0, 0, target);
+  };
+  const setShape = async (window: number, kind: number, rectangles: number[][] | null) => {
+    const shapes = await shapeExtension();
+    if (!shapes) return;
+    if (!watched.has(window)) {
+      watched.add(window);
+      shapes.SelectInput(window, 1);
+    }
+    const kinds = wanted.get(window) ?? new Map<number, number[][]>();
+    if (rectangles === null) kinds.delete(kind);
+    else kinds.set(kind, rectangles);
+    wanted.set(window, kinds);
+    shapes.Rectangles(SHAPE_SET, kind, window, 0, 0, rectangles ?? WHOLE);
+  };
   const property = (window: number, name: number) =>
     call<{ type: number; format: number; data: Buffer }>((done) => X.GetProperty(0, window, name, ANY_PROPERTY_TYPE, 0, 1024, done));
   const words = (data: Buffer) => Array.from({ length: Math.floor(data.length / 4) }, (_, i) => data.readUInt32LE(i * 4));
@@ -144,10 +190,28 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
       // flags, input, initial state, icon pixmap, icon window, icon x, icon y, icon mask, window group
       X.ChangeProperty(PROP_MODE_REPLACE, window, WM_HINTS_ATOM, WM_HINTS_ATOM, 32, [INPUT_HINT, hints.focusable ? 1 : 0, 0, 0, 0, 0, 0, 0, 0]);
       await setState(window, { above: hints.alwaysOnTop, skipTaskbar: hints.skipTaskbar });
-      const shapes = await shapeExtension();
       // No input region lets every click through to what lies below; the whole window takes them again.
-      shapes?.Rectangles(SHAPE_SET, SHAPE_INPUT, window, 0, 0, hints.ignoreMouseEvents ? [] : [[0, 0, 32767, 32767]]);
+      await setShape(window, SHAPE_INPUT, hints.ignoreMouseEvents ? [] : null);
       await sync();
+    },
+
+    raise(window) {
+      X.RaiseWindow(window);
+    },
+
+    async shape(window, rectangles) {
+      await setShape(window, SHAPE_BOUNDING, rectangles);
+      await sync();
+    },
+
+    async shown(window) {
+      const shapes = await shapeExtension();
+      return shapes ? rectanglesOf(shapes, window, SHAPE_BOUNDING) : WHOLE;
+    },
+
+    forget(window) {
+      wanted.delete(window);
+      watched.delete(window);
     },
 
     async read(window) {
@@ -158,12 +222,7 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
       const wmHints = words((await property(window, WM_HINTS_ATOM)).data);
       const states = words((await property(window, state)).data);
       const shapes = await shapeExtension();
-      let ignoreMouseEvents = false;
-      if (shapes) {
-        const answer = await call<{ rectangles?: number[][] } | number[][]>((done) => shapes.GetRectangles(window, SHAPE_INPUT, done));
-        const rectangles = Array.isArray(answer) ? answer : answer.rectangles ?? [];
-        ignoreMouseEvents = rectangles.length === 0;
-      }
+      const ignoreMouseEvents = shapes ? (await rectanglesOf(shapes, window, SHAPE_INPUT)).length === 0 : false;
       return {
         frameless: (motifWords[0]! & MWM_HINTS_DECORATIONS) !== 0 && motifWords[2] === 0,
         alwaysOnTop: states.includes(above),
