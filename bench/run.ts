@@ -6,7 +6,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MISSED_GOAL_EXIT, MISSED_PREFIX } from "./goals.ts";
 
-const here = dirname(fileURLToPath(import.meta.url));
+// BRINDLOW_BENCH_DIR runs the benchmarks of another folder (the runner's own test).
+const here = process.env.BRINDLOW_BENCH_DIR || dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
 const benches = readdirSync(here)
   .filter((name) => name.endsWith(".bench.ts"))
