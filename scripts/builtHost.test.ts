@@ -11,7 +11,7 @@ import { findChromium } from "../platform/chromium/launcher.ts";
 import { imageFromBgrx } from "../platform/images.ts";
 import type { InspectedWindow } from "../platform/windowInspector.ts";
 import { openX11, type X11Connection } from "../platform/x11/capture.ts";
-import { startXvfb, type XvfbServer } from "../test/xvfb.ts";
+import { startXvfb, xKeyboard, X_KEYS, type XvfbServer } from "../test/xvfb.ts";
 import { buildHost } from "./build.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
@@ -109,7 +109,7 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     console.log(`screens of the built host: ${shots}`);
   }, 30_000);
 
-  it("shows the stand-in's Home page, signs in through its page and provider, then brings up the companion and the dock", async () => {
+  it("shows the stand-in's Home page, signs in through its page and provider, then brings up the companion and the dock, which hears the talk keys", async () => {
     const fail = (what: string) => `${what}\n--- host output ---\n${output.slice(-4000)}`;
 
     // 1. The main window shows Home, legibly: its text read from the page, its pixels from the screen.
@@ -161,5 +161,22 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
       expect(await screenshot("4-companion-and-dock", badge.bounds)).toBeGreaterThan(2);
     }, { timeout: STEP_MS, interval: 200 });
     expect(await screenshot("4-companion-and-dock", home.bounds)).toBeGreaterThan(2);
+
+    // 4. Holding the talk keys shows that the companion listens, and letting go hides it again.
+    const keyboard = await xKeyboard(xvfb.display);
+    const listening = () => inPage(overlay, "!document.getElementById('talk').hidden");
+    try {
+      await keyboard.press(X_KEYS.control, true);
+      await keyboard.press(X_KEYS.alt, true);
+      await vi.waitFor(async () => expect(await listening(), fail("the companion did not hear the talk keys")).toBe(true), { timeout: STEP_MS, interval: 100 });
+      await vi.waitFor(async () => {
+        expect(await screenshot("5-talk-keys-held", { x: overlay.bounds.x, y: overlay.bounds.y + overlay.bounds.height - 120, width: overlay.bounds.width, height: 120 })).toBeGreaterThan(2);
+      }, { timeout: STEP_MS, interval: 200 });
+      await keyboard.press(X_KEYS.alt, false);
+      await keyboard.press(X_KEYS.control, false);
+      await vi.waitFor(async () => expect(await listening()).toBe(false), { timeout: STEP_MS, interval: 100 });
+    } finally {
+      keyboard.close();
+    }
   }, 60_000);
 });

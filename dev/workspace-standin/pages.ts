@@ -55,6 +55,13 @@ button:disabled { opacity: .6; cursor: default; }
 `;
 
 const OVERLAY_STYLE = "html, body { margin: 0; background: transparent; }";
+const TALK_STYLE = `.talk { position: fixed; left: 50%; bottom: 48px; transform: translateX(-50%); padding: 10px 18px; border-radius: 999px;
+  background: #141414; color: #f5c451; font: 600 15px/1 system-ui, sans-serif; }`;
+const TALK_SCRIPT = `(() => {
+const talk = document.getElementById("talk");
+const companion = window.brindlowDesktop && window.brindlowDesktop.companion;
+if (companion && companion.onPtt) companion.onPtt((message) => { talk.hidden = !(message && message.state === "pressed"); });
+})();`;
 const BADGE_STYLE = `html, body { margin: 0; background: transparent; height: 100%; }
 .pill { height: 100%; box-sizing: border-box; display: flex; align-items: center; justify-content: center; border-radius: 999px;
   background: #141414; color: #f5c451; font: 600 13px/1 system-ui, sans-serif; }`;
@@ -125,6 +132,11 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
   // The dock's panel and its badge share a path: only the badge draws.
   if (page.kind === "badge" && !new URLSearchParams(search).has("badge")) return renderPage({ ...page, kind: "overlay" } as unknown as StandinPage, settings);
   const head = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>${escapeHtml(page.title)} · Workspace stand-in</title>`;
+  if (page.kind === "overlay" && page.path === "/companion-overlay") {
+    // The brain overlay shows that it hears the talk key while it is held; nothing else.
+    return `${head}<style>${OVERLAY_STYLE}${TALK_STYLE}</style></head><body data-page="${escapeHtml(page.path)}">`
+      + `<div id="talk" class="talk" hidden>Listening…</div><script>${TALK_SCRIPT}</script></body></html>\n`;
+  }
   if (page.kind === "overlay") return `${head}<style>${OVERLAY_STYLE}</style></head><body data-page="${escapeHtml(page.path)}"></body></html>\n`;
   if (page.kind === "badge") return `${head}<style>${BADGE_STYLE}</style></head><body data-page="${escapeHtml(page.path)}"><div class="pill">Mavo</div></body></html>\n`;
   const signIn = page.path === "/auth"
