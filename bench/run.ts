@@ -1,13 +1,19 @@
 // Runs every benchmark under bench/, or the ones whose names contain an argument, then names each
 // benchmark that missed a goal (and each that could not run). Only those make the run fail.
 import { readdirSync } from "node:fs";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MISSED_GOAL_EXIT, MISSED_PREFIX } from "./goals.ts";
 
-// BRINDLOW_BENCH_DIR runs the benchmarks of another folder (the runner's own test).
-const here = process.env.BRINDLOW_BENCH_DIR || dirname(fileURLToPath(import.meta.url));
+const own = dirname(fileURLToPath(import.meta.url));
+// BRINDLOW_BENCH_DIR runs the benchmarks of another folder (the runner's own test, which needs no tools).
+const here = process.env.BRINDLOW_BENCH_DIR || own;
+if (!process.env.BRINDLOW_BENCH_DIR) {
+  // The Debian tools the benchmarks compare with, from the one package list.
+  const packages = spawnSync(process.execPath, ["--import", "tsx", join(own, "..", "scripts", "systemPackages.ts"), "tests", "bench"], { stdio: "inherit" });
+  if (packages.status !== 0) process.exit(1);
+}
 const filters = process.argv.slice(2);
 const benches = readdirSync(here)
   .filter((name) => name.endsWith(".bench.ts"))

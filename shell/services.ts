@@ -13,7 +13,7 @@ import type { SharedInputHook } from "../companion/inputHook.ts";
 import type { InputActuator } from "../companion/actuator.ts";
 import type { Companion } from "../companion/hub.ts";
 import type { WindowsAutomationClient } from "../windows/automation.ts";
-import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
+import type { AppWindow, Clock, OsName, Page, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
 import type { ConversationSkills } from "../workspace/conversationSkills.ts";
 import type { SkillReviewWindow } from "../workspace/skillReviewWindow.ts";
@@ -71,7 +71,8 @@ export interface HostServices {
   inputHook?: SharedInputHook;
   /** Clicks, typing and key taps on the desktop; the screen guide refuses them while it is absent. */
   osControl?: OsControl;
-  router?: { start(): boolean | Promise<boolean> };
+  /** The intent router's host side; the slot stays empty while the router is switched off. */
+  router?: RouterService;
   trustedIpc?: TrustedIpc;
   projectRunner?: ProjectRunner;
   conversationSkills?: ConversationSkills;
@@ -108,6 +109,24 @@ export interface HostServices {
 }
 
 export type ServiceName = keyof HostServices;
+
+/** What the router reports to the pages: whether it is switched on, runs, and its last ready message. */
+export interface RouterStatus {
+  enabled: boolean;
+  running: boolean;
+  ready: unknown;
+}
+
+/** The router service as the host and the pages' channels use it. */
+export interface RouterService {
+  start(): boolean | Promise<boolean>;
+  stop?(): unknown;
+  status(): RouterStatus;
+  /** Hands the page a message port of its own to the routing process. */
+  connect(page: Page): unknown;
+  /** A page's published facts. */
+  acceptRendererFacts(page: Page, facts: unknown): unknown;
+}
 
 /** Pointer and keys on the desktop. Each action answers `ok` and a sentence; a throw counts as `ok` false. */
 export interface OsControl {
