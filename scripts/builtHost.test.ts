@@ -109,7 +109,7 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     console.log(`screens of the built host: ${shots}`);
   }, 30_000);
 
-  it("shows the stand-in's Home page, signs in through its page and provider, then brings up the companion and the dock, which hears the talk keys", async () => {
+  it("shows the stand-in's Home page, signs in through its page and provider, then brings up the companion, which hears the talk keys, and the dock, which brings a closed main window back", async () => {
     const fail = (what: string) => `${what}\n--- host output ---\n${output.slice(-4000)}`;
 
     // 1. The main window shows Home, legibly: its text read from the page, its pixels from the screen.
@@ -178,5 +178,17 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     } finally {
       keyboard.close();
     }
+
+    // 5. Closed, the main window comes back from the dock's badge: the host runs on without it.
+    await inPage((await mainWindow())!, "window.close()");
+    await vi.waitFor(async () => expect(await mainWindow()).toBeUndefined(), { timeout: STEP_MS, interval: 100 });
+    await screenshot("6-main-window-closed");
+    await inPage(badge, "document.querySelector('.pill').click()");
+    await vi.waitFor(async () => {
+      const win = await mainWindow();
+      expect(win?.visible, fail("the main window did not come back")).toBe(true);
+      expect(await inPage(win!, "document.readyState === 'complete' && document.documentElement.dataset.signedIn")).toBe("true");
+    }, { timeout: STEP_MS, interval: 100 });
+    await screenshot("7-main-window-back");
   }, 60_000);
 });

@@ -55,6 +55,7 @@ button:disabled { opacity: .6; cursor: default; }
 `;
 
 const OVERLAY_STYLE = "html, body { margin: 0; background: transparent; }";
+const BADGE_SCRIPT = `document.querySelector(".pill").addEventListener("click", () => { const desktop = window.brindlowDesktop; if (desktop) desktop.openInMain("/home"); });`;
 const TALK_STYLE = `.talk { position: fixed; left: 50%; bottom: 48px; transform: translateX(-50%); padding: 10px 18px; border-radius: 999px;
   background: #141414; color: #f5c451; font: 600 15px/1 system-ui, sans-serif; }`;
 const TALK_SCRIPT = `(() => {
@@ -63,7 +64,7 @@ const companion = window.brindlowDesktop && window.brindlowDesktop.companion;
 if (companion && companion.onPtt) companion.onPtt((message) => { talk.hidden = !(message && message.state === "pressed"); });
 })();`;
 const BADGE_STYLE = `html, body { margin: 0; background: transparent; height: 100%; }
-.pill { height: 100%; box-sizing: border-box; display: flex; align-items: center; justify-content: center; border-radius: 999px;
+.pill { cursor: pointer; height: 100%; box-sizing: border-box; display: flex; align-items: center; justify-content: center; border-radius: 999px;
   background: #141414; color: #f5c451; font: 600 13px/1 system-ui, sans-serif; }`;
 
 // The page's script: its status from the host's bridge, and the desktop sign-in through it.
@@ -138,7 +139,11 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
       + `<div id="talk" class="talk" hidden>Listening…</div><script>${TALK_SCRIPT}</script></body></html>\n`;
   }
   if (page.kind === "overlay") return `${head}<style>${OVERLAY_STYLE}</style></head><body data-page="${escapeHtml(page.path)}"></body></html>\n`;
-  if (page.kind === "badge") return `${head}<style>${BADGE_STYLE}</style></head><body data-page="${escapeHtml(page.path)}"><div class="pill">Mavo</div></body></html>\n`;
+  if (page.kind === "badge") {
+    // The way back to the main window once it was closed: the host keeps running without one.
+    return `${head}<style>${BADGE_STYLE}</style></head><body data-page="${escapeHtml(page.path)}"><div class="pill" role="button" title="Open Brindlow">Mavo</div>`
+      + `<script>${BADGE_SCRIPT}</script></body></html>\n`;
+  }
   const signIn = page.path === "/auth"
     ? `<p><button id="continue" type="button">Continue with Google</button></p>`
     : "";

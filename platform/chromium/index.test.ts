@@ -106,3 +106,25 @@ describe.skipIf(!chromiumAvailable)("a window whose page bridge cannot be built"
     }
   });
 });
+
+describe.skipIf(!chromiumAvailable)("a window closed from outside the host", () => {
+  it("closes its record too, even one whose close the host refuses", async () => {
+    const { platform, driver } = createChromiumPlatform();
+    platform.app.on("window-all-closed", () => {});
+    try {
+      const plain = platform.windows.create({ show: false });
+      const kept = platform.windows.create({ show: false });
+      kept.on("close", (event) => event.preventDefault());
+      const seen: string[] = [];
+      plain.on("closed", () => seen.push("plain"));
+      kept.on("closed", () => seen.push("kept"));
+      await Promise.all([plain.loadURL("data:text/html,<title>a</title>"), kept.loadURL("data:text/html,<title>b</title>")]);
+      await (await driver.browserPage(plain.page)).close();
+      await (await driver.browserPage(kept.page)).close();
+      await vi.waitFor(() => expect(seen.sort()).toEqual(["kept", "plain"]));
+      expect(plain.isDestroyed() && kept.isDestroyed()).toBe(true);
+    } finally {
+      await driver.launcher.close();
+    }
+  });
+});

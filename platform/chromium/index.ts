@@ -57,7 +57,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       const context = await browser.newContext({ viewport: null, acceptDownloads: false });
       const page = await context.newPage();
       page.on("close", () => { void context.close().catch(() => undefined); });
-      await page.goto(url).catch(() => undefined);
+      // In place of the blank first page, so that the site's own page may close its tab when done.
+      await page.evaluate((target) => { location.replace(target); }, url).catch(() => undefined);
     };
   }
   // After every window has closed, so their pages close first.

@@ -498,6 +498,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         // A page the browser opens on its own (window.open, a target=_blank link) is never shown and
         // loads nothing: the opener's window-open handler decides, and an allowed one becomes a window of ours.
         made.on("popup", (popup) => { void popup.close().catch(() => undefined); });
+        // Closed from outside (the person closed the window, the browser went away): the record follows.
+        made.on("close", () => { if (!destroyed) hooks.onGone(); });
         const devtools = await context.newCDPSession(made);
         cdp = devtools;
         await devtools.send("Page.enable");

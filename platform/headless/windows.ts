@@ -49,6 +49,8 @@ export interface PageHooks {
   /** A page that runs scripts stopped answering, or answers again. */
   onUnresponsive(): void;
   onResponsive(): void;
+  /** The page's own window went away without the host (the person closed it): the window closes too. */
+  onGone(): void;
 }
 
 export interface WindowsDeps {
@@ -141,6 +143,8 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       windowOptions: state.options,
       onUnresponsive() { if (!destroyed) events.emit("unresponsive"); },
       onResponsive() { if (!destroyed) events.emit("responsive"); },
+      // Nothing can keep a window that is gone: a close the host refuses still ends it.
+      onGone() { if (!destroyed && !closeWindow()) finish(); },
     });
     pages.set(headlessPage.page, headlessPage);
     // A page that draws (Chromium's) follows its window's place, size and visibility.
