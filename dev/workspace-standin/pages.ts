@@ -84,6 +84,7 @@ const show = () => {
 };
 if (!desktop) {
   if ($("host-version")) $("host-version").textContent = "Not in the desktop app";
+  if ($("continue")) { $("continue").disabled = true; say("Open this page in the Brindlow desktop app to sign in."); }
   show();
   return;
 }

@@ -6,6 +6,7 @@ import type { Page, WindowOpenDetails } from "../types.ts";
 import type { HeadlessContext } from "../headless/context.ts";
 import { errorMessageOf } from "../headless/ipc.ts";
 import type { AppWindows } from "./launcher.ts";
+import type { X11WindowHints } from "../x11/windowHints.ts";
 import { decodeClone, encodeClone, RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
 
 /** Where a window out of sight waits: far outside every display. */
@@ -30,7 +31,9 @@ export interface BrowserContexts {
   newPage(context: BrowserContext): Promise<PwPage>;
 }
 
-export function createBrowserContexts(options: { ctx: HeadlessContext; browser(): Promise<Browser>; appWindows?: () => Promise<AppWindows>; showsWindows: boolean }): BrowserContexts {
+export function createBrowserContexts(options: {
+  ctx: HeadlessContext; browser(): Promise<Browser>; appWindows?: () => Promise<AppWindows>; showsWindows: boolean; windowHints?: X11WindowHints | null;
+}): BrowserContexts {
   const { ctx } = options;
   /** The default partition's context on a display, with the seed that opens its app windows. */
   const seeds = new WeakMap<BrowserContext, PwPage>();
@@ -125,6 +128,18 @@ export function createBrowserContexts(options: { ctx: HeadlessContext; browser()
         await devtools.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
       } finally {
         await devtools.detach().catch(() => undefined);
+      }
+      // The seed is no window of the person's: out of the taskbar and the pager.
+      if (options.windowHints) {
+        const mark = `brindlow-seed-${Math.random().toString(36).slice(2)}`;
+        try {
+          await seed.evaluate((title) => { document.title = title; }, mark);
+          const seedWindow = await options.windowHints.find(mark);
+          await seed.evaluate(() => { document.title = "Brindlow"; });
+          await options.windowHints.apply(seedWindow, { frameless: true, alwaysOnTop: false, skipTaskbar: true, focusable: false, ignoreMouseEvents: true });
+        } catch (error) {
+          ctx.log("[chromium] the hidden window that opens the others keeps its place in the taskbar:", errorMessageOf(error));
+        }
       }
       seeds.set(context, seed);
       return context;

@@ -97,7 +97,7 @@ function sameAddress(a: string, b: string): boolean {
 
 export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEngine {
   const { ctx } = options;
-  const { owners, contextFor, newPage } = createBrowserContexts({ ctx, browser: options.browser, ...(options.appWindows ? { appWindows: options.appWindows } : {}), showsWindows: options.showsWindows });
+  const { owners, contextFor, newPage } = createBrowserContexts({ ctx, browser: options.browser, ...(options.appWindows ? { appWindows: options.appWindows } : {}), showsWindows: options.showsWindows, windowHints: options.windowHints ?? null });
 
   const browserPages = new WeakMap<Page, Promise<PwPage>>();
   const xWindows = new WeakMap<Page, Promise<number | null>>();
