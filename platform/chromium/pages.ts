@@ -209,6 +209,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       let applying: Promise<unknown> = Promise.resolve();
       let browserWindowId: number | null = null;
       let xWindow: number | null = null;
+      /** The bounds the window was last shown at ("" while hidden). */
+      let lastShown = "";
       const follow = (change: WindowChange) => {
         latest = change;
         applying = applying.then(async () => {
@@ -224,6 +226,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           if (!cdp) return;
           browserWindowId ??= (await cdp.send("Browser.getWindowForTarget")).windowId;
           if (!change.visible || change.minimized) {
+            lastShown = "";
             const hidden = await xWindowOf;
             if (hidden !== null && options.windowHints) {
               onTop.delete(hidden);
@@ -246,7 +249,10 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
             else onTop.delete(xWindow);
             if (change.focus) options.windowHints.raise(xWindow);
             for (const above of onTop) options.windowHints.raise(above);
-            refreshShape?.();
+            // Shown or resized: read at once (a click-through change alone repaints nothing).
+            const shownAs = JSON.stringify(change.bounds);
+            if (shownAs !== lastShown) refreshShape?.();
+            lastShown = shownAs;
           }
         }).catch((error) => { ctx.log("[chromium] the window could not follow its record:", errorMessageOf(error)); });
       };
