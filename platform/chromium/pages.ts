@@ -241,13 +241,13 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           const { x, y, width, height } = change.bounds;
           await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: x, top: y, width, height } });
           // The browser rewrites some of them as it changes the window's state: they go on after it.
-          const xWindow = await xWindowOf;
+          const shownWindow = await xWindowOf;
           if (change.focus && change.hints.focusable) await browserPage.bringToFront();
-          if (xWindow !== null && options.windowHints) {
-            await options.windowHints.apply(xWindow, change.hints);
-            if (change.hints.alwaysOnTop) onTop.add(xWindow);
-            else onTop.delete(xWindow);
-            if (change.focus) options.windowHints.raise(xWindow);
+          if (shownWindow !== null && options.windowHints) {
+            await options.windowHints.apply(shownWindow, change.hints);
+            if (change.hints.alwaysOnTop) onTop.add(shownWindow);
+            else onTop.delete(shownWindow);
+            if (change.focus) options.windowHints.raise(shownWindow);
             for (const above of onTop) options.windowHints.raise(above);
             // Shown or resized: read at once (a click-through change alone repaints nothing).
             const shownAs = JSON.stringify(change.bounds);
