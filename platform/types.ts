@@ -865,3 +865,13 @@ export interface Platform {
   readonly printing?: PrintingFacet;
   readonly updates?: UpdatesFacet;
 }
+
+/** What the window manager is told about a window (on X, its window hints). */
+export interface WindowHints {
+  frameless: boolean;
+  alwaysOnTop: boolean;
+  skipTaskbar: boolean;
+  focusable: boolean;
+  /** Clicks pass through the window to what lies below. */
+  ignoreMouseEvents: boolean;
+}
