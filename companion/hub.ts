@@ -18,10 +18,11 @@ import { guarded, isLive } from "./overlays.ts";
 import { createPointerRoom, type ComposerSlot, type PointerRoom } from "./pointer.ts";
 import { createHubCaptures, type CaptureServices } from "./hubCaptures.ts";
 import { registerHubHands, type HubHands } from "./hubHands.ts";
+import { createHubLifecycle } from "./hubLifecycle.ts";
 import { createHubOverlays, type OverlayRooms, type TopmostKeeper } from "./hubOverlays.ts";
 import {
-  COMPANION_CHANNELS, COMPANION_TEXTS, createHubState, errorText, isRecord, NOTCH_CHANNELS,
-  type CompanionSettings, type HotkeyInfo, type PresentationState,
+  COMPANION_CHANNELS, COMPANION_TEXTS, createHubState, errorText, isRecord, NOTCH_CHANNELS, ROOM_NAMES,
+  type CompanionRoom, type CompanionSettings, type HotkeyInfo, type PresentationState, type RoomName,
 } from "./hubState.ts";
 import { createPracticeScene, PRACTICE_CHANNELS } from "./practiceScene.ts";
 import { createTalkKeyTurns, DRAWING_GRACE_MS } from "./talkKeyTurns.ts";
@@ -34,18 +35,13 @@ import { warmPermissionPrompts, warmupDecision, type WarmupReport } from "./perm
 import { registerCompanionChannels, type CompanionChannelHooks } from "./companionChannels.ts";
 
 export {
-  COMPANION_CHANNELS, COMPANION_TEXTS, NOTCH_CHANNELS,
-  type CompanionSettings, type DisplayInfo, type HotkeyInfo, type PresentationState,
+  COMPANION_CHANNELS, COMPANION_TEXTS, KEY_SETTINGS, NOTCH_CHANNELS, RESTART_KEYS, ROOM_NAMES,
+  type CompanionRoom, type CompanionSettings, type DisplayInfo, type HotkeyInfo, type PresentationState, type RoomName,
 } from "./hubState.ts";
 export type { TopmostKeeper } from "./hubOverlays.ts";
 
 export const MAX_NOTICE_ITEMS = 3;
 export { DRAWING_GRACE_MS };
-
-/** Settings whose change restarts the whole hub. */
-export const RESTART_KEYS = ["companionEnabled", "welcomeSeen", "desktopOnboardingVersion"] as const;
-/** Settings whose change restarts only the talk keys. */
-export const KEY_SETTINGS = ["companionHotkey", "companionDictationKey", "companionDictation"] as const;
 
 export interface CompanionSetupState {
   settings: CompanionSettings;
@@ -53,24 +49,6 @@ export interface CompanionSetupState {
   platform: OsName;
   permissions: PermissionSnapshot;
 }
-
-/**
- * One room of the companion and its part in the hub's lifecycle. Rooms are plugged in by their own
- * modules; a missing step does nothing.
- */
-export interface CompanionRoom {
-  /** The hub started (the talk keys arm, the audit reads the permissions). */
-  start?(): void;
-  /** The hub stops or restarts: everything of the room ends. */
-  stop?(): void;
-  /** System sleep or a locked screen. */
-  suspend?(): void;
-  /** Key monitors and pending hand-offs reset (sign-out, introduction, recovery). */
-  reset?(): void;
-}
-
-export const ROOM_NAMES = ["captures", "pointer", "ink", "guideClicks", "rendererWatch", "talkKeys", "onboarding", "audit"] as const;
-export type RoomName = (typeof ROOM_NAMES)[number];
 
 export interface CompanionOptions {
   platform: Pick<Platform, "os" | "windows" | "screen">;
@@ -275,105 +253,13 @@ export function createCompanion(options: CompanionOptions): Companion {
 
   function isDrawing(): boolean { return turns.isDrawing(); }
 
-  // ---- lifecycle
-
-  function start(): void {
-    if (state.started) return;
-    state.started = true;
-    if (enabled()) syncOverlays();
-    eachRoom("start");
-    if (enabled()) followDisplays(true);
-  }
-
-  function stop(): void {
-    if (!state.started) return;
-    state.started = false;
-    state.suspended = false;
-    state.hideDeferred = false;
-    captures?.stop();
-    ink.halt();
-    eachRoom("stop");
-    followDisplays(false);
-    destroyOverlays();
-  }
-
-  function restart(): void {
-    if (state.started) stop();
-    start();
-  }
-
-  function suspend(): void {
-    if (!state.started || state.suspended) return;
-    guideClicks.stop();
-    state.suspended = true;
-    renderers.cancelAll();
-    broadcast(COMPANION_CHANNELS.power, "suspend");
-    captures?.suspend();
-    ink.halt();
-    if (pointer.talkKeyHeld) ink.setInkArmed(false);
-    eachRoom("suspend");
-    hideOverlays();
-  }
-
-  function resume(): void {
-    if (!state.started) return;
-    if (!state.suspended) suspend();
-    state.suspended = false;
-    recoverShortcuts();
-    broadcast(COMPANION_CHANNELS.power, "resume");
-    renderers.checkAll();
-  }
-
-  function recoverShortcuts(): void {
-    if (!state.started) return;
-    eachRoom("reset");
-    try {
-      options.inputHook?.()?.restart();
-    } catch (error) {
-      log(COMPANION_TEXTS.recoveryFailed(errorText(error)));
-    }
-    roomStep("talkKeys", "start");
-    if (enabled()) {
-      syncOverlays();
-      if (buddyMode() === "always") showOverlays();
-    }
-  }
-
-  function setIntroductionActive(active: unknown): void {
-    state.introductionActive = active === true;
-    if (state.introductionActive) guideClicks.stop();
-    eachRoom("reset");
-    if (state.introductionActive) return hideOverlays();
-    if (!state.started) return;
-    syncOverlays();
-    if (buddyMode() === "always") showOverlays();
-  }
-
-  function setTourActive(active: unknown): void {
-    const next = active === true;
-    if (next === state.tourActive) return;
-    state.tourActive = next;
-    options.onOnboardingStateChanged?.(next);
-    if (state.started) restart();
-  }
-
-  function applySettings(previous: CompanionSettings, next: CompanionSettings): void {
-    const before = isRecord(previous) ? previous : {};
-    const after = isRecord(next) ? next : {};
-    const changed = (key: string) => before[key] !== after[key];
-    if (RESTART_KEYS.some(changed)) restart();
-    else if (KEY_SETTINGS.some(changed)) {
-      roomStep("talkKeys", "stop");
-      roomStep("talkKeys", "start");
-    }
-    captures?.settingsChanged(before, after);
-    if (after.companionEnabled === true && changed("companionBuddyMode")) {
-      if (after.companionBuddyMode === "off") hideOverlays();
-      else if (after.companionBuddyMode === "always") showOverlays();
-    }
-    broadcast(COMPANION_CHANNELS.settings, after);
-    try { options.onSettingsChanged?.(before, after); } catch { /* the host's follow-up is its own */ }
-  }
+  const lifecycle = createHubLifecycle({
+    state, overlays: hubOverlays, rooms: overlayRooms, eachRoom, roomStep, enabled, buddyMode, log,
+    inputHook: () => options.inputHook?.(),
+    onOnboardingStateChanged: (open) => options.onOnboardingStateChanged?.(open),
+    onSettingsChanged: (before, after) => options.onSettingsChanged?.(before, after),
+  });
+  const { start, stop, suspend, resume, recoverShortcuts, setIntroductionActive, setTourActive, applySettings } = lifecycle;
 
   // ---- requests of the host and the dock
 

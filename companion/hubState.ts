@@ -59,6 +59,29 @@ export interface HotkeyInfo {
   conflicts: ShortcutConflict[];
 }
 
+/** Settings whose change restarts the whole hub. */
+export const RESTART_KEYS = ["companionEnabled", "welcomeSeen", "desktopOnboardingVersion"] as const;
+/** Settings whose change restarts only the talk keys. */
+export const KEY_SETTINGS = ["companionHotkey", "companionDictationKey", "companionDictation"] as const;
+
+/**
+ * One room of the companion and its part in the hub's lifecycle. Rooms are plugged in by their own
+ * modules; a missing step does nothing.
+ */
+export interface CompanionRoom {
+  /** The hub started (the talk keys arm, the audit reads the permissions). */
+  start?(): void;
+  /** The hub stops or restarts: everything of the room ends. */
+  stop?(): void;
+  /** System sleep or a locked screen. */
+  suspend?(): void;
+  /** Key monitors and pending hand-offs reset (sign-out, introduction, recovery). */
+  reset?(): void;
+}
+
+export const ROOM_NAMES = ["captures", "pointer", "ink", "guideClicks", "rendererWatch", "talkKeys", "onboarding", "audit"] as const;
+export type RoomName = (typeof ROOM_NAMES)[number];
+
 export interface HubState {
   readonly overlays: Map<number, OverlayEntry>;
   started: boolean;
