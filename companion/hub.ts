@@ -3,10 +3,7 @@
 // gives each later room (captures, pointer, ink, guide clicks, renderer watch, talk keys, onboarding,
 // audit) one slot in its lifecycle.
 import type { TrustedIpc } from "../common/trustedIpc.ts";
-import { AGENT_EVENT_CHANNEL } from "../agent-tools/background/backgroundAgents.ts";
-import type { AgentEvent } from "../agent-tools/background/jobBook.ts";
-import type { AppWindow, IpcEvent, OsName, Page, Platform, ProcessRunner, ShortcutsFacet, Timers } from "../platform/types.ts";
-import { fail, ok, type Result } from "../common/result.ts";
+import type { AppWindow, OsName, Page, Platform, ProcessRunner, ShortcutsFacet, Timers } from "../platform/types.ts";
 import type { PermissionSnapshot } from "./permissionsProbe.ts";
 import type { SharedInputHook } from "./inputHook.ts";
 import { createGuideClicks, GUIDE_CLICK_CHANNEL } from "./guideClicks.ts";
@@ -18,10 +15,11 @@ import { guarded, isLive } from "./overlays.ts";
 import { createPointerRoom, type ComposerSlot, type PointerRoom } from "./pointer.ts";
 import { createHubCaptures, type CaptureServices } from "./hubCaptures.ts";
 import { registerHubHands, type HubHands } from "./hubHands.ts";
-import { createHubLifecycle } from "./hubLifecycle.ts";
+import { createHubLifecycle, type HubLifecycle } from "./hubLifecycle.ts";
+import { createHubRequests, registerBrainChannels, type HubRequests } from "./hubRequests.ts";
 import { createHubOverlays, type OverlayRooms, type TopmostKeeper } from "./hubOverlays.ts";
 import {
-  COMPANION_CHANNELS, COMPANION_TEXTS, createHubState, errorText, isRecord, NOTCH_CHANNELS, ROOM_NAMES,
+  COMPANION_CHANNELS, createHubState, errorText, isRecord, ROOM_NAMES,
   type CompanionRoom, type CompanionSettings, type HotkeyInfo, type PresentationState, type RoomName,
 } from "./hubState.ts";
 import { createPracticeScene, PRACTICE_CHANNELS } from "./practiceScene.ts";
@@ -40,7 +38,7 @@ export {
 } from "./hubState.ts";
 export type { TopmostKeeper } from "./hubOverlays.ts";
 
-export const MAX_NOTICE_ITEMS = 3;
+export { MAX_NOTICE_ITEMS } from "./hubRequests.ts";
 export { DRAWING_GRACE_MS };
 
 export interface CompanionSetupState {
@@ -105,27 +103,11 @@ export interface CompanionOptions {
   onUsed?: (feature: string) => void;
 }
 
-export interface Companion {
-  start(): void;
-  stop(): void;
-  suspend(): void;
-  resume(): void;
-  recoverShortcuts(): void;
+/** The lifecycle and the host's requests, as their parts give them, and what the hub adds. */
+export interface Companion extends HubLifecycle, HubRequests {
   resetShortcuts(): void;
   syncOverlays(): void;
-  setIntroductionActive(active: unknown): void;
-  /** Reported by the onboarding helper: a tour removes the overlays, its end brings them back. */
-  setTourActive(active: unknown): void;
-  applySettings(previous: CompanionSettings, next: CompanionSettings): void;
-  summon(source?: string): boolean;
-  notify(items: unknown): boolean;
-  presentWork(work: Record<string, unknown>): Result;
-  relayNotch(channel: string, payload: unknown): void;
-  relayAgentEvent(event: AgentEvent): void;
-  relayWhiteboard(message: unknown): boolean;
-  notifyApproval(notice: unknown): void;
   isBrain(page: unknown): boolean;
-  setIslandYield(value: unknown): void;
   isDrawing(): boolean;
   setupState(): CompanionSetupState;
   /** The drag helper for a pane beside the owner window (macOS); whether one now shows. */
@@ -151,9 +133,6 @@ export interface Companion {
   /** The tap and tick that confirm a talk-key press in a quiet workspace; none without a process runner. */
   readonly keyAck: KeyAck | null;
 }
-
-const hasDrawing = (marks: unknown): boolean => Array.isArray(marks)
-  && marks.some((mark) => isRecord(mark) && ((mark.draw !== undefined && mark.draw !== null) || (mark.scene !== undefined && mark.scene !== null)));
 
 export function createCompanion(options: CompanionOptions): Companion {
   const { platform, log, now } = options;
@@ -261,42 +240,10 @@ export function createCompanion(options: CompanionOptions): Companion {
   });
   const { start, stop, suspend, resume, recoverShortcuts, setIntroductionActive, setTourActive, applySettings } = lifecycle;
 
-  // ---- requests of the host and the dock
-
-  function summon(source?: string): boolean {
-    if (!companionReady() || !enabled()) return false;
-    const mode = buddyMode();
-    if (mode === "transient" || mode === "explain") showOverlays();
-    const win = brain();
-    if (!win) return false;
-    captures?.prewarm();
-    const from = typeof source === "string" && source !== "" ? source : "summon";
-    guarded(() => win.page.send(COMPANION_CHANNELS.ptt, { state: "toggle", source: from, t: now() }));
-    notifyLesson("toggle", from);
-    return true;
-  }
-
-  function notify(items: unknown): boolean {
-    const win = brain();
-    if (!win || guarded(() => win.isVisible()) !== true) return false;
-    const list = Array.isArray(items) ? items.slice(0, MAX_NOTICE_ITEMS) : [];
-    try {
-      win.page.send(COMPANION_CHANNELS.notify, list);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  function presentWork(work: Record<string, unknown>): Result {
-    const win = brain();
-    if (!win || !enabled()) return fail(COMPANION_TEXTS.drawDisabled);
-    const point = guarded(() => platform.screen.getCursorScreenPoint()) ?? { x: 0, y: 0 };
-    const displayId = guarded(() => platform.screen.getDisplayNearestPoint(point).id) ?? state.brainDisplay;
-    guarded(() => win.page.send(COMPANION_CHANNELS.workPresentation, { ...work, x: point.x, y: point.y, displayId }));
-    showOverlays();
-    return ok({});
-  }
+  const requests = createHubRequests({
+    state, overlays: hubOverlays, rooms: overlayRooms, screen: platform.screen, now,
+    ready: () => companionReady(), enabled, buddyMode,
+  });
 
   function hotkeyInfo(): HotkeyInfo {
     const config = resolveShortcutConfig(settings(), os);
@@ -428,25 +375,10 @@ export function createCompanion(options: CompanionOptions): Companion {
   });
 
   if (registry) {
-    registry.on(COMPANION_CHANNELS.broadcastState, (event: IpcEvent, state: unknown) => {
-      if (!isRecord(state) || brain()?.page !== event.sender) return;
-      setTurn(state);
-      keepVisualsOnTop(hasDrawing(state.marks));
-      guideClicks.update(state);
-      options.onPresentationState?.(state);
-      broadcast(COMPANION_CHANNELS.state, state, brain() ?? undefined);
-    });
-    registry.on(COMPANION_CHANNELS.speechLevel, (event: IpcEvent, level: unknown) => {
-      if (brain()?.page !== event.sender) return;
-      const value = typeof level === "number" && Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
-      options.onSpeechLevel?.(value);
-    });
-    registry.on(COMPANION_CHANNELS.setVisible, (_event: IpcEvent, visible: unknown) => setVisible(visible === true));
-    // Foreground jobs reach the overlays here; background jobs only through `relayAgentEvent`.
-    registry.on(AGENT_EVENT_CHANNEL, (_event: IpcEvent, agentEvent: unknown) => {
-      if (!isRecord(agentEvent) || agentEvent.background === true) return;
-      if (typeof agentEvent.jobId === "string" && agentEvent.jobId.startsWith("bg-")) return;
-      broadcast(AGENT_EVENT_CHANNEL, agentEvent);
+    registerBrainChannels(registry, {
+      overlays: hubOverlays, rooms: overlayRooms,
+      onPresentationState: (presentation) => options.onPresentationState?.(presentation),
+      onSpeechLevel: (level) => options.onSpeechLevel?.(level),
     });
     registerIslandActions({ registry, senderOverlay: (page) => senderOverlay(page), brainWindow: brain, currentTurn: () => state.currentTurn });
     registerHubHands(registry, {
@@ -542,30 +474,8 @@ export function createCompanion(options: CompanionOptions): Companion {
     setIntroductionActive,
     setTourActive,
     applySettings,
-    summon,
-    notify,
-    presentWork,
-    relayNotch(channel, payload) {
-      if ((NOTCH_CHANNELS as readonly string[]).includes(channel)) broadcast(channel, payload);
-    },
-    relayAgentEvent: (event) => broadcast(AGENT_EVENT_CHANNEL, event),
-    relayWhiteboard(message) {
-      const win = brain();
-      if (!win || !isRecord(message)) return false;
-      guarded(() => win.page.send(COMPANION_CHANNELS.whiteboard, message));
-      return true;
-    },
-    notifyApproval(notice) {
-      const win = brain();
-      if (win) guarded(() => win.page.send(COMPANION_CHANNELS.approvalNotice, notice));
-    },
+    ...requests,
     isBrain: (page) => page !== null && page !== undefined && brain()?.page === page,
-    setIslandYield(value) {
-      const next = value === true;
-      if (next === state.islandYield) return;
-      state.islandYield = next;
-      broadcast(COMPANION_CHANNELS.islandYield, next);
-    },
     isDrawing,
     setupState: () => ({
       settings: settings(),

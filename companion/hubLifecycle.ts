@@ -29,6 +29,7 @@ export interface HubLifecycle {
   resume(): void;
   recoverShortcuts(): void;
   setIntroductionActive(active: unknown): void;
+  /** Reported by the onboarding helper: a tour removes the overlays, its end brings them back. */
   setTourActive(active: unknown): void;
   applySettings(previous: CompanionSettings, next: CompanionSettings): void;
 }
