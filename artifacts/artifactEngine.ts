@@ -139,8 +139,8 @@ const OPERATIONS: Record<string, Operation> = {
   artifact_pdf_append: unavailable,
   artifact_inspect: unavailable,
   artifact_edit: unavailable,
-  artifact_compress: unavailable,
-  artifact_convert: { ...unavailable, budget: true },
+  artifact_compress: { budget: false, run: async (request) => (await import("./artifactCompress.ts")).compress(request.args ?? {}, request.assets) },
+  artifact_convert: { budget: true, run: async (request) => (await import("./artifactConvert.ts")).convert(request.args ?? {}, request.assets) },
 };
 
 const GENERATE: Operation = {
