@@ -208,10 +208,10 @@ const isIccBased = (lib: PdfLib, context: PDFContext, space: unknown) => {
 /** The one filter of a stream, when it has exactly one. */
 function singleFilter(lib: PdfLib, dict: PdfDict): string | undefined {
   const filter = dict.lookup(lib.PDFName.of("Filter"));
-  if (filter instanceof lib.PDFName) return filter.asString();
+  if (filter instanceof lib.PDFName) return filter.decodeText();
   if (filter instanceof lib.PDFArray && filter.size() === 1) {
     const only = filter.lookup(0);
-    return only instanceof lib.PDFName ? only.asString() : undefined;
+    return only instanceof lib.PDFName ? only.decodeText() : undefined;
   }
   return undefined;
 }

@@ -125,6 +125,15 @@ describe("images to PDF", () => {
     expect(check).toContain("No syntax or stream encoding errors");
   });
 
+  it("embeds a JPEG that arrives as a view into a larger buffer, as bytes from another process do", async () => {
+    const jpeg = await sharp({ create: { width: 30, height: 20, channels: 3, background: "#123456" } }).jpeg().toBuffer();
+    const larger = new Uint8Array(jpeg.length + 64);
+    larger.set(jpeg, 64);
+    const result = await convert({ format: "pdf" }, [asset(larger.subarray(64))]);
+    const [[image]] = await pageImages(result.bytes);
+    expect(Buffer.from(image!.contents).equals(jpeg)).toBe(true);
+  });
+
   it("names the first-frame limitation only when asked for the first frame", async () => {
     const { animatedGif } = await import("../test/artifactImages.ts");
     const gif = await animatedGif(3);

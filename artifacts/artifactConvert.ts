@@ -120,8 +120,10 @@ function keepsSource(image: NormalizedImage): boolean {
 }
 
 async function embed(doc: PdfDocument, image: NormalizedImage): Promise<PDFImage> {
-  if (!keepsSource(image)) return doc.embedPng(image.bytes);
-  const embedded = image.meta.format === "jpeg" ? await doc.embedJpg(image.original) : await doc.embedPng(image.original);
+  if (!keepsSource(image)) return doc.embedPng(new Uint8Array(image.bytes));
+  // The JPEG reader views the whole underlying buffer, so a view into a larger one must be copied.
+  const own = new Uint8Array(image.original);
+  const embedded = image.meta.format === "jpeg" ? await doc.embedJpg(own) : await doc.embedPng(own);
   const icc = image.meta.icc;
   if (icc) {
     const { PDFName, PDFRawStream } = await import("pdf-lib");
