@@ -27,6 +27,9 @@ export const COMPRESS_LIMITS = {
   maxPdfPixels: 100_000_000,
   pngEffort: 8,
   webpEffort: 5,
+  /** Images re-encoded side by side, and their pixels in all. */
+  parallelImages: 4,
+  parallelPixels: 40_000_000,
 } as const;
 
 export const COMPRESS_TEXTS = {
@@ -332,53 +335,70 @@ export async function compressPdf(args: CompressArgs, asset: ArtifactAsset): Pro
   }
 
   const sharp = (await import("sharp")).default;
-  const replaced: { ref: PDFRef; width: number; height: number }[] = [];
-  for (const image of taken) {
+  type Outcome = { kind: "skipped" } | { kind: "kept" } | { kind: "replaced"; data: Buffer; width: number; height: number };
+  const recompress = async (image: Candidate): Promise<Outcome> => {
     const { stream, width, height, channels } = image;
     let pixelsIn: { data: Uint8Array; channels: number } | null = null;
     try {
       if (image.filter === "FlateDecode") {
         pixelsIn = { data: await rawSamples(stream, width, height, channels), channels };
       } else if (!stream.dict.has(name("DecodeParms")) && !isIccBased(lib, context, stream.dict.get(name("ColorSpace")))) {
-        const meta = await sharp(stream.contents, { limitInputPixels: COMPRESS_LIMITS.maxImagePixels, failOn: "error" }).metadata();
+        const decoder = () => sharp(stream.contents, { limitInputPixels: COMPRESS_LIMITS.maxImagePixels, failOn: "error" });
+        const meta = await decoder().metadata();
         if (meta.width === width && meta.height === height && !meta.icc && meta.space !== "cmyk" && (meta.channels === 1 || meta.channels === 3)) {
-          const raw = await sharp(stream.contents, { limitInputPixels: COMPRESS_LIMITS.maxImagePixels, failOn: "error" }).raw().toBuffer({ resolveWithObject: true });
+          const raw = await decoder().raw().toBuffer({ resolveWithObject: true });
           pixelsIn = { data: raw.data, channels: raw.info.channels };
         }
       }
     } catch {
       pixelsIn = null;
     }
-    if (!pixelsIn) {
-      skipped += 1;
-      continue;
-    }
+    if (!pixelsIn) return { kind: "skipped" };
     const mask = image.softMask instanceof PDFRef ? context.lookup(image.softMask) : image.softMask;
-    if (mask instanceof PDFRawStream && mask.dict.has(name("Matte"))) {
-      skipped += 1;
-      continue;
-    }
+    if (mask instanceof PDFRawStream && mask.dict.has(name("Matte"))) return { kind: "skipped" };
     let pipeline = sharp(pixelsIn.data, { raw: { width, height, channels: pixelsIn.channels as 1 | 3 } });
+    // A soft mask must keep fitting its image, so a masked image keeps its pixel size.
     if (!mask && chosen.maxDimension !== undefined) {
       pipeline = pipeline.resize(chosen.maxDimension, chosen.maxDimension, { fit: "inside", withoutEnlargement: true });
     }
     if (pixelsIn.channels === 1) pipeline = pipeline.toColourspace("b-w");
-    let encoded: { data: Buffer; info: { width: number; height: number } };
     try {
-      encoded = await pipeline.jpeg({ quality: chosen.quality, mozjpeg: true }).toBuffer({ resolveWithObject: true });
+      const encoded = await pipeline.jpeg({ quality: chosen.quality, mozjpeg: true }).toBuffer({ resolveWithObject: true });
+      if (encoded.data.length >= stream.contents.length) return { kind: "kept" };
+      return { kind: "replaced", data: encoded.data, width: encoded.info.width, height: encoded.info.height };
     } catch {
-      skipped += 1;
-      continue;
+      return { kind: "skipped" };
     }
-    if (encoded.data.length >= stream.contents.length) continue;
-    const dict = stream.dict.clone(context);
-    dict.set(name("Filter"), name("DCTDecode"));
-    dict.delete(name("DecodeParms"));
-    dict.set(name("Width"), PDFNumber.of(encoded.info.width));
-    dict.set(name("Height"), PDFNumber.of(encoded.info.height));
-    dict.set(name("Length"), PDFNumber.of(encoded.data.length));
-    context.assign(image.ref, PDFRawStream.of(dict, encoded.data));
-    replaced.push({ ref: image.ref, width: encoded.info.width, height: encoded.info.height });
+  };
+
+  // Encoders run on the decoder's thread pool side by side, a few images and pixels at a time.
+  const batches: Candidate[][] = [];
+  let batchPixels = Infinity;
+  for (const image of taken) {
+    const area = image.width * image.height;
+    if (batches.length === 0 || batches.at(-1)!.length >= COMPRESS_LIMITS.parallelImages || batchPixels + area > COMPRESS_LIMITS.parallelPixels) {
+      batches.push([]);
+      batchPixels = 0;
+    }
+    batches.at(-1)!.push(image);
+    batchPixels += area;
+  }
+  const replaced: { ref: PDFRef; width: number; height: number }[] = [];
+  for (const batch of batches) {
+    const outcomes = await Promise.all(batch.map(recompress));
+    outcomes.forEach((outcome, index) => {
+      const image = batch[index]!;
+      if (outcome.kind === "skipped") skipped += 1;
+      if (outcome.kind !== "replaced") return;
+      const dict = image.stream.dict.clone(context);
+      dict.set(name("Filter"), name("DCTDecode"));
+      dict.delete(name("DecodeParms"));
+      dict.set(name("Width"), PDFNumber.of(outcome.width));
+      dict.set(name("Height"), PDFNumber.of(outcome.height));
+      dict.set(name("Length"), PDFNumber.of(outcome.data.length));
+      context.assign(image.ref, PDFRawStream.of(dict, outcome.data));
+      replaced.push({ ref: image.ref, width: outcome.width, height: outcome.height });
+    });
   }
 
   const candidate = await doc.save({ useObjectStreams: true, updateFieldAppearances: false });
