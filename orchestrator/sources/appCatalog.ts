@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { constants, promises as fsp, watch } from "node:fs";
 import path from "node:path";
+import { writeFileAtomic } from "../../common/atomicWrite.ts";
 import { aliasesFor } from "../../companion/appAliases.ts";
 import overrides from "../appOverrides.json" with { type: "json" };
 import type { FactChange } from "../core/snapshot.ts";
@@ -146,17 +147,12 @@ export async function readCatalogFile(file: string, platform: string): Promise<C
 }
 
 export async function writeCatalogFile(file: string, catalog: ReadonlyMap<string, CatalogApp>, meta: { platform: string; digest: string; now: () => number; pid?: number }): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const apps = [...catalog.keys()].sort().map((id) => ({ id, ...catalog.get(id)! }));
   const text = `${JSON.stringify({ version: 1, platform: meta.platform, scannedAt: new Date(meta.now()).toISOString(), digest: meta.digest, apps }, null, 1)}\n`;
-  const temporary = `${file}.${meta.pid ?? process.pid}.tmp`;
-  await fsp.writeFile(temporary, text, { mode: 0o600 });
-  try {
-    await fsp.rename(temporary, file);
-  } catch (error) {
-    await fsp.rm(temporary, { force: true });
-    throw error;
-  }
+  const temporaryPath = `${file}.${meta.pid ?? process.pid}.tmp`;
+  // A temporary left by a killed writer with this process id would block the exclusive create.
+  await fsp.rm(temporaryPath, { force: true });
+  await writeFileAtomic(file, text, { mode: 0o600, dirMode: 0o700, temporaryPath });
 }
 
 export interface WatchFacility {
