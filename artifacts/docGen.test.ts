@@ -29,7 +29,7 @@ beforeEach(() => {
   return () => fs.rmSync(root, { recursive: true, force: true });
 });
 
-function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<string, string>>; granted?: string[] } = {}) {
+function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<string, string>>; granted?: string[]; noOpen?: boolean } = {}) {
   const opened: string[] = [];
   const granted = overrides.granted ?? [path.join(root, "Granted")];
   for (const folder of granted) fs.mkdirSync(folder, { recursive: true });
@@ -47,7 +47,7 @@ function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<st
     read: overrides.read ?? inspectDocument,
     printing: () => chromium,
     openPath: async (file) => { opened.push(file); },
-    noOpen: false,
+    noOpen: overrides.noOpen ?? false,
   });
   return { docs, opened, granted: granted[0]!, folders };
 }
@@ -148,6 +148,12 @@ describe("publication", () => {
     expect(fs.readFileSync(placed).subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
     expect(opened).toEqual([placed]);
     expect(fs.readdirSync(granted).filter((name) => name.startsWith(".mavo-document-"))).toEqual([]);
+  });
+
+  it("opens nothing when asked not to", async () => {
+    const { docs, opened, granted } = harness({ noOpen: true });
+    expect(await docs.createDocx({ ...docxArgs(), path: path.join(granted, "quiet.docx") })).toMatchObject({ ok: true });
+    expect(opened).toEqual([]);
   });
 
   it("answers an ungranted folder with the guard's refusal and creates nothing", async () => {

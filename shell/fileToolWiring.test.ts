@@ -10,6 +10,7 @@ import { GRANTS_FILE } from "../agent-tools/folderGrants.ts";
 import sharp from "sharp";
 import { COMPRESS_TEXTS } from "../artifacts/artifactCompress.ts";
 import { SERVICE_TEXTS } from "../artifacts/artifactService.ts";
+import { VERIFICATION_TEXTS } from "../artifacts/documentVerification.ts";
 import type { AppWindow } from "../platform/types.ts";
 import { solidPng } from "../test/artifactImages.ts";
 import { photoPixels } from "../test/pdfImages.ts";
@@ -172,5 +173,29 @@ describe("the artifact tools on the wired host", () => {
       compression: { reduced: false, reductionPercent: 0, savedBytes: 0 },
       limitations: [COMPRESS_TEXTS.noReduction],
     });
+  }, 60_000);
+
+  it("builds a DOCX with sections and a table from the main window's page, reads it back and opens it", async () => {
+    const { t, granted } = await grantedHost();
+    const page = (await appWindow(t, "/home")).page;
+    const fsCall = (op: string, args: unknown) => t.driver.pageIpc(page).invoke("desktop:fs", { op, args });
+    const target = join(granted, "harbour.docx");
+    const made = await fsCall("create_docx", {
+      path: target,
+      title: "Harbour review",
+      sections: [
+        { heading: "Findings", paragraphs: ["Berths were full in March.", "Two cranes were idle."] },
+        { heading: "Piers", table: { headers: ["Pier", "Ships"], rows: [["North", "12"], ["South", "9"]] } },
+      ],
+    });
+    expect(made).toMatchObject({
+      ok: true, created: true, path: target,
+      verification: {
+        status: "passed", method: "reopened-output-content", bodyGroups: 2,
+        characters: expect.any(Number), excerpt: expect.stringContaining("Berths were full in March."), review: VERIFICATION_TEXTS.review,
+      },
+    });
+    expect(fs.readFileSync(target).subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+    expect(t.driver.opened).toContainEqual({ kind: "path", target });
   }, 60_000);
 });
