@@ -231,7 +231,10 @@ describe("publication", () => {
     const receipt = (answer as unknown as { verification: { excerpt: string } }).verification;
     expect(receipt.excerpt).toContain("Berths were full in March.");
     expect(receipt.excerpt).not.toContain("Harbour Ltd");
-    const pdf = await PDFDocument.load(fs.readFileSync((answer as unknown as { path: string }).path));
+    const file = (answer as unknown as { path: string }).path;
+    const { execFileSync } = await import("node:child_process");
+    expect(execFileSync("pdftotext", [file, "-"], { encoding: "utf8" }).replace(/\s+/g, " ")).toContain("Harbour Ltd 1 / 1");
+    const pdf = await PDFDocument.load(fs.readFileSync(file));
     // A4, within Chromium's rounding to whole pixels.
     expect(Math.abs(pdf.getPage(0).getWidth() - 595.3)).toBeLessThan(1.5);
     expect(Math.abs(pdf.getPage(0).getHeight() - 841.9)).toBeLessThan(1.5);
