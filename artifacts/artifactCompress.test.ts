@@ -29,6 +29,14 @@ async function qpdfCheck(bytes: Uint8Array): Promise<void> {
 
 const asset = (bytes: Uint8Array) => ({ path: "/in/source", bytes });
 
+/** Every page's boxes and rotation as poppler reads them. */
+async function pdfinfoBoxes(bytes: Uint8Array): Promise<string> {
+  const file = path.join(folder, `boxes-${(saved += 1)}.pdf`);
+  await writeFile(file, bytes);
+  const { stdout } = await exec("pdfinfo", ["-box", "-f", "1", "-l", "500", file]);
+  return stdout.split("\n").filter((line) => /^Page\s+\d+\s+(?:size|rot|MediaBox|CropBox|BleedBox|TrimBox|ArtBox)/i.test(line)).join("\n");
+}
+
 /** Every image stream of a PDF, by object number. */
 async function images(bytes: Uint8Array): Promise<Map<string, PDFRawStream>> {
   const doc = await PDFDocument.load(bytes);
@@ -220,6 +228,8 @@ describe("PDF compression", () => {
     const [a, b] = [await PDFDocument.load(source), await PDFDocument.load(result.bytes)];
     const boxes = (doc: PDFDocument) => doc.getPages().map((page) => [page.getMediaBox(), page.getCropBox(), page.getRotation().angle]);
     expect(boxes(b)).toEqual(boxes(a));
+    expect(await pdfinfoBoxes(result.bytes)).toEqual(await pdfinfoBoxes(source));
+    expect(await pdfinfoBoxes(source)).toMatch(/Page    1 rot:   90\n.*CropBox:      10.00    20.00   310.00   270.00/s);
     await qpdfCheck(result.bytes);
   }, 30_000);
 
