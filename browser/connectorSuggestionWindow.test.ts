@@ -257,6 +257,16 @@ describe("the connector suggestion panel", () => {
     expect(h.panel.visible).toBe(true);
   });
 
+  it("keeps an offer made right after the ready account lapsed, before the next sync noticed", async () => {
+    const h = harness();
+    await h.suggest(calendar);
+    h.gates.ready = null; // an approval card appeared a moment ago
+    expect(h.panel.offer({ slug: "notion" })).toEqual({ ok: true });
+    h.manual.advance(1000);
+    await h.pages.settle();
+    expect(await h.page().state()).toMatchObject({ account: "acct-1", site: null, asked: { slug: "notion" } });
+  });
+
   it("clamps the page's resize requests to 120–390 px", async () => {
     const h = harness();
     const { id } = await h.suggest(calendar);
