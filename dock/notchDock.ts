@@ -13,6 +13,7 @@ import { buddyAt, buddyFlight } from "./buddyFlight.ts";
 import {
   BADGE_SIZE, DOCK_SIZE, FOLD_MS, HOT_ZONE_HEIGHT, HOT_ZONE_WIDTH, NEAR_TOP_PX, NOTCH_PANEL_WIDTH, POLL_FAR_MS, POLL_NEAR_MS,
 } from "./dockConstants.ts";
+import { createDockState, type LookState, type PanelMode, type PanelShape, type PanelState, type VoiceState } from "./dockState.ts";
 import type { DockTimer } from "./dockTimer.ts";
 import { inRect, menuBarAnchorVisible } from "./hitTests.ts";
 import { createHoverMachine } from "./hoverMachine.ts";
@@ -62,18 +63,7 @@ export const NOTCH_ROUTES: Readonly<Record<string, string>> = {
   agents: "/automation",
 };
 
-export type PanelShape = "notch" | "capsule" | "launcher" | "notice";
-export type PanelMode = "menu" | "update";
-export type PanelState =
-  | { visible: false }
-  | {
-    visible: true; mode: PanelMode; displayId: number; tab: "agents" | "home"; pinned: boolean;
-    origin: { x: number; width: number; height: number } | null; flush: boolean; capsule: boolean; shape: PanelShape;
-    camera: { x: number; width: number; height: number } | null; buddyParked: boolean;
-  };
-
-export interface VoiceState { listening: boolean; level: number; state: "idle" | "listening" | "thinking" | "speaking"; error: boolean }
-export interface LookState { look: string; phase: string; animate: boolean; lightsOut: boolean }
+export type { LookState, PanelMode, PanelShape, PanelState, VoiceState } from "./dockState.ts";
 export type MavoHome =
   | { kind: "notch"; seat: Rect; island: Rect; camera: Rect }
   | { kind: "tray"; seat: Rect; island: null }
@@ -241,44 +231,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
   const hover = createHoverMachine({ now: () => clock.now() });
   const runs = createRunRegistry({ now: () => clock.now() });
 
-  let mode: PanelMode = "menu";
-  let panelHeight: number = DOCK_SIZE.height;
-  let noticeHeight = 150;
-  let targetDisplay: number | null = null;
-  let lastWingDisplay: number | null = null;
-  let rememberedBadge: number | null = null;
-  let foldAt = 0;
-  let openedAsCapsule = false;
-  let noticePending = false;
-  let suppressReopen = false;
-  let lastState: PanelState = { visible: false };
-  let companionThinking = false;
-  let working = false;
-  let voice: VoiceState = { listening: false, level: 0, state: "idle", error: false };
-  let voiceHeld = false;
-  let talkPressed = false;
-  let speech = 0;
-  let look: LookState | null = null;
-  let timer: DockTimer | null = null;
-  let islandDisplay: number | null = null;
-  let buddyParked = false;
-  let away = false;
-  let awayStart = 0;
-  let lastSample = Number.NEGATIVE_INFINITY;
-  let badgeLoaded = false;
-  let pingsWaiting = 0;
-  let running = false;
-  let pollTimer: TimerHandle | null = null;
-  let homeHintFinish: (() => void) | null = null;
-  let publishedHere: boolean | null = null;
-  let capsuleKey: string | null = null;
-  let lastTooltip: string | null = null;
-  let lastTitle: string | null = null;
-  let badgeGaze: Point | null = null;
-
-  let panel: AppWindow | null = null;
-  let badge: AppWindow | null = null;
-  let panelLoaded = false;
+  const dock = createDockState();
 
   const topmost: DockTopmost = options.createTopmost?.(() => hoverBlocked()) ?? {
     configure: (win) => attempt(() => win.setAlwaysOnTop(true, "floating")),
@@ -314,7 +267,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     appUrl: options.appUrl,
     preloadPath: options.preloadPath,
     enabled: () => isEnabled() && !launcherHidden(),
-    onChange: () => { if (running) showBadge(); },
+    onChange: () => { if (dock.running) showBadge(); },
     onHover: (displayId) => call("onNotchHover", displayId),
     log,
     readGeometry: options.readGeometry,
@@ -351,8 +304,8 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     const w = alive(win);
     if (w) attempt(() => (payload === undefined ? w.page.send(channel) : w.page.send(channel, payload)));
   };
-  const toPanel = (channel: string, payload?: unknown) => sendTo(panel, channel, payload);
-  const toBadge = (channel: string, payload?: unknown) => { if (badgeLoaded) sendTo(badge, channel, payload); };
+  const toPanel = (channel: string, payload?: unknown) => sendTo(dock.panel, channel, payload);
+  const toBadge = (channel: string, payload?: unknown) => { if (dock.badgeLoaded) sendTo(dock.badge, channel, payload); };
   const toPages = (channel: string, payload?: unknown) => { toBadge(channel, payload); toPanel(channel, payload); };
   const toWingPages = (channel: string, payload?: unknown) => toWings((s) => s.send(channel, payload));
   const everywhere = (channel: string, payload: unknown) => {
@@ -365,7 +318,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     const rect = answer(() => tray.getBounds(), null);
     return rect && menuBarAnchorVisible(rect, displays()) ? rect : null;
   };
-  const wingDisplay = () => targetDisplay ?? lastWingDisplay;
+  const wingDisplay = () => dock.targetDisplay ?? dock.lastWingDisplay;
   const anchorRect = (): Rect | null => {
     if (!launcherHidden()) {
       const anchor = wings(wingDisplay())?.anchor;
@@ -397,30 +350,30 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
       return wingRect ?? capsuleRect();
     }
     if (launcherHidden()) return null;
-    const w = alive(badge);
-    return w && shown(badge) ? answer(() => w.getBounds(), null) : null;
+    const w = alive(dock.badge);
+    return w && shown(dock.badge) ? answer(() => w.getBounds(), null) : null;
   };
   const badgeDisplay = (): Display | null => {
     if (menuBar) {
       const anchor = anchorRect();
       if (anchor) return matching(anchor);
     }
-    return displayById(rememberedBadge) ?? primary();
+    return displayById(dock.rememberedBadge) ?? primary();
   };
   const currentRect = (): Rect | null => {
-    const w = alive(panel);
-    return w && shown(panel) ? answer(() => w.getBounds(), null) : null;
+    const w = alive(dock.panel);
+    return w && shown(dock.panel) ? answer(() => w.getBounds(), null) : null;
   };
 
   // ------------------------------------------------------------- panel shape and bounds
   const shapeFor = (display: Display): PanelShape => {
-    if (mode === "update") return "notice";
+    if (dock.mode === "update") return "notice";
     if (menuBar) return cameraFor(display) ? "notch" : "capsule";
     return "launcher";
   };
   const sizeFor = (shape: PanelShape) => {
-    if (mode === "update") return { width: NOTICE_WIDTH, height: noticeHeight };
-    return { width: shape === "capsule" ? CAPSULE_WIDTH : NOTCH_PANEL_WIDTH, height: panelHeight };
+    if (dock.mode === "update") return { width: NOTICE_WIDTH, height: dock.noticeHeight };
+    return { width: shape === "capsule" ? CAPSULE_WIDTH : NOTCH_PANEL_WIDTH, height: dock.panelHeight };
   };
   const boundsFor = (display: Display): Rect => {
     const shape = shapeFor(display);
@@ -431,7 +384,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     const work = display.workArea ?? display.bounds;
     let anchor = anchorRect() ?? { x: Math.round(work.x + work.width / 2), y: work.y, width: 1, height: 0 };
     if (capsulePanel()) anchor = { ...anchor, height: anchor.height + 6 };
-    return menuBarDockBounds(display, anchor, openedAsCapsule ? { ...size, width: CAPSULE_WIDTH } : size);
+    return menuBarDockBounds(display, anchor, dock.openedAsCapsule ? { ...size, width: CAPSULE_WIDTH } : size);
   };
   const hotZoneRect = (display: Display): Rect => ({
     x: Math.round(display.bounds.x + display.bounds.width / 2 - HOT_ZONE_WIDTH / 2), y: display.bounds.y, width: HOT_ZONE_WIDTH, height: HOT_ZONE_HEIGHT,
@@ -449,27 +402,27 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     page.on("page-title-updated", () => attempt(() => win.setTitle(title)));
     page.on("did-finish-load", () => {
       if (kind === "panel") {
-        if (panel !== win) return;
-        panelLoaded = true;
+        if (dock.panel !== win) return;
+        dock.panelLoaded = true;
         // The page learns the open panel by a re-run of the open.
-        if (hover.open) { const d = displayById(lastState.visible ? lastState.displayId : null); if (d) open(d, { mode }); }
+        if (hover.open) { const d = displayById(dock.lastState.visible ? dock.lastState.displayId : null); if (d) open(d, { mode: dock.mode }); }
         return;
       }
-      if (badge !== win) return;
-      badgeLoaded = true;
+      if (dock.badge !== win) return;
+      dock.badgeLoaded = true;
       toBadge("notch:backgroundJobs", jobs());
-      for (; pingsWaiting > 0; pingsWaiting--) toBadge("notch:ping");
+      for (; dock.pingsWaiting > 0; dock.pingsWaiting--) toBadge("notch:ping");
     });
     win.on("closed", () => {
-      if (panel === win) { panel = null; panelLoaded = false; }
-      if (badge === win) { badge = null; badgeLoaded = false; }
+      if (dock.panel === win) { dock.panel = null; dock.panelLoaded = false; }
+      if (dock.badge === win) { dock.badge = null; dock.badgeLoaded = false; }
     });
     win.loadURL(new URL(kind === "panel" ? DOCK_PATH : BADGE_PATH, appUrl()).href).catch((error: unknown) => log(`[notch] ${messageOf(error)}`));
     return win;
   };
-  const ensurePanel = () => alive(panel) ?? (panel = createWindow("panel"));
-  const ensureBadge = () => alive(badge) ?? (badge = createWindow("badge"));
-  const hideBadge = () => { const w = alive(badge); if (w && shown(w)) attempt(() => w.hide()); };
+  const ensurePanel = () => alive(dock.panel) ?? (dock.panel = createWindow("panel"));
+  const ensureBadge = () => alive(dock.badge) ?? (dock.badge = createWindow("badge"));
+  const hideBadge = () => { const w = alive(dock.badge); if (w && shown(w)) attempt(() => w.hide()); };
 
   // ------------------------------------------------------------- counts and working
   const counts = () => {
@@ -494,15 +447,15 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
   const hasUnreadRuns = () => runs.list().some((run) => run.status === "done" && run.unread === true);
 
   const refreshThinking = () => {
-    const next = companionThinking
+    const next = dock.companionThinking
       || runs.list().some((run) => run.status === "running" && !APPROVAL.test(run.detail))
       || jobs().some((job) => job.state === "running")
       || projects().some((item) => item?.state === "running");
-    if (next === working) return;
-    working = next;
-    toWingPages("notch:thinking", { thinking: working });
-    toPanel("notch:thinking", { thinking: working });
-    call("onThinkingChange", working);
+    if (next === dock.working) return;
+    dock.working = next;
+    toWingPages("notch:thinking", { thinking: dock.working });
+    toPanel("notch:thinking", { thinking: dock.working });
+    call("onThinkingChange", dock.working);
   };
 
   // ------------------------------------------------------------- badge and capsule
@@ -512,18 +465,18 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     if (menuBar) {
       hideBadge();
       const capsule = isEnabled() && !!capsuleRect();
-      const key = `${capsule}|${c.unreadAll}|${working}`;
-      if (key !== capsuleKey) {
-        capsuleKey = key;
+      const key = `${capsule}|${c.unreadAll}|${dock.working}`;
+      if (key !== dock.capsuleKey) {
+        dock.capsuleKey = key;
         call("onCapsuleChange", { enabled: capsule, unread: c.unreadAll });
-        const text = trayText(c.unreadAll, working, capsule);
-        if (text.tooltip !== lastTooltip) { lastTooltip = text.tooltip; attempt(() => tray!.setToolTip(text.tooltip)); }
-        if (text.title !== lastTitle) { lastTitle = text.title; attempt(() => tray!.setTitle(text.title)); }
+        const text = trayText(c.unreadAll, dock.working, capsule);
+        if (text.tooltip !== dock.lastTooltip) { dock.lastTooltip = text.tooltip; attempt(() => tray!.setToolTip(text.tooltip)); }
+        if (text.title !== dock.lastTitle) { dock.lastTitle = text.title; attempt(() => tray!.setTitle(text.title)); }
       }
       return;
     }
     const display = badgeDisplay();
-    if (launcherHidden() || (hover.open && mode === "menu") || foldAt > 0 || !display || islandDisplay === display.id) {
+    if (launcherHidden() || (hover.open && dock.mode === "menu") || dock.foldAt > 0 || !display || dock.islandDisplay === display.id) {
       hideBadge();
       return;
     }
@@ -542,17 +495,17 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
   // ------------------------------------------------------------- open and close
   const originAnchor = (display: Display): Rect | null => {
     if (menuBar) return anchorRect();
-    const w = alive(badge);
-    if (w && shown(badge)) return answer(() => w.getBounds(), null);
+    const w = alive(dock.badge);
+    if (w && shown(dock.badge)) return answer(() => w.getBounds(), null);
     return hotZoneRect(display);
   };
 
   function open(display: Display, request: { tab?: "agents" | "home"; mode?: PanelMode } = {}): void {
     try {
-      mode = request.mode ?? "menu";
+      dock.mode = request.mode ?? "menu";
       const win = ensurePanel();
-      openedAsCapsule = capsulePanel();
-      foldAt = 0;
+      dock.openedAsCapsule = capsulePanel();
+      dock.foldAt = 0;
       const shape = shapeFor(display);
       const bounds = boundsFor(display);
       const origin = shape === "launcher" && !launcherHidden() ? badgeBounds(display) : originAnchor(display);
@@ -565,15 +518,15 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
       topmost.maintain(win, true);
       if (shape === "launcher") hideBadge();
       const c = counts();
-      const agentsTab = mode === "menu" && (request.tab === "agents" || (request.tab !== "home" && (c.unreadJobs > 0 || hasUnreadRuns())));
+      const agentsTab = dock.mode === "menu" && (request.tab === "agents" || (request.tab !== "home" && (c.unreadJobs > 0 || hasUnreadRuns())));
       const camera = shape === "notch" ? cameraInWindow(cameraFor(display), bounds) : null;
-      lastState = {
-        visible: true, mode, displayId: display.id, tab: agentsTab ? "agents" : "home", pinned: hover.pinned,
-        origin: dockOrigin(origin, bounds), flush: menuBar && !openedAsCapsule, capsule: openedAsCapsule, shape, camera, buddyParked,
+      dock.lastState = {
+        visible: true, mode: dock.mode, displayId: display.id, tab: agentsTab ? "agents" : "home", pinned: hover.pinned,
+        origin: dockOrigin(origin, bounds), flush: menuBar && !dock.openedAsCapsule, capsule: dock.openedAsCapsule, shape, camera, buddyParked: dock.buddyParked,
       };
-      if (mode === "menu") call("onPanelOpen");
-      toPanel("notch:visible", lastState);
-      toWings((s) => s.setPanelOpen(mode === "menu" && !openedAsCapsule ? display.id : null));
+      if (dock.mode === "menu") call("onPanelOpen");
+      toPanel("notch:visible", dock.lastState);
+      toWings((s) => s.setPanelOpen(dock.mode === "menu" && !dock.openedAsCapsule ? display.id : null));
       if (agentsTab) toPanel("notch:backgroundJobs", jobs());
     } catch (error) {
       log(`[notch] open failed: ${messageOf(error)}`);
@@ -581,15 +534,15 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
   }
 
   function close(request: { fold?: boolean } = {}): void {
-    targetDisplay = null;
+    dock.targetDisplay = null;
     toWings((s) => s.setPanelOpen(null));
-    if (menuBar || (hover.open && mode === "update")) suppressReopen = true;
+    if (menuBar || (hover.open && dock.mode === "update")) dock.suppressReopen = true;
     hover.reset();
-    if (shown(panel)) {
-      lastState = { visible: false };
-      toPanel("notch:visible", lastState);
-      if (request.fold) foldAt = clock.now() + FOLD_MS;
-      else { foldAt = 0; attempt(() => panel!.hide()); }
+    if (shown(dock.panel)) {
+      dock.lastState = { visible: false };
+      toPanel("notch:visible", dock.lastState);
+      if (request.fold) dock.foldAt = clock.now() + FOLD_MS;
+      else { dock.foldAt = 0; attempt(() => dock.panel!.hide()); }
     }
   }
 
@@ -630,19 +583,19 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
 
   // ------------------------------------------------------------- presence
   const samplePresence = (now: number) => {
-    if (!away && now - lastSample < PRESENCE_SAMPLE_MS) return;
-    lastSample = now;
+    if (!dock.away && now - dock.lastSample < PRESENCE_SAMPLE_MS) return;
+    dock.lastSample = now;
     const idle = answer(() => Number(platform.power.getSystemIdleTime()), Number.NaN);
     if (!Number.isFinite(idle)) return;
     const next = idle >= AWAY_AFTER_S;
-    if (next === away) return;
-    away = next;
+    if (next === dock.away) return;
+    dock.away = next;
     let awayMs = 0;
-    if (away) awayStart = now - idle * 1000;
-    else awayMs = Math.max(0, now - awayStart);
-    toWingPages("notch:away", { away });
-    toPages("notch:away", { away });
-    call("onPresence", { away, awayMs });
+    if (dock.away) dock.awayStart = now - idle * 1000;
+    else awayMs = Math.max(0, now - dock.awayStart);
+    toWingPages("notch:away", { away: dock.away });
+    toPages("notch:away", { away: dock.away });
+    call("onPresence", { away: dock.away, awayMs });
   };
 
   // ------------------------------------------------------------- the poll
@@ -654,21 +607,21 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     if (pt && rect && pt.x >= rect.x - GAZE.side && pt.x <= rect.x + rect.width + GAZE.side && pt.y >= rect.y && pt.y <= rect.y + GAZE.below) {
       next = { x: Math.round(pt.x - rect.x), y: Math.round(pt.y - rect.y) };
     }
-    if (!next && !badgeGaze) return;
-    if (next && badgeGaze && Math.abs(next.x - badgeGaze.x) < GAZE.minMove && Math.abs(next.y - badgeGaze.y) < GAZE.minMove) return;
-    badgeGaze = next;
+    if (!next && !dock.badgeGaze) return;
+    if (next && dock.badgeGaze && Math.abs(next.x - dock.badgeGaze.x) < GAZE.minMove && Math.abs(next.y - dock.badgeGaze.y) < GAZE.minMove) return;
+    dock.badgeGaze = next;
     toBadge("notch:pointer", next);
   };
 
   const arm = (ms: number) => {
-    if (!running) return;
-    if (pollTimer) timers.clearTimeout(pollTimer);
-    pollTimer = timers.setTimeout(poll, ms);
+    if (!dock.running) return;
+    if (dock.pollTimer) timers.clearTimeout(dock.pollTimer);
+    dock.pollTimer = timers.setTimeout(poll, ms);
   };
 
   function poll(): void {
-    pollTimer = null;
-    if (!running) return;
+    dock.pollTimer = null;
+    if (!dock.running) return;
     // A fault in one poll must not end the loop: the next one still comes.
     let next: number = POLL_FAR_MS;
     try { next = pollOnce(); } catch (error) { log(`[notch] poll failed: ${messageOf(error)}`); }
@@ -679,26 +632,26 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
   function pollOnce(): number {
     const now = clock.now();
     const enabled = isEnabled();
-    if (enabled !== publishedHere) {
-      publishedHere = enabled;
+    if (enabled !== dock.publishedHere) {
+      dock.publishedHere = enabled;
       toWingPages("notch:mavo", { here: enabled });
       toPages("notch:mavo", { here: enabled });
     }
     samplePresence(now);
 
     if (hoverBlocked()) {
-      if (hover.open && mode === "update") noticePending = true;
+      if (hover.open && dock.mode === "update") dock.noticePending = true;
       if (hover.open) close();
       if (enabled) showBadge(); else { hideBadge(); toWings((s) => s.sync()); }
       return POLL_FAR_MS;
     }
 
-    if (noticePending && enabled && answer(() => hooks.noticesReady?.() === true, false) && !voice.listening && (!hover.open || mode === "update")) {
-      noticePending = false;
+    if (dock.noticePending && enabled && answer(() => hooks.noticesReady?.() === true, false) && !dock.voice.listening && (!hover.open || dock.mode === "update")) {
+      dock.noticePending = false;
       const pointerDisplay = nearest(cursor());
       const display = !launcherHidden() && pointerDisplay && (!menuBar || wings(pointerDisplay.id)) ? pointerDisplay : primary();
       if (display) {
-        targetDisplay = display.id;
+        dock.targetDisplay = display.id;
         forceOpen(display, true, { mode: "update" });
       }
     }
@@ -713,32 +666,32 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
       toWings((s) => s.sync());
       if (menuBar) showBadge();
     } else {
-      if (!hover.open && nearTop(pt, display)) rememberedBadge = display!.id;
-      if (hover.open && lastState.visible && !displayById(lastState.displayId)) close();
-      if (!displayById(rememberedBadge)) rememberedBadge = primary()?.id ?? null;
+      if (!hover.open && nearTop(pt, display)) dock.rememberedBadge = display!.id;
+      if (hover.open && dock.lastState.visible && !displayById(dock.lastState.displayId)) close();
+      if (!displayById(dock.rememberedBadge)) dock.rememberedBadge = primary()?.id ?? null;
       showBadge();
-      if (menuBar && hover.open && lastState.visible
-        && (lastState.displayId !== badgeDisplay()?.id || openedAsCapsule !== capsulePanel())) close();
+      if (menuBar && hover.open && dock.lastState.visible
+        && (dock.lastState.displayId !== badgeDisplay()?.id || dock.openedAsCapsule !== capsulePanel())) close();
       toWings((s) => s.updatePointer(pt));
       if (!menuBar) sendGaze(pt);
-      if (!hover.open) lastWingDisplay = surfaces ? answer(() => surfaces.anchorAt(pt)?.displayId ?? null, null) : null;
+      if (!hover.open) dock.lastWingDisplay = surfaces ? answer(() => surfaces.anchorAt(pt)?.displayId ?? null, null) : null;
       const launcher = badgeRect();
-      if (!inRect(pt, launcher)) suppressReopen = false;
+      if (!inRect(pt, launcher)) dock.suppressReopen = false;
       if (menuBar && hover.open) {
         const target = badgeDisplay();
-        const w = alive(panel);
+        const w = alive(dock.panel);
         if (target && w) {
           const bounds = boundsFor(target);
           if (!sameRect(answer(() => w.getBounds(), null), bounds)) attempt(() => w.setBounds(bounds));
         }
       }
-      const busy = talkPressed || voiceHeld || voice.state === "speaking" || voice.state === "thinking";
+      const busy = dock.talkPressed || dock.voiceHeld || dock.voice.state === "speaking" || dock.voice.state === "thinking";
       if (busy && !hover.open) hover.reset();
-      const skip = !hover.open && (suppressReopen || busy || (!menuBar && launcherHidden()));
+      const skip = !hover.open && (dock.suppressReopen || busy || (!menuBar && launcherHidden()));
       if (!skip) {
         const step = hover.step({ pt, display, now, dockRect: currentRect(), badgeRect: launcher, nativeMenuBar: menuBar });
         if (step === "open" && display) {
-          targetDisplay = lastWingDisplay;
+          dock.targetDisplay = dock.lastWingDisplay;
           open(display);
         } else if (step === "close") {
           close({ fold: true });
@@ -746,14 +699,14 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
       }
     }
 
-    if (foldAt > 0 && !hover.open && now >= foldAt) {
-      foldAt = 0;
-      const w = alive(panel);
+    if (dock.foldAt > 0 && !hover.open && now >= dock.foldAt) {
+      dock.foldAt = 0;
+      const w = alive(dock.panel);
       if (w) attempt(() => w.hide());
       if (enabled) showBadge();
     }
     if (hover.open) {
-      try { topmost.maintain(alive(panel)); } catch (error) { log(`[notch] layer restore failed: ${messageOf(error)}`); }
+      try { topmost.maintain(alive(dock.panel)); } catch (error) { log(`[notch] layer restore failed: ${messageOf(error)}`); }
     }
     return nearTop(pt, display) || hover.open ? POLL_NEAR_MS : POLL_FAR_MS;
   }
@@ -761,10 +714,10 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
   // ------------------------------------------------------------- toggle and agents
   function toggle(displayId: number | null = null): boolean {
     if (!isEnabled()) return false;
-    if (!menuBar && launcherHidden()) rememberedBadge = nearest(cursor())?.id ?? rememberedBadge;
-    if (hover.open && mode === "update") { noticePending = false; close(); }
+    if (!menuBar && launcherHidden()) dock.rememberedBadge = nearest(cursor())?.id ?? dock.rememberedBadge;
+    if (hover.open && dock.mode === "update") { dock.noticePending = false; close(); }
     const given = typeof displayId === "number" && Number.isFinite(displayId) ? displayId : null;
-    if (given === null && isEnabled() && !!capsuleRect() && hover.open && !hover.pinned && targetDisplay === null) {
+    if (given === null && isEnabled() && !!capsuleRect() && hover.open && !hover.pinned && dock.targetDisplay === null) {
       hover.pin(true);
       const display = badgeDisplay();
       if (display) open(display);
@@ -774,11 +727,11 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     let chosen = given;
     if (chosen === null && menuBar && !trayRect()) {
       const p = primary();
-      chosen = hover.open ? targetDisplay : p && wings(p.id) ? p.id : null;
+      chosen = hover.open ? dock.targetDisplay : p && wings(p.id) ? p.id : null;
     }
-    const switching = hover.open && targetDisplay !== chosen;
-    targetDisplay = chosen;
-    lastWingDisplay = chosen;
+    const switching = hover.open && dock.targetDisplay !== chosen;
+    dock.targetDisplay = chosen;
+    dock.lastWingDisplay = chosen;
     if (switching) return forceOpen(badgeDisplay(), false) || true;
     if (hover.open) { close(); return true; }
     return forceOpen(badgeDisplay(), given === null);
@@ -786,7 +739,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
 
   function openAgents(): boolean {
     if (!isEnabled()) return false;
-    targetDisplay = null;
+    dock.targetDisplay = null;
     return forceOpen(badgeDisplay(), true, { tab: "agents" });
   }
 
@@ -828,9 +781,9 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     const saved = answer(() => options.settingsStore.save({ ...record, notchLauncherHidden: hidden }), { ok: false as const, error: "Settings could not be saved." });
     if (!saved.ok) return { ok: false, error: saved.error };
     close();
-    lastWingDisplay = null;
+    dock.lastWingDisplay = null;
     toWings((s) => s.sync());
-    if (running && isEnabled()) showBadge(); else hideBadge();
+    if (dock.running && isEnabled()) showBadge(); else hideBadge();
     call("onLauncherVisibilityChange", hidden);
     return { ok: true, hidden };
   }
@@ -840,15 +793,15 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     const record = settings() ?? {};
     const saved = answer(() => options.settingsStore.save({ ...record, notchDockEnabled: enabled }), { ok: false as const, error: "Settings could not be saved." });
     if (!saved.ok) return { ok: false, error: saved.error };
-    if (!enabled) { close(); hideBadge(); } else if (running) showBadge();
+    if (!enabled) { close(); hideBadge(); } else if (dock.running) showBadge();
     toWings((s) => s.sync());
     if (activity) attempt(() => activity.refresh());
     return { ok: true, enabled };
   }
 
   // ------------------------------------------------------------- channels
-  const isPanelPage = (event: IpcEvent | undefined) => !!event && alive(panel)?.page === event.sender;
-  const isBadgePage = (event: IpcEvent | undefined) => !!event && alive(badge)?.page === event.sender;
+  const isPanelPage = (event: IpcEvent | undefined) => !!event && alive(dock.panel)?.page === event.sender;
+  const isBadgePage = (event: IpcEvent | undefined) => !!event && alive(dock.badge)?.page === event.sender;
   const wingOf = (event: IpcEvent | undefined): WingGeometry | null => (surfaces && event ? answer(() => surfaces.forSender(event.sender as Page), null) : null);
   const isOurs = (event: IpcEvent | undefined) => isPanelPage(event) || isBadgePage(event) || !!wingOf(event);
 
@@ -867,7 +820,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     const p = payload as { x?: unknown; y?: unknown } | null;
     if (!p || typeof p.x !== "number" || typeof p.y !== "number" || !Number.isFinite(p.x) || !Number.isFinite(p.y)) return null;
     const perch = { x: Math.round(p.x), y: Math.round(p.y) };
-    const w = alive(panel);
+    const w = alive(dock.panel);
     const display = w ? matching(answer(() => w.getBounds(), null)) : nearest(perch);
     const buddy = buddyAt(cursor(), display);
     const flight = type === "dock" ? buddyFlight(buddy, perch) : buddyFlight(perch, buddy);
@@ -878,15 +831,15 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
 
   trusted.handle("notch:surfaceState", (event) => (surfaces ? answer(() => surfaces.surfaceState(event.sender), null) : null));
   onPanel("notch:close", () => close());
-  onPanel("notch:pin", (flag) => { hover.pin(flag !== false); if (lastState.visible) lastState = { ...lastState, pinned: hover.pinned }; });
+  onPanel("notch:pin", (flag) => { hover.pin(flag !== false); if (dock.lastState.visible) dock.lastState = { ...dock.lastState, pinned: hover.pinned }; });
   onPanel("notch:resize", (value) => {
     const n = Math.round(Number(value));
     if (!Number.isFinite(n)) return;
     const height = Math.max(PANEL_MIN_HEIGHT, n);
-    if (mode === "update") noticeHeight = height; else panelHeight = height;
-    const w = alive(panel);
-    if (!w || !hover.open || !lastState.visible) return;
-    const display = displayById(lastState.displayId);
+    if (dock.mode === "update") dock.noticeHeight = height; else dock.panelHeight = height;
+    const w = alive(dock.panel);
+    if (!w || !hover.open || !dock.lastState.visible) return;
+    const display = displayById(dock.lastState.displayId);
     if (!display) return;
     const bounds = boundsFor(display);
     if (Math.abs(answer(() => w.getBounds().height, 0) - bounds.height) > 2) attempt(() => w.setBounds(bounds));
@@ -915,8 +868,8 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
   trusted.handle("notch:buddyUndock", buddyCommand("undock"));
   onPanel("notch:summon", () => { close(); call("summon", "notch"); });
   trusted.handle("notch:agentRuns", () => runs.list());
-  trusted.handle("notch:thinkingState", () => ({ thinking: working }));
-  trusted.handle("notch:visibleState", (event) => (hover.open && isPanelPage(event) ? lastState : { visible: false }));
+  trusted.handle("notch:thinkingState", () => ({ thinking: dock.working }));
+  trusted.handle("notch:visibleState", (event) => (hover.open && isPanelPage(event) ? dock.lastState : { visible: false }));
   trusted.handle("notch:setEnabled", (_event, flag) => setEnabled(flag));
   trusted.handle("notch:setLauncherHidden", (event, flag) =>
     (isPanelPage(event) && typeof flag === "boolean" ? setLauncherHidden(flag) : { ok: false, error: LAUNCHER_SENDER_ERROR }));
@@ -937,7 +890,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     else if (isBadgePage(event)) toggle(null);
   });
   onOurs("notch:openAgents", (_payload, event) => {
-    targetDisplay = wingOf(event)?.displayId ?? null;
+    dock.targetDisplay = wingOf(event)?.displayId ?? null;
     if (!isEnabled()) return;
     forceOpen(badgeDisplay(), false, { tab: "agents" });
   });
@@ -957,36 +910,36 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     publishRuns(false);
     refreshJobs();
   });
-  trusted.handle("notch:voiceState", () => voice);
-  trusted.handle("notch:lookState", () => look);
-  trusted.handle("notch:timerState", () => timer);
+  trusted.handle("notch:voiceState", () => dock.voice);
+  trusted.handle("notch:lookState", () => dock.look);
+  trusted.handle("notch:timerState", () => dock.timer);
   trusted.on("notch:nightTimer", (event: IpcEvent) => { if (isBadgePage(event) || wingOf(event)) call("onNightTimer"); });
   trusted.handle("notch:mavoState", () => ({ here: isEnabled() }));
-  trusted.handle("notch:awayState", () => ({ away }));
+  trusted.handle("notch:awayState", () => ({ away: dock.away }));
 
   // ------------------------------------------------------------- lifecycle
   function start(): void {
-    if (running) return;
-    running = true;
-    lastSample = Number.NEGATIVE_INFINITY;
+    if (dock.running) return;
+    dock.running = true;
+    dock.lastSample = Number.NEGATIVE_INFINITY;
     toWings((s) => s.start());
     if (activity) attempt(() => activity.start());
     poll();
   }
 
   function stop(): void {
-    if (homeHintFinish) { const finish = homeHintFinish; homeHintFinish = null; attempt(finish); }
-    running = false;
-    working = false;
+    if (dock.homeHintFinish) { const finish = dock.homeHintFinish; dock.homeHintFinish = null; attempt(finish); }
+    dock.running = false;
+    dock.working = false;
     call("onThinkingChange", false);
     toWings((s) => s.stop());
     if (activity) attempt(() => activity.stop());
-    if (pollTimer) { timers.clearTimeout(pollTimer); pollTimer = null; }
+    if (dock.pollTimer) { timers.clearTimeout(dock.pollTimer); dock.pollTimer = null; }
     close();
-    foldAt = 0;
-    for (const win of [panel, badge]) { const w = alive(win); if (w) attempt(() => w.destroy()); }
-    panel = null; badge = null; panelLoaded = false; badgeLoaded = false;
-    publishedHere = null;
+    dock.foldAt = 0;
+    for (const win of [dock.panel, dock.badge]) { const w = alive(win); if (w) attempt(() => w.destroy()); }
+    dock.panel = null; dock.badge = null; dock.panelLoaded = false; dock.badgeLoaded = false;
+    dock.publishedHere = null;
   }
 
   return {
@@ -994,54 +947,54 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     stop,
     close,
     toggle,
-    presentNotice: () => { noticePending = true; },
+    presentNotice: () => { dock.noticePending = true; },
     cameraOf: (display) => (display ? wings(display.id)?.camera ?? null : null),
     showHomeHint(display) {
-      if (!running || !isEnabled() || !display || !hints) return false;
+      if (!dock.running || !isEnabled() || !display || !hints) return false;
       const target = (!launcherHidden() ? wings(display.id)?.left : null) ?? trayRect() ?? badgeRect();
       if (!target) return false;
-      if (homeHintFinish) { const finish = homeHintFinish; homeHintFinish = null; attempt(finish); }
+      if (dock.homeHintFinish) { const finish = dock.homeHintFinish; dock.homeHintFinish = null; attempt(finish); }
       const on = matching(target) ?? display;
       toWings((s) => s.setHomeHint(display.id, true));
-      homeHintFinish = hints.showVisualHint({
+      dock.homeHintFinish = hints.showVisualHint({
         mode: "home", display: on, target,
-        onDone: () => { homeHintFinish = null; toWings((s) => s.setHomeHint(display.id, false)); },
+        onDone: () => { dock.homeHintFinish = null; toWings((s) => s.setHomeHint(display.id, false)); },
       });
       return true;
     },
     setLauncherHidden,
     talkKey(pressed) {
       const next = pressed === true;
-      if (next === talkPressed) return;
-      talkPressed = next;
+      if (next === dock.talkPressed) return;
+      dock.talkPressed = next;
       toWingPages("notch:talk", { pressed: next });
       toPages("notch:talk", { pressed: next });
     },
     setSpeechLevel(level) {
       const next = Math.round(clamp01(level) * 100) / 100;
-      if (next === speech) return;
-      speech = next;
+      if (next === dock.speech) return;
+      dock.speech = next;
       toWingPages("notch:speech", { level: next });
       toPages("notch:speech", { level: next });
       call("relay", "notch:speech", { level: next });
     },
     setLook(value) {
       const v = value && typeof value === "object" ? value as Record<string, unknown> : null;
-      look = v ? {
+      dock.look = v ? {
         look: typeof v.look === "string" && v.look ? v.look : "classic",
         phase: typeof v.phase === "string" ? v.phase : "",
         animate: v.animate === true,
         lightsOut: v.lightsOut === true,
       } : null;
-      toWingPages("notch:look", look);
-      toPages("notch:look", look);
-      call("relay", "notch:look", look);
+      toWingPages("notch:look", dock.look);
+      toPages("notch:look", dock.look);
+      call("relay", "notch:look", dock.look);
     },
     setTimer(value) {
-      timer = value && typeof value === "object" ? { ...(value as DockTimer) } : null;
-      toWings((s) => s.setTimer(timer));
-      toWingPages("notch:timer", timer);
-      toPages("notch:timer", timer);
+      dock.timer = value && typeof value === "object" ? { ...(value as DockTimer) } : null;
+      toWings((s) => s.setTimer(dock.timer));
+      toWingPages("notch:timer", dock.timer);
+      toPages("notch:timer", dock.timer);
     },
     wing(cue) {
       if (!cue || typeof cue !== "object") return;
@@ -1055,10 +1008,10 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     openAgents,
     setIslandMavo(displayId) {
       const next = typeof displayId === "number" && Number.isFinite(displayId) ? displayId : null;
-      if (next === islandDisplay) return;
-      islandDisplay = next;
+      if (next === dock.islandDisplay) return;
+      dock.islandDisplay = next;
       toWings((s) => s.setIslandMavo(next));
-      if (!running) return;
+      if (!dock.running) return;
       if (!menuBar && next !== null && badgeDisplay()?.id === next) hideBadge();
       else if (next === null && isEnabled()) showBadge();
     },
@@ -1072,31 +1025,31 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
       refreshJobs();
     },
     setCompanionThinking(on) {
-      companionThinking = on === true;
+      dock.companionThinking = on === true;
       refreshThinking();
-      if (menuBar && running) showBadge();
+      if (menuBar && dock.running) showBadge();
     },
     setBuddyParked(parked) {
       const next = parked === true;
-      if (next === buddyParked) return;
-      buddyParked = next;
+      if (next === dock.buddyParked) return;
+      dock.buddyParked = next;
       toPanel("notch:buddyParked", { parked: next });
     },
     setVoice(value) {
       const v = value && typeof value === "object" ? value as Record<string, unknown> : {};
-      voiceHeld = !!v.held;
+      dock.voiceHeld = !!v.held;
       const listening = !!v.listening;
       const level = clamp01(v.level);
       const state = (typeof v.state === "string" && VOICE_STATES.has(v.state) ? v.state : listening ? "listening" : "idle") as VoiceState["state"];
       const error = !!v.error;
-      if (listening && voice.listening && state === voice.state && error === voice.error && Math.abs(level - voice.level) < 0.01) return;
-      const listeningChanged = listening !== voice.listening;
-      voice = { listening, level, state, error };
+      if (listening && dock.voice.listening && state === dock.voice.state && error === dock.voice.error && Math.abs(level - dock.voice.level) < 0.01) return;
+      const listeningChanged = listening !== dock.voice.listening;
+      dock.voice = { listening, level, state, error };
       if (listeningChanged) toWings((s) => s.setListening(listening));
-      toWingPages("notch:voice", voice);
-      toPages("notch:voice", voice);
-      if (state !== "speaking" && speech !== 0) {
-        speech = 0;
+      toWingPages("notch:voice", dock.voice);
+      toPages("notch:voice", dock.voice);
+      if (state !== "speaking" && dock.speech !== 0) {
+        dock.speech = 0;
         toWingPages("notch:speech", { level: 0 });
         toPages("notch:speech", { level: 0 });
         call("relay", "notch:speech", { level: 0 });
@@ -1105,22 +1058,22 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     refreshJobs,
     ping() {
       try { ensureBadge(); } catch (error) { log(`[notch] badge failed: ${messageOf(error)}`); return; }
-      if (badgeLoaded) toBadge("notch:ping"); else pingsWaiting += 1;
+      if (dock.badgeLoaded) toBadge("notch:ping"); else dock.pingsWaiting += 1;
     },
-    get islandMavo() { return islandDisplay; },
-    get look() { return look; },
-    get timer() { return timer; },
-    get speechLevel() { return speech; },
+    get islandMavo() { return dock.islandDisplay; },
+    get look() { return dock.look; },
+    get timer() { return dock.timer; },
+    get speechLevel() { return dock.speech; },
     get launcherHidden() { return launcherHidden(); },
     get usesMenuBarCapsule() { return isEnabled() && !!capsuleRect(); },
-    get buddyParked() { return buddyParked; },
-    get voice() { return voice; },
-    get away() { return away; },
+    get buddyParked() { return dock.buddyParked; },
+    get voice() { return dock.voice; },
+    get away() { return dock.away; },
     get enabled() { return isEnabled(); },
     get isOpen() { return hover.open; },
     get badgeVisible() { return !!badgeRect(); },
     get runs() { return runs; },
-    get panelState() { return lastState; },
+    get panelState() { return dock.lastState; },
   };
 }
 
