@@ -14,6 +14,7 @@ import {
   BADGE_SIZE, DOCK_SIZE, FOLD_MS, HOT_ZONE_HEIGHT, HOT_ZONE_WIDTH, NEAR_TOP_PX, NOTCH_PANEL_WIDTH, POLL_FAR_MS, POLL_NEAR_MS,
 } from "./dockConstants.ts";
 import { createDockState, type LookState, type PanelMode, type PanelShape, type PanelState, type VoiceState } from "./dockState.ts";
+import { createDockSignals, type DockSignals } from "./dockSignals.ts";
 import type { DockTimer } from "./dockTimer.ts";
 import { inRect, menuBarAnchorVisible } from "./hitTests.ts";
 import { createHoverMachine } from "./hoverMachine.ts";
@@ -137,7 +138,8 @@ export interface NotchDockOptions {
   createTopmost?: (blocked: () => boolean) => DockTopmost;
 }
 
-export interface NotchDock {
+/** The dock, and what its pages mirror of the companion. */
+export interface NotchDock extends DockSignals {
   start(): void;
   stop(): void;
   close(options?: { fold?: boolean }): void;
@@ -146,19 +148,12 @@ export interface NotchDock {
   cameraOf(display: Display | null | undefined): Rect | null;
   showHomeHint(display: Display | null | undefined): boolean;
   setLauncherHidden(hidden: unknown): Result<{ hidden: boolean }>;
-  talkKey(pressed: unknown): void;
-  setSpeechLevel(level: unknown): void;
-  setLook(look: unknown): void;
-  setTimer(timer: unknown): void;
-  wing(cue: unknown): void;
   openAgents(): boolean;
   setIslandMavo(displayId: unknown): void;
   introductionAnchor(display: Display | null | undefined): Rect | null;
   introductionHome(display: Display | null | undefined): MavoHome | null;
   clearActivity(): void;
   setCompanionThinking(on: unknown): void;
-  setBuddyParked(parked: unknown): void;
-  setVoice(voice: unknown): void;
   refreshJobs(): void;
   ping(): void;
   readonly islandMavo: number | null;
@@ -182,9 +177,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 const idText = (value: unknown): string | null => (typeof value === "string" && value.length > 0 ? value.slice(0, ID_CHARS) : null);
 const sameRect = (a: Rect | null | undefined, b: Rect | null | undefined) =>
   !!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-const clamp01 = (value: unknown) => { const n = Number(value); return Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : 0; };
 const APPROVAL = /needs your approval|needs you\b|waiting for your approval/i;
-const VOICE_STATES = new Set(["idle", "listening", "thinking", "speaking"]);
 
 export function dockWindowOptions(os: OsName, kind: "panel" | "badge", preloadPath: string): WindowOptions {
   const size = kind === "panel" ? DOCK_SIZE : BADGE_SIZE;
@@ -311,6 +304,10 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
   const everywhere = (channel: string, payload: unknown) => {
     for (const win of answer(() => platform.windows.all(), [])) sendTo(win, channel, payload);
   };
+
+  const signals = createDockSignals(dock, {
+    toPages, toPanel, toWingPages, toWings, relay: (channel, payload) => call("relay", channel, payload),
+  });
 
   // ------------------------------------------------------------- launcher rectangles
   const trayRect = (): Rect | null => {
@@ -963,48 +960,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
       return true;
     },
     setLauncherHidden,
-    talkKey(pressed) {
-      const next = pressed === true;
-      if (next === dock.talkPressed) return;
-      dock.talkPressed = next;
-      toWingPages("notch:talk", { pressed: next });
-      toPages("notch:talk", { pressed: next });
-    },
-    setSpeechLevel(level) {
-      const next = Math.round(clamp01(level) * 100) / 100;
-      if (next === dock.speech) return;
-      dock.speech = next;
-      toWingPages("notch:speech", { level: next });
-      toPages("notch:speech", { level: next });
-      call("relay", "notch:speech", { level: next });
-    },
-    setLook(value) {
-      const v = value && typeof value === "object" ? value as Record<string, unknown> : null;
-      dock.look = v ? {
-        look: typeof v.look === "string" && v.look ? v.look : "classic",
-        phase: typeof v.phase === "string" ? v.phase : "",
-        animate: v.animate === true,
-        lightsOut: v.lightsOut === true,
-      } : null;
-      toWingPages("notch:look", dock.look);
-      toPages("notch:look", dock.look);
-      call("relay", "notch:look", dock.look);
-    },
-    setTimer(value) {
-      dock.timer = value && typeof value === "object" ? { ...(value as DockTimer) } : null;
-      toWings((s) => s.setTimer(dock.timer));
-      toWingPages("notch:timer", dock.timer);
-      toPages("notch:timer", dock.timer);
-    },
-    wing(cue) {
-      if (!cue || typeof cue !== "object") return;
-      const c = cue as Record<string, unknown>;
-      const moment: { emote?: string; mood?: string | null } = {};
-      if (typeof c.emote === "string") moment.emote = c.emote.slice(0, 32);
-      if ("mood" in c) moment.mood = typeof c.mood === "string" && c.mood ? c.mood.slice(0, 32) : null;
-      toWingPages("notch:moment", moment);
-      toPages("notch:moment", moment);
-    },
+    ...signals,
     openAgents,
     setIslandMavo(displayId) {
       const next = typeof displayId === "number" && Number.isFinite(displayId) ? displayId : null;
@@ -1028,32 +984,6 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
       dock.companionThinking = on === true;
       refreshThinking();
       if (menuBar && dock.running) showBadge();
-    },
-    setBuddyParked(parked) {
-      const next = parked === true;
-      if (next === dock.buddyParked) return;
-      dock.buddyParked = next;
-      toPanel("notch:buddyParked", { parked: next });
-    },
-    setVoice(value) {
-      const v = value && typeof value === "object" ? value as Record<string, unknown> : {};
-      dock.voiceHeld = !!v.held;
-      const listening = !!v.listening;
-      const level = clamp01(v.level);
-      const state = (typeof v.state === "string" && VOICE_STATES.has(v.state) ? v.state : listening ? "listening" : "idle") as VoiceState["state"];
-      const error = !!v.error;
-      if (listening && dock.voice.listening && state === dock.voice.state && error === dock.voice.error && Math.abs(level - dock.voice.level) < 0.01) return;
-      const listeningChanged = listening !== dock.voice.listening;
-      dock.voice = { listening, level, state, error };
-      if (listeningChanged) toWings((s) => s.setListening(listening));
-      toWingPages("notch:voice", dock.voice);
-      toPages("notch:voice", dock.voice);
-      if (state !== "speaking" && dock.speech !== 0) {
-        dock.speech = 0;
-        toWingPages("notch:speech", { level: 0 });
-        toPages("notch:speech", { level: 0 });
-        call("relay", "notch:speech", { level: 0 });
-      }
     },
     refreshJobs,
     ping() {
