@@ -6,14 +6,14 @@ import type { JobListView } from "../agent-tools/background/backgroundAgents.ts"
 import type { Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import type {
-  AppWindow, Clock, Display, IpcEvent, Log, OsName, Page, Point, Rect, ScreenFacet, TimerHandle, Timers, WindowOptions, WindowsFacet,
+  AppWindow, Clock, Display, Log, OsName, Point, Rect, ScreenFacet, TimerHandle, Timers, WindowOptions, WindowsFacet,
 } from "../platform/types.ts";
 import { createAgentActivity, type AgentActivity } from "./agentActivity.ts";
-import { buddyAt, buddyFlight } from "./buddyFlight.ts";
 import {
   BADGE_SIZE, DOCK_SIZE, FOLD_MS, HOT_ZONE_HEIGHT, HOT_ZONE_WIDTH, NEAR_TOP_PX, NOTCH_PANEL_WIDTH, POLL_FAR_MS, POLL_NEAR_MS,
 } from "./dockConstants.ts";
 import { createDockState, type LookState, type PanelMode, type PanelShape, type PanelState, type VoiceState } from "./dockState.ts";
+import { ID_CHARS, registerDockChannels } from "./dockChannels.ts";
 import { createDockSignals, type DockSignals } from "./dockSignals.ts";
 import type { DockTimer } from "./dockTimer.ts";
 import { inRect, menuBarAnchorVisible } from "./hitTests.ts";
@@ -39,30 +39,18 @@ export const DOCK_TITLE = "Brindlow dock";
 export const BADGE_TITLE = "Brindlow quick access";
 export const DOCK_PATH = "/notch-dock";
 export const BADGE_PATH = "/notch-dock?badge=1";
-export const LAUNCHER_SENDER_ERROR = "Open quick access to change its launcher.";
 /** Idle seconds after which the user counts as away. */
 export const AWAY_AFTER_S = 600;
 /** While present, the idle time is read at most this often. */
 export const PRESENCE_SAMPLE_MS = 4000;
-export const HOLD_MAX_MS = 15_000;
-export const PANEL_MIN_HEIGHT = 120;
-export const QUICK_CHAT_CHARS = 4000;
 const NOTICE_WIDTH = 420;
 const CAPSULE_WIDTH = 360;
-const ID_CHARS = 80;
 const GAZE = { side: 380, below: 220, minMove: 3 } as const;
 /** A buddy flight keeps the panel up this much longer than the flight. */
-const BUDDY_HOLD_EXTRA_MS = 1400;
 
-export const NOTCH_ROUTES: Readonly<Record<string, string>> = {
-  home: "/home",
-  skills: "/skills",
-  settings: "/desktop-settings",
-  shortcuts: "/desktop-settings#shortcuts",
-  connectors: "/home?panel=connectors",
-  pricing: "/pricing",
-  agents: "/automation",
-};
+export {
+  HOLD_MAX_MS, LAUNCHER_SENDER_ERROR, NOTCH_ROUTES, PANEL_MIN_HEIGHT, QUICK_CHAT_CHARS,
+} from "./dockChannels.ts";
 
 export type { LookState, PanelMode, PanelShape, PanelState, VoiceState } from "./dockState.ts";
 export type MavoHome =
@@ -174,7 +162,6 @@ export interface NotchDock extends DockSignals {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const idText = (value: unknown): string | null => (typeof value === "string" && value.length > 0 ? value.slice(0, ID_CHARS) : null);
 const sameRect = (a: Rect | null | undefined, b: Rect | null | undefined) =>
   !!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 const APPROVAL = /needs your approval|needs you\b|waiting for your approval/i;
@@ -796,123 +783,19 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     return { ok: true, enabled };
   }
 
-  // ------------------------------------------------------------- channels
-  const isPanelPage = (event: IpcEvent | undefined) => !!event && alive(dock.panel)?.page === event.sender;
-  const isBadgePage = (event: IpcEvent | undefined) => !!event && alive(dock.badge)?.page === event.sender;
-  const wingOf = (event: IpcEvent | undefined): WingGeometry | null => (surfaces && event ? answer(() => surfaces.forSender(event.sender as Page), null) : null);
-  const isOurs = (event: IpcEvent | undefined) => isPanelPage(event) || isBadgePage(event) || !!wingOf(event);
-
-  const onPanel = (channel: string, work: (payload: unknown) => void) =>
-    trusted.on(channel, (event: IpcEvent, payload: unknown) => { if (isPanelPage(event)) work(payload); });
-  const onOurs = (channel: string, work: (payload: unknown, event: IpcEvent) => void) =>
-    trusted.on(channel, (event: IpcEvent, payload: unknown) => { if (isOurs(event)) work(payload, event); });
-  const jobCall = (name: "dismiss" | "cancel" | "retry") => (payload: unknown) => {
-    const id = idText(payload);
-    const service = agents();
-    if (id && service) attempt(() => { service[name](id); });
-  };
-
-  const buddyCommand = (type: "dock" | "undock") => (event: IpcEvent, payload: unknown) => {
-    if (!isPanelPage(event)) return null;
-    const p = payload as { x?: unknown; y?: unknown } | null;
-    if (!p || typeof p.x !== "number" || typeof p.y !== "number" || !Number.isFinite(p.x) || !Number.isFinite(p.y)) return null;
-    const perch = { x: Math.round(p.x), y: Math.round(p.y) };
-    const w = alive(dock.panel);
-    const display = w ? matching(answer(() => w.getBounds(), null)) : nearest(perch);
-    const buddy = buddyAt(cursor(), display);
-    const flight = type === "dock" ? buddyFlight(buddy, perch) : buddyFlight(perch, buddy);
-    hover.hold(flight.durationMs + BUDDY_HOLD_EXTRA_MS, clock.now());
-    everywhere("companion:buddy", { type, from: flight.from, to: flight.to, durationMs: flight.durationMs, displayId: display?.id ?? null });
-    return { durationMs: flight.durationMs };
-  };
-
-  trusted.handle("notch:surfaceState", (event) => (surfaces ? answer(() => surfaces.surfaceState(event.sender), null) : null));
-  onPanel("notch:close", () => close());
-  onPanel("notch:pin", (flag) => { hover.pin(flag !== false); if (dock.lastState.visible) dock.lastState = { ...dock.lastState, pinned: hover.pinned }; });
-  onPanel("notch:resize", (value) => {
-    const n = Math.round(Number(value));
-    if (!Number.isFinite(n)) return;
-    const height = Math.max(PANEL_MIN_HEIGHT, n);
-    if (dock.mode === "update") dock.noticeHeight = height; else dock.panelHeight = height;
-    const w = alive(dock.panel);
-    if (!w || !hover.open || !dock.lastState.visible) return;
-    const display = displayById(dock.lastState.displayId);
-    if (!display) return;
-    const bounds = boundsFor(display);
-    if (Math.abs(answer(() => w.getBounds().height, 0) - bounds.height) > 2) attempt(() => w.setBounds(bounds));
+  registerDockChannels(trusted, {
+    dock, hover, runs, surfaces, activity, now: () => clock.now(), alive, answer, attempt, jobService: agents, jobs, isEnabled,
+    displayById, matching, nearest, cursor, badgeDisplay, boundsFor, counts, close: () => close(), toggle, forceOpen, openRun,
+    refreshJobs, refreshThinking, publishRuns, toWings, everywhere, setEnabled, setLauncherHidden,
+    hooks: {
+      openInMain: (route) => call("openInMain", route),
+      openQuickChat: () => call("openQuickChat"),
+      askQuickChat: (text) => call("askQuickChat", text),
+      openWhiteboard: (request) => (request ? call("openWhiteboard", request) : call("openWhiteboard")),
+      summon: (source) => call("summon", source),
+      onNightTimer: () => call("onNightTimer"),
+    },
   });
-  onPanel("notch:open", (key) => {
-    const route = typeof key === "string" && Object.hasOwn(NOTCH_ROUTES, key) ? NOTCH_ROUTES[key] : undefined;
-    if (!route) return;
-    close();
-    call("openInMain", route);
-  });
-  onPanel("notch:quickChat", (text) => {
-    close();
-    const asked = typeof text === "string" ? text.trim().slice(0, QUICK_CHAT_CHARS) : "";
-    if (asked) call("askQuickChat", asked); else call("openQuickChat");
-  });
-  onPanel("notch:whiteboard", (payload) => {
-    close();
-    const id = idText((payload as { historyId?: unknown } | null)?.historyId);
-    if (id) call("openWhiteboard", { historyId: id }); else call("openWhiteboard");
-  });
-  onPanel("notch:hold", (ms) => {
-    const n = Number(ms);
-    if (Number.isFinite(n)) hover.hold(Math.min(HOLD_MAX_MS, Math.max(0, n)), clock.now());
-  });
-  trusted.handle("notch:buddyDock", buddyCommand("dock"));
-  trusted.handle("notch:buddyUndock", buddyCommand("undock"));
-  onPanel("notch:summon", () => { close(); call("summon", "notch"); });
-  trusted.handle("notch:agentRuns", () => runs.list());
-  trusted.handle("notch:thinkingState", () => ({ thinking: dock.working }));
-  trusted.handle("notch:visibleState", (event) => (hover.open && isPanelPage(event) ? dock.lastState : { visible: false }));
-  trusted.handle("notch:setEnabled", (_event, flag) => setEnabled(flag));
-  trusted.handle("notch:setLauncherHidden", (event, flag) =>
-    (isPanelPage(event) && typeof flag === "boolean" ? setLauncherHidden(flag) : { ok: false, error: LAUNCHER_SENDER_ERROR }));
-  onPanel("notch:openRun", (id) => { const jobId = idText(id); if (jobId) openRun(jobId); });
-  trusted.on("companion:agentEvent", (_event: IpcEvent, payload: unknown) => {
-    if (!payload || typeof payload !== "object" || (payload as { background?: unknown }).background === true) return;
-    if (!runs.apply(payload)) return;
-    const c = counts();
-    toWings((s) => { s.setCompletedCount(c.completed); s.setActive(c.active); });
-    refreshThinking();
-    if (activity) attempt(() => activity.refresh());
-    publishRuns(true);
-  });
-  trusted.handle("notch:backgroundJobs", () => jobs());
-  trusted.on("notch:toggle", (event: IpcEvent) => {
-    const wing = wingOf(event);
-    if (wing) toggle(wing.displayId);
-    else if (isBadgePage(event)) toggle(null);
-  });
-  onOurs("notch:openAgents", (_payload, event) => {
-    dock.targetDisplay = wingOf(event)?.displayId ?? null;
-    if (!isEnabled()) return;
-    forceOpen(badgeDisplay(), false, { tab: "agents" });
-  });
-  onOurs("notch:openJob", (payload) => {
-    const id = idText(payload);
-    const service = agents();
-    if (!id || !service) return;
-    close();
-    attempt(() => { service.reveal(id); });
-  });
-  onOurs("notch:dismissJob", jobCall("dismiss"));
-  onOurs("notch:cancelJob", jobCall("cancel"));
-  onOurs("notch:retryJob", jobCall("retry"));
-  onPanel("notch:jobsSeen", () => {
-    runs.markAllRead();
-    attempt(() => agents()?.markAllRead());
-    publishRuns(false);
-    refreshJobs();
-  });
-  trusted.handle("notch:voiceState", () => dock.voice);
-  trusted.handle("notch:lookState", () => dock.look);
-  trusted.handle("notch:timerState", () => dock.timer);
-  trusted.on("notch:nightTimer", (event: IpcEvent) => { if (isBadgePage(event) || wingOf(event)) call("onNightTimer"); });
-  trusted.handle("notch:mavoState", () => ({ here: isEnabled() }));
-  trusted.handle("notch:awayState", () => ({ away: dock.away }));
 
   // ------------------------------------------------------------- lifecycle
   function start(): void {
