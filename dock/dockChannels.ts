@@ -1,15 +1,10 @@
 // What the dock's pages may ask on their channels: the panel's own requests (only from the panel's
 // page), the ones any dock page may send (badge, panel or a notch wing), and the answers they read.
-import type { Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
-import type { AppWindow, Display, IpcEvent, Page, Point, Rect } from "../platform/types.ts";
-import type { AgentActivity } from "./agentActivity.ts";
+import type { IpcEvent, Page } from "../platform/types.ts";
 import { buddyAt, buddyFlight } from "./buddyFlight.ts";
-import type { DockState, PanelMode } from "./dockState.ts";
-import type { HoverMachine } from "./hoverMachine.ts";
+import type { DockView } from "./dockView.ts";
 import type { WingGeometry } from "./notchGeometry.ts";
-import type { NotchSurfaces } from "./notchSurfaces.ts";
-import type { RunRegistry } from "./runRegistry.ts";
 
 export const LAUNCHER_SENDER_ERROR = "Open quick access to change its launcher.";
 export const HOLD_MAX_MS = 15_000;
@@ -30,58 +25,7 @@ export const NOTCH_ROUTES: Readonly<Record<string, string>> = {
 
 export const idText = (value: unknown): string | null => (typeof value === "string" && value.length > 0 ? value.slice(0, ID_CHARS) : null);
 
-/** The background jobs as the dock drives them. */
-export interface DockJobService {
-  reveal(jobId: string): unknown;
-  dismiss(jobId: string): unknown;
-  cancel(jobId: string): unknown;
-  retry(jobId: string): unknown;
-  markAllRead(): void;
-}
-
-/** What the channels read and call in the dock; everything else of it stays out of their reach. */
-export interface DockChannelView {
-  dock: DockState;
-  hover: HoverMachine;
-  runs: RunRegistry;
-  surfaces: NotchSurfaces | null;
-  activity: AgentActivity | null;
-  now: () => number;
-  alive(win: AppWindow | null): AppWindow | null;
-  answer<T>(read: () => T, fallback: T): T;
-  attempt(step: () => void): void;
-  jobService(): DockJobService | null;
-  jobs(): readonly unknown[];
-  isEnabled(): boolean;
-  displayById(id: number | null): Display | null;
-  matching(rect: Rect | null): Display | null;
-  nearest(pt: Point | null): Display | null;
-  cursor(): Point | null;
-  badgeDisplay(): Display | null;
-  boundsFor(display: Display): Rect;
-  counts(): { completed: number; active: number };
-  close(): void;
-  toggle(displayId?: number | null): boolean;
-  forceOpen(display: Display | null, pin: boolean, request?: { tab?: "agents" | "home"; mode?: PanelMode }): boolean;
-  openRun(jobId: string): void;
-  refreshJobs(): void;
-  refreshThinking(): void;
-  publishRuns(withBadge: boolean): void;
-  toWings(step: (surfaces: NotchSurfaces) => void): void;
-  everywhere(channel: string, payload: unknown): void;
-  setEnabled(value: unknown): Result<{ enabled: boolean }>;
-  setLauncherHidden(value: unknown): Result<{ hidden: boolean }>;
-  hooks: {
-    openInMain(route: string): void;
-    openQuickChat(): void;
-    askQuickChat(text: string): void;
-    openWhiteboard(options?: { historyId: string }): void;
-    summon(source: string): void;
-    onNightTimer(): void;
-  };
-}
-
-export function registerDockChannels(trusted: TrustedIpc, view: DockChannelView): void {
+export function registerDockChannels(trusted: TrustedIpc, view: DockView): void {
   const {
     dock, hover, runs, surfaces, activity, now, alive, answer, attempt, jobService, jobs, isEnabled, displayById, matching,
     nearest, cursor, badgeDisplay, boundsFor, counts, close, toggle, forceOpen, openRun, refreshJobs, refreshThinking,

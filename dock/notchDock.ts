@@ -6,17 +6,19 @@ import type { JobListView } from "../agent-tools/background/backgroundAgents.ts"
 import type { Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import type {
-  AppWindow, Clock, Display, Log, OsName, Point, Rect, ScreenFacet, TimerHandle, Timers, WindowOptions, WindowsFacet,
+  AppWindow, Clock, Display, Log, OsName, Point, Rect, ScreenFacet, Timers, WindowOptions, WindowsFacet,
 } from "../platform/types.ts";
 import { createAgentActivity, type AgentActivity } from "./agentActivity.ts";
 import {
-  BADGE_SIZE, DOCK_SIZE, FOLD_MS, HOT_ZONE_HEIGHT, HOT_ZONE_WIDTH, NEAR_TOP_PX, NOTCH_PANEL_WIDTH, POLL_FAR_MS, POLL_NEAR_MS,
+  BADGE_SIZE, DOCK_SIZE, FOLD_MS, HOT_ZONE_HEIGHT, HOT_ZONE_WIDTH, NOTCH_PANEL_WIDTH,
 } from "./dockConstants.ts";
 import { createDockState, type LookState, type PanelMode, type PanelShape, type PanelState, type VoiceState } from "./dockState.ts";
 import { ID_CHARS, registerDockChannels } from "./dockChannels.ts";
+import { createDockPoll } from "./dockPoll.ts";
+import type { DockView } from "./dockView.ts";
 import { createDockSignals, type DockSignals } from "./dockSignals.ts";
 import type { DockTimer } from "./dockTimer.ts";
-import { inRect, menuBarAnchorVisible } from "./hitTests.ts";
+import { menuBarAnchorVisible } from "./hitTests.ts";
 import { createHoverMachine } from "./hoverMachine.ts";
 import type { ScreenMeasure, WingGeometry } from "./notchGeometry.ts";
 import { createNotchSurfaces, type NotchSurfaces } from "./notchSurfaces.ts";
@@ -40,14 +42,12 @@ export const BADGE_TITLE = "Brindlow quick access";
 export const DOCK_PATH = "/notch-dock";
 export const BADGE_PATH = "/notch-dock?badge=1";
 /** Idle seconds after which the user counts as away. */
-export const AWAY_AFTER_S = 600;
 /** While present, the idle time is read at most this often. */
-export const PRESENCE_SAMPLE_MS = 4000;
 const NOTICE_WIDTH = 420;
 const CAPSULE_WIDTH = 360;
-const GAZE = { side: 380, below: 220, minMove: 3 } as const;
 /** A buddy flight keeps the panel up this much longer than the flight. */
 
+export { AWAY_AFTER_S, PRESENCE_SAMPLE_MS } from "./dockPoll.ts";
 export {
   HOLD_MAX_MS, LAUNCHER_SENDER_ERROR, NOTCH_ROUTES, PANEL_MIN_HEIGHT, QUICK_CHAT_CHARS,
 } from "./dockChannels.ts";
@@ -565,136 +565,6 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     everywhere("companion:agentCommand", { type: "open", jobId: jobId.slice(0, ID_CHARS) });
   }
 
-  // ------------------------------------------------------------- presence
-  const samplePresence = (now: number) => {
-    if (!dock.away && now - dock.lastSample < PRESENCE_SAMPLE_MS) return;
-    dock.lastSample = now;
-    const idle = answer(() => Number(platform.power.getSystemIdleTime()), Number.NaN);
-    if (!Number.isFinite(idle)) return;
-    const next = idle >= AWAY_AFTER_S;
-    if (next === dock.away) return;
-    dock.away = next;
-    let awayMs = 0;
-    if (dock.away) dock.awayStart = now - idle * 1000;
-    else awayMs = Math.max(0, now - dock.awayStart);
-    toWingPages("notch:away", { away: dock.away });
-    toPages("notch:away", { away: dock.away });
-    call("onPresence", { away: dock.away, awayMs });
-  };
-
-  // ------------------------------------------------------------- the poll
-  const nearTop = (pt: Point | null, display: Display | null) => !!pt && !!display && pt.y - display.bounds.y < NEAR_TOP_PX;
-
-  const sendGaze = (pt: Point | null) => {
-    const rect = badgeRect();
-    let next: Point | null = null;
-    if (pt && rect && pt.x >= rect.x - GAZE.side && pt.x <= rect.x + rect.width + GAZE.side && pt.y >= rect.y && pt.y <= rect.y + GAZE.below) {
-      next = { x: Math.round(pt.x - rect.x), y: Math.round(pt.y - rect.y) };
-    }
-    if (!next && !dock.badgeGaze) return;
-    if (next && dock.badgeGaze && Math.abs(next.x - dock.badgeGaze.x) < GAZE.minMove && Math.abs(next.y - dock.badgeGaze.y) < GAZE.minMove) return;
-    dock.badgeGaze = next;
-    toBadge("notch:pointer", next);
-  };
-
-  const arm = (ms: number) => {
-    if (!dock.running) return;
-    if (dock.pollTimer) timers.clearTimeout(dock.pollTimer);
-    dock.pollTimer = timers.setTimeout(poll, ms);
-  };
-
-  function poll(): void {
-    dock.pollTimer = null;
-    if (!dock.running) return;
-    // A fault in one poll must not end the loop: the next one still comes.
-    let next: number = POLL_FAR_MS;
-    try { next = pollOnce(); } catch (error) { log(`[notch] poll failed: ${messageOf(error)}`); }
-    arm(next);
-  }
-
-  /** One poll; answers the delay before the next. */
-  function pollOnce(): number {
-    const now = clock.now();
-    const enabled = isEnabled();
-    if (enabled !== dock.publishedHere) {
-      dock.publishedHere = enabled;
-      toWingPages("notch:mavo", { here: enabled });
-      toPages("notch:mavo", { here: enabled });
-    }
-    samplePresence(now);
-
-    if (hoverBlocked()) {
-      if (hover.open && dock.mode === "update") dock.noticePending = true;
-      if (hover.open) close();
-      if (enabled) showBadge(); else { hideBadge(); toWings((s) => s.sync()); }
-      return POLL_FAR_MS;
-    }
-
-    if (dock.noticePending && enabled && answer(() => hooks.noticesReady?.() === true, false) && !dock.voice.listening && (!hover.open || dock.mode === "update")) {
-      dock.noticePending = false;
-      const pointerDisplay = nearest(cursor());
-      const display = !launcherHidden() && pointerDisplay && (!menuBar || wings(pointerDisplay.id)) ? pointerDisplay : primary();
-      if (display) {
-        dock.targetDisplay = display.id;
-        forceOpen(display, true, { mode: "update" });
-      }
-    }
-
-    refreshThinking();
-    const pt = cursor();
-    const display = nearest(pt);
-
-    if (!enabled) {
-      if (hover.open) close();
-      hideBadge();
-      toWings((s) => s.sync());
-      if (menuBar) showBadge();
-    } else {
-      if (!hover.open && nearTop(pt, display)) dock.rememberedBadge = display!.id;
-      if (hover.open && dock.lastState.visible && !displayById(dock.lastState.displayId)) close();
-      if (!displayById(dock.rememberedBadge)) dock.rememberedBadge = primary()?.id ?? null;
-      showBadge();
-      if (menuBar && hover.open && dock.lastState.visible
-        && (dock.lastState.displayId !== badgeDisplay()?.id || dock.openedAsCapsule !== capsulePanel())) close();
-      toWings((s) => s.updatePointer(pt));
-      if (!menuBar) sendGaze(pt);
-      if (!hover.open) dock.lastWingDisplay = surfaces ? answer(() => surfaces.anchorAt(pt)?.displayId ?? null, null) : null;
-      const launcher = badgeRect();
-      if (!inRect(pt, launcher)) dock.suppressReopen = false;
-      if (menuBar && hover.open) {
-        const target = badgeDisplay();
-        const w = alive(dock.panel);
-        if (target && w) {
-          const bounds = boundsFor(target);
-          if (!sameRect(answer(() => w.getBounds(), null), bounds)) attempt(() => w.setBounds(bounds));
-        }
-      }
-      const busy = dock.talkPressed || dock.voiceHeld || dock.voice.state === "speaking" || dock.voice.state === "thinking";
-      if (busy && !hover.open) hover.reset();
-      const skip = !hover.open && (dock.suppressReopen || busy || (!menuBar && launcherHidden()));
-      if (!skip) {
-        const step = hover.step({ pt, display, now, dockRect: currentRect(), badgeRect: launcher, nativeMenuBar: menuBar });
-        if (step === "open" && display) {
-          dock.targetDisplay = dock.lastWingDisplay;
-          open(display);
-        } else if (step === "close") {
-          close({ fold: true });
-        }
-      }
-    }
-
-    if (dock.foldAt > 0 && !hover.open && now >= dock.foldAt) {
-      dock.foldAt = 0;
-      const w = alive(dock.panel);
-      if (w) attempt(() => w.hide());
-      if (enabled) showBadge();
-    }
-    if (hover.open) {
-      try { topmost.maintain(alive(dock.panel)); } catch (error) { log(`[notch] layer restore failed: ${messageOf(error)}`); }
-    }
-    return nearTop(pt, display) || hover.open ? POLL_NEAR_MS : POLL_FAR_MS;
-  }
-
   // ------------------------------------------------------------- toggle and agents
   function toggle(displayId: number | null = null): boolean {
     if (!isEnabled()) return false;
@@ -783,10 +653,15 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     return { ok: true, enabled };
   }
 
-  registerDockChannels(trusted, {
+  const view: DockView = {
     dock, hover, runs, surfaces, activity, now: () => clock.now(), alive, answer, attempt, jobService: agents, jobs, isEnabled,
     displayById, matching, nearest, cursor, badgeDisplay, boundsFor, counts, close: () => close(), toggle, forceOpen, openRun,
     refreshJobs, refreshThinking, publishRuns, toWings, everywhere, setEnabled, setLauncherHidden,
+    menuBar, timers, log, idleSeconds: () => platform.power.getSystemIdleTime(), hoverBlocked,
+    noticesReady: () => answer(() => hooks.noticesReady?.() === true, false),
+    launcherHidden, primary, wings, capsulePanel, badgeRect, currentRect, open, closeFolding: () => close({ fold: true }),
+    showBadge, hideBadge, maintainTopmost: (win) => topmost.maintain(win), toPages, toBadge, toWingPages,
+    onPresence: (presence) => call("onPresence", presence),
     hooks: {
       openInMain: (route) => call("openInMain", route),
       openQuickChat: () => call("openQuickChat"),
@@ -795,7 +670,9 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
       summon: (source) => call("summon", source),
       onNightTimer: () => call("onNightTimer"),
     },
-  });
+  };
+  registerDockChannels(trusted, view);
+  const { poll } = createDockPoll(view);
 
   // ------------------------------------------------------------- lifecycle
   function start(): void {
