@@ -6,24 +6,28 @@ import type { JobListView } from "../agent-tools/background/backgroundAgents.ts"
 import type { Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import type {
-  AppWindow, Clock, Display, Log, OsName, Point, Rect, ScreenFacet, Timers, WindowOptions, WindowsFacet,
+  AppWindow, Clock, Display, Log, OsName, Point, Rect, ScreenFacet, Timers, WindowsFacet,
 } from "../platform/types.ts";
 import { createAgentActivity, type AgentActivity } from "./agentActivity.ts";
 import {
-  BADGE_SIZE, DOCK_SIZE, FOLD_MS, HOT_ZONE_HEIGHT, HOT_ZONE_WIDTH, NOTCH_PANEL_WIDTH,
+  FOLD_MS,
 } from "./dockConstants.ts";
 import { createDockState, type LookState, type PanelMode, type PanelShape, type PanelState, type VoiceState } from "./dockState.ts";
 import { ID_CHARS, registerDockChannels } from "./dockChannels.ts";
+import { createDockPlaces } from "./dockPlaces.ts";
 import { createDockPoll } from "./dockPoll.ts";
+import { createDockCounts } from "./dockCounts.ts";
+import { createDockSwitches } from "./dockSwitches.ts";
+import { createDockWindows } from "./dockWindows.ts";
 import type { DockView } from "./dockView.ts";
+import type { MavoHome } from "./dockPlaces.ts";
 import { createDockSignals, type DockSignals } from "./dockSignals.ts";
 import type { DockTimer } from "./dockTimer.ts";
-import { menuBarAnchorVisible } from "./hitTests.ts";
 import { createHoverMachine } from "./hoverMachine.ts";
 import type { ScreenMeasure, WingGeometry } from "./notchGeometry.ts";
 import { createNotchSurfaces, type NotchSurfaces } from "./notchSurfaces.ts";
 import {
-  badgeBounds, cameraInWindow, dockBounds, dockOrigin, launcherPanelBounds, menuBarDockBounds, notchPanelBounds,
+  badgeBounds, cameraInWindow, dockOrigin,
 } from "./panelBounds.ts";
 import { createRunRegistry, type AgentRun, type RunRegistry } from "./runRegistry.ts";
 import { createVisualHints, type VisualHints } from "./visualHint.ts";
@@ -35,30 +39,19 @@ export { badgeBounds, dockBounds } from "./panelBounds.ts";
 export {
   BADGE_SIZE, DOCK_MAX_HEIGHT, DOCK_SIZE, HOT_ZONE_HEIGHT, HOT_ZONE_WIDTH, HOVER_CLOSE_MS, HOVER_OPEN_MS, MAX_RUNS,
 } from "./dockConstants.ts";
-import { TRANSPARENT_PANEL } from "../common/panelWindow.ts";
 
-export const DOCK_TITLE = "Brindlow dock";
-export const BADGE_TITLE = "Brindlow quick access";
-export const DOCK_PATH = "/notch-dock";
-export const BADGE_PATH = "/notch-dock?badge=1";
 /** Idle seconds after which the user counts as away. */
 /** While present, the idle time is read at most this often. */
-const NOTICE_WIDTH = 420;
-const CAPSULE_WIDTH = 360;
 /** A buddy flight keeps the panel up this much longer than the flight. */
 
 export { AWAY_AFTER_S, PRESENCE_SAMPLE_MS } from "./dockPoll.ts";
+export { BADGE_PATH, BADGE_TITLE, DOCK_PATH, DOCK_TITLE, dockWindowOptions } from "./dockWindows.ts";
 export {
   HOLD_MAX_MS, LAUNCHER_SENDER_ERROR, NOTCH_ROUTES, PANEL_MIN_HEIGHT, QUICK_CHAT_CHARS,
 } from "./dockChannels.ts";
 
 export type { LookState, PanelMode, PanelShape, PanelState, VoiceState } from "./dockState.ts";
-export type MavoHome =
-  | { kind: "notch"; seat: Rect; island: Rect; camera: Rect }
-  | { kind: "tray"; seat: Rect; island: null }
-  | { kind: "launcher"; seat: Rect; island: Rect };
-
-/** The settings store as the dock uses it: read, and a write that reports failure. */
+export type { MavoHome } from "./dockPlaces.ts";
 export interface DockSettings {
   read(): Record<string, unknown>;
   save(record: Record<string, unknown>): Result<object>;
@@ -164,30 +157,7 @@ export interface NotchDock extends DockSignals {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const sameRect = (a: Rect | null | undefined, b: Rect | null | undefined) =>
   !!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-const APPROVAL = /needs your approval|needs you\b|waiting for your approval/i;
 
-export function dockWindowOptions(os: OsName, kind: "panel" | "badge", preloadPath: string): WindowOptions {
-  const size = kind === "panel" ? DOCK_SIZE : BADGE_SIZE;
-  const mac = os === "darwin";
-  return {
-    width: size.width,
-    height: size.height,
-    ...TRANSPARENT_PANEL,
-    roundedCorners: false,
-    resizable: false,
-    movable: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    alwaysOnTop: true,
-    skipTaskbar: !mac,
-    focusable: kind === "panel",
-    title: kind === "panel" ? DOCK_TITLE : BADGE_TITLE,
-    ...(mac ? { type: "panel" } : {}),
-    ...(mac && kind === "panel" ? { enableLargerThanScreen: true } : {}),
-    webPreferences: { preload: preloadPath, contextIsolation: true, sandbox: true, nodeIntegration: false, backgroundThrottling: false },
-  };
-}
 
 /** The status and hint the menu-bar tray shows. */
 export function trayText(unread: number, working: boolean, capsule: boolean): { tooltip: string; title: string } {
@@ -296,151 +266,19 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     toPages, toPanel, toWingPages, toWings, relay: (channel, payload) => call("relay", channel, payload),
   });
 
-  // ------------------------------------------------------------- launcher rectangles
-  const trayRect = (): Rect | null => {
-    if (!tray) return null;
-    const rect = answer(() => tray.getBounds(), null);
-    return rect && menuBarAnchorVisible(rect, displays()) ? rect : null;
-  };
-  const wingDisplay = () => dock.targetDisplay ?? dock.lastWingDisplay;
-  const anchorRect = (): Rect | null => {
-    if (!launcherHidden()) {
-      const anchor = wings(wingDisplay())?.anchor;
-      if (anchor) return anchor;
-    }
-    return trayRect();
-  };
-  const capsuleRect = (): Rect | null => {
-    if (!menuBar) return null;
-    const rect = trayRect();
-    if (!rect) return null;
-    return launcherHidden() || !wings(matching(rect)?.id ?? null) ? rect : null;
-  };
-  const capsulePanel = (): boolean => {
-    if (!menuBar) return false;
-    if (launcherHidden()) return true;
-    const id = wingDisplay() ?? matching(anchorRect())?.id ?? primary()?.id ?? null;
-    return !wings(id);
-  };
-  const cameraFor = (display: Display): Rect | null => {
-    if (!menuBar || capsulePanel()) return null;
-    return wings(display.id)?.camera ?? wings(wingDisplay())?.camera ?? null;
-  };
-  const badgeRect = (): Rect | null => {
-    if (menuBar) {
-      if (!isEnabled()) return null;
-      const id = wingDisplay();
-      const wingRect = !launcherHidden() && surfaces && id !== null ? answer(() => surfaces.hoverRect(id), null) : null;
-      return wingRect ?? capsuleRect();
-    }
-    if (launcherHidden()) return null;
-    const w = alive(dock.badge);
-    return w && shown(dock.badge) ? answer(() => w.getBounds(), null) : null;
-  };
-  const badgeDisplay = (): Display | null => {
-    if (menuBar) {
-      const anchor = anchorRect();
-      if (anchor) return matching(anchor);
-    }
-    return displayById(dock.rememberedBadge) ?? primary();
-  };
-  const currentRect = (): Rect | null => {
-    const w = alive(dock.panel);
-    return w && shown(dock.panel) ? answer(() => w.getBounds(), null) : null;
-  };
+  const places = createDockPlaces({
+    dock, menuBar, surfaces, answer, alive, matching, primary, displayById, isEnabled, launcherHidden, wings, tray, shown, displays, os,
+  });
+  const { workHome, introductionHome, trayRect, anchorRect, capsuleRect, capsulePanel, cameraFor, badgeRect, badgeDisplay, currentRect, shapeFor, boundsFor, hotZoneRect } = places;
 
-  // ------------------------------------------------------------- panel shape and bounds
-  const shapeFor = (display: Display): PanelShape => {
-    if (dock.mode === "update") return "notice";
-    if (menuBar) return cameraFor(display) ? "notch" : "capsule";
-    return "launcher";
-  };
-  const sizeFor = (shape: PanelShape) => {
-    if (dock.mode === "update") return { width: NOTICE_WIDTH, height: dock.noticeHeight };
-    return { width: shape === "capsule" ? CAPSULE_WIDTH : NOTCH_PANEL_WIDTH, height: dock.panelHeight };
-  };
-  const boundsFor = (display: Display): Rect => {
-    const shape = shapeFor(display);
-    const size = sizeFor(shape);
-    if (shape === "notch") return notchPanelBounds(display, cameraFor(display), size);
-    if (shape === "launcher") return launcherPanelBounds(display, size);
-    if (shape === "notice" && !menuBar) return dockBounds(display, size);
-    const work = display.workArea ?? display.bounds;
-    let anchor = anchorRect() ?? { x: Math.round(work.x + work.width / 2), y: work.y, width: 1, height: 0 };
-    if (capsulePanel()) anchor = { ...anchor, height: anchor.height + 6 };
-    return menuBarDockBounds(display, anchor, dock.openedAsCapsule ? { ...size, width: CAPSULE_WIDTH } : size);
-  };
-  const hotZoneRect = (display: Display): Rect => ({
-    x: Math.round(display.bounds.x + display.bounds.width / 2 - HOT_ZONE_WIDTH / 2), y: display.bounds.y, width: HOT_ZONE_WIDTH, height: HOT_ZONE_HEIGHT,
+  const { ensurePanel, ensureBadge, hideBadge } = createDockWindows({
+    dock, windows: platform.windows, os, preloadPath: options.preloadPath, appUrl, topmost, hover, log, attempt, alive, shown,
+    displayById, open: (display, request) => open(display, request), toBadge, jobs,
   });
 
-  // ------------------------------------------------------------- windows
-  const createWindow = (kind: "panel" | "badge"): AppWindow => {
-    const win = platform.windows.create(dockWindowOptions(os, kind, options.preloadPath));
-    const title = kind === "panel" ? DOCK_TITLE : BADGE_TITLE;
-    attempt(() => win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, ...(os === "darwin" ? { skipTransformProcessType: true } : {}) }));
-    attempt(() => topmost.configure(win));
-    const page = win.page;
-    page.setWindowOpenHandler(() => ({ action: "deny" }));
-    page.on("will-navigate", (event) => event.preventDefault());
-    page.on("page-title-updated", () => attempt(() => win.setTitle(title)));
-    page.on("did-finish-load", () => {
-      if (kind === "panel") {
-        if (dock.panel !== win) return;
-        dock.panelLoaded = true;
-        // The page learns the open panel by a re-run of the open.
-        if (hover.open) { const d = displayById(dock.lastState.visible ? dock.lastState.displayId : null); if (d) open(d, { mode: dock.mode }); }
-        return;
-      }
-      if (dock.badge !== win) return;
-      dock.badgeLoaded = true;
-      toBadge("notch:backgroundJobs", jobs());
-      for (; dock.pingsWaiting > 0; dock.pingsWaiting--) toBadge("notch:ping");
-    });
-    win.on("closed", () => {
-      if (dock.panel === win) { dock.panel = null; dock.panelLoaded = false; }
-      if (dock.badge === win) { dock.badge = null; dock.badgeLoaded = false; }
-    });
-    win.loadURL(new URL(kind === "panel" ? DOCK_PATH : BADGE_PATH, appUrl()).href).catch((error: unknown) => log(`[notch] ${messageOf(error)}`));
-    return win;
-  };
-  const ensurePanel = () => alive(dock.panel) ?? (dock.panel = createWindow("panel"));
-  const ensureBadge = () => alive(dock.badge) ?? (dock.badge = createWindow("badge"));
-  const hideBadge = () => { const w = alive(dock.badge); if (w && shown(w)) attempt(() => w.hide()); };
-
-  // ------------------------------------------------------------- counts and working
-  const counts = () => {
-    const list = jobs();
-    const unreadIds = new Set<string>();
-    const completed = new Map<string, boolean>();
-    let active = 0;
-    for (const run of runs.list()) {
-      completed.set(run.jobId, run.status === "done" && run.unread === true);
-      if (run.unread === true) unreadIds.add(run.jobId);
-      if (run.status === "running") active += 1;
-    }
-    let unreadJobs = 0;
-    for (const job of list) {
-      completed.set(job.jobId, job.state === "done" && job.unread === true);
-      if (job.unread === true) { unreadJobs += 1; unreadIds.add(job.jobId); }
-      if (job.state === "running" || job.state === "queued" || job.state === "attention") active += 1;
-    }
-    for (const item of projects()) if (item?.state === "running") active += 1;
-    return { unreadJobs, unreadAll: unreadIds.size, completed: [...completed.values()].filter(Boolean).length, active };
-  };
-  const hasUnreadRuns = () => runs.list().some((run) => run.status === "done" && run.unread === true);
-
-  const refreshThinking = () => {
-    const next = dock.companionThinking
-      || runs.list().some((run) => run.status === "running" && !APPROVAL.test(run.detail))
-      || jobs().some((job) => job.state === "running")
-      || projects().some((item) => item?.state === "running");
-    if (next === dock.working) return;
-    dock.working = next;
-    toWingPages("notch:thinking", { thinking: dock.working });
-    toPanel("notch:thinking", { thinking: dock.working });
-    call("onThinkingChange", dock.working);
-  };
+  const { counts, hasUnreadRuns, refreshThinking } = createDockCounts({
+    dock, runs, jobs, projects, toWingPages, toPanel, onThinkingChange: (on) => call("onThinkingChange", on),
+  });
 
   // ------------------------------------------------------------- badge and capsule
   function showBadge(): void {
@@ -597,61 +435,11 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     return forceOpen(badgeDisplay(), true, { tab: "agents" });
   }
 
-  // ------------------------------------------------------------- homes
-  function workHome(display: Display | null | undefined): Rect | null {
-    if (!isEnabled() || !display || launcherHidden()) return null;
-    if (menuBar) return wings(display.id)?.right ?? null;
-    if (os === "win32" && badgeDisplay()?.id === display.id) return badgeBounds(display);
-    return null;
-  }
-
-  function introductionHome(display: Display | null | undefined): MavoHome | null {
-    if (!isEnabled() || !display) return null;
-    if (menuBar) {
-      const wing = !launcherHidden() ? wings(display.id) : null;
-      if (wing) {
-        const { left, camera } = wing;
-        return {
-          kind: "notch",
-          seat: { x: left.x + 5, y: left.y + 1, width: 42, height: left.height - 2 },
-          island: { x: left.x, y: left.y, width: camera.x + camera.width - left.x, height: left.height },
-          camera,
-        };
-      }
-      if (!launcherHidden() && !surfaces?.measured) return null;
-      const rect = trayRect();
-      if (!rect) return null;
-      return { kind: "tray", seat: { x: Math.round(rect.x + rect.width / 2 - 11), y: Math.round(rect.y + rect.height / 2 - 11), width: 22, height: 22 }, island: null };
-    }
-    if (launcherHidden()) return null;
-    const b = badgeBounds(display);
-    return { kind: "launcher", seat: { x: b.x + 15, y: b.y + 0.5, width: 30, height: 28 }, island: { x: b.x, y: b.y, width: b.width, height: 30 } };
-  }
-
   // ------------------------------------------------------------- launcher and settings
-  function setLauncherHidden(value: unknown): Result<{ hidden: boolean }> {
-    const hidden = value === true;
-    const record = settings() ?? {};
-    const saved = answer(() => options.settingsStore.save({ ...record, notchLauncherHidden: hidden }), { ok: false as const, error: "Settings could not be saved." });
-    if (!saved.ok) return { ok: false, error: saved.error };
-    close();
-    dock.lastWingDisplay = null;
-    toWings((s) => s.sync());
-    if (dock.running && isEnabled()) showBadge(); else hideBadge();
-    call("onLauncherVisibilityChange", hidden);
-    return { ok: true, hidden };
-  }
-
-  function setEnabled(value: unknown): Result<{ enabled: boolean }> {
-    const enabled = value !== false;
-    const record = settings() ?? {};
-    const saved = answer(() => options.settingsStore.save({ ...record, notchDockEnabled: enabled }), { ok: false as const, error: "Settings could not be saved." });
-    if (!saved.ok) return { ok: false, error: saved.error };
-    if (!enabled) { close(); hideBadge(); } else if (dock.running) showBadge();
-    toWings((s) => s.sync());
-    if (activity) attempt(() => activity.refresh());
-    return { ok: true, enabled };
-  }
+  const { setLauncherHidden, setEnabled } = createDockSwitches({
+    dock, settingsStore: options.settingsStore, settings, answer, attempt, activity, isEnabled, toWings, showBadge, hideBadge,
+    close: () => close(), onLauncherVisibilityChange: (hidden) => call("onLauncherVisibilityChange", hidden),
+  });
 
   const view: DockView = {
     dock, hover, runs, surfaces, activity, now: () => clock.now(), alive, answer, attempt, jobService: agents, jobs, isEnabled,
