@@ -75,10 +75,14 @@ export async function readBack(bytes: Uint8Array, format: OfficeFormat): Promise
   return { text: compact(xmlText(names.map((name) => strFromU8(files[name]!)))), hasMedia };
 }
 
-type Writer = (spec: ArtifactSpec, prepared: Awaited<ReturnType<typeof prepare>>) => Promise<Uint8Array>;
+type Writer = (spec: ArtifactSpec, prepared: Awaited<ReturnType<typeof prepare>>) => Promise<{ bytes: Uint8Array; formulas?: number }>;
 
 const WRITERS: Partial<Record<OfficeFormat, () => Promise<Writer>>> = {
-  docx: async () => (await import("./engineWord.ts")).word,
+  docx: async () => {
+    const { word } = await import("./engineWord.ts");
+    return async (spec, prepared) => ({ bytes: await word(spec, prepared) });
+  },
+  xlsx: async () => (await import("./engineWorkbook.ts")).workbook,
 };
 
 export async function generate(
@@ -105,7 +109,7 @@ export async function generate(
 
   const writer = WRITERS[format];
   assert(writer, ENGINE_TEXTS.notAvailable);
-  const bytes = await (await writer())(spec, prepared);
+  const { bytes, formulas = 0 } = await (await writer())(spec, prepared);
   const saved = await readBack(bytes, format);
   if (format !== "xlsx") {
     for (const fragment of fragments) {
@@ -115,8 +119,8 @@ export async function generate(
   assert(imageCount === 0 || saved.hasMedia, ENGINE_TEXTS.missingImages);
   return {
     bytes,
-    verification: { status: "passed", method: "reopened-office-content-and-media", visualVerified: false, images: imageCount, formulasCalculated: 0 },
-    limitations: [...LIMITATIONS.officeCreate],
+    verification: { status: "passed", method: "reopened-office-content-and-media", visualVerified: false, images: imageCount, formulasCalculated: formulas },
+    limitations: format === "xlsx" ? [...LIMITATIONS.officeCreate, ...LIMITATIONS.xlsxFormulas] : [...LIMITATIONS.officeCreate],
   };
 }
 
@@ -137,8 +141,14 @@ const OPERATIONS: Record<string, Operation> = {
   artifact_pdf_check: { budget: false, run: (request) => checkPrintedPdf(request.args as PrintedPdfRequest, request.assets) },
   // Each arrives with its own engine.
   artifact_pdf_append: unavailable,
-  artifact_inspect: unavailable,
-  artifact_edit: unavailable,
+  artifact_inspect: {
+    budget: false,
+    run: async (request) => (await import("./artifactEditing.ts")).inspect(request.args ?? {}, request.assets[0]?.bytes ?? new Uint8Array(0)),
+  },
+  artifact_edit: {
+    budget: false,
+    run: async (request, options) => (await import("./artifactEditing.ts")).edit(request.args ?? {}, request.assets, request.recipe ?? null, options),
+  },
   artifact_compress: unavailable,
   artifact_convert: { ...unavailable, budget: true },
 };

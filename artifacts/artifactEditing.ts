@@ -1,0 +1,521 @@
+// Reads and revises files that already exist: inspection with the file's digest, the edits of
+// `artifact_edit` producing a new revision's bytes and receipt, and the recalculation of an
+// edited workbook. Runs inside the file-generation process and writes nothing itself; every
+// refusal is a sentence without a code, so the process answers it with its default code.
+import { posix } from "node:path";
+import type { ArtifactAsset, ArtifactWorkerRequest } from "./artifactSpec.ts";
+import type { EngineOptions } from "./artifactEngine.ts";
+import { cellKey, createFormulaCore, dateSerial, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
+import { assert } from "./engineText.ts";
+import { digest, LIMITATIONS, type VerificationReceipt } from "./verificationReceipts.ts";
+
+export const EDIT_LIMITS = {
+  expandedBytes: 150_000_000,
+  inspectedCells: 200,
+  editRows: 10_000,
+  editColumns: 200,
+  editCells: 50_000,
+  formulaLength: 2_000,
+} as const;
+
+export const EDIT_TEXTS = {
+  xmlDeclarations: "Unsupported XML declarations.",
+  invalidXml: "Invalid Office XML.",
+  font: "Use a valid font family name.",
+  hex: "Use a six-digit hex color.",
+  dedicatedEditor: "Macros, signatures and external workbook links require a dedicated editor.",
+  expanded: "The expanded Office file exceeds 150 MB.",
+  // Our sentence where the zip reader would speak.
+  damaged: "The file is not a readable Office package.",
+  removedPart: (name: string) => `The edit removed an existing document part: ${name}`,
+  changedPart: (name: string) => `The editor changed an unrequested document part: ${name}`,
+  sourceChanged: "The source changed after inspection. Inspect it again before editing.",
+  notAvailable: "This artifact operation is not available yet.",
+  // Workbook edits.
+  range: "Use a bounded A1 range.",
+  rangeLimit: "Edit range exceeds 50,000 cells or 200 columns.",
+  sheetName: "Use a unique sheet name.",
+  sheetRows: "Supply scalar sheet rows.",
+  existingSheet: "Specify an existing sheet name.",
+  oneCell: "Use one cell address.",
+  formulaLength: "Formula too long.",
+  cellValue: "Cell value must be text, number, boolean or null.",
+  unsupportedXlsx: "Unsupported spreadsheet edit.",
+  savedFont: "Saved font differs from requested font",
+  sharedFormula: "Unsupported shared/array formula.",
+  savedCell: (key: string, expected: unknown, found: unknown) =>
+    `Saved cell differs at ${key}: expected ${show(expected)}, found ${show(found)}.`,
+  missingSheet: (name: string) => `Saved workbook is missing the added sheet ${name}.`,
+  recalculated: (key: string, expected: unknown, found: unknown) =>
+    `Recalculated formula result differs at ${key}: expected ${show(expected)}, found ${show(found)}.`,
+} as const;
+
+export const RECALC_TEXTS: FormulaTexts = {
+  complexity: "Formula complexity limit exceeded.",
+  missingSheet: "Formula refers to a missing sheet.",
+  outOfBounds: "Unsupported formula range.",
+  circular: () => "Circular formula.",
+  evaluatorFailed: (key, message) => `Cannot calculate formula at ${key}: ${message}`,
+  badResult: (key) => `Unsupported/error formula at ${key}`,
+  rangeTooLarge: "Formula range too large.",
+  boundRanges: false,
+  badInput: "Unsupported formula input.",
+};
+
+function show(value: unknown): string {
+  return value === undefined || value === null ? "empty" : JSON.stringify(value);
+}
+
+type Args = Record<string, unknown>;
+
+// ---- Shared helpers ---------------------------------------------------------------------------
+
+export type XmlDocument = import("@xmldom/xmldom").Document;
+export type XmlElement = import("@xmldom/xmldom").Element;
+
+/** Parses one Office part; document type and entity declarations are refused before parsing. */
+export async function parse(xml: string): Promise<XmlDocument> {
+  assert(!/<!DOCTYPE|<!ENTITY/i.test(xml), EDIT_TEXTS.xmlDeclarations);
+  const { DOMParser } = await import("@xmldom/xmldom");
+  let failed = false;
+  let document: XmlDocument | undefined;
+  try {
+    document = new DOMParser({
+      onError: (level) => {
+        if (level !== "warning") failed = true;
+      },
+    }).parseFromString(xml, "application/xml");
+  } catch {
+    failed = true;
+  }
+  assert(!failed && document?.documentElement, EDIT_TEXTS.invalidXml);
+  return document!;
+}
+
+export async function serialize(document: XmlDocument): Promise<string> {
+  const { XMLSerializer } = await import("@xmldom/xmldom");
+  return new XMLSerializer().serializeToString(document);
+}
+
+/** Every descendant element of that local name, in any namespace, in document order. */
+export function nodes(element: XmlDocument | XmlElement, localName: string): XmlElement[] {
+  return Array.from(element.getElementsByTagNameNS("*", localName));
+}
+
+export function scalar(value: unknown): value is string | number | boolean | null {
+  return value === null || typeof value === "string" || typeof value === "number" || typeof value === "boolean";
+}
+
+export function font(name: unknown): string {
+  assert(typeof name === "string" && /^[\p{L}\p{N} ,_-]{1,80}$/u.test(name), EDIT_TEXTS.font);
+  return name;
+}
+
+export function hex(value: unknown): string {
+  assert(typeof value === "string" && /^[0-9a-f]{6}$/i.test(value), EDIT_TEXTS.hex);
+  return value;
+}
+
+/** WCAG 2 relative luminance of six hex digits. */
+export function luminance(rgb: string): number {
+  const channel = (offset: number) => {
+    const c = Number.parseInt(rgb.slice(offset, offset + 2), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(2) + 0.0722 * channel(4);
+}
+
+/** An opened Office package: its entries in archive order. */
+export interface OfficePackage {
+  names: string[];
+  files: Map<string, Uint8Array>;
+}
+
+/** Opens an Office package; macros, signatures, external links and zip bombs are refused first. */
+export async function officeZip(bytes: Uint8Array): Promise<OfficePackage> {
+  const { unzipSync } = await import("fflate");
+  const names: string[] = [];
+  let declared = 0;
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(bytes, {
+      filter(file) {
+        assert(!/vbaProject|_xmlsignatures|externalLinks/i.test(file.name), EDIT_TEXTS.dedicatedEditor);
+        if (!file.name.endsWith("/")) {
+          declared += file.originalSize;
+          assert(declared <= EDIT_LIMITS.expandedBytes, EDIT_TEXTS.expanded);
+        }
+        names.push(file.name);
+        return true;
+      },
+    });
+  } catch (error) {
+    if (error instanceof Error && Object.values(EDIT_TEXTS).includes(error.message as never)) throw error;
+    throw Object.assign(new Error(EDIT_TEXTS.damaged), { cause: error });
+  }
+  // fflate inflates into buffers of the declared size, so the sum above bounds the real bytes.
+  return { names, files: new Map(names.filter((name) => files[name] !== undefined).map((name) => [name, files[name]!])) };
+}
+
+export async function zipPackage(pkg: OfficePackage): Promise<Uint8Array> {
+  const { zipSync } = await import("fflate");
+  const entries: Record<string, Uint8Array> = {};
+  for (const name of pkg.names) {
+    const bytes = pkg.files.get(name);
+    if (bytes !== undefined) entries[name] = bytes;
+  }
+  return zipSync(entries, { level: 6 });
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && Buffer.compare(a, b) === 0;
+
+async function sameDocument(a: Uint8Array, b: Uint8Array): Promise<boolean> {
+  try {
+    const [left, right] = await Promise.all([parse(Buffer.from(a).toString("utf8")), parse(Buffer.from(b).toString("utf8"))]);
+    return (await serialize(left.documentElement as never)) === (await serialize(right.documentElement as never));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Every part the test does not allow must be in the new package unchanged; an XML part that an
+ * editor only re-serialised gets its original bytes back.
+ */
+export async function preserveParts(reference: OfficePackage, revised: OfficePackage, allowed: (name: string) => boolean): Promise<void> {
+  for (const name of reference.names) {
+    const before = reference.files.get(name);
+    if (before === undefined || name.endsWith("/") || allowed(name)) continue;
+    const after = revised.files.get(name);
+    assert(after !== undefined, EDIT_TEXTS.removedPart(name));
+    if (sameBytes(before, after)) continue;
+    if (/\.(?:xml|rels)$/.test(name) && (await sameDocument(before, after))) {
+      revised.files.set(name, before);
+      continue;
+    }
+    assert(false, EDIT_TEXTS.changedPart(name));
+  }
+}
+
+const partText = (pkg: OfficePackage, name: string): string | undefined => {
+  const bytes = pkg.files.get(name);
+  return bytes === undefined ? undefined : Buffer.from(bytes).toString("utf8");
+};
+
+// ---- Workbooks --------------------------------------------------------------------------------
+
+type ExcelJs = typeof import("exceljs");
+type ExcelWorkbook = import("exceljs").Workbook;
+
+async function excelJs(): Promise<ExcelJs> {
+  return (await import("exceljs")).default as unknown as ExcelJs;
+}
+
+async function loadExcel(bytes: Uint8Array): Promise<ExcelWorkbook> {
+  const ExcelJS = await excelJs();
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(bytes as never);
+  return workbook;
+}
+
+interface FormulaValue { formula?: unknown; sharedFormula?: unknown; shareType?: unknown; result?: unknown }
+
+const formulaOf = (value: unknown): FormulaValue | null =>
+  value !== null && typeof value === "object" && ("formula" in value || "sharedFormula" in value) ? (value as FormulaValue) : null;
+
+const isEmpty = (value: unknown) => value === null || value === undefined || value === "";
+
+async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unknown[] }> {
+  const workbook = await loadExcel(bytes);
+  return {
+    sheets: workbook.worksheets.map((sheet) => {
+      const cells: { cell: string; value: unknown; numFmt: string }[] = [];
+      const rowsWithValues = new Set<number>();
+      const columnsWithValues = new Set<number>();
+      sheet.eachRow((row, rowNumber) => {
+        row.eachCell((cell, col) => {
+          if (isEmpty(cell.value)) return;
+          rowsWithValues.add(rowNumber);
+          columnsWithValues.add(col);
+          if (cells.length < EDIT_LIMITS.inspectedCells) cells.push({ cell: cell.address, value: cell.value, numFmt: cell.numFmt ?? "General" });
+        });
+      });
+      return {
+        name: sheet.name,
+        rows: Math.max(0, ...rowsWithValues),
+        columns: Math.max(0, ...columnsWithValues),
+        cells,
+        truncated: rowsWithValues.size * columnsWithValues.size > EDIT_LIMITS.inspectedCells,
+      };
+    }),
+  };
+}
+
+const RELS_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+
+/** Relationship ids to part names, targets resolved against the folder the rels describe. */
+async function relationships(pkg: OfficePackage, relsName: string, base: string): Promise<Map<string, string>> {
+  const map = new Map<string, string>();
+  const xml = partText(pkg, relsName);
+  if (xml === undefined) return map;
+  for (const rel of nodes(await parse(xml), "Relationship")) {
+    if (rel.getAttribute("TargetMode") === "External") continue;
+    const id = rel.getAttribute("Id");
+    const target = rel.getAttribute("Target");
+    if (id && target) map.set(id, posix.resolve(base, target).slice(1));
+  }
+  return map;
+}
+
+/** The worksheet parts of a workbook package, by sheet name, in workbook order. */
+async function worksheetParts(pkg: OfficePackage): Promise<[string, string][]> {
+  const rels = await relationships(pkg, "xl/_rels/workbook.xml.rels", "/xl");
+  const workbookXml = partText(pkg, "xl/workbook.xml");
+  assert(workbookXml !== undefined, EDIT_TEXTS.damaged);
+  const parts: [string, string][] = [];
+  for (const sheet of nodes(await parse(workbookXml), "sheet")) {
+    const part = rels.get(sheet.getAttributeNS(RELS_NS, "id") ?? "");
+    if (part && pkg.files.has(part)) parts.push([sheet.getAttribute("name") ?? "", part]);
+  }
+  return parts;
+}
+
+/** Evaluates every formula of a workbook and writes each result into the file beside its formula. */
+export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Array; formulas: number }> {
+  const workbook = await loadExcel(bytes);
+  const byName = new Map(workbook.worksheets.map((sheet) => [sheet.name.toLowerCase(), sheet]));
+  const core = createFormulaCore({
+    sheetName: (requested) => byName.get(requested.toLowerCase())?.name,
+    cell(name, row, col): StoredCell {
+      const value = byName.get(name.toLowerCase())!.findCell(row, col)?.value as unknown;
+      const formula = formulaOf(value);
+      if (formula) return { formula: String(formula.formula) };
+      return value === null || value === undefined ? undefined : { value };
+    },
+  }, RECALC_TEXTS);
+  const formulaCells: [string, number, number][] = [];
+  for (const sheet of workbook.worksheets) {
+    sheet.eachRow((row, rowNumber) => row.eachCell((cell, col) => {
+      const formula = formulaOf(cell.value);
+      if (!formula) return;
+      // Refused before anything is evaluated, so a reference to one cannot hide the reason.
+      assert(typeof formula.formula === "string" && formula.shareType === undefined, EDIT_TEXTS.sharedFormula);
+      formulaCells.push([sheet.name, rowNumber, col]);
+    }));
+  }
+  for (const [sheet, row, col] of formulaCells) core.evaluate(sheet, row, col);
+  const results = core.results;
+
+  const pkg = await officeZip(bytes);
+  for (const [sheetName, part] of await worksheetParts(pkg)) {
+    const document = await parse(partText(pkg, part)!);
+    let changed = false;
+    for (const cell of nodes(document, "c")) {
+      const formula = Array.from(cell.childNodes).find((child) => (child as XmlElement).localName === "f") as XmlElement | undefined;
+      if (!formula) continue;
+      const key = `${sheetName}!${cell.getAttribute("r") ?? ""}`;
+      assert(results.has(key), EDIT_TEXTS.sharedFormula);
+      const value = results.get(key)!;
+      for (const old of nodes(cell, "v")) old.parentNode?.removeChild(old);
+      if (typeof value === "number") cell.removeAttribute("t");
+      else cell.setAttribute("t", typeof value === "boolean" ? "b" : "str");
+      const v = document.createElementNS(cell.namespaceURI, "v");
+      v.appendChild(document.createTextNode(typeof value === "boolean" ? (value ? "1" : "0") : String(value)));
+      cell.insertBefore(v, formula.nextSibling);
+      changed = true;
+    }
+    if (changed) pkg.files.set(part, Buffer.from(await serialize(document), "utf8"));
+  }
+  const written = await zipPackage(pkg);
+
+  const reread = await loadExcel(written);
+  for (const sheet of reread.worksheets) {
+    sheet.eachRow((row, rowNumber) => row.eachCell((cell, col) => {
+      const formula = formulaOf(cell.value);
+      if (!formula) return;
+      const key = cellKey(sheet.name, rowNumber, col);
+      const expected = results.get(key);
+      const found = formula.result instanceof Date && typeof expected === "number" ? dateSerial(formula.result) : formula.result;
+      const same = typeof expected === "number" && typeof found === "number" ? Math.abs(expected - found) < 1e-9 : expected === found;
+      assert(same, EDIT_TEXTS.recalculated(key, expected, found));
+    }));
+  }
+  return { bytes: written, formulas: results.size };
+}
+
+interface EditRange { top: number; left: number; bottom: number; right: number; text: string }
+
+const EDIT_RANGE = /^([A-Z]{1,3})([1-9]\d{0,3})(?::([A-Z]{1,3})([1-9]\d{0,3}))?$/;
+
+const columnNumber = (letters: string) => [...letters].reduce((number, letter) => number * 26 + letter.charCodeAt(0) - 64, 0);
+
+export function editRange(value: unknown): EditRange {
+  const match = typeof value === "string" ? EDIT_RANGE.exec(value) : null;
+  assert(match, EDIT_TEXTS.range);
+  const top = Number(match[2]);
+  const left = columnNumber(match[1]!);
+  const bottom = match[4] === undefined ? top : Number(match[4]);
+  const right = match[3] === undefined ? left : columnNumber(match[3]);
+  const cells = (bottom - top + 1) * (right - left + 1);
+  assert(bottom >= top && right >= left && right <= EDIT_LIMITS.editColumns && cells <= EDIT_LIMITS.editCells, EDIT_TEXTS.rangeLimit);
+  return { top, left, bottom, right, text: value as string };
+}
+
+// The parts of xlsx-populate this module calls.
+interface PopulateCell {
+  value(): unknown;
+  value(value: unknown): PopulateCell;
+  formula(): string | undefined;
+  formula(formula: string): PopulateCell;
+  style(name: string): unknown;
+}
+interface PopulateRange {
+  style(name: string, value: unknown): PopulateRange;
+}
+interface PopulateSheet {
+  name(): string;
+  cell(address: string): PopulateCell;
+  cell(row: number, col: number): PopulateCell;
+  range(address: string): PopulateRange;
+}
+interface PopulateWorkbook {
+  sheet(name: string): PopulateSheet | undefined;
+  sheets(): PopulateSheet[];
+  addSheet(name: string): PopulateSheet;
+  outputAsync(): Promise<Uint8Array>;
+}
+
+async function openPopulate(bytes: Uint8Array): Promise<PopulateWorkbook> {
+  const XlsxPopulate = (await import("xlsx-populate")).default as { fromDataAsync(data: Uint8Array): Promise<PopulateWorkbook> };
+  return XlsxPopulate.fromDataAsync(bytes);
+}
+
+type Operation = Args & { kind?: unknown };
+
+function sheetRows(rows: unknown): (string | number | boolean | null)[][] {
+  let values = 0;
+  const valid = Array.isArray(rows) && rows.length <= EDIT_LIMITS.editRows && rows.every((row) => {
+    if (!Array.isArray(row) || row.length > EDIT_LIMITS.editColumns) return false;
+    values += row.length;
+    return row.every(scalar);
+  });
+  assert(valid && values <= EDIT_LIMITS.editCells, EDIT_TEXTS.sheetRows);
+  return rows as (string | number | boolean | null)[][];
+}
+
+async function editXlsx(args: Args, source: Uint8Array): Promise<EditResult> {
+  const reference = await officeZip(source);
+  const book = await openPopulate(source);
+  const operations = (Array.isArray(args.operations) ? args.operations : []) as Operation[];
+  const taken = (name: string) => book.sheets().some((sheet) => sheet.name().toLowerCase() === name.toLowerCase());
+
+  for (const operation of operations) {
+    if (operation.kind === "add_sheet") {
+      const name = operation.name;
+      assert(typeof name === "string" && name !== "" && !taken(name), EDIT_TEXTS.sheetName);
+      const rows = sheetRows(operation.rows);
+      const sheet = book.addSheet(name);
+      rows.forEach((row, i) => row.forEach((value, j) => { if (value !== null) sheet.cell(i + 1, j + 1).value(value); }));
+      continue;
+    }
+    const sheet = typeof operation.sheet === "string" ? book.sheet(operation.sheet) : undefined;
+    assert(sheet, EDIT_TEXTS.existingSheet);
+    switch (operation.kind) {
+      case "set_cell": {
+        assert(typeof operation.cell === "string" && !operation.cell.includes(":"), EDIT_TEXTS.oneCell);
+        editRange(operation.cell);
+        const cell = sheet.cell(operation.cell);
+        if (typeof operation.formula === "string" && operation.formula !== "") {
+          assert(operation.formula.length <= EDIT_LIMITS.formulaLength, EDIT_TEXTS.formulaLength);
+          cell.formula(operation.formula.replace(/^=/, ""));
+        } else {
+          assert(scalar(operation.value), EDIT_TEXTS.cellValue);
+          cell.value(operation.value === null ? undefined : operation.value);
+        }
+        break;
+      }
+      case "set_font":
+        sheet.range(editRange(operation.range).text).style("fontFamily", font(operation.font));
+        break;
+      case "set_background":
+        sheet.range(editRange(operation.range).text).style("fill", { type: "solid", color: { rgb: `FF${hex(operation.color).toUpperCase()}` } });
+        break;
+      default:
+        assert(false, EDIT_TEXTS.unsupportedXlsx);
+    }
+  }
+
+  const edited = new Uint8Array(await book.outputAsync());
+  const calculated = await recalculate(edited);
+  const revised = await officeZip(calculated.bytes);
+  await preserveParts(reference, revised, (name) => !/^xl\/(?:media|charts|drawings)\//.test(name));
+  const bytes = await zipPackage(revised);
+
+  const saved = await openPopulate(bytes);
+  for (const operation of operations) {
+    if (operation.kind === "add_sheet") {
+      assert(saved.sheet(operation.name as string), EDIT_TEXTS.missingSheet(operation.name as string));
+      continue;
+    }
+    const sheet = saved.sheet(operation.sheet as string)!;
+    if (operation.kind === "set_cell") {
+      const key = `${operation.sheet as string}!${operation.cell as string}`;
+      const cell = sheet.cell(operation.cell as string);
+      if (typeof operation.formula === "string" && operation.formula !== "") {
+        const expected = operation.formula.replace(/^=/, "");
+        assert(cell.formula() === expected, EDIT_TEXTS.savedCell(key, expected, cell.formula()));
+      } else {
+        const expected = operation.value === null ? undefined : operation.value;
+        assert(cell.formula() === undefined && cell.value() === expected, EDIT_TEXTS.savedCell(key, expected, cell.formula() ?? cell.value()));
+      }
+    } else if (operation.kind === "set_font") {
+      const range = editRange(operation.range);
+      for (let row = range.top; row <= range.bottom; row += 1) {
+        for (let col = range.left; col <= range.right; col += 1) {
+          assert(sheet.cell(row, col).style("fontFamily") === operation.font, EDIT_TEXTS.savedFont);
+        }
+      }
+    }
+  }
+  return {
+    bytes,
+    verification: {
+      status: "passed",
+      method: "reopened-workbook-edits-and-recalculated-formulas",
+      editsApplied: operations.length,
+      formulasCalculated: calculated.formulas,
+      sheets: saved.sheets().length,
+      visualVerified: false,
+    },
+    limitations: [...LIMITATIONS.xlsxEdit],
+  };
+}
+
+// ---- Entries ----------------------------------------------------------------------------------
+
+export interface EditResult {
+  bytes?: Uint8Array;
+  verification?: VerificationReceipt;
+  limitations: string[];
+  [field: string]: unknown;
+}
+
+export async function inspect(args: Args, bytes: Uint8Array): Promise<Record<string, unknown>> {
+  const format = args.format;
+  const sha256 = digest(bytes);
+  if (format === "pdf" || format === "pptx") assert(false, EDIT_TEXTS.notAvailable);
+  await officeZip(bytes);
+  return { sha256, format, ...(await inspectWorkbook(bytes)) };
+}
+
+export async function edit(
+  args: Args,
+  assets: readonly ArtifactAsset[],
+  _recipe: ArtifactWorkerRequest["recipe"],
+  _options: EngineOptions,
+): Promise<EditResult> {
+  const source = assets[0]?.bytes ?? new Uint8Array(0);
+  assert(digest(source) === args.sourceSha256, EDIT_TEXTS.sourceChanged);
+  if (args.format === "xlsx") return editXlsx(args, source);
+  return assert(false, EDIT_TEXTS.notAvailable) as never;
+}
