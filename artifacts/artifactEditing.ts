@@ -5,7 +5,7 @@
 import { posix } from "node:path";
 import type { ArtifactAsset, ArtifactWorkerRequest } from "./artifactSpec.ts";
 import type { EngineOptions } from "./artifactEngine.ts";
-import { cellKey, createFormulaCore, dateSerial, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
+import { createFormulaCore, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
 import { assert } from "./engineText.ts";
 import { digest, LIMITATIONS, type VerificationReceipt } from "./verificationReceipts.ts";
 
@@ -280,6 +280,92 @@ async function worksheetParts(pkg: OfficePackage): Promise<[string, string][]> {
   return parts;
 }
 
+const elementChild = (element: XmlElement, localName: string) =>
+  Array.from(element.childNodes).find((child) => (child as XmlElement).localName === localName) as XmlElement | undefined;
+
+export interface SavedCell {
+  formula: string | undefined;
+  /** The cell's value, or a formula's cached result; undefined for none or an error value. */
+  value: CellValue | undefined;
+}
+
+/** Streams one part's elements: local names, the prefix dropped, and their decoded text. */
+async function streamXml(xml: string, handlers: {
+  open(tag: string, attributes: Record<string, string>): void;
+  text(text: string): void;
+  close(tag: string): void;
+}): Promise<void> {
+  assert(!/<!DOCTYPE|<!ENTITY/i.test(xml), EDIT_TEXTS.xmlDeclarations);
+  const { Parser } = await import("htmlparser2");
+  const local = (name: string) => name.slice(name.indexOf(":") + 1);
+  const parser = new Parser({
+    onopentag: (name, attributes) => handlers.open(local(name), attributes),
+    ontext: (text) => handlers.text(text),
+    onclosetag: (name) => handlers.close(local(name)),
+  }, { xmlMode: true, decodeEntities: true });
+  parser.write(xml);
+  parser.end();
+}
+
+/**
+ * Every cell of a saved workbook as its sheet parts hold it, read in one stream: a DOM of a
+ * 50,000-cell sheet costs more than writing it, and the spreadsheet reader drops a cached 0 or
+ * empty text, which a viewer still shows.
+ */
+export async function savedCells(bytes: Uint8Array): Promise<Map<string, SavedCell>> {
+  const pkg = await officeZip(bytes);
+  const shared: string[] = [];
+  const sharedXml = partText(pkg, "xl/sharedStrings.xml");
+  if (sharedXml !== undefined) {
+    let item: string | null = null;
+    let inText = false;
+    let phonetic = 0;
+    await streamXml(sharedXml, {
+      open(tag) {
+        if (tag === "si") item = "";
+        else if (tag === "rPh") phonetic += 1;
+        else if (tag === "t" && phonetic === 0) inText = true;
+      },
+      text(text) { if (inText && item !== null) item += text; },
+      close(tag) {
+        if (tag === "t") inText = false;
+        else if (tag === "rPh") phonetic -= 1;
+        else if (tag === "si" && item !== null) { shared.push(item); item = null; }
+      },
+    });
+  }
+  const cells = new Map<string, SavedCell>();
+  for (const [sheetName, part] of await worksheetParts(pkg)) {
+    let cell: { r: string; t: string | undefined; f: string | undefined; v: string | undefined } | null = null;
+    let into: "f" | "v" | null = null;
+    await streamXml(partText(pkg, part)!, {
+      open(tag, attributes) {
+        if (tag === "c") cell = { r: attributes.r ?? "", t: attributes.t, f: undefined, v: undefined };
+        else if (cell && (tag === "f" || tag === "v" || tag === "t")) {
+          into = tag === "f" ? "f" : "v";
+          cell[into] ??= "";
+        }
+      },
+      text(text) { if (cell && into) cell[into] += text; },
+      close(tag) {
+        if (tag === "f" || tag === "v" || tag === "t") into = null;
+        if (tag !== "c" || !cell) return;
+        const { r, t, f, v } = cell;
+        cell = null;
+        let value: CellValue | undefined;
+        if (v !== undefined) {
+          if (t === "s") value = shared[Number(v)];
+          else if (t === "str" || t === "inlineStr") value = v;
+          else if (t === "b") value = v === "1";
+          else if (t === undefined || t === "n") value = Number(v);
+        }
+        cells.set(`${sheetName}!${r}`, { formula: f, value });
+      },
+    });
+  }
+  return cells;
+}
+
 /** Evaluates every formula of a workbook and writes each result into the file beside its formula. */
 export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Array; formulas: number }> {
   const workbook = await loadExcel(bytes);
@@ -311,7 +397,7 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
     const document = await parse(partText(pkg, part)!);
     let changed = false;
     for (const cell of nodes(document, "c")) {
-      const formula = Array.from(cell.childNodes).find((child) => (child as XmlElement).localName === "f") as XmlElement | undefined;
+      const formula = elementChild(cell, "f");
       if (!formula) continue;
       const key = `${sheetName}!${cell.getAttribute("r") ?? ""}`;
       assert(results.has(key), EDIT_TEXTS.sharedFormula);
@@ -328,17 +414,10 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
   }
   const written = await zipPackage(pkg);
 
-  const reread = await loadExcel(written);
-  for (const sheet of reread.worksheets) {
-    sheet.eachRow((row, rowNumber) => row.eachCell((cell, col) => {
-      const formula = formulaOf(cell.value);
-      if (!formula) return;
-      const key = cellKey(sheet.name, rowNumber, col);
-      const expected = results.get(key);
-      const found = formula.result instanceof Date && typeof expected === "number" ? dateSerial(formula.result) : formula.result;
-      const same = typeof expected === "number" && typeof found === "number" ? Math.abs(expected - found) < 1e-9 : expected === found;
-      assert(same, EDIT_TEXTS.recalculated(key, expected, found));
-    }));
+  const saved = await savedCells(written);
+  for (const [key, expected] of results) {
+    const found = saved.get(key)?.value;
+    assert(found === expected, EDIT_TEXTS.recalculated(key, expected, found));
   }
   return { bytes: written, formulas: results.size };
 }
@@ -358,7 +437,8 @@ export function editRange(value: unknown): EditRange {
   const right = match[3] === undefined ? left : columnNumber(match[3]);
   const cells = (bottom - top + 1) * (right - left + 1);
   assert(bottom >= top && right >= left && right <= EDIT_LIMITS.editColumns && cells <= EDIT_LIMITS.editCells, EDIT_TEXTS.rangeLimit);
-  return { top, left, bottom, right, text: value as string };
+  // The editor takes a range as two cells, even when both are one.
+  return { top, left, bottom, right, text: `${match[1]}${top}:${match[3] ?? match[1]}${bottom}` };
 }
 
 // The parts of xlsx-populate this module calls.

@@ -2,7 +2,7 @@ import ExcelJS from "exceljs";
 import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { solidPng } from "../test/artifactImages.ts";
-import type { ArtifactSpec, SpecSheet } from "./artifactSpec.ts";
+import type { ArtifactSpec, SheetCell, SpecSheet } from "./artifactSpec.ts";
 import { generate } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
 import { LIMITATIONS } from "./verificationReceipts.ts";
@@ -46,7 +46,7 @@ describe("workbook refusals", () => {
   });
 
   it("accepts exactly 50,000 data cells and a 2,000-character formula", async () => {
-    const rows = Array.from({ length: 250 }, () => row(200));
+    const rows: SheetCell[][] = Array.from({ length: 250 }, () => row(200));
     rows[0]![0] = { formula: `${"1+".repeat(999)}12` };
     const result = await xlsx(one({ rows }));
     expect(result.verification.formulasCalculated).toBe(1);
@@ -79,6 +79,16 @@ describe("formula evaluation", () => {
     const book = await reopened(result.bytes!);
     const results = ["D1", "E1", "F1", "G1"].map((cell) => (book.getWorksheet("Data")!.getCell(cell).value as { result: unknown }).result);
     expect(results).toEqual([1, true, 4, 1]);
+  });
+
+  it("caches a 0 and an empty-text result, and a number under a date format stays its number", async () => {
+    const result = await xlsx(one({
+      rows: [[0, { formula: "A1*5" }, { formula: "\"\"&\"\"" }, 45000]],
+      formats: [{ range: "D1", numFmt: "yyyy-mm-dd" }],
+    }));
+    const xml = sheetXml(result.bytes!);
+    expect(xml).toMatch(/<c r="B1"[^>]*><f>A1\*5<\/f><v>0<\/v><\/c>/);
+    expect(xml).toMatch(/<c r="C1"[^>]*t="str"[^>]*><f>[^<]*<\/f><v><\/v><\/c>/);
   });
 
   it("evaluates a formula that another formula reads first, once", async () => {

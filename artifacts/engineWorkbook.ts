@@ -3,8 +3,9 @@
 // every formula calculated first, its result cached beside it, so a viewer that does not
 // calculate still shows the right value. The saved file is read back and compared cell by cell.
 import type { ArtifactSpec, SheetCell, SpecImage, SpecSheet } from "./artifactSpec.ts";
+import { savedCells } from "./artifactEditing.ts";
 import type { PreparedContent } from "./engineContent.ts";
-import { cellKey, createFormulaCore, dateSerial, FORMULA_BOUNDS, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
+import { cellKey, createFormulaCore, FORMULA_BOUNDS, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
 import { assert, color, list, text } from "./engineText.ts";
 
 export { EVALUATOR_NAME } from "./engineFormulas.ts";
@@ -167,6 +168,9 @@ function layOut(sheet: Worksheet, checked: CheckedSheet, accent: string): void {
     sheet.views = [{ state: "frozen", ySplit: 1 }];
     sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: Math.max(1, first + rows.length - 1), column: headers.length } };
   }
+  // One style object of each kind for every cell: exceljs keys its style table on them.
+  const middle = { vertical: "middle" as const };
+  const stripe = solid(SHEET_STYLE.stripe);
   rows.forEach((cells, index) => {
     const number = first + index;
     const row = sheet.getRow(number);
@@ -175,8 +179,8 @@ function layOut(sheet: Worksheet, checked: CheckedSheet, accent: string): void {
       const cell = row.getCell(col + 1);
       if (value !== null && typeof value !== "object") cell.value = value;
       cell.font = font;
-      cell.alignment = { vertical: "middle" };
-      if (number % 2 === 0) cell.fill = solid(SHEET_STYLE.stripe);
+      cell.alignment = middle;
+      if (number % 2 === 0) cell.fill = stripe;
     });
   });
   const widths = list(source.widths);
@@ -260,29 +264,20 @@ function calculate(sheets: readonly CheckedSheet[]): Map<string, CellValue> {
   return core.results;
 }
 
-function sameValue(written: CellValue | null, read: unknown): boolean {
-  if (written === null) return read === null || read === undefined;
-  if (read instanceof Date && typeof written === "number") return Math.abs(dateSerial(read) - written) < 1e-6;
-  return read === written;
-}
-
 /** Reopens the saved bytes and compares every written cell and cached result. */
-async function compareSaved(ExcelJS: ExcelJs, bytes: Uint8Array, sheets: readonly CheckedSheet[], results: Map<string, CellValue>): Promise<void> {
-  const saved = new ExcelJS.Workbook();
-  await saved.xlsx.load(bytes as never);
+async function compareSaved(bytes: Uint8Array, sheets: readonly CheckedSheet[], results: Map<string, CellValue>): Promise<void> {
+  const saved = await savedCells(bytes);
   for (const checked of sheets) {
-    const sheet = saved.getWorksheet(checked.name);
     const cells: [number, number, Cell][] = checked.headers.map((value, col) => [1, col + 1, value]);
     checked.rows.forEach((row, index) => row.forEach((cell, col) => cells.push([checked.first + index, col + 1, cell])));
     for (const [row, col, cell] of cells) {
       const key = cellKey(checked.name, row, col);
-      const read = sheet?.findCell(row, col)?.value as unknown;
+      const read = saved.get(key);
       if (cell !== null && typeof cell === "object") {
-        const stored = read as { formula?: unknown; result?: unknown } | null | undefined;
-        assert(stored?.formula === cell.formula, WORKBOOK_TEXTS.cellDiffers(key));
-        assert(sameValue(results.get(key)!, stored.result), WORKBOOK_TEXTS.cacheChanged(key));
+        assert(read?.formula === cell.formula, WORKBOOK_TEXTS.cellDiffers(key));
+        assert(read.value === results.get(key), WORKBOOK_TEXTS.cacheChanged(key));
       } else {
-        assert(sameValue(cell, read), WORKBOOK_TEXTS.cellDiffers(key));
+        assert(read?.formula === undefined && read?.value === (cell ?? undefined), WORKBOOK_TEXTS.cellDiffers(key));
       }
     }
   }
@@ -311,7 +306,8 @@ export async function workbook(spec: ArtifactSpec, prepared: PreparedContent): P
     }));
   }
   excel.calcProperties.fullCalcOnLoad = true;
-  const bytes = new Uint8Array(await excel.xlsx.writeBuffer());
-  await compareSaved(ExcelJS, bytes, sheets, results);
+  // Fast deflate: the default level spends more time than the whole evaluation on sheet XML.
+  const bytes = new Uint8Array(await excel.xlsx.writeBuffer({ zip: { compression: "DEFLATE", compressionOptions: { level: 1 } } } as never));
+  await compareSaved(bytes, sheets, results);
   return { bytes, formulas };
 }

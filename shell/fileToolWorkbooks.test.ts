@@ -1,0 +1,98 @@
+// Workbooks through `desktop:fs` on the wired host: made, inspected and revised by real
+// file-generation processes inside a granted folder.
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { GRANTS_FILE } from "../agent-tools/folderGrants.ts";
+import { LIMITATIONS } from "../artifacts/verificationReceipts.ts";
+import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+
+let hosts: WiredHost[] = [];
+afterEach(async () => {
+  for (const t of hosts.splice(0)) {
+    t.platform.app.quit();
+    for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
+    fs.rmSync(t.root, { recursive: true, force: true });
+  }
+});
+
+async function grantedHost(): Promise<{ fsCall: (op: string, args: unknown) => Promise<unknown>; granted: string }> {
+  const t = await startWiredHost();
+  hosts.push(t);
+  expect(await t.ready()).toBe("complete");
+  const granted = join(fs.realpathSync(t.root), "Granted");
+  fs.mkdirSync(granted);
+  fs.writeFileSync(join(t.userData(), GRANTS_FILE), JSON.stringify([granted]));
+  t.services.workspace!.identify("ada@example.com");
+  const win = t.platform.windows.create({ show: false, webPreferences: { preload: t.wiring.bridgeScript } });
+  await win.loadURL(`${t.appUrl}/home`);
+  return { fsCall: (op, args) => t.driver.pageIpc(win.page).invoke("desktop:fs", { op, args }), granted };
+}
+
+describe("workbooks on the wired host", () => {
+  it("creates a calculated workbook, inspects it and publishes a recalculated revision beside the unchanged source", async () => {
+    const { fsCall, granted } = await grantedHost();
+    const source = join(granted, "budget.xlsx");
+    const spec = {
+      sheets: [{
+        name: "Budget",
+        headers: ["Item", "Cost"],
+        rows: [["Rope", 12], ["Sail", 30], ["Total", { formula: "=SUM(B2:B3)" }]],
+        formats: [{ range: "B2:B4", numFmt: "#,##0.00" }],
+      }],
+    };
+    const made = await fsCall("artifact_create", { format: "xlsx", path: source, spec });
+    expect(made).toMatchObject({
+      ok: true,
+      created: true,
+      path: source,
+      verification: { status: "passed", method: "reopened-office-content-and-media", formulasCalculated: 1, visualVerified: false },
+      limitations: [...LIMITATIONS.officeCreate, ...LIMITATIONS.xlsxFormulas],
+    });
+
+    const seen = await fsCall("artifact_inspect", { path: source, format: "xlsx" }) as { sha256: string };
+    expect(seen).toMatchObject({
+      ok: true,
+      path: source,
+      format: "xlsx",
+      editableSource: true,
+      sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+      sheets: [{
+        name: "Budget",
+        rows: 4,
+        columns: 2,
+        truncated: false,
+        cells: expect.arrayContaining([
+          { cell: "B2", value: 12, numFmt: "#,##0.00" },
+          { cell: "B4", value: { formula: "SUM(B2:B3)", result: 42 }, numFmt: "#,##0.00" },
+        ]),
+      }],
+    });
+
+    const before = fs.readFileSync(source);
+    const target = join(granted, "budget-2.xlsx");
+    const revised = await fsCall("artifact_edit", {
+      format: "xlsx",
+      source,
+      path: target,
+      sourceSha256: seen.sha256,
+      operations: [{ kind: "set_cell", sheet: "Budget", cell: "B2", value: 20 }, { kind: "set_font", sheet: "Budget", range: "A1:B4", font: "Noto Sans" }],
+    });
+    expect(revised).toMatchObject({
+      ok: true,
+      path: target,
+      verification: { method: "reopened-workbook-edits-and-recalculated-formulas", editsApplied: 2, formulasCalculated: 1, sheets: 1 },
+      limitations: [...LIMITATIONS.xlsxEdit],
+    });
+    expect(fs.readFileSync(source).equals(before)).toBe(true);
+    await expect(fsCall("artifact_inspect", { path: target, format: "xlsx" })).resolves.toMatchObject({
+      sheets: [{ cells: expect.arrayContaining([{ cell: "B4", value: { formula: "SUM(B2:B3)", result: 50 }, numFmt: "#,##0.00" }]) }],
+    });
+
+    await expect(fsCall("artifact_edit", {
+      format: "xlsx", source, path: join(granted, "budget-3.xlsx"), sourceSha256: "0".repeat(64),
+      operations: [{ kind: "set_cell", sheet: "Budget", cell: "B2", value: 1 }],
+    })).resolves.toMatchObject({ ok: false, error: "The source changed after inspection. Inspect it again before editing." });
+    expect(fs.readdirSync(granted).sort()).toEqual(["budget-2.xlsx", "budget.xlsx"]);
+  }, 90_000);
+});
