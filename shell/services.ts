@@ -11,6 +11,9 @@ import type { NotchDock } from "../dock/notchDock.ts";
 import type { ScreenCapture } from "../companion/screenCapture.ts";
 import type { SharedInputHook } from "../companion/inputHook.ts";
 import type { InputActuator } from "../companion/actuator.ts";
+import type { AxBridge } from "../companion/axBridge.ts";
+import type { MacCommands } from "../companion/macCommands.ts";
+import type { MacSettingsQueue } from "../companion/macSettingsQueue.ts";
 import type { Companion } from "../companion/hub.ts";
 import type { WindowsAutomationClient } from "../windows/automation.ts";
 import type { AppWindow, Clock, OsName, Page, Platform, Timers } from "../platform/types.ts";
@@ -65,6 +68,8 @@ export interface HostServices {
   deviceContext?: { cancel(): void };
   /** The one set of capture budgets and window protections every capture user shares. */
   captureRegistry?: CaptureRegistry;
+  /** The one queue every macOS control or setting change runs on. */
+  macSettingsQueue?: MacSettingsQueue;
   /** Pictures of the screen, for the screen guide and the companion. */
   screenCapture?: ScreenCapture;
   /** The one global keyboard and mouse hook, counted by its users. */
@@ -88,6 +93,10 @@ export interface HostServices {
   windowsAutomation?: WindowsAutomationClient;
   /** The companion's hands: pointer, keys and apps at screenshot points. */
   actuator?: InputActuator;
+  /** macOS apps worked through their accessibility tree, for the companion's actions. */
+  axBridge?: AxBridge;
+  /** The lasting Mac command dispatcher, for the companion's actions. */
+  macCommands?: MacCommands;
   // at ready
   tray?: HostTray;
   /** The desktop companion: its overlays, the brain's reports and the host's requests. */
@@ -150,6 +159,7 @@ type Install = (context: HostContext) => void;
 export interface HostFactories {
   deviceContext?: Build<"deviceContext">;
   captureRegistry?: Build<"captureRegistry">;
+  macSettingsQueue?: Build<"macSettingsQueue">;
   screenCapture?: Build<"screenCapture">;
   /** Answers undefined when the router is switched off. Guarded. */
   router?: Build<"router">;
@@ -170,6 +180,8 @@ export interface HostFactories {
   desktopJobs?: Build<"desktopJobs">;
   windowsAutomation?: Build<"windowsAutomation">;
   actuator?: Build<"actuator">;
+  axBridge?: Build<"axBridge">;
+  macCommands?: Build<"macCommands">;
   fileToolChannels?: Install;
   wakeWordChannels?: Install;
   momentsChannels?: Install;

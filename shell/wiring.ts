@@ -10,6 +10,7 @@ import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import { createProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import { registerWorkspaceIpc } from "../workspace/workspaceIpc.ts";
 import { createCaptureRegistry } from "../companion/captureRegistry.ts";
+import { createMacSettingsQueue } from "../companion/macSettingsQueue.ts";
 import { createScreenCapture } from "../companion/screenCapture.ts";
 import { createSharedInputHook } from "../companion/inputHook.ts";
 import { createScreenGuideHooks } from "./screenGuide.ts";
@@ -37,6 +38,9 @@ import { createQuickChatHooks } from "./quickChatHooks.ts";
 import { createHostIntroduction, createOverlayHooks } from "./overlayWiring.ts";
 import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installHostPowerRecovery } from "./powerRecovery.ts";
+import { setupMavoMoments } from "./momentsWiring.ts";
+import { registerMomentsChannels } from "./momentsChannels.ts";
+import { createHostSiteObservation } from "./siteObservationWiring.ts";
 import { projectRunnerOptions } from "./projectWiring.ts";
 import { installQuitHandlers } from "./quit.ts";
 import { registerResponseClipboard } from "./responseClipboard.ts";
@@ -63,7 +67,7 @@ export interface WiringOptions {
   browserExecutables?: readonly string[];
   /** Starts the long-lived line helpers (the Windows automation helper); the real one by default. */
   spawnHelper?: HelperSpawner;
-  /** Runs the run-once helpers (the GDI capture script, the screen text recogniser); the real runner by default. */
+  /** Runs the run-once helpers (the GDI capture script, the screen text recogniser, osascript); the real runner by default. */
   runProcess?: ProcessRunner;
 }
 
@@ -104,7 +108,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   const screenGuide = createScreenGuideHooks({ agentWindow: (context) => overlays.overlays(context).agentWindow() });
   const browser = createBrowserWiring({ port: options.browserBridgePort, browserExecutables: options.browserExecutables });
   const spawnHelper = options.spawnHelper ?? createHelperSpawner();
-  const desktopControl = createHostDesktopControl();
+  const desktopControl = createHostDesktopControl({ run: options.runProcess });
 
   const factories: HostFactories = {
     // The native location module is not shipped yet: positions answer "unsupported".
@@ -116,6 +120,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       now: () => context.clock.now(),
       report: (name, error) => context.hooks.logInputCallbackError(name, error),
     }),
+    macSettingsQueue: () => createMacSettingsQueue(),
     captureRegistry: (context) => createCaptureRegistry({
       os: context.platform.os,
       release: () => context.platform.capture?.osRelease() ?? "",
@@ -197,9 +202,12 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     desktopJobs: (context) => createHostDesktopJobs(context),
     windowsAutomation: (context) => createHostWindowsAutomation(context, spawnHelper),
     actuator: (context) => desktopControl.actuator(context),
+    axBridge: (context) => desktopControl.axBridge(context),
+    macCommands: (context) => desktopControl.macCommands(context),
     osControl: (context) => desktopControl.osControl(context),
-    fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd }); },
+    fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd, macCommands: () => desktopControl.freshMacCommands(context) }); },
     wakeWordChannels: (context) => { registerWakeChannels(context); },
+    momentsChannels: (context) => { registerMomentsChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
     tray: (context) => quickChat.createTray(context),
     companion: (context) => createHostCompanion(context, {
@@ -217,7 +225,9 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     introduction: (context) => createHostIntroduction(context),
     approvals: (context) => createActionApprovals(approvalOptions(context)),
     skillReview: (context) => skillReviewFor(context),
+    siteObservation: (context) => createHostSiteObservation(context, browser.bridgeFor(context), spawnHelper),
     powerRecovery: (context) => installHostPowerRecovery(context),
+    moments: (context) => setupMavoMoments(context),
     updates: (context) => (context.services.trustedIpc ? createHostUpdates(context) : undefined),
     browserBridge: (context) => browser.start(context),
   };

@@ -17,6 +17,8 @@ export interface BundleOptions {
   /** Text of the vocabulary file; by default one token a line with one final line feed. */
   vocabText?: string;
   int8?: boolean;
+  /** The float table, row by row; a smooth test pattern by default. */
+  table?: (rows: number, dim: number) => ArrayLike<number>;
   tagger?: { labels: string[]; p?: number; window?: number; vocabSize?: number; floats?: number } | false;
   heads?: unknown;
   ranker?: unknown;
@@ -50,7 +52,7 @@ export function createBundleMaker(): BundleMaker {
       const rows = vocab.length;
       const files: string[] = ["vocab.txt", "embeddings.f32"];
       writeFileSync(path.join(folder, "vocab.txt"), options.vocabText ?? `${vocab.join("\n")}\n`);
-      const table = Array.from({ length: rows * dim }, (_, i) => Math.sin(i + 1));
+      const table = Array.from(options.table ? options.table(rows, dim) : Array.from({ length: rows * dim }, (_, i) => Math.sin(i + 1)));
       writeFileSync(path.join(folder, "embeddings.f32"), f32(table));
       const embeddings: Record<string, string> = { float32: "embeddings.f32" };
       if (options.int8) {
