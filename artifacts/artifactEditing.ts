@@ -4,7 +4,7 @@
 // refusal is a sentence without a code, so the process answers it with its default code.
 import { posix } from "node:path";
 import type { ArtifactAsset, ArtifactWorkerRequest } from "./artifactSpec.ts";
-import type { EngineOptions } from "./artifactEngine.ts";
+import type { ChartFont } from "./engineCharts.ts";
 import { createFormulaCore, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
 import { assert } from "./engineText.ts";
 import { digest, LIMITATIONS, type VerificationReceipt } from "./verificationReceipts.ts";
@@ -573,6 +573,11 @@ async function editXlsx(args: Args, source: Uint8Array): Promise<EditResult> {
 
 // ---- Entries ----------------------------------------------------------------------------------
 
+/** What the engine hands an edit; it passes its own parts in, so this module never imports it. */
+export interface EditOptions {
+  font: ChartFont;
+}
+
 export interface EditResult {
   bytes?: Uint8Array;
   verification?: VerificationReceipt;
@@ -592,7 +597,7 @@ export async function edit(
   args: Args,
   assets: readonly ArtifactAsset[],
   _recipe: ArtifactWorkerRequest["recipe"],
-  _options: EngineOptions,
+  _options: EditOptions,
 ): Promise<EditResult> {
   const source = assets[0]?.bytes ?? new Uint8Array(0);
   assert(digest(source) === args.sourceSha256, EDIT_TEXTS.sourceChanged);
