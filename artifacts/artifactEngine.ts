@@ -75,7 +75,7 @@ export async function readBack(bytes: Uint8Array, format: OfficeFormat): Promise
   return { text: compact(xmlText(names.map((name) => strFromU8(files[name]!)))), hasMedia };
 }
 
-type Writer = (spec: ArtifactSpec, prepared: Awaited<ReturnType<typeof prepare>>) => Promise<{ bytes: Uint8Array; formulas?: number }>;
+type Writer = (spec: ArtifactSpec, prepared: Awaited<ReturnType<typeof prepare>>) => Promise<{ bytes: Uint8Array; formulas?: number; layouts?: string[]; theme?: string }>;
 
 const WRITERS: Partial<Record<OfficeFormat, () => Promise<Writer>>> = {
   docx: async () => {
@@ -83,6 +83,7 @@ const WRITERS: Partial<Record<OfficeFormat, () => Promise<Writer>>> = {
     return async (spec, prepared) => ({ bytes: await word(spec, prepared) });
   },
   xlsx: async () => (await import("./engineWorkbook.ts")).workbook,
+  pptx: async () => (await import("./enginePresentation.ts")).powerpoint,
 };
 
 export async function generate(
@@ -109,7 +110,7 @@ export async function generate(
 
   const writer = WRITERS[format];
   assert(writer, ENGINE_TEXTS.notAvailable);
-  const { bytes, formulas = 0 } = await (await writer())(spec, prepared);
+  const { bytes, formulas = 0, layouts, theme } = await (await writer())(spec, prepared);
   const saved = await readBack(bytes, format);
   if (format !== "xlsx") {
     for (const fragment of fragments) {
@@ -119,7 +120,10 @@ export async function generate(
   assert(imageCount === 0 || saved.hasMedia, ENGINE_TEXTS.missingImages);
   return {
     bytes,
-    verification: { status: "passed", method: "reopened-office-content-and-media", visualVerified: false, images: imageCount, formulasCalculated: formulas },
+    verification: {
+      status: "passed", method: "reopened-office-content-and-media", visualVerified: false, images: imageCount, formulasCalculated: formulas,
+      ...(format === "pptx" ? { slides: spec.slides?.length ?? 0, theme, layouts } : {}),
+    },
     limitations: format === "xlsx" ? [...LIMITATIONS.officeCreate, ...LIMITATIONS.xlsxFormulas] : [...LIMITATIONS.officeCreate],
   };
 }
@@ -147,7 +151,10 @@ const OPERATIONS: Record<string, Operation> = {
   },
   artifact_edit: {
     budget: false,
-    run: async (request, options) => (await import("./artifactEditing.ts")).edit(request.args ?? {}, request.assets, request.recipe ?? null, options),
+    run: async (request, options) => (await import("./artifactEditing.ts")).edit(request.args ?? {}, request.assets, request.recipe ?? null, {
+      ...options,
+      generate: (edit, assets) => generate(edit, assets, options),
+    }),
   },
   artifact_compress: unavailable,
   artifact_convert: { ...unavailable, budget: true },
