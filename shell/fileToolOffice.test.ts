@@ -1,5 +1,5 @@
-// Workbooks through `desktop:fs` on the wired host: made, inspected and revised by real
-// file-generation processes inside a granted folder.
+// Workbooks and decks through `desktop:fs` on the wired host: made, inspected and revised by
+// real file-generation processes inside a granted folder.
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -94,5 +94,44 @@ describe("workbooks on the wired host", () => {
       operations: [{ kind: "set_cell", sheet: "Budget", cell: "B2", value: 1 }],
     })).resolves.toMatchObject({ ok: false, error: "The source changed after inspection. Inspect it again before editing." });
     expect(fs.readdirSync(granted).sort()).toEqual(["budget-2.xlsx", "budget.xlsx"]);
+  }, 90_000);
+
+  it("creates a themed deck, inspects each slide's text and publishes a revision with an appended slide and a new background", async () => {
+    const { fsCall, granted } = await grantedHost();
+    const source = join(granted, "harbour.pptx");
+    const spec = {
+      title: "Harbour review",
+      theme: "editorial",
+      slides: [
+        { title: "Harbour review", body: "Spring quarter" },
+        { title: "Traffic", chart: { type: "bar", categories: ["Jan", "Feb"], series: [{ name: "Ships", values: [4, 7] }] } },
+      ],
+    };
+    await expect(fsCall("artifact_create", { format: "pptx", path: source, spec })).resolves.toMatchObject({
+      ok: true,
+      path: source,
+      verification: { method: "reopened-office-content-and-media", slides: 2, theme: "editorial", layouts: ["cover", "chart"] },
+      limitations: [...LIMITATIONS.officeCreate],
+    });
+    const seen = await fsCall("artifact_inspect", { path: source, format: "pptx" }) as { sha256: string };
+    expect(seen).toMatchObject({
+      ok: true, editableSource: true, format: "pptx",
+      slides: [{ slide: 1, text: "Harbour review\nSpring quarter\n01" }, { slide: 2, text: "Traffic\n02" }],
+    });
+    const before = fs.readFileSync(source);
+    const target = join(granted, "harbour-2.pptx");
+    await expect(fsCall("artifact_edit", {
+      format: "pptx", source, path: target, sourceSha256: seen.sha256,
+      operations: [{ kind: "append_slide", slide: { title: "Next steps", body: "Book the south quay" } }, { kind: "set_background", color: "203A50" }],
+    })).resolves.toMatchObject({
+      ok: true,
+      path: target,
+      verification: { method: "reopened-slide-edits-and-preserved-package-parts", slides: 3, editsApplied: 2 },
+      limitations: [...LIMITATIONS.pptxEdit],
+    });
+    expect(fs.readFileSync(source).equals(before)).toBe(true);
+    await expect(fsCall("artifact_inspect", { path: target, format: "pptx" })).resolves.toMatchObject({
+      slides: [{ slide: 1 }, { slide: 2 }, { slide: 3, text: expect.stringContaining("Next steps\nBook the south quay") }],
+    });
   }, 90_000);
 });
