@@ -144,7 +144,10 @@ const OPERATIONS: Record<string, Operation> = {
   // Internal: the host's printed PDF, read back here rather than in the host.
   artifact_pdf_check: { budget: false, run: (request) => checkPrintedPdf(request.args as PrintedPdfRequest, request.assets) },
   // Each arrives with its own engine.
-  artifact_pdf_append: unavailable,
+  artifact_pdf_append: {
+    budget: false,
+    run: async (request) => (await import("./artifactEditing.ts")).appendPdf(request.assets[0]?.bytes ?? new Uint8Array(0), request.assets[1]?.bytes ?? new Uint8Array(0)),
+  },
   artifact_inspect: {
     budget: false,
     run: async (request) => (await import("./artifactEditing.ts")).inspect(request.args ?? {}, request.assets[0]?.bytes ?? new Uint8Array(0)),
