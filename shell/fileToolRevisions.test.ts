@@ -1,9 +1,12 @@
-// Workbooks and decks through `desktop:fs` on the wired host: made, inspected and revised by
-// real file-generation processes inside a granted folder.
+// Workbooks, decks and PDFs through `desktop:fs` on the wired host: made, inspected and revised
+// by real file-generation processes, the real printer and the account's library inside a
+// granted folder.
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { GRANTS_FILE } from "../agent-tools/folderGrants.ts";
+import { PDFDocument, StandardFonts } from "pdf-lib";
+import { EDIT_TEXTS } from "../artifacts/artifactEditing.ts";
 import { LIMITATIONS } from "../artifacts/verificationReceipts.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 
@@ -134,4 +137,54 @@ describe("workbooks on the wired host", () => {
       slides: [{ slide: 1 }, { slide: 2 }, { slide: 3, text: expect.stringContaining("Next steps\nBook the south quay") }],
     });
   }, 90_000);
+
+  it("rebuilds a generated PDF from its kept source, appends pages to any other, and refuses a style edit once the bytes changed", async () => {
+    const { fsCall, granted } = await grantedHost();
+    const report = join(granted, "report.pdf");
+    const spec = { title: "Harbour review", sections: [{ heading: "Findings", paragraphs: ["Berths were full in March."] }] };
+    await expect(fsCall("artifact_create", { format: "pdf", path: report, spec })).resolves.toMatchObject({ ok: true, path: report });
+    const seen = await fsCall("artifact_inspect", { path: report, format: "pdf" }) as { sha256: string };
+    expect(seen).toMatchObject({ ok: true, editableSource: true, format: "pdf", pages: 1, text: expect.stringContaining("Berths were full in March.") });
+
+    const rebuilt = join(granted, "report-2.pdf");
+    await expect(fsCall("artifact_edit", {
+      format: "pdf", source: report, path: rebuilt, sourceSha256: seen.sha256, operations: [{ kind: "set_font", font: "Georgia" }],
+    })).resolves.toMatchObject({
+      ok: true,
+      path: rebuilt,
+      verification: { method: "reopened-pdf-content-and-images", editsApplied: 1, pages: 1 },
+      limitations: [...LIMITATIONS.pdfFromSource],
+    });
+    await expect(fsCall("artifact_inspect", { path: rebuilt, format: "pdf" })).resolves.toMatchObject({ editableSource: true });
+
+    const document = await PDFDocument.create();
+    const helvetica = await document.embedFont(StandardFonts.Helvetica);
+    for (const line of ["Imported one", "Imported two", "Imported three"]) document.addPage([400, 300]).drawText(line, { x: 20, y: 200, font: helvetica });
+    const imported = join(granted, "imported.pdf");
+    fs.writeFileSync(imported, await document.save());
+    const foreign = await fsCall("artifact_inspect", { path: imported, format: "pdf" }) as { sha256: string };
+    expect(foreign).toMatchObject({ editableSource: false, pages: 3 });
+    await expect(fsCall("artifact_edit", {
+      format: "pdf", source: imported, path: join(granted, "imported-2.pdf"), sourceSha256: foreign.sha256,
+      operations: [{ kind: "append_page", section: { heading: "Addendum", paragraphs: ["Two cranes are idle."] } }],
+    })).resolves.toMatchObject({
+      ok: true,
+      verification: { method: "appended-pdf-with-original-page-content-checks", pages: 4, originalPagesPreserved: 3, editsApplied: 1 },
+      limitations: [...LIMITATIONS.pdfAppend],
+    });
+    await expect(fsCall("artifact_inspect", { path: join(granted, "imported-2.pdf"), format: "pdf" })).resolves.toMatchObject({
+      pages: 4, text: expect.stringContaining("Two cranes are idle."),
+    });
+    await expect(fsCall("artifact_edit", {
+      format: "pdf", source: imported, path: join(granted, "imported-3.pdf"), sourceSha256: foreign.sha256, operations: [{ kind: "set_font", font: "Georgia" }],
+    })).resolves.toMatchObject({ ok: false, error: EDIT_TEXTS.pdfSource });
+
+    fs.appendFileSync(report, "\n");
+    const changed = await fsCall("artifact_inspect", { path: report, format: "pdf" }) as { sha256: string };
+    expect(changed).toMatchObject({ editableSource: false });
+    await expect(fsCall("artifact_edit", {
+      format: "pdf", source: report, path: join(granted, "report-3.pdf"), sourceSha256: changed.sha256, operations: [{ kind: "set_font", font: "Georgia" }],
+    })).resolves.toMatchObject({ ok: false, error: EDIT_TEXTS.pdfSource });
+    expect(fs.readdirSync(granted).sort()).toEqual(["imported-2.pdf", "imported.pdf", "report-2.pdf", "report.pdf"]);
+  }, 120_000);
 });
