@@ -699,7 +699,10 @@ async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: re
   assert(options.generate, EDIT_TEXTS.notAvailable);
   const named = SLIDE_STRUCTURE_KEYS.some((key) => (slide as unknown as Record<string, unknown>)[key] !== undefined);
   const generated = await options.generate({ format: "pptx", spec: { slides: [named ? slide : { ...slide, layout: "summary" }] } }, images);
-  const Automizer = ((await import("pptx-automizer")) as unknown as { default: new (params: object) => AutomizerLike }).default;
+  // A CommonJS package: plain Node and the TypeScript loader put its class at different depths.
+  type AutomizerClass = new (params: object) => AutomizerLike;
+  const loaded = (await import("pptx-automizer")) as unknown as { default: AutomizerClass | { default: AutomizerClass } };
+  const Automizer = typeof loaded.default === "function" ? loaded.default : loaded.default.default;
   const merger = new Automizer({ removeExistingSlides: false, autoImportSlideMasters: false, cleanup: false, verbosity: 0, compression: 6 });
   merger.loadRoot(Buffer.from(await zipPackage(work))).load(Buffer.from(generated.bytes!), "added").addSlide("added", 1);
   const zip = await merger.getJSZip();
