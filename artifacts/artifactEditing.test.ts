@@ -133,6 +133,12 @@ describe("workbook inspection", () => {
     ]);
   });
 
+  it("answers a deck asked for as a workbook with our sentence", async () => {
+    const deck = (await generate({ format: "pptx", spec: { slides: [{ title: "T", body: "b" }] } }, [], options)).bytes!;
+    await expect(inspect({ format: "xlsx" }, deck)).rejects.toThrow(EDIT_TEXTS.notWorkbook);
+    await expect(editXlsx(deck, [{ kind: "set_cell", sheet: "A", cell: "A1", value: 1 }])).rejects.toThrow(EDIT_TEXTS.notWorkbook);
+  });
+
   it("stops at 200 cells a sheet and says so", async () => {
     const rows = Array.from({ length: 30 }, (_, row) => Array.from({ length: 7 }, (_, col) => row * 7 + col));
     const seen = await inspect({ format: "xlsx" }, await workbookBytes({ sheets: [{ name: "Grid", rows }] }));

@@ -58,6 +58,7 @@ export const EDIT_TEXTS = {
   pdfNote: (length: number) =>
     `Shows the first 18,000 of ${length} characters. To read further, use fs_read on this path with page, start or query.`,
   // Workbook edits.
+  notWorkbook: "The file is not a readable workbook.",
   range: "Use a bounded A1 range.",
   rangeLimit: "Edit range exceeds 50,000 cells or 200 columns.",
   sheetName: "Use a unique sheet name.",
@@ -240,7 +241,11 @@ async function excelJs(): Promise<ExcelJs> {
 async function loadExcel(bytes: Uint8Array): Promise<ExcelWorkbook> {
   const ExcelJS = await excelJs();
   const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(bytes as never);
+  try {
+    await workbook.xlsx.load(bytes as never);
+  } catch (error) {
+    throw Object.assign(new Error(EDIT_TEXTS.notWorkbook), { cause: error });
+  }
   return workbook;
 }
 
@@ -493,7 +498,11 @@ interface PopulateWorkbook {
 
 async function openPopulate(bytes: Uint8Array): Promise<PopulateWorkbook> {
   const XlsxPopulate = (await import("xlsx-populate")).default as { fromDataAsync(data: Uint8Array): Promise<PopulateWorkbook> };
-  return XlsxPopulate.fromDataAsync(bytes);
+  try {
+    return await XlsxPopulate.fromDataAsync(bytes);
+  } catch (error) {
+    throw Object.assign(new Error(EDIT_TEXTS.notWorkbook), { cause: error });
+  }
 }
 
 type Operation = Args & { kind?: unknown };
@@ -511,6 +520,7 @@ function sheetRows(rows: unknown): (string | number | boolean | null)[][] {
 
 async function editXlsx(args: Args, source: Uint8Array): Promise<EditResult> {
   const reference = await officeZip(source);
+  assert(reference.files.has("xl/workbook.xml"), EDIT_TEXTS.notWorkbook);
   const book = await openPopulate(source);
   const operations = (Array.isArray(args.operations) ? args.operations : []) as Operation[];
   const taken = (name: string) => book.sheets().some((sheet) => sheet.name().toLowerCase() === name.toLowerCase());
@@ -1033,6 +1043,7 @@ export async function inspect(args: Args, bytes: Uint8Array): Promise<Record<str
   if (format === "pdf") return { sha256, format, ...(await inspectPdf(bytes)) };
   const pkg = await officeZip(bytes);
   if (format === "pptx") return { sha256, format, ...(await inspectPresentation(pkg)) };
+  assert(pkg.files.has("xl/workbook.xml"), EDIT_TEXTS.notWorkbook);
   return { sha256, format, ...(await inspectWorkbook(bytes)) };
 }
 
