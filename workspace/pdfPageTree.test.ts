@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { extractPdfPages } from "./pdfText.ts";
+
+// A page tree node: a page's text, or an intermediate node whose /Count may be written wrong.
+type TreeNode = string | { kids: TreeNode[]; count?: number; kidRefs?: (kids: number[]) => number[] };
+
+/** A PDF whose page tree has exactly the given shape. */
+function pdfWithTree(root: TreeNode & object): Uint8Array {
+  const objects: string[] = [];
+  const reserve = () => objects.push(""); // 1-based object numbers
+  const leaves = (node: TreeNode): number => (typeof node === "string" ? 1 : node.kids.reduce((sum, kid) => sum + leaves(kid), 0));
+  reserve(); // 1: catalog
+  reserve(); // 2: font
+  objects[0] = "<< /Type /Catalog /Pages 3 0 R >>";
+  objects[1] = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>";
+  const write = (node: TreeNode, parent: number | undefined): number => {
+    const number = reserve();
+    if (typeof node === "string") {
+      const content = `BT /F1 11 Tf 72 740 Td (${node}) Tj ET`;
+      const stream = reserve();
+      objects[stream - 1] = `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
+      objects[number - 1] = `<< /Type /Page /Parent ${parent} 0 R /MediaBox [0 0 612 792] /Contents ${stream} 0 R /Resources << /Font << /F1 2 0 R >> >> >>`;
+      return number;
+    }
+    const kids = node.kids.map((kid) => write(kid, number));
+    const refs = node.kidRefs ? node.kidRefs(kids) : kids;
+    objects[number - 1] = `<< /Type /Pages${parent ? ` /Parent ${parent} 0 R` : ""} /Kids [${refs.map((kid) => `${kid} 0 R`).join(" ")}] /Count ${node.count ?? leaves(node)} >>`;
+    return number;
+  };
+  write(root, undefined);
+  let body = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((object, index) => {
+    offsets.push(body.length);
+    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((at) => `${String(at).padStart(10, "0")} 00000 n \n`).join("")}`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(body);
+}
+
+const labels = (count: number, prefix = "p") => Array.from({ length: count }, (_, index) => `${prefix}${index + 1}`);
+
+describe("PDF page tree", () => {
+  it.each([
+    ["a flat tree of 400 pages", { kids: labels(400) }, labels(400)],
+    ["a nested tree, pages and subtrees mixed", { kids: ["a", { kids: ["b", { kids: ["c", "d"] }] }, "e", { kids: [] }, { kids: ["f"] }] }, ["a", "b", "c", "d", "e", "f"]],
+  ])("reads %s in document order", async (_label, tree, expected) => {
+    const read = await extractPdfPages(pdfWithTree(tree), 1_000_000);
+    expect(read.pages).toEqual(expected);
+    expect(read.pageCount).toBe(expected.length);
+  });
+
+  // Trees that disagree with themselves are read page by page as the engine always read them.
+  it.each([
+    ["a subtree counting fewer pages than it holds", { kids: [{ kids: ["a", "b"], count: 1 }, "c"], count: 3 }, ["a", "b", "c"]],
+    ["a subtree counting more pages than it holds", { kids: [{ kids: ["a"], count: 2 }, "b", "c"], count: 3 }, ["a", "b", "b"]],
+  ])("reads %s as before", async (_label, tree, expected) => {
+    const read = await extractPdfPages(pdfWithTree(tree), 1_000_000);
+    expect(read.pages).toEqual(expected);
+  });
+
+  it("refuses a tree that points back at itself", async () => {
+    // The second subtree lists its own parent as a kid.
+    const tree = { kids: ["a", { kids: ["b"], kidRefs: (kids: number[]) => [...kids, 3] }], count: 3 };
+    await expect(extractPdfPages(pdfWithTree(tree), 1_000_000)).rejects.toThrow();
+  });
+});
