@@ -52,6 +52,7 @@ export async function sideBySide(label: string, rounds: number, ours: () => unkn
   console.log(`${label}`);
   console.log(`  ours ${showSpread(result.ours)}`);
   console.log(`  ${options.peerName} ${showSpread(result.peer)}`);
-  console.log(`  ratio ${ratio.toFixed(2)}× (goal ≤ ${options.goal}×)${met ? "" : `  MISSED GOAL: ${label} is ${ratio.toFixed(2)}× ${options.peerName}, goal ≤ ${options.goal}×`}`);
+  const goal = Number.isFinite(options.goal) ? ` (goal ≤ ${options.goal}×)` : " (for reference)";
+  console.log(`  ratio ${ratio.toFixed(2)}×${goal}${met ? "" : `  MISSED GOAL: ${label} is ${ratio.toFixed(2)}× ${options.peerName}, goal ≤ ${options.goal}×`}`);
   return { ...result, ratio, met };
 }
