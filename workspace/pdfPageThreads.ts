@@ -1,0 +1,220 @@
+// Threads that read the pages of a long PDF beside the one that assembles its text. Each opens
+// its own copy of the document in its own engine and claims a run of pages at a time from a
+// shared table; the assembling thread takes any run nobody has claimed when it needs it, so a
+// helper that is slow to start, dies or is stopped never holds the reading up. Helpers run plain
+// JavaScript against the engine's own build: no development loader is needed in them.
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+
+/** Pages a helper claims at a time. */
+export const RUN_PAGES = 8;
+/** Runs a helper may read beyond the page the text has reached. */
+const RUNS_AHEAD = 12;
+/** Each helper's script heap, in MiB: a page's text content is small, the document's objects are not. */
+const HELPER_HEAP_MB = 192;
+/** Slots of the control array: the next unclaimed run, the run the text has reached, stop. */
+const NEXT = 0;
+const REACHED = 1;
+const STOP = 2;
+const UNCLAIMED = -1;
+const OWN = 0;
+
+/** A text item as the engine gives it, with only the fields the text assembly reads. */
+export type PageItem = { str: string; transform: number[]; width: number; hasEOL: boolean };
+
+export type HelperPage = { number: number; items: PageItem[] } | { number: number; error: string };
+
+// The helper itself, evaluated in its thread. The engine's canvas library is only needed to
+// draw, which text extraction never does: it gets empty stand-ins and is never loaded.
+const HELPER_SOURCE = String.raw`
+const { parentPort, workerData } = require("node:worker_threads");
+const Module = require("node:module");
+const nativePush = Array.prototype.push;
+const restorePush = () => {
+  if (Array.prototype.push !== nativePush) Object.defineProperty(Array.prototype, "push", { value: nativePush, writable: true, enumerable: false, configurable: true });
+};
+const { engine, engineWorker, data, table, control, runPages, runsAhead, pageCount, id, documentOptions } = workerData;
+const owners = new Int32Array(table);
+const shared = new Int32Array(control);
+const runs = owners.length;
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+(async () => {
+  const original = Module._load;
+  Module._load = function (request, ...rest) {
+    return request === "@napi-rs/canvas" ? { DOMMatrix: class {}, ImageData: class {}, Path2D: class {} } : original.call(this, request, ...rest);
+  };
+  let pdfjs;
+  try {
+    pdfjs = await import(engine);
+    await import(engineWorker);
+  } finally {
+    Module._load = original;
+    restorePush();
+  }
+  const task = pdfjs.getDocument({ ...documentOptions, data: new Uint8Array(data).slice() });
+  const document = await task.promise;
+  restorePush();
+  parentPort.postMessage({ ready: true });
+  try {
+    while (Atomics.load(shared, 2) === 0) {
+      const run = Atomics.add(shared, 0, 1);
+      if (run >= runs) break;
+      if (Atomics.compareExchange(owners, run, -1, id) !== -1) continue;
+      // Not too far ahead of the text: what is read waits in memory until it is used.
+      while (run > Atomics.load(shared, 1) + runsAhead && Atomics.load(shared, 2) === 0) await sleep(2);
+      for (let number = run * runPages + 1; number <= Math.min(pageCount, (run + 1) * runPages); number++) {
+        if (Atomics.load(shared, 2) !== 0) break;
+        let page;
+        try {
+          page = await document.getPage(number);
+          const content = await page.getTextContent();
+          const items = [];
+          for (const item of content.items) {
+            if (typeof item.str !== "string") continue;
+            items.push({ str: item.str, transform: item.transform, width: item.width, hasEOL: item.hasEOL === true });
+          }
+          parentPort.postMessage({ number, items });
+        } catch (error) {
+          parentPort.postMessage({ number, error: error instanceof Error ? error.message : String(error) });
+        } finally {
+          page?.cleanup();
+        }
+      }
+    }
+  } finally {
+    await task.destroy();
+  }
+  parentPort.postMessage({ done: true });
+})().catch((error) => parentPort.postMessage({ failed: error instanceof Error ? error.message : String(error) }));
+`;
+
+export interface PageTeam {
+  /**
+   * Page `number`'s items from the helper that claimed its run, or undefined when this thread
+   * claimed it (now or before) and reads it itself.
+   */
+  take(number: number): Promise<PageItem[]> | undefined;
+  /** The text has reached page `number`: helpers may read further on. */
+  reached(number: number): void;
+  /** Resolves once every helper has opened the document or is gone. */
+  ready(): Promise<void>;
+  /** Stops and ends every helper. */
+  close(): Promise<void>;
+}
+
+export interface PageTeamOptions {
+  bytes: Uint8Array;
+  pageCount: number;
+  /** Helpers besides this thread; fewer where the machine has fewer cores. */
+  helpers: number;
+  /** Addresses of the engine's API build and its worker half. */
+  engine: string;
+  engineWorker: string;
+  /** The engine's document options, without the data. */
+  documentOptions: Record<string, unknown>;
+}
+
+/** How many helpers this machine can run beside the assembling thread, at most `wanted`. */
+export function helperCount(wanted: number): number {
+  return Math.max(0, Math.min(wanted, availableParallelism() - 1));
+}
+
+export function startPageTeam(options: PageTeamOptions): PageTeam {
+  const runs = Math.ceil(options.pageCount / RUN_PAGES);
+  const table = new SharedArrayBuffer(runs * 4);
+  const owners = new Int32Array(table).fill(UNCLAIMED);
+  const control = new SharedArrayBuffer(3 * 4);
+  const shared = new Int32Array(control);
+  const data = new SharedArrayBuffer(options.bytes.length);
+  new Uint8Array(data).set(options.bytes);
+
+  type Waiter = { resolve: (items: PageItem[]) => void; reject: (error: Error) => void };
+  const arrived = new Map<number, HelperPage>();
+  const waiting = new Map<number, Waiter>();
+  /** Helpers gone (finished, failed, ended): their unread pages are this thread's to read. */
+  const gone = new Set<number>();
+  const workers: Worker[] = [];
+  const settled: Promise<void>[] = [];
+
+  const deliver = (page: HelperPage) => {
+    const waiter = waiting.get(page.number);
+    if (!waiter) {
+      arrived.set(page.number, page);
+      return;
+    }
+    waiting.delete(page.number);
+    if ("error" in page) waiter.reject(new Error(page.error));
+    else waiter.resolve(page.items);
+  };
+  const orphaned = () => {
+    // Pages waited for from a helper that is gone are read here instead.
+    for (const [number, waiter] of [...waiting]) {
+      const owner = Atomics.load(owners, Math.floor((number - 1) / RUN_PAGES));
+      if (!gone.has(owner)) continue;
+      waiting.delete(number);
+      waiter.reject(new OrphanedPage());
+    }
+  };
+
+  for (let id = 1; id <= options.helpers; id++) {
+    const worker = new Worker(HELPER_SOURCE, {
+      eval: true,
+      execArgv: [],
+      resourceLimits: { maxOldGenerationSizeMb: HELPER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
+      workerData: {
+        engine: options.engine, engineWorker: options.engineWorker, data, table, control, runPages: RUN_PAGES,
+        runsAhead: RUNS_AHEAD, pageCount: options.pageCount, id, documentOptions: options.documentOptions,
+      },
+    });
+    worker.unref();
+    let opened: () => void = () => undefined;
+    settled.push(new Promise<void>((resolve) => { opened = resolve; }));
+    worker.on("message", (message: HelperPage | { ready: true } | { done: true } | { failed: string }) => {
+      if ("number" in message) deliver(message);
+      else if ("ready" in message) opened();
+    });
+    const leave = () => {
+      gone.add(id);
+      opened();
+      orphaned();
+    };
+    worker.on("error", leave);
+    worker.on("exit", leave);
+    workers.push(worker);
+  }
+
+  return {
+    take(number) {
+      const run = Math.floor((number - 1) / RUN_PAGES);
+      if (Atomics.compareExchange(owners, run, UNCLAIMED, OWN) === UNCLAIMED) return undefined;
+      const owner = Atomics.load(owners, run);
+      if (owner === OWN) return undefined;
+      const page = arrived.get(number);
+      if (page) {
+        arrived.delete(number);
+        return "error" in page ? Promise.reject(new Error(page.error)) : Promise.resolve(page.items);
+      }
+      if (gone.has(owner)) return Promise.reject(new OrphanedPage());
+      return new Promise<PageItem[]>((resolve, reject) => waiting.set(number, { resolve, reject }));
+    },
+    ready: () => Promise.all(settled).then(() => undefined),
+    reached(number) {
+      Atomics.store(shared, REACHED, Math.floor((number - 1) / RUN_PAGES));
+    },
+    async close() {
+      Atomics.store(shared, STOP, 1);
+      arrived.clear();
+      for (const waiter of waiting.values()) waiter.reject(new OrphanedPage());
+      waiting.clear();
+      await Promise.all(workers.map((worker) => worker.terminate().catch(() => undefined)));
+    },
+  };
+}
+
+/** A page whose helper went away before reading it: the assembling thread reads it. */
+export class OrphanedPage extends Error {
+  constructor() {
+    super("The page's helper stopped before reading it.");
+    this.name = "OrphanedPage";
+  }
+}
