@@ -195,7 +195,9 @@ export function startPageTeam(options: PageTeamOptions): PageTeam {
         return "error" in page ? Promise.reject(new Error(page.error)) : Promise.resolve(page.items);
       }
       if (gone.has(owner)) return Promise.reject(new OrphanedPage());
-      return new Promise<PageItem[]>((resolve, reject) => waiting.set(number, { resolve, reject }));
+      const items = new Promise<PageItem[]>((resolve, reject) => waiting.set(number, { resolve, reject }));
+      items.catch(() => undefined); // the caller awaits it; a close may end it unawaited
+      return items;
     },
     ready: () => Promise.all(settled).then(() => undefined),
     reached(number) {

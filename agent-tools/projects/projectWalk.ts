@@ -119,7 +119,12 @@ export async function walkProject(options: WalkOptions): Promise<FileList> {
       }
     }
     // The strict reading also serves the gate of the folders below; where it refuses, the light one decides.
-    if (!readings.has(folder)) readings.set(folder, folderRules(folder));
+    if (!readings.has(folder)) {
+      const rules = folderRules(folder);
+      // A folder read ahead may never be walked (the gate or the filters leave it out).
+      rules.catch(() => undefined);
+      readings.set(folder, rules);
+    }
     // The names come from the folder that was opened and checked, not from whatever the path
     // leads to by now; never more of them in memory than the walk may still visit.
     let opened;
