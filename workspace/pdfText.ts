@@ -20,6 +20,11 @@ export interface PdfReadOptions {
 
 /** Documents shorter than this are read on this thread alone: starting helpers would cost more. */
 export const HELPER_MIN_PAGES = 4 * RUN_PAGES * 2;
+/**
+ * Every helper holds its own copy of the document: larger files are read on this thread alone, so
+ * that a file that fits the parser's memory budget read once still fits it.
+ */
+export const HELPER_MAX_BYTES = 8 * 1024 * 1024;
 
 type PdfEngine = typeof import("pdfjs-dist/legacy/build/pdf.mjs");
 
@@ -212,7 +217,7 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
       for (const fetched of ahead.values()) await fetched.then(({ page }) => page.cleanup(), () => undefined);
       ahead.clear();
     };
-    if (options.helpers && options.helpers > 0 && pageCount >= HELPER_MIN_PAGES) {
+    if (options.helpers && options.helpers > 0 && pageCount >= HELPER_MIN_PAGES && bytes.length <= HELPER_MAX_BYTES) {
       team = startPageTeam({
         bytes, pageCount, helpers: options.helpers, engine: engineFile("pdf.mjs"), engineWorker: engineFile("pdf.worker.mjs"),
         documentOptions: documentOptions(pdfjs),
