@@ -13,13 +13,12 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import type { UtilityFacet, UtilityProcess } from "../platform/types.ts";
 import { makePdf, prose } from "../test/parserFixtures.ts";
-import { helperCount } from "../workspace/pdfPageThreads.ts";
 import { extractPdfPages, preloadPdfEngine, tinyPdf } from "../workspace/pdfText.ts";
 import { sideBySide } from "./sideBySide.ts";
 
 const run = promisify(execFile);
 const BUDGET = 50_000_000;
-const HELPERS = helperCount(3);
+const HELPERS = 3;
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 const folder = await mkdtemp(path.join(os.tmpdir(), "pdf-pages-bench-"));

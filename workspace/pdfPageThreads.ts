@@ -1,18 +1,17 @@
 // Threads that read the pages of a long PDF beside the one that assembles its text. Each opens
-// its own copy of the document in its own engine and claims a run of pages at a time from a
-// shared table; the assembling thread takes any run nobody has claimed when it needs it, so a
-// helper that is slow to start, dies or is stopped never holds the reading up. Helpers run plain
-// JavaScript against the engine's own build: no development loader is needed in them.
-import { availableParallelism } from "node:os";
+// its own copy of the document in its own engine and claims one page at a time from a shared
+// table; the assembling thread takes any page nobody has claimed when it needs it (and the few
+// after it, which it reads ahead), so a helper that is slow to start, starved, dead or stopped
+// holds the reading up by one page at most. Helpers run plain JavaScript against the engine's
+// own build: no development loader is needed in them.
+import { availableParallelism, loadavg } from "node:os";
 import { Worker } from "node:worker_threads";
 
-/** Pages a helper claims at a time. */
-export const RUN_PAGES = 8;
-/** Runs a helper may read beyond the page the text has reached. */
-const RUNS_AHEAD = 12;
+/** Pages a helper may read beyond the page the text has reached. */
+const PAGES_AHEAD = 96;
 /** Each helper's script heap, in MiB: a page's text content is small, the document's objects are not. */
 const HELPER_HEAP_MB = 192;
-/** Slots of the control array: the next unclaimed run, the run the text has reached, stop. */
+/** Slots of the control array: the next page to try, the page the text has reached, stop. */
 const NEXT = 0;
 const REACHED = 1;
 const STOP = 2;
@@ -33,10 +32,10 @@ const nativePush = Array.prototype.push;
 const restorePush = () => {
   if (Array.prototype.push !== nativePush) Object.defineProperty(Array.prototype, "push", { value: nativePush, writable: true, enumerable: false, configurable: true });
 };
-const { engine, engineWorker, data, table, control, runPages, runsAhead, pageCount, id, documentOptions } = workerData;
+const { engine, engineWorker, data, table, control, pagesAhead, id, documentOptions } = workerData;
 const owners = new Int32Array(table);
 const shared = new Int32Array(control);
-const runs = owners.length;
+const pageCount = owners.length;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 (async () => {
   const original = Module._load;
@@ -57,28 +56,27 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   parentPort.postMessage({ ready: true });
   try {
     while (Atomics.load(shared, 2) === 0) {
-      const run = Atomics.add(shared, 0, 1);
-      if (run >= runs) break;
-      if (Atomics.compareExchange(owners, run, -1, id) !== -1) continue;
+      const index = Atomics.add(shared, 0, 1);
+      if (index >= pageCount) break;
       // Not too far ahead of the text: what is read waits in memory until it is used.
-      while (run > Atomics.load(shared, 1) + runsAhead && Atomics.load(shared, 2) === 0) await sleep(2);
-      for (let number = run * runPages + 1; number <= Math.min(pageCount, (run + 1) * runPages); number++) {
-        if (Atomics.load(shared, 2) !== 0) break;
-        let page;
-        try {
-          page = await document.getPage(number);
-          const content = await page.getTextContent();
-          const items = [];
-          for (const item of content.items) {
-            if (typeof item.str !== "string") continue;
-            items.push({ str: item.str, transform: item.transform, width: item.width, hasEOL: item.hasEOL === true });
-          }
-          parentPort.postMessage({ number, items });
-        } catch (error) {
-          parentPort.postMessage({ number, error: error instanceof Error ? error.message : String(error) });
-        } finally {
-          page?.cleanup();
+      while (index > Atomics.load(shared, 1) + pagesAhead && Atomics.load(shared, 2) === 0) await sleep(2);
+      if (Atomics.load(shared, 2) !== 0) break;
+      if (Atomics.compareExchange(owners, index, -1, id) !== -1) continue;
+      const number = index + 1;
+      let page;
+      try {
+        page = await document.getPage(number);
+        const content = await page.getTextContent();
+        const items = [];
+        for (const item of content.items) {
+          if (typeof item.str !== "string") continue;
+          items.push({ str: item.str, transform: item.transform, width: item.width, hasEOL: item.hasEOL === true });
         }
+        parentPort.postMessage({ number, items });
+      } catch (error) {
+        parentPort.postMessage({ number, error: error instanceof Error ? error.message : String(error) });
+      } finally {
+        page?.cleanup();
       }
     }
   } finally {
@@ -90,10 +88,12 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface PageTeam {
   /**
-   * Page `number`'s items from the helper that claimed its run, or undefined when this thread
-   * claimed it (now or before) and reads it itself.
+   * Page `number`'s items from the helper that claimed it, or undefined when this thread claimed
+   * it (now or before) and reads it itself.
    */
   take(number: number): Promise<PageItem[]> | undefined;
+  /** Claims page `number` for this thread when no helper has: true when it is this thread's. */
+  claim(number: number): boolean;
   /** The text has reached page `number`: helpers may read further on. */
   reached(number: number): void;
   /** Resolves once every helper has opened the document or is gone. */
@@ -114,14 +114,17 @@ export interface PageTeamOptions {
   documentOptions: Record<string, unknown>;
 }
 
-/** How many helpers this machine can run beside the assembling thread, at most `wanted`. */
-export function helperCount(wanted: number): number {
-  return Math.max(0, Math.min(wanted, availableParallelism() - 1));
+/**
+ * How many helpers this machine can run beside the assembling thread now, at most `wanted`: cores
+ * the system's load leaves idle (where it reports one). On a machine with no idle core, helpers
+ * only take turns away from the thread that assembles the text.
+ */
+export function helperCount(wanted: number, cores = availableParallelism(), load = loadavg()[0] ?? 0): number {
+  return Math.max(0, Math.min(wanted, cores - 1 - Math.ceil(load)));
 }
 
 export function startPageTeam(options: PageTeamOptions): PageTeam {
-  const runs = Math.ceil(options.pageCount / RUN_PAGES);
-  const table = new SharedArrayBuffer(runs * 4);
+  const table = new SharedArrayBuffer(options.pageCount * 4);
   const owners = new Int32Array(table).fill(UNCLAIMED);
   const control = new SharedArrayBuffer(3 * 4);
   const shared = new Int32Array(control);
@@ -149,7 +152,7 @@ export function startPageTeam(options: PageTeamOptions): PageTeam {
   const orphaned = () => {
     // Pages waited for from a helper that is gone are read here instead.
     for (const [number, waiter] of [...waiting]) {
-      const owner = Atomics.load(owners, Math.floor((number - 1) / RUN_PAGES));
+      const owner = Atomics.load(owners, number - 1);
       if (!gone.has(owner)) continue;
       waiting.delete(number);
       waiter.reject(new OrphanedPage());
@@ -162,8 +165,8 @@ export function startPageTeam(options: PageTeamOptions): PageTeam {
       execArgv: [],
       resourceLimits: { maxOldGenerationSizeMb: HELPER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
       workerData: {
-        engine: options.engine, engineWorker: options.engineWorker, data, table, control, runPages: RUN_PAGES,
-        runsAhead: RUNS_AHEAD, pageCount: options.pageCount, id, documentOptions: options.documentOptions,
+        engine: options.engine, engineWorker: options.engineWorker, data, table, control, pagesAhead: PAGES_AHEAD,
+        id, documentOptions: options.documentOptions,
       },
     });
     worker.unref();
@@ -184,10 +187,14 @@ export function startPageTeam(options: PageTeamOptions): PageTeam {
   }
 
   return {
+    claim(number) {
+      const index = number - 1;
+      return Atomics.compareExchange(owners, index, UNCLAIMED, OWN) === UNCLAIMED || Atomics.load(owners, index) === OWN;
+    },
     take(number) {
-      const run = Math.floor((number - 1) / RUN_PAGES);
-      if (Atomics.compareExchange(owners, run, UNCLAIMED, OWN) === UNCLAIMED) return undefined;
-      const owner = Atomics.load(owners, run);
+      const index = number - 1;
+      if (Atomics.compareExchange(owners, index, UNCLAIMED, OWN) === UNCLAIMED) return undefined;
+      const owner = Atomics.load(owners, index);
       if (owner === OWN) return undefined;
       const page = arrived.get(number);
       if (page) {
@@ -201,7 +208,7 @@ export function startPageTeam(options: PageTeamOptions): PageTeam {
     },
     ready: () => Promise.all(settled).then(() => undefined),
     reached(number) {
-      Atomics.store(shared, REACHED, Math.floor((number - 1) / RUN_PAGES));
+      Atomics.store(shared, REACHED, number - 1);
     },
     async close() {
       Atomics.store(shared, STOP, 1);

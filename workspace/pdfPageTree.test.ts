@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { startPageTeam } from "./pdfPageThreads.ts";
+import { helperCount, startPageTeam } from "./pdfPageThreads.ts";
 import { extractPdfPages, HELPER_MIN_PAGES, tinyPdf } from "./pdfText.ts";
 
 function engineFiles() {
@@ -112,5 +112,18 @@ describe("PDF pages read with helper threads", () => {
     const read = await extractPdfPages(long, 10_000_000, { helpers: 2, stop: () => ++asked > 40 });
     expect(read).toMatchObject({ timeUp: true, truncated: true, pageCount: HELPER_MIN_PAGES * 3 + 5 });
     expect(read.pages).toHaveLength(41);
+  });
+});
+
+describe("helper count", () => {
+  it.each([
+    [3, 16, 0, 3],
+    [3, 3, 0, 2],
+    [3, 1, 0, 0],
+    [3, 16, 12, 3],
+    [3, 16, 12.5, 2],
+    [3, 16, 40, 0],
+  ])("wants %i with %i cores at load %d: %i", (wanted, cores, load, expected) => {
+    expect(helperCount(wanted, cores, load)).toBe(expected);
   });
 });

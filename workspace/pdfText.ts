@@ -4,7 +4,7 @@ import Module, { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { cutUnits } from "./excerpts.ts";
-import { OrphanedPage, RUN_PAGES, startPageTeam, type PageItem, type PageTeam } from "./pdfPageThreads.ts";
+import { OrphanedPage, startPageTeam, type PageItem, type PageTeam } from "./pdfPageThreads.ts";
 
 export const MAX_IMAGE_PIXELS = 40_000_000;
 
@@ -19,7 +19,7 @@ export interface PdfReadOptions {
 }
 
 /** Documents shorter than this are read on this thread alone: starting helpers would cost more. */
-export const HELPER_MIN_PAGES = 4 * RUN_PAGES * 2;
+export const HELPER_MIN_PAGES = 64;
 /**
  * Every helper holds its own copy of the document: larger files are read on this thread alone, so
  * that a file that fits the parser's memory budget read once still fits it.
@@ -243,9 +243,8 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
       team.reached(number);
       const helped = team.take(number);
       if (!helped) {
-        // This thread's run: the rest of it is fetched while this page is assembled.
-        const runEnd = Math.min(pageCount, Math.ceil(number / RUN_PAGES) * RUN_PAGES);
-        for (let next = number; next <= Math.min(runEnd, number + PAGES_AHEAD - 1); next++) fetch(next);
+        // This thread's page: the next few nobody has claimed are fetched while it is assembled.
+        for (let next = number + 1; next < number + PAGES_AHEAD && next <= pageCount; next++) if (team.claim(next)) fetch(next);
         return ownItems(number);
       }
       try {
