@@ -2,8 +2,7 @@
 // name, skipping secrets, build folders, links and what the ignore files exclude. It yields to the
 // event loop every hundred entries, so that a cancel reaches it while it runs.
 import { readFile } from "node:fs/promises";
-import type { Dirent } from "node:fs";
-import { opendir } from "node:fs/promises";
+import { opendirSync, type Dirent } from "node:fs";
 import { openDir, type Confinement } from "../confinedFs.ts";
 import path from "node:path";
 import ignore, { type Ignore } from "ignore";
@@ -118,13 +117,6 @@ export async function walkProject(options: WalkOptions): Promise<FileList> {
         return { kind: "gate", error };
       }
     }
-    // The strict reading also serves the gate of the folders below; where it refuses, the light one decides.
-    if (!readings.has(folder)) {
-      const rules = folderRules(folder);
-      // A folder read ahead may never be walked (the gate or the filters leave it out).
-      rules.catch(() => undefined);
-      readings.set(folder, rules);
-    }
     // The names come from the folder that was opened and checked, not from whatever the path
     // leads to by now; never more of them in memory than the walk may still visit.
     let opened;
@@ -135,17 +127,27 @@ export async function walkProject(options: WalkOptions): Promise<FileList> {
     }
     const entries: Dirent[] = [];
     try {
-      const dir = await opendir(opened.self, { bufferSize: 1024 });
+      // Read in one go on the walk's own thread (the project worker's): a batch of names per call
+      // instead of a turn of the event loop per name.
+      const dir = opendirSync(opened.self, { bufferSize: 1024 });
       try {
-        for (let entry = await dir.read(); entry && entries.length < room; entry = await dir.read()) entries.push(entry);
+        for (let entry = dir.readSync(); entry && entries.length < room; entry = dir.readSync()) entries.push(entry);
       } finally {
-        await dir.close().catch(() => undefined);
+        try { dir.closeSync(); } catch { /* already closed */ }
       }
       await opened.recheck();
     } catch (error) {
       return { kind: "list", error };
     } finally {
       await opened.close();
+    }
+    // The strict reading also serves the gate of the folders below; where it refuses, the light one
+    // decides. A whole listing shows which ignore files there are; a cut one cannot.
+    if (!readings.has(folder)) {
+      const rules = folderRules(folder, entries.length < room ? new Set(entries.map((entry) => entry.name)) : undefined);
+      // A folder read ahead may never be walked (the gate or the filters leave it out).
+      rules.catch(() => undefined);
+      readings.set(folder, rules);
     }
     return { kind: "ok", entries };
   }
