@@ -16,6 +16,7 @@ import { promisify } from "node:util";
 import type { UtilityFacet, UtilityProcess } from "../platform/types.ts";
 import { makeDocx, makePng } from "../test/attachmentStoreFixtures.ts";
 import { makePdf, prose } from "../test/parserFixtures.ts";
+import { goal } from "./goals.ts";
 import { showSpread, spread, timed } from "./sideBySide.ts";
 
 const ROUNDS = 7;
@@ -101,9 +102,11 @@ try {
   for (const name of Object.keys(files) as (keyof typeof files)[]) {
     const took = spread(times.get(name)!);
     const peak = spread(peaks.get(name)!);
-    const goal = goals[name];
-    console.log(`${name}: request to answer ${showSpread(took)}, ${(took.median / popplerSpread.median).toFixed(1)}× pdftotext (goal ≤ ${goal} ms)${took.median <= goal ? "" : `  MISSED GOAL: ${name} prepared in ${took.median.toFixed(0)} ms, goal ≤ ${goal} ms`}`);
-    console.log(`  parser process peak resident ${showSpread(peak, "MiB")} (goal ≤ ${MEMORY_GOAL_MIB} MiB)${peak.max <= MEMORY_GOAL_MIB ? "" : `  MISSED GOAL: ${name} parser peak ${peak.max.toFixed(0)} MiB, goal ≤ ${MEMORY_GOAL_MIB} MiB`}`);
+    const limit = goals[name];
+    console.log(`${name}: request to answer ${showSpread(took)}, ${(took.median / popplerSpread.median).toFixed(1)}× pdftotext`);
+    goal(`${name} prepared within ${limit} ms (${took.median.toFixed(0)} ms)`, took.median <= limit);
+    console.log(`  parser process peak resident ${showSpread(peak, "MiB")}`);
+    goal(`${name}: parser process peak within ${MEMORY_GOAL_MIB} MiB (${peak.max.toFixed(0)} MiB)`, peak.max <= MEMORY_GOAL_MIB);
   }
 } finally {
   store.dispose?.();

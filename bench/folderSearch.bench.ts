@@ -12,7 +12,6 @@ import { spawnSync } from "node:child_process";
 import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -20,6 +19,7 @@ import { writeTree } from "../test/folderIndexFixtures.ts";
 import { projectTree } from "../test/projectTree.ts";
 import { createWorkspaceIndex, type WorkspaceIndex } from "../workspace/folderIndex.ts";
 import { createWorkspaceIndexWorker } from "../workspace/folderIndexWorker.ts";
+import { goal } from "./goals.ts";
 import { showSpread, spread, timed } from "./sideBySide.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -42,12 +42,12 @@ function ripgrep(root: string): void {
   if (run.status !== 0 && run.status !== 1) throw new Error(`rg failed with ${run.status}`);
 }
 
-function row(label: string, ours: readonly number[], rg: readonly number[], goal: number): void {
+function row(label: string, ours: readonly number[], rg: readonly number[], limit: number): void {
   const mine = spread(ours);
   const theirs = spread(rg);
   const ratio = mine.median / theirs.median;
-  console.log(`${label}: index ${showSpread(mine)}; rg ${showSpread(theirs)}; ${ratio.toFixed(1)}× (goal ≤ ${goal}×)` +
-    (ratio <= goal ? "" : `  MISSED GOAL: ${label} ${ratio.toFixed(1)}× rg, goal ≤ ${goal}×`));
+  console.log(`${label}: index ${showSpread(mine)}; rg ${showSpread(theirs)}; ${ratio.toFixed(1)}×`);
+  goal(`${label}: within ${limit}× of rg (${ratio.toFixed(1)}×)`, ratio <= limit);
 }
 
 async function heapUsed(): Promise<number> {

@@ -14,6 +14,7 @@ import { promisify } from "node:util";
 import type { UtilityFacet, UtilityProcess } from "../platform/types.ts";
 import { makePdf, prose } from "../test/parserFixtures.ts";
 import { extractPdfPages, preloadPdfEngine, tinyPdf } from "../workspace/pdfText.ts";
+import { goal } from "./goals.ts";
 import { sideBySide } from "./sideBySide.ts";
 
 const run = promisify(execFile);
@@ -47,7 +48,8 @@ try {
   // Linear: a page of the long document costs about what a page of the shorter one does.
   const growth = perPage.get(12_000)! / perPage.get(3000)!;
   const linear = growth <= 1.5;
-  console.log(`time per page, 12,000 pages against 3,000: ${growth.toFixed(2)}× (goal ≤ 1.5×, linear)${linear ? "" : "  MISSED GOAL: page lookup grows with the page count"}`);
+  console.log(`time per page, 12,000 pages against 3,000: ${growth.toFixed(2)}×`);
+  goal(`page lookup linear in the page count: a page of 12,000 within 1.5× of a page of 3,000 (${growth.toFixed(2)}×)`, linear);
 
   // The parser process as the host runs it: built, its spare ready before each request.
   if (spawnSync(process.execPath, ["--import", "tsx", path.join(root, "scripts", "build.ts")], { cwd: root, stdio: "inherit" }).status !== 0) throw new Error("the build failed");

@@ -1,6 +1,7 @@
 // Side-by-side timing for the benchmarks: ours and the peer in interleaved rounds, so that a
 // busy machine slows both alike, with min/median/max of each and the ratio of the medians.
 import { performance } from "node:perf_hooks";
+import { goal } from "./goals.ts";
 
 export type Spread = { min: number; median: number; max: number };
 
@@ -27,7 +28,8 @@ export interface Comparison {
 
 /**
  * Runs `ours` and `peer` one after the other for `rounds` rounds (after `warmUps` untimed ones)
- * and prints both spreads, the ratio and whether `goal` (the highest ratio allowed) was met.
+ * and prints both spreads, the ratio and whether `goal` (the highest ratio allowed; infinite for
+ * a comparison without a goal) was met.
  */
 export async function sideBySide(label: string, rounds: number, ours: () => unknown, peer: () => unknown, options: { goal: number; peerName: string; warmUps?: number }): Promise<Comparison> {
   for (let n = 0; n < (options.warmUps ?? 1); n++) {
@@ -52,7 +54,7 @@ export async function sideBySide(label: string, rounds: number, ours: () => unkn
   console.log(`${label}`);
   console.log(`  ours ${showSpread(result.ours)}`);
   console.log(`  ${options.peerName} ${showSpread(result.peer)}`);
-  const goal = Number.isFinite(options.goal) ? ` (goal ≤ ${options.goal}×)` : " (for reference)";
-  console.log(`  ratio ${ratio.toFixed(2)}×${goal}${met ? "" : `  MISSED GOAL: ${label} is ${ratio.toFixed(2)}× ${options.peerName}, goal ≤ ${options.goal}×`}`);
+  console.log(`  ratio ${ratio.toFixed(2)}×${Number.isFinite(options.goal) ? "" : " (for reference)"}`);
+  if (Number.isFinite(options.goal)) goal(`${label}: within ${options.goal}× of ${options.peerName} (${ratio.toFixed(2)}×)`, met);
   return { ...result, ratio, met };
 }

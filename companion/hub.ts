@@ -20,6 +20,7 @@ import {
 } from "./overlays.ts";
 import { createPointerRoom, type ComposerSlot, type PointerRoom } from "./pointer.ts";
 import { createHubCaptures, type CaptureServices } from "./hubCaptures.ts";
+import { createPracticeScene, PRACTICE_CHANNELS } from "./practiceScene.ts";
 import { createTalkKeyTurns, DRAWING_GRACE_MS } from "./talkKeyTurns.ts";
 import { createTalkKeys, TALK_KEY_CHANNELS } from "./talkKeys.ts";
 import { createInkRoom, type InkControls, type InkRoom } from "./ink.ts";
@@ -717,9 +718,17 @@ export function createCompanion(options: CompanionOptions): Companion {
   // ---- channels
 
   const registry = options.registry;
+  // Built once; every capture of the capture room passes through it.
+  const practice = options.captures && registry
+    ? createPracticeScene({
+      windows: platform.windows, registry, appUrl: options.appUrl, timers: options.timers,
+      onInvalidate: (revision) => broadcast(PRACTICE_CHANNELS.invalidated, revision),
+    })
+    : null;
   const captures = options.captures
     ? createHubCaptures({
       ...options.captures,
+      ...(practice ? { practiceScene: (frame) => practice.capture(frame) } : {}),
       view: {
         ready: companionReady,
         settings,

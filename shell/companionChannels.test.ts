@@ -47,8 +47,7 @@ async function wired() {
 }
 
 describe("every companion channel of the bridge table", () => {
-  // Served by the practice scene, which is not built.
-  const EXPECTED_MISSING = ["companion:practiceSceneChanged"];
+  const EXPECTED_MISSING: string[] = [];
   const rows = BRIDGE_ENTRIES.filter((entry) => entry[0].startsWith("companion.") && (entry[1] === "request" || entry[1] === "message"));
 
   it("has a handler or a listener, and refuses every request from a sub-frame", async () => {

@@ -21,7 +21,10 @@ import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
 import { createHostUpdates } from "./updateWiring.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
 import { createHostDock } from "./dockWiring.ts";
+import { createWhiteboardWindow } from "../dock/whiteboardWindow.ts";
 import { createBrowserWiring } from "./browserWiring.ts";
+import { cleanEnv } from "../agent-tools/approvedCommands.ts";
+import { createOrchestratorService, orchestratorEnabled } from "../orchestrator/orchestratorService.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
 import { createDeviceContext } from "./deviceContext.ts";
@@ -38,6 +41,9 @@ import { createQuickChatHooks } from "./quickChatHooks.ts";
 import { createHostIntroduction, createOverlayHooks } from "./overlayWiring.ts";
 import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installHostPowerRecovery } from "./powerRecovery.ts";
+import { setupMavoMoments } from "./momentsWiring.ts";
+import { registerMomentsChannels } from "./momentsChannels.ts";
+import { createHostSiteObservation } from "./siteObservationWiring.ts";
 import { projectRunnerOptions } from "./projectWiring.ts";
 import { installQuitHandlers } from "./quit.ts";
 import { registerResponseClipboard } from "./responseClipboard.ts";
@@ -50,6 +56,7 @@ import { createTrustedIpc, installPreloadAuthorization } from "../common/trusted
 export const USER_DATA_FOLDERS = {
   conversations: "conversation-workspaces",
   attachments: "conversation-attachments",
+  whiteboard: "whiteboard-sessions",
 } as const;
 
 export interface WiringOptions {
@@ -204,6 +211,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     osControl: (context) => desktopControl.osControl(context),
     fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd, macCommands: () => desktopControl.freshMacCommands(context) }); },
     wakeWordChannels: (context) => { registerWakeChannels(context); },
+    momentsChannels: (context) => { registerMomentsChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
     tray: (context) => quickChat.createTray(context),
     companion: (context) => createHostCompanion(context, {
@@ -220,10 +228,36 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     dock: (context) => createHostDock(context),
     introduction: (context) => createHostIntroduction(context),
     approvals: (context) => createActionApprovals(approvalOptions(context)),
+    whiteboard: (context) => {
+      const registry = context.services.trustedIpc;
+      if (!registry) return undefined;
+      return createWhiteboardWindow({
+        platform: context.platform,
+        registry,
+        appUrl: () => context.appUrl(),
+        preloadPath: context.bridgeScript,
+        storageDir: context.userDataPath(USER_DATA_FOLDERS.whiteboard),
+        hooks: { toBrain: (message) => context.services.companion?.relayWhiteboard?.(message) === true },
+        log: context.companionLog,
+        now: () => context.clock.now(),
+      });
+    },
     skillReview: (context) => skillReviewFor(context),
+    siteObservation: (context) => createHostSiteObservation(context, browser.bridgeFor(context), spawnHelper),
     powerRecovery: (context) => installHostPowerRecovery(context),
+    moments: (context) => setupMavoMoments(context),
     updates: (context) => (context.services.trustedIpc ? createHostUpdates(context) : undefined),
     browserBridge: (context) => browser.start(context),
+    // Only with MAVO_ORCHESTRATOR=shadow; nothing is forked until the start-up phase starts it.
+    router: (context) => (orchestratorEnabled(context.env) ? createOrchestratorService({
+      platform: context.platform,
+      settings: context.settings as never,
+      bridge: browser.bridgeFor(context),
+      env: context.env,
+      log: (line) => context.console.log(line),
+      systemVersion: () => context.platform.capture?.osRelease() ?? "",
+      hostEnv: () => cleanEnv(context.env, ["PSModulePath"]),
+    }) : undefined),
   };
 
   const mainWindow = createMainWindowHooks({ hideQuickChat: (context) => context.hooks.hideQuickChat() });

@@ -72,6 +72,10 @@ export interface HeadlessPlatformOptions {
   /** Fire "ready" on the next turn of the event loop instead of waiting for the driver. */
   autoReady?: boolean;
   displays?: DisplaySpec[];
+  /** The app's and the system's locale, and macOS user defaults (booleans), as the shell would report them. */
+  locale?: string;
+  systemLocale?: string;
+  userDefaults?: Record<string, boolean>;
   darkMode?: boolean;
   reducedMotion?: boolean;
   /** Page loads to other hosts than loopback fail with ERR_INTERNET_DISCONNECTED unless "any". */
@@ -248,6 +252,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     primaryDisplay: () => screen.screen.getPrimaryDisplay(),
     onPageCreated: (page) => appDriver.emit("page-created", page),
     onLastWindowClosed: () => appDriver.lastWindowClosed(),
+    onWindowFocus: (win) => appDriver.emit("browser-window-focus", win),
     makePage: (session, hooks) => options.makePage
       ? options.makePage({ ctx, ipc, session, hooks, openWindow: (page, details) => windows.openWindowFromPage(page, details) })
        : createHeadlessPage({
@@ -277,6 +282,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     tempDir,
     argv: options.argv,
     execPath,
+    locale: options.locale,
+    systemLocale: options.systemLocale,
+    userDefaults: options.userDefaults,
     onExit: (code) => { exitCode = code; options.onExit?.(code); },
   }, {
     closeAllWindows: () => windows.closeAll(),
