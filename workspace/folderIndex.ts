@@ -522,6 +522,25 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     }
   }
 
+  /**
+   * The index folder and a folder right inside it, both checked: once the index folder is its own
+   * real path, the inner one is too when it is a folder and not a link, so one real-path lookup does
+   * for both (a record write takes this on every file of a scan).
+   */
+  function checkStorageFolders(dir: string): void {
+    checkDirectory(indexDir);
+    if (path.dirname(dir) !== indexDir) {
+      checkDirectory(dir);
+      return;
+    }
+    try {
+      const stats = lstatSync(dir);
+      if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error();
+    } catch {
+      throw indexError("storageReplaced");
+    }
+  }
+
   function ensureStorage(): Promise<void> {
     storage ??= (async () => {
       // An existing file in its place fails the mkdir; the status below decides what to say.
@@ -549,8 +568,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
   /** A stored file, or nothing when anything about it is not as written. */
   async function readJSON(file: string, cap: number): Promise<unknown> {
     try {
-      checkDirectory(indexDir);
-      checkDirectory(path.dirname(file));
+      checkStorageFolders(path.dirname(file));
       const fd = await openFile(file, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
       try {
         const stats = await statFile(fd);
@@ -574,8 +592,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
   }
 
   async function writeGrant(file: string, grant: unknown): Promise<void> {
-    checkDirectory(indexDir);
-    checkDirectory(path.dirname(file));
+    checkStorageFolders(path.dirname(file));
     await writeFileAtomic(file, JSON.stringify(grant), RECORD_WRITE);
   }
 
@@ -585,8 +602,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
    */
   function storeEntry(state: SourceState, entry: FreshEntry): void {
     const file = path.join(sourceDir(state.id), recordName(entry.path));
-    checkDirectory(indexDir);
-    checkDirectory(path.dirname(file));
+    checkStorageFolders(path.dirname(file));
     writeFileAtomicSync(file, recordJson(entry), { ...RECORD_WRITE, flush: false });
   }
 
@@ -596,8 +612,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
    */
   async function storeEntryAsync(state: SourceState, entry: FreshEntry): Promise<void> {
     const file = path.join(sourceDir(state.id), recordName(entry.path));
-    checkDirectory(indexDir);
-    checkDirectory(path.dirname(file));
+    checkStorageFolders(path.dirname(file));
     await writeFileAtomic(file, recordJson(entry), { ...RECORD_WRITE, flush: false });
   }
 
