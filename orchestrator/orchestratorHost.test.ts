@@ -7,20 +7,11 @@ import { createMessageChannel } from "../platform/messagePorts.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { MessagePortLike, PortMessageEvent, UtilityProcess } from "../platform/types.ts";
 import { createBundleMaker } from "../test/modelBundles.ts";
-import { darwinFacts, envelope, ROUTER_VOCAB } from "../test/routerFixtures.ts";
-import { createHash } from "node:crypto";
+import { darwinFacts, envelope, ROUTER_VOCAB, seededTable } from "../test/routerFixtures.ts";
 import { createOrchestratorHost, decodeChanges, encodeChanges, type InitMessage } from "./orchestratorHost.ts";
 
 const maker = createBundleMaker();
-const row = (token: number, dim: number) => {
-  const out: number[] = [];
-  for (let i = 0; out.length < dim; i++) {
-    const digest = createHash("sha256").update(`${token}:${i}`).digest();
-    for (let j = 0; j + 4 <= digest.length && out.length < dim; j += 4) out.push(digest.readInt32LE(j) / 2 ** 31);
-  }
-  return out;
-};
-const bundleDir = maker.make({ vocab: ROUTER_VOCAB, dim: 64, table: (rows, dim) => Array.from({ length: rows }, (_, r) => row(r, dim)).flat() });
+const bundleDir = maker.make({ vocab: ROUTER_VOCAB, dim: 64, table: seededTable });
 
 const noCatalog = () => ({ start: async () => {}, stop: () => {} });
 const initFor = (patch: Partial<InitMessage> = {}): InitMessage => {

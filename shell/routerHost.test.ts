@@ -7,18 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppWindow } from "../platform/types.ts";
 import { until } from "../test/extensionClients.ts";
 import { createBundleMaker } from "../test/modelBundles.ts";
-import { ROUTER_VOCAB } from "../test/routerFixtures.ts";
+import { ROUTER_VOCAB, seededTable } from "../test/routerFixtures.ts";
 import { startWiredHost, stopWiredHost, type WiredHost } from "../test/wiredHost.ts";
-import { createHash } from "node:crypto";
 
-const row = (token: number, dim: number) => {
-  const out: number[] = [];
-  for (let i = 0; out.length < dim; i++) {
-    const digest = createHash("sha256").update(`${token}:${i}`).digest();
-    for (let j = 0; j + 4 <= digest.length && out.length < dim; j += 4) out.push(digest.readInt32LE(j) / 2 ** 31);
-  }
-  return out;
-};
 
 /** Asks again until the answer holds: the routing process gets page facts on its own channel. */
 async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
@@ -38,7 +29,7 @@ describe("the router in the wired host", () => {
   let t: WiredHost;
   beforeAll(async () => {
     const maker = createBundleMaker();
-    const bundle = maker.make({ vocab: ROUTER_VOCAB, dim: 64, table: (rows, dim) => Array.from({ length: rows }, (_, r) => row(r, dim)).flat() });
+    const bundle = maker.make({ vocab: ROUTER_VOCAB, dim: 64, table: seededTable });
     const keyFile = path.join(mkdtempSync(path.join(tmpdir(), "router-key-")), "bundle.pem");
     writeFileSync(keyFile, maker.publicPem);
     t = await startWiredHost({
