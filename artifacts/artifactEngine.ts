@@ -134,8 +134,6 @@ interface Operation {
   run(request: ArtifactWorkerRequest, options: EngineOptions): Promise<unknown>;
 }
 
-const unavailable: Operation = { budget: false, run: async () => assert(false, ENGINE_TEXTS.notAvailable) };
-
 const OPERATIONS: Record<string, Operation> = {
   artifact_verify: {
     budget: false,
@@ -143,7 +141,11 @@ const OPERATIONS: Record<string, Operation> = {
   },
   // Internal: the host's printed PDF, read back here rather than in the host.
   artifact_pdf_check: { budget: false, run: (request) => checkPrintedPdf(request.args as PrintedPdfRequest, request.assets) },
-  // Each arrives with its own engine.
+  // Internal: an older document operation's written file, read back here rather than in the host.
+  document_read_back: {
+    budget: false,
+    run: async (request) => (await import("./documentVerification.ts")).inspectDocument(request.assets[0]?.bytes ?? new Uint8Array(0), request.args?.format),
+  },
   artifact_pdf_append: {
     budget: false,
     run: async (request) => (await import("./artifactEditing.ts")).appendPdf(request.assets[0]?.bytes ?? new Uint8Array(0), request.assets[1]?.bytes ?? new Uint8Array(0)),
@@ -159,8 +161,8 @@ const OPERATIONS: Record<string, Operation> = {
       generate: (edit, assets) => generate(edit, assets, options),
     }),
   },
-  artifact_compress: unavailable,
-  artifact_convert: { ...unavailable, budget: true },
+  artifact_compress: { budget: false, run: async (request) => (await import("./artifactCompress.ts")).compress(request.args ?? {}, request.assets) },
+  artifact_convert: { budget: true, run: async (request) => (await import("./artifactConvert.ts")).convert(request.args ?? {}, request.assets) },
 };
 
 const GENERATE: Operation = {
