@@ -368,7 +368,7 @@ export async function powerpoint(spec: ArtifactSpec, prepared: PreparedContent):
   pptx.author = PRESENTATION_AUTHOR;
   pptx.subject = text(spec.subtitle);
   pptx.theme = { headFontFace: theme.head, bodyFontFace: theme.body };
-  (pptx as unknown as { lang: string }).lang = "en-US";
+  // Every run the writer makes carries lang="en-US"; the package has no deck-wide language.
   pptx.defineSlideMaster({ title: "CONTENT", background: { color: theme.background }, objects: [] });
   pptx.defineSlideMaster({ title: "SECTION", background: { color: theme.strong }, objects: [] });
 
