@@ -8,6 +8,7 @@ import * as XLSX from "@e965/xlsx";
 import type { SheetCell } from "../artifacts/artifactSpec.ts";
 import type { PreparedContent } from "../artifacts/engineContent.ts";
 import { workbook } from "../artifacts/engineWorkbook.ts";
+import { goal } from "./goals.ts";
 
 const ROWS = 5_000;
 const NUMBERS = 9;
@@ -72,4 +73,5 @@ const theirs = median(writes) + median(reads);
 const ratio = ourMedian / theirs;
 console.log(`workbook (evaluate, style, write, read back, compare): median ${s(ourMedian)} over ${RUNS} runs`);
 console.log(`SheetJS unstyled: write ${s(median(writes))} + read ${s(median(reads))} = ${s(theirs)}`);
-console.log(`ratio ${ratio.toFixed(2)}× (goal: within ${GOAL}×) — ${ratio <= GOAL ? "goal met" : "GOAL MISSED"}`);
+console.log(`ratio ${ratio.toFixed(2)}×`);
+goal(`workbook within ${GOAL}× of SheetJS's write plus read (${ratio.toFixed(2)}×)`, ratio <= GOAL);
