@@ -80,6 +80,12 @@ describe("presentation inspection", () => {
     });
   });
 
+  it("refuses a deck whose presentation names a slide part it lacks", async () => {
+    const files: Record<string, Uint8Array> = unzipSync(await deckBytes());
+    delete files["ppt/slides/slide2.xml"];
+    await expect(inspect({ format: "pptx" }, zipSync(files))).rejects.toThrow(EDIT_TEXTS.slideOrder);
+  });
+
   it("refuses a workbook asked for as a deck", async () => {
     const workbook = ((await run({ op: "artifact_create", args: { format: "xlsx", spec: { sheets: [{ name: "A", rows: [[1]] }] } }, assets: [] }, options)) as { bytes: Uint8Array }).bytes;
     await expect(inspect({ format: "pptx" }, workbook)).rejects.toThrow(EDIT_TEXTS.notPowerPoint);
