@@ -87,9 +87,8 @@ describe("word", () => {
     expect(part("word/document.xml")).toContain("Bell tab\tform feed \uFFFD lone \uFFFD low  end \u{1F600}");
   });
 
-  it("writes no PPTX or XLSX yet, and refuses unknown formats", async () => {
+  it("refuses unknown formats", async () => {
     const spec = { sections: [{ paragraphs: ["x"] }] };
-    await expect(generate({ format: "xlsx", spec }, [], options)).rejects.toThrow(ENGINE_TEXTS.notAvailable);
     await expect(generate({ format: "odt", spec }, [], options)).rejects.toThrow(ENGINE_TEXTS.unsupportedFormat);
   });
 });
