@@ -17,6 +17,7 @@ import { capabilities, OPS, validate } from "./artifactCatalogue.ts";
 import { resolveArtifactSource, type ArtifactLibrary, type RecipeAsset } from "./artifactLibrary.ts";
 import type { ArtifactAsset, ArtifactWorkerRequest } from "./artifactSpec.ts";
 import { WORKER_MODULE, WORKER_SERVICE_NAME } from "./artifactWorker.ts";
+import { visibleText } from "./engineHtml.ts";
 import type { PrintedPdfAnswer } from "./printedPdfCheck.ts";
 import { digest, type VerificationReceipt } from "./verificationReceipts.ts";
 
@@ -48,7 +49,24 @@ export const SERVICE_TEXTS = {
   cancelled: "Artifact job cancelled.",
   exited: (code: number) => `Artifact worker exited before completing (${code}).`,
   noPrinter: "PDF printing is unavailable on this computer.",
+  browserClosed: "Printing stopped because the browser closed. Try again.",
+  printFailed: "Printing the document failed. Try again.",
+  noFont: (characters: readonly string[]) => {
+    const named = characters.slice(0, MISSING_NAMED).map((char) => `${char} (U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")})`);
+    const more = characters.length > MISSING_NAMED ? ` and ${characters.length - MISSING_NAMED} more` : "";
+    return `No font on this computer can show ${named.join(", ")}${more}, so the PDF would lose ${characters.length === 1 ? "it" : "them"}. Remove ${characters.length === 1 ? "that character" : "those characters"} or describe ${characters.length === 1 ? "it" : "them"} in words.`;
+  },
+  nameTooLong: "The file name is too long for the file system. Choose a shorter name.",
 } as const;
+
+/** Characters a missing-font sentence names before it counts the rest. */
+const MISSING_NAMED = 12;
+
+/** Printer failures that already speak our sentences; any other is the browser library's. */
+const PRINT_SENTENCES: Record<string, string> = {
+  PRINT_BROWSER_CLOSED: SERVICE_TEXTS.browserClosed,
+  PRINT_FAILED: SERVICE_TEXTS.printFailed,
+};
 
 /** Names of published files' temporary twins in the destination folder. */
 export const TEMPORARY_NAME = /^\.brindlow-[0-9a-f-]{36}\.tmp$/;
@@ -200,6 +218,10 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
     context.check();
     const printer = options.printing();
     if (!printer) throw new HostError(SERVICE_TEXTS.noPrinter);
+    // A glyph no font has prints as an empty box while its text may still read back.
+    const missing = await printer.missingGlyphs?.(visibleText(html)).catch(() => null);
+    if (missing && missing.length > 0) throw new HostError(SERVICE_TEXTS.noFont(missing));
+    context.check();
     try {
       // The document's own page rule sets the size and margins.
       return await printer.printHtmlToPdf(html, {
@@ -212,7 +234,15 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
       });
     } catch (error) {
       if (context.signal.aborted && codeOf(error) !== JOB_CANCELLED) throw cancelled();
-      throw error;
+      const code = codeOf(error);
+      const cause = (error as { cause?: unknown } | null)?.cause;
+      if (typeof code === "string" && code in PRINT_SENTENCES) {
+        log(`[artifact] printing failed: ${cause instanceof Error ? cause.message : String(cause ?? "")}`);
+        throw new HostError(PRINT_SENTENCES[code]!, code);
+      }
+      if (code === JOB_CANCELLED || code === "CHROMIUM_MISSING" || code === "CHROMIUM_CLOSED" || code === "ABORT_ERR") throw error;
+      log(`[artifact] printing failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new HostError(SERVICE_TEXTS.printFailed, "PRINT_FAILED");
     }
   }
 
@@ -474,8 +504,17 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
       }
       if (op === "desktop_run") return runCommand(args, context, options.commands);
       if (!hasFormatExtension(args.path, args.format, os)) throw new HostError(SERVICE_TEXTS.outputName);
-      if (op === "artifact_verify" || op === "artifact_inspect") return checkExisting(op, args, context);
-      return produce(op, args, context);
+      try {
+        if (op === "artifact_verify" || op === "artifact_inspect") return await checkExisting(op, args, context);
+        return await produce(op, args, context);
+      } catch (error) {
+        // The file system's text names descriptor paths of ours; the code stays.
+        if (codeOf(error) === "ENAMETOOLONG") {
+          log(`[artifact] ${error instanceof Error ? error.message : String(error)}`);
+          throw new HostError(SERVICE_TEXTS.nameTooLong, "ENAMETOOLONG");
+        }
+        throw error;
+      }
     },
   };
 }

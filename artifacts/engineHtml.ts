@@ -156,3 +156,15 @@ export function htmlDocument(spec: ArtifactSpec, prepared: PreparedContent, scen
     "</body></html>",
   ].join("\n");
 }
+
+const ENTITIES: Record<string, string> = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": "\"", "&#39;": "'" };
+
+/**
+ * The text a printed document shows: its body without tags (images live in attributes), with the
+ * references `esc` writes decoded.
+ */
+export function visibleText(html: string): string {
+  const start = html.indexOf("<body");
+  const body = start >= 0 ? html.slice(start) : html;
+  return body.replace(/<[^>]*>/g, " ").replace(/&(?:amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity]!);
+}
