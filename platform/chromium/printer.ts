@@ -1,7 +1,8 @@
 // Markup printed to PDF the way the desktop shell's hidden print window does: scripts off, the
 // markup loaded from a private temporary file (Chromium refuses data addresses over 2 MiB), every
 // other request refused, then Chromium's own print. One private context is kept warm for the
-// printer's pages; each print gets a fresh page in it, and a page can load only its own document.
+// printer's pages; each print gets a fresh page in it (made ahead, never used before), and a page
+// can load only its own document.
 import { randomUUID } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -72,6 +73,8 @@ interface PrintContext {
   context: BrowserContext;
   /** The documents of the prints under way: the only addresses a print page may load. */
   documents: Set<string>;
+  /** A page made ahead for the next print; it has loaded nothing. */
+  spare: Promise<Page> | null;
 }
 
 export interface ChromiumPrintingOptions {
@@ -95,7 +98,26 @@ export function createChromiumPrinting(launcher: ChromiumLauncher, options: Chro
     context.on("page", (page) => {
       void page.opener().then((opener) => { if (opener) void page.close().catch(() => undefined); }, () => undefined);
     });
-    return { browser, context, documents };
+    const entry: PrintContext = { browser, context, documents, spare: null };
+    makeSpare(entry);
+    return entry;
+  }
+
+  function makeSpare(entry: PrintContext): void {
+    const spare = entry.context.newPage();
+    spare.catch(() => { if (entry.spare === spare) entry.spare = null; });
+    entry.spare = spare;
+  }
+
+  /** A fresh page for one print: the spare made ahead, and the next spare started. */
+  async function freshPage(entry: PrintContext): Promise<Page> {
+    const spare = entry.spare;
+    makeSpare(entry);
+    if (spare) {
+      const page = await spare.catch(() => null);
+      if (page && !page.isClosed()) return page;
+    }
+    return entry.context.newPage();
   }
 
   /** The warm context; a dead browser or a closed context is replaced by the next print. */
@@ -151,7 +173,7 @@ export function createChromiumPrinting(launcher: ChromiumLauncher, options: Chro
       const work = (async () => {
         await writeFile(file, html, { encoding: "utf8", mode: 0o600 });
         entry.documents.add(address);
-        const made = await entry.context.newPage();
+        const made = await freshPage(entry);
         pages += 1;
         page = made;
         if (cleaning) { await made.close().catch(() => undefined); pages -= 1; throw cancelled(); }
