@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fsp, type BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import type { Log, OsName, PrintingFacet, UtilityFacet, UtilityProcess } from "../platform/types.ts";
+import type { Log, OsName, PrintingFacet, TimerHandle, Timers, UtilityFacet, UtilityProcess } from "../platform/types.ts";
 import { HostError } from "../common/result.ts";
 import { cleanEnv, runCommand, type CommandHost, type Environment } from "../agent-tools/approvedCommands.ts";
 import {
@@ -16,7 +16,7 @@ import { pathApi, type GuardAnswer } from "../agent-tools/pathGuard.ts";
 import { capabilities, OPS, validate } from "./artifactCatalogue.ts";
 import { resolveArtifactSource, type ArtifactLibrary, type RecipeAsset } from "./artifactLibrary.ts";
 import type { ArtifactAsset, ArtifactWorkerRequest } from "./artifactSpec.ts";
-import { WORKER_MODULE, WORKER_SERVICE_NAME } from "./artifactWorker.ts";
+import { PRELOAD_ARGUMENT, WORKER_MODULE, WORKER_SERVICE_NAME } from "./artifactWorker.ts";
 import { visibleText } from "./engineHtml.ts";
 import type { PrintedPdfAnswer } from "./printedPdfCheck.ts";
 import { digest, type VerificationReceipt } from "./verificationReceipts.ts";
@@ -88,12 +88,23 @@ export interface ArtifactServiceOptions {
   log?: Log;
   /** Tests start another entry. */
   workerModule?: string;
+  /**
+   * Keep one file-generation process started ahead, its libraries loaded, for the next request;
+   * made after the first request and let go when unused for `idleMs`. Each still serves one request.
+   */
+  spareWorker?: { timers: Timers; idleMs?: number };
 }
+
+/** How long a spare file-generation process waits for a request before it is let go. */
+export const SPARE_WORKER_IDLE_MS = 120_000;
+
 
 export interface ArtifactService {
   run(op: string, args: Record<string, unknown>, context: ArtifactServiceContext): Promise<unknown>;
   worker(request: ArtifactWorkerRequest, signal?: AbortSignal): Promise<WorkerResult>;
   renderPdf(html: string, context: Pick<DesktopJobContext, "check" | "signal">): Promise<Uint8Array>;
+  /** Lets the spare file-generation process go, if one waits; later requests start their own. */
+  dispose(): void;
 }
 
 /** The fields of a worker's result that the service reads. */
@@ -174,6 +185,53 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
   const log: Log = options.log ?? (() => {});
   const workerModule = options.workerModule ?? WORKER_MODULE;
 
+  interface Started { child: UtilityProcess; spawned: boolean; exited: boolean }
+  let spare: (Started & { idle: TimerHandle | null }) | null = null;
+  let disposed = false;
+
+  function start(args: string[]): Started {
+    const child = utility.fork(workerModule, args, { stdio: "ignore", serviceName: WORKER_SERVICE_NAME, env: cleanEnv(options.env) });
+    const started: Started = { child, spawned: false, exited: false };
+    child.on("spawn", () => { started.spawned = true; });
+    child.on("exit", () => { started.exited = true; });
+    return started;
+  }
+
+  function makeSpare(): void {
+    const settings = options.spareWorker;
+    if (!settings || spare || disposed) return;
+    let made: Started;
+    try {
+      made = start([PRELOAD_ARGUMENT]);
+    } catch {
+      return;
+    }
+    const entry = { ...made, idle: null as TimerHandle | null };
+    made.child.on("spawn", () => { entry.spawned = true; });
+    made.child.on("exit", () => {
+      entry.exited = true;
+      if (spare === entry) { settings.timers.clearTimeout(entry.idle); spare = null; }
+    });
+    entry.idle = settings.timers.setTimeout(() => {
+      if (spare !== entry) return;
+      spare = null;
+      entry.child.kill("SIGKILL");
+    }, settings.idleMs ?? SPARE_WORKER_IDLE_MS);
+    entry.idle.unref?.();
+    spare = entry;
+  }
+
+  /** The spare process when one is waiting, else a new one. */
+  function takeProcess(): Started {
+    const waiting = spare;
+    spare = null;
+    if (waiting && !waiting.exited) {
+      options.spareWorker!.timers.clearTimeout(waiting.idle);
+      return waiting;
+    }
+    return start([]);
+  }
+
   function worker(request: ArtifactWorkerRequest, signal?: AbortSignal): Promise<WorkerResult> {
     return new Promise<WorkerResult>((resolve, reject) => {
       if (signal?.aborted) {
@@ -189,17 +247,26 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
         signal?.removeEventListener("abort", onAbort);
         // A process never serves a second request.
         child?.kill("SIGKILL");
+        // The next request finds a process ready; it loads once this one no longer competes.
+        try { makeSpare(); } catch { /* no spare this time; the next request starts its own */ }
         if (error) reject(error);
         else resolve(result ?? {});
       }
+      let taken: Started;
       try {
-        child = utility.fork(workerModule, [], { stdio: "ignore", serviceName: WORKER_SERVICE_NAME, env: cleanEnv(options.env) });
+        taken = takeProcess();
       } catch (error) {
         reject(error);
         return;
       }
+      child = taken.child;
       const running = child;
-      running.on("spawn", () => { if (!settled) running.postMessage(request); });
+      if (taken.exited) {
+        settle(new HostError(SERVICE_TEXTS.exited(-1)));
+        return;
+      }
+      if (taken.spawned) running.postMessage(request);
+      else running.on("spawn", () => { if (!settled) running.postMessage(request); });
       running.on("message", (message: unknown) => {
         if (!isRecord(message)) return;
         if (message.ok === true) settle(null, (isRecord(message.result) ? message.result : {}) as WorkerResult);
@@ -495,6 +562,15 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
   return {
     worker,
     renderPdf,
+    dispose() {
+      disposed = true;
+      const waiting = spare;
+      spare = null;
+      if (waiting) {
+        options.spareWorker?.timers.clearTimeout(waiting.idle);
+        waiting.child.kill("SIGKILL");
+      }
+    },
     async run(op, rawArgs, context) {
       const { _jobId: _dropped, ...args } = rawArgs;
       validate(op, args);

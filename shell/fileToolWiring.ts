@@ -72,6 +72,7 @@ export function createHostArtifactService(context: Pick<HostContext, "platform" 
     env: context.env,
     commands: { os: platform.os, env: context.env, timers: context.timers },
     log: context.companionLog,
+    spareWorker: { timers: context.timers },
   });
 }
 
@@ -159,6 +160,7 @@ export function installFileToolChannels(context: HostContext, options: HostFileT
   // One chain of index updates for the whole host, whichever request's library starts one.
   const libraryChain = createLibraryIndexChain();
   const artifacts = createHostArtifactService(context);
+  context.platform.app.on("quit", () => artifacts.dispose());
   registerFileToolChannels({
     registry,
     isAppOrigin: context.isAppOrigin,
