@@ -2,7 +2,7 @@ import * as nodeFs from "node:fs";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SyncFileSystem } from "../common/atomicWrite.ts";
+import { temporaryPathFor, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { AppWindow, Platform } from "../platform/types.ts";
 import { tempFolder } from "../test/fileToolsFixtures.ts";
@@ -91,6 +91,21 @@ describe("the grant list file", () => {
     expect(fresh.revoke("C:\\Users\\a\\Docs")).toEqual(["C:\\Users\\a\\Music"]);
     expect(await readFile(file(), "utf8")).toBe(JSON.stringify(["C:\\Users\\a\\Music"]));
     expect((await stat(file())).mtimeMs).toBe(before);
+  });
+
+  it("sweeps at first use the temporaries that killed writes left, and nothing else", () => {
+    nodeFs.writeFileSync(file(), JSON.stringify(["/a"]));
+    const stray = [temporaryPathFor(file()), temporaryPathFor(file())];
+    for (const name of stray) nodeFs.writeFileSync(name, '["/half');
+    const others = [`${GRANTS_FILE}.tmp`, `${GRANTS_FILE}.unreadable-1a2b3c4d`, `settings.json.${path.basename(temporaryPathFor("x")).slice(2)}`, `${GRANTS_FILE}.notes.tmp`];
+    for (const name of others) nodeFs.writeFileSync(path.join(dir, name), "not ours");
+    const folderLike = temporaryPathFor(file());
+    nodeFs.mkdirSync(folderLike);
+
+    const grants = createFolderGrants({ file: file(), os: "linux" });
+    expect(nodeFs.readdirSync(dir)).toHaveLength(1 + stray.length + others.length + 1);
+    expect(grants.list()).toEqual(["/a"]);
+    expect(nodeFs.readdirSync(dir).sort()).toEqual([GRANTS_FILE, ...others, path.basename(folderLike)].sort());
   });
 
   it("keeps a grant for the running app when the file cannot be written", () => {

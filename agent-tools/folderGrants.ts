@@ -2,7 +2,8 @@
 // for one or show what is there. One list for the whole app, read from disk on
 // first use and replaced whole after every change.
 import { randomUUID } from "node:crypto";
-import { promises as fsp } from "node:fs";
+import { promises as fsp, readdirSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
 import type { AppPathName, AppWindow, OsName, Platform } from "../platform/types.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
@@ -19,6 +20,33 @@ export interface FolderGrants {
   add(folder: string): void;
   /** Removes every grant equal to `target` in canonical form; answers the remaining list. */
   revoke(target: unknown): string[];
+}
+
+/** The writer's unique temporary twins of the grants file: "<file>.<uuid>.tmp". */
+const temporaryOf = (name: string) =>
+  new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.tmp$`);
+
+/**
+ * Removes what writes killed in the middle left beside the grants file. Nothing of ours is being
+ * written before the list is first read, so every one of them is stale.
+ */
+function sweepTemporaries(file: string, fs: SyncFileSystem): void {
+  const folder = dirname(file);
+  const ours = temporaryOf(basename(file));
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!ours.test(name)) continue;
+    try {
+      fs.unlinkSync(join(folder, name));
+    } catch {
+      // gone already, or a folder of that name
+    }
+  }
 }
 
 /** The name a grants file that cannot be read is kept under, beside it. */
@@ -42,6 +70,7 @@ export function createFolderGrants(options: { file: string; os: OsName; fs?: Syn
 
   function load(): string[] {
     if (grants) return grants;
+    sweepTemporaries(file, fs);
     let text: string;
     try {
       text = fs.readFileSync(file, "utf8");

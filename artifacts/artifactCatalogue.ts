@@ -95,6 +95,9 @@ export const ARTIFACT_CAPABILITIES = {
   ],
 } as const;
 
-export function capabilities(): typeof ARTIFACT_CAPABILITIES {
+/** The answer of `artifact_capabilities`: what the tools support, the same on every call. */
+export type ArtifactCapabilities = typeof ARTIFACT_CAPABILITIES;
+
+export function capabilities(): ArtifactCapabilities {
   return ARTIFACT_CAPABILITIES;
 }

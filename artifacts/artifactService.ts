@@ -107,6 +107,24 @@ export interface ArtifactService {
   dispose(): void;
 }
 
+/** The answer for a produced file, its fields in the order the model reads them. */
+export interface ArtifactResult {
+  ok: true;
+  created: true;
+  /** Only when the library record failed. */
+  warning?: string;
+  path: string;
+  bytes: number;
+  /** Only for `artifact_compress`. */
+  compression?: unknown;
+  verification: VerificationReceipt | undefined;
+  sources: { requested: string; resolved: string }[];
+  limitations: string[];
+  note: string;
+}
+
+type GuardRefusal = Extract<GuardAnswer, { ok: false }>;
+
 /** The fields of a worker's result that the service reads. */
 export interface WorkerResult {
   html?: string;
@@ -341,7 +359,7 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
     op: string,
     args: Args,
     context: ArtifactServiceContext,
-  ): Promise<{ opened: OpenedSource[] } | { refusal: GuardAnswer }> {
+  ): Promise<{ opened: OpenedSource[] } | { refusal: GuardRefusal }> {
     const named = sourcePathsOf(op, args);
     if (named.length > SERVICE_LIMITS.sourcePaths) throw new HostError(SERVICE_TEXTS.tooManySources);
     const distinct = [...new Set(named)];
@@ -413,7 +431,7 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
     return named !== null && named.isDirectory() && named.dev === node.dev && named.ino === node.ino;
   }
 
-  async function produce(op: string, args: Args, context: ArtifactServiceContext): Promise<unknown> {
+  async function produce(op: string, args: Args, context: ArtifactServiceContext): Promise<ArtifactResult | GuardRefusal> {
     const target = args.path as string;
     const format = String(args.format);
     const folderGuard = await context.guardPath(paths.dirname(target));
@@ -531,7 +549,7 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
         }
       }
 
-      return {
+      const answer: ArtifactResult = {
         ok: true,
         created: true,
         ...(warning ? { warning } : {}),
@@ -543,6 +561,7 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
         limitations: Array.isArray(limitations) ? limitations : [],
         note: SERVICE_TEXTS.note,
       };
+      return answer;
     } finally {
       await dir.close();
     }

@@ -5,7 +5,7 @@
 // - a warm search (every search rescans the folder first) on that folder and on this project;
 // - a search right after one file changed;
 // - the index's memory per MB of indexed text.
-// ripgrep comes from Debian through .ci/setup when it is missing.
+// ripgrep comes from Debian, through the package list in .ci/packages, when it is missing.
 //   node --import tsx bench/folderSearch.bench.ts
 import { spawnSync } from "node:child_process";
 import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
@@ -29,7 +29,7 @@ const FILES = 3970; // with the tree's own edge-case files, just under the 4,000
 
 function ensureRipgrep(): void {
   if (spawnSync("rg", ["--version"]).status === 0) return;
-  const setup = spawnSync("bash", [join(projectRoot, ".ci", "setup"), "ripgrep"], { stdio: "inherit" });
+  const setup = spawnSync(process.execPath, ["--import", "tsx", join(projectRoot, "scripts", "systemPackages.ts"), "tests", "bench"], { stdio: "inherit" });
   if (setup.status !== 0) throw new Error("ripgrep could not be installed");
 }
 

@@ -5,6 +5,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
+// The Debian tools the benchmarks compare with, from the one package list.
+const packages = spawnSync(process.execPath, ["--import", "tsx", join(here, "..", "scripts", "systemPackages.ts"), "tests", "bench"], { stdio: "inherit" });
+if (packages.status !== 0) process.exit(1);
 const filters = process.argv.slice(2);
 const benches = readdirSync(here)
   .filter((name) => name.endsWith(".bench.ts"))

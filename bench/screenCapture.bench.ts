@@ -4,7 +4,7 @@
 // instead, ffmpeg's x11grab taking one scaled JPEG per display, and the bare X transfer of both
 // frames. Each of our modes runs in a fresh process of its own, so its peak RSS is its own; the
 // first round is the cold path a user meets, the median is of the rounds after it.
-// Run: node --import tsx bench/screenCapture.bench.ts   (installs Debian's ffmpeg through .ci/setup)
+// Run: node --import tsx bench/screenCapture.bench.ts   (installs Debian's ffmpeg from .ci/packages)
 import { spawn, spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -103,7 +103,7 @@ if (process.argv[2] === "--mode") {
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 } else {
   // The comparison needs Debian's ffmpeg; tests never do.
-  const setup = spawnSync("bash", [join(here, "..", ".ci", "setup"), "ffmpeg", "xvfb"], { stdio: "inherit" });
+  const setup = spawnSync(process.execPath, ["--import", "tsx", join(here, "..", "scripts", "systemPackages.ts"), "tests", "bench"], { stdio: "inherit" });
   if (setup.status !== 0) throw new Error("could not install ffmpeg and xvfb");
   const server = await startXvfb(SCREEN);
   const painter = await xPainter(server.display);

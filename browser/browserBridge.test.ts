@@ -2,7 +2,10 @@ import { randomBytes } from "node:crypto";
 import { WebSocket } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { startBridge, STANDIN_ID, STANDIN_ORIGIN, until, type BridgeUnderTest, type ExtensionClient } from "../test/extensionClients.ts";
-import { bridgePortFrom, createBrowserBridge, MAX_FRAME_BYTES } from "./browserBridge.ts";
+import { sendFrameStart } from "../test/extensionClients.ts";
+import {
+  bridgePortFrom, createBrowserBridge, FRAME_STALL_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER, MAX_FRAME_BYTES, MAX_PENDING_BYTES,
+} from "./browserBridge.ts";
 
 const MAY_HAVE_RUN = " The action may already have run. Check the page before retrying; MAVO will not replay it automatically.";
 const NOT_CONNECTED = "The Brindlow™ browser extension is not connected.";
@@ -76,6 +79,86 @@ describe("admission", () => {
     expect(notices.filter((reason) => reason === "connection")).toHaveLength(2);
     expect(b.lines).toContain("[browserBridge] extension connected (2 open)");
     expect(b.lines[0]).toBe(`[browserBridge] listening on ws://127.0.0.1:${b.port}`);
+  });
+});
+
+describe("the peers", () => {
+  function rawStatus(port: number, origin = STANDIN_ORIGIN): Promise<number | undefined> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}`, { origin });
+    return new Promise((resolve) => {
+      socket.on("unexpected-response", (_request, response) => { resolve(response.statusCode); socket.terminate(); });
+      socket.on("open", () => { resolve(undefined); socket.terminate(); });
+      socket.on("error", () => {});
+    });
+  }
+
+  it.each([
+    ["another user's socket", { ok: false, reason: "other-user", uid: 1001 }, "it belongs to another user (uid 1001)"],
+    ["a program that is not a browser", { ok: false, reason: "not-a-browser", executable: "/usr/bin/python3" }, "its process is not a browser (/usr/bin/python3)"],
+    ["a socket missing from the tables", { ok: false, reason: "no-socket" }, "its socket was not found"],
+    ["a process not found in time", { ok: false, reason: "unidentified" }, "its process could not be identified in time"],
+  ] as const)("refuses %s with the origin's refusal and one line, before any record", async (_name, verdict, line) => {
+    const queries: unknown[] = [];
+    const b = await bridge({ identifyPeer: (query) => { queries.push(query); return verdict; } });
+    const notices: string[] = [];
+    b.bridge.onStateChanged(({ reason }) => notices.push(reason));
+    expect(await rawStatus(b.port)).toBe(403);
+    expect(queries).toEqual([{ peerPort: expect.any(Number), serverPort: b.port }]);
+    expect(b.lines.filter((entry) => entry.includes("rejecting"))).toEqual([`[browserBridge] rejecting connection: ${line}`]);
+    expect(notices).toEqual([]);
+    expect(b.bridge.isExtensionConnected()).toBe(false);
+  });
+
+  it("asks nothing about a peer whose origin is refused", async () => {
+    const queries: unknown[] = [];
+    const b = await bridge({ identifyPeer: (query) => { queries.push(query); return { ok: true, pid: 1, executable: "chrome" }; } });
+    expect(await rawStatus(b.port, "https://example.com")).toBe(403);
+    expect(queries).toEqual([]);
+  });
+
+  it("caps the connections of one browser and of all together", async () => {
+    let pid = 100;
+    const b = await bridge({ identifyPeer: () => ({ ok: true, pid, executable: "/usr/lib/chromium/chromium" }) });
+    for (let i = 0; i < MAX_CONNECTIONS_PER_BROWSER; i++) await b.connect();
+    expect(await rawStatus(b.port)).toBe(403);
+    expect(b.lines).toContain(`[browserBridge] rejecting connection: ${MAX_CONNECTIONS_PER_BROWSER} are open from its browser`);
+    // Other browsers fill the bridge up to its own cap.
+    for (let open = MAX_CONNECTIONS_PER_BROWSER; open < MAX_CONNECTIONS; open++) {
+      pid += 1;
+      await b.connect();
+    }
+    pid += 1;
+    expect(await rawStatus(b.port)).toBe(403);
+    expect(b.lines).toContain(`[browserBridge] rejecting connection: ${MAX_CONNECTIONS} are open`);
+    expect(b.lines).toContain(`[browserBridge] extension connected (${MAX_CONNECTIONS} open)`);
+  });
+
+  it("closes a peer whose unfinished frame holds too many bytes, at once", async () => {
+    const b = await bridge();
+    const client = await b.connect();
+    const call = b.bridge.callExtension("read_page");
+    await client.nextRequests(1);
+    sendFrameStart(client, MAX_PENDING_BYTES * 2, MAX_PENDING_BYTES + 65_536);
+    expect(await call).toEqual({ ok: false, error: `The browser extension disconnected.${MAY_HAVE_RUN}` });
+    expect(b.lines).toContain(`[browserBridge] closing extension socket: a frame held more than ${MAX_PENDING_BYTES} bytes`);
+  });
+
+  it("closes a peer whose frame stays incomplete, and keeps one whose frames finish", async () => {
+    const b = await bridge();
+    const stuck = await b.connect();
+    const steady = await b.connect();
+    const before = b.timers.pendingCount();
+    sendFrameStart(stuck, 1024, 10);
+    await until(() => b.timers.pendingCount() > before, "the stall timer");
+    b.timers.advance(FRAME_STALL_MS - 1);
+    await steady.sendAndSettle({ type: "ping" });
+    expect(stuck.socket.readyState).toBe(WebSocket.OPEN);
+    b.timers.advance(1);
+    await until(() => stuck.socket.readyState === WebSocket.CLOSED, "the stuck peer to close");
+    expect(b.lines).toContain(`[browserBridge] closing extension socket: a frame stayed incomplete for ${FRAME_STALL_MS} ms`);
+    b.timers.advance(FRAME_STALL_MS * 2);
+    await steady.sendAndSettle({ type: "ping" });
+    expect(steady.socket.readyState).toBe(WebSocket.OPEN);
   });
 });
 
@@ -339,6 +422,20 @@ describe("owned sessions", () => {
     expect(await act).toMatchObject({ error: timedOut("act") });
     b.timers.advance(60_000);
     expect(await replay).toMatchObject({ error: timedOut("replay") });
+  });
+
+  it.each(["constructor", "toString", "__proto__", "hasOwnProperty"])("gives %s, a name every object inherits, the default time-out", async (action) => {
+    const b = await bridge();
+    const client = await b.connect({ hello: { version: "1.1.1" } });
+    let settled = false;
+    const call = b.bridge.callOwnedExtension(1, action, {}).finally(() => { settled = true; });
+    await client.nextRequests(1);
+    expect(client.requests()[0]!.action).toBe(action);
+    b.timers.advance(59_999);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    b.timers.advance(1);
+    expect(await call).toEqual({ ok: false, error: timedOut(action) });
   });
 
   it("keeps a session on the browser that first served it, and moves it when that browser goes", async () => {

@@ -1,7 +1,10 @@
 // The loopback WebSocket server the product's browser extension connects to: one connection per
 // browser, the primary one chosen from what each reports, app pages' actions sent in background
 // sessions of their own, and replies matched by id and socket. Nothing is ever sent twice.
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
+import type { PeerVerdict } from "../platform/localPeer.ts";
 import type { Log, TimerHandle, Timers } from "../platform/types.ts";
 import { errorMessage } from "../common/result.ts";
 import { BRIDGE_TEXTS } from "./bridgeTexts.ts";
@@ -20,6 +23,13 @@ export const ACTION_TIMEOUTS_MS: Readonly<Record<string, number>> = { replay: 15
 export const UNBOUND_ACTIONS: ReadonlySet<string> = new Set(["tab_info", "project_target", "is_focused", "focus_browser"]);
 /** Replies may carry page text or a screenshot; anything larger is a broken or hostile peer. */
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/** Bytes of an unfinished frame one peer may hold; more closes it. */
+export const MAX_PENDING_BYTES = 8 * 1024 * 1024;
+/** A frame still incomplete this long after its first bytes closes its peer. */
+export const FRAME_STALL_MS = 5_000;
+/** One browser runs one connection; a few more cover a reconnect that overlaps the old socket. */
+export const MAX_CONNECTIONS_PER_BROWSER = 3;
+export const MAX_CONNECTIONS = 12;
 const MAX_VERSION_LENGTH = 64;
 const MAX_LOGGED_ORIGIN = 256;
 
@@ -94,6 +104,11 @@ export interface BrowserBridgeOptions {
   timers: Timers;
   now: () => number;
   randomBytes: (size: number) => Uint8Array;
+  /**
+   * Who is at the other end of a handshake that named an admitted origin. Absent where the system
+   * cannot tell (then the origin alone admits).
+   */
+  identifyPeer?: (query: { peerPort: number; serverPort: number }) => PeerVerdict;
 }
 
 export interface BrowserBridge {
@@ -116,6 +131,14 @@ export interface BrowserBridge {
   /** Calls awaiting a reply; zero once every call has settled. */
   pendingCount(): number;
 }
+
+/** The log line's words for each refused peer. */
+const PEER_REFUSALS: Readonly<Record<Exclude<PeerVerdict, { ok: true }>["reason"], string>> = {
+  "no-socket": "its socket was not found",
+  "other-user": "it belongs to another user",
+  "not-a-browser": "its process is not a browser",
+  unidentified: "its process could not be identified in time",
+};
 
 const ADMITTED_ORIGIN = /^(chrome-extension|moz-extension):\/\/([^/]+)\/?$/;
 
@@ -292,7 +315,8 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
       return { ok: false, error: BRIDGE_TEXTS.ownedTooOld };
     }
     sessions.remember(ownerId, key, target);
-    const timeout = ACTION_TIMEOUTS_MS[action] ?? DEFAULT_CALL_TIMEOUT_MS;
+    // A page names the action: only the table's own entries count, never an inherited name.
+    const timeout = Object.hasOwn(ACTION_TIMEOUTS_MS, action) ? ACTION_TIMEOUTS_MS[action]! : DEFAULT_CALL_TIMEOUT_MS;
     if (!target) return { ok: false, error: BRIDGE_TEXTS.notConnected };
     const reply = await callExtension(action, { ...parameters, session: key, background: true }, timeout, target);
     if (action === "close_tabs" && reply.ok) sessions.forget(ownerId, key);
@@ -410,15 +434,99 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
     return match !== null && allowedIds().includes(match[2]!);
   }
 
-  function onConnection(socket: WebSocket): void {
+  /** Which browser a socket belongs to, for the connection cap. */
+  const peerKeys = new Map<WebSocket, string>();
+  const handshakePeers = new WeakMap<IncomingMessage, string>();
+
+  function openFrom(key: string): number {
+    let count = 0;
+    for (const [socket, peer] of peerKeys) if (peer === key && socket.readyState !== WebSocket.CLOSED) count += 1;
+    return count;
+  }
+
+  /** Why one more connection of this browser is refused, or null. */
+  function overCap(key: string): string | null {
+    if (peerKeys.size >= MAX_CONNECTIONS) return `${peerKeys.size} are open`;
+    const fromBrowser = openFrom(key);
+    return fromBrowser >= MAX_CONNECTIONS_PER_BROWSER ? `${fromBrowser} are open from its browser` : null;
+  }
+
+  /** The peer's key when it may connect; null after logging why not. */
+  function admitPeer(request: IncomingMessage, origin: string | undefined): string | null {
+    if (!admitted(origin)) {
+      log("rejecting non-extension origin:", String(origin ?? "").slice(0, MAX_LOGGED_ORIGIN));
+      return null;
+    }
+    let key = `origin:${origin}`;
+    if (options.identifyPeer) {
+      const peerPort = request.socket.remotePort;
+      const serverPort = request.socket.localPort;
+      let verdict: PeerVerdict;
+      try {
+        verdict = peerPort && serverPort ? options.identifyPeer({ peerPort, serverPort }) : { ok: false, reason: "no-socket" };
+      } catch {
+        verdict = { ok: false, reason: "unidentified" };
+      }
+      if (!verdict.ok) {
+        const detail = verdict.executable ? ` (${verdict.executable.slice(0, MAX_LOGGED_ORIGIN)})` : verdict.uid !== undefined ? ` (uid ${verdict.uid})` : "";
+        log(`rejecting connection: ${PEER_REFUSALS[verdict.reason]}${detail}`);
+        return null;
+      }
+      if (verdict.pid !== null) key = `pid:${verdict.pid}`;
+    }
+    const full = overCap(key);
+    if (full) {
+      log(`rejecting connection: ${full}`);
+      return null;
+    }
+    return key;
+  }
+
+  /** Closes a peer whose unfinished frame holds too many bytes or stays unfinished too long. */
+  function watchFrames(socket: WebSocket, raw: Socket): void {
+    let settled = raw.bytesRead;
+    let stall: TimerHandle | null = null;
+    const complete = () => {
+      settled = raw.bytesRead;
+      if (stall) { timers.clearTimeout(stall); stall = null; }
+    };
+    const drop = (why: string) => {
+      if (socket.readyState === WebSocket.CLOSED) return;
+      log(`closing extension socket: ${why}`);
+      socket.terminate();
+    };
+    socket.on("message", complete);
+    socket.on("ping", complete);
+    socket.on("pong", complete);
+    socket.on("close", () => { if (stall) timers.clearTimeout(stall); stall = null; });
+    // The socket's own reader runs first, so a chunk that ends a frame has already reset the count.
+    raw.on("data", () => {
+      const held = raw.bytesRead - settled;
+      if (held <= 0) return;
+      if (held > MAX_PENDING_BYTES) { drop(`a frame held more than ${MAX_PENDING_BYTES} bytes`); return; }
+      stall ??= timers.setTimeout(() => { stall = null; drop(`a frame stayed incomplete for ${FRAME_STALL_MS} ms`); }, FRAME_STALL_MS);
+    });
+  }
+
+  function onConnection(socket: WebSocket, request: IncomingMessage): void {
+    const key = handshakePeers.get(request) ?? `origin:${String(request.headers.origin ?? "")}`;
+    // Handshakes that passed together may still exceed the cap: the later ones go before a record.
+    const full = overCap(key);
+    if (full) {
+      log(`rejecting connection: ${full}`);
+      socket.terminate();
+      return;
+    }
+    peerKeys.set(socket, key);
     const record: ExtensionConnection = {
       version: null, browser: null, status: null, hello: false, lastSeenAt: now(),
       connectedAt: ++sequence, windows: null, focusedAt: 0, site: null,
     };
     records.set(socket, record);
+    watchFrames(socket, request.socket as Socket);
     socket.on("message", (data) => onFrame(socket, record, data));
     socket.on("error", (error) => log("socket error:", errorMessage(error)));
-    socket.on("close", () => onClose(socket, record));
+    socket.on("close", () => { peerKeys.delete(socket); onClose(socket, record); });
     notifyState("connection");
     log(`extension connected (${records.size} open)`);
   }
@@ -434,9 +542,10 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
         perMessageDeflate: false,
         // Only the product's own extension is let in; anything else never gets a socket.
         verifyClient: (info, done) => {
-          if (admitted(info.origin)) return done(true);
-          log("rejecting non-extension origin:", String(info.origin ?? "").slice(0, MAX_LOGGED_ORIGIN));
-          done(false, 403);
+          const key = admitPeer(info.req, info.origin);
+          if (key === null) return done(false, 403);
+          handshakePeers.set(info.req, key);
+          done(true);
         },
       });
     } catch (error) {
@@ -465,6 +574,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
     failPending(null, BRIDGE_TEXTS.stopped);
     const sockets = [...records.keys()];
     records.clear();
+    peerKeys.clear();
     sessions.clearSockets();
     siteSource = null;
     for (const socket of sockets) socket.terminate();

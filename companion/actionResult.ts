@@ -20,6 +20,8 @@ export interface ActionResult {
   app?: string;
   stdout?: string;
   stderr?: string;
+  /** A sentence the assistant can say (volume and system settings). */
+  message?: string;
 }
 
 export interface FrontmostApp { appName: string; windowTitle: string }

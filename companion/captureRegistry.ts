@@ -12,12 +12,17 @@ export interface CaptureRegistry extends CaptureBudgets, CaptureProtection {
   listingInFlight(): Promise<void> | null;
   /** Makes a listing the one in flight until it settles, whatever its outcome. */
   trackListing(listing: Promise<unknown>): void;
+  /** The Windows capture script in flight; settles (never rejects) once it has ended. */
+  windowsScriptInFlight(): Promise<void> | null;
+  /** Makes a script run the one in flight until it settles. */
+  trackWindowsScript(run: Promise<unknown>): void;
 }
 
 export function createCaptureRegistry(options: { os: OsName; release: () => string; now: () => number; timers: Timers }): CaptureRegistry {
   const budgets = createCaptureBudgets(options);
   const protection = createCaptureProtection({ platform: options.os, release: options.release });
   let listing: Promise<void> | null = null;
+  let script: Promise<void> | null = null;
   return {
     withCaptureBudget: budgets.withCaptureBudget,
     waitForCapture: budgets.waitForCapture,
@@ -33,6 +38,13 @@ export function createCaptureRegistry(options: { os: OsName; release: () => stri
         if (listing === settled) listing = null;
       });
       listing = settled;
+    },
+    windowsScriptInFlight: () => script,
+    trackWindowsScript(run) {
+      const settled: Promise<void> = run.then(() => {}, () => {}).then(() => {
+        if (script === settled) script = null;
+      });
+      script = settled;
     },
   };
 }

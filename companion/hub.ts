@@ -20,10 +20,18 @@ import {
 } from "./overlays.ts";
 import { createPointerRoom, type ComposerSlot, type PointerRoom } from "./pointer.ts";
 import { createHubCaptures, type CaptureServices } from "./hubCaptures.ts";
+import { createPracticeScene, PRACTICE_CHANNELS } from "./practiceScene.ts";
 import { createTalkKeyTurns, DRAWING_GRACE_MS } from "./talkKeyTurns.ts";
 import { createTalkKeys, TALK_KEY_CHANNELS } from "./talkKeys.ts";
 import { createInkRoom, type InkControls, type InkRoom } from "./ink.ts";
 import { createMacInk, type InkPanelModule } from "./macInk.ts";
+import { registerOnboarding, type Onboarding, type OnboardingOptions } from "./onboarding.ts";
+import { createPermissionAudit, type AppInfo, type AuditAnswer, type PermissionAudit } from "./permissionAudit.ts";
+import { warmPermissionPrompts, warmupDecision, type WarmupReport } from "./permissionWarmup.ts";
+import { createActionDispatcher, type AxBridgeBackend, type MacCommandDispatcher } from "./actions.ts";
+import type { InputActuator } from "./actuator.ts";
+import { createAgentHandoff, TASK_HANDOFF_TEXTS } from "./taskHandoff.ts";
+import { registerCompanionChannels, type CompanionChannelHooks } from "./companionChannels.ts";
 
 export const COMPANION_CHANNELS = {
   broadcastState: "companion:broadcastState",
@@ -42,6 +50,7 @@ export const COMPANION_CHANNELS = {
   whiteboard: "companion:whiteboard",
   approvalNotice: "approvals:notice",
   lesson: "onboarding:shortcut",
+  earthLesson: "companion:earthLesson",
 } as const;
 
 export const NOTCH_CHANNELS = ["notch:speech", "notch:look"] as const;
@@ -137,6 +146,22 @@ export interface CompanionOptions {
   rooms?: Partial<Record<RoomName, CompanionRoom>>;
   /** The composer's side of the mouse modes, once the ink room has one. */
   composer?: () => ComposerSlot | undefined;
+  /** The app as the permission audit names it in the log, and how it opens a privacy pane. */
+  audit?: { appInfo: () => AppInfo; openExternal: (url: string) => Promise<void> };
+  /** What the state, settings, log and connector channels reach in the host. */
+  channels?: Omit<CompanionChannelHooks, "openQuickChat" | "onIslandMavo">;
+  /** The backends of `companion:act` and `companion:frontmost`. */
+  hands?: {
+    actuator: () => InputActuator | null | undefined;
+    axBridge?: () => AxBridgeBackend | null | undefined;
+    createMacDispatcher?: () => MacCommandDispatcher;
+  };
+  /** The host's hand-off of a task to Quick Chat or a background job. */
+  openAgentWithInstruction?: (instruction: string, options?: unknown) => unknown;
+  /** The frontmost app, for the permission warm-up. */
+  frontmostApp?: () => Promise<unknown>;
+  /** What the getting-started channels need; without it they are not served. */
+  onboarding?: Omit<OnboardingOptions, "onTourStateChanged" | "onEarthLessonChanged">;
   /** The host's capture objects; without them the capture channels are not served. */
   captures?: CaptureServices;
   /** The system's global shortcuts, for the talk key's fallback. */
@@ -182,6 +207,14 @@ export interface Companion {
   setIslandYield(value: unknown): void;
   isDrawing(): boolean;
   setupState(): CompanionSetupState;
+  /** The drag helper for a pane beside the owner window (macOS); whether one now shows. */
+  showPermissionHelper(pane: unknown, owner: AppWindow | null | undefined): Promise<boolean>;
+  /** The start-up permission guide, where it may show; nothing in the host calls it. */
+  showStartupPermissions(): Promise<boolean>;
+  /** Runs the permission-dependent reads ahead of need, when the user asked with the app in front. */
+  warmPermissions(request?: { appFront?: boolean; userInitiated?: boolean }): Promise<WarmupReport>;
+  /** The permission audit's answer; the probe's snapshot without it. */
+  auditPermissions(): AuditAnswer;
   /** The conflict a changed talk or dictation key would give, or nothing. */
   validateShortcutSetting(settings: CompanionSettings, key: string, value: unknown): { code?: string; message?: string } | null | undefined;
   showOverlays(): void;
@@ -216,7 +249,18 @@ export function createCompanion(options: CompanionOptions): Companion {
     suspend: () => { talkKeys.resetShortcuts(); turns.clearMarks(); },
     reset: () => { talkKeys.resetShortcuts(); turns.clearMarks(); },
   };
-  const roomOf = (name: RoomName): CompanionRoom | undefined => (name === "talkKeys" ? options.rooms?.talkKeys ?? talkKeysRoom : options.rooms?.[name]);
+  // The getting-started channels live as long as the hub; the room has no lifecycle steps of its own.
+  let onboarding: Onboarding | null = null;
+  const onboardingRoom: CompanionRoom = {};
+  // Without a permissions probe nothing is audited and the talk keys are never blocked.
+  let permissionAudit: PermissionAudit | null = null;
+  const auditRoom: CompanionRoom = { start: () => permissionAudit?.start(), stop: () => permissionAudit?.stop() };
+  const roomOf = (name: RoomName): CompanionRoom | undefined => {
+    if (name === "talkKeys") return options.rooms?.talkKeys ?? talkKeysRoom;
+    if (name === "onboarding") return options.rooms?.onboarding ?? (options.onboarding ? onboardingRoom : undefined);
+    if (name === "audit") return options.rooms?.audit ?? (options.permissions ? auditRoom : undefined);
+    return options.rooms?.[name];
+  };
   const rooms = ROOM_NAMES.map(roomOf).filter((room): room is CompanionRoom => !!room);
   const overlays = new Map<number, OverlayEntry>();
   const setup = { os, windows: platform.windows, appUrl: options.appUrl, preloadPath: options.preloadPath };
@@ -234,6 +278,7 @@ export function createCompanion(options: CompanionOptions): Companion {
   let currentTurn: number | null = null;
   let islandYield = false;
   let islandHolder: number | null = null;
+  let earthLessonActive = false;
   let hideDeferred = false;
   let topmostTimer: TimerHandle | null = null;
   let displaysFollowed = false;
@@ -383,6 +428,8 @@ export function createCompanion(options: CompanionOptions): Companion {
       placeCheck(win, id);
       sendGlassVisibility(win, id);
       guarded(() => win.page.send(COMPANION_CHANNELS.islandYield, islandYield));
+      // A page that loads after the audit's last change still learns whether the talk keys are blocked.
+      guarded(() => win.page.send(TALK_KEY_CHANNELS.hotkey, hotkeyInfo()));
     });
     win.once("ready-to-show", () => {
       if (companionReady() && enabled() && buddyMode() !== "off") guarded(() => win.showInactive());
@@ -664,16 +711,24 @@ export function createCompanion(options: CompanionOptions): Companion {
     };
   }
 
-  const hotkeyBlocked = () => os === "darwin" && guarded(() => options.permissions?.())?.accessibility === false;
+  const hotkeyBlocked = () => permissionAudit?.block === "accessibility";
 
   const unknownPermissions: PermissionSnapshot = { accessibility: false, screen: "unknown", microphone: "unknown" };
 
   // ---- channels
 
   const registry = options.registry;
+  // Built once; every capture of the capture room passes through it.
+  const practice = options.captures && registry
+    ? createPracticeScene({
+      windows: platform.windows, registry, appUrl: options.appUrl, timers: options.timers,
+      onInvalidate: (revision) => broadcast(PRACTICE_CHANNELS.invalidated, revision),
+    })
+    : null;
   const captures = options.captures
     ? createHubCaptures({
       ...options.captures,
+      ...(practice ? { practiceScene: (frame) => practice.capture(frame) } : {}),
       view: {
         ready: companionReady,
         settings,
@@ -792,6 +847,115 @@ export function createCompanion(options: CompanionOptions): Companion {
       broadcast(AGENT_EVENT_CHANNEL, agentEvent);
     });
     registerIslandActions({ registry, senderOverlay: (page) => senderOverlay(page), brainWindow: brain, currentTurn: () => currentTurn });
+    registerHands(registry);
+    registerCompanionChannels(registry, {
+      os,
+      now,
+      log,
+      settings,
+      applySettings: (previous, next) => applySettings(previous, next),
+      validateShortcut: (current, key, value) => validateShortcutSetting(current, key, value, os),
+      senderOverlay: (page) => {
+        const found = senderOverlay(page);
+        const role = found ? overlays.get(found.displayId)?.role : undefined;
+        return found && role ? { ...found, role } : null;
+      },
+      brain,
+      currentTurn: () => currentTurn,
+      displays,
+      displayInfos,
+      overlays: () => liveEntries().map(([id, { win }]) => [id, win] as const),
+      allWindows: () => guarded(() => platform.windows.all()) ?? [],
+      showOverlays: () => showOverlays(),
+      broadcast: (channel, payload) => broadcast(channel, payload),
+      hotkeyInfo: () => hotkeyInfo(),
+      permissions: () => guarded(() => options.permissions?.()) ?? unknownPermissions,
+      screenPermission: () => guarded(() => options.captures?.screenCapture.screenPermissionStatus()) ?? "unknown",
+      earthLessonActive: () => earthLessonActive,
+      islandHolder: () => islandHolder,
+      setIslandHolder: (displayId) => { islandHolder = displayId; },
+      captureAll: () => {
+        const shots = options.captures;
+        if (!shots || !captures) return Promise.reject(new Error("screen capture is unavailable"));
+        return shots.screenCapture.captureAllDisplays({ protect: () => captures.protect(), log });
+      },
+    }, { ...options.channels, openQuickChat: options.openQuickChat, onIslandMavo: options.onIslandMavo });
+  }
+  function registerHands(channels: TrustedIpc): void {
+    const hands = options.hands;
+    const actions = createActionDispatcher({
+      os,
+      actuator: () => hands?.actuator(),
+      axBridge: hands?.axBridge,
+      createMacDispatcher: hands?.createMacDispatcher,
+      screen: platform.screen,
+      settings,
+      permissions: options.permissions,
+      now,
+      log,
+    });
+    const start = (instruction: string, request: unknown) => options.openAgentWithInstruction?.(instruction, request);
+    const handOff = createAgentHandoff({ start, currentWorkspace: () => options.currentWorkspace?.() ?? null });
+    channels.handle("companion:act", (_event: IpcEvent, request: unknown) => actions.performAct(request));
+    channels.handle("companion:frontmost", async () => {
+      try { return (await hands?.actuator()?.frontmostApp()) ?? null; } catch { return null; }
+    });
+    channels.handle("companion:delegateAgent", (event: IpcEvent, request: unknown) => {
+      if (brain()?.page === event.sender) return handOff(request);
+      const fileTask = isRecord(request) && isRecord(request.fileTask) ? request.fileTask : null;
+      if (fileTask && guarded(() => options.canDelegateFiles?.(event.sender)) === true) {
+        // The job's events go back to the page that asked, not to the companion.
+        return handOff({
+          ...request as Record<string, unknown>,
+          background: true,
+          fileTask: { expectsArtifact: fileTask.expectsArtifact === true, expectsEdit: fileTask.expectsEdit === true, completionOwner: event.sender.id },
+        });
+      }
+      return { ok: false, error: TASK_HANDOFF_TEXTS.voiceOnly };
+    });
+    channels.on("companion:openAgent", (_event: IpcEvent, payload: unknown) => {
+      const fields = isRecord(payload) ? payload : {};
+      guarded(() => options.openAgentWithInstruction?.(typeof fields.instruction === "string" ? fields.instruction : "", fields));
+    });
+  }
+
+  if (options.permissions) {
+    const probe = options.permissions;
+    permissionAudit = createPermissionAudit({
+      os,
+      permissions: () => guarded(probe) ?? unknownPermissions,
+      appInfo: () => options.audit?.appInfo() ?? { packaged: false, name: "", version: "", execPath: "" },
+      timers: options.timers,
+      log,
+      started: () => started,
+      recoverShortcuts: () => recoverShortcuts(),
+      announceHotkey: () => broadcast(TALK_KEY_CHANNELS.hotkey, hotkeyInfo()),
+      registry,
+      openExternal: options.audit?.openExternal,
+      showHelper: (kind, owner) => (onboarding ? onboarding.showHelperFor(kind, owner) : Promise.resolve(false)),
+      windowOf: (page) => guarded(() => platform.windows.fromPage(page)) ?? null,
+    });
+  }
+  if (options.onboarding) {
+    const store = options.onboarding.settings;
+    onboarding = registerOnboarding({
+      ...options.onboarding,
+      // What the pages write is applied like any other settings change.
+      settings: {
+        read: () => store.read(),
+        write: (record) => {
+          const before = settings();
+          const written = store.write(record);
+          applySettings(before, isRecord(written) ? written : record);
+          return written;
+        },
+      },
+      onTourStateChanged: (open) => setTourActive(open),
+      onEarthLessonChanged: (open) => {
+        earthLessonActive = open;
+        broadcast(COMPANION_CHANNELS.earthLesson, open);
+      },
+    });
   }
 
   return {
@@ -840,6 +1004,26 @@ export function createCompanion(options: CompanionOptions): Companion {
       permissions: guarded(() => options.permissions?.()) ?? unknownPermissions,
     }),
     validateShortcutSetting: (current, key, value) => validateShortcutSetting(current, key, value, os),
+    showPermissionHelper: async (pane, owner) => (onboarding ? onboarding.showHelperFor(pane, owner) : false),
+    showStartupPermissions: async () => (onboarding ? onboarding.showStartupPermissions() : false),
+    warmPermissions: (request = {}) => {
+      const decision = warmupDecision({
+        platform: os,
+        companionEnabled: enabled(),
+        screenPermission: guarded(() => options.captures?.screenCapture.screenPermissionStatus()) ?? "unknown",
+        appFront: request.appFront === true,
+        drawing: isDrawing(),
+        userInitiated: request.userInitiated === true,
+      });
+      const shots = options.captures;
+      return warmPermissionPrompts({
+        decision,
+        capture: shots && captures ? () => shots.screenCapture.captureAllDisplays({ protect: () => captures.protect(), log }) : null,
+        frontmost: options.frontmostApp ?? null,
+        log,
+      });
+    },
+    auditPermissions: () => permissionAudit?.audit() ?? { ...(guarded(() => options.permissions?.()) ?? unknownPermissions), hotkeyBlocked: null },
     showOverlays,
     hideOverlays,
     pointer: {

@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startUpdateFeed, type UpdateFeed } from "../dev/update-feed/server.ts";
 import { createUpdater, UPDATE_TEXTS, type UpdateStatus } from "../shell/updates.ts";
@@ -46,6 +46,16 @@ async function feedSetup(options: Partial<FeedUpdateClientOptions> = {}) {
   });
   feed.publish("darwin/arm64", PACKAGE);
   return { feed, dir, client, updater, installed, time, changes, logs };
+}
+
+/** Feeds one byte per quarter of the idle time until `deadlineMs` of the client's time has passed. */
+async function dripUntil(t: { feed: UpdateFeed; time: ReturnType<typeof createManualTimers> }, deadlineMs: number): Promise<void> {
+  const step = FEED_LIMITS.idleMs / 4;
+  for (let elapsed = 0; elapsed < deadlineMs; elapsed += step) {
+    t.feed.drip();
+    for (let turn = 0; turn < 30; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+    t.time.advance(step);
+  }
 }
 
 describe("the generic feed over loopback", () => {
@@ -99,6 +109,62 @@ describe("the generic feed over loopback", () => {
     t.time.advance(FEED_LIMITS.idleMs);
     expect(await downloading).toEqual({ status: "error", version: "2.0.0", percent: 0, error: FEED_TEXTS.timedOut });
     expect(fs.readdirSync(t.dir)).toEqual([]);
+  });
+
+  it("a manifest fed a byte at a time ends the check, and the forced check that joined it, by the deadline", async () => {
+    const t = await feedSetup();
+    t.feed.behave("drip");
+    const first = t.updater.check(true);
+    const joined = t.updater.check(true);
+    await t.feed.nextRequest();
+    await dripUntil(t, FEED_LIMITS.manifestDeadlineMs);
+    expect(await first).toEqual({ status: "idle", version: "", percent: 0, error: "" });
+    expect(await joined).toEqual({ status: "idle", version: "", percent: 0, error: "" });
+    expect(t.logs).toEqual([`[updater] check failed quietly: ${FEED_TEXTS.timedOut}`]);
+    expect(t.time.pendingCount()).toBe(0);
+    t.feed.behave("normal");
+    expect(await t.updater.check(true)).toMatchObject({ status: "available", version: "2.0.0" });
+  });
+
+  it("a package fed a byte at a time fails the download by its deadline", async () => {
+    const t = await feedSetup();
+    await t.updater.check(true);
+    t.feed.behave("drip");
+    const downloading = t.updater.download();
+    await t.feed.nextRequest();
+    await dripUntil(t, FEED_LIMITS.packageDeadlineMs);
+    expect(await downloading).toMatchObject({ status: "error", version: "2.0.0", error: FEED_TEXTS.timedOut });
+    expect(fs.readdirSync(t.dir)).toEqual([]);
+  });
+
+  it("hands the installer a private copy of the bytes it verified, whatever is swapped in after", async () => {
+    const t = await feedSetup();
+    await t.updater.check(true);
+    await t.updater.download();
+    const [name] = fs.readdirSync(t.dir);
+    const downloadedPath = join(t.dir, name!);
+    const verify = t.client.verifyDownloadedUpdate.bind(t.client);
+    t.client.verifyDownloadedUpdate = async () => {
+      await verify();
+      fs.writeFileSync(downloadedPath, Buffer.alloc(PACKAGE.bytes.length, 9));
+    };
+    expect(await t.updater.install()).toMatchObject({ status: "installing" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.installed).toHaveLength(1);
+    expect(t.installed[0]).not.toBe(downloadedPath);
+    expect(fs.readFileSync(t.installed[0]!).equals(PACKAGE.bytes)).toBe(true);
+    expect(fs.statSync(dirname(t.installed[0]!)).mode & 0o777).toBe(0o700);
+  });
+
+  it("installs nothing that was not verified", async () => {
+    const t = await feedSetup();
+    await t.updater.check(true);
+    await t.updater.download();
+    const errors: string[] = [];
+    t.client.on("error", (error) => errors.push(error.message));
+    t.client.quitAndInstall({ silent: true, forceRunAfter: true });
+    expect(errors).toEqual([FEED_TEXTS.notVerified]);
+    expect(t.installed).toEqual([]);
   });
 
   it("a package other than the one described is refused and removed", async () => {

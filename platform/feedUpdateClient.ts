@@ -3,9 +3,9 @@
 // feed is bounded in time and bytes, and a package is installed only once the signature made with
 // the publisher's key (which ships with the app, never with the feed) holds for the bytes on disk.
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, rename, rm } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { constants, createWriteStream } from "node:fs";
+import { lstat, mkdir, mkdtemp, open, rename, rm } from "node:fs/promises";
+import { basename, extname, join } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import semver from "semver";
@@ -20,7 +20,14 @@ export const FEED_LIMITS = {
   packageBytes: 1024 * 1024 * 1024,
   /** No answer, or no new bytes, for this long ends the request. */
   idleMs: 30_000,
+  /** The whole manifest request, however its bytes trickle in. */
+  manifestDeadlineMs: 60_000,
+  /** The whole package download: 1 GiB at about 600 kB/s. */
+  packageDeadlineMs: 30 * 60_000,
 } as const;
+
+/** Bytes read at a time when the package is copied for the installer. */
+const COPY_CHUNK_BYTES = 1024 * 1024;
 
 export const FEED_TEXTS = {
   notConfigured: "The update client has no feed.",
@@ -35,6 +42,7 @@ export const FEED_TEXTS = {
   noKey: "This build has no key to check updates with.",
   badSignature: "The update is not signed with the publisher’s key.",
   cannotInstall: "This system cannot install updates.",
+  notVerified: "The downloaded update has not been verified.",
 } as const;
 
 /** What the publisher signs: the version, the package's name and the SHA-512 of its bytes. */
@@ -93,10 +101,22 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
   let settings: UpdateClientSettings | null = null;
   let offer: Offer | null = null;
   let downloaded: { offer: Offer; path: string } | null = null;
+  /** The private copy whose bytes were checked: the one the installer gets. */
+  let verified: { of: { offer: Offer; path: string }; path: string; dir: string } | null = null;
 
-  /** One request whose answer must keep coming: every quiet spell longer than `idleMs` ends it. */
-  async function request<T>(url: URL, read: (body: Readable, alive: () => void) => Promise<T>): Promise<T> {
+  async function dropVerified(): Promise<void> {
+    const dir = verified?.dir;
+    verified = null;
+    if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
+
+  /**
+   * One request whose answer must keep coming: every quiet spell longer than `idleMs` ends it, and
+   * so does `deadlineMs` from its start, so a feed that trickles bytes cannot hold it open.
+   */
+  async function request<T>(url: URL, deadlineMs: number, read: (body: Readable, alive: () => void) => Promise<T>): Promise<T> {
     const controller = new AbortController();
+    const deadline = timers.setTimeout(() => controller.abort(), deadlineMs);
     let timer = timers.setTimeout(() => controller.abort(), limits.idleMs);
     const alive = () => {
       timers.clearTimeout(timer);
@@ -122,6 +142,7 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
       }
     } finally {
       timers.clearTimeout(timer);
+      timers.clearTimeout(deadline);
       controller.abort();
     }
   }
@@ -143,10 +164,51 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
     return Buffer.concat(chunks).toString("utf8");
   }
 
-  async function hashFile(path: string): Promise<string> {
-    const hash = createHash("sha512");
-    for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-    return hash.digest("base64");
+  /**
+   * Reads the package once, through one descriptor, into a folder only this user can enter, and
+   * answers that copy with the SHA-512 of exactly the bytes written to it.
+   */
+  async function privateCopy(source: string, size: number): Promise<{ path: string; dir: string; sha512: string }> {
+    const dir = await mkdtemp(join(options.downloadDir, "verified-"));
+    try {
+      const folder = await lstat(dir);
+      const ownUid = typeof process.getuid === "function" ? process.getuid() : null;
+      if (!folder.isDirectory() || (process.platform !== "win32" && (folder.mode & 0o077) !== 0) || (ownUid !== null && folder.uid !== ownUid)) {
+        throw new Error(FEED_TEXTS.damaged);
+      }
+      const noFollow = constants.O_NOFOLLOW ?? 0;
+      const input = await open(source, constants.O_RDONLY | noFollow);
+      const path = join(dir, basename(source));
+      try {
+        const info = await input.stat();
+        if (!info.isFile() || info.size !== size) throw new Error(FEED_TEXTS.damaged);
+        const output = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow, 0o600);
+        const hash = createHash("sha512");
+        try {
+          const buffer = Buffer.alloc(COPY_CHUNK_BYTES);
+          let total = 0;
+          for (;;) {
+            const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+            if (bytesRead === 0) break;
+            total += bytesRead;
+            if (total > size) throw new Error(FEED_TEXTS.damaged);
+            const chunk = buffer.subarray(0, bytesRead);
+            hash.update(chunk);
+            await output.write(chunk);
+          }
+          if (total !== size) throw new Error(FEED_TEXTS.damaged);
+          await output.sync();
+        } finally {
+          await output.close();
+        }
+        return { path, dir, sha512: hash.digest("base64") };
+      } finally {
+        await input.close();
+      }
+    } catch (error) {
+      await rm(dir, { recursive: true, force: true }).catch(() => {});
+      throw error;
+    }
   }
 
   return {
@@ -159,7 +221,7 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
     },
 
     async checkForUpdates() {
-      const text = await request(feedFile(MANIFEST_FILE), (body, alive) => readText(body, alive, limits.manifestBytes));
+      const text = await request(feedFile(MANIFEST_FILE), limits.manifestDeadlineMs, (body, alive) => readText(body, alive, limits.manifestBytes));
       const found = parseManifest(text, limits.packageBytes);
       if (!found) throw new Error(FEED_TEXTS.notManifest);
       const newer = semver.gt(found.version, options.currentVersion);
@@ -171,6 +233,7 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
       }
       offer = found;
       downloaded = null;
+      await dropVerified();
       const info: UpdateInfo = { version: found.version, ...(found.releaseDate ? { releaseDate: found.releaseDate } : {}) };
       events.emit("update-available", info);
       return info;
@@ -185,7 +248,7 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
       const hash = createHash("sha512");
       let received = 0;
       try {
-        await request(feedFile(wanted.file), async (body, alive) => {
+        await request(feedFile(wanted.file), limits.packageDeadlineMs, async (body, alive) => {
           const out = createWriteStream(partial, { flags: "w", mode: 0o600 });
           const closed = new Promise<void>((resolve, reject) => { out.on("close", resolve); out.on("error", reject); });
           try {
@@ -223,11 +286,19 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
       } catch {
         throw new Error(FEED_TEXTS.noKey);
       }
-      // The bytes that will be installed, not the ones that were once received.
-      const sha512 = await hashFile(package_.path);
-      if (sha512 !== package_.offer.sha512) throw new Error(FEED_TEXTS.damaged);
-      const message = Buffer.from(signedText(package_.offer.version, package_.offer.file, sha512), "utf8");
-      if (!verify(null, message, key, Buffer.from(package_.offer.signature, "base64"))) throw new Error(FEED_TEXTS.badSignature);
+      // The bytes that will be installed, not the ones that were once received: a file swapped in
+      // at the download's path after this check never reaches the installer.
+      await dropVerified();
+      const copy = await privateCopy(package_.path, package_.offer.size);
+      try {
+        if (copy.sha512 !== package_.offer.sha512) throw new Error(FEED_TEXTS.damaged);
+        const message = Buffer.from(signedText(package_.offer.version, package_.offer.file, copy.sha512), "utf8");
+        if (!verify(null, message, key, Buffer.from(package_.offer.signature, "base64"))) throw new Error(FEED_TEXTS.badSignature);
+      } catch (error) {
+        await rm(copy.dir, { recursive: true, force: true }).catch(() => {});
+        throw error;
+      }
+      verified = { of: package_, path: copy.path, dir: copy.dir };
     },
 
     quitAndInstall(installOptions) {
@@ -236,7 +307,11 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
         events.emit("error", new Error(package_ ? FEED_TEXTS.cannotInstall : FEED_TEXTS.notDownloaded));
         return;
       }
-      options.install(package_.path, installOptions).catch((error: unknown) => {
+      if (!verified || verified.of !== package_) {
+        events.emit("error", new Error(FEED_TEXTS.notVerified));
+        return;
+      }
+      options.install(verified.path, installOptions).catch((error: unknown) => {
         events.emit("error", error instanceof Error ? error : new Error(String(error)));
       });
     },

@@ -239,6 +239,11 @@ export interface AppFacet extends Events<AppEvents> {
   readonly dock?: DockFacet;
   /** The app-wide quitting mark (spelled so). */
   isQuiting: boolean;
+  /** The app's and the system's locale as BCP 47 tags; empty when unknown. */
+  getLocale?(): string;
+  getSystemLocale?(): string;
+  /** macOS: a boolean user default of the global domain, or null when it is not set. */
+  getUserDefaultBoolean?(key: string): boolean | null;
 }
 
 // ---------------------------------------------------------------- sessions and permissions

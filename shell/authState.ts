@@ -55,7 +55,7 @@ export async function applyAuthState(context: HostContext, reported: unknown): P
     }
     call(reminders, "sync");
     signedInServices(context);
-    if (changed) call(moments, "greetOnSignIn");
+    if (changed) call(services.moments, "greetOnSignIn");
     if (!context.state.launchWakeScheduled) {
       context.state.launchWakeScheduled = true;
       unrefTimeout(context.timers, () => emitProactiveWake(context, "launch"), LAUNCH_WAKE_MS);

@@ -2,19 +2,23 @@ import * as fs from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { FRAME_STALL_MS, MAX_CONNECTIONS_PER_BROWSER, MAX_PENDING_BYTES } from "../browser/browserBridge.ts";
 import type { BrowserBridge } from "../browser/browserBridge.ts";
 import { extensionIdFromPath } from "../browser/extensionIds.ts";
 import { UNTRUSTED_SENDER_MESSAGE } from "../common/trustedIpc.ts";
 import type { AppWindow } from "../platform/types.ts";
 import { chromiumOnPath, launchWithExtension, standinCopy, type ExtensionBrowser } from "../test/chromiumExtension.ts";
-import { connectExtension, STANDIN_ID, until, type ExtensionClient } from "../test/extensionClients.ts";
+import { connectExtension, sendFrameStart, STANDIN_ID, STANDIN_ORIGIN, until, type ExtensionClient } from "../test/extensionClients.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import { productExtensionIds } from "./browserWiring.ts";
 import { inspectTarget } from "./projectWiring.ts";
+import type { WiringOptions } from "./wiring.ts";
 
-async function startedHost() {
-  const t = await startWiredHost();
+async function startedHost(wiringOptions: Partial<WiringOptions> = {}) {
+  const t = await startWiredHost({}, wiringOptions);
   expect(await t.ready()).toBe("complete");
   const main = t.host.context.hooks.mainWindow()!;
   await main.loadURL(`${t.appUrl}/home`);
@@ -22,6 +26,8 @@ async function startedHost() {
   return Object.assign(t, { main, bridge });
 }
 type Host = Awaited<ReturnType<typeof startedHost>>;
+
+const execFileAsync = promisify(execFile);
 
 function stop(t: WiredHost): void {
   t.platform.app.quit();
@@ -142,6 +148,101 @@ describe("the browser channels in the wired host", () => {
   });
 });
 
+/** Another program on this computer: it opens a WebSocket handshake with our extension's Origin. */
+const HANDSHAKE = `
+const net = require("node:net");
+const [port, origin] = process.argv.slice(1);
+const socket = net.connect(Number(port), "127.0.0.1", () => socket.write("GET / HTTP/1.1\\r\\nHost: 127.0.0.1:" + port
+  + "\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\nSec-WebSocket-Version: 13\\r\\nOrigin: "
+  + origin + "\\r\\n\\r\\n"));
+socket.once("data", (data) => { process.stdout.write(String(data).split("\\r\\n")[0]); socket.destroy(); });
+`;
+
+async function localProcessHandshake(port: number, uid?: number): Promise<string> {
+  const { stdout } = await execFileAsync(process.execPath, ["-e", HANDSHAKE, String(port), STANDIN_ORIGIN], { timeout: 10_000, ...(uid === undefined ? {} : { uid, gid: uid }) });
+  return stdout;
+}
+
+/** Polls without timers, for tests that fake them. */
+async function untilNow(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 20_000 && !check(); i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  if (!check()) throw new Error(`never saw ${what}`);
+}
+
+describe.skipIf(process.platform !== "linux")("the bridge's peers in the wired host", () => {
+  it.each<[string, number | undefined, string]>([
+    ["a program of this user that is not a browser", undefined, `its process is not a browser (${process.execPath})`],
+    // Only root can start a program as another user here.
+    ...(process.getuid?.() === 0 ? [["a program of another user", 65_534, "it belongs to another user (uid 65534)"] as [string, number, string]] : []),
+  ])("refuses %s that sends our extension's Origin", async (_name, uid, reason) => {
+    const t = await startedHost({ browserExecutables: undefined });
+    try {
+      expect(await localProcessHandshake(t.bridge.BRIDGE_PORT, uid)).toBe("HTTP/1.1 403 Forbidden");
+      expect(t.consoleLines.log.filter((line) => line.includes("rejecting"))).toEqual([`[browserBridge] rejecting connection: ${reason}`]);
+      expect(t.bridge.isExtensionConnected()).toBe(false);
+    } finally {
+      stop(t);
+    }
+  });
+
+  describe("admitted peers", () => {
+    let t: Host;
+    beforeAll(async () => { t = await startedHost(); });
+    afterEach(() => vi.useRealTimers());
+    afterAll(() => stop(t));
+
+    it("refuses a browser's connections over its cap, and takes one again once one closes", async () => {
+      const clients: ExtensionClient[] = [];
+      for (let i = 0; i < MAX_CONNECTIONS_PER_BROWSER; i++) clients.push(await connectExtension(t.bridge, t.bridge.BRIDGE_PORT));
+      await expect(connectExtension(t.bridge, t.bridge.BRIDGE_PORT)).rejects.toThrow("Unexpected server response: 403");
+      expect(t.consoleLines.log).toContain(`[browserBridge] rejecting connection: ${MAX_CONNECTIONS_PER_BROWSER} are open from its browser`);
+      await clients.pop()!.close();
+      clients.push(await connectExtension(t.bridge, t.bridge.BRIDGE_PORT));
+      for (const client of clients) await client.close();
+    });
+
+    it.each([
+      ["more bytes than a peer may hold", MAX_PENDING_BYTES + 1_048_576, 0, `a frame held more than ${MAX_PENDING_BYTES} bytes`],
+      ["a frame left half-sent", 4096, FRAME_STALL_MS, `a frame stayed incomplete for ${FRAME_STALL_MS} ms`],
+    ])("closes a peer that sends %s, failing its calls", async (_name, sent, wait, reason) => {
+      const extension = await connectExtension(t.bridge, t.bridge.BRIDGE_PORT, { hello: { version: "1.1.1" } });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const reply = t.desktop(t.main.page).browserControl("read_page", {});
+      await untilNow(() => extension.requests().length === 1, "the request");
+      sendFrameStart(extension, sent * 2, sent);
+      if (wait > 0) {
+        await untilNow(() => t.bridge.isExtensionConnected() && vi.getTimerCount() > 0, "the bytes to arrive");
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        vi.advanceTimersByTime(wait - 1);
+        expect(extension.socket.readyState).toBe(extension.socket.OPEN);
+        vi.advanceTimersByTime(1);
+      }
+      await untilNow(() => extension.socket.readyState === extension.socket.CLOSED, "the socket to close");
+      expect(await reply).toMatchObject({ ok: false, error: expect.stringMatching(/^The browser extension disconnected\./) });
+      expect(t.consoleLines.log).toContain(`[browserBridge] closing extension socket: ${reason}`);
+    });
+
+    it.each(["constructor", "toString", "__proto__"])("sends %s on to the extension and gives it the default time-out", async (action) => {
+      const extension = await connectExtension(t.bridge, t.bridge.BRIDGE_PORT, { hello: { version: "1.1.1" } });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      let answer: unknown = null;
+      const reply = t.desktop(t.main.page).browserControl(action, {}).then((value: unknown) => { answer = value; });
+      await untilNow(() => extension.requests().length === 1, "the request");
+      expect(extension.requests()[0]!.action).toBe(action);
+      vi.advanceTimersByTime(59_999);
+      for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(answer).toBeNull();
+      vi.advanceTimersByTime(1);
+      await reply;
+      expect(answer).toEqual({
+        ok: false, error: `Browser action "${action}" timed out. Its outcome is unknown; check the page before retrying. It was not replayed.`,
+      });
+      vi.useRealTimers();
+      await extension.close();
+    });
+  });
+});
+
 const CHROMIUM = chromiumOnPath();
 
 describe.skipIf(!CHROMIUM)("the stand-in extension in Chromium", () => {
@@ -152,7 +253,8 @@ describe.skipIf(!CHROMIUM)("the stand-in extension in Chromium", () => {
   const folders: string[] = [];
 
   beforeAll(async () => {
-    t = await startedHost();
+    // Only the browsers themselves may speak for the extension here.
+    t = await startedHost({ browserExecutables: undefined });
     site = createServer((request, response) => {
       response.setHeader("content-type", "text/html");
       response.end(`<title>${request.url}</title>`);
@@ -200,6 +302,22 @@ describe.skipIf(!CHROMIUM)("the stand-in extension in Chromium", () => {
     t.main.destroy();
     await until(() => !tabUrls(b).includes(`${siteUrl}/one`), "the first page's tab to close", 10_000);
     expect(tabUrls(b)).toContain(`${siteUrl}/two`);
+  });
+
+  it("admits the browser's socket, refuses a forged one beside it, and keeps the browser as the primary", async () => {
+    await launch();
+    expect(t.consoleLines.log.filter((line) => line.includes("rejecting"))).toEqual([]);
+    expect(await localProcessHandshake(t.bridge.BRIDGE_PORT)).toBe("HTTP/1.1 403 Forbidden");
+    expect(t.consoleLines.log).toContain(`[browserBridge] rejecting connection: its process is not a browser (${process.execPath})`);
+    const page = await secondPage(t);
+    await expect(t.desktop(page.page).browserControl("tab_info", {})).resolves.toMatchObject({ ok: true });
+    await expect(t.desktop(page.page).browserExtensionStatus()).resolves.toMatchObject({ connected: true, browser: "chrome" });
+  });
+
+  it.each(["constructor", "toString", "__proto__"])("answers %s as an action the extension does not know", async (action) => {
+    await launch();
+    const page = await secondPage(t);
+    await expect(t.desktop(page.page).browserControl(action, {})).resolves.toEqual({ ok: false, error: `Unknown action: ${action}` });
   });
 
   it("refuses a keyless copy, whose id the browser takes from its folder", async () => {

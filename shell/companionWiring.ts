@@ -8,9 +8,12 @@ import { createCompanion, type Companion, type CompanionOptions, type Presentati
 import type { CaptureServices } from "../companion/hubCaptures.ts";
 import { inkResourcesDir, type InkPanelModule } from "../companion/macInk.ts";
 import { createPermissionsProbe } from "../companion/permissionsProbe.ts";
+import { recognizeScreenText, screenTextHelperPath } from "../companion/screenText.ts";
 import { createProcessRunner } from "../platform/processRunner.ts";
-import type { HelperSpawner, Page } from "../platform/types.ts";
+import type { Display, HelperSpawner, Page, ProcessRunner } from "../platform/types.ts";
+import { permissionPages } from "../companion/permissionPages.ts";
 import { applyAgentVisibility, refreshTray } from "./hostSettings.ts";
+import { COMPANION_LOG } from "./hostLogs.ts";
 import type { HostContext } from "./services.ts";
 import { createWindowsTopmost, TOPMOST_REFRESH_MS } from "./topmostKeeper.ts";
 
@@ -21,8 +24,13 @@ interface DockCalls {
   setSpeechLevel?(level: number): void;
   talkKey?(pressed: boolean): void;
   setIslandMavo?(displayId: number | null): void;
+  introductionHome?(display: Display | null | undefined): unknown;
+  toggle?(displayId?: number | null): boolean;
+  showHomeHint?(display: Display | null | undefined): boolean;
+  readonly isOpen?: boolean;
 }
-interface WhiteboardCalls { isOpen?(): boolean; setCompanionState?(state: PresentationState): void }
+interface WhiteboardCalls { isOpen?(): boolean; setCompanionState?(state: PresentationState): void; event?(event: Record<string, unknown>): void }
+interface ConnectorCalls { offer?(offer: { slug: string; name: string }): unknown }
 interface MomentsCalls { engine?: { used?(feature: string): void } }
 
 /** The dock's view of the companion's voice. */
@@ -116,11 +124,24 @@ export interface CompanionCaptureHooks {
   protectWindows?: () => () => void;
   /** Starts the accessibility snapshot helper; without it no snapshot is read. */
   spawnHelper?: HelperSpawner;
+  /** Runs the run-once helpers (the screen text recogniser); the real runner by default. */
+  runProcess?: ProcessRunner;
   /** Loads the macOS drawing panel's module; the host's own require by default. */
   loadInkPanel?: (modulePath: string) => InkPanelModule;
 }
 
 const requireNative = createRequire(import.meta.url);
+
+/** The macOS text recogniser beside the other native helpers. */
+function screenTextReader(context: HostContext, runProcess: ProcessRunner | undefined): (image: unknown) => Promise<unknown> {
+  const helper = screenTextHelperPath({
+    packaged: context.config.packaged,
+    resourcesPath: context.platform.app.resourcesPath,
+    directory: dirname(context.config.hostDir),
+  });
+  const run = runProcess ?? createProcessRunner({ os: context.platform.os, clock: context.clock, timers: context.timers });
+  return (image) => recognizeScreenText(image, { platform: context.platform.os, helper, run });
+}
 
 /** The capture room's objects; none without the host's screen capture. */
 export function companionCaptures(context: HostContext, hooks: CompanionCaptureHooks = {}): CaptureServices | undefined {
@@ -145,8 +166,7 @@ export function companionCaptures(context: HostContext, hooks: CompanionCaptureH
         onDiagnostic: ({ phase }) => log(`[companion] ax snapshot worker: ${phase}`),
       })
       : null,
-    // The on-screen text reader is not built yet: every read answers null.
-    readScreenText: null,
+    readScreenText: context.platform.os === "darwin" ? screenTextReader(context, hooks.runProcess) : null,
     diagnostics: createCaptureDiagnostics({
       dir: join(context.userDataDir(), DIAGNOSTICS_FOLDER),
       enabled: () => context.settings.read().companionCaptureDiagnostics === true,
@@ -155,8 +175,30 @@ export function companionCaptures(context: HostContext, hooks: CompanionCaptureH
   };
 }
 
+/** The dock's panel, unless it is open already; false without a dock. */
+function showQuickAccess(context: HostContext): boolean {
+  const dock = dockOf(context);
+  if (!dock?.toggle) return false;
+  if (dock.isOpen === true) return true;
+  try { return dock.toggle() === true; } catch { return false; }
+}
+
+/** The dock's home hint on the main window's display, while signed in; false without a dock. */
+function showHomeHint(context: HostContext): boolean {
+  const dock = dockOf(context);
+  if (!dock?.showHomeHint || context.state.signedIn !== true) return false;
+  try {
+    const main = context.hooks.mainWindow();
+    const display = main && !main.isDestroyed() ? context.platform.screen.getDisplayMatching(main.getBounds()) : null;
+    return dock.showHomeHint(display) === true;
+  } catch {
+    return false;
+  }
+}
+
 export function companionOptions(context: HostContext, hooks: CompanionCaptureHooks = {}): CompanionOptions {
   const permissions = createPermissionsProbe(context.platform.capture, context.platform.os);
+  const runner = createProcessRunner({ os: context.platform.os, clock: context.clock, timers: context.timers });
   return {
     platform: context.platform,
     registry: context.services.trustedIpc,
@@ -167,8 +209,56 @@ export function companionOptions(context: HostContext, hooks: CompanionCaptureHo
     timers: context.timers,
     log: (line) => context.companionLog(line),
     inputHook: () => context.services.inputHook,
-    runner: createProcessRunner({ os: context.platform.os, clock: context.clock, timers: context.timers }),
+    runner,
     permissions: () => permissions.snapshot(),
+    audit: {
+      appInfo: () => ({
+        packaged: context.config.packaged,
+        name: context.platform.app.getName(),
+        version: context.platform.app.getVersion(),
+        execPath: context.platform.app.execPath,
+      }),
+      openExternal: (url) => context.platform.shell.openExternal(url),
+    },
+    channels: {
+      logPath: join(context.userDataDir(), COMPANION_LOG),
+      showItemInFolder: (path) => context.platform.shell.showItemInFolder(path),
+      writeSettings: (record) => context.settings.write(record),
+      settingDefaults: context.settings.DEFAULTS,
+      appInfo: () => ({ packaged: context.config.packaged, version: context.platform.app.getVersion() }),
+      openLiveVoice: () => context.hooks.openQuickChatVoice(),
+      mavoHome: (display) => {
+        const dock = dockOf(context);
+        return dock?.introductionHome ? dock.introductionHome(display) : null;
+      },
+      offerConnector: (offer) => {
+        const panel = context.services.connectorSuggestions as ConnectorCalls | undefined;
+        return panel?.offer ? panel.offer(offer) : null;
+      },
+      onWhiteboardEvent: (event) => whiteboardOf(context)?.event?.(event),
+    },
+    // The accessibility bridge and the Mac command dispatcher join here once they are built.
+    hands: { actuator: () => context.services.actuator },
+    openAgentWithInstruction: (instruction, handoff) => context.hooks.openAgentWithInstruction(instruction, handoff),
+    frontmostApp: async () => {
+      const actuator = context.services.actuator;
+      if (!actuator) throw new Error("The input actuator is unavailable.");
+      return actuator.frontmostApp();
+    },
+    onboarding: {
+      platform: context.platform,
+      appUrl: () => context.appUrl(),
+      settings: context.settings,
+      permissionsSnapshot: () => permissions.snapshot(),
+      runner: hooks.runProcess ?? runner,
+      timers: context.timers,
+      log: (line) => context.companionLog(line),
+      pages: permissionPages(context.config.appRoot),
+      appIconPath: join(context.config.appRoot, "assets", "app-icon.png"),
+      packaged: context.config.packaged,
+      showQuickAccess: () => showQuickAccess(context),
+      showHomeHint: () => showHomeHint(context),
+    },
     topmost: context.platform.os === "win32"
       ? { keeper: createWindowsTopmost({ platform: context.platform.os, now: () => context.clock.now() }), refreshMs: TOPMOST_REFRESH_MS }
       : undefined,

@@ -1,5 +1,8 @@
 // The companion's hands and the screen guide's OS control, over the platform's synthesis, its
-// accessibility trust, the process runner and the Windows automation client.
+// accessibility trust, the process runner and the Windows automation client; on macOS also the
+// accessibility bridge over the host's one settings queue.
+import { createAxBridge, type AxBridge } from "../companion/axBridge.ts";
+import { createMacCommands, type MacCommands } from "../companion/macCommands.ts";
 import { createEnsureAccessibility, type EnsureAccessibility } from "../companion/accessibilityGate.ts";
 import { createInputActuator, type InputActuator } from "../companion/actuator.ts";
 import { createOsControl, type OsControl } from "../companion/osControl.ts";
@@ -28,12 +31,27 @@ function gateOf(context: HostContext): EnsureAccessibility {
 export interface HostDesktopControl {
   actuator(context: HostContext): InputActuator;
   osControl(context: HostContext): OsControl;
+  /** Absent while the host holds no settings queue. */
+  axBridge(context: HostContext): AxBridge | undefined;
+  /** The companion's lasting Mac command dispatcher; absent while the host holds no settings queue. */
+  macCommands(context: HostContext): MacCommands | undefined;
+  /** A dispatcher for one request (the file context's), over the same queue and runner. */
+  freshMacCommands(context: HostContext): MacCommands | null;
 }
 
 /** Both share one trust check, so that they always answer alike. */
 export function createHostDesktopControl(options: { run?: ProcessRunner } = {}): HostDesktopControl {
   let gate: EnsureAccessibility | null = null;
+  let runner: ProcessRunner | null = null;
   const shared = (context: HostContext) => (gate ??= gateOf(context));
+  const dispatcher = (context: HostContext): MacCommands | null => {
+    const queue = context.services.macSettingsQueue;
+    if (!queue) return null;
+    return createMacCommands({
+      platform: context.platform.os, execute: run(context), queue, now: () => context.clock.monotonic(), clock: () => context.clock.now(),
+    });
+  };
+  const run = (context: HostContext) => (runner ??= options.run ?? createProcessRunner({ os: context.platform.os, clock: context.clock, timers: context.timers }));
   return {
     actuator: (context) => createInputActuator({
       os: context.platform.os,
@@ -42,12 +60,19 @@ export function createHostDesktopControl(options: { run?: ProcessRunner } = {}):
       screen: context.platform.screen,
       clipboard: context.platform.clipboard,
       timers: context.timers,
-      run: options.run ?? createProcessRunner({ os: context.platform.os, clock: context.clock, timers: context.timers }),
+      run: run(context),
       automation: () => context.services.windowsAutomation ?? null,
       tempDir: context.platform.app.getPath("temp"),
     }),
     osControl: (context) => createOsControl({
       os: context.platform.os, loadSynthesis: loaderOf(context), ensureAccessibility: shared(context), screen: context.platform.screen,
     }),
+    axBridge: (context) => {
+      const queue = context.services.macSettingsQueue;
+      if (!queue) return undefined;
+      return createAxBridge({ os: context.platform.os, run: run(context), queue, log: (line) => context.companionLog(line) });
+    },
+    macCommands: (context) => dispatcher(context) ?? undefined,
+    freshMacCommands: (context) => dispatcher(context),
   };
 }

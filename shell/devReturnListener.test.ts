@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../test/serverHost.ts";
 import { request } from "../test/serverHttp.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
-import { devReturnInUseSentence, listenForDevReturn, returnLink, type DevReturnListener } from "./devReturnListener.ts";
+import {
+  devReturnInUseSentence, HEADER_DEADLINE_MS, IDLE_DEADLINE_MS, listenForDevReturn, returnLink, type DevReturnListener,
+} from "./devReturnListener.ts";
 import { createGoogleOAuth, DEV_RETURN_IN_USE } from "./signIn.ts";
 
 const SCHEME = "brindlow";
@@ -39,6 +41,22 @@ function occupy(port: number, host: string): Promise<net.Server> {
     server.once("error", reject);
     server.listen(port, host, () => { cleanups.push(() => new Promise((done) => server.close(done))); resolve(server); });
   });
+}
+
+async function connection(port: number) {
+  const socket = net.connect(port, "127.0.0.1");
+  await new Promise<void>((resolve, reject) => { socket.once("connect", resolve); socket.once("error", reject); });
+  let text = "";
+  let closed = false;
+  socket.on("data", (chunk) => { text += String(chunk); });
+  socket.on("close", () => { closed = true; });
+  cleanups.push(() => socket.destroy());
+  return { socket, received: () => text, closed: () => closed };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 20_000 && !check(); i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  expect(check()).toBe(true);
 }
 
 describe("the return link", () => {
@@ -134,6 +152,40 @@ describe("the listener", () => {
     // The IPv4 listener it opened first is gone again.
     const free = await occupy(port, "127.0.0.1");
     expect(free.listening).toBe(true);
+  });
+
+  it("keeps a connection no longer than its deadlines, dripping or silent", async () => {
+    const time = createManualTimers();
+    const port = await freePort();
+    const opened = await listenForDevReturn({ port, scheme: SCHEME, onReturn: () => true, timers: time.timers });
+    cleanups.push(() => opened.close());
+    const silent = await connection(port);
+    const dripping = await connection(port);
+    await until(() => time.pendingCount() === 4);
+    const head = "GET /auth/callback?state=s&code=c HTTP/1.1\r\n";
+    for (let ms = 0, i = 0; ms + 2000 < HEADER_DEADLINE_MS; ms += 2000, i++) {
+      dripping.socket.write(head[i]!);
+      for (let turn = 0; turn < 50; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+      time.advance(2000);
+    }
+    await until(() => silent.closed());
+    expect(dripping.closed()).toBe(false);
+    time.advance(2000);
+    await until(() => dripping.closed());
+    expect(dripping.received()).toBe("");
+  });
+
+  it("drops every open connection when it closes, and its close resolves", async () => {
+    const time = createManualTimers();
+    const port = await freePort();
+    const opened = await listenForDevReturn({ port, scheme: SCHEME, onReturn: () => true, timers: time.timers });
+    const silent = await connection(port);
+    const halfway = await connection(port);
+    halfway.socket.write("GET /auth/callback HTTP/1.1\r\nHost: loc");
+    await until(() => time.pendingCount() === 4);
+    await opened.close();
+    await until(() => silent.closed() && halfway.closed());
+    expect(time.pendingCount()).toBe(0);
   });
 
   it("stops answering once closed", async () => {

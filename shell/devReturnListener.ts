@@ -2,12 +2,19 @@
 // and this listener turns that request into the app's own sign-in return. It answers loopback names only,
 // GET only, that one path only.
 import * as http from "node:http";
+import type { Socket } from "node:net";
 import { HostError } from "../common/result.ts";
+import { systemTimers } from "../platform/clock.ts";
+import type { TimerHandle, Timers } from "../platform/types.ts";
 import { CALLBACK_PATH, DEV_RETURN_IN_USE, returnUrl, type ReturnListener } from "./signIn.ts";
 
 const NO_IPV6_LOOPBACK: ReadonlySet<string> = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
 const REQUEST_TIMEOUT_MS = 10_000;
 const CLOSE_AFTER_MS = 900;
+/** The browser sends its whole request at once; a connection gets this long for its head. */
+export const HEADER_DEADLINE_MS = 10_000;
+/** A connection that sends nothing for this long is dropped. */
+export const IDLE_DEADLINE_MS = 5_000;
 
 export function devReturnInUseSentence(port: number): string {
   return `Google sign-in from a development build returns to localhost:${port}, which another app is using (usually the installed Brindlow™). Quit it and try again.`;
@@ -32,6 +39,7 @@ export interface DevReturnListenerOptions {
   scheme: string;
   /** Takes a return address; true when it was accepted. */
   onReturn(url: string): boolean;
+  timers?: Timers;
 }
 
 /**
@@ -114,11 +122,49 @@ export async function listenForDevReturn(options: DevReturnListenerOptions): Pro
     // A request without a Host gets the same 404 as any other stranger, not Node's own 400.
     const server = http.createServer({ requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: REQUEST_TIMEOUT_MS, requireHostHeader: false }, handler);
     server.keepAliveTimeout = 1;
+    server.on("connection", track);
+    server.prependListener("request", (request: http.IncomingMessage) => headReceived(request.socket));
     return server;
   };
 
+  // Node's own request time-outs are checked only now and then and never fire for a connection
+  // that sends nothing: every connection gets deadlines of ours, and closing drops them all.
+  const timers = options.timers ?? systemTimers;
+  const connections = new Map<Socket, { head: TimerHandle | null; idle: TimerHandle; answering: boolean }>();
+  const track = (socket: Socket) => {
+    const drop = () => socket.destroy();
+    const entry = {
+      head: timers.setTimeout(drop, HEADER_DEADLINE_MS) as TimerHandle | null,
+      idle: timers.setTimeout(drop, IDLE_DEADLINE_MS),
+      answering: false,
+    };
+    connections.set(socket, entry);
+    socket.on("data", () => {
+      timers.clearTimeout(entry.idle);
+      entry.idle = timers.setTimeout(drop, IDLE_DEADLINE_MS);
+    });
+    socket.once("close", () => {
+      timers.clearTimeout(entry.head);
+      timers.clearTimeout(entry.idle);
+      connections.delete(socket);
+    });
+  };
+  const headReceived = (socket: Socket) => {
+    const entry = connections.get(socket);
+    if (!entry) return;
+    entry.answering = true;
+    timers.clearTimeout(entry.head);
+    entry.head = null;
+  };
+
   const servers: http.Server[] = [];
-  const closeAll = async () => { await Promise.all(servers.map(closeServer)); };
+  const closeAll = async () => {
+    const closing = Promise.all(servers.map(closeServer));
+    // A connection being answered closes once its page is out (the answer says Connection: close);
+    // every other one goes now.
+    for (const [socket, entry] of connections) if (!entry.answering) socket.destroy();
+    await closing;
+  };
   const fail = async (error: unknown): Promise<never> => {
     await closeAll();
     if ((error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE") throw new HostError(devReturnInUseSentence(port), DEV_RETURN_IN_USE);

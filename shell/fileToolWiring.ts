@@ -9,6 +9,7 @@ import { createDesktopJobs, type DesktopJobs } from "../agent-tools/desktopJobs.
 import { registerFileToolChannels, type FileToolChannelHooks, type SelectionReply } from "../agent-tools/fileToolChannel.ts";
 import { createFileTools, type FileTools } from "../agent-tools/fileTools.ts";
 import type { HostPrepare, ParserRunner } from "../agent-tools/parseFile.ts";
+import type { MacCommands } from "../companion/macCommands.ts";
 import type { AppFacet, Clock, HelperSpawner, OsName } from "../platform/types.ts";
 import { unrefTimeout } from "../platform/clock.ts";
 import { createWindowsAutomation, type WindowsAutomationClient } from "../windows/automation.ts";
@@ -79,6 +80,8 @@ export function createHostArtifactService(context: Pick<HostContext, "platform" 
 export interface HostFileToolsOptions {
   /** The process's working folder, for relative paths. */
   cwd: () => string;
+  /** A fresh Mac command dispatcher over the host's settings queue; null when there is none. */
+  macCommands?: () => MacCommands | null;
 }
 
 export function createHostFileTools(context: HostContext, options: HostFileToolsOptions): FileTools {
@@ -143,6 +146,19 @@ export function windowsFileToolHooks(options: WindowsFileToolHookOptions): Pick<
   };
 }
 
+/** The Finder's selection for a file task, through a dispatcher made for this one request. */
+export function macFileToolHooks(macCommands: (() => MacCommands | null) | undefined): Pick<FileToolChannelHooks, "macSelection"> {
+  return {
+    async macSelection(): Promise<SelectionReply | null> {
+      const dispatch = macCommands?.();
+      if (!dispatch) return null;
+      const reply = await dispatch({ operation: "finder_selection" });
+      const data = typeof reply.data === "object" && reply.data !== null ? (reply.data as { urls?: unknown }) : null;
+      return { ok: reply.ok, error: reply.error, data: data ? { urls: data.urls } : null };
+    },
+  };
+}
+
 export function createHostDesktopJobs(context: HostContext): DesktopJobs {
   return createDesktopJobs(desktopJobsOptions(context));
 }
@@ -180,6 +196,7 @@ export function installFileToolChannels(context: HostContext, options: HostFileT
         createArtifactLibrary(folder, accountKey, sessionId, { chain: libraryChain, now: () => new Date(context.clock.now()) }),
       isBrain: (page) => (services.companion as { isBrain?(page: unknown): boolean } | undefined)?.isBrain?.(page) === true,
       ...windowsFileToolHooks({ automation: () => getWindowsAutomation(context), app: context.platform.app, clock: context.clock }),
+      ...macFileToolHooks(options.macCommands),
     },
   });
   context.platform.app.on("quit", () => {

@@ -1,4 +1,5 @@
 import * as fs from "node:fs";
+import { fakeRouter } from "../test/fakeRouter.ts";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { HostContext } from "./services.ts";
@@ -60,7 +61,7 @@ describe("flavour at process start", () => {
       patchPlatform: (platform) => { platform.app.requestSingleInstanceLock = async () => false; },
       factories: {
         deviceContext: () => { built.push("device"); return { cancel() {} }; },
-        router: () => { built.push("router"); return { start: () => true }; },
+        router: () => { built.push("router"); return fakeRouter(); },
         trustedIpc: () => { built.push("trusted"); return undefined; },
         hostChannels: () => { built.push("channels"); },
       },

@@ -169,6 +169,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // 1-2.
   services.deviceContext = factories.deviceContext?.(context);
   services.captureRegistry = factories.captureRegistry?.(context);
+  services.macSettingsQueue = factories.macSettingsQueue?.(context);
   services.screenCapture = factories.screenCapture?.(context);
   try {
     services.router = factories.router?.(context);
@@ -248,6 +249,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   services.windowsAutomation = factories.windowsAutomation?.(context);
   // The pointer and keys load their synthesis on the first action, so building the actuator costs nothing.
   services.actuator = factories.actuator?.(context);
+  services.axBridge = factories.axBridge?.(context);
+  services.macCommands = factories.macCommands?.(context);
   factories.fileToolChannels?.(context);
   factories.wakeWordChannels?.(context);
   app.on("child-process-gone", (details) => {

@@ -11,9 +11,12 @@ import type { NotchDock } from "../dock/notchDock.ts";
 import type { ScreenCapture } from "../companion/screenCapture.ts";
 import type { SharedInputHook } from "../companion/inputHook.ts";
 import type { InputActuator } from "../companion/actuator.ts";
+import type { AxBridge } from "../companion/axBridge.ts";
+import type { MacCommands } from "../companion/macCommands.ts";
+import type { MacSettingsQueue } from "../companion/macSettingsQueue.ts";
 import type { Companion } from "../companion/hub.ts";
 import type { WindowsAutomationClient } from "../windows/automation.ts";
-import type { AppWindow, Clock, OsName, Platform, Timers } from "../platform/types.ts";
+import type { AppWindow, Clock, OsName, Page, Platform, Timers } from "../platform/types.ts";
 import type { AttachmentStore } from "../workspace/attachmentStore.ts";
 import type { ConversationSkills } from "../workspace/conversationSkills.ts";
 import type { SkillReviewWindow } from "../workspace/skillReviewWindow.ts";
@@ -65,13 +68,16 @@ export interface HostServices {
   deviceContext?: { cancel(): void };
   /** The one set of capture budgets and window protections every capture user shares. */
   captureRegistry?: CaptureRegistry;
+  /** The one queue every macOS control or setting change runs on. */
+  macSettingsQueue?: MacSettingsQueue;
   /** Pictures of the screen, for the screen guide and the companion. */
   screenCapture?: ScreenCapture;
   /** The one global keyboard and mouse hook, counted by its users. */
   inputHook?: SharedInputHook;
   /** Clicks, typing and key taps on the desktop; the screen guide refuses them while it is absent. */
   osControl?: OsControl;
-  router?: { start(): boolean | Promise<boolean> };
+  /** The intent router's host side; the slot stays empty while the router is switched off. */
+  router?: RouterService;
   trustedIpc?: TrustedIpc;
   projectRunner?: ProjectRunner;
   conversationSkills?: ConversationSkills;
@@ -87,6 +93,10 @@ export interface HostServices {
   windowsAutomation?: WindowsAutomationClient;
   /** The companion's hands: pointer, keys and apps at screenshot points. */
   actuator?: InputActuator;
+  /** macOS apps worked through their accessibility tree, for the companion's actions. */
+  axBridge?: AxBridge;
+  /** The lasting Mac command dispatcher, for the companion's actions. */
+  macCommands?: MacCommands;
   // at ready
   tray?: HostTray;
   /** The desktop companion: its overlays, the brain's reports and the host's requests. */
@@ -108,6 +118,24 @@ export interface HostServices {
 }
 
 export type ServiceName = keyof HostServices;
+
+/** What the router reports to the pages: whether it is switched on, runs, and its last ready message. */
+export interface RouterStatus {
+  enabled: boolean;
+  running: boolean;
+  ready: unknown;
+}
+
+/** The router service as the host and the pages' channels use it. */
+export interface RouterService {
+  start(): boolean | Promise<boolean>;
+  stop?(): unknown;
+  status(): RouterStatus;
+  /** Hands the page a message port of its own to the routing process. */
+  connect(page: Page): unknown;
+  /** A page's published facts. */
+  acceptRendererFacts(page: Page, facts: unknown): unknown;
+}
 
 /** Pointer and keys on the desktop. Each action answers `ok` and a sentence; a throw counts as `ok` false. */
 export interface OsControl {
@@ -131,6 +159,7 @@ type Install = (context: HostContext) => void;
 export interface HostFactories {
   deviceContext?: Build<"deviceContext">;
   captureRegistry?: Build<"captureRegistry">;
+  macSettingsQueue?: Build<"macSettingsQueue">;
   screenCapture?: Build<"screenCapture">;
   /** Answers undefined when the router is switched off. Guarded. */
   router?: Build<"router">;
@@ -151,6 +180,8 @@ export interface HostFactories {
   desktopJobs?: Build<"desktopJobs">;
   windowsAutomation?: Build<"windowsAutomation">;
   actuator?: Build<"actuator">;
+  axBridge?: Build<"axBridge">;
+  macCommands?: Build<"macCommands">;
   fileToolChannels?: Install;
   wakeWordChannels?: Install;
   momentsChannels?: Install;

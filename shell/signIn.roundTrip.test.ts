@@ -5,6 +5,7 @@ import { EventEmitter } from "node:events";
 import * as fs from "node:fs";
 import * as http from "node:http";
 import * as https from "node:https";
+import * as net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -13,6 +14,7 @@ import { freePort } from "../test/serverHost.ts";
 import { close, listen, request, type Answer } from "../test/serverHttp.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import type { TestHostOptions } from "../test/spineHost.ts";
+import { HEADER_DEADLINE_MS, IDLE_DEADLINE_MS } from "./devReturnListener.ts";
 import { createStatusStore, install, STATUS_PATH } from "./server/googleSigninStatus.ts";
 import { SIGN_IN_CHANNELS } from "./signInChannels.ts";
 import type { WorkspaceServerHandle, WorkspaceServerSlot } from "./services.ts";
@@ -95,6 +97,25 @@ async function begin(t: WiredHost, idp: IdentityProvider, redirectUri: string) {
   return { opened, state, key: statusKey(state), outcome, done };
 }
 
+/** A bare connection to the listener that records what it receives and when it closes. */
+async function rawConnection(port: number) {
+  const socket = net.connect(port, "127.0.0.1");
+  await new Promise<void>((resolve, reject) => { socket.once("connect", resolve); socket.once("error", reject); });
+  let text = "";
+  let closed = false;
+  socket.on("data", (chunk) => { text += String(chunk); });
+  socket.on("error", () => {});
+  socket.on("close", () => { closed = true; });
+  cleanups.push(() => socket.destroy());
+  return { socket, received: () => text, closed: () => closed };
+}
+
+/** Waits on the event loop alone, for tests that fake the timers. */
+async function spin(check: () => boolean, what: string, turns = 20_000): Promise<void> {
+  for (let i = 0; i < turns && !check(); i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  if (what && !check()) throw new Error(`never saw ${what}`);
+}
+
 const statusOf = async (port: number, key: string) => JSON.parse((await request(port, { path: `${STATUS_PATH}?key=${key}` })).body).status;
 
 describe("signing in from a development build", () => {
@@ -145,6 +166,37 @@ describe("signing in from a development build", () => {
 
     // The sign-in is over: its listener is gone.
     await expect(request(listenerPort, { path: back.pathname + back.search })).rejects.toMatchObject({ code: "ECONNREFUSED" });
+  }, 60_000);
+
+  it("drops a dripping and a silent connection by their deadlines, and the rest when the sign-in ends", async () => {
+    const idp = await provider();
+    const { t } = await developmentHost(idp);
+    const listenerPort = await freePort();
+    const signIn = await begin(t, idp, `http://localhost:${listenerPort}/auth/callback`);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    cleanups.push(() => vi.useRealTimers());
+    const silent = await rawConnection(listenerPort);
+    const dripping = await rawConnection(listenerPort);
+    await spin(() => vi.getTimerCount() >= 4, "both connections' deadlines");
+    const head = `GET /auth/callback?state=${signIn.state}&code=c HTTP/1.1\r\nHost: localhost:${listenerPort}\r\n`;
+    for (let elapsed = 0, i = 0; elapsed < HEADER_DEADLINE_MS; elapsed += IDLE_DEADLINE_MS - 1000, i++) {
+      expect(dripping.closed()).toBe(false);
+      dripping.socket.write(head[i]!);
+      await spin(() => false, "", 20);
+      vi.advanceTimersByTime(IDLE_DEADLINE_MS - 1000);
+    }
+    await spin(() => silent.closed() && dripping.closed(), "both connections to be dropped");
+    expect([silent.received(), dripping.received()]).toEqual(["", ""]);
+
+    // Ending the sign-in closes the listener, and with it every connection left open.
+    const lingering = await rawConnection(listenerPort);
+    lingering.socket.write("GET /auth/callback HTTP/1.1\r\n");
+    await mainPage(t).invoke(SIGN_IN_CHANNELS.cancel);
+    await spin(() => lingering.closed(), "the lingering connection to be dropped");
+    await signIn.done;
+    expect(signIn.outcome.error).toBe(SIGN_IN_SENTENCES.cancelled);
+    vi.useRealTimers();
+    await expect(request(listenerPort, { path: "/auth/callback?state=s&code=c" })).rejects.toMatchObject({ code: "ECONNREFUSED" });
   }, 60_000);
 
   it("reports a refusal at the provider as failed, with only access_denied reaching the app", async () => {

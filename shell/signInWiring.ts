@@ -24,7 +24,7 @@ export function createHostGoogleOAuth(context: HostContext): GoogleOAuth {
     onReturn: () => bringForward(context.hooks.mainWindow()),
     onStatus: (key, status) => sendSigninStatus(context.state.workspaceServer, key, status),
     ...(context.config.development
-      ? { listenForReturn: (port: number) => listenForDevReturn({ port, scheme, onReturn: (url) => service.accept(url) }) }
+      ? { listenForReturn: (port: number) => listenForDevReturn({ port, scheme, onReturn: (url) => service.accept(url), timers: context.timers }) }
       : {}),
     timers: context.timers,
     log: (message) => context.companionLog(message),

@@ -1,4 +1,5 @@
 import * as fs from "node:fs";
+import { fakeRouter } from "../test/fakeRouter.ts";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { HookImplementations, HostContext, HostFactories, WorkspaceServerHandle, WorkspaceServerSlot } from "./services.ts";
@@ -118,7 +119,7 @@ describe("a normal start-up", () => {
   });
 
   it("starts a router that was built and says so when it runs in shadow mode", async () => {
-    const t = await start({ factories: { router: () => ({ start: async () => true }) } });
+    const t = await start({ factories: { router: () => fakeRouter({ start: async () => true }) } });
     await t.ready();
     expect(t.consoleLines.log).toContain("[main] orchestrator started (shadow mode)");
   });
@@ -188,7 +189,7 @@ describe("desktop services", () => {
   });
 
   it("catches failures of the extension bridge and the router's start", async () => {
-    const t = await start({ factories: { browserBridge: boom("port taken"), router: () => ({ start: boom("no bundle") }) } });
+    const t = await start({ factories: { browserBridge: boom("port taken"), router: () => fakeRouter({ start: boom("no bundle") }) } });
     expect(await t.ready()).toBe("complete");
     expect(t.consoleLines.error).toEqual(expect.arrayContaining([
       "[main] browser bridge failed to start (non-fatal): port taken",

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Menu, Platform, PlatformImage, Timers, Tray } from "../platform/types.ts";
 import type { Settings } from "./settings.ts";
 import { createTrayAppearance, TRAY_APPEARANCE_FOLDER, type TrayAppearance } from "./trayAnimation.ts";
-import { TRAY_TEXTS, trayMenuTemplate, type TrayMenuActions } from "./trayMenu.ts";
+import { TRAY_TEXTS, buildTrayMenu, type TrayMenuActions } from "./trayMenu.ts";
 
 export const TRAY_ICONS = { darwin: "trayHelmetTemplate.png", other: "tray.png" } as const;
 
@@ -58,7 +58,7 @@ export async function createHostTray(options: HostTrayOptions): Promise<HostTray
     try { return options.dock(); } catch { return undefined; }
   };
   const attempt = (work: () => unknown) => { try { work(); } catch { /* the tray goes on */ } };
-  const buildMenu = () => platform.menus.build(trayMenuTemplate(options.readSettings(), actions));
+  const buildMenu = () => platform.menus.build(buildTrayMenu(options.readSettings(), actions));
   const popUp = () => {
     attempt(() => dock()?.close?.());
     attempt(() => tray.popUpContextMenu(buildMenu()));

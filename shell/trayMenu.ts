@@ -57,7 +57,7 @@ const quietly = (work: () => unknown) => () => {
   } catch { /* reported by the function that failed */ }
 };
 
-export function trayMenuTemplate(settings: Settings, actions: TrayMenuActions): MenuItemOptions[] {
+export function buildTrayMenu(settings: Settings, actions: TrayMenuActions): MenuItemOptions[] {
   const dockEnabled = (() => { try { return actions.dockEnabled(); } catch { return false; } })();
   const checkbox = (row: (typeof TRAY_CHECKBOXES)[number]): MenuItemOptions => ({
     label: row.label,

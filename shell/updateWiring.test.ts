@@ -1,8 +1,14 @@
 import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { startUpdateFeed, type UpdateFeed } from "../dev/update-feed/server.ts";
+import { createFeedUpdateClient, FEED_LIMITS } from "../platform/feedUpdateClient.ts";
+import { createManualTimers } from "../test/platformTimers.ts";
 import { createScriptedUpdateClient, type ScriptedUpdateClient } from "../test/scriptedUpdateClient.ts";
 import { startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 import { UPDATE_CHANNELS } from "./updateService.ts";
+import { FEED_ROOT } from "./updates.ts";
 
 const hosts = useWiredHosts();
 
@@ -74,5 +80,73 @@ describe("the update service in the host", () => {
       status: "downloaded", error: "MAVO is still working. Finish or stop the active task, then restart.",
     });
     expect(client.installs).toEqual([]);
+  });
+});
+
+describe("the feed's update client in the host", () => {
+  const PACKAGE = { version: "2.0.0", file: "Brindlow-2.0.0-arm64.zip", bytes: Buffer.alloc(200_000, 7) };
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+
+  /** A packaged host whose update client reads the stand-in feed, on timers the test moves. */
+  async function feedHost() {
+    const feed: UpdateFeed = await startUpdateFeed();
+    feed.publish("darwin/arm64", PACKAGE);
+    const dir = fs.mkdtempSync(join(tmpdir(), "host-updates-"));
+    cleanups.push(() => feed.close(), () => fs.rmSync(dir, { recursive: true, force: true }));
+    const time = createManualTimers();
+    const installed: string[] = [];
+    const client = createFeedUpdateClient({
+      currentVersion: "1.4.0", downloadDir: dir, publicKey: feed.publicKey, timers: time.timers,
+      install: async (file) => { installed.push(file); },
+    });
+    // The build's feed root, moved to the stand-in on loopback.
+    const configure = client.configure.bind(client);
+    client.configure = (settings) => configure({ ...settings, feedUrl: settings.feedUrl.replace(FEED_ROOT, feed.root) });
+    const t = await startWiredHost({ platformOptions: { os: "darwin", arch: "arm64", isPackaged: true, updateClient: () => client } });
+    hosts.push(t);
+    expect(await t.ready()).toBe("complete");
+    const page = t.platform.windows.create({ show: false });
+    await page.loadURL(`${t.appUrl}/settings/updates`);
+    return { t, feed, dir, time, client, installed, ipc: t.driver.pageIpc(page.page) };
+  }
+
+  it("ends a check whose manifest drips in by its deadline, with the one it joined, and checks again after", async () => {
+    const { t, feed, time, ipc } = await feedHost();
+    feed.behave("drip");
+    const first = ipc.invoke(UPDATE_CHANNELS.check);
+    const joined = ipc.invoke(UPDATE_CHANNELS.check);
+    await feed.nextRequest();
+    const step = FEED_LIMITS.idleMs / 4;
+    for (let elapsed = 0; elapsed < FEED_LIMITS.manifestDeadlineMs; elapsed += step) {
+      feed.drip();
+      for (let turn = 0; turn < 30; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+      time.advance(step);
+    }
+    const idle = { status: "idle", version: "", percent: 0, error: "" };
+    expect(await first).toEqual(idle);
+    expect(await joined).toEqual(idle);
+    expect(feed.requests).toHaveLength(1);
+    expect(t.crashLog()).toContain("[updater] check failed quietly: The update server did not answer in time.");
+    feed.behave("normal");
+    expect(await ipc.invoke(UPDATE_CHANNELS.check)).toEqual({ status: "available", version: "2.0.0", percent: 0, error: "" });
+  });
+
+  it("installs the bytes it verified, not a package swapped in at the download's path afterwards", async () => {
+    const { dir, client, installed, ipc } = await feedHost();
+    await ipc.invoke(UPDATE_CHANNELS.check);
+    expect(await ipc.invoke(UPDATE_CHANNELS.download)).toMatchObject({ status: "downloaded", version: "2.0.0" });
+    const downloaded = join(dir, fs.readdirSync(dir).find((name) => name.startsWith("update-"))!);
+    const verify = client.verifyDownloadedUpdate.bind(client);
+    client.verifyDownloadedUpdate = async () => {
+      await verify();
+      fs.writeFileSync(downloaded, Buffer.alloc(PACKAGE.bytes.length, 0x66));
+    };
+    expect(await ipc.invoke(UPDATE_CHANNELS.install)).toMatchObject({ status: "installing" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(installed).toHaveLength(1);
+    expect(installed[0]).not.toBe(downloaded);
+    expect(fs.readFileSync(installed[0]!).equals(PACKAGE.bytes)).toBe(true);
+    expect(fs.statSync(dirname(installed[0]!)).mode & 0o777).toBe(0o700);
   });
 });

@@ -26,7 +26,8 @@ const SIGN_IN = "https://accounts.google.com/o/oauth2/v2/auth";
 const FILLED: ServiceName[] = [
   "trustedIpc", "workspace", "attachments", "workspaceIpc", "desktopJobs", "foregroundJobWatch", "backgroundAgents", "approvals", "introduction",
   "deviceContext", "powerRecovery", "captureRegistry", "screenCapture", "conversationSkills", "skillReview", "tray", "updates", "inputHook", "projectRunner", "googleOAuth", "deepLinks",
-  "browserBridge", "windowsAutomation", "actuator", "osControl", "companion", "dock",
+  "browserBridge", "windowsAutomation", "actuator", "osControl", "companion", "dock", "macSettingsQueue", "axBridge", "macCommands", "whiteboard",
+  "moments", "siteObservation",
 ];
 
 const hosts = useWiredHosts();

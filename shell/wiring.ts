@@ -10,6 +10,7 @@ import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import { createProjectRunner } from "../agent-tools/projects/projectRunner.ts";
 import { registerWorkspaceIpc } from "../workspace/workspaceIpc.ts";
 import { createCaptureRegistry } from "../companion/captureRegistry.ts";
+import { createMacSettingsQueue } from "../companion/macSettingsQueue.ts";
 import { createScreenCapture } from "../companion/screenCapture.ts";
 import { createSharedInputHook } from "../companion/inputHook.ts";
 import { createScreenGuideHooks } from "./screenGuide.ts";
@@ -20,14 +21,17 @@ import { applyAutoLaunch, startWakeListener } from "./hostSettings.ts";
 import { createHostUpdates } from "./updateWiring.ts";
 import { backgroundAgentsOptions } from "./backgroundWiring.ts";
 import { createHostDock } from "./dockWiring.ts";
+import { createWhiteboardWindow } from "../dock/whiteboardWindow.ts";
 import { createBrowserWiring } from "./browserWiring.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
 import { createDeviceContext } from "./deviceContext.ts";
-import { createHostDesktopJobs, createHostWindowsAutomation, installFileToolChannels } from "./fileToolWiring.ts";
+import { createHostDesktopJobs, createHostWindowsAutomation, installFileToolChannels, windowsScriptFolder } from "./fileToolWiring.ts";
 import { createHostDesktopControl } from "./desktopControlWiring.ts";
 import { createHelperSpawner } from "../platform/helperProcess.ts";
-import type { HelperSpawner } from "../platform/types.ts";
+import type { HelperSpawner, ProcessRunner } from "../platform/types.ts";
+import { createProcessRunner } from "../platform/processRunner.ts";
+import { captureWindowsDisplay } from "../windows/gdiCapture.ts";
 import type { HostOptions } from "./host.ts";
 import { createMainWindowHooks } from "./mainWindowHooks.ts";
 import { conversationSkillsFor, onboardingOptions, skillReviewFor } from "./onboardingWiring.ts";
@@ -35,6 +39,9 @@ import { createQuickChatHooks } from "./quickChatHooks.ts";
 import { createHostIntroduction, createOverlayHooks } from "./overlayWiring.ts";
 import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installHostPowerRecovery } from "./powerRecovery.ts";
+import { setupMavoMoments } from "./momentsWiring.ts";
+import { registerMomentsChannels } from "./momentsChannels.ts";
+import { createHostSiteObservation } from "./siteObservationWiring.ts";
 import { projectRunnerOptions } from "./projectWiring.ts";
 import { installQuitHandlers } from "./quit.ts";
 import { registerResponseClipboard } from "./responseClipboard.ts";
@@ -47,6 +54,7 @@ import { createTrustedIpc, installPreloadAuthorization } from "../common/trusted
 export const USER_DATA_FOLDERS = {
   conversations: "conversation-workspaces",
   attachments: "conversation-attachments",
+  whiteboard: "whiteboard-sessions",
 } as const;
 
 export interface WiringOptions {
@@ -57,8 +65,12 @@ export interface WiringOptions {
   cwd?: () => string;
   /** The extension bridge's port in place of `BRINDLOW_BRIDGE_PORT`; 0 takes a free one. */
   browserBridgePort?: number;
+  /** The executables the bridge counts as browsers when it checks a peer; the known browsers by default. */
+  browserExecutables?: readonly string[];
   /** Starts the long-lived line helpers (the Windows automation helper); the real one by default. */
   spawnHelper?: HelperSpawner;
+  /** Runs the run-once helpers (the GDI capture script, the screen text recogniser, osascript); the real runner by default. */
+  runProcess?: ProcessRunner;
 }
 
 export type HostWiring = Required<Pick<HostOptions, "factories" | "hooks" | "workspaceServer" | "bridgeScript">>;
@@ -96,9 +108,9 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   // The floating agent is dragged together with Quick Chat.
   const quickChat = createQuickChatHooks({ agentOverlay: (context) => overlays.overlays(context).agentWindow() });
   const screenGuide = createScreenGuideHooks({ agentWindow: (context) => overlays.overlays(context).agentWindow() });
-  const browser = createBrowserWiring({ port: options.browserBridgePort });
+  const browser = createBrowserWiring({ port: options.browserBridgePort, browserExecutables: options.browserExecutables });
   const spawnHelper = options.spawnHelper ?? createHelperSpawner();
-  const desktopControl = createHostDesktopControl();
+  const desktopControl = createHostDesktopControl({ run: options.runProcess });
 
   const factories: HostFactories = {
     // The native location module is not shipped yet: positions answer "unsupported".
@@ -110,17 +122,25 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       now: () => context.clock.now(),
       report: (name, error) => context.hooks.logInputCallbackError(name, error),
     }),
+    macSettingsQueue: () => createMacSettingsQueue(),
     captureRegistry: (context) => createCaptureRegistry({
       os: context.platform.os,
       release: () => context.platform.capture?.osRelease() ?? "",
       now: () => context.clock.now(),
       timers: context.timers,
     }),
-    // The Windows GDI fallback is not wired yet: there a display without a usable source is left out.
+    // On Windows a display without a usable listed source is copied by the GDI script.
     screenCapture: (context) => {
       const registry = context.services.captureRegistry;
       if (!registry) return undefined;
+      const run = options.runProcess ?? createProcessRunner({ os: context.platform.os, clock: context.clock, timers: context.timers });
+      const scriptFolder = windowsScriptFolder(context);
       return createScreenCapture({
+        windowsCapture: context.platform.os === "win32"
+          ? (rect, { signal, deadlineAt }) => captureWindowsDisplay(rect, {
+            exec: run, platform: context.platform.os, signal, deadlineAt, now: () => context.clock.now(), scriptFolder, env: context.env, scripts: registry,
+          })
+          : null,
         platform: context.platform,
         registry,
         now: () => context.clock.now(),
@@ -184,14 +204,18 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     desktopJobs: (context) => createHostDesktopJobs(context),
     windowsAutomation: (context) => createHostWindowsAutomation(context, spawnHelper),
     actuator: (context) => desktopControl.actuator(context),
+    axBridge: (context) => desktopControl.axBridge(context),
+    macCommands: (context) => desktopControl.macCommands(context),
     osControl: (context) => desktopControl.osControl(context),
-    fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd }); },
+    fileToolChannels: (context) => { fileTools = installFileToolChannels(context, { cwd, macCommands: () => desktopControl.freshMacCommands(context) }); },
     wakeWordChannels: (context) => { registerWakeChannels(context); },
+    momentsChannels: (context) => { registerMomentsChannels(context); },
     quitHandlers: (context) => { installQuitHandlers(context); },
     tray: (context) => quickChat.createTray(context),
     companion: (context) => createHostCompanion(context, {
       protectWindows: () => screenGuide.guide(context).protectOwnWindows(),
       spawnHelper,
+      runProcess: options.runProcess,
     }),
 
     foregroundJobWatch: (context) => {
@@ -202,8 +226,24 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     dock: (context) => createHostDock(context),
     introduction: (context) => createHostIntroduction(context),
     approvals: (context) => createActionApprovals(approvalOptions(context)),
+    whiteboard: (context) => {
+      const registry = context.services.trustedIpc;
+      if (!registry) return undefined;
+      return createWhiteboardWindow({
+        platform: context.platform,
+        registry,
+        appUrl: () => context.appUrl(),
+        preloadPath: context.bridgeScript,
+        storageDir: context.userDataPath(USER_DATA_FOLDERS.whiteboard),
+        hooks: { toBrain: (message) => context.services.companion?.relayWhiteboard?.(message) === true },
+        log: context.companionLog,
+        now: () => context.clock.now(),
+      });
+    },
     skillReview: (context) => skillReviewFor(context),
+    siteObservation: (context) => createHostSiteObservation(context, browser.bridgeFor(context), spawnHelper),
     powerRecovery: (context) => installHostPowerRecovery(context),
+    moments: (context) => setupMavoMoments(context),
     updates: (context) => (context.services.trustedIpc ? createHostUpdates(context) : undefined),
     browserBridge: (context) => browser.start(context),
   };
@@ -218,6 +258,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     mainWindow: (context) => mainWindow.host(context).main.window(),
     applyAutoLaunch: (context, enabled) => applyAutoLaunch(context, enabled),
     startWakeListener: (context) => startWakeListener(context),
+    syncManagedExtension: (context) => { browser.syncManagedExtension(context); },
   };
 
   const workspaceServer: WorkspaceServerSlot = {

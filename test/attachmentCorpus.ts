@@ -2,6 +2,7 @@
 // Each case says what must come of it: text holding some words, or a refusal in one sentence.
 import { crc32, deflateRawSync } from "node:zlib";
 import { strToU8, unzipSync, zipSync } from "fflate";
+import iconv from "iconv-lite";
 import PDFDocument from "pdfkit";
 import { pngChunk } from "./artifactImages.ts";
 import { eml, makeEpub, prose } from "./parserFixtures.ts";
@@ -148,9 +149,16 @@ export function pngDeclaring(width: number, height: number): Buffer {
   ]);
 }
 
-export function encryptedPdf(text: string): Promise<Buffer> {
+export interface PdfProtection {
+  /** The PDF version picks the cipher: 1.3 RC4 40-bit, 1.4 RC4 128-bit, 1.6 AES-128, 1.7ext3 AES-256. */
+  pdfVersion?: "1.3" | "1.4" | "1.6" | "1.7ext3";
+  /** Empty: only an owner password, as generators and scanners write to restrict copying. */
+  userPassword?: string;
+}
+
+export function encryptedPdf(text: string, { pdfVersion = "1.3", userPassword = "open sesame" }: PdfProtection = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const doc = new PDFDocument({ userPassword: "open sesame", ownerPassword: "owner" });
+    const doc = new PDFDocument({ pdfVersion, userPassword, ownerPassword: "owner", permissions: { printing: "highResolution" } });
     const parts: Buffer[] = [];
     doc.on("data", (part: Buffer) => parts.push(part));
     doc.on("end", () => resolve(Buffer.concat(parts)));
@@ -158,6 +166,14 @@ export function encryptedPdf(text: string): Promise<Buffer> {
     doc.text(text);
     doc.end();
   });
+}
+
+/** A plain-text file in a legacy encoding, its lines repeated to about `size` bytes. */
+export function legacyText(encoding: string, lines: readonly string[], size = 800): Buffer {
+  const block = lines.join("\n") + "\n";
+  let text = block;
+  while (iconv.encode(text + block, encoding).length <= size) text += block;
+  return iconv.encode(text, encoding);
 }
 
 /** A message with `count` attachments after a body that must survive them. */

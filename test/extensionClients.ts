@@ -71,6 +71,17 @@ export async function connectExtension(
   return client;
 }
 
+/** Writes the start of a text frame that declares `declared` payload bytes and carries `sent` of them. */
+export function sendFrameStart(client: ExtensionClient, declared: number, sent: number): void {
+  const header = Buffer.alloc(14);
+  header[0] = 0x81;
+  header[1] = 0x80 | 127;
+  header.writeBigUInt64BE(BigInt(declared), 2);
+  header.writeUInt32BE(0x01020304, 10);
+  const raw = (client.socket as unknown as { _socket: { write(data: Buffer): void } })._socket;
+  raw.write(Buffer.concat([header, Buffer.alloc(sent, 0x20)]));
+}
+
 export interface BridgeUnderTest {
   bridge: BrowserBridge;
   timers: ManualTimers;

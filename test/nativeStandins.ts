@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHelperSpawner } from "../platform/helperProcess.ts";
-import type { HelperProcess, HelperSpawner } from "../platform/types.ts";
+import { createProcessRunner, type ProcessRunnerOptions } from "../platform/processRunner.ts";
+import type { HelperProcess, HelperSpawner, ProcessRunner, RunResult } from "../platform/types.ts";
 
 const STANDINS = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "dev", "native-standins");
 
@@ -54,6 +55,52 @@ export function standin(name: StandinName, env: Record<string, string> = {}): St
     }),
     cleanup() {
       for (const child of processes) child.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return state;
+}
+
+export type RunOnceStandinName = "windows-screen-capture" | "screen-text";
+
+export interface RunOnceStandin {
+  /** A process runner that runs the stand-in, by this node, for whatever command it is asked. */
+  run: ProcessRunner;
+  spawned: { command: string; args: readonly string[] }[];
+  /** Read at each run. */
+  env: Record<string, string>;
+  /** Process ids of the runs that started, in order. */
+  pids: number[];
+  results: RunResult[];
+  /** Request texts the capture stand-in received. */
+  requests(): string[];
+  cleanup(): void;
+}
+
+/** The run-once stand-ins (one process per request) behind the real process runner. */
+export function runOnceStandin(name: RunOnceStandinName, env: Record<string, string> = {}, runner: ProcessRunnerOptions = {}): RunOnceStandin {
+  const dir = mkdtempSync(path.join(tmpdir(), "standin-"));
+  const log = path.join(dir, "requests.log");
+  writeFileSync(log, "");
+  const real = createProcessRunner(runner);
+  const state: RunOnceStandin = {
+    spawned: [],
+    pids: [],
+    results: [],
+    env: { STANDIN_LOG: log, ...env },
+    run: async (command, args, options = {}) => {
+      state.spawned.push({ command, args });
+      const result = await real(process.execPath, [path.join(STANDINS, `${name}.mjs`)], {
+        ...options,
+        env: { PATH: process.env.PATH, ...state.env },
+        onSpawn: (pid) => { state.pids.push(pid); options.onSpawn?.(pid); },
+      });
+      state.results.push(result);
+      return result;
+    },
+    requests: () => readFileSync(log, "utf8").split("\n").filter(Boolean),
+    cleanup() {
+      for (const pid of state.pids) { try { process.kill(-pid, "SIGKILL"); } catch { /* gone */ } }
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -2,10 +2,11 @@
 // temporary user-data folder, the host's own assets, and a workspace server stand-in whose pages
 // the headless loader answers.
 import { rmSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { afterEach } from "vitest";
 import { fileURLToPath } from "node:url";
 import type { DOMWindow } from "jsdom";
+import { BROWSER_EXECUTABLES } from "../browser/browserExecutables.ts";
 import type { AppWindow, Page } from "../platform/types.ts";
 import { installPageBridge } from "../common/bridge/pageBridge.ts";
 import { AUTH_STATE_CHANNEL } from "../shell/authState.ts";
@@ -39,7 +40,11 @@ export function readyServerSlot(): WorkspaceServerSlot {
 
 export async function startWiredHost(options: TestHostOptions = {}, wiringOptions: Partial<WiringOptions> = {}) {
   // The extension bridge takes a free port, so that hosts of parallel tests do not meet.
-  const wiring = createHostWiring({ stdout: () => {}, stderr: () => {}, cwd: () => t.root, browserBridgePort: 0, ...wiringOptions });
+  // The tests' extension clients run in this process, which the bridge's peer check counts as a browser.
+  const wiring = createHostWiring({
+    stdout: () => {}, stderr: () => {}, cwd: () => t.root, browserBridgePort: 0,
+    browserExecutables: [...BROWSER_EXECUTABLES, basename(process.execPath)], ...wiringOptions,
+  });
   const t = await startTestHost({ ...wiring, hostDir: SHELL_DIR, workspaceServer: readyServerSlot(), ...options });
   const appUrl = `http://localhost:${WIRED_PORT}`;
   // Every app page answers; scripted pages are attached by the tests.

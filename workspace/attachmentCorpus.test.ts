@@ -12,6 +12,7 @@ import {
   deepRtf,
   emailWithAttachments,
   encryptedPdf,
+  legacyText,
   longDocx,
   lyingDocx,
   pngDeclaring,
@@ -33,6 +34,17 @@ const MIB = 1024 * 1024;
 // What a library says, never what a user should read.
 const RAW = /xmldom|magic number|pixel limit|call stack|password given|Bug :|size mismatch|Error:|\bat \S+ \(|ERR_|undefined|null/i;
 
+// Short plain-text files in the multi-byte encodings, mostly ASCII as real notes and lists are,
+// with the words that must come out of each.
+const LEGACY_TEXTS: [encoding: string, lines: string[], words: string[]][] = [
+  ["cp949", ["회의록 2027-01-04 (Room 301)", "점심 메뉴: 똠얌꿍, 쌀국수", "Action: 예산 검토, 영업 목표"], ["똠얌꿍", "예산 검토"]],
+  ["euc-kr", ["Meeting notes - Q1 budget review.", "Attendees: Kim, Lee. Topic: 예산 검토.", "Next: 영업 목표."], ["예산 검토", "영업 목표"]],
+  ["shift_jis", ["ID,Name,Dept", "1,田中,営業", "2,佐藤,経理", "3,鈴木,開発"], ["田中", "経理"]],
+  ["euc-jp", ["Memo 2027-01-04", "来週の会議は月曜日です。", "Budget: 予算の見直し"], ["来週の会議", "予算の見直し"]],
+  ["gbk", ["ID,Name,Dept", "1,王伟,销售", "2,李娜,财务"], ["王伟", "财务"]],
+  ["big5", ["ID,Name,Dept", "1,陳大文,業務", "2,林小明,財務"], ["陳大文", "財務"]],
+];
+
 type Outcome = { ready: string[]; note?: string; name?: string } | { refused: string };
 interface Case {
   label: string;
@@ -52,6 +64,19 @@ const CASES: Case[] = [
     outcome: { refused: DAMAGED_CONTAINER },
   },
   { label: "an encrypted PDF", name: "locked.pdf", bytes: () => encryptedPdf("secret words"), outcome: { refused: UNREADABLE + PDF_ENCRYPTED } },
+  ...(["1.3", "1.4", "1.6", "1.7ext3"] as const).map((pdfVersion): Case => ({
+    label: `a PDF ${pdfVersion} with only an owner password`,
+    name: "restricted.pdf",
+    bytes: () => encryptedPdf(`owner only words ${pdfVersion}`, { pdfVersion, userPassword: "" }),
+    outcome: { ready: [`owner only words ${pdfVersion}`] },
+  })),
+  { label: "an AES-256 PDF that needs its user password", name: "locked-aes.pdf", bytes: () => encryptedPdf("secret words", { pdfVersion: "1.7ext3" }), outcome: { refused: UNREADABLE + PDF_ENCRYPTED } },
+  ...LEGACY_TEXTS.map(([encoding, lines, words]): Case => ({
+    label: `a short ${encoding} text`,
+    name: "notes.txt",
+    bytes: () => legacyText(encoding, lines),
+    outcome: { ready: words },
+  })),
   { label: "a PDF whose text cannot be read", name: "broken.pdf", bytes: () => Buffer.from("%PDF-1.7\n1 0 obj <<>> garbage"), outcome: { ready: [], note: PDF_IMAGES_ONLY } },
   { label: "an image that is only a signature", name: "broken.png", bytes: () => Buffer.concat([pngDeclaring(4, 4).subarray(0, 8), Buffer.alloc(64, 7)]), outcome: { refused: IMAGE_UNREADABLE } },
   { label: "an image declaring 100 million pixels", name: "huge.png", bytes: () => pngDeclaring(10_000, 10_000), outcome: { refused: IMAGE_UNREADABLE } },

@@ -41,6 +41,37 @@ describe("text in legacy and wide encodings", () => {
   it("keeps a short Windows-1252 text out of the detector's reach", () => {
     expect(decodeText(Buffer.from([0x49, 0x74, 0x92, 0x73, 0x20, 0x80, 0x35]))).toBe("It’s €5");
   });
+
+  // Accented letters in single-byte text are lead bytes of the multi-byte encodings; none of
+  // these may come back as East-Asian letters, at any length.
+  it.each([
+    ["German", "Größe der Übersicht: Änderungen für März, Straße, schön, Bücher, Fußgänger üben Öl."],
+    ["French", "Résumé: café crème, déjà vu, élève, où, naïve, Noël, garçon, être, façade, très."],
+    ["Spanish", "Año nuevo: niño, señor, mañana, corazón, jamás, árbol, pingüino, ¿qué?, ¡olé!"],
+    ["Portuguese", "São Paulo: ação, coração, informação, não, irmã, você, pôr, câmera, avô."],
+    ["Nordic", "Smörgåsbord, blåbær, øl, Ærø, fjäll, sjö, Åsa, Ødegaard, kärlek, dröm, Äänekoski."],
+    ["typographic", "“Quoted” text – with dashes — and €100 • bullets … it’s ‘fine’ ™ ©."],
+  ])("reads %s Windows-1252 text as Windows-1252, short or long", (_label, line) => {
+    for (const lines of [1, 4, 40]) {
+      const text = `${line}\n`.repeat(lines);
+      expect(decodeText(iconv.encode(text, "windows-1252"))).toBe(text);
+    }
+  });
+
+  it.each([
+    ["Polish and Czech", "windows-1250", "Zażółć gęślą jaźń. Příliš žluťoučký kůň úpěl ďábelské ódy. Łódź, Kraków."],
+    ["Russian", "windows-1251", "Привет, это заметки о встрече. Бюджет на первый квартал утверждён."],
+    ["Greek", "windows-1253", "Καλημέρα, αυτές είναι οι σημειώσεις της συνάντησης."],
+  ])("never takes %s single-byte text for East-Asian text", (_label, encoding, line) => {
+    for (const lines of [1, 4, 40]) {
+      expect(decodeText(iconv.encode(`${line}\n`.repeat(lines), encoding))).not.toMatch(/[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u);
+    }
+  });
+
+  it("reads a Korean file cut inside its last syllable", () => {
+    const bytes = iconv.encode("회의록: 예산 검토와 영업 목표", "cp949");
+    expect(decodeText(bytes.subarray(0, bytes.length - 1))).toBe("회의록: 예산 검토와 영업 목\ufffd");
+  });
 });
 
 describe("e-books whose spine names one file many times", () => {

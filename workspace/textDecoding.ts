@@ -47,40 +47,92 @@ function strictUtf8(bytes: Uint8Array): string | undefined {
   }
 }
 
-// Legacy encodings the detector may name. Single-byte guesses are too unreliable on short
-// texts to beat the Windows-1252 fallback, so only these multi-byte families are trusted.
-const DETECTED = new Map([
-  ["Shift_JIS", "shift_jis"],
-  ["EUC-JP", "euc-jp"],
-  ["EUC-KR", "euc-kr"],
-  ["GB18030", "gb18030"],
-  ["Big5", "big5"],
-  ["ISO-2022-JP", "iso-2022-jp"],
-]);
+// The multi-byte families the decoder reads, with the name the detector gives each. Single-byte
+// guesses are too unreliable on short texts to beat the Windows-1252 fallback, so only these are
+// tried. Korean goes through CP949, which reads EUC-KR and the syllables Windows added to it.
+const MULTI_BYTE = [
+  { charset: "cp949", detector: "EUC-KR", script: "korean" },
+  { charset: "shift_jis", detector: "Shift_JIS", script: "japanese" },
+  { charset: "euc-jp", detector: "EUC-JP", script: "japanese" },
+  { charset: "gb18030", detector: "GB18030", script: "chinese" },
+  { charset: "big5", detector: "Big5", script: "chinese" },
+] as const;
 const DETECT_BYTES = 64 * 1024;
-const MIN_CONFIDENCE = 10;
 
 /** ISO-2022-JP is seven-bit, so it passes as UTF-8: its escape sequences give it away. */
 const ISO_2022_JP = /\x1b\$[@B]|\x1b\(J/;
 
-const EAST_ASIAN = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/gu;
+const EAST_ASIAN = /[\p{Script=Han}\p{Script=Hiragana}\u30a0-\u30ff\p{Script=Hangul}]/u;
+const HANGUL = /\p{Script=Hangul}/u;
+const KANA = /[\p{Script=Hiragana}\u30a0-\u30ff]/u;
+const LATIN_LETTER = /[A-Za-z]/;
+// Replacement characters, private-use code points and half-width katakana: what a wrong
+// multi-byte reading of single-byte text turns into.
+const ODD = /[\ufffd\ue000-\uf8ff\uff61-\uff9f]/u;
 const MIN_EAST_ASIAN = 4;
 
-function detected(bytes: Uint8Array): string | undefined {
-  const candidates = analyse(bytes.subarray(0, DETECT_BYTES));
-  const best = candidates[0]?.confidence ?? 0;
-  for (const candidate of candidates) {
-    // Only a multi-byte guess at least as sure as the detector's best answer is taken.
-    if (candidate.confidence < Math.max(best, MIN_CONFIDENCE)) break;
-    const name = DETECTED.get(candidate.name);
-    if (!name) continue;
-    const text = iconv.decode(toBuffer(bytes), name);
-    // A decoding that needed replacement characters, or found hardly any such letters, was the wrong guess.
-    const replaced = text.match(/\ufffd/g)?.length ?? 0;
-    const letters = text.match(EAST_ASIAN)?.length ?? 0;
-    if (replaced <= text.length / 1000 && letters >= MIN_EAST_ASIAN) return text;
+/**
+ * Double-byte characters outside EUC-KR's own rows: the syllables CP949 added, which real Korean
+ * text uses now and then, and which Japanese and Chinese bytes turn into wholesale.
+ */
+function addedSyllables(bytes: Uint8Array): number {
+  let added = 0;
+  for (let at = 0; at < bytes.length; at++) {
+    const lead = bytes[at]!;
+    if (lead < 0x81) continue;
+    const trail = bytes[at + 1] ?? 0;
+    if (lead < 0xa1 || trail < 0xa1) added++;
+    at++;
   }
-  return undefined;
+  return added;
+}
+
+type Reading = { text: string; charset: string; rank: number };
+
+/**
+ * One multi-byte reading of the bytes, judged by what it turned into: East-Asian letters with
+ * next to nothing odd, not glued to Latin letters (a Western accented letter read as a lead byte
+ * takes the ASCII letter after it as its second byte), and for Korean, mostly Hangul.
+ */
+function reading(bytes: Uint8Array, family: (typeof MULTI_BYTE)[number], confidence: number): Reading | undefined {
+  const text = iconv.decode(toBuffer(bytes), family.charset);
+  const chars = Array.from(text);
+  let letters = 0;
+  let odd = 0;
+  let glued = 0;
+  let hangul = 0;
+  let kana = 0;
+  chars.forEach((char, index) => {
+    if (ODD.test(char)) {
+      // A file cut inside its last character is still that file.
+      if (!(char === "\ufffd" && index === chars.length - 1)) odd++;
+      return;
+    }
+    if (!EAST_ASIAN.test(char)) return;
+    letters++;
+    if (HANGUL.test(char)) hangul++;
+    if (KANA.test(char)) kana++;
+    if (LATIN_LETTER.test(chars[index - 1] ?? "") || LATIN_LETTER.test(chars[index + 1] ?? "")) glued++;
+  });
+  if (letters < MIN_EAST_ASIAN || odd > letters / 50 || glued * 4 > letters) return undefined;
+  if (family.script === "korean" && (hangul < letters * 0.8 || addedSyllables(bytes) * 3 > hangul)) return undefined;
+  // Korean in Hangul and Japanese with kana are surer than Han characters alone; Han text
+  // with kana in it is Japanese read as Chinese.
+  const evidence = family.script === "korean" || (family.script === "japanese" && kana > 0) ? 2 : family.script === "chinese" && kana > 0 ? 0 : 1;
+  return { text, charset: family.charset, rank: evidence * 1000 + confidence };
+}
+
+function detected(bytes: Uint8Array): string | undefined {
+  const sample = bytes.subarray(0, DETECT_BYTES);
+  const confidence = new Map(analyse(sample).map((candidate) => [candidate.name, candidate.confidence]));
+  let best: Reading | undefined;
+  for (const family of MULTI_BYTE) {
+    const candidate = reading(sample, family, confidence.get(family.detector) ?? 0);
+    // Ties go to the earlier family in the table.
+    if (candidate && (!best || candidate.rank > best.rank)) best = candidate;
+  }
+  if (!best) return undefined;
+  return sample.length === bytes.length ? best.text : iconv.decode(toBuffer(bytes), best.charset);
 }
 
 /**

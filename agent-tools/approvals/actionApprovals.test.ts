@@ -3,7 +3,7 @@ import { APP, REVIEW_URL, filesProposal, flush, setupApprovals, type ApprovalsFi
 import type { DisplaySpec } from "../../platform/headless/index.ts";
 import type { AppWindow } from "../../platform/types.ts";
 import { nativeApproval, withApprovalOwner } from "./approvalOwner.ts";
-import { NOTICE_TEXTS } from "./actionApprovals.ts";
+import { NOTICE_TEXTS, shownCard } from "./actionApprovals.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
@@ -398,6 +398,42 @@ describe("decisions", () => {
     expect(await t.invoke(owner.page, "approvals:review", card.id)).toBe(false);
     expect(await t.fromReview("approvals:review", card.id)).toBe(true);
     expect(revealed).toEqual([owner.page]);
+  });
+});
+
+describe("what a card shows", () => {
+  it("writes hidden and reordering characters of every field as escapes, and leaves the request as asked", async () => {
+    const t = setupApprovals();
+    const owner = await t.ownerWindow();
+    const proposal = {
+      kind: "code",
+      title: "Run notes\u202Etxt.exe?",
+      summary: "Opens\u200B the\u2066 report",
+      details: { code: "start notes\u202Etxt.exe", ["file\u202E"]: ["a\u0007b", { nested: "tag\u{E0041}" }], lines: "one\n\ttwo", emoji: "👩\u200D💻" },
+      approveLabel: "Run\u202D it",
+    };
+    const asked = structuredClone(proposal);
+    const answer = t.ask(owner.page, "r1", proposal);
+    await flush();
+
+    const [card] = await t.cards();
+    expect(t.heard(t.review().page, "approvals:changed").at(-1)).toEqual([card]);
+    expect(card).toMatchObject({
+      title: "Run notes\\u202Etxt.exe?",
+      summary: "Opens\\u200B the\\u2066 report",
+      details: { code: "start notes\\u202Etxt.exe", ["file\\u202E"]: ["a\\u0007b", { nested: "tag\\u{E0041}" }], lines: "one\n\ttwo", emoji: "👩\u200D💻" },
+      approveLabel: "Run\\u202D it",
+    });
+    expect(proposal).toEqual(asked);
+    t.approvals.clear();
+    await expect(answer).resolves.toMatchObject({ approved: false });
+  });
+
+  it("keeps the queued card as it was asked", () => {
+    const card = { id: "c1", expiresAt: 1, kind: "code", title: "a\u202Eb", summary: "", details: { code: "x\u202Ey" }, approveLabel: "Run", email: false, destructive: false } as const;
+    const copy = structuredClone(card);
+    expect(shownCard(card).details).toEqual({ code: "x\\u202Ey" });
+    expect(card).toEqual(copy);
   });
 });
 

@@ -7,6 +7,7 @@
 // has its own sender rule (the review page, the brain page, any app page).
 
 import { randomUUID } from "node:crypto";
+import { showControls, showControlsDeep } from "../../common/visibleControls.ts";
 import { systemClock, systemTimers, unrefInterval } from "../../platform/clock.ts";
 import type { AppWindow, Display, IpcEvent, IpcHandler, Log, Page, Platform, Rect, Timers } from "../../platform/types.ts";
 import {
@@ -77,6 +78,22 @@ export interface ActionApprovals {
 interface OwnerRecord {
   lastCount: number;
 }
+
+/**
+ * A card as the review page shows it: every text a page or the model wrote with its hidden and
+ * reordering characters escaped. The queue keeps the card as it was asked.
+ */
+export function shownCard(card: ApprovalCard): ApprovalCard {
+  return {
+    ...card,
+    title: showControls(card.title),
+    summary: showControls(card.summary),
+    details: showControlsDeep(card.details),
+    approveLabel: showControls(card.approveLabel),
+  };
+}
+
+const shownCards = (cards: ApprovalCard[]): ApprovalCard[] => cards.map(shownCard);
 
 const refused = (reason: ApprovalResult["reason"]): ApprovalResult => ({ approved: false, reason });
 
@@ -203,7 +220,7 @@ export function createActionApprovals(options: ActionApprovalsOptions): ActionAp
       const cards = queue.list();
       log(`approvals: review page loaded — ${cards.length} pending${cards.length ? ", shown" : ""}`);
       if (cards.length) {
-        w.page.send("approvals:changed", cards);
+        w.page.send("approvals:changed", shownCards(cards));
         w.showInactive();
       }
     });
@@ -239,7 +256,7 @@ export function createActionApprovals(options: ActionApprovalsOptions): ActionAp
     options.beforeShow?.();
     for (const id of noticed) if (!cards.some((card) => card.id === id)) noticed.delete(id);
     const w = !win || win.isDestroyed() || broken ? openWindow(cards.length) : win;
-    w.page.send("approvals:changed", cards);
+    w.page.send("approvals:changed", shownCards(cards));
     if (!pageLoaded) {
       log(`approvals: ${cards.length} pending — review page still loading, shown when it has`);
     } else if (!w.isVisible()) {
@@ -315,7 +332,7 @@ export function createActionApprovals(options: ActionApprovalsOptions): ActionAp
       return undefined;
     },
 
-    "approvals:state": (event) => (ours(event) ? queue.list() : []),
+    "approvals:state": (event) => (ours(event) ? shownCards(queue.list()) : []),
 
     "approvals:presented": (event, id) => {
       if (!ours(event) || !isVisible() || typeof id !== "string" || !queue.presented(id)) return false;

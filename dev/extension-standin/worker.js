@@ -82,7 +82,8 @@ const ACTIONS = {
 };
 
 async function answer(request) {
-  const action = ACTIONS[request.action];
+  // The host passes a page's action name through: only our own entries are actions.
+  const action = typeof request.action === "string" && Object.hasOwn(ACTIONS, request.action) ? ACTIONS[request.action] : null;
   if (!action) return { id: request.id, ok: false, error: `Unknown action: ${request.action}` };
   try {
     return { id: request.id, ok: true, data: await action(request.params ?? {}) };

@@ -16,7 +16,9 @@ export type FeedBehaviour =
   /** Requests are taken and never answered. */
   | "hang"
   /** The package served is not the one the manifest describes. */
-  | "tampered";
+  | "tampered"
+  /** Answers start with one byte; each `drip()` sends one more. */
+  | "drip";
 
 export interface PublishedPackage { version: string; file: string; bytes: Buffer }
 
@@ -30,6 +32,8 @@ export interface UpdateFeed {
   behave(behaviour: FeedBehaviour): void;
   /** Paths requested so far, in order. */
   readonly requests: string[];
+  /** Sends one more byte of every dripping answer; answers how many got one. */
+  drip(): number;
   /** Settles once a request reached the server (for tests that wait for a hanging one). */
   nextRequest(): Promise<string>;
   close(): Promise<void>;
@@ -43,6 +47,15 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
   const requests: string[] = [];
   const waiting: ((path: string) => void)[] = [];
   let behaviour: FeedBehaviour = "normal";
+  const dripping: { response: ServerResponse; bytes: Buffer; sent: number }[] = [];
+
+  /** Sends the body, or under "drip" its first byte with the rest left for `drip()`. */
+  const send = (response: ServerResponse, type: string, bytes: Buffer) => {
+    response.writeHead(200, { "content-type": type, "content-length": bytes.length });
+    if (behaviour !== "drip") { response.end(bytes); return; }
+    response.write(bytes.subarray(0, 1));
+    dripping.push({ response, bytes, sent: 1 });
+  };
 
   const answer = (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? "/", "http://feed").pathname;
@@ -54,10 +67,10 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
     if (!entry || !match) {
       response.writeHead(404).end();
     } else if (match[2] === MANIFEST_FILE) {
-      response.writeHead(200, { "content-type": "application/json" }).end(behaviour === "garbage" ? "<html>Service unavailable</html>" : entry.manifest);
+      send(response, "application/json", Buffer.from(behaviour === "garbage" ? "<html>Service unavailable</html>" : entry.manifest));
     } else if (match[2] === entry.file) {
       const bytes = behaviour === "tampered" ? Buffer.from(entry.bytes.map((byte) => byte ^ 0xff)) : entry.bytes;
-      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": bytes.length }).end(bytes);
+      send(response, "application/octet-stream", bytes);
     } else {
       response.writeHead(404).end();
     }
@@ -77,6 +90,16 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
       entries.set(path, { manifest, file: pkg.file, bytes: pkg.bytes });
     },
     behave(next) { behaviour = next; },
+    drip() {
+      let count = 0;
+      for (const entry of dripping) {
+        if (entry.sent >= entry.bytes.length || entry.response.destroyed) continue;
+        entry.response.write(entry.bytes.subarray(entry.sent, entry.sent + 1));
+        entry.sent += 1;
+        count += 1;
+      }
+      return count;
+    },
     requests,
     nextRequest: () => new Promise((resolve) => waiting.push(resolve)),
     async close() {

@@ -17,6 +17,9 @@ export interface AppOptions {
   argv?: string[];
   execPath: string;
   onExit: (code: number) => void;
+  locale?: string;
+  systemLocale?: string;
+  userDefaults?: Record<string, boolean>;
 }
 
 /** What the app needs of the rest of the platform while it quits. */
@@ -121,6 +124,9 @@ export function createApp(ctx: HeadlessContext, options: AppOptions, hooks: AppH
     once: events.once,
     off: events.off,
     isPackaged: options.isPackaged,
+    getLocale: () => options.locale ?? "en-US",
+    getSystemLocale: () => options.systemLocale ?? options.locale ?? "en-US",
+    getUserDefaultBoolean: (key) => (typeof options.userDefaults?.[key] === "boolean" ? options.userDefaults[key]! : null),
     getName: () => name,
     setName(value) { name = value; },
     getVersion: () => options.version,

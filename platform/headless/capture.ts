@@ -22,6 +22,8 @@ export interface HeadlessCaptureDriver {
   failListing(error: Error | null): void;
   /** Listings wait until the answer function is called; it answers each of them. */
   holdListings(): () => void;
+  /** Media access requests wait until the answer function is called; it answers each of them. */
+  holdMediaAccess(): () => void;
   setMediaStatus(kind: "screen" | "microphone" | "camera", status: MediaAccessStatus): void;
   /** A boolean, or an error the trust test throws. */
   setTrusted(trusted: boolean | Error): void;
@@ -70,6 +72,7 @@ export function createHeadlessCapture(options: { os: OsName; screen: ScreenFacet
   let release = options.release ?? (options.os === "win32" ? "10.0.22631" : options.os === "darwin" ? "24.1.0" : "6.1.0");
   let listingFailure: Error | null = null;
   let held: (() => void)[] | null = null;
+  let heldAccess: (() => void)[] | null = null;
   let promptingCalls = 0;
   const listings: { types: string[]; thumbnailSize: Size }[] = [];
 
@@ -99,6 +102,7 @@ export function createHeadlessCapture(options: { os: OsName; screen: ScreenFacet
     getMediaAccessStatus: (kind) => media[kind] ?? "unknown",
     async askForMediaAccess(kind) {
       promptingCalls += 1;
+      if (heldAccess) await new Promise<void>((resolve) => heldAccess!.push(resolve));
       return media[kind] === "granted";
     },
     isTrustedAccessibilityClient(prompt) {
@@ -118,6 +122,14 @@ export function createHeadlessCapture(options: { os: OsName; screen: ScreenFacet
       held = waiting;
       return () => {
         if (held === waiting) held = null;
+        for (const resolve of waiting.splice(0)) resolve();
+      };
+    },
+    holdMediaAccess() {
+      const waiting: (() => void)[] = [];
+      heldAccess = waiting;
+      return () => {
+        if (heldAccess === waiting) heldAccess = null;
         for (const resolve of waiting.splice(0)) resolve();
       };
     },

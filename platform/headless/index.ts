@@ -71,6 +71,10 @@ export interface HeadlessPlatformOptions {
   /** Fire "ready" on the next turn of the event loop instead of waiting for the driver. */
   autoReady?: boolean;
   displays?: DisplaySpec[];
+  /** The app's and the system's locale, and macOS user defaults (booleans), as the shell would report them. */
+  locale?: string;
+  systemLocale?: string;
+  userDefaults?: Record<string, boolean>;
   darkMode?: boolean;
   reducedMotion?: boolean;
   /** Page loads to other hosts than loopback fail with ERR_INTERNET_DISCONNECTED unless "any". */
@@ -276,6 +280,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     tempDir,
     argv: options.argv,
     execPath,
+    locale: options.locale,
+    systemLocale: options.systemLocale,
+    userDefaults: options.userDefaults,
     onExit: (code) => { exitCode = code; options.onExit?.(code); },
   }, {
     closeAllWindows: () => windows.closeAll(),

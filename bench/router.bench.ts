@@ -1,0 +1,93 @@
+// The routing pipeline in the routing process's shape: every manifest example and counterexample
+// routed on darwin and win32 facts in every modality, through a signed word-vector bundle (the
+// generated bundle replaces it where dev/router-bundle has built one). Total and per-stage
+// p50/p99/max; int8 beside float32 plans; prescreen 20 beside 0; heap after 1,000 and 10,000 routes.
+// Run: node --import tsx bench/router.bench.ts
+import { createHistogram } from "node:perf_hooks";
+import { loadBundle } from "../orchestrator/core/bundle.ts";
+import { Router } from "../orchestrator/core/router.ts";
+import { SnapshotStore } from "../orchestrator/core/snapshot.ts";
+import { createRegistry, loadManifests } from "../orchestrator/registry.ts";
+import { createBundleMaker } from "../test/modelBundles.ts";
+import { darwinFacts, POLICY, ROUTER_VOCAB, win32Facts } from "../test/routerFixtures.ts";
+import { createHash } from "node:crypto";
+
+const P99_GOAL_US = 1000;
+const misses: string[] = [];
+const manifests = loadManifests();
+const utterances = (manifests.capabilities as { examples: string[]; counterexamples?: { text: string }[] }[])
+  .flatMap((c) => [...c.examples, ...(c.counterexamples ?? []).map((x) => x.text)]);
+const modalities = ["voice", "typed", "ink", "background"] as const;
+
+const maker = createBundleMaker();
+const row = (token: number, dim: number) => {
+  const out: number[] = [];
+  for (let i = 0; out.length < dim; i++) {
+    const digest = createHash("sha256").update(`${token}:${i}`).digest();
+    for (let j = 0; j + 4 <= digest.length && out.length < dim; j += 4) out.push(digest.readInt32LE(j) / 2 ** 31);
+  }
+  return out;
+};
+const folder = maker.make({ vocab: ROUTER_VOCAB, dim: 256, int8: true, table: (rows, dim) => Array.from({ length: rows }, (_, r) => row(r, dim)).flat() });
+
+function build(facts: typeof darwinFacts, precision: "int8" | "float32", prescreen: number) {
+  const store = new SnapshotStore();
+  const registry = createRegistry(manifests, store);
+  store.apply(facts, "main");
+  const bundle = loadBundle(folder, [maker.publicKey], precision);
+  return new Router({ registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, policy: { ...POLICY, prescreen }, bundleId: bundle.id });
+}
+
+let id = 0;
+const envelope = (text: string, modality: (typeof modalities)[number]) => ({
+  id: `bench-${++id}`.padEnd(8, "0"), text, modality, surface: modality === "typed" ? "quick_chat" : "companion", mode: "chat" as const, final: true, at: Date.UTC(2027, 0, 1, 10),
+});
+
+const timeouts: string[] = [];
+function run(router: Router, facts: string) {
+  const total = createHistogram();
+  const stages = new Map<string, ReturnType<typeof createHistogram>>();
+  const plans: string[] = [];
+  for (const modality of modalities) {
+    for (const text of utterances) {
+      const plan = router.route(envelope(text, modality));
+      if (plan.reasons.includes("ROUTER_TIMEOUT")) timeouts.push(`${facts}/${modality}: ${text}`);
+      for (const [name, us] of Object.entries(plan.timingsUs)) {
+        const histogram = name === "total" ? total : stages.get(name) ?? stages.set(name, createHistogram()).get(name)!;
+        histogram.record(Math.max(1, Math.round(us)));
+      }
+      plans.push(`${plan.decision}:${plan.steps[0]?.provider ?? ""}`);
+    }
+  }
+  return { total, stages, plans };
+}
+
+const line = (name: string, h: ReturnType<typeof createHistogram>) => `${name} p50 ${h.percentile(50)} µs, p99 ${h.percentile(99)} µs, max ${h.max} µs`;
+for (const [name, facts] of [["darwin", darwinFacts], ["win32", win32Facts]] as const) {
+  const int8 = build(facts, "int8", 20);
+  run(int8, name); // warm the caches and the JIT as a running routing process has them
+  const timed = run(int8, name);
+  console.log(`${name}, int8, prescreen 20: ${line("total", timed.total)} over ${timed.plans.length} routes`);
+  for (const [stage, h] of timed.stages) console.log(`  ${line(stage, h)}`);
+  if (timed.total.percentile(99) >= P99_GOAL_US) misses.push(`${name} total p99 ${timed.total.percentile(99)} µs (goal < ${P99_GOAL_US} µs)`);
+  const float = run(build(facts, "float32", 20), name);
+  const differ = float.plans.filter((plan, i) => plan !== timed.plans[i]).length / float.plans.length;
+  console.log(`  float32 ${line("total", float.total)}; plans differing from int8 ${(differ * 100).toFixed(2)} % (goal < 1 %)`);
+  if (differ >= 0.01) misses.push(`${name}: ${(differ * 100).toFixed(2)} % of int8 plans differ from float32 (goal < 1 %)`);
+  const every = run(build(facts, "int8", 0), name);
+  const agree = every.plans.filter((plan, i) => plan === timed.plans[i]).length / every.plans.length;
+  console.log(`  prescreen 0: retrieve p50 ${every.stages.get("retrieve")!.percentile(50)} µs beside ${timed.stages.get("retrieve")!.percentile(50)} µs; plans agreeing ${(agree * 100).toFixed(1)} %`);
+}
+
+const router = build(darwinFacts, "int8", 20);
+const heapAfter = (routes: number) => {
+  for (let i = 0; i < routes; i++) router.route(envelope(utterances[i % utterances.length], modalities[i % 4]));
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().heapUsed / 1024 / 1024;
+};
+const first = heapAfter(1000);
+const later = heapAfter(9000);
+console.log(`heap after 1,000 routes ${first.toFixed(1)} MiB, after 10,000 ${later.toFixed(1)} MiB${(globalThis as { gc?: unknown }).gc ? "" : " (run with --expose-gc for exact figures)"}`);
+if (timeouts.length > 0) misses.push(`${timeouts.length} warm routes answered ROUTER_TIMEOUT, e.g. ${timeouts[0]}`);
+for (const miss of misses) console.log(`MISSED: ${miss}`);
+process.exitCode = misses.length > 0 ? 1 : 0;

@@ -1,0 +1,143 @@
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { cleanStep, createBrowserFlowStore, MAX_FLOWS, UNUSED_MS } from "./browserFlows.ts";
+
+const DAY = 24 * 60 * 60 * 1000;
+let dir: string;
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function store() {
+  dir = join(fs.mkdtempSync(join(tmpdir(), "flows-")), "browser-flows");
+  let now = Date.UTC(2026, 5, 1);
+  const flows = createBrowserFlowStore({ dir, now: () => now });
+  return { flows, advance: (ms: number) => { now += ms; } };
+}
+
+const field = (name: string, extra: Record<string, unknown> = {}) => ({ role: "textbox", tag: "input", name, nth: 0, ...extra });
+/** Search the site: open, type the query, click the button. */
+const searchFlow = (url = "https://shop.example.com/search?q=shoes#top", button = "Go") => ({
+  steps: [
+    { do: "navigate", url },
+    { do: "type", locator: field("Query"), param: "p0", text: "red shoes", submit: true },
+    { do: "click", locator: { role: "button", tag: "button", name: button, nth: 0 } },
+  ],
+});
+
+describe("browser flows", () => {
+  it("keeps path but no query, never the typed text, and makes one flow of recordings that differ only in queries", () => {
+    const { flows } = store();
+    const id = flows.save("acct", searchFlow());
+    expect(id).toMatch(/^flow_[0-9a-f]{12}$/);
+    expect(flows.save("acct", searchFlow("https://shop.example.com/search?q=boots"))).toBe(id);
+    expect(flows.list("acct", "shop.example.com")).toEqual([{
+      id, host: "shop.example.com", steps: 3, params: [{ name: "p0", field: "Query" }],
+      description: "On shop.example.com: open /search, then type {p0} into “Query” and press Enter, then click “Go”.",
+    }]);
+    const got = flows.get("acct", id);
+    expect(got?.steps[0]).toEqual({ do: "navigate", url: "https://shop.example.com/search" });
+    expect(JSON.stringify(got)).not.toContain("red shoes");
+    const [file] = fs.readdirSync(dir);
+    expect(file).toMatch(/^[0-9a-f]{32}\.json$/);
+    expect(fs.statSync(join(dir, file!)).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
+  const base = searchFlow().steps;
+  const click = base[2]!;
+  it.each<[string, unknown[]]>([
+    ["two hosts", [...base, { do: "navigate", url: "https://other.example.com/" }]],
+    ["a click first", [click, ...base]],
+    ["one step that is not navigate", [base[0], click]],
+    ["param p100", [base[0], { ...base[1], param: "p100" }, click]],
+    ["a word as param", [base[0], { ...base[1], param: "query" }, click]],
+    ["a sensitive locator", [base[0], { ...base[1], locator: field("Password", { sensitive: true }) }, click]],
+    ["13 steps", [base[0], ...Array.from({ length: 12 }, () => click)]],
+    ["an address that is not the web", [{ do: "navigate", url: "file:///etc/passwd" }, base[1], click]],
+  ])("refuses a flow with %s", (_name, steps) => {
+    const { flows } = store();
+    expect(flows.save("acct", { steps })).toBeNull();
+    expect(fs.existsSync(dir)).toBe(false);
+  });
+
+  it("takes p0 and twelve steps", () => {
+    const { flows } = store();
+    expect(flows.save("acct", { steps: [base[0], base[1], ...Array.from({ length: 10 }, () => click)] })).not.toBeNull();
+  });
+
+  it("kills a flow after two misses in a row; a good use between them resets the count", () => {
+    const { flows } = store();
+    const id = flows.save("acct", searchFlow())!;
+    flows.used("acct", id, "mismatch");
+    flows.used("acct", id, "ok");
+    flows.used("acct", id, "failed");
+    expect(flows.list("acct", "shop.example.com")).toHaveLength(1);
+    flows.used("acct", id, "failed");
+    expect(flows.list("acct", "shop.example.com")).toEqual([]);
+    expect(flows.get("acct", id)).toBeNull();
+    expect(JSON.parse(fs.readFileSync(join(dir, fs.readdirSync(dir)[0]!), "utf8")).flows).toEqual([]);
+  });
+
+  it("pushes out the least recently used flow with the 51st", () => {
+    const { flows, advance } = store();
+    const ids: string[] = [];
+    for (let i = 0; i < MAX_FLOWS; i++) {
+      ids.push(flows.save("acct", searchFlow(`https://shop.example.com/p${i}`))!);
+      advance(1000);
+    }
+    flows.used("acct", ids[0], "ok");
+    advance(1000);
+    const newest = flows.save("acct", searchFlow("https://shop.example.com/new"))!;
+    const stored = JSON.parse(fs.readFileSync(join(dir, fs.readdirSync(dir)[0]!), "utf8")).flows.map((flow: { id: string }) => flow.id);
+    expect(stored).toHaveLength(MAX_FLOWS);
+    expect(stored).toContain(newest);
+    expect(stored).toContain(ids[0]);
+    expect(stored).not.toContain(ids[1]);
+  });
+
+  it("does not list a flow unused for 30 days, though the file keeps it until the next write", () => {
+    const { flows, advance } = store();
+    const id = flows.save("acct", searchFlow())!;
+    advance(UNUSED_MS - 1);
+    expect(flows.list("acct", "shop.example.com")).toHaveLength(1);
+    advance(1);
+    expect(flows.list("acct", "shop.example.com")).toEqual([]);
+    expect(flows.get("acct", id)).toBeNull();
+    expect(fs.readFileSync(join(dir, fs.readdirSync(dir)[0]!), "utf8")).toContain(id);
+  });
+
+  it("lists five per host, most recently used first, and keeps accounts apart", () => {
+    const { flows, advance } = store();
+    const ids = Array.from({ length: 7 }, (_v, i) => { advance(DAY); return flows.save("acct", searchFlow(`https://shop.example.com/p${i}`))!; });
+    expect(flows.list("acct", "shop.example.com").map((flow) => flow.id)).toEqual(ids.slice(2).reverse());
+    expect(flows.list("other", "shop.example.com")).toEqual([]);
+    expect(flows.list(null, "shop.example.com")).toEqual([]);
+  });
+
+  it("clears an account's file, and without an account deletes nothing", () => {
+    const { flows } = store();
+    flows.save("acct", searchFlow());
+    flows.clear(null);
+    expect(fs.readdirSync(dir)).toHaveLength(1);
+    flows.clear("acct");
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it("counts an unreadable file as no flows, and refuses to be made without a folder", () => {
+    const { flows } = store();
+    flows.save("acct", searchFlow());
+    fs.writeFileSync(join(dir, fs.readdirSync(dir)[0]!), "{not json");
+    expect(flows.list("acct", "shop.example.com")).toEqual([]);
+    expect(() => createBrowserFlowStore({ dir: "", now: () => 0 })).toThrow("A directory is required.");
+  });
+
+  it.each([
+    ["a click that commits on its locator", { do: "click", locator: { name: "Pay", commits: true, nth: 80 } }, { do: "click", locator: { role: "", tag: "", name: "Pay", nth: 0 }, commits: true }],
+    ["a type that keeps only a true submit", { do: "type", locator: field("Q"), param: "p7", submit: "yes" }, { do: "type", locator: field("Q"), param: "p7" }],
+    ["an expectation cut to size", { do: "click", locator: field("A"), expect: { host: "h".repeat(300), path: 5 } }, { do: "click", locator: field("A"), expect: { host: "h".repeat(255), path: "" } }],
+    ["an unknown kind", { do: "scroll" }, null],
+  ])("cleans %s", (_name, step, cleaned) => {
+    expect(cleanStep(step)).toEqual(cleaned);
+  });
+});

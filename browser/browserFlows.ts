@@ -1,0 +1,243 @@
+// Recorded browser flows, per account and site: short step lists a page saves after a browser task
+// worked and replays later. Steps are cleaned so that nothing typed and no query string is stored;
+// flows are de-duplicated by signature and die when unused for a month or after two misses in a row.
+import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
+import { join } from "node:path";
+import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
+
+export const MAX_FLOWS = 50;
+export const MAX_STEPS = 12;
+export const UNUSED_MS = 720 * 60 * 60 * 1000;
+export const MAX_MISSES = 2;
+export const LIST_SIZE = 5;
+/** A file far beyond 50 flows of 12 steps is not one of ours. */
+const MAX_FILE_BYTES = 4 * 1024 * 1024;
+
+export const FLOW_TEXTS = {
+  noDir: "A directory is required.",
+} as const;
+
+export interface Locator { role: string; tag: string; name: string; nth: number; type?: string }
+export interface Expectation { host?: string; path?: string }
+
+export type FlowStep =
+  | { do: "navigate"; url: string }
+  | { do: "click"; locator: Locator; commits?: true; expect?: Expectation }
+  | { do: "type"; locator: Locator; param: string; submit?: true; commits?: true; expect?: Expectation };
+
+export interface FlowParam { name: string; field: string }
+
+export interface BrowserFlow {
+  id: string;
+  host: string;
+  signature: string;
+  steps: FlowStep[];
+  params: FlowParam[];
+  description: string;
+  createdAt: number;
+  lastUsedAt: number;
+  uses: number;
+  misses: number;
+}
+
+export interface FlowView { id: string; host: string; description: string; params: FlowParam[]; steps: number }
+
+export interface BrowserFlowStoreOptions {
+  dir: string;
+  now: () => number;
+  fs?: SyncFileSystem;
+  randomBytes?: (size: number) => Uint8Array;
+}
+
+export interface BrowserFlowStore {
+  save(account: unknown, flow: unknown): string | null;
+  list(account: unknown, host: unknown): FlowView[];
+  get(account: unknown, id: unknown): Pick<BrowserFlow, "id" | "host" | "steps" | "params"> | null;
+  used(account: unknown, id: unknown, outcome: unknown): void;
+  remove(account: unknown, id: unknown): void;
+  clear(account: unknown): void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const cut = (value: unknown, limit: number): string => (typeof value === "string" ? Array.from(value).slice(0, limit).join("") : "");
+
+const PARAM = /^p\d{1,2}$/;
+
+function cleanLocator(value: Record<string, unknown>): Locator {
+  const nth = Number.isInteger(value.nth) && (value.nth as number) >= 0 && (value.nth as number) <= 49 ? (value.nth as number) : 0;
+  const locator: Locator = { role: cut(value.role, 40), tag: cut(value.tag, 20), name: cut(value.name, 100), nth };
+  if (value.type !== undefined) locator.type = cut(value.type, 20);
+  return locator;
+}
+
+function cleanExpectation(value: unknown): Expectation | undefined {
+  if (!isRecord(value)) return undefined;
+  const host = cut(value.host, 255);
+  const path = cut(value.path, 300);
+  if (value.host === undefined && value.path === undefined) return undefined;
+  return { ...(value.host !== undefined ? { host } : {}), ...(value.path !== undefined ? { path } : {}) };
+}
+
+/** One step as it may be stored, or null when it refuses the flow. The typed text is never kept. */
+export function cleanStep(step: unknown): FlowStep | null {
+  if (!isRecord(step)) return null;
+  if (step.do === "navigate") {
+    if (typeof step.url !== "string") return null;
+    let url: URL;
+    try { url = new URL(step.url); } catch { return null; }
+    if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+    return { do: "navigate", url: `${url.origin}${url.pathname}` };
+  }
+  if (step.do !== "click" && step.do !== "type") return null;
+  if (!isRecord(step.locator) || step.locator.sensitive === true) return null;
+  const locator = cleanLocator(step.locator);
+  const commits = step.commits === true || step.locator.commits === true;
+  const expect = cleanExpectation(step.expect);
+  const tail = { ...(commits ? { commits: true as const } : {}), ...(expect ? { expect } : {}) };
+  if (step.do === "click") return { do: "click", locator, ...tail };
+  if (typeof step.param !== "string" || !PARAM.test(step.param)) return null;
+  return { do: "type", locator, param: step.param, ...(step.submit === true ? { submit: true as const } : {}), ...tail };
+}
+
+const hostOf = (url: string): string => new URL(url).host;
+const fieldOf = (locator: Locator): string => locator.name || locator.role;
+
+/** "On host: open /search, then type {p0} into “Query” and press Enter, then click “Go”." */
+export function describe(host: string, steps: readonly FlowStep[]): string {
+  const phrases = steps.map((step) => {
+    if (step.do === "navigate") {
+      const path = new URL(step.url).pathname;
+      return path === "" || path === "/" ? "open the home page" : `open ${path}`;
+    }
+    const field = `“${fieldOf(step.locator)}”`;
+    if (step.do === "type") return `type {${step.param}} into ${field}${step.submit ? " and press Enter" : ""}`;
+    return step.commits ? `stop before ${field}` : `click ${field}`;
+  });
+  return `On ${host}: ${phrases.join(", then ")}.`;
+}
+
+interface FlowFile { version: 1; flows: BrowserFlow[] }
+
+function isFlow(value: unknown): value is BrowserFlow {
+  return isRecord(value) && typeof value.id === "string" && typeof value.host === "string" && typeof value.signature === "string"
+    && Array.isArray(value.steps) && Array.isArray(value.params) && typeof value.description === "string";
+}
+
+export function createBrowserFlowStore(options: BrowserFlowStoreOptions): BrowserFlowStore {
+  if (typeof options.dir !== "string" || options.dir === "") throw new Error(FLOW_TEXTS.noDir);
+  const { dir, now } = options;
+  const fs = options.fs ?? nodeFileSystem;
+  const random = options.randomBytes ?? ((size: number) => nodeRandomBytes(size));
+
+  const accountOf = (account: unknown): string | null => (typeof account === "string" && account !== "" ? account : null);
+  const fileFor = (account: string) =>
+    join(dir, `${createHash("sha256").update(`flows:${account}`, "utf8").digest("hex").slice(0, 32)}.json`);
+
+  const lastTouch = (flow: BrowserFlow) => (Number.isFinite(flow.lastUsedAt) ? flow.lastUsedAt : Number.isFinite(flow.createdAt) ? flow.createdAt : 0);
+  const isLive = (flow: BrowserFlow, at: number) => at - lastTouch(flow) < UNUSED_MS && !((flow.misses ?? 0) >= MAX_MISSES);
+
+  function read(account: string): BrowserFlow[] {
+    try {
+      const file = fileFor(account);
+      if (fs.statSync(file).size > MAX_FILE_BYTES) return [];
+      const parsed = JSON.parse(fs.readFileSync(file, "utf8") as string) as Partial<FlowFile>;
+      return Array.isArray(parsed?.flows) ? parsed.flows.filter(isFlow) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function write(account: string, flows: BrowserFlow[]): void {
+    const file = fileFor(account);
+    const suffix = [...random(16)].map((b) => b.toString(16).padStart(2, "0")).join("");
+    const uuid = `${suffix.slice(0, 8)}-${suffix.slice(8, 12)}-${suffix.slice(12, 16)}-${suffix.slice(16, 20)}-${suffix.slice(20)}`;
+    writeFileAtomicSync(file, JSON.stringify({ version: 1, flows } satisfies FlowFile), {
+      fs, mode: 0o600, dirMode: 0o700, temporaryPath: `${file}.${uuid}.tmp`,
+    });
+  }
+
+  const live = (account: string, at: number) => read(account).filter((flow) => isLive(flow, at));
+  const byRecentUse = (a: BrowserFlow, b: BrowserFlow) => lastTouch(b) - lastTouch(a);
+
+  return {
+    save(account, flow) {
+      const key = accountOf(account);
+      if (!key || !isRecord(flow) || !Array.isArray(flow.steps)) return null;
+      const steps: FlowStep[] = [];
+      for (const raw of flow.steps.slice(0, MAX_STEPS + 1)) {
+        const step = cleanStep(raw);
+        if (!step) return null;
+        steps.push(step);
+      }
+      if (steps.length > MAX_STEPS) return null;
+      const first = steps[0];
+      if (!first || first.do !== "navigate") return null;
+      if (steps.filter((step) => step.do !== "navigate").length < 2) return null;
+      const host = hostOf(first.url);
+      if (steps.some((step) => step.do === "navigate" && hostOf(step.url) !== host)) return null;
+      const params = steps.flatMap((step) => (step.do === "type" ? [{ name: step.param, field: fieldOf(step.locator) }] : []));
+      const signature = createHash("sha256").update(JSON.stringify(steps), "utf8").digest("hex");
+
+      const at = now();
+      const flows = live(key, at);
+      const same = flows.find((existing) => existing.signature === signature);
+      if (same) {
+        same.lastUsedAt = at;
+        same.misses = 0;
+        write(key, flows);
+        return same.id;
+      }
+      const id = `flow_${[...random(6)].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
+      flows.push({ id, host, signature, steps, params, description: describe(host, steps), createdAt: at, lastUsedAt: at, uses: 0, misses: 0 });
+      write(key, flows.sort(byRecentUse).slice(0, MAX_FLOWS));
+      return id;
+    },
+
+    list(account, host) {
+      const key = accountOf(account);
+      if (!key || typeof host !== "string") return [];
+      return live(key, now())
+        .filter((flow) => flow.host === host)
+        .sort(byRecentUse)
+        .slice(0, LIST_SIZE)
+        .map((flow) => ({ id: flow.id, host: flow.host, description: flow.description, params: flow.params, steps: flow.steps.length }));
+    },
+
+    get(account, id) {
+      const key = accountOf(account);
+      if (!key || typeof id !== "string") return null;
+      const flow = live(key, now()).find((candidate) => candidate.id === id);
+      return flow ? { id: flow.id, host: flow.host, steps: flow.steps, params: flow.params } : null;
+    },
+
+    used(account, id, outcome) {
+      const key = accountOf(account);
+      if (!key) return;
+      const at = now();
+      const flows = read(key);
+      const flow = flows.find((candidate) => candidate.id === id);
+      if (!flow) return;
+      if (outcome === "mismatch" || outcome === "failed") flow.misses = (flow.misses ?? 0) + 1;
+      else {
+        flow.misses = 0;
+        flow.uses = (flow.uses ?? 0) + 1;
+        flow.lastUsedAt = at;
+      }
+      write(key, flows.filter((candidate) => isLive(candidate, at)));
+    },
+
+    remove(account, id) {
+      const key = accountOf(account);
+      if (!key) return;
+      write(key, read(key).filter((flow) => flow.id !== id));
+    },
+
+    clear(account) {
+      const key = accountOf(account);
+      if (!key) return;
+      try { fs.rmSync(fileFor(key), { force: true }); } catch { /* nothing to delete */ }
+    },
+  };
+}

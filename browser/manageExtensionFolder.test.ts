@@ -1,0 +1,114 @@
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  fingerprintOf, FOLDER_TEXTS, shippedFilesIn, syncExtensionFolder, type FolderFileSystem,
+} from "./manageExtensionFolder.ts";
+
+let root: string;
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+/** A shipped extension with its manifest, a worker, a nested icon, and what must never ship. */
+function setup(version = "1.1.1") {
+  root = fs.mkdtempSync(join(tmpdir(), "extension-folder-"));
+  const source = join(root, "shipped");
+  fs.mkdirSync(join(source, "icons"), { recursive: true });
+  fs.writeFileSync(join(source, "manifest.json"), JSON.stringify({ name: "Bridge", version, permissions: ["tabs"], background: { service_worker: "worker.js" } }));
+  fs.writeFileSync(join(source, "worker.js"), "connect();\n");
+  fs.writeFileSync(join(source, "icons", "16.png"), Buffer.from([1, 2, 3]));
+  const target = join(root, "user-data", "browser-extension");
+  return { source, target };
+}
+
+const sync = (source: string, target: string, fileSystem?: FolderFileSystem) =>
+  syncExtensionFolder({ sourceDir: source, targetDir: target, files: shippedFilesIn(source), fs: fileSystem, pid: 7, now: () => 1000 });
+
+const setVersion = (dir: string, version: string) => {
+  const manifest = JSON.parse(fs.readFileSync(join(dir, "manifest.json"), "utf8"));
+  fs.writeFileSync(join(dir, "manifest.json"), JSON.stringify({ ...manifest, version }, null, 2));
+};
+
+describe("the managed extension folder", () => {
+  it("creates the copy on the first start, then finds it current", () => {
+    const { source, target } = setup();
+    expect(sync(source, target)).toEqual({ changed: true, ok: true, reason: "absent", targetDir: target, version: "1.1.1", firstRun: true });
+    expect(fs.readdirSync(join(root, "user-data"))).toEqual(["browser-extension"]);
+    expect(fs.readFileSync(join(target, "icons", "16.png"))).toEqual(Buffer.from([1, 2, 3]));
+    expect(sync(source, target)).toEqual({ changed: false, ok: true, reason: "current", targetDir: target, version: "1.1.1", firstRun: false });
+  });
+
+  it("reinstalls when only the manifest's version changed, whose fingerprint stays the same", () => {
+    const { source, target } = setup();
+    sync(source, target);
+    const before = fingerprintOf(source, shippedFilesIn(source));
+    setVersion(source, "1.2.0");
+    expect(fingerprintOf(source, shippedFilesIn(source))).toBe(before);
+    expect(sync(source, target)).toMatchObject({ changed: true, ok: true, reason: "mismatch", version: "1.2.0", firstRun: false });
+  });
+
+  it("reinstalls when a file's content differs", () => {
+    const { source, target } = setup();
+    sync(source, target);
+    fs.writeFileSync(join(target, "worker.js"), "evil();\n");
+    expect(sync(source, target)).toMatchObject({ changed: true, reason: "mismatch" });
+    expect(fs.readFileSync(join(target, "worker.js"), "utf8")).toBe("connect();\n");
+  });
+
+  it("brings back a file deleted from the copy", () => {
+    const { source, target } = setup();
+    sync(source, target);
+    fs.rmSync(join(target, "icons", "16.png"));
+    expect(sync(source, target)).toMatchObject({ changed: true, ok: true, reason: "incomplete" });
+    expect(fs.existsSync(join(target, "icons", "16.png"))).toBe(true);
+  });
+
+  it("never ships a README, a test script or .DS_Store, nor lets them change the fingerprint", () => {
+    const { source, target } = setup();
+    const before = fingerprintOf(source, shippedFilesIn(source));
+    fs.writeFileSync(join(source, "README.md"), "# notes");
+    fs.writeFileSync(join(source, "worker.test.js"), "test();");
+    fs.writeFileSync(join(source, "icons", ".DS_Store"), "x");
+    fs.writeFileSync(join(source, "version-fingerprint.json"), "{}");
+    expect(shippedFilesIn(source)).toEqual(["icons/16.png", "manifest.json", "worker.js"]);
+    expect(fingerprintOf(source, shippedFilesIn(source))).toBe(before);
+    sync(source, target);
+    expect(fs.readdirSync(target).sort()).toEqual(["icons", "manifest.json", "worker.js"]);
+    expect(fs.readdirSync(join(target, "icons"))).toEqual(["16.png"]);
+  });
+
+  it("puts the old folder back when the new one cannot be moved in", () => {
+    const { source, target } = setup("1.0.0");
+    sync(source, target);
+    setVersion(source, "1.1.1");
+    const staged: FolderFileSystem = {
+      ...fs,
+      renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+        if (String(from).includes(".incoming-")) throw new Error("EBUSY: resource busy or locked");
+        fs.renameSync(from, to);
+      },
+    };
+    expect(sync(source, target, staged)).toEqual({
+      changed: false, ok: false, reason: "mismatch", targetDir: target, version: "1.0.0", firstRun: false,
+      error: "Could not swap in the new extension files: EBUSY: resource busy or locked",
+    });
+    expect(JSON.parse(fs.readFileSync(join(target, "manifest.json"), "utf8")).version).toBe("1.0.0");
+    expect(fs.readdirSync(join(root, "user-data"))).toEqual(["browser-extension"]);
+  });
+
+  it("leaves the old folder untouched when the copy does not match the originals", () => {
+    const { source, target } = setup("1.0.0");
+    sync(source, target);
+    fs.writeFileSync(join(source, "worker.js"), "connect(2);\n");
+    const corrupting: FolderFileSystem = {
+      ...fs,
+      copyFileSync: (from: fs.PathLike, to: fs.PathLike) => {
+        fs.copyFileSync(from, to);
+        if (String(to).endsWith("worker.js")) fs.appendFileSync(to, "garbled");
+      },
+    };
+    expect(sync(source, target, corrupting)).toMatchObject({ changed: false, ok: false, reason: "mismatch", error: FOLDER_TEXTS.copyMismatch, version: "1.0.0" });
+    expect(fs.readFileSync(join(target, "worker.js"), "utf8")).toBe("connect();\n");
+    expect(fs.readdirSync(join(root, "user-data"))).toEqual(["browser-extension"]);
+  });
+});

@@ -1,0 +1,23 @@
+import { describe, expect, it } from "vitest";
+import { showControls, showControlsDeep } from "./visibleControls.ts";
+
+describe("showControls", () => {
+  it.each([
+    ["a right-to-left override", "notes\u202Etxt.exe", "notes\\u202Etxt.exe"],
+    ["every embedding, override and isolate", "\u202A\u202B\u202C\u202D\u2066\u2067\u2068\u2069", "\\u202A\\u202B\\u202C\\u202D\\u2066\\u2067\\u2068\\u2069"],
+    ["direction marks", "a\u200Eb\u200Fc\u061Cd", "a\\u200Eb\\u200Fc\\u061Cd"],
+    ["zero-width and invisible format characters", "r\u200Bm \u2060x\uFEFF\u00AD", "r\\u200Bm \\u2060x\\uFEFF\\u00AD"],
+    ["controls, including DEL and C1", "a\u0000b\u0007c\u001Bd\u007Fe\u0085f", "a\\u0000b\\u0007c\\u001Bd\\u007Fe\\u0085f"],
+    ["tag characters, which hide ASCII", "ok\u{E0069}\u{E0067}", "ok\\u{E0069}\\u{E0067}"],
+    ["a joiner between ASCII letters", "r\u200Dm -\u200Crf", "r\\u200Dm -\\u200Crf"],
+    ["tabs and line ends, kept", "one\n\ttwo\r\n", "one\n\ttwo\r\n"],
+    ["an emoji sequence and a Persian non-joiner, kept", "👩\u200D💻 می\u200Cخواهم", "👩\u200D💻 می\u200Cخواهم"],
+    ["Arabic, Hebrew and CJK text, kept", "مرحبا שלום 你好", "مرحبا שלום 你好"],
+  ])("escapes %s", (_label, text, shown) => {
+    expect(showControls(text)).toBe(shown);
+  });
+
+  it("reaches every text of a value, names of fields included, and leaves other values", () => {
+    expect(showControlsDeep({ "k\u202E": ["v\u202E", 3, null, true, { deep: "\u2066" }] })).toEqual({ "k\\u202E": ["v\\u202E", 3, null, true, { deep: "\\u2066" }] });
+  });
+});

@@ -1,0 +1,32 @@
+// Text a page or a model supplied, made safe to show where the user decides on it: the marks
+// that reorder text and the characters that show as nothing are written out as escapes, so
+// "notes\u202Etxt.exe" reads as that and not as "notesexe.txt". Only what is shown changes;
+// what is kept and acted on stays as it was given.
+
+// Controls other than tab, line feed and carriage return; the direction marks, embeddings,
+// overrides and isolates; zero-width and other invisible format characters; the tag characters.
+const HIDDEN =
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\u3164\ufeff\uffa0\ufff9-\ufffb\u{e0000}-\u{e007f}]/gu;
+// Zero-width joiners and non-joiners shape emoji and several scripts; next to plain ASCII, or at
+// either end, they only hide.
+const LONE_JOINER = /(?<![^\u0000-\u007f])[\u200c\u200d]|[\u200c\u200d](?![^\u0000-\u007f])/gu;
+
+const escape = (char: string): string => {
+  const code = char.codePointAt(0)!;
+  return code > 0xffff ? `\\u{${code.toString(16).toUpperCase()}}` : `\\u${code.toString(16).toUpperCase().padStart(4, "0")}`;
+};
+
+/** The text with every hidden or reordering character written as its escape. */
+export function showControls(text: string): string {
+  return text.replace(HIDDEN, escape).replace(LONE_JOINER, escape);
+}
+
+/** A JSON-like value with `showControls` applied to every text in it, names of fields included. */
+export function showControlsDeep(value: unknown): unknown {
+  if (typeof value === "string") return showControls(value);
+  if (Array.isArray(value)) return value.map(showControlsDeep);
+  if (typeof value === "object" && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [showControls(key), showControlsDeep(entry)]));
+  }
+  return value;
+}

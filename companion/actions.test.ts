@@ -1,0 +1,220 @@
+// Action requests over the real actuator on the headless input recorder (every actuator call
+// counted), with recorders for the accessibility bridge and the Mac command dispatcher.
+import { describe, expect, it } from "vitest";
+import { actuatorHarness } from "../test/actuatorHarness.ts";
+import type { OsName } from "../platform/types.ts";
+import type { ActionResult } from "./actionResult.ts";
+import { ACTION_TEXTS, createActionDispatcher, type AxBridgeBackend, type MacCommandDispatcher } from "./actions.ts";
+import type { InputActuator } from "./actuator.ts";
+
+const CAPTURE = { width: 400, height: 300, bounds: { x: 0, y: 0, width: 1920, height: 1080 } };
+const POINT = { x: 200, y: 150 };
+const ACCESSIBILITY_HINT = " — Accessibility is NOT granted to this build (System Settings → Privacy & Security → Accessibility: remove Brindlow and add it again)";
+
+function rig(init: {
+  os?: OsName;
+  settings?: Record<string, unknown>;
+  ax?: (op: string, args: Record<string, unknown>) => Promise<ActionResult & Record<string, unknown>>;
+  mac?: () => MacCommandDispatcher;
+  actuator?: Partial<InputActuator>;
+  trusted?: boolean;
+} = {}) {
+  const h = actuatorHarness({ os: init.os ?? "linux", displays: [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, { bounds: { x: 1920, y: 0, width: 1280, height: 1024 } }] });
+  const reached: string[] = [];
+  // Every actuator call counts as reaching a backend; a test may swap one for its own.
+  const actuator = new Proxy(h.actuator, {
+    get(target, key: string) {
+      const own = init.actuator?.[key as keyof InputActuator] ?? (target as unknown as Record<string, unknown>)[key];
+      return typeof own === "function" ? (...args: unknown[]) => { reached.push(key); return (own as (...a: unknown[]) => unknown).apply(target, args); } : own;
+    },
+  });
+  const axCalls: [string, Record<string, unknown>][] = [];
+  const bridge: AxBridgeBackend = {
+    ax: async (op, args) => { axCalls.push([op, args]); reached.push(`ax.${op}`); return init.ax ? init.ax(op, args) : { ok: true, did: "found" }; },
+  };
+  let builds = 0;
+  const lines: string[] = [];
+  const dispatcher = createActionDispatcher({
+    os: init.os ?? "linux",
+    actuator: () => actuator,
+    axBridge: () => bridge,
+    createMacDispatcher: () => {
+      builds += 1;
+      if (init.mac) return init.mac();
+      return { run: async (command) => { reached.push("mac"); return { ok: true, method: "scripting-bridge", data: command }; } };
+    },
+    screen: h.platform.screen,
+    settings: () => ({ companionAutoClick: true, ...init.settings }),
+    permissions: () => ({ accessibility: init.trusted ?? true, screen: "granted", microphone: "granted" }),
+    now: h.manual.clock.monotonic,
+    log: (line) => lines.push(line),
+  });
+  const act = (request: Record<string, unknown>) => h.settle(dispatcher.performAct(request));
+  return { h, act, reached, axCalls, lines, builds: () => builds };
+}
+
+const REQUESTS: Record<string, Record<string, unknown>> = {
+  click: { type: "click", point: POINT, capture: CAPTURE },
+  move: { type: "move", point: POINT, capture: CAPTURE },
+  type: { type: "type", text: "hello" },
+  backspace: { type: "backspace", count: 2 },
+  drag: { type: "drag", from: POINT, to: { x: 250, y: 150 }, capture: CAPTURE },
+  scroll: { type: "scroll", point: POINT, capture: CAPTURE, direction: "down", amount: 3 },
+  mouseDown: { type: "mouseDown", point: POINT, capture: CAPTURE },
+  mouseUp: { type: "mouseUp", point: POINT, capture: CAPTURE },
+  key: { type: "key", chord: "Enter" },
+  openApp: { type: "openApp", name: "Notes" },
+  focusApp: { type: "focusApp", name: "Notes" },
+  appleScript: { type: "appleScript", script: "beep" },
+  macCommand: { type: "macCommand", command: { operation: "createNote" } },
+  ax: { type: "ax", op: "press", args: { query: "Save" } },
+  ensureAccessibility: { type: "ensureAccessibility" },
+};
+
+describe("computer control turned off", () => {
+  const CLICK = { error: ACTION_TEXTS.clickOff, code: "AUTOCLICK_OFF" };
+  const TYPE = { error: ACTION_TEXTS.typeOff, code: "AUTOCLICK_OFF" };
+  const CONTROL = { error: ACTION_TEXTS.controlOff, code: "AUTOCLICK_OFF" };
+  it.each([
+    ["click", CLICK, CLICK], ["move", null, null], ["type", TYPE, null], ["backspace", TYPE, null],
+    ["drag", CLICK, CLICK], ["scroll", CLICK, CLICK], ["mouseDown", CLICK, CLICK], ["mouseUp", CLICK, CLICK],
+    ["key", CLICK, null], ["openApp", null, null], ["focusApp", null, null], ["appleScript", CONTROL, CONTROL],
+    ["macCommand", CONTROL, CONTROL], ["ax", CLICK, CLICK], ["ensureAccessibility", null, null],
+  ] as const)("%s: refused %j by the model, %j by the user", async (type, byModel, byUser) => {
+    for (const [user, refusal] of [[false, byModel], [true, byUser]] as const) {
+      const t = rig({ settings: { companionAutoClick: false } });
+      const answer = await t.act({ ...REQUESTS[type], byUser: user });
+      if (refusal) {
+        expect(answer).toEqual({ ok: false, ...refusal, durationMs: 0 });
+        expect(t.reached).toEqual([]);
+        expect(t.h.input.synthesis.events).toEqual([]);
+      } else {
+        expect(t.reached.length).toBeGreaterThan(0);
+      }
+    }
+  });
+
+  it.each([
+    ["Enter", true], ["TAB", true], ["cmd+A", true], ["return", true], ["Cmd+C", false], ["Command+A", false],
+  ])("a user's key %s runs: %s", async (chord, runs) => {
+    const t = rig({ settings: { companionAutoClick: false } });
+    const answer = await t.act({ type: "key", chord, byUser: true });
+    expect(t.reached.includes("keyChord")).toBe(runs);
+    if (!runs) expect(answer).toMatchObject({ ok: false, code: "AUTOCLICK_OFF", error: ACTION_TEXTS.clickOff });
+  });
+
+  it.each([["find", true], ["windows", true], [undefined, true], ["press", false]])("ax %s runs: %s", async (op, runs) => {
+    const t = rig({ settings: { companionAutoClick: false } });
+    await t.act({ type: "ax", ...(op ? { op } : {}) });
+    expect(t.axCalls.map(([called]) => called)).toEqual(runs ? [op ?? "find"] : []);
+  });
+});
+
+describe("dispatch", () => {
+  it("clicks through the actuator at the mapped desktop point", async () => {
+    const t = rig();
+    const capture = { width: 400, height: 300, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } };
+    const answer = await t.act({ type: "click", point: { x: 399, y: 299 }, capture });
+    const dip = t.h.actuator.imageToDip({ x: 399, y: 299 }, capture);
+    expect(dip.x).toBeGreaterThan(3190);
+    expect(answer).toMatchObject({ ok: true, dip });
+    expect(t.h.input.synthesis.events.filter((event) => event.type === "click")).toEqual([expect.objectContaining({ type: "click", button: "left", double: false })]);
+  });
+
+  it("answers an unknown type without a code, a throwing backend with its message, and its own time", async () => {
+    const t = rig({
+      actuator: { openApp: async () => { throw new Error("launch services refused"); } },
+      ax: async () => { t.h.manual.advance(25); return { ok: true, did: "pressed", durationMs: 999 }; },
+    });
+    expect(await t.act({ type: "fly" })).toEqual({ ok: false, error: "unknown action fly", durationMs: 0 });
+    expect(await t.act({ type: "openApp", name: "Notes" })).toEqual({ ok: false, error: "launch services refused", durationMs: 0 });
+    expect(await t.act({ type: "ax", op: "press" })).toMatchObject({ ok: true, did: "pressed", durationMs: 25 });
+  });
+
+  it("builds the Mac command dispatcher on the first command, keeps it, and builds again after a failed build", async () => {
+    let fail = true;
+    const t = rig({
+      mac: () => {
+        if (fail) { fail = false; throw new Error("The scripting bridge could not load."); }
+        return { run: async () => ({ ok: true, method: "scripting-bridge" }) };
+      },
+    });
+    expect(await t.act(REQUESTS.macCommand!)).toMatchObject({ ok: false, error: "The scripting bridge could not load." });
+    expect(await t.act(REQUESTS.macCommand!)).toMatchObject({ ok: true });
+    expect(await t.act(REQUESTS.macCommand!)).toMatchObject({ ok: true });
+    expect(t.builds()).toBe(2);
+  });
+
+  it.each([
+    { double: true, did: "double-click-at" },
+    { double: false, did: "click-at" },
+  ])("an element without a press action is clicked at its centre on the nearest display: $did", async ({ double, did }) => {
+    const t = rig({ ax: async () => ({ ok: true, did: "needs-click", at: [2100.4, 300.6], double, app: "Finder" }) });
+    const answer = await t.act({ type: "ax", op: "press", args: { query: "Open" } });
+    expect(answer).toMatchObject({ ok: true, did, app: "Finder", method: expect.any(String) });
+    expect(t.reached).toEqual(["ax.press", "clickAtImagePoint"]);
+    const moves = t.h.input.synthesis.events.filter((event) => event.type === "setPosition" || event.type === "moveTo");
+    expect(moves.at(-1)).toMatchObject({ point: { x: 2100, y: 301 } });
+    expect(t.h.input.synthesis.events.filter((event) => event.type === "click")).toEqual([expect.objectContaining({ double })]);
+  });
+
+  it("a failed centre click answers the bridge's result as failed with the click's code", async () => {
+    const t = rig({
+      ax: async () => ({ ok: true, did: "needs-click", at: [100, 100], app: "Finder" }),
+      actuator: { clickAtImagePoint: async () => ({ ok: false, error: "the pointer did not move", code: "POINTER_STUCK" }) },
+    });
+    expect(await t.act({ type: "ax", op: "press" })).toEqual({
+      ok: false, did: "needs-click", at: [100, 100], app: "Finder", error: "no press action; click at its centre failed: the pointer did not move", code: "POINTER_STUCK", durationMs: 0,
+    });
+  });
+});
+
+describe("the log lines", () => {
+  const stub = (result: ActionResult) => async () => result;
+  it.each([
+    {
+      what: "a native command with its method",
+      init: {}, request: REQUESTS.macCommand!,
+      lines: ["[companion] native macCommand.createNote ok 0ms via scripting-bridge"],
+    },
+    {
+      what: "a native app open without a method",
+      init: { actuator: { openApp: stub({ ok: true }) } }, request: REQUESTS.openApp!,
+      lines: ["[companion] native openApp ok 0ms via actuator"],
+    },
+    {
+      what: "a failure on macOS without Accessibility, with the hint",
+      init: { os: "darwin" as const, trusted: false, actuator: { clickAtImagePoint: stub({ ok: false, error: "the pointer did not move", code: "POINTER_STUCK" }) } },
+      request: REQUESTS.click!,
+      lines: [`[companion] act click FAILED: the pointer did not move (POINTER_STUCK)${ACCESSIBILITY_HINT}`],
+    },
+    {
+      what: "a failure with Accessibility granted, without the hint",
+      init: { os: "darwin" as const, actuator: { typeText: stub({ ok: false, error: "typing stopped" }) } },
+      request: REQUESTS.type!,
+      lines: ["[companion] act type FAILED: typing stopped"],
+    },
+    {
+      what: "an ok click with its element and app",
+      init: { actuator: { clickAtImagePoint: stub({ ok: true, dip: { x: 10.4, y: 20.6 }, method: "xtest", element: { role: "AXButton", name: "Save the quarterly report to the shared folder now" }, app: "Notes" }) } },
+      request: REQUESTS.click!,
+      lines: ['[companion] act click ok at dip 10,21 via xtest on AXButton "Save the quarterly report to the shared " in Notes'],
+    },
+    {
+      what: "an ax listing with an unknown scan count",
+      init: { ax: async () => ({ ok: true, elements: [{}, {}, {}] }) },
+      request: { type: "ax", op: "find", args: { query: "Save" } },
+      lines: ['[companion] ax find "Save" in ?: 3 match(es) of ? elements'],
+    },
+    {
+      what: "an ax press naming its element",
+      init: { ax: async () => ({ ok: true, did: "pressed", app: "Mail", element: { name: "Send", role: "AXButton", x: 10, y: 20, w: 80, h: 24 } }) },
+      request: { type: "ax", op: "press" },
+      lines: ['[companion] ax press in Mail: pressed "Send" (AXButton at 10,20 80x24)'],
+    },
+  ])("$what", async ({ init, request, lines }) => {
+    const t = rig(init);
+    await t.act(request);
+    expect(t.lines).toEqual(lines);
+  });
+});

@@ -1,0 +1,227 @@
+// The brain's hands: one action request checked against computer control, done by the right
+// backend and logged. A refused request reaches no backend; nothing is retried, and the page
+// always gets an answer.
+import type { OsName, Point, ScreenFacet } from "../platform/types.ts";
+import type { ActionResult, CaptureGeometry } from "./actionResult.ts";
+import type { InputActuator } from "./actuator.ts";
+import type { PermissionSnapshot } from "./permissionsProbe.ts";
+
+export const ACTION_TEXTS = {
+  clickOff: "Auto-click is turned off in Settings.",
+  typeOff: "Auto-type is turned off in Settings.",
+  controlOff: "Computer control is turned off in Settings.",
+  unknown: (type: string) => `unknown action ${type}`,
+  noActuator: "Desktop control is unavailable.",
+  noBridge: "The accessibility bridge is unavailable.",
+  noDispatcher: "Native app commands are unavailable.",
+  needsClick: (error: string) => `no press action; click at its centre failed: ${error}`,
+  accessibilityHint: " — Accessibility is NOT granted to this build (System Settings → Privacy & Security → Accessibility: remove Brindlow and add it again)",
+} as const;
+
+export const AUTOCLICK_OFF = "AUTOCLICK_OFF";
+
+/** The chords a user's own key request may send while computer control is off. */
+const USER_CHORDS = new Set(["return", "enter", "tab", "cmd+a"]);
+
+/** Which types computer control off refuses, and with which sentence. */
+const GATES: Record<string, { when: "always" | "unlessUser" | "never" | "key" | "ax"; message?: string }> = {
+  click: { when: "always", message: ACTION_TEXTS.clickOff },
+  move: { when: "never" },
+  type: { when: "unlessUser", message: ACTION_TEXTS.typeOff },
+  backspace: { when: "unlessUser", message: ACTION_TEXTS.typeOff },
+  drag: { when: "always", message: ACTION_TEXTS.clickOff },
+  scroll: { when: "always", message: ACTION_TEXTS.clickOff },
+  mouseDown: { when: "always", message: ACTION_TEXTS.clickOff },
+  mouseUp: { when: "always", message: ACTION_TEXTS.clickOff },
+  key: { when: "key", message: ACTION_TEXTS.clickOff },
+  openApp: { when: "never" },
+  focusApp: { when: "never" },
+  appleScript: { when: "always", message: ACTION_TEXTS.controlOff },
+  macCommand: { when: "always", message: ACTION_TEXTS.controlOff },
+  ax: { when: "ax", message: ACTION_TEXTS.clickOff },
+  ensureAccessibility: { when: "never" },
+};
+export const ACTION_TYPES = Object.keys(GATES);
+
+const NATIVE_TYPES = new Set(["macCommand", "appleScript", "openApp", "focusApp"]);
+const HINTED_TYPES = new Set(["click", "drag", "type", "key", "scroll", "backspace", "ax"]);
+const LOGGED_OK_TYPES = new Set(["click", "drag", "type", "key", "scroll", "backspace"]);
+
+/** The accessibility bridge's one operation, as the dispatcher uses it. */
+export interface AxBridgeBackend {
+  ax(op: string, args: Record<string, unknown>): Promise<ActionResult & { at?: unknown; scanned?: unknown; elements?: unknown }>;
+}
+
+/** The native Mac app commands' dispatcher. */
+export interface MacCommandDispatcher {
+  run(command: unknown): Promise<ActionResult>;
+}
+
+export interface ActionsOptions {
+  os: OsName;
+  actuator: () => InputActuator | null | undefined;
+  axBridge?: () => AxBridgeBackend | null | undefined;
+  /** Builds the Mac command dispatcher; called on the first "macCommand", again after a failed build. */
+  createMacDispatcher?: () => MacCommandDispatcher;
+  screen: Pick<ScreenFacet, "getDisplayNearestPoint">;
+  settings: () => Record<string, unknown>;
+  /** The hub's permissions snapshot, for the log's Accessibility hint. */
+  permissions?: () => PermissionSnapshot;
+  /** Monotonic ms. */
+  now: () => number;
+  log: (line: string) => void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const cut = (value: unknown, max = 40) => String(value).slice(0, max);
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+function refusal(request: Record<string, unknown>): string | null {
+  const gate = GATES[String(request.type)];
+  if (!gate) return null;
+  const byUser = request.byUser === true;
+  switch (gate.when) {
+    case "never": return null;
+    case "always": return gate.message!;
+    case "unlessUser": return byUser ? null : gate.message!;
+    case "key": return byUser && typeof request.chord === "string" && USER_CHORDS.has(request.chord.toLowerCase()) ? null : gate.message!;
+    case "ax": return request.op === undefined || request.op === "find" || request.op === "windows" ? null : gate.message!;
+  }
+}
+
+export interface ActionDispatcher {
+  performAct(request: unknown): Promise<ActionResult>;
+}
+
+export function createActionDispatcher(options: ActionsOptions): ActionDispatcher {
+  let dispatcher: MacCommandDispatcher | null = null;
+
+  const actuator = (): InputActuator => {
+    const found = options.actuator();
+    if (!found) throw new Error(ACTION_TEXTS.noActuator);
+    return found;
+  };
+
+  function macDispatcher(): MacCommandDispatcher {
+    if (dispatcher) return dispatcher;
+    if (!options.createMacDispatcher) throw new Error(ACTION_TEXTS.noDispatcher);
+    // A failed build is not kept: the next request tries again.
+    dispatcher = options.createMacDispatcher();
+    return dispatcher;
+  }
+
+  /** The bridge found the element but it has no press action: click its centre ourselves. */
+  async function clickCentre(result: ActionResult & { at?: unknown; double?: unknown }): Promise<ActionResult> {
+    const at = result.at as [number, number];
+    const point = { x: Math.round(at[0]), y: Math.round(at[1]) };
+    const display = options.screen.getDisplayNearestPoint(point);
+    const capture: CaptureGeometry = { width: display.bounds.width, height: display.bounds.height, bounds: { ...display.bounds } };
+    const double = (result as { double?: unknown }).double === true;
+    const click = await actuator().clickAtImagePoint({ x: at[0] - display.bounds.x, y: at[1] - display.bounds.y }, capture, { double });
+    if (click.ok) return { ...result, did: double ? "double-click-at" : "click-at", method: click.method };
+    return { ...result, ok: false, error: ACTION_TEXTS.needsClick(String(click.error ?? "")), ...(click.code ? { code: click.code } : {}) };
+  }
+
+  async function dispatch(request: Record<string, unknown>): Promise<ActionResult> {
+    const type = String(request.type);
+    const point = request.point as Point;
+    const capture = request.capture as CaptureGeometry;
+    switch (type) {
+      case "click": return actuator().clickAtImagePoint(point, capture, { button: request.button, double: request.double });
+      case "move": return actuator().moveToImagePoint(point, capture);
+      case "type": return actuator().typeText(request.text, { forceKeystrokes: request.forceKeystrokes === true });
+      case "backspace": return actuator().backspace(request.count);
+      case "drag": return actuator().dragFromTo(request.from as Point, request.to as Point, capture);
+      case "scroll": return actuator().scrollAtImagePoint(point, capture, { direction: request.direction, amount: request.amount });
+      case "mouseDown":
+      case "mouseUp": return actuator().mouseButtonAtImagePoint(point, capture, { down: type === "mouseDown" });
+      case "key": return actuator().keyChord(request.chord);
+      case "openApp": return actuator().openApp(request.name);
+      case "focusApp": return actuator().focusApp(request.name);
+      case "appleScript": return actuator().runAppleScript(request.script);
+      case "macCommand": return macDispatcher().run(request.command);
+      case "ax": {
+        const bridge = options.axBridge?.();
+        if (!bridge) throw new Error(ACTION_TEXTS.noBridge);
+        const op = typeof request.op === "string" ? request.op : "find";
+        const result = await bridge.ax(op, isRecord(request.args) ? request.args : {});
+        const at = (result as { at?: unknown }).at;
+        if (result.ok && result.did === "needs-click" && Array.isArray(at) && finite(at[0]) && finite(at[1])) return clickCentre(result);
+        return result;
+      }
+      case "ensureAccessibility": return { ok: actuator().ensureAccessibility(request.prompt === true) === true };
+      default: return { ok: false, error: ACTION_TEXTS.unknown(type) };
+    }
+  }
+
+  function accessibilityMissing(): boolean {
+    if (options.os !== "darwin") return false;
+    try { return options.permissions?.().accessibility !== true; } catch { return true; }
+  }
+
+  function logResult(request: Record<string, unknown>, result: ActionResult): void {
+    const type = String(request.type);
+    if (NATIVE_TYPES.has(type)) {
+      const operation = type === "macCommand" && isRecord(request.command) && typeof request.command.operation === "string" ? `.${request.command.operation}` : "";
+      options.log(`[companion] native ${type}${operation} ${result.ok ? "ok" : "failed"} ${result.durationMs}ms via ${result.method ?? "actuator"}`);
+    }
+    if (type === "ax") return logAx(request, result);
+    if (!result.ok) {
+      const code = result.code ? ` (${result.code})` : "";
+      const hint = HINTED_TYPES.has(type) && accessibilityMissing() ? ACTION_TEXTS.accessibilityHint : "";
+      options.log(`[companion] act ${type} FAILED: ${result.error}${code}${hint}`);
+      return;
+    }
+    if (!LOGGED_OK_TYPES.has(type)) return;
+    let line = `[companion] act ${type} ok`;
+    if (result.dip && finite(result.dip.x) && finite(result.dip.y)) line += ` at dip ${Math.round(result.dip.x)},${Math.round(result.dip.y)}`;
+    if (result.method) line += ` via ${result.method}`;
+    const element = isRecord(result.element) ? result.element : null;
+    if (element && typeof element.role === "string") line += ` on ${element.role} "${cut(element.name ?? "")}"`;
+    if (result.app) line += ` in ${result.app}`;
+    options.log(line);
+  }
+
+  function logAx(request: Record<string, unknown>, result: ActionResult & { scanned?: unknown; elements?: unknown }): void {
+    if (!result.ok) {
+      const code = result.code ? ` (${result.code})` : "";
+      options.log(`[companion] act ax FAILED: ${result.error}${code}${accessibilityMissing() ? ACTION_TEXTS.accessibilityHint : ""}`);
+    }
+    const op = typeof request.op === "string" ? request.op : "find";
+    const args = isRecord(request.args) ? request.args : {};
+    let line = `[companion] ax ${op}`;
+    if (args.query !== undefined && args.query !== null && args.query !== "") line += ` "${cut(args.query)}"`;
+    line += ` in ${result.app ?? "?"}: `;
+    if (result.did) line += result.did;
+    else if (Array.isArray(result.elements)) line += `${result.count ?? result.elements.length} match(es) of ${result.scanned ?? "?"} elements`;
+    else line += "ok";
+    const element = isRecord(result.element) ? result.element : null;
+    if (element) {
+      line += ` "${cut(element.name ?? element.value ?? "")}"`;
+      const where = finite(element.x) && finite(element.y) && finite(element.w) && finite(element.h) ? ` at ${element.x},${element.y} ${element.w}x${element.h}` : "";
+      line += ` (${element.role ?? "?"}${where})`;
+    }
+    options.log(line);
+  }
+
+  async function performAct(request: unknown): Promise<ActionResult> {
+    const started = options.now();
+    const asked = isRecord(request) ? request : {};
+    let result: ActionResult;
+    try {
+      const settings = options.settings();
+      const refused = settings.companionAutoClick === false ? refusal(asked) : null;
+      result = refused ? { ok: false, error: refused, code: AUTOCLICK_OFF } : await dispatch(asked);
+      if (!isRecord(result)) result = { ok: false, error: ACTION_TEXTS.unknown(String(asked.type)) };
+    } catch (error) {
+      result = { ok: false, error: messageOf(error) };
+    }
+    result = { ...result, durationMs: options.now() - started };
+    try { logResult(asked, result); } catch { /* a log line never breaks the answer */ }
+    return result;
+  }
+
+  return { performAct };
+}

@@ -1,0 +1,27 @@
+// Stands in for windows/screenCapture.ps1: reads the {x, y, width, height} request on
+// standard input, writes "mavo-capture:" marks to standard error and answers {ok, data}
+// with a plain PNG of the asked size.
+//   STANDIN_MARKS   comma-separated steps to mark (default started,bounds,capturing,encoding)
+//   STANDIN_MODE    hang (after the marks), exit-1, not-json, empty-data
+//   STANDIN_COLOUR  r,g,b of the image (default 40,120,200)
+//   STANDIN_LOG     a file the request is appended to
+import { appendFileSync } from "node:fs";
+import { plainPng } from "./pngImage.mjs";
+
+const mode = process.env.STANDIN_MODE ?? "";
+const marks = (process.env.STANDIN_MARKS ?? "started,bounds,capturing,encoding").split(",").map((step) => step.trim()).filter(Boolean);
+const colour = (process.env.STANDIN_COLOUR ?? "40,120,200").split(",").map(Number);
+
+const chunks = [];
+process.stdin.on("data", (chunk) => chunks.push(chunk));
+process.stdin.on("end", () => {
+  const text = Buffer.concat(chunks).toString("utf8");
+  if (process.env.STANDIN_LOG) appendFileSync(process.env.STANDIN_LOG, `${text}\n`);
+  for (const step of marks) process.stderr.write(`mavo-capture:${step}\n`);
+  if (mode === "hang") { setInterval(() => {}, 60_000); return; }
+  if (mode === "exit-1") { process.stderr.write("capture failed\n"); process.exit(1); }
+  if (mode === "not-json") { process.stdout.write("Exception calling CopyFromScreen"); return; }
+  if (mode === "empty-data") { process.stdout.write(JSON.stringify({ ok: true, data: "" })); return; }
+  const { width, height } = JSON.parse(text);
+  process.stdout.write(`${JSON.stringify({ ok: true, data: plainPng(width, height, colour).toString("base64") })}\n`);
+});

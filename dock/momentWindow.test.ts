@@ -1,0 +1,281 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { MavoHome } from "../companion/revealBounds.ts";
+import type { DisplaySpec } from "../platform/headless/index.ts";
+import type { AppWindow, OsName } from "../platform/types.ts";
+import { createDockPages, DOCK_APP, PAGE_BRIDGE_SCRIPT, type DockPages } from "../test/dockPages.ts";
+import { createManualTimers, type ManualTimers } from "../test/platformTimers.ts";
+import { makeMoment, type Moment } from "./moments/catalogue.ts";
+import {
+  createMavoMomentWindow, DISMISS_GRACE_MS, KEEP_MS, MOMENT_TITLE, POINTER_POLL_MS, READY_TIMEOUT_MS, type MavoMomentWindow, type MomentPlay,
+} from "./momentWindow.ts";
+
+const DISPLAYS: DisplaySpec[] = [
+  { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+  { id: 2, bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, workArea: { x: 1920, y: 0, width: 1920, height: 1040 } },
+];
+const HOME: MavoHome = { kind: "launcher", seat: { x: 894, y: 0, width: 132, height: 32 } };
+
+interface Rig {
+  pages: DockPages;
+  manual: ManualTimers;
+  window: MavoMomentWindow;
+  logs: string[];
+  done: [string, string][];
+  actions: [string, string][];
+  win(): AppWindow | undefined;
+  /** The page's bridge, its play and update messages recorded. */
+  page(): Promise<{ bridge: any; plays: MomentPlay[]; updates: Moment[]; dismissals: string[]; hovers: boolean[] }>;
+}
+
+let rigs: Rig[] = [];
+afterEach(() => { for (const rig of rigs) rig.window.close(); rigs = []; });
+
+function rig(os: OsName = "linux", options: { home?: MavoHome | null } = {}): Rig {
+  const pages = createDockPages({ os, displays: DISPLAYS });
+  const manual = createManualTimers(1_000_000);
+  const logs: string[] = [];
+  const done: [string, string][] = [];
+  const actions: [string, string][] = [];
+  const home = options.home === undefined ? HOME : options.home;
+  const window = createMavoMomentWindow({
+    platform: pages.platform, registry: pages.trusted, appUrl: DOCK_APP, preloadPath: PAGE_BRIDGE_SCRIPT,
+    homeFor: (display) => (display.id === 1 ? home : null),
+    onAction: (id, action) => { actions.push([id, action]); },
+    onDone: (id, reason) => { done.push([id, reason]); },
+    log: (line) => logs.push(line),
+    timers: manual.timers,
+  });
+  const win = () => pages.platform.windows.all().find((w) => !w.isDestroyed() && w.getTitle() === MOMENT_TITLE);
+  const made: Rig = {
+    pages, manual, window, logs, done, actions, win,
+    async page() {
+      await vi.waitFor(() => expect(() => pages.bridge(win()!.page)).not.toThrow());
+      const bridge = pages.bridge(win()!.page);
+      const heard = { bridge, plays: [] as MomentPlay[], updates: [] as Moment[], dismissals: [] as string[], hovers: [] as boolean[] };
+      bridge.moments.onPlay((play: MomentPlay) => heard.plays.push(play));
+      bridge.moments.onUpdate((moment: Moment) => heard.updates.push(moment));
+      bridge.moments.onDismiss((id: string) => heard.dismissals.push(id));
+      bridge.moments.onHover((flag: boolean) => heard.hovers.push(flag));
+      return heard;
+    },
+  };
+  rigs.push(made);
+  return made;
+}
+
+const moment = (kind = "REMIND-06") => makeMoment(kind, { now: 1_000_000, vars: { title: "report" } })!;
+
+/** A window whose page has reported ready once, with nothing current. */
+async function readyRig(os: OsName = "linux") {
+  const r = rig(os);
+  r.window.warm();
+  const page = await r.page();
+  expect(await page.bridge.moments.ready()).toBeNull();
+  return { ...r, heard: page };
+}
+
+describe("presenting", () => {
+  it("holds the first moment for the page and places it when the page reports ready", async () => {
+    const r = rig();
+    const first = moment();
+    const shown = r.window.present(first);
+    const page = await r.page();
+    let answered: boolean | null = null;
+    void shown.then((value) => { answered = value; });
+    await r.pages.settle();
+    expect(answered).toBeNull();
+    const play = await page.bridge.moments.ready();
+    expect(await shown).toBe(true);
+    expect(play).toMatchObject({ moment: { id: first.id }, sounds: true, geometry: { displayId: 1, platform: "linux", home: HOME } });
+    expect(page.plays).toEqual([]);
+    expect(r.pages.driver.windowState(r.win()!)).toMatchObject({
+      visible: true, focusable: false, bounds: play.geometry.bounds,
+      alwaysOnTop: { flag: true, level: "screen-saver" }, ignoreMouseEvents: { ignore: true, forward: true },
+    });
+    expect(r.window.showing?.id).toBe(first.id);
+
+    // Once ready, the next moment is sent on play.
+    r.window.dismiss();
+    page.bridge.moments.done(first.id);
+    await r.pages.settle();
+    const second = moment("REMIND-07");
+    expect(await r.window.present(second)).toBe(true);
+    await r.pages.settle();
+    expect(page.plays.map((p) => p.moment.id)).toEqual([second.id]);
+  });
+
+  it("answers false after 15 s for a page that never reports, leaving nothing current", async () => {
+    const r = rig();
+    const shown = r.window.present(moment());
+    r.manual.advance(READY_TIMEOUT_MS - 1);
+    await r.pages.settle();
+    expect(r.window.showing).not.toBeNull();
+    r.manual.advance(1);
+    expect(await shown).toBe(false);
+    expect(r.logs).toContain("[moments] the moment page did not load in time");
+    expect(r.window.showing).toBeNull();
+  });
+
+  it("answers a waiting first presentation false when a second one starts", async () => {
+    const r = rig();
+    const first = r.window.present(moment());
+    const second = r.window.present(moment("REMIND-07"));
+    expect(await first).toBe(false);
+    const page = await r.page();
+    expect((await page.bridge.moments.ready()).moment.kind).toBe("REMIND-07");
+    expect(await second).toBe(true);
+  });
+
+  it.each([
+    ["no display", (r: Rig) => r.pages.driver.failCursorReads(new Error("denied"))],
+    ["no home", (r: Rig) => r.pages.driver.moveCursor({ x: 2500, y: 500 })],
+  ])("answers false at once with %s", async (_name, arrange) => {
+    const r = rig("linux", { home: { ...HOME, seat: { x: 2500, y: 0, width: 10, height: 10 } } });
+    arrange(r);
+    expect(await r.window.present(moment())).toBe(false);
+    expect(r.win()).toBeUndefined();
+  });
+});
+
+describe("the page's answers", () => {
+  it("ignores invalid action ids and acts on a valid one", async () => {
+    const r = await readyRig();
+    const m = moment();
+    await r.window.present(m);
+    for (const bad of ["Take5", "take-5"]) r.heard.bridge.moments.action(m.id, bad);
+    // The bridge cuts ids to 24; a page speaking to the channel itself may send more.
+    r.pages.driver.pageIpc(r.win()!.page).send("moment:action", m.id, "a".repeat(25));
+    await r.pages.settle();
+    expect(r.actions).toEqual([]);
+    expect(r.window.showing?.id).toBe(m.id);
+    r.heard.bridge.moments.action(m.id, "open");
+    await r.pages.settle();
+    expect(r.actions).toEqual([[m.id, "open"]]);
+    expect(r.done).toEqual([[m.id, "open"]]);
+    expect(r.pages.driver.windowState(r.win()!).visible).toBe(false);
+  });
+
+  it("dismisses only the current moment and ends it 2.5 s later unless the page ends it first", async () => {
+    const r = await readyRig();
+    const m = moment();
+    await r.window.present(m);
+    r.window.dismiss("m_other");
+    r.manual.advance(DISMISS_GRACE_MS);
+    await r.pages.settle();
+    expect(r.heard.dismissals).toEqual([]);
+    r.window.dismiss();
+    await r.pages.settle();
+    expect(r.heard.dismissals).toEqual([m.id]);
+    r.manual.advance(DISMISS_GRACE_MS - 1);
+    expect(r.done).toEqual([]);
+    r.manual.advance(1);
+    expect(r.done).toEqual([[m.id, "dismissed"]]);
+
+    const n = moment("REMIND-07");
+    await r.window.present(n);
+    r.window.dismiss(n.id);
+    r.heard.bridge.moments.done(n.id, "gone");
+    await r.pages.settle();
+    r.manual.advance(DISMISS_GRACE_MS);
+    expect(r.done).toEqual([[m.id, "dismissed"], [n.id, "gone"]]);
+  });
+
+  it("sends an update only for the current moment", async () => {
+    const r = await readyRig();
+    const m = moment();
+    await r.window.present(m);
+    r.window.update({ ...moment(), text: "other" });
+    r.window.update({ ...m, text: "changed" });
+    await r.pages.settle();
+    expect(r.heard.updates.map((u) => u.text)).toEqual(["changed"]);
+  });
+});
+
+describe("the window's life", () => {
+  it.each([
+    ["the moment's display changes resolution", 1, { bounds: { x: 0, y: 0, width: 1280, height: 800 } }, true],
+    ["another display changes", 2, { bounds: { x: 1920, y: 0, width: 1280, height: 800 } }, false],
+    ["only the work area changes", 1, { workArea: { x: 0, y: 0, width: 1920, height: 1000 } }, false],
+  ])("dismisses when %s: %s", async (_name, id, change, dismissed) => {
+    const r = await readyRig();
+    const m = moment();
+    await r.window.present(m);
+    r.pages.driver.changeDisplay(id, change);
+    await r.pages.settle();
+    expect(r.heard.dismissals).toEqual(dismissed ? [m.id] : []);
+  });
+
+  it("ends a moment as closed when its page crashes", async () => {
+    const r = await readyRig();
+    const m = moment();
+    await r.window.present(m);
+    r.pages.driver.crashPage(r.win()!.page);
+    expect(r.done).toEqual([[m.id, "closed"]]);
+    expect(r.win()).toBeUndefined();
+    expect(r.window.open).toBe(false);
+  });
+
+  it("destroys the hidden window 180 s after the last moment", async () => {
+    const r = await readyRig();
+    const m = moment();
+    await r.window.present(m);
+    r.heard.bridge.moments.done(m.id);
+    await r.pages.settle();
+    r.manual.advance(KEEP_MS - 1);
+    expect(r.window.open).toBe(true);
+    r.manual.advance(1);
+    expect(r.window.open).toBe(false);
+  });
+
+  it("closes on a quit request and builds a new window for the next moment", async () => {
+    const r = await readyRig();
+    const m = moment();
+    await r.window.present(m);
+    const old = r.win()!;
+    r.pages.platform.app.on("before-quit", (event) => event.preventDefault());
+    r.pages.platform.app.quit();
+    expect(old.isDestroyed()).toBe(true);
+    expect(r.done).toEqual([[m.id, "closed"]]);
+    void r.window.present(moment("REMIND-07"));
+    expect(r.win()).toBeDefined();
+    expect(r.win()).not.toBe(old);
+  });
+});
+
+describe("the pointer on Windows", () => {
+  it("ignores a list of five rectangles and takes the mouse over a rectangle", async () => {
+    const r = await readyRig("win32");
+    const m = moment();
+    await r.window.present(m);
+    await r.pages.settle();
+    // Every presentation starts with the pointer outside.
+    expect(r.heard.hovers).toEqual([false]);
+    r.heard.hovers.length = 0;
+    const rect = { x: 10, y: 10, width: 100, height: 40 };
+    const bounds = r.win()!.getBounds();
+    r.pages.driver.moveCursor({ x: bounds.x + 20, y: bounds.y + 20 });
+    r.heard.bridge.moments.regions(m.id, [rect, rect, rect, rect, rect]);
+    await r.pages.settle();
+    r.manual.advance(POINTER_POLL_MS * 2);
+    await r.pages.settle();
+    expect(r.heard.hovers).toEqual([]);
+    expect(r.pages.driver.windowState(r.win()!).ignoreMouseEvents.ignore).toBe(true);
+
+    r.heard.bridge.moments.regions(m.id, [rect]);
+    await r.pages.settle();
+    r.manual.advance(POINTER_POLL_MS);
+    await r.pages.settle();
+    expect(r.heard.hovers).toEqual([true]);
+    expect(r.pages.driver.windowState(r.win()!).ignoreMouseEvents.ignore).toBe(false);
+    // The page's own switch does not override the rectangles.
+    r.heard.bridge.moments.interactive(false);
+    await r.pages.settle();
+    expect(r.pages.driver.windowState(r.win()!).ignoreMouseEvents.ignore).toBe(false);
+
+    r.pages.driver.moveCursor({ x: bounds.x + 200, y: bounds.y + 200 });
+    r.manual.advance(POINTER_POLL_MS);
+    await r.pages.settle();
+    expect(r.heard.hovers).toEqual([true, false]);
+    expect(r.pages.driver.windowState(r.win()!).ignoreMouseEvents).toEqual({ ignore: true, forward: true });
+  });
+});

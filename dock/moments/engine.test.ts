@@ -1,0 +1,264 @@
+import { readFileSync } from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import { createMomentsHarness, deferred, settle, type HarnessOptions, type MomentsHarness } from "../../test/momentsHarness.ts";
+import { makeMoment, type Moment } from "./catalogue.ts";
+import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS, EARLIER_MAX, REPUMP_MS } from "./engine.ts";
+import { EARLIER_MS } from "./policy.ts";
+
+process.env.TZ = "Europe/London";
+
+const TUESDAY_2PM = () => new Date(2026, 0, 6, 14, 0).getTime();
+let current: MomentsHarness | null = null;
+afterEach(() => { current?.dispose(); current = null; });
+
+async function started(options: HarnessOptions = {}): Promise<MomentsHarness> {
+  current = createMomentsHarness({ start: TUESDAY_2PM(), ...options });
+  current.engine.start();
+  await settle();
+  return current;
+}
+
+const moment = (h: MomentsHarness, kind: string, meta = {}): Moment => makeMoment(kind, { now: h.now(), meta })!;
+
+describe("the pump", () => {
+  it("runs a second pump after the first while busy is pending, and asks again when the head changed", async () => {
+    let inFlight = 0;
+    let most = 0;
+    const answers: ReturnType<typeof deferred<unknown>>[] = [];
+    const presented: string[] = [];
+    const h = await started({
+      hooks: {
+        busy: () => { inFlight += 1; most = Math.max(most, inFlight); const d = deferred<unknown>(); answers.push(d); return d.promise.finally(() => { inFlight -= 1; }); },
+        present: (m) => { presented.push(m.kind); return true; },
+      },
+    });
+    h.engine.offer(moment(h, "REMIND-06", { count: 1 }));
+    await settle();
+    void h.engine.pump();
+    h.engine.offer(moment(h, "REMIND-01"));
+    await settle();
+    expect(answers).toHaveLength(1);
+    answers[0]!.resolve({ busy: false });
+    await settle();
+    // The reminder took the head during the wait: the pass starts again and asks for it.
+    expect(answers).toHaveLength(2);
+    answers[1]!.resolve({ busy: false });
+    await settle();
+    expect(presented).toEqual(["REMIND-01"]);
+    expect(most).toBe(1);
+  });
+
+  it("lets a late presentation answer change nothing", async () => {
+    const answer = deferred<boolean>();
+    const h = await started({ hooks: { present: () => answer.promise } });
+    const job = h.engine.offer(moment(h, "REMIND-07", { jobId: "j1" }))!;
+    await settle();
+    expect(h.engine.showing?.id).toBe(job.id);
+    h.engine.away();
+    answer.resolve(true);
+    await settle();
+    expect(h.engine.showing).toBeNull();
+    expect(h.engine.earlier().map((e) => [e.kind, e.how])).toEqual([["REMIND-07", "missed"]]);
+    h.engine.stop();
+    expect(h.saved().counts.total ?? 0).toBe(0);
+  });
+});
+
+describe("a moment the window cannot show", () => {
+  it("lists a reminder as missed and holds the next unasked moment 4 s", async () => {
+    const presented: string[] = [];
+    let refuse = 1;
+    const h = await started({ hooks: { present: (m) => { presented.push(m.kind); return refuse-- > 0 ? false : true; } } });
+    h.engine.offer(moment(h, "REMIND-01", { reminderId: "r1" }));
+    h.engine.offer(moment(h, "REMIND-06", { count: 1 }));
+    await settle();
+    await h.advance(REPUMP_MS - 50);
+    expect(presented).toEqual(["REMIND-01"]);
+    await h.advance(50);
+    expect(presented).toEqual(["REMIND-01", "REMIND-06"]);
+    expect(h.logs).toContain("[moments] REMIND-01 could not be shown");
+    expect(h.engine.earlier().map((e) => [e.kind, e.how])).toEqual([["REMIND-06", "shown"], ["REMIND-01", "missed"]]);
+  });
+
+  it("leaves a tip unlisted and sets its 5 min retry", async () => {
+    const h = await started({ hooks: { present: () => false } });
+    h.engine.offer(moment(h, "TIP-08"));
+    await settle();
+    const failedAt = h.now();
+    expect(h.engine.earlier()).toEqual([]);
+    h.engine.stop();
+    expect(h.saved().tips.retryAt).toBe(failedAt + 5 * 60_000);
+  });
+
+  it("logs a presentation that throws and counts it as not shown", async () => {
+    const h = await started({ hooks: { present: () => { throw new Error("window gone"); }, busy: async () => { throw new Error("no answer"); } } });
+    h.engine.offer(moment(h, "REMIND-07", { jobId: "j1" }));
+    await settle();
+    expect(h.logs).toEqual(expect.arrayContaining(["[moments] busy: no answer", "[moments] present: window gone", "[moments] REMIND-07 could not be shown"]));
+    expect(h.engine.earlier()[0]).toMatchObject({ kind: "REMIND-07", how: "missed" });
+  });
+
+  it("does not list a greeting that could not be shown", async () => {
+    const h = await started({ hooks: { present: () => false } });
+    h.engine.offer(moment(h, "GREET-01"));
+    await settle();
+    expect(h.engine.earlier()).toEqual([]);
+  });
+});
+
+describe("the backstop", () => {
+  it("ends a silent moment at its hold, each beat's hold + 600 ms, and 6 s", async () => {
+    const h = await started({ hooks: { present: () => true } });
+    const greeting = moment(h, "GREET-12");
+    const beat = moment(h, "GREET-11", { count: 2 });
+    greeting.beats.push({ ...beat, gold: [], actions: [] });
+    h.engine.offer(greeting);
+    await settle();
+    const total = greeting.holdMs + beat.holdMs + BEAT_GAP_MS + BACKSTOP_EXTRA_MS;
+    await h.advance(total - 50);
+    expect(h.engine.showing?.id).toBe(greeting.id);
+    await h.advance(50);
+    expect(h.engine.showing).toBeNull();
+    expect(h.logs).toContain("[moments] GREET-12 ended (timeout)");
+  });
+});
+
+describe("a lock while a moment shows", () => {
+  it("puts a reminder back at the head and shows it after the return", async () => {
+    const presented: string[] = [];
+    const dismissed: string[] = [];
+    const h = await started({ hooks: { present: (m) => { presented.push(m.id); return true; }, dismiss: (id) => { dismissed.push(id); } } });
+    const reminder = h.engine.offer(moment(h, "REMIND-01", { reminderId: "r1" }))!;
+    await settle();
+    h.engine.lock();
+    expect(dismissed).toEqual([reminder.id]);
+    expect(h.engine.queued.map((m) => m.id)).toEqual([reminder.id]);
+    await h.advance(10 * 60_000);
+    expect(presented).toEqual([reminder.id]);
+    h.engine.unlock();
+    await h.advance(800);
+    expect(presented).toEqual([reminder.id, reminder.id]);
+  });
+
+  it("lists an agent moment as missed and keeps a tip's shown entry without queueing it again", async () => {
+    const h = await started({ hooks: { present: () => true } });
+    h.engine.offer(moment(h, "REMIND-06", { count: 1, jobId: "j1" }));
+    await settle();
+    h.engine.suspend();
+    expect(h.engine.earlier()[0]).toMatchObject({ kind: "REMIND-06", how: "missed", meta: { jobId: "j1" } });
+    h.engine.resume();
+    await h.advance(5000);
+    h.engine.offer(moment(h, "TIP-08"));
+    await settle();
+    expect(h.engine.showing?.kind).toBe("TIP-08");
+    h.engine.lock();
+    expect(h.engine.queued).toEqual([]);
+    expect(h.engine.earlier().find((e) => e.kind === "TIP-08")?.how).toBe("shown");
+  });
+});
+
+describe("actions", () => {
+  it.each([
+    ["the write succeeds", false],
+    ["the write fails", true],
+  ])("mute on WELL-01 turns breaks off and drops queued wellbeing moments when %s", async (_name, failSettingsSave) => {
+    const h = await started({ hooks: { present: () => true }, failSettingsSave });
+    const well = h.engine.offer(moment(h, "WELL-01"))!;
+    await settle();
+    h.engine.offer(moment(h, "WELL-02"));
+    h.engine.offer(moment(h, "WELL-08"));
+    h.engine.offer(moment(h, "WELL-03b"));
+    h.engine.offer(moment(h, "WELL-07b"));
+    await settle();
+    expect(h.engine.action(well.id, "mute")).toEqual({ ok: true });
+    expect((h.settings.mavoMoments as Record<string, unknown>).breaks).toBe(failSettingsSave ? undefined : false);
+    expect(h.settings.companionSounds).toBe(true);
+    expect(h.engine.queued.map((m) => m.kind).sort()).toEqual(["WELL-03b", "WELL-07b"]);
+  });
+
+  it("marks a showing reminder done but not one from Earlier", async () => {
+    const done: string[] = [];
+    const snoozed: [string, number][] = [];
+    const h = await started({ hooks: { present: () => true, reminderDone: (id) => { done.push(id); }, reminderSnooze: (id, at) => { snoozed.push([id, at]); } } });
+    const first = h.engine.offer(moment(h, "REMIND-01", { reminderId: "r1" }))!;
+    await settle();
+    h.engine.finished(first.id);
+    expect(h.engine.action(first.id, "done")).toEqual({ ok: true });
+    expect(done).toEqual([]);
+    await h.advance(REPUMP_MS);
+    const second = h.engine.offer(moment(h, "REMIND-01", { reminderId: "r2" }))!;
+    await settle();
+    h.engine.action(second.id, "snooze10");
+    expect(snoozed).toEqual([["r2", h.now() + 10 * 60_000]]);
+    expect(h.engine.showing).toBeNull();
+    expect(h.engine.action("m_gone", "done")).toEqual({ ok: false });
+  });
+
+  it("hands other actions to the host with the Earlier entry's meta", async () => {
+    const targets: unknown[] = [];
+    const h = await started({ hooks: { present: () => false, onAction: (target, id) => { targets.push([target, id]); } } });
+    const job = h.engine.offer(moment(h, "REMIND-06", { count: 1, jobId: "j7" }))!;
+    await settle();
+    h.engine.action(job.id, "open");
+    expect(targets).toEqual([[{ id: job.id, kind: "REMIND-06", meta: { jobId: "j7", jobs: null, items: null, reminderId: null } }, "open"]]);
+  });
+});
+
+describe("the Earlier list", () => {
+  it("holds at most 40 and never answers an entry 24 h old", async () => {
+    const h = await started({ hooks: { present: () => false } });
+    for (let i = 0; i < EARLIER_MAX + 5; i += 1) {
+      h.engine.offer(moment(h, "REMIND-07", { jobId: `j${i}` }));
+      await h.advance(REPUMP_MS);
+    }
+    expect(h.engine.earlier()).toHaveLength(EARLIER_MAX);
+    const oldest = h.engine.earlier().at(-1)!;
+    h.jump(EARLIER_MS - (h.now() - oldest.at));
+    expect(h.engine.earlier().some((e) => e.id === oldest.id)).toBe(false);
+    expect(h.engine.earlier()).toHaveLength(EARLIER_MAX - 1);
+  });
+
+  it("merges a second finished job into the first: count 2, its id and queue time", async () => {
+    const h = await started({ hooks: { busy: () => ({ busy: true }) } });
+    const first = h.engine.offer(moment(h, "REMIND-06", { count: 1, jobId: "a", title: "Report" }))!;
+    await h.advance(1000);
+    h.engine.offer(moment(h, "REMIND-06", { count: 1, jobId: "b", title: "Summary" }));
+    expect(h.engine.queued).toHaveLength(1);
+    expect(h.engine.queued[0]).toMatchObject({ id: first.id, createdAt: first.createdAt, text: "2 results are ready.", meta: { count: 2, jobs: ["a", "b"] } });
+    // Still waiting as the first did: after 30 min busy it goes to Earlier, counted from the first offer.
+    await h.advance(30 * 60_000 - 1000);
+    expect(h.engine.earlier()[0]).toMatchObject({ id: first.id, how: "earlier" });
+  });
+});
+
+describe("the state file", () => {
+  it.each([
+    ["unreadable", "{not json"],
+    ["of the wrong shape", JSON.stringify({ earlier: "many", counts: 3, tips: { seen: 1 } })],
+  ])("gives the defaults when %s", async (_name, state) => {
+    const h = await started({ state, hooks: { present: () => true } });
+    expect(h.engine.earlier()).toEqual([]);
+    h.engine.offer(moment(h, "REMIND-01"));
+    await settle();
+    h.engine.stop();
+    expect(h.saved()).toMatchObject({ counts: { total: 1, reminders: 1 }, tips: { lastAt: 0, seen: {}, used: {} } });
+  });
+
+  it("saves once for changes within 1.5 s and at once on stop, leaving no timer", async () => {
+    const h = await started({ hooks: { present: () => true } });
+    await h.advance(1500);
+    const before = h.store.saves;
+    h.engine.used("talk");
+    await h.advance(500);
+    h.engine.used("circle");
+    await h.advance(999);
+    expect(h.store.saves).toBe(before);
+    await h.advance(1);
+    expect(h.store.saves).toBe(before + 1);
+    h.engine.used("guide");
+    h.engine.stop();
+    expect(h.store.saves).toBe(before + 2);
+    expect(h.timers.pendingCount()).toBe(0);
+    expect(JSON.parse(readFileSync(h.file, "utf8")).tips.used).toHaveProperty("guide");
+  });
+});

@@ -1,0 +1,234 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createMomentsHarness, settle, type HarnessOptions, type MomentsHarness } from "../../test/momentsHarness.ts";
+import type { Moment } from "./catalogue.ts";
+import type { MomentHooks } from "./engine.ts";
+import { dayKey, freshActivity, TIP_ORDER, type ActivityRecord } from "./policy.ts";
+
+// Paris changes its clocks on 2026-03-29; the ticks below cross no change unless they say so.
+process.env.TZ = "Europe/Paris";
+
+const MIN = 60_000;
+const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
+let current: MomentsHarness | null = null;
+afterEach(() => { current?.dispose(); current = null; });
+
+interface Script { idle: number; presented: Moment[]; wings: unknown[]; updates: Moment[] }
+
+async function started(start: number, options: HarnessOptions = {}, extra: MomentHooks = {}): Promise<MomentsHarness & { script: Script }> {
+  const script: Script = { idle: 0, presented: [], wings: [], updates: [] };
+  const hooks: MomentHooks = {
+    idleSeconds: () => script.idle,
+    present: (m) => { script.presented.push(m); return true; },
+    wing: (cue) => { script.wings.push(cue); },
+    update: (m) => { script.updates.push(m); },
+    ...extra,
+  };
+  current = createMomentsHarness({ start, hooks, ...options });
+  current.engine.start();
+  await settle();
+  return Object.assign(current, { script });
+}
+
+const activity = (now: number, patch: Partial<ActivityRecord>): ActivityRecord => ({ ...freshActivity(dayKey(now)), lastInputAt: now, ...patch });
+const kinds = (script: Script) => script.presented.map((m) => m.kind);
+
+describe("the tick", () => {
+  it("counts at most 60 s of activity for the first tick after an hour asleep", async () => {
+    const start = at(2026, 1, 6, 10);
+    const h = await started(start);
+    h.jump(60 * MIN);
+    await h.advance(30_000);
+    h.engine.stop();
+    // The start tick's 30 s and the clamped 60 s.
+    expect(h.saved().activity?.todayMs).toBe(90_000);
+  });
+
+  it.each([
+    ["a 20 s pause", 20, 30_000],
+    ["no pause, 10 min later", 0, 10 * MIN + 30_000],
+  ])("offers WELL-01 once the stretch reaches 90 min after %s", async (_name, idle, after) => {
+    const start = at(2026, 1, 6, 10);
+    const h = await started(start, { state: { activity: activity(start, { stretchMs: 90 * MIN - 60_000, todayMs: 3 * 60 * MIN }) } });
+    h.script.idle = idle;
+    await h.advance(after - 30_000);
+    expect(kinds(h.script)).not.toContain("WELL-01");
+    await h.advance(30_000);
+    expect(kinds(h.script)).toContain("WELL-01");
+  });
+
+  it.each([
+    ["within 15 min of a greeting", { lastGreetingAt: -10 * MIN }, {}, null],
+    ["within 30 min of a wellbeing moment", { lastWellAt: -20 * MIN }, { nudges: 1, nudgedAtStretch: 60 * MIN }, null],
+    ["within 30 min of a wellbeing moment after a Later", { lastWellAt: -20 * MIN }, { nudges: 1, nudgedAtStretch: 100 * MIN, laterAt: -60_000 }, "WELL-02"],
+  ])("holds the break nudge %s", async (_name, times, patch: Partial<ActivityRecord>, kind) => {
+    const start = at(2026, 1, 6, 10);
+    const shifted = Object.fromEntries(Object.entries(times).map(([key, value]) => [key, start + value]));
+    const record = activity(start, { stretchMs: 110 * MIN, ...patch, ...(patch.laterAt ? { laterAt: start + patch.laterAt } : {}) });
+    const h = await started(start, { state: { ...shifted, activity: record } });
+    h.script.idle = 25;
+    await h.advance(30_000);
+    expect(kinds(h.script).find((k) => k.startsWith("WELL-")) ?? null).toBe(kind);
+  });
+
+  it("offers the night-owl nudge without a pause and the wind-down nudge only after one", async () => {
+    const owl = await started(at(2026, 1, 7, 1, 0), { state: { activity: activity(at(2026, 1, 7, 1, 0), {}) } });
+    await owl.advance(30_000);
+    expect(kinds(owl.script)).toContain("WELL-07");
+    owl.dispose();
+
+    const wind = await started(at(2026, 1, 6, 22, 40), { state: { activity: activity(at(2026, 1, 6, 22, 40), {}) } });
+    await wind.advance(60_000);
+    expect(kinds(wind.script)).not.toContain("WELL-06");
+    wind.script.idle = 25;
+    await wind.advance(30_000);
+    expect(kinds(wind.script)).toContain("WELL-06");
+  });
+});
+
+describe("greetings", () => {
+  it("only waves after a lock under 2 min, or with a reminder due in 90 s", async () => {
+    const h = await started(at(2026, 1, 6, 14));
+    h.engine.lock();
+    await h.advance(90_000);
+    h.engine.unlock();
+    await h.advance(800);
+    expect(h.script.presented).toEqual([]);
+    expect(h.script.wings).toEqual([{ emote: "wave" }]);
+    h.dispose();
+
+    let soonAsked = 0;
+    const soon = await started(at(2026, 1, 6, 14), {}, { reminderSoon: (ms) => { soonAsked = Number(ms); return true; } });
+    soon.engine.lock();
+    await soon.advance(45 * MIN);
+    soon.engine.unlock();
+    await soon.advance(800);
+    expect(soon.script.presented).toEqual([]);
+    expect(soon.script.wings).toEqual([{ emote: "wave" }]);
+    expect(soonAsked).toBe(2 * MIN);
+  });
+
+  it("greets after a long lock 700 ms after the return", async () => {
+    const h = await started(at(2026, 1, 6, 14), { state: { greetedDay: "2026-01-06" } });
+    h.engine.lock();
+    await h.advance(45 * MIN);
+    h.engine.unlock();
+    await h.advance(650);
+    expect(h.script.presented).toEqual([]);
+    await h.advance(100);
+    expect(kinds(h.script)).toEqual(["GREET-02"]);
+  });
+
+  it("greets once for two sign-ins within 60 s, with the waiting work as its beat", async () => {
+    const pending = { count: 1, items: [{ title: "Quarterly numbers", jobId: "j1", state: "done" }] };
+    const h = await started(at(2026, 1, 6, 14), {}, { pending: () => pending });
+    h.engine.signedIn();
+    h.engine.signedIn();
+    await h.advance(59_000);
+    h.engine.signedIn();
+    await settle();
+    expect(kinds(h.script)).toEqual(["GREET-04"]);
+    expect(h.script.presented[0]).toMatchObject({
+      meta: { signin: true, count: 1, beatKind: "GREET-11" },
+      beats: [{ kind: "GREET-11", text: "While you were away: Quarterly numbers." }],
+      actions: [{ id: "show", label: "Show me", primary: true }],
+    });
+    expect(h.logs).toContain("[moments] signed in: GREET-04");
+  });
+});
+
+describe("briefs", () => {
+  const items = (n: number, severity?: string) => Array.from({ length: n }, (_, i) => ({ title: `Item ${i}`, severity }));
+
+  it("joins a showing greeting as its beat and adds a second brief's count", async () => {
+    const h = await started(at(2026, 1, 6, 14), { state: { greetedDay: "2026-01-06" } });
+    h.engine.signedIn();
+    await settle();
+    const greeting = h.script.presented[0]!;
+    expect(h.engine.brief(items(2))).toBe(greeting);
+    expect(h.script.updates.at(-1)?.beats[0]?.text).toBe("While you were away: 2 things need you.");
+    h.engine.brief(items(3));
+    expect(h.script.updates).toHaveLength(2);
+    expect(h.script.updates.at(-1)).toMatchObject({ meta: { count: 5 }, beats: [{ text: "While you were away: 5 things need you." }] });
+    expect(h.engine.queued).toEqual([]);
+  });
+
+  it("never joins a greeting in stream mode, and a critical item makes it priority 1", async () => {
+    const h = await started(at(2026, 1, 6, 14), { state: { greetedDay: "2026-01-06" } });
+    h.engine.signedIn();
+    await settle();
+    const brief = h.engine.brief([{ title: "Server down", severity: "critical" }, ...items(1)], "stream")!;
+    expect(brief).toMatchObject({ kind: "REMIND-08", priority: 1, text: "Your brief is ready: 2 things." });
+    expect(h.script.updates).toEqual([]);
+    expect(h.engine.brief([{ severity: "warning" }], "wake")).toBeNull();
+  });
+});
+
+describe("jobs, reminders and features", () => {
+  it.each([
+    ["done", "Market research report for next quarter", "REMIND-06", "Your market research report for… is ready."],
+    ["done", "", "REMIND-06", "Your result is ready."],
+    ["attention", "send the invoices", "REMIND-05", "Send the invoices needs your OK."],
+    ["failed", "", "REMIND-07", "Your task didn't finish."],
+  ])("a job in state %s titled %j", async (state, title, kind, text) => {
+    const h = await started(at(2026, 1, 6, 14));
+    expect(h.engine.agentEvent({ jobId: "j1", title, state })).toMatchObject({ kind, text, meta: { jobId: "j1", title } });
+    expect(h.engine.agentEvent({ jobId: "j2", title, state: "running" })).toBeNull();
+  });
+
+  it("makes nothing with agent results or reminders off", async () => {
+    const h = await started(at(2026, 1, 6, 14), { settings: { agentResults: false, reminders: false } });
+    expect(h.engine.agentEvent({ jobId: "j1", title: "x", state: "done" })).toBeNull();
+    expect(h.engine.reminderDue({ id: "r1", text: "to call the bank" })).toBeNull();
+    expect(h.engine.brief([{ title: "x" }])).toBeNull();
+  });
+
+  it("ignores a feature no tip teaches", async () => {
+    const h = await started(at(2026, 1, 6, 14));
+    h.engine.used("talk");
+    h.engine.used("teleport");
+    h.engine.stop();
+    expect(Object.keys(h.saved().tips.used)).toEqual(["talk"]);
+  });
+});
+
+describe("tips", () => {
+  it("walks the available tips on preview and starts again", async () => {
+    const keys = { mode: "toggle", talk: "Ctrl+Alt", summon: "Left Ctrl", dictation: "Right Ctrl", handsFree: true, quiet: false, quickAccess: true };
+    const h = await started(at(2026, 1, 6, 14), {}, { keys: () => keys });
+    const walked = Array.from({ length: 7 }, () => h.engine.preview("TIP")?.kind);
+    expect(walked).toEqual(["TIP-01", "TIP-02", "TIP-03", "TIP-07", "TIP-08", "TIP-09", "TIP-01"]);
+    expect(h.engine.preview("NOPE-1")).toBeNull();
+    // Each preview takes the place of the one still waiting.
+    expect(h.engine.queued.filter((m) => m.meta.preview).map((m) => m.kind)).toEqual(["TIP-01"]);
+    await settle();
+    expect(h.engine.showing?.kind).toBe("TIP-01");
+  });
+
+  it("uses the default keys of the platform for a preview without a key source", async () => {
+    const h = await started(at(2026, 1, 6, 14), { os: "win32" });
+    expect(h.engine.preview("TIP-01")?.text).toBe("Hold Ctrl+Alt and ask me about anything on your screen.");
+  });
+
+  it("restarts a rested tip's count after three shows and waits 15 to 30 min for the next", async () => {
+    const start = at(2026, 2, 10, 14);
+    const rested = { count: 3, day: "2026-01-05", at: start - 36 * 24 * 60 * MIN };
+    const keys = { mode: "hold", talk: "Ctrl+Alt", summon: "Left Ctrl", dictation: "Right Ctrl", handsFree: true, quiet: false, quickAccess: true };
+    const h = await started(start, { random: () => 0.4, state: { tips: { lastAt: 0, gapMs: 0, retryAt: 0, previewKind: "", seen: { "TIP-01": rested }, used: {} } } }, { keys: () => keys, ready: () => true });
+    h.script.idle = 30;
+    await h.advance(10 * MIN + 30_000);
+    expect(kinds(h.script)).toEqual(["TIP-01"]);
+    h.engine.stop();
+    const tips = h.saved().tips;
+    expect(tips.seen["TIP-01"]).toMatchObject({ count: 1, day: "2026-02-10" });
+    expect(tips.gapMs).toBe(15 * MIN + 0.4 * 15 * MIN);
+    expect(TIP_ORDER[0]).toBe("TIP-01");
+  });
+
+  it("offers no tip while the host is not ready", async () => {
+    const keys = { mode: "hold", talk: "Ctrl+Alt", summon: "Left Ctrl", dictation: "", handsFree: true, quiet: false, quickAccess: true };
+    const h = await started(at(2026, 2, 10, 14), {}, { keys: () => keys, ready: () => false });
+    h.script.idle = 30;
+    await h.advance(12 * MIN);
+    expect(h.script.presented).toEqual([]);
+  });
+});

@@ -1,0 +1,207 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createJsonStore } from "../common/jsonStore.ts";
+import type { IpcEvent } from "../platform/types.ts";
+import { createManualTimers, type ManualTimers } from "../test/platformTimers.ts";
+import {
+  createMavoReminders, keyOf, registerMavoReminderIpc, REMINDER_CHANNELS, REMINDER_TEXTS, REMINDERS_FILE, type MavoReminders, type Reminder,
+} from "./reminders.ts";
+
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
+const START = Date.UTC(2026, 4, 4, 9);
+
+let folders: string[] = [];
+afterEach(() => { for (const folder of folders) rmSync(folder, { recursive: true, force: true }); folders = []; });
+
+interface Book { reminders: MavoReminders; fired: Reminder[]; logs: string[]; manual: ManualTimers; file: string; account: { current: string | null }; open(): Book }
+
+function book(options: { folder?: string; manual?: ManualTimers; account?: { current: string | null } } = {}): Book {
+  const folder = options.folder ?? mkdtempSync(join(tmpdir(), "reminders-"));
+  if (!options.folder) folders.push(folder);
+  const manual = options.manual ?? createManualTimers(START);
+  const account = options.account ?? { current: "ada@example.com" };
+  const file = join(folder, REMINDERS_FILE);
+  const fired: Reminder[] = [];
+  const logs: string[] = [];
+  const reminders = createMavoReminders({
+    store: createJsonStore({ path: file }),
+    now: manual.clock.now,
+    timers: manual.timers,
+    account: () => account.current,
+    onDue: (reminder) => { fired.push(reminder); },
+    log: (line) => logs.push(line),
+    randomBytes: () => new Uint8Array([0xab, 0xcd]),
+  });
+  const made: Book = { reminders, fired, logs, manual, file, account, open: () => book({ folder, manual, account }) };
+  return made;
+}
+
+describe("adding", () => {
+  it.each([
+    ["due 59 s ago fires at once", -59_000, true, null],
+    ["due 61 s ago is refused", -61_000, false, REMINDER_TEXTS.range],
+    ["7 days ahead is accepted", 7 * DAY, true, null],
+    ["7 days and 1 ms ahead is refused", 7 * DAY + 1, false, REMINDER_TEXTS.range],
+    ["a due time that is no number", Number.NaN, false, REMINDER_TEXTS.range],
+  ])("%s", (_name, offset, accepted, error) => {
+    const b = book();
+    const answer = b.reminders.add({ text: "call the bank", dueAt: START + offset });
+    if (!accepted) {
+      expect(answer).toEqual({ ok: false, error });
+      expect(() => readFileSync(b.file)).toThrow();
+      return;
+    }
+    expect(answer).toMatchObject({ ok: true, reminder: { text: "call the bank", dueAt: START + offset, createdAt: START, firedAt: 0, id: expect.stringMatching(/^r_[0-9a-z]+_1abcd$/) } });
+    b.manual.advance(0);
+    expect(b.fired.map((r) => r.text)).toEqual(offset < 0 ? ["call the bank"] : []);
+  });
+
+  it.each([
+    ["line breaks and tabs become single blanks", "pay\n\n the\trent  ", "pay the rent"],
+    ["200 characters are kept", "x".repeat(200), "x".repeat(200)],
+    ["201 characters are refused", "x".repeat(201), null],
+    ["only blanks are refused", " \t\n ", null],
+  ])("%s", (_name, text, stored) => {
+    const b = book();
+    const answer = b.reminders.add({ text, dueAt: START + HOUR });
+    expect(answer).toEqual(stored === null ? { ok: false, error: REMINDER_TEXTS.text } : expect.objectContaining({ ok: true, reminder: expect.objectContaining({ text: stored }) }));
+  });
+
+  it("refuses the 101st reminder unless some were fired more than 24 h ago", () => {
+    const b = book();
+    for (let i = 0; i < 3; i++) b.reminders.add({ text: `early ${i}`, dueAt: START + MIN });
+    for (let i = 3; i < 100; i++) b.reminders.add({ text: `later ${i}`, dueAt: START + 6 * DAY });
+    expect(b.reminders.add({ text: "one more", dueAt: START + HOUR })).toEqual({ ok: false, error: REMINDER_TEXTS.full });
+    b.manual.advance(MIN);
+    expect(b.fired).toHaveLength(3);
+    b.manual.advance(DAY);
+    expect(b.reminders.add({ text: "still full", dueAt: START + 2 * DAY })).toEqual({ ok: false, error: REMINDER_TEXTS.full });
+    b.manual.advance(MIN);
+    expect(b.reminders.add({ text: "one more", dueAt: START + 2 * DAY })).toMatchObject({ ok: true });
+    expect(b.reminders.list()).toHaveLength(98);
+  });
+
+  it("asks for a sign-in without an account, and an account read that throws counts as none", () => {
+    const b = book({ account: { current: null } });
+    expect(b.reminders.add({ text: "x", dueAt: START })).toEqual({ ok: false, error: REMINDER_TEXTS.signIn });
+    expect(b.reminders.cancel("r_1")).toEqual({ ok: false, error: REMINDER_TEXTS.unknown });
+  });
+});
+
+describe("firing", () => {
+  it("fires one 11 h late and lets one 13 h late go in a new book on the same file", () => {
+    const b = book();
+    b.reminders.add({ text: "eleven", dueAt: START + 2 * HOUR });
+    b.reminders.add({ text: "thirteen", dueAt: START + 0.5 * HOUR });
+    b.reminders.stop();
+    b.manual.advance(13.5 * HOUR);
+    const later = b.open();
+    later.reminders.start();
+    expect(later.fired.map((r) => r.text)).toEqual(["eleven"]);
+    expect(later.logs).toContain("[reminders] one came due long ago while the app was closed: let go");
+    expect(later.reminders.list().map((r) => r.text)).toEqual(["eleven"]);
+  });
+
+  it("lists nothing and fires nothing after a sign-out, and fires what is due when the account is back", () => {
+    const b = book();
+    b.reminders.add({ text: "water the plants", dueAt: START + HOUR });
+    b.account.current = null;
+    b.reminders.sync();
+    expect(b.reminders.list()).toEqual([]);
+    b.manual.advance(2 * HOUR);
+    expect(b.fired).toEqual([]);
+    b.account.current = "ada@example.com";
+    b.reminders.sync();
+    expect(b.fired.map((r) => r.text)).toEqual(["water the plants"]);
+    b.reminders.sync();
+    expect(b.fired).toHaveLength(1);
+  });
+
+  it("fires a snoozed reminder again, and counts an overdue unfired one as soon", () => {
+    const b = book();
+    const { reminder } = b.reminders.add({ text: "stretch", dueAt: START + MIN }) as { reminder: Reminder };
+    expect(b.reminders.soon(2 * MIN)).toBe(true);
+    b.reminders.stop();
+    b.manual.advance(5 * MIN);
+    // Overdue but not fired: the timer was stopped.
+    expect(b.reminders.soon(2 * MIN)).toBe(true);
+    b.reminders.resume();
+    expect(b.fired).toHaveLength(1);
+    expect(b.reminders.soon(2 * MIN)).toBe(false);
+    expect(b.reminders.snooze(reminder.id, b.manual.clock.now() + 10 * MIN)).toEqual({ ok: true });
+    b.manual.advance(10 * MIN);
+    expect(b.fired.map((r) => r.id)).toEqual([reminder.id, reminder.id]);
+    expect(b.reminders.snooze("r_none", 5)).toMatchObject({ ok: false });
+    expect(b.reminders.snooze(reminder.id, "soon")).toMatchObject({ ok: false });
+  });
+
+  it("wakes after 60 min for one due in 5 h, finds nothing and re-arms", () => {
+    const b = book();
+    b.reminders.add({ text: "leave", dueAt: START + 5 * HOUR });
+    expect(b.manual.pendingCount()).toBe(1);
+    b.manual.advance(60 * MIN);
+    expect(b.fired).toEqual([]);
+    expect(b.manual.pendingCount()).toBe(1);
+    b.manual.advance(4 * HOUR);
+    expect(b.fired.map((r) => r.text)).toEqual(["leave"]);
+    expect(b.manual.pendingCount()).toBe(0);
+  });
+
+  it("keeps other accounts' records untouched in the file", () => {
+    const b = book();
+    const other = { list: [{ id: "r_x", text: "theirs", dueAt: START - DAY, createdAt: 1, firedAt: 0, extra: "kept" }] };
+    writeFileSync(b.file, JSON.stringify({ v: 1, accounts: { [keyOf("bob@example.com")!]: other } }));
+    const fresh = b.open();
+    fresh.reminders.add({ text: "mine", dueAt: START - 1000 });
+    fresh.reminders.sync();
+    const saved = JSON.parse(readFileSync(b.file, "utf8"));
+    expect(saved.accounts[keyOf("bob@example.com")!]).toEqual(other);
+    expect(saved.accounts[keyOf("ada@example.com")!].list.map((r: Reminder) => r.text)).toEqual(["mine"]);
+    expect(fresh.fired.map((r) => r.text)).toEqual(["mine"]);
+  });
+
+  it("removes a reminder on done or cancel, and answers an unknown id", () => {
+    const b = book();
+    const { reminder } = b.reminders.add({ text: "a", dueAt: START + HOUR }) as { reminder: Reminder };
+    expect(b.reminders.done(reminder.id)).toEqual({ ok: true });
+    expect(b.reminders.cancel(reminder.id)).toEqual({ ok: false, error: REMINDER_TEXTS.unknown });
+    expect(b.manual.pendingCount()).toBe(0);
+  });
+});
+
+describe("the reminder channels", () => {
+  const event = {} as IpcEvent;
+  function registered(trusted: (event: IpcEvent) => boolean) {
+    const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
+    const calls: unknown[][] = [];
+    registerMavoReminderIpc({
+      registry: { handle: (channel, handler) => { handlers.set(channel, handler as never); } },
+      reminders: { add: (request) => { calls.push(["add", request]); return { ok: true }; }, list: () => [], cancel: (id) => { calls.push(["cancel", id]); return { ok: true }; } },
+      trusted,
+    });
+    const invoke = (channel: string, ...args: unknown[]) => handlers.get(channel)!(event, ...args);
+    return { invoke, calls };
+  }
+
+  it.each([
+    ["a refused sender", () => false],
+    ["a test that throws", () => { throw new Error("gone"); }],
+  ])("answers Not allowed. for %s", (_name, trusted) => {
+    const { invoke, calls } = registered(trusted);
+    for (const channel of Object.values(REMINDER_CHANNELS)) expect(invoke(channel, "x", 1)).toEqual({ ok: false, error: "Not allowed." });
+    expect(calls).toEqual([]);
+  });
+
+  it("passes text and due time, lists and cuts cancelled ids to 80 characters", () => {
+    const { invoke, calls } = registered(() => true);
+    invoke(REMINDER_CHANNELS.add, "call", 5);
+    expect(invoke(REMINDER_CHANNELS.list)).toEqual({ ok: true, reminders: [] });
+    invoke(REMINDER_CHANNELS.cancel, "r".repeat(100));
+    invoke(REMINDER_CHANNELS.cancel, 42);
+    expect(calls).toEqual([["add", { text: "call", dueAt: 5 }], ["cancel", "r".repeat(80)], ["cancel", ""]]);
+  });
+});

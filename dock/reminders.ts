@@ -1,0 +1,247 @@
+// Reminders the user asks for from an app page: kept per account in one file, at most 7 days ahead,
+// handed to the moments engine when due. One timer, at most an hour ahead, serves the signed-in account.
+import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
+import type { JsonStore } from "../common/jsonStore.ts";
+import { errorMessage, fail, ok, type Result } from "../common/result.ts";
+import type { TrustedIpc } from "../common/trustedIpc.ts";
+import type { IpcEvent, TimerHandle, Timers } from "../platform/types.ts";
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+export const MAX_AHEAD_MS = 7 * 24 * HOUR;
+export const PAST_GRACE_MS = MINUTE;
+export const LATE_LIMIT_MS = 12 * HOUR;
+export const KEEP_SHOWN_MS = 24 * HOUR;
+export const MAX_REMINDERS = 100;
+export const MAX_TEXT = 200;
+export const MAX_WAIT_MS = 60 * MINUTE;
+export const DUE_MARGIN_MS = 500;
+export const REMINDERS_FILE = "mavo-reminders.json";
+
+export const REMINDER_TEXTS = {
+  signIn: "Sign in to set reminders.",
+  text: "A reminder needs a few words (at most 200 characters).",
+  range: "A reminder can be set for up to 7 days ahead.",
+  full: "There are already 100 reminders. Cancel some first.",
+  unknown: "No reminder with that id.",
+  notAllowed: "Not allowed.",
+} as const;
+
+export const REMINDER_CHANNELS = { add: "mavoReminders:add", list: "mavoReminders:list", cancel: "mavoReminders:cancel" } as const;
+
+export interface Reminder { id: string; text: string; dueAt: number; createdAt: number; firedAt: number }
+interface Book { v: 1; accounts: Record<string, { list: Reminder[] }> }
+
+export interface MavoRemindersOptions {
+  store?: JsonStore | null;
+  now?: () => number;
+  timers: Timers;
+  /** The signed-in account's key text, or null. */
+  account?: () => string | null | undefined;
+  onDue?: (reminder: Reminder) => unknown;
+  log?: (line: string) => void;
+  randomBytes?: (size: number) => Uint8Array;
+}
+
+export interface MavoReminders {
+  list(): Reminder[];
+  add(request: { text?: unknown; dueAt?: unknown }): Result<{ reminder: Reminder }>;
+  cancel(id: unknown): Result;
+  done(id: unknown): Result;
+  snooze(id: unknown, dueAt: unknown): Result;
+  soon(ms: number): boolean;
+  sync(): void;
+  start(): void;
+  accountChanged(): void;
+  resume(): void;
+  stop(): void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The account's key in the file: a hash, so the file does not name the account. */
+export function keyOf(account: string | null | undefined): string | null {
+  if (typeof account !== "string" || account === "") return null;
+  return createHash("sha256").update(account, "utf8").digest("hex").slice(0, 24);
+}
+
+/** Control characters and runs of white space become one blank; null when empty or too long. */
+export function cleanReminderText(value: unknown): string | null {
+  const text = (value === undefined || value === null ? "" : String(value))
+    .replace(/[\u0000-\u001f\u007f]+/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  return text === "" || text.length > MAX_TEXT ? null : text;
+}
+
+function loadBook(store: JsonStore | null): Book {
+  try {
+    const raw = store?.load();
+    if (isRecord(raw) && isRecord(raw.accounts)) {
+      const accounts: Book["accounts"] = {};
+      for (const [key, value] of Object.entries(raw.accounts)) {
+        if (isRecord(value) && Array.isArray(value.list)) accounts[key] = { list: value.list.filter(isRecord) as unknown as Reminder[] };
+      }
+      return { v: 1, accounts };
+    }
+  } catch { /* an unreadable book starts empty */ }
+  return { v: 1, accounts: {} };
+}
+
+export function createMavoReminders(options: MavoRemindersOptions): MavoReminders {
+  const { timers } = options;
+  const store = options.store ?? null;
+  const now = options.now ?? (() => Date.now());
+  const log = (line: string) => { try { options.log?.(line); } catch { /* never stops a reminder */ } };
+  const random = options.randomBytes ?? ((size: number) => nodeRandomBytes(size));
+  const book = loadBook(store);
+  let timer: TimerHandle | null = null;
+  let counter = 0;
+  let lastKey: string | null | undefined;
+  let synced = false;
+
+  const currentKey = (): string | null => {
+    try {
+      return keyOf(options.account?.() ?? null);
+    } catch {
+      return null;
+    }
+  };
+  const listOf = (key: string): Reminder[] => book.accounts[key]?.list ?? [];
+  const setList = (key: string, list: Reminder[]) => { book.accounts[key] = { list }; store?.save(book); };
+  const copy = (reminder: Reminder): Reminder => ({ ...reminder });
+
+  function arm(): void {
+    if (timer) timers.clearTimeout(timer);
+    timer = null;
+    const key = currentKey();
+    if (!key) return;
+    const pending = listOf(key).filter((reminder) => !reminder.firedAt);
+    if (pending.length === 0) return;
+    const earliest = Math.min(...pending.map((reminder) => reminder.dueAt));
+    const wait = Math.min(MAX_WAIT_MS, Math.max(0, earliest - now()));
+    timer = timers.setTimeout(() => { timer = null; fire(); }, wait);
+  }
+
+  function fire(): void {
+    const key = currentKey();
+    if (!key) { arm(); return; }
+    const at = now();
+    let changed = false;
+    const due: Reminder[] = [];
+    const kept: Reminder[] = [];
+    for (const reminder of listOf(key)) {
+      if (reminder.firedAt) {
+        if (at - reminder.firedAt > KEEP_SHOWN_MS) changed = true;
+        else kept.push(reminder);
+      } else if (reminder.dueAt <= at + DUE_MARGIN_MS) {
+        changed = true;
+        if (at - reminder.dueAt > LATE_LIMIT_MS) {
+          log("[reminders] one came due long ago while the app was closed: let go");
+        } else {
+          reminder.firedAt = at;
+          kept.push(reminder);
+          due.push(reminder);
+        }
+      } else {
+        kept.push(reminder);
+      }
+    }
+    if (changed) setList(key, kept);
+    for (const reminder of due) {
+      try {
+        options.onDue?.(copy(reminder));
+      } catch (error) {
+        log(`[reminders] due: ${errorMessage(error)}`);
+      }
+    }
+    arm();
+  }
+
+  function remove(id: unknown): Result {
+    const key = currentKey();
+    const wanted = typeof id === "string" ? id : String(id ?? "");
+    if (!key) return fail(REMINDER_TEXTS.unknown);
+    const list = listOf(key);
+    const index = list.findIndex((reminder) => reminder.id === wanted);
+    if (index < 0) return fail(REMINDER_TEXTS.unknown);
+    setList(key, list.filter((_, i) => i !== index));
+    arm();
+    return ok();
+  }
+
+  return {
+    list() {
+      const key = currentKey();
+      return key ? listOf(key).map(copy).sort((a, b) => a.dueAt - b.dueAt) : [];
+    },
+    add(request) {
+      const key = currentKey();
+      if (!key) return fail(REMINDER_TEXTS.signIn);
+      const text = cleanReminderText(isRecord(request) ? request.text : undefined);
+      if (text === null) return fail(REMINDER_TEXTS.text);
+      const at = now();
+      const dueAt = Number(isRecord(request) ? request.dueAt : Number.NaN);
+      if (!Number.isFinite(dueAt) || dueAt < at - PAST_GRACE_MS || dueAt > at + MAX_AHEAD_MS) return fail(REMINDER_TEXTS.range);
+      const list = listOf(key).filter((reminder) => !(reminder.firedAt && at - reminder.firedAt > KEEP_SHOWN_MS));
+      if (list.length >= MAX_REMINDERS) return fail(REMINDER_TEXTS.full);
+      counter = (counter + 1) % 1_000_000;
+      const suffix = Buffer.from(random(2)).toString("hex").padStart(4, "0").slice(0, 4);
+      const reminder: Reminder = { id: `r_${at.toString(36)}_${counter.toString(36)}${suffix}`, text, dueAt: Math.round(dueAt), createdAt: at, firedAt: 0 };
+      setList(key, [...list, reminder]);
+      log(`[reminders] set for ${Math.round((reminder.dueAt - at) / MINUTE)} min from now`);
+      arm();
+      return ok({ reminder: copy(reminder) });
+    },
+    cancel: remove,
+    done: remove,
+    snooze(id, dueAt) {
+      const key = currentKey();
+      const time = Number(dueAt);
+      if (!key || typeof dueAt !== "number" || !Number.isFinite(time)) return { ok: false, error: REMINDER_TEXTS.unknown };
+      const reminder = listOf(key).find((entry) => entry.id === id);
+      if (!reminder) return { ok: false, error: REMINDER_TEXTS.unknown };
+      reminder.dueAt = Math.round(time);
+      reminder.firedAt = 0;
+      setList(key, listOf(key));
+      arm();
+      return ok();
+    },
+    soon(ms) {
+      const key = currentKey();
+      if (!key) return false;
+      const limit = now() + (Number(ms) || 0);
+      return listOf(key).some((reminder) => !reminder.firedAt && reminder.dueAt <= limit);
+    },
+    sync() {
+      const key = currentKey();
+      if (synced && key === lastKey) return;
+      synced = true;
+      lastKey = key;
+      fire();
+    },
+    start: fire,
+    accountChanged: fire,
+    resume: fire,
+    stop() {
+      if (timer) timers.clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
+export interface ReminderCalls {
+  add(request: { text: unknown; dueAt: unknown }): unknown;
+  list(): unknown;
+  cancel(id: string): unknown;
+}
+
+/** The page channels; every one first asks `trusted`, and a throw there counts as a refusal. */
+export function registerMavoReminderIpc(options: { registry: Pick<TrustedIpc, "handle">; reminders: ReminderCalls; trusted: (event: IpcEvent) => boolean }): void {
+  const { registry, reminders } = options;
+  const allowed = (event: IpcEvent) => { try { return options.trusted(event) === true; } catch { return false; } };
+  const refused = () => fail(REMINDER_TEXTS.notAllowed);
+  registry.handle(REMINDER_CHANNELS.add, (event, text: unknown, dueAt: unknown) => (allowed(event) ? reminders.add({ text, dueAt }) : refused()));
+  registry.handle(REMINDER_CHANNELS.list, (event) => (allowed(event) ? { ok: true, reminders: reminders.list() } : refused()));
+  registry.handle(REMINDER_CHANNELS.cancel, (event, id: unknown) => (allowed(event) ? reminders.cancel(typeof id === "string" ? id.slice(0, 80) : "") : refused()));
+}

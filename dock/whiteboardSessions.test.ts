@@ -1,0 +1,127 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync, truncateSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createSessionStore, MAX_SESSION_BYTES } from "./whiteboardSessions.ts";
+
+const folders: string[] = [];
+afterEach(() => { for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true }); });
+
+function store(now = 5_000) {
+  const root = mkdtempSync(join(tmpdir(), "wb-sessions-"));
+  folders.push(root);
+  const dir = join(root, "whiteboard-sessions");
+  return { dir, sessions: createSessionStore(dir, { now: () => now, pid: 777 }) };
+}
+
+describe("the whiteboard session store", () => {
+  it.each([
+    ["capitals", "wb-ABC-1", false],
+    ["no wb- prefix", "xx-abc-1", false],
+    ["one part", "wb-abc", false],
+    ["three parts", "wb-a-b-c", false],
+    ["a path", "../x", false],
+    ["a path with a valid start", "wb-a-b/../../x", false],
+    ["not text", 42, false],
+    ["a valid id", "wb-k3x9-0a1", true],
+  ])("an id with %s is %s across save, load and delete", (_, id, valid) => {
+    const { dir, sessions } = store();
+    const saved = sessions.save({ id, title: "Plan" });
+    if (!valid) {
+      expect(saved).toEqual({ ok: false, error: "bad session id" });
+      expect(sessions.load(id)).toBeNull();
+      expect(sessions.remove(id)).toEqual({ ok: false, error: "bad session id" });
+      expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+      return;
+    }
+    expect(saved).toEqual({ ok: true });
+    expect(sessions.load(id)).toEqual({ id, title: "Plan", updatedAt: 5_000 });
+    expect(sessions.remove(id)).toEqual({ ok: true });
+    expect(sessions.load(id)).toBeNull();
+  });
+
+  it("saves the record whole with the save's time, in a file named by the id, leaving no temporary file", () => {
+    const { dir, sessions } = store(9_999);
+    const session = { id: "wb-a-1", elements: [{ kind: "rect", x: 1 }], extra: { nested: true }, updatedAt: 1 };
+    // A temporary file left by an earlier save of this process that was killed half-way.
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "wb-a-1.json.777.tmp"), "{\"half");
+    expect(sessions.save(session)).toEqual({ ok: true });
+    expect(readdirSync(dir)).toEqual(["wb-a-1.json"]);
+    expect(JSON.parse(readFileSync(join(dir, "wb-a-1.json"), "utf8"))).toEqual({ ...session, updatedAt: 9_999 });
+  });
+
+  it("refuses a session over 6 MiB and writes nothing; one at the limit saves", () => {
+    const { dir, sessions } = store(1);
+    const base = JSON.stringify({ id: "wb-a-1", pad: "", updatedAt: 1 });
+    const padFor = (bytes: number) => "x".repeat(bytes - Buffer.byteLength(base));
+    expect(sessions.save({ id: "wb-a-1", pad: padFor(MAX_SESSION_BYTES + 1) })).toEqual({ ok: false, error: "session too large to save" });
+    expect(existsSync(dir)).toBe(false);
+    // Counted in UTF-8 bytes, not characters: 3 bytes each.
+    expect(sessions.save({ id: "wb-a-1", pad: "€".repeat(Math.ceil(MAX_SESSION_BYTES / 3)) })).toEqual({ ok: false, error: "session too large to save" });
+    expect(sessions.save({ id: "wb-a-1", pad: padFor(MAX_SESSION_BYTES) })).toEqual({ ok: true });
+    expect(readFileSync(join(dir, "wb-a-1.json")).length).toBe(MAX_SESSION_BYTES);
+  });
+
+  it("lists the 60 newest by updatedAt, then createdAt, then id; an older one still loads", () => {
+    const { dir, sessions } = store();
+    mkdirSync(dir, { recursive: true });
+    const put = (record: Record<string, unknown>) => writeFileSync(join(dir, `${String(record.id)}.json`), JSON.stringify(record));
+    for (let i = 0; i < 58; i += 1) put({ id: `wb-s-${String(i).padStart(2, "0")}`, updatedAt: 1_000 + i, createdAt: 0 });
+    // Three ties at the oldest time: createdAt breaks the first, the id the other two.
+    put({ id: "wb-t-b", updatedAt: 500, createdAt: 10 });
+    put({ id: "wb-t-c", updatedAt: 500, createdAt: 5 });
+    put({ id: "wb-t-a", updatedAt: 500, createdAt: 5 });
+    const listed = sessions.list();
+    expect(listed).toHaveLength(60);
+    expect(listed[0]!.id).toBe("wb-s-57");
+    expect(listed.slice(-3).map((entry) => entry.id)).toEqual(["wb-s-00", "wb-t-b", "wb-t-c"]);
+    expect(sessions.load("wb-t-a")).toMatchObject({ id: "wb-t-a", updatedAt: 500 });
+  });
+
+  it("summarises what the history list shows", () => {
+    const { dir, sessions } = store();
+    mkdirSync(dir, { recursive: true });
+    const put = (record: Record<string, unknown>) => writeFileSync(join(dir, `${String(record.id)}.json`), JSON.stringify(record));
+    put({
+      id: "wb-i-1", title: "Mock interview", mode: "interview", createdAt: 1, updatedAt: 30, elements: [1, 2, 3], pins: [1],
+      scorecard: { verdict: "hire", summary: "Clear thinking" }, preview: { dataUrl: "https://example.test/p.png" }, finished: true,
+    });
+    put({ id: "wb-e-1", mode: "evaluator", session: { scenario: "system design" }, updatedAt: 20, summary: { summary: "Queues" }, preview: { dataUrl: "data:image/png;base64,AAAA" } });
+    put({ id: "wb-c-1", title: 7, mode: "other", elements: "many", finished: "yes", updatedAt: 10 });
+    expect(sessions.list()).toEqual([
+      { id: "wb-i-1", title: "Mock interview", mode: "evaluator", scenario: "interview", createdAt: 1, updatedAt: 30, elements: 3, pins: 1, verdict: "hire", preview: null, summary: "Clear thinking", finished: true },
+      { id: "wb-e-1", title: "", mode: "evaluator", scenario: "system design", createdAt: 0, updatedAt: 20, elements: 0, pins: 0, verdict: null, preview: "data:image/png;base64,AAAA", summary: "Queues", finished: false },
+      { id: "wb-c-1", title: "", mode: "collaborative", scenario: null, createdAt: 0, updatedAt: 10, elements: 0, pins: 0, verdict: null, preview: null, summary: null, finished: false },
+    ]);
+  });
+
+  it("skips unreadable, oversized, id-less and non-JSON files when listing", () => {
+    const { dir, sessions } = store();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "wb-ok-1.json"), JSON.stringify({ id: "wb-ok-1", updatedAt: 1 }));
+    writeFileSync(join(dir, "wb-bad-1.json"), "{ not json");
+    writeFileSync(join(dir, "wb-noid-1.json"), JSON.stringify({ title: "no id" }));
+    writeFileSync(join(dir, "wb-arr-1.json"), "[1,2]");
+    writeFileSync(join(dir, "notes.txt"), JSON.stringify({ id: "wb-txt-1" }));
+    mkdirSync(join(dir, "wb-dir-1.json"));
+    // A sparse file a byte over the limit that starts as a valid record: never read.
+    const big = join(dir, "wb-big-1.json");
+    writeFileSync(big, JSON.stringify({ id: "wb-big-1", updatedAt: 9 }));
+    truncateSync(big, MAX_SESSION_BYTES + 1);
+    expect(sessions.list().map((entry) => entry.id)).toEqual(["wb-ok-1"]);
+    expect(sessions.load("wb-big-1")).toBeNull();
+    expect(sessions.load("wb-bad-1")).toBeNull();
+  });
+
+  it("answers a delete of a missing file and a failed write with the file system's message", () => {
+    const { dir, sessions } = store();
+    const missing = sessions.remove("wb-gone-1");
+    expect(missing).toEqual({ ok: false, error: expect.stringContaining("ENOENT: no such file or directory") });
+    // The folder's place is taken by a file: the save cannot make it.
+    rmSync(dir, { recursive: true, force: true });
+    writeFileSync(dir, "");
+    expect(sessions.save({ id: "wb-a-1" })).toEqual({ ok: false, error: expect.stringContaining("EEXIST") });
+    expect(sessions.list()).toEqual([]);
+  });
+});

@@ -1,0 +1,41 @@
+// One place for the router's vocabularies and the checks of every record crossing its boundaries.
+import { Ajv, type ErrorObject, type ValidateFunction } from "ajv";
+import { schemas, type ContractKind } from "./schemas.ts";
+
+export * from "./vocabularies.ts";
+export { patterns, type PatternName } from "./patterns.ts";
+export { schemas, type ContractKind } from "./schemas.ts";
+
+export class ContractError extends Error {
+  override readonly name = "ContractError";
+  readonly code = "CONTRACT_INVALID";
+  constructor(readonly kind: ContractKind, detail: string) {
+    super(`Invalid ${kind}: ${detail}`);
+  }
+}
+
+// Compiled once at load; the first failure is the one reported.
+const ajv = new Ajv({ strict: false, allErrors: false });
+const validators = new Map<string, ValidateFunction>(
+  (Object.keys(schemas) as ContractKind[]).map((kind) => [kind, ajv.compile(schemas[kind])]),
+);
+
+function describe(kind: ContractKind, error: ErrorObject | undefined): string {
+  if (!error) return `${kind} is not valid`;
+  const extra = error.keyword === "additionalProperties" ? ` (${String(error.params.additionalProperty)})` : "";
+  return `${kind}${error.instancePath} ${error.message ?? "is not valid"}${extra}`;
+}
+
+export type Validation = { ok: true } | { ok: false; error: ContractError };
+
+export function validate(kind: ContractKind, value: unknown): Validation {
+  const check = validators.get(kind);
+  if (!check) throw new Error(`Unknown contract kind: ${String(kind)}`);
+  return check(value) ? { ok: true } : { ok: false, error: new ContractError(kind, describe(kind, check.errors?.[0])) };
+}
+
+export function assertValid<T>(kind: ContractKind, value: T): T {
+  const answer = validate(kind, value);
+  if (!answer.ok) throw answer.error;
+  return value;
+}

@@ -1,0 +1,133 @@
+import { execFileSync } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
+import { appendFileSync, openSync, closeSync, ftruncateSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { createBundleMaker, TINY_VOCAB } from "../../test/modelBundles.ts";
+import { BundleError, loadBundle, verifyBundle } from "./bundle.ts";
+
+const maker = createBundleMaker();
+const keys = [maker.publicPem];
+const other = generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" }).toString();
+const p256 = generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ type: "spki", format: "pem" }).toString();
+
+const resign = (folder: string, manifest: (m: Record<string, unknown>) => void) => maker.make({ manifest });
+
+describe("verification", () => {
+  const ladder: [string, () => [string, string[]], string][] = [
+    ["no key", () => [maker.make(), []], "No trusted bundle signing key is configured."],
+    ["no signature", () => { const f = maker.make(); rmSync(path.join(f, "manifest.sig")); return [f, keys]; }, "The bundle has no manifest or signature."],
+    ["a manifest byte changed after signing", () => {
+      const f = maker.make();
+      const file = path.join(f, "manifest.json");
+      writeFileSync(file, readFileSync(file, "utf8").replace("{", "["));
+      return [f, keys];
+    }, "The bundle signature does not match a trusted key."],
+    ["an untrusted key", () => [maker.make(), [other]], "The bundle signature does not match a trusted key."],
+    ["a P-256 key", () => [maker.make(), [p256]], "The bundle signature does not match a trusted key."],
+    ["an unparsable key", () => [maker.make(), ["not a key"]], "The bundle signature does not match a trusted key."],
+    ["another format", () => [resign("", (m) => { m.format = "other"; }), keys], "Unsupported bundle format."],
+    ["another format version", () => [resign("", (m) => { m.formatVersion = 2; }), keys], "Unsupported bundle format."],
+    ["contract 2", () => [maker.make({ contractVersion: 2 }), keys], "The bundle was built for contract 2, this app speaks 1."],
+    ["no files", () => [resign("", (m) => { delete m.files; }), keys], "The bundle manifest lists no files."],
+    ["a name with a slash", () => [resign("", (m) => { (m.files as Record<string, unknown>)["a/b"] = { bytes: 1, sha256: "" }; }), keys], 'Bundle file name "a/b" is not allowed.'],
+    ["a name with two dots", () => [resign("", (m) => { (m.files as Record<string, unknown>)["a..b"] = { bytes: 1, sha256: "" }; }), keys], 'Bundle file name "a..b" is not allowed.'],
+    ["a missing file", () => { const f = maker.make(); rmSync(path.join(f, "vocab.txt")); return [f, keys]; }, "Bundle file vocab.txt is missing."],
+    ["a size mismatch", () => { const f = maker.make(); appendFileSync(path.join(f, "vocab.txt"), "x"); return [f, keys]; }, "Bundle file vocab.txt does not match its manifest entry."],
+    ["a hash mismatch", () => {
+      const f = maker.make();
+      const file = path.join(f, "vocab.txt");
+      writeFileSync(file, readFileSync(file, "utf8").replace("volume", "volumx"));
+      return [f, keys];
+    }, "Bundle file vocab.txt does not match its manifest entry."],
+  ];
+
+  it.each(ladder)("stops at %s", (_label, setup, message) => {
+    const [folder, trusted] = setup();
+    let caught: unknown;
+    try { verifyBundle(folder, trusted); } catch (error) { caught = error; }
+    expect(caught).toBeInstanceOf(BundleError);
+    expect(caught).toMatchObject({ name: "BundleError", code: "BUNDLE_INVALID", message });
+  });
+
+  it("loads with two trusted keys where only the second verifies", () => {
+    expect(loadBundle(maker.make(), [other, maker.publicKey]).id).toMatch(/^tiny-/);
+  });
+
+  it("refuses a listed file swapped for a 2 GiB sparse file without reading it", () => {
+    const folder = maker.make();
+    const fd = openSync(path.join(folder, "embeddings.f32"), "w");
+    ftruncateSync(fd, 2 * 1024 ** 3);
+    closeSync(fd);
+    const before = process.memoryUsage().rss;
+    expect(() => verifyBundle(folder, keys)).toThrow("Bundle file embeddings.f32 does not match its manifest entry.");
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it("never opens an unlisted FIFO beside the listed files", () => {
+    const folder = maker.make();
+    execFileSync("mkfifo", [path.join(folder, "stray.pipe")]);
+    expect(verifyBundle(folder, keys).manifest.format).toBe("mavo-orchestrator-bundle");
+  });
+
+  it("gives the verified bytes of listed files only", () => {
+    const verified = verifyBundle(maker.make(), keys);
+    expect(verified.read("vocab.txt").toString("utf8").split("\n")[2]).toBe("set");
+    expect(() => verified.read("manifest.json")).toThrow("The manifest does not list manifest.json.");
+  });
+});
+
+describe("loading", () => {
+  it.each([
+    ["one trailing line feed", `${TINY_VOCAB.join("\n")}\n`, null],
+    ["two trailing line feeds", `${TINY_VOCAB.join("\n")}\n\n`, "The vocabulary size does not match the manifest."],
+  ])("a vocabulary with %s", (_label, vocabText, message) => {
+    const folder = maker.make({ vocabText });
+    if (message) expect(() => loadBundle(folder, keys)).toThrow(message);
+    else expect(loadBundle(folder, keys).encoder.vocabSize).toBe(TINY_VOCAB.length);
+  });
+
+  it("loads the int8 table by default, the float table when asked, and always without int8", () => {
+    const withInt8 = maker.make({ int8: true });
+    const vector = (precision?: "int8" | "float32", folder = withInt8) => [...loadBundle(folder, keys, precision).encoder.encode("set the volume").vector];
+    const int8 = vector();
+    const float = vector("float32");
+    expect(int8).not.toEqual(float);
+    int8.forEach((value, i) => expect(value).toBeCloseTo(float[i], 1));
+    const floatOnly = maker.make();
+    expect(vector("int8", floatOnly)).toEqual(vector("float32", floatOnly));
+  });
+
+  it.each([
+    [["O", "use_source", "avoid_source"], null],
+    [["use_source", "O"], "The tagger labels are not the contract span types."],
+    [["O", "use_source", "use_source"], "The tagger labels are not the contract span types."],
+    [["O", "sideways"], "The tagger labels are not the contract span types."],
+  ])("tagger labels %j", (labels, message) => {
+    const folder = maker.make({ tagger: { labels } });
+    if (message) expect(() => loadBundle(folder, keys)).toThrow(message);
+    else expect(loadBundle(folder, keys).tagger?.labels).toEqual(labels);
+  });
+
+  it.each([
+    [{ tagger: { labels: ["O", "up"], floats: 3 } }, "The tagger file has the wrong size."],
+    [{ tagger: { labels: ["O", "up"], vocabSize: 5 } }, "The tagger was built for a different vocabulary."],
+    [{ heads: { heads: [{ name: "x", labels: ["a"], weights: [[0, 0, 0, 0, 0, 0, 0, 0]], bias: [0] }] } }, 'Unknown head "x".'],
+    [{ heads: { heads: [{ name: "screen", labels: ["elsewhere"], weights: [[0, 0, 0, 0, 0, 0, 0, 0]], bias: [0] }] } }, "Head screen has labels outside the contract."],
+    [{ ranker: { provider: { capProb: 1 } } }, 'Unknown provider feature weight "capProb".'],
+    [{ heads: "{not json" }, "JSON"],
+  ])("fails after the encoder was built, keeping nothing: %o", (options, message) => {
+    const folder = maker.make(options as never);
+    expect(() => loadBundle(folder, keys)).toThrow(message);
+  });
+
+  it("builds heads from rows and the ranker over the defaults", () => {
+    const bundle = loadBundle(maker.make({
+      heads: { heads: [{ name: "interaction", labels: ["answer", "act"], weights: [[1, 0, 0, 0, 0, 0, 0, 0], [0, 1, 0, 0, 0, 0, 0, 0]], bias: [0, 0] }] },
+      ranker: { capability: { capProb: 2 }, temperature: { provider: 0.5 } },
+    }), keys);
+    expect([...bundle.heads.keys()]).toEqual(["interaction"]);
+    expect(bundle.weights.capability.capProb).toBe(2);
+    expect(bundle.weights.temperature).toEqual({ capability: 1, provider: 0.5 });
+  });
+});

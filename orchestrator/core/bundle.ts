@@ -1,0 +1,206 @@
+// Signed model bundles: a flat folder whose manifest carries an Ed25519 signature of a trusted key
+// and lists every file with its size and SHA-256. Nothing is built until all of that holds, and a
+// load either answers a whole bundle or throws.
+import { constants, closeSync, fstatSync, openSync, readFileSync, readSync, writeFileSync } from "node:fs";
+import { createHash, createPublicKey, sign, verify, type KeyLike, type KeyObject } from "node:crypto";
+import path from "node:path";
+import { CONTRACT_VERSION, INTERACTIONS, patterns, SPAN_TYPES } from "../contracts/index.ts";
+import { StaticEncoder } from "./encoder.ts";
+import { loadHeads, type LinearHead } from "./heads.ts";
+import { loadWeights, type RankerFile, type Weights } from "./rank.ts";
+import { TokenTagger } from "./tagger.ts";
+
+export const FORMAT = "mavo-orchestrator-bundle";
+
+export class BundleError extends Error {
+  override readonly name = "BundleError";
+  readonly code = "BUNDLE_INVALID";
+}
+
+export interface BundleManifest {
+  format: string;
+  formatVersion: number;
+  contractVersion: number;
+  id: unknown;
+  files: Record<string, { bytes: number; sha256: string }>;
+  encoder?: {
+    type: string; vocabFile: string; vocabSize: number; dim: number; unkId: number;
+    maxLength?: number; medianTokenLength?: number; normalize?: boolean;
+    embeddings: { float32: string; int8?: string; scales?: string };
+  };
+  tagger?: { labels: string[]; file: string; vocabSize: number; p: number; window: number };
+  heads?: string;
+  ranker?: string;
+}
+
+export interface VerifiedBundle {
+  manifest: BundleManifest;
+  /** The verified bytes of a listed file. */
+  read(name: string): Buffer;
+}
+
+export interface LoadedBundle {
+  id: string;
+  encoder: StaticEncoder;
+  tagger: TokenTagger | null;
+  heads: Map<string, LinearHead>;
+  weights: Weights;
+}
+
+export type PublicKeyInput = string | KeyObject;
+
+const CHUNK = 1024 * 1024;
+const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,80}$/;
+
+function asEd25519(key: PublicKeyInput): KeyObject | null {
+  try {
+    const object = typeof key === "string" ? createPublicKey(key) : key;
+    return object.asymmetricKeyType === "ed25519" ? object : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads a listed file through one descriptor: size checked before reading, so a planted huge file is refused unread. */
+function readListed(folder: string, name: string, entry: { bytes: number; sha256: string }): Buffer {
+  let fd: number;
+  try {
+    fd = openSync(path.join(folder, name), constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    throw new BundleError(`Bundle file ${name} is missing.`);
+  }
+  const mismatch = () => new BundleError(`Bundle file ${name} does not match its manifest entry.`);
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || typeof entry?.bytes !== "number" || stat.size !== entry.bytes) throw mismatch();
+    const bytes = Buffer.allocUnsafeSlow(entry.bytes);
+    // Hash each chunk as it arrives, while it is still in the cache.
+    const hash = createHash("sha256");
+    let read = 0;
+    while (read < bytes.length) {
+      const got = readSync(fd, bytes, read, Math.min(CHUNK, bytes.length - read), read);
+      if (got === 0) throw mismatch();
+      hash.update(bytes.subarray(read, read + got));
+      read += got;
+    }
+    if (hash.digest("hex") !== entry.sha256) throw mismatch();
+    return bytes;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function verifyBundle(folder: string, publicKeys: readonly PublicKeyInput[]): VerifiedBundle {
+  if (!publicKeys || publicKeys.length === 0) throw new BundleError("No trusted bundle signing key is configured.");
+  let manifestBytes: Buffer;
+  let signature: Buffer;
+  try {
+    manifestBytes = readFileSync(path.join(folder, "manifest.json"));
+    signature = Buffer.from(readFileSync(path.join(folder, "manifest.sig"), "utf8").trim(), "base64");
+  } catch {
+    throw new BundleError("The bundle has no manifest or signature.");
+  }
+  const trusted = publicKeys.some((key) => {
+    const object = asEd25519(key);
+    if (!object) return false;
+    try { return verify(null, manifestBytes, object, signature); } catch { return false; }
+  });
+  if (!trusted) throw new BundleError("The bundle signature does not match a trusted key.");
+  let manifest: BundleManifest;
+  try { manifest = JSON.parse(manifestBytes.toString("utf8")) as BundleManifest; } catch { throw new BundleError("The bundle manifest is not JSON."); }
+  if (manifest?.format !== FORMAT || manifest.formatVersion !== 1) throw new BundleError("Unsupported bundle format.");
+  if (manifest.contractVersion !== CONTRACT_VERSION) {
+    throw new BundleError(`The bundle was built for contract ${String(manifest.contractVersion)}, this app speaks ${CONTRACT_VERSION}.`);
+  }
+  if (!manifest.files || typeof manifest.files !== "object" || Array.isArray(manifest.files)) throw new BundleError("The bundle manifest lists no files.");
+  const verified = new Map<string, Buffer>();
+  for (const [name, entry] of Object.entries(manifest.files)) {
+    if (!FILE_NAME.test(name) || name.includes("..")) throw new BundleError(`Bundle file name "${name}" is not allowed.`);
+    verified.set(name, readListed(folder, name, entry));
+  }
+  return {
+    manifest,
+    read(name: string): Buffer {
+      const bytes = verified.get(name);
+      if (!bytes) throw new BundleError(`The manifest does not list ${name}.`);
+      return bytes;
+    },
+  };
+}
+
+/** Copies little-endian 32-bit floats out of file bytes into a fresh, aligned array. */
+function floats(bytes: Buffer, offset = 0, count = (bytes.length - offset) / 4): Float32Array {
+  const out = new Float32Array(count);
+  new Uint8Array(out.buffer).set(bytes.subarray(offset, offset + count * 4));
+  return out;
+}
+
+const HEAD_LABELS: Readonly<Record<string, (label: string) => boolean>> = {
+  capability: (label) => patterns.CAPABILITY_ID.test(label),
+  interaction: (label) => (INTERACTIONS as readonly string[]).includes(label),
+  continuation: (label) => ["new", "follow_up", "correction", "confirmation", "cancel", "status"].includes(label),
+  screen: (label) => label === "refers_to_screen",
+  depth: (label) => label === "deep",
+};
+
+export function loadBundle(folder: string, publicKeys: readonly PublicKeyInput[], precision: "int8" | "float32" = "int8"): LoadedBundle {
+  const { manifest, read } = verifyBundle(folder, publicKeys);
+  const section = manifest.encoder;
+  if (!section || section.type !== "model2vec") throw new BundleError("The bundle has no model2vec encoder.");
+  const lines = read(section.vocabFile).toString("utf8").split("\n");
+  if (lines[lines.length - 1] === "") lines.pop();
+  if (lines.length !== section.vocabSize) throw new BundleError("The vocabulary size does not match the manifest.");
+  const useInt8 = precision !== "float32" && typeof section.embeddings?.int8 === "string";
+  const table = useInt8
+    ? (() => {
+      const bytes = read(section.embeddings.int8!);
+      const int8 = new Int8Array(bytes.length);
+      int8.set(new Int8Array(bytes.buffer, bytes.byteOffset, bytes.length));
+      return { int8, scales: floats(read(section.embeddings.scales!)) };
+    })()
+    : { embeddings: floats(read(section.embeddings.float32)) };
+  const encoder = new StaticEncoder({
+    vocab: lines, dim: section.dim, unkId: section.unkId, maxLength: section.maxLength,
+    medianTokenLength: section.medianTokenLength, normalize: section.normalize, ...table,
+  });
+
+  let tagger: TokenTagger | null = null;
+  if (manifest.tagger) {
+    const { labels, p, window, vocabSize, file } = manifest.tagger;
+    const allowed = Array.isArray(labels) && labels[0] === "O" && new Set(labels).size === labels.length
+      && labels.slice(1).every((label) => (SPAN_TYPES as readonly string[]).includes(label));
+    if (!allowed) throw new BundleError("The tagger labels are not the contract span types.");
+    const bytes = read(file);
+    const count = labels.length;
+    const parts = [vocabSize * p, (2 * window + 1) * p * count, count, count * count];
+    if (bytes.length !== parts.reduce((sum, n) => sum + n, 0) * 4) throw new BundleError("The tagger file has the wrong size.");
+    if (vocabSize !== lines.length) throw new BundleError("The tagger was built for a different vocabulary.");
+    let offset = 0;
+    const [projection, emissionWeights, bias, transitions] = parts.map((n) => { const part = floats(bytes, offset, n); offset += n * 4; return part; });
+    tagger = new TokenTagger({ labels, p, window, projection, emissionWeights, bias, transitions });
+  }
+
+  let heads = new Map<string, LinearHead>();
+  if (manifest.heads) {
+    heads = loadHeads(JSON.parse(read(manifest.heads).toString("utf8")), section.dim);
+    for (const head of heads.values()) {
+      if (!head.labels.every(HEAD_LABELS[head.name])) throw new BundleError(`Head ${head.name} has labels outside the contract.`);
+    }
+  }
+  const weights = loadWeights(manifest.ranker ? JSON.parse(read(manifest.ranker).toString("utf8")) as RankerFile : null);
+  return { id: String(manifest.id), encoder, tagger, heads, weights };
+}
+
+/** Build tooling only: signs manifest.json and writes manifest.sig. */
+export function signBundle(folder: string, privateKey: KeyLike): void {
+  const signature = sign(null, readFileSync(path.join(folder, "manifest.json")), privateKey);
+  writeFileSync(path.join(folder, "manifest.sig"), `${signature.toString("base64")}\n`);
+}
+
+/** Build tooling only: the size and SHA-256 of each named file. */
+export function hashFiles(folder: string, names: readonly string[]): Record<string, { sha256: string; bytes: number }> {
+  return Object.fromEntries(names.map((name) => {
+    const bytes = readFileSync(path.join(folder, name));
+    return [name, { sha256: createHash("sha256").update(bytes).digest("hex"), bytes: bytes.length }];
+  }));
+}

@@ -1,0 +1,155 @@
+// The static encoder: word pieces of the bundle's vocabulary, averaged into one unit query vector.
+// No network runs per request; encoding is a table lookup and a 32-bit sum.
+import { preTokenize, type Word } from "./text.ts";
+
+export interface EncoderParameters {
+  vocab: readonly string[];
+  dim: number;
+  unkId: number;
+  maxLength?: number;
+  medianTokenLength?: number;
+  normalize?: boolean;
+  maxWordChars?: number;
+  /** vocab × dim floats, or */
+  embeddings?: Float32Array;
+  /** vocab × dim signed bytes with one scale per row. */
+  int8?: Int8Array;
+  scales?: Float32Array;
+}
+
+export interface Tokens {
+  readonly ids: number[];
+  /** For each id, the index of its word. */
+  readonly tokenWord: number[];
+  readonly words: Word[];
+}
+
+const CACHE_WORDS = 8192;
+
+export class StaticEncoder {
+  readonly dim: number;
+  readonly vocabSize: number;
+  readonly unkId: number;
+  readonly maxLength: number;
+  readonly maxChars: number;
+  readonly normalize: boolean;
+  readonly maxWordChars: number;
+  readonly #ids = new Map<string, number>();
+  readonly #longestPiece: number;
+  readonly #floats: Float32Array | null;
+  readonly #bytes: Int8Array | null;
+  readonly #scales: Float32Array | null;
+  readonly #cache = new Map<string, readonly number[]>();
+
+  constructor(parameters: EncoderParameters) {
+    const { vocab, dim, unkId } = parameters;
+    if (!Array.isArray(vocab) || vocab.length === 0) throw new Error("The encoder needs a vocabulary.");
+    if (!Number.isInteger(dim) || dim <= 0) throw new Error("The encoder needs a positive dimension.");
+    const rows = vocab.length;
+    if (parameters.int8 || parameters.scales) {
+      if (!parameters.int8 || !parameters.scales || parameters.int8.length !== rows * dim || parameters.scales.length !== rows) {
+        throw new Error("An int8 table needs vocab × dim values and one scale per row.");
+      }
+    } else if (!parameters.embeddings || parameters.embeddings.length !== rows * dim) {
+      throw new Error("Embedding table size does not match vocab × dim.");
+    }
+    if (!Number.isInteger(unkId) || unkId < 0 || unkId >= rows) throw new Error("The [UNK] id is not in the vocabulary.");
+    this.dim = dim;
+    this.vocabSize = rows;
+    this.unkId = unkId;
+    this.maxLength = parameters.maxLength ?? 512;
+    this.maxChars = this.maxLength * (parameters.medianTokenLength ?? 6);
+    this.normalize = parameters.normalize ?? true;
+    this.maxWordChars = parameters.maxWordChars ?? 100;
+    this.#bytes = parameters.int8 ?? null;
+    this.#scales = parameters.scales ?? null;
+    this.#floats = this.#bytes ? null : parameters.embeddings!;
+    let longest = 1;
+    vocab.forEach((token, id) => {
+      // A repeated token's later id wins.
+      this.#ids.set(token, id);
+      const bare = token.startsWith("##") ? token.slice(2) : token;
+      longest = Math.max(longest, [...bare].length);
+    });
+    this.#longestPiece = longest;
+  }
+
+  /** The word's piece ids; a word the pieces cannot cover, or an over-long one, is one unknown token. */
+  #pieces(word: string): readonly number[] {
+    const cached = this.#cache.get(word);
+    if (cached) return cached;
+    const chars = [...word];
+    let ids: number[];
+    if (chars.length > this.maxWordChars) ids = [this.unkId];
+    else {
+      ids = [];
+      for (let at = 0; at < chars.length;) {
+        let found = -1;
+        let taken = 0;
+        for (let length = Math.min(this.#longestPiece, chars.length - at); length > 0; length--) {
+          const piece = chars.slice(at, at + length).join("");
+          const id = this.#ids.get(at === 0 ? piece : `##${piece}`);
+          if (id !== undefined) { found = id; taken = length; break; }
+        }
+        if (found < 0) { ids = [this.unkId]; break; }
+        ids.push(found);
+        at += taken;
+      }
+    }
+    if (this.#cache.size >= CACHE_WORDS) this.#cache.clear();
+    this.#cache.set(word, ids);
+    return ids;
+  }
+
+  tokenize(text: string): Tokens {
+    const words = preTokenize(text, this.maxChars);
+    const ids: number[] = [];
+    const tokenWord: number[] = [];
+    words.forEach((word, index) => {
+      for (const id of this.#pieces(word.text)) { ids.push(id); tokenWord.push(index); }
+    });
+    return { ids, tokenWord, words };
+  }
+
+  pool(ids: readonly number[], out: Float32Array = new Float32Array(this.dim)): Float32Array {
+    out.fill(0);
+    const dim = this.dim;
+    const bytes = this.#bytes;
+    const scales = this.#scales;
+    let count = 0;
+    for (const id of ids) {
+      if (id === this.unkId || id < 0 || id >= this.vocabSize) continue;
+      if (count >= this.maxLength) break;
+      const base = id * dim;
+      if (bytes) {
+        const scale = scales![id];
+        for (let j = 0; j < dim; j++) out[j] += bytes[base + j] * scale;
+      } else {
+        const table = this.#floats!;
+        for (let j = 0; j < dim; j++) out[j] += table[base + j];
+      }
+      count += 1;
+    }
+    if (count === 0) return out;
+    for (let j = 0; j < dim; j++) out[j] /= count;
+    if (this.normalize) {
+      let sum = 0;
+      for (let j = 0; j < dim; j++) sum += out[j] * out[j];
+      const norm = Math.sqrt(sum) + 1e-32;
+      for (let j = 0; j < dim; j++) out[j] /= norm;
+    }
+    return out;
+  }
+
+  encode(text: string, out?: Float32Array): { vector: Float32Array; tokens: Tokens } {
+    const tokens = this.tokenize(text);
+    return { vector: this.pool(tokens.ids, out), tokens };
+  }
+
+  /** An ordinary vocabulary word, or one whose plural is; the entity linker's everyday-word test. */
+  isWord(word: string): boolean {
+    if (!/^[a-z]{2,}$/.test(word)) return false;
+    if (this.#ids.has(word)) return true;
+    return word.length > 3 && word.endsWith("s") && this.#ids.has(word.slice(0, -1));
+  }
+}

@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import { EntityLinker, jaroWinkler, providerCanHonour, providerUses, type CatalogEntry } from "./entities.ts";
+import { preTokenize } from "./text.ts";
+
+const EVERYDAY = new Set(["notes", "music", "photos", "mail"]);
+const CATALOG: CatalogEntry[] = [
+  { id: "app:com.apple.Notes", kind: "app", names: ["Notes"] },
+  { id: "app:com.microsoft.VSCode", kind: "app", names: ["Visual Studio Code", "vs code"] },
+  { id: "app:com.apple.FinalCut", kind: "app", names: ["Final Cut"] },
+  { id: "app:com.tinyspeck.slackmacgap", kind: "app", names: ["Slack"] },
+  { id: "toolkit:slack", kind: "toolkit", names: ["Slack"] },
+  { id: "app:com.zed", kind: "app", names: ["Zed"] },
+  { id: "app:com.one.two.three.four.five", kind: "app", names: ["one two three four five"] },
+  { id: "app:com.the.app", kind: "app", names: ["the notes"], ambiguous: false },
+];
+
+const SCORE = Number(jaroWinkler("finel cut", "final cut").toFixed(4));
+const linker = () => {
+  const made = new EntityLinker((word) => EVERYDAY.has(word));
+  made.setCatalog(CATALOG);
+  return made;
+};
+const links = (text: string) => linker().link(preTokenize(text)).map((l) => [l.id, text.slice(l.start, l.end), Number(l.score.toFixed(4))]);
+
+describe("EntityLinker", () => {
+  it.each([
+    ["search it in my browser", [["browser", "my browser", 1]]],
+    ["use the extension", [["browser", "the extension", 1]]],
+    ["write it in notes", [["app:com.apple.Notes", "notes", 1]]],
+    ["add milk to notes today", [["app:com.apple.Notes", "notes", 1]]],
+    ["my notes are a mess", [["app:com.apple.Notes", "notes", 0.5]]],
+    ["notes app please", [["app:com.apple.Notes", "notes", 1]]],
+    ["open finel cut", [["app:com.apple.FinalCut", "finel cut", SCORE]]],
+    ["finel cut is slow", [["app:com.apple.FinalCut", "finel cut", 0.7]]],
+    ["post it on slack", [["app:com.tinyspeck.slackmacgap", "slack", 1], ["toolkit:slack", "slack", 1]]],
+    ["open visual studio code now", [["app:com.microsoft.VSCode", "visual studio code", 1]]],
+    ["open zed", [["app:com.zed", "zed", 1]]],
+    ["open zee", []],
+    ["open the notes", [["app:com.the.app", "the notes", 1]]],
+    ["open the notez", [["app:com.apple.Notes", "notez", 0.5]]],
+    ["one two three four five", []],
+  ])("%j links %j", (text, expected) => {
+    expect(links(text)).toEqual(expected);
+  });
+
+  it("counts the built-in entry and the catalogue", () => {
+    expect(linker().size).toBe(CATALOG.length + 1);
+  });
+});
+
+describe("Jaro–Winkler", () => {
+  it.each([
+    ["MARTHA", "MARHTA", 0.9611],
+    ["DWAYNE", "DUANE", 0.84],
+    ["DIXON", "DICKSONX", 0.8133],
+    ["SAME", "SAME", 1],
+    ["ABC", "XYZ", 0],
+  ])("%s ~ %s is %d", (a, b, expected) => {
+    expect(Number(jaroWinkler(a, b).toFixed(4))).toBe(expected);
+  });
+});
+
+describe("provider sources", () => {
+  const browserLink = { id: "browser", roles: ["browser"], kind: "source" as const };
+  const toolkit = { id: "toolkit:slack", roles: [], kind: "toolkit" as const };
+  it.each([
+    [{ sources: ["browser"] }, browserLink, true, true],
+    [{ sources: ["screen"] }, browserLink, false, false],
+    [{ sources: ["connector"] }, toolkit, false, true],
+    [{ sources: ["toolkit:slack"] }, toolkit, true, true],
+  ])("%o uses / honours %o: %s / %s", (provider, link, uses, honours) => {
+    expect([providerUses(provider, link), providerCanHonour(provider, link)]).toEqual([uses, honours]);
+  });
+});

@@ -1,0 +1,225 @@
+// Links the names of apps, accounts and the browser in a request's words to catalogue entries,
+// scored: exact names 1, everyday words and misspellings only with a cue word.
+import type { Word } from "./text.ts";
+
+export interface CatalogEntry {
+  id: string;
+  kind: "source" | "app" | "account" | "toolkit";
+  names: readonly string[];
+  roles?: readonly string[];
+  ambiguous?: boolean;
+}
+
+export interface EntityLink {
+  id: string;
+  kind: CatalogEntry["kind"];
+  roles: readonly string[];
+  wordStart: number;
+  wordEnd: number;
+  start: number;
+  end: number;
+  score: number;
+}
+
+export const BROWSER_ENTRY: CatalogEntry = Object.freeze({
+  id: "browser",
+  kind: "source",
+  names: Object.freeze(["browser", "my browser", "the browser", "web browser", "browser extension", "the extension", "mavo extension"]),
+  roles: Object.freeze(["browser"]),
+});
+
+const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch", "start", "quit", "close", "switch", "to", "from"]);
+const STOP_WORDS = new Set(["the", "a", "an", "my", "your", "our", "to", "on", "in", "of", "for", "and", "or", "with", "it", "is", "this", "that", "me", "please", "can", "you", "what", "some", "up", "down", "at", "by", "from", "not", "dont", "do"]);
+const FUZZY_CACHE = 4096;
+
+export function normalizeName(text: string): string {
+  if (/^[a-z0-9]+$/.test(text)) return text;
+  return text.toLowerCase().normalize("NFD").replace(/\p{Mn}/gu, "").replace(/[^a-z0-9]+/g, " ").trim();
+}
+
+export function trigrams(text: string): string[] {
+  const padded = ` ${text} `;
+  const out: string[] = [];
+  for (let i = 0; i + 3 <= padded.length; i++) out.push(padded.slice(i, i + 3));
+  return out;
+}
+
+export function jaroWinkler(a: string, b: string): number {
+  if (a === b) return 1;
+  const window = Math.max(0, Math.floor(Math.max(a.length, b.length) / 2) - 1);
+  const matchedA = new Array<boolean>(a.length).fill(false);
+  const matchedB = new Array<boolean>(b.length).fill(false);
+  let matches = 0;
+  for (let i = 0; i < a.length; i++) {
+    const from = Math.max(0, i - window);
+    const to = Math.min(b.length - 1, i + window);
+    for (let j = from; j <= to; j++) {
+      if (!matchedB[j] && a[i] === b[j]) { matchedA[i] = true; matchedB[j] = true; matches++; break; }
+    }
+  }
+  if (matches === 0) return 0;
+  let outOfOrder = 0;
+  for (let i = 0, j = 0; i < a.length; i++) {
+    if (!matchedA[i]) continue;
+    while (!matchedB[j]) j++;
+    if (a[i] !== b[j]) outOfOrder++;
+    j++;
+  }
+  const transpositions = outOfOrder / 2;
+  const jaro = (matches / a.length + matches / b.length + (matches - transpositions) / matches) / 3;
+  let prefix = 0;
+  while (prefix < Math.min(4, a.length, b.length) && a[prefix] === b[prefix]) prefix++;
+  return jaro + prefix * 0.1 * (1 - jaro);
+}
+
+interface FuzzyName { name: string; grams: Set<string>; entries: CatalogEntry[] }
+interface Candidate { entry: CatalogEntry; score: number; exact: boolean; name: string; wordStart: number; wordEnd: number }
+
+export class EntityLinker {
+  readonly #isEveryday: (word: string) => boolean;
+  #entries: CatalogEntry[] = [BROWSER_ENTRY];
+  #exact = new Map<string, CatalogEntry[]>();
+  #fuzzy: FuzzyName[] = [];
+  #byGram = new Map<string, number[]>();
+  #everyday = new Map<CatalogEntry, Set<string>>();
+  #cache = new Map<string, { name: FuzzyName; score: number } | null>();
+
+  constructor(isEveryday: (word: string) => boolean = () => false) {
+    this.#isEveryday = isEveryday;
+    this.setCatalog([]);
+  }
+
+  get size(): number { return this.#entries.length; }
+
+  setCatalog(entries: readonly CatalogEntry[]): void {
+    this.#entries = [BROWSER_ENTRY, ...entries];
+    this.#exact = new Map();
+    this.#fuzzy = [];
+    this.#byGram = new Map();
+    this.#everyday = new Map();
+    this.#cache = new Map();
+    const fuzzyIndex = new Map<string, FuzzyName>();
+    this.#entries.forEach((entry) => {
+      for (const raw of entry.names) {
+        const name = normalizeName(raw);
+        if (name === "") continue;
+        const list = this.#exact.get(name);
+        if (!list) this.#exact.set(name, [entry]);
+        else if (!list.includes(entry)) list.push(entry);
+        if (name.length >= 4) {
+          let fuzzy = fuzzyIndex.get(name);
+          if (!fuzzy) {
+            fuzzy = { name, grams: new Set(trigrams(name)), entries: [] };
+            fuzzyIndex.set(name, fuzzy);
+            const at = this.#fuzzy.push(fuzzy) - 1;
+            for (const gram of fuzzy.grams) {
+              const holders = this.#byGram.get(gram);
+              if (holders) holders.push(at); else this.#byGram.set(gram, [at]);
+            }
+          }
+          if (!fuzzy.entries.includes(entry)) fuzzy.entries.push(entry);
+        }
+        const everyday = entry.kind !== "source"
+          && (entry.ambiguous === true || (entry.ambiguous !== false && !name.includes(" ") && this.#isEveryday(name)));
+        if (everyday) {
+          const names = this.#everyday.get(entry);
+          if (names) names.add(name); else this.#everyday.set(entry, new Set([name]));
+        }
+      }
+    });
+  }
+
+  #isEverydayPair(entry: CatalogEntry, name: string): boolean {
+    return this.#everyday.get(entry)?.has(name) ?? false;
+  }
+
+  #bestFuzzy(span: string): { name: FuzzyName; score: number } | null {
+    if (this.#cache.has(span)) return this.#cache.get(span)!;
+    const grams = trigrams(span);
+    const spanGrams = new Set(grams);
+    const shared = new Map<number, number>();
+    const order: number[] = [];
+    for (const gram of grams) {
+      for (const at of this.#byGram.get(gram) ?? []) {
+        if (!shared.has(at)) order.push(at);
+        shared.set(at, (shared.get(at) ?? 0) + 1);
+      }
+    }
+    let best: { name: FuzzyName; score: number } | null = null;
+    for (const at of order) {
+      const count = shared.get(at)!;
+      if (count < 2) continue;
+      const fuzzy = this.#fuzzy[at];
+      let score: number;
+      if (fuzzy.name.length <= 12 && span.length <= 12) {
+        if (Math.abs(fuzzy.name.length - span.length) > 2) continue;
+        score = jaroWinkler(span, fuzzy.name);
+        if (score < 0.9) continue;
+      } else {
+        let common = 0;
+        for (const gram of spanGrams) if (fuzzy.grams.has(gram)) common++;
+        score = common / (spanGrams.size + fuzzy.grams.size - common);
+        if (score < 0.72) continue;
+      }
+      if (!best || score > best.score) best = { name: fuzzy, score };
+    }
+    if (this.#cache.size >= FUZZY_CACHE) this.#cache.clear();
+    this.#cache.set(span, best);
+    return best;
+  }
+
+  link(words: readonly Word[]): EntityLink[] {
+    const normal = words.map((word) => normalizeName(word.text));
+    const candidates: Candidate[] = [];
+    for (let start = 0; start < normal.length; start++) {
+      if (normal[start] === "") continue;
+      for (let length = Math.min(4, normal.length - start); length >= 1; length--) {
+        const parts = normal.slice(start, start + length);
+        if (parts.some((part) => part === "")) continue;
+        const span = parts.join(" ");
+        const cued = (start > 0 && CUES.has(normal[start - 1])) || normal[start + length] === "app";
+        const found: Candidate[] = (this.#exact.get(span) ?? []).map((entry) => ({ entry, score: 1, exact: true, name: span, wordStart: start, wordEnd: start + length }));
+        if (found.length === 0 && length <= 2 && span.length >= 4 && !STOP_WORDS.has(parts[0]) && !STOP_WORDS.has(parts[parts.length - 1])) {
+          const fuzzy = this.#bestFuzzy(span);
+          if (fuzzy) {
+            for (const entry of fuzzy.name.entries) {
+              found.push({ entry, score: cued ? fuzzy.score : Math.min(fuzzy.score, 0.7), exact: false, name: fuzzy.name.name, wordStart: start, wordEnd: start + length });
+            }
+          }
+        }
+        for (const candidate of found) {
+          if (length === 1 && !cued && this.#isEverydayPair(candidate.entry, candidate.name)) candidate.score = Math.min(candidate.score, 0.5);
+          candidates.push(candidate);
+        }
+      }
+    }
+    candidates.sort((a, b) => Number(b.exact) - Number(a.exact)
+      || (b.wordEnd - b.wordStart) - (a.wordEnd - a.wordStart)
+      || b.score - a.score
+      || a.wordStart - b.wordStart);
+    const accepted: Candidate[] = [];
+    for (const candidate of candidates) {
+      const clash = accepted.some((other) => {
+        const overlaps = candidate.wordStart < other.wordEnd && other.wordStart < candidate.wordEnd;
+        if (!overlaps) return false;
+        const sameWords = candidate.wordStart === other.wordStart && candidate.wordEnd === other.wordEnd;
+        return !sameWords || other.entry === candidate.entry;
+      });
+      if (!clash) accepted.push(candidate);
+    }
+    return accepted
+      .sort((a, b) => a.wordStart - b.wordStart)
+      .map(({ entry, score, wordStart, wordEnd }) => ({
+        id: entry.id, kind: entry.kind, roles: entry.roles ?? [], wordStart, wordEnd,
+        start: words[wordStart].start, end: words[wordEnd - 1].end, score,
+      }));
+  }
+}
+
+export function providerUses(provider: { sources: readonly string[] }, link: Pick<EntityLink, "id" | "roles">): boolean {
+  return provider.sources.includes(link.id) || (link.roles.includes("browser") && provider.sources.includes("browser"));
+}
+
+export function providerCanHonour(provider: { sources: readonly string[] }, link: Pick<EntityLink, "id" | "roles" | "kind">): boolean {
+  return providerUses(provider, link) || (link.kind === "toolkit" && provider.sources.includes("connector"));
+}

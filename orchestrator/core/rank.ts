@@ -1,0 +1,132 @@
+// Linear scores over named features, through a softmax with a temperature: `pc` among the
+// shortlist, `pp` among a capability's providers; then the strict preference and the tie band.
+
+export const CAPABILITY_FEATURES = ["capProb", "knn", "centroid", "interactionFit", "slotFill", "slotConf", "screenFit", "continuationFit", "spanFit"] as const;
+export const PROVIDER_FEATURES = ["entityBound", "foregroundFit", "readiness", "reliability", "affinity", "preferenceRank", "modalityFit", "schemaFit", "effectMatch", "risk"] as const;
+
+export type CapabilityFeature = (typeof CAPABILITY_FEATURES)[number];
+export type ProviderFeature = (typeof PROVIDER_FEATURES)[number];
+
+export interface Weights {
+  readonly capability: Readonly<Record<"bias" | CapabilityFeature, number>>;
+  readonly provider: Readonly<Record<"bias" | ProviderFeature, number>>;
+  readonly temperature: Readonly<{ capability: number; provider: number }>;
+}
+
+export const DEFAULT_WEIGHTS: Weights = Object.freeze({
+  capability: Object.freeze({ bias: 0, capProb: 0, knn: 3.75, centroid: 3.75, interactionFit: 0, slotFill: 0, slotConf: 0, screenFit: 0, continuationFit: 0, spanFit: 0 }),
+  provider: Object.freeze({ bias: 0, entityBound: 3, foregroundFit: 1, readiness: 3, reliability: 1, affinity: 1, preferenceRank: 0.5, modalityFit: 0.5, schemaFit: 0, effectMatch: 0, risk: 0 }),
+  temperature: Object.freeze({ capability: 1, provider: 1 }),
+});
+
+export const READINESS_SCORE = Object.freeze({
+  ready: 1, degraded: 0.6, unknown: 0.4, needs_permission: 0.1, needs_connection: 0.1, needs_install: 0.1, unavailable: 0,
+});
+
+export interface RankerFile {
+  capability?: Record<string, unknown>;
+  provider?: Record<string, unknown>;
+  temperature?: { capability?: unknown; provider?: unknown };
+}
+
+export function loadWeights(file?: RankerFile | null): Weights {
+  if (!file) return DEFAULT_WEIGHTS;
+  const temperature = { capability: 1, provider: 1 };
+  for (const group of ["capability", "provider"] as const) {
+    const given = file.temperature?.[group];
+    if (given === undefined) continue;
+    if (typeof given !== "number" || !(given > 0)) throw new Error("Temperatures must be positive.");
+    temperature[group] = given;
+  }
+  const merge = <N extends string>(group: "capability" | "provider", names: readonly N[], defaults: Record<string, number>) => {
+    const merged: Record<string, number> = { ...defaults };
+    for (const [name, value] of Object.entries(file[group] ?? {})) {
+      if (name !== "bias" && !(names as readonly string[]).includes(name)) throw new Error(`Unknown ${group} feature weight "${name}".`);
+      if (typeof value !== "number" || !Number.isFinite(value)) throw new Error(`Weight ${group}.${name} must be a finite number.`);
+      merged[name] = value;
+    }
+    return Object.freeze(merged);
+  };
+  return Object.freeze({
+    capability: merge("capability", CAPABILITY_FEATURES, DEFAULT_WEIGHTS.capability),
+    provider: merge("provider", PROVIDER_FEATURES, DEFAULT_WEIGHTS.provider),
+    temperature: Object.freeze(temperature),
+  }) as Weights;
+}
+
+type FeatureValues = Readonly<Record<string, number | boolean | undefined>>;
+
+export function linearScore(weights: Readonly<Record<string, number>>, names: readonly string[], features: FeatureValues): number {
+  let score = weights.bias ?? 0;
+  for (const name of names) {
+    const value = features[name];
+    const numeric = typeof value === "boolean" ? Number(value) : typeof value === "number" ? value : 0;
+    score += (weights[name] ?? 0) * numeric;
+  }
+  return score;
+}
+
+export function softmax(scores: readonly number[], temperature: number): number[] {
+  if (scores.length === 0) return [];
+  const scaled = scores.map((score) => score / temperature);
+  const top = Math.max(...scaled);
+  const exps = scaled.map((value) => Math.exp(value - top));
+  const total = exps.reduce((sum, value) => sum + value, 0);
+  return exps.map((value) => value / total);
+}
+
+export interface RankableCandidate { features: FeatureValues; score?: number; pc?: number }
+
+export function rankCapabilities<C extends RankableCandidate>(candidates: C[], weights: Weights = DEFAULT_WEIGHTS): C[] {
+  const scores = candidates.map((candidate) => linearScore(weights.capability, CAPABILITY_FEATURES, candidate.features));
+  const probabilities = softmax(scores, weights.temperature.capability);
+  candidates.forEach((candidate, index) => { candidate.score = scores[index]; candidate.pc = probabilities[index]; });
+  return candidates
+    .map((candidate, index) => ({ candidate, index }))
+    .sort((a, b) => b.candidate.pc! - a.candidate.pc! || a.index - b.index)
+    .map(({ candidate }) => candidate);
+}
+
+export interface RankableProvider {
+  provider: { id: string; priors: { latencyMsP50: number; cost: number } };
+  feasible: boolean;
+  readiness: string;
+  features: FeatureValues;
+  score?: number;
+  pp?: number;
+}
+
+export interface PreferenceCapability { providerPreference?: { order: readonly string[]; mode: "prior" | "strict" } }
+
+export function rankProviders<P extends RankableProvider>(
+  entries: P[],
+  capability: PreferenceCapability,
+  policy: { tieBand?: number },
+  weights: Weights = DEFAULT_WEIGHTS,
+): { ranked: P[]; reasons: string[] } {
+  const scores = entries.map((entry) => linearScore(weights.provider, PROVIDER_FEATURES, entry.features));
+  const probabilities = softmax(scores, weights.temperature.provider);
+  entries.forEach((entry, index) => { entry.score = scores[index]; entry.pp = probabilities[index]; });
+  const ranked = entries
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => b.entry.pp! - a.entry.pp! || a.index - b.index)
+    .map(({ entry }) => entry);
+  if (ranked.length < 2) return { ranked, reasons: [] };
+  const toFront = (entry: P): P[] => [entry, ...ranked.filter((other) => other !== entry)];
+
+  const preference = capability.providerPreference;
+  if (preference?.mode === "strict") {
+    for (const id of preference.order) {
+      const entry = ranked.find((candidate) => candidate.provider.id === id);
+      if (!entry || !entry.feasible || (entry.readiness !== "ready" && entry.readiness !== "degraded")) continue;
+      return entry === ranked[0] ? { ranked, reasons: [] } : { ranked: toFront(entry), reasons: ["PREFERENCE_STRICT"] };
+    }
+    return { ranked, reasons: [] };
+  }
+  if (!ranked[0].feasible) return { ranked, reasons: [] };
+  const band = policy.tieBand ?? 0.05;
+  const tied = ranked.filter((entry) => entry.feasible && ranked[0].pp! - entry.pp! <= band);
+  if (tied.length < 2) return { ranked, reasons: [] };
+  const fastest = [...tied].sort((a, b) => a.provider.priors.latencyMsP50 - b.provider.priors.latencyMsP50 || a.provider.priors.cost - b.provider.priors.cost)[0];
+  return fastest === ranked[0] ? { ranked, reasons: [] } : { ranked: toFront(fastest), reasons: ["TIE_BAND_LATENCY"] };
+}

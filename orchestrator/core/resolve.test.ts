@@ -1,0 +1,138 @@
+import { describe, expect, it } from "vitest";
+import policyData from "../policy.json" with { type: "json" };
+import { createRegistry, loadManifests } from "../registry.ts";
+import { BROWSER_ENTRY, type EntityLink } from "./entities.ts";
+import { fillArgs, resolveCandidates, type RoutingPolicy, type Understanding } from "./resolve.ts";
+import { SnapshotStore, type FactChange } from "./snapshot.ts";
+import type { Span } from "./tagger.ts";
+import { recognizeValues } from "./values.ts";
+
+const POLICY = policyData as unknown as RoutingPolicy;
+const NOW = new Date(2027, 0, 1, 10, 0).getTime();
+const manifests = loadManifests();
+
+const understanding = (text: string, extra: Partial<Understanding> = {}): Understanding => ({
+  text, spans: [], tagging: { spans: extra.spans ?? [], truncated: false, straySourceProb: 0 }, values: recognizeValues(text, NOW),
+  entities: [], heads: new Map(), headOut: new Map(), ...extra,
+});
+
+const span = (text: string, words: string, type: Span["type"], confidence: number): Span => {
+  const start = text.indexOf(words);
+  return { type, start, end: start + words.length, tokenStart: 0, tokenEnd: 1, wordStart: 0, wordEnd: 1, confidence };
+};
+const link = (text: string, words: string, patch: Partial<EntityLink> = {}): EntityLink => {
+  const start = text.indexOf(words);
+  return { id: "browser", kind: "source", roles: ["browser"], wordStart: 0, wordEnd: 1, start, end: start + words.length, score: 1, ...patch };
+};
+
+const registry = createRegistry(manifests, new SnapshotStore());
+const capability = (id: string) => registry.capabilities.get(id)!;
+const fill = (id: string, text: string, extra: Partial<Understanding> = {}) => fillArgs(capability(id), understanding(text, extra), new Set(), 0.8);
+
+describe("argument filling over the shipped capabilities", () => {
+  it.each([
+    ["system.volume.set", "set the volume to 30", { level: 30 }, []],
+    ["system.volume.set", "put the sound at half", { level: 50 }, []],
+    ["system.volume.set", "set the volume to 300", {}, ["level"]],
+    ["system.volume.adjust", "increase the volume by 50", { amount: 50 }, ["direction"]],
+    ["system.volume.set", "increase the volume by 50", {}, ["level"]],
+    ["system.volume.set", "set it to 30 or to 40", {}, ["level"]],
+    ["calendar.create_event", "lunch on friday at 7", { title: "lunch on friday at 7" }, ["start"]],
+    ["calendar.create_event", "lunch on friday at 19", { title: "lunch on friday at 19", start: { date: "2027-01-01", time: { hour: 19, minute: 0 } } }, []],
+    ["calendar.create_event", "dinner friday 7:30pm", { title: "dinner friday 7:30pm", start: { date: "2027-01-01", time: { hour: 19, minute: 30 } } }, []],
+    ["calendar.create_event", "call in 20 minutes", { title: "call in 20 minutes", start: { date: "2027-01-01", time: { hour: 10, minute: 20 } } }, []],
+    ["reminders.find", "reminders for today or tomorrow", {}, ["due"]],
+    ["web.open_url", "open Example.com/Docs", { url: "https://example.com/Docs" }, []],
+    ["ui.shortcut", "press undo", { action: "undo" }, []],
+    ["ui.shortcut", "open a New Tab", { action: "new_tab" }, []],
+    ["ui.shortcut", "undo then redo", {}, ["action"]],
+    ["document.convert", "convert ~/Docs/report.pdf to PNG", { from: "~/Docs/report.pdf", format: "png" }, []],
+    ["document.convert", "convert ~/Docs/report.pdf", { from: "~/Docs/report.pdf" }, ["format"]],
+  ])("%s on %j fills %o, missing %o", (id, text, args, missing) => {
+    const filled = fill(id, text);
+    expect(filled.args).toEqual(args);
+    expect(filled.missing).toEqual(missing);
+  });
+
+  it("leaves a negated enum value unfilled", () => {
+    const text = "don't undo";
+    expect(fill("ui.shortcut", text, { spans: [span(text, "don't undo", "negation", 0.9)] }).missing).toEqual(["action"]);
+  });
+
+  it("never offers a number that two candidates shared to a later argument", () => {
+    const filled = fillArgs({
+      ...capability("system.volume.set"),
+      args: { level: { type: "integer", required: true, min: 0, max: 100 }, amount: { type: "integer", required: false } },
+    }, understanding("set it to 30 or to 40"), new Set(), 0.8);
+    expect(filled).toMatchObject({ args: {}, missing: ["level"] });
+  });
+
+  it("fills a direction from a span with the span's confidence", () => {
+    const text = "turn it up a bit";
+    expect(fill("system.volume.adjust", text, { spans: [span(text, "up", "up", 0.7)] })).toEqual({ args: { direction: "up" }, missing: [], confidence: 0.7 });
+  });
+});
+
+const facts = (os: "darwin" | "win32", more: FactChange[] = []): FactChange[] => [
+  { key: "os.darwin", readiness: os === "darwin" ? "ready" : "unavailable", value: os === "darwin" },
+  { key: "os.win32", readiness: os === "win32" ? "ready" : "unavailable", value: os === "win32" },
+  { key: "network.online", readiness: "ready", value: true },
+  { key: "setting.computer_actions", readiness: "ready", value: true },
+  { key: "ext.connected", readiness: "ready", value: true },
+  ...more,
+];
+
+function resolve(text: string, shortlist: string[], extra: Partial<Understanding> = {}, changes: FactChange[] = facts("darwin"), turn = { "surface.typed": "ready", "surface.voice": "unavailable", "mode.chat": "ready", "mode.work": "unavailable" }) {
+  const store = new SnapshotStore();
+  const reg = createRegistry(manifests, store);
+  store.apply(changes, "main");
+  const hits = shortlist.map((key) => ({ key, kind: "capability", knn: 0.9, centroid: 0.8 }));
+  return resolveCandidates(reg, store.forTurn(turn), hits, understanding(text, extra), { modality: "typed" }, POLICY);
+}
+
+describe("source choices", () => {
+  const text = "search the web without the browser";
+  const browser = link(text, "the browser");
+  const ids = (result: ReturnType<typeof resolve>, capability: string) =>
+    result.candidates.find((c) => c.capability.id === capability)!.providers.map((p) => p.provider.id);
+
+  it("removes browser providers for a confident avoid span and marks an all-browser capability", () => {
+    const result = resolve(text, ["web.lookup", "web.open_url"], { spans: [span(text, "the browser", "avoid_source", 0.9)], entities: [browser] });
+    expect(ids(result, "web.lookup")).toEqual(["agent.web.search"]);
+    expect(result.candidates.find((c) => c.capability.id === "web.open_url")).toMatchObject({ allExcluded: true, providers: [] });
+    expect(result.flags).toEqual({ escalate: [], constraintReasons: ["CONSTRAINT_APPLIED"] });
+  });
+
+  it.each([
+    ["an unsure span", [span(text, "the browser", "avoid_source", 0.7)], [browser], ["UNSURE_CONSTRAINT"]],
+    ["a weak link", [span(text, "the browser", "avoid_source", 0.9)], [link(text, "the browser", { score: 0.5 })], ["UNSURE_CONSTRAINT"]],
+    ["an uncovered negation", [span(text, "without", "negation", 0.9)], [], ["NEGATED_REQUEST"]],
+    ["an app nobody can use", [span(text, "the browser", "use_source", 0.9)], [link(text, "the browser", { id: "app:com.acme.Thing", kind: "app", roles: [] })], ["CONSTRAINT_UNMATCHED"]],
+  ])("escalates %s", (_label, spans, entities, escalate) => {
+    const result = resolve(text, ["web.lookup"], { spans, entities });
+    expect(result.flags.escalate).toEqual(escalate);
+  });
+
+  it("lets a toolkit link be honoured by connector providers", () => {
+    const ask = "post it to slack";
+    const slack = link(ask, "slack", { id: "toolkit:slack", kind: "toolkit", roles: [] });
+    const result = resolve(ask, ["chat.post"], { spans: [span(ask, "slack", "use_source", 0.95)], entities: [slack] });
+    expect(ids(result, "chat.post")).toEqual(["agent.connectors.chat_post"]);
+    expect(result.candidates[0].providers[0].features.entityBound).toBe(1);
+  });
+});
+
+describe("provider readiness", () => {
+  it("keeps a needs_permission provider as repairable with its blocker and drops an unavailable one", () => {
+    const mac = facts("darwin", [{ key: "perm.accessibility", readiness: "needs_permission", value: false }]);
+    const [shortcut] = resolve("press undo", ["ui.shortcut"], {}, mac).candidates;
+    expect(shortcut.providers.map((p) => [p.provider.id, p.feasible, p.repairable, p.blocking])).toEqual([
+      ["mac.keys.shortcut", false, true, { requirement: "perm.accessibility", readiness: "needs_permission" }],
+    ]);
+  });
+
+  it("drops a provider that needs a query the request did not fill", () => {
+    const [calendar] = resolve("what's on my calendar", ["calendar.read"]).candidates;
+    expect(calendar.providers.map((p) => p.provider.id)).not.toContain("mac.calendar.find");
+  });
+});

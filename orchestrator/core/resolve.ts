@@ -1,0 +1,351 @@
+// Turns the shortlist into candidates: arguments filled from values, spans and links; the user's
+// source choices applied; providers kept that fit the arguments and can run now or after a repair;
+// and the features the ranker scores.
+import { EFFECT_RANK, type EffectClass, type Readiness } from "../contracts/index.ts";
+import type { CapabilityRecord, ProviderRecord, Registry, ArgumentSpec } from "../registry.ts";
+import type { Tokens } from "./encoder.ts";
+import { providerCanHonour, providerUses, type EntityLink } from "./entities.ts";
+import type { LinearHead } from "./heads.ts";
+import { READINESS_SCORE } from "./rank.ts";
+import type { CompiledRequirement, FrozenSnapshot } from "./snapshot.ts";
+import type { Span, TaggerAnalysis } from "./tagger.ts";
+import type { Word } from "./text.ts";
+import type { SearchHit } from "./vectorIndex.ts";
+import type { ValueRecord } from "./values.ts";
+
+export interface Understanding {
+  text: string;
+  words?: Word[];
+  tokens?: Tokens;
+  spans: Span[];
+  tagging: TaggerAnalysis | null;
+  values: ValueRecord[];
+  entities: EntityLink[];
+  heads: ReadonlyMap<string, LinearHead>;
+  headOut: ReadonlyMap<string, ArrayLike<number>>;
+}
+
+export interface RoutingPolicy {
+  effectClasses: Record<string, { commit: number; margin: number }>;
+  repairClass: string;
+  tier2MinP: number;
+  providerMargin: number;
+  conformal: { alpha?: number; qhat: number | null; minSet: number; maxSet: number };
+  tieBand: number;
+  tagger?: { constraintMinConfidence?: number; sourceFloor?: number };
+  shortlistK: number;
+  deadlineUs: number;
+  prescreen: number;
+  entities?: { minScore?: number };
+  tier1MaxChars: number;
+}
+
+export interface EnvelopeFacts {
+  modality: string;
+  frontmost?: { appId?: string };
+  task?: { capability?: string };
+}
+
+export interface PriorsModel {
+  reliability(provider: ProviderRecord): number;
+  affinity(capabilityId: string, providerId: string): number;
+}
+
+export interface FilledArgs {
+  args: Record<string, unknown>;
+  missing: string[];
+  confidence: number;
+}
+
+export interface ProviderEntry {
+  provider: ProviderRecord;
+  req: CompiledRequirement;
+  feasible: boolean;
+  repairable: boolean;
+  readiness: Readiness;
+  blocking: { requirement: string; readiness: Readiness } | null;
+  args: Record<string, unknown>;
+  missing: string[];
+  features: Record<string, number>;
+  score?: number;
+  pp?: number;
+}
+
+export interface Candidate {
+  capability: CapabilityRecord;
+  effectClass: EffectClass;
+  shortlist: SearchHit;
+  args: Record<string, unknown>;
+  missing: string[];
+  argConfidence: number;
+  providers: ProviderEntry[];
+  allExcluded: boolean;
+  features: Record<string, number>;
+  score?: number;
+  pc?: number;
+  providerReasons?: string[];
+}
+
+export interface SourceChoices {
+  use: EntityLink[];
+  avoid: EntityLink[];
+  choices: EntityLink[][];
+  escalate: string[];
+}
+
+const overlaps = (a: { start: number; end: number }, b: { start: number; end: number }): boolean => a.start < b.end && b.start < a.end;
+const minScoreOf = (policy: Pick<RoutingPolicy, "entities">): number => policy.entities?.minScore ?? 0.8;
+
+export function constraintsFrom(understanding: Pick<Understanding, "spans" | "entities" | "tagging">, policy: Pick<RoutingPolicy, "tagger" | "entities">): SourceChoices {
+  const minScore = minScoreOf(policy);
+  const minConfidence = policy.tagger?.constraintMinConfidence ?? 0.8;
+  const out: SourceChoices = { use: [], avoid: [], choices: [], escalate: [] };
+  for (const span of understanding.spans) {
+    if (span.type !== "use_source" && span.type !== "avoid_source") continue;
+    const touching = understanding.entities.filter((link) => overlaps(link, span));
+    const strong = touching.filter((link) => link.score >= minScore);
+    if (span.confidence < minConfidence || strong.length === 0) { out.escalate.push("UNSURE_CONSTRAINT"); continue; }
+    if (strong.length < touching.length) out.escalate.push("UNSURE_CONSTRAINT");
+    (span.type === "use_source" ? out.use : out.avoid).push(...strong);
+    out.choices.push(strong);
+  }
+  const avoidSpans = understanding.spans.filter((span) => span.type === "avoid_source");
+  if (understanding.spans.some((span) => span.type === "negation" && !avoidSpans.some((avoid) => overlaps(avoid, span)))) {
+    out.escalate.push("NEGATED_REQUEST");
+  }
+  if ((understanding.tagging?.straySourceProb ?? 0) >= (policy.tagger?.sourceFloor ?? 1)) out.escalate.push("UNSURE_CONSTRAINT");
+  return out;
+}
+
+const NUMERIC = new Set(["integer", "number", "percent"]);
+const WHOLE_TEXT = new Set(["text", "media_query", "contact"]);
+const SPAN_KIND: Record<string, string> = { up: "direction", down: "direction", on: "state", off: "state", value: "numeric" };
+const argKind = (type: string): string => (NUMERIC.has(type) ? "numeric" : type);
+
+function allowedRelation(name: string, relation: string | null | undefined): boolean {
+  if (name === "amount") return relation === "by" || relation == null;
+  if (name === "level") return relation === "to" || relation == null;
+  return relation === "by" || relation === "to" || relation == null;
+}
+
+const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+export function fillArgs(capability: CapabilityRecord, understanding: Pick<Understanding, "text" | "values" | "spans" | "entities">, excluded: ReadonlySet<string>, threshold: number): FilledArgs {
+  const taken = new Set<ValueRecord>();
+  const pick = (wanted: (value: ValueRecord) => boolean): { value?: ValueRecord; ambiguous: boolean } => {
+    const found = understanding.values.filter((value) => !taken.has(value) && wanted(value));
+    for (const value of found) taken.add(value);
+    return { value: found.length === 1 ? found[0] : undefined, ambiguous: found.length > 1 };
+  };
+  const entityPick = (wanted: (link: EntityLink) => boolean): { id?: string; score: number; ambiguous: boolean } => {
+    const usable = understanding.entities.filter((link) => link.score >= threshold && !excluded.has(link.id) && wanted(link));
+    const ids = new Set(usable.map((link) => link.id));
+    if (ids.size !== 1) return { score: 0, ambiguous: ids.size > 1 };
+    return { id: usable[0].id, score: Math.max(...usable.map((link) => link.score)), ambiguous: false };
+  };
+  const negations = understanding.spans.filter((span) => span.type === "negation");
+
+  const filled: FilledArgs = { args: {}, missing: [], confidence: 1 };
+  for (const [name, spec] of Object.entries(capability.args) as [string, ArgumentSpec][]) {
+    let value: unknown;
+    let confidence = 1;
+    let ambiguous = false;
+    const type = spec.type;
+    if (NUMERIC.has(type)) {
+      const within = (n: number) => (spec.min === undefined || n >= spec.min) && (spec.max === undefined || n <= spec.max);
+      const numbers = pick((v) => (v.type === "number" || v.type === "percent") && allowedRelation(name, v.relation) && within(v.value));
+      ambiguous = numbers.ambiguous;
+      if (numbers.value) value = numbers.value.value;
+      else if (!ambiguous && (type === "percent" || name === "level")) {
+        const fractions = pick((v) => v.type === "fraction" && allowedRelation(name, v.relation));
+        ambiguous = fractions.ambiguous;
+        if (fractions.value) value = Math.round((fractions.value.value as number) * 100);
+      }
+    } else if (type === "direction" || type === "state") {
+      const kinds = understanding.spans.filter((span) => SPAN_KIND[span.type] === type && (!spec.values || spec.values.includes(span.type)));
+      if (new Set(kinds.map((span) => span.type)).size > 1) ambiguous = true;
+      else if (kinds.length > 0) { value = kinds[0].type; confidence = kinds[0].confidence; }
+    } else if (type === "app_ref" || type === "account_ref") {
+      const links = entityPick((link) => (type === "app_ref"
+        ? link.kind === "app" && (!spec.role || link.roles.includes(spec.role))
+        : link.kind === "account" || link.kind === "toolkit"));
+      ambiguous = links.ambiguous;
+      if (links.id) { value = links.id; confidence = links.score; }
+    } else if (type === "url" || type === "path") {
+      const found = pick((v) => v.type === type);
+      ambiguous = found.ambiguous;
+      if (found.value) value = found.value.value;
+    } else if (type === "date" || type === "datetime") {
+      const date = pick((v) => v.type === "date");
+      ambiguous = date.ambiguous;
+      const time = type === "datetime" ? pick((v) => v.type === "time") : { ambiguous: false };
+      ambiguous ||= time.ambiguous || (time.value?.type === "time" && time.value.ambiguous === true);
+      const offset = !date.value && !date.ambiguous ? pick((v) => v.type === "offset") : { ambiguous: false };
+      ambiguous ||= offset.ambiguous;
+      let hour: number | undefined;
+      if (type === "datetime" && !time.value && !time.ambiguous) {
+        const at = pick((v) => v.type === "number" && v.via === "at" && Number.isInteger(v.value) && v.value >= 0 && v.value <= 23);
+        ambiguous ||= at.ambiguous;
+        if (at.value) {
+          const n = at.value.value as number;
+          if (n >= 1 && n <= 12) ambiguous = true;
+          else hour = n;
+        }
+      }
+      const dateText = date.value?.type === "date" ? date.value.value.date : offset.value?.type === "offset" ? offset.value.value.date : undefined;
+      if (type === "date") {
+        if (dateText !== undefined) value = { date: dateText };
+      } else {
+        const clock = time.value?.type === "time" ? time.value.value
+          : offset.value?.type === "offset" && offset.value.value.time ? offset.value.value.time
+          : hour !== undefined ? { hour, minute: 0 } : undefined;
+        if (dateText !== undefined || clock !== undefined) {
+          value = { ...(dateText !== undefined ? { date: dateText } : {}), ...(clock ? { time: clock } : {}) };
+        }
+      }
+    } else if (type === "duration") {
+      const found = pick((v) => v.type === "duration");
+      ambiguous = found.ambiguous;
+      if (found.value) value = found.value.value;
+    } else if (WHOLE_TEXT.has(type)) {
+      if (spec.required && understanding.text.trim() !== "") { value = understanding.text.trim(); confidence = 0.5; }
+    } else if (type === "enum" && spec.required && spec.values) {
+      // A required choice is filled when the request names exactly one allowed value ("new tab" for
+      // new_tab), outside a negation and outside a value another argument took.
+      const named = new Set<string>();
+      for (const option of spec.values) {
+        const phrase = new RegExp(`(?<![a-z0-9])${escapeForPattern(option.replace(/_/g, " ").toLowerCase())}(?![a-z0-9])`, "gi");
+        for (const match of understanding.text.matchAll(phrase)) {
+          const at = { start: match.index!, end: match.index! + match[0].length };
+          if (negations.some((span) => overlaps(span, at)) || [...taken].some((v) => overlaps(v, at))) continue;
+          named.add(option);
+        }
+      }
+      if (named.size > 1) ambiguous = true;
+      else if (named.size === 1) value = [...named][0];
+    }
+    if (ambiguous) { filled.missing.push(name); continue; }
+    if (value === undefined) { if (spec.required) filled.missing.push(name); continue; }
+    filled.args[name] = value;
+    filled.confidence = Math.min(filled.confidence, confidence);
+  }
+  return filled;
+}
+
+function fitsArguments(provider: ProviderRecord, args: Record<string, unknown>): boolean {
+  for (const [entry, wanted] of Object.entries(provider.supports ?? {})) {
+    const filled = Object.hasOwn(args, entry.replace(/_search$/, ""));
+    if (wanted === false && filled) return false;
+    if (wanted === true && !filled) return false;
+  }
+  return true;
+}
+
+function headProbability(understanding: Pick<Understanding, "heads" | "headOut">, head: string, label: string): number | null {
+  const model = understanding.heads.get(head);
+  const out = understanding.headOut.get(head);
+  return model && out ? model.probability(out, label) : null;
+}
+
+export function resolveCandidates(
+  registry: Registry,
+  snapshot: FrozenSnapshot,
+  shortlist: readonly SearchHit[],
+  understanding: Understanding,
+  envelope: EnvelopeFacts,
+  policy: RoutingPolicy,
+  priors?: PriorsModel | null,
+): { candidates: Candidate[]; flags: { escalate: string[]; constraintReasons: string[] } } {
+  const choices = constraintsFrom(understanding, policy);
+  const threshold = minScoreOf(policy);
+  const avoided = new Set(choices.avoid.map((link) => link.id));
+  const usable = understanding.entities.filter((link) => link.score >= threshold && !avoided.has(link.id));
+  const voice = envelope.modality === "voice";
+  const candidates: Candidate[] = [];
+  let constrained = false;
+  const considered: CapabilityRecord[] = [];
+
+  for (const hit of shortlist) {
+    const capability = registry.capabilities.get(hit.key);
+    if (!capability) continue;
+    considered.push(capability);
+    const fill = fillArgs(capability, understanding, avoided, threshold);
+    const all = registry.byCapability.get(capability.id) ?? [];
+    let providers = [...all];
+    let allExcluded = false;
+    if (choices.avoid.length > 0) {
+      providers = providers.filter((provider) => !choices.avoid.some((link) => providerUses(provider, link)));
+      if (all.length > 0 && providers.length === 0) allExcluded = true;
+    }
+    if (choices.use.length > 0) providers = providers.filter((provider) => choices.use.some((link) => providerCanHonour(provider, link)));
+    if (providers.length < all.length) constrained = true;
+
+    const entries: ProviderEntry[] = [];
+    for (const provider of providers) {
+      if (!fitsArguments(provider, fill.args)) continue;
+      const req = registry.requirement(provider.id)!;
+      const feasible = snapshot.isFeasible(req);
+      const repairable = feasible || snapshot.isRepairable(req);
+      if (!repairable) continue;
+      const readiness = snapshot.readinessOf(req);
+      const preference = capability.providerPreference;
+      const position = preference?.mode === "prior" ? preference.order.indexOf(provider.id) : -1;
+      const bound = usable.filter((link) => providerCanHonour(provider, link)).map((link) => link.score);
+      const appId = envelope.frontmost?.appId;
+      entries.push({
+        provider, req, feasible, repairable, readiness,
+        blocking: feasible ? null : snapshot.blocking(req),
+        args: fill.args, missing: fill.missing,
+        features: {
+          entityBound: bound.length > 0 ? Math.max(...bound) : 0,
+          foregroundFit: appId && provider.sources.includes(`app:${appId}`) ? 1 : 0,
+          readiness: READINESS_SCORE[readiness],
+          reliability: priors ? priors.reliability(provider) : provider.priors.reliability,
+          affinity: priors ? priors.affinity(capability.id, provider.id) : 0,
+          preferenceRank: position >= 0 ? 1 / (1 + position) : 0,
+          modalityFit: (voice ? ["voice", "reflex", "presentation"] : ["agent", "work", "reflex", "background"]).includes(provider.executor) ? 1 : 0.5,
+          schemaFit: 0,
+          effectMatch: 0,
+          risk: EFFECT_RANK[provider.effect ?? capability.effect.class] / 4,
+        },
+      });
+    }
+
+    const required = Object.entries(capability.args).filter(([, spec]) => spec.required).map(([name]) => name);
+    const missingRequired = required.filter((name) => fill.missing.includes(name)).length;
+    const argKinds = new Set(Object.values(capability.args).map((spec) => argKind(spec.type)));
+    const valueSpans = understanding.spans.filter((span) => SPAN_KIND[span.type] !== undefined);
+    const screen = understanding.heads.get("screen") && entries.some((entry) => entry.provider.sources.includes("screen"))
+      ? understanding.headOut.get("screen")?.[0] ?? 0 : 0;
+    candidates.push({
+      capability,
+      effectClass: registry.effectClass(capability.id) ?? capability.effect.class,
+      shortlist: hit,
+      args: fill.args,
+      missing: fill.missing,
+      argConfidence: fill.confidence,
+      providers: entries,
+      allExcluded,
+      features: {
+        capProb: headProbability(understanding, "capability", capability.id) ?? 0,
+        knn: hit.knn,
+        centroid: hit.centroid,
+        interactionFit: headProbability(understanding, "interaction", capability.kind) ?? 0,
+        slotFill: required.length === 0 ? 1 : (required.length - missingRequired) / required.length,
+        slotConf: fill.confidence,
+        screenFit: screen,
+        continuationFit: envelope.task?.capability === capability.id ? headProbability(understanding, "continuation", "follow_up") ?? 1 : 0,
+        spanFit: valueSpans.length === 0 ? 0 : valueSpans.filter((span) => argKinds.has(SPAN_KIND[span.type])).length / valueSpans.length,
+      },
+    });
+  }
+
+  const escalate = [...choices.escalate];
+  const unmatched = choices.choices.some((group) => !group.some((link) =>
+    considered.some((capability) => (registry.byCapability.get(capability.id) ?? []).some((provider) => providerCanHonour(provider, link)))));
+  if (unmatched) escalate.push("CONSTRAINT_UNMATCHED");
+  return {
+    candidates,
+    flags: { escalate: [...new Set(escalate)], constraintReasons: constrained ? ["CONSTRAINT_APPLIED"] : [] },
+  };
+}

@@ -1,0 +1,269 @@
+// The tier-1 routing pipeline: one envelope to one validated plan within a few milliseconds.
+// Every answer is a plan; bad luck inside becomes a fallback plan with a reason code.
+import { randomBytes as nodeRandomBytes } from "node:crypto";
+import overrides from "../appOverrides.json" with { type: "json" };
+import { assertValid, validate, type Readiness } from "../contracts/index.ts";
+import type { Registry } from "../registry.ts";
+import { conformalSetFor, decide, FALLBACK_SURFACE, type Decision } from "./decide.ts";
+import type { StaticEncoder } from "./encoder.ts";
+import { EntityLinker, type CatalogEntry } from "./entities.ts";
+import type { LinearHead } from "./heads.ts";
+import { DEFAULT_WEIGHTS, rankCapabilities, rankProviders, type Weights } from "./rank.ts";
+import { resolveCandidates, type Candidate, type PriorsModel, type RoutingPolicy, type Understanding } from "./resolve.ts";
+import type { FrozenSnapshot, SnapshotStore } from "./snapshot.ts";
+import type { TokenTagger } from "./tagger.ts";
+import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
+import type { SearchHit } from "./vectorIndex.ts";
+import { VectorIndex } from "./vectorIndex.ts";
+import { recognizeValues } from "./values.ts";
+
+/** A plan's failure text: never one of its fields, so JSON and structured cloning drop it. */
+export const PLAN_ERROR: unique symbol = Symbol("planError");
+
+export interface Envelope {
+  id: string;
+  text: string;
+  modality: "typed" | "voice" | "ink" | "background";
+  surface: string;
+  mode: "chat" | "work";
+  final: boolean;
+  at: number;
+  locale?: string;
+  frontmost?: { appId?: string; appName?: string; host?: string };
+  references?: unknown[];
+  task?: { capability?: string; provider?: string; args?: Record<string, unknown> };
+}
+
+export interface Plan {
+  traceId: string;
+  snapshotVersion: number;
+  decision: Decision["decision"];
+  tier: 1 | 2 | 3;
+  steps: Decision["steps"];
+  question?: Decision["question"];
+  repair?: Decision["repair"];
+  skills: string[];
+  knowledge?: string[];
+  surface?: Decision["surface"];
+  confidence: number;
+  alternatives?: Decision["alternatives"];
+  reasons: string[];
+  timingsUs: Record<string, number>;
+  provisional?: boolean;
+  [PLAN_ERROR]?: string;
+}
+
+export interface RouterOptions {
+  registry: Registry;
+  store: SnapshotStore;
+  encoder: StaticEncoder;
+  tagger?: TokenTagger | null;
+  heads?: ReadonlyMap<string, LinearHead>;
+  weights?: Weights;
+  policy: RoutingPolicy;
+  bundleId?: string;
+  textKey?: ((text: string) => string) | null;
+  onTrace?: ((record: TraceRecord) => void) | null;
+  priors?: PriorsModel | null;
+  /** A monotonic clock in microseconds. */
+  nowUs?: () => number;
+  randomBytes?: (size: number) => Uint8Array;
+}
+
+export function turnFacts(envelope: Pick<Envelope, "modality" | "mode">): Record<string, Readiness> {
+  const voice = envelope.modality === "voice";
+  return {
+    "surface.voice": voice ? "ready" : "unavailable",
+    "surface.typed": voice ? "unavailable" : "ready",
+    "mode.work": envelope.mode === "work" ? "ready" : "unavailable",
+    "mode.chat": envelope.mode === "chat" ? "ready" : "unavailable",
+  };
+}
+
+export function catalogFrom(snapshot: Pick<FrozenSnapshot, "fact">): CatalogEntry[] {
+  const entries: CatalogEntry[] = [];
+  const apps = snapshot.fact("apps.catalog")?.value;
+  if (apps instanceof Map) {
+    for (const [id, app] of apps as Map<string, { name?: string; aliases?: string[]; roles?: string[]; ambiguous?: unknown }>) {
+      entries.push({
+        id: `app:${id}`, kind: "app",
+        names: [app?.name, ...(app?.aliases ?? [])].filter((name): name is string => typeof name === "string" && name !== ""),
+        roles: app?.roles ?? [],
+        ...(typeof app?.ambiguous === "boolean" ? { ambiguous: app.ambiguous } : {}),
+      });
+    }
+  }
+  const accounts = snapshot.fact("accounts.catalog")?.value;
+  if (accounts instanceof Map) {
+    for (const [id, account] of accounts as Map<string, { kind?: CatalogEntry["kind"]; names?: string[]; roles?: string[] }>) {
+      entries.push({ id, kind: account?.kind ?? "account", names: account?.names ?? [], roles: account?.roles ?? [] });
+    }
+  }
+  return entries;
+}
+
+export function catalogKey(snapshot: Pick<FrozenSnapshot, "fact">): string {
+  const part = (key: string): string => {
+    const fact = snapshot.fact(key);
+    return fact ? fact.digest ?? "v" : "-";
+  };
+  return `${part("apps.catalog")}|${part("accounts.catalog")}`;
+}
+
+class DeadlineError extends Error {}
+
+const EVERYDAY = new Set<string>(overrides.everydayWords);
+const NOT_EVERYDAY = new Set<string>(overrides.notEverydayWords);
+
+export class Router {
+  readonly #options: RouterOptions;
+  readonly #index: VectorIndex;
+  readonly #linker: EntityLinker;
+  readonly #conformal: ReturnType<typeof conformalSetFor>;
+  readonly #query: Float32Array;
+  readonly #headOut = new Map<string, Float64Array>();
+  readonly #nowUs: () => number;
+  readonly #random: (size: number) => Uint8Array;
+  #catalogKey: string | null = null;
+  /** How often the linker's tables were rebuilt; read by tests and benchmarks. */
+  catalogBuilds = 0;
+
+  constructor(options: RouterOptions) {
+    this.#options = options;
+    const { encoder, registry } = options;
+    this.#nowUs = options.nowUs ?? (() => Number(process.hrtime.bigint() / 1000n));
+    this.#random = options.randomBytes ?? ((size) => nodeRandomBytes(size));
+    this.#conformal = conformalSetFor(options.policy);
+    this.#index = new VectorIndex(encoder.dim);
+    for (const id of registry.capabilityIds) {
+      const capability = registry.capabilities.get(id)!;
+      const vectors = [capability.summary, ...capability.examples].map((text) => Float32Array.from(encoder.encode(text).vector));
+      this.#index.addOwner(id, vectors, "capability");
+    }
+    this.#index.compile();
+    this.#linker = new EntityLinker((word) => !NOT_EVERYDAY.has(word) && (EVERYDAY.has(word) || encoder.isWord(word)));
+    this.#query = new Float32Array(encoder.dim);
+    for (const [name, head] of options.heads ?? []) this.#headOut.set(name, new Float64Array(head.labels.length));
+  }
+
+  /** Builds the linker for the store's current catalogue now, between routes. */
+  prepare(): void {
+    this.#linkerFor(this.#options.store.freeze());
+  }
+
+  #linkerFor(snapshot: Pick<FrozenSnapshot, "fact">): EntityLinker {
+    const key = catalogKey(snapshot);
+    if (key !== this.#catalogKey) {
+      this.#linker.setCatalog(catalogFrom(snapshot));
+      this.#catalogKey = key;
+      this.catalogBuilds += 1;
+    }
+    return this.#linker;
+  }
+
+  #fallback(envelope: Envelope, reasons: string[], traceId: string, snapshotVersion: number, timingsUs: Record<string, number>): Plan {
+    return {
+      traceId, snapshotVersion, decision: "fallback", tier: 1, steps: [], skills: [], knowledge: [], alternatives: [],
+      confidence: 0, reasons, timingsUs, surface: { ...(FALLBACK_SURFACE[envelope.modality] ?? FALLBACK_SURFACE.typed) },
+    };
+  }
+
+  route(input: Envelope): Plan {
+    const envelope = assertValid("envelope", input);
+    const { policy, store, encoder, registry } = this.#options;
+    const started = this.#nowUs();
+    const elapsed = (): number => Math.round(this.#nowUs() - started);
+    const traceId = Buffer.from(this.#random(16)).toString("hex");
+    const deadline = policy.deadlineUs ?? 5000;
+    const context: TraceContext = {};
+    const limit = policy.tier1MaxChars ?? 0;
+
+    if (envelope.text.trim() === "") return this.#finish(envelope, this.#fallback(envelope, ["EMPTY_INPUT"], traceId, store.version, {}), context, elapsed);
+    if (limit > 0 && envelope.text.length > limit) {
+      return this.#finish(envelope, this.#fallback(envelope, ["LONG_INPUT", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], traceId, store.version, {}), context, elapsed);
+    }
+
+    const timingsUs: Record<string, number> = {};
+    let snapshot: FrozenSnapshot | null = null;
+    const stage = <T>(name: string, run: () => T): T => {
+      const from = this.#nowUs();
+      const result = run();
+      timingsUs[name] = Math.round(this.#nowUs() - from);
+      return result;
+    };
+    const check = (): void => { if (elapsed() > deadline) throw new DeadlineError("deadline"); };
+    let plan: Plan;
+    try {
+      snapshot = stage("snapshot", () => store.forTurn(turnFacts(envelope)));
+      const { vector, tokens } = stage("encode", () => encoder.encode(envelope.text, this.#query));
+      const tagging = stage("tag", () => this.#options.tagger?.analyze(tokens) ?? { spans: [], truncated: false, straySourceProb: 0 });
+      const heads = this.#options.heads ?? new Map<string, LinearHead>();
+      stage("heads", () => { for (const [name, head] of heads) head.predict(vector, this.#headOut.get(name)); });
+      const values = stage("values", () => recognizeValues(envelope.text, envelope.at));
+      const frozen = snapshot;
+      const entities = stage("entities", () => this.#linkerFor(frozen).link(tokens.words));
+      const understanding: Understanding = {
+        text: envelope.text, words: tokens.words, tokens, spans: tagging.spans, tagging, values, entities, heads, headOut: this.#headOut,
+      };
+      context.understanding = understanding;
+      check();
+      const shortlist: SearchHit[] = stage("retrieve", () => this.#index.search(vector, policy.shortlistK ?? 10, policy.prescreen ?? 0)
+        .filter((hit) => hit.kind === "capability"));
+      context.shortlist = shortlist;
+      const { candidates, flags } = stage("resolve", () => resolveCandidates(registry, frozen, shortlist, understanding, envelope, policy, this.#options.priors));
+      check();
+      const weights = this.#options.weights ?? DEFAULT_WEIGHTS;
+      const ranked: Candidate[] = stage("rank", () => {
+        const order = rankCapabilities(candidates, weights);
+        for (const candidate of order) {
+          const { ranked: providers, reasons } = rankProviders(candidate.providers, candidate.capability, policy, weights);
+          candidate.providers = providers;
+          candidate.providerReasons = reasons;
+        }
+        return order;
+      });
+      context.ranked = ranked;
+      const escalate = [...flags.escalate];
+      if (tagging.truncated) escalate.push("LONG_INPUT");
+      if (tagging.spans.some((span) => span.type === "boundary")) escalate.push("COMPOUND_REQUEST");
+      const decision = stage("decide", () => decide(ranked, policy, envelope.modality, { ...flags, escalate, tier2Available: false, tier2Used: false }, this.#conformal));
+      if (decision.decision === "tier2") throw new Error("Tier 2 was requested but is not available.");
+      check();
+      plan = {
+        traceId, snapshotVersion: frozen.version, tier: 1, skills: [], knowledge: [],
+        ...decision, timingsUs: { ...timingsUs },
+      };
+      if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
+        plan.knowledge = decision.steps.filter((step) => step.capability.startsWith("knowledge.")).map((step) => step.capability);
+      }
+    } catch (error) {
+      const timeout = error instanceof DeadlineError;
+      plan = this.#fallback(envelope, [timeout ? "ROUTER_TIMEOUT" : "ROUTER_ERROR"], traceId, snapshot?.version ?? store.version, { ...timingsUs });
+      if (!timeout) plan[PLAN_ERROR] = error instanceof Error ? error.message : String(error);
+    }
+    return this.#finish(envelope, plan, context, elapsed);
+  }
+
+  #finish(envelope: Envelope, draft: Plan, context: TraceContext, elapsed: () => number): Plan {
+    const settle = (plan: Plan): Plan => {
+      plan.reasons = [...new Set(plan.reasons)];
+      if (!envelope.final) {
+        plan.provisional = true;
+        if (!plan.reasons.includes("PROVISIONAL")) plan.reasons.push("PROVISIONAL");
+      }
+      return plan;
+    };
+    let plan = settle(draft);
+    plan.timingsUs.total = elapsed();
+    const checked = validate("plan", plan);
+    if (!checked.ok) {
+      plan = settle(this.#fallback(envelope, ["ROUTER_ERROR"], plan.traceId, plan.snapshotVersion, { total: plan.timingsUs.total }));
+      plan[PLAN_ERROR] = `invalid plan: ${checked.error.message}`;
+    }
+    const { onTrace, textKey } = this.#options;
+    if (onTrace && textKey) {
+      try { onTrace(buildTrace(envelope, plan, context, this.#options.bundleId ?? "dev", textKey)); } catch { /* a trace never changes the plan */ }
+    }
+    return plan;
+  }
+}

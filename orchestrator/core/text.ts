@@ -1,0 +1,72 @@
+// Splits a request into normalised words with their offsets in the original text (UTF-16 units).
+// Plans must be the same from run to run, so the normalisation order here is fixed.
+
+export interface Word {
+  readonly text: string;
+  readonly start: number;
+  readonly end: number;
+}
+
+const DROPPED = /[\p{C}\uFFFD]/u;
+const KEPT_CONTROLS = new Set(["\t", "\n", "\r"]);
+const WHITE = /\s/u;
+const MARK = /\p{Mn}/gu;
+const PUNCTUATION = /\p{P}/u;
+
+function isAsciiPunctuation(code: number): boolean {
+  return (code >= 33 && code <= 47) || (code >= 58 && code <= 64) || (code >= 91 && code <= 96) || (code >= 123 && code <= 126);
+}
+
+const CJK_RANGES: readonly [number, number][] = [
+  [0x4e00, 0x9fff], [0x3400, 0x4dbf], [0x20000, 0x2a6df], [0x2a700, 0x2b73f],
+  [0x2b740, 0x2b81f], [0x2b820, 0x2ceaf], [0xf900, 0xfaff], [0x2f800, 0x2fa1f],
+];
+
+export const isCjkIdeograph = (code: number): boolean => CJK_RANGES.some(([low, high]) => code >= low && code <= high);
+
+/** The normalised form of one code point: "" when dropped, " " for white space. */
+export function normalizeCodePoint(char: string): string {
+  if (char === "\0" || (DROPPED.test(char) && !KEPT_CONTROLS.has(char))) return "";
+  if (WHITE.test(char)) return " ";
+  return char.normalize("NFD").replace(MARK, "").toLowerCase();
+}
+
+export function preTokenize(text: string, limit = Number.POSITIVE_INFINITY): Word[] {
+  const words: Word[] = [];
+  let current = "";
+  let start = 0;
+  let end = 0;
+  const finish = (): void => {
+    if (current !== "") words.push({ text: current, start, end });
+    current = "";
+  };
+  let offset = 0;
+  let read = 0;
+  for (const char of text) {
+    if (read >= limit) break;
+    read += 1;
+    const from = offset;
+    offset += char.length;
+    const code = char.codePointAt(0)!;
+    const normal = normalizeCodePoint(char);
+    if (normal === "") continue;
+    if (isCjkIdeograph(code)) {
+      finish();
+      words.push({ text: normal, start: from, end: offset });
+      continue;
+    }
+    for (const piece of normal) {
+      if (piece === " ") { finish(); continue; }
+      if (isAsciiPunctuation(piece.codePointAt(0)!) || PUNCTUATION.test(piece)) {
+        finish();
+        words.push({ text: piece, start: from, end: offset });
+        continue;
+      }
+      if (current === "") start = from;
+      current += piece;
+      end = offset;
+    }
+  }
+  finish();
+  return words;
+}

@@ -1,0 +1,65 @@
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { TraceWriter, type TraceRecord } from "./traces.ts";
+
+const folder = () => mkdtempSync(path.join(tmpdir(), "trace-writer-"));
+const record = (patch: Partial<TraceRecord> = {}): TraceRecord => ({
+  traceId: "0123456789abcdef", at: 1, snapshotVersion: 0, surface: "companion", modality: "voice", mode: "chat", bundle: "dev",
+  textKey: `hmac:${"0".repeat(32)}`, tokens: 0, shortlist: [], hypotheses: [], spans: [], decision: "fallback", tier: 1, reasons: [], timingsUs: {}, ...patch,
+});
+
+describe("TraceWriter", () => {
+  it("gives case and spacing one key and a changed word another, with an owner-only key outside the traces", () => {
+    const root = folder();
+    const writer = new TraceWriter({ dir: path.join(root, "traces"), keyFile: path.join(root, "keys", "trace.key") });
+    expect(writer.textKey("Set  the VOLUME\tto 30 ")).toBe(writer.textKey("set the volume to 30"));
+    expect(writer.textKey("set the volume to 40")).not.toBe(writer.textKey("set the volume to 30"));
+    expect(writer.textKey("x")).toMatch(/^hmac:[0-9a-f]{32}$/);
+    expect((statSync(path.join(root, "keys")).mode & 0o777).toString(8)).toBe("700");
+    expect((statSync(path.join(root, "keys", "trace.key")).mode & 0o777).toString(8)).toBe("600");
+  });
+
+  it.each([31, 33])("replaces a key of %i bytes with a new 32-byte key", (size) => {
+    const root = folder();
+    const keyFile = path.join(root, "trace.key");
+    writeFileSync(keyFile, Buffer.alloc(size, 7));
+    new TraceWriter({ dir: path.join(root, "traces"), keyFile });
+    const key = readFileSync(keyFile);
+    expect(key).toHaveLength(32);
+    expect(key.equals(Buffer.alloc(32, 7))).toBe(false);
+  });
+
+  it.each([
+    [{ dir: "", keyFile: "k" }, "TraceWriter needs a traces folder and a key file."],
+    [{ dir: "/tmp/t", keyFile: "/tmp/t/keys/trace.key" }, "The trace key must not be stored inside the traces folder."],
+    [{ dir: "/tmp/t", keyFile: "/tmp/t/../t/trace.key" }, "The trace key must not be stored inside the traces folder."],
+  ])("refuses %o", (options, message) => {
+    expect(() => new TraceWriter(options)).toThrow(message);
+  });
+
+  it("rotates before a batch that would pass the limit, losing the oldest file", async () => {
+    const root = folder();
+    const dir = path.join(root, "traces");
+    mkdirSync(dir);
+    const max = 5 * 1024 * 1024;
+    writeFileSync(path.join(dir, "traces.jsonl"), "c".repeat(max - 10));
+    writeFileSync(path.join(dir, "traces.1.jsonl"), "older one\n");
+    writeFileSync(path.join(dir, "traces.2.jsonl"), "older two\n");
+    const writer = new TraceWriter({ dir, keyFile: path.join(root, "trace.key") });
+    expect(writer.write(record({ shortlist: ["answer.general", "web.lookup"] }))).toBe(true);
+    await writer.flush();
+    expect(readFileSync(path.join(dir, "traces.2.jsonl"), "utf8")).toBe("older one\n");
+    expect(statSync(path.join(dir, "traces.1.jsonl")).size).toBe(max - 10);
+    expect(JSON.parse(readFileSync(path.join(dir, "traces.jsonl"), "utf8")).shortlist).toEqual(["answer.general", "web.lookup"]);
+    expect((statSync(path.join(dir, "traces.jsonl")).mode & 0o777).toString(8)).toBe("600");
+  });
+
+  it("counts and keeps the text of a rejected record", () => {
+    const root = folder();
+    const writer = new TraceWriter({ dir: path.join(root, "traces"), keyFile: path.join(root, "trace.key") });
+    expect(writer.write(record({ textKey: "plain text" }))).toBe(false);
+    expect([writer.rejected, writer.lastError]).toEqual([1, expect.stringMatching(/^Invalid trace: trace\/textKey/)]);
+  });
+});

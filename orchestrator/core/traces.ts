@@ -1,0 +1,152 @@
+// One trace line per routed request: what the router saw, decided and why, never what the user
+// said; the text is kept only as an HMAC with a key that never lies in the traces folder.
+import { createHmac, randomBytes } from "node:crypto";
+import { promises as fsp, mkdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { writeFileAtomicSync } from "../../common/atomicWrite.ts";
+import { validate } from "../contracts/index.ts";
+
+export interface TraceRecord {
+  traceId: string;
+  at: number;
+  snapshotVersion: number;
+  surface: string;
+  modality: string;
+  mode: string;
+  bundle: string;
+  textKey: string;
+  tokens: number;
+  shortlist: string[];
+  hypotheses: { c: string; p: string; pc: number; pp: number }[];
+  spans: [string, number, number][];
+  decision: string;
+  tier: number;
+  reasons?: string[];
+  timingsUs: Record<string, number>;
+}
+
+export interface TraceContext {
+  understanding?: { tokens?: { ids: readonly number[] }; spans: readonly { type: string; start: number; end: number }[] } | null;
+  shortlist?: readonly { key: string }[] | null;
+  ranked?: readonly { capability: { id: string }; pc?: number; providers: readonly { provider: { id: string }; pp?: number }[] }[] | null;
+}
+
+const round = (value: number): number => Math.round(value * 10000) / 10000;
+
+export function canonical(text: string): string {
+  return text.toLowerCase().replace(/\s+/gu, " ").trim();
+}
+
+export function buildTrace(
+  envelope: { at: number; surface: string; modality: string; mode: string; text: string },
+  plan: { traceId: string; snapshotVersion: number; decision: string; tier: number; reasons: string[]; timingsUs: Record<string, number> },
+  context: TraceContext,
+  bundle: string,
+  textKey: (text: string) => string,
+): TraceRecord {
+  const hypotheses: TraceRecord["hypotheses"] = [];
+  for (const candidate of (context.ranked ?? []).slice(0, 8)) {
+    for (const entry of candidate.providers.slice(0, 3)) {
+      hypotheses.push({ c: candidate.capability.id, p: entry.provider.id, pc: round(candidate.pc ?? 0), pp: round(entry.pp ?? 0) });
+    }
+  }
+  return {
+    traceId: plan.traceId,
+    at: envelope.at,
+    snapshotVersion: plan.snapshotVersion,
+    surface: envelope.surface,
+    modality: envelope.modality,
+    mode: envelope.mode,
+    bundle,
+    textKey: textKey(envelope.text),
+    tokens: Math.min(4096, context.understanding?.tokens?.ids.length ?? 0),
+    shortlist: (context.shortlist ?? []).slice(0, 16).map((hit) => hit.key),
+    hypotheses: hypotheses.slice(0, 40),
+    spans: (context.understanding?.spans ?? []).slice(0, 32).map((span) => [span.type, span.start, span.end]),
+    decision: plan.decision,
+    tier: plan.tier,
+    reasons: plan.reasons,
+    timingsUs: plan.timingsUs,
+  };
+}
+
+function loadOrCreateKey(keyFile: string): Buffer {
+  try {
+    const key = readFileSync(keyFile);
+    if (key.length === 32) return key;
+  } catch { /* made below */ }
+  const key = randomBytes(32);
+  writeFileAtomicSync(keyFile, key, { mode: 0o600, dirMode: 0o700, temporary: "sibling" });
+  return key;
+}
+
+export interface TraceWriterOptions {
+  dir: string;
+  keyFile: string;
+  maxBytes?: number;
+  maxFiles?: number;
+}
+
+export class TraceWriter {
+  readonly #dir: string;
+  readonly #maxBytes: number;
+  readonly #key: Buffer;
+  #queue: string[] = [];
+  #writing: Promise<void> | null = null;
+  rejected = 0;
+  lastError: string | null = null;
+
+  constructor(options: TraceWriterOptions) {
+    if (!options?.dir || !options.keyFile) throw new Error("TraceWriter needs a traces folder and a key file.");
+    const dir = path.resolve(options.dir);
+    const relative = path.relative(dir, path.resolve(options.keyFile));
+    if (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative)) {
+      throw new Error("The trace key must not be stored inside the traces folder.");
+    }
+    mkdirSync(dir, { recursive: true });
+    this.#dir = dir;
+    this.#maxBytes = options.maxBytes ?? 5 * 1024 * 1024;
+    this.#key = loadOrCreateKey(options.keyFile);
+  }
+
+  textKey(text: string): string {
+    return `hmac:${createHmac("sha256", this.#key).update(canonical(text), "utf8").digest("hex").slice(0, 32)}`;
+  }
+
+  write(record: TraceRecord): boolean {
+    const checked = validate("trace", record);
+    if (!checked.ok) {
+      this.rejected += 1;
+      this.lastError = checked.error.message;
+      return false;
+    }
+    this.#queue.push(`${JSON.stringify(record)}\n`);
+    if (!this.#writing) {
+      this.#writing = new Promise<void>((started) => setImmediate(started)).then(() => this.#drain()).finally(() => { this.#writing = null; });
+    }
+    return true;
+  }
+
+  flush(): Promise<void> {
+    return this.#writing ?? Promise.resolve();
+  }
+
+  async #drain(): Promise<void> {
+    const current = path.join(this.#dir, "traces.jsonl");
+    while (this.#queue.length > 0) {
+      const batch = this.#queue.join("");
+      this.#queue = [];
+      try {
+        const bytes = Buffer.byteLength(batch);
+        const size = await fsp.stat(current).then((stat) => stat.size, () => -1);
+        if (size >= 0 && size + bytes > this.#maxBytes) {
+          await fsp.rename(path.join(this.#dir, "traces.1.jsonl"), path.join(this.#dir, "traces.2.jsonl")).catch(() => {});
+          await fsp.rename(current, path.join(this.#dir, "traces.1.jsonl")).catch(() => {});
+        }
+        await fsp.appendFile(current, batch, { mode: 0o600 });
+      } catch {
+        // A file error loses this batch only; routing never waits for the trace file.
+      }
+    }
+  }
+}

@@ -1,0 +1,98 @@
+import fc from "fast-check";
+import { afterEach, describe, expect, it } from "vitest";
+import { recognizeValues } from "./values.ts";
+
+// A fixed Friday, 10:00 local time (the suite runs with TZ=UTC).
+const FRIDAY = new Date(2027, 0, 1, 10, 0, 0).getTime();
+
+const brief = (text: string, now = FRIDAY) => recognizeValues(text, now).map((record) => {
+  const { start, end, ...rest } = record;
+  return { ...rest, text: text.slice(start, end) };
+});
+
+describe("recognizeValues", () => {
+  it.each([
+    ["in 20 minutes", [{ type: "offset", value: { seconds: 1200, date: "2027-01-01", time: { hour: 10, minute: 20 } }, text: "20 minutes" }]],
+    ["for 20 minutes", [{ type: "duration", value: 1200, text: "20 minutes" }]],
+    ["in an hour and a half", [{ type: "offset", value: { seconds: 5400, date: "2027-01-01", time: { hour: 11, minute: 30 } }, text: "an hour and a half" }]],
+    ["two and a half hours", [{ type: "duration", value: 9000, text: "two and a half hours" }]],
+    ["half an hour", [{ type: "duration", value: 1800, text: "half an hour" }]],
+    ["half an hour and 10 minutes", [{ type: "duration", value: 2400, text: "half an hour and 10 minutes" }]],
+    ["1 hour and 30 minutes", [{ type: "duration", value: 5400, text: "1 hour and 30 minutes" }]],
+    ["two hours 15", [{ type: "duration", value: 8100, text: "two hours 15" }]],
+    ["an hour from tomorrow", [{ type: "offset", value: { seconds: 90000, date: "2027-01-02" }, text: "an hour from tomorrow" }]],
+    ["block two hours tomorrow morning for focus time", [
+      { type: "duration", value: 7200, text: "two hours" },
+      { type: "date", value: { offsetDays: 1, date: "2027-01-02" }, text: "tomorrow" },
+    ]],
+    ["7:30", [{ type: "time", value: { hour: 7, minute: 30 }, ambiguous: true, text: "7:30" }]],
+    ["07:30", [{ type: "time", value: { hour: 7, minute: 30 }, text: "07:30" }]],
+    ["19:30", [{ type: "time", value: { hour: 19, minute: 30 }, text: "19:30" }]],
+    ["7:30pm", [{ type: "time", value: { hour: 19, minute: 30 }, text: "7:30pm" }]],
+    ["12am", [{ type: "time", value: { hour: 0, minute: 0 }, text: "12am" }]],
+    ["12 P.M.", [{ type: "time", value: { hour: 12, minute: 0 }, text: "12 P.M." }]],
+    ["friday", [{ type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "friday" }]],
+    ["this friday", [{ type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "this friday" }]],
+    ["next friday", [{ type: "date", value: { offsetDays: 7, date: "2027-01-08" }, text: "next friday" }]],
+    ["last friday", [{ type: "date", value: { offsetDays: -7, date: "2026-12-25" }, text: "last friday" }]],
+    ["next monday", [{ type: "date", value: { offsetDays: 3, date: "2027-01-04" }, text: "next monday" }]],
+    ["set the volume to 30", [{ type: "number", value: 30, relation: "to", text: "30" }]],
+    ["volume to 50 percent", [{ type: "percent", value: 50, relation: "to", text: "50 percent" }]],
+    ["increase the volume by 50", [{ type: "number", value: 50, relation: "by", text: "50" }]],
+    ["put the sound at half", [{ type: "fraction", value: 0.5, relation: "to", via: "at", text: "half" }]],
+    ["schedule a call with the bank next monday at 10", [
+      { type: "date", value: { offsetDays: 3, date: "2027-01-04" }, text: "next monday" },
+      { type: "number", value: 10, relation: "to", via: "at", text: "10" },
+    ]],
+    ["which one is the export option", []],
+    ["raise it 3 percentage points", [{ type: "number", value: 3, relation: null, unit: "points", text: "3 percentage points" }]],
+    ["twenty one, one hundred and five, two thousand three hundred, a hundred", [
+      { type: "number", value: 21, relation: null, text: "twenty one" },
+      { type: "number", value: 105, relation: null, text: "one hundred and five" },
+      { type: "number", value: 2300, relation: null, text: "two thousand three hundred" },
+      { type: "number", value: 100, relation: null, text: "a hundred" },
+    ]],
+    ["five twenty", [{ type: "number", value: 5, relation: null, text: "five" }, { type: "number", value: 20, relation: null, text: "twenty" }]],
+    ["1,234,567.89 and x5", [{ type: "number", value: 1234567.89, relation: null, text: "1,234,567.89" }]],
+    ["call 123456789 or 5551234567 or 555123456789 or 1,234,567,890", [
+      { type: "number", value: 123456789, relation: null, text: "123456789" },
+      { type: "number", value: 1234567890, relation: null, text: "1,234,567,890" },
+    ]],
+    ["mail Ann.Lee+x@Mail.Example.co.uk now", [{ type: "email", value: "Ann.Lee+x@Mail.Example.co.uk", text: "Ann.Lee+x@Mail.Example.co.uk" }]],
+    ["open Example.COM/AbC12.", [{ type: "url", value: "https://example.com/AbC12", text: "Example.COM/AbC12" }]],
+    ["open HTTPS://Example.COM/AbC12", [{ type: "url", value: "HTTPS://Example.COM/AbC12", text: "HTTPS://Example.COM/AbC12" }]],
+    ["open report.final and ~/Docs/a.txt", [{ type: "path", value: "~/Docs/a.txt", text: "~/Docs/a.txt" }]],
+    ['type "meet at 5 pm in 10 minutes" please', [{ type: "quoted", value: "meet at 5 pm in 10 minutes", text: '"meet at 5 pm in 10 minutes"' }]],
+    ["İstanbul at 7:30", [{ type: "time", value: { hour: 7, minute: 30 }, ambiguous: true, text: "7:30" }]],
+  ])("%j", (text, expected) => {
+    expect(brief(text)).toEqual(expected);
+  });
+
+  it("keeps exact UTF-16 offsets after a letter whose lower case is longer", () => {
+    const [time] = recognizeValues("İstanbul at 7:30", FRIDAY);
+    expect([time.start, time.end]).toEqual([12, 16]);
+  });
+
+  describe("in Europe/Berlin", () => {
+    const zone = process.env.TZ;
+    afterEach(() => { process.env.TZ = zone; });
+    it("dates next sunday, asked late on the Friday before the spring change, on that Sunday", () => {
+      process.env.TZ = "Europe/Berlin";
+      const lateFriday = new Date(2027, 2, 26, 23, 30).getTime();
+      expect(brief("next sunday", lateFriday)).toEqual([{ type: "date", value: { offsetDays: 2, date: "2027-03-28" }, text: "next sunday" }]);
+    });
+  });
+
+  it("answers sorted, non-overlapping, non-empty records inside the text for any string", () => {
+    fc.assert(fc.property(fc.string({ maxLength: 80 }), fc.string({ unit: fc.constantFrom("in ", "20", " minutes", "half ", "and ", "an hour", "7:30", "“", "\"", "next monday", "to ", "50%", "one ", "hundred ", "x.com/", "~/"), maxLength: 30 }), (a, b) => {
+      const text = a + b;
+      const records = recognizeValues(text, FRIDAY);
+      let previousEnd = 0;
+      for (const record of records) {
+        if (record.start < previousEnd || record.end <= record.start || record.end > text.length) return false;
+        previousEnd = record.end;
+      }
+      return true;
+    }), { numRuns: 400 });
+  });
+});

@@ -1,0 +1,320 @@
+// Typed values in an English request: quotes, addresses, paths, times, days, durations, offsets,
+// fractions, percentages and numbers. Rule-based passes claim characters in a fixed order, so an
+// earlier pass wins an overlap; the clock is the request's own time, so a request always reads alike.
+
+export type Relation = "by" | "to" | null;
+export interface ClockTime { hour: number; minute: number }
+
+export type ValueRecord =
+  | { type: "quoted" | "email" | "url" | "path"; value: string; start: number; end: number }
+  | { type: "time"; value: ClockTime; start: number; end: number; ambiguous?: true }
+  | { type: "date"; value: { offsetDays: number; date: string }; start: number; end: number }
+  | { type: "duration"; value: number; start: number; end: number }
+  | { type: "offset"; value: { seconds: number; date: string; time?: ClockTime }; start: number; end: number }
+  | { type: "fraction"; value: number; start: number; end: number; relation: Relation }
+  | { type: "number"; value: number; start: number; end: number; relation: Relation; via?: "at"; unit?: "points" }
+  | { type: "percent"; value: number; start: number; end: number; relation: Relation; via?: "at" };
+
+const UNITS: Record<string, number> = {
+  zero: 0, one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10, eleven: 11,
+  twelve: 12, thirteen: 13, fourteen: 14, fifteen: 15, sixteen: 16, seventeen: 17, eighteen: 18, nineteen: 19,
+};
+const TENS: Record<string, number> = { twenty: 20, thirty: 30, forty: 40, fifty: 50, sixty: 60, seventy: 70, eighty: 80, ninety: 90 };
+const SCALES: Record<string, number> = { hundred: 100, thousand: 1000, million: 1000000 };
+const TIME_UNITS: Record<string, number> = {
+  second: 1, seconds: 1, sec: 1, secs: 1, minute: 60, minutes: 60, min: 60, mins: 60,
+  hour: 3600, hours: 3600, hr: 3600, hrs: 3600, day: 86400, days: 86400, week: 604800, weeks: 604800,
+};
+const WEEKDAYS: Record<string, number> = { sunday: 0, monday: 1, tuesday: 2, wednesday: 3, thursday: 4, friday: 5, saturday: 6 };
+const DAY_WORDS: Record<string, number> = { today: 0, tonight: 0, tomorrow: 1, yesterday: -1 };
+const DOMAIN_ENDINGS = ["com", "org", "net", "io", "co", "ai", "app", "dev", "edu", "gov", "uk", "us", "ca", "de", "fr", "in", "au", "me", "tv", "info", "biz", "xyz"];
+
+const own = (table: Record<string, number>, word: string): number | undefined => (Object.hasOwn(table, word) ? table[word] : undefined);
+const UNIT_WORDS = Object.keys(TIME_UNITS).sort((a, b) => b.length - a.length).join("|");
+const HALF_AND_UNIT = new RegExp(`^\\s+and\\s+(?:a\\s+)?half\\s+(${UNIT_WORDS})\\b`);
+const FRACTION_DURATION = new RegExp(`(?<!\\band\\s+(?:an?\\s+)?)\\b(three quarters|half|quarter)(?:\\s+(?:of\\s+)?an?\\s+|[\\s-]+)(${UNIT_WORDS})\\b`, "g");
+const NUMERIC_DURATION = new RegExp(`\\b(\\d{1,4}(?:\\.\\d+)?|an?)(\\s+and\\s+(?:a\\s+)?half)? ?(${UNIT_WORDS})\\b`, "g");
+
+const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63}){0,8}\.[A-Za-z]{2,24}$/;
+const SCHEME_URL = /^https?:\/\/\S+$/i;
+const BARE_URL = new RegExp(`^((?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\\.){1,8}(?:${DOMAIN_ENDINGS.join("|")}))(\\/\\S*)?$`, "i");
+const PATH = /^(?:~\/|\/(?:Users|Volumes|Applications|home|tmp|var|private)\/|[A-Za-z]:\\)\S*$/;
+const LEADING = /^[(<"'\u201C\u2018]+/;
+const TRAILING = /[)>"'\u201D\u2019.,;:!?]+$/;
+
+interface Duration { record: { type: "duration"; value: number; start: number; end: number }; unit: number }
+
+function pad(n: number, width = 2): string { return String(n).padStart(width, "0"); }
+function localDate(at: Date): string { return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`; }
+
+/** The relation word nearest before a value, looked for in the 24 characters before it. */
+function relationOf(lower: string, start: number): { relation: Relation; via?: "at" } {
+  const words = lower.slice(Math.max(0, start - 24), start).match(/[a-z]+/g);
+  const word = words?.[words.length - 1];
+  if (word === "by") return { relation: "by" };
+  if (word === "to") return { relation: "to" };
+  if (word === "at") return { relation: "to", via: "at" };
+  return { relation: null };
+}
+
+export function recognizeValues(text: string, now: number = Date.now()): ValueRecord[] {
+  const claimed = new Uint8Array(text.length);
+  const records: ValueRecord[] = [];
+  const durations = new Map<ValueRecord, number>();
+  const claim = (record: ValueRecord, mergeUnit?: number): boolean => {
+    if (record.end <= record.start) return false;
+    for (let i = record.start; i < record.end; i++) if (claimed[i]) return false;
+    claimed.fill(1, record.start, record.end);
+    records.push(record);
+    if (mergeUnit !== undefined) durations.set(record, mergeUnit);
+    return true;
+  };
+  const each = (pattern: RegExp, source: string, found: (match: RegExpExecArray) => void): void => {
+    for (const match of source.matchAll(pattern)) found(match as RegExpExecArray);
+  };
+
+  // 1. Quoted text, claimed whole so nothing inside it is read.
+  each(/"([^"]{1,500})"/g, text, (m) => { claim({ type: "quoted", value: m[1], start: m.index, end: m.index + m[0].length }); });
+  each(/\u201C([^\u201C\u201D]{1,500})\u201D/g, text, (m) => { claim({ type: "quoted", value: m[1], start: m.index, end: m.index + m[0].length }); });
+
+  // 2. Chunks: e-mail addresses, web addresses and paths.
+  each(/\S+/g, text, (m) => {
+    const lead = LEADING.exec(m[0])?.[0].length ?? 0;
+    const body = m[0].slice(lead).replace(TRAILING, "");
+    if (body === "" || body.length > 2048) return;
+    const start = m.index + lead;
+    const end = start + body.length;
+    if (EMAIL.test(body)) { claim({ type: "email", value: body, start, end }); return; }
+    if (SCHEME_URL.test(body)) { claim({ type: "url", value: body, start, end }); return; }
+    const bare = BARE_URL.exec(body);
+    // Host names ignore case, paths do not: a short link's path is kept as written.
+    if (bare) { claim({ type: "url", value: `https://${bare[1].toLowerCase()}${bare[2] ?? ""}`, start, end }); return; }
+    if (PATH.test(body)) claim({ type: "path", value: body, start, end });
+  });
+
+  // Positions of the lower-cased copy are positions in the text: only ASCII letters change.
+  const lower = text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+  // 3. Times.
+  each(/\b(\d{1,2})(?::(\d{2}))? ?([ap])\.?m\.?(?![a-z])/g, lower, (m) => {
+    const hour = (Number(m[1]) % 12) + (m[3] === "p" ? 12 : 0);
+    const minute = m[2] === undefined ? 0 : Number(m[2]);
+    if (hour > 23 || minute > 59) return;
+    claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length });
+  });
+  each(/\b(\d{1,2}):(\d{2})\b/g, lower, (m) => {
+    const hour = Number(m[1]);
+    const minute = Number(m[2]);
+    if (hour > 23 || minute > 59) return;
+    const ambiguous = hour >= 1 && hour <= 12 && !m[1].startsWith("0");
+    claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length, ...(ambiguous ? { ambiguous: true as const } : {}) });
+  });
+  each(/\b(noon|midday|midnight)\b/g, lower, (m) => {
+    claim({ type: "time", value: { hour: m[1] === "midnight" ? 0 : 12, minute: 0 }, start: m.index, end: m.index + m[0].length });
+  });
+
+  // 4. Days, as local calendar dates taken at local noon (daylight-saving changes cannot move them).
+  const today = new Date(now);
+  const dateIn = (offsetDays: number): string =>
+    localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + offsetDays, 12, 0, 0));
+  each(/\b(today|tonight|tomorrow|yesterday)\b/g, lower, (m) => {
+    const offsetDays = DAY_WORDS[m[1]];
+    claim({ type: "date", value: { offsetDays, date: dateIn(offsetDays) }, start: m.index, end: m.index + m[0].length });
+  });
+  each(/\b(?:(next|this|last) )?(sunday|monday|tuesday|wednesday|thursday|friday|saturday)\b/g, lower, (m) => {
+    let offsetDays = (WEEKDAYS[m[2]] - today.getDay() + 7) % 7;
+    if (m[1] === "next" && offsetDays === 0) offsetDays = 7;
+    if (m[1] === "last") offsetDays = offsetDays === 0 ? -7 : offsetDays - 7;
+    claim({ type: "date", value: { offsetDays, date: dateIn(offsetDays) }, start: m.index, end: m.index + m[0].length });
+  });
+
+  const andAHalfAt = (end: number): number => {
+    const after = /^\s+and\s+(?:a\s+)?half\b/.exec(lower.slice(end, end + 16));
+    return after ? end + after[0].length : -1;
+  };
+
+  // 5. Fraction durations ("half an hour"); for merging they count as a quarter of their unit.
+  each(FRACTION_DURATION, lower, (m) => {
+    const fraction = m[1] === "half" ? 0.5 : m[1] === "quarter" ? 0.25 : 0.75;
+    const unit = TIME_UNITS[m[2]];
+    claim({ type: "duration", value: fraction * unit, start: m.index, end: m.index + m[0].length }, unit / 4);
+  });
+
+  // 6. Numeric durations ("20 minutes", "an hour and a half").
+  each(NUMERIC_DURATION, lower, (m) => {
+    const unit = TIME_UNITS[m[3]];
+    const count = /\d/.test(m[1]) ? Number(m[1]) : 1;
+    let end = m.index + m[0].length;
+    let value = count * unit;
+    if (m[2]) value += unit / 2;
+    else {
+      const extended = andAHalfAt(end);
+      if (extended >= 0) { end = extended; value += unit / 2; }
+    }
+    claim({ type: "duration", value, start: m.index, end }, unit);
+  });
+
+  // 7. Number words.
+  const words = [...lower.matchAll(/[a-z]+|-/g)].map((m) => ({ text: m[0], start: m.index!, end: m.index! + m[0].length }));
+  const texts = words.map((w) => w.text);
+  const isNumberWord = (word: string | undefined): boolean =>
+    word !== undefined && (own(UNITS, word) !== undefined || own(TENS, word) !== undefined || own(SCALES, word) !== undefined);
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i];
+    if (word.text === "three" && words[i + 1]?.text === "quarters") {
+      if (claim({ type: "fraction", value: 0.75, start: word.start, end: words[i + 1].end, ...relationOf(lower, word.start) } as ValueRecord)) i += 1;
+      continue;
+    }
+    if (word.text === "half" || word.text === "quarter") {
+      claim({ type: "fraction", value: word.text === "half" ? 0.5 : 0.25, start: word.start, end: word.end, ...relationOf(lower, word.start) } as ValueRecord);
+      continue;
+    }
+    const scaleFollows = own(SCALES, words[i + 1]?.text ?? "") !== undefined;
+    if (!isNumberWord(word.text) && !(word.text === "a" && scaleFollows)) continue;
+    if (word.text === "one" && !scaleFollows) {
+      const around = lower.slice(Math.max(0, word.start - 8), word.end + 3);
+      if (/\b(?:the|this|that|which|any|each|every)\s+one\b/.test(around) || /\bone\s+of\b/.test(around)) continue;
+    }
+    const read = readNumberWords(texts, i);
+    if (!read) continue;
+    const last = words[read.last];
+    const start = word.start;
+    let added = false;
+    const halfAfter = HALF_AND_UNIT.exec(lower.slice(last.end, last.end + 40));
+    const next = words[read.last + 1];
+    let coveredTo = read.last;
+    if (halfAfter) {
+      const unit = TIME_UNITS[halfAfter[1]];
+      added = claim({ type: "duration", value: (read.value + 0.5) * unit, start, end: last.end + halfAfter[0].length }, unit);
+      coveredTo = words.findIndex((w) => w.start >= last.end + halfAfter[0].length) - 1;
+      if (coveredTo < 0) coveredTo = words.length - 1;
+    } else if (next && own(TIME_UNITS, next.text) !== undefined && /^\s+$/.test(lower.slice(last.end, next.start))) {
+      const unit = TIME_UNITS[next.text];
+      let end = next.end;
+      let value = read.value * unit;
+      const extended = andAHalfAt(end);
+      if (extended >= 0) { end = extended; value += unit / 2; }
+      added = claim({ type: "duration", value, start, end }, unit);
+      coveredTo = words.findIndex((w) => w.start >= end) - 1;
+      if (coveredTo < 0) coveredTo = words.length - 1;
+    } else {
+      const percent = /^ ?(?:percent|per cent|%)/.exec(lower.slice(last.end, last.end + 12));
+      const end = percent ? last.end + percent[0].length : last.end;
+      added = claim({ type: percent ? "percent" : "number", value: read.value, start, end, ...relationOf(lower, start) } as ValueRecord);
+      if (percent) coveredTo = Math.max(read.last, words.findIndex((w) => w.start >= end) - 1);
+    }
+    if (added) i = Math.max(i, coveredTo);
+  }
+
+  // 8. Numbers in digits. A run of more than nine digits without commas is no number at all
+  // (a phone number must not fill an argument with its first nine digits).
+  each(/(?<![A-Za-z0-9_.])-?(?:\d{1,3}(?:,\d{3})+|\d{1,9})(?:\.\d+)?(?![\d])(?: ?(%|percentage points?|percent|per cent))?/g, lower, (m) => {
+    const suffix = m[1];
+    const digits = suffix ? m[0].slice(0, m[0].length - suffix.length).trimEnd() : m[0];
+    const value = Number(digits.replace(/,/g, ""));
+    const base = { value, start: m.index, end: m.index + m[0].length, ...relationOf(lower, m.index) };
+    if (suffix?.startsWith("percentage")) claim({ type: "number", ...base, unit: "points" });
+    else claim({ type: suffix ? "percent" : "number", ...base } as ValueRecord);
+  });
+
+  records.sort((a, b) => a.start - b.start);
+  mergeDurations(records, durations, lower);
+  return toOffsets(records, lower, now);
+}
+
+/** Reads number words from `first`; the value and the index of the last number word read. */
+function readNumberWords(words: readonly string[], first: number): { value: number; last: number } | null {
+  let total = 0;
+  let group = 0;
+  let read = false;
+  let last = -1;
+  for (let i = first; i < words.length; i++) {
+    const word = words[i];
+    const next = words[i + 1];
+    if (word === "and" || word === "-") {
+      if (read && next !== undefined && (own(UNITS, next) !== undefined || own(TENS, next) !== undefined)) continue;
+      break;
+    }
+    // "a hundred" starts a number; after number words it starts the next one, so "three hundred,
+    // a hundred" never reads as one hundred.
+    if (word === "a" && next !== undefined && own(SCALES, next) !== undefined) {
+      if (read) break;
+      group = 1;
+      continue;
+    }
+    const unit = own(UNITS, word);
+    const ten = own(TENS, word);
+    const scale = own(SCALES, word);
+    if (unit !== undefined) {
+      if (read) {
+        const rest = group % 100;
+        if (!(rest === 0 || (rest >= 20 && rest % 10 === 0))) break;
+        if (unit >= 10 && rest !== 0) break;
+      }
+      group += unit;
+    } else if (ten !== undefined) {
+      if (read && group % 100 !== 0) break;
+      group += ten;
+    } else if (scale !== undefined) {
+      if (!read && group === 0) group = 1;
+      if (scale === 100) {
+        if (group >= 100) break;
+        group = (group || 1) * 100;
+      } else {
+        total += (group || 1) * scale;
+        group = 0;
+      }
+    } else break;
+    read = true;
+    last = i;
+  }
+  return read ? { value: total + group, last } : null;
+}
+
+function mergeDurations(records: ValueRecord[], units: Map<ValueRecord, number>, lower: string): void {
+  const gap = /^\s*,?\s*(?:and\s*)?$/;
+  for (let i = 0; i < records.length; i++) {
+    const first = records[i];
+    if (first.type !== "duration") continue;
+    while (i + 1 < records.length) {
+      const next = records[i + 1];
+      if (!gap.test(lower.slice(first.end, next.start))) break;
+      const unit = units.get(first)!;
+      if (next.type === "duration" && units.get(next)! < unit) {
+        first.value += next.value;
+        first.end = next.end;
+        units.set(first, units.get(next)!);
+      } else if (unit === 3600 && next.type === "number" && next.relation === null && Number.isInteger(next.value) && next.value >= 1 && next.value <= 59) {
+        first.value += next.value * 60;
+        first.end = next.end;
+        units.set(first, 60);
+      } else break;
+      records.splice(i + 1, 1);
+    }
+  }
+}
+
+function toOffsets(records: ValueRecord[], lower: string, now: number): ValueRecord[] {
+  const out: ValueRecord[] = [];
+  let coveredTo = -1;
+  for (const record of records) {
+    if (record.start < coveredTo) continue;
+    if (record.type !== "duration") { out.push(record); continue; }
+    let seconds = record.value;
+    let end = record.end;
+    const from = /^\s+from\s+(now|today|tomorrow)\b/.exec(lower.slice(record.end, record.end + 24));
+    const inBefore = /\bin\s+(?:(?:about|around|roughly)\s+)?$/.test(lower.slice(Math.max(0, record.start - 24), record.start));
+    if (!from && !inBefore) { out.push(record); continue; }
+    if (from) {
+      end = record.end + from[0].length;
+      if (from[1] === "tomorrow") seconds += 86400;
+    }
+    const at = new Date(now + seconds * 1000);
+    out.push({
+      type: "offset", start: record.start, end,
+      value: { seconds, date: localDate(at), ...(seconds < 86400 ? { time: { hour: at.getHours(), minute: at.getMinutes() } } : {}) },
+    });
+    coveredTo = end;
+  }
+  return out;
+}

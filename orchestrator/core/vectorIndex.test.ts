@@ -1,0 +1,101 @@
+import { describe, expect, it } from "vitest";
+import { normalized, VectorIndex } from "./vectorIndex.ts";
+import { topIndices } from "./vectorMath.ts";
+
+// A seeded generator, so the fixture index is the same on every run.
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32 - 0.5;
+  };
+}
+
+function unitVectors(count: number, dim: number, random: () => number): Float32Array[] {
+  return Array.from({ length: count }, () => normalized(Array.from({ length: dim }, random)));
+}
+
+function routerShaped(owners: number, dim: number): VectorIndex {
+  const random = seeded(7);
+  const index = new VectorIndex(dim);
+  for (let o = 0; o < owners; o++) index.addOwner(`cap.o${o}`, unitVectors(5 + (o % 5), dim, random));
+  return index;
+}
+
+describe("VectorIndex search", () => {
+  it("scores only the 20 best-centroid owners' rows with prescreen 20, and returns at most 10 hits", () => {
+    const index = routerShaped(75, 16);
+    const query = unitVectors(1, 16, seeded(3))[0];
+    const hits = index.search(query, 10, 20);
+    expect(hits).toHaveLength(10);
+    const centroidBest = index.search(query, 75, 0)
+      .sort((a, b) => b.centroid - a.centroid).slice(0, 20).map((hit) => hit.key);
+    const prescreened = index.search(query, 75, 20);
+    expect(prescreened).toHaveLength(20);
+    expect(new Set(prescreened.map((hit) => hit.key))).toEqual(new Set(centroidBest));
+    const rowsOfBest = centroidBest.reduce((rows, key) => rows + 5 + (Number(key.slice(5)) % 5), 0);
+    expect(index.rowsVisited).toBe(rowsOfBest);
+  });
+
+  it.each([0, 75, 90])("scores every row with prescreen %i", (prescreen) => {
+    const index = routerShaped(75, 8);
+    index.search(unitVectors(1, 8, seeded(5))[0], 10, prescreen);
+    expect(index.rowsVisited).toBe(index.size);
+  });
+
+  it("returns each owner once for a count above the owners, best first", () => {
+    const index = routerShaped(6, 8);
+    const hits = index.search(unitVectors(1, 8, seeded(9))[0], 50);
+    expect(hits.map((hit) => hit.key).sort()).toEqual(["cap.o0", "cap.o1", "cap.o2", "cap.o3", "cap.o4", "cap.o5"]);
+    expect(hits.map((hit) => hit.knn)).toEqual([...hits.map((hit) => hit.knn)].sort((a, b) => b - a));
+  });
+
+  it("keeps insertion order for equal best scores, and a replaced owner keeps its place", () => {
+    const index = new VectorIndex(2);
+    index.addOwner("b.one", [[1, 0]]).addOwner("a.two", [[1, 0]]).addOwner("c.three", [[0, 1]]);
+    expect(index.search([1, 0], 3).map((hit) => hit.key)).toEqual(["b.one", "a.two", "c.three"]);
+    index.addOwner("b.one", [[0, 1]], "skill");
+    const hits = index.search([0, 1], 3);
+    expect(hits.map((hit) => [hit.key, hit.kind])).toEqual([["b.one", "skill"], ["c.three", "capability"], ["a.two", "capability"]]);
+  });
+
+  it("keeps the compiled form when an unknown key is removed", () => {
+    const index = new VectorIndex(2).addOwner("a.b", [[1, 0]]).compile();
+    expect(index.removeOwner("x.y")).toBe(false);
+    expect(index.isCompiled).toBe(true);
+    expect(index.removeOwner("a.b")).toBe(true);
+    expect(index.isCompiled).toBe(false);
+    expect(index.search([1, 0])).toEqual([]);
+  });
+
+  it("gives an owner whose vectors sum to zero a zero centroid", () => {
+    const index = new VectorIndex(2).addOwner("a.b", [[1, 0], [-1, 0]]);
+    expect(index.search([1, 0])).toEqual([{ key: "a.b", kind: "capability", knn: 1, centroid: 0 }]);
+  });
+
+  it.each([
+    [() => new VectorIndex(2).addOwner("a.b", []), "Index owner a.b needs at least one vector."],
+    [() => new VectorIndex(2).addOwner("a.b", [[1, 0, 0]]), "Vector for a.b has dimension 3, expected 2."],
+    [() => new VectorIndex(2).setActions("a.b", [{ id: "go", vector: [1] }]), "Action go has the wrong dimension."],
+  ])("refuses bad input (%#)", (call, message) => {
+    expect(call).toThrow(message);
+  });
+
+  it("ranks an owner's actions by score, equal scores in the set's order", () => {
+    const index = new VectorIndex(2);
+    index.setActions("a.b", [{ id: "x", vector: [0, 1] }, { id: "y", vector: [1, 0] }, { id: "z", vector: [1, 0] }]);
+    expect(index.searchActions("a.b", [1, 0], 2).map((hit) => hit.id)).toEqual(["y", "z"]);
+    expect(index.searchActions("none.here", [1, 0])).toEqual([]);
+  });
+});
+
+describe("top selection", () => {
+  it.each([
+    [[3, 1, 3, 2], 2, [0, 2]],
+    [[1, 2, 2, 2], 2, [1, 2]],
+    [[5], 3, [0]],
+    [[1, 2, 3], 0, []],
+  ])("of %j taking %i is %j", (scores, k, expected) => {
+    expect(topIndices(scores, k)).toEqual(expected);
+  });
+});

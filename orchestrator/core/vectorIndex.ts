@@ -1,0 +1,158 @@
+// The nearest capabilities to a query: every owner scored by its best exemplar (knn) and its
+// centroid, optionally scoring exemplars only for the owners with the best centroids.
+import { dot, dotF32, topIndices } from "./vectorMath.ts";
+
+export interface SearchHit {
+  key: string;
+  kind: string;
+  knn: number;
+  centroid: number;
+}
+
+interface Owner { key: string; kind: string; vectors: Float32Array[] }
+
+interface Compiled {
+  matrix: Float32Array;
+  rowOwner: Int32Array;
+  firstRow: Int32Array;
+  centroids: Float32Array;
+  keys: string[];
+  kinds: string[];
+  best: Float64Array;
+  /** The query copied into 32-bit floats, as every exemplar is. */
+  query: Float32Array;
+}
+
+interface ActionSet { ids: string[]; matrix: Float32Array }
+
+export function normalized(vector: ArrayLike<number>): Float32Array {
+  const copy = Float32Array.from(vector);
+  const norm = Math.sqrt(dot(copy, 0, copy, 0, copy.length));
+  if (norm > 0) for (let i = 0; i < copy.length; i++) copy[i] /= norm;
+  return copy;
+}
+
+export class VectorIndex {
+  readonly dim: number;
+  readonly #owners: Owner[] = [];
+  readonly #actions = new Map<string, ActionSet>();
+  #compiled: Compiled | null = null;
+  /** Rows scored by the last search; read by tests and benchmarks. */
+  rowsVisited = 0;
+
+  constructor(dim: number) {
+    this.dim = dim;
+  }
+
+  addOwner(key: string, vectors: readonly ArrayLike<number>[], kind = "capability"): this {
+    if (!vectors || vectors.length === 0) throw new Error(`Index owner ${key} needs at least one vector.`);
+    for (const vector of vectors) {
+      if (vector.length !== this.dim) throw new Error(`Vector for ${key} has dimension ${vector.length}, expected ${this.dim}.`);
+    }
+    const owner = { key, kind, vectors: vectors.map((vector) => Float32Array.from(vector)) };
+    const at = this.#owners.findIndex((existing) => existing.key === key);
+    if (at >= 0) this.#owners[at] = owner; else this.#owners.push(owner);
+    this.#compiled = null;
+    return this;
+  }
+
+  removeOwner(key: string): boolean {
+    const at = this.#owners.findIndex((owner) => owner.key === key);
+    this.#actions.delete(key);
+    if (at < 0) return false;
+    this.#owners.splice(at, 1);
+    this.#compiled = null;
+    return true;
+  }
+
+  setActions(key: string, actions: readonly { id: string; vector: ArrayLike<number> }[]): void {
+    const matrix = new Float32Array(actions.length * this.dim);
+    actions.forEach((action, row) => {
+      if (action.vector.length !== this.dim) throw new Error(`Action ${action.id} has the wrong dimension.`);
+      matrix.set(action.vector, row * this.dim);
+    });
+    this.#actions.set(key, { ids: actions.map((action) => action.id), matrix });
+  }
+
+  get isCompiled(): boolean { return this.#compiled !== null; }
+
+  get size(): number {
+    return this.#owners.reduce((rows, owner) => rows + owner.vectors.length, 0);
+  }
+
+  compile(): this {
+    const dim = this.dim;
+    const owners = this.#owners;
+    const rows = this.size;
+    const matrix = new Float32Array(rows * dim);
+    const rowOwner = new Int32Array(rows);
+    const firstRow = new Int32Array(owners.length + 1);
+    const centroids = new Float32Array(owners.length * dim);
+    let row = 0;
+    owners.forEach((owner, index) => {
+      firstRow[index] = row;
+      const sum = new Float64Array(dim);
+      for (const vector of owner.vectors) {
+        matrix.set(vector, row * dim);
+        rowOwner[row] = index;
+        for (let j = 0; j < dim; j++) sum[j] += vector[j];
+        row += 1;
+      }
+      centroids.set(normalized(sum), index * dim);
+    });
+    firstRow[owners.length] = rows;
+    this.#compiled = {
+      matrix, rowOwner, firstRow, centroids,
+      keys: owners.map((owner) => owner.key), kinds: owners.map((owner) => owner.kind),
+      best: new Float64Array(owners.length),
+      query: new Float32Array(dim),
+    };
+    return this;
+  }
+
+  search(query: ArrayLike<number>, count = 10, prescreen = 0): SearchHit[] {
+    const compiled = this.#compiled ?? this.compile().#compiled!;
+    const { matrix, firstRow, centroids, keys, kinds, best } = compiled;
+    const dim = this.dim;
+    const q = compiled.query;
+    q.set(query);
+    const owners = keys.length;
+    best.fill(Number.NEGATIVE_INFINITY);
+    let centroidScores: Float64Array | null = null;
+    const scoreOwner = (owner: number): void => {
+      let top = Number.NEGATIVE_INFINITY;
+      for (let r = firstRow[owner]; r < firstRow[owner + 1]; r++) {
+        const score = dotF32(matrix, r * dim, q, 0, dim);
+        if (score > top) top = score;
+      }
+      best[owner] = top;
+      this.rowsVisited += firstRow[owner + 1] - firstRow[owner];
+    };
+    this.rowsVisited = 0;
+    if (prescreen > 0 && prescreen < owners) {
+      centroidScores = new Float64Array(owners);
+      for (let o = 0; o < owners; o++) centroidScores[o] = dotF32(centroids, o * dim, q, 0, dim);
+      for (const owner of topIndices(centroidScores, prescreen)) scoreOwner(owner);
+    } else {
+      for (let o = 0; o < owners; o++) scoreOwner(o);
+    }
+    const hits: SearchHit[] = [];
+    for (const owner of topIndices(best, Math.min(count, owners))) {
+      if (best[owner] === Number.NEGATIVE_INFINITY) break;
+      hits.push({
+        key: keys[owner],
+        kind: kinds[owner],
+        knn: best[owner],
+        centroid: centroidScores ? centroidScores[owner] : dotF32(centroids, owner * dim, q, 0, dim),
+      });
+    }
+    return hits;
+  }
+
+  searchActions(key: string, query: ArrayLike<number>, count = 8): { id: string; score: number }[] {
+    const set = this.#actions.get(key);
+    if (!set) return [];
+    const scores = set.ids.map((_, row) => dot(set.matrix, row * this.dim, query, 0, this.dim));
+    return topIndices(scores, count).map((row) => ({ id: set.ids[row], score: scores[row] }));
+  }
+}

@@ -1,0 +1,182 @@
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { createMessageChannel } from "../platform/messagePorts.ts";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import type { MessagePortLike, PortMessageEvent, UtilityProcess } from "../platform/types.ts";
+import { createBundleMaker } from "../test/modelBundles.ts";
+import { darwinFacts, envelope, ROUTER_VOCAB } from "../test/routerFixtures.ts";
+import { createHash } from "node:crypto";
+import { createOrchestratorHost, decodeChanges, encodeChanges, type InitMessage } from "./orchestratorHost.ts";
+
+const maker = createBundleMaker();
+const row = (token: number, dim: number) => {
+  const out: number[] = [];
+  for (let i = 0; out.length < dim; i++) {
+    const digest = createHash("sha256").update(`${token}:${i}`).digest();
+    for (let j = 0; j + 4 <= digest.length && out.length < dim; j += 4) out.push(digest.readInt32LE(j) / 2 ** 31);
+  }
+  return out;
+};
+const bundleDir = maker.make({ vocab: ROUTER_VOCAB, dim: 64, table: (rows, dim) => Array.from({ length: rows }, (_, r) => row(r, dim)).flat() });
+
+const noCatalog = () => ({ start: async () => {}, stop: () => {} });
+const initFor = (patch: Partial<InitMessage> = {}): InitMessage => {
+  const root = mkdtempSync(path.join(tmpdir(), "routing-"));
+  return {
+    type: "init", bundleDir, publicKeys: [maker.publicPem], traceDir: path.join(root, "traces"), traceKeyFile: path.join(root, "keys", "trace.key"),
+    apps: { platform: "linux", home: root, cacheFile: null }, ...patch,
+  };
+};
+
+function hostWithLog(options: Partial<Parameters<typeof createOrchestratorHost>[0]> = {}) {
+  const logs: string[] = [];
+  const host = createOrchestratorHost({ log: (line) => logs.push(line), appCatalog: noCatalog, ...options });
+  const replies: any[] = [];
+  const send = (data: unknown, ports: MessagePortLike[] = []) => host.onParentMessage(data, ports, (message) => replies.push(message));
+  return { host, logs, replies, send };
+}
+
+const answerOn = (port: MessagePortLike) => new Promise<any>((resolve) => port.once("message", (event: PortMessageEvent) => resolve(event.data)));
+
+describe("the routing host without a bundle", () => {
+  it("pongs and answers NO_MODEL, saying why in ready", async () => {
+    const { host, replies, send } = hostWithLog();
+    await send(initFor({ bundleDir: null }));
+    expect(replies[0]).toMatchObject({ type: "ready", bundle: null, bundleError: "No model bundle is installed.", capabilities: 75, providers: 102 });
+    const { port1, port2 } = createMessageChannel();
+    await send({ type: "port", client: "page-1" }, [port2]);
+    port1.start();
+    const pong = answerOn(port1);
+    port1.postMessage({ id: 1, type: "ping" });
+    expect(await pong).toMatchObject({ id: 1, type: "pong" });
+    expect(host.route(envelope("set the volume to 30"))).toEqual({ ok: false, code: "NO_MODEL", error: "No trusted model bundle is loaded." });
+  });
+
+  it("logs a bundle that fails verification and reports its message", async () => {
+    const { replies, logs, send } = hostWithLog();
+    await send(initFor({ publicKeys: [] }));
+    expect(replies[0]).toMatchObject({ bundle: null, bundleError: "No trusted bundle signing key is configured." });
+    expect(logs).toContain("[orchestrator] model bundle not loaded: No trusted bundle signing key is configured.");
+  });
+});
+
+describe("the routing host with a bundle", () => {
+  it.each([
+    [{ id: 7, type: "fly" }, { id: 7, ok: false, code: "BAD_REQUEST", error: "Unknown request." }],
+    [{ type: "fly" }, { ok: false, code: "BAD_REQUEST", error: "Unknown request." }],
+    [{ id: 8, type: "route", envelope: { text: "hi" } }, { id: 8, ok: false, code: "CONTRACT_INVALID" }],
+  ])("answers the port request %o", async (request, expected) => {
+    const { host, send } = hostWithLog();
+    await send(initFor());
+    const answer = host.handleClient(request);
+    expect(answer).toMatchObject(expected);
+    if (!("id" in request)) expect(answer).not.toHaveProperty("id");
+  });
+
+  it("answers ROUTE_FAILED for a throwing route and keeps serving", async () => {
+    const { host, send } = hostWithLog();
+    await send(initFor());
+    const bad = { ...envelope("x"), get text(): string { throw new Error("boom"); } };
+    expect(host.route(bad)).toEqual({ ok: false, code: "ROUTE_FAILED", error: "boom" });
+    expect(host.route(envelope("set the volume to 30")).ok).toBe(true);
+  });
+
+  it("closes a client's first port when a second comes, keeping the second after the first closes", async () => {
+    const { host, send } = hostWithLog();
+    await send(initFor());
+    const first = createMessageChannel();
+    const second = createMessageChannel();
+    const closed = new Promise<void>((resolve) => first.port1.once("close", resolve));
+    await send({ type: "port", client: "page" }, [first.port2]);
+    await send({ type: "port", client: "page" }, [second.port2]);
+    await closed;
+    expect(host.clients).toBe(1);
+    second.port1.start();
+    const answer = answerOn(second.port1);
+    second.port1.postMessage({ id: 2, type: "ping" });
+    expect(await answer).toMatchObject({ id: 2, type: "pong" });
+  });
+
+  it("drops a facts batch holding a per-turn key whole, and turns $map values back into maps", async () => {
+    const { host, logs, send } = hostWithLog();
+    await send(initFor());
+    const version = host.store.version;
+    await send({ type: "facts", changes: [{ key: "network.online", readiness: "ready", value: true }, { key: "surface.voice", readiness: "ready" }] });
+    expect(host.store.version).toBe(version);
+    expect(logs).toContain("[orchestrator] facts rejected: surface.voice belongs to one turn; pass it to forTurn(), not the shared snapshot.");
+    const catalog = new Map([["com.apple.Music", { name: "Music", aliases: [], roles: ["music_player"] }]]);
+    await send({ type: "facts", changes: JSON.parse(JSON.stringify(encodeChanges([{ key: "apps.catalog", readiness: "ready", value: catalog, digest: "abc" }, { key: "x.y", remove: true }]))) });
+    expect(host.store.get("apps.catalog")).toMatchObject({ value: catalog, digest: "abc" });
+    expect(decodeChanges([{ key: "k", readiness: "ready", value: { nested: { $map: [] } } }])[0]).toMatchObject({ value: { nested: { $map: [] } } });
+  });
+
+  it("serves a route, facts and a port sent before init finishes after it, in order", async () => {
+    const { replies, send } = hostWithLog({ appCatalog: noCatalog });
+    const order: string[] = [];
+    const init = send(initFor());
+    const routed = send({ type: "route", id: "r1", envelope: envelope("set the volume to 30") });
+    const facts = send({ type: "facts", changes: darwinFacts });
+    await Promise.all([init, routed, facts]);
+    for (const reply of replies) order.push(reply.type);
+    expect(order).toEqual(["ready", "plan"]);
+    expect(replies[1]).toMatchObject({ id: "r1", ok: true });
+  });
+
+  it("stops the catalogue and flushes traces before bye", async () => {
+    const events: string[] = [];
+    const { host, replies, send } = hostWithLog({ appCatalog: () => ({ start: async () => {}, stop: () => { events.push("stop"); } }) });
+    const init = initFor();
+    await send(init);
+    host.route(envelope("set the volume to 30"));
+    await send({ type: "shutdown" });
+    events.push(replies.at(-1).type);
+    expect(events).toEqual(["stop", "bye"]);
+    expect(readFileSync(path.join(init.traceDir, "traces.jsonl"), "utf8").trim().split("\n")).toHaveLength(1);
+  });
+
+  it("logs only the first rejected trace", async () => {
+    const { host, logs, send } = hostWithLog();
+    const weird = createBundleMaker();
+    const dir = weird.make({ vocab: ROUTER_VOCAB, dim: 16, manifest: (m) => { m.id = "not a valid id!"; } });
+    await send(initFor({ bundleDir: dir, publicKeys: [weird.publicPem] }));
+    host.route(envelope("set the volume to 30"));
+    host.route(envelope("set the volume to 40"));
+    expect(logs.filter((line) => line.startsWith("[orchestrator] a trace was rejected: Invalid trace: trace/bundle"))).toHaveLength(1);
+  });
+});
+
+const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "routingProcess.ts");
+const next = (child: UtilityProcess, type: string) => new Promise<any>((resolve) => {
+  const listener = (data: any) => { if (data?.type === type) { child.off("message", listener); resolve(data); } };
+  child.on("message", listener);
+});
+
+describe("the real routing process", () => {
+  it("says ready, routes over a page port, and says bye once traces are flushed", async () => {
+    const { platform } = createHeadlessPlatform();
+    const child = platform.utility.fork(ENTRY, [], { serviceName: "Brindlow routing", stdio: "ignore", env: { PATH: process.env.PATH } });
+    const init = initFor();
+    const ready = next(child, "ready");
+    child.postMessage(init);
+    expect(await ready).toMatchObject({ bundle: expect.stringMatching(/^tiny-/), bundleError: null, capabilities: 75, providers: 102, ms: expect.any(Number) });
+    child.postMessage({ type: "facts", changes: encodeChanges(darwinFacts) });
+    const { port1, port2 } = platform.channels.createMessageChannel();
+    child.postMessage({ type: "port", client: "page" }, [port2]);
+    port1.start();
+    const answer = answerOn(port1);
+    port1.postMessage({ id: 1, type: "route", envelope: envelope("set the volume to 30") });
+    expect(await answer).toMatchObject({ id: 1, ok: true, plan: { decision: "commit", steps: [{ provider: "mac.volume.set", args: { level: 30 } }] } });
+    const bye = next(child, "bye");
+    const exited = new Promise<number>((resolve) => child.once("exit", resolve));
+    child.postMessage({ type: "shutdown" });
+    await bye;
+    const lines = readFileSync(path.join(init.traceDir, "traces.jsonl"), "utf8").trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain("set the volume to 30");
+    child.kill();
+    await exited;
+  });
+});

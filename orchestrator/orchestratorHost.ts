@@ -1,0 +1,210 @@
+// What runs inside the routing process: the registry, the bundle, the traces, the pipeline and
+// the app catalogue, serving the parent's messages and the pages' ports one at a time.
+import type { MessagePortLike, PortMessageEvent } from "../platform/types.ts";
+import policyData from "./policy.json" with { type: "json" };
+import { loadBundle, type LoadedBundle } from "./core/bundle.ts";
+import type { RoutingPolicy } from "./core/resolve.ts";
+import { Router, type Envelope, type Plan } from "./core/router.ts";
+import { SnapshotStore, type FactChange } from "./core/snapshot.ts";
+import { TraceWriter } from "./core/traces.ts";
+import { createRegistry, loadManifests, type Registry } from "./registry.ts";
+import { createAppCatalogSource, type AppCatalogOptions } from "./sources/appCatalog.ts";
+
+export const POLICY = policyData as unknown as RoutingPolicy;
+
+export interface InitMessage {
+  type: "init";
+  bundleDir: string | null;
+  publicKeys: string[];
+  traceDir: string;
+  traceKeyFile: string;
+  apps: { platform: string; home: string; cacheFile: string | null };
+}
+
+export interface ReadyMessage {
+  type: "ready";
+  bundle: string | null;
+  bundleError: string | null;
+  capabilities: number;
+  providers: number;
+  ms: number;
+}
+
+export type RouteAnswer = { ok: true; plan: Plan } | { ok: false; code: string; error: string };
+
+type AppCatalogFactory = (options: AppCatalogOptions) => { start(): Promise<void>; stop(): void };
+
+export interface OrchestratorHostOptions {
+  log: (line: string) => void;
+  now?: () => number;
+  appCatalog?: AppCatalogFactory;
+  /** "float32" forces the float table; the int8 table otherwise (benchmarks compare both). */
+  precision?: "int8" | "float32";
+}
+
+/** Fact changes as they cross the process boundary: a map value travels as its pairs. */
+export function encodeChanges(changes: readonly FactChange[]): unknown[] {
+  return changes.map((change) => {
+    if ("remove" in change && change.remove === true) return { key: change.key, remove: true };
+    const value = (change as { value?: unknown }).value;
+    return value instanceof Map ? { ...change, value: { $map: [...value.entries()] } } : change;
+  });
+}
+
+export function decodeChanges(changes: unknown): FactChange[] {
+  if (!Array.isArray(changes)) return [];
+  return changes.map((change) => {
+    const value = (change as { value?: unknown })?.value as { $map?: unknown } | undefined;
+    return value && typeof value === "object" && Array.isArray(value.$map)
+      ? { ...change, value: new Map(value.$map as [unknown, unknown][]) }
+      : change;
+  }) as FactChange[];
+}
+
+// A fresh process's first routes pay for compilation and first allocations (several ms); a few
+// varied routes at start pay it instead of the user's first request.
+const WARM_UP: Envelope[] = ["set the volume to 30", "remind me to call mom at 5 tomorrow", "open safari", "what's on my screen", "search the web without the browser"]
+  .flatMap((text, i) => (["voice", "typed"] as const).map((modality) => ({
+    id: `warm-up-${i}-${modality}`, text, modality, surface: "benchmark", mode: "chat" as const, final: true, at: 0,
+  })));
+
+export function createOrchestratorHost(options: OrchestratorHostOptions) {
+  const { log } = options;
+  const now = options.now ?? Date.now;
+  const store = new SnapshotStore({ now });
+  const appCatalog = options.appCatalog ?? createAppCatalogSource;
+  let registry: Registry | null = null;
+  let router: Router | null = null;
+  let traces: TraceWriter | null = null;
+  let catalog: { start(): Promise<void>; stop(): void } | null = null;
+  const clients = new Map<unknown, MessagePortLike>();
+
+  const prepare = () => { try { router?.prepare(); } catch { /* the route rebuilds it */ } };
+
+  function applyFacts(changes: FactChange[], source: string, label: string): void {
+    try {
+      store.apply(changes, source);
+      prepare();
+    } catch (error) {
+      log(`[orchestrator] ${label}: ${(error as Error).message}`);
+    }
+  }
+
+  async function init(message: Omit<InitMessage, "type">): Promise<ReadyMessage> {
+    const started = now();
+    registry = createRegistry(loadManifests(), store);
+    let bundle: LoadedBundle | null = null;
+    let bundleError: string | null = null;
+    if (message.bundleDir) {
+      try { bundle = loadBundle(message.bundleDir, message.publicKeys ?? [], options.precision ?? "int8"); } catch (error) {
+        bundleError = (error as Error).message;
+        log(`[orchestrator] model bundle not loaded: ${bundleError}`);
+      }
+    } else bundleError = "No model bundle is installed.";
+    if (bundle) {
+      try { traces = new TraceWriter({ dir: message.traceDir, keyFile: message.traceKeyFile }); } catch (error) {
+        log(`[orchestrator] traces disabled: ${(error as Error).message}`);
+      }
+      let warming = true;
+      const writer = traces;
+      router = new Router({
+        registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, policy: POLICY, bundleId: bundle.id,
+        textKey: writer ? (text) => writer.textKey(text) : null,
+        onTrace: writer ? (record) => {
+          if (warming) return;
+          if (!writer.write(record) && writer.rejected === 1) log(`[orchestrator] a trace was rejected: ${writer.lastError}`);
+        } : null,
+      });
+      // A first route in a fresh process pays for compilation; pay it here, not on the user's.
+      for (const envelope of WARM_UP) { try { router.route(envelope); } catch { /* only a warm-up */ } }
+      warming = false;
+    }
+    try {
+      catalog = appCatalog({
+        platform: message.apps?.platform ?? process.platform,
+        home: message.apps?.home ?? "",
+        cacheFile: message.apps?.cacheFile ?? null,
+        log,
+        publish: (changes) => applyFacts(changes, "apps", "app catalog rejected"),
+      });
+      void catalog.start().catch((error: Error) => log(`[orchestrator] app catalog failed to start: ${error.message}`));
+    } catch (error) {
+      log(`[orchestrator] app catalog failed to start: ${(error as Error).message}`);
+      catalog = null;
+    }
+    prepare();
+    return {
+      type: "ready", bundle: bundle ? bundle.id : null, bundleError,
+      capabilities: registry.capabilities.size, providers: registry.providers.size, ms: now() - started,
+    };
+  }
+
+  function route(envelope: unknown): RouteAnswer {
+    if (!router) return { ok: false, code: "NO_MODEL", error: "No trusted model bundle is loaded." };
+    try {
+      return { ok: true, plan: router.route(envelope as Envelope) };
+    } catch (error) {
+      const code = typeof (error as { code?: unknown })?.code === "string" ? (error as { code: string }).code : "ROUTE_FAILED";
+      return { ok: false, code, error: (error as Error)?.message ?? String(error) };
+    }
+  }
+
+  function handleClient(request: unknown): Record<string, unknown> {
+    const message = (request ?? {}) as { id?: unknown; type?: unknown; envelope?: unknown };
+    const withId = message.id === undefined ? {} : { id: message.id };
+    if (message.type === "ping") return { ...withId, type: "pong", at: now() };
+    if (message.type === "route") return { ...withId, ...route(message.envelope) };
+    return { ...withId, ok: false, code: "BAD_REQUEST", error: "Unknown request." };
+  }
+
+  function attach(client: unknown, port: MessagePortLike): void {
+    const key = client ?? port;
+    const previous = clients.get(key);
+    if (previous && previous !== port) { try { previous.close(); } catch { /* already closed */ } }
+    clients.set(key, port);
+    port.on("message", (event: PortMessageEvent) => {
+      const data = event && typeof event === "object" && "data" in event && "ports" in event ? event.data : event;
+      try { port.postMessage(handleClient(data)); } catch (error) { log(`[orchestrator] client reply failed: ${(error as Error).message}`); }
+    });
+    port.on("close", () => { if (clients.get(key) === port) clients.delete(key); });
+    port.start();
+  }
+
+  async function serve(data: unknown, ports: readonly MessagePortLike[], reply: (message: unknown) => void): Promise<void> {
+    const message = (data ?? {}) as { type?: unknown; [key: string]: unknown };
+    switch (message.type) {
+      case "init": reply(await init(message as unknown as InitMessage)); return;
+      case "facts": applyFacts(decodeChanges(message.changes), "main", "facts rejected"); return;
+      case "route": reply({ type: "plan", id: message.id, ...route(message.envelope) }); return;
+      case "port": if (ports[0]) attach(message.client, ports[0]); return;
+      case "shutdown":
+        try { catalog?.stop(); } catch { /* stopping anyway */ }
+        try { await traces?.flush(); } catch { /* stopping anyway */ }
+        reply({ type: "bye" });
+        return;
+      default: log(`[orchestrator] unknown message ${String(message.type)}`);
+    }
+  }
+
+  // One message at a time, in arrival order: what comes while init runs is served after it.
+  let chain: Promise<void> = Promise.resolve();
+  function onParentMessage(data: unknown, ports: readonly MessagePortLike[], reply: (message: unknown) => void): Promise<void> {
+    const served = chain.then(() => serve(data, ports, reply));
+    chain = served.catch((error: Error) => {
+      log(`[orchestrator] ${(data as { type?: unknown })?.type === "init" ? "init failed" : "message failed"}: ${error.message}`);
+    });
+    return served;
+  }
+
+  return {
+    onParentMessage,
+    handleClient,
+    init,
+    route,
+    store,
+    get ready() { return router !== null; },
+    get tracing() { return traces !== null; },
+    get clients() { return clients.size; },
+    get registry() { return registry; },
+  };
+}

@@ -1,0 +1,178 @@
+// What the router can route to: the shipped capability and provider manifests, checked against
+// their schemas and each other, with every provider's requirement compiled into the fact store.
+// A registry with any problem is refused whole, naming every problem found.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { EFFECT_RANK, validate, type EffectClass } from "./contracts/index.ts";
+import type { CompiledRequirement, SnapshotStore } from "./core/snapshot.ts";
+
+export interface ArgumentSpec {
+  type: string;
+  required: boolean;
+  role?: string;
+  values?: string[];
+  min?: number;
+  max?: number;
+  description?: string;
+}
+
+export interface CapabilityRecord {
+  id: string;
+  version: number;
+  kind: string;
+  summary: string;
+  examples: string[];
+  counterexamples?: { text: string; belongsTo: string }[];
+  args: Record<string, ArgumentSpec>;
+  output: { modality: string[]; duration: string };
+  effect: { class: EffectClass; approval: string };
+  surfaces: { voice?: string; typed?: string };
+  verification: { method: string; signal?: string };
+  providerPreference?: { order: string[]; mode: "prior" | "strict" };
+  status: "released" | "planned";
+}
+
+export interface ProviderRecord {
+  id: string;
+  capability: string;
+  requires: string[];
+  executor: string;
+  adapter: string;
+  sources: string[];
+  map?: Record<string, string | number | boolean>;
+  supports?: Record<string, boolean>;
+  priors: { latencyMsP50: number; reliability: number; cost: number };
+  equivalentSafe?: boolean;
+  effect?: EffectClass;
+  note?: string;
+}
+
+export interface Manifests {
+  capabilities: readonly unknown[];
+  providers: readonly unknown[];
+}
+
+export interface Registry {
+  readonly capabilities: ReadonlyMap<string, CapabilityRecord>;
+  readonly providers: ReadonlyMap<string, ProviderRecord>;
+  readonly byCapability: ReadonlyMap<string, readonly ProviderRecord[]>;
+  readonly capabilityIds: readonly string[];
+  requirement(providerId: string): CompiledRequirement | undefined;
+  effectClass(capabilityId: string): EffectClass | undefined;
+}
+
+export class RegistryError extends Error {
+  override readonly name = "RegistryError";
+  constructor(readonly problems: readonly string[]) {
+    super(`The capability registry is invalid:${problems.map((problem) => `\n- ${problem}`).join("")}`);
+  }
+}
+
+export const MANIFEST_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), "manifests");
+
+export function loadManifests(folder = MANIFEST_FOLDER): Manifests {
+  const read = (name: string, list: string): unknown[] => {
+    const parsed = JSON.parse(readFileSync(path.join(folder, name), "utf8")) as Record<string, unknown>;
+    if (parsed?.version !== 1) throw new Error("Unsupported manifest file version.");
+    const entries = parsed[list];
+    if (!Array.isArray(entries)) throw new Error(`${name} holds no ${list} list.`);
+    return entries;
+  };
+  return { capabilities: read("capabilities.json", "capabilities"), providers: read("providers.json", "providers") };
+}
+
+const idOf = (record: unknown): string => {
+  const id = (record as { id?: unknown } | null)?.id;
+  return typeof id === "string" && id !== "" ? id : "?";
+};
+
+export function createRegistry(manifests: Manifests, store: SnapshotStore): Registry {
+  const problems: string[] = [];
+  const capabilities = new Map<string, CapabilityRecord>();
+  const seenCapabilities = new Set<string>();
+  for (const record of manifests.capabilities) {
+    const id = idOf(record);
+    const checked = validate("capability", record);
+    if (!checked.ok) { problems.push(`${id}: ${checked.error.message}`); continue; }
+    if (seenCapabilities.has(id)) { problems.push(`${id}: duplicate capability id`); continue; }
+    seenCapabilities.add(id);
+    const capability = record as CapabilityRecord;
+    if (capability.status === "released") capabilities.set(id, capability);
+  }
+
+  const providers = new Map<string, ProviderRecord>();
+  const byCapability = new Map<string, ProviderRecord[]>([...capabilities.keys()].map((id) => [id, []]));
+  for (const record of manifests.providers) {
+    const id = idOf(record);
+    const checked = validate("provider", record);
+    if (!checked.ok) { problems.push(`${id}: ${checked.error.message}`); continue; }
+    if (providers.has(id)) { problems.push(`${id}: duplicate provider id`); continue; }
+    const provider = record as ProviderRecord;
+    const capability = capabilities.get(provider.capability);
+    if (!capability) { problems.push(`${id}: unknown or unreleased capability ${provider.capability}`); continue; }
+    if (provider.effect && EFFECT_RANK[provider.effect] < EFFECT_RANK[capability.effect.class]) {
+      problems.push(`${id}: provider effect ${provider.effect} is less conservative than ${capability.id} (${capability.effect.class})`);
+    }
+    for (const [entry, value] of Object.entries(provider.map ?? {})) {
+      if (typeof value === "string" && value.startsWith("args.") && !Object.hasOwn(capability.args, value.slice(5))) {
+        problems.push(`${id}: map.${entry} refers to an argument ${capability.id} does not have`);
+      }
+    }
+    providers.set(id, provider);
+    byCapability.get(capability.id)!.push(provider);
+  }
+
+  for (const capability of capabilities.values()) {
+    const own = byCapability.get(capability.id)!;
+    if (own.length === 0) problems.push(`${capability.id}: a released capability needs at least one provider`);
+    for (const counter of capability.counterexamples ?? []) {
+      if (counter.belongsTo === capability.id) problems.push(`${capability.id}: a counterexample cannot belong to its own capability`);
+      else if (!capabilities.has(counter.belongsTo)) {
+        problems.push(`${capability.id}: counterexample "${counter.text}" points at unknown capability ${counter.belongsTo}`);
+      }
+    }
+    for (const named of capability.providerPreference?.order ?? []) {
+      if (!own.some((provider) => provider.id === named)) {
+        problems.push(`${capability.id}: providerPreference names ${named}, which is not one of its providers`);
+      }
+    }
+  }
+
+  const exampleOwner = new Map<string, string>();
+  for (const capability of capabilities.values()) {
+    for (const example of capability.examples) {
+      const key = example.trim().toLowerCase();
+      const first = exampleOwner.get(key);
+      if (first === undefined) exampleOwner.set(key, capability.id);
+      else if (first !== capability.id) problems.push(`example "${example}" is listed under both ${first} and ${capability.id}`);
+    }
+  }
+  if (problems.length > 0) throw new RegistryError(problems);
+
+  const requirements = new Map<string, CompiledRequirement>();
+  for (const provider of providers.values()) {
+    try { requirements.set(provider.id, store.requirement(provider.requires)); }
+    catch (error) { problems.push(`${provider.id}: ${(error as Error).message}`); }
+  }
+  if (problems.length > 0) throw new RegistryError(problems);
+
+  const effective = new Map<string, EffectClass>();
+  for (const capability of capabilities.values()) {
+    let worst = capability.effect.class;
+    for (const provider of byCapability.get(capability.id)!) {
+      if (provider.effect && EFFECT_RANK[provider.effect] > EFFECT_RANK[worst]) worst = provider.effect;
+    }
+    effective.set(capability.id, worst);
+  }
+
+  for (const list of byCapability.values()) Object.freeze(list);
+  return Object.freeze({
+    capabilities,
+    providers,
+    byCapability,
+    capabilityIds: Object.freeze([...capabilities.keys()]),
+    requirement: (providerId: string) => requirements.get(providerId),
+    effectClass: (capabilityId: string) => effective.get(capabilityId),
+  });
+}

@@ -1,0 +1,139 @@
+// The Windows app listing: Start-menu apps and registered browsers from one fixed PowerShell
+// script, with a deadline and an output cap; both kill the process.
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { powershellPath } from "../../common/powershell.ts";
+
+export const SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false",
+  "$apps = @(Get-StartApps | Select-Object -First 3000 | ForEach-Object { [pscustomobject]@{ Name = $_.Name; AppID = $_.AppID } })",
+  "$browsers = @()",
+  "try {",
+  "  foreach ($root in @('HKLM:\\SOFTWARE\\Clients\\StartMenuInternet', 'HKCU:\\SOFTWARE\\Clients\\StartMenuInternet', 'HKLM:\\SOFTWARE\\WOW6432Node\\Clients\\StartMenuInternet')) {",
+  "    if (Test-Path $root) {",
+  "      foreach ($key in @(Get-ChildItem $root | Select-Object -First 50)) {",
+  "        $command = $null",
+  "        try { $command = (Get-ItemProperty -Path (Join-Path $key.PSPath 'shell\\open\\command') -ErrorAction Stop).'(default)' } catch {}",
+  "        $browsers += [pscustomobject]@{ Key = $key.PSChildName; Name = (Get-ItemProperty -Path $key.PSPath).'(default)'; Command = $command }",
+  "      }",
+  "    }",
+  "  }",
+  "} catch {}",
+  "[pscustomobject]@{ apps = $apps; browsers = $browsers } | ConvertTo-Json -Compress -Depth 4",
+].join("\n");
+
+export interface ListedApp { name: string; appId: string }
+export interface ListedBrowser { key: string; name: string; command: string }
+export interface Listing { apps: ListedApp[] | null; browsers: ListedBrowser[] }
+
+export type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+export interface ListingOptions {
+  spawn: Spawn;
+  env: Readonly<Record<string, string | undefined>>;
+  timeoutMs?: number;
+  maxBytes?: number;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+const text = (value: unknown, max: number): string => (typeof value === "string" ? value.slice(0, max) : value == null ? "" : String(value).slice(0, max));
+
+export function parseListing(output: string): Listing {
+  const trimmed = output.replace(/^\uFEFF/, "").trim();
+  if (trimmed === "") return { apps: [], browsers: [] };
+  const parsed: unknown = JSON.parse(trimmed);
+  let apps: unknown;
+  let browsers: unknown = [];
+  if (Array.isArray(parsed)) apps = parsed;
+  else if (parsed && typeof parsed === "object" && "apps" in parsed) {
+    apps = (parsed as { apps: unknown }).apps;
+    browsers = (parsed as { browsers?: unknown }).browsers ?? [];
+  } else apps = [parsed];
+  const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : value && typeof value === "object" ? [value] : []);
+  return {
+    apps: apps === null || apps === undefined ? null : asList(apps).slice(0, 3000)
+      .map((app) => ({ name: text((app as { Name?: unknown })?.Name, 200), appId: text((app as { AppID?: unknown })?.AppID, 300) }))
+      .filter((app) => app.name !== "" && app.appId !== ""),
+    browsers: asList(browsers).slice(0, 150)
+      .map((b) => ({ key: text((b as { Key?: unknown })?.Key, 300), name: text((b as { Name?: unknown })?.Name, 200), command: text((b as { Command?: unknown })?.Command, 1000) }))
+      .filter((b) => b.key !== "" || b.name !== "" || b.command !== ""),
+  };
+}
+
+export function listWindowsAppsOnce(options: ListingOptions): Promise<Listing> {
+  const timeoutMs = options.timeoutMs ?? 20000;
+  const maxBytes = options.maxBytes ?? 4 * 1024 * 1024;
+  const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
+  const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = options.spawn(powershellPath(options.env), ["-NoLogo", "-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", SCRIPT], {
+        windowsHide: true, stdio: ["ignore", "pipe", "ignore"],
+      });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (error: Error | null, listing?: Listing): void => {
+      if (settled) return;
+      settled = true;
+      clearTimer(timer);
+      if (error) reject(error); else resolve(listing!);
+    };
+    const kill = (message: string): void => {
+      try { child.kill("SIGKILL"); } catch { /* already gone */ }
+      finish(new Error(message));
+    };
+    const timer = setTimer(() => kill("Get-StartApps timed out."), timeoutMs);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) { kill("Get-StartApps output is too large."); return; }
+      chunks.push(chunk);
+    });
+    child.on("error", (error) => finish(error));
+    child.on("close", (code) => {
+      if (settled) return;
+      if (code !== 0) { finish(new Error(`Get-StartApps exited with ${code}.`)); return; }
+      try { finish(null, parseListing(Buffer.concat(chunks).toString("utf8"))); } catch (error) { finish(error as Error); }
+    });
+  });
+}
+
+/** The executable an app id or a browser command names: its last path segment, lower-cased, without ".exe". */
+export function executableOf(textValue: string): string {
+  const quoted = /"([^"]*\.exe)"/i.exec(textValue)?.[1];
+  const bare = quoted ?? textValue.split(/\s+/).find((word) => /\.exe$/i.test(word)) ?? textValue;
+  const segment = bare.split(/[\\/]/).pop() ?? bare;
+  return segment.toLowerCase().replace(/\.exe$/, "");
+}
+
+const words = (value: string): string => value.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, " ").trim();
+
+export function isRegisteredBrowser(browser: ListedBrowser, app: ListedApp): boolean {
+  const appId = app.appId.toLowerCase();
+  const key = browser.key.toLowerCase();
+  if (key !== "" && (key === appId || key.endsWith(`-${appId}`))) return true;
+  if (browser.command !== "" && executableOf(browser.command) === executableOf(app.appId)) return true;
+  const name = words(browser.name);
+  return name !== "" && ` ${words(app.name)} `.includes(` ${name} `);
+}
+
+export interface WindowsRawEntry { appId: string; name: string; category: null; opensWeb: boolean }
+
+export async function listWindowsApps(list: () => Promise<Listing>): Promise<WindowsRawEntry[]> {
+  const listing = await list();
+  if (!listing || !Array.isArray(listing.apps)) throw new Error("The Windows app list is unavailable.");
+  const seen = new Set<string>();
+  const entries: WindowsRawEntry[] = [];
+  for (const app of listing.apps.slice(0, 3000)) {
+    if (app.appId === "" || app.name.trim() === "" || seen.has(app.appId)) continue;
+    seen.add(app.appId);
+    entries.push({ appId: app.appId, name: app.name, category: null, opensWeb: listing.browsers.some((browser) => isRegisteredBrowser(browser, app)) });
+  }
+  return entries;
+}

@@ -1,0 +1,147 @@
+// Linux: who holds the other end of a loopback TCP connection. The kernel's socket tables name the
+// owner uid and inode of the peer's socket by its ports; the process that holds the inode is found
+// through the fd links under /proc, where they are readable. Every read is bounded in bytes, entries
+// and time, so a crowded machine costs a refusal, never a stall.
+import { closeSync, openSync, readdirSync, readlinkSync, readSync } from "node:fs";
+import { endianness } from "node:os";
+import { basename, join } from "node:path";
+
+export const PEER_LIMITS = {
+  tableBytes: 8 * 1024 * 1024,
+  processes: 8192,
+  fdsPerProcess: 8192,
+  budgetMs: 250,
+} as const;
+
+export interface SocketOwner { uid: number; inode: string }
+
+export type PeerVerdict =
+  | { ok: true; pid: number | null; executable: string | null }
+  | { ok: false; reason: "no-socket" | "other-user" | "not-a-browser" | "unidentified"; uid?: number; executable?: string };
+
+export interface LocalPeerQuery {
+  /** The port the peer connected from: its socket's local port. */
+  peerPort: number;
+  /** Our listening port: the peer socket's remote port. */
+  serverPort: number;
+}
+
+export interface LocalPeerOptions {
+  ownUid: number;
+  isBrowser(executable: string): boolean;
+  now(): number;
+  procRoot?: string;
+  limits?: Partial<typeof PEER_LIMITS>;
+}
+
+const LITTLE_ENDIAN = endianness() === "LE";
+
+/** An address of the socket tables as the kernel prints it: 32-bit words in host order. */
+function isLoopbackAddress(hex: string): boolean {
+  const words = hex.match(/.{8}/g) ?? [];
+  const bytes = words.flatMap((word) => {
+    const b = word.match(/../g)!.map((pair) => Number.parseInt(pair, 16));
+    return LITTLE_ENDIAN ? b.reverse() : b;
+  });
+  if (bytes.length === 4) return bytes[0] === 127;
+  if (bytes.length !== 16) return false;
+  const zeroes = (from: number, to: number) => bytes.slice(from, to).every((b) => b === 0);
+  if (zeroes(0, 15) && bytes[15] === 1) return true;
+  // An IPv4 loopback address mapped into IPv6.
+  return zeroes(0, 10) && bytes[10] === 0xff && bytes[11] === 0xff && bytes[12] === 127;
+}
+
+/** The owner of the socket whose local port is `peerPort` and whose remote end is our `serverPort`. */
+export function socketOwner(tables: readonly string[], query: LocalPeerQuery): SocketOwner | null {
+  for (const table of tables) {
+    for (const line of table.split("\n")) {
+      // sl local rem st queues timer retransmits uid timeout inode ...
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 10 || !fields[0]!.endsWith(":")) continue;
+      const [localAddress, localPort] = fields[1]!.split(":");
+      const [remoteAddress, remotePort] = fields[2]!.split(":");
+      if (Number.parseInt(localPort ?? "", 16) !== query.peerPort || Number.parseInt(remotePort ?? "", 16) !== query.serverPort) continue;
+      if (!isLoopbackAddress(localAddress ?? "") || !isLoopbackAddress(remoteAddress ?? "")) continue;
+      const uid = Number(fields[7]);
+      const inode = fields[9]!;
+      if (!Number.isInteger(uid) || !/^\d+$/.test(inode) || inode === "0") continue;
+      return { uid, inode };
+    }
+  }
+  return null;
+}
+
+function readBounded(path: string, cap: number): string {
+  let fd: number;
+  try { fd = openSync(path, "r"); } catch { return ""; }
+  try {
+    const buffer = Buffer.alloc(Math.min(cap, 256 * 1024));
+    const parts: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, 0, Math.min(buffer.length, cap - total), null);
+      if (read <= 0) break;
+      parts.push(Buffer.from(buffer.subarray(0, read)));
+      total += read;
+      if (total >= cap) break;
+    }
+    return Buffer.concat(parts).toString("latin1");
+  } catch {
+    return "";
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function executableOf(procRoot: string, pid: string): string | null {
+  try {
+    return readlinkSync(join(procRoot, pid, "exe")).replace(/ \(deleted\)$/, "");
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the process holds the socket: null when its fd links cannot be read. */
+function holds(procRoot: string, pid: string, link: string, maxFds: number): boolean | null {
+  const dir = join(procRoot, pid, "fd");
+  let fds: string[];
+  try { fds = readdirSync(dir); } catch { return null; }
+  for (let i = 0; i < fds.length && i < maxFds; i += 1) {
+    try { if (readlinkSync(join(dir, fds[i]!)) === link) return true; } catch { /* closed meanwhile */ }
+  }
+  return false;
+}
+
+/** Who is at the other end of a loopback connection to `serverPort` from `peerPort`. */
+export function identifyLocalPeer(query: LocalPeerQuery, options: LocalPeerOptions): PeerVerdict {
+  const procRoot = options.procRoot ?? "/proc";
+  const limits = { ...PEER_LIMITS, ...options.limits };
+  const deadline = options.now() + limits.budgetMs;
+  // Our server listens on IPv4, so the peer's socket is almost always in the first table; each
+  // read makes the kernel walk all of its sockets.
+  const table = (name: string) => [readBounded(join(procRoot, "net", name), limits.tableBytes)];
+  const owner = socketOwner(table("tcp"), query) ?? socketOwner(table("tcp6"), query);
+  if (!owner) return { ok: false, reason: "no-socket" };
+  if (owner.uid !== options.ownUid) return { ok: false, reason: "other-user", uid: owner.uid };
+
+  let pids: string[];
+  try { pids = readdirSync(procRoot).filter((name) => /^\d+$/.test(name)).slice(0, limits.processes); } catch { pids = []; }
+  const link = `socket:[${owner.inode}]`;
+  const browsers: { pid: string; executable: string }[] = [];
+  const others: { pid: string; executable: string }[] = [];
+  for (const pid of pids) {
+    const executable = executableOf(procRoot, pid);
+    if (executable === null) continue;
+    (options.isBrowser(basename(executable)) ? browsers : others).push({ pid, executable });
+  }
+  // The browser's own processes first: that is where an honest peer's socket is.
+  for (const list of [browsers, others]) {
+    for (const { pid, executable } of list) {
+      if (options.now() > deadline) return { ok: false, reason: "unidentified" };
+      if (holds(procRoot, pid, link, limits.fdsPerProcess) !== true) continue;
+      return list === browsers ? { ok: true, pid: Number(pid), executable } : { ok: false, reason: "not-a-browser", executable };
+    }
+  }
+  // No readable process holds it (a browser that hides its fds): the user's own socket is enough.
+  return { ok: true, pid: null, executable: null };
+}
