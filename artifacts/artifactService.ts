@@ -285,6 +285,7 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
       }
       if (taken.spawned) running.postMessage(request);
       else running.on("spawn", () => { if (!settled) running.postMessage(request); });
+
       running.on("message", (message: unknown) => {
         if (!isRecord(message)) return;
         if (message.ok === true) settle(null, (isRecord(message.result) ? message.result : {}) as WorkerResult);

@@ -131,10 +131,16 @@ try {
   // PDF: four photos; the peer converts a DOCX of the same four photos.
   const officeSource = path.join(folder, "four.docx");
   await run(PYTHON, ["-c", PYTHON_DOCX, officeSource, chartFile, ...photoFiles]);
+  const phases = { generate: [] as number[], print: [] as number[], check: [] as number[] };
   const ourPdf = async () => {
+    let started = performance.now();
+    const lap = (into: number[]) => { const now = performance.now(); into.push(now - started); started = now; };
     const result = await service.worker({ op: "artifact_create", args: { format: "pdf", path: path.join(folder, "ours.pdf"), spec: spec(4) }, assets: assets(4), recipe: null });
+    lap(phases.generate);
     const pdf = await service.renderPdf(result.html!, job);
+    lap(phases.print);
     const checked = await service.worker({ op: "artifact_pdf_check", args: { fragments: result.fragments ?? [] }, assets: [{ bytes: pdf }] });
+    lap(phases.check);
     if (checked.contentFound !== true) throw new Error("the printed check failed");
     return pdf;
   };
@@ -168,6 +174,8 @@ try {
   console.log(`PDF, four photos, ${ROUNDS} interleaved rounds:`);
   console.log(line("ours (engine, printer, check)", times.ourPdf, ourPdfBytes));
   console.log(line("LibreOffice headless (DOCX → PDF)", times.peerPdf, peerPdfBytes));
+  const median = (times: number[]) => stats(times).median.toFixed(0);
+  console.log(`  our stages (median): engine ${median(phases.generate)} ms, print ${median(phases.print)} ms, printed-PDF check ${median(phases.check)} ms`);
   compare("PDF time", stats(times.ourPdf).median, stats(times.peerPdf).median, GOALS.pdfTime, "LibreOffice's time");
   compare("PDF bytes", ourPdfBytes, peerPdfBytes, GOALS.pdfBytes, "LibreOffice's bytes");
   console.log(missed.length === 0 ? "every goal met" : `GOALS MISSED: ${missed.join("; ")}`);
