@@ -5,6 +5,7 @@ export default defineConfig({
     include: ["**/*.test.ts"],
     exclude: ["node_modules/**"],
     pool: "forks",
+    globalSetup: ["test/routerBundleSetup.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

@@ -9,6 +9,7 @@ import { WORKER_MODULE } from "../artifacts/artifactWorker.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { solidPng } from "../test/artifactImages.ts";
 import { answerFromWorker } from "../test/artifactWorkerProcess.ts";
+import { goal } from "./goals.ts";
 
 const RUNS = 9;
 const TARGET = 1.5;
@@ -76,7 +77,8 @@ const lazyDocx = await median("per-operation imports (the worker)", WORKER_MODUL
 const eagerDocx = await median("every library imported at start", EAGER, illustrated);
 
 console.log("\nRatios:");
-console.log(`  text-only, per-operation / bare round trip: ${(lazyText / bare).toFixed(2)}× (target at most ${TARGET}×: ${lazyText / bare <= TARGET ? "met" : "missed"})`);
+console.log(`  text-only, per-operation / bare round trip: ${(lazyText / bare).toFixed(2)}×`);
 console.log(`  text-only, all at start / per-operation:    ${(eagerText / lazyText).toFixed(2)}×`);
 console.log(`  DOCX, all at start / per-operation:         ${(eagerDocx / lazyDocx).toFixed(2)}×`);
 console.log(`  DOCX, per-operation / bare round trip:      ${(lazyDocx / bare).toFixed(2)}×`);
+goal(`a text-only create within ${TARGET}× of a bare round trip (${(lazyText / bare).toFixed(2)}×)`, lazyText / bare <= TARGET);

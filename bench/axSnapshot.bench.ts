@@ -7,6 +7,7 @@ import { performance } from "node:perf_hooks";
 import { systemTimers } from "../platform/clock.ts";
 import { AX_LIMITS, createAxSnapshotReader, normalise, type AxRequest } from "../companion/axSnapshot.ts";
 import { standin } from "../test/nativeStandins.ts";
+import { goal } from "./goals.ts";
 
 const READS = 200;
 const READ_TIMEOUT_MS = AX_LIMITS.readTimeoutMs.darwin;
@@ -62,8 +63,7 @@ try {
   console.log(`fresh helper per read:    p50 ${ms(f50)}, p95 ${ms(f95)}`);
   console.log(`ratio (p50): ${(f50 / p50).toFixed(1)}x faster; p95 is ${((p95 / READ_TIMEOUT_MS) * 100).toFixed(2)} % of the ${READ_TIMEOUT_MS} ms read time-out`);
   const met = f50 / p50 >= 20 && p95 < READ_TIMEOUT_MS / 100;
-  console.log(met ? "target met: at least 20x, p95 under 1 % of the time-out" : "TARGET MISSED: at least 20x and p95 under 1 % of the time-out");
-  if (!met) process.exitCode = 1;
+  goal("the persistent helper at least 20x faster than a fresh one, p95 under 1 % of the time-out", met);
 } finally {
   reader.stop();
   helper.cleanup();

@@ -10,6 +10,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import { createBrowserBridge, type BrowserBridge } from "../browser/browserBridge.ts";
 import { systemTimers } from "../platform/clock.ts";
 import type { TimerHandle, Timers } from "../platform/types.ts";
+import { goal } from "./goals.ts";
 
 const CALLS = 1000;
 const BATCHES = 7;
@@ -141,11 +142,9 @@ async function main(): Promise<void> {
 
   extension.terminate();
   await bridge.closeBridge();
-  const failed = ratio > 2 || grown > 1 || bridge.pendingCount() !== 0 || counted.live() !== 0 || timedOut !== TIMED_OUT_CALLS;
-  if (failed) {
-    console.log("FAILED: a limit was exceeded");
-    process.exitCode = 1;
-  }
+  goal(`bridge p99 within 2× of raw ws (${ratio.toFixed(2)}×)`, ratio <= 2);
+  goal(`timed-out calls leave at most 1 MB of heap, no pending entry and no timer (${grown.toFixed(2)} MB)`,
+    grown <= 1 && bridge.pendingCount() === 0 && counted.live() === 0 && timedOut === TIMED_OUT_CALLS);
 }
 
 await main();

@@ -8,6 +8,7 @@ import { createNotchDock } from "../dock/notchDock.ts";
 import type { ScreenMeasure } from "../dock/macScreens.ts";
 import { createDockPages, DOCK_APP, PAGE_BRIDGE_SCRIPT } from "../test/dockPages.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
+import { goal } from "./goals.ts";
 
 const POLLS = 5000;
 const BUDGET_MS = 0.2;
@@ -74,7 +75,4 @@ console.log(`dock poll:        ${(poll * 1000).toFixed(1)} µs a poll (${((poll 
 console.log(`empty timer tick: ${(baseline * 1000).toFixed(1)} µs a tick`);
 console.log(`ratio:            ${(poll / baseline).toFixed(1)} × the empty tick`);
 console.log(`messages sent while setting up: ${sentWhileSettingUp}; while nothing changed: ${sentWhileStill}`);
-if (poll > BUDGET_MS || sentWhileStill !== 0) {
-  console.error(`over budget: ${BUDGET_MS} ms a poll and no message`);
-  process.exitCode = 1;
-}
+goal(`a poll within ${BUDGET_MS} ms and no message while nothing changed`, poll <= BUDGET_MS && sentWhileStill === 0);

@@ -19,6 +19,7 @@ import { writeTree } from "../test/folderIndexFixtures.ts";
 import { projectTree } from "../test/projectTree.ts";
 import { createWorkspaceIndex, type WorkspaceIndex } from "../workspace/folderIndex.ts";
 import { createWorkspaceIndexWorker } from "../workspace/folderIndexWorker.ts";
+import { goal } from "./goals.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = join(here, "..");
@@ -53,9 +54,10 @@ function ripgrep(root: string): void {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
-function row(label: string, ours: number, rg: number, goal: number): void {
+function row(label: string, ours: number, rg: number, limit: number): void {
   const ratio = ours / rg;
-  console.log(`${label.padEnd(44)} index ${ms(ours)}  rg ${ms(rg)}  ${ratio.toFixed(1).padStart(6)}× (goal ≤ ${goal}×)`);
+  console.log(`${label.padEnd(44)} index ${ms(ours)}  rg ${ms(rg)}  ${ratio.toFixed(1).padStart(6)}×`);
+  goal(`${label}: within ${limit}× of rg (${ratio.toFixed(1)}×)`, ratio <= limit);
 }
 
 async function heapUsed(): Promise<number> {

@@ -1,6 +1,7 @@
 // One key event through the shared hook's guarded dispatch into a talk and a dictation monitor,
 // beside a bare EventEmitter emit, and, under Xvfb, the real hook's delivery latency (XTEST to
 // listener). Run: node --import tsx bench/inputHook.bench.ts   (xvfb and libxtst6 from Debian)
+import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { performance } from "node:perf_hooks";
 import x11 from "x11";
@@ -74,6 +75,8 @@ try {
   const deliverySorted = report("real hook delivery (XTEST → listener)", delivery);
   console.log(`guarded p99 as a share of the hook's median delivery: ${((quantile(guardedSorted, 0.99) / quantile(deliverySorted, 0.5)) * 100).toFixed(3)} %`);
 } finally {
-  await server.stop();
+  // The hook's own X connection outlives its stop, and losing it ends a process: the server goes
+  // once this process has exited.
+  spawn("sh", ["-c", `while kill -0 ${process.pid} 2>/dev/null; do sleep 0.1; done; kill ${server.pid}`], { detached: true, stdio: "ignore" }).unref();
 }
 process.exit(0);

@@ -10,6 +10,7 @@ import type { AppWindow, IpcEvent, IpcListener } from "../platform/types.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { CURSOR_POLL_MS, MAX_REGION_RECTS, REGION_OWNERS, createPointerRoom, type ComposerSlot } from "../companion/pointer.ts";
+import { goal } from "./goals.ts";
 
 const TICKS = 100_000;
 const SWITCH_TICKS = 10_000;
@@ -98,5 +99,4 @@ const crossingSwitches = crossing.switches() - start;
 console.log(`mode switches over ${crossings} region-edge crossings: ${crossingSwitches} (must be ${crossings})`);
 
 const pass = p99 / CURSOR_POLL_MS < TARGET_SHARE && stillSwitches === 0 && crossingSwitches === crossings;
-console.log(pass ? "target met: p99 under 1 % of the period, switches only on a change" : "TARGET MISSED");
-process.exitCode = pass ? 0 : 1;
+goal("p99 under 1 % of the period, switches only on a change", pass);

@@ -1,46 +1,45 @@
 // The routing pipeline in the routing process's shape: every manifest example and counterexample
-// routed on darwin and win32 facts in every modality, through a signed word-vector bundle (the
-// generated bundle replaces it where dev/router-bundle has built one). Total and per-stage
-// p50/p99/max; int8 beside float32 plans; prescreen 20 beside 0; heap after 1,000 and 10,000 routes.
+// and the held-out benchmark requests (templates the model never trained on, with blank,
+// 601-character and compound texts, every twentieth one not final) routed on darwin and win32
+// facts in every modality, through the bundle trained by dev/router-bundle (built once, then
+// from its cache). Total and per-stage p50/p99/max; int8 beside float32 plans; prescreen 20
+// beside 0; heap after 1,000 and 10,000 routes.
 // Run: node --import tsx bench/router.bench.ts
+import path from "node:path";
 import { createHistogram } from "node:perf_hooks";
 import { loadBundle } from "../orchestrator/core/bundle.ts";
 import { Router } from "../orchestrator/core/router.ts";
 import { SnapshotStore } from "../orchestrator/core/snapshot.ts";
 import { createRegistry, loadManifests } from "../orchestrator/registry.ts";
-import { createBundleMaker } from "../test/modelBundles.ts";
-import { darwinFacts, POLICY, ROUTER_VOCAB, win32Facts } from "../test/routerFixtures.ts";
-import { createHash } from "node:crypto";
+import { buildRouterBundle, corpusFor, readCapabilities, REPO } from "../dev/router-bundle/build.ts";
+import { benchmarkEnvelopes } from "../dev/router-bundle/envelopes.ts";
+import { darwinFacts, POLICY, win32Facts } from "../test/routerFixtures.ts";
 
 const P99_GOAL_US = 1000;
 const misses: string[] = [];
 const manifests = loadManifests();
-const utterances = (manifests.capabilities as { examples: string[]; counterexamples?: { text: string }[] }[])
-  .flatMap((c) => [...c.examples, ...(c.counterexamples ?? []).map((x) => x.text)]);
+const corpus = corpusFor("full", readCapabilities(path.join(REPO, "orchestrator", "manifests", "capabilities.json")));
+const utterances = [
+  ...(manifests.capabilities as { examples: string[]; counterexamples?: { text: string }[] }[])
+    .flatMap((c) => [...c.examples, ...(c.counterexamples ?? []).map((x) => x.text)]),
+  ...benchmarkEnvelopes(corpus).map((envelope) => envelope.text),
+];
 const modalities = ["voice", "typed", "ink", "background"] as const;
 
-const maker = createBundleMaker();
-const row = (token: number, dim: number) => {
-  const out: number[] = [];
-  for (let i = 0; out.length < dim; i++) {
-    const digest = createHash("sha256").update(`${token}:${i}`).digest();
-    for (let j = 0; j + 4 <= digest.length && out.length < dim; j += 4) out.push(digest.readInt32LE(j) / 2 ** 31);
-  }
-  return out;
-};
-const folder = maker.make({ vocab: ROUTER_VOCAB, dim: 256, int8: true, table: (rows, dim) => Array.from({ length: rows }, (_, r) => row(r, dim)).flat() });
+const trained = buildRouterBundle({ preset: "full", out: path.join(REPO, ".tmp", "router-bundle", "bench", "bundle") });
+console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`}), ${utterances.length} requests a modality`);
 
 function build(facts: typeof darwinFacts, precision: "int8" | "float32", prescreen: number) {
   const store = new SnapshotStore();
   const registry = createRegistry(manifests, store);
   store.apply(facts, "main");
-  const bundle = loadBundle(folder, [maker.publicKey], precision);
+  const bundle = loadBundle(trained.folder, [trained.publicKeyPem], precision);
   return new Router({ registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, policy: { ...POLICY, prescreen }, bundleId: bundle.id });
 }
 
 let id = 0;
 const envelope = (text: string, modality: (typeof modalities)[number]) => ({
-  id: `bench-${++id}`.padEnd(8, "0"), text, modality, surface: modality === "typed" ? "quick_chat" : "companion", mode: "chat" as const, final: true, at: Date.UTC(2027, 0, 1, 10),
+  id: `bench-${++id}`.padEnd(8, "0"), text, modality, surface: modality === "typed" ? "quick_chat" : "companion", mode: "chat" as const, final: id % 20 !== 0, at: Date.UTC(2027, 0, 1, 10),
 });
 
 const timeouts: string[] = [];

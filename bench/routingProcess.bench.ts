@@ -3,7 +3,6 @@
 // while facts stream at 20 deltas a second, and during a scan of 3,000 app bundles. Also the
 // process's ready time and resident memory after ready, int8 beside float32.
 // Run: node --import tsx bench/routingProcess.bench.ts
-import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -14,24 +13,16 @@ import type { PortMessageEvent, UtilityProcess } from "../platform/types.ts";
 import { encodeChanges } from "../orchestrator/orchestratorHost.ts";
 import { loadManifests } from "../orchestrator/registry.ts";
 import { createBundleMaker } from "../test/modelBundles.ts";
-import { darwinFacts, ROUTER_VOCAB } from "../test/routerFixtures.ts";
+import { darwinFacts, ROUTER_VOCAB, seededTable } from "../test/routerFixtures.ts";
 
 const GOAL_P99_MS = 5;
 const misses: string[] = [];
 const ENTRY = fileURLToPath(new URL("../orchestrator/routingProcess.ts", import.meta.url));
 const utterances = (loadManifests().capabilities as { examples: string[] }[]).flatMap((c) => c.examples);
-const row = (token: number, dim: number) => {
-  const out: number[] = [];
-  for (let i = 0; out.length < dim; i++) {
-    const digest = createHash("sha256").update(`${token}:${i}`).digest();
-    for (let j = 0; j + 4 <= digest.length && out.length < dim; j += 4) out.push(digest.readInt32LE(j) / 2 ** 31);
-  }
-  return out;
-};
 const maker = createBundleMaker();
 // Padded to the full-size vocabulary, so the two tables differ as a real bundle's do.
 const vocab = [...ROUTER_VOCAB, ...Array.from({ length: 30522 - ROUTER_VOCAB.length }, (_, i) => `##pad${i}`)];
-const bundleDir = maker.make({ vocab, dim: 256, int8: true, table: (rows, dim) => Array.from({ length: rows }, (_, r) => row(r, dim)).flat() });
+const bundleDir = maker.make({ vocab, dim: 256, int8: true, table: seededTable });
 const home = mkdtempSync(path.join(tmpdir(), "routing-home-"));
 for (let i = 0; i < 3000; i++) {
   const contents = path.join(home, "Applications", `App${i}.app`, "Contents");

@@ -17,6 +17,7 @@ import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { OsName } from "../platform/types.ts";
 import { createX11Capture, openX11 } from "../platform/x11/capture.ts";
 import { startXvfb, xPainter } from "../test/xvfb.ts";
+import { goal } from "./goals.ts";
 
 const ROUNDS = 9;
 const SCREEN = { width: 5760, height: 1800 };
@@ -137,13 +138,9 @@ if (process.argv[2] === "--mode") {
     }
     const linux = results.linux!.median;
     console.log(`linux / bare transfer: ${(linux / results.bare!.median).toFixed(2)}×; linux / ffmpeg: ${(linux / results.ffmpeg!.median).toFixed(2)}×; darwin / ffmpeg: ${(results.darwin!.median / results.ffmpeg!.median).toFixed(2)}×`);
-    const misses = [
-      ...(linux <= 2 * results.bare!.median ? [] : ["linux mode is more than twice the bare transfer"]),
-      ...(linux < results.ffmpeg!.median ? [] : ["linux mode is not faster than ffmpeg"]),
-      ...(["linux", "darwin"] as const).filter((mode) => results[mode]!.median >= 0.05 * CAPTURE_BUDGET_MS).map((mode) => `${mode} mode uses 5 % of the budget or more`),
-    ];
-    for (const miss of misses) console.log(`MISSED: ${miss}`);
-    if (misses.length > 0) process.exitCode = 1;
+    goal("linux mode within twice the bare transfer", linux <= 2 * results.bare!.median);
+    goal("linux mode faster than ffmpeg", linux < results.ffmpeg!.median);
+    for (const mode of ["linux", "darwin"] as const) goal(`${mode} mode under 5 % of the budget`, results[mode]!.median < 0.05 * CAPTURE_BUDGET_MS);
   } finally {
     painter.close();
     await server.stop();

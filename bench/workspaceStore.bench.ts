@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { hash, type Session } from "../workspace/conversationRecords.ts";
 import { createDesktopWorkspace } from "../workspace/desktopWorkspace.ts";
+import { goal } from "./goals.ts";
 
 const ACCOUNT = "bench@example.com";
 const UPDATES = 60;
@@ -132,7 +133,8 @@ for (const target of [124 * 1024, 1024 * 1024, 7 * 1024 * 1024]) {
   const size = run.bytes < 1024 * 1024 ? `${(run.bytes / 1024).toFixed(0)} KB` : `${(run.bytes / 1024 / 1024).toFixed(2)} MiB`;
   line(`updateMessage, ${size} session`, run.figures);
   line(`bare write of the same bytes`, run.bare);
-  console.log(`${"".padEnd(34)} ratio ${(run.figures.p50 / run.bare.p50).toFixed(2)}× at p50 (goal ≤ 1.5×)`);
+  console.log(`${"".padEnd(34)} ratio ${(run.figures.p50 / run.bare.p50).toFixed(2)}× at p50`);
+  goal(`updateMessage of a ${size} session within 1.5× of a bare write at p50`, run.figures.p50 / run.bare.p50 <= 1.5);
 }
 
 const ended = await history(true);

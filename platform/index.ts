@@ -4,6 +4,7 @@ import { createChromiumPlatform, type ChromiumDriver } from "./chromium/index.ts
 import { CHROMIUM_TEXTS, findChromium } from "./chromium/launcher.ts";
 import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatformOptions } from "./headless/index.ts";
 import type { Platform } from "./types.ts";
+import type { X11WindowHints } from "./x11/windowHints.ts";
 
 export type * from "./types.ts";
 export { systemClock, systemTimers, unrefTimeout, unrefInterval } from "./clock.ts";
@@ -41,6 +42,10 @@ export interface CreatePlatformOptions extends HeadlessPlatformOptions {
   shell?: PlatformKind;
   /** The X display Chromium's windows are shown on (Chromium only). */
   display?: string | null;
+  /** Certificates (PEM) Chromium trusts besides the system's (Chromium only; development stand-ins). */
+  trustedCertificates?: readonly string[];
+  /** On X: sets each window's window-manager hints (Chromium only). */
+  windowHints?: X11WindowHints | null;
 }
 
 export interface CreatedPlatform {
@@ -51,9 +56,9 @@ export interface CreatedPlatform {
 }
 
 export function createPlatform(options: CreatePlatformOptions = {}): CreatedPlatform {
-  const { shell = "headless", display, makePage: _makePage, printing: _printing, ...rest } = options;
+  const { shell = "headless", display, trustedCertificates, windowHints, makePage: _makePage, printing: _printing, ...rest } = options;
   if (shell === "chromium") {
-    const { platform, driver } = createChromiumPlatform({ ...rest, display: display ?? null });
+    const { platform, driver } = createChromiumPlatform({ ...rest, display: display ?? null, windowHints: windowHints ?? null, ...(trustedCertificates ? { trustedCertificates } : {}) });
     return { platform, kind: "chromium", driver };
   }
   const { platform, driver } = createHeadlessPlatform({ ...rest, ...(_printing ? { printing: _printing } : {}) });

@@ -198,6 +198,8 @@ export interface AppEvents extends EventMap {
   "did-resign-active": () => void;
   "child-process-gone": (details: ChildProcessGoneDetails) => void;
   "page-created": (page: Page) => void;
+  /** One of the app's windows gained focus. */
+  "browser-window-focus": (window: AppWindow) => void;
 }
 
 export interface LoginItemSettings { openAtLogin: boolean; openAsHidden?: boolean; path?: string; args?: string[] }
@@ -869,4 +871,14 @@ export interface Platform {
   readonly input?: InputFacet;
   readonly printing?: PrintingFacet;
   readonly updates?: UpdatesFacet;
+}
+
+/** What the window manager is told about a window (on X, its window hints). */
+export interface WindowHints {
+  frameless: boolean;
+  alwaysOnTop: boolean;
+  skipTaskbar: boolean;
+  focusable: boolean;
+  /** Clicks pass through the window to what lies below. */
+  ignoreMouseEvents: boolean;
 }

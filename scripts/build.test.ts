@@ -9,6 +9,8 @@ import { makePdf, prose } from "../test/parserFixtures.ts";
 import { runParser } from "../workspace/attachmentParser.ts";
 import { prepare } from "../workspace/attachmentParserChild.ts";
 import { buildHost } from "./build.ts";
+import { RUNTIME_NAMES } from "../platform/chromium/pageRuntime.ts";
+import { BRIDGE_GLOBAL } from "../common/bridge/channels.ts";
 
 let out: string;
 let files: string;
@@ -65,5 +67,13 @@ describe("the host build", () => {
     } finally {
       utility.killAll();
     }
+  }, 60_000);
+
+  it("bundles a window's page bridge from the built tree, with the built page runtime", async () => {
+    const { createPreloadBundler } = await import(path.join(out, "platform", "chromium", "preloadBundle.js")) as typeof import("../platform/chromium/preloadBundle.ts");
+    const bundle = await createPreloadBundler()(path.join(out, "common", "bridge", "pageBridge.js"), "linux");
+    expect(bundle).toContain(RUNTIME_NAMES.binding);
+    expect(bundle).toContain(BRIDGE_GLOBAL);
+    expect(bundle).toContain(`${path.basename(out)}/platform/chromium/pageRuntime.js`);
   }, 60_000);
 });

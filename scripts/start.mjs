@@ -50,4 +50,18 @@ if (!isFresh()) {
     process.exit(built.status ?? 1);
   }
 }
+// The router runs beside the host in shadow mode, with a bundle trained and signed here (a
+// cached build only signs anew); plans are advisory. Whatever the caller set is kept.
+if (process.env.MAVO_ORCHESTRATOR === undefined) process.env.MAVO_ORCHESTRATOR = "shadow";
+if (process.env.MAVO_ORCHESTRATOR === "shadow" && process.env.MAVO_ORCHESTRATOR_BUNDLE === undefined) {
+  const out = path.join(root, ".tmp", "router-bundle", "start", "bundle");
+  const generator = path.join(root, "dev", "router-bundle", "main.ts");
+  const built = spawnSync(process.execPath, ["--import", "tsx", generator, "--out", out, "--preset", "full"], { cwd: root, encoding: "utf8" });
+  if (built.status === 0) {
+    process.env.MAVO_ORCHESTRATOR_BUNDLE = out;
+    process.env.MAVO_ORCHESTRATOR_BUNDLE_PUBKEY ??= `${out}.pub.pem`;
+  } else {
+    process.stderr.write(`[Brindlow] the router bundle could not be built, so the router runs without one:\n${built.stderr}`);
+  }
+}
 await import(pathToFileURL(path.join(outDir, "shell", "main.js")).href);

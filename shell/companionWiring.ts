@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { createAxSnapshotReader } from "../companion/axSnapshot.ts";
 import { createCaptureDiagnostics, DIAGNOSTICS_FOLDER } from "../companion/captureDiagnostics.ts";
 import { createCompanion, type Companion, type CompanionOptions, type PresentationState } from "../companion/hub.ts";
+import { ACTION_TEXTS, type AxBridgeBackend } from "../companion/actions.ts";
 import type { CaptureServices } from "../companion/hubCaptures.ts";
 import { inkResourcesDir, type InkPanelModule } from "../companion/macInk.ts";
 import { createPermissionsProbe } from "../companion/permissionsProbe.ts";
@@ -237,8 +238,19 @@ export function companionOptions(context: HostContext, hooks: CompanionCaptureHo
       },
       onWhiteboardEvent: (event) => whiteboardOf(context)?.event?.(event),
     },
-    // The accessibility bridge and the Mac command dispatcher join here once they are built.
-    hands: { actuator: () => context.services.actuator },
+    hands: {
+      actuator: () => context.services.actuator,
+      axBridge: () => {
+        const bridge = context.services.axBridge;
+        return bridge ? { ax: (op, args) => bridge.ax(op, args) as ReturnType<AxBridgeBackend["ax"]> } : null;
+      },
+      // The one lasting dispatcher; off macOS there is none, so the request answers that it is unavailable.
+      createMacDispatcher: () => {
+        const dispatcher = context.services.macCommands;
+        if (!dispatcher) throw new Error(ACTION_TEXTS.noDispatcher);
+        return { run: (command) => dispatcher(command as Parameters<typeof dispatcher>[0]) };
+      },
+    },
     openAgentWithInstruction: (instruction, handoff) => context.hooks.openAgentWithInstruction(instruction, handoff),
     frontmostApp: async () => {
       const actuator = context.services.actuator;

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ScriptFixture } from "../dev/script-host-standin/model.ts";
 import { scriptHost, type ScriptHost } from "../test/scriptHost.ts";
-import { settleHost, startWiredHost, useWiredHosts } from "../test/wiredHost.ts";
+import { settleHost, signedInOverlays, startWiredHost, useWiredHosts } from "../test/wiredHost.ts";
 
 const hosts = useWiredHosts();
 let host: ScriptHost | null = null;
@@ -105,5 +105,21 @@ describe("the accessibility bridge in the wired host", () => {
     expect(await dispatch({ operation: "messages_status", baselineToken: token, text: "On my way" })).toMatchObject({
       ok: true, verification: "new-message-receipt", data: { delivery: "delivered", matchingMessage: true, newMessage: true, verified: true },
     });
+  });
+});
+
+describe("the brain's hands on macOS", () => {
+  it("reach the lasting dispatcher and the accessibility bridge through companion:act", async () => {
+    const t = await darwinHost({
+      apps: { Finder: { selection: ["file:///Users/ada/x.txt"] } },
+      processes: [{ name: "Finder", frontmost: true, windows: [{ role: "AXWindow", name: "Home", position: [0, 0], size: [400, 300], children: [
+        { role: "AXButton", name: "Share", position: [10, 10], size: [40, 20], actions: ["AXPress"] },
+      ] }] }],
+    });
+    t.host.context.settings.write({ ...t.host.context.settings.read(), companionAutoClick: true });
+    const { brain } = await signedInOverlays(t);
+    const companion = t.desktop(brain.page).companion;
+    expect(await companion.act({ type: "macCommand", command: { operation: "finder_selection" } })).toMatchObject({ ok: true, data: { urls: ["file:///Users/ada/x.txt"] } });
+    expect(await companion.act({ type: "ax", op: "find", args: { app: "Finder", query: "Share" } })).toMatchObject({ ok: true });
   });
 });

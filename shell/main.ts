@@ -8,6 +8,7 @@ import { choosePlatformKind, createPlatform, findChromium, type PlatformKind } f
 import { createX11Capture, openX11, type X11Connection } from "../platform/x11/capture.ts";
 import { loadX11Input } from "../platform/x11/inputHook.ts";
 import { loadX11Synthesis, type X11Synthesis } from "../platform/x11/input.ts";
+import { attachWindowInspector, type InspectorChannel } from "../platform/windowInspector.ts";
 import type { InputFacet, InputHook } from "../platform/types.ts";
 import { startHost } from "./host.ts";
 import { HostError } from "../common/result.ts";
@@ -69,6 +70,17 @@ try {
   process.exit(1);
 }
 
+// Development only: a stand-in's certificate (npm run idp writes one) that Chromium trusts.
+const TRUSTED_CERTIFICATE_SWITCH = "BRINDLOW_DEV_TRUSTED_CERTIFICATE";
+let trustedCertificates: string[] = [];
+if (env[TRUSTED_CERTIFICATE_SWITCH]) {
+  try {
+    trustedCertificates = [readFileSync(env[TRUSTED_CERTIFICATE_SWITCH]!, "utf8")];
+  } catch (error) {
+    process.stderr.write(`[Brindlow] ${TRUSTED_CERTIFICATE_SWITCH}: ${error instanceof Error ? error.message : String(error)}\n`);
+  }
+}
+
 const { platform } = createPlatform({
   shell: kind,
   display: x11 ? env.DISPLAY ?? null : null,
@@ -81,6 +93,10 @@ const { platform } = createPlatform({
   argv: process.argv.slice(1),
   env,
   autoReady: true,
+  trustedCertificates,
+  windowHints: x11?.windowHints?.() ?? null,
+  // The platform's own trouble (a window that cannot follow its record, a page bridge that did not build).
+  log: (...parts) => { console.error(...parts); },
   ...(x11
     ? {
         displays: [{ bounds: { x: 0, y: 0, width: x11.width, height: x11.height }, internal: true }],
@@ -108,6 +124,13 @@ const onPhase = failPhase
       if (phase === failPhase) throw new HostError(`Start-up failure forced at “${phase}” by ${FAIL_PHASE_SWITCH}.`, "FORCED_FAILURE");
     }
   : undefined;
+
+// Development only: a parent that started the host with an IPC channel and asked for it may look at the windows.
+if (!platform.app.isPackaged && process.send && env.BRINDLOW_DEV_INSPECT === "1") {
+  attachWindowInspector(platform, process as unknown as InspectorChannel);
+  // The channel must not keep a host that was asked to quit alive.
+  process.channel?.unref();
+}
 
 // Both ask the app to quit, so the quit listeners run in their order.
 process.on("SIGINT", () => platform.app.quit());

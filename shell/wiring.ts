@@ -23,6 +23,8 @@ import { backgroundAgentsOptions } from "./backgroundWiring.ts";
 import { createHostDock } from "./dockWiring.ts";
 import { createWhiteboardWindow } from "../dock/whiteboardWindow.ts";
 import { createBrowserWiring } from "./browserWiring.ts";
+import { cleanEnv } from "../agent-tools/approvedCommands.ts";
+import { createOrchestratorService, orchestratorEnabled } from "../orchestrator/orchestratorService.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { loadEnvFile } from "./envFile.ts";
 import { createDeviceContext } from "./deviceContext.ts";
@@ -246,6 +248,16 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     moments: (context) => setupMavoMoments(context),
     updates: (context) => (context.services.trustedIpc ? createHostUpdates(context) : undefined),
     browserBridge: (context) => browser.start(context),
+    // Only with MAVO_ORCHESTRATOR=shadow; nothing is forked until the start-up phase starts it.
+    router: (context) => (orchestratorEnabled(context.env) ? createOrchestratorService({
+      platform: context.platform,
+      settings: context.settings as never,
+      bridge: browser.bridgeFor(context),
+      env: context.env,
+      log: (line) => context.console.log(line),
+      systemVersion: () => context.platform.capture?.osRelease() ?? "",
+      hostEnv: () => cleanEnv(context.env, ["PSModulePath"]),
+    }) : undefined),
   };
 
   const mainWindow = createMainWindowHooks({ hideQuickChat: (context) => context.hooks.hideQuickChat() });

@@ -20,6 +20,9 @@ for (const capability of manifests.capabilities as { summary: string; examples: 
 }
 export const ROUTER_VOCAB = ["[PAD]", "[UNK]", ...[...words].sort()];
 
+/** Seeded random rows, one per token: a word-vector table for test bundles. */
+export const seededTable = (rows: number, dim: number): number[] => Array.from({ length: rows }, (_, r) => seededRow(r, dim)).flat();
+
 function seededRow(token: number, dim: number): number[] {
   const out: number[] = [];
   for (let i = 0; out.length < dim; i++) {
@@ -37,7 +40,7 @@ export function wordBundle() {
   maker ??= createBundleMaker();
   folder ??= maker.make({
     vocab: ROUTER_VOCAB, dim: 64,
-    table: (rows, dim) => Array.from({ length: rows }, (_, r) => seededRow(r, dim)).flat(),
+    table: seededTable,
   });
   return loadBundle(folder, [maker.publicKey]);
 }

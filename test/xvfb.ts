@@ -83,6 +83,27 @@ export function useXvfbScene(size: { width: number; height: number }, rects: [nu
 /** X keycodes of Control_L, Alt_L and Shift_L in Xvfb's default keymap. */
 export const X_KEYS = { control: 37, alt: 64, shift: 50 } as const;
 
+/** An XTEST client that presses and releases keys on a display. */
+export function xKeyboard(display: string): Promise<{ press(keycode: number, down: boolean): Promise<void>; close(): void }> {
+  return new Promise((resolve, reject) => {
+    x11.createClient({ display }, (error: unknown, connection: any) => {
+      if (error) { reject(error); return; }
+      const X = connection.client;
+      const root = connection.screen[0].root;
+      X.require("xtest", (extError: unknown, test: any) => {
+        if (extError) { reject(extError); return; }
+        resolve({
+          press: (keycode, down) => new Promise((done) => {
+            test.FakeInput(down ? test.KeyPress : test.KeyRelease, keycode, 0, root, 0, 0);
+            X.GetInputFocus(() => done());
+          }),
+          close: () => { try { X.terminate(); } catch { /* gone */ } },
+        });
+      });
+    });
+  });
+}
+
 /** An Xvfb screen and an XTEST client that presses and releases keys on it, for one test file. */
 export function useXvfbKeyboard(size = { width: 1280, height: 800 }): {
   readonly display: string;
@@ -93,22 +114,9 @@ export function useXvfbKeyboard(size = { width: 1280, height: 800 }): {
   let close: (() => void) | undefined;
   beforeAll(async () => {
     server = await startXvfb(size);
-    await new Promise<void>((resolve, reject) => {
-      x11.createClient({ display: server!.display }, (error: unknown, connection: any) => {
-        if (error) { reject(error); return; }
-        const X = connection.client;
-        const root = connection.screen[0].root;
-        X.require("xtest", (extError: unknown, test: any) => {
-          if (extError) { reject(extError); return; }
-          fake = (keycode, down) => new Promise((done) => {
-            test.FakeInput(down ? test.KeyPress : test.KeyRelease, keycode, 0, root, 0, 0);
-            X.GetInputFocus(() => done());
-          });
-          close = () => X.terminate();
-          resolve();
-        });
-      });
-    });
+    const keyboard = await xKeyboard(server.display);
+    fake = keyboard.press;
+    close = keyboard.close;
   }, 30_000);
   afterAll(async () => {
     close?.();

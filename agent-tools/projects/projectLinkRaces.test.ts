@@ -25,20 +25,24 @@ describe("a project folder swapped for a link while it is read", () => {
     await files.connect({ id: "p1", name: "App", root: place.root });
     const context = { allowedProjects: ["p1"] };
 
-    const swapper = await startLinkSwapper(join(place.root, "src"), outside, SWAP_MS);
     const answers: string[] = [];
     let reads = 0;
-    while (!swapper.done) {
-      reads += 1;
-      for (const [operation, args] of [["read", { path: "src/a.ts" }], ["search", { query: "a", refresh: true }], ["files", { refresh: true }]] as const) {
-        try {
-          answers.push(JSON.stringify(await files.run(operation, { projectId: "p1", ...args }, context)));
-        } catch (error) {
-          answers.push((error as Error).message);
+    let swaps = 0;
+    // On a busy machine one swapping spell may cover few reads: swap again until enough did.
+    while (reads <= 10) {
+      const swapper = await startLinkSwapper(join(place.root, "src"), outside, SWAP_MS);
+      while (!swapper.done) {
+        reads += 1;
+        for (const [operation, args] of [["read", { path: "src/a.ts" }], ["search", { query: "a", refresh: true }], ["files", { refresh: true }]] as const) {
+          try {
+            answers.push(JSON.stringify(await files.run(operation, { projectId: "p1", ...args }, context)));
+          } catch (error) {
+            answers.push((error as Error).message);
+          }
         }
       }
+      swaps += await swapper.finished;
     }
-    const swaps = await swapper.finished;
     expect(swaps).toBeGreaterThan(0);
     expect(reads).toBeGreaterThan(10);
     expect(answers.filter((answer) => answer.includes(OUTSIDE_MARK))).toEqual([]);

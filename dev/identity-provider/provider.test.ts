@@ -13,16 +13,19 @@ let idp: IdentityProvider;
 beforeAll(async () => { idp = await startIdentityProvider({ decide: (url) => (url.searchParams.get("login_hint") === "no" ? "deny" : "allow") }); });
 afterAll(() => idp.close());
 
-function call(path: string, body?: string): Promise<{ status: number; location?: string; body: string }> {
+function call(path: string, body?: string, origin?: string): Promise<{ status: number; location?: string; body: string; allowOrigin?: string }> {
   return new Promise((resolve, reject) => {
     const req = https.request(`${idp.origin}${path}`, {
       method: body === undefined ? "GET" : "POST", ca: idp.ca, agent: false,
-      headers: body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" },
+      headers: { ...(body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" }), ...(origin ? { origin } : {}) },
     }, (res) => {
       let text = "";
       res.setEncoding("utf8");
       res.on("data", (chunk) => { text += chunk; });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, location: res.headers.location, body: text }));
+      res.on("end", () => resolve({
+        status: res.statusCode ?? 0, location: res.headers.location, body: text,
+        ...(res.headers["access-control-allow-origin"] ? { allowOrigin: String(res.headers["access-control-allow-origin"]) } : {}),
+      }));
     });
     req.on("error", reject);
     req.end(body);
@@ -39,9 +42,9 @@ async function code(): Promise<string> {
   return new URL(answer.location!).searchParams.get("code")!;
 }
 
-const trade = (fields: Record<string, string>) => call(TOKEN_PATH, new URLSearchParams({
+const trade = (fields: Record<string, string>, origin?: string) => call(TOKEN_PATH, new URLSearchParams({
   grant_type: "authorization_code", client_id: "brindlowdev", redirect_uri: REDIRECT, code_verifier: VERIFIER, ...fields,
-}).toString());
+}).toString(), origin);
 
 describe("the authorize endpoint", () => {
   it.each([
@@ -79,5 +82,16 @@ describe("the token endpoint", () => {
     const c = await code();
     expect(await trade({ code: c, ...fields })).toMatchObject({ status: 400, body: "{\"error\":\"invalid_grant\"}" });
     expect((await trade({ code: c })).status).toBe(400);
+  });
+
+  it.each([
+    ["a page on localhost", "http://localhost:34568", "http://localhost:34568"],
+    ["a page on 127.0.0.1", "http://127.0.0.1:34568", "http://127.0.0.1:34568"],
+    ["a site elsewhere", "https://evil.test", undefined],
+    ["a page over https on localhost", "https://localhost:34568", undefined],
+  ])("lets %s read its answer only when it is the workspace's loopback page", async (_name, origin, allowed) => {
+    const answer = await trade({ code: await code() }, origin);
+    expect(answer.status).toBe(200);
+    expect(answer.allowOrigin).toBe(allowed);
   });
 });

@@ -64,8 +64,21 @@ const defaultRedirect = (redirectUri: string): boolean => {
 
 const token = () => randomBytes(24).toString("base64url");
 
-function json(response: import("node:http").ServerResponse, status: number, body: object): void {
-  response.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
+/** The token endpoint answers pages on loopback (the workspace app exchanges the code in its page). */
+function corsFor(origin: string | undefined): Record<string, string> {
+  if (!origin) return {};
+  try {
+    const url = new URL(origin);
+    return url.protocol === "http:" && (url.hostname === "localhost" || url.hostname === "127.0.0.1") && url.origin === origin
+      ? { "Access-Control-Allow-Origin": origin, Vary: "Origin" }
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+function json(response: import("node:http").ServerResponse, status: number, body: object, extra: Record<string, string> = {}): void {
+  response.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store", ...extra });
   response.end(JSON.stringify(body));
 }
 
@@ -126,9 +139,9 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
     response.end();
   };
 
-  const exchange = (body: string, response: import("node:http").ServerResponse) => {
+  const exchange = (body: string, response: import("node:http").ServerResponse, cors: Record<string, string>) => {
     const params = new URLSearchParams(body);
-    if (single(params, "grant_type") !== "authorization_code") { json(response, 400, { error: "unsupported_grant_type" }); return; }
+    if (single(params, "grant_type") !== "authorization_code") { json(response, 400, { error: "unsupported_grant_type" }, cors); return; }
     const code = single(params, "code");
     const entry = code ? codes.get(code) : undefined;
     // A code is good for one exchange, whatever its outcome.
@@ -140,10 +153,10 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
       && single(params, "redirect_uri") === entry.redirectUri
       && VERIFIER_FORM.test(verifier)
       && createHash("sha256").update(verifier).digest("base64url") === entry.challenge;
-    if (!valid) { json(response, 400, { error: "invalid_grant" }); return; }
+    if (!valid) { json(response, 400, { error: "invalid_grant" }, cors); return; }
     const answer: TokenAnswer = { access_token: token(), id_token: token(), token_type: "Bearer", expires_in: 3600 };
     issued.push(answer);
-    json(response, 200, answer);
+    json(response, 200, answer, cors);
   };
 
   const server = https.createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
@@ -161,7 +174,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
         if (size > MAX_BODY_BYTES) { json(response, 413, { error: "invalid_request" }); request.destroy(); return; }
         chunks.push(chunk);
       });
-      request.on("end", () => { if (size <= MAX_BODY_BYTES) exchange(Buffer.concat(chunks).toString("utf8"), response); });
+      request.on("end", () => { if (size <= MAX_BODY_BYTES) exchange(Buffer.concat(chunks).toString("utf8"), response, corsFor(request.headers.origin)); });
       return;
     }
     text(response, 404, "Not found.");

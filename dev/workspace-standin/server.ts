@@ -6,8 +6,9 @@
 //   BRINDLOW_STANDIN_EXIT_BEFORE_LISTEN  exit with this code instead of listening
 //   BRINDLOW_STANDIN_NOT_FOUND_FIRST     answer "/" with 404 this many times before the 302
 //   BRINDLOW_STANDIN_HANG_ON_CLOSE       "1": closing the server never finishes
+//   BRINDLOW_STANDIN_RETURN_PORT         the development sign-in's return port (44301)
 import http from "node:http";
-import { PAGES } from "./pages.ts";
+import { PAGES, renderPage, STANDIN_RETURN_PORT, type PageSettings, type StandinPage } from "./pages.ts";
 
 const env = process.env;
 const port = Number(env.PORT);
@@ -16,15 +17,14 @@ const listenDelayMs = Number(env.BRINDLOW_STANDIN_LISTEN_DELAY_MS) || 0;
 const exitCode = env.BRINDLOW_STANDIN_EXIT_BEFORE_LISTEN;
 let notFoundLeft = Number(env.BRINDLOW_STANDIN_NOT_FOUND_FIRST) || 0;
 
-const byPath = new Map<string, string>(PAGES.map((page) => [page.path, page.title]));
-
-function page(title: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${title} · Workspace stand-in</title></head>`
-    + `<body><main><h1>${title}</h1><p>Stand-in for the Brindlow workspace web app.</p></main></body></html>\n`;
-}
+const byPath = new Map<string, StandinPage>(PAGES.map((page) => [page.path, page]));
+const settings: PageSettings = {
+  loginDomain: env.NEXT_PUBLIC_COGNITO_HOSTED_UI_DOMAIN ?? "",
+  returnPort: Number(env.BRINDLOW_STANDIN_RETURN_PORT) || STANDIN_RETURN_PORT,
+};
 
 const server = http.createServer((request, response) => {
-  const { pathname } = new URL(request.url ?? "/", "http://localhost");
+  const { pathname, search } = new URL(request.url ?? "/", "http://localhost");
   if (pathname === "/") {
     if (notFoundLeft > 0) {
       notFoundLeft -= 1;
@@ -34,12 +34,12 @@ const server = http.createServer((request, response) => {
     response.writeHead(302, { Location: "/home" }).end();
     return;
   }
-  const title = byPath.get(pathname);
-  if (!title) {
+  const found = byPath.get(pathname);
+  if (!found) {
     response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found.");
     return;
   }
-  response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(request.method === "HEAD" ? undefined : page(title));
+  response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(request.method === "HEAD" ? undefined : renderPage(found, settings, search));
 });
 
 if (env.BRINDLOW_STANDIN_HANG_ON_CLOSE === "1") {

@@ -10,7 +10,9 @@ function rawBplist(objects: Buffer[], patch: { offsetSize?: number; tableOffset?
   const offsets: number[] = [];
   let at = 8;
   for (const object of objects) { offsets.push(at); parts.push(object); at += object.length; }
-  const table = Buffer.from(offsets);
+  const size = patch.offsetSize ?? 1;
+  const table = Buffer.alloc(offsets.length * size);
+  offsets.forEach((offset, i) => { if (size === 1 || size === 2 || size === 4) table.writeUIntBE(offset, i * size, size); });
   parts.push(table);
   const trailer = Buffer.alloc(32);
   trailer[6] = patch.offsetSize ?? 1;
@@ -38,7 +40,7 @@ describe("parsePlist refusals", () => {
     ["a 16-byte integer", () => rawBplist([Buffer.concat([Buffer.from([0x14]), Buffer.alloc(16)])]), "Plist integer too large."],
     ["a dictionary key that is no string", () => rawBplist([Buffer.from([0xd1, 0x01, 0x01]), Buffer.from([0x10, 0x07])]), "Plist dictionary key is not a string."],
     ["an unknown object type", () => rawBplist([Buffer.from([0x80, 0x01])]), "Unsupported plist object type 0x8."],
-    ["50,001 objects", () => bplistCreator(Array.from({ length: 50000 }, (_, i) => i + 1000)), "Plist has too many objects."],
+    ["50,001 objects", () => rawBplist([Buffer.concat([Buffer.from([0xaf, 0x11, 0xc3, 0x50]), Buffer.alloc(50000, 1)]), Buffer.from([0x00])], { offsetSize: 4 }), "Plist has too many objects."],
     ["more than 4 MiB of strings", () => bplistCreator(Array.from({ length: 5 }, (_, i) => String(i).repeat(1024 * 1024))), "Plist expands too much."],
     ["an unclosed comment", () => Buffer.from("<plist><!-- never ends"), "Unclosed comment."],
     ["a value where a key belongs", () => Buffer.from("<plist><dict><string>a</string></dict></plist>"), "Expected <key> in <dict>."],

@@ -5,7 +5,12 @@ import type { Browser, BrowserContext, Frame as PwFrame, Page as PwPage, Route }
 import type { Page, WindowOpenDetails } from "../types.ts";
 import type { HeadlessContext } from "../headless/context.ts";
 import { errorMessageOf } from "../headless/ipc.ts";
+import type { AppWindows } from "./launcher.ts";
+import type { X11WindowHints } from "../x11/windowHints.ts";
 import { decodeClone, encodeClone, RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
+
+/** Where a window out of sight waits: far outside every display. */
+export const OFF_SCREEN = 32_000;
 
 /** How long a new window may take to appear. */
 const PAGE_OPEN_MS = 15_000;
@@ -26,8 +31,12 @@ export interface BrowserContexts {
   newPage(context: BrowserContext): Promise<PwPage>;
 }
 
-export function createBrowserContexts(options: { ctx: HeadlessContext; browser(): Promise<Browser>; showsWindows: boolean }): BrowserContexts {
+export function createBrowserContexts(options: {
+  ctx: HeadlessContext; browser(): Promise<Browser>; appWindows?: () => Promise<AppWindows>; showsWindows: boolean; windowHints?: X11WindowHints | null;
+}): BrowserContexts {
   const { ctx } = options;
+  /** The default partition's context on a display, with the seed that opens its app windows. */
+  const seeds = new WeakMap<BrowserContext, PwPage>();
   const owners = new Map<PwPage, PageOwner>();
   const contexts = new Map<string, Promise<BrowserContext>>();
   const contextIds = new WeakMap<BrowserContext, string>();
@@ -41,6 +50,12 @@ export function createBrowserContexts(options: { ctx: HeadlessContext; browser()
   // On a display every page is a window of its own, not a tab in its partition's first window;
   // pages are opened one at a time so that each knows its own.
   const newPage = (context: BrowserContext): Promise<PwPage> => {
+    const seed = seeds.get(context);
+    if (seed) {
+      const next = opening.then(() => openFromSeed(context, seed));
+      opening = next.catch(() => undefined);
+      return next;
+    }
     const id = contextIds.get(context);
     if (!options.showsWindows || !id) return context.newPage();
     const next = opening.then(async () => {
@@ -75,13 +90,60 @@ export function createBrowserContexts(options: { ctx: HeadlessContext; browser()
     return next;
   };
 
+  // A window opened by an app window is an app window: no tab strip, no address bar.
+  const openFromSeed = async (context: BrowserContext, seed: PwPage): Promise<PwPage> => {
+    let found: (page: PwPage) => void = () => {};
+    const made = new Promise<PwPage>((resolve) => { found = resolve; });
+    // The seed's own blank popup, not one a page of ours opened (those are closed).
+    const listener = (candidate: PwPage) => {
+      void candidate.opener().then((opener) => { if ((opener === null || opener === seed) && !owners.has(candidate)) found(candidate); }, () => undefined);
+    };
+    context.on("page", listener);
+    let timer: ReturnType<typeof ctx.timers.setTimeout> | null = null;
+    try {
+      await seed.evaluate(() => { window.open("about:blank", "_blank", "popup,noopener,width=100,height=100"); });
+      const late = new Promise<never>((_, reject) => {
+        timer = ctx.timers.setTimeout(() => reject(new Error("The browser did not open the window.")), PAGE_OPEN_MS).unref();
+      });
+      return await Promise.race([made, late]);
+    } finally {
+      ctx.timers.clearTimeout(timer);
+      context.off("page", listener);
+    }
+  };
+
   const ownerOfFrame = (frame: PwFrame | null): PageOwner | undefined => (frame ? owners.get(frame.page()) : undefined);
 
   const frameOf = (route: Route): PwFrame | null => {
     try { return route.request().frame(); } catch { return null; }
   };
 
-  const setUpContext = async (partition: string): Promise<BrowserContext> => {
+  const makeContext = async (partition: string): Promise<BrowserContext> => {
+    if (options.showsWindows && partition === "" && options.appWindows) {
+      const { context, seed } = await options.appWindows();
+      const devtools = await context.newCDPSession(seed);
+      try {
+        const { windowId } = await devtools.send("Browser.getWindowForTarget");
+        await devtools.send("Browser.setWindowBounds", { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+        await devtools.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      } finally {
+        await devtools.detach().catch(() => undefined);
+      }
+      // The seed is no window of the person's: out of the taskbar and the pager.
+      if (options.windowHints) {
+        const mark = `brindlow-seed-${Math.random().toString(36).slice(2)}`;
+        try {
+          await seed.evaluate((title) => { document.title = title; }, mark);
+          const seedWindow = await options.windowHints.find(mark);
+          await seed.evaluate(() => { document.title = "Brindlow"; });
+          await options.windowHints.apply(seedWindow, { frameless: true, alwaysOnTop: false, skipTaskbar: true, focusable: false, ignoreMouseEvents: true });
+        } catch (error) {
+          ctx.log("[chromium] the hidden window that opens the others keeps its place in the taskbar:", errorMessageOf(error));
+        }
+      }
+      seeds.set(context, seed);
+      return context;
+    }
     const browser = await options.browser();
     const known = options.showsWindows ? await browserContextIds(browser) : [];
     const context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: "block" });
@@ -89,6 +151,11 @@ export function createBrowserContexts(options: { ctx: HeadlessContext; browser()
       const id = (await browserContextIds(browser)).find((candidate) => !known.includes(candidate));
       if (id) contextIds.set(context, id);
     }
+    return context;
+  };
+
+  const setUpContext = async (partition: string): Promise<BrowserContext> => {
+    const context = await makeContext(partition);
     await context.exposeBinding(RUNTIME_NAMES.binding, (source, message: RuntimeMessage) => {
       const owner = owners.get(source.page);
       if (!owner) return { ok: false, message: "The page is gone." } satisfies InvokeAnswer;

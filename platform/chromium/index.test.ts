@@ -3,7 +3,7 @@ import { CHROMIUM_TEXTS } from "./launcher.ts";
 import { createChromiumPlatform } from "./index.ts";
 import sharp from "sharp";
 import { createManualTimers } from "../../test/platformTimers.ts";
-import { colourOf, netErrorOf, RESPONSIVE_CHECK_MS, UNRESPONSIVE_MS } from "./pages.ts";
+import { CHROMIUM_PAGE_TEXTS, colourOf, netErrorOf, RESPONSIVE_CHECK_MS, UNRESPONSIVE_MS } from "./pages.ts";
 import { findChromium } from "./launcher.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
@@ -81,6 +81,48 @@ describe.skipIf(!chromiumAvailable)("a page that stops answering", () => {
       manual.advance(1);
       expect(seen).toEqual(["unresponsive"]);
       await vi.waitFor(() => expect(seen).toEqual(["unresponsive", "responsive"]), { timeout: 10_000 });
+    } finally {
+      await driver.launcher.close();
+    }
+  });
+});
+
+describe.skipIf(!chromiumAvailable)("a window whose page bridge cannot be built", () => {
+  it("logs the cause, fails the load and shows the host's error page instead of a blank page", async () => {
+    const logged: string[] = [];
+    const { platform, driver } = createChromiumPlatform({ log: (...parts: unknown[]) => { logged.push(parts.map(String).join(" ")); } });
+    platform.app.on("window-all-closed", () => {});
+    try {
+      const window = platform.windows.create({ show: false, webPreferences: { preload: "/nonexistent/bridge.js" } });
+      const failed: unknown[][] = [];
+      window.page.on("did-fail-load", (...args: unknown[]) => { failed.push(args); });
+      await expect(window.loadURL("data:text/html,<title>app</title>")).rejects.toMatchObject({ code: "ERR_FAILED", errno: -2 });
+      expect(failed).toEqual([[-2, "ERR_FAILED", "data:text/html,<title>app</title>", true]]);
+      expect(logged).toEqual([expect.stringMatching(/^\[chromium\] the page bridge \/nonexistent\/bridge\.js could not be built: [\s\S]*Could not resolve "\/nonexistent\/bridge\.js"/)]);
+      const page = await driver.browserPage(window.page);
+      expect(await page.textContent("h1")).toBe(CHROMIUM_PAGE_TEXTS.bridgeFailed);
+    } finally {
+      await driver.launcher.close();
+    }
+  });
+});
+
+describe.skipIf(!chromiumAvailable)("a window closed from outside the host", () => {
+  it("closes its record too, even one whose close the host refuses", async () => {
+    const { platform, driver } = createChromiumPlatform();
+    platform.app.on("window-all-closed", () => {});
+    try {
+      const plain = platform.windows.create({ show: false });
+      const kept = platform.windows.create({ show: false });
+      kept.on("close", (event) => event.preventDefault());
+      const seen: string[] = [];
+      plain.on("closed", () => seen.push("plain"));
+      kept.on("closed", () => seen.push("kept"));
+      await Promise.all([plain.loadURL("data:text/html,<title>a</title>"), kept.loadURL("data:text/html,<title>b</title>")]);
+      await (await driver.browserPage(plain.page)).close();
+      await (await driver.browserPage(kept.page)).close();
+      await vi.waitFor(() => expect(seen.sort()).toEqual(["kept", "plain"]));
+      expect(plain.isDestroyed() && kept.isDestroyed()).toBe(true);
     } finally {
       await driver.launcher.close();
     }

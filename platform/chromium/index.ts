@@ -8,15 +8,22 @@ import { CHROMIUM_TEXTS, createChromiumLauncher, type ChromiumLauncher } from ".
 import { createChromiumEngine } from "./pages.ts";
 import { createPreloadBundler } from "./preloadBundle.ts";
 import { createChromiumPrinting } from "./printer.ts";
+import type { X11WindowHints } from "../x11/windowHints.ts";
 
 export interface ChromiumPlatformOptions extends Omit<HeadlessPlatformOptions, "makePage" | "printing"> {
   /** An X display for real windows; headless pages without one. */
   display?: string | null;
+  /** Certificates (PEM) Chromium trusts besides the system's: development stand-ins only. */
+  trustedCertificates?: readonly string[];
+  /** On X: sets each window's window-manager hints. */
+  windowHints?: X11WindowHints | null;
 }
 
 export interface ChromiumDriver extends HeadlessDriver {
   /** The browser page behind a window's page. */
   browserPage(page: Page): Promise<PwPage>;
+  /** The X window behind a window's page, when its hints are set; else null. */
+  xWindow(page: Page): Promise<number | null>;
   readonly launcher: ChromiumLauncher;
 }
 
@@ -28,6 +35,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     display: options.display ?? null,
     env: environment,
     missingText: CHROMIUM_TEXTS.missingForWindows,
+    ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
   });
   const bundlePreload = createPreloadBundler();
   let engine: ReturnType<typeof createChromiumEngine> | null = null;
@@ -35,10 +43,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     ...options,
     printing: createChromiumPrinting(launcher),
     makePage: ({ ctx, ipc, session, hooks, openWindow }) => {
-      engine ??= createChromiumEngine({ ctx, os: platform.os, browser: () => launcher.browser(), bundlePreload, showsWindows: Boolean(options.display) });
+      engine ??= createChromiumEngine({ ctx, os: platform.os, browser: () => launcher.browser(), appWindows: () => launcher.appWindows(), bundlePreload, showsWindows: Boolean(options.display), windowHints: options.windowHints ?? null });
       return engine.createPage({ ipc, session, hooks, openWindow });
     },
   });
+  // On a display, web addresses open in a browser window: Chromium stands in for the default browser.
+  if (options.display) {
+    const recordOpen = platform.shell.openExternal.bind(platform.shell);
+    platform.shell.openExternal = async (url) => {
+      await recordOpen(url);
+      if (!/^https?:/i.test(url)) return;
+      const browser = await launcher.browser();
+      const context = await browser.newContext({ viewport: null, acceptDownloads: false });
+      const page = await context.newPage();
+      page.on("close", () => { void context.close().catch(() => undefined); });
+      // In place of the blank first page, so that the site's own page may close its tab when done.
+      await page.evaluate((target) => { location.replace(target); }, url).catch(() => undefined);
+    };
+  }
   // After every window has closed, so their pages close first.
   platform.app.on("quit", () => { void launcher.close(); });
   return {
@@ -48,6 +70,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       browserPage(page: Page) {
         if (!engine) throw new Error("Not a Chromium page of this platform.");
         return engine.browserPage(page);
+      },
+      xWindow(page: Page) {
+        return engine ? engine.xWindow(page) : Promise.resolve(null);
       },
     }),
   };

@@ -1,8 +1,10 @@
 // One Chromium for the run, found on the machine (never downloaded), started on first use and
 // closed with the app. Everything in the host that needs a real browser engine asks this.
-import { accessSync, constants } from "node:fs";
+import { createHash, X509Certificate } from "node:crypto";
+import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext, Page as PwPage } from "playwright-core";
 
 export const CHROMIUM_TEXTS = {
   missing: "Chromium was not found. Install the chromium package (for example: apt install chromium) to print documents.",
@@ -36,8 +38,20 @@ export function findChromium(options: { executablePath?: string | null; pathVari
   return null;
 }
 
+/** The hidden app window every window on a display is opened from, so that each is an app window too. */
+export const APP_SEED_PAGE = "data:text/html,<meta charset=utf-8><title>Brindlow</title>";
+
+/** A browser whose windows are app windows (no tab strip, no address bar), opened from a hidden seed. */
+export interface AppWindows {
+  context: BrowserContext;
+  /** The hidden app window that opens the others. */
+  seed: PwPage;
+}
+
 export interface ChromiumLauncher {
   browser(): Promise<Browser>;
+  /** On a display: the browser of the default partition, whose windows are app windows. */
+  appWindows(): Promise<AppWindows>;
   /** Browsers started so far (for tests). */
   readonly launches: number;
   /** Closes the browser if it was started; later calls to `browser` start none. */
@@ -53,12 +67,58 @@ export interface ChromiumLauncherOptions {
   env?: Record<string, string | undefined>;
   /** What a missing Chromium is said to stop; printing by default. */
   missingText?: string;
+  /** Certificates (PEM) the browser trusts besides the system's: a development stand-in's own. */
+  trustedCertificates?: readonly string[];
+}
+
+/** Chromium's switch that trusts exactly the keys of these certificates, or none when there are none. */
+export function trustSwitches(certificates: readonly string[] = []): string[] {
+  if (certificates.length === 0) return [];
+  const pins = certificates.map((pem) => {
+    const key = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
+    return createHash("sha256").update(key).digest("base64");
+  });
+  return [`--ignore-certificate-errors-spki-list=${pins.join(",")}`];
 }
 
 export function createChromiumLauncher(options: ChromiumLauncherOptions): ChromiumLauncher {
   let starting: Promise<Browser> | null = null;
+  let startingApps: Promise<AppWindows> | null = null;
   let closed = false;
   let launches = 0;
+
+  // Windows opened by an app window are app windows: one browser with its profile in a folder of
+  // its own, started on the seed page, opens them all.
+  const launchApps = async (): Promise<AppWindows> => {
+    const executablePath = findChromium(options);
+    if (!executablePath) throw Object.assign(new Error(options.missingText ?? CHROMIUM_TEXTS.missing), { code: "CHROMIUM_MISSING" });
+    if (options.display == null) throw new Error("App windows need a display.");
+    const { chromium } = await import("playwright-core");
+    launches += 1;
+    const profile = mkdtempSync(path.join(tmpdir(), "brindlow-chromium-"));
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: false,
+        viewport: null,
+        acceptDownloads: false,
+        serviceWorkers: "block",
+        args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates), `--app=${APP_SEED_PAGE}`],
+        env: { ...options.env, DISPLAY: options.display },
+      });
+    } catch (error) {
+      rmSync(profile, { recursive: true, force: true });
+      throw error;
+    }
+    context.on("close", () => {
+      // The browser may still be writing its last files as it goes.
+      try { rmSync(profile, { recursive: true, force: true, maxRetries: 3 }); } catch { /* a temporary folder */ }
+      if (!closed) startingApps = null;
+    });
+    const seed = context.pages()[0] ?? await context.waitForEvent("page");
+    return { context, seed };
+  };
 
   const launch = async (): Promise<Browser> => {
     const executablePath = findChromium(options);
@@ -69,7 +129,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     const browser = await chromium.launch({
       executablePath,
       headless: display === null,
-      args: [...QUIET_SWITCHES],
+      args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates)],
       ...(display !== null ? { env: { ...options.env, DISPLAY: display } } : {}),
     });
     // A browser that dies is started again by the next caller.
@@ -79,6 +139,15 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
 
   return {
     get launches() { return launches; },
+    appWindows() {
+      if (closed) return Promise.reject(Object.assign(new Error(CHROMIUM_TEXTS.closed), { code: "CHROMIUM_CLOSED" }));
+      if (!startingApps) {
+        const attempt = launchApps();
+        startingApps = attempt;
+        attempt.catch(() => { if (startingApps === attempt) startingApps = null; });
+      }
+      return startingApps;
+    },
     browser() {
       if (closed) return Promise.reject(Object.assign(new Error(CHROMIUM_TEXTS.closed), { code: "CHROMIUM_CLOSED" }));
       if (!starting) {
@@ -92,10 +161,13 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     async close() {
       closed = true;
       const running = starting;
+      const apps = startingApps;
       starting = null;
-      if (!running) return;
-      const browser = await running.catch(() => null);
-      await browser?.close().catch(() => undefined);
+      startingApps = null;
+      await Promise.all([
+        running?.then((browser) => browser.close(), () => undefined).catch(() => undefined),
+        apps?.then((windows) => windows.context.close(), () => undefined).catch(() => undefined),
+      ]);
     },
   };
 }

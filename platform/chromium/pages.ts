@@ -10,20 +10,38 @@ import { NET_ERRORS } from "../headless/pageLoader.ts";
 import type { HeadlessPage, NavigationOutcome, PageState, WindowChange } from "../headless/pages.ts";
 import type { HeadlessSession } from "../headless/sessions.ts";
 import type { PageHooks } from "../headless/windows.ts";
-import { createBrowserContexts, type PageOwner } from "./browserContexts.ts";
+import { createBrowserContexts, OFF_SCREEN, type PageOwner } from "./browserContexts.ts";
+import type { AppWindows } from "./launcher.ts";
+import type { X11WindowHints } from "../x11/windowHints.ts";
+import { paintedRectangles } from "./windowShape.ts";
 import { decodeClone, encodeClone, RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
 
 export const CHROMIUM_PAGE_TEXTS = {
   notDriven: "A Chromium page runs its own scripts; drive it through the page itself.",
+  bridgeFailed: "This window could not start: its connection to Brindlow could not be prepared.",
+  bridgeFailedHint: "Quit Brindlow and start it again. The host’s log names the cause.",
 } as const;
+
+/** What a window shows in place of its page when the page could not get its bridge to the host. */
+export function bridgeErrorPage(): string {
+  const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>Brindlow</title>`
+    + `<style>body{font:15px/1.5 system-ui,sans-serif;margin:0;display:grid;place-items:center;min-height:100vh;background:Canvas;color:CanvasText}`
+    + `main{max-width:32em;padding:2em}h1{font-size:1.2em;margin:0 0 .5em}</style></head>`
+    + `<body><main role="alert"><h1>${escape(CHROMIUM_PAGE_TEXTS.bridgeFailed)}</h1><p>${escape(CHROMIUM_PAGE_TEXTS.bridgeFailedHint)}</p></main></body></html>`;
+}
 
 export interface ChromiumEngineOptions {
   ctx: HeadlessContext;
   os: OsName;
   browser(): Promise<Browser>;
+  /** On a display, the default partition's app windows. */
+  appWindows?: () => Promise<AppWindows>;
   bundlePreload(preloadPath: string, os: OsName): Promise<string>;
   /** Pages are real windows on a display (else headless pages, sized as their windows). */
   showsWindows: boolean;
+  /** On X: the window-manager hints of each window, set through the host's X connection. */
+  windowHints?: X11WindowHints | null;
 }
 
 
@@ -31,10 +49,10 @@ export interface ChromiumEngine {
   createPage(parts: { ipc: HostIpc; session: HeadlessSession; hooks: PageHooks; openWindow(page: Page, details: WindowOpenDetails): unknown }): HeadlessPage;
   /** The browser's page behind a window page (tests and capture). */
   browserPage(page: Page): Promise<PwPage>;
+  /** The X window behind a window page on a display with hints, else null. */
+  xWindow(page: Page): Promise<number | null>;
 }
 
-/** Where a hidden window waits: far outside every display. */
-const OFF_SCREEN = 32_000;
 
 /** A page is asked this often whether it still runs its scripts… */
 export const RESPONSIVE_CHECK_MS = 1_000;
@@ -79,15 +97,21 @@ function sameAddress(a: string, b: string): boolean {
 
 export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEngine {
   const { ctx } = options;
-  const { owners, contextFor, newPage } = createBrowserContexts({ ctx, browser: options.browser, showsWindows: options.showsWindows });
+  const { owners, contextFor, newPage } = createBrowserContexts({ ctx, browser: options.browser, ...(options.appWindows ? { appWindows: options.appWindows } : {}), showsWindows: options.showsWindows, windowHints: options.windowHints ?? null });
 
   const browserPages = new WeakMap<Page, Promise<PwPage>>();
+  const xWindows = new WeakMap<Page, Promise<number | null>>();
+  /** X windows that stay above the others: with no window manager, they are raised again after any other. */
+  const onTop = new Set<number>();
 
   return {
     browserPage(page) {
       const found = browserPages.get(page);
       if (!found) throw new Error("Not a Chromium page of this platform.");
       return found;
+    },
+    xWindow(page) {
+      return xWindows.get(page) ?? Promise.resolve(null);
     },
     createPage({ ipc, session, hooks, openWindow }) {
       const events = createEmitter<PageEvents>(ctx.reportError, "page");
@@ -102,6 +126,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       let windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
       let pw: PwPage | null = null;
       let cdp: CDPSession | null = null;
+      /** Set when the page's bridge could not be built: the window then shows the error page instead. */
+      let bridgeFailure: unknown = null;
       /** Addresses the host itself is loading: these ask no will-navigate. */
       const hostLoads: string[] = [];
       /** Navigation requests the host cancelled: their failure is not a failed load. */
@@ -152,6 +178,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         browserPage.on("load", () => {
           if (destroyed) return;
           hooks.onFirstPaint();
+          refreshShape?.();
           events.emit("did-frame-finish-load", true);
           loading = false;
           events.emit("did-finish-load");
@@ -181,6 +208,9 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       let latest: WindowChange | null = null;
       let applying: Promise<unknown> = Promise.resolve();
       let browserWindowId: number | null = null;
+      let xWindow: number | null = null;
+      /** The bounds the window was last shown at ("" while hidden). */
+      let lastShown = "";
       const follow = (change: WindowChange) => {
         latest = change;
         applying = applying.then(async () => {
@@ -196,6 +226,12 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           if (!cdp) return;
           browserWindowId ??= (await cdp.send("Browser.getWindowForTarget")).windowId;
           if (!change.visible || change.minimized) {
+            lastShown = "";
+            const hidden = await xWindowOf;
+            if (hidden !== null && options.windowHints) {
+              onTop.delete(hidden);
+              await options.windowHints.apply(hidden, change.hints);
+            }
             // Out of sight also where no window manager takes minimised windows off the screen.
             await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
             await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "minimized" } });
@@ -204,8 +240,76 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "normal" } });
           const { x, y, width, height } = change.bounds;
           await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: x, top: y, width, height } });
-          if (change.focus) await browserPage.bringToFront();
+          // The browser rewrites some of them as it changes the window's state: they go on after it.
+          const shownWindow = await xWindowOf;
+          if (change.focus && change.hints.focusable) await browserPage.bringToFront();
+          if (shownWindow !== null && options.windowHints) {
+            await options.windowHints.apply(shownWindow, change.hints);
+            if (change.hints.alwaysOnTop) onTop.add(shownWindow);
+            else onTop.delete(shownWindow);
+            if (change.focus) options.windowHints.raise(shownWindow);
+            for (const above of onTop) options.windowHints.raise(above);
+            // Shown or resized: read at once (a click-through change alone repaints nothing).
+            const shownAs = JSON.stringify(change.bounds);
+            if (shownAs !== lastShown) refreshShape?.();
+            lastShown = shownAs;
+          }
         }).catch((error) => { ctx.log("[chromium] the window could not follow its record:", errorMessageOf(error)); });
+      };
+
+      // A see-through window on plain X shows only what its page paints: each new frame of the page
+      // (the browser sends one when something changed) reshapes the window; the latest frame waits
+      // while one is being read.
+      let refreshShape: (() => void) | null = null;
+      const followPaint = (session: CDPSession, window: number) => {
+        const hints = options.windowHints!;
+        let busy = false;
+        let waiting: string | null = null;
+        let applied = "";
+        const reshape = async (data: string): Promise<void> => {
+          busy = true;
+          try {
+            const { default: sharp } = await import("sharp");
+            const { data: pixels, info } = await sharp(Buffer.from(data, "base64")).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+            const scale = (latest?.bounds.width ?? info.width) / info.width;
+            const rectangles = paintedRectangles(pixels, info.width, info.height, info.channels, scale);
+            const key = JSON.stringify(rectangles);
+            if (!destroyed && key !== applied) {
+              applied = key;
+              await hints.shape(window, rectangles);
+            }
+          } catch (error) {
+            ctx.log("[chromium] the window's shape could not follow its page:", errorMessageOf(error));
+          } finally {
+            busy = false;
+            const next = waiting;
+            waiting = null;
+            if (next !== null && !destroyed) void reshape(next);
+          }
+        };
+        const take = (data: string) => {
+          if (busy) waiting = data;
+          else void reshape(data);
+        };
+        // The browser sends the next frame once this one is acknowledged: read, so a busy page waits for us.
+        session.on("Page.screencastFrame", ({ data, sessionId }) => {
+          const ack = () => { void session.send("Page.screencastFrameAck", { sessionId }).catch(() => undefined); };
+          if (busy) { waiting = data; ack(); return; }
+          void reshape(data).finally(ack);
+        });
+        // Frames come once the window is up; a window shown or loaded anew is also read at once, as the
+        // browser sends no frame for a page that did not change. A hidden window paints nothing to read.
+        let casting: Promise<unknown> | null = null;
+        refreshShape = () => {
+          if (destroyed || !latest?.visible || latest.minimized) return;
+          casting ??= session.send("Page.startScreencast", { format: "png" }).catch((error: unknown) => {
+            casting = null;
+            ctx.log("[chromium] the window's shape could not follow its page:", errorMessageOf(error));
+          });
+          void session.send("Page.captureScreenshot", { format: "png" }).then(({ data }) => { if (!destroyed) take(data); }, () => undefined);
+        };
+        // Nothing shows until the page paints.
+        void hints.shape(window, []).catch((error: unknown) => ctx.log("[chromium] the window's shape could not follow its page:", errorMessageOf(error)));
       };
 
       // The heartbeat: a script that does not come back in time means the page's thread is stuck.
@@ -266,8 +370,17 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           throw navError(NET_ERRORS.ERR_INVALID_URL, "ERR_INVALID_URL", requested);
         }
         loading = true;
-        hostLoads.push(target);
         const browserPage = await ready;
+        if (bridgeFailure !== null) {
+          // Without its bridge the page would load and do nothing: say so instead.
+          await browserPage.setContent(bridgeErrorPage()).catch(() => undefined);
+          url = target;
+          loading = false;
+          events.emit("did-fail-load", NET_ERRORS.ERR_FAILED, "ERR_FAILED", target, true);
+          hooks.onFirstPaint();
+          throw Object.assign(navError(NET_ERRORS.ERR_FAILED, "ERR_FAILED", target), { cause: bridgeFailure });
+        }
+        hostLoads.push(target);
         try {
           await browserPage.goto(target, { waitUntil: "load" });
           // The caller reads the new title as soon as the load settles.
@@ -375,12 +488,24 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         const context = await contextFor(session.partition);
         const made = await newPage(context);
         if (destroyed) { await made.close().catch(() => undefined); throw destroyedError(); }
+        // The X window behind the browser's: found by a title it wears before its page loads.
+        if (options.showsWindows && options.windowHints) {
+          const mark = `brindlow-window-${id}-${Math.random().toString(36).slice(2)}`;
+          try {
+            await made.evaluate((title) => { document.title = title; }, mark);
+            xWindow = await options.windowHints.find(mark);
+          } catch (error) {
+            ctx.log("[chromium] the window's X window was not found; its window-manager hints are not set:", errorMessageOf(error));
+          }
+        }
         pw = made;
         owners.set(made, owner);
         wire(made);
         // A page the browser opens on its own (window.open, a target=_blank link) is never shown and
         // loads nothing: the opener's window-open handler decides, and an allowed one becomes a window of ours.
         made.on("popup", (popup) => { void popup.close().catch(() => undefined); });
+        // Closed from outside (the person closed the window, the browser went away): the record follows.
+        made.on("close", () => { if (!destroyed) hooks.onGone(); });
         const devtools = await context.newCDPSession(made);
         cdp = devtools;
         await devtools.send("Page.enable");
@@ -406,16 +531,33 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         devtools.on("Page.windowOpen", (event) => {
           owner.openedWindow({ url: event.url, frameName: event.windowName, disposition: "new-window", features: event.windowFeatures.join(",") });
         });
+        if (xWindow !== null && hooks.windowOptions.transparent) followPaint(devtools, xWindow);
         const { width = 800, height = 600 } = hooks.windowOptions;
         if (!options.showsWindows) await made.setViewportSize({ width, height });
-        if (hooks.preloadScript) await made.addInitScript({ content: await options.bundlePreload(hooks.preloadScript, options.os) });
+        if (hooks.preloadScript) {
+          try {
+            await made.addInitScript({ content: await options.bundlePreload(hooks.preloadScript, options.os) });
+          } catch (error) {
+            bridgeFailure = error;
+            ctx.log(`[chromium] the page bridge ${hooks.preloadScript} could not be built:`, errorMessageOf(error));
+          }
+        }
         return made;
       })();
       ready.then(nextBeat, () => undefined);
+      const xWindowOf: Promise<number | null> = ready.then(() => xWindow, () => null);
       // A window made hidden stays out of sight until it is shown.
       if (options.showsWindows) {
         void ready.then(() => {
-          if (latest === null) follow({ bounds: { x: 0, y: 0, width: hooks.windowOptions.width ?? 800, height: hooks.windowOptions.height ?? 600 }, visible: false, minimized: false, focus: false });
+          if (latest === null) {
+            follow({
+              bounds: { x: 0, y: 0, width: hooks.windowOptions.width ?? 800, height: hooks.windowOptions.height ?? 600 }, visible: false, minimized: false, focus: false,
+              hints: {
+                frameless: hooks.windowOptions.frame === false, alwaysOnTop: hooks.windowOptions.alwaysOnTop === true,
+                skipTaskbar: hooks.windowOptions.skipTaskbar === true, focusable: hooks.windowOptions.focusable !== false, ignoreMouseEvents: false,
+              },
+            });
+          }
         }, () => undefined);
       }
 
@@ -453,6 +595,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           handedPorts.clear();
           events.emit("destroyed");
           hooks.onDestroyed();
+          if (xWindow !== null) { onTop.delete(xWindow); options.windowHints?.forget(xWindow); }
           void ready.then(async (p) => { owners.delete(p); await p.close(); }).catch(() => undefined);
         },
         windowChanged: follow,
@@ -461,6 +604,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         }),
       };
       browserPages.set(page, ready);
+      xWindows.set(page, xWindowOf);
       return headless;
     },
   };

@@ -1,10 +1,11 @@
 // A window's page script made runnable in Chromium: bundled for the browser with the page runtime,
 // so that it runs in every frame before the page's own scripts, as the desktop shell runs it.
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { siblingModule } from "../moduleFiles.ts";
 import type { OsName } from "../types.ts";
 
-const RUNTIME = fileURLToPath(new URL("./pageRuntime.ts", import.meta.url));
+// Beside this module: the source in a development run, its built twin under dist/.
+const RUNTIME = siblingModule("./pageRuntime", import.meta.url);
 
 export function createPreloadBundler(): (preloadPath: string, os: OsName) => Promise<string> {
   const bundles = new Map<string, Promise<string>>();

@@ -251,6 +251,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     primaryDisplay: () => screen.screen.getPrimaryDisplay(),
     onPageCreated: (page) => appDriver.emit("page-created", page),
     onLastWindowClosed: () => appDriver.lastWindowClosed(),
+    onWindowFocus: (win) => appDriver.emit("browser-window-focus", win),
     makePage: (session, hooks) => options.makePage
       ? options.makePage({ ctx, ipc, session, hooks, openWindow: (page, details) => windows.openWindowFromPage(page, details) })
        : createHeadlessPage({

@@ -1,7 +1,7 @@
 // A headless page: records what the host asks of it, loads documents with real
 // requests, and hosts page programs in place of the page's own scripts.
 import type {
-  Frame, MessagePortLike, Rect, NavigationEvent, Page, PageEvents, PageIpc, WindowOpenAnswer, WindowOpenDetails,
+  Frame, MessagePortLike, Rect, NavigationEvent, Page, PageEvents, PageIpc, WindowOpenAnswer, WindowOpenDetails, WindowHints,
 } from "../types.ts";
 import type { HeadlessContext } from "./context.ts";
 import { createEmitter, destroyedError } from "./events.ts";
@@ -89,7 +89,7 @@ export interface HeadlessPage {
   windowChanged?(change: WindowChange): void;
 }
 
-export interface WindowChange { bounds: Rect; visible: boolean; minimized: boolean; focus: boolean }
+export interface WindowChange { bounds: Rect; visible: boolean; minimized: boolean; focus: boolean; hints: WindowHints }
 
 export interface PageState {
   url: string;

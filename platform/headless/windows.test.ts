@@ -23,6 +23,14 @@ describe("windows", () => {
     expect(driver.windowState(panel).counts.show).toBe(1);
   });
 
+  it.each([
+    ["larger than the work area is made to fit it", { width: 1600, height: 1000 }, { x: 0, y: 25, width: 1440, height: 875 }],
+    ["placed where it is asked keeps its size", { x: -100, y: 0, width: 1600, height: 1000 }, { x: -100, y: 0, width: 1600, height: 1000 }],
+  ])("a centred window %s", (_case, options, bounds) => {
+    const { platform } = setup();
+    expect(platform.windows.create({ show: false, ...options }).getBounds()).toEqual(bounds);
+  });
+
   it("moves focus with blur and focus events", () => {
     const { platform } = setup();
     const a = platform.windows.create();

@@ -49,6 +49,8 @@ export interface PageHooks {
   /** A page that runs scripts stopped answering, or answers again. */
   onUnresponsive(): void;
   onResponsive(): void;
+  /** The page's own window went away without the host (the person closed it): the window closes too. */
+  onGone(): void;
 }
 
 export interface WindowsDeps {
@@ -58,6 +60,7 @@ export interface WindowsDeps {
   primaryDisplay(): Display;
   onPageCreated(page: Page): void;
   onLastWindowClosed(): void;
+  onWindowFocus?(window: AppWindow): void;
 }
 
 export interface WindowsInternals {
@@ -91,9 +94,10 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
     const id = ++windowIds;
     const events = createEmitter<WindowEvents>(ctx.reportError, "window");
     const display = deps.primaryDisplay();
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
     const centre = options.center === true || options.x === undefined || options.y === undefined;
+    // A centred window larger than the work area is made to fit it, as window managers place one.
+    const width = centre ? Math.min(options.width ?? 800, display.workArea.width) : options.width ?? 800;
+    const height = centre ? Math.min(options.height ?? 600, display.workArea.height) : options.height ?? 600;
     const bounds: Rect = {
       x: centre ? Math.round(display.workArea.x + (display.workArea.width - width) / 2) : options.x!,
       y: centre ? Math.round(display.workArea.y + (display.workArea.height - height) / 2) : options.y!,
@@ -140,11 +144,19 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       windowOptions: state.options,
       onUnresponsive() { if (!destroyed) events.emit("unresponsive"); },
       onResponsive() { if (!destroyed) events.emit("responsive"); },
+      // Nothing can keep a window that is gone: a close the host refuses still ends it.
+      onGone() { if (!destroyed && !closeWindow()) finish(); },
     });
     pages.set(headlessPage.page, headlessPage);
     // A page that draws (Chromium's) follows its window's place, size and visibility.
     const sync = (focus = false) => {
-      headlessPage.windowChanged?.({ bounds: { ...state.bounds }, visible: state.visible, minimized: state.minimized, focus });
+      headlessPage.windowChanged?.({
+        bounds: { ...state.bounds }, visible: state.visible, minimized: state.minimized, focus,
+        hints: {
+          frameless: options.frame === false, alwaysOnTop: state.alwaysOnTop.flag, skipTaskbar: state.skipTaskbar,
+          focusable: state.focusable, ignoreMouseEvents: state.ignoreMouseEvents.ignore,
+        },
+      });
     };
 
     const assertAlive = () => { if (destroyed) throw destroyedError(); };
@@ -164,12 +176,14 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       if (!state.focusable || !state.visible) return;
       state.counts.focus += 1;
       raise(win);
-      if (focused === win) return;
+      // Already focused: the real window is still brought to the front.
+      if (focused === win) { sync(true); return; }
       const previous = focused;
       focused = win;
       if (previous) { statesGet(previous).focused = false; emitWindow(previous, "blur"); }
       state.focused = true;
       events.emit("focus");
+      deps.onWindowFocus?.(win);
       sync(true);
     };
     const doBlur = () => {
@@ -264,6 +278,7 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
         const changed = state.alwaysOnTop.flag !== flag;
         state.alwaysOnTop = { flag, level: flag ? level : "normal", relativeLevel: flag ? relativeLevel : 0 };
         if (changed) events.emit("always-on-top-changed", flag);
+        if (changed) sync();
       }),
       isAlwaysOnTop: guard(() => state.alwaysOnTop.flag),
       setVisibleOnAllWorkspaces: guard((flag: boolean, more?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }) => {
@@ -272,14 +287,18 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       isVisibleOnAllWorkspaces: guard(() => state.visibleOnAllWorkspaces.flag),
       setIgnoreMouseEvents: guard((ignore: boolean, more?: { forward?: boolean }) => {
         state.counts.ignoreMouseEvents += 1;
+        const changed = state.ignoreMouseEvents.ignore !== ignore;
         state.ignoreMouseEvents = { ignore, forward: ignore && more?.forward === true };
+        if (changed) sync();
       }),
       setContentProtection: guard((enabled: boolean) => { state.contentProtection = enabled; }),
       setOpacity: guard((opacity: number) => { state.opacity = Math.min(1, Math.max(0, opacity)); }),
       getOpacity: guard(() => state.opacity),
       setFocusable: guard((focusable: boolean) => {
+        const changed = state.focusable !== focusable;
         state.focusable = focusable;
         if (!focusable) doBlur();
+        if (changed) sync();
       }),
       isFocusable: guard(() => state.focusable),
       setProgressBar: guard((progress: number) => { state.progress = progress; }),
@@ -291,7 +310,11 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
       setHasShadow: guard((flag: boolean) => { state.hasShadow = flag; }),
       hasShadow: guard(() => state.hasShadow),
       setBackgroundMaterial: guard((material: NonNullable<WindowOptions["backgroundMaterial"]>) => { state.backgroundMaterial = material; }),
-      setSkipTaskbar: guard((skip: boolean) => { state.skipTaskbar = skip; }),
+      setSkipTaskbar: guard((skip: boolean) => {
+        const changed = state.skipTaskbar !== skip;
+        state.skipTaskbar = skip;
+        if (changed) sync();
+      }),
       getNativeWindowHandle: guard(() => {
         const handle = Buffer.alloc(8);
         handle.writeBigUInt64LE(BigInt(id));

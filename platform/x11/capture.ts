@@ -4,6 +4,7 @@ import x11 from "x11";
 import { imageFromBgrx } from "../images.ts";
 import type { CaptureFacet, CaptureSource, Rect, ScreenFacet, Size } from "../types.ts";
 import { thumbnailFor } from "../headless/capture.ts";
+import { createX11WindowHints, type HintsXClient, type X11WindowHints } from "./windowHints.ts";
 
 const Z_PIXMAP = 2;
 const ALL_PLANES = 0xffffffff;
@@ -23,6 +24,8 @@ export interface X11Connection {
   readonly height: number;
   readonly depth: number;
   grab(rect: Rect): Promise<Buffer>;
+  /** The window-manager hints of the host's windows, set through this connection. */
+  windowHints?(): X11WindowHints;
   close(): void;
 }
 
@@ -37,7 +40,9 @@ export function openX11(displayName: string): Promise<X11Connection> {
       const screen = display.screen[0]!;
       // A dropped connection fails the grabs in flight; it must not end the host.
       X.on("error", () => {});
+      let hints: X11WindowHints | null = null;
       resolve({
+        windowHints: () => (hints ??= createX11WindowHints({ client: X as unknown as HintsXClient, root: screen.root })),
         root: screen.root,
         width: screen.pixel_width,
         height: screen.pixel_height,

@@ -1,0 +1,100 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadBundle, verifyBundle } from "../../orchestrator/core/bundle.ts";
+import { buildRouterBundle, publicKeyFileFor, REPO, type BuildResult } from "./build.ts";
+
+const CAPABILITIES = path.join(REPO, "orchestrator", "manifests", "capabilities.json");
+const MODEL_FILES = ["vocab.txt", "embeddings.f32", "embeddings.i8", "scales.f32", "tagger.f32", "heads.json", "ranker.json", "manifest.json"];
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(folder, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+describe("building a router bundle (test preset)", () => {
+  let root: string;
+  let first: BuildResult;
+  let second: BuildResult;
+  let again: BuildResult;
+
+  beforeAll(() => {
+    root = mkdtempSync(path.join(tmpdir(), "router-bundle-"));
+    // Two cold builds from the same inputs, each with its own cache, then one from the first cache.
+    first = buildRouterBundle({ preset: "test", out: path.join(root, "a", "bundle"), cacheDir: path.join(root, "cache-a") });
+    second = buildRouterBundle({ preset: "test", out: path.join(root, "b", "bundle"), cacheDir: path.join(root, "cache-b") });
+    again = buildRouterBundle({ preset: "test", out: path.join(root, "c", "bundle"), cacheDir: path.join(root, "cache-a") });
+  }, 120_000);
+
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it("gives identical model files and manifests from two cold builds, signed by different keys", () => {
+    expect(first.cached).toBe(false);
+    expect(second.cached).toBe(false);
+    expect(second.id).toBe(first.id);
+    for (const name of MODEL_FILES) {
+      expect(readFileSync(path.join(second.folder, name)).equals(readFileSync(path.join(first.folder, name))), name).toBe(true);
+    }
+    expect(second.publicKeyPem).not.toBe(first.publicKeyPem);
+    expect(readFileSync(path.join(second.folder, "manifest.sig"), "utf8")).not.toBe(readFileSync(path.join(first.folder, "manifest.sig"), "utf8"));
+  });
+
+  it("only signs anew on a cached build: same files, a fresh key, the stored scores", () => {
+    expect(again.cached).toBe(true);
+    expect(again.digest).toBe(first.digest);
+    for (const name of MODEL_FILES) expect(readFileSync(path.join(again.folder, name)).equals(readFileSync(path.join(first.folder, name))), name).toBe(true);
+    expect(again.publicKeyPem).not.toBe(first.publicKeyPem);
+    expect(again.scores).toEqual(first.scores);
+  });
+
+  it("verifies with the printed public key only, which lies beside the folder", () => {
+    expect(loadBundle(again.folder, [again.publicKeyPem]).id).toBe(again.id);
+    expect(() => verifyBundle(again.folder, [first.publicKeyPem])).toThrow("The bundle signature does not match a trusted key.");
+    expect(again.publicKeyFile).toBe(publicKeyFileFor(again.folder));
+    expect(path.dirname(again.publicKeyFile)).toBe(path.dirname(again.folder));
+    expect(readFileSync(again.publicKeyFile, "utf8")).toBe(again.publicKeyPem);
+    expect(readdirSync(again.folder).sort()).toEqual([...MODEL_FILES, "manifest.sig"].sort());
+  });
+
+  it("leaves no private key in any output or cache file", () => {
+    const written = filesUnder(root);
+    expect(written.length).toBeGreaterThan(20);
+    for (const file of written) expect(readFileSync(file).includes("PRIVATE KEY"), file).toBe(false);
+  });
+
+  it("retrains when one example changes, under a new digest", () => {
+    const manifests = JSON.parse(readFileSync(CAPABILITIES, "utf8")) as { capabilities: { examples: string[] }[] };
+    manifests.capabilities[0].examples[0] = "what's the difference between a frog and a toad";
+    const changed = path.join(root, "changed.json");
+    writeFileSync(changed, JSON.stringify(manifests));
+    const rebuilt = buildRouterBundle({ preset: "test", out: path.join(root, "d", "bundle"), cacheDir: path.join(root, "cache-a"), capabilitiesFile: changed });
+    expect(rebuilt.cached).toBe(false);
+    expect(rebuilt.digest).not.toBe(first.digest);
+    expect(rebuilt.id).not.toBe(first.id);
+    expect(readdirSync(path.join(root, "cache-a")).sort()).toEqual([first.digest, rebuilt.digest].sort());
+  }, 60_000);
+
+  it("retrains over a cache that lost a file, and then serves from it again", () => {
+    const cacheDir = path.join(root, "cache-b");
+    rmSync(path.join(cacheDir, second.digest, "embeddings.i8"));
+    const rebuilt = buildRouterBundle({ preset: "test", out: path.join(root, "e", "bundle"), cacheDir });
+    expect(rebuilt.cached).toBe(false);
+    expect(readFileSync(path.join(rebuilt.folder, "embeddings.i8")).equals(readFileSync(path.join(first.folder, "embeddings.i8")))).toBe(true);
+    expect(buildRouterBundle({ preset: "test", out: path.join(root, "f", "bundle"), cacheDir }).cached).toBe(true);
+  }, 60_000);
+
+  it("replaces an earlier bundle in the output folder but refuses a folder holding other files", () => {
+    const rebuilt = buildRouterBundle({ preset: "test", out: first.folder, cacheDir: path.join(root, "cache-a") });
+    expect(rebuilt.cached).toBe(true);
+    expect(statSync(path.join(first.folder, "manifest.json")).isFile()).toBe(true);
+    const other = path.join(root, "other");
+    mkdirSync(other);
+    writeFileSync(path.join(other, "notes.txt"), "mine");
+    expect(() => buildRouterBundle({ preset: "test", out: other, cacheDir: path.join(root, "cache-a") }))
+      .toThrow(`${other} is not empty and holds no bundle; choose another folder.`);
+    expect(readFileSync(path.join(other, "notes.txt"), "utf8")).toBe("mine");
+  });
+});

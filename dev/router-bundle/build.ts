@@ -1,0 +1,298 @@
+// Builds a signed router bundle: corpus, training, model files, manifest and a fresh Ed25519
+// signature. Trained tables are cached under a digest of every input, so an unchanged input only
+// re-signs. The private key never leaves this process's memory; the public key goes beside the
+// bundle folder, never in it.
+import { createHash, generateKeyPairSync } from "node:crypto";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { FORMAT, hashFiles, loadBundle, signBundle } from "../../orchestrator/core/bundle.ts";
+import { StaticEncoder } from "../../orchestrator/core/encoder.ts";
+import { LinearHead } from "../../orchestrator/core/heads.ts";
+import { DEFAULT_WEIGHTS, softmax } from "../../orchestrator/core/rank.ts";
+import { writeFileAtomicSync } from "../../common/atomicWrite.ts";
+import { CONTRACT_VERSION, INTERACTIONS } from "../../orchestrator/contracts/index.ts";
+import { buildCorpus, type CapabilityManifestEntry, type Corpus, type Utterance } from "./corpus.ts";
+import { capabilityIndex, evaluate, rankedScores, shortlist, type Scores } from "./evaluate.ts";
+import { quantize, trainEmbeddings, trainTagger, type TaggerSample } from "./train.ts";
+import { loadVocabulary, vocabularyPath } from "./vocab.ts";
+
+export type Preset = "test" | "full";
+
+export const PRESETS = {
+  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, validationTemplates: 1, epochs: 12, rate: 0.5, tagger: { p: 64, window: 2, epochs: 5 } },
+  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, validationTemplates: 1, epochs: 8, rate: 0.5, tagger: { p: 48, window: 2, epochs: 3 } },
+} as const;
+
+export const TAGGER_LABELS = ["O", "negation", "use_source", "avoid_source", "on", "off", "up", "down", "boundary"] as const;
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+export const REPO = path.resolve(HERE, "../..");
+export const DEFAULT_CACHE = path.join(REPO, ".tmp", "router-bundle", "cache");
+export const defaultOut = (preset: Preset): string => path.join(REPO, ".tmp", "router-bundle", preset, "bundle");
+/** The public key beside the folder: "<folder>.pub.pem". */
+export const publicKeyFileFor = (folder: string): string => `${path.resolve(folder)}.pub.pem`;
+
+const MODEL_FILES = ["vocab.txt", "embeddings.f32", "embeddings.i8", "scales.f32", "tagger.f32", "heads.json", "ranker.json"] as const;
+
+export interface BuildOptions {
+  preset?: Preset;
+  out?: string;
+  cacheDir?: string;
+  capabilitiesFile?: string;
+  vocabFile?: string;
+}
+
+export interface BuildResult {
+  id: string;
+  folder: string;
+  publicKeyPem: string;
+  publicKeyFile: string;
+  digest: string;
+  cached: boolean;
+  files: Record<string, number>;
+  ms: number;
+  scores: Scores;
+}
+
+/** What a cached training leaves besides the model files. */
+interface CachedModel {
+  encoder: { vocabSize: number; dim: number; unkId: number };
+  tagger: { vocabSize: number; p: number; window: number };
+  scores: Scores | null;
+}
+
+function sources(): string[] {
+  // The files that shape the tables or their scores; the command line and the benchmark envelopes do not.
+  const own = ["templates.ts", "corpus.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts"].map((name) => path.join(HERE, name));
+  const core = ["text.ts", "encoder.ts", "tagger.ts", "heads.ts", "vectorIndex.ts", "rank.ts"].map((name) => path.join(REPO, "orchestrator", "core", name));
+  return [...own, ...core];
+}
+
+/** The digest of every input: preset, manifests, vocabulary and the code that trains and tokenises. */
+export function inputDigest(preset: Preset, capabilitiesFile: string, vocabFile: string): string {
+  const hash = createHash("sha256");
+  const part = (name: string, bytes: Buffer | string) => { hash.update(`${name}\0${bytes.length}\0`); hash.update(bytes); };
+  part("preset", JSON.stringify(PRESETS[preset]));
+  part("capabilities", readFileSync(capabilitiesFile));
+  part("vocabulary", readFileSync(vocabFile));
+  for (const file of sources()) part(path.relative(REPO, file), readFileSync(file));
+  return hash.digest("hex");
+}
+
+export function readCapabilities(file: string): CapabilityManifestEntry[] {
+  const data = JSON.parse(readFileSync(file, "utf8")) as { capabilities: (CapabilityManifestEntry & { status?: string })[] };
+  return data.capabilities.filter((capability) => (capability.status ?? "released") === "released");
+}
+
+/** The corpus of a preset; deterministic, so tests and benchmarks can rebuild it. */
+export function corpusFor(preset: Preset, capabilities: readonly CapabilityManifestEntry[]): Corpus {
+  const settings = PRESETS[preset];
+  return buildCorpus(capabilities, { seed: settings.seed, perTemplate: settings.perTemplate, validationTemplates: settings.validationTemplates });
+}
+
+const f32 = (values: Float32Array) => Buffer.from(values.buffer, values.byteOffset, values.byteLength);
+const round = (value: number) => Number(Math.fround(value).toPrecision(8));
+
+function taggerSamples(encoder: StaticEncoder, items: readonly Utterance[]): TaggerSample[] {
+  return items.map((item) => {
+    const tokens = encoder.tokenize(item.text);
+    const wordLabel = tokens.words.map((word) => {
+      const span = item.spans.find((s) => word.start >= s.start && word.end <= s.end);
+      return span ? Math.max(0, (TAGGER_LABELS as readonly string[]).indexOf(span.type)) : 0;
+    });
+    return { ids: tokens.ids, labels: tokens.tokenWord.map((w) => wordLabel[w]) };
+  });
+}
+
+function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[], vocabFile: string, into: string): CachedModel {
+  const settings = PRESETS[preset];
+  const corpus = corpusFor(preset, capabilities);
+  const fullVocab = loadVocabulary(vocabFile);
+  const tokenizer = new StaticEncoder({ vocab: fullVocab, dim: 1, unkId: 100, embeddings: new Float32Array(fullVocab.length) });
+  let vocab = fullVocab;
+  if (settings.vocabulary === "corpus") {
+    // The test preset keeps the special tokens and the pieces the corpus and manifests use.
+    const used = new Set<number>();
+    for (let id = 0; id < 106; id++) used.add(id);
+    const texts = [...corpus.train, ...corpus.validation, ...corpus.heldOut, ...corpus.nearMisses, ...corpus.compounds].map((item) => item.text);
+    for (const capability of capabilities) texts.push(capability.summary, ...capability.examples);
+    for (const text of texts) for (const id of tokenizer.tokenize(text).ids) used.add(id);
+    vocab = fullVocab.filter((_, id) => used.has(id));
+  }
+  const unkId = vocab.indexOf("[UNK]");
+  const encoderOf = (parameters: { embeddings?: Float32Array; int8?: Int8Array; scales?: Float32Array }) =>
+    new StaticEncoder({ vocab, dim: settings.dim, unkId, ...parameters });
+  const tokens = encoderOf({ embeddings: new Float32Array(vocab.length * settings.dim) });
+  const capabilityIds = capabilities.map((capability) => capability.id);
+  const kindOf = new Map(capabilities.map((capability) => [capability.id, capability.kind]));
+  const embeddingsOf = (items: readonly Utterance[]) => {
+    const marked = taggerSamples(tokens, items);
+    const samples = items.map((item, i) => ({
+      ids: marked[i].ids,
+      tokenLabels: items[i].marked === false ? marked[i].labels.map(() => -1) : marked[i].labels,
+      capability: item.capability === null ? -1 : capabilityIds.indexOf(item.capability),
+      interaction: item.capability === null ? -1 : (INTERACTIONS as readonly string[]).indexOf(kindOf.get(item.capability)!),
+    }));
+    const trained = trainEmbeddings(samples, vocab.length, { capability: capabilityIds.length, interaction: INTERACTIONS.length, spans: TAGGER_LABELS.length },
+      { seed: settings.seed, dim: settings.dim, epochs: settings.epochs, rate: settings.rate, maxLength: 512, unkId });
+    return { trained, ...quantize(trained.table, settings.dim) };
+  };
+  const head = (name: string, labels: readonly string[], layer: { weights: Float64Array; bias: Float64Array }) => ({
+    name, labels: [...labels],
+    weights: labels.map((_, row) => Array.from(layer.weights.subarray(row * settings.dim, (row + 1) * settings.dim), round)),
+    bias: Array.from(layer.bias, round),
+  });
+  const linear = (record: ReturnType<typeof head>) => new LinearHead({ ...record, dim: settings.dim, weights: record.weights.flat() });
+  // First without the validation templates, to choose the ranker's weight and temperature on
+  // requests it has not seen; then the bundle's own tables from every template.
+  const trial = embeddingsOf(corpus.train);
+  const ranker = chooseRanker(encoderOf({ int8: trial.int8, scales: trial.scales }), linear(head("capability", capabilityIds, trial.trained.capability)), capabilities, corpus.validation);
+  const { trained, int8, scales } = embeddingsOf([...corpus.train, ...corpus.validation]);
+  const encoder = encoderOf({ int8, scales });
+  const tagger = trainTagger(trained.table, settings.dim, TAGGER_LABELS.length, trained.spans,
+    taggerSamples(encoder, corpus.train.filter((item) => item.marked !== false)), taggerSamples(encoder, corpus.validation.concat(corpus.train.filter((item) => item.origin === "compound").slice(0, 200))),
+    { seed: settings.seed + 1, ...settings.tagger, maxTokens: 128, blankId: unkId });
+
+  const heads = [head("capability", capabilityIds, trained.capability), head("interaction", INTERACTIONS, trained.interaction)];
+
+  writeFileSync(path.join(into, "vocab.txt"), `${vocab.join("\n")}\n`);
+  writeFileSync(path.join(into, "embeddings.f32"), f32(trained.table));
+  writeFileSync(path.join(into, "embeddings.i8"), Buffer.from(int8.buffer));
+  writeFileSync(path.join(into, "scales.f32"), f32(scales));
+  const taggerFloats = new Float32Array(tagger.projection.length + tagger.emissionWeights.length + tagger.bias.length + tagger.transitions.length);
+  let at = 0;
+  for (const part of [tagger.projection, tagger.emissionWeights, tagger.bias, tagger.transitions]) { taggerFloats.set(part, at); at += part.length; }
+  writeFileSync(path.join(into, "tagger.f32"), f32(taggerFloats));
+  writeFileSync(path.join(into, "heads.json"), `${JSON.stringify({ heads })}\n`);
+  writeFileSync(path.join(into, "ranker.json"), `${JSON.stringify(ranker, null, 2)}\n`);
+  return {
+    encoder: { vocabSize: vocab.length, dim: settings.dim, unkId },
+    tagger: { vocabSize: vocab.length, p: settings.tagger.p, window: settings.tagger.window },
+    scores: null,
+  };
+}
+
+/** The capProb weight by validation top-1, then the temperature by the validation log loss. */
+function chooseRanker(encoder: StaticEncoder, head: LinearHead, capabilities: readonly CapabilityManifestEntry[], validation: readonly Utterance[]) {
+  const index = capabilityIndex(encoder, capabilities);
+  const lists = validation.map((item) => ({ item, list: shortlist(encoder, index, head, item.text) }));
+  let best = { capProb: 0, correct: -1 };
+  for (const capProb of [0, 1, 2, 4, 8, 16, 32]) {
+    const weights = { ...DEFAULT_WEIGHTS.capability, capProb };
+    let correct = 0;
+    for (const { item, list } of lists) {
+      const scores = rankedScores(list, weights);
+      let top = -1;
+      scores.forEach((score, i) => { if (top < 0 || score > scores[top]) top = i; });
+      if (top >= 0 && list.hits[top].key === item.capability) correct += 1;
+    }
+    if (correct >= best.correct) best = { capProb, correct };
+  }
+  const weights = { ...DEFAULT_WEIGHTS.capability, capProb: best.capProb };
+  let temperature = 1;
+  let bestLoss = Number.POSITIVE_INFINITY;
+  for (const t of [0.05, 0.1, 0.2, 0.3, 0.5, 0.7, 1, 1.5, 2, 3, 4, 6, 8]) {
+    let loss = 0;
+    for (const { item, list } of lists) {
+      const at = list.hits.findIndex((hit) => hit.key === item.capability);
+      if (at < 0) continue;
+      loss -= Math.log(Math.max(1e-12, softmax(rankedScores(list, weights), t)[at]));
+    }
+    if (loss < bestLoss) { bestLoss = loss; temperature = t; }
+  }
+  return { capability: { capProb: best.capProb }, temperature: { capability: temperature } };
+}
+
+function prepareOut(folder: string): void {
+  if (existsSync(folder)) {
+    const entries = readdirSync(folder);
+    if (entries.length > 0 && !entries.includes("manifest.json")) throw new Error(`${folder} is not empty and holds no bundle; choose another folder.`);
+    rmSync(folder, { recursive: true, force: true });
+  }
+  mkdirSync(folder, { recursive: true });
+}
+
+export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
+  const started = performance.now();
+  const preset = options.preset ?? "full";
+  if (!(preset in PRESETS)) throw new Error(`Unknown preset ${String(preset)}; use test or full.`);
+  const capabilitiesFile = options.capabilitiesFile ?? path.join(REPO, "orchestrator", "manifests", "capabilities.json");
+  const vocabFile = options.vocabFile ?? vocabularyPath();
+  const cacheRoot = options.cacheDir ?? DEFAULT_CACHE;
+  const folder = path.resolve(options.out ?? defaultOut(preset));
+  const digest = inputDigest(preset, capabilitiesFile, vocabFile);
+  const cacheDir = path.join(cacheRoot, digest);
+  const modelFile = path.join(cacheDir, "model.json");
+  const capabilities = readCapabilities(capabilitiesFile);
+  let model = readCache(cacheDir);
+  let cached = model !== null;
+  if (!model) {
+    // Train into a folder of this process's own and move it into place whole, so a killed build
+    // leaves no half cache and two builds at once never mix their files.
+    const staging = `${cacheDir}.tmp-${process.pid}`;
+    rmSync(staging, { recursive: true, force: true });
+    mkdirSync(staging, { recursive: true });
+    const trained = train(preset, capabilities, vocabFile, staging);
+    writeFileSync(path.join(staging, "model.json"), JSON.stringify(trained));
+    // A cache that does not read back whole is derived data: it is replaced.
+    if (existsSync(cacheDir) && !readCache(cacheDir)) rmSync(cacheDir, { recursive: true, force: true });
+    try {
+      renameSync(staging, cacheDir);
+    } catch {
+      // Another build of the same inputs got there first; its files are the same.
+      rmSync(staging, { recursive: true, force: true });
+    }
+    model = readCache(cacheDir) ?? trained;
+  }
+
+  prepareOut(folder);
+  for (const name of MODEL_FILES) cpSync(path.join(cacheDir, name), path.join(folder, name));
+  const id = `brindlow-router-${preset}-${digest.slice(0, 16)}`;
+  const manifest = {
+    format: FORMAT, formatVersion: 1, contractVersion: CONTRACT_VERSION, id,
+    encoder: {
+      type: "model2vec", vocabFile: "vocab.txt", vocabSize: model.encoder.vocabSize, dim: model.encoder.dim, unkId: model.encoder.unkId,
+      maxLength: 512, medianTokenLength: 6, normalize: true,
+      embeddings: { float32: "embeddings.f32", int8: "embeddings.i8", scales: "scales.f32" },
+    },
+    tagger: { labels: [...TAGGER_LABELS], file: "tagger.f32", ...model.tagger },
+    heads: "heads.json",
+    ranker: "ranker.json",
+    files: hashFiles(folder, MODEL_FILES),
+  };
+  writeFileSync(path.join(folder, "manifest.json"), `${JSON.stringify(manifest, null, 2)}\n`);
+  const publicKeyPem = signFresh(folder);
+  const publicKeyFile = publicKeyFileFor(folder);
+  writeFileSync(publicKeyFile, publicKeyPem);
+
+  if (!model.scores) {
+    // Scored once per training, through the loader and the key just printed.
+    const bundle = loadBundle(folder, [publicKeyPem]);
+    const corpus = corpusFor(preset, capabilities);
+    const spanItems = [...corpus.heldOut, ...corpus.compounds, ...corpus.nearMisses];
+    model.scores = evaluate(bundle, capabilities, corpus.heldOut, spanItems);
+    writeFileAtomicSync(modelFile, JSON.stringify(model), { temporary: "unique" });
+    cached = false;
+  }
+  const files = Object.fromEntries([...MODEL_FILES, "manifest.json", "manifest.sig"].map((name) => [name, statSync(path.join(folder, name)).size]));
+  return { id, folder, publicKeyPem, publicKeyFile, digest, cached, files, ms: performance.now() - started, scores: model.scores };
+}
+
+/** The cached tables of one digest, or null when any of them is missing or the record does not read. */
+function readCache(cacheDir: string): CachedModel | null {
+  try {
+    const model = JSON.parse(readFileSync(path.join(cacheDir, "model.json"), "utf8")) as CachedModel;
+    if (!model?.encoder || !model.tagger || !MODEL_FILES.every((name) => statSync(path.join(cacheDir, name)).isFile())) return null;
+    return model;
+  } catch {
+    return null;
+  }
+}
+
+/** A fresh key pair per build; the private key lives only for this one signature. */
+function signFresh(folder: string): string {
+  const { publicKey, privateKey } = generateKeyPairSync("ed25519");
+  signBundle(folder, privateKey);
+  return publicKey.export({ type: "spki", format: "pem" }).toString();
+}

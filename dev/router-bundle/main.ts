@@ -1,0 +1,38 @@
+// npm run router-bundle -- --out DIR [--preset test|full]
+import path from "node:path";
+import { buildRouterBundle, type Preset } from "./build.ts";
+
+function parse(argv: readonly string[]): { out?: string; preset: Preset } {
+  let out: string | undefined;
+  let preset: Preset = "full";
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === "--out" && argv[i + 1]) out = argv[++i];
+    else if (arg === "--preset" && argv[i + 1]) {
+      const name = argv[++i];
+      if (name !== "test" && name !== "full") throw new Error(`Unknown preset ${name}; use test or full.`);
+      preset = name;
+    } else throw new Error(`Unknown argument ${arg}. Usage: npm run router-bundle -- --out DIR [--preset test|full]`);
+  }
+  return { out, preset };
+}
+
+const percent = (value: number) => `${(value * 100).toFixed(1)}%`;
+
+try {
+  const { out, preset } = parse(process.argv.slice(2));
+  const result = buildRouterBundle({ out: out && path.resolve(out), preset });
+  const total = Object.values(result.files).reduce((sum, n) => sum + n, 0);
+  const { scores } = result;
+  console.log(`bundle     ${result.id}`);
+  console.log(`folder     ${result.folder}`);
+  console.log(`public key ${result.publicKeyFile}`);
+  console.log(`build      ${result.cached ? "cached (signed only)" : "trained"} in ${result.ms.toFixed(0)} ms`);
+  console.log(`sizes      ${Object.entries(result.files).map(([name, bytes]) => `${name} ${bytes}`).join(", ")}; total ${total} bytes`);
+  console.log(`held-out   ${scores.heldOut} requests: top-1 ${percent(scores.top1)} (index ${percent(scores.indexTop1)}, head ${percent(scores.headTop1)}), recall@10 ${percent(scores.recallAt10)}`);
+  console.log(`tagger     span precision ${percent(scores.tagger.precision)}, recall ${percent(scores.tagger.recall)} (${scores.tagger.gold} marked spans)`);
+  console.log(result.publicKeyPem.trim());
+} catch (error) {
+  console.error(`router-bundle: ${(error as Error).message}`);
+  process.exit(1);
+}

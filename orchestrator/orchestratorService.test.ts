@@ -1,0 +1,120 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import type { UtilityProcess } from "../platform/types.ts";
+import { bundleDirFor, createOrchestratorService, trustedKeys } from "./orchestratorService.ts";
+
+const STANDIN = fileURLToPath(new URL("../test/routingStandin.ts", import.meta.url));
+
+function harness(env: Record<string, string> = { MAVO_ORCHESTRATOR: "shadow" }) {
+  const { platform } = createHeadlessPlatform();
+  const forked: UtilityProcess[] = [];
+  const fork = platform.utility.fork.bind(platform.utility);
+  platform.utility.fork = (...args) => { const child = fork(...args); forked.push(child); return child; };
+  const logs: string[] = [];
+  const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
+  const sources: string[] = [];
+  const service = createOrchestratorService({
+    platform,
+    settings: { read: () => ({}), onChange: () => () => {} },
+    bridge: { getHeartbeat: () => ({ connected: false, lastSeenAt: 0, version: null, browser: null, status: "unknown" }), onStateChanged: () => () => {} },
+    env, log: (line) => logs.push(line), hostPath: STANDIN, hostEnv: () => ({ PATH: process.env.PATH ?? "" }),
+    setTimer: (callback, ms) => { const timer = { callback, ms, cleared: false }; timers.push(timer); return timer; },
+    clearTimer: (handle) => { (handle as { cleared: boolean }).cleared = true; },
+    sourceFactories: {
+      system: () => ({ start: () => sources.push("system start"), stop: () => sources.push("system stop") }),
+      extension: () => ({ start: () => sources.push("extension start"), stop: () => sources.push("extension stop") }),
+    },
+  });
+  const until = async (check: () => boolean) => { for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5)); };
+  /** Stops the service, ending the wait for "bye" that the stand-in never sends. */
+  const stop = async () => {
+    const stopping = service.stop();
+    await until(() => timers.some((t) => t.ms === 500 && !t.cleared));
+    timers.filter((t) => t.ms === 500 && !t.cleared).forEach((t) => t.callback());
+    await stopping;
+  };
+  return { platform, service, logs, timers, sources, until, forked, stop };
+}
+
+describe("the router service", () => {
+  it("stays off without the switch", async () => {
+    const { service, platform } = harness({});
+    expect(service.start()).toBe(false);
+    expect(service.status()).toEqual({ enabled: false, running: false, ready: null });
+    const page = platform.windows.create().page;
+    expect(service.connect(page)).toEqual({ ok: false, code: "DISABLED" });
+    expect(service.acceptRendererFacts(page, {})).toEqual({ ok: false, code: "DISABLED" });
+    await expect(service.route({})).resolves.toEqual({ ok: false, code: "DISABLED" });
+  });
+
+  it("forks once, logs ready, and kills a process that never says bye 500 ms after shutdown", async () => {
+    const { service, logs, timers, sources, until } = harness();
+    expect(service.start()).toBe(true);
+    expect(service.start()).toBe(false);
+    await until(() => service.status().ready !== null);
+    expect(logs).toContain("[orchestrator] host ready: 75 capabilities, 102 providers, bundle none (No model bundle is installed.), 3 ms");
+    const routed = service.route({ id: "x" }, 50);
+    const stopped = service.stop();
+    expect(service.stop()).toBe(stopped);
+    await until(() => timers.some((t) => t.ms === 500));
+    timers.find((t) => t.ms === 500)!.callback();
+    await stopped;
+    await expect(routed).resolves.toEqual({ ok: false, code: "HOST_EXITED", error: "The routing process was stopped." });
+    expect(service.status()).toMatchObject({ running: false, ready: null });
+    expect(sources).toEqual(["system start", "extension start", "system stop", "extension stop"]);
+  });
+
+  it("notices an outside kill: not running, no ready record, sources stopped, the exit logged", async () => {
+    const { service, logs, sources, until, forked } = harness();
+    service.start();
+    await until(() => service.status().ready !== null);
+    process.kill(forked[0].pid!, "SIGKILL");
+    await until(() => !service.status().running);
+    expect(service.status()).toEqual({ enabled: true, running: false, ready: null });
+    expect(logs).toContain("[orchestrator] host exited (137)");
+    expect(sources.slice(-2)).toEqual(["system stop", "extension stop"]);
+  });
+
+  it("replays held page facts to a new ready", async () => {
+    const { service, platform, logs, until, stop } = harness();
+    const page = platform.windows.create().page;
+    expect(service.acceptRendererFacts(page, { source: "session", facts: [{ key: "project.connected", readiness: "needs_connection" }] })).toEqual({ ok: true });
+    service.start();
+    await until(() => logs.some((line) => line.startsWith("facts ")));
+    expect(logs.find((line) => line.startsWith("facts "))).toBe('facts [{"key":"project.connected","readiness":"needs_connection","value":null}]');
+    await stop();
+  });
+
+  it("logs bad page deltas once a minute with the count of the others", () => {
+    const { service, platform, logs } = harness();
+    const page = platform.windows.create().page;
+    for (let i = 0; i < 3; i++) service.acceptRendererFacts(page, { source: "skills", facts: [{ key: "tenant.member", readiness: "ready" }] });
+    expect(logs).toEqual(["[orchestrator] renderer facts rejected: skills may not publish tenant.member"]);
+  });
+});
+
+describe("bundle folder and trusted keys", () => {
+  const root = mkdtempSync(path.join(tmpdir(), "router-service-"));
+  const keyFile = path.join(root, "dev.pem");
+  writeFileSync(keyFile, "-----BEGIN PUBLIC KEY-----\nDEV\n-----END PUBLIC KEY-----\n");
+  const overrides = { MAVO_ORCHESTRATOR_BUNDLE: "/dev/bundle", MAVO_ORCHESTRATOR_BUNDLE_PUBKEY: keyFile };
+
+  it.each([
+    [false, overrides, "/dev/bundle", 2],
+    [true, overrides, null, 1],
+    [false, { MAVO_ORCHESTRATOR_BUNDLE_PUBKEY: path.join(root, "missing.pem") }, null, 1],
+  ])("packaged %s with %o: bundle %s, %i keys", (packaged, env, bundle, keys) => {
+    expect(bundleDirFor({ packaged, env, userData: root })).toBe(bundle);
+    expect(trustedKeys({ packaged, env })).toHaveLength(keys);
+  });
+
+  it("ships one public key and no private one", () => {
+    const text = JSON.stringify(trustedKeys({ packaged: true, env: {} }));
+    expect(text).toContain("BEGIN PUBLIC KEY");
+    expect(text).not.toContain("PRIVATE KEY");
+  });
+});

@@ -1,0 +1,280 @@
+// The host's side of the intent router: starts the routing process, feeds it device and page
+// facts, hands each page a port of its own to it, and stops it at quit. Plans are advisory.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { siblingModule } from "../platform/moduleFiles.ts";
+import type { MessagePortLike, Page, Platform, UtilityProcess } from "../platform/types.ts";
+import { createPermissionsProbe } from "../companion/permissionsProbe.ts";
+import trustedKeyData from "./trusted-keys.json" with { type: "json" };
+import { encodeChanges, type ReadyMessage } from "./orchestratorHost.ts";
+import type { FactChange } from "./core/snapshot.ts";
+import {
+  browserRoots, createExtensionSource, createRendererFacts, createSystemSource, scanInstalled, type Flag, type Heartbeat, type Publish,
+} from "./sources/deviceFacts.ts";
+
+export interface RouterStatus { enabled: boolean; running: boolean; ready: ReadyMessage | null }
+
+export const orchestratorEnabled = (env: Readonly<Record<string, string | undefined>>): boolean => env.MAVO_ORCHESTRATOR === "shadow";
+
+/** The shipped trusted keys, plus the development override's key where the app is not packaged. */
+export function trustedKeys(options: { packaged: boolean; env: Readonly<Record<string, string | undefined>> }): string[] {
+  const keys = [...trustedKeyData.keys];
+  const file = options.env.MAVO_ORCHESTRATOR_BUNDLE_PUBKEY;
+  if (!options.packaged && file) {
+    try {
+      const text = readFileSync(file, "utf8").trim();
+      if (text !== "") keys.push(text);
+    } catch { /* an unreadable key file adds nothing */ }
+  }
+  return keys;
+}
+
+export function bundleDirFor(options: { packaged: boolean; env: Readonly<Record<string, string | undefined>>; userData: string }): string | null {
+  const override = options.env.MAVO_ORCHESTRATOR_BUNDLE;
+  if (!options.packaged && override) return override;
+  const installed = path.join(options.userData, "orchestrator", "bundle");
+  return existsSync(path.join(installed, "manifest.json")) ? installed : null;
+}
+
+export function flagFile(file: string): Flag {
+  let known: boolean | null = null;
+  return {
+    get() {
+      known ??= existsSync(file);
+      return known;
+    },
+    set() {
+      if (known === true) return;
+      known = true;
+      try {
+        mkdirSync(path.dirname(file), { recursive: true });
+        writeFileSync(file, "1");
+      } catch { /* a hint only */ }
+    },
+  };
+}
+
+/** The routing process's entry, beside this module in the sources and in the built tree. */
+export const ROUTING_ENTRY = siblingModule("./routingProcess", import.meta.url);
+
+interface Source { start(): void; stop(): void }
+type SourceFactory = (options: { publish: Publish }) => Source;
+
+export interface OrchestratorServiceOptions {
+  platform: Platform;
+  settings: { read(): Record<string, unknown>; onChange(listener: (settings: Record<string, unknown>) => void): () => void };
+  bridge: { getHeartbeat(): Heartbeat; onStateChanged(listener: (state: { reason: string }) => void): () => void };
+  log?: (line: string) => void;
+  env?: Readonly<Record<string, string | undefined>>;
+  systemVersion?: () => string;
+  hostPath?: string;
+  hostEnv?: () => Record<string, string>;
+  sourceFactories?: { system?: SourceFactory; extension?: SourceFactory };
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  now?: () => number;
+}
+
+type Pending = { resolve: (answer: unknown) => void; timer: unknown };
+
+export function createOrchestratorService(options: OrchestratorServiceOptions) {
+  const { platform } = options;
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const setTimer = options.setTimer ?? ((callback, ms) => { const t = setTimeout(callback, ms); t.unref?.(); return t; });
+  const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  const now = options.now ?? Date.now;
+  const enabled = orchestratorEnabled(env);
+  const userData = () => platform.app.getPath("userData");
+  const root = () => path.join(userData(), "orchestrator");
+
+  let child: UtilityProcess | null = null;
+  let ready: ReadyMessage | null = null;
+  let sources: Source[] = [];
+  let stopping: Promise<void> | null = null;
+  let byeWaiter: (() => void) | null = null;
+  let counter = 0;
+  const pending = new Map<string, Pending>();
+  const watched = new Set<Page>();
+  const rejections = new Map<Page, { at: number; count: number }>();
+
+  const publish: Publish = (changes: FactChange[]) => {
+    if (changes.length === 0) return true;
+    if (!child) return false;
+    try {
+      child.postMessage({ type: "facts", changes: encodeChanges(changes) });
+      return true;
+    } catch (error) {
+      log(`[orchestrator] send failed: ${(error as Error).message}`);
+      return false;
+    }
+  };
+  const renderer = createRendererFacts({ publish, now });
+
+  const settleAll = (error: string) => {
+    for (const [, entry] of pending) { clearTimer(entry.timer); entry.resolve({ ok: false, code: "HOST_EXITED", error }); }
+    pending.clear();
+  };
+  const stopSources = () => { for (const source of sources.splice(0)) { try { source.stop(); } catch { /* stopping anyway */ } } };
+
+  function startSources(): void {
+    const probe = createPermissionsProbe(platform.capture, platform.os);
+    const factories: Required<NonNullable<OrchestratorServiceOptions["sourceFactories"]>> = {
+      system: options.sourceFactories?.system ?? (({ publish: send }) => createSystemSource({
+        platform: platform.os, version: options.systemVersion?.() ?? "", probe: () => probe.snapshot(), settings: options.settings,
+        isOnline: () => platform.power.isOnline(), publish: send,
+        onFocus: (listener) => { platform.app.on("browser-window-focus", listener); return () => platform.app.off("browser-window-focus", listener); },
+      })),
+      extension: options.sourceFactories?.extension ?? (({ publish: send }) => {
+        const seen = flagFile(path.join(root(), "extension-seen"));
+        return createExtensionSource({
+          bridge: options.bridge, publish: send, now, seen,
+          scan: () => scanInstalled({ roots: browserRoots(platform.os, platform.app.getPath("home"), env), seen }),
+        });
+      }),
+    };
+    for (const make of [factories.system, factories.extension]) {
+      try {
+        const source = make({ publish });
+        source.start();
+        sources.push(source);
+      } catch (error) {
+        log(`[orchestrator] source failed to start: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  function onMessage(from: UtilityProcess, message: unknown): void {
+    if (from !== child) return;
+    const data = (message ?? {}) as { type?: string; id?: string; message?: string };
+    switch (data.type) {
+      case "ready": {
+        ready = data as unknown as ReadyMessage;
+        publish(renderer.replay());
+        const bundle = ready.bundle ?? `none (${ready.bundleError})`;
+        log(`[orchestrator] host ready: ${ready.capabilities} capabilities, ${ready.providers} providers, bundle ${bundle}, ${ready.ms} ms`);
+        return;
+      }
+      case "plan": {
+        const entry = data.id ? pending.get(data.id) : undefined;
+        if (!entry) return;
+        pending.delete(data.id!);
+        clearTimer(entry.timer);
+        entry.resolve(data);
+        return;
+      }
+      case "log": if (typeof data.message === "string") log(data.message); return;
+      case "bye": byeWaiter?.(); return;
+    }
+  }
+
+  function start(): boolean {
+    if (!enabled || child || stopping) return false;
+    const forked = platform.utility.fork(options.hostPath ?? ROUTING_ENTRY, [], {
+      serviceName: "Brindlow routing", stdio: "ignore", env: options.hostEnv?.() ?? {},
+    });
+    child = forked;
+    forked.on("message", (message) => onMessage(forked, message));
+    forked.on("error", (type, location) => log(`[orchestrator] host error: ${type}${location ? ` at ${location}` : ""}`));
+    forked.on("exit", (code) => {
+      if (forked !== child || stopping) return;
+      child = null;
+      ready = null;
+      stopSources();
+      settleAll(`The routing process exited (${code}).`);
+      log(`[orchestrator] host exited (${code})`);
+    });
+    const packaged = platform.app.isPackaged;
+    forked.postMessage({
+      type: "init",
+      bundleDir: bundleDirFor({ packaged, env, userData: userData() }),
+      publicKeys: trustedKeys({ packaged, env }),
+      traceDir: path.join(root(), "traces"),
+      traceKeyFile: path.join(root(), "keys", "trace.key"),
+      apps: { platform: platform.os, home: platform.app.getPath("home"), cacheFile: path.join(root(), "apps.json") },
+    });
+    startSources();
+    return true;
+  }
+
+  function stop(): Promise<void> {
+    if (stopping) return stopping;
+    stopping = (async () => {
+      stopSources();
+      const current = child;
+      if (current) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimer(() => { byeWaiter = null; resolve(); }, 500);
+          byeWaiter = () => { clearTimer(timer); byeWaiter = null; resolve(); };
+          try { current.postMessage({ type: "shutdown" }); } catch { clearTimer(timer); byeWaiter = null; resolve(); }
+        });
+        try { current.kill(); } catch { /* already gone */ }
+        child = null;
+        ready = null;
+        settleAll("The routing process was stopped.");
+      }
+    })().finally(() => { stopping = null; });
+    return stopping;
+  }
+
+  function watch(page: Page): void {
+    if (watched.has(page)) return;
+    watched.add(page);
+    const forget = () => { renderer.forget(String(page.id)); rejections.delete(page); };
+    page.on("render-process-gone", forget);
+    page.on("did-navigate", forget);
+    page.on("destroyed", () => { forget(); watched.delete(page); });
+  }
+
+  function connect(page: Page): { ok: true } | { ok: false; code: string } {
+    if (!enabled) return { ok: false, code: "DISABLED" };
+    if (!child) return { ok: false, code: "HOST_UNAVAILABLE" };
+    try {
+      const { port1, port2 } = platform.channels.createMessageChannel();
+      child.postMessage({ type: "port", client: String(page.id) }, [port2 as MessagePortLike]);
+      page.postMessage("orchestrator:port", null, [port1]);
+      watch(page);
+      return { ok: true };
+    } catch {
+      return { ok: false, code: "HOST_UNAVAILABLE" };
+    }
+  }
+
+  function acceptRendererFacts(page: Page, delta: unknown): unknown {
+    if (!enabled) return { ok: false, code: "DISABLED" };
+    const answer = renderer.accept(String(page.id), delta);
+    if (answer.ok) { watch(page); return answer; }
+    const entry = rejections.get(page);
+    const at = now();
+    if (entry && at - entry.at < 60000) entry.count += 1;
+    else {
+      const more = entry && entry.count > 0 ? ` (${entry.count} more rejected)` : "";
+      log(`[orchestrator] renderer facts rejected: ${answer.error}${more}`);
+      rejections.set(page, { at, count: 0 });
+    }
+    return answer;
+  }
+
+  function route(envelope: unknown, timeoutMs = 50): Promise<unknown> {
+    if (!child) return Promise.resolve({ ok: false, code: "DISABLED" });
+    const id = `m${++counter}`;
+    return new Promise((resolve) => {
+      const timer = setTimer(() => { pending.delete(id); resolve({ ok: false, code: "TIMEOUT" }); }, timeoutMs);
+      pending.set(id, { resolve, timer });
+      try { child!.postMessage({ type: "route", id, envelope }); } catch {
+        clearTimer(timer);
+        pending.delete(id);
+        resolve({ ok: false, code: "HOST_UNAVAILABLE" });
+      }
+    });
+  }
+
+  return {
+    start,
+    stop,
+    connect,
+    acceptRendererFacts,
+    route,
+    status: (): RouterStatus => ({ enabled, running: child !== null, ready }),
+  };
+}

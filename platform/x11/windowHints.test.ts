@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { dockWindowOptions } from "../../dock/notchDock.ts";
+import { mainWindowOptions } from "../../shell/mainWindow.ts";
+import { TRANSPARENT_PANEL } from "../../common/panelWindow.ts";
+import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
+import { createChromiumPlatform, type ChromiumDriver } from "../chromium/index.ts";
+import { findChromium } from "../chromium/launcher.ts";
+import type { Platform, WindowHints, WindowOptions } from "../types.ts";
+import { openX11, type X11Connection } from "./capture.ts";
+import type { X11WindowHints } from "./windowHints.ts";
+
+const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
+
+/** The window options a kind of window is made with, without its page bridge. */
+const withoutBridge = (options: WindowOptions): WindowOptions => ({ ...options, webPreferences: {} });
+
+describe.skipIf(!chromiumAvailable)("window-manager hints of the host's windows, read back from the X server", () => {
+  let server: XvfbServer;
+  let connection: X11Connection;
+  let hints: X11WindowHints;
+  let platform: Platform;
+  let driver: ChromiumDriver;
+
+  beforeAll(async () => {
+    server = await startXvfb({ width: 1280, height: 800 });
+    connection = await openX11(server.display);
+    hints = connection.windowHints!();
+    ({ platform, driver } = createChromiumPlatform({ display: server.display, windowHints: hints, displays: [{ bounds: { x: 0, y: 0, width: 1280, height: 800 }, internal: true }] }));
+    platform.app.on("window-all-closed", () => {});
+  }, 30_000);
+  afterAll(async () => {
+    await driver?.launcher.close();
+    connection?.close();
+    await server?.stop();
+  });
+
+  const shown = async (options: WindowOptions) => {
+    const win = platform.windows.create({ ...options, show: false });
+    await win.loadURL("data:text/html,<title>window</title>");
+    win.showInactive();
+    const xWindow = await driver.xWindow(win.page);
+    expect(xWindow).not.toBeNull();
+    return { win, xWindow: xWindow! };
+  };
+
+  it.each<[string, WindowOptions, WindowHints]>([
+    ["the main window", withoutBridge(mainWindowOptions({ os: "linux", release: "6.1", iconPath: "", bridgeScript: "" })),
+      { frameless: false, alwaysOnTop: false, skipTaskbar: false, focusable: true, ignoreMouseEvents: false }],
+    ["the dock badge", withoutBridge(dockWindowOptions("linux", "badge", "")),
+      { frameless: true, alwaysOnTop: true, skipTaskbar: true, focusable: false, ignoreMouseEvents: false }],
+    ["the dock panel", withoutBridge(dockWindowOptions("linux", "panel", "")),
+      { frameless: true, alwaysOnTop: true, skipTaskbar: true, focusable: true, ignoreMouseEvents: false }],
+    ["a floating overlay", { ...TRANSPARENT_PANEL, width: 640, height: 400, alwaysOnTop: true, skipTaskbar: true, focusable: false },
+      { frameless: true, alwaysOnTop: true, skipTaskbar: true, focusable: false, ignoreMouseEvents: false }],
+  ])("%s", async (_kind, options, expected) => {
+    const { win, xWindow } = await shown(options);
+    try {
+      await vi.waitFor(async () => expect(await hints.read(xWindow)).toEqual(expected), { timeout: 10_000 });
+    } finally {
+      win.destroy();
+    }
+  }, 30_000);
+
+  it("follows the record's changes: on top, click-through, taskbar and focus", async () => {
+    const { win, xWindow } = await shown({ ...TRANSPARENT_PANEL, width: 320, height: 200, alwaysOnTop: true, skipTaskbar: true, focusable: false });
+    try {
+      win.setAlwaysOnTop(false);
+      win.setIgnoreMouseEvents(true, { forward: true });
+      win.setSkipTaskbar(false);
+      win.setFocusable(true);
+      await vi.waitFor(async () => expect(await hints.read(xWindow)).toEqual({
+        frameless: true, alwaysOnTop: false, skipTaskbar: false, focusable: true, ignoreMouseEvents: true,
+      }), { timeout: 10_000 });
+      win.setIgnoreMouseEvents(false);
+      await vi.waitFor(async () => expect((await hints.read(xWindow)).ignoreMouseEvents).toBe(false), { timeout: 10_000 });
+    } finally {
+      win.destroy();
+    }
+  }, 30_000);
+
+  it("shows a see-through window only where its page paints, and follows the page", async () => {
+    const win = platform.windows.create({ ...TRANSPARENT_PANEL, width: 200, height: 100 });
+    try {
+      const block = (width: number) => `<div id=b style="position:absolute;left:10px;top:10px;width:${width}px;height:20px;background:red"></div>`;
+      await win.loadURL(`data:text/html,<body style="margin:0;background:transparent">${block(50)}</body>`);
+      win.showInactive();
+      const xWindow = (await driver.xWindow(win.page))!;
+      await vi.waitFor(async () => expect(await hints.shown(xWindow)).toEqual([[10, 10, 50, 20]]), { timeout: 10_000 });
+      await (await driver.browserPage(win.page)).evaluate("document.getElementById('b').style.width = '120px'");
+      await vi.waitFor(async () => expect(await hints.shown(xWindow)).toEqual([[10, 10, 120, 20]]), { timeout: 10_000 });
+    } finally {
+      win.destroy();
+    }
+  }, 30_000);
+});

@@ -1,0 +1,235 @@
+// What the window manager is told about each of the host's windows on X: whether it has a frame,
+// stays above the others, stays out of the taskbar, takes the keyboard focus, and lets clicks
+// through. Chromium makes the X windows; this finds each one by a title it is given for a moment
+// and sets the hints on it through the host's own X connection.
+import type { WindowHints } from "../types.ts";
+
+/** X replies are awaited for at most this long: a server that stops answering is a lost connection. */
+const REPLY_TIMEOUT_MS = 5_000;
+/** How often the window tree is read while a window is awaited. */
+const FIND_EVERY_MS = 40;
+
+const PROP_MODE_REPLACE = 0;
+const ATOM_TYPE = 4; // XA_ATOM
+const WM_HINTS_ATOM = 35; // XA_WM_HINTS
+const WM_NAME_ATOM = 39; // XA_WM_NAME
+const ANY_PROPERTY_TYPE = 0;
+/** WM_HINTS flags: InputHint. */
+const INPUT_HINT = 1;
+/** _MOTIF_WM_HINTS flags: MWM_HINTS_DECORATIONS. */
+const MWM_HINTS_DECORATIONS = 2;
+const SUBSTRUCTURE_REDIRECT_AND_NOTIFY = 0x180000;
+const NET_WM_STATE_ADD = 1;
+const NET_WM_STATE_REMOVE = 0;
+const SHAPE_SET = 0;
+const SHAPE_BOUNDING = 0;
+const SHAPE_INPUT = 2;
+/** A rectangle that covers any window: a shape reset to the whole window. */
+const WHOLE: number[][] = [[0, 0, 32767, 32767]];
+
+export const X11_HINT_TEXTS = {
+  lost: "The X server stopped answering.",
+  notFound: "The window did not appear on the X display.",
+} as const;
+
+interface ShapeExtension {
+  SelectInput(window: number, enable: number): void;
+  Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][], ordering?: number): void;
+  GetRectangles(window: number, kind: number, callback: (error: unknown, answer: { rectangles?: number[][] } | number[][]) => void): void;
+}
+
+/** The calls of the X client this needs. */
+export interface HintsXClient {
+  InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
+  ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer | number[]): void;
+  GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number,
+    callback: (error: unknown, property: { type: number; format: number; data: Buffer }) => void): void;
+  QueryTree(window: number, callback: (error: unknown, tree: { children: number[] }) => void): void;
+  RaiseWindow(window: number): void;
+  on(event: "event", listener: (event: { name?: string; window?: number; kind?: number }) => void): void;
+  SendEvent(destination: number, propagate: number, mask: number, event: Buffer): void;
+  require(name: "shape", callback: (error: unknown, shape: ShapeExtension) => void): void;
+}
+
+export interface X11WindowHints {
+  /** The top-level X window whose title is `title`, once it is there; rejects after the time-out. */
+  find(title: string, timeoutMs?: number): Promise<number>;
+  apply(window: number, hints: WindowHints): Promise<void>;
+  /** The hints as the X server holds them now. */
+  read(window: number): Promise<WindowHints>;
+  /** Puts the window above its siblings (without a window manager nobody else does). */
+  raise(window: number): void;
+  /** Shows only these rectangles of the window ([x, y, width, height], window pixels); null shows all of it. */
+  shape(window: number, rectangles: number[][] | null): Promise<void>;
+  /** The rectangles of the window that show, as the X server holds them. */
+  shown(window: number): Promise<number[][]>;
+  /** The window is gone: its wanted shapes are dropped. */
+  forget(window: number): void;
+}
+
+export interface X11WindowHintsOptions {
+  client: HintsXClient;
+  root: number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowHints {
+  const X = options.client;
+  const schedule = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
+  const unschedule = options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const atoms = new Map<string, Promise<number>>();
+  let shape: Promise<ShapeExtension | null> | null = null;
+
+  const call = <T>(start: (done: (error: unknown, value: T) => void) => void): Promise<T> => new Promise((resolve, reject) => {
+    const timer = schedule(() => reject(new Error(X11_HINT_TEXTS.lost)), REPLY_TIMEOUT_MS);
+    start((error, value) => {
+      unschedule(timer);
+      if (error) reject(error instanceof Error ? error : new Error(String((error as { message?: unknown })?.message ?? error)));
+      else resolve(value);
+    });
+  });
+  const atom = (name: string): Promise<number> => {
+    let found = atoms.get(name);
+    if (!found) {
+      found = call<number>((done) => X.InternAtom(false, name, done));
+      found.catch(() => atoms.delete(name));
+      atoms.set(name, found);
+    }
+    return found;
+  };
+  /** The shapes the host asked for, by window and kind: Chromium resets a window's shape as it resizes it. */
+  const wanted = new Map<number, Map<number, number[][]>>();
+  const watched = new Set<number>();
+  const shapeExtension = () => (shape ??= call<ShapeExtension>((done) => X.require("shape", done)).then((found) => {
+    X.on("event", (event) => {
+      if (event.name !== "ShapeNotify" || event.window === undefined || event.kind === undefined) return;
+      const target = wanted.get(event.window)?.get(event.kind);
+      if (target) void keep(found, event.window, event.kind, target).catch(() => undefined);
+    });
+    return found;
+  }, () => null));
+  const rectanglesOf = async (shapes: ShapeExtension, window: number, kind: number) => {
+    const answer = await call<{ rectangles?: number[][] } | number[][]>((done) => shapes.GetRectangles(window, kind, done));
+    return Array.isArray(answer) ? answer : answer.rectangles ?? [];
+  };
+  /** Puts the wanted shape back when the window's shape is not it (after someone else changed it). */
+  const keep = async (shapes: ShapeExtension, window: number, kind: number, target: number[][]) => {
+    const now = await rectanglesOf(shapes, window, kind);
+    if (JSON.stringify(now) !== JSON.stringify(target)) shapes.Rectangles(SHAPE_SET, kind, window, 0, 0, target);
+  };
+  const setShape = async (window: number, kind: number, rectangles: number[][] | null) => {
+    const shapes = await shapeExtension();
+    if (!shapes) return;
+    if (!watched.has(window)) {
+      watched.add(window);
+      shapes.SelectInput(window, 1);
+    }
+    const kinds = wanted.get(window) ?? new Map<number, number[][]>();
+    if (rectangles === null) kinds.delete(kind);
+    else kinds.set(kind, rectangles);
+    wanted.set(window, kinds);
+    shapes.Rectangles(SHAPE_SET, kind, window, 0, 0, rectangles ?? WHOLE);
+  };
+  const property = (window: number, name: number) =>
+    call<{ type: number; format: number; data: Buffer }>((done) => X.GetProperty(0, window, name, ANY_PROPERTY_TYPE, 0, 1024, done));
+  const words = (data: Buffer) => Array.from({ length: Math.floor(data.length / 4) }, (_, i) => data.readUInt32LE(i * 4));
+  const sync = () => call<unknown>((done) => X.QueryTree(options.root, done));
+
+  const titleOf = async (window: number, netName: number): Promise<string> => {
+    const own = await property(window, netName).catch(() => null);
+    if (own && own.data.length > 0) return own.data.toString("utf8");
+    const plain = await property(window, WM_NAME_ATOM).catch(() => null);
+    return plain ? plain.data.toString("latin1") : "";
+  };
+
+  /** Asks the window manager, and says so on the window for when there is none. */
+  const setState = async (window: number, names: { above: boolean; skipTaskbar: boolean }) => {
+    const [state, above, skipTaskbar, skipPager] = await Promise.all([
+      atom("_NET_WM_STATE"), atom("_NET_WM_STATE_ABOVE"), atom("_NET_WM_STATE_SKIP_TASKBAR"), atom("_NET_WM_STATE_SKIP_PAGER"),
+    ]);
+    const current = await property(window, state).then((found) => (found.type === ATOM_TYPE ? words(found.data) : []), () => []);
+    const ours = new Set([above, skipTaskbar, skipPager]);
+    const wanted = [...current.filter((value) => !ours.has(value)), ...(names.above ? [above] : []), ...(names.skipTaskbar ? [skipTaskbar, skipPager] : [])];
+    X.ChangeProperty(PROP_MODE_REPLACE, window, state, ATOM_TYPE, 32, wanted);
+    const message = (add: boolean, first: number, second = 0) => {
+      const event = Buffer.alloc(32);
+      event[0] = 33; // ClientMessage
+      event[1] = 32;
+      event.writeUInt32LE(window, 4);
+      event.writeUInt32LE(state, 8);
+      event.writeUInt32LE(add ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, 12);
+      event.writeUInt32LE(first, 16);
+      event.writeUInt32LE(second, 20);
+      event.writeUInt32LE(1, 24); // from an application
+      X.SendEvent(options.root, 0, SUBSTRUCTURE_REDIRECT_AND_NOTIFY, event);
+    };
+    message(names.above, above);
+    message(names.skipTaskbar, skipTaskbar, skipPager);
+  };
+
+  return {
+    async find(title, timeoutMs = REPLY_TIMEOUT_MS) {
+      const netName = await atom("_NET_WM_NAME");
+      const started = Date.now();
+      for (;;) {
+        const { children } = await call<{ children: number[] }>((done) => X.QueryTree(options.root, done));
+        // The newest windows come last in the stacking order.
+        for (const window of [...children].reverse()) {
+          if ((await titleOf(window, netName)) === title) return window;
+        }
+        if (Date.now() - started >= timeoutMs) throw new Error(X11_HINT_TEXTS.notFound);
+        await new Promise((resolve) => schedule(() => resolve(undefined), FIND_EVERY_MS));
+      }
+    },
+
+    async apply(window, hints) {
+      const motif = await atom("_MOTIF_WM_HINTS");
+      // flags, functions, decorations, input mode, status
+      X.ChangeProperty(PROP_MODE_REPLACE, window, motif, motif, 32, [MWM_HINTS_DECORATIONS, 0, hints.frameless ? 0 : 1, 0, 0]);
+      // flags, input, initial state, icon pixmap, icon window, icon x, icon y, icon mask, window group
+      X.ChangeProperty(PROP_MODE_REPLACE, window, WM_HINTS_ATOM, WM_HINTS_ATOM, 32, [INPUT_HINT, hints.focusable ? 1 : 0, 0, 0, 0, 0, 0, 0, 0]);
+      await setState(window, { above: hints.alwaysOnTop, skipTaskbar: hints.skipTaskbar });
+      // No input region lets every click through to what lies below; the whole window takes them again.
+      await setShape(window, SHAPE_INPUT, hints.ignoreMouseEvents ? [] : null);
+      await sync();
+    },
+
+    raise(window) {
+      X.RaiseWindow(window);
+    },
+
+    async shape(window, rectangles) {
+      await setShape(window, SHAPE_BOUNDING, rectangles);
+      await sync();
+    },
+
+    async shown(window) {
+      const shapes = await shapeExtension();
+      return shapes ? rectanglesOf(shapes, window, SHAPE_BOUNDING) : WHOLE;
+    },
+
+    forget(window) {
+      wanted.delete(window);
+      watched.delete(window);
+    },
+
+    async read(window) {
+      const [motif, state, above, skipTaskbar] = await Promise.all([
+        atom("_MOTIF_WM_HINTS"), atom("_NET_WM_STATE"), atom("_NET_WM_STATE_ABOVE"), atom("_NET_WM_STATE_SKIP_TASKBAR"),
+      ]);
+      const motifWords = words((await property(window, motif)).data);
+      const wmHints = words((await property(window, WM_HINTS_ATOM)).data);
+      const states = words((await property(window, state)).data);
+      const shapes = await shapeExtension();
+      const ignoreMouseEvents = shapes ? (await rectanglesOf(shapes, window, SHAPE_INPUT)).length === 0 : false;
+      return {
+        frameless: (motifWords[0]! & MWM_HINTS_DECORATIONS) !== 0 && motifWords[2] === 0,
+        alwaysOnTop: states.includes(above),
+        skipTaskbar: states.includes(skipTaskbar),
+        focusable: (wmHints[0]! & INPUT_HINT) === 0 || wmHints[1] !== 0,
+        ignoreMouseEvents,
+      };
+    },
+  };
+}

@@ -1,0 +1,194 @@
+// The built host as `npm start` runs it, under Xvfb with Chromium: what a person sees, step by step,
+// read through the host's own windows (a development inspector over the IPC channel) and the X screen.
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startIdentityProvider, type IdentityProvider } from "../dev/identity-provider/provider.ts";
+import { findChromium } from "../platform/chromium/launcher.ts";
+import { imageFromBgrx } from "../platform/images.ts";
+import type { InspectedWindow } from "../platform/windowInspector.ts";
+import { openX11, type X11Connection } from "../platform/x11/capture.ts";
+import { startXvfb, xKeyboard, X_KEYS, type XvfbServer } from "../test/xvfb.ts";
+import { buildHost } from "./build.ts";
+
+const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
+const SCREEN = { width: 1280, height: 800 };
+/** Each step may take this long on a loaded machine: Chromium starts, pages load, the sign-in round trip. */
+const STEP_MS = 20_000;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
+  let built: string;
+  let data: string;
+  let shots: string;
+  let xvfb: XvfbServer;
+  let screen: X11Connection;
+  let idp: IdentityProvider;
+  let host: ChildProcess;
+  let output = "";
+  const answers = new Map<number, (answer: { ok: boolean; value?: unknown; error?: string }) => void>();
+  let asked = 0;
+
+  const ask = (request: Record<string, unknown>): Promise<unknown> => new Promise((resolve, reject) => {
+    const inspect = ++asked;
+    answers.set(inspect, (answer) => {
+      answers.delete(inspect);
+      if (answer.ok) resolve(answer.value);
+      else reject(new Error(answer.error));
+    });
+    host.send({ inspect, ...request });
+  });
+  const windows = () => ask({ op: "windows" }) as Promise<InspectedWindow[]>;
+  const inPage = (win: InspectedWindow, code: string) => ask({ op: "evaluate", window: win.id, code });
+  /** The window on the stand-in's Home or sign-in page. */
+  const mainWindow = async () => (await windows()).find((win) => /^http:\/\/localhost:\d+\/(home|auth)$/.test(win.url));
+  const onDisplay = (win: InspectedWindow) =>
+    win.bounds.x >= 0 && win.bounds.y >= 0 && win.bounds.x + win.bounds.width <= SCREEN.width && win.bounds.y + win.bounds.height <= SCREEN.height
+    && win.bounds.width > 0 && win.bounds.height > 0;
+
+  /** The screen as it is now, kept as a PNG; answers the colours seen in a region of it. */
+  const screenshot = async (name: string, region = { x: 0, y: 0, ...SCREEN }): Promise<number> => {
+    const pixels = await screen.grab({ x: 0, y: 0, ...SCREEN });
+    const colours = new Set<number>();
+    for (let y = region.y; y < region.y + region.height; y += 2) {
+      for (let x = region.x; x < region.x + region.width; x += 2) colours.add(pixels.readUInt32LE((y * SCREEN.width + x) * 4) & 0xffffff);
+    }
+    await writeFile(path.join(shots, `${name}.png`), await imageFromBgrx(Buffer.from(pixels), SCREEN.width, SCREEN.height).toPNG());
+    return colours.size;
+  };
+
+  beforeAll(async () => {
+    // Inside the tree, so that the built modules find the packages as dist/ does.
+    await mkdir(path.join(import.meta.dirname, "..", ".tmp"), { recursive: true });
+    built = await mkdtemp(path.join(import.meta.dirname, "..", ".tmp", "built-host-"));
+    data = await mkdtemp(path.join(os.tmpdir(), "brindlow-built-host-data-"));
+    shots = await mkdtemp(path.join(os.tmpdir(), "brindlow-built-host-screens-"));
+    const [, server, provider] = await Promise.all([buildHost(built), startXvfb(SCREEN), startIdentityProvider()]);
+    xvfb = server;
+    idp = provider;
+    screen = await openX11(xvfb.display);
+    const certificate = path.join(data, "idp.pem");
+    await writeFile(certificate, idp.ca);
+    host = fork(path.join(built, "shell", "main.js"), [], {
+      env: {
+        PATH: process.env.PATH, TZ: "UTC", LANG: "C.UTF-8",
+        HOME: data, XDG_CONFIG_HOME: path.join(data, "config"),
+        DISPLAY: xvfb.display, BRINDLOW_PLATFORM: "chromium", BRINDLOW_DEV_INSPECT: "1",
+        NEXT_PUBLIC_COGNITO_HOSTED_UI_DOMAIN: idp.domain, BRINDLOW_DEV_TRUSTED_CERTIFICATE: certificate,
+        BRINDLOW_STANDIN_RETURN_PORT: String(await freePort()),
+      },
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+    });
+    host.stdout!.on("data", (chunk: Buffer) => { output += chunk.toString(); });
+    host.stderr!.on("data", (chunk: Buffer) => { output += chunk.toString(); });
+    host.on("message", (message: { inspect?: number; ok: boolean }) => { if (typeof message.inspect === "number") answers.get(message.inspect)?.(message); });
+  }, 60_000);
+
+  afterAll(async () => {
+    if (host && host.exitCode === null) {
+      const exited = new Promise<void>((resolve) => host.once("exit", () => resolve()));
+      host.kill("SIGINT");
+      const late = setTimeout(() => host.kill("SIGKILL"), 10_000);
+      await exited;
+      clearTimeout(late);
+    }
+    screen?.close();
+    await Promise.all([idp?.close(), xvfb?.stop()]);
+    await rm(built, { recursive: true, force: true });
+    await rm(data, { recursive: true, force: true });
+    console.log(`screens of the built host: ${shots}`);
+  }, 30_000);
+
+  it("shows the stand-in's Home page, signs in through its page and provider, then brings up the companion, which hears the talk keys, and the dock, which brings a closed main window back", async () => {
+    const fail = (what: string) => `${what}\n--- host output ---\n${output.slice(-4000)}`;
+
+    // 1. The main window shows Home, legibly: its text read from the page, its pixels from the screen.
+    const home = await vi.waitFor(async () => {
+      const win = await mainWindow();
+      expect(win?.visible, fail("no visible main window on /home")).toBe(true);
+      expect(await inPage(win!, "document.readyState === 'complete' && document.querySelector('h1')?.textContent")).toBe("Home");
+      expect(await inPage(win!, "document.getElementById('host-version').textContent")).toMatch(/^Brindlow \d/);
+      return win!;
+    }, { timeout: STEP_MS, interval: 100 });
+    expect(onDisplay(home)).toBe(true);
+    expect(await inPage(home, "document.documentElement.dataset.signedIn")).toBe("false");
+    const colours = await vi.waitFor(async () => {
+      const seen = await screenshot("1-home", home.bounds);
+      expect(seen).toBeGreaterThan(2);
+      return seen;
+    }, { timeout: STEP_MS, interval: 200 });
+    expect(colours).toBeGreaterThan(2);
+
+    // 2. Its sign-in page starts the desktop sign-in through the host; the provider sends the browser back.
+    await inPage(home, "document.getElementById('to-sign-in').click()");
+    await vi.waitFor(async () => {
+      const win = await mainWindow();
+      expect(win?.url).toMatch(/\/auth$/);
+      expect(await inPage(win!, "document.readyState === 'complete' && Boolean(document.getElementById('continue'))")).toBe(true);
+    }, { timeout: STEP_MS, interval: 100 });
+    await screenshot("2-sign-in");
+    await inPage((await mainWindow())!, "document.getElementById('continue').click()");
+    await vi.waitFor(async () => {
+      const win = await mainWindow();
+      expect(win?.url, fail("not back on /home")).toMatch(/\/home$/);
+      expect(await inPage(win!, "document.documentElement.dataset.signedIn")).toBe("true");
+    }, { timeout: STEP_MS, interval: 100 });
+    expect(idp.issued).toHaveLength(1);
+    await screenshot("3-signed-in");
+
+    // 3. Signed in, the companion's overlay and the dock's badge stand on the display.
+    const [overlay, badge] = await vi.waitFor(async () => {
+      const all = await windows();
+      const found = [all.find((win) => win.url.includes("/companion-overlay")), all.find((win) => win.url.includes("/notch-dock?badge=1"))];
+      expect(found.map((win) => win?.visible), fail("companion overlay and dock badge")).toEqual([true, true]);
+      return found as InspectedWindow[];
+    }, { timeout: STEP_MS, interval: 100 });
+    expect(onDisplay(overlay)).toBe(true);
+    expect(onDisplay(badge)).toBe(true);
+    expect(overlay.alwaysOnTop && badge.alwaysOnTop).toBe(true);
+    // The badge's pill shows over the main window; the overlay, painting nothing, lets the page show through.
+    await vi.waitFor(async () => {
+      expect(await screenshot("4-companion-and-dock", badge.bounds)).toBeGreaterThan(2);
+    }, { timeout: STEP_MS, interval: 200 });
+    expect(await screenshot("4-companion-and-dock", home.bounds)).toBeGreaterThan(2);
+
+    // 4. Holding the talk keys shows that the companion listens, and letting go hides it again.
+    const keyboard = await xKeyboard(xvfb.display);
+    const listening = () => inPage(overlay, "!document.getElementById('talk').hidden");
+    try {
+      await keyboard.press(X_KEYS.control, true);
+      await keyboard.press(X_KEYS.alt, true);
+      await vi.waitFor(async () => expect(await listening(), fail("the companion did not hear the talk keys")).toBe(true), { timeout: STEP_MS, interval: 100 });
+      await vi.waitFor(async () => {
+        expect(await screenshot("5-talk-keys-held", { x: overlay.bounds.x, y: overlay.bounds.y + overlay.bounds.height - 120, width: overlay.bounds.width, height: 120 })).toBeGreaterThan(2);
+      }, { timeout: STEP_MS, interval: 200 });
+      await keyboard.press(X_KEYS.alt, false);
+      await keyboard.press(X_KEYS.control, false);
+      await vi.waitFor(async () => expect(await listening()).toBe(false), { timeout: STEP_MS, interval: 100 });
+    } finally {
+      keyboard.close();
+    }
+
+    // 5. Closed, the main window comes back from the dock's badge: the host runs on without it.
+    await inPage((await mainWindow())!, "window.close()");
+    await vi.waitFor(async () => expect(await mainWindow()).toBeUndefined(), { timeout: STEP_MS, interval: 100 });
+    await screenshot("6-main-window-closed");
+    await inPage(badge, "document.querySelector('.pill').click()");
+    await vi.waitFor(async () => {
+      const win = await mainWindow();
+      expect(win?.visible, fail("the main window did not come back")).toBe(true);
+      expect(await inPage(win!, "document.readyState === 'complete' && document.documentElement.dataset.signedIn")).toBe("true");
+    }, { timeout: STEP_MS, interval: 100 });
+    await screenshot("7-main-window-back");
+  }, 60_000);
+});
