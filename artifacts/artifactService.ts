@@ -101,7 +101,8 @@ export const SPARE_WORKER_IDLE_MS = 120_000;
 
 export interface ArtifactService {
   run(op: string, args: Record<string, unknown>, context: ArtifactServiceContext): Promise<unknown>;
-  worker(request: ArtifactWorkerRequest, signal?: AbortSignal): Promise<WorkerResult>;
+  /** `nextStep`: another step of the job follows at once; a process for it starts loading now. */
+  worker(request: ArtifactWorkerRequest, signal?: AbortSignal, nextStep?: boolean): Promise<WorkerResult>;
   renderPdf(html: string, context: Pick<DesktopJobContext, "check" | "signal">): Promise<Uint8Array>;
   /** Lets the spare file-generation process go, if one waits; later requests start their own. */
   dispose(): void;
@@ -250,7 +251,8 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
     return start([]);
   }
 
-  function worker(request: ArtifactWorkerRequest, signal?: AbortSignal): Promise<WorkerResult> {
+  /** `nextStep`: the job has another step right after this one, whose process starts loading now. */
+  function worker(request: ArtifactWorkerRequest, signal?: AbortSignal, nextStep = false): Promise<WorkerResult> {
     return new Promise<WorkerResult>((resolve, reject) => {
       if (signal?.aborted) {
         reject(cancelled());
@@ -285,6 +287,9 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
       }
       if (taken.spawned) running.postMessage(request);
       else running.on("spawn", () => { if (!settled) running.postMessage(request); });
+      if (nextStep) {
+        try { makeSpare(); } catch { /* the next step starts its own */ }
+      }
 
       running.on("message", (message: unknown) => {
         if (!isRecord(message)) return;
@@ -481,7 +486,8 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
         }
       }
 
-      const result = await worker({ op, args, assets: workerAssets, recipe }, context.signal);
+      // A PDF is printed, then checked in a second process: that one loads while this one works.
+      const result = await worker({ op, args, assets: workerAssets, recipe }, context.signal, format === "pdf");
       let verification = result.verification;
       let output: Uint8Array;
       if (format === "pdf" && typeof result.html === "string") {

@@ -54,9 +54,15 @@ describe("the spare file-generation process", () => {
     await service.worker(await verifyPng());
     expect(forks.slice(3)).toEqual([[], [PRELOAD_ARGUMENT]]);
 
+    // A step with another right after it has that one's process started while it works.
+    const stepped = service.worker(await verifyPng(), undefined, true);
+    expect(forks.slice(5)).toEqual([[PRELOAD_ARGUMENT]]);
+    await stepped;
+    expect(forks).toHaveLength(6);
+
     service.dispose();
-    await exited(exits, 4);
+    await exited(exits, 4, 5);
     await service.worker(await verifyPng());
-    expect(forks.slice(5)).toEqual([[]]);
+    expect(forks.slice(6)).toEqual([[]]);
   }, 60_000);
 });
