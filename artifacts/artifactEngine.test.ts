@@ -41,7 +41,7 @@ describe("generate for print and for the page", () => {
 });
 
 describe("run", () => {
-  it.each(["artifact_convert", "artifact_compress", "artifact_inspect", "artifact_edit", "artifact_pdf_append"])(
+  it.each(["artifact_inspect", "artifact_edit", "artifact_pdf_append"])(
     "%s is refused until its engine ships", async (op) => {
       await expect(run({ op, args: {}, assets: [] }, options)).rejects.toThrow(ENGINE_TEXTS.notAvailable);
     },

@@ -135,12 +135,17 @@ const OPERATIONS: Record<string, Operation> = {
   },
   // Internal: the host's printed PDF, read back here rather than in the host.
   artifact_pdf_check: { budget: false, run: (request) => checkPrintedPdf(request.args as PrintedPdfRequest, request.assets) },
+  // Internal: an older document operation's written file, read back here rather than in the host.
+  document_read_back: {
+    budget: false,
+    run: async (request) => (await import("./documentVerification.ts")).inspectDocument(request.assets[0]?.bytes ?? new Uint8Array(0), request.args?.format),
+  },
   // Each arrives with its own engine.
   artifact_pdf_append: unavailable,
   artifact_inspect: unavailable,
   artifact_edit: unavailable,
-  artifact_compress: unavailable,
-  artifact_convert: { ...unavailable, budget: true },
+  artifact_compress: { budget: false, run: async (request) => (await import("./artifactCompress.ts")).compress(request.args ?? {}, request.assets) },
+  artifact_convert: { budget: true, run: async (request) => (await import("./artifactConvert.ts")).convert(request.args ?? {}, request.assets) },
 };
 
 const GENERATE: Operation = {

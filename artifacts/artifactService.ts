@@ -197,6 +197,53 @@ interface OpenedSource {
   size: number;
 }
 
+/** One request in a fresh file-generation process, killed after its answer; shared with the older document operations. */
+export function askWorker(
+  options: { utility: UtilityFacet; env: Environment; workerModule?: string },
+  request: ArtifactWorkerRequest,
+  signal?: AbortSignal,
+): Promise<WorkerResult> {
+  const { utility } = options;
+  const workerModule = options.workerModule ?? WORKER_MODULE;
+  return new Promise<WorkerResult>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(cancelled());
+      return;
+    }
+    let child: UtilityProcess | undefined;
+    let settled = false;
+    const onAbort = () => settle(cancelled());
+    function settle(error: Error | null, result?: WorkerResult) {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener("abort", onAbort);
+      // A process never serves a second request.
+      child?.kill("SIGKILL");
+      if (error) reject(error);
+      else resolve(result ?? {});
+    }
+    try {
+      child = utility.fork(workerModule, [], { stdio: "ignore", serviceName: WORKER_SERVICE_NAME, env: cleanEnv(options.env) });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const running = child;
+    running.on("spawn", () => { if (!settled) running.postMessage(request); });
+    running.on("message", (message: unknown) => {
+      if (!isRecord(message)) return;
+      if (message.ok === true) settle(null, (isRecord(message.result) ? message.result : {}) as WorkerResult);
+      else if (message.ok === false) {
+        const code = typeof message.code === "string" && message.code !== "" ? message.code : "ARTIFACT_FAILED";
+        settle(new HostError(typeof message.error === "string" ? message.error : SERVICE_TEXTS.exited(-1), code));
+      }
+    });
+    running.on("error", (type: string, location?: string) => settle(new HostError(location || type)));
+    running.on("exit", (code: number) => settle(new HostError(SERVICE_TEXTS.exited(code))));
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
 export function createArtifactService(options: ArtifactServiceOptions): ArtifactService {
   const { os, utility } = options;
   const paths = pathApi(os);

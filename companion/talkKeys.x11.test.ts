@@ -20,7 +20,8 @@ describe("the talk key under X with the real hook", () => {
     const lines: string[] = [];
     createInterface({ input: child.stdout! }).on("line", (line) => lines.push(line));
     try {
-      await until(() => lines.includes("ready") || lines.includes("no brain"));
+      // Loading the host's modules in a fresh process takes seconds on a busy machine.
+      await until(() => lines.includes("ready") || lines.includes("no brain"), 2500);
       expect(lines).toContain("ready");
       // The hook's thread attaches to the display shortly after it starts; press until it hears.
       for (let attempt = 0; attempt < 50 && !lines.some((line) => line.startsWith("key ")); attempt += 1) {

@@ -7,9 +7,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { handoffOrigin } from "../agent-tools/background/handoffContext.ts";
 import type { AgentEvent } from "../agent-tools/background/jobBook.ts";
 import { GRANTS_FILE } from "../agent-tools/folderGrants.ts";
+import sharp from "sharp";
+import { COMPRESS_TEXTS } from "../artifacts/artifactCompress.ts";
 import { SERVICE_TEXTS } from "../artifacts/artifactService.ts";
+import { VERIFICATION_TEXTS } from "../artifacts/documentVerification.ts";
 import type { AppWindow } from "../platform/types.ts";
 import { solidPng } from "../test/artifactImages.ts";
+import { photoPixels } from "../test/pdfImages.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import { hash } from "../workspace/conversationRecords.ts";
 
@@ -131,5 +135,67 @@ describe("the artifact tools on the wired host", () => {
     await vi.waitFor(() => expect(heard.at(-1)).toMatchObject({ type: "done", files: [{ path: target, bytes: fs.statSync(target).size }] }));
     stopListening();
     mainDocument();
+  }, 60_000);
+
+  it("converts two photos and a PNG into one PDF, compresses it, and copies a JPEG exactly when nothing smaller is possible", async () => {
+    const { t, granted } = await grantedHost();
+    const page = (await appWindow(t, "/home")).page;
+    const fsCall = (op: string, args: unknown) => t.driver.pageIpc(page).invoke("desktop:fs", { op, args });
+    const photo = (width: number, height: number) =>
+      sharp(photoPixels(width, height), { raw: { width, height, channels: 3 } }).jpeg({ quality: 98 }).toBuffer();
+    const [first, second] = [join(granted, "pier.jpg"), join(granted, "dock.jpg")];
+    fs.writeFileSync(first, await photo(1600, 1200));
+    fs.writeFileSync(second, await photo(1200, 1600));
+    const album = join(granted, "album.pdf");
+
+    const made = await fsCall("artifact_convert", { sources: [first, second, join(granted, "quay.png")], path: album, format: "pdf" });
+    expect(made).toMatchObject({
+      ok: true, path: album,
+      verification: { status: "passed", method: "reopened-image-objects-and-page-geometry", pages: 3, images: 3, imageContentPreserved: true },
+    });
+
+    const smaller = join(granted, "album-small.pdf");
+    // The flat quay.png stays Flate: as a JPEG it would only grow.
+    const squeezed = await fsCall("artifact_compress", { source: album, path: smaller, format: "pdf", preset: "balanced" });
+    const [before, after] = [fs.statSync(album).size, fs.statSync(smaller).size];
+    expect(after).toBeLessThan(before);
+    expect(squeezed).toMatchObject({
+      ok: true, path: smaller, bytes: after,
+      compression: { originalBytes: before, outputBytes: after, savedBytes: before - after, reduced: true, preset: "balanced", imagesOptimized: 2 },
+      verification: { method: "reopened-pdf-pages-images-and-decoded-replacements", pages: 3, images: 3 },
+    });
+
+    const copy = join(granted, "pier-copy.jpg");
+    const kept = await fsCall("artifact_compress", { source: first, path: copy, format: "jpg", preset: "lossless" });
+    expect(fs.readFileSync(copy).equals(fs.readFileSync(first))).toBe(true);
+    expect(kept).toMatchObject({
+      ok: true,
+      compression: { reduced: false, reductionPercent: 0, savedBytes: 0 },
+      limitations: [COMPRESS_TEXTS.noReduction],
+    });
+  }, 60_000);
+
+  it("builds a DOCX with sections and a table from the main window's page, reads it back and opens it", async () => {
+    const { t, granted } = await grantedHost();
+    const page = (await appWindow(t, "/home")).page;
+    const fsCall = (op: string, args: unknown) => t.driver.pageIpc(page).invoke("desktop:fs", { op, args });
+    const target = join(granted, "harbour.docx");
+    const made = await fsCall("create_docx", {
+      path: target,
+      title: "Harbour review",
+      sections: [
+        { heading: "Findings", paragraphs: ["Berths were full in March.", "Two cranes were idle."] },
+        { heading: "Piers", table: { headers: ["Pier", "Ships"], rows: [["North", "12"], ["South", "9"]] } },
+      ],
+    });
+    expect(made).toMatchObject({
+      ok: true, created: true, path: target,
+      verification: {
+        status: "passed", method: "reopened-output-content", bodyGroups: 2,
+        characters: expect.any(Number), excerpt: expect.stringContaining("Berths were full in March."), review: VERIFICATION_TEXTS.review,
+      },
+    });
+    expect(fs.readFileSync(target).subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+    expect(t.driver.opened).toContainEqual({ kind: "path", target });
   }, 60_000);
 });

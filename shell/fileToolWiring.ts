@@ -4,7 +4,9 @@
 import { dirname, join } from "node:path";
 import { createCodeRunner, type CodeRunner } from "../agent-tools/codeRunner.ts";
 import { createArtifactLibrary, createLibraryIndexChain } from "../artifacts/artifactLibrary.ts";
-import { createArtifactService, type ArtifactService } from "../artifacts/artifactService.ts";
+import { askWorker, createArtifactService, type ArtifactService } from "../artifacts/artifactService.ts";
+import { createDocGen, type DocGen } from "../artifacts/docGen.ts";
+import type { ReadBack } from "../artifacts/documentVerification.ts";
 import { createDesktopJobs, type DesktopJobs } from "../agent-tools/desktopJobs.ts";
 import { registerFileToolChannels, type FileToolChannelHooks, type SelectionReply } from "../agent-tools/fileToolChannel.ts";
 import { createFileTools, type FileTools } from "../agent-tools/fileTools.ts";
@@ -84,8 +86,32 @@ export interface HostFileToolsOptions {
   macCommands?: () => MacCommands | null;
 }
 
+/** The older document operations: built in the host, read back in a file-generation process, guarded by the file tools. */
+export function createHostDocGen(context: HostContext, guardPath: FileTools["guardPath"]): DocGen {
+  const { platform } = context;
+  const folder = (name: "documents" | "desktop" | "downloads" | "temp") => {
+    try {
+      return platform.app.getPath(name) || undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  return createDocGen({
+    os: platform.os,
+    folder,
+    guardPath,
+    read: async (bytes, format) =>
+      (await askWorker({ utility: platform.utility, env: context.env }, { op: "document_read_back", args: { format }, assets: [{ bytes }] })) as unknown as ReadBack,
+    printing: () => platform.printing ?? null,
+    openPath: (path) => platform.shell.openPath(path),
+    noOpen: context.config.docgenNoOpen,
+    log: context.companionLog,
+  });
+}
+
 export function createHostFileTools(context: HostContext, options: HostFileToolsOptions): FileTools {
-  return createFileTools({
+  let documents: DocGen | undefined;
+  const tools: FileTools = createFileTools({
     platform: context.platform,
     userDataDir: context.userDataDir(),
     cwd: options.cwd,
@@ -96,10 +122,11 @@ export function createHostFileTools(context: HostContext, options: HostFileTools
     runParser: hostParserRunner(context),
     prepare: hostPrepare,
     timers: context.timers,
-    fileChanges: {},
+    fileChanges: { documents: () => (documents ??= createHostDocGen(context, (target) => tools.guardPath(target))) },
     operations: { run_code: createHostCodeRunner(context).runCode },
     log: context.companionLog,
   });
+  return tools;
 }
 
 /** Where the Windows helper scripts are: outside the packed archive once packaged, PowerShell cannot read inside it. */

@@ -47,3 +47,15 @@ describe("flavour", () => {
     expect(c).toMatchObject({ appRoot: "/opt/brindlow", devUrl: "http://localhost:3000", serverHost: "localhost", configuredPort: 34568 });
   });
 });
+
+describe("BRINDLOW_DOCGEN_NO_OPEN", () => {
+  it.each([
+    [undefined, false],
+    ["", false],
+    ["1", true],
+    ["no", true],
+  ])("%j leaves created documents closed: %s", (value, noOpen) => {
+    const c = readHostConfig({ packaged: true, env: { BRINDLOW_DOCGEN_NO_OPEN: value }, hostDir: "/opt/b/shell", resourcesPath: "/opt/b/resources" });
+    expect(c.docgenNoOpen).toBe(noOpen);
+  });
+});

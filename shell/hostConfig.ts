@@ -20,6 +20,8 @@ export interface HostConfig {
   readonly serverHost: typeof SERVER_HOST;
   /** BRINDLOW_DEV_URL, honoured by development builds only. */
   readonly devUrl?: string;
+  /** BRINDLOW_DOCGEN_NO_OPEN set to anything: the older document operations leave their files closed. */
+  readonly docgenNoOpen: boolean;
 }
 
 /** BRINDLOW_PORT when it names a usable TCP port, else the build's default: the server's own rule. */
@@ -49,5 +51,6 @@ export function readHostConfig(options: {
     configuredPort: configuredPort(env.BRINDLOW_PORT, packaged),
     serverHost: SERVER_HOST,
     ...(devUrl ? { devUrl } : {}),
+    docgenNoOpen: Boolean(env.BRINDLOW_DOCGEN_NO_OPEN),
   };
 }

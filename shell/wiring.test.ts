@@ -27,7 +27,7 @@ const FILLED: ServiceName[] = [
   "trustedIpc", "workspace", "attachments", "workspaceIpc", "desktopJobs", "foregroundJobWatch", "backgroundAgents", "approvals", "introduction",
   "deviceContext", "powerRecovery", "captureRegistry", "screenCapture", "conversationSkills", "skillReview", "tray", "updates", "inputHook", "projectRunner", "googleOAuth", "deepLinks",
   "browserBridge", "windowsAutomation", "actuator", "osControl", "companion", "dock", "macSettingsQueue", "axBridge", "macCommands", "whiteboard",
-  "moments", "siteObservation",
+  "moments", "siteObservation", "connectorSuggestions",
 ];
 
 const hosts = useWiredHosts();

@@ -43,7 +43,7 @@ import { installBridgedPageGuards } from "./pageWiring.ts";
 import { installHostPowerRecovery } from "./powerRecovery.ts";
 import { setupMavoMoments } from "./momentsWiring.ts";
 import { registerMomentsChannels } from "./momentsChannels.ts";
-import { createHostSiteObservation } from "./siteObservationWiring.ts";
+import { createHostConnectorSuggestions, createHostSiteObservation } from "./siteObservationWiring.ts";
 import { projectRunnerOptions } from "./projectWiring.ts";
 import { installQuitHandlers } from "./quit.ts";
 import { registerResponseClipboard } from "./responseClipboard.ts";
@@ -244,6 +244,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     },
     skillReview: (context) => skillReviewFor(context),
     siteObservation: (context) => createHostSiteObservation(context, browser.bridgeFor(context), spawnHelper),
+    connectorSuggestions: (context) => createHostConnectorSuggestions(context),
     powerRecovery: (context) => installHostPowerRecovery(context),
     moments: (context) => setupMavoMoments(context),
     updates: (context) => (context.services.trustedIpc ? createHostUpdates(context) : undefined),

@@ -1,0 +1,183 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { orientedJpeg, solidPng } from "../test/artifactImages.ts";
+import { convert, CONVERT_TEXTS } from "./artifactConvert.ts";
+import { run } from "./artifactEngine.ts";
+import { chartFont } from "./engineCharts.ts";
+import { LIMITATIONS } from "./verificationReceipts.ts";
+
+const exec = promisify(execFile);
+let folder: string;
+beforeAll(async () => { folder = await mkdtemp(path.join(os.tmpdir(), "convert-")); });
+afterAll(async () => { await rm(folder, { recursive: true, force: true }); });
+
+async function pdfOf(pageSizes: [number, number][], label = ""): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (const size of pageSizes) doc.addPage(size).drawText(label || "page", { x: 10, y: 10, size: 8 });
+  return doc.save();
+}
+
+const pages = (count: number, size: [number, number] = [200, 300]) => Array.from({ length: count }, () => size);
+
+async function pdfWithField(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([200, 200]);
+  doc.getForm().createTextField("name").addToPage(page, { x: 10, y: 10, width: 100, height: 20 });
+  return doc.save();
+}
+
+async function oracle(bytes: Uint8Array, name: string): Promise<{ images: string[]; check: string }> {
+  const file = path.join(folder, name);
+  await writeFile(file, bytes);
+  const { stdout: list } = await exec("pdfimages", ["-list", file]);
+  const { stdout: check } = await exec("qpdf", ["--check", file]);
+  return { images: list.trim().split("\n").slice(2), check };
+}
+
+/** The image XObjects each page of a PDF draws, with their dictionaries. */
+async function pageImages(bytes: Uint8Array) {
+  const doc = await PDFDocument.load(bytes);
+  return doc.getPages().map((page) => {
+    const xObjects = page.node.Resources()!.lookup(PDFName.of("XObject")) as unknown as { values(): unknown[] };
+    return xObjects.values().map((ref) => doc.context.lookup(ref as never) as PDFRawStream);
+  });
+}
+
+const asset = (bytes: Uint8Array, name = "in") => ({ path: `/in/${name}`, bytes });
+
+describe("merging PDFs", () => {
+  it("copies every page in order, a PDF named twice in both places, and reopens the count", async () => {
+    const a = await pdfOf([[100, 100], [110, 110]]);
+    const b = await pdfOf([[300, 200]]);
+    const result = await convert({ format: "pdf" }, [asset(a), asset(b), asset(a)]);
+    const merged = await PDFDocument.load(result.bytes);
+    expect(merged.getPages().map((page) => page.getWidth())).toEqual([100, 110, 300, 100, 110]);
+    expect(result.verification).toEqual({ status: "passed", method: "reopened-pdf-pages", pages: 5, visualVerified: false });
+    expect(result.limitations).toEqual(LIMITATIONS.pdfMerge);
+  });
+
+  it.each([
+    ["two 300-page PDFs, at the second", async () => [await pdfOf(pages(300)), await pdfOf(pages(300))], CONVERT_TEXTS.tooManyPages],
+    ["a PDF with a form field", async () => [await pdfOf(pages(1)), await pdfWithField()], CONVERT_TEXTS.formFields],
+    ["a PDF beside a PNG", async () => [await pdfOf(pages(1)), await solidPng(10, 10)], CONVERT_TEXTS.pdfWithImages],
+    ["no source at all", async () => [], CONVERT_TEXTS.sourceCount],
+    ["51 sources", async () => Array.from({ length: 51 }, () => new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d])), CONVERT_TEXTS.sourceCount],
+    ["an empty PDF", async () => [await (await PDFDocument.create()).save({ addDefaultPage: false })], CONVERT_TEXTS.pageRange],
+    ["a damaged PDF", async () => [Buffer.from("%PDF-1.7\nnot really")], CONVERT_TEXTS.unreadablePdf],
+  ])("refuses %s", async (_, make, sentence) => {
+    const sources = (await make()).map((bytes) => asset(bytes));
+    await expect(convert({ format: "pdf" }, sources)).rejects.toThrow(sentence);
+  });
+
+  it("refuses an encrypted PDF while loading it", async () => {
+    const plain = path.join(folder, "plain.pdf");
+    const locked = path.join(folder, "locked.pdf");
+    await writeFile(plain, await pdfOf(pages(1)));
+    await exec("qpdf", ["--encrypt", "", "owner", "256", "--", plain, locked]);
+    const { readFile } = await import("node:fs/promises");
+    await expect(convert({ format: "pdf" }, [asset(await readFile(locked))])).rejects.toThrow(CONVERT_TEXTS.unreadablePdf);
+  });
+});
+
+describe("images to PDF", () => {
+  it.each([
+    ["a 4000×3000 photo", 4000, 3000, 3000, 2250],
+    ["a 30000×1000 panorama", 30_000, 1000, 14_400, 480],
+  ])("gives %s a page filled by its image at full resolution", async (_, width, height, pageWidth, pageHeight) => {
+    const jpeg = await sharp({ create: { width, height, channels: 3, background: "#557799" } }).jpeg().toBuffer();
+    const result = await convert({ format: "pdf" }, [asset(jpeg)]);
+    const doc = await PDFDocument.load(result.bytes);
+    const page = doc.getPage(0);
+    expect([page.getWidth(), page.getHeight()]).toEqual([pageWidth, pageHeight]);
+    const [image] = (await pageImages(result.bytes))[0]!;
+    expect([image!.dict.get(PDFName.of("Width"))?.toString(), image!.dict.get(PDFName.of("Height"))?.toString()]).toEqual([`${width}`, `${height}`]);
+    expect(result.verification).toEqual({
+      status: "passed", method: "reopened-image-objects-and-page-geometry", pages: 1, images: 1, imageContentPreserved: true, visualVerified: false,
+    });
+    expect(result.limitations).toEqual([]);
+  }, 30_000);
+
+  it("embeds an upright sRGB JPEG as its own bytes with its profile, and an orientation-6 JPEG as its upright PNG", async () => {
+    const srgb = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#aa3311" } }).jpeg().withIccProfile("srgb").toBuffer();
+    const turned = await orientedJpeg(40, 30, 6);
+    const png = await solidPng(20, 20);
+    const result = await convert({ format: "pdf" }, [asset(srgb), asset(turned), asset(png)]);
+
+    const [[first], [second], [third]] = await pageImages(result.bytes);
+    expect(Buffer.from(first!.contents).equals(srgb)).toBe(true);
+    expect(second!.dict.get(PDFName.of("Filter"))).toBe(PDFName.of("FlateDecode"));
+    expect([second!.dict.get(PDFName.of("Width"))?.toString(), second!.dict.get(PDFName.of("Height"))?.toString()]).toEqual(["30", "40"]);
+    const doc = await PDFDocument.load(result.bytes);
+    expect([doc.getPage(1).getWidth(), doc.getPage(1).getHeight()]).toEqual([22.5, 30]);
+
+    const { images, check } = await oracle(result.bytes, "photos.pdf");
+    // page num type width height color comp bpc enc ...
+    const [jpegRow, uprightRow, pngRow] = images.map((row) => row.trim().split(/\s+/));
+    expect([jpegRow![2], jpegRow![5], jpegRow![8]]).toEqual(["image", "icc", "jpeg"]);
+    expect([uprightRow![3], uprightRow![4], uprightRow![8]]).toEqual(["30", "40", "image"]);
+    expect(pngRow![8]).toBe("image");
+    expect(check).toContain("No syntax or stream encoding errors");
+  });
+
+  it("embeds a JPEG that arrives as a view into a larger buffer, as bytes from another process do", async () => {
+    const jpeg = await sharp({ create: { width: 30, height: 20, channels: 3, background: "#123456" } }).jpeg().toBuffer();
+    const larger = new Uint8Array(jpeg.length + 64);
+    larger.set(jpeg, 64);
+    const result = await convert({ format: "pdf" }, [asset(larger.subarray(64))]);
+    const [[image]] = await pageImages(result.bytes);
+    expect(Buffer.from(image!.contents).equals(jpeg)).toBe(true);
+  });
+
+  it("names the first-frame limitation only when asked for the first frame", async () => {
+    const { animatedGif } = await import("../test/artifactImages.ts");
+    const gif = await animatedGif(3);
+    await expect(convert({ format: "pdf" }, [asset(gif)])).rejects.toThrow("multiple frames");
+    const result = await convert({ format: "pdf", firstFrame: true }, [asset(gif)]);
+    expect(result.limitations).toEqual(LIMITATIONS.imagesToPdfFirstFrame);
+    expect(result.verification.pages).toBe(1);
+  });
+});
+
+describe("image to image", () => {
+  it("flattens a transparent PNG onto white as a JPEG, with the JPEG limitation", async () => {
+    const clear = await sharp({ create: { width: 8, height: 6, channels: 4, background: { r: 200, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+    const result = await convert({ format: "jpg" }, [asset(clear)]);
+    const { data, info } = await sharp(result.bytes).raw().toBuffer({ resolveWithObject: true });
+    expect(info.format).toBe("raw");
+    expect(Math.min(...data)).toBeGreaterThanOrEqual(250);
+    expect(result.verification).toEqual({ status: "passed", method: "decoded-image-dimensions", width: 8, height: 6, visualVerified: false });
+    expect(result.limitations).toEqual(LIMITATIONS.imageToJpeg);
+  });
+
+  it.each([
+    ["webp", "webp"],
+    ["png", "png"],
+  ] as const)("writes %s losslessly at the upright size", async (format, decoded) => {
+    const result = await convert({ format }, [asset(await orientedJpeg(12, 8, 6))]);
+    const meta = await sharp(result.bytes).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual([decoded, 8, 12]);
+    expect(result.limitations).toEqual([]);
+  });
+
+  it.each([
+    ["two PNGs to one WebP", "webp", 2, CONVERT_TEXTS.oneImage],
+    ["an unknown format", "gif", 1, CONVERT_TEXTS.unsupported],
+  ])("refuses %s", async (_, format, count, sentence) => {
+    const png = await solidPng(4, 4);
+    await expect(convert({ format }, Array.from({ length: count }, () => asset(png)))).rejects.toThrow(sentence);
+  });
+
+  it("runs through the engine's dispatch after the pixel budget", async () => {
+    const big = await sharp({ create: { width: 8000, height: 7000, channels: 3, background: "#000" } }).jpeg().toBuffer();
+    await expect(run({ op: "artifact_convert", args: { format: "pdf" }, assets: [asset(big)] }, { font: chartFont("linux") }))
+      .rejects.toThrow("50-million-pixel");
+    const made = await run({ op: "artifact_convert", args: { format: "png" }, assets: [asset(await solidPng(5, 5))] }, { font: chartFont("linux") });
+    expect(made).toMatchObject({ verification: { method: "decoded-image-dimensions", width: 5, height: 5 } });
+  });
+});

@@ -1,0 +1,242 @@
+import * as fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { PDFDocument, StandardFonts } from "pdf-lib";
+import { unzipSync, strFromU8 } from "fflate";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import type { GuardAnswer } from "../agent-tools/pathGuard.ts";
+import { createChromiumLauncher } from "../platform/chromium/launcher.ts";
+import { createChromiumPrinting } from "../platform/chromium/printer.ts";
+import type { PrintingFacet } from "../platform/types.ts";
+import { createDocGen, DOCGEN_TEXTS, sanitize } from "./docGen.ts";
+import {
+  bodySpecification,
+  DOCUMENT_CODES,
+  inspectDocument,
+  VERIFICATION_TEXTS,
+  verifyReadBack,
+  type DocumentReader,
+} from "./documentVerification.ts";
+
+const CLOSING = VERIFICATION_TEXTS.closing;
+const launcher = createChromiumLauncher({ pathVariable: process.env.PATH ?? "" });
+const chromium: PrintingFacet = createChromiumPrinting(launcher);
+afterAll(async () => { await launcher.close(); });
+
+let root: string;
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "docgen-")));
+  return () => fs.rmSync(root, { recursive: true, force: true });
+});
+
+function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<string, string>>; granted?: string[]; noOpen?: boolean } = {}) {
+  const opened: string[] = [];
+  const granted = overrides.granted ?? [path.join(root, "Granted")];
+  for (const folder of granted) fs.mkdirSync(folder, { recursive: true });
+  const folders = { documents: path.join(root, "Documents"), desktop: path.join(root, "Desktop"), downloads: path.join(root, "Downloads"), temp: path.join(root, "Temp"), ...overrides.folders };
+  const guardPath = async (target: unknown): Promise<GuardAnswer> => {
+    const full = path.resolve(String(target));
+    return granted.some((folder) => full === folder || full.startsWith(folder + path.sep))
+      ? { ok: true, full, root: full }
+      : { ok: false, error: "Brindlow needs access to this folder.", needAccess: true, pathHint: full };
+  };
+  const docs = createDocGen({
+    os: "linux",
+    folder: (name) => folders[name],
+    guardPath,
+    read: overrides.read ?? inspectDocument,
+    printing: () => chromium,
+    openPath: async (file) => { opened.push(file); },
+    noOpen: overrides.noOpen ?? false,
+  });
+  return { docs, opened, granted: granted[0]!, folders };
+}
+
+const docxArgs = (extra: Record<string, unknown> = {}) => ({
+  title: "Harbour report",
+  sections: [{ heading: "Findings", paragraphs: ["Berths were full in March."], table: { headers: ["Pier", "Ships"], rows: [["North", "12"], ["South", "9"]] } }],
+  ...extra,
+});
+
+describe("the body content, before anything is written", () => {
+  it.each([
+    ["pptx", { slides: [{ title: "Intro", bullets: ["lorem ipsum."] }] }, VERIFICATION_TEXTS.placeholder("Slide 1")],
+    ["docx", { sections: [{ paragraphs: ["Real text", "insert text here"] }] }, VERIFICATION_TEXTS.placeholder("Section 1")],
+    ["pdf", { sections: [{}, { bullets: ["Content goes here!"] }] }, VERIFICATION_TEXTS.placeholder("Section 2")],
+    ["pptx", { title: "Deck", slides: [{ layout: "section", title: "Part one" }] }, VERIFICATION_TEXTS.noBody("pptx")],
+    ["pptx", { slides: [{ title: "Empty", bullets: ["  ", "—"] }] }, VERIFICATION_TEXTS.noSlideBody(1)],
+    ["pptx", { slides: [{ layout: "chart", title: "Sales", chart: { categories: ["Q1"], series: [{ name: "A", values: [] }] } }] }, VERIFICATION_TEXTS.emptyChart(1)],
+    ["xlsx", { headers: ["Only", "headers"], rows: [] }, VERIFICATION_TEXTS.noBody("xlsx")],
+  ])("%s %o is refused", (format, args, sentence) => {
+    expect(() => bodySpecification(format, args)).toThrow(expect.objectContaining({ message: sentence + CLOSING, code: DOCUMENT_CODES.missing }));
+  });
+
+  it("names the PPTX hint for a deck of section slides", () => {
+    expect(VERIFICATION_TEXTS.noBody("pptx")).toBe("The PPTX has no body content. Titles, headings, headers and footers alone are not a completed document. Use slides[].bullets or supported slide layouts.");
+  });
+
+  it("takes real text, and each layout's own texts", () => {
+    expect(bodySpecification("pptx", {
+      slides: [
+        { title: "Launch", bullets: ["Content for the launch"] },
+        { layout: "section", title: "Skipped" },
+        { layout: "metrics", metrics: [{ value: "42%", label: "Growth" }] },
+        { layout: "quote", body: "Ship it" },
+      ],
+    })).toEqual([
+      { label: "Slide 1", fragments: ["Content for the launch"] },
+      { label: "Slide 3", fragments: ["42%", "Growth"] },
+      { label: "Slide 4", fragments: ["Ship it"] },
+    ]);
+    expect(bodySpecification("xlsx", { sheets: [{ name: "A", headers: ["x", "y"], rows: [{ y: 2, x: 1 }, [3, { formula: "A2+1" }]] }] }))
+      .toEqual([{ label: "Sheet 1", fragments: ["1", "2", "3", "A2+1"] }]);
+  });
+});
+
+describe("the read-back check", () => {
+  const groups = [{ label: "Section 1", fragments: ["Berths were full.", "Berths were full."] }, { label: "Section 2", fragments: ["North", "12 ships"] }];
+
+  it.each([
+    ["a paragraph given twice but written once", "Berths were full. North 12 ships", VERIFICATION_TEXTS.repeated],
+    ["a lost cell", "Berths were full. Berths were full. North", VERIFICATION_TEXTS.missing(["Section 2"])],
+    ["nothing readable", "  \n ", VERIFICATION_TEXTS.empty],
+  ])("fails %s", (_, readBack, sentence) => {
+    expect(() => verifyReadBack({ text: readBack }, "docx", groups)).toThrow(expect.objectContaining({ message: sentence + CLOSING, code: DOCUMENT_CODES.failed }));
+  });
+
+  it("never counts spacing, punctuation or case, and answers its receipt", () => {
+    const written = "BERTHS WERE FULL — berths, were full!!  north\n12-Ships";
+    const receipt = verifyReadBack({ text: written }, "docx", groups);
+    expect(receipt).toEqual({
+      status: "passed", method: "reopened-output-content", bodyGroups: 2, characters: written.length,
+      excerpt: "BERTHS WERE FULL — berths, were full!! north 12-Ships", review: VERIFICATION_TEXTS.review,
+    });
+  });
+
+  it("reads a PDF whose only text is its footer as empty", async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    doc.addPage([595, 842]).drawText("Brindlow 1 / 1", { x: 250, y: 20, size: 8, font });
+    const readBack = await inspectDocument(await doc.save(), "pdf");
+    expect(readBack).toEqual({ text: "", pages: 1 });
+    expect(() => verifyReadBack(readBack, "pdf", groups)).toThrow(VERIFICATION_TEXTS.empty);
+  });
+
+  it("finds an Arabic section in Chromium's printed PDF, and misses it when dropped", async () => {
+    const arabic = "تقرير الربع الأول جاهز للمراجعة";
+    const args = { sections: [{ paragraphs: ["The quarter closed well."] }, { paragraphs: [arabic, arabic] }] };
+    const specGroups = bodySpecification("pdf", args);
+    const { pdfHtml } = await import("./docGen.ts");
+    const printed = await chromium.printHtmlToPdf(pdfHtml(args), { printBackground: true });
+    expect(verifyReadBack(await inspectDocument(printed, "pdf"), "pdf", specGroups)).toMatchObject({ bodyGroups: 2, pages: 1 });
+    const once = await chromium.printHtmlToPdf(pdfHtml({ sections: [args.sections[0], { paragraphs: [arabic] }] }), {});
+    await expect((async () => verifyReadBack(await inspectDocument(once, "pdf"), "pdf", specGroups))()).rejects.toThrow(VERIFICATION_TEXTS.repeated);
+    const dropped = await chromium.printHtmlToPdf(pdfHtml({ sections: [args.sections[0]] }), {});
+    await expect((async () => verifyReadBack(await inspectDocument(dropped, "pdf"), "pdf", specGroups))()).rejects.toThrow(VERIFICATION_TEXTS.missing(["Section 2"]));
+  }, 60_000);
+});
+
+describe("publication", () => {
+  it("builds a DOCX, reads it back, opens it and never replaces an existing report.docx", async () => {
+    const { docs, opened, granted } = harness();
+    const existing = path.join(granted, "report.docx");
+    fs.writeFileSync(existing, "the user's own report");
+    const answer = await docs.createDocx({ ...docxArgs(), path: existing });
+    const placed = path.join(granted, "report (1).docx");
+    expect(answer).toMatchObject({ ok: true, created: true, path: placed, verification: { status: "passed", method: "reopened-output-content", bodyGroups: 1 } });
+    expect(fs.readFileSync(existing, "utf8")).toBe("the user's own report");
+    expect(fs.readFileSync(placed).subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+    expect(opened).toEqual([placed]);
+    expect(fs.readdirSync(granted).filter((name) => name.startsWith(".mavo-document-"))).toEqual([]);
+  });
+
+  it("opens nothing when asked not to", async () => {
+    const { docs, opened, granted } = harness({ noOpen: true });
+    expect(await docs.createDocx({ ...docxArgs(), path: path.join(granted, "quiet.docx") })).toMatchObject({ ok: true });
+    expect(opened).toEqual([]);
+  });
+
+  it("answers an ungranted folder with the guard's refusal and creates nothing", async () => {
+    const { docs } = harness();
+    const elsewhere = path.join(root, "Elsewhere", "deep");
+    const answer = await docs.createDocx({ ...docxArgs(), path: path.join(elsewhere, "report.docx") });
+    expect(answer).toEqual({ ok: false, error: "Brindlow needs access to this folder.", needAccess: true, pathHint: elsewhere });
+    expect(fs.existsSync(path.join(root, "Elsewhere"))).toBe(false);
+  });
+
+  it("leaves the target and no temporary file when the check fails", async () => {
+    const { docs, granted } = harness({ read: async () => ({ text: "something else entirely" }) });
+    const target = path.join(granted, "report.docx");
+    fs.writeFileSync(target, "before");
+    const answer = await docs.createDocx({ ...docxArgs(), path: target });
+    expect(answer).toEqual({
+      ok: false, created: false, code: DOCUMENT_CODES.failed,
+      error: DOCGEN_TEXTS.failure.docx + VERIFICATION_TEXTS.missing(["Section 1"]) + CLOSING,
+    });
+    expect(fs.readdirSync(granted)).toEqual(["report.docx"]);
+    expect(fs.readFileSync(target, "utf8")).toBe("before");
+  });
+
+  it("falls back to Desktop's Brindlow Documents from a folder that cannot be written, with the note", async () => {
+    const { docs, granted, folders } = harness();
+    // Root writes everywhere: a file where the folder should be is what cannot be written.
+    const blocked = path.join(granted, "blocked");
+    fs.writeFileSync(blocked, "");
+    const answer = await docs.createXlsx({ title: "Ledger", sheets: [{ name: "Q1", headers: ["Item"], rows: [["Rent"]] }], path: path.join(blocked, "ledger.xlsx") });
+    const fallback = path.join(folders.desktop!, "Brindlow Documents");
+    expect(answer).toMatchObject({ ok: true, path: path.join(fallback, "ledger.xlsx"), savedElsewhere: true, sheets: 1 });
+    expect((answer as unknown as { note: string }).note).toMatch(new RegExp(`^Saved to ${fallback} because the usual folder could not be written to \\((?:EEXIST|ENOTDIR).*\\)\\. Tell the user where it is\\.$`));
+  });
+
+  it("answers ENOWRITE when no folder can be written", async () => {
+    const wall = path.join(root, "wall");
+    fs.writeFileSync(wall, "");
+    const under = (name: string) => path.join(wall, name);
+    const { docs } = harness({ folders: { documents: under("d"), desktop: under("k"), downloads: under("w"), temp: under("t") } });
+    const answer = await docs.createDocx(docxArgs());
+    expect(answer).toMatchObject({ ok: false, created: false, code: "ENOWRITE", error: expect.stringMatching(/^Could not build the document: .*ENOTDIR/) });
+  });
+
+  it.each([
+    ["report.DOCX as the file", (g: string) => path.join(g, "report.DOCX"), (g: string) => path.join(g, "report.DOCX")],
+    ["a path without the extension as a folder", (g: string) => path.join(g, "Reports"), (g: string) => path.join(g, "Reports", "QAreview 2024-05.docx")],
+    ["no path in Documents' Brindlow Documents", () => "", () => path.join(root, "Documents", "Brindlow Documents", "QAreview 2024-05.docx")],
+  ])("takes %s, naming the file from a title without slashes or colons", async (_, asked, expected) => {
+    const { docs, granted } = harness();
+    const answer = await docs.createDocx({ ...docxArgs({ title: "QA/review: 2024-05" }), path: asked(granted) });
+    expect(answer).toMatchObject({ ok: true, path: expected(granted) });
+    expect(sanitize("a/b:c *d*")).toBe("abc d");
+  });
+
+  it("cuts sheet names to 28 and draws an unknown theme as executive", async () => {
+    const { docs, granted } = harness();
+    const xlsx = await docs.createXlsx({ sheets: [{ name: "A sheet name that is far too long for Excel", rows: [["x"]] }], path: path.join(granted, "book.xlsx") });
+    const ExcelJS = (await import("exceljs")).default;
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile((xlsx as unknown as { path: string }).path);
+    expect(book.worksheets.map((sheet) => sheet.name)).toEqual(["A sheet name that is far too"]);
+
+    const deck = await docs.createPptx({ title: "Plan", theme: "neon", slides: [{ title: "Goals", bullets: ["Grow revenue"] }], path: path.join(granted, "plan.pptx") });
+    expect(deck).toMatchObject({ ok: true, slides: 2, theme: "neon", verification: { slides: 2 } });
+    const files = unzipSync(fs.readFileSync((deck as unknown as { path: string }).path));
+    const master = Object.keys(files).filter((name) => /slideMasters\/slideMaster\d+\.xml$/.test(name) || /slideLayouts\/slideLayout\d+\.xml$/.test(name)).map((name) => strFromU8(files[name]!)).join("");
+    expect(master).toContain('srgbClr val="FFFFFF"');
+    expect(master).not.toContain('srgbClr val="0B0B0B"');
+  });
+
+  it("prints a PDF on A4 whose body, not its footer, is read back", async () => {
+    const { docs, granted } = harness();
+    const answer = await docs.createPdf({ ...docxArgs(), footer: "Harbour Ltd", path: path.join(granted, "report.pdf") });
+    expect(answer).toMatchObject({ ok: true, verification: { pages: 1, bodyGroups: 1 } });
+    const receipt = (answer as unknown as { verification: { excerpt: string } }).verification;
+    expect(receipt.excerpt).toContain("Berths were full in March.");
+    expect(receipt.excerpt).not.toContain("Harbour Ltd");
+    const file = (answer as unknown as { path: string }).path;
+    const { execFileSync } = await import("node:child_process");
+    expect(execFileSync("pdftotext", [file, "-"], { encoding: "utf8" }).replace(/\s+/g, " ")).toContain("Harbour Ltd 1 / 1");
+    const pdf = await PDFDocument.load(fs.readFileSync(file));
+    // A4, within Chromium's rounding to whole pixels.
+    expect(Math.abs(pdf.getPage(0).getWidth() - 595.3)).toBeLessThan(1.5);
+    expect(Math.abs(pdf.getPage(0).getHeight() - 841.9)).toBeLessThan(1.5);
+  }, 60_000);
+});

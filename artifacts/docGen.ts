@@ -1,0 +1,448 @@
+// The older document operations: a deck, a document, a workbook or a PDF built in the host from
+// a plain content description, read back in a file-generation process, then moved into place
+// without replacing anything, and opened with its default app.
+import { promises as fsp } from "node:fs";
+import { pathApi, type GuardAnswer } from "../agent-tools/pathGuard.ts";
+import type { OsName, PrintingFacet } from "../platform/types.ts";
+import {
+  bodySpecification,
+  publishVerified,
+  rowCells,
+  sheetHeaders,
+  sheetsOf,
+  text,
+  values,
+  type DocumentFormat,
+  type DocumentReader,
+} from "./documentVerification.ts";
+
+export const DOCGEN_TEXTS = {
+  failure: {
+    pptx: "Could not build the presentation: ",
+    docx: "Could not build the document: ",
+    xlsx: "Could not build the spreadsheet: ",
+    pdf: "Could not build the PDF: ",
+  },
+  noWritableFolder: "No writable folder available.",
+  savedElsewhere: (folder: string, reason: string) =>
+    `Saved to ${folder} because the usual folder could not be written to${reason}. Tell the user where it is.`,
+  missingWriter: (kind: string) => `The ${kind} writer is not available in this build.`,
+  noPrinter: "PDF printing is not available.",
+} as const;
+
+export const DEFAULT_FOOTER = "Brindlow™";
+export const DOCS_FOLDER = "Brindlow Documents";
+const WRITE_TEST = ".brindlow-write-test";
+
+export const THEMES = {
+  executive: { bg: "FFFFFF", title: "12243D", accent: "C8A24B", text: "26303B", sub: "6A7484", panel: "F2F4F8", titleFont: "Georgia", bodyFont: "Calibri" },
+  brindlow: { bg: "0B0B0B", title: "F5C451", accent: "F5C451", text: "ECECEC", sub: "A1A1AA", panel: "161616", titleFont: "Montserrat", bodyFont: "Montserrat" },
+} as const;
+type Theme = (typeof THEMES)[keyof typeof THEMES];
+export const themeOf = (name: unknown): Theme => (name === "brindlow" ? THEMES.brindlow : THEMES.executive);
+
+type Args = Record<string, unknown>;
+type Answer = { ok: boolean; [key: string]: unknown };
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A file name from a title: only ASCII letters, digits, underscore, space, hyphen, parentheses and dots. */
+export function sanitize(value: unknown): string {
+  const cleaned = (text(value) || "document").replace(/[^A-Za-z0-9_ \-().]/g, "").trim().slice(0, 80);
+  return cleaned || "document";
+}
+
+export interface DocGenOptions {
+  os: OsName;
+  /** The user's folders: "documents", "desktop", "downloads", "temp". */
+  folder(name: "documents" | "desktop" | "downloads" | "temp"): string | undefined;
+  /** The file tools' guard: a requested folder must be granted. */
+  guardPath(target: unknown): Promise<GuardAnswer>;
+  /** Reads a written document back in a file-generation process. */
+  read: DocumentReader;
+  printing: () => PrintingFacet | null;
+  openPath: (path: string) => Promise<unknown>;
+  /** BRINDLOW_DOCGEN_NO_OPEN: created files are left closed. */
+  noOpen: boolean;
+  log?: (line: string) => void;
+}
+
+export interface DocGen {
+  createPptx(args: Args): Promise<Answer>;
+  createDocx(args: Args): Promise<Answer>;
+  createXlsx(args: Args): Promise<Answer>;
+  createPdf(args: Args): Promise<Answer>;
+  docsDir(): string;
+}
+
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+class Refusal extends Error {
+  constructor(readonly answer: GuardAnswer & { ok: false }) { super(answer.error); }
+}
+
+export function createDocGen(options: DocGenOptions): DocGen {
+  const paths = pathApi(options.os);
+  const docsDir = () => paths.join(options.folder("documents") ?? options.folder("temp") ?? ".", DOCS_FOLDER);
+
+  async function writable(folder: string): Promise<void> {
+    await fsp.mkdir(folder, { recursive: true });
+    const probe = paths.join(folder, WRITE_TEST);
+    await fsp.writeFile(probe, "x");
+    await fsp.rm(probe, { force: true }).catch(() => {});
+  }
+
+  /** The preferred folder, else Desktop/Brindlow Documents, Downloads or the temporary folder. */
+  async function usableDir(preferred: string): Promise<{ folder: string; fallback: boolean; reason: string }> {
+    const desktop = options.folder("desktop");
+    const candidates = [preferred, desktop ? paths.join(desktop, DOCS_FOLDER) : "", options.folder("downloads") ?? "", options.folder("temp") ?? ""];
+    let first: unknown;
+    for (const candidate of candidates) {
+      if (!candidate) continue;
+      try {
+        await writable(candidate);
+        return { folder: candidate, fallback: candidate !== preferred, reason: first === undefined ? "" : ` (${messageOf(first)})` };
+      } catch (error) {
+        first ??= error;
+      }
+    }
+    throw Object.assign(new Error(first === undefined ? DOCGEN_TEXTS.noWritableFolder : messageOf(first)), { code: "ENOWRITE" });
+  }
+
+  /** The output path: a file with the extension, or a folder that gets the default name. */
+  async function resolveOut(requested: unknown, defaultName: string, ext: string) {
+    const asked = text(requested).trim();
+    const fileName = `${sanitize(defaultName)}.${ext}`;
+    if (asked === "") {
+      const usable = await usableDir(docsDir());
+      return { path: paths.join(usable.folder, fileName), ...usable };
+    }
+    const isFile = asked.toLowerCase().endsWith(`.${ext}`);
+    // A model-chosen folder is one the user granted; the default and fallback folders need no grant.
+    const guarded = await options.guardPath(isFile ? paths.dirname(asked) : asked);
+    if (!guarded.ok) throw new Refusal(guarded);
+    const target = isFile ? paths.join(guarded.full, paths.basename(asked)) : paths.join(guarded.full, fileName);
+    const usable = await usableDir(paths.dirname(target));
+    return { path: paths.join(usable.folder, paths.basename(target)), ...usable };
+  }
+
+  async function operation(format: DocumentFormat, args: Args, build: () => Promise<{ bytes: Uint8Array; extra?: Record<string, unknown> }>, defaultName: string): Promise<Answer> {
+    try {
+      const groups = bodySpecification(format, args);
+      let out: Awaited<ReturnType<typeof resolveOut>>;
+      let built: Awaited<ReturnType<typeof build>>;
+      if (format === "pdf") {
+        out = await resolveOut(args.path, defaultName, format);
+        built = await build();
+      } else {
+        built = await build();
+        out = await resolveOut(args.path, defaultName, format);
+      }
+      const published = await publishVerified(out, built.bytes, format, groups, { os: options.os, read: options.read });
+      if (!options.noOpen) await options.openPath(published.path).catch(() => {});
+      return {
+        ok: true,
+        created: true,
+        path: published.path,
+        verification: published.receipt,
+        ...built.extra,
+        ...(out.fallback ? { savedElsewhere: true, note: DOCGEN_TEXTS.savedElsewhere(out.folder, out.reason) } : {}),
+      };
+    } catch (error) {
+      if (error instanceof Refusal) return { ...error.answer };
+      if (error instanceof MissingWriter) return { ok: false, error: error.message };
+      options.log?.(`[docgen] ${format} failed: ${messageOf(error)}`);
+      const code = codeOf(error);
+      return {
+        ok: false,
+        created: false,
+        code: typeof code === "string" && code !== "" ? code : "DOCUMENT_GENERATION_FAILED",
+        error: `${DOCGEN_TEXTS.failure[format]}${messageOf(error)}`,
+      };
+    }
+  }
+
+  return {
+    docsDir,
+    createPptx: (args) => operation("pptx", args, async () => {
+      const bytes = await buildPptx(args);
+      return { bytes, extra: { slides: (text(args.title) ? 1 : 0) + values(args.slides).filter(isRecord).length, theme: text(args.theme) || "executive" } };
+    }, text(args.title) || "presentation"),
+    createDocx: (args) => operation("docx", args, async () => ({ bytes: await buildDocx(args) }), text(args.title) || "document"),
+    createXlsx: (args) => operation("xlsx", args, async () => ({ bytes: await buildXlsx(args), extra: { sheets: sheetsOf(args).length } }),
+      text(args.title) || text(sheetsOf(args)[0]?.name) || "spreadsheet"),
+    createPdf: (args) => operation("pdf", args, async () => {
+      const printer = options.printing();
+      if (!printer) throw new Error(DOCGEN_TEXTS.noPrinter);
+      const theme = themeOf(args.theme);
+      return {
+        bytes: await printer.printHtmlToPdf(pdfHtml(args), {
+          printBackground: true,
+          displayHeaderFooter: true,
+          headerTemplate: "<span></span>",
+          footerTemplate: footerTemplate(text(args.footer) || DEFAULT_FOOTER, theme),
+          margins: { top: 0.7, bottom: 0.7, left: 0.7, right: 0.7 },
+          pageSize: "A4",
+        } as Parameters<PrintingFacet["printHtmlToPdf"]>[1]),
+      };
+    }, text(args.title) || "document"),
+  };
+}
+
+class MissingWriter extends Error {}
+
+async function load<T>(kind: string, loader: () => Promise<T>): Promise<T> {
+  try {
+    return await loader();
+  } catch {
+    throw new MissingWriter(DOCGEN_TEXTS.missingWriter(kind));
+  }
+}
+
+const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+export const escapeHtml = (value: unknown) => text(value).replace(/[&<>"']/g, (char) => ESCAPES[char]!);
+
+export function footerTemplate(footer: string, theme: Theme): string {
+  void theme;
+  return `<div style="width:100%;font-size:8px;color:#9AA1AC;text-align:center;margin:0 12mm;">${escapeHtml(footer)}&nbsp;&nbsp;<span class="pageNumber"></span> / <span class="totalPages"></span></div>`;
+}
+
+export function pdfHtml(args: Args): string {
+  const dark = args.theme === "brindlow";
+  const c = dark
+    ? { bg: "0B0B0B", text: "ECECEC", heading: "F5C451", accent: "F5C451", sub: "A1A1AA", border: "333333", th: "0B0B0B" }
+    : { bg: "FFFFFF", text: "26303B", heading: "12243D", accent: "C8A24B", sub: "6A7484", border: "D8DCE3", th: "FFFFFF" };
+  const parts: string[] = [];
+  if (text(args.title)) {
+    parts.push(`<h1 class="title">${escapeHtml(args.title)}</h1><div class="rule"></div>`);
+    if (text(args.subtitle)) parts.push(`<p class="subtitle">${escapeHtml(args.subtitle)}</p>`);
+  }
+  for (const section of values(args.sections).filter(isRecord)) {
+    const level = [1, 2, 3].includes(Number(section.level)) ? Number(section.level) : 1;
+    if (text(section.heading)) parts.push(`<h${level + 1}>${escapeHtml(section.heading)}</h${level + 1}>`);
+    for (const paragraph of values(section.paragraphs)) parts.push(`<p>${escapeHtml(paragraph)}</p>`);
+    const bullets = values(section.bullets);
+    if (bullets.length > 0) parts.push(`<ul>${bullets.map((bullet) => `<li>${escapeHtml(bullet)}</li>`).join("")}</ul>`);
+    if (isRecord(section.table)) {
+      const headers = values(section.table.headers);
+      const head = headers.length > 0 ? `<thead><tr>${headers.map((h) => `<th>${escapeHtml(h)}</th>`).join("")}</tr></thead>` : "";
+      const rows = values(section.table.rows).map((row) => `<tr>${(Array.isArray(row) ? row : [row]).map((cell) => `<td>${escapeHtml(cell)}</td>`).join("")}</tr>`);
+      parts.push(`<table>${head}<tbody>${rows.join("")}</tbody></table>`);
+    }
+  }
+  return `<!doctype html><html><head><meta charset="utf-8"><style>
+html,body{background:#${c.bg};color:#${c.text};-webkit-print-color-adjust:exact;print-color-adjust:exact}
+body{font-family:Calibri,Helvetica,Arial,sans-serif;font-size:11pt;line-height:1.5;margin:0}
+h1.title{font-family:Georgia,serif;font-size:26pt;color:#${c.heading};margin:0 0 6px}
+.rule{width:130px;height:2.5px;background:#${c.accent};margin:0 0 10px}
+.subtitle{font-style:italic;font-size:12pt;color:#${c.sub}}
+h2,h3,h4{color:#${c.heading};font-weight:bold;break-after:avoid;page-break-after:avoid}
+h2{font-size:16pt}h3{font-size:13.5pt}h4{font-size:12pt}
+table{width:100%;border-collapse:collapse;font-size:10pt}
+th,td{border:0.5px solid #${c.border};padding:4px 6px;text-align:left}
+th{background:#${c.accent};color:#${c.th}}
+tr{break-inside:avoid;page-break-inside:avoid}
+</style></head><body>${parts.join("\n")}</body></html>`;
+}
+
+async function buildDocx(args: Args): Promise<Uint8Array> {
+  const docx = await load("DOCX", () => import("docx"));
+  const { Document, Packer, Paragraph, TextRun, HeadingLevel, Table, TableRow, TableCell, WidthType, AlignmentType, Footer, PageNumber, ShadingType, BorderStyle } = docx;
+  const dark = args.theme === "brindlow";
+  const accent = dark ? "F5C451" : "C8A24B";
+  const heading = dark ? "F5C451" : "12243D";
+  // The dark theme's light body text would fall on a white page; its body keeps the executive colour.
+  const body = "26303B";
+  const children: (InstanceType<typeof Paragraph> | InstanceType<typeof Table>)[] = [];
+  if (text(args.title)) {
+    children.push(new Paragraph({ spacing: { before: 240, after: 80 }, children: [new TextRun({ text: text(args.title), font: "Georgia", size: 52, bold: true, color: heading })] }));
+    if (text(args.subtitle)) {
+      children.push(new Paragraph({
+        spacing: { after: 300 },
+        border: { bottom: { style: BorderStyle.SINGLE, size: 12, space: 6, color: accent } },
+        children: [new TextRun({ text: text(args.subtitle), size: 26, italics: true, color: "6A7484" })],
+      }));
+    }
+  }
+  const levels = { 2: HeadingLevel.HEADING_2, 3: HeadingLevel.HEADING_3 } as Record<number, (typeof HeadingLevel)[keyof typeof HeadingLevel]>;
+  for (const section of values(args.sections).filter(isRecord)) {
+    if (text(section.heading)) {
+      children.push(new Paragraph({
+        heading: levels[Number(section.level)] ?? HeadingLevel.HEADING_1,
+        spacing: { before: 260, after: 100 },
+        children: [new TextRun({ text: text(section.heading), font: "Calibri", bold: true, color: heading })],
+      }));
+    }
+    for (const paragraph of values(section.paragraphs)) {
+      children.push(new Paragraph({ spacing: { after: 140, line: 300 }, children: [new TextRun({ text: text(paragraph), size: 22, color: body })] }));
+    }
+    for (const bullet of values(section.bullets)) {
+      children.push(new Paragraph({ bullet: { level: 0 }, spacing: { after: 80 }, children: [new TextRun({ text: text(bullet), size: 22, color: body })] }));
+    }
+    if (isRecord(section.table) && Array.isArray(section.table.rows)) {
+      const headers = values(section.table.headers);
+      const margins = { top: 60, bottom: 60, left: 100, right: 100 };
+      const cell = (value: unknown, header: boolean) => new TableCell({
+        margins,
+        ...(header ? { shading: { type: ShadingType.CLEAR, fill: accent, color: "auto" } } : {}),
+        children: [new Paragraph({ children: [new TextRun({ text: text(value), size: 20, bold: header, color: header ? (dark ? "0B0B0B" : "FFFFFF") : body })] })],
+      });
+      const rows = [
+        ...(headers.length > 0 ? [new TableRow({ tableHeader: true, children: headers.map((h) => cell(h, true)) })] : []),
+        ...values(section.table.rows).map((row) => new TableRow({ children: (Array.isArray(row) ? row : [row]).map((value) => cell(value, false)) })),
+      ].filter((row) => row !== undefined);
+      if (rows.length > 0) children.push(new Table({ width: { size: 100, type: WidthType.PERCENTAGE }, rows }));
+      children.push(new Paragraph({ spacing: { after: 120 }, children: [] }));
+    }
+  }
+  const document = new Document({
+    creator: DEFAULT_FOOTER,
+    title: text(args.title) || "Document",
+    styles: { default: { document: { run: { font: "Calibri", size: 22, color: body } } } },
+    sections: [{
+      properties: { page: { margin: { top: 1440, bottom: 1440, left: 1440, right: 1440 } } },
+      footers: {
+        default: new Footer({
+          children: [new Paragraph({
+            alignment: AlignmentType.CENTER,
+            children: [new TextRun({ children: [`${text(args.footer) || DEFAULT_FOOTER}   `, PageNumber.CURRENT], size: 16, color: "9AA1AC" })],
+          })],
+        }),
+      },
+      children,
+    }],
+  });
+  return new Uint8Array(await Packer.toBuffer(document));
+}
+
+async function buildXlsx(args: Args): Promise<Uint8Array> {
+  const ExcelJS = (await load("XLSX", () => import("exceljs"))).default;
+  const dark = args.theme === "brindlow";
+  const fill = dark ? "FF1C1C22" : "FF12243D";
+  const font = dark ? "FFF5C451" : "FFFFFFFF";
+  const workbook = new ExcelJS.Workbook();
+  workbook.creator = DEFAULT_FOOTER;
+  const used = new Set<string>();
+  for (const sheet of sheetsOf(args)) {
+    let name = sanitize(text(sheet.name) || "Sheet").slice(0, 28);
+    // Two sheets cut to one name would make the workbook refuse the second.
+    for (let n = 2; used.has(name.toLowerCase()); n += 1) name = `${name.slice(0, 24)} ${n}`;
+    used.add(name.toLowerCase());
+    const worksheet = workbook.addWorksheet(name);
+    const headers = sheetHeaders(sheet);
+    const widths: number[] = [];
+    const measure = (row: unknown[]) => row.forEach((value, index) => { widths[index] = Math.max(widths[index] ?? 0, text(value).length); });
+    if (headers.length > 0) {
+      const row = worksheet.addRow(headers);
+      row.height = 22;
+      row.eachCell((cell) => {
+        cell.font = { bold: true, size: 12, color: { argb: font } };
+        cell.fill = { type: "pattern", pattern: "solid", fgColor: { argb: fill } };
+        cell.alignment = { vertical: "middle", horizontal: "left" };
+        cell.border = { bottom: { style: "thin", color: { argb: "FFC8A24B" } } };
+      });
+      worksheet.views = [{ state: "frozen", ySplit: 1 }];
+      measure(headers);
+    }
+    for (const row of values(sheet.rows)) {
+      const cells = rowCells(row, headers).map((value) => (isRecord(value) && typeof value.formula === "string" ? { formula: value.formula } : value ?? null));
+      worksheet.addRow(cells as never);
+      measure(cells.map((value) => (isRecord(value) ? text(value.formula) : value)));
+    }
+    widths.forEach((width, index) => { worksheet.getColumn(index + 1).width = Math.min(60, Math.max(10, width + 2)); });
+    if (headers.length > 0 && sheet.autofilter !== false) worksheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: headers.length } };
+  }
+  return new Uint8Array(await workbook.xlsx.writeBuffer());
+}
+
+async function buildPptx(args: Args): Promise<Uint8Array> {
+  const loaded = await load("PPTX", () => import("pptxgenjs"));
+  // The package's CommonJS build arrives wrapped once more under ESM.
+  type Pptx = import("pptxgenjs").default;
+  const PptxGenJS = ((loaded as { default: unknown }).default as { default?: unknown }).default ?? (loaded as { default: unknown }).default;
+  const theme = themeOf(args.theme);
+  const pptx = new (PptxGenJS as new () => Pptx)();
+  pptx.layout = "LAYOUT_WIDE";
+  const W = 13.333;
+  const H = 7.5;
+  const footer = text(args.footer) || DEFAULT_FOOTER;
+  pptx.defineSlideMaster({
+    title: "MAIN",
+    background: { color: theme.bg },
+    objects: [
+      { rect: { x: 0, y: H - 0.32, w: W, h: 0.32, fill: { color: theme.panel } } },
+      { text: { text: footer, options: { x: 0.7, y: H - 0.34, w: 6, h: 0.3, fontSize: 9, color: theme.sub, fontFace: theme.bodyFont } } },
+    ],
+    slideNumber: { x: W - 1, y: H - 0.34, w: 0.8, fontSize: 9, color: theme.sub, align: "right" },
+  });
+  const bullets = (slide: ReturnType<typeof pptx.addSlide>, items: unknown[], box: { x: number; y: number; w: number; h: number }) => {
+    const list = items.map(text).filter((item) => item !== "");
+    if (list.length === 0) return;
+    slide.addText(list.map((item) => ({ text: item, options: { bullet: { indent: 18 }, paraSpaceAfter: 8, breakLine: true } })), {
+      ...box, color: theme.text, fontSize: 17, fontFace: theme.bodyFont, valign: "top", lineSpacingMultiple: 1.2,
+    });
+  };
+  if (text(args.title)) {
+    const slide = pptx.addSlide({ masterName: "MAIN" });
+    slide.addShape("rect", { x: 0, y: 0, w: 0.28, h: H, fill: { color: theme.accent } });
+    slide.addText(text(args.title), { x: 0.9, y: 2.5, w: 11.933, h: 1.7, fontSize: 44, bold: true, color: theme.title, fontFace: theme.titleFont, align: "left" });
+    slide.addShape("line", { x: 0.95, y: 4.25, w: 3.4, h: 0, line: { color: theme.accent, width: 2.5 } });
+    if (text(args.subtitle)) slide.addText(text(args.subtitle), { x: 0.9, y: 4.5, w: 11.933, h: 1, fontSize: 20, color: theme.sub, fontFace: theme.bodyFont });
+  }
+  for (const spec of values(args.slides).filter(isRecord)) {
+    const slide = pptx.addSlide({ masterName: "MAIN" });
+    const layout = text(spec.layout) || "bullets";
+    if (text(spec.notes)) { try { slide.addNotes(text(spec.notes)); } catch { /* notes are extra */ } }
+    if (layout === "section") {
+      slide.background = { color: theme.panel };
+      slide.addShape("rect", { x: 0, y: 0, w: 0.28, h: H, fill: { color: theme.accent } });
+      slide.addText(text(spec.title), { x: 0.9, y: 3, w: 11.933, h: 1.4, fontSize: 34, bold: true, color: theme.title, fontFace: theme.titleFont });
+      if (text(spec.subtitle)) slide.addText(text(spec.subtitle), { x: 0.9, y: 4.4, w: 11.933, h: 0.8, fontSize: 18, color: theme.sub, fontFace: theme.bodyFont });
+      continue;
+    }
+    slide.addText(text(spec.title), { x: 0.7, y: 0.42, w: 11.933, h: 0.8, fontSize: 26, bold: true, color: theme.title, fontFace: theme.titleFont });
+    slide.addShape("line", { x: 0.7, y: 1.25, w: 2.2, h: 0, line: { color: theme.accent, width: 2.5 } });
+    if (text(spec.subtitle)) slide.addText(text(spec.subtitle), { x: 0.7, y: 1.28, w: 11.933, h: 0.5, fontSize: 14, italic: true, color: theme.sub });
+    const fallback = () => bullets(slide, Array.isArray(spec.bullets) ? spec.bullets : [spec.body], { x: 0.7, y: 1.6, w: 11.933, h: 5.2 });
+    if (layout === "two-column" || layout === "twoColumn") {
+      const width = (W - 1.4 - 0.6) / 2;
+      values(spec.columns).slice(0, 2).filter(isRecord).forEach((column, index) => {
+        const x = 0.7 + index * (width + 0.6);
+        slide.addText(text(column.title), { x, y: 1.7, w: width, h: 0.5, fontSize: 17, bold: true, color: theme.accent, fontFace: theme.bodyFont });
+        bullets(slide, values(column.bullets), { x, y: 2.25, w: width, h: 4.4 });
+      });
+    } else if (layout === "metrics" || layout === "stat") {
+      const metrics = values(spec.metrics).slice(0, 4).filter(isRecord);
+      const width = (11.933 - 0.4 * (metrics.length - 1)) / Math.max(1, metrics.length);
+      metrics.forEach((metric, index) => {
+        const x = 0.7 + index * (width + 0.4);
+        slide.addShape("roundRect", { x, y: 2.2, w: width, h: 2.6, rectRadius: 0.08, fill: { color: theme.panel }, line: { color: theme.accent, width: 1 } });
+        slide.addText(text(metric.value), { x, y: 2.5, w: width, h: 1.2, align: "center", fontSize: 40, bold: true, color: theme.title, fontFace: theme.titleFont });
+        slide.addText(text(metric.label), { x: x + 0.1, y: 3.7, w: width - 0.2, h: 0.9, align: "center", fontSize: 14, color: theme.sub });
+      });
+    } else if (layout === "quote") {
+      slide.addText(`“${text(spec.quote) || text(spec.body)}”`, { x: 1, y: 2.2, w: 11.333, h: 2.6, fontSize: 28, italic: true, color: theme.title, fontFace: theme.titleFont, align: "center", valign: "middle" });
+      if (text(spec.attribution)) slide.addText(`— ${text(spec.attribution)}`, { x: 1, y: 4.9, w: 11.333, h: 0.6, fontSize: 16, color: theme.sub, align: "center" });
+    } else if (layout === "chart" && isRecord(spec.chart)) {
+      const chart = spec.chart;
+      const series = Array.isArray(chart.series) ? chart.series.filter(isRecord) : [{ name: text(chart.name) || "Series 1", values: chart.values }];
+      const data = series.map((one) => ({ name: text(one.name) || "Series", labels: values(chart.categories).map(text), values: values(one.values).map(Number) }));
+      const type = chart.type === "line" ? pptx.ChartType.line : chart.type === "pie" ? pptx.ChartType.pie : pptx.ChartType.bar;
+      try {
+        slide.addChart(type, data, {
+          x: 0.7, y: 1.7, w: 11.933, h: 5,
+          showLegend: data.length > 1, showValue: chart.type === "pie",
+          chartColors: [theme.accent, "4E79A7", "59A14F", "E15759", "9C6ADE"],
+          catAxisLabelColor: theme.sub, valAxisLabelColor: theme.sub,
+        });
+      } catch {
+        fallback();
+      }
+      if (text(spec.caption)) slide.addText(text(spec.caption), { x: 0.7, y: 6.7, w: 11.933, h: 0.4, fontSize: 12, italic: true, color: theme.sub });
+    } else {
+      fallback();
+    }
+  }
+  const written = await pptx.write({ outputType: "uint8array" });
+  return written as Uint8Array;
+}
