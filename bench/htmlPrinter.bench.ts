@@ -14,7 +14,6 @@ import { generate } from "../artifacts/artifactEngine.ts";
 import { createChromiumLauncher } from "../platform/chromium/launcher.ts";
 import { createChromiumPrinting } from "../platform/chromium/printer.ts";
 import { createThreadPrinting } from "../platform/chromium/printThread.ts";
-import type { PrintingFacet } from "../platform/types.ts";
 import { prose } from "../test/parserFixtures.ts";
 
 const run = promisify(execFile);
@@ -112,4 +111,3 @@ try {
   await rm(folder, { recursive: true, force: true });
 }
 
-export type { PrintingFacet };
