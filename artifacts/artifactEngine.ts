@@ -2,7 +2,7 @@
 // bytes in and bytes out, never the file system. Every job is a fresh process, so each library is
 // imported by the operation that needs it and a text-only page loads none of them.
 import type { ArtifactAsset, ArtifactSpec, ArtifactWorkerRequest, GenerationResult, OutputFormat } from "./artifactSpec.ts";
-import type { ChartFont } from "./engineCharts.ts";
+import { preloadCharts, type ChartFont } from "./engineCharts.ts";
 import { prepare } from "./engineContent.ts";
 import { htmlDocument } from "./engineHtml.ts";
 import { checkPixelBudget } from "./engineImages.ts";
@@ -169,6 +169,16 @@ const GENERATE: Operation = {
   budget: true,
   run: (request, options) => generate({ format: request.args?.format, spec: request.args?.spec }, request.assets, options),
 };
+
+/** Loads what most requests need, for a process started ahead of its request. */
+export async function preloadEngine(): Promise<void> {
+  await Promise.all([
+    import("sharp"), import("docx"), import("fflate"), import("pdf-lib"), import("@resvg/resvg-js"),
+    import("./engineWord.ts"), import("./verificationReceipts.ts"),
+    import("../workspace/pdfText.ts").then((reader) => reader.preloadPdfEngine()),
+  ]);
+  preloadCharts();
+}
 
 export async function run(request: ArtifactWorkerRequest, options: EngineOptions): Promise<unknown> {
   const operation = OPERATIONS[request.op] ?? GENERATE;
