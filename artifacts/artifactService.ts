@@ -197,39 +197,32 @@ interface OpenedSource {
   size: number;
 }
 
-/** One request in a fresh file-generation process, killed after its answer; shared with the older document operations. */
-export function askWorker(
-  options: { utility: UtilityFacet; env: Environment; workerModule?: string },
+/**
+ * One request to one file-generation process, which is killed once it answers (a process never
+ * serves a second request); `afterSettle` runs right after the kill.
+ */
+function serveRequest(
+  running: UtilityProcess,
+  spawned: boolean,
   request: ArtifactWorkerRequest,
-  signal?: AbortSignal,
+  signal: AbortSignal | undefined,
+  afterSettle: () => void = () => {},
 ): Promise<WorkerResult> {
-  const { utility } = options;
-  const workerModule = options.workerModule ?? WORKER_MODULE;
   return new Promise<WorkerResult>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(cancelled());
-      return;
-    }
-    let child: UtilityProcess | undefined;
     let settled = false;
     const onAbort = () => settle(cancelled());
     function settle(error: Error | null, result?: WorkerResult) {
       if (settled) return;
       settled = true;
       signal?.removeEventListener("abort", onAbort);
-      // A process never serves a second request.
-      child?.kill("SIGKILL");
+      running.kill("SIGKILL");
+      afterSettle();
       if (error) reject(error);
       else resolve(result ?? {});
     }
-    try {
-      child = utility.fork(workerModule, [], { stdio: "ignore", serviceName: WORKER_SERVICE_NAME, env: cleanEnv(options.env) });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    const running = child;
-    running.on("spawn", () => { if (!settled) running.postMessage(request); });
+    if (signal?.aborted) { settle(cancelled()); return; }
+    if (spawned) running.postMessage(request);
+    else running.on("spawn", () => { if (!settled) running.postMessage(request); });
     running.on("message", (message: unknown) => {
       if (!isRecord(message)) return;
       if (message.ok === true) settle(null, (isRecord(message.result) ? message.result : {}) as WorkerResult);
@@ -242,6 +235,22 @@ export function askWorker(
     running.on("exit", (code: number) => settle(new HostError(SERVICE_TEXTS.exited(code))));
     signal?.addEventListener("abort", onAbort, { once: true });
   });
+}
+
+/** One request in a fresh file-generation process, killed after its answer; shared with the older document operations. */
+export function askWorker(
+  options: { utility: UtilityFacet; env: Environment; workerModule?: string },
+  request: ArtifactWorkerRequest,
+  signal?: AbortSignal,
+): Promise<WorkerResult> {
+  if (signal?.aborted) return Promise.reject(cancelled());
+  let child: UtilityProcess;
+  try {
+    child = options.utility.fork(options.workerModule ?? WORKER_MODULE, [], { stdio: "ignore", serviceName: WORKER_SERVICE_NAME, env: cleanEnv(options.env) });
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return serveRequest(child, false, request, signal);
 }
 
 export function createArtifactService(options: ArtifactServiceOptions): ArtifactService {
@@ -300,56 +309,25 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
 
   /** `nextStep`: the job has another step right after this one, whose process starts loading now. */
   function worker(request: ArtifactWorkerRequest, signal?: AbortSignal, nextStep = false): Promise<WorkerResult> {
-    return new Promise<WorkerResult>((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(cancelled());
-        return;
-      }
-      let child: UtilityProcess | undefined;
-      let settled = false;
-      const onAbort = () => settle(cancelled());
-      function settle(error: Error | null, result?: WorkerResult) {
-        if (settled) return;
-        settled = true;
-        signal?.removeEventListener("abort", onAbort);
-        // A process never serves a second request.
-        child?.kill("SIGKILL");
-        // The next request finds a process ready; it loads once this one no longer competes.
-        try { makeSpare(); } catch { /* no spare this time; the next request starts its own */ }
-        if (error) reject(error);
-        else resolve(result ?? {});
-      }
-      let taken: Started;
-      try {
-        taken = takeProcess();
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      child = taken.child;
-      const running = child;
-      if (taken.exited) {
-        settle(new HostError(SERVICE_TEXTS.exited(-1)));
-        return;
-      }
-      if (taken.spawned) running.postMessage(request);
-      else running.on("spawn", () => { if (!settled) running.postMessage(request); });
-      if (nextStep) {
-        try { makeSpare(); } catch { /* the next step starts its own */ }
-      }
-
-      running.on("message", (message: unknown) => {
-        if (!isRecord(message)) return;
-        if (message.ok === true) settle(null, (isRecord(message.result) ? message.result : {}) as WorkerResult);
-        else if (message.ok === false) {
-          const code = typeof message.code === "string" && message.code !== "" ? message.code : "ARTIFACT_FAILED";
-          settle(new HostError(typeof message.error === "string" ? message.error : SERVICE_TEXTS.exited(-1), code));
-        }
-      });
-      running.on("error", (type: string, location?: string) => settle(new HostError(location || type)));
-      running.on("exit", (code: number) => settle(new HostError(SERVICE_TEXTS.exited(code))));
-      signal?.addEventListener("abort", onAbort, { once: true });
-    });
+    if (signal?.aborted) return Promise.reject(cancelled());
+    let taken: Started;
+    try {
+      taken = takeProcess();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    // The next request finds a process ready; it loads once this one no longer competes.
+    const refill = () => { try { makeSpare(); } catch { /* no spare this time; the next request starts its own */ } };
+    if (taken.exited) {
+      taken.child.kill("SIGKILL");
+      refill();
+      return Promise.reject(new HostError(SERVICE_TEXTS.exited(-1)));
+    }
+    const answer = serveRequest(taken.child, taken.spawned, request, signal, refill);
+    if (nextStep) {
+      try { makeSpare(); } catch { /* the next step starts its own */ }
+    }
+    return answer;
   }
 
   async function renderPdf(html: string, context: Pick<DesktopJobContext, "check" | "signal">): Promise<Uint8Array> {
