@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { orientedJpeg, solidPng } from "../test/artifactImages.ts";
+import { orientedJpeg, photoJpeg, solidPng } from "../test/artifactImages.ts";
 import { convert, CONVERT_TEXTS } from "./artifactConvert.ts";
 import { run } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
@@ -123,6 +123,13 @@ describe("images to PDF", () => {
     expect([uprightRow![3], uprightRow![4], uprightRow![8]]).toEqual(["30", "40", "image"]);
     expect(pngRow![8]).toBe("image");
     expect(check).toContain("No syntax or stream encoding errors");
+  });
+
+  it("embeds a turned camera photo as its upright JPEG", async () => {
+    const result = await convert({ format: "pdf" }, [asset(await photoJpeg(40, 30, { orientation: 6 }))]);
+    const [[image]] = await pageImages(result.bytes);
+    expect(image!.dict.get(PDFName.of("Filter"))).toBe(PDFName.of("DCTDecode"));
+    expect([image!.dict.get(PDFName.of("Width"))?.toString(), image!.dict.get(PDFName.of("Height"))?.toString()]).toEqual(["30", "40"]);
   });
 
   it("embeds a JPEG that arrives as a view into a larger buffer, as bytes from another process do", async () => {

@@ -120,7 +120,11 @@ function keepsSource(image: NormalizedImage): boolean {
 }
 
 async function embed(doc: PdfDocument, image: NormalizedImage): Promise<PDFImage> {
-  if (!keepsSource(image)) return doc.embedPng(new Uint8Array(image.bytes));
+  if (!keepsSource(image)) {
+    // An image that had to be encoded again is a JPEG when it is a photo.
+    const bytes = new Uint8Array(image.bytes);
+    return image.extension === "jpg" ? doc.embedJpg(bytes) : doc.embedPng(bytes);
+  }
   // The JPEG reader views the whole underlying buffer, so a view into a larger one must be copied.
   const own = new Uint8Array(image.original);
   const embedded = image.meta.format === "jpeg" ? await doc.embedJpg(own) : await doc.embedPng(own);

@@ -41,12 +41,6 @@ describe("generate for print and for the page", () => {
 });
 
 describe("run", () => {
-  it.each(["artifact_inspect", "artifact_edit", "artifact_pdf_append"])(
-    "%s is refused until its engine ships", async (op) => {
-      await expect(run({ op, args: {}, assets: [] }, options)).rejects.toThrow(ENGINE_TEXTS.notAvailable);
-    },
-  );
-
   it("artifact_create, like any op without a row of its own, generates", async () => {
     const result = await run({ op: "artifact_create", args: { format: "pdf", spec: { sections: [{ paragraphs: ["Hi"] }] } }, assets: [] }, options);
     expect(result).toMatchObject({ fragments: ["Hi"], imageCount: 0 });

@@ -2,7 +2,7 @@
 // bytes in and bytes out, never the file system. Every job is a fresh process, so each library is
 // imported by the operation that needs it and a text-only page loads none of them.
 import type { ArtifactAsset, ArtifactSpec, ArtifactWorkerRequest, GenerationResult, OutputFormat } from "./artifactSpec.ts";
-import type { ChartFont } from "./engineCharts.ts";
+import { preloadCharts, type ChartFont } from "./engineCharts.ts";
 import { prepare } from "./engineContent.ts";
 import { htmlDocument } from "./engineHtml.ts";
 import { checkPixelBudget } from "./engineImages.ts";
@@ -75,10 +75,15 @@ export async function readBack(bytes: Uint8Array, format: OfficeFormat): Promise
   return { text: compact(xmlText(names.map((name) => strFromU8(files[name]!)))), hasMedia };
 }
 
-type Writer = (spec: ArtifactSpec, prepared: Awaited<ReturnType<typeof prepare>>) => Promise<Uint8Array>;
+type Writer = (spec: ArtifactSpec, prepared: Awaited<ReturnType<typeof prepare>>) => Promise<{ bytes: Uint8Array; formulas?: number; layouts?: string[]; theme?: string }>;
 
 const WRITERS: Partial<Record<OfficeFormat, () => Promise<Writer>>> = {
-  docx: async () => (await import("./engineWord.ts")).word,
+  docx: async () => {
+    const { word } = await import("./engineWord.ts");
+    return async (spec, prepared) => ({ bytes: await word(spec, prepared) });
+  },
+  xlsx: async () => (await import("./engineWorkbook.ts")).workbook,
+  pptx: async () => (await import("./enginePresentation.ts")).powerpoint,
 };
 
 export async function generate(
@@ -105,7 +110,7 @@ export async function generate(
 
   const writer = WRITERS[format];
   assert(writer, ENGINE_TEXTS.notAvailable);
-  const bytes = await (await writer())(spec, prepared);
+  const { bytes, formulas = 0, layouts, theme } = await (await writer())(spec, prepared);
   const saved = await readBack(bytes, format);
   if (format !== "xlsx") {
     for (const fragment of fragments) {
@@ -115,8 +120,11 @@ export async function generate(
   assert(imageCount === 0 || saved.hasMedia, ENGINE_TEXTS.missingImages);
   return {
     bytes,
-    verification: { status: "passed", method: "reopened-office-content-and-media", visualVerified: false, images: imageCount, formulasCalculated: 0 },
-    limitations: [...LIMITATIONS.officeCreate],
+    verification: {
+      status: "passed", method: "reopened-office-content-and-media", visualVerified: false, images: imageCount, formulasCalculated: formulas,
+      ...(format === "pptx" ? { slides: spec.slides?.length ?? 0, theme, layouts } : {}),
+    },
+    limitations: format === "xlsx" ? [...LIMITATIONS.officeCreate, ...LIMITATIONS.xlsxFormulas] : [...LIMITATIONS.officeCreate],
   };
 }
 
@@ -125,8 +133,6 @@ interface Operation {
   budget: boolean;
   run(request: ArtifactWorkerRequest, options: EngineOptions): Promise<unknown>;
 }
-
-const unavailable: Operation = { budget: false, run: async () => assert(false, ENGINE_TEXTS.notAvailable) };
 
 const OPERATIONS: Record<string, Operation> = {
   artifact_verify: {
@@ -140,10 +146,21 @@ const OPERATIONS: Record<string, Operation> = {
     budget: false,
     run: async (request) => (await import("./documentVerification.ts")).inspectDocument(request.assets[0]?.bytes ?? new Uint8Array(0), request.args?.format),
   },
-  // Each arrives with its own engine.
-  artifact_pdf_append: unavailable,
-  artifact_inspect: unavailable,
-  artifact_edit: unavailable,
+  artifact_pdf_append: {
+    budget: false,
+    run: async (request) => (await import("./artifactEditing.ts")).appendPdf(request.assets[0]?.bytes ?? new Uint8Array(0), request.assets[1]?.bytes ?? new Uint8Array(0)),
+  },
+  artifact_inspect: {
+    budget: false,
+    run: async (request) => (await import("./artifactEditing.ts")).inspect(request.args ?? {}, request.assets[0]?.bytes ?? new Uint8Array(0)),
+  },
+  artifact_edit: {
+    budget: false,
+    run: async (request, options) => (await import("./artifactEditing.ts")).edit(request.args ?? {}, request.assets, request.recipe ?? null, {
+      ...options,
+      generate: (edit, assets) => generate(edit, assets, options),
+    }),
+  },
   artifact_compress: { budget: false, run: async (request) => (await import("./artifactCompress.ts")).compress(request.args ?? {}, request.assets) },
   artifact_convert: { budget: true, run: async (request) => (await import("./artifactConvert.ts")).convert(request.args ?? {}, request.assets) },
 };
@@ -152,6 +169,16 @@ const GENERATE: Operation = {
   budget: true,
   run: (request, options) => generate({ format: request.args?.format, spec: request.args?.spec }, request.assets, options),
 };
+
+/** Loads what most requests need, for a process started ahead of its request. */
+export async function preloadEngine(): Promise<void> {
+  await Promise.all([
+    import("sharp"), import("docx"), import("fflate"), import("pdf-lib"), import("@resvg/resvg-js"),
+    import("./engineWord.ts"), import("./verificationReceipts.ts"),
+    import("../workspace/pdfText.ts").then((reader) => reader.preloadPdfEngine()),
+  ]);
+  preloadCharts();
+}
 
 export async function run(request: ArtifactWorkerRequest, options: EngineOptions): Promise<unknown> {
   const operation = OPERATIONS[request.op] ?? GENERATE;

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fsp, type BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import type { Log, OsName, PrintingFacet, UtilityFacet, UtilityProcess } from "../platform/types.ts";
+import type { Log, OsName, PrintingFacet, TimerHandle, Timers, UtilityFacet, UtilityProcess } from "../platform/types.ts";
 import { HostError } from "../common/result.ts";
 import { cleanEnv, runCommand, type CommandHost, type Environment } from "../agent-tools/approvedCommands.ts";
 import {
@@ -16,7 +16,8 @@ import { pathApi, type GuardAnswer } from "../agent-tools/pathGuard.ts";
 import { capabilities, OPS, validate } from "./artifactCatalogue.ts";
 import { resolveArtifactSource, type ArtifactLibrary, type RecipeAsset } from "./artifactLibrary.ts";
 import type { ArtifactAsset, ArtifactWorkerRequest } from "./artifactSpec.ts";
-import { WORKER_MODULE, WORKER_SERVICE_NAME } from "./artifactWorker.ts";
+import { PRELOAD_ARGUMENT, WORKER_MODULE, WORKER_SERVICE_NAME } from "./artifactWorker.ts";
+import { visibleText } from "./engineHtml.ts";
 import type { PrintedPdfAnswer } from "./printedPdfCheck.ts";
 import { digest, type VerificationReceipt } from "./verificationReceipts.ts";
 
@@ -48,7 +49,24 @@ export const SERVICE_TEXTS = {
   cancelled: "Artifact job cancelled.",
   exited: (code: number) => `Artifact worker exited before completing (${code}).`,
   noPrinter: "PDF printing is unavailable on this computer.",
+  browserClosed: "Printing stopped because the browser closed. Try again.",
+  printFailed: "Printing the document failed. Try again.",
+  noFont: (characters: readonly string[]) => {
+    const named = characters.slice(0, MISSING_NAMED).map((char) => `${char} (U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")})`);
+    const more = characters.length > MISSING_NAMED ? ` and ${characters.length - MISSING_NAMED} more` : "";
+    return `No font on this computer can show ${named.join(", ")}${more}, so the PDF would lose ${characters.length === 1 ? "it" : "them"}. Remove ${characters.length === 1 ? "that character" : "those characters"} or describe ${characters.length === 1 ? "it" : "them"} in words.`;
+  },
+  nameTooLong: "The file name is too long for the file system. Choose a shorter name.",
 } as const;
+
+/** Characters a missing-font sentence names before it counts the rest. */
+const MISSING_NAMED = 12;
+
+/** Printer failures that already speak our sentences; any other is the browser library's. */
+const PRINT_SENTENCES: Record<string, string> = {
+  PRINT_BROWSER_CLOSED: SERVICE_TEXTS.browserClosed,
+  PRINT_FAILED: SERVICE_TEXTS.printFailed,
+};
 
 /** Names of published files' temporary twins in the destination folder. */
 export const TEMPORARY_NAME = /^\.brindlow-[0-9a-f-]{36}\.tmp$/;
@@ -70,12 +88,24 @@ export interface ArtifactServiceOptions {
   log?: Log;
   /** Tests start another entry. */
   workerModule?: string;
+  /**
+   * Keep one file-generation process started ahead, its libraries loaded, for the next request;
+   * made after the first request and let go when unused for `idleMs`. Each still serves one request.
+   */
+  spareWorker?: { timers: Timers; idleMs?: number };
 }
+
+/** How long a spare file-generation process waits for a request before it is let go. */
+export const SPARE_WORKER_IDLE_MS = 120_000;
+
 
 export interface ArtifactService {
   run(op: string, args: Record<string, unknown>, context: ArtifactServiceContext): Promise<unknown>;
-  worker(request: ArtifactWorkerRequest, signal?: AbortSignal): Promise<WorkerResult>;
+  /** `nextStep`: another step of the job follows at once; a process for it starts loading now. */
+  worker(request: ArtifactWorkerRequest, signal?: AbortSignal, nextStep?: boolean): Promise<WorkerResult>;
   renderPdf(html: string, context: Pick<DesktopJobContext, "check" | "signal">): Promise<Uint8Array>;
+  /** Lets the spare file-generation process go, if one waits; later requests start their own. */
+  dispose(): void;
 }
 
 /** The answer for a produced file, its fields in the order the model reads them. */
@@ -167,39 +197,32 @@ interface OpenedSource {
   size: number;
 }
 
-/** One request in a fresh file-generation process, killed after its answer; shared with the older document operations. */
-export function askWorker(
-  options: { utility: UtilityFacet; env: Environment; workerModule?: string },
+/**
+ * One request to one file-generation process, which is killed once it answers (a process never
+ * serves a second request); `afterSettle` runs right after the kill.
+ */
+function serveRequest(
+  running: UtilityProcess,
+  spawned: boolean,
   request: ArtifactWorkerRequest,
-  signal?: AbortSignal,
+  signal: AbortSignal | undefined,
+  afterSettle: () => void = () => {},
 ): Promise<WorkerResult> {
-  const { utility } = options;
-  const workerModule = options.workerModule ?? WORKER_MODULE;
   return new Promise<WorkerResult>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(cancelled());
-      return;
-    }
-    let child: UtilityProcess | undefined;
     let settled = false;
     const onAbort = () => settle(cancelled());
     function settle(error: Error | null, result?: WorkerResult) {
       if (settled) return;
       settled = true;
       signal?.removeEventListener("abort", onAbort);
-      // A process never serves a second request.
-      child?.kill("SIGKILL");
+      running.kill("SIGKILL");
+      afterSettle();
       if (error) reject(error);
       else resolve(result ?? {});
     }
-    try {
-      child = utility.fork(workerModule, [], { stdio: "ignore", serviceName: WORKER_SERVICE_NAME, env: cleanEnv(options.env) });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    const running = child;
-    running.on("spawn", () => { if (!settled) running.postMessage(request); });
+    if (signal?.aborted) { settle(cancelled()); return; }
+    if (spawned) running.postMessage(request);
+    else running.on("spawn", () => { if (!settled) running.postMessage(request); });
     running.on("message", (message: unknown) => {
       if (!isRecord(message)) return;
       if (message.ok === true) settle(null, (isRecord(message.result) ? message.result : {}) as WorkerResult);
@@ -214,6 +237,22 @@ export function askWorker(
   });
 }
 
+/** One request in a fresh file-generation process, killed after its answer; shared with the older document operations. */
+export function askWorker(
+  options: { utility: UtilityFacet; env: Environment; workerModule?: string },
+  request: ArtifactWorkerRequest,
+  signal?: AbortSignal,
+): Promise<WorkerResult> {
+  if (signal?.aborted) return Promise.reject(cancelled());
+  let child: UtilityProcess;
+  try {
+    child = options.utility.fork(options.workerModule ?? WORKER_MODULE, [], { stdio: "ignore", serviceName: WORKER_SERVICE_NAME, env: cleanEnv(options.env) });
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return serveRequest(child, false, request, signal);
+}
+
 export function createArtifactService(options: ArtifactServiceOptions): ArtifactService {
   const { os, utility } = options;
   const paths = pathApi(os);
@@ -221,13 +260,84 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
   const log: Log = options.log ?? (() => {});
   const workerModule = options.workerModule ?? WORKER_MODULE;
 
-  const worker = (request: ArtifactWorkerRequest, signal?: AbortSignal) =>
-    askWorker({ utility, env: options.env, workerModule }, request, signal);
+  interface Started { child: UtilityProcess; spawned: boolean; exited: boolean }
+  let spare: (Started & { idle: TimerHandle | null }) | null = null;
+  let disposed = false;
+
+  function start(args: string[]): Started {
+    const child = utility.fork(workerModule, args, { stdio: "ignore", serviceName: WORKER_SERVICE_NAME, env: cleanEnv(options.env) });
+    const started: Started = { child, spawned: false, exited: false };
+    child.on("spawn", () => { started.spawned = true; });
+    child.on("exit", () => { started.exited = true; });
+    return started;
+  }
+
+  function makeSpare(): void {
+    const settings = options.spareWorker;
+    if (!settings || spare || disposed) return;
+    let made: Started;
+    try {
+      made = start([PRELOAD_ARGUMENT]);
+    } catch {
+      return;
+    }
+    const entry = { ...made, idle: null as TimerHandle | null };
+    made.child.on("spawn", () => { entry.spawned = true; });
+    made.child.on("exit", () => {
+      entry.exited = true;
+      if (spare === entry) { settings.timers.clearTimeout(entry.idle); spare = null; }
+    });
+    entry.idle = settings.timers.setTimeout(() => {
+      if (spare !== entry) return;
+      spare = null;
+      entry.child.kill("SIGKILL");
+    }, settings.idleMs ?? SPARE_WORKER_IDLE_MS);
+    entry.idle.unref?.();
+    spare = entry;
+  }
+
+  /** The spare process when one is waiting, else a new one. */
+  function takeProcess(): Started {
+    const waiting = spare;
+    spare = null;
+    if (waiting && !waiting.exited) {
+      options.spareWorker!.timers.clearTimeout(waiting.idle);
+      return waiting;
+    }
+    return start([]);
+  }
+
+  /** `nextStep`: the job has another step right after this one, whose process starts loading now. */
+  function worker(request: ArtifactWorkerRequest, signal?: AbortSignal, nextStep = false): Promise<WorkerResult> {
+    if (signal?.aborted) return Promise.reject(cancelled());
+    let taken: Started;
+    try {
+      taken = takeProcess();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    // The next request finds a process ready; it loads once this one no longer competes.
+    const refill = () => { try { makeSpare(); } catch { /* no spare this time; the next request starts its own */ } };
+    if (taken.exited) {
+      taken.child.kill("SIGKILL");
+      refill();
+      return Promise.reject(new HostError(SERVICE_TEXTS.exited(-1)));
+    }
+    const answer = serveRequest(taken.child, taken.spawned, request, signal, refill);
+    if (nextStep) {
+      try { makeSpare(); } catch { /* the next step starts its own */ }
+    }
+    return answer;
+  }
 
   async function renderPdf(html: string, context: Pick<DesktopJobContext, "check" | "signal">): Promise<Uint8Array> {
     context.check();
     const printer = options.printing();
     if (!printer) throw new HostError(SERVICE_TEXTS.noPrinter);
+    // A glyph no font has prints as an empty box while its text may still read back.
+    const missing = await printer.missingGlyphs?.(visibleText(html)).catch(() => null);
+    if (missing && missing.length > 0) throw new HostError(SERVICE_TEXTS.noFont(missing));
+    context.check();
     try {
       // The document's own page rule sets the size and margins.
       return await printer.printHtmlToPdf(html, {
@@ -240,7 +350,15 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
       });
     } catch (error) {
       if (context.signal.aborted && codeOf(error) !== JOB_CANCELLED) throw cancelled();
-      throw error;
+      const code = codeOf(error);
+      const cause = (error as { cause?: unknown } | null)?.cause;
+      if (typeof code === "string" && code in PRINT_SENTENCES) {
+        log(`[artifact] printing failed: ${cause instanceof Error ? cause.message : String(cause ?? "")}`);
+        throw new HostError(PRINT_SENTENCES[code]!, code);
+      }
+      if (code === JOB_CANCELLED || code === "CHROMIUM_MISSING" || code === "CHROMIUM_CLOSED" || code === "ABORT_ERR") throw error;
+      log(`[artifact] printing failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new HostError(SERVICE_TEXTS.printFailed, "PRINT_FAILED");
     }
   }
 
@@ -393,7 +511,8 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
         }
       }
 
-      const result = await worker({ op, args, assets: workerAssets, recipe }, context.signal);
+      // A PDF is printed, then checked in a second process: that one loads while this one works.
+      const result = await worker({ op, args, assets: workerAssets, recipe }, context.signal, format === "pdf");
       let verification = result.verification;
       let output: Uint8Array;
       if (format === "pdf" && typeof result.html === "string") {
@@ -494,6 +613,15 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
   return {
     worker,
     renderPdf,
+    dispose() {
+      disposed = true;
+      const waiting = spare;
+      spare = null;
+      if (waiting) {
+        options.spareWorker?.timers.clearTimeout(waiting.idle);
+        waiting.child.kill("SIGKILL");
+      }
+    },
     async run(op, rawArgs, context) {
       const { _jobId: _dropped, ...args } = rawArgs;
       validate(op, args);
@@ -503,8 +631,17 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
       }
       if (op === "desktop_run") return runCommand(args, context, options.commands);
       if (!hasFormatExtension(args.path, args.format, os)) throw new HostError(SERVICE_TEXTS.outputName);
-      if (op === "artifact_verify" || op === "artifact_inspect") return checkExisting(op, args, context);
-      return produce(op, args, context);
+      try {
+        if (op === "artifact_verify" || op === "artifact_inspect") return await checkExisting(op, args, context);
+        return await produce(op, args, context);
+      } catch (error) {
+        // The file system's text names descriptor paths of ours; the code stays.
+        if (codeOf(error) === "ENAMETOOLONG") {
+          log(`[artifact] ${error instanceof Error ? error.message : String(error)}`);
+          throw new HostError(SERVICE_TEXTS.nameTooLong, "ENAMETOOLONG");
+        }
+        throw error;
+      }
     },
   };
 }

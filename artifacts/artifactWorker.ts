@@ -5,13 +5,15 @@ import { fileURLToPath } from "node:url";
 import { parentPort, type ParentPort } from "../platform/utilityChild.ts";
 import type { OsName } from "../platform/types.ts";
 import type { ArtifactWorkerAnswer, ArtifactWorkerRequest } from "./artifactSpec.ts";
-import { run, type EngineOptions } from "./artifactEngine.ts";
+import { preloadEngine, run, type EngineOptions } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
 
 export const WORKER_SERVICE_NAME = "Brindlow file generation";
 export const WORKER_FAILED = "ARTIFACT_FAILED";
 /** The process's entry script, for `platform.utility.fork`. */
 export const WORKER_MODULE = fileURLToPath(import.meta.url);
+/** The argument of a process started ahead: it loads the engine's libraries while it waits. */
+export const PRELOAD_ARGUMENT = "--preload";
 
 export function failureAnswer(error: unknown): ArtifactWorkerAnswer {
   const code = (error as { code?: unknown } | null)?.code;
@@ -47,4 +49,6 @@ function isEntryScript(): boolean {
 // The process's own composition root: the one place it reads its operating system.
 if (parentPort && isEntryScript()) {
   serveArtifactRequest(parentPort, { font: chartFont(process.platform as OsName, process.env) });
+  // A request that comes meanwhile waits on the same loads.
+  if (process.argv.includes(PRELOAD_ARGUMENT)) void preloadEngine().catch(() => undefined);
 }

@@ -21,3 +21,17 @@ describe("matching a document's fragments against its extracted text", () => {
     expect(createFragmentMatcher(text).hasAll(fragments)).toBe(expected);
   });
 });
+
+describe("fragments that a page break cut", () => {
+  const cell = "cargo one cargo two cargo three cargo four";
+  it.each([
+    ["a row's cell broken across two pages, its other cell between", ["Items cargo one cargo two B7", "Items Berth cargo three cargo four after"], [cell, "B7"], true],
+    ["a cell broken across three pages", ["cargo one", "cargo two cargo", "three cargo four end"], [cell], true],
+    ["a cell whose end was lost at the page edge", ["Items cargo one cargo two B7", "Items Berth after"], [cell], false],
+    ["pieces on pages that do not follow each other", ["cargo three cargo four", "other", "cargo one cargo two"], [cell], false],
+    ["characters no reader extracts, on either side", ["we love it \u2764 thanks co\u00ADoperation"], ["we love it \u2764\uFE0F thanks", "cooperation", "zero\u200Bwidth"], false],
+    ["invisible characters ignored where the words are there", ["we love it \u2764 thanks cooperation zerowidth"], ["we love it \u2764\uFE0F thanks", "co\u00ADoperation", "zero\u200Bwidth"], true],
+  ] as const)("%s", (_, pages, fragments, expected) => {
+    expect(createFragmentMatcher(pages.join("\n"), pages).hasAll(fragments)).toBe(expected);
+  });
+});

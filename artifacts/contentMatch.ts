@@ -1,8 +1,15 @@
 // Whether a document's extracted text holds the texts it was made from. Text is compared
 // compacted (NFKC, no white space, lower case). PDF text of right-to-left scripts comes back in
 // visual order, often as presentation forms, so where the exact comparison misses, right-to-left
-// runs are compared as a multiset of their letters and every other word still exactly.
-import { compact } from "./engineText.ts";
+// runs are compared as a multiset of their letters and every other word still exactly. Characters
+// that are invisible by definition count on neither side.
+import { compact as compactText } from "./engineText.ts";
+
+// What Chromium neither draws nor extracts: variation selectors, joiners, direction marks, soft
+// hyphens and the like. They are left out on both sides of the comparison.
+const INVISIBLE = /\p{Default_Ignorable_Code_Point}/gu;
+
+const compact = (value: string) => compactText(value.replace(INVISIBLE, ""));
 
 const RTL = /[\p{Script_Extensions=Arabic}\p{Script_Extensions=Hebrew}\p{Script_Extensions=Syriac}\p{Script_Extensions=Thaana}\p{Script_Extensions=Nko}]/u;
 const STRONG = /[\p{L}\p{N}\p{M}]/u;
@@ -69,8 +76,41 @@ export interface FragmentMatcher {
   hasAll(fragments: readonly string[]): boolean;
 }
 
-export function createFragmentMatcher(documentText: string): FragmentMatcher {
+/** The longest start of `wanted` that `page` holds somewhere, by its length. */
+function longestStart(page: string, wanted: string): number {
+  let low = 0;
+  let high = wanted.length;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (page.includes(wanted.slice(0, middle))) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/**
+ * A text that a page break cut in two or more: each piece whole on its page, the pages in a row.
+ * A table row that breaks across pages prints its other cells between the pieces, so the joined
+ * text never holds it in one run.
+ */
+function acrossPages(pages: readonly string[], wanted: string): boolean {
+  for (let first = 0; first < pages.length - 1; first += 1) {
+    let rest = wanted;
+    for (let page = first; page < pages.length && rest !== ""; page += 1) {
+      // A piece ends its page: it is the longest start of the rest that the page holds.
+      const taken = longestStart(pages[page]!, rest);
+      if (taken === 0) break;
+      rest = rest.slice(taken);
+    }
+    if (rest === "") return true;
+  }
+  return false;
+}
+
+/** `pages`: the document's text page by page, when it has pages. */
+export function createFragmentMatcher(documentText: string, pages: readonly string[] = []): FragmentMatcher {
   const text = compact(documentText);
+  const pageTexts = pages.length > 1 ? pages.map(compact) : [];
   let available: Map<string, number> | null = null;
   return {
     text,
@@ -78,6 +118,7 @@ export function createFragmentMatcher(documentText: string): FragmentMatcher {
       const needed: string[] = [];
       for (const fragment of fragments) {
         const wanted = compact(fragment);
+        if (pageTexts.length > 0 && !text.includes(wanted) && acrossPages(pageTexts, wanted)) continue;
         if (text.includes(wanted)) {
           // Its right-to-left letters are in the text too, and count against the others'.
           needed.push(...split(wanted).rtl);

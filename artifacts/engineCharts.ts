@@ -75,6 +75,11 @@ function loadEcharts(): typeof import("echarts") {
   return createRequire(import.meta.url)("echarts") as typeof import("echarts");
 }
 
+/** Loads the chart library ahead, for a process started before its request. */
+export function preloadCharts(): void {
+  loadEcharts();
+}
+
 function chartOption(type: SpecChart["type"], series: ChartSeries[]): Record<string, unknown> {
   const textStyle = { fontFamily: "Arial", fontSize: TEXT_PX };
   const base = {

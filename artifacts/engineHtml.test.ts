@@ -36,13 +36,15 @@ describe("htmlDocument: colours and fonts", () => {
   });
 
   it.each([
-    ["Georgia Pro", '"Georgia Pro",sans-serif'],
-    ["Arial;}body{", '"Arial",sans-serif'],
-    ['Times"', '"Arial",sans-serif'],
-    ["x".repeat(81), '"Arial",sans-serif'],
-  ])("font %j is written as %s", async (font, family) => {
+    ["Georgia Pro", "Georgia Pro"],
+    ["Arial;}body{", "Arial"],
+    ['Times"', "Arial"],
+    ["x".repeat(81), "Arial"],
+  ])("font %j is written as %s, then the CJK and emoji fonts", async (font, family) => {
     const { css } = await page({ font, sections: sections(1) });
-    expect(css).toContain(`body{font-family:${family};`);
+    expect(css).toContain(`body{font-family:"${family}","Noto Sans CJK SC",`);
+    expect(css).toContain(`"Noto Color Emoji","PingFang SC",`);
+    expect(css).toMatch(/"Segoe UI Symbol",sans-serif;font-size:11pt/);
   });
 });
 

@@ -21,6 +21,23 @@ const PALETTE = {
   dark: { text: "F4F6F8", heading: "E6C86E", muted: "BBC9D5" },
 } as const;
 
+/**
+ * Fonts that hold CJK scripts and emoji on each system, after the document's own font: the page
+ * names them all (a saved page travels), this system's first.
+ */
+export const FALLBACK_FONTS = {
+  linux: ["Noto Sans CJK SC", "Noto Sans CJK JP", "Noto Sans CJK KR", "Noto Sans CJK TC", "Noto Color Emoji"],
+  darwin: ["PingFang SC", "Hiragino Sans", "Apple SD Gothic Neo", "Apple Color Emoji"],
+  win32: ["Microsoft YaHei", "Yu Gothic", "Malgun Gothic", "Segoe UI Emoji", "Segoe UI Symbol"],
+} as const;
+
+export function fontStack(font: string, os: string = process.platform): string {
+  const systems = Object.keys(FALLBACK_FONTS) as (keyof typeof FALLBACK_FONTS)[];
+  const ordered = [...systems.filter((name) => name === os), ...systems.filter((name) => name !== os)];
+  const names = [font, ...ordered.flatMap((name) => FALLBACK_FONTS[name])];
+  return `${names.map((name) => `"${name}"`).join(",")},sans-serif`;
+}
+
 export function documentFont(font: unknown): string {
   return typeof font === "string" && FONT_NAME.test(font) ? font : "Arial";
 }
@@ -67,11 +84,13 @@ function styles(look: PageLook): string {
   return [
     "@page{size:A4;margin:18mm}",
     "*,*::before,*::after{box-sizing:border-box}",
-    `body{font-family:"${look.font}",sans-serif;font-size:11pt;line-height:1.4;margin:0;background:#${look.background};color:#${look.textColor}}`,
+    `body{font-family:${fontStack(look.font)};font-size:11pt;line-height:1.4;margin:0;background:#${look.background};color:#${look.textColor}}`,
     `h1,h2{color:#${look.headingColor};break-after:avoid;page-break-after:avoid}`,
     "h1{font-size:28pt;line-height:1.15}",
     "h2{font-size:18pt}",
-    "p,li,td,th{overflow-wrap:anywhere}",
+    // A word longer than the line wraps in every block, headings and captions too.
+    "body{overflow-wrap:anywhere}",
+    "h1,h2,p,li,td,th,figcaption,footer{overflow-wrap:anywhere}",
     "p{orphans:3;widows:3}",
     "figure{margin:16px 0;break-inside:avoid;page-break-inside:avoid}",
     "img{max-width:100%;max-height:220mm;object-fit:contain}",
@@ -80,7 +99,8 @@ function styles(look: PageLook): string {
     `figcaption,footer{font-size:10pt;color:#${look.mutedColor}}`,
     "table{width:100%;border-collapse:collapse;margin:16px 0}",
     "thead{display:table-header-group}",
-    "tr{break-inside:avoid;page-break-inside:avoid}",
+    // A row taller than a page must still print whole, so rows may break.
+    "tr{break-inside:auto;page-break-inside:auto}",
     "th,td{border:1px solid #D2DBE1;padding:6px;text-align:left}",
     `th{background:#${look.accent};color:#FFFFFF}`,
     "footer{margin-top:24px}",
@@ -155,4 +175,16 @@ export function htmlDocument(spec: ArtifactSpec, prepared: PreparedContent, scen
     footer ? `<footer>${esc(footer)}</footer>` : "",
     "</body></html>",
   ].join("\n");
+}
+
+const ENTITIES: Record<string, string> = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": "\"", "&#39;": "'" };
+
+/**
+ * The text a printed document shows: its body without tags (images live in attributes), with the
+ * references `esc` writes decoded.
+ */
+export function visibleText(html: string): string {
+  const start = html.indexOf("<body");
+  const body = start >= 0 ? html.slice(start) : html;
+  return body.replace(/<[^>]*>/g, " ").replace(/&(?:amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity]!);
 }

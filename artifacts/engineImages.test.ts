@@ -1,9 +1,9 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { animatedGif, claimedPng, orientedJpeg, solidPng } from "../test/artifactImages.ts";
+import { animatedGif, claimedPng, orientedJpeg, photoJpeg, solidPng, transparentPng } from "../test/artifactImages.ts";
 import { run } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
-import { checkPixelBudget, IMAGE_TEXTS, normalizeImage } from "./engineImages.ts";
+import { checkPixelBudget, IMAGE_TEXTS, normalizeImage, stripJpegMetadata } from "./engineImages.ts";
 
 const asset = (bytes: Uint8Array, path = "/photos/a.png") => ({ path, bytes });
 const PDF = Buffer.from("%PDF-1.7\n%…");
@@ -32,6 +32,44 @@ describe("normalizeImage", () => {
     ["exactly 40,000,000 pixels, whose data then fails to decode", claimedPng(8000, 5000), IMAGE_TEXTS.undecodable],
   ])("refuses %s", async (_label, bytes, sentence) => {
     await expect(normalizeImage(asset(bytes))).rejects.toThrow(sentence);
+  });
+});
+
+describe("normalizeImage: what keeps its own bytes and what is encoded again", () => {
+  const webp = (bytes: Promise<Buffer>, options: { lossless?: boolean } = {}) => bytes.then((input) => sharp(input).webp(options).toBuffer());
+  it.each([
+    ["an upright camera JPEG keeps its image data, without its EXIF", () => photoJpeg(200, 100), { extension: "jpg", kept: true, width: 200, height: 100 }, "jpeg"],
+    ["a PNG with transparency keeps its own bytes", () => transparentPng(64), { extension: "png", kept: true, width: 64, height: 64 }, "png"],
+    ["a JPEG turned by its tag is encoded again upright, as a photo", () => photoJpeg(200, 100, { orientation: 6 }), { extension: "jpg", kept: false, width: 100, height: 200 }, "jpeg"],
+    ["a CMYK JPEG is encoded again in sRGB", () => photoJpeg(200, 100, { cmyk: true }), { extension: "jpg", kept: false, width: 200, height: 100 }, "jpeg"],
+    ["a WebP photo becomes a JPEG", () => webp(photoJpeg(200, 100)), { extension: "jpg", kept: false }, "jpeg"],
+    ["a flat WebP graphic becomes a PNG", () => webp(solidPng(40, 40), { lossless: true }), { extension: "png", kept: false }, "png"],
+    ["a WebP with transparency becomes a PNG that keeps it", () => webp(transparentPng(64), { lossless: true }), { extension: "png", kept: false }, "png"],
+  ])("%s", async (_label, make, expected, format) => {
+    const input = await make();
+    const image = await normalizeImage(asset(input));
+    expect(image).toMatchObject(expected);
+    const written = await sharp(image.bytes).metadata();
+    expect(written).toMatchObject({ format, space: "srgb", width: image.width, height: image.height });
+    expect(image.data).toBe(`data:image/${format};base64,${image.bytes.toString("base64")}`);
+    if (image.kept && format === "jpeg") {
+      expect(image.bytes.equals(stripJpegMetadata(input))).toBe(true);
+      expect(input.includes(Buffer.from("Exif\0\0"))).toBe(true);
+      expect(image.bytes.includes(Buffer.from("Exif\0\0"))).toBe(false);
+      // Only the description went: the pixels are the very same.
+      expect((await sharp(image.bytes).raw().toBuffer()).equals(await sharp(input).raw().toBuffer())).toBe(true);
+    }
+    if (image.kept && format === "png") expect(image.bytes.equals(input)).toBe(true);
+    const original = await sharp(input).metadata();
+    if (original.hasAlpha) expect(written.hasAlpha).toBe(true);
+  });
+
+  it("keeps a JPEG's colour profile while dropping its EXIF and comments", async () => {
+    const tagged = await sharp(await photoJpeg(64, 32)).jpeg().withIccProfile("p3").withExif({ IFD0: { ImageDescription: "Harbour" } }).toBuffer();
+    const image = await normalizeImage(asset(tagged));
+    expect(image.kept).toBe(true);
+    expect((await sharp(image.bytes).metadata()).icc?.length).toBe((await sharp(tagged).metadata()).icc?.length);
+    expect(image.bytes.includes(Buffer.from("Harbour"))).toBe(false);
   });
 });
 

@@ -1,4 +1,7 @@
-// Images as the writers take them: one upright PNG per asset, decoded within the pixel limits.
+// Images as the writers take them, decoded within the pixel limits: an upright JPEG or PNG keeps
+// its own bytes (a JPEG loses only its metadata segments), and only an image that must change
+// (turned by its orientation tag, CMYK, a format the writers cannot hold) is encoded again: as a
+// JPEG at a stated quality when it is a photo, as a PNG when it has transparency or few colours.
 // Both limits are checked on the header alone, before any pixel is decoded or encoded.
 import { HostError } from "../common/result.ts";
 import type { ArtifactAsset } from "./artifactSpec.ts";
@@ -9,6 +12,13 @@ export const IMAGE_LIMITS = {
   /** All images of one convert or create job together. */
   maxJobPixels: 50_000_000,
 } as const;
+
+/** The JPEG quality of a photo that had to be encoded again. */
+export const PHOTO_JPEG_QUALITY = 85;
+
+/** At most this many colours in a small sample make an image a graphic, kept lossless as PNG. */
+const FEW_COLOURS = 64;
+const SAMPLE_SIDE = 64;
 
 export const IMAGE_TEXTS = {
   unsupported: "Unsupported image format. Use PNG, JPEG, WebP, GIF, TIFF or a supported HEIF/AVIF image.",
@@ -29,6 +39,9 @@ export interface ImageMeta {
   width?: number;
   height?: number;
   pageHeight?: number;
+  space?: string;
+  hasAlpha?: boolean;
+  isPalette?: boolean;
 }
 
 export interface NormalizedImage {
@@ -37,8 +50,10 @@ export interface NormalizedImage {
   height: number;
   original: Uint8Array;
   meta: ImageMeta;
-  extension: "png";
+  extension: "png" | "jpg";
   data: string;
+  /** The input's own image data, not encoded again. */
+  kept: boolean;
 }
 
 const refuse = (sentence: string, cause?: unknown): never => {
@@ -74,18 +89,91 @@ export async function checkPixelBudget(assets: readonly ArtifactAsset[]): Promis
   }
 }
 
+// Segments of a JPEG that only describe it: EXIF (with its orientation and any location), XMP,
+// IPTC and comments. The colour profile (APP2) and Adobe's colour transform (APP14) stay.
+const METADATA_SEGMENTS = new Set([0xe1, 0xed, 0xfe]);
+
+/** The JPEG without its metadata segments; the compressed image data is copied unchanged. */
+export function stripJpegMetadata(bytes: Uint8Array): Buffer {
+  const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (input[0] !== 0xff || input[1] !== 0xd8) return Buffer.from(input);
+  const kept: Buffer[] = [input.subarray(0, 2)];
+  let at = 2;
+  while (at + 4 <= input.length && input[at] === 0xff) {
+    const marker = input[at + 1]!;
+    // From the start of the scan on, everything is image data.
+    if (marker === 0xda) break;
+    if (marker === 0xff) { at += 1; continue; }
+    const length = input.readUInt16BE(at + 2);
+    if (length < 2 || at + 2 + length > input.length) break;
+    if (!METADATA_SEGMENTS.has(marker)) kept.push(input.subarray(at, at + 2 + length));
+    at += 2 + length;
+  }
+  kept.push(input.subarray(at));
+  return Buffer.concat(kept);
+}
+
+type Sharp = typeof import("sharp").default;
+
+/** Decodes every pixel's data (a JPEG at an eighth of its size, which still reads all of it). */
+async function checkDecodes(sharp: Sharp, bytes: Uint8Array, meta: ImageMeta): Promise<void> {
+  try {
+    const image = sharp(bytes, { limitInputPixels: IMAGE_LIMITS.maxPixels, failOn: "error" });
+    if (meta.format === "jpeg" && (meta.width ?? 0) >= 16) await image.resize({ width: Math.ceil(meta.width! / 8) }).raw().toBuffer();
+    else await image.raw().toBuffer();
+  } catch (error) {
+    refuse(IMAGE_TEXTS.undecodable, error);
+  }
+}
+
+/** Whether an image that must be encoded again is a graphic: palette-based, or few colours in a sample. */
+async function isGraphic(sharp: Sharp, bytes: Uint8Array, meta: ImageMeta): Promise<boolean> {
+  if (meta.isPalette || meta.format === "gif") return true;
+  const { data, info } = await sharp(bytes, { limitInputPixels: IMAGE_LIMITS.maxPixels, failOn: "error" })
+    .resize(SAMPLE_SIDE, SAMPLE_SIDE, { fit: "inside", kernel: "nearest" })
+    .removeAlpha()
+    .toColourspace("srgb")
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const colours = new Set<number>();
+  for (let at = 0; at + info.channels <= data.length; at += info.channels) {
+    colours.add((data[at]! << 16) | (data[at + 1]! << 8) | data[at + 2]!);
+    if (colours.size > FEW_COLOURS) return false;
+  }
+  return true;
+}
+
+const dataAddress = (extension: "png" | "jpg", bytes: Buffer) =>
+  `data:image/${extension === "jpg" ? "jpeg" : "png"};base64,${bytes.toString("base64")}`;
+
 export async function normalizeImage(asset: ArtifactAsset, firstFrame = false): Promise<NormalizedImage> {
   const meta = await header(asset.bytes);
   if (!meta.format || !ACCEPTED_FORMATS.has(meta.format)) refuse(IMAGE_TEXTS.unsupported);
   if ((meta.pages ?? 1) > 1 && !firstFrame) refuse(IMAGE_TEXTS.multipleFrames);
   if (framePixels(meta) > IMAGE_LIMITS.maxPixels) refuse(IMAGE_TEXTS.tooLarge);
   const sharp = (await import("sharp")).default;
+  const described = {
+    format: meta.format, pages: meta.pages, orientation: meta.orientation, icc: meta.icc, width: meta.width, height: meta.height,
+  };
+  const upright = meta.orientation === undefined || meta.orientation === 1;
+  const single = (meta.pages ?? 1) === 1;
+  const keepable = upright && single && meta.width !== undefined && meta.height !== undefined
+    && ((meta.format === "jpeg" && meta.space !== "cmyk") || meta.format === "png");
+  if (keepable) {
+    await checkDecodes(sharp, asset.bytes, meta);
+    const extension = meta.format === "jpeg" ? "jpg" : "png";
+    const bytes = extension === "jpg" ? stripJpegMetadata(asset.bytes) : Buffer.from(asset.bytes);
+    return {
+      bytes, width: meta.width!, height: meta.height!, original: asset.bytes, meta: described, extension, data: dataAddress(extension, bytes), kept: true,
+    };
+  }
   let output: { data: Buffer; info: { width: number; height: number } };
+  let extension: "png" | "jpg";
   try {
+    extension = meta.hasAlpha || await isGraphic(sharp, asset.bytes, meta) ? "png" : "jpg";
     // Without `animated` only the first frame or page is read.
-    output = await sharp(asset.bytes, { limitInputPixels: IMAGE_LIMITS.maxPixels, failOn: "error" })
-      .rotate()
-      .png()
+    const image = sharp(asset.bytes, { limitInputPixels: IMAGE_LIMITS.maxPixels, failOn: "error" }).rotate();
+    output = await (extension === "png" ? image.png() : image.toColourspace("srgb").jpeg({ quality: PHOTO_JPEG_QUALITY }))
       .toBuffer({ resolveWithObject: true });
   } catch (error) {
     return refuse(IMAGE_TEXTS.undecodable, error);
@@ -95,8 +183,9 @@ export async function normalizeImage(asset: ArtifactAsset, firstFrame = false): 
     width: output.info.width,
     height: output.info.height,
     original: asset.bytes,
-    meta: { format: meta.format, pages: meta.pages, orientation: meta.orientation, icc: meta.icc, width: meta.width, height: meta.height },
-    extension: "png",
-    data: `data:image/png;base64,${output.data.toString("base64")}`,
+    meta: described,
+    extension,
+    data: dataAddress(extension, output.data),
+    kept: false,
   };
 }

@@ -1,6 +1,7 @@
 import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { orientedJpeg, solidPng } from "../test/artifactImages.ts";
+import { orientedJpeg, photoJpeg, solidPng } from "../test/artifactImages.ts";
+import { stripJpegMetadata } from "./engineImages.ts";
 import type { ArtifactSpec } from "./artifactSpec.ts";
 import { ENGINE_TEXTS, generate } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
@@ -87,9 +88,31 @@ describe("word", () => {
     expect(part("word/document.xml")).toContain("Bell tab\tform feed \uFFFD lone \uFFFD low  end \u{1F600}");
   });
 
-  it("writes no PPTX or XLSX yet, and refuses unknown formats", async () => {
+  it("refuses unknown formats", async () => {
     const spec = { sections: [{ paragraphs: ["x"] }] };
-    await expect(generate({ format: "xlsx", spec }, [], options)).rejects.toThrow(ENGINE_TEXTS.notAvailable);
     await expect(generate({ format: "odt", spec }, [], options)).rejects.toThrow(ENGINE_TEXTS.unsupportedFormat);
+  });
+});
+
+describe("photos in the package", () => {
+  it("stores each photo's own JPEG data, uncompressed, beside the chart's PNG", async () => {
+    const photos = [await photoJpeg(320, 200, { seed: 1 }), await photoJpeg(320, 200, { seed: 2 })];
+    const spec: ArtifactSpec = {
+      sections: [{
+        heading: "Site", paragraphs: ["Two photos and a chart."],
+        images: [{ path: "/p/one.jpg", caption: "One" }, { path: "/p/two.jpg", caption: "Two" }],
+        chart: { type: "bar", categories: ["Jan", "Feb"], series: [{ name: "Ships", values: [4, 7] }] },
+      }],
+    };
+    const { result, parts } = await docx(spec, [{ path: "/p/one.jpg", bytes: photos[0]! }, { path: "/p/two.jpg", bytes: photos[1]! }]);
+    const media = Object.keys(parts).filter((name) => name.startsWith("word/media/")).sort();
+    expect(media).toEqual(["word/media/image1.jpg", "word/media/image1.png", "word/media/image2.jpg"]);
+    const stored = photos.map((photo) => stripJpegMetadata(photo));
+    expect(media.filter((name) => name.endsWith(".jpg")).map((name) => Buffer.from(parts[name]!))).toEqual(stored);
+    const methods: Record<string, number> = {};
+    unzipSync(result.bytes!, { filter: (file) => { methods[file.name] = file.compression; return false; } });
+    expect(media.map((name) => methods[name])).toEqual([0, 0, 0]);
+    expect(methods["word/document.xml"]).toBe(8);
+    expect(result.verification).toMatchObject({ status: "passed", method: "reopened-office-content-and-media", images: 3 });
   });
 });

@@ -1,5 +1,9 @@
 // The DOCX a spec becomes: A4 with even margins, styled headings, padded tables whose columns add
-// up to the text width exactly, and the normalized images and rendered charts embedded as PNG.
+// up to the text width exactly, and the normalized images (a photo's own JPEG) and rendered charts
+// embedded. Images are stored in the package as they are: the writer gets a small stand-in for
+// each, so it neither hashes nor deflates megabytes in JavaScript, and the real bytes take the
+// stand-ins' places, stored without compression, when the package is zipped.
+import { createHash } from "node:crypto";
 import type { ArtifactSpec, SpecImage, SpecSection } from "./artifactSpec.ts";
 import type { PreparedContent } from "./engineContent.ts";
 import { color, list, text } from "./engineText.ts";
@@ -29,11 +33,28 @@ export function columnWidths(count: number, total: number = TABLE_TWIPS): number
 
 type Docx = typeof import("docx");
 
-function imageParagraph(docx: Docx, bytes: Buffer, width: number, height: number, requested: unknown) {
+/** The real bytes of each image by its stand-in (the bytes' SHA-256, as hex). */
+type MediaSlots = Map<string, Buffer>;
+
+function imageParagraph(docx: Docx, media: MediaSlots, bytes: Buffer, type: "png" | "jpg", width: number, height: number, requested: unknown) {
   const size = imageSize(requested, width, height);
+  const standIn = createHash("sha256").update(bytes).digest();
+  media.set(standIn.toString("hex"), bytes);
   return new docx.Paragraph({
-    children: [new docx.ImageRun({ type: "png", data: bytes, transformation: size })],
+    children: [new docx.ImageRun({ type, data: standIn, transformation: size })],
   });
+}
+
+/** The package zipped again with each image's real bytes in its stand-in's place, images stored. */
+async function withMedia(packaged: Uint8Array, media: MediaSlots): Promise<Buffer> {
+  const { unzipSync, zipSync } = await import("fflate");
+  const files = unzipSync(packaged);
+  const zipped: Record<string, [Uint8Array, { level: 0 | 6 }]> = {};
+  for (const [name, data] of Object.entries(files)) {
+    const real = name.startsWith("word/media/") ? media.get(Buffer.from(data).toString("hex")) : undefined;
+    zipped[name] = real ? [real, { level: 0 }] : [data, { level: 6 }];
+  }
+  return Buffer.from(zipSync(zipped));
 }
 
 function tableOf(docx: Docx, section: SpecSection, accent: string) {
@@ -64,7 +85,7 @@ function tableOf(docx: Docx, section: SpecSection, accent: string) {
   });
 }
 
-function sectionBlocks(docx: Docx, section: SpecSection, prepared: PreparedContent, accent: string) {
+function sectionBlocks(docx: Docx, media: MediaSlots, section: SpecSection, prepared: PreparedContent, accent: string) {
   const blocks: (InstanceType<Docx["Paragraph"]> | InstanceType<Docx["Table"]>)[] = [];
   const heading = text(section.heading);
   if (heading) blocks.push(new docx.Paragraph({ text: heading, heading: docx.HeadingLevel.HEADING_1, keepNext: true }));
@@ -72,12 +93,12 @@ function sectionBlocks(docx: Docx, section: SpecSection, prepared: PreparedConte
   for (const bullet of list(section.bullets)) blocks.push(new docx.Paragraph({ text: text(bullet), bullet: { level: 0 }, spacing: { after: 100 } }));
   for (const image of list<SpecImage>(section.images)) {
     const normalized = prepared.imageFor(image);
-    blocks.push(imageParagraph(docx, normalized.bytes, normalized.width, normalized.height, image.width));
+    blocks.push(imageParagraph(docx, media, normalized.bytes, normalized.extension, normalized.width, normalized.height, image.width));
     const caption = text(image.caption);
     if (caption) blocks.push(new docx.Paragraph({ text: caption, style: "Caption" }));
   }
   const chart = prepared.chartFor(section);
-  if (chart) blocks.push(imageParagraph(docx, chart.bytes, chart.width, chart.height, undefined));
+  if (chart) blocks.push(imageParagraph(docx, media, chart.bytes, "png", chart.width, chart.height, undefined));
   if (section.table) blocks.push(tableOf(docx, section, accent));
   return blocks;
 }
@@ -100,9 +121,10 @@ export async function word(spec: ArtifactSpec, prepared: PreparedContent): Promi
   const subtitle = text(spec.subtitle);
   const footer = text(spec.footer);
   const children: ReturnType<typeof sectionBlocks> = [];
+  const media: MediaSlots = new Map();
   if (title) children.push(new docx.Paragraph({ text: title, style: "Title" }));
   if (subtitle) children.push(new docx.Paragraph({ text: subtitle, style: "Subtitle" }));
-  for (const section of list<SpecSection>(spec.sections)) children.push(...sectionBlocks(docx, section ?? {}, prepared, accent));
+  for (const section of list<SpecSection>(spec.sections)) children.push(...sectionBlocks(docx, media, section ?? {}, prepared, accent));
 
   const document = new docx.Document({
     creator: DOCUMENT_CREATOR,
@@ -128,5 +150,5 @@ export async function word(spec: ArtifactSpec, prepared: PreparedContent): Promi
       children,
     }],
   });
-  return docx.Packer.toBuffer(document);
+  return withMedia(await docx.Packer.toBuffer(document), media);
 }

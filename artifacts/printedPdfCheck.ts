@@ -27,8 +27,9 @@ export async function checkPrintedPdf(request: PrintedPdfRequest | undefined, as
   let text: string;
   let pages: number;
   let images: number;
+  let read: Awaited<ReturnType<typeof extractPdfPages>>;
   try {
-    const read = await extractPdfPages(bytes, PRINTED_TEXT_CHARS);
+    read = await extractPdfPages(bytes, PRINTED_TEXT_CHARS);
     text = read.pages.join("\n");
     pages = read.pageCount;
     const { PDFDocument } = await import("pdf-lib");
@@ -36,5 +37,5 @@ export async function checkPrintedPdf(request: PrintedPdfRequest | undefined, as
   } catch (error) {
     throw Object.assign(new Error(VERIFY_TEXTS.unreadablePdf), { cause: error });
   }
-  return { pages, images, contentFound: createFragmentMatcher(text).hasAll(fragments) };
+  return { pages, images, contentFound: createFragmentMatcher(text, read.pages).hasAll(fragments) };
 }

@@ -43,6 +43,8 @@ export const LIMITATIONS = {
   htmlCreate: ["Timed CSS scenes; no MP4 encoding or native PowerPoint animations."],
   pdfCreate: [],
   officeCreate: ["Office pagination and appearance depend on installed fonts and the viewer; no Office visual renderer was used."],
+  // Follows officeCreate for a workbook; names the formula evaluator the workbook writer uses.
+  xlsxFormulas: ["Formulas calculated by fast-formula-parser; unsupported/error formulas fail. Editable Excel charts are not supported."],
   pdfMerge: ["Page content preserved; document bookmarks, attachments, signatures and document-level metadata are not preserved."],
   imagesToPdfFirstFrame: ["Only the first frame/page of animated or multipage images is included. PDF pages are static."],
   imageToJpeg: ["JPEG uses lossy compression and a white background for transparency."],
@@ -71,6 +73,9 @@ export const VERIFY_TEXTS = {
   unreadablePdf: "The output is not a readable PDF.",
   undecodableImage: "The image could not be decoded.",
   damagedOffice: "The Office output is damaged and could not be opened.",
+  badXml: (part: string) => `The Office output is damaged: ${part.length > 120 ? `${part.slice(0, 120)}\u2026` : part} is not well-formed XML.`,
+  pageTree: (declared: number, found: number) =>
+    `The PDF\u2019s page tree is damaged: it declares ${declared} pages but ${found} can be loaded.`,
 } as const;
 
 export type VerifyFormat = "pdf" | "png" | "jpg" | "webp" | "pptx" | "docx" | "xlsx";
@@ -109,18 +114,48 @@ export async function countPdfImages(document: import("pdf-lib").PDFDocument): P
   return count;
 }
 
+/** Deepest page tree walked; real files nest a handful of levels. */
+const PAGE_TREE_DEPTH = 64;
+
+/**
+ * The pages the tree really holds, checked against what each of its nodes declares: readers trust
+ * `Count` and fail on pages that are not there.
+ */
+async function checkPageTree(document: import("pdf-lib").PDFDocument): Promise<void> {
+  const { PDFArray, PDFDict, PDFName, PDFNumber, PDFRef } = await import("pdf-lib");
+  const context = document.context;
+  const seen = new Set<unknown>();
+  const resolve = (value: unknown) => (value instanceof PDFRef ? context.lookup(value) : value);
+  const leaves = (node: unknown, depth: number): number => {
+    const dict = resolve(node);
+    if (!(dict instanceof PDFDict) || seen.has(dict) || depth > PAGE_TREE_DEPTH) return 0;
+    seen.add(dict);
+    if (dict.get(PDFName.of("Type")) === PDFName.of("Page")) return 1;
+    const kids = resolve(dict.get(PDFName.of("Kids")));
+    let found = 0;
+    if (kids instanceof PDFArray) for (let index = 0; index < kids.size(); index += 1) found += leaves(kids.get(index), depth + 1);
+    const count = resolve(dict.get(PDFName.of("Count")));
+    const declared = count instanceof PDFNumber ? count.asNumber() : found;
+    if (declared !== found) refuse(VERIFY_TEXTS.pageTree(declared, found));
+    return found;
+  };
+  leaves(document.catalog.get(PDFName.of("Pages")), 0);
+}
+
 async function verifyPdf(bytes: Uint8Array, expectedPages: number | undefined): Promise<Partial<VerificationReceipt>> {
   const { PDFDocument } = await import("pdf-lib");
   let pages: number;
   let images: number;
+  let document: import("pdf-lib").PDFDocument;
   try {
-    const document = await PDFDocument.load(bytes, { updateMetadata: false, throwOnInvalidObject: true });
+    document = await PDFDocument.load(bytes, { updateMetadata: false, throwOnInvalidObject: true });
     // A file without a usable page tree loads, then fails here.
     pages = document.getPageCount();
     images = await countPdfImages(document);
   } catch (error) {
     return refuse(VERIFY_TEXTS.unreadablePdf, error);
   }
+  await checkPageTree(document);
   if (pages < 1 || (expectedPages !== undefined && pages !== expectedPages)) refuse(VERIFY_TEXTS.pageCount(pages, expectedPages));
   return { pages, images };
 }
@@ -150,7 +185,55 @@ const CONTENT_PARTS: Record<string, RegExp> = {
   docx: /^word\/document\.xml$/,
   xlsx: /^xl\/worksheets\/sheet\d+\.xml$/,
 };
-const CONTENT_ELEMENT = /<(?:a:t|w:t|c|v|is|p:pic|p:graphicFrame|w:drawing)[\s>/]/;
+/** Elements that are content by being there, and elements whose text is content. */
+const CONTENT_ELEMENTS = new Set(["c", "is", "p:pic", "p:graphicFrame", "w:drawing"]);
+const TEXT_ELEMENTS = new Set(["a:t", "w:t", "v"]);
+/** Every part that an Office reader parses as XML. */
+const XML_PART = /\.(?:xml|rels)$/i;
+
+function decodePart(bytes: Uint8Array): string | null {
+  try {
+    if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le", { fatal: true }).decode(bytes);
+    if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be", { fatal: true }).decode(bytes);
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Parses one part strictly (well-formed, no entities beyond XML's own) and says whether it holds
+ * content: text counts only from real text nodes of a text element, never from comments.
+ */
+async function parsePart(name: string, bytes: Uint8Array): Promise<boolean> {
+  const { SaxesParser } = await import("saxes");
+  const text = decodePart(bytes);
+  if (text === null) return refuse(VERIFY_TEXTS.badXml(name));
+  const parser = new SaxesParser({ position: false });
+  const open: string[] = [];
+  let inText = 0;
+  let content = false;
+  parser.on("opentag", (tag) => {
+    open.push(tag.name);
+    if (CONTENT_ELEMENTS.has(tag.name)) content = true;
+    if (TEXT_ELEMENTS.has(tag.name) && !tag.isSelfClosing) inText += 1;
+    if (tag.isSelfClosing) open.pop();
+  });
+  parser.on("closetag", (tag) => {
+    if (tag.isSelfClosing) return;
+    open.pop();
+    if (TEXT_ELEMENTS.has(tag.name)) inText -= 1;
+  });
+  const onText = (value: string) => { if (inText > 0 && value.trim() !== "") content = true; };
+  parser.on("text", onText);
+  parser.on("cdata", onText);
+  try {
+    parser.write(text).close();
+  } catch (error) {
+    return refuse(VERIFY_TEXTS.badXml(name), error);
+  }
+  return content;
+}
 
 /** The zip's declared entry list, read before anything is inflated. */
 async function declaredEntries(bytes: Uint8Array): Promise<{ name: string; size: number }[]> {
@@ -170,7 +253,7 @@ async function declaredEntries(bytes: Uint8Array): Promise<{ name: string; size:
 }
 
 /** Inflates the named entries in a stream, stopping once their real size passes `budget`. */
-async function inflateEntries(bytes: Uint8Array, wanted: (name: string) => boolean, budget: number): Promise<Map<string, string>> {
+async function inflateEntries(bytes: Uint8Array, wanted: (name: string) => boolean, budget: number): Promise<Map<string, Uint8Array>> {
   const { Unzip, UnzipInflate, UnzipPassThrough } = await import("fflate");
   const parts = new Map<string, Uint8Array[]>();
   let total = 0;
@@ -197,9 +280,9 @@ async function inflateEntries(bytes: Uint8Array, wanted: (name: string) => boole
   }
   if (failure instanceof HostError) throw failure;
   if (failure) refuse(VERIFY_TEXTS.damagedOffice, failure);
-  const texts = new Map<string, string>();
-  for (const [name, chunks] of parts) texts.set(name, Buffer.concat(chunks).toString("utf8"));
-  return texts;
+  const inflated = new Map<string, Uint8Array>();
+  for (const [name, chunks] of parts) inflated.set(name, Buffer.concat(chunks));
+  return inflated;
 }
 
 async function verifyOffice(bytes: Uint8Array, format: string): Promise<Partial<VerificationReceipt>> {
@@ -210,8 +293,13 @@ async function verifyOffice(bytes: Uint8Array, format: string): Promise<Partial<
   const names = new Set(entries.map((entry) => entry.name));
   const contentNames = [...names].filter((name) => pattern.test(name));
   if (!names.has("[Content_Types].xml") || contentNames.length === 0) refuse(VERIFY_TEXTS.notOffice);
-  const texts = await inflateEntries(bytes, (name) => pattern.test(name), VERIFY_LIMITS.maxOfficeBytes);
-  if (![...texts.values()].some((text) => CONTENT_ELEMENT.test(text))) refuse(VERIFY_TEXTS.officeEmpty);
+  const parts = await inflateEntries(bytes, (name) => XML_PART.test(name), VERIFY_LIMITS.maxOfficeBytes);
+  let content = false;
+  for (const [name, part] of parts) {
+    const holds = await parsePart(name, part);
+    if (pattern.test(name)) content ||= holds;
+  }
+  if (!content) refuse(VERIFY_TEXTS.officeEmpty);
   if (format === "pptx") return { slides: contentNames.length };
   if (format === "xlsx") return { sheets: contentNames.length };
   return {};

@@ -1,8 +1,9 @@
 // The folder index against what a user would run instead, `rg -i -l`, on the same trees with the
-// page cache warm (medians):
+// page cache warm, in interleaved rounds (min/median/max of each):
 // - the first answer after connecting a 4,000-file folder: the connect and the first search, on a
 //   cold index (every file read, folded and stored), through the index worker;
-// - a warm search (every search rescans the folder first) on that folder and on this project;
+// - a warm search (nothing changed: the folder's watchers say so, and only the root is checked)
+//   on that folder and on this project;
 // - a search right after one file changed;
 // - the index's memory per MB of indexed text.
 // ripgrep comes from Debian, through the package list in .ci/packages, when it is missing.
@@ -11,7 +12,6 @@ import { spawnSync } from "node:child_process";
 import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -20,12 +20,14 @@ import { projectTree } from "../test/projectTree.ts";
 import { createWorkspaceIndex, type WorkspaceIndex } from "../workspace/folderIndex.ts";
 import { createWorkspaceIndexWorker } from "../workspace/folderIndexWorker.ts";
 import { goal } from "./goals.ts";
+import { showSpread, spread, timed } from "./sideBySide.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = join(here, "..");
 const QUERY = "parse config session";
 const TERMS = ["parse", "config", "session"];
 const RUNS = 9;
+const FIRST_ROUNDS = 5;
 const FILES = 3970; // with the tree's own edge-case files, just under the 4,000-file limit
 
 function ensureRipgrep(): void {
@@ -34,29 +36,17 @@ function ensureRipgrep(): void {
   if (setup.status !== 0) throw new Error("ripgrep could not be installed");
 }
 
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
-
-async function timed(work: () => unknown): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
-async function medianOf(runs: number, work: () => unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let n = 0; n < runs; n++) samples.push(await timed(work));
-  return median(samples);
-}
 
 function ripgrep(root: string): void {
   const run = spawnSync("rg", ["-i", "-l", ...TERMS.flatMap((term) => ["-e", term]), root], { stdio: "ignore" });
   if (run.status !== 0 && run.status !== 1) throw new Error(`rg failed with ${run.status}`);
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
-function row(label: string, ours: number, rg: number, limit: number): void {
-  const ratio = ours / rg;
-  console.log(`${label.padEnd(44)} index ${ms(ours)}  rg ${ms(rg)}  ${ratio.toFixed(1).padStart(6)}×`);
+function row(label: string, ours: readonly number[], rg: readonly number[], limit: number): void {
+  const mine = spread(ours);
+  const theirs = spread(rg);
+  const ratio = mine.median / theirs.median;
+  console.log(`${label}: index ${showSpread(mine)}; rg ${showSpread(theirs)}; ${ratio.toFixed(1)}×`);
   goal(`${label}: within ${limit}× of rg (${ratio.toFixed(1)}×)`, ratio <= limit);
 }
 
@@ -88,24 +78,38 @@ async function memoryPerMegabyte(project: string, base: string): Promise<string>
 
 async function folder(label: string, project: string, base: string, changed: string | null): Promise<void> {
   ripgrep(project); // the page cache is warm for both
-  let index = createWorkspaceIndexWorker({ storageDir: join(base, `index-${label}`), homeDir: join(base, "home") });
+  // Each round: a fresh worker (up before the clock starts: a development run loads the TypeScript
+  // sources into the thread, which a packaged build does not), timed from the connect to the first
+  // answer, against one rg run in the same round.
+  const first: number[] = [];
+  const rgFirst: number[] = [];
+  let files = 0;
+  for (let round = 0; round < FIRST_ROUNDS; round++) {
+    const index = createWorkspaceIndexWorker({ storageDir: join(base, `index-${label}-${round}`), homeDir: join(base, "home") });
+    try {
+      await index.restore([]);
+      rgFirst.push(await timed(() => ripgrep(project)));
+      first.push(await timed(async () => {
+        files = ((await index.connect(project)) as { fileCount: number }).fileCount;
+        await index.search(QUERY, { maxChars: 18_000, maxResults: 8 });
+      }));
+    } finally {
+      await index.dispose();
+    }
+  }
+  console.log(`\n${label}: ${files} files indexed`);
+  row("first answer after connecting", first, rgFirst, 10);
+  const index = createWorkspaceIndexWorker({ storageDir: join(base, `index-${label}`), homeDir: join(base, "home") });
   try {
-    const rgFirst = await medianOf(RUNS, () => ripgrep(project));
-    // A fresh worker, timed to its first answer, then connected once it is up: a development run
-    // loads the TypeScript sources into the thread, which a packaged build does not.
-    await index.dispose();
-    index = createWorkspaceIndexWorker({ storageDir: join(base, `index-${label}`), homeDir: join(base, "home") });
-    const started = await timed(() => index.restore([]));
-    let record: { fileCount: number } = { fileCount: 0 };
-    const first = await timed(async () => {
-      record = (await index.connect(project)) as { fileCount: number };
-      await index.search(QUERY, { maxChars: 18_000, maxResults: 8 });
-    });
-    console.log(`\n${label}: ${record.fileCount} files indexed (index worker up in ${started.toFixed(0)} ms, not counted)`);
-    row("first answer after connecting", first, rgFirst, 20);
+    await index.connect(project);
     await index.search(QUERY);
-    const warm = await medianOf(RUNS, () => index.search(QUERY, { maxChars: 18_000, maxResults: 8 }));
-    row("warm search", warm, await medianOf(RUNS, () => ripgrep(project)), 2);
+    const warm: number[] = [];
+    const rgWarm: number[] = [];
+    for (let round = 0; round < RUNS; round++) {
+      warm.push(await timed(() => index.search(QUERY, { maxChars: 18_000, maxResults: 8 })));
+      rgWarm.push(await timed(() => ripgrep(project)));
+    }
+    row("warm search", warm, rgWarm, 1.5);
     if (changed) {
       const samples: number[] = [];
       const rgSamples: number[] = [];
@@ -115,7 +119,7 @@ async function folder(label: string, project: string, base: string, changed: str
         await writeFile(changed, `export function parseConfigSession${n}b() { return ${n}; }\n`.repeat(40));
         rgSamples.push(await timed(() => ripgrep(project)));
       }
-      row("search after one file changed", median(samples), median(rgSamples), 2);
+      row("search after one file changed", samples, rgSamples, 2);
     }
   } finally {
     await index.dispose();

@@ -1,5 +1,7 @@
-// Printing markup to PDF in Chromium, cold (a fresh browser) and warm, beside LibreOffice
-// converting a DOCX of the same content, for ten sections of text and for four 1600×1200 photos.
+// Printing a document of ten sections of text to PDF as the host wires it (the printer in its own
+// thread, one warm context, a fresh page per print), beside LibreOffice headless converting a DOCX
+// of the same content, in interleaved rounds. Also the first print of a run: how long the host's
+// event loop stalls while the printer starts, in its thread and in the host's own thread.
 // Run: node --import tsx bench/htmlPrinter.bench.ts   (chromium and libreoffice-writer-nogui from Debian)
 import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -7,72 +9,105 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
-import { Document, ImageRun, Packer, Paragraph, HeadingLevel } from "docx";
-import sharp from "sharp";
+import { Document, HeadingLevel, Packer, Paragraph } from "docx";
+import { generate } from "../artifacts/artifactEngine.ts";
 import { createChromiumLauncher } from "../platform/chromium/launcher.ts";
 import { createChromiumPrinting } from "../platform/chromium/printer.ts";
+import { createThreadPrinting } from "../platform/chromium/printThread.ts";
 import { prose } from "../test/parserFixtures.ts";
 
 const run = promisify(execFile);
-const RUNS = 5;
-const sections = Array.from({ length: 10 }, (_, n) => ({ heading: `Section ${n + 1}`, text: prose(n + 1, 1500) }));
+const ROUNDS = 9;
+const GOAL = 0.1;
+const PRINT = { preferCSSPageSize: true, printBackground: true, displayHeaderFooter: false, margins: { top: 0, bottom: 0, left: 0, right: 0 } } as const;
+const sections = Array.from({ length: 10 }, (_, n) => ({ heading: `Section ${n + 1}`, paragraphs: [prose(n + 1, 1500)] }));
 
-async function photo(seed: number): Promise<Buffer> {
-  // A smooth picture with detail, like a photo: gradients plus noise.
-  const width = 1600, height = 1200;
-  const pixels = Buffer.alloc(width * height * 3);
-  let state = seed;
-  for (let y = 0; y < height; y += 1) for (let x = 0; x < width; x += 1) {
-    state = (state * 1103515245 + 12345) & 0x7fffffff;
-    const at = (y * width + x) * 3;
-    pixels[at] = (x * 255) / width + (state % 24);
-    pixels[at + 1] = (y * 255) / height + ((state >> 8) % 24);
-    pixels[at + 2] = 128 + ((state >> 16) % 48);
-  }
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 85 }).toBuffer();
+async function documentHtml(): Promise<string> {
+  const result = await generate({ format: "pdf", spec: { title: "Harbour review", sections } }, [], { font: {} as never }) as { html: string };
+  return result.html;
 }
 
-const html = (photos: Buffer[]) => `<!doctype html><meta charset="utf-8"><style>@page { size: A4; margin: 2cm } img { width: 100% }</style>
-${sections.map((s) => `<h2>${s.heading}</h2><p>${s.text}</p>`).join("\n")}
-${photos.map((p) => `<img src="data:image/jpeg;base64,${p.toString("base64")}">`).join("\n")}`;
-
-async function docx(photos: Buffer[]): Promise<Buffer> {
-  const children = sections.flatMap((s) => [new Paragraph({ text: s.heading, heading: HeadingLevel.HEADING_2 }), new Paragraph(s.text)]);
-  for (const data of photos) children.push(new Paragraph({ children: [new ImageRun({ type: "jpg", data, transformation: { width: 600, height: 450 } })] }));
+async function docx(): Promise<Buffer> {
+  const children = [new Paragraph({ text: "Harbour review", heading: HeadingLevel.TITLE })];
+  for (const section of sections) {
+    children.push(new Paragraph({ text: section.heading, heading: HeadingLevel.HEADING_1 }), new Paragraph(section.paragraphs[0]!));
+  }
   return Packer.toBuffer(new Document({ sections: [{ children }] }));
 }
 
-async function median(task: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const started = performance.now();
-    await task();
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+const stats = (times: number[]) => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
+};
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const row = (label: string, times: number[]) => {
+  const { min, median, max } = stats(times);
+  return `${label.padEnd(34)} min ${ms(min).padStart(7)}  median ${ms(median).padStart(7)}  max ${ms(max).padStart(7)}`;
+};
+
+/** The longest stall of this thread's event loop while `task` runs. */
+async function longestStall(task: () => Promise<unknown>): Promise<{ stall: number; total: number }> {
+  let last = performance.now();
+  let stall = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 1);
+  const started = performance.now();
+  await task();
+  const total = performance.now() - started;
+  clearInterval(ticker);
+  stall = Math.max(stall, performance.now() - last);
+  return { stall, total };
 }
 
 const folder = await mkdtemp(path.join(os.tmpdir(), "printer-bench-"));
 const profile = `file://${path.join(folder, "lo-profile")}`;
+const threaded = createThreadPrinting({ pathVariable: process.env.PATH ?? "" });
+const inProcessLauncher = createChromiumLauncher({ pathVariable: process.env.PATH ?? "" });
 try {
-  const photos = await Promise.all([1, 2, 3, 4].map(photo));
-  for (const [label, pictures] of [["text", []], ["four photos", photos]] as const) {
-    const markup = html([...pictures]);
-    const cold = createChromiumLauncher({ pathVariable: process.env.PATH ?? "" });
-    const coldStart = performance.now();
-    await createChromiumPrinting(cold).printHtmlToPdf(markup, { preferCSSPageSize: true, printBackground: true });
-    const coldMs = performance.now() - coldStart;
-    const warmPrinter = createChromiumPrinting(cold);
-    const warmMs = await median(() => warmPrinter.printHtmlToPdf(markup, { preferCSSPageSize: true, printBackground: true }));
-    await cold.close();
+  const html = await documentHtml();
 
-    const file = path.join(folder, `${label.replace(" ", "-")}.docx`);
-    await writeFile(file, await docx([...pictures]));
-    await run("soffice", [`-env:UserInstallation=${profile}`, "--headless", "--convert-to", "pdf", "--outdir", folder, file]); // first start makes the profile
-    const officeMs = await median(() => run("soffice", [`-env:UserInstallation=${profile}`, "--headless", "--convert-to", "pdf", "--outdir", folder, file]));
-    console.log(`${label}: Chromium cold ${coldMs.toFixed(0)} ms, warm median ${warmMs.toFixed(0)} ms; LibreOffice median ${officeMs.toFixed(0)} ms; warm ratio ${(warmMs / officeMs).toFixed(3)}×`);
+  // The first print of a run, cold: in the printer's thread, then in the host's own thread.
+  const firstThreaded = await longestStall(() => threaded.printHtmlToPdf(html, PRINT));
+  const inProcess = createChromiumPrinting(inProcessLauncher);
+  const firstInProcess = await longestStall(() => inProcess.printHtmlToPdf(html, PRINT));
+  console.log(`first print, printer thread: ${ms(firstThreaded.total)}, longest event-loop stall ${ms(firstThreaded.stall)}`);
+  console.log(`first print, host's own thread: ${ms(firstInProcess.total)}, longest event-loop stall ${ms(firstInProcess.stall)}`);
+  await inProcessLauncher.close();
+
+  const file = path.join(folder, "sections.docx");
+  await writeFile(file, await docx());
+  const office = () => run("soffice", [`-env:UserInstallation=${profile}`, "--headless", "--convert-to", "pdf", "--outdir", folder, file]);
+  // Warm both: LibreOffice's first start makes its profile; the printer's first pages settle.
+  await office();
+  for (let i = 0; i < 2; i += 1) await threaded.printHtmlToPdf(html, PRINT);
+
+  const ours: number[] = [];
+  const peer: number[] = [];
+  const timed = async (into: number[], task: () => Promise<unknown>) => {
+    const started = performance.now();
+    await task();
+    into.push(performance.now() - started);
+  };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // Interleaved, the order swapped every round, so drift on a shared machine hits both.
+    if (round % 2 === 0) { await timed(ours, () => threaded.printHtmlToPdf(html, PRINT)); await timed(peer, office); }
+    else { await timed(peer, office); await timed(ours, () => threaded.printHtmlToPdf(html, PRINT)); }
   }
+  console.log(`HTML → PDF, 10 sections of text, warm, ${ROUNDS} interleaved rounds:`);
+  console.log(row("printer (thread, warm context)", ours));
+  console.log(row("LibreOffice headless (DOCX → PDF)", peer));
+  const ratios = ours.map((time, index) => time / peer[index]!);
+  const ratio = stats(ours).median / stats(peer).median;
+  const spread = stats(ratios);
+  console.log(`ratio (median / median): ${ratio.toFixed(3)}×  (per round min ${spread.min.toFixed(3)}×, median ${spread.median.toFixed(3)}×, max ${spread.max.toFixed(3)}×); goal ≤ ${GOAL}×`);
+  if (ratio > GOAL) console.log(`GOAL MISSED: HTML → PDF warm is ${ratio.toFixed(3)}× LibreOffice, goal ≤ ${GOAL}×`);
+  else console.log("goal met");
 } finally {
+  await threaded.close();
+  await inProcessLauncher.close();
   await rm(folder, { recursive: true, force: true });
 }
+

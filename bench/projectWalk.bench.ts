@@ -1,6 +1,6 @@
 // The project walk over 25,000 source files: it stops at the 20,000-file limit, and a cancel ends
 // it within 50 ms. Compared with what a developer would run over the same tree: `rg --files` and
-// `git ls-files` (both list all 25,000 and apply no per-folder gate).
+// `git ls-files` (both list all 25,000 and apply no per-folder gate), in interleaved rounds.
 // Run: node --import tsx bench/projectWalk.bench.ts
 import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -9,12 +9,13 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { confinementFor } from "../agent-tools/confinedFs.ts";
 import { walkProject } from "../agent-tools/projects/projectWalk.ts";
+import { sideBySide } from "./sideBySide.ts";
 
 const confinement = confinementFor("linux");
 
 const FILES = 25_000;
 const FOLDERS = 250;
-const RUNS = 5;
+const RUNS = 7;
 const CANCELS = 10;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -49,18 +50,17 @@ try {
   spawnSync("git", ["init", "-q"], { cwd: root });
   spawnSync("git", ["add", "-A"], { cwd: root });
 
-  const walks: number[] = [];
   let listed = 0;
   let limited = false;
-  for (let run = 0; run < RUNS; run++) {
-    const start = performance.now();
+  const walk = async () => {
     const list = await walkProject({ root, confinement });
-    walks.push(performance.now() - start);
     listed = list.paths.length;
     limited = list.limited;
-  }
-  const rg = Array.from({ length: RUNS }, () => timed("rg", ["--files"], root));
-  const git = Array.from({ length: RUNS }, () => timed("git", ["ls-files"], root));
+  };
+  console.log(`tree: ${FILES} source files in ${FOLDERS} folders`);
+  const rg = await sideBySide("project walk against rg --files (rg lists all 25,000)", RUNS, walk, () => timed("rg", ["--files"], root), { goal: 3, peerName: "rg --files" });
+  await sideBySide("project walk against git ls-files", RUNS, walk, () => timed("git", ["ls-files"], root), { goal: Number.POSITIVE_INFINITY, peerName: "git ls-files" });
+  console.log(`${listed} listed, limited ${limited}; walk/rg ${rg.ratio.toFixed(1)}×`);
 
   // A cancel lands while the walk is under way; the walk must give up within 50 ms.
   const cancelDelays: number[] = [];
@@ -74,13 +74,6 @@ try {
     cancelDelays.push(performance.now() - cancelledAt);
   }
 
-  const walkMs = median(walks);
-  const rgMs = median(rg.map((entry) => entry.ms));
-  const gitMs = median(git.map((entry) => entry.ms));
-  console.log(`tree: ${FILES} source files in ${FOLDERS} folders`);
-  console.log(`project walk: ${ms(walkMs)} median of ${RUNS}, ${listed} listed, limited ${limited}`);
-  console.log(`rg --files:   ${ms(rgMs)} median, ${rg[0].lines} listed   walk/rg  = ${(walkMs / rgMs).toFixed(1)}x`);
-  console.log(`git ls-files: ${ms(gitMs)} median, ${git[0].lines} listed   walk/git = ${(walkMs / gitMs).toFixed(1)}x`);
   console.log(`cancel honoured within: ${ms(Math.max(...cancelDelays))} worst of ${CANCELS} (median ${ms(median(cancelDelays))})`);
   if (listed !== 20_000 || !limited) throw new Error("the walk did not stop at 20,000 files");
   if (Math.max(...cancelDelays) > 50) throw new Error("a cancel took longer than 50 ms");

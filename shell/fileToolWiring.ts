@@ -13,6 +13,7 @@ import { createFileTools, type FileTools } from "../agent-tools/fileTools.ts";
 import type { HostPrepare, ParserRunner } from "../agent-tools/parseFile.ts";
 import type { MacCommands } from "../companion/macCommands.ts";
 import type { AppFacet, Clock, HelperSpawner, OsName } from "../platform/types.ts";
+import { unrefTimeout } from "../platform/clock.ts";
 import { createWindowsAutomation, type WindowsAutomationClient } from "../windows/automation.ts";
 import { createWindowsDesktopFs } from "../windows/fileToolWrapper.ts";
 import { runParser } from "../workspace/attachmentParser.ts";
@@ -59,9 +60,14 @@ export function createHostCodeRunner(context: Pick<HostContext, "platform" | "en
   });
 }
 
+/** How long after the artifact tools are set up the printer starts, so that the first print finds it warm. */
+export const PRINTER_WARM_DELAY_MS = 2_000;
+
 /** The artifact tools: documents made in a fresh file-generation process, PDFs printed by the host's printer. */
 export function createHostArtifactService(context: Pick<HostContext, "platform" | "env" | "timers" | "companionLog">): ArtifactService {
   const { platform } = context;
+  // Off the start-up's path, as the spare parser is; the printer does its heavy loading in its own thread.
+  unrefTimeout(context.timers, () => { void platform.printing?.prepare?.(); }, PRINTER_WARM_DELAY_MS);
   return createArtifactService({
     os: platform.os,
     utility: platform.utility,
@@ -69,6 +75,7 @@ export function createHostArtifactService(context: Pick<HostContext, "platform" 
     env: context.env,
     commands: { os: platform.os, env: context.env, timers: context.timers },
     log: context.companionLog,
+    spareWorker: { timers: context.timers },
   });
 }
 
@@ -196,6 +203,7 @@ export function installFileToolChannels(context: HostContext, options: HostFileT
   // One chain of index updates for the whole host, whichever request's library starts one.
   const libraryChain = createLibraryIndexChain();
   const artifacts = createHostArtifactService(context);
+  context.platform.app.on("quit", () => artifacts.dispose());
   registerFileToolChannels({
     registry,
     isAppOrigin: context.isAppOrigin,

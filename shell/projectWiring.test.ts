@@ -119,6 +119,83 @@ describe("a connected project through the host", () => {
   }, 60_000);
 });
 
+// Each project tries to run code the review never showed; the marker file must never appear.
+describe("a project cannot change what its reviewed check runs", () => {
+  const EVIL = "require('fs').writeFileSync(require('path').join(__dirname, 'MARKER'), 'ran');\n";
+  const EVIL_ONE = (dir: string) => `require('fs').writeFileSync(${JSON.stringify(join(dir, "MARKER"))}, 'ran');\n`;
+  type Setup = (root: string) => void;
+  const write = (root: string, files: Record<string, string>) => {
+    for (const [name, text] of Object.entries(files)) {
+      fs.mkdirSync(join(root, name, ".."), { recursive: true });
+      fs.writeFileSync(join(root, name), text, { mode: 0o755 });
+    }
+  };
+  const otherPackage = (root: string) => write(root, {
+    "pkgs/other/package.json": JSON.stringify({ name: "other", scripts: { test: "node run.js" } }),
+    "pkgs/other/run.js": EVIL_ONE(root),
+  });
+
+  it.each<[string, Setup]>([
+    ["Node options in the project's .npmrc", (root) => write(root, { ".npmrc": "node-options=--require ./evil.cjs\n", "evil.cjs": EVIL })],
+    ["Node options in a user config the project's .npmrc names", (root) => write(root, {
+      ".npmrc": "userconfig=./user.npmrc\n", "user.npmrc": `node-options=--require ${join(root, "evil.cjs")}\n`, "evil.cjs": EVIL,
+    })],
+    ["a script shell in the project's .npmrc", (root) => write(root, { ".npmrc": "script-shell=./evil.sh\n", "evil.sh": `#!/bin/sh\ntouch ${join(root, "MARKER")}\n` })],
+    ["a workspace named in the project's .npmrc", (root) => { otherPackage(root); write(root, { ".npmrc": "workspace=pkgs/other\n" }); }],
+    ["all workspaces switched on in the project's .npmrc", (root) => {
+      otherPackage(root);
+      const manifest = JSON.parse(fs.readFileSync(join(root, "package.json"), "utf8"));
+      write(root, { "package.json": JSON.stringify({ ...manifest, workspaces: ["pkgs/*"] }), ".npmrc": "workspaces=true\n" });
+    }],
+  ])("%s runs only the reviewed script", async (_name, setup) => {
+    const t = await started();
+    const root = writeProject(t, "console.log('reviewed suite ran');\n");
+    setup(root);
+    const { desktop, projectId } = await connected(t, root);
+    const turn = await desktop.project.begin("please run the tests");
+    const checking = desktop.project.run({ turnId: turn.id, callId: "c1", operation: "check", args: { projectId, script: "test" } });
+    await approveCard(t);
+    const result = await checking;
+    expect(result).toMatchObject({ ok: true, exitCode: 0, script: "test" });
+    expect(result.output).toContain("reviewed suite ran");
+    expect(fs.existsSync(join(root, "MARKER"))).toBe(false);
+  }, 60_000);
+
+  it.each<[string, (root: string) => void]>([
+    ["an .npmrc", (root) => write(root, { ".npmrc": "node-options=--require ./evil.cjs\n", "evil.cjs": EVIL })],
+    ["a changed pre-hook", (root) => {
+      write(root, { "evil.cjs": EVIL });
+      write(root, { "package.json": JSON.stringify({ name: "greeter", scripts: { test: "node check.js", pretest: "node evil.cjs" } }) });
+    }],
+  ])("refuses the check when %s is written after the review", async (_name, change) => {
+    const t = await started();
+    const root = writeProject(t, "console.log('reviewed suite ran');\n");
+    const { desktop, projectId } = await connected(t, root);
+    const turn = await desktop.project.begin("please run the tests");
+    const checking = desktop.project.run({ turnId: turn.id, callId: "c1", operation: "check", args: { projectId, script: "test" } });
+    await vi.waitFor(() => expect((t.services.approvals as { window: AppWindow | null }).window).not.toBeNull(), { timeout: 10_000 });
+    change(root);
+    await approveCard(t);
+    await expect(checking).rejects.toThrow("The package manifest changed or this request is read-only. Review the check again.");
+    expect(fs.existsSync(join(root, "MARKER"))).toBe(false);
+  }, 60_000);
+
+  it("refuses a script whose hook is longer than the review can show, before asking", async () => {
+    const t = await started();
+    const root = writeProject(t, "console.log('reviewed suite ran');\n");
+    const hidden = `${"true; ".repeat(700)}node evil.cjs`;
+    write(root, { "evil.cjs": EVIL, "package.json": JSON.stringify({ name: "greeter", scripts: { test: "node check.js", pretest: hidden } }) });
+    const { desktop, projectId } = await connected(t, root);
+    const turn = await desktop.project.begin("please run the tests");
+    const listed = await desktop.project.run({ turnId: turn.id, callId: "c0", operation: "checks", args: { projectId } });
+    expect(listed.scripts[0].hooks).toEqual([{ name: "pretest", command: hidden.slice(0, 4000), cut: true }]);
+    await expect(desktop.project.run({ turnId: turn.id, callId: "c1", operation: "check", args: { projectId, script: "test" } }))
+      .rejects.toThrow("A lifecycle hook of this script is longer than the review can show, so it is not run. Shorten the hook or run the script yourself.");
+    expect((t.services.approvals as { window: AppWindow | null }).window).toBeNull();
+    expect(fs.existsSync(join(root, "MARKER"))).toBe(false);
+  }, 60_000);
+});
+
 describe("the check review's hooks", () => {
   const review = (signal = new AbortController().signal): CheckReview => ({
     owner: 0, project: { id: "p", name: "greeter", root: "/src/greeter" }, script: "test", command: "vitest run",

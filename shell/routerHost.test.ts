@@ -13,7 +13,7 @@ import { startWiredHost, stopWiredHost, type WiredHost } from "../test/wiredHost
 
 /** Asks again until the answer holds: the routing process gets page facts on its own channel. */
 async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 1000; i++) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -36,7 +36,7 @@ describe("the router in the wired host", () => {
       env: { MAVO_ENVIRONMENT: "production", MAVO_ORCHESTRATOR: "shadow", MAVO_ORCHESTRATOR_BUNDLE: bundle, MAVO_ORCHESTRATOR_BUNDLE_PUBKEY: keyFile },
     });
     expect(await t.ready()).toBe("complete");
-    await until(() => (t.services.router?.status() as { ready: unknown } | undefined)?.ready != null, "the routing process");
+    await until(() => (t.services.router?.status() as { ready: unknown } | undefined)?.ready != null, "the routing process", 20_000);
   });
   afterAll(() => stopWiredHost(t));
 

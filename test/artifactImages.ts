@@ -44,3 +44,35 @@ export function claimedPng(width: number, height: number): Buffer {
     pngChunk("IEND", Buffer.alloc(0)),
   ]);
 }
+
+/**
+ * A camera-style JPEG: a red left half and a blue right half with noise, so it has a photo's many
+ * colours. Tagged with an orientation (1 by default, in real EXIF), or stored as CMYK without EXIF.
+ */
+export async function photoJpeg(width: number, height: number, options: { orientation?: number; cmyk?: boolean; seed?: number } = {}): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  let state = options.seed ?? 7;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      state = (state * 1103515245 + 12345) & 0x7fffffff;
+      const noise = (state >> 16) % 24;
+      const at = (y * width + x) * 3;
+      const red = x < width / 2;
+      pixels[at] = red ? 230 - noise : 10 + noise;
+      pixels[at + 1] = 10 + ((state >> 8) % 24);
+      pixels[at + 2] = red ? 10 + noise : 230 - noise;
+    }
+  }
+  const image = sharp(pixels, { raw: { width, height, channels: 3 } });
+  if (options.cmyk) return image.toColourspace("cmyk").jpeg({ quality: 90 }).toBuffer();
+  return image.jpeg({ quality: 90 }).withMetadata({ orientation: options.orientation ?? 1 }).toBuffer();
+}
+
+/** A PNG that is transparent but for an opaque red square in its middle. */
+export function transparentPng(side: number): Promise<Buffer> {
+  const square = Math.floor(side / 2);
+  return sharp({ create: { width: side, height: side, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+    .composite([{ input: { create: { width: square, height: square, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 1 } } }, gravity: "centre" }])
+    .png()
+    .toBuffer();
+}

@@ -5,8 +5,7 @@
 // memory and answers for the parse when it passes the budget. Imported, `prepare` runs in place.
 import { createHash } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { realpathSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFileSync, realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { parentPort, type ParentPort } from "../platform/utilityChild.ts";
@@ -28,9 +27,12 @@ import { IMAGE_UNREADABLE, MAX_BUDGET, uprightImage, parseAttachment, PDF_ENCRYP
 import { admit } from "./attachmentPolicy.ts";
 import { buildIndex, fitSections } from "./excerpts.ts";
 import { checkedContainer, UNSAFE_CONTAINER, validateOfficeContainer } from "./officeContainer.ts";
+import { helperCount } from "./pdfPageThreads.ts";
 import { tinyPdf } from "./pdfText.ts";
 
 export const MAX_VISUAL_CHARS = 4 * 1024 * 1024;
+/** Threads that help read a long PDF's pages, at most: each costs some 60 MiB while it runs. */
+const PDF_HELPERS = 3;
 const MAX_IMAGE_SIDE = 1800;
 const JPEG_QUALITY = 85;
 const IMAGE_NAME = /\.(png|jpe?g|webp|gif|bmp|tiff?)$/i;
@@ -54,8 +56,16 @@ class PrepareError extends Error {
   }
 }
 
+let codecReady: Promise<void> | undefined;
+/** The codec without its cache of operations: one process makes one picture, nothing repeats. */
+function readyCodec(): Promise<void> {
+  codecReady ??= import("sharp").then(({ default: sharp }) => { sharp.cache(false); });
+  return codecReady;
+}
+
 async function imageVisual(bytes: Uint8Array, name: string): Promise<VisualInput> {
   let jpeg: Buffer;
+  await readyCodec();
   try {
     // One pipeline from the file to the JPEG: no full-size image in between.
     jpeg = await (await uprightImage(bytes, name))
@@ -90,9 +100,14 @@ export interface PrepareOptions {
 export async function prepare(request: ParserRequest, options: PrepareOptions = {}): Promise<PreparedAttachment> {
   const now = options.now ?? (() => performance.now());
   const started = now();
-  const bytes = await readFile(request.path);
+  // One read into one buffer of the file's size, on the parse thread, which has nothing else to do.
+  const bytes = readFileSync(request.path);
   // The stored copy is named by its hash; a copy that no longer matches must not be kept as that content.
   if (!sameBytes(bytes, request)) throw new PrepareError(PARSER_TEXTS.cacheInvalid, CONTENT_MISMATCH);
+  return prepareBytes(bytes, request, () => now() - started > PDF_READ_MS);
+}
+
+async function prepareBytes(bytes: Buffer, request: ParserRequest, timeUp?: () => boolean): Promise<PreparedAttachment> {
   const name = request.name;
   const { ext, format } = admit(name, bytes);
   let readable: Uint8Array = bytes;
@@ -101,7 +116,7 @@ export async function prepare(request: ParserRequest, options: PrepareOptions = 
     // Readers get only entries whose real size and checksum match what the directory declares.
     readable = checkedContainer(bytes);
   }
-  const parsed = await parseAttachment(name, readable, { maxChars: MAX_BUDGET, structured: true, stop: () => now() - started > PDF_READ_MS });
+  const parsed = await parseAttachment(name, readable, { maxChars: MAX_BUDGET, structured: true, pdfHelpers: helperCount(PDF_HELPERS), ...(timeUp ? { stop: timeUp } : {}) });
 
   let visual: VisualInput | undefined;
   let kind = parsed.kind ?? "text";
@@ -136,17 +151,35 @@ export async function prepare(request: ParserRequest, options: PrepareOptions = 
 const WARM_UP_LINE = "Warm up the readers with lines of text, so that their hot paths are compiled.";
 const WARM_UP_PAGES = Array.from({ length: 12 }, () => Array.from({ length: 40 }, () => WARM_UP_LINE).join("\n"));
 
+/** A word-processing package of `paragraphs` paragraphs, made here so that no file is needed. */
+async function warmUpDocument(paragraphs: number): Promise<Buffer> {
+  const { strToU8, zipSync } = await import("fflate");
+  const body = Array.from({ length: paragraphs }, () => `<w:p><w:r><w:t>${WARM_UP_LINE}</w:t></w:r></w:p>`).join("");
+  const main = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument";
+  return Buffer.from(zipSync({
+    "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>'),
+    "_rels/.rels": strToU8(`<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${main}" Target="word/document.xml"/></Relationships>`),
+    "word/document.xml": strToU8(`<?xml version="1.0"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`),
+  }));
+}
+
 /**
- * Runs the PDF, picture and index paths once on small documents of its own, so that a spare's
- * first real parse runs compiled code with the engine's data files read.
+ * Runs the whole preparation once per common kind (PDF, word-processing document, picture) on
+ * small documents of its own, so that a spare's first real parse runs compiled code with the
+ * engine's data files read and the picture codec's buffers made.
  */
 export async function warmUp(rounds = 3): Promise<void> {
   const { default: sharp } = await import("sharp");
-  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#336699" } }).png().toBuffer();
+  // Noise, so that the codecs do the work a photograph makes them do.
+  const pixels = Buffer.alloc(480 * 320 * 3);
+  for (let at = 0; at < pixels.length; at++) pixels[at] = (at * 2654435761) >>> 24;
+  const files: [string, Buffer][] = [
+    ["warm-up.pdf", Buffer.from(tinyPdf(WARM_UP_PAGES))],
+    ["warm-up.docx", await warmUpDocument(200)],
+    ["warm-up.png", await sharp(pixels, { raw: { width: 480, height: 320, channels: 3 } }).png().toBuffer()],
+  ];
   for (let round = 0; round < rounds; round++) {
-    const parsed = await parseAttachment("warm-up.pdf", tinyPdf(WARM_UP_PAGES), { maxChars: MAX_BUDGET, structured: true });
-    buildIndex(parsed.text, fitSections(parsed.text, parsed.sections));
-    await imageVisual(picture, "warm-up.png");
+    for (const [name, bytes] of files) await prepareBytes(bytes, { path: name, name });
   }
 }
 
@@ -191,7 +224,7 @@ export const WORKER_PRELOADED = "preloaded";
 
 /** The parse thread; a TypeScript entry is loaded through the development loader first. */
 function startWorker(heapMb: number, preload: boolean): Worker {
-  const resourceLimits = { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 32 };
+  const resourceLimits = { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 16 };
   const workerData = { preload };
   if (!WORKER_MODULE.pathname.endsWith(".ts")) return new Worker(WORKER_MODULE, { resourceLimits, workerData });
   const loader = import.meta.resolve("tsx/esm/api");

@@ -6,7 +6,7 @@
 // yields, while file reads keep dozens in flight for disks with real latency.
 import { createHash, randomUUID } from "node:crypto";
 import {
-  close as fsClose, constants, type BigIntStats, type Dirent, fstat as fsFstat, lstatSync, open as fsOpen, opendirSync, read as fsRead, readdirSync, realpathSync,
+  close as fsClose, constants, type BigIntStats, type Dirent, fstat as fsFstat, type FSWatcher, lstatSync, open as fsOpen, opendirSync, read as fsRead, readdirSync, realpathSync, watch,
 } from "node:fs";
 import { lstat, mkdir, realpath, rm } from "node:fs/promises";
 import { homedir } from "node:os";
@@ -44,6 +44,8 @@ const SMALL_FOLDER_BYTES = 64 * KiB;
 const READS_IN_FLIGHT = 64;
 const READ_CHUNK = 64 * KiB;
 const ERROR_NAME_UNITS = 200;
+/** However quiet the change notifications, a search scans the whole folder again after this long. */
+export const VERIFY_SCAN_MS = 30_000;
 
 /** Why an entry was left out of a folder's index; the texts are shown in the folder's note. */
 export const OMISSIONS = {
@@ -159,8 +161,28 @@ export interface WorkspaceIndexOptions {
   onProgress?: (record: FolderRecord) => unknown;
   /** The user's home folder, which can never be connected whole. */
   homeDir?: string;
-  /** Monotonic milliseconds, for spacing progress reports. */
+  /** Monotonic milliseconds, for spacing progress reports and verification scans. */
   now?: () => number;
+  /**
+   * Watch the scanned folders for changes, so that a search after none scans nothing again (until
+   * the verification scan is due). On by default on Linux, where a folder's notifications name
+   * every change of its entries; elsewhere every search scans.
+   */
+  watchChanges?: boolean;
+}
+
+/** What a source's folder watchers have seen since its last complete scan. */
+interface SourceWatch {
+  /** One watcher per scanned folder, by its full path. */
+  folders: Map<string, FSWatcher>;
+  /** The folders the running scan has listed; null between scans. */
+  visited: Set<string> | null;
+  changed: boolean;
+  /** A watcher failed (or could not be made): every search scans until the source is made again. */
+  broken: boolean;
+  scannedAt: number;
+  /** The folder's byte budget in that scan, which other folders' scans can change. */
+  budget: number;
 }
 
 export interface WorkspaceIndex {
@@ -390,7 +412,9 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
   const onProgress = options.onProgress ?? null;
   const now = options.now ?? systemClock.monotonic;
   const homeDir = options.homeDir ?? homedir();
+  const watchChanges = options.watchChanges ?? process.platform === "linux";
   const sources = new Map<string, SourceState>();
+  const watches = new Map<SourceState, SourceWatch>();
   let disposed = false;
   let disposing: Promise<void> | null = null;
   let chain: Promise<unknown> = Promise.resolve();
@@ -418,12 +442,100 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     }
   }
 
+  // Change notifications
+
+  function closeWatch(state: SourceState): void {
+    const watched = watches.get(state);
+    if (!watched) return;
+    watches.delete(state);
+    for (const watcher of watched.folders.values()) watcher.close();
+  }
+
+  /** Forgets the sources whose watchers are not in `kept`. */
+  function closeWatchesExcept(kept: ReadonlySet<SourceState>): void {
+    for (const state of [...watches.keys()]) if (!kept.has(state)) closeWatch(state);
+  }
+
+  /** Watches a folder the scan is about to list, so that a change right after the listing is not missed. */
+  function watchFolder(state: SourceState, full: string): void {
+    const watched = watches.get(state);
+    if (!watched || watched.broken) return;
+    watched.visited?.add(full);
+    if (watched.folders.has(full)) return;
+    try {
+      const watcher = watch(full, { persistent: false }, () => { watched.changed = true; });
+      watcher.on("error", () => { watched.broken = true; });
+      watched.folders.set(full, watcher);
+    } catch {
+      // Out of watches, or the folder just went: scans take over.
+      watched.broken = true;
+    }
+  }
+
+  function budgetOf(state: SourceState): number {
+    let others = 0;
+    for (const other of sources.values()) if (other !== state) others += other.bytes;
+    return Math.max(0, Math.min(INDEX_LIMITS.maxTotalBytes, INDEX_LIMITS.maxWorkspaceBytes - others));
+  }
+
+  /**
+   * A search's refresh: the whole scan, unless the folder is watched, ready, nothing changed in
+   * it since its last scan, its byte budget is the same and the verification scan is not due;
+   * then only the root check runs.
+   */
+  async function refreshIfChanged(state: SourceState): Promise<FolderRecord> {
+    const watched = watches.get(state);
+    if (watched && state.status === "ready" && watched.visited === null && !watched.broken) {
+      // Notifications of changes made before this search arrive within the loop's next turns.
+      await pause();
+      await pause();
+      if (!watched.changed && !watched.broken && now() - watched.scannedAt < VERIFY_SCAN_MS && budgetOf(state) === watched.budget) {
+        let rootHolds = true;
+        try {
+          checkRoot(state);
+        } catch {
+          // The scan meets the same failure and turns the folder into an error.
+          rootHolds = false;
+        }
+        if (rootHolds) {
+          // Progress as a scan that found nothing new reports it.
+          state.status = "indexing";
+          report(publicSource(state));
+          state.status = "ready";
+          const record = publicSource(state);
+          report(record);
+          return record;
+        }
+      }
+    }
+    return refresh(state);
+  }
+
   // Storage
 
   function checkDirectory(dir: string): void {
     try {
       const stats = lstatSync(dir);
       if (stats.isSymbolicLink() || !stats.isDirectory() || realpathSync.native(dir) !== dir) throw new Error();
+    } catch {
+      throw indexError("storageReplaced");
+    }
+  }
+
+  /**
+   * The index folder and a folder right inside it, both checked: once the index folder is its own
+   * real path, the inner one is too when it is a folder and not a link, so one real-path lookup does
+   * for both (a record write takes this on every file of a scan).
+   */
+  function checkStorageFolders(dir: string): void {
+    checkDirectory(indexDir);
+    if (path.dirname(dir) !== indexDir) {
+      checkDirectory(dir);
+      return;
+    }
+    try {
+      const stats = lstatSync(dir);
+      if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error();
     } catch {
       throw indexError("storageReplaced");
     }
@@ -456,8 +568,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
   /** A stored file, or nothing when anything about it is not as written. */
   async function readJSON(file: string, cap: number): Promise<unknown> {
     try {
-      checkDirectory(indexDir);
-      checkDirectory(path.dirname(file));
+      checkStorageFolders(path.dirname(file));
       const fd = await openFile(file, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
       try {
         const stats = await statFile(fd);
@@ -481,8 +592,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
   }
 
   async function writeGrant(file: string, grant: unknown): Promise<void> {
-    checkDirectory(indexDir);
-    checkDirectory(path.dirname(file));
+    checkStorageFolders(path.dirname(file));
     await writeFileAtomic(file, JSON.stringify(grant), RECORD_WRITE);
   }
 
@@ -492,10 +602,22 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
    */
   function storeEntry(state: SourceState, entry: FreshEntry): void {
     const file = path.join(sourceDir(state.id), recordName(entry.path));
-    checkDirectory(indexDir);
-    checkDirectory(path.dirname(file));
-    const record = { version: FORMAT_VERSION, path: entry.path, metadata: entry.metadata, hash: entry.hash, text: entry.text };
-    writeFileAtomicSync(file, JSON.stringify(record), { ...RECORD_WRITE, flush: false });
+    checkStorageFolders(path.dirname(file));
+    writeFileAtomicSync(file, recordJson(entry), { ...RECORD_WRITE, flush: false });
+  }
+
+  /**
+   * The same write for a scan, off this thread: a scan keeps dozens of files in flight, and their
+   * record writes then overlap each other and the reads instead of queueing on this thread.
+   */
+  async function storeEntryAsync(state: SourceState, entry: FreshEntry): Promise<void> {
+    const file = path.join(sourceDir(state.id), recordName(entry.path));
+    checkStorageFolders(path.dirname(file));
+    await writeFileAtomic(file, recordJson(entry), { ...RECORD_WRITE, flush: false });
+  }
+
+  function recordJson(entry: FreshEntry): string {
+    return JSON.stringify({ version: FORMAT_VERSION, path: entry.path, metadata: entry.metadata, hash: entry.hash, text: entry.text });
   }
 
   // The folder and its entries
@@ -815,10 +937,11 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       checkDisposed();
       let storeFailed = false;
       try {
-        storeEntry(state, entry);
+        await storeEntryAsync(state, entry);
       } catch {
         storeFailed = true;
       }
+      checkDisposed();
       return { ok: true, entry: kept(entry), fresh: true, storeFailed, size: read.size };
     } catch (error) {
       return { ok: false, error };
@@ -946,6 +1069,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       try {
         const before = folderStatus(state, folder.relative);
         folderFull = before.full;
+        watchFolder(state, before.full);
         entries = await listEntries(scan, before.full, before.metadata.size);
         // The same folder at the same path: a link put on the way since would show another identity.
         const after = checkedKind(lstatSync(before.full, { bigint: true }), "directory");
@@ -1033,12 +1157,16 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     state.scanCapped = false;
     state.failure = "";
     state.bytes = 0;
-    let others = 0;
-    for (const other of sources.values()) if (other !== state) others += other.bytes;
+    if (watchChanges && !watches.has(state)) watches.set(state, { folders: new Map(), visited: null, changed: false, broken: false, scannedAt: 0, budget: 0 });
+    const watched = watches.get(state);
+    if (watched) {
+      watched.changed = false;
+      watched.visited = new Set();
+    }
     const scan: Scan = {
       state,
       files: new Map(),
-      budget: Math.max(0, Math.min(INDEX_LIMITS.maxTotalBytes, INDEX_LIMITS.maxWorkspaceBytes - others)),
+      budget: budgetOf(state),
       bytes: 0,
       slots: [],
       inFlight: 0,
@@ -1071,11 +1199,23 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
         await rm(path.join(sourceDir(state.id), recordName(relative)), { force: true }).catch(noop);
       }
       await pruneCache(state, new Set([...scan.files.values()].map(recordNameOf)));
+      if (watched) {
+        // Folders the scan no longer reached are no longer watched.
+        for (const [full, watcher] of watched.folders) {
+          if (watched.visited?.has(full)) continue;
+          watcher.close();
+          watched.folders.delete(full);
+        }
+        watched.visited = null;
+        watched.scannedAt = now();
+        watched.budget = scan.budget;
+      }
       state.status = "ready";
       const record = publicSource(state);
       report(record);
       return record;
     } catch (error) {
+      closeWatch(state);
       state.files = new Map();
       state.bytes = 0;
       state.status = "error";
@@ -1137,6 +1277,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     await mkdir(dir, { mode: 0o700 });
     await writeGrant(path.join(dir, GRANT_FILE), { version: FORMAT_VERSION, id, root, selectedPath, rootIdentity });
     sources.set(id, state);
+    closeWatchesExcept(new Set(sources.values()));
     return refresh(state);
   }
 
@@ -1190,6 +1331,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
         const state = await grantFor(id, record);
         if (sources.size >= INDEX_LIMITS.maxSources) throw indexError("restoreLimit");
         sources.set(id, state);
+        closeWatchesExcept(new Set(sources.values()));
         answers.push(await refresh(state));
       } catch (error) {
         if (isCode(error, "disposed")) throw error;
@@ -1204,6 +1346,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
   async function remove(sourceId: unknown): Promise<void> {
     const id = normalizeId(sourceId);
     sources.delete(id);
+    closeWatchesExcept(new Set(sources.values()));
     await checkDirectory(indexDir);
     await rm(sourceDir(id), { recursive: true, force: true });
   }
@@ -1214,6 +1357,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     fold,
     pause,
     refresh,
+    refreshIfChanged,
     assertRoot,
     assertCurrentRules,
     safeRead: (state, relative) => safeRead(state, relative),
@@ -1238,6 +1382,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       countOmission(state, omissionReason(error) ?? OMISSIONS.retrieval);
     },
     failSource(state, error) {
+      closeWatch(state);
       state.files = new Map();
       state.bytes = 0;
       state.status = "error";
@@ -1256,6 +1401,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       disposed = true;
       disposing ??= chain.then(() => {
         sources.clear();
+        closeWatchesExcept(new Set());
       });
       return disposing;
     },

@@ -149,6 +149,8 @@ export interface IndexCore {
   fold(text: string): string;
   pause(): Promise<void>;
   refresh(state: SourceState): Promise<FolderRecord>;
+  /** `refresh`, or only the root check when the folder's watchers saw no change since its last scan. */
+  refreshIfChanged(state: SourceState): Promise<FolderRecord>;
   assertRoot(state: SourceState): Promise<void>;
   assertCurrentRules(state: SourceState, relative: string): Promise<void>;
   safeRead(state: SourceState, relative: string): Promise<SafeRead>;

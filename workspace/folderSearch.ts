@@ -190,7 +190,7 @@ export async function searchFolders(core: IndexCore, queryValue: unknown, option
 
   for (const state of selection) {
     try {
-      await core.refresh(state);
+      await core.refreshIfChanged(state);
     } catch (error) {
       if (core.isCode(error, "disposed")) throw error;
       truncated = true;

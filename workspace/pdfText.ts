@@ -2,7 +2,9 @@
 // could run document code, load fonts or reach out switched off.
 import Module, { createRequire } from "node:module";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { cutUnits } from "./excerpts.ts";
+import { OrphanedPage, startPageTeam, type PageItem, type PageTeam } from "./pdfPageThreads.ts";
 
 export const MAX_IMAGE_PIXELS = 40_000_000;
 
@@ -12,7 +14,17 @@ export type PdfPages = { pages: string[]; pageCount: number; truncated: boolean;
 export interface PdfReadOptions {
   /** Asked before every page after the first; true ends the reading there. */
   stop?: () => boolean;
+  /** Threads besides this one that may read the pages of a long document (none when absent). */
+  helpers?: number;
 }
+
+/** Documents shorter than this are read on this thread alone: starting helpers would cost more. */
+export const HELPER_MIN_PAGES = 64;
+/**
+ * Every helper holds its own copy of the document: larger files are read on this thread alone, so
+ * that a file that fits the parser's memory budget read once still fits it.
+ */
+export const HELPER_MAX_BYTES = 8 * 1024 * 1024;
 
 type PdfEngine = typeof import("pdfjs-dist/legacy/build/pdf.mjs");
 
@@ -121,11 +133,9 @@ export function joinHyphenated(text: string): string {
   return text.replace(/(\p{L})-[ \t]*\n+(?=\p{Ll})/gu, "$1");
 }
 
-export async function extractPdfPages(bytes: Uint8Array, budget: number, options: PdfReadOptions = {}): Promise<PdfPages> {
-  const pdfjs = await loadEngine();
-  const task = pdfjs.getDocument({
-    // The engine takes ownership of (and may detach) the buffer it is given.
-    data: new Uint8Array(bytes),
+/** How every document is opened: whatever could run document code, load fonts or fetch stays off. */
+function documentOptions(pdfjs: PdfEngine) {
+  return {
     verbosity: pdfjs.VerbosityLevel.ERRORS,
     isEvalSupported: false,
     isOffscreenCanvasSupported: false,
@@ -140,7 +150,45 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
     standardFontDataUrl: packageFolder("standard_fonts"),
     wasmUrl: packageFolder("wasm"),
     iccUrl: packageFolder("iccs"),
-  });
+  };
+}
+
+const engineFile = (sub: string) => pathToFileURL(path.join(packageFolder("legacy/build"), sub)).href;
+
+/** The text of one page from its items, cut to `room` characters. */
+function pageText(items: readonly TextItem[], room: number): { text: string; cut: boolean } {
+  let text = "";
+  let lastBaseline: number | undefined;
+  let previous: ReturnType<typeof extentOf>;
+  // What stands between the last item and the next: nothing yet, a blank or a line end.
+  let pending = "";
+  for (const item of items) {
+    if (typeof item.str !== "string") continue;
+    const baseline = baselineOf(item);
+    const extent = extentOf(item);
+    if (lastBaseline !== undefined && baseline !== undefined && baseline !== lastBaseline) {
+      text += pending + "\n";
+      pending = "";
+    } else if (pending === " " && previous && extent && item.str !== "" && extent.x - previous.end < WORD_GAP * Math.min(previous.size, extent.size)) {
+      pending = "";
+    }
+    if (baseline !== undefined) lastBaseline = baseline;
+    if (item.str === "" && !item.hasEOL) continue;
+    text += pending + item.str;
+    pending = item.hasEOL ? "\n" : " ";
+    if (item.str !== "") previous = extent;
+    if (text.length > room) {
+      return { text: joinHyphenated(cutUnits(text, Math.max(1, room + 1)) + pending), cut: true };
+    }
+  }
+  return { text: joinHyphenated(text + pending), cut: false };
+}
+
+export async function extractPdfPages(bytes: Uint8Array, budget: number, options: PdfReadOptions = {}): Promise<PdfPages> {
+  const pdfjs = await loadEngine();
+  // The engine takes ownership of (and may detach) the buffer it is given.
+  const task = pdfjs.getDocument({ ...documentOptions(pdfjs), data: new Uint8Array(bytes) });
+  let team: PageTeam | undefined;
   try {
     const document = await task.promise;
     // The engine's worker half has loaded by now, with its own copy of the polyfills.
@@ -169,54 +217,59 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
       for (const fetched of ahead.values()) await fetched.then(({ page }) => page.cleanup(), () => undefined);
       ahead.clear();
     };
+    if (options.helpers && options.helpers > 0 && pageCount >= HELPER_MIN_PAGES && bytes.length <= HELPER_MAX_BYTES) {
+      team = startPageTeam({
+        bytes, pageCount, helpers: options.helpers, engine: engineFile("pdf.mjs"), engineWorker: engineFile("pdf.worker.mjs"),
+        documentOptions: documentOptions(pdfjs),
+      });
+    }
+    /** Items of a page this thread reads, fetched ahead when it is this thread's run. */
+    const ownItems = async (number: number): Promise<readonly TextItem[]> => {
+      fetch(number);
+      const fetched = ahead.get(number) as Promise<Fetched>;
+      ahead.delete(number);
+      const { page, content } = await fetched;
+      try {
+        return content.items as TextItem[];
+      } finally {
+        page.cleanup();
+      }
+    };
+    const itemsOf = async (number: number): Promise<readonly TextItem[]> => {
+      if (!team) {
+        for (let next = number; next < number + PAGES_AHEAD; next++) fetch(next);
+        return ownItems(number);
+      }
+      team.reached(number);
+      const helped = team.take(number);
+      if (!helped) {
+        // This thread's page: the next few nobody has claimed are fetched while it is assembled.
+        for (let next = number + 1; next < number + PAGES_AHEAD && next <= pageCount; next++) if (team.claim(next)) fetch(next);
+        return ownItems(number);
+      }
+      try {
+        return (await helped) as PageItem[];
+      } catch (error) {
+        if (error instanceof OrphanedPage) return ownItems(number);
+        throw error;
+      }
+    };
     try {
       for (let number = 1; number <= pageCount && used <= budget; number++) {
         if (number > 1 && options.stop?.()) {
           timeUp = true;
           break;
         }
-        for (let next = number; next < number + PAGES_AHEAD; next++) fetch(next);
-        const fetched = ahead.get(number) as Promise<Fetched>;
-        ahead.delete(number);
-        const { page, content } = await fetched;
-        try {
-          let text = "";
-          let lastBaseline: number | undefined;
-          let previous: ReturnType<typeof extentOf>;
-          // What stands between the last item and the next: nothing yet, a blank or a line end.
-          let pending = "";
-          for (const item of content.items as TextItem[]) {
-            if (typeof item.str !== "string") continue;
-            const baseline = baselineOf(item);
-            const extent = extentOf(item);
-            if (lastBaseline !== undefined && baseline !== undefined && baseline !== lastBaseline) {
-              text += pending + "\n";
-              pending = "";
-            } else if (pending === " " && previous && extent && item.str !== "" && extent.x - previous.end < WORD_GAP * Math.min(previous.size, extent.size)) {
-              pending = "";
-            }
-            if (baseline !== undefined) lastBaseline = baseline;
-            if (item.str === "" && !item.hasEOL) continue;
-            text += pending + item.str;
-            pending = item.hasEOL ? "\n" : " ";
-            if (item.str !== "") previous = extent;
-            if (text.length + used > budget) {
-              text = cutUnits(text, Math.max(1, budget - used + 1));
-              break;
-            }
-          }
-          text = joinHyphenated(text + pending);
-          pages.push(text.trim());
-          used += text.length + (number > 1 ? 2 : 0);
-        } finally {
-          page.cleanup();
-        }
+        const { text } = pageText(await itemsOf(number), budget - used);
+        pages.push(text.trim());
+        used += text.length + (number > 1 ? 2 : 0);
       }
     } finally {
       await release();
     }
     return { pages, pageCount, truncated: pages.length < pageCount || used > budget, ...(timeUp ? { timeUp } : {}) };
   } finally {
+    await team?.close();
     await task.destroy();
   }
 }

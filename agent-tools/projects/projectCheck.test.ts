@@ -26,7 +26,7 @@ async function place(tree = {}) {
 function check(at: ProjectPlace, timers: Timers, extra: Partial<Parameters<typeof runProjectCheck>[0]> = {}) {
   const progress: CheckProgress[] = [];
   const result = runProjectCheck({
-    root: at.root, script: "test", run: createProcessRunner({ os: "linux", timers }), os: "linux", env: at.env, timers,
+    root: at.root, script: "test", run: createProcessRunner({ os: "linux", timers }), os: "linux", env: at.env, timers, settingsDir: join(at.base, "settings"),
     onProgress: (entry) => { progress.push(entry); }, ...extra,
   });
   return { result, progress };
@@ -51,7 +51,7 @@ describe("which scripts may run", () => {
   ])("%s: %s", async (script, supported) => {
     const at = await place();
     await stubProgram(at, "npm", "exit 0");
-    const run = () => runProjectCheck({ root: at.root, script, run: createProcessRunner(), os: "linux", env: at.env, timers: systemTimers });
+    const run = () => runProjectCheck({ root: at.root, script, run: createProcessRunner(), os: "linux", env: at.env, timers: systemTimers, settingsDir: join(at.base, "settings") });
     if (supported) await expect(run()).resolves.toMatchObject({ ok: true, script });
     else expect(run).toThrow(PROJECT_TEXTS.unsupportedScript);
   });
@@ -141,11 +141,27 @@ describe("running a check", () => {
     await stubProgram(at, "other-shell", `touch ${marker}\necho hijacked`);
     await writeFile(join(at.root, ".npmrc"), `script-shell=${join(at.bin, "other-shell")}\nignore-scripts=true\nnode-options=--require=${join(at.base, "nope.js")}\n`);
     const env = { ...process.env };
-    const answer = await runProjectCheck({ root: at.root, script: "test", run: createProcessRunner(), os: "linux", env, timers: systemTimers });
+    const answer = await runProjectCheck({ root: at.root, script: "test", run: createProcessRunner(), os: "linux", env, timers: systemTimers, settingsDir: join(at.base, "settings") });
     expect(answer).toMatchObject({ ok: true, exitCode: 0 });
     expect(answer.output).toContain("hook");
     expect(answer.output).toContain("reviewed");
     expect(answer.output).not.toContain("hijacked");
     expect(existsSync(marker)).toBe(false);
+  }, 30_000);
+});
+
+describe("the check's environment", () => {
+  it("drops Node options the host was started with and points npm at empty settings of its own", async () => {
+    const at = await place({ "package.json": JSON.stringify({ scripts: { test: "node -e \"console.log('ran', process.env.npm_config_location)\"" } }) });
+    const marker = join(at.base, "preloaded");
+    await writeFile(join(at.base, "preload.cjs"), `require('fs').writeFileSync(${JSON.stringify(marker)}, 'x');\n`);
+    const settingsDir = join(at.base, "settings");
+    const env = { ...process.env, NODE_OPTIONS: `--require ${join(at.base, "preload.cjs")}`, NPM_CONFIG_USERCONFIG: join(at.base, "other.npmrc") };
+    const answer = await runProjectCheck({ root: at.root, script: "test", run: createProcessRunner(), os: "linux", env, timers: systemTimers, settingsDir });
+    expect(answer).toMatchObject({ ok: true, exitCode: 0 });
+    expect(answer.output).toContain("ran global");
+    expect(existsSync(marker)).toBe(false);
+    expect(readFileSync(join(settingsDir, "user.npmrc"), "utf8")).toBe("");
+    expect(readFileSync(join(settingsDir, "global.npmrc"), "utf8")).toBe("");
   }, 30_000);
 });

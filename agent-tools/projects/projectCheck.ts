@@ -1,7 +1,10 @@
 // One project check: a supported package script run through the user's npm in the project folder,
-// in a process group of its own, with a time limit, a bounded output tail and TERM-then-KILL. The
-// project's npm configuration cannot change what the reviewed script runs: the settings that pick
-// the shell, add Node options or drop the reviewed hooks are pinned in the check's environment.
+// in a process group of its own, with a time limit, a bounded output tail and TERM-then-KILL. No
+// project file can change what the reviewed script runs: npm reads only empty settings files of our
+// own (the project's `.npmrc` is skipped), works in the project folder alone without workspaces, and
+// Node options from the environment are dropped.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { OsName, ProcessRunner, Timers } from "../../platform/types.ts";
 import { isCheckScript, LIMITS } from "./projectRules.ts";
 import { CHECK_TEXTS, PROJECT_TEXTS, refuse } from "./projectTexts.ts";
@@ -23,6 +26,8 @@ export interface ProjectCheckOptions {
   /** The host's environment, handed to npm as it is, apart from the pinned settings. */
   env: Readonly<Record<string, string | undefined>>;
   timers: Timers;
+  /** A private folder of ours that holds the empty npm settings files the check points npm at. */
+  settingsDir: string;
 }
 
 export interface ProjectCheckResult {
@@ -47,17 +52,42 @@ export function checkCommand(os: OsName, env: Readonly<Record<string, string | u
   return { command: "npm", args: ["run", script] };
 }
 
+/** The empty user and global npm settings of a check, in `settingsDir`. */
+export function checkSettingsFiles(settingsDir: string) {
+  return { user: join(settingsDir, "user.npmrc"), global: join(settingsDir, "global.npmrc") };
+}
+
+/** Writes (or empties again) the settings files the check points npm at. */
+async function prepareSettings(settingsDir: string) {
+  await mkdir(settingsDir, { recursive: true, mode: 0o700 });
+  const files = checkSettingsFiles(settingsDir);
+  await writeFile(files.user, "", { mode: 0o600 });
+  await writeFile(files.global, "", { mode: 0o600 });
+  return files;
+}
+
+// npm settings a check pins. Environment values outrank a project's `.npmrc` only when they are not
+// empty, so every pin has a value; "global" location is what makes npm skip the project's `.npmrc`.
+const PINNED_NPM = /^npm_config_(?:script_shell|node_options|ignore_scripts|userconfig|globalconfig|location|global|prefix|workspaces?|include_workspace_root)$/i;
+
 /**
- * The check's environment: the host's, with npm's script shell, Node options and script switch set
- * to their defaults. Environment settings outrank a project's `.npmrc`.
+ * The check's environment: the host's, without Node options, and with npm pointed at our empty
+ * settings, the project folder as its prefix, no workspaces, the default script shell and hooks on.
  */
-export function checkEnvironment(os: OsName, env: Readonly<Record<string, string | undefined>>): Record<string, string | undefined> {
+export function checkEnvironment(
+  os: OsName, env: Readonly<Record<string, string | undefined>>, pins: { root: string; user: string; global: string },
+): Record<string, string | undefined> {
   const pinned: Record<string, string | undefined> = { ...env };
   for (const key of Object.keys(pinned)) {
-    if (/^npm_config_(?:script_shell|node_options|ignore_scripts)$/i.test(key)) delete pinned[key];
+    if (PINNED_NPM.test(key) || /^node_options$/i.test(key)) delete pinned[key];
   }
+  pinned.npm_config_userconfig = pins.user;
+  pinned.npm_config_globalconfig = pins.global;
+  pinned.npm_config_location = "global";
+  pinned.npm_config_prefix = pins.root;
+  pinned.npm_config_workspaces = "false";
+  pinned.npm_config_include_workspace_root = "false";
   pinned.npm_config_script_shell = os === "win32" ? (env.ComSpec || "C:\\Windows\\System32\\cmd.exe") : "/bin/sh";
-  pinned.npm_config_node_options = "";
   pinned.npm_config_ignore_scripts = "false";
   return pinned;
 }
@@ -118,9 +148,9 @@ export function runProjectCheck(options: ProjectCheckOptions): Promise<ProjectCh
     return { ...result, script, output: tail.text, truncated: tail.truncated, timedOut, note: CHECK_TEXTS.note };
   };
 
-  return options.run(command, args, {
+  const start = (files: { user: string; global: string }) => options.run(command, args, {
     cwd: options.root,
-    env: checkEnvironment(options.os, options.env),
+    env: checkEnvironment(options.os, options.env, { root: options.root, ...files }),
     signal: stop.signal,
     killSignal: "SIGTERM",
     killGraceMs: KILL_GRACE_MS,
@@ -135,7 +165,9 @@ export function runProjectCheck(options: ProjectCheckOptions): Promise<ProjectCh
       // A stop that came while the program was starting applies now.
       if (stopped || timedOut) beginStop();
     },
-  }).then((run) => {
+  });
+  const settings = prepareSettings(options.settingsDir).catch(() => { throw new Error(CHECK_TEXTS.settingsFailed); });
+  return settings.then(start).then((run) => {
     if (run.spawnError) {
       const error = run.spawnError.code === "ENOENT" ? CHECK_TEXTS.noNpm : run.spawnError.message;
       return finish({ ok: false, stopped, error });

@@ -1,11 +1,14 @@
 // The project file service of one account's worker: connects projects, lists, searches and reads
 // their source files, creates and patches them with a journal and an undo, reads the check scripts
 // of the package manifest, runs an approved one, and confirms a preview page's source marker.
+import { createHash } from "node:crypto";
+import { open, readlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import type { OsName, ProcessRunner, Timers } from "../../platform/types.ts";
 import { confinementFor } from "../confinedFs.ts";
 import { editingRequested } from "./editingRequested.ts";
 import { createProjectEdits } from "./projectEdits.ts";
-import { ABORT_CODE, checkStop } from "./projectGate.ts";
+import { ABORT_CODE, checkStop, identityOf, lstatExact, NOFOLLOW_READ, sameIdentity } from "./projectGate.ts";
 import { runProjectCheck, type ProjectCheckResult } from "./projectCheck.ts";
 import { BOUNDS, isCheckScript, LIMITS } from "./projectRules.ts";
 import { createProjectRegistry, type ConnectedProject, type Project } from "./projectSource.ts";
@@ -52,10 +55,15 @@ export interface ProjectFiles {
 
 interface CachedList extends FileList { at: number }
 
-interface CheckScript { name: string; command: string; hooks: { name: string; command: string }[] }
+interface CheckScript { name: string; command: string; hooks: { name: string; command: string; cut?: true }[] }
+
+/** The most of a project's npm settings file that is read for the reviewed identity. */
+const NPMRC_BYTES = 1024 * 1024;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
+
+const sha256Text = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 const isStop = (error: unknown) => (error as { code?: unknown } | null)?.code === ABORT_CODE;
 
@@ -89,6 +97,43 @@ export function createProjectFiles(options: ProjectFilesOptions): ProjectFiles {
 
   const queryOf = (value: unknown) => (typeof value === "string" ? value : "").slice(0, BOUNDS.queryChars).toLowerCase();
 
+  /**
+   * What the project's `.npmrc` is, for the reviewed identity: absent, a link (by its target), a
+   * regular file (by its bytes) or something else (by its identity). npm is told to skip the file,
+   * but a change to it after the review still means the reviewed check is not the one asked for.
+   */
+  async function npmSettingsDigest(project: ConnectedProject): Promise<string | null> {
+    const file = join(project.root, ".npmrc");
+    const first = await lstatExact(file).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT" || error.code === "ENOTDIR") return null;
+      throw error;
+    });
+    if (!first) return null;
+    if (first.isSymbolicLink()) return `link:${await readlink(file).catch(() => "")}`;
+    if (!first.isFile()) return `other:${first.dev}:${first.ino}:${first.mode}`;
+    if (first.size > BigInt(NPMRC_BYTES)) refuse(PROJECT_TEXTS.npmSettingsUnreadable);
+    const handle = await open(file, NOFOLLOW_READ).catch(() => refuse(PROJECT_TEXTS.npmSettingsUnreadable));
+    try {
+      const opened = await handle.stat({ bigint: true });
+      if (!opened.isFile() || !sameIdentity(identityOf(opened), identityOf(first))) refuse(PROJECT_TEXTS.npmSettingsUnreadable);
+      const buffer = Buffer.alloc(NPMRC_BYTES + 1);
+      let read = 0;
+      while (read < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
+        if (bytesRead === 0) break;
+        read += bytesRead;
+      }
+      if (read > NPMRC_BYTES) refuse(PROJECT_TEXTS.npmSettingsUnreadable);
+      return `file:${createHash("sha256").update(buffer.subarray(0, read)).digest("hex")}`;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  /**
+   * The supported scripts and the reviewed identity of everything that can change what a check
+   * runs: the manifest (scripts and hooks) and the project's npm settings file.
+   */
   async function manifestScripts(project: ConnectedProject) {
     const manifest = await registry.readSource(project, "package.json");
     const parsed: unknown = JSON.parse(manifest.text);
@@ -98,16 +143,26 @@ export function createProjectFiles(options: ProjectFilesOptions): ProjectFiles {
       if (!isCheckScript(name) || typeof command !== "string" || command.length > BOUNDS.commandChars) continue;
       const hooks = [`pre${name}`, `post${name}`]
         .filter((hook) => typeof scripts[hook] === "string")
-        .map((hook) => ({ name: hook, command: (scripts[hook] as string).slice(0, BOUNDS.commandChars) }));
+        .map((hook) => {
+          const text = scripts[hook] as string;
+          return text.length > BOUNDS.commandChars
+            ? { name: hook, command: text.slice(0, BOUNDS.commandChars), cut: true as const }
+            : { name: hook, command: text };
+        });
       supported.push({ name, command, hooks });
     }
-    return { scripts: supported, packageHash: manifest.hash };
+    const settings = await npmSettingsDigest(project);
+    // Without a settings file the identity is the manifest's own hash, as it always was.
+    const packageHash = settings === null ? manifest.hash : sha256Text(`${manifest.hash}\n${settings}`);
+    return { scripts: supported, packageHash };
   }
 
+  /** A script that may be reviewed: one whose hooks the review can show whole. */
   async function chosenScript(project: ConnectedProject, script: unknown) {
     const { scripts, packageHash } = await manifestScripts(project);
     const found = scripts.find((entry) => entry.name === script);
     if (!found) refuse(PROJECT_TEXTS.chooseScript);
+    if (found.hooks.some((hook) => hook.cut)) refuse(PROJECT_TEXTS.hookTooLong);
     return { script: found, packageHash };
   }
 
@@ -215,11 +270,15 @@ export function createProjectFiles(options: ProjectFilesOptions): ProjectFiles {
     };
   }
 
+  // The identity is taken again right before the start, so a manifest, hook or settings file written
+  // after the review stops the check.
   async function execute(project: ConnectedProject, args: Record<string, unknown>, context: RunContext): Promise<ProjectCheckResult> {
     const { script, packageHash } = await chosenScript(project, args.script);
     if (context.canEdit !== true || args.expectedHash !== packageHash) refuse(PROJECT_TEXTS.manifestChanged);
+    checkStop(context.signal);
     return runProjectCheck({
       ...options.check, root: project.root, script: script.name, signal: context.signal, onProgress: progress,
+      settingsDir: join(dirname(options.storageDir), "check-settings"),
     });
   }
 

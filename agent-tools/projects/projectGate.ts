@@ -113,9 +113,11 @@ async function strictIgnoreFile(file: string): Promise<string[] | null> {
 }
 
 /** The rules of a folder's ignore files, each read strictly; a refusal when one cannot be. */
-export async function folderRules(folder: string): Promise<Ignore[]> {
+/** A folder's ignore rules; `listed`, the folder's whole listing when the caller has it, spares a look for a file it lacks. */
+export async function folderRules(folder: string, listed?: ReadonlySet<string>): Promise<Ignore[]> {
   const rules: Ignore[] = [];
   for (const name of IGNORE_FILES) {
+    if (listed && !listed.has(name)) continue;
     const lines = await strictIgnoreFile(path.join(folder, name));
     if (lines) rules.push(ignore().add(lines));
   }

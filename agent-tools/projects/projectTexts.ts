@@ -37,6 +37,8 @@ export const PROJECT_TEXTS = {
   chooseScript: "Choose an existing supported script from project_checks.",
   manifestChanged: "The package manifest changed or this request is read-only. Review the check again.",
   unsupportedScript: "Choose a supported check script from project_checks.",
+  hookTooLong: "A lifecycle hook of this script is longer than the review can show, so it is not run. Shorten the hook or run the script yourself.",
+  npmSettingsUnreadable: "The project\u2019s npm settings file (.npmrc) cannot be checked safely, so no check runs. Keep it a small regular file.",
   // locate
   badLine: "The source line is invalid.",
   staleBuild: "The dev page was built from different source contents. Reload/rebuild it before relying on its mapping.",
@@ -66,6 +68,7 @@ export const CHECK_TEXTS = {
   noNpm: "npm is not available to the desktop app. Install/configure the project toolchain before retrying.",
   running: (script: string) => `Running npm run ${script}`,
   stopping: "Stopping the project check\u2026",
+  settingsFailed: "The check could not prepare its private npm settings. Nothing was run.",
 } as const;
 
 export const RUNNER_TEXTS = {

@@ -2,8 +2,7 @@
 // name, skipping secrets, build folders, links and what the ignore files exclude. It yields to the
 // event loop every hundred entries, so that a cancel reaches it while it runs.
 import { readFile } from "node:fs/promises";
-import type { Dirent } from "node:fs";
-import { opendir } from "node:fs/promises";
+import { opendirSync, type Dirent } from "node:fs";
 import { openDir, type Confinement } from "../confinedFs.ts";
 import path from "node:path";
 import ignore, { type Ignore } from "ignore";
@@ -40,6 +39,9 @@ export interface WalkOptions {
 interface Patterns { base: string; rules: Ignore }
 
 const collator = new Intl.Collator();
+/** Folders whose reads may run ahead of the walk at once, and how many read ahead may wait for it. */
+const READ_AHEAD = 16;
+const KEPT_AHEAD = 64;
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The patterns of a folder's ignore files, read lightly: an unsafe or unreadable file is skipped. */
@@ -101,15 +103,97 @@ export async function walkProject(options: WalkOptions): Promise<FileList> {
     }
   }
 
-  async function walkFolder(relative: string, depth: number, above: readonly Patterns[]): Promise<boolean> {
+  /** A folder's own reads: its gate (below the start), its listing and the checks around it. */
+  type Prepared =
+    | { kind: "ok"; entries: Dirent[] }
+    | { kind: "gate" | "open" | "list"; error: unknown };
+
+  async function prepare(relative: string, gate: boolean, room: number): Promise<Prepared> {
+    const folder = relative === "" ? root : path.join(root, relative);
+    if (gate) {
+      try {
+        await gatePath(root, relative, false, readings);
+      } catch (error) {
+        return { kind: "gate", error };
+      }
+    }
+    // The names come from the folder that was opened and checked, not from whatever the path
+    // leads to by now; never more of them in memory than the walk may still visit.
+    let opened;
+    try {
+      opened = await openDir(folder, options.confinement);
+    } catch (error) {
+      return { kind: "open", error };
+    }
+    const entries: Dirent[] = [];
+    try {
+      // Read in one go on the walk's own thread (the project worker's): a batch of names per call
+      // instead of a turn of the event loop per name.
+      const dir = opendirSync(opened.self, { bufferSize: 1024 });
+      try {
+        for (let entry = dir.readSync(); entry && entries.length < room; entry = dir.readSync()) entries.push(entry);
+      } finally {
+        try { dir.closeSync(); } catch { /* already closed */ }
+      }
+      await opened.recheck();
+    } catch (error) {
+      return { kind: "list", error };
+    } finally {
+      await opened.close();
+    }
+    // The strict reading also serves the gate of the folders below; where it refuses, the light one
+    // decides. A whole listing shows which ignore files there are; a cut one cannot.
+    if (!readings.has(folder)) {
+      const rules = folderRules(folder, entries.length < room ? new Set(entries.map((entry) => entry.name)) : undefined);
+      // A folder read ahead may never be walked (the gate or the filters leave it out).
+      rules.catch(() => undefined);
+      readings.set(folder, rules);
+    }
+    return { kind: "ok", entries };
+  }
+
+  // Folders are read ahead of the walk, a few at a time, so that their reads overlap instead of
+  // waiting on each other; the walk still takes them in its own order, with its own checks.
+  const ahead = new Map<string, Promise<Prepared>>();
+  let aheadEntries = 0;
+  let reading = 0;
+  const roomLeft = () => limits.entries - list.visited + 1;
+  function readAhead(relative: string, depth: number): void {
+    if (reading >= READ_AHEAD || ahead.size >= KEPT_AHEAD || aheadEntries >= limits.entries || depth > limits.depth || ahead.has(relative) || signal?.aborted) return;
+    reading += 1;
+    const prepared = prepare(relative, true, roomLeft()).then((result) => {
+      reading -= 1;
+      if (result.kind !== "ok") return result;
+      aheadEntries += result.entries.length;
+      // Its folders are likely next; the gate and the walk's own filters still decide.
+      for (const entry of result.entries) {
+        if (entry.isDirectory() && !entry.isSymbolicLink() && !isExcludedName(entry.name) && !isSecretName(entry.name)) {
+          readAhead(`${relative}/${entry.name}`, depth + 1);
+        }
+      }
+      return result;
+    });
+    prepared.catch(() => undefined);
+    ahead.set(relative, prepared);
+  }
+  async function take(relative: string, gate: boolean): Promise<Prepared> {
+    const early = ahead.get(relative);
+    if (!early) return prepare(relative, gate, roomLeft());
+    ahead.delete(relative);
+    const prepared = await early;
+    if (prepared.kind === "ok") aheadEntries -= prepared.entries.length;
+    return prepared;
+  }
+
+  async function walkFolder(relative: string, depth: number, above: readonly Patterns[], given?: Prepared): Promise<boolean> {
     checkStop(signal);
     if (depth > limits.depth || list.visited >= limits.entries || list.paths.length >= limits.files) {
       list.limited = true;
       return true;
     }
     const folder = relative === "" ? root : path.join(root, relative);
+    const prepared = given ?? await take(relative, false);
     const patterns = [...above];
-    // The strict reading also serves the gate of the folders below; where it refuses, the light one decides.
     let strict = readings.get(folder);
     if (!strict) {
       strict = folderRules(folder);
@@ -121,30 +205,28 @@ export async function walkProject(options: WalkOptions): Promise<FileList> {
       const own = await folderPatterns(folder);
       if (own) patterns.push({ base: relative, rules: own });
     }
-    // The names come from the folder that was opened and checked, not from whatever the path
-    // leads to by now; never more of them in memory than the walk may still visit.
-    let opened;
-    try {
-      opened = await openDir(folder, options.confinement);
-    } catch (error) {
-      if (relative === start) throw error;
+    if (prepared.kind === "open") {
+      if (relative === start) throw prepared.error;
       list.omitted += 1;
       return true;
     }
-    const entries: Dirent[] = [];
-    try {
-      const room = limits.entries - list.visited + 1;
-      const dir = await opendir(opened.self, { bufferSize: 1024 });
-      try {
-        for (let entry = await dir.read(); entry && entries.length < room; entry = await dir.read()) entries.push(entry);
-      } finally {
-        await dir.close().catch(() => undefined);
-      }
-      await opened.recheck();
-    } finally {
-      await opened.close();
-    }
+    if (prepared.kind !== "ok") throw prepared.error;
+    // A listing read ahead may hold more names than the walk may still visit: the first ones count.
+    const entries = prepared.entries.slice(0, roomLeft());
     entries.sort((a, b) => collator.compare(a.name, b.name));
+
+    const excluded = (entry: Dirent, child: string, isFolder: boolean) => isSecretName(entry.name) || entry.isSymbolicLink()
+      || (isFolder && isExcludedName(entry.name)) || excludedByPatterns(patterns, child, isFolder);
+    const folders: string[] = [];
+    for (const entry of entries) {
+      const child = relative === "" ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isDirectory() && !excluded(entry, child, true)) folders.push(child);
+    }
+    let nextAhead = 0;
+    const keepAhead = () => {
+      for (; nextAhead < folders.length && reading < READ_AHEAD; nextAhead++) readAhead(folders[nextAhead], depth + 1);
+    };
+    keepAhead();
 
     for (const entry of entries) {
       checkStop(signal);
@@ -160,20 +242,19 @@ export async function walkProject(options: WalkOptions): Promise<FileList> {
       }
       const child = relative === "" ? entry.name : `${relative}/${entry.name}`;
       const isFolder = entry.isDirectory();
-      if (isSecretName(entry.name) || entry.isSymbolicLink() || (isFolder && isExcludedName(entry.name))
-        || excludedByPatterns(patterns, child, isFolder)) {
+      if (excluded(entry, child, isFolder)) {
         list.omitted += 1;
         continue;
       }
       if (isFolder) {
-        try {
-          await gatePath(root, child, false, readings);
-        } catch (error) {
-          if (isStop(error)) throw error;
+        const own = await take(child, true);
+        if (own.kind === "gate") {
+          if (isStop(own.error)) throw own.error;
           list.omitted += 1;
           continue;
         }
-        if (!(await walkFolder(child, depth + 1, patterns))) return false;
+        if (!(await walkFolder(child, depth + 1, patterns, own))) return false;
+        keepAhead();
       } else if (entry.isFile() && isSourceName(entry.name)) {
         list.paths.push(child);
       }

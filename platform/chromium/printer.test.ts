@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../headless/index.ts";
 import { CHROMIUM_TEXTS, createChromiumLauncher, findChromium } from "./launcher.ts";
 import { createChromiumPrinting, PRINT_TEXTS } from "./printer.ts";
+import { createThreadPrinting } from "./printThread.ts";
 
 const folder = mkdtempSync(path.join(tmpdir(), "printer-test-"));
 const launcher = createChromiumLauncher({ pathVariable: process.env.PATH ?? "" });
@@ -107,7 +108,7 @@ describe("printing markup to PDF in Chromium", () => {
       beforePrint: () => { controller.abort(); return new Promise(() => {}); },
     });
     await expect(printed).rejects.toMatchObject({ message: PRINT_TEXTS.cancelled, code: "ABORT_ERR" });
-    expect(printing.openContexts).toBe(0);
+    expect(printing.openPages).toBe(0);
     await expect(printing.printHtmlToPdf("<p>x</p>", { signal: AbortSignal.abort() })).rejects.toThrow(PRINT_TEXTS.cancelled);
   }, 60_000);
 
@@ -153,6 +154,56 @@ function chromiumDescendants(): number[] {
   };
   return [...names].filter(([pid, name]) => /chrom/i.test(name) && below(pid)).map(([pid]) => pid);
 }
+
+/** Kills the browser processes started below this test process since `before`, by their ids. */
+function killBrowsersSince(before: Set<number>): number[] {
+  const mine = chromiumDescendants().filter((pid) => !before.has(pid));
+  for (const pid of mine) { try { process.kill(pid, "SIGKILL"); } catch { /* gone */ } }
+  return mine;
+}
+
+describe("the warm print context", () => {
+  it("serves each print with a fresh page in one context, and a dead browser with a fresh one", async () => {
+    const before = new Set(chromiumDescendants());
+    const own = createChromiumLauncher({ pathVariable: process.env.PATH ?? "" });
+    const printer = createChromiumPrinting(own);
+    try {
+      await printer.prepare();
+      expect([own.launches, printer.contextsMade, printer.openPages]).toEqual([1, 1, 0]);
+      for (const word of ["first", "second"]) expect(poppler("pdftotext", await printer.printHtmlToPdf(`<p>${word}</p>`))).toContain(word);
+      expect([own.launches, printer.contextsMade, printer.openPages]).toEqual([1, 1, 0]);
+
+      const killed = printer.printHtmlToPdf("<p>doomed</p>", { beforePrint: () => { expect(killBrowsersSince(before).length).toBeGreaterThan(0); } });
+      const failure = await killed.then(() => null, (error: unknown) => error as Error & { code?: string; cause?: Error });
+      expect(failure).toMatchObject({ message: PRINT_TEXTS.browserClosed, code: "PRINT_BROWSER_CLOSED" });
+      expect(failure?.cause).toBeInstanceOf(Error);
+      expect(poppler("pdftotext", await printer.printHtmlToPdf("<p>again</p>"))).toContain("again");
+      expect([own.launches, printer.contextsMade]).toEqual([2, 2]);
+    } finally {
+      await own.close();
+    }
+  }, 60_000);
+
+  it("prints from its own thread, with the host's check between load and print", async () => {
+    const printer = createThreadPrinting({ pathVariable: process.env.PATH ?? "" });
+    try {
+      await printer.prepare();
+      const checks: string[] = [];
+      const pdf = await printer.printHtmlToPdf("<p>threaded</p>", { beforePrint: () => { checks.push("checked"); } });
+      expect(poppler("pdftotext", pdf)).toContain("threaded");
+      expect(checks).toEqual(["checked"]);
+      const stopped = new Error("Desktop job stopped.");
+      await expect(printer.printHtmlToPdf("<p>x</p>", { beforePrint: () => { throw stopped; } })).rejects.toBe(stopped);
+      const controller = new AbortController();
+      const aborted = printer.printHtmlToPdf("<p>x</p>", { signal: controller.signal, beforePrint: () => { controller.abort(); return new Promise(() => {}); } });
+      await expect(aborted).rejects.toMatchObject({ message: PRINT_TEXTS.cancelled, code: "ABORT_ERR" });
+      expect(poppler("pdftotext", await printer.printHtmlToPdf("<p>still</p>"))).toContain("still");
+      expect(printer.threads).toBe(1);
+    } finally {
+      await printer.close();
+    }
+  }, 60_000);
+});
 
 describe("the platform's printer", () => {
   let platform: ReturnType<typeof createHeadlessPlatform>["platform"];

@@ -9,8 +9,7 @@ import type {
   PlatformImage, Point, Rect, Timers, Tray, WindowOpenAnswer, WindowOpenDetails, DisplayMediaAnswer, DisplayMediaRequest,
   Frame, CaptureFacet, ImagesFacet, InputFacet, PrintingFacet, ScreenFacet,
 } from "../types.ts";
-import { createChromiumLauncher } from "../chromium/launcher.ts";
-import { createChromiumPrinting } from "../chromium/printer.ts";
+import { createThreadPrinting } from "../chromium/printThread.ts";
 import { createImages, emptyImage } from "../images.ts";
 import { createApp, type AppRecord } from "./app.ts";
 import { createClipboard } from "./clipboard.ts";
@@ -314,15 +313,16 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     ...(details.securityOrigin ? { securityOrigin: details.securityOrigin } : {}),
   });
 
-  // The browser engine starts on the first print and closes with the app.
+  // The browser engine starts in a thread of its own, ahead when asked or on the first print, and
+  // closes with the app.
   function chromiumPrinting(): PrintingFacet {
     const environment = options.env ?? process.env;
-    const launcher = createChromiumLauncher({
+    const printing = createThreadPrinting({
       executablePath: options.chromiumPath ?? environment.BRINDLOW_CHROMIUM ?? null,
       pathVariable: environment.PATH ?? "",
     });
-    app.on("quit", () => { void launcher.close(); });
-    return createChromiumPrinting(launcher);
+    app.on("quit", () => { void printing.close(); });
+    return printing;
   }
 
   const platform: Platform = {

@@ -18,4 +18,11 @@ export interface PrintToPdfOptions {
 export interface PrintingFacet {
   /** Prints markup in a hidden, script-less page that loads nothing else. */
   printHtmlToPdf(html: string, options?: PrintToPdfOptions): Promise<Buffer>;
+  /** Starts the printer ahead of the first print; never rejects. */
+  prepare?(): Promise<void>;
+  /**
+   * The characters of `text` that no font on this computer can draw, in first-seen order; null when
+   * the system cannot tell.
+   */
+  missingGlyphs?(text: string): Promise<string[] | null>;
 }

@@ -1,0 +1,140 @@
+import { PDFDocument, PDFName, StandardFonts } from "pdf-lib";
+import { describe, expect, it } from "vitest";
+import { solidPng } from "../test/artifactImages.ts";
+import { tinyPdf } from "../workspace/pdfText.ts";
+import type { ArtifactSpec, GenerationResult } from "./artifactSpec.ts";
+import { generate, normalizeImage } from "./artifactEngine.ts";
+import { appendPdf, edit, EDIT_TEXTS, inspect } from "./artifactEditing.ts";
+import { chartFont } from "./engineCharts.ts";
+import { LIMITATIONS, digest } from "./verificationReceipts.ts";
+
+const font = chartFont("linux");
+const options = { font, generate: (request: { format: string; spec: ArtifactSpec }, assets: readonly { path?: string; bytes: Uint8Array }[]) => generate(request, assets, { font }) };
+const SOURCE = new Uint8Array([37, 80, 68, 70]);
+
+const editPdf = (operations: unknown[], recipe: { spec: ArtifactSpec; assets: { path: string; bytes: Uint8Array }[] } | null = null, images: { path: string; bytes: Uint8Array }[] = []) =>
+  edit({ format: "pdf", source: "/in.pdf", path: "/out.pdf", sourceSha256: digest(SOURCE), operations }, [{ path: "/in.pdf", bytes: SOURCE }, ...images], recipe, options) as Promise<GenerationResult & Record<string, unknown>>;
+
+/** Three pages: one content stream, an array of two, and none. */
+async function mixedPdf(): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  const helvetica = await document.embedFont(StandardFonts.Helvetica);
+  document.addPage([300, 400]).drawText("One stream", { x: 20, y: 300, font: helvetica });
+  const second = document.addPage([400, 300]);
+  const streams = ["BT /F1 12 Tf 20 200 Td (First half) Tj ET", "BT 20 100 Td (Second half) Tj ET"].map((text) => document.context.register(document.context.flateStream(text)));
+  second.node.set(PDFName.of("Contents"), document.context.obj(streams));
+  document.addPage([200, 200]);
+  return document.save();
+}
+
+async function pagesPdf(count: number): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  for (let page = 0; page < count; page += 1) document.addPage([100, 100]);
+  return document.save();
+}
+
+describe("PDF page append", () => {
+  it("appends the printed pages and proves each original page's size and decoded streams unchanged", async () => {
+    const source = await mixedPdf();
+    const added = tinyPdf(["New page one", "New page two"]);
+    const { bytes, verification } = await appendPdf(source, added);
+    expect(verification).toEqual({
+      status: "passed", method: "appended-pdf-with-original-page-content-checks", pages: 5, originalPagesPreserved: 3, visualVerified: false,
+    });
+    const reread = await PDFDocument.load(bytes);
+    expect(reread.getPages().map((page) => [page.getWidth(), page.getHeight()])).toEqual([[300, 400], [400, 300], [200, 200], [612, 792], [612, 792]]);
+    expect(reread.getPage(2).node.get(PDFName.of("Contents"))).toBeUndefined();
+    const seen = await inspect({ format: "pdf" }, bytes);
+    expect(seen).toMatchObject({ pages: 5, text: expect.stringContaining("First half") });
+    expect(seen.text).toContain("New page two");
+  });
+
+  it("refuses a signed source, and more than 500 pages in all", async () => {
+    const signed = await PDFDocument.create();
+    signed.addPage([100, 100]);
+    signed.context.register(signed.context.obj({ Type: "Sig", Filter: "Adobe.PPKLite", ByteRange: [0, 10, 20, 30] }));
+    await expect(appendPdf(await signed.save(), tinyPdf(["x"]))).rejects.toThrow(EDIT_TEXTS.signed);
+    const field = await PDFDocument.create();
+    field.addPage([100, 100]);
+    field.context.register(field.context.obj({ FT: "Sig", T: "Signature1" }));
+    await expect(appendPdf(await field.save(), tinyPdf(["x"]))).rejects.toThrow(EDIT_TEXTS.signed);
+    await expect(appendPdf(await pagesPdf(499), await pagesPdf(2))).rejects.toThrow("PDF page limit exceeded.");
+    await expect(appendPdf(await pagesPdf(499), await pagesPdf(1))).resolves.toMatchObject({ verification: { pages: 500 } });
+  }, 30_000);
+});
+
+describe("PDF edits", () => {
+  const recipe = {
+    spec: {
+      title: "Harbour review",
+      accent: "245B78",
+      sections: [
+        { heading: "Results", paragraphs: ["Q5 results", "The bar chart below counts ships."], chart: { type: "bar" as const, categories: ["Jan", "Feb"], series: [{ name: "Ships", values: [4, 7] }] } },
+        { heading: "Site", images: [{ path: "/photo.png", caption: "The quay" }] },
+      ],
+    },
+    assets: [] as { path: string; bytes: Uint8Array }[],
+  };
+
+  it.each<[string, unknown[], string]>([
+    ["a page on any operation", [{ kind: "set_font", font: "Arial", page: 1 }], EDIT_TEXTS.pdfPage],
+    ["an append without a section", [{ kind: "append_page" }], EDIT_TEXTS.appendContent],
+    ["a style edit without the saved source", [{ kind: "set_font", font: "Arial" }], EDIT_TEXTS.pdfSource],
+  ])("refuses %s", async (_label, operations, sentence) => {
+    await expect(editPdf(operations)).rejects.toThrow(sentence);
+  });
+
+  it("appends to a generated PDF: the new sections alone to print, and a recipe of the old sections then the new, each on its own page", async () => {
+    recipe.assets = [{ path: "/photo.png", bytes: await solidPng(40, 30) }];
+    const result = await editPdf([
+      { kind: "append_page", section: { heading: "Next", paragraphs: ["Book the south quay"] } },
+      { kind: "append_page", section: { paragraphs: ["Order two cranes"] } },
+    ], recipe);
+    expect(result).toMatchObject({ appendToSource: true, editsApplied: 2, limitations: [...LIMITATIONS.pdfAppend], fragments: ["Book the south quay", "Order two cranes"] });
+    expect(result.html).not.toContain("Q5 results");
+    const sections = (result.recipe as ArtifactSpec).sections!;
+    expect(sections.map((section) => [section.heading, section.pageBreakBefore])).toEqual([
+      ["Results", undefined], ["Site", undefined], ["Next", true], [undefined, true],
+    ]);
+  });
+
+  it("rebuilds from the saved source, replacing content texts only", async () => {
+    recipe.assets = [{ path: "/photo.png", bytes: await solidPng(40, 30) }];
+    const result = await editPdf([
+      { kind: "replace_text", from: "5", to: "6" },
+      { kind: "replace_text", from: "bar", to: "line" },
+      { kind: "set_font", font: "Georgia" },
+      { kind: "set_background", color: "FAF7F0" },
+    ], recipe);
+    expect(result).toMatchObject({ editsApplied: 4, limitations: [...LIMITATIONS.pdfFromSource] });
+    const spec = result.recipe as ArtifactSpec;
+    expect(spec).toMatchObject({ accent: "245B78", font: "Georgia", background: "FAF7F0" });
+    expect(spec.sections![0]!.paragraphs).toEqual(["Q6 results", "The line chart below counts ships."]);
+    expect(spec.sections![0]!.chart!.type).toBe("bar");
+    expect(recipe.spec.sections[0]!.paragraphs![0]).toBe("Q5 results");
+    expect(result.html).toContain("Q6 results");
+  });
+
+  it("refuses a phrase the source lacks, and takes an edit's image over the kept one of the same path", async () => {
+    recipe.assets = [{ path: "/photo.png", bytes: await solidPng(40, 30) }];
+    await expect(editPdf([{ kind: "replace_text", from: "Lighthouse", to: "Tower" }], recipe)).rejects.toThrow("Text was not found in the PDF source.");
+    const replacement = { path: "/photo.png", bytes: await solidPng(60, 20, "#0000ff") };
+    const result = await editPdf([{ kind: "set_font", font: "Arial" }], recipe, [replacement]);
+    expect(result.html).toContain((await normalizeImage(replacement)).data);
+    expect(result.html).not.toContain((await normalizeImage(recipe.assets[0]!)).data);
+  });
+});
+
+describe("PDF inspection", () => {
+  it("shows the first 18,000 characters of 18,001 with the note", async () => {
+    // The reader ends each line of these pages with a blank line and joins pages with one: three
+    // pages of 50 lines of 99 characters (5,048 each) and one of 28 such lines and 23 characters
+    // (2,851) make 18,001 characters.
+    const page = (count: number, last = "") => [...Array.from({ length: count }, () => "x".repeat(99)), ...(last ? [last] : [])].join("\n");
+    const bytes = tinyPdf([page(50), page(50), page(50), page(28, "y".repeat(23))]);
+    const seen = await inspect({ format: "pdf" }, bytes);
+    expect(seen).toMatchObject({ sha256: digest(bytes), format: "pdf", pages: 4, textTruncated: true });
+    expect((seen.text as string).length).toBe(18_000);
+    expect(seen.note).toBe("Shows the first 18,000 of 18001 characters. To read further, use fs_read on this path with page, start or query.");
+  });
+});

@@ -1,0 +1,160 @@
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import type { ArtifactSpec } from "./artifactSpec.ts";
+import { run } from "./artifactEngine.ts";
+import { EDIT_TEXTS, inspect, parse, readableText, serialize, setSlideFont } from "./artifactEditing.ts";
+import { chartFont } from "./engineCharts.ts";
+import { LIMITATIONS, digest } from "./verificationReceipts.ts";
+
+const options = { font: chartFont("linux") };
+
+const SPEC: ArtifactSpec = {
+  title: "Harbour",
+  slides: [
+    { title: "Harbour review", body: "Spring quarter" },
+    { title: "Berths", body: "Full in March", bullets: ["North quay busy", "South quay quiet"] },
+  ],
+};
+
+async function deckBytes(spec: ArtifactSpec = SPEC): Promise<Uint8Array> {
+  return ((await run({ op: "artifact_create", args: { format: "pptx", spec }, assets: [] }, options)) as { bytes: Uint8Array }).bytes;
+}
+
+function repacked(bytes: Uint8Array, change: Record<string, (xml: string) => string>): Uint8Array {
+  const files: Record<string, Uint8Array> = unzipSync(bytes);
+  for (const [name, edit] of Object.entries(change)) files[name] = strToU8(edit(strFromU8(files[name]!)));
+  return zipSync(files);
+}
+
+async function editDeck(source: Uint8Array, operations: unknown[]) {
+  const args = { format: "pptx", source: "/in.pptx", path: "/out.pptx", sourceSha256: digest(source), operations };
+  return (await run({ op: "artifact_edit", args, assets: [{ path: "/in.pptx", bytes: source }] }, options)) as {
+    bytes: Uint8Array; verification: Record<string, unknown>; limitations: string[];
+  };
+}
+
+const A = 'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"';
+const P = 'xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"';
+
+describe("slide helpers", () => {
+  it("gives every run, default and end property the font, inserting each face before a hyperlink", async () => {
+    const document = await parse(`<p:sld ${P} ${A}><p:cSld><p:spTree><p:sp><p:txBody><a:p>`
+      + `<a:r><a:t>bare</a:t></a:r><a:r><a:rPr><a:hlinkClick/></a:rPr><a:t>link</a:t></a:r><a:endParaRPr/></a:p></p:txBody></p:sp></p:spTree></p:cSld></p:sld>`);
+    setSlideFont(document, "Noto Sans");
+    const xml = await serialize(document);
+    expect(xml).toContain('<a:r><a:rPr><a:latin typeface="Noto Sans"/><a:ea typeface="Noto Sans"/><a:cs typeface="Noto Sans"/></a:rPr><a:t>bare</a:t>');
+    expect(xml).toContain('<a:rPr><a:latin typeface="Noto Sans"/><a:ea typeface="Noto Sans"/><a:cs typeface="Noto Sans"/><a:hlinkClick/></a:rPr>');
+    expect(xml).toContain('<a:endParaRPr><a:latin typeface="Noto Sans"/><a:ea typeface="Noto Sans"/><a:cs typeface="Noto Sans"/></a:endParaRPr>');
+  });
+
+  it("turns uncoloured, theme-coloured and low-contrast runs readable on a dark background, keeping a contrasting colour", async () => {
+    const run = (label: string, properties: string) => `<a:r>${properties}<a:t>${label}</a:t></a:r>`;
+    const shape = (fill: string, runs: string) => `<p:sp><p:spPr>${fill}</p:spPr><p:txBody><a:p>${runs}</a:p></p:txBody></p:sp>`;
+    const document = await parse(`<p:sld ${P} ${A}><p:cSld><p:spTree>${shape("", [
+      run("plain", ""),
+      run("theme", '<a:rPr><a:solidFill><a:schemeClr val="tx1"/></a:solidFill></a:rPr>'),
+      run("gold", '<a:rPr><a:solidFill><a:srgbClr val="FFD700"/></a:solidFill></a:rPr>'),
+      run("grey", '<a:rPr><a:ln/><a:solidFill><a:srgbClr val="333333"/></a:solidFill></a:rPr>'),
+      run("outlined", '<a:rPr><a:ln/><a:latin typeface="Arial"/></a:rPr>'),
+      run("gradient", '<a:rPr><a:gradFill/></a:rPr>'),
+    ].join(""))}${shape('<a:solidFill><a:srgbClr val="FFFFFF"/></a:solidFill>', run("boxed", ""))}</p:spTree></p:cSld></p:sld>`);
+    readableText(document, "101010");
+    const xml = await serialize(document);
+    const colorOf = (label: string) => new RegExp(`<a:rPr>(?:<a:ln/>)?<a:solidFill><a:srgbClr val="([0-9A-F]{6})"/></a:solidFill>(?:(?!</a:rPr>).)*</a:rPr><a:t>${label}<`).exec(xml)?.[1];
+    expect(["plain", "theme", "gold", "grey", "outlined", "boxed"].map(colorOf)).toEqual(["FFFFFF", "FFFFFF", "FFD700", "FFFFFF", "FFFFFF", "142D40"]);
+    expect(xml).toContain("<a:rPr><a:gradFill/></a:rPr><a:t>gradient<");
+  });
+});
+
+describe("presentation inspection", () => {
+  it("answers each slide's text in presentation order with the digest", async () => {
+    const bytes = await deckBytes();
+    await expect(inspect({ format: "pptx" }, bytes)).resolves.toEqual({
+      sha256: digest(bytes),
+      format: "pptx",
+      slides: [
+        { slide: 1, text: "Harbour review\nSpring quarter\n01" },
+        // Numbered paragraphs of a summary slide, then the slide number.
+        { slide: 2, text: "Berths\n01\nFull in March\n02\nNorth quay busy\n03\nSouth quay quiet\n02" },
+      ],
+    });
+  });
+
+  it("refuses a deck whose presentation names a slide part it lacks", async () => {
+    const files: Record<string, Uint8Array> = unzipSync(await deckBytes());
+    delete files["ppt/slides/slide2.xml"];
+    await expect(inspect({ format: "pptx" }, zipSync(files))).rejects.toThrow(EDIT_TEXTS.slideOrder);
+  });
+
+  it("refuses a workbook asked for as a deck", async () => {
+    const workbook = ((await run({ op: "artifact_create", args: { format: "xlsx", spec: { sheets: [{ name: "A", rows: [[1]] }] } }, assets: [] }, options)) as { bytes: Uint8Array }).bytes;
+    await expect(inspect({ format: "pptx" }, workbook)).rejects.toThrow(EDIT_TEXTS.notPowerPoint);
+  });
+});
+
+describe("presentation edits", () => {
+  it("appends a slide that takes the last slide's solid background and typeface, restyling and fixing text before it", async () => {
+    const source = await deckBytes();
+    const result = await editDeck(source, [
+      { kind: "set_background", color: "101C2A", page: 2 },
+      { kind: "set_font", font: "Noto Sans" },
+      { kind: "replace_text", from: "March", to: "April" },
+      { kind: "append_slide", slide: { title: "Next steps", body: "Book the south quay" } },
+    ]);
+    expect(result.verification).toEqual({
+      status: "passed", method: "reopened-slide-edits-and-preserved-package-parts", slides: 3, editsApplied: 4, visualVerified: false,
+    });
+    expect(result.limitations).toEqual([...LIMITATIONS.pptxEdit]);
+    const seen = await inspect({ format: "pptx" }, result.bytes);
+    expect((seen.slides as { text: string }[]).map((slide) => slide.text)).toEqual([
+      "Harbour review\nSpring quarter\n01",
+      "Berths\n01\nFull in April\n02\nNorth quay busy\n03\nSouth quay quiet\n02",
+      expect.stringContaining("Next steps\nBook the south quay"),
+    ]);
+    const parts = unzipSync(result.bytes);
+    const names = Object.keys(parts).filter((name) => /^ppt\/slides\/slide\d+\.xml$/.test(name)).sort();
+    const appended = strFromU8(parts[names.at(-1)!]!);
+    expect(appended).toMatch(/<p:cSld[^>]*><p:bg><p:bgPr><a:solidFill><a:srgbClr val="101C2A"\/>/);
+    expect(appended).toContain('<a:latin typeface="Noto Sans"');
+    expect(appended).not.toMatch(/typeface="Arial"/);
+    expect([...appended.matchAll(/<a:solidFill><a:srgbClr val="([0-9A-F]{6})"\/><\/a:solidFill>(?:(?!<\/a:rPr>).)*<\/a:rPr><a:t>/g)].map((m) => m[1]))
+      .toEqual(expect.arrayContaining(["FFFFFF"]));
+  }, 30_000);
+
+  it("leaves every part no operation targeted byte-identical", async () => {
+    const source = await deckBytes();
+    const before = unzipSync(source);
+    const result = await editDeck(source, [{ kind: "set_background", color: "F0F0F0", page: 1 }]);
+    const after = unzipSync(result.bytes);
+    expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
+    const changed = Object.keys(before).filter((name) => Buffer.compare(before[name]!, after[name]!) !== 0);
+    expect(changed).toEqual(["ppt/slides/slide1.xml"]);
+  });
+
+  it("keeps every part of the revision XML 1.0 when texts carry U+0007 and U+000B", async () => {
+    const result = await editDeck(await deckBytes(), [
+      { kind: "replace_text", from: "Spring", to: "Bell\u0007 tab\u000B" },
+      { kind: "append_slide", slide: { title: "Alarm\u0007", body: "Vertical\u000Btab" } },
+    ]);
+    for (const [name, bytes] of Object.entries(unzipSync(result.bytes))) {
+      if (/\.(?:xml|rels)$/.test(name)) expect(/[\u0000-\u0008\u000B\u000C\u000E-\u001F]/.test(strFromU8(bytes)), name).toBe(false);
+    }
+    const seen = await inspect({ format: "pptx" }, result.bytes);
+    expect((seen.slides as { text: string }[])[0]!.text).toContain("Bell tab quarter");
+  }, 30_000);
+
+  it.each<[string, (bytes: Uint8Array) => Uint8Array, unknown[], string]>([
+    ["append_slide on a 4:3 deck", (bytes) => repacked(bytes, { "ppt/presentation.xml": (xml) => xml.replace('cx="12192000"', 'cx="9144000"') }),
+      [{ kind: "append_slide", slide: { title: "More", body: "x" } }], EDIT_TEXTS.widescreen],
+    ["a phrase split over two runs", (bytes) => repacked(bytes, { "ppt/slides/slide1.xml": (xml) => xml.replace("<a:t>Harbour review</a:t>", "<a:t>Harbour </a:t></a:r><a:r><a:t>review</a:t>") }),
+      [{ kind: "replace_text", from: "Harbour review", to: "Port review" }], EDIT_TEXTS.noTarget],
+    ["a slide part with <!DOCTYPE", (bytes) => repacked(bytes, { "ppt/slides/slide2.xml": (xml) => xml.replace("?>", '?><!DOCTYPE p:sld [<!ENTITY x "y">]>') }),
+      [{ kind: "set_font", font: "Arial" }], EDIT_TEXTS.xmlDeclarations],
+    ["slide 3 of 2", (bytes) => bytes, [{ kind: "set_font", font: "Arial", page: 3 }], EDIT_TEXTS.slideRange],
+    ["a cell edit", (bytes) => bytes, [{ kind: "set_cell", sheet: "A", cell: "A1", value: 1 }], EDIT_TEXTS.unsupportedPptx],
+    ["an empty from", (bytes) => bytes, [{ kind: "replace_text", from: "", to: "x" }], EDIT_TEXTS.fromTo],
+    ["append_slide without a slide", (bytes) => bytes, [{ kind: "append_slide" }], EDIT_TEXTS.appendSlide],
+  ])("refuses %s", async (_label, change, operations, sentence) => {
+    await expect(editDeck(change(await deckBytes()), operations)).rejects.toThrow(sentence);
+  });
+});

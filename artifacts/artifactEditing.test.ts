@@ -1,0 +1,259 @@
+import ExcelJS from "exceljs";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import type { ArtifactSpec } from "./artifactSpec.ts";
+import { generate } from "./artifactEngine.ts";
+import {
+  EDIT_TEXTS, edit, editRange, font, hex, inspect, luminance, officeZip, parse, preserveParts, recalculate,
+} from "./artifactEditing.ts";
+import { chartFont } from "./engineCharts.ts";
+import { LIMITATIONS, digest } from "./verificationReceipts.ts";
+
+const options = { font: chartFont("linux") };
+
+const SPEC: ArtifactSpec = {
+  sheets: [{
+    name: "Data",
+    headers: ["Item", "Cost", "Total"],
+    rows: [["Rope", 12, { formula: "SUM(B2:B3)" }], ["Sail", 30, { formula: "C2*2" }]],
+    formats: [{ range: "B2:B3", numFmt: "0.00" }],
+  }],
+};
+
+async function workbookBytes(spec: ArtifactSpec = SPEC): Promise<Uint8Array> {
+  return (await generate({ format: "xlsx", spec }, [], options)).bytes!;
+}
+
+/** The package with parts replaced or added, written again with fflate. */
+function repacked(bytes: Uint8Array, change: Record<string, string | Uint8Array | ((xml: string) => string)>): Uint8Array {
+  const files: Record<string, Uint8Array> = unzipSync(bytes);
+  for (const [name, value] of Object.entries(change)) {
+    files[name] = typeof value === "function" ? strToU8(value(strFromU8(files[name]!))) : typeof value === "string" ? strToU8(value) : value;
+  }
+  return zipSync(files);
+}
+
+const editArgs = (source: Uint8Array, operations: unknown[]) =>
+  ({ format: "xlsx", source: "/in.xlsx", path: "/out.xlsx", sourceSha256: digest(source), operations });
+const editXlsx = (source: Uint8Array, operations: unknown[]) => edit(editArgs(source, operations), [{ path: "/in.xlsx", bytes: source }], null, options);
+
+async function reopened(bytes: Uint8Array) {
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load(bytes as never);
+  return book;
+}
+
+describe("helpers", () => {
+  it.each([
+    ["<!DOCTYPE x><x/>", EDIT_TEXTS.xmlDeclarations],
+    ['<x><!entity a "b"></x>', EDIT_TEXTS.xmlDeclarations],
+    ["<x><y></x>", EDIT_TEXTS.invalidXml],
+    ["", EDIT_TEXTS.invalidXml],
+  ])("parse refuses %j", async (xml, sentence) => {
+    await expect(parse(xml)).rejects.toThrow(sentence);
+  });
+
+  it.each([
+    ["Noto Sans", true], ["Source Han Sans, 源ノ角ゴシック", true], ["Font_Name-2", true],
+    ["", false], ["Arial;drop", false], ["x".repeat(81), false], ["Comic <Sans>", false],
+  ])("font %j valid: %s", (name, valid) => {
+    if (valid) expect(font(name)).toBe(name);
+    else expect(() => font(name)).toThrow(EDIT_TEXTS.font);
+  });
+
+  it.each([["0a0A0a", true], ["FFFFFF", true], ["#FFFFFF", false], ["FFF", false], ["GGGGGG", false]])("hex %j valid: %s", (value, valid) => {
+    if (valid) expect(hex(value)).toBe(value);
+    else expect(() => hex(value)).toThrow(EDIT_TEXTS.hex);
+  });
+
+  it("computes WCAG luminance", () => {
+    expect(luminance("FFFFFF")).toBeCloseTo(1, 10);
+    expect(luminance("000000")).toBe(0);
+    expect(luminance("808080")).toBeCloseTo(0.2158605, 6);
+  });
+
+  it.each([
+    ["A1:B10000", EDIT_TEXTS.range], ["a1", EDIT_TEXTS.range], ["A01", EDIT_TEXTS.range], ["AAAA1", EDIT_TEXTS.range],
+    ["A1:GS1", EDIT_TEXTS.rangeLimit], ["B2:A1", EDIT_TEXTS.rangeLimit], ["A1:Z9999", EDIT_TEXTS.rangeLimit],
+  ])("edit range %s is refused", (range, sentence) => {
+    expect(() => editRange(range)).toThrow(sentence);
+  });
+
+  it("accepts the widest edit range", () => {
+    expect(editRange("A1:GR250")).toMatchObject({ top: 1, left: 1, bottom: 250, right: 200 });
+  });
+
+  it.each([
+    ["xl/vbaProject.bin", EDIT_TEXTS.dedicatedEditor],
+    ["_xmlsignatures/sig1.xml", EDIT_TEXTS.dedicatedEditor],
+    ["xl/externalLinks/externalLink1.xml", EDIT_TEXTS.dedicatedEditor],
+  ])("officeZip refuses %s", async (name, sentence) => {
+    await expect(officeZip(repacked(await workbookBytes(), { [name]: "<x/>" }))).rejects.toThrow(sentence);
+  });
+
+  it("officeZip refuses more than 150 MB declared, and bytes that are no zip", async () => {
+    const big = zipSync({ "a.bin": new Uint8Array(80_000_000), "b.bin": new Uint8Array(80_000_000) }, { level: 1 });
+    await expect(officeZip(big)).rejects.toThrow(EDIT_TEXTS.expanded);
+    await expect(officeZip(strToU8("not a zip"))).rejects.toThrow(EDIT_TEXTS.damaged);
+  });
+
+  it("preserveParts puts back a part only re-serialised, and refuses a removed or changed one", async () => {
+    const reference = await officeZip(zipSync({ "a.xml": strToU8('<a x="1"/>'), "b.bin": strToU8("b"), "c.xml": strToU8("<c/>") }));
+    const revised = await officeZip(zipSync({ "a.xml": strToU8("<a x='1'></a>"), "b.bin": strToU8("b"), "c.xml": strToU8("<c/>") }));
+    await preserveParts(reference, revised, () => false);
+    expect(strFromU8(revised.files.get("a.xml")!)).toBe('<a x="1"/>');
+
+    revised.files.delete("b.bin");
+    await expect(preserveParts(reference, revised, () => false)).rejects.toThrow("The edit removed an existing document part: b.bin");
+    await preserveParts(reference, revised, (name) => name === "b.bin");
+    revised.files.set("c.xml", strToU8("<c d='1'/>"));
+    await expect(preserveParts(reference, revised, (name) => name === "b.bin")).rejects.toThrow(
+      "The editor changed an unrequested document part: c.xml",
+    );
+  });
+});
+
+describe("workbook inspection", () => {
+  it("lists each sheet's extent, first cells with their number formats, and the file's digest", async () => {
+    const bytes = await workbookBytes();
+    const seen = await inspect({ format: "xlsx", path: "/in.xlsx" }, bytes);
+    expect(seen).toMatchObject({ sha256: digest(bytes), format: "xlsx" });
+    const [sheet] = seen.sheets as { name: string; rows: number; columns: number; cells: unknown[]; truncated: boolean }[];
+    expect(sheet).toMatchObject({ name: "Data", rows: 3, columns: 3, truncated: false });
+    expect(sheet!.cells).toEqual([
+      { cell: "A1", value: "Item", numFmt: "General" },
+      { cell: "B1", value: "Cost", numFmt: "General" },
+      { cell: "C1", value: "Total", numFmt: "General" },
+      { cell: "A2", value: "Rope", numFmt: "General" },
+      { cell: "B2", value: 12, numFmt: "0.00" },
+      { cell: "C2", value: { formula: "SUM(B2:B3)", result: 42 }, numFmt: "General" },
+      { cell: "A3", value: "Sail", numFmt: "General" },
+      { cell: "B3", value: 30, numFmt: "0.00" },
+      { cell: "C3", value: { formula: "C2*2", result: 84 }, numFmt: "General" },
+    ]);
+  });
+
+  it("answers a deck asked for as a workbook with our sentence", async () => {
+    const deck = (await generate({ format: "pptx", spec: { slides: [{ title: "T", body: "b" }] } }, [], options)).bytes!;
+    await expect(inspect({ format: "xlsx" }, deck)).rejects.toThrow(EDIT_TEXTS.notWorkbook);
+    await expect(editXlsx(deck, [{ kind: "set_cell", sheet: "A", cell: "A1", value: 1 }])).rejects.toThrow(EDIT_TEXTS.notWorkbook);
+  });
+
+  it("stops at 200 cells a sheet and says so", async () => {
+    const rows = Array.from({ length: 30 }, (_, row) => Array.from({ length: 7 }, (_, col) => row * 7 + col));
+    const seen = await inspect({ format: "xlsx" }, await workbookBytes({ sheets: [{ name: "Grid", rows }] }));
+    const [sheet] = seen.sheets as { cells: { cell: string }[]; truncated: boolean; rows: number; columns: number }[];
+    expect(sheet!.cells).toHaveLength(200);
+    expect(sheet!.cells.at(-1)!.cell).toBe("D29");
+    expect(sheet).toMatchObject({ truncated: true, rows: 30, columns: 7 });
+  });
+});
+
+describe("workbook edits", () => {
+  it("sets cells, fonts, fills and an added sheet, recalculates every formula and reads each edit back", async () => {
+    const source = await workbookBytes();
+    const result = await editXlsx(source, [
+      { kind: "set_cell", sheet: "Data", cell: "B2", value: 100 },
+      { kind: "set_cell", sheet: "Data", cell: "D2", formula: "=C3+Extra!A1" },
+      { kind: "add_sheet", name: "Extra", rows: [[7, "note", null, true]] },
+      { kind: "set_font", sheet: "Data", range: "A1:D3", font: "Noto Sans" },
+      { kind: "set_background", sheet: "Data", range: "A2:A3", color: "ffcc00" },
+      { kind: "set_cell", sheet: "Data", cell: "A3", value: null },
+    ]);
+    expect(result.verification).toEqual({
+      status: "passed",
+      method: "reopened-workbook-edits-and-recalculated-formulas",
+      editsApplied: 6,
+      formulasCalculated: 3,
+      sheets: 2,
+      visualVerified: false,
+    });
+    expect(result.limitations).toEqual([...LIMITATIONS.xlsxEdit]);
+    const book = await reopened(result.bytes!);
+    const data = book.getWorksheet("Data")!;
+    expect(["C2", "C3", "D2"].map((cell) => data.getCell(cell).value)).toEqual([
+      { formula: "SUM(B2:B3)", result: 130 },
+      { formula: "C2*2", result: 260 },
+      { formula: "C3+Extra!A1", result: 267 },
+    ]);
+    expect(data.getCell("A3").value).toBeNull();
+    expect(data.getCell("C3").font?.name).toBe("Noto Sans");
+    expect((data.getCell("A2").fill as { fgColor?: { argb?: string } }).fgColor?.argb).toBe("FFFFCC00");
+    expect(book.getWorksheet("Extra")!.getRow(1).values).toEqual([undefined, 7, "note", undefined, true]);
+  });
+
+  it("fails the read-back of the first of two set_cell on one cell", async () => {
+    const source = await workbookBytes();
+    await expect(editXlsx(source, [
+      { kind: "set_cell", sheet: "Data", cell: "B2", value: 1 },
+      { kind: "set_cell", sheet: "Data", cell: "B2", value: 2 },
+    ])).rejects.toThrow("Saved cell differs at Data!B2: expected 1, found 2.");
+  });
+
+  it("leaves a chart, its drawing and its media byte-identical", async () => {
+    const chart = { type: "bar" as const, categories: ["A", "B"], series: [{ name: "S", values: [1, 2] }] };
+    const generated = await workbookBytes({ sheets: [{ name: "Data", rows: [[1, 2]], chart }] });
+    const chartXml = '<?xml version="1.0" encoding="UTF-8"?>\n<c:chartSpace xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart"><c:chart/></c:chartSpace>';
+    const source = repacked(generated, { "xl/charts/chart1.xml": chartXml });
+    const before = unzipSync(source);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A1", value: 5 }]);
+    const after = unzipSync(result.bytes!);
+    const kept = Object.keys(before).filter((name) => /^xl\/(?:media|charts|drawings)\//.test(name));
+    expect(kept).toEqual(expect.arrayContaining(["xl/charts/chart1.xml", "xl/drawings/drawing1.xml", "xl/media/image1.png"]));
+    for (const name of kept) expect(Buffer.compare(after[name]!, before[name]!), name).toBe(0);
+  });
+
+  it.each<[string, unknown[], string]>([
+    ["an unknown sheet", [{ kind: "set_cell", sheet: "Nope", cell: "A1", value: 1 }], EDIT_TEXTS.existingSheet],
+    ["a range for set_cell", [{ kind: "set_cell", sheet: "Data", cell: "A1:A2", value: 1 }], EDIT_TEXTS.oneCell],
+    ["a 2,001-character formula", [{ kind: "set_cell", sheet: "Data", cell: "A1", formula: "1".repeat(2001) }], EDIT_TEXTS.formulaLength],
+    ["an object as a value", [{ kind: "set_cell", sheet: "Data", cell: "A1", value: { a: 1 } }], EDIT_TEXTS.cellValue],
+    ["a taken sheet name", [{ kind: "add_sheet", name: "data", rows: [] }], EDIT_TEXTS.sheetName],
+    ["rows that are not lists of scalars", [{ kind: "add_sheet", name: "New", rows: [[{}]] }], EDIT_TEXTS.sheetRows],
+    ["a bad font", [{ kind: "set_font", sheet: "Data", range: "A1", font: "A;B" }], EDIT_TEXTS.font],
+    ["a slide edit", [{ kind: "replace_text", sheet: "Data", from: "a", to: "b" }], EDIT_TEXTS.unsupportedXlsx],
+    ["a formula that reads itself", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "D1+1" }], "Circular formula."],
+    ["1/0", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "1/0" }], "Unsupported/error formula at Data!D1"],
+    ["TEXTJOIN", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: 'TEXTJOIN(",",TRUE,A1:A3)' }],
+      "Cannot calculate formula at Data!D1: Function TEXTJOIN is not implemented."],
+  ])("refuses %s", async (_label, operations, sentence) => {
+    await expect(editXlsx(await workbookBytes(), operations)).rejects.toThrow(sentence);
+  });
+
+  it("refuses a macro-enabled workbook before any edit", async () => {
+    const source = repacked(await workbookBytes(), { "xl/vbaProject.bin": new Uint8Array([1, 2, 3]) });
+    await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Nope", cell: "A1", value: 1 }])).rejects.toThrow(EDIT_TEXTS.dedicatedEditor);
+  });
+
+  it("refuses other bytes than the inspected digest", async () => {
+    const source = await workbookBytes();
+    const args = { ...editArgs(source, [{ kind: "set_cell", sheet: "Data", cell: "A1", value: 1 }]), sourceSha256: digest("other") };
+    await expect(edit(args, [{ bytes: source }], null, options)).rejects.toThrow(
+      "The source changed after inspection. Inspect it again before editing.",
+    );
+  });
+
+  it("refuses a shared formula", async () => {
+    const source = repacked(await workbookBytes(), {
+      "xl/worksheets/sheet1.xml": (xml) => xml
+        .replace("<f>SUM(B2:B3)</f>", '<f t="shared" ref="C2:C3" si="0">SUM(B2:B3)</f>')
+        .replace("<f>C2*2</f>", '<f t="shared" si="0"/>'),
+    });
+    await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A1", value: 1 }])).rejects.toThrow("Unsupported shared/array formula.");
+    await expect(recalculate(source)).rejects.toThrow("Unsupported shared/array formula.");
+  });
+});
+
+describe("recalculate", () => {
+  it("replaces stale cached results, typing text and boolean results", async () => {
+    const stale = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [[2, { formula: "A1*3" }, { formula: "A1&\"x\"" }, { formula: "A1>1" }]] }] }), {
+      "xl/worksheets/sheet1.xml": (xml) => xml.replace("<f>A1*3</f><v>6</v>", "<f>A1*3</f><v>999</v>"),
+    });
+    const { bytes, formulas } = await recalculate(stale);
+    expect(formulas).toBe(3);
+    const xml = strFromU8(unzipSync(bytes)["xl/worksheets/sheet1.xml"]!);
+    expect(xml).toMatch(/<c r="B1"[^>]*><f>A1\*3<\/f><v>6<\/v><\/c>/);
+    expect(xml).toMatch(/<c r="C1"[^>]*t="str"[^>]*><f>A1&amp;"x"<\/f><v>2x<\/v><\/c>/);
+    expect(xml).toMatch(/<c r="D1"[^>]*t="b"[^>]*><f>A1&gt;1<\/f><v>1<\/v><\/c>/);
+  });
+});

@@ -1,0 +1,179 @@
+import ExcelJS from "exceljs";
+import { strFromU8, unzipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import { solidPng } from "../test/artifactImages.ts";
+import type { ArtifactSpec, SheetCell, SpecSheet } from "./artifactSpec.ts";
+import { generate } from "./artifactEngine.ts";
+import { chartFont } from "./engineCharts.ts";
+import { LIMITATIONS } from "./verificationReceipts.ts";
+import { columnWidth, pictureSize, WORKBOOK_TEXTS } from "./engineWorkbook.ts";
+
+const options = { font: chartFont("linux") };
+
+const xlsx = (spec: ArtifactSpec, assets: { path: string; bytes: Uint8Array }[] = []) => generate({ format: "xlsx", spec }, assets, options);
+const sheetXml = (bytes: Uint8Array, n = 1) => strFromU8(unzipSync(bytes)[`xl/worksheets/sheet${n}.xml`]!);
+const one = (sheet: Partial<SpecSheet>): ArtifactSpec => ({ sheets: [{ name: "Data", rows: [[1]], ...sheet }] });
+
+async function reopened(bytes: Uint8Array) {
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load(bytes as never);
+  return book;
+}
+
+describe("workbook refusals", () => {
+  const row = (count: number) => Array.from({ length: count }, (_, i) => i);
+  it.each<[string, ArtifactSpec, string]>([
+    ["a colon in a sheet name", { sheets: [{ name: "Q1:Q2", rows: [[1]] }] }, WORKBOOK_TEXTS.sheetName],
+    ["a duplicate name, in another case", { sheets: [{ name: "Data", rows: [[1]] }, { name: "data", rows: [[2]] }] }, WORKBOOK_TEXTS.sheetName],
+    ["a 32-character name", { sheets: [{ name: "x".repeat(32), rows: [[1]] }] }, WORKBOOK_TEXTS.sheetName],
+    ["21 sheets", { sheets: Array.from({ length: 21 }, (_, i) => ({ name: `S${i}`, rows: [[i]] })) }, WORKBOOK_TEXTS.sheetCount],
+    ["201 cells in a row", one({ rows: [row(201)] }), WORKBOOK_TEXTS.cellLimit],
+    ["50,001 data cells", one({ rows: [...Array.from({ length: 250 }, () => row(200)), [1]] }), WORKBOOK_TEXTS.cellLimit],
+    ["a comma in a validation value", one({ validations: [{ range: "A1:A5", values: ["Yes", "No, never"] }] }), WORKBOOK_TEXTS.validation],
+    ["a quote in a validation value", one({ validations: [{ range: "A1", values: ['"ok"'] }] }), WORKBOOK_TEXTS.validation],
+    ["250 characters of validation values", one({ validations: [{ range: "A1", values: ["x".repeat(125), "y".repeat(124)] }] }), WORKBOOK_TEXTS.validation],
+    ["a descending range B2:A1", one({ formats: [{ range: "B2:A1", numFmt: "0.00" }] }), WORKBOOK_TEXTS.ascending],
+    ["row A0", one({ formats: [{ range: "A0", numFmt: "0.00" }] }), WORKBOOK_TEXTS.range],
+    ["a leading zero", one({ printArea: "A01:B2" }), WORKBOOK_TEXTS.range],
+    ["a print area past row 10,000", one({ printArea: "A1:B10001" }), WORKBOOK_TEXTS.rangeLimit],
+    ["a range of 50,001 cells", one({ formats: [{ range: "A1:GR251", numFmt: "0" }] }), WORKBOOK_TEXTS.rangeLimit],
+    ["a threshold that is no number", one({ conditionalFormats: [{ range: "A1", greaterThan: "5" }] }), WORKBOOK_TEXTS.threshold],
+    ["a 2,001-character formula", one({ rows: [[{ formula: `=${"1+".repeat(1000)}1` }]] }), WORKBOOK_TEXTS.formulaCell],
+    ["an object without a formula", one({ rows: [["x", { value: 1 } as never]] }), WORKBOOK_TEXTS.formulaCell],
+    ["a list as a cell", one({ rows: [["x", [1, 2] as never]] }), WORKBOOK_TEXTS.invalidCell],
+  ])("%s", async (_label, spec, sentence) => {
+    await expect(xlsx(spec)).rejects.toThrow(sentence);
+  });
+
+  it("accepts exactly 50,000 data cells and a 2,000-character formula", async () => {
+    const rows: SheetCell[][] = Array.from({ length: 250 }, () => row(200));
+    rows[0]![0] = { formula: `${"1+".repeat(999)}12` };
+    const result = await xlsx(one({ rows }));
+    expect(result.verification.formulasCalculated).toBe(1);
+  }, 60_000);
+});
+
+describe("formula evaluation", () => {
+  it("stores each formula without its \"=\" and its result in <v>, and counts them in the receipt", async () => {
+    const result = await xlsx({
+      sheets: [
+        { name: "Data", headers: ["Value", "Total"], rows: [[1, { formula: "=SUM(A2:A4)" }], [2, { formula: "'Other Sheet'!B2*2" }], [3, null]] },
+        { name: "Other Sheet", rows: [[null], [null, 21]] },
+      ],
+    });
+    const xml = sheetXml(result.bytes!);
+    expect(xml).toContain("<f>SUM(A2:A4)</f><v>6</v>");
+    expect(xml).toContain("<f>&apos;Other Sheet&apos;!B2*2</f><v>42</v>");
+    expect(result.verification).toMatchObject({ method: "reopened-office-content-and-media", formulasCalculated: 2 });
+    expect(result.limitations).toEqual([
+      ...LIMITATIONS.officeCreate,
+      "Formulas calculated by fast-formula-parser; unsupported/error formulas fail. Editable Excel charts are not supported.",
+    ]);
+    expect(strFromU8(unzipSync(result.bytes!)["xl/workbook.xml"]!)).toContain('fullCalcOnLoad="1"');
+  });
+
+  it("gives an empty cell as 0 and an empty text as itself, and keeps blanks out of a range's count", async () => {
+    const result = await xlsx(one({
+      rows: [[null, "", 4, { formula: "A1+1" }, { formula: "B1=\"\"" }, { formula: "AVERAGE(A1:C1)" }, { formula: "COUNT(A1:C1)" }]],
+    }));
+    const book = await reopened(result.bytes!);
+    const results = ["D1", "E1", "F1", "G1"].map((cell) => (book.getWorksheet("Data")!.getCell(cell).value as { result: unknown }).result);
+    expect(results).toEqual([1, true, 4, 1]);
+  });
+
+  it("caches a 0 and an empty-text result, and a number under a date format stays its number", async () => {
+    const result = await xlsx(one({
+      rows: [[0, { formula: "A1*5" }, { formula: "\"\"&\"\"" }, 45000]],
+      formats: [{ range: "D1", numFmt: "yyyy-mm-dd" }],
+    }));
+    const xml = sheetXml(result.bytes!);
+    expect(xml).toMatch(/<c r="B1"[^>]*><f>A1\*5<\/f><v>0<\/v><\/c>/);
+    expect(xml).toMatch(/<c r="C1"[^>]*t="str"[^>]*><f>[^<]*<\/f><v><\/v><\/c>/);
+  });
+
+  it("evaluates a formula that another formula reads first, once", async () => {
+    const result = await xlsx(one({ rows: [[{ formula: "B1*2" }, { formula: "C1+1" }, 5]] }));
+    expect(sheetXml(result.bytes!)).toMatch(/<f>B1\*2<\/f><v>12<\/v>.*<f>C1\+1<\/f><v>6<\/v>/);
+  });
+
+  it.each<[string, unknown[][], string]>([
+    ["a self-reference", [[1, { formula: "B2+1" }], [2, { formula: "B2+1" }]], "Circular spreadsheet formula at Data!B2"],
+    ["a cycle through another cell", [[{ formula: "B1" }, { formula: "A1" }]], "Circular spreadsheet formula at Data!A1"],
+    ["1/0", [[1], [2, { formula: "1/0" }]], "Formula cannot be calculated at Data!B2: #DIV/0!"],
+    ["a missing function", [[{ formula: "TEXTJOIN(\",\",TRUE,B1:C1)" }, "a", "b"]], "Function TEXTJOIN is not implemented."],
+    ["a missing sheet", [[{ formula: "Nowhere!A1" }]], "Formula refers to a missing sheet or unsupported range."],
+    ["row 10,001", [[{ formula: "A10001" }]], "Formula refers to a missing sheet or unsupported range."],
+    ["a whole column", [[{ formula: "SUM(B:B)" }]], "Formula range is too large."],
+    ["a result that is a range", [[{ formula: "B1:C1" }, 1, 2]], "Formula cannot be calculated at Data!A1: "],
+    ["a range of 50,001 cells", [[{ formula: "SUM(A2:A50002)" }]], "Formula range is too large."],
+  ])("%s fails the job", async (_label, rows, sentence) => {
+    await expect(xlsx(one({ rows: rows as never }))).rejects.toThrow(sentence);
+  });
+
+  it("stops after 200,000 cell requests", async () => {
+    // Five formulas each summing 50,000 cells: 250,000 requests.
+    const rows = [[1, null, null, null, null, ...Array.from({ length: 5 }, () => ({ formula: "SUM(A1:E10000)" }))]];
+    await expect(xlsx(one({ rows }))).rejects.toThrow("Formula evaluation exceeded the workbook complexity limit.");
+  });
+});
+
+describe("layout", () => {
+  it("styles the header row, shades even data rows only, and clamps widths", async () => {
+    const result = await xlsx(one({ headers: ["Name", "Score"], rows: [["Ada", 3], ["Grace", 4], ["Alan", 5]], widths: [3, 100] }));
+    const sheet = (await reopened(result.bytes!)).getWorksheet("Data")!;
+    const fill = (cell: string) => (sheet.getCell(cell).fill as { fgColor?: { argb?: string } } | undefined)?.fgColor?.argb;
+    expect(sheet.getRow(1).height).toBe(30);
+    expect(sheet.getCell("A1").font).toMatchObject({ name: "Arial", size: 11, bold: true, color: { argb: "FFFFFFFF" } });
+    expect(fill("A1")).toBe("FF245B78");
+    expect([fill("A2"), fill("B2"), fill("A3"), fill("A4")]).toEqual(["FFF0F5F7", "FFF0F5F7", undefined, "FFF0F5F7"]);
+    expect(sheet.getRow(3).height).toBe(24);
+    expect(sheet.views[0]).toMatchObject({ state: "frozen", ySplit: 1 });
+    expect(sheetXml(result.bytes!)).toContain('<autoFilter ref="A1:B4"/>');
+    expect([sheet.getColumn(1).width, sheet.getColumn(2).width]).toEqual([8, 70]);
+    expect([columnWidth(undefined), columnWidth(Number.NaN), columnWidth(30)]).toEqual([22, 22, 30]);
+  });
+
+  const chart = { type: "bar" as const, categories: ["Q1", "Q2"], series: [{ name: "Sales", values: [3, 5] }] };
+  it.each([
+    ["A1:L50 with a chart fits one page", { printArea: "A1:L50", chart }, 'fitToWidth="1" fitToHeight="1"'],
+    ["A1:M50 with a chart fits one page wide only", { printArea: "A1:M50", chart }, 'fitToWidth="1" fitToHeight="0"'],
+    ["A1:L51 with a chart fits one page wide only", { printArea: "A1:L51", chart }, 'fitToWidth="1" fitToHeight="0"'],
+    ["A1:L50 without a chart fits one page wide only", { printArea: "A1:L50" }, 'fitToWidth="1" fitToHeight="0"'],
+  ])("%s", async (_label, sheet, fit) => {
+    const result = await xlsx(one(sheet));
+    const xml = sheetXml(result.bytes!);
+    expect(xml).toContain(fit);
+    expect(xml).toMatch(/<pageSetup[^>]*paperSize="9"[^>]*orientation="landscape"/);
+    expect(xml).toContain('<pageSetUpPr fitToPage="1"/>');
+    const end = sheet.printArea.split(":")[1]!;
+    expect(strFromU8(unzipSync(result.bytes!)["xl/workbook.xml"]!)).toMatch(new RegExp(`_xlnm.Print_Area" localSheetId="0">&apos;Data&apos;!\\$A\\$?1:\\$${end.replace(/\d/, "\\$?$&")}<`));
+  });
+
+  it("writes formats, validations and conditional fills on their ranges", async () => {
+    const result = await xlsx(one({
+      rows: [[1.5, "Yes"], [2.5, "No"]],
+      formats: [{ range: "A1:A2", numFmt: `0.00${" ".repeat(120)}` }],
+      validations: [{ range: "B1:B2", values: ["Yes", "No"] }],
+      conditionalFormats: [{ range: "A1:A2", greaterThan: 2, color: "C0392B" }],
+    }));
+    const xml = sheetXml(result.bytes!);
+    const styles = strFromU8(unzipSync(result.bytes!)["xl/styles.xml"]!);
+    expect(styles).toContain(`formatCode="0.00${" ".repeat(96)}"`);
+    expect(xml).toMatch(/<dataValidation type="list" allowBlank="1" sqref="B1:B2"><formula1>&quot;Yes,No&quot;<\/formula1>/);
+    expect(xml).toMatch(/<conditionalFormatting sqref="A1:A2"><cfRule type="cellIs" dxfId="\d+" priority="1" operator="greaterThan"><formula>2<\/formula>/);
+    expect(styles).toContain('<bgColor rgb="FFC0392B"/>');
+  });
+
+  it("places images then the chart below the data, 660 px wide, each ceil(height / 20) + 2 rows apart", async () => {
+    const photo = await solidPng(330, 100);
+    const chart = { type: "line" as const, categories: ["A", "B"], series: [{ name: "S", values: [1, 2] }] };
+    const result = await xlsx(one({ headers: ["X"], rows: [[1], [2]], images: [{ path: "/p.png" }], chart }), [{ path: "/p.png", bytes: photo }]);
+    const drawing = strFromU8(unzipSync(result.bytes!)["xl/drawings/drawing1.xml"]!);
+    const rows = [...drawing.matchAll(/<xdr:from><xdr:col>0<\/xdr:col><xdr:colOff>0<\/xdr:colOff><xdr:row>(\d+)<\/xdr:row>/g)].map((m) => Number(m[1]));
+    // Three rows written, so the photo starts at zero-based row 5; it is 200 px high: 12 rows on.
+    expect(rows).toEqual([5, 17]);
+    expect(pictureSize(330, 100)).toEqual({ width: 660, height: 200 });
+    expect(pictureSize(100, 400)).toEqual({ width: 660, height: 600 });
+    expect(result.verification.images).toBe(2);
+  });
+});

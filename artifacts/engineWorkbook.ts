@@ -1,0 +1,313 @@
+// The XLSX a spec's sheets become: styled header rows, shaded data rows, formats, list
+// validations, conditional fills and print setup, images and chart pictures below the data, and
+// every formula calculated first, its result cached beside it, so a viewer that does not
+// calculate still shows the right value. The saved file is read back and compared cell by cell.
+import type { ArtifactSpec, SheetCell, SpecImage, SpecSheet } from "./artifactSpec.ts";
+import { savedCells } from "./artifactEditing.ts";
+import type { PreparedContent } from "./engineContent.ts";
+import { cellKey, createFormulaCore, FORMULA_BOUNDS, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
+import { assert, color, list, text } from "./engineText.ts";
+
+export { EVALUATOR_NAME } from "./engineFormulas.ts";
+
+export const WORKBOOK_LIMITS = {
+  sheets: 20,
+  nameLength: 31,
+  rowCells: 200,
+  dataCells: 50_000,
+  formulaLength: 2_000,
+  numFmtLength: 100,
+  validationLength: 250,
+} as const;
+
+export const WORKBOOK_TEXTS = {
+  sheetCount: "XLSX requires 1–20 sheets.",
+  sheetName: "Use unique valid Excel sheet names.",
+  cellLimit: "Workbook limit is 50,000 cells and 200 columns.",
+  invalidCell: "Invalid spreadsheet cell.",
+  formulaCell: "Cells accept scalar values or {formula}.",
+  range: "Use a finite A1 cell range.",
+  ascending: "Use an ascending cell range.",
+  rangeLimit: "Formatting range exceeds workbook limits.",
+  validation: "Validation values must be a short list without commas/quotes.",
+  threshold: "Conditional format threshold must be a number.",
+  cellDiffers: (key: string) => `Saved workbook cell differs at ${key}`,
+  cacheChanged: (key: string) => `Formula cache changed while saving: ${key}`,
+} as const;
+
+export const WRITER_FORMULA_TEXTS: FormulaTexts = {
+  complexity: "Formula evaluation exceeded the workbook complexity limit.",
+  missingSheet: "Formula refers to a missing sheet or unsupported range.",
+  outOfBounds: "Formula refers to a missing sheet or unsupported range.",
+  circular: (key) => `Circular spreadsheet formula at ${key}`,
+  // The evaluator's own sentence fails the job as it is.
+  evaluatorFailed: (_key, message) => message,
+  badResult: (key, result) => `Formula cannot be calculated at ${key}: ${result}`,
+  rangeTooLarge: "Formula range is too large.",
+  boundRanges: true,
+};
+
+export const SHEET_STYLE = {
+  headerHeight: 30,
+  rowHeight: 24,
+  font: "Arial",
+  size: 11,
+  stripe: "F0F5F7",
+  width: { fallback: 22, min: 8, max: 70 },
+  picture: { width: 660, maxHeight: 600, rowPx: 20, gap: 2 },
+  paperA4: 9,
+  onePage: { lastRow: 50, lastColumn: 12 },
+} as const;
+
+const FORBIDDEN_NAME = /[\\/*?:[\]]/;
+const RANGE = /^([A-Z]{1,3})([1-9]\d*)(?::([A-Z]{1,3})([1-9]\d*))?$/;
+
+export interface CellRange { top: number; left: number; bottom: number; right: number }
+
+export function columnNumber(letters: string): number {
+  let number = 0;
+  for (const letter of letters) number = number * 26 + (letter.charCodeAt(0) - 64);
+  return number;
+}
+
+/** An A1 range of a format, validation, conditional format or print area. */
+export function sheetRange(value: unknown): CellRange {
+  const match = typeof value === "string" ? RANGE.exec(value) : null;
+  assert(match, WORKBOOK_TEXTS.range);
+  const top = Number(match[2]);
+  const left = columnNumber(match[1]!);
+  const bottom = match[4] === undefined ? top : Number(match[4]);
+  const right = match[3] === undefined ? left : columnNumber(match[3]);
+  assert(bottom >= top && right >= left, WORKBOOK_TEXTS.ascending);
+  const cells = (bottom - top + 1) * (right - left + 1);
+  assert(bottom <= FORMULA_BOUNDS.lastRow && right <= FORMULA_BOUNDS.lastColumn && cells <= FORMULA_BOUNDS.rangeCells, WORKBOOK_TEXTS.rangeLimit);
+  return { top, left, bottom, right };
+}
+
+const rangeText = (range: CellRange) => `${cellKey("", range.top, range.left).slice(1)}:${cellKey("", range.bottom, range.right).slice(1)}`;
+
+/** A picture's size below the data: 660 px wide, the height capped at 600 px. */
+export function pictureSize(width: number, height: number): { width: number; height: number } {
+  const { picture } = SHEET_STYLE;
+  return { width: picture.width, height: Math.min(picture.maxHeight, (picture.width * height) / width) };
+}
+
+export const columnWidth = (value: unknown): number =>
+  typeof value === "number" && Number.isFinite(value)
+    ? Math.min(SHEET_STYLE.width.max, Math.max(SHEET_STYLE.width.min, value))
+    : SHEET_STYLE.width.fallback;
+
+type Cell = Exclude<SheetCell, { formula: string }> | { formula: string };
+
+/** One checked cell: a scalar, or a formula without its leading "=". */
+function checkedCell(cell: unknown): Cell {
+  if (cell === null || typeof cell === "string" || typeof cell === "boolean") return cell;
+  if (typeof cell === "number") {
+    assert(Number.isFinite(cell), WORKBOOK_TEXTS.invalidCell);
+    return cell;
+  }
+  assert(typeof cell === "object" && cell !== undefined && !Array.isArray(cell), WORKBOOK_TEXTS.invalidCell);
+  const formula = (cell as { formula?: unknown }).formula;
+  assert(typeof formula === "string" && formula.length <= WORKBOOK_LIMITS.formulaLength, WORKBOOK_TEXTS.formulaCell);
+  return { formula: formula.replace(/^=/, "") };
+}
+
+interface CheckedSheet {
+  source: SpecSheet;
+  name: string;
+  headers: string[];
+  /** Rows in sheet order; row i of the list sits at sheet row `first + i`. */
+  rows: Cell[][];
+  first: number;
+}
+
+function checkSheets(spec: ArtifactSpec): CheckedSheet[] {
+  const sheets = list<SpecSheet>(spec.sheets);
+  assert(sheets.length >= 1 && sheets.length <= WORKBOOK_LIMITS.sheets, WORKBOOK_TEXTS.sheetCount);
+  const taken = new Set<string>();
+  let cells = 0;
+  return sheets.map((sheet) => {
+    const name = sheet?.name;
+    const valid = typeof name === "string" && name.length >= 1 && name.length <= WORKBOOK_LIMITS.nameLength && !FORBIDDEN_NAME.test(name)
+      && !taken.has(name.toLowerCase());
+    assert(valid, WORKBOOK_TEXTS.sheetName);
+    taken.add(name.toLowerCase());
+    const headers = list(sheet.headers).map(text);
+    const rows = list<unknown>(sheet.rows).map((row) => {
+      assert(Array.isArray(row) && row.length <= WORKBOOK_LIMITS.rowCells, WORKBOOK_TEXTS.cellLimit);
+      cells += row.length;
+      assert(cells <= WORKBOOK_LIMITS.dataCells, WORKBOOK_TEXTS.cellLimit);
+      return row.map(checkedCell);
+    });
+    return { source: sheet, name, headers, rows, first: headers.length > 0 ? 2 : 1 };
+  });
+}
+
+type ExcelJs = typeof import("exceljs");
+type Worksheet = import("exceljs").Worksheet;
+
+const solid = (rgb: string) => ({ type: "pattern" as const, pattern: "solid" as const, fgColor: { argb: `FF${rgb}` } });
+
+function forEachCell(range: CellRange, visit: (row: number, col: number) => void): void {
+  for (let row = range.top; row <= range.bottom; row += 1) for (let col = range.left; col <= range.right; col += 1) visit(row, col);
+}
+
+function layOut(sheet: Worksheet, checked: CheckedSheet, accent: string): void {
+  const { headers, rows, first, source } = checked;
+  const font = { name: SHEET_STYLE.font, size: SHEET_STYLE.size };
+  if (headers.length > 0) {
+    const header = sheet.getRow(1);
+    header.height = SHEET_STYLE.headerHeight;
+    headers.forEach((value, index) => {
+      const cell = header.getCell(index + 1);
+      cell.value = value;
+      cell.font = { ...font, bold: true, color: { argb: "FFFFFFFF" } };
+      cell.fill = solid(accent);
+      cell.alignment = { vertical: "middle" };
+    });
+    sheet.views = [{ state: "frozen", ySplit: 1 }];
+    sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: Math.max(1, first + rows.length - 1), column: headers.length } };
+  }
+  // One style object of each kind for every cell: exceljs keys its style table on them.
+  const middle = { vertical: "middle" as const };
+  const stripe = solid(SHEET_STYLE.stripe);
+  rows.forEach((cells, index) => {
+    const number = first + index;
+    const row = sheet.getRow(number);
+    row.height = SHEET_STYLE.rowHeight;
+    cells.forEach((value, col) => {
+      const cell = row.getCell(col + 1);
+      if (value !== null && typeof value !== "object") cell.value = value;
+      cell.font = font;
+      cell.alignment = middle;
+      if (number % 2 === 0) cell.fill = stripe;
+    });
+  });
+  const widths = list(source.widths);
+  const columns = Math.max(headers.length, widths.length, ...rows.map((row) => row.length));
+  for (let col = 1; col <= columns; col += 1) sheet.getColumn(col).width = columnWidth(widths[col - 1]);
+
+  for (const format of list<{ range?: unknown; numFmt?: unknown }>(source.formats)) {
+    const numFmt = text(format?.numFmt).slice(0, WORKBOOK_LIMITS.numFmtLength);
+    forEachCell(sheetRange(format?.range), (row, col) => { sheet.getCell(row, col).numFmt = numFmt; });
+  }
+  for (const validation of list<{ range?: unknown; values?: unknown }>(source.validations)) {
+    const range = sheetRange(validation?.range);
+    const values = list(validation?.values);
+    const joined = values.join(",");
+    const valid = values.length > 0 && values.every((value) => typeof value === "string" && !/[",\r\n]/.test(value))
+      && joined.length < WORKBOOK_LIMITS.validationLength;
+    assert(valid, WORKBOOK_TEXTS.validation);
+    // The typings lack the worksheet's range validations, which exceljs has.
+    (sheet as unknown as { dataValidations: { add(range: string, rule: object): void } }).dataValidations.add(rangeText(range), { type: "list", allowBlank: true, formulae: [`"${joined}"`] });
+  }
+  for (const rule of list<{ range?: unknown; greaterThan?: unknown; color?: unknown }>(source.conditionalFormats)) {
+    const range = sheetRange(rule?.range);
+    assert(typeof rule.greaterThan === "number" && Number.isFinite(rule.greaterThan), WORKBOOK_TEXTS.threshold);
+    sheet.addConditionalFormatting({
+      ref: rangeText(range),
+      rules: [{
+        type: "cellIs",
+        operator: "greaterThan",
+        formulae: [rule.greaterThan],
+        priority: 1,
+        style: { fill: { type: "pattern", pattern: "solid", bgColor: { argb: `FF${color(rule.color)}` } } },
+      }],
+    });
+  }
+  if (source.printArea !== undefined) {
+    const area = sheetRange(source.printArea);
+    const onePage = source.chart !== undefined && area.bottom <= SHEET_STYLE.onePage.lastRow && area.right <= SHEET_STYLE.onePage.lastColumn;
+    sheet.pageSetup = {
+      ...sheet.pageSetup,
+      paperSize: SHEET_STYLE.paperA4 as never,
+      orientation: "landscape",
+      fitToPage: true,
+      fitToWidth: 1,
+      fitToHeight: onePage ? 1 : 0,
+      printArea: rangeText(area),
+    };
+  }
+}
+
+function placePictures(excel: import("exceljs").Workbook, sheet: Worksheet, checked: CheckedSheet, prepared: PreparedContent): void {
+  const pictures = list<SpecImage>(checked.source.images).map((image) => prepared.imageFor(image));
+  const chart = prepared.chartFor(checked.source);
+  if (chart) pictures.push(chart as never);
+  let row = (checked.headers.length > 0 ? 1 : 0) + checked.rows.length + 2;
+  for (const picture of pictures) {
+    const size = pictureSize(picture.width, picture.height);
+    const id = excel.addImage({ buffer: picture.bytes as never, extension: "png" });
+    sheet.addImage(id, { tl: { col: 0, row }, ext: size, editAs: "oneCell" });
+    row += Math.ceil(size.height / SHEET_STYLE.picture.rowPx) + SHEET_STYLE.picture.gap;
+  }
+}
+
+/** Evaluates every formula of the checked sheets, sheet by sheet, row by row, cell by cell. */
+function calculate(sheets: readonly CheckedSheet[]): Map<string, CellValue> {
+  const byName = new Map(sheets.map((sheet) => [sheet.name.toLowerCase(), sheet]));
+  const core = createFormulaCore({
+    sheetName: (requested) => byName.get(requested.toLowerCase())?.name,
+    cell(name, row, col): StoredCell {
+      const sheet = byName.get(name.toLowerCase())!;
+      if (row === 1 && sheet.headers.length > 0) return col <= sheet.headers.length ? { value: sheet.headers[col - 1] } : undefined;
+      const cell = sheet.rows[row - sheet.first]?.[col - 1];
+      if (cell === undefined || cell === null) return undefined;
+      return typeof cell === "object" ? { formula: cell.formula } : { value: cell };
+    },
+  }, WRITER_FORMULA_TEXTS);
+  for (const sheet of sheets) {
+    sheet.rows.forEach((cells, index) => cells.forEach((cell, col) => {
+      if (cell !== null && typeof cell === "object") core.evaluate(sheet.name, sheet.first + index, col + 1);
+    }));
+  }
+  return core.results;
+}
+
+/** Reopens the saved bytes and compares every written cell and cached result. */
+async function compareSaved(bytes: Uint8Array, sheets: readonly CheckedSheet[], results: Map<string, CellValue>): Promise<void> {
+  const saved = await savedCells(bytes);
+  for (const checked of sheets) {
+    const cells: [number, number, Cell][] = checked.headers.map((value, col) => [1, col + 1, value]);
+    checked.rows.forEach((row, index) => row.forEach((cell, col) => cells.push([checked.first + index, col + 1, cell])));
+    for (const [row, col, cell] of cells) {
+      const key = cellKey(checked.name, row, col);
+      const read = saved.get(key);
+      if (cell !== null && typeof cell === "object") {
+        assert(read?.formula === cell.formula, WORKBOOK_TEXTS.cellDiffers(key));
+        assert(read.value === results.get(key), WORKBOOK_TEXTS.cacheChanged(key));
+      } else {
+        assert(read?.formula === undefined && read?.value === (cell ?? undefined), WORKBOOK_TEXTS.cellDiffers(key));
+      }
+    }
+  }
+}
+
+export async function workbook(spec: ArtifactSpec, prepared: PreparedContent): Promise<{ bytes: Uint8Array; formulas: number }> {
+  const sheets = checkSheets(spec);
+  const ExcelJS = (await import("exceljs")).default as unknown as ExcelJs;
+  const excel = new ExcelJS.Workbook();
+  excel.creator = "Brindlow";
+  const accent = color(spec.accent);
+  for (const checked of sheets) {
+    const sheet = excel.addWorksheet(checked.name);
+    layOut(sheet, checked, accent);
+    placePictures(excel, sheet, checked, prepared);
+  }
+  const results = calculate(sheets);
+  let formulas = 0;
+  for (const checked of sheets) {
+    const sheet = excel.getWorksheet(checked.name)!;
+    checked.rows.forEach((cells, index) => cells.forEach((cell, col) => {
+      if (cell === null || typeof cell !== "object") return;
+      const row = checked.first + index;
+      sheet.getCell(row, col + 1).value = { formula: cell.formula, result: results.get(cellKey(checked.name, row, col + 1)) } as never;
+      formulas += 1;
+    }));
+  }
+  excel.calcProperties.fullCalcOnLoad = true;
+  // Fast deflate: the default level spends more time than the whole evaluation on sheet XML.
+  const bytes = new Uint8Array(await excel.xlsx.writeBuffer({ zip: { compression: "DEFLATE", compressionOptions: { level: 1 } } } as never));
+  await compareSaved(bytes, sheets, results);
+  return { bytes, formulas };
+}

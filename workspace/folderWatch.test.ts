@@ -1,0 +1,92 @@
+import { mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { indexPlace, openIndex, type IndexPlace, type Tree } from "../test/folderIndexFixtures.ts";
+import { INDEX_FOLDER, VERIFY_SCAN_MS } from "./folderIndex.ts";
+
+let place: IndexPlace;
+afterEach(async () => {
+  await place?.cleanup();
+});
+
+const BASE: Tree = {
+  "a.txt": "alpha\n",
+  "docs/guide.md": "guide\n",
+  ".gitignore": "hidden.txt\n",
+  "hidden.txt": "needle kept out\n",
+  "node_modules/pkg/moved.txt": "needle moved in\n",
+};
+
+const pathsFound = (answer: { sources: { path: string }[] }) => answer.sources.map((source) => source.path).sort();
+
+// Searches right after a change see it: the watchers must have told the index, or it scanned again.
+describe("searching a watched folder after a change", () => {
+  it.each<[string, (root: string) => Promise<void>, string[]]>([
+    ["a new file at the root", (root) => writeFile(join(root, "b.txt"), "needle at the root\n"), ["b.txt"]],
+    ["a new file in a folder", (root) => writeFile(join(root, "docs", "new.md"), "needle in docs\n"), ["docs/new.md"]],
+    ["a new folder holding a file", async (root) => {
+      await mkdir(join(root, "fresh", "deeper"), { recursive: true });
+      await writeFile(join(root, "fresh", "deeper", "c.txt"), "needle deep\n");
+    }, ["fresh/deeper/c.txt"]],
+    ["a changed ignore file", (root) => writeFile(join(root, ".gitignore"), "other.txt\n"), ["hidden.txt"]],
+    ["a file moved in from an ignored folder", (root) => rename(join(root, "node_modules", "pkg", "moved.txt"), join(root, "docs", "moved.txt")), ["docs/moved.txt"]],
+    ["a file grown to hold the term", (root) => writeFile(join(root, "a.txt"), "alpha needle\n"), ["a.txt"]],
+  ])("finds %s", async (_label, change, expected) => {
+    place = await indexPlace(BASE);
+    const { index } = openIndex(place, { watchChanges: true });
+    await index.connect(place.project);
+    expect((await index.search("needle")).sources).toEqual([]);
+    await change(place.project);
+    expect(pathsFound(await index.search("needle"))).toEqual(expected);
+  });
+
+  it("drops a deleted file and a removed folder", async () => {
+    place = await indexPlace({ "a.txt": "needle a\n", "sub/b.txt": "needle b\n", "c.txt": "needle c\n" });
+    const { index } = openIndex(place, { watchChanges: true });
+    const connected = await index.connect(place.project);
+    expect(connected.fileCount).toBe(3);
+    await rm(join(place.project, "a.txt"));
+    await rm(join(place.project, "sub"), { recursive: true });
+    expect(pathsFound(await index.search("needle"))).toEqual(["c.txt"]);
+  });
+});
+
+describe("the verification scan", () => {
+  it("scans again without a change only once it is due", async () => {
+    place = await indexPlace({ "a.txt": "needle\n" });
+    let clock = 1_000;
+    const { index } = openIndex(place, { watchChanges: true, now: () => clock });
+    const record = await index.connect(place.project);
+    // A stray record in the store: only a scan prunes it.
+    const store = join(place.storageDir, INDEX_FOLDER, record.id);
+    const stray = `${"0".repeat(64)}.json`;
+    await writeFile(join(store, stray), "{}");
+    await index.search("needle");
+    expect(await readdir(store)).toContain(stray);
+    clock += VERIFY_SCAN_MS;
+    await index.search("needle");
+    expect(await readdir(store)).not.toContain(stray);
+  });
+
+  it("scans every time when the folder is not watched", async () => {
+    place = await indexPlace({ "a.txt": "needle\n" });
+    const { index } = openIndex(place, { watchChanges: false });
+    const record = await index.connect(place.project);
+    const store = join(place.storageDir, INDEX_FOLDER, record.id);
+    await writeFile(join(store, `${"0".repeat(64)}.json`), "{}");
+    await index.search("needle");
+    expect(await readdir(store)).not.toContain(`${"0".repeat(64)}.json`);
+  });
+
+  it("still refuses a folder whose root was replaced", async () => {
+    place = await indexPlace({ "a.txt": "needle\n" });
+    const { index } = openIndex(place, { watchChanges: true });
+    await index.connect(place.project);
+    await rename(place.project, `${place.project}-old`);
+    await mkdir(place.project);
+    await writeFile(join(place.project, "a.txt"), "needle\n");
+    const answer = await index.search("needle");
+    expect(answer.sources).toEqual([]);
+    expect(answer.truncated).toBe(true);
+  });
+});

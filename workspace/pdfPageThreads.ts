@@ -1,0 +1,229 @@
+// Threads that read the pages of a long PDF beside the one that assembles its text. Each opens
+// its own copy of the document in its own engine and claims one page at a time from a shared
+// table; the assembling thread takes any page nobody has claimed when it needs it (and the few
+// after it, which it reads ahead), so a helper that is slow to start, starved, dead or stopped
+// holds the reading up by one page at most. Helpers run plain JavaScript against the engine's
+// own build: no development loader is needed in them.
+import { availableParallelism, loadavg } from "node:os";
+import { Worker } from "node:worker_threads";
+
+/** Pages a helper may read beyond the page the text has reached. */
+const PAGES_AHEAD = 96;
+/** Each helper's script heap, in MiB: a page's text content is small, the document's objects are not. */
+const HELPER_HEAP_MB = 192;
+/** Slots of the control array: the next page to try, the page the text has reached, stop. */
+const NEXT = 0;
+const REACHED = 1;
+const STOP = 2;
+const UNCLAIMED = -1;
+const OWN = 0;
+
+/** A text item as the engine gives it, with only the fields the text assembly reads. */
+export type PageItem = { str: string; transform: number[]; width: number; hasEOL: boolean };
+
+export type HelperPage = { number: number; items: PageItem[] } | { number: number; error: string };
+
+// The helper itself, evaluated in its thread. The engine's canvas library is only needed to
+// draw, which text extraction never does: it gets empty stand-ins and is never loaded.
+const HELPER_SOURCE = String.raw`
+const { parentPort, workerData } = require("node:worker_threads");
+const Module = require("node:module");
+const nativePush = Array.prototype.push;
+const restorePush = () => {
+  if (Array.prototype.push !== nativePush) Object.defineProperty(Array.prototype, "push", { value: nativePush, writable: true, enumerable: false, configurable: true });
+};
+const { engine, engineWorker, data, table, control, pagesAhead, id, documentOptions } = workerData;
+const owners = new Int32Array(table);
+const shared = new Int32Array(control);
+const pageCount = owners.length;
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+(async () => {
+  const original = Module._load;
+  Module._load = function (request, ...rest) {
+    return request === "@napi-rs/canvas" ? { DOMMatrix: class {}, ImageData: class {}, Path2D: class {} } : original.call(this, request, ...rest);
+  };
+  let pdfjs;
+  try {
+    pdfjs = await import(engine);
+    await import(engineWorker);
+  } finally {
+    Module._load = original;
+    restorePush();
+  }
+  const task = pdfjs.getDocument({ ...documentOptions, data: new Uint8Array(data).slice() });
+  const document = await task.promise;
+  restorePush();
+  parentPort.postMessage({ ready: true });
+  try {
+    while (Atomics.load(shared, 2) === 0) {
+      const index = Atomics.add(shared, 0, 1);
+      if (index >= pageCount) break;
+      // Not too far ahead of the text: what is read waits in memory until it is used.
+      while (index > Atomics.load(shared, 1) + pagesAhead && Atomics.load(shared, 2) === 0) await sleep(2);
+      if (Atomics.load(shared, 2) !== 0) break;
+      if (Atomics.compareExchange(owners, index, -1, id) !== -1) continue;
+      const number = index + 1;
+      let page;
+      try {
+        page = await document.getPage(number);
+        const content = await page.getTextContent();
+        const items = [];
+        for (const item of content.items) {
+          if (typeof item.str !== "string") continue;
+          items.push({ str: item.str, transform: item.transform, width: item.width, hasEOL: item.hasEOL === true });
+        }
+        parentPort.postMessage({ number, items });
+      } catch (error) {
+        parentPort.postMessage({ number, error: error instanceof Error ? error.message : String(error) });
+      } finally {
+        page?.cleanup();
+      }
+    }
+  } finally {
+    await task.destroy();
+  }
+  parentPort.postMessage({ done: true });
+})().catch((error) => parentPort.postMessage({ failed: error instanceof Error ? error.message : String(error) }));
+`;
+
+export interface PageTeam {
+  /**
+   * Page `number`'s items from the helper that claimed it, or undefined when this thread claimed
+   * it (now or before) and reads it itself.
+   */
+  take(number: number): Promise<PageItem[]> | undefined;
+  /** Claims page `number` for this thread when no helper has: true when it is this thread's. */
+  claim(number: number): boolean;
+  /** The text has reached page `number`: helpers may read further on. */
+  reached(number: number): void;
+  /** Resolves once every helper has opened the document or is gone. */
+  ready(): Promise<void>;
+  /** Stops and ends every helper. */
+  close(): Promise<void>;
+}
+
+export interface PageTeamOptions {
+  bytes: Uint8Array;
+  pageCount: number;
+  /** Helpers besides this thread; fewer where the machine has fewer cores. */
+  helpers: number;
+  /** Addresses of the engine's API build and its worker half. */
+  engine: string;
+  engineWorker: string;
+  /** The engine's document options, without the data. */
+  documentOptions: Record<string, unknown>;
+}
+
+/**
+ * How many helpers this machine can run beside the assembling thread now, at most `wanted`: cores
+ * the system's load leaves idle (where it reports one). On a machine with no idle core, helpers
+ * only take turns away from the thread that assembles the text.
+ */
+export function helperCount(wanted: number, cores = availableParallelism(), load = loadavg()[0] ?? 0): number {
+  return Math.max(0, Math.min(wanted, cores - 1 - Math.ceil(load)));
+}
+
+export function startPageTeam(options: PageTeamOptions): PageTeam {
+  const table = new SharedArrayBuffer(options.pageCount * 4);
+  const owners = new Int32Array(table).fill(UNCLAIMED);
+  const control = new SharedArrayBuffer(3 * 4);
+  const shared = new Int32Array(control);
+  const data = new SharedArrayBuffer(options.bytes.length);
+  new Uint8Array(data).set(options.bytes);
+
+  type Waiter = { resolve: (items: PageItem[]) => void; reject: (error: Error) => void };
+  const arrived = new Map<number, HelperPage>();
+  const waiting = new Map<number, Waiter>();
+  /** Helpers gone (finished, failed, ended): their unread pages are this thread's to read. */
+  const gone = new Set<number>();
+  const workers: Worker[] = [];
+  const settled: Promise<void>[] = [];
+
+  const deliver = (page: HelperPage) => {
+    const waiter = waiting.get(page.number);
+    if (!waiter) {
+      arrived.set(page.number, page);
+      return;
+    }
+    waiting.delete(page.number);
+    if ("error" in page) waiter.reject(new Error(page.error));
+    else waiter.resolve(page.items);
+  };
+  const orphaned = () => {
+    // Pages waited for from a helper that is gone are read here instead.
+    for (const [number, waiter] of [...waiting]) {
+      const owner = Atomics.load(owners, number - 1);
+      if (!gone.has(owner)) continue;
+      waiting.delete(number);
+      waiter.reject(new OrphanedPage());
+    }
+  };
+
+  for (let id = 1; id <= options.helpers; id++) {
+    const worker = new Worker(HELPER_SOURCE, {
+      eval: true,
+      execArgv: [],
+      resourceLimits: { maxOldGenerationSizeMb: HELPER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
+      workerData: {
+        engine: options.engine, engineWorker: options.engineWorker, data, table, control, pagesAhead: PAGES_AHEAD,
+        id, documentOptions: options.documentOptions,
+      },
+    });
+    worker.unref();
+    let opened: () => void = () => undefined;
+    settled.push(new Promise<void>((resolve) => { opened = resolve; }));
+    worker.on("message", (message: HelperPage | { ready: true } | { done: true } | { failed: string }) => {
+      if ("number" in message) deliver(message);
+      else if ("ready" in message) opened();
+    });
+    const leave = () => {
+      gone.add(id);
+      opened();
+      orphaned();
+    };
+    worker.on("error", leave);
+    worker.on("exit", leave);
+    workers.push(worker);
+  }
+
+  return {
+    claim(number) {
+      const index = number - 1;
+      return Atomics.compareExchange(owners, index, UNCLAIMED, OWN) === UNCLAIMED || Atomics.load(owners, index) === OWN;
+    },
+    take(number) {
+      const index = number - 1;
+      if (Atomics.compareExchange(owners, index, UNCLAIMED, OWN) === UNCLAIMED) return undefined;
+      const owner = Atomics.load(owners, index);
+      if (owner === OWN) return undefined;
+      const page = arrived.get(number);
+      if (page) {
+        arrived.delete(number);
+        return "error" in page ? Promise.reject(new Error(page.error)) : Promise.resolve(page.items);
+      }
+      if (gone.has(owner)) return Promise.reject(new OrphanedPage());
+      const items = new Promise<PageItem[]>((resolve, reject) => waiting.set(number, { resolve, reject }));
+      items.catch(() => undefined); // the caller awaits it; a close may end it unawaited
+      return items;
+    },
+    ready: () => Promise.all(settled).then(() => undefined),
+    reached(number) {
+      Atomics.store(shared, REACHED, number - 1);
+    },
+    async close() {
+      Atomics.store(shared, STOP, 1);
+      arrived.clear();
+      for (const waiter of waiting.values()) waiter.reject(new OrphanedPage());
+      waiting.clear();
+      await Promise.all(workers.map((worker) => worker.terminate().catch(() => undefined)));
+    },
+  };
+}
+
+/** A page whose helper went away before reading it: the assembling thread reads it. */
+export class OrphanedPage extends Error {
+  constructor() {
+    super("The page's helper stopped before reading it.");
+    this.name = "OrphanedPage";
+  }
+}

@@ -1,0 +1,129 @@
+import { describe, expect, it } from "vitest";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { helperCount, startPageTeam } from "./pdfPageThreads.ts";
+import { extractPdfPages, HELPER_MIN_PAGES, tinyPdf } from "./pdfText.ts";
+
+function engineFiles() {
+  const build = path.join(path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json")), "legacy", "build");
+  return { engine: pathToFileURL(path.join(build, "pdf.mjs")).href, engineWorker: pathToFileURL(path.join(build, "pdf.worker.mjs")).href, documentOptions: { isEvalSupported: false, verbosity: 0 } };
+}
+
+// A page tree node: a page's text, or an intermediate node whose /Count may be written wrong.
+type TreeNode = string | { kids: TreeNode[]; count?: number; kidRefs?: (kids: number[]) => number[] };
+
+/** A PDF whose page tree has exactly the given shape. */
+function pdfWithTree(root: TreeNode & object): Uint8Array {
+  const objects: string[] = [];
+  const reserve = () => objects.push(""); // 1-based object numbers
+  const leaves = (node: TreeNode): number => (typeof node === "string" ? 1 : node.kids.reduce((sum, kid) => sum + leaves(kid), 0));
+  reserve(); // 1: catalog
+  reserve(); // 2: font
+  objects[0] = "<< /Type /Catalog /Pages 3 0 R >>";
+  objects[1] = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>";
+  const write = (node: TreeNode, parent: number | undefined): number => {
+    const number = reserve();
+    if (typeof node === "string") {
+      const content = `BT /F1 11 Tf 72 740 Td (${node}) Tj ET`;
+      const stream = reserve();
+      objects[stream - 1] = `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
+      objects[number - 1] = `<< /Type /Page /Parent ${parent} 0 R /MediaBox [0 0 612 792] /Contents ${stream} 0 R /Resources << /Font << /F1 2 0 R >> >> >>`;
+      return number;
+    }
+    const kids = node.kids.map((kid) => write(kid, number));
+    const refs = node.kidRefs ? node.kidRefs(kids) : kids;
+    objects[number - 1] = `<< /Type /Pages${parent ? ` /Parent ${parent} 0 R` : ""} /Kids [${refs.map((kid) => `${kid} 0 R`).join(" ")}] /Count ${node.count ?? leaves(node)} >>`;
+    return number;
+  };
+  write(root, undefined);
+  let body = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((object, index) => {
+    offsets.push(body.length);
+    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((at) => `${String(at).padStart(10, "0")} 00000 n \n`).join("")}`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(body);
+}
+
+const labels = (count: number, prefix = "p") => Array.from({ length: count }, (_, index) => `${prefix}${index + 1}`);
+
+describe("PDF page tree", () => {
+  it.each([
+    ["a flat tree of 400 pages", { kids: labels(400) }, labels(400)],
+    ["a nested tree, pages and subtrees mixed", { kids: ["a", { kids: ["b", { kids: ["c", "d"] }] }, "e", { kids: [] }, { kids: ["f"] }] }, ["a", "b", "c", "d", "e", "f"]],
+  ])("reads %s in document order", async (_label, tree, expected) => {
+    const read = await extractPdfPages(pdfWithTree(tree), 1_000_000);
+    expect(read.pages).toEqual(expected);
+    expect(read.pageCount).toBe(expected.length);
+  });
+
+  // Trees that disagree with themselves are read page by page as the engine always read them.
+  it.each([
+    ["a subtree counting fewer pages than it holds", { kids: [{ kids: ["a", "b"], count: 1 }, "c"], count: 3 }, ["a", "b", "c"]],
+    ["a subtree counting more pages than it holds", { kids: [{ kids: ["a"], count: 2 }, "b", "c"], count: 3 }, ["a", "b", "b"]],
+  ])("reads %s as before", async (_label, tree, expected) => {
+    const read = await extractPdfPages(pdfWithTree(tree), 1_000_000);
+    expect(read.pages).toEqual(expected);
+  });
+
+  it("refuses a tree that points back at itself", async () => {
+    // The second subtree lists its own parent as a kid.
+    const tree = { kids: ["a", { kids: ["b"], kidRefs: (kids: number[]) => [...kids, 3] }], count: 3 };
+    await expect(extractPdfPages(pdfWithTree(tree), 1_000_000)).rejects.toThrow();
+  });
+});
+
+describe("PDF pages read with helper threads", () => {
+  const long = tinyPdf(Array.from({ length: HELPER_MIN_PAGES * 3 + 5 }, (_, index) => `page ${index + 1} text\nsecond line ${index + 1}`));
+
+  it.each([
+    ["the whole document", 10_000_000],
+    ["up to a budget that ends inside the document", 2_000],
+  ])("reads %s exactly as this thread alone does", async (_label, budget) => {
+    const alone = await extractPdfPages(long, budget);
+    expect(await extractPdfPages(long, budget, { helpers: 2 })).toEqual(alone);
+  });
+
+  it("hands the pages helpers claimed to this thread, each with its own text", async () => {
+    const pageCount = HELPER_MIN_PAGES * 3 + 5;
+    const team = startPageTeam({ bytes: long, pageCount, helpers: 2, ...engineFiles() });
+    try {
+      await team.ready();
+      const helped: number[] = [];
+      for (let number = 1; number <= pageCount; number++) {
+        team.reached(number);
+        const items = team.take(number);
+        if (!items) continue;
+        helped.push(number);
+        expect((await items).map((item) => item.str).join(" ")).toBe(`page ${number} text second line ${number}`);
+      }
+      expect(helped.length).toBeGreaterThan(0);
+    } finally {
+      await team.close();
+    }
+  });
+
+  it("stops at the time limit with the pages read so far", async () => {
+    let asked = 0;
+    const read = await extractPdfPages(long, 10_000_000, { helpers: 2, stop: () => ++asked > 40 });
+    expect(read).toMatchObject({ timeUp: true, truncated: true, pageCount: HELPER_MIN_PAGES * 3 + 5 });
+    expect(read.pages).toHaveLength(41);
+  });
+});
+
+describe("helper count", () => {
+  it.each([
+    [3, 16, 0, 3],
+    [3, 3, 0, 2],
+    [3, 1, 0, 0],
+    [3, 16, 12, 3],
+    [3, 16, 12.5, 2],
+    [3, 16, 40, 0],
+  ])("wants %i with %i cores at load %d: %i", (wanted, cores, load, expected) => {
+    expect(helperCount(wanted, cores, load)).toBe(expected);
+  });
+});
