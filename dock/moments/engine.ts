@@ -3,12 +3,13 @@
 // the window, the dock, the quiet check and the reminders only through its hooks.
 import { errorMessage } from "../../common/result.ts";
 import type { TimerHandle, Timers } from "../../platform/types.ts";
-import { entryOf, fmtDuration, makeMoment, type Moment, type MomentCategory, type MomentMeta } from "./catalogue.ts";
+import { fmtDuration, makeMoment, type Moment, type MomentMeta } from "./catalogue.ts";
 import {
   dayKey, decide, EARLIER_MS, freshActivity, GAP, GREET_DELAY_MS, inQuietHours, mergeInto,
-  normalizeSettings, NUDGE_WINDOW_MS, QUIET_FAMILIES, SNOOZE_MS, STEP_MS, TIP_GAP_MS, TIP_JITTER_MS,
+  normalizeSettings, NUDGE_WINDOW_MS, QUIET_FAMILIES, STEP_MS, TIP_GAP_MS, TIP_JITTER_MS,
   TIP_MAX_SHOWS, TIP_RETRY_MS, type MomentSettings,
 } from "./policy.ts";
+import { createMomentActions } from "./momentActions.ts";
 import { createMomentLook } from "./momentLook.ts";
 import { createTriggers, type MomentTriggers } from "./triggers.ts";
 import type {
@@ -80,9 +81,6 @@ export function loadMomentsState(raw: unknown): MomentsState {
   return merged as unknown as MomentsState;
 }
 
-const MUTE_KEYS: Partial<Record<MomentCategory, keyof MomentSettings>> = {
-  greetings: "greetings", wellbeing: "breaks", break: "breaks", night: "nightNudges", reminders: "reminders", agents: "agentResults", tips: "tips",
-};
 const EARLIER_ACTIONS = new Set(["show", "open", "review"]);
 const isUnasked = (moment: Moment) => !moment.meta.asked && !moment.meta.preview;
 
@@ -361,46 +359,15 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
     rt, state, now, timers, call, callAsync, settings, make, offer, requestSave,
     finished: (id, reason) => finished(id, reason),
   });
-  const { refreshLook, startBreak, endBreak, scheduleLightsOut } = look;
+  const { refreshLook, endBreak } = look;
 
   // ---- actions ----
 
-  function mute(category: MomentCategory | undefined): void {
-    const key = category ? MUTE_KEYS[category] : undefined;
-    if (!key || !settingsStore) return;
-    writeMomentSettings((current) => ({ ...current, [key]: false }));
-    rt.queue = rt.queue.filter((entry) => entry.moment.category !== category || entry.moment.priority === 1);
-  }
-
-  function action(id: unknown, actionId: unknown): { ok: boolean } {
-    if (typeof id !== "string" || typeof actionId !== "string") return { ok: false };
-    const showing = rt.showing?.id === id ? rt.showing : null;
-    const entry = showing ? null : state.earlier.find((old) => old.id === id) ?? null;
-    if (!showing && !entry) return { ok: false };
-    const at = now();
-    const reminderId = showing && typeof showing.meta.reminderId === "string" ? showing.meta.reminderId : null;
-    switch (actionId) {
-      case "take5": startBreak(); break;
-      case "endBreak": void endBreak(true); break;
-      case "later":
-        if (state.activity) state.activity = { ...state.activity, laterAt: at + SNOOZE_MS, lastNudgeAt: at };
-        break;
-      case "remind30": state.night = { ...state.night, remindAt: at + 30 * 60_000 }; break;
-      case "stop15": scheduleLightsOut(at + 15 * 60_000); break;
-      case "done": if (reminderId) call("reminderDone", reminderId); break;
-      case "snooze10": if (reminderId) call("reminderSnooze", reminderId, at + 10 * 60_000); break;
-      case "mute": mute(showing ? showing.category : entryOf(entry!.kind)?.category); break;
-      case "dismiss": break;
-      default:
-        call("onAction", showing ?? { id: entry!.id, kind: entry!.kind, meta: isRecord(entry!.meta) ? entry!.meta : {} }, actionId);
-    }
-    requestSave();
-    if (showing && rt.showing === showing) {
-      call("dismiss", showing.id);
-      finished(showing.id, actionId);
-    }
-    return { ok: true };
-  }
+  const { action } = createMomentActions({
+    rt, state, now, call, requestSave, look,
+    finished: (id, reason) => finished(id, reason),
+    muteSettings: settingsStore ? (change) => { writeMomentSettings(change); } : null,
+  });
 
   // ---- away, back, making way, sign-out ----
 
