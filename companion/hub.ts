@@ -3,23 +3,25 @@
 // gives each later room (captures, pointer, ink, guide clicks, renderer watch, talk keys, onboarding,
 // audit) one slot in its lifecycle.
 import type { TrustedIpc } from "../common/trustedIpc.ts";
-import { AGENT_EVENT_CHANNEL } from "../agent-tools/background/backgroundAgents.ts";
-import type { AgentEvent } from "../agent-tools/background/jobBook.ts";
-import type { AppWindow, Display, IpcEvent, OsName, Page, Platform, ProcessRunner, ShortcutsFacet, TimerHandle, Timers } from "../platform/types.ts";
-import { fail, ok, type Result } from "../common/result.ts";
+import type { AppWindow, OsName, Page, Platform, ProcessRunner, ShortcutsFacet, Timers } from "../platform/types.ts";
 import type { PermissionSnapshot } from "./permissionsProbe.ts";
 import type { SharedInputHook } from "./inputHook.ts";
 import { createGuideClicks, GUIDE_CLICK_CHANNEL } from "./guideClicks.ts";
 import { registerIslandActions } from "./islandActions.ts";
 import { createRendererRecovery } from "./rendererWatch.ts";
 import { createKeyAck, type KeyAck } from "./keyAck.ts";
-import { resolveShortcutConfig, validateShortcutSetting, type ShortcutConflict } from "./shortcuts.ts";
-import {
-  assertOverlayBounds, createOverlay, guarded, isLive, resetOverlayZoom, syncOverlays as syncWithDisplays,
-  type OverlayEntry, type OverlayRole,
-} from "./overlays.ts";
+import { resolveShortcutConfig, validateShortcutSetting } from "./shortcuts.ts";
+import { guarded, isLive } from "./overlays.ts";
 import { createPointerRoom, type ComposerSlot, type PointerRoom } from "./pointer.ts";
 import { createHubCaptures, type CaptureServices } from "./hubCaptures.ts";
+import { registerHubHands, type HubHands } from "./hubHands.ts";
+import { createHubLifecycle, type HubLifecycle } from "./hubLifecycle.ts";
+import { createHubRequests, registerBrainChannels, type HubRequests } from "./hubRequests.ts";
+import { createHubOverlays, type OverlayRooms, type TopmostKeeper } from "./hubOverlays.ts";
+import {
+  COMPANION_CHANNELS, createHubState, errorText, isRecord, ROOM_NAMES,
+  type CompanionRoom, type CompanionSettings, type HotkeyInfo, type PresentationState, type RoomName,
+} from "./hubState.ts";
 import { createPracticeScene, PRACTICE_CHANNELS } from "./practiceScene.ts";
 import { createTalkKeyTurns, DRAWING_GRACE_MS } from "./talkKeyTurns.ts";
 import { createTalkKeys, TALK_KEY_CHANNELS } from "./talkKeys.ts";
@@ -28,101 +30,22 @@ import { createMacInk, type InkPanelModule } from "./macInk.ts";
 import { registerOnboarding, type Onboarding, type OnboardingOptions } from "./onboarding.ts";
 import { createPermissionAudit, type AppInfo, type AuditAnswer, type PermissionAudit } from "./permissionAudit.ts";
 import { warmPermissionPrompts, warmupDecision, type WarmupReport } from "./permissionWarmup.ts";
-import { createActionDispatcher, type AxBridgeBackend, type MacCommandDispatcher } from "./actions.ts";
-import type { InputActuator } from "./actuator.ts";
-import { createAgentHandoff, TASK_HANDOFF_TEXTS } from "./taskHandoff.ts";
 import { registerCompanionChannels, type CompanionChannelHooks } from "./companionChannels.ts";
 
-export const COMPANION_CHANNELS = {
-  broadcastState: "companion:broadcastState",
-  speechLevel: "companion:speechLevel",
-  setVisible: "companion:setVisible",
-  state: "companion:state",
-  displays: "companion:displays",
-  settings: "companion:settings",
-  power: "companion:power",
-  glassVisibility: "companion:glassVisibility",
-  islandYield: "companion:islandYield",
-  inkArmed: "companion:inkArmed",
-  ptt: "companion:ptt",
-  notify: "companion:notify",
-  workPresentation: "companion:workPresentation",
-  whiteboard: "companion:whiteboard",
-  approvalNotice: "approvals:notice",
-  lesson: "onboarding:shortcut",
-  earthLesson: "companion:earthLesson",
-} as const;
+export {
+  COMPANION_CHANNELS, COMPANION_TEXTS, KEY_SETTINGS, NOTCH_CHANNELS, RESTART_KEYS, ROOM_NAMES,
+  type CompanionRoom, type CompanionSettings, type DisplayInfo, type HotkeyInfo, type PresentationState, type RoomName,
+} from "./hubState.ts";
+export type { TopmostKeeper } from "./hubOverlays.ts";
 
-export const NOTCH_CHANNELS = ["notch:speech", "notch:look"] as const;
-
-export const COMPANION_TEXTS = {
-  drawDisabled: "Enable the desktop companion to draw on screen.",
-  hideDeferred: (reason: string) => `[companion] overlay hide deferred: ${reason}`,
-  talkKeyHeld: "the talk key is held",
-  quietPillOpen: "the quiet pill is open",
-  recoveryFailed: (message: string) => `[companion] shortcut listener recovery failed: ${message}`,
-} as const;
-
-export const MAX_NOTICE_ITEMS = 3;
+export { MAX_NOTICE_ITEMS } from "./hubRequests.ts";
 export { DRAWING_GRACE_MS };
-
-/** Settings whose change restarts the whole hub. */
-export const RESTART_KEYS = ["companionEnabled", "welcomeSeen", "desktopOnboardingVersion"] as const;
-/** Settings whose change restarts only the talk keys. */
-export const KEY_SETTINGS = ["companionHotkey", "companionDictationKey", "companionDictation"] as const;
-
-export type CompanionSettings = Record<string, unknown>;
-
-/** What the brain page says about itself; the hub reads `turnId` and `marks`, the host the rest. */
-export type PresentationState = Record<string, unknown> & { voice?: unknown; turnId?: unknown; marks?: unknown };
-
-export interface DisplayInfo {
-  id: number;
-  bounds: Display["bounds"];
-  workArea: Display["workArea"];
-  scaleFactor: number;
-  isPrimary: boolean;
-  isBrain: boolean;
-}
-
-export interface HotkeyInfo {
-  mode: "hold" | "toggle" | "off";
-  combo: string;
-  accelerator: string | null;
-  blocked: string | null;
-  summonKey: string;
-  conflict: string | null;
-  conflicts: ShortcutConflict[];
-}
 
 export interface CompanionSetupState {
   settings: CompanionSettings;
   hotkey: HotkeyInfo;
   platform: OsName;
   permissions: PermissionSnapshot;
-}
-
-/**
- * One room of the companion and its part in the hub's lifecycle. Rooms are plugged in by their own
- * modules; a missing step does nothing.
- */
-export interface CompanionRoom {
-  /** The hub started (the talk keys arm, the audit reads the permissions). */
-  start?(): void;
-  /** The hub stops or restarts: everything of the room ends. */
-  stop?(): void;
-  /** System sleep or a locked screen. */
-  suspend?(): void;
-  /** Key monitors and pending hand-offs reset (sign-out, introduction, recovery). */
-  reset?(): void;
-}
-
-export const ROOM_NAMES = ["captures", "pointer", "ink", "guideClicks", "rendererWatch", "talkKeys", "onboarding", "audit"] as const;
-export type RoomName = (typeof ROOM_NAMES)[number];
-
-/** Keeps a window on top on Windows; the host's topmost helper. */
-export interface TopmostKeeper {
-  maintain(win: AppWindow | null | undefined, force?: boolean): void;
 }
 
 export interface CompanionOptions {
@@ -151,11 +74,7 @@ export interface CompanionOptions {
   /** What the state, settings, log and connector channels reach in the host. */
   channels?: Omit<CompanionChannelHooks, "openQuickChat" | "onIslandMavo">;
   /** The backends of `companion:act` and `companion:frontmost`. */
-  hands?: {
-    actuator: () => InputActuator | null | undefined;
-    axBridge?: () => AxBridgeBackend | null | undefined;
-    createMacDispatcher?: () => MacCommandDispatcher;
-  };
+  hands?: HubHands;
   /** The host's hand-off of a task to Quick Chat or a background job. */
   openAgentWithInstruction?: (instruction: string, options?: unknown) => unknown;
   /** The frontmost app, for the permission warm-up. */
@@ -184,27 +103,11 @@ export interface CompanionOptions {
   onUsed?: (feature: string) => void;
 }
 
-export interface Companion {
-  start(): void;
-  stop(): void;
-  suspend(): void;
-  resume(): void;
-  recoverShortcuts(): void;
+/** The lifecycle and the host's requests, as their parts give them, and what the hub adds. */
+export interface Companion extends HubLifecycle, HubRequests {
   resetShortcuts(): void;
   syncOverlays(): void;
-  setIntroductionActive(active: unknown): void;
-  /** Reported by the onboarding helper: a tour removes the overlays, its end brings them back. */
-  setTourActive(active: unknown): void;
-  applySettings(previous: CompanionSettings, next: CompanionSettings): void;
-  summon(source?: string): boolean;
-  notify(items: unknown): boolean;
-  presentWork(work: Record<string, unknown>): Result;
-  relayNotch(channel: string, payload: unknown): void;
-  relayAgentEvent(event: AgentEvent): void;
-  relayWhiteboard(message: unknown): boolean;
-  notifyApproval(notice: unknown): void;
   isBrain(page: unknown): boolean;
-  setIslandYield(value: unknown): void;
   isDrawing(): boolean;
   setupState(): CompanionSetupState;
   /** The drag helper for a pane beside the owner window (macOS); whether one now shows. */
@@ -231,14 +134,6 @@ export interface Companion {
   readonly keyAck: KeyAck | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-const hasDrawing = (marks: unknown): boolean => Array.isArray(marks)
-  && marks.some((mark) => isRecord(mark) && ((mark.draw !== undefined && mark.draw !== null) || (mark.scene !== undefined && mark.scene !== null)));
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function createCompanion(options: CompanionOptions): Companion {
   const { platform, log, now } = options;
   const os = platform.os;
@@ -262,31 +157,33 @@ export function createCompanion(options: CompanionOptions): Companion {
     return options.rooms?.[name];
   };
   const rooms = ROOM_NAMES.map(roomOf).filter((room): room is CompanionRoom => !!room);
-  const overlays = new Map<number, OverlayEntry>();
+  const state = createHubState();
+  const { overlays } = state;
   const setup = { os, windows: platform.windows, appUrl: options.appUrl, preloadPath: options.preloadPath };
+  // The rooms the overlays report to; filled in as each is built below.
+  const overlayRooms = {} as OverlayRooms;
+  const hubOverlays = createHubOverlays({
+    state, platform, setup, rooms: overlayRooms, timers: options.timers, now, log, topmost: options.topmost,
+    ready: () => companionReady(), enabled: () => enabled(), buddyMode: () => buddyMode(),
+    signedIn: () => options.signedIn?.() === true,
+    hotkeyInfo: () => hotkeyInfo(),
+    resetCaptures: () => roomStep("captures", "reset"),
+    onPresentationState: (presentation) => options.onPresentationState?.(presentation),
+    onIslandMavo: (displayId) => options.onIslandMavo?.(displayId),
+  });
+  const {
+    liveEntries, broadcast, brain, senderOverlay, notifyLesson, displays, displayInfos, setTurn, keepVisualsOnTop,
+    destroyOverlays, showOverlays, hideOverlays, setVisible, settleHide, syncOverlays, followDisplays,
+  } = hubOverlays;
   const pointer = createPointerRoom({
     os, screen: platform.screen, registry: options.registry, timers: options.timers, now,
     composer: () => options.composer?.() ?? ink.slot,
     overlays: () => [...overlays].filter(([, entry]) => isLive(entry.win)).map(([id, entry]) => [id, entry.win] as const),
   });
 
-  let started = false;
-  let suspended = false;
-  let introductionActive = false;
-  let tourActive = false;
-  let brainDisplay: number | null = null;
-  let currentTurn: number | null = null;
-  let islandYield = false;
-  let islandHolder: number | null = null;
-  let earthLessonActive = false;
-  let hideDeferred = false;
-  let topmostTimer: TimerHandle | null = null;
-  let displaysFollowed = false;
-
   const settings = (): CompanionSettings => guarded(options.settings) ?? {};
   const enabled = () => settings().companionEnabled === true;
   const buddyMode = () => settings().companionBuddyMode;
-  const displays = (): Display[] => guarded(() => platform.screen.getAllDisplays()) ?? [];
 
   const hook = () => {
     const shared = options.inputHook?.();
@@ -309,7 +206,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     now,
     timers: options.timers,
     log,
-    enabled: () => started && companionReady() && enabled(),
+    enabled: () => state.started && companionReady() && enabled(),
     overlayOf: (displayId) => overlays.get(displayId)?.win,
     replace(_displayId, win) {
       guarded(() => win.destroy());
@@ -328,374 +225,25 @@ export function createCompanion(options: CompanionOptions): Companion {
   };
 
   function companionReady(): boolean {
-    if (options.signedIn?.() !== true || suspended || tourActive || introductionActive) return false;
+    if (options.signedIn?.() !== true || state.suspended || state.tourActive || state.introductionActive) return false;
     const current = settings();
     return current.desktopOnboardingVersion === 2 || current.welcomeSeen === true;
   }
 
-  // ---- messaging
-
-  const liveEntries = () => [...overlays].filter(([, entry]) => isLive(entry.win));
-
-  function broadcast(channel: string, payload: unknown, except?: AppWindow): void {
-    for (const [, { win }] of liveEntries()) {
-      if (win !== except) guarded(() => win.page.send(channel, payload));
-    }
-  }
-
-  function brain(): AppWindow | null {
-    if (brainDisplay === null) return null;
-    const win = overlays.get(brainDisplay)?.win;
-    return isLive(win) ? win : null;
-  }
-
-  function senderOverlay(page: unknown): { displayId: number; win: AppWindow } | null {
-    for (const [displayId, { win }] of liveEntries()) if (win.page === page) return { displayId, win };
-    return null;
-  }
-
-  function notifyLesson(state: string, source: string): void {
-    const overlayPages = new Set(liveEntries().map(([, { win }]) => win.page));
-    for (const win of guarded(() => platform.windows.all()) ?? []) {
-      if (!isLive(win) || overlayPages.has(win.page)) continue;
-      guarded(() => win.page.send(COMPANION_CHANNELS.lesson, { state, source, t: now() }));
-    }
-  }
-
-  function displayInfos(): DisplayInfo[] {
-    const primary = guarded(() => platform.screen.getPrimaryDisplay().id);
-    return displays().map((d) => ({
-      id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor,
-      isPrimary: d.id === primary, isBrain: d.id === brainDisplay,
-    }));
-  }
-
-  // ---- presentation
-
-  function setTurn(state: PresentationState): void {
-    const turn = state.turnId;
-    currentTurn = typeof turn === "number" && Number.isSafeInteger(turn) && turn >= 0 ? turn : null;
-  }
-
-  function stopTopmost(): void {
-    if (topmostTimer) options.timers.clearInterval(topmostTimer);
-    topmostTimer = null;
-  }
-
-  function keepVisualsOnTop(on: boolean): void {
-    const topmost = options.topmost;
-    if (os !== "win32" || !topmost) return;
-    if (!on) return stopTopmost();
-    if (topmostTimer) return;
-    for (const [, { win }] of liveEntries()) guarded(() => topmost.keeper.maintain(win, true));
-    topmostTimer = options.timers.setInterval(() => {
-      for (const [, { win }] of liveEntries()) guarded(() => topmost.keeper.maintain(win));
-    }, topmost.refreshMs);
-    guarded(() => topmostTimer?.unref());
-  }
-
-  function brainGone(): void {
-    guideClicks.stop();
-    currentTurn = null;
-    stopTopmost();
-    options.onPresentationState?.({ voice: "idle" });
-  }
-
-  // ---- one overlay
-
-  function sendGlassVisibility(win: AppWindow, displayId: number): void {
-    guarded(() => win.page.send(COMPANION_CHANNELS.glassVisibility, win.isVisible()));
-    pointer.refresh(displayId, win);
-  }
-
-  function placeCheck(win: AppWindow, displayId: number): void {
-    assertOverlayBounds(win, displayId, displays, log);
-  }
-
-  function openOverlay(display: Display, role: OverlayRole): AppWindow {
-    const win = createOverlay(setup, display, role);
-    const id = display.id;
-    renderers.watch(win, id);
-    win.on("show", () => {
-      pointer.forgetMode(win);
-      sendGlassVisibility(win, id);
-      ink.overlayShown(win);
-    });
-    win.on("blur", () => ink.overlayGone(id));
-    win.on("hide", () => sendGlassVisibility(win, id));
-    win.page.on("did-finish-load", () => {
-      resetOverlayZoom(win, id, log);
-      placeCheck(win, id);
-      sendGlassVisibility(win, id);
-      guarded(() => win.page.send(COMPANION_CHANNELS.islandYield, islandYield));
-      // A page that loads after the audit's last change still learns whether the talk keys are blocked.
-      guarded(() => win.page.send(TALK_KEY_CHANNELS.hotkey, hotkeyInfo()));
-    });
-    win.once("ready-to-show", () => {
-      if (companionReady() && enabled() && buddyMode() !== "off") guarded(() => win.showInactive());
-      placeCheck(win, id);
-    });
-    win.on("closed", () => {
-      const entry = overlays.get(id);
-      if (!entry || entry.win !== win) return;
-      overlays.delete(id);
-      forgetOverlay(entry, id);
-    });
-    return win;
-  }
-
-  /** What goes when an overlay goes: the brain's turn, the island it held. */
-  function forgetOverlay(entry: OverlayEntry, displayId: number): void {
-    if (entry.role === "brain") brainGone();
-    ink.overlayGone(displayId);
-    pointer.overlayClosed(displayId, entry.win);
-    if (islandHolder === displayId) {
-      islandHolder = null;
-      try { options.onIslandMavo?.(null); } catch { /* the dock catches up on its next report */ }
-    }
-  }
-
-  function destroyOverlay(entry: OverlayEntry, displayId: number): void {
-    guarded(() => { if (!entry.win.isDestroyed()) entry.win.destroy(); });
-    forgetOverlay(entry, displayId);
-  }
-
-  function destroyOverlays(): void {
-    guideClicks.stop();
-    ink.dispose();
-    const entries = [...overlays];
-    overlays.clear();
-    for (const [, { win }] of entries) guarded(() => { if (!win.isDestroyed()) win.destroy(); });
-    islandHolder = null;
-    pointer.overlaysDestroyed();
-    stopTopmost();
-    currentTurn = null;
-    options.onPresentationState?.({ voice: "idle" });
-  }
-
-  // ---- showing and hiding
-
-  function showOverlays(): void {
-    if (!companionReady()) return;
-    for (const [, { win }] of liveEntries()) {
-      if (guarded(() => win.isVisible()) !== true) guarded(() => win.showInactive());
-    }
-  }
-
-  function hideOverlays(): void {
-    hideDeferred = false;
-    ink.halt();
-    for (const [, { win }] of liveEntries()) {
-      guarded(() => {
-        if (win.isFocused()) win.blur();
-        win.setFocusable(false);
-      });
-      guarded(() => win.hide());
-    }
-  }
-
   function isDrawing(): boolean { return turns.isDrawing(); }
 
-  const inUseReason = (): string | null => {
-    if (pointer.talkKeyHeld) return COMPANION_TEXTS.talkKeyHeld;
-    if (ink.composerOpen) return COMPANION_TEXTS.quietPillOpen;
-    return null;
-  };
+  const lifecycle = createHubLifecycle({
+    state, overlays: hubOverlays, rooms: overlayRooms, eachRoom, roomStep, enabled, buddyMode, log,
+    inputHook: () => options.inputHook?.(),
+    onOnboardingStateChanged: (open) => options.onOnboardingStateChanged?.(open),
+    onSettingsChanged: (before, after) => options.onSettingsChanged?.(before, after),
+  });
+  const { start, stop, suspend, resume, recoverShortcuts, setIntroductionActive, setTourActive, applySettings } = lifecycle;
 
-  function settleHide(): void {
-    if (hideDeferred && !inUseReason()) hideOverlays();
-  }
-
-  function setVisible(visible: boolean): void {
-    if (visible) {
-      hideDeferred = false;
-      showOverlays();
-      return;
-    }
-    const reason = inUseReason();
-    if (!reason) return hideOverlays();
-    if (!hideDeferred) log(COMPANION_TEXTS.hideDeferred(reason));
-    hideDeferred = true;
-  }
-
-  // ---- synchronisation
-
-  function syncOverlays(): void {
-    if (options.signedIn?.() !== true) {
-      if (overlays.size > 0) {
-        captures?.signedOut();
-        roomStep("captures", "reset");
-        destroyOverlays();
-      }
-      return;
-    }
-    if (!companionReady() || !enabled()) return;
-    const current = displays();
-    if (current.length === 0) return;
-    const primaryId = guarded(() => platform.screen.getPrimaryDisplay().id) ?? current[0].id;
-    brainDisplay = syncWithDisplays({
-      registry: overlays,
-      displays: current,
-      primaryId,
-      brainId: brainDisplay,
-      create: openOverlay,
-      destroy: destroyOverlay,
-      log,
-    });
-    broadcast(COMPANION_CHANNELS.displays, displayInfos());
-    ink.prepare();
-  }
-
-  const onDisplaysChanged = () => {
-    ink.displaysChanged();
-    syncOverlays();
-  };
-
-  function followDisplays(on: boolean): void {
-    if (on === displaysFollowed) return;
-    displaysFollowed = on;
-    const method = on ? "on" : "off";
-    guarded(() => platform.screen[method]("display-added", onDisplaysChanged));
-    guarded(() => platform.screen[method]("display-removed", onDisplaysChanged));
-    guarded(() => platform.screen[method]("display-metrics-changed", onDisplaysChanged));
-  }
-
-  // ---- lifecycle
-
-  function start(): void {
-    if (started) return;
-    started = true;
-    if (enabled()) syncOverlays();
-    eachRoom("start");
-    if (enabled()) followDisplays(true);
-  }
-
-  function stop(): void {
-    if (!started) return;
-    started = false;
-    suspended = false;
-    hideDeferred = false;
-    captures?.stop();
-    ink.halt();
-    eachRoom("stop");
-    followDisplays(false);
-    destroyOverlays();
-  }
-
-  function restart(): void {
-    if (started) stop();
-    start();
-  }
-
-  function suspend(): void {
-    if (!started || suspended) return;
-    guideClicks.stop();
-    suspended = true;
-    renderers.cancelAll();
-    broadcast(COMPANION_CHANNELS.power, "suspend");
-    captures?.suspend();
-    ink.halt();
-    if (pointer.talkKeyHeld) ink.setInkArmed(false);
-    eachRoom("suspend");
-    hideOverlays();
-  }
-
-  function resume(): void {
-    if (!started) return;
-    if (!suspended) suspend();
-    suspended = false;
-    recoverShortcuts();
-    broadcast(COMPANION_CHANNELS.power, "resume");
-    renderers.checkAll();
-  }
-
-  function recoverShortcuts(): void {
-    if (!started) return;
-    eachRoom("reset");
-    try {
-      options.inputHook?.()?.restart();
-    } catch (error) {
-      log(COMPANION_TEXTS.recoveryFailed(errorText(error)));
-    }
-    roomStep("talkKeys", "start");
-    if (enabled()) {
-      syncOverlays();
-      if (buddyMode() === "always") showOverlays();
-    }
-  }
-
-  function setIntroductionActive(active: unknown): void {
-    introductionActive = active === true;
-    if (introductionActive) guideClicks.stop();
-    eachRoom("reset");
-    if (introductionActive) return hideOverlays();
-    if (!started) return;
-    syncOverlays();
-    if (buddyMode() === "always") showOverlays();
-  }
-
-  function setTourActive(active: unknown): void {
-    const next = active === true;
-    if (next === tourActive) return;
-    tourActive = next;
-    options.onOnboardingStateChanged?.(next);
-    if (started) restart();
-  }
-
-  function applySettings(previous: CompanionSettings, next: CompanionSettings): void {
-    const before = isRecord(previous) ? previous : {};
-    const after = isRecord(next) ? next : {};
-    const changed = (key: string) => before[key] !== after[key];
-    if (RESTART_KEYS.some(changed)) restart();
-    else if (KEY_SETTINGS.some(changed)) {
-      roomStep("talkKeys", "stop");
-      roomStep("talkKeys", "start");
-    }
-    captures?.settingsChanged(before, after);
-    if (after.companionEnabled === true && changed("companionBuddyMode")) {
-      if (after.companionBuddyMode === "off") hideOverlays();
-      else if (after.companionBuddyMode === "always") showOverlays();
-    }
-    broadcast(COMPANION_CHANNELS.settings, after);
-    try { options.onSettingsChanged?.(before, after); } catch { /* the host's follow-up is its own */ }
-  }
-
-  // ---- requests of the host and the dock
-
-  function summon(source?: string): boolean {
-    if (!companionReady() || !enabled()) return false;
-    const mode = buddyMode();
-    if (mode === "transient" || mode === "explain") showOverlays();
-    const win = brain();
-    if (!win) return false;
-    captures?.prewarm();
-    const from = typeof source === "string" && source !== "" ? source : "summon";
-    guarded(() => win.page.send(COMPANION_CHANNELS.ptt, { state: "toggle", source: from, t: now() }));
-    notifyLesson("toggle", from);
-    return true;
-  }
-
-  function notify(items: unknown): boolean {
-    const win = brain();
-    if (!win || guarded(() => win.isVisible()) !== true) return false;
-    const list = Array.isArray(items) ? items.slice(0, MAX_NOTICE_ITEMS) : [];
-    try {
-      win.page.send(COMPANION_CHANNELS.notify, list);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  function presentWork(work: Record<string, unknown>): Result {
-    const win = brain();
-    if (!win || !enabled()) return fail(COMPANION_TEXTS.drawDisabled);
-    const point = guarded(() => platform.screen.getCursorScreenPoint()) ?? { x: 0, y: 0 };
-    const displayId = guarded(() => platform.screen.getDisplayNearestPoint(point).id) ?? brainDisplay;
-    guarded(() => win.page.send(COMPANION_CHANNELS.workPresentation, { ...work, x: point.x, y: point.y, displayId }));
-    showOverlays();
-    return ok({});
-  }
+  const requests = createHubRequests({
+    state, overlays: hubOverlays, rooms: overlayRooms, screen: platform.screen, now,
+    ready: () => companionReady(), enabled, buddyMode,
+  });
 
   function hotkeyInfo(): HotkeyInfo {
     const config = resolveShortcutConfig(settings(), os);
@@ -776,14 +324,15 @@ export function createCompanion(options: CompanionOptions): Companion {
       composerClosed: () => { pointer.composerClosed(); pointer.updateTracking(); },
       resetCaptures: () => { captures?.holder.reset(); captures?.clearCaptureCache(); },
       settleHide,
-      dropDeferredHide: () => { hideDeferred = false; },
+      dropDeferredHide: () => { state.hideDeferred = false; },
     },
   });
+  Object.assign(overlayRooms, { pointer, ink, renderers, guideClicks, captures } satisfies OverlayRooms);
   const turns = createTalkKeyTurns({
     os,
     now,
     log,
-    introductionActive: () => introductionActive,
+    introductionActive: () => state.introductionActive,
     ready: companionReady,
     settings,
     quietWorkspace: () => guarded(() => options.quietWorkspace?.()) ?? null,
@@ -811,7 +360,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     log,
     settings,
     ready: companionReady,
-    tourActive: () => tourActive,
+    tourActive: () => state.tourActive,
     inputHook: () => options.inputHook?.(),
     shortcuts: options.shortcuts,
     sendPtt: (state, source) => turns.sendPtt(state, source),
@@ -826,28 +375,18 @@ export function createCompanion(options: CompanionOptions): Companion {
   });
 
   if (registry) {
-    registry.on(COMPANION_CHANNELS.broadcastState, (event: IpcEvent, state: unknown) => {
-      if (!isRecord(state) || brain()?.page !== event.sender) return;
-      setTurn(state);
-      keepVisualsOnTop(hasDrawing(state.marks));
-      guideClicks.update(state);
-      options.onPresentationState?.(state);
-      broadcast(COMPANION_CHANNELS.state, state, brain() ?? undefined);
+    registerBrainChannels(registry, {
+      overlays: hubOverlays, rooms: overlayRooms,
+      onPresentationState: (presentation) => options.onPresentationState?.(presentation),
+      onSpeechLevel: (level) => options.onSpeechLevel?.(level),
     });
-    registry.on(COMPANION_CHANNELS.speechLevel, (event: IpcEvent, level: unknown) => {
-      if (brain()?.page !== event.sender) return;
-      const value = typeof level === "number" && Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
-      options.onSpeechLevel?.(value);
+    registerIslandActions({ registry, senderOverlay: (page) => senderOverlay(page), brainWindow: brain, currentTurn: () => state.currentTurn });
+    registerHubHands(registry, {
+      os, screen: platform.screen, hands: options.hands, settings, permissions: options.permissions, now, log, brain,
+      openAgentWithInstruction: options.openAgentWithInstruction,
+      currentWorkspace: options.currentWorkspace,
+      canDelegateFiles: options.canDelegateFiles,
     });
-    registry.on(COMPANION_CHANNELS.setVisible, (_event: IpcEvent, visible: unknown) => setVisible(visible === true));
-    // Foreground jobs reach the overlays here; background jobs only through `relayAgentEvent`.
-    registry.on(AGENT_EVENT_CHANNEL, (_event: IpcEvent, agentEvent: unknown) => {
-      if (!isRecord(agentEvent) || agentEvent.background === true) return;
-      if (typeof agentEvent.jobId === "string" && agentEvent.jobId.startsWith("bg-")) return;
-      broadcast(AGENT_EVENT_CHANNEL, agentEvent);
-    });
-    registerIslandActions({ registry, senderOverlay: (page) => senderOverlay(page), brainWindow: brain, currentTurn: () => currentTurn });
-    registerHands(registry);
     registerCompanionChannels(registry, {
       os,
       now,
@@ -861,7 +400,7 @@ export function createCompanion(options: CompanionOptions): Companion {
         return found && role ? { ...found, role } : null;
       },
       brain,
-      currentTurn: () => currentTurn,
+      currentTurn: () => state.currentTurn,
       displays,
       displayInfos,
       overlays: () => liveEntries().map(([id, { win }]) => [id, win] as const),
@@ -871,52 +410,15 @@ export function createCompanion(options: CompanionOptions): Companion {
       hotkeyInfo: () => hotkeyInfo(),
       permissions: () => guarded(() => options.permissions?.()) ?? unknownPermissions,
       screenPermission: () => guarded(() => options.captures?.screenCapture.screenPermissionStatus()) ?? "unknown",
-      earthLessonActive: () => earthLessonActive,
-      islandHolder: () => islandHolder,
-      setIslandHolder: (displayId) => { islandHolder = displayId; },
+      earthLessonActive: () => state.earthLessonActive,
+      islandHolder: () => state.islandHolder,
+      setIslandHolder: (displayId) => { state.islandHolder = displayId; },
       captureAll: () => {
         const shots = options.captures;
         if (!shots || !captures) return Promise.reject(new Error("screen capture is unavailable"));
         return shots.screenCapture.captureAllDisplays({ protect: () => captures.protect(), log });
       },
     }, { ...options.channels, openQuickChat: options.openQuickChat, onIslandMavo: options.onIslandMavo });
-  }
-  function registerHands(channels: TrustedIpc): void {
-    const hands = options.hands;
-    const actions = createActionDispatcher({
-      os,
-      actuator: () => hands?.actuator(),
-      axBridge: hands?.axBridge,
-      createMacDispatcher: hands?.createMacDispatcher,
-      screen: platform.screen,
-      settings,
-      permissions: options.permissions,
-      now,
-      log,
-    });
-    const start = (instruction: string, request: unknown) => options.openAgentWithInstruction?.(instruction, request);
-    const handOff = createAgentHandoff({ start, currentWorkspace: () => options.currentWorkspace?.() ?? null });
-    channels.handle("companion:act", (_event: IpcEvent, request: unknown) => actions.performAct(request));
-    channels.handle("companion:frontmost", async () => {
-      try { return (await hands?.actuator()?.frontmostApp()) ?? null; } catch { return null; }
-    });
-    channels.handle("companion:delegateAgent", (event: IpcEvent, request: unknown) => {
-      if (brain()?.page === event.sender) return handOff(request);
-      const fileTask = isRecord(request) && isRecord(request.fileTask) ? request.fileTask : null;
-      if (fileTask && guarded(() => options.canDelegateFiles?.(event.sender)) === true) {
-        // The job's events go back to the page that asked, not to the companion.
-        return handOff({
-          ...request as Record<string, unknown>,
-          background: true,
-          fileTask: { expectsArtifact: fileTask.expectsArtifact === true, expectsEdit: fileTask.expectsEdit === true, completionOwner: event.sender.id },
-        });
-      }
-      return { ok: false, error: TASK_HANDOFF_TEXTS.voiceOnly };
-    });
-    channels.on("companion:openAgent", (_event: IpcEvent, payload: unknown) => {
-      const fields = isRecord(payload) ? payload : {};
-      guarded(() => options.openAgentWithInstruction?.(typeof fields.instruction === "string" ? fields.instruction : "", fields));
-    });
   }
 
   if (options.permissions) {
@@ -927,7 +429,7 @@ export function createCompanion(options: CompanionOptions): Companion {
       appInfo: () => options.audit?.appInfo() ?? { packaged: false, name: "", version: "", execPath: "" },
       timers: options.timers,
       log,
-      started: () => started,
+      started: () => state.started,
       recoverShortcuts: () => recoverShortcuts(),
       announceHotkey: () => broadcast(TALK_KEY_CHANNELS.hotkey, hotkeyInfo()),
       registry,
@@ -952,7 +454,7 @@ export function createCompanion(options: CompanionOptions): Companion {
       },
       onTourStateChanged: (open) => setTourActive(open),
       onEarthLessonChanged: (open) => {
-        earthLessonActive = open;
+        state.earthLessonActive = open;
         broadcast(COMPANION_CHANNELS.earthLesson, open);
       },
     });
@@ -972,30 +474,8 @@ export function createCompanion(options: CompanionOptions): Companion {
     setIntroductionActive,
     setTourActive,
     applySettings,
-    summon,
-    notify,
-    presentWork,
-    relayNotch(channel, payload) {
-      if ((NOTCH_CHANNELS as readonly string[]).includes(channel)) broadcast(channel, payload);
-    },
-    relayAgentEvent: (event) => broadcast(AGENT_EVENT_CHANNEL, event),
-    relayWhiteboard(message) {
-      const win = brain();
-      if (!win || !isRecord(message)) return false;
-      guarded(() => win.page.send(COMPANION_CHANNELS.whiteboard, message));
-      return true;
-    },
-    notifyApproval(notice) {
-      const win = brain();
-      if (win) guarded(() => win.page.send(COMPANION_CHANNELS.approvalNotice, notice));
-    },
+    ...requests,
     isBrain: (page) => page !== null && page !== undefined && brain()?.page === page,
-    setIslandYield(value) {
-      const next = value === true;
-      if (next === islandYield) return;
-      islandYield = next;
-      broadcast(COMPANION_CHANNELS.islandYield, next);
-    },
     isDrawing,
     setupState: () => ({
       settings: settings(),

@@ -6,20 +6,28 @@ import type { JobListView } from "../agent-tools/background/backgroundAgents.ts"
 import type { Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import type {
-  AppWindow, Clock, Display, IpcEvent, Log, OsName, Page, Point, Rect, ScreenFacet, TimerHandle, Timers, WindowOptions, WindowsFacet,
+  AppWindow, Clock, Display, Log, OsName, Point, Rect, ScreenFacet, Timers, WindowsFacet,
 } from "../platform/types.ts";
 import { createAgentActivity, type AgentActivity } from "./agentActivity.ts";
-import { buddyAt, buddyFlight } from "./buddyFlight.ts";
 import {
-  BADGE_SIZE, DOCK_SIZE, FOLD_MS, HOT_ZONE_HEIGHT, HOT_ZONE_WIDTH, NEAR_TOP_PX, NOTCH_PANEL_WIDTH, POLL_FAR_MS, POLL_NEAR_MS,
+  FOLD_MS,
 } from "./dockConstants.ts";
+import { createDockState, type LookState, type PanelMode, type PanelShape, type PanelState, type VoiceState } from "./dockState.ts";
+import { ID_CHARS, registerDockChannels } from "./dockChannels.ts";
+import { createDockPlaces } from "./dockPlaces.ts";
+import { createDockPoll } from "./dockPoll.ts";
+import { createDockCounts } from "./dockCounts.ts";
+import { createDockSwitches } from "./dockSwitches.ts";
+import { createDockWindows } from "./dockWindows.ts";
+import type { DockView } from "./dockView.ts";
+import type { MavoHome } from "./dockPlaces.ts";
+import { createDockSignals, type DockSignals } from "./dockSignals.ts";
 import type { DockTimer } from "./dockTimer.ts";
-import { inRect, menuBarAnchorVisible } from "./hitTests.ts";
 import { createHoverMachine } from "./hoverMachine.ts";
 import type { ScreenMeasure, WingGeometry } from "./notchGeometry.ts";
 import { createNotchSurfaces, type NotchSurfaces } from "./notchSurfaces.ts";
 import {
-  badgeBounds, cameraInWindow, dockBounds, dockOrigin, launcherPanelBounds, menuBarDockBounds, notchPanelBounds,
+  badgeBounds, cameraInWindow, dockOrigin,
 } from "./panelBounds.ts";
 import { createRunRegistry, type AgentRun, type RunRegistry } from "./runRegistry.ts";
 import { createVisualHints, type VisualHints } from "./visualHint.ts";
@@ -31,55 +39,19 @@ export { badgeBounds, dockBounds } from "./panelBounds.ts";
 export {
   BADGE_SIZE, DOCK_MAX_HEIGHT, DOCK_SIZE, HOT_ZONE_HEIGHT, HOT_ZONE_WIDTH, HOVER_CLOSE_MS, HOVER_OPEN_MS, MAX_RUNS,
 } from "./dockConstants.ts";
-import { TRANSPARENT_PANEL } from "../common/panelWindow.ts";
 
-export const DOCK_TITLE = "Brindlow dock";
-export const BADGE_TITLE = "Brindlow quick access";
-export const DOCK_PATH = "/notch-dock";
-export const BADGE_PATH = "/notch-dock?badge=1";
-export const LAUNCHER_SENDER_ERROR = "Open quick access to change its launcher.";
 /** Idle seconds after which the user counts as away. */
-export const AWAY_AFTER_S = 600;
 /** While present, the idle time is read at most this often. */
-export const PRESENCE_SAMPLE_MS = 4000;
-export const HOLD_MAX_MS = 15_000;
-export const PANEL_MIN_HEIGHT = 120;
-export const QUICK_CHAT_CHARS = 4000;
-const NOTICE_WIDTH = 420;
-const CAPSULE_WIDTH = 360;
-const ID_CHARS = 80;
-const GAZE = { side: 380, below: 220, minMove: 3 } as const;
 /** A buddy flight keeps the panel up this much longer than the flight. */
-const BUDDY_HOLD_EXTRA_MS = 1400;
 
-export const NOTCH_ROUTES: Readonly<Record<string, string>> = {
-  home: "/home",
-  skills: "/skills",
-  settings: "/desktop-settings",
-  shortcuts: "/desktop-settings#shortcuts",
-  connectors: "/home?panel=connectors",
-  pricing: "/pricing",
-  agents: "/automation",
-};
+export { AWAY_AFTER_S, PRESENCE_SAMPLE_MS } from "./dockPoll.ts";
+export { BADGE_PATH, BADGE_TITLE, DOCK_PATH, DOCK_TITLE, dockWindowOptions } from "./dockWindows.ts";
+export {
+  HOLD_MAX_MS, LAUNCHER_SENDER_ERROR, NOTCH_ROUTES, PANEL_MIN_HEIGHT, QUICK_CHAT_CHARS,
+} from "./dockChannels.ts";
 
-export type PanelShape = "notch" | "capsule" | "launcher" | "notice";
-export type PanelMode = "menu" | "update";
-export type PanelState =
-  | { visible: false }
-  | {
-    visible: true; mode: PanelMode; displayId: number; tab: "agents" | "home"; pinned: boolean;
-    origin: { x: number; width: number; height: number } | null; flush: boolean; capsule: boolean; shape: PanelShape;
-    camera: { x: number; width: number; height: number } | null; buddyParked: boolean;
-  };
-
-export interface VoiceState { listening: boolean; level: number; state: "idle" | "listening" | "thinking" | "speaking"; error: boolean }
-export interface LookState { look: string; phase: string; animate: boolean; lightsOut: boolean }
-export type MavoHome =
-  | { kind: "notch"; seat: Rect; island: Rect; camera: Rect }
-  | { kind: "tray"; seat: Rect; island: null }
-  | { kind: "launcher"; seat: Rect; island: Rect };
-
-/** The settings store as the dock uses it: read, and a write that reports failure. */
+export type { LookState, PanelMode, PanelShape, PanelState, VoiceState } from "./dockState.ts";
+export type { MavoHome } from "./dockPlaces.ts";
 export interface DockSettings {
   read(): Record<string, unknown>;
   save(record: Record<string, unknown>): Result<object>;
@@ -147,7 +119,8 @@ export interface NotchDockOptions {
   createTopmost?: (blocked: () => boolean) => DockTopmost;
 }
 
-export interface NotchDock {
+/** The dock, and what its pages mirror of the companion. */
+export interface NotchDock extends DockSignals {
   start(): void;
   stop(): void;
   close(options?: { fold?: boolean }): void;
@@ -156,19 +129,12 @@ export interface NotchDock {
   cameraOf(display: Display | null | undefined): Rect | null;
   showHomeHint(display: Display | null | undefined): boolean;
   setLauncherHidden(hidden: unknown): Result<{ hidden: boolean }>;
-  talkKey(pressed: unknown): void;
-  setSpeechLevel(level: unknown): void;
-  setLook(look: unknown): void;
-  setTimer(timer: unknown): void;
-  wing(cue: unknown): void;
   openAgents(): boolean;
   setIslandMavo(displayId: unknown): void;
   introductionAnchor(display: Display | null | undefined): Rect | null;
   introductionHome(display: Display | null | undefined): MavoHome | null;
   clearActivity(): void;
   setCompanionThinking(on: unknown): void;
-  setBuddyParked(parked: unknown): void;
-  setVoice(voice: unknown): void;
   refreshJobs(): void;
   ping(): void;
   readonly islandMavo: number | null;
@@ -189,35 +155,9 @@ export interface NotchDock {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const idText = (value: unknown): string | null => (typeof value === "string" && value.length > 0 ? value.slice(0, ID_CHARS) : null);
 const sameRect = (a: Rect | null | undefined, b: Rect | null | undefined) =>
   !!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-const clamp01 = (value: unknown) => { const n = Number(value); return Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : 0; };
-const APPROVAL = /needs your approval|needs you\b|waiting for your approval/i;
-const VOICE_STATES = new Set(["idle", "listening", "thinking", "speaking"]);
 
-export function dockWindowOptions(os: OsName, kind: "panel" | "badge", preloadPath: string): WindowOptions {
-  const size = kind === "panel" ? DOCK_SIZE : BADGE_SIZE;
-  const mac = os === "darwin";
-  return {
-    width: size.width,
-    height: size.height,
-    ...TRANSPARENT_PANEL,
-    roundedCorners: false,
-    resizable: false,
-    movable: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    alwaysOnTop: true,
-    skipTaskbar: !mac,
-    focusable: kind === "panel",
-    title: kind === "panel" ? DOCK_TITLE : BADGE_TITLE,
-    ...(mac ? { type: "panel" } : {}),
-    ...(mac && kind === "panel" ? { enableLargerThanScreen: true } : {}),
-    webPreferences: { preload: preloadPath, contextIsolation: true, sandbox: true, nodeIntegration: false, backgroundThrottling: false },
-  };
-}
 
 /** The status and hint the menu-bar tray shows. */
 export function trayText(unread: number, working: boolean, capsule: boolean): { tooltip: string; title: string } {
@@ -241,44 +181,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
   const hover = createHoverMachine({ now: () => clock.now() });
   const runs = createRunRegistry({ now: () => clock.now() });
 
-  let mode: PanelMode = "menu";
-  let panelHeight: number = DOCK_SIZE.height;
-  let noticeHeight = 150;
-  let targetDisplay: number | null = null;
-  let lastWingDisplay: number | null = null;
-  let rememberedBadge: number | null = null;
-  let foldAt = 0;
-  let openedAsCapsule = false;
-  let noticePending = false;
-  let suppressReopen = false;
-  let lastState: PanelState = { visible: false };
-  let companionThinking = false;
-  let working = false;
-  let voice: VoiceState = { listening: false, level: 0, state: "idle", error: false };
-  let voiceHeld = false;
-  let talkPressed = false;
-  let speech = 0;
-  let look: LookState | null = null;
-  let timer: DockTimer | null = null;
-  let islandDisplay: number | null = null;
-  let buddyParked = false;
-  let away = false;
-  let awayStart = 0;
-  let lastSample = Number.NEGATIVE_INFINITY;
-  let badgeLoaded = false;
-  let pingsWaiting = 0;
-  let running = false;
-  let pollTimer: TimerHandle | null = null;
-  let homeHintFinish: (() => void) | null = null;
-  let publishedHere: boolean | null = null;
-  let capsuleKey: string | null = null;
-  let lastTooltip: string | null = null;
-  let lastTitle: string | null = null;
-  let badgeGaze: Point | null = null;
-
-  let panel: AppWindow | null = null;
-  let badge: AppWindow | null = null;
-  let panelLoaded = false;
+  const dock = createDockState();
 
   const topmost: DockTopmost = options.createTopmost?.(() => hoverBlocked()) ?? {
     configure: (win) => attempt(() => win.setAlwaysOnTop(true, "floating")),
@@ -314,7 +217,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     appUrl: options.appUrl,
     preloadPath: options.preloadPath,
     enabled: () => isEnabled() && !launcherHidden(),
-    onChange: () => { if (running) showBadge(); },
+    onChange: () => { if (dock.running) showBadge(); },
     onHover: (displayId) => call("onNotchHover", displayId),
     log,
     readGeometry: options.readGeometry,
@@ -351,159 +254,31 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     const w = alive(win);
     if (w) attempt(() => (payload === undefined ? w.page.send(channel) : w.page.send(channel, payload)));
   };
-  const toPanel = (channel: string, payload?: unknown) => sendTo(panel, channel, payload);
-  const toBadge = (channel: string, payload?: unknown) => { if (badgeLoaded) sendTo(badge, channel, payload); };
+  const toPanel = (channel: string, payload?: unknown) => sendTo(dock.panel, channel, payload);
+  const toBadge = (channel: string, payload?: unknown) => { if (dock.badgeLoaded) sendTo(dock.badge, channel, payload); };
   const toPages = (channel: string, payload?: unknown) => { toBadge(channel, payload); toPanel(channel, payload); };
   const toWingPages = (channel: string, payload?: unknown) => toWings((s) => s.send(channel, payload));
   const everywhere = (channel: string, payload: unknown) => {
     for (const win of answer(() => platform.windows.all(), [])) sendTo(win, channel, payload);
   };
 
-  // ------------------------------------------------------------- launcher rectangles
-  const trayRect = (): Rect | null => {
-    if (!tray) return null;
-    const rect = answer(() => tray.getBounds(), null);
-    return rect && menuBarAnchorVisible(rect, displays()) ? rect : null;
-  };
-  const wingDisplay = () => targetDisplay ?? lastWingDisplay;
-  const anchorRect = (): Rect | null => {
-    if (!launcherHidden()) {
-      const anchor = wings(wingDisplay())?.anchor;
-      if (anchor) return anchor;
-    }
-    return trayRect();
-  };
-  const capsuleRect = (): Rect | null => {
-    if (!menuBar) return null;
-    const rect = trayRect();
-    if (!rect) return null;
-    return launcherHidden() || !wings(matching(rect)?.id ?? null) ? rect : null;
-  };
-  const capsulePanel = (): boolean => {
-    if (!menuBar) return false;
-    if (launcherHidden()) return true;
-    const id = wingDisplay() ?? matching(anchorRect())?.id ?? primary()?.id ?? null;
-    return !wings(id);
-  };
-  const cameraFor = (display: Display): Rect | null => {
-    if (!menuBar || capsulePanel()) return null;
-    return wings(display.id)?.camera ?? wings(wingDisplay())?.camera ?? null;
-  };
-  const badgeRect = (): Rect | null => {
-    if (menuBar) {
-      if (!isEnabled()) return null;
-      const id = wingDisplay();
-      const wingRect = !launcherHidden() && surfaces && id !== null ? answer(() => surfaces.hoverRect(id), null) : null;
-      return wingRect ?? capsuleRect();
-    }
-    if (launcherHidden()) return null;
-    const w = alive(badge);
-    return w && shown(badge) ? answer(() => w.getBounds(), null) : null;
-  };
-  const badgeDisplay = (): Display | null => {
-    if (menuBar) {
-      const anchor = anchorRect();
-      if (anchor) return matching(anchor);
-    }
-    return displayById(rememberedBadge) ?? primary();
-  };
-  const currentRect = (): Rect | null => {
-    const w = alive(panel);
-    return w && shown(panel) ? answer(() => w.getBounds(), null) : null;
-  };
-
-  // ------------------------------------------------------------- panel shape and bounds
-  const shapeFor = (display: Display): PanelShape => {
-    if (mode === "update") return "notice";
-    if (menuBar) return cameraFor(display) ? "notch" : "capsule";
-    return "launcher";
-  };
-  const sizeFor = (shape: PanelShape) => {
-    if (mode === "update") return { width: NOTICE_WIDTH, height: noticeHeight };
-    return { width: shape === "capsule" ? CAPSULE_WIDTH : NOTCH_PANEL_WIDTH, height: panelHeight };
-  };
-  const boundsFor = (display: Display): Rect => {
-    const shape = shapeFor(display);
-    const size = sizeFor(shape);
-    if (shape === "notch") return notchPanelBounds(display, cameraFor(display), size);
-    if (shape === "launcher") return launcherPanelBounds(display, size);
-    if (shape === "notice" && !menuBar) return dockBounds(display, size);
-    const work = display.workArea ?? display.bounds;
-    let anchor = anchorRect() ?? { x: Math.round(work.x + work.width / 2), y: work.y, width: 1, height: 0 };
-    if (capsulePanel()) anchor = { ...anchor, height: anchor.height + 6 };
-    return menuBarDockBounds(display, anchor, openedAsCapsule ? { ...size, width: CAPSULE_WIDTH } : size);
-  };
-  const hotZoneRect = (display: Display): Rect => ({
-    x: Math.round(display.bounds.x + display.bounds.width / 2 - HOT_ZONE_WIDTH / 2), y: display.bounds.y, width: HOT_ZONE_WIDTH, height: HOT_ZONE_HEIGHT,
+  const signals = createDockSignals(dock, {
+    toPages, toPanel, toWingPages, toWings, relay: (channel, payload) => call("relay", channel, payload),
   });
 
-  // ------------------------------------------------------------- windows
-  const createWindow = (kind: "panel" | "badge"): AppWindow => {
-    const win = platform.windows.create(dockWindowOptions(os, kind, options.preloadPath));
-    const title = kind === "panel" ? DOCK_TITLE : BADGE_TITLE;
-    attempt(() => win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, ...(os === "darwin" ? { skipTransformProcessType: true } : {}) }));
-    attempt(() => topmost.configure(win));
-    const page = win.page;
-    page.setWindowOpenHandler(() => ({ action: "deny" }));
-    page.on("will-navigate", (event) => event.preventDefault());
-    page.on("page-title-updated", () => attempt(() => win.setTitle(title)));
-    page.on("did-finish-load", () => {
-      if (kind === "panel") {
-        if (panel !== win) return;
-        panelLoaded = true;
-        // The page learns the open panel by a re-run of the open.
-        if (hover.open) { const d = displayById(lastState.visible ? lastState.displayId : null); if (d) open(d, { mode }); }
-        return;
-      }
-      if (badge !== win) return;
-      badgeLoaded = true;
-      toBadge("notch:backgroundJobs", jobs());
-      for (; pingsWaiting > 0; pingsWaiting--) toBadge("notch:ping");
-    });
-    win.on("closed", () => {
-      if (panel === win) { panel = null; panelLoaded = false; }
-      if (badge === win) { badge = null; badgeLoaded = false; }
-    });
-    win.loadURL(new URL(kind === "panel" ? DOCK_PATH : BADGE_PATH, appUrl()).href).catch((error: unknown) => log(`[notch] ${messageOf(error)}`));
-    return win;
-  };
-  const ensurePanel = () => alive(panel) ?? (panel = createWindow("panel"));
-  const ensureBadge = () => alive(badge) ?? (badge = createWindow("badge"));
-  const hideBadge = () => { const w = alive(badge); if (w && shown(w)) attempt(() => w.hide()); };
+  const places = createDockPlaces({
+    dock, menuBar, surfaces, answer, alive, matching, primary, displayById, isEnabled, launcherHidden, wings, tray, shown, displays, os,
+  });
+  const { workHome, introductionHome, trayRect, anchorRect, capsuleRect, capsulePanel, cameraFor, badgeRect, badgeDisplay, currentRect, shapeFor, boundsFor, hotZoneRect } = places;
 
-  // ------------------------------------------------------------- counts and working
-  const counts = () => {
-    const list = jobs();
-    const unreadIds = new Set<string>();
-    const completed = new Map<string, boolean>();
-    let active = 0;
-    for (const run of runs.list()) {
-      completed.set(run.jobId, run.status === "done" && run.unread === true);
-      if (run.unread === true) unreadIds.add(run.jobId);
-      if (run.status === "running") active += 1;
-    }
-    let unreadJobs = 0;
-    for (const job of list) {
-      completed.set(job.jobId, job.state === "done" && job.unread === true);
-      if (job.unread === true) { unreadJobs += 1; unreadIds.add(job.jobId); }
-      if (job.state === "running" || job.state === "queued" || job.state === "attention") active += 1;
-    }
-    for (const item of projects()) if (item?.state === "running") active += 1;
-    return { unreadJobs, unreadAll: unreadIds.size, completed: [...completed.values()].filter(Boolean).length, active };
-  };
-  const hasUnreadRuns = () => runs.list().some((run) => run.status === "done" && run.unread === true);
+  const { ensurePanel, ensureBadge, hideBadge } = createDockWindows({
+    dock, windows: platform.windows, os, preloadPath: options.preloadPath, appUrl, topmost, hover, log, attempt, alive, shown,
+    displayById, open: (display, request) => open(display, request), toBadge, jobs,
+  });
 
-  const refreshThinking = () => {
-    const next = companionThinking
-      || runs.list().some((run) => run.status === "running" && !APPROVAL.test(run.detail))
-      || jobs().some((job) => job.state === "running")
-      || projects().some((item) => item?.state === "running");
-    if (next === working) return;
-    working = next;
-    toWingPages("notch:thinking", { thinking: working });
-    toPanel("notch:thinking", { thinking: working });
-    call("onThinkingChange", working);
-  };
+  const { counts, hasUnreadRuns, refreshThinking } = createDockCounts({
+    dock, runs, jobs, projects, toWingPages, toPanel, onThinkingChange: (on) => call("onThinkingChange", on),
+  });
 
   // ------------------------------------------------------------- badge and capsule
   function showBadge(): void {
@@ -512,18 +287,18 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     if (menuBar) {
       hideBadge();
       const capsule = isEnabled() && !!capsuleRect();
-      const key = `${capsule}|${c.unreadAll}|${working}`;
-      if (key !== capsuleKey) {
-        capsuleKey = key;
+      const key = `${capsule}|${c.unreadAll}|${dock.working}`;
+      if (key !== dock.capsuleKey) {
+        dock.capsuleKey = key;
         call("onCapsuleChange", { enabled: capsule, unread: c.unreadAll });
-        const text = trayText(c.unreadAll, working, capsule);
-        if (text.tooltip !== lastTooltip) { lastTooltip = text.tooltip; attempt(() => tray!.setToolTip(text.tooltip)); }
-        if (text.title !== lastTitle) { lastTitle = text.title; attempt(() => tray!.setTitle(text.title)); }
+        const text = trayText(c.unreadAll, dock.working, capsule);
+        if (text.tooltip !== dock.lastTooltip) { dock.lastTooltip = text.tooltip; attempt(() => tray!.setToolTip(text.tooltip)); }
+        if (text.title !== dock.lastTitle) { dock.lastTitle = text.title; attempt(() => tray!.setTitle(text.title)); }
       }
       return;
     }
     const display = badgeDisplay();
-    if (launcherHidden() || (hover.open && mode === "menu") || foldAt > 0 || !display || islandDisplay === display.id) {
+    if (launcherHidden() || (hover.open && dock.mode === "menu") || dock.foldAt > 0 || !display || dock.islandDisplay === display.id) {
       hideBadge();
       return;
     }
@@ -542,17 +317,17 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
   // ------------------------------------------------------------- open and close
   const originAnchor = (display: Display): Rect | null => {
     if (menuBar) return anchorRect();
-    const w = alive(badge);
-    if (w && shown(badge)) return answer(() => w.getBounds(), null);
+    const w = alive(dock.badge);
+    if (w && shown(dock.badge)) return answer(() => w.getBounds(), null);
     return hotZoneRect(display);
   };
 
   function open(display: Display, request: { tab?: "agents" | "home"; mode?: PanelMode } = {}): void {
     try {
-      mode = request.mode ?? "menu";
+      dock.mode = request.mode ?? "menu";
       const win = ensurePanel();
-      openedAsCapsule = capsulePanel();
-      foldAt = 0;
+      dock.openedAsCapsule = capsulePanel();
+      dock.foldAt = 0;
       const shape = shapeFor(display);
       const bounds = boundsFor(display);
       const origin = shape === "launcher" && !launcherHidden() ? badgeBounds(display) : originAnchor(display);
@@ -565,15 +340,15 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
       topmost.maintain(win, true);
       if (shape === "launcher") hideBadge();
       const c = counts();
-      const agentsTab = mode === "menu" && (request.tab === "agents" || (request.tab !== "home" && (c.unreadJobs > 0 || hasUnreadRuns())));
+      const agentsTab = dock.mode === "menu" && (request.tab === "agents" || (request.tab !== "home" && (c.unreadJobs > 0 || hasUnreadRuns())));
       const camera = shape === "notch" ? cameraInWindow(cameraFor(display), bounds) : null;
-      lastState = {
-        visible: true, mode, displayId: display.id, tab: agentsTab ? "agents" : "home", pinned: hover.pinned,
-        origin: dockOrigin(origin, bounds), flush: menuBar && !openedAsCapsule, capsule: openedAsCapsule, shape, camera, buddyParked,
+      dock.lastState = {
+        visible: true, mode: dock.mode, displayId: display.id, tab: agentsTab ? "agents" : "home", pinned: hover.pinned,
+        origin: dockOrigin(origin, bounds), flush: menuBar && !dock.openedAsCapsule, capsule: dock.openedAsCapsule, shape, camera, buddyParked: dock.buddyParked,
       };
-      if (mode === "menu") call("onPanelOpen");
-      toPanel("notch:visible", lastState);
-      toWings((s) => s.setPanelOpen(mode === "menu" && !openedAsCapsule ? display.id : null));
+      if (dock.mode === "menu") call("onPanelOpen");
+      toPanel("notch:visible", dock.lastState);
+      toWings((s) => s.setPanelOpen(dock.mode === "menu" && !dock.openedAsCapsule ? display.id : null));
       if (agentsTab) toPanel("notch:backgroundJobs", jobs());
     } catch (error) {
       log(`[notch] open failed: ${messageOf(error)}`);
@@ -581,15 +356,15 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
   }
 
   function close(request: { fold?: boolean } = {}): void {
-    targetDisplay = null;
+    dock.targetDisplay = null;
     toWings((s) => s.setPanelOpen(null));
-    if (menuBar || (hover.open && mode === "update")) suppressReopen = true;
+    if (menuBar || (hover.open && dock.mode === "update")) dock.suppressReopen = true;
     hover.reset();
-    if (shown(panel)) {
-      lastState = { visible: false };
-      toPanel("notch:visible", lastState);
-      if (request.fold) foldAt = clock.now() + FOLD_MS;
-      else { foldAt = 0; attempt(() => panel!.hide()); }
+    if (shown(dock.panel)) {
+      dock.lastState = { visible: false };
+      toPanel("notch:visible", dock.lastState);
+      if (request.fold) dock.foldAt = clock.now() + FOLD_MS;
+      else { dock.foldAt = 0; attempt(() => dock.panel!.hide()); }
     }
   }
 
@@ -628,143 +403,13 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     everywhere("companion:agentCommand", { type: "open", jobId: jobId.slice(0, ID_CHARS) });
   }
 
-  // ------------------------------------------------------------- presence
-  const samplePresence = (now: number) => {
-    if (!away && now - lastSample < PRESENCE_SAMPLE_MS) return;
-    lastSample = now;
-    const idle = answer(() => Number(platform.power.getSystemIdleTime()), Number.NaN);
-    if (!Number.isFinite(idle)) return;
-    const next = idle >= AWAY_AFTER_S;
-    if (next === away) return;
-    away = next;
-    let awayMs = 0;
-    if (away) awayStart = now - idle * 1000;
-    else awayMs = Math.max(0, now - awayStart);
-    toWingPages("notch:away", { away });
-    toPages("notch:away", { away });
-    call("onPresence", { away, awayMs });
-  };
-
-  // ------------------------------------------------------------- the poll
-  const nearTop = (pt: Point | null, display: Display | null) => !!pt && !!display && pt.y - display.bounds.y < NEAR_TOP_PX;
-
-  const sendGaze = (pt: Point | null) => {
-    const rect = badgeRect();
-    let next: Point | null = null;
-    if (pt && rect && pt.x >= rect.x - GAZE.side && pt.x <= rect.x + rect.width + GAZE.side && pt.y >= rect.y && pt.y <= rect.y + GAZE.below) {
-      next = { x: Math.round(pt.x - rect.x), y: Math.round(pt.y - rect.y) };
-    }
-    if (!next && !badgeGaze) return;
-    if (next && badgeGaze && Math.abs(next.x - badgeGaze.x) < GAZE.minMove && Math.abs(next.y - badgeGaze.y) < GAZE.minMove) return;
-    badgeGaze = next;
-    toBadge("notch:pointer", next);
-  };
-
-  const arm = (ms: number) => {
-    if (!running) return;
-    if (pollTimer) timers.clearTimeout(pollTimer);
-    pollTimer = timers.setTimeout(poll, ms);
-  };
-
-  function poll(): void {
-    pollTimer = null;
-    if (!running) return;
-    // A fault in one poll must not end the loop: the next one still comes.
-    let next: number = POLL_FAR_MS;
-    try { next = pollOnce(); } catch (error) { log(`[notch] poll failed: ${messageOf(error)}`); }
-    arm(next);
-  }
-
-  /** One poll; answers the delay before the next. */
-  function pollOnce(): number {
-    const now = clock.now();
-    const enabled = isEnabled();
-    if (enabled !== publishedHere) {
-      publishedHere = enabled;
-      toWingPages("notch:mavo", { here: enabled });
-      toPages("notch:mavo", { here: enabled });
-    }
-    samplePresence(now);
-
-    if (hoverBlocked()) {
-      if (hover.open && mode === "update") noticePending = true;
-      if (hover.open) close();
-      if (enabled) showBadge(); else { hideBadge(); toWings((s) => s.sync()); }
-      return POLL_FAR_MS;
-    }
-
-    if (noticePending && enabled && answer(() => hooks.noticesReady?.() === true, false) && !voice.listening && (!hover.open || mode === "update")) {
-      noticePending = false;
-      const pointerDisplay = nearest(cursor());
-      const display = !launcherHidden() && pointerDisplay && (!menuBar || wings(pointerDisplay.id)) ? pointerDisplay : primary();
-      if (display) {
-        targetDisplay = display.id;
-        forceOpen(display, true, { mode: "update" });
-      }
-    }
-
-    refreshThinking();
-    const pt = cursor();
-    const display = nearest(pt);
-
-    if (!enabled) {
-      if (hover.open) close();
-      hideBadge();
-      toWings((s) => s.sync());
-      if (menuBar) showBadge();
-    } else {
-      if (!hover.open && nearTop(pt, display)) rememberedBadge = display!.id;
-      if (hover.open && lastState.visible && !displayById(lastState.displayId)) close();
-      if (!displayById(rememberedBadge)) rememberedBadge = primary()?.id ?? null;
-      showBadge();
-      if (menuBar && hover.open && lastState.visible
-        && (lastState.displayId !== badgeDisplay()?.id || openedAsCapsule !== capsulePanel())) close();
-      toWings((s) => s.updatePointer(pt));
-      if (!menuBar) sendGaze(pt);
-      if (!hover.open) lastWingDisplay = surfaces ? answer(() => surfaces.anchorAt(pt)?.displayId ?? null, null) : null;
-      const launcher = badgeRect();
-      if (!inRect(pt, launcher)) suppressReopen = false;
-      if (menuBar && hover.open) {
-        const target = badgeDisplay();
-        const w = alive(panel);
-        if (target && w) {
-          const bounds = boundsFor(target);
-          if (!sameRect(answer(() => w.getBounds(), null), bounds)) attempt(() => w.setBounds(bounds));
-        }
-      }
-      const busy = talkPressed || voiceHeld || voice.state === "speaking" || voice.state === "thinking";
-      if (busy && !hover.open) hover.reset();
-      const skip = !hover.open && (suppressReopen || busy || (!menuBar && launcherHidden()));
-      if (!skip) {
-        const step = hover.step({ pt, display, now, dockRect: currentRect(), badgeRect: launcher, nativeMenuBar: menuBar });
-        if (step === "open" && display) {
-          targetDisplay = lastWingDisplay;
-          open(display);
-        } else if (step === "close") {
-          close({ fold: true });
-        }
-      }
-    }
-
-    if (foldAt > 0 && !hover.open && now >= foldAt) {
-      foldAt = 0;
-      const w = alive(panel);
-      if (w) attempt(() => w.hide());
-      if (enabled) showBadge();
-    }
-    if (hover.open) {
-      try { topmost.maintain(alive(panel)); } catch (error) { log(`[notch] layer restore failed: ${messageOf(error)}`); }
-    }
-    return nearTop(pt, display) || hover.open ? POLL_NEAR_MS : POLL_FAR_MS;
-  }
-
   // ------------------------------------------------------------- toggle and agents
   function toggle(displayId: number | null = null): boolean {
     if (!isEnabled()) return false;
-    if (!menuBar && launcherHidden()) rememberedBadge = nearest(cursor())?.id ?? rememberedBadge;
-    if (hover.open && mode === "update") { noticePending = false; close(); }
+    if (!menuBar && launcherHidden()) dock.rememberedBadge = nearest(cursor())?.id ?? dock.rememberedBadge;
+    if (hover.open && dock.mode === "update") { dock.noticePending = false; close(); }
     const given = typeof displayId === "number" && Number.isFinite(displayId) ? displayId : null;
-    if (given === null && isEnabled() && !!capsuleRect() && hover.open && !hover.pinned && targetDisplay === null) {
+    if (given === null && isEnabled() && !!capsuleRect() && hover.open && !hover.pinned && dock.targetDisplay === null) {
       hover.pin(true);
       const display = badgeDisplay();
       if (display) open(display);
@@ -774,11 +419,11 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     let chosen = given;
     if (chosen === null && menuBar && !trayRect()) {
       const p = primary();
-      chosen = hover.open ? targetDisplay : p && wings(p.id) ? p.id : null;
+      chosen = hover.open ? dock.targetDisplay : p && wings(p.id) ? p.id : null;
     }
-    const switching = hover.open && targetDisplay !== chosen;
-    targetDisplay = chosen;
-    lastWingDisplay = chosen;
+    const switching = hover.open && dock.targetDisplay !== chosen;
+    dock.targetDisplay = chosen;
+    dock.lastWingDisplay = chosen;
     if (switching) return forceOpen(badgeDisplay(), false) || true;
     if (hover.open) { close(); return true; }
     return forceOpen(badgeDisplay(), given === null);
@@ -786,207 +431,60 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
 
   function openAgents(): boolean {
     if (!isEnabled()) return false;
-    targetDisplay = null;
+    dock.targetDisplay = null;
     return forceOpen(badgeDisplay(), true, { tab: "agents" });
   }
 
-  // ------------------------------------------------------------- homes
-  function workHome(display: Display | null | undefined): Rect | null {
-    if (!isEnabled() || !display || launcherHidden()) return null;
-    if (menuBar) return wings(display.id)?.right ?? null;
-    if (os === "win32" && badgeDisplay()?.id === display.id) return badgeBounds(display);
-    return null;
-  }
-
-  function introductionHome(display: Display | null | undefined): MavoHome | null {
-    if (!isEnabled() || !display) return null;
-    if (menuBar) {
-      const wing = !launcherHidden() ? wings(display.id) : null;
-      if (wing) {
-        const { left, camera } = wing;
-        return {
-          kind: "notch",
-          seat: { x: left.x + 5, y: left.y + 1, width: 42, height: left.height - 2 },
-          island: { x: left.x, y: left.y, width: camera.x + camera.width - left.x, height: left.height },
-          camera,
-        };
-      }
-      if (!launcherHidden() && !surfaces?.measured) return null;
-      const rect = trayRect();
-      if (!rect) return null;
-      return { kind: "tray", seat: { x: Math.round(rect.x + rect.width / 2 - 11), y: Math.round(rect.y + rect.height / 2 - 11), width: 22, height: 22 }, island: null };
-    }
-    if (launcherHidden()) return null;
-    const b = badgeBounds(display);
-    return { kind: "launcher", seat: { x: b.x + 15, y: b.y + 0.5, width: 30, height: 28 }, island: { x: b.x, y: b.y, width: b.width, height: 30 } };
-  }
-
   // ------------------------------------------------------------- launcher and settings
-  function setLauncherHidden(value: unknown): Result<{ hidden: boolean }> {
-    const hidden = value === true;
-    const record = settings() ?? {};
-    const saved = answer(() => options.settingsStore.save({ ...record, notchLauncherHidden: hidden }), { ok: false as const, error: "Settings could not be saved." });
-    if (!saved.ok) return { ok: false, error: saved.error };
-    close();
-    lastWingDisplay = null;
-    toWings((s) => s.sync());
-    if (running && isEnabled()) showBadge(); else hideBadge();
-    call("onLauncherVisibilityChange", hidden);
-    return { ok: true, hidden };
-  }
+  const { setLauncherHidden, setEnabled } = createDockSwitches({
+    dock, settingsStore: options.settingsStore, settings, answer, attempt, activity, isEnabled, toWings, showBadge, hideBadge,
+    close: () => close(), onLauncherVisibilityChange: (hidden) => call("onLauncherVisibilityChange", hidden),
+  });
 
-  function setEnabled(value: unknown): Result<{ enabled: boolean }> {
-    const enabled = value !== false;
-    const record = settings() ?? {};
-    const saved = answer(() => options.settingsStore.save({ ...record, notchDockEnabled: enabled }), { ok: false as const, error: "Settings could not be saved." });
-    if (!saved.ok) return { ok: false, error: saved.error };
-    if (!enabled) { close(); hideBadge(); } else if (running) showBadge();
-    toWings((s) => s.sync());
-    if (activity) attempt(() => activity.refresh());
-    return { ok: true, enabled };
-  }
-
-  // ------------------------------------------------------------- channels
-  const isPanelPage = (event: IpcEvent | undefined) => !!event && alive(panel)?.page === event.sender;
-  const isBadgePage = (event: IpcEvent | undefined) => !!event && alive(badge)?.page === event.sender;
-  const wingOf = (event: IpcEvent | undefined): WingGeometry | null => (surfaces && event ? answer(() => surfaces.forSender(event.sender as Page), null) : null);
-  const isOurs = (event: IpcEvent | undefined) => isPanelPage(event) || isBadgePage(event) || !!wingOf(event);
-
-  const onPanel = (channel: string, work: (payload: unknown) => void) =>
-    trusted.on(channel, (event: IpcEvent, payload: unknown) => { if (isPanelPage(event)) work(payload); });
-  const onOurs = (channel: string, work: (payload: unknown, event: IpcEvent) => void) =>
-    trusted.on(channel, (event: IpcEvent, payload: unknown) => { if (isOurs(event)) work(payload, event); });
-  const jobCall = (name: "dismiss" | "cancel" | "retry") => (payload: unknown) => {
-    const id = idText(payload);
-    const service = agents();
-    if (id && service) attempt(() => { service[name](id); });
+  const view: DockView = {
+    dock, hover, runs, surfaces, activity, now: () => clock.now(), alive, answer, attempt, jobService: agents, jobs, isEnabled,
+    displayById, matching, nearest, cursor, badgeDisplay, boundsFor, counts, close: () => close(), toggle, forceOpen, openRun,
+    refreshJobs, refreshThinking, publishRuns, toWings, everywhere, setEnabled, setLauncherHidden,
+    menuBar, timers, log, idleSeconds: () => platform.power.getSystemIdleTime(), hoverBlocked,
+    noticesReady: () => answer(() => hooks.noticesReady?.() === true, false),
+    launcherHidden, primary, wings, capsulePanel, badgeRect, currentRect, open, closeFolding: () => close({ fold: true }),
+    showBadge, hideBadge, maintainTopmost: (win) => topmost.maintain(win), toPages, toBadge, toWingPages,
+    onPresence: (presence) => call("onPresence", presence),
+    hooks: {
+      openInMain: (route) => call("openInMain", route),
+      openQuickChat: () => call("openQuickChat"),
+      askQuickChat: (text) => call("askQuickChat", text),
+      openWhiteboard: (request) => (request ? call("openWhiteboard", request) : call("openWhiteboard")),
+      summon: (source) => call("summon", source),
+      onNightTimer: () => call("onNightTimer"),
+    },
   };
-
-  const buddyCommand = (type: "dock" | "undock") => (event: IpcEvent, payload: unknown) => {
-    if (!isPanelPage(event)) return null;
-    const p = payload as { x?: unknown; y?: unknown } | null;
-    if (!p || typeof p.x !== "number" || typeof p.y !== "number" || !Number.isFinite(p.x) || !Number.isFinite(p.y)) return null;
-    const perch = { x: Math.round(p.x), y: Math.round(p.y) };
-    const w = alive(panel);
-    const display = w ? matching(answer(() => w.getBounds(), null)) : nearest(perch);
-    const buddy = buddyAt(cursor(), display);
-    const flight = type === "dock" ? buddyFlight(buddy, perch) : buddyFlight(perch, buddy);
-    hover.hold(flight.durationMs + BUDDY_HOLD_EXTRA_MS, clock.now());
-    everywhere("companion:buddy", { type, from: flight.from, to: flight.to, durationMs: flight.durationMs, displayId: display?.id ?? null });
-    return { durationMs: flight.durationMs };
-  };
-
-  trusted.handle("notch:surfaceState", (event) => (surfaces ? answer(() => surfaces.surfaceState(event.sender), null) : null));
-  onPanel("notch:close", () => close());
-  onPanel("notch:pin", (flag) => { hover.pin(flag !== false); if (lastState.visible) lastState = { ...lastState, pinned: hover.pinned }; });
-  onPanel("notch:resize", (value) => {
-    const n = Math.round(Number(value));
-    if (!Number.isFinite(n)) return;
-    const height = Math.max(PANEL_MIN_HEIGHT, n);
-    if (mode === "update") noticeHeight = height; else panelHeight = height;
-    const w = alive(panel);
-    if (!w || !hover.open || !lastState.visible) return;
-    const display = displayById(lastState.displayId);
-    if (!display) return;
-    const bounds = boundsFor(display);
-    if (Math.abs(answer(() => w.getBounds().height, 0) - bounds.height) > 2) attempt(() => w.setBounds(bounds));
-  });
-  onPanel("notch:open", (key) => {
-    const route = typeof key === "string" && Object.hasOwn(NOTCH_ROUTES, key) ? NOTCH_ROUTES[key] : undefined;
-    if (!route) return;
-    close();
-    call("openInMain", route);
-  });
-  onPanel("notch:quickChat", (text) => {
-    close();
-    const asked = typeof text === "string" ? text.trim().slice(0, QUICK_CHAT_CHARS) : "";
-    if (asked) call("askQuickChat", asked); else call("openQuickChat");
-  });
-  onPanel("notch:whiteboard", (payload) => {
-    close();
-    const id = idText((payload as { historyId?: unknown } | null)?.historyId);
-    if (id) call("openWhiteboard", { historyId: id }); else call("openWhiteboard");
-  });
-  onPanel("notch:hold", (ms) => {
-    const n = Number(ms);
-    if (Number.isFinite(n)) hover.hold(Math.min(HOLD_MAX_MS, Math.max(0, n)), clock.now());
-  });
-  trusted.handle("notch:buddyDock", buddyCommand("dock"));
-  trusted.handle("notch:buddyUndock", buddyCommand("undock"));
-  onPanel("notch:summon", () => { close(); call("summon", "notch"); });
-  trusted.handle("notch:agentRuns", () => runs.list());
-  trusted.handle("notch:thinkingState", () => ({ thinking: working }));
-  trusted.handle("notch:visibleState", (event) => (hover.open && isPanelPage(event) ? lastState : { visible: false }));
-  trusted.handle("notch:setEnabled", (_event, flag) => setEnabled(flag));
-  trusted.handle("notch:setLauncherHidden", (event, flag) =>
-    (isPanelPage(event) && typeof flag === "boolean" ? setLauncherHidden(flag) : { ok: false, error: LAUNCHER_SENDER_ERROR }));
-  onPanel("notch:openRun", (id) => { const jobId = idText(id); if (jobId) openRun(jobId); });
-  trusted.on("companion:agentEvent", (_event: IpcEvent, payload: unknown) => {
-    if (!payload || typeof payload !== "object" || (payload as { background?: unknown }).background === true) return;
-    if (!runs.apply(payload)) return;
-    const c = counts();
-    toWings((s) => { s.setCompletedCount(c.completed); s.setActive(c.active); });
-    refreshThinking();
-    if (activity) attempt(() => activity.refresh());
-    publishRuns(true);
-  });
-  trusted.handle("notch:backgroundJobs", () => jobs());
-  trusted.on("notch:toggle", (event: IpcEvent) => {
-    const wing = wingOf(event);
-    if (wing) toggle(wing.displayId);
-    else if (isBadgePage(event)) toggle(null);
-  });
-  onOurs("notch:openAgents", (_payload, event) => {
-    targetDisplay = wingOf(event)?.displayId ?? null;
-    if (!isEnabled()) return;
-    forceOpen(badgeDisplay(), false, { tab: "agents" });
-  });
-  onOurs("notch:openJob", (payload) => {
-    const id = idText(payload);
-    const service = agents();
-    if (!id || !service) return;
-    close();
-    attempt(() => { service.reveal(id); });
-  });
-  onOurs("notch:dismissJob", jobCall("dismiss"));
-  onOurs("notch:cancelJob", jobCall("cancel"));
-  onOurs("notch:retryJob", jobCall("retry"));
-  onPanel("notch:jobsSeen", () => {
-    runs.markAllRead();
-    attempt(() => agents()?.markAllRead());
-    publishRuns(false);
-    refreshJobs();
-  });
-  trusted.handle("notch:voiceState", () => voice);
-  trusted.handle("notch:lookState", () => look);
-  trusted.handle("notch:timerState", () => timer);
-  trusted.on("notch:nightTimer", (event: IpcEvent) => { if (isBadgePage(event) || wingOf(event)) call("onNightTimer"); });
-  trusted.handle("notch:mavoState", () => ({ here: isEnabled() }));
-  trusted.handle("notch:awayState", () => ({ away }));
+  registerDockChannels(trusted, view);
+  const { poll } = createDockPoll(view);
 
   // ------------------------------------------------------------- lifecycle
   function start(): void {
-    if (running) return;
-    running = true;
-    lastSample = Number.NEGATIVE_INFINITY;
+    if (dock.running) return;
+    dock.running = true;
+    dock.lastSample = Number.NEGATIVE_INFINITY;
     toWings((s) => s.start());
     if (activity) attempt(() => activity.start());
     poll();
   }
 
   function stop(): void {
-    if (homeHintFinish) { const finish = homeHintFinish; homeHintFinish = null; attempt(finish); }
-    running = false;
-    working = false;
+    if (dock.homeHintFinish) { const finish = dock.homeHintFinish; dock.homeHintFinish = null; attempt(finish); }
+    dock.running = false;
+    dock.working = false;
     call("onThinkingChange", false);
     toWings((s) => s.stop());
     if (activity) attempt(() => activity.stop());
-    if (pollTimer) { timers.clearTimeout(pollTimer); pollTimer = null; }
+    if (dock.pollTimer) { timers.clearTimeout(dock.pollTimer); dock.pollTimer = null; }
     close();
-    foldAt = 0;
-    for (const win of [panel, badge]) { const w = alive(win); if (w) attempt(() => w.destroy()); }
-    panel = null; badge = null; panelLoaded = false; badgeLoaded = false;
-    publishedHere = null;
+    dock.foldAt = 0;
+    for (const win of [dock.panel, dock.badge]) { const w = alive(win); if (w) attempt(() => w.destroy()); }
+    dock.panel = null; dock.badge = null; dock.panelLoaded = false; dock.badgeLoaded = false;
+    dock.publishedHere = null;
   }
 
   return {
@@ -994,71 +492,30 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     stop,
     close,
     toggle,
-    presentNotice: () => { noticePending = true; },
+    presentNotice: () => { dock.noticePending = true; },
     cameraOf: (display) => (display ? wings(display.id)?.camera ?? null : null),
     showHomeHint(display) {
-      if (!running || !isEnabled() || !display || !hints) return false;
+      if (!dock.running || !isEnabled() || !display || !hints) return false;
       const target = (!launcherHidden() ? wings(display.id)?.left : null) ?? trayRect() ?? badgeRect();
       if (!target) return false;
-      if (homeHintFinish) { const finish = homeHintFinish; homeHintFinish = null; attempt(finish); }
+      if (dock.homeHintFinish) { const finish = dock.homeHintFinish; dock.homeHintFinish = null; attempt(finish); }
       const on = matching(target) ?? display;
       toWings((s) => s.setHomeHint(display.id, true));
-      homeHintFinish = hints.showVisualHint({
+      dock.homeHintFinish = hints.showVisualHint({
         mode: "home", display: on, target,
-        onDone: () => { homeHintFinish = null; toWings((s) => s.setHomeHint(display.id, false)); },
+        onDone: () => { dock.homeHintFinish = null; toWings((s) => s.setHomeHint(display.id, false)); },
       });
       return true;
     },
     setLauncherHidden,
-    talkKey(pressed) {
-      const next = pressed === true;
-      if (next === talkPressed) return;
-      talkPressed = next;
-      toWingPages("notch:talk", { pressed: next });
-      toPages("notch:talk", { pressed: next });
-    },
-    setSpeechLevel(level) {
-      const next = Math.round(clamp01(level) * 100) / 100;
-      if (next === speech) return;
-      speech = next;
-      toWingPages("notch:speech", { level: next });
-      toPages("notch:speech", { level: next });
-      call("relay", "notch:speech", { level: next });
-    },
-    setLook(value) {
-      const v = value && typeof value === "object" ? value as Record<string, unknown> : null;
-      look = v ? {
-        look: typeof v.look === "string" && v.look ? v.look : "classic",
-        phase: typeof v.phase === "string" ? v.phase : "",
-        animate: v.animate === true,
-        lightsOut: v.lightsOut === true,
-      } : null;
-      toWingPages("notch:look", look);
-      toPages("notch:look", look);
-      call("relay", "notch:look", look);
-    },
-    setTimer(value) {
-      timer = value && typeof value === "object" ? { ...(value as DockTimer) } : null;
-      toWings((s) => s.setTimer(timer));
-      toWingPages("notch:timer", timer);
-      toPages("notch:timer", timer);
-    },
-    wing(cue) {
-      if (!cue || typeof cue !== "object") return;
-      const c = cue as Record<string, unknown>;
-      const moment: { emote?: string; mood?: string | null } = {};
-      if (typeof c.emote === "string") moment.emote = c.emote.slice(0, 32);
-      if ("mood" in c) moment.mood = typeof c.mood === "string" && c.mood ? c.mood.slice(0, 32) : null;
-      toWingPages("notch:moment", moment);
-      toPages("notch:moment", moment);
-    },
+    ...signals,
     openAgents,
     setIslandMavo(displayId) {
       const next = typeof displayId === "number" && Number.isFinite(displayId) ? displayId : null;
-      if (next === islandDisplay) return;
-      islandDisplay = next;
+      if (next === dock.islandDisplay) return;
+      dock.islandDisplay = next;
       toWings((s) => s.setIslandMavo(next));
-      if (!running) return;
+      if (!dock.running) return;
       if (!menuBar && next !== null && badgeDisplay()?.id === next) hideBadge();
       else if (next === null && isEnabled()) showBadge();
     },
@@ -1072,55 +529,29 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
       refreshJobs();
     },
     setCompanionThinking(on) {
-      companionThinking = on === true;
+      dock.companionThinking = on === true;
       refreshThinking();
-      if (menuBar && running) showBadge();
-    },
-    setBuddyParked(parked) {
-      const next = parked === true;
-      if (next === buddyParked) return;
-      buddyParked = next;
-      toPanel("notch:buddyParked", { parked: next });
-    },
-    setVoice(value) {
-      const v = value && typeof value === "object" ? value as Record<string, unknown> : {};
-      voiceHeld = !!v.held;
-      const listening = !!v.listening;
-      const level = clamp01(v.level);
-      const state = (typeof v.state === "string" && VOICE_STATES.has(v.state) ? v.state : listening ? "listening" : "idle") as VoiceState["state"];
-      const error = !!v.error;
-      if (listening && voice.listening && state === voice.state && error === voice.error && Math.abs(level - voice.level) < 0.01) return;
-      const listeningChanged = listening !== voice.listening;
-      voice = { listening, level, state, error };
-      if (listeningChanged) toWings((s) => s.setListening(listening));
-      toWingPages("notch:voice", voice);
-      toPages("notch:voice", voice);
-      if (state !== "speaking" && speech !== 0) {
-        speech = 0;
-        toWingPages("notch:speech", { level: 0 });
-        toPages("notch:speech", { level: 0 });
-        call("relay", "notch:speech", { level: 0 });
-      }
+      if (menuBar && dock.running) showBadge();
     },
     refreshJobs,
     ping() {
       try { ensureBadge(); } catch (error) { log(`[notch] badge failed: ${messageOf(error)}`); return; }
-      if (badgeLoaded) toBadge("notch:ping"); else pingsWaiting += 1;
+      if (dock.badgeLoaded) toBadge("notch:ping"); else dock.pingsWaiting += 1;
     },
-    get islandMavo() { return islandDisplay; },
-    get look() { return look; },
-    get timer() { return timer; },
-    get speechLevel() { return speech; },
+    get islandMavo() { return dock.islandDisplay; },
+    get look() { return dock.look; },
+    get timer() { return dock.timer; },
+    get speechLevel() { return dock.speech; },
     get launcherHidden() { return launcherHidden(); },
     get usesMenuBarCapsule() { return isEnabled() && !!capsuleRect(); },
-    get buddyParked() { return buddyParked; },
-    get voice() { return voice; },
-    get away() { return away; },
+    get buddyParked() { return dock.buddyParked; },
+    get voice() { return dock.voice; },
+    get away() { return dock.away; },
     get enabled() { return isEnabled(); },
     get isOpen() { return hover.open; },
     get badgeVisible() { return !!badgeRect(); },
     get runs() { return runs; },
-    get panelState() { return lastState; },
+    get panelState() { return dock.lastState; },
   };
 }
 

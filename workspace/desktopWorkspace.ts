@@ -1,7 +1,7 @@
 // One conversation workspace over a storage folder: the signed-in account, its active session,
 // the session files and their write discipline, and the queue every change runs on.
 import { randomUUID } from "node:crypto";
-import { constants, lstatSync, mkdirSync, readFileSync } from "node:fs";
+import { constants, lstatSync, mkdirSync } from "node:fs";
 import { lstat, open, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { systemClock } from "../platform/clock.ts";
@@ -12,10 +12,10 @@ import {
   sourceInput, uuid, type ContextSource, type Message, type ReasoningMode, type Session,
 } from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
-import {
-  DEFAULT_APPEARANCE, DEFAULT_COLOR_THEME, isAppearance, isWorkspaceColorTheme, type Appearance, type WorkspaceColorTheme,
-} from "./workspaceThemes.ts";
+import type { Appearance, WorkspaceColorTheme } from "./workspaceThemes.ts";
+import { createAccountIndexes, ignoreOutcome } from "./accountIndexes.ts";
 import { createWorkspaceOperations, type WorkspaceOperations } from "./workspaceOperations.ts";
+import { createWorkspacePreferences, readJsonSync } from "./workspacePreferences.ts";
 
 import type { DesktopWorkspaceOptions, FolderExcerpt, FolderIndexFactory, IndexProgress, QueueMarks, SaveOptions, WorkspaceFolderIndex, WorkspaceOrigin, WorkspaceStore } from "./workspaceStoreTypes.ts";
 
@@ -36,26 +36,7 @@ export interface DesktopWorkspace extends WorkspaceOperations {
   attachmentsReady?: Promise<unknown>;
 }
 
-interface IndexEntry {
-  index: WorkspaceFolderIndex;
-  progress: Map<string, unknown>;
-}
-
-// A worker proxy that stopped stays closed; the next use makes a new one.
-const CLOSED_INDEX_MESSAGES = new Set([
-  "The index worker is closed.",
-  "Local index worker stopped. Reconnect the folder to retry.",
-]);
-
 const noop = () => undefined;
-
-function readJsonSync(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, "utf8"));
-  } catch {
-    return null;
-  }
-}
 
 function existsSync(file: string): boolean {
   try {
@@ -75,9 +56,6 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-function ignoreOutcome(value: unknown): void {
-  if (value && typeof (value as Promise<unknown>).then === "function") (value as Promise<unknown>).then(noop, noop);
-}
 
 /** Reads a session file without following links, refusing anything but a small regular file. */
 async function readSessionFile(file: string): Promise<string> {
@@ -221,7 +199,6 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
   let closing = false;
   let tail: Promise<unknown> = Promise.resolve();
   const sessions = new Map<string, Session>();
-  const indexes = new Map<string, IndexEntry>();
   // Active sessions are frozen, so one object can go to the owner and back to the caller without a
   // copy of its own, and a change works on a draft that shares what it does not touch.
 
@@ -339,34 +316,9 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     });
   }
 
-  function readPreferences(accountKey: string): Record<string, unknown> | null {
-    const record = readJsonSync(preferencesFile(accountKey));
-    return isRecord(record) ? record : null;
-  }
-
-  function readMode(preferences: Record<string, unknown> | null): ReasoningMode {
-    const mode = preferences ? preferences.reasoningMode : reasoningModeDefault;
-    return mode === "work" ? "work" : "chat";
-  }
-
-  function readGrounding(preferences: Record<string, unknown> | null): "my-files" | undefined {
-    const [mode, grounding] = preferences
-      ? [preferences.reasoningMode, preferences.grounding]
-      : [reasoningModeDefault, groundingDefault];
-    return mode !== "work" && grounding === "my-files" ? "my-files" : undefined;
-  }
-
-  function readVisualAnswers(preferences: Record<string, unknown> | null): boolean {
-    return preferences?.visualAnswers === true;
-  }
-
-  async function savePreferences(session: Session): Promise<void> {
-    await atomicWrite(preferencesFile(session.accountKey), {
-      reasoningMode: session.reasoningMode,
-      ...(session.grounding ? { grounding: session.grounding } : {}),
-      ...(session.visualAnswers ? { visualAnswers: true } : {}),
-    });
-  }
+  const {
+    readPreferences, readMode, readGrounding, readVisualAnswers, savePreferences, getColorTheme, setColorTheme, getTheme, setTheme,
+  } = createWorkspacePreferences({ preferencesFile, colorsFile, appearanceFile, reasoningModeDefault, groundingDefault });
 
   function freshSession(accountKey: string, replyAloud = replyAloudDefault): Session {
     const preferences = readPreferences(accountKey);
@@ -460,55 +412,12 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     if (report && current === accountKey) publish(ended);
   }
 
-  function indexFor(accountKey: string): WorkspaceFolderIndex | null {
-    if (!indexFactory) return null;
-    const existing = indexes.get(accountKey);
-    if (existing) return existing.index;
-    const madeFor = sessions.get(accountKey)?.id;
-    const progress = new Map<string, unknown>();
-    let entry: IndexEntry | undefined;
-    const onProgress = (record: unknown) => {
-      if (!isRecord(record) || typeof record.id !== "string" || record.id === "") return;
-      if (madeFor === undefined || sessions.get(accountKey)?.id !== madeFor || indexes.get(accountKey) !== entry) return;
-      progress.set(record.id, record);
-      if (!onIndexProgress) return;
-      try {
-        ignoreOutcome(onIndexProgress({
-          accountKey,
-          sessionId: madeFor,
-          source: { id: record.id, name: record.name, status: record.status, fileCount: record.fileCount, note: record.note },
-        }));
-      } catch {
-        // A listener's failure does not stop indexing.
-      }
-    };
-    const raw = indexFactory({ storageDir: join(accountDir(accountKey), "index"), onProgress });
-    const forgetIfClosed = (error: unknown) => {
-      if (CLOSED_INDEX_MESSAGES.has((error as Error)?.message) && indexes.get(accountKey) === entry) indexes.delete(accountKey);
-      throw error;
-    };
-    const index: WorkspaceFolderIndex = {
-      connect: (...args) => Promise.resolve().then(() => raw.connect(...args)).catch(forgetIfClosed),
-      search: (...args) => Promise.resolve().then(() => raw.search(...args)).catch(forgetIfClosed),
-      restore: (...args) => Promise.resolve().then(() => raw.restore(...args)).catch(forgetIfClosed),
-      remove: (...args) => Promise.resolve().then(() => raw.remove(...args)).catch(forgetIfClosed),
-      dispose: () => Promise.resolve().then(() => raw.dispose()),
-    };
-    entry = { index, progress };
-    indexes.set(accountKey, entry);
-    return index;
-  }
-
-  function progressFor(accountKey: string): ReadonlyMap<string, unknown> {
-    return indexes.get(accountKey)?.progress ?? new Map();
-  }
-
-  async function disposeIndex(accountKey: string): Promise<void> {
-    const entry = indexes.get(accountKey);
-    if (!entry) return;
-    indexes.delete(accountKey);
-    await entry.index.dispose().catch(noop);
-  }
+  const { indexFor, progressFor, disposeIndex, disposeAll: disposeIndexes } = createAccountIndexes({
+    indexFactory,
+    onIndexProgress,
+    sessionId: (accountKey) => sessions.get(accountKey)?.id,
+    indexDir: (accountKey) => join(accountDir(accountKey), "index"),
+  });
 
   async function readRecent(idValue: unknown): Promise<Session> {
     const account = current;
@@ -611,32 +520,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
       activate(session);
       if (session.accountKey === current) publish(session);
     }
-    for (const entry of indexes.values()) entry.index.dispose().catch(noop);
-    indexes.clear();
-  }
-
-  function getColorTheme(): WorkspaceColorTheme {
-    const record = readJsonSync(colorsFile);
-    const theme = isRecord(record) ? record.theme : undefined;
-    return isWorkspaceColorTheme(theme) ? theme : DEFAULT_COLOR_THEME;
-  }
-
-  function setColorTheme(theme: unknown): WorkspaceColorTheme {
-    if (!isWorkspaceColorTheme(theme)) fail(REFUSALS.unsupportedColorTheme);
-    atomicWriteSync(colorsFile, { theme });
-    return theme;
-  }
-
-  function getTheme(): Appearance {
-    const record = readJsonSync(appearanceFile);
-    const theme = isRecord(record) ? record.theme : undefined;
-    return isAppearance(theme) ? theme : DEFAULT_APPEARANCE;
-  }
-
-  function setTheme(theme: unknown): Appearance {
-    if (!isAppearance(theme)) fail(REFUSALS.unsupportedAppearance);
-    atomicWriteSync(appearanceFile, { theme });
-    return theme;
+    disposeIndexes();
   }
 
   const store: WorkspaceStore = {

@@ -1,0 +1,55 @@
+// Keeps the open account's job list in `background-jobs.json`: a change is saved a moment later,
+// folded with the ones that follow, and the job folders no saved job names are swept away.
+import { unrefTimeout } from "../../platform/clock.ts";
+import type { Log, TimerHandle, Timers } from "../../platform/types.ts";
+import { jobsOf, noop, type AgentsState } from "./agentState.ts";
+import type { JobFiles } from "./jobFolders.ts";
+import { JOB_LOG } from "./jobTexts.ts";
+import type { SavedJobList } from "./savedJobList.ts";
+
+export const SAVE_DELAY_MS = 300;
+
+export interface JobSaving {
+  requestSave(): void;
+  saveNow(): void;
+  sweepFolders(): void;
+}
+
+export function createJobSaving(options: { state: AgentsState; saved: SavedJobList; files: JobFiles | null; timers: Timers; log: Log }): JobSaving {
+  const { state, saved, files, timers, log } = options;
+  let saveTimer: TimerHandle | null = null;
+
+  const canSave = () => saved.saving && state.currentKey !== null && !state.stopped;
+
+  function requestSave(): void {
+    if (!canSave() || saveTimer) return;
+    saveTimer = unrefTimeout(timers, () => {
+      saveTimer = null;
+      saveNow();
+    }, SAVE_DELAY_MS);
+  }
+
+  function saveNow(): void {
+    if (saveTimer) {
+      timers.clearTimeout(saveTimer);
+      saveTimer = null;
+    }
+    if (!canSave()) return;
+    saved.write(state.currentKey as string, state.book.saved());
+  }
+
+  function keptIds(): Set<string> {
+    const ids = saved.savedIds();
+    for (const job of jobsOf(state.book)) ids.add(job.jobId);
+    return ids;
+  }
+
+  function sweepFolders(): void {
+    if (!files || !saved.saving) return;
+    Promise.resolve()
+      .then(() => files.sweep(keptIds))
+      .then((count) => { if (count > 0) log(JOB_LOG.swept(count)); }, noop);
+  }
+
+  return { requestSave, saveNow, sweepFolders };
+}

@@ -1,0 +1,69 @@
+// The companion's hands: `companion:act` and `companion:frontmost` on the host's actuator, and
+// the hand-off of a task to Quick Chat or a background job (a file task only for a page the host
+// lets delegate files; its events then go back to that page).
+import type { TrustedIpc } from "../common/trustedIpc.ts";
+import type { AppWindow, IpcEvent, OsName, Page, Platform } from "../platform/types.ts";
+import { createActionDispatcher, type AxBridgeBackend, type MacCommandDispatcher } from "./actions.ts";
+import type { InputActuator } from "./actuator.ts";
+import { isRecord, type CompanionSettings } from "./hubState.ts";
+import { guarded } from "./overlays.ts";
+import type { PermissionSnapshot } from "./permissionsProbe.ts";
+import { createAgentHandoff, TASK_HANDOFF_TEXTS } from "./taskHandoff.ts";
+
+export interface HubHands {
+  actuator: () => InputActuator | null | undefined;
+  axBridge?: () => AxBridgeBackend | null | undefined;
+  createMacDispatcher?: () => MacCommandDispatcher;
+}
+
+export interface HubHandsOptions {
+  os: OsName;
+  screen: Platform["screen"];
+  hands?: HubHands;
+  settings: () => CompanionSettings;
+  permissions?: () => PermissionSnapshot;
+  now: () => number;
+  log: (line: string) => void;
+  brain: () => AppWindow | null;
+  openAgentWithInstruction?: (instruction: string, options?: unknown) => unknown;
+  currentWorkspace?: () => string | null | undefined;
+  canDelegateFiles?: (page: Page) => boolean;
+}
+
+export function registerHubHands(channels: TrustedIpc, options: HubHandsOptions): void {
+  const { hands, brain } = options;
+  const actions = createActionDispatcher({
+    os: options.os,
+    actuator: () => hands?.actuator(),
+    axBridge: hands?.axBridge,
+    createMacDispatcher: hands?.createMacDispatcher,
+    screen: options.screen,
+    settings: options.settings,
+    permissions: options.permissions,
+    now: options.now,
+    log: options.log,
+  });
+  const start = (instruction: string, request: unknown) => options.openAgentWithInstruction?.(instruction, request);
+  const handOff = createAgentHandoff({ start, currentWorkspace: () => options.currentWorkspace?.() ?? null });
+  channels.handle("companion:act", (_event: IpcEvent, request: unknown) => actions.performAct(request));
+  channels.handle("companion:frontmost", async () => {
+    try { return (await hands?.actuator()?.frontmostApp()) ?? null; } catch { return null; }
+  });
+  channels.handle("companion:delegateAgent", (event: IpcEvent, request: unknown) => {
+    if (brain()?.page === event.sender) return handOff(request);
+    const fileTask = isRecord(request) && isRecord(request.fileTask) ? request.fileTask : null;
+    if (fileTask && guarded(() => options.canDelegateFiles?.(event.sender)) === true) {
+      // The job's events go back to the page that asked, not to the companion.
+      return handOff({
+        ...request as Record<string, unknown>,
+        background: true,
+        fileTask: { expectsArtifact: fileTask.expectsArtifact === true, expectsEdit: fileTask.expectsEdit === true, completionOwner: event.sender.id },
+      });
+    }
+    return { ok: false, error: TASK_HANDOFF_TEXTS.voiceOnly };
+  });
+  channels.on("companion:openAgent", (_event: IpcEvent, payload: unknown) => {
+    const fields = isRecord(payload) ? payload : {};
+    guarded(() => options.openAgentWithInstruction?.(typeof fields.instruction === "string" ? fields.instruction : "", fields));
+  });
+}

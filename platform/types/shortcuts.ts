@@ -1,0 +1,9 @@
+// System-wide shortcuts.
+
+export interface ShortcutsFacet {
+  /** May answer false (taken) or throw (invalid accelerator). */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
