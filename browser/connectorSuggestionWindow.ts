@@ -4,7 +4,7 @@
 // is, and keeps stale page requests from acting. Site observation runs only while an account is
 // ready for suggestions.
 import { randomUUID } from "node:crypto";
-import { TRANSPARENT_PANEL } from "../common/panelWindow.ts";
+import { FIXED_PANEL, TRANSPARENT_PANEL } from "../common/panelWindow.ts";
 import { errorMessage } from "../common/result.ts";
 import { NOTCH_PANEL_WIDTH } from "../dock/dockConstants.ts";
 import { cameraInWindow, notchPanelBounds, type PanelMark } from "../dock/panelBounds.ts";
@@ -186,12 +186,7 @@ export function createConnectorSuggestionWindow(options: ConnectorSuggestionOpti
     const created = platform.windows.create({
       ...suggestionBounds(display, height, cameraOn(display)),
       ...TRANSPARENT_PANEL,
-      roundedCorners: false,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
+      ...FIXED_PANEL,
       skipTaskbar: true,
       title: SUGGESTION_TITLE,
       ...(darwin ? { type: "panel", enableLargerThanScreen: true } : {}),

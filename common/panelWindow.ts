@@ -7,3 +7,13 @@ export const TRANSPARENT_PANEL = {
   backgroundColor: "#00000000",
   hasShadow: false,
 } as const;
+
+/** A panel the user neither resizes, moves nor turns into a full window. */
+export const FIXED_PANEL = {
+  roundedCorners: false,
+  resizable: false,
+  movable: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+} as const;

@@ -2,7 +2,7 @@
 // display. Click-through except where the page asks for the pointer; hidden between moments and
 // destroyed after three minutes without one.
 import { errorMessage } from "../common/result.ts";
-import { TRANSPARENT_PANEL } from "../common/panelWindow.ts";
+import { FIXED_PANEL, TRANSPARENT_PANEL } from "../common/panelWindow.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { revealBounds, REVEAL_SIZE, type MavoHome } from "../companion/revealBounds.ts";
 import type { AppWindow, Display, IpcEvent, OsName, Platform, Rect, TimerHandle, Timers } from "../platform/types.ts";
@@ -153,12 +153,7 @@ export function createMavoMomentWindow(options: MomentWindowOptions): MavoMoment
     const created = windows.create({
       ...REVEAL_SIZE,
       ...TRANSPARENT_PANEL,
-      roundedCorners: false,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
+      ...FIXED_PANEL,
       skipTaskbar: true,
       focusable: false,
       alwaysOnTop: true,

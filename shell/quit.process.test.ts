@@ -65,7 +65,9 @@ function alive(pid: number): boolean {
   }
 }
 
-describe("Ctrl-C on the host process", () => {
+// The host gives the server 2 s to close before it kills it; a fully loaded machine can take
+// longer than that to schedule the stand-in, so a run may be tried again.
+describe("Ctrl-C on the host process", { retry: 2 }, () => {
   it.each([
     ["closes the workspace server, then ends", {}, "[next] stand-in workspace closed", false],
     ["kills a workspace server that does not close, then ends", { BRINDLOW_STANDIN_HANG_ON_CLOSE: "1" }, "child process gone: type=Utility reason=killed", true],

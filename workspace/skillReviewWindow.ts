@@ -4,7 +4,7 @@
 import type { AppWindow, Display, IpcEvent, Log, Platform, Rect, WindowOptions } from "../platform/types.ts";
 import type { OriginTest } from "../common/appOrigin.ts";
 import { isRecord } from "./conversationRecords.ts";
-import { TRANSPARENT_PANEL } from "../common/panelWindow.ts";
+import { FIXED_PANEL, TRANSPARENT_PANEL } from "../common/panelWindow.ts";
 
 export const WIDTH = 560;
 export const INITIAL_HEIGHT = 240;
@@ -55,12 +55,7 @@ function windowOptions(platform: Platform, bridgeScript: string, bounds: Rect): 
   return {
     ...bounds,
     ...TRANSPARENT_PANEL,
-    roundedCorners: false,
-    resizable: false,
-    movable: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
+    ...FIXED_PANEL,
     skipTaskbar: !mac,
     ...(mac ? { type: "panel" } : {}),
     title: REVIEW_TITLE,
