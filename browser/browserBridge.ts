@@ -13,6 +13,7 @@ import {
   type ExtensionVersionStatus, type VersionAssessment,
 } from "./extensionVersion.ts";
 import { createOwnedSessions, sessionKey } from "./ownedSessions.ts";
+import { createPeerAdmission, watchFrames } from "./peerAdmission.ts";
 import { siteFromReport, type Site } from "./site.ts";
 
 export const DEFAULT_BRIDGE_PORT = 47615;
@@ -23,15 +24,8 @@ export const ACTION_TIMEOUTS_MS: Readonly<Record<string, number>> = { replay: 15
 export const UNBOUND_ACTIONS: ReadonlySet<string> = new Set(["tab_info", "project_target", "is_focused", "focus_browser"]);
 /** Replies may carry page text or a screenshot; anything larger is a broken or hostile peer. */
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
-/** Bytes of an unfinished frame one peer may hold; more closes it. */
-export const MAX_PENDING_BYTES = 8 * 1024 * 1024;
-/** A frame still incomplete this long after its first bytes closes its peer. */
-export const FRAME_STALL_MS = 5_000;
-/** One browser runs one connection; a few more cover a reconnect that overlaps the old socket. */
-export const MAX_CONNECTIONS_PER_BROWSER = 3;
-export const MAX_CONNECTIONS = 12;
+export { FRAME_STALL_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER, MAX_PENDING_BYTES } from "./peerAdmission.ts";
 const MAX_VERSION_LENGTH = 64;
-const MAX_LOGGED_ORIGIN = 256;
 
 /** The listening port: `BRINDLOW_BRIDGE_PORT` when it is a port number, else the default. */
 export function bridgePortFrom(value: string | undefined): number {
@@ -131,16 +125,6 @@ export interface BrowserBridge {
   /** Calls awaiting a reply; zero once every call has settled. */
   pendingCount(): number;
 }
-
-/** The log line's words for each refused peer. */
-const PEER_REFUSALS: Readonly<Record<Exclude<PeerVerdict, { ok: true }>["reason"], string>> = {
-  "no-socket": "its socket was not found",
-  "other-user": "it belongs to another user",
-  "not-a-browser": "its process is not a browser",
-  unidentified: "its process could not be identified in time",
-};
-
-const ADMITTED_ORIGIN = /^(chrome-extension|moz-extension):\/\/([^/]+)\/?$/;
 
 function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
@@ -429,84 +413,8 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
     log(`extension disconnected (${records.size} open)`);
   }
 
-  function admitted(origin: string | undefined): boolean {
-    const match = typeof origin === "string" ? ADMITTED_ORIGIN.exec(origin) : null;
-    return match !== null && allowedIds().includes(match[2]!);
-  }
-
-  /** Which browser a socket belongs to, for the connection cap. */
-  const peerKeys = new Map<WebSocket, string>();
-  const handshakePeers = new WeakMap<IncomingMessage, string>();
-
-  function openFrom(key: string): number {
-    let count = 0;
-    for (const [socket, peer] of peerKeys) if (peer === key && socket.readyState !== WebSocket.CLOSED) count += 1;
-    return count;
-  }
-
-  /** Why one more connection of this browser is refused, or null. */
-  function overCap(key: string): string | null {
-    if (peerKeys.size >= MAX_CONNECTIONS) return `${peerKeys.size} are open`;
-    const fromBrowser = openFrom(key);
-    return fromBrowser >= MAX_CONNECTIONS_PER_BROWSER ? `${fromBrowser} are open from its browser` : null;
-  }
-
-  /** The peer's key when it may connect; null after logging why not. */
-  function admitPeer(request: IncomingMessage, origin: string | undefined): string | null {
-    if (!admitted(origin)) {
-      log("rejecting non-extension origin:", String(origin ?? "").slice(0, MAX_LOGGED_ORIGIN));
-      return null;
-    }
-    let key = `origin:${origin}`;
-    if (options.identifyPeer) {
-      const peerPort = request.socket.remotePort;
-      const serverPort = request.socket.localPort;
-      let verdict: PeerVerdict;
-      try {
-        verdict = peerPort && serverPort ? options.identifyPeer({ peerPort, serverPort }) : { ok: false, reason: "no-socket" };
-      } catch {
-        verdict = { ok: false, reason: "unidentified" };
-      }
-      if (!verdict.ok) {
-        const detail = verdict.executable ? ` (${verdict.executable.slice(0, MAX_LOGGED_ORIGIN)})` : verdict.uid !== undefined ? ` (uid ${verdict.uid})` : "";
-        log(`rejecting connection: ${PEER_REFUSALS[verdict.reason]}${detail}`);
-        return null;
-      }
-      if (verdict.pid !== null) key = `pid:${verdict.pid}`;
-    }
-    const full = overCap(key);
-    if (full) {
-      log(`rejecting connection: ${full}`);
-      return null;
-    }
-    return key;
-  }
-
-  /** Closes a peer whose unfinished frame holds too many bytes or stays unfinished too long. */
-  function watchFrames(socket: WebSocket, raw: Socket): void {
-    let settled = raw.bytesRead;
-    let stall: TimerHandle | null = null;
-    const complete = () => {
-      settled = raw.bytesRead;
-      if (stall) { timers.clearTimeout(stall); stall = null; }
-    };
-    const drop = (why: string) => {
-      if (socket.readyState === WebSocket.CLOSED) return;
-      log(`closing extension socket: ${why}`);
-      socket.terminate();
-    };
-    socket.on("message", complete);
-    socket.on("ping", complete);
-    socket.on("pong", complete);
-    socket.on("close", () => { if (stall) timers.clearTimeout(stall); stall = null; });
-    // The socket's own reader runs first, so a chunk that ends a frame has already reset the count.
-    raw.on("data", () => {
-      const held = raw.bytesRead - settled;
-      if (held <= 0) return;
-      if (held > MAX_PENDING_BYTES) { drop(`a frame held more than ${MAX_PENDING_BYTES} bytes`); return; }
-      stall ??= timers.setTimeout(() => { stall = null; drop(`a frame stayed incomplete for ${FRAME_STALL_MS} ms`); }, FRAME_STALL_MS);
-    });
-  }
+  const admission = createPeerAdmission({ allowedIds, identifyPeer: options.identifyPeer, log });
+  const { admitPeer, overCap, handshakePeers, peerKeys } = admission;
 
   function onConnection(socket: WebSocket, request: IncomingMessage): void {
     const key = handshakePeers.get(request) ?? `origin:${String(request.headers.origin ?? "")}`;
@@ -523,7 +431,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
       connectedAt: ++sequence, windows: null, focusedAt: 0, site: null,
     };
     records.set(socket, record);
-    watchFrames(socket, request.socket as Socket);
+    watchFrames(socket, request.socket as Socket, timers, log);
     socket.on("message", (data) => onFrame(socket, record, data));
     socket.on("error", (error) => log("socket error:", errorMessage(error)));
     socket.on("close", () => { peerKeys.delete(socket); onClose(socket, record); });

@@ -1,15 +1,16 @@
 // The operations that read and change a workspace's sessions, built over the store's helpers.
 import { randomUUID } from "node:crypto";
-import { readFile, rm } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import { atomicWrite } from "./recordWrite.ts";
+import { resolve } from "node:path";
 import {
-  appendMessageTo, bounded, clone, COUNT_LIMITS, fail, hasWork, headUnits, isRecord, isWhole, REASONING_MODES,
+  appendMessageTo, bounded, clone, COUNT_LIMITS, fail, hasWork, isRecord, isWhole, REASONING_MODES,
   SAMPLE_QUESTION, sourceInput, tailUnits, THINKING_LEVELS, updateMessageIn, uuid,
   type ContextSource, type Message, type ReasoningMode, type Session, type ThinkingLevel,
 } from "./conversationRecords.ts";
-import type { FolderExcerpt, WorkspaceFolderIndex, WorkspaceStore } from "./workspaceStoreTypes.ts";
-import { belongsToOtherAccount, NOTES, REFUSALS } from "./workspaceRefusals.ts";
+import type { FolderExcerpt, WorkspaceStore } from "./workspaceStoreTypes.ts";
+import { NOTES, REFUSALS } from "./workspaceRefusals.ts";
+import { ensureSameSession, restoredFolder, restoreFolders } from "./folderRestore.ts";
+import { createJobNotes } from "./jobNotes.ts";
+import { createPermissionRestart } from "./permissionRestart.ts";
 
 /** An entry of the history list: the session without its messages, draft and source contents. */
 export type SessionSummary = Omit<Session, "sources"> & {
@@ -17,18 +18,12 @@ export type SessionSummary = Omit<Session, "sources"> & {
   messageCount: number;
 };
 
+export type { JobResult } from "./jobNotes.ts";
+
 export interface HistoryPage {
   offset?: number;
   limit?: number;
   excludeCurrent?: boolean;
-}
-
-export interface JobResult {
-  title?: unknown;
-  state?: unknown;
-  summary?: unknown;
-  error?: unknown;
-  outcome?: unknown;
 }
 
 export interface WorkspaceOperations {
@@ -56,19 +51,9 @@ export interface WorkspaceOperations {
   recordFileCompletion(origin: unknown, jobId: unknown, files: unknown): Promise<void>;
 }
 
-/** The label a finished background job is reported under, by its outcome. */
-const OUTCOME_LABELS = [
-  { outcome: "completed", label: "Done" },
-  { outcome: "partial", label: "Partly done" },
-  { outcome: "failed", label: "Not done" },
-  { outcome: "waiting_for_input", label: "Needs you" },
-] as const;
-
 const SEARCH_BUDGET = { maxChars: 18_000, maxResults: 8 } as const;
 const IMPORTED_MESSAGES = 30;
 const IMPORTED_CHARS = 60_000;
-const JOB_TITLE_UNITS = 120;
-const JOB_BODY_UNITS = 4_000;
 
 const emptyExcerpt = (): FolderExcerpt => ({ text: "", sources: [], truncated: false });
 const isStreaming = (message: Message) => message.status === "streaming";
@@ -92,53 +77,8 @@ function newestFirst(left: SessionSummary, right: SessionSummary): number {
   return left.id < right.id ? -1 : left.id > right.id ? 1 : 0;
 }
 
-function outcomeLabel(result: JobResult): string {
-  if (result.state !== "done") return "Not done";
-  return OUTCOME_LABELS.find((entry) => entry.outcome === result.outcome)?.label ?? "Done";
-}
-
-function jobResultNote(prefix: string, result: JobResult): string {
-  const done = result.state === "done";
-  const title = typeof result.title === "string" && result.title !== ""
-    ? headUnits(result.title, JOB_TITLE_UNITS)
-    : "Background task";
-  const raw = done ? result.summary : result.error;
-  let body = typeof raw === "string" ? raw.trimEnd() : "";
-  if (body === "") body = done ? "Finished." : "It did not finish.";
-  return `${prefix} ${title}\n${outcomeLabel(result)}: ${headUnits(body, JOB_BODY_UNITS)}`;
-}
-
-function fileCompletionNote(prefix: string, files: unknown): string {
-  const paths = (Array.isArray(files) ? files : [])
-    .map((file) => (isRecord(file) && typeof file.path === "string" ? file.path : null))
-    .filter((path): path is string => path !== null);
-  return `${prefix}\nVerified files saved:\n${paths.join("\n")}`;
-}
-
 export function createWorkspaceOperations(store: WorkspaceStore): WorkspaceOperations {
   let newChatPending = false;
-
-  const markerFile = (accountKey: string) => join(store.accountDir(accountKey), "permission-restart.json");
-
-  function ensureSame(accountKey: string, sessionId: string): void {
-    if (store.currentAccount() !== accountKey || store.sessionOf(accountKey)?.id !== sessionId) fail(REFUSALS.changed);
-  }
-
-  /** Restores folder sources through the index: their current records by id (none without an index). */
-  async function restoreFolders(index: WorkspaceFolderIndex | null, folders: ContextSource[]): Promise<Map<string, unknown>> {
-    const records = new Map<string, unknown>();
-    if (folders.length === 0 || !index) return records;
-    const answer = await index.restore(folders);
-    for (const record of Array.isArray(answer) ? answer : []) {
-      if (isRecord(record) && typeof record.id === "string") records.set(record.id, record);
-    }
-    return records;
-  }
-
-  function restoredFolder(record: unknown, saved: ContextSource): ContextSource {
-    if (record !== undefined) return sourceInput(record, { allowFolder: true });
-    return sourceInput({ ...saved, status: "error", note: NOTES.reconnectFolder }, { allowFolder: true });
-  }
 
   async function newChat(idValue: unknown): Promise<Session> {
     const id = uuid(idValue);
@@ -427,102 +367,11 @@ export function createWorkspaceOperations(store: WorkspaceStore): WorkspaceOpera
     }, { sessionBound: false });
   }
 
-  async function checkpointPermissionRestart(idValue: unknown): Promise<true> {
-    const id = uuid(idValue);
-    return store.enqueue(async () => {
-      const session = store.active();
-      if (session.id !== id || session.messages.some(isStreaming)) fail(REFUSALS.finishBeforeRestart);
-      await store.persist(session, { force: true, guard: store.liveGuard(session) });
-      await atomicWrite(markerFile(session.accountKey), { sessionId: id });
-      return true as const;
-    });
-  }
-
-  async function readMarker(accountKey: string): Promise<Record<string, unknown> | null> {
-    let json: string;
-    try {
-      json = await readFile(markerFile(accountKey), "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw error;
-    }
-    const marker: unknown = JSON.parse(json);
-    return isRecord(marker) ? marker : {};
-  }
-
-  function resumePermissionRestart(): Promise<Session> {
-    return store.enqueue(async () => {
-      const session = store.active();
-      const { accountKey, id: sessionId } = session;
-      const marker = await readMarker(accountKey);
-      if (marker === null || marker.sessionId === sessionId) return store.activeCopy();
-      if (hasWork(session)) {
-        await rm(markerFile(accountKey), { force: true });
-        return store.activeCopy();
-      }
-      const saved = await store.readRecent(uuid(marker.sessionId));
-      const folders = saved.sources.filter((source) => source.kind === "folder");
-      const restored = await restoreFolders(store.indexFor(accountKey), folders);
-      if (saved.sources.length > COUNT_LIMITS.sources) fail(REFUSALS.sourceLimit);
-
-      const copy = store.activeCopy();
-      copy.sources = saved.sources.map((source) =>
-        source.kind === "folder" ? restoredFolder(restored.get(source.id), source) : sourceInput(source));
-      copy.draft = typeof saved.draft === "string" ? bounded(saved.draft, "draft") : "";
-      if (saved.onboardingStarter === "pythagoras") copy.onboardingStarter = "pythagoras";
-      else delete copy.onboardingStarter;
-      copy.title = saved.title;
-      if (typeof saved.replyAloud === "boolean") copy.replyAloud = saved.replyAloud;
-      copy.messages = saved.messages.map(({ turnId: _turnId, ...message }) => ({
-        ...message,
-        id: randomUUID(),
-        status: message.status === "streaming" ? "interrupted" : message.status,
-      }));
-      ensureSame(accountKey, sessionId);
-      const resumed = await store.commit(copy);
-      await rm(markerFile(accountKey), { force: true });
-      return resumed;
-    });
-  }
-
-  /** Writes a background job's note into the conversation it came from (`recordInOrigin`). */
-  function recordInOrigin(label: string, origin: unknown, prefix: string, content: string): Promise<void> {
-    return store.enqueue(async () => {
-      const accountKey = store.currentAccount();
-      if (!isRecord(origin) || accountKey === null || origin.accountKey !== accountKey) fail(belongsToOtherAccount(label));
-      const isActive = store.sessionOf(accountKey)?.id === origin.sessionId;
-      const session = isActive ? store.activeCopy() : await store.readRecent(origin.sessionId);
-      if (session.messages.some((message) => message.content.startsWith(prefix))) return;
-      // The note must keep the conversation within the rules it is read back under.
-      if (session.messages.length >= COUNT_LIMITS.messages) fail(REFUSALS.messageLimit);
-      const at = store.now();
-      session.messages.push({
-        id: randomUUID(),
-        role: "assistant",
-        content: bounded(content, "message"),
-        surface: "companion",
-        createdAt: at,
-        status: "complete",
-      });
-      session.revision += 1;
-      session.updatedAt = at;
-      if (isActive) await store.save(session, { force: true });
-      else await store.persistSaved(session);
-    }, { sessionBound: false });
-  }
-
-  function recordJobResult(origin: unknown, jobId: unknown, result: unknown): Promise<void> {
-    const prefix = `[Background task ${String(jobId)}]`;
-    const content = jobResultNote(prefix, isRecord(result) ? (result as JobResult) : {});
-    return recordInOrigin("background result", origin, prefix, content);
-  }
-
-  function recordFileCompletion(origin: unknown, jobId: unknown, files: unknown): Promise<void> {
-    const prefix = `[File task ${String(jobId)}]`;
-    return recordInOrigin("file result", origin, prefix, fileCompletionNote(prefix, files));
-  }
+  const ensureSame = (accountKey: string, sessionId: string) => ensureSameSession(store, accountKey, sessionId);
 
   return {
+    ...createPermissionRestart(store),
+    ...createJobNotes(store),
     newChat,
     appendMessage,
     updateMessage,
@@ -541,9 +390,5 @@ export function createWorkspaceOperations(store: WorkspaceStore): WorkspaceOpera
     getRecent,
     useRecentContext,
     markSynced,
-    checkpointPermissionRestart,
-    resumePermissionRestart,
-    recordJobResult,
-    recordFileCompletion,
   };
 }

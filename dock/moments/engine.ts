@@ -3,12 +3,14 @@
 // the window, the dock, the quiet check and the reminders only through its hooks.
 import { errorMessage } from "../../common/result.ts";
 import type { TimerHandle, Timers } from "../../platform/types.ts";
-import { entryOf, fmtDuration, hourLabel, makeMoment, type Moment, type MomentCategory, type MomentMeta } from "./catalogue.ts";
+import { fmtDuration, makeMoment, type Moment, type MomentMeta } from "./catalogue.ts";
 import {
-  BREAK_MS, dayKey, dayPhase, decide, EARLIER_MS, endStretch, freshActivity, GAP, GREET_DELAY_MS, inQuietHours, lookFor, mergeInto,
-  nightOwlStats, normalizeSettings, NUDGE_WINDOW_MS, parseHHMM, QUIET_FAMILIES, SNOOZE_MS, STEP_MS, TIP_GAP_MS, TIP_JITTER_MS,
+  dayKey, decide, EARLIER_MS, freshActivity, GAP, GREET_DELAY_MS, inQuietHours, mergeInto,
+  normalizeSettings, NUDGE_WINDOW_MS, QUIET_FAMILIES, STEP_MS, TIP_GAP_MS, TIP_JITTER_MS,
   TIP_MAX_SHOWS, TIP_RETRY_MS, type MomentSettings,
 } from "./policy.ts";
+import { createMomentActions } from "./momentActions.ts";
+import { createMomentLook } from "./momentLook.ts";
 import { createTriggers, type MomentTriggers } from "./triggers.ts";
 import type {
   EarlierEntry, EarlierHow, EngineCore, LookState, MavoMomentsOptions, MomentHooks, MomentsState, MomentTimer,
@@ -79,9 +81,6 @@ export function loadMomentsState(raw: unknown): MomentsState {
   return merged as unknown as MomentsState;
 }
 
-const MUTE_KEYS: Partial<Record<MomentCategory, keyof MomentSettings>> = {
-  greetings: "greetings", wellbeing: "breaks", break: "breaks", night: "nightNudges", reminders: "reminders", agents: "agentResults", tips: "tips",
-};
 const EARLIER_ACTIONS = new Set(["show", "open", "review"]);
 const isUnasked = (moment: Moment) => !moment.meta.asked && !moment.meta.preview;
 
@@ -99,11 +98,8 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
     running: false, queue: [], showing: null, lastShownAt: 0, awayStart: 0, lastReturnAt: 0, returnTimer: null, breakEnd: 0,
     welcomePending: false, lastTickAt: 0, startAt: 0, lastSignInAt: 0, look: null,
   };
-  let timer: MomentTimer | null = null;
   let interval: TimerHandle | null = null;
   let backstop: TimerHandle | null = null;
-  let breakTimer: TimerHandle | null = null;
-  let lightsOutTimer: TimerHandle | null = null;
   let saveTimer: TimerHandle | null = null;
   let repumpTimer: TimerHandle | null = null;
   let pumping = false;
@@ -359,124 +355,19 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
     }
   }
 
-  // ---- timers on the dock, the look ----
-
-  function applyTimer(next: MomentTimer | null): void {
-    if (JSON.stringify(next) === JSON.stringify(timer)) return;
-    timer = next;
-    call("setTimer", next);
-  }
-
-  function nightTimer(at: number): MomentTimer | null {
-    if (rt.look?.phase !== "nightOwl" || rt.look.lightsOut) return null;
-    const settingsNow = settings();
-    const stats = nightOwlStats(at, settingsNow);
-    return { kind: "night", since: stats.since, cups: stats.cups, windDown: hourLabel(settingsNow.windDown) };
-  }
-
-  function refreshLook(at: number, animate = true): void {
-    const settingsNow = settings();
-    const wasOwl = rt.look?.phase === "nightOwl";
-    const lastInput = state.activity?.lastInputAt ?? 0;
-    const active = !rt.awayStart && lastInput > 0 && at - lastInput < (wasOwl ? 30 : 10) * 60_000;
-    const phase = dayPhase(at, settingsNow, { active, stayOwl: wasOwl, early: state.earlyDay === dayKey(at) });
-    const lightsOut = (state.night.lightsOutUntil ?? 0) > at;
-    const next: LookState = { look: lookFor(phase, settingsNow, at), phase, lightsOut, animate: animate && !rt.awayStart };
-    const before = rt.look;
-    rt.look = next;
-    if (!before || before.look !== next.look || before.phase !== next.phase || before.lightsOut !== next.lightsOut) call("setLook", next);
-    if (!rt.breakEnd) applyTimer(nightTimer(at));
-  }
-
-  // ---- break and lights-out ----
-
-  function startBreak(): void {
-    const at = now();
-    rt.breakEnd = at + BREAK_MS;
-    rt.welcomePending = false;
-    if (state.activity) state.activity = endStretch(state.activity, at);
-    call("wing", { mood: "breathe" });
-    applyTimer({ kind: "break", endsAt: rt.breakEnd });
-    breakTimer = cancel(breakTimer);
-    breakTimer = timers.setTimeout(() => { breakTimer = null; void endBreak(false); }, BREAK_MS);
-    offer(make("WELL-03", { meta: { asked: true } }));
-  }
-
-  async function endBreak(silent: boolean): Promise<void> {
-    if (!rt.breakEnd) return;
-    rt.breakEnd = 0;
-    breakTimer = cancel(breakTimer);
-    call("wing", { mood: null });
-    applyTimer(nightTimer(now()));
-    rt.queue = rt.queue.filter((entry) => entry.moment.kind !== "WELL-03");
-    if (rt.showing?.kind === "WELL-03") {
-      const id = rt.showing.id;
-      call("dismiss", id);
-      finished(id, "break over");
-    }
-    if (silent) return;
-    const idle = Number(await callAsync("idleSeconds")) || 0;
-    if (!rt.awayStart && idle < 60) offer(make("WELL-03b"));
-    else rt.welcomePending = true;
-  }
-
-  function nextDayStart(at: number): number {
-    const start = parseHHMM(settings().dayStart)!;
-    const d = new Date(at);
-    const on = (offset: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset, Math.floor(start / 60), start % 60).getTime();
-    return on(0) > at ? on(0) : on(1);
-  }
-
-  function scheduleLightsOut(at: number): void {
-    lightsOutTimer = cancel(lightsOutTimer);
-    lightsOutTimer = timers.setTimeout(() => {
-      lightsOutTimer = null;
-      const fired = now();
-      state.night = { ...state.night, lightsOutUntil: nextDayStart(fired) };
-      requestSave();
-      offer(make("WELL-07b"));
-      refreshLook(fired, false);
-    }, Math.max(0, at - now()));
-  }
+  const look = createMomentLook({
+    rt, state, now, timers, call, callAsync, settings, make, offer, requestSave,
+    finished: (id, reason) => finished(id, reason),
+  });
+  const { refreshLook, endBreak } = look;
 
   // ---- actions ----
 
-  function mute(category: MomentCategory | undefined): void {
-    const key = category ? MUTE_KEYS[category] : undefined;
-    if (!key || !settingsStore) return;
-    writeMomentSettings((current) => ({ ...current, [key]: false }));
-    rt.queue = rt.queue.filter((entry) => entry.moment.category !== category || entry.moment.priority === 1);
-  }
-
-  function action(id: unknown, actionId: unknown): { ok: boolean } {
-    if (typeof id !== "string" || typeof actionId !== "string") return { ok: false };
-    const showing = rt.showing?.id === id ? rt.showing : null;
-    const entry = showing ? null : state.earlier.find((old) => old.id === id) ?? null;
-    if (!showing && !entry) return { ok: false };
-    const at = now();
-    const reminderId = showing && typeof showing.meta.reminderId === "string" ? showing.meta.reminderId : null;
-    switch (actionId) {
-      case "take5": startBreak(); break;
-      case "endBreak": void endBreak(true); break;
-      case "later":
-        if (state.activity) state.activity = { ...state.activity, laterAt: at + SNOOZE_MS, lastNudgeAt: at };
-        break;
-      case "remind30": state.night = { ...state.night, remindAt: at + 30 * 60_000 }; break;
-      case "stop15": scheduleLightsOut(at + 15 * 60_000); break;
-      case "done": if (reminderId) call("reminderDone", reminderId); break;
-      case "snooze10": if (reminderId) call("reminderSnooze", reminderId, at + 10 * 60_000); break;
-      case "mute": mute(showing ? showing.category : entryOf(entry!.kind)?.category); break;
-      case "dismiss": break;
-      default:
-        call("onAction", showing ?? { id: entry!.id, kind: entry!.kind, meta: isRecord(entry!.meta) ? entry!.meta : {} }, actionId);
-    }
-    requestSave();
-    if (showing && rt.showing === showing) {
-      call("dismiss", showing.id);
-      finished(showing.id, actionId);
-    }
-    return { ok: true };
-  }
+  const { action } = createMomentActions({
+    rt, state, now, call, requestSave, look,
+    finished: (id, reason) => finished(id, reason),
+    muteSettings: settingsStore ? (change) => { writeMomentSettings(change); } : null,
+  });
 
   // ---- away, back, making way, sign-out ----
 
@@ -536,8 +427,7 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
       interval = null;
       backstop = cancel(backstop);
       rt.returnTimer = cancel(rt.returnTimer);
-      breakTimer = cancel(breakTimer);
-      lightsOutTimer = cancel(lightsOutTimer);
+      look.stopTimers();
       repumpTimer = cancel(repumpTimer);
       saveTimer = cancel(saveTimer);
       store?.save(state);
@@ -547,6 +437,7 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
     action,
     finished,
     nightTimerClicked() {
+      const timer = look.timer;
       if (timer?.kind !== "night") return null;
       return offer(make("DAY-05", { vars: { up: fmtDuration(now() - timer.since), windDown: timer.windDown }, meta: { asked: true } }));
     },
@@ -564,7 +455,7 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
     offer,
     pump,
     get look() { return rt.look; },
-    get timer() { return timer; },
+    get timer() { return look.timer; },
     get showing() { return rt.showing; },
     get queued() { return rt.queue.map((entry) => entry.moment); },
     get isAway() { return rt.awayStart > 0; },

@@ -1,0 +1,129 @@
+// Who may connect to the browser bridge: an allowed extension's origin, on Linux only a socket of
+// this user's browser processes, and no more connections than the caps allow. A peer that holds an
+// unfinished frame too long or too big is closed.
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
+import { WebSocket } from "ws";
+import type { PeerVerdict } from "../platform/localPeer.ts";
+import type { TimerHandle, Timers } from "../platform/types.ts";
+
+/** Bytes of an unfinished frame one peer may hold; more closes it. */
+export const MAX_PENDING_BYTES = 8 * 1024 * 1024;
+/** A frame still incomplete this long after its first bytes closes its peer. */
+export const FRAME_STALL_MS = 5_000;
+/** One browser runs one connection; a few more cover a reconnect that overlaps the old socket. */
+export const MAX_CONNECTIONS_PER_BROWSER = 3;
+export const MAX_CONNECTIONS = 12;
+const MAX_LOGGED_ORIGIN = 256;
+
+/** The log line's words for each refused peer. */
+const PEER_REFUSALS: Readonly<Record<Exclude<PeerVerdict, { ok: true }>["reason"], string>> = {
+  "no-socket": "its socket was not found",
+  "other-user": "it belongs to another user",
+  "not-a-browser": "its process is not a browser",
+  unidentified: "its process could not be identified in time",
+};
+
+const ADMITTED_ORIGIN = /^(chrome-extension|moz-extension):\/\/([^/]+)\/?$/;
+
+export interface PeerAdmissionOptions {
+  allowedIds: () => readonly string[];
+  identifyPeer?: (query: { peerPort: number; serverPort: number }) => PeerVerdict;
+  log: (...parts: unknown[]) => void;
+}
+
+export interface PeerAdmission {
+  /** The peer's key when it may connect; null after logging why not. */
+  admitPeer(request: IncomingMessage, origin: string | undefined): string | null;
+  /** Why one more connection of this browser is refused, or null. */
+  overCap(key: string): string | null;
+  /** The key each handshake passed with. */
+  readonly handshakePeers: WeakMap<IncomingMessage, string>;
+  /** Which browser a socket belongs to, for the connection cap. */
+  readonly peerKeys: Map<WebSocket, string>;
+}
+
+export function createPeerAdmission(options: PeerAdmissionOptions): PeerAdmission {
+  const { allowedIds, log } = options;
+
+  function admitted(origin: string | undefined): boolean {
+    const match = typeof origin === "string" ? ADMITTED_ORIGIN.exec(origin) : null;
+    return match !== null && allowedIds().includes(match[2]!);
+  }
+
+  /** Which browser a socket belongs to, for the connection cap. */
+  const peerKeys = new Map<WebSocket, string>();
+  const handshakePeers = new WeakMap<IncomingMessage, string>();
+
+  function openFrom(key: string): number {
+    let count = 0;
+    for (const [socket, peer] of peerKeys) if (peer === key && socket.readyState !== WebSocket.CLOSED) count += 1;
+    return count;
+  }
+
+  /** Why one more connection of this browser is refused, or null. */
+  function overCap(key: string): string | null {
+    if (peerKeys.size >= MAX_CONNECTIONS) return `${peerKeys.size} are open`;
+    const fromBrowser = openFrom(key);
+    return fromBrowser >= MAX_CONNECTIONS_PER_BROWSER ? `${fromBrowser} are open from its browser` : null;
+  }
+
+  /** The peer's key when it may connect; null after logging why not. */
+  function admitPeer(request: IncomingMessage, origin: string | undefined): string | null {
+    if (!admitted(origin)) {
+      log("rejecting non-extension origin:", String(origin ?? "").slice(0, MAX_LOGGED_ORIGIN));
+      return null;
+    }
+    let key = `origin:${origin}`;
+    if (options.identifyPeer) {
+      const peerPort = request.socket.remotePort;
+      const serverPort = request.socket.localPort;
+      let verdict: PeerVerdict;
+      try {
+        verdict = peerPort && serverPort ? options.identifyPeer({ peerPort, serverPort }) : { ok: false, reason: "no-socket" };
+      } catch {
+        verdict = { ok: false, reason: "unidentified" };
+      }
+      if (!verdict.ok) {
+        const detail = verdict.executable ? ` (${verdict.executable.slice(0, MAX_LOGGED_ORIGIN)})` : verdict.uid !== undefined ? ` (uid ${verdict.uid})` : "";
+        log(`rejecting connection: ${PEER_REFUSALS[verdict.reason]}${detail}`);
+        return null;
+      }
+      if (verdict.pid !== null) key = `pid:${verdict.pid}`;
+    }
+    const full = overCap(key);
+    if (full) {
+      log(`rejecting connection: ${full}`);
+      return null;
+    }
+    return key;
+  }
+
+  return { admitPeer, overCap, handshakePeers, peerKeys };
+}
+
+/** Closes a peer whose unfinished frame holds too many bytes or stays unfinished too long. */
+export function watchFrames(socket: WebSocket, raw: Socket, timers: Timers, log: (...parts: unknown[]) => void): void {
+  let settled = raw.bytesRead;
+  let stall: TimerHandle | null = null;
+  const complete = () => {
+    settled = raw.bytesRead;
+    if (stall) { timers.clearTimeout(stall); stall = null; }
+  };
+  const drop = (why: string) => {
+    if (socket.readyState === WebSocket.CLOSED) return;
+    log(`closing extension socket: ${why}`);
+    socket.terminate();
+  };
+  socket.on("message", complete);
+  socket.on("ping", complete);
+  socket.on("pong", complete);
+  socket.on("close", () => { if (stall) timers.clearTimeout(stall); stall = null; });
+  // The socket's own reader runs first, so a chunk that ends a frame has already reset the count.
+  raw.on("data", () => {
+    const held = raw.bytesRead - settled;
+    if (held <= 0) return;
+    if (held > MAX_PENDING_BYTES) { drop(`a frame held more than ${MAX_PENDING_BYTES} bytes`); return; }
+    stall ??= timers.setTimeout(() => { stall = null; drop(`a frame stayed incomplete for ${FRAME_STALL_MS} ms`); }, FRAME_STALL_MS);
+  });
+}
