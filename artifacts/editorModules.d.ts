@@ -1,4 +1,4 @@
-// The workbook editor ships no types; artifactEditing.ts declares the calls it makes.
+// The workbook editor ships no types; workbookEditing.ts declares the calls it makes.
 declare module "xlsx-populate" {
   const XlsxPopulate: unknown;
   export default XlsxPopulate;

@@ -1,0 +1,108 @@
+// The limits, sentences and shapes every artifact edit shares. Every refusal is a sentence
+// without a code, so the file-generation process answers it with its default code.
+import type { ArtifactAsset, ArtifactSpec, GenerationResult } from "./artifactSpec.ts";
+import type { ChartFont } from "./engineCharts.ts";
+import type { FormulaTexts } from "./engineFormulas.ts";
+import type { VerificationReceipt } from "./verificationReceipts.ts";
+
+export const EDIT_LIMITS = {
+  expandedBytes: 150_000_000,
+  inspectedCells: 200,
+  editRows: 10_000,
+  editColumns: 200,
+  editCells: 50_000,
+  formulaLength: 2_000,
+} as const;
+
+export const EDIT_TEXTS = {
+  xmlDeclarations: "Unsupported XML declarations.",
+  invalidXml: "Invalid Office XML.",
+  font: "Use a valid font family name.",
+  hex: "Use a six-digit hex color.",
+  dedicatedEditor: "Macros, signatures and external workbook links require a dedicated editor.",
+  expanded: "The expanded Office file exceeds 150 MB.",
+  // Our sentence where the zip reader would speak.
+  damaged: "The file is not a readable Office package.",
+  removedPart: (name: string) => `The edit removed an existing document part: ${name}`,
+  changedPart: (name: string) => `The editor changed an unrequested document part: ${name}`,
+  sourceChanged: "The source changed after inspection. Inspect it again before editing.",
+  notAvailable: "This artifact operation is not available yet.",
+  // Presentations.
+  notPowerPoint: "Not a PowerPoint file.",
+  slideOrder: "Slide order or relationships are invalid.",
+  appendSlide: "append_slide requires a complete slide.",
+  widescreen: "Appending slides currently requires a standard widescreen deck; other sizes need a layout-aware editor.",
+  unsupportedPptx: "Unsupported PowerPoint edit.",
+  slideRange: "Slide number is out of range.",
+  slideContent: "Slide content is missing.",
+  fromTo: "Provide exact from/to text.",
+  noTarget: "The requested text/style target was not found. Text spanning multiple runs requires a dedicated layout edit.",
+  slideCount: (expected: number, found: number) => `The revised deck has ${found} slides where ${expected} were expected.`,
+  // PDFs.
+  pdfPage: "PDF style/text edits apply to the saved document source, not individual page numbers.",
+  appendContent: "Each appended page needs content.",
+  pdfSource: "Editing PDF text/fonts/backgrounds requires its unchanged MAVO source. Existing PDFs can still be appended using append_page; arbitrary PDF text editing is not supported.",
+  pageContent: "Supply the new page content.",
+  pdfFromTo: "Supply exact from/to text.",
+  pdfTextMissing: "Text was not found in the PDF source.",
+  unsupportedPdf: "Unsupported PDF edit.",
+  signed: "Signed PDFs cannot be revised without invalidating their signatures.",
+  pageLimit: "PDF page limit exceeded.",
+  pageChanged: "An original PDF page changed.",
+  unreadablePdf: "The PDF could not be read.",
+  appendedCount: (expected: number, found: number) => `The appended PDF has ${found} pages where ${expected} were expected.`,
+  pdfNote: (length: number) =>
+    `Shows the first 18,000 of ${length} characters. To read further, use fs_read on this path with page, start or query.`,
+  // Workbook edits.
+  notWorkbook: "The file is not a readable workbook.",
+  range: "Use a bounded A1 range.",
+  rangeLimit: "Edit range exceeds 50,000 cells or 200 columns.",
+  sheetName: "Use a unique sheet name.",
+  sheetRows: "Supply scalar sheet rows.",
+  existingSheet: "Specify an existing sheet name.",
+  oneCell: "Use one cell address.",
+  formulaLength: "Formula too long.",
+  cellValue: "Cell value must be text, number, boolean or null.",
+  unsupportedXlsx: "Unsupported spreadsheet edit.",
+  savedFont: "Saved font differs from requested font",
+  sharedFormula: "Unsupported shared/array formula.",
+  savedCell: (key: string, expected: unknown, found: unknown) =>
+    `Saved cell differs at ${key}: expected ${show(expected)}, found ${show(found)}.`,
+  missingSheet: (name: string) => `Saved workbook is missing the added sheet ${name}.`,
+  recalculated: (key: string, expected: unknown, found: unknown) =>
+    `Recalculated formula result differs at ${key}: expected ${show(expected)}, found ${show(found)}.`,
+} as const;
+
+export const RECALC_TEXTS: FormulaTexts = {
+  complexity: "Formula complexity limit exceeded.",
+  missingSheet: "Formula refers to a missing sheet.",
+  outOfBounds: "Unsupported formula range.",
+  circular: () => "Circular formula.",
+  evaluatorFailed: (key, message) => `Cannot calculate formula at ${key}: ${message}`,
+  badResult: (key) => `Unsupported/error formula at ${key}`,
+  rangeTooLarge: "Formula range too large.",
+  boundRanges: false,
+  badInput: "Unsupported formula input.",
+};
+
+function show(value: unknown): string {
+  return value === undefined || value === null ? "empty" : JSON.stringify(value);
+}
+
+export type Args = Record<string, unknown>;
+
+export type Operation = Args & { kind?: unknown };
+
+/** What the engine hands an edit; it passes its own parts in, so this module never imports it. */
+export interface EditOptions {
+  font: ChartFont;
+  /** The engine's `generate`, for slides and pages made fresh. */
+  generate?: (request: { format: string; spec: ArtifactSpec }, assets: readonly ArtifactAsset[]) => Promise<GenerationResult>;
+}
+
+export interface EditResult {
+  bytes?: Uint8Array;
+  verification?: VerificationReceipt;
+  limitations: string[];
+  [field: string]: unknown;
+}

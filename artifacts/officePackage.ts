@@ -1,0 +1,155 @@
+// Opening, reading and re-packing Office packages, and the small value checks every Office edit
+// shares. Bounds the expanded size and refuses what only a dedicated editor may touch.
+import { posix } from "node:path";
+import { assert } from "./engineText.ts";
+import { EDIT_LIMITS, EDIT_TEXTS } from "./editingTexts.ts";
+
+export type XmlDocument = import("@xmldom/xmldom").Document;
+export type XmlElement = import("@xmldom/xmldom").Element;
+
+/** Parses one Office part; document type and entity declarations are refused before parsing. */
+export async function parse(xml: string): Promise<XmlDocument> {
+  assert(!/<!DOCTYPE|<!ENTITY/i.test(xml), EDIT_TEXTS.xmlDeclarations);
+  const { DOMParser } = await import("@xmldom/xmldom");
+  let failed = false;
+  let document: XmlDocument | undefined;
+  try {
+    document = new DOMParser({
+      onError: (level) => {
+        if (level !== "warning") failed = true;
+      },
+    }).parseFromString(xml, "application/xml");
+  } catch {
+    failed = true;
+  }
+  assert(!failed && document?.documentElement, EDIT_TEXTS.invalidXml);
+  return document!;
+}
+
+export async function serialize(document: XmlDocument): Promise<string> {
+  const { XMLSerializer } = await import("@xmldom/xmldom");
+  return new XMLSerializer().serializeToString(document);
+}
+
+/** Every descendant element of that local name, in any namespace, in document order. */
+export function nodes(element: XmlDocument | XmlElement, localName: string): XmlElement[] {
+  return Array.from(element.getElementsByTagNameNS("*", localName));
+}
+
+export function scalar(value: unknown): value is string | number | boolean | null {
+  return value === null || typeof value === "string" || typeof value === "number" || typeof value === "boolean";
+}
+
+export function font(name: unknown): string {
+  assert(typeof name === "string" && /^[\p{L}\p{N} ,_-]{1,80}$/u.test(name), EDIT_TEXTS.font);
+  return name;
+}
+
+export function hex(value: unknown): string {
+  assert(typeof value === "string" && /^[0-9a-f]{6}$/i.test(value), EDIT_TEXTS.hex);
+  return value;
+}
+
+/** WCAG 2 relative luminance of six hex digits. */
+export function luminance(rgb: string): number {
+  const channel = (offset: number) => {
+    const c = Number.parseInt(rgb.slice(offset, offset + 2), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(2) + 0.0722 * channel(4);
+}
+
+/** An opened Office package: its entries in archive order. */
+export interface OfficePackage {
+  names: string[];
+  files: Map<string, Uint8Array>;
+}
+
+/** Opens an Office package; macros, signatures, external links and zip bombs are refused first. */
+export async function officeZip(bytes: Uint8Array): Promise<OfficePackage> {
+  const { unzipSync } = await import("fflate");
+  const names: string[] = [];
+  let declared = 0;
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(bytes, {
+      filter(file) {
+        assert(!/vbaProject|_xmlsignatures|externalLinks/i.test(file.name), EDIT_TEXTS.dedicatedEditor);
+        if (!file.name.endsWith("/")) {
+          declared += file.originalSize;
+          assert(declared <= EDIT_LIMITS.expandedBytes, EDIT_TEXTS.expanded);
+        }
+        names.push(file.name);
+        return true;
+      },
+    });
+  } catch (error) {
+    if (error instanceof Error && Object.values(EDIT_TEXTS).includes(error.message as never)) throw error;
+    throw Object.assign(new Error(EDIT_TEXTS.damaged), { cause: error });
+  }
+  // fflate inflates into buffers of the declared size, so the sum above bounds the real bytes.
+  return { names, files: new Map(names.filter((name) => files[name] !== undefined).map((name) => [name, files[name]!])) };
+}
+
+export async function zipPackage(pkg: OfficePackage): Promise<Uint8Array> {
+  const { zipSync } = await import("fflate");
+  const entries: Record<string, Uint8Array> = {};
+  for (const name of pkg.names) {
+    const bytes = pkg.files.get(name);
+    if (bytes !== undefined) entries[name] = bytes;
+  }
+  return zipSync(entries, { level: 6 });
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && Buffer.compare(a, b) === 0;
+
+async function sameDocument(a: Uint8Array, b: Uint8Array): Promise<boolean> {
+  try {
+    const [left, right] = await Promise.all([parse(Buffer.from(a).toString("utf8")), parse(Buffer.from(b).toString("utf8"))]);
+    return (await serialize(left.documentElement as never)) === (await serialize(right.documentElement as never));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Every part the test does not allow must be in the new package unchanged; an XML part that an
+ * editor only re-serialised gets its original bytes back.
+ */
+export async function preserveParts(reference: OfficePackage, revised: OfficePackage, allowed: (name: string) => boolean): Promise<void> {
+  for (const name of reference.names) {
+    const before = reference.files.get(name);
+    if (before === undefined || name.endsWith("/") || allowed(name)) continue;
+    const after = revised.files.get(name);
+    assert(after !== undefined, EDIT_TEXTS.removedPart(name));
+    if (sameBytes(before, after)) continue;
+    if (/\.(?:xml|rels)$/.test(name) && (await sameDocument(before, after))) {
+      revised.files.set(name, before);
+      continue;
+    }
+    assert(false, EDIT_TEXTS.changedPart(name));
+  }
+}
+
+
+export const partText = (pkg: OfficePackage, name: string): string | undefined => {
+  const bytes = pkg.files.get(name);
+  return bytes === undefined ? undefined : Buffer.from(bytes).toString("utf8");
+};
+
+
+export const RELS_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+
+/** Relationship ids to part names, targets resolved against the folder the rels describe. */
+export async function relationships(pkg: OfficePackage, relsName: string, base: string): Promise<Map<string, string>> {
+  const map = new Map<string, string>();
+  const xml = partText(pkg, relsName);
+  if (xml === undefined) return map;
+  for (const rel of nodes(await parse(xml), "Relationship")) {
+    if (rel.getAttribute("TargetMode") === "External") continue;
+    const id = rel.getAttribute("Id");
+    const target = rel.getAttribute("Target");
+    if (id && target) map.set(id, posix.resolve(base, target).slice(1));
+  }
+  return map;
+}

@@ -1,0 +1,180 @@
+// PDFs: inspection of the text, appending printed pages behind unchanged originals, and edits
+// made by generating again from the document's saved source.
+import type { ArtifactAsset, ArtifactSpec, ArtifactWorkerRequest, SpecSection } from "./artifactSpec.ts";
+import { assert } from "./engineText.ts";
+import { digest, LIMITATIONS, type VerificationReceipt } from "./verificationReceipts.ts";
+import { EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operation } from "./editingTexts.ts";
+import { font, hex } from "./officePackage.ts";
+
+export const PDF_LIMITS = { inspectedText: 18_000, readText: 50_000_000, pages: 500 } as const;
+
+export async function inspectPdf(bytes: Uint8Array): Promise<Record<string, unknown>> {
+  const { extractPdfPages } = await import("../workspace/pdfText.ts");
+  let read: Awaited<ReturnType<typeof extractPdfPages>>;
+  try {
+    read = await extractPdfPages(bytes, PDF_LIMITS.readText);
+  } catch (error) {
+    throw Object.assign(new Error(EDIT_TEXTS.unreadablePdf), { cause: error });
+  }
+  const text = read.pages.join("\n\n");
+  if (text.length <= PDF_LIMITS.inspectedText) return { pages: read.pageCount, text };
+  return { pages: read.pageCount, text: text.slice(0, PDF_LIMITS.inspectedText), textTruncated: true, note: EDIT_TEXTS.pdfNote(text.length) };
+}
+
+type PdfLib = typeof import("pdf-lib");
+type PdfDocument = import("pdf-lib").PDFDocument;
+
+async function loadPdf(lib: PdfLib, bytes: Uint8Array): Promise<PdfDocument> {
+  try {
+    return await lib.PDFDocument.load(bytes, { updateMetadata: false });
+  } catch (error) {
+    throw Object.assign(new Error(EDIT_TEXTS.unreadablePdf), { cause: error });
+  }
+}
+
+/** True when any object, or a stream's dictionary, carries a signature's ByteRange or FT /Sig. */
+function isSigned(lib: PdfLib, document: PdfDocument): boolean {
+  const byteRange = lib.PDFName.of("ByteRange");
+  const fieldType = lib.PDFName.of("FT");
+  const sig = lib.PDFName.of("Sig");
+  for (const [, object] of document.context.enumerateIndirectObjects()) {
+    const dict = object instanceof lib.PDFStream ? object.dict : object instanceof lib.PDFDict ? object : null;
+    if (!dict) continue;
+    if (dict.has(byteRange) || dict.get(fieldType) === sig) return true;
+  }
+  return false;
+}
+
+/** Each page's size and the digests of its decoded content streams (one, an array or none). */
+function pageFingerprints(lib: PdfLib, document: PdfDocument): string[] {
+  return document.getPages().map((page) => {
+    const { width, height } = page.getSize();
+    const contents = page.node.get(lib.PDFName.of("Contents"));
+    const resolved = contents === undefined ? undefined : document.context.lookup(contents);
+    const streams = resolved instanceof lib.PDFArray
+      ? resolved.asArray().map((entry) => document.context.lookup(entry))
+      : resolved === undefined ? [] : [resolved];
+    const digests = streams.map((stream) => {
+      if (stream instanceof lib.PDFRawStream) return digest(lib.decodePDFRawStream(stream).decode());
+      if (stream instanceof lib.PDFStream) return digest(stream.getContents());
+      return "missing";
+    });
+    return JSON.stringify([width, height, digests]);
+  });
+}
+
+/** The second step of a page append: the printed pages behind the source's, which must not change. */
+export async function appendPdf(source: Uint8Array, added: Uint8Array): Promise<{ bytes: Uint8Array; verification: VerificationReceipt }> {
+  const lib = await import("pdf-lib");
+  const original = await loadPdf(lib, source);
+  assert(!isSigned(lib, original), EDIT_TEXTS.signed);
+  const extra = await loadPdf(lib, added);
+  const before = pageFingerprints(lib, original);
+  const total = before.length + extra.getPageCount();
+  assert(total <= PDF_LIMITS.pages, EDIT_TEXTS.pageLimit);
+  const copied = await original.copyPages(extra, extra.getPageIndices());
+  for (const page of copied) original.addPage(page);
+  const bytes = await original.save({ useObjectStreams: false });
+  const reloaded = await loadPdf(lib, bytes);
+  assert(reloaded.getPageCount() === total, EDIT_TEXTS.appendedCount(total, reloaded.getPageCount()));
+  const after = pageFingerprints(lib, reloaded).slice(0, before.length);
+  assert(after.every((fingerprint, index) => fingerprint === before[index]), EDIT_TEXTS.pageChanged);
+  return {
+    bytes,
+    verification: {
+      status: "passed",
+      method: "appended-pdf-with-original-page-content-checks",
+      pages: total,
+      originalPagesPreserved: before.length,
+      visualVerified: false,
+    },
+  };
+}
+
+type Recipe = NonNullable<ArtifactWorkerRequest["recipe"]>;
+
+/**
+ * Replaces text in the spec's content texts only: a style value (accent, font, layout, a chart's
+ * type) or a path never changes by accident.
+ */
+function replaceContent(spec: ArtifactSpec, from: string, to: string): number {
+  let changed = 0;
+  const swap = (value: unknown): unknown => {
+    if (typeof value !== "string" || !value.includes(from)) return value;
+    changed += 1;
+    return value.split(from).join(to);
+  };
+  const record = spec as Record<string, unknown>;
+  for (const key of ["title", "subtitle", "footer"]) if (key in record) record[key] = swap(record[key]);
+  for (const section of list(spec.sections)) {
+    if (!section || typeof section !== "object") continue;
+    const block = section as Record<string, unknown>;
+    if ("heading" in block) block.heading = swap(block.heading);
+    for (const key of ["paragraphs", "bullets"]) if (Array.isArray(block[key])) block[key] = (block[key] as unknown[]).map(swap);
+    for (const image of list<Record<string, unknown>>(block.images)) if (image && "caption" in image) image.caption = swap(image.caption);
+    const table = block.table as Record<string, unknown> | undefined;
+    if (table && typeof table === "object") {
+      if (Array.isArray(table.headers)) table.headers = table.headers.map(swap);
+      if (Array.isArray(table.rows)) table.rows = table.rows.map((row) => (Array.isArray(row) ? row.map(swap) : row));
+    }
+    const chart = block.chart as Record<string, unknown> | undefined;
+    if (chart && typeof chart === "object") {
+      if (Array.isArray(chart.categories)) chart.categories = chart.categories.map(swap);
+      for (const series of list<Record<string, unknown>>(chart.series)) if (series && "name" in series) series.name = swap(series.name);
+    }
+  }
+  return changed;
+}
+
+const list = <T = unknown>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+export async function editPdf(args: Args, assets: readonly ArtifactAsset[], recipe: ArtifactWorkerRequest["recipe"], options: EditOptions): Promise<EditResult> {
+  const operations = (Array.isArray(args.operations) ? args.operations : []) as Operation[];
+  assert(operations.every((operation) => operation.page === undefined), EDIT_TEXTS.pdfPage);
+  assert(options.generate, EDIT_TEXTS.notAvailable);
+  const images = assets.slice(1);
+  const isSection = (value: unknown) => value !== null && typeof value === "object" && !Array.isArray(value);
+  const onNewPage = (section: unknown) => ({ ...(section as object), pageBreakBefore: true });
+
+  if (operations.length > 0 && operations.every((operation) => operation.kind === "append_page")) {
+    assert(operations.every((operation) => isSection(operation.section)), EDIT_TEXTS.appendContent);
+    const sections = operations.map((operation, index) => (index === 0 ? operation.section : onNewPage(operation.section)));
+    const base = recipe ? structuredClone(recipe.spec) : {};
+    const result = await options.generate({ format: "pdf", spec: { ...base, sections: sections as never } }, images);
+    return {
+      ...result,
+      appendToSource: true,
+      editsApplied: operations.length,
+      limitations: [...LIMITATIONS.pdfAppend],
+      ...(recipe ? { recipe: { ...structuredClone(recipe.spec), sections: [...list(recipe.spec.sections), ...operations.map((operation) => onNewPage(operation.section))] } } : {}),
+    };
+  }
+
+  assert(recipe, EDIT_TEXTS.pdfSource);
+  const spec = structuredClone((recipe as Recipe).spec) as ArtifactSpec;
+  for (const operation of operations) {
+    switch (operation.kind) {
+      case "append_page":
+        assert(isSection(operation.section), EDIT_TEXTS.pageContent);
+        spec.sections = [...list<SpecSection>(spec.sections), onNewPage(operation.section) as SpecSection];
+        break;
+      case "set_font":
+        spec.font = font(operation.font);
+        break;
+      case "set_background":
+        spec.background = hex(operation.color);
+        break;
+      case "replace_text":
+        assert(typeof operation.from === "string" && operation.from !== "" && typeof operation.to === "string", EDIT_TEXTS.pdfFromTo);
+        assert(replaceContent(spec, operation.from, operation.to) > 0, EDIT_TEXTS.pdfTextMissing);
+        break;
+      default:
+        assert(false, EDIT_TEXTS.unsupportedPdf);
+    }
+  }
+  // One asset per path: an edit's image replaces a kept image of the same name.
+  const byPath = new Map<string, ArtifactAsset>();
+  for (const asset of [...(recipe as Recipe).assets, ...images]) byPath.set(asset.path ?? "", asset);
+  const result = await options.generate({ format: "pdf", spec }, [...byPath.values()]);
+  return { ...result, recipe: spec, editsApplied: operations.length, limitations: [...LIMITATIONS.pdfFromSource] };
+}

@@ -1,0 +1,247 @@
+// Presentations: inspection, slide order, the typeface and background edits with text kept
+// readable, text replacement, and appending a generated slide; untouched parts stay byte-equal.
+import type { ArtifactAsset, SpecSlide } from "./artifactSpec.ts";
+import { assert, writable, writableDeep } from "./engineText.ts";
+import { LIMITATIONS } from "./verificationReceipts.ts";
+import { EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operation } from "./editingTexts.ts";
+import {
+  font, hex, luminance, nodes, officeZip, parse, partText, preserveParts, relationships, RELS_NS, serialize, zipPackage,
+  type OfficePackage, type XmlDocument, type XmlElement,
+} from "./officePackage.ts";
+
+const DRAWING_NS = "http://schemas.openxmlformats.org/drawingml/2006/main";
+const PRESENTATION_NS = "http://schemas.openxmlformats.org/presentationml/2006/main";
+export const WIDESCREEN = { cx: "12192000", cy: "6858000" } as const;
+export const TEXT_COLORS = { dark: "142D40", light: "FFFFFF", threshold: 0.179, contrast: 4.5 } as const;
+const MAX_SLIDES = 500;
+
+const drawing = (root: XmlDocument | XmlElement, localName: string) => nodes(root, localName).filter((element) => element.namespaceURI === DRAWING_NS);
+const children = (element: XmlElement) => Array.from(element.childNodes).filter((child): child is XmlElement => child.nodeType === 1);
+
+/** The slide part names in presentation order. */
+export async function slideOrder(pkg: OfficePackage): Promise<string[]> {
+  const xml = partText(pkg, "ppt/presentation.xml");
+  assert(xml !== undefined, EDIT_TEXTS.notPowerPoint);
+  const rels = await relationships(pkg, "ppt/_rels/presentation.xml.rels", "/ppt");
+  const slides = nodes(await parse(xml), "sldId").map((entry) => rels.get(entry.getAttributeNS(RELS_NS, "id") ?? ""));
+  const valid = slides.length >= 1 && slides.length <= MAX_SLIDES && slides.every((name) => name !== undefined && pkg.files.has(name));
+  assert(valid, EDIT_TEXTS.slideOrder);
+  return slides as string[];
+}
+
+function ensureRunProperties(document: XmlDocument, run: XmlElement): XmlElement {
+  const existing = children(run).find((child) => child.localName === "rPr");
+  if (existing) return existing;
+  const created = document.createElementNS(DRAWING_NS, "a:rPr");
+  run.insertBefore(created, run.firstChild);
+  return created;
+}
+
+const runsOf = (document: XmlDocument) => [...drawing(document, "r"), ...drawing(document, "fld")];
+const FONT_BEFORE = new Set(["hlinkClick", "hlinkMouseOver", "rtl", "extLst"]);
+
+/** Every run, default and end-of-paragraph property set on the slide in the font. */
+export function setSlideFont(document: XmlDocument, family: string): void {
+  for (const run of runsOf(document)) ensureRunProperties(document, run);
+  for (const properties of [...drawing(document, "rPr"), ...drawing(document, "defRPr"), ...drawing(document, "endParaRPr")]) {
+    for (const name of ["latin", "ea", "cs"]) {
+      let element = children(properties).find((child) => child.localName === name);
+      if (!element) {
+        element = document.createElementNS(DRAWING_NS, `a:${name}`);
+        properties.insertBefore(element, children(properties).find((child) => FONT_BEFORE.has(child.localName ?? "")) ?? null);
+      }
+      element.setAttribute("typeface", family);
+    }
+  }
+  for (const name of ["latin", "ea", "cs"]) for (const element of drawing(document, name)) element.setAttribute("typeface", family);
+}
+
+const contrast = (a: string, b: string) => {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+};
+const RUN_FILLS = new Set(["solidFill", "noFill", "gradFill", "blipFill", "pattFill", "grpFill"]);
+
+function solidColor(properties: XmlElement | undefined): string | undefined {
+  const fill = properties ? children(properties).find((child) => child.localName === "solidFill") : undefined;
+  const rgb = fill ? nodes(fill, "srgbClr")[0] : undefined;
+  return rgb?.getAttribute("val") ?? undefined;
+}
+
+/** Text kept readable on a new background: runs that lack contrast with their container get 142D40 or FFFFFF. */
+export function readableText(document: XmlDocument, background: string): void {
+  for (const run of runsOf(document)) {
+    const properties = ensureRunProperties(document, run);
+    let container: XmlElement | null = run.parentNode as XmlElement | null;
+    while (container && !(container.localName === "sp" && container.namespaceURI === PRESENTATION_NS) && !(container.localName === "tc" && container.namespaceURI === DRAWING_NS)) {
+      container = container.parentNode as XmlElement | null;
+    }
+    const own = container ? children(container).find((child) => child.localName === (container!.localName === "sp" ? "spPr" : "tcPr")) : undefined;
+    const behind = /^[0-9a-f]{6}$/i.test(solidColor(own) ?? "") ? solidColor(own)! : background;
+    const fill = children(properties).find((child) => RUN_FILLS.has(child.localName ?? ""));
+    if (fill && fill.localName !== "solidFill") continue;
+    const color = fill ? nodes(fill, "srgbClr")[0]?.getAttribute("val") : undefined;
+    if (color && /^[0-9a-f]{6}$/i.test(color) && contrast(color, behind) >= TEXT_COLORS.contrast) continue;
+    const replacement = document.createElementNS(DRAWING_NS, "a:solidFill");
+    const rgb = document.createElementNS(DRAWING_NS, "a:srgbClr");
+    rgb.setAttribute("val", luminance(behind) > TEXT_COLORS.threshold ? TEXT_COLORS.dark : TEXT_COLORS.light);
+    replacement.appendChild(rgb);
+    if (fill) properties.replaceChild(replacement, fill);
+    else properties.insertBefore(replacement, Array.from(properties.childNodes).find((child) => (child as XmlElement).localName !== "ln") ?? null);
+  }
+}
+
+export async function inspectPresentation(pkg: OfficePackage): Promise<{ slides: { slide: number; text: string }[] }> {
+  assert(pkg.files.has("ppt/presentation.xml"), EDIT_TEXTS.notPowerPoint);
+  const order = await slideOrder(pkg);
+  const slides = [];
+  for (const [index, name] of order.entries()) {
+    const document = await parse(partText(pkg, name)!);
+    slides.push({ slide: index + 1, text: nodes(document, "t").map((element) => element.textContent ?? "").join("\n").slice(0, 2000) });
+  }
+  return { slides };
+}
+
+const SLIDE_STRUCTURE_KEYS = ["layout", "chart", "images", "table", "columns", "metrics", "steps", "quote"] as const;
+
+/** Appends one generated slide to the deck with the slide merger; answers the merged package. */
+async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: readonly ArtifactAsset[], options: EditOptions): Promise<OfficePackage> {
+  assert(options.generate, EDIT_TEXTS.notAvailable);
+  const named = SLIDE_STRUCTURE_KEYS.some((key) => (slide as unknown as Record<string, unknown>)[key] !== undefined);
+  const generated = await options.generate({ format: "pptx", spec: { slides: [named ? slide : { ...slide, layout: "summary" }] } }, images);
+  // A CommonJS package: plain Node and the TypeScript loader put its class at different depths.
+  type AutomizerClass = new (params: object) => AutomizerLike;
+  const loaded = (await import("pptx-automizer")) as unknown as { default: AutomizerClass | { default: AutomizerClass } };
+  const Automizer = typeof loaded.default === "function" ? loaded.default : loaded.default.default;
+  const merger = new Automizer({ removeExistingSlides: false, autoImportSlideMasters: false, cleanup: false, verbosity: 0, compression: 6 });
+  merger.loadRoot(Buffer.from(await zipPackage(work))).load(Buffer.from(generated.bytes!), "added").addSlide("added", 1);
+  const zip = await merger.getJSZip();
+  return officeZip(await zip.generateAsync({ type: "uint8array" }));
+}
+
+interface AutomizerLike {
+  loadRoot(file: Buffer): AutomizerLike;
+  load(file: Buffer, name: string): AutomizerLike;
+  addSlide(name: string, slide: number): AutomizerLike;
+  getJSZip(): Promise<{ generateAsync(options: { type: "uint8array" }): Promise<Uint8Array> }>;
+}
+
+/** The appended slide takes the previous last slide's solid background and its typeface. */
+async function matchPrevious(work: OfficePackage, changed: Set<string>): Promise<void> {
+  const order = await slideOrder(work);
+  const [previousName, lastName] = order.slice(-2) as [string, string];
+  const previous = await parse(partText(work, previousName)!);
+  const last = await parse(partText(work, lastName)!);
+  const background = nodes(previous, "bg")[0];
+  if (background && nodes(background, "solidFill").length > 0 && nodes(background, "blip").length === 0) {
+    const content = nodes(last, "cSld")[0];
+    if (content) {
+      for (const old of children(content).filter((child) => child.localName === "bg")) content.removeChild(old);
+      content.insertBefore(last.importNode(background, true), content.firstChild);
+      const color = nodes(nodes(background, "solidFill")[0]!, "srgbClr")[0]?.getAttribute("val");
+      if (color && /^[0-9a-f]{6}$/i.test(color)) readableText(last, color);
+    }
+  }
+  const typeface = drawing(previous, "latin")[0]?.getAttribute("typeface");
+  if (typeface) setSlideFont(last, typeface);
+  work.files.set(lastName, Buffer.from(await serialize(last), "utf8"));
+  changed.add(lastName);
+}
+
+function newBackground(document: XmlDocument, color: string): XmlElement {
+  const bg = document.createElementNS(PRESENTATION_NS, "p:bg");
+  const properties = document.createElementNS(PRESENTATION_NS, "p:bgPr");
+  const fill = document.createElementNS(DRAWING_NS, "a:solidFill");
+  const rgb = document.createElementNS(DRAWING_NS, "a:srgbClr");
+  rgb.setAttribute("val", color);
+  fill.appendChild(rgb);
+  properties.appendChild(fill);
+  properties.appendChild(document.createElementNS(DRAWING_NS, "a:effectLst"));
+  bg.appendChild(properties);
+  return bg;
+}
+
+const PPTX_ALWAYS_CHANGED = new Set(["[Content_Types].xml", "ppt/presentation.xml", "ppt/_rels/presentation.xml.rels", "docProps/app.xml", "docProps/core.xml"]);
+const THEME_PARTS = /^ppt\/(?:slideMasters|slideLayouts|charts|theme)\/[^/]+\.xml$/;
+
+export async function editPpt(args: Args, source: Uint8Array, assets: readonly ArtifactAsset[], options: EditOptions): Promise<EditResult> {
+  const reference = await officeZip(source);
+  let work = await officeZip(source);
+  assert(work.files.has("ppt/presentation.xml"), EDIT_TEXTS.notPowerPoint);
+  const operations = (Array.isArray(args.operations) ? args.operations : []) as Operation[];
+  const changed = new Set<string>();
+  let applied = 0;
+  let appended = 0;
+  for (const operation of operations) {
+    if (operation.kind === "append_slide") {
+      const slide = operation.slide;
+      assert(slide !== null && typeof slide === "object" && !Array.isArray(slide), EDIT_TEXTS.appendSlide);
+      const size = nodes(await parse(partText(work, "ppt/presentation.xml")!), "sldSz")[0];
+      assert(size?.getAttribute("cx") === WIDESCREEN.cx && size.getAttribute("cy") === WIDESCREEN.cy, EDIT_TEXTS.widescreen);
+      // Control characters would make the slide part unreadable XML.
+      work = await appendGenerated(work, writableDeep(slide as SpecSlide), assets.slice(1), options);
+      await matchPrevious(work, changed);
+      appended += 1;
+      applied += 1;
+      continue;
+    }
+    assert(operation.kind === "set_font" || operation.kind === "set_background" || operation.kind === "replace_text", EDIT_TEXTS.unsupportedPptx);
+    const order = await slideOrder(work);
+    const page = operation.page;
+    if (page !== undefined) assert(typeof page === "number" && page >= 1 && page <= order.length, EDIT_TEXTS.slideRange);
+    const family = operation.kind === "set_font" ? font(operation.font) : "";
+    const color = operation.kind === "set_background" ? hex(operation.color) : "";
+    let from = "";
+    let to = "";
+    if (operation.kind === "replace_text") {
+      assert(typeof operation.from === "string" && operation.from !== "" && typeof operation.to === "string", EDIT_TEXTS.fromTo);
+      from = operation.from;
+      to = writable(operation.to);
+    }
+    let targets = 0;
+    for (const name of page === undefined ? order : [order[(page as number) - 1]!]) {
+      const document = await parse(partText(work, name)!);
+      if (operation.kind === "set_font") {
+        setSlideFont(document, family);
+        targets += 1;
+      } else if (operation.kind === "set_background") {
+        const content = nodes(document, "cSld")[0];
+        assert(content, EDIT_TEXTS.slideContent);
+        for (const old of children(content).filter((child) => child.localName === "bg")) content.removeChild(old);
+        content.insertBefore(newBackground(document, color), content.firstChild);
+        readableText(document, color);
+        targets += 1;
+      } else {
+        for (const element of nodes(document, "t")) {
+          const current = element.textContent ?? "";
+          if (!current.includes(from)) continue;
+          element.textContent = current.split(from).join(to);
+          targets += 1;
+        }
+      }
+      work.files.set(name, Buffer.from(await serialize(document), "utf8"));
+      changed.add(name);
+    }
+    if (operation.kind === "set_font" && page === undefined) {
+      for (const name of work.names.filter((entry) => THEME_PARTS.test(entry) && work.files.has(entry))) {
+        const document = await parse(partText(work, name)!);
+        setSlideFont(document, family);
+        work.files.set(name, Buffer.from(await serialize(document), "utf8"));
+        changed.add(name);
+      }
+    }
+    assert(targets > 0, EDIT_TEXTS.noTarget);
+    applied += 1;
+  }
+
+  await preserveParts(reference, work, (name) => changed.has(name) || PPTX_ALWAYS_CHANGED.has(name));
+  const bytes = await zipPackage(work);
+  const expected = nodes(await parse(partText(reference, "ppt/presentation.xml")!), "sldId").length + appended;
+  const found = (await inspectPresentation(await officeZip(bytes))).slides.length;
+  assert(found === expected, EDIT_TEXTS.slideCount(expected, found));
+  return {
+    bytes,
+    verification: { status: "passed", method: "reopened-slide-edits-and-preserved-package-parts", slides: found, editsApplied: applied, visualVerified: false },
+    limitations: [...LIMITATIONS.pptxEdit],
+  };
+}

@@ -1,0 +1,369 @@
+// Workbooks: inspection, the streamed read of saved cells, recalculation of every formula, and
+// the edits of a revision, each checked again in the saved file.
+import { createFormulaCore, type CellValue, type StoredCell } from "./engineFormulas.ts";
+import { assert } from "./engineText.ts";
+import { LIMITATIONS } from "./verificationReceipts.ts";
+import { EDIT_LIMITS, EDIT_TEXTS, RECALC_TEXTS, type Args, type EditResult, type Operation } from "./editingTexts.ts";
+import {
+  font, hex, nodes, officeZip, parse, partText, preserveParts, relationships, RELS_NS, scalar, serialize, zipPackage,
+  type OfficePackage, type XmlElement,
+} from "./officePackage.ts";
+
+type ExcelJs = typeof import("exceljs");
+type ExcelWorkbook = import("exceljs").Workbook;
+
+async function excelJs(): Promise<ExcelJs> {
+  return (await import("exceljs")).default as unknown as ExcelJs;
+}
+
+async function loadExcel(bytes: Uint8Array): Promise<ExcelWorkbook> {
+  const ExcelJS = await excelJs();
+  const workbook = new ExcelJS.Workbook();
+  try {
+    await workbook.xlsx.load(bytes as never);
+  } catch (error) {
+    throw Object.assign(new Error(EDIT_TEXTS.notWorkbook), { cause: error });
+  }
+  return workbook;
+}
+
+interface FormulaValue { formula?: unknown; sharedFormula?: unknown; shareType?: unknown; result?: unknown }
+
+const formulaOf = (value: unknown): FormulaValue | null =>
+  value !== null && typeof value === "object" && ("formula" in value || "sharedFormula" in value) ? (value as FormulaValue) : null;
+
+const isEmpty = (value: unknown) => value === null || value === undefined || value === "";
+
+export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unknown[] }> {
+  const workbook = await loadExcel(bytes);
+  return {
+    sheets: workbook.worksheets.map((sheet) => {
+      const cells: { cell: string; value: unknown; numFmt: string }[] = [];
+      const rowsWithValues = new Set<number>();
+      const columnsWithValues = new Set<number>();
+      sheet.eachRow((row, rowNumber) => {
+        row.eachCell((cell, col) => {
+          if (isEmpty(cell.value)) return;
+          rowsWithValues.add(rowNumber);
+          columnsWithValues.add(col);
+          if (cells.length < EDIT_LIMITS.inspectedCells) cells.push({ cell: cell.address, value: cell.value, numFmt: cell.numFmt ?? "General" });
+        });
+      });
+      return {
+        name: sheet.name,
+        rows: Math.max(0, ...rowsWithValues),
+        columns: Math.max(0, ...columnsWithValues),
+        cells,
+        truncated: rowsWithValues.size * columnsWithValues.size > EDIT_LIMITS.inspectedCells,
+      };
+    }),
+  };
+}
+
+/** The worksheet parts of a workbook package, by sheet name, in workbook order. */
+async function worksheetParts(pkg: OfficePackage): Promise<[string, string][]> {
+  const rels = await relationships(pkg, "xl/_rels/workbook.xml.rels", "/xl");
+  const workbookXml = partText(pkg, "xl/workbook.xml");
+  assert(workbookXml !== undefined, EDIT_TEXTS.damaged);
+  const parts: [string, string][] = [];
+  for (const sheet of nodes(await parse(workbookXml), "sheet")) {
+    const part = rels.get(sheet.getAttributeNS(RELS_NS, "id") ?? "");
+    if (part && pkg.files.has(part)) parts.push([sheet.getAttribute("name") ?? "", part]);
+  }
+  return parts;
+}
+
+const elementChild = (element: XmlElement, localName: string) =>
+  Array.from(element.childNodes).find((child) => (child as XmlElement).localName === localName) as XmlElement | undefined;
+
+export interface SavedCell {
+  formula: string | undefined;
+  /** The cell's value, or a formula's cached result; undefined for none or an error value. */
+  value: CellValue | undefined;
+}
+
+/** Streams one part's elements: local names, the prefix dropped, and their decoded text. */
+async function streamXml(xml: string, handlers: {
+  open(tag: string, attributes: Record<string, string>): void;
+  text(text: string): void;
+  close(tag: string): void;
+}): Promise<void> {
+  assert(!/<!DOCTYPE|<!ENTITY/i.test(xml), EDIT_TEXTS.xmlDeclarations);
+  const { Parser } = await import("htmlparser2");
+  const local = (name: string) => name.slice(name.indexOf(":") + 1);
+  const parser = new Parser({
+    onopentag: (name, attributes) => handlers.open(local(name), attributes),
+    ontext: (text) => handlers.text(text),
+    onclosetag: (name) => handlers.close(local(name)),
+  }, { xmlMode: true, decodeEntities: true });
+  parser.write(xml);
+  parser.end();
+}
+
+/**
+ * Every cell of a saved workbook as its sheet parts hold it, read in one stream: a DOM of a
+ * 50,000-cell sheet costs more than writing it, and the spreadsheet reader drops a cached 0 or
+ * empty text, which a viewer still shows.
+ */
+export async function savedCells(bytes: Uint8Array): Promise<Map<string, SavedCell>> {
+  const pkg = await officeZip(bytes);
+  const shared: string[] = [];
+  const sharedXml = partText(pkg, "xl/sharedStrings.xml");
+  if (sharedXml !== undefined) {
+    let item: string | null = null;
+    let inText = false;
+    let phonetic = 0;
+    await streamXml(sharedXml, {
+      open(tag) {
+        if (tag === "si") item = "";
+        else if (tag === "rPh") phonetic += 1;
+        else if (tag === "t" && phonetic === 0) inText = true;
+      },
+      text(text) { if (inText && item !== null) item += text; },
+      close(tag) {
+        if (tag === "t") inText = false;
+        else if (tag === "rPh") phonetic -= 1;
+        else if (tag === "si" && item !== null) { shared.push(item); item = null; }
+      },
+    });
+  }
+  const cells = new Map<string, SavedCell>();
+  for (const [sheetName, part] of await worksheetParts(pkg)) {
+    let cell: { r: string; t: string | undefined; f: string | undefined; v: string | undefined } | null = null;
+    let into: "f" | "v" | null = null;
+    await streamXml(partText(pkg, part)!, {
+      open(tag, attributes) {
+        if (tag === "c") cell = { r: attributes.r ?? "", t: attributes.t, f: undefined, v: undefined };
+        else if (cell && (tag === "f" || tag === "v" || tag === "t")) {
+          into = tag === "f" ? "f" : "v";
+          cell[into] ??= "";
+        }
+      },
+      text(text) { if (cell && into) cell[into] += text; },
+      close(tag) {
+        if (tag === "f" || tag === "v" || tag === "t") into = null;
+        if (tag !== "c" || !cell) return;
+        const { r, t, f, v } = cell;
+        cell = null;
+        let value: CellValue | undefined;
+        if (v !== undefined) {
+          if (t === "s") value = shared[Number(v)];
+          else if (t === "str" || t === "inlineStr") value = v;
+          else if (t === "b") value = v === "1";
+          else if (t === undefined || t === "n") value = Number(v);
+        }
+        cells.set(`${sheetName}!${r}`, { formula: f, value });
+      },
+    });
+  }
+  return cells;
+}
+
+/** Evaluates every formula of a workbook and writes each result into the file beside its formula. */
+export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Array; formulas: number }> {
+  const workbook = await loadExcel(bytes);
+  const byName = new Map(workbook.worksheets.map((sheet) => [sheet.name.toLowerCase(), sheet]));
+  const core = createFormulaCore({
+    sheetName: (requested) => byName.get(requested.toLowerCase())?.name,
+    cell(name, row, col): StoredCell {
+      const value = byName.get(name.toLowerCase())!.findCell(row, col)?.value as unknown;
+      const formula = formulaOf(value);
+      if (formula) return { formula: String(formula.formula) };
+      return value === null || value === undefined ? undefined : { value };
+    },
+  }, RECALC_TEXTS);
+  const formulaCells: [string, number, number][] = [];
+  for (const sheet of workbook.worksheets) {
+    sheet.eachRow((row, rowNumber) => row.eachCell((cell, col) => {
+      const formula = formulaOf(cell.value);
+      if (!formula) return;
+      // Refused before anything is evaluated, so a reference to one cannot hide the reason.
+      assert(typeof formula.formula === "string" && formula.shareType === undefined, EDIT_TEXTS.sharedFormula);
+      formulaCells.push([sheet.name, rowNumber, col]);
+    }));
+  }
+  for (const [sheet, row, col] of formulaCells) core.evaluate(sheet, row, col);
+  const results = core.results;
+
+  const pkg = await officeZip(bytes);
+  for (const [sheetName, part] of await worksheetParts(pkg)) {
+    const document = await parse(partText(pkg, part)!);
+    let changed = false;
+    for (const cell of nodes(document, "c")) {
+      const formula = elementChild(cell, "f");
+      if (!formula) continue;
+      const key = `${sheetName}!${cell.getAttribute("r") ?? ""}`;
+      assert(results.has(key), EDIT_TEXTS.sharedFormula);
+      const value = results.get(key)!;
+      for (const old of nodes(cell, "v")) old.parentNode?.removeChild(old);
+      if (typeof value === "number") cell.removeAttribute("t");
+      else cell.setAttribute("t", typeof value === "boolean" ? "b" : "str");
+      const v = document.createElementNS(cell.namespaceURI, "v");
+      v.appendChild(document.createTextNode(typeof value === "boolean" ? (value ? "1" : "0") : String(value)));
+      cell.insertBefore(v, formula.nextSibling);
+      changed = true;
+    }
+    if (changed) pkg.files.set(part, Buffer.from(await serialize(document), "utf8"));
+  }
+  const written = await zipPackage(pkg);
+
+  const saved = await savedCells(written);
+  for (const [key, expected] of results) {
+    const found = saved.get(key)?.value;
+    assert(found === expected, EDIT_TEXTS.recalculated(key, expected, found));
+  }
+  return { bytes: written, formulas: results.size };
+}
+
+interface EditRange { top: number; left: number; bottom: number; right: number; text: string }
+
+const EDIT_RANGE = /^([A-Z]{1,3})([1-9]\d{0,3})(?::([A-Z]{1,3})([1-9]\d{0,3}))?$/;
+
+const columnNumber = (letters: string) => [...letters].reduce((number, letter) => number * 26 + letter.charCodeAt(0) - 64, 0);
+
+export function editRange(value: unknown): EditRange {
+  const match = typeof value === "string" ? EDIT_RANGE.exec(value) : null;
+  assert(match, EDIT_TEXTS.range);
+  const top = Number(match[2]);
+  const left = columnNumber(match[1]!);
+  const bottom = match[4] === undefined ? top : Number(match[4]);
+  const right = match[3] === undefined ? left : columnNumber(match[3]);
+  const cells = (bottom - top + 1) * (right - left + 1);
+  assert(bottom >= top && right >= left && right <= EDIT_LIMITS.editColumns && cells <= EDIT_LIMITS.editCells, EDIT_TEXTS.rangeLimit);
+  // The editor takes a range as two cells, even when both are one.
+  return { top, left, bottom, right, text: `${match[1]}${top}:${match[3] ?? match[1]}${bottom}` };
+}
+
+// The parts of xlsx-populate this module calls.
+interface PopulateCell {
+  value(): unknown;
+  value(value: unknown): PopulateCell;
+  formula(): string | undefined;
+  formula(formula: string): PopulateCell;
+  style(name: string): unknown;
+}
+interface PopulateRange {
+  style(name: string, value: unknown): PopulateRange;
+}
+interface PopulateSheet {
+  name(): string;
+  cell(address: string): PopulateCell;
+  cell(row: number, col: number): PopulateCell;
+  range(address: string): PopulateRange;
+}
+interface PopulateWorkbook {
+  sheet(name: string): PopulateSheet | undefined;
+  sheets(): PopulateSheet[];
+  addSheet(name: string): PopulateSheet;
+  outputAsync(): Promise<Uint8Array>;
+}
+
+async function openPopulate(bytes: Uint8Array): Promise<PopulateWorkbook> {
+  const XlsxPopulate = (await import("xlsx-populate")).default as { fromDataAsync(data: Uint8Array): Promise<PopulateWorkbook> };
+  try {
+    return await XlsxPopulate.fromDataAsync(bytes);
+  } catch (error) {
+    throw Object.assign(new Error(EDIT_TEXTS.notWorkbook), { cause: error });
+  }
+}
+
+function sheetRows(rows: unknown): (string | number | boolean | null)[][] {
+  let values = 0;
+  const valid = Array.isArray(rows) && rows.length <= EDIT_LIMITS.editRows && rows.every((row) => {
+    if (!Array.isArray(row) || row.length > EDIT_LIMITS.editColumns) return false;
+    values += row.length;
+    return row.every(scalar);
+  });
+  assert(valid && values <= EDIT_LIMITS.editCells, EDIT_TEXTS.sheetRows);
+  return rows as (string | number | boolean | null)[][];
+}
+
+export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResult> {
+  const reference = await officeZip(source);
+  assert(reference.files.has("xl/workbook.xml"), EDIT_TEXTS.notWorkbook);
+  const book = await openPopulate(source);
+  const operations = (Array.isArray(args.operations) ? args.operations : []) as Operation[];
+  const taken = (name: string) => book.sheets().some((sheet) => sheet.name().toLowerCase() === name.toLowerCase());
+
+  for (const operation of operations) {
+    if (operation.kind === "add_sheet") {
+      const name = operation.name;
+      assert(typeof name === "string" && name !== "" && !taken(name), EDIT_TEXTS.sheetName);
+      const rows = sheetRows(operation.rows);
+      const sheet = book.addSheet(name);
+      rows.forEach((row, i) => row.forEach((value, j) => { if (value !== null) sheet.cell(i + 1, j + 1).value(value); }));
+      continue;
+    }
+    const sheet = typeof operation.sheet === "string" ? book.sheet(operation.sheet) : undefined;
+    assert(sheet, EDIT_TEXTS.existingSheet);
+    switch (operation.kind) {
+      case "set_cell": {
+        assert(typeof operation.cell === "string" && !operation.cell.includes(":"), EDIT_TEXTS.oneCell);
+        editRange(operation.cell);
+        const cell = sheet.cell(operation.cell);
+        if (typeof operation.formula === "string" && operation.formula !== "") {
+          assert(operation.formula.length <= EDIT_LIMITS.formulaLength, EDIT_TEXTS.formulaLength);
+          cell.formula(operation.formula.replace(/^=/, ""));
+        } else {
+          assert(scalar(operation.value), EDIT_TEXTS.cellValue);
+          cell.value(operation.value === null ? undefined : operation.value);
+        }
+        break;
+      }
+      case "set_font":
+        sheet.range(editRange(operation.range).text).style("fontFamily", font(operation.font));
+        break;
+      case "set_background":
+        sheet.range(editRange(operation.range).text).style("fill", { type: "solid", color: { rgb: `FF${hex(operation.color).toUpperCase()}` } });
+        break;
+      default:
+        assert(false, EDIT_TEXTS.unsupportedXlsx);
+    }
+  }
+
+  const edited = new Uint8Array(await book.outputAsync());
+  const calculated = await recalculate(edited);
+  const revised = await officeZip(calculated.bytes);
+  await preserveParts(reference, revised, (name) => !/^xl\/(?:media|charts|drawings)\//.test(name));
+  const bytes = await zipPackage(revised);
+
+  const saved = await openPopulate(bytes);
+  for (const operation of operations) {
+    if (operation.kind === "add_sheet") {
+      assert(saved.sheet(operation.name as string), EDIT_TEXTS.missingSheet(operation.name as string));
+      continue;
+    }
+    const sheet = saved.sheet(operation.sheet as string)!;
+    if (operation.kind === "set_cell") {
+      const key = `${operation.sheet as string}!${operation.cell as string}`;
+      const cell = sheet.cell(operation.cell as string);
+      if (typeof operation.formula === "string" && operation.formula !== "") {
+        const expected = operation.formula.replace(/^=/, "");
+        assert(cell.formula() === expected, EDIT_TEXTS.savedCell(key, expected, cell.formula()));
+      } else {
+        const expected = operation.value === null ? undefined : operation.value;
+        assert(cell.formula() === undefined && cell.value() === expected, EDIT_TEXTS.savedCell(key, expected, cell.formula() ?? cell.value()));
+      }
+    } else if (operation.kind === "set_font") {
+      const range = editRange(operation.range);
+      for (let row = range.top; row <= range.bottom; row += 1) {
+        for (let col = range.left; col <= range.right; col += 1) {
+          assert(sheet.cell(row, col).style("fontFamily") === operation.font, EDIT_TEXTS.savedFont);
+        }
+      }
+    }
+  }
+  return {
+    bytes,
+    verification: {
+      status: "passed",
+      method: "reopened-workbook-edits-and-recalculated-formulas",
+      editsApplied: operations.length,
+      formulasCalculated: calculated.formulas,
+      sheets: saved.sheets().length,
+      visualVerified: false,
+    },
+    limitations: [...LIMITATIONS.xlsxEdit],
+  };
+}
+
