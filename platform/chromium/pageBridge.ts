@@ -1,0 +1,80 @@
+// The page's bridge to the host: messages and ports handed in, in order, to the main frame's
+// document, and what the page's runtime sends back through its binding.
+import type { Frame as PwFrame, Page as PwPage } from "playwright-core";
+import type { MessagePortLike } from "../types.ts";
+import { cloneForTransport, createIpcEvent, errorMessageOf, type HostIpc } from "../headless/ipc.ts";
+import type { PageOwner } from "./browserContexts.ts";
+import { decodeClone, encodeClone, RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
+import type { ChromiumPageState } from "./pageState.ts";
+
+export interface PageBridge {
+  deliver(channel: string, args: unknown[], transfer?: MessagePortLike[]): void;
+  fromBinding: PageOwner["fromBinding"];
+  fromSync: PageOwner["fromSync"];
+  /** Closes every port handed to the page. */
+  closePorts(): void;
+}
+
+export function createPageBridge(options: {
+  state: ChromiumPageState;
+  ipc: HostIpc;
+  ready(): Promise<PwPage>;
+  messageEvent(frame: PwFrame): ReturnType<typeof createIpcEvent>;
+}): PageBridge {
+  const { state, ipc, messageEvent } = options;
+  let sending: Promise<unknown> = Promise.resolve();
+  /** Ports handed to the page, by the number the page knows them by. */
+  const handedPorts = new Map<number, MessagePortLike>();
+  let portIds_ = 0;
+
+  // In order, one after the other, to the main frame's document of the moment.
+  const inPage = (name: string, args: unknown[]) => {
+    sending = sending.then(async () => {
+      const browserPage = await options.ready();
+      if (state.destroyed) return;
+      await browserPage.mainFrame().evaluate(
+        ([fn, values]) => (globalThis as any)[fn as string]?.(...(values as unknown[])),
+        [name, args] as const,
+      );
+    }).catch(() => undefined);
+  };
+  const deliver = (channel: string, args: unknown[], transfer: MessagePortLike[] = []) => {
+    const portIds = transfer.map((port) => {
+      const portId = ++portIds_;
+      handedPorts.set(portId, port);
+      port.on("message", (event) => inPage(RUNTIME_NAMES.port, [portId, { data: encodeClone(event.data) }]));
+      port.on("close", () => { handedPorts.delete(portId); inPage(RUNTIME_NAMES.port, [portId, null]); });
+      port.start();
+      return portId;
+    });
+    inPage(RUNTIME_NAMES.deliver, [channel, encodeClone(args), portIds]);
+  };
+
+  return {
+    deliver,
+    async fromBinding(frame, encoded) {
+      if (state.destroyed) return undefined;
+      const message = decodeClone(encoded) as RuntimeMessage;
+      if (message.kind === "port") { handedPorts.get(message.id)?.postMessage(cloneForTransport(message.data, "An object could not be cloned.")); return undefined; }
+      if (message.kind === "port-close") { handedPorts.get(message.id)?.close(); return undefined; }
+      const event = messageEvent(frame);
+      if (message.kind === "send") { ipc.sendFromPage(event, message.channel, cloneForTransport(message.args, "An object could not be cloned.")); return undefined; }
+      try {
+        const value = await ipc.invokeFromPage(event, message.channel, cloneForTransport(message.args, "An object could not be cloned."));
+        return encodeClone({ ok: true, value } satisfies InvokeAnswer);
+      } catch (error) {
+        return { ok: false, message: errorMessageOf(error) } satisfies InvokeAnswer;
+      }
+    },
+    fromSync(frame, channel, args) {
+      if (state.destroyed) return undefined;
+      const event = messageEvent(frame);
+      ipc.sendFromPage(event, channel, args);
+      return event.returnValue === undefined ? undefined : cloneForTransport(event.returnValue, "An object could not be cloned.");
+    },
+    closePorts() {
+      for (const port of handedPorts.values()) port.close();
+      handedPorts.clear();
+    },
+  };
+}

@@ -1,0 +1,41 @@
+// The heartbeat: a script that does not come back in time means the page's thread is stuck.
+import type { HeadlessContext } from "../headless/context.ts";
+import type { PageHooks } from "../headless/windows.ts";
+import type { ChromiumPageState } from "./pageState.ts";
+
+/** A page is asked this often whether it still runs its scripts… */
+export const RESPONSIVE_CHECK_MS = 1_000;
+/** …and is unresponsive when an answer is this late. */
+export const UNRESPONSIVE_MS = 5_000;
+
+export function createPageHeartbeat(options: {
+  state: ChromiumPageState;
+  timers: HeadlessContext["timers"];
+  hooks: Pick<PageHooks, "onUnresponsive" | "onResponsive">;
+}): { nextBeat(): void; stop(): void } {
+  const { state, timers, hooks } = options;
+  let unresponsive = false;
+  let beatTimer: ReturnType<typeof timers.setTimeout> | null = null;
+  const nextBeat = () => {
+    if (!state.destroyed) beatTimer = timers.setTimeout(beat, RESPONSIVE_CHECK_MS).unref();
+  };
+  const beat = () => {
+    const pw = state.pw;
+    if (state.destroyed || !pw) return;
+    let answered = false;
+    const overdue = timers.setTimeout(() => {
+      if (answered || unresponsive || state.destroyed) return;
+      unresponsive = true;
+      hooks.onUnresponsive();
+    }, UNRESPONSIVE_MS).unref();
+    const settle = () => {
+      answered = true;
+      timers.clearTimeout(overdue);
+      if (unresponsive && !state.destroyed) { unresponsive = false; hooks.onResponsive(); }
+      nextBeat();
+    };
+    // A document that went away meanwhile answers by failing: that is not a stuck page.
+    pw.evaluate("0").then(settle, settle);
+  };
+  return { nextBeat, stop: () => timers.clearTimeout(beatTimer) };
+}

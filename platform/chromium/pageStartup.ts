@@ -1,0 +1,82 @@
+// A window page's browser page: opened in its partition's context, its X window found, wired to
+// the host, given its background and its bridge.
+import type { CDPSession, Page as PwPage } from "playwright-core";
+import type { OsName } from "../types.ts";
+import type { HeadlessContext } from "../headless/context.ts";
+import { destroyedError } from "../headless/events.ts";
+import { errorMessageOf } from "../headless/ipc.ts";
+import type { HeadlessSession } from "../headless/sessions.ts";
+import type { PageHooks } from "../headless/windows.ts";
+import type { X11WindowHints } from "../x11/windowHints.ts";
+import type { BrowserContexts, PageOwner } from "./browserContexts.ts";
+import type { PageLoading } from "./pageLoading.ts";
+import type { ChromiumPageState } from "./pageState.ts";
+
+/** "#rgb", "#rrggbb" or "#aarrggbb" (alpha first, as the shell writes it) to the browser's colour. */
+export function colourOf(text: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text?.trim() ?? "")?.[1];
+  if (!hex) return null;
+  const full = hex.length === 3 ? [...hex].map((digit) => digit + digit).join("") : hex;
+  const byte = (at: number) => parseInt(full.slice(at, at + 2), 16);
+  return full.length === 8 ? { a: byte(0) / 255, r: byte(2), g: byte(4), b: byte(6) } : { r: byte(0), g: byte(2), b: byte(4), a: 1 };
+}
+
+export async function openBrowserPage(options: {
+  state: ChromiumPageState;
+  ctx: HeadlessContext;
+  os: OsName;
+  pageId: number;
+  session: HeadlessSession;
+  hooks: PageHooks;
+  contexts: BrowserContexts;
+  owner: PageOwner;
+  loading: Pick<PageLoading, "wire" | "wireDevtools">;
+  showsWindows: boolean;
+  windowHints: X11WindowHints | null | undefined;
+  bundlePreload(preloadPath: string, os: OsName): Promise<string>;
+  followPaint(session: CDPSession, window: number): void;
+}): Promise<PwPage> {
+  const { state, ctx, hooks, owner, windowHints } = options;
+  const context = await options.contexts.contextFor(options.session.partition);
+  const made = await options.contexts.newPage(context);
+  if (state.destroyed) { await made.close().catch(() => undefined); throw destroyedError(); }
+  // The X window behind the browser's: found by a title it wears before its page loads.
+  if (options.showsWindows && windowHints) {
+    const mark = `brindlow-window-${options.pageId}-${Math.random().toString(36).slice(2)}`;
+    try {
+      await made.evaluate((title) => { document.title = title; }, mark);
+      state.xWindow = await windowHints.find(mark);
+    } catch (error) {
+      ctx.log("[chromium] the window's X window was not found; its window-manager hints are not set:", errorMessageOf(error));
+    }
+  }
+  state.pw = made;
+  options.contexts.owners.set(made, owner);
+  options.loading.wire(made);
+  // A page the browser opens on its own (window.open, a target=_blank link) is never shown and
+  // loads nothing: the opener's window-open handler decides, and an allowed one becomes a window of ours.
+  made.on("popup", (popup) => { void popup.close().catch(() => undefined); });
+  // Closed from outside (the person closed the window, the browser went away): the record follows.
+  made.on("close", () => { if (!state.destroyed) hooks.onGone(); });
+  const devtools = await context.newCDPSession(made);
+  state.cdp = devtools;
+  await devtools.send("Page.enable");
+  const background = colourOf(hooks.windowOptions.transparent ? "#00000000" : hooks.windowOptions.backgroundColor);
+  // What shows where the page paints nothing, as the window's own background would.
+  if (background) await devtools.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
+  const { frameTree } = await devtools.send("Page.getFrameTree");
+  state.mainFrameId = frameTree.frame.id;
+  options.loading.wireDevtools(devtools, owner.openedWindow);
+  if (state.xWindow !== null && hooks.windowOptions.transparent) options.followPaint(devtools, state.xWindow);
+  const { width = 800, height = 600 } = hooks.windowOptions;
+  if (!options.showsWindows) await made.setViewportSize({ width, height });
+  if (hooks.preloadScript) {
+    try {
+      await made.addInitScript({ content: await options.bundlePreload(hooks.preloadScript, options.os) });
+    } catch (error) {
+      state.bridgeFailure = error;
+      ctx.log(`[chromium] the page bridge ${hooks.preloadScript} could not be built:`, errorMessageOf(error));
+    }
+  }
+  return made;
+}

@@ -1,0 +1,139 @@
+// The browser's window behind a window page: it follows the window record, and on plain X a
+// see-through window takes the shape of what its page paints.
+import type { CDPSession, Page as PwPage } from "playwright-core";
+import type { HeadlessContext } from "../headless/context.ts";
+import { errorMessageOf } from "../headless/ipc.ts";
+import type { WindowChange } from "../headless/pages.ts";
+import type { X11WindowHints } from "../x11/windowHints.ts";
+import { OFF_SCREEN } from "./browserContexts.ts";
+import type { ChromiumPageState } from "./pageState.ts";
+import { paintedRectangles } from "./windowShape.ts";
+
+export interface PageWindowOptions {
+  state: ChromiumPageState;
+  ctx: HeadlessContext;
+  showsWindows: boolean;
+  windowHints: X11WindowHints | null | undefined;
+  /** X windows that stay above the others, shared by every page of the engine. */
+  onTop: Set<number>;
+  ready(): Promise<PwPage>;
+  xWindowOf(): Promise<number | null>;
+}
+
+export interface PageWindow {
+  follow(change: WindowChange): void;
+  followPaint(session: CDPSession, window: number): void;
+}
+
+export function createPageWindow(options: PageWindowOptions): PageWindow {
+  const { state, ctx, onTop } = options;
+
+  // The window record leads; the browser's window follows, one change after the other.
+  let applying: Promise<unknown> = Promise.resolve();
+  let browserWindowId: number | null = null;
+  /** The bounds the window was last shown at ("" while hidden). */
+  let lastShown = "";
+  const follow = (change: WindowChange) => {
+    state.latest = change;
+    applying = applying.then(async () => {
+      const browserPage = await options.ready();
+      if (state.destroyed || state.latest !== change) return;
+      if (!options.showsWindows) {
+        const size = browserPage.viewportSize();
+        if (size?.width !== change.bounds.width || size?.height !== change.bounds.height) {
+          await browserPage.setViewportSize({ width: change.bounds.width, height: change.bounds.height });
+        }
+        return;
+      }
+      const cdp = state.cdp;
+      if (!cdp) return;
+      browserWindowId ??= (await cdp.send("Browser.getWindowForTarget")).windowId;
+      if (!change.visible || change.minimized) {
+        lastShown = "";
+        const hidden = await options.xWindowOf();
+        if (hidden !== null && options.windowHints) {
+          onTop.delete(hidden);
+          await options.windowHints.apply(hidden, change.hints);
+        }
+        // Out of sight also where no window manager takes minimised windows off the screen.
+        await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+        await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "minimized" } });
+        return;
+      }
+      await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "normal" } });
+      const { x, y, width, height } = change.bounds;
+      await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: x, top: y, width, height } });
+      // The browser rewrites some of them as it changes the window's state: they go on after it.
+      const shownWindow = await options.xWindowOf();
+      if (change.focus && change.hints.focusable) await browserPage.bringToFront();
+      if (shownWindow !== null && options.windowHints) {
+        await options.windowHints.apply(shownWindow, change.hints);
+        if (change.hints.alwaysOnTop) onTop.add(shownWindow);
+        else onTop.delete(shownWindow);
+        if (change.focus) options.windowHints.raise(shownWindow);
+        for (const above of onTop) options.windowHints.raise(above);
+        // Shown or resized: read at once (a click-through change alone repaints nothing).
+        const shownAs = JSON.stringify(change.bounds);
+        if (shownAs !== lastShown) state.refreshShape?.();
+        lastShown = shownAs;
+      }
+    }).catch((error) => { ctx.log("[chromium] the window could not follow its record:", errorMessageOf(error)); });
+  };
+
+  // A see-through window on plain X shows only what its page paints: each new frame of the page
+  // (the browser sends one when something changed) reshapes the window; the latest frame waits
+  // while one is being read.
+  const followPaint = (session: CDPSession, window: number) => {
+    const hints = options.windowHints!;
+    let busy = false;
+    let waiting: string | null = null;
+    let applied = "";
+    const reshape = async (data: string): Promise<void> => {
+      busy = true;
+      try {
+        const { default: sharp } = await import("sharp");
+        const { data: pixels, info } = await sharp(Buffer.from(data, "base64")).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+        const scale = (state.latest?.bounds.width ?? info.width) / info.width;
+        const rectangles = paintedRectangles(pixels, info.width, info.height, info.channels, scale);
+        const key = JSON.stringify(rectangles);
+        if (!state.destroyed && key !== applied) {
+          applied = key;
+          await hints.shape(window, rectangles);
+        }
+      } catch (error) {
+        ctx.log("[chromium] the window's shape could not follow its page:", errorMessageOf(error));
+      } finally {
+        busy = false;
+        const next = waiting;
+        waiting = null;
+        if (next !== null && !state.destroyed) void reshape(next);
+      }
+    };
+    const take = (data: string) => {
+      if (busy) waiting = data;
+      else void reshape(data);
+    };
+    // The browser sends the next frame once this one is acknowledged: read, so a busy page waits for us.
+    session.on("Page.screencastFrame", ({ data, sessionId }) => {
+      const ack = () => { void session.send("Page.screencastFrameAck", { sessionId }).catch(() => undefined); };
+      if (busy) { waiting = data; ack(); return; }
+      void reshape(data).finally(ack);
+    });
+    // Frames come once the window is up; a window shown or loaded anew is also read at once, as the
+    // browser sends no frame for a page that did not change. A hidden window paints nothing to read.
+    let casting: Promise<unknown> | null = null;
+    state.refreshShape = () => {
+      const latest = state.latest;
+      if (state.destroyed || !latest?.visible || latest.minimized) return;
+      casting ??= session.send("Page.startScreencast", { format: "png" }).catch((error: unknown) => {
+        casting = null;
+        ctx.log("[chromium] the window's shape could not follow its page:", errorMessageOf(error));
+      });
+      void session.send("Page.captureScreenshot", { format: "png" }).then(({ data }) => { if (!state.destroyed) take(data); }, () => undefined);
+    };
+    // Nothing shows until the page paints.
+    void hints.shape(window, []).catch((error: unknown) => ctx.log("[chromium] the window's shape could not follow its page:", errorMessageOf(error)));
+  };
+
+  return { follow, followPaint };
+}
