@@ -1,0 +1,140 @@
+// The connected folder and its files, reached without following a link and re-checked around every read.
+import path from "node:path";
+import { constants, type BigIntStats, lstatSync, realpathSync } from "node:fs";
+import { INDEX_LIMITS, type Metadata, type SafeRead, type SourceState } from "./folderIndexTypes.ts";
+import { NON_BLOCK, NO_FOLLOW, OMISSIONS, PRIVATE_KEY, READ_CHUNK, RELATIVE_FORBIDDEN, TEXT_CONTROL, closeFile, identityOf, ignoredName, indexError, metadataOf, omission, openFile, readFile, sameIdentity, sameMetadata, sha256, statFile } from "./folderIndexBasics.ts";
+
+export type FolderAccess = ReturnType<typeof createFolderAccess>;
+
+export function createFolderAccess(options: { checkDisposed: () => void; insideStorage: (full: string) => boolean }) {
+  const { checkDisposed, insideStorage } = options;
+
+  function checkRoot(state: SourceState): void {
+    if (state.revoked) throw indexError("rootChanged");
+    try {
+      const picked = lstatSync(state.selectedPath);
+      if (picked.isSymbolicLink() || !picked.isDirectory()) throw new Error();
+      if (realpathSync.native(state.selectedPath) !== state.root) throw new Error();
+      if (realpathSync.native(state.root) !== state.root) throw new Error();
+      const root = lstatSync(state.root, { bigint: true });
+      if (root.isSymbolicLink() || !root.isDirectory() || !sameIdentity(identityOf(root), state.rootIdentity)) throw new Error();
+    } catch {
+      state.revoked = true;
+      throw indexError("rootChanged");
+    }
+  }
+
+  async function assertRoot(state: SourceState): Promise<void> {
+    checkRoot(state);
+  }
+
+  function resolveChild(state: SourceState, relative: string, kind: "file" | "directory", ignoreFile: boolean): string {
+    if (typeof relative !== "string" || relative.length > INDEX_LIMITS.maxPathChars || path.isAbsolute(relative)
+      || RELATIVE_FORBIDDEN.test(relative)) {
+      throw omission(OMISSIONS.unsafePath);
+    }
+    const segments = relative.split("/");
+    segments.forEach((segment, at) => {
+      const last = at === segments.length - 1;
+      const ruleFile = last && ignoreFile && (segment === ".gitignore" || segment === ".mavoignore");
+      if (segment === "" || segment === "." || segment === ".."
+        || (!ruleFile && ignoredName(segment, !last || kind === "directory"))) {
+        throw omission(OMISSIONS.ignored);
+      }
+    });
+    const full = path.join(state.root, ...segments);
+    const fromRoot = path.relative(state.root, full);
+    if (fromRoot === "" || fromRoot.split(path.sep)[0] === ".." || path.isAbsolute(fromRoot) || insideStorage(full)) {
+      throw omission(OMISSIONS.unsafePath);
+    }
+    return full;
+  }
+
+  /** The status of a path that was resolved and checked: no link anywhere on it, of the wanted kind. */
+  function statusOf(full: string, kind: "file" | "directory"): Metadata {
+    const stats = lstatSync(full, { bigint: true });
+    if (stats.isSymbolicLink() || realpathSync.native(full) !== full) throw omission(OMISSIONS.symlink);
+    return checkedKind(stats, kind);
+  }
+
+  function checkedKind(stats: BigIntStats, kind: "file" | "directory"): Metadata {
+    if (kind === "directory" ? !stats.isDirectory() : !stats.isFile()) throw omission(OMISSIONS.special);
+    if (kind === "file" && stats.nlink > 1n) throw omission(OMISSIONS.hardLink);
+    return metadataOf(stats);
+  }
+
+  /** The safe status of a path below the root (or of the root), with the root checked first. */
+  function safeStat(
+    state: SourceState, relative: string, kind: "file" | "directory", ignoreFile = false,
+  ): { full: string; metadata: Metadata } {
+    const full = relative === "" ? state.root : resolveChild(state, relative, kind, ignoreFile);
+    checkRoot(state);
+    return { full, metadata: statusOf(full, kind) };
+  }
+
+  /** Reads a file whose status was just taken, refusing it when it changes on the way. */
+  async function readChecked(full: string, before: Metadata, ignoreFile: boolean): Promise<Buffer> {
+    const size = before.size;
+    const cap = ignoreFile ? INDEX_LIMITS.maxIgnoreFileBytes : INDEX_LIMITS.maxFileBytes;
+    if (size > cap) throw omission(ignoreFile ? OMISSIONS.oversizedRules : OMISSIONS.oversized);
+    let bytes: Buffer;
+    const fd = await openFile(full, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+    try {
+      const opened = await statFile(fd);
+      if (!opened.isFile() || opened.nlink > 1n || !sameMetadata(metadataOf(opened), before)) {
+        throw omission(OMISSIONS.fileChanging);
+      }
+      const buffer = Buffer.alloc(size + 1);
+      let total = 0;
+      while (total < buffer.length) {
+        const bytesRead = await readFile(fd, buffer, total, Math.min(READ_CHUNK, buffer.length - total), total);
+        if (bytesRead === 0) break;
+        total += bytesRead;
+        checkDisposed();
+      }
+      const after = await statFile(fd);
+      if (total !== size || !sameMetadata(metadataOf(after), before)) throw omission(OMISSIONS.fileChanging);
+      bytes = buffer.subarray(0, size);
+    } finally {
+      await closeFile(fd);
+    }
+    return bytes;
+  }
+
+  function decoded(bytes: Buffer): string {
+    let text: string;
+    try {
+      // A byte-order mark stays in the text, so the text hashes like the file.
+      text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      throw omission(OMISSIONS.notText);
+    }
+    if (TEXT_CONTROL.test(text)) throw omission(OMISSIONS.notText);
+    if (PRIVATE_KEY.test(text)) throw omission(OMISSIONS.privateKey);
+    return text;
+  }
+
+  /** A read with the root checked before and after, as every read outside a scan is. */
+  async function safeRead(state: SourceState, relative: string, ignoreFile = false): Promise<SafeRead & { size: number }> {
+    const before = safeStat(state, relative, "file", ignoreFile);
+    const bytes = await readChecked(before.full, before.metadata, ignoreFile);
+    const fresh = safeStat(state, relative, "file", ignoreFile);
+    if (!sameMetadata(fresh.metadata, before.metadata)) throw omission(OMISSIONS.fileChanging);
+    checkRoot(state);
+    return { metadata: fresh.metadata, hash: sha256(bytes), text: decoded(bytes), size: before.metadata.size };
+  }
+
+  /**
+   * A read inside a scan, of a file the scan has just found: the root is checked once per scan, so
+   * here only the path (no link on it) and the file (the same before, during and after) are.
+   */
+  async function scanRead(full: string, metadata: Metadata): Promise<SafeRead & { size: number }> {
+    if (realpathSync.native(full) !== full) throw omission(OMISSIONS.symlink);
+    const bytes = await readChecked(full, metadata, false);
+    const fresh = statusOf(full, "file");
+    if (!sameMetadata(fresh, metadata)) throw omission(OMISSIONS.fileChanging);
+    return { metadata: fresh, hash: sha256(bytes), text: decoded(bytes), size: metadata.size };
+  }
+
+  return { checkRoot, assertRoot, resolveChild, statusOf, checkedKind, safeStat, safeRead, scanRead };
+}

@@ -1,0 +1,162 @@
+// A folder's refresh: the whole scan and its bookkeeping, or, for a watched folder with no change, only the root check.
+import path from "node:path";
+import { readdirSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { INDEX_LIMITS, type FolderRecord, type SourceState } from "./folderIndexTypes.ts";
+import { OMISSIONS, RECORD_NAME, VERIFY_SCAN_MS, YIELD_EVERY, countOmission, isCode, messageOf, noop, publicSource, recordName, recordNameOf } from "./folderIndexBasics.ts";
+import { type IndexShared } from "./folderIndexState.ts";
+import { type FolderWatch } from "./folderWatch.ts";
+import { type FolderRecords } from "./folderRecords.ts";
+import { type FolderAccess } from "./folderAccess.ts";
+import { type FolderScan, type Scan } from "./folderScan.ts";
+
+export type FolderRefresh = ReturnType<typeof createFolderRefresh>;
+
+export function createFolderRefresh(options: { shared: IndexShared; pause: () => Promise<void>; report: (record: FolderRecord) => void }
+  & Pick<FolderWatch, "closeWatch"> & Pick<FolderRecords, "checkDirectory" | "sourceDir"> & Pick<FolderAccess, "checkRoot"> & Pick<FolderScan, "walk">) {
+  const { shared, pause, report, closeWatch, checkDirectory, sourceDir, checkRoot, walk } = options;
+  const { now, sources, watches, watchChanges } = shared;
+
+  function budgetOf(state: SourceState): number {
+    let others = 0;
+    for (const other of sources.values()) if (other !== state) others += other.bytes;
+    return Math.max(0, Math.min(INDEX_LIMITS.maxTotalBytes, INDEX_LIMITS.maxWorkspaceBytes - others));
+  }
+
+  /**
+   * A search's refresh: the whole scan, unless the folder is watched, ready, nothing changed in
+   * it since its last scan, its byte budget is the same and the verification scan is not due;
+   * then only the root check runs.
+   */
+  async function refreshIfChanged(state: SourceState): Promise<FolderRecord> {
+    const watched = watches.get(state);
+    if (watched && state.status === "ready" && watched.visited === null && !watched.broken) {
+      // Notifications of changes made before this search arrive within the loop's next turns.
+      await pause();
+      await pause();
+      if (!watched.changed && !watched.broken && now() - watched.scannedAt < VERIFY_SCAN_MS && budgetOf(state) === watched.budget) {
+        let rootHolds = true;
+        try {
+          checkRoot(state);
+        } catch {
+          // The scan meets the same failure and turns the folder into an error.
+          rootHolds = false;
+        }
+        if (rootHolds) {
+          // Progress as a scan that found nothing new reports it.
+          state.status = "indexing";
+          report(publicSource(state));
+          state.status = "ready";
+          const record = publicSource(state);
+          report(record);
+          return record;
+        }
+      }
+    }
+    return refresh(state);
+  }
+
+  function storedRecords(state: SourceState): ReadonlySet<string> | null {
+    try {
+      const dir = sourceDir(state.id);
+      checkDirectory(shared.indexDir);
+      checkDirectory(dir);
+      return new Set(readdirSync(dir));
+    } catch {
+      return null;
+    }
+  }
+
+  async function pruneCache(state: SourceState, current: Set<string>): Promise<void> {
+    try {
+      const dir = sourceDir(state.id);
+      checkDirectory(shared.indexDir);
+      checkDirectory(dir);
+      const names = readdirSync(dir);
+      let seen = 0;
+      for (const name of names) {
+        if (++seen % YIELD_EVERY === 0) await pause();
+        if (RECORD_NAME.test(name) && !current.has(name)) await rm(path.join(dir, name), { force: true });
+      }
+    } catch (error) {
+      if (isCode(error, "disposed")) throw error;
+      countOmission(state, OMISSIONS.cacheCleanup);
+    }
+  }
+
+  async function refresh(state: SourceState): Promise<FolderRecord> {
+    state.status = "indexing";
+    state.omissions = new Map();
+    state.scanCapped = false;
+    state.failure = "";
+    state.bytes = 0;
+    if (watchChanges && !watches.has(state)) watches.set(state, { folders: new Map(), visited: null, changed: false, broken: false, scannedAt: 0, budget: 0 });
+    const watched = watches.get(state);
+    if (watched) {
+      watched.changed = false;
+      watched.visited = new Set();
+    }
+    const scan: Scan = {
+      state,
+      files: new Map(),
+      budget: budgetOf(state),
+      bytes: 0,
+      slots: [],
+      inFlight: 0,
+      freed: null,
+      entriesRead: 0,
+      queued: 1,
+      examined: 0,
+      ignoreBudget: { bytes: 0, lines: 0 },
+      seenRules: new Set(),
+      lastReport: 0,
+      records: storedRecords(state),
+    };
+    // The start report names the previous list's count; the later ones the scan's own.
+    scan.lastReport = now();
+    report(publicSource(state));
+    try {
+      checkRoot(state);
+      try {
+        await walk(scan);
+      } finally {
+        // Reads still in flight finish before the scan answers, so none outlives its operation.
+        await Promise.all(scan.slots.map((slot) => slot.pending));
+      }
+      checkRoot(state);
+      const previous = state.files;
+      state.files = scan.files;
+      for (const key of state.ruleCache.keys()) if (!scan.seenRules.has(key)) state.ruleCache.delete(key);
+      for (const relative of previous.keys()) {
+        if (scan.files.has(relative)) continue;
+        await rm(path.join(sourceDir(state.id), recordName(relative)), { force: true }).catch(noop);
+      }
+      await pruneCache(state, new Set([...scan.files.values()].map(recordNameOf)));
+      if (watched) {
+        // Folders the scan no longer reached are no longer watched.
+        for (const [full, watcher] of watched.folders) {
+          if (watched.visited?.has(full)) continue;
+          watcher.close();
+          watched.folders.delete(full);
+        }
+        watched.visited = null;
+        watched.scannedAt = now();
+        watched.budget = scan.budget;
+      }
+      state.status = "ready";
+      const record = publicSource(state);
+      report(record);
+      return record;
+    } catch (error) {
+      closeWatch(state);
+      state.files = new Map();
+      state.bytes = 0;
+      state.status = "error";
+      state.failure = messageOf(error);
+      report(publicSource(state));
+      throw error;
+    }
+  }
+
+  return { refresh, refreshIfChanged };
+}

@@ -1,0 +1,297 @@
+// The scan of a connected folder: breadth first, in name order, with dozens of reads in flight and every limit counted.
+import path from "node:path";
+import { type Dirent, lstatSync, opendirSync, readdirSync } from "node:fs";
+import { INDEX_LIMITS, type FileEntry, type FolderRecord, type Metadata, type SourceState } from "./folderIndexTypes.ts";
+import { type IgnoreBudget, LIST_BATCH, NO_RULES, OMISSIONS, PROGRESS_MS, READS_IN_FLIGHT, type Rules, SMALL_FOLDER_BYTES, YIELD_EVERY, binaryName, codeOf, compareUnits, countOmission, endsScan, excludedByRules, ignoredName, omission, omissionReason, publicSource, recordName, sameIdentity, sameMetadata } from "./folderIndexBasics.ts";
+import { type IndexShared } from "./folderIndexState.ts";
+import { type FolderWatch } from "./folderWatch.ts";
+import { type FolderRecords } from "./folderRecords.ts";
+import { type FolderAccess } from "./folderAccess.ts";
+import { type FolderIgnore } from "./folderIgnore.ts";
+
+/** A file the scan took in, in scan order: an entry at once, or a read still in flight. */
+export interface Slot {
+  relative: string;
+  size: number;
+  entry: FileEntry | null;
+  pending: Promise<Loaded> | null;
+  loaded: Loaded | null;
+}
+
+export type Loaded =
+  | { ok: true; entry: FileEntry; fresh: boolean; storeFailed: boolean; size: number }
+  | { ok: false; error: unknown };
+
+export interface Scan {
+  state: SourceState;
+  files: Map<string, FileEntry>;
+  budget: number;
+  /** The bytes of the files taken in, and of those still being read as if they will be. */
+  bytes: number;
+  slots: Slot[];
+  inFlight: number;
+  freed: (() => void) | null;
+  entriesRead: number;
+  queued: number;
+  examined: number;
+  ignoreBudget: IgnoreBudget;
+  seenRules: Set<string>;
+  lastReport: number;
+  /** The names in the folder's record store when the scan began, or null when it could not be listed. */
+  records: ReadonlySet<string> | null;
+}
+
+export type FolderScan = ReturnType<typeof createFolderScan>;
+
+export function createFolderScan(options: { shared: IndexShared; checkDisposed: () => void; pause: () => Promise<void>; report: (record: FolderRecord) => void }
+  & Pick<FolderWatch, "watchFolder"> & Pick<FolderRecords, "insideStorage" | "cacheEntry" | "makeEntry" | "kept" | "storeEntryAsync">
+  & Pick<FolderAccess, "scanRead" | "statusOf" | "checkedKind" | "resolveChild"> & Pick<FolderIgnore, "loadRules">) {
+  const { shared, checkDisposed, pause, report, watchFolder, insideStorage, cacheEntry, makeEntry, kept, storeEntryAsync, scanRead, statusOf, checkedKind, resolveChild, loadRules } = options;
+
+  const { now } = shared;
+
+  /**
+   * A folder's entries, at most as many as the scan may still read. A folder whose own size shows
+   * few entries is listed in one call; any other is read a batch at a time, so a folder of millions
+   * of entries costs no more than the limit.
+   */
+  async function listEntries(scan: Scan, full: string, size: number): Promise<Dirent[]> {
+    const entries: Dirent[] = [];
+    // False once the entry limit is reached: the listing stops there.
+    const room = (): boolean => {
+      if (scan.entriesRead < INDEX_LIMITS.maxEntries) return true;
+      scan.state.scanCapped = true;
+      return false;
+    };
+    if (size > 0 && size <= SMALL_FOLDER_BYTES) {
+      for (const entry of readdirSync(full, { withFileTypes: true })) {
+        if (!room()) break;
+        entries.push(entry);
+        if (++scan.entriesRead % YIELD_EVERY === 0) await pause();
+      }
+      return entries;
+    }
+    const dir = opendirSync(full, { bufferSize: LIST_BATCH });
+    try {
+      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+        if (!room()) break;
+        entries.push(entry);
+        if (++scan.entriesRead % YIELD_EVERY === 0) await pause();
+      }
+    } finally {
+      dir.closeSync();
+    }
+    return entries;
+  }
+
+  /** Reads a new or changed file, or takes its stored record when the file is new to this run. */
+  async function loadFile(scan: Scan, relative: string, full: string, metadata: Metadata, known: boolean): Promise<Loaded> {
+    const { state } = scan;
+    try {
+      const stored = !known && (scan.records === null || scan.records.has(recordName(relative)));
+      const cached = stored ? await cacheEntry(state, relative, metadata) : null;
+      if (cached) return { ok: true, entry: cached, fresh: false, storeFailed: false, size: metadata.size };
+      const read = await scanRead(full, metadata);
+      const entry = await makeEntry(relative, read.metadata, read.hash, read.text);
+      checkDisposed();
+      let storeFailed = false;
+      try {
+        await storeEntryAsync(state, entry);
+      } catch {
+        storeFailed = true;
+      }
+      checkDisposed();
+      return { ok: true, entry: kept(entry), fresh: true, storeFailed, size: read.size };
+    } catch (error) {
+      return { ok: false, error };
+    }
+  }
+
+  /** Takes in the slots whose files are known, in scan order; `all` waits for the reads in flight. */
+  async function settle(scan: Scan, all: boolean): Promise<void> {
+    const { state } = scan;
+    let taken = 0;
+    for (const slot of scan.slots) {
+      if (slot.pending && !slot.loaded) {
+        if (!all) break;
+        await slot.pending;
+      }
+      taken++;
+      scan.bytes -= slot.size;
+      const loaded = slot.loaded ?? { ok: true, entry: slot.entry as FileEntry, fresh: false, storeFailed: false, size: slot.size };
+      if (scan.files.size >= INDEX_LIMITS.maxFiles) countOmission(state, OMISSIONS.files);
+      else if (state.bytes + slot.size > scan.budget) countOmission(state, OMISSIONS.totalBytes);
+      else if (!loaded.ok) {
+        if (endsScan(loaded.error)) throw loaded.error;
+        countOmission(state, omissionReason(loaded.error) ?? OMISSIONS.unreadable);
+      } else if (loaded.fresh && state.bytes + loaded.size > scan.budget) countOmission(state, OMISSIONS.totalBytes);
+      else {
+        if (loaded.storeFailed) countOmission(state, OMISSIONS.cacheWrite);
+        scan.files.set(slot.relative, loaded.entry);
+        state.bytes += loaded.entry.metadata.size;
+      }
+    }
+    scan.slots.splice(0, taken);
+    scan.bytes = state.bytes + scan.slots.reduce((sum, slot) => sum + slot.size, 0);
+  }
+
+  /** Waits until a read of the pool ends, when the pool is full. */
+  async function room(scan: Scan): Promise<void> {
+    while (scan.inFlight >= READS_IN_FLIGHT) {
+      await new Promise<void>((resolve) => { scan.freed = resolve; });
+      checkDisposed();
+    }
+  }
+
+  function launch(scan: Scan, slot: Slot, work: () => Promise<Loaded>): void {
+    scan.inFlight++;
+    slot.pending = work().then((loaded) => {
+      slot.loaded = loaded;
+      scan.inFlight--;
+      const freed = scan.freed;
+      scan.freed = null;
+      freed?.();
+      return loaded;
+    });
+  }
+
+  /** Whether the file limit is reached, once the reads in flight that might have reached it are done. */
+  async function atFileLimit(scan: Scan): Promise<boolean> {
+    await settle(scan, true);
+    return scan.files.size >= INDEX_LIMITS.maxFiles;
+  }
+
+  /**
+   * Takes a file's one status and either keeps its entry or queues its read. Answers a promise only
+   * when it has to wait (for the exact byte count or for room in the pool), so the common case of an
+   * unchanged file costs no turn of the event loop.
+   */
+  function examineFile(scan: Scan, relative: string, full: string): Promise<void> | void {
+    const { state } = scan;
+    let metadata: Metadata;
+    try {
+      metadata = checkedKind(lstatSync(full, { bigint: true }), "file");
+    } catch (error) {
+      if (codeOf(error) === "INDEX_OMITTED") throw error;
+      throw omission(OMISSIONS.unreadable);
+    }
+    const { size } = metadata;
+    if (size > INDEX_LIMITS.maxFileBytes) throw omission(OMISSIONS.oversized);
+    const take = (): Promise<void> | void => {
+      const previous = state.files.get(relative);
+      const slot: Slot = { relative, size, entry: null, pending: null, loaded: null };
+      const admit = () => {
+        scan.slots.push(slot);
+        scan.bytes += size;
+      };
+      if (previous && sameMetadata(previous.metadata, metadata)) {
+        slot.entry = previous;
+        return admit();
+      }
+      const read = () => {
+        launch(scan, slot, () => loadFile(scan, relative, full, metadata, previous !== undefined));
+        admit();
+      };
+      if (scan.inFlight < READS_IN_FLIGHT) return read();
+      return room(scan).then(read);
+    };
+    // Counted as if every read in flight succeeds; only a refusal needs the exact figure.
+    if (scan.bytes + size <= scan.budget) return take();
+    return settle(scan, true).then(() => {
+      if (state.bytes + size > scan.budget) throw omission(OMISSIONS.totalBytes);
+      return take();
+    });
+  }
+
+  function reportScan(scan: Scan): void {
+    const at = now();
+    if (at - scan.lastReport <= PROGRESS_MS) return;
+    scan.lastReport = at;
+    // Files still being read count as indexed: progress shows what the scan has found so far.
+    report({ ...publicSource(scan.state), fileCount: scan.files.size + scan.slots.length });
+  }
+
+  /** A folder below the root, as it stands now: resolved, without a link on its path, a folder. */
+  function folderStatus(state: SourceState, relative: string): { full: string; metadata: Metadata } {
+    const full = relative === "" ? state.root : resolveChild(state, relative, "directory", false);
+    return { full, metadata: statusOf(full, "directory") };
+  }
+
+  async function walk(scan: Scan): Promise<void> {
+    const { state } = scan;
+    const queue: { relative: string; depth: number; rules: Rules }[] = [{ relative: "", depth: 0, rules: NO_RULES }];
+    for (let next = 0; next < queue.length; next++) {
+      const folder = queue[next];
+      let entries: Dirent[];
+      let rules: Rules;
+      let folderFull: string;
+      try {
+        const before = folderStatus(state, folder.relative);
+        folderFull = before.full;
+        watchFolder(state, before.full);
+        entries = await listEntries(scan, before.full, before.metadata.size);
+        // The same folder at the same path: a link put on the way since would show another identity.
+        const after = checkedKind(lstatSync(before.full, { bigint: true }), "directory");
+        if (!sameIdentity(before.metadata, after)) throw omission(OMISSIONS.directoryChanging);
+        // A listing cut short by the entry limit cannot tell that an ignore file is missing.
+        const listed = scan.entriesRead < INDEX_LIMITS.maxEntries ? new Set(entries.map((entry) => entry.name)) : undefined;
+        rules = await loadRules(state, folder.relative, folder.rules, scan.ignoreBudget, scan.seenRules, listed);
+      } catch (error) {
+        if (endsScan(error)) throw error;
+        countOmission(state, omissionReason(error) ?? OMISSIONS.unreadable);
+        await pause();
+        continue;
+      }
+      entries.sort((a, b) => compareUnits(a.name, b.name));
+      for (const entry of entries) {
+        if (++scan.examined % YIELD_EVERY === 0) {
+          await settle(scan, false);
+          await pause();
+        }
+        const relative = folder.relative === "" ? entry.name : `${folder.relative}/${entry.name}`;
+        const full = path.join(folderFull, entry.name);
+        const isFolder = entry.isDirectory();
+        let reason: string | null = null;
+        if (ignoredName(entry.name, isFolder)) reason = OMISSIONS.ignored;
+        else if (entry.isSymbolicLink()) reason = OMISSIONS.symlink;
+        else if (relative.length > INDEX_LIMITS.maxPathChars) reason = OMISSIONS.pathLength;
+        else if (insideStorage(full)) reason = OMISSIONS.storage;
+        else if (excludedByRules(rules, relative, isFolder)) reason = OMISSIONS.excluded;
+        else if (isFolder) {
+          if (folder.depth >= INDEX_LIMITS.maxDepth) reason = OMISSIONS.depth;
+          else if (scan.queued >= INDEX_LIMITS.maxDirectories) {
+            reason = OMISSIONS.directories;
+            state.scanCapped = true;
+          } else {
+            queue.push({ relative, depth: folder.depth + 1, rules });
+            scan.queued++;
+          }
+        } else if (!entry.isFile()) reason = OMISSIONS.special;
+        else if (binaryName(entry.name)) reason = OMISSIONS.binary;
+        // Counted as if every read in flight succeeds; only a refusal needs the exact figure.
+        else if (scan.files.size + scan.slots.length >= INDEX_LIMITS.maxFiles && (await atFileLimit(scan))) {
+          reason = OMISSIONS.files;
+        }
+        else {
+          try {
+            const waiting = examineFile(scan, relative, full);
+            if (waiting) await waiting;
+          } catch (error) {
+            if (endsScan(error)) throw error;
+            countOmission(state, omissionReason(error) ?? OMISSIONS.unreadable);
+          }
+          reportScan(scan);
+        }
+        if (reason !== null) countOmission(state, reason);
+      }
+      if (state.scanCapped && scan.entriesRead >= INDEX_LIMITS.maxEntries) {
+        countOmission(state, OMISSIONS.entries);
+        break;
+      }
+      await pause();
+    }
+    await settle(scan, true);
+  }
+
+  return { walk };
+}
