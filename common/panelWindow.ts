@@ -17,3 +17,18 @@ export const FIXED_PANEL = {
   maximizable: false,
   fullscreenable: false,
 } as const;
+
+/** A macOS-style popover beside what it helps with: rounded, frosted, above other windows. */
+export const POPOVER_PANEL = {
+  frame: false,
+  transparent: true,
+  roundedCorners: true,
+  vibrancy: "popover",
+  visualEffectState: "active",
+  hasShadow: true,
+  resizable: false,
+  minimizable: false,
+  maximizable: false,
+  alwaysOnTop: true,
+  skipTaskbar: true,
+} as const;

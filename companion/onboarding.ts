@@ -2,6 +2,7 @@
 // system's own prompt) and read the state back, keep the page's step and tour, and on macOS show
 // the drag helper from which the user drags the app into the list a pane needs. Every awaited step
 // of a request or helper stops once a newer one has begun (the helper generation).
+import { POPOVER_PANEL } from "../common/panelWindow.ts";
 import { isTrustedFrame } from "../common/trustedIpc.ts";
 import { makeIsAppOrigin } from "../common/appOrigin.ts";
 import type { AppWindow, IpcEvent, Page, Platform, PlatformImage, ProcessRunner, TimerHandle, Timers } from "../platform/types.ts";
@@ -216,17 +217,7 @@ export function registerOnboarding(options: OnboardingOptions): Onboarding {
     const win = platform.windows.create({
       ...helperBounds(row.relaunch ? 20 : 0),
       show: false,
-      frame: false,
-      transparent: true,
-      roundedCorners: true,
-      vibrancy: "popover",
-      visualEffectState: "active",
-      hasShadow: true,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      alwaysOnTop: true,
-      skipTaskbar: true,
+      ...POPOVER_PANEL,
       title: `Add ${appName} to ${row.label}`,
       webPreferences: { preload: options.pages.helperScript, contextIsolation: true, sandbox: true, nodeIntegration: false },
     });

@@ -1,6 +1,7 @@
 // A small panel at the top of the primary display on macOS that names the first permission still
 // missing and opens it through the onboarding's permission request. It closes by itself once
 // nothing is missing, for this launch when dismissed, and steps aside while a tour runs.
+import { POPOVER_PANEL } from "../common/panelWindow.ts";
 import type { AppWindow, IpcEvent, Page, Platform, TimerHandle, Timers } from "../platform/types.ts";
 import type { PermissionSnapshot } from "./permissionsProbe.ts";
 
@@ -141,17 +142,7 @@ export function createStartupPermissionGuide(options: StartupPermissionGuideOpti
       show: false,
       title: GUIDE_TITLE,
       type: "panel",
-      frame: false,
-      transparent: true,
-      roundedCorners: true,
-      vibrancy: "popover",
-      visualEffectState: "active",
-      hasShadow: true,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      alwaysOnTop: true,
-      skipTaskbar: true,
+      ...POPOVER_PANEL,
       webPreferences: { preload: options.pages.script, contextIsolation: true, sandbox: true, nodeIntegration: false },
     });
     win = made;

@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { helperCount, startPageTeam } from "./pdfPageThreads.ts";
-import { extractPdfPages, HELPER_MIN_PAGES, tinyPdf } from "./pdfText.ts";
+import { extractPdfPages, HELPER_MIN_PAGES, pdfOfObjects, tinyPdf } from "./pdfText.ts";
 
 function engineFiles() {
   const build = path.join(path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json")), "legacy", "build");
@@ -37,16 +37,7 @@ function pdfWithTree(root: TreeNode & object): Uint8Array {
     return number;
   };
   write(root, undefined);
-  let body = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objects.forEach((object, index) => {
-    offsets.push(body.length);
-    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xref = body.length;
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((at) => `${String(at).padStart(10, "0")} 00000 n \n`).join("")}`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(body);
+  return pdfOfObjects(objects);
 }
 
 const labels = (count: number, prefix = "p") => Array.from({ length: count }, (_, index) => `${prefix}${index + 1}`);

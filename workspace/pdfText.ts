@@ -288,6 +288,11 @@ export function tinyPdf(pages: readonly string[]): Uint8Array {
     objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
   }
   objects.push("<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>");
+  return pdfOfObjects(objects);
+}
+
+/** A PDF file of the given objects, numbered from 1 (the first is the catalogue), with its cross-reference table. */
+export function pdfOfObjects(objects: readonly string[]): Uint8Array {
   let body = "%PDF-1.4\n";
   const offsets: number[] = [];
   objects.forEach((object, index) => {
