@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { transformSync } from "esbuild";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -95,10 +96,20 @@ describe("the check before the tests", () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   const check = (groups: string[], asUser = false) => {
-    const command = asUser && isRoot ? ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", process.execPath] : [process.execPath];
-    const run = spawnSync(command[0]!, [...command.slice(1), "--import", "tsx", script, ...groups], {
+    const dropped = asUser && isRoot;
+    // The other user may not reach this checkout (a clone inside a private folder), so it runs a
+    // plain JavaScript copy of the script from the open test folder.
+    let entry = script;
+    if (dropped) {
+      entry = path.join(dir, "systemPackages.mjs");
+      writeFileSync(entry, transformSync(readFileSync(script, "utf8"), { loader: "ts", format: "esm" }).code, { mode: 0o644 });
+    }
+    const command = dropped
+      ? ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, entry]
+      : [process.execPath, "--import", "tsx", entry];
+    const run = spawnSync(command[0]!, [...command.slice(1), ...groups], {
       encoding: "utf8",
-      cwd: path.join(import.meta.dirname, ".."),
+      cwd: dropped ? dir : path.join(import.meta.dirname, ".."),
       env: { ...process.env, PATH: `${dir}:${process.env.PATH}`, BRINDLOW_PACKAGE_LIST: path.join(dir, "packages") },
     });
     return { status: run.status, stderr: run.stderr.trim(), apt: existsSync(path.join(dir, "apt.log")) ? readFileSync(path.join(dir, "apt.log"), "utf8").trim().split("\n") : [] };
