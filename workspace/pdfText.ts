@@ -130,6 +130,8 @@ const PAGES_AHEAD = 6;
 
 /** Joins a word hyphenated at a line end, as the usual text extractors do: "effi-\nciency". */
 export function joinHyphenated(text: string): string {
+  // Most pages hold no hyphen at all: they skip the Unicode-aware pattern.
+  if (!text.includes("-")) return text;
   return text.replace(/(\p{L})-[ \t]*\n+(?=\p{Ll})/gu, "$1");
 }
 
