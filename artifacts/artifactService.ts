@@ -18,7 +18,7 @@ import {
   codeOf, readOpened, SERVICE_LIMITS, SERVICE_TEXTS, type ArtifactServiceContext, type Args, type WorkerResult,
 } from "./serviceBasics.ts";
 import { createSourceFiles } from "./sourceFiles.ts";
-import { createWorkerPool } from "./workerProcesses.ts";
+import { createWorkerPool, type NextStep } from "./workerProcesses.ts";
 
 export { capabilities, OPS, validate };
 export { SERVICE_LIMITS, SERVICE_TEXTS, TEMPORARY_NAME } from "./serviceBasics.ts";
@@ -47,8 +47,8 @@ export interface ArtifactServiceOptions {
 
 export interface ArtifactService {
   run(op: string, args: Record<string, unknown>, context: ArtifactServiceContext): Promise<unknown>;
-  /** `nextStep`: another step of the job follows at once; a process for it starts loading now. */
-  worker(request: ArtifactWorkerRequest, signal?: AbortSignal, nextStep?: boolean): Promise<WorkerResult>;
+  /** `nextStep`: the job runs that operation right after this one; a process for it starts loading now. */
+  worker(request: ArtifactWorkerRequest, signal?: AbortSignal, nextStep?: NextStep): Promise<WorkerResult>;
   renderPdf(html: string, context: Pick<DesktopJobContext, "check" | "signal">): Promise<Uint8Array>;
   /** Lets the spare file-generation process go, if one waits; later requests start their own. */
   dispose(): void;

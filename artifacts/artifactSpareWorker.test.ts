@@ -55,8 +55,8 @@ describe("the spare file-generation process", () => {
     expect(forks.slice(3)).toEqual([[], [PRELOAD_ARGUMENT]]);
 
     // A step with another right after it has that one's process started while it works.
-    const stepped = service.worker(await verifyPng(), undefined, true);
-    expect(forks.slice(5)).toEqual([[PRELOAD_ARGUMENT]]);
+    const stepped = service.worker(await verifyPng(), undefined, "artifact_pdf_check");
+    expect(forks.slice(5)).toEqual([[PRELOAD_ARGUMENT, "artifact_pdf_check"]]);
     await stepped;
     expect(forks).toHaveLength(6);
 

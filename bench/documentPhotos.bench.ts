@@ -136,7 +136,7 @@ try {
     let started = performance.now();
     const lap = (into: number[]) => { const now = performance.now(); into.push(now - started); started = now; };
     // As the service runs a PDF job: the check's process starts loading while the engine works.
-    const result = await service.worker({ op: "artifact_create", args: { format: "pdf", path: path.join(folder, "ours.pdf"), spec: spec(4) }, assets: assets(4), recipe: null }, undefined, true);
+    const result = await service.worker({ op: "artifact_create", args: { format: "pdf", path: path.join(folder, "ours.pdf"), spec: spec(4) }, assets: assets(4), recipe: null }, undefined, "artifact_pdf_check");
     lap(phases.generate);
     const pdf = await service.renderPdf(result.html!, job);
     lap(phases.print);
