@@ -50,6 +50,11 @@ export interface ArtifactService {
   /** `nextStep`: the job runs that operation right after this one; a process for it starts loading now. */
   worker(request: ArtifactWorkerRequest, signal?: AbortSignal, nextStep?: NextStep): Promise<WorkerResult>;
   renderPdf(html: string, context: Pick<DesktopJobContext, "check" | "signal">): Promise<Uint8Array>;
+  /**
+   * Starts the spare file-generation process now, if the service keeps one and none waits (about
+   * 155 MB resident once loaded); it is let go after its idle time as any spare.
+   */
+  prepare(): void;
   /** Lets the spare file-generation process go, if one waits; later requests start their own. */
   dispose(): void;
 }
@@ -100,6 +105,7 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
   return {
     worker,
     renderPdf: pdf.renderPdf,
+    prepare: pool.prepare,
     dispose: pool.dispose,
     async run(op, rawArgs, context) {
       const { _jobId: _dropped, ...args } = rawArgs;

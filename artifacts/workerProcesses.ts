@@ -89,6 +89,8 @@ export type NextStep = Exclude<PreloadOrder, "request">;
 export interface WorkerPool {
   /** `nextStep`: the job runs that operation right after this one; a process for it starts loading now. */
   worker(request: ArtifactWorkerRequest, signal?: AbortSignal, nextStep?: NextStep): Promise<WorkerResult>;
+  /** Starts the spare now, if the pool keeps one and none waits: for a host gone idle after start-up. */
+  prepare(): void;
   /** Lets the spare go, if one waits; later requests start their own. */
   dispose(): void;
 }
@@ -165,6 +167,9 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
 
   return {
     worker,
+    prepare() {
+      try { makeSpare(); } catch { /* the first request starts its own */ }
+    },
     dispose() {
       state.disposed = true;
       const waiting = state.spare;
