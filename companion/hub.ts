@@ -3,7 +3,7 @@
 // gives each later room (captures, pointer, ink, guide clicks, renderer watch, talk keys, onboarding,
 // audit) one slot in its lifecycle.
 import type { TrustedIpc } from "../common/trustedIpc.ts";
-import type { AppWindow, OsName, Page, Platform, ProcessRunner, ShortcutsFacet, Timers } from "../platform/types.ts";
+import type { OsName, Page, Platform, ProcessRunner, ShortcutsFacet, Timers } from "../platform/types.ts";
 import type { PermissionSnapshot } from "./permissionsProbe.ts";
 import type { SharedInputHook } from "./inputHook.ts";
 import { createGuideClicks, GUIDE_CLICK_CHANNEL } from "./guideClicks.ts";
@@ -17,7 +17,7 @@ import { registerHubChannels } from "./hubChannels.ts";
 import type { HubHands } from "./hubHands.ts";
 import { createHubKeys } from "./hubKeys.ts";
 import { createHubLifecycle, createHubRoomSteps, type HubLifecycle } from "./hubLifecycle.ts";
-import { createHubPermissions } from "./hubPermissions.ts";
+import { createHubPermissions, type HubPermissions } from "./hubPermissions.ts";
 import { createHubRequests, type HubRequests } from "./hubRequests.ts";
 import { createHubOverlays, type OverlayRooms, type TopmostKeeper } from "./hubOverlays.ts";
 import {
@@ -28,8 +28,7 @@ import { DRAWING_GRACE_MS } from "./talkKeyTurns.ts";
 import { createInkRoom, type InkControls, type InkRoom } from "./ink.ts";
 import { createMacInk, type InkPanelModule } from "./macInk.ts";
 import type { OnboardingOptions } from "./onboarding.ts";
-import type { AppInfo, AuditAnswer } from "./permissionAudit.ts";
-import type { WarmupReport } from "./permissionWarmup.ts";
+import type { AppInfo } from "./permissionAudit.ts";
 import type { CompanionChannelHooks } from "./companionChannels.ts";
 
 export {
@@ -103,21 +102,15 @@ export interface CompanionOptions {
   onUsed?: (feature: string) => void;
 }
 
-/** The lifecycle and the host's requests, as their parts give them, and what the hub adds. */
-export interface Companion extends HubLifecycle, HubRequests {
+/** The lifecycle, the host's requests and the permission calls, as their parts give them, and what the hub adds. */
+export interface Companion
+  extends HubLifecycle, HubRequests,
+  Pick<HubPermissions, "showPermissionHelper" | "showStartupPermissions" | "warmPermissions" | "auditPermissions"> {
   resetShortcuts(): void;
   syncOverlays(): void;
   isBrain(page: unknown): boolean;
   isDrawing(): boolean;
   setupState(): CompanionSetupState;
-  /** The drag helper for a pane beside the owner window (macOS); whether one now shows. */
-  showPermissionHelper(pane: unknown, owner: AppWindow | null | undefined): Promise<boolean>;
-  /** The start-up permission guide, where it may show; nothing in the host calls it. */
-  showStartupPermissions(): Promise<boolean>;
-  /** Runs the permission-dependent reads ahead of need, when the user asked with the app in front. */
-  warmPermissions(request?: { appFront?: boolean; userInitiated?: boolean }): Promise<WarmupReport>;
-  /** The permission audit's answer; the probe's snapshot without it. */
-  auditPermissions(): AuditAnswer;
   /** The conflict a changed talk or dictation key would give, or nothing. */
   validateShortcutSetting(settings: CompanionSettings, key: string, value: unknown): { code?: string; message?: string } | null | undefined;
   showOverlays(): void;

@@ -9,10 +9,11 @@ import { registerBrainChannels } from "./hubRequests.ts";
 import type { CompanionSettings, HotkeyInfo, HubState, PresentationState } from "./hubState.ts";
 import { registerIslandActions } from "./islandActions.ts";
 import { guarded } from "./overlays.ts";
+import type { HubScreenReads } from "./hubPermissions.ts";
 import type { PermissionSnapshot } from "./permissionsProbe.ts";
 import { validateShortcutSetting } from "./shortcuts.ts";
 
-export interface HubChannelsOptions {
+export interface HubChannelsOptions extends HubScreenReads {
   os: OsName;
   platform: Pick<Platform, "screen" | "windows">;
   now: () => number;
@@ -25,9 +26,6 @@ export interface HubChannelsOptions {
   hotkeyInfo: () => HotkeyInfo;
   /** The permissions as the pages are told them; all unknown without a probe. */
   permissions: () => PermissionSnapshot;
-  screenPermission: () => string;
-  /** One capture of all displays with the hub's protection; null without captures. */
-  captureAll: (() => Promise<unknown>) | null;
   /** What the hands need of the host, beyond what the hub already gives. */
   hands: Pick<HubHandsOptions, "hands" | "permissions" | "openAgentWithInstruction" | "currentWorkspace" | "canDelegateFiles">;
   hooks: CompanionChannelHooks;

@@ -9,7 +9,14 @@ import { createPermissionAudit, type AppInfo, type AuditAnswer, type PermissionA
 import type { PermissionSnapshot } from "./permissionsProbe.ts";
 import { warmPermissionPrompts, warmupDecision, type WarmupReport } from "./permissionWarmup.ts";
 
-export interface HubPermissionsOptions {
+/** The two screen reads the permission channels and the warm-up share. */
+export interface HubScreenReads {
+  screenPermission: () => string;
+  /** One capture of all displays with the hub's protection; null without captures. */
+  captureAll: (() => Promise<unknown>) | null;
+}
+
+export interface HubPermissionsOptions extends HubScreenReads {
   os: OsName;
   windows: Platform["windows"];
   timers: Timers;
@@ -29,9 +36,6 @@ export interface HubPermissionsOptions {
   broadcast: (channel: string, payload: unknown) => void;
   enabled: () => boolean;
   isDrawing: () => boolean;
-  screenPermission: () => string;
-  /** One capture of all displays with the hub's protection; null without captures. */
-  captureAll: (() => Promise<unknown>) | null;
   frontmostApp?: () => Promise<unknown>;
 }
 
@@ -42,9 +46,13 @@ export interface HubPermissions {
   blocked(): boolean;
   /** The probe's snapshot; all unknown without one. */
   snapshot(): PermissionSnapshot;
+  /** The drag helper for a pane beside the owner window (macOS); whether one now shows. */
   showPermissionHelper(pane: unknown, owner: AppWindow | null | undefined): Promise<boolean>;
+  /** The start-up permission guide, where it may show; nothing in the host calls it. */
   showStartupPermissions(): Promise<boolean>;
+  /** Runs the permission-dependent reads ahead of need, when the user asked with the app in front. */
   warmPermissions(request?: { appFront?: boolean; userInitiated?: boolean }): Promise<WarmupReport>;
+  /** The permission audit's answer; the probe's snapshot without it. */
   auditPermissions(): AuditAnswer;
 }
 
