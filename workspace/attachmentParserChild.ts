@@ -28,7 +28,7 @@ import { admit } from "./attachmentPolicy.ts";
 import { buildIndex, fitSections } from "./excerpts.ts";
 import { checkedContainer, UNSAFE_CONTAINER, validateOfficeContainer } from "./officeContainer.ts";
 import { helperCount } from "./pdfPageThreads.ts";
-import { tinyPdf } from "./pdfText.ts";
+import { kernedPdf } from "./pdfText.ts";
 
 export const MAX_VISUAL_CHARS = 4 * 1024 * 1024;
 /** Threads that help read a long PDF's pages, at most: each costs some 60 MiB while it runs. */
@@ -210,7 +210,7 @@ export async function warmUp(rounds = 3): Promise<void> {
   const pixels = Buffer.alloc(480 * 320 * 3);
   for (let at = 0; at < pixels.length; at++) pixels[at] = (at * 2654435761) >>> 24;
   const files: [string, Buffer][] = [
-    ["warm-up.pdf", Buffer.from(tinyPdf(WARM_UP_PAGES))],
+    ["warm-up.pdf", Buffer.from(kernedPdf(WARM_UP_PAGES))],
     ["warm-up.docx", await warmUpDocument(200)],
     ["warm-up.png", await sharp(pixels, { raw: { width: 480, height: 320, channels: 3 } }).png().toBuffer()],
   ];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loadEngine, pdfOfObjects } from "./pdfText.ts";
+import { extractPdfPages, kernedPdf, loadEngine, pdfOfObjects } from "./pdfText.ts";
 
 /** A one-page PDF of the given content stream, set in Helvetica as /F1. */
 function onePage(content: string): Uint8Array {
@@ -46,5 +46,12 @@ describe("PDF text placement", () => {
       ["Two", [12, 0, 0, 12, 30, 60]],
       ["Three", [10, 0, 0, 10, 100, 500]],
     ]);
+  });
+});
+
+describe("the writer-style warm-up PDF", () => {
+  it("reads back as its pages and lines, kerned runs joined into words", async () => {
+    const read = await extractPdfPages(kernedPdf(["Warm up the readers.\nA second line, kerned.", "Page two."]), 1_000_000);
+    expect(read).toEqual({ pages: ["Warm up the readers.\n\nA second line, kerned.", "Page two."], pageCount: 2, truncated: false });
   });
 });
