@@ -2,7 +2,7 @@
 // resized, cropped and encoded on demand. Screen frames arrive as BGRA and stay so until a
 // step needs them in sharp's order.
 import { open } from "node:fs/promises";
-import sharp, { type Sharp } from "sharp";
+import type { Sharp } from "sharp";
 import type { ImagesFacet, PlatformImage, Rect, Size } from "./types.ts";
 
 /** Images larger than this are refused before they are decoded. */
@@ -22,20 +22,24 @@ interface Pixels {
 
 const EMPTY: Pixels = { data: Buffer.alloc(0), width: 0, height: 0, order: "rgba" };
 
+// The codec loads with the first image that needs it, not at the host's start.
+let codec: Promise<typeof import("sharp")["default"]> | undefined;
+const loadCodec = () => (codec ??= import("sharp").then((module) => module.default));
+
 /** The pixels in sharp's order, for encoding; a frame's alpha is whole by construction. */
-function pipeline(pixels: Pixels): Sharp {
+async function pipeline(pixels: Pixels): Promise<Sharp> {
   // Swapping in place of sharp's colour matrix: the matrix runs in floating point and costs
   // several times the JPEG encoding of the frame it feeds.
   const data = pixels.order === "rgba" ? pixels.data : swapRedBlue(pixels.data);
-  return sharp(data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
+  return (await loadCodec())(data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
 }
 
 /**
  * Resizing and cutting keep the pixels' own colour order (a frame's alpha is whole), so a screen
  * frame's colours are swapped only when the smaller result is encoded.
  */
-function rawPipeline(pixels: Pixels): Sharp {
-  return sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
+async function rawPipeline(pixels: Pixels): Promise<Sharp> {
+  return (await loadCodec())(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
 }
 
 async function toPixels(image: Sharp, order: Pixels["order"] = "rgba"): Promise<Pixels> {
@@ -75,7 +79,7 @@ function wrap(pixels: Pixels): PlatformImage {
       const w = width !== undefined ? Math.max(1, Math.round(width)) : undefined;
       const h = height !== undefined ? Math.max(1, Math.round(height)) : undefined;
       if (w === undefined && h === undefined) return image;
-      return wrap(await toPixels(rawPipeline(pixels).resize(w, h, { fit: w !== undefined && h !== undefined ? "fill" : "inside", kernel: KERNELS[quality] }), pixels.order));
+      return wrap(await toPixels((await rawPipeline(pixels)).resize(w, h, { fit: w !== undefined && h !== undefined ? "fill" : "inside", kernel: KERNELS[quality] }), pixels.order));
     },
     async crop(rect: Rect) {
       const left = Math.max(0, Math.round(rect.x));
@@ -83,12 +87,12 @@ function wrap(pixels: Pixels): PlatformImage {
       const width = Math.min(pixels.width - left, Math.round(rect.width));
       const height = Math.min(pixels.height - top, Math.round(rect.height));
       if (empty || width <= 0 || height <= 0) return wrap(EMPTY);
-      return wrap(await toPixels(rawPipeline(pixels).extract({ left, top, width, height }), pixels.order));
+      return wrap(await toPixels((await rawPipeline(pixels)).extract({ left, top, width, height }), pixels.order));
     },
-    toPNG: async () => (empty ? Buffer.alloc(0) : pipeline(pixels).png().toBuffer()),
+    toPNG: async () => (empty ? Buffer.alloc(0) : (await pipeline(pixels)).png().toBuffer()),
     // JPEG has no alpha: transparent parts come out white, as the shell gives them.
     toJPEG: async (quality: number) =>
-      empty ? Buffer.alloc(0) : pipeline(pixels).flatten({ background: "#ffffff" }).jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) }).toBuffer(),
+      empty ? Buffer.alloc(0) : (await pipeline(pixels)).flatten({ background: "#ffffff" }).jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) }).toBuffer(),
     toBitmap: async () => (pixels.order === "bgra" ? pixels.data : swapRedBlue(pixels.data)),
     toDataURL: async () => `data:image/png;base64,${(await image.toPNG()).toString("base64")}`,
     setTemplateImage: (flag) => { template = flag === true; },
@@ -141,6 +145,7 @@ export function createImages(options: { maxInputPixels?: number } = {}): ImagesF
   const decode = async (input: Buffer): Promise<PlatformImage> => {
     if (input.length === 0) return emptyImage();
     try {
+      const sharp = await loadCodec();
       return wrap(await toPixels(sharp(input, { limitInputPixels, failOn: "error" }).rotate()));
     } catch {
       return emptyImage();

@@ -23,6 +23,46 @@ function walk(folder: string, found: string[] = []): string[] {
   return found;
 }
 
+/**
+ * Entries that start as one file each: the host and its long-lived workspace server wrapper.
+ * Their own modules are bundled in (packages stay in node_modules); every module keeps its own
+ * twin beside the bundle as well, for the workers, child processes and pages that load it by path.
+ */
+export const BUNDLED_ENTRIES = ["shell/main.ts", "shell/server/serverWrapper.ts"] as const;
+
+const META_PROPERTY = /\bimport\.meta\.(url|dirname|filename)\b/g;
+
+/**
+ * Inside a bundle, `import.meta` is the bundle's own; a module that finds a sibling (a worker
+ * script, a page, a data file) beside itself or tests whether it is the process's main script
+ * needs its twin's place instead, so each module's `import.meta.url` (and its path forms) is
+ * rewritten to its twin's, relative to the bundle so that the built folder may move.
+ */
+export function twinLocations(outDir: string, bundleFile: string): Plugin {
+  return {
+    name: "twin-locations",
+    setup(builder) {
+      builder.onLoad({ filter: /\.[cm]?ts$/ }, (args) => {
+        if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+        const source = readFileSync(args.path, "utf8");
+        if (source.search(META_PROPERTY) < 0) return { contents: source, loader: "ts" };
+        const twin = path.join(outDir, path.relative(root, args.path)).replace(/\.([cm]?)ts$/, ".$1js");
+        let relative = path.relative(path.dirname(bundleFile), twin).split(path.sep).join("/");
+        if (!relative.startsWith(".")) relative = `./${relative}`;
+        const url = `new URL(${JSON.stringify(relative)}, import.meta.url).href`;
+        const contents = source.replace(META_PROPERTY, (_all, property: string) =>
+          property === "url" ? url
+          : property === "filename" ? `__twinPath(${url})`
+          : `__twinDir(${url})`);
+        const helpers = /__twin(Path|Dir)\(/.test(contents)
+          ? `\nimport { fileURLToPath as __twinPath } from "node:url";\nimport { dirname as __twinDirname } from "node:path";\nconst __twinDir = (url: string) => __twinDirname(__twinPath(url));\n`
+          : "";
+        return { contents: contents + helpers, loader: "ts" };
+      });
+    },
+  };
+}
+
 // Every module stays its own file: a relative import of a TypeScript module becomes an import
 // of its built twin, and packages are loaded from node_modules as they are.
 const siblingModules: Plugin = {
@@ -52,6 +92,27 @@ export async function buildHost(outDir = defaultOutDir): Promise<{ modules: numb
     logLevel: "warning",
     plugins: [siblingModules],
   });
+  // The bundles replace their entries' twins; built after them, from the same sources.
+  await Promise.all(BUNDLED_ENTRIES.map((entry) => {
+    const bundleFile = path.join(outDir, entry.replace(/\.ts$/, ".js"));
+    return build({
+      entryPoints: [path.join(root, entry)],
+      outdir: path.dirname(bundleFile),
+      // What the entry imports on first use only is split off beside it, so that those modules'
+      // packages load when they are first used too; shared modules stay one copy in the process.
+      splitting: true,
+      entryNames: "[name]",
+      chunkNames: `${path.basename(entry, ".ts")}.[name]-[hash]`,
+      bundle: true,
+      packages: "external",
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      sourcemap: "linked",
+      logLevel: "warning",
+      plugins: [twinLocations(outDir, bundleFile)],
+    });
+  }));
   // Scripts, pages, pictures and data the modules read from beside themselves.
   for (const file of files) {
     if (file.endsWith(".ts")) continue;

@@ -272,6 +272,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     applyAutoLaunch: (context, enabled) => applyAutoLaunch(context, enabled),
     startWakeListener: (context) => startWakeListener(context),
     syncManagedExtension: (context) => { browser.syncManagedExtension(context); },
+    warmUp: (context) => { quickChat.prepareTray(context); },
   };
 
   const workspaceServer: WorkspaceServerSlot = {
