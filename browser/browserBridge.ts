@@ -3,7 +3,8 @@
 // sessions of their own, and replies matched by id and socket. Nothing is ever sent twice.
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
-import { WebSocketServer, WebSocket, type RawData } from "ws";
+import type { RawData, WebSocket, WebSocketServer } from "ws";
+import { onFirstUse } from "../common/onFirstUse.ts";
 import type { PeerVerdict } from "../platform/localPeer.ts";
 import type { Log, TimerHandle, Timers } from "../platform/types.ts";
 import { errorMessage } from "../common/result.ts";
@@ -13,7 +14,7 @@ import {
   type ExtensionVersionStatus, type VersionAssessment,
 } from "./extensionVersion.ts";
 import { createOwnedSessions, sessionKey } from "./ownedSessions.ts";
-import { createPeerAdmission, watchFrames } from "./peerAdmission.ts";
+import { createPeerAdmission, SOCKET_STATES, watchFrames } from "./peerAdmission.ts";
 import { siteFromReport, type Site } from "./site.ts";
 
 export const DEFAULT_BRIDGE_PORT = 47615;
@@ -130,8 +131,16 @@ function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
 }
 
+// The server's package loads when the bridge starts, not with the host.
+const loadWs = onFirstUse<typeof import("ws")>("ws");
+
+/** Loads the server's package ahead of the bridge's start, without holding up what runs now. */
+export function preloadBridgeServer(): Promise<void> {
+  return import("ws").then(() => undefined);
+}
+
 function isOpen(socket: WebSocket): boolean {
-  return socket.readyState === WebSocket.OPEN;
+  return socket.readyState === SOCKET_STATES.open;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -443,7 +452,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
     if (server && listening) return listening;
     let created: WebSocketServer;
     try {
-      created = new WebSocketServer({
+      created = new (loadWs().WebSocketServer)({
         host: BRIDGE_HOST,
         port: options.port,
         maxPayload: MAX_FRAME_BYTES,
