@@ -30,13 +30,16 @@ function walk(folder: string, found: string[] = []): string[] {
  */
 export const BUNDLED_ENTRIES = ["shell/main.ts", "shell/server/serverWrapper.ts"] as const;
 
-const META_PROPERTY = /\bimport\.meta\.(url|dirname|filename)\b/g;
+const META_URL = /\bimport\.meta\.url\b/g;
+/** What stays of `import.meta` in a bundle: a package resolved by name, the same from any folder. */
+const PACKAGE_RESOLVE = /\bimport\.meta\.resolve\(\s*(["'])[^."'/][^"']*\1\s*\)/g;
 
 /**
  * Inside a bundle, `import.meta` is the bundle's own; a module that finds a sibling (a worker
  * script, a page, a data file) beside itself or tests whether it is the process's main script
- * needs its twin's place instead, so each module's `import.meta.url` (and its path forms) is
- * rewritten to its twin's, relative to the bundle so that the built folder may move.
+ * needs its twin's place instead, so each module's `import.meta.url` is rewritten to its twin's,
+ * relative to the bundle so that the built folder may move. Any other use of `import.meta`
+ * fails the build rather than quietly pointing at the bundle.
  */
 export function twinLocations(outDir: string, bundleFile: string): Plugin {
   return {
@@ -45,19 +48,16 @@ export function twinLocations(outDir: string, bundleFile: string): Plugin {
       builder.onLoad({ filter: /\.[cm]?ts$/ }, (args) => {
         if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
         const source = readFileSync(args.path, "utf8");
-        if (source.search(META_PROPERTY) < 0) return { contents: source, loader: "ts" };
+        if (!source.includes("import.meta")) return { contents: source, loader: "ts" };
         const twin = path.join(outDir, path.relative(root, args.path)).replace(/\.([cm]?)ts$/, ".$1js");
         let relative = path.relative(path.dirname(bundleFile), twin).split(path.sep).join("/");
         if (!relative.startsWith(".")) relative = `./${relative}`;
-        const url = `new URL(${JSON.stringify(relative)}, import.meta.url).href`;
-        const contents = source.replace(META_PROPERTY, (_all, property: string) =>
-          property === "url" ? url
-          : property === "filename" ? `__twinPath(${url})`
-          : `__twinDir(${url})`);
-        const helpers = /__twin(Path|Dir)\(/.test(contents)
-          ? `\nimport { fileURLToPath as __twinPath } from "node:url";\nimport { dirname as __twinDirname } from "node:path";\nconst __twinDir = (url: string) => __twinDirname(__twinPath(url));\n`
-          : "";
-        return { contents: contents + helpers, loader: "ts" };
+        const contents = source.replace(META_URL, `new URL(${JSON.stringify(relative)}, import.meta.url).href`);
+        const left = contents.replaceAll(`new URL(${JSON.stringify(relative)}, import.meta.url)`, "").replace(PACKAGE_RESOLVE, "");
+        if (/\bimport\.meta\b/.test(left)) {
+          return { errors: [{ text: `${path.relative(root, args.path)} uses import.meta in a way a bundle cannot point at the module's own built file; use import.meta.url` }] };
+        }
+        return { contents, loader: "ts" };
       });
     },
   };
