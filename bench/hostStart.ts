@@ -96,6 +96,7 @@ export async function startUntilLine(command: string, args: readonly string[], o
   } finally {
     try { process.kill(-child.pid!, "SIGKILL"); } catch { /* gone */ }
     await exited;
-    await rm(home, { recursive: true, force: true });
+    // A browser the host started may still be writing its last files there.
+    await rm(home, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
   }
 }
