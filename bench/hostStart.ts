@@ -58,7 +58,11 @@ export interface StartOptions {
   /** Names the process (by an argument) whose resident memory is read at the line. */
   match?: string;
   env?: Record<string, string | undefined>;
+  /** "interrupt": asks the process to quit (SIGINT) and waits, so that the browser it started closes too. */
+  stop?: "kill" | "interrupt";
 }
+
+const QUIT_WAIT_MS = 10_000;
 
 /**
  * Runs `command` in a fresh home (no display, its own ports) until its output holds the line,
@@ -94,6 +98,10 @@ export async function startUntilLine(command: string, args: readonly string[], o
       child.on("exit", (code) => { clearTimeout(timer); reject(new Error(`exited (${code}) before "${options.line}":\n${output}`)); });
     });
   } finally {
+    if (options.stop === "interrupt" && child.exitCode === null) {
+      child.kill("SIGINT");
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, QUIT_WAIT_MS).unref())]);
+    }
     try { process.kill(-child.pid!, "SIGKILL"); } catch { /* gone */ }
     await exited;
     // A browser the host started may still be writing its last files there.
