@@ -86,7 +86,7 @@ export function createProducer(options: ProducerOptions) {
       const recipe = await recipeFor(op, format, args, sourceAsset, context);
 
       // A PDF is printed, then checked in a second process: that one loads while this one works.
-      const result = await worker({ op, args, assets: workerAssets, recipe }, context.signal, format === "pdf");
+      const result = await worker({ op, args, assets: workerAssets, recipe }, context.signal, format === "pdf" ? "artifact_pdf_check" : undefined);
       let { output, verification } = await outputOf(format, result, context);
       let limitations = result.limitations;
 

@@ -18,7 +18,7 @@ import {
   codeOf, readOpened, SERVICE_LIMITS, SERVICE_TEXTS, type ArtifactServiceContext, type Args, type WorkerResult,
 } from "./serviceBasics.ts";
 import { createSourceFiles } from "./sourceFiles.ts";
-import { createWorkerPool } from "./workerProcesses.ts";
+import { createWorkerPool, type NextStep } from "./workerProcesses.ts";
 
 export { capabilities, OPS, validate };
 export { SERVICE_LIMITS, SERVICE_TEXTS, TEMPORARY_NAME } from "./serviceBasics.ts";
@@ -47,9 +47,14 @@ export interface ArtifactServiceOptions {
 
 export interface ArtifactService {
   run(op: string, args: Record<string, unknown>, context: ArtifactServiceContext): Promise<unknown>;
-  /** `nextStep`: another step of the job follows at once; a process for it starts loading now. */
-  worker(request: ArtifactWorkerRequest, signal?: AbortSignal, nextStep?: boolean): Promise<WorkerResult>;
+  /** `nextStep`: the job runs that operation right after this one; a process for it starts loading now. */
+  worker(request: ArtifactWorkerRequest, signal?: AbortSignal, nextStep?: NextStep): Promise<WorkerResult>;
   renderPdf(html: string, context: Pick<DesktopJobContext, "check" | "signal">): Promise<Uint8Array>;
+  /**
+   * Starts the spare file-generation process now, if the service keeps one and none waits (about
+   * 155 MB resident once loaded); it is let go after its idle time as any spare.
+   */
+  prepare(): void;
   /** Lets the spare file-generation process go, if one waits; later requests start their own. */
   dispose(): void;
 }
@@ -100,6 +105,7 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
   return {
     worker,
     renderPdf: pdf.renderPdf,
+    prepare: pool.prepare,
     dispose: pool.dispose,
     async run(op, rawArgs, context) {
       const { _jobId: _dropped, ...args } = rawArgs;

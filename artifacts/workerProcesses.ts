@@ -4,6 +4,7 @@ import type { TimerHandle, Timers, UtilityFacet, UtilityProcess } from "../platf
 import { HostError } from "../common/result.ts";
 import { cleanEnv, type Environment } from "../agent-tools/approvedCommands.ts";
 import type { ArtifactWorkerRequest } from "./artifactSpec.ts";
+import type { PreloadOrder } from "./artifactEngine.ts";
 import { PRELOAD_ARGUMENT, WORKER_MODULE, WORKER_SERVICE_NAME } from "./artifactWorker.ts";
 import { cancelled, isRecord, SERVICE_TEXTS, type WorkerResult } from "./serviceBasics.ts";
 
@@ -82,9 +83,14 @@ export interface WorkerPoolState {
   disposed: boolean;
 }
 
+/** An operation a job runs as its next step, whose libraries a process can load ahead. */
+export type NextStep = Exclude<PreloadOrder, "request">;
+
 export interface WorkerPool {
-  /** `nextStep`: the job has another step right after this one, whose process starts loading now. */
-  worker(request: ArtifactWorkerRequest, signal?: AbortSignal, nextStep?: boolean): Promise<WorkerResult>;
+  /** `nextStep`: the job runs that operation right after this one; a process for it starts loading now. */
+  worker(request: ArtifactWorkerRequest, signal?: AbortSignal, nextStep?: NextStep): Promise<WorkerResult>;
+  /** Starts the spare now, if the pool keeps one and none waits: for a host gone idle after start-up. */
+  prepare(): void;
   /** Lets the spare go, if one waits; later requests start their own. */
   dispose(): void;
 }
@@ -102,12 +108,12 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
     return started;
   }
 
-  function makeSpare(): void {
+  function makeSpare(order: PreloadOrder = "request"): void {
     const settings = options.spareWorker;
     if (!settings || state.spare || state.disposed) return;
     let made: Started;
     try {
-      made = start([PRELOAD_ARGUMENT]);
+      made = start(order === "request" ? [PRELOAD_ARGUMENT] : [PRELOAD_ARGUMENT, order]);
     } catch {
       return;
     }
@@ -137,7 +143,7 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
     return start([]);
   }
 
-  function worker(request: ArtifactWorkerRequest, signal?: AbortSignal, nextStep = false): Promise<WorkerResult> {
+  function worker(request: ArtifactWorkerRequest, signal?: AbortSignal, nextStep?: NextStep): Promise<WorkerResult> {
     if (signal?.aborted) return Promise.reject(cancelled());
     let taken: Started;
     try {
@@ -154,13 +160,16 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
     }
     const answer = serveRequest(taken.child, taken.spawned, request, signal, refill);
     if (nextStep) {
-      try { makeSpare(); } catch { /* the next step starts its own */ }
+      try { makeSpare(nextStep); } catch { /* the next step starts its own */ }
     }
     return answer;
   }
 
   return {
     worker,
+    prepare() {
+      try { makeSpare(); } catch { /* the first request starts its own */ }
+    },
     dispose() {
       state.disposed = true;
       const waiting = state.spare;
