@@ -8,7 +8,7 @@ import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { AppWindow, OsName, Platform, TimerHandle, Timers } from "../platform/types.ts";
-import { onFirstUse } from "../common/onFirstUse.ts";
+import { onFirstUse } from "../platform/moduleFiles.ts";
 import { errorMessage } from "../common/result.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";

@@ -8,7 +8,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Ajv } from "ajv";
-import { onFirstUse } from "../common/onFirstUse.ts";
+import { onFirstUse } from "../platform/moduleFiles.ts";
 import artifactTools from "../assets/artifactTools.json" with { type: "json" };
 import { describeSchemaError } from "../common/schemaError.ts";
 import type { AppFacet, IpcEvent, Log, OsName, Page, Platform } from "../platform/types.ts";

@@ -1,7 +1,7 @@
 // The artifact tools' contract with the model: the shipped catalogue, one compiled validator per
 // tool, and the fixed capabilities answer.
 import type { Ajv, ValidateFunction } from "ajv";
-import { onFirstUse } from "../common/onFirstUse.ts";
+import { onFirstUse } from "../platform/moduleFiles.ts";
 import catalogueData from "../assets/artifactTools.json" with { type: "json" };
 import { HostError } from "../common/result.ts";
 import { describeSchemaError } from "../common/schemaError.ts";

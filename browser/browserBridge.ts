@@ -4,7 +4,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
-import { onFirstUse } from "../common/onFirstUse.ts";
+import { onFirstUse } from "../platform/moduleFiles.ts";
 import type { PeerVerdict } from "../platform/localPeer.ts";
 import type { Log, Timers } from "../platform/types.ts";
 import { errorMessage } from "../common/result.ts";

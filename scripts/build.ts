@@ -1,5 +1,6 @@
 // Builds the host and every child entry into plain JavaScript under dist/, one module per
-// source module, so that no process of the app starts through the TypeScript loader.
+// source module, so that no process of the app starts through the TypeScript loader; the host
+// and the workspace server wrapper then start from one bundled file each (BUNDLED_ENTRIES).
 // Run: node --import tsx scripts/build.ts   (`npm start` runs it when dist/ is missing or stale)
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";

@@ -1,6 +1,6 @@
 // One place for the router's vocabularies and the checks of every record crossing its boundaries.
 import type { Ajv, ErrorObject, ValidateFunction } from "ajv";
-import { onFirstUse } from "../../common/onFirstUse.ts";
+import { onFirstUse } from "../../platform/moduleFiles.ts";
 import { schemas, type ContractKind } from "./schemas.ts";
 
 export * from "./vocabularies.ts";

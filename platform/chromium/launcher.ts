@@ -5,7 +5,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page as PwPage } from "playwright-core";
-import { onFirstUse } from "../../common/onFirstUse.ts";
+import { onFirstUse } from "../moduleFiles.ts";
 
 // Required, not imported, on the first launch: importing this CommonJS package from a module
 // first scans all of its files for their export names, which costs about as much again as
