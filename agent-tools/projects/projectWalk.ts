@@ -5,7 +5,8 @@ import { readFile } from "node:fs/promises";
 import { opendirSync, type Dirent } from "node:fs";
 import { openDir, type Confinement } from "../confinedFs.ts";
 import path from "node:path";
-import ignore, { type Ignore } from "ignore";
+import type { Ignore } from "ignore";
+import { onFirstUse } from "../../platform/moduleFiles.ts";
 import { ABORT_CODE, checkStop, folderRules, gatePath, ignoreLines, lstatExact, type IgnoreReadings } from "./projectGate.ts";
 import { BOUNDS, IGNORE_FILES, isExcludedName, isSecretName, isSourceName, LIMITS } from "./projectRules.ts";
 import { PROJECT_TEXTS, PROGRESS_TEXTS, refuse } from "./projectTexts.ts";
@@ -38,6 +39,9 @@ export interface WalkOptions {
 
 interface Patterns { base: string; rules: Ignore }
 
+// The matcher package loads with the first ignore file read, not at the host's start.
+const loadIgnore = onFirstUse<typeof import("ignore")>("ignore");
+
 const collator = new Intl.Collator();
 /** Folders whose reads may run ahead of the walk at once, and how many read ahead may wait for it. */
 const READ_AHEAD = 16;
@@ -53,7 +57,7 @@ async function folderPatterns(folder: string): Promise<Ignore | null> {
       const stats = await lstatExact(file);
       if (!stats.isFile() || stats.nlink !== 1n || stats.size >= BigInt(BOUNDS.ignoreBytes)) continue;
       const text = await readFile(file, { encoding: "utf8", flag: "r" });
-      rules ??= ignore();
+      rules ??= loadIgnore()();
       rules.add(ignoreLines(text));
     } catch {
       // Missing or unreadable: no rules from it.
