@@ -1,10 +1,30 @@
 // The connected folder and its files, reached without following a link and re-checked around every read.
 import path from "node:path";
-import { constants, type BigIntStats, lstatSync, realpathSync } from "node:fs";
+import { closeSync, constants, type BigIntStats, fstatSync, lstatSync, openSync, readSync, readlinkSync, realpathSync } from "node:fs";
 import { INDEX_LIMITS, type Metadata, type SafeRead, type SourceState } from "./folderIndexTypes.ts";
 import { NON_BLOCK, NO_FOLLOW, OMISSIONS, PRIVATE_KEY, READ_CHUNK, RELATIVE_FORBIDDEN, TEXT_CONTROL, closeFile, identityOf, ignoredName, indexError, metadataOf, omission, openFile, readFile, sameIdentity, sameMetadata, sha256, statFile } from "./folderIndexBasics.ts";
 
 export type FolderAccess = ReturnType<typeof createFolderAccess>;
+
+// Linux names an open file's real path in its descriptor link.
+let descriptorLinks = process.platform === "linux";
+
+/** Where an open file lies, or the real path of its name where /proc cannot tell. */
+function openedPath(fd: number, full: string): string {
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    descriptorLinks = false;
+    return realpathSync.native(full);
+  }
+}
+
+/** A regular file with one link whose status is the same as `before`'s, compared without conversions. */
+function sameStats(stats: BigIntStats, before: BigIntStats): boolean {
+  return stats.isFile() && stats.nlink <= 1n && stats.dev === before.dev && stats.ino === before.ino
+    && stats.birthtimeNs === before.birthtimeNs && stats.size === before.size && stats.mtimeNs === before.mtimeNs
+    && stats.ctimeNs === before.ctimeNs;
+}
 
 export function createFolderAccess(options: { checkDisposed: () => void; insideStorage: (full: string) => boolean }) {
   const { checkDisposed, insideStorage } = options;
@@ -136,5 +156,37 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
     return { metadata: fresh, hash: sha256(bytes), text: decoded(bytes), size: metadata.size };
   }
 
-  return { checkRoot, assertRoot, resolveChild, statusOf, checkedKind, safeStat, safeRead, scanRead };
+  /**
+   * The same read, synchronous, for a scan on a disk that answers at once: on Linux the opened
+   * file's own descriptor link names where it really lies, so one look after the open checks the
+   * path of what is read (no link on it) in place of a real-path lookup before and after.
+   */
+  function scanReadSync(full: string, before: BigIntStats, metadata: Metadata): SafeRead & { size: number } {
+    const { size } = metadata;
+    if (size > INDEX_LIMITS.maxFileBytes) throw omission(OMISSIONS.oversized);
+    if (!descriptorLinks && realpathSync.native(full) !== full) throw omission(OMISSIONS.symlink);
+    const fd = openSync(full, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+    let bytes: Buffer;
+    try {
+      if (!sameStats(fstatSync(fd, { bigint: true }), before)) throw omission(OMISSIONS.fileChanging);
+      if (descriptorLinks && openedPath(fd, full) !== full) throw omission(OMISSIONS.symlink);
+      const buffer = Buffer.allocUnsafe(size + 1);
+      let total = 0;
+      while (total < buffer.length) {
+        const bytesRead = readSync(fd, buffer, total, Math.min(READ_CHUNK, buffer.length - total), total);
+        if (bytesRead === 0) break;
+        total += bytesRead;
+      }
+      if (total !== size || !sameStats(fstatSync(fd, { bigint: true }), before)) throw omission(OMISSIONS.fileChanging);
+      bytes = buffer.subarray(0, size);
+    } finally {
+      closeSync(fd);
+    }
+    const after = lstatSync(full, { bigint: true });
+    if (after.isSymbolicLink()) throw omission(OMISSIONS.symlink);
+    if (!sameStats(after, before)) throw omission(OMISSIONS.fileChanging);
+    return { metadata, hash: sha256(bytes), text: decoded(bytes), size };
+  }
+
+  return { checkRoot, assertRoot, resolveChild, statusOf, checkedKind, safeStat, safeRead, scanRead, scanReadSync };
 }

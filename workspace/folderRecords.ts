@@ -2,7 +2,7 @@
 import path from "node:path";
 import { constants, lstatSync, realpathSync } from "node:fs";
 import { lstat, mkdir, realpath } from "node:fs/promises";
-import { writeFileAtomic, writeFileAtomicSync } from "../common/atomicWrite.ts";
+import { writeFileAtomic } from "../common/atomicWrite.ts";
 import { fold, windowsOf } from "./folderWindows.ts";
 import { INDEX_LIMITS, type FileEntry, type FreshEntry, type Metadata, type SourceState } from "./folderIndexTypes.ts";
 import { DIGEST_PATTERN, FORMAT_VERSION, INDEX_FOLDER, NON_BLOCK, NO_FOLLOW, RECORD_BYTES, RECORD_WRITE, closeFile, codeOf, indexError, isMetadata, openFile, readFile, recordName, sameMetadata, sha256, statFile } from "./folderIndexBasics.ts";
@@ -98,30 +98,6 @@ export function createFolderRecords(options: { shared: IndexShared; pause: () =>
     await writeFileAtomic(file, JSON.stringify(grant), RECORD_WRITE);
   }
 
-  /**
-   * A file record, written in one go on the index's own thread: a record is a cache checked against
-   * its hash before use, so it is not flushed, and a scan writes thousands of them.
-   */
-  function storeEntry(state: SourceState, entry: FreshEntry): void {
-    const file = path.join(sourceDir(state.id), recordName(entry.path));
-    checkStorageFolders(path.dirname(file));
-    writeFileAtomicSync(file, recordJson(entry), { ...RECORD_WRITE, flush: false });
-  }
-
-  /**
-   * The same write for a scan, off this thread: a scan keeps dozens of files in flight, and their
-   * record writes then overlap each other and the reads instead of queueing on this thread.
-   */
-  async function storeEntryAsync(state: SourceState, entry: FreshEntry): Promise<void> {
-    const file = path.join(sourceDir(state.id), recordName(entry.path));
-    checkStorageFolders(path.dirname(file));
-    await writeFileAtomic(file, recordJson(entry), { ...RECORD_WRITE, flush: false });
-  }
-
-  function recordJson(entry: FreshEntry): string {
-    return JSON.stringify({ version: FORMAT_VERSION, path: entry.path, metadata: entry.metadata, hash: entry.hash, text: entry.text });
-  }
-
   // Search windows
 
   async function makeEntry(relative: string, metadata: Metadata, hash: string, text: string): Promise<FreshEntry> {
@@ -145,5 +121,5 @@ export function createFolderRecords(options: { shared: IndexShared; pause: () =>
     return kept(await makeEntry(relative, metadata, hash, text));
   }
 
-  return { checkDirectory, checkStorageFolders, ensureStorage, sourceDir, insideStorage, readJSON, writeGrant, storeEntry, storeEntryAsync, makeEntry, kept, cacheEntry };
+  return { checkDirectory, checkStorageFolders, ensureStorage, sourceDir, insideStorage, readJSON, writeGrant, makeEntry, kept, cacheEntry };
 }
