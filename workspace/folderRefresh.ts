@@ -160,6 +160,7 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
         watched.budget = scan.budget;
       }
       state.status = "ready";
+      state.packsRead = true;
       const record = publicSource(state);
       report(record);
       return record;

@@ -106,7 +106,8 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
   }
 
   function packsOf(scan: Scan): Promise<Map<string, PackedRecord>> {
-    const names = [...(scan.records ?? [])].filter((name) => PACK_NAME.test(name));
+    // After the folder's first scan, a file new to a scan is new to the packs too (or never read).
+    const names = scan.state.packsRead ? [] : [...(scan.records ?? [])].filter((name) => PACK_NAME.test(name));
     scan.packs ??= names.length === 0 ? Promise.resolve(new Map()) : readPacks(scan.state, names);
     return scan.packs;
   }
