@@ -134,10 +134,36 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
     return text;
   }
 
+  /** The same read in one go on the index's own thread: a handful of files, each at most 256 KiB. */
+  function readCheckedSync(full: string, before: Metadata, ignoreFile: boolean): Buffer {
+    const size = before.size;
+    const cap = ignoreFile ? INDEX_LIMITS.maxIgnoreFileBytes : INDEX_LIMITS.maxFileBytes;
+    if (size > cap) throw omission(ignoreFile ? OMISSIONS.oversizedRules : OMISSIONS.oversized);
+    const fd = openSync(full, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+    try {
+      const opened = fstatSync(fd, { bigint: true });
+      if (!opened.isFile() || opened.nlink > 1n || !sameMetadata(metadataOf(opened), before)) {
+        throw omission(OMISSIONS.fileChanging);
+      }
+      const buffer = Buffer.allocUnsafe(size + 1);
+      let total = 0;
+      while (total < buffer.length) {
+        const bytesRead = readSync(fd, buffer, total, Math.min(READ_CHUNK, buffer.length - total), total);
+        if (bytesRead === 0) break;
+        total += bytesRead;
+      }
+      checkDisposed();
+      if (total !== size || !sameMetadata(metadataOf(fstatSync(fd, { bigint: true })), before)) throw omission(OMISSIONS.fileChanging);
+      return buffer.subarray(0, size);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
   /** A read with the root checked before and after, as every read outside a scan is. */
   async function safeRead(state: SourceState, relative: string, ignoreFile = false): Promise<SafeRead & { size: number }> {
     const before = safeStat(state, relative, "file", ignoreFile);
-    const bytes = await readChecked(before.full, before.metadata, ignoreFile);
+    const bytes = readCheckedSync(before.full, before.metadata, ignoreFile);
     const fresh = safeStat(state, relative, "file", ignoreFile);
     if (!sameMetadata(fresh.metadata, before.metadata)) throw omission(OMISSIONS.fileChanging);
     checkRoot(state);
