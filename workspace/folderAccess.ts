@@ -195,7 +195,12 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
     let bytes: Buffer;
     try {
       if (!sameStats(fstatSync(fd, { bigint: true }), before)) throw omission(OMISSIONS.fileChanging);
-      if (descriptorLinks && openedPath(fd, full) !== full) throw omission(OMISSIONS.symlink);
+      if (descriptorLinks) {
+        const opened = openedPath(fd, full);
+        // Removed since the open: Linux names it with this mark.
+        if (opened === `${full} (deleted)`) throw omission(OMISSIONS.fileChanging);
+        if (opened !== full) throw omission(OMISSIONS.symlink);
+      }
       const buffer = Buffer.allocUnsafe(size + 1);
       let total = 0;
       while (total < buffer.length) {
