@@ -174,12 +174,12 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
    * A read inside a scan, of a file the scan has just found: the root is checked once per scan, so
    * here only the path (no link on it) and the file (the same before, during and after) are.
    */
-  async function scanRead(full: string, metadata: Metadata): Promise<SafeRead & { size: number }> {
+  async function scanRead(full: string, metadata: Metadata): Promise<SafeRead & { size: number; bytes: Buffer }> {
     if (realpathSync.native(full) !== full) throw omission(OMISSIONS.symlink);
     const bytes = await readChecked(full, metadata, false);
     const fresh = statusOf(full, "file");
     if (!sameMetadata(fresh, metadata)) throw omission(OMISSIONS.fileChanging);
-    return { metadata: fresh, hash: sha256(bytes), text: decoded(bytes), size: metadata.size };
+    return { metadata: fresh, hash: sha256(bytes), text: decoded(bytes), size: metadata.size, bytes };
   }
 
   /**
@@ -187,7 +187,7 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
    * file's own descriptor link names where it really lies, so one look after the open checks the
    * path of what is read (no link on it) in place of a real-path lookup before and after.
    */
-  function scanReadSync(full: string, before: BigIntStats, metadata: Metadata): SafeRead & { size: number } {
+  function scanReadSync(full: string, before: BigIntStats, metadata: Metadata): SafeRead & { size: number; bytes: Buffer } {
     const { size } = metadata;
     if (size > INDEX_LIMITS.maxFileBytes) throw omission(OMISSIONS.oversized);
     if (!descriptorLinks && realpathSync.native(full) !== full) throw omission(OMISSIONS.symlink);
@@ -216,7 +216,7 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
     const after = lstatSync(full, { bigint: true });
     if (after.isSymbolicLink()) throw omission(OMISSIONS.symlink);
     if (!sameStats(after, before)) throw omission(OMISSIONS.fileChanging);
-    return { metadata, hash: sha256(bytes), text: decoded(bytes), size };
+    return { metadata, hash: sha256(bytes), text: decoded(bytes), size, bytes };
   }
 
   return { checkRoot, assertRoot, resolveChild, statusOf, checkedKind, safeStat, safeRead, scanRead, scanReadSync };

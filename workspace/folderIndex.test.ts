@@ -4,7 +4,7 @@ import { link, mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } 
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  indexPlace, LIMITS_NOTE, omissionsOf, openIndex, writeTree, type IndexPlace, type Tree,
+  indexPlace, LIMITS_NOTE, omissionsOf, openIndex, packOf, packRecords, writeTree, type IndexPlace, type Tree,
 } from "../test/folderIndexFixtures.ts";
 import {
   binaryName, createWorkspaceIndex, dangerousRoot, ignoredName, INDEX_FOLDER, INDEX_LIMITS, type FolderRecord,
@@ -154,12 +154,11 @@ describe("connecting a folder", () => {
     // The scan's records, each as the file's record, in one pack.
     const [name, ...others] = (await readdir(sourceDir)).filter((file) => file !== "grant.json");
     expect(others).toEqual([]);
-    expect(name).toMatch(/^pack-[0-9a-f]{32}\.json$/);
-    const stored = JSON.parse(await readFile(join(sourceDir, name), "utf8"));
-    expect(stored.version).toBe(1);
-    expect(stored.records.map((entry: { path: string }) => entry.path).sort()).toEqual(["README.md", "src/app.ts"]);
-    expect(stored.records.find((entry: { path: string }) => entry.path === "src/app.ts")).toEqual({
-      version: 1, path: "src/app.ts", hash: createHash("sha256").update("export const answer = 42;\n").digest("hex"),
+    expect(name).toMatch(/^pack-[0-9a-f]{32}\.pack$/);
+    const stored = packRecords(await readFile(join(sourceDir, name)));
+    expect(stored.map((entry) => entry.path).sort()).toEqual(["README.md", "src/app.ts"]);
+    expect(stored.find((entry) => entry.path === "src/app.ts")).toEqual({
+      path: "src/app.ts", hash: createHash("sha256").update("export const answer = 42;\n").digest("hex"),
       text: "export const answer = 42;\n",
       metadata: expect.objectContaining({ size: 26, mtimeNs: expect.stringMatching(/^\d+$/), ctimeNs: expect.stringMatching(/^\d+$/) }),
     });
@@ -433,9 +432,9 @@ describe("scanning again", () => {
     await first.index.dispose();
     const sourceDir = join(place.storageDir, INDEX_FOLDER, first.record.id);
     const [pack] = (await readdir(sourceDir)).filter((name) => name.startsWith("pack-"));
-    const stored = JSON.parse(await readFile(join(sourceDir, pack), "utf8"));
-    for (const entry of stored.records) if (entry.path === "b.txt") entry.text = "tampered\n";
-    await writeFile(join(sourceDir, pack), JSON.stringify(stored));
+    const stored = packRecords(await readFile(join(sourceDir, pack)));
+    for (const entry of stored) if (entry.path === "b.txt") entry.text = "tampered\n";
+    await writeFile(join(sourceDir, pack), packOf(stored));
 
     io.opened = [];
     const second = openIndex(place);

@@ -209,7 +209,8 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       if (old) state.bytes += entry.metadata.size - old.metadata.size;
       state.files.set(entry.path, entry);
       try {
-        packs.writePackSync(state, entry);
+        // The text was decoded strictly with its byte-order mark kept: encoding it gives the file's bytes.
+        packs.writePackSync(state, { path: entry.path, metadata: entry.metadata, hash: entry.hash, bytes: Buffer.from(entry.text, "utf8") });
       } catch {
         // The next scan writes it again.
       }

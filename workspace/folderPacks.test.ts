@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { indexPlace, openIndex, type IndexPlace } from "../test/folderIndexFixtures.ts";
+import { indexPlace, openIndex, packRecords, type IndexPlace } from "../test/folderIndexFixtures.ts";
 import { INDEX_FOLDER, type FolderRecord, type IndexCore, type SourceState } from "./folderIndex.ts";
 
 let place: IndexPlace;
@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 const sourceDirOf = (record: FolderRecord) => join(place.storageDir, INDEX_FOLDER, record.id);
-const packsIn = async (dir: string) => (await readdir(dir)).filter((name) => /^pack-[0-9a-f]{32}\.json$/.test(name)).sort();
+const packsIn = async (dir: string) => (await readdir(dir)).filter((name) => /^pack-[0-9a-f]{32}\.pack$/.test(name)).sort();
 const stateOf = (core: IndexCore, id: string) => core.sources.get(id) as SourceState;
 
 describe("stored record packs", () => {
@@ -22,10 +22,9 @@ describe("stored record packs", () => {
     const state = stateOf(first.core, record.id);
     const dir = sourceDirOf(record);
     const [pack] = await packsIn(dir);
-    const { records } = JSON.parse(await readFile(join(dir, pack), "utf8"));
-    // The same records, one file each, named by the path's hash.
-    for (const stored of records) {
-      await writeFile(join(dir, `${createHash("sha256").update(stored.path).digest("hex")}.json`), JSON.stringify(stored));
+    // The same records, one file each, named by the path's hash, as earlier versions stored them.
+    for (const stored of packRecords(await readFile(join(dir, pack)))) {
+      await writeFile(join(dir, `${createHash("sha256").update(stored.path).digest("hex")}.json`), JSON.stringify({ version: 1, ...stored }));
     }
     await rm(join(dir, pack));
     expect(state.files.size).toBe(2);
@@ -41,22 +40,27 @@ describe("stored record packs", () => {
     await second.index.dispose();
   });
 
-  it("keeps a pack that cannot be read aside and reads its files again", async () => {
+  it.each([
+    ["not a pack at all", () => Buffer.from("{ not json")],
+    ["cut short in its bytes", (data: Buffer) => data.subarray(0, data.length - 2)],
+    ["longer than its records", (data: Buffer) => Buffer.concat([data, Buffer.from("x")])],
+  ])("keeps a pack that is %s aside and reads its files again", async (_, spoil) => {
     place = await indexPlace({ "a.txt": "alpha\n" });
     const first = openIndex(place, { watchChanges: false });
     const record = await first.index.connect(place.project);
     await first.index.dispose();
     const dir = sourceDirOf(record);
     const [pack] = await packsIn(dir);
-    await writeFile(join(dir, pack), "{ not json");
+    const spoiled = spoil(await readFile(join(dir, pack)));
+    await writeFile(join(dir, pack), spoiled);
 
     const second = openIndex(place, { watchChanges: false });
     const [restored] = await second.index.restore([{ ...record }]);
     expect(restored).toEqual(record);
-    expect(await readFile(join(dir, `${pack}.unreadable`), "utf8")).toBe("{ not json");
+    expect(await readFile(join(dir, `${pack}.unreadable`))).toEqual(spoiled);
     const [fresh] = await packsIn(dir);
     expect(fresh).not.toBe(pack);
-    expect(JSON.parse(await readFile(join(dir, fresh), "utf8")).records.map((entry: { text: string }) => entry.text)).toEqual(["alpha\n"]);
+    expect(packRecords(await readFile(join(dir, fresh))).map((entry) => entry.text)).toEqual(["alpha\n"]);
     await second.index.dispose();
   });
 
@@ -76,7 +80,7 @@ describe("stored record packs", () => {
     expect(new Set(state.packOf.values())).toEqual(new Set(packs));
     const stored = new Map<string, string>();
     for (const pack of packs) {
-      for (const entry of JSON.parse(await readFile(join(dir, pack), "utf8")).records) stored.set(entry.path, entry.text);
+      for (const entry of packRecords(await readFile(join(dir, pack)))) stored.set(entry.path, entry.text);
     }
     expect(stored.size).toBe(21);
     expect(stored.get("f07.txt")).toBe("file 7\n");

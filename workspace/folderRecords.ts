@@ -67,8 +67,8 @@ export function createFolderRecords(options: { shared: IndexShared; pause: () =>
     return full === shared.storageRoot || full.startsWith(shared.storageRoot + path.sep);
   }
 
-  /** A stored file, or nothing when anything about it is not as written. */
-  async function readJSON(file: string, cap: number): Promise<unknown> {
+  /** A stored file's bytes, or nothing when anything about it is not as written. */
+  async function readStored(file: string, cap: number): Promise<Buffer | undefined> {
     try {
       checkStorageFolders(path.dirname(file));
       const fd = await openFile(file, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
@@ -83,11 +83,20 @@ export function createFolderRecords(options: { shared: IndexShared; pause: () =>
           if (bytesRead === 0) break;
           total += bytesRead;
         }
-        if (total !== size) return undefined;
-        return JSON.parse(buffer.subarray(0, total).toString("utf8"));
+        return total === size ? buffer.subarray(0, total) : undefined;
       } finally {
         await closeFile(fd);
       }
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A stored JSON file, or nothing when anything about it is not as written. */
+  async function readJSON(file: string, cap: number): Promise<unknown> {
+    const bytes = await readStored(file, cap);
+    try {
+      return bytes === undefined ? undefined : JSON.parse(bytes.toString("utf8"));
     } catch {
       return undefined;
     }
@@ -121,5 +130,5 @@ export function createFolderRecords(options: { shared: IndexShared; pause: () =>
     return kept(await makeEntry(relative, metadata, hash, text));
   }
 
-  return { checkDirectory, checkStorageFolders, ensureStorage, sourceDir, insideStorage, readJSON, writeGrant, makeEntry, kept, cacheEntry };
+  return { checkDirectory, checkStorageFolders, ensureStorage, sourceDir, insideStorage, readStored, readJSON, writeGrant, makeEntry, kept, cacheEntry };
 }

@@ -115,7 +115,7 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
       records: storedRecords(state),
       packs: null,
       fresh: [],
-      freshChars: 0,
+      freshBytes: 0,
       writes: [],
       quickReads: true,
       slowReads: 0,

@@ -1,14 +1,14 @@
 // The scan of a connected folder: breadth first, in name order, with dozens of reads in flight and every limit counted.
 import path from "node:path";
 import { type BigIntStats, type Dirent, lstatSync, opendirSync, readdirSync } from "node:fs";
-import { INDEX_LIMITS, type FileEntry, type FolderRecord, type FreshEntry, type Metadata, type SourceState } from "./folderIndexTypes.ts";
+import { INDEX_LIMITS, type FileEntry, type FolderRecord, type Metadata, type SourceState } from "./folderIndexTypes.ts";
 import { type IgnoreBudget, LIST_BATCH, NO_RULES, OMISSIONS, PROGRESS_MS, READS_IN_FLIGHT, type Rules, SMALL_FOLDER_BYTES, YIELD_EVERY, binaryName, codeOf, compareUnits, countOmission, endsScan, excludedByRules, ignoredName, omission, omissionReason, publicSource, recordName, sameIdentity, sameMetadata } from "./folderIndexBasics.ts";
 import { type IndexShared } from "./folderIndexState.ts";
 import { type FolderWatch } from "./folderWatch.ts";
 import { type FolderRecords } from "./folderRecords.ts";
 import { type FolderAccess } from "./folderAccess.ts";
 import { type FolderIgnore } from "./folderIgnore.ts";
-import { type FolderPacks, PACK_NAME, type PackedRecord } from "./folderPacks.ts";
+import { type FolderPacks, PACK_NAME, type PackedRecord, type PackInput } from "./folderPacks.ts";
 
 /**
  * A read that takes longer than this is slow; after this many slow ones (a busy machine makes a
@@ -16,8 +16,8 @@ import { type FolderPacks, PACK_NAME, type PackedRecord } from "./folderPacks.ts
  */
 const SLOW_READ_MS = 2;
 const SLOW_READS = 16;
-/** Fresh records are written a pack per this many characters of text, while the scan goes on. */
-const PACK_CHARS = 2 * 1024 * 1024;
+/** Fresh records are written a pack per this many bytes, while the scan goes on. */
+const PACK_BYTES_EACH = 2 * 1024 * 1024;
 
 /** A file the scan took in, in scan order: an entry at once, or a read still in flight. */
 export interface Slot {
@@ -29,7 +29,7 @@ export interface Slot {
 }
 
 export type Loaded =
-  | { ok: true; entry: FileEntry; size: number; text: string | null }
+  | { ok: true; entry: FileEntry; size: number; bytes: Buffer | null }
   | { ok: false; error: unknown };
 
 export interface Scan {
@@ -51,9 +51,9 @@ export interface Scan {
   records: ReadonlySet<string> | null;
   /** The records of the folder's packs, read when the first file new to this run needs them. */
   packs: Promise<Map<string, PackedRecord>> | null;
-  /** The files read afresh and taken in, with their texts, for the next pack. */
-  fresh: FreshEntry[];
-  freshChars: number;
+  /** The files read afresh and taken in, with their bytes, for the next pack. */
+  fresh: PackInput[];
+  freshBytes: number;
   /** The scan's pack writes under way; each counts its records as failed writes when it fails. */
   writes: Promise<void>[];
   /** Reads are synchronous while the disk answers at once. */
@@ -120,10 +120,10 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
         const packed = matching((await packsOf(scan)).get(relative), metadata);
         if (packed) {
           state.packOf.set(relative, packed.pack);
-          return { ok: true, entry: kept(await makeEntry(relative, metadata, packed.hash, packed.text)), size: metadata.size, text: null };
+          return { ok: true, entry: kept(await makeEntry(relative, metadata, packed.hash, packed.text)), size: metadata.size, bytes: null };
         }
         const cached = scan.records === null || scan.records.has(recordName(relative)) ? await cacheEntry(state, relative, metadata) : null;
-        if (cached) return { ok: true, entry: cached, size: metadata.size, text: null };
+        if (cached) return { ok: true, entry: cached, size: metadata.size, bytes: null };
       }
       let read;
       if (scan.quickReads) {
@@ -135,7 +135,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
       }
       const entry = await makeEntry(relative, read.metadata, read.hash, read.text);
       checkDisposed();
-      return { ok: true, entry: kept(entry), size: read.size, text: read.text };
+      return { ok: true, entry: kept(entry), size: read.size, bytes: read.bytes };
     } catch (error) {
       return { ok: false, error };
     }
@@ -147,16 +147,16 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     const batch = scan.fresh;
     if (batch.length === 0) return;
     scan.fresh = [];
-    scan.freshChars = 0;
+    scan.freshBytes = 0;
     scan.writes.push(writePack(state, batch).catch(() => {
       for (let n = 0; n < batch.length; n++) countOmission(state, OMISSIONS.cacheWrite);
     }));
   }
 
-  function keepFresh(scan: Scan, entry: FreshEntry): void {
+  function keepFresh(scan: Scan, entry: PackInput): void {
     scan.fresh.push(entry);
-    scan.freshChars += entry.text.length;
-    if (scan.freshChars >= PACK_CHARS) flushFresh(scan);
+    scan.freshBytes += entry.bytes.length;
+    if (scan.freshBytes >= PACK_BYTES_EACH) flushFresh(scan);
   }
 
   /** Writes the last pack and waits for all of the scan's pack writes. */
@@ -176,15 +176,15 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
       }
       taken++;
       scan.bytes -= slot.size;
-      const loaded = slot.loaded ?? { ok: true, entry: slot.entry as FileEntry, size: slot.size, text: null };
+      const loaded = slot.loaded ?? { ok: true, entry: slot.entry as FileEntry, size: slot.size, bytes: null };
       if (scan.files.size >= INDEX_LIMITS.maxFiles) countOmission(state, OMISSIONS.files);
       else if (state.bytes + slot.size > scan.budget) countOmission(state, OMISSIONS.totalBytes);
       else if (!loaded.ok) {
         if (endsScan(loaded.error)) throw loaded.error;
         countOmission(state, omissionReason(loaded.error) ?? OMISSIONS.unreadable);
-      } else if (loaded.text !== null && state.bytes + loaded.size > scan.budget) countOmission(state, OMISSIONS.totalBytes);
+      } else if (loaded.bytes !== null && state.bytes + loaded.size > scan.budget) countOmission(state, OMISSIONS.totalBytes);
       else {
-        if (loaded.text !== null) keepFresh(scan, { ...loaded.entry, text: loaded.text });
+        if (loaded.bytes !== null) keepFresh(scan, { path: loaded.entry.path, metadata: loaded.entry.metadata, hash: loaded.entry.hash, bytes: loaded.bytes });
         scan.files.set(slot.relative, loaded.entry);
         state.bytes += loaded.entry.metadata.size;
       }
