@@ -170,14 +170,55 @@ const GENERATE: Operation = {
   run: (request, options) => generate({ format: request.args?.format, spec: request.args?.spec }, request.assets, options),
 };
 
-/** Loads what most requests need, for a process started ahead of its request. */
-export async function preloadEngine(): Promise<void> {
-  await Promise.all([
-    import("sharp"), import("docx"), import("fflate"), import("pdf-lib"), import("@resvg/resvg-js"),
-    import("./engineWord.ts"), import("./verificationReceipts.ts"),
-    import("../workspace/pdfText.ts").then((reader) => reader.preloadPdfEngine()),
-  ]);
-  preloadCharts();
+/** A first document of each kind, made by a process started ahead: the first use of a library costs several times a later one. */
+const WARM_SPEC = { sections: [{ heading: "Ready", paragraphs: ["Ready."], chart: { type: "bar", categories: ["A", "B"], series: [{ name: "S", values: [1, 2] }] } }] };
+
+/** What a process started ahead loads, one step at a time. */
+const PRELOAD_STEPS = {
+  images: async () => { await import("sharp"); },
+  charts: async () => { preloadCharts(); await import("@resvg/resvg-js"); },
+  word: async () => { await Promise.all([import("docx"), import("fflate"), import("./engineWord.ts")]); },
+  pdfText: () => import("../workspace/pdfText.ts").then((reader) => reader.preloadPdfEngine()),
+  pdfLib: async () => { await import("pdf-lib"); },
+  warmWord: async (options: EngineOptions) => {
+    const sharp = (await import("sharp")).default;
+    const photo = await sharp({ create: { width: 16, height: 16, channels: 3, background: "#808080" } }).jpeg().toBuffer();
+    const spec = { ...WARM_SPEC, sections: [{ ...WARM_SPEC.sections[0], images: [{ path: "/ready.jpg" }] }] };
+    await generate({ format: "docx", spec }, [{ path: "/ready.jpg", bytes: photo }], options);
+  },
+  warmCheck: async () => {
+    const { PDFDocument } = await import("pdf-lib");
+    const document = await PDFDocument.create();
+    document.addPage([72, 72]);
+    await checkPrintedPdf({ fragments: [] }, [{ bytes: await document.save() }]);
+  },
+} as const satisfies Record<string, (options: EngineOptions) => Promise<unknown>>;
+
+type PreloadStep = keyof typeof PRELOAD_STEPS;
+
+/**
+ * The order of the steps: what most requests need first (images, then charts, then Word), and for
+ * the process that will read a printed PDF back, the PDF engines first.
+ */
+export const PRELOAD_ORDERS = {
+  request: ["images", "charts", "word", "warmWord", "pdfText", "pdfLib"],
+  artifact_pdf_check: ["pdfText", "pdfLib", "warmCheck", "images", "charts", "word"],
+} as const satisfies Record<string, readonly PreloadStep[]>;
+
+export type PreloadOrder = keyof typeof PRELOAD_ORDERS;
+
+/**
+ * Loads what requests need, for a process started ahead of its request. Once `asked` says the
+ * request has come, no further step starts: the request loads what it needs without competing.
+ */
+export async function preloadEngine(options: EngineOptions, order: PreloadOrder = "request", asked: () => boolean = () => false): Promise<PreloadStep[]> {
+  const loaded: PreloadStep[] = [];
+  for (const step of PRELOAD_ORDERS[order]) {
+    if (asked()) break;
+    await PRELOAD_STEPS[step](options);
+    loaded.push(step);
+  }
+  return loaded;
 }
 
 export async function run(request: ArtifactWorkerRequest, options: EngineOptions): Promise<unknown> {

@@ -55,8 +55,8 @@ describe("the spare file-generation process", () => {
     expect(forks.slice(3)).toEqual([[], [PRELOAD_ARGUMENT]]);
 
     // A step with another right after it has that one's process started while it works.
-    const stepped = service.worker(await verifyPng(), undefined, true);
-    expect(forks.slice(5)).toEqual([[PRELOAD_ARGUMENT]]);
+    const stepped = service.worker(await verifyPng(), undefined, "artifact_pdf_check");
+    expect(forks.slice(5)).toEqual([[PRELOAD_ARGUMENT, "artifact_pdf_check"]]);
     await stepped;
     expect(forks).toHaveLength(6);
 
@@ -65,4 +65,28 @@ describe("the spare file-generation process", () => {
     await service.worker(await verifyPng());
     expect(forks.slice(6)).toEqual([[]]);
   }, 60_000);
+
+  it("is started ahead on request, once, and not after the service is let go", async () => {
+    const { service, forks, exits } = spareService();
+    service.prepare();
+    service.prepare();
+    expect(forks).toEqual([[PRELOAD_ARGUMENT]]);
+    await expect(service.worker(await verifyPng())).resolves.toMatchObject({ verified: true });
+    expect(forks[0]).toEqual([PRELOAD_ARGUMENT]);
+    expect(forks).toHaveLength(2);
+    service.dispose();
+    await exited(exits, 0, 1);
+    service.prepare();
+    expect(forks).toHaveLength(2);
+  }, 60_000);
+
+  it("is never started by a service that keeps none", () => {
+    const forks: string[][] = [];
+    const service = createArtifactService({
+      os: "linux", utility: { fork(modulePath, args, options) { forks.push([...(args ?? [])]); return recording.fork(modulePath, args, options); } },
+      printing: () => undefined, env: process.env, commands: { os: "linux", env: process.env },
+    });
+    service.prepare();
+    expect(forks).toEqual([]);
+  });
 });

@@ -5,7 +5,9 @@ import { solidPng } from "../test/artifactImages.ts";
 import { answerFromWorker } from "../test/artifactWorkerProcess.ts";
 import { createRecordingUtility } from "../test/serverUtility.ts";
 import { CONTENT_TEXTS } from "./engineContent.ts";
-import { failureAnswer } from "./artifactWorker.ts";
+import { PRELOAD_ORDERS, preloadEngine } from "./artifactEngine.ts";
+import { chartFont } from "./engineCharts.ts";
+import { failureAnswer, PRELOAD_ARGUMENT, preloadOrderOf } from "./artifactWorker.ts";
 import { digest } from "./verificationReceipts.ts";
 
 const utility = createRecordingUtility(createHeadlessPlatform().platform.utility);
@@ -54,4 +56,29 @@ describe("failureAnswer", () => {
   ])("%s", (_label, error, message, code) => {
     expect(failureAnswer(error)).toEqual({ ok: false, error: message, code });
   });
+});
+
+describe("a process started ahead", () => {
+  it.each([
+    ["no preload argument", ["node", "worker.js"], null],
+    ["the bare argument", ["node", "worker.js", PRELOAD_ARGUMENT], "request"],
+    ["the printed-PDF check named after it", ["node", "worker.js", PRELOAD_ARGUMENT, "artifact_pdf_check"], "artifact_pdf_check"],
+    ["an unknown name after it", ["node", "worker.js", PRELOAD_ARGUMENT, "artifact_x"], "request"],
+    ["an inherited property name after it", ["node", "worker.js", PRELOAD_ARGUMENT, "toString"], "request"],
+  ])("reads its preload order from %s", (_label, argv, order) => {
+    expect(preloadOrderOf(argv)).toBe(order);
+  });
+
+  it.each(Object.keys(PRELOAD_ORDERS) as (keyof typeof PRELOAD_ORDERS)[])("loads the %s order's steps in turn and starts none once its request has come", async (order) => {
+    let checks = 0;
+    // The request comes while the second step loads.
+    const loaded = await preloadEngine({ font: chartFont("linux") }, order, () => (checks += 1) > 2);
+    expect(loaded).toEqual(PRELOAD_ORDERS[order].slice(0, 2));
+    expect(await preloadEngine({ font: chartFont("linux") }, order, () => true)).toEqual([]);
+  });
+
+  it("makes its first documents without error, every step run", async () => {
+    expect(await preloadEngine({ font: chartFont("linux") }, "request")).toEqual(PRELOAD_ORDERS.request);
+    expect(await preloadEngine({ font: chartFont("linux") }, "artifact_pdf_check")).toEqual(PRELOAD_ORDERS.artifact_pdf_check);
+  }, 30_000);
 });

@@ -5,15 +5,26 @@ import { fileURLToPath } from "node:url";
 import { parentPort, type ParentPort } from "../platform/utilityChild.ts";
 import type { OsName } from "../platform/types.ts";
 import type { ArtifactWorkerAnswer, ArtifactWorkerRequest } from "./artifactSpec.ts";
-import { preloadEngine, run, type EngineOptions } from "./artifactEngine.ts";
+import { preloadEngine, PRELOAD_ORDERS, run, type EngineOptions, type PreloadOrder } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
 
 export const WORKER_SERVICE_NAME = "Brindlow file generation";
 export const WORKER_FAILED = "ARTIFACT_FAILED";
 /** The process's entry script, for `platform.utility.fork`. */
 export const WORKER_MODULE = fileURLToPath(import.meta.url);
-/** The argument of a process started ahead: it loads the engine's libraries while it waits. */
+/**
+ * The argument of a process started ahead: it loads the engine's libraries while it waits. The
+ * argument after it may name the operation the process will serve, whose libraries load first.
+ */
 export const PRELOAD_ARGUMENT = "--preload";
+
+/** The preload order a process's arguments ask for, or null when it was not started ahead. */
+export function preloadOrderOf(argv: readonly string[]): PreloadOrder | null {
+  const at = argv.indexOf(PRELOAD_ARGUMENT);
+  if (at < 0) return null;
+  const named = argv[at + 1];
+  return named !== undefined && Object.hasOwn(PRELOAD_ORDERS, named) ? (named as PreloadOrder) : "request";
+}
 
 export function failureAnswer(error: unknown): ArtifactWorkerAnswer {
   const code = (error as { code?: unknown } | null)?.code;
@@ -24,11 +35,13 @@ export function failureAnswer(error: unknown): ArtifactWorkerAnswer {
   };
 }
 
-export function serveArtifactRequest(port: ParentPort, options: EngineOptions): void {
+/** Serves the one request; `onRequest` hears when it has come. */
+export function serveArtifactRequest(port: ParentPort, options: EngineOptions, onRequest: () => void = () => {}): void {
   let served = false;
   port.on("message", ({ data }) => {
     if (served) return;
     served = true;
+    onRequest();
     run(data as ArtifactWorkerRequest, options).then(
       (result) => port.postMessage({ ok: true, result } satisfies ArtifactWorkerAnswer),
       (error: unknown) => port.postMessage(failureAnswer(error)),
@@ -48,7 +61,10 @@ function isEntryScript(): boolean {
 
 // The process's own composition root: the one place it reads its operating system.
 if (parentPort && isEntryScript()) {
-  serveArtifactRequest(parentPort, { font: chartFont(process.platform as OsName, process.env) });
-  // A request that comes meanwhile waits on the same loads.
-  if (process.argv.includes(PRELOAD_ARGUMENT)) void preloadEngine().catch(() => undefined);
+  let asked = false;
+  const options: EngineOptions = { font: chartFont(process.platform as OsName, process.env) };
+  serveArtifactRequest(parentPort, options, () => { asked = true; });
+  // A request that comes meanwhile shares the load under way and stops the rest.
+  const order = preloadOrderOf(process.argv);
+  if (order) void preloadEngine(options, order, () => asked).catch(() => undefined);
 }

@@ -125,12 +125,13 @@ export async function chartSvg(chart: SpecChart): Promise<string> {
 
 export async function chartImage(chart: SpecChart, font: ChartFont): Promise<ChartImage> {
   const svg = await chartSvg(chart);
-  const { Resvg } = await import("@resvg/resvg-js");
-  const rendered = new Resvg(svg, {
+  const { renderAsync } = await import("@resvg/resvg-js");
+  // In the library's own thread, so photos decode meanwhile.
+  const rendered = await renderAsync(svg, {
     background: "#FFFFFF",
     fitTo: { mode: "original" },
     font: { fontFiles: font.files, loadSystemFonts: false, defaultFontFamily: font.family, sansSerifFamily: font.family },
-  }).render();
+  });
   const bytes = Buffer.from(rendered.asPng());
   return { bytes, width: CHART_SIZE.width, height: CHART_SIZE.height, data: `data:image/png;base64,${bytes.toString("base64")}` };
 }

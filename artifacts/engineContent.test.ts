@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { solidPng } from "../test/artifactImages.ts";
 import type { ArtifactSpec, OutputFormat } from "./artifactSpec.ts";
-import { chartFont } from "./engineCharts.ts";
+import { CHART_TEXTS, chartFont } from "./engineCharts.ts";
 import { blockTexts, CONTENT_TEXTS, prepare } from "./engineContent.ts";
+import { IMAGE_TEXTS } from "./engineImages.ts";
 
 const options = { font: chartFont("linux") };
 const chart = { type: "bar" as const, categories: ["North", "South"], series: [{ name: "Revenue", values: [4.5, 7] }] };
@@ -65,5 +66,35 @@ describe("prepare: images and charts", () => {
     const content = await prepared({ sections: [{ images: [{ path: "/a.png" }, { path: "/a.png", caption: "Again" }] }] }, "docx", [{ path: "/a.png", bytes }]);
     expect(content.imageCount).toBe(2);
     expect(content.imageFor({ path: "/a.png" })).toMatchObject({ width: 12, height: 6 });
+  });
+});
+
+describe("prepare: images and charts made together, failures in the order of the spec", () => {
+  const notImage = Buffer.from("plain text, not an image");
+  const badChart = { type: "bar" as const, categories: ["North", "South"], series: [{ name: "Revenue", values: [4.5] }] };
+
+  it.each([
+    // The cut PNG fails only once decoded, well after the text fails on its header.
+    ["the first asset's failure when two fail", [["/cut.png", "cut"], ["/x.png", notImage]], [{ images: [{ path: "/cut.png" }, { path: "/x.png" }] }], IMAGE_TEXTS.undecodable],
+    ["a failing image before a placeholder block", [["/x.png", notImage]], [{ paragraphs: ["TBD"] }, { images: [{ path: "/x.png" }] }], IMAGE_TEXTS.unsupported],
+    ["a placeholder block before a later block's bad chart", [], [{ paragraphs: ["TBD"] }, { chart: badChart }], CONTENT_TEXTS.placeholder],
+    ["a bad chart before a later empty block", [], [{ chart: badChart }, { heading: "Alone" }], CHART_TEXTS.values],
+  ])("gives %s", async (_label, files, sections, sentence) => {
+    const good = await solidPng(8, 8);
+    const big = await solidPng(64, 64);
+    const cut = big.subarray(0, Math.floor(big.length * 0.6));
+    const assets = [{ path: "/good.png", bytes: good }, ...(files as [string, Buffer | "cut"][]).map(([path, bytes]) => ({ path, bytes: bytes === "cut" ? cut : bytes }))];
+    await expect(prepared({ sections } as ArtifactSpec, "docx", assets)).rejects.toThrow(sentence);
+  });
+
+  it("attaches each block's chart and every photo when they are made together", async () => {
+    const photos = await Promise.all([solidPng(10, 5), solidPng(6, 12)]);
+    const first = { images: [{ path: "/a.png" }], chart };
+    const second = { images: [{ path: "/b.png" }], chart: { ...chart, type: "line" as const } };
+    const content = await prepared({ sections: [first, second] }, "docx", [{ path: "/a.png", bytes: photos[0]! }, { path: "/b.png", bytes: photos[1]! }]);
+    expect(content.imageCount).toBe(4);
+    expect(content.imageFor({ path: "/a.png" })).toMatchObject({ width: 10, height: 5 });
+    expect(content.imageFor({ path: "/b.png" })).toMatchObject({ width: 6, height: 12 });
+    expect(content.chartFor(first)!.bytes).not.toEqual(content.chartFor(second)!.bytes);
   });
 });

@@ -50,20 +50,41 @@ export function blockTexts(block: Block): string[] {
   return texts.map(text).filter((value) => value !== "");
 }
 
-export async function prepare(spec: ArtifactSpec, assets: readonly ArtifactAsset[], format: OutputFormat, options: PrepareOptions): Promise<PreparedContent> {
+/** Every asset normalized at once (the decoder works in its own threads); the first failure in order is the job's. */
+async function loadImages(assets: readonly ArtifactAsset[]): Promise<Map<string, NormalizedImage>> {
+  // Documents never take an animated image: no first-frame fallback here.
+  const settled = await Promise.allSettled(assets.map((asset) => normalizeImage(asset)));
   const loaded = new Map<string, NormalizedImage>();
-  for (const asset of assets) {
-    // Documents never take an animated image: no first-frame fallback here.
-    const image = await normalizeImage(asset);
-    if (asset.path !== undefined) loaded.set(writable(asset.path), image);
+  settled.forEach((outcome, index) => {
+    if (outcome.status === "rejected") throw outcome.reason;
+    const { path } = assets[index]!;
+    if (path !== undefined) loaded.set(writable(path), outcome.value);
+  });
+  return loaded;
+}
+
+export async function prepare(spec: ArtifactSpec, assets: readonly ArtifactAsset[], format: OutputFormat, options: PrepareOptions): Promise<PreparedContent> {
+  const images = loadImages(assets);
+  images.catch(() => undefined); // awaited below, before any block is checked
+  const blocks = [...list<Block>(spec.sections), ...list<Block>(spec.slides), ...list<Block>(spec.sheets)];
+  // Charts render while the photos decode; each is awaited in its block's turn, so errors keep their order.
+  const rendered = new Map<object, Promise<ChartImage>>();
+  if (format !== "pptx" && blocks.length <= MAX_BLOCKS) {
+    for (const block of blocks) {
+      const chart = block?.chart as SpecChart | undefined;
+      if (!chart) continue;
+      const image = chartImage(chart, options.font);
+      image.catch(() => undefined);
+      rendered.set(block, image);
+    }
   }
+  const loaded = await images;
   const imageFor = (image: SpecImage): NormalizedImage => {
     const found = loaded.get(writable(text(image?.path)));
     assert(found, CONTENT_TEXTS.imageNotLoaded);
     return found;
   };
 
-  const blocks = [...list<Block>(spec.sections), ...list<Block>(spec.slides), ...list<Block>(spec.sheets)];
   assert(blocks.length >= 1 && blocks.length <= MAX_BLOCKS, CONTENT_TEXTS.blockCount);
 
   const charts = new Map<object, ChartImage>();
@@ -87,7 +108,7 @@ export async function prepare(spec: ArtifactSpec, assets: readonly ArtifactAsset
       const data = [...series[0]!.labels, ...series.map((entry) => entry.name), ...series.flatMap((entry) => entry.values.map(String))];
       fragments.push(...data.filter((value) => value !== ""));
     } else {
-      charts.set(block, await chartImage(chart, options.font));
+      charts.set(block, await rendered.get(block)!);
       imageCount += 1;
     }
   }

@@ -103,6 +103,9 @@ const service = createArtifactService({
   spareWorker: { timers: { setTimeout, clearTimeout, setInterval, clearInterval } as never },
 });
 const job = { check: () => {}, signal: new AbortController().signal };
+// The machine is shared: its load goes beside the figures.
+const load = () => os.loadavg().map((value) => value.toFixed(1)).join(", ");
+const loadAtStart = load();
 try {
   const photos = await Promise.all([1, 2, 3, 4].map(photo));
   const photoFiles = await Promise.all(photos.map(async (bytes, index) => {
@@ -136,7 +139,7 @@ try {
     let started = performance.now();
     const lap = (into: number[]) => { const now = performance.now(); into.push(now - started); started = now; };
     // As the service runs a PDF job: the check's process starts loading while the engine works.
-    const result = await service.worker({ op: "artifact_create", args: { format: "pdf", path: path.join(folder, "ours.pdf"), spec: spec(4) }, assets: assets(4), recipe: null }, undefined, true);
+    const result = await service.worker({ op: "artifact_create", args: { format: "pdf", path: path.join(folder, "ours.pdf"), spec: spec(4) }, assets: assets(4), recipe: null }, undefined, "artifact_pdf_check");
     lap(phases.generate);
     const pdf = await service.renderPdf(result.html!, job);
     lap(phases.print);
@@ -179,6 +182,7 @@ try {
   console.log(`  our stages (median): engine ${median(phases.generate)} ms, print ${median(phases.print)} ms, printed-PDF check ${median(phases.check)} ms`);
   compare("PDF time", stats(times.ourPdf).median, stats(times.peerPdf).median, GOALS.pdfTime, "LibreOffice's time");
   compare("PDF bytes", ourPdfBytes, peerPdfBytes, GOALS.pdfBytes, "LibreOffice's bytes");
+  console.log(`load average (1, 5, 15 min): ${loadAtStart} at the start, ${load()} at the end`);
   console.log(missed.length === 0 ? "every goal met" : `GOALS MISSED: ${missed.join("; ")}`);
 } finally {
   await printing.close();

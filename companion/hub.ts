@@ -3,34 +3,33 @@
 // gives each later room (captures, pointer, ink, guide clicks, renderer watch, talk keys, onboarding,
 // audit) one slot in its lifecycle.
 import type { TrustedIpc } from "../common/trustedIpc.ts";
-import type { AppWindow, OsName, Page, Platform, ProcessRunner, ShortcutsFacet, Timers } from "../platform/types.ts";
+import type { OsName, Page, Platform, ProcessRunner, ShortcutsFacet, Timers } from "../platform/types.ts";
 import type { PermissionSnapshot } from "./permissionsProbe.ts";
 import type { SharedInputHook } from "./inputHook.ts";
 import { createGuideClicks, GUIDE_CLICK_CHANNEL } from "./guideClicks.ts";
-import { registerIslandActions } from "./islandActions.ts";
 import { createRendererRecovery } from "./rendererWatch.ts";
 import { createKeyAck, type KeyAck } from "./keyAck.ts";
-import { resolveShortcutConfig, validateShortcutSetting } from "./shortcuts.ts";
+import { validateShortcutSetting } from "./shortcuts.ts";
 import { guarded, isLive } from "./overlays.ts";
 import { createPointerRoom, type ComposerSlot, type PointerRoom } from "./pointer.ts";
 import { createHubCaptures, type CaptureServices } from "./hubCaptures.ts";
-import { registerHubHands, type HubHands } from "./hubHands.ts";
-import { createHubLifecycle, type HubLifecycle } from "./hubLifecycle.ts";
-import { createHubRequests, registerBrainChannels, type HubRequests } from "./hubRequests.ts";
+import { registerHubChannels } from "./hubChannels.ts";
+import type { HubHands } from "./hubHands.ts";
+import { createHubKeys } from "./hubKeys.ts";
+import { createHubLifecycle, createHubRoomSteps, type HubLifecycle } from "./hubLifecycle.ts";
+import { createHubPermissions, type HubPermissions } from "./hubPermissions.ts";
+import { createHubRequests, type HubRequests } from "./hubRequests.ts";
 import { createHubOverlays, type OverlayRooms, type TopmostKeeper } from "./hubOverlays.ts";
 import {
-  COMPANION_CHANNELS, createHubState, errorText, isRecord, ROOM_NAMES,
-  type CompanionRoom, type CompanionSettings, type HotkeyInfo, type PresentationState, type RoomName,
+  createHubState, type CompanionRoom, type CompanionSettings, type HotkeyInfo, type PresentationState, type RoomName,
 } from "./hubState.ts";
 import { createPracticeScene, PRACTICE_CHANNELS } from "./practiceScene.ts";
-import { createTalkKeyTurns, DRAWING_GRACE_MS } from "./talkKeyTurns.ts";
-import { createTalkKeys, TALK_KEY_CHANNELS } from "./talkKeys.ts";
+import { DRAWING_GRACE_MS } from "./talkKeyTurns.ts";
 import { createInkRoom, type InkControls, type InkRoom } from "./ink.ts";
 import { createMacInk, type InkPanelModule } from "./macInk.ts";
-import { registerOnboarding, type Onboarding, type OnboardingOptions } from "./onboarding.ts";
-import { createPermissionAudit, type AppInfo, type AuditAnswer, type PermissionAudit } from "./permissionAudit.ts";
-import { warmPermissionPrompts, warmupDecision, type WarmupReport } from "./permissionWarmup.ts";
-import { registerCompanionChannels, type CompanionChannelHooks } from "./companionChannels.ts";
+import type { OnboardingOptions } from "./onboarding.ts";
+import type { AppInfo } from "./permissionAudit.ts";
+import type { CompanionChannelHooks } from "./companionChannels.ts";
 
 export {
   COMPANION_CHANNELS, COMPANION_TEXTS, KEY_SETTINGS, NOTCH_CHANNELS, RESTART_KEYS, ROOM_NAMES,
@@ -103,21 +102,15 @@ export interface CompanionOptions {
   onUsed?: (feature: string) => void;
 }
 
-/** The lifecycle and the host's requests, as their parts give them, and what the hub adds. */
-export interface Companion extends HubLifecycle, HubRequests {
+/** The lifecycle, the host's requests and the permission calls, as their parts give them, and what the hub adds. */
+export interface Companion
+  extends HubLifecycle, HubRequests,
+  Pick<HubPermissions, "showPermissionHelper" | "showStartupPermissions" | "warmPermissions" | "auditPermissions"> {
   resetShortcuts(): void;
   syncOverlays(): void;
   isBrain(page: unknown): boolean;
   isDrawing(): boolean;
   setupState(): CompanionSetupState;
-  /** The drag helper for a pane beside the owner window (macOS); whether one now shows. */
-  showPermissionHelper(pane: unknown, owner: AppWindow | null | undefined): Promise<boolean>;
-  /** The start-up permission guide, where it may show; nothing in the host calls it. */
-  showStartupPermissions(): Promise<boolean>;
-  /** Runs the permission-dependent reads ahead of need, when the user asked with the app in front. */
-  warmPermissions(request?: { appFront?: boolean; userInitiated?: boolean }): Promise<WarmupReport>;
-  /** The permission audit's answer; the probe's snapshot without it. */
-  auditPermissions(): AuditAnswer;
   /** The conflict a changed talk or dictation key would give, or nothing. */
   validateShortcutSetting(settings: CompanionSettings, key: string, value: unknown): { code?: string; message?: string } | null | undefined;
   showOverlays(): void;
@@ -137,26 +130,6 @@ export interface Companion extends HubLifecycle, HubRequests {
 export function createCompanion(options: CompanionOptions): Companion {
   const { platform, log, now } = options;
   const os = platform.os;
-  // The talk keys are the hub's own room unless one is plugged in.
-  const talkKeysRoom: CompanionRoom = {
-    start: () => talkKeys.startHotkey(),
-    stop: () => { talkKeys.stopHotkey(); turns.clearMarks(); },
-    suspend: () => { talkKeys.resetShortcuts(); turns.clearMarks(); },
-    reset: () => { talkKeys.resetShortcuts(); turns.clearMarks(); },
-  };
-  // The getting-started channels live as long as the hub; the room has no lifecycle steps of its own.
-  let onboarding: Onboarding | null = null;
-  const onboardingRoom: CompanionRoom = {};
-  // Without a permissions probe nothing is audited and the talk keys are never blocked.
-  let permissionAudit: PermissionAudit | null = null;
-  const auditRoom: CompanionRoom = { start: () => permissionAudit?.start(), stop: () => permissionAudit?.stop() };
-  const roomOf = (name: RoomName): CompanionRoom | undefined => {
-    if (name === "talkKeys") return options.rooms?.talkKeys ?? talkKeysRoom;
-    if (name === "onboarding") return options.rooms?.onboarding ?? (options.onboarding ? onboardingRoom : undefined);
-    if (name === "audit") return options.rooms?.audit ?? (options.permissions ? auditRoom : undefined);
-    return options.rooms?.[name];
-  };
-  const rooms = ROOM_NAMES.map(roomOf).filter((room): room is CompanionRoom => !!room);
   const state = createHubState();
   const { overlays } = state;
   const setup = { os, windows: platform.windows, appUrl: options.appUrl, preloadPath: options.preloadPath };
@@ -166,15 +139,12 @@ export function createCompanion(options: CompanionOptions): Companion {
     state, platform, setup, rooms: overlayRooms, timers: options.timers, now, log, topmost: options.topmost,
     ready: () => companionReady(), enabled: () => enabled(), buddyMode: () => buddyMode(),
     signedIn: () => options.signedIn?.() === true,
-    hotkeyInfo: () => hotkeyInfo(),
-    resetCaptures: () => roomStep("captures", "reset"),
+    hotkeyInfo: () => keys.hotkeyInfo(),
+    resetCaptures: () => steps.roomStep("captures", "reset"),
     onPresentationState: (presentation) => options.onPresentationState?.(presentation),
     onIslandMavo: (displayId) => options.onIslandMavo?.(displayId),
   });
-  const {
-    liveEntries, broadcast, brain, senderOverlay, notifyLesson, displays, displayInfos, setTurn, keepVisualsOnTop,
-    destroyOverlays, showOverlays, hideOverlays, setVisible, settleHide, syncOverlays, followDisplays,
-  } = hubOverlays;
+  const { liveEntries, broadcast, brain, displays, showOverlays, hideOverlays, settleHide, syncOverlays } = hubOverlays;
   const pointer = createPointerRoom({
     os, screen: platform.screen, registry: options.registry, timers: options.timers, now,
     composer: () => options.composer?.() ?? ink.slot,
@@ -214,56 +184,30 @@ export function createCompanion(options: CompanionOptions): Companion {
     },
   });
 
-  const eachRoom = (step: keyof CompanionRoom) => {
-    for (const room of rooms) {
-      try { room[step]?.(); } catch (error) { log(`[companion] ${step} step failed: ${errorText(error)}`); }
-    }
-  };
-
-  const roomStep = (name: RoomName, step: keyof CompanionRoom) => {
-    try { roomOf(name)?.[step]?.(); } catch (error) { log(`[companion] ${name} ${step} failed: ${errorText(error)}`); }
-  };
-
   function companionReady(): boolean {
     if (options.signedIn?.() !== true || state.suspended || state.tourActive || state.introductionActive) return false;
     const current = settings();
     return current.desktopOnboardingVersion === 2 || current.welcomeSeen === true;
   }
 
-  function isDrawing(): boolean { return turns.isDrawing(); }
+  function isDrawing(): boolean { return keys.isDrawing(); }
 
   const lifecycle = createHubLifecycle({
-    state, overlays: hubOverlays, rooms: overlayRooms, eachRoom, roomStep, enabled, buddyMode, log,
+    state, overlays: hubOverlays, rooms: overlayRooms, enabled, buddyMode, log,
+    eachRoom: (step) => steps.eachRoom(step),
+    roomStep: (name, step) => steps.roomStep(name, step),
     inputHook: () => options.inputHook?.(),
     onOnboardingStateChanged: (open) => options.onOnboardingStateChanged?.(open),
     onSettingsChanged: (before, after) => options.onSettingsChanged?.(before, after),
   });
-  const { start, stop, suspend, resume, recoverShortcuts, setIntroductionActive, setTourActive, applySettings } = lifecycle;
+  const { applySettings } = lifecycle;
 
   const requests = createHubRequests({
     state, overlays: hubOverlays, rooms: overlayRooms, screen: platform.screen, now,
     ready: () => companionReady(), enabled, buddyMode,
   });
 
-  function hotkeyInfo(): HotkeyInfo {
-    const config = resolveShortcutConfig(settings(), os);
-    const conflicts = config.conflicts;
-    return {
-      mode: talkKeys.pttMode,
-      combo: config.combo,
-      accelerator: talkKeys.accelerator,
-      blocked: hotkeyBlocked() ? "accessibility" : null,
-      summonKey: config.summonKey,
-      conflict: conflicts.length > 0 ? conflicts.map((c) => c.message).join(" ") : null,
-      conflicts,
-    };
-  }
-
-  const hotkeyBlocked = () => permissionAudit?.block === "accessibility";
-
-  const unknownPermissions: PermissionSnapshot = { accessibility: false, screen: "unknown", microphone: "unknown" };
-
-  // ---- channels
+  // ---- rooms
 
   const registry = options.registry;
   // Built once; every capture of the capture room passes through it.
@@ -294,6 +238,11 @@ export function createCompanion(options: CompanionOptions): Companion {
       log,
     })
     : null;
+  const shots = options.captures;
+  const captureAll = shots && captures
+    ? () => shots.screenCapture.captureAllDisplays({ protect: () => captures.protect(), log })
+    : null;
+  const screenPermission = () => guarded(() => shots?.screenCapture.screenPermissionStatus()) ?? "unknown";
   const mac = os === "darwin" && options.inkPanel
     ? createMacInk({ os, ...options.inkPanel, onCancel: () => ink.interruptNativeInk(), log, timers: options.timers })
     : null;
@@ -328,182 +277,74 @@ export function createCompanion(options: CompanionOptions): Companion {
     },
   });
   Object.assign(overlayRooms, { pointer, ink, renderers, guideClicks, captures } satisfies OverlayRooms);
-  const turns = createTalkKeyTurns({
-    os,
-    now,
-    log,
-    introductionActive: () => state.introductionActive,
+  const keys = createHubKeys({
+    os, now, timers: options.timers, log, state, overlays: hubOverlays, pointer, ink, captures, keyAck, settings,
     ready: companionReady,
-    settings,
-    quietWorkspace: () => guarded(() => options.quietWorkspace?.()) ?? null,
-    brain,
-    overlays: () => liveEntries().map(([, { win }]) => win),
-    broadcast: (channel, payload) => broadcast(channel, payload),
-    applyAll: () => pointer.applyAll(),
-    talkKeyHeld: () => pointer.talkKeyHeld,
-    notifyLesson,
-    ink: () => ink,
-    holder: () => captures?.holder ?? null,
-    snapshots: () => captures?.snapshots ?? null,
-    clearCaptureCache: () => captures?.clearCaptureCache(),
-    showOverlays,
-    setTalkKeyHeld: (held) => pointer.setTalkKeyHeld(held),
-    keyAck: () => keyAck,
-    onTalkKey: options.onTalkKey,
-    onUsed: options.onUsed,
-    afterRelease: settleHide,
-  });
-  const talkKeys = createTalkKeys({
-    os,
-    now,
-    timers: options.timers,
-    log,
-    settings,
-    ready: companionReady,
-    tourActive: () => state.tourActive,
-    inputHook: () => options.inputHook?.(),
+    blocked: () => permissions.blocked(),
+    quietWorkspace: options.quietWorkspace,
+    inputHook: options.inputHook,
     shortcuts: options.shortcuts,
-    sendPtt: (state, source) => turns.sendPtt(state, source),
-    cancelHandoff: () => turns.cancelHandoff(),
-    holder: () => captures?.holder ?? null,
-    toBrain: (channel, payload) => { const win = brain(); if (win) guarded(() => win.page.send(channel, payload)); },
-    notifyLesson,
-    announce: () => broadcast(TALK_KEY_CHANNELS.hotkey, hotkeyInfo()),
     openQuickChat: options.openQuickChat,
     onShortcutOpened: options.onShortcutOpened,
+    onTalkKey: options.onTalkKey,
     onUsed: options.onUsed,
   });
-
   if (registry) {
-    registerBrainChannels(registry, {
-      overlays: hubOverlays, rooms: overlayRooms,
-      onPresentationState: (presentation) => options.onPresentationState?.(presentation),
-      onSpeechLevel: (level) => options.onSpeechLevel?.(level),
-    });
-    registerIslandActions({ registry, senderOverlay: (page) => senderOverlay(page), brainWindow: brain, currentTurn: () => state.currentTurn });
-    registerHubHands(registry, {
-      os, screen: platform.screen, hands: options.hands, settings, permissions: options.permissions, now, log, brain,
-      openAgentWithInstruction: options.openAgentWithInstruction,
-      currentWorkspace: options.currentWorkspace,
-      canDelegateFiles: options.canDelegateFiles,
-    });
-    registerCompanionChannels(registry, {
-      os,
-      now,
-      log,
-      settings,
-      applySettings: (previous, next) => applySettings(previous, next),
-      validateShortcut: (current, key, value) => validateShortcutSetting(current, key, value, os),
-      senderOverlay: (page) => {
-        const found = senderOverlay(page);
-        const role = found ? overlays.get(found.displayId)?.role : undefined;
-        return found && role ? { ...found, role } : null;
+    registerHubChannels(registry, {
+      os, platform, now, log, state, overlays: hubOverlays, rooms: overlayRooms, settings, applySettings,
+      hotkeyInfo: () => keys.hotkeyInfo(),
+      permissions: () => permissions.snapshot(),
+      screenPermission,
+      captureAll,
+      hands: {
+        hands: options.hands,
+        permissions: options.permissions,
+        openAgentWithInstruction: options.openAgentWithInstruction,
+        currentWorkspace: options.currentWorkspace,
+        canDelegateFiles: options.canDelegateFiles,
       },
-      brain,
-      currentTurn: () => state.currentTurn,
-      displays,
-      displayInfos,
-      overlays: () => liveEntries().map(([id, { win }]) => [id, win] as const),
-      allWindows: () => guarded(() => platform.windows.all()) ?? [],
-      showOverlays: () => showOverlays(),
-      broadcast: (channel, payload) => broadcast(channel, payload),
-      hotkeyInfo: () => hotkeyInfo(),
-      permissions: () => guarded(() => options.permissions?.()) ?? unknownPermissions,
-      screenPermission: () => guarded(() => options.captures?.screenCapture.screenPermissionStatus()) ?? "unknown",
-      earthLessonActive: () => state.earthLessonActive,
-      islandHolder: () => state.islandHolder,
-      setIslandHolder: (displayId) => { state.islandHolder = displayId; },
-      captureAll: () => {
-        const shots = options.captures;
-        if (!shots || !captures) return Promise.reject(new Error("screen capture is unavailable"));
-        return shots.screenCapture.captureAllDisplays({ protect: () => captures.protect(), log });
-      },
-    }, { ...options.channels, openQuickChat: options.openQuickChat, onIslandMavo: options.onIslandMavo });
+      hooks: { ...options.channels, openQuickChat: options.openQuickChat, onIslandMavo: options.onIslandMavo },
+      onPresentationState: options.onPresentationState,
+      onSpeechLevel: options.onSpeechLevel,
+    });
   }
 
-  if (options.permissions) {
-    const probe = options.permissions;
-    permissionAudit = createPermissionAudit({
-      os,
-      permissions: () => guarded(probe) ?? unknownPermissions,
-      appInfo: () => options.audit?.appInfo() ?? { packaged: false, name: "", version: "", execPath: "" },
-      timers: options.timers,
-      log,
-      started: () => state.started,
-      recoverShortcuts: () => recoverShortcuts(),
-      announceHotkey: () => broadcast(TALK_KEY_CHANNELS.hotkey, hotkeyInfo()),
-      registry,
-      openExternal: options.audit?.openExternal,
-      showHelper: (kind, owner) => (onboarding ? onboarding.showHelperFor(kind, owner) : Promise.resolve(false)),
-      windowOf: (page) => guarded(() => platform.windows.fromPage(page)) ?? null,
-    });
-  }
-  if (options.onboarding) {
-    const store = options.onboarding.settings;
-    onboarding = registerOnboarding({
-      ...options.onboarding,
-      // What the pages write is applied like any other settings change.
-      settings: {
-        read: () => store.read(),
-        write: (record) => {
-          const before = settings();
-          const written = store.write(record);
-          applySettings(before, isRecord(written) ? written : record);
-          return written;
-        },
-      },
-      onTourStateChanged: (open) => setTourActive(open),
-      onEarthLessonChanged: (open) => {
-        state.earthLessonActive = open;
-        broadcast(COMPANION_CHANNELS.earthLesson, open);
-      },
-    });
-  }
+  const permissions = createHubPermissions({
+    os, windows: platform.windows, timers: options.timers, log, registry, state,
+    probe: options.permissions,
+    audit: options.audit,
+    onboarding: options.onboarding,
+    settings,
+    applySettings,
+    setTourActive: (open) => lifecycle.setTourActive(open),
+    recoverShortcuts: () => lifecycle.recoverShortcuts(),
+    announceHotkey: () => keys.announce(),
+    broadcast,
+    enabled,
+    isDrawing,
+    screenPermission,
+    captureAll,
+    frontmostApp: options.frontmostApp,
+  });
+  const steps = createHubRoomSteps(options.rooms, { talkKeys: keys.room, ...permissions.rooms }, log);
+  const { showPermissionHelper, showStartupPermissions, warmPermissions, auditPermissions } = permissions;
 
   return {
-    start,
-    stop,
-    suspend,
-    resume,
-    recoverShortcuts,
+    ...lifecycle,
     resetShortcuts: () => {
       ink.cancelHandOff();
-      eachRoom("reset");
+      steps.eachRoom("reset");
     },
     syncOverlays,
-    setIntroductionActive,
-    setTourActive,
-    applySettings,
     ...requests,
     isBrain: (page) => page !== null && page !== undefined && brain()?.page === page,
     isDrawing,
-    setupState: () => ({
-      settings: settings(),
-      hotkey: hotkeyInfo(),
-      platform: os,
-      permissions: guarded(() => options.permissions?.()) ?? unknownPermissions,
-    }),
+    setupState: () => ({ settings: settings(), hotkey: keys.hotkeyInfo(), platform: os, permissions: permissions.snapshot() }),
     validateShortcutSetting: (current, key, value) => validateShortcutSetting(current, key, value, os),
-    showPermissionHelper: async (pane, owner) => (onboarding ? onboarding.showHelperFor(pane, owner) : false),
-    showStartupPermissions: async () => (onboarding ? onboarding.showStartupPermissions() : false),
-    warmPermissions: (request = {}) => {
-      const decision = warmupDecision({
-        platform: os,
-        companionEnabled: enabled(),
-        screenPermission: guarded(() => options.captures?.screenCapture.screenPermissionStatus()) ?? "unknown",
-        appFront: request.appFront === true,
-        drawing: isDrawing(),
-        userInitiated: request.userInitiated === true,
-      });
-      const shots = options.captures;
-      return warmPermissionPrompts({
-        decision,
-        capture: shots && captures ? () => shots.screenCapture.captureAllDisplays({ protect: () => captures.protect(), log }) : null,
-        frontmost: options.frontmostApp ?? null,
-        log,
-      });
-    },
-    auditPermissions: () => permissionAudit?.audit() ?? { ...(guarded(() => options.permissions?.()) ?? unknownPermissions), hotkeyBlocked: null },
+    showPermissionHelper,
+    showStartupPermissions,
+    warmPermissions,
+    auditPermissions,
     showOverlays,
     hideOverlays,
     pointer: {
@@ -515,9 +356,9 @@ export function createCompanion(options: CompanionOptions): Companion {
       get pollPeriod() { return pointer.pollPeriod; },
     },
     ink,
-    get pttMode() { return talkKeys.pttMode; },
-    get hotkeyBlocked() { return hotkeyBlocked(); },
-    get dictationMode() { return talkKeys.dictationMode; },
+    get pttMode() { return keys.pttMode; },
+    get hotkeyBlocked() { return permissions.blocked(); },
+    get dictationMode() { return keys.dictationMode; },
     get active() { return liveEntries().length > 0; },
     keyAck,
   };

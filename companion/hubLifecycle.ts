@@ -2,10 +2,36 @@
 // the tour that take the overlays away, and the settings whose change restarts the hub or its keys.
 import {
   COMPANION_CHANNELS, COMPANION_TEXTS, errorText, isRecord, KEY_SETTINGS, RESTART_KEYS,
-  type CompanionRoom, type CompanionSettings, type HubState, type RoomName,
+  ROOM_NAMES, type CompanionRoom, type CompanionSettings, type HubState, type RoomName,
 } from "./hubState.ts";
 import type { HubOverlays, OverlayRooms } from "./hubOverlays.ts";
 import type { SharedInputHook } from "./inputHook.ts";
+
+export interface HubRoomSteps {
+  /** Runs one step of every room, in the order of `ROOM_NAMES`; a failing step is logged. */
+  eachRoom(step: keyof CompanionRoom): void;
+  roomStep(name: RoomName, step: keyof CompanionRoom): void;
+}
+
+/** The rooms plugged in by the host win over the hub's own of the same name. */
+export function createHubRoomSteps(
+  plugged: Partial<Record<RoomName, CompanionRoom>> | undefined,
+  own: Partial<Record<RoomName, CompanionRoom>>,
+  log: (line: string) => void,
+): HubRoomSteps {
+  const roomOf = (name: RoomName): CompanionRoom | undefined => plugged?.[name] ?? own[name];
+  const rooms = ROOM_NAMES.map(roomOf).filter((room): room is CompanionRoom => !!room);
+  return {
+    eachRoom(step) {
+      for (const room of rooms) {
+        try { room[step]?.(); } catch (error) { log(`[companion] ${step} step failed: ${errorText(error)}`); }
+      }
+    },
+    roomStep(name, step) {
+      try { roomOf(name)?.[step]?.(); } catch (error) { log(`[companion] ${name} ${step} failed: ${errorText(error)}`); }
+    },
+  };
+}
 
 export interface HubLifecycleOptions {
   state: HubState;

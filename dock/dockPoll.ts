@@ -5,14 +5,13 @@ import type { Display, Point, Rect } from "../platform/types.ts";
 import { NEAR_TOP_PX, POLL_FAR_MS, POLL_NEAR_MS } from "./dockConstants.ts";
 import type { DockView } from "./dockView.ts";
 import { inRect } from "./hitTests.ts";
+import { sameRect } from "./panelBounds.ts";
 
 export const AWAY_AFTER_S = 600;
 export const PRESENCE_SAMPLE_MS = 4000;
 const GAZE = { side: 380, below: 220, minMove: 3 } as const;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const sameRect = (a: Rect | null | undefined, b: Rect | null | undefined) =>
-  !!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 export interface DockPoll {
   /** Polls now and re-arms; nothing while the dock is not running. */

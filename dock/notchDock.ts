@@ -3,19 +3,19 @@
 // capsule (macOS). One self-re-arming poll reads the pointer and drives the
 // hover machine; everything the pages see goes out on change only.
 import type { JobListView } from "../agent-tools/background/backgroundAgents.ts";
-import type { Result } from "../common/result.ts";
+import { errorMessage, type Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import type {
   AppWindow, Clock, Display, Log, OsName, Point, Rect, ScreenFacet, Timers, WindowsFacet,
 } from "../platform/types.ts";
 import { createAgentActivity, type AgentActivity } from "./agentActivity.ts";
-import {
-  FOLD_MS,
-} from "./dockConstants.ts";
 import { createDockState, type LookState, type PanelMode, type PanelShape, type PanelState, type VoiceState } from "./dockState.ts";
-import { ID_CHARS, registerDockChannels } from "./dockChannels.ts";
+import { registerDockChannels } from "./dockChannels.ts";
+import { createDockBadge } from "./dockBadge.ts";
+import { createDockPanel } from "./dockPanel.ts";
 import { createDockPlaces } from "./dockPlaces.ts";
 import { createDockPoll } from "./dockPoll.ts";
+import { createDockRuns } from "./dockRuns.ts";
 import { createDockCounts } from "./dockCounts.ts";
 import { createDockSwitches } from "./dockSwitches.ts";
 import { createDockWindows } from "./dockWindows.ts";
@@ -26,9 +26,6 @@ import type { DockTimer } from "./dockTimer.ts";
 import { createHoverMachine } from "./hoverMachine.ts";
 import type { ScreenMeasure, WingGeometry } from "./notchGeometry.ts";
 import { createNotchSurfaces, type NotchSurfaces } from "./notchSurfaces.ts";
-import {
-  badgeBounds, cameraInWindow, dockOrigin,
-} from "./panelBounds.ts";
 import { createRunRegistry, type AgentRun, type RunRegistry } from "./runRegistry.ts";
 import { createVisualHints, type VisualHints } from "./visualHint.ts";
 
@@ -40,11 +37,8 @@ export {
   BADGE_SIZE, DOCK_MAX_HEIGHT, DOCK_SIZE, HOT_ZONE_HEIGHT, HOT_ZONE_WIDTH, HOVER_CLOSE_MS, HOVER_OPEN_MS, MAX_RUNS,
 } from "./dockConstants.ts";
 
-/** Idle seconds after which the user counts as away. */
-/** While present, the idle time is read at most this often. */
-/** A buddy flight keeps the panel up this much longer than the flight. */
-
 export { AWAY_AFTER_S, PRESENCE_SAMPLE_MS } from "./dockPoll.ts";
+export { trayText } from "./dockBadge.ts";
 export { BADGE_PATH, BADGE_TITLE, DOCK_PATH, DOCK_TITLE, dockWindowOptions } from "./dockWindows.ts";
 export {
   HOLD_MAX_MS, LAUNCHER_SENDER_ERROR, NOTCH_ROUTES, PANEL_MIN_HEIGHT, QUICK_CHAT_CHARS,
@@ -154,17 +148,6 @@ export interface NotchDock extends DockSignals {
   readonly panelState: PanelState;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const sameRect = (a: Rect | null | undefined, b: Rect | null | undefined) =>
-  !!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-
-
-/** The status and hint the menu-bar tray shows. */
-export function trayText(unread: number, working: boolean, capsule: boolean): { tooltip: string; title: string } {
-  const status = unread > 0 ? `${unread} unread result${unread === 1 ? "" : "s"}` : working ? "Working…" : "Ready";
-  const hint = capsule ? "Hover to peek, click to keep open. Right-click for app menu." : "Click for app menu.";
-  return { tooltip: `Brindlow™ · ${status} — ${hint}`, title: !capsule && unread !== 0 ? String(unread) : "" };
-}
 
 export function createNotchDock(options: NotchDockOptions): NotchDock {
   const { platform, timers, clock, trusted, log } = options;
@@ -269,7 +252,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
   const places = createDockPlaces({
     dock, menuBar, surfaces, answer, alive, matching, primary, displayById, isEnabled, launcherHidden, wings, tray, shown, displays, os,
   });
-  const { workHome, introductionHome, trayRect, anchorRect, capsuleRect, capsulePanel, cameraFor, badgeRect, badgeDisplay, currentRect, shapeFor, boundsFor, hotZoneRect } = places;
+  const { workHome, introductionHome, trayRect, capsuleRect, capsulePanel, badgeRect, badgeDisplay, currentRect, boundsFor } = places;
 
   const { ensurePanel, ensureBadge, hideBadge } = createDockWindows({
     dock, windows: platform.windows, os, preloadPath: options.preloadPath, appUrl, topmost, hover, log, attempt, alive, shown,
@@ -280,160 +263,21 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     dock, runs, jobs, projects, toWingPages, toPanel, onThinkingChange: (on) => call("onThinkingChange", on),
   });
 
-  // ------------------------------------------------------------- badge and capsule
-  function showBadge(): void {
-    const c = counts();
-    toWings((s) => { s.setCompletedCount(c.completed); s.setActive(c.active); s.sync(); });
-    if (menuBar) {
-      hideBadge();
-      const capsule = isEnabled() && !!capsuleRect();
-      const key = `${capsule}|${c.unreadAll}|${dock.working}`;
-      if (key !== dock.capsuleKey) {
-        dock.capsuleKey = key;
-        call("onCapsuleChange", { enabled: capsule, unread: c.unreadAll });
-        const text = trayText(c.unreadAll, dock.working, capsule);
-        if (text.tooltip !== dock.lastTooltip) { dock.lastTooltip = text.tooltip; attempt(() => tray!.setToolTip(text.tooltip)); }
-        if (text.title !== dock.lastTitle) { dock.lastTitle = text.title; attempt(() => tray!.setTitle(text.title)); }
-      }
-      return;
-    }
-    const display = badgeDisplay();
-    if (launcherHidden() || (hover.open && dock.mode === "menu") || dock.foldAt > 0 || !display || dock.islandDisplay === display.id) {
-      hideBadge();
-      return;
-    }
-    try {
-      const win = ensureBadge();
-      const bounds = badgeBounds(display);
-      if (!sameRect(win.getBounds(), bounds)) win.setBounds(bounds);
-      const wasHidden = !win.isVisible();
-      if (wasHidden) win.showInactive();
-      topmost.maintain(win, wasHidden);
-    } catch (error) {
-      log(`[notch] badge failed: ${messageOf(error)}`);
-    }
-  }
+  // ------------------------------------------------------------- badge, panel, runs and jobs
+  const { showBadge } = createDockBadge({
+    dock, hover, menuBar, log, attempt, isEnabled, launcherHidden, toWings, hideBadge, counts, places, tray, ensureBadge, topmost,
+    onCapsuleChange: (state) => call("onCapsuleChange", state),
+  });
 
-  // ------------------------------------------------------------- open and close
-  const originAnchor = (display: Display): Rect | null => {
-    if (menuBar) return anchorRect();
-    const w = alive(dock.badge);
-    if (w && shown(dock.badge)) return answer(() => w.getBounds(), null);
-    return hotZoneRect(display);
-  };
+  const { open, close, forceOpen, toggle, openAgents } = createDockPanel({
+    dock, hover, menuBar, now: () => clock.now(), log, attempt, answer, alive, isEnabled, launcherHidden, nearest, cursor, primary, wings,
+    jobs, toWings, hideBadge, counts, hasUnreadRuns, places, os, shown, ensurePanel, topmost, toPanel, onPanelOpen: () => call("onPanelOpen"),
+  });
 
-  function open(display: Display, request: { tab?: "agents" | "home"; mode?: PanelMode } = {}): void {
-    try {
-      dock.mode = request.mode ?? "menu";
-      const win = ensurePanel();
-      dock.openedAsCapsule = capsulePanel();
-      dock.foldAt = 0;
-      const shape = shapeFor(display);
-      const bounds = boundsFor(display);
-      const origin = shape === "launcher" && !launcherHidden() ? badgeBounds(display) : originAnchor(display);
-      if (os === "darwin") attempt(() => win.setAlwaysOnTop(true, shape === "notch" ? "pop-up-menu" : "floating"));
-      if (!sameRect(win.getBounds(), bounds)) win.setBounds(bounds);
-      if (!win.isVisible()) {
-        win.showInactive();
-        if (shape === "notch") win.setBounds(bounds);
-      }
-      topmost.maintain(win, true);
-      if (shape === "launcher") hideBadge();
-      const c = counts();
-      const agentsTab = dock.mode === "menu" && (request.tab === "agents" || (request.tab !== "home" && (c.unreadJobs > 0 || hasUnreadRuns())));
-      const camera = shape === "notch" ? cameraInWindow(cameraFor(display), bounds) : null;
-      dock.lastState = {
-        visible: true, mode: dock.mode, displayId: display.id, tab: agentsTab ? "agents" : "home", pinned: hover.pinned,
-        origin: dockOrigin(origin, bounds), flush: menuBar && !dock.openedAsCapsule, capsule: dock.openedAsCapsule, shape, camera, buddyParked: dock.buddyParked,
-      };
-      if (dock.mode === "menu") call("onPanelOpen");
-      toPanel("notch:visible", dock.lastState);
-      toWings((s) => s.setPanelOpen(dock.mode === "menu" && !dock.openedAsCapsule ? display.id : null));
-      if (agentsTab) toPanel("notch:backgroundJobs", jobs());
-    } catch (error) {
-      log(`[notch] open failed: ${messageOf(error)}`);
-    }
-  }
-
-  function close(request: { fold?: boolean } = {}): void {
-    dock.targetDisplay = null;
-    toWings((s) => s.setPanelOpen(null));
-    if (menuBar || (hover.open && dock.mode === "update")) dock.suppressReopen = true;
-    hover.reset();
-    if (shown(dock.panel)) {
-      dock.lastState = { visible: false };
-      toPanel("notch:visible", dock.lastState);
-      if (request.fold) dock.foldAt = clock.now() + FOLD_MS;
-      else { dock.foldAt = 0; attempt(() => dock.panel!.hide()); }
-    }
-  }
-
-  const forceOpen = (display: Display | null, pin: boolean, request: { tab?: "agents" | "home"; mode?: PanelMode } = {}): boolean => {
-    if (!display) return false;
-    hover.force(display.id, { pin });
-    open(display, request);
-    return true;
-  };
-
-  // ------------------------------------------------------------- runs and jobs
-  function refreshJobs(): void {
-    refreshThinking();
-    if (activity) attempt(() => activity.refresh());
-    const list = jobs();
-    toWings((s) => s.setActive(counts().active));
-    toWingPages("notch:backgroundJobs", list);
-    toPanel("notch:backgroundJobs", list);
-    toBadge("notch:backgroundJobs", list);
-    if (isEnabled()) showBadge(); else hideBadge();
-  }
-
-  const publishRuns = (withBadge: boolean) => {
-    const list = runs.list();
-    toWingPages("notch:agentRuns", list);
-    toPanel("notch:agentRuns", list);
-    if (withBadge) toBadge("notch:agentRuns", list);
-  };
-
-  function openRun(jobId: string): void {
-    runs.markRead(jobId);
-    const c = counts();
-    toWings((s) => { s.setCompletedCount(c.completed); s.setActive(c.active); });
-    close();
-    call("openQuickChat");
-    everywhere("companion:agentCommand", { type: "open", jobId: jobId.slice(0, ID_CHARS) });
-  }
-
-  // ------------------------------------------------------------- toggle and agents
-  function toggle(displayId: number | null = null): boolean {
-    if (!isEnabled()) return false;
-    if (!menuBar && launcherHidden()) dock.rememberedBadge = nearest(cursor())?.id ?? dock.rememberedBadge;
-    if (hover.open && dock.mode === "update") { dock.noticePending = false; close(); }
-    const given = typeof displayId === "number" && Number.isFinite(displayId) ? displayId : null;
-    if (given === null && isEnabled() && !!capsuleRect() && hover.open && !hover.pinned && dock.targetDisplay === null) {
-      hover.pin(true);
-      const display = badgeDisplay();
-      if (display) open(display);
-      return true;
-    }
-    if (hover.open && hover.pinned) { close(); return true; }
-    let chosen = given;
-    if (chosen === null && menuBar && !trayRect()) {
-      const p = primary();
-      chosen = hover.open ? dock.targetDisplay : p && wings(p.id) ? p.id : null;
-    }
-    const switching = hover.open && dock.targetDisplay !== chosen;
-    dock.targetDisplay = chosen;
-    dock.lastWingDisplay = chosen;
-    if (switching) return forceOpen(badgeDisplay(), false) || true;
-    if (hover.open) { close(); return true; }
-    return forceOpen(badgeDisplay(), given === null);
-  }
-
-  function openAgents(): boolean {
-    if (!isEnabled()) return false;
-    dock.targetDisplay = null;
-    return forceOpen(badgeDisplay(), true, { tab: "agents" });
-  }
+  const { refreshJobs, publishRuns, openRun, clearActivity } = createDockRuns({
+    runs, attempt, jobs, isEnabled, toWings, toWingPages, toBadge, everywhere, showBadge, hideBadge, close, counts,
+    refreshThinking, activity, toPanel, openQuickChat: () => call("openQuickChat"),
+  });
 
   // ------------------------------------------------------------- launcher and settings
   const { setLauncherHidden, setEnabled } = createDockSwitches({
@@ -521,13 +365,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     },
     introductionAnchor: (display) => (display ? wings(display.id)?.left ?? null : null) ?? trayRect(),
     introductionHome,
-    clearActivity() {
-      runs.clear();
-      close();
-      toPanel("notch:agentRuns", []);
-      toWingPages("notch:agentRuns", []);
-      refreshJobs();
-    },
+    clearActivity,
     setCompanionThinking(on) {
       dock.companionThinking = on === true;
       refreshThinking();
@@ -535,7 +373,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     },
     refreshJobs,
     ping() {
-      try { ensureBadge(); } catch (error) { log(`[notch] badge failed: ${messageOf(error)}`); return; }
+      try { ensureBadge(); } catch (error) { log(`[notch] badge failed: ${errorMessage(error)}`); return; }
       if (dock.badgeLoaded) toBadge("notch:ping"); else dock.pingsWaiting += 1;
     },
     get islandMavo() { return dock.islandDisplay; },

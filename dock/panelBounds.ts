@@ -71,3 +71,7 @@ export function dockOrigin(anchor: Rect | null | undefined, panel: Rect | null |
   if (!anchor || !panel) return null;
   return { x: Math.round(centreX(anchor) - panel.x), width: Math.round(anchor.width), height: Math.round(anchor.height) };
 }
+
+/** Whether two rectangles, either possibly absent, are the same. */
+export const sameRect = (a: Rect | null | undefined, b: Rect | null | undefined): boolean =>
+  !!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;

@@ -85,11 +85,12 @@ describe("the limits", () => {
 });
 
 describe("the host's own lengths", () => {
-  it("prints the long functions and the longest files", () => {
+  it("prints the long functions and the longest files, and keeps within the limits", () => {
     const report = measureTree(fileURLToPath(new URL("..", import.meta.url)));
     const printed = formatReport(report);
     console.log(printed);
     expect(printed).toMatch(/^functions over 300 lines:\n/);
     expect(report.files.length).toBeGreaterThan(100);
+    expect(checkLengths(report)).toEqual([]);
   });
 });

@@ -15,6 +15,10 @@ import type { AppWindow } from "../platform/types.ts";
 import { solidPng } from "../test/artifactImages.ts";
 import { photoPixels } from "../test/pdfImages.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { createManualTimers } from "../test/platformTimers.ts";
+import { createRecordingUtility } from "../test/serverUtility.ts";
+import { PRELOAD_ARGUMENT } from "../artifacts/artifactWorker.ts";
+import { createHostArtifactService, PRINTER_WARM_DELAY_MS, SPARE_WORKER_START_DELAY_MS } from "./fileToolWiring.ts";
 import { hash } from "../workspace/conversationRecords.ts";
 
 const ACCOUNT = "ada@example.com";
@@ -198,4 +202,29 @@ describe("the artifact tools on the wired host", () => {
     expect(fs.readFileSync(target).subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
     expect(t.driver.opened).toContainEqual({ kind: "path", target });
   }, 60_000);
+});
+
+describe("the artifact tools after start-up", () => {
+  it("warm the printer, then start a file-generation process ahead, both off the start-up's path", () => {
+    const timers = createManualTimers();
+    const recording = createRecordingUtility();
+    const forks: string[][] = [];
+    const prepare = vi.fn(async () => {});
+    const platform = {
+      os: "linux",
+      utility: { fork: (modulePath: string, args?: string[], options?: object) => { forks.push([...(args ?? [])]); return recording.fork(modulePath, args, options); } },
+      printing: { prepare, printHtmlToPdf: async () => new Uint8Array(0) },
+    };
+    const service = createHostArtifactService({ platform, env: process.env, timers: timers.timers, companionLog: () => {} } as never);
+    try {
+      timers.advance(PRINTER_WARM_DELAY_MS);
+      expect(prepare).toHaveBeenCalledTimes(1);
+      expect(forks).toEqual([]);
+      timers.advance(SPARE_WORKER_START_DELAY_MS - PRINTER_WARM_DELAY_MS);
+      expect(forks).toEqual([[PRELOAD_ARGUMENT]]);
+    } finally {
+      service.dispose();
+      recording.killAll();
+    }
+  });
 });

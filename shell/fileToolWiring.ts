@@ -63,12 +63,15 @@ export function createHostCodeRunner(context: Pick<HostContext, "platform" | "en
 /** How long after the artifact tools are set up the printer starts, so that the first print finds it warm. */
 export const PRINTER_WARM_DELAY_MS = 2_000;
 
+/** How long after the artifact tools are set up a file-generation process is started ahead, after the printer's. */
+export const SPARE_WORKER_START_DELAY_MS = 5_000;
+
 /** The artifact tools: documents made in a fresh file-generation process, PDFs printed by the host's printer. */
 export function createHostArtifactService(context: Pick<HostContext, "platform" | "env" | "timers" | "companionLog">): ArtifactService {
   const { platform } = context;
   // Off the start-up's path, as the spare parser is; the printer does its heavy loading in its own thread.
   unrefTimeout(context.timers, () => { void platform.printing?.prepare?.(); }, PRINTER_WARM_DELAY_MS);
-  return createArtifactService({
+  const service = createArtifactService({
     os: platform.os,
     utility: platform.utility,
     printing: () => platform.printing,
@@ -77,6 +80,9 @@ export function createHostArtifactService(context: Pick<HostContext, "platform" 
     log: context.companionLog,
     spareWorker: { timers: context.timers },
   });
+  // The first request of a session then finds its process loaded too.
+  unrefTimeout(context.timers, () => service.prepare(), SPARE_WORKER_START_DELAY_MS);
+  return service;
 }
 
 export interface HostFileToolsOptions {

@@ -1,0 +1,184 @@
+// The file changes to one item: a new folder, opening an item, writing text and a download. Each
+// asks first where it could do harm, and after the wait checks that the path still leads where it
+// led when the user was asked.
+import { randomUUID } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import type { Platform } from "../platform/types.ts";
+import { fail } from "../common/result.ts";
+import { CREATE_FILE_FLAGS, makeDirs, openIn, openParent, withDir, type Confinement, type OpenedDir } from "./confinedFs.ts";
+import { uniqueDest } from "./exclusiveMove.ts";
+import type { ConfirmAction, FileAnswer, FileChangesState } from "./fileChangeState.ts";
+import { CONFIRM_TEXTS, DOWNLOAD_TEXTS, WRITE_TEXTS } from "./fileChangeTexts.ts";
+import { fetchToFile, type FetchOptions } from "./fileDownload.ts";
+import { filenameFromUrl, givenText, sanitizeFilename } from "./fileNames.ts";
+import { pathApi, type PathGuard } from "./pathGuard.ts";
+import { isProgramItem, isProgramName } from "./programFiles.ts";
+
+const DOCUMENT_EXTENSIONS = [".pdf", ".docx", ".pptx", ".xlsx"] as const;
+
+export interface FileItemsOptions {
+  platform: Pick<Platform, "os" | "shell">;
+  guard: Pick<PathGuard, "guardPath">;
+  confinement: Confinement;
+  confirmAction: ConfirmAction;
+  state: FileChangesState;
+  download?: Omit<FetchOptions, "os">;
+}
+
+export interface FileItems {
+  mkdir(args: Record<string, unknown>): Promise<FileAnswer>;
+  open(args: Record<string, unknown>): Promise<FileAnswer>;
+  write(args: Record<string, unknown>): Promise<FileAnswer>;
+  download(args: Record<string, unknown>): Promise<FileAnswer>;
+}
+
+export function createFileItems(options: FileItemsOptions): FileItems {
+  const { platform, guard, confinement, confirmAction, state } = options;
+  const os = platform.os;
+  const paths = pathApi(os);
+
+  /** After a wait the path must still lead where it led when the user was asked. */
+  async function guardAgain(asked: unknown, full: string): Promise<FileAnswer | null> {
+    const again = await guard.guardPath(asked);
+    if (!again.ok) return again;
+    return again.full === full ? null : fail(WRITE_TEXTS.pathsChanged);
+  }
+
+  async function mkdir(args: Record<string, unknown>): Promise<FileAnswer> {
+    const target = await guard.guardPath(args.path);
+    if (!target.ok) return target;
+    await (await makeDirs(target.full, confinement)).dir.close();
+    return { ok: true, path: target.full, created: true };
+  }
+
+  async function open(args: Record<string, unknown>): Promise<FileAnswer> {
+    const target = await guard.guardPath(args.path);
+    if (!target.ok) return target;
+    const program = await isProgramItem(target.full, os);
+    const approved = await confirmAction(CONFIRM_TEXTS.open, target.full, { requireConfirmation: program, destructive: program });
+    if (!approved) return { ok: true, opened: false, cancelled: true };
+    const moved = await guardAgain(args.path, target.full);
+    if (moved) return { ...moved, opened: false };
+    // Replaced by a program while the user looked at a document.
+    if (!program && (await isProgramItem(target.full, os))) return { ...fail(WRITE_TEXTS.pathsChanged), opened: false };
+    const error = await platform.shell.openPath(target.full);
+    if (error) return fail(error);
+    return { ok: true, opened: true, path: target.full };
+  }
+
+  async function write(args: Record<string, unknown>): Promise<FileAnswer> {
+    if (typeof args.path === "string") {
+      const ext = paths.extname(args.path).toLowerCase();
+      if ((DOCUMENT_EXTENSIONS as readonly string[]).includes(ext)) {
+        return { ok: false, written: false, code: "DOCUMENT_GENERATOR_REQUIRED", error: WRITE_TEXTS.documentRequired(ext.slice(1)) };
+      }
+    }
+    const target = await guard.guardPath(args.path);
+    if (!target.ok) return target;
+    const content = args.content === undefined || args.content === null ? "" : String(args.content);
+    const answer = { ok: true, path: target.full, written: true, bytes: Buffer.byteLength(content, "utf8") };
+
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      // The parents are made and the name used inside folders opened and checked, never by a path
+      // through a folder that could have become a link meanwhile.
+      const { dir, name } = await openParent(target.full, confinement, true);
+      try {
+        const existing = await fsp.lstat(dir.at(name)).catch((error) => {
+          if ((error as { code?: unknown }).code === "ENOENT") return null;
+          throw error;
+        });
+        if (!existing) {
+          // Something may appear there meanwhile; it is asked about like any existing file.
+          if (await createNew(dir, name, content, confinement)) return answer;
+          continue;
+        }
+        if (existing.isDirectory()) {
+          throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${target.full}'`), { code: "EISDIR" });
+        }
+      } finally {
+        await dir.close();
+      }
+      if (!(await confirmAction(CONFIRM_TEXTS.overwrite, target.full))) return { ok: true, written: false, cancelled: true };
+      const moved = await guardAgain(args.path, target.full);
+      if (moved) return { ...moved, written: false };
+      const again = await openParent(target.full, confinement);
+      try {
+        await replaceFile(again.dir, again.name, content, confinement);
+      } finally {
+        await again.dir.close();
+      }
+      return answer;
+    }
+    throw Object.assign(new Error(`EEXIST: file already exists, open '${target.full}'`), { code: "EEXIST" });
+  }
+
+  async function download(args: Record<string, unknown>): Promise<FileAnswer> {
+    const address = typeof args.url === "string" ? args.url : "";
+    if (!/^https?:\/\//i.test(address)) return fail(DOWNLOAD_TEXTS.onlyHttp);
+    const folder = await guard.guardPath(args.dir);
+    if (!folder.ok) return folder;
+    if (!(await fsp.stat(folder.full)).isDirectory()) {
+      throw Object.assign(new Error(`ENOTDIR: not a directory, '${folder.full}'`), { code: "ENOTDIR" });
+    }
+    const name = givenText(args.filename) ? sanitizeFilename(args.filename) : filenameFromUrl(address);
+    const asked = paths.join(folder.full, name);
+    const destination = await uniqueDest(asked, os);
+    const program = isProgramName(name, os);
+    const approved = await confirmAction(CONFIRM_TEXTS.download, `${address}\n\n→ ${destination}`, {
+      requireConfirmation: program,
+      destructive: program,
+    });
+    if (!approved) return { ok: true, downloaded: false, cancelled: true };
+    const moved = await guardAgain(args.dir, folder.full);
+    if (moved) return { ...moved, downloaded: false };
+    // The file is created inside the folder as opened and checked now.
+    const written = await withDir(folder.full, confinement, (dir) =>
+      fetchToFile(address, { asked, destination, place: (candidate) => dir.at(paths.basename(candidate)) }, { ...options.download, os }),
+    );
+    state.journal = [{ op: "copy", to: written }];
+    return { ok: true, downloaded: true, path: written };
+  }
+
+  return { mkdir, open, write, download };
+}
+
+// A new file is created exclusively; false when something appeared at the name meanwhile.
+async function createNew(dir: OpenedDir, name: string, content: string, confinement: Confinement): Promise<boolean> {
+  let handle: FileHandle;
+  try {
+    handle = await openIn(dir, name, CREATE_FILE_FLAGS, confinement, 0o666);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "EEXIST") return false;
+    throw error;
+  }
+  try {
+    await handle.writeFile(content, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return true;
+}
+
+// The new text goes to a temporary sibling, is flushed, and only then renamed over
+// the file, so a crash leaves the old file or the whole new one.
+async function replaceFile(dir: OpenedDir, name: string, content: string, confinement: Confinement): Promise<void> {
+  const temporary = `.${name}.${randomUUID().slice(0, 8)}.tmp`;
+  const mode = (await fsp.lstat(dir.at(name))).mode & 0o7777;
+  const handle = await openIn(dir, temporary, CREATE_FILE_FLAGS, confinement, mode);
+  try {
+    try {
+      await handle.writeFile(content, "utf8");
+      await handle.sync();
+      await handle.chmod(mode).catch(() => {});
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(dir.at(temporary), dir.at(name));
+    await dir.recheck();
+  } catch (error) {
+    await fsp.unlink(dir.at(temporary)).catch(() => {});
+    throw error;
+  }
+}

@@ -1,0 +1,38 @@
+// The names the file changes give: a caller's file name made safe for every system, and the name a
+// download takes from its address when none is given.
+
+const CONTROL_AND_RESERVED = /[\u0000-\u001f<>:"|?*]/g;
+export const MAX_NAME_CHARS = 200;
+
+export function sanitizeFilename(name: unknown): string {
+  const text = String(name ?? "").trim();
+  const last = text.split(/[\\/]/).pop() ?? "";
+  let clean = last.replace(CONTROL_AND_RESERVED, "").replace(/^\.+/, "");
+  if (clean.length > MAX_NAME_CHARS) {
+    // Never leave half a surrogate pair at the end of a name.
+    const code = clean.charCodeAt(MAX_NAME_CHARS - 1);
+    clean = clean.slice(0, code >= 0xd800 && code <= 0xdbff ? MAX_NAME_CHARS - 1 : MAX_NAME_CHARS);
+  }
+  return clean === "" ? "untitled" : clean;
+}
+
+export function filenameFromUrl(address: unknown): string {
+  let segment: string | undefined;
+  try {
+    segment = new URL(String(address)).pathname.split("/").filter(Boolean).pop();
+  } catch {
+    return "download";
+  }
+  if (!segment) return "download";
+  let decoded = segment;
+  try {
+    decoded = decodeURIComponent(segment);
+  } catch {
+    // a stray "%" stays as it is
+  }
+  const name = sanitizeFilename(decoded);
+  return name === "untitled" ? "download" : name;
+}
+
+/** Whether the caller gave a text that is more than blanks. */
+export const givenText = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== "";

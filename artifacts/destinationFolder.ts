@@ -1,0 +1,106 @@
+// Where a produced file goes: the folder opened once at the start and held, the name checked
+// free, the folder confirmed unchanged before publishing, and the file linked in under its name,
+// so an existing file is never replaced.
+import { randomUUID } from "node:crypto";
+import { promises as fsp, type BigIntStats } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import type { OsName } from "../platform/types.ts";
+import { HostError } from "../common/result.ts";
+import { CREATE_FILE_FLAGS, isPathChanged, openDir, openIn, type Confinement, type OpenedDir } from "../agent-tools/confinedFs.ts";
+import { pathApi } from "../agent-tools/pathGuard.ts";
+import { codeOf, SERVICE_TEXTS, type ArtifactServiceContext, type GuardRefusal } from "./serviceBasics.ts";
+
+export interface Destination {
+  /** The file's full path once published. */
+  path: string;
+  /** Guards the folder again and checks it is the one opened: a refusal comes back as it is. */
+  confirm(context: ArtifactServiceContext): Promise<GuardRefusal | null>;
+  /** Writes the output beside its name, then links it there: the link fails if anything took the name. */
+  publish(output: Uint8Array, context: ArtifactServiceContext): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface DestinationFolders {
+  /** Opens the target's folder and checks the name is free; the caller closes what it gets. */
+  open(target: string, context: ArtifactServiceContext): Promise<{ destination: Destination } | { refusal: GuardRefusal }>;
+}
+
+export function createDestinationFolders(options: { os: OsName; confinement: Confinement }): DestinationFolders {
+  const { confinement } = options;
+  const paths = pathApi(options.os);
+
+  /** The folder still at its path is the very one opened at the start. */
+  async function sameFolder(dir: OpenedDir, node: BigIntStats, full: string): Promise<boolean> {
+    if (confinement.descriptorLinks) {
+      const real = await fsp.readlink(dir.self).catch(() => null);
+      if (real !== full) return false;
+    }
+    const named = await fsp.lstat(full, { bigint: true }).catch(() => null);
+    return named !== null && named.isDirectory() && named.dev === node.dev && named.ino === node.ino;
+  }
+
+  async function publish(dir: OpenedDir, name: string, output: Uint8Array, context: ArtifactServiceContext): Promise<void> {
+    const temporary = `.brindlow-${randomUUID()}.tmp`;
+    let handle: FileHandle | null = null;
+    try {
+      handle = await openIn(dir, temporary, CREATE_FILE_FLAGS, confinement, 0o600);
+      let written = 0;
+      while (written < output.length) written += (await handle.write(output, written, output.length - written)).bytesWritten;
+      await handle.sync();
+      await handle.close();
+      handle = null;
+      context.check();
+      try {
+        await fsp.link(dir.at(temporary), dir.at(name));
+      } catch (error) {
+        if (codeOf(error) === "EEXIST") throw new HostError(SERVICE_TEXTS.exists, "EEXIST");
+        throw error;
+      }
+    } finally {
+      await handle?.close().catch(() => {});
+      await fsp.unlink(dir.at(temporary)).catch(() => {});
+    }
+  }
+
+  async function open(target: string, context: ArtifactServiceContext): Promise<{ destination: Destination } | { refusal: GuardRefusal }> {
+    const folderGuard = await context.guardPath(paths.dirname(target));
+    if (!folderGuard.ok) return { refusal: folderGuard };
+    const name = paths.basename(target);
+    let dir: OpenedDir;
+    try {
+      dir = await openDir(folderGuard.full, confinement);
+    } catch (error) {
+      if (codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR" || isPathChanged(error)) throw new HostError(SERVICE_TEXTS.folderMissing);
+      throw error;
+    }
+    let folderNode: BigIntStats;
+    try {
+      folderNode = await fsp.stat(dir.self, { bigint: true });
+      // Not following a final link: a dangling one counts as existing.
+      const present = await fsp.lstat(dir.at(name)).then(() => true, (error) => {
+        if (codeOf(error) === "ENOENT") return false;
+        throw error;
+      });
+      if (present) throw new HostError(SERVICE_TEXTS.exists);
+    } catch (error) {
+      await dir.close();
+      throw error;
+    }
+    const destination: Destination = {
+      path: paths.join(folderGuard.full, name),
+      async confirm(again) {
+        const guard = await again.guardPath(paths.dirname(target));
+        if (!guard.ok) return guard;
+        if (guard.full !== folderGuard.full || !(await sameFolder(dir, folderNode, folderGuard.full))) {
+          throw new HostError(SERVICE_TEXTS.folderChanged);
+        }
+        return null;
+      },
+      publish: (output, publishing) => publish(dir, name, output, publishing),
+      close: () => dir.close(),
+    };
+    return { destination };
+  }
+
+  return { open };
+}

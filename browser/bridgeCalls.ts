@@ -1,0 +1,152 @@
+// The bridge's calls: each sent once to one connection under a fresh id, settled by the reply with
+// that id from that socket, by its time limit, or by the socket closing. App pages' actions go to
+// background sessions of their own, remembered per page.
+import type { WebSocket } from "ws";
+import type { TimerHandle, Timers } from "../platform/types.ts";
+import { errorMessage } from "../common/result.ts";
+import { BRIDGE_TEXTS } from "./bridgeTexts.ts";
+import { hex, isOpen, isRecord, primary, type BridgeState, type ExtensionConnection, type ExtensionReply } from "./bridgeState.ts";
+import { isAtLeast, OWNED_SESSION_MINIMUM, type ExtensionVersionStatus } from "./extensionVersion.ts";
+import { sessionKey, type OwnedSessions } from "./ownedSessions.ts";
+
+export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
+export const ACTION_TIMEOUTS_MS: Readonly<Record<string, number>> = { replay: 150_000, act: 90_000 };
+/** Actions that are not bound to a page's session and need no background support. */
+export const UNBOUND_ACTIONS: ReadonlySet<string> = new Set(["tab_info", "project_target", "is_focused", "focus_browser"]);
+
+/** Added to every answer of a call to a connection that said hello with a version that is not current. */
+type Caveat = { warning?: string | null; extensionStatus?: ExtensionVersionStatus };
+
+interface PendingCall {
+  settle(reply: ExtensionReply): void;
+  timer: TimerHandle;
+  socket: WebSocket;
+  caveat: Caveat;
+}
+
+export interface BridgeCallsOptions {
+  state: BridgeState;
+  timers: Timers;
+  randomBytes: (size: number) => Uint8Array;
+  /** Keeps one run's session keys apart from another's. */
+  runId: string;
+  sessions: OwnedSessions<WebSocket>;
+}
+
+export interface BridgeCalls {
+  callExtension(action: string, params?: Record<string, unknown>, timeoutMs?: number, socket?: WebSocket | null): Promise<ExtensionReply>;
+  callOwnedExtension(ownerId: unknown, action: string, params?: Record<string, unknown>): Promise<ExtensionReply>;
+  closeOwnerSessions(ownerId: unknown): Promise<void>;
+  /** A frame that is no event: the reply to a call of this socket, if its id is one. */
+  onReply(socket: WebSocket, frame: Record<string, unknown>): void;
+  /** Settles the socket's calls (every call for null) with the text and that they may have run. */
+  failPending(socket: WebSocket | null, text: string): void;
+  pendingCount(): number;
+}
+
+function caveatOf(record: ExtensionConnection | undefined): Caveat {
+  const status = record?.status;
+  return status && status.status !== "current" ? { warning: status.message, extensionStatus: status.status } : {};
+}
+
+/** A reply fails when it says so, or when it carries an error without saying it succeeded. */
+function replyFailed(frame: Record<string, unknown>): boolean {
+  if (frame.ok === false) return true;
+  const { error } = frame;
+  return frame.ok === undefined && error !== undefined && error !== null && error !== "";
+}
+
+export function createBridgeCalls(options: BridgeCallsOptions): BridgeCalls {
+  const { state, timers, runId, sessions } = options;
+  const { records } = state;
+  const pending = new Map<string, PendingCall>();
+
+  function failPending(socket: WebSocket | null, text: string): void {
+    for (const [id, call] of pending) {
+      if (socket !== null && call.socket !== socket) continue;
+      timers.clearTimeout(call.timer);
+      pending.delete(id);
+      call.settle({ ok: false, error: `${text}${BRIDGE_TEXTS.mayHaveRun}`, ...call.caveat });
+    }
+  }
+
+  function freshId(): string {
+    for (;;) {
+      const id = hex(options.randomBytes(8));
+      if (!pending.has(id)) return id;
+    }
+  }
+
+  function callExtension(
+    action: string, params: Record<string, unknown> = {}, timeoutMs = DEFAULT_CALL_TIMEOUT_MS, socket: WebSocket | null = null,
+  ): Promise<ExtensionReply> {
+    const target = socket && isOpen(socket) ? socket : primary(state);
+    if (!target) return Promise.resolve({ ok: false, error: BRIDGE_TEXTS.notConnected });
+    // Taken now: a later hello does not change what this call was sent to.
+    const caveat = caveatOf(records.get(target));
+    return new Promise<ExtensionReply>((resolve) => {
+      const id = freshId();
+      const call: PendingCall = {
+        settle: resolve,
+        socket: target,
+        caveat,
+        timer: timers.setTimeout(() => {
+          if (pending.get(id) !== call) return;
+          pending.delete(id);
+          resolve({ ok: false, error: BRIDGE_TEXTS.timedOut(action), ...caveat });
+        }, timeoutMs),
+      };
+      pending.set(id, call);
+      const sendFailed = (error: unknown) => {
+        if (pending.get(id) !== call) return;
+        timers.clearTimeout(call.timer);
+        pending.delete(id);
+        resolve({ ok: false, error: BRIDGE_TEXTS.sendFailed(errorMessage(error)), ...caveat });
+      };
+      try {
+        target.send(JSON.stringify({ id, action, params }), (error) => { if (error) sendFailed(error); });
+      } catch (error) {
+        sendFailed(error);
+      }
+    });
+  }
+
+  async function callOwnedExtension(ownerId: unknown, action: string, params?: Record<string, unknown>): Promise<ExtensionReply> {
+    const parameters = isRecord(params) ? { ...params } : {};
+    if (UNBOUND_ACTIONS.has(action)) {
+      const named = parameters.session !== undefined && parameters.session !== null && String(parameters.session) !== "";
+      return callExtension(action, { ...parameters, background: named });
+    }
+    const key = sessionKey(runId, ownerId, parameters.session);
+    const remembered = sessions.socketOf(key);
+    const target = remembered && isOpen(remembered) ? remembered : primary(state);
+    if (target && !isAtLeast(records.get(target)?.version, OWNED_SESSION_MINIMUM)) {
+      return { ok: false, error: BRIDGE_TEXTS.ownedTooOld };
+    }
+    sessions.remember(ownerId, key, target);
+    // A page names the action: only the table's own entries count, never an inherited name.
+    const timeout = Object.hasOwn(ACTION_TIMEOUTS_MS, action) ? ACTION_TIMEOUTS_MS[action]! : DEFAULT_CALL_TIMEOUT_MS;
+    if (!target) return { ok: false, error: BRIDGE_TEXTS.notConnected };
+    const reply = await callExtension(action, { ...parameters, session: key, background: true }, timeout, target);
+    if (action === "close_tabs" && reply.ok) sessions.forget(ownerId, key);
+    return reply;
+  }
+
+  async function closeOwnerSessions(ownerId: unknown): Promise<void> {
+    const owned = sessions.takeOwner(ownerId);
+    await Promise.all(owned.map(({ key, socket }) =>
+      callExtension("close_tabs", { session: key, background: true }, DEFAULT_CALL_TIMEOUT_MS, socket ?? null)));
+  }
+
+  function onReply(socket: WebSocket, frame: Record<string, unknown>): void {
+    const id = frame.id;
+    if (typeof id !== "string") return;
+    const call = pending.get(id);
+    if (!call || call.socket !== socket) return;
+    timers.clearTimeout(call.timer);
+    pending.delete(id);
+    call.settle({ ok: !replyFailed(frame), data: frame.data, error: frame.error, ...call.caveat });
+  }
+
+  return { callExtension, callOwnedExtension, closeOwnerSessions, onReply, failPending, pendingCount: () => pending.size };
+}

@@ -1,0 +1,89 @@
+// The bridge's site observation: which connections are asked to report the site in front, the
+// site each last reported, and who hears of a change.
+import type { WebSocket } from "ws";
+import { isSiteSource, openRecords, type BridgeState, type BrowserName, type ExtensionConnection } from "./bridgeState.ts";
+import { siteFromReport, type Site } from "./site.ts";
+
+export type SiteReason = "site" | "disconnected" | "disabled";
+export type SiteListener = (site: Site | null, details: { reason: SiteReason }) => void;
+
+export interface BridgeSites {
+  setSiteObservation(flag: unknown): void;
+  onSiteChanged(listener: SiteListener): () => void;
+  getSiteSourceStatus(): { connected: boolean; browsers: BrowserName[] };
+  /** Tells a connection new enough to report sites whether it should. */
+  tellObserving(socket: WebSocket, record: ExtensionConnection): void;
+  onSiteReport(socket: WebSocket, record: ExtensionConnection, report: unknown): void;
+  /** A connection closed: the site is gone with it, or with the last connection. */
+  connectionClosed(socket: WebSocket): void;
+}
+
+export function createBridgeSites(state: BridgeState): BridgeSites {
+  const listeners = new Set<SiteListener>();
+
+  function notify(site: Site | null, reason: SiteReason): void {
+    for (const listener of [...listeners]) {
+      try { listener(site, { reason }); } catch { /* a listener's fault is its own */ }
+    }
+  }
+
+  function tellObserving(socket: WebSocket, record: ExtensionConnection): void {
+    if (!isSiteSource(record)) return;
+    try { socket.send(JSON.stringify({ type: "observe_sites", enabled: state.observing })); } catch { /* its close follows */ }
+  }
+
+  function setSiteObservation(flag: unknown): void {
+    const next = flag === true;
+    if (next === state.observing) return;
+    state.observing = next;
+    for (const [socket, record] of openRecords(state)) tellObserving(socket, record);
+    if (!state.observing) {
+      state.siteSource = null;
+      notify(null, "disabled");
+    }
+  }
+
+  function onSiteReport(socket: WebSocket, record: ExtensionConnection, report: unknown): void {
+    const site = siteFromReport(report);
+    if (site) {
+      record.site = site;
+      record.focusedAt = ++state.sequence;
+      state.siteSource = socket;
+      notify(site, "site");
+      return;
+    }
+    record.site = null;
+    if (state.siteSource === socket || state.records.size === 1) {
+      state.siteSource = null;
+      notify(null, "site");
+    }
+  }
+
+  function connectionClosed(socket: WebSocket): void {
+    if (state.siteSource !== socket && state.records.size !== 0) return;
+    state.siteSource = null;
+    notify(null, "disconnected");
+  }
+
+  function getSiteSourceStatus(): { connected: boolean; browsers: BrowserName[] } {
+    const sources = openRecords(state).filter(([, record]) => isSiteSource(record));
+    const browsers = new Set<BrowserName>();
+    for (const [, record] of sources) {
+      if (record.browser) browsers.add(record.browser);
+      else { browsers.add("chrome"); browsers.add("edge"); }
+    }
+    return { connected: sources.length > 0, browsers: [...browsers].sort() };
+  }
+
+  return {
+    setSiteObservation,
+    onSiteChanged(listener) {
+      listeners.add(listener);
+      return () => { listeners.delete(listener); };
+    },
+    getSiteSourceStatus,
+    tellObserving,
+    onSiteReport,
+    connectionClosed,
+  };
+}

@@ -1,0 +1,75 @@
+// The pages' tours and earth lessons: which pages run one, so the hub hears when the first starts
+// and the last ends (a page that goes away ends its own), and what a completed tour settles.
+import type { IpcEvent, Page } from "../platform/types.ts";
+
+export interface OnboardingToursOptions {
+  trusted: (event: unknown) => boolean;
+  settings: { read(): Record<string, unknown>; write(record: Record<string, unknown>): unknown };
+  /** A tour starting sets the start-up guide aside. */
+  suspendGuide: () => void;
+  onTourStateChanged?: (open: boolean) => void;
+  onEarthLessonChanged?: (open: boolean) => void;
+}
+
+export interface OnboardingTours {
+  tourState(event: IpcEvent, payload: unknown): { ok: boolean };
+  earthLesson(event: IpcEvent, open: unknown): { ok: boolean };
+  /** Whether any page runs a tour. */
+  readonly open: boolean;
+}
+
+export function createOnboardingTours(options: OnboardingToursOptions): OnboardingTours {
+  const { trusted } = options;
+  const tours = new Set<Page>();
+  const lessons = new Set<Page>();
+  const watchedLessons = new WeakSet<Page>();
+
+  const publishTours = () => { try { options.onTourStateChanged?.(tours.size > 0); } catch { /* the hub's own */ } };
+  const publishLessons = () => { try { options.onEarthLessonChanged?.(lessons.size > 0); } catch { /* the hub's own */ } };
+
+  function tourState(event: IpcEvent, payload: unknown): { ok: boolean } {
+    if (!trusted(event) || typeof payload !== "object" || payload === null) return { ok: false };
+    const { active, complete } = payload as Record<string, unknown>;
+    if (typeof active !== "boolean" || (complete !== undefined && typeof complete !== "boolean")) return { ok: false };
+    const page = event.sender;
+    if (active) {
+      if (!tours.has(page)) {
+        tours.add(page);
+        page.once("destroyed", () => { if (tours.delete(page)) publishTours(); });
+      }
+      options.suspendGuide();
+    } else {
+      tours.delete(page);
+      if (complete === true) {
+        const current = options.settings.read();
+        const firstTime = current.welcomeSeen !== true;
+        options.settings.write({
+          ...current,
+          welcomeSeen: true,
+          workspaceOnboarded: true,
+          ...(firstTime ? { companionEnabled: true, companionBuddyMode: "explain" } : {}),
+        });
+      }
+    }
+    publishTours();
+    return { ok: true };
+  }
+
+  function earthLesson(event: IpcEvent, open: unknown): { ok: boolean } {
+    if (!trusted(event) || typeof open !== "boolean") return { ok: false };
+    const page = event.sender;
+    if (!watchedLessons.has(page)) {
+      watchedLessons.add(page);
+      const leave = () => { if (lessons.delete(page)) publishLessons(); };
+      page.on("destroyed", leave);
+      page.on("render-process-gone", leave);
+      page.on("did-navigate", leave);
+    }
+    if (open) lessons.add(page);
+    else lessons.delete(page);
+    publishLessons();
+    return { ok: true };
+  }
+
+  return { tourState, earthLesson, get open() { return tours.size > 0; } };
+}

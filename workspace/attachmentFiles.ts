@@ -1,0 +1,126 @@
+// How the attachment store touches files: stored records and grants are read only from regular
+// files that held still, written through the atomic writer, originals are linked into place
+// from a flushed temporary file, and a dropped path is read only if it stays the file examined.
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { link, lstat, mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { MAX_BYTES } from "./attachmentPolicy.ts";
+import { refuse } from "./attachmentRecords.ts";
+import { MAX_RECORD_BYTES, STORE_TEXTS } from "./attachmentStoreTypes.ts";
+import { DIR_MODE, FILE_MODE, writeTextAtomic } from "./recordWrite.ts";
+
+const PIECE_BYTES = 1024 * 1024;
+
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+// A path swapped for a pipe between the check and the open must not block the open.
+const NO_BLOCK = constants.O_NONBLOCK ?? 0;
+
+export function codeOf(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+/** Reads a whole stored record or grant, refusing anything but a regular file that held still. */
+export async function readStoredJson(file: string, limit: number): Promise<unknown> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | NO_FOLLOW);
+  } catch (error) {
+    if (codeOf(error) === "ELOOP") refuse(STORE_TEXTS.cacheInvalid);
+    throw error;
+  }
+  try {
+    const before = await handle.stat();
+    if (!before.isFile() || before.size > limit) refuse(STORE_TEXTS.cacheInvalid);
+    const buffer = Buffer.alloc(before.size + 1);
+    let total = 0;
+    while (total < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, total, Math.min(PIECE_BYTES, buffer.length - total), total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    const after = await handle.stat();
+    if (total !== before.size || after.size !== before.size || after.mtimeMs !== before.mtimeMs) refuse(STORE_TEXTS.cacheChanged);
+    return JSON.parse(buffer.toString("utf8", 0, total));
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+export async function writeStoredJson(file: string, value: unknown): Promise<void> {
+  const json = JSON.stringify(value);
+  if (Buffer.byteLength(json, "utf8") > MAX_RECORD_BYTES) refuse(STORE_TEXTS.storageBudget);
+  await writeTextAtomic(file, json);
+}
+
+/**
+ * Stores attached bytes under their hash. They go through a flushed temporary file that is
+ * linked into place, so a crash never leaves a short copy under the content's name; a copy
+ * already there counts as written unless its size shows it was cut short.
+ */
+export async function storeOriginal(file: string, bytes: Uint8Array): Promise<void> {
+  const existing = await lstat(file).catch(() => null);
+  if (existing?.isFile() && existing.size === bytes.length) return;
+  await mkdir(path.dirname(file), { recursive: true, mode: DIR_MODE });
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  try {
+    const handle = await open(temporary, "wx", FILE_MODE);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await link(temporary, file);
+    } catch (error) {
+      if (codeOf(error) !== "EEXIST") {
+        // File systems without hard links: the rename replaces a copy of the same content.
+        if (codeOf(error) === "EPERM" || codeOf(error) === "ENOTSUP" || codeOf(error) === "EOPNOTSUPP") await rename(temporary, file);
+        else throw error;
+      } else {
+        const present = await lstat(file).catch(() => null);
+        if (!present?.isFile() || present.size !== bytes.length) await rename(temporary, file);
+      }
+    }
+  } finally {
+    await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+export interface ReadPathOptions {
+  test: () => void;
+}
+
+/** The bytes at a dropped path, refused when the file is not the one examined or changes meanwhile. */
+export async function readPath(file: string, { test }: ReadPathOptions): Promise<Buffer> {
+  const entry = await lstat(file, { bigint: true }).catch(() => null);
+  if (!entry || !entry.isFile() || entry.isSymbolicLink() || entry.size > BigInt(MAX_BYTES)) refuse(STORE_TEXTS.notRegular);
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | NO_FOLLOW | NO_BLOCK);
+  } catch (error) {
+    if (codeOf(error) === "ELOOP" || codeOf(error) === "ENOENT") refuse(STORE_TEXTS.changed);
+    throw error;
+  }
+  try {
+    const opened = await handle.stat({ bigint: true });
+    if (!opened.isFile() || opened.dev !== entry.dev || opened.ino !== entry.ino || opened.size !== entry.size) refuse(STORE_TEXTS.changed);
+    const size = Number(opened.size);
+    const buffer = Buffer.alloc(size + 1);
+    let total = 0;
+    while (total < buffer.length) {
+      test();
+      const { bytesRead } = await handle.read(buffer, total, Math.min(PIECE_BYTES, buffer.length - total), total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    const after = await handle.stat({ bigint: true });
+    if (total !== size || after.size !== opened.size || after.mtimeNs !== opened.mtimeNs || after.ctimeNs !== opened.ctimeNs) {
+      refuse(STORE_TEXTS.changed);
+    }
+    return buffer.subarray(0, size);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,89 @@
+// The sessions a workspace starts: a fresh one from the account's preferences, or one seeded with
+// the messages and sources a background job was handed. Both carry this device's id.
+import { randomUUID } from "node:crypto";
+import { atomicWriteSync } from "./recordWrite.ts";
+import {
+  bounded, DEFAULT_TITLE, fail, isRecord, MESSAGE_ROLES, sourceInput, uuid, type Message, type Session,
+} from "./conversationRecords.ts";
+import { REFUSALS } from "./workspaceRefusals.ts";
+import { readJsonSync, type WorkspacePreferences } from "./workspacePreferences.ts";
+import type { WorkspaceOrigin } from "./workspaceStoreTypes.ts";
+
+export interface NewSessionsOptions {
+  deviceId: string;
+  now: () => string;
+  replyAloudDefault: boolean;
+  preferences: Pick<WorkspacePreferences, "readPreferences" | "readMode" | "readGrounding" | "readVisualAnswers">;
+  persistSync: (session: Session, force?: boolean) => unknown;
+}
+
+export interface NewSessions {
+  freshSession(accountKey: string, replyAloud?: boolean): Session;
+  /** A fresh session holding a job's handed-over messages and sources, written at once. */
+  seededSession(accountKey: string, seed: WorkspaceOrigin): Session;
+}
+
+/** This device's id, made and stored the first time. */
+export function readDeviceId(deviceFile: string): string {
+  const record = readJsonSync(deviceFile);
+  const stored = isRecord(record) ? record.deviceId : undefined;
+  try {
+    return uuid(stored);
+  } catch {
+    const fresh = randomUUID();
+    atomicWriteSync(deviceFile, { deviceId: fresh });
+    return fresh;
+  }
+}
+
+export function createNewSessions(options: NewSessionsOptions): NewSessions {
+  const { deviceId, now, replyAloudDefault, preferences: { readPreferences, readMode, readGrounding, readVisualAnswers } } = options;
+
+  function freshSession(accountKey: string, replyAloud = replyAloudDefault): Session {
+    const preferences = readPreferences(accountKey);
+    const grounding = readGrounding(preferences);
+    const at = now();
+    return {
+      id: randomUUID(),
+      accountKey,
+      deviceId,
+      revision: 0,
+      syncedRevision: 0,
+      startedAt: at,
+      updatedAt: at,
+      endedAt: null,
+      title: DEFAULT_TITLE,
+      draft: "",
+      replyAloud,
+      reasoningMode: readMode(preferences),
+      ...(grounding ? { grounding } : {}),
+      ...(readVisualAnswers(preferences) ? { visualAnswers: true as const } : {}),
+      messages: [],
+      sources: [],
+    };
+  }
+
+  function seededSession(accountKey: string, seed: WorkspaceOrigin): Session {
+    const session = freshSession(accountKey);
+    for (const entry of seed.messages ?? []) {
+      const role = isRecord(entry) ? entry.role : undefined;
+      if (!MESSAGE_ROLES.includes(role as never)) fail(REFUSALS.unsupportedRole);
+      session.messages.push({
+        id: randomUUID(),
+        role: role as Message["role"],
+        content: bounded((entry as Record<string, unknown>).content ?? "", "message"),
+        surface: "chat",
+        createdAt: now(),
+        status: "complete",
+      });
+    }
+    for (const source of seed.sources ?? []) {
+      if (isRecord(source) && source.kind === "folder") continue;
+      session.sources.push(sourceInput(source));
+    }
+    options.persistSync(session, true);
+    return session;
+  }
+
+  return { freshSession, seededSession };
+}

@@ -1,0 +1,113 @@
+// The sessions an account saved earlier: listed from its folder, read back without following
+// links and checked before anything of them reaches a live session, and written back in place.
+import { constants } from "node:fs";
+import { lstat, open, readdir } from "node:fs/promises";
+import { atomicWrite } from "./recordWrite.ts";
+import { fail, isRecord, isWhole, MAX_BYTES, savedMessages, uuid, type Session } from "./conversationRecords.ts";
+import { REFUSALS } from "./workspaceRefusals.ts";
+import { interruptStreaming } from "./sessionEncoding.ts";
+
+export interface SavedSessionsOptions {
+  currentAccount: () => string | null;
+  sessionOf: (accountKey: string) => Session | undefined;
+  accountDir: (accountKey: string) => string;
+  sessionFile: (accountKey: string, id: string) => string;
+  copyOf: (session: Session) => Session;
+}
+
+export interface SavedSessions {
+  /** A session of the current account by id: the live one as a copy, else the saved one, ended if it was left open. */
+  readRecent(id: unknown): Promise<Session>;
+  listSaved(accountKey: string): Promise<string[]>;
+  persistSaved(session: Session): Promise<void>;
+}
+
+/** Reads a session file without following links, refusing anything but a small regular file. */
+async function readSessionFile(file: string): Promise<string> {
+  const info = await lstat(file);
+  if (!info.isFile() || info.size > MAX_BYTES) fail(REFUSALS.savedUnavailable);
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") fail(REFUSALS.savedUnavailable);
+    throw error;
+  }
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile() || opened.size > MAX_BYTES || opened.ino !== info.ino) fail(REFUSALS.savedUnavailable);
+    const bytes = await handle.readFile();
+    if (bytes.length > MAX_BYTES) fail(REFUSALS.savedUnavailable);
+    return bytes.toString("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A saved record, checked before anything of it reaches a live session. */
+function savedSession(record: Record<string, unknown>): Session {
+  if (!isWhole(record.revision) || typeof record.title !== "string") fail(REFUSALS.savedUnavailable);
+  if (record.syncedRevision !== undefined && !isWhole(record.syncedRevision)) fail(REFUSALS.savedUnavailable);
+  if (!Array.isArray(record.sources) || !record.sources.every(isRecord)) fail(REFUSALS.savedUnavailable);
+  const messages = savedMessages(record.messages);
+  return { ...(record as unknown as Session), messages };
+}
+
+export function createSavedSessions(options: SavedSessionsOptions): SavedSessions {
+  const { currentAccount, sessionOf, accountDir, sessionFile, copyOf } = options;
+
+  async function readRecent(idValue: unknown): Promise<Session> {
+    const account = currentAccount();
+    if (account === null) fail(REFUSALS.signInHistory);
+    const id = uuid(idValue);
+    const live = sessionOf(account);
+    if (live && live.id === id) return copyOf(live);
+    const file = sessionFile(account, id);
+    const json = await readSessionFile(file);
+    let record: unknown;
+    try {
+      record = JSON.parse(json);
+    } catch {
+      fail(REFUSALS.savedUnavailable);
+    }
+    if (currentAccount() !== account || !isRecord(record) || record.accountKey !== account || record.id !== id) {
+      fail(REFUSALS.savedUnavailable);
+    }
+    const session = savedSession(record);
+    if (!session.endedAt) {
+      // A session left without an end mark (a crash, a failed close) ends where it stopped.
+      session.endedAt = session.updatedAt ?? session.startedAt;
+      session.revision += 1;
+      interruptStreaming(session.messages);
+      await atomicWrite(file, session);
+    }
+    return session;
+  }
+
+  async function listSaved(accountKey: string): Promise<string[]> {
+    let entries;
+    try {
+      entries = await readdir(accountDir(accountKey), { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+    const ids: string[] = [];
+    for (const entry of entries) {
+      if (!entry.isFile() || !entry.name.endsWith(".json")) continue;
+      const id = entry.name.slice(0, -".json".length);
+      try {
+        ids.push(uuid(id));
+      } catch {
+        // Not a session file.
+      }
+    }
+    return ids;
+  }
+
+  async function persistSaved(session: Session): Promise<void> {
+    await atomicWrite(sessionFile(session.accountKey, session.id), session);
+  }
+
+  return { readRecent, listSaved, persistSaved };
+}

@@ -1,0 +1,153 @@
+// The account's earlier sessions: the history list, one session read back, its context carried
+// into the active conversation, and the mark of how far a session was synced.
+import { randomUUID } from "node:crypto";
+import {
+  clone, COUNT_LIMITS, fail, hasWork, isRecord, isWhole, sourceInput, tailUnits, uuid,
+  type ContextSource, type Message, type Session,
+} from "./conversationRecords.ts";
+import { ensureSameSession, restoredFolder, restoreFolders } from "./folderRestore.ts";
+import { NOTES, REFUSALS } from "./workspaceRefusals.ts";
+import type { WorkspaceStore } from "./workspaceStoreTypes.ts";
+
+/** An entry of the history list: the session without its messages, draft and source contents. */
+export type SessionSummary = Omit<Session, "sources"> & {
+  sources: Omit<ContextSource, "text" | "dataUrl" | "root">[];
+  messageCount: number;
+};
+
+export interface HistoryPage {
+  offset?: number;
+  limit?: number;
+  excludeCurrent?: boolean;
+}
+
+export interface SessionHistory {
+  recent(page?: HistoryPage | null): Promise<SessionSummary[]>;
+  getRecent(sessionId: unknown): Promise<Session>;
+  useRecentContext(sessionId: unknown): Promise<Session>;
+  markSynced(revision: unknown, sessionId?: unknown): Promise<Session>;
+}
+
+const IMPORTED_MESSAGES = 30;
+const IMPORTED_CHARS = 60_000;
+
+const isStreaming = (message: Message) => message.status === "streaming";
+
+function summaryOf(session: Session): SessionSummary {
+  const { messages, sources, ...rest } = session;
+  return {
+    ...rest,
+    messages: [],
+    draft: "",
+    sources: sources.map(({ text: _text, dataUrl: _dataUrl, root: _root, ...source }) => source),
+    messageCount: messages.length,
+  };
+}
+
+function newestFirst(left: SessionSummary, right: SessionSummary): number {
+  const a = String(left.updatedAt ?? left.startedAt);
+  const b = String(right.updatedAt ?? right.startedAt);
+  if (a !== b) return a < b ? 1 : -1;
+  return left.id < right.id ? -1 : left.id > right.id ? 1 : 0;
+}
+
+export function createSessionHistory(store: WorkspaceStore): SessionHistory {
+  const ensureSame = (accountKey: string, sessionId: string) => ensureSameSession(store, accountKey, sessionId);
+
+  async function recent(page?: HistoryPage | null): Promise<SessionSummary[]> {
+    if (store.currentAccount() === null) fail(REFUSALS.signInHistory);
+    const { offset = 0, limit = 100, excludeCurrent = false } = isRecord(page) ? (page as HistoryPage) : {};
+    if (!isWhole(offset) || !isWhole(limit) || limit < 1 || limit > 100) fail(REFUSALS.invalidHistoryPage);
+    return store.enqueue(async () => {
+      const accountKey = store.currentAccount() as string;
+      const sessions: Session[] = [];
+      for (const id of await store.listSaved(accountKey)) {
+        try {
+          sessions.push(await store.readRecent(id));
+        } catch {
+          // An unreadable session is left out of the list.
+        }
+        if (store.currentAccount() !== accountKey) fail(REFUSALS.changed);
+      }
+      const live = store.sessionOf(accountKey);
+      if (live && hasWork(live) && !sessions.some((session) => session.id === live.id)) sessions.push(clone(live));
+      const listed = excludeCurrent && live ? sessions.filter((session) => session.id !== live.id) : sessions;
+      return listed.map(summaryOf).sort(newestFirst).slice(offset, offset + limit);
+    }, { sessionBound: false, readOnly: true });
+  }
+
+  async function getRecent(idValue: unknown): Promise<Session> {
+    if (store.currentAccount() === null) fail(REFUSALS.signInHistory);
+    return store.enqueue(() => store.readRecent(idValue), { sessionBound: false, readOnly: true });
+  }
+
+  function useRecentContext(idValue: unknown): Promise<Session> {
+    return store.enqueue(async () => {
+      const accountKey = store.currentAccount() as string;
+      const earlier = await store.readRecent(idValue);
+      const copy = store.activeCopy();
+      if (earlier.id === copy.id) return copy;
+
+      const folders = new Map<string, ContextSource>();
+      for (const source of [...copy.sources, ...earlier.sources]) {
+        if (source.kind === "folder") folders.set(source.id, source);
+      }
+      const restored = await restoreFolders(store.indexFor(accountKey), [...folders.values()]);
+
+      const activeIds = new Set(copy.sources.map((source) => source.id));
+      const activeAttachments = new Set(copy.sources.map((source) => source.attachmentId).filter(Boolean));
+      const added: ContextSource[] = [];
+      for (const source of earlier.sources) {
+        if (source.kind === "folder") {
+          // A folder this conversation already has stays as it is.
+          if (!activeIds.has(source.id)) added.push(restoredFolder(restored.get(source.id), source));
+          continue;
+        }
+        if (source.attachmentId && activeAttachments.has(source.attachmentId)) continue;
+        added.push(sourceInput({ ...source, id: randomUUID() }));
+      }
+
+      const transcript = earlier.messages
+        .filter((message) => !isStreaming(message))
+        .slice(-IMPORTED_MESSAGES)
+        .map((message) => `${message.role}: ${message.content}`)
+        .join("\n\n");
+      if (transcript !== "") {
+        added.push(sourceInput({
+          id: randomUUID(),
+          kind: "file",
+          name: `Previous session: ${earlier.title}`,
+          status: "ready",
+          text: tailUnits(transcript, IMPORTED_CHARS),
+          truncated: transcript.length > IMPORTED_CHARS,
+          note: NOTES.previousSession,
+        }));
+      }
+      ensureSame(accountKey, copy.id);
+      if (copy.sources.length + added.length > COUNT_LIMITS.sources) fail(REFUSALS.importSourceLimit);
+      copy.sources.push(...added);
+      return store.commit(copy);
+    });
+  }
+
+  async function markSynced(revisionValue: unknown, sessionIdValue?: unknown): Promise<Session> {
+    if (!isWhole(revisionValue)) fail(REFUSALS.invalidSavedRevision);
+    const revision = revisionValue;
+    const noneGiven = sessionIdValue === undefined || sessionIdValue === null || sessionIdValue === "";
+    const id = uuid(noneGiven ? store.active().id : sessionIdValue);
+    return store.enqueue(async () => {
+      const accountKey = store.currentAccount() as string;
+      const isActive = store.sessionOf(accountKey)?.id === id;
+      const session = isActive ? store.activeCopy() : await store.readRecent(id);
+      if (store.currentAccount() !== accountKey) fail(REFUSALS.changed);
+      store.active();
+      if (revision > session.revision) fail(REFUSALS.unsentRevision);
+      session.syncedRevision = Math.max(session.syncedRevision ?? 0, revision);
+      if (isActive) await store.save(session, { force: true });
+      else await store.persistSaved(session);
+      return store.activeCopy();
+    }, { sessionBound: false });
+  }
+
+  return { recent, getRecent, useRecentContext, markSynced };
+}
