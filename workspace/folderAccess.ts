@@ -214,7 +214,7 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
       closeSync(fd);
     }
     const after = lstatSync(full, { bigint: true });
-    if (after.isSymbolicLink()) throw omission(OMISSIONS.symlink);
+    if (after.isSymbolicLink() || (!descriptorLinks && realpathSync.native(full) !== full)) throw omission(OMISSIONS.symlink);
     if (!sameStats(after, before)) throw omission(OMISSIONS.fileChanging);
     return { metadata, hash: sha256(bytes), text: decoded(bytes), size, bytes };
   }
