@@ -2,7 +2,7 @@
 import path from "node:path";
 import { type BigIntStats, type Dirent, lstatSync, opendirSync, readdirSync } from "node:fs";
 import { INDEX_LIMITS, type FileEntry, type FolderRecord, type Metadata, type SourceState } from "./folderIndexTypes.ts";
-import { type IgnoreBudget, LIST_BATCH, NO_RULES, OMISSIONS, PROGRESS_MS, READS_IN_FLIGHT, type Rules, SMALL_FOLDER_BYTES, YIELD_EVERY, binaryName, codeOf, compareUnits, countOmission, endsScan, excludedByRules, ignoredName, omission, omissionReason, publicSource, recordName, sameIdentity, sameMetadata } from "./folderIndexBasics.ts";
+import { type IgnoreBudget, LIST_BATCH, NO_RULES, OMISSIONS, PROGRESS_MS, READS_IN_FLIGHT, RECORD_NAME, type Rules, SMALL_FOLDER_BYTES, YIELD_EVERY, binaryName, codeOf, compareUnits, countOmission, endsScan, excludedByRules, ignoredName, omission, omissionReason, publicSource, recordName, sameIdentity, sameMetadata } from "./folderIndexBasics.ts";
 import { type IndexShared } from "./folderIndexState.ts";
 import { type FolderWatch } from "./folderWatch.ts";
 import { type FolderRecords } from "./folderRecords.ts";
@@ -49,6 +49,8 @@ export interface Scan {
   lastReport: number;
   /** The names in the folder's record store when the scan began, or null when it could not be listed. */
   records: ReadonlySet<string> | null;
+  /** Whether the store holds record files of an earlier version, once a file needed to know. */
+  legacy?: boolean;
   /** The records of the folder's packs, read when the first file new to this run needs them. */
   packs: Promise<Map<string, PackedRecord>> | null;
   /** The files read afresh and taken in, with their bytes, for the next pack. */
@@ -112,6 +114,13 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     return scan.packs;
   }
 
+  /** Whether a record file of an earlier version may be stored for the path (none, in a new folder). */
+  function mayHoldRecord(scan: Scan, relative: string): boolean {
+    if (scan.records === null) return true;
+    scan.legacy ??= [...scan.records].some((name) => RECORD_NAME.test(name));
+    return scan.legacy && scan.records.has(recordName(relative));
+  }
+
   /** Reads a new or changed file, or takes its stored record when the file is new to this run. */
   async function loadFile(scan: Scan, relative: string, full: string, raw: BigIntStats, metadata: Metadata, known: boolean): Promise<Loaded> {
     const { state } = scan;
@@ -122,7 +131,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
           state.packOf.set(relative, packed.pack);
           return { ok: true, entry: kept(await makeEntry(relative, metadata, packed.hash, packed.text)), size: metadata.size, bytes: null };
         }
-        const cached = scan.records === null || scan.records.has(recordName(relative)) ? await cacheEntry(state, relative, metadata) : null;
+        const cached = mayHoldRecord(scan, relative) ? await cacheEntry(state, relative, metadata) : null;
         if (cached) return { ok: true, entry: cached, size: metadata.size, bytes: null };
       }
       let read;
