@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { createImages, imageFromBgrx, imageFromRgba } from "./images.ts";
+import { createImages, imageFromBgrx, imageFromRgb, imageFromRgba } from "./images.ts";
 
 const solid = (width: number, height: number, background: { r: number; g: number; b: number }) =>
   sharp({ create: { width, height, channels: 3, background } }).png().toBuffer();
@@ -67,5 +67,27 @@ describe("images", () => {
     const cut = await (await imageFromBgrx(frame, 8, 8).resize({ width: 4, height: 4 })).crop({ x: 1, y: 1, width: 2, height: 2 });
     expect([...(await cut.toBitmap()).subarray(0, 4)]).toEqual([40, 80, 160, 255]);
     expect(await pixelOf(await cut.toJPEG(95))).toEqual([expect.closeTo(160, -1), expect.closeTo(80, -1), expect.closeTo(40, -1)]);
+  });
+
+  it.each([
+    ["at its own size", { width: 64, height: 64 }],
+    ["at a smaller size", { width: 32, height: 32 }],
+  ])("shows RGB pixels without alpha %s in every output", async (_name, size) => {
+    // Left half red, right half blue.
+    const rgb = Buffer.alloc(64 * 64 * 3);
+    for (let at = 0; at < rgb.length; at += 3) rgb.set((at / 3) % 64 < 32 ? [255, 0, 0] : [0, 0, 255], at);
+    const image = imageFromRgb({ data: rgb, width: 64, height: 64 }, size);
+    const right = size.width - 1;
+    expect(image.getSize()).toEqual(size);
+    const png = await sharp(await image.toPNG()).raw().toBuffer({ resolveWithObject: true });
+    expect([png.info.width, png.info.height, png.info.channels]).toEqual([size.width, size.height, 4]);
+    expect([...png.data.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+    expect(await pixelOf(await image.toJPEG(95), right, 0)).toEqual([expect.closeTo(0, -1), expect.closeTo(0, -1), expect.closeTo(255, -1)]);
+    const bitmap = await image.toBitmap();
+    expect(bitmap).toHaveLength(size.width * size.height * 4);
+    expect([...bitmap.subarray(0, 4), ...bitmap.subarray(right * 4, right * 4 + 4)]).toEqual([0, 0, 255, 255, 255, 0, 0, 255]);
+    const cut = await image.crop({ x: right, y: 0, width: 1, height: 1 });
+    expect([...(await cut.toBitmap())]).toEqual([255, 0, 0, 255]);
+    expect(await pixelOf(await (await image.resize({ width: 4, height: 4 })).toPNG(), 0, 0)).toEqual([255, 0, 0]);
   });
 });

@@ -1,8 +1,9 @@
 // Images as the desktop shell hands them around, on sharp: decoded once into pixels, then
 // resized, cropped and encoded on demand. Screen frames arrive as BGRA and stay so until a
-// step needs them in sharp's order.
+// step needs them in sharp's order; shrunk screen frames are kept as RGB without alpha.
 import { open } from "node:fs/promises";
 import sharp, { type Sharp } from "sharp";
+import { bgrxToRgb, blockFor, type RgbFrame } from "./bgrxFrame.ts";
 import type { ImagesFacet, PlatformImage, Rect, Size } from "./types.ts";
 
 /** Images larger than this are refused before they are decoded. */
@@ -13,12 +14,14 @@ export const MAX_IMAGE_FILE_BYTES = 32 * 1024 * 1024;
 const KERNELS = { good: "linear", better: "cubic", best: "lanczos3" } as const;
 
 interface Pixels {
-  /** Four bytes a pixel, alpha last; `order` says which colour comes first. */
+  /** Four bytes a pixel, alpha last, or three without alpha (`rgb`); `order` says which colour comes first. */
   data: Buffer;
   width: number;
   height: number;
-  order: "rgba" | "bgra";
+  order: "rgba" | "bgra" | "rgb";
 }
+
+const channelsOf = (order: Pixels["order"]) => (order === "rgb" ? 3 : 4);
 
 const EMPTY: Pixels = { data: Buffer.alloc(0), width: 0, height: 0, order: "rgba" };
 
@@ -26,8 +29,8 @@ const EMPTY: Pixels = { data: Buffer.alloc(0), width: 0, height: 0, order: "rgba
 function pipeline(pixels: Pixels): Sharp {
   // Swapping in place of sharp's colour matrix: the matrix runs in floating point and costs
   // several times the JPEG encoding of the frame it feeds.
-  const data = pixels.order === "rgba" ? pixels.data : swapRedBlue(pixels.data);
-  return sharp(data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
+  const data = pixels.order === "bgra" ? swapRedBlue(pixels.data) : pixels.data;
+  return sharp(data, { raw: { width: pixels.width, height: pixels.height, channels: channelsOf(pixels.order) } });
 }
 
 /**
@@ -35,12 +38,23 @@ function pipeline(pixels: Pixels): Sharp {
  * frame's colours are swapped only when the smaller result is encoded.
  */
 function rawPipeline(pixels: Pixels): Sharp {
-  return sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
+  return sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: channelsOf(pixels.order) } });
 }
 
 async function toPixels(image: Sharp, order: Pixels["order"] = "rgba"): Promise<Pixels> {
-  const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await (order === "rgb" ? image : image.ensureAlpha()).raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height, order };
+}
+
+function rgbToBgra(data: Buffer): Buffer {
+  const out = Buffer.allocUnsafe((data.length / 3) * 4);
+  for (let at = 0, o = 0; at + 2 < data.length; at += 3, o += 4) {
+    out[o] = data[at + 2]!;
+    out[o + 1] = data[at + 1]!;
+    out[o + 2] = data[at]!;
+    out[o + 3] = 255;
+  }
+  return out;
 }
 
 function swapRedBlue(data: Buffer): Buffer {
@@ -85,11 +99,12 @@ function wrap(pixels: Pixels): PlatformImage {
       if (empty || width <= 0 || height <= 0) return wrap(EMPTY);
       return wrap(await toPixels(rawPipeline(pixels).extract({ left, top, width, height }), pixels.order));
     },
-    toPNG: async () => (empty ? Buffer.alloc(0) : pipeline(pixels).png().toBuffer()),
+    // Four channels, as the shell's PNGs have, whatever the pixels are kept as.
+    toPNG: async () => (empty ? Buffer.alloc(0) : pipeline(pixels).ensureAlpha().png().toBuffer()),
     // JPEG has no alpha: transparent parts come out white, as the shell gives them.
     toJPEG: async (quality: number) =>
       empty ? Buffer.alloc(0) : pipeline(pixels).flatten({ background: "#ffffff" }).jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) }).toBuffer(),
-    toBitmap: async () => (pixels.order === "bgra" ? pixels.data : swapRedBlue(pixels.data)),
+    toBitmap: async () => (pixels.order === "bgra" ? pixels.data : pixels.order === "rgb" ? rgbToBgra(pixels.data) : swapRedBlue(pixels.data)),
     toDataURL: async () => `data:image/png;base64,${(await image.toPNG()).toString("base64")}`,
     setTemplateImage: (flag) => { template = flag === true; },
     isTemplateImage: () => template,
@@ -104,6 +119,44 @@ function wrap(pixels: Pixels): PlatformImage {
 export function imageFromBgrx(data: Buffer, width: number, height: number): PlatformImage {
   for (let at = 3; at < data.length; at += 4) data[at] = 255;
   return wrap({ data, width, height, order: "bgra" });
+}
+
+/**
+ * Pixels seen at another size: the linear resize to it is folded into the first encoding, or made
+ * once when a step needs the pixels themselves.
+ */
+function scaledLater(source: Pixels, size: Size): PlatformImage {
+  const scaled = (image: Sharp) => image.resize(size.width, size.height, { fit: "fill", kernel: KERNELS.good });
+  let made: Promise<PlatformImage> | null = null;
+  const pixels = () => (made ??= toPixels(scaled(rawPipeline(source)), source.order).then((done) => wrap(done)));
+  let template = false;
+  const image: PlatformImage = {
+    isEmpty: () => false,
+    getSize: (): Size => ({ width: size.width, height: size.height }),
+    resize: async (options) => (await pixels()).resize(options),
+    crop: async (rect) => (await pixels()).crop(rect),
+    toPNG: () => scaled(pipeline(source)).ensureAlpha().png().toBuffer(),
+    toJPEG: (quality) => scaled(pipeline(source)).flatten({ background: "#ffffff" }).jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) }).toBuffer(),
+    toBitmap: async () => (await pixels()).toBitmap(),
+    toDataURL: async () => `data:image/png;base64,${(await image.toPNG()).toString("base64")}`,
+    setTemplateImage: (flag) => { template = flag === true; },
+    isTemplateImage: () => template,
+  };
+  return image;
+}
+
+/** Red, green, blue pixels without alpha (a shrunk screen frame), shown at `size`. */
+export function imageFromRgb(frame: RgbFrame, size: Size): PlatformImage {
+  const pixels: Pixels = { ...frame, order: "rgb" };
+  return frame.width === size.width && frame.height === size.height ? wrap(pixels) : scaledLater(pixels, size);
+}
+
+/**
+ * A screen frame as the X server sends it, shown at `size`: whole blocks averaged while the pad
+ * byte is dropped, and the codec's linear resize for the rest.
+ */
+export function shrunkFromBgrx(data: Buffer, width: number, height: number, size: Size): PlatformImage {
+  return imageFromRgb(bgrxToRgb(data, width, height, blockFor(width, height, size)), size);
 }
 
 /** Pixels already in red, green, blue, alpha order. */

@@ -1,12 +1,19 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { useXvfbScene } from "../../test/xvfb.ts";
+import { bgrxToRgb } from "../bgrxFrame.ts";
 import { createHeadlessPlatform } from "../headless/index.ts";
-import type { CaptureSource } from "../types.ts";
-import { createX11Capture, openX11 } from "./capture.ts";
+import { imageFromRgb } from "../images.ts";
+import type { CaptureSource, Rect } from "../types.ts";
+import { bandsOf, createX11Capture, openX11 } from "./capture.ts";
+import { createFrameShrinker } from "./frameThread.ts";
 
-// Blue on the left-hand display, red on the right-hand one (root pixels).
-const scene = useXvfbScene({ width: 5760, height: 1800 }, [[200, 300, 800, 600, 0x0000ff], [2880 + 1600, 900, 800, 600, 0xff0000]]);
+// Blue on the left-hand display, red on the right-hand one (root pixels); thin stripes of other
+// colours across the right-hand display's band edges (rows 450, 900 and 1350) and on odd rows.
+const scene = useXvfbScene({ width: 5760, height: 1800 }, [
+  [200, 300, 800, 600, 0x0000ff], [2880 + 1600, 900, 800, 600, 0xff0000],
+  [2880 + 100, 447, 2000, 5, 0x00ff00], [2880 + 300, 899, 1500, 3, 0xffff00], [2880 + 50, 1349, 2700, 1, 0xff00ff], [2880 + 2700, 1791, 100, 9, 0x00ffff],
+]);
 
 /** The colour of a thumbnail's pixel, read back through PNG decoding. */
 async function colourAt(source: CaptureSource, x: number, y: number): Promise<[number, number, number]> {
@@ -39,6 +46,39 @@ describe("screen capture from a real X display", () => {
     // The raw frame is BGRA with a whole alpha byte.
     const bitmap = await (await left.thumbnail.crop({ x: 267, y: 267, width: 1, height: 1 })).toBitmap();
     expect([...bitmap]).toEqual([255, 0, 0, 255]);
+  }, 30_000);
+
+  it.each([
+    // A 2880×1800 display averaged in 2×2 blocks: four bands of 450 rows.
+    [{ x: 2880, y: 0, width: 2880, height: 1800 }, 2, [450, 450, 450, 450]],
+    // Odd heights: whole blocks in every band but the last, which takes what is left.
+    [{ x: 0, y: 10, width: 2880, height: 1799 }, 2, [448, 448, 448, 455]],
+    [{ x: 0, y: 0, width: 3840, height: 2160 }, 3, [540, 540, 540, 540]],
+    [{ x: 0, y: 0, width: 1920, height: 1080 }, 1, [540, 540]],
+    [{ x: 0, y: 0, width: 1280, height: 800 }, 1, [800]],
+  ] as [Rect, number, number[]][])("reads %o with blocks of %i in bands of %o rows", (rect, block, rows) => {
+    const bands = bandsOf(rect, block);
+    expect(bands.map((band) => band.height)).toEqual(rows);
+    expect(bands.map((band) => band.y)).toEqual(rows.map((_, i) => rect.y + rows.slice(0, i).reduce((a, b) => a + b, 0)));
+    expect(bands.every((band) => band.x === rect.x && band.width === rect.width)).toBe(true);
+  });
+
+  it("gives the same thumbnail from bands on the frame thread as from the whole display in one piece", async () => {
+    const frames = createFrameShrinker();
+    try {
+      expect(await frames.warm()).toBe(true);
+      const { platform } = createHeadlessPlatform({
+        displays: [{ id: 2, bounds: { x: 2880, y: 0, width: 2880, height: 1800 } }],
+        capture: ({ screen }) => createX11Capture(scene.connection, { screen, release: "6.1.0", frames }),
+      });
+      const [source] = await platform.capture!.getSources({ types: ["screen"], thumbnailSize: { width: 1280, height: 800 } });
+      const whole = bgrxToRgb(await scene.connection.grab({ x: 2880, y: 0, width: 2880, height: 1800 }), 2880, 1800, 2);
+      const expected = imageFromRgb(whole, { width: 1280, height: 800 });
+      expect((await source!.thumbnail.toBitmap()).equals(await expected.toBitmap())).toBe(true);
+      expect(await colourAt(source!, Math.round((2880 + 1000 - 2880) / 2.25), Math.round(449 / 2.25))).not.toEqual([0, 0, 0]);
+    } finally {
+      frames.close();
+    }
   }, 30_000);
 
   it("refuses a display that is not there", async () => {

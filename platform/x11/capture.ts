@@ -1,9 +1,11 @@
 // Real screen pixels on Linux: each display's rectangle read from the X root window and shrunk
 // to the asked thumbnail size. The X connection is opened once and closed with the app.
 import x11 from "x11";
-import { imageFromBgrx } from "../images.ts";
-import type { CaptureFacet, CaptureSource, Rect, ScreenFacet, Size } from "../types.ts";
+import { blockFor } from "../bgrxFrame.ts";
+import { imageFromBgrx, imageFromRgb } from "../images.ts";
+import type { CaptureFacet, CaptureSource, Rect, ScreenFacet, Size, Timers } from "../types.ts";
 import { thumbnailFor } from "../headless/capture.ts";
+import { createFrameShrinker, MIN_THREAD_PIXELS, type FrameShrinker } from "./frameThread.ts";
 import { createX11WindowHints, type HintsXClient, type X11WindowHints } from "./windowHints.ts";
 
 const Z_PIXMAP = 2;
@@ -69,21 +71,59 @@ function rootRect(bounds: Rect, scale: number, root: { width: number; height: nu
   return width > 0 && height > 0 ? { x, y, width, height } : null;
 }
 
-export function createX11Capture(connection: X11Connection, options: { screen: ScreenFacet; release: string }): CaptureFacet {
+/** A display to be shrunk is read in up to this many bands of rows. */
+export const MAX_BANDS = 4;
+
+/**
+ * Bands of whole blocks of rows, each at least the frame thread's minimum (the last takes the rows
+ * left over), so that the thread averages one band while the next one is on its way.
+ */
+export function bandsOf(rect: Rect, block: number): Rect[] {
+  const count = Math.max(1, Math.min(MAX_BANDS, Math.floor((rect.width * rect.height) / MIN_THREAD_PIXELS)));
+  const rows = Math.max(block, Math.floor(rect.height / count / block) * block);
+  const bands: Rect[] = [];
+  for (let top = 0; top < rect.height; top += rows) {
+    const last = bands.length === count - 1;
+    bands.push({ x: rect.x, y: rect.y + top, width: rect.width, height: last ? rect.height - top : Math.min(rows, rect.height - top) });
+    if (last) break;
+  }
+  return bands;
+}
+
+export interface X11CaptureOptions {
+  screen: ScreenFacet;
+  release: string;
+  timers?: Timers;
+  /** Where frames are shrunk; by default a thread of the facet's own. */
+  frames?: FrameShrinker;
+}
+
+export function createX11Capture(connection: X11Connection, options: X11CaptureOptions): CaptureFacet {
+  const frames = options.frames ?? createFrameShrinker({ ...(options.timers ? { timers: options.timers } : {}) });
+
+  /** The display's rectangle shown at `size`, read band by band and averaged on the frame thread. */
+  async function shrunk(rect: Rect, size: Size) {
+    const block = blockFor(rect.width, rect.height, size);
+    const parts = await Promise.all(bandsOf(rect, block).map(async (band) => frames.shrink(await connection.grab(band), band.width, band.height, block)));
+    const data = parts.length === 1 ? parts[0]!.data : Buffer.concat(parts.map((part) => part.data));
+    return imageFromRgb({ data, width: parts[0]!.width, height: parts.reduce((rows, part) => rows + part.height, 0) }, size);
+  }
+
   return {
     async getSources({ types, thumbnailSize }) {
       if (!types.includes("screen")) return [];
       const asked: Size = thumbnailSize ?? DEFAULT_THUMBNAIL;
       const displays = options.screen.getAllDisplays();
-      // The grabs queue on the one connection and the shrinking runs on sharp's threads, so the
-      // displays are taken side by side: one display's frame shrinks while the next one arrives.
-      const taken = await Promise.all(displays.map(async (display, index): Promise<CaptureSource | null> => {
-        const rect = rootRect(display.bounds, display.scaleFactor, connection);
+      const wanted = displays.map((display) => ({ display, rect: rootRect(display.bounds, display.scaleFactor, connection), size: thumbnailFor(display, asked) }));
+      if (wanted.some(({ rect, size }) => rect && (rect.width !== size.width || rect.height !== size.height))) void frames.warm();
+      // The grabs queue on the one connection and the shrinking runs on the frame thread and
+      // sharp's, so the displays are taken side by side: one band shrinks while the next arrives.
+      const taken = await Promise.all(wanted.map(async ({ display, rect, size }, index): Promise<CaptureSource | null> => {
         if (!rect) return null;
         // 24-bit visuals come as four bytes a pixel: blue, green, red, pad.
-        const frame = imageFromBgrx(await connection.grab(rect), rect.width, rect.height);
-        const size = thumbnailFor(display, asked);
-        const thumbnail = size.width === rect.width && size.height === rect.height ? frame : await frame.resize({ ...size, quality: "good" });
+        const thumbnail = size.width === rect.width && size.height === rect.height
+          ? imageFromBgrx(await connection.grab(rect), rect.width, rect.height)
+          : await shrunk(rect, size);
         return { id: `screen:${index}:0`, name: displays.length === 1 ? "Entire Screen" : `Screen ${index + 1}`, displayId: String(display.id), thumbnail };
       }));
       return taken.filter((source): source is CaptureSource => source !== null);
