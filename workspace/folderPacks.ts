@@ -118,8 +118,8 @@ export function createFolderPacks(options: Pick<FolderRecords, "checkStorageFold
       const data = await readStored(path.join(dir, name), PACK_BYTES);
       const pack = data === undefined ? null : parsePack(data, name);
       if (!pack) {
-        // Gone since the listing, or not a pack: kept aside, never overwritten.
-        if (data !== undefined) setAside(dir, name);
+        // Not a pack, or one that cannot be read: kept aside, never overwritten or deleted.
+        setAside(dir, name);
         continue;
       }
       for (const [relative, record] of pack) records.set(relative, record);
@@ -130,6 +130,7 @@ export function createFolderPacks(options: Pick<FolderRecords, "checkStorageFold
 
   function setAside(dir: string, name: string): void {
     try {
+      // A failed folder check leaves it where it is (and writes nothing through the folder).
       checkStorageFolders(dir);
       renameSync(path.join(dir, name), path.join(dir, `${name}${UNREADABLE_SUFFIX}`));
     } catch {
