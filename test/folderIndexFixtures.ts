@@ -78,3 +78,30 @@ export function omissionsOf(record: Pick<FolderRecord, "note">): Record<string, 
 /** The limits sentence every folder note ends with (before a failure). */
 export const LIMITS_NOTE = " Limits: 4000 files/folder, 32 MiB/folder, 64 MiB across folders, 256 KiB/file."
   + " Hidden, secret-named, generated and binary files are excluded; .gitignore and .mavoignore are respected.";
+
+/** A stored record as a pack holds it, with its bytes read as text. */
+export interface StoredRecord {
+  path: string;
+  metadata: Record<string, unknown>;
+  hash: string;
+  text: string;
+}
+
+/** The records of a stored pack: a line of JSON naming each record, then their bytes in turn. */
+export function packRecords(data: Buffer): StoredRecord[] {
+  const feed = data.indexOf(10);
+  const header = JSON.parse(data.subarray(0, feed).toString("utf8")) as { records: (Omit<StoredRecord, "text"> & { bytes: number })[] };
+  let at = feed + 1;
+  return header.records.map(({ bytes, ...record }) => {
+    const text = data.subarray(at, at + bytes).toString("utf8");
+    at += bytes;
+    return { ...record, text };
+  });
+}
+
+/** A pack of the given records, as the index writes one. */
+export function packOf(records: readonly StoredRecord[]): Buffer {
+  const bodies = records.map((record) => Buffer.from(record.text, "utf8"));
+  const header = JSON.stringify({ version: 1, records: records.map(({ text: _text, ...record }, at) => ({ ...record, bytes: bodies[at].length })) });
+  return Buffer.concat([Buffer.from(`${header}\n`, "utf8"), ...bodies]);
+}

@@ -1,10 +1,30 @@
 // The connected folder and its files, reached without following a link and re-checked around every read.
 import path from "node:path";
-import { constants, type BigIntStats, lstatSync, realpathSync } from "node:fs";
+import { closeSync, constants, type BigIntStats, fstatSync, lstatSync, openSync, readSync, readlinkSync, realpathSync } from "node:fs";
 import { INDEX_LIMITS, type Metadata, type SafeRead, type SourceState } from "./folderIndexTypes.ts";
 import { NON_BLOCK, NO_FOLLOW, OMISSIONS, PRIVATE_KEY, READ_CHUNK, RELATIVE_FORBIDDEN, TEXT_CONTROL, closeFile, identityOf, ignoredName, indexError, metadataOf, omission, openFile, readFile, sameIdentity, sameMetadata, sha256, statFile } from "./folderIndexBasics.ts";
 
 export type FolderAccess = ReturnType<typeof createFolderAccess>;
+
+// Linux names an open file's real path in its descriptor link.
+let descriptorLinks = process.platform === "linux";
+
+/** Where an open file lies, or the real path of its name where /proc cannot tell. */
+function openedPath(fd: number, full: string): string {
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    descriptorLinks = false;
+    return realpathSync.native(full);
+  }
+}
+
+/** A regular file with one link whose status is the same as `before`'s, compared without conversions. */
+function sameStats(stats: BigIntStats, before: BigIntStats): boolean {
+  return stats.isFile() && stats.nlink <= 1n && stats.dev === before.dev && stats.ino === before.ino
+    && stats.birthtimeNs === before.birthtimeNs && stats.size === before.size && stats.mtimeNs === before.mtimeNs
+    && stats.ctimeNs === before.ctimeNs;
+}
 
 export function createFolderAccess(options: { checkDisposed: () => void; insideStorage: (full: string) => boolean }) {
   const { checkDisposed, insideStorage } = options;
@@ -114,10 +134,36 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
     return text;
   }
 
+  /** The same read in one go on the index's own thread: a handful of files, each at most 256 KiB. */
+  function readCheckedSync(full: string, before: Metadata, ignoreFile: boolean): Buffer {
+    const size = before.size;
+    const cap = ignoreFile ? INDEX_LIMITS.maxIgnoreFileBytes : INDEX_LIMITS.maxFileBytes;
+    if (size > cap) throw omission(ignoreFile ? OMISSIONS.oversizedRules : OMISSIONS.oversized);
+    const fd = openSync(full, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+    try {
+      const opened = fstatSync(fd, { bigint: true });
+      if (!opened.isFile() || opened.nlink > 1n || !sameMetadata(metadataOf(opened), before)) {
+        throw omission(OMISSIONS.fileChanging);
+      }
+      const buffer = Buffer.allocUnsafe(size + 1);
+      let total = 0;
+      while (total < buffer.length) {
+        const bytesRead = readSync(fd, buffer, total, Math.min(READ_CHUNK, buffer.length - total), total);
+        if (bytesRead === 0) break;
+        total += bytesRead;
+      }
+      checkDisposed();
+      if (total !== size || !sameMetadata(metadataOf(fstatSync(fd, { bigint: true })), before)) throw omission(OMISSIONS.fileChanging);
+      return buffer.subarray(0, size);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
   /** A read with the root checked before and after, as every read outside a scan is. */
   async function safeRead(state: SourceState, relative: string, ignoreFile = false): Promise<SafeRead & { size: number }> {
     const before = safeStat(state, relative, "file", ignoreFile);
-    const bytes = await readChecked(before.full, before.metadata, ignoreFile);
+    const bytes = readCheckedSync(before.full, before.metadata, ignoreFile);
     const fresh = safeStat(state, relative, "file", ignoreFile);
     if (!sameMetadata(fresh.metadata, before.metadata)) throw omission(OMISSIONS.fileChanging);
     checkRoot(state);
@@ -128,13 +174,50 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
    * A read inside a scan, of a file the scan has just found: the root is checked once per scan, so
    * here only the path (no link on it) and the file (the same before, during and after) are.
    */
-  async function scanRead(full: string, metadata: Metadata): Promise<SafeRead & { size: number }> {
+  async function scanRead(full: string, metadata: Metadata): Promise<SafeRead & { size: number; bytes: Buffer }> {
     if (realpathSync.native(full) !== full) throw omission(OMISSIONS.symlink);
     const bytes = await readChecked(full, metadata, false);
     const fresh = statusOf(full, "file");
     if (!sameMetadata(fresh, metadata)) throw omission(OMISSIONS.fileChanging);
-    return { metadata: fresh, hash: sha256(bytes), text: decoded(bytes), size: metadata.size };
+    return { metadata: fresh, hash: sha256(bytes), text: decoded(bytes), size: metadata.size, bytes };
   }
 
-  return { checkRoot, assertRoot, resolveChild, statusOf, checkedKind, safeStat, safeRead, scanRead };
+  /**
+   * The same read, synchronous, for a scan on a disk that answers at once: on Linux the opened
+   * file's own descriptor link names where it really lies, so one look after the open checks the
+   * path of what is read (no link on it) in place of a real-path lookup before and after.
+   */
+  function scanReadSync(full: string, before: BigIntStats, metadata: Metadata): SafeRead & { size: number; bytes: Buffer } {
+    const { size } = metadata;
+    if (size > INDEX_LIMITS.maxFileBytes) throw omission(OMISSIONS.oversized);
+    if (!descriptorLinks && realpathSync.native(full) !== full) throw omission(OMISSIONS.symlink);
+    const fd = openSync(full, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+    let bytes: Buffer;
+    try {
+      if (!sameStats(fstatSync(fd, { bigint: true }), before)) throw omission(OMISSIONS.fileChanging);
+      if (descriptorLinks) {
+        const opened = openedPath(fd, full);
+        // Removed since the open: Linux names it with this mark.
+        if (opened === `${full} (deleted)`) throw omission(OMISSIONS.fileChanging);
+        if (opened !== full) throw omission(OMISSIONS.symlink);
+      }
+      const buffer = Buffer.allocUnsafe(size + 1);
+      let total = 0;
+      while (total < buffer.length) {
+        const bytesRead = readSync(fd, buffer, total, Math.min(READ_CHUNK, buffer.length - total), total);
+        if (bytesRead === 0) break;
+        total += bytesRead;
+      }
+      if (total !== size || !sameStats(fstatSync(fd, { bigint: true }), before)) throw omission(OMISSIONS.fileChanging);
+      bytes = buffer.subarray(0, size);
+    } finally {
+      closeSync(fd);
+    }
+    const after = lstatSync(full, { bigint: true });
+    if (after.isSymbolicLink() || (!descriptorLinks && realpathSync.native(full) !== full)) throw omission(OMISSIONS.symlink);
+    if (!sameStats(after, before)) throw omission(OMISSIONS.fileChanging);
+    return { metadata, hash: sha256(bytes), text: decoded(bytes), size, bytes };
+  }
+
+  return { checkRoot, assertRoot, resolveChild, statusOf, checkedKind, safeStat, safeRead, scanRead, scanReadSync };
 }

@@ -4,7 +4,7 @@ import { link, mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } 
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  indexPlace, LIMITS_NOTE, omissionsOf, openIndex, writeTree, type IndexPlace, type Tree,
+  indexPlace, LIMITS_NOTE, omissionsOf, openIndex, packOf, packRecords, writeTree, type IndexPlace, type Tree,
 } from "../test/folderIndexFixtures.ts";
 import {
   binaryName, createWorkspaceIndex, dangerousRoot, ignoredName, INDEX_FOLDER, INDEX_LIMITS, type FolderRecord,
@@ -33,7 +33,11 @@ vi.mock("node:fs", async (importOriginal) => {
     }
     return go();
   }) as typeof real.open;
-  return { ...real, default: { ...real, open }, open };
+  const openSync = ((file: Parameters<typeof real.openSync>[0], flags: unknown, ...rest: unknown[]) => {
+    if (typeof flags === "number" && (flags & 3) === 0) io.opened.push(String(file));
+    return (real.openSync as (...args: unknown[]) => number)(file, flags, ...rest);
+  }) as typeof real.openSync;
+  return { ...real, default: { ...real, open, openSync }, open, openSync };
 });
 
 const KiB = 1024;
@@ -147,15 +151,18 @@ describe("connecting a folder", () => {
       version: 1, id: record.id, root: place.project, selectedPath: place.project,
       rootIdentity: { dev: expect.stringMatching(/^\d+$/), ino: expect.stringMatching(/^\d+$/), birthtimeNs: expect.stringMatching(/^\d+$/) },
     });
-    const name = `${createHash("sha256").update("src/app.ts").digest("hex")}.json`;
-    const stored = JSON.parse(await readFile(join(sourceDir, name), "utf8"));
-    expect(stored).toEqual({
-      version: 1, path: "src/app.ts", hash: createHash("sha256").update("export const answer = 42;\n").digest("hex"),
+    // The scan's records, each as the file's record, in one pack.
+    const [name, ...others] = (await readdir(sourceDir)).filter((file) => file !== "grant.json");
+    expect(others).toEqual([]);
+    expect(name).toMatch(/^pack-[0-9a-f]{32}\.pack$/);
+    const stored = packRecords(await readFile(join(sourceDir, name)));
+    expect(stored.map((entry) => entry.path).sort()).toEqual(["README.md", "src/app.ts"]);
+    expect(stored.find((entry) => entry.path === "src/app.ts")).toEqual({
+      path: "src/app.ts", hash: createHash("sha256").update("export const answer = 42;\n").digest("hex"),
       text: "export const answer = 42;\n",
       metadata: expect.objectContaining({ size: 26, mtimeNs: expect.stringMatching(/^\d+$/), ctimeNs: expect.stringMatching(/^\d+$/) }),
     });
     expect((await stat(join(sourceDir, name))).mode & 0o777).toBe(0o600);
-    expect((await readdir(sourceDir)).sort()).toEqual([name, `${createHash("sha256").update("README.md").digest("hex")}.json`, "grant.json"].sort());
     await index.dispose();
   });
 
@@ -401,22 +408,33 @@ describe("scanning again", () => {
     expect(projectReads()).toEqual([".gitignore", "b.txt"]);
     expect(state.files.get("b.txt")?.folded).toBe("beta, longer now\n");
 
-    const recordFile = join(place.storageDir, INDEX_FOLDER, record.id, `${createHash("sha256").update("src/c.txt").digest("hex")}.json`);
-    await stat(recordFile);
+    const sourceDir = join(place.storageDir, INDEX_FOLDER, record.id);
+    const packs = async () => (await readdir(sourceDir)).filter((name) => name.startsWith("pack-")).sort();
+    // The changed file's record went into a pack of its own.
+    const first = state.packOf.get("a.txt")!;
+    const second = state.packOf.get("b.txt")!;
+    expect(second).not.toBe(first);
+    expect(await packs()).toEqual([first, second].sort());
     await rm(join(place.project, "src", "c.txt"));
-    await writeFile(join(place.storageDir, INDEX_FOLDER, record.id, `${"0".repeat(64)}.json`), "{}");
+    await writeFile(join(sourceDir, `${"0".repeat(64)}.json`), "{}");
     const after = await core.refresh(state);
     expect(after.fileCount).toBe(2);
-    await expect(stat(recordFile)).rejects.toMatchObject({ code: "ENOENT" });
-    expect((await readdir(join(place.storageDir, INDEX_FOLDER, record.id))).length).toBe(3);
+    // The first scan's pack still holds a.txt's record; once a.txt changes too, nothing needs it.
+    expect((await readdir(sourceDir)).sort()).toEqual(["grant.json", first, second].sort());
+    await writeFile(join(place.project, "a.txt"), "alpha, longer now\n");
+    await core.refresh(state);
+    const third = state.packOf.get("a.txt")!;
+    expect((await readdir(sourceDir)).sort()).toEqual(["grant.json", second, third].sort());
   });
 
   it("reuses the stored records after a restart, and reads a file whose record no longer matches", async () => {
     const first = await connected({ "a.txt": "alpha\n", "b.txt": "beta\n" });
     await first.index.dispose();
-    const recordFile = join(place.storageDir, INDEX_FOLDER, first.record.id, `${createHash("sha256").update("b.txt").digest("hex")}.json`);
-    const stored = JSON.parse(await readFile(recordFile, "utf8"));
-    await writeFile(recordFile, JSON.stringify({ ...stored, text: "tampered\n" }));
+    const sourceDir = join(place.storageDir, INDEX_FOLDER, first.record.id);
+    const [pack] = (await readdir(sourceDir)).filter((name) => name.startsWith("pack-"));
+    const stored = packRecords(await readFile(join(sourceDir, pack)));
+    for (const entry of stored) if (entry.path === "b.txt") entry.text = "tampered\n";
+    await writeFile(join(sourceDir, pack), packOf(stored));
 
     io.opened = [];
     const second = openIndex(place);
@@ -523,7 +541,9 @@ describe("disposing during a first scan", () => {
     place = await indexPlace(tree);
     const hold = { held: (file: string) => file.endsWith("/f150.txt"), releaseAt: "never", waiting: [] as (() => void)[] };
     io.hold = hold;
-    const { index } = openIndex(place);
+    // Every read looks slow on this clock, so the scan keeps its reads in flight together.
+    let clock = 0;
+    const { index } = openIndex(place, { now: () => (clock += 10) });
     const connecting = index.connect(place.project);
     while (hold.waiting.length === 0) await new Promise((resolve) => setImmediate(resolve));
     const disposed = index.dispose();

@@ -19,6 +19,7 @@ import { createFolderAccess } from "./folderAccess.ts";
 import { createFolderIgnore } from "./folderIgnore.ts";
 import { createFolderScan } from "./folderScan.ts";
 import { createFolderRefresh } from "./folderRefresh.ts";
+import { createFolderPacks } from "./folderPacks.ts";
 
 export { INDEX_ERRORS, INDEX_LIMITS } from "./folderIndexTypes.ts";
 export { endLineOf, fold } from "./folderWindows.ts";
@@ -57,12 +58,13 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
 
   const { closeWatch, closeWatchesExcept, watchFolder } = createFolderWatch({ watches: shared.watches });
   const records = createFolderRecords({ shared, pause });
-  const { checkDirectory, ensureStorage, sourceDir, insideStorage, readJSON, writeGrant, storeEntry, makeEntry } = records;
+  const { checkDirectory, ensureStorage, sourceDir, insideStorage, readJSON, writeGrant, makeEntry } = records;
+  const packs = createFolderPacks(records);
   const access = createFolderAccess({ checkDisposed, insideStorage });
   const { assertRoot, safeRead } = access;
   const { loadRules, assertCurrentRules } = createFolderIgnore({ pause, safeRead, safeStat: access.safeStat });
-  const { walk } = createFolderScan({ shared, checkDisposed, pause, report, watchFolder, loadRules, ...records, ...access });
-  const { refresh, refreshIfChanged } = createFolderRefresh({ shared, pause, report, closeWatch, checkDirectory, sourceDir, checkRoot: access.checkRoot, walk });
+  const { walk, finishPacks } = createFolderScan({ shared, checkDisposed, pause, report, watchFolder, loadRules, ...records, ...access, ...packs });
+  const { refresh, refreshIfChanged } = createFolderRefresh({ shared, pause, report, closeWatch, checkDirectory, sourceDir, checkRoot: access.checkRoot, walk, finishPacks, ...packs });
 
   // Operations
 
@@ -207,7 +209,8 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       if (old) state.bytes += entry.metadata.size - old.metadata.size;
       state.files.set(entry.path, entry);
       try {
-        storeEntry(state, entry);
+        // The text was decoded strictly with its byte-order mark kept: encoding it gives the file's bytes.
+        packs.writePackSync(state, { path: entry.path, metadata: entry.metadata, hash: entry.hash, bytes: Buffer.from(entry.text, "utf8") });
       } catch {
         // The next scan writes it again.
       }

@@ -325,7 +325,7 @@ export interface IgnoreBudget {
 export function newState(id: string, root: string, selectedPath: string, rootIdentity: Identity): SourceState {
   return {
     id, root, selectedPath, rootIdentity, files: new Map(), omissions: new Map(), bytes: 0, status: "indexing",
-    scanCapped: false, failure: "", revoked: false, ruleCache: new Map(),
+    scanCapped: false, failure: "", revoked: false, ruleCache: new Map(), packOf: new Map(), packSizes: new Map(), packsRead: false,
   };
 }
 

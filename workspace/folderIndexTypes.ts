@@ -123,6 +123,11 @@ export interface SourceState {
   failure: string;
   revoked: boolean;
   ruleCache: Map<string, CompiledRules>;
+  /** The stored pack holding each indexed file's record, and the packs' sizes in bytes. */
+  packOf: Map<string, string>;
+  packSizes: Map<string, number>;
+  /** Set after the first complete scan, which took what the packs held: later ones write, never look. */
+  packsRead: boolean;
 }
 
 /** A connected folder as the workspace and progress listeners see it. */

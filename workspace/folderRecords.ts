@@ -2,7 +2,7 @@
 import path from "node:path";
 import { constants, lstatSync, realpathSync } from "node:fs";
 import { lstat, mkdir, realpath } from "node:fs/promises";
-import { writeFileAtomic, writeFileAtomicSync } from "../common/atomicWrite.ts";
+import { writeFileAtomic } from "../common/atomicWrite.ts";
 import { fold, windowsOf } from "./folderWindows.ts";
 import { INDEX_LIMITS, type FileEntry, type FreshEntry, type Metadata, type SourceState } from "./folderIndexTypes.ts";
 import { DIGEST_PATTERN, FORMAT_VERSION, INDEX_FOLDER, NON_BLOCK, NO_FOLLOW, RECORD_BYTES, RECORD_WRITE, closeFile, codeOf, indexError, isMetadata, openFile, readFile, recordName, sameMetadata, sha256, statFile } from "./folderIndexBasics.ts";
@@ -67,8 +67,8 @@ export function createFolderRecords(options: { shared: IndexShared; pause: () =>
     return full === shared.storageRoot || full.startsWith(shared.storageRoot + path.sep);
   }
 
-  /** A stored file, or nothing when anything about it is not as written. */
-  async function readJSON(file: string, cap: number): Promise<unknown> {
+  /** A stored file's bytes, or nothing when anything about it is not as written. */
+  async function readStored(file: string, cap: number): Promise<Buffer | undefined> {
     try {
       checkStorageFolders(path.dirname(file));
       const fd = await openFile(file, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
@@ -83,8 +83,7 @@ export function createFolderRecords(options: { shared: IndexShared; pause: () =>
           if (bytesRead === 0) break;
           total += bytesRead;
         }
-        if (total !== size) return undefined;
-        return JSON.parse(buffer.subarray(0, total).toString("utf8"));
+        return total === size ? buffer.subarray(0, total) : undefined;
       } finally {
         await closeFile(fd);
       }
@@ -93,33 +92,19 @@ export function createFolderRecords(options: { shared: IndexShared; pause: () =>
     }
   }
 
+  /** A stored JSON file, or nothing when anything about it is not as written. */
+  async function readJSON(file: string, cap: number): Promise<unknown> {
+    const bytes = await readStored(file, cap);
+    try {
+      return bytes === undefined ? undefined : JSON.parse(bytes.toString("utf8"));
+    } catch {
+      return undefined;
+    }
+  }
+
   async function writeGrant(file: string, grant: unknown): Promise<void> {
     checkStorageFolders(path.dirname(file));
     await writeFileAtomic(file, JSON.stringify(grant), RECORD_WRITE);
-  }
-
-  /**
-   * A file record, written in one go on the index's own thread: a record is a cache checked against
-   * its hash before use, so it is not flushed, and a scan writes thousands of them.
-   */
-  function storeEntry(state: SourceState, entry: FreshEntry): void {
-    const file = path.join(sourceDir(state.id), recordName(entry.path));
-    checkStorageFolders(path.dirname(file));
-    writeFileAtomicSync(file, recordJson(entry), { ...RECORD_WRITE, flush: false });
-  }
-
-  /**
-   * The same write for a scan, off this thread: a scan keeps dozens of files in flight, and their
-   * record writes then overlap each other and the reads instead of queueing on this thread.
-   */
-  async function storeEntryAsync(state: SourceState, entry: FreshEntry): Promise<void> {
-    const file = path.join(sourceDir(state.id), recordName(entry.path));
-    checkStorageFolders(path.dirname(file));
-    await writeFileAtomic(file, recordJson(entry), { ...RECORD_WRITE, flush: false });
-  }
-
-  function recordJson(entry: FreshEntry): string {
-    return JSON.stringify({ version: FORMAT_VERSION, path: entry.path, metadata: entry.metadata, hash: entry.hash, text: entry.text });
   }
 
   // Search windows
@@ -145,5 +130,5 @@ export function createFolderRecords(options: { shared: IndexShared; pause: () =>
     return kept(await makeEntry(relative, metadata, hash, text));
   }
 
-  return { checkDirectory, checkStorageFolders, ensureStorage, sourceDir, insideStorage, readJSON, writeGrant, storeEntry, storeEntryAsync, makeEntry, kept, cacheEntry };
+  return { checkDirectory, checkStorageFolders, ensureStorage, sourceDir, insideStorage, readStored, readJSON, writeGrant, makeEntry, kept, cacheEntry };
 }

@@ -9,12 +9,14 @@ import { type FolderWatch } from "./folderWatch.ts";
 import { type FolderRecords } from "./folderRecords.ts";
 import { type FolderAccess } from "./folderAccess.ts";
 import { type FolderScan, type Scan } from "./folderScan.ts";
+import { type FolderPacks } from "./folderPacks.ts";
 
 export type FolderRefresh = ReturnType<typeof createFolderRefresh>;
 
 export function createFolderRefresh(options: { shared: IndexShared; pause: () => Promise<void>; report: (record: FolderRecord) => void }
-  & Pick<FolderWatch, "closeWatch"> & Pick<FolderRecords, "checkDirectory" | "sourceDir"> & Pick<FolderAccess, "checkRoot"> & Pick<FolderScan, "walk">) {
-  const { shared, pause, report, closeWatch, checkDirectory, sourceDir, checkRoot, walk } = options;
+  & Pick<FolderWatch, "closeWatch"> & Pick<FolderRecords, "checkDirectory" | "sourceDir"> & Pick<FolderAccess, "checkRoot"> & Pick<FolderScan, "walk" | "finishPacks">
+  & Pick<FolderPacks, "prunePacks">) {
+  const { shared, pause, report, closeWatch, checkDirectory, sourceDir, checkRoot, walk, finishPacks, prunePacks } = options;
   const { now, sources, watches, watchChanges } = shared;
 
   function budgetOf(state: SourceState): number {
@@ -111,6 +113,12 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
       seenRules: new Set(),
       lastReport: 0,
       records: storedRecords(state),
+      packs: null,
+      fresh: [],
+      freshBytes: 0,
+      writes: [],
+      quickReads: true,
+      slowReads: 0,
     };
     // The start report names the previous list's count; the later ones the scan's own.
     scan.lastReport = now();
@@ -120,9 +128,11 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
       try {
         await walk(scan);
       } finally {
-        // Reads still in flight finish before the scan answers, so none outlives its operation.
+        // Reads and writes still in flight finish before the scan answers, so none outlives its operation.
         await Promise.all(scan.slots.map((slot) => slot.pending));
+        await Promise.all(scan.writes);
       }
+      await finishPacks(scan);
       checkRoot(state);
       const previous = state.files;
       state.files = scan.files;
@@ -132,6 +142,12 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
         await rm(path.join(sourceDir(state.id), recordName(relative)), { force: true }).catch(noop);
       }
       await pruneCache(state, new Set([...scan.files.values()].map(recordNameOf)));
+      try {
+        await prunePacks(state, scan.files, pause);
+      } catch (error) {
+        if (isCode(error, "disposed")) throw error;
+        countOmission(state, OMISSIONS.cacheCleanup);
+      }
       if (watched) {
         // Folders the scan no longer reached are no longer watched.
         for (const [full, watcher] of watched.folders) {
@@ -144,6 +160,7 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
         watched.budget = scan.budget;
       }
       state.status = "ready";
+      state.packsRead = true;
       const record = publicSource(state);
       report(record);
       return record;

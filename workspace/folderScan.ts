@@ -1,13 +1,23 @@
 // The scan of a connected folder: breadth first, in name order, with dozens of reads in flight and every limit counted.
 import path from "node:path";
-import { type Dirent, lstatSync, opendirSync, readdirSync } from "node:fs";
+import { type BigIntStats, type Dirent, lstatSync, opendirSync, readdirSync } from "node:fs";
 import { INDEX_LIMITS, type FileEntry, type FolderRecord, type Metadata, type SourceState } from "./folderIndexTypes.ts";
-import { type IgnoreBudget, LIST_BATCH, NO_RULES, OMISSIONS, PROGRESS_MS, READS_IN_FLIGHT, type Rules, SMALL_FOLDER_BYTES, YIELD_EVERY, binaryName, codeOf, compareUnits, countOmission, endsScan, excludedByRules, ignoredName, omission, omissionReason, publicSource, recordName, sameIdentity, sameMetadata } from "./folderIndexBasics.ts";
+import { type IgnoreBudget, LIST_BATCH, NO_RULES, OMISSIONS, PROGRESS_MS, READS_IN_FLIGHT, RECORD_NAME, type Rules, SMALL_FOLDER_BYTES, YIELD_EVERY, binaryName, codeOf, compareUnits, countOmission, endsScan, excludedByRules, ignoredName, omission, omissionReason, publicSource, recordName, sameIdentity, sameMetadata } from "./folderIndexBasics.ts";
 import { type IndexShared } from "./folderIndexState.ts";
 import { type FolderWatch } from "./folderWatch.ts";
 import { type FolderRecords } from "./folderRecords.ts";
 import { type FolderAccess } from "./folderAccess.ts";
 import { type FolderIgnore } from "./folderIgnore.ts";
+import { type FolderPacks, PACK_NAME, type PackedRecord, type PackInput } from "./folderPacks.ts";
+
+/**
+ * A read that takes longer than this is slow; after this many slow ones (a busy machine makes a
+ * few), the rest of the scan keeps its reads in flight together.
+ */
+const SLOW_READ_MS = 2;
+const SLOW_READS = 16;
+/** Fresh records are written a pack per this many bytes, while the scan goes on. */
+const PACK_BYTES_EACH = 2 * 1024 * 1024;
 
 /** A file the scan took in, in scan order: an entry at once, or a read still in flight. */
 export interface Slot {
@@ -19,7 +29,7 @@ export interface Slot {
 }
 
 export type Loaded =
-  | { ok: true; entry: FileEntry; fresh: boolean; storeFailed: boolean; size: number }
+  | { ok: true; entry: FileEntry; size: number; bytes: Buffer | null }
   | { ok: false; error: unknown };
 
 export interface Scan {
@@ -39,14 +49,27 @@ export interface Scan {
   lastReport: number;
   /** The names in the folder's record store when the scan began, or null when it could not be listed. */
   records: ReadonlySet<string> | null;
+  /** Whether the store holds record files of an earlier version, once a file needed to know. */
+  legacy?: boolean;
+  /** The records of the folder's packs, read when the first file new to this run needs them. */
+  packs: Promise<Map<string, PackedRecord>> | null;
+  /** The files read afresh and taken in, with their bytes, for the next pack. */
+  fresh: PackInput[];
+  freshBytes: number;
+  /** The scan's pack writes under way; each counts its records as failed writes when it fails. */
+  writes: Promise<void>[];
+  /** Reads are synchronous while the disk answers at once. */
+  quickReads: boolean;
+  slowReads: number;
 }
 
 export type FolderScan = ReturnType<typeof createFolderScan>;
 
 export function createFolderScan(options: { shared: IndexShared; checkDisposed: () => void; pause: () => Promise<void>; report: (record: FolderRecord) => void }
-  & Pick<FolderWatch, "watchFolder"> & Pick<FolderRecords, "insideStorage" | "cacheEntry" | "makeEntry" | "kept" | "storeEntryAsync">
-  & Pick<FolderAccess, "scanRead" | "statusOf" | "checkedKind" | "resolveChild"> & Pick<FolderIgnore, "loadRules">) {
-  const { shared, checkDisposed, pause, report, watchFolder, insideStorage, cacheEntry, makeEntry, kept, storeEntryAsync, scanRead, statusOf, checkedKind, resolveChild, loadRules } = options;
+  & Pick<FolderWatch, "watchFolder"> & Pick<FolderRecords, "insideStorage" | "cacheEntry" | "makeEntry" | "kept">
+  & Pick<FolderAccess, "scanRead" | "scanReadSync" | "statusOf" | "checkedKind" | "resolveChild"> & Pick<FolderIgnore, "loadRules">
+  & Pick<FolderPacks, "readPacks" | "matching" | "writePack">) {
+  const { shared, checkDisposed, pause, report, watchFolder, insideStorage, cacheEntry, makeEntry, kept, scanRead, scanReadSync, statusOf, checkedKind, resolveChild, loadRules, readPacks, matching, writePack } = options;
 
   const { now } = shared;
 
@@ -84,27 +107,71 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     return entries;
   }
 
+  function packsOf(scan: Scan): Promise<Map<string, PackedRecord>> {
+    // After the folder's first scan, a file new to a scan is new to the packs too (or never read).
+    const names = scan.state.packsRead ? [] : [...(scan.records ?? [])].filter((name) => PACK_NAME.test(name));
+    scan.packs ??= names.length === 0 ? Promise.resolve(new Map()) : readPacks(scan.state, names);
+    return scan.packs;
+  }
+
+  /** Whether a record file of an earlier version may be stored for the path (none, in a new folder). */
+  function mayHoldRecord(scan: Scan, relative: string): boolean {
+    if (scan.records === null) return true;
+    scan.legacy ??= [...scan.records].some((name) => RECORD_NAME.test(name));
+    return scan.legacy && scan.records.has(recordName(relative));
+  }
+
   /** Reads a new or changed file, or takes its stored record when the file is new to this run. */
-  async function loadFile(scan: Scan, relative: string, full: string, metadata: Metadata, known: boolean): Promise<Loaded> {
+  async function loadFile(scan: Scan, relative: string, full: string, raw: BigIntStats, metadata: Metadata, known: boolean): Promise<Loaded> {
     const { state } = scan;
     try {
-      const stored = !known && (scan.records === null || scan.records.has(recordName(relative)));
-      const cached = stored ? await cacheEntry(state, relative, metadata) : null;
-      if (cached) return { ok: true, entry: cached, fresh: false, storeFailed: false, size: metadata.size };
-      const read = await scanRead(full, metadata);
+      if (!known) {
+        const packed = matching((await packsOf(scan)).get(relative), metadata);
+        if (packed) {
+          state.packOf.set(relative, packed.pack);
+          return { ok: true, entry: kept(await makeEntry(relative, metadata, packed.hash, packed.text)), size: metadata.size, bytes: null };
+        }
+        const cached = mayHoldRecord(scan, relative) ? await cacheEntry(state, relative, metadata) : null;
+        if (cached) return { ok: true, entry: cached, size: metadata.size, bytes: null };
+      }
+      let read;
+      if (scan.quickReads) {
+        const started = now();
+        read = scanReadSync(full, raw, metadata);
+        if (now() - started > SLOW_READ_MS && ++scan.slowReads >= SLOW_READS) scan.quickReads = false;
+      } else {
+        read = await scanRead(full, metadata);
+      }
       const entry = await makeEntry(relative, read.metadata, read.hash, read.text);
       checkDisposed();
-      let storeFailed = false;
-      try {
-        await storeEntryAsync(state, entry);
-      } catch {
-        storeFailed = true;
-      }
-      checkDisposed();
-      return { ok: true, entry: kept(entry), fresh: true, storeFailed, size: read.size };
+      return { ok: true, entry: kept(entry), size: read.size, bytes: read.bytes };
     } catch (error) {
       return { ok: false, error };
     }
+  }
+
+  /** Writes the fresh records kept so far as one pack, off this thread, while the scan goes on. */
+  function flushFresh(scan: Scan): void {
+    const { state } = scan;
+    const batch = scan.fresh;
+    if (batch.length === 0) return;
+    scan.fresh = [];
+    scan.freshBytes = 0;
+    scan.writes.push(writePack(state, batch).catch(() => {
+      for (let n = 0; n < batch.length; n++) countOmission(state, OMISSIONS.cacheWrite);
+    }));
+  }
+
+  function keepFresh(scan: Scan, entry: PackInput): void {
+    scan.fresh.push(entry);
+    scan.freshBytes += entry.bytes.length;
+    if (scan.freshBytes >= PACK_BYTES_EACH) flushFresh(scan);
+  }
+
+  /** Writes the last pack and waits for all of the scan's pack writes. */
+  async function finishPacks(scan: Scan): Promise<void> {
+    flushFresh(scan);
+    await Promise.all(scan.writes);
   }
 
   /** Takes in the slots whose files are known, in scan order; `all` waits for the reads in flight. */
@@ -118,15 +185,15 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
       }
       taken++;
       scan.bytes -= slot.size;
-      const loaded = slot.loaded ?? { ok: true, entry: slot.entry as FileEntry, fresh: false, storeFailed: false, size: slot.size };
+      const loaded = slot.loaded ?? { ok: true, entry: slot.entry as FileEntry, size: slot.size, bytes: null };
       if (scan.files.size >= INDEX_LIMITS.maxFiles) countOmission(state, OMISSIONS.files);
       else if (state.bytes + slot.size > scan.budget) countOmission(state, OMISSIONS.totalBytes);
       else if (!loaded.ok) {
         if (endsScan(loaded.error)) throw loaded.error;
         countOmission(state, omissionReason(loaded.error) ?? OMISSIONS.unreadable);
-      } else if (loaded.fresh && state.bytes + loaded.size > scan.budget) countOmission(state, OMISSIONS.totalBytes);
+      } else if (loaded.bytes !== null && state.bytes + loaded.size > scan.budget) countOmission(state, OMISSIONS.totalBytes);
       else {
-        if (loaded.storeFailed) countOmission(state, OMISSIONS.cacheWrite);
+        if (loaded.bytes !== null) keepFresh(scan, { path: loaded.entry.path, metadata: loaded.entry.metadata, hash: loaded.entry.hash, bytes: loaded.bytes });
         scan.files.set(slot.relative, loaded.entry);
         state.bytes += loaded.entry.metadata.size;
       }
@@ -169,8 +236,10 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
   function examineFile(scan: Scan, relative: string, full: string): Promise<void> | void {
     const { state } = scan;
     let metadata: Metadata;
+    let raw: BigIntStats;
     try {
-      metadata = checkedKind(lstatSync(full, { bigint: true }), "file");
+      raw = lstatSync(full, { bigint: true });
+      metadata = checkedKind(raw, "file");
     } catch (error) {
       if (codeOf(error) === "INDEX_OMITTED") throw error;
       throw omission(OMISSIONS.unreadable);
@@ -189,7 +258,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
         return admit();
       }
       const read = () => {
-        launch(scan, slot, () => loadFile(scan, relative, full, metadata, previous !== undefined));
+        launch(scan, slot, () => loadFile(scan, relative, full, raw, metadata, previous !== undefined));
         admit();
       };
       if (scan.inFlight < READS_IN_FLIGHT) return read();
@@ -293,5 +362,5 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     await settle(scan, true);
   }
 
-  return { walk };
+  return { walk, finishPacks };
 }

@@ -96,25 +96,39 @@ function overlaps(a: IndexWindow, b: IndexWindow): boolean {
 
 /** What one file holds of the query: a window can only match what its file's folded text holds. */
 interface FileMatch {
+  state: SourceState;
+  entry: FileEntry;
   pathScore: number;
   terms: readonly string[];
   /** Whether each of `terms` occurs in the file's folded text. */
   present: readonly boolean[];
-  phrase: boolean;
+  /** The most a window of the file scores, its symbols and the phrase aside. */
+  base: number;
+  /** Whether the phrase occurs in the file; looked up when a window needs it. */
+  phrase: boolean | null;
 }
 
-function fileMatch(entry: FileEntry, terms: readonly string[], phrase: string): FileMatch {
+function fileMatch(state: SourceState, entry: FileEntry, terms: readonly string[]): FileMatch {
   let pathScore = 0;
+  let found = 0;
   const present: boolean[] = [];
   for (const term of terms) {
     if (entry.foldedPath.includes(term)) pathScore += PATH_SCORE;
-    present.push(entry.folded.includes(term));
+    const holds = entry.folded.includes(term);
+    present.push(holds);
+    if (holds) found++;
   }
-  return { pathScore, terms, present, phrase: phrase !== "" && entry.folded.includes(phrase) };
+  const base = pathScore + found * (TERM_SCORE + MAX_OCCURRENCES) + (found > 1 ? SPREAD_SCORE * found : 0);
+  return { state, entry, pathScore, terms, present, base, phrase: null };
 }
 
-function windowScore(entry: FileEntry, window: IndexWindow, match: FileMatch, phrase: string): number {
-  let score = match.pathScore;
+function phraseIn(match: FileMatch, phrase: string): boolean {
+  match.phrase ??= phrase !== "" && match.entry.folded.includes(phrase);
+  return match.phrase;
+}
+
+function windowScore(entry: FileEntry, window: IndexWindow, match: FileMatch, phrase: string, symbols: number): number {
+  let score = match.pathScore + SYMBOL_SCORE * symbols;
   let found = 0;
   // A view of the file's folded text, not a copy.
   const folded = entry.folded.slice(window.foldedStart, window.foldedEnd);
@@ -126,41 +140,61 @@ function windowScore(entry: FileEntry, window: IndexWindow, match: FileMatch, ph
         found++;
       }
     }
-    if (window.symbols.includes(term)) score += SYMBOL_SCORE;
   });
   if (match.phrase && folded.includes(phrase)) score += PHRASE_SCORE;
   if (found > 1) score += SPREAD_SCORE * found;
   return score;
 }
 
+/**
+ * The best `limit` candidates. Files go in the order of the most their windows can score, and once
+ * the list is full a window whose most falls below its last candidate is not counted: it could not
+ * enter the list, and the list is the same whatever order the candidates come in.
+ */
 async function rank(
   core: IndexCore, selection: readonly SourceState[], terms: readonly string[], phrase: string, limit: number,
 ): Promise<Candidate[]> {
   let list: Candidate[] = [];
+  let floor = Number.NEGATIVE_INFINITY;
   let seen = 0;
   const cut = () => {
     list.sort(candidateOrder);
     if (list.length > limit) list = list.slice(0, limit);
+    if (list.length === limit) floor = list[limit - 1].score;
   };
+  const matches: FileMatch[] = [];
   for (const state of selection) {
     if (state.status !== "ready") continue;
     for (const entry of state.files.values()) {
-      const match = fileMatch(entry, terms, phrase);
-      const own: Candidate[] = [];
-      for (const window of entry.windows) {
-        if (++seen % RANK_YIELD_EVERY === 0) await core.pause();
-        const score = windowScore(entry, window, match, phrase);
-        if (score > 0) own.push({ state, entry, window, score });
-      }
-      own.sort(candidateOrder);
-      const kept: Candidate[] = [];
-      for (const candidate of own) {
-        if (kept.length === core.limits.maxWindowsPerFile) break;
-        if (!kept.some((other) => overlaps(other.window, candidate.window))) kept.push(candidate);
-      }
-      list.push(...kept);
-      if (list.length >= 2 * limit) cut();
+      if (++seen % RANK_YIELD_EVERY === 0) await core.pause();
+      matches.push(fileMatch(state, entry, terms));
     }
+  }
+  matches.sort((a, b) => b.base - a.base);
+  const extras = SYMBOL_SCORE * terms.length + (phrase === "" ? 0 : PHRASE_SCORE);
+  for (const match of matches) {
+    // Every file after this one can score no more than it.
+    if (match.base + extras < floor) break;
+    const { state, entry } = match;
+    const own: Candidate[] = [];
+    for (const window of entry.windows) {
+      if (++seen % RANK_YIELD_EVERY === 0) await core.pause();
+      let symbols = 0;
+      for (const term of terms) if (window.symbols.includes(term)) symbols++;
+      const most = match.base + SYMBOL_SCORE * symbols;
+      if (most + PHRASE_SCORE < floor || (most < floor && !phraseIn(match, phrase))) continue;
+      phraseIn(match, phrase);
+      const score = windowScore(entry, window, match, phrase, symbols);
+      if (score > 0) own.push({ state, entry, window, score });
+    }
+    own.sort(candidateOrder);
+    const kept: Candidate[] = [];
+    for (const candidate of own) {
+      if (kept.length === core.limits.maxWindowsPerFile) break;
+      if (!kept.some((other) => overlaps(other.window, candidate.window))) kept.push(candidate);
+    }
+    list.push(...kept);
+    if (list.length >= 2 * limit) cut();
   }
   cut();
   return list;

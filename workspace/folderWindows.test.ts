@@ -30,3 +30,21 @@ describe("folded windows", () => {
     expect(windows.at(-1)?.foldedEnd).toBe(folded.length);
   });
 });
+
+describe("declared names", () => {
+  // "é" in a later window makes the text non-ASCII, so the first window's names come from the
+  // Unicode rules; without it, from the ASCII ones. Both must agree.
+  const symbols = async (text: string) => (await windowsOf(text, pause)).windows[0].symbols;
+  const unicode = (text: string) => `${text}\n${"x".repeat(2000)}\né\n`;
+  it.each([
+    ["after a dollar sign", "$const hidden = 1;\na$let alsoHidden = 2;\nconst shown = 3;\n"],
+    ["inside a word or after an underscore", "xconst no = 1; _type no2 = 2; 9fn no3() {}\nfn yes() {}\n"],
+    ["the longer and shorter keywords", "function fnName() {}\nfunc goName() {}\nfn rustName() {}\nfuncX no = 1;\nfunctionfoo no;\n"],
+    ["names with dollars, digits and camel steps", "type  $Dollar_1 = 1;\nclass HTTP2ServerX {}\nconst\tloadUserName = 1;\n"],
+    ["every keyword", "class A {} interface B {} type C = 1; enum D {} const E = 1; let F; var G; def H(): struct I {} trait J {}\n"],
+  ])("are the same by the ASCII and the Unicode rules: %s", async (_, text) => {
+    const ascii = await symbols(text);
+    expect(ascii).not.toBe("");
+    expect(await symbols(unicode(text))).toBe(ascii);
+  });
+});

@@ -10,6 +10,11 @@ const MAX_SYMBOLS = 48;
 const WINDOW_YIELD_EVERY = 32;
 const SYMBOL = /(?<![\p{L}\p{N}_$])(?:function|class|interface|type|enum|const|let|var|def|fn|func|struct|trait)[ \t]+([\p{L}_$][\p{L}\p{N}_$]*)/gu;
 const CAMEL_STEP = /([\p{Ll}\p{N}])(?=\p{Lu})/gu;
+// The same two rules for plain ASCII text, where the Unicode tables change nothing and cost much:
+// a word boundary stands for the look behind, all but a dollar sign before the keyword, which the
+// scan turns down itself.
+const ASCII_SYMBOL = /\b(?:f(?:unc(?:tion)?|n)|c(?:lass|onst)|interface|t(?:ype|rait)|enum|let|var|def|struct)[ \t]+([A-Za-z_$][A-Za-z0-9_$]*)/g;
+const ASCII_CAMEL_STEP = /([a-z0-9])(?=[A-Z])/g;
 // Lower-casing these depends on their neighbours (final sigma) or changes the length (dotted
 // capital I), so a text holding them is folded window by window, as the windows alone would be.
 const CONTEXT_CASED = /[\u03a3\u0130]/;
@@ -30,11 +35,23 @@ export function endLineOf(startLine: number, text: string): number {
   return startLine + lineFeeds(text) - (text.endsWith("\n") ? 1 : 0);
 }
 
-function symbolsOf(raw: string): string {
+function symbolsOf(raw: string, ascii: boolean): string {
   const names: string[] = [];
-  for (const match of raw.matchAll(SYMBOL)) {
-    names.push(fold(match[1]));
-    if (names.length === MAX_SYMBOLS) break;
+  if (ascii) {
+    ASCII_SYMBOL.lastIndex = 0;
+    for (let match = ASCII_SYMBOL.exec(raw); match; match = ASCII_SYMBOL.exec(raw)) {
+      if (match.index > 0 && raw.charCodeAt(match.index - 1) === 36) {
+        ASCII_SYMBOL.lastIndex = match.index + 1;
+        continue;
+      }
+      names.push(match[1].replace(ASCII_CAMEL_STEP, "$1 ").toLowerCase());
+      if (names.length === MAX_SYMBOLS) break;
+    }
+  } else {
+    for (const match of raw.matchAll(SYMBOL)) {
+      names.push(fold(match[1]));
+      if (names.length === MAX_SYMBOLS) break;
+    }
   }
   // A lone name may still be a view into the file's text, which the index must not keep alive.
   return names.length === 1 ? `${names[0]} `.slice(0, -1) : names.join(" ");
@@ -46,8 +63,15 @@ interface Span {
   startLine: number;
 }
 
+/** The positions of a text's line feeds, in order. */
+function feedsOf(text: string): number[] {
+  const feeds: number[] = [];
+  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) feeds.push(at);
+  return feeds;
+}
+
 /** The windows' spans of a text: up to 1800 characters, ending after a line feed where one fits. */
-function spansOf(text: string): Span[] {
+function spansOf(text: string, feeds: readonly number[]): Span[] {
   const spans: Span[] = [];
   let start = 0;
   let line = 1;
@@ -64,7 +88,7 @@ function spansOf(text: string): Span[] {
     const feed = text.indexOf("\n", next);
     if (feed >= 0 && feed < end - 1) next = feed + 1;
     if (splitsPair(text, next)) next += 1;
-    line += lineFeeds(text, start, next);
+    line += countBelow(feeds, next) - countBelow(feeds, start);
     start = next;
   }
   return spans;
@@ -73,9 +97,9 @@ function spansOf(text: string): Span[] {
 const NON_ASCII = /[^\u0000-\u007f]/;
 
 /** Where folding puts its blanks: before each of these text positions. */
-function blanksOf(text: string): number[] {
+function blanksOf(text: string, ascii: boolean): number[] {
   const at: number[] = [];
-  if (NON_ASCII.test(text)) {
+  if (!ascii) {
     for (const match of text.matchAll(CAMEL_STEP)) at.push((match.index as number) + match[1].length);
     return at;
   }
@@ -119,12 +143,14 @@ function countBelow(sorted: readonly number[], limit: number): number {
  * the window's own text: a blank that folding puts at a window's edge belongs to its neighbour.
  */
 export async function windowsOf(text: string, pause: () => Promise<void>): Promise<{ folded: string; windows: IndexWindow[] }> {
-  const spans = spansOf(text);
+  const feeds = feedsOf(text);
+  const spans = spansOf(text, feeds);
+  const ascii = !NON_ASCII.test(text);
   const windows: IndexWindow[] = [];
   let folded = "";
   let blanks: number[] | null = null;
   if (!CONTEXT_CASED.test(text)) {
-    blanks = blanksOf(text);
+    blanks = blanksOf(text, ascii);
     folded = foldAt(text, blanks);
     if (folded.length !== text.length + blanks.length) blanks = null;
   }
@@ -144,9 +170,12 @@ export async function windowsOf(text: string, pause: () => Promise<void>): Promi
       foldedEnd = length + part.length;
       length = foldedEnd;
     }
+    // The last line: the start line plus the span's line feeds, less one when it ends with one.
+    const spanFeeds = countBelow(feeds, span.end) - countBelow(feeds, span.start);
+    const endsWithFeed = span.end > span.start && text.charCodeAt(span.end - 1) === 10;
     windows.push({
-      offset: span.start, end: span.end, startLine: span.startLine, endLine: endLineOf(span.startLine, raw),
-      foldedStart, foldedEnd, symbols: symbolsOf(raw),
+      offset: span.start, end: span.end, startLine: span.startLine, endLine: span.startLine + spanFeeds - (endsWithFeed ? 1 : 0),
+      foldedStart, foldedEnd, symbols: symbolsOf(raw, ascii),
     });
     if ((at + 1) % WINDOW_YIELD_EVERY === 0 && at + 1 < spans.length) await pause();
   }

@@ -2,11 +2,13 @@
 // name, skipping secrets, build folders, links and what the ignore files exclude. It yields to the
 // event loop every hundred entries, so that a cancel reaches it while it runs.
 import { readFile } from "node:fs/promises";
-import { opendirSync, type Dirent } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, opendirSync, openSync, readdirSync, readlinkSync, type Dirent } from "node:fs";
 import { openDir, type Confinement } from "../confinedFs.ts";
 import path from "node:path";
-import ignore, { type Ignore } from "ignore";
-import { ABORT_CODE, checkStop, folderRules, gatePath, ignoreLines, lstatExact, type IgnoreReadings } from "./projectGate.ts";
+import type { Ignore } from "ignore";
+import { onFirstUse } from "../../platform/moduleFiles.ts";
+import { pathChanged } from "../confinedFs.ts";
+import { ABORT_CODE, checkStop, folderRules, gatePath, IGNORED_CODE, ignoreLines, lstatExact, pathSegments, type IgnoreReadings } from "./projectGate.ts";
 import { BOUNDS, IGNORE_FILES, isExcludedName, isSecretName, isSourceName, LIMITS } from "./projectRules.ts";
 import { PROJECT_TEXTS, PROGRESS_TEXTS, refuse } from "./projectTexts.ts";
 
@@ -44,6 +46,9 @@ const READ_AHEAD = 16;
 const KEPT_AHEAD = 64;
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+// The matcher package loads with the first ignore file read, not at the host's start.
+const loadIgnore = onFirstUse<typeof import("ignore")>("ignore");
+
 /** The patterns of a folder's ignore files, read lightly: an unsafe or unreadable file is skipped. */
 async function folderPatterns(folder: string): Promise<Ignore | null> {
   let rules: Ignore | null = null;
@@ -53,7 +58,7 @@ async function folderPatterns(folder: string): Promise<Ignore | null> {
       const stats = await lstatExact(file);
       if (!stats.isFile() || stats.nlink !== 1n || stats.size >= BigInt(BOUNDS.ignoreBytes)) continue;
       const text = await readFile(file, { encoding: "utf8", flag: "r" });
-      rules ??= ignore();
+      rules ??= loadIgnore()();
       rules.add(ignoreLines(text));
     } catch {
       // Missing or unreadable: no rules from it.
@@ -76,6 +81,81 @@ function excludedByPatterns(patterns: readonly Patterns[], relative: string, isF
 }
 
 const isStop = (error: unknown) => (error as { code?: unknown } | null)?.code === ABORT_CODE;
+
+/** The strict ignore readings of a walk that have settled, by folder: a value or the refusal. */
+type Settled = Map<string, Ignore[] | { refused: unknown }>;
+
+/**
+ * The gate of a folder below the root, as `gatePath` takes it, synchronously: each folder on the
+ * way is checked against its settled ignore readings and by its own status. Null when a reading on
+ * the way has not settled yet (the walk then takes the gate as usual).
+ */
+function gateSync(root: string, relative: string, settled: Settled): string | null {
+  const segments = pathSegments(relative);
+  let current = root;
+  for (let index = 0; index < segments.length; index++) {
+    const rules = settled.get(current);
+    if (rules === undefined) return null;
+    if (!Array.isArray(rules)) throw rules.refused;
+    const rest = segments.slice(index).join("/");
+    for (const rule of rules) if (rule.ignores(rest)) refuse(PROJECT_TEXTS.ignored, IGNORED_CODE);
+    const next = path.join(current, segments[index]);
+    const stats = lstatSync(next, { bigint: true });
+    if (stats.isSymbolicLink() || (stats.isFile() && stats.nlink > 1n)) refuse(PROJECT_TEXTS.linked);
+    if (index < segments.length - 1 && !stats.isDirectory()) refuse(PROJECT_TEXTS.invalidPath);
+    current = next;
+  }
+  return current;
+}
+
+const SMALL_FOLDER_BYTES = 64n * 1024n;
+const DIR_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * Opens a folder and lists it through the opened folder, synchronously, on a system whose
+ * descriptor links name what was opened (as `openDir` checks it): the opened node must lie at
+ * `folder` and be the node of that name. At most `room` names.
+ */
+function listOpenedSync(folder: string, room: number): { entries: Dirent[] } | { failed: "open" | "list"; error: unknown } {
+  let fd: number;
+  let size: bigint;
+  try {
+    fd = openSync(folder, DIR_FLAGS);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    const linked = code === "ELOOP" || (code === "ENOTDIR" && (() => {
+      try { return lstatSync(folder).isSymbolicLink(); } catch { return false; }
+    })());
+    return { failed: "open", error: linked ? pathChanged() : error };
+  }
+  try {
+    try {
+      const opened = fstatSync(fd, { bigint: true });
+      if (readlinkSync(`/proc/self/fd/${fd}`) !== folder) throw pathChanged();
+      const named = lstatSync(folder, { bigint: true });
+      if (named.isSymbolicLink() || named.dev !== opened.dev || named.ino !== opened.ino || !opened.isDirectory()) throw pathChanged();
+      size = opened.size;
+    } catch (error) {
+      return { failed: "open", error: (error as { code?: unknown }).code === "ENOENT" ? pathChanged() : error };
+    }
+    const entries: Dirent[] = [];
+    try {
+      // A folder this small on disk holds a few thousand names at most: one call lists it.
+      if (size <= SMALL_FOLDER_BYTES) return { entries: readdirSync(`/proc/self/fd/${fd}`, { withFileTypes: true }).slice(0, room) };
+      const dir = opendirSync(`/proc/self/fd/${fd}`, { bufferSize: 1024 });
+      try {
+        for (let entry = dir.readSync(); entry && entries.length < room; entry = dir.readSync()) entries.push(entry);
+      } finally {
+        try { dir.closeSync(); } catch { /* already closed */ }
+      }
+    } catch (error) {
+      return { failed: "list", error };
+    }
+    return { entries };
+  } finally {
+    closeSync(fd);
+  }
+}
 
 export async function walkProject(options: WalkOptions): Promise<FileList> {
   const limits = options.limits ?? { files: LIMITS.files, entries: LIMITS.entries, depth: BOUNDS.depth };
@@ -108,8 +188,44 @@ export async function walkProject(options: WalkOptions): Promise<FileList> {
     | { kind: "ok"; entries: Dirent[] }
     | { kind: "gate" | "open" | "list"; error: unknown };
 
+  const settled: Settled = new Map();
+  /** Keeps a folder's strict reading for the walk, and its outcome once it is known. */
+  function remember(folder: string, rules: Promise<Ignore[]>): Promise<Ignore[]> {
+    readings.set(folder, rules);
+    rules.then((value) => settled.set(folder, value), (refused: unknown) => settled.set(folder, { refused }));
+    return rules;
+  }
+
+  // The strict reading also serves the gate of the folders below; where it refuses, the light one
+  // decides. A whole listing shows which ignore files there are; a cut one cannot.
+  function readRules(folder: string, entries: Dirent[], room: number): void {
+    if (readings.has(folder)) return;
+    const rules = remember(folder, folderRules(folder, entries.length < room ? new Set(entries.map((entry) => entry.name)) : undefined));
+    // A folder read ahead may never be walked (the gate or the filters leave it out).
+    rules.catch(() => undefined);
+  }
+
+  // Where descriptor links name what was opened, a folder's gate, open, checks and listing are a
+  // dozen quick calls on the walk's own thread; awaiting each would cost more than the call.
+  const quick = options.confinement.descriptorLinks;
+  function prepareSync(relative: string, folder: string, gate: boolean, room: number): Prepared | null {
+    if (gate) {
+      try {
+        if (gateSync(root, relative, settled) === null) return null;
+      } catch (error) {
+        return { kind: "gate", error };
+      }
+    }
+    const listed = listOpenedSync(folder, room);
+    if ("failed" in listed) return { kind: listed.failed, error: listed.error };
+    readRules(folder, listed.entries, room);
+    return { kind: "ok", entries: listed.entries };
+  }
+
   async function prepare(relative: string, gate: boolean, room: number): Promise<Prepared> {
     const folder = relative === "" ? root : path.join(root, relative);
+    const done = quick ? prepareSync(relative, folder, gate, room) : null;
+    if (done) return done;
     if (gate) {
       try {
         await gatePath(root, relative, false, readings);
@@ -141,14 +257,7 @@ export async function walkProject(options: WalkOptions): Promise<FileList> {
     } finally {
       await opened.close();
     }
-    // The strict reading also serves the gate of the folders below; where it refuses, the light one
-    // decides. A whole listing shows which ignore files there are; a cut one cannot.
-    if (!readings.has(folder)) {
-      const rules = folderRules(folder, entries.length < room ? new Set(entries.map((entry) => entry.name)) : undefined);
-      // A folder read ahead may never be walked (the gate or the filters leave it out).
-      rules.catch(() => undefined);
-      readings.set(folder, rules);
-    }
+    readRules(folder, entries, room);
     return { kind: "ok", entries };
   }
 
@@ -159,7 +268,7 @@ export async function walkProject(options: WalkOptions): Promise<FileList> {
   let reading = 0;
   const roomLeft = () => limits.entries - list.visited + 1;
   function readAhead(relative: string, depth: number): void {
-    if (reading >= READ_AHEAD || ahead.size >= KEPT_AHEAD || aheadEntries >= limits.entries || depth > limits.depth || ahead.has(relative) || signal?.aborted) return;
+    if (quick || reading >= READ_AHEAD || ahead.size >= KEPT_AHEAD || aheadEntries >= limits.entries || depth > limits.depth || ahead.has(relative) || signal?.aborted) return;
     reading += 1;
     const prepared = prepare(relative, true, roomLeft()).then((result) => {
       reading -= 1;
@@ -195,10 +304,7 @@ export async function walkProject(options: WalkOptions): Promise<FileList> {
     const prepared = given ?? await take(relative, false);
     const patterns = [...above];
     let strict = readings.get(folder);
-    if (!strict) {
-      strict = folderRules(folder);
-      readings.set(folder, strict);
-    }
+    strict ??= remember(folder, folderRules(folder));
     try {
       for (const rules of await strict) patterns.push({ base: relative, rules });
     } catch {

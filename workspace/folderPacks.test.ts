@@ -1,0 +1,89 @@
+import { createHash } from "node:crypto";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { indexPlace, openIndex, packRecords, type IndexPlace } from "../test/folderIndexFixtures.ts";
+import { INDEX_FOLDER, type FolderRecord, type IndexCore, type SourceState } from "./folderIndex.ts";
+
+let place: IndexPlace;
+afterEach(async () => {
+  await place?.cleanup();
+});
+
+const sourceDirOf = (record: FolderRecord) => join(place.storageDir, INDEX_FOLDER, record.id);
+const packsIn = async (dir: string) => (await readdir(dir)).filter((name) => /^pack-[0-9a-f]{32}\.pack$/.test(name)).sort();
+const stateOf = (core: IndexCore, id: string) => core.sources.get(id) as SourceState;
+
+describe("stored record packs", () => {
+  it("still takes a record stored alone in its own file, as earlier versions wrote them", async () => {
+    place = await indexPlace({ "a.txt": "alpha\n", "b.txt": "beta\n" });
+    const first = openIndex(place, { watchChanges: false });
+    const record = await first.index.connect(place.project);
+    const state = stateOf(first.core, record.id);
+    const dir = sourceDirOf(record);
+    const [pack] = await packsIn(dir);
+    // The same records, one file each, named by the path's hash, as earlier versions stored them.
+    for (const stored of packRecords(await readFile(join(dir, pack)))) {
+      await writeFile(join(dir, `${createHash("sha256").update(stored.path).digest("hex")}.json`), JSON.stringify({ version: 1, ...stored }));
+    }
+    await rm(join(dir, pack));
+    expect(state.files.size).toBe(2);
+    await first.index.dispose();
+
+    const second = openIndex(place, { watchChanges: false });
+    const [restored] = await second.index.restore([{ ...record }]);
+    expect(restored).toEqual(record);
+    expect([...stateOf(second.core, record.id).files.keys()].sort()).toEqual(["a.txt", "b.txt"]);
+    // Nothing was read afresh: a fresh read would have written its record into a pack.
+    expect(stateOf(second.core, record.id).packOf.size).toBe(0);
+    expect(await packsIn(dir)).toEqual([]);
+    await second.index.dispose();
+  });
+
+  it.each([
+    ["not a pack at all", () => Buffer.from("{ not json")],
+    ["cut short in its bytes", (data: Buffer) => data.subarray(0, data.length - 2)],
+    ["longer than its records", (data: Buffer) => Buffer.concat([data, Buffer.from("x")])],
+  ])("keeps a pack that is %s aside and reads its files again", async (_, spoil) => {
+    place = await indexPlace({ "a.txt": "alpha\n" });
+    const first = openIndex(place, { watchChanges: false });
+    const record = await first.index.connect(place.project);
+    await first.index.dispose();
+    const dir = sourceDirOf(record);
+    const [pack] = await packsIn(dir);
+    const spoiled = spoil(await readFile(join(dir, pack)));
+    await writeFile(join(dir, pack), spoiled);
+
+    const second = openIndex(place, { watchChanges: false });
+    const [restored] = await second.index.restore([{ ...record }]);
+    expect(restored).toEqual(record);
+    expect(await readFile(join(dir, `${pack}.unreadable`))).toEqual(spoiled);
+    const [fresh] = await packsIn(dir);
+    expect(fresh).not.toBe(pack);
+    expect(packRecords(await readFile(join(dir, fresh))).map((entry) => entry.text)).toEqual(["alpha\n"]);
+    await second.index.dispose();
+  });
+
+  it("rewrites many packs into one that holds each current record", async () => {
+    place = await indexPlace({ "a.txt": "alpha\n" });
+    const { index, core } = openIndex(place, { watchChanges: false });
+    const record = await index.connect(place.project);
+    const state = stateOf(core, record.id);
+    const dir = sourceDirOf(record);
+    // Each scan after a change writes a pack of its own for the changed file.
+    for (let n = 0; n < 20; n++) {
+      await writeFile(join(place.project, `f${String(n).padStart(2, "0")}.txt`), `file ${n}\n`);
+      await core.refresh(state);
+    }
+    const packs = await packsIn(dir);
+    expect(packs.length).toBeLessThanOrEqual(17);
+    expect(new Set(state.packOf.values())).toEqual(new Set(packs));
+    const stored = new Map<string, string>();
+    for (const pack of packs) {
+      for (const entry of packRecords(await readFile(join(dir, pack)))) stored.set(entry.path, entry.text);
+    }
+    expect(stored.size).toBe(21);
+    expect(stored.get("f07.txt")).toBe("file 7\n");
+    await index.dispose();
+  });
+});
