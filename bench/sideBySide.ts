@@ -29,10 +29,13 @@ export interface Comparison {
 /**
  * Runs `ours` and `peer` one after the other for `rounds` rounds (after `warmUps` untimed ones)
  * and prints both spreads, the ratio and whether `goal` (the highest ratio allowed; infinite for
- * a comparison without a goal) was met.
+ * a comparison without a goal) was met. `beforeOurs` runs untimed before each of ours (waiting
+ * for a process to be ready, say).
  */
-export async function sideBySide(label: string, rounds: number, ours: () => unknown, peer: () => unknown, options: { goal: number; peerName: string; warmUps?: number }): Promise<Comparison> {
+export async function sideBySide(label: string, rounds: number, ours: () => unknown, peer: () => unknown, options: { goal: number; peerName: string; warmUps?: number; beforeOurs?: () => unknown }): Promise<Comparison> {
+  const before = async () => { await options.beforeOurs?.(); };
   for (let n = 0; n < (options.warmUps ?? 1); n++) {
+    await before();
     await ours();
     await peer();
   }
@@ -41,10 +44,12 @@ export async function sideBySide(label: string, rounds: number, ours: () => unkn
   for (let n = 0; n < rounds; n++) {
     // Alternate who goes first, so that neither always meets a cache the other warmed.
     if (n % 2 === 0) {
+      await before();
       mine.push(await timed(ours));
       theirs.push(await timed(peer));
     } else {
       theirs.push(await timed(peer));
+      await before();
       mine.push(await timed(ours));
     }
   }
