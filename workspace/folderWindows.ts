@@ -83,6 +83,11 @@ function declarationsOf(text: string): Declarations {
   return found;
 }
 
+/** The fold of a span of the text, as a span of its folded text: no blank lies before or after a name. */
+function foldedSpan(folded: string, blanks: readonly number[], from: number, to: number): string {
+  return folded.slice(from + countBelow(blanks, from), to + countBelow(blanks, to));
+}
+
 /**
  * A plain-ASCII window's declared names from the whole text's scan, folded by slicing the folded
  * text. Past its first position, a window's own scan tries what the whole text's scan tries and
@@ -92,21 +97,20 @@ function declarationsOf(text: string): Declarations {
 function asciiSymbolsOf(text: string, span: Span, found: Declarations, folded: string, blanks: readonly number[]): string {
   const { start, end } = span;
   const raw = text.slice(start, end);
-  const name = (from: number, to: number) => folded.slice(from + countBelow(blanks, from), to + countBelow(blanks, to));
   const names: string[] = [];
   let cursor = start + 1;
   ASCII_SYMBOL_AT.lastIndex = 0;
   const head = ASCII_SYMBOL_AT.exec(raw);
   if (head) {
     cursor = start + head[0].length;
-    names.push(name(cursor - head[1].length, cursor));
+    names.push(foldedSpan(folded, blanks, cursor - head[1].length, cursor));
   }
   let at = countBelow(found.starts, cursor);
   if (at > 0 && found.ends[at - 1] > cursor) return symbolsOf(raw, true);
   for (; at < found.starts.length && names.length < MAX_SYMBOLS && cursor < end; at++) {
     if (found.names[at] >= end) break;
     cursor = Math.min(found.ends[at], end);
-    names.push(name(found.names[at], cursor));
+    names.push(foldedSpan(folded, blanks, found.names[at], cursor));
   }
   return names.length === 1 ? `${names[0]} `.slice(0, -1) : names.join(" ");
 }
