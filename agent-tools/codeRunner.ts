@@ -4,11 +4,11 @@
 // script runs there with a time limit and bounded output, the files it leaves
 // in its `out` folder are copied to the user's Brindlow Documents folder, and
 // the temporary folder goes away on every path.
-import semver from "semver";
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { AppWindow, OsName, Platform, TimerHandle, Timers } from "../platform/types.ts";
+import { onFirstUse } from "../platform/moduleFiles.ts";
 import { errorMessage } from "../common/result.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
@@ -101,6 +101,7 @@ export const LANGUAGES = {
   },
 } as const satisfies Record<CodeLanguage, unknown>;
 
+const loadSemver = onFirstUse<typeof import("semver")>("semver");
 const isLanguage = (value: string): value is CodeLanguage => Object.hasOwn(ALLOWED, value);
 
 /**
@@ -121,7 +122,7 @@ export function isAllowedPackage(language: CodeLanguage, name: string): boolean 
   if (!versioned || !list.includes(versioned.base)) return false;
   // pip reads "name@…" as a direct address, never as a version.
   if (language === "python") return false;
-  return !/[/\\:#]/.test(versioned.version) && semver.validRange(versioned.version) !== null;
+  return !/[/\\:#]/.test(versioned.version) && loadSemver().validRange(versioned.version) !== null;
 }
 
 function packageList(value: unknown): string[] {

@@ -6,7 +6,6 @@
 import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import sharp from "sharp";
 import type { OsName } from "../platform/types.ts";
 import {
   admit,
@@ -18,7 +17,6 @@ import {
   MAX_BYTES,
   sniffBlocked,
 } from "../workspace/attachmentPolicy.ts";
-import { decodeText, imageForOcr } from "../workspace/attachmentParsers.ts";
 import { buildIndex } from "../workspace/excerpts.ts";
 import { MAX_IMAGE_PIXELS } from "../workspace/pdfText.ts";
 import { readRange, type RangeRequest } from "../workspace/rangedRead.ts";
@@ -183,7 +181,8 @@ export function createFileReader(deps: ReadDeps) {
 
   async function image(bytes: Buffer, name: string, args: Args, found: Extract<FindAnswer, { ok: true }>): Promise<Answer> {
     let normalised: Promise<Buffer> | undefined;
-    const normalise = () => (normalised ??= imageForOcr(bytes, name));
+    // The parsers and the codec load on the first image that needs them, not at the host's start.
+    const normalise = () => (normalised ??= import("../workspace/attachmentParsers.ts").then((parsers) => parsers.imageForOcr(bytes, name)));
     const asIs = AS_IS_IMAGES[extensionOf(name)];
     let data: Buffer;
     let mediaType: string;
@@ -191,6 +190,7 @@ export function createFileReader(deps: ReadDeps) {
       data = bytes;
       mediaType = asIs;
     } else {
+      const { default: sharp } = await import("sharp");
       data = await sharp(await normalise(), { limitInputPixels: MAX_IMAGE_PIXELS })
         .resize(READ_LIMITS.imageSide, READ_LIMITS.imageSide, { fit: "inside", withoutEnlargement: true })
         .jpeg({ quality: READ_LIMITS.jpegQuality })
@@ -238,6 +238,7 @@ export function createFileReader(deps: ReadDeps) {
     if (hit) return hit;
     let record: CachedRecord;
     if (textGroup) {
+      const { decodeText } = await import("../workspace/attachmentParsers.ts");
       const text = decodeText(bytes);
       record = { text, chunks: buildIndex(text), kind: "text", note: "", truncated: false };
     } else {

@@ -7,7 +7,8 @@
 // the folder grants.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { Ajv } from "ajv";
+import type { Ajv } from "ajv";
+import { onFirstUse } from "../platform/moduleFiles.ts";
 import artifactTools from "../assets/artifactTools.json" with { type: "json" };
 import { describeSchemaError } from "../common/schemaError.ts";
 import type { AppFacet, IpcEvent, Log, OsName, Page, Platform } from "../platform/types.ts";
@@ -146,7 +147,8 @@ const DESKTOP_RUN_SCHEMA = artifactTools.tools.find((tool) => tool.name === "des
 
 // Compiled on first use: compiling is a noticeable share of the host's start.
 let desktopRunValidator: ReturnType<Ajv["compile"]> | undefined;
-const desktopRunCheck = () => (desktopRunValidator ??= new Ajv({ strict: false, allErrors: false }).compile(DESKTOP_RUN_SCHEMA));
+const loadAjv = onFirstUse<typeof import("ajv")>("ajv");
+const desktopRunCheck = () => (desktopRunValidator ??= new (loadAjv().Ajv)({ strict: false, allErrors: false }).compile(DESKTOP_RUN_SCHEMA));
 
 /** `desktop_run` input as the artifact service checks it: size first, then the tool's schema. */
 export function checkDesktopRunInput(args: Record<string, unknown>): Record<string, unknown> {

@@ -4,7 +4,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { admit, extensionOf } from "../workspace/attachmentPolicy.ts";
-import { DEFAULT_BUDGET, parseAttachment, type ParseResult } from "../workspace/attachmentParsers.ts";
+import type { ParseResult } from "../workspace/attachmentParsers.ts";
 import type { Chunk } from "../workspace/excerpts.ts";
 import { errorMessage } from "../common/result.ts";
 import { PARSE_TEXTS } from "./fileToolTexts.ts";
@@ -97,6 +97,8 @@ export function createParseFile(options: ParseFileOptions): (name: unknown, data
 
     if (group === "image") {
       try {
+        // The parsers load on the first picture parsed here, not at the host's start.
+        const { DEFAULT_BUDGET, parseAttachment } = await import("../workspace/attachmentParsers.ts");
         return await parseAttachment(fileName, bytes, { ocrImage: options.ocrImage, maxChars: DEFAULT_BUDGET });
       } catch (error) {
         return refusal(error);

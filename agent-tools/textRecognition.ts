@@ -7,7 +7,6 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { TimerHandle, Timers } from "../platform/types.ts";
-import { imageForOcr } from "../workspace/attachmentParsers.ts";
 
 export const IDLE_MS = 90_000;
 
@@ -127,7 +126,7 @@ export function createTextRecognition(options: TextRecognitionOptions = {}): Tex
     try {
       worker = await start();
       holdThread(worker, true);
-      const image = typeof input === "string" ? await imageForOcr(await readFile(input), input) : Buffer.from(input);
+      const image = typeof input === "string" ? await (await import("../workspace/attachmentParsers.ts")).imageForOcr(await readFile(input), input) : Buffer.from(input);
       const { data } = await worker.recognize(image);
       return tidyRecognised(data?.text);
     } catch {

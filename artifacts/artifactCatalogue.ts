@@ -1,6 +1,7 @@
 // The artifact tools' contract with the model: the shipped catalogue, one compiled validator per
 // tool, and the fixed capabilities answer.
-import { Ajv, type ValidateFunction } from "ajv";
+import type { Ajv, ValidateFunction } from "ajv";
+import { onFirstUse } from "../platform/moduleFiles.ts";
 import catalogueData from "../assets/artifactTools.json" with { type: "json" };
 import { HostError } from "../common/result.ts";
 import { describeSchemaError } from "../common/schemaError.ts";
@@ -32,6 +33,7 @@ export const CATALOGUE_TEXTS = {
 
 // Each tool's validator is compiled on its first use: compiling them all is a noticeable share of the host's start.
 let ajv: Ajv | undefined;
+const loadAjv = onFirstUse<typeof import("ajv")>("ajv");
 const schemas = new Map(ARTIFACT_TOOLS.tools.map((tool) => [tool.name, tool.input_schema]));
 const compiled = new Map<string, ValidateFunction>();
 const validators = {
@@ -40,7 +42,7 @@ const validators = {
     if (schema === undefined) return undefined;
     let check = compiled.get(op);
     if (!check) {
-      check = (ajv ??= new Ajv({ strict: false, allErrors: false })).compile(schema);
+      check = (ajv ??= new (loadAjv().Ajv)({ strict: false, allErrors: false })).compile(schema);
       compiled.set(op, check);
     }
     return check;

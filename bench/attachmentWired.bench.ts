@@ -54,6 +54,9 @@ function watchedUtility(utility: UtilityFacet) {
   return { facet, latest: () => latest };
 }
 
+// The machine may be shared: the figures mean little without its load.
+const showLoad = (when: string) => console.log(`load average ${when}: ${os.loadavg().map((value) => value.toFixed(1)).join(", ")} on ${os.availableParallelism()} cores`);
+showLoad("before");
 const folder = await mkdtemp(path.join(os.tmpdir(), "attachment-wired-bench-"));
 const watched = watchedUtility(createHeadlessPlatform().platform.utility);
 const store = createAttachmentStore({ storageDir: path.join(folder, "store"), utility: watched.facet, spareParser: { firstDelayMs: 0 } });
@@ -112,3 +115,4 @@ try {
   store.dispose?.();
   await rm(folder, { recursive: true, force: true });
 }
+showLoad("after");

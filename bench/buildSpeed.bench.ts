@@ -5,9 +5,8 @@
 // peak memory on a PDF; and `npm start` to "startup complete after" with the host's memory.
 // Run: node --import tsx bench/buildSpeed.bench.ts
 //   BEFORE_ROOT=/path/to/an/older/checkout puts that checkout's parser in the "loader" column.
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -20,6 +19,7 @@ import { makeDocx, makePng } from "../test/attachmentStoreFixtures.ts";
 import { makePdf, prose } from "../test/parserFixtures.ts";
 import { createAttachmentStore } from "../workspace/attachmentStore.ts";
 import { createSpareParserRunner, runParser, type ParseFunction, type SpareParserRunner } from "../workspace/attachmentParser.ts";
+import { startUntilLine, status, STARTUP_LINE } from "./hostStart.ts";
 
 const RUNS = 5;
 const run = promisify(execFile);
@@ -30,16 +30,6 @@ const MiB = 1024 * 1024;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mib = (value: number | undefined) => (value === undefined ? "—" : `${(value / MiB).toFixed(0)} MiB`);
-
-function status(pid: number | undefined, field: "VmHWM" | "VmRSS"): number | undefined {
-  if (pid === undefined) return undefined;
-  try {
-    const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-    return match ? Number(match[1]) * 1024 : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The platform's processes, with each parser's peak taken as its answer arrives, before the kill. */
 function measuringUtility(utility: UtilityFacet, peaks: number[]): UtilityFacet {
@@ -183,7 +173,7 @@ try {
     const times: number[] = [];
     const residents: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const { time, resident } = await startHost(start.command, start.args, start.match, start.cwd ?? root);
+      const { time, resident } = await startUntilLine(start.command, start.args, { cwd: start.cwd ?? root, line: STARTUP_LINE, match: start.match });
       times.push(time);
       if (resident !== undefined) residents.push(resident);
     }
@@ -194,58 +184,4 @@ try {
   console.log(loadAverage());
 } finally {
   await rm(folder, { recursive: true, force: true });
-}
-
-/** The node process of the tree under `pid` one of whose arguments holds `match`. */
-function descendant(pid: number, match: string): number | undefined {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const parent = Number(readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ")[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch { /* gone */ }
-  }
-  const queue = [pid];
-  while (queue.length) {
-    const next = queue.shift()!;
-    try {
-      const [program, ...args] = readFileSync(`/proc/${next}/cmdline`, "utf8").split("\0");
-      if (path.basename(program) === "node" && args.some((arg) => arg.includes(match))) return next;
-    } catch { /* gone */ }
-    queue.push(...(children.get(next) ?? []));
-  }
-  return undefined;
-}
-
-async function startHost(command: string, args: string[], match: string, cwd: string): Promise<{ time: number; resident?: number }> {
-  const home = await mkdtemp(path.join(os.tmpdir(), "build-speed-home-"));
-  const started = performance.now();
-  const child = spawn(command, args, {
-    cwd,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, "xdg"), BRINDLOW_PORT: String(40000 + Math.floor(Math.random() * 9000)),
-      BRINDLOW_BRIDGE_PORT: String(50000 + Math.floor(Math.random() * 9000)), DISPLAY: "" },
-  });
-  try {
-    return await new Promise((resolve, reject) => {
-      let output = "";
-      const timer = setTimeout(() => reject(new Error(`no start-up line in 30 s:\n${output}`)), 30_000);
-      const listen = (chunk: Buffer) => {
-        output += chunk.toString();
-        if (!output.includes("startup complete after")) return;
-        clearTimeout(timer);
-        const time = performance.now() - started;
-        resolve({ time, resident: status(descendant(child.pid!, match), "VmRSS") });
-      };
-      child.stdout.on("data", listen);
-      child.stderr.on("data", listen);
-      child.on("exit", (code) => { clearTimeout(timer); reject(new Error(`the host exited (${code}) before starting:\n${output}`)); });
-    });
-  } finally {
-    try { process.kill(-child.pid!, "SIGKILL"); } catch { /* gone */ }
-    await new Promise((done) => setTimeout(done, 200));
-    await rm(home, { recursive: true, force: true });
-  }
 }

@@ -22,6 +22,9 @@ const BUDGET = 50_000_000;
 const HELPERS = 3;
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
+// The machine may be shared: the figures mean little without its load.
+const showLoad = (when: string) => console.log(`load average ${when}: ${os.loadavg().map((value) => value.toFixed(1)).join(", ")} on ${os.availableParallelism()} cores`);
+showLoad("before");
 const folder = await mkdtemp(path.join(os.tmpdir(), "pdf-pages-bench-"));
 try {
   await preloadPdfEngine();
@@ -81,3 +84,4 @@ try {
 } finally {
   await rm(folder, { recursive: true, force: true });
 }
+showLoad("after");

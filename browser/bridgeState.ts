@@ -1,8 +1,9 @@
 // What the parts of the browser bridge share: the one record of its connections and site
 // observation, and the reads every part makes of it (the open connections, the primary one, the
 // status a caller is told).
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import { assessExtensionVersion, EXPECTED_EXTENSION_VERSION, isAtLeast, SITE_REPORT_MINIMUM, type ExtensionVersionStatus, type VersionAssessment } from "./extensionVersion.ts";
+import { SOCKET_STATES } from "./peerAdmission.ts";
 import type { Site } from "./site.ts";
 
 export type BrowserName = "chrome" | "edge";
@@ -61,7 +62,7 @@ export function hex(bytes: Uint8Array): string {
 }
 
 export function isOpen(socket: WebSocket): boolean {
-  return socket.readyState === WebSocket.OPEN;
+  return socket.readyState === SOCKET_STATES.open;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -3,7 +3,8 @@
 // sessions of their own, and replies matched by id and socket. Nothing is ever sent twice.
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
-import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type { RawData, WebSocket, WebSocketServer } from "ws";
+import { onFirstUse } from "../platform/moduleFiles.ts";
 import type { PeerVerdict } from "../platform/localPeer.ts";
 import type { Log, Timers } from "../platform/types.ts";
 import { errorMessage } from "../common/result.ts";
@@ -73,6 +74,14 @@ export interface BrowserBridge {
   readonly BRIDGE_PORT: number;
   /** Calls awaiting a reply; zero once every call has settled. */
   pendingCount(): number;
+}
+
+// The server's package loads when the bridge starts, not with the host.
+const loadWs = onFirstUse<typeof import("ws")>("ws");
+
+/** Loads the server's package ahead of the bridge's start, without holding up what runs now. */
+export function preloadBridgeServer(): Promise<void> {
+  return import("ws").then(() => undefined);
 }
 
 function wholeCount(value: unknown): number | null {
@@ -193,7 +202,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
     if (server && listening) return listening;
     let created: WebSocketServer;
     try {
-      created = new WebSocketServer({
+      created = new (loadWs().WebSocketServer)({
         host: BRIDGE_HOST,
         port: options.port,
         maxPayload: MAX_FRAME_BYTES,

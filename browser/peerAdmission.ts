@@ -3,9 +3,12 @@
 // unfinished frame too long or too big is closed.
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import type { PeerVerdict } from "../platform/localPeer.ts";
 import type { TimerHandle, Timers } from "../platform/types.ts";
+
+/** A socket's ready states as the WebSocket standard numbers them (and ws with it). */
+export const SOCKET_STATES = { open: 1, closed: 3 } as const;
 
 /** Bytes of an unfinished frame one peer may hold; more closes it. */
 export const MAX_PENDING_BYTES = 8 * 1024 * 1024;
@@ -57,7 +60,7 @@ export function createPeerAdmission(options: PeerAdmissionOptions): PeerAdmissio
 
   function openFrom(key: string): number {
     let count = 0;
-    for (const [socket, peer] of peerKeys) if (peer === key && socket.readyState !== WebSocket.CLOSED) count += 1;
+    for (const [socket, peer] of peerKeys) if (peer === key && socket.readyState !== SOCKET_STATES.closed) count += 1;
     return count;
   }
 
@@ -111,7 +114,7 @@ export function watchFrames(socket: WebSocket, raw: Socket, timers: Timers, log:
     if (stall) { timers.clearTimeout(stall); stall = null; }
   };
   const drop = (why: string) => {
-    if (socket.readyState === WebSocket.CLOSED) return;
+    if (socket.readyState === SOCKET_STATES.closed) return;
     log(`closing extension socket: ${why}`);
     socket.terminate();
   };

@@ -2,7 +2,7 @@
 // resized, cropped and encoded on demand. Screen frames arrive as BGRA and stay so until a
 // step needs them in sharp's order; shrunk screen frames are kept as RGB without alpha.
 import { open } from "node:fs/promises";
-import sharp, { type Sharp } from "sharp";
+import type { Sharp } from "sharp";
 import { bgrxToRgb, blockFor, type RgbFrame } from "./bgrxFrame.ts";
 import type { ImagesFacet, PlatformImage, Rect, Size } from "./types.ts";
 
@@ -25,20 +25,24 @@ const channelsOf = (order: Pixels["order"]) => (order === "rgb" ? 3 : 4);
 
 const EMPTY: Pixels = { data: Buffer.alloc(0), width: 0, height: 0, order: "rgba" };
 
+// The codec loads with the first image that needs it, not at the host's start.
+let codec: Promise<typeof import("sharp")["default"]> | undefined;
+const loadCodec = () => (codec ??= import("sharp").then((module) => module.default));
+
 /** The pixels in sharp's order, for encoding; a frame's alpha is whole by construction. */
-function pipeline(pixels: Pixels): Sharp {
+async function pipeline(pixels: Pixels): Promise<Sharp> {
   // Swapping in place of sharp's colour matrix: the matrix runs in floating point and costs
   // several times the JPEG encoding of the frame it feeds.
   const data = pixels.order === "bgra" ? swapRedBlue(pixels.data) : pixels.data;
-  return sharp(data, { raw: { width: pixels.width, height: pixels.height, channels: channelsOf(pixels.order) } });
+  return (await loadCodec())(data, { raw: { width: pixels.width, height: pixels.height, channels: channelsOf(pixels.order) } });
 }
 
 /**
  * Resizing and cutting keep the pixels' own colour order (a frame's alpha is whole), so a screen
  * frame's colours are swapped only when the smaller result is encoded.
  */
-function rawPipeline(pixels: Pixels): Sharp {
-  return sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: channelsOf(pixels.order) } });
+async function rawPipeline(pixels: Pixels): Promise<Sharp> {
+  return (await loadCodec())(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: channelsOf(pixels.order) } });
 }
 
 async function toPixels(image: Sharp, order: Pixels["order"] = "rgba"): Promise<Pixels> {
@@ -89,7 +93,7 @@ function wrap(pixels: Pixels): PlatformImage {
       const w = width !== undefined ? Math.max(1, Math.round(width)) : undefined;
       const h = height !== undefined ? Math.max(1, Math.round(height)) : undefined;
       if (w === undefined && h === undefined) return image;
-      return wrap(await toPixels(rawPipeline(pixels).resize(w, h, { fit: w !== undefined && h !== undefined ? "fill" : "inside", kernel: KERNELS[quality] }), pixels.order));
+      return wrap(await toPixels((await rawPipeline(pixels)).resize(w, h, { fit: w !== undefined && h !== undefined ? "fill" : "inside", kernel: KERNELS[quality] }), pixels.order));
     },
     async crop(rect: Rect) {
       const left = Math.max(0, Math.round(rect.x));
@@ -97,13 +101,13 @@ function wrap(pixels: Pixels): PlatformImage {
       const width = Math.min(pixels.width - left, Math.round(rect.width));
       const height = Math.min(pixels.height - top, Math.round(rect.height));
       if (empty || width <= 0 || height <= 0) return wrap(EMPTY);
-      return wrap(await toPixels(rawPipeline(pixels).extract({ left, top, width, height }), pixels.order));
+      return wrap(await toPixels((await rawPipeline(pixels)).extract({ left, top, width, height }), pixels.order));
     },
     // Four channels, as the shell's PNGs have, whatever the pixels are kept as.
-    toPNG: async () => (empty ? Buffer.alloc(0) : pipeline(pixels).ensureAlpha().png().toBuffer()),
+    toPNG: async () => (empty ? Buffer.alloc(0) : (await pipeline(pixels)).ensureAlpha().png().toBuffer()),
     // JPEG has no alpha: transparent parts come out white, as the shell gives them.
     toJPEG: async (quality: number) =>
-      empty ? Buffer.alloc(0) : pipeline(pixels).flatten({ background: "#ffffff" }).jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) }).toBuffer(),
+      empty ? Buffer.alloc(0) : (await pipeline(pixels)).flatten({ background: "#ffffff" }).jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) }).toBuffer(),
     toBitmap: async () => (pixels.order === "bgra" ? pixels.data : pixels.order === "rgb" ? rgbToBgra(pixels.data) : swapRedBlue(pixels.data)),
     toDataURL: async () => `data:image/png;base64,${(await image.toPNG()).toString("base64")}`,
     setTemplateImage: (flag) => { template = flag === true; },
@@ -128,15 +132,15 @@ export function imageFromBgrx(data: Buffer, width: number, height: number): Plat
 function scaledLater(source: Pixels, size: Size): PlatformImage {
   const scaled = (image: Sharp) => image.resize(size.width, size.height, { fit: "fill", kernel: KERNELS.good });
   let made: Promise<PlatformImage> | null = null;
-  const pixels = () => (made ??= toPixels(scaled(rawPipeline(source)), source.order).then((done) => wrap(done)));
+  const pixels = () => (made ??= rawPipeline(source).then((raw) => toPixels(scaled(raw), source.order)).then((done) => wrap(done)));
   let template = false;
   const image: PlatformImage = {
     isEmpty: () => false,
     getSize: (): Size => ({ width: size.width, height: size.height }),
     resize: async (options) => (await pixels()).resize(options),
     crop: async (rect) => (await pixels()).crop(rect),
-    toPNG: () => scaled(pipeline(source)).ensureAlpha().png().toBuffer(),
-    toJPEG: (quality) => scaled(pipeline(source)).flatten({ background: "#ffffff" }).jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) }).toBuffer(),
+    toPNG: async () => scaled(await pipeline(source)).ensureAlpha().png().toBuffer(),
+    toJPEG: async (quality) => scaled(await pipeline(source)).flatten({ background: "#ffffff" }).jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) }).toBuffer(),
     toBitmap: async () => (await pixels()).toBitmap(),
     toDataURL: async () => `data:image/png;base64,${(await image.toPNG()).toString("base64")}`,
     setTemplateImage: (flag) => { template = flag === true; },
@@ -194,6 +198,7 @@ export function createImages(options: { maxInputPixels?: number } = {}): ImagesF
   const decode = async (input: Buffer): Promise<PlatformImage> => {
     if (input.length === 0) return emptyImage();
     try {
+      const sharp = await loadCodec();
       return wrap(await toPixels(sharp(input, { limitInputPixels, failOn: "error" }).rotate()));
     } catch {
       return emptyImage();

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -8,7 +8,8 @@ import { makeDocx } from "../test/attachmentStoreFixtures.ts";
 import { makePdf, prose } from "../test/parserFixtures.ts";
 import { runParser } from "../workspace/attachmentParser.ts";
 import { prepare } from "../workspace/attachmentParserChild.ts";
-import { buildHost } from "./build.ts";
+import { build } from "esbuild";
+import { BUNDLED_ENTRIES, buildHost, twinLocations } from "./build.ts";
 import { RUNTIME_NAMES } from "../platform/chromium/pageRuntime.ts";
 import { BRIDGE_GLOBAL } from "../common/bridge/channels.ts";
 
@@ -76,4 +77,107 @@ describe("the host build", () => {
     expect(bundle).toContain(BRIDGE_GLOBAL);
     expect(bundle).toContain(`${path.basename(out)}/platform/chromium/pageRuntime.js`);
   }, 60_000);
+});
+
+/** A bundle's own files: its entry and every chunk it imports, statically or on first use. */
+function bundleFiles(entry: string): string[] {
+  const found: string[] = [];
+  const queue = [entry];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    if (found.includes(file)) continue;
+    found.push(file);
+    const source = readFileSync(file, "utf8");
+    for (const [, specifier] of source.matchAll(/(?:from|import)\s*\(?\s*"(\.\.?\/[^"]+)"/g)) queue.push(path.resolve(path.dirname(file), specifier));
+  }
+  return found;
+}
+
+describe("the bundled entries", () => {
+  it.each(BUNDLED_ENTRIES)("%s loads only files of its own bundle, so that no module has a second copy in its process", (entry) => {
+    const bundle = path.join(out, entry.replace(/\.ts$/, ".js"));
+    const prefix = path.join(path.dirname(bundle), `${path.basename(bundle, ".js")}.`);
+    const strangers = bundleFiles(bundle).filter((file) => file !== bundle && !file.startsWith(prefix));
+    expect(strangers.map((file) => path.relative(out, file))).toEqual([]);
+  });
+
+  it.each(BUNDLED_ENTRIES)("%s gives every module that locates files by its own address the address of its built twin", (entry) => {
+    const bundle = path.join(out, entry.replace(/\.ts$/, ".js"));
+    // Each module in a bundle opens with a comment naming its source (some modules come in more than one piece).
+    const seen = new Map<string, { file: string; addresses: number; twins: string[] }>();
+    for (const file of bundleFiles(bundle)) {
+      for (const part of readFileSync(file, "utf8").split(/^\/\/ (?=[\w./-]+\.ts$)/m).slice(1)) {
+        const name = part.slice(0, part.indexOf("\n"));
+        const module = seen.get(name) ?? { file, addresses: 0, twins: [] };
+        module.addresses += [...part.matchAll(/import\.meta\.url/g)].length;
+        module.twins.push(...[...part.matchAll(/new URL\("([^"]+)", import\.meta\.url\)/g)].map(([, relative]) => relative));
+        if (module.addresses > 0) module.file = file;
+        seen.set(name, module);
+      }
+    }
+    const wrong: string[] = [];
+    let located = 0;
+    for (const [name, { file, addresses, twins }] of seen) {
+      if (!readFileSync(path.join(import.meta.dirname, "..", name), "utf8").includes("import.meta.url")) continue;
+      located += 1;
+      const expected = path.relative(path.dirname(bundle), path.join(out, name.replace(/\.ts$/, ".js"))).split(path.sep).join("/");
+      if (twins.length === 0 || twins.length !== addresses) wrong.push(`${name}: import.meta.url left as the bundle's own`);
+      for (const relative of twins) {
+        if (relative.replace(/^\.\//, "") !== expected) wrong.push(`${name}: points at ${relative}, its twin is ${expected}`);
+        if (!existsSync(path.resolve(path.dirname(file), relative))) wrong.push(`${name}: ${relative} does not exist`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    if (entry === "shell/main.ts") expect(located).toBeGreaterThan(10);
+  });
+
+  it("keeps every worker script, child entry, page script and data folder that bundled modules find beside their twins", async () => {
+    const twin = <T>(name: string) => import(path.join(out, name)) as Promise<T>;
+    const server = await twin<typeof import("../shell/server/workspaceServer.ts")>("shell/server/workspaceServer.js");
+    const scripts = await twin<typeof import("../common/bridge/scripts.ts")>("common/bridge/scripts.js");
+    const permissionPages = await twin<typeof import("../companion/permissionPages.ts")>("companion/permissionPages.js");
+    const files = {
+      parser: (await twin<typeof import("../workspace/attachmentParser.ts")>("workspace/attachmentParser.js")).PARSER_MODULE,
+      serverWrapper: server.WRAPPER_MODULE,
+      standIn: server.workspaceServerPaths({ flavour: "development", resourcesPath: "" }).serverScript,
+      pageBridge: scripts.PAGE_BRIDGE_SCRIPT,
+      blankPage: scripts.BLANK_PAGE_SCRIPT,
+      permissionHelper: permissionPages.PERMISSION_HELPER_SCRIPT,
+      permissionGuide: permissionPages.PERMISSION_GUIDE_SCRIPT,
+      routing: (await twin<typeof import("../orchestrator/orchestratorService.ts")>("orchestrator/orchestratorService.js")).ROUTING_ENTRY,
+      artifactWorker: (await twin<typeof import("../artifacts/artifactWorker.ts")>("artifacts/artifactWorker.js")).WORKER_MODULE,
+      parserWorker: path.join(out, "workspace", "attachmentParserWorker.js"),
+      packageFile: path.join(path.dirname(server.HOST_DIR), "package.json"),
+    };
+    const missing = Object.entries(files).filter(([, file]) => !file.startsWith(out + path.sep) || !statSync(file, { throwIfNoEntry: false })?.isFile());
+    expect(missing).toEqual([]);
+    const manifests = (await twin<typeof import("../orchestrator/registry.ts")>("orchestrator/registry.js")).MANIFEST_FOLDER;
+    expect(manifests.startsWith(out + path.sep)).toBe(true);
+    expect(readdirSync(manifests).filter((name) => name.endsWith(".json")).length).toBeGreaterThan(0);
+    expect(statSync(path.join(out, "assets", "tray.png")).isFile()).toBe(true);
+  });
+});
+
+describe("a module's address inside a bundle", () => {
+  const refused = "uses import.meta in a way a bundle cannot point at the module's own built file; use import.meta.url";
+  it.each([
+    ["its own address", "export const here = import.meta.url;", null],
+    ["a package resolved by name", 'export const loader = import.meta.resolve("tsx/esm/api");', null],
+    ["its folder", "export const here = import.meta.dirname;", refused],
+    ["a sibling resolved by path", 'export const sibling = import.meta.resolve("./other.js");', refused],
+    ["import.meta itself", "export const meta = import.meta;", refused],
+  ])("%s: %s", async (_what, code, error) => {
+    const folder = await mkdtemp(path.join(import.meta.dirname, "..", ".tmp", "twin-"));
+    try {
+      await writeFile(path.join(folder, "entry.ts"), code);
+      const bundled = build({
+        entryPoints: [path.join(folder, "entry.ts")], bundle: true, write: false, format: "esm", platform: "node", logLevel: "silent",
+        outdir: path.join(folder, "out"), plugins: [twinLocations(path.join(folder, "out"), path.join(folder, "out", "entry.js"))],
+      });
+      if (error) await expect(bundled).rejects.toThrow(error);
+      else expect((await bundled).outputFiles[0]!.text).not.toMatch(/import\.meta\.url(?!\)\.href)/);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
 });

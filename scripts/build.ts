@@ -1,5 +1,6 @@
 // Builds the host and every child entry into plain JavaScript under dist/, one module per
-// source module, so that no process of the app starts through the TypeScript loader.
+// source module, so that no process of the app starts through the TypeScript loader; the host
+// and the workspace server wrapper then start from one bundled file each (BUNDLED_ENTRIES).
 // Run: node --import tsx scripts/build.ts   (`npm start` runs it when dist/ is missing or stale)
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -21,6 +22,46 @@ function walk(folder: string, found: string[] = []): string[] {
     else if (entry.isFile()) found.push(full);
   }
   return found;
+}
+
+/**
+ * Entries that start as one file each: the host and its long-lived workspace server wrapper.
+ * Their own modules are bundled in (packages stay in node_modules); every module keeps its own
+ * twin beside the bundle as well, for the workers, child processes and pages that load it by path.
+ */
+export const BUNDLED_ENTRIES = ["shell/main.ts", "shell/server/serverWrapper.ts"] as const;
+
+const META_URL = /\bimport\.meta\.url\b/g;
+/** What stays of `import.meta` in a bundle: a package resolved by name, the same from any folder. */
+const PACKAGE_RESOLVE = /\bimport\.meta\.resolve\(\s*(["'])[^."'/][^"']*\1\s*\)/g;
+
+/**
+ * Inside a bundle, `import.meta` is the bundle's own; a module that finds a sibling (a worker
+ * script, a page, a data file) beside itself or tests whether it is the process's main script
+ * needs its twin's place instead, so each module's `import.meta.url` is rewritten to its twin's,
+ * relative to the bundle so that the built folder may move. Any other use of `import.meta`
+ * fails the build rather than quietly pointing at the bundle.
+ */
+export function twinLocations(outDir: string, bundleFile: string): Plugin {
+  return {
+    name: "twin-locations",
+    setup(builder) {
+      builder.onLoad({ filter: /\.[cm]?ts$/ }, (args) => {
+        if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+        const source = readFileSync(args.path, "utf8");
+        if (!source.includes("import.meta")) return { contents: source, loader: "ts" };
+        const twin = path.join(outDir, path.relative(root, args.path)).replace(/\.([cm]?)ts$/, ".$1js");
+        let relative = path.relative(path.dirname(bundleFile), twin).split(path.sep).join("/");
+        if (!relative.startsWith(".")) relative = `./${relative}`;
+        const contents = source.replace(META_URL, `new URL(${JSON.stringify(relative)}, import.meta.url).href`);
+        const left = contents.replaceAll(`new URL(${JSON.stringify(relative)}, import.meta.url)`, "").replace(PACKAGE_RESOLVE, "");
+        if (/\bimport\.meta\b/.test(left)) {
+          return { errors: [{ text: `${path.relative(root, args.path)} uses import.meta in a way a bundle cannot point at the module's own built file; use import.meta.url` }] };
+        }
+        return { contents, loader: "ts" };
+      });
+    },
+  };
 }
 
 // Every module stays its own file: a relative import of a TypeScript module becomes an import
@@ -52,6 +93,27 @@ export async function buildHost(outDir = defaultOutDir): Promise<{ modules: numb
     logLevel: "warning",
     plugins: [siblingModules],
   });
+  // The bundles replace their entries' twins; built after them, from the same sources.
+  await Promise.all(BUNDLED_ENTRIES.map((entry) => {
+    const bundleFile = path.join(outDir, entry.replace(/\.ts$/, ".js"));
+    return build({
+      entryPoints: [path.join(root, entry)],
+      outdir: path.dirname(bundleFile),
+      // What the entry imports on first use only is split off beside it, so that those modules'
+      // packages load when they are first used too; shared modules stay one copy in the process.
+      splitting: true,
+      entryNames: "[name]",
+      chunkNames: `${path.basename(entry, ".ts")}.[name]-[hash]`,
+      bundle: true,
+      packages: "external",
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      sourcemap: "linked",
+      logLevel: "warning",
+      plugins: [twinLocations(outDir, bundleFile)],
+    });
+  }));
   // Scripts, pages, pictures and data the modules read from beside themselves.
   for (const file of files) {
     if (file.endsWith(".ts")) continue;

@@ -127,6 +127,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     createSplash: () => impl.createSplash?.(context),
     closeSplash: () => impl.closeSplash?.(context),
     createWindow: () => impl.createWindow?.(context),
+    warmUp: () => impl.warmUp?.(context),
     applyAutoLaunch: (enabled) => impl.applyAutoLaunch?.(context, enabled),
     summonAssistant: (source) => impl.summonAssistant?.(context, source),
     startWakeListener: () => impl.startWakeListener?.(context),

@@ -5,9 +5,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock, systemTimers } from "../platform/clock.ts";
 import { choosePlatformKind, createPlatform, findChromium, type PlatformKind } from "../platform/index.ts";
-import { createX11Capture, openX11, type X11Connection } from "../platform/x11/capture.ts";
-import { loadX11Input } from "../platform/x11/inputHook.ts";
-import { loadX11Synthesis, type X11Synthesis } from "../platform/x11/input.ts";
+import type { X11Connection } from "../platform/x11/capture.ts";
+import type { X11Synthesis } from "../platform/x11/input.ts";
 import { attachWindowInspector, type InspectorChannel } from "../platform/windowInspector.ts";
 import type { InputFacet, InputHook } from "../platform/types.ts";
 import { startHost } from "./host.ts";
@@ -33,13 +32,16 @@ function packageVersion(): string {
   }
 }
 
-// Under an X display the screen is real: its pixels come from the X root.
+// Under an X display the screen is real: its pixels come from the X root. The X modules load
+// only then, so a host without a display does not pay for them at start.
 let x11: X11Connection | null = null;
+let x11Capture: typeof import("../platform/x11/capture.ts") | null = null;
 let hook: InputHook | null = null;
 if (env.DISPLAY) {
   try {
-    x11 = await openX11(env.DISPLAY);
-    hook = (await loadX11Input(env.DISPLAY)).hook;
+    x11Capture = await import("../platform/x11/capture.ts");
+    x11 = await x11Capture.openX11(env.DISPLAY);
+    hook = (await (await import("../platform/x11/inputHook.ts")).loadX11Input(env.DISPLAY)).hook;
   } catch (error) {
     process.stderr.write(`[Brindlow] X display ${env.DISPLAY} unavailable, screen capture and the input hook off: ${error instanceof Error ? error.message : String(error)}\n`);
   }
@@ -50,7 +52,7 @@ if (env.DISPLAY) {
 let synthesis: Promise<X11Synthesis> | null = null;
 const input: InputFacet = {
   ...(hook ? { hook } : {}),
-  loadSynthesis: () => (synthesis ??= loadX11Synthesis({ display: env.DISPLAY ?? "" }).catch((error: unknown) => {
+  loadSynthesis: () => (synthesis ??= import("../platform/x11/input.ts").then(({ loadX11Synthesis }) => loadX11Synthesis({ display: env.DISPLAY ?? "" })).catch((error: unknown) => {
     synthesis = null;
     throw error;
   })),
@@ -100,7 +102,7 @@ const { platform } = createPlatform({
   ...(x11
     ? {
         displays: [{ bounds: { x: 0, y: 0, width: x11.width, height: x11.height }, internal: true }],
-        capture: ({ screen }) => createX11Capture(x11!, { screen, release: release() }),
+        capture: ({ screen }) => x11Capture!.createX11Capture(x11!, { screen, release: release() }),
       }
     : {}),
   input,

@@ -8,7 +8,7 @@ import { openAgentWithInstruction } from "./agentHandoff.ts";
 import { createQuickChat, type QuickChat } from "./quickChat.ts";
 import type { HookImplementations, HostContext } from "./services.ts";
 import { applyCompanionSetting, applySetting } from "./hostSettings.ts";
-import { createHostTray, type HostTray, type TrayDock } from "./tray.ts";
+import { createHostTray, loadTrayIcon, type HostTray, type TrayDock } from "./tray.ts";
 import type { TrayMenuActions } from "./trayMenu.ts";
 
 export const QUICK_CHAT_CHANNELS = {
@@ -49,6 +49,8 @@ export interface QuickChatHooks {
   quickChat(context: HostContext): QuickChat;
   /** The tray, built in the phase "system tray". */
   createTray(context: HostContext): Promise<HostTray>;
+  /** Begins reading the tray's icon ahead of the tray, which then takes it. */
+  prepareTray(context: HostContext): void;
   /** Follows the system's appearance and registers "notch:chatThinking". */
   followAppearance(context: HostContext): void;
   /** The "agent:" Quick Chat and drag channels. */
@@ -120,6 +122,12 @@ export function createQuickChatHooks(options: QuickChatHooksOptions = {}): Quick
     };
   };
 
+  const assetsDir = (context: HostContext) => join(options.appRoot ?? context.config.appRoot, "assets");
+  let trayIcon: { context: HostContext; icon: ReturnType<typeof loadTrayIcon> } | undefined;
+  const trayIconFor = (context: HostContext) => {
+    if (trayIcon?.context !== context) trayIcon = { context, icon: loadTrayIcon(context.platform, assetsDir(context)) };
+    return trayIcon.icon;
+  };
   let trayBuilt: { context: HostContext; tray: Promise<HostTray> } | undefined;
   const createTray = (context: HostContext): Promise<HostTray> => {
     // One tray per host: it is never rebuilt.
@@ -129,7 +137,8 @@ export function createQuickChatHooks(options: QuickChatHooksOptions = {}): Quick
   const buildTray = async (context: HostContext): Promise<HostTray> => {
     const tray = await createHostTray({
       platform: context.platform,
-      assetsDir: join(options.appRoot ?? context.config.appRoot, "assets"),
+      assetsDir: assetsDir(context),
+      icon: trayIconFor(context),
       timers: context.timers,
       readSettings: () => context.settings.read(),
       onSettingsChange: (listener) => context.settings.onChange(listener),
@@ -225,6 +234,7 @@ export function createQuickChatHooks(options: QuickChatHooksOptions = {}): Quick
     },
     quickChat,
     createTray,
+    prepareTray: (context) => { trayIconFor(context); },
     followAppearance,
     registerChannels,
   };

@@ -211,6 +211,11 @@ export interface PluggableHooks {
   closeSplash(): void;
   /** Creates the main window, or brings it forward. */
   createWindow(): void | Promise<void>;
+  /**
+   * Begins, while the workspace server starts, what the later phases read from disk (the tray's
+   * icon and its codec), so that they do not wait for it after the server is up. Nothing waits for it.
+   */
+  warmUp(): void | Promise<void>;
   applyAutoLaunch(enabled: boolean): void;
   summonAssistant(source: string): void;
   startWakeListener(): void | Promise<void>;

@@ -304,3 +304,46 @@ describe("the workspace server step", () => {
     expect(t.host.context.appUrl()).toBe("http://localhost:34567");
   });
 });
+
+describe("the warm-up while the workspace server starts", () => {
+  /** A server whose start or wait the test ends, with what happened meanwhile on the timeline. */
+  function heldServer(timeline: () => string[]) {
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => { answer = resolve; });
+    const wait = async () => { timeline().push("server starting"); await held; timeline().push("server ready"); };
+    return { answer: () => answer(), start: async () => { await wait(); return true; }, waitForServer: wait };
+  }
+
+  it.each([
+    ["the server the host starts", {}, ["splash", "server starting", "warm up", "server ready", "main window"]],
+    // The caches are cleared before the wait.
+    ["a development address", { BRINDLOW_DEV_URL: "http://localhost:3000", MAVO_ENVIRONMENT: "local" }, ["splash", "warm up", "server starting", "server ready", "main window"]],
+  ])("begins while %s starts, before it answers, and the main window still waits for it", async (_what, env, expected) => {
+    let timeline: string[] = [];
+    const server = heldServer(() => timeline);
+    const t = await start({
+      env,
+      server: { start: server.start, waitForServer: server.waitForServer },
+      hooks: { warmUp: () => { timeline.push("warm up"); server.answer(); } },
+    });
+    timeline = t.timeline;
+    expect(await t.ready()).toBe("complete");
+    expect(t.timeline.slice(0, 5)).toEqual(expected);
+  });
+
+  it.each([
+    ["throws", () => { throw new Error("no icon"); }],
+    ["rejects", () => Promise.reject(new Error("no icon"))],
+  ])("that %s changes nothing in the start-up", async (_what, warmUp) => {
+    const t = await start({ hooks: { warmUp } });
+    expect(await t.ready()).toBe("complete");
+    expect(t.crashLog()).toEqual([
+      "startup phase: main window after 0ms",
+      "startup phase: desktop services after 0ms",
+      "startup phase: browser extension after 0ms",
+      "startup complete after 0ms",
+    ]);
+    expect(t.consoleLines.error.filter((line) => !line.startsWith("[crash]"))).toEqual([]);
+    expect(t.driver.errorBoxes).toEqual([]);
+  });
+});

@@ -109,9 +109,13 @@ export async function runStartup(context: HostContext, options: StartupOptions):
 
     enter("workspace server", false);
     if (context.config.devUrl) {
-      await waitForDevelopmentServer(context, options.workspaceServer, context.config.devUrl);
-    } else if ((await startWorkspaceServer(context, options.workspaceServer)) === false) {
-      return "given-up";
+      const waited = waitForDevelopmentServer(context, options.workspaceServer, context.config.devUrl);
+      warmUp(context);
+      await waited;
+    } else {
+      const started = startWorkspaceServer(context, options.workspaceServer);
+      warmUp(context);
+      if ((await started) === false) return "given-up";
     }
     if (platform.app.isQuiting) return "given-up";
 
@@ -166,6 +170,13 @@ export async function runStartup(context: HostContext, options: StartupOptions):
   }
   hooks.installActivateHandler();
   return "complete";
+}
+
+/** The later phases' reading, begun while the server starts; its trouble is theirs to meet again. */
+function warmUp(context: HostContext): void {
+  try {
+    Promise.resolve(context.hooks.warmUp()).catch(() => { /* met again where it is needed */ });
+  } catch { /* met again where it is needed */ }
 }
 
 async function startWorkspaceServer(context: HostContext, slot: WorkspaceServerSlot | undefined): Promise<boolean> {

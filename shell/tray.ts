@@ -26,6 +26,8 @@ export interface HostTrayOptions {
   onSettingsChange?(listener: () => void): () => void;
   actions: TrayMenuActions;
   dock(): TrayDock | undefined;
+  /** The icon, when its reading began ahead of the tray (`loadTrayIcon`). */
+  icon?: Promise<PlatformImage | string>;
 }
 
 export interface HostTray {
@@ -48,10 +50,16 @@ async function trayImage(platform: Platform, path: string, template: boolean): P
   return image;
 }
 
+/** The platform's tray icon from the assets folder, read and decoded; never fails (an unreadable one is empty). */
+export function loadTrayIcon(platform: Platform, assetsDir: string): Promise<PlatformImage | string> {
+  const darwin = platform.os === "darwin";
+  return trayImage(platform, join(assetsDir, darwin ? TRAY_ICONS.darwin : TRAY_ICONS.other), darwin);
+}
+
 export async function createHostTray(options: HostTrayOptions): Promise<HostTray> {
   const { platform, actions } = options;
   const darwin = platform.os === "darwin";
-  const image = await trayImage(platform, join(options.assetsDir, darwin ? TRAY_ICONS.darwin : TRAY_ICONS.other), darwin);
+  const image = await (options.icon ?? loadTrayIcon(platform, options.assetsDir));
   const tray = platform.tray.create(image);
 
   const dock = (): TrayDock | undefined => {

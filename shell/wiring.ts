@@ -23,6 +23,7 @@ import { backgroundAgentsOptions } from "./backgroundWiring.ts";
 import { createHostDock } from "./dockWiring.ts";
 import { createWhiteboardWindow } from "../dock/whiteboardWindow.ts";
 import { createBrowserWiring } from "./browserWiring.ts";
+import { preloadBridgeServer } from "../browser/browserBridge.ts";
 import { cleanEnv } from "../agent-tools/approvedCommands.ts";
 import { createOrchestratorService, orchestratorEnabled } from "../orchestrator/orchestratorService.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
@@ -272,6 +273,10 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     applyAutoLaunch: (context, enabled) => applyAutoLaunch(context, enabled),
     startWakeListener: (context) => startWakeListener(context),
     syncManagedExtension: (context) => { browser.syncManagedExtension(context); },
+    warmUp: async (context) => {
+      quickChat.prepareTray(context);
+      await preloadBridgeServer();
+    },
   };
 
   const workspaceServer: WorkspaceServerSlot = {

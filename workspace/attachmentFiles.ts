@@ -54,23 +54,22 @@ export async function writeStoredJson(file: string, value: unknown): Promise<voi
 }
 
 /**
- * Stores attached bytes under their hash. They go through a flushed temporary file that is
- * linked into place, so a crash never leaves a short copy under the content's name; a copy
- * already there counts as written unless its size shows it was cut short.
+ * Stores attached bytes under their hash, written whole to a temporary file that is linked into
+ * place, so a copy under the content's name is never one cut short by a failed write; a copy
+ * already there counts as written unless its size shows it was cut short. The flush to disk runs
+ * while the copy is parsed (from the page cache): `flushed` settles with it, and the record made
+ * from the copy is written only after it. A copy a crash damaged before its flush is caught by the
+ * parser's content check, which removes it.
  */
-export async function storeOriginal(file: string, bytes: Uint8Array): Promise<void> {
+export async function storeOriginal(file: string, bytes: Uint8Array): Promise<{ flushed: Promise<void> }> {
   const existing = await lstat(file).catch(() => null);
-  if (existing?.isFile() && existing.size === bytes.length) return;
+  if (existing?.isFile() && existing.size === bytes.length) return { flushed: Promise.resolve() };
   await mkdir(path.dirname(file), { recursive: true, mode: DIR_MODE });
   const temporary = `${file}.${randomUUID()}.tmp`;
+  let handle: FileHandle | undefined;
   try {
-    const handle = await open(temporary, "wx", FILE_MODE);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    handle = await open(temporary, "wx", FILE_MODE);
+    await handle.writeFile(bytes);
     try {
       await link(temporary, file);
     } catch (error) {
@@ -83,9 +82,16 @@ export async function storeOriginal(file: string, bytes: Uint8Array): Promise<vo
         if (!present?.isFile() || present.size !== bytes.length) await rename(temporary, file);
       }
     }
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    throw error;
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);
   }
+  const written = handle;
+  const flushed = written.sync().finally(() => written.close().catch(() => undefined));
+  flushed.catch(() => undefined); // awaited before a record is written from this copy
+  return { flushed };
 }
 
 export interface ReadPathOptions {

@@ -102,9 +102,10 @@ function forkParser(options: ParserRunOptions, extra: readonly string[] = []): U
     stdio: "ignore",
     serviceName: PARSER_SERVICE_NAME,
     execArgv: [`--max-old-space-size=${PARSER_HEAP_MB}`],
-    // Two malloc arenas instead of one per thread: the codec's and the engine's threads otherwise
-    // each keep their own, which costs resident memory and buys no speed for one parse.
-    env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "2" },
+    // One malloc arena instead of one per thread: the codec's and the engine's threads otherwise
+    // each keep their own (a second one alone holds some 12 MiB after a photo), which buys no
+    // speed for one parse.
+    env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "1" },
   });
 }
 

@@ -136,6 +136,17 @@ describe("prepare: the bytes and the policy", () => {
     expect(error).toMatchObject({ message: PARSER_TEXTS.cacheInvalid, code: CONTENT_MISMATCH });
   });
 
+  // A picture's copy is hashed while the codec decodes it: the answer is the same refusal.
+  it.each([
+    ["a picture", "photo.png", () => makeFlatPng(40, 30)],
+    ["a picture the codec cannot decode", "photo.png", async () => Buffer.concat([(await makeFlatPng(40, 30)).subarray(0, 60), Buffer.alloc(200, 7)])],
+    ["a bitmap whose header is refused before decoding", "photo.bmp", async () => Buffer.concat([Buffer.from("BM"), Buffer.alloc(60, 0xff)])],
+  ])("refuses the stored copy of %s under another content's hash", async (_label, name, make) => {
+    const bytes = await make();
+    const error = await refusal(name, bytes, { contentHash: "0".repeat(64), size: bytes.length });
+    expect(error).toMatchObject({ message: PARSER_TEXTS.cacheInvalid, code: CONTENT_MISMATCH });
+  });
+
   it.each([
     ["a program named as a PDF", "report.pdf", Buffer.concat([Buffer.from("MZ"), Buffer.alloc(100)]), "BLOCKED_FILE"],
     ["a private key named as text", "notes.txt", Buffer.from("-----BEGIN OPENSSH PRIVATE KEY-----\nabc\n"), "BLOCKED_FILE"],

@@ -28,7 +28,7 @@ import { admit } from "./attachmentPolicy.ts";
 import { buildIndex, fitSections } from "./excerpts.ts";
 import { checkedContainer, UNSAFE_CONTAINER, validateOfficeContainer } from "./officeContainer.ts";
 import { helperCount } from "./pdfPageThreads.ts";
-import { tinyPdf } from "./pdfText.ts";
+import { kernedPdf } from "./pdfText.ts";
 
 export const MAX_VISUAL_CHARS = 4 * 1024 * 1024;
 /** Threads that help read a long PDF's pages, at most: each costs some 60 MiB while it runs. */
@@ -56,23 +56,41 @@ class PrepareError extends Error {
   }
 }
 
+/**
+ * The codec's threads in this process. Decoding a PNG runs on one thread whatever the count; each
+ * further thread only holds buffers of its own (some 20 MiB more at the default of one per core)
+ * and, on a busy machine, gains nothing.
+ */
+export const CODEC_THREADS = 2;
+
 let codecReady: Promise<void> | undefined;
-/** The codec without its cache of operations: one process makes one picture, nothing repeats. */
+/** The codec without its cache of operations (one process makes one picture, nothing repeats), on few threads. */
 function readyCodec(): Promise<void> {
-  codecReady ??= import("sharp").then(({ default: sharp }) => { sharp.cache(false); });
+  codecReady ??= import("sharp").then(({ default: sharp }) => {
+    sharp.cache(false);
+    sharp.concurrency(CODEC_THREADS);
+  });
   return codecReady;
 }
 
-async function imageVisual(bytes: Uint8Array, name: string): Promise<VisualInput> {
+/**
+ * The picture's JPEG for the model. `whileCoding` runs on this thread while the codec works on
+ * its own threads (the content check); a throw from it wins over the codec's answer.
+ */
+async function imageVisual(bytes: Uint8Array, name: string, whileCoding: () => void = () => undefined): Promise<VisualInput> {
   let jpeg: Buffer;
   await readyCodec();
   try {
     // One pipeline from the file to the JPEG: no full-size image in between.
-    jpeg = await (await uprightImage(bytes, name))
+    const coding = (await uprightImage(bytes, name))
       .resize(MAX_IMAGE_SIDE, MAX_IMAGE_SIDE, { fit: "inside", withoutEnlargement: true })
       .jpeg({ quality: JPEG_QUALITY })
       .toBuffer();
+    coding.catch(() => undefined); // awaited below, unless the check throws first
+    whileCoding();
+    jpeg = await coding;
   } catch (error) {
+    if (error instanceof PrepareError) throw error;
     const raw = error instanceof Error ? error.message : String(error);
     // The header checks of our own speak in sentences already; the codec's words stay in the log.
     const known = raw === "Invalid BMP image header." || raw === "BMP image exceeds the 40-million-pixel limit.";
@@ -103,11 +121,28 @@ export async function prepare(request: ParserRequest, options: PrepareOptions = 
   // One read into one buffer of the file's size, on the parse thread, which has nothing else to do.
   const bytes = readFileSync(request.path);
   // The stored copy is named by its hash; a copy that no longer matches must not be kept as that content.
-  if (!sameBytes(bytes, request)) throw new PrepareError(PARSER_TEXTS.cacheInvalid, CONTENT_MISMATCH);
-  return prepareBytes(bytes, request, () => now() - started > PDF_READ_MS);
+  let checked = false;
+  const check = () => {
+    if (checked) return;
+    checked = true;
+    if (!sameBytes(bytes, request)) throw new PrepareError(PARSER_TEXTS.cacheInvalid, CONTENT_MISMATCH);
+  };
+  // A picture is hashed while the codec decodes it; anything else is checked before it is read.
+  const overlapped = request.visual !== false && IMAGE_NAME.test(request.name);
+  if (!overlapped) check();
+  let prepared: PreparedAttachment;
+  try {
+    prepared = await prepareBytes(bytes, request, () => now() - started > PDF_READ_MS, check);
+  } catch (error) {
+    // A copy that is not the content answers as such, whatever else went wrong with it.
+    check();
+    throw error;
+  }
+  check();
+  return prepared;
 }
 
-async function prepareBytes(bytes: Buffer, request: ParserRequest, timeUp?: () => boolean): Promise<PreparedAttachment> {
+async function prepareBytes(bytes: Buffer, request: ParserRequest, timeUp?: () => boolean, whileCoding?: () => void): Promise<PreparedAttachment> {
   const name = request.name;
   const { ext, format } = admit(name, bytes);
   let readable: Uint8Array = bytes;
@@ -123,7 +158,7 @@ async function prepareBytes(bytes: Buffer, request: ParserRequest, timeUp?: () =
   let note = parsed.note;
   if (request.visual !== false) {
     if (IMAGE_NAME.test(name)) {
-      visual = await imageVisual(bytes, name);
+      visual = await imageVisual(bytes, name, whileCoding);
       kind = "image";
       note = PREPARE_TEXTS.imageNote;
     } else if (parsed.kind === "pdf" && PDF_NAME.test(name) && (bytes.length * 4) / 3 < MAX_VISUAL_CHARS) {
@@ -169,12 +204,13 @@ async function warmUpDocument(paragraphs: number): Promise<Buffer> {
  * engine's data files read and the picture codec's buffers made.
  */
 export async function warmUp(rounds = 3): Promise<void> {
+  await readyCodec();
   const { default: sharp } = await import("sharp");
   // Noise, so that the codecs do the work a photograph makes them do.
   const pixels = Buffer.alloc(480 * 320 * 3);
   for (let at = 0; at < pixels.length; at++) pixels[at] = (at * 2654435761) >>> 24;
   const files: [string, Buffer][] = [
-    ["warm-up.pdf", Buffer.from(tinyPdf(WARM_UP_PAGES))],
+    ["warm-up.pdf", Buffer.from(kernedPdf(WARM_UP_PAGES))],
     ["warm-up.docx", await warmUpDocument(200)],
     ["warm-up.png", await sharp(pixels, { raw: { width: 480, height: 320, channels: 3 } }).png().toBuffer()],
   ];

@@ -9,7 +9,15 @@ import { preparationKey, refuse, storedForm, validRecord } from "./attachmentRec
 import type { SharedParse, StorePaths, StoreState } from "./attachmentStoreState.ts";
 import { MAX_PARALLEL_PARSES, MAX_RECORD_BYTES, STORE_TEXTS, type AttachmentStoreOptions, type StoredAttachment } from "./attachmentStoreTypes.ts";
 
-export interface ParseInput { account: string; digest: string; name: string; contentHash: string; size: number }
+export interface ParseInput {
+  account: string;
+  digest: string;
+  name: string;
+  contentHash: string;
+  size: number;
+  /** The stored copy's flush to disk; the record is written after it. */
+  flushed?: Promise<void>;
+}
 
 export interface SharedParses {
   /** The parse of this content and format under way, or a new one queued. */
@@ -59,6 +67,8 @@ export function createSharedParses({ state, paths, parse, hooks }: SharedParsesO
     if (signal.aborted) refuse(STORE_TEXTS.canceled);
     const record = storedForm(result, input.contentHash, input.size);
     if (!validRecord(record, input.contentHash)) refuse(STORE_TEXTS.invalidContext);
+    // A record stands for a stored copy that is on disk.
+    await input.flushed;
     await writeStoredJson(recordPath(input.account, input.digest), record);
     return record;
   }

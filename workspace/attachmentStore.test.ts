@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from "node:crypto";
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeFlatPng } from "../test/attachmentStoreFixtures.ts";
 import { createCountingUtility, createManualTimers, type CountingUtility, type ManualTimers } from "../test/attachmentStoreUtility.ts";
 import { PARSER_TEXTS, type ParseFunction, type PreparedAttachment } from "./attachmentParser.ts";
@@ -302,6 +302,42 @@ describe("stored bytes", () => {
     expect(failure.message).toBe(PARSER_TEXTS.cacheInvalid);
     expect(await exists(grantFile("conv-a", id))).toBe(false);
     expect((await store.prepare(ACCOUNT, "conv-a", { id, name: "a.txt", bytes: NOTES })).contentHash).toBe(sha256(NOTES));
+  });
+
+  // The copy's flush runs beside the parse; a record must never stand for a copy not yet on disk.
+  it("writes the record only once the stored copy is flushed, and fails the preparation when that flush fails", async () => {
+    const probe = await open(path.join(dir, "probe"), "w");
+    const handles = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
+    await probe.close();
+    const realSync = handles.sync;
+    let releaseFlush: (error?: Error) => void = () => undefined;
+    let held = 0;
+    const sync = vi.spyOn(handles, "sync").mockImplementation(function (this: unknown) {
+      // The first flush is the stored copy's; the record's and the grant's go through.
+      if (held++ > 0) return realSync.call(this);
+      return new Promise<void>((resolve, reject) => { releaseFlush = (error) => (error ? reject(error) : resolve()); });
+    });
+    try {
+      const { store, calls } = inHost();
+      const record = path.join(accountDir(), "prepared", `${keyOf("a.txt", NOTES)}.json`);
+      const preparing = store.prepare(ACCOUNT, "conv-a", { id: randomUUID(), name: "a.txt", bytes: NOTES });
+      await vi.waitFor(() => expect(calls()).toBe(1));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(await exists(record)).toBe(false);
+      releaseFlush();
+      expect((await preparing).contentHash).toBe(sha256(NOTES));
+      expect(await exists(record)).toBe(true);
+
+      held = 0;
+      const other = text("Another note, flushed onto a failing disk.\n");
+      const failing = rejection(store.prepare(ACCOUNT, "conv-b", { id: randomUUID(), name: "b.txt", bytes: other }));
+      await vi.waitFor(() => expect(calls()).toBe(2));
+      releaseFlush(Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" }));
+      expect((await failing).code).toBe("EIO");
+      expect(await readdir(path.join(accountDir(), "prepared"))).toEqual([path.basename(record)]);
+    } finally {
+      sync.mockRestore();
+    }
   });
 });
 

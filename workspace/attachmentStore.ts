@@ -97,11 +97,11 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
       let record: StoredAttachment | null;
       const releaseOriginal = holdOriginal(accountKey, contentHash);
       try {
-        await storeOriginal(originalPath(accountKey, contentHash), bytes);
+        const { flushed } = await storeOriginal(originalPath(accountKey, contentHash), bytes);
         bytes = null; // the parser reads the stored copy
         record = await storedRecord(accountKey, digest, contentHash);
         test();
-        if (!record) record = await waitForParse(sharedParse({ account: accountKey, digest, name, contentHash, size }), digest, job.controller.signal);
+        if (!record) record = await waitForParse(sharedParse({ account: accountKey, digest, name, contentHash, size, flushed }), digest, job.controller.signal);
       } finally {
         await releaseOriginal();
       }

@@ -1,9 +1,12 @@
 // The ignore files of a connected folder, read within their budgets and compiled once per content.
 import path from "node:path";
-import ignore from "ignore";
+import { onFirstUse } from "../platform/moduleFiles.ts";
 import { INDEX_LIMITS, type CompiledRules, type SafeRead, type SourceState } from "./folderIndexTypes.ts";
 import { IGNORE_FILES, type IgnoreBudget, NO_RULES, OMISSIONS, RULE_BATCH, type Rules, codeOf, endsScan, excludedByRules, omission, splitLines, tooComplex } from "./folderIndexBasics.ts";
 import { type FolderAccess } from "./folderAccess.ts";
+
+// The matcher package loads with the first folder scanned, not at the host's start.
+const loadIgnore = onFirstUse<typeof import("ignore")>("ignore");
 
 export type FolderIgnore = ReturnType<typeof createFolderIgnore>;
 
@@ -12,7 +15,7 @@ export function createFolderIgnore(options: { pause: () => Promise<void> } & Pic
 
   async function compileRules(lines: string[], hash: string, bytes: number): Promise<CompiledRules> {
     if (lines.length > INDEX_LIMITS.maxIgnorePatterns || lines.some(tooComplex)) throw omission(OMISSIONS.ruleComplexity);
-    const matcher = ignore({ ignorecase: true });
+    const matcher = loadIgnore()({ ignorecase: true });
     for (let at = 0; at < lines.length; at += RULE_BATCH) {
       if (at > 0) await pause();
       matcher.add(lines.slice(at, at + RULE_BATCH));

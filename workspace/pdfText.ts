@@ -3,6 +3,7 @@
 import Module, { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { deflateSync } from "node:zlib";
 import { cutUnits } from "./excerpts.ts";
 import { OrphanedPage, startPageTeam, type PageItem, type PageTeam } from "./pdfPageThreads.ts";
 
@@ -130,6 +131,8 @@ const PAGES_AHEAD = 6;
 
 /** Joins a word hyphenated at a line end, as the usual text extractors do: "effi-\nciency". */
 export function joinHyphenated(text: string): string {
+  // Most pages hold no hyphen at all: they skip the Unicode-aware pattern.
+  if (!text.includes("-")) return text;
   return text.replace(/(\p{L})-[ \t]*\n+(?=\p{Ll})/gu, "$1");
 }
 
@@ -291,16 +294,52 @@ export function tinyPdf(pages: readonly string[]): Uint8Array {
   return pdfOfObjects(objects);
 }
 
+/**
+ * A PDF set the way common writers set text: each line in its own saved state under a flipped
+ * matrix, as kerned runs of hex strings, in compressed content streams. The spare parser warms up
+ * on it, so that a real document's first pages meet code compiled for them.
+ */
+export function kernedPdf(pages: readonly string[]): Uint8Array {
+  const hex = (text: string) => `<${Buffer.from(text, "latin1").toString("hex")}>`;
+  const fontObject = 3 + pages.length * 2;
+  const objects: (string | Uint8Array)[] = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    `<< /Type /Pages /Kids [${pages.map((_, index) => `${3 + index * 2} 0 R`).join(" ")}] /Count ${pages.length} >>`,
+  ];
+  for (const [index, page] of pages.entries()) {
+    let content = "1 0 0 -1 0 792 cm\n";
+    page.split("\n").forEach((line, row) => {
+      // Kerning every few letters, as a writer puts it between certain pairs.
+      const shown = (line.match(/.{1,7}/g) ?? []).map((run, at) => `${hex(run)} ${at % 3 === 2 ? 30 : 15}`).join(" ");
+      content += `q\n1 0 0 -1 0 792 cm\nBT\n1 0 0 1 72 ${(711.384 - row * 13.872).toFixed(3)} Tm\n/F1 12 Tf\n[${shown}] TJ\nET\nQ\n`;
+    });
+    const stream = deflateSync(Buffer.from(content, "latin1"));
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${4 + index * 2} 0 R /Resources << /Font << /F1 ${fontObject} 0 R >> >> >>`);
+    objects.push(Buffer.concat([Buffer.from(`<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`), stream, Buffer.from("\nendstream")]));
+  }
+  objects.push("<< /Type /Font /BaseFont /Helvetica /Subtype /Type1 /Encoding /WinAnsiEncoding >>");
+  return pdfOfObjects(objects);
+}
+
 /** A PDF file of the given objects, numbered from 1 (the first is the catalogue), with its cross-reference table. */
-export function pdfOfObjects(objects: readonly string[]): Uint8Array {
-  let body = "%PDF-1.4\n";
+export function pdfOfObjects(objects: readonly (string | Uint8Array)[]): Uint8Array {
+  const parts: Buffer[] = [];
+  let length = 0;
+  const add = (part: string | Uint8Array) => {
+    const bytes = typeof part === "string" ? Buffer.from(part, "utf8") : Buffer.from(part);
+    parts.push(bytes);
+    length += bytes.length;
+  };
+  add("%PDF-1.4\n");
   const offsets: number[] = [];
   objects.forEach((object, index) => {
-    offsets.push(body.length);
-    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
+    offsets.push(length);
+    add(`${index + 1} 0 obj\n`);
+    add(object);
+    add("\nendobj\n");
   });
-  const xref = body.length;
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((at) => `${String(at).padStart(10, "0")} 00000 n \n`).join("")}`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(body);
+  const xref = length;
+  add(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((at) => `${String(at).padStart(10, "0")} 00000 n \n`).join("")}`);
+  add(`trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  return new Uint8Array(Buffer.concat(parts));
 }

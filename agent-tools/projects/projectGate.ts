@@ -4,7 +4,8 @@
 import { constants, type BigIntStats } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import path from "node:path";
-import ignore, { type Ignore } from "ignore";
+import type { Ignore } from "ignore";
+import { onFirstUse } from "../../platform/moduleFiles.ts";
 import { BOUNDS, IGNORE_FILES, isExcludedName, isSecretName } from "./projectRules.ts";
 import { PROJECT_TEXTS, refuse } from "./projectTexts.ts";
 
@@ -73,6 +74,9 @@ function sameLook(a: BigIntStats, b: BigIntStats): boolean {
   return sameIdentity(identityOf(a), identityOf(b)) && a.size === b.size && a.mtimeNs === b.mtimeNs;
 }
 
+// The matcher package loads with the first ignore file read, not at the host's start.
+const loadIgnore = onFirstUse<typeof import("ignore")>("ignore");
+
 /** Reads one ignore file of a folder strictly; null when there is none. */
 async function strictIgnoreFile(file: string): Promise<string[] | null> {
   let first: BigIntStats;
@@ -119,7 +123,7 @@ export async function folderRules(folder: string, listed?: ReadonlySet<string>):
   for (const name of IGNORE_FILES) {
     if (listed && !listed.has(name)) continue;
     const lines = await strictIgnoreFile(path.join(folder, name));
-    if (lines) rules.push(ignore().add(lines));
+    if (lines) rules.push(loadIgnore()().add(lines));
   }
   return rules;
 }

@@ -5,7 +5,8 @@ import { readFile } from "node:fs/promises";
 import { closeSync, constants, fstatSync, lstatSync, opendirSync, openSync, readdirSync, readlinkSync, type Dirent } from "node:fs";
 import { openDir, type Confinement } from "../confinedFs.ts";
 import path from "node:path";
-import ignore, { type Ignore } from "ignore";
+import type { Ignore } from "ignore";
+import { onFirstUse } from "../../platform/moduleFiles.ts";
 import { pathChanged } from "../confinedFs.ts";
 import { ABORT_CODE, checkStop, folderRules, gatePath, IGNORED_CODE, ignoreLines, lstatExact, pathSegments, type IgnoreReadings } from "./projectGate.ts";
 import { BOUNDS, IGNORE_FILES, isExcludedName, isSecretName, isSourceName, LIMITS } from "./projectRules.ts";
@@ -45,6 +46,9 @@ const READ_AHEAD = 16;
 const KEPT_AHEAD = 64;
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+// The matcher package loads with the first ignore file read, not at the host's start.
+const loadIgnore = onFirstUse<typeof import("ignore")>("ignore");
+
 /** The patterns of a folder's ignore files, read lightly: an unsafe or unreadable file is skipped. */
 async function folderPatterns(folder: string): Promise<Ignore | null> {
   let rules: Ignore | null = null;
@@ -54,7 +58,7 @@ async function folderPatterns(folder: string): Promise<Ignore | null> {
       const stats = await lstatExact(file);
       if (!stats.isFile() || stats.nlink !== 1n || stats.size >= BigInt(BOUNDS.ignoreBytes)) continue;
       const text = await readFile(file, { encoding: "utf8", flag: "r" });
-      rules ??= ignore();
+      rules ??= loadIgnore()();
       rules.add(ignoreLines(text));
     } catch {
       // Missing or unreadable: no rules from it.

@@ -1,5 +1,6 @@
 // One place for the router's vocabularies and the checks of every record crossing its boundaries.
-import { Ajv, type ErrorObject, type ValidateFunction } from "ajv";
+import type { Ajv, ErrorObject, ValidateFunction } from "ajv";
+import { onFirstUse } from "../../platform/moduleFiles.ts";
 import { schemas, type ContractKind } from "./schemas.ts";
 
 export * from "./vocabularies.ts";
@@ -14,11 +15,20 @@ export class ContractError extends Error {
   }
 }
 
-// Compiled once at load; the first failure is the one reported.
-const ajv = new Ajv({ strict: false, allErrors: false });
-const validators = new Map<string, ValidateFunction>(
-  (Object.keys(schemas) as ContractKind[]).map((kind) => [kind, ajv.compile(schemas[kind])]),
-);
+// Each kind's check is compiled on its first use, not at the host's start; the first failure is the one reported.
+const loadAjv = onFirstUse<typeof import("ajv")>("ajv");
+let ajv: Ajv | undefined;
+const validators = new Map<string, ValidateFunction>();
+
+function validatorOf(kind: ContractKind): ValidateFunction | undefined {
+  if (typeof kind !== "string" || !Object.hasOwn(schemas, kind)) return undefined;
+  let check = validators.get(kind);
+  if (!check) {
+    check = (ajv ??= new (loadAjv().Ajv)({ strict: false, allErrors: false })).compile(schemas[kind]);
+    validators.set(kind, check);
+  }
+  return check;
+}
 
 function describe(kind: ContractKind, error: ErrorObject | undefined): string {
   if (!error) return `${kind} is not valid`;
@@ -29,7 +39,7 @@ function describe(kind: ContractKind, error: ErrorObject | undefined): string {
 export type Validation = { ok: true } | { ok: false; error: ContractError };
 
 export function validate(kind: ContractKind, value: unknown): Validation {
-  const check = validators.get(kind);
+  const check = validatorOf(kind);
   if (!check) throw new Error(`Unknown contract kind: ${String(kind)}`);
   return check(value) ? { ok: true } : { ok: false, error: new ContractError(kind, describe(kind, check.errors?.[0])) };
 }

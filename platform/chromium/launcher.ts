@@ -5,6 +5,12 @@ import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page as PwPage } from "playwright-core";
+import { onFirstUse } from "../moduleFiles.ts";
+
+// Required, not imported, on the first launch: importing this CommonJS package from a module
+// first scans all of its files for their export names, which costs about as much again as
+// loading it, while the host's start-up waits.
+const loadPlaywright = onFirstUse<typeof import("playwright-core")>("playwright-core");
 
 export const CHROMIUM_TEXTS = {
   missing: "Chromium was not found. Install the chromium package (for example: apt install chromium) to print documents.",
@@ -93,7 +99,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     const executablePath = findChromium(options);
     if (!executablePath) throw Object.assign(new Error(options.missingText ?? CHROMIUM_TEXTS.missing), { code: "CHROMIUM_MISSING" });
     if (options.display == null) throw new Error("App windows need a display.");
-    const { chromium } = await import("playwright-core");
+    const { chromium } = loadPlaywright();
     launches += 1;
     const profile = mkdtempSync(path.join(tmpdir(), "brindlow-chromium-"));
     let context: BrowserContext;
@@ -123,7 +129,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
   const launch = async (): Promise<Browser> => {
     const executablePath = findChromium(options);
     if (!executablePath) throw Object.assign(new Error(options.missingText ?? CHROMIUM_TEXTS.missing), { code: "CHROMIUM_MISSING" });
-    const { chromium } = await import("playwright-core");
+    const { chromium } = loadPlaywright();
     launches += 1;
     const display = options.display ?? null;
     const browser = await chromium.launch({
