@@ -174,16 +174,19 @@ function blanksOf(text: string, ascii: boolean): number[] {
 }
 
 /** The fold of a text whose blanks are known. */
-function foldAt(text: string, blanks: readonly number[]): string {
+function foldAt(text: string, blanks: readonly number[], ascii: boolean): string {
   if (blanks.length === 0) return text.toLowerCase();
+  // Plain ASCII keeps its length when lower-cased, so it is lower-cased once, before the blanks go in.
+  const source = ascii ? text.toLowerCase() : text;
   const parts: string[] = [];
   let from = 0;
   for (const at of blanks) {
-    parts.push(text.slice(from, at));
+    parts.push(source.slice(from, at));
     from = at;
   }
-  parts.push(text.slice(from));
-  return parts.join(" ").toLowerCase();
+  parts.push(source.slice(from));
+  const joined = parts.join(" ");
+  return ascii ? joined : joined.toLowerCase();
 }
 
 /** How many of the sorted positions are below `limit`. */
@@ -211,7 +214,7 @@ export async function windowsOf(text: string, pause: () => Promise<void>): Promi
   let blanks: number[] | null = null;
   if (!CONTEXT_CASED.test(text)) {
     blanks = blanksOf(text, ascii);
-    folded = foldAt(text, blanks);
+    folded = foldAt(text, blanks, ascii);
     if (folded.length !== text.length + blanks.length) blanks = null;
   }
   const found = ascii && blanks ? declarationsOf(text) : null;
