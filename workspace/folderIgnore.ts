@@ -8,6 +8,15 @@ import { type FolderAccess } from "./folderAccess.ts";
 // The matcher package loads with the first folder scanned, not at the host's start.
 const loadIgnore = onFirstUse<typeof import("ignore")>("ignore");
 
+/** Loads the matcher package ahead, for a thread of the index's own that has nothing else to do yet. */
+export function preloadIgnore(): void {
+  try {
+    loadIgnore();
+  } catch {
+    // The first scan that needs it says what failed.
+  }
+}
+
 export type FolderIgnore = ReturnType<typeof createFolderIgnore>;
 
 export function createFolderIgnore(options: { pause: () => Promise<void> } & Pick<FolderAccess, "safeRead" | "safeStat">) {

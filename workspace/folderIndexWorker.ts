@@ -5,6 +5,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { createWorkspaceIndex, type FolderRecord, type WorkspaceIndex } from "./folderIndex.ts";
+import { preloadIgnore } from "./folderIgnore.ts";
 
 export const INDEX_METHODS = ["connect", "search", "restore", "remove", "dispose"] as const;
 export type IndexMethod = (typeof INDEX_METHODS)[number];
@@ -74,6 +75,8 @@ export function serveWorkspaceIndex(port: MessagePort, data: IndexWorkerData): v
     ...(data.homeDir !== undefined ? { homeDir: data.homeDir } : {}),
     onProgress: (record) => port.postMessage({ progress: record }),
   });
+  // Off the host's thread, the first scan need not wait for the matcher package to load.
+  setImmediate(preloadIgnore);
   port.on("message", (request: unknown) => {
     const id = isRecord(request) ? request.id : undefined;
     const method = isRecord(request) ? request.method : undefined;

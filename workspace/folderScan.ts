@@ -210,9 +210,9 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     }
   }
 
-  function launch(scan: Scan, slot: Slot, work: () => Promise<Loaded>): void {
+  function launch(scan: Scan, slot: Slot, work: Promise<Loaded>): void {
     scan.inFlight++;
-    slot.pending = work().then((loaded) => {
+    slot.pending = work.then((loaded) => {
       slot.loaded = loaded;
       scan.inFlight--;
       const freed = scan.freed;
@@ -246,30 +246,38 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     }
     const { size } = metadata;
     if (size > INDEX_LIMITS.maxFileBytes) throw omission(OMISSIONS.oversized);
-    const take = (): Promise<void> | void => {
-      const previous = state.files.get(relative);
-      const slot: Slot = { relative, size, entry: null, pending: null, loaded: null };
-      const admit = () => {
-        scan.slots.push(slot);
-        scan.bytes += size;
-      };
-      if (previous && sameMetadata(previous.metadata, metadata)) {
-        slot.entry = previous;
-        return admit();
-      }
-      const read = () => {
-        launch(scan, slot, () => loadFile(scan, relative, full, raw, metadata, previous !== undefined));
-        admit();
-      };
-      if (scan.inFlight < READS_IN_FLIGHT) return read();
-      return room(scan).then(read);
-    };
     // Counted as if every read in flight succeeds; only a refusal needs the exact figure.
-    if (scan.bytes + size <= scan.budget) return take();
+    if (scan.bytes + size <= scan.budget) return takeFile(scan, relative, full, raw, metadata);
     return settle(scan, true).then(() => {
       if (state.bytes + size > scan.budget) throw omission(OMISSIONS.totalBytes);
-      return take();
+      return takeFile(scan, relative, full, raw, metadata);
     });
+  }
+
+  /** Keeps the file's entry when it has not changed, or queues its read once the pool has room. */
+  function takeFile(scan: Scan, relative: string, full: string, raw: BigIntStats, metadata: Metadata): Promise<void> | void {
+    const previous = scan.state.files.get(relative);
+    const slot: Slot = { relative, size: metadata.size, entry: null, pending: null, loaded: null };
+    if (previous && sameMetadata(previous.metadata, metadata)) {
+      slot.entry = previous;
+      admit(scan, slot);
+      return;
+    }
+    if (scan.inFlight < READS_IN_FLIGHT) {
+      readSlot(scan, slot, full, raw, metadata, previous !== undefined);
+      return;
+    }
+    return room(scan).then(() => readSlot(scan, slot, full, raw, metadata, previous !== undefined));
+  }
+
+  function admit(scan: Scan, slot: Slot): void {
+    scan.slots.push(slot);
+    scan.bytes += slot.size;
+  }
+
+  function readSlot(scan: Scan, slot: Slot, full: string, raw: BigIntStats, metadata: Metadata, known: boolean): void {
+    launch(scan, slot, loadFile(scan, slot.relative, full, raw, metadata, known));
+    admit(scan, slot);
   }
 
   function reportScan(scan: Scan): void {

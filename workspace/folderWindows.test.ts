@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { projectTree } from "../test/projectTree.ts";
+import { projectTree, seeded } from "../test/projectTree.ts";
 import { fold, windowsOf } from "./folderWindows.ts";
 
 const pause = async () => undefined;
@@ -46,5 +46,33 @@ describe("declared names", () => {
     const ascii = await symbols(text);
     expect(ascii).not.toBe("");
     expect(await symbols(unicode(text))).toBe(ascii);
+  });
+});
+
+describe("declared names of each window", () => {
+  // What a window declares, read from its own text alone by the Unicode rules.
+  const RULE = /(?<![\p{L}\p{N}_$])(?:function|class|interface|type|enum|const|let|var|def|fn|func|struct|trait)[ \t]+([\p{L}_$][\p{L}\p{N}_$]*)/gu;
+  const own = (text: string) => [...text.matchAll(RULE)].slice(0, 48).map((match) => fold(match[1])).join(" ");
+  // Without line feeds, windows start and end inside declarations.
+  const TOKENS = ["const", "let", "fn", "func", "function", "type", "struct", " ", " ", "\t", "$", "x", "aB", "Q9", "_", "letx", "a$", "fnX", "const let "];
+  const soup = (seed: number) => {
+    const random = seeded(seed);
+    let text = "";
+    while (text.length < 6000) text += TOKENS[Math.floor(random() * TOKENS.length)];
+    return text;
+  };
+  it.each([
+    ["names cut by a window's end", "let abcdefghXyz ".repeat(600)],
+    ["a declaration that starts inside the one before", "const let x ".repeat(700)],
+    ["a dollar sign or a letter just before a window's start", "a$fn bC x fnq ".repeat(500)],
+    ["more names than a window keeps", "let a ".repeat(1000)],
+    // A window starting at the "fn" of "xxfn" reads "fn let", then "const z", which the whole text
+    // reads as "let const".
+    ["a window that starts inside a name ahead of a declaration", "const xxfn let const z ".repeat(1600)],
+    ...[1, 2, 3, 4, 5, 6].map((seed) => [`mixed tokens, seed ${seed}`, soup(seed)]),
+  ])("are what the window's own text declares: %s", async (_, text) => {
+    const { windows } = await windowsOf(text, pause);
+    expect(windows.length).toBeGreaterThan(2);
+    for (const window of windows) expect(window.symbols).toBe(own(text.slice(window.offset, window.end)));
   });
 });

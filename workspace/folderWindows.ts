@@ -15,6 +15,9 @@ const CAMEL_STEP = /([\p{Ll}\p{N}])(?=\p{Lu})/gu;
 // scan turns down itself.
 const ASCII_SYMBOL = /\b(?:f(?:unc(?:tion)?|n)|c(?:lass|onst)|interface|t(?:ype|rait)|enum|let|var|def|struct)[ \t]+([A-Za-z_$][A-Za-z0-9_$]*)/g;
 const ASCII_CAMEL_STEP = /([a-z0-9])(?=[A-Z])/g;
+const ASCII_STEP = /[a-z0-9][A-Z]/g;
+// The keyword rule at a window's first position, where the window's own text has nothing before it.
+const ASCII_SYMBOL_AT = /(?:f(?:unc(?:tion)?|n)|c(?:lass|onst)|interface|t(?:ype|rait)|enum|let|var|def|struct)[ \t]+([A-Za-z_$][A-Za-z0-9_$]*)/y;
 // Lower-casing these depends on their neighbours (final sigma) or changes the length (dotted
 // capital I), so a text holding them is folded window by window, as the windows alone would be.
 const CONTEXT_CASED = /[\u03a3\u0130]/;
@@ -57,6 +60,61 @@ function symbolsOf(raw: string, ascii: boolean): string {
   return names.length === 1 ? `${names[0]} `.slice(0, -1) : names.join(" ");
 }
 
+/** The declarations of a whole plain-ASCII text, as the window scan finds them: starts, name starts and ends. */
+interface Declarations {
+  starts: number[];
+  names: number[];
+  ends: number[];
+}
+
+function declarationsOf(text: string): Declarations {
+  const found: Declarations = { starts: [], names: [], ends: [] };
+  ASCII_SYMBOL.lastIndex = 0;
+  for (let match = ASCII_SYMBOL.exec(text); match; match = ASCII_SYMBOL.exec(text)) {
+    if (match.index > 0 && text.charCodeAt(match.index - 1) === 36) {
+      ASCII_SYMBOL.lastIndex = match.index + 1;
+      continue;
+    }
+    const end = match.index + match[0].length;
+    found.starts.push(match.index);
+    found.names.push(end - match[1].length);
+    found.ends.push(end);
+  }
+  return found;
+}
+
+/** The fold of a span of the text, as a span of its folded text: no blank lies before or after a name. */
+function foldedSpan(folded: string, blanks: readonly number[], from: number, to: number): string {
+  return folded.slice(from + countBelow(blanks, from), to + countBelow(blanks, to));
+}
+
+/**
+ * A plain-ASCII window's declared names from the whole text's scan, folded by slicing the folded
+ * text. Past its first position, a window's own scan tries what the whole text's scan tries and
+ * finds the same, but for the one declaration its end cuts short. When the window's first name
+ * ends inside one the whole scan found, the two scans part, and the window is scanned on its own.
+ */
+function asciiSymbolsOf(text: string, span: Span, found: Declarations, folded: string, blanks: readonly number[]): string {
+  const { start, end } = span;
+  const raw = text.slice(start, end);
+  const names: string[] = [];
+  let cursor = start + 1;
+  ASCII_SYMBOL_AT.lastIndex = 0;
+  const head = ASCII_SYMBOL_AT.exec(raw);
+  if (head) {
+    cursor = start + head[0].length;
+    names.push(foldedSpan(folded, blanks, cursor - head[1].length, cursor));
+  }
+  let at = countBelow(found.starts, cursor);
+  if (at > 0 && found.ends[at - 1] > cursor) return symbolsOf(raw, true);
+  for (; at < found.starts.length && names.length < MAX_SYMBOLS && cursor < end; at++) {
+    if (found.names[at] >= end) break;
+    cursor = Math.min(found.ends[at], end);
+    names.push(foldedSpan(folded, blanks, found.names[at], cursor));
+  }
+  return names.length === 1 ? `${names[0]} `.slice(0, -1) : names.join(" ");
+}
+
 interface Span {
   start: number;
   end: number;
@@ -77,15 +135,18 @@ function spansOf(text: string, feeds: readonly number[]): Span[] {
   let line = 1;
   while (start < text.length) {
     let end = Math.min(start + INDEX_LIMITS.windowChars, text.length);
+    // The line feeds are known: the last one before the end and the first one from a position are lookups.
     if (end < text.length) {
-      const lastFeed = text.lastIndexOf("\n", end - 1);
+      const before = countBelow(feeds, end) - 1;
+      const lastFeed = before >= 0 ? feeds[before] : -1;
       if (lastFeed >= start && lastFeed - start >= MIN_WINDOW_BREAK) end = lastFeed + 1;
     }
     if (splitsPair(text, end)) end -= 1;
     spans.push({ start, end, startLine: line });
     if (end >= text.length) break;
     let next = Math.max(end - INDEX_LIMITS.windowOverlap, start + 1);
-    const feed = text.indexOf("\n", next);
+    const after = countBelow(feeds, next);
+    const feed = after < feeds.length ? feeds[after] : -1;
     if (feed >= 0 && feed < end - 1) next = feed + 1;
     if (splitsPair(text, next)) next += 1;
     line += countBelow(feeds, next) - countBelow(feeds, start);
@@ -104,26 +165,28 @@ function blanksOf(text: string, ascii: boolean): number[] {
     return at;
   }
   // Plain ASCII: a capital after a small letter or a digit, without the Unicode tables.
-  let previous = text.length > 0 ? text.charCodeAt(0) : 0;
-  for (let index = 1; index < text.length; index++) {
-    const code = text.charCodeAt(index);
-    if (code >= 65 && code <= 90 && ((previous >= 97 && previous <= 122) || (previous >= 48 && previous <= 57))) at.push(index);
-    previous = code;
+  ASCII_STEP.lastIndex = 0;
+  for (let match = ASCII_STEP.exec(text); match; match = ASCII_STEP.exec(text)) {
+    at.push(match.index + 1);
+    ASCII_STEP.lastIndex = match.index + 1;
   }
   return at;
 }
 
 /** The fold of a text whose blanks are known. */
-function foldAt(text: string, blanks: readonly number[]): string {
+function foldAt(text: string, blanks: readonly number[], ascii: boolean): string {
   if (blanks.length === 0) return text.toLowerCase();
+  // Plain ASCII keeps its length when lower-cased, so it is lower-cased once, before the blanks go in.
+  const source = ascii ? text.toLowerCase() : text;
   const parts: string[] = [];
   let from = 0;
   for (const at of blanks) {
-    parts.push(text.slice(from, at));
+    parts.push(source.slice(from, at));
     from = at;
   }
-  parts.push(text.slice(from));
-  return parts.join(" ").toLowerCase();
+  parts.push(source.slice(from));
+  const joined = parts.join(" ");
+  return ascii ? joined : joined.toLowerCase();
 }
 
 /** How many of the sorted positions are below `limit`. */
@@ -151,9 +214,10 @@ export async function windowsOf(text: string, pause: () => Promise<void>): Promi
   let blanks: number[] | null = null;
   if (!CONTEXT_CASED.test(text)) {
     blanks = blanksOf(text, ascii);
-    folded = foldAt(text, blanks);
+    folded = foldAt(text, blanks, ascii);
     if (folded.length !== text.length + blanks.length) blanks = null;
   }
+  const found = ascii && blanks ? declarationsOf(text) : null;
   const parts: string[] = [];
   let length = 0;
   for (const [at, span] of spans.entries()) {
@@ -175,7 +239,7 @@ export async function windowsOf(text: string, pause: () => Promise<void>): Promi
     const endsWithFeed = span.end > span.start && text.charCodeAt(span.end - 1) === 10;
     windows.push({
       offset: span.start, end: span.end, startLine: span.startLine, endLine: span.startLine + spanFeeds - (endsWithFeed ? 1 : 0),
-      foldedStart, foldedEnd, symbols: symbolsOf(raw, ascii),
+      foldedStart, foldedEnd, symbols: found && blanks ? asciiSymbolsOf(text, span, found, folded, blanks) : symbolsOf(raw, ascii),
     });
     if ((at + 1) % WINDOW_YIELD_EVERY === 0 && at + 1 < spans.length) await pause();
   }
