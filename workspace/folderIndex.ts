@@ -63,7 +63,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
   const access = createFolderAccess({ checkDisposed, insideStorage });
   const { assertRoot, safeRead } = access;
   const { loadRules, assertCurrentRules } = createFolderIgnore({ pause, safeRead, safeStat: access.safeStat });
-  const { walk, finishPacks } = createFolderScan({ shared, checkDisposed, pause, report, watchFolder, loadRules, ...records, ...access, ...packs });
+  const { walk, finishPacks } = createFolderScan({ shared, checkDisposed, pause, report, watchFolder, loadRules, helpers: options.helpers ?? null, ...records, ...access, ...packs });
   const { refresh, refreshIfChanged } = createFolderRefresh({ shared, pause, report, closeWatch, checkDirectory, sourceDir, checkRoot: access.checkRoot, walk, finishPacks, ...packs });
 
   // Operations

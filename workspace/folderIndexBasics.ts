@@ -1,4 +1,5 @@
 // The folder index's limits, texts, name rules and small helpers, shared by its parts.
+import type { FolderHelpers } from "./folderHelpers.ts";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import { close as fsClose, constants, type BigIntStats, fstat as fsFstat, type FSWatcher, open as fsOpen, read as fsRead } from "node:fs";
@@ -152,6 +153,8 @@ export interface WorkspaceIndexOptions {
    * every change of its entries; elsewhere every search scans.
    */
   watchChanges?: boolean;
+  /** Threads that read, hash, decode and cut the windows of the files a scan admits. */
+  helpers?: FolderHelpers;
 }
 
 /** What a source's folder watchers have seen since its last complete scan. */

@@ -9,6 +9,7 @@ import { type FolderRecords } from "./folderRecords.ts";
 import { type FolderAccess } from "./folderAccess.ts";
 import { type FolderIgnore } from "./folderIgnore.ts";
 import { type FolderPacks, PACK_NAME, type PackedRecord, type PackInput } from "./folderPacks.ts";
+import { type FolderHelpers, HelperGone } from "./folderHelpers.ts";
 
 /**
  * A read that takes longer than this is slow; after this many slow ones (a busy machine makes a
@@ -65,11 +66,11 @@ export interface Scan {
 
 export type FolderScan = ReturnType<typeof createFolderScan>;
 
-export function createFolderScan(options: { shared: IndexShared; checkDisposed: () => void; pause: () => Promise<void>; report: (record: FolderRecord) => void }
+export function createFolderScan(options: { shared: IndexShared; checkDisposed: () => void; pause: () => Promise<void>; report: (record: FolderRecord) => void; helpers: FolderHelpers | null }
   & Pick<FolderWatch, "watchFolder"> & Pick<FolderRecords, "insideStorage" | "cacheEntry" | "makeEntry" | "kept">
   & Pick<FolderAccess, "scanRead" | "scanReadSync" | "statusOf" | "checkedKind" | "resolveChild"> & Pick<FolderIgnore, "loadRules">
   & Pick<FolderPacks, "readPacks" | "matching" | "writePack">) {
-  const { shared, checkDisposed, pause, report, watchFolder, insideStorage, cacheEntry, makeEntry, kept, scanRead, scanReadSync, statusOf, checkedKind, resolveChild, loadRules, readPacks, matching, writePack } = options;
+  const { shared, checkDisposed, pause, report, helpers, watchFolder, insideStorage, cacheEntry, makeEntry, kept, scanRead, scanReadSync, statusOf, checkedKind, resolveChild, loadRules, readPacks, matching, writePack } = options;
 
   const { now } = shared;
 
@@ -133,6 +134,16 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
         }
         const cached = mayHoldRecord(scan, relative) ? await cacheEntry(state, relative, metadata) : null;
         if (cached) return { ok: true, entry: cached, size: metadata.size, bytes: null };
+      }
+      if (helpers?.ready()) {
+        try {
+          const done = await helpers.read(relative, full, raw, metadata);
+          checkDisposed();
+          return { ok: true, entry: done.entry, size: done.size, bytes: done.bytes };
+        } catch (error) {
+          // A helper that ended leaves the read to this thread.
+          if (!(error instanceof HelperGone)) throw error;
+        }
       }
       let read;
       if (scan.quickReads) {

@@ -1,0 +1,126 @@
+import { createRequire } from "node:module";
+import { lstatSync, readdirSync, readFileSync } from "node:fs";
+import { link, rename, symlink } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { indexPlace, openIndex, packRecords, type IndexPlace } from "../test/folderIndexFixtures.ts";
+import { metadataOf, OMISSIONS } from "./folderIndexBasics.ts";
+import { type FolderHelpers, HELPER_ENTRY, HelperGone, folderHelperCount, startFolderHelpers } from "./folderHelpers.ts";
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+function loaderUrl(): string {
+  const root = path.dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
+  return pathToFileURL(path.join(root, "dist", "esm", "api", "index.mjs")).href;
+}
+
+async function helpersUp(count = 2): Promise<FolderHelpers> {
+  const helpers = startFolderHelpers({ count, entry: HELPER_ENTRY, loader: loaderUrl() });
+  cleanups.push(() => helpers.close());
+  await helpers.started;
+  expect(helpers.ready()).toBe(true);
+  return helpers;
+}
+
+async function place(tree: Record<string, string | Buffer>): Promise<IndexPlace> {
+  const made = await indexPlace(tree);
+  cleanups.push(() => made.cleanup());
+  return made;
+}
+
+const TREE = {
+  "src/sessionStore.ts": "export class SessionStore {}\n",
+  "src/config.ts": "export function parseConfig(session: string) {\n  return session;\n}\n",
+  "src/ümlaut.md": "# Überschrift\nconst straße = 1;\n",
+  "src/bom.txt": "\ufeffstarts with a mark\n",
+  "docs/readme.md": "parse the config, then the session\n".repeat(400),
+  "bin/blob.dat": Buffer.from([0xff, 0xfe, 0x00, 0x01]),
+  "bin/latin1.txt": Buffer.from([0x63, 0x61, 0x66, 0xe9]),
+  "keys/id.txt": "-----BEGIN OPENSSH PRIVATE KEY-----\nabc\n-----END OPENSSH PRIVATE KEY-----\n",
+  "ctl.txt": "bell\u0007here\n",
+};
+
+/** What a connect leaves: the record (without its id and times), the entries and the packed records. */
+async function connected(at: IndexPlace, helpers: FolderHelpers | undefined) {
+  const { index, core } = openIndex(at, helpers ? { helpers } : {});
+  cleanups.push(() => index.dispose());
+  await symlink(path.join(at.project, "src", "config.ts"), path.join(at.project, "src", "link.ts")).catch(() => undefined);
+  await link(path.join(at.project, "docs", "readme.md"), path.join(at.project, "docs", "twin.md")).catch(() => undefined);
+  const record = await index.connect(at.project);
+  const answer = await index.search("parse config session", {});
+  const [state] = [...core.sources.values()];
+  const dir = at.storageDir;
+  const packs = readdirSync(dir, { recursive: true, encoding: "utf8" }).filter((name) => name.endsWith(".pack"))
+    .flatMap((name) => packRecords(readFileSync(path.join(dir, name))));
+  return {
+    note: record.note, fileCount: record.fileCount, status: record.status,
+    // Each place's files have their own inodes and times; the metadata is checked to be the file's own.
+    entries: [...state.files.values()].sort((a, b) => a.path.localeCompare(b.path)).map(({ metadata, ...entry }) => {
+      expect(metadata).toEqual(metadataOf(lstatSync(path.join(at.project, entry.path), { bigint: true })));
+      return entry;
+    }),
+    answer: JSON.parse(JSON.stringify(answer).replaceAll(record.id, "the-source")) as unknown,
+    packs: packs.map(({ path: file, hash, text }) => ({ file, hash, text })).sort((a, b) => a.file.localeCompare(b.file)),
+  };
+}
+
+describe("the folder helpers", () => {
+  it("give the scan the same entries, note, answer and packs as its own reads", async () => {
+    const helpers = await helpersUp();
+    let taken = 0;
+    const counting: FolderHelpers = { ...helpers, ready: () => helpers.ready(), read: (...args) => { taken++; return helpers.read(...args); } };
+    const mine = await connected(await place(TREE), undefined);
+    const theirs = await connected(await place(TREE), counting);
+    expect(taken).toBeGreaterThanOrEqual(5);
+    expect(theirs).toEqual(mine);
+    expect(mine.note).toContain("private keys: 1");
+    expect(mine.note).toContain("hard links: 2");
+  });
+
+  it("leave a file to the scan when no helper can take it", async () => {
+    const gone: FolderHelpers = {
+      started: Promise.resolve(), ready: () => true, close: async () => undefined,
+      read: () => Promise.reject(new HelperGone("The folder helper stopped.")),
+    };
+    expect(await connected(await place(TREE), gone)).toEqual(await connected(await place(TREE), undefined));
+  });
+
+  it.each([
+    ["a file changed since its status", "changed", OMISSIONS.fileChanging],
+    ["a folder on the way swapped for a link", "swapped", OMISSIONS.symlink],
+    ["a file removed since its status", "removed", "ENOENT"],
+  ])("refuse %s, checking the file they opened", async (_label, change, refusal) => {
+    const helpers = await helpersUp(1);
+    const at = await place({ "src/a.txt": "alpha\n", "elsewhere/a.txt": "alpha\n" });
+    const full = path.join(at.project, "src", "a.txt");
+    const before = lstatSync(full, { bigint: true });
+    const metadata = metadataOf(before);
+    let asked = before as Parameters<FolderHelpers["read"]>[2];
+    if (change === "changed") asked = { ...before, mtimeNs: before.mtimeNs - 1n } as typeof asked;
+    if (change === "swapped") {
+      await rename(path.join(at.project, "src"), path.join(at.project, "src-old"));
+      await rename(path.join(at.project, "src-old"), path.join(at.project, "elsewhere", "src"));
+      await symlink(path.join(at.project, "elsewhere", "src"), path.join(at.project, "src"));
+    }
+    if (change === "removed") await rename(full, `${full}.gone`);
+    const read = helpers.read("src/a.txt", full, asked, metadata);
+    if (refusal === "ENOENT") await expect(read).rejects.toThrow(/ENOENT/);
+    else await expect(read).rejects.toMatchObject({ code: "INDEX_OMITTED", message: refusal });
+  });
+
+  it.each([
+    [3, 16, 0, 3],
+    [3, 16, 11.2, 3],
+    [3, 16, 12.5, 2],
+    [3, 16, 15, 0],
+    [3, 4, 0, 3],
+    [3, 4, 1.5, 1],
+    [3, 1, 0, 0],
+  ])("start %i wanted on %i cores at load %d as %i", (wanted, cores, load, count) => {
+    expect(folderHelperCount(wanted, cores, load)).toBe(count);
+  });
+});

@@ -1,0 +1,168 @@
+// Helper threads for a scan's file reads: each opens, checks, reads, hashes, decodes and cuts the
+// windows of a file the scan has already listed and admitted, and sends the entry back. Listing,
+// limits and the order files are taken in stay with the scan; a helper only does one file's work.
+import { availableParallelism, loadavg } from "node:os";
+import { Worker, type MessagePort } from "node:worker_threads";
+import { type BigIntStats } from "node:fs";
+import { type FileEntry, type Metadata } from "./folderIndexTypes.ts";
+import { omission, omissionReason } from "./folderIndexBasics.ts";
+import { createFolderAccess } from "./folderAccess.ts";
+import { fold, windowsOf } from "./folderWindows.ts";
+
+/** The fields of a file's first status the opened file is compared with. */
+export type Before = Pick<BigIntStats, "dev" | "ino" | "birthtimeNs" | "size" | "mtimeNs" | "ctimeNs">;
+
+export interface HelperRead {
+  entry: FileEntry;
+  size: number;
+  bytes: Buffer;
+}
+
+export interface FolderHelpers {
+  /** Whether a helper is up to take reads. */
+  ready(): boolean;
+  /** Settles once every helper is up or gone, or after a few seconds. */
+  started: Promise<void>;
+  read(relative: string, full: string, before: Before, metadata: Metadata): Promise<HelperRead>;
+  close(): Promise<void>;
+}
+
+interface Job { id: number; relative: string; full: string; before: Before; metadata: Metadata }
+
+type Answer =
+  | { id: number; ok: true; entry: FileEntry; size: number; bytes: Uint8Array }
+  | { id: number; ok: false; reason: string | null; message: string };
+
+const HELPERS_WANTED = 3;
+/** How long the index waits for its helpers to come up before it serves without them. */
+const START_WAIT_MS = 3000;
+
+/** This module, for the helper threads to load (without the query a loader may have put on it). */
+export const HELPER_ENTRY = import.meta.url.replace(/[?#].*$/, "");
+
+/** A helper that ended mid-read: the scan reads that file itself. */
+export class HelperGone extends Error {}
+
+/** Helpers for the cores the system's load leaves idle: none on a machine with no idle core. */
+export function folderHelperCount(wanted = HELPERS_WANTED, cores = availableParallelism(), load = loadavg()[0] ?? 0): number {
+  return Math.max(0, Math.min(wanted, cores - 1 - Math.ceil(load)));
+}
+
+const BOOTSTRAP = `
+import("node:worker_threads").then(({ parentPort, workerData }) => {
+  const load = workerData.loader
+    ? import(workerData.loader).then((api) => api.tsImport(workerData.entry, workerData.entry))
+    : import(workerData.entry);
+  return load.then((module) => module.serveFolderHelper(parentPort));
+});
+`;
+
+/** The helper side: each job is the scan's own synchronous read, then the file's windows. */
+export function serveFolderHelper(port: MessagePort): void {
+  const access = createFolderAccess({ checkDisposed: () => undefined, insideStorage: () => false });
+  const pause = (): Promise<void> => Promise.resolve();
+  port.on("message", (job: Job) => {
+    void (async (): Promise<Answer> => {
+      try {
+        const read = access.scanReadSync(job.full, job.before as BigIntStats, job.metadata);
+        const { folded, windows } = await windowsOf(read.text, pause);
+        // The text stays here: the index keeps only the folded text, and the pack takes the bytes.
+        const entry: FileEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded, windows, foldedPath: fold(job.relative) };
+        return { id: job.id, ok: true, entry, size: read.size, bytes: read.bytes };
+      } catch (error) {
+        return { id: job.id, ok: false, reason: omissionReason(error), message: error instanceof Error ? error.message : String(error) };
+      }
+    })().then((answer) => {
+      // A read's bytes are copied into a buffer of their own, so the whole buffer can move.
+      if (answer.ok) {
+        const bytes = new Uint8Array(answer.bytes);
+        port.postMessage({ ...answer, bytes }, [bytes.buffer]);
+      } else {
+        port.postMessage(answer);
+      }
+    });
+  });
+  port.postMessage({ up: true });
+}
+
+/** Starts `count` helpers at once; reads go to the least busy helper that is up. */
+export function startFolderHelpers(options: { count: number; entry: string; loader: string | null }): FolderHelpers {
+  interface Helper { worker: Worker; up: boolean; busy: number }
+  const helpers: Helper[] = [];
+  const waiting = new Map<number, { resolve: (read: HelperRead) => void; reject: (error: Error) => void; helper: Helper }>();
+  let nextId = 0;
+  let closed = false;
+  const starts: Promise<void>[] = [];
+
+  const fail = (helper: Helper): void => {
+    helper.up = false;
+    for (const [id, job] of waiting) {
+      if (job.helper !== helper) continue;
+      waiting.delete(id);
+      job.reject(new HelperGone("The folder helper stopped."));
+    }
+  };
+
+  for (let n = 0; n < options.count; n++) {
+    const worker = new Worker(BOOTSTRAP, { eval: true, workerData: { entry: options.entry, loader: options.loader } });
+    const helper: Helper = { worker, up: false, busy: 0 };
+    starts.push(new Promise<void>((resolve) => {
+      worker.once("message", () => resolve());
+      worker.once("error", () => resolve());
+      worker.once("exit", () => resolve());
+    }));
+    worker.on("message", (message: Answer | { up: true }) => {
+      if ("up" in message) {
+        helper.up = !closed;
+        return;
+      }
+      const job = waiting.get(message.id);
+      if (!job) return;
+      waiting.delete(message.id);
+      helper.busy--;
+      if (message.ok) {
+        job.resolve({ entry: message.entry, size: message.size, bytes: Buffer.from(message.bytes.buffer, message.bytes.byteOffset, message.bytes.byteLength) });
+      } else {
+        const error = message.reason !== null ? omission(message.reason) : new Error(message.message);
+        job.reject(error);
+      }
+    });
+    worker.on("error", () => fail(helper));
+    worker.on("exit", () => fail(helper));
+    worker.unref();
+    helpers.push(helper);
+  }
+
+  function pick(): Helper | null {
+    let best: Helper | null = null;
+    for (const helper of helpers) if (helper.up && (best === null || helper.busy < best.busy)) best = helper;
+    return best;
+  }
+
+  let timer: NodeJS.Timeout | undefined;
+  const started = Promise.race([
+    Promise.all(starts).then(() => undefined),
+    new Promise<void>((resolve) => { timer = setTimeout(resolve, START_WAIT_MS); timer.unref(); }),
+  ]).finally(() => clearTimeout(timer));
+
+  return {
+    started,
+    ready: () => !closed && helpers.some((helper) => helper.up),
+    read(relative, full, before, metadata) {
+      const helper = pick();
+      if (!helper) return Promise.reject(new HelperGone("No folder helper is up."));
+      const id = ++nextId;
+      const job: Job = { id, relative, full, metadata, before: { dev: before.dev, ino: before.ino, birthtimeNs: before.birthtimeNs, size: before.size, mtimeNs: before.mtimeNs, ctimeNs: before.ctimeNs } };
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject, helper });
+        helper.busy++;
+        helper.worker.postMessage(job);
+      });
+    },
+    async close() {
+      closed = true;
+      await Promise.all(helpers.map((helper) => helper.worker.terminate()));
+    },
+  };
+}
+
