@@ -3,13 +3,14 @@ import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import { link, rename, symlink } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { indexPlace, openIndex, packRecords, type IndexPlace } from "../test/folderIndexFixtures.ts";
 import { metadataOf, OMISSIONS } from "./folderIndexBasics.ts";
-import { type FolderHelpers, HELPER_ENTRY, HelperGone, folderHelperCount, startFolderHelpers } from "./folderHelpers.ts";
+import { type FolderHelpers, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, folderHelperCount, idleFolderHelpers, startFolderHelpers } from "./folderHelpers.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
@@ -122,5 +123,46 @@ describe("the folder helpers", () => {
     [3, 1, 0, 0],
   ])("start %i wanted on %i cores at load %d as %i", (wanted, cores, load, count) => {
     expect(folderHelperCount(wanted, cores, load)).toBe(count);
+  });
+});
+
+describe("helpers kept only while scans use them", () => {
+  function fakePool(log: string[], name: string): FolderHelpers {
+    log.push(`start ${name}`);
+    return {
+      started: Promise.resolve(), ready: () => true,
+      read: () => Promise.resolve({ entry: {} as never, size: 0, bytes: Buffer.alloc(0) }),
+      close: async () => { log.push(`close ${name}`); },
+    };
+  }
+
+  it("close after a minute without a read and start again for the scan after the next one asks", async () => {
+    vi.useFakeTimers();
+    const log: string[] = [];
+    let made = 0;
+    const helpers = idleFolderHelpers({ start: () => fakePool(log, String(++made)) });
+    expect(helpers.ready()).toBe(true);
+    await helpers.read("a", "/a", {} as never, {} as never);
+    vi.advanceTimersByTime(HELPER_IDLE_MS);
+    expect(log).toEqual(["start 1"]);
+    vi.advanceTimersByTime(HELPER_IDLE_MS);
+    expect(log).toEqual(["start 1", "close 1"]);
+    await expect(helpers.read("a", "/a", {} as never, {} as never)).rejects.toBeInstanceOf(HelperGone);
+    expect(helpers.ready()).toBe(false);
+    expect(helpers.ready()).toBe(true);
+    await helpers.close();
+    expect(log).toEqual(["start 1", "close 1", "start 2", "close 2"]);
+    expect(helpers.ready()).toBe(false);
+  });
+
+  it("on a machine with no idle core, ask again only after a minute", () => {
+    vi.useFakeTimers();
+    let asked = 0;
+    const helpers = idleFolderHelpers({ start: () => { asked++; return null; } });
+    for (let n = 0; n < 100; n++) expect(helpers.ready()).toBe(false);
+    expect(asked).toBe(1);
+    vi.advanceTimersByTime(HELPER_IDLE_MS);
+    expect(helpers.ready()).toBe(false);
+    expect(asked).toBe(2);
   });
 });

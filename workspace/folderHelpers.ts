@@ -166,3 +166,78 @@ export function startFolderHelpers(options: { count: number; entry: string; load
   };
 }
 
+
+/** Idle helpers are closed after this long without a read; the next scan starts them again. */
+export const HELPER_IDLE_MS = 60_000;
+
+/**
+ * Helpers that hold their threads (and their memory) only while scans use them: started at once,
+ * closed after a minute without a read, and started again, for the scan after, by the first scan
+ * that finds none (that scan reads its files itself).
+ */
+export function idleFolderHelpers(options: {
+  start: () => FolderHelpers | null;
+  setTimer?: (run: () => void, ms: number) => { unref?: () => unknown };
+  clearTimer?: (timer: never) => void;
+}): FolderHelpers {
+  const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+  const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer));
+  let pool = options.start();
+  let timer: ReturnType<typeof setTimer> | null = null;
+  let closed = false;
+  // A start that found no idle core is tried again only after a while, not for every file.
+  let mayStart = false;
+  const first = pool?.started ?? Promise.resolve();
+
+  function later(): void {
+    mayStart = false;
+    setTimer(() => { mayStart = true; }, HELPER_IDLE_MS).unref?.();
+  }
+
+  // Checked once a minute rather than re-armed for every read.
+  let used = false;
+  function idle(): void {
+    used = false;
+    timer = setTimer(() => {
+      timer = null;
+      if (used && pool) {
+        idle();
+        return;
+      }
+      const gone = pool;
+      pool = null;
+      mayStart = true;
+      void gone?.close();
+    }, HELPER_IDLE_MS);
+    timer.unref?.();
+  }
+  if (pool) idle();
+  else later();
+
+  return {
+    started: first,
+    ready() {
+      if (closed) return false;
+      if (!pool) {
+        if (!mayStart) return false;
+        pool = options.start();
+        if (pool) idle();
+        else later();
+        return false;
+      }
+      return pool.ready();
+    },
+    read(...args) {
+      if (!pool) return Promise.reject(new HelperGone("No folder helper is up."));
+      used = true;
+      return pool.read(...args);
+    },
+    async close() {
+      closed = true;
+      if (timer) clearTimer(timer as never);
+      const gone = pool;
+      pool = null;
+      await gone?.close();
+    },
+  };
+}

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { createWorkspaceIndex, type FolderRecord, type WorkspaceIndex } from "./folderIndex.ts";
 import { preloadIgnore } from "./folderIgnore.ts";
-import { HELPER_ENTRY, folderHelperCount, startFolderHelpers } from "./folderHelpers.ts";
+import { HELPER_ENTRY, folderHelperCount, idleFolderHelpers, startFolderHelpers } from "./folderHelpers.ts";
 
 export const INDEX_METHODS = ["connect", "search", "restore", "remove", "dispose"] as const;
 export type IndexMethod = (typeof INDEX_METHODS)[number];
@@ -72,16 +72,20 @@ function answerError(id: unknown, error: unknown): Record<string, unknown> {
 /** The worker side: one index, its requests handed over in arrival order. */
 export function serveWorkspaceIndex(port: MessagePort, data: IndexWorkerData): void {
   // Started with the index, when cores are idle, so they are up before the first scan needs them.
-  const count = folderHelperCount();
-  const helpers = count > 0 ? startFolderHelpers({ count, entry: HELPER_ENTRY, loader: data.loader }) : null;
+  const helpers = idleFolderHelpers({
+    start: () => {
+      const count = folderHelperCount();
+      return count > 0 ? startFolderHelpers({ count, entry: HELPER_ENTRY, loader: data.loader }) : null;
+    },
+  });
   const index: WorkspaceIndex = createWorkspaceIndex({
     storageDir: data.storageDir,
     ...(data.homeDir !== undefined ? { homeDir: data.homeDir } : {}),
     onProgress: (record) => port.postMessage({ progress: record }),
-    ...(helpers ? { helpers } : {}),
+    helpers,
   });
   // Requests wait, in their order, for the helpers to come up (a few seconds at most).
-  let gate: Promise<void> | null = helpers ? helpers.started.then(() => { gate = null; }) : null;
+  let gate: Promise<void> | null = helpers.started.then(() => { gate = null; });
   // Off the host's thread, the first scan need not wait for the matcher package to load.
   setImmediate(preloadIgnore);
   port.on("message", (request: unknown) => {
@@ -99,7 +103,7 @@ export function serveWorkspaceIndex(port: MessagePort, data: IndexWorkerData): v
     } catch (error) {
       answer = Promise.reject(error);
     }
-    if (method === "dispose") void answer.finally(() => helpers?.close()).catch(() => undefined);
+    if (method === "dispose") void answer.finally(() => helpers.close()).catch(() => undefined);
     answer.then(
       (result) => port.postMessage({ id, result }),
       (error: unknown) => port.postMessage(answerError(id, error)),

@@ -1,0 +1,11 @@
+const keep = setInterval(() => undefined, 1000);
+import { createWorkspaceIndexWorker } from "./workspace/folderIndexWorker.ts";
+const before = process.memoryUsage().rss;
+const index = createWorkspaceIndexWorker({ storageDir: `/tmp/idx3tree/memstore`, homeDir: "/tmp/idx3tree/home" });
+await index.restore([]);
+await new Promise((r) => setTimeout(r, 500));
+console.log("rss MiB added", ((process.memoryUsage().rss - before) / 1048576).toFixed(1));
+await index.connect("/tmp/idx3tree/project");
+console.log("after connect rss MiB added", ((process.memoryUsage().rss - before) / 1048576).toFixed(1));
+await index.dispose();
+clearInterval(keep);
