@@ -4,28 +4,12 @@
 import { availableParallelism, loadavg } from "node:os";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { type BigIntStats } from "node:fs";
-import { type FileEntry, type Metadata } from "./folderIndexTypes.ts";
+import { type Before, type FileEntry, type FolderHelpers, type HelperRead, type Metadata } from "./folderIndexTypes.ts";
+
+export type { Before, FolderHelpers, HelperRead };
 import { omission, omissionReason } from "./folderIndexBasics.ts";
 import { createFolderAccess } from "./folderAccess.ts";
 import { fold, windowsOf } from "./folderWindows.ts";
-
-/** The fields of a file's first status the opened file is compared with. */
-export type Before = Pick<BigIntStats, "dev" | "ino" | "birthtimeNs" | "size" | "mtimeNs" | "ctimeNs">;
-
-export interface HelperRead {
-  entry: FileEntry;
-  size: number;
-  bytes: Buffer;
-}
-
-export interface FolderHelpers {
-  /** Whether a helper is up to take reads. */
-  ready(): boolean;
-  /** Settles once every helper is up or gone, or after a few seconds. */
-  started: Promise<void>;
-  read(relative: string, full: string, before: Before, metadata: Metadata): Promise<HelperRead>;
-  close(): Promise<void>;
-}
 
 interface Job { id: number; relative: string; full: string; before: Before; metadata: Metadata }
 

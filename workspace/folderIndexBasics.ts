@@ -1,11 +1,10 @@
 // The folder index's limits, texts, name rules and small helpers, shared by its parts.
-import type { FolderHelpers } from "./folderHelpers.ts";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import { close as fsClose, constants, type BigIntStats, fstat as fsFstat, type FSWatcher, open as fsOpen, read as fsRead } from "node:fs";
 import { type AtomicWriteOptions } from "../common/atomicWrite.ts";
 import { type FolderExcerpt, type FolderSearchOptions } from "./folderSearch.ts";
-import { INDEX_ERRORS, INDEX_LIMITS, type FileEntry, type FolderRecord, type Identity, type IndexErrorKind, type Matcher, type Metadata, type SourceState } from "./folderIndexTypes.ts";
+import { INDEX_ERRORS, INDEX_LIMITS, type FileEntry, type FolderRecord, type Identity, type IndexErrorKind, type Matcher, type Metadata, type SourceState, type FolderHelpers } from "./folderIndexTypes.ts";
 
 export const KiB = 1024;
 export const MiB = 1024 * KiB;

@@ -1,6 +1,7 @@
 // The records a folder index keeps and the limits and failures it works within, shared by the
 // index and its search so that neither imports the other.
 import type ignore from "ignore";
+import type { BigIntStats } from "node:fs";
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -170,3 +171,20 @@ export interface IndexCore {
   isCode(error: unknown, kind: IndexErrorKind): boolean;
 }
 
+/** The fields of a file's first status the opened file is compared with. */
+export type Before = Pick<BigIntStats, "dev" | "ino" | "birthtimeNs" | "size" | "mtimeNs" | "ctimeNs">;
+
+export interface HelperRead {
+  entry: FileEntry;
+  size: number;
+  bytes: Buffer;
+}
+
+export interface FolderHelpers {
+  /** Whether a helper is up to take reads. */
+  ready(): boolean;
+  /** Settles once every helper is up or gone, or after a few seconds. */
+  started: Promise<void>;
+  read(relative: string, full: string, before: Before, metadata: Metadata): Promise<HelperRead>;
+  close(): Promise<void>;
+}
