@@ -19,6 +19,8 @@ import { writeTree } from "../test/folderIndexFixtures.ts";
 import { projectTree } from "../test/projectTree.ts";
 import { createWorkspaceIndex, type WorkspaceIndex } from "../workspace/folderIndex.ts";
 import { createWorkspaceIndexWorker } from "../workspace/folderIndexWorker.ts";
+import { folderHelperCount } from "../workspace/folderHelpers.ts";
+import { availableParallelism, loadavg } from "node:os";
 import { goal } from "./goals.ts";
 import { showSpread, spread, timed } from "./sideBySide.ts";
 
@@ -98,6 +100,8 @@ async function folder(label: string, project: string, base: string, changed: str
     }
   }
   console.log(`\n${label}: ${files} files indexed`);
+  // The index worker's read helpers follow the idle cores, so the load belongs with the figure.
+  console.log(`read helpers now: ${folderHelperCount()} (load ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores)`);
   row("first answer after connecting", first, rgFirst, 10);
   const index = createWorkspaceIndexWorker({ storageDir: join(base, `index-${label}`), homeDir: join(base, "home") });
   try {
