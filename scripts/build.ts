@@ -5,7 +5,7 @@
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, type Plugin } from "esbuild";
+import { build, type BuildOptions, type Plugin } from "esbuild";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const config = JSON.parse(readFileSync(path.join(root, "scripts", "build.json"), "utf8")) as { outDir: string; folders: string[]; files: string[] };
@@ -73,6 +73,17 @@ const siblingModules: Plugin = {
   },
 };
 
+// Both builds make the same kind of file: Node 20 ES modules with packages left to node_modules.
+const ESBUILD_COMMON = {
+  bundle: true,
+  packages: "external",
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  sourcemap: "linked",
+  logLevel: "warning",
+} as const satisfies BuildOptions;
+
 export async function buildHost(outDir = defaultOutDir): Promise<{ modules: number; ms: number }> {
   const started = performance.now();
   const files = config.folders.flatMap((folder) => {
@@ -84,13 +95,7 @@ export async function buildHost(outDir = defaultOutDir): Promise<{ modules: numb
     entryPoints: sources,
     outdir: outDir,
     outbase: root,
-    bundle: true,
-    packages: "external",
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    sourcemap: "linked",
-    logLevel: "warning",
+    ...ESBUILD_COMMON,
     plugins: [siblingModules],
   });
   // The bundles replace their entries' twins; built after them, from the same sources.
@@ -104,13 +109,7 @@ export async function buildHost(outDir = defaultOutDir): Promise<{ modules: numb
       splitting: true,
       entryNames: "[name]",
       chunkNames: `${path.basename(entry, ".ts")}.[name]-[hash]`,
-      bundle: true,
-      packages: "external",
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      sourcemap: "linked",
-      logLevel: "warning",
+      ...ESBUILD_COMMON,
       plugins: [twinLocations(outDir, bundleFile)],
     });
   }));
