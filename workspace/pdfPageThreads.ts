@@ -1,8 +1,9 @@
 // Threads that read the pages of a long PDF beside the one that assembles its text. Each opens
-// its own copy of the document in its own engine and claims one page at a time from a shared
-// table; the assembling thread takes any page nobody has claimed when it needs it (and the few
-// after it, which it reads ahead), so a helper that is slow to start, starved, dead or stopped
-// holds the reading up by one page at most. Helpers run plain JavaScript against the engine's
+// its own copy of the document in its own engine, takes a short run of pages at a time and claims
+// each page of it in a shared table just before reading it; what it read goes back in one message
+// per run, or at once when the text is about to need it. The assembling thread takes any page
+// nobody has claimed when it needs it (and the few after it, which it reads ahead), so a helper
+// that is slow to start, starved, dead or stopped holds the reading up by one page at most. Helpers run plain JavaScript against the engine's
 // own build: no development loader is needed in them.
 import { availableParallelism, loadavg } from "node:os";
 import { Worker } from "node:worker_threads";
@@ -11,6 +12,10 @@ import { Worker } from "node:worker_threads";
 const PAGES_AHEAD = 96;
 /** Each helper's script heap, in MiB: a page's text content is small, the document's objects are not. */
 const HELPER_HEAP_MB = 192;
+/** Pages a helper takes at a time and sends back in one message, at most. */
+const PAGES_PER_MESSAGE = 8;
+/** How far beyond the text's page a helper's run starts, at the least. */
+const RUN_LEAD = 2 * PAGES_PER_MESSAGE;
 /** Slots of the control array: the next page to try, the page the text has reached, stop. */
 const NEXT = 0;
 const REACHED = 1;
@@ -32,8 +37,9 @@ const nativePush = Array.prototype.push;
 const restorePush = () => {
   if (Array.prototype.push !== nativePush) Object.defineProperty(Array.prototype, "push", { value: nativePush, writable: true, enumerable: false, configurable: true });
 };
-const { engine, engineWorker, data, table, control, pagesAhead, id, documentOptions } = workerData;
+const { engine, engineWorker, data, table, finished, control, pagesAhead, batch, lead, id, documentOptions } = workerData;
 const owners = new Int32Array(table);
+const done = new Int32Array(finished);
 const shared = new Int32Array(control);
 const pageCount = owners.length;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -54,32 +60,57 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   const document = await task.promise;
   restorePush();
   parentPort.postMessage({ ready: true });
+  // Read pages wait here and go back together: one message per page costs more than a short page.
+  let pending = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    // Marked before they go: the assembling thread waits only for pages on their way to it.
+    for (const page of pending) Atomics.store(done, page.number - 1, 1);
+    parentPort.postMessage({ pages: pending });
+    pending = [];
+  };
   try {
     while (Atomics.load(shared, 2) === 0) {
-      const index = Atomics.add(shared, 0, 1);
-      if (index >= pageCount) break;
-      // Not too far ahead of the text: what is read waits in memory until it is used.
-      while (index > Atomics.load(shared, 1) + pagesAhead && Atomics.load(shared, 2) === 0) await sleep(2);
-      if (Atomics.load(shared, 2) !== 0) break;
-      if (Atomics.compareExchange(owners, index, -1, id) !== -1) continue;
-      const number = index + 1;
-      let page;
-      try {
-        page = await document.getPage(number);
-        const content = await page.getTextContent();
-        const items = [];
-        for (const item of content.items) {
-          if (typeof item.str !== "string") continue;
-          items.push({ str: item.str, transform: item.transform, width: item.width, hasEOL: item.hasEOL === true });
-        }
-        parentPort.postMessage({ number, items });
-      } catch (error) {
-        parentPort.postMessage({ number, error: error instanceof Error ? error.message : String(error) });
-      } finally {
-        page?.cleanup();
+      // A run of pages is taken at once; each is still claimed on its own just before it is read,
+      // so the assembling thread never waits for a page of the run nobody has started. A run starts
+      // a little ahead of the text: the pages just before it are the assembling thread's to read,
+      // so it does not wait for a helper still slow from its cold start.
+      let first;
+      for (;;) {
+        const next = Atomics.load(shared, 0);
+        first = Math.max(next, Atomics.load(shared, 1) + lead);
+        if (Atomics.compareExchange(shared, 0, next, first + batch) === next) break;
       }
+      if (first >= pageCount) break;
+      for (let index = first; index < Math.min(first + batch, pageCount) && Atomics.load(shared, 2) === 0; index++) {
+        // Not too far ahead of the text: what is read waits in memory until it is used.
+        if (index > Atomics.load(shared, 1) + pagesAhead) flush();
+        while (index > Atomics.load(shared, 1) + pagesAhead && Atomics.load(shared, 2) === 0) await sleep(2);
+        if (Atomics.load(shared, 2) !== 0) break;
+        if (Atomics.compareExchange(owners, index, -1, id) !== -1) continue;
+        const number = index + 1;
+        let page;
+        try {
+          page = await document.getPage(number);
+          const content = await page.getTextContent();
+          const items = [];
+          for (const item of content.items) {
+            if (typeof item.str !== "string") continue;
+            items.push({ str: item.str, transform: item.transform, width: item.width, hasEOL: item.hasEOL === true });
+          }
+          pending.push({ number, items });
+        } catch (error) {
+          pending.push({ number, error: error instanceof Error ? error.message : String(error) });
+        } finally {
+          page?.cleanup();
+        }
+        // Sent at once when the text is about to need them, so it waits for one page at most.
+        if (pending.length >= batch || pending[0].number - 1 <= Atomics.load(shared, 1) + batch) flush();
+      }
+      flush();
     }
   } finally {
+    flush();
     await task.destroy();
   }
   parentPort.postMessage({ done: true });
@@ -92,6 +123,11 @@ export interface PageTeam {
    * it (now or before) and reads it itself.
    */
   take(number: number): Promise<PageItem[]> | undefined;
+  /**
+   * As `take`, but a page its helper has not sent yet becomes this thread's to read (the helper's
+   * copy is dropped when it comes): the text never waits for a page still being read.
+   */
+  takeRead(number: number): Promise<PageItem[]> | undefined;
   /** Claims page `number` for this thread when no helper has: true when it is this thread's. */
   claim(number: number): boolean;
   /** The text has reached page `number`: helpers may read further on. */
@@ -126,6 +162,8 @@ export function helperCount(wanted: number, cores = availableParallelism(), load
 export function startPageTeam(options: PageTeamOptions): PageTeam {
   const table = new SharedArrayBuffer(options.pageCount * 4);
   const owners = new Int32Array(table).fill(UNCLAIMED);
+  const finished = new SharedArrayBuffer(options.pageCount * 4);
+  const done = new Int32Array(finished);
   const control = new SharedArrayBuffer(3 * 4);
   const shared = new Int32Array(control);
   const data = new SharedArrayBuffer(options.bytes.length);
@@ -139,7 +177,10 @@ export function startPageTeam(options: PageTeamOptions): PageTeam {
   const workers: Worker[] = [];
   const settled: Promise<void>[] = [];
 
+  /** Pages this thread read itself after their helper had claimed them. */
+  const dropped = new Set<number>();
   const deliver = (page: HelperPage) => {
+    if (dropped.delete(page.number)) return;
     const waiter = waiting.get(page.number);
     if (!waiter) {
       arrived.set(page.number, page);
@@ -165,15 +206,15 @@ export function startPageTeam(options: PageTeamOptions): PageTeam {
       execArgv: [],
       resourceLimits: { maxOldGenerationSizeMb: HELPER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
       workerData: {
-        engine: options.engine, engineWorker: options.engineWorker, data, table, control, pagesAhead: PAGES_AHEAD,
+        engine: options.engine, engineWorker: options.engineWorker, data, table, finished, control, pagesAhead: PAGES_AHEAD, batch: PAGES_PER_MESSAGE, lead: RUN_LEAD,
         id, documentOptions: options.documentOptions,
       },
     });
     worker.unref();
     let opened: () => void = () => undefined;
     settled.push(new Promise<void>((resolve) => { opened = resolve; }));
-    worker.on("message", (message: HelperPage | { ready: true } | { done: true } | { failed: string }) => {
-      if ("number" in message) deliver(message);
+    worker.on("message", (message: { pages: HelperPage[] } | { ready: true } | { done: true } | { failed: string }) => {
+      if ("pages" in message) for (const page of message.pages) deliver(page);
       else if ("ready" in message) opened();
     });
     const leave = () => {
@@ -186,25 +227,36 @@ export function startPageTeam(options: PageTeamOptions): PageTeam {
     workers.push(worker);
   }
 
+  const take = (number: number): Promise<PageItem[]> | undefined => {
+    const index = number - 1;
+    if (Atomics.compareExchange(owners, index, UNCLAIMED, OWN) === UNCLAIMED) return undefined;
+    const owner = Atomics.load(owners, index);
+    if (owner === OWN) return undefined;
+    const page = arrived.get(number);
+    if (page) {
+      arrived.delete(number);
+      return "error" in page ? Promise.reject(new Error(page.error)) : Promise.resolve(page.items);
+    }
+    if (gone.has(owner)) return Promise.reject(new OrphanedPage());
+    const items = new Promise<PageItem[]>((resolve, reject) => waiting.set(number, { resolve, reject }));
+    items.catch(() => undefined); // the caller awaits it; a close may end it unawaited
+    return items;
+  };
+
   return {
+    take,
+    takeRead(number) {
+      const index = number - 1;
+      const owner = Atomics.load(owners, index);
+      if (owner > OWN && !arrived.has(number) && !gone.has(owner) && Atomics.load(done, index) === 0) {
+        dropped.add(number);
+        return undefined;
+      }
+      return take(number);
+    },
     claim(number) {
       const index = number - 1;
       return Atomics.compareExchange(owners, index, UNCLAIMED, OWN) === UNCLAIMED || Atomics.load(owners, index) === OWN;
-    },
-    take(number) {
-      const index = number - 1;
-      if (Atomics.compareExchange(owners, index, UNCLAIMED, OWN) === UNCLAIMED) return undefined;
-      const owner = Atomics.load(owners, index);
-      if (owner === OWN) return undefined;
-      const page = arrived.get(number);
-      if (page) {
-        arrived.delete(number);
-        return "error" in page ? Promise.reject(new Error(page.error)) : Promise.resolve(page.items);
-      }
-      if (gone.has(owner)) return Promise.reject(new OrphanedPage());
-      const items = new Promise<PageItem[]>((resolve, reject) => waiting.set(number, { resolve, reject }));
-      items.catch(() => undefined); // the caller awaits it; a close may end it unawaited
-      return items;
     },
     ready: () => Promise.all(settled).then(() => undefined),
     reached(number) {

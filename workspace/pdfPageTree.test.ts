@@ -71,12 +71,16 @@ describe("PDF page tree", () => {
 describe("PDF pages read with helper threads", () => {
   const long = tinyPdf(Array.from({ length: HELPER_MIN_PAGES * 3 + 5 }, (_, index) => `page ${index + 1} text\nsecond line ${index + 1}`));
 
+  // Tiny pages: this thread overtakes helpers still starting and takes back pages they hold.
+  const ledger = tinyPdf(Array.from({ length: 1_500 }, (_, index) => `entry ${index + 1}`));
   it.each([
-    ["the whole document", 10_000_000],
-    ["up to a budget that ends inside the document", 2_000],
-  ])("reads %s exactly as this thread alone does", async (_label, budget) => {
-    const alone = await extractPdfPages(long, budget);
-    expect(await extractPdfPages(long, budget, { helpers: 2 })).toEqual(alone);
+    ["the whole document", long, 10_000_000, 2],
+    ["up to a budget that ends inside the document", long, 2_000, 2],
+    ["a document of tiny pages", ledger, 10_000_000, 3],
+    ["tiny pages up to a budget", ledger, 9_000, 3],
+  ])("reads %s exactly as this thread alone does", async (_label, bytes, budget, helpers) => {
+    const alone = await extractPdfPages(bytes, budget);
+    expect(await extractPdfPages(bytes, budget, { helpers })).toEqual(alone);
   });
 
   it("hands the pages helpers claimed to this thread, each with its own text", async () => {

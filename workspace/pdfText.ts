@@ -244,7 +244,7 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
         return ownItems(number);
       }
       team.reached(number);
-      const helped = team.take(number);
+      const helped = team.takeRead(number);
       if (!helped) {
         // This thread's page: the next few nobody has claimed are fetched while it is assembled.
         for (let next = number + 1; next < number + PAGES_AHEAD && next <= pageCount; next++) if (team.claim(next)) fetch(next);

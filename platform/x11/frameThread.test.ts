@@ -82,7 +82,8 @@ describe("the screen frame thread", () => {
     const frames = shrinker({
       timers: manual.timers,
       startThread: () => {
-        const worker = new Worker(`const { parentPort } = require("node:worker_threads"); parentPort.postMessage({ ready: true });`, { eval: true });
+        // It listens, as the real thread does, so it lives until it is ended.
+        const worker = new Worker(`const { parentPort } = require("node:worker_threads"); parentPort.on("message", () => {}); parentPort.postMessage({ ready: true });`, { eval: true });
         started.push(worker);
         return worker;
       },
