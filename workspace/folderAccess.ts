@@ -26,6 +26,18 @@ function sameStats(stats: BigIntStats, before: BigIntStats): boolean {
     && stats.ctimeNs === before.ctimeNs;
 }
 
+/** Reads up to `length` bytes from the start of `fd`; one byte past the expected size shows a file that grew. */
+function readUpTo(fd: number, length: number): { buffer: Buffer; total: number } {
+  const buffer = Buffer.allocUnsafe(length);
+  let total = 0;
+  while (total < length) {
+    const bytesRead = readSync(fd, buffer, total, Math.min(READ_CHUNK, length - total), total);
+    if (bytesRead === 0) break;
+    total += bytesRead;
+  }
+  return { buffer, total };
+}
+
 export function createFolderAccess(options: { checkDisposed: () => void; insideStorage: (full: string) => boolean }) {
   const { checkDisposed, insideStorage } = options;
 
@@ -145,13 +157,7 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
       if (!opened.isFile() || opened.nlink > 1n || !sameMetadata(metadataOf(opened), before)) {
         throw omission(OMISSIONS.fileChanging);
       }
-      const buffer = Buffer.allocUnsafe(size + 1);
-      let total = 0;
-      while (total < buffer.length) {
-        const bytesRead = readSync(fd, buffer, total, Math.min(READ_CHUNK, buffer.length - total), total);
-        if (bytesRead === 0) break;
-        total += bytesRead;
-      }
+      const { buffer, total } = readUpTo(fd, size + 1);
       checkDisposed();
       if (total !== size || !sameMetadata(metadataOf(fstatSync(fd, { bigint: true })), before)) throw omission(OMISSIONS.fileChanging);
       return buffer.subarray(0, size);
@@ -201,13 +207,7 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
         if (opened === `${full} (deleted)`) throw omission(OMISSIONS.fileChanging);
         if (opened !== full) throw omission(OMISSIONS.symlink);
       }
-      const buffer = Buffer.allocUnsafe(size + 1);
-      let total = 0;
-      while (total < buffer.length) {
-        const bytesRead = readSync(fd, buffer, total, Math.min(READ_CHUNK, buffer.length - total), total);
-        if (bytesRead === 0) break;
-        total += bytesRead;
-      }
+      const { buffer, total } = readUpTo(fd, size + 1);
       if (total !== size || !sameStats(fstatSync(fd, { bigint: true }), before)) throw omission(OMISSIONS.fileChanging);
       bytes = buffer.subarray(0, size);
     } finally {

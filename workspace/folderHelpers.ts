@@ -1,7 +1,7 @@
 // Helper threads for a scan's file reads: each opens, checks, reads, hashes, decodes and cuts the
 // windows of a file the scan has already listed and admitted, and sends the entry back. Listing,
 // limits and the order files are taken in stay with the scan; a helper only does one file's work.
-import { availableParallelism, loadavg } from "node:os";
+import { idleHelperCount } from "../common/idleCores.ts";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { type BigIntStats } from "node:fs";
 import { type Before, type FileEntry, type FolderHelpers, type HelperRead, type Metadata } from "./folderIndexTypes.ts";
@@ -28,8 +28,8 @@ export const HELPER_ENTRY = import.meta.url.replace(/[?#].*$/, "");
 export class HelperGone extends Error {}
 
 /** Helpers for the cores the system's load leaves idle: none on a machine with no idle core. */
-export function folderHelperCount(wanted = HELPERS_WANTED, cores = availableParallelism(), load = loadavg()[0] ?? 0): number {
-  return Math.max(0, Math.min(wanted, cores - 1 - Math.ceil(load)));
+export function folderHelperCount(wanted = HELPERS_WANTED, cores?: number, load?: number): number {
+  return idleHelperCount(wanted, cores, load);
 }
 
 const BOOTSTRAP = `

@@ -5,7 +5,7 @@
 // nobody has claimed when it needs it (and the few after it, which it reads ahead), so a helper
 // that is slow to start, starved, dead or stopped holds the reading up by one page at most. Helpers run plain JavaScript against the engine's
 // own build: no development loader is needed in them.
-import { availableParallelism, loadavg } from "node:os";
+import { idleHelperCount } from "../common/idleCores.ts";
 import { Worker } from "node:worker_threads";
 
 /** Pages a helper may read beyond the page the text has reached. */
@@ -155,9 +155,7 @@ export interface PageTeamOptions {
  * the system's load leaves idle (where it reports one). On a machine with no idle core, helpers
  * only take turns away from the thread that assembles the text.
  */
-export function helperCount(wanted: number, cores = availableParallelism(), load = loadavg()[0] ?? 0): number {
-  return Math.max(0, Math.min(wanted, cores - 1 - Math.ceil(load)));
-}
+export const helperCount = idleHelperCount;
 
 export function startPageTeam(options: PageTeamOptions): PageTeam {
   const table = new SharedArrayBuffer(options.pageCount * 4);
