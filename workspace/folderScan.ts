@@ -66,11 +66,58 @@ export interface Scan {
 
 export type FolderScan = ReturnType<typeof createFolderScan>;
 
+/**
+ * The scan's side of the record store: the packs and older record files it reads from, and the
+ * packs it writes its fresh records into while it goes on.
+ */
+function createScanPacks({ readPacks, writePack }: Pick<FolderPacks, "readPacks" | "writePack">) {
+  function packsOf(scan: Scan): Promise<Map<string, PackedRecord>> {
+    // After the folder's first scan, a file new to a scan is new to the packs too (or never read).
+    const names = scan.state.packsRead ? [] : [...(scan.records ?? [])].filter((name) => PACK_NAME.test(name));
+    scan.packs ??= names.length === 0 ? Promise.resolve(new Map()) : readPacks(scan.state, names);
+    return scan.packs;
+  }
+
+  /** Whether a record file of an earlier version may be stored for the path (none, in a new folder). */
+  function mayHoldRecord(scan: Scan, relative: string): boolean {
+    if (scan.records === null) return true;
+    scan.legacy ??= [...scan.records].some((name) => RECORD_NAME.test(name));
+    return scan.legacy && scan.records.has(recordName(relative));
+  }
+
+  /** Writes the fresh records kept so far as one pack, off this thread, while the scan goes on. */
+  function flushFresh(scan: Scan): void {
+    const { state } = scan;
+    const batch = scan.fresh;
+    if (batch.length === 0) return;
+    scan.fresh = [];
+    scan.freshBytes = 0;
+    scan.writes.push(writePack(state, batch).catch(() => {
+      for (let n = 0; n < batch.length; n++) countOmission(state, OMISSIONS.cacheWrite);
+    }));
+  }
+
+  function keepFresh(scan: Scan, entry: PackInput): void {
+    scan.fresh.push(entry);
+    scan.freshBytes += entry.bytes.length;
+    if (scan.freshBytes >= PACK_BYTES_EACH) flushFresh(scan);
+  }
+
+  /** Writes the last pack and waits for all of the scan's pack writes. */
+  async function finishPacks(scan: Scan): Promise<void> {
+    flushFresh(scan);
+    await Promise.all(scan.writes);
+  }
+
+  return { packsOf, mayHoldRecord, keepFresh, finishPacks };
+}
+
 export function createFolderScan(options: { shared: IndexShared; checkDisposed: () => void; pause: () => Promise<void>; report: (record: FolderRecord) => void; helpers: FolderHelpers | null }
   & Pick<FolderWatch, "watchFolder"> & Pick<FolderRecords, "insideStorage" | "cacheEntry" | "makeEntry" | "kept">
   & Pick<FolderAccess, "scanRead" | "scanReadSync" | "statusOf" | "checkedKind" | "resolveChild"> & Pick<FolderIgnore, "loadRules">
   & Pick<FolderPacks, "readPacks" | "matching" | "writePack">) {
-  const { shared, checkDisposed, pause, report, helpers, watchFolder, insideStorage, cacheEntry, makeEntry, kept, scanRead, scanReadSync, statusOf, checkedKind, resolveChild, loadRules, readPacks, matching, writePack } = options;
+  const { shared, checkDisposed, pause, report, helpers, watchFolder, insideStorage, cacheEntry, makeEntry, kept, scanRead, scanReadSync, statusOf, checkedKind, resolveChild, loadRules, matching } = options;
+  const { packsOf, mayHoldRecord, keepFresh, finishPacks } = createScanPacks(options);
 
   const { now } = shared;
 
@@ -106,20 +153,6 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
       dir.closeSync();
     }
     return entries;
-  }
-
-  function packsOf(scan: Scan): Promise<Map<string, PackedRecord>> {
-    // After the folder's first scan, a file new to a scan is new to the packs too (or never read).
-    const names = scan.state.packsRead ? [] : [...(scan.records ?? [])].filter((name) => PACK_NAME.test(name));
-    scan.packs ??= names.length === 0 ? Promise.resolve(new Map()) : readPacks(scan.state, names);
-    return scan.packs;
-  }
-
-  /** Whether a record file of an earlier version may be stored for the path (none, in a new folder). */
-  function mayHoldRecord(scan: Scan, relative: string): boolean {
-    if (scan.records === null) return true;
-    scan.legacy ??= [...scan.records].some((name) => RECORD_NAME.test(name));
-    return scan.legacy && scan.records.has(recordName(relative));
   }
 
   /** Reads a new or changed file, or takes its stored record when the file is new to this run. */
@@ -159,30 +192,6 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     } catch (error) {
       return { ok: false, error };
     }
-  }
-
-  /** Writes the fresh records kept so far as one pack, off this thread, while the scan goes on. */
-  function flushFresh(scan: Scan): void {
-    const { state } = scan;
-    const batch = scan.fresh;
-    if (batch.length === 0) return;
-    scan.fresh = [];
-    scan.freshBytes = 0;
-    scan.writes.push(writePack(state, batch).catch(() => {
-      for (let n = 0; n < batch.length; n++) countOmission(state, OMISSIONS.cacheWrite);
-    }));
-  }
-
-  function keepFresh(scan: Scan, entry: PackInput): void {
-    scan.fresh.push(entry);
-    scan.freshBytes += entry.bytes.length;
-    if (scan.freshBytes >= PACK_BYTES_EACH) flushFresh(scan);
-  }
-
-  /** Writes the last pack and waits for all of the scan's pack writes. */
-  async function finishPacks(scan: Scan): Promise<void> {
-    flushFresh(scan);
-    await Promise.all(scan.writes);
   }
 
   /** Takes in the slots whose files are known, in scan order; `all` waits for the reads in flight. */
