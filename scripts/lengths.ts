@@ -32,7 +32,8 @@ export interface LengthReport { functions: FunctionLength[]; files: FileLength[]
 const SOURCE = /\.(?:ts|mts|js|mjs)$/;
 const NOT_PRODUCT = /\.test\.[cm]?[jt]s$|\.d\.ts$|\.min\.js$/;
 
-function sourceFiles(root: string, folder: string): string[] {
+/** The source files under `folder`, sorted, leaving out node_modules and the names `skip` matches. */
+export function sourceFiles(root: string, folder: string, skip: RegExp = NOT_PRODUCT): string[] {
   const found: string[] = [];
   const walk = (dir: string): void => {
     let entries;
@@ -40,7 +41,7 @@ function sourceFiles(root: string, folder: string): string[] {
     for (const entry of entries) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) { if (entry.name !== "node_modules") walk(full); }
-      else if (entry.isFile() && SOURCE.test(entry.name) && !NOT_PRODUCT.test(entry.name)) found.push(full);
+      else if (entry.isFile() && SOURCE.test(entry.name) && !skip.test(entry.name)) found.push(full);
     }
   };
   walk(path.join(root, folder));

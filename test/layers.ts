@@ -1,29 +1,15 @@
 // Reads the imports of every source file under the floor folders and reports each import that
 // points up the floors, each file outside the table, and each import circle.
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import ts from "typescript";
+import { sourceFiles } from "../scripts/lengths.ts";
 
 /** Floors from the ground up; a file may import its own floor and the ones below it. */
 export type FloorTable = readonly (readonly string[])[];
 
-const SOURCE = /\.(?:ts|mts|mjs|js)$/;
-const TEST = /\.test\.(?:ts|mts|mjs|js)$/;
-
-function sourceFiles(root: string, folder: string): string[] {
-  const found: string[] = [];
-  const walk = (dir: string): void => {
-    let entries;
-    try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return; }
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) { if (entry.name !== "node_modules") walk(full); }
-      else if (entry.isFile() && SOURCE.test(entry.name) && !TEST.test(entry.name) && !entry.name.endsWith(".d.ts")) found.push(full);
-    }
-  };
-  walk(path.join(root, folder));
-  return found;
-}
+// Tests may import anything; declaration files hold no imports that run.
+const NOT_FLOOR_CODE = /\.test\.(?:ts|mts|mjs|js)$|\.d\.ts$/;
 
 /** The relative imports of one file (static, re-exports, type-only and dynamic), resolved to paths. */
 export function importsOf(file: string): { specifier: string; target: string }[] {
@@ -43,7 +29,7 @@ export function checkLayers(root: string, floors: FloorTable): string[] {
   const problems: string[] = [];
   const graph = new Map<string, string[]>();
   for (const folder of floorOf.keys()) {
-    for (const file of sourceFiles(root, folder)) {
+    for (const file of sourceFiles(root, folder, NOT_FLOOR_CODE)) {
       const level = floorOf.get(folder)!;
       const edges: string[] = [];
       for (const { specifier, target } of importsOf(file)) {

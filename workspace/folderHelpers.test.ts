@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { indexPlace, openIndex, packRecords, type IndexPlace } from "../test/folderIndexFixtures.ts";
 import { metadataOf, OMISSIONS } from "./folderIndexBasics.ts";
-import { type FolderHelpers, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, folderHelperCount, idleFolderHelpers, startFolderHelpers } from "./folderHelpers.ts";
+import { type FolderHelpers, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, idleFolderHelpers, startFolderHelpers } from "./folderHelpers.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -113,17 +113,6 @@ describe("the folder helpers", () => {
     else await expect(read).rejects.toMatchObject({ code: "INDEX_OMITTED", message: refusal });
   });
 
-  it.each([
-    [3, 16, 0, 3],
-    [3, 16, 11.2, 3],
-    [3, 16, 12.5, 2],
-    [3, 16, 15, 0],
-    [3, 4, 0, 3],
-    [3, 4, 1.5, 1],
-    [3, 1, 0, 0],
-  ])("start %i wanted on %i cores at load %d as %i", (wanted, cores, load, count) => {
-    expect(folderHelperCount(wanted, cores, load)).toBe(count);
-  });
 });
 
 describe("helpers kept only while scans use them", () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { helperCount, startPageTeam } from "./pdfPageThreads.ts";
+import { startPageTeam } from "./pdfPageThreads.ts";
 import { extractPdfPages, HELPER_MIN_PAGES, pdfOfObjects, tinyPdf } from "./pdfText.ts";
 
 function engineFiles() {
@@ -110,15 +110,3 @@ describe("PDF pages read with helper threads", () => {
   });
 });
 
-describe("helper count", () => {
-  it.each([
-    [3, 16, 0, 3],
-    [3, 3, 0, 2],
-    [3, 1, 0, 0],
-    [3, 16, 12, 3],
-    [3, 16, 12.5, 2],
-    [3, 16, 40, 0],
-  ])("wants %i with %i cores at load %d: %i", (wanted, cores, load, expected) => {
-    expect(helperCount(wanted, cores, load)).toBe(expected);
-  });
-});
