@@ -7,24 +7,16 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { zipSync, strToU8 } from "fflate";
 import { PDFDocument, PDFName, PDFNumber } from "pdf-lib";
-import { afterEach, describe, expect, it } from "vitest";
-import { GRANTS_FILE } from "../agent-tools/folderGrants.ts";
+import { describe, expect, it } from "vitest";
 import { SERVICE_TEXTS } from "../artifacts/artifactService.ts";
 import { VERIFY_TEXTS } from "../artifacts/verificationReceipts.ts";
 import { systemTimers } from "../platform/clock.ts";
 import type { ThreadPrinting } from "../platform/chromium/printThread.ts";
 import type { PrintingFacet, Timers } from "../platform/types.ts";
-import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { grantFolder, startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 import { PRINTER_WARM_DELAY_MS } from "./fileToolWiring.ts";
 
-let hosts: WiredHost[] = [];
-afterEach(async () => {
-  for (const t of hosts.splice(0)) {
-    t.platform.app.quit();
-    for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
-    fs.rmSync(t.root, { recursive: true, force: true });
-  }
-});
+const hosts = useWiredHosts();
 
 interface Started {
   t: WiredHost;
@@ -52,9 +44,7 @@ async function grantedHost(patchPrinting?: (printing: PrintingFacet) => Printing
   });
   hosts.push(t);
   expect(await t.ready()).toBe("complete");
-  const granted = join(fs.realpathSync(t.root), "Granted");
-  fs.mkdirSync(granted);
-  fs.writeFileSync(join(t.userData(), GRANTS_FILE), JSON.stringify([granted]));
+  const granted = grantFolder(t);
   t.services.workspace!.identify("ada@example.com");
   const win = t.platform.windows.create({ show: false, webPreferences: { preload: t.wiring.bridgeScript } });
   await win.loadURL(`${t.appUrl}/home`);

@@ -3,29 +3,19 @@
 // granted folder.
 import * as fs from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { GRANTS_FILE } from "../agent-tools/folderGrants.ts";
+import { describe, expect, it } from "vitest";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { EDIT_TEXTS } from "../artifacts/artifactEditing.ts";
 import { LIMITATIONS } from "../artifacts/verificationReceipts.ts";
-import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { grantFolder, startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 
-let hosts: WiredHost[] = [];
-afterEach(async () => {
-  for (const t of hosts.splice(0)) {
-    t.platform.app.quit();
-    for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
-    fs.rmSync(t.root, { recursive: true, force: true });
-  }
-});
+const hosts = useWiredHosts();
 
 async function grantedHost(): Promise<{ fsCall: (op: string, args: unknown) => Promise<unknown>; granted: string }> {
   const t = await startWiredHost();
   hosts.push(t);
   expect(await t.ready()).toBe("complete");
-  const granted = join(fs.realpathSync(t.root), "Granted");
-  fs.mkdirSync(granted);
-  fs.writeFileSync(join(t.userData(), GRANTS_FILE), JSON.stringify([granted]));
+  const granted = grantFolder(t);
   t.services.workspace!.identify("ada@example.com");
   const win = t.platform.windows.create({ show: false, webPreferences: { preload: t.wiring.bridgeScript } });
   await win.loadURL(`${t.appUrl}/home`);

@@ -3,10 +3,9 @@
 import * as fs from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { handoffOrigin } from "../agent-tools/background/handoffContext.ts";
 import type { AgentEvent } from "../agent-tools/background/jobBook.ts";
-import { GRANTS_FILE } from "../agent-tools/folderGrants.ts";
 import sharp from "sharp";
 import { COMPRESS_TEXTS } from "../artifacts/artifactCompress.ts";
 import { SERVICE_TEXTS } from "../artifacts/artifactService.ts";
@@ -14,7 +13,7 @@ import { VERIFICATION_TEXTS } from "../artifacts/documentVerification.ts";
 import type { AppWindow } from "../platform/types.ts";
 import { solidPng } from "../test/artifactImages.ts";
 import { photoPixels } from "../test/pdfImages.ts";
-import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
+import { grantFolder, startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { createRecordingUtility } from "../test/serverUtility.ts";
 import { PRELOAD_ARGUMENT } from "../artifacts/artifactWorker.ts";
@@ -23,22 +22,13 @@ import { hash } from "../workspace/conversationRecords.ts";
 
 const ACCOUNT = "ada@example.com";
 
-let hosts: WiredHost[] = [];
-afterEach(async () => {
-  for (const t of hosts.splice(0)) {
-    t.platform.app.quit();
-    for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
-    fs.rmSync(t.root, { recursive: true, force: true });
-  }
-});
+const hosts = useWiredHosts();
 
 async function grantedHost(): Promise<{ t: WiredHost; granted: string; spec: unknown }> {
   const t = await startWiredHost();
   hosts.push(t);
   expect(await t.ready()).toBe("complete");
-  const granted = join(fs.realpathSync(t.root), "Granted");
-  fs.mkdirSync(granted);
-  fs.writeFileSync(join(t.userData(), GRANTS_FILE), JSON.stringify([granted]));
+  const granted = grantFolder(t);
   const photo = join(granted, "quay.png");
   fs.writeFileSync(photo, await solidPng(320, 200));
   t.services.workspace!.identify(ACCOUNT);

@@ -1,11 +1,12 @@
 // The host with everything the wiring plugs in, on the headless platform: real services over a
 // temporary user-data folder, the host's own assets, and a workspace server stand-in whose pages
 // the headless loader answers.
-import { rmSync } from "node:fs";
+import { mkdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { afterEach } from "vitest";
 import { fileURLToPath } from "node:url";
 import type { DOMWindow } from "jsdom";
+import { GRANTS_FILE } from "../agent-tools/folderGrants.ts";
 import { BROWSER_EXECUTABLES } from "../browser/browserExecutables.ts";
 import type { AppWindow, Page } from "../platform/types.ts";
 import { installPageBridge } from "../common/bridge/pageBridge.ts";
@@ -88,6 +89,14 @@ export function useWiredHosts(): { push(t: WiredHost): void } {
   const hosts: WiredHost[] = [];
   afterEach(() => { for (const t of hosts.splice(0)) stopWiredHost(t); });
   return { push: (t) => { hosts.push(t); } };
+}
+
+/** Makes a folder "Granted" in the host's root and grants it to the file tools, as the user would. */
+export function grantFolder(t: WiredHost): string {
+  const granted = join(realpathSync(t.root), "Granted");
+  mkdirSync(granted);
+  writeFileSync(join(t.userData(), GRANTS_FILE), JSON.stringify([granted]));
+  return granted;
 }
 
 /** Lets the host's follow-ups of a page message run. */
