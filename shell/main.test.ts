@@ -4,16 +4,19 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { freePort } from "../test/serverHost.ts";
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), "main.ts");
 
 /** Runs the host as `npm start` does, in a fresh home, until it exits or `until` sees its output. */
-function runHost(env: Record<string, string>, until?: (output: string) => boolean) {
+async function runHost(env: Record<string, string>, until?: (output: string) => boolean) {
   const home = fs.mkdtempSync(join(tmpdir(), "host-main-"));
+  // Ports the system handed out a moment ago: a random pick in the ephemeral range can meet another test's socket.
+  const [port, bridgePort] = await Promise.all([freePort(), freePort()]);
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
     cwd: dirname(dirname(MAIN)),
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, "xdg"), BRINDLOW_PORT: String(40000 + Math.floor(Math.random() * 9000)),
-      BRINDLOW_BRIDGE_PORT: String(50000 + Math.floor(Math.random() * 9000)), ...env },
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, "xdg"), BRINDLOW_PORT: String(port),
+      BRINDLOW_BRIDGE_PORT: String(bridgePort), ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -31,7 +34,7 @@ function runHost(env: Record<string, string>, until?: (output: string) => boolea
 
 describe("the host process", () => {
   it("starts through every phase in the XDG testing folder and quits on SIGTERM", async () => {
-    const run = runHost({}, (output) => output.includes("startup complete after"));
+    const run = await runHost({}, (output) => output.includes("startup complete after"));
     await run.seen;
     const lines = run.crashLog().split("\n").filter(Boolean).map((line) => line.replace(/^\[[^\]]+\] /, "").replace(/\d+ms/, "Nms"));
     expect(lines.filter((line) => line.startsWith("startup"))).toEqual([
@@ -49,7 +52,7 @@ describe("the host process", () => {
   });
 
   it("rehearses a failure in \"desktop services\": phase logged, server stopped, error box, then quit", async () => {
-    const run = runHost({ BRINDLOW_FAIL_STARTUP_PHASE: "desktop services" });
+    const run = await runHost({ BRINDLOW_FAIL_STARTUP_PHASE: "desktop services" });
     expect(await run.exited).toBe(0);
     const output = run.output();
     const failed = output.indexOf("[crash] startup failed during desktop services after");
