@@ -49,7 +49,7 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     console.log(`screens of the stand-in's pages: ${run?.shots}`);
   }, 30_000);
 
-  it("signs in, greets, fires a reminder, plans a request, shows a PDF's excerpts, draws on the whiteboard and keeps a setting", async () => {
+  it("signs in, greets, fires a reminder, plans a request, shows a PDF's excerpts, draws on the whiteboard, plans in Quick Chat, offers a connector and keeps a setting", async () => {
     // 1. Signed in through the stand-in provider, Home binds the account and reports it.
     const start = await vi.waitFor(async () => {
       const win = await home();
@@ -74,6 +74,15 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
       // Chromium repaints an uncovered window only on its next frame: make one that covers the page.
       await read(win, "document.body.style.opacity = '0.99'; requestAnimationFrame(() => requestAnimationFrame(() => { document.body.style.opacity = ''; }))");
     };
+    /** A screenshot of a window's card once it has painted over what stood behind it (a shaped window shows its new pixels a frame late). */
+    const paintedCard = async (name: string, win: InspectedWindow, card: string) => {
+      const box = JSON.parse(String(await read(win, `JSON.stringify(document.getElementById(${JSON.stringify(card)}).getBoundingClientRect())`))) as { x: number; y: number; width: number; height: number };
+      const region = { x: win.bounds.x + Math.round(box.x), y: win.bounds.y + Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
+      await vi.waitFor(async () => {
+        await read(win, "document.body.style.opacity = '0.99'; requestAnimationFrame(() => requestAnimationFrame(() => { document.body.style.opacity = ''; }))");
+        expect(await run.screenshot(name, region)).toBeGreaterThan(4);
+      }, poll);
+    };
     /** A screenshot of a page once it has painted (uncovered, a window repaints a moment later). */
     const painted = (name: string, win: InspectedWindow) => vi.waitFor(async () => expect(await run.screenshot(name, { ...win.bounds, y: win.bounds.y + 40, height: win.bounds.height - 40 })).toBeGreaterThan(8), poll);
     await front(main);
@@ -84,7 +93,7 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     const greeting = await visibleWindow(momentPage, "no greeting shown");
     await vi.waitFor(async () => expect(await read(greeting, "document.getElementById('moment').dataset.kind")).toMatch(/^GREET-/), poll);
     expect(String(await textOf(greeting, "moment-text"))).not.toContain("{name}");
-    await run.screenshot("2-greeting", greeting.bounds);
+    await paintedCard("2-greeting", greeting, "moment");
     await read(greeting, "document.getElementById('moment-close').click()");
     await hidden(momentPage);
 
@@ -92,7 +101,7 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await read(main, "document.getElementById('reminder-text').value = 'Water the basil'; document.getElementById('reminder-minutes').value = '0'; document.getElementById('reminder-add').click()");
     const reminder = await visibleWindow(momentPage, "the reminder was not shown");
     await vi.waitFor(async () => expect(await textOf(reminder, "moment-text")).toBe("Reminder: Water the basil."), poll);
-    await run.screenshot("3-reminder", reminder.bounds);
+    await paintedCard("3-reminder", reminder, "moment");
     await read(reminder, "document.querySelector('[data-action=done]').click()");
     await hidden(momentPage);
     await vi.waitFor(async () => expect(await read(main, "document.getElementById('reminders').children.length")).toBe(0), poll);
@@ -139,7 +148,25 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await read(board, "document.getElementById('close').click()");
     await hidden(/\/whiteboard$/);
 
-    // 7. The accent changed on the Settings page is in settings.json.
+    // 7. Quick Chat plans over a port of its own, and closes on Escape as its page asks.
+    await read(main, "window.brindlowDesktop.openQuickChat()");
+    const quickChat = await visibleWindow(/\/agent-popup\?chrome=off$/, "Quick Chat did not open");
+    await vi.waitFor(async () => expect(await read(quickChat, "document.readyState === 'complete' && Boolean(document.getElementById('request'))")).toBe(true), poll);
+    await read(quickChat, "document.getElementById('request').value = 'summarize this page'; document.getElementById('route').click()");
+    await vi.waitFor(async () => expect(await read(quickChat, "document.getElementById('plan').hidden"), fail("no plan in Quick Chat")).toBe(false), poll);
+    await run.screenshot("7-quick-chat", quickChat.bounds);
+    await read(quickChat, "document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))");
+    await hidden(/\/agent-popup/);
+
+    // 8. A connector Mavo offers shows on the suggestion panel, which its dismiss hides.
+    expect(await read(brain, "window.brindlowDesktop.companion.offerConnector({ slug: 'github', name: 'GitHub' })")).toEqual({ ok: true });
+    const suggestion = await visibleWindow(/\/connector-suggestion$/, "the suggestion was not presented");
+    expect(await textOf(suggestion, "connector-name")).toBe("GitHub");
+await paintedCard("8-connector-suggestion", suggestion, "suggestion");
+    await read(suggestion, "document.getElementById('dismiss').click()");
+    await hidden(/\/connector-suggestion$/);
+
+    // 9. The accent changed on the Settings page is in settings.json.
     await read(main, "location.href = '/desktop-settings'");
     const settings = await vi.waitFor(async () => {
       const win = (await find(/\/desktop-settings$/))!;
@@ -150,9 +177,9 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await vi.waitFor(async () => expect((await settingsFile()).companionAccent, fail("the accent was not stored")).toBe("#3366ff"), poll);
     await vi.waitFor(async () => expect(await textOf(settings, "message")).toBe("Accent saved."), poll);
     await front(settings);
-    await painted("7-settings", settings);
+    await painted("9-settings", settings);
 
-    // 8. Signed out, the host answers for the reminders in its own words.
+    // 10. Signed out, the host answers for the reminders in its own words.
     await read(settings, "document.getElementById('sign-out').click(); location.href = '/home'");
     const after = await vi.waitFor(async () => {
       const win = await home();
@@ -162,7 +189,7 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await read(after, "document.getElementById('reminder-text').value = 'Too late'; document.getElementById('reminder-add').click()");
     await vi.waitFor(async () => expect(await textOf(after, "reminder-status")).toBe("Sign in to set reminders."), poll);
     await front(after);
-    await painted("8-signed-out", after);
+    await painted("10-signed-out", after);
     expect(run.output()).not.toMatch(/could not be shown|did not load in time/);
   }, 180_000);
 });

@@ -167,7 +167,7 @@ async function attachFile(file) {
     await desktop.workspace.addSources([source]).catch((error) => say(hostSaid(error), "attach-status"));
     const query = $("request").value.trim() || file.name.replace(/\\.[^.]*$/, "");
     const excerpt = await desktop.workspace.attachmentContext(conversationId, [source.attachmentId], query, { maxChars: 4000 });
-    say(source.name + ": " + source.bytes + " bytes prepared" + (source.truncated ? " (cut short)" : "") + (source.note ? ". " + source.note : "") + ".", "attach-status");
+    say(source.name + ": " + source.bytes + " bytes prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
     $("excerpts").append(el("pre", { className: "excerpt" }, excerpt.text || "(no text found)"));
   } catch (error) {
     say(hostSaid(error), "attach-status");
@@ -192,7 +192,8 @@ async function showGrants() {
     const folders = Array.isArray(grants) ? grants : [];
     for (const folder of folders) list.append(el("option", { value: folder, textContent: folder }));
     $("folder-search").disabled = folders.length === 0;
-    if (folders.length === 0) say("No folder is granted yet: the assistant asks for one when a task needs it.", "folder-status");
+    // Folders are granted when a task of the assistant's asks for one.
+    if (folders.length === 0) say("No folder is granted yet.", "folder-status");
   } catch (error) {
     say(hostSaid(error), "folder-status");
   }
