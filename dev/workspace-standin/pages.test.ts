@@ -96,11 +96,14 @@ describe("the workspace stand-in's pages", () => {
     expect(envelope.id).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
     home.window.close();
 
+    // Quick Chat routes what the host hands over, and asks the host to close it on Escape.
     const off = openPage("/agent-popup", { "orchestrator.connect": async () => ({ ok: false, code: "DISABLED" }) });
-    (off.doc.getElementById("request") as HTMLInputElement).value = "anything";
-    off.doc.getElementById("route")!.click();
+    off.emit("companion.onAsk", { text: "open my notes", source: "notch", background: false });
+    expect((off.doc.getElementById("request") as HTMLInputElement).value).toBe("open my notes");
     await vi.waitFor(() => expect(off.text("route-status")).toBe("Router: DISABLED"));
     expect(off.doc.getElementById("plan")!.hidden).toBe(true);
+    off.doc.dispatchEvent(new off.window.KeyboardEvent("keydown", { key: "Escape" }));
+    expect(off.calls.at(-1)).toEqual(["closeQuickChat"]);
     off.window.close();
   });
 
