@@ -326,6 +326,11 @@ function show(moment) {
   actions.append(el("button", { type: "button", className: "quiet", id: "moment-close", textContent: "Close", onclick: () => end("done") }));
   card.hidden = false;
   desktop.moments.interactive(true);
+  // On Windows the host passes the pointer through except over the rectangles the page names.
+  if (desktop.platform === "win32") {
+    const box = card.getBoundingClientRect();
+    desktop.moments.regions(moment.id, [{ x: Math.max(0, Math.floor(box.left)), y: Math.max(0, Math.floor(box.top)), width: Math.ceil(box.width), height: Math.ceil(box.height) }]);
+  }
   // A moment without buttons ends when it has been read; one with buttons waits for the host's backstop.
   if ((moment.actions || []).length === 0 && !(moment.beats || []).some((beat) => (beat.actions || []).length > 0)) endTimer = setTimeout(() => end("done"), hold);
 }
