@@ -1,21 +1,59 @@
-import { describe, expect, it } from "vitest";
-import { PAGES, renderPage } from "./pages.ts";
+import { JSDOM, VirtualConsole } from "jsdom";
+import { describe, expect, it, vi } from "vitest";
+import { PAGES, renderPage, SESSION_KEY, STANDIN_ACCOUNT } from "./pages.ts";
 
 const settings = { loginDomain: "127.0.0.1:44300", returnPort: 44301 };
 const page = (path: string) => PAGES.find((entry) => entry.path === path)!;
 
+type Calls = [string, ...unknown[]][];
+type Answers = Record<string, (...args: unknown[]) => unknown>;
+
+/** A bridge that records every call by its path and answers from `answers` (else undefined); subscriptions keep their callbacks. */
+function fakeBridge(answers: Answers) {
+  const calls: Calls = [];
+  const listeners = new Map<string, (...args: unknown[]) => void>();
+  const at = (path: string): unknown => new Proxy(() => undefined, {
+    get: (_target, name) => at(`${path}.${String(name)}`),
+    apply: (_target, _self, args: unknown[]) => {
+      const name = path.slice(1);
+      calls.push([name, ...args]);
+      if (/\.on[A-Z]|^on[A-Z]/.test(name)) { listeners.set(name, args[0] as (...values: unknown[]) => void); return () => undefined; }
+      return answers[name] ? answers[name](...args) : undefined;
+    },
+  });
+  return { bridge: at(""), calls, emit: (name: string, ...args: unknown[]) => listeners.get(name)!(...args) };
+}
+
+/** Runs a page in a DOM with the bridge; signed in puts the stand-in's session in storage first. */
+function openPage(path: string, answers: Answers, options: { signedIn?: boolean; search?: string } = {}) {
+  const fake = fakeBridge({ getVersion: async () => "9.9.9", ...answers });
+  const dom = new JSDOM(renderPage(page(path), settings, options.search ?? ""), {
+    url: `http://localhost:4000${path}`,
+    runScripts: "dangerously",
+    virtualConsole: new VirtualConsole(),
+    beforeParse(window) {
+      if (options.signedIn) window.localStorage.setItem(SESSION_KEY, JSON.stringify({ at: 1 }));
+      Object.assign(window, { brindlowDesktop: fake.bridge });
+    },
+  });
+  const doc = dom.window.document;
+  return { ...fake, doc, text: (id: string) => doc.getElementById(id)?.textContent ?? null, window: dom.window };
+}
+
 describe("the workspace stand-in's pages", () => {
   it.each([
     // An app page: legible in both schemes, with the host's status.
-    ["/home", "", ["<h1>Home</h1>", "prefers-color-scheme: dark", 'id="signed-in"', 'id="host-version"', "stand-in 0.1.0", 'id="to-sign-in"'], ['id="continue"']],
+    ["/home", "", ["<h1>Home</h1>", "prefers-color-scheme: dark", 'id="signed-in"', 'id="host-version"', "stand-in 0.1.0", 'id="to-sign-in"', 'id="request"', 'id="drop"', 'id="remind"'], ['id="continue"']],
     // The sign-in page starts the desktop sign-in with the provider it is given.
-    ["/auth", "", ['id="continue"', '"loginDomain":"127.0.0.1:44300"', '"returnPort":44301', '"clientId":"brindlowdev"', "startGoogleOAuth", "finishGoogleOAuth"], []],
+    ["/auth", "", ['id="continue"', '"loginDomain":"127.0.0.1:44300"', '"returnPort":44301', '"clientId":"brindlowdev"', "startGoogleOAuth", "finishGoogleOAuth"], ['id="request"']],
     // Overlays paint nothing but what they must show.
     ["/companion-overlay", "?display=1&role=brain", ["background: transparent", 'id="talk" class="talk" hidden', "onPtt"], ["<h1>", "<main>"]],
     ["/annotate-overlay", "", ["background: transparent"], ["<h1>", "<main>", "<script>"]],
-    // The dock's badge draws its pill; its panel, on the same path, nothing.
-    ["/notch-dock", "?badge=1", ['class="pill"'], ["<h1>"]],
-    ["/notch-dock", "", ["background: transparent"], ['class="pill"', "<h1>"]],
+    // The dock's badge draws its pill; its panel, on the same path, the places it opens.
+    ["/notch-dock", "?badge=1", ['class="pill"'], ["<h1>", "dock-whiteboard"]],
+    ["/notch-dock", "", ["background: transparent", 'id="dock-whiteboard"'], ['class="pill"', "<h1>"]],
+    // The moment and suggestion windows are clear but for their card.
+    ["/mavo-moment", "", ["background: transparent", 'id="moment" class="card"'], ["<h1>", "<main>"]],
   ])("%s%s", (path, search, present, absent) => {
     const html = renderPage(page(path), settings, search);
     for (const text of present) expect(html).toContain(text);
@@ -25,5 +63,112 @@ describe("the workspace stand-in's pages", () => {
   it("keeps a login domain from closing the page's script", () => {
     const html = renderPage(page("/auth"), { loginDomain: "</script><script>alert(1)</script>", returnPort: 1 });
     expect(html.match(/<\/script>/g)).toHaveLength(1);
+  });
+
+  it("binds the account before reporting it signed in, and reports it gone at sign-out", async () => {
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "session-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
+    await vi.waitFor(() => expect(home.calls.map(([name]) => name)).toContain("setAuthState"));
+    const names = home.calls.map(([name]) => name);
+    expect(names.indexOf("workspace.identify")).toBeLessThan(names.indexOf("setAuthState"));
+    expect(home.calls).toContainEqual(["workspace.identify", STANDIN_ACCOUNT.key]);
+    expect(home.calls).toContainEqual(["setAuthState", true]);
+    home.doc.getElementById("sign-out")!.click();
+    expect(home.calls.at(-1)).toEqual(["setAuthState", false]);
+    expect(home.text("signed-in")).toBe("Not signed in");
+    home.window.close();
+  });
+
+  it("shows the router's plan, and the host's words when it refuses", async () => {
+    const plan = { decision: "commit", confidence: 0.91, steps: [{ capability: "reminders.create", provider: "mavo.reminders", args: { when: "tomorrow" } }], reasons: ["COMMITTED"] };
+    const home = openPage("/home", {
+      "orchestrator.connect": async () => ({ ok: true }),
+      "orchestrator.ping": async () => ({ id: 1, type: "pong", at: 5 }),
+      "orchestrator.route": async () => ({ id: 2, ok: true, plan }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    });
+    (home.doc.getElementById("request") as HTMLInputElement).value = "remind me tomorrow";
+    home.doc.getElementById("route")!.click();
+    await vi.waitFor(() => expect(home.text("plan-decision")).toBe("commit (confidence 0.91)"));
+    expect([home.text("plan-capability"), home.text("plan-provider"), home.text("plan-arguments")]).toEqual(["reminders.create", "mavo.reminders", '{"when":"tomorrow"}']);
+    expect(home.text("plan-why")).toBe("COMMITTED The capability was clear and a ready provider was chosen.");
+    const envelope = home.calls.find(([name]) => name === "orchestrator.route")![1] as Record<string, unknown>;
+    expect(envelope).toMatchObject({ text: "remind me tomorrow", modality: "typed", surface: "chat_page", mode: "chat", final: true });
+    expect(envelope.id).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+    home.window.close();
+
+    // Quick Chat routes what the host hands over, and asks the host to close it on Escape.
+    const off = openPage("/agent-popup", { "orchestrator.connect": async () => ({ ok: false, code: "DISABLED" }) });
+    off.emit("companion.onAsk", { text: "open my notes", source: "notch", background: false });
+    expect((off.doc.getElementById("request") as HTMLInputElement).value).toBe("open my notes");
+    await vi.waitFor(() => expect(off.text("route-status")).toBe("Router: DISABLED"));
+    expect(off.doc.getElementById("plan")!.hidden).toBe(true);
+    off.doc.dispatchEvent(new off.window.KeyboardEvent("keydown", { key: "Escape" }));
+    expect(off.calls.at(-1)).toEqual(["closeQuickChat"]);
+    off.window.close();
+  });
+
+  it.each([
+    ["a refused attachment", "attach-status", "Restart Brindlow to load file preparation."],
+    ["a refused reminder", "reminder-status", "Sign in to set reminders."],
+  ])("shows the host's sentence for %s", async (_what, status, sentence) => {
+    const home = openPage("/home", {
+      "workspace.prepareAttachment": async () => { throw new Error(sentence); },
+      "mavoReminders.add": async () => ({ ok: false, error: sentence }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    });
+    if (status === "attach-status") {
+      const input = home.doc.getElementById("file-input") as HTMLInputElement;
+      Object.defineProperty(input, "files", { value: [new home.window.File(["x"], "a.txt")] });
+      input.dispatchEvent(new home.window.Event("change"));
+    } else {
+      home.doc.getElementById("reminder-add")!.click();
+    }
+    await vi.waitFor(() => expect(home.text(status)).toBe(sentence));
+    home.window.close();
+  });
+
+  it("plays the moment it is given, fills the name, and sends the pressed button or its end back", async () => {
+    const moment = { id: "m1", kind: "REMIND-01", text: "Reminder for {name}: stretch.", sub: "", actions: [{ id: "done", label: "Done", primary: true }, { id: "snooze10", label: "Snooze 10 min", primary: false }], beats: [], holdMs: 5000 };
+    const shown = openPage("/mavo-moment", { "moments.ready": async () => ({ moment }) }, { signedIn: true });
+    await vi.waitFor(() => expect(shown.text("moment-text")).toBe("Reminder for Alex: stretch."));
+    expect([...shown.doc.querySelectorAll("#moment-actions button")].map((button) => button.textContent)).toEqual(["Done", "Snooze 10 min", "Close"]);
+    expect(shown.calls).toContainEqual(["moments.interactive", true]);
+    (shown.doc.querySelector("[data-action=snooze10]") as HTMLElement).click();
+    expect(shown.calls.slice(-2)).toEqual([["moments.interactive", false], ["moments.action", "m1", "snooze10"]]);
+    expect(shown.doc.getElementById("moment")!.hidden).toBe(true);
+
+    // A moment played later, then taken away by the host, ends as dismissed.
+    shown.emit("moments.onPlay", { moment: { ...moment, id: "m2", text: "Hi {name}", actions: [] } });
+    expect(shown.text("moment-text")).toBe("Hi Alex");
+    shown.emit("moments.onDismiss", "m2");
+    expect(shown.calls.at(-1)).toEqual(["moments.done", "m2", "dismissed"]);
+    shown.emit("moments.onDismiss", "m2");
+    expect(shown.calls.filter(([name]) => name === "moments.done")).toHaveLength(1);
+    shown.window.close();
+  });
+
+  it("presents the offered connector and dismisses it", async () => {
+    const panel = openPage("/connector-suggestion", { "connectorSuggestions.state": async () => null, "connectorSuggestions.present": async () => true, "connectorSuggestions.dismiss": async () => true });
+    panel.emit("connectorSuggestions.onContext", { id: "c1", account: "a", site: null, asked: { slug: "github", name: "GitHub" } });
+    await vi.waitFor(() => expect(panel.calls).toContainEqual(["connectorSuggestions.present", "c1"]));
+    expect(panel.text("connector-name")).toBe("GitHub");
+    panel.doc.getElementById("dismiss")!.click();
+    await vi.waitFor(() => expect(panel.calls).toContainEqual(["connectorSuggestions.dismiss", "c1"]));
+    panel.window.close();
+  });
+
+  it("draws what the whiteboard is sent and keeps it as a session", async () => {
+    const board = openPage("/whiteboard", { "whiteboard.sessions.list": async () => [], "whiteboard.sessions.save": async () => ({ ok: true }), "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null });
+    board.emit("whiteboard.onEvent", { type: "draw", elements: [{ kind: "rect", text: "Plan" }, { kind: "ellipse" }, { kind: "text", text: "note" }] });
+    expect([...board.doc.querySelectorAll("#board g")].map((node) => (node as HTMLElement).dataset.kind)).toEqual(["rect", "ellipse", "text"]);
+    expect(board.text("board-count")).toBe("3 elements");
+    board.doc.getElementById("save")!.click();
+    await vi.waitFor(() => expect(board.text("message")).toBe("Saved."));
+    const saved = board.calls.find(([name]) => name === "whiteboard.sessions.save")![1] as { id: string; elements: unknown[] };
+    expect(saved.id).toMatch(/^wb-[a-z0-9]+-[a-z0-9]+$/);
+    expect(saved.elements).toHaveLength(3);
+    board.emit("whiteboard.onEvent", { type: "clear" });
+    expect(board.text("board-count")).toBe("0 elements");
+    board.window.close();
   });
 });

@@ -1,5 +1,12 @@
-// The pages the host's windows load, one minimal page each. "app" pages are what a person reads in
-// the main window; "overlay" pages stay clear so the screen shows through; "badge" pages show a small pill.
+// The pages the host's windows load, one plain page each, doing the page's side of what the host
+// expects of it. "app" pages are what a person reads in a window; "overlay" pages stay clear so the
+// screen shows through; "badge" pages show a small pill; "card" pages are clear but for one card.
+import reasonCodes from "../../orchestrator/contracts/reasonCodes.json" with { type: "json" };
+import {
+  ACCOUNT_SCRIPT, ASK_SCRIPT, COMMON_SCRIPT, CONNECTOR_SCRIPT, DOCK_PANEL_SCRIPT, MOMENT_SCRIPT, QUICK_CHAT_SCRIPT,
+  REMINDERS_SCRIPT, SETTINGS_SCRIPT, SIGN_IN_SCRIPT, WHITEBOARD_SCRIPT,
+} from "./pageScripts.ts";
+
 export const PAGES = [
   { path: "/home", title: "Home", kind: "app" },
   { path: "/auth", title: "Sign in", kind: "app" },
@@ -12,9 +19,9 @@ export const PAGES = [
   { path: "/notch-dock", title: "Dock", kind: "badge" },
   { path: "/action-approval", title: "Approval", kind: "app" },
   { path: "/mavo-introduction", title: "Meet Mavo", kind: "app" },
-  { path: "/mavo-moment", title: "Moment", kind: "overlay" },
-  { path: "/whiteboard", title: "Whiteboard", kind: "app" },
-  { path: "/connector-suggestion", title: "Connector suggestion", kind: "app" },
+  { path: "/mavo-moment", title: "Moment", kind: "card" },
+  { path: "/whiteboard", title: "Whiteboard", kind: "board" },
+  { path: "/connector-suggestion", title: "Connector suggestion", kind: "card" },
   { path: "/skill-review", title: "Skill review", kind: "app" },
   { path: "/desktop-settings", title: "Settings", kind: "app" },
 ] as const;
@@ -29,6 +36,11 @@ export const STANDIN_CLIENT_ID = "brindlowdev";
 export const STANDIN_RETURN_PORT = 44301;
 /** Where the page keeps its session (the stand-in's tokens) between loads. */
 export const SESSION_KEY = "brindlow-standin-session";
+/** The one account the stand-in provider signs in: its key binds the workspace, its name fills moments. */
+export const STANDIN_ACCOUNT = { key: "standin-account", name: "Alex" } as const;
+
+/** The pages that follow the account and report it to the host: the main window's and Quick Chat's. */
+const ACCOUNT_PAGES: ReadonlySet<string> = new Set(["/home", "/auth", "/auth/callback", "/agent-popup", "/desktop-settings"]);
 
 export interface PageSettings {
   /** The hosted login's host, as the host reads it from NEXT_PUBLIC_COGNITO_HOSTED_UI_DOMAIN; empty when unset. */
@@ -41,20 +53,47 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 const STYLE = `
 :root { color-scheme: light dark; --bg: #f7f7f5; --fg: #17181a; --muted: #5b5f66; --card: #ffffff; --line: #d9dadc; --accent: #8a5a00; --accent-fg: #ffffff; }
 @media (prefers-color-scheme: dark) { :root { --bg: #131416; --fg: #eceef1; --muted: #a7abb3; --card: #1d1f22; --line: #34373c; --accent: #f5c451; --accent-fg: #141414; } }
+[hidden] { display: none !important; }
 html, body { margin: 0; background: var(--bg); color: var(--fg); font: 15px/1.5 system-ui, sans-serif; }
-main { max-width: 40rem; margin: 0 auto; padding: 3rem 1.5rem; }
-h1 { font-size: 1.6rem; margin: 0 0 .25rem; }
-p.lead { color: var(--muted); margin: 0 0 1.5rem; }
-dl { display: grid; grid-template-columns: max-content 1fr; gap: .4rem 1rem; background: var(--card); border: 1px solid var(--line); border-radius: 10px; padding: 1rem 1.25rem; margin: 0 0 1.5rem; }
-dt { color: var(--muted); } dd { margin: 0; }
-nav { display: flex; flex-wrap: wrap; gap: .75rem; margin: 0 0 1.5rem; }
+main { max-width: 44rem; margin: 0 auto; padding: 2rem 1.5rem 3rem; }
+h1 { font-size: 1.6rem; margin: 0 0 .25rem; } h2 { font-size: 1.1rem; margin: 0 0 .5rem; }
+p.lead, .muted { color: var(--muted); } p.lead { margin: 0 0 1.25rem; }
+dl { display: grid; grid-template-columns: max-content 1fr; gap: .4rem 1rem; margin: 0; }
+dt { color: var(--muted); } dd { margin: 0; overflow-wrap: anywhere; }
+section, dl.status { background: var(--card); border: 1px solid var(--line); border-radius: 10px; padding: 1rem 1.25rem; margin: 0 0 1rem; }
+nav { display: flex; flex-wrap: wrap; gap: .75rem; margin: 0 0 1.25rem; align-items: center; }
 a { color: var(--accent); }
-button { font: inherit; padding: .55rem 1.1rem; border-radius: 8px; border: 0; background: var(--accent); color: var(--accent-fg); cursor: pointer; }
+form { display: flex; flex-wrap: wrap; gap: .5rem; margin: 0 0 .5rem; }
+input, select { font: inherit; padding: .45rem .6rem; border-radius: 8px; border: 1px solid var(--line); background: var(--bg); color: var(--fg); }
+input[type=text], input:not([type]) { flex: 1 1 14rem; } input[type=number] { width: 5rem; }
+button { font: inherit; padding: .5rem 1rem; border-radius: 8px; border: 0; background: var(--accent); color: var(--accent-fg); cursor: pointer; }
+button.quiet { background: transparent; color: var(--fg); border: 1px solid var(--line); } button.small { padding: .15rem .6rem; font-size: .85rem; }
 button:disabled { opacity: .6; cursor: default; }
-#message { min-height: 1.5em; color: var(--muted); }
+.drop { border: 2px dashed var(--line); border-radius: 10px; padding: 1.25rem; text-align: center; color: var(--muted); margin: 0 0 .5rem; }
+.drop.over { border-color: var(--accent); }
+pre.excerpt { white-space: pre-wrap; max-height: 16rem; overflow: auto; background: var(--bg); border-radius: 8px; padding: .75rem; margin: .5rem 0 0; }
+ul { margin: .25rem 0 0; padding-left: 1.25rem; } label { display: block; }
+.status-line, #message { min-height: 1.5em; color: var(--muted); margin: .25rem 0 0; }
 `;
 
 const OVERLAY_STYLE = "html, body { margin: 0; background: transparent; }";
+const CARD_STYLE = `[hidden] { display: none !important; }
+html, body { margin: 0; background: transparent; font: 15px/1.45 system-ui, sans-serif; }
+.card { position: absolute; left: 50%; top: 12px; transform: translateX(-50%); width: min(560px, calc(100% - 24px)); box-sizing: border-box;
+  background: #141414; color: #f4f4f4; border: 1px solid #f5c451; border-radius: 14px; padding: 14px 18px; }
+.card .kind { color: #a7abb3; font-size: 12px; } .card .text { font-size: 18px; font-weight: 600; margin: 2px 0; } .card .sub, .card .beats { color: #d4d4d4; margin: 0 0 4px; }
+.card .actions { display: flex; gap: 8px; margin-top: 10px; flex-wrap: wrap; }
+.card button { font: inherit; padding: 6px 14px; border-radius: 8px; border: 0; background: #f5c451; color: #141414; cursor: pointer; }
+.card button.quiet { background: transparent; color: #f4f4f4; border: 1px solid #5b5f66; }
+#message { color: #f5c451; font-size: 13px; }`;
+const BOARD_STYLE = `html, body { margin: 0; background: #0b0b10; color: #eceef1; font: 14px/1.45 system-ui, sans-serif; height: 100%; }
+body { display: grid; grid-template-columns: 1fr 18rem; grid-template-rows: auto 1fr; height: 100vh; }
+header { grid-column: 1 / -1; display: flex; gap: .75rem; align-items: center; padding: .6rem 1rem; border-bottom: 1px solid #26262e; }
+header h1 { font-size: 1.1rem; margin: 0 auto 0 0; } #board-count, #voice, #message { color: #a7abb3; }
+svg { width: 100%; height: 100%; background: #101018; } aside { border-left: 1px solid #26262e; padding: .75rem 1rem; overflow: auto; }
+aside h2 { font-size: .95rem; margin: .5rem 0 .25rem; } ul { margin: 0; padding-left: 1.1rem; } code { font-size: 12px; overflow-wrap: anywhere; }
+button { font: inherit; padding: .35rem .8rem; border-radius: 8px; border: 0; background: #f5c451; color: #141414; cursor: pointer; }
+button.quiet { background: transparent; color: #eceef1; border: 1px solid #3a3a44; } .muted { color: #a7abb3; }`;
 const BADGE_SCRIPT = `document.querySelector(".pill").addEventListener("click", () => { const desktop = window.brindlowDesktop; if (desktop) desktop.openInMain("/home"); });`;
 const TALK_STYLE = `.talk { position: fixed; left: 50%; bottom: 48px; transform: translateX(-50%); padding: 10px 18px; border-radius: 999px;
   background: #141414; color: #f5c451; font: 600 15px/1 system-ui, sans-serif; }`;
@@ -66,91 +105,101 @@ if (companion && companion.onPtt) companion.onPtt((message) => { talk.hidden = !
 const BADGE_STYLE = `html, body { margin: 0; background: transparent; height: 100%; }
 .pill { cursor: pointer; height: 100%; box-sizing: border-box; display: flex; align-items: center; justify-content: center; border-radius: 999px;
   background: #141414; color: #f5c451; font: 600 13px/1 system-ui, sans-serif; }`;
+const PANEL_STYLE = `html, body { margin: 0; background: transparent; font: 14px/1.4 system-ui, sans-serif; }
+.panel { margin: 8px auto; width: fit-content; display: flex; gap: 6px; padding: 8px; border-radius: 14px; background: #141414; }
+.panel button { font: inherit; padding: 6px 12px; border-radius: 8px; border: 0; background: #2a2a2e; color: #f5c451; cursor: pointer; }`;
 
-// The page's script: its status from the host's bridge, and the desktop sign-in through it.
-function script(page: StandinPage, settings: PageSettings): string {
-  const config = { path: page.path, loginDomain: settings.loginDomain, returnPort: settings.returnPort, clientId: STANDIN_CLIENT_ID, sessionKey: SESSION_KEY };
-  return `(() => {
-const config = ${JSON.stringify(config).replace(/</g, "\\u003c")};
-const desktop = window.brindlowDesktop;
-const $ = (id) => document.getElementById(id);
-const say = (text) => { const node = $("message"); if (node) node.textContent = text; };
-const session = () => { try { return JSON.parse(localStorage.getItem(config.sessionKey) || "null"); } catch { return null; } };
-const show = () => {
-  const signedIn = session() !== null;
-  document.documentElement.dataset.signedIn = String(signedIn);
-  if ($("signed-in")) $("signed-in").textContent = signedIn ? "Signed in" : "Not signed in";
-  if ($("sign-out")) $("sign-out").hidden = !signedIn;
+// ---------------------------------------------------------------- page bodies
+
+const ASK_SECTIONS = `
+<section aria-labelledby="ask-title"><h2 id="ask-title">Ask</h2>
+<form id="ask"><input id="request" type="text" maxlength="4000" placeholder="What should Mavo do?" autocomplete="off"><button id="route" type="submit">Plan it</button></form>
+<p id="route-status" class="status-line" role="status"></p>
+<dl id="plan" hidden><dt>Decision</dt><dd id="plan-decision"></dd><dt>Capability</dt><dd id="plan-capability"></dd><dt>Provider</dt><dd id="plan-provider"></dd>
+<dt>Arguments</dt><dd id="plan-arguments"></dd><dt>Why</dt><dd><ul id="plan-why"></ul></dd></dl></section>
+<section aria-labelledby="attach-title"><h2 id="attach-title">Attach a file</h2>
+<div id="drop" class="drop">Drop a file here, or <label style="display:inline"><u>choose one</u><input id="file-input" type="file" hidden></label>. Its excerpts for the request above show below.</div>
+<p id="attach-status" class="status-line" role="status"></p><div id="excerpts"></div></section>
+<section aria-labelledby="folders-title"><h2 id="folders-title">Search a granted folder</h2>
+<form id="folders"><select id="grants" aria-label="Granted folder"></select><input id="folder-query" type="text" placeholder="Part of a file name"><button id="folder-search" type="submit" disabled>Search</button></form>
+<p id="folder-status" class="status-line" role="status"></p><ul id="folder-results"></ul></section>`;
+
+const REMINDER_SECTION = `
+<section aria-labelledby="remind-title"><h2 id="remind-title">Reminders</h2>
+<form id="remind"><input id="reminder-text" type="text" maxlength="400" placeholder="Remind me to…"><label style="display:flex;gap:.4rem;align-items:center">in <input id="reminder-minutes" type="number" min="0" step="any" value="1"> min</label><button id="reminder-add" type="submit">Set</button></form>
+<p id="reminder-status" class="status-line" role="status"></p><ul id="reminders"></ul></section>`;
+
+const SETTINGS_SECTIONS = `
+<section aria-labelledby="talk-title"><h2 id="talk-title">Talk key</h2>
+<form id="talk"><input id="talk-key" type="text" aria-label="Talk key" placeholder="Control+Alt"><button type="submit">Save</button></form></section>
+<section aria-labelledby="accent-title"><h2 id="accent-title">Accent</h2><input id="accent" type="color" aria-label="Accent colour"></section>
+<section aria-labelledby="moments-title"><h2 id="moments-title">Mavo's moments</h2><div id="moments"></div></section>`;
+
+/** What an app page shows under its heading, and the scripts that run it. */
+const APP_BODIES: Readonly<Record<string, { body: string; scripts: readonly string[]; surface?: string }>> = {
+  "/home": { body: ASK_SECTIONS + REMINDER_SECTION, scripts: [ASK_SCRIPT, REMINDERS_SCRIPT], surface: "chat_page" },
+  "/auth": { body: `<p><button id="continue" type="button">Continue with Google</button></p>`, scripts: [SIGN_IN_SCRIPT] },
+  "/agent-popup": { body: ASK_SECTIONS, scripts: [ASK_SCRIPT, QUICK_CHAT_SCRIPT], surface: "quick_chat" },
+  "/desktop-settings": { body: SETTINGS_SECTIONS, scripts: [SETTINGS_SCRIPT] },
 };
-if (!desktop) {
-  if ($("host-version")) $("host-version").textContent = "Not in the desktop app";
-  if ($("continue")) { $("continue").disabled = true; say("Open this page in the Brindlow desktop app to sign in."); }
-  show();
-  return;
+
+function configScript(page: StandinPage, settings: PageSettings, surface?: string): string {
+  const config = {
+    path: page.path, loginDomain: settings.loginDomain, returnPort: settings.returnPort, clientId: STANDIN_CLIENT_ID, sessionKey: SESSION_KEY,
+    account: STANDIN_ACCOUNT, reportsAuth: ACCOUNT_PAGES.has(page.path), surface: surface ?? null, reasons: surface ? reasonCodes.codes : {},
+  };
+  return `const config = ${JSON.stringify(config).replace(/</g, "\\u003c")};`;
 }
-desktop.getVersion().then((version) => { $("host-version").textContent = "Brindlow " + version; }, () => { $("host-version").textContent = "unknown"; });
-// The host follows the account through what the page reports.
-desktop.setAuthState(session() !== null);
-show();
-const signOut = $("sign-out");
-if (signOut) signOut.addEventListener("click", () => { localStorage.removeItem(config.sessionKey); desktop.setAuthState(false); show(); say("Signed out."); });
-const start = $("continue");
-if (!start) return;
-if (!config.loginDomain) { start.disabled = true; say("Set NEXT_PUBLIC_COGNITO_HOSTED_UI_DOMAIN to sign in (npm run idp names it)."); return; }
-start.addEventListener("click", async () => {
-  start.disabled = true;
-  say("Continue in your browser…");
-  const authorize = new URL("https://" + config.loginDomain + "/oauth2/authorize");
-  authorize.searchParams.set("client_id", config.clientId);
-  authorize.searchParams.set("redirect_uri", "http://localhost:" + config.returnPort + "/auth/callback");
-  authorize.searchParams.set("identity_provider", "Google");
-  authorize.searchParams.set("response_type", "code");
-  try {
-    const grant = await desktop.startGoogleOAuth(authorize.toString());
-    say("Finishing sign-in…");
-    const body = new URLSearchParams({ grant_type: "authorization_code", code: grant.code, code_verifier: grant.codeVerifier, redirect_uri: grant.redirectUri, client_id: grant.clientId });
-    let tokens = null;
-    try {
-      const answer = await fetch("https://" + config.loginDomain + "/oauth2/token", { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
-      if (answer.ok) tokens = await answer.json();
-    } catch { tokens = null; }
-    await desktop.finishGoogleOAuth(tokens !== null);
-    if (tokens === null) { say("Sign-in did not finish. Please try again."); start.disabled = false; return; }
-    localStorage.setItem(config.sessionKey, JSON.stringify({ at: Date.now(), tokenType: tokens.token_type }));
-    // The stand-in has no getting-started steps: a person who signed in has seen them.
-    await desktop.setSetting("welcomeSeen", true).catch(() => undefined);
-    desktop.setAuthState(true);
-    show();
-    location.href = "/home";
-  } catch (error) {
-    say(error && error.message ? error.message : String(error));
-    start.disabled = false;
-  }
-});
-})();`;
+
+/** One script: the config, the shared helpers, then the page's parts; outside the desktop app only the first lines run. */
+function pageScript(page: StandinPage, settings: PageSettings, parts: readonly string[], options: { surface?: string; account?: boolean } = {}): string {
+  const inDesktop = parts.map((part) => part.replace(/<\/script/gi, "<\\/script")).join("\n");
+  const account = options.account === false ? "" : ACCOUNT_SCRIPT;
+  return `<script>(() => {\n${configScript(page, settings, options.surface)}\n${COMMON_SCRIPT}\n${account}\nif (!desktop) { ${page.path === "/auth" ? SIGN_IN_SCRIPT : ""} return; }\n${inDesktop}\n})();</script>`;
 }
 
 export function renderPage(page: StandinPage, settings: PageSettings, search = ""): string {
-  // The dock's panel and its badge share a path: only the badge draws.
-  if (page.kind === "badge" && !new URLSearchParams(search).has("badge")) return renderPage({ ...page, kind: "overlay" } as unknown as StandinPage, settings);
+  const query = new URLSearchParams(search);
   const head = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>${escapeHtml(page.title)} · Workspace stand-in</title>`;
-  if (page.kind === "overlay" && page.path === "/companion-overlay") {
-    // The brain overlay shows that it hears the talk key while it is held; nothing else.
-    return `${head}<style>${OVERLAY_STYLE}${TALK_STYLE}</style></head><body data-page="${escapeHtml(page.path)}">`
-      + `<div id="talk" class="talk" hidden>Listening…</div><script>${TALK_SCRIPT}</script></body></html>\n`;
+  const body = (style: string, content: string) => `${head}<style>${style}</style></head><body data-page="${escapeHtml(page.path)}">${content}</body></html>\n`;
+  switch (page.kind) {
+    case "badge":
+      // The dock's panel and its badge share a path: the badge draws its pill, the panel its places.
+      if (query.has("badge")) {
+        // The way back to the main window once it was closed: the host keeps running without one.
+        return body(BADGE_STYLE, `<div class="pill" role="button" title="Open Brindlow">Mavo</div><script>${BADGE_SCRIPT}</script>`);
+      }
+      return body(PANEL_STYLE, `<div class="panel"><button type="button" data-open="home">Home</button><button type="button" id="dock-quick-chat">Quick Chat</button>`
+        + `<button type="button" id="dock-whiteboard">Whiteboard</button><button type="button" data-open="settings">Settings</button></div>`
+        + pageScript(page, settings, [DOCK_PANEL_SCRIPT], { account: false }));
+    case "overlay":
+      if (page.path === "/companion-overlay") {
+        // The brain overlay shows that it hears the talk key while it is held; nothing else.
+        return body(OVERLAY_STYLE + TALK_STYLE, `<div id="talk" class="talk" hidden>Listening…</div><script>${TALK_SCRIPT}</script>`);
+      }
+      return body(OVERLAY_STYLE, "");
+    case "card":
+      if (page.path === "/mavo-moment") {
+        return body(CARD_STYLE, `<div id="moment" class="card" role="status" hidden><div id="moment-kind" class="kind"></div><div id="moment-text" class="text"></div>`
+          + `<p id="moment-sub" class="sub"></p><div id="moment-beats" class="beats"></div><div id="moment-actions" class="actions"></div></div>`
+          + pageScript(page, settings, [MOMENT_SCRIPT], { account: false }));
+      }
+      return body(CARD_STYLE, `<div id="suggestion" class="card" hidden><div class="kind">Connector suggestion</div><div class="text">Connect <span id="connector-name"></span>?</div>`
+        + `<p id="connector-site" class="sub"></p><div class="actions"><button id="accept" type="button">Connect</button><button id="dismiss" type="button" class="quiet">Not now</button></div>`
+        + `<p id="message" role="status"></p></div>` + pageScript(page, settings, [CONNECTOR_SCRIPT], { account: false }));
+    case "board":
+      return body(BOARD_STYLE, `<header><h1 id="board-title">Whiteboard</h1><span id="voice">Mavo: idle</span><span id="board-count"></span><span id="message" role="status"></span>`
+        + `<button id="save" type="button">Save session</button><button id="close" type="button" class="quiet">Close</button></header>`
+        + `<svg id="board" viewBox="0 0 960 600" preserveAspectRatio="xMidYMid meet" role="img" aria-label="Whiteboard"></svg>`
+        + `<aside><h2>Saved sessions</h2><ul id="sessions"></ul><h2>Events from Mavo</h2><ul id="events"></ul></aside>`
+        + pageScript(page, settings, [WHITEBOARD_SCRIPT], { account: false }));
+    case "app": {
+      const own = APP_BODIES[page.path] ?? { body: "", scripts: [] };
+      return body(STYLE, `<main><h1>${escapeHtml(page.title)}</h1><p class="lead">Stand-in for the Brindlow workspace web app.</p>`
+        + `<dl class="status"><dt>Account</dt><dd id="signed-in">…</dd><dt>Desktop host</dt><dd id="host-version">…</dd><dt>Workspace server</dt><dd>stand-in ${STANDIN_VERSION}</dd></dl>`
+        + `<nav><a href="/home">Home</a><a id="to-sign-in" href="/auth">Sign in</a><a href="/desktop-settings">Settings</a><button id="sign-out" type="button" class="quiet" hidden>Sign out</button></nav>`
+        + own.body + `<p id="message" role="status"></p></main>`
+        + pageScript(page, settings, own.scripts, { surface: own.surface }));
+    }
   }
-  if (page.kind === "overlay") return `${head}<style>${OVERLAY_STYLE}</style></head><body data-page="${escapeHtml(page.path)}"></body></html>\n`;
-  if (page.kind === "badge") {
-    // The way back to the main window once it was closed: the host keeps running without one.
-    return `${head}<style>${BADGE_STYLE}</style></head><body data-page="${escapeHtml(page.path)}"><div class="pill" role="button" title="Open Brindlow">Mavo</div>`
-      + `<script>${BADGE_SCRIPT}</script></body></html>\n`;
-  }
-  const signIn = page.path === "/auth"
-    ? `<p><button id="continue" type="button">Continue with Google</button></p>`
-    : "";
-  return `${head}<style>${STYLE}</style></head><body data-page="${escapeHtml(page.path)}"><main>`
-    + `<h1>${escapeHtml(page.title)}</h1><p class="lead">Stand-in for the Brindlow workspace web app.</p>`
-    + `<dl><dt>Account</dt><dd id="signed-in">…</dd><dt>Desktop host</dt><dd id="host-version">…</dd><dt>Workspace server</dt><dd>stand-in ${STANDIN_VERSION}</dd></dl>`
-    + `<nav><a href="/home">Home</a><a id="to-sign-in" href="/auth">Sign in</a><a href="/desktop-settings">Settings</a><button id="sign-out" type="button" hidden>Sign out</button></nav>`
-    + signIn + `<p id="message" role="status"></p></main><script>${script(page, settings)}</script></body></html>\n`;
 }

@@ -1,0 +1,460 @@
+// The stand-in pages' own scripts, as the browser runs them (plain JavaScript in strings: the pages
+// are served as they stand, with no bundler between). Each reaches the host only through the page
+// bridge, as the real web app does, and shows the host's own sentence when the host refuses.
+
+/** Shared by every page that has a script: the bridge, element lookups and the status line. */
+export const COMMON_SCRIPT = `
+const desktop = window.brindlowDesktop;
+const $ = (id) => document.getElementById(id);
+const put = (id, value) => { const node = $(id); if (node) node.textContent = value; };
+const say = (text, id = "message") => put(id, text);
+/** The host's sentence of a refusal: a rejected request carries it as its message. */
+const hostSaid = (error) => (error && error.message ? error.message : String(error));
+const clear = (node) => { while (node && node.firstChild) node.removeChild(node.firstChild); };
+const el = (tag, props = {}, ...children) => {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props)) {
+    if (key === "dataset") Object.assign(node.dataset, value);
+    else if (key.startsWith("on")) node.addEventListener(key.slice(2), value);
+    else node[key] = value;
+  }
+  for (const child of children) if (child != null) node.append(child);
+  return node;
+};
+const session = () => { try { return JSON.parse(localStorage.getItem(config.sessionKey) || "null"); } catch { return null; } };
+`;
+
+/**
+ * The app pages' account: signed in, the page binds the account to its workspace (as the web app
+ * does with the account it signed in with) and then reports the signed-in state; signing out
+ * reports it gone, and the host unbinds every page.
+ */
+export const ACCOUNT_SCRIPT = `
+let conversationId = null;
+const showAccount = () => {
+  const signedIn = session() !== null;
+  document.documentElement.dataset.signedIn = String(signedIn);
+  put("signed-in", signedIn ? "Signed in as " + config.account.name : "Not signed in");
+  if ($("sign-out")) $("sign-out").hidden = !signedIn;
+};
+async function bindAccount() {
+  if (session() === null) { desktop.setAuthState(false); return false; }
+  try {
+    const bound = await desktop.workspace.identify(config.account.key);
+    conversationId = bound && typeof bound.id === "string" ? bound.id : null;
+  } catch (error) {
+    say(hostSaid(error));
+  }
+  desktop.setAuthState(true);
+  return true;
+}
+const accountReady = desktop && config.reportsAuth ? bindAccount() : Promise.resolve(session() !== null);
+if (desktop) {
+  desktop.getVersion().then((version) => put("host-version", "Brindlow " + version), () => put("host-version", "unknown"));
+  const signOut = $("sign-out");
+  if (signOut) signOut.addEventListener("click", () => {
+    localStorage.removeItem(config.sessionKey);
+    conversationId = null;
+    desktop.setAuthState(false);
+    showAccount();
+    say("Signed out.");
+  });
+} else {
+  put("host-version", "Not in the desktop app");
+}
+showAccount();
+`;
+
+/** The sign-in page: the desktop sign-in through the host and the stand-in provider. */
+export const SIGN_IN_SCRIPT = `
+const start = $("continue");
+if (!desktop) { start.disabled = true; say("Open this page in the Brindlow desktop app to sign in."); }
+else if (!config.loginDomain) { start.disabled = true; say("Set NEXT_PUBLIC_COGNITO_HOSTED_UI_DOMAIN to sign in (npm run idp names it)."); }
+else start.addEventListener("click", async () => {
+  start.disabled = true;
+  say("Continue in your browser…");
+  const authorize = new URL("https://" + config.loginDomain + "/oauth2/authorize");
+  authorize.searchParams.set("client_id", config.clientId);
+  authorize.searchParams.set("redirect_uri", "http://localhost:" + config.returnPort + "/auth/callback");
+  authorize.searchParams.set("identity_provider", "Google");
+  authorize.searchParams.set("response_type", "code");
+  try {
+    const grant = await desktop.startGoogleOAuth(authorize.toString());
+    say("Finishing sign-in…");
+    const body = new URLSearchParams({ grant_type: "authorization_code", code: grant.code, code_verifier: grant.codeVerifier, redirect_uri: grant.redirectUri, client_id: grant.clientId });
+    let tokens = null;
+    try {
+      const answer = await fetch("https://" + config.loginDomain + "/oauth2/token", { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
+      if (answer.ok) tokens = await answer.json();
+    } catch { tokens = null; }
+    await desktop.finishGoogleOAuth(tokens !== null);
+    if (tokens === null) { say("Sign-in did not finish. Please try again."); start.disabled = false; return; }
+    localStorage.setItem(config.sessionKey, JSON.stringify({ at: Date.now(), tokenType: tokens.token_type }));
+    // The stand-in has no getting-started steps: a person who signed in has seen them.
+    await desktop.setSetting("welcomeSeen", true).catch(() => undefined);
+    await bindAccount();
+    showAccount();
+    location.href = "/home";
+  } catch (error) {
+    say(hostSaid(error));
+    start.disabled = false;
+  }
+});
+`;
+
+/**
+ * Home and Quick Chat: a typed request goes to the router over the page's own port and its plan is
+ * shown; a dropped file is prepared through the attachment channels and its excerpts shown; the
+ * folders granted to the file tools can be searched.
+ */
+export const ASK_SCRIPT = `
+let router = null;
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Connects once; the port arrives on a message of its own after the answer, so ping until it answers. */
+function connectRouter() {
+  if (router) return router;
+  router = (async () => {
+    const answer = await desktop.orchestrator.connect();
+    if (!answer || answer.ok !== true) return answer || { ok: false, code: "DISABLED" };
+    let last = null;
+    for (let attempt = 0; attempt < 40; attempt += 1) {
+      last = await desktop.orchestrator.ping(500);
+      if (last && last.type === "pong") return { ok: true };
+      await pause(100);
+    }
+    return last;
+  })();
+  router.then((answer) => { if (!answer || answer.ok !== true) router = null; });
+  return router;
+}
+const routeId = () => "sp" + Date.now().toString(36) + Math.random().toString(36).slice(2, 10);
+const showPlan = (plan) => {
+  const step = Array.isArray(plan.steps) ? plan.steps[0] : null;
+  const question = plan.question;
+  put("plan-decision", plan.decision + (typeof plan.confidence === "number" ? " (confidence " + plan.confidence.toFixed(2) + ")" : ""));
+  // Without a step the plan still names what it weighed: the question's options, else its best match.
+  const best = Array.isArray(plan.alternatives) ? plan.alternatives[0] : null;
+  put("plan-capability", step ? step.capability : question && question.kind === "capability" ? question.options.join(" or ") : best ? best.capability + " (best match)" : "—");
+  put("plan-provider", step ? step.provider : plan.repair ? plan.repair.provider + " (needs " + plan.repair.requirement + ")"
+    : question && question.kind === "provider" ? question.options.join(" or ") : best && best.provider ? best.provider + " (best match)" : "—");
+  put("plan-arguments", step && step.args && Object.keys(step.args).length > 0 ? JSON.stringify(step.args) : question && question.argument ? "missing: " + question.argument : "—");
+  const why = $("plan-why");
+  clear(why);
+  for (const code of Array.isArray(plan.reasons) ? plan.reasons : []) why.append(el("li", {}, el("code", {}, code), config.reasons[code] ? " " + config.reasons[code] : ""));
+  $("plan").hidden = false;
+};
+async function routeRequest(text) {
+  const request = String(text || "").trim();
+  if (!request) return;
+  $("plan").hidden = true;
+  say("Routing…", "route-status");
+  const connected = await connectRouter();
+  if (!connected || connected.ok !== true) { say(connected && connected.error ? connected.error : "Router: " + (connected ? connected.code : "no answer"), "route-status"); return; }
+  const envelope = { id: routeId(), text: request.slice(0, 4000), modality: "typed", surface: config.surface, mode: "chat", final: true, at: Date.now() };
+  const answer = await desktop.orchestrator.route(envelope, 2000);
+  if (!answer || answer.ok !== true || !answer.plan) { say(answer && answer.error ? answer.error : "Router: " + (answer ? answer.code : "no answer"), "route-status"); return; }
+  say("The router's plan (shadow mode: advisory, nothing is carried out).", "route-status");
+  showPlan(answer.plan);
+}
+$("ask").addEventListener("submit", (event) => { event.preventDefault(); void routeRequest($("request").value); });
+
+async function attachFile(file) {
+  clear($("excerpts"));
+  say("Preparing " + file.name + "…", "attach-status");
+  await accountReady;
+  try {
+    const source = await desktop.workspace.prepareAttachment(conversationId, crypto.randomUUID(), file);
+    await desktop.workspace.addSources([source]).catch((error) => say(hostSaid(error), "attach-status"));
+    const query = $("request").value.trim() || file.name.replace(/\\.[^.]*$/, "");
+    const excerpt = await desktop.workspace.attachmentContext(conversationId, [source.attachmentId], query, { maxChars: 4000 });
+    say(source.name + ": " + source.bytes + " bytes prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
+    $("excerpts").append(el("pre", { className: "excerpt" }, excerpt.text || "(no text found)"));
+  } catch (error) {
+    say(hostSaid(error), "attach-status");
+  }
+}
+const drop = $("drop");
+for (const name of ["dragenter", "dragover"]) drop.addEventListener(name, (event) => { event.preventDefault(); drop.classList.add("over"); });
+drop.addEventListener("dragleave", () => drop.classList.remove("over"));
+drop.addEventListener("drop", (event) => {
+  event.preventDefault();
+  drop.classList.remove("over");
+  const file = event.dataTransfer && event.dataTransfer.files[0];
+  if (file) void attachFile(file);
+});
+$("file-input").addEventListener("change", (event) => { const file = event.target.files[0]; if (file) void attachFile(file); });
+
+async function showGrants() {
+  const list = $("grants");
+  clear(list);
+  try {
+    const grants = await desktop.desktopFsGrants();
+    const folders = Array.isArray(grants) ? grants : [];
+    for (const folder of folders) list.append(el("option", { value: folder, textContent: folder }));
+    $("folder-search").disabled = folders.length === 0;
+    // Folders are granted when a task of the assistant's asks for one.
+    if (folders.length === 0) say("No folder is granted yet.", "folder-status");
+  } catch (error) {
+    say(hostSaid(error), "folder-status");
+  }
+}
+$("folders").addEventListener("submit", async (event) => {
+  event.preventDefault();
+  const results = $("folder-results");
+  clear(results);
+  const answer = await desktop.desktopFs("search", { path: $("grants").value, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
+  if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "folder-status"); return; }
+  say(answer.count + " found in " + answer.root + ".", "folder-status");
+  for (const item of answer.results) results.append(el("li", {}, item.type === "folder" ? item.path + "/" : item.path));
+});
+void accountReady.then(showGrants);
+`;
+
+/** Quick Chat: asks handed over by the host go into the box; Escape closes the window. */
+export const QUICK_CHAT_SCRIPT = `
+desktop.companion.onAsk((ask) => {
+  if (!ask || typeof ask.text !== "string") return;
+  $("request").value = ask.text;
+  void routeRequest(ask.text);
+});
+desktop.onQuickChatVoice(() => say("Voice asked for: this stand-in has no voice; type instead."));
+document.addEventListener("keydown", (event) => { if (event.key === "Escape") desktop.closeQuickChat(); });
+$("request").focus();
+`;
+
+/** Home: reminders, set for a number of minutes ahead and listed until they fire and go. */
+export const REMINDERS_SCRIPT = `
+async function showReminders() {
+  const list = $("reminders");
+  const answer = await desktop.mavoReminders.list().catch((error) => ({ ok: false, error: hostSaid(error) }));
+  clear(list);
+  if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "reminder-status"); return; }
+  for (const reminder of answer.reminders) {
+    const due = new Date(reminder.dueAt).toLocaleTimeString();
+    list.append(el("li", { dataset: { id: reminder.id, fired: String(reminder.firedAt > 0) } },
+      reminder.text + " — " + (reminder.firedAt > 0 ? "shown at " + new Date(reminder.firedAt).toLocaleTimeString() : "due " + due) + " ",
+      el("button", { type: "button", className: "small", textContent: "Cancel", onclick: async () => {
+        const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
+        if (!done.ok) say(done.error, "reminder-status");
+        void showReminders();
+      } })));
+  }
+}
+$("remind").addEventListener("submit", async (event) => {
+  event.preventDefault();
+  const minutes = Number($("reminder-minutes").value);
+  const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
+  say(answer && answer.ok ? "Set for " + new Date(answer.reminder.dueAt).toLocaleTimeString() + "." : answer && answer.error ? answer.error : "No answer.", "reminder-status");
+  void showReminders();
+});
+void accountReady.then(showReminders);
+// A reminder that fired, was done or snoozed shows so without a reload.
+setInterval(() => { if (!document.hidden) void showReminders(); }, 3000);
+`;
+
+/** Settings: the talk key and the accent through the companion's channel; the moments' switches through theirs. */
+export const SETTINGS_SCRIPT = `
+const MOMENT_SWITCHES = { greetings: "Greetings", reminders: "Reminders", tips: "Tips", breaks: "Break nudges", nightNudges: "Night nudges", agentResults: "Background results", quietHours: "Quiet hours" };
+async function showSettings() {
+  const settings = await desktop.getSettings().catch(() => null);
+  if (settings) {
+    $("talk-key").value = String(settings.companionHotkey || "");
+    $("accent").value = /^#[0-9a-fA-F]{6}$/.test(String(settings.companionAccent)) ? settings.companionAccent : "#f5c451";
+  }
+  const moments = await desktop.moments.getSettings().catch(() => null);
+  const box = $("moments");
+  clear(box);
+  if (!moments) { box.append(el("p", { className: "muted" }, "The host answered no moment settings.")); return; }
+  for (const [key, label] of Object.entries(MOMENT_SWITCHES)) {
+    if (typeof moments[key] !== "boolean") continue;
+    box.append(el("label", {}, el("input", { type: "checkbox", id: "moment-" + key, checked: moments[key], onchange: async (event) => {
+      const answer = await desktop.moments.setSettings({ [key]: event.target.checked }).catch((error) => ({ error: hostSaid(error) }));
+      say(answer && answer.error ? answer.error : label + (event.target.checked ? " on." : " off."));
+    } }), " " + label));
+  }
+}
+const companionSetting = async (key, value, label) => {
+  const answer = await desktop.companion.setSetting(key, value).catch((error) => ({ ok: false, error: hostSaid(error) }));
+  say(answer && answer.ok ? label + " saved." : answer && answer.error ? answer.error : "No answer.");
+  if (!answer || !answer.ok) void showSettings();
+};
+$("talk").addEventListener("submit", (event) => { event.preventDefault(); void companionSetting("companionHotkey", $("talk-key").value.trim(), "Talk key"); });
+$("accent").addEventListener("change", () => void companionSetting("companionAccent", $("accent").value, "Accent"));
+void showSettings();
+`;
+
+/**
+ * The moment window's page: reports ready, shows the moment it is given (its line with the name
+ * filled in, its beats and buttons), sends the pressed button back, and says when the moment ends.
+ */
+export const MOMENT_SCRIPT = `
+let current = null;
+let endTimer = null;
+const card = $("moment");
+const fill = (text) => String(text || "").split("{name}").join((session() && config.account.name) || "there");
+function end(reason) {
+  if (!current) return;
+  const id = current.id;
+  current = null;
+  clearTimeout(endTimer);
+  card.hidden = true;
+  desktop.moments.interactive(false);
+  desktop.moments.done(id, reason);
+}
+function show(moment) {
+  if (!moment || typeof moment.id !== "string") return;
+  current = moment;
+  clearTimeout(endTimer);
+  card.dataset.id = moment.id;
+  card.dataset.kind = moment.kind;
+  put("moment-kind", moment.kind);
+  put("moment-text", fill(moment.text));
+  put("moment-sub", fill(moment.sub));
+  const beats = $("moment-beats");
+  clear(beats);
+  const actions = $("moment-actions");
+  clear(actions);
+  const offer = (action) => actions.append(el("button", { type: "button", className: action.primary ? "" : "quiet", dataset: { action: action.id }, textContent: action.label,
+    onclick: () => { if (!current) return; const id = current.id; current = null; clearTimeout(endTimer); card.hidden = true; desktop.moments.interactive(false); desktop.moments.action(id, action.id); } }));
+  for (const action of moment.actions || []) offer(action);
+  let hold = Number(moment.holdMs) || 6000;
+  for (const beat of moment.beats || []) {
+    beats.append(el("p", {}, fill(beat.text)));
+    for (const action of beat.actions || []) offer(action);
+    hold += Number(beat.holdMs) || 0;
+  }
+  actions.append(el("button", { type: "button", className: "quiet", id: "moment-close", textContent: "Close", onclick: () => end("done") }));
+  card.hidden = false;
+  desktop.moments.interactive(true);
+  // On Windows the host passes the pointer through except over the rectangles the page names.
+  if (desktop.platform === "win32") {
+    const box = card.getBoundingClientRect();
+    desktop.moments.regions(moment.id, [{ x: Math.max(0, Math.floor(box.left)), y: Math.max(0, Math.floor(box.top)), width: Math.ceil(box.width), height: Math.ceil(box.height) }]);
+  }
+  // A moment without buttons ends when it has been read; one with buttons waits for the host's backstop.
+  if ((moment.actions || []).length === 0 && !(moment.beats || []).some((beat) => (beat.actions || []).length > 0)) endTimer = setTimeout(() => end("done"), hold);
+}
+desktop.moments.onPlay((play) => show(play && play.moment));
+desktop.moments.onUpdate((moment) => { if (current && moment && moment.id === current.id) show(moment); });
+desktop.moments.onDismiss((id) => { if (current && current.id === id) end("dismissed"); });
+desktop.moments.ready().then((play) => { if (play) show(play.moment); }, () => undefined);
+`;
+
+/** The whiteboard: draws what the host relays, keeps sessions through the host's store. */
+export const WHITEBOARD_SCRIPT = `
+const MAX_ELEMENTS = 500;
+const MAX_EVENTS = 40;
+let elements = [];
+let createdAt = Date.now();
+let sessionId = null;
+const board = $("board");
+const SVG = "http://www.w3.org/2000/svg";
+const num = (value, fallback) => (Number.isFinite(Number(value)) ? Number(value) : fallback);
+function shape(element) {
+  const kind = String(element.kind || element.type || "rect");
+  const x = num(element.x, 40), y = num(element.y, 40), w = num(element.width ?? element.w, 160), h = num(element.height ?? element.h, 90);
+  const colour = /^#[0-9a-fA-F]{3,8}$/.test(String(element.color)) ? element.color : "#f5c451";
+  const group = document.createElementNS(SVG, "g");
+  group.dataset.kind = kind;
+  const make = (tag, attrs) => { const node = document.createElementNS(SVG, tag); for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v)); group.append(node); return node; };
+  const line = { stroke: colour, "stroke-width": 3, fill: "none" };
+  if (kind === "ellipse" || kind === "circle") make("ellipse", { cx: x + w / 2, cy: y + h / 2, rx: w / 2, ry: h / 2, ...line });
+  else if (kind === "line" || kind === "arrow") make("line", { x1: x, y1: y, x2: num(element.x2, x + w), y2: num(element.y2, y + h), ...line });
+  else if (kind !== "text") make("rect", { x, y, width: w, height: h, rx: 8, ...line });
+  if (element.text) {
+    const label = make("text", { x: kind === "text" ? x : x + 12, y: kind === "text" ? y : y + 28, fill: colour, "font-size": 18 });
+    label.textContent = String(element.text).slice(0, 200);
+  }
+  return group;
+}
+function draw() {
+  while (board.firstChild) board.removeChild(board.firstChild);
+  for (const element of elements) board.append(shape(element));
+  put("board-count", elements.length + (elements.length === 1 ? " element" : " elements"));
+}
+function onEvent(event) {
+  const log = $("events");
+  log.prepend(el("li", {}, el("code", {}, JSON.stringify(event).slice(0, 300))));
+  while (log.children.length > MAX_EVENTS) log.lastChild.remove();
+  if (event.type === "clear") elements = [];
+  const added = Array.isArray(event.elements) ? event.elements : event.element ? [event.element] : [];
+  for (const element of added) if (element && typeof element === "object") elements.push(element);
+  elements = elements.slice(-MAX_ELEMENTS);
+  draw();
+}
+async function showSessions() {
+  const list = $("sessions");
+  const saved = await desktop.whiteboard.sessions.list().catch(() => []);
+  clear(list);
+  for (const entry of saved) {
+    list.append(el("li", { dataset: { id: entry.id } }, el("button", { type: "button", className: "quiet", textContent: entry.title || entry.id, onclick: () => void open(entry.id) }),
+      " " + entry.elements + (entry.elements === 1 ? " element, " : " elements, ") + new Date(entry.updatedAt).toLocaleString()));
+  }
+  if (saved.length === 0) list.append(el("li", { className: "muted" }, "No saved sessions."));
+}
+async function open(id) {
+  const saved = await desktop.whiteboard.sessions.load(id).catch(() => null);
+  if (!saved) { say("That session could not be opened."); return; }
+  sessionId = saved.id;
+  createdAt = num(saved.createdAt, Date.now());
+  elements = Array.isArray(saved.elements) ? saved.elements.slice(-MAX_ELEMENTS) : [];
+  put("board-title", saved.title || saved.id);
+  draw();
+}
+$("save").addEventListener("click", async () => {
+  sessionId = sessionId || "wb-" + Date.now().toString(36) + "-" + Math.random().toString(36).slice(2, 8);
+  const title = $("board-title").textContent;
+  const answer = await desktop.whiteboard.sessions.save({ id: sessionId, title, mode: "collaborative", createdAt, elements, pins: [], finished: false });
+  say(answer && answer.ok ? "Saved." : answer && answer.error ? answer.error : "No answer.");
+  void showSessions();
+});
+$("close").addEventListener("click", () => desktop.whiteboard.close());
+desktop.whiteboard.onEvent((event) => { if (event && typeof event === "object") onEvent(event); });
+const voice = (state) => put("voice", state ? "Mavo: " + state.voice + (state.transcript ? " — " + state.transcript : "") : "Mavo: idle");
+desktop.whiteboard.onCompanion(voice);
+desktop.whiteboard.companionState().then(voice, () => undefined);
+desktop.whiteboard.onIntent((intent) => { if (intent && intent.id) { desktop.whiteboard.intentTaken(); void open(intent.id); } });
+desktop.whiteboard.onVisible((visible) => { if (visible) void showSessions(); });
+desktop.whiteboard.pendingIntent().then((intent) => { if (intent && intent.id) void open(intent.id); }, () => undefined);
+draw();
+void showSessions();
+`;
+
+/** The connector suggestion panel: shows the offered connector, with accept and dismiss. */
+export const CONNECTOR_SCRIPT = `
+let context = null;
+const card = $("suggestion");
+async function show(next) {
+  context = next && typeof next.id === "string" ? next : null;
+  card.hidden = context === null;
+  if (!context) return;
+  const site = context.site;
+  const name = context.asked ? context.asked.name : site ? (site.product && site.product !== site.hostname ? site.product : site.hostname) : "";
+  put("connector-name", name);
+  put("connector-site", site ? site.hostname : "Mavo offers it");
+  card.dataset.id = context.id;
+  desktop.connectorSuggestions.resize(context.id, card.offsetHeight + 24);
+  await desktop.connectorSuggestions.present(context.id).catch((error) => say(hostSaid(error)));
+}
+$("accept").addEventListener("click", async () => {
+  if (!context) return;
+  const id = context.id;
+  // Connecting happens in the workspace's connectors panel.
+  desktop.openInMain("/home?panel=connectors");
+  await desktop.connectorSuggestions.dismiss(id).catch((error) => say(hostSaid(error)));
+});
+$("dismiss").addEventListener("click", async () => {
+  if (!context) return;
+  await desktop.connectorSuggestions.dismiss(context.id).catch((error) => say(hostSaid(error)));
+  card.hidden = true;
+});
+desktop.connectorSuggestions.onContext((next) => void show(next));
+desktop.connectorSuggestions.state().then((next) => { if (next && (!context || next.id !== context.id)) void show(next); }, (error) => say(hostSaid(error)));
+`;
+
+/** The dock's panel: the places the dock opens. */
+export const DOCK_PANEL_SCRIPT = `
+for (const button of document.querySelectorAll("[data-open]")) button.addEventListener("click", () => desktop.notch.open(button.dataset.open));
+$("dock-quick-chat").addEventListener("click", () => desktop.notch.quickChat());
+$("dock-whiteboard").addEventListener("click", () => desktop.notch.whiteboard());
+`;

@@ -1,0 +1,195 @@
+// The stand-in web app's pages in the built host under a display, driven in the real browser: each
+// host service that a page reaches is seen at work, and each step keeps a screenshot.
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import { findChromium } from "../platform/chromium/launcher.ts";
+import type { InspectedWindow } from "../platform/windowInspector.ts";
+import { startBuiltHost, type BuiltHostRun } from "../test/builtHostRun.ts";
+import { makePdf } from "../test/parserFixtures.ts";
+
+const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
+const SCREEN = { width: 1280, height: 800 };
+/** Each step may take this long on a loaded machine: pages load, the router and the parser start. */
+const STEP_MS = 20_000;
+const poll = { timeout: STEP_MS, interval: 100 };
+
+describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", () => {
+  let run: BuiltHostRun;
+  const fail = (what: string) => `${what}\n--- host output ---\n${run.output().slice(-4000)}`;
+  const find = async (pattern: RegExp) => (await run.windows()).find((win) => pattern.test(win.url));
+  const home = async () => (await find(/^http:\/\/localhost:\d+\/home$/))!;
+  const visibleWindow = (pattern: RegExp, what: string) => vi.waitFor(async () => {
+    const win = await find(pattern);
+    expect(win?.visible, fail(what)).toBe(true);
+    return win!;
+  }, poll);
+  const hidden = (pattern: RegExp) => vi.waitFor(async () => expect((await find(pattern))?.visible ?? false).toBe(false), poll);
+  const read = (win: InspectedWindow, code: string) => run.inPage(win, code);
+  const textOf = (win: InspectedWindow, id: string) => read(win, `document.getElementById(${JSON.stringify(id)})?.textContent ?? null`);
+  const settingsFile = async () => {
+    const config = path.join(run.data, "config");
+    for (const folder of await readdir(config)) {
+      const text = await readFile(path.join(config, folder, "settings.json"), "utf8").catch(() => null);
+      if (text !== null) return JSON.parse(text) as Record<string, unknown>;
+    }
+    return {};
+  };
+
+  beforeAll(async () => {
+    const bundle = inject("routerBundle");
+    run = await startBuiltHost({
+      screen: SCREEN,
+      env: { MAVO_ORCHESTRATOR: "shadow", MAVO_ORCHESTRATOR_BUNDLE: bundle.folder, MAVO_ORCHESTRATOR_BUNDLE_PUBKEY: `${path.resolve(bundle.folder)}.pub.pem` },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await run?.close();
+    console.log(`screens of the stand-in's pages: ${run?.shots}`);
+  }, 30_000);
+
+  it("signs in, greets, fires a reminder, plans a request, shows a PDF's excerpts, draws on the whiteboard, plans in Quick Chat, offers a connector and keeps a setting", async () => {
+    // 1. Signed in through the stand-in provider, Home binds the account and reports it.
+    const start = await vi.waitFor(async () => {
+      const win = await home();
+      expect(await read(win, "document.readyState === 'complete' && Boolean(document.getElementById('to-sign-in'))"), fail("no Home page")).toBe(true);
+      return win;
+    }, poll);
+    await read(start, "document.getElementById('to-sign-in').click()");
+    const signIn = await vi.waitFor(async () => {
+      const win = (await find(/\/auth$/))!;
+      expect(await read(win, "document.readyState === 'complete' && Boolean(document.getElementById('continue'))")).toBe(true);
+      return win;
+    }, poll);
+    await read(signIn, "document.getElementById('continue').click()");
+    const main = await vi.waitFor(async () => {
+      const win = await home();
+      expect(await read(win, "document.documentElement.dataset.signedIn"), fail("not signed in on Home")).toBe("true");
+      return win;
+    }, poll);
+    // The sign-in leaves a blank browser window over the main window (there is no window manager to raise it): lower it for the screenshots.
+    const front = async (win: InspectedWindow) => {
+      await run.lowerWindows(/about:blank/);
+      // Chromium repaints an uncovered window only on its next frame: make one that covers the page.
+      await read(win, "document.body.style.opacity = '0.99'; requestAnimationFrame(() => requestAnimationFrame(() => { document.body.style.opacity = ''; }))");
+    };
+    /** A screenshot of a window's card once it has painted over what stood behind it (a shaped window shows its new pixels a frame late). */
+    const paintedCard = async (name: string, win: InspectedWindow, card: string) => {
+      const box = JSON.parse(String(await read(win, `JSON.stringify(document.getElementById(${JSON.stringify(card)}).getBoundingClientRect())`))) as { x: number; y: number; width: number; height: number };
+      const region = { x: win.bounds.x + Math.round(box.x), y: win.bounds.y + Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
+      await vi.waitFor(async () => {
+        await read(win, "document.body.style.opacity = '0.99'; requestAnimationFrame(() => requestAnimationFrame(() => { document.body.style.opacity = ''; }))");
+        expect(await run.screenshot(name, region)).toBeGreaterThan(4);
+      }, poll);
+    };
+    /** A screenshot of a page once it has painted (uncovered, a window repaints a moment later). */
+    const painted = (name: string, win: InspectedWindow) => vi.waitFor(async () => expect(await run.screenshot(name, { ...win.bounds, y: win.bounds.y + 40, height: win.bounds.height - 40 })).toBeGreaterThan(8), poll);
+    await front(main);
+    await painted("1-signed-in", main);
+
+    // 2. The greeting plays in the moment window; closing it reaches the host, which hides the window.
+    const momentPage = /\/mavo-moment$/;
+    const greeting = await visibleWindow(momentPage, "no greeting shown");
+    await vi.waitFor(async () => expect(await read(greeting, "document.getElementById('moment').dataset.kind")).toMatch(/^GREET-/), poll);
+    expect(String(await textOf(greeting, "moment-text"))).not.toContain("{name}");
+    await paintedCard("2-greeting", greeting, "moment");
+    await read(greeting, "document.getElementById('moment-close').click()");
+    await hidden(momentPage);
+
+    // 3. A reminder set on Home for now falls due at once, plays as a moment, and its Done takes it off the list.
+    await read(main, "document.getElementById('reminder-text').value = 'Water the basil'; document.getElementById('reminder-minutes').value = '0'; document.getElementById('reminder-add').click()");
+    const reminder = await visibleWindow(momentPage, "the reminder was not shown");
+    await vi.waitFor(async () => expect(await textOf(reminder, "moment-text")).toBe("Reminder: Water the basil."), poll);
+    await paintedCard("3-reminder", reminder, "moment");
+    await read(reminder, "document.querySelector('[data-action=done]').click()");
+    await hidden(momentPage);
+    await vi.waitFor(async () => expect(await read(main, "document.getElementById('reminders').children.length")).toBe(0), poll);
+
+    // 4. A typed request goes over the page's router port and its plan shows.
+    await read(main, "document.getElementById('request').value = 'remind me to call the bank tomorrow'; document.getElementById('route').click()");
+    await vi.waitFor(async () => {
+      expect(await read(main, "document.getElementById('plan').hidden"), fail(`no plan: ${await textOf(main, "route-status")}`)).toBe(false);
+    }, poll);
+    expect(await textOf(main, "plan-decision")).toMatch(/^(commit|ask|clarify|repair|unsupported|fallback|tier2)/);
+    expect(await read(main, "document.getElementById('plan-why').children.length")).toBeGreaterThan(0);
+    await front(main);
+    await painted("4-plan", main);
+
+    // 5. A PDF dropped on the page is prepared by the attachment store and its excerpts show.
+    const pdf = (await makePdf(["The harvest report says the blue tomatoes ripened in August."])).toString("base64");
+    await read(main, `(() => {
+      document.getElementById('request').value = 'blue tomatoes';
+      const bytes = Uint8Array.from(atob(${JSON.stringify(pdf)}), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], 'harvest.pdf', { type: 'application/pdf' }));
+      document.getElementById('drop').dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    })()`);
+    await vi.waitFor(async () => {
+      expect(await read(main, "document.getElementById('excerpts').textContent"), fail(`no excerpts: ${await textOf(main, "attach-status")}`)).toContain("blue tomatoes");
+    }, poll);
+    await read(main, "document.getElementById('excerpts').scrollIntoView()");
+    await front(main);
+    await painted("5-pdf-excerpts", main);
+
+    // 6. The dock opens the whiteboard, which draws what the brain overlay sends and saves it as a session.
+    const badge = (await find(/\/notch-dock\?badge=1/))!;
+    await read(badge, "window.brindlowDesktop.notch.toggle()");
+    const panel = await visibleWindow(/\/notch-dock$/, "the dock's panel did not open");
+    await read(panel, "document.getElementById('dock-whiteboard').click()");
+    const board = await visibleWindow(/\/whiteboard$/, "the whiteboard did not open");
+    const brain = (await find(/\/companion-overlay\?.*role=brain/))!;
+    await vi.waitFor(async () => expect(await read(board, "document.readyState")).toBe("complete"), poll);
+    await read(brain, "window.brindlowDesktop.companion.whiteboardEvent({ type: 'draw', element: { kind: 'rect', x: 120, y: 100, width: 320, height: 160, text: 'Launch plan' } })");
+    await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#board [data-kind=rect]').length")).toBe(1), poll);
+    await read(board, "document.getElementById('save').click()");
+    await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#sessions [data-id]').length")).toBe(1), poll);
+    await run.screenshot("6-whiteboard", board.bounds);
+    await read(board, "document.getElementById('close').click()");
+    await hidden(/\/whiteboard$/);
+
+    // 7. Quick Chat plans over a port of its own, and closes on Escape as its page asks.
+    await read(main, "window.brindlowDesktop.openQuickChat()");
+    const quickChat = await visibleWindow(/\/agent-popup\?chrome=off$/, "Quick Chat did not open");
+    await vi.waitFor(async () => expect(await read(quickChat, "document.readyState === 'complete' && Boolean(document.getElementById('request'))")).toBe(true), poll);
+    await read(quickChat, "document.getElementById('request').value = 'summarize this page'; document.getElementById('route').click()");
+    await vi.waitFor(async () => expect(await read(quickChat, "document.getElementById('plan').hidden"), fail("no plan in Quick Chat")).toBe(false), poll);
+    await run.screenshot("7-quick-chat", quickChat.bounds);
+    await read(quickChat, "document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))");
+    await hidden(/\/agent-popup/);
+
+    // 8. A connector Mavo offers shows on the suggestion panel, which its dismiss hides.
+    expect(await read(brain, "window.brindlowDesktop.companion.offerConnector({ slug: 'github', name: 'GitHub' })")).toEqual({ ok: true });
+    const suggestion = await visibleWindow(/\/connector-suggestion$/, "the suggestion was not presented");
+    expect(await textOf(suggestion, "connector-name")).toBe("GitHub");
+await paintedCard("8-connector-suggestion", suggestion, "suggestion");
+    await read(suggestion, "document.getElementById('dismiss').click()");
+    await hidden(/\/connector-suggestion$/);
+
+    // 9. The accent changed on the Settings page is in settings.json.
+    await read(main, "location.href = '/desktop-settings'");
+    const settings = await vi.waitFor(async () => {
+      const win = (await find(/\/desktop-settings$/))!;
+      expect(await read(win, "document.readyState === 'complete' && document.getElementById('moments').children.length > 0")).toBe(true);
+      return win;
+    }, poll);
+    await read(settings, "const accent = document.getElementById('accent'); accent.value = '#3366ff'; accent.dispatchEvent(new Event('change'))");
+    await vi.waitFor(async () => expect((await settingsFile()).companionAccent, fail("the accent was not stored")).toBe("#3366ff"), poll);
+    await vi.waitFor(async () => expect(await textOf(settings, "message")).toBe("Accent saved."), poll);
+    await front(settings);
+    await painted("9-settings", settings);
+
+    // 10. Signed out, the host answers for the reminders in its own words.
+    await read(settings, "document.getElementById('sign-out').click(); location.href = '/home'");
+    const after = await vi.waitFor(async () => {
+      const win = await home();
+      expect(await read(win, "document.readyState === 'complete' && document.documentElement.dataset.signedIn")).toBe("false");
+      return win;
+    }, poll);
+    await read(after, "document.getElementById('reminder-text').value = 'Too late'; document.getElementById('reminder-add').click()");
+    await vi.waitFor(async () => expect(await textOf(after, "reminder-status")).toBe("Sign in to set reminders."), poll);
+    await front(after);
+    await painted("10-signed-out", after);
+    expect(run.output()).not.toMatch(/could not be shown|did not load in time/);
+  }, 180_000);
+});

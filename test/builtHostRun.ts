@@ -1,0 +1,136 @@
+// The built host as `npm start` runs it, under Xvfb with Chromium and the stand-in identity
+// provider, for end-to-end tests that read its windows through the development inspector (over the
+// IPC channel) and the X screen.
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { startIdentityProvider, type IdentityProvider } from "../dev/identity-provider/provider.ts";
+import { imageFromBgrx } from "../platform/images.ts";
+import type { InspectedWindow } from "../platform/windowInspector.ts";
+import { openX11, type X11Connection } from "../platform/x11/capture.ts";
+import { buildHost } from "../scripts/build.ts";
+import x11 from "x11";
+import { startXvfb, type XvfbServer } from "./xvfb.ts";
+
+export type Region = { x: number; y: number; width: number; height: number };
+
+export interface BuiltHostRun {
+  readonly data: string;
+  readonly shots: string;
+  readonly xvfb: XvfbServer;
+  readonly idp: IdentityProvider;
+  /** What the host wrote on its standard streams so far. */
+  output(): string;
+  windows(): Promise<InspectedWindow[]>;
+  inPage(win: InspectedWindow, code: string): Promise<unknown>;
+  /** Keeps the screen as `${name}.png` in the shots folder; answers the number of colours seen in the region. */
+  screenshot(name: string, region?: Region): Promise<number>;
+  /** Sends the display's top-level windows whose title matches below all others; answers how many. */
+  lowerWindows(title: RegExp): Promise<number>;
+  close(): Promise<void>;
+}
+
+const WM_NAME = 39;
+
+/** Lowers the top-level windows of a display (there is no window manager) whose title matches. */
+function lowerWindows(display: string, title: RegExp): Promise<number> {
+  return new Promise((resolve, reject) => {
+    x11.createClient({ display }, (error: unknown, connection: any) => {
+      if (error) { reject(error); return; }
+      const X = connection.client;
+      const done = (count: number) => { X.GetInputFocus(() => { try { X.terminate(); } catch { /* gone */ } resolve(count); }); };
+      X.QueryTree(connection.screen[0].root, (treeError: unknown, tree: { children: number[] }) => {
+        if (treeError) { done(0); return; }
+        let left = tree.children.length;
+        let lowered = 0;
+        if (left === 0) done(0);
+        for (const wid of tree.children) {
+          X.GetProperty(0, wid, WM_NAME, 0, 0, 256, (propertyError: unknown, property: { data?: Buffer }) => {
+            if (!propertyError && property?.data && title.test(property.data.toString("latin1"))) { X.LowerWindow(wid); lowered += 1; }
+            left -= 1;
+            if (left === 0) done(lowered);
+          });
+        }
+      });
+    });
+  });
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+export async function startBuiltHost(options: { screen: { width: number; height: number }; env?: Record<string, string> }): Promise<BuiltHostRun> {
+  const { screen: size } = options;
+  // Inside the tree, so that the built modules find the packages as dist/ does.
+  await mkdir(path.join(import.meta.dirname, "..", ".tmp"), { recursive: true });
+  const built = await mkdtemp(path.join(import.meta.dirname, "..", ".tmp", "built-host-"));
+  const data = await mkdtemp(path.join(os.tmpdir(), "brindlow-built-host-data-"));
+  const shots = await mkdtemp(path.join(os.tmpdir(), "brindlow-built-host-screens-"));
+  const [, xvfb, idp] = await Promise.all([buildHost(built), startXvfb(size), startIdentityProvider()]);
+  const screen: X11Connection = await openX11(xvfb.display);
+  const certificate = path.join(data, "idp.pem");
+  await writeFile(certificate, idp.ca);
+  const host: ChildProcess = fork(path.join(built, "shell", "main.js"), [], {
+    env: {
+      PATH: process.env.PATH, TZ: "UTC", LANG: "C.UTF-8",
+      HOME: data, XDG_CONFIG_HOME: path.join(data, "config"),
+      DISPLAY: xvfb.display, BRINDLOW_PLATFORM: "chromium", BRINDLOW_DEV_INSPECT: "1",
+      NEXT_PUBLIC_COGNITO_HOSTED_UI_DOMAIN: idp.domain, BRINDLOW_DEV_TRUSTED_CERTIFICATE: certificate,
+      BRINDLOW_STANDIN_RETURN_PORT: String(await freePort()),
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
+  });
+  let output = "";
+  host.stdout!.on("data", (chunk: Buffer) => { output += chunk.toString(); });
+  host.stderr!.on("data", (chunk: Buffer) => { output += chunk.toString(); });
+  const answers = new Map<number, (answer: { ok: boolean; value?: unknown; error?: string }) => void>();
+  host.on("message", (message: { inspect?: number; ok: boolean }) => { if (typeof message.inspect === "number") answers.get(message.inspect)?.(message); });
+  let asked = 0;
+  const ask = (request: Record<string, unknown>): Promise<unknown> => new Promise((resolve, reject) => {
+    const inspect = ++asked;
+    answers.set(inspect, (answer) => {
+      answers.delete(inspect);
+      if (answer.ok) resolve(answer.value);
+      else reject(new Error(answer.error));
+    });
+    host.send({ inspect, ...request });
+  });
+
+  return {
+    data, shots, xvfb, idp,
+    output: () => output,
+    windows: () => ask({ op: "windows" }) as Promise<InspectedWindow[]>,
+    inPage: (win, code) => ask({ op: "evaluate", window: win.id, code }),
+    async screenshot(name, region = { x: 0, y: 0, ...size }) {
+      const pixels = await screen.grab({ x: 0, y: 0, ...size });
+      const colours = new Set<number>();
+      for (let y = Math.max(0, region.y); y < Math.min(size.height, region.y + region.height); y += 2) {
+        for (let x = Math.max(0, region.x); x < Math.min(size.width, region.x + region.width); x += 2) colours.add(pixels.readUInt32LE((y * size.width + x) * 4) & 0xffffff);
+      }
+      await writeFile(path.join(shots, `${name}.png`), await imageFromBgrx(Buffer.from(pixels), size.width, size.height).toPNG());
+      return colours.size;
+    },
+    lowerWindows: (title) => lowerWindows(xvfb.display, title),
+    async close() {
+      if (host.exitCode === null) {
+        const exited = new Promise<void>((resolve) => host.once("exit", () => resolve()));
+        host.kill("SIGINT");
+        const late = setTimeout(() => host.kill("SIGKILL"), 10_000);
+        await exited;
+        clearTimeout(late);
+      }
+      screen.close();
+      await Promise.all([idp.close(), xvfb.stop()]);
+      await rm(built, { recursive: true, force: true });
+      await rm(data, { recursive: true, force: true });
+    },
+  };
+}
