@@ -2,7 +2,7 @@
 // missing and opens it through the onboarding's permission request. It closes by itself once
 // nothing is missing, for this launch when dismissed, and steps aside while a tour runs.
 import { POPOVER_PANEL } from "../common/panelWindow.ts";
-import type { AppWindow, IpcEvent, Page, Platform, TimerHandle, Timers } from "../platform/types.ts";
+import type { AppWindow, IpcEvent, Platform, TimerHandle, Timers } from "../platform/types.ts";
 import { fromMainFrameOf } from "../common/trustedIpc.ts";
 import type { PermissionSnapshot } from "./permissionsProbe.ts";
 
