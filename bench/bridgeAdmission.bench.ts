@@ -97,10 +97,12 @@ async function checkedHandshakes(admit: boolean): Promise<{ handshakes: number[]
 }
 
 /** The host's CPU time (user and system) while one other process sends BURST refused handshakes. */
-async function refusedBurst(): Promise<{ cpuMs: number; refused: number; checks: number; scans: number }> {
+async function refusedBurst(remembering: boolean): Promise<{ cpuMs: number; refused: number; checks: number; scans: number }> {
   const ownUid = process.getuid!();
   const browsers = new Set<string>(BROWSER_EXECUTABLES);
-  const check = createLocalPeerCheck({ ownUid, isBrowser: (name) => browsers.has(name), now: () => performance.now() });
+  const peerOptions = { ownUid, isBrowser: (name: string) => browsers.has(name), now: () => performance.now() };
+  const remembered = createLocalPeerCheck(peerOptions);
+  const check = remembering ? remembered : Object.assign((query: { peerPort: number; serverPort: number }) => identifyLocalPeer(query, peerOptions), { scans: Number.NaN });
   let checks = 0;
   const bridge = createBrowserBridge({
     port: 0, allowedIds: ["dkejfdifaljobnnmedkcdbjgbhomgafa"], log: () => {}, timers: systemTimers, now: () => Date.now(),
@@ -112,7 +114,7 @@ async function refusedBurst(): Promise<{ cpuMs: number; refused: number; checks:
   const { stdout } = await promisify(execFile)(process.execPath, ["-e", KNOCKER, String(bridge.BRIDGE_PORT), ORIGIN, String(BURST)], { timeout: 300_000 });
   const used = process.cpuUsage(before);
   await bridge.closeBridge();
-  return { cpuMs: (used.user + used.system) / 1000, refused: Number(stdout), checks, scans: check.scans };
+  return { cpuMs: (used.user + used.system) / 1000, refused: Number(stdout), checks, scans: remembering ? check.scans : checks };
 }
 
 const fmt = (label: string, { p50, p99 }: { p50: number; p99: number }) =>
@@ -139,10 +141,14 @@ async function main(): Promise<void> {
   const wrong = admitted.verdicts.filter((v) => !v.ok).length + refused.verdicts.filter((v) => v.ok || v.reason !== "not-a-browser").length;
   const worst = Math.max(admittedCheck.p99, refusedCheck.p99);
   console.log(`peer check p99 ${worst.toFixed(3)} ms (limit ${CHECK_P99_LIMIT_MS} ms); ${wrong} wrong verdicts`);
-  const burst = await refusedBurst();
-  console.log(`${BURST} refused handshakes from one process: ${burst.refused} refused, ${burst.checks} peer checks, ${burst.scans} walks over /proc, `
-    + `host CPU ${burst.cpuMs.toFixed(0)} ms (limit ${BURST_CPU_LIMIT_MS} ms; without memory or bound about ${(refusedCheck.p50 * BURST).toFixed(0)} ms of checks)`);
-  if (worst > CHECK_P99_LIMIT_MS || wrong > 0 || burst.cpuMs > BURST_CPU_LIMIT_MS || burst.refused !== BURST) {
+  console.log(`${BURST} refused handshakes checked one by one would cost about ${(refusedCheck.p50 * BURST).toFixed(0)} ms of checks`);
+  const bursts = [await refusedBurst(false), await refusedBurst(true)];
+  for (const [burst, label] of [[bursts[0]!, "the stateless check"], [bursts[1]!, "the remembering check"]] as const) {
+    console.log(`${BURST} refused handshakes from one process, ${label}: ${burst.refused} refused, ${burst.checks} peer checks, `
+      + `${burst.scans} walks over /proc, host CPU ${burst.cpuMs.toFixed(0)} ms (limit ${BURST_CPU_LIMIT_MS} ms)`);
+  }
+  const costly = bursts.some((burst) => burst.cpuMs > BURST_CPU_LIMIT_MS || burst.refused !== BURST);
+  if (worst > CHECK_P99_LIMIT_MS || wrong > 0 || costly) {
     console.log(`FAILED: ${wrong > 0 ? "a verdict was wrong" : worst > CHECK_P99_LIMIT_MS ? "the peer check exceeded its limit" : "the refused burst cost too much or got in"}`);
     process.exitCode = 1;
   }
