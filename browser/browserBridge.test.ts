@@ -6,6 +6,7 @@ import { sendFrameStart } from "../test/extensionClients.ts";
 import {
   bridgePortFrom, createBrowserBridge, FRAME_STALL_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER, MAX_FRAME_BYTES, MAX_PENDING_BYTES,
 } from "./browserBridge.ts";
+import { MAX_PEER_CHECKS_PER_SECOND } from "./peerAdmission.ts";
 
 const MAY_HAVE_RUN = " The action may already have run. Check the page before retrying; MAVO will not replay it automatically.";
 const NOT_CONNECTED = "The Brindlow™ browser extension is not connected.";
@@ -96,7 +97,7 @@ describe("the peers", () => {
     ["another user's socket", { ok: false, reason: "other-user", uid: 1001 }, "it belongs to another user (uid 1001)"],
     ["a program that is not a browser", { ok: false, reason: "not-a-browser", executable: "/usr/bin/python3" }, "its process is not a browser (/usr/bin/python3)"],
     ["a socket missing from the tables", { ok: false, reason: "no-socket" }, "its socket was not found"],
-    ["a process not found in time", { ok: false, reason: "unidentified" }, "its process could not be identified in time"],
+    ["a process not found in time", { ok: false, reason: "unidentified" }, "its process could not be identified"],
   ] as const)("refuses %s with the origin's refusal and one line, before any record", async (_name, verdict, line) => {
     const queries: unknown[] = [];
     const b = await bridge({ identifyPeer: (query) => { queries.push(query); return verdict; } });
@@ -116,6 +117,23 @@ describe("the peers", () => {
     expect(queries).toEqual([]);
   });
 
+  it("checks at most the bound of peers a second, refusing the rest unchecked with one line for the burst", async () => {
+    let checked = 0;
+    const b = await bridge({ identifyPeer: () => { checked += 1; return { ok: false, reason: "unidentified" }; } });
+    for (let i = 0; i < 40; i++) expect(await rawStatus(b.port)).toBe(403);
+    expect(checked).toBe(MAX_PEER_CHECKS_PER_SECOND);
+    const rejecting = b.lines.filter((entry) => entry.includes("rejecting"));
+    expect(rejecting.slice(MAX_PEER_CHECKS_PER_SECOND)).toEqual([`[browserBridge] rejecting connection: more than ${MAX_PEER_CHECKS_PER_SECOND} peer checks in a second`]);
+
+    b.timers.advance(999);
+    expect(await rawStatus(b.port)).toBe(403);
+    expect(checked).toBe(MAX_PEER_CHECKS_PER_SECOND);
+    b.timers.advance(1);
+    expect(await rawStatus(b.port)).toBe(403);
+    expect(checked).toBe(MAX_PEER_CHECKS_PER_SECOND + 1);
+    expect(b.lines).toContain(`[browserBridge] rejected 31 connection attempts in a second: over ${MAX_PEER_CHECKS_PER_SECOND} peer checks`);
+  });
+
   it("caps the connections of one browser and of all together", async () => {
     let pid = 100;
     const b = await bridge({ identifyPeer: () => ({ ok: true, pid, executable: "/usr/lib/chromium/chromium" }) });
@@ -125,6 +143,8 @@ describe("the peers", () => {
     // Other browsers fill the bridge up to its own cap.
     for (let open = MAX_CONNECTIONS_PER_BROWSER; open < MAX_CONNECTIONS; open++) {
       pid += 1;
+      // Within the bound on peer checks a second.
+      b.timers.advance(1000);
       await b.connect();
     }
     pid += 1;

@@ -172,7 +172,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
     log(`extension disconnected (${records.size} open)`);
   }
 
-  const admission = createPeerAdmission({ allowedIds, identifyPeer: options.identifyPeer, log });
+  const admission = createPeerAdmission({ allowedIds, identifyPeer: options.identifyPeer, now, log });
   const { admitPeer, overCap, handshakePeers, peerKeys } = admission;
 
   function onConnection(socket: WebSocket, request: IncomingMessage): void {

@@ -17,6 +17,8 @@ export const FRAME_STALL_MS = 5_000;
 /** One browser runs one connection; a few more cover a reconnect that overlaps the old socket. */
 export const MAX_CONNECTIONS_PER_BROWSER = 3;
 export const MAX_CONNECTIONS = 12;
+/** Peer checks a second: each may walk every process of the user; a browser needs one per connection. */
+export const MAX_PEER_CHECKS_PER_SECOND = 10;
 const MAX_LOGGED_ORIGIN = 256;
 
 /** The log line's words for each refused peer. */
@@ -24,7 +26,7 @@ const PEER_REFUSALS: Readonly<Record<Exclude<PeerVerdict, { ok: true }>["reason"
   "no-socket": "its socket was not found",
   "other-user": "it belongs to another user",
   "not-a-browser": "its process is not a browser",
-  unidentified: "its process could not be identified in time",
+  unidentified: "its process could not be identified",
 };
 
 const ADMITTED_ORIGIN = /^(chrome-extension|moz-extension):\/\/([^/]+)\/?$/;
@@ -32,6 +34,8 @@ const ADMITTED_ORIGIN = /^(chrome-extension|moz-extension):\/\/([^/]+)\/?$/;
 export interface PeerAdmissionOptions {
   allowedIds: () => readonly string[];
   identifyPeer?: (query: { peerPort: number; serverPort: number }) => PeerVerdict;
+  /** Milliseconds, for the bound on peer checks a second. */
+  now: () => number;
   log: (...parts: unknown[]) => void;
 }
 
@@ -58,6 +62,26 @@ export function createPeerAdmission(options: PeerAdmissionOptions): PeerAdmissio
   const peerKeys = new Map<WebSocket, string>();
   const handshakePeers = new WeakMap<IncomingMessage, string>();
 
+  // The peer checks of the current second, and the attempts refused over the bound in it.
+  const checks = { since: Number.NEGATIVE_INFINITY, count: 0, refused: 0 };
+
+  /** Whether one more peer check fits this second; over the bound the attempt is refused unchecked. */
+  function mayCheck(): boolean {
+    const at = options.now();
+    if (!(at - checks.since < 1000 && at >= checks.since)) {
+      if (checks.refused > 1) log(`rejected ${checks.refused} connection attempts in a second: over ${MAX_PEER_CHECKS_PER_SECOND} peer checks`);
+      Object.assign(checks, { since: at, count: 0, refused: 0 });
+    }
+    if (checks.count < MAX_PEER_CHECKS_PER_SECOND) {
+      checks.count += 1;
+      return true;
+    }
+    // One line for the burst, not one per attempt.
+    if (checks.refused === 0) log(`rejecting connection: more than ${MAX_PEER_CHECKS_PER_SECOND} peer checks in a second`);
+    checks.refused += 1;
+    return false;
+  }
+
   function openFrom(key: string): number {
     let count = 0;
     for (const [socket, peer] of peerKeys) if (peer === key && socket.readyState !== SOCKET_STATES.closed) count += 1;
@@ -79,6 +103,7 @@ export function createPeerAdmission(options: PeerAdmissionOptions): PeerAdmissio
     }
     let key = `origin:${origin}`;
     if (options.identifyPeer) {
+      if (!mayCheck()) return null;
       const peerPort = request.socket.remotePort;
       const serverPort = request.socket.localPort;
       let verdict: PeerVerdict;

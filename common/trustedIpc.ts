@@ -21,14 +21,25 @@ export interface TrustedIpc {
   emit(channel: string, message: unknown, ...args: unknown[]): boolean;
 }
 
+/**
+ * True when the message comes from the live main frame of this very page: a frame inside the
+ * page sends with the page as its sender too, so the page alone proves nothing.
+ */
+export function fromMainFrameOf(event: unknown, page: Page | null | undefined): boolean {
+  try {
+    const { sender, senderFrame } = (event ?? {}) as Partial<IpcEvent>;
+    if (!page || sender !== page || page.isDestroyed()) return false;
+    return !!senderFrame && !senderFrame.isDestroyed() && senderFrame === page.mainFrame;
+  } catch {
+    return false;
+  }
+}
+
 /** True when the message comes from a page that still exists, from its main frame, at an address passing `isOrigin`. */
 export function isTrustedFrame(event: unknown, isOrigin: OriginTest): boolean {
   try {
     const { sender, senderFrame } = (event ?? {}) as Partial<IpcEvent>;
-    if (!sender || sender.isDestroyed()) return false;
-    if (!senderFrame || senderFrame.isDestroyed()) return false;
-    if (senderFrame !== sender.mainFrame) return false;
-    return isOrigin(senderFrame.url) === true;
+    return fromMainFrameOf(event, sender) && isOrigin(senderFrame!.url) === true;
   } catch {
     return false;
   }

@@ -131,6 +131,32 @@ describe("dispatch", () => {
     expect(await t.act({ type: "ax", op: "press" })).toMatchObject({ ok: true, did: "pressed", durationMs: 25 });
   });
 
+  it.each([
+    ["drag", { from: null, to: null, capture: null }, ACTION_TEXTS.dragNeeded],
+    ["drag", { from: POINT, to: { x: "1", y: 2 }, capture: CAPTURE }, ACTION_TEXTS.dragNeeded],
+    ["drag", { from: POINT, to: POINT, capture: { width: 400, height: 300, bounds: null } }, ACTION_TEXTS.dragNeeded],
+    ["click", { point: POINT }, ACTION_TEXTS.pointNeeded("click")],
+    ["move", { point: { x: Number.NaN, y: 1 }, capture: CAPTURE }, ACTION_TEXTS.pointNeeded("move")],
+    ["scroll", { point: null, capture: CAPTURE }, ACTION_TEXTS.pointNeeded("scroll")],
+    ["mouseDown", { point: POINT, capture: {} }, ACTION_TEXTS.pointNeeded("mouseDown")],
+  ])("refuses a %s it cannot map, %j, before the actuator", async (type, fields, error) => {
+    const t = rig();
+    expect(await t.act({ type, ...fields })).toEqual({ ok: false, error, durationMs: 0 });
+    expect(t.reached).toEqual([]);
+  });
+
+  it("presses where the pointer is when a mouse button comes without a point", async () => {
+    const t = rig();
+    expect(await t.act({ type: "mouseUp" })).toMatchObject({ ok: true });
+    expect(t.reached).toEqual(["mouseButtonAtImagePoint"]);
+  });
+
+  it("answers our sentence for a fault of our own code, and logs the raw text", async () => {
+    const t = rig({ actuator: { focusApp: async () => { throw new TypeError("Cannot read properties of null (reading 'width')"); } } });
+    expect(await t.act({ type: "focusApp", name: "Notes" })).toEqual({ ok: false, error: "focusApp could not be carried out.", durationMs: 0 });
+    expect(t.lines).toContain("[companion] act focusApp threw: Cannot read properties of null (reading 'width')");
+  });
+
   it("builds the Mac command dispatcher on the first command, keeps it, and builds again after a failed build", async () => {
     let fail = true;
     const t = rig({

@@ -15,6 +15,9 @@ export const ACTION_TEXTS = {
   noBridge: "The accessibility bridge is unavailable.",
   noDispatcher: "Native app commands are unavailable.",
   needsClick: (error: string) => `no press action; click at its centre failed: ${error}`,
+  pointNeeded: (type: string) => `${type} requires a point {x, y} and the screenshot's capture {width, height, bounds}`,
+  dragNeeded: "drag requires from and to points {x, y} and the screenshot's capture {width, height, bounds}",
+  failed: (type: string) => `${type} could not be carried out.`,
   accessibilityHint: " — Accessibility is NOT granted to this build (System Settings → Privacy & Security → Accessibility: remove Brindlow and add it again)",
 } as const;
 
@@ -77,6 +80,33 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const cut = (value: unknown, max = 40) => String(value).slice(0, max);
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+const isPoint = (value: unknown): value is Point => isRecord(value) && finite(value.x) && finite(value.y);
+const isCapture = (value: unknown): value is CaptureGeometry =>
+  isRecord(value) && isRecord(value.bounds) && isPoint(value.bounds) && finite(value.bounds.width) && finite(value.bounds.height);
+
+/** The points each pointer type reads, and whether the point may be left out (a press where the pointer is). */
+const POINTER_FIELDS: Record<string, { fields: readonly string[]; optional?: boolean }> = {
+  click: { fields: ["point"] },
+  move: { fields: ["point"] },
+  scroll: { fields: ["point"] },
+  mouseDown: { fields: ["point"], optional: true },
+  mouseUp: { fields: ["point"], optional: true },
+  drag: { fields: ["from", "to"] },
+};
+
+/** The sentence for a pointer request whose points or capture the actuator cannot map, or null. */
+function geometryRefusal(request: Record<string, unknown>): string | null {
+  const type = String(request.type);
+  if (!Object.hasOwn(POINTER_FIELDS, type)) return null;
+  const { fields, optional } = POINTER_FIELDS[type]!;
+  if (optional && fields.every((field) => request[field] === undefined || request[field] === null)) return null;
+  if (fields.every((field) => isPoint(request[field])) && isCapture(request.capture)) return null;
+  return type === "drag" ? ACTION_TEXTS.dragNeeded : ACTION_TEXTS.pointNeeded(type);
+}
+
+/** A fault of our own code, whose message means nothing to the page. */
+const isEngineFault = (error: unknown) =>
+  error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError || error instanceof SyntaxError;
 
 function refusal(request: Record<string, unknown>): string | null {
   const gate = GATES[String(request.type)];
@@ -213,10 +243,16 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
     try {
       const settings = options.settings();
       const refused = settings.companionAutoClick === false ? refusal(asked) : null;
-      result = refused ? { ok: false, error: refused, code: AUTOCLICK_OFF } : await dispatch(asked);
+      const unmappable = refused ? null : geometryRefusal(asked);
+      result = refused ? { ok: false, error: refused, code: AUTOCLICK_OFF } : unmappable ? { ok: false, error: unmappable } : await dispatch(asked);
       if (!isRecord(result)) result = { ok: false, error: ACTION_TEXTS.unknown(String(asked.type)) };
     } catch (error) {
-      result = { ok: false, error: messageOf(error) };
+      if (isEngineFault(error)) {
+        options.log(`[companion] act ${String(asked.type)} threw: ${messageOf(error)}`);
+        result = { ok: false, error: ACTION_TEXTS.failed(String(asked.type)) };
+      } else {
+        result = { ok: false, error: messageOf(error) };
+      }
     }
     result = { ...result, durationMs: options.now() - started };
     try { logResult(asked, result); } catch { /* a log line never breaks the answer */ }

@@ -2,6 +2,7 @@
 // state and settings the pages read and write, the self-test, the log, connector offers, and the
 // overlays' requests that go on to the brain. Each checks its sender class before anything runs.
 import { openSync, closeSync } from "node:fs";
+import { fitsJson } from "../common/jsonBudget.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import type { AppWindow, Display, IpcEvent, OsName, Page } from "../platform/types.ts";
 import type { OverlayRole } from "./overlays.ts";
@@ -21,6 +22,8 @@ export const MAX_TARGET_CHARS = 150;
 export const MAX_GUIDE_ID_CHARS = 150;
 export const MAX_LOG_CHARS = 500;
 export const MAX_CONNECTOR_CHARS = 80;
+/** A setting's value as stored: every reader of the settings file pays for its size. */
+export const SETTING_VALUE_BUDGET = { maxChars: 64 * 1024, maxDepth: 8 } as const;
 
 export const CHANNEL_TEXTS = {
   unknownSetting: (key: string) => `unknown setting ${key}`,
@@ -169,6 +172,8 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
     if (key === "companionVoiceId" && (typeof value !== "string" || !VOICE_ID.test(value))) return { ok: false, error: CHANNEL_TEXTS.notVoiceId };
     // A text in a boolean setting would be read one way by one reader and another way by the next.
     if (typeof hooks.settingDefaults?.[key] === "boolean" && typeof value !== "boolean") return { ok: false, error: CHANNEL_TEXTS.invalidValue(key) };
+    // Checked without serialising: a small record whose parts repeat expands to gigabytes.
+    if (!fitsJson(value, SETTING_VALUE_BUDGET)) return { ok: false, error: CHANNEL_TEXTS.invalidValue(key) };
     const before = view.settings();
     const conflict = view.validateShortcut(before, key, value);
     if (conflict) return { ok: false, error: conflict.message, code: conflict.code };

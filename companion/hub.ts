@@ -29,6 +29,7 @@ import { createInkRoom, type InkControls, type InkRoom } from "./ink.ts";
 import { createMacInk, type InkPanelModule } from "./macInk.ts";
 import type { OnboardingOptions } from "./onboarding.ts";
 import type { AppInfo } from "./permissionAudit.ts";
+import type { AgentHandoffRequest } from "./taskHandoff.ts";
 import type { CompanionChannelHooks } from "./companionChannels.ts";
 
 export {
@@ -75,7 +76,7 @@ export interface CompanionOptions {
   /** The backends of `companion:act` and `companion:frontmost`. */
   hands?: HubHands;
   /** The host's hand-off of a task to Quick Chat or a background job. */
-  openAgentWithInstruction?: (instruction: string, options?: unknown) => unknown;
+  openAgentWithInstruction?: (instruction: string, options?: AgentHandoffRequest) => unknown;
   /** The frontmost app, for the permission warm-up. */
   frontmostApp?: () => Promise<unknown>;
   /** What the getting-started channels need; without it they are not served. */

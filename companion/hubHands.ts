@@ -8,7 +8,7 @@ import type { InputActuator } from "./actuator.ts";
 import { isRecord, type CompanionSettings } from "./hubState.ts";
 import { guarded } from "./overlays.ts";
 import type { PermissionSnapshot } from "./permissionsProbe.ts";
-import { createAgentHandoff, TASK_HANDOFF_TEXTS } from "./taskHandoff.ts";
+import { createAgentHandoff, TASK_HANDOFF_TEXTS, type AgentHandoffRequest } from "./taskHandoff.ts";
 
 export interface HubHands {
   actuator: () => InputActuator | null | undefined;
@@ -25,7 +25,7 @@ export interface HubHandsOptions {
   now: () => number;
   log: (line: string) => void;
   brain: () => AppWindow | null;
-  openAgentWithInstruction?: (instruction: string, options?: unknown) => unknown;
+  openAgentWithInstruction?: (instruction: string, options?: AgentHandoffRequest) => unknown;
   currentWorkspace?: () => string | null | undefined;
   canDelegateFiles?: (page: Page) => boolean;
 }
@@ -43,7 +43,7 @@ export function registerHubHands(channels: TrustedIpc, options: HubHandsOptions)
     now: options.now,
     log: options.log,
   });
-  const start = (instruction: string, request: unknown) => options.openAgentWithInstruction?.(instruction, request);
+  const start = (instruction: string, request: AgentHandoffRequest) => options.openAgentWithInstruction?.(instruction, request);
   const handOff = createAgentHandoff({ start, currentWorkspace: () => options.currentWorkspace?.() ?? null });
   channels.handle("companion:act", (_event: IpcEvent, request: unknown) => actions.performAct(request));
   channels.handle("companion:frontmost", async () => {

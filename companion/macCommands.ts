@@ -114,8 +114,12 @@ export interface Invocation {
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(Z|[+-](\d{2}):?(\d{2}))$/;
 
-/** Whether the text names a real moment: no 30 February, no hour 24, no offset of 99 minutes. */
-function realTime(text: string): boolean {
+/**
+ * The date rule: text of at most 40 characters with a date, a time and an explicit zone, that
+ * names a real moment (no 30 February, no hour 24, no offset of 99 minutes).
+ */
+export function isoDate(text: unknown): text is string {
+  if (typeof text !== "string" || text.length > DATE_LIMIT) return false;
   const m = ISO_DATE.exec(text);
   if (!m) return false;
   const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? "0"].map(Number) as number[];
@@ -131,7 +135,7 @@ function validated(command: MacCommand, fields: readonly Field[]): Record<string
     const value = command[field.name];
     if (field.optional && (value === undefined || value === "")) { out[field.name] = ""; continue; }
     if (field.date) {
-      if (typeof value !== "string" || value.length > DATE_LIMIT || !realTime(value)) throw new Error(MAC_TEXTS.date(field.name));
+      if (!isoDate(value)) throw new Error(MAC_TEXTS.date(field.name));
       out[field.name] = value;
       continue;
     }

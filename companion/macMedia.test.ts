@@ -87,6 +87,8 @@ describe("spotifyTrackURI", () => {
 
   it.each([
     `https://open.spotify.com/artist/${ID}`, `https://open.spotify.com/playlist/${ID}`, `https://open.spotify.com:444/track/${ID}`,
+    `https://open.spotify.com:443/track/${ID}`, `https://open.spotify.com:/track/${ID}`, `https://@open.spotify.com/track/${ID}`,
+    `https://open.spotify.com:443\\track/${ID}`,
     `http://open.spotify.com/track/${ID}`, `https://user:pw@open.spotify.com/track/${ID}`, `https://open.spotify.com/intl-DE/track/${ID}`,
     `https://evil.example/track/${ID}`, `spotify:track:${ID.slice(1)}`, "Bohemian Rhapsody",
   ])("refuses %s", (value) => {

@@ -34,6 +34,9 @@ export function spotifyTrackURI(value: unknown, host = SPOTIFY_WEB_HOST): string
   let url: URL;
   try { url = new URL(text); } catch { throw new Error(MEDIA_TEXTS.uriForm); }
   const id = TRACK_PATH.exec(url.pathname)?.[1];
+  // The parser drops a default port (":443"), so the port and credentials are judged on the text as written.
+  const authority = /^[a-z][a-z0-9+.-]*:[/\\]*([^/\\?#]*)/iu.exec(text)?.[1] ?? "";
+  if (/[:@]/u.test(authority)) throw new Error(MEDIA_TEXTS.uriForm);
   if (url.protocol !== "https:" || url.hostname !== host || url.port !== "" || url.username !== "" || url.password !== "" || !id) {
     throw new Error(MEDIA_TEXTS.uriForm);
   }

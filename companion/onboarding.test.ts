@@ -262,6 +262,24 @@ describe("the drag helper", () => {
     expect(errors).toEqual([[C.helperError, 'Drag unavailable. Use "Reveal the app in Finder", then add it with + in System Settings.']]);
   });
 
+  it("takes the helper's drag, reveal and close from its page's main frame only", async () => {
+    const t = await rig();
+    await t.ask(C.requestPermission, "accessibility");
+    const page = t.helper()!.page;
+    const sub = t.driver.pageIpc(page, { isMainFrame: false, frameUrl: "https://example.com/frame" });
+    for (const channel of [C.dragApp, C.revealApp, C.closeHelper]) sub.send(channel);
+    await flush();
+    expect(t.driver.pageState(page).drags).toEqual([]);
+    expect(t.driver.opened.filter((entry) => entry.kind !== "external")).toEqual([]);
+    expect(t.helpers()).toHaveLength(1);
+
+    t.driver.pageIpc(page).send(C.revealApp);
+    t.driver.pageIpc(page).send(C.closeHelper);
+    await flush();
+    expect(t.driver.opened.filter((entry) => entry.kind !== "external")).toEqual([expect.objectContaining({ target: "/Applications/Brindlow.app" })]);
+    expect(t.helpers()).toHaveLength(0);
+  });
+
   it("shows for an owner only for a list pane not yet granted, on macOS", async () => {
     const t = await rig({ perms: { screen: "granted" } });
     expect(await t.onboarding.showHelperFor("microphone", t.main)).toBe(false);

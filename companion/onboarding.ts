@@ -100,7 +100,7 @@ export function registerOnboarding(options: OnboardingOptions): Onboarding {
   const closeHelper = () => helper.close();
 
   async function requestPermission(event: Pick<IpcEvent, "sender" | "senderFrame">, pane: unknown): Promise<PermissionAnswer> {
-    if (!trusted(event) && !(guide?.owns(event.sender) ?? false)) return { ok: false, error: ONBOARDING_TEXTS.notMain };
+    if (!trusted(event) && !(guide?.owns(event) ?? false)) return { ok: false, error: ONBOARDING_TEXTS.notMain };
     if (!isPane(pane)) return { ok: false, error: ONBOARDING_TEXTS.unknownPane };
     if (requestOpen) return { ok: false, error: ONBOARDING_TEXTS.busy };
     closeHelper();

@@ -3,6 +3,7 @@
 // is in front, closes once the pane's permission is given, and stops with its owner window. Every
 // awaited step stops once a newer helper or request has begun (the generation).
 import { POPOVER_PANEL } from "../common/panelWindow.ts";
+import { fromMainFrameOf } from "../common/trustedIpc.ts";
 import type { AppWindow, IpcEvent, Platform, PlatformImage, TimerHandle, Timers } from "../platform/types.ts";
 import {
   HELPER_MAX_POLLS, HELPER_POLL_MS, HELPER_SIZE, LIST_PANES, ONBOARDING_CHANNELS, ONBOARDING_TEXTS, paneGranted, rowOf,
@@ -147,7 +148,7 @@ export function createDragHelper(options: DragHelperOptions): DragHelper {
     watchOwner,
     show,
     loadIcon,
-    fromHelper: (event) => helperWin !== null && !helperWin.isDestroyed() && event.sender === helperWin.page,
+    fromHelper: (event) => helperWin !== null && !helperWin.isDestroyed() && fromMainFrameOf(event, helperWin.page),
     get generation() { return generation; },
     get window() { return helperWin; },
     get icon() { return helperIcon; },

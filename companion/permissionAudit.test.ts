@@ -101,6 +101,9 @@ describe("openPrivacy", () => {
 
   it.each([
     { kind: "camera", pane: "accessibility" },
+    { kind: "toString", pane: "accessibility" },
+    { kind: "constructor", pane: "accessibility" },
+    { kind: "__proto__", pane: "accessibility" },
     { kind: "input", pane: "input" },
     { kind: "screen", pane: "screen" },
   ] as const)("$kind opens the $pane pane and asks the helper beside the sender's window", async ({ kind, pane }) => {

@@ -102,7 +102,7 @@ export function createPermissionAudit(options: PermissionAuditOptions): Permissi
   }
 
   async function openPrivacy(event: IpcEvent, kind: unknown): Promise<Record<string, unknown>> {
-    const pane: PrivacyKind = typeof kind === "string" && kind in PRIVACY_PANES ? (kind as PrivacyKind) : "accessibility";
+    const pane: PrivacyKind = typeof kind === "string" && Object.hasOwn(PRIVACY_PANES, kind) ? (kind as PrivacyKind) : "accessibility";
     if (mac) {
       try {
         await options.openExternal?.(PRIVACY_PANES[pane]);

@@ -1,6 +1,8 @@
 // The drag helper and start-up guide pages under jsdom, each with its real bridge over a page
 // messaging fake: what they read before and after the host's data, and what they send back.
 import { readFileSync } from "node:fs";
+import { basename } from "node:path";
+import sharp from "sharp";
 import { JSDOM } from "jsdom";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PageIpc, PageScriptContext } from "../platform/types.ts";
@@ -76,6 +78,17 @@ describe("the start-up guide page", () => {
   const state = { pane: "microphone", label: "Microphone", missing: 2, restricted: false, busy: false, steps: [
     { pane: "accessibility", granted: true, current: false }, { pane: "microphone", granted: false, current: true }, { pane: "screen", granted: false, current: false },
   ] };
+
+  it("shows the tray's own template image, with its double-resolution twin at twice the size", async () => {
+    const p = open(pages.guide, installPermissionGuide);
+    const img = p.doc.querySelector("header img")!;
+    const base = new URL(`file://${pages.guide}`);
+    const [one, two] = img.getAttribute("srcset")!.split(",").map((entry) => new URL(entry.trim().split(" ")[0]!, base).pathname);
+    expect(new URL(img.getAttribute("src")!, base).pathname).toBe(one);
+    expect([basename(one!), basename(two!)]).toEqual(["trayHelmetTemplate.png", "trayHelmetTemplate@2x.png"]);
+    const [small, large] = await Promise.all([one!, two!].map((file) => sharp(file).metadata()));
+    expect([large!.width, large!.height]).toEqual([small!.width! * 2, small!.height! * 2]);
+  });
 
   it("greets before the first state, then names the permission and its button", () => {
     const p = open(pages.guide, installPermissionGuide);

@@ -61,8 +61,16 @@ describe("parseCombo", () => {
     ["Control+banana", 'unknown key in push-to-talk combo: "banana"'],
     // The hook has no Function key, so "fn" stands for nothing.
     ["fn", 'unknown key in push-to-talk combo: "fn"'],
+    // Names every object inherits stand for no key either.
+    ["Control+constructor", 'unknown key in push-to-talk combo: "constructor"'],
+    ["toString", 'unknown key in push-to-talk combo: "tostring"'],
+    ["__proto__", 'unknown key in push-to-talk combo: "__proto__"'],
   ])("refuses %j", (combo, message) => {
     expect(() => parseCombo(combo, K)).toThrow(message);
+  });
+
+  it.each(["constructor", "Control+toString", "__proto__"])("checks the setting %j without throwing", (combo) => {
+    expect(validateShortcutSetting({}, "companionHotkey", combo, "darwin")).toBeNull();
   });
 });
 

@@ -72,7 +72,8 @@ export interface ShortcutConfig {
 }
 
 const partsOf = (combo: string): string[] => combo.split("+").map((part) => part.trim().toLowerCase()).filter((part) => part !== "");
-const aliasNames = (part: string): readonly string[] => KEY_ALIASES[part] ?? [part.charAt(0).toUpperCase() + part.slice(1)];
+const aliasNames = (part: string): readonly string[] =>
+  Object.hasOwn(KEY_ALIASES, part) ? KEY_ALIASES[part]! : [part.charAt(0).toUpperCase() + part.slice(1)];
 
 /** Which Control keys a combo is made of only: each part must stand for that key. */
 export function controlOnlySides(combo: string): ("Ctrl" | "CtrlRight")[] {

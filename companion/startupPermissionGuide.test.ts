@@ -70,6 +70,18 @@ describe("the start-up permission guide", () => {
     expect(t.states.map((s) => s.busy)).toEqual([false, true, false]);
   });
 
+  it("takes the guide's requests from its page's main frame only", async () => {
+    const t = await rig({ accessibility: false });
+    await t.onboarding.showStartupPermissions();
+    const sub = t.driver.pageIpc(t.guide()!.page, { isMainFrame: false, frameUrl: "https://example.com/frame" });
+    expect(await sub.invoke(GUIDE_CHANNELS.open)).toEqual({ ok: false });
+    expect(await sub.invoke(ONBOARDING_CHANNELS.requestPermission, "accessibility")).toMatchObject({ ok: false });
+    sub.send(GUIDE_CHANNELS.close);
+    await flush();
+    expect([t.guide(), t.helper(), t.driver.opened]).toEqual([expect.anything(), undefined, []]);
+    expect(await t.open()).toMatchObject({ ok: true });
+  });
+
   it("a restricted permission is not opened, and the guide stays on it", async () => {
     const t = await rig({ accessibility: false, screen: "restricted" });
     t.snapshot.accessibility = true;

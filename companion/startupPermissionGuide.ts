@@ -2,7 +2,8 @@
 // missing and opens it through the onboarding's permission request. It closes by itself once
 // nothing is missing, for this launch when dismissed, and steps aside while a tour runs.
 import { POPOVER_PANEL } from "../common/panelWindow.ts";
-import type { AppWindow, IpcEvent, Page, Platform, TimerHandle, Timers } from "../platform/types.ts";
+import type { AppWindow, IpcEvent, Platform, TimerHandle, Timers } from "../platform/types.ts";
+import { fromMainFrameOf } from "../common/trustedIpc.ts";
 import type { PermissionSnapshot } from "./permissionsProbe.ts";
 
 export const GUIDE_PERMISSIONS = [
@@ -82,7 +83,8 @@ export interface StartupPermissionGuide {
   show(): Promise<boolean>;
   close(): void;
   suspend(): void;
-  owns(page: unknown): boolean;
+  /** Whether a message comes from the main frame of the guide's own page. */
+  owns(event: Pick<IpcEvent, "sender" | "senderFrame">): boolean;
 }
 
 export function createStartupPermissionGuide(options: StartupPermissionGuideOptions): StartupPermissionGuide {
@@ -159,11 +161,11 @@ export function createStartupPermissionGuide(options: StartupPermissionGuideOpti
     return true;
   }
 
-  const owns = (page: unknown) => live()?.page === page && page !== undefined;
+  const owns = (event: Pick<IpcEvent, "sender" | "senderFrame">) => fromMainFrameOf(event, live()?.page);
 
   platform.ipc.handle(GUIDE_CHANNELS.open, async (event: IpcEvent) => {
     const pane = current;
-    if (!canShow() || !owns(event.sender) || busy || !pane) return { ok: false };
+    if (!canShow() || !owns(event) || busy || !pane) return { ok: false };
     if (guideState(options.permissionsSnapshot(), busy)?.restricted) return { ok: false };
     busy = true;
     publish();
@@ -174,7 +176,7 @@ export function createStartupPermissionGuide(options: StartupPermissionGuideOpti
       publish();
     }
   });
-  platform.ipc.on(GUIDE_CHANNELS.close, (event: IpcEvent) => { if (owns(event.sender)) close(); });
+  platform.ipc.on(GUIDE_CHANNELS.close, (event: IpcEvent) => { if (owns(event)) close(); });
 
-  return { show, close, suspend, owns: (page) => owns(page as Page) };
+  return { show, close, suspend, owns };
 }

@@ -18,15 +18,36 @@ export const TASK_HANDOFF_TEXTS = {
 
 export type HandoffAnswer = { ok: true; jobId: string; background: boolean } | { ok: false; error: string };
 
+/**
+ * A task a page hands over, as the page made it: the fields the hand-off and the background jobs
+ * read. Every value comes from the page, so each reader checks its own; other fields pass on.
+ */
+export interface AgentHandoffRequest {
+  workspaceId?: unknown;
+  requestId?: unknown;
+  instruction?: unknown;
+  background?: unknown;
+  fileTask?: unknown;
+  transcript?: unknown;
+  displayText?: unknown;
+  screenContext?: unknown;
+  reasoningMode?: unknown;
+  grounding?: unknown;
+  taskTitle?: unknown;
+  /** Added by the hand-off: "job-" and a UUID, new for every start. */
+  jobId?: unknown;
+  [field: string]: unknown;
+}
+
 export interface AgentHandoffOptions {
   /** The host's `openAgentWithInstruction`. */
-  start: (instruction: string, request: Record<string, unknown>) => unknown;
+  start: (instruction: string, request: AgentHandoffRequest) => unknown;
   currentWorkspace: () => string | null | undefined;
   limit?: number;
   uuid?: () => string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
+const isRecord = (value: unknown): value is AgentHandoffRequest =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function createAgentHandoff(options: AgentHandoffOptions): (request: unknown) => HandoffAnswer {

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { identifyLocalPeer, socketOwner, type LocalPeerOptions } from "./localPeer.ts";
+import { createLocalPeerCheck, identifyLocalPeer, PEER_MEMORY, socketOwner, type LocalPeerOptions } from "./localPeer.ts";
 
 const HEADER = "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n";
 const HEADER6 = "  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n";
@@ -66,8 +66,9 @@ describe("the peer's process", () => {
       { ok: false, reason: "not-a-browser", executable: "/usr/bin/python3" }],
     ["a socket of another user", 1001, { 20: { exe: "/usr/lib/chromium/chromium", sockets: [777] } },
       { ok: false, reason: "other-user", uid: 1001 }],
+    // A process that made itself undumpable hides its fds from its own user.
     ["a socket no readable process holds", 1000, { 20: { exe: "/usr/lib/chromium/chromium", sockets: [777], hidden: true } },
-      { ok: true, pid: null, executable: null }],
+      { ok: false, reason: "unidentified" }],
   ])("answers %s", (_name, uid, processes, verdict) => {
     expect(identifyLocalPeer(query, options(proc(uid, processes)))).toEqual(verdict);
   });
@@ -83,5 +84,55 @@ describe("the peer's process", () => {
     let now = 0;
     const verdict = identifyLocalPeer(query, options(procRoot, { now: () => (now += 100), limits: { budgetMs: 250 } }));
     expect(verdict).toEqual({ ok: false, reason: "unidentified" });
+  });
+  describe("with a memory", () => {
+    /** Points the table's one socket at a new inode, as the next connection of a peer would have. */
+    const reconnect = (procRoot: string, pid: number, inode: number, port = query.peerPort) => {
+      fs.writeFileSync(join(procRoot, "net", "tcp"), HEADER + row(V4, port, V4, query.serverPort, 1000, inode));
+      fs.symlinkSync(`socket:[${inode}]`, join(procRoot, String(pid), "fd", String(inode)));
+    };
+
+    it("walks the processes once for a program that knocks again and again, and refuses it each time", () => {
+      const idle = { exe: "/usr/bin/node", sockets: [] };
+      const procRoot = proc(1000, { 10: idle, 11: idle, 30: { exe: "/usr/bin/python3", sockets: [777] } });
+      const check = createLocalPeerCheck(options(procRoot));
+      const refused = { ok: false, reason: "not-a-browser", executable: "/usr/bin/python3" };
+      expect(check(query)).toEqual(refused);
+      for (let inode = 1000; inode < 1050; inode += 1) {
+        reconnect(procRoot, 30, inode, query.peerPort + inode);
+        expect(check({ ...query, peerPort: query.peerPort + inode })).toEqual(refused);
+      }
+      expect(check.scans).toBe(1);
+    });
+
+    it("gives a socket seen again its verdict for a while, then looks again", () => {
+      let now = 0;
+      const procRoot = proc(1000, { 20: { exe: "/usr/lib/chromium/chromium", sockets: [777] } });
+      const check = createLocalPeerCheck(options(procRoot, { now: () => now }));
+      expect(check(query)).toEqual({ ok: true, pid: 20, executable: "/usr/lib/chromium/chromium" });
+      fs.rmSync(join(procRoot, "20", "fd"), { recursive: true });
+      now = PEER_MEMORY.rememberMs;
+      expect(check(query)).toMatchObject({ ok: true, pid: 20 });
+      now += 1;
+      expect(check(query)).toEqual({ ok: false, reason: "unidentified" });
+    });
+
+    it("does not take a reused pid for the browser it remembers", () => {
+      const procRoot = proc(1000, { 20: { exe: "/usr/lib/chromium/chromium", sockets: [777] } });
+      const check = createLocalPeerCheck(options(procRoot));
+      expect(check(query)).toMatchObject({ ok: true, pid: 20 });
+      fs.rmSync(join(procRoot, "20", "exe"));
+      fs.symlinkSync("/usr/bin/python3", join(procRoot, "20", "exe"));
+      reconnect(procRoot, 20, 778, query.peerPort + 1);
+      expect(check({ ...query, peerPort: query.peerPort + 1 })).toEqual({ ok: false, reason: "not-a-browser", executable: "/usr/bin/python3" });
+      expect(check.scans).toBe(2);
+    });
+
+    it("refuses another user's socket and a missing one without walking", () => {
+      const check = createLocalPeerCheck(options(proc(1001, { 20: { exe: "/usr/lib/chromium/chromium", sockets: [777] } })));
+      expect(check(query)).toEqual({ ok: false, reason: "other-user", uid: 1001 });
+      expect(check({ ...query, peerPort: 1 })).toEqual({ ok: false, reason: "no-socket" });
+      expect(check.scans).toBe(0);
+    });
   });
 });

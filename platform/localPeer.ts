@@ -112,21 +112,12 @@ function holds(procRoot: string, pid: string, link: string, maxFds: number): boo
   return false;
 }
 
-/** Who is at the other end of a loopback connection to `serverPort` from `peerPort`. */
-export function identifyLocalPeer(query: LocalPeerQuery, options: LocalPeerOptions): PeerVerdict {
-  const procRoot = options.procRoot ?? "/proc";
-  const limits = { ...PEER_LIMITS, ...options.limits };
-  const deadline = options.now() + limits.budgetMs;
-  // Our server listens on IPv4, so the peer's socket is almost always in the first table; each
-  // read makes the kernel walk all of its sockets.
-  const table = (name: string) => [readBounded(join(procRoot, "net", name), limits.tableBytes)];
-  const owner = socketOwner(table("tcp"), query) ?? socketOwner(table("tcp6"), query);
-  if (!owner) return { ok: false, reason: "no-socket" };
-  if (owner.uid !== options.ownUid) return { ok: false, reason: "other-user", uid: owner.uid };
+type Identified = { pid: string; executable: string; browser: boolean };
 
+/** One walk over the user's processes for the holder of `link`; null when none readable holds it in time. */
+function scanForHolder(procRoot: string, link: string, options: LocalPeerOptions, limits: typeof PEER_LIMITS, deadline: number): Identified | "late" | null {
   let pids: string[];
   try { pids = readdirSync(procRoot).filter((name) => /^\d+$/.test(name)).slice(0, limits.processes); } catch { pids = []; }
-  const link = `socket:[${owner.inode}]`;
   const browsers: { pid: string; executable: string }[] = [];
   const others: { pid: string; executable: string }[] = [];
   for (const pid of pids) {
@@ -137,11 +128,100 @@ export function identifyLocalPeer(query: LocalPeerQuery, options: LocalPeerOptio
   // The browser's own processes first: that is where an honest peer's socket is.
   for (const list of [browsers, others]) {
     for (const { pid, executable } of list) {
-      if (options.now() > deadline) return { ok: false, reason: "unidentified" };
+      if (options.now() > deadline) return "late";
       if (holds(procRoot, pid, link, limits.fdsPerProcess) !== true) continue;
-      return list === browsers ? { ok: true, pid: Number(pid), executable } : { ok: false, reason: "not-a-browser", executable };
+      return { pid, executable, browser: list === browsers };
     }
   }
-  // No readable process holds it (a browser that hides its fds): the user's own socket is enough.
-  return { ok: true, pid: null, executable: null };
+  return null;
+}
+
+const verdictOf = (found: Identified): PeerVerdict =>
+  found.browser ? { ok: true, pid: Number(found.pid), executable: found.executable } : { ok: false, reason: "not-a-browser", executable: found.executable };
+
+/** The socket's owner from the tables, refused at once when it is not our user's. */
+function ownerOf(query: LocalPeerQuery, procRoot: string, options: LocalPeerOptions, limits: typeof PEER_LIMITS): SocketOwner | PeerVerdict {
+  // Our server listens on IPv4, so the peer's socket is almost always in the first table; each
+  // read makes the kernel walk all of its sockets.
+  const table = (name: string) => [readBounded(join(procRoot, "net", name), limits.tableBytes)];
+  const owner = socketOwner(table("tcp"), query) ?? socketOwner(table("tcp6"), query);
+  if (!owner) return { ok: false, reason: "no-socket" };
+  if (owner.uid !== options.ownUid) return { ok: false, reason: "other-user", uid: owner.uid };
+  return owner;
+}
+
+/**
+ * Who is at the other end of a loopback connection to `serverPort` from `peerPort`. A socket whose
+ * holder cannot be read (a process that made itself undumpable hides its fds) is refused: the
+ * user's own socket alone proves nothing.
+ */
+export function identifyLocalPeer(query: LocalPeerQuery, options: LocalPeerOptions): PeerVerdict {
+  const procRoot = options.procRoot ?? "/proc";
+  const limits = { ...PEER_LIMITS, ...options.limits };
+  const deadline = options.now() + limits.budgetMs;
+  const owner = ownerOf(query, procRoot, options, limits);
+  if ("ok" in owner) return owner;
+  const found = scanForHolder(procRoot, `socket:[${owner.inode}]`, options, limits, deadline);
+  return found === null || found === "late" ? { ok: false, reason: "unidentified" } : verdictOf(found);
+}
+
+/** How much a peer check remembers: the processes that held recent peers' sockets, and each socket's verdict. */
+export const PEER_MEMORY = { processes: 16, sockets: 64, rememberMs: 10_000 } as const;
+
+export interface LocalPeerCheck {
+  (query: LocalPeerQuery): PeerVerdict;
+  /** Full walks over the processes so far. */
+  readonly scans: number;
+}
+
+/**
+ * The peer check with a memory: a socket seen again gets its verdict again, and a process that
+ * held a recent peer's socket is looked at first, so a program that knocks again and again costs
+ * one walk over /proc, not one per knock.
+ */
+export function createLocalPeerCheck(options: LocalPeerOptions): LocalPeerCheck {
+  const procRoot = options.procRoot ?? "/proc";
+  const limits = { ...PEER_LIMITS, ...options.limits };
+  // Most recent last; a process is known by its pid and its executable, so a reused pid is not taken for it.
+  const processes: Identified[] = [];
+  const sockets = new Map<string, { verdict: PeerVerdict; at: number }>();
+  let scans = 0;
+
+  const rememberProcess = (found: Identified) => {
+    const at = processes.findIndex((entry) => entry.pid === found.pid);
+    if (at >= 0) processes.splice(at, 1);
+    processes.push(found);
+    if (processes.length > PEER_MEMORY.processes) processes.shift();
+  };
+  const rememberSocket = (key: string, verdict: PeerVerdict, at: number) => {
+    sockets.delete(key);
+    sockets.set(key, { verdict, at });
+    if (sockets.size > PEER_MEMORY.sockets) sockets.delete(sockets.keys().next().value!);
+  };
+
+  const check = (query: LocalPeerQuery): PeerVerdict => {
+    const started = options.now();
+    const owner = ownerOf(query, procRoot, options, limits);
+    if ("ok" in owner) return owner;
+    const key = `${query.peerPort}/${owner.inode}`;
+    const known = sockets.get(key);
+    if (known && started - known.at <= PEER_MEMORY.rememberMs) return known.verdict;
+
+    const link = `socket:[${owner.inode}]`;
+    let found: Identified | "late" | null = null;
+    for (let i = processes.length - 1; i >= 0 && found === null; i -= 1) {
+      const entry = processes[i]!;
+      if (holds(procRoot, entry.pid, link, limits.fdsPerProcess) === true && executableOf(procRoot, entry.pid) === entry.executable) found = entry;
+    }
+    if (found === null) {
+      scans += 1;
+      found = scanForHolder(procRoot, link, options, limits, started + limits.budgetMs);
+    }
+    if (found === null || found === "late") return { ok: false, reason: "unidentified" };
+    rememberProcess(found);
+    const verdict = verdictOf(found);
+    rememberSocket(key, verdict, started);
+    return verdict;
+  };
+  return Object.defineProperty(check, "scans", { get: () => scans }) as LocalPeerCheck;
 }

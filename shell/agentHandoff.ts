@@ -4,6 +4,7 @@ import type { SpawnResult } from "../agent-tools/background/backgroundAgents.ts"
 import { handoffOrigin, type HandoffSession } from "../agent-tools/background/handoffContext.ts";
 import type { AddJobOptions } from "../agent-tools/background/jobBook.ts";
 import { fail, ok, type Result } from "../common/result.ts";
+import type { AgentHandoffRequest } from "../companion/taskHandoff.ts";
 import type { QuickChatAsk } from "./quickChat.ts";
 
 export const HANDOFF_TEXTS = {
@@ -29,7 +30,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function openAgentWithInstruction(deps: HandoffDeps, instruction: unknown, handoff?: unknown): HandoffResult {
-  const options: Record<string, unknown> = isRecord(handoff) ? { ...handoff } : {};
+  const options: AgentHandoffRequest = isRecord(handoff) ? { ...handoff } : {};
   const fileTask = isRecord(options.fileTask);
   const text = typeof instruction === "string" ? instruction : String(instruction ?? "");
 
@@ -58,9 +59,10 @@ export function openAgentWithInstruction(deps: HandoffDeps, instruction: unknown
   }
 
   if (!deps.ensureQuickChat()) return fail(HANDOFF_TEXTS.quickChatFailed);
+  const { jobId, ...rest } = options;
   try {
     // The host's three fields replace any the request carried.
-    deps.sendAsk({ ...options, text, source: "companion", background: false });
+    deps.sendAsk({ ...rest, ...(typeof jobId === "string" ? { jobId } : {}), text, source: "companion", background: false });
   } catch { /* the page may be gone */ }
-  return ok({ jobId: typeof options.jobId === "string" ? options.jobId : "", background: false });
+  return ok({ jobId: typeof jobId === "string" ? jobId : "", background: false });
 }

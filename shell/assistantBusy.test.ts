@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { NotchDock } from "../dock/notchDock.ts";
+import { settleHost, signedInOverlays, startWiredHost, useWiredHosts } from "../test/wiredHost.ts";
 import { canInstall, mavoBusyReason, pendingForMavo } from "./assistantBusy.ts";
 import type { HostServices, HostState } from "./services.ts";
 
@@ -51,18 +53,38 @@ describe("pendingForMavo", () => {
 describe("mavoBusyReason", () => {
   const throwing = (): boolean => { throw new Error("window gone"); };
   const yes = (): boolean => true;
-  const no = (): boolean => false;
   it.each<[string, Record<string, unknown>, string | null]>([
     ["nothing", {}, null],
-    ["the dock's voice", { dock: { voice: { state: "speaking" }, isOpen: yes } }, "speaking"],
-    ["the dock panel", { dock: { voice: { state: "idle" }, isOpen: yes } }, "quick access"],
+    ["the dock's voice", { dock: { voice: { state: "speaking" }, isOpen: true } }, "speaking"],
+    ["the dock panel", { dock: { voice: { state: "idle" }, isOpen: true } }, "quick access"],
     ["the introduction", { introduction: { active: true }, approvals: { visible: true } }, "intro"],
-    ["an approval card", { dock: { voice: { state: "idle" }, isOpen: no }, approvals: { visible: true } }, "approval"],
+    ["an approval card", { dock: { voice: { state: "idle" }, isOpen: false }, approvals: { visible: true } }, "approval"],
     ["the suggestion panel", { connectorSuggestions: { visible: yes } }, "suggestion"],
     ["the whiteboard", { whiteboard: { isOpen: yes }, companion: { isDrawing: yes } }, "whiteboard"],
     ["a whiteboard that fails, while drawing", { whiteboard: { isOpen: throwing }, companion: { isDrawing: yes } }, "drawing"],
     ["drawing that fails", { companion: { isDrawing: throwing } }, null],
   ])("%s: %s", (_name, services, reason) => {
     expect(mavoBusyReason(context(services))).toBe(reason);
+  });
+});
+
+describe("the busy reason in the wired host", () => {
+  const hosts = useWiredHosts();
+
+  it("names quick access while the real dock's panel is open, and nothing once it closes", async () => {
+    const t = await startWiredHost({ platformOptions: { os: "linux" } });
+    hosts.push(t);
+    expect(await t.ready()).toBe("complete");
+    await signedInOverlays(t);
+    const dock = t.services.dock as NotchDock;
+    expect(mavoBusyReason(t.host.context)).toBeNull();
+    dock.toggle();
+    await settleHost();
+    expect(dock.isOpen).toBe(true);
+    expect(mavoBusyReason(t.host.context)).toBe("quick access");
+    dock.toggle();
+    await settleHost();
+    expect(dock.isOpen).toBe(false);
+    expect(mavoBusyReason(t.host.context)).toBeNull();
   });
 });

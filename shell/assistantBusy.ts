@@ -9,7 +9,7 @@ type Lookup = Pick<HostContext, "services" | "state"> & { hooks?: Partial<Pick<H
 /** What these rules read of services whose modules narrow their slots later. */
 interface DockReadings {
   voice?: { listening?: unknown; state?: unknown } | null;
-  isOpen?(): boolean;
+  readonly isOpen?: boolean;
 }
 interface ProjectRunnerReadings { hasWork?(): boolean }
 interface IntroductionReadings { active?: boolean | (() => boolean) }
@@ -93,7 +93,7 @@ export const BUSY_REASONS: readonly { reason: (c: Lookup) => string | null }[] =
       return typeof state === "string" && state !== "" && state !== "idle" ? state : null;
     },
   },
-  { reason: (c) => (dockOf(c)?.isOpen?.() === true ? "quick access" : null) },
+  { reason: (c) => (dockOf(c)?.isOpen === true ? "quick access" : null) },
   {
     reason: (c) => {
       const intro = c.services.introduction as IntroductionReadings | undefined;

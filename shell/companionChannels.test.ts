@@ -12,6 +12,15 @@ import { recordHeard } from "../test/companionHub.ts";
 import { settleHost, signedInOverlays, startWiredHost, useWiredHosts, WIRED_PORT } from "../test/wiredHost.ts";
 
 const hosts = useWiredHosts();
+
+/** A few hundred bytes from the page whose JSON triples at every level: 12 levels make some 15 MB. */
+function repeating(levels: number): unknown {
+  let part: unknown = "x".repeat(20);
+  for (let i = 0; i < levels; i += 1) part = { a: part, b: [part, part] };
+  return part;
+}
+const nested = (depth: number): unknown => (depth === 0 ? "x" : { inner: nested(depth - 1) });
+
 const DISPLAYS = [{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 } }, { id: 2, bounds: { x: 1440, y: 0, width: 1280, height: 1024 } }];
 
 async function startHost() {
@@ -77,6 +86,9 @@ describe("setSetting through the wired host", () => {
     { key: "companionVoiceId", value: "voice-1234", answer: { ok: false, error: "not a voice id" } },
     { key: "companionHotkey", value: "Control", answer: { ok: false, error: SHORTCUT_TEXTS.pttControlReserved("Control+Alt"), code: "PTT_CONTROL_RESERVED" } },
     { key: "companionAutoClick", value: "false", answer: { ok: false, error: "invalid value for companionAutoClick" } },
+    { key: "companionCaptionText", value: repeating(12), answer: { ok: false, error: "invalid value for companionCaptionText" } },
+    { key: "companionCaptionText", value: "x".repeat(64 * 1024), answer: { ok: false, error: "invalid value for companionCaptionText" } },
+    { key: "companionAccent", value: nested(9), answer: { ok: false, error: "invalid value for companionAccent" } },
   ])("$key = $value is refused and nothing is written", async ({ key, value, answer }) => {
     const { t, companion } = await wired();
     const file = path.join(t.host.context.userDataDir(), "settings.json");
@@ -92,6 +104,13 @@ describe("setSetting through the wired host", () => {
     expect(t.host.context.settings.read().companionVoiceId).toBe(voice);
     await settleHost();
     for (const win of [brain, mirror]) expect(heard(win.page, "companion:settings").at(-1)).toMatchObject({ companionVoiceId: voice });
+  });
+
+  it("a value at the bounds is written", async () => {
+    const { t, companion } = await wired();
+    expect(await companion.setSetting("companionCaptionText", "x".repeat(64 * 1024 - 2))).toMatchObject({ ok: true });
+    expect(await companion.setSetting("companionAccent", nested(8))).toMatchObject({ ok: true });
+    expect(t.host.context.settings.read().companionAccent).toEqual(nested(8));
   });
 
   it("computer control turned off with a text stays off", async () => {

@@ -1,5 +1,6 @@
 import * as fs from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { NotchDock } from "../dock/notchDock.ts";
 import type { AppWindow } from "../platform/types.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import { AUTH_STATE_CHANNEL } from "./authState.ts";
@@ -98,6 +99,31 @@ describe("the companion in the host", () => {
     brain.close();
     await settle();
     expect((t.host.context.state as { companionThinking?: boolean }).companionThinking).toBe(false);
+  });
+});
+
+describe("the home hint the onboarding page asks for", () => {
+  it("shows only while an account is bound and the main window exists, whatever the signed-in flag says", async () => {
+    const { t, main, report } = await started();
+    t.host.context.settings.write({ ...t.host.context.settings.read(), welcomeSeen: true });
+    await report(true);
+    t.services.workspace!.identify(ACCOUNT);
+    // Without a tray the dock's badge is the home the hint points at.
+    const dock = t.services.dock as NotchDock;
+    dock.ping();
+    await settle();
+    const ask = () => t.driver.pageIpc(main.page).invoke("onboarding:homeHint");
+    expect(await ask()).toEqual({ ok: true });
+
+    const home = vi.spyOn(dock, "showHomeHint");
+    const mainWindow = vi.spyOn(t.host.context.hooks, "mainWindow").mockReturnValue(null);
+    expect(await ask()).toEqual({ ok: false });
+    mainWindow.mockRestore();
+
+    t.services.workspace!.logout();
+    expect([t.host.context.state.signedIn, dock.badgeVisible]).toEqual([true, true]);
+    expect(await ask()).toEqual({ ok: false });
+    expect(home).not.toHaveBeenCalled();
   });
 });
 

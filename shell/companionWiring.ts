@@ -184,14 +184,15 @@ function showQuickAccess(context: HostContext): boolean {
   try { return dock.toggle() === true; } catch { return false; }
 }
 
-/** The dock's home hint on the main window's display, while signed in; false without a dock. */
+/** The dock's home hint on the main window's display, while an account is bound; false without a dock or a main window. */
 function showHomeHint(context: HostContext): boolean {
   const dock = dockOf(context);
-  if (!dock?.showHomeHint || context.state.signedIn !== true) return false;
+  if (!dock?.showHomeHint) return false;
   try {
+    if ((context.services.workspace?.accountKey() ?? null) === null) return false;
     const main = context.hooks.mainWindow();
-    const display = main && !main.isDestroyed() ? context.platform.screen.getDisplayMatching(main.getBounds()) : null;
-    return dock.showHomeHint(display) === true;
+    if (!main || main.isDestroyed()) return false;
+    return dock.showHomeHint(context.platform.screen.getDisplayMatching(main.getBounds())) === true;
   } catch {
     return false;
   }

@@ -36,6 +36,14 @@ describe("the brain's hands in the wired host", () => {
     await vi.waitFor(() => expect(log()).toContain(`[companion] act click ok at dip ${Math.round(dip.x)},${Math.round(dip.y)}`));
   });
 
+  it("answers a drag with null fields with our sentence, moving nothing", async () => {
+    const { input, companion, log } = await brainWithHands();
+    const answer = await companion.act({ type: "drag", from: null, to: null, capture: null });
+    expect(answer).toEqual({ ok: false, error: "drag requires from and to points {x, y} and the screenshot's capture {width, height, bounds}", durationMs: expect.any(Number) });
+    expect(input.driver.synthesis.events).toEqual([]);
+    await vi.waitFor(() => expect(log()).toContain("[companion] act drag FAILED: drag requires from and to points"));
+  });
+
   it("hands a background task to a real background job and answers its id", async () => {
     const { t, companion, conversation } = await brainWithHands();
     const answer = await companion.delegateAgent("Sort my downloads folder", { workspaceId: conversation(), requestId: "r-1", background: true });

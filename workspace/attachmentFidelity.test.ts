@@ -14,6 +14,8 @@ const JAPANESE = "Python の開発は、1990 年ごろから開始されてい�
 const KOREAN = "한국어 텍스트의 인코딩 감지는 일반적인 문제입니다.";
 const SIMPLIFIED = "中文文本的编码检测是一个常见的问题，我们需要正确处理。";
 const TRADITIONAL = "繁體中文的編碼檢測是一個常見的問題，我們需要正確處理。";
+// Minutes as Korean offices write them: about a quarter of the letters are hanja.
+const KOREAN_HANJA = "第一 會議錄: 2026年 豫算 檢討와 營業 目標에 관한 회의를 열었습니다. 참석자는 金 부장과 李 과장이며, 다음 분기의 예산안과 판매 계획을 논의했습니다. 결론적으로 新規 사업은 보류하기로 했습니다.\n";
 
 describe("text in legacy and wide encodings", () => {
   it.each([
@@ -21,6 +23,8 @@ describe("text in legacy and wide encodings", () => {
     ["EUC-JP", JAPANESE, "euc-jp"],
     ["ISO-2022-JP", JAPANESE, "iso-2022-jp"],
     ["EUC-KR", KOREAN, "euc-kr"],
+    ["CP949 with hanja", KOREAN_HANJA, "cp949"],
+    ["CP949 with hanja, longer", KOREAN_HANJA.repeat(20), "cp949"],
     ["GB2312", SIMPLIFIED, "gb2312"],
     ["GB18030", SIMPLIFIED, "gb18030"],
     ["Big5", TRADITIONAL, "big5"],
@@ -60,6 +64,9 @@ describe("text in legacy and wide encodings", () => {
 
   it.each([
     ["Polish and Czech", "windows-1250", "Zażółć gęślą jaźń. Příliš žluťoučký kůň úpěl ďábelské ódy. Łódź, Kraków."],
+    ["Ukrainian", "windows-1251", "Їжак і ґава: щоденні нотатки зустрічі, бюджет затверджено. Єдність, подвір’я."],
+    ["Russian in capitals", "windows-1251", "ПРОТОКОЛ СОВЕЩАНИЯ: БЮДЖЕТ НА ПЕРВЫЙ КВАРТАЛ УТВЕРЖДЁН."],
+    ["Hungarian and Slovak", "windows-1250", "Árvíztűrő tükörfúrógép. Ťažký kôň ľúbi ďatelinu, ôsmy deň."],
     ["Russian", "windows-1251", "Привет, это заметки о встрече. Бюджет на первый квартал утверждён."],
     ["Greek", "windows-1253", "Καλημέρα, αυτές είναι οι σημειώσεις της συνάντησης."],
   ])("never takes %s single-byte text for East-Asian text", (_label, encoding, line) => {

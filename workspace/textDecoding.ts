@@ -64,6 +64,7 @@ const ISO_2022_JP = /\x1b\$[@B]|\x1b\(J/;
 
 const EAST_ASIAN = /[\p{Script=Han}\p{Script=Hiragana}\u30a0-\u30ff\p{Script=Hangul}]/u;
 const HANGUL = /\p{Script=Hangul}/u;
+const HAN = /\p{Script=Han}/u;
 const KANA = /[\p{Script=Hiragana}\u30a0-\u30ff]/u;
 const LATIN_LETTER = /[A-Za-z]/;
 // Replacement characters, private-use code points and half-width katakana: what a wrong
@@ -92,7 +93,8 @@ type Reading = { text: string; charset: string; rank: number };
 /**
  * One multi-byte reading of the bytes, judged by what it turned into: East-Asian letters with
  * next to nothing odd, not glued to Latin letters (a Western accented letter read as a lead byte
- * takes the ASCII letter after it as its second byte), and for Korean, mostly Hangul.
+ * takes the ASCII letter after it as its second byte), and for Korean, Hangul with at most some
+ * hanja beside it.
  */
 function reading(bytes: Uint8Array, family: (typeof MULTI_BYTE)[number], confidence: number): Reading | undefined {
   const text = iconv.decode(toBuffer(bytes), family.charset);
@@ -101,6 +103,7 @@ function reading(bytes: Uint8Array, family: (typeof MULTI_BYTE)[number], confide
   let odd = 0;
   let glued = 0;
   let hangul = 0;
+  let hanja = 0;
   let kana = 0;
   chars.forEach((char, index) => {
     if (ODD.test(char)) {
@@ -111,14 +114,19 @@ function reading(bytes: Uint8Array, family: (typeof MULTI_BYTE)[number], confide
     if (!EAST_ASIAN.test(char)) return;
     letters++;
     if (HANGUL.test(char)) hangul++;
+    if (HAN.test(char)) hanja++;
     if (KANA.test(char)) kana++;
     if (LATIN_LETTER.test(chars[index - 1] ?? "") || LATIN_LETTER.test(chars[index + 1] ?? "")) glued++;
   });
   if (letters < MIN_EAST_ASIAN || odd > letters / 50 || glued * 4 > letters) return undefined;
-  if (family.script === "korean" && (hangul < letters * 0.8 || addedSyllables(bytes) * 3 > hangul)) return undefined;
+  // Korean is Hangul and hanja. Chinese bytes read as CP949 turn into much the same mix, and
+  // single-byte Cyrillic or Greek into hanja alone: Hangul must still be the greater part, and
+  // a reading with hanja in it is no surer than a Chinese one, so the detector decides between them.
+  if (family.script === "korean" && (hangul + hanja < letters * 0.8 || hangul < letters * 0.5 || addedSyllables(bytes) * 3 > hangul)) return undefined;
+  const hangulOnly = hangul >= letters * 0.8;
   // Korean in Hangul and Japanese with kana are surer than Han characters alone; Han text
   // with kana in it is Japanese read as Chinese.
-  const evidence = family.script === "korean" || (family.script === "japanese" && kana > 0) ? 2 : family.script === "chinese" && kana > 0 ? 0 : 1;
+  const evidence = (family.script === "korean" && hangulOnly) || (family.script === "japanese" && kana > 0) ? 2 : family.script === "chinese" && kana > 0 ? 0 : 1;
   return { text, charset: family.charset, rank: evidence * 1000 + confidence };
 }
 

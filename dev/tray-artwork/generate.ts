@@ -29,8 +29,8 @@ const orbit = (cx: number, t: number, colour: string) => {
   return `<circle cx="${(cx + Math.cos(angle) * 9).toFixed(2)}" cy="${(12 + Math.sin(angle) * 7).toFixed(2)}" r="2" fill="${colour}"/>`;
 };
 
-const svg = (width: number, height: number, body: string) =>
-  Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`);
+const svg = (width: number, height: number, body: string, scale = 1) =>
+  Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width * scale}" height="${height * scale}" viewBox="0 0 ${width} ${height}">${body}</svg>`);
 
 async function write(name: string, width: number, height: number, body: string): Promise<string> {
   await sharp(svg(width, height, body)).png().toFile(join(FOLDER, name));
@@ -69,8 +69,10 @@ async function main(): Promise<void> {
     capsule: { width: 54, height: 24, idle: capsuleIdle, ready: capsuleReady, idleFrames: capsuleIdleFrames, thinkingFrames: capsuleThinkingFrames },
   };
   writeFileSync(join(FOLDER, "manifest.json"), `${JSON.stringify(manifest, null, 2)}\n`);
-  // The plain icons beside the app icon: the macOS template and the coloured one elsewhere.
+  // The plain icons beside the app icon: the macOS template (with its double-resolution twin,
+  // which the system picks on a Retina menu bar) and the coloured one elsewhere.
   await sharp(svg(26, 24, helmet(0, "#000"))).png().toFile(join(ASSETS, "trayHelmetTemplate.png"));
+  await sharp(svg(26, 24, helmet(0, "#000"), 2)).png().toFile(join(ASSETS, "trayHelmetTemplate@2x.png"));
   await sharp(svg(32, 32, `<rect width="32" height="32" rx="7" fill="#111112"/><g transform="translate(3 4)">${helmet(0, GOLD)}</g>`))
     .png().toFile(join(ASSETS, "tray.png"));
 }
