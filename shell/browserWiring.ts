@@ -15,7 +15,7 @@ import { registerBrowserChannels } from "../browser/browserChannels.ts";
 import { bridgePortFrom, createBrowserBridge, type BrowserBridge } from "../browser/browserBridge.ts";
 import { BROWSER_EXECUTABLES } from "../browser/browserExecutables.ts";
 import { extensionIdOf, WEB_STORE_ID } from "../browser/extensionIds.ts";
-import { identifyLocalPeer } from "../platform/localPeer.ts";
+import { createLocalPeerCheck } from "../platform/localPeer.ts";
 import type { HostContext, RouterStatus } from "./services.ts";
 
 /** The managed copy of the extension in the user-data folder, which the user loads unpacked. */
@@ -104,7 +104,8 @@ export function createBrowserWiring(options: BrowserWiringOptions = {}) {
     randomBytes: (size) => randomBytes(size),
     // Elsewhere any local process of the user that names the extension's origin is let in.
     ...(checkPeers ? {
-      identifyPeer: (query) => identifyLocalPeer(query, {
+      // Remembers recent verdicts, so a process that knocks again and again costs one walk over /proc.
+      identifyPeer: createLocalPeerCheck({
         ownUid, isBrowser: (name) => browsers.has(name), now: () => context.clock.monotonic(),
       }),
     } : {}),
