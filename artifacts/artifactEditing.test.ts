@@ -214,8 +214,10 @@ describe("workbook edits", () => {
     ["a slide edit", [{ kind: "replace_text", sheet: "Data", from: "a", to: "b" }], EDIT_TEXTS.unsupportedXlsx],
     ["a formula that reads itself", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "D1+1" }], "Circular formula."],
     ["1/0", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "1/0" }], "Unsupported/error formula at Data!D1"],
-    ["TEXTJOIN", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: 'TEXTJOIN(",",TRUE,A1:A3)' }],
-      "Cannot calculate formula at Data!D1: Function TEXTJOIN is not implemented."],
+    ["NOSUCH", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "NOSUCH(A1:A3)" }],
+      "Cannot calculate formula at Data!D1: NOSUCH is not a supported spreadsheet function."],
+    ["SUM(1,", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "SUM(1," }],
+      "Cannot calculate formula at Data!D1: the formula is incomplete or not valid spreadsheet syntax."],
   ])("refuses %s", async (_label, operations, sentence) => {
     await expect(editXlsx(await workbookBytes(), operations)).rejects.toThrow(sentence);
   });

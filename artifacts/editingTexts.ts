@@ -2,7 +2,7 @@
 // without a code, so the file-generation process answers it with its default code.
 import type { ArtifactAsset, ArtifactSpec, GenerationResult } from "./artifactSpec.ts";
 import type { ChartFont } from "./engineCharts.ts";
-import type { FormulaTexts } from "./engineFormulas.ts";
+import { faultReason, type FormulaTexts } from "./engineFormulas.ts";
 import type { VerificationReceipt } from "./verificationReceipts.ts";
 
 export const EDIT_LIMITS = {
@@ -78,7 +78,7 @@ export const RECALC_TEXTS: FormulaTexts = {
   missingSheet: "Formula refers to a missing sheet.",
   outOfBounds: "Unsupported formula range.",
   circular: () => "Circular formula.",
-  evaluatorFailed: (key, message) => `Cannot calculate formula at ${key}: ${message}`,
+  evaluatorFailed: (key, fault) => `Cannot calculate formula at ${key}: ${faultReason(fault)}`,
   badResult: (key) => `Unsupported/error formula at ${key}`,
   rangeTooLarge: "Formula range too large.",
   boundRanges: false,

@@ -5,7 +5,7 @@
 import type { ArtifactSpec, SheetCell, SpecImage, SpecSheet } from "./artifactSpec.ts";
 import { savedCells } from "./artifactEditing.ts";
 import type { PreparedContent } from "./engineContent.ts";
-import { cellKey, createFormulaCore, FORMULA_BOUNDS, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
+import { cellKey, createFormulaCore, faultReason, fileFormula, FORMULA_BOUNDS, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
 import { assert, color, list, text } from "./engineText.ts";
 
 export { EVALUATOR_NAME } from "./engineFormulas.ts";
@@ -40,8 +40,8 @@ export const WRITER_FORMULA_TEXTS: FormulaTexts = {
   missingSheet: "Formula refers to a missing sheet or unsupported range.",
   outOfBounds: "Formula refers to a missing sheet or unsupported range.",
   circular: (key) => `Circular spreadsheet formula at ${key}`,
-  // The evaluator's own sentence fails the job as it is.
-  evaluatorFailed: (_key, message) => message,
+  // Our reason, never the evaluator's text: that goes to the log with the error.
+  evaluatorFailed: (key, fault) => `Formula cannot be calculated at ${key}: ${faultReason(fault)}`,
   badResult: (key, result) => `Formula cannot be calculated at ${key}: ${result}`,
   rangeTooLarge: "Formula range is too large.",
   boundRanges: true,
@@ -274,7 +274,7 @@ async function compareSaved(bytes: Uint8Array, sheets: readonly CheckedSheet[], 
       const key = cellKey(checked.name, row, col);
       const read = saved.get(key);
       if (cell !== null && typeof cell === "object") {
-        assert(read?.formula === cell.formula, WORKBOOK_TEXTS.cellDiffers(key));
+        assert(read?.formula === fileFormula(cell.formula), WORKBOOK_TEXTS.cellDiffers(key));
         assert(read.value === results.get(key), WORKBOOK_TEXTS.cacheChanged(key));
       } else {
         assert(read?.formula === undefined && read?.value === (cell ?? undefined), WORKBOOK_TEXTS.cellDiffers(key));
@@ -301,7 +301,7 @@ export async function workbook(spec: ArtifactSpec, prepared: PreparedContent): P
     checked.rows.forEach((cells, index) => cells.forEach((cell, col) => {
       if (cell === null || typeof cell !== "object") return;
       const row = checked.first + index;
-      sheet.getCell(row, col + 1).value = { formula: cell.formula, result: results.get(cellKey(checked.name, row, col + 1)) } as never;
+      sheet.getCell(row, col + 1).value = { formula: fileFormula(cell.formula), result: results.get(cellKey(checked.name, row, col + 1)) } as never;
       formulas += 1;
     }));
   }
