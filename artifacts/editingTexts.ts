@@ -65,6 +65,9 @@ export const EDIT_TEXTS = {
   cellValue: "Cell value must be text, number, boolean or null.",
   unsupportedXlsx: "Unsupported spreadsheet edit.",
   savedFont: "Saved font differs from requested font",
+  savedFill: "Saved background differs from requested background",
+  // Our own fault, never the user's file: the revised package would not reopen.
+  revisionUnreadable: "The edited workbook did not reopen as a valid workbook, so nothing was saved. The original file is unchanged.",
   sharedFormula: "Unsupported shared/array formula.",
   savedCell: (key: string, expected: unknown, found: unknown) =>
     `Saved cell differs at ${key}: expected ${show(expected)}, found ${show(found)}.`,
