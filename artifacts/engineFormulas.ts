@@ -20,6 +20,23 @@ export interface FormulaBook {
   /** The sheet's own name for a reference's sheet, which Excel matches case-insensitively. */
   sheetName(requested: string): string | undefined;
   cell(sheet: string, row: number, col: number): StoredCell;
+  /** A defined name's one cell or range, as seen from a formula on that sheet. */
+  named?(name: string, sheet: string): NamedReference | undefined;
+}
+
+export type NamedReference = { sheet: string; row: number; col: number } | { sheet: string; from: { row: number; col: number }; to: { row: number; col: number } };
+
+const REFERENCE = /^(?:'((?:[^']|'')+)'|([^'!:]+))!\$?([A-Z]{1,3})\$?([1-9]\d*)(?::\$?([A-Z]{1,3})\$?([1-9]\d*))?$/;
+
+/** The one cell or range a defined name's text stands for; other names (several areas, formulas) answer undefined. */
+export function namedReference(text: string): NamedReference | undefined {
+  const match = REFERENCE.exec(text.trim());
+  if (!match) return undefined;
+  const sheet = match[1] !== undefined ? match[1].replace(/''/g, "'") : match[2]!;
+  const col = (letters: string) => [...letters].reduce((number, letter) => number * 26 + letter.charCodeAt(0) - 64, 0);
+  const from = { row: Number(match[4]), col: col(match[3]!) };
+  if (match[5] === undefined) return { sheet, ...from };
+  return { sheet, from, to: { row: Number(match[6]), col: col(match[5]) } };
 }
 
 export interface FormulaTexts {
@@ -81,6 +98,7 @@ interface Parser {
 }
 type ParserClass = new (config: {
   functions: Record<string, (...args: unknown[]) => unknown>;
+  onVariable(name: string, sheet: string): unknown;
   onCell(ref: { sheet?: string; row: number; col: number }): unknown;
   onRange(ref: { sheet?: string; from: { row: number; col: number }; to: { row: number; col: number } }): unknown;
 }) => Parser;
@@ -194,6 +212,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
   // The sheet a reference without one belongs to: the formula's own.
   let current = "";
   const parser = new FormulaParser({
+    onVariable: (name, sheet) => book.named?.(name, sheet) ?? null,
     functions: {
       ...libraryFunctions(),
       // A blank cell reads as 0, so whether it is blank is asked of the workbook itself.

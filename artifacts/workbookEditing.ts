@@ -2,7 +2,7 @@
 // the edits of a revision, each checked again in the saved file.
 import { posix } from "node:path";
 import { HostError } from "../common/result.ts";
-import { createFormulaCore, fileFormula, type CellValue, type StoredCell } from "./engineFormulas.ts";
+import { createFormulaCore, fileFormula, namedReference, type CellValue, type NamedReference, type StoredCell } from "./engineFormulas.ts";
 import { rangeStyles, restyleRanges, type StyleChange } from "./workbookStyles.ts";
 import { assert } from "./engineText.ts";
 import { LIMITATIONS } from "./verificationReceipts.ts";
@@ -198,12 +198,35 @@ export async function savedCells(bytes: Uint8Array): Promise<Map<string, SavedCe
   return cells;
 }
 
+/**
+ * The workbook's defined names that stand for one cell or range, keyed "sheet!name" for a name of
+ * one sheet and "!name" for the workbook's, both in lower case.
+ */
+async function definedNames(pkg: OfficePackage, sheets: readonly string[]): Promise<Map<string, NamedReference>> {
+  const names = new Map<string, NamedReference>();
+  const xml = partText(pkg, "xl/workbook.xml");
+  if (xml === undefined) return names;
+  const document = await parse(xml);
+  const order = nodes(document, "sheet").map((sheet) => sheet.getAttribute("name") ?? "");
+  for (const element of nodes(document, "definedName")) {
+    const reference = namedReference(element.textContent ?? "");
+    const name = (element.getAttribute("name") ?? "").toLowerCase();
+    if (!reference || name === "" || !sheets.some((sheet) => sheet.toLowerCase() === reference.sheet.toLowerCase())) continue;
+    const local = element.getAttribute("localSheetId");
+    const scope = local === null ? "" : (order[Number(local)] ?? "\u0000").toLowerCase();
+    names.set(`${scope}!${name}`, reference);
+  }
+  return names;
+}
+
 /** Evaluates every formula of a workbook and writes each result into the file beside its formula. */
 export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Array; formulas: number }> {
   const workbook = await loadExcel(bytes);
   const byName = new Map(workbook.worksheets.map((sheet) => [sheet.name.toLowerCase(), sheet]));
+  const names = await definedNames(await officeZip(bytes), workbook.worksheets.map((sheet) => sheet.name));
   const core = createFormulaCore({
     sheetName: (requested) => byName.get(requested.toLowerCase())?.name,
+    named: (name, sheet) => names.get(`${sheet.toLowerCase()}!${name.toLowerCase()}`) ?? names.get(`!${name.toLowerCase()}`),
     cell(name, row, col): StoredCell {
       const value = byName.get(name.toLowerCase())!.findCell(row, col)?.value as unknown;
       const formula = formulaOf(value);

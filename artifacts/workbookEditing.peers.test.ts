@@ -1,0 +1,112 @@
+// Workbook edits on files other programs wrote, judged by a reader nobody here wrote: openpyxl
+// makes a workbook with comments, a picture, merged cells, styles and a defined name, LibreOffice
+// writes it again as its own; after each edit openpyxl must open the output, and every cell
+// outside the edit must keep its value, style and number format. Needs Debian's python3-openpyxl
+// and libreoffice-calc-nogui.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describeWorkbook, libreOfficeCopy, openpyxlWorkbook, type PeerCell, type PeerWorkbook } from "../test/peerWorkbooks.ts";
+import { edit, inspect, savedCells } from "./artifactEditing.ts";
+import { chartFont } from "./engineCharts.ts";
+import { digest } from "./verificationReceipts.ts";
+
+let folder: string;
+const fixtures: Record<string, Uint8Array> = {};
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "peer-workbooks-"));
+  fixtures.openpyxl = await openpyxlWorkbook(path.join(folder, "openpyxl.xlsx"));
+  fixtures.LibreOffice = await libreOfficeCopy(folder, "libreoffice.xlsx", fixtures.openpyxl);
+}, 120_000);
+afterAll(async () => { await rm(folder, { recursive: true, force: true }); });
+
+type Patch = (before: PeerCell) => Partial<PeerCell>;
+const font = (name: string): Patch => (before) => ({ font: [name, ...before.font.slice(1)] as PeerCell["font"] });
+const fill = (rgb: string): Patch => () => ({ fill: ["solid", rgb] });
+const both = (...patches: Patch[]): Patch => (before) => patches.reduce((cell, patch) => ({ ...cell, ...patch({ ...before, ...cell }) }), {});
+
+interface EditCase {
+  operations: Record<string, unknown>[];
+  /** What each edited cell must become; every other cell stays as it was. */
+  changed: Partial<Record<string, Patch>>;
+  /** Cached formula results the revision must hold. */
+  cached?: Record<string, unknown>;
+  added?: string;
+}
+
+const CASES: Record<string, EditCase> = {
+  "a font on a styled range": {
+    operations: [{ kind: "set_font", sheet: "Data", range: "A1:B2", font: "Georgia" }],
+    changed: { "Data!A1": font("Georgia"), "Data!B1": font("Georgia"), "Data!A2": font("Georgia"), "Data!B2": font("Georgia") },
+  },
+  "a background on cells with their own font and fill": {
+    operations: [{ kind: "set_background", sheet: "Data", range: "A1:A3", color: "00ff00" }],
+    changed: { "Data!A1": fill("FF00FF00"), "Data!A2": fill("FF00FF00"), "Data!A3": fill("FF00FF00") },
+  },
+  "a font and then a background on the same cells": {
+    operations: [
+      { kind: "set_font", sheet: "Data", range: "A1:B1", font: "Liberation Serif" },
+      { kind: "set_background", sheet: "Data", range: "A1:B1", color: "123456" },
+    ],
+    changed: { "Data!A1": both(font("Liberation Serif"), fill("FF123456")), "Data!B1": both(font("Liberation Serif"), fill("FF123456")) },
+  },
+  "a value that formulas on two sheets read": {
+    operations: [{ kind: "set_cell", sheet: "Data", cell: "B3", value: 40 }],
+    changed: { "Data!B3": () => ({ value: 40 }) },
+    cached: { "Data!B4": 52.5, "Notes!B1": 105 },
+  },
+  "a formula over a defined name and a newer function": {
+    operations: [{ kind: "set_cell", sheet: "Data", cell: "F4", formula: "=SUM(Costs)+MAXIFS(B2:B3,A2:A3,\"Rope\")" }],
+    changed: { "Data!F4": () => ({ value: "=SUM(Costs)+_xlfn.MAXIFS(B2:B3,A2:A3,\"Rope\")" }) },
+    cached: { "Data!F4": 55 },
+  },
+  "an added sheet": {
+    operations: [{ kind: "add_sheet", name: "Extra", rows: [["Spare", 3]] }],
+    changed: {},
+    added: "Extra",
+  },
+};
+
+const cellsOf = (book: PeerWorkbook) =>
+  new Map<string, PeerCell>(Object.entries(book.sheets).flatMap(([sheet, { cells }]) => Object.entries(cells).map(([address, cell]): [string, PeerCell] => [`${sheet}!${address}`, cell])));
+
+describe.each(["openpyxl", "LibreOffice"])("edits of a workbook written by %s", (writer) => {
+  it("inspects it, its comment and picture notwithstanding", async () => {
+    const seen = await inspect({ format: "xlsx" }, fixtures[writer]!) as { sheets: { name: string; cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets.map((sheet) => sheet.name)).toEqual(["Data", "Notes"]);
+    expect(seen.sheets[0]!.cells).toContainEqual(expect.objectContaining({ cell: "A2", value: "Rope" }));
+  });
+
+  it.each(Object.entries(CASES))("%s changes only what it names", async (label, { operations, changed, cached, added }) => {
+    const source = fixtures[writer]!;
+    const result = await edit(
+      { format: "xlsx", sourceSha256: digest(source), operations },
+      [{ path: "/in.xlsx", bytes: source }], null, { font: chartFont("linux") },
+    );
+    const before = await describeWorkbook(path.join(folder, `${writer}-source.xlsx`), source);
+    const after = await describeWorkbook(path.join(folder, `${writer}-${label}.xlsx`), result.bytes!);
+    expect(result.verification).toMatchObject({ status: "passed", editsApplied: operations.length, sheets: after.order.length });
+
+    expect(after.order).toEqual(added ? [...before.order, added] : before.order);
+    expect(after.names).toEqual(before.names);
+    for (const sheet of before.order) {
+      expect({ merged: after.sheets[sheet]!.merged, images: after.sheets[sheet]!.images }).toEqual({ merged: before.sheets[sheet]!.merged, images: before.sheets[sheet]!.images });
+    }
+    const old = cellsOf(before);
+    const now = cellsOf(after);
+    for (const [key, cell] of now) {
+      if (added && key.startsWith(`${added}!`)) continue;
+      const was = old.get(key);
+      const patch = changed[key];
+      if (!patch) expect({ key, cell }).toEqual({ key, cell: was });
+      else if (was) expect({ key, cell }).toEqual({ key, cell: { ...was, ...patch(was) } });
+      else expect({ key, cell }).toEqual({ key, cell: expect.objectContaining(patch(cell)) });
+    }
+    for (const key of old.keys()) expect(now.has(key) ? key : `${key} lost`).toBe(key);
+    for (const key of Object.keys(changed)) expect(now.has(key) ? key : `${key} missing`).toBe(key);
+
+    const saved = await savedCells(result.bytes!);
+    for (const [key, value] of Object.entries(cached ?? {})) expect({ key, value: saved.get(key)?.value }).toEqual({ key, value });
+  }, 60_000);
+});
