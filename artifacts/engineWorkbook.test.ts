@@ -1,7 +1,9 @@
 import ExcelJS from "exceljs";
 import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import sharp from "sharp";
 import { solidPng } from "../test/artifactImages.ts";
+import { photoPixels } from "../test/pdfImages.ts";
 import type { ArtifactSpec, SheetCell, SpecSheet } from "./artifactSpec.ts";
 import { generate } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
@@ -212,5 +214,19 @@ describe("layout", () => {
     expect(pictureSize(330, 100)).toEqual({ width: 660, height: 200 });
     expect(pictureSize(100, 400)).toEqual({ width: 660, height: 600 });
     expect(result.verification.images).toBe(2);
+  });
+
+  it("anchors pictures without editAs and names each by its real type", async () => {
+    const jpeg = await sharp(photoPixels(300, 200), { raw: { width: 300, height: 200, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+    const result = await xlsx(one({ images: [{ path: "/photo.jpg" }, { path: "/plan.png" }] }), [
+      { path: "/photo.jpg", bytes: jpeg }, { path: "/plan.png", bytes: await solidPng(100, 50) },
+    ]);
+    const files = unzipSync(result.bytes!);
+    const drawing = strFromU8(files["xl/drawings/drawing1.xml"]!);
+    expect(drawing.match(/<xdr:oneCellAnchor>/g)).toHaveLength(2);
+    expect(drawing).not.toContain("editAs");
+    expect(Buffer.from(files["xl/media/image1.jpeg"]!).equals(jpeg)).toBe(true);
+    expect(files["xl/media/image2.png"]).toBeDefined();
+    expect(strFromU8(files["[Content_Types].xml"]!)).toContain('<Default Extension="jpeg" ContentType="image/jpeg"/>');
   });
 });

@@ -230,17 +230,41 @@ function layOut(sheet: Worksheet, checked: CheckedSheet, accent: string): void {
   }
 }
 
-function placePictures(excel: import("exceljs").Workbook, sheet: Worksheet, checked: CheckedSheet, prepared: PreparedContent): void {
+/**
+ * The writer puts an editAs on every one-cell anchor, which the file format allows on two-cell
+ * anchors only, and a reader that keeps to it drops the pictures: the saved drawings lose it.
+ */
+async function withoutOneCellEditAs(bytes: Uint8Array): Promise<Uint8Array> {
+  const { unzipSync, zipSync, strFromU8, strToU8 } = await import("fflate");
+  const files = unzipSync(bytes);
+  let changed = false;
+  for (const name of Object.keys(files)) {
+    if (!/^xl\/drawings\/drawing\d+\.xml$/.test(name)) continue;
+    const xml = strFromU8(files[name]!);
+    const fixed = xml.replace(/(<xdr:oneCellAnchor)\s+editAs="[^"]*"/g, "$1");
+    if (fixed !== xml) {
+      files[name] = strToU8(fixed);
+      changed = true;
+    }
+  }
+  return changed ? zipSync(files, { level: 1 }) : bytes;
+}
+
+function placePictures(excel: import("exceljs").Workbook, sheet: Worksheet, checked: CheckedSheet, prepared: PreparedContent): number {
   const pictures = list<SpecImage>(checked.source.images).map((image) => prepared.imageFor(image));
   const chart = prepared.chartFor(checked.source);
   if (chart) pictures.push(chart as never);
   let row = (checked.headers.length > 0 ? 1 : 0) + checked.rows.length + 2;
   for (const picture of pictures) {
     const size = pictureSize(picture.width, picture.height);
-    const id = excel.addImage({ buffer: picture.bytes as never, extension: "png" });
-    sheet.addImage(id, { tl: { col: 0, row }, ext: size, editAs: "oneCell" });
+    // Named and typed by what the bytes are: a photo keeps its JPEG bytes.
+    const jpeg = picture.bytes[0] === 0xff && picture.bytes[1] === 0xd8 && picture.bytes[2] === 0xff;
+    const id = excel.addImage({ buffer: picture.bytes as never, extension: jpeg ? "jpeg" : "png" });
+    // A one-cell anchor takes no editAs: the file format allows it on two-cell anchors only.
+    sheet.addImage(id, { tl: { col: 0, row }, ext: size });
     row += Math.ceil(size.height / SHEET_STYLE.picture.rowPx) + SHEET_STYLE.picture.gap;
   }
+  return pictures.length;
 }
 
 /** Evaluates every formula of the checked sheets, sheet by sheet, row by row, cell by cell. */
@@ -289,10 +313,11 @@ export async function workbook(spec: ArtifactSpec, prepared: PreparedContent): P
   const excel = new ExcelJS.Workbook();
   excel.creator = "Brindlow";
   const accent = color(spec.accent);
+  let pictures = 0;
   for (const checked of sheets) {
     const sheet = excel.addWorksheet(checked.name);
     layOut(sheet, checked, accent);
-    placePictures(excel, sheet, checked, prepared);
+    pictures += placePictures(excel, sheet, checked, prepared);
   }
   const results = calculate(sheets);
   let formulas = 0;
@@ -307,7 +332,8 @@ export async function workbook(spec: ArtifactSpec, prepared: PreparedContent): P
   }
   excel.calcProperties.fullCalcOnLoad = true;
   // Fast deflate: the default level spends more time than the whole evaluation on sheet XML.
-  const bytes = new Uint8Array(await excel.xlsx.writeBuffer({ zip: { compression: "DEFLATE", compressionOptions: { level: 1 } } } as never));
+  const written = new Uint8Array(await excel.xlsx.writeBuffer({ zip: { compression: "DEFLATE", compressionOptions: { level: 1 } } } as never));
+  const bytes = pictures > 0 ? await withoutOneCellEditAs(written) : written;
   await compareSaved(bytes, sheets, results);
   return { bytes, formulas };
 }

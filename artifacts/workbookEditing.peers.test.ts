@@ -3,7 +3,13 @@
 // writes it again as its own; after each edit openpyxl must open the output, and every cell
 // outside the edit must keep its value, style and number format. Needs Debian's python3-openpyxl
 // and libreoffice-calc-nogui.
-import { mkdtemp, rm } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { promisify } from "node:util";
+import sharp from "sharp";
+import { solidPng } from "../test/artifactImages.ts";
+import { photoPixels } from "../test/pdfImages.ts";
+import { generate } from "./artifactEngine.ts";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -67,6 +73,23 @@ const CASES: Record<string, EditCase> = {
     added: "Extra",
   },
 };
+
+describe("a generated workbook in openpyxl", () => {
+  it("keeps its pictures, each of its real type, and reads the cached results of its newer functions", async () => {
+    const jpeg = await sharp(photoPixels(300, 200), { raw: { width: 300, height: 200, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+    const spec = { sheets: [{ name: "Data", rows: [[3, { formula: "IFS(A1>2,\"big\",TRUE,\"small\")" }]], images: [{ path: "/photo.jpg" }, { path: "/plan.png" }] }] };
+    const { bytes } = await generate({ format: "xlsx", spec }, [{ path: "/photo.jpg", bytes: jpeg }, { path: "/plan.png", bytes: await solidPng(100, 50) }], { font: chartFont("linux") });
+    const file = path.join(folder, "generated.xlsx");
+    await writeFile(file, bytes!);
+    const { stdout } = await promisify(execFile)("/usr/bin/python3", ["-W", "ignore", "-c", [
+      "import json, sys, openpyxl",
+      "sheet = openpyxl.load_workbook(sys.argv[1])['Data']",
+      "values = openpyxl.load_workbook(sys.argv[1], data_only=True)['Data']",
+      "print(json.dumps({'images': [[i.format, i.width] for i in sheet._images], 'formula': sheet['B1'].value, 'cached': values['B1'].value}))",
+    ].join("\n"), file]);
+    expect(JSON.parse(stdout)).toEqual({ images: [["jpeg", 300], ["png", 100]], formula: "=_xlfn.IFS(A1>2,\"big\",TRUE,\"small\")", cached: "big" });
+  });
+});
 
 const cellsOf = (book: PeerWorkbook) =>
   new Map<string, PeerCell>(Object.entries(book.sheets).flatMap(([sheet, { cells }]) => Object.entries(cells).map(([address, cell]): [string, PeerCell] => [`${sheet}!${address}`, cell])));
