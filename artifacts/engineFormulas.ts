@@ -7,7 +7,7 @@ import { HostError } from "../common/result.ts";
 import { libraryFunctions } from "./formulaLibrary.ts";
 
 /** Completes the XLSX limitation sentence. */
-export const EVALUATOR_NAME = "fast-formula-parser";
+export const EVALUATOR_NAME = "fast-formula-parser with the formulajs function library";
 
 export const FORMULA_BOUNDS = { lastRow: 10_000, lastColumn: 200, rangeCells: 50_000, requests: 200_000 } as const;
 

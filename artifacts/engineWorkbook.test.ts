@@ -69,7 +69,7 @@ describe("formula evaluation", () => {
     expect(result.verification).toMatchObject({ method: "reopened-office-content-and-media", formulasCalculated: 2 });
     expect(result.limitations).toEqual([
       ...LIMITATIONS.officeCreate,
-      "Formulas calculated by fast-formula-parser; unsupported/error formulas fail. Editable Excel charts are not supported.",
+      "Formulas calculated by fast-formula-parser with the formulajs function library; unsupported/error formulas fail. Editable Excel charts are not supported.",
     ]);
     expect(strFromU8(unzipSync(result.bytes!)["xl/workbook.xml"]!)).toContain('fullCalcOnLoad="1"');
   });

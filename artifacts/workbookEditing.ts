@@ -426,7 +426,7 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
     const calculated = await recalculate(await zipPackage(edited));
     const revised = await officeZip(calculated.bytes);
     await preserveParts(reference, revised, (name) => !KEPT_PART.test(name));
-    await checkReadable(revised);
+    await checkRevision(revised);
     const written = await zipPackage(revised);
     return { bytes: written, formulas: calculated.formulas, sheets: await readBack(written, operations) };
   });
@@ -457,7 +457,12 @@ async function ownFault<T>(steps: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Reopens the revision as the readers of other programs do: every part parses, every style a cell names exists. */
+/**
+ * Reopens the revision as the readers of other programs do: every part parses, no fill is empty,
+ * every style a cell names exists. What fails is the editor's fault, in our sentence.
+ */
+export const checkRevision = (pkg: OfficePackage): Promise<void> => ownFault(() => checkReadable(pkg));
+
 async function checkReadable(pkg: OfficePackage): Promise<void> {
   for (const name of pkg.names) if (/\.(?:xml|rels|vml)$/.test(name) && pkg.files.has(name)) await parse(partText(pkg, name)!);
   const styles = partText(pkg, "xl/styles.xml");
