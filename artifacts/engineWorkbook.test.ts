@@ -115,6 +115,15 @@ describe("formula evaluation", () => {
     await expect(xlsx(one({ rows: rows as never }))).rejects.toThrow(sentence);
   });
 
+  it.each(["SUM(", ")", "\"unterminated", "'Sheet", "1/", "@B1", "B1#", "Data!", "INDEX()", "MATCH()", "OFFSET(B1,1,1)", "B1:C1+1", "LAMBDA(x,x)(1)"])(
+    "answers %s in our words only",
+    async (formula) => {
+      const error = (await xlsx(one({ rows: [[{ formula }, 1, 2]] })).catch((failure: unknown) => failure)) as Error;
+      expect(error.message).toMatch(/^(Formula cannot be calculated at Data!A1: |Formula refers to a missing sheet or unsupported range\.$)/);
+      expect(error.message).not.toMatch(/Expecting|token|undefined|implemented|Error|position/);
+    },
+  );
+
   it("answers our sentence for the evaluator's failures and keeps its own text on the error for the log", async () => {
     const error = (await xlsx(one({ rows: [[{ formula: "SUM(1," }]] })).catch((failure: unknown) => failure)) as Error & { cause?: Error };
     expect(error.message).toBe("Formula cannot be calculated at Data!A1: the formula is incomplete or not valid spreadsheet syntax.");
