@@ -75,9 +75,21 @@ const CASES: Record<string, EditCase> = {
 };
 
 describe("a generated workbook in openpyxl", () => {
-  it("keeps its pictures, each of its real type, and reads the cached results of its newer functions", async () => {
+  it("opens it with its styles, validations, print setup and chart, keeps its pictures each of its real type, and reads its cached results", async () => {
     const jpeg = await sharp(photoPixels(300, 200), { raw: { width: 300, height: 200, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
-    const spec = { sheets: [{ name: "Data", rows: [[3, { formula: "IFS(A1>2,\"big\",TRUE,\"small\")" }]], images: [{ path: "/photo.jpg" }, { path: "/plan.png" }] }] };
+    const spec = {
+      sheets: [{
+        name: "Data",
+        headers: ["Count", "Size"],
+        rows: [[3, { formula: "IFS(A2>2,\"big\",TRUE,\"small\")" }], [1, "small"]],
+        images: [{ path: "/photo.jpg" }, { path: "/plan.png" }],
+        formats: [{ range: "A2:A3", numFmt: "0.0" }],
+        validations: [{ range: "B2:B3", values: ["big", "small"] }],
+        conditionalFormats: [{ range: "A2:A3", greaterThan: 2 }],
+        printArea: "A1:B3",
+        chart: { type: "bar", categories: ["a", "b"], series: [{ name: "Count", values: [3, 1] }] },
+      }],
+    };
     const { bytes } = await generate({ format: "xlsx", spec }, [{ path: "/photo.jpg", bytes: jpeg }, { path: "/plan.png", bytes: await solidPng(100, 50) }], { font: chartFont("linux") });
     const file = path.join(folder, "generated.xlsx");
     await writeFile(file, bytes!);
@@ -85,9 +97,9 @@ describe("a generated workbook in openpyxl", () => {
       "import json, sys, openpyxl",
       "sheet = openpyxl.load_workbook(sys.argv[1])['Data']",
       "values = openpyxl.load_workbook(sys.argv[1], data_only=True)['Data']",
-      "print(json.dumps({'images': [[i.format, i.width] for i in sheet._images], 'formula': sheet['B1'].value, 'cached': values['B1'].value}))",
+      "print(json.dumps({'images': [[i.format, i.width] for i in sheet._images], 'formula': sheet['B2'].value, 'cached': values['B2'].value}))",
     ].join("\n"), file]);
-    expect(JSON.parse(stdout)).toEqual({ images: [["jpeg", 300], ["png", 100]], formula: "=_xlfn.IFS(A1>2,\"big\",TRUE,\"small\")", cached: "big" });
+    expect(JSON.parse(stdout)).toEqual({ images: [["jpeg", 300], ["png", 100], ["png", expect.any(Number)]], formula: "=_xlfn.IFS(A2>2,\"big\",TRUE,\"small\")", cached: "big" });
   });
 });
 
