@@ -113,6 +113,19 @@ describe.each(["openpyxl", "LibreOffice"])("edits of a workbook written by %s", 
     expect(seen.sheets[0]!.cells).toContainEqual(expect.objectContaining({ cell: "A2", value: "Rope" }));
   });
 
+  it("gives a revision of every edit at once that LibreOffice opens with the same cells", async () => {
+    const source = fixtures[writer]!;
+    // Two fonts on one cell would fail the read-back of the first, as the edit's rules say.
+    const operations = Object.entries(CASES).filter(([label]) => !label.startsWith("a font and then")).flatMap(([, entry]) => entry.operations);
+    const result = await edit({ format: "xlsx", sourceSha256: digest(source), operations }, [{ path: "/in.xlsx", bytes: source }], null, { font: chartFont("linux") });
+    expect(result.verification).toMatchObject({ status: "passed", editsApplied: operations.length });
+    const ours = await savedCells(result.bytes!);
+    const theirs = await savedCells(await libreOfficeCopy(folder, `${writer}-all.xlsx`, result.bytes!));
+    for (const key of ["Data!A2", "Data!B3", "Data!B4", "Data!F4", "Notes!B1", "Extra!A1"]) {
+      expect({ key, value: theirs.get(key)?.value }).toEqual({ key, value: ours.get(key)?.value });
+    }
+  }, 120_000);
+
   it.each(Object.entries(CASES))("%s changes only what it names", async (label, { operations, changed, cached, added }) => {
     const source = fixtures[writer]!;
     const result = await edit(
