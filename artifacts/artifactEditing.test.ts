@@ -217,7 +217,7 @@ describe("workbook edits", () => {
     ["NOSUCH", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "NOSUCH(A1:A3)" }],
       "Cannot calculate formula at Data!D1: NOSUCH is not a supported spreadsheet function."],
     ["SUM(1,", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "SUM(1," }],
-      "Cannot calculate formula at Data!D1: the formula is incomplete or not valid spreadsheet syntax."],
+      "Cannot calculate formula at Data!D1: the formula is incomplete or uses syntax that cannot be calculated."],
   ])("refuses %s", async (_label, operations, sentence) => {
     await expect(editXlsx(await workbookBytes(), operations)).rejects.toThrow(sentence);
   });

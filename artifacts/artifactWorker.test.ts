@@ -58,7 +58,7 @@ describe("failureAnswer", () => {
   });
 
   it("carries the library text behind our sentence apart from it, bounded", () => {
-    const error = Object.assign(new HostError("Formula cannot be calculated at Data!A1: the formula is incomplete or not valid spreadsheet syntax."), {
+    const error = Object.assign(new HostError("Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated."), {
       cause: new Error(`Expecting token of type --> CloseParen <-- ${"x".repeat(3_000)}`),
     });
     const answer = failureAnswer(error) as { error: string; detail: string };

@@ -63,7 +63,7 @@ export type EvaluatorFault = { kind: "syntax" } | { kind: "function"; name: stri
 
 /** The reason of a failed evaluation, as the end of a sentence. */
 export function faultReason(fault: EvaluatorFault): string {
-  if (fault.kind === "syntax") return "the formula is incomplete or not valid spreadsheet syntax.";
+  if (fault.kind === "syntax") return "the formula is incomplete or uses syntax that cannot be calculated.";
   if (fault.kind === "function") return `${fault.name} is not a supported spreadsheet function.`;
   return "the formula evaluator could not calculate it.";
 }

@@ -103,9 +103,9 @@ describe("formula evaluation", () => {
     ["a cycle through another cell", [[{ formula: "B1" }, { formula: "A1" }]], "Circular spreadsheet formula at Data!A1"],
     ["1/0", [[1], [2, { formula: "1/0" }]], "Formula cannot be calculated at Data!B2: #DIV/0!"],
     ["a function nobody has", [[{ formula: "NOSUCH(B1)" }, "a"]], "Formula cannot be calculated at Data!A1: NOSUCH is not a supported spreadsheet function."],
-    ["an unfinished formula", [[{ formula: "SUM(1," }]], "Formula cannot be calculated at Data!A1: the formula is incomplete or not valid spreadsheet syntax."],
-    ["a stray character", [[{ formula: "1+#" }]], "Formula cannot be calculated at Data!A1: the formula is incomplete or not valid spreadsheet syntax."],
-    ["an empty formula", [[{ formula: "=" }]], "Formula cannot be calculated at Data!A1: the formula is incomplete or not valid spreadsheet syntax."],
+    ["an unfinished formula", [[{ formula: "SUM(1," }]], "Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated."],
+    ["a stray character", [[{ formula: "1+#" }]], "Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated."],
+    ["an empty formula", [[{ formula: "=" }]], "Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated."],
     ["a missing sheet", [[{ formula: "Nowhere!A1" }]], "Formula refers to a missing sheet or unsupported range."],
     ["row 10,001", [[{ formula: "A10001" }]], "Formula refers to a missing sheet or unsupported range."],
     ["a whole column", [[{ formula: "SUM(B:B)" }]], "Formula range is too large."],
@@ -126,7 +126,7 @@ describe("formula evaluation", () => {
 
   it("answers our sentence for the evaluator's failures and keeps its own text on the error for the log", async () => {
     const error = (await xlsx(one({ rows: [[{ formula: "SUM(1," }]] })).catch((failure: unknown) => failure)) as Error & { cause?: Error };
-    expect(error.message).toBe("Formula cannot be calculated at Data!A1: the formula is incomplete or not valid spreadsheet syntax.");
+    expect(error.message).toBe("Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated.");
     expect(error.cause?.message).toContain("Expecting token of type");
   });
 

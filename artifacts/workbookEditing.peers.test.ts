@@ -1,5 +1,5 @@
 // Workbook edits on files other programs wrote, judged by a reader nobody here wrote: openpyxl
-// makes a workbook with comments, a picture, merged cells, styles and a defined name, LibreOffice
+// makes a workbook with a comment, a picture, merged cells, styles, a table and a defined name, LibreOffice
 // writes it again as its own; after each edit openpyxl must open the output, and every cell
 // outside the edit must keep its value, style and number format. Needs Debian's python3-openpyxl
 // and libreoffice-calc-nogui.
@@ -60,7 +60,7 @@ const CASES: Record<string, EditCase> = {
   "a value that formulas on two sheets read": {
     operations: [{ kind: "set_cell", sheet: "Data", cell: "B3", value: 40 }],
     changed: { "Data!B3": () => ({ value: 40 }) },
-    cached: { "Data!B4": 52.5, "Notes!B1": 105 },
+    cached: { "Data!B4": 52.5, "Notes!B1": 105, "Notes!C1": 20 },
   },
   "a formula over a defined name and a newer function": {
     operations: [{ kind: "set_cell", sheet: "Data", cell: "F4", formula: "=SUM(Costs)+MAXIFS(B2:B3,A2:A3,\"Rope\")" }],
@@ -121,7 +121,7 @@ describe.each(["openpyxl", "LibreOffice"])("edits of a workbook written by %s", 
     expect(result.verification).toMatchObject({ status: "passed", editsApplied: operations.length });
     const ours = await savedCells(result.bytes!);
     const theirs = await savedCells(await libreOfficeCopy(folder, `${writer}-all.xlsx`, result.bytes!));
-    for (const key of ["Data!A2", "Data!B3", "Data!B4", "Data!F4", "Notes!B1", "Extra!A1"]) {
+    for (const key of ["Data!A2", "Data!B3", "Data!B4", "Data!F4", "Notes!B1", "Notes!C1", "Extra!A1"]) {
       expect({ key, value: theirs.get(key)?.value }).toEqual({ key, value: ours.get(key)?.value });
     }
   }, 120_000);

@@ -2,7 +2,7 @@
 // the edits of a revision, each checked again in the saved file.
 import { posix } from "node:path";
 import { HostError } from "../common/result.ts";
-import { createFormulaCore, fileFormula, namedReference, type CellValue, type NamedReference, type StoredCell } from "./engineFormulas.ts";
+import { columnLetters, createFormulaCore, fileFormula, namedReference, type CellValue, type NamedReference, type StoredCell } from "./engineFormulas.ts";
 import { rangeStyles, restyleRanges, type StyleChange } from "./workbookStyles.ts";
 import { assert } from "./engineText.ts";
 import { LIMITATIONS } from "./verificationReceipts.ts";
@@ -19,10 +19,11 @@ async function excelJs(): Promise<ExcelJs> {
   return (await import("exceljs")).default as unknown as ExcelJs;
 }
 
-// What the cell reader needs no part of, and cannot read as other writers write it (pictures and
-// comments of other writers make it fail): left out of the copy it reads. The file itself keeps them.
-const UNREAD_RELATIONSHIP = /\/(?:drawing|vmlDrawing|comments|image|threadedComment)$/;
-const UNREAD_ELEMENT = new Set(["drawing", "legacyDrawing", "legacyDrawingHF", "picture"]);
+// What the cell reader needs no part of, and cannot read as other writers write it (pictures,
+// comments and tables of other writers make it fail): left out of the copy it reads. The file
+// itself keeps them.
+const UNREAD_RELATIONSHIP = /\/(?:drawing|vmlDrawing|comments|image|threadedComment|table|pivotTable)$/;
+const UNREAD_ELEMENT = new Set(["drawing", "legacyDrawing", "legacyDrawingHF", "picture", "tableParts"]);
 
 /** The package as the cell reader gets it: cells, styles and names, without drawings or comments. */
 async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
@@ -219,18 +220,64 @@ async function definedNames(pkg: OfficePackage, sheets: readonly string[]): Prom
   return names;
 }
 
+interface TableColumns { sheet: string; top: number; bottom: number; left: number; columns: string[] }
+
+/** The workbook's tables by lower-case name: each one's sheet, data rows and column names. */
+async function workbookTables(pkg: OfficePackage): Promise<Map<string, TableColumns>> {
+  const tables = new Map<string, TableColumns>();
+  for (const [sheet, part] of await worksheetParts(pkg)) {
+    const folder = posix.dirname(part);
+    const rels = await relationships(pkg, `${folder}/_rels/${posix.basename(part)}.rels`, `/${folder}`);
+    for (const target of rels.values()) {
+      const xml = /^xl\/tables\/[^/]+\.xml$/.test(target) ? partText(pkg, target) : undefined;
+      if (xml === undefined) continue;
+      const table = (await parse(xml)).documentElement!;
+      const range = /^([A-Z]{1,3})([1-9]\d*):([A-Z]{1,3})([1-9]\d*)$/.exec(table.getAttribute("ref") ?? "");
+      const name = table.getAttribute("displayName") ?? table.getAttribute("name");
+      if (!range || !name) continue;
+      const headers = Number(table.getAttribute("headerRowCount") ?? 1);
+      const totals = Number(table.getAttribute("totalsRowCount") ?? 0);
+      tables.set(name.toLowerCase(), {
+        sheet,
+        top: Number(range[2]) + headers,
+        bottom: Number(range[4]) - totals,
+        left: columnNumber(range[1]!),
+        columns: nodes(table, "tableColumn").map((column) => (column.getAttribute("name") ?? "").toLowerCase()),
+      });
+    }
+  }
+  return tables;
+}
+
+const TABLE_COLUMN = /(^|[^\w.\]])([A-Za-z_\\][\w.]*)\[([^[\]#@']+)\]/g;
+
+/** A formula with each plain table column reference (Table[Column]) written as the cells it stands for. */
+function withTableCells(formula: string, tables: ReadonlyMap<string, TableColumns>): string {
+  if (tables.size === 0 || !formula.includes("[")) return formula;
+  // Texts between double quotes stay as they are: every odd piece is one.
+  return formula.split(/("(?:[^"]|"")*")/).map((piece, index) => (index % 2 === 1 ? piece : piece.replace(TABLE_COLUMN, (whole, before: string, name: string, column: string) => {
+    const table = tables.get(name.toLowerCase());
+    const at = table ? table.columns.indexOf(column.trim().toLowerCase()) : -1;
+    if (!table || at < 0 || table.bottom < table.top) return whole;
+    const letters = columnLetters(table.left + at);
+    return `${before}'${table.sheet.replace(/'/g, "''")}'!$${letters}$${table.top}:$${letters}$${table.bottom}`;
+  }))).join("");
+}
+
 /** Evaluates every formula of a workbook and writes each result into the file beside its formula. */
 export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Array; formulas: number }> {
   const workbook = await loadExcel(bytes);
   const byName = new Map(workbook.worksheets.map((sheet) => [sheet.name.toLowerCase(), sheet]));
-  const names = await definedNames(await officeZip(bytes), workbook.worksheets.map((sheet) => sheet.name));
+  const source = await officeZip(bytes);
+  const names = await definedNames(source, workbook.worksheets.map((sheet) => sheet.name));
+  const tables = await workbookTables(source);
   const core = createFormulaCore({
     sheetName: (requested) => byName.get(requested.toLowerCase())?.name,
     named: (name, sheet) => names.get(`${sheet.toLowerCase()}!${name.toLowerCase()}`) ?? names.get(`!${name.toLowerCase()}`),
     cell(name, row, col): StoredCell {
       const value = byName.get(name.toLowerCase())!.findCell(row, col)?.value as unknown;
       const formula = formulaOf(value);
-      if (formula) return { formula: String(formula.formula) };
+      if (formula) return { formula: withTableCells(String(formula.formula), tables) };
       return value === null || value === undefined ? undefined : { value };
     },
   }, RECALC_TEXTS);
@@ -247,7 +294,7 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
   for (const [sheet, row, col] of formulaCells) core.evaluate(sheet, row, col);
   const results = core.results;
 
-  const pkg = await officeZip(bytes);
+  const pkg = source;
   for (const [sheetName, part] of await worksheetParts(pkg)) {
     const document = await parse(partText(pkg, part)!);
     let changed = false;
@@ -429,7 +476,7 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
     await checkRevision(revised);
     const written = await zipPackage(revised);
     return { bytes: written, formulas: calculated.formulas, sheets: await readBack(written, operations) };
-  });
+  }, source);
   return {
     bytes,
     verification: {
@@ -444,13 +491,17 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
   };
 }
 
-/** Runs the steps after the edit: an XML fault there is the editor's, told as such. */
-async function ownFault<T>(steps: () => Promise<T>): Promise<T> {
+/**
+ * Runs the steps after the edit: an XML fault there is the editor's, told as such, unless the
+ * source itself does not read (given, the reader is asked about it before blaming the edit).
+ */
+async function ownFault<T>(steps: () => Promise<T>, source?: Uint8Array): Promise<T> {
   try {
     return await steps();
   } catch (error) {
     const message = error instanceof Error ? error.message : "";
     if (message === EDIT_TEXTS.invalidXml || message === EDIT_TEXTS.damaged || message === EDIT_TEXTS.notWorkbook) {
+      if (source && message === EDIT_TEXTS.notWorkbook) await loadExcel(source);
       throw Object.assign(new HostError(EDIT_TEXTS.revisionUnreadable), { cause: error });
     }
     throw error;

@@ -1,6 +1,6 @@
 // Workbooks written and read by programs nobody here wrote: openpyxl (Debian's python3-openpyxl,
-// run by Debian's own interpreter) makes fixtures with comments, pictures, merged cells, styles and
-// defined names and describes any workbook cell by cell; LibreOffice rewrites a workbook as its
+// run by Debian's own interpreter) makes fixtures with comments, a picture, merged cells, styles, a
+// table and defined names and describes any workbook cell by cell; LibreOffice rewrites a workbook as its
 // own writer does.
 import { execFile } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
@@ -18,6 +18,7 @@ from openpyxl.comments import Comment
 from openpyxl.drawing.image import Image
 from openpyxl.styles import Alignment, Border, Font, PatternFill, Side
 from openpyxl.workbook.defined_name import DefinedName
+from openpyxl.worksheet.table import Table
 from PIL import Image as Picture
 book = Workbook()
 data = book.active
@@ -44,6 +45,10 @@ data.add_image(Image(picture), "G2")
 other = book.create_sheet("Notes")
 other["A1"] = "Second sheet"
 other["B1"] = "=Data!B4*2"
+for row in [["Part", "Qty"], ["Bolt", 4], ["Nut", 6]]:
+    other.append(row)
+other.add_table(Table(displayName="Stock", ref="A2:B4"))
+other["C1"] = "=SUM(Stock[Qty])*2"
 book.defined_names.append(DefinedName("Costs", attr_text="Data!$B$2:$B$3"))
 book.save(sys.argv[1])
 `;
