@@ -131,30 +131,31 @@ function rangeCells(document: XmlDocument, range: StyleRange): { cell: XmlElemen
   const data = child(root, "sheetData");
   assert(data, EDIT_TEXTS.damaged);
   const columns = children(child(root, "cols"), "col");
-  const rows = new Map(children(data, "row").map((row) => [Number(row.getAttribute("r")), row]));
+  // Rows and cells stand in ascending order, so one forward walk finds each or its place.
+  const rows = children(data, "row");
+  let nextRow = 0;
   const found: { cell: XmlElement; inherited: number }[] = [];
   for (let r = range.top; r <= range.bottom; r += 1) {
-    let row = rows.get(r);
-    const inheritedRow = row;
+    while (nextRow < rows.length && Number(rows[nextRow]!.getAttribute("r")) < r) nextRow += 1;
+    const existing = rows[nextRow] && Number(rows[nextRow]!.getAttribute("r")) === r ? rows[nextRow] : undefined;
+    let row = existing;
     if (!row) {
       row = document.createElementNS(ns, "row");
       row.setAttribute("r", String(r));
-      const next = children(data, "row").find((other) => Number(other.getAttribute("r")) > r);
-      data.insertBefore(row, next ?? null);
-      rows.set(r, row);
+      data.insertBefore(row, rows[nextRow] ?? null);
     }
-    const cells = new Map(children(row, "c").map((cell) => [columnOf(cell.getAttribute("r") ?? ""), cell]));
+    const cells = children(row, "c");
+    let nextCell = 0;
     for (let col = range.left; col <= range.right; col += 1) {
-      let cell = cells.get(col);
+      while (nextCell < cells.length && columnOf(cells[nextCell]!.getAttribute("r") ?? "") < col) nextCell += 1;
+      let cell = cells[nextCell] && columnOf(cells[nextCell]!.getAttribute("r") ?? "") === col ? cells[nextCell] : undefined;
       // A cell of the sheet without a style has the first one; a missing one shows its row's or column's.
       let inherited = 0;
       if (!cell) {
-        inherited = inheritedStyle(inheritedRow, columns, col);
+        inherited = inheritedStyle(existing, columns, col);
         cell = document.createElementNS(ns, "c");
         cell.setAttribute("r", `${columnLetters(col)}${r}`);
-        const next = children(row, "c").find((other) => columnOf(other.getAttribute("r") ?? "") > col);
-        row.insertBefore(cell, next ?? null);
-        cells.set(col, cell);
+        row.insertBefore(cell, cells[nextCell] ?? null);
       }
       found.push({ cell, inherited });
     }
