@@ -50,6 +50,10 @@ const CASES: Record<string, EditCase> = {
     operations: [{ kind: "set_background", sheet: "Data", range: "A1:A3", color: "00ff00" }],
     changed: { "Data!A1": fill("FF00FF00"), "Data!A2": fill("FF00FF00"), "Data!A3": fill("FF00FF00") },
   },
+  "a background on cells the sheet lacks": {
+    operations: [{ kind: "set_background", sheet: "Notes", range: "H7:I8", color: "abcdef" }],
+    changed: { "Notes!H7": fill("FFABCDEF"), "Notes!I7": fill("FFABCDEF"), "Notes!H8": fill("FFABCDEF"), "Notes!I8": fill("FFABCDEF") },
+  },
   "a font and then a background on the same cells": {
     operations: [
       { kind: "set_font", sheet: "Data", range: "A1:B1", font: "Liberation Serif" },
