@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { ArtifactSpec } from "./artifactSpec.ts";
 import { generate } from "./artifactEngine.ts";
 import {
-  EDIT_TEXTS, edit, editRange, font, hex, inspect, luminance, officeZip, parse, preserveParts, recalculate,
+  checkRevision, EDIT_TEXTS, edit, editRange, font, hex, inspect, luminance, officeZip, parse, preserveParts, recalculate,
 } from "./artifactEditing.ts";
 import { chartFont } from "./engineCharts.ts";
 import { LIMITATIONS, digest } from "./verificationReceipts.ts";
@@ -214,8 +214,10 @@ describe("workbook edits", () => {
     ["a slide edit", [{ kind: "replace_text", sheet: "Data", from: "a", to: "b" }], EDIT_TEXTS.unsupportedXlsx],
     ["a formula that reads itself", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "D1+1" }], "Circular formula."],
     ["1/0", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "1/0" }], "Unsupported/error formula at Data!D1"],
-    ["TEXTJOIN", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: 'TEXTJOIN(",",TRUE,A1:A3)' }],
-      "Cannot calculate formula at Data!D1: Function TEXTJOIN is not implemented."],
+    ["NOSUCH", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "NOSUCH(A1:A3)" }],
+      "Cannot calculate formula at Data!D1: NOSUCH is not a supported spreadsheet function."],
+    ["SUM(1,", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "SUM(1," }],
+      "Cannot calculate formula at Data!D1: the formula is incomplete or uses syntax that cannot be calculated."],
   ])("refuses %s", async (_label, operations, sentence) => {
     await expect(editXlsx(await workbookBytes(), operations)).rejects.toThrow(sentence);
   });
@@ -241,6 +243,25 @@ describe("workbook edits", () => {
     });
     await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A1", value: 1 }])).rejects.toThrow("Unsupported shared/array formula.");
     await expect(recalculate(source)).rejects.toThrow("Unsupported shared/array formula.");
+  });
+});
+
+describe("the check of a revised workbook", () => {
+  it.each<[string, Record<string, (xml: string) => string>]>([
+    ["a relationship prefix used where it is not declared", {
+      "xl/workbook.xml": (xml) => xml.replace(/ xmlns:r="[^"]*"/g, "").replace(/<sheet /, '<sheet xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" ').replace(/(<\/sheets>)/, '<sheet name="Late" sheetId="9" r:id="rId99"/>$1'),
+    }],
+    ["an empty fill", { "xl/styles.xml": (xml) => xml.replace("</fills>", "<fill/></fills>") }],
+    ["a cell with a style that does not exist", { "xl/worksheets/sheet1.xml": (xml) => xml.replace(/<c r="A2"( s="\d+")?/, '<c r="A2" s="999"') }],
+  ])("refuses %s as the editor's fault, not the file's", async (_label, change) => {
+    const revised = await officeZip(repacked(await workbookBytes(), change));
+    const error = (await checkRevision(revised).catch((failure: unknown) => failure)) as Error;
+    expect(error.message).toBe(EDIT_TEXTS.revisionUnreadable);
+    expect(error.message).not.toBe(EDIT_TEXTS.invalidXml);
+  });
+
+  it("passes a workbook the writer made", async () => {
+    await expect(checkRevision(await officeZip(await workbookBytes()))).resolves.toBeUndefined();
   });
 });
 

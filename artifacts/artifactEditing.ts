@@ -17,7 +17,7 @@ export {
   font, hex, luminance, nodes, officeZip, parse, preserveParts, scalar, serialize, zipPackage,
   type OfficePackage, type XmlDocument, type XmlElement,
 } from "./officePackage.ts";
-export { editRange, recalculate, savedCells, type SavedCell } from "./workbookEditing.ts";
+export { checkRevision, editRange, recalculate, savedCells, type SavedCell } from "./workbookEditing.ts";
 export { readableText, setSlideFont, slideOrder, TEXT_COLORS, WIDESCREEN } from "./presentationEditing.ts";
 export { appendPdf, PDF_LIMITS } from "./pdfEditing.ts";
 

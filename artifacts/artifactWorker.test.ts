@@ -7,7 +7,7 @@ import { createRecordingUtility } from "../test/serverUtility.ts";
 import { CONTENT_TEXTS } from "./engineContent.ts";
 import { PRELOAD_ORDERS, preloadEngine } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
-import { failureAnswer, PRELOAD_ARGUMENT, preloadOrderOf } from "./artifactWorker.ts";
+import { DETAIL_LENGTH, failureAnswer, PRELOAD_ARGUMENT, preloadOrderOf } from "./artifactWorker.ts";
 import { digest } from "./verificationReceipts.ts";
 
 const utility = createRecordingUtility(createHeadlessPlatform().platform.utility);
@@ -55,6 +55,16 @@ describe("failureAnswer", () => {
     ["a thrown text", "broken", "broken", "ARTIFACT_FAILED"],
   ])("%s", (_label, error, message, code) => {
     expect(failureAnswer(error)).toEqual({ ok: false, error: message, code });
+  });
+
+  it("carries the library text behind our sentence apart from it, bounded", () => {
+    const error = Object.assign(new HostError("Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated."), {
+      cause: new Error(`Expecting token of type --> CloseParen <-- ${"x".repeat(3_000)}`),
+    });
+    const answer = failureAnswer(error) as { error: string; detail: string };
+    expect(answer.error).toBe(error.message);
+    expect(answer.detail).toMatch(/^Expecting token of type --> CloseParen <-- x+$/);
+    expect(answer.detail).toHaveLength(DETAIL_LENGTH);
   });
 });
 

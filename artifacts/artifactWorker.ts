@@ -26,12 +26,19 @@ export function preloadOrderOf(argv: readonly string[]): PreloadOrder | null {
   return named !== undefined && Object.hasOwn(PRELOAD_ORDERS, named) ? (named as PreloadOrder) : "request";
 }
 
+/** The most a failure's `detail` carries of the library text behind our sentence. */
+export const DETAIL_LENGTH = 2_000;
+
 export function failureAnswer(error: unknown): ArtifactWorkerAnswer {
   const code = (error as { code?: unknown } | null)?.code;
+  // Our sentence is the answer; a library's own text behind it travels apart, for the host's log.
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  const detail = cause instanceof Error ? cause.message : cause === undefined ? undefined : String(cause);
   return {
     ok: false,
     error: error instanceof Error ? error.message : String(error),
     code: typeof code === "string" && code !== "" ? code : WORKER_FAILED,
+    ...(detail ? { detail: detail.slice(0, DETAIL_LENGTH) } : {}),
   };
 }
 

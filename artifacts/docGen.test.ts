@@ -208,6 +208,15 @@ describe("publication", () => {
     expect(sanitize("a/b:c *d*")).toBe("abc d");
   });
 
+  it("stores a formula without its \"=\" and names each newer function as other readers need", async () => {
+    const { docs, granted } = harness();
+    const xlsx = await docs.createXlsx({ sheets: [{ name: "S", rows: [[1, { formula: "=IFS(A1>0,\"y\",TRUE,\"n\")" }, { formula: "SUM(A1:A1)" }]] }], path: path.join(granted, "book.xlsx") });
+    expect(xlsx).toMatchObject({ ok: true, verification: { status: "passed" } });
+    const sheet = strFromU8(unzipSync(fs.readFileSync((xlsx as unknown as { path: string }).path))["xl/worksheets/sheet1.xml"]!);
+    expect(sheet).toContain("<f>_xlfn.IFS(A1&gt;0,&quot;y&quot;,TRUE,&quot;n&quot;)</f>");
+    expect(sheet).toContain("<f>SUM(A1:A1)</f>");
+  });
+
   it("cuts sheet names to 28 and draws an unknown theme as executive", async () => {
     const { docs, granted } = harness();
     const xlsx = await docs.createXlsx({ sheets: [{ name: "A sheet name that is far too long for Excel", rows: [["x"]] }], path: path.join(granted, "book.xlsx") });

@@ -15,6 +15,7 @@ import {
   type DocumentFormat,
   type DocumentReader,
 } from "./documentVerification.ts";
+import { fileFormula } from "./engineFormulas.ts";
 
 export const DOCGEN_TEXTS = {
   failure: {
@@ -345,7 +346,10 @@ async function buildXlsx(args: Args): Promise<Uint8Array> {
       measure(headers);
     }
     for (const row of values(sheet.rows)) {
-      const cells = rowCells(row, headers).map((value) => (isRecord(value) && typeof value.formula === "string" ? { formula: value.formula } : value ?? null));
+      // A formula is stored without its "=", each newer function with the prefix other readers need.
+      const cells = rowCells(row, headers).map((value) => (isRecord(value) && typeof value.formula === "string"
+        ? { formula: fileFormula(value.formula.replace(/^=/, "")) }
+        : value ?? null));
       worksheet.addRow(cells as never);
       measure(cells.map((value) => (isRecord(value) ? text(value.formula) : value)));
     }

@@ -2,7 +2,7 @@
 // without a code, so the file-generation process answers it with its default code.
 import type { ArtifactAsset, ArtifactSpec, GenerationResult } from "./artifactSpec.ts";
 import type { ChartFont } from "./engineCharts.ts";
-import type { FormulaTexts } from "./engineFormulas.ts";
+import { faultReason, type FormulaTexts } from "./engineFormulas.ts";
 import type { VerificationReceipt } from "./verificationReceipts.ts";
 
 export const EDIT_LIMITS = {
@@ -65,6 +65,9 @@ export const EDIT_TEXTS = {
   cellValue: "Cell value must be text, number, boolean or null.",
   unsupportedXlsx: "Unsupported spreadsheet edit.",
   savedFont: "Saved font differs from requested font",
+  savedFill: "Saved background differs from requested background",
+  // Our own fault, never the user's file: the revised package would not reopen.
+  revisionUnreadable: "The edited workbook did not reopen as a valid workbook, so nothing was saved. The original file is unchanged.",
   sharedFormula: "Unsupported shared/array formula.",
   savedCell: (key: string, expected: unknown, found: unknown) =>
     `Saved cell differs at ${key}: expected ${show(expected)}, found ${show(found)}.`,
@@ -78,7 +81,7 @@ export const RECALC_TEXTS: FormulaTexts = {
   missingSheet: "Formula refers to a missing sheet.",
   outOfBounds: "Unsupported formula range.",
   circular: () => "Circular formula.",
-  evaluatorFailed: (key, message) => `Cannot calculate formula at ${key}: ${message}`,
+  evaluatorFailed: (key, fault) => `Cannot calculate formula at ${key}: ${faultReason(fault)}`,
   badResult: (key) => `Unsupported/error formula at ${key}`,
   rangeTooLarge: "Formula range too large.",
   boundRanges: false,

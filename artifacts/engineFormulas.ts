@@ -1,12 +1,13 @@
 // The one formula evaluator core behind the workbook writer and the recalculation of an edited
 // workbook: memoized per cell, bounded in cell requests and range sizes, and failing the whole job
 // on a cycle, an error value or a function the evaluator does not know. Each caller brings its own
-// sentences.
+// sentences; the evaluator's own text stays on the error as its cause, for the log.
 import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
+import { libraryFunctions } from "./formulaLibrary.ts";
 
 /** Completes the XLSX limitation sentence. */
-export const EVALUATOR_NAME = "fast-formula-parser";
+export const EVALUATOR_NAME = "fast-formula-parser with the formulajs function library";
 
 export const FORMULA_BOUNDS = { lastRow: 10_000, lastColumn: 200, rangeCells: 50_000, requests: 200_000 } as const;
 
@@ -19,6 +20,23 @@ export interface FormulaBook {
   /** The sheet's own name for a reference's sheet, which Excel matches case-insensitively. */
   sheetName(requested: string): string | undefined;
   cell(sheet: string, row: number, col: number): StoredCell;
+  /** A defined name's one cell or range, as seen from a formula on that sheet. */
+  named?(name: string, sheet: string): NamedReference | undefined;
+}
+
+export type NamedReference = { sheet: string; row: number; col: number } | { sheet: string; from: { row: number; col: number }; to: { row: number; col: number } };
+
+const REFERENCE = /^(?:'((?:[^']|'')+)'|([^'!:]+))!\$?([A-Z]{1,3})\$?([1-9]\d*)(?::\$?([A-Z]{1,3})\$?([1-9]\d*))?$/;
+
+/** The one cell or range a defined name's text stands for; other names (several areas, formulas) answer undefined. */
+export function namedReference(text: string): NamedReference | undefined {
+  const match = REFERENCE.exec(text.trim());
+  if (!match) return undefined;
+  const sheet = match[1] !== undefined ? match[1].replace(/''/g, "'") : match[2]!;
+  const col = (letters: string) => [...letters].reduce((number, letter) => number * 26 + letter.charCodeAt(0) - 64, 0);
+  const from = { row: Number(match[4]), col: col(match[3]!) };
+  if (match[5] === undefined) return { sheet, ...from };
+  return { sheet, from, to: { row: Number(match[6]), col: col(match[5]) } };
 }
 
 export interface FormulaTexts {
@@ -27,8 +45,8 @@ export interface FormulaTexts {
   missingSheet: string;
   outOfBounds: string;
   circular(key: string): string;
-  /** The evaluator's own failure (unknown function, bad syntax). */
-  evaluatorFailed(key: string, message: string): string;
+  /** The evaluator's own failure (unknown function, bad syntax), in our words. */
+  evaluatorFailed(key: string, fault: EvaluatorFault): string;
   /** A result that is not text, a finite number or a boolean. */
   badResult(key: string, result: string): string;
   rangeTooLarge: string;
@@ -40,10 +58,36 @@ export interface FormulaTexts {
 
 export interface CellRef { sheet: string; row: number; col: number }
 
+/** Why the evaluator gave up on a formula, told without its own text. */
+export type EvaluatorFault = { kind: "syntax" } | { kind: "function"; name: string } | { kind: "internal" };
+
+/** The reason of a failed evaluation, as the end of a sentence. */
+export function faultReason(fault: EvaluatorFault): string {
+  if (fault.kind === "syntax") return "the formula is incomplete or uses syntax that cannot be calculated.";
+  if (fault.kind === "function") return `${fault.name} is not a supported spreadsheet function.`;
+  return "the formula evaluator could not calculate it.";
+}
+
+const UNKNOWN_FUNCTION = /^Function ([A-Za-z][\w.]{0,63}) is not implemented\.$/;
+
+/** Sorts an evaluator error: an unknown function, a formula the parser refused, or anything else. */
+function evaluatorFault(error: unknown): EvaluatorFault {
+  const code = (value: unknown) => (value as { error?: unknown } | null)?.error;
+  for (let at = error, depth = 0; at instanceof Error && depth < 3; at = (at as { details?: unknown }).details, depth += 1) {
+    const unknown = code(at) === "#NAME?" ? UNKNOWN_FUNCTION.exec(at.message) : null;
+    if (unknown) return { kind: "function", name: unknown[1]!.toUpperCase() };
+  }
+  // The parser's and the lexer's refusals carry the recognizer's record of where they stopped; any
+  // other inner error is a fault inside a function.
+  const inner = (error as { details?: unknown } | null)?.details as { token?: unknown; line?: unknown } | undefined;
+  const refused = inner !== null && typeof inner === "object" && ("token" in inner || "line" in inner);
+  return code(error) === "#ERROR!" && refused ? { kind: "syntax" } : { kind: "internal" };
+}
+
 export interface FormulaCore {
   /** The evaluator's cell callback: the value of one cell, its formula evaluated once. */
   valueAt(ref: CellRef): CellValue | null;
-  /** Evaluates one formula cell (memoized) and answers its result. */
+  /** Evaluates one formula cell (memoized), and the formula cells it needs first, and answers its result. */
   evaluate(sheet: string, row: number, col: number): CellValue;
   /** Every formula result so far, by sheet-qualified address. */
   results: Map<string, CellValue>;
@@ -53,6 +97,8 @@ interface Parser {
   parse(formula: string, position: CellRef): unknown;
 }
 type ParserClass = new (config: {
+  functions: Record<string, (...args: unknown[]) => unknown>;
+  onVariable(name: string, sheet: string): unknown;
   onCell(ref: { sheet?: string; row: number; col: number }): unknown;
   onRange(ref: { sheet?: string; from: { row: number; col: number }; to: { row: number; col: number } }): unknown;
 }) => Parser;
@@ -63,6 +109,41 @@ export function columnLetters(col: number): string {
   let letters = "";
   for (let rest = col; rest > 0; rest = Math.floor((rest - 1) / 26)) letters = String.fromCharCode(65 + ((rest - 1) % 26)) + letters;
   return letters;
+}
+
+// Functions newer than the first version of the file format: the file names them with a "_xlfn."
+// prefix, without which other readers do not know them.
+const FUTURE_FUNCTIONS = new Set([
+  "AGGREGATE", "CEILING.MATH", "CEILING.PRECISE", "CONCAT", "COVARIANCE.P", "COVARIANCE.S", "DAYS", "FLOOR.MATH", "FLOOR.PRECISE",
+  "IFNA", "IFS", "ISOWEEKNUM", "MAXIFS", "MINIFS", "MODE.MULT", "MODE.SNGL", "NETWORKDAYS.INTL", "NUMBERVALUE", "PERCENTILE.EXC",
+  "PERCENTILE.INC", "QUARTILE.EXC", "QUARTILE.INC", "RANK.AVG", "RANK.EQ", "STDEV.P", "STDEV.S", "SWITCH", "TEXTJOIN", "UNICHAR",
+  "UNICODE", "VAR.P", "VAR.S", "WORKDAY.INTL", "XLOOKUP", "XMATCH", "XOR",
+]);
+
+/** A formula as the file stores it: each newer function with its prefix, texts and sheet names untouched. */
+export function fileFormula(formula: string): string {
+  let out = "";
+  let at = 0;
+  while (at < formula.length) {
+    const char = formula[at]!;
+    if (char === "\"" || char === "'") {
+      // A quoted text or sheet name, its quote doubled inside.
+      let end = at + 1;
+      while (end < formula.length && !(formula[end] === char && formula[end + 1] !== char)) end += formula[end] === char ? 2 : 1;
+      out += formula.slice(at, end + 1);
+      at = end + 1;
+      continue;
+    }
+    const name = /^[A-Za-z][A-Za-z0-9.]*(?=\s*\()/.exec(formula.slice(at, at + 40));
+    if (name && !/[\w.]/.test(formula[at - 1] ?? "")) {
+      out += FUTURE_FUNCTIONS.has(name[0].toUpperCase()) ? `_xlfn.${name[0]}` : name[0];
+      at += name[0].length;
+      continue;
+    }
+    out += char;
+    at += 1;
+  }
+  return out;
 }
 
 export const cellKey = (sheet: string, row: number, col: number): string => `${sheet}!${columnLetters(col)}${row}`;
@@ -88,12 +169,13 @@ function scalarInput(value: unknown): CellValue | null | undefined {
 export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): FormulaCore {
   const FormulaParser = require("fast-formula-parser") as ParserClass;
   const results = new Map<string, CellValue>();
-  const evaluating = new Set<string>();
+  // The formulas whose attempt waits for others: the chain from the one asked for to the one tried.
+  const waiting = new Set<string>();
   let requests = 0;
   // The evaluator wraps what a callback throws in its own error: keep the first sentence of ours.
   let abort: Error | null = null;
-  const fail = (sentence: string): never => {
-    const error = new HostError(sentence);
+  const fail = (sentence: string, cause?: unknown): never => {
+    const error = cause === undefined ? new HostError(sentence) : Object.assign(new HostError(sentence), { cause });
     abort ??= error;
     throw error;
   };
@@ -101,12 +183,25 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
   const resolveSheet = (requested: string | undefined, fallback: string): string =>
     book.sheetName(requested ?? fallback) ?? fail(texts.missingSheet);
 
+  // The parser keeps its input on itself and cannot parse a formula inside another. So an attempt
+  // that meets a formula cell not yet calculated notes it, goes on with a stand-in value, and is
+  // made again once the noted cells are calculated; nothing nests, however long the chain.
+  let missing: CellRef[] | null = null;
+
   function value(sheet: string, row: number, col: number, inRange: boolean): CellValue | null {
     requests += 1;
     if (requests > FORMULA_BOUNDS.requests) fail(texts.complexity);
     if (!(row >= 1 && row <= FORMULA_BOUNDS.lastRow && col >= 1 && col <= FORMULA_BOUNDS.lastColumn)) fail(texts.outOfBounds);
     const stored = book.cell(sheet, row, col);
-    if (stored && "formula" in stored) return evaluate(sheet, row, col);
+    if (stored && "formula" in stored) {
+      const key = cellKey(sheet, row, col);
+      const known = results.get(key);
+      if (known !== undefined) return known;
+      if (waiting.has(key)) fail(texts.circular(key));
+      if (!missing) return evaluate(sheet, row, col);
+      missing.push({ sheet, row, col });
+      return inRange ? null : 0;
+    }
     const input = scalarInput(stored?.value);
     if (input === undefined) return fail(texts.badInput ?? texts.outOfBounds);
     // A blank referenced on its own counts as 0; inside a range it stays blank, so COUNTA and
@@ -114,7 +209,20 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     return input === null ? (inRange ? null : 0) : input;
   }
 
+  // The sheet a reference without one belongs to: the formula's own.
+  let current = "";
   const parser = new FormulaParser({
+    onVariable: (name, sheet) => book.named?.(name, sheet) ?? null,
+    functions: {
+      ...libraryFunctions(),
+      // A blank cell reads as 0, so whether it is blank is asked of the workbook itself.
+      ISBLANK: (arg: unknown) => {
+        const ref = (arg as { ref?: { sheet?: string; row?: number; col?: number; from?: unknown } } | null)?.ref;
+        if (!ref || ref.from !== undefined || ref.row === undefined || ref.col === undefined) return (arg as { value?: unknown })?.value === null;
+        const stored = book.cell(resolveSheet(ref.sheet, current), ref.row, ref.col);
+        return stored === undefined || ("value" in stored && (stored.value === null || stored.value === undefined));
+      },
+    },
     onCell: (ref) => value(resolveSheet(ref.sheet, current), ref.row, ref.col, false),
     onRange: (ref) => {
       const sheet = resolveSheet(ref.sheet, current);
@@ -132,42 +240,64 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     },
   });
 
-  // The sheet a reference without one belongs to: the formula's own, restored after a nested one.
-  let current = "";
-
-  function evaluate(sheet: string, row: number, col: number): CellValue {
-    const key = cellKey(sheet, row, col);
-    const known = results.get(key);
-    if (known !== undefined) return known;
-    if (evaluating.has(key)) fail(texts.circular(key));
+  /** One attempt at a formula: its result, or the formula cells it needs first. */
+  function attempt(sheet: string, row: number, col: number, key: string): { result: unknown } | { needs: CellRef[] } {
     const stored = book.cell(sheet, row, col);
     const formula = stored && "formula" in stored ? stored.formula : "";
-    evaluating.add(key);
-    const outer = current;
+    if (formula.trim() === "") fail(texts.evaluatorFailed(key, { kind: "syntax" }));
+    const needs: CellRef[] = [];
+    missing = needs;
     current = sheet;
+    abort = null;
     let result: unknown;
     try {
       result = parser.parse(formula, { sheet, row, col });
     } catch (error) {
+      // A stand-in value may have led anywhere: only a complete attempt counts.
+      if (needs.length > 0) return { needs };
       if (abort) throw abort;
-      fail(texts.evaluatorFailed(key, error instanceof Error ? error.message : String(error)));
+      fail(texts.evaluatorFailed(key, evaluatorFault(error)), error);
     } finally {
-      current = outer;
-      evaluating.delete(key);
+      missing = null;
     }
+    if (needs.length > 0) return { needs };
     if (abort) throw abort;
-    const valid = typeof result === "string" || typeof result === "boolean" || (typeof result === "number" && Number.isFinite(result));
-    if (!valid) fail(texts.badResult(key, String(result)));
-    results.set(key, result as CellValue);
-    return result as CellValue;
+    return { result };
+  }
+
+  function evaluate(sheet: string, row: number, col: number): CellValue {
+    const first = cellKey(sheet, row, col);
+    if (results.has(first)) return results.get(first)!;
+    const stack: (CellRef & { key: string })[] = [{ sheet, row, col, key: first }];
+    try {
+      while (stack.length > 0) {
+        const top = stack[stack.length - 1]!;
+        if (results.has(top.key)) {
+          stack.pop();
+          waiting.delete(top.key);
+          continue;
+        }
+        // Every attempted cell still on the stack lies on the chain that leads to the top one.
+        waiting.add(top.key);
+        const outcome = attempt(top.sheet, top.row, top.col, top.key);
+        if ("needs" in outcome) {
+          for (const need of outcome.needs) stack.push({ ...need, key: cellKey(need.sheet, need.row, need.col) });
+          continue;
+        }
+        const { result } = outcome;
+        const valid = typeof result === "string" || typeof result === "boolean" || (typeof result === "number" && Number.isFinite(result));
+        if (!valid) fail(texts.badResult(top.key, String(result)));
+        results.set(top.key, result as CellValue);
+      }
+    } finally {
+      waiting.clear();
+    }
+    return results.get(first)!;
   }
 
   return {
     valueAt: (ref) => value(ref.sheet, ref.row, ref.col, false),
-    evaluate(sheet, row, col) {
-      abort = null;
-      return evaluate(sheet, row, col);
-    },
+    evaluate,
     results,
   };
 }

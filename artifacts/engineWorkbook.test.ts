@@ -1,7 +1,9 @@
 import ExcelJS from "exceljs";
 import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import sharp from "sharp";
 import { solidPng } from "../test/artifactImages.ts";
+import { photoPixels } from "../test/pdfImages.ts";
 import type { ArtifactSpec, SheetCell, SpecSheet } from "./artifactSpec.ts";
 import { generate } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
@@ -67,7 +69,7 @@ describe("formula evaluation", () => {
     expect(result.verification).toMatchObject({ method: "reopened-office-content-and-media", formulasCalculated: 2 });
     expect(result.limitations).toEqual([
       ...LIMITATIONS.officeCreate,
-      "Formulas calculated by fast-formula-parser; unsupported/error formulas fail. Editable Excel charts are not supported.",
+      "Formulas calculated by fast-formula-parser with the formulajs function library; unsupported/error formulas fail. Editable Excel charts are not supported.",
     ]);
     expect(strFromU8(unzipSync(result.bytes!)["xl/workbook.xml"]!)).toContain('fullCalcOnLoad="1"');
   });
@@ -100,7 +102,10 @@ describe("formula evaluation", () => {
     ["a self-reference", [[1, { formula: "B2+1" }], [2, { formula: "B2+1" }]], "Circular spreadsheet formula at Data!B2"],
     ["a cycle through another cell", [[{ formula: "B1" }, { formula: "A1" }]], "Circular spreadsheet formula at Data!A1"],
     ["1/0", [[1], [2, { formula: "1/0" }]], "Formula cannot be calculated at Data!B2: #DIV/0!"],
-    ["a missing function", [[{ formula: "TEXTJOIN(\",\",TRUE,B1:C1)" }, "a", "b"]], "Function TEXTJOIN is not implemented."],
+    ["a function nobody has", [[{ formula: "NOSUCH(B1)" }, "a"]], "Formula cannot be calculated at Data!A1: NOSUCH is not a supported spreadsheet function."],
+    ["an unfinished formula", [[{ formula: "SUM(1," }]], "Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated."],
+    ["a stray character", [[{ formula: "1+#" }]], "Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated."],
+    ["an empty formula", [[{ formula: "=" }]], "Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated."],
     ["a missing sheet", [[{ formula: "Nowhere!A1" }]], "Formula refers to a missing sheet or unsupported range."],
     ["row 10,001", [[{ formula: "A10001" }]], "Formula refers to a missing sheet or unsupported range."],
     ["a whole column", [[{ formula: "SUM(B:B)" }]], "Formula range is too large."],
@@ -108,6 +113,49 @@ describe("formula evaluation", () => {
     ["a range of 50,001 cells", [[{ formula: "SUM(A2:A50002)" }]], "Formula range is too large."],
   ])("%s fails the job", async (_label, rows, sentence) => {
     await expect(xlsx(one({ rows: rows as never }))).rejects.toThrow(sentence);
+  });
+
+  it.each(["SUM(", ")", "\"unterminated", "'Sheet", "1/", "@B1", "B1#", "Data!", "INDEX()", "MATCH()", "OFFSET(B1,1,1)", "B1:C1+1", "LAMBDA(x,x)(1)"])(
+    "answers %s in our words only",
+    async (formula) => {
+      const error = (await xlsx(one({ rows: [[{ formula }, 1, 2]] })).catch((failure: unknown) => failure)) as Error;
+      expect(error.message).toMatch(/^(Formula cannot be calculated at Data!A1: |Formula refers to a missing sheet or unsupported range\.$)/);
+      expect(error.message).not.toMatch(/Expecting|token|undefined|implemented|Error|position/);
+    },
+  );
+
+  it("answers our sentence for the evaluator's failures and keeps its own text on the error for the log", async () => {
+    const error = (await xlsx(one({ rows: [[{ formula: "SUM(1," }]] })).catch((failure: unknown) => failure)) as Error & { cause?: Error };
+    expect(error.message).toBe("Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated.");
+    expect(error.cause?.message).toContain("Expecting token of type");
+  });
+
+  it("sums formula cells of another sheet and of its own that come later in the workbook", async () => {
+    const result = await xlsx({
+      sheets: [
+        { name: "Summary", rows: [[{ formula: "SUM(Costs!B1:B3)" }, { formula: "MAX(Costs!B1,Costs!B2)+SUM(C2:C3)" }], [null, null, { formula: "D2*2" }, 4], [null, null, { formula: "Costs!B3" }]] },
+        { name: "Costs", rows: [[2, { formula: "A1*10" }], [3, { formula: "A2*10" }], [4, { formula: "SUM(B1:B2)" }]] },
+      ],
+    });
+    const xml = sheetXml(result.bytes!);
+    expect(xml).toContain("<f>SUM(Costs!B1:B3)</f><v>100</v>");
+    expect(xml).toContain("<f>MAX(Costs!B1,Costs!B2)+SUM(C2:C3)</f><v>88</v>");
+    expect(result.verification.formulasCalculated).toBe(7);
+  });
+
+  it("calculates a chain of 5,000 formulas that each read the next one", async () => {
+    const rows = [...Array.from({ length: 5_000 }, (_, i) => [{ formula: `A${i + 2}+1` }]), [0]];
+    expect(sheetXml((await xlsx(one({ rows }))).bytes!)).toContain("<f>A2+1</f><v>5000</v>");
+  });
+
+  it("names the newer functions with the prefix other readers need, outside texts and sheet names", async () => {
+    const result = await xlsx({
+      sheets: [{ name: "Data", rows: [[3, { formula: "IFS(A1>2,\"IFS(\",TRUE,\"no\")" }, { formula: "MAXIFS('Max Ifs'!A1:A2,'Max Ifs'!A1:A2,\">0\")+SUM(A1)" }]] },
+        { name: "Max Ifs", rows: [[1], [7]] }],
+    });
+    const xml = sheetXml(result.bytes!);
+    expect(xml).toContain("<f>_xlfn.IFS(A1&gt;2,&quot;IFS(&quot;,TRUE,&quot;no&quot;)</f><v>IFS(</v>");
+    expect(xml).toContain("<f>_xlfn.MAXIFS(&apos;Max Ifs&apos;!A1:A2,&apos;Max Ifs&apos;!A1:A2,&quot;&gt;0&quot;)+SUM(A1)</f><v>10</v>");
   });
 
   it("stops after 200,000 cell requests", async () => {
@@ -175,5 +223,19 @@ describe("layout", () => {
     expect(pictureSize(330, 100)).toEqual({ width: 660, height: 200 });
     expect(pictureSize(100, 400)).toEqual({ width: 660, height: 600 });
     expect(result.verification.images).toBe(2);
+  });
+
+  it("anchors pictures without editAs and names each by its real type", async () => {
+    const jpeg = await sharp(photoPixels(300, 200), { raw: { width: 300, height: 200, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+    const result = await xlsx(one({ images: [{ path: "/photo.jpg" }, { path: "/plan.png" }] }), [
+      { path: "/photo.jpg", bytes: jpeg }, { path: "/plan.png", bytes: await solidPng(100, 50) },
+    ]);
+    const files = unzipSync(result.bytes!);
+    const drawing = strFromU8(files["xl/drawings/drawing1.xml"]!);
+    expect(drawing.match(/<xdr:oneCellAnchor>/g)).toHaveLength(2);
+    expect(drawing).not.toContain("editAs");
+    expect(Buffer.from(files["xl/media/image1.jpeg"]!).equals(jpeg)).toBe(true);
+    expect(files["xl/media/image2.png"]).toBeDefined();
+    expect(strFromU8(files["[Content_Types].xml"]!)).toContain('<Default Extension="jpeg" ContentType="image/jpeg"/>');
   });
 });

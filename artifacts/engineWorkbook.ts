@@ -5,7 +5,7 @@
 import type { ArtifactSpec, SheetCell, SpecImage, SpecSheet } from "./artifactSpec.ts";
 import { savedCells } from "./artifactEditing.ts";
 import type { PreparedContent } from "./engineContent.ts";
-import { cellKey, createFormulaCore, FORMULA_BOUNDS, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
+import { cellKey, createFormulaCore, faultReason, fileFormula, FORMULA_BOUNDS, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
 import { assert, color, list, text } from "./engineText.ts";
 
 export { EVALUATOR_NAME } from "./engineFormulas.ts";
@@ -40,8 +40,8 @@ export const WRITER_FORMULA_TEXTS: FormulaTexts = {
   missingSheet: "Formula refers to a missing sheet or unsupported range.",
   outOfBounds: "Formula refers to a missing sheet or unsupported range.",
   circular: (key) => `Circular spreadsheet formula at ${key}`,
-  // The evaluator's own sentence fails the job as it is.
-  evaluatorFailed: (_key, message) => message,
+  // Our reason, never the evaluator's text: that goes to the log with the error.
+  evaluatorFailed: (key, fault) => `Formula cannot be calculated at ${key}: ${faultReason(fault)}`,
   badResult: (key, result) => `Formula cannot be calculated at ${key}: ${result}`,
   rangeTooLarge: "Formula range is too large.",
   boundRanges: true,
@@ -230,17 +230,41 @@ function layOut(sheet: Worksheet, checked: CheckedSheet, accent: string): void {
   }
 }
 
-function placePictures(excel: import("exceljs").Workbook, sheet: Worksheet, checked: CheckedSheet, prepared: PreparedContent): void {
+/**
+ * The writer puts an editAs on every one-cell anchor, which the file format allows on two-cell
+ * anchors only, and a reader that keeps to it drops the pictures: the saved drawings lose it.
+ */
+async function withoutOneCellEditAs(bytes: Uint8Array): Promise<Uint8Array> {
+  const { unzipSync, zipSync, strFromU8, strToU8 } = await import("fflate");
+  const files = unzipSync(bytes);
+  let changed = false;
+  for (const name of Object.keys(files)) {
+    if (!/^xl\/drawings\/drawing\d+\.xml$/.test(name)) continue;
+    const xml = strFromU8(files[name]!);
+    const fixed = xml.replace(/(<xdr:oneCellAnchor)\s+editAs="[^"]*"/g, "$1");
+    if (fixed !== xml) {
+      files[name] = strToU8(fixed);
+      changed = true;
+    }
+  }
+  return changed ? zipSync(files, { level: 1 }) : bytes;
+}
+
+function placePictures(excel: import("exceljs").Workbook, sheet: Worksheet, checked: CheckedSheet, prepared: PreparedContent): number {
   const pictures = list<SpecImage>(checked.source.images).map((image) => prepared.imageFor(image));
   const chart = prepared.chartFor(checked.source);
   if (chart) pictures.push(chart as never);
   let row = (checked.headers.length > 0 ? 1 : 0) + checked.rows.length + 2;
   for (const picture of pictures) {
     const size = pictureSize(picture.width, picture.height);
-    const id = excel.addImage({ buffer: picture.bytes as never, extension: "png" });
-    sheet.addImage(id, { tl: { col: 0, row }, ext: size, editAs: "oneCell" });
+    // Named and typed by what the bytes are: a photo keeps its JPEG bytes.
+    const jpeg = picture.bytes[0] === 0xff && picture.bytes[1] === 0xd8 && picture.bytes[2] === 0xff;
+    const id = excel.addImage({ buffer: picture.bytes as never, extension: jpeg ? "jpeg" : "png" });
+    // A one-cell anchor takes no editAs: the file format allows it on two-cell anchors only.
+    sheet.addImage(id, { tl: { col: 0, row }, ext: size });
     row += Math.ceil(size.height / SHEET_STYLE.picture.rowPx) + SHEET_STYLE.picture.gap;
   }
+  return pictures.length;
 }
 
 /** Evaluates every formula of the checked sheets, sheet by sheet, row by row, cell by cell. */
@@ -274,7 +298,7 @@ async function compareSaved(bytes: Uint8Array, sheets: readonly CheckedSheet[], 
       const key = cellKey(checked.name, row, col);
       const read = saved.get(key);
       if (cell !== null && typeof cell === "object") {
-        assert(read?.formula === cell.formula, WORKBOOK_TEXTS.cellDiffers(key));
+        assert(read?.formula === fileFormula(cell.formula), WORKBOOK_TEXTS.cellDiffers(key));
         assert(read.value === results.get(key), WORKBOOK_TEXTS.cacheChanged(key));
       } else {
         assert(read?.formula === undefined && read?.value === (cell ?? undefined), WORKBOOK_TEXTS.cellDiffers(key));
@@ -289,10 +313,11 @@ export async function workbook(spec: ArtifactSpec, prepared: PreparedContent): P
   const excel = new ExcelJS.Workbook();
   excel.creator = "Brindlow";
   const accent = color(spec.accent);
+  let pictures = 0;
   for (const checked of sheets) {
     const sheet = excel.addWorksheet(checked.name);
     layOut(sheet, checked, accent);
-    placePictures(excel, sheet, checked, prepared);
+    pictures += placePictures(excel, sheet, checked, prepared);
   }
   const results = calculate(sheets);
   let formulas = 0;
@@ -301,13 +326,14 @@ export async function workbook(spec: ArtifactSpec, prepared: PreparedContent): P
     checked.rows.forEach((cells, index) => cells.forEach((cell, col) => {
       if (cell === null || typeof cell !== "object") return;
       const row = checked.first + index;
-      sheet.getCell(row, col + 1).value = { formula: cell.formula, result: results.get(cellKey(checked.name, row, col + 1)) } as never;
+      sheet.getCell(row, col + 1).value = { formula: fileFormula(cell.formula), result: results.get(cellKey(checked.name, row, col + 1)) } as never;
       formulas += 1;
     }));
   }
   excel.calcProperties.fullCalcOnLoad = true;
   // Fast deflate: the default level spends more time than the whole evaluation on sheet XML.
-  const bytes = new Uint8Array(await excel.xlsx.writeBuffer({ zip: { compression: "DEFLATE", compressionOptions: { level: 1 } } } as never));
+  const written = new Uint8Array(await excel.xlsx.writeBuffer({ zip: { compression: "DEFLATE", compressionOptions: { level: 1 } } } as never));
+  const bytes = pictures > 0 ? await withoutOneCellEditAs(written) : written;
   await compareSaved(bytes, sheets, results);
   return { bytes, formulas };
 }

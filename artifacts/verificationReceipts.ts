@@ -44,7 +44,7 @@ export const LIMITATIONS = {
   pdfCreate: [],
   officeCreate: ["Office pagination and appearance depend on installed fonts and the viewer; no Office visual renderer was used."],
   // Follows officeCreate for a workbook; names the formula evaluator the workbook writer uses.
-  xlsxFormulas: ["Formulas calculated by fast-formula-parser; unsupported/error formulas fail. Editable Excel charts are not supported."],
+  xlsxFormulas: ["Formulas calculated by fast-formula-parser with the formulajs function library; unsupported/error formulas fail. Editable Excel charts are not supported."],
   pdfMerge: ["Page content preserved; document bookmarks, attachments, signatures and document-level metadata are not preserved."],
   imagesToPdfFirstFrame: ["Only the first frame/page of animated or multipage images is included. PDF pages are static."],
   imageToJpeg: ["JPEG uses lossy compression and a white background for transparency."],

@@ -1,6 +1,9 @@
 // Workbooks: inspection, the streamed read of saved cells, recalculation of every formula, and
 // the edits of a revision, each checked again in the saved file.
-import { createFormulaCore, type CellValue, type StoredCell } from "./engineFormulas.ts";
+import { posix } from "node:path";
+import { HostError } from "../common/result.ts";
+import { columnLetters, createFormulaCore, fileFormula, namedReference, type CellValue, type NamedReference, type StoredCell } from "./engineFormulas.ts";
+import { rangeStyles, restyleRanges, type StyleChange } from "./workbookStyles.ts";
 import { assert } from "./engineText.ts";
 import { LIMITATIONS } from "./verificationReceipts.ts";
 import { EDIT_LIMITS, EDIT_TEXTS, RECALC_TEXTS, type Args, type EditResult, type Operation } from "./editingTexts.ts";
@@ -16,11 +19,48 @@ async function excelJs(): Promise<ExcelJs> {
   return (await import("exceljs")).default as unknown as ExcelJs;
 }
 
+// What the cell reader needs no part of, and cannot read as other writers write it (pictures,
+// comments and tables of other writers make it fail): left out of the copy it reads. The file
+// itself keeps them.
+const UNREAD_RELATIONSHIP = /\/(?:drawing|vmlDrawing|comments|image|threadedComment|table|pivotTable)$/;
+const UNREAD_ELEMENT = new Set(["drawing", "legacyDrawing", "legacyDrawingHF", "picture", "tableParts"]);
+
+/** The package as the cell reader gets it: cells, styles and names, without drawings or comments. */
+async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
+  const pkg = await officeZip(bytes);
+  const dropped = new Set<string>();
+  for (const name of pkg.names) {
+    const rels = /^(xl\/worksheets\/)_rels\/([^/]+)\.rels$/.exec(name);
+    if (!rels) continue;
+    const relsDocument = await parse(partText(pkg, name)!);
+    const ids = new Set<string>();
+    for (const rel of nodes(relsDocument, "Relationship")) {
+      if (!UNREAD_RELATIONSHIP.test(rel.getAttribute("Type") ?? "")) continue;
+      ids.add(rel.getAttribute("Id") ?? "");
+      if (rel.getAttribute("TargetMode") !== "External") dropped.add(posix.resolve(`/${rels[1]}`, rel.getAttribute("Target") ?? "").slice(1));
+      rel.parentNode?.removeChild(rel);
+    }
+    if (ids.size === 0) continue;
+    pkg.files.set(name, Buffer.from(await serialize(relsDocument), "utf8"));
+    const sheetName = `${rels[1]}${rels[2]}`;
+    const sheetXml = partText(pkg, sheetName);
+    if (sheetXml === undefined) continue;
+    const sheet = await parse(sheetXml);
+    for (const element of Array.from(sheet.documentElement!.childNodes) as XmlElement[]) {
+      if (UNREAD_ELEMENT.has(element.localName ?? "")) sheet.documentElement!.removeChild(element);
+    }
+    pkg.files.set(sheetName, Buffer.from(await serialize(sheet), "utf8"));
+  }
+  for (const name of dropped) pkg.files.delete(name);
+  return zipPackage(pkg);
+}
+
 async function loadExcel(bytes: Uint8Array): Promise<ExcelWorkbook> {
   const ExcelJS = await excelJs();
   const workbook = new ExcelJS.Workbook();
+  const copy = await readingCopy(bytes);
   try {
-    await workbook.xlsx.load(bytes as never);
+    await workbook.xlsx.load(copy as never);
   } catch (error) {
     throw Object.assign(new Error(EDIT_TEXTS.notWorkbook), { cause: error });
   }
@@ -159,16 +199,85 @@ export async function savedCells(bytes: Uint8Array): Promise<Map<string, SavedCe
   return cells;
 }
 
+/**
+ * The workbook's defined names that stand for one cell or range, keyed "sheet!name" for a name of
+ * one sheet and "!name" for the workbook's, both in lower case.
+ */
+async function definedNames(pkg: OfficePackage, sheets: readonly string[]): Promise<Map<string, NamedReference>> {
+  const names = new Map<string, NamedReference>();
+  const xml = partText(pkg, "xl/workbook.xml");
+  if (xml === undefined) return names;
+  const document = await parse(xml);
+  const order = nodes(document, "sheet").map((sheet) => sheet.getAttribute("name") ?? "");
+  for (const element of nodes(document, "definedName")) {
+    const reference = namedReference(element.textContent ?? "");
+    const name = (element.getAttribute("name") ?? "").toLowerCase();
+    if (!reference || name === "" || !sheets.some((sheet) => sheet.toLowerCase() === reference.sheet.toLowerCase())) continue;
+    const local = element.getAttribute("localSheetId");
+    const scope = local === null ? "" : (order[Number(local)] ?? "\u0000").toLowerCase();
+    names.set(`${scope}!${name}`, reference);
+  }
+  return names;
+}
+
+interface TableColumns { sheet: string; top: number; bottom: number; left: number; columns: string[] }
+
+/** The workbook's tables by lower-case name: each one's sheet, data rows and column names. */
+async function workbookTables(pkg: OfficePackage): Promise<Map<string, TableColumns>> {
+  const tables = new Map<string, TableColumns>();
+  for (const [sheet, part] of await worksheetParts(pkg)) {
+    const folder = posix.dirname(part);
+    const rels = await relationships(pkg, `${folder}/_rels/${posix.basename(part)}.rels`, `/${folder}`);
+    for (const target of rels.values()) {
+      const xml = /^xl\/tables\/[^/]+\.xml$/.test(target) ? partText(pkg, target) : undefined;
+      if (xml === undefined) continue;
+      const table = (await parse(xml)).documentElement!;
+      const range = /^([A-Z]{1,3})([1-9]\d*):([A-Z]{1,3})([1-9]\d*)$/.exec(table.getAttribute("ref") ?? "");
+      const name = table.getAttribute("displayName") ?? table.getAttribute("name");
+      if (!range || !name) continue;
+      const headers = Number(table.getAttribute("headerRowCount") ?? 1);
+      const totals = Number(table.getAttribute("totalsRowCount") ?? 0);
+      tables.set(name.toLowerCase(), {
+        sheet,
+        top: Number(range[2]) + headers,
+        bottom: Number(range[4]) - totals,
+        left: columnNumber(range[1]!),
+        columns: nodes(table, "tableColumn").map((column) => (column.getAttribute("name") ?? "").toLowerCase()),
+      });
+    }
+  }
+  return tables;
+}
+
+const TABLE_COLUMN = /(^|[^\w.\]])([A-Za-z_\\][\w.]*)\[([^[\]#@']+)\]/g;
+
+/** A formula with each plain table column reference (Table[Column]) written as the cells it stands for. */
+function withTableCells(formula: string, tables: ReadonlyMap<string, TableColumns>): string {
+  if (tables.size === 0 || !formula.includes("[")) return formula;
+  // Texts between double quotes stay as they are: every odd piece is one.
+  return formula.split(/("(?:[^"]|"")*")/).map((piece, index) => (index % 2 === 1 ? piece : piece.replace(TABLE_COLUMN, (whole, before: string, name: string, column: string) => {
+    const table = tables.get(name.toLowerCase());
+    const at = table ? table.columns.indexOf(column.trim().toLowerCase()) : -1;
+    if (!table || at < 0 || table.bottom < table.top) return whole;
+    const letters = columnLetters(table.left + at);
+    return `${before}'${table.sheet.replace(/'/g, "''")}'!$${letters}$${table.top}:$${letters}$${table.bottom}`;
+  }))).join("");
+}
+
 /** Evaluates every formula of a workbook and writes each result into the file beside its formula. */
 export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Array; formulas: number }> {
   const workbook = await loadExcel(bytes);
   const byName = new Map(workbook.worksheets.map((sheet) => [sheet.name.toLowerCase(), sheet]));
+  const source = await officeZip(bytes);
+  const names = await definedNames(source, workbook.worksheets.map((sheet) => sheet.name));
+  const tables = await workbookTables(source);
   const core = createFormulaCore({
     sheetName: (requested) => byName.get(requested.toLowerCase())?.name,
+    named: (name, sheet) => names.get(`${sheet.toLowerCase()}!${name.toLowerCase()}`) ?? names.get(`!${name.toLowerCase()}`),
     cell(name, row, col): StoredCell {
       const value = byName.get(name.toLowerCase())!.findCell(row, col)?.value as unknown;
       const formula = formulaOf(value);
-      if (formula) return { formula: String(formula.formula) };
+      if (formula) return { formula: withTableCells(String(formula.formula), tables) };
       return value === null || value === undefined ? undefined : { value };
     },
   }, RECALC_TEXTS);
@@ -185,7 +294,7 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
   for (const [sheet, row, col] of formulaCells) core.evaluate(sheet, row, col);
   const results = core.results;
 
-  const pkg = await officeZip(bytes);
+  const pkg = source;
   for (const [sheetName, part] of await worksheetParts(pkg)) {
     const document = await parse(partText(pkg, part)!);
     let changed = false;
@@ -278,12 +387,39 @@ function sheetRows(rows: unknown): (string | number | boolean | null)[][] {
   return rows as (string | number | boolean | null)[][];
 }
 
+/**
+ * An editor-written part that uses the relationship prefix where it is not declared (the editor
+ * adds a sheet as if its root declared it) gets the declaration on its root.
+ */
+async function declareRelationshipPrefix(xml: string): Promise<string> {
+  if (!/\sr:[A-Za-z]+=/.test(xml)) return xml;
+  try {
+    await parse(xml);
+    return xml;
+  } catch {
+    // Declared below, or left for the check of the revision to refuse.
+  }
+  const root = /<(?!\?|!)([\w.-]+:)?[\w.-]+(?=[\s/>])/.exec(xml);
+  if (!root) return xml;
+  const end = xml.indexOf(">", root.index);
+  if (end < 0 || /\sxmlns:r=/.test(xml.slice(root.index, end))) return xml;
+  const at = root.index + root[0].length;
+  return `${xml.slice(0, at)} xmlns:r="${RELS_NS}"${xml.slice(at)}`;
+}
+
+// The parts a workbook edit must leave exactly as they were: pictures, charts, drawings, comments.
+const KEPT_PART = /^xl\/(?:media|charts|drawings|comments)|^xl\/comments\d*\.xml$|^xl\/threadedComments\//;
+
+const formulaOfOperation = (operation: Operation) =>
+  typeof operation.formula === "string" && operation.formula !== "" ? fileFormula(operation.formula.replace(/^=/, "")) : undefined;
+
 export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResult> {
   const reference = await officeZip(source);
   assert(reference.files.has("xl/workbook.xml"), EDIT_TEXTS.notWorkbook);
   const book = await openPopulate(source);
   const operations = (Array.isArray(args.operations) ? args.operations : []) as Operation[];
   const taken = (name: string) => book.sheets().some((sheet) => sheet.name().toLowerCase() === name.toLowerCase());
+  const restyles: { sheet: string; range: EditRange; change: StyleChange }[] = [];
 
   for (const operation of operations) {
     if (operation.kind === "add_sheet") {
@@ -301,33 +437,112 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
         assert(typeof operation.cell === "string" && !operation.cell.includes(":"), EDIT_TEXTS.oneCell);
         editRange(operation.cell);
         const cell = sheet.cell(operation.cell);
-        if (typeof operation.formula === "string" && operation.formula !== "") {
-          assert(operation.formula.length <= EDIT_LIMITS.formulaLength, EDIT_TEXTS.formulaLength);
-          cell.formula(operation.formula.replace(/^=/, ""));
+        const formula = formulaOfOperation(operation);
+        if (formula !== undefined) {
+          assert((operation.formula as string).length <= EDIT_LIMITS.formulaLength, EDIT_TEXTS.formulaLength);
+          cell.formula(formula);
         } else {
           assert(scalar(operation.value), EDIT_TEXTS.cellValue);
           cell.value(operation.value === null ? undefined : operation.value);
         }
         break;
       }
+      // Styles are changed in the saved package's own style sheet, after the editor has written it.
       case "set_font":
-        sheet.range(editRange(operation.range).text).style("fontFamily", font(operation.font));
+        restyles.push({ sheet: sheet.name(), range: editRange(operation.range), change: { font: font(operation.font) } });
         break;
       case "set_background":
-        sheet.range(editRange(operation.range).text).style("fill", { type: "solid", color: { rgb: `FF${hex(operation.color).toUpperCase()}` } });
+        restyles.push({ sheet: sheet.name(), range: editRange(operation.range), change: { fill: hex(operation.color) } });
         break;
       default:
         assert(false, EDIT_TEXTS.unsupportedXlsx);
     }
   }
 
-  const edited = new Uint8Array(await book.outputAsync());
-  const calculated = await recalculate(edited);
-  const revised = await officeZip(calculated.bytes);
-  await preserveParts(reference, revised, (name) => !/^xl\/(?:media|charts|drawings)\//.test(name));
-  const bytes = await zipPackage(revised);
+  // From here every fault is ours, not the file's: a part that no longer reads is our sentence.
+  const { bytes, formulas, sheets } = await ownFault(async () => {
+    const edited = await officeZip(new Uint8Array(await book.outputAsync()));
+    for (const name of edited.names) {
+      if (!/\.(?:xml|rels)$/.test(name)) continue;
+      const xml = partText(edited, name)!;
+      const declared = await declareRelationshipPrefix(xml);
+      if (declared !== xml) edited.files.set(name, Buffer.from(declared, "utf8"));
+    }
+    const parts = new Map((await worksheetParts(edited)).map(([name, part]) => [name, part]));
+    await restyleRanges(edited, restyles.map(({ sheet, range, change }) => ({ part: parts.get(sheet)!, range, change })));
+    const calculated = await recalculate(await zipPackage(edited));
+    const revised = await officeZip(calculated.bytes);
+    await preserveParts(reference, revised, (name) => !KEPT_PART.test(name));
+    await checkRevision(revised);
+    const written = await zipPackage(revised);
+    return { bytes: written, formulas: calculated.formulas, sheets: await readBack(written, operations) };
+  }, source);
+  return {
+    bytes,
+    verification: {
+      status: "passed",
+      method: "reopened-workbook-edits-and-recalculated-formulas",
+      editsApplied: operations.length,
+      formulasCalculated: formulas,
+      sheets,
+      visualVerified: false,
+    },
+    limitations: [...LIMITATIONS.xlsxEdit],
+  };
+}
 
+/**
+ * Runs the steps after the edit: an XML fault there is the editor's, told as such, unless the
+ * source itself does not read (given, the reader is asked about it before blaming the edit).
+ */
+async function ownFault<T>(steps: () => Promise<T>, source?: Uint8Array): Promise<T> {
+  try {
+    return await steps();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : "";
+    if (message === EDIT_TEXTS.invalidXml || message === EDIT_TEXTS.damaged || message === EDIT_TEXTS.notWorkbook) {
+      if (source && message === EDIT_TEXTS.notWorkbook) await loadExcel(source);
+      throw Object.assign(new HostError(EDIT_TEXTS.revisionUnreadable), { cause: error });
+    }
+    throw error;
+  }
+}
+
+/**
+ * Reopens the revision as the readers of other programs do: every part parses, no fill is empty,
+ * every style a cell names exists. What fails is the editor's fault, in our sentence.
+ */
+export const checkRevision = (pkg: OfficePackage): Promise<void> => ownFault(() => checkReadable(pkg));
+
+async function checkReadable(pkg: OfficePackage): Promise<void> {
+  for (const name of pkg.names) if (/\.(?:xml|rels|vml)$/.test(name) && pkg.files.has(name)) await parse(partText(pkg, name)!);
+  const styles = partText(pkg, "xl/styles.xml");
+  if (styles === undefined) return;
+  const sheet = await parse(styles);
+  const count = (list: string, item: string) => nodes(sheet, list).flatMap((element) => nodes(element, item)).length;
+  const fonts = count("fonts", "font");
+  const fills = count("fills", "fill");
+  const borders = count("borders", "border");
+  const xfs = nodes(sheet, "cellXfs").flatMap((element) => nodes(element, "xf"));
+  for (const fill of nodes(sheet, "fills").flatMap((element) => nodes(element, "fill"))) assert(fill.childNodes.length > 0, EDIT_TEXTS.revisionUnreadable);
+  for (const xf of xfs) {
+    const within = (attribute: string, size: number) => Number(xf.getAttribute(attribute) ?? 0) < size;
+    assert(within("fontId", fonts) && within("fillId", fills) && within("borderId", borders), EDIT_TEXTS.revisionUnreadable);
+  }
+  for (const [, part] of await worksheetParts(pkg)) {
+    await streamXml(partText(pkg, part)!, {
+      open(tag, attributes) { if (tag === "c" && attributes.s !== undefined) assert(Number(attributes.s) < xfs.length, EDIT_TEXTS.revisionUnreadable); },
+      text() {},
+      close() {},
+    });
+  }
+}
+
+/** Reads every operation back from the saved bytes; answers the number of sheets. */
+async function readBack(bytes: Uint8Array, operations: readonly Operation[]): Promise<number> {
   const saved = await openPopulate(bytes);
+  const pkg = await officeZip(bytes);
+  const parts = new Map((await worksheetParts(pkg)).map(([name, part]) => [name.toLowerCase(), part]));
   for (const operation of operations) {
     if (operation.kind === "add_sheet") {
       assert(saved.sheet(operation.name as string), EDIT_TEXTS.missingSheet(operation.name as string));
@@ -337,33 +552,19 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
     if (operation.kind === "set_cell") {
       const key = `${operation.sheet as string}!${operation.cell as string}`;
       const cell = sheet.cell(operation.cell as string);
-      if (typeof operation.formula === "string" && operation.formula !== "") {
-        const expected = operation.formula.replace(/^=/, "");
+      const expected = formulaOfOperation(operation);
+      if (expected !== undefined) {
         assert(cell.formula() === expected, EDIT_TEXTS.savedCell(key, expected, cell.formula()));
       } else {
-        const expected = operation.value === null ? undefined : operation.value;
-        assert(cell.formula() === undefined && cell.value() === expected, EDIT_TEXTS.savedCell(key, expected, cell.formula() ?? cell.value()));
+        const value = operation.value === null ? undefined : operation.value;
+        assert(cell.formula() === undefined && cell.value() === value, EDIT_TEXTS.savedCell(key, value, cell.formula() ?? cell.value()));
       }
-    } else if (operation.kind === "set_font") {
-      const range = editRange(operation.range);
-      for (let row = range.top; row <= range.bottom; row += 1) {
-        for (let col = range.left; col <= range.right; col += 1) {
-          assert(sheet.cell(row, col).style("fontFamily") === operation.font, EDIT_TEXTS.savedFont);
-        }
-      }
+    } else if (operation.kind === "set_font" || operation.kind === "set_background") {
+      const styles = await rangeStyles(pkg, parts.get(sheet.name().toLowerCase())!, editRange(operation.range));
+      const expected = operation.kind === "set_font" ? operation.font : String(operation.color).toUpperCase();
+      const sentence = operation.kind === "set_font" ? EDIT_TEXTS.savedFont : EDIT_TEXTS.savedFill;
+      for (const style of styles) assert((operation.kind === "set_font" ? style.font : style.fill) === expected, sentence);
     }
   }
-  return {
-    bytes,
-    verification: {
-      status: "passed",
-      method: "reopened-workbook-edits-and-recalculated-formulas",
-      editsApplied: operations.length,
-      formulasCalculated: calculated.formulas,
-      sheets: saved.sheets().length,
-      visualVerified: false,
-    },
-    limitations: [...LIMITATIONS.xlsxEdit],
-  };
+  return saved.sheets().length;
 }
-

@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { EDIT_TEXTS } from "../artifacts/artifactEditing.ts";
 import { LIMITATIONS } from "../artifacts/verificationReceipts.ts";
+import { describeWorkbook, openpyxlWorkbook } from "../test/peerWorkbooks.ts";
 import { grantFolder, startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 
 const hosts = useWiredHosts();
@@ -176,5 +177,47 @@ describe("workbooks on the wired host", () => {
       format: "pdf", source: report, path: join(granted, "report-3.pdf"), sourceSha256: changed.sha256, operations: [{ kind: "set_font", font: "Georgia" }],
     })).resolves.toMatchObject({ ok: false, error: EDIT_TEXTS.pdfSource });
     expect(fs.readdirSync(granted).sort()).toEqual(["imported-2.pdf", "imported.pdf", "report-2.pdf", "report.pdf"]);
+  }, 120_000);
+});
+
+describe("workbooks of other writers and formulas that fail, on the wired host", () => {
+  // What a library or the host's own machinery says, which no answer may carry.
+  const FOREIGN = /Cannot read properties|Expecting token|is not implemented|TypeError|RangeError|\.mavo-|node_modules|\bat \S+ \(|vipspng|ENOENT/;
+
+  it("reads and revises an openpyxl workbook with a comment and a picture, and answers each failing formula with our sentence", async () => {
+    const { fsCall, granted } = await grantedHost();
+    const source = join(granted, "ledger.xlsx");
+    await openpyxlWorkbook(source);
+    const seen = await fsCall("artifact_inspect", { path: source, format: "xlsx" }) as { sha256: string };
+    expect(seen).toMatchObject({ ok: true, sheets: [{ name: "Data" }, { name: "Notes" }] });
+    const edit = (name: string, operations: unknown[]) =>
+      fsCall("artifact_edit", { format: "xlsx", source, path: join(granted, name), sourceSha256: seen.sha256, operations });
+    const create = (name: string, rows: unknown[][], more: unknown[] = []) =>
+      fsCall("artifact_create", { format: "xlsx", path: join(granted, name), spec: { sheets: [{ name: "Data", rows }, ...more] } });
+    const costs = { name: "Costs", rows: [[2, { formula: "A1*10" }], [3, { formula: "A2*10" }]] };
+
+    const answers: [string, unknown, Record<string, unknown>][] = [
+      ["a sum over formula cells of a later sheet", await create("sum.xlsx", [[{ formula: "SUM(Costs!B1:B2)" }]], [costs]),
+        { ok: true, verification: expect.objectContaining({ formulasCalculated: 3 }) }],
+      ["an unfinished formula", await create("open.xlsx", [[{ formula: "SUM(1," }]]),
+        { ok: false, error: "Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated." }],
+      ["a function nobody has", await create("nosuch.xlsx", [[{ formula: "NOSUCH(1)" }]]),
+        { ok: false, error: "Formula cannot be calculated at Data!A1: NOSUCH is not a supported spreadsheet function." }],
+      ["the everyday functions", await create("max.xlsx", [[4, 9, { formula: "MAX(A1:B1)+MEDIAN(A1:B1)+COUNTA(A1:B1)" }, { formula: "UPPER(\"ok\")" }]]),
+        { ok: true, verification: expect.objectContaining({ formulasCalculated: 2 }) }],
+      ["a font, a fill and a sheet on the openpyxl workbook", await edit("ledger-2.xlsx", [
+        { kind: "set_font", sheet: "Data", range: "A1:B3", font: "Georgia" },
+        { kind: "set_background", sheet: "Data", range: "A1:A2", color: "ffeecc" },
+        { kind: "add_sheet", name: "Spare", rows: [["x"]] },
+        { kind: "set_cell", sheet: "Data", cell: "F4", formula: "=SUM(Notes!B1,Data!B4,Costs)" },
+      ]), { ok: true, verification: expect.objectContaining({ status: "passed", editsApplied: 4, formulasCalculated: 4, sheets: 3 }) }],
+      ["an unfinished formula in an edit", await edit("ledger-3.xlsx", [{ kind: "set_cell", sheet: "Data", cell: "F4", formula: "SUM(1," }]),
+        { ok: false, error: "Cannot calculate formula at Data!F4: the formula is incomplete or uses syntax that cannot be calculated." }],
+    ];
+    for (const [label, answer, expected] of answers) {
+      expect({ label, answer }).toEqual({ label, answer: expect.objectContaining(expected) });
+      expect({ label, foreign: FOREIGN.exec(JSON.stringify(answer))?.[0] }).toEqual({ label, foreign: undefined });
+    }
+    expect((await describeWorkbook(join(granted, "ledger-2.xlsx"))).order).toEqual(["Data", "Notes", "Spare"]);
   }, 120_000);
 });

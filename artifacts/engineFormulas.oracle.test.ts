@@ -1,0 +1,120 @@
+// An outside calculator as the oracle: one generated workbook holds a sheet of formulas per
+// function family; LibreOffice gets a copy without the cached results, set to recalculate every
+// formula on load, and saves it again; each cached result we wrote must equal the value
+// LibreOffice calculated. Needs Debian's libreoffice-calc-nogui.
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generate } from "./artifactEngine.ts";
+import { chartFont } from "./engineCharts.ts";
+import { savedCells, type SavedCell } from "./workbookEditing.ts";
+
+const exec = promisify(execFile);
+
+const DATA = [
+  ["Rope", 12, 4, "north"],
+  ["Sail", 30, 2, "south"],
+  ["Mast", 7.5, 9, "north"],
+  ["Deck", 42, 1, "east"],
+  ["Rope", 18, 5, "west"],
+  ["Keel", 3, 7, "north"],
+];
+
+const FAMILIES: Record<string, string[]> = {
+  math: [
+    "SUM(Data!B1:B6)", "AVERAGE(Data!B1:B6)", "MIN(Data!B1:B6)", "MAX(Data!B1:C6)", "MEDIAN(Data!B1:B6)", "COUNT(Data!A1:C6)",
+    "COUNTA(Data!A1:E6)", "COUNTBLANK(Data!A1:E6)", "ROUND(AVERAGE(Data!B1:B6),2)", "ROUNDUP(7.21,1)", "ROUNDDOWN(-7.29,1)", "ABS(-4)",
+    "INT(-7.5)", "MOD(17,5)", "POWER(2,10)", "SQRT(81)", "PRODUCT(Data!C1:C3)", "LARGE(Data!B1:B6,2)", "SMALL(Data!B1:B6,2)",
+    "RANK(Data!B2,Data!B1:B6)", "RANK(Data!B2,Data!B1:B6,1)", "STDEV(Data!B1:B6)", "STDEV.P(Data!B1:B6)", "VAR(Data!B1:B6)",
+    "VAR.P(Data!B1:B6)", "MODE(Data!C1:C6,4,4)", "PERCENTILE(Data!B1:B6,0.25)", "QUARTILE(Data!B1:B6,3)",
+    "SUMPRODUCT(Data!B1:B6,Data!C1:C6)", "CEILING(7.2,2)", "FLOOR(7.8,2)", "TRUNC(7.89,1)", "SIGN(-3)", "MIN(Data!A1:A6)", "MAX(4,TRUE)",
+  ],
+  conditional: [
+    "SUMIF(Data!D1:D6,\"north\",Data!B1:B6)", "COUNTIF(Data!B1:B6,\">10\")", "AVERAGEIF(Data!D1:D6,\"north\",Data!B1:B6)",
+    "SUMIFS(Data!B1:B6,Data!D1:D6,\"north\",Data!C1:C6,\">3\")", "COUNTIFS(Data!D1:D6,\"north\",Data!B1:B6,\">5\")",
+    "AVERAGEIFS(Data!B1:B6,Data!D1:D6,\"<>north\")", "MAXIFS(Data!B1:B6,Data!D1:D6,\"north\")", "MINIFS(Data!B1:B6,Data!A1:A6,\"Rope\")",
+    "COUNTIF(Data!A1:A6,\"R*\")", "SUMIFS(Data!B1:B6,Data!A1:A6,\"Rope\")",
+  ],
+  logical: [
+    "IF(Data!B1>10,\"big\",\"small\")", "AND(Data!B1>10,Data!C1<5)", "OR(Data!B1>100,Data!C1=4)", "NOT(Data!B1=12)", "XOR(TRUE,FALSE)",
+    "IFERROR(1/0,\"none\")", "IFNA(MATCH(99,Data!B1:B6,0),-1)", "IFS(Data!B1>20,\"a\",Data!B1>10,\"b\",TRUE,\"c\")",
+    "SWITCH(Data!D2,\"north\",1,\"south\",2,0)", "SWITCH(9,1,\"x\",\"other\")", "ISBLANK(Data!E1)", "ISBLANK(Data!A1)", "ISNUMBER(Data!B1)",
+    "ISTEXT(Data!A1)", "ISODD(7)", "ISEVEN(7)",
+  ],
+  lookup: [
+    "VLOOKUP(\"Mast\",Data!A1:C6,2,FALSE)", "VLOOKUP(20,Data!C1:C6,1,TRUE)", "HLOOKUP(12,Data!B1:C6,2,FALSE)", "INDEX(Data!A1:C6,3,2)",
+    "MATCH(\"Deck\",Data!A1:A6,0)", "MATCH(42,Data!B1:B6,0)", "INDEX(Data!B1:B6,MATCH(\"Keel\",Data!A1:A6,0))", "CHOOSE(2,\"x\",\"y\",\"z\")",
+    "LOOKUP(3,{1,2,3},{\"a\",\"b\",\"c\"})", "ROW(Data!B4)", "COLUMN(Data!C1)", "ROWS(Data!A1:C6)", "COLUMNS(Data!A1:C6)", "MATCH(8,{1,5,10},1)",
+  ],
+  text: [
+    "LEFT(Data!A1,2)", "RIGHT(Data!A2,3)", "MID(Data!A3,2,2)", "LEN(Data!A4)", "UPPER(Data!A5)", "LOWER(\"ABC\")", "PROPER(\"hello world\")",
+    "TRIM(\"  a  b \")", "CONCATENATE(Data!A1,\"-\",Data!B1)", "TEXTJOIN(\",\",TRUE,Data!A1:A3)", "SUBSTITUTE(\"a-b-c\",\"-\",\"+\")",
+    "SUBSTITUTE(\"a-b-c\",\"-\",\"+\",2)", "REPLACE(\"abcdef\",2,3,\"X\")", "FIND(\"s\",\"Mast\")", "SEARCH(\"A\",\"mast\")", "REPT(\"ab\",3)",
+    "EXACT(\"a\",\"A\")", "VALUE(\"12.5\")", "TEXT(1234.5,\"0.00\")", "TEXT(0.25,\"0%\")", "Data!A1&\" \"&Data!B1", "CONCAT(\"a\",\"b\")",
+  ],
+  date: [
+    "DATE(2024,3,15)", "YEAR(DATE(2024,3,15))", "MONTH(DATE(2024,3,15))", "DAY(DATE(2024,3,15))", "EDATE(DATE(2024,1,31),1)",
+    "EDATE(DATE(2024,3,31),-13)", "EOMONTH(DATE(2024,2,10),0)", "WEEKDAY(DATE(2024,3,15))", "WEEKDAY(DATE(2024,3,15),2)",
+    "NETWORKDAYS(DATE(2024,3,1),DATE(2024,3,31))", "WORKDAY(DATE(2024,3,15),5)", "DATEDIF(DATE(2024,1,1),DATE(2024,12,25),\"m\")",
+    "DAYS(DATE(2024,12,25),DATE(2024,1,1))", "TIME(14,30,0)", "HOUR(TIME(14,30,0))", "MINUTE(TIME(14,30,0))", "WEEKNUM(DATE(2024,3,15))",
+    "DATEVALUE(\"2024-03-15\")", "YEARFRAC(DATE(2024,1,1),DATE(2024,7,1))", "TEXT(DATE(2024,3,15),\"yyyy-mm-dd\")", "DATE(2024,3,15)-DATE(2024,1,1)",
+  ],
+  financial: [
+    "PMT(0.05/12,36,10000)", "FV(0.04/12,120,-200)", "PV(0.05,10,-1000)", "NPV(0.1,Data!B1:B3)", "NPER(0.01,-100,1000)",
+    "RATE(36,-300,10000)", "IRR({-1000,300,400,500})",
+  ],
+};
+
+// LibreOffice's own setting: recalculate every formula of an OOXML file when it is loaded.
+const RECALCULATE_ON_LOAD = `<?xml version="1.0" encoding="UTF-8"?>
+<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
+<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="OOXMLRecalcMode" oor:op="fuse"><value>0</value></prop></item>
+</oor:items>`;
+
+let folder: string;
+let ours: Map<string, SavedCell>;
+let theirs: Map<string, SavedCell>;
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "formula-oracle-"));
+  await mkdir(path.join(folder, "profile", "user"), { recursive: true });
+  await writeFile(path.join(folder, "profile", "user", "registrymodifications.xcu"), RECALCULATE_ON_LOAD);
+  const spec = {
+    sheets: [{ name: "Data", rows: DATA }, ...Object.entries(FAMILIES).map(([name, formulas]) => ({ name, rows: formulas.map((formula) => [{ formula }]) }))],
+  };
+  const { bytes } = await generate({ format: "xlsx", spec }, [], { font: chartFont("linux") });
+  ours = await savedCells(bytes!);
+  // Without the cached results LibreOffice can only show what it calculated itself.
+  const files = unzipSync(bytes!);
+  for (const name of Object.keys(files)) {
+    if (name.startsWith("xl/worksheets/sheet")) files[name] = strToU8(strFromU8(files[name]!).replace(/(<\/f>)<v>[^<]*<\/v>/g, "$1"));
+  }
+  await mkdir(path.join(folder, "out"));
+  const input = path.join(folder, "families.xlsx");
+  await writeFile(input, zipSync(files));
+  const profile = pathToFileURL(path.join(folder, "profile")).href;
+  await exec("soffice", [`-env:UserInstallation=${profile}`, "--headless", "--norestore", "--convert-to", "xlsx", "--outdir", path.join(folder, "out"), input], { timeout: 90_000 });
+  theirs = await savedCells(new Uint8Array(await readFile(path.join(folder, "out", "families.xlsx"))));
+}, 120_000);
+afterAll(async () => { await rm(folder, { recursive: true, force: true }); });
+
+// LibreOffice keeps 15 significant digits of a number, and IRR and RATE are found by iteration.
+const same = (a: unknown, b: unknown) =>
+  typeof a === "number" && typeof b === "number" ? Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b)) : a === b;
+
+describe("cached formula results against LibreOffice's recalculation", () => {
+  it.each(Object.keys(FAMILIES))("%s functions", (family) => {
+    const differing = FAMILIES[family]!.flatMap((formula, index) => {
+      const key = `${family}!A${index + 1}`;
+      const mine = ours.get(key)?.value;
+      const calculated = theirs.get(key)?.value;
+      return mine !== undefined && same(mine, calculated) ? [] : [`${formula}: ours ${JSON.stringify(mine)}, LibreOffice ${JSON.stringify(calculated)}`];
+    });
+    expect(differing).toEqual([]);
+  });
+});

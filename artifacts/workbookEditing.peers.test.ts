@@ -1,0 +1,164 @@
+// Workbook edits on files other programs wrote, judged by a reader nobody here wrote: openpyxl
+// makes a workbook with a comment, a picture, merged cells, styles, a table and a defined name, LibreOffice
+// writes it again as its own; after each edit openpyxl must open the output, and every cell
+// outside the edit must keep its value, style and number format. Needs Debian's python3-openpyxl
+// and libreoffice-calc-nogui.
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { promisify } from "node:util";
+import sharp from "sharp";
+import { solidPng } from "../test/artifactImages.ts";
+import { photoPixels } from "../test/pdfImages.ts";
+import { generate } from "./artifactEngine.ts";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describeWorkbook, libreOfficeCopy, openpyxlWorkbook, type PeerCell, type PeerWorkbook } from "../test/peerWorkbooks.ts";
+import { edit, inspect, savedCells } from "./artifactEditing.ts";
+import { chartFont } from "./engineCharts.ts";
+import { digest } from "./verificationReceipts.ts";
+
+let folder: string;
+const fixtures: Record<string, Uint8Array> = {};
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "peer-workbooks-"));
+  fixtures.openpyxl = await openpyxlWorkbook(path.join(folder, "openpyxl.xlsx"));
+  fixtures.LibreOffice = await libreOfficeCopy(folder, "libreoffice.xlsx", fixtures.openpyxl);
+}, 120_000);
+afterAll(async () => { await rm(folder, { recursive: true, force: true }); });
+
+type Patch = (before: PeerCell) => Partial<PeerCell>;
+const font = (name: string): Patch => (before) => ({ font: [name, ...before.font.slice(1)] as PeerCell["font"] });
+const fill = (rgb: string): Patch => () => ({ fill: ["solid", rgb] });
+const both = (...patches: Patch[]): Patch => (before) => patches.reduce((cell, patch) => ({ ...cell, ...patch({ ...before, ...cell }) }), {});
+
+interface EditCase {
+  operations: Record<string, unknown>[];
+  /** What each edited cell must become; every other cell stays as it was. */
+  changed: Partial<Record<string, Patch>>;
+  /** Cached formula results the revision must hold. */
+  cached?: Record<string, unknown>;
+  added?: string;
+}
+
+const CASES: Record<string, EditCase> = {
+  "a font on a styled range": {
+    operations: [{ kind: "set_font", sheet: "Data", range: "A1:B2", font: "Georgia" }],
+    changed: { "Data!A1": font("Georgia"), "Data!B1": font("Georgia"), "Data!A2": font("Georgia"), "Data!B2": font("Georgia") },
+  },
+  "a background on cells with their own font and fill": {
+    operations: [{ kind: "set_background", sheet: "Data", range: "A1:A3", color: "00ff00" }],
+    changed: { "Data!A1": fill("FF00FF00"), "Data!A2": fill("FF00FF00"), "Data!A3": fill("FF00FF00") },
+  },
+  "a background on cells the sheet lacks": {
+    operations: [{ kind: "set_background", sheet: "Notes", range: "H7:I8", color: "abcdef" }],
+    changed: { "Notes!H7": fill("FFABCDEF"), "Notes!I7": fill("FFABCDEF"), "Notes!H8": fill("FFABCDEF"), "Notes!I8": fill("FFABCDEF") },
+  },
+  "a font and then a background on the same cells": {
+    operations: [
+      { kind: "set_font", sheet: "Data", range: "A1:B1", font: "Liberation Serif" },
+      { kind: "set_background", sheet: "Data", range: "A1:B1", color: "123456" },
+    ],
+    changed: { "Data!A1": both(font("Liberation Serif"), fill("FF123456")), "Data!B1": both(font("Liberation Serif"), fill("FF123456")) },
+  },
+  "a value that formulas on two sheets read": {
+    operations: [{ kind: "set_cell", sheet: "Data", cell: "B3", value: 40 }],
+    changed: { "Data!B3": () => ({ value: 40 }) },
+    cached: { "Data!B4": 52.5, "Notes!B1": 105, "Notes!C1": 20 },
+  },
+  "a formula over a defined name and a newer function": {
+    operations: [{ kind: "set_cell", sheet: "Data", cell: "F4", formula: "=SUM(Costs)+MAXIFS(B2:B3,A2:A3,\"Rope\")" }],
+    changed: { "Data!F4": () => ({ value: "=SUM(Costs)+_xlfn.MAXIFS(B2:B3,A2:A3,\"Rope\")" }) },
+    cached: { "Data!F4": 55 },
+  },
+  "an added sheet": {
+    operations: [{ kind: "add_sheet", name: "Extra", rows: [["Spare", 3]] }],
+    changed: {},
+    added: "Extra",
+  },
+};
+
+describe("a generated workbook in openpyxl", () => {
+  it("opens it with its styles, validations, print setup and chart, keeps its pictures each of its real type, and reads its cached results", async () => {
+    const jpeg = await sharp(photoPixels(300, 200), { raw: { width: 300, height: 200, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+    const spec = {
+      sheets: [{
+        name: "Data",
+        headers: ["Count", "Size"],
+        rows: [[3, { formula: "IFS(A2>2,\"big\",TRUE,\"small\")" }], [1, "small"]],
+        images: [{ path: "/photo.jpg" }, { path: "/plan.png" }],
+        formats: [{ range: "A2:A3", numFmt: "0.0" }],
+        validations: [{ range: "B2:B3", values: ["big", "small"] }],
+        conditionalFormats: [{ range: "A2:A3", greaterThan: 2 }],
+        printArea: "A1:B3",
+        chart: { type: "bar", categories: ["a", "b"], series: [{ name: "Count", values: [3, 1] }] },
+      }],
+    };
+    const { bytes } = await generate({ format: "xlsx", spec }, [{ path: "/photo.jpg", bytes: jpeg }, { path: "/plan.png", bytes: await solidPng(100, 50) }], { font: chartFont("linux") });
+    const file = path.join(folder, "generated.xlsx");
+    await writeFile(file, bytes!);
+    const { stdout } = await promisify(execFile)("/usr/bin/python3", ["-W", "ignore", "-c", [
+      "import json, sys, openpyxl",
+      "sheet = openpyxl.load_workbook(sys.argv[1])['Data']",
+      "values = openpyxl.load_workbook(sys.argv[1], data_only=True)['Data']",
+      "print(json.dumps({'images': [[i.format, i.width] for i in sheet._images], 'formula': sheet['B2'].value, 'cached': values['B2'].value}))",
+    ].join("\n"), file]);
+    expect(JSON.parse(stdout)).toEqual({ images: [["jpeg", 300], ["png", 100], ["png", expect.any(Number)]], formula: "=_xlfn.IFS(A2>2,\"big\",TRUE,\"small\")", cached: "big" });
+  });
+});
+
+const cellsOf = (book: PeerWorkbook) =>
+  new Map<string, PeerCell>(Object.entries(book.sheets).flatMap(([sheet, { cells }]) => Object.entries(cells).map(([address, cell]): [string, PeerCell] => [`${sheet}!${address}`, cell])));
+
+describe.each(["openpyxl", "LibreOffice"])("edits of a workbook written by %s", (writer) => {
+  it("inspects it, its comment and picture notwithstanding", async () => {
+    const seen = await inspect({ format: "xlsx" }, fixtures[writer]!) as { sheets: { name: string; cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets.map((sheet) => sheet.name)).toEqual(["Data", "Notes"]);
+    expect(seen.sheets[0]!.cells).toContainEqual(expect.objectContaining({ cell: "A2", value: "Rope" }));
+  });
+
+  it("gives a revision of every edit at once that LibreOffice opens with the same cells", async () => {
+    const source = fixtures[writer]!;
+    // Two fonts on one cell would fail the read-back of the first, as the edit's rules say.
+    const operations = Object.entries(CASES).filter(([label]) => !label.startsWith("a font and then")).flatMap(([, entry]) => entry.operations);
+    const result = await edit({ format: "xlsx", sourceSha256: digest(source), operations }, [{ path: "/in.xlsx", bytes: source }], null, { font: chartFont("linux") });
+    expect(result.verification).toMatchObject({ status: "passed", editsApplied: operations.length });
+    const ours = await savedCells(result.bytes!);
+    const theirs = await savedCells(await libreOfficeCopy(folder, `${writer}-all.xlsx`, result.bytes!));
+    for (const key of ["Data!A2", "Data!B3", "Data!B4", "Data!F4", "Notes!B1", "Notes!C1", "Extra!A1"]) {
+      expect({ key, value: theirs.get(key)?.value }).toEqual({ key, value: ours.get(key)?.value });
+    }
+  }, 120_000);
+
+  it.each(Object.entries(CASES))("%s changes only what it names", async (label, { operations, changed, cached, added }) => {
+    const source = fixtures[writer]!;
+    const result = await edit(
+      { format: "xlsx", sourceSha256: digest(source), operations },
+      [{ path: "/in.xlsx", bytes: source }], null, { font: chartFont("linux") },
+    );
+    const before = await describeWorkbook(path.join(folder, `${writer}-source.xlsx`), source);
+    const after = await describeWorkbook(path.join(folder, `${writer}-${label}.xlsx`), result.bytes!);
+    expect(result.verification).toMatchObject({ status: "passed", editsApplied: operations.length, sheets: after.order.length });
+
+    expect(after.order).toEqual(added ? [...before.order, added] : before.order);
+    expect(after.names).toEqual(before.names);
+    for (const sheet of before.order) {
+      expect({ merged: after.sheets[sheet]!.merged, images: after.sheets[sheet]!.images }).toEqual({ merged: before.sheets[sheet]!.merged, images: before.sheets[sheet]!.images });
+    }
+    const old = cellsOf(before);
+    const now = cellsOf(after);
+    for (const [key, cell] of now) {
+      if (added && key.startsWith(`${added}!`)) continue;
+      const was = old.get(key);
+      const patch = changed[key];
+      if (!patch) expect({ key, cell }).toEqual({ key, cell: was });
+      else if (was) expect({ key, cell }).toEqual({ key, cell: { ...was, ...patch(was) } });
+      else expect({ key, cell }).toEqual({ key, cell: expect.objectContaining(patch(cell)) });
+    }
+    for (const key of old.keys()) expect(now.has(key) ? key : `${key} lost`).toBe(key);
+    for (const key of Object.keys(changed)) expect(now.has(key) ? key : `${key} missing`).toBe(key);
+
+    const saved = await savedCells(result.bytes!);
+    for (const [key, value] of Object.entries(cached ?? {})) expect({ key, value: saved.get(key)?.value }).toEqual({ key, value });
+  }, 60_000);
+});
