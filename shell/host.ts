@@ -66,7 +66,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // Made on first use, which the root forces right after a development build has its own folder,
   // so that the migration never touches the installed app's settings.
   let store: SettingsStore | undefined;
-  const settingsStore = () => (store ??= createSettingsStore({ userDataDir, os: platform.os, fs }));
+  const settingsStore = () => (store ??= createSettingsStore({
+    userDataDir, os: platform.os, fs, now: () => options.clock.now(), log: logs.companionLog,
+  }));
   const settings: SettingsStore = {
     get DEFAULTS() { return settingsStore().DEFAULTS; },
     get SESSION_ONLY_KEYS() { return settingsStore().SESSION_ONLY_KEYS; },
@@ -113,7 +115,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     isAppOrigin: (url) => isAppUrl(url, appUrl()),
     userDataDir,
     userDataPath: (name) => join(userDataDir(), name),
-    jsonStore: (name) => createJsonStore({ path: join(userDataDir(), name), fs }),
+    jsonStore: (name) => createJsonStore({ path: join(userDataDir(), name), fs, now: () => options.clock.now(), log: logs.companionLog }),
     companionLog: logs.companionLog,
     logCrash: logs.logCrash,
     keepWorkspaceServer: (handle) => { state.workspaceServer = handle; },
