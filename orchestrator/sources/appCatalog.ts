@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { constants, promises as fsp, watch } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../../common/atomicWrite.ts";
+import { readStoredFile, storedJson, sweepTemporaries } from "../../common/storedFile.ts";
 import { aliasesFor } from "../../companion/appAliases.ts";
 import overrides from "../appOverrides.json" with { type: "json" };
 import type { FactChange } from "../core/snapshot.ts";
@@ -131,9 +132,9 @@ const isTextList = (value: unknown, count: number): value is string[] => Array.i
 /** The saved list, accepted only whole. */
 export async function readCatalogFile(file: string, platform: string): Promise<Catalog | null> {
   try {
-    const stat = await fsp.stat(file);
-    if (!stat.isFile() || stat.size > MAX_CACHE_BYTES) return null;
-    const parsed = JSON.parse(await fsp.readFile(file, "utf8")) as { version?: unknown; platform?: unknown; apps?: unknown };
+    const read = await readStoredFile(file, { limit: MAX_CACHE_BYTES });
+    if (!read.ok) return null;
+    const parsed = storedJson(read.bytes) as { version?: unknown; platform?: unknown; apps?: unknown } | undefined;
     if (parsed?.version !== 1 || parsed.platform !== platform || !Array.isArray(parsed.apps) || parsed.apps.length > MAX_APPS) return null;
     const catalog: Catalog = new Map();
     for (const app of parsed.apps as Record<string, unknown>[]) {
@@ -144,6 +145,12 @@ export async function readCatalogFile(file: string, platform: string): Promise<C
   } catch {
     return null;
   }
+}
+
+/** The temporaries of the list's writes, "<file>.<pid>.tmp": every one is stale before this run's first write. */
+export function sweepCatalogTemporaries(file: string): number {
+  const name = path.basename(file);
+  return sweepTemporaries(path.dirname(file), (entry) => entry.startsWith(`${name}.`) && /^\d+\.tmp$/.test(entry.slice(name.length + 1)));
 }
 
 export async function writeCatalogFile(file: string, catalog: ReadonlyMap<string, CatalogApp>, meta: { platform: string; digest: string; now: () => number; pid?: number }): Promise<void> {
@@ -250,6 +257,7 @@ export function createAppCatalogSource(options: AppCatalogOptions) {
 
   async function loadSaved(): Promise<void> {
     if (!options.cacheFile) return;
+    sweepCatalogTemporaries(options.cacheFile);
     const saved = await readCatalogFile(options.cacheFile, options.platform);
     if (!saved || published || stopped) return;
     lastGood = saved;
