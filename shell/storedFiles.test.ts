@@ -61,12 +61,18 @@ const STORES: readonly [store: string, file: string, use: (t: WiredHost) => Prom
   }],
 ];
 
-/** Stores whose file the host itself keeps: put right, not kept aside. */
+/** Files the host itself keeps or only appends to: put right or passed over, not kept aside. */
 const HOST_COPIES: readonly [store: string, file: string, use: (t: WiredHost) => Promise<unknown>][] = [
   ["the managed extension's manifest", "browser-extension/manifest.json", async (t) => {
     const manifest = join(t.host.context.userDataPath("browser-extension"), "manifest.json");
     expect(fs.lstatSync(manifest).isFile()).toBe(true);
     expect(JSON.parse(fs.readFileSync(manifest, "utf8")).version).toBe("1.1.1");
+  }],
+  ["the activity log", "companion.log", async (t) => t.host.context.companionLog("still answering")],
+  ["the crash log", "crash.log", async (t) => t.host.context.logCrash("still answering")],
+  ["the screen-guide timings", "screen-guide-timings.jsonl", async (t) => {
+    const page = await appPage(t);
+    expect(await t.desktop(page.page).guideTimings()).toMatchObject({ ok: true, entries: [] });
   }],
   ["a whiteboard session", "whiteboard-sessions/wb-planted-1.json", async (t) => {
     expect(sessionsOf(t).list()).toEqual([]);
