@@ -45,6 +45,17 @@ function openFailure(error: unknown): StoredFileRead {
 
 const tooLarge = (): StoredFileRead => ({ ok: false, problem: "too large" });
 
+/** What the opened descriptor holds decides: a refusal, or the buffer to read it into. */
+function bufferFor(stat: { isFile(): boolean; size: number }, limit: number): Buffer | StoredFileRead {
+  if (!stat.isFile()) return { ok: false, problem: "not a regular file" };
+  if (stat.size > limit) return tooLarge();
+  // The file may grow meanwhile: one byte past the limit tells.
+  return Buffer.alloc(Math.min(stat.size, limit) + 1);
+}
+
+const filled = (buffer: Buffer, total: number, limit: number): StoredFileRead =>
+  (total > limit ? tooLarge() : { ok: true, bytes: buffer.subarray(0, total) });
+
 /** The file's bytes, read through one descriptor and bounded before reading. */
 export function readStoredFileSync(file: string, options: StoredFileOptions): StoredFileRead {
   const fs = options.fs ?? nodeFs;
@@ -55,19 +66,13 @@ export function readStoredFileSync(file: string, options: StoredFileOptions): St
     return openFailure(error);
   }
   try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) return { ok: false, problem: "not a regular file" };
-    if (stat.size > options.limit) return tooLarge();
-    // The file may grow meanwhile: one byte past the limit tells.
-    const buffer = Buffer.alloc(Math.min(stat.size, options.limit) + 1);
+    const buffer = bufferFor(fs.fstatSync(fd), options.limit);
+    if (!Buffer.isBuffer(buffer)) return buffer;
     let total = 0;
-    while (total < buffer.length) {
-      const got = fs.readSync(fd, buffer, total, Math.min(PIECE_BYTES, buffer.length - total), total);
-      if (got === 0) break;
-      total += got;
+    for (let got = -1; got !== 0 && total < buffer.length; total += got) {
+      got = fs.readSync(fd, buffer, total, Math.min(PIECE_BYTES, buffer.length - total), total);
     }
-    if (total > options.limit) return tooLarge();
-    return { ok: true, bytes: buffer.subarray(0, total) };
+    return filled(buffer, total, options.limit);
   } catch (error) {
     return { ok: false, problem: "unreadable", error };
   } finally {
@@ -84,18 +89,13 @@ export async function readStoredFile(file: string, options: StoredFileOptions): 
     return openFailure(error);
   }
   try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) return { ok: false, problem: "not a regular file" };
-    if (stat.size > options.limit) return tooLarge();
-    const buffer = Buffer.alloc(Math.min(stat.size, options.limit) + 1);
+    const buffer = bufferFor(await handle.stat(), options.limit);
+    if (!Buffer.isBuffer(buffer)) return buffer;
     let total = 0;
-    while (total < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, total, Math.min(PIECE_BYTES, buffer.length - total), total);
-      if (bytesRead === 0) break;
-      total += bytesRead;
+    for (let got = -1; got !== 0 && total < buffer.length; total += got) {
+      ({ bytesRead: got } = await handle.read(buffer, total, Math.min(PIECE_BYTES, buffer.length - total), total));
     }
-    if (total > options.limit) return tooLarge();
-    return { ok: true, bytes: buffer.subarray(0, total) };
+    return filled(buffer, total, options.limit);
   } catch (error) {
     return { ok: false, problem: "unreadable", error };
   } finally {

@@ -61,21 +61,9 @@ export function digestOf(catalog: ReadonlyMap<string, CatalogApp>): string {
 
 /** Opens Contents/Info.plist of one bundle without following links or blocking, and parses it. */
 export async function readPlistFile(file: string): Promise<PlistValue> {
-  const handle = await fsp.open(file, constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0));
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile() || stat.size > MAX_PLIST_BYTES) throw new Error("Not a regular Info.plist of a sane size.");
-    const bytes = Buffer.alloc(stat.size);
-    let read = 0;
-    while (read < bytes.length) {
-      const { bytesRead } = await handle.read(bytes, read, bytes.length - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    return parsePlist(bytes.subarray(0, read));
-  } finally {
-    await handle.close();
-  }
+  const read = await readStoredFile(file, { limit: MAX_PLIST_BYTES });
+  if (!read.ok) throw new Error("Not a regular Info.plist of a sane size.");
+  return parsePlist(read.bytes);
 }
 
 const textOf = (value: PlistValue | undefined): string => (typeof value === "string" ? value.trim() : "");
