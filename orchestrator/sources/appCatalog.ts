@@ -2,7 +2,7 @@
 // restart, a fresh scan after that and every 30 minutes, published as the fact "apps.catalog".
 // The scan reads one bundle at a time through fs.promises, so routes are served in between.
 import { createHash } from "node:crypto";
-import { constants, promises as fsp, watch } from "node:fs";
+import { promises as fsp, watch } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../../common/atomicWrite.ts";
 import { readStoredFile, storedJson, sweepTemporaries } from "../../common/storedFile.ts";
