@@ -54,6 +54,10 @@ const STORES: readonly [store: string, file: string, use: (t: WiredHost) => Prom
   }],
   ["moments state", "mavo-moments.json", async (t) => expect(t.services.moments).toBeDefined()],
   ["background jobs", "background-jobs.json", async (t) => expect(t.services.backgroundAgents).toBeDefined()],
+  ["context files", "context-index.json", async (t) => {
+    const page = await appPage(t);
+    expect(await t.desktop(page.page).contextList()).toEqual({ files: [] });
+  }],
   ["browser flows", FLOWS_FILE, async (t) => {
     t.services.workspace!.identify(ACCOUNT);
     const page = await appPage(t);
