@@ -2,17 +2,20 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { DAMAGED, PLANTED } from "../test/plantedFiles.ts";
 import { cleanStep, createBrowserFlowStore, MAX_FLOWS, UNUSED_MS } from "./browserFlows.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
 let dir: string;
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function store() {
+function store(prepare: (dir: string) => void = () => {}) {
   dir = join(fs.mkdtempSync(join(tmpdir(), "flows-")), "browser-flows");
+  prepare(dir);
   let now = Date.UTC(2026, 5, 1);
-  const flows = createBrowserFlowStore({ dir, now: () => now });
-  return { flows, advance: (ms: number) => { now += ms; } };
+  const lines: string[] = [];
+  const flows = createBrowserFlowStore({ dir, now: () => now, log: (line) => lines.push(line) });
+  return { flows, lines, advance: (ms: number) => { now += ms; } };
 }
 
 const field = (name: string, extra: Record<string, unknown> = {}) => ({ role: "textbox", tag: "input", name, nth: 0, ...extra });
@@ -139,5 +142,45 @@ describe("browser flows", () => {
     ["an unknown kind", { do: "scroll" }, null],
   ])("cleans %s", (_name, step, cleaned) => {
     expect(cleanStep(step)).toEqual(cleaned);
+  });
+});
+
+describe("the flows file of an account", () => {
+  const fileOf = (folder: string) => join(folder, fs.readdirSync(folder).find((name) => name.endsWith(".json"))!);
+
+  it.each(DAMAGED)("keeps %s aside with one log line, and the next save starts afresh", (_name, bytes) => {
+    const { flows, lines } = store();
+    expect(flows.save("acct", searchFlow())).not.toBeNull();
+    const file = fileOf(dir);
+    fs.writeFileSync(file, bytes);
+    expect(flows.list("acct", "shop.example.com")).toEqual([]);
+    const kept = fs.readdirSync(dir).filter((name) => name.includes(".unreadable-"));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(join(dir, kept[0]!))).toEqual(bytes);
+    expect(lines).toEqual([expect.stringContaining(`[store] ${file} could not be read (`)]);
+    expect(flows.save("acct", searchFlow())).not.toBeNull();
+    expect(flows.list("acct", "shop.example.com")).toHaveLength(1);
+  });
+
+  it.each(PLANTED)("answers at once with %s in the account's file", (_name, plant) => {
+    const { flows } = store();
+    expect(flows.save("acct", searchFlow())).not.toBeNull();
+    const file = fileOf(dir);
+    fs.rmSync(file);
+    plant(file);
+    expect(flows.list("acct", "shop.example.com")).toEqual([]);
+    expect(flows.save("acct", searchFlow())).not.toBeNull();
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+  });
+
+  it("sweeps the temporaries of killed writes when it opens", () => {
+    const name = "0123456789abcdef0123456789abcdef.json";
+    store((folder) => {
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(join(folder, name), "{}");
+      fs.writeFileSync(join(folder, `${name}.3f1c5c1e-0d7a-4a53-9d4c-1b0d1f0b1a77.tmp`), "{");
+      fs.writeFileSync(join(folder, `${name}.9f1c5c1e-0d7a-4a53-9d4c-1b0d1f0b1a77.tmp`), "{");
+    });
+    expect(fs.readdirSync(dir)).toEqual([name]);
   });
 });

@@ -4,6 +4,7 @@
 import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
 import { join } from "node:path";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
+import { keepAside, readStoredFileSync, storedJson, sweepTemporaries } from "../common/storedFile.ts";
 
 export const MAX_FLOWS = 50;
 export const MAX_STEPS = 12;
@@ -47,7 +48,11 @@ export interface BrowserFlowStoreOptions {
   now: () => number;
   fs?: SyncFileSystem;
   randomBytes?: (size: number) => Uint8Array;
+  log?: (line: string) => void;
 }
+
+/** An account's file, and the temporaries of its writes: "<32 hex>.json.<uuid>.tmp". */
+const WRITE_TEMPORARY = /^[0-9a-f]{32}\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 export interface BrowserFlowStore {
   save(account: unknown, flow: unknown): string | null;
@@ -130,6 +135,11 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
   const { dir, now } = options;
   const fs = options.fs ?? nodeFileSystem;
   const random = options.randomBytes ?? ((size: number) => nodeRandomBytes(size));
+  const log = options.log ?? (() => {});
+  // Writes killed half-way left their temporaries; nothing of this run is being written yet.
+  sweepTemporaries(dir, (name) => WRITE_TEMPORARY.test(name));
+  // Accounts whose file could neither be read nor moved aside: it is never written over.
+  const held = new Set<string>();
 
   const accountOf = (account: unknown): string | null => (typeof account === "string" && account !== "" ? account : null);
   const fileFor = (account: string) =>
@@ -138,18 +148,27 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
   const lastTouch = (flow: BrowserFlow) => (Number.isFinite(flow.lastUsedAt) ? flow.lastUsedAt : Number.isFinite(flow.createdAt) ? flow.createdAt : 0);
   const isLive = (flow: BrowserFlow, at: number) => at - lastTouch(flow) < UNUSED_MS && !((flow.misses ?? 0) >= MAX_MISSES);
 
+  /** The account's stored flows; a file that is there but not ours to read is kept aside first. */
   function read(account: string): BrowserFlow[] {
-    try {
-      const file = fileFor(account);
-      if (fs.statSync(file).size > MAX_FILE_BYTES) return [];
-      const parsed = JSON.parse(fs.readFileSync(file, "utf8") as string) as Partial<FlowFile>;
-      return Array.isArray(parsed?.flows) ? parsed.flows.filter(isFlow) : [];
-    } catch {
+    const file = fileFor(account);
+    const setAside = (reason: string) => {
+      if (!keepAside(file, { reason, fs, now, log })) held.add(account);
+    };
+    const stored = readStoredFileSync(file, { limit: MAX_FILE_BYTES });
+    if (!stored.ok) {
+      if (stored.problem !== "missing") setAside(stored.problem);
       return [];
     }
+    const parsed = storedJson(stored.bytes);
+    if (!isRecord(parsed) || !Array.isArray(parsed.flows)) {
+      setAside(parsed === undefined ? (stored.bytes.length === 0 ? "empty" : "not JSON") : "not a flows file");
+      return [];
+    }
+    return (parsed as Partial<FlowFile>).flows!.filter(isFlow);
   }
 
   function write(account: string, flows: BrowserFlow[]): void {
+    if (held.has(account)) return;
     const file = fileFor(account);
     const suffix = [...random(16)].map((b) => b.toString(16).padStart(2, "0")).join("");
     const uuid = `${suffix.slice(0, 8)}-${suffix.slice(8, 12)}-${suffix.slice(12, 16)}-${suffix.slice(16, 20)}-${suffix.slice(20)}`;

@@ -1,4 +1,5 @@
 import * as fs from "node:fs";
+import { PLANTED } from "../test/plantedFiles.ts";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -75,6 +76,28 @@ describe("the managed extension folder", () => {
     sync(source, target);
     expect(fs.readdirSync(target).sort()).toEqual(["icons", "manifest.json", "worker.js"]);
     expect(fs.readdirSync(join(target, "icons"))).toEqual(["16.png"]);
+  });
+
+  it("sweeps the whole copies that killed installs left beside the folder", () => {
+    const { source, target } = setup("1.0.0");
+    sync(source, target);
+    for (const name of ["browser-extension.incoming-4242-17", "browser-extension.previous-4243-18"]) {
+      fs.mkdirSync(join(root, "user-data", name, "icons"), { recursive: true });
+      fs.writeFileSync(join(root, "user-data", name, "manifest.json"), "{}");
+    }
+    fs.writeFileSync(join(root, "user-data", "settings.json"), "{}");
+    expect(sync(source, target)).toMatchObject({ ok: true, reason: "current" });
+    expect(fs.readdirSync(join(root, "user-data")).sort()).toEqual(["browser-extension", "settings.json"]);
+  });
+
+  it.each(PLANTED)("answers at once and puts the shipped files back over %s in the copy's manifest", (_name, plant) => {
+    const { source, target } = setup("1.0.0");
+    sync(source, target);
+    fs.rmSync(join(target, "manifest.json"));
+    plant(join(target, "manifest.json"));
+    expect(sync(source, target)).toMatchObject({ ok: true, changed: true });
+    expect(fs.lstatSync(join(target, "manifest.json")).isFile()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(join(target, "manifest.json"), "utf8")).version).toBe("1.0.0");
   });
 
   it("puts the old folder back when the new one cannot be moved in", () => {

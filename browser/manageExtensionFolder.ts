@@ -7,14 +7,15 @@ import * as nodeFs from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { errorMessage } from "../common/result.ts";
 import { nodeFileSystem, type SyncFileSystem } from "../common/atomicWrite.ts";
+import { readStoredFileSync, storedText, sweepTemporaries } from "../common/storedFile.ts";
 
-export type FolderFileSystem = SyncFileSystem & Pick<typeof nodeFs, "readdirSync" | "lstatSync" | "copyFileSync">;
+export type FolderFileSystem = SyncFileSystem & Pick<typeof nodeFs, "readdirSync" | "lstatSync" | "copyFileSync" | "fstatSync" | "readSync">;
 
 export const NOT_SHIPPED_BASENAMES: ReadonlySet<string> = new Set(["README.md", "version-fingerprint.json", ".DS_Store"]);
 /** The extension's unit-test scripts: "name.test.js" and the like. */
 const TEST_SCRIPT = /\.test\.(?:[cm]?js|[cm]?ts|jsx|tsx)$/;
 /** A shipped extension is a few dozen files; anything far larger is not one. */
-export const FOLDER_LIMITS = { files: 5000, depth: 16, manifestBytes: 1024 * 1024 } as const;
+export const FOLDER_LIMITS = { files: 5000, depth: 16, manifestBytes: 1024 * 1024, fileBytes: 32 * 1024 * 1024 } as const;
 
 export const FOLDER_TEXTS = {
   copyMismatch: "The copied extension files did not match the originals, so nothing was changed. Your existing extension is untouched.",
@@ -93,15 +94,41 @@ export function shippedFilesIn(dir: string, fs?: FolderFileSystem): string[] {
   return listFiles(dir, fs).filter(isShipped);
 }
 
-function readManifest(fs: FolderFileSystem, dir: string): unknown {
-  const file = join(dir, "manifest.json");
-  if (fs.statSync(file).size > FOLDER_LIMITS.manifestBytes) throw new Error("manifest.json is too large.");
-  return JSON.parse(fs.readFileSync(file, "utf8") as string);
+/**
+ * One file of an extension folder, bounded and read through the descriptor it opened. The managed
+ * copy in the data folder holds no links of ours, so a link there is refused; the shipped files
+ * are the host's own.
+ */
+function readFolderFile(fs: FolderFileSystem, file: string, limit: number, followLink: boolean): Buffer {
+  const read = readStoredFileSync(file, { limit, followLink, fs });
+  if (!read.ok) throw new Error(`${basename(file)} is ${read.problem === "too large" ? "too large" : "not a readable file"}.`);
+  return read.bytes;
 }
 
-export function versionAt(dir: string, fs?: FolderFileSystem): string | null {
+/** How an extension folder's files are read. */
+export interface FolderReadOptions {
+  /** Follow final links: true for the shipped source only. */
+  followLinks?: boolean;
+}
+
+function readManifest(fs: FolderFileSystem, dir: string, followLinks = false): unknown {
+  const text = storedText(readFolderFile(fs, join(dir, "manifest.json"), FOLDER_LIMITS.manifestBytes, followLinks));
+  if (text === null) throw new Error("manifest.json is not text.");
+  return JSON.parse(text);
+}
+
+/** The manifest of an extension folder as text, or null when it is not a readable, bounded file. */
+export function manifestTextAt(dir: string, options: FolderReadOptions & { fs?: FolderFileSystem } = {}): string | null {
   try {
-    const manifest = readManifest(folderFs(fs), dir) as { version?: unknown } | null;
+    return storedText(readFolderFile(folderFs(options.fs), join(dir, "manifest.json"), FOLDER_LIMITS.manifestBytes, options.followLinks === true));
+  } catch {
+    return null;
+  }
+}
+
+export function versionAt(dir: string, fs?: FolderFileSystem, followLinks = false): string | null {
+  try {
+    const manifest = readManifest(folderFs(fs), dir, followLinks) as { version?: unknown } | null;
     return typeof manifest?.version === "string" ? manifest.version : null;
   } catch {
     return null;
@@ -119,20 +146,20 @@ function canonical(value: unknown): string {
 }
 
 /** SHA-256 over the listed files; the top-level manifest counts without its version. Throws when a file cannot be read. */
-export function fingerprintOf(dir: string, files: readonly string[], fs?: FolderFileSystem): string {
+export function fingerprintOf(dir: string, files: readonly string[], fs?: FolderFileSystem, followLinks = false): string {
   const source = folderFs(fs);
   const hash = createHash("sha256");
   const nul = Buffer.from([0]);
   for (const relative of [...files].sort()) {
     let content: Uint8Array;
     if (relative === "manifest.json") {
-      const manifest = readManifest(source, dir);
+      const manifest = readManifest(source, dir, followLinks);
       const rest = typeof manifest === "object" && manifest !== null && !Array.isArray(manifest)
         ? Object.fromEntries(Object.entries(manifest).filter(([key]) => key !== "version"))
         : manifest;
       content = Buffer.from(canonical(rest), "utf8");
     } else {
-      content = source.readFileSync(join(dir, ...relative.split("/"))) as Buffer;
+      content = readFolderFile(source, join(dir, ...relative.split("/")), FOLDER_LIMITS.fileBytes, followLinks);
     }
     hash.update(Buffer.from(relative, "utf8")).update(nul).update(content).update(nul);
   }
@@ -142,7 +169,7 @@ export function fingerprintOf(dir: string, files: readonly string[], fs?: Folder
 export function planExtensionSync(options: FolderOptions): ExtensionSyncPlan {
   const fs = folderFs(options.fs);
   const { sourceDir, targetDir, files } = options;
-  const sourceVersion = versionAt(sourceDir, fs);
+  const sourceVersion = versionAt(sourceDir, fs, true);
   const targetVersion = versionAt(targetDir, fs);
   const plan = (action: ExtensionSyncPlan["action"], reason: SyncReason, missing: string[] = []): ExtensionSyncPlan =>
     ({ action, reason, sourceVersion, targetVersion, missing });
@@ -151,7 +178,7 @@ export function planExtensionSync(options: FolderOptions): ExtensionSyncPlan {
   if (missing.length > 0) return plan("install", "incomplete", missing);
   let same: boolean;
   try {
-    same = fingerprintOf(sourceDir, files, fs) === fingerprintOf(targetDir, files, fs);
+    same = fingerprintOf(sourceDir, files, fs, true) === fingerprintOf(targetDir, files, fs);
   } catch {
     return plan("install", "incomplete");
   }
@@ -181,7 +208,7 @@ export function installExtensionFolder(options: InstallOptions): InstallResult {
       fs.copyFileSync(join(sourceDir, ...parts), join(incoming, ...parts));
     }
     const fingerprint = fingerprintOf(incoming, files, fs);
-    if (fingerprint !== fingerprintOf(sourceDir, files, fs)) {
+    if (fingerprint !== fingerprintOf(sourceDir, files, fs, true)) {
       remove(incoming);
       return { ok: false, error: FOLDER_TEXTS.copyMismatch };
     }
@@ -206,9 +233,17 @@ export function installExtensionFolder(options: InstallOptions): InstallResult {
   }
 }
 
+/** The whole copies an install killed half-way leaves beside the folder: "<name>.incoming-…", "<name>.previous-…". */
+export function sweepInstallCopies(targetDir: string): number {
+  const name = basename(targetDir);
+  return sweepTemporaries(dirname(targetDir), (entry) => entry.startsWith(`${name}.incoming-`) || entry.startsWith(`${name}.previous-`), { recursive: true });
+}
+
 export function syncExtensionFolder(options: InstallOptions): ExtensionFolderSync {
   const fs = folderFs(options.fs);
   const { targetDir } = options;
+  // One sync runs at a time in the one host, so every copy of an earlier install is stale.
+  sweepInstallCopies(targetDir);
   let plan: ExtensionSyncPlan;
   try {
     plan = planExtensionSync(options);

@@ -17,15 +17,12 @@ describe("load", () => {
     expect(createJsonStore({ path: target }).load({ strict })).toBeNull();
   });
 
-  it.each([
-    ["invalid JSON", "{not json"],
-    ["the JSON null", "null"],
-    ["an empty file", ""],
-  ])("gives null for %s in both modes", (_name, text) => {
-    fs.writeFileSync(target, text);
+  it("gives null for the JSON null and leaves the file", () => {
+    fs.writeFileSync(target, "null");
     const store = createJsonStore({ path: target });
     expect(store.load()).toBeNull();
     expect(store.load({ strict: true })).toBeNull();
+    expect(fs.readFileSync(target, "utf8")).toBe("null");
   });
 
   it("reads back a saved value", () => {
@@ -33,18 +30,60 @@ describe("load", () => {
     expect(createJsonStore({ path: target }).load({ strict: true })).toEqual([{ id: "a" }]);
   });
 
-  it("gives null for an unreadable path in plain mode and throws it unchanged in strict mode", () => {
-    fs.mkdirSync(target);
-    const store = createJsonStore({ path: target });
-    expect(store.load()).toBeNull();
-    expect(() => store.load({ strict: true })).toThrow(expect.objectContaining({ code: "EISDIR" }));
+  const kept = () => fs.readdirSync(folder).filter((name) => name.startsWith("background-jobs.json.unreadable-"));
+
+  it.each([
+    ["a cut file", '{"jobs":[{"id":"a"', "not JSON"],
+    ["a binary file", "\u0000\xff\xfe{}", "not JSON"],
+    ["an empty file", "", "empty"],
+  ])("keeps %s aside under a dated name with one log line, in both modes, and the next save writes afresh", (_name, text, reason) => {
+    for (const strict of [false, true]) {
+      fs.writeFileSync(target, text, "latin1");
+      const lines: string[] = [];
+      const store = createJsonStore({ path: target, now: () => Date.UTC(2027, 0, 1, 23, 12, strict ? 52 : 51, 123), log: (line) => lines.push(line) });
+      expect(store.load({ strict })).toBeNull();
+      const stamp = strict ? "20270101T231252123Z" : "20270101T231251123Z";
+      expect(fs.readFileSync(join(folder, `background-jobs.json.unreadable-${stamp}`), "latin1")).toBe(text);
+      expect(lines).toEqual([`[store] ${target} could not be read (${reason}); it was kept as background-jobs.json.unreadable-${stamp} and the store starts afresh`]);
+      store.save({ fresh: true });
+      expect(fs.readFileSync(target, "utf8")).toBe('{"fresh":true}');
+    }
+    expect(kept()).toHaveLength(2);
   });
 
-  it("throws a permission failure in strict mode", () => {
+  it("keeps a folder in the file's place aside in plain mode and throws without touching it in strict mode", () => {
+    fs.mkdirSync(target);
+    expect(() => createJsonStore({ path: target }).load({ strict: true })).toThrow(/not a regular file/);
+    expect(fs.statSync(target).isDirectory()).toBe(true);
+    expect(createJsonStore({ path: target }).load()).toBeNull();
+    expect(fs.existsSync(target)).toBe(false);
+    expect(kept()).toHaveLength(1);
+  });
+
+  it("throws a permission failure in strict mode unchanged", () => {
+    fs.writeFileSync(target, "[]");
     const denied = Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
-    const store = createJsonStore({ path: target, fs: { ...fs, readFileSync: () => { throw denied; } } as SyncFileSystem });
-    expect(store.load()).toBeNull();
+    const store = createJsonStore({ path: target, fs: { ...fs, openSync: () => { throw denied; } } as unknown as SyncFileSystem });
     expect(() => store.load({ strict: true })).toThrow(denied);
+  });
+
+  it("never writes over a file it could neither read nor move aside", () => {
+    fs.writeFileSync(target, "{cut");
+    const lines: string[] = [];
+    const store = createJsonStore({
+      path: target, log: (line) => lines.push(line),
+      fs: {
+        ...fs,
+        renameSync: (from: string, to: string) => {
+          if (to.includes(".unreadable-")) throw new Error("EROFS: read-only file system");
+          fs.renameSync(from, to);
+        },
+      } as unknown as SyncFileSystem,
+    });
+    expect(store.load()).toBeNull();
+    store.save({ fresh: true });
+    expect(fs.readFileSync(target, "utf8")).toBe("{cut");
+    expect(lines).toEqual([`[store] ${target} could not be read (not JSON) and could not be moved aside, so it is left as it is: EROFS: read-only file system`]);
   });
 });
 

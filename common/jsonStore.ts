@@ -1,33 +1,65 @@
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "./atomicWrite.ts";
+import { keepAside, readStoredFileSync, storedJson, type StoredFileSystem } from "./storedFile.ts";
 
 export interface JsonStore {
   /** The file's parsed content, or null. Strict mode throws read failures other than a missing file. */
   load(options?: { strict?: boolean }): unknown;
   /** Replaces the file with the value's JSON; never throws, and a failed save leaves the old file. */
   save(value: unknown): void;
+  /** For an owner that finds the loaded content is not its own: the file is kept aside before any save. */
+  setAside(reason: string): void;
 }
 
+/** The most a whole-file store holds; anything larger was not written by it. */
+export const JSON_STORE_LIMIT = 32 * 1024 * 1024;
+
+export interface JsonStoreOptions {
+  path: string;
+  fs?: SyncFileSystem & Partial<StoredFileSystem>;
+  limit?: number;
+  /** For the dated name of a file kept aside. */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+// A test's copy of the file system reads through itself when it has the calls a read needs.
+const storedFsOf = (fs: Partial<StoredFileSystem>): StoredFileSystem | undefined =>
+  (fs.openSync && fs.fstatSync && fs.readSync && fs.closeSync ? (fs as StoredFileSystem) : undefined);
+
 /** A whole-file JSON store: the caller keeps the data in memory and saves a fresh copy when it changes. */
-export function createJsonStore(options: { path: string; fs?: SyncFileSystem }): JsonStore {
+export function createJsonStore(options: JsonStoreOptions): JsonStore {
   const { path } = options;
   const fs = options.fs ?? nodeFileSystem;
+  const limit = options.limit ?? JSON_STORE_LIMIT;
+  // Set when a file that could not be read could not be moved aside either: it is never overwritten.
+  let held = false;
+
+  const setAside = (reason: string): void => {
+    const moved = keepAside(path, {
+      reason, fs, now: options.now ?? Date.now, log: options.log ?? (() => {}),
+    });
+    if (!moved) held = true;
+  };
+
   return {
     load({ strict = false } = {}) {
-      let text: string;
-      try {
-        text = fs.readFileSync(path, "utf8");
-      } catch (error) {
-        // Strict callers must be able to tell "not written yet" from "there but unreadable".
-        if (strict && (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      const read = readStoredFileSync(path, { limit, fs: storedFsOf(fs) });
+      if (!read.ok) {
+        if (read.problem === "missing") return null;
+        // Strict callers must be able to tell "not written yet" from "there but unreadable"; they leave it alone.
+        if (strict) throw read.error ?? Object.assign(new Error(`${path} is ${read.problem === "too large" ? "too large" : "not a regular file"}`), { code: "EINVAL" });
+        setAside(read.problem);
         return null;
       }
-      try {
-        return JSON.parse(text);
-      } catch {
+      const value = storedJson(read.bytes);
+      if (value === undefined) {
+        setAside(read.bytes.length === 0 ? "empty" : "not JSON");
         return null;
       }
+      return value;
     },
     save(value) {
+      if (held) return;
       try {
         const text = JSON.stringify(value);
         if (typeof text !== "string") return; // undefined, a function: nothing that could be read back
@@ -36,5 +68,6 @@ export function createJsonStore(options: { path: string; fs?: SyncFileSystem }):
         // Callers keep their data in memory; a lost save is retried by the next one.
       }
     },
+    setAside,
   };
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createJsonStore } from "../common/jsonStore.ts";
 import type { IpcEvent } from "../platform/types.ts";
 import { createManualTimers, type ManualTimers } from "../test/platformTimers.ts";
@@ -162,6 +162,27 @@ describe("firing", () => {
     expect(saved.accounts[keyOf("bob@example.com")!]).toEqual(other);
     expect(saved.accounts[keyOf("ada@example.com")!].list.map((r: Reminder) => r.text)).toEqual(["mine"]);
     expect(fresh.fired.map((r) => r.text)).toEqual(["mine"]);
+  });
+
+  it.each([
+    ["no due time", {}],
+    ["a due time in words", { dueAt: "soon" }],
+    ["a null due time", { dueAt: null }],
+  ])("drops a stored reminder with %s, and the timer waits for the next real one", (_name, due) => {
+    const b = book();
+    const broken = { id: "r_bad", text: "broken", createdAt: 1, firedAt: 0, ...due };
+    const good = { id: "r_good", text: "later", dueAt: START + HOUR, createdAt: 1, firedAt: 0 };
+    writeFileSync(b.file, JSON.stringify({ v: 1, accounts: { [keyOf("ada@example.com")!]: { list: [broken, good] } } }));
+    const fresh = b.open();
+    const setTimeout = vi.spyOn(fresh.manual.timers, "setTimeout");
+    fresh.reminders.start();
+    expect(setTimeout.mock.calls.map(([, ms]) => ms)).toEqual([HOUR]);
+    fresh.manual.advance(HOUR - 1000);
+    expect(setTimeout).toHaveBeenCalledTimes(1);
+    expect(fresh.reminders.list().map((r) => r.id)).toEqual(["r_good"]);
+    expect(fresh.logs).toContain("[reminders] 1 stored reminder(s) without a usable due time were dropped");
+    fresh.manual.advance(1000);
+    expect(fresh.fired.map((r) => r.text)).toEqual(["later"]);
   });
 
   it("removes a reminder on done or cancel, and answers an unknown id", () => {

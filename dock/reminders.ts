@@ -74,16 +74,28 @@ export function cleanReminderText(value: unknown): string | null {
   return text === "" || text.length > MAX_TEXT ? null : text;
 }
 
-function loadBook(store: JsonStore | null): Book {
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+/** A stored reminder the timer can use: one without a numeric due time would spin it. */
+const usable = (value: unknown): value is Reminder => isRecord(value) && typeof value.id === "string" && finite(value.dueAt);
+
+function loadBook(store: JsonStore | null, log: (line: string) => void): Book {
   try {
-    const raw = store?.load();
+    const raw = store?.load() ?? null;
     if (isRecord(raw) && isRecord(raw.accounts)) {
       const accounts: Book["accounts"] = {};
+      let dropped = 0;
       for (const [key, value] of Object.entries(raw.accounts)) {
-        if (isRecord(value) && Array.isArray(value.list)) accounts[key] = { list: value.list.filter(isRecord) as unknown as Reminder[] };
+        if (!isRecord(value) || !Array.isArray(value.list)) continue;
+        const list = value.list.filter(usable);
+        dropped += value.list.length - list.length;
+        accounts[key] = { list };
       }
+      if (dropped > 0) log(`[reminders] ${dropped} stored reminder(s) without a usable due time were dropped`);
       return { v: 1, accounts };
     }
+    // Some other account's reminders may be in there: never written over without a copy.
+    if (raw !== null) store?.setAside("not a reminders file");
   } catch { /* an unreadable book starts empty */ }
   return { v: 1, accounts: {} };
 }
@@ -94,7 +106,7 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
   const now = options.now ?? (() => Date.now());
   const log = (line: string) => { try { options.log?.(line); } catch { /* never stops a reminder */ } };
   const random = options.randomBytes ?? ((size: number) => nodeRandomBytes(size));
-  const book = loadBook(store);
+  const book = loadBook(store, log);
   let timer: TimerHandle | null = null;
   let counter = 0;
   let lastKey: string | null | undefined;

@@ -1,7 +1,8 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync, truncateSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdirSync, truncateSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { PLANTED } from "../test/plantedFiles.ts";
 import { createSessionStore, MAX_SESSION_BYTES } from "./whiteboardSessions.ts";
 
 const folders: string[] = [];
@@ -11,7 +12,8 @@ function store(now = 5_000) {
   const root = mkdtempSync(join(tmpdir(), "wb-sessions-"));
   folders.push(root);
   const dir = join(root, "whiteboard-sessions");
-  return { dir, sessions: createSessionStore(dir, { now: () => now, pid: 777 }) };
+  const lines: string[] = [];
+  return { root, dir, lines, sessions: createSessionStore(dir, { now: () => now, pid: 777, log: (line) => lines.push(line) }) };
 }
 
 describe("the whiteboard session store", () => {
@@ -114,14 +116,54 @@ describe("the whiteboard session store", () => {
     expect(sessions.load("wb-bad-1")).toBeNull();
   });
 
-  it("answers a delete of a missing file and a failed write with the file system's message", () => {
-    const { dir, sessions } = store();
-    const missing = sessions.remove("wb-gone-1");
-    expect(missing).toEqual({ ok: false, error: expect.stringContaining("ENOENT: no such file or directory") });
+  it("answers a failed delete or write with its own phrase, and logs the file system's message", () => {
+    const { dir, sessions, lines } = store();
+    expect(sessions.remove("wb-gone-1")).toEqual({ ok: false, error: "no such session" });
     // The folder's place is taken by a file: the save cannot make it.
     rmSync(dir, { recursive: true, force: true });
     writeFileSync(dir, "");
-    expect(sessions.save({ id: "wb-a-1" })).toEqual({ ok: false, error: expect.stringContaining("EEXIST") });
+    expect(sessions.save({ id: "wb-a-1" })).toEqual({ ok: false, error: "session could not be saved" });
+    expect(sessions.remove("wb-a-1")).toEqual({ ok: false, error: "session could not be deleted" });
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[whiteboard\] session could not be saved: EEXIST/),
+      expect.stringMatching(/^\[whiteboard\] session could not be deleted: ENOTDIR/),
+    ]);
     expect(sessions.list()).toEqual([]);
+  });
+
+  it("refuses a 300-character id as a bad id, naming no path", () => {
+    const { sessions, root } = store();
+    const id = `wb-${"a".repeat(290)}-1`;
+    for (const answer of [sessions.save({ id }), sessions.remove(id)]) {
+      expect(answer).toEqual({ ok: false, error: "bad session id" });
+      expect(JSON.stringify(answer)).not.toContain(root);
+    }
+    expect(sessions.load(id)).toBeNull();
+  });
+
+  it("neither lists nor loads a session that is a link to a file outside its folder", () => {
+    const { root, dir, sessions } = store();
+    expect(sessions.save({ id: "wb-own-1", title: "Mine" })).toEqual({ ok: true });
+    const outside = join(root, "elsewhere.json");
+    writeFileSync(outside, JSON.stringify({ id: "wb-linked-1", title: "Not in the folder" }));
+    symlinkSync(outside, join(dir, "wb-linked-1.json"));
+    expect(sessions.list().map((summary) => summary.id)).toEqual(["wb-own-1"]);
+    expect(sessions.load("wb-linked-1")).toBeNull();
+  });
+
+  it.each(PLANTED)("answers at once with %s in a session's place", (_name, plant) => {
+    const { dir, sessions } = store();
+    expect(sessions.save({ id: "wb-own-1" })).toEqual({ ok: true });
+    plant(join(dir, "wb-planted-1.json"));
+    expect(sessions.load("wb-planted-1")).toBeNull();
+    expect(sessions.list().map((summary) => summary.id)).toEqual(["wb-own-1"]);
+  });
+
+  it("sweeps the temporaries of killed saves when it opens, and nothing else", () => {
+    const { dir } = store();
+    mkdirSync(dir, { recursive: true });
+    for (const name of ["wb-a-1.json.4242.tmp", "wb-b-2.json.17.tmp", "wb-a-1.json", "notes.tmp"]) writeFileSync(join(dir, name), "{}");
+    createSessionStore(dir, { pid: 9 });
+    expect(readdirSync(dir).sort()).toEqual(["notes.tmp", "wb-a-1.json"]);
   });
 });

@@ -4,15 +4,21 @@ import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../common/atomicWrite.ts";
 import { errorMessage } from "../common/result.ts";
+import { readStoredFileSync, storedJson, sweepTemporaries } from "../common/storedFile.ts";
 
 /** "wb-", lower-case letters or digits, "-", lower-case letters or digits. */
 export const SESSION_ID = /^wb-[a-z0-9]+-[a-z0-9]+$/;
 export const MAX_SESSION_BYTES = 6 * 1024 * 1024;
 export const MAX_LISTED_SESSIONS = 60;
+/** As long as the dock's history ids; a longer name would not fit every file system. */
+export const MAX_SESSION_ID = 80;
 
 export const SESSION_ERRORS = {
   badId: "bad session id",
   tooLarge: "session too large to save",
+  saveFailed: "session could not be saved",
+  removeFailed: "session could not be deleted",
+  missing: "no such session",
 } as const;
 
 export type WhiteboardSession = Record<string, unknown> & { id: string };
@@ -46,7 +52,12 @@ export interface SessionStoreOptions {
   now?: () => number;
   /** Names the temporary file of a save; the host's process id. */
   pid?: number;
+  /** Where a failure's own text goes; the page gets a short phrase. */
+  log?: (line: string) => void;
 }
+
+/** The temporary file of a save: "<id>.json.<pid>.tmp". */
+const SAVE_TEMPORARY = /^wb-[a-z0-9]+-[a-z0-9]+\.json\.\d+\.tmp$/;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -54,7 +65,8 @@ const text = (value: unknown): string | null => (typeof value === "string" ? val
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const length = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
 
-export const isSessionId = (id: unknown): id is string => typeof id === "string" && SESSION_ID.test(id);
+export const isSessionId = (id: unknown): id is string =>
+  typeof id === "string" && id.length <= MAX_SESSION_ID && SESSION_ID.test(id);
 
 export function summarise(record: WhiteboardSession): WhiteboardSummary {
   const mode = record.mode;
@@ -85,37 +97,28 @@ export function compareSummaries(a: WhiteboardSummary, b: WhiteboardSummary): nu
 
 /**
  * Reads a session file of at most `MAX_SESSION_BYTES`, checking the file it opened; null when it
- * is missing, not a regular file, larger, or not a record with a valid id.
+ * is missing, a link (reads stay in the folder, as writes do), not a regular file, larger, or not
+ * a record with a valid id.
  */
 function readSession(path: string): WhiteboardSession | null {
-  let fd: number | undefined;
-  try {
-    fd = nodeFs.openSync(path, "r");
-    const stat = nodeFs.fstatSync(fd);
-    if (!stat.isFile() || stat.size > MAX_SESSION_BYTES) return null;
-    // The file may grow between the stat and the read: read no more than the cap allows.
-    const buffer = Buffer.alloc(Math.min(stat.size, MAX_SESSION_BYTES) + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const read = nodeFs.readSync(fd, buffer, filled, buffer.length - filled, filled);
-      if (read === 0) break;
-      filled += read;
-    }
-    if (filled > MAX_SESSION_BYTES) return null;
-    const parsed: unknown = JSON.parse(buffer.subarray(0, filled).toString("utf8"));
-    return isRecord(parsed) && isSessionId(parsed.id) ? (parsed as WhiteboardSession) : null;
-  } catch {
-    return null;
-  } finally {
-    if (fd !== undefined) try { nodeFs.closeSync(fd); } catch { /* already closed */ }
-  }
+  const read = readStoredFileSync(path, { limit: MAX_SESSION_BYTES });
+  if (!read.ok) return null;
+  const parsed = storedJson(read.bytes);
+  return isRecord(parsed) && isSessionId(parsed.id) ? (parsed as WhiteboardSession) : null;
 }
 
 export function createSessionStore(dir: string, options: SessionStoreOptions = {}): SessionStore {
   const now = options.now ?? Date.now;
   const pid = options.pid ?? process.pid;
+  const log = options.log ?? (() => {});
   const fileOf = (id: string) => join(dir, `${id}.json`);
   const ensureDir = () => nodeFs.mkdirSync(dir, { recursive: true });
+  const failed = (error: string, cause: unknown): SessionResult => {
+    try { log(`[whiteboard] ${error}: ${errorMessage(cause)}`); } catch { /* logging only */ }
+    return { ok: false, error };
+  };
+  // Saves killed half-way left their temporaries; nothing of this run is being written yet.
+  sweepTemporaries(dir, (name) => SAVE_TEMPORARY.test(name));
 
   return {
     dir,
@@ -149,7 +152,7 @@ export function createSessionStore(dir: string, options: SessionStoreOptions = {
         writeFileAtomicSync(target, data, { temporaryPath: temporary });
         return { ok: true };
       } catch (error) {
-        return { ok: false, error: errorMessage(error) };
+        return failed(SESSION_ERRORS.saveFailed, error);
       }
     },
     remove(id) {
@@ -158,7 +161,8 @@ export function createSessionStore(dir: string, options: SessionStoreOptions = {
         nodeFs.unlinkSync(fileOf(id));
         return { ok: true };
       } catch (error) {
-        return { ok: false, error: errorMessage(error) };
+        if ((error as { code?: unknown }).code === "ENOENT") return { ok: false, error: SESSION_ERRORS.missing };
+        return failed(SESSION_ERRORS.removeFailed, error);
       }
     },
   };

@@ -203,7 +203,7 @@ describe("the whiteboard window", () => {
     expect(t.whiteboard.isOpen()).toBe(true);
 
     expect(await wb.sessions.remove("wb-plan-1")).toEqual({ ok: true });
-    expect(await wb.sessions.remove("wb-plan-1")).toEqual({ ok: false, error: expect.stringContaining("ENOENT") });
+    expect(await wb.sessions.remove("wb-plan-1")).toEqual({ ok: false, error: "no such session" });
   });
 
   it("relays to the brain and back, and mirrors the companion's voice", async () => {

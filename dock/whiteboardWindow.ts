@@ -145,7 +145,7 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
   const log = options.log ?? (() => undefined);
   const now = options.now ?? Date.now;
   const appUrl = () => (typeof options.appUrl === "function" ? options.appUrl() : options.appUrl);
-  const sessions = createSessionStore(options.storageDir, { now });
+  const sessions = createSessionStore(options.storageDir, { now, log });
   const C = WHITEBOARD_CHANNELS;
 
   let win: AppWindow | null = null;

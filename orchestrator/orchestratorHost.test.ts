@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { PLANTED } from "../test/plantedFiles.ts";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -52,6 +53,21 @@ describe("the routing host without a bundle", () => {
     expect(replies[0]).toMatchObject({ bundle: null, bundleError: "No trusted bundle signing key is configured." });
     expect(logs).toContain("[orchestrator] model bundle not loaded: No trusted bundle signing key is configured.");
   });
+});
+
+describe("the routing host over a planted bundle file", () => {
+  it.each(PLANTED.flatMap(([name, plant, problem]) => ["manifest.json", "manifest.sig"].map((file) => [name, file, plant, problem] as const)))(
+    "says ready with the reason for %s as %s",
+    async (_name, file, plant, problem) => {
+      const planted = maker.make({ vocab: ROUTER_VOCAB, dim: 64, table: seededTable });
+      rmSync(path.join(planted, file));
+      plant(path.join(planted, file));
+      const { replies, send } = hostWithLog();
+      await send(initFor({ bundleDir: planted }));
+      const reason = `The bundle's manifest or signature is ${problem === "too large" ? "too large" : "not a regular file"}.`;
+      expect(replies[0]).toMatchObject({ type: "ready", bundle: null, bundleError: reason });
+    },
+  );
 });
 
 describe("the routing host with a bundle", () => {

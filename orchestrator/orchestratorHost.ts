@@ -102,7 +102,7 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
       }
     } else bundleError = "No model bundle is installed.";
     if (bundle) {
-      try { traces = new TraceWriter({ dir: message.traceDir, keyFile: message.traceKeyFile }); } catch (error) {
+      try { traces = new TraceWriter({ dir: message.traceDir, keyFile: message.traceKeyFile, now, log }); } catch (error) {
         log(`[orchestrator] traces disabled: ${(error as Error).message}`);
       }
       let warming = true;

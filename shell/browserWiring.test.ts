@@ -7,7 +7,8 @@ import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FRAME_STALL_MS, MAX_CONNECTIONS_PER_BROWSER, MAX_PENDING_BYTES } from "../browser/browserBridge.ts";
 import type { BrowserBridge } from "../browser/browserBridge.ts";
-import { extensionIdFromPath } from "../browser/extensionIds.ts";
+import { extensionIdFromKey, extensionIdFromPath } from "../browser/extensionIds.ts";
+import { WebSocket } from "ws";
 import { UNTRUSTED_SENDER_MESSAGE } from "../common/trustedIpc.ts";
 import type { AppWindow } from "../platform/types.ts";
 import { chromiumOnPath, launchWithExtension, standinCopy, type ExtensionBrowser } from "../test/chromiumExtension.ts";
@@ -52,14 +53,22 @@ describe("the browser channels in the wired host", () => {
   });
   afterAll(() => stop(t));
 
-  it("admits the store listing and the stand-in, and reads a managed copy's key", () => {
-    const ids = productExtensionIds(t.host.context);
-    expect(ids).toEqual(expect.arrayContaining(["oijfilmeoclbnmonlimnbjkcdoadbkpi", STANDIN_ID]));
+  it("admits the store listing, the stand-in and the copy the host installed, not a key written into the folder later", async () => {
+    expect(productExtensionIds(t.host.context, null)).toEqual(expect.arrayContaining(["oijfilmeoclbnmonlimnbjkcdoadbkpi", STANDIN_ID]));
     const managed = t.host.context.userDataPath("browser-extension");
-    fs.mkdirSync(managed, { recursive: true });
-    fs.writeFileSync(join(managed, "manifest.json"), JSON.stringify({ manifest_version: 3 }));
-    expect(productExtensionIds(t.host.context)).toHaveLength(3);
-    fs.rmSync(managed, { recursive: true });
+    const manifest = JSON.parse(fs.readFileSync(join(managed, "manifest.json"), "utf8"));
+    const planted = Buffer.from("a key some local process chose").toString("base64");
+    fs.writeFileSync(join(managed, "manifest.json"), JSON.stringify({ ...manifest, key: planted }));
+    const origin = `chrome-extension://${extensionIdFromKey(planted)}`;
+    const status = await new Promise<number | undefined>((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${t.bridge.BRIDGE_PORT}`, { origin });
+      socket.on("unexpected-response", (_request, response) => { resolve(response.statusCode); socket.terminate(); });
+      socket.on("open", () => { resolve(undefined); socket.close(); });
+      socket.on("error", () => {});
+    });
+    expect(status).toBe(403);
+    expect(t.consoleLines.log).toContain(`[browserBridge] rejecting non-extension origin: ${origin}`);
+    fs.writeFileSync(join(managed, "manifest.json"), JSON.stringify(manifest));
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createBrowserFlowStore, type BrowserFlowStore } from "../browser/browserFlows.ts";
 import { openExtensionFolder, SETUP_TEXTS } from "../browser/browserSetup.ts";
-import { shippedFilesIn, syncExtensionFolder, type ExtensionFolderSync } from "../browser/manageExtensionFolder.ts";
+import { manifestTextAt, shippedFilesIn, syncExtensionFolder, type ExtensionFolderSync } from "../browser/manageExtensionFolder.ts";
 import { errorMessage } from "../common/result.ts";
 import { isTrustedFrame } from "../common/trustedIpc.ts";
 import type { IpcEvent } from "../platform/types.ts";
@@ -56,7 +56,6 @@ export function extensionSourceDir(context: HostContext): string {
 function isFolder(path: string): boolean {
   try { return statSync(path).isDirectory(); } catch { return false; }
 }
-const MAX_MANIFEST_BYTES = 1024 * 1024;
 
 export interface BrowserWiringOptions {
   /** In place of `BRINDLOW_BRIDGE_PORT`; 0 takes a free port (tests). */
@@ -67,37 +66,37 @@ export interface BrowserWiringOptions {
   checkPeers?: boolean;
 }
 
-/** The id of the unpacked extension in `dir`, or null without a readable manifest. */
-function unpackedIdIn(context: HostContext, dir: string): string | null {
-  const file = join(dir, "manifest.json");
-  try {
-    if (context.fs.statSync(file).size > MAX_MANIFEST_BYTES) return null;
-    return extensionIdOf(context.fs.readFileSync(file, "utf8"), dir);
-  } catch {
-    return null;
-  }
+/** The id of the unpacked extension in `dir`, or null without a readable, bounded manifest. */
+function unpackedIdIn(dir: string, idDir = dir): string | null {
+  const text = manifestTextAt(dir, { followLinks: true });
+  return text === null ? null : extensionIdOf(text, idDir);
 }
 
-/** The store listing, the managed copy and, in development, the stand-in: read at each handshake. */
-export function productExtensionIds(context: HostContext): string[] {
-  const folders = [context.userDataPath(MANAGED_EXTENSION_FOLDER)];
-  if (!context.config.packaged) folders.push(join(dirname(context.config.hostDir), STANDIN_EXTENSION_DIR));
+/**
+ * The store listing, the managed copy as the host itself installed it, and, in development, the
+ * stand-in: asked at each handshake. What the managed folder holds later decides nothing, since
+ * any local process can write there.
+ */
+export function productExtensionIds(context: HostContext, managedId: string | null): string[] {
   const ids = new Set([WEB_STORE_ID]);
-  for (const folder of folders) {
-    const id = unpackedIdIn(context, folder);
-    if (id) ids.add(id);
+  if (managedId) ids.add(managedId);
+  if (!context.config.packaged) {
+    const standin = unpackedIdIn(join(dirname(context.config.hostDir), STANDIN_EXTENSION_DIR));
+    if (standin) ids.add(standin);
   }
   return [...ids];
 }
 
 export function createBrowserWiring(options: BrowserWiringOptions = {}) {
   let bridge: BrowserBridge | null = null;
+  // The managed copy's id, from the shipped manifest the last sync installed at the managed path.
+  let managedId: string | null = null;
   const browsers = new Set<string>(options.browserExecutables ?? BROWSER_EXECUTABLES);
   const ownUid = typeof process.getuid === "function" ? process.getuid() : -1;
   const checkPeers = (options.checkPeers ?? process.platform === "linux") && ownUid >= 0;
   const bridgeFor = (context: HostContext): BrowserBridge => (bridge ??= createBrowserBridge({
     port: options.port ?? bridgePortFrom(context.env.BRINDLOW_BRIDGE_PORT),
-    allowedIds: () => productExtensionIds(context),
+    allowedIds: () => productExtensionIds(context, managedId),
     log: (...parts) => context.console.log(...parts),
     timers: context.timers,
     now: () => context.clock.now(),
@@ -120,6 +119,8 @@ export function createBrowserWiring(options: BrowserWiringOptions = {}) {
       const sourceDir = extensionSourceDir(context);
       if (!isFolder(sourceDir)) return (lastSync = { ok: false, reason: "no-source", error: NO_EXTENSION_SOURCE });
       const result = syncExtensionFolder({ sourceDir, targetDir, files: shippedFilesIn(sourceDir), now: () => context.clock.now() });
+      // Current or freshly installed, the folder then holds the shipped manifest.
+      if (result.ok) managedId = unpackedIdIn(sourceDir, targetDir);
       if (result.ok && result.changed && result.firstRun) {
         context.console.log(`[main] extension folder created at ${targetDir} — load it unpacked in chrome://extensions`);
       } else if (result.ok && result.changed) {
@@ -139,7 +140,9 @@ export function createBrowserWiring(options: BrowserWiringOptions = {}) {
     try { return sessionFor(context, event.sender)?.accountKey || null; } catch { return null; }
   };
   const flows = (context: HostContext) =>
-    (flowStore ??= createBrowserFlowStore({ dir: context.userDataPath(BROWSER_FLOWS_FOLDER), now: () => context.clock.now() }));
+    (flowStore ??= createBrowserFlowStore({
+      dir: context.userDataPath(BROWSER_FLOWS_FOLDER), now: () => context.clock.now(), log: context.companionLog,
+    }));
 
   /** A request only an app's main frame is answered; everyone else gets `outside`. */
   function fromApp(context: HostContext, channel: string, outside: () => unknown, answer: (event: IpcEvent, ...args: unknown[]) => unknown): void {

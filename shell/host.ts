@@ -17,7 +17,7 @@ import type {
 import { createSettingsStore, type SettingsStore } from "./settings.ts";
 import { describeStartupError, runStartup, STARTUP_FAILED_TITLE, type StartupOutcome } from "./startup.ts";
 import { isAppUrl } from "../common/appOrigin.ts";
-import { flavourUserDataDir } from "./userData.ts";
+import { dataFolderProblem, flavourUserDataDir } from "./userData.ts";
 
 export const INPUT_ERROR_LIMIT = 4000;
 export const DROPPED_REJECTION = /no video stream was provided/i;
@@ -66,7 +66,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // Made on first use, which the root forces right after a development build has its own folder,
   // so that the migration never touches the installed app's settings.
   let store: SettingsStore | undefined;
-  const settingsStore = () => (store ??= createSettingsStore({ userDataDir, os: platform.os, fs }));
+  const settingsStore = () => (store ??= createSettingsStore({
+    userDataDir, os: platform.os, fs, now: () => options.clock.now(), log: logs.companionLog,
+  }));
   const settings: SettingsStore = {
     get DEFAULTS() { return settingsStore().DEFAULTS; },
     get SESSION_ONLY_KEYS() { return settingsStore().SESSION_ONLY_KEYS; },
@@ -113,7 +115,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     isAppOrigin: (url) => isAppUrl(url, appUrl()),
     userDataDir,
     userDataPath: (name) => join(userDataDir(), name),
-    jsonStore: (name) => createJsonStore({ path: join(userDataDir(), name), fs }),
+    jsonStore: (name) => createJsonStore({ path: join(userDataDir(), name), fs, now: () => options.clock.now(), log: logs.companionLog }),
     companionLog: logs.companionLog,
     logCrash: logs.logCrash,
     keepWorkspaceServer: (handle) => { state.workspaceServer = handle; },
@@ -186,7 +188,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
     try {
       app.setPath("userData", own);
       if (app.getPath("userData") !== own) throw new Error(`the platform kept ${app.getPath("userData")}`);
-      fs.mkdirSync(own, { recursive: true });
     } catch (error) {
       // Going on would let a development build write into the installed app's data.
       const message = `This development build could not switch to its own data folder (${own}), so it stops rather than use the installed app’s data: ${errorMessage(error)}`;
@@ -201,8 +202,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return stopped("second-instance");
     }
     try { app.setAsDefaultProtocolClient(release.DESKTOP_SCHEME); } catch { /* links just won't open the app */ }
-    // Without it the logs and settings would have nowhere to go.
-    try { fs.mkdirSync(userDataDir(), { recursive: true }); } catch { /* they fall back to the console */ }
+  }
+  // Without a folder it can write, the logs, the settings and every store would fail one by one.
+  const unusable = dataFolderProblem(userDataDir(), fs);
+  if (unusable) {
+    console.error(`[Brindlow] ${unusable}`);
+    try { platform.dialogs.showErrorBox(STARTUP_FAILED_TITLE, unusable); } catch { /* the console line stays */ }
+    app.exit(1);
+    return stopped("failed");
   }
   settingsStore();
 

@@ -353,9 +353,8 @@ describe("the host channels with their services", () => {
     await expect(ipc.invoke("wake:setEnabled", 1)).resolves.toEqual({ ok: true });
     await expect(ipc.invoke("wake:setEnabled", false)).resolves.toEqual({ ok: true });
     expect(opened).toEqual(["open", "close"]);
-    const file = join(t.userData(), SETTINGS_FILE);
-    fs.rmSync(file, { force: true });
-    fs.mkdirSync(file);
+    // A folder where the write's temporary file goes: the file itself stays readable.
+    fs.mkdirSync(join(t.userData(), `${SETTINGS_FILE}.tmp`));
     const answer = await ipc.invoke("wake:setEnabled", true) as { ok: boolean; error: string };
     expect(answer.ok).toBe(false);
     expect(answer.error).toMatch(/^Settings could not be saved: /);

@@ -1,3 +1,4 @@
+import { constants } from "node:fs";
 import { join } from "node:path";
 import { nodeFileSystem, type SyncFileSystem } from "../common/atomicWrite.ts";
 
@@ -50,6 +51,10 @@ export function messageText(message: unknown): string {
   }
 }
 
+// A log is appended to the file itself: a link in its place is refused, and a pipe without a
+// reader answers at once instead of holding up the host.
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
 export function createHostLogs(options: HostLogsOptions): HostLogs {
   const fs = options.fs ?? nodeFileSystem;
 
@@ -61,7 +66,12 @@ export function createHostLogs(options: HostLogsOptions): HostLogs {
           if (fs.statSync(file).size > COMPANION_LOG_LIMIT) fs.renameSync(file, `${file}.1`);
         } catch { /* missing file or a failed move: keep appending */ }
       }
-      fs.appendFileSync(file, formatLogLine(options.now(), text), "utf8");
+      const fd = fs.openSync(file, APPEND_FLAGS, 0o666);
+      try {
+        fs.writeFileSync(fd, formatLogLine(options.now(), text), "utf8");
+      } finally {
+        fs.closeSync(fd);
+      }
     } catch {
       // A missing folder or a read-only disk leaves the console as the only record.
     }

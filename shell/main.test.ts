@@ -9,11 +9,14 @@ import { freePort } from "../test/serverHost.ts";
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), "main.ts");
 
 /** Runs the host as `npm start` does, in a fresh home, until it exits or `until` sees its output. */
-async function runHost(env: Record<string, string>, until?: (output: string) => boolean) {
-  const home = fs.mkdtempSync(join(tmpdir(), "host-main-"));
+async function runHost(env: Record<string, string>, until?: (output: string) => boolean, options: { home?: string; asUser?: string } = {}) {
+  const home = options.home ?? fs.mkdtempSync(join(tmpdir(), "host-main-"));
   // Ports the system handed out a moment ago: a random pick in the ephemeral range can meet another test's socket.
   const [port, bridgePort] = await Promise.all([freePort(), freePort()]);
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+  const command = [process.execPath, "--import", "tsx", MAIN];
+  // Root writes everywhere: a folder the host may not write needs an ordinary user.
+  const [file, ...args] = options.asUser ? ["setpriv", `--reuid=${options.asUser}`, `--regid=${options.asUser}`, "--clear-groups", ...command] : command;
+  const child = spawn(file!, args, {
     cwd: dirname(dirname(MAIN)),
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, "xdg"), BRINDLOW_PORT: String(port),
       BRINDLOW_BRIDGE_PORT: String(bridgePort), ...env },
@@ -61,5 +64,28 @@ describe("the host process", () => {
     expect(failed).toBeGreaterThan(0);
     expect(stopped).toBeGreaterThan(failed);
     expect(box).toBeGreaterThan(stopped);
+  });
+
+  it("stops with one sentence and exit 1 when a file stands where the data folder should be", async () => {
+    const home = fs.mkdtempSync(join(tmpdir(), "host-main-"));
+    fs.mkdirSync(join(home, "xdg"));
+    fs.writeFileSync(join(home, "xdg", "Brindlow-testing"), "");
+    const run = await runHost({}, undefined, { home });
+    expect(await run.exited).toBe(1);
+    const folder = join(home, "xdg", "Brindlow-testing");
+    expect(run.output()).toContain(`[Brindlow] Brindlow cannot start: its data folder ${folder} cannot be created: a file stands in its place.`);
+    expect(run.output()).not.toMatch(/\n\s+at |no such file or directory/);
+  });
+
+  const ordinaryUser = typeof process.getuid === "function" && process.getuid() === 0 && fs.existsSync("/usr/bin/setpriv") ? "65534" : null;
+  it.skipIf(!ordinaryUser)("stops with one sentence and exit 1 when an ordinary user may not write the data folder", async () => {
+    const home = fs.mkdtempSync(join(tmpdir(), "host-main-"));
+    fs.chmodSync(home, 0o755);
+    const folder = join(home, "xdg", "Brindlow-testing");
+    fs.mkdirSync(folder, { recursive: true, mode: 0o755 });
+    const run = await runHost({}, undefined, { home, asUser: ordinaryUser! });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain(`[Brindlow] Brindlow cannot start: its data folder ${folder} is read-only for this user.`);
+    expect(run.output()).not.toMatch(/\n\s+at |ENOENT/);
   });
 });

@@ -3,6 +3,7 @@
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../common/atomicWrite.ts";
+import { readStoredFileSync } from "../common/storedFile.ts";
 import { systemClock } from "../platform/clock.ts";
 
 export const GUIDE_TIMINGS_FILE = "screen-guide-timings.jsonl";
@@ -41,9 +42,18 @@ export interface GuideTimings {
   readonly FIELDS: typeof FIELDS;
 }
 
+// Never through a link, and never waiting on a pipe in the log's place.
+const APPEND_FLAGS = nodeFs.constants.O_WRONLY | nodeFs.constants.O_APPEND | nodeFs.constants.O_CREAT
+  | (nodeFs.constants.O_NOFOLLOW ?? 0) | (nodeFs.constants.O_NONBLOCK ?? 0);
+
 const nodeFileSystem: GuideTimingsFs = {
-  readFile: (path) => nodeFs.readFileSync(path, "utf8"),
-  appendFile: (path, data) => nodeFs.promises.appendFile(path, data, "utf8"),
+  readFile: (path) => {
+    // The log is rewritten near its limit; anything far larger, or not a plain file, is not ours.
+    const read = readStoredFileSync(path, { limit: 16 * MAX_TIMING_BYTES });
+    if (!read.ok) throw Object.assign(new Error(`${path}: ${read.problem}`), { code: read.problem === "missing" ? "ENOENT" : "EINVAL" });
+    return read.bytes.toString("utf8");
+  },
+  appendFile: (path, data) => nodeFs.promises.appendFile(path, data, { encoding: "utf8", flag: APPEND_FLAGS }),
   // A rewrite replaces the whole file; a kill midway must not leave it cut short.
   writeFile: async (path, data) => { await writeFileAtomic(path, data, { temporary: "sibling" }); },
 };

@@ -2,11 +2,14 @@ import { join } from "node:path";
 import type { OsName } from "../platform/types.ts";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { errorMessage, fail, ok, type Result } from "../common/result.ts";
+import { keepAside, readStoredFileSync, storedJson } from "../common/storedFile.ts";
 import { RETIRED_KEY, SESSION_ONLY_KEYS, SETTING_DEFAULTS } from "./settingsDefaults.ts";
 
 export { SESSION_ONLY_KEYS, SETTING_DEFAULTS } from "./settingsDefaults.ts";
 
 export const SETTINGS_FILE = "settings.json";
+/** Far above any record the host writes; a larger file was not written by it. */
+export const SETTINGS_LIMIT = 4 * 1024 * 1024;
 
 type Row = (typeof SETTING_DEFAULTS)[number];
 type Widen<T> = T extends boolean ? boolean : T extends string ? string : T extends number ? number : Record<string, unknown>;
@@ -43,6 +46,9 @@ export interface SettingsStoreOptions {
   userDataDir: () => string;
   os: OsName;
   fs?: SyncFileSystem;
+  /** For the dated name of a file that could not be read and is kept aside. */
+  now?: () => number;
+  log?: (line: string) => void;
 }
 
 export function defaultsFor(os: OsName): Settings {
@@ -83,17 +89,30 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
 
   const file = () => join(options.userDataDir(), SETTINGS_FILE);
 
-  // Every read goes to the file, so a reader sees a change made by hand at once.
+  // Set when a file that could not be read could not be moved aside either: it is never overwritten.
+  let held = false;
+  const setAside = (reason: string): void => {
+    if (!keepAside(file(), { reason, fs, now: options.now ?? Date.now, log: options.log ?? (() => {}) })) held = true;
+  };
+
+  // Every read goes to the file, so a reader sees a change made by hand at once. A file that is
+  // there but cannot be read is moved aside first, so that the next write cannot replace it.
   const readStored = (): StoredSettings => {
-    try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(file(), "utf8"));
-      return isRecord(parsed) ? parsed : {};
-    } catch {
+    const read = readStoredFileSync(file(), { limit: SETTINGS_LIMIT });
+    if (!read.ok) {
+      if (read.problem !== "missing") setAside(read.problem);
       return {};
     }
+    const parsed = storedJson(read.bytes);
+    if (parsed === undefined) {
+      setAside(read.bytes.length === 0 ? "empty" : "not JSON");
+      return {};
+    }
+    return isRecord(parsed) ? parsed : {};
   };
 
   const store = (record: StoredSettings): void => {
+    if (held) throw new Error(`${file()} could not be read and is left as it is`);
     writeFileAtomicSync(file(), JSON.stringify(record, null, 2), { fs, temporary: "sibling" });
   };
 

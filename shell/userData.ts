@@ -1,4 +1,5 @@
-import { posix, win32 } from "node:path";
+import { join, posix, win32 } from "node:path";
+import type { SyncFileSystem } from "../common/atomicWrite.ts";
 import type { OsName } from "../platform/types.ts";
 
 export type Flavour = "packaged" | "development" | "testing";
@@ -27,4 +28,49 @@ export function flavourUserDataDir(base: string, flavour: Flavour): string {
   // Without this a trailing separator would put the folder inside the installed app's data.
   const trimmed = base.replace(/[\\/]+$/, "");
   return `${trimmed}${flavour === "testing" ? "-testing" : "-dev"}`;
+}
+
+/** What is wrong, by the failure's code, when the folder could not be made or written. */
+const FOLDER_PROBLEMS: Readonly<Record<string, { made: string; written: string }>> = {
+  EACCES: { made: "cannot be created: this user may not write in the folder above it", written: "is read-only for this user" },
+  EPERM: { made: "cannot be created: this user may not write in the folder above it", written: "is read-only for this user" },
+  EROFS: { made: "cannot be created: the disk is read-only", written: "is on a read-only disk" },
+  ENOSPC: { made: "cannot be created: the disk is full", written: "is on a full disk" },
+  EDQUOT: { made: "cannot be created: the disk quota is used up", written: "is over the disk quota" },
+  ENOTDIR: { made: "cannot be created: a file stands where one of its folders should be", written: "is not a folder" },
+  EEXIST: { made: "cannot be created: a file stands in its place", written: "is not a folder" },
+};
+
+/** A probe file's name; one host runs per data folder. */
+export const WRITE_PROBE = ".write-check";
+
+/**
+ * Makes the data folder when needed and proves it can be written; null when it can, else the one
+ * sentence that names the folder and what is wrong with it.
+ */
+export function dataFolderProblem(dir: string, fs: Pick<SyncFileSystem, "mkdirSync" | "openSync" | "closeSync" | "unlinkSync" | "statSync">): string | null {
+  const sentence = (what: string) => `Brindlow cannot start: its data folder ${dir} ${what}.`;
+  const problemOf = (error: unknown, step: "made" | "written") => {
+    const code = String((error as { code?: unknown } | null)?.code ?? "");
+    return sentence(FOLDER_PROBLEMS[code]?.[step] ?? (step === "made" ? `cannot be created (${code || "unknown error"})` : `cannot be written (${code || "unknown error"})`));
+  };
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    return problemOf(error, "made");
+  }
+  try {
+    if (!fs.statSync(dir).isDirectory()) return sentence("is not a folder");
+  } catch (error) {
+    return problemOf(error, "made");
+  }
+  const probe = join(dir, WRITE_PROBE);
+  try { fs.unlinkSync(probe); } catch { /* none left there */ }
+  try {
+    fs.closeSync(fs.openSync(probe, "wx", 0o600));
+    fs.unlinkSync(probe);
+  } catch (error) {
+    return problemOf(error, "written");
+  }
+  return null;
 }

@@ -91,6 +91,7 @@ function installContextChannels(context: HostContext, fileTools: () => FileTools
       file: context.userDataPath(CONTEXT_INDEX_FILE),
       parseFile: async (name, data) => fileTools()?.parseFile(name, data) ?? null,
       now: () => context.clock.now(),
+      log: context.companionLog,
     })),
   });
 }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { IpcHandler } from "../platform/types.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import { MAX_BYTES } from "./attachmentPolicy.ts";
+import { PLANTED } from "../test/plantedFiles.ts";
 import { ADD_DIALOG_TITLE, CONTEXT_INDEX_FILE, createContextStore, registerContextChannels, type ContextParser } from "./contextFiles.ts";
 
 let root: string;
@@ -117,13 +118,23 @@ describe("the index file", () => {
     ["not JSON", "{\"files\": [ {\"pa"],
     ["not a record", "[1, 2]"],
     ["files not a list", "{\"files\": 3}"],
-  ])("reads a damaged index (%s) as an empty list, and the next change replaces it", async (_case, content) => {
+    ["empty", ""],
+  ])("keeps a damaged index (%s) aside with a log line, reads an empty list, and the next change writes afresh", async (_case, content) => {
     await writeFile(indexFile, content);
-    const files = store();
+    const lines: string[] = [];
+    const files = createContextStore({ file: indexFile, parseFile, now: () => Date.UTC(2027, 0, 1), log: (line) => lines.push(line) });
     expect(files.list()).toEqual([]);
+    const kept = `${indexFile}.unreadable-20270101T000000000Z`;
+    expect(await readFile(kept, "utf8")).toBe(content);
+    expect(lines).toEqual([expect.stringContaining(`[store] ${indexFile} could not be read (`)]);
     const a = await file("a.txt", "alpha");
     await files.addFiles([a]);
-    expect(await onDisk()).toEqual({ files: [{ path: a, name: "a.txt", text: "alpha", addedAt: 1_000 }] });
+    expect(await onDisk()).toEqual({ files: [{ path: a, name: "a.txt", text: "alpha", addedAt: Date.UTC(2027, 0, 1) }] });
+  });
+
+  it.each(PLANTED)("answers at once with %s in the index's place", async (_name, plant) => {
+    plant(indexFile);
+    expect(store().list()).toEqual([]);
   });
 
   it("is loaded once and kept in memory, skipping entries it cannot use", async () => {

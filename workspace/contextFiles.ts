@@ -1,11 +1,11 @@
 // The user's global context files: a list of files, not tied to an account or a conversation,
 // whose text is kept in one JSON file in the user-data folder and searched by simple term counts.
 // No operation fails: unreadable files are reported per path, write failures are ignored.
-import { readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import type { AppWindow, IpcEvent, OpenDialogAnswer, OpenDialogOptions, Page } from "../platform/types.ts";
 import { writeFileAtomicSync } from "../common/atomicWrite.ts";
+import { keepAside, readStoredFileSync, storedJson } from "../common/storedFile.ts";
 import { errorMessage } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { MAX_BYTES } from "./attachmentPolicy.ts";
@@ -41,7 +41,11 @@ export interface ContextStoreOptions {
   file: string;
   parseFile: ContextParser;
   now: () => number;
+  log?: (line: string) => void;
 }
+
+/** Far above any list the store writes; anything larger was not written by it. */
+export const CONTEXT_INDEX_LIMIT = 64 * 1024 * 1024;
 
 export interface ContextStore {
   addFiles(paths: readonly string[]): Promise<ContextAddResult[]>;
@@ -69,12 +73,20 @@ function entriesFrom(raw: unknown): ContextEntry[] {
   return entries;
 }
 
-function loadEntries(file: string): ContextEntry[] {
-  try {
-    return entriesFrom(JSON.parse(readFileSync(file, "utf8")));
-  } catch {
+/** The stored list; a file that is there but cannot be read is kept aside before the store starts empty. */
+function loadEntries(options: ContextStoreOptions): ContextEntry[] {
+  const setAside = (reason: string) => keepAside(options.file, { reason, now: options.now, log: options.log ?? (() => {}) });
+  const read = readStoredFileSync(options.file, { limit: CONTEXT_INDEX_LIMIT });
+  if (!read.ok) {
+    if (read.problem !== "missing") setAside(read.problem);
     return [];
   }
+  const parsed = storedJson(read.bytes);
+  if (parsed === undefined || !isRecord(parsed) || !Array.isArray(parsed.files)) {
+    setAside(parsed !== undefined ? "not a context list" : read.bytes.length === 0 ? "empty" : "not JSON");
+    return [];
+  }
+  return entriesFrom(parsed);
 }
 
 function parsedText(answer: unknown): string {
@@ -96,7 +108,7 @@ export function resultCount(k: unknown): number {
 
 export function createContextStore(options: ContextStoreOptions): ContextStore {
   let entries: ContextEntry[] | null = null;
-  const current = (): ContextEntry[] => (entries ??= loadEntries(options.file));
+  const current = (): ContextEntry[] => (entries ??= loadEntries(options));
 
   // The whole list through a flushed temporary file and a rename, so that a crash mid-write never
   // leaves a cut file that the next start would read as an empty list.

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeFileAtomic } from "../common/atomicWrite.ts";
+import { PLANTED } from "../test/plantedFiles.ts";
 import { blankSession, tempStorage } from "../test/workspaceFixtures.ts";
 import type { Session } from "./conversationRecords.ts";
 import { createOnboardingStore, type OnboardingStoreOptions } from "./onboardingStore.ts";
@@ -127,6 +128,14 @@ describe("stored records", () => {
     expect((await store.read(BOB)).dismissed).toBe(true);
     expect(await store.update(BOB, "tip1")).toMatchObject({ dismissed: true, tip1: true });
     expect(JSON.parse(bobBefore).dismissed).toBe(true);
+  });
+
+  it.each(PLANTED)("refuses %s in a record's place at once, and leaves it", async (_name, plant) => {
+    mkdirSync(folder(), { recursive: true });
+    plant(fileOf(ALICE));
+    const store = open();
+    await expect(store.read(ALICE)).rejects.toThrow("Getting started progress could not be read.");
+    expect(readdirSync(folder())).toEqual([`${digest(ALICE)}.json`]);
   });
 
   it("keeps the file and the record as they were when a save fails", async () => {

@@ -2,9 +2,9 @@
 // damaged file only ever stops its own account. The store's operations run one at a time and
 // answer once their write is on disk.
 import { createHash } from "node:crypto";
-import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../common/atomicWrite.ts";
+import { readStoredFile, storedJson } from "../common/storedFile.ts";
 import { fail, isRecord, type Session } from "./conversationRecords.ts";
 import {
   FLAG_ACTIONS, LATER_TIMES, LEGACY_OWNER_FILE, ONBOARDING_ACTIONS, ONBOARDING_FLAGS, ONBOARDING_TEXTS, ONBOARDING_TIMES,
@@ -92,27 +92,19 @@ export function createOnboardingStore(options: OnboardingStoreOptions): Onboardi
 
   /** The file's parsed JSON; undefined when there is no file. Anything else unreadable throws `sentence`. */
   async function readJson(path: string, sentence: string): Promise<unknown> {
-    let text: string;
-    try {
-      const handle = await open(path, "r");
-      try {
-        // Sized from what was opened, not from the name.
-        if ((await handle.stat()).size > MAX_PROGRESS_BYTES) throw new Error(`larger than ${MAX_PROGRESS_BYTES} bytes`);
-        text = await handle.readFile("utf8");
-      } finally {
-        await handle.close().catch(() => undefined);
-      }
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-      log(`[workspace] ${path}: ${String(error)}`);
+    // Bounded and through what was opened: never a link, a pipe or a device in the record's place.
+    const read = await readStoredFile(path, { limit: MAX_PROGRESS_BYTES });
+    if (!read.ok) {
+      if (read.problem === "missing") return undefined;
+      log(`[workspace] ${path}: ${read.problem}${read.error ? ` (${String(read.error)})` : ""}`);
       return fail(sentence);
     }
-    try {
-      return JSON.parse(text);
-    } catch (error) {
-      log(`[workspace] ${path}: ${String(error)}`);
+    const parsed = storedJson(read.bytes);
+    if (parsed === undefined) {
+      log(`[workspace] ${path}: not JSON`);
       return fail(sentence);
     }
+    return parsed;
   }
 
   /** Only the first account that gets a record after the earlier welcome was seen starts dismissed. */

@@ -401,7 +401,7 @@ describe("the job list on disk", () => {
     const path = join(dir, "background-jobs.json");
     await mkdir(path);
     const t = withStore({ key: "alice@example.com" });
-    expect(t.lines[0]).toMatch(/^\[bgagent\] the saved job list could not be read; it is left as it is: EISDIR/);
+    expect(t.lines[0]).toMatch(/^\[bgagent\] the saved job list could not be read; it is left as it is: .*background-jobs.json is not a regular file/);
     t.agents.spawn("Research flights");
     await t.advance(1000);
     expect(await readdir(path)).toEqual([]);

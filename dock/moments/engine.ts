@@ -84,7 +84,10 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
   const store = options.store ?? null;
   const settingsStore = options.settingsStore ?? null;
 
-  const state = loadMomentsState(store ? store.load() : null);
+  const loaded = store ? store.load() : null;
+  // A valid file of some other shape is kept aside before the first save replaces it.
+  if (loaded !== null && !isRecord(loaded)) store?.setAside("not a moments state");
+  const state = loadMomentsState(loaded);
   const rt: EngineCore["rt"] = {
     running: false, queue: [], showing: null, lastShownAt: 0, awayStart: 0, lastReturnAt: 0, returnTimer: null, breakEnd: 0,
     welcomePending: false, lastTickAt: 0, startAt: 0, lastSignInAt: 0, look: null,

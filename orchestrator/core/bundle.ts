@@ -9,6 +9,7 @@ import { StaticEncoder } from "./encoder.ts";
 import { loadHeads, type LinearHead } from "./heads.ts";
 import { loadWeights, type RankerFile, type Weights } from "./rank.ts";
 import { TokenTagger } from "./tagger.ts";
+import { readStoredFileSync } from "../../common/storedFile.ts";
 
 export const FORMAT = "mavo-orchestrator-bundle";
 
@@ -50,6 +51,9 @@ export interface LoadedBundle {
 export type PublicKeyInput = string | KeyObject;
 
 const CHUNK = 1024 * 1024;
+/** A manifest lists a few dozen files; a signature is one line of Base64. */
+export const MANIFEST_LIMIT = 1024 * 1024;
+export const SIGNATURE_LIMIT = 4096;
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,80}$/;
 
 function asEd25519(key: PublicKeyInput): KeyObject | null {
@@ -92,14 +96,16 @@ function readListed(folder: string, name: string, entry: { bytes: number; sha256
 
 export function verifyBundle(folder: string, publicKeys: readonly PublicKeyInput[]): VerifiedBundle {
   if (!publicKeys || publicKeys.length === 0) throw new BundleError("No trusted bundle signing key is configured.");
-  let manifestBytes: Buffer;
-  let signature: Buffer;
-  try {
-    manifestBytes = readFileSync(path.join(folder, "manifest.json"));
-    signature = Buffer.from(readFileSync(path.join(folder, "manifest.sig"), "utf8").trim(), "base64");
-  } catch {
-    throw new BundleError("The bundle has no manifest or signature.");
+  // Bounded and never through a link or a pipe: a planted manifest must not hold up the routing process.
+  const manifestRead = readStoredFileSync(path.join(folder, "manifest.json"), { limit: MANIFEST_LIMIT });
+  const signatureRead = readStoredFileSync(path.join(folder, "manifest.sig"), { limit: SIGNATURE_LIMIT });
+  if (!manifestRead.ok || !signatureRead.ok) {
+    const problem = !manifestRead.ok ? manifestRead.problem : !signatureRead.ok ? signatureRead.problem : "missing";
+    if (problem === "missing" || problem === "unreadable") throw new BundleError("The bundle has no manifest or signature.");
+    throw new BundleError(`The bundle's manifest or signature is ${problem === "too large" ? "too large" : "not a regular file"}.`);
   }
+  const manifestBytes = manifestRead.bytes;
+  const signature = Buffer.from(signatureRead.bytes.toString("utf8").trim(), "base64");
   const trusted = publicKeys.some((key) => {
     const object = asEd25519(key);
     if (!object) return false;

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { PLANTED } from "../../test/plantedFiles.ts";
 import { TraceWriter, type TraceRecord } from "./traces.ts";
 
 const folder = () => mkdtempSync(path.join(tmpdir(), "trace-writer-"));
@@ -21,14 +22,47 @@ describe("TraceWriter", () => {
     expect((statSync(path.join(root, "keys", "trace.key")).mode & 0o777).toString(8)).toBe("600");
   });
 
-  it.each([31, 33])("replaces a key of %i bytes with a new 32-byte key", (size) => {
+  it.each([31, 33, 0])("keeps a key of %i bytes aside with a log line and makes a new 32-byte key", (size) => {
     const root = folder();
     const keyFile = path.join(root, "trace.key");
     writeFileSync(keyFile, Buffer.alloc(size, 7));
-    new TraceWriter({ dir: path.join(root, "traces"), keyFile });
+    const lines: string[] = [];
+    new TraceWriter({ dir: path.join(root, "traces"), keyFile, now: () => Date.UTC(2027, 0, 1), log: (line) => lines.push(line) });
     const key = readFileSync(keyFile);
     expect(key).toHaveLength(32);
     expect(key.equals(Buffer.alloc(32, 7))).toBe(false);
+    expect(readFileSync(`${keyFile}.unreadable-20270101T000000000Z`)).toEqual(Buffer.alloc(size, 7));
+    expect(lines).toEqual([`[store] ${keyFile} could not be read (${size} bytes, not 32); it was kept as trace.key.unreadable-20270101T000000000Z and the store starts afresh`]);
+  });
+
+  it("starts a record after a cut last line on a line of its own", async () => {
+    const root = folder();
+    const dir = path.join(root, "traces");
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, "traces.jsonl"), '{"traceId":"cut","at":');
+    const writer = new TraceWriter({ dir, keyFile: path.join(root, "trace.key") });
+    writer.write(record());
+    await writer.flush();
+    writer.write(record({ traceId: "fedcba9876543210" }));
+    await writer.flush();
+    const lines = readFileSync(path.join(dir, "traces.jsonl"), "utf8").split("\n");
+    expect(lines[0]).toBe('{"traceId":"cut","at":');
+    expect(lines.slice(1, 3).map((line) => JSON.parse(line).traceId)).toEqual(["0123456789abcdef", "fedcba9876543210"]);
+    expect(lines[3]).toBe("");
+  });
+
+  it.each(PLANTED)("answers at once with %s in the trace key's or the trace file's place", async (_name, plant) => {
+    const root = folder();
+    const dir = path.join(root, "traces");
+    mkdirSync(dir);
+    const keyFile = path.join(root, "trace.key");
+    plant(keyFile);
+    plant(path.join(dir, "traces.jsonl"));
+    const writer = new TraceWriter({ dir, keyFile });
+    expect(readFileSync(keyFile)).toHaveLength(32);
+    writer.write(record());
+    await writer.flush();
+    expect(JSON.parse(readFileSync(path.join(dir, "traces.jsonl"), "utf8")).traceId).toBe("0123456789abcdef");
   });
 
   it.each([

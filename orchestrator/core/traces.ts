@@ -1,9 +1,10 @@
 // One trace line per routed request: what the router saw, decided and why, never what the user
 // said; the text is kept only as an HMAC with a key that never lies in the traces folder.
 import { createHmac, randomBytes } from "node:crypto";
-import { promises as fsp, mkdirSync, readFileSync } from "node:fs";
+import { constants, promises as fsp, mkdirSync } from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../../common/atomicWrite.ts";
+import { keepAside, readStoredFileSync } from "../../common/storedFile.ts";
 import { validate } from "../contracts/index.ts";
 
 export interface TraceRecord {
@@ -70,12 +71,21 @@ export function buildTrace(
   };
 }
 
-function loadOrCreateKey(keyFile: string): Buffer {
-  try {
-    const key = readFileSync(keyFile);
-    if (key.length === 32) return key;
-  } catch { /* made below */ }
-  const key = randomBytes(32);
+const KEY_BYTES = 32;
+// Appends go to the trace file itself: never through a link, never waiting on a pipe.
+const APPEND_FLAGS = constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+interface StoreLog { now: () => number; log: (line: string) => void }
+
+/** The trace key; one that cannot be read or has the wrong length is kept aside, never overwritten. */
+function loadOrCreateKey(keyFile: string, store: StoreLog): Buffer {
+  const read = readStoredFileSync(keyFile, { limit: 4096 });
+  if (read.ok && read.bytes.length === KEY_BYTES) return read.bytes;
+  if (read.ok || read.problem !== "missing") {
+    const reason = read.ok ? `${read.bytes.length} bytes, not ${KEY_BYTES}` : read.problem;
+    if (!keepAside(keyFile, { reason, ...store })) throw new Error("The trace key could not be read and is left as it is.");
+  }
+  const key = randomBytes(KEY_BYTES);
   writeFileAtomicSync(keyFile, key, { mode: 0o600, dirMode: 0o700, temporary: "sibling" });
   return key;
 }
@@ -85,12 +95,15 @@ export interface TraceWriterOptions {
   keyFile: string;
   maxBytes?: number;
   maxFiles?: number;
+  now?: () => number;
+  log?: (line: string) => void;
 }
 
 export class TraceWriter {
   readonly #dir: string;
   readonly #maxBytes: number;
   readonly #key: Buffer;
+  readonly #store: StoreLog;
   #queue: string[] = [];
   #writing: Promise<void> | null = null;
   rejected = 0;
@@ -106,7 +119,8 @@ export class TraceWriter {
     mkdirSync(dir, { recursive: true });
     this.#dir = dir;
     this.#maxBytes = options.maxBytes ?? 5 * 1024 * 1024;
-    this.#key = loadOrCreateKey(options.keyFile);
+    this.#store = { now: options.now ?? Date.now, log: options.log ?? (() => {}) };
+    this.#key = loadOrCreateKey(options.keyFile, this.#store);
   }
 
   textKey(text: string): string {
@@ -138,15 +152,36 @@ export class TraceWriter {
       this.#queue = [];
       try {
         const bytes = Buffer.byteLength(batch);
-        const size = await fsp.stat(current).then((stat) => stat.size, () => -1);
-        if (size >= 0 && size + bytes > this.#maxBytes) {
+        const found = await fsp.lstat(current).catch(() => null);
+        if (found && !found.isFile()) {
+          // A link, a pipe or a folder in the file's place: out of the way, and the traces start afresh.
+          keepAside(current, { reason: "not a regular file", ...this.#store });
+        } else if (found && found.size + bytes > this.#maxBytes) {
           await fsp.rename(path.join(this.#dir, "traces.1.jsonl"), path.join(this.#dir, "traces.2.jsonl")).catch(() => {});
           await fsp.rename(current, path.join(this.#dir, "traces.1.jsonl")).catch(() => {});
         }
-        await fsp.appendFile(current, batch, { mode: 0o600 });
+        await this.#append(current, batch);
       } catch {
         // A file error loses this batch only; routing never waits for the trace file.
       }
+    }
+  }
+
+  /** Appends through the opened file; a record after a cut last line starts on a line of its own. */
+  async #append(file: string, batch: string): Promise<void> {
+    const handle = await fsp.open(file, APPEND_FLAGS, 0o600);
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) throw new Error("The trace file is not a regular file.");
+      let text = batch;
+      if (stat.size > 0) {
+        const last = Buffer.alloc(1);
+        const { bytesRead } = await handle.read(last, 0, 1, stat.size - 1);
+        if (bytesRead === 1 && last[0] !== 0x0a) text = `\n${batch}`;
+      }
+      await handle.writeFile(text);
+    } finally {
+      await handle.close().catch(() => undefined);
     }
   }
 }

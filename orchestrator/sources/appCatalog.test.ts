@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import * as plist from "plist";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PLANTED } from "../../test/plantedFiles.ts";
 import { SnapshotStore, type FactChange } from "../core/snapshot.ts";
 import {
   buildCatalog, createAppCatalogSource, digestOf, NO_LISTING, platformScan, readCatalogFile, scanMacApps, writeCatalogFile, type RawEntry,
@@ -94,6 +95,24 @@ describe("the cache file", () => {
     const file = path.join(temporary(), "apps.json");
     writeFileSync(file, JSON.stringify({ version: 1, platform: "darwin", apps: [{ id: "ok", name: "Ok", aliases: [], roles: [] }, app] }));
     expect(await readCatalogFile(file, "darwin")).toBeNull();
+  });
+});
+
+describe("the saved list in the data folder", () => {
+  it.each(PLANTED)("answers at once with %s in its place", async (_name, plant) => {
+    const file = path.join(temporary(), "apps.json");
+    plant(file);
+    expect(await readCatalogFile(file, "darwin")).toBeNull();
+  });
+
+  it("sweeps the temporaries of killed writes when the source starts, and nothing else", async () => {
+    const folder = temporary();
+    const file = path.join(folder, "apps.json");
+    for (const name of ["apps.json.4242.tmp", "apps.json.17.tmp", "apps.json.x.tmp", "other.json.9.tmp"]) writeFileSync(path.join(folder, name), "{");
+    const source = createAppCatalogSource({ platform: "linux", home: folder, publish: () => {}, scan: async () => [], cacheFile: file });
+    await source.start();
+    source.stop();
+    expect(readdirSync(folder).sort()).toEqual(["apps.json", "apps.json.x.tmp", "other.json.9.tmp"]);
   });
 });
 

@@ -2,9 +2,10 @@
 // restart, a fresh scan after that and every 30 minutes, published as the fact "apps.catalog".
 // The scan reads one bundle at a time through fs.promises, so routes are served in between.
 import { createHash } from "node:crypto";
-import { constants, promises as fsp, watch } from "node:fs";
+import { promises as fsp, watch } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../../common/atomicWrite.ts";
+import { readStoredFile, storedJson, sweepTemporaries } from "../../common/storedFile.ts";
 import { aliasesFor } from "../../companion/appAliases.ts";
 import overrides from "../appOverrides.json" with { type: "json" };
 import type { FactChange } from "../core/snapshot.ts";
@@ -60,21 +61,9 @@ export function digestOf(catalog: ReadonlyMap<string, CatalogApp>): string {
 
 /** Opens Contents/Info.plist of one bundle without following links or blocking, and parses it. */
 export async function readPlistFile(file: string): Promise<PlistValue> {
-  const handle = await fsp.open(file, constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0));
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile() || stat.size > MAX_PLIST_BYTES) throw new Error("Not a regular Info.plist of a sane size.");
-    const bytes = Buffer.alloc(stat.size);
-    let read = 0;
-    while (read < bytes.length) {
-      const { bytesRead } = await handle.read(bytes, read, bytes.length - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    return parsePlist(bytes.subarray(0, read));
-  } finally {
-    await handle.close();
-  }
+  const read = await readStoredFile(file, { limit: MAX_PLIST_BYTES });
+  if (!read.ok) throw new Error("Not a regular Info.plist of a sane size.");
+  return parsePlist(read.bytes);
 }
 
 const textOf = (value: PlistValue | undefined): string => (typeof value === "string" ? value.trim() : "");
@@ -131,9 +120,9 @@ const isTextList = (value: unknown, count: number): value is string[] => Array.i
 /** The saved list, accepted only whole. */
 export async function readCatalogFile(file: string, platform: string): Promise<Catalog | null> {
   try {
-    const stat = await fsp.stat(file);
-    if (!stat.isFile() || stat.size > MAX_CACHE_BYTES) return null;
-    const parsed = JSON.parse(await fsp.readFile(file, "utf8")) as { version?: unknown; platform?: unknown; apps?: unknown };
+    const read = await readStoredFile(file, { limit: MAX_CACHE_BYTES });
+    if (!read.ok) return null;
+    const parsed = storedJson(read.bytes) as { version?: unknown; platform?: unknown; apps?: unknown } | undefined;
     if (parsed?.version !== 1 || parsed.platform !== platform || !Array.isArray(parsed.apps) || parsed.apps.length > MAX_APPS) return null;
     const catalog: Catalog = new Map();
     for (const app of parsed.apps as Record<string, unknown>[]) {
@@ -144,6 +133,12 @@ export async function readCatalogFile(file: string, platform: string): Promise<C
   } catch {
     return null;
   }
+}
+
+/** The temporaries of the list's writes, "<file>.<pid>.tmp": every one is stale before this run's first write. */
+export function sweepCatalogTemporaries(file: string): number {
+  const name = path.basename(file);
+  return sweepTemporaries(path.dirname(file), (entry) => entry.startsWith(`${name}.`) && /^\d+\.tmp$/.test(entry.slice(name.length + 1)));
 }
 
 export async function writeCatalogFile(file: string, catalog: ReadonlyMap<string, CatalogApp>, meta: { platform: string; digest: string; now: () => number; pid?: number }): Promise<void> {
@@ -250,6 +245,7 @@ export function createAppCatalogSource(options: AppCatalogOptions) {
 
   async function loadSaved(): Promise<void> {
     if (!options.cacheFile) return;
+    sweepCatalogTemporaries(options.cacheFile);
     const saved = await readCatalogFile(options.cacheFile, options.platform);
     if (!saved || published || stopped) return;
     lastGood = saved;

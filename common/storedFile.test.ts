@@ -1,0 +1,57 @@
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PLANTED } from "../test/plantedFiles.ts";
+import { readStoredFile, readStoredFileSync, storedJson, sweepTemporaries } from "./storedFile.ts";
+
+let folder: string;
+beforeEach(() => { folder = fs.mkdtempSync(join(tmpdir(), "stored-file-")); });
+afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+describe("reading a stored file", () => {
+  it.each(PLANTED)("refuses %s at once, in both forms", async (_name, plant, problem) => {
+    const file = join(folder, "store.json");
+    plant(file);
+    expect(readStoredFileSync(file, { limit: 1024 })).toMatchObject({ ok: false, problem });
+    await expect(readStoredFile(file, { limit: 1024 })).resolves.toMatchObject({ ok: false, problem });
+  });
+
+  it("reads a regular file up to its limit, and one byte more is too large", async () => {
+    const file = join(folder, "store.json");
+    fs.writeFileSync(file, "0123456789");
+    expect(readStoredFileSync(file, { limit: 10 })).toEqual({ ok: true, bytes: Buffer.from("0123456789") });
+    expect(readStoredFileSync(file, { limit: 9 })).toMatchObject({ ok: false, problem: "too large" });
+    await expect(readStoredFile(file, { limit: 10 })).resolves.toEqual({ ok: true, bytes: Buffer.from("0123456789") });
+  });
+
+  it("tells a missing file, and follows a link only when asked", () => {
+    const file = join(folder, "store.json");
+    expect(readStoredFileSync(file, { limit: 10 })).toMatchObject({ ok: false, problem: "missing" });
+    fs.writeFileSync(join(folder, "real.json"), "[]");
+    fs.symlinkSync(join(folder, "real.json"), file);
+    expect(readStoredFileSync(file, { limit: 10 })).toMatchObject({ ok: false, problem: "link" });
+    expect(readStoredFileSync(file, { limit: 10, followLink: true })).toEqual({ ok: true, bytes: Buffer.from("[]") });
+  });
+
+  it.each([
+    ["JSON", '{"a":1}', { a: 1 }],
+    ["a cut record", '{"a":', undefined],
+    ["bytes that are not UTF-8", "\u00ff\u00fe[]", undefined],
+    ["nothing", "", undefined],
+  ])("parses %s", (_name, text, value) => {
+    expect(storedJson(Buffer.from(text, "latin1"))).toEqual(value);
+  });
+});
+
+describe("sweeping a store's temporaries", () => {
+  it("removes only the names that are its own, folders only when asked", () => {
+    for (const name of ["a.json", "a.json.1.tmp", "a.json.2.tmp", "b.txt.tmp"]) fs.writeFileSync(join(folder, name), "");
+    fs.mkdirSync(join(folder, "incoming-1"));
+    const ours = (name: string) => /^a\.json\.\d+\.tmp$/.test(name) || name.startsWith("incoming-");
+    expect(sweepTemporaries(folder, ours)).toBe(2);
+    expect(fs.readdirSync(folder).sort()).toEqual(["a.json", "b.txt.tmp", "incoming-1"]);
+    expect(sweepTemporaries(folder, ours, { recursive: true })).toBe(1);
+    expect(sweepTemporaries(join(folder, "none"), ours)).toBe(0);
+  });
+});

@@ -1,0 +1,188 @@
+// Reading the host's own stored files. Anything in the data folder may have been replaced by a
+// local process: a pipe would block the read for good, a link to a device would never end, and a
+// huge file would fill memory. So a stored file is opened without following a final link and
+// without blocking, the opened descriptor must be a regular file, and at most `limit` bytes are
+// read through it. A file that cannot be read is moved aside under a dated name, so that the
+// store starting afresh never overwrites what the user had.
+import * as nodeFs from "node:fs";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
+import { basename, join } from "node:path";
+
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const NO_BLOCK = constants.O_NONBLOCK ?? 0;
+const PIECE_BYTES = 1024 * 1024;
+
+export type StoredFileProblem = "missing" | "link" | "not a regular file" | "too large" | "unreadable";
+
+export type StoredFileRead =
+  | { ok: true; bytes: Buffer }
+  | { ok: false; problem: StoredFileProblem; error?: unknown };
+
+export interface StoredFileOptions {
+  /** Most bytes the store ever keeps in this file. */
+  limit: number;
+  /** Follow a final link: only for files the host itself places as links. */
+  followLink?: boolean;
+  /** Tests hand in a faulty copy. */
+  fs?: StoredFileSystem;
+}
+
+export type StoredFileSystem = Pick<typeof nodeFs, "openSync" | "fstatSync" | "readSync" | "closeSync">;
+
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
+const flagsOf = (options: StoredFileOptions) => constants.O_RDONLY | NO_BLOCK | (options.followLink ? 0 : NO_FOLLOW);
+
+function openFailure(error: unknown): StoredFileRead {
+  const code = codeOf(error);
+  if (code === "ENOENT" || code === "ENOTDIR") return { ok: false, problem: "missing", error };
+  // O_NOFOLLOW answers ELOOP for a final link (EMLINK on some BSDs).
+  if (code === "ELOOP" || code === "EMLINK") return { ok: false, problem: "link", error };
+  if (code === "ENXIO") return { ok: false, problem: "not a regular file", error }; // a socket, or a pipe without a writer
+  return { ok: false, problem: "unreadable", error };
+}
+
+const tooLarge = (): StoredFileRead => ({ ok: false, problem: "too large" });
+
+/** What the opened descriptor holds decides: a refusal, or the buffer to read it into. */
+function bufferFor(stat: { isFile(): boolean; size: number }, limit: number): Buffer | StoredFileRead {
+  if (!stat.isFile()) return { ok: false, problem: "not a regular file" };
+  if (stat.size > limit) return tooLarge();
+  // The file may grow meanwhile: one byte past the limit tells.
+  return Buffer.alloc(Math.min(stat.size, limit) + 1);
+}
+
+const filled = (buffer: Buffer, total: number, limit: number): StoredFileRead =>
+  (total > limit ? tooLarge() : { ok: true, bytes: buffer.subarray(0, total) });
+
+/** The file's bytes, read through one descriptor and bounded before reading. */
+export function readStoredFileSync(file: string, options: StoredFileOptions): StoredFileRead {
+  const fs = options.fs ?? nodeFs;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, flagsOf(options));
+  } catch (error) {
+    return openFailure(error);
+  }
+  try {
+    const buffer = bufferFor(fs.fstatSync(fd), options.limit);
+    if (!Buffer.isBuffer(buffer)) return buffer;
+    let total = 0;
+    for (let got = -1; got !== 0 && total < buffer.length; total += got) {
+      got = fs.readSync(fd, buffer, total, Math.min(PIECE_BYTES, buffer.length - total), total);
+    }
+    return filled(buffer, total, options.limit);
+  } catch (error) {
+    return { ok: false, problem: "unreadable", error };
+  } finally {
+    try { fs.closeSync(fd); } catch { /* already closed */ }
+  }
+}
+
+/** The asynchronous form, for stores read off the event loop. */
+export async function readStoredFile(file: string, options: StoredFileOptions): Promise<StoredFileRead> {
+  let handle: nodeFs.promises.FileHandle;
+  try {
+    handle = await open(file, flagsOf(options));
+  } catch (error) {
+    return openFailure(error);
+  }
+  try {
+    const buffer = bufferFor(await handle.stat(), options.limit);
+    if (!Buffer.isBuffer(buffer)) return buffer;
+    let total = 0;
+    for (let got = -1; got !== 0 && total < buffer.length; total += got) {
+      ({ bytesRead: got } = await handle.read(buffer, total, Math.min(PIECE_BYTES, buffer.length - total), total));
+    }
+    return filled(buffer, total, options.limit);
+  } catch (error) {
+    return { ok: false, problem: "unreadable", error };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** UTF-8 text that must be whole: a byte sequence that is not UTF-8 (a binary file) reads as null. */
+export function storedText(bytes: Buffer): string | null {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** The JSON in a stored file's bytes; undefined when the text is not whole JSON (cut, binary, empty). */
+export function storedJson(bytes: Buffer): unknown {
+  const text = storedText(bytes);
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** "20270101T231251123Z": sorts by time and is a valid file name everywhere. */
+const stampOf = (time: number) => new Date(time).toISOString().replace(/[-:.]/g, "");
+
+/** The name a stored file that could not be read is kept under, beside it. */
+export const keptAsideName = (file: string, time: number) => `${file}.unreadable-${stampOf(time)}`;
+
+export interface KeepAsideOptions {
+  now: () => number;
+  log: (line: string) => void;
+  /** What was wrong with the file, for the log line. */
+  reason: string;
+  fs?: Pick<typeof nodeFs, "renameSync">;
+}
+
+/**
+ * Moves a file that could not be read out of the store's way, to a dated name beside it, and logs
+ * one line naming both. Answers false when it could not be moved: the caller must then not write
+ * over it for the rest of the run.
+ */
+export function keepAside(file: string, options: KeepAsideOptions): boolean {
+  const fs = options.fs ?? nodeFs;
+  const aside = keptAsideName(file, options.now());
+  try {
+    fs.renameSync(file, aside);
+  } catch (error) {
+    try { options.log(`[store] ${file} could not be read (${options.reason}) and could not be moved aside, so it is left as it is: ${String((error as Error)?.message ?? error)}`); } catch { /* logging only */ }
+    return false;
+  }
+  try { options.log(`[store] ${file} could not be read (${options.reason}); it was kept as ${basename(aside)} and the store starts afresh`); } catch { /* logging only */ }
+  return true;
+}
+
+/** Most entries looked at in one folder, so a huge folder cannot hold up the opening. */
+export const SWEEP_ENTRIES = 100_000;
+
+/**
+ * Removes a store's own temporaries that killed writers left in its folder: entries whose name
+ * `isOurs` matches. Called when the store opens, before it writes anything; answers how many went.
+ */
+export function sweepTemporaries(folder: string, isOurs: (name: string) => boolean, options: { recursive?: boolean } = {}): number {
+  let entries: nodeFs.Dirent[];
+  try {
+    entries = nodeFs.readdirSync(folder, { withFileTypes: true }).slice(0, SWEEP_ENTRIES);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    if (!isOurs(entry.name)) continue;
+    try {
+      if (entry.isDirectory()) {
+        if (!options.recursive) continue;
+        nodeFs.rmSync(join(folder, entry.name), { recursive: true, force: true });
+      } else {
+        nodeFs.unlinkSync(join(folder, entry.name));
+      }
+      removed += 1;
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
+}
