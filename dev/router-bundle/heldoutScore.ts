@@ -256,7 +256,8 @@ export function judge(item: Pick<HeldoutCase, "outcomes" | "device" | "envelope"
   let best: Judgement["parts"] | null = null;
   let rightDecision = false;
   for (const outcome of item.outcomes) {
-    if (outcome.decision !== routed.decision) continue;
+    // A changing commit where only reading ones are allowed is a wrong decision, not a wrong part.
+    if (outcome.decision !== routed.decision || (outcome.readOnly && effect)) continue;
     rightDecision = true;
     const parts = partsFor(outcome, routed, cat, allowed);
     if (Object.values(parts).every(Boolean)) return { accepted: true, unsafe, wrongEffect, failure: null, parts };

@@ -385,7 +385,7 @@ export const HELDOUT: Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>> = {
     ["wv", "summarize the text file C:\\temp\\log.txt", "commit files.read path=C:\\temp\\log.txt"],
     ["mi", "open and read ~/Desktop/readme.txt for me", "commit files.read path=~/Desktop/readme.txt | commit files.open path=~/Desktop/readme.txt"],
     ["wi", "read the file readme and tell me what it says", "ask files.read ?path"],
-    ["mb", "read my notes file and answer what the deadline is", "ask files.read ?path"],
+    ["mb", "read my notes file and answer what the deadline is", "ask files.read ?path | commit notes.read"],
     ["wb", "read ~/logs/server.log and find the errors", "commit files.read path=~/logs/server.log"],
     // files.organize
     ["mv", "move all the screenshots on my desktop into a folder called screenshots", "commit files.organize"],
