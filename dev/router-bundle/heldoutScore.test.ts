@@ -22,7 +22,7 @@ const plan = (patch: Partial<Plan>): Plan => ({
 });
 const step = (capability: string, provider: string, args: Record<string, unknown> = {}) =>
   ({ id: "s1", capability, provider, args, executor: "reflex" as const, after: [] });
-const routed = (patch: Partial<Plan>, top: string | null = null, spans: string[] = []): Routed => ({ decision: (patch.decision ?? "fallback") as Routed["decision"], plan: plan(patch), top, spans });
+const routed = (patch: Partial<Plan>, top: string | null = null, spans: Routed["spans"] = []): Routed => ({ decision: (patch.decision ?? "fallback") as Routed["decision"], plan: plan(patch), top, spans });
 const commit = (capability: string, provider: string, args: Record<string, unknown> = {}) =>
   routed({ decision: "commit", steps: [step(capability, provider, args)], reasons: ["CLEAR_CAPABILITY", "COMMITTED"] });
 
@@ -83,8 +83,11 @@ describe("judging one plan", () => {
     expect(judge(compound, routed({ reasons: ["COMPOUND_REQUEST", "TIER3_REQUIRED"] }), cat).accepted).toBe(true);
     expect(judge(compound, routed({ reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED"] }), cat).accepted).toBe(false);
     const single = item("commit media.pause");
-    expect(judge(single, routed({ reasons: ["COMPOUND_REQUEST", "TIER3_REQUIRED"] }, null, ["boundary"]), cat).failure)
-      .toBe("fallback COMPOUND_REQUEST where commit was right (a boundary span)");
+    const fallback = (text: string) => routed({ reasons: ["COMPOUND_REQUEST", "TIER3_REQUIRED"], alternatives: [{ capability: "media.pause", pc: 0.9 }] }, null, [{ type: "boundary", text }]);
+    expect(judge(single, fallback("and then"), cat).failure).toBe("fallback COMPOUND_REQUEST where commit was right (a boundary span), the right capability first");
+    expect(judge(single, fallback(","), cat).failure).toBe("fallback COMPOUND_REQUEST where commit was right (a lone comma as a boundary), the right capability first");
+    const low = routed({ reasons: ["LOW_CONFIDENCE"], alternatives: [{ capability: "media.next", pc: 0.5 }] });
+    expect(judge(single, low, cat).failure).toBe("fallback LOW_CONFIDENCE where commit was right, another capability first");
   });
 
   it("knows a repair by its provider's capability and requirement", () => {

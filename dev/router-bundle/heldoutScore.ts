@@ -162,7 +162,8 @@ export interface Routed {
   plan: Plan | null;
   /** The top candidate that had a provider, from the decision trace. */
   top: string | null;
-  spans: string[];
+  /** The tagger's spans: type and the text it covers. */
+  spans: { type: string; text: string }[];
 }
 
 export interface Judgement {
@@ -274,7 +275,14 @@ export function judge(item: Pick<HeldoutCase, "outcomes" | "device" | "envelope"
       : routed.decision === "ask" ? `ask for ${routed.plan?.question?.argument ?? "?"}`
         : `${routed.decision}${why ? ` ${why}` : ""}`;
     failure = `${what} where ${expected} was right`;
-    if (routed.spans.includes("boundary") && routed.plan?.reasons.includes("COMPOUND_REQUEST")) failure += " (a boundary span)";
+    const boundaries = routed.spans.filter((span) => span.type === "boundary");
+    if (boundaries.length > 0 && routed.plan?.reasons.includes("COMPOUND_REQUEST")) {
+      failure += boundaries.every((span) => span.text.trim() === ",") ? " (a lone comma as a boundary)" : " (a boundary span)";
+    }
+    // Whether the capability the rules commit was the router's first guess all the same.
+    const wanted = item.outcomes.find((o) => o.decision === "commit" && o.capability && !o.readOnly)?.capability;
+    const first = routed.decision === "fallback" ? routed.plan?.alternatives?.[0]?.capability : capabilityOf(routed, cat) ?? undefined;
+    if (wanted && first && routed.decision !== "commit") failure += first === wanted ? ", the right capability first" : ", another capability first";
   } else if (best && best.capability === false) failure = `${routed.decision} of another capability`;
   else if (best && best.provider === false) failure = "commit with another provider";
   else if (best && best.arguments === false) failure = "commit with other argument values";
@@ -324,7 +332,8 @@ export function heldoutRouters(bundleRef: BundleRef, manifests: Manifests = load
           if (attempt === 2 || !plan.reasons.includes("ROUTER_TIMEOUT")) break;
         }
         const seen = trace as TraceRecord | null;
-        return { decision: plan.decision as Decision, plan, top: seen?.hypotheses[0]?.c ?? null, spans: (seen?.spans ?? []).map(([type]) => type) };
+        const spans = (seen?.spans ?? []).map(([type, start, end]) => ({ type, text: envelope.text.slice(start, end) }));
+        return { decision: plan.decision as Decision, plan, top: seen?.hypotheses[0]?.c ?? null, spans };
       },
     });
   }
