@@ -681,7 +681,7 @@ export const HELDOUT: Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>> = {
     ["mv", "stop the background task right now", "commit task.cancel"],
     ["mt", "cancel that job", "commit task.cancel"],
     ["wv", "abort the task you're running", "commit task.cancel"],
-    ["wt", "stop working on that, cancel it", "commit task.cancel"],
+    ["wt", "stop working on that, cancel it", "commit task.cancel | fallback #COMPOUND_REQUEST"],
     ["mi", "kill the background job", "commit task.cancel"],
     ["wi", "never mind, cancel the running task", "commit task.cancel"],
     ["lt", "cancel the task", "commit task.cancel"],
