@@ -41,8 +41,8 @@ describe("generate for print and for the page", () => {
 });
 
 describe("run", () => {
-  it("artifact_create, like any op without a row of its own, generates", async () => {
-    const result = await run({ op: "artifact_create", args: { format: "pdf", spec: { sections: [{ paragraphs: ["Hi"] }] } }, assets: [] }, options);
+  it.each(["artifact_create", "constructor", "toString", "__proto__"])("%s, like any op without a row of its own, generates", async (op) => {
+    const result = await run({ op, args: { format: "pdf", spec: { sections: [{ paragraphs: ["Hi"] }] } }, assets: [] }, options);
     expect(result).toMatchObject({ fragments: ["Hi"], imageCount: 0 });
   });
 });

@@ -222,7 +222,8 @@ export async function preloadEngine(options: EngineOptions, order: PreloadOrder 
 }
 
 export async function run(request: ArtifactWorkerRequest, options: EngineOptions): Promise<unknown> {
-  const operation = OPERATIONS[request.op] ?? GENERATE;
+  // Own keys only: an op named after an inherited member ("constructor") is a generate request like any unknown one.
+  const operation = Object.hasOwn(OPERATIONS, request.op) ? OPERATIONS[request.op]! : GENERATE;
   const assets = Array.isArray(request.assets) ? request.assets : [];
   if (operation.budget) await checkPixelBudget(assets);
   return operation.run({ ...request, assets }, options);
