@@ -152,14 +152,30 @@ describe("process-start order", () => {
     expect(t.consoleLines.error).toEqual(lines);
   });
 
-  it("logs a child process that ended abnormally to the crash log", async () => {
+  // A child that ends on its own with a failure is a crash-log line; one the host stopped, or the
+  // same Ctrl-C that stops the host, is an activity line that says what it was.
+  it.each([
+    ["exits with a failure code", "process.exit(3);", false, ["child process gone: type=Utility reason=abnormal-exit exitCode=3"], []],
+    ["crashes", "process.kill(process.pid, 'SIGSEGV');", false, ["child process gone: type=Utility reason=crashed exitCode=139"], []],
+    ["is killed by someone else", "process.kill(process.pid, 'SIGKILL');", false, ["child process gone: type=Utility reason=killed exitCode=137"], []],
+    ["is stopped by Ctrl-C", "process.kill(process.pid, 'SIGINT');", false, [], ["child process stopped by Ctrl-C: type=Utility name=Brindlow test child exitCode=130"]],
+    ["handles Ctrl-C and exits with the shell's 130", "process.exit(130);", false, [], ["child process stopped by Ctrl-C: type=Utility name=Brindlow test child exitCode=130"]],
+    ["is stopped by the host", "setInterval(() => {}, 1000); process.send?.('up');", true, [], ["child process ended by the host: type=Utility name=Brindlow test child exitCode=137"]],
+    ["ends well", "process.exit(0);", false, [], []],
+  ])("a child process that %s", async (_case, body, stopIt, crashLines, activity) => {
     const t = await startTestHost();
-    const script = join(t.root, "fails.mjs");
-    fs.writeFileSync(script, "process.exit(3);\n");
-    const child = t.platform.utility.fork(script, [], { stdio: "ignore" });
-    await new Promise((resolve) => child.on("exit", resolve));
-    expect(t.crashLog()).toEqual(["child process gone: type=Utility reason=abnormal-exit exitCode=3"]);
-    expect(t.consoleLines.error).toEqual(["[crash] child process gone: type=Utility reason=abnormal-exit exitCode=3"]);
+    const script = join(t.root, "child.mjs");
+    fs.writeFileSync(script, `${body}\n`);
+    const child = t.platform.utility.fork(script, [], { stdio: "ignore", serviceName: "Brindlow test child" });
+    const exited = new Promise((resolve) => child.on("exit", resolve));
+    if (stopIt) {
+      await new Promise((resolve) => child.once("spawn", () => resolve(undefined)));
+      child.kill("SIGKILL");
+    }
+    await exited;
+    expect(t.crashLog()).toEqual(crashLines);
+    expect(t.consoleLines.error).toEqual(crashLines.map((line) => `[crash] ${line}`));
+    expect(t.companionLog().filter((line) => line.startsWith("child process"))).toEqual(activity);
   });
 });
 

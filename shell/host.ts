@@ -21,6 +21,15 @@ import { flavourUserDataDir } from "./userData.ts";
 
 export const INPUT_ERROR_LIMIT = 4000;
 export const DROPPED_REJECTION = /no video stream was provided/i;
+/**
+ * Ends of a child process that are no failure, written to the activity log as what they are: the
+ * host stopped it (a parse done, an idle spare retired, a quit), or the terminal's Ctrl-C reached
+ * it with the host. Every other end goes to the crash log.
+ */
+export const NORMAL_CHILD_ENDS: Readonly<Record<string, string>> = {
+  "ended-by-host": "child process ended by the host",
+  interrupted: "child process stopped by Ctrl-C",
+};
 
 export interface HostOptions {
   platform: Platform;
@@ -255,7 +264,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   factories.fileToolChannels?.(context);
   factories.wakeWordChannels?.(context);
   app.on("child-process-gone", (details) => {
-    logs.logCrash(`child process gone: type=${details.type} reason=${details.reason} exitCode=${details.exitCode}`);
+    const normal = NORMAL_CHILD_ENDS[details.reason];
+    if (normal) logs.companionLog(`${normal}: type=${details.type} name=${details.serviceName ?? details.name ?? "unnamed"} exitCode=${details.exitCode}`);
+    else logs.logCrash(`child process gone: type=${details.type} reason=${details.reason} exitCode=${details.exitCode}`);
   });
 
   // 22.
