@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { HostContext } from "./services.ts";
 import { startTestHost } from "../test/spineHost.ts";
+import { HOST_TEXTS } from "./host.ts";
 
 describe("flavour at process start", () => {
   it.each([
@@ -71,6 +72,18 @@ describe("flavour at process start", () => {
     expect(built).toEqual(["device", "router"]);
     expect(t.driver.appRecord.protocolClients.size).toBe(0);
     expect(t.platform.app.getName()).toBe("Brindlow");
+  });
+
+  it("ends a second development start on the same data folder with one sentence and code 0, before any channel", async () => {
+    const built: string[] = [];
+    const t = await startTestHost({
+      patchPlatform: (platform) => { platform.app.requestSingleInstanceLock = async () => false; },
+      factories: { trustedIpc: () => { built.push("trusted"); return undefined; } },
+    });
+    expect(t.host.outcome).toBe("second-instance");
+    expect(t.driver.exitCode).toBe(0);
+    expect(built).toEqual([]);
+    expect(t.consoleLines.error).toEqual([`[Brindlow] ${HOST_TEXTS.alreadyRunning(`${t.installed}-dev`)}`]);
   });
 
   it.each([

@@ -21,6 +21,9 @@ import { flavourUserDataDir } from "./userData.ts";
 
 export const INPUT_ERROR_LIMIT = 4000;
 export const DROPPED_REJECTION = /no video stream was provided/i;
+export const HOST_TEXTS = {
+  alreadyRunning: (folder: string) => `Another Brindlow host is already running on the data folder ${folder}: its main window is brought forward, and this start ends.`,
+} as const;
 /**
  * Ends of a child process that are no failure, written to the activity log as what they are: the
  * host stopped it (a parse done, an idle spare retired, a quit), or the terminal's Ctrl-C reached
@@ -203,6 +206,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
       try { platform.dialogs.showErrorBox(STARTUP_FAILED_TITLE, message); } catch { /* the console line stays */ }
       app.exit(1);
       return stopped("failed");
+    }
+    // Two hosts on one data folder would write the same settings, conversations and browser
+    // profile: a second start hands over to the first, which brings its window forward.
+    if (!(await app.requestSingleInstanceLock())) {
+      console.error(`[Brindlow] ${HOST_TEXTS.alreadyRunning(own)}`);
+      app.exit(0);
+      return stopped("second-instance");
     }
   } else {
     if (!(await app.requestSingleInstanceLock())) {
