@@ -36,6 +36,12 @@ function isAlive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (error) { return (error as NodeJS.ErrnoException).code === "EPERM"; }
 }
 
+/**
+ * The host's own local pages (the splash) read their assets beside them, as the desktop shell lets
+ * them. Only the host opens file pages in its windows: a web page cannot open or frame one.
+ */
+export const OWN_FILE_PAGES_SWITCH = "--allow-file-access-from-files";
+
 /** The host quits its browsers itself, in its own order; the library must not end the process on a signal. */
 const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
@@ -147,7 +153,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
         viewport: null,
         acceptDownloads: false,
         serviceWorkers: "block",
-        args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates), `--app=${APP_SEED_PAGE}`],
+        args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates), OWN_FILE_PAGES_SWITCH, `--app=${APP_SEED_PAGE}`],
         env: { ...options.env, DISPLAY: options.display },
       });
     } catch (error) {
