@@ -202,6 +202,37 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
       await keyboard.press(X_KEYS.alt, false);
       await keyboard.press(X_KEYS.control, false);
       await vi.waitFor(async () => expect(await listening()).toBe(false), { timeout: STEP_MS, interval: 100 });
+
+      // A double tap of Control brings Quick Chat up, and a second one puts it away.
+      const doubleTap = async () => {
+        for (let tap = 0; tap < 2; tap += 1) {
+          await keyboard.press(X_KEYS.control, true);
+          await new Promise((resolve) => setTimeout(resolve, 60));
+          await keyboard.press(X_KEYS.control, false);
+          await new Promise((resolve) => setTimeout(resolve, 90));
+        }
+      };
+      const quickChat = async () => (await windows()).find((win) => win.url.includes("/agent-popup"));
+      await doubleTap();
+      await vi.waitFor(async () => expect((await quickChat())?.visible, fail("Quick Chat did not come up")).toBe(true), { timeout: STEP_MS, interval: 100 });
+      const chat = (await quickChat())!;
+      expect(onDisplay(chat)).toBe(true);
+      // On the screen its edge sets it off from the main window behind it, on both sides.
+      const edgeShown = async () => {
+        const pixels = await screen.grab({ x: 0, y: 0, ...SCREEN });
+        const middle = chat.bounds.y + Math.floor(chat.bounds.height / 2);
+        const brightness = (x: number) => { const bgrx = pixels.readUInt32LE((middle * SCREEN.width + x) * 4); return Math.max(bgrx & 0xff, (bgrx >> 8) & 0xff, (bgrx >> 16) & 0xff); };
+        // The edge is two pixels deep: a light line outside, a dark one inside it.
+        const left = Math.min(brightness(chat.bounds.x), brightness(chat.bounds.x + 1));
+        const right = Math.min(brightness(chat.bounds.x + chat.bounds.width - 1), brightness(chat.bounds.x + chat.bounds.width - 2));
+        return left < 200 && right < 200;
+      };
+      await vi.waitFor(async () => expect(await edgeShown(), fail("Quick Chat shows no edge")).toBe(true), { timeout: STEP_MS, interval: 200 });
+      await screenshot("5b-quick-chat", chat.bounds);
+      // The monitor takes a pause after a double tap before it counts taps again.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await doubleTap();
+      await vi.waitFor(async () => expect((await quickChat())?.visible, fail("Quick Chat did not go")).toBe(false), { timeout: STEP_MS, interval: 100 });
     } finally {
       keyboard.close();
     }
