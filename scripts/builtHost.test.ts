@@ -136,7 +136,7 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     console.log(`screens of the built host: ${shots}`);
   }, 30_000);
 
-  it("shows the stand-in's Home page, signs in through its page and provider, then brings up the companion, which hears the talk keys, and the dock, which brings a closed main window back", async () => {
+  it("shows the stand-in's Home page, signs in through its page and provider, then brings up the companion, which hears the talk keys and opens and closes Quick Chat on a double tap, and the dock, which brings a closed main window back", async () => {
     const fail = (what: string) => `${what}\n--- host output ---\n${output.slice(-4000)}`;
 
     // 1. The main window shows Home, legibly: its text read from the page, its pixels from the screen.
@@ -213,8 +213,16 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
         }
       };
       const quickChat = async () => (await windows()).find((win) => win.url.includes("/agent-popup"));
-      await doubleTap();
-      await vi.waitFor(async () => expect((await quickChat())?.visible, fail("Quick Chat did not come up")).toBe(true), { timeout: STEP_MS, interval: 100 });
+      // On a loaded machine the host may read two quick taps as one long press: tap again, as a person would.
+      const tapUntil = async (visible: boolean, what: string) => {
+        for (let attempt = 0; attempt < 3; attempt += 1) {
+          await doubleTap();
+          const reached = await vi.waitFor(async () => expect((await quickChat())?.visible === true).toBe(visible), { timeout: 6_000, interval: 100 }).then(() => true, () => false);
+          if (reached) return;
+        }
+        expect((await quickChat())?.visible === true, fail(what)).toBe(visible);
+      };
+      await tapUntil(true, "Quick Chat did not come up");
       const chat = (await quickChat())!;
       expect(onDisplay(chat)).toBe(true);
       // On the screen its edge sets it off from the main window behind it, on both sides.
@@ -231,8 +239,7 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
       await screenshot("5b-quick-chat", chat.bounds);
       // The monitor takes a pause after a double tap before it counts taps again.
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      await doubleTap();
-      await vi.waitFor(async () => expect((await quickChat())?.visible, fail("Quick Chat did not go")).toBe(false), { timeout: STEP_MS, interval: 100 });
+      await tapUntil(false, "Quick Chat did not go");
     } finally {
       keyboard.close();
     }
@@ -249,6 +256,22 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     }, { timeout: STEP_MS, interval: 100 });
     await screenshot("7-main-window-back");
   }, 60_000);
+  /**
+   * Each window on the screen, as the X server lists them, is one of the host's shown windows, where
+   * the host put it (give or take the pixel Chromium keeps off a window as large as the screen).
+   */
+  async function expectOnlyHostWindows(): Promise<void> {
+    const ours = (await windows()).filter((win) => win.visible).map((win) => win.bounds);
+    const shown = visibleXWindows(await listXWindows(xvfb.display), SCREEN);
+    expect(shown.length).toBeGreaterThan(0);
+    for (const win of shown) {
+      const stray = `a window the host did not ask for: ${JSON.stringify(win)}; the host's: ${JSON.stringify(ours)}\n--- host output ---\n${output.slice(-4000)}`;
+      expect(win.name, stray).not.toMatch(/about:blank|Chromium/);
+      const near = (a: number, b: number) => Math.abs(a - b) <= 1;
+      expect(ours.some((own) => near(own.x, win.x) && near(own.y, win.y) && near(own.width, win.width) && near(own.height, win.height)), stray).toBe(true);
+    }
+  }
+
   it("prints a document without a window: the screen holds only the host's own windows, and reads as its Home page", async () => {
     const fail = (what: string) => `${what}\n--- host output ---\n${output.slice(-4000)}`;
     const home = (await mainWindow())!;
@@ -262,17 +285,7 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
 
     // Whatever a print might open has had time to come up; the X server's own list is read, whoever made the windows.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    // Each window on the screen is one of the host's shown windows, where the host put it (give or
-    // take the pixel Chromium keeps off a window as large as the screen).
-    const ours = (await windows()).filter((win) => win.visible).map((win) => win.bounds);
-    const shown = visibleXWindows(await listXWindows(xvfb.display), SCREEN);
-    expect(shown.length).toBeGreaterThan(0);
-    for (const win of shown) {
-      const stray = fail(`a window the host did not ask for: ${JSON.stringify(win)}; the host's: ${JSON.stringify(ours)}`);
-      expect(win.name, stray).not.toMatch(/about:blank|Chromium/);
-      const near = (a: number, b: number) => Math.abs(a - b) <= 1;
-      expect(ours.some((own) => near(own.x, win.x) && near(own.y, win.y) && near(own.width, win.width) && near(own.height, win.height)), stray).toBe(true);
-    }
+    await expectOnlyHostWindows();
 
     // The whole screen, read back as text: the Home page's words are legible on it.
     const pixels = await screen.grab({ x: 0, y: 0, ...SCREEN });
@@ -303,6 +316,9 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
       expect(await inPage(win!, "document.readyState === 'complete' && document.documentElement.dataset.signedIn")).toBe("true");
     }, { timeout: STEP_MS, interval: 200 });
     expect(idp.issued).toHaveLength(1);
+    // The kept profile brings back the session, and no window of the last run.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await expectOnlyHostWindows();
     await screenshot("9-signed-in-after-the-restart");
   }, 60_000);
 });

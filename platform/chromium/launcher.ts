@@ -153,7 +153,8 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
         viewport: null,
         acceptDownloads: false,
         serviceWorkers: "block",
-        args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates), OWN_FILE_PAGES_SWITCH, `--app=${APP_SEED_PAGE}`],
+        // A host that was killed leaves its kept profile marked as crashed: no offer to restore its pages.
+        args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates), OWN_FILE_PAGES_SWITCH, "--hide-crash-restore-bubble", `--app=${APP_SEED_PAGE}`],
         env: { ...options.env, DISPLAY: options.display },
       });
     } catch (error) {
