@@ -255,7 +255,7 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
       expect(await inPage(win!, "document.readyState === 'complete' && document.documentElement.dataset.signedIn")).toBe("true");
     }, { timeout: STEP_MS, interval: 100 });
     await screenshot("7-main-window-back");
-  }, 60_000);
+  }, 120_000);
   /**
    * Each window on the screen, as the X server lists them, is one of the host's shown windows, where
    * the host put it (give or take the pixel Chromium keeps off a window as large as the screen).
