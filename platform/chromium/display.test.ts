@@ -85,11 +85,20 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     await import("node:fs/promises").then((fs) => fs.mkdir(profile));
     // This very process stands in for the other host's browser.
     symlinkSync(`${hostname()}-${process.pid}`, path.join(profile, "SingletonLock"));
-    const { platform, driver } = createChromiumPlatform({ display: server.display, keepProfile: true, userDataDir: userData, onExit: () => {} });
-    const window = platform.windows.create({ show: false });
+    const logged: string[] = [];
+    const exits: number[] = [];
+    const { platform, driver } = createChromiumPlatform({
+      display: server.display, keepProfile: true, userDataDir: userData,
+      onExit: (code) => exits.push(code), log: (...parts: unknown[]) => { logged.push(parts.map(String).join(" ")); },
+    });
+    const window = platform.windows.create({ width: 200, height: 100 });
+    const other = platform.windows.create({ width: 200, height: 100 });
     await expect(window.loadURL("data:text/html,<title>x</title>")).rejects.toMatchObject({ message: CHROMIUM_TEXTS.profileInUse(profile), code: "CHROMIUM_PROFILE_IN_USE" });
+    await other.loadURL("data:text/html,<title>y</title>").catch(() => undefined);
     expect(driver.launcher.launches).toBe(0);
-    window.destroy();
+    // Said once, for every window that could not open.
+    expect(logged.filter((line) => line.includes(profile))).toEqual([`[Brindlow] ${CHROMIUM_TEXTS.profileInUse(profile)}`]);
+    await vi.waitFor(() => expect(exits).toEqual([1]));
     await driver.launcher.close();
   }, 30_000);
 });

@@ -49,12 +49,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     profileDir: options.keepProfile ? () => path.join(platform.app.getPath("userData"), BROWSER_PROFILE_FOLDER) : null,
   });
   const bundlePreload = createPreloadBundler();
+  // A profile another browser holds is the shell failing to start, as Chromium's own second start
+  // ends: one sentence, and the app ends rather than run with no window to show.
+  let profileRefused = false;
+  const appWindows = () => launcher.appWindows().catch((error: unknown) => {
+    if ((error as { code?: unknown } | null)?.code === "CHROMIUM_PROFILE_IN_USE" && !profileRefused) {
+      profileRefused = true;
+      (options.log ?? console.error)(`[Brindlow] ${(error as Error).message}`);
+      platform.app.exit(1);
+    }
+    throw error;
+  });
   let engine: ReturnType<typeof createChromiumEngine> | null = null;
   const { platform, driver } = createHeadlessPlatform({
     ...options,
     closeOnExit: () => launcher.close(),
     makePage: ({ ctx, ipc, session, hooks, openWindow }) => {
-      engine ??= createChromiumEngine({ ctx, os: platform.os, browser: () => launcher.browser(), appWindows: () => launcher.appWindows(), bundlePreload, showsWindows: Boolean(options.display), windowHints: options.windowHints ?? null });
+      engine ??= createChromiumEngine({ ctx, os: platform.os, browser: () => launcher.browser(), appWindows, bundlePreload, showsWindows: Boolean(options.display), windowHints: options.windowHints ?? null });
       return engine.createPage({ ipc, session, hooks, openWindow });
     },
   });
