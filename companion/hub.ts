@@ -86,6 +86,8 @@ export interface CompanionOptions {
   /** The system's global shortcuts, for the talk key's fallback. */
   shortcuts?: ShortcutsFacet;
   openQuickChat?: () => void;
+  /** The double tap of the talk key: Quick Chat comes up, or goes when it is up; `openQuickChat` without it. */
+  toggleQuickChat?: () => void;
   onShortcutOpened?: () => void;
   /** macOS: where the drawing panel's module is and how it loads; without it nobody draws there. */
   inkPanel?: { resourcesDir: string; packaged: boolean; load: (modulePath: string) => InkPanelModule };
@@ -286,6 +288,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     inputHook: options.inputHook,
     shortcuts: options.shortcuts,
     openQuickChat: options.openQuickChat,
+    toggleQuickChat: options.toggleQuickChat,
     onShortcutOpened: options.onShortcutOpened,
     onTalkKey: options.onTalkKey,
     onUsed: options.onUsed,

@@ -32,6 +32,8 @@ export interface HubKeysOptions {
   inputHook?: () => SharedInputHook | undefined;
   shortcuts?: ShortcutsFacet;
   openQuickChat?: () => void;
+  /** The double tap of the talk key: Quick Chat comes up, or goes when it is up; `openQuickChat` without it. */
+  toggleQuickChat?: () => void;
   onShortcutOpened?: () => void;
   onTalkKey?: (state: "pressed" | "released") => void;
   onUsed?: (feature: string) => void;
@@ -110,6 +112,7 @@ export function createHubKeys(options: HubKeysOptions): HubKeys {
     notifyLesson,
     announce,
     openQuickChat: options.openQuickChat,
+    toggleQuickChat: options.toggleQuickChat,
     onShortcutOpened: options.onShortcutOpened,
     onUsed: options.onUsed,
   });

@@ -281,6 +281,15 @@ describe("taps", () => {
     expect(h.lesson()).toMatchObject([{ state: "double", source: "hotkey" }]);
   });
 
+  it("with the host's toggle, each double tap toggles Quick Chat instead of only opening it", async () => {
+    const toggled: string[] = [];
+    const h = await hub({ options: { toggleQuickChat: () => toggled.push("toggle") } });
+    await tap(h.t, 2);
+    await tap(h.t, 2);
+    expect(toggled).toEqual(["toggle", "toggle"]);
+    expect(h.opened).toEqual(["shortcutOpened", "shortcutOpened"]);
+  });
+
   it.each([[undefined, ["always-on"]], [false, []]])("a triple tap with companionAlwaysOnTap %s", async (flag, states) => {
     const h = await hub({ settings: { companionAlwaysOnTap: flag } });
     await tap(h.t, 3);

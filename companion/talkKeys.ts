@@ -45,6 +45,8 @@ export interface TalkKeysOptions {
   /** Sends the overlays `companion:hotkey`; the hub builds the record. */
   announce(): void;
   openQuickChat?: () => void;
+  /** The double tap of the talk key: Quick Chat comes up, or goes when it is up; `openQuickChat` without it. */
+  toggleQuickChat?: () => void;
   onShortcutOpened?: () => void;
   onUsed?: (feature: string) => void;
 }
@@ -103,7 +105,7 @@ export function createTalkKeys(options: TalkKeysOptions): TalkKeys {
 
   function doubleTap(): void {
     if (!options.tourActive()) {
-      quietly(() => options.openQuickChat?.());
+      quietly(() => (options.toggleQuickChat ?? options.openQuickChat)?.());
       quietly(() => options.onShortcutOpened?.());
       quietly(() => options.onUsed?.("quickChat"));
     }
@@ -136,7 +138,8 @@ export function createTalkKeys(options: TalkKeysOptions): TalkKeys {
     if (enabled()) {
       if (started.mode === "hold") {
         pttMode = "hold";
-        registerToggleFallback(config.combo);
+        // The press-once fallback is offered only where the system's shortcuts fire.
+        if (options.shortcuts) registerToggleFallback(config.combo);
         log(TALK_KEY_TEXTS.hold(config.combo, accelerator));
       } else {
         log(TALK_KEY_TEXTS.holdUnavailable(started.error));

@@ -46,6 +46,8 @@ export interface CreatePlatformOptions extends HeadlessPlatformOptions {
   trustedCertificates?: readonly string[];
   /** On X: sets each window's window-manager hints (Chromium only). */
   windowHints?: X11WindowHints | null;
+  /** Keeps the windows' browser profile in the user-data folder from run to run (Chromium only). */
+  keepProfile?: boolean;
 }
 
 export interface CreatedPlatform {
@@ -56,9 +58,12 @@ export interface CreatedPlatform {
 }
 
 export function createPlatform(options: CreatePlatformOptions = {}): CreatedPlatform {
-  const { shell = "headless", display, trustedCertificates, windowHints, makePage: _makePage, printing: _printing, ...rest } = options;
+  const { shell = "headless", display, trustedCertificates, windowHints, keepProfile, makePage: _makePage, printing: _printing, closeOnExit: _closeOnExit, ...rest } = options;
   if (shell === "chromium") {
-    const { platform, driver } = createChromiumPlatform({ ...rest, display: display ?? null, windowHints: windowHints ?? null, ...(trustedCertificates ? { trustedCertificates } : {}) });
+    const { platform, driver } = createChromiumPlatform({
+      ...rest, display: display ?? null, windowHints: windowHints ?? null, keepProfile: keepProfile ?? false,
+      ...(trustedCertificates ? { trustedCertificates } : {}),
+    });
     return { platform, kind: "chromium", driver };
   }
   const { platform, driver } = createHeadlessPlatform({ ...rest, ...(_printing ? { printing: _printing } : {}) });

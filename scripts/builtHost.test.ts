@@ -1,7 +1,9 @@
 // The built host as `npm start` runs it, under Xvfb with Chromium: what a person sees, step by step,
-// read through the host's own windows (a development inspector over the IPC channel) and the X screen.
+// read through the host's own windows (a development inspector over the IPC channel), the X
+// server's own window list and the screen's pixels, read back as text.
 import { fork, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { realpathSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +14,10 @@ import { imageFromBgrx } from "../platform/images.ts";
 import type { InspectedWindow } from "../platform/windowInspector.ts";
 import { openX11, type X11Connection } from "../platform/x11/capture.ts";
 import { startXvfb, xKeyboard, X_KEYS, type XvfbServer } from "../test/xvfb.ts";
+import { listXWindows, visibleXWindows } from "../test/xWindows.ts";
+import { GRANTS_FILE } from "../agent-tools/folderGrants.ts";
+import { createTextRecognition } from "../agent-tools/textRecognition.ts";
+import { BROWSER_PROFILE_FOLDER } from "../platform/chromium/index.ts";
 import { buildHost } from "./build.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
@@ -31,6 +37,10 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
   let built: string;
   let data: string;
   let shots: string;
+  /** The host's temporary folder: the browsers' own temporary profiles land here. */
+  let temporary: string;
+  let userData: string;
+  let hostEnv: Record<string, string | undefined>;
   let xvfb: XvfbServer;
   let screen: X11Connection;
   let idp: IdentityProvider;
@@ -79,29 +89,46 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     screen = await openX11(xvfb.display);
     const certificate = path.join(data, "idp.pem");
     await writeFile(certificate, idp.ca);
-    host = fork(path.join(built, "shell", "main.js"), [], {
-      env: {
-        PATH: process.env.PATH, TZ: "UTC", LANG: "C.UTF-8",
-        HOME: data, XDG_CONFIG_HOME: path.join(data, "config"),
-        DISPLAY: xvfb.display, BRINDLOW_PLATFORM: "chromium", BRINDLOW_DEV_INSPECT: "1",
-        NEXT_PUBLIC_COGNITO_HOSTED_UI_DOMAIN: idp.domain, BRINDLOW_DEV_TRUSTED_CERTIFICATE: certificate,
-        BRINDLOW_STANDIN_RETURN_PORT: String(await freePort()),
-      },
-      stdio: ["ignore", "pipe", "pipe", "ipc"],
-    });
+    temporary = path.join(data, "tmp");
+    userData = path.join(data, "config", "Brindlow-testing");
+    // The folder the document is printed into, granted ahead as the person would grant it.
+    await mkdir(path.join(data, "Documents"), { recursive: true });
+    await mkdir(userData, { recursive: true });
+    await mkdir(temporary);
+    await writeFile(path.join(userData, GRANTS_FILE), JSON.stringify([realpathSync(path.join(data, "Documents"))]));
+    hostEnv = {
+      PATH: process.env.PATH, TZ: "UTC", LANG: "C.UTF-8", TMPDIR: temporary,
+      HOME: data, XDG_CONFIG_HOME: path.join(data, "config"),
+      DISPLAY: xvfb.display, BRINDLOW_PLATFORM: "chromium", BRINDLOW_DEV_INSPECT: "1",
+      NEXT_PUBLIC_COGNITO_HOSTED_UI_DOMAIN: idp.domain, BRINDLOW_DEV_TRUSTED_CERTIFICATE: certificate,
+      BRINDLOW_STANDIN_RETURN_PORT: String(await freePort()),
+      // The same address on the restart: the pages' session belongs to their origin.
+      BRINDLOW_PORT: String(await freePort()),
+    };
+    startBuiltHost();
+  }, 60_000);
+
+  /** Starts the built host in a process group of its own, as a terminal would, so that Ctrl-C reaches all of it. */
+  function startBuiltHost(): void {
+    output = "";
+    host = fork(path.join(built, "shell", "main.js"), [], { env: hostEnv, detached: true, stdio: ["ignore", "pipe", "pipe", "ipc"] });
     host.stdout!.on("data", (chunk: Buffer) => { output += chunk.toString(); });
     host.stderr!.on("data", (chunk: Buffer) => { output += chunk.toString(); });
     host.on("message", (message: { inspect?: number; ok: boolean }) => { if (typeof message.inspect === "number") answers.get(message.inspect)?.(message); });
-  }, 60_000);
+  }
+
+  /** Ctrl-C in the host's terminal: SIGINT to its whole process group. */
+  async function interrupt(): Promise<number | null> {
+    const exited = new Promise<number | null>((resolve) => host.once("exit", (code) => resolve(code)));
+    process.kill(-host.pid!, "SIGINT");
+    const late = setTimeout(() => { try { process.kill(-host.pid!, "SIGKILL"); } catch { /* gone */ } }, 15_000);
+    const code = await exited;
+    clearTimeout(late);
+    return code;
+  }
 
   afterAll(async () => {
-    if (host && host.exitCode === null) {
-      const exited = new Promise<void>((resolve) => host.once("exit", () => resolve()));
-      host.kill("SIGINT");
-      const late = setTimeout(() => host.kill("SIGKILL"), 10_000);
-      await exited;
-      clearTimeout(late);
-    }
+    if (host && host.exitCode === null && host.signalCode === null) await interrupt();
     screen?.close();
     await Promise.all([idp?.close(), xvfb?.stop()]);
     await rm(built, { recursive: true, force: true });
@@ -109,7 +136,7 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     console.log(`screens of the built host: ${shots}`);
   }, 30_000);
 
-  it("shows the stand-in's Home page, signs in through its page and provider, then brings up the companion, which hears the talk keys, and the dock, which brings a closed main window back", async () => {
+  it("shows the stand-in's Home page, signs in through its page and provider, then brings up the companion, which hears the talk keys and opens and closes Quick Chat on a double tap, and the dock, which brings a closed main window back", async () => {
     const fail = (what: string) => `${what}\n--- host output ---\n${output.slice(-4000)}`;
 
     // 1. The main window shows Home, legibly: its text read from the page, its pixels from the screen.
@@ -175,6 +202,44 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
       await keyboard.press(X_KEYS.alt, false);
       await keyboard.press(X_KEYS.control, false);
       await vi.waitFor(async () => expect(await listening()).toBe(false), { timeout: STEP_MS, interval: 100 });
+
+      // A double tap of Control brings Quick Chat up, and a second one puts it away.
+      const doubleTap = async () => {
+        for (let tap = 0; tap < 2; tap += 1) {
+          await keyboard.press(X_KEYS.control, true);
+          await new Promise((resolve) => setTimeout(resolve, 60));
+          await keyboard.press(X_KEYS.control, false);
+          await new Promise((resolve) => setTimeout(resolve, 90));
+        }
+      };
+      const quickChat = async () => (await windows()).find((win) => win.url.includes("/agent-popup"));
+      // On a loaded machine the host may read two quick taps as one long press: tap again, as a person would.
+      const tapUntil = async (visible: boolean, what: string) => {
+        for (let attempt = 0; attempt < 3; attempt += 1) {
+          await doubleTap();
+          const reached = await vi.waitFor(async () => expect((await quickChat())?.visible === true).toBe(visible), { timeout: 6_000, interval: 100 }).then(() => true, () => false);
+          if (reached) return;
+        }
+        expect((await quickChat())?.visible === true, fail(what)).toBe(visible);
+      };
+      await tapUntil(true, "Quick Chat did not come up");
+      const chat = (await quickChat())!;
+      expect(onDisplay(chat)).toBe(true);
+      // On the screen its edge sets it off from the main window behind it, on both sides.
+      const edgeShown = async () => {
+        const pixels = await screen.grab({ x: 0, y: 0, ...SCREEN });
+        const middle = chat.bounds.y + Math.floor(chat.bounds.height / 2);
+        const brightness = (x: number) => { const bgrx = pixels.readUInt32LE((middle * SCREEN.width + x) * 4); return Math.max(bgrx & 0xff, (bgrx >> 8) & 0xff, (bgrx >> 16) & 0xff); };
+        // The edge is two pixels deep: a light line outside, a dark one inside it.
+        const left = Math.min(brightness(chat.bounds.x), brightness(chat.bounds.x + 1));
+        const right = Math.min(brightness(chat.bounds.x + chat.bounds.width - 1), brightness(chat.bounds.x + chat.bounds.width - 2));
+        return left < 200 && right < 200;
+      };
+      await vi.waitFor(async () => expect(await edgeShown(), fail("Quick Chat shows no edge")).toBe(true), { timeout: STEP_MS, interval: 200 });
+      await screenshot("5b-quick-chat", chat.bounds);
+      // The monitor takes a pause after a double tap before it counts taps again.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await tapUntil(false, "Quick Chat did not go");
     } finally {
       keyboard.close();
     }
@@ -190,5 +255,70 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
       expect(await inPage(win!, "document.readyState === 'complete' && document.documentElement.dataset.signedIn")).toBe("true");
     }, { timeout: STEP_MS, interval: 100 });
     await screenshot("7-main-window-back");
+  }, 120_000);
+  /**
+   * Each window on the screen, as the X server lists them, is one of the host's shown windows, where
+   * the host put it (give or take the pixel Chromium keeps off a window as large as the screen).
+   */
+  async function expectOnlyHostWindows(): Promise<void> {
+    const ours = (await windows()).filter((win) => win.visible).map((win) => win.bounds);
+    const shown = visibleXWindows(await listXWindows(xvfb.display), SCREEN);
+    expect(shown.length).toBeGreaterThan(0);
+    for (const win of shown) {
+      const stray = `a window the host did not ask for: ${JSON.stringify(win)}; the host's: ${JSON.stringify(ours)}\n--- host output ---\n${output.slice(-4000)}`;
+      expect(win.name, stray).not.toMatch(/about:blank|Chromium/);
+      const near = (a: number, b: number) => Math.abs(a - b) <= 1;
+      expect(ours.some((own) => near(own.x, win.x) && near(own.y, win.y) && near(own.width, win.width) && near(own.height, win.height)), stray).toBe(true);
+    }
+  }
+
+  it("prints a document without a window: the screen holds only the host's own windows, and reads as its Home page", async () => {
+    const fail = (what: string) => `${what}\n--- host output ---\n${output.slice(-4000)}`;
+    const home = (await mainWindow())!;
+    const target = path.join(realpathSync(path.join(data, "Documents")), "harbour.pdf");
+    const spec = { title: "Harbour review", sections: [{ heading: "Findings", paragraphs: ["Berths were full in March."] }] };
+    // The web app binds the signed-in account's workspace; the stand-in leaves that to its caller.
+    await inPage(home, "window.brindlowDesktop.workspace.identify('ada@example.com')");
+    const made = await inPage(home, `window.brindlowDesktop.desktopFs("artifact_create", ${JSON.stringify({ format: "pdf", path: target, spec })})`);
+    expect(made, fail("the print")).toMatchObject({ ok: true, created: true, path: target });
+    expect((await readFile(target)).subarray(0, 5).toString("latin1")).toBe("%PDF-");
+
+    // Whatever a print might open has had time to come up; the X server's own list is read, whoever made the windows.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await expectOnlyHostWindows();
+
+    // The whole screen, read back as text: the Home page's words are legible on it.
+    const pixels = await screen.grab({ x: 0, y: 0, ...SCREEN });
+    const png = await imageFromBgrx(Buffer.from(pixels), SCREEN.width, SCREEN.height).toPNG();
+    await writeFile(path.join(shots, "8-after-the-print.png"), png);
+    const reader = createTextRecognition();
+    try {
+      const text = await reader.ocrImage(png);
+      for (const words of ["Home", "Signed in", "Desktop host"]) expect(text, fail(`the screen reads:\n${text}`)).toContain(words);
+    } finally {
+      await reader.close();
+    }
+  }, 60_000);
+
+  it("quits on Ctrl-C with no crash and no browser profile left behind, and comes back signed in on the same data folder", async () => {
+    expect(await interrupt()).toBe(0);
+    const crashLog = await readFile(path.join(userData, "crash.log"), "utf8");
+    expect(crashLog).not.toMatch(/crashed/);
+    expect(output).not.toMatch(/crashed|EPIPE/);
+    expect((await readdir(temporary)).filter((name) => /chrom|playwright/i.test(name))).toEqual([]);
+    expect(await readdir(path.join(userData, BROWSER_PROFILE_FOLDER))).toContain("Default");
+    expect(visibleXWindows(await listXWindows(xvfb.display), SCREEN)).toEqual([]);
+
+    startBuiltHost();
+    await vi.waitFor(async () => {
+      const win = await mainWindow();
+      expect(win?.visible, `no main window after the restart\n${output.slice(-4000)}`).toBe(true);
+      expect(await inPage(win!, "document.readyState === 'complete' && document.documentElement.dataset.signedIn")).toBe("true");
+    }, { timeout: STEP_MS, interval: 200 });
+    expect(idp.issued).toHaveLength(1);
+    // The kept profile brings back the session, and no window of the last run.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await expectOnlyHostWindows();
+    await screenshot("9-signed-in-after-the-restart");
   }, 60_000);
 });

@@ -295,8 +295,11 @@ export function companionOptions(context: HostContext, hooks: CompanionCaptureHo
       if (state === "pressed" && context.platform.os === "darwin") quietly(() => context.hooks.cancelStartupReveal());
       quietly(() => dockOf(context)?.talkKey?.(state === "pressed"));
     },
-    shortcuts: context.platform.shortcuts,
+    // A key that is only recorded would be offered and never answer.
+    ...(context.platform.shortcuts.recordsOnly ? {} : { shortcuts: context.platform.shortcuts }),
     openQuickChat: () => context.hooks.showQuickChat(),
+    // A second double tap puts Quick Chat away again.
+    toggleQuickChat: () => context.hooks.toggleQuickChat(),
     onShortcutOpened: () => recordShortcutOpened(context),
     onSpeechLevel: (level) => quietly(() => dockOf(context)?.setSpeechLevel?.(level)),
     onIslandMavo: (displayId) => quietly(() => dockOf(context)?.setIslandMavo?.(displayId)),

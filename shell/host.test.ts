@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { HostContext } from "./services.ts";
 import { startTestHost } from "../test/spineHost.ts";
+import { HOST_TEXTS } from "./host.ts";
 
 describe("flavour at process start", () => {
   it.each([
@@ -71,6 +72,18 @@ describe("flavour at process start", () => {
     expect(built).toEqual(["device", "router"]);
     expect(t.driver.appRecord.protocolClients.size).toBe(0);
     expect(t.platform.app.getName()).toBe("Brindlow");
+  });
+
+  it("ends a second development start on the same data folder with one sentence and code 0, before any channel", async () => {
+    const built: string[] = [];
+    const t = await startTestHost({
+      patchPlatform: (platform) => { platform.app.requestSingleInstanceLock = async () => false; },
+      factories: { trustedIpc: () => { built.push("trusted"); return undefined; } },
+    });
+    expect(t.host.outcome).toBe("second-instance");
+    expect(t.driver.exitCode).toBe(0);
+    expect(built).toEqual([]);
+    expect(t.consoleLines.error).toEqual([`[Brindlow] ${HOST_TEXTS.alreadyRunning(`${t.installed}-dev`)}`]);
   });
 
   it.each([
@@ -152,14 +165,30 @@ describe("process-start order", () => {
     expect(t.consoleLines.error).toEqual(lines);
   });
 
-  it("logs a child process that ended abnormally to the crash log", async () => {
+  // A child that ends on its own with a failure is a crash-log line; one the host stopped, or the
+  // same Ctrl-C that stops the host, is an activity line that says what it was.
+  it.each([
+    ["exits with a failure code", "process.exit(3);", false, ["child process gone: type=Utility reason=abnormal-exit exitCode=3"], []],
+    ["crashes", "process.kill(process.pid, 'SIGSEGV');", false, ["child process gone: type=Utility reason=crashed exitCode=139"], []],
+    ["is killed by someone else", "process.kill(process.pid, 'SIGKILL');", false, ["child process gone: type=Utility reason=killed exitCode=137"], []],
+    ["is stopped by Ctrl-C", "process.kill(process.pid, 'SIGINT');", false, [], ["child process stopped by Ctrl-C: type=Utility name=Brindlow test child exitCode=130"]],
+    ["handles Ctrl-C and exits with the shell's 130", "process.exit(130);", false, [], ["child process stopped by Ctrl-C: type=Utility name=Brindlow test child exitCode=130"]],
+    ["is stopped by the host", "setInterval(() => {}, 1000); process.send?.('up');", true, [], ["child process ended by the host: type=Utility name=Brindlow test child exitCode=137"]],
+    ["ends well", "process.exit(0);", false, [], []],
+  ])("a child process that %s", async (_case, body, stopIt, crashLines, activity) => {
     const t = await startTestHost();
-    const script = join(t.root, "fails.mjs");
-    fs.writeFileSync(script, "process.exit(3);\n");
-    const child = t.platform.utility.fork(script, [], { stdio: "ignore" });
-    await new Promise((resolve) => child.on("exit", resolve));
-    expect(t.crashLog()).toEqual(["child process gone: type=Utility reason=abnormal-exit exitCode=3"]);
-    expect(t.consoleLines.error).toEqual(["[crash] child process gone: type=Utility reason=abnormal-exit exitCode=3"]);
+    const script = join(t.root, "child.mjs");
+    fs.writeFileSync(script, `${body}\n`);
+    const child = t.platform.utility.fork(script, [], { stdio: "ignore", serviceName: "Brindlow test child" });
+    const exited = new Promise((resolve) => child.on("exit", resolve));
+    if (stopIt) {
+      await new Promise((resolve) => child.once("spawn", () => resolve(undefined)));
+      child.kill("SIGKILL");
+    }
+    await exited;
+    expect(t.crashLog()).toEqual(crashLines);
+    expect(t.consoleLines.error).toEqual(crashLines.map((line) => `[crash] ${line}`));
+    expect(t.companionLog().filter((line) => line.startsWith("child process"))).toEqual(activity);
   });
 });
 

@@ -21,6 +21,18 @@ import { dataFolderProblem, flavourUserDataDir } from "./userData.ts";
 
 export const INPUT_ERROR_LIMIT = 4000;
 export const DROPPED_REJECTION = /no video stream was provided/i;
+export const HOST_TEXTS = {
+  alreadyRunning: (folder: string) => `Another Brindlow host is already running on the data folder ${folder}: its main window is brought forward, and this start ends.`,
+} as const;
+/**
+ * Ends of a child process that are no failure, written to the activity log as what they are: the
+ * host stopped it (a parse done, an idle spare retired, a quit), or the terminal's Ctrl-C reached
+ * it with the host. Every other end goes to the crash log.
+ */
+export const NORMAL_CHILD_ENDS: Readonly<Record<string, string>> = {
+  "ended-by-host": "child process ended by the host",
+  interrupted: "child process stopped by Ctrl-C",
+};
 
 export interface HostOptions {
   platform: Platform;
@@ -196,6 +208,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
       app.exit(1);
       return stopped("failed");
     }
+    // Two hosts on one data folder would write the same settings, conversations and browser
+    // profile: a second start hands over to the first, which brings its window forward.
+    if (!(await app.requestSingleInstanceLock())) {
+      console.error(`[Brindlow] ${HOST_TEXTS.alreadyRunning(own)}`);
+      app.exit(0);
+      return stopped("second-instance");
+    }
   } else {
     if (!(await app.requestSingleInstanceLock())) {
       app.exit(0);
@@ -262,7 +281,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   factories.fileToolChannels?.(context);
   factories.wakeWordChannels?.(context);
   app.on("child-process-gone", (details) => {
-    logs.logCrash(`child process gone: type=${details.type} reason=${details.reason} exitCode=${details.exitCode}`);
+    const normal = NORMAL_CHILD_ENDS[details.reason];
+    if (normal) logs.companionLog(`${normal}: type=${details.type} name=${details.serviceName ?? details.name ?? "unnamed"} exitCode=${details.exitCode}`);
+    else logs.logCrash(`child process gone: type=${details.type} reason=${details.reason} exitCode=${details.exitCode}`);
   });
 
   // 22.

@@ -96,6 +96,8 @@ const { platform } = createPlatform({
   env,
   autoReady: true,
   trustedCertificates,
+  // Signed in stays signed in: the pages' session lives in the data folder, as a desktop app's does.
+  keepProfile: true,
   windowHints: x11?.windowHints?.() ?? null,
   // The platform's own trouble (a window that cannot follow its record, a page bridge that did not build).
   log: (...parts) => { console.error(...parts); },

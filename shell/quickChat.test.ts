@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { AppWindow, OsName } from "../platform/types.ts";
 import { flush } from "../test/mainWindowFixtures.ts";
-import { createQuickChat, DOCK_ASK_LIMIT, QUICK_CHAT_PATH } from "./quickChat.ts";
+import { createQuickChat, DOCK_ASK_LIMIT, QUICK_CHAT_EDGE_SCRIPT, QUICK_CHAT_PATH } from "./quickChat.ts";
 
 const APP = "http://localhost:41999";
 const BRIDGE = "/app/common/bridge/pageBridge.ts";
@@ -76,6 +76,16 @@ describe("Quick Chat's window", () => {
     const state = f.driver.windowState(f.quickChat.ensure()!);
     expect(state.skipTaskbar).toBe(true);
     expect(state.visibleOnAllWorkspaces).toEqual({ flag: true, visibleOnFullScreen: true });
+  });
+
+  it.each([["linux", 1], ["darwin", 0], ["win32", 0]] as const)("on %s draws its edge over the page %i time(s) per load", async (os, times) => {
+    const f = fixture({ os, autoLoad: true });
+    const win = f.quickChat.ensure()!;
+    await f.finishLoad();
+    await win.loadURL(`${APP}${QUICK_CHAT_PATH}`);
+    await flush(3);
+    const edges = f.driver.executedScripts.filter((run) => run.page === win.page && run.code === QUICK_CHAT_EDGE_SCRIPT);
+    expect(edges).toHaveLength(times * 2);
   });
 
   it("follows the conversation workspace's appearance theme when it is made", () => {

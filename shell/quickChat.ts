@@ -74,6 +74,20 @@ export function clipText(text: string, limit: number): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
+/**
+ * On Linux nothing sets the frameless panel off from what lies behind it (no frame, shadow or
+ * material): after each load of its page a thin edge is drawn over the page, out of the way of the
+ * pointer and of assistive tools.
+ */
+export const QUICK_CHAT_EDGE_SCRIPT = `(() => {
+  if (document.getElementById("brindlow-quick-chat-edge")) return;
+  const edge = document.createElement("div");
+  edge.id = "brindlow-quick-chat-edge";
+  edge.setAttribute("aria-hidden", "true");
+  edge.style.cssText = "position:fixed;inset:0;border:1px solid rgba(255,255,255,0.35);box-shadow:inset 0 0 0 1px rgba(0,0,0,0.5);pointer-events:none;z-index:2147483647";
+  (document.body || document.documentElement).appendChild(edge);
+})();`;
+
 export function createQuickChat(options: QuickChatOptions): QuickChat {
   const { platform } = options;
   const { app, screen } = platform;
@@ -180,6 +194,11 @@ export function createQuickChat(options: QuickChatOptions): QuickChat {
       if (details.isMainFrame && !details.isSameDocument) clearThinking();
     });
     page.on("destroyed", clearThinking);
+    if (platform.os === "linux") {
+      page.on("did-finish-load", () => {
+        attempt(() => { void page.executeJavaScript(QUICK_CHAT_EDGE_SCRIPT).catch(() => undefined); });
+      });
+    }
     page.setWindowOpenHandler(makeWindowOpenHandler(options.appUrl(), (url) => platform.shell.openExternal(url)));
     made.loadURL(`${options.appUrl()}${QUICK_CHAT_PATH}`).catch(() => { /* the page shows its own error */ });
 

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createHeadlessCapture } from "../platform/headless/capture.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
@@ -62,6 +64,12 @@ describe("the talk key through the wired host", () => {
 
     const turn = await settled(companion.capture({}));
     expect(turn).toMatchObject({ ok: true, prewarmed: true, source: "keydown" });
+
+    // On Linux the system's shortcuts are only recorded, so no press-once key is offered beside the chord.
+    expect(t.platform.shortcuts.isRegistered("CommandOrControl+Shift+.")).toBe(false);
+    const log = fs.readFileSync(path.join(t.host.context.userDataDir(), "companion.log"), "utf8");
+    expect(log).toContain("[companion] talk key: hold Control+Alt to talk and draw\n");
+    expect(log).not.toContain("or press");
   });
 });
 

@@ -74,6 +74,7 @@ export async function startTestHost(options: TestHostOptions = {}) {
     rejections,
     userData,
     crashLog: () => readLog("crash.log"),
+    companionLog: () => readLog("companion.log"),
     /** Moves the monotonic clock on. */
     advance: (ms: number) => { monotonic += ms; },
     /** Reports the app ready and waits for the ready handler to end. */

@@ -46,6 +46,10 @@ describe.skipIf(!chromiumAvailable)("the splash on a real X display", () => {
       const splash = platform.windows.create(splashWindowOptions("linux"));
       await splash.loadFile(splashPagePath(APP_ROOT));
       expect(splash.page.getTitle()).toBe("Starting Brindlow™");
+      // The animation is read from beside the page, so the splash plays it rather than finishing at once.
+      const page = await driver.browserPage(splash.page);
+      await page.waitForFunction(() => document.body.dataset.ready === "true" || document.body.dataset.complete === "true", null, { timeout: 10_000 });
+      expect(await page.evaluate(() => ({ ...document.body.dataset }))).toMatchObject({ ready: "true" });
       let seen = { spread: 0, brightest: 0 };
       for (let tries = 0; tries < 50 && !(seen.spread > 5 && seen.brightest > 128); tries += 1) {
         await new Promise((resolve) => setTimeout(resolve, 200));

@@ -1,22 +1,31 @@
 // The Chromium platform: the headless platform's facets, with windows whose pages are real Chromium
-// pages (a real window under a display, headless otherwise) and Chromium's own printing, all from
-// one browser for the run, started on first use and closed when the app quits.
+// pages (a real window under a display, headless otherwise), from one browser for the run, started
+// on first use and closed before the process ends. Printing is the headless platform's: a headless
+// Chromium of its own in a thread, so that a print never shows a window.
+import path from "node:path";
 import type { Page as PwPage } from "playwright-core";
 import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatformOptions } from "../headless/index.ts";
 import type { Page, Platform } from "../types.ts";
 import { CHROMIUM_TEXTS, createChromiumLauncher, type ChromiumLauncher } from "./launcher.ts";
 import { createChromiumEngine } from "./pages.ts";
 import { createPreloadBundler } from "./preloadBundle.ts";
-import { createChromiumPrinting } from "./printer.ts";
 import type { X11WindowHints } from "../x11/windowHints.ts";
 
-export interface ChromiumPlatformOptions extends Omit<HeadlessPlatformOptions, "makePage" | "printing"> {
+/** The app windows' browser profile, in the user-data folder when it is kept. */
+export const BROWSER_PROFILE_FOLDER = "Chromium";
+
+export interface ChromiumPlatformOptions extends Omit<HeadlessPlatformOptions, "makePage" | "closeOnExit"> {
   /** An X display for real windows; headless pages without one. */
   display?: string | null;
   /** Certificates (PEM) Chromium trusts besides the system's: development stand-ins only. */
   trustedCertificates?: readonly string[];
   /** On X: sets each window's window-manager hints. */
   windowHints?: X11WindowHints | null;
+  /**
+   * Keeps the windows' browser profile (the pages' session) in the user-data folder from run to
+   * run, as a desktop app does; a temporary profile, removed at quit, without.
+   */
+  keepProfile?: boolean;
 }
 
 export interface ChromiumDriver extends HeadlessDriver {
@@ -36,14 +45,27 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     env: environment,
     missingText: CHROMIUM_TEXTS.missingForWindows,
     ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
+    // Read when the browser starts: the host settles its user-data folder first.
+    profileDir: options.keepProfile ? () => path.join(platform.app.getPath("userData"), BROWSER_PROFILE_FOLDER) : null,
   });
   const bundlePreload = createPreloadBundler();
+  // A profile another browser holds is the shell failing to start, as Chromium's own second start
+  // ends: one sentence, and the app ends rather than run with no window to show.
+  let profileRefused = false;
+  const appWindows = () => launcher.appWindows().catch((error: unknown) => {
+    if ((error as { code?: unknown } | null)?.code === "CHROMIUM_PROFILE_IN_USE" && !profileRefused) {
+      profileRefused = true;
+      (options.log ?? console.error)(`[Brindlow] ${(error as Error).message}`);
+      platform.app.exit(1);
+    }
+    throw error;
+  });
   let engine: ReturnType<typeof createChromiumEngine> | null = null;
   const { platform, driver } = createHeadlessPlatform({
     ...options,
-    printing: createChromiumPrinting(launcher),
+    closeOnExit: () => launcher.close(),
     makePage: ({ ctx, ipc, session, hooks, openWindow }) => {
-      engine ??= createChromiumEngine({ ctx, os: platform.os, browser: () => launcher.browser(), appWindows: () => launcher.appWindows(), bundlePreload, showsWindows: Boolean(options.display), windowHints: options.windowHints ?? null });
+      engine ??= createChromiumEngine({ ctx, os: platform.os, browser: () => launcher.browser(), appWindows, bundlePreload, showsWindows: Boolean(options.display), windowHints: options.windowHints ?? null });
       return engine.createPage({ ipc, session, hooks, openWindow });
     },
   });
@@ -61,8 +83,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       await page.evaluate((target) => { location.replace(target); }, url).catch(() => undefined);
     };
   }
-  // After every window has closed, so their pages close first.
-  platform.app.on("quit", () => { void launcher.close(); });
   return {
     platform,
     driver: Object.assign(driver, {

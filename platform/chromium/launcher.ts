@@ -1,8 +1,8 @@
 // One Chromium for the run, found on the machine (never downloaded), started on first use and
 // closed with the app. Everything in the host that needs a real browser engine asks this.
 import { createHash, X509Certificate } from "node:crypto";
-import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { accessSync, constants, mkdirSync, mkdtempSync, readlinkSync, rmSync } from "node:fs";
+import { hostname, tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page as PwPage } from "playwright-core";
 import { onFirstUse } from "../moduleFiles.ts";
@@ -16,7 +16,34 @@ export const CHROMIUM_TEXTS = {
   missing: "Chromium was not found. Install the chromium package (for example: apt install chromium) to print documents.",
   missingForWindows: "Chromium was not found. Install the chromium package (for example: apt install chromium) to show the host’s windows in Chromium.",
   closed: "The browser engine was closed.",
+  profileInUse: (folder: string) => `Another Brindlow host is using the browser profile in ${folder}. Quit that host first, or start this one with another data folder.`,
 } as const;
+
+/**
+ * The process that holds a Chromium profile, from the lock Chromium keeps in it ("host-pid"), when
+ * it runs on this machine; null when the profile is free or its lock is stale.
+ */
+export function profileHolder(folder: string, alive: (pid: number) => boolean = isAlive): number | null {
+  let target: string;
+  try { target = readlinkSync(path.join(folder, "SingletonLock")); } catch { return null; }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (!match || match[1] !== hostname()) return null;
+  const pid = Number(match[2]);
+  return pid > 0 && alive(pid) ? pid : null;
+}
+
+function isAlive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch (error) { return (error as NodeJS.ErrnoException).code === "EPERM"; }
+}
+
+/**
+ * The host's own local pages (the splash) read their assets beside them, as the desktop shell lets
+ * them. Only the host opens file pages in its windows: a web page cannot open or frame one.
+ */
+export const OWN_FILE_PAGES_SWITCH = "--allow-file-access-from-files";
+
+/** The host quits its browsers itself, in its own order; the library must not end the process on a signal. */
+const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
 /** Keeps Chromium from reaching out on its own: updates, sync, first-run pages. */
 export const QUIET_SWITCHES = [
@@ -75,6 +102,11 @@ export interface ChromiumLauncherOptions {
   missingText?: string;
   /** Certificates (PEM) the browser trusts besides the system's: a development stand-in's own. */
   trustedCertificates?: readonly string[];
+  /**
+   * Where the app windows' browser keeps its profile (cookies, storage: the pages' session), kept
+   * from run to run as a desktop app keeps its own; a temporary folder, removed on close, without.
+   */
+  profileDir?: (() => string) | null;
 }
 
 /** Chromium's switch that trusts exactly the keys of these certificates, or none when there are none. */
@@ -100,26 +132,37 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     if (!executablePath) throw Object.assign(new Error(options.missingText ?? CHROMIUM_TEXTS.missing), { code: "CHROMIUM_MISSING" });
     if (options.display == null) throw new Error("App windows need a display.");
     const { chromium } = loadPlaywright();
+    const kept = options.profileDir?.() ?? null;
+    if (kept !== null) {
+      mkdirSync(kept, { recursive: true, mode: 0o700 });
+      // Chromium would hand this start to the other browser and end; say so instead.
+      if (profileHolder(kept) !== null) throw Object.assign(new Error(CHROMIUM_TEXTS.profileInUse(kept)), { code: "CHROMIUM_PROFILE_IN_USE" });
+    }
     launches += 1;
-    const profile = mkdtempSync(path.join(tmpdir(), "brindlow-chromium-"));
+    const profile = kept ?? mkdtempSync(path.join(tmpdir(), "brindlow-chromium-"));
+    const removeTemporary = () => {
+      // The browser may still be writing its last files as it goes.
+      if (kept === null) try { rmSync(profile, { recursive: true, force: true, maxRetries: 3 }); } catch { /* a temporary folder */ }
+    };
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(profile, {
+        ...OWN_SIGNALS,
         executablePath,
         headless: false,
         viewport: null,
         acceptDownloads: false,
         serviceWorkers: "block",
-        args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates), `--app=${APP_SEED_PAGE}`],
+        // A host that was killed leaves its kept profile marked as crashed: no offer to restore its pages.
+        args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates), OWN_FILE_PAGES_SWITCH, "--hide-crash-restore-bubble", `--app=${APP_SEED_PAGE}`],
         env: { ...options.env, DISPLAY: options.display },
       });
     } catch (error) {
-      rmSync(profile, { recursive: true, force: true });
+      removeTemporary();
       throw error;
     }
     context.on("close", () => {
-      // The browser may still be writing its last files as it goes.
-      try { rmSync(profile, { recursive: true, force: true, maxRetries: 3 }); } catch { /* a temporary folder */ }
+      removeTemporary();
       if (!closed) startingApps = null;
     });
     const seed = context.pages()[0] ?? await context.waitForEvent("page");
@@ -133,6 +176,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     launches += 1;
     const display = options.display ?? null;
     const browser = await chromium.launch({
+      ...OWN_SIGNALS,
       executablePath,
       headless: display === null,
       args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates)],

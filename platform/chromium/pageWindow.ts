@@ -77,7 +77,11 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
         if (shownAs !== lastShown) state.refreshShape?.();
         lastShown = shownAs;
       }
-    }).catch((error) => { ctx.log("[chromium] the window could not follow its record:", errorMessageOf(error)); });
+    }).catch((error) => {
+      // A refused profile has been said once, for every window.
+      if ((error as { code?: unknown } | null)?.code === "CHROMIUM_PROFILE_IN_USE") return;
+      ctx.log("[chromium] the window could not follow its record:", errorMessageOf(error));
+    });
   };
 
   // A see-through window on plain X shows only what its page paints: each new frame of the page

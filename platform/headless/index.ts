@@ -9,7 +9,7 @@ import type {
   PlatformImage, Point, Rect, Timers, Tray, WindowOpenAnswer, WindowOpenDetails, DisplayMediaAnswer, DisplayMediaRequest,
   Frame, CaptureFacet, ImagesFacet, InputFacet, PrintingFacet, ScreenFacet,
 } from "../types.ts";
-import { createThreadPrinting } from "../chromium/printThread.ts";
+import { createThreadPrinting, type ThreadPrinting } from "../chromium/printThread.ts";
 import { createImages, emptyImage } from "../images.ts";
 import { createApp, type AppRecord } from "./app.ts";
 import { createClipboard } from "./clipboard.ts";
@@ -68,6 +68,8 @@ export interface HeadlessPlatformOptions {
   cwd?: () => string;
   /** Called instead of ending the process when the app quits or exits. */
   onExit?: (code: number) => void;
+  /** The platform's own closing work (its browsers), which the exit waits for, at most `EXIT_CLOSE_MS`. */
+  closeOnExit?: () => Promise<unknown>;
   /** Fire "ready" on the next turn of the event loop instead of waiting for the driver. */
   autoReady?: boolean;
   displays?: DisplaySpec[];
@@ -95,6 +97,9 @@ export interface HeadlessPlatformOptions {
   /** Pages of another engine behind the same window records (the Chromium platform's); headless by default. */
   makePage?: PageMaker;
 }
+
+/** The longest the process's end waits for the platform's browsers to close. */
+export const EXIT_CLOSE_MS = 5_000;
 
 export type PageMaker = (parts: {
   ctx: HeadlessContext;
@@ -270,6 +275,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     }, session),
   });
 
+  let threadPrinting: ThreadPrinting | null = null;
   const { app, driver: appDriver } = createApp(ctx, {
     name: options.name ?? "Brindlow",
     version: options.version ?? "0.0.0",
@@ -284,7 +290,22 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     locale: options.locale,
     systemLocale: options.systemLocale,
     userDefaults: options.userDefaults,
-    onExit: (code) => { exitCode = code; options.onExit?.(code); },
+    onExit: (code) => {
+      exitCode = code;
+      // The browsers close before the process ends, so that none is left running and their
+      // temporary profiles are gone; a browser that does not close in time holds nothing up.
+      const closing = [
+        ...(threadPrinting && threadPrinting.threads > 0 ? [threadPrinting.close()] : []),
+        ...(options.closeOnExit ? [options.closeOnExit()] : []),
+      ];
+      if (closing.length === 0) { options.onExit?.(code); return; }
+      let late: ReturnType<typeof ctx.timers.setTimeout> | null = null;
+      const waited = new Promise<void>((resolve) => { late = ctx.timers.setTimeout(resolve, EXIT_CLOSE_MS); });
+      void Promise.race([Promise.allSettled(closing), waited]).then(() => {
+        ctx.timers.clearTimeout(late);
+        options.onExit?.(code);
+      });
+    },
   }, {
     closeAllWindows: () => windows.closeAll(),
     destroyAllWindows: () => windows.destroyAll(),
@@ -314,14 +335,14 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
   });
 
   // The browser engine starts in a thread of its own, ahead when asked or on the first print, and
-  // closes with the app.
+  // closes before the process ends. It is headless: a print never shows a window.
   function chromiumPrinting(): PrintingFacet {
     const environment = options.env ?? process.env;
     const printing = createThreadPrinting({
       executablePath: options.chromiumPath ?? environment.BRINDLOW_CHROMIUM ?? null,
       pathVariable: environment.PATH ?? "",
     });
-    app.on("quit", () => { void printing.close(); });
+    threadPrinting = printing;
     return printing;
   }
 

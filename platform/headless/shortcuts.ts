@@ -56,6 +56,8 @@ export function createShortcuts(ctx: HeadlessContext): { shortcuts: ShortcutsFac
     return key;
   };
   const shortcuts: ShortcutsFacet = {
+    // Standing in for macOS or Windows, the records play the system's shortcuts; on Linux nothing grabs the keys.
+    recordsOnly: ctx.os === "linux",
     register(accelerator, callback) {
       const key = parse(accelerator);
       const failure = failures.get(key);

@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { ChildProcessGoneDetails, MessagePortLike, PortMessageEvent, UtilityProcess } from "../types.ts";
 import { createHeadlessPlatform } from "./index.ts";
-import { exitCodeOf } from "./utility.ts";
+import { childEndReason, exitCodeOf } from "./utility.ts";
 
 const ECHO = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "echoUtility.ts");
 
@@ -52,7 +52,7 @@ describe("utility processes", () => {
     expect(child.kill()).toBe(true);
     expect(await exit).toBe(143);
     expect(child.kill()).toBe(false);
-    expect(gone).toEqual([expect.objectContaining({ type: "Utility", reason: "killed", exitCode: 143, serviceName: "Brindlow workspace" })]);
+    expect(gone).toEqual([expect.objectContaining({ type: "Utility", reason: "ended-by-host", exitCode: 143, serviceName: "Brindlow workspace" })]);
   });
 
   it.each([
@@ -63,6 +63,23 @@ describe("utility processes", () => {
     [null, "SIGSEGV", 139],
   ] as const)("turns code %s and signal %s into exit code %i", (code, signal, expected) => {
     expect(exitCodeOf(code, signal)).toBe(expected);
+  });
+
+  it.each([
+    [0, null, false, "clean-exit"],
+    [null, "SIGKILL", true, "ended-by-host"],
+    [null, "SIGTERM", true, "ended-by-host"],
+    [1, null, true, "ended-by-host"],
+    [null, "SIGINT", false, "interrupted"],
+    [130, null, false, "interrupted"],
+    [null, "SIGHUP", false, "interrupted"],
+    [null, "SIGKILL", false, "killed"],
+    [null, "SIGTERM", false, "killed"],
+    [null, "SIGSEGV", false, "crashed"],
+    [null, "SIGABRT", false, "crashed"],
+    [2, null, false, "abnormal-exit"],
+  ] as const)("calls an end with code %s and signal %s (stopped by the host: %s) %s", (code, signal, endedByHost, reason) => {
+    expect(childEndReason({ code, signal, endedByHost })).toBe(reason);
   });
 
   it("carry a host port to the child and back, and close it on both sides", async () => {

@@ -38,6 +38,27 @@ export function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): 
   return number ? 128 + number : 1;
 }
 
+/** Signals that mean the program itself failed. */
+const CRASH_SIGNALS = new Set<string>(["SIGSEGV", "SIGBUS", "SIGILL", "SIGFPE", "SIGABRT", "SIGTRAP", "SIGSYS"]);
+
+/**
+ * Why a child ended, from how it ended. A child the host itself stopped ("ended-by-host") and one
+ * stopped by the terminal's interrupt, which reaches the whole process group at once with the host
+ * ("interrupted": SIGINT, SIGHUP, or the shell's 130 from a child that handled it), are no failure;
+ * "crashed" is kept for a program that failed on its own.
+ */
+export function childEndReason(end: { code: number | null; signal: NodeJS.Signals | null; endedByHost: boolean }): string {
+  const exitCode = exitCodeOf(end.code, end.signal);
+  if (exitCode === 0) return "clean-exit";
+  if (end.endedByHost) return "ended-by-host";
+  if (end.signal === "SIGINT" || end.signal === "SIGHUP" || (end.signal === null && exitCode === 130)) return "interrupted";
+  if (end.signal === null) return "abnormal-exit";
+  return CRASH_SIGNALS.has(end.signal) ? "crashed" : "killed";
+}
+
+/** The child has gone or is going: a write to its channel failing so says nothing its end will not. */
+const GONE_CODES = new Set(["EPIPE", "ECONNRESET", "ERR_IPC_CHANNEL_CLOSED"]);
+
 export function createUtility(ctx: HeadlessContext, options: UtilityOptions): UtilityFacet {
   return {
     fork(modulePath, args = [], forkOptions = {}) {
@@ -59,12 +80,15 @@ export function createUtility(ctx: HeadlessContext, options: UtilityOptions): Ut
       const stdio = forkOptions.stdio ?? "inherit";
 
       let exited = false;
+      let endedByHost = false;
       let greeted = false;
       const outbox: RelayMessage[] = [];
       let child: ChildProcess;
       const transmit = (message: RelayMessage) => {
         if (exited || !child.connected) return;
-        child.send(message, (error) => { if (error && !exited) ctx.log("[platform] utility process send failed:", error.message); });
+        child.send(message, (error) => {
+          if (error && !exited && !GONE_CODES.has((error as NodeJS.ErrnoException).code ?? "")) ctx.log("[platform] utility process send failed:", error.message);
+        });
       };
       const relay = createPortRelay("p", (message) => { if (greeted) transmit(message); else outbox.push(message); });
 
@@ -100,6 +124,7 @@ export function createUtility(ctx: HeadlessContext, options: UtilityOptions): Ut
           events.emit("exit", 1);
           return;
         }
+        if (GONE_CODES.has(error.code ?? "")) return;
         events.emit("error", "ProcessError", error.message);
       });
       child.on("close", (code, signal) => {
@@ -110,7 +135,7 @@ export function createUtility(ctx: HeadlessContext, options: UtilityOptions): Ut
         if (exitCode !== 0) {
           options.onGone({
             type: "Utility",
-            reason: signal === "SIGKILL" || signal === "SIGTERM" ? "killed" : signal ? "crashed" : "abnormal-exit",
+            reason: childEndReason({ code, signal, endedByHost }),
             exitCode,
             name: forkOptions.serviceName ?? path.basename(modulePath),
             serviceName: forkOptions.serviceName,
@@ -134,7 +159,9 @@ export function createUtility(ctx: HeadlessContext, options: UtilityOptions): Ut
         },
         kill(signal = "SIGTERM") {
           if (exited) return false;
-          return child.kill(signal);
+          const sent = child.kill(signal);
+          if (sent) endedByHost = true;
+          return sent;
         },
       };
       return processRecord;

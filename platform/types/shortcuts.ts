@@ -6,4 +6,6 @@ export interface ShortcutsFacet {
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
+  /** True where shortcuts are only recorded (the headless and Chromium platforms on Linux): a registered key never fires. */
+  readonly recordsOnly?: boolean;
 }

@@ -1,0 +1,104 @@
+// The Chromium platform on a real X display, as a person sees it: prints leave no window on the
+// screen, the windows' browser keeps its profile (the pages' session) in the user-data folder, and
+// nothing of the browsers is left in the temporary folder once the app has ended.
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { symlinkSync } from "node:fs";
+import { hostname, tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
+import { listXWindows, visibleXWindows } from "../../test/xWindows.ts";
+import { BROWSER_PROFILE_FOLDER, createChromiumPlatform } from "./index.ts";
+import { CHROMIUM_TEXTS, findChromium, profileHolder } from "./launcher.ts";
+
+const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
+const SCREEN = { width: 1024, height: 768 };
+
+describe("the lock of a kept profile", () => {
+  let folder: string;
+  beforeAll(async () => { folder = await mkdtemp(path.join(tmpdir(), "brindlow-profile-lock-")); });
+  afterAll(async () => { await rm(folder, { recursive: true, force: true }); });
+
+  it.each([
+    ["no lock", null, (): boolean => true, null],
+    ["a live process on this machine", `${hostname()}-4242`, (): boolean => true, 4242],
+    ["a process that has ended", `${hostname()}-4242`, (): boolean => false, null],
+    ["another machine's process", "elsewhere.example-4242", (): boolean => true, null],
+    ["a lock that is no host-pid pair", "garbage", (): boolean => true, null],
+  ] as const)("%s", async (_case, target, alive, holder) => {
+    const profile = await mkdtemp(path.join(folder, "p-"));
+    if (target) symlinkSync(target, path.join(profile, "SingletonLock"));
+    expect(profileHolder(profile, alive)).toBe(holder);
+  });
+});
+
+describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => {
+  let server: XvfbServer;
+  let root: string;
+  const savedTmp = process.env.TMPDIR;
+  beforeAll(async () => {
+    server = await startXvfb(SCREEN);
+    root = await mkdtemp(path.join(tmpdir(), "brindlow-chromium-display-"));
+  }, 30_000);
+  afterAll(async () => {
+    if (savedTmp === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = savedTmp;
+    await server?.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("prints without a window, keeps its profile in the user-data folder, and leaves no temporary profile once it has ended", async () => {
+    // The browsers' own temporary folders land here, where nothing else of the run writes.
+    const temporary = path.join(root, "tmp");
+    const userData = path.join(root, "data");
+    await import("node:fs/promises").then((fs) => Promise.all([fs.mkdir(temporary), fs.mkdir(userData)]));
+    process.env.TMPDIR = temporary;
+    let exited: (code: number) => void = () => {};
+    const exit = new Promise<number>((resolve) => { exited = resolve; });
+    const { platform } = createChromiumPlatform({
+      display: server.display, keepProfile: true, userDataDir: userData,
+      displays: [{ bounds: { x: 0, y: 0, ...SCREEN }, internal: true }],
+      onExit: (code) => exited(code),
+    });
+    const window = platform.windows.create({ width: 400, height: 300, x: 10, y: 10, title: "Host window" });
+    await window.loadURL("data:text/html,<title>Host window</title><body style='background:%23246'>");
+    const pdf = await platform.printing!.printHtmlToPdf("<h1>Printed</h1>");
+    expect(pdf.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    // Let any window the print might have opened come up before looking.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await vi.waitFor(async () => {
+      const names = visibleXWindows(await listXWindows(server.display), SCREEN).map((win) => win.name);
+      expect(names).toEqual(["Host window"]);
+    }, { timeout: 10_000, interval: 200 });
+    expect(await readdir(path.join(userData, BROWSER_PROFILE_FOLDER))).toContain("Default");
+
+    platform.app.quit();
+    expect(await exit).toBe(0);
+    // Ended: no browser window is left, and the browsers took their temporary profiles with them.
+    expect(visibleXWindows(await listXWindows(server.display), SCREEN)).toEqual([]);
+    expect((await readdir(temporary)).filter((name) => /chrom|playwright/i.test(name))).toEqual([]);
+    expect(profileHolder(path.join(userData, BROWSER_PROFILE_FOLDER))).toBeNull();
+  }, 60_000);
+
+  it("refuses a profile another browser holds with one sentence, and starts no browser", async () => {
+    const userData = await mkdtemp(path.join(root, "held-"));
+    const profile = path.join(userData, BROWSER_PROFILE_FOLDER);
+    await import("node:fs/promises").then((fs) => fs.mkdir(profile));
+    // This very process stands in for the other host's browser.
+    symlinkSync(`${hostname()}-${process.pid}`, path.join(profile, "SingletonLock"));
+    const logged: string[] = [];
+    const exits: number[] = [];
+    const { platform, driver } = createChromiumPlatform({
+      display: server.display, keepProfile: true, userDataDir: userData,
+      onExit: (code) => exits.push(code), log: (...parts: unknown[]) => { logged.push(parts.map(String).join(" ")); },
+    });
+    const window = platform.windows.create({ width: 200, height: 100 });
+    const other = platform.windows.create({ width: 200, height: 100 });
+    await expect(window.loadURL("data:text/html,<title>x</title>")).rejects.toMatchObject({ message: CHROMIUM_TEXTS.profileInUse(profile), code: "CHROMIUM_PROFILE_IN_USE" });
+    await other.loadURL("data:text/html,<title>y</title>").catch(() => undefined);
+    expect(driver.launcher.launches).toBe(0);
+    // Said once, for every window that could not open.
+    expect(logged.filter((line) => line.includes(profile))).toEqual([`[Brindlow] ${CHROMIUM_TEXTS.profileInUse(profile)}`]);
+    await vi.waitFor(() => expect(exits).toEqual([1]));
+    await driver.launcher.close();
+  }, 30_000);
+});

@@ -1,0 +1,58 @@
+// The X server's own list of the top-level windows on a display, read as a separate X client:
+// what a person could see there, whoever made the windows (not only the host's records).
+import x11 from "x11";
+
+export interface XWindow {
+  id: number;
+  /** _NET_WM_NAME, else WM_NAME; empty when the window has neither. */
+  name: string;
+  /** Mapped and viewable. */
+  mapped: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The root's children, in stacking order (bottom first), with their names, map state and geometry. */
+export function listXWindows(display: string): Promise<XWindow[]> {
+  return new Promise((resolve, reject) => {
+    x11.createClient({ display }, (error: unknown, connection: any) => {
+      if (error) { reject(error); return; }
+      const X = connection.client;
+      const root = connection.screen[0].root;
+      const call = <T>(run: (done: (error: unknown, value: T) => void) => void) =>
+        new Promise<T>((done, fail) => run((failure, value) => (failure ? fail(failure) : done(value))));
+      const text = async (id: number, atom: number): Promise<string> => {
+        // A window may go while it is read: it then has no name.
+        const property = await call<{ data?: Buffer }>((done) => X.GetProperty(0, id, atom, 0, 0, 4096, done)).catch(() => ({ data: undefined }));
+        return property.data ? property.data.toString("utf8") : "";
+      };
+      void (async () => {
+        try {
+          const netName = await call<number>((done) => X.InternAtom(false, "_NET_WM_NAME", done));
+          const { children } = await call<{ children: number[] }>((done) => X.QueryTree(root, done));
+          const windows: XWindow[] = [];
+          for (const id of children) {
+            const attributes = await call<{ mapState: number }>((done) => X.GetWindowAttributes(id, done)).catch(() => null);
+            const geometry = await call<{ xPos: number; yPos: number; width: number; height: number }>((done) => X.GetGeometry(id, done)).catch(() => null);
+            if (!attributes || !geometry) continue;
+            const name = (await text(id, netName)) || (await text(id, X.atoms.WM_NAME));
+            windows.push({ id, name, mapped: attributes.mapState === 2, x: geometry.xPos, y: geometry.yPos, width: geometry.width, height: geometry.height });
+          }
+          resolve(windows);
+        } catch (failure) {
+          reject(failure);
+        } finally {
+          try { X.terminate(); } catch { /* gone */ }
+        }
+      })();
+    });
+  });
+}
+
+/** The windows a person sees: mapped, and at least partly on a screen of this size. */
+export function visibleXWindows(windows: readonly XWindow[], screen: { width: number; height: number }): XWindow[] {
+  return windows.filter((win) => win.mapped && win.width > 1 && win.height > 1
+    && win.x < screen.width && win.y < screen.height && win.x + win.width > 0 && win.y + win.height > 0);
+}
