@@ -62,6 +62,8 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
       expect(await read(win, "document.readyState === 'complete' && Boolean(document.getElementById('continue'))")).toBe(true);
       return win;
     }, poll);
+    // Moments offered before sign-in are held back by design; only what follows the sign-in must be shown.
+    const atSignIn = run.output().length;
     await read(signIn, "document.getElementById('continue').click()");
     const main = await vi.waitFor(async () => {
       const win = await home();
@@ -190,6 +192,6 @@ await paintedCard("8-connector-suggestion", suggestion, "suggestion");
     await vi.waitFor(async () => expect(await textOf(after, "reminder-status")).toBe("Sign in to set reminders."), poll);
     await front(after);
     await painted("10-signed-out", after);
-    expect(run.output()).not.toMatch(/could not be shown|did not load in time/);
+    expect(run.output().slice(atSignIn)).not.toMatch(/could not be shown|did not load in time/);
   }, 180_000);
 });
