@@ -104,6 +104,8 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
       BRINDLOW_STANDIN_RETURN_PORT: String(await freePort()),
       // The same address on the restart: the pages' session belongs to their origin.
       BRINDLOW_PORT: String(await freePort()),
+      // Another built host may run beside this one in the suite.
+      BRINDLOW_BRIDGE_PORT: String(await freePort()),
     };
     startBuiltHost();
   }, 60_000);
@@ -277,8 +279,6 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     const home = (await mainWindow())!;
     const target = path.join(realpathSync(path.join(data, "Documents")), "harbour.pdf");
     const spec = { title: "Harbour review", sections: [{ heading: "Findings", paragraphs: ["Berths were full in March."] }] };
-    // The web app binds the signed-in account's workspace; the stand-in leaves that to its caller.
-    await inPage(home, "window.brindlowDesktop.workspace.identify('ada@example.com')");
     const made = await inPage(home, `window.brindlowDesktop.desktopFs("artifact_create", ${JSON.stringify({ format: "pdf", path: target, spec })})`);
     expect(made, fail("the print")).toMatchObject({ ok: true, created: true, path: target });
     expect((await readFile(target)).subarray(0, 5).toString("latin1")).toBe("%PDF-");
@@ -294,7 +294,8 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     const reader = createTextRecognition();
     try {
       const text = await reader.ocrImage(png);
-      for (const words of ["Home", "Signed in", "Desktop host"]) expect(text, fail(`the screen reads:\n${text}`)).toContain(words);
+      // Letter case is where recognition wavers ("Signed In"); the words are what a person must be able to read.
+      for (const words of ["home", "signed in", "desktop host"]) expect(text.toLowerCase(), fail(`the screen reads:\n${text}`)).toContain(words);
     } finally {
       await reader.close();
     }

@@ -84,6 +84,7 @@ export async function startBuiltHost(options: { screen: { width: number; height:
       DISPLAY: xvfb.display, BRINDLOW_PLATFORM: "chromium", BRINDLOW_DEV_INSPECT: "1",
       NEXT_PUBLIC_COGNITO_HOSTED_UI_DOMAIN: idp.domain, BRINDLOW_DEV_TRUSTED_CERTIFICATE: certificate,
       BRINDLOW_STANDIN_RETURN_PORT: String(await freePort()),
+      BRINDLOW_BRIDGE_PORT: String(await freePort()),
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe", "ipc"],

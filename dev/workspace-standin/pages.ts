@@ -56,6 +56,9 @@ const STYLE = `
 [hidden] { display: none !important; }
 html, body { margin: 0; background: var(--bg); color: var(--fg); font: 15px/1.5 system-ui, sans-serif; }
 main { max-width: 44rem; margin: 0 auto; padding: 2rem 1.5rem 3rem; }
+/* Quick Chat is a small panel: it scrolls inside, so the host's edge over the window stays whole. */
+body[data-page="/agent-popup"] { height: 100vh; overflow: hidden; }
+body[data-page="/agent-popup"] main { max-width: none; height: 100vh; overflow: auto; box-sizing: border-box; }
 h1 { font-size: 1.6rem; margin: 0 0 .25rem; } h2 { font-size: 1.1rem; margin: 0 0 .5rem; }
 p.lead, .muted { color: var(--muted); } p.lead { margin: 0 0 1.25rem; }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: .4rem 1rem; margin: 0; }
