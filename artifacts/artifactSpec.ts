@@ -99,7 +99,7 @@ export interface ArtifactWorkerRequest {
 
 export type ArtifactWorkerAnswer =
   | { ok: true; result: unknown }
-  | { ok: false; error: string; code: string };
+  | { ok: false; error: string; code: string; detail?: string };
 
 /** What `generate` answers: a finished HTML document for the host to print or save, or file bytes. */
 export interface GenerationResult {

@@ -7,7 +7,7 @@ import { createRecordingUtility } from "../test/serverUtility.ts";
 import { CONTENT_TEXTS } from "./engineContent.ts";
 import { PRELOAD_ORDERS, preloadEngine } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
-import { failureAnswer, PRELOAD_ARGUMENT, preloadOrderOf } from "./artifactWorker.ts";
+import { DETAIL_CHARS, failureAnswer, PRELOAD_ARGUMENT, preloadOrderOf } from "./artifactWorker.ts";
 import { digest } from "./verificationReceipts.ts";
 
 const utility = createRecordingUtility(createHeadlessPlatform().platform.utility);
@@ -55,6 +55,14 @@ describe("failureAnswer", () => {
     ["a thrown text", "broken", "broken", "ARTIFACT_FAILED"],
   ])("%s", (_label, error, message, code) => {
     expect(failureAnswer(error)).toEqual({ ok: false, error: message, code });
+  });
+
+  it("carries a library's text under our sentence only as the detail for the host's log, bounded", () => {
+    const error = Object.assign(new HostError("The image could not be decoded."), { cause: new Error(`vipspng: libpng read error${"x".repeat(900)}`) });
+    const answer = failureAnswer(error);
+    expect(answer).toMatchObject({ ok: false, error: "The image could not be decoded.", code: "ARTIFACT_FAILED" });
+    expect((answer as { detail?: string }).detail).toMatch(/^vipspng: libpng read error/);
+    expect((answer as { detail?: string }).detail).toHaveLength(DETAIL_CHARS);
   });
 });
 

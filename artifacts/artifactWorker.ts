@@ -26,12 +26,19 @@ export function preloadOrderOf(argv: readonly string[]): PreloadOrder | null {
   return named !== undefined && Object.hasOwn(PRELOAD_ORDERS, named) ? (named as PreloadOrder) : "request";
 }
 
+/** How much of a library's own text travels to the host's log. */
+export const DETAIL_CHARS = 500;
+
 export function failureAnswer(error: unknown): ArtifactWorkerAnswer {
   const code = (error as { code?: unknown } | null)?.code;
+  // The sentence is ours; what a library said underneath goes only to the host's log.
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  const detail = cause === undefined ? "" : (cause instanceof Error ? cause.message : String(cause)).slice(0, DETAIL_CHARS);
   return {
     ok: false,
     error: error instanceof Error ? error.message : String(error),
     code: typeof code === "string" && code !== "" ? code : WORKER_FAILED,
+    ...(detail !== "" ? { detail } : {}),
   };
 }
 

@@ -1,6 +1,6 @@
 // File-generation processes: each serves exactly one request and is killed once it answers. The
 // pool may keep one spare started ahead, its libraries loaded, so the next request finds it ready.
-import type { TimerHandle, Timers, UtilityFacet, UtilityProcess } from "../platform/types.ts";
+import type { Log, TimerHandle, Timers, UtilityFacet, UtilityProcess } from "../platform/types.ts";
 import { HostError } from "../common/result.ts";
 import { cleanEnv, type Environment } from "../agent-tools/approvedCommands.ts";
 import type { ArtifactWorkerRequest } from "./artifactSpec.ts";
@@ -20,6 +20,7 @@ function serveRequest(
   spawned: boolean,
   request: ArtifactWorkerRequest,
   signal: AbortSignal | undefined,
+  log: Log,
   afterSettle: () => void = () => {},
 ): Promise<WorkerResult> {
   return new Promise<WorkerResult>((resolve, reject) => {
@@ -42,6 +43,7 @@ function serveRequest(
       if (message.ok === true) settle(null, (isRecord(message.result) ? message.result : {}) as WorkerResult);
       else if (message.ok === false) {
         const code = typeof message.code === "string" && message.code !== "" ? message.code : "ARTIFACT_FAILED";
+        if (typeof message.detail === "string") log(`[artifact] worker ${code}: ${message.detail}`);
         settle(new HostError(typeof message.error === "string" ? message.error : SERVICE_TEXTS.exited(-1), code));
       }
     });
@@ -53,7 +55,7 @@ function serveRequest(
 
 /** One request in a fresh file-generation process, killed after its answer; shared with the older document operations. */
 export function askWorker(
-  options: { utility: UtilityFacet; env: Environment; workerModule?: string },
+  options: { utility: UtilityFacet; env: Environment; workerModule?: string; log?: Log },
   request: ArtifactWorkerRequest,
   signal?: AbortSignal,
 ): Promise<WorkerResult> {
@@ -64,7 +66,7 @@ export function askWorker(
   } catch (error) {
     return Promise.reject(error);
   }
-  return serveRequest(child, false, request, signal);
+  return serveRequest(child, false, request, signal, options.log ?? (() => {}));
 }
 
 export interface WorkerPoolOptions {
@@ -72,6 +74,7 @@ export interface WorkerPoolOptions {
   env: Environment;
   workerModule?: string;
   spareWorker?: { timers: Timers; idleMs?: number };
+  log?: Log;
 }
 
 interface Started { child: UtilityProcess; spawned: boolean; exited: boolean }
@@ -158,7 +161,7 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
       refill();
       return Promise.reject(new HostError(SERVICE_TEXTS.exited(-1)));
     }
-    const answer = serveRequest(taken.child, taken.spawned, request, signal, refill);
+    const answer = serveRequest(taken.child, taken.spawned, request, signal, options.log ?? (() => {}), refill);
     if (nextStep) {
       try { makeSpare(nextStep); } catch { /* the next step starts its own */ }
     }
