@@ -10,12 +10,12 @@ import sharp from "sharp";
 import { COMPRESS_TEXTS } from "../artifacts/artifactCompress.ts";
 import { SERVICE_TEXTS } from "../artifacts/artifactService.ts";
 import { VERIFICATION_TEXTS } from "../artifacts/documentVerification.ts";
-import type { AppWindow } from "../platform/types.ts";
+import type { AppWindow, UtilityProcess } from "../platform/types.ts";
 import { solidPng } from "../test/artifactImages.ts";
 import { photoPixels } from "../test/pdfImages.ts";
 import { grantFolder, startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
-import { createRecordingUtility } from "../test/serverUtility.ts";
+import { createRecordingUtility, isAlive } from "../test/serverUtility.ts";
 import { PRELOAD_ARGUMENT } from "../artifacts/artifactWorker.ts";
 import { createHostArtifactService, PRINTER_WARM_DELAY_MS, SPARE_WORKER_START_DELAY_MS } from "./fileToolWiring.ts";
 import { hash } from "../workspace/conversationRecords.ts";
@@ -191,6 +191,48 @@ describe("the artifact tools on the wired host", () => {
     });
     expect(fs.readFileSync(target).subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
     expect(t.driver.opened).toContainEqual({ kind: "path", target });
+  }, 60_000);
+});
+
+describe("a cancelled document job", () => {
+  it("leaves no file-generation process working: its own is gone at once and none starts after", async () => {
+    const { t, granted } = await grantedHost();
+    const started: { child: UtilityProcess; asked: boolean; exited: boolean }[] = [];
+    const { utility } = t.platform;
+    const fork = utility.fork.bind(utility);
+    utility.fork = (modulePath, args, options) => {
+      const child = fork(modulePath, args, options);
+      const entry = { child, asked: false, exited: false };
+      const post = child.postMessage.bind(child);
+      child.postMessage = (message, transfer) => { entry.asked = true; post(message, transfer); };
+      child.on("exit", () => { entry.exited = true; });
+      started.push(entry);
+      return child;
+    };
+    const page = (await appWindow(t, "/home")).page;
+    const fsCall = (op: string, args: unknown) => t.driver.pageIpc(page).invoke("desktop:fs", { op, args });
+    // Large enough that the process is still at work when the cancel comes.
+    const photo = join(granted, "photo.png");
+    fs.writeFileSync(photo, await sharp(photoPixels(2000, 1500), { raw: { width: 2000, height: 1500, channels: 3 } }).png().toBuffer());
+    const sections = Array.from({ length: 100 }, (_, i) => ({
+      heading: `Part ${i + 1}`,
+      paragraphs: Array.from({ length: 40 }, (_, j) => `Berth ${i + 1}.${j + 1} was full in March.`),
+      images: i < 40 ? [{ path: photo }] : [],
+    }));
+    const made = fsCall("artifact_create", { format: "docx", path: join(granted, "large.docx"), spec: { title: "Large", sections }, _jobId: "large" });
+    await vi.waitFor(() => expect(started.some((entry) => entry.asked)).toBe(true), { timeout: 20_000 });
+    const working = started.find((entry) => entry.asked)!;
+    const pid = working.child.pid!;
+    expect(isAlive(pid)).toBe(true);
+    const before = started.length;
+
+    await expect(fsCall("artifact_cancel", { jobId: "large" })).resolves.toEqual({ ok: true });
+    await expect(made).resolves.toEqual({ ok: false, created: false, code: "JOB_CANCELLED", error: SERVICE_TEXTS.cancelled });
+    await vi.waitFor(() => expect(working.exited).toBe(true), { timeout: 1_000 });
+    expect(isAlive(pid)).toBe(false);
+    expect(fs.existsSync(join(granted, "large.docx"))).toBe(false);
+    // Nothing was started for a job nobody waits for.
+    expect(started.length).toBe(before);
   }, 60_000);
 });
 
