@@ -7,7 +7,7 @@ import { deflateSync } from "node:zlib";
 import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { orientedJpeg } from "../test/artifactImages.ts";
+import { orientedJpeg, truncatedPng } from "../test/artifactImages.ts";
 import { addSignature, flateImage, jpegImage, pdfWithImages, photoPixels, type ImageStream } from "../test/pdfImages.ts";
 import { compress, COMPRESS_TEXTS, rawSamples, receipt, settings } from "./artifactCompress.ts";
 import { run } from "./artifactEngine.ts";
@@ -129,10 +129,7 @@ describe("image compression", () => {
       return sharp(frames, { join: { animated: true } }).webp().toBuffer();
     }, "webp", COMPRESS_TEXTS.animated],
     ["bytes that are no image", async () => Buffer.from("not an image"), "png", COMPRESS_TEXTS.unreadableImage],
-    ["a PNG cut short after its header", async () => {
-      const whole = await sharp(photoPixels(64, 64), { raw: { width: 64, height: 64, channels: 3 } }).png().toBuffer();
-      return whole.subarray(0, whole.length >> 1);
-    }, "png", COMPRESS_TEXTS.unreadableImage],
+    ["a PNG cut short after its header", () => truncatedPng(), "png", COMPRESS_TEXTS.unreadableImage],
   ])("refuses %s with our own sentence", async (_, make, format, sentence) => {
     const refused = await compress({ format }, [asset(await make())]).then(() => null, (error: Error) => error);
     expect(refused?.message).toBe(sentence);

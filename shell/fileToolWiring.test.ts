@@ -15,7 +15,7 @@ import { IMAGE_TEXTS } from "../artifacts/engineImages.ts";
 import { VERIFY_TEXTS } from "../artifacts/verificationReceipts.ts";
 import { CONFINE_TEXTS } from "../agent-tools/fileToolTexts.ts";
 import type { AppWindow, UtilityProcess } from "../platform/types.ts";
-import { solidPng } from "../test/artifactImages.ts";
+import { solidPng, truncatedPng } from "../test/artifactImages.ts";
 import { photoPixels } from "../test/pdfImages.ts";
 import { grantFolder, startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
@@ -201,10 +201,6 @@ describe("the artifact tools on the wired host", () => {
 describe("hostile inputs to the document tools", () => {
   /** What a library or the file system says, and our temporary names: never in an answer. */
   const RAW_TEXT = /vips|libpng|libjpeg|ENAMETOOLONG|EINVAL|null bytes|Received|\.mavo-document-|\.brindlow-|at [\w.]+ \(/;
-  const truncatedPng = async () => {
-    const whole = await sharp(photoPixels(64, 64), { raw: { width: 64, height: 64, channels: 3 } }).png().toBuffer();
-    return whole.subarray(0, whole.length >> 1);
-  };
   const docx = (path: string) => ({ path, title: "Harbour", sections: [{ heading: "Findings", paragraphs: ["Berths were full in March."] }] });
   const longName = `${"é".repeat(147)}.docx`;
 
