@@ -6,8 +6,8 @@ import { promisify } from "node:util";
 import { deflateSync } from "node:zlib";
 import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { orientedJpeg } from "../test/artifactImages.ts";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { orientedJpeg, truncatedPng } from "../test/artifactImages.ts";
 import { addSignature, flateImage, jpegImage, pdfWithImages, photoPixels, type ImageStream } from "../test/pdfImages.ts";
 import { compress, COMPRESS_TEXTS, rawSamples, receipt, settings } from "./artifactCompress.ts";
 import { run } from "./artifactEngine.ts";
@@ -129,8 +129,10 @@ describe("image compression", () => {
       return sharp(frames, { join: { animated: true } }).webp().toBuffer();
     }, "webp", COMPRESS_TEXTS.animated],
     ["bytes that are no image", async () => Buffer.from("not an image"), "png", COMPRESS_TEXTS.unreadableImage],
-  ])("refuses %s", async (_, make, format, sentence) => {
-    await expect(compress({ format }, [asset(await make())])).rejects.toThrow(sentence);
+    ["a PNG cut short after its header", () => truncatedPng(), "png", COMPRESS_TEXTS.unreadableImage],
+  ])("refuses %s with our own sentence", async (_, make, format, sentence) => {
+    const refused = await compress({ format }, [asset(await make())]).then(() => null, (error: Error) => error);
+    expect(refused?.message).toBe(sentence);
   });
 
   it("takes exactly one input, through the engine's dispatch", async () => {
@@ -269,6 +271,38 @@ describe("PDF compression", () => {
     const [before, after] = [[...(await images(source)).values()][0]!, [...(await images(result.bytes)).values()][0]!];
     expect(Buffer.from(after.contents).equals(Buffer.from(before.contents))).toBe(true);
     await qpdfCheck(result.bytes);
+  });
+
+  describe("when a re-encoded image does not decode", () => {
+    afterEach(() => { vi.doUnmock("sharp"); });
+
+    it("keeps the original image and counts it skipped, never writing the broken replacement", async () => {
+      // The JPEG encoder answers half a file: its header reads, its pixels do not.
+      vi.doMock("sharp", async (importOriginal) => {
+        const real = (await importOriginal<{ default: typeof sharp }>()).default;
+        const cut = (input?: unknown, options?: { raw?: unknown }) => {
+          const image = real(input as Buffer, options as never);
+          if (!options?.raw) return image;
+          const jpeg = image.jpeg.bind(image);
+          image.jpeg = (settings) => {
+            const encoder = jpeg(settings);
+            const toBuffer = encoder.toBuffer.bind(encoder) as (o: { resolveWithObject: true }) => Promise<{ data: Buffer; info: object }>;
+            encoder.toBuffer = (async (o: { resolveWithObject: true }) => {
+              const whole = await toBuffer(o);
+              return { ...whole, data: whole.data.subarray(0, whole.data.length >> 1) };
+            }) as never;
+            return encoder;
+          };
+          return image;
+        };
+        return { default: Object.assign(cut, real) };
+      });
+      const source = await pdfWithImages([{ images: [flateImage(600, 400)] }]);
+      const result = await compress({ format: "pdf", preset: "balanced" }, [asset(source)]);
+      expect(result.compression).toMatchObject({ reduced: false, imagesOptimized: 0, imagesSkipped: 1 });
+      expect(Buffer.from(result.bytes).equals(Buffer.from(source))).toBe(true);
+      expect(result.limitations).toContain(COMPRESS_TEXTS.skipped(1));
+    });
   });
 
   it("answers the input itself when its images would only grow", async () => {

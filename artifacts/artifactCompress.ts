@@ -161,7 +161,12 @@ export async function compressImage(args: CompressArgs, asset: ArtifactAsset): P
         ...(lossless ? {} : { palette: true, quality: chosen.quality, effort: COMPRESS_LIMITS.pngEffort }),
       });
     }
-    candidate = await pipeline.toBuffer();
+    try {
+      candidate = await pipeline.toBuffer();
+    } catch (error) {
+      // A header that reads but pixel data that does not (a truncated file, say).
+      throw Object.assign(new HostError(COMPRESS_TEXTS.unreadableImage), { cause: error });
+    }
   }
   const answer = receipt(asset.bytes, candidate, { preset: chosen.preset }, lossless ? [] : [COMPRESS_TEXTS.imageLossy]);
   const decoded = await sharp(answer.bytes, input).raw().toBuffer({ resolveWithObject: true }).catch(() => null);
@@ -270,6 +275,18 @@ export async function rawSamples(stream: RawStream, width: number, height: numbe
   return unpredict(data, rowBytes, height, channels);
 }
 
+/** Whether a JPEG decodes to its last pixel, at the given size. */
+async function decodesWhole(sharp: typeof import("sharp").default, bytes: Uint8Array, width: number, height: number): Promise<boolean> {
+  try {
+    const { info } = await sharp(bytes, { limitInputPixels: COMPRESS_LIMITS.maxImagePixels, failOn: "error" })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return info.width === width && info.height === height;
+  } catch {
+    return false;
+  }
+}
+
 interface Candidate {
   ref: PDFRef;
   stream: RawStream;
@@ -365,7 +382,10 @@ export async function compressPdf(args: CompressArgs, asset: ArtifactAsset): Pro
     try {
       const encoded = await pipeline.jpeg({ quality: chosen.quality, mozjpeg: true }).toBuffer({ resolveWithObject: true });
       if (encoded.data.length >= stream.contents.length) return { kind: "kept" };
-      return { kind: "replaced", data: encoded.data, width: encoded.info.width, height: encoded.info.height };
+      const { width: newWidth, height: newHeight } = encoded.info;
+      // Only a replacement that decodes whole, at the size it claims, takes the image's place.
+      if (!await decodesWhole(sharp, encoded.data, newWidth, newHeight)) return { kind: "skipped" };
+      return { kind: "replaced", data: encoded.data, width: newWidth, height: newHeight };
     } catch {
       return { kind: "skipped" };
     }
@@ -416,10 +436,8 @@ export async function compressPdf(args: CompressArgs, asset: ArtifactAsset): Pro
   if (!kept) {
     for (const image of replaced) {
       const stream = reopened.context.lookup(image.ref);
-      const meta = stream instanceof PDFRawStream
-        ? await sharp(stream.contents, { failOn: "error" }).metadata().catch(() => null)
-        : null;
-      assert(meta?.width === image.width && meta.height === image.height, COMPRESS_TEXTS.replacementUndecodable);
+      const whole = stream instanceof PDFRawStream && await decodesWhole(sharp, stream.contents, image.width, image.height);
+      assert(whole, COMPRESS_TEXTS.replacementUndecodable);
     }
   }
   return {

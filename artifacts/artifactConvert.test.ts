@@ -51,6 +51,9 @@ async function pageImages(bytes: Uint8Array) {
 
 const asset = (bytes: Uint8Array, name = "in") => ({ path: `/in/${name}`, bytes });
 
+/** Largest channel difference a turned photo may show once embedded (the documents' quality 85 shows 33). */
+const MAX_EMBED_DIFFERENCE = 12;
+
 describe("merging PDFs", () => {
   it("copies every page in order, a PDF named twice in both places, and reopens the count", async () => {
     const a = await pdfOf([[100, 100], [110, 110]]);
@@ -125,11 +128,16 @@ describe("images to PDF", () => {
     expect(check).toContain("No syntax or stream encoding errors");
   });
 
-  it("embeds a turned camera photo as its upright JPEG", async () => {
-    const result = await convert({ format: "pdf" }, [asset(await photoJpeg(40, 30, { orientation: 6 }))]);
+  it("embeds a turned camera photo as its upright JPEG, encoded again at the conversion's high quality", async () => {
+    const photo = await photoJpeg(40, 30, { orientation: 6 });
+    const result = await convert({ format: "pdf" }, [asset(photo)]);
     const [[image]] = await pageImages(result.bytes);
     expect(image!.dict.get(PDFName.of("Filter"))).toBe(PDFName.of("DCTDecode"));
     expect([image!.dict.get(PDFName.of("Width"))?.toString(), image!.dict.get(PDFName.of("Height"))?.toString()]).toEqual(["30", "40"]);
+    const embedded = await sharp(Buffer.from(image!.contents)).raw().toBuffer();
+    const source = await sharp(photo).rotate().raw().toBuffer();
+    const worst = embedded.reduce((most, value, index) => Math.max(most, Math.abs(value - source[index]!)), 0);
+    expect(worst).toBeLessThanOrEqual(MAX_EMBED_DIFFERENCE);
   });
 
   it("embeds a JPEG that arrives as a view into a larger buffer, as bytes from another process do", async () => {
@@ -165,10 +173,15 @@ describe("image to image", () => {
   it.each([
     ["webp", "webp"],
     ["png", "png"],
-  ] as const)("writes %s losslessly at the upright size", async (format, decoded) => {
-    const result = await convert({ format }, [asset(await orientedJpeg(12, 8, 6))]);
+  ] as const)("writes %s losslessly at the upright size, pixel for pixel the turned source", async (format, decoded) => {
+    // A camera photo turned by its tag: the lossless output is its own decoded pixels, turned.
+    const photo = await photoJpeg(40, 30, { orientation: 6 });
+    const result = await convert({ format }, [asset(photo)]);
     const meta = await sharp(result.bytes).metadata();
-    expect([meta.format, meta.width, meta.height]).toEqual([decoded, 8, 12]);
+    expect([meta.format, meta.width, meta.height]).toEqual([decoded, 30, 40]);
+    const written = await sharp(result.bytes).removeAlpha().raw().toBuffer();
+    const source = await sharp(photo).rotate().raw().toBuffer();
+    expect(written.equals(source)).toBe(true);
     expect(result.limitations).toEqual([]);
   });
 

@@ -4,7 +4,7 @@
 import type { PDFDocument as PdfDocument, PDFImage } from "pdf-lib";
 import { HostError } from "../common/result.ts";
 import type { ArtifactAsset } from "./artifactSpec.ts";
-import { normalizeImage, type NormalizedImage } from "./engineImages.ts";
+import { IMAGE_LIMITS, IMAGE_TEXTS, normalizeImage, type NormalizedImage } from "./engineImages.ts";
 import { assert } from "./engineText.ts";
 import { LIMITATIONS, type VerificationReceipt } from "./verificationReceipts.ts";
 
@@ -17,6 +17,9 @@ export const CONVERT_LIMITS = {
   pixelScale: 0.75,
   jpegQuality: 95,
 } as const;
+
+/** A photo a conversion must turn is encoded again at quality 95, its colour at full resolution. */
+const CONVERT_PHOTO = { photo: { quality: CONVERT_LIMITS.jpegQuality, chromaSubsampling: "4:4:4" } } as const;
 
 export const CONVERT_TEXTS = {
   sourceCount: "Supply between 1 and 50 source files.",
@@ -75,7 +78,8 @@ export async function convert(args: ConvertArgs, assets: readonly ArtifactAsset[
   assert(format === "pdf" || assets.length === 1, CONVERT_TEXTS.oneImage);
   const firstFrame = args.firstFrame === true;
   const images: NormalizedImage[] = [];
-  for (const asset of assets) images.push(await normalizeImage(asset, firstFrame));
+  // A photo that must be turned goes into a PDF encoded again, at the high quality of a conversion.
+  for (const asset of assets) images.push(await normalizeImage(asset, firstFrame, CONVERT_PHOTO));
   return format === "pdf" ? imagesToPdf(images, firstFrame) : imageToImage(images[0]!, format);
 }
 
@@ -188,12 +192,19 @@ async function imagesToPdf(images: readonly NormalizedImage[], firstFrame: boole
 
 async function imageToImage(image: NormalizedImage, format: "png" | "jpg" | "webp"): Promise<ConvertResult> {
   const sharp = (await import("sharp")).default;
-  const source = sharp(image.bytes, { failOn: "error" });
-  const encoded = format === "png"
-    ? await source.png().toBuffer()
-    : format === "webp"
-      ? await source.webp({ lossless: true }).toBuffer()
-      : await source.flatten({ background: "#ffffff" }).jpeg({ quality: CONVERT_LIMITS.jpegQuality }).toBuffer();
+  // From the source's own pixels, turned upright, never from a copy that was encoded again.
+  const original = Buffer.from(image.original.buffer, image.original.byteOffset, image.original.byteLength);
+  const source = sharp(original, { limitInputPixels: IMAGE_LIMITS.maxPixels, failOn: "error" }).rotate();
+  let encoded: Buffer;
+  try {
+    encoded = format === "png"
+      ? await source.png().toBuffer()
+      : format === "webp"
+        ? await source.webp({ lossless: true }).toBuffer()
+        : await source.flatten({ background: "#ffffff" }).jpeg({ quality: CONVERT_LIMITS.jpegQuality }).toBuffer();
+  } catch (error) {
+    throw Object.assign(new HostError(IMAGE_TEXTS.undecodable), { cause: error });
+  }
   const decoded = await sharp(encoded, { failOn: "error" }).metadata();
   assert(decoded.width === image.width && decoded.height === image.height, CONVERT_TEXTS.dimensionsChanged);
   return {

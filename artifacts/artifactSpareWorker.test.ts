@@ -80,6 +80,20 @@ describe("the spare file-generation process", () => {
     expect(forks).toHaveLength(2);
   }, 60_000);
 
+  it("is not made after a cancelled request, and the one started for its next step is let go", async () => {
+    const { service, forks, exits } = spareService();
+    const controller = new AbortController();
+    const stepped = service.worker(await verifyPng(), controller.signal, "artifact_pdf_check");
+    expect(forks).toEqual([[], [PRELOAD_ARGUMENT, "artifact_pdf_check"]]);
+    controller.abort();
+    await expect(stepped).rejects.toThrow("Artifact job cancelled.");
+    await exited(exits, 0, 1);
+    // Nobody waits for anything now; the next request starts its own process.
+    expect(forks).toHaveLength(2);
+    await expect(service.worker(await verifyPng())).resolves.toMatchObject({ verified: true });
+    expect(forks.slice(2)).toEqual([[], [PRELOAD_ARGUMENT]]);
+  }, 60_000);
+
   it("is never started by a service that keeps none", () => {
     const forks: string[][] = [];
     const service = createArtifactService({

@@ -57,14 +57,14 @@ describe("failureAnswer", () => {
     expect(failureAnswer(error)).toEqual({ ok: false, error: message, code });
   });
 
-  it("carries the library text behind our sentence apart from it, bounded", () => {
-    const error = Object.assign(new HostError("Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated."), {
-      cause: new Error(`Expecting token of type --> CloseParen <-- ${"x".repeat(3_000)}`),
-    });
-    const answer = failureAnswer(error) as { error: string; detail: string };
-    expect(answer.error).toBe(error.message);
-    expect(answer.detail).toMatch(/^Expecting token of type --> CloseParen <-- x+$/);
-    expect(answer.detail).toHaveLength(DETAIL_LENGTH);
+  it.each([
+    ["a formula parser's token dump", "Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated.", `Expecting token of type --> CloseParen <-- ${"x".repeat(3_000)}`],
+    ["an image codec's read error", "The image could not be decoded.", `vipspng: libpng read error${"x".repeat(3_000)}`],
+  ])("carries %s behind our sentence apart from it, bounded", (_label, sentence, raw) => {
+    const error = Object.assign(new HostError(sentence), { cause: new Error(raw) });
+    const answer = failureAnswer(error) as { error: string; code: string; detail: string };
+    expect(answer).toMatchObject({ ok: false, error: sentence, code: "ARTIFACT_FAILED" });
+    expect(answer.detail).toBe(raw.slice(0, DETAIL_LENGTH));
   });
 });
 

@@ -29,7 +29,7 @@ beforeEach(() => {
   return () => fs.rmSync(root, { recursive: true, force: true });
 });
 
-function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<string, string>>; granted?: string[]; noOpen?: boolean } = {}) {
+function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<string, string>>; granted?: string[]; noOpen?: boolean; log?: (line: string) => void } = {}) {
   const opened: string[] = [];
   const granted = overrides.granted ?? [path.join(root, "Granted")];
   for (const folder of granted) fs.mkdirSync(folder, { recursive: true });
@@ -48,6 +48,7 @@ function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<st
     printing: () => chromium,
     openPath: async (file) => { opened.push(file); },
     noOpen: overrides.noOpen ?? false,
+    ...(overrides.log ? { log: overrides.log } : {}),
   });
   return { docs, opened, granted: granted[0]!, folders };
 }
@@ -175,6 +176,21 @@ describe("publication", () => {
     });
     expect(fs.readdirSync(granted)).toEqual(["report.docx"]);
     expect(fs.readFileSync(target, "utf8")).toBe("before");
+  });
+
+  it.each([
+    ["a NUL", "re\u0000port.docx", VERIFICATION_TEXTS.nameInvalid, /null bytes/],
+    ["300 bytes", `${"é".repeat(147)}.docx`, VERIFICATION_TEXTS.nameTooLong, /ENAMETOOLONG.*\.mavo-document-/],
+  ])("answers a name with %s in our words, the raw text only in the log", async (_, name, sentence, raw) => {
+    const lines: string[] = [];
+    const { docs, granted } = harness({ log: (line) => lines.push(line) });
+    const answer = await docs.createDocx({ ...docxArgs(), path: path.join(granted, name) });
+    expect(answer).toEqual({
+      ok: false, created: false, code: DOCUMENT_CODES.failed,
+      error: DOCGEN_TEXTS.failure.docx + VERIFICATION_TEXTS.couldNotVerify("docx", sentence) + CLOSING,
+    });
+    expect(lines[0]).toMatch(raw);
+    expect(fs.readdirSync(granted)).toEqual([]);
   });
 
   it("falls back to Desktop's Brindlow Documents from a folder that cannot be written, with the note", async () => {

@@ -139,7 +139,7 @@ export function createDocGen(options: DocGenOptions): DocGen {
         built = await build();
         out = await resolveOut(args.path, defaultName, format);
       }
-      const published = await publishVerified(out, built.bytes, format, groups, { os: options.os, read: options.read });
+      const published = await publishVerified(out, built.bytes, format, groups, { os: options.os, read: options.read, log: options.log });
       if (!options.noOpen) await options.openPath(published.path).catch(() => {});
       return {
         ok: true,

@@ -28,6 +28,12 @@ export const VERIFICATION_TEXTS = {
   missing: (labels: string[]) => `The generated file is missing supplied content in ${labels.join(", ")}.`,
   repeated: "The generated file lost repeated body content.",
   couldNotVerify: (ext: string, message: string) => `Could not verify the generated ${ext.toUpperCase()}: ${message}`,
+  // Our own words for what the file system or a reader said; their text goes to the log.
+  nameTooLong: "The file name is too long for the file system. Choose a shorter name.",
+  nameInvalid: "The file name contains a character that file names cannot hold. Choose another name.",
+  noSpace: "There is not enough free space to save the file.",
+  notWritable: "The folder does not allow the file to be saved there.",
+  notWritten: "The file could not be written, read back and put in place.",
   review: "Body content was read back from the generated file. Check this excerpt and the supplied content against the user request before claiming completion; this is not a factual or visual-layout review.",
   closing: CLOSING,
 } as const;
@@ -337,6 +343,25 @@ export async function verifyDocument(file: string, format: DocumentFormat, group
 const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Failures of writing, reading back or moving, by their code, in our words. */
+const WRITE_FAILURES: Record<string, string> = {
+  ENAMETOOLONG: VERIFICATION_TEXTS.nameTooLong,
+  // Node's refusal of a path holding a NUL.
+  ERR_INVALID_ARG_VALUE: VERIFICATION_TEXTS.nameInvalid,
+  ERR_INVALID_ARG_TYPE: VERIFICATION_TEXTS.nameInvalid,
+  EILSEQ: VERIFICATION_TEXTS.nameInvalid,
+  ENOSPC: VERIFICATION_TEXTS.noSpace,
+  EDQUOT: VERIFICATION_TEXTS.noSpace,
+  EACCES: VERIFICATION_TEXTS.notWritable,
+  EPERM: VERIFICATION_TEXTS.notWritable,
+  EROFS: VERIFICATION_TEXTS.notWritable,
+};
+
+function writeFailure(error: unknown): string {
+  const code = codeOf(error);
+  return typeof code === "string" && Object.hasOwn(WRITE_FAILURES, code) ? WRITE_FAILURES[code]! : VERIFICATION_TEXTS.notWritten;
+}
+
 /**
  * Writes the bytes beside the target, verifies what was written and moves it in without ever
  * replacing a file: a taken name gets the next free one. Answers the receipt and the path used.
@@ -346,7 +371,7 @@ export async function publishVerified(
   bytes: Uint8Array,
   format: DocumentFormat,
   groups: readonly BodyGroup[],
-  options: { os: OsName; read: DocumentReader },
+  options: { os: OsName; read: DocumentReader; log?: (line: string) => void },
 ): Promise<{ receipt: DocumentReceipt; path: string }> {
   const paths = pathApi(options.os);
   const temporary = paths.join(paths.dirname(out.path), `.mavo-document-${randomUUID()}.${format}`);
@@ -358,7 +383,9 @@ export async function publishVerified(
   } catch (error) {
     const code = codeOf(error);
     if (typeof code === "string" && code.startsWith("DOCUMENT_")) throw error;
-    throw Object.assign(documentError(VERIFICATION_TEXTS.couldNotVerify(format, messageOf(error)), DOCUMENT_CODES.failed), { cause: error });
+    // The raw text names our temporary file and the library that spoke: the log keeps it.
+    options.log?.(`[docgen] ${format} publication failed: ${messageOf(error)}`);
+    throw Object.assign(documentError(VERIFICATION_TEXTS.couldNotVerify(format, writeFailure(error)), DOCUMENT_CODES.failed), { cause: error });
   } finally {
     await fsp.rm(temporary, { force: true }).catch(() => {});
   }

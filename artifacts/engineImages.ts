@@ -146,7 +146,12 @@ async function isGraphic(sharp: Sharp, bytes: Uint8Array, meta: ImageMeta): Prom
 const dataAddress = (extension: "png" | "jpg", bytes: Buffer) =>
   `data:image/${extension === "jpg" ? "jpeg" : "png"};base64,${bytes.toString("base64")}`;
 
-export async function normalizeImage(asset: ArtifactAsset, firstFrame = false): Promise<NormalizedImage> {
+export interface NormalizeOptions {
+  /** How a photo that must be encoded again is written; documents take quality 85, subsampled. */
+  photo?: { quality: number; chromaSubsampling: "4:4:4" | "4:2:0" };
+}
+
+export async function normalizeImage(asset: ArtifactAsset, firstFrame = false, options: NormalizeOptions = {}): Promise<NormalizedImage> {
   const meta = await header(asset.bytes);
   if (!meta.format || !ACCEPTED_FORMATS.has(meta.format)) refuse(IMAGE_TEXTS.unsupported);
   if ((meta.pages ?? 1) > 1 && !firstFrame) refuse(IMAGE_TEXTS.multipleFrames);
@@ -173,7 +178,7 @@ export async function normalizeImage(asset: ArtifactAsset, firstFrame = false): 
     extension = meta.hasAlpha || await isGraphic(sharp, asset.bytes, meta) ? "png" : "jpg";
     // Without `animated` only the first frame or page is read.
     const image = sharp(asset.bytes, { limitInputPixels: IMAGE_LIMITS.maxPixels, failOn: "error" }).rotate();
-    output = await (extension === "png" ? image.png() : image.toColourspace("srgb").jpeg({ quality: PHOTO_JPEG_QUALITY }))
+    output = await (extension === "png" ? image.png() : image.toColourspace("srgb").jpeg(options.photo ?? { quality: PHOTO_JPEG_QUALITY }))
       .toBuffer({ resolveWithObject: true });
   } catch (error) {
     return refuse(IMAGE_TEXTS.undecodable, error);

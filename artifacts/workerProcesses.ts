@@ -1,6 +1,6 @@
 // File-generation processes: each serves exactly one request and is killed once it answers. The
 // pool may keep one spare started ahead, its libraries loaded, so the next request finds it ready.
-import type { TimerHandle, Timers, UtilityFacet, UtilityProcess } from "../platform/types.ts";
+import type { Log, TimerHandle, Timers, UtilityFacet, UtilityProcess } from "../platform/types.ts";
 import { HostError } from "../common/result.ts";
 import { cleanEnv, type Environment } from "../agent-tools/approvedCommands.ts";
 import type { ArtifactWorkerRequest } from "./artifactSpec.ts";
@@ -13,14 +13,15 @@ export const SPARE_WORKER_IDLE_MS = 120_000;
 
 /**
  * One request to one file-generation process, which is killed once it answers (a process never
- * serves a second request); `afterSettle` runs right after the kill.
+ * serves a second request); `afterSettle` runs right after the kill, told whether the job was cancelled.
  */
 function serveRequest(
   running: UtilityProcess,
   spawned: boolean,
   request: ArtifactWorkerRequest,
   signal: AbortSignal | undefined,
-  afterSettle: () => void = () => {},
+  log: Log,
+  afterSettle: (cancelledJob: boolean) => void = () => {},
 ): Promise<WorkerResult> {
   return new Promise<WorkerResult>((resolve, reject) => {
     let settled = false;
@@ -30,7 +31,7 @@ function serveRequest(
       settled = true;
       signal?.removeEventListener("abort", onAbort);
       running.kill("SIGKILL");
-      afterSettle();
+      afterSettle(signal?.aborted === true);
       if (error) reject(error);
       else resolve(result ?? {});
     }
@@ -42,6 +43,7 @@ function serveRequest(
       if (message.ok === true) settle(null, (isRecord(message.result) ? message.result : {}) as WorkerResult);
       else if (message.ok === false) {
         const code = typeof message.code === "string" && message.code !== "" ? message.code : "ARTIFACT_FAILED";
+        if (typeof message.detail === "string") log(`[artifact] worker ${code}: ${message.detail}`);
         settle(new HostError(typeof message.error === "string" ? message.error : SERVICE_TEXTS.exited(-1), code));
       }
     });
@@ -53,7 +55,7 @@ function serveRequest(
 
 /** One request in a fresh file-generation process, killed after its answer; shared with the older document operations. */
 export function askWorker(
-  options: { utility: UtilityFacet; env: Environment; workerModule?: string },
+  options: { utility: UtilityFacet; env: Environment; workerModule?: string; log?: Log },
   request: ArtifactWorkerRequest,
   signal?: AbortSignal,
 ): Promise<WorkerResult> {
@@ -64,7 +66,7 @@ export function askWorker(
   } catch (error) {
     return Promise.reject(error);
   }
-  return serveRequest(child, false, request, signal);
+  return serveRequest(child, false, request, signal, options.log ?? (() => {}));
 }
 
 export interface WorkerPoolOptions {
@@ -72,6 +74,7 @@ export interface WorkerPoolOptions {
   env: Environment;
   workerModule?: string;
   spareWorker?: { timers: Timers; idleMs?: number };
+  log?: Log;
 }
 
 interface Started { child: UtilityProcess; spawned: boolean; exited: boolean }
@@ -108,14 +111,24 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
     return started;
   }
 
-  function makeSpare(order: PreloadOrder = "request"): void {
+  function letSpareGo(): void {
+    const waiting = state.spare;
+    state.spare = null;
+    if (waiting) {
+      options.spareWorker?.timers.clearTimeout(waiting.idle);
+      waiting.child.kill("SIGKILL");
+    }
+  }
+
+  /** Starts a spare, when the pool keeps one and none waits; answers the one it started. */
+  function makeSpare(order: PreloadOrder = "request"): Spare | null {
     const settings = options.spareWorker;
-    if (!settings || state.spare || state.disposed) return;
+    if (!settings || state.spare || state.disposed) return null;
     let made: Started;
     try {
       made = start(order === "request" ? [PRELOAD_ARGUMENT] : [PRELOAD_ARGUMENT, order]);
     } catch {
-      return;
+      return null;
     }
     const entry: Spare = { ...made, idle: null };
     made.child.on("spawn", () => { entry.spawned = true; });
@@ -130,6 +143,7 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
     }, settings.idleMs ?? SPARE_WORKER_IDLE_MS);
     entry.idle.unref?.();
     state.spare = entry;
+    return entry;
   }
 
   /** The spare process when one is waiting, else a new one. */
@@ -151,18 +165,25 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
     } catch (error) {
       return Promise.reject(error);
     }
-    // The next request finds a process ready; it loads once this one no longer competes.
-    const refill = () => { try { makeSpare(); } catch { /* no spare this time; the next request starts its own */ } };
+    let ahead: Spare | null = null;
+    // The next request finds a process ready; it loads once this one no longer competes. A job
+    // cancelled meanwhile leaves nothing working: no new spare, and its next step's one let go.
+    const refill = (cancelledJob = false) => {
+      if (cancelledJob) {
+        if (ahead !== null && state.spare === ahead) letSpareGo();
+        return;
+      }
+      try { makeSpare(); } catch { /* no spare this time; the next request starts its own */ }
+    };
     if (taken.exited) {
       taken.child.kill("SIGKILL");
       refill();
       return Promise.reject(new HostError(SERVICE_TEXTS.exited(-1)));
     }
-    const answer = serveRequest(taken.child, taken.spawned, request, signal, refill);
     if (nextStep) {
-      try { makeSpare(nextStep); } catch { /* the next step starts its own */ }
+      try { ahead = makeSpare(nextStep); } catch { /* the next step starts its own */ }
     }
-    return answer;
+    return serveRequest(taken.child, taken.spawned, request, signal, options.log ?? (() => {}), refill);
   }
 
   return {
@@ -172,12 +193,7 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
     },
     dispose() {
       state.disposed = true;
-      const waiting = state.spare;
-      state.spare = null;
-      if (waiting) {
-        options.spareWorker?.timers.clearTimeout(waiting.idle);
-        waiting.child.kill("SIGKILL");
-      }
+      letSpareGo();
     },
   };
 }

@@ -9,13 +9,17 @@ import type { AgentEvent } from "../agent-tools/background/jobBook.ts";
 import sharp from "sharp";
 import { COMPRESS_TEXTS } from "../artifacts/artifactCompress.ts";
 import { SERVICE_TEXTS } from "../artifacts/artifactService.ts";
+import { DOCGEN_TEXTS } from "../artifacts/docGen.ts";
 import { VERIFICATION_TEXTS } from "../artifacts/documentVerification.ts";
-import type { AppWindow } from "../platform/types.ts";
-import { solidPng } from "../test/artifactImages.ts";
+import { IMAGE_TEXTS } from "../artifacts/engineImages.ts";
+import { VERIFY_TEXTS } from "../artifacts/verificationReceipts.ts";
+import { CONFINE_TEXTS } from "../agent-tools/fileToolTexts.ts";
+import type { AppWindow, UtilityProcess } from "../platform/types.ts";
+import { solidPng, truncatedPng } from "../test/artifactImages.ts";
 import { photoPixels } from "../test/pdfImages.ts";
 import { grantFolder, startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
-import { createRecordingUtility } from "../test/serverUtility.ts";
+import { createRecordingUtility, isAlive } from "../test/serverUtility.ts";
 import { PRELOAD_ARGUMENT } from "../artifacts/artifactWorker.ts";
 import { createHostArtifactService, PRINTER_WARM_DELAY_MS, SPARE_WORKER_START_DELAY_MS } from "./fileToolWiring.ts";
 import { hash } from "../workspace/conversationRecords.ts";
@@ -191,6 +195,81 @@ describe("the artifact tools on the wired host", () => {
     });
     expect(fs.readFileSync(target).subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
     expect(t.driver.opened).toContainEqual({ kind: "path", target });
+  }, 60_000);
+});
+
+describe("hostile inputs to the document tools", () => {
+  /** What a library or the file system says, and our temporary names: never in an answer. */
+  const RAW_TEXT = /vips|libpng|libjpeg|ENAMETOOLONG|EINVAL|null bytes|Received|\.mavo-document-|\.brindlow-|at [\w.]+ \(/;
+  const docx = (path: string) => ({ path, title: "Harbour", sections: [{ heading: "Findings", paragraphs: ["Berths were full in March."] }] });
+  const longName = `${"é".repeat(147)}.docx`;
+
+  it.each([
+    ["a truncated PNG to compress", "artifact_compress", (g: string) => ({ source: join(g, "cut.png"), path: join(g, "cut-small.png"), format: "png" }),
+      { ok: false, created: false, code: "ARTIFACT_FAILED", error: COMPRESS_TEXTS.unreadableImage }, /vipspng/],
+    ["a truncated PNG to convert", "artifact_convert", (g: string) => ({ sources: [join(g, "cut.png")], path: join(g, "cut.webp"), format: "webp" }),
+      { ok: false, created: false, code: "ARTIFACT_FAILED", error: IMAGE_TEXTS.undecodable }, /vips/i],
+    ["a document name with a NUL", "create_docx", (g: string) => docx(join(g, "re\u0000port.docx")),
+      { ok: false, created: false, code: "DOCUMENT_VERIFICATION_FAILED", error: DOCGEN_TEXTS.failure.docx + VERIFICATION_TEXTS.couldNotVerify("docx", VERIFICATION_TEXTS.nameInvalid) + VERIFICATION_TEXTS.closing }, /null bytes/],
+    ["a document name of 300 bytes", "create_docx", (g: string) => docx(join(g, longName)),
+      { ok: false, created: false, code: "DOCUMENT_VERIFICATION_FAILED", error: DOCGEN_TEXTS.failure.docx + VERIFICATION_TEXTS.couldNotVerify("docx", VERIFICATION_TEXTS.nameTooLong) + VERIFICATION_TEXTS.closing }, /ENAMETOOLONG.*\.mavo-document-/],
+    ["an artifact name of 300 bytes", "artifact_create", (g: string) => ({ format: "docx", path: join(g, longName), spec: { sections: [{ heading: "Findings", paragraphs: ["Full."] }] } }),
+      { ok: false, created: false, code: "ENAMETOOLONG", error: SERVICE_TEXTS.nameTooLong }, /ENAMETOOLONG/],
+    ["an artifact name with a NUL", "artifact_create", (g: string) => ({ format: "docx", path: join(g, "re\u0000port.docx"), spec: { sections: [{ heading: "Findings", paragraphs: ["Full."] }] } }),
+      { ok: false, created: false, code: "PATH_CHANGED", error: CONFINE_TEXTS.pathChanged }, null],
+    ["a truncated PNG to verify", "artifact_verify", (g: string) => ({ path: join(g, "cut.png"), format: "png" }),
+      { ok: false, created: false, code: "ARTIFACT_FAILED", error: VERIFY_TEXTS.undecodableImage }, /vipspng/],
+  ])("answers %s in our words, the raw text only in the log", async (_, op, args, answer, logged) => {
+    const { t, granted } = await grantedHost();
+    fs.writeFileSync(join(granted, "cut.png"), await truncatedPng());
+    const page = (await appWindow(t, "/home")).page;
+    const got = await t.driver.pageIpc(page).invoke("desktop:fs", { op, args: args(granted) });
+    expect(got).toEqual(answer);
+    expect((got as { error: string }).error).not.toMatch(RAW_TEXT);
+    if (logged) expect(t.consoleLines.log.join("\n")).toMatch(logged);
+    expect(fs.readdirSync(granted).sort()).toEqual(["cut.png", "quay.png"]);
+  }, 30_000);
+});
+
+describe("a cancelled document job", () => {
+  it("leaves no file-generation process working: its own is gone at once and none starts after", async () => {
+    const { t, granted } = await grantedHost();
+    const started: { child: UtilityProcess; asked: boolean; exited: boolean }[] = [];
+    const { utility } = t.platform;
+    const fork = utility.fork.bind(utility);
+    utility.fork = (modulePath, args, options) => {
+      const child = fork(modulePath, args, options);
+      const entry = { child, asked: false, exited: false };
+      const post = child.postMessage.bind(child);
+      child.postMessage = (message, transfer) => { entry.asked = true; post(message, transfer); };
+      child.on("exit", () => { entry.exited = true; });
+      started.push(entry);
+      return child;
+    };
+    const page = (await appWindow(t, "/home")).page;
+    const fsCall = (op: string, args: unknown) => t.driver.pageIpc(page).invoke("desktop:fs", { op, args });
+    // Large enough that the process is still at work when the cancel comes.
+    const photo = join(granted, "photo.png");
+    fs.writeFileSync(photo, await sharp(photoPixels(2000, 1500), { raw: { width: 2000, height: 1500, channels: 3 } }).png().toBuffer());
+    const sections = Array.from({ length: 100 }, (_, i) => ({
+      heading: `Part ${i + 1}`,
+      paragraphs: Array.from({ length: 40 }, (_, j) => `Berth ${i + 1}.${j + 1} was full in March.`),
+      images: i < 40 ? [{ path: photo }] : [],
+    }));
+    const made = fsCall("artifact_create", { format: "docx", path: join(granted, "large.docx"), spec: { title: "Large", sections }, _jobId: "large" });
+    await vi.waitFor(() => expect(started.some((entry) => entry.asked)).toBe(true), { timeout: 20_000 });
+    const working = started.find((entry) => entry.asked)!;
+    const pid = working.child.pid!;
+    expect(isAlive(pid)).toBe(true);
+    const before = started.length;
+
+    await expect(fsCall("artifact_cancel", { jobId: "large" })).resolves.toEqual({ ok: true });
+    await expect(made).resolves.toEqual({ ok: false, created: false, code: "JOB_CANCELLED", error: SERVICE_TEXTS.cancelled });
+    await vi.waitFor(() => expect(working.exited).toBe(true), { timeout: 1_000 });
+    expect(isAlive(pid)).toBe(false);
+    expect(fs.existsSync(join(granted, "large.docx"))).toBe(false);
+    // Nothing was started for a job nobody waits for.
+    expect(started.length).toBe(before);
   }, 60_000);
 });
 

@@ -107,7 +107,7 @@ export function createHostDocGen(context: HostContext, guardPath: FileTools["gua
     folder,
     guardPath,
     read: async (bytes, format) =>
-      (await askWorker({ utility: platform.utility, env: context.env }, { op: "document_read_back", args: { format }, assets: [{ bytes }] })) as unknown as ReadBack,
+      (await askWorker({ utility: platform.utility, env: context.env, log: context.companionLog }, { op: "document_read_back", args: { format }, assets: [{ bytes }] })) as unknown as ReadBack,
     printing: () => platform.printing ?? null,
     openPath: (path) => platform.shell.openPath(path),
     noOpen: context.config.docgenNoOpen,

@@ -76,3 +76,11 @@ export function transparentPng(side: number): Promise<Buffer> {
     .png()
     .toBuffer();
 }
+
+/** A textured PNG cut in half: its header reads, its pixel data ends early. */
+export async function truncatedPng(side = 64): Promise<Buffer> {
+  const pixels = Buffer.alloc(side * side * 3);
+  for (let at = 0; at < pixels.length; at += 1) pixels[at] = (at * 7919) % 251;
+  const whole = await sharp(pixels, { raw: { width: side, height: side, channels: 3 } }).png().toBuffer();
+  return whole.subarray(0, whole.length >> 1);
+}
