@@ -2,7 +2,7 @@
 // Every answer is a plan; bad luck inside becomes a fallback plan with a reason code.
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import overrides from "../appOverrides.json" with { type: "json" };
-import { assertValid, validate, type Readiness } from "../contracts/index.ts";
+import { assertValid, prepareChecks, validate, type Readiness } from "../contracts/index.ts";
 import type { Registry } from "../registry.ts";
 import { conformalSetFor, decide, FALLBACK_SURFACE, type Decision } from "./decide.ts";
 import type { StaticEncoder } from "./encoder.ts";
@@ -130,6 +130,8 @@ export class Router {
 
   constructor(options: RouterOptions) {
     this.#options = options;
+    // Every route checks these; their compilation is paid here, not by the first request.
+    prepareChecks(options.onTrace ? ["envelope", "plan", "trace"] : ["envelope", "plan"]);
     const { encoder, registry } = options;
     this.#nowUs = options.nowUs ?? (() => Number(process.hrtime.bigint() / 1000n));
     this.#random = options.randomBytes ?? ((size) => nodeRandomBytes(size));
