@@ -67,6 +67,12 @@ export interface RouterOptions {
   priors?: PriorsModel | null;
   /** A monotonic clock in microseconds. */
   nowUs?: () => number;
+  /**
+   * The time this process has spent running, in microseconds (its CPU time by default; none
+   * when only `nowUs` is given). A route is late only when both clocks say so, so that the time
+   * a busy machine keeps the thread waiting is not counted against it.
+   */
+  runningUs?: () => number;
   randomBytes?: (size: number) => Uint8Array;
 }
 
@@ -112,6 +118,11 @@ export function catalogKey(snapshot: Pick<FrozenSnapshot, "fact">): string {
 
 class DeadlineError extends Error {}
 
+function processCpuUs(): number {
+  const { user, system } = process.cpuUsage();
+  return user + system;
+}
+
 const EVERYDAY = new Set<string>(overrides.everydayWords);
 const NOT_EVERYDAY = new Set<string>(overrides.notEverydayWords);
 
@@ -123,6 +134,7 @@ export class Router {
   readonly #query: Float32Array;
   readonly #headOut = new Map<string, Float64Array>();
   readonly #nowUs: () => number;
+  readonly #runningUs: (() => number) | null;
   readonly #random: (size: number) => Uint8Array;
   #catalogKey: string | null = null;
   /** How often the linker's tables were rebuilt; read by tests and benchmarks. */
@@ -134,6 +146,7 @@ export class Router {
     prepareChecks(options.onTrace ? ["envelope", "plan", "trace"] : ["envelope", "plan"]);
     const { encoder, registry } = options;
     this.#nowUs = options.nowUs ?? (() => Number(process.hrtime.bigint() / 1000n));
+    this.#runningUs = options.runningUs ?? (options.nowUs ? null : processCpuUs);
     this.#random = options.randomBytes ?? ((size) => nodeRandomBytes(size));
     this.#conformal = conformalSetFor(options.policy);
     this.#index = new VectorIndex(encoder.dim);
@@ -174,6 +187,8 @@ export class Router {
     const envelope = assertValid("envelope", input);
     const { policy, store, encoder, registry } = this.#options;
     const started = this.#nowUs();
+    const running = this.#runningUs;
+    const startedRunning = running?.() ?? 0;
     const elapsed = (): number => Math.round(this.#nowUs() - started);
     const traceId = Buffer.from(this.#random(16)).toString("hex");
     const deadline = policy.deadlineUs ?? 5000;
@@ -193,7 +208,9 @@ export class Router {
       timingsUs[name] = Math.round(this.#nowUs() - from);
       return result;
     };
-    const check = (): void => { if (elapsed() > deadline) throw new DeadlineError("deadline"); };
+    const check = (): void => {
+      if (elapsed() > deadline && (!running || running() - startedRunning > deadline)) throw new DeadlineError("deadline");
+    };
     let plan: Plan;
     try {
       snapshot = stage("snapshot", () => store.forTurn(turnFacts(envelope)));
