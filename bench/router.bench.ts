@@ -12,20 +12,15 @@ import { loadBundle } from "../orchestrator/core/bundle.ts";
 import { Router } from "../orchestrator/core/router.ts";
 import { SnapshotStore } from "../orchestrator/core/snapshot.ts";
 import { createRegistry, loadManifests } from "../orchestrator/registry.ts";
-import { buildRouterBundle, corpusFor, readCapabilities, REPO } from "../dev/router-bundle/build.ts";
-import { benchmarkEnvelopes } from "../dev/router-bundle/envelopes.ts";
+import { buildRouterBundle, REPO } from "../dev/router-bundle/build.ts";
 import { darwinFacts, POLICY, win32Facts } from "../test/routerFixtures.ts";
 import { goal } from "./goals.ts";
+import { routerBenchTexts } from "./routerTexts.ts";
 
 const P99_GOAL_US = 1000;
 const misses: string[] = [];
 const manifests = loadManifests();
-const corpus = corpusFor("full", readCapabilities(path.join(REPO, "orchestrator", "manifests", "capabilities.json")));
-const utterances = [
-  ...(manifests.capabilities as { examples: string[]; counterexamples?: { text: string }[] }[])
-    .flatMap((c) => [...c.examples, ...(c.counterexamples ?? []).map((x) => x.text)]),
-  ...benchmarkEnvelopes(corpus).map((envelope) => envelope.text),
-];
+const utterances = routerBenchTexts();
 const modalities = ["voice", "typed", "ink", "background"] as const;
 
 const trained = buildRouterBundle({ preset: "full", out: path.join(REPO, ".tmp", "router-bundle", "bench", "bundle") });

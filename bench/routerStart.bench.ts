@@ -11,14 +11,13 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { buildRouterBundle, corpusFor, readCapabilities, REPO } from "../dev/router-bundle/build.ts";
-import { benchmarkEnvelopes } from "../dev/router-bundle/envelopes.ts";
+import { buildRouterBundle, REPO } from "../dev/router-bundle/build.ts";
 import { createRandom } from "../dev/router-bundle/corpus.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { UtilityProcess } from "../platform/types.ts";
-import { loadManifests } from "../orchestrator/registry.ts";
 import { buildHost } from "../scripts/build.ts";
 import { goal } from "./goals.ts";
+import { routerBenchTexts } from "./routerTexts.ts";
 import { showSpread, sideBySide, spread } from "./sideBySide.ts";
 
 const ROUNDS = 12;
@@ -85,13 +84,7 @@ goal(`routing process spawn → ready ≤ ${READY_GOAL_MS} ms (median ${comparis
 
 // 1,000 varied requests: manifest examples and counterexamples, held-out requests with their
 // blank, over-long and compound ones, in every modality, shuffled.
-const manifests = loadManifests();
-const corpus = corpusFor("full", readCapabilities(path.join(REPO, "orchestrator", "manifests", "capabilities.json")));
-const texts = [
-  ...(manifests.capabilities as { examples: string[]; counterexamples?: { text: string }[] }[])
-    .flatMap((c) => [...c.examples, ...(c.counterexamples ?? []).map((x) => x.text)]),
-  ...benchmarkEnvelopes(corpus).map((item) => item.text),
-];
+const texts = routerBenchTexts();
 const random = createRandom(5);
 const modalities = ["voice", "typed", "ink", "background"] as const;
 const requests = Array.from({ length: REQUESTS }, (_, i) => {
