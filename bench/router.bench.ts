@@ -85,7 +85,7 @@ const heapAfter = (routes: number) => {
 const first = heapAfter(1000);
 const later = heapAfter(9000);
 console.log(`heap after 1,000 routes ${first.toFixed(1)} MiB, after 10,000 ${later.toFixed(1)} MiB${(globalThis as { gc?: unknown }).gc ? "" : " (run with --expose-gc for exact figures)"}`);
-// The deadline counts the time the routing process ran (its CPU time), so waiting for a core makes no time-out;
+// The deadline counts the time the routing thread ran, so waiting for a core makes no time-out;
 // past twice as much load as cores the thread's own work slows too, and that is not judged.
 const busy = os.loadavg()[0] > 2 * os.cpus().length;
 if (timeouts.length > 0 && busy) console.log(`${timeouts.length} warm routes answered ROUTER_TIMEOUT at load ${os.loadavg()[0].toFixed(1)} (above twice the cores; not judged), e.g. ${timeouts[0]}`);

@@ -3,6 +3,7 @@
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import overrides from "../appOverrides.json" with { type: "json" };
 import { assertValid, prepareChecks, validate, type Readiness } from "../contracts/index.ts";
+import { runningClock } from "./runningClock.ts";
 import type { Registry } from "../registry.ts";
 import { conformalSetFor, decide, FALLBACK_SURFACE, type Decision } from "./decide.ts";
 import type { StaticEncoder } from "./encoder.ts";
@@ -68,9 +69,9 @@ export interface RouterOptions {
   /** A monotonic clock in microseconds. */
   nowUs?: () => number;
   /**
-   * The time this process has spent running, in microseconds (its CPU time by default; none
-   * when only `nowUs` is given). A route is late only when both clocks say so, so that the time
-   * a busy machine keeps the thread waiting is not counted against it.
+   * The time the routing thread has spent running, in microseconds (`runningClock` by
+   * default; none when only `nowUs` is given). A route is late only when both clocks say so, so
+   * that the time a busy machine keeps the thread waiting is not counted against it.
    */
   runningUs?: () => number;
   randomBytes?: (size: number) => Uint8Array;
@@ -118,11 +119,6 @@ export function catalogKey(snapshot: Pick<FrozenSnapshot, "fact">): string {
 
 class DeadlineError extends Error {}
 
-function processCpuUs(): number {
-  const { user, system } = process.cpuUsage();
-  return user + system;
-}
-
 const EVERYDAY = new Set<string>(overrides.everydayWords);
 const NOT_EVERYDAY = new Set<string>(overrides.notEverydayWords);
 
@@ -146,7 +142,7 @@ export class Router {
     prepareChecks(options.onTrace ? ["envelope", "plan", "trace"] : ["envelope", "plan"]);
     const { encoder, registry } = options;
     this.#nowUs = options.nowUs ?? (() => Number(process.hrtime.bigint() / 1000n));
-    this.#runningUs = options.runningUs ?? (options.nowUs ? null : processCpuUs);
+    this.#runningUs = options.runningUs ?? (options.nowUs ? null : runningClock());
     this.#random = options.randomBytes ?? ((size) => nodeRandomBytes(size));
     this.#conformal = conformalSetFor(options.policy);
     this.#index = new VectorIndex(encoder.dim);
