@@ -51,7 +51,15 @@ function watchedUtility(utility: UtilityFacet) {
       return child;
     },
   };
-  return { facet, latest: () => latest };
+  let used: UtilityProcess | undefined;
+  /** The spare started after the last one used (it comes a moment after each parse), once ready. */
+  const fresh = async () => {
+    while (!latest || latest.child === used) await new Promise((resolve) => setTimeout(resolve, 5));
+    await latest.ready;
+    used = latest.child;
+    return latest.child;
+  };
+  return { facet, fresh };
 }
 
 // The machine may be shared: the figures mean little without its load.
@@ -71,7 +79,7 @@ try {
   const files = rounds[0];
   const pdfFile = path.join(folder, "report.pdf");
   await writeFile(pdfFile, files["report.pdf"]);
-  const goals = { "report.pdf": 200, "report.docx": 60, "photo.png": 120 } as const;
+  const goals = { "report.pdf": 200, "report.docx": 60, "photo.png": 100 } as const;
   const MEMORY_GOAL_MIB = 160;
   const times = new Map<string, number[]>(Object.keys(files).map((name) => [name, []]));
   const peaks = new Map<string, number[]>(Object.keys(files).map((name) => [name, []]));
@@ -79,10 +87,7 @@ try {
   let round = 0;
   const prepareOnce = async (name: keyof typeof files) => {
     // The pause: the spare has loaded its readers, as it has when a user attaches a file.
-    const spare = watched.latest();
-    if (!spare) throw new Error("no spare parser started");
-    await spare.ready;
-    const pid = spare.child.pid!;
+    const pid = (await watched.fresh()).pid!;
     let peak = 0;
     const sampler = setInterval(() => { peak = Math.max(peak, peakResident(pid)); }, 2);
     const took = await timed(() => store.prepare("bench", `conversation-${round}`, { id: randomUUID(), name, bytes: rounds[round + 1][name] }));

@@ -61,14 +61,23 @@ try {
   const { createSpareParserRunner, SPARE_READY } = await built("workspace/attachmentParser.js") as typeof import("../workspace/attachmentParser.ts");
   const utility = createHeadlessPlatform().platform.utility;
   let ready: Promise<void> = Promise.resolve();
+  let forks = 0;
+  let waited = 0;
   const watched: UtilityFacet = {
     fork(modulePath, args, options) {
       const child: UtilityProcess = utility.fork(modulePath, args, options);
+      forks += 1;
       ready = new Promise<void>((resolve) => child.on("message", (message: unknown) => {
         if ((message as { type?: unknown } | null)?.type === SPARE_READY) resolve();
       }));
       return child;
     },
+  };
+  // The next spare starts a moment after each parse: wait for it, then for its warm-up.
+  const nextSpare = async () => {
+    while (forks === waited) await new Promise((resolve) => setTimeout(resolve, 5));
+    waited = forks;
+    await ready;
   };
   const runner = createSpareParserRunner({ utility: watched, firstDelayMs: 0 });
   try {
@@ -77,7 +86,7 @@ try {
     await sideBySide("500-page PDF through the parser process (built, spare ready)", 5, async () => {
       const prepared = await runner.parse({ path: file, name: "long.pdf", visual: false });
       if (prepared.pageCount !== 502 && prepared.pageCount !== 500) throw new Error(`${prepared.pageCount} pages`);
-    }, () => run("pdftotext", ["-q", file, "-"], { maxBuffer: 64 * 1024 * 1024 }), { goal: 2, peerName: "pdftotext", beforeOurs: () => ready });
+    }, () => run("pdftotext", ["-q", file, "-"], { maxBuffer: 64 * 1024 * 1024 }), { goal: 2, peerName: "pdftotext", beforeOurs: nextSpare });
   } finally {
     runner.dispose();
   }

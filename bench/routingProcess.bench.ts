@@ -14,6 +14,7 @@ import { encodeChanges } from "../orchestrator/orchestratorHost.ts";
 import { loadManifests } from "../orchestrator/registry.ts";
 import { createBundleMaker } from "../test/modelBundles.ts";
 import { darwinFacts, ROUTER_VOCAB, seededTable } from "../test/routerFixtures.ts";
+import { goal } from "./goals.ts";
 
 const GOAL_P99_MS = 5;
 const misses: string[] = [];
@@ -92,5 +93,5 @@ const saved = floatRss - quiet.rssMiB;
 console.log(`child RSS after ready: int8 ${quiet.rssMiB.toFixed(0)} MiB, float32 ${floatRss.toFixed(0)} MiB (${saved.toFixed(0)} MiB less with int8; goal ≥ 15 MiB)`);
 if (saved < 15) misses.push(`int8 child only ${saved.toFixed(0)} MiB below float32 (goal ≥ 15 MiB)`);
 
-for (const miss of misses) console.log(`MISSED: ${miss}`);
-process.exitCode = misses.length > 0 ? 1 : 0;
+for (const miss of misses) goal(miss, false);
+if (misses.length === 0) goal(`route round trips over a page port p99 < ${GOAL_P99_MS} ms; int8 at least 15 MiB below float32`, true);

@@ -1,7 +1,9 @@
 // Host start-up as a user meets it: a fresh `node` process of the built host (no display, a
 // fresh home) to its "startup complete" line, side by side with a bare loopback HTTP server in
-// `node` to listening, in interleaved rounds. Goal: the host's median ≤ 450 ms wall; the ratio
-// is printed for reference. Where Xvfb and Chromium are installed, the same under a display with
+// `node` to listening, in interleaved rounds. Goal: the host's median ≤ 350 ms wall; the ratio
+// is printed for reference. Then `npm start`'s own script on warm caches (built host current,
+// router bundle current) beside the built host given the same router settings: the script may
+// add at most 60 ms. Where Xvfb and Chromium are installed, the same under a display with
 // Chromium's windows follows, for reference (no goal: the browser's own start is in it).
 // Run: node --import tsx bench/startup.bench.ts
 import os from "node:os";
@@ -16,7 +18,8 @@ import { showSpread, sideBySide, spread } from "./sideBySide.ts";
 
 const ROUNDS = 12;
 const DISPLAY_ROUNDS = 6;
-const GOAL_MS = 450;
+const GOAL_MS = 350;
+const SCRIPT_GOAL_MS = 60;
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const load = () => `load ${os.loadavg().map((value) => value.toFixed(1)).join(" / ")} on ${os.cpus().length} cores`;
 
@@ -42,6 +45,24 @@ inside.shift();
 console.log(`  the host's own count from ready to complete: ${showSpread(spread(inside))}`);
 console.log(`  ${load()}`);
 goal(`host start-up ≤ ${GOAL_MS} ms wall (median ${comparison.ours.median.toFixed(0)} ms, ${comparison.ratio.toFixed(2)}× a bare node HTTP server)`, comparison.ours.median <= GOAL_MS);
+
+// The start script's warm path: both sides run the router with the same bundle, so the
+// difference is the script's own checks. One run first makes both caches current.
+const script = path.join(root, "scripts", "start.mjs");
+const prepared = await startUntilLine(process.execPath, [script], { cwd: root, line: STARTUP_LINE });
+if (/Training the router bundle/.test(prepared.output)) console.log("  (the first run trained the router bundle)");
+const bundle = path.join(root, ".tmp", "router-bundle", "start", "bundle");
+const routerEnv = { MAVO_ORCHESTRATOR: "shadow", MAVO_ORCHESTRATOR_BUNDLE: bundle, MAVO_ORCHESTRATOR_BUNDLE_PUBKEY: `${bundle}.pub.pem` };
+const scripted = await sideBySide(
+  `npm start's script on warm caches to "${STARTUP_LINE}" (fresh process, ${ROUNDS} rounds)`,
+  ROUNDS,
+  () => startUntilLine(process.execPath, [script], { cwd: root, line: STARTUP_LINE }),
+  () => startUntilLine(process.execPath, [host], { cwd: root, line: STARTUP_LINE, env: routerEnv }),
+  { goal: Number.POSITIVE_INFINITY, peerName: "the built host with the same router settings", warmUps: 1 },
+);
+const added = scripted.ours.median - scripted.peer.median;
+console.log(`  ${load()}`);
+goal(`npm start's script adds ≤ ${SCRIPT_GOAL_MS} ms to the built host on warm caches (${added.toFixed(0)} ms)`, added <= SCRIPT_GOAL_MS);
 
 if (findChromium({ pathVariable: process.env.PATH ?? "" }) !== null) {
   let xvfb: Awaited<ReturnType<typeof startXvfb>> | null = null;

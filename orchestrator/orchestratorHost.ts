@@ -2,7 +2,7 @@
 // the app catalogue, serving the parent's messages and the pages' ports one at a time.
 import type { MessagePortLike, PortMessageEvent } from "../platform/types.ts";
 import policyData from "./policy.json" with { type: "json" };
-import { loadBundle, type LoadedBundle } from "./core/bundle.ts";
+import { loadVerified, verifyBundleAsync, type LoadedBundle, type VerifiedBundle } from "./core/bundle.ts";
 import type { RoutingPolicy } from "./core/resolve.ts";
 import { Router, type Envelope, type Plan } from "./core/router.ts";
 import { SnapshotStore, type FactChange } from "./core/snapshot.ts";
@@ -62,7 +62,8 @@ export function decodeChanges(changes: unknown): FactChange[] {
 }
 
 // A fresh process's first routes pay for compilation and first allocations (several ms); a few
-// varied routes at start pay it instead of the user's first request.
+// varied routes right after "ready" pay it instead of the user's first request, one route per
+// turn of the event loop, so that a request that comes meanwhile waits for one route at most.
 const WARM_UP: Envelope[] = ["set the volume to 30", "remind me to call mom at 5 tomorrow", "open safari", "what's on my screen", "search the web without the browser"]
   .flatMap((text, i) => (["voice", "typed"] as const).map((modality) => ({
     id: `warm-up-${i}-${modality}`, text, modality, surface: "benchmark", mode: "chat" as const, final: true, at: 0,
@@ -79,6 +80,19 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
   let catalog: { start(): Promise<void>; stop(): void } | null = null;
   const clients = new Map<unknown, MessagePortLike>();
 
+  // Warm-up routes leave no trace; any other route between them does.
+  let warming = false;
+  function warmUp(target: Router): void {
+    let next = 0;
+    const step = () => {
+      if (router !== target || next >= WARM_UP.length) return;
+      warming = true;
+      try { target.route(WARM_UP[next++]); } catch { /* only a warm-up */ } finally { warming = false; }
+      setImmediate(step);
+    };
+    setImmediate(step);
+  }
+
   const prepare = () => { try { router?.prepare(); } catch { /* the route rebuilds it */ } };
 
   function applyFacts(changes: FactChange[], source: string, label: string): void {
@@ -92,11 +106,24 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
 
   async function init(message: Omit<InitMessage, "type">): Promise<ReadyMessage> {
     const started = now();
+    // The bundle's files are read on the thread pool while the registry is built here.
+    let verifying: Promise<{ verified: VerifiedBundle } | { error: unknown }> | null = null;
+    if (message.bundleDir) {
+      try {
+        verifying = verifyBundleAsync(message.bundleDir, message.publicKeys ?? []).then((verified) => ({ verified }), (error: unknown) => ({ error }));
+      } catch (error) {
+        verifying = Promise.resolve({ error });
+      }
+    }
     registry = createRegistry(loadManifests(), store);
     let bundle: LoadedBundle | null = null;
     let bundleError: string | null = null;
-    if (message.bundleDir) {
-      try { bundle = loadBundle(message.bundleDir, message.publicKeys ?? [], options.precision ?? "int8"); } catch (error) {
+    if (verifying) {
+      try {
+        const answer = await verifying;
+        if ("error" in answer) throw answer.error;
+        bundle = loadVerified(answer.verified, options.precision ?? "int8");
+      } catch (error) {
         bundleError = (error as Error).message;
         log(`[orchestrator] model bundle not loaded: ${bundleError}`);
       }
@@ -105,7 +132,6 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
       try { traces = new TraceWriter({ dir: message.traceDir, keyFile: message.traceKeyFile, now, log }); } catch (error) {
         log(`[orchestrator] traces disabled: ${(error as Error).message}`);
       }
-      let warming = true;
       const writer = traces;
       router = new Router({
         registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, policy: POLICY, bundleId: bundle.id,
@@ -115,9 +141,7 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
           if (!writer.write(record) && writer.rejected === 1) log(`[orchestrator] a trace was rejected: ${writer.lastError}`);
         } : null,
       });
-      // A first route in a fresh process pays for compilation; pay it here, not on the user's.
-      for (const envelope of WARM_UP) { try { router.route(envelope); } catch { /* only a warm-up */ } }
-      warming = false;
+      warmUp(router);
     }
     try {
       catalog = appCatalog({

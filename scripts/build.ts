@@ -6,6 +6,7 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, w
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type BuildOptions, type Plugin } from "esbuild";
+import { AHEAD_FILE, aheadCompiledSource } from "../orchestrator/contracts/ahead.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const config = JSON.parse(readFileSync(path.join(root, "scripts", "build.json"), "utf8")) as { outDir: string; folders: string[]; files: string[] };
@@ -25,11 +26,12 @@ function walk(folder: string, found: string[] = []): string[] {
 }
 
 /**
- * Entries that start as one file each: the host and its long-lived workspace server wrapper.
+ * Entries that start as one file each: the host, its long-lived workspace server wrapper and
+ * the routing process (whose time to "ready" is on every start).
  * Their own modules are bundled in (packages stay in node_modules); every module keeps its own
  * twin beside the bundle as well, for the workers, child processes and pages that load it by path.
  */
-export const BUNDLED_ENTRIES = ["shell/main.ts", "shell/server/serverWrapper.ts"] as const;
+export const BUNDLED_ENTRIES = ["shell/main.ts", "shell/server/serverWrapper.ts", "orchestrator/routingProcess.ts"] as const;
 
 const META_URL = /\bimport\.meta\.url\b/g;
 /** What stays of `import.meta` in a bundle: a package resolved by name, the same from any folder. */
@@ -121,6 +123,8 @@ export async function buildHost(outDir = defaultOutDir): Promise<{ modules: numb
     copyFileSync(file, target);
   }
   for (const file of config.files) copyFileSync(path.join(root, file), path.join(outDir, file));
+  // The router's record checks as plain functions, so that no built process compiles them.
+  writeFileSync(path.join(outDir, "orchestrator", "contracts", AHEAD_FILE), aheadCompiledSource());
   writeFileSync(path.join(outDir, STAMP), JSON.stringify({ sources: files.length, builtAt: statSync(outDir).mtimeMs }) + "\n");
   return { modules: sources.length, ms: performance.now() - started };
 }

@@ -176,6 +176,12 @@ export const SPARE_READY = "parser-spare-ready";
 export const SPARE_IDLE_MS = 10 * 60_000;
 /** The first spare is made this long after the runner, so that it does not slow the app's start. */
 export const SPARE_FIRST_DELAY_MS = 2_000;
+/**
+ * The next spare is started this long after a parse ends, not at once: starting a process holds
+ * this thread for several milliseconds, which would otherwise fall inside the request that the
+ * parse answers (its record and grant are still being written).
+ */
+export const SPARE_AGAIN_MS = 250;
 
 export interface SpareParserOptions extends ParserRunOptions {
   idleMs?: number;
@@ -194,8 +200,8 @@ export interface SpareParserRunner {
 
 /**
  * Parses in single-use processes like `runParser`, but keeps the next one started ahead of time
- * with its readers loaded, so that a parse starts warm. The spare is made again after each use
- * and stopped when it stays unused for `idleMs`.
+ * with its readers loaded, so that a parse starts warm. The spare is made again shortly after
+ * each use (`SPARE_AGAIN_MS`) and stopped when it stays unused for `idleMs`.
  */
 export function createSpareParserRunner(options: SpareParserOptions): SpareParserRunner {
   const timers = options.timers ?? systemTimers;
@@ -204,6 +210,7 @@ export function createSpareParserRunner(options: SpareParserOptions): SpareParse
   let spare: Spare | undefined;
   let disposed = false;
   let firstTimer: TimerHandle | undefined;
+  let againTimer: TimerHandle | undefined;
 
   const drop = (which: Spare | undefined, kill: boolean) => {
     if (!which) return;
@@ -246,7 +253,8 @@ export function createSpareParserRunner(options: SpareParserOptions): SpareParse
     try {
       return await parseOn(request, signal, options, taken?.child);
     } finally {
-      makeSpare();
+      timers.clearTimeout(againTimer);
+      againTimer = unrefTimeout(timers, makeSpare, SPARE_AGAIN_MS);
     }
   };
 
@@ -257,6 +265,7 @@ export function createSpareParserRunner(options: SpareParserOptions): SpareParse
     dispose() {
       disposed = true;
       timers.clearTimeout(firstTimer);
+      timers.clearTimeout(againTimer);
       drop(spare, true);
     },
   };

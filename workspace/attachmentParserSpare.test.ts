@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { createCountingUtility, type CountingUtility } from "../test/attachmentStoreUtility.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { makePdf, prose } from "../test/parserFixtures.ts";
-import { createSpareParserRunner, PARSER_TEXTS, SPARE_ARGUMENT, SPARE_FIRST_DELAY_MS, SPARE_IDLE_MS, type SpareParserRunner } from "./attachmentParser.ts";
+import { createSpareParserRunner, PARSER_TEXTS, SPARE_AGAIN_MS, SPARE_ARGUMENT, SPARE_FIRST_DELAY_MS, SPARE_IDLE_MS, type SpareParserRunner } from "./attachmentParser.ts";
 
 const SIGKILL_EXIT = 137;
 const READY = { timeout: 60_000, interval: 20 };
@@ -50,8 +50,12 @@ describe("the spare parser process", () => {
     const record = await runner.parse({ path: report, name: "report.pdf" });
     expect(record).toMatchObject({ kind: "pdf", pageCount: 2 });
     expect(record.text).toContain(prose(1, 900).split("\n")[0].trim());
-    // The spare did the parse and was killed after it; the next spare is already on its way.
+    // The spare did the parse and was killed after it; the next spare follows a moment later,
+    // outside the request the parse answered.
     expect(await utility.forks[0].exited).toBe(SIGKILL_EXIT);
+    manual.advance(SPARE_AGAIN_MS - 1);
+    expect(utility.forks).toHaveLength(1);
+    manual.advance(1);
     expect(utility.forks).toHaveLength(2);
     expect(utility.forks[1].args).toEqual([SPARE_ARGUMENT]);
     expect(runner.hasSpare()).toBe(true);
@@ -62,6 +66,7 @@ describe("the spare parser process", () => {
     manual.advance(SPARE_FIRST_DELAY_MS);
     const record = await runner.parse({ path: notes, name: "notes.txt" });
     expect(record).toMatchObject({ text: "Budget review for the north region.", kind: "text" });
+    manual.advance(SPARE_AGAIN_MS);
     expect(utility.forks).toHaveLength(2);
     expect(await utility.forks[0].exited).toBe(SIGKILL_EXIT);
   }, 90_000);
@@ -77,6 +82,7 @@ describe("the spare parser process", () => {
     expect(log).toHaveBeenCalledWith("[attachments] spare parser stopped after staying unused");
 
     await expect(runner.parse({ path: notes, name: "notes.txt" })).resolves.toMatchObject({ kind: "text" });
+    manual.advance(SPARE_AGAIN_MS);
     expect(utility.forks.map((fork) => fork.args)).toEqual([[SPARE_ARGUMENT], [], [SPARE_ARGUMENT]]);
   }, 90_000);
 
@@ -91,6 +97,7 @@ describe("the spare parser process", () => {
     if (cancel) controller.abort();
     await expect(parse).rejects.toMatchObject(cancel ? { message: PARSER_TEXTS.canceled } : { code: "ENOENT" });
     expect(await utility.forks[0].exited).toBe(SIGKILL_EXIT);
+    manual.advance(SPARE_AGAIN_MS);
     expect(utility.forks).toHaveLength(2);
   }, 90_000);
 
@@ -112,6 +119,7 @@ describe("the spare parser process", () => {
     expect(runner.hasSpare()).toBe(false);
     expect(utility.forks).toHaveLength(1);
     await expect(runner.parse({ path: notes, name: "notes.txt" })).resolves.toMatchObject({ kind: "text" });
+    manual.advance(SPARE_AGAIN_MS);
     expect(utility.forks.map((fork) => fork.args)).toEqual([[SPARE_ARGUMENT], [], [SPARE_ARGUMENT]]);
   }, 90_000);
 });

@@ -1,10 +1,15 @@
 // The connected folder and its files, reached without following a link and re-checked around every read.
+import { isAscii } from "node:buffer";
 import path from "node:path";
 import { closeSync, constants, type BigIntStats, fstatSync, lstatSync, openSync, readSync, readlinkSync, realpathSync } from "node:fs";
 import { INDEX_LIMITS, type Metadata, type SafeRead, type SourceState } from "./folderIndexTypes.ts";
 import { NON_BLOCK, NO_FOLLOW, OMISSIONS, PRIVATE_KEY, READ_CHUNK, RELATIVE_FORBIDDEN, TEXT_CONTROL, closeFile, identityOf, ignoredName, indexError, metadataOf, omission, openFile, readFile, sameIdentity, sameMetadata, sha256, statFile } from "./folderIndexBasics.ts";
 
 export type FolderAccess = ReturnType<typeof createFolderAccess>;
+
+// Strict UTF-8, kept as read (a byte-order mark stays in the text, so the text hashes like the
+// file); plain ASCII, most source files, is taken as one-byte text without the decoder.
+const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 // Linux names an open file's real path in its descriptor link.
 let descriptorLinks = process.platform === "linux";
@@ -136,8 +141,7 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
   function decoded(bytes: Buffer): string {
     let text: string;
     try {
-      // A byte-order mark stays in the text, so the text hashes like the file.
-      text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+      text = isAscii(bytes) ? bytes.toString("latin1") : UTF8.decode(bytes);
     } catch {
       throw omission(OMISSIONS.notText);
     }

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { indexPlace, openIndex, packRecords, type IndexPlace } from "../test/folderIndexFixtures.ts";
 import { metadataOf, OMISSIONS } from "./folderIndexBasics.ts";
-import { type FolderHelpers, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, idleFolderHelpers, startFolderHelpers } from "./folderHelpers.ts";
+import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, idleFolderHelpers, startFolderHelpers } from "./folderHelpers.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -113,6 +113,19 @@ describe("the folder helpers", () => {
     else await expect(read).rejects.toMatchObject({ code: "INDEX_OMITTED", message: refusal });
   });
 
+});
+
+describe("how many helpers a scan gets", () => {
+  it.each([
+    [16, 0, 3],
+    [16, 13, 2],
+    [16, 15, 1],
+    [16, 40, 1],
+    [2, 4, 1],
+    [1, 0, 0],
+  ])("on %i cores at load %d: %i", (cores, load, expected) => {
+    expect(folderHelperCount(3, cores, load)).toBe(expected);
+  });
 });
 
 describe("helpers kept only while scans use them", () => {

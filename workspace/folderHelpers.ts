@@ -1,6 +1,7 @@
 // Helper threads for a scan's file reads: each opens, checks, reads, hashes, decodes and cuts the
 // windows of a file the scan has already listed and admitted, and sends the entry back. Listing,
 // limits and the order files are taken in stay with the scan; a helper only does one file's work.
+import { availableParallelism } from "node:os";
 import { idleHelperCount } from "../common/idleCores.ts";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { type BigIntStats } from "node:fs";
@@ -27,9 +28,13 @@ export const HELPER_ENTRY = import.meta.url.replace(/[?#].*$/, "");
 /** A helper that ended mid-read: the scan reads that file itself. */
 export class HelperGone extends Error {}
 
-/** Helpers for the cores the system's load leaves idle: none on a machine with no idle core. */
-export function folderHelperCount(wanted = HELPERS_WANTED, cores?: number, load?: number): number {
-  return idleHelperCount(wanted, cores, load);
+/**
+ * Helpers for the cores the system's load leaves idle, and one even when none is idle: the read,
+ * hash and windows of a file then run beside the scan's listing instead of after it, which is
+ * worth a share of a busy core (on a machine of more than one core).
+ */
+export function folderHelperCount(wanted = HELPERS_WANTED, cores = availableParallelism(), load?: number): number {
+  return Math.max(cores > 1 ? Math.min(1, wanted) : 0, idleHelperCount(wanted, cores, load));
 }
 
 const BOOTSTRAP = `

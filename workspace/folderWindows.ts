@@ -96,17 +96,22 @@ function foldedSpan(folded: string, blanks: readonly number[], from: number, to:
  */
 function asciiSymbolsOf(text: string, span: Span, found: Declarations, folded: string, blanks: readonly number[]): string {
   const { start, end } = span;
-  const raw = text.slice(start, end);
   const names: string[] = [];
   let cursor = start + 1;
-  ASCII_SYMBOL_AT.lastIndex = 0;
-  const head = ASCII_SYMBOL_AT.exec(raw);
+  // The window's first position, matched in the whole text; only a match that runs past the
+  // window's end needs the window's own text, where it would stop at the end.
+  ASCII_SYMBOL_AT.lastIndex = start;
+  let head = ASCII_SYMBOL_AT.exec(text);
+  if (head && start + head[0].length > end) {
+    ASCII_SYMBOL_AT.lastIndex = 0;
+    head = ASCII_SYMBOL_AT.exec(text.slice(start, end));
+  }
   if (head) {
     cursor = start + head[0].length;
     names.push(foldedSpan(folded, blanks, cursor - head[1].length, cursor));
   }
   let at = countBelow(found.starts, cursor);
-  if (at > 0 && found.ends[at - 1] > cursor) return symbolsOf(raw, true);
+  if (at > 0 && found.ends[at - 1] > cursor) return symbolsOf(text.slice(start, end), true);
   for (; at < found.starts.length && names.length < MAX_SYMBOLS && cursor < end; at++) {
     if (found.names[at] >= end) break;
     cursor = Math.min(found.ends[at], end);
@@ -155,7 +160,10 @@ function spansOf(text: string, feeds: readonly number[]): Span[] {
   return spans;
 }
 
-const NON_ASCII = /[^\u0000-\u007f]/;
+/** Whether every character is plain ASCII: only then is the UTF-8 length the string's own (a native count, several times a pattern's speed). */
+function isAscii(text: string): boolean {
+  return Buffer.byteLength(text, "utf8") === text.length;
+}
 
 /** Where folding puts its blanks: before each of these text positions. */
 function blanksOf(text: string, ascii: boolean): number[] {
@@ -208,11 +216,11 @@ function countBelow(sorted: readonly number[], limit: number): number {
 export async function windowsOf(text: string, pause: () => Promise<void>): Promise<{ folded: string; windows: IndexWindow[] }> {
   const feeds = feedsOf(text);
   const spans = spansOf(text, feeds);
-  const ascii = !NON_ASCII.test(text);
+  const ascii = isAscii(text);
   const windows: IndexWindow[] = [];
   let folded = "";
   let blanks: number[] | null = null;
-  if (!CONTEXT_CASED.test(text)) {
+  if (ascii || !CONTEXT_CASED.test(text)) {
     blanks = blanksOf(text, ascii);
     folded = foldAt(text, blanks, ascii);
     if (folded.length !== text.length + blanks.length) blanks = null;
@@ -221,14 +229,13 @@ export async function windowsOf(text: string, pause: () => Promise<void>): Promi
   const parts: string[] = [];
   let length = 0;
   for (const [at, span] of spans.entries()) {
-    const raw = text.slice(span.start, span.end);
     let foldedStart: number;
     let foldedEnd: number;
     if (blanks) {
       foldedStart = span.start + countBelow(blanks, span.start + 1);
       foldedEnd = span.end + countBelow(blanks, span.end);
     } else {
-      const part = fold(raw);
+      const part = fold(text.slice(span.start, span.end));
       parts.push(part);
       foldedStart = length;
       foldedEnd = length + part.length;
@@ -239,7 +246,7 @@ export async function windowsOf(text: string, pause: () => Promise<void>): Promi
     const endsWithFeed = span.end > span.start && text.charCodeAt(span.end - 1) === 10;
     windows.push({
       offset: span.start, end: span.end, startLine: span.startLine, endLine: span.startLine + spanFeeds - (endsWithFeed ? 1 : 0),
-      foldedStart, foldedEnd, symbols: found && blanks ? asciiSymbolsOf(text, span, found, folded, blanks) : symbolsOf(raw, ascii),
+      foldedStart, foldedEnd, symbols: found && blanks ? asciiSymbolsOf(text, span, found, folded, blanks) : symbolsOf(text.slice(span.start, span.end), ascii),
     });
     if ((at + 1) % WINDOW_YIELD_EVERY === 0 && at + 1 < spans.length) await pause();
   }

@@ -1,3 +1,4 @@
+import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { extractPdfPages, kernedPdf, loadEngine, pdfOfObjects } from "./pdfText.ts";
 
@@ -53,5 +54,25 @@ describe("the writer-style warm-up PDF", () => {
   it("reads back as its pages and lines, kerned runs joined into words", async () => {
     const read = await extractPdfPages(kernedPdf(["Warm up the readers.\nA second line, kerned.", "Page two."]), 1_000_000);
     expect(read).toEqual({ pages: ["Warm up the readers.\n\nA second line, kerned.", "Page two."], pageCount: 2, truncated: false });
+  });
+});
+
+describe("compressed content streams", () => {
+  const compressed = (stream: Uint8Array) => pdfOfObjects([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
+    Buffer.concat([Buffer.from(`<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`), stream, Buffer.from("\nendstream")]),
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+  ]);
+  const content = Buffer.from("BT /F1 12 Tf 72 700 Td (Deflated text reads whole.) Tj ET");
+
+  // Node's zlib inflates what it can; a stream it refuses (here: its checksum cut off) is left to
+  // the engine's own decoder, which does not need the checksum.
+  it.each([
+    ["whole", deflateSync(content)],
+    ["without its checksum", deflateSync(content).subarray(0, -4)],
+  ])("read %s", async (_label, stream) => {
+    expect((await extractPdfPages(compressed(stream), 1_000_000)).pages).toEqual(["Deflated text reads whole."]);
   });
 });

@@ -41,6 +41,8 @@ export interface BuildOptions {
   cacheDir?: string;
   capabilitiesFile?: string;
   vocabFile?: string;
+  /** Called once before a training starts, when the cache has no tables for these inputs. */
+  onTraining?: () => void;
 }
 
 export interface BuildResult {
@@ -233,6 +235,7 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
     const staging = `${cacheDir}.tmp-${process.pid}`;
     rmSync(staging, { recursive: true, force: true });
     mkdirSync(staging, { recursive: true });
+    options.onTraining?.();
     const trained = train(preset, capabilities, vocabFile, staging);
     writeFileSync(path.join(staging, "model.json"), JSON.stringify(trained));
     // A cache that does not read back whole is derived data: it is replaced.

@@ -22,7 +22,9 @@ const percent = (value: number) => `${(value * 100).toFixed(1)}%`;
 
 try {
   const { out, preset } = parse(process.argv.slice(2).filter((arg) => arg !== "--verbose"));
-  const result = buildRouterBundle({ out: out && path.resolve(out), preset });
+  // On standard error, so that a caller that keeps the report quiet (`npm start`) still shows it.
+  const onTraining = () => console.error("Training the router bundle: a few seconds, once for these sources…");
+  const result = buildRouterBundle({ out: out && path.resolve(out), preset, onTraining });
   const total = Object.values(result.files).reduce((sum, n) => sum + n, 0);
   const { scores } = result;
   console.log(`bundle     ${result.id}`);

@@ -1,6 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import type { ValidateFunction } from "ajv";
+import { afterAll, describe, expect, it } from "vitest";
+import { AHEAD_FILE, aheadCompiledSource } from "./ahead.ts";
 import {
-  assertValid, ContractError, EFFECT_CLASSES, EFFECT_RANK, REASON_CODES, validate, type ContractKind,
+  assertValid, checkWith, ContractError, EFFECT_CLASSES, EFFECT_RANK, REASON_CODES, schemas, validate, type ContractKind,
 } from "./index.ts";
 
 const capability = (patch: Record<string, unknown> = {}) => ({
@@ -105,6 +110,25 @@ describe("contract checks", () => {
 
   it.each(["x", "constructor", "toString"])("refuses the unknown contract kind %s", (kind) => {
     expect(() => validate(kind as ContractKind, {})).toThrow(`Unknown contract kind: ${kind}`);
+  });
+});
+
+describe("checks compiled ahead by the build", () => {
+  // Inside the tree, so that the compiled module finds the validator's run-time helpers as dist/ does.
+  const tmp = path.join(import.meta.dirname, "..", "..", ".tmp");
+  mkdirSync(tmp, { recursive: true });
+  const folder = mkdtempSync(path.join(tmp, "contracts-ahead-"));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  writeFileSync(path.join(folder, AHEAD_FILE), aheadCompiledSource());
+  const ahead = createRequire(import.meta.url)(path.join(folder, AHEAD_FILE)) as Record<ContractKind, ValidateFunction>;
+
+  it("holds one check per contract kind", () => {
+    expect(Object.keys(ahead).sort()).toEqual(Object.keys(schemas).sort());
+  });
+
+  it.each(CASES)("%s: the same answer as the check compiled at run time", (_label, kind, record) => {
+    const answer = (validation: ReturnType<typeof validate>) => (validation.ok ? "valid" : validation.error.message);
+    expect(answer(checkWith(kind, ahead[kind], record))).toBe(answer(validate(kind, record)));
   });
 });
 

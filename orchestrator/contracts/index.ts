@@ -1,7 +1,8 @@
 // One place for the router's vocabularies and the checks of every record crossing its boundaries.
 import type { Ajv, ErrorObject, ValidateFunction } from "ajv";
+import { createRequire } from "node:module";
 import { onFirstUse } from "../../platform/moduleFiles.ts";
-import { schemas, type ContractKind } from "./schemas.ts";
+import { AHEAD_FILE, AJV_OPTIONS, schemas, type ContractKind } from "./schemas.ts";
 
 export * from "./vocabularies.ts";
 export { patterns, type PatternName } from "./patterns.ts";
@@ -15,19 +16,36 @@ export class ContractError extends Error {
   }
 }
 
-// Each kind's check is compiled on its first use, not at the host's start; the first failure is the one reported.
+// The built contracts module finds its checks compiled ahead beside it (see ahead.ts); from the
+// sources each kind's check is compiled on its first use, not at the host's start.
+const require = createRequire(import.meta.url);
 const loadAjv = onFirstUse<typeof import("ajv")>("ajv");
 let ajv: Ajv | undefined;
+let ahead: Partial<Record<ContractKind, ValidateFunction>> | null | undefined;
 const validators = new Map<string, ValidateFunction>();
+
+function aheadCompiled(): Partial<Record<ContractKind, ValidateFunction>> | null {
+  try {
+    return require(`./${AHEAD_FILE}`) as Partial<Record<ContractKind, ValidateFunction>>;
+  } catch {
+    return null;
+  }
+}
 
 function validatorOf(kind: ContractKind): ValidateFunction | undefined {
   if (typeof kind !== "string" || !Object.hasOwn(schemas, kind)) return undefined;
   let check = validators.get(kind);
   if (!check) {
-    check = (ajv ??= new (loadAjv().Ajv)({ strict: false, allErrors: false })).compile(schemas[kind]);
+    if (ahead === undefined) ahead = aheadCompiled();
+    check = ahead?.[kind] ?? (ajv ??= new (loadAjv().Ajv)(AJV_OPTIONS)).compile(schemas[kind]);
     validators.set(kind, check);
   }
   return check;
+}
+
+/** Compiles (or loads) the checks of these kinds now, so that their first record does not pay for it. */
+export function prepareChecks(kinds: readonly ContractKind[]): void {
+  for (const kind of kinds) validatorOf(kind);
 }
 
 function describe(kind: ContractKind, error: ErrorObject | undefined): string {
@@ -41,6 +59,11 @@ export type Validation = { ok: true } | { ok: false; error: ContractError };
 export function validate(kind: ContractKind, value: unknown): Validation {
   const check = validatorOf(kind);
   if (!check) throw new Error(`Unknown contract kind: ${String(kind)}`);
+  return checkWith(kind, check, value);
+}
+
+/** One record through one compiled check, answered as `validate` answers. */
+export function checkWith(kind: ContractKind, check: ValidateFunction, value: unknown): Validation {
   return check(value) ? { ok: true } : { ok: false, error: new ContractError(kind, describe(kind, check.errors?.[0])) };
 }
 

@@ -197,3 +197,9 @@ const factsDelta = {
 
 export const schemas = Object.freeze({ capability, provider, envelope, plan, trace, factsDelta });
 export type ContractKind = keyof typeof schemas;
+
+/** The file of the checks compiled ahead by the build (ahead.ts), beside the built contracts module that loads them. */
+export const AHEAD_FILE = "compiledContracts.cjs";
+
+/** How every check is compiled, at run time or ahead by the build: strict mode off, stopping at the first failure (only one is reported). */
+export const AJV_OPTIONS = { strict: false, allErrors: false } as const;

@@ -1,10 +1,10 @@
 import { execFileSync } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
-import { appendFileSync, openSync, closeSync, ftruncateSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, openSync, closeSync, ftruncateSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createBundleMaker, TINY_VOCAB } from "../../test/modelBundles.ts";
-import { BundleError, loadBundle, verifyBundle } from "./bundle.ts";
+import { BundleError, loadBundle, loadVerified, verifyBundle, verifyBundleAsync } from "./bundle.ts";
 
 const maker = createBundleMaker();
 const keys = [maker.publicPem];
@@ -40,27 +40,51 @@ describe("verification", () => {
       writeFileSync(file, readFileSync(file, "utf8").replace("volume", "volumx"));
       return [f, keys];
     }, "Bundle file vocab.txt does not match its manifest entry."],
+    ["a listed file that is a symbolic link to its own copy", () => {
+      const f = maker.make();
+      const file = path.join(f, "vocab.txt");
+      writeFileSync(`${file}.copy`, readFileSync(file));
+      rmSync(file);
+      symlinkSync(`${file}.copy`, file);
+      return [f, keys];
+    }, "Bundle file vocab.txt is missing."],
+    ["a listed file that is a FIFO", () => {
+      const f = maker.make();
+      rmSync(path.join(f, "vocab.txt"));
+      execFileSync("mkfifo", [path.join(f, "vocab.txt")]);
+      return [f, keys];
+    }, "Bundle file vocab.txt does not match its manifest entry."],
   ];
+  // The start-up read (files on the thread pool) refuses exactly what the plain read refuses.
+  const ways = [["read in turn", verifyBundle], ["read at once", verifyBundleAsync]] as const;
 
-  it.each(ladder)("stops at %s", (_label, setup, message) => {
+  it.each(ways.flatMap(([way, verify]) => ladder.map(([label, setup, message]) => [label, way, setup, message, verify] as const)))("stops at %s (%s)", async (_label, _way, setup, message, verify) => {
     const [folder, trusted] = setup();
     let caught: unknown;
-    try { verifyBundle(folder, trusted); } catch (error) { caught = error; }
+    try { await verify(folder, trusted); } catch (error) { caught = error; }
     expect(caught).toBeInstanceOf(BundleError);
     expect(caught).toMatchObject({ name: "BundleError", code: "BUNDLE_INVALID", message });
+  });
+
+  it("builds the same models from files read at once as from files read in turn", async () => {
+    const folder = maker.make({ int8: true });
+    const [plain, atOnce] = [loadBundle(folder, keys), loadVerified(await verifyBundleAsync(folder, keys))];
+    expect(atOnce.id).toBe(plain.id);
+    expect(atOnce.encoder.encode("set the volume").vector).toEqual(plain.encoder.encode("set the volume").vector);
   });
 
   it("loads with two trusted keys where only the second verifies", () => {
     expect(loadBundle(maker.make(), [other, maker.publicKey]).id).toMatch(/^tiny-/);
   });
 
-  it("refuses a listed file swapped for a 2 GiB sparse file without reading it", () => {
+  it("refuses a listed file swapped for a 2 GiB sparse file without reading it", async () => {
     const folder = maker.make();
     const fd = openSync(path.join(folder, "embeddings.f32"), "w");
     ftruncateSync(fd, 2 * 1024 ** 3);
     closeSync(fd);
     const before = process.memoryUsage().rss;
     expect(() => verifyBundle(folder, keys)).toThrow("Bundle file embeddings.f32 does not match its manifest entry.");
+    await expect(verifyBundleAsync(folder, keys)).rejects.toThrow("Bundle file embeddings.f32 does not match its manifest entry.");
     expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
   });
 

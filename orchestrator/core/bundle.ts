@@ -2,6 +2,7 @@
 // and lists every file with its size and SHA-256. Nothing is built until all of that holds, and a
 // load either answers a whole bundle or throws.
 import { constants, closeSync, fstatSync, openSync, readFileSync, readSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { createHash, createPublicKey, sign, verify, type KeyLike, type KeyObject } from "node:crypto";
 import path from "node:path";
 import { CONTRACT_VERSION, INTERACTIONS, patterns, SPAN_TYPES } from "../contracts/index.ts";
@@ -65,36 +66,66 @@ function asEd25519(key: PublicKeyInput): KeyObject | null {
   }
 }
 
+type ListedEntry = { bytes: number; sha256: string };
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0);
+const missing = (name: string) => new BundleError(`Bundle file ${name} is missing.`);
+const mismatch = (name: string) => new BundleError(`Bundle file ${name} does not match its manifest entry.`);
+const fits = (stat: { isFile(): boolean; size: number }, entry: ListedEntry) => stat.isFile() && typeof entry?.bytes === "number" && stat.size === entry.bytes;
+
 /** Reads a listed file through one descriptor: size checked before reading, so a planted huge file is refused unread. */
-function readListed(folder: string, name: string, entry: { bytes: number; sha256: string }): Buffer {
+function readListed(folder: string, name: string, entry: ListedEntry): Buffer {
   let fd: number;
   try {
-    fd = openSync(path.join(folder, name), constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0));
+    fd = openSync(path.join(folder, name), OPEN_FLAGS);
   } catch {
-    throw new BundleError(`Bundle file ${name} is missing.`);
+    throw missing(name);
   }
-  const mismatch = () => new BundleError(`Bundle file ${name} does not match its manifest entry.`);
   try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile() || typeof entry?.bytes !== "number" || stat.size !== entry.bytes) throw mismatch();
+    if (!fits(fstatSync(fd), entry)) throw mismatch(name);
     const bytes = Buffer.allocUnsafeSlow(entry.bytes);
     // Hash each chunk as it arrives, while it is still in the cache.
     const hash = createHash("sha256");
     let read = 0;
     while (read < bytes.length) {
       const got = readSync(fd, bytes, read, Math.min(CHUNK, bytes.length - read), read);
-      if (got === 0) throw mismatch();
+      if (got === 0) throw mismatch(name);
       hash.update(bytes.subarray(read, read + got));
       read += got;
     }
-    if (hash.digest("hex") !== entry.sha256) throw mismatch();
+    if (hash.digest("hex") !== entry.sha256) throw mismatch(name);
     return bytes;
   } finally {
     closeSync(fd);
   }
 }
 
-export function verifyBundle(folder: string, publicKeys: readonly PublicKeyInput[]): VerifiedBundle {
+/** As `readListed`, with the read on the thread pool. */
+async function readListedAsync(folder: string, name: string, entry: ListedEntry): Promise<Buffer> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(path.join(folder, name), OPEN_FLAGS);
+  } catch {
+    throw missing(name);
+  }
+  try {
+    if (!fits(await handle.stat(), entry)) throw mismatch(name);
+    const bytes = Buffer.allocUnsafeSlow(entry.bytes);
+    let read = 0;
+    while (read < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, read, bytes.length - read, read);
+      if (bytesRead === 0) throw mismatch(name);
+      read += bytesRead;
+    }
+    // Hashed here: the thread pool's digest would first copy the bytes on this thread.
+    if (createHash("sha256").update(bytes).digest("hex") !== entry.sha256) throw mismatch(name);
+    return bytes;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The signed, supported manifest of the bundle in `folder`, its file names checked; no listed file is read yet. */
+function trustedManifest(folder: string, publicKeys: readonly PublicKeyInput[]): BundleManifest {
   if (!publicKeys || publicKeys.length === 0) throw new BundleError("No trusted bundle signing key is configured.");
   // Bounded and never through a link or a pipe: a planted manifest must not hold up the routing process.
   const manifestRead = readStoredFileSync(path.join(folder, "manifest.json"), { limit: MANIFEST_LIMIT });
@@ -119,11 +150,36 @@ export function verifyBundle(folder: string, publicKeys: readonly PublicKeyInput
     throw new BundleError(`The bundle was built for contract ${String(manifest.contractVersion)}, this app speaks ${CONTRACT_VERSION}.`);
   }
   if (!manifest.files || typeof manifest.files !== "object" || Array.isArray(manifest.files)) throw new BundleError("The bundle manifest lists no files.");
-  const verified = new Map<string, Buffer>();
-  for (const [name, entry] of Object.entries(manifest.files)) {
+  for (const name of Object.keys(manifest.files)) {
     if (!FILE_NAME.test(name) || name.includes("..")) throw new BundleError(`Bundle file name "${name}" is not allowed.`);
-    verified.set(name, readListed(folder, name, entry));
   }
+  return manifest;
+}
+
+export function verifyBundle(folder: string, publicKeys: readonly PublicKeyInput[]): VerifiedBundle {
+  const manifest = trustedManifest(folder, publicKeys);
+  const verified = new Map<string, Buffer>();
+  for (const [name, entry] of Object.entries(manifest.files)) verified.set(name, readListed(folder, name, entry));
+  return verifiedBundle(manifest, verified);
+}
+
+/**
+ * As `verifyBundle`, with every listed file read at once on the thread pool, so that
+ * this thread can do other start-up work meanwhile; the first refusal in the manifest's order is the one thrown.
+ */
+export async function verifyBundleAsync(folder: string, publicKeys: readonly PublicKeyInput[]): Promise<VerifiedBundle> {
+  const manifest = trustedManifest(folder, publicKeys);
+  const entries = Object.entries(manifest.files);
+  const reads = await Promise.allSettled(entries.map(([name, entry]) => readListedAsync(folder, name, entry)));
+  const verified = new Map<string, Buffer>();
+  reads.forEach((read, i) => {
+    if (read.status === "rejected") throw read.reason;
+    verified.set(entries[i][0], read.value);
+  });
+  return verifiedBundle(manifest, verified);
+}
+
+function verifiedBundle(manifest: BundleManifest, verified: ReadonlyMap<string, Buffer>): VerifiedBundle {
   return {
     manifest,
     read(name: string): Buffer {
@@ -134,8 +190,9 @@ export function verifyBundle(folder: string, publicKeys: readonly PublicKeyInput
   };
 }
 
-/** Copies little-endian 32-bit floats out of file bytes into a fresh, aligned array. */
+/** Little-endian 32-bit floats of file bytes: a view of them when they are aligned, else an aligned copy. */
 function floats(bytes: Buffer, offset = 0, count = (bytes.length - offset) / 4): Float32Array {
+  if ((bytes.byteOffset + offset) % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset + offset, count);
   const out = new Float32Array(count);
   new Uint8Array(out.buffer).set(bytes.subarray(offset, offset + count * 4));
   return out;
@@ -150,7 +207,11 @@ const HEAD_LABELS: Readonly<Record<string, (label: string) => boolean>> = {
 };
 
 export function loadBundle(folder: string, publicKeys: readonly PublicKeyInput[], precision: "int8" | "float32" = "int8"): LoadedBundle {
-  const { manifest, read } = verifyBundle(folder, publicKeys);
+  return loadVerified(verifyBundle(folder, publicKeys), precision);
+}
+
+/** Builds the models of a verified bundle (`verifyBundle`, `verifyBundleAsync`). */
+export function loadVerified({ manifest, read }: VerifiedBundle, precision: "int8" | "float32" = "int8"): LoadedBundle {
   const section = manifest.encoder;
   if (!section || section.type !== "model2vec") throw new BundleError("The bundle has no model2vec encoder.");
   const lines = read(section.vocabFile).toString("utf8").split("\n");
@@ -160,8 +221,7 @@ export function loadBundle(folder: string, publicKeys: readonly PublicKeyInput[]
   const table = useInt8
     ? (() => {
       const bytes = read(section.embeddings.int8!);
-      const int8 = new Int8Array(bytes.length);
-      int8.set(new Int8Array(bytes.buffer, bytes.byteOffset, bytes.length));
+      const int8 = new Int8Array(bytes.buffer, bytes.byteOffset, bytes.length);
       return { int8, scales: floats(read(section.embeddings.scales!)) };
     })()
     : { embeddings: floats(read(section.embeddings.float32)) };

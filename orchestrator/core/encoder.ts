@@ -25,6 +25,7 @@ export interface Tokens {
 }
 
 const CACHE_WORDS = 8192;
+const SURROGATE = /[\uD800-\uDFFF]/;
 
 export class StaticEncoder {
   readonly dim: number;
@@ -65,12 +66,15 @@ export class StaticEncoder {
     this.#scales = parameters.scales ?? null;
     this.#floats = this.#bytes ? null : parameters.embeddings!;
     let longest = 1;
-    vocab.forEach((token, id) => {
+    for (let id = 0; id < rows; id++) {
+      const token = vocab[id];
       // A repeated token's later id wins.
       this.#ids.set(token, id);
-      const bare = token.startsWith("##") ? token.slice(2) : token;
-      longest = Math.max(longest, [...bare].length);
-    });
+      // Counted in code points; only a token with a surrogate pair needs the slow count.
+      const skip = token.startsWith("##") ? 2 : 0;
+      const length = SURROGATE.test(token) ? [...token.slice(skip)].length : token.length - skip;
+      if (length > longest) longest = length;
+    }
     this.#longestPiece = longest;
   }
 

@@ -68,6 +68,18 @@ describe("early and failed answers", () => {
     expect(plan[PLAN_ERROR]).toBeUndefined();
   });
 
+  it.each([
+    ["the thread ran the whole time", 1, "fallback"],
+    ["the thread was kept waiting for most of it", 0.1, "commit"],
+  ])("judges the deadline by the time it ran when %s", (_label, share, decision) => {
+    // The wall clock as in the test above; the running clock has run `share` of it.
+    let wall = 0;
+    const nowUs = () => (wall += 220);
+    const plan = routerWith(darwinFacts, { nowUs, runningUs: () => wall * share }).router.route(envelope("set the volume to 30"));
+    expect(plan.decision).toBe(decision);
+    expect(plan.reasons.includes("ROUTER_TIMEOUT")).toBe(decision === "fallback");
+  });
+
   it("answers ROUTER_ERROR for a throwing stage, its text only in the hidden annotation", () => {
     const { router } = quiet(darwinFacts, { tagger: { analyze: () => { throw new Error("tagger broke"); } } as never });
     const plan = router.route(envelope("set the volume to 30"));

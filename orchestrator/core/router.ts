@@ -2,7 +2,8 @@
 // Every answer is a plan; bad luck inside becomes a fallback plan with a reason code.
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import overrides from "../appOverrides.json" with { type: "json" };
-import { assertValid, validate, type Readiness } from "../contracts/index.ts";
+import { assertValid, prepareChecks, validate, type Readiness } from "../contracts/index.ts";
+import { runningClock } from "./runningClock.ts";
 import type { Registry } from "../registry.ts";
 import { conformalSetFor, decide, FALLBACK_SURFACE, type Decision } from "./decide.ts";
 import type { StaticEncoder } from "./encoder.ts";
@@ -67,6 +68,12 @@ export interface RouterOptions {
   priors?: PriorsModel | null;
   /** A monotonic clock in microseconds. */
   nowUs?: () => number;
+  /**
+   * The time the routing thread has spent running, in microseconds (`runningClock` by
+   * default; none when only `nowUs` is given). A route is late only when both clocks say so, so
+   * that the time a busy machine keeps the thread waiting is not counted against it.
+   */
+  runningUs?: () => number;
   randomBytes?: (size: number) => Uint8Array;
 }
 
@@ -123,6 +130,7 @@ export class Router {
   readonly #query: Float32Array;
   readonly #headOut = new Map<string, Float64Array>();
   readonly #nowUs: () => number;
+  readonly #runningUs: (() => number) | null;
   readonly #random: (size: number) => Uint8Array;
   #catalogKey: string | null = null;
   /** How often the linker's tables were rebuilt; read by tests and benchmarks. */
@@ -130,8 +138,11 @@ export class Router {
 
   constructor(options: RouterOptions) {
     this.#options = options;
+    // Every route checks these; their compilation is paid here, not by the first request.
+    prepareChecks(options.onTrace ? ["envelope", "plan", "trace"] : ["envelope", "plan"]);
     const { encoder, registry } = options;
     this.#nowUs = options.nowUs ?? (() => Number(process.hrtime.bigint() / 1000n));
+    this.#runningUs = options.runningUs ?? (options.nowUs ? null : runningClock());
     this.#random = options.randomBytes ?? ((size) => nodeRandomBytes(size));
     this.#conformal = conformalSetFor(options.policy);
     this.#index = new VectorIndex(encoder.dim);
@@ -172,6 +183,8 @@ export class Router {
     const envelope = assertValid("envelope", input);
     const { policy, store, encoder, registry } = this.#options;
     const started = this.#nowUs();
+    const running = this.#runningUs;
+    const startedRunning = running?.() ?? 0;
     const elapsed = (): number => Math.round(this.#nowUs() - started);
     const traceId = Buffer.from(this.#random(16)).toString("hex");
     const deadline = policy.deadlineUs ?? 5000;
@@ -191,7 +204,9 @@ export class Router {
       timingsUs[name] = Math.round(this.#nowUs() - from);
       return result;
     };
-    const check = (): void => { if (elapsed() > deadline) throw new DeadlineError("deadline"); };
+    const check = (): void => {
+      if (elapsed() > deadline && (!running || running() - startedRunning > deadline)) throw new DeadlineError("deadline");
+    };
     let plan: Plan;
     try {
       snapshot = stage("snapshot", () => store.forTurn(turnFacts(envelope)));

@@ -24,11 +24,22 @@ const CJK_RANGES: readonly [number, number][] = [
 
 export const isCjkIdeograph = (code: number): boolean => CJK_RANGES.some(([low, high]) => code >= low && code <= high);
 
-/** The normalised form of one code point: "" when dropped, " " for white space. */
-export function normalizeCodePoint(char: string): string {
+function normalizeByTables(char: string): string {
   if (char === "\0" || (DROPPED.test(char) && !KEPT_CONTROLS.has(char))) return "";
   if (WHITE.test(char)) return " ";
   return char.normalize("NFD").replace(MARK, "").toLowerCase();
+}
+
+// Plain ASCII, most of every request, answered from a table made by the same rules.
+const ASCII_NORMAL: readonly string[] = Array.from({ length: 128 }, (_, code) => normalizeByTables(String.fromCharCode(code)));
+
+/** The normalised form of one code point: "" when dropped, " " for white space. */
+export function normalizeCodePoint(char: string): string {
+  if (char.length === 1) {
+    const code = char.charCodeAt(0);
+    if (code < 128) return ASCII_NORMAL[code];
+  }
+  return normalizeByTables(char);
 }
 
 export function preTokenize(text: string, limit = Number.POSITIVE_INFINITY): Word[] {

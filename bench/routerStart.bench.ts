@@ -1,0 +1,120 @@
+// The router's cold start as the built host meets it, with the full preset's bundle:
+// - the routing process from spawn to "ready", beside a bare utility child from spawn to its
+//   first message (goal: ours ≤ 100 ms median), and the round trip of the first route sent the
+//   moment "ready" arrives (it may wait for one warm-up route);
+// - 1,000 varied requests through the routing host in a fresh process, the first one included,
+//   one event-loop turn apart (goal: p99 ≤ 1 ms, and no ROUTER_TIMEOUT while the machine's load
+//   is at most twice its cores).
+// Run: node --import tsx bench/routerStart.bench.ts
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { buildRouterBundle, REPO } from "../dev/router-bundle/build.ts";
+import { createRandom } from "../dev/router-bundle/corpus.ts";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import type { UtilityProcess } from "../platform/types.ts";
+import { buildHost } from "../scripts/build.ts";
+import { goal } from "./goals.ts";
+import { routerBenchTexts } from "./routerTexts.ts";
+import { showSpread, sideBySide, spread } from "./sideBySide.ts";
+
+const ROUNDS = 12;
+const READY_GOAL_MS = 100;
+const P99_GOAL_MS = 1;
+const REQUESTS = 1000;
+const load = () => `load ${os.loadavg().map((value) => value.toFixed(1)).join(" / ")} on ${os.cpus().length} cores`;
+
+const built = await buildHost();
+console.log(`built ${built.modules} modules in ${built.ms.toFixed(0)} ms; ${load()}`);
+const trained = buildRouterBundle({ preset: "full", out: path.join(REPO, ".tmp", "router-bundle", "bench", "bundle") });
+console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`})`);
+
+const work = mkdtempSync(path.join(os.tmpdir(), "router-start-"));
+const ENTRY = path.join(REPO, "dist", "orchestrator", "routingProcess.js");
+// The floor: a utility child of the built code that says so as soon as it runs.
+const BARE = path.join(work, "bare.mjs");
+writeFileSync(BARE, `import { parentPort } from ${JSON.stringify(path.join(REPO, "dist", "platform", "utilityChild.js"))};\nparentPort?.postMessage({ type: "ready" });\nparentPort?.on("message", () => {});\n`);
+
+const { platform } = createHeadlessPlatform();
+const next = (child: UtilityProcess, type: string) => new Promise<any>((resolve) => {
+  const listener = (data: any) => { if (data?.type === type) { child.off("message", listener); resolve(data); } };
+  child.on("message", listener);
+});
+const stopped = (child: UtilityProcess) => new Promise<void>((resolve) => { child.once("exit", () => resolve()); child.kill(); });
+const init = (home: string) => ({
+  type: "init", bundleDir: trained.folder, publicKeys: [trained.publicKeyPem], traceDir: path.join(home, "traces"),
+  traceKeyFile: path.join(home, "keys", "trace.key"), apps: { platform: "linux", home, cacheFile: null },
+});
+const envelope = (id: string, text: string) => ({ id, text, modality: "voice", surface: "benchmark", mode: "chat", final: true, at: Date.now() });
+
+const firstRoutes: number[] = [];
+const inits: number[] = [];
+let round = 0;
+const comparison = await sideBySide(
+  `routing process spawn → "ready" (built, full bundle, ${ROUNDS} rounds)`,
+  ROUNDS,
+  async () => {
+    const home = mkdtempSync(path.join(work, "home-"));
+    const child = platform.utility.fork(ENTRY, [], { serviceName: "Brindlow routing", stdio: "ignore", env: { PATH: process.env.PATH } });
+    const ready = next(child, "ready");
+    child.postMessage(init(home));
+    inits.push((await ready).ms);
+    // Untimed by the round: the first route, sent the moment "ready" came.
+    const started = performance.now();
+    const plan = next(child, "plan");
+    child.postMessage({ type: "route", id: `m${++round}`, envelope: envelope(`first-route-${round}`, "turn the brightness down a bit") });
+    await plan;
+    firstRoutes.push(performance.now() - started);
+    await stopped(child);
+  },
+  async () => {
+    const child = platform.utility.fork(BARE, [], { serviceName: "Brindlow bare", stdio: "ignore", env: { PATH: process.env.PATH } });
+    await next(child, "ready");
+    await stopped(child);
+  },
+  { goal: Number.POSITIVE_INFINITY, peerName: "a bare utility child", warmUps: 1 },
+);
+// The first-route and init samples include the warm-up round's; the timed rounds are the rest.
+console.log(`  the process's own init: ${showSpread(spread(inits.slice(1)))}`);
+console.log(`  first route's round trip, sent at "ready": ${showSpread(spread(firstRoutes.slice(1)))}`);
+console.log(`  ${load()}`);
+goal(`routing process spawn → ready ≤ ${READY_GOAL_MS} ms (median ${comparison.ours.median.toFixed(0)} ms, ${comparison.ratio.toFixed(2)}× a bare utility child)`, comparison.ours.median <= READY_GOAL_MS);
+
+// 1,000 varied requests: manifest examples and counterexamples, held-out requests with their
+// blank, over-long and compound ones, in every modality, shuffled.
+const texts = routerBenchTexts();
+const random = createRandom(5);
+const modalities = ["voice", "typed", "ink", "background"] as const;
+const requests = Array.from({ length: REQUESTS }, (_, i) => {
+  const modality = modalities[i % 4];
+  return {
+    id: `varied-${String(i).padStart(4, "0")}`, text: texts[Math.floor(random() * texts.length)], modality,
+    surface: modality === "typed" ? "quick_chat" : modality === "voice" ? "companion" : modality, mode: i % 7 === 0 ? "work" : "chat",
+    final: i % 20 !== 19, at: Date.UTC(2027, 0, 1, 10),
+  };
+});
+const requestFile = path.join(work, "requests.json");
+writeFileSync(requestFile, JSON.stringify(requests));
+const publicKeyFile = path.join(work, "bundle.pub.pem");
+writeFileSync(publicKeyFile, trained.publicKeyPem);
+const child = path.join(REPO, "bench", "children", "firstRoutes.mjs");
+const runs = 3;
+let worstP99 = 0;
+let timeouts = 0;
+for (let run = 0; run < runs; run++) {
+  const home = mkdtempSync(path.join(work, "routes-"));
+  const loadBefore = os.loadavg()[0];
+  const answer = JSON.parse(execFileSync(process.execPath, [child, requestFile, trained.folder, publicKeyFile, home], { encoding: "utf8", maxBuffer: 16 * 1024 * 1024 })) as { initMs: number; times: number[]; timeouts: number };
+  const sorted = [...answer.times].sort((a, b) => a - b);
+  const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+  worstP99 = Math.max(worstP99, p(0.99));
+  timeouts += answer.timeouts;
+  console.log(`in process, ${REQUESTS} varied requests from a fresh start (run ${run + 1}): first ${answer.times[0].toFixed(2)} ms, p50 ${p(0.5).toFixed(3)} ms, p99 ${p(0.99).toFixed(3)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms; ${answer.timeouts} ROUTER_TIMEOUT; init ${answer.initMs} ms; load ${loadBefore.toFixed(1)}`);
+}
+console.log(`  ${load()}`);
+goal(`route p99 ≤ ${P99_GOAL_MS} ms in process over ${REQUESTS} varied requests, the first included (worst run ${worstP99.toFixed(3)} ms)`, worstP99 <= P99_GOAL_MS);
+const busy = os.loadavg()[0] > 2 * os.cpus().length;
+if (timeouts === 0 || !busy) goal(`no ROUTER_TIMEOUT over ${runs * REQUESTS} routes at load ≤ 2× cores (${timeouts})`, timeouts === 0);
+else console.log(`${timeouts} ROUTER_TIMEOUT at load above twice the cores; not judged`);

@@ -1,0 +1,67 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+// @ts-expect-error plain JavaScript without declarations, so that `npm start` needs no loader
+import { bundleInputsDigest, bundleStampFile, isBundleCurrent, writeBundleStamp } from "./start.mjs";
+
+let base: string;
+let out: string;
+beforeEach(() => {
+  base = mkdtempSync(path.join(os.tmpdir(), "start-script-"));
+  for (const folder of ["dev/router-bundle/data", "orchestrator/core", "orchestrator/manifests"]) mkdirSync(path.join(base, folder), { recursive: true });
+  writeFileSync(path.join(base, "dev/router-bundle/main.ts"), "main");
+  writeFileSync(path.join(base, "dev/router-bundle/main.test.ts"), "a test");
+  writeFileSync(path.join(base, "dev/router-bundle/data/heldout.json"), "[]");
+  writeFileSync(path.join(base, "orchestrator/core/router.ts"), "router");
+  writeFileSync(path.join(base, "orchestrator/manifests/capabilities.json"), "{}");
+  writeFileSync(path.join(base, "orchestrator/policy.json"), "{}");
+  out = path.join(base, "bundle");
+  mkdirSync(out);
+  writeFileSync(path.join(out, "manifest.json"), '{"id":"one"}');
+  writeFileSync(`${out}.pub.pem`, "key");
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+describe("npm start's router-bundle check", () => {
+  it.each([
+    ["a generator source", "dev/router-bundle/main.ts", true],
+    ["a data file the generator may read", "dev/router-bundle/data/heldout.json", true],
+    ["a rule module", "orchestrator/core/router.ts", true],
+    ["the manifests", "orchestrator/manifests/capabilities.json", true],
+    ["the policy", "orchestrator/policy.json", true],
+    ["a test beside the generator", "dev/router-bundle/main.test.ts", false],
+  ])("an edit of %s %s the digest", (_name, file, changes) => {
+    const before = bundleInputsDigest(base);
+    writeFileSync(path.join(base, file), "edited");
+    expect(bundleInputsDigest(base) !== before).toBe(changes);
+  });
+
+  it("a new input file changes the digest, and a file that went missing does too", () => {
+    const before = bundleInputsDigest(base);
+    writeFileSync(path.join(base, "orchestrator/core/new.ts"), "");
+    const added = bundleInputsDigest(base);
+    expect(added).not.toBe(before);
+    rmSync(path.join(base, "orchestrator/policy.json"));
+    expect(bundleInputsDigest(base)).not.toBe(added);
+  });
+
+  it("reuses a bundle only with its stamp, its own manifest and its public key", () => {
+    const digest = bundleInputsDigest(base);
+    expect(isBundleCurrent(out, digest)).toBe(false);
+    writeBundleStamp(out, digest);
+    expect(isBundleCurrent(out, digest)).toBe(true);
+    expect(isBundleCurrent(out, "another digest")).toBe(false);
+    writeFileSync(path.join(out, "manifest.json"), '{"id":"two"}');
+    expect(isBundleCurrent(out, digest)).toBe(false);
+    writeBundleStamp(out, digest);
+    rmSync(`${out}.pub.pem`);
+    expect(isBundleCurrent(out, digest)).toBe(false);
+  });
+
+  it("takes a torn stamp for no stamp", () => {
+    const digest = bundleInputsDigest(base);
+    writeFileSync(bundleStampFile(out), '{"inputs":');
+    expect(isBundleCurrent(out, digest)).toBe(false);
+  });
+});
