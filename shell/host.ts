@@ -208,27 +208,24 @@ export async function startHost(options: HostOptions): Promise<Host> {
       app.exit(1);
       return stopped("failed");
     }
-    // Two hosts on one data folder would write the same settings, conversations and browser
-    // profile: a second start hands over to the first, which brings its window forward.
-    if (!(await app.requestSingleInstanceLock())) {
-      console.error(`[Brindlow] ${HOST_TEXTS.alreadyRunning(own)}`);
-      app.exit(0);
-      return stopped("second-instance");
-    }
-  } else {
-    if (!(await app.requestSingleInstanceLock())) {
-      app.exit(0);
-      return stopped("second-instance");
-    }
-    try { app.setAsDefaultProtocolClient(release.DESKTOP_SCHEME); } catch { /* links just won't open the app */ }
   }
-  // Without a folder it can write, the logs, the settings and every store would fail one by one.
+  // Without a folder it can write, the logs, the settings, the lock and every store would fail one by one.
   const unusable = dataFolderProblem(userDataDir(), fs);
   if (unusable) {
     console.error(`[Brindlow] ${unusable}`);
     try { platform.dialogs.showErrorBox(STARTUP_FAILED_TITLE, unusable); } catch { /* the console line stays */ }
     app.exit(1);
     return stopped("failed");
+  }
+  // Two hosts on one data folder would write the same settings, conversations and browser
+  // profile: a second start hands over to the first, which brings its window forward.
+  if (!(await app.requestSingleInstanceLock())) {
+    if (config.development) console.error(`[Brindlow] ${HOST_TEXTS.alreadyRunning(app.getPath("userData"))}`);
+    app.exit(0);
+    return stopped("second-instance");
+  }
+  if (!config.development) {
+    try { app.setAsDefaultProtocolClient(release.DESKTOP_SCHEME); } catch { /* links just won't open the app */ }
   }
   settingsStore();
 
