@@ -4,7 +4,6 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { realpathSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -19,19 +18,13 @@ import { GRANTS_FILE } from "../agent-tools/folderGrants.ts";
 import { createTextRecognition } from "../agent-tools/textRecognition.ts";
 import { BROWSER_PROFILE_FOLDER } from "../platform/chromium/index.ts";
 import { buildHost } from "./build.ts";
+import { createHostInspector, keepScreen, type Region } from "../test/builtHostRun.ts";
+import { freePort } from "../test/serverHost.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 const SCREEN = { width: 1280, height: 800 };
 /** Each step may take this long on a loaded machine: Chromium starts, pages load, the sign-in round trip. */
 const STEP_MS = 20_000;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
   let built: string;
@@ -46,20 +39,8 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
   let idp: IdentityProvider;
   let host: ChildProcess;
   let output = "";
-  const answers = new Map<number, (answer: { ok: boolean; value?: unknown; error?: string }) => void>();
-  let asked = 0;
-
-  const ask = (request: Record<string, unknown>): Promise<unknown> => new Promise((resolve, reject) => {
-    const inspect = ++asked;
-    answers.set(inspect, (answer) => {
-      answers.delete(inspect);
-      if (answer.ok) resolve(answer.value);
-      else reject(new Error(answer.error));
-    });
-    host.send({ inspect, ...request });
-  });
-  const windows = () => ask({ op: "windows" }) as Promise<InspectedWindow[]>;
-  const inPage = (win: InspectedWindow, code: string) => ask({ op: "evaluate", window: win.id, code });
+  const inspector = createHostInspector();
+  const { windows, inPage } = inspector;
   /** The window on the stand-in's Home or sign-in page. */
   const mainWindow = async () => (await windows()).find((win) => /^http:\/\/localhost:\d+\/(home|auth)$/.test(win.url));
   const onDisplay = (win: InspectedWindow) =>
@@ -67,15 +48,7 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     && win.bounds.width > 0 && win.bounds.height > 0;
 
   /** The screen as it is now, kept as a PNG; answers the colours seen in a region of it. */
-  const screenshot = async (name: string, region = { x: 0, y: 0, ...SCREEN }): Promise<number> => {
-    const pixels = await screen.grab({ x: 0, y: 0, ...SCREEN });
-    const colours = new Set<number>();
-    for (let y = region.y; y < region.y + region.height; y += 2) {
-      for (let x = region.x; x < region.x + region.width; x += 2) colours.add(pixels.readUInt32LE((y * SCREEN.width + x) * 4) & 0xffffff);
-    }
-    await writeFile(path.join(shots, `${name}.png`), await imageFromBgrx(Buffer.from(pixels), SCREEN.width, SCREEN.height).toPNG());
-    return colours.size;
-  };
+  const screenshot = (name: string, region?: Region): Promise<number> => keepScreen(screen, SCREEN, path.join(shots, `${name}.png`), region);
 
   beforeAll(async () => {
     // Inside the tree, so that the built modules find the packages as dist/ does.
@@ -116,7 +89,7 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     host = fork(path.join(built, "shell", "main.js"), [], { env: hostEnv, detached: true, stdio: ["ignore", "pipe", "pipe", "ipc"] });
     host.stdout!.on("data", (chunk: Buffer) => { output += chunk.toString(); });
     host.stderr!.on("data", (chunk: Buffer) => { output += chunk.toString(); });
-    host.on("message", (message: { inspect?: number; ok: boolean }) => { if (typeof message.inspect === "number") answers.get(message.inspect)?.(message); });
+    inspector.attach(host);
   }
 
   /** Ctrl-C in the host's terminal: SIGINT to its whole process group. */

@@ -3,7 +3,6 @@
 // IPC channel) and the X screen.
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { startIdentityProvider, type IdentityProvider } from "../dev/identity-provider/provider.ts";
@@ -12,6 +11,7 @@ import type { InspectedWindow } from "../platform/windowInspector.ts";
 import { openX11, type X11Connection } from "../platform/x11/capture.ts";
 import { buildHost } from "../scripts/build.ts";
 import x11 from "x11";
+import { freePort } from "./serverHost.ts";
 import { startXvfb, type XvfbServer } from "./xvfb.ts";
 
 export type Region = { x: number; y: number; width: number; height: number };
@@ -58,12 +58,46 @@ function lowerWindows(display: string, title: RegExp): Promise<number> {
   });
 }
 
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+export interface HostInspector {
+  /** Takes the answers of this host process (again after a restart). */
+  attach(host: ChildProcess): void;
+  windows(): Promise<InspectedWindow[]>;
+  inPage(win: InspectedWindow, code: string): Promise<unknown>;
+}
+
+/** The development inspector over a built host's IPC channel: its windows, and what code reads in their pages. */
+export function createHostInspector(): HostInspector {
+  let host: ChildProcess | null = null;
+  const answers = new Map<number, (answer: { ok: boolean; value?: unknown; error?: string }) => void>();
+  let asked = 0;
+  const ask = (request: Record<string, unknown>): Promise<unknown> => new Promise((resolve, reject) => {
+    const inspect = ++asked;
+    answers.set(inspect, (answer) => {
+      answers.delete(inspect);
+      if (answer.ok) resolve(answer.value);
+      else reject(new Error(answer.error));
+    });
+    host!.send({ inspect, ...request });
+  });
+  return {
+    attach(child) {
+      host = child;
+      child.on("message", (message: { inspect?: number; ok: boolean }) => { if (typeof message.inspect === "number") answers.get(message.inspect)?.(message); });
+    },
+    windows: () => ask({ op: "windows" }) as Promise<InspectedWindow[]>,
+    inPage: (win, code) => ask({ op: "evaluate", window: win.id, code }),
+  };
+}
+
+/** Keeps the whole screen as a PNG; answers the number of colours seen in a region of it. */
+export async function keepScreen(screen: X11Connection, size: { width: number; height: number }, file: string, region: Region = { x: 0, y: 0, ...size }): Promise<number> {
+  const pixels = await screen.grab({ x: 0, y: 0, ...size });
+  const colours = new Set<number>();
+  for (let y = Math.max(0, region.y); y < Math.min(size.height, region.y + region.height); y += 2) {
+    for (let x = Math.max(0, region.x); x < Math.min(size.width, region.x + region.width); x += 2) colours.add(pixels.readUInt32LE((y * size.width + x) * 4) & 0xffffff);
+  }
+  await writeFile(file, await imageFromBgrx(Buffer.from(pixels), size.width, size.height).toPNG());
+  return colours.size;
 }
 
 export async function startBuiltHost(options: { screen: { width: number; height: number }; env?: Record<string, string> }): Promise<BuiltHostRun> {
@@ -92,33 +126,15 @@ export async function startBuiltHost(options: { screen: { width: number; height:
   let output = "";
   host.stdout!.on("data", (chunk: Buffer) => { output += chunk.toString(); });
   host.stderr!.on("data", (chunk: Buffer) => { output += chunk.toString(); });
-  const answers = new Map<number, (answer: { ok: boolean; value?: unknown; error?: string }) => void>();
-  host.on("message", (message: { inspect?: number; ok: boolean }) => { if (typeof message.inspect === "number") answers.get(message.inspect)?.(message); });
-  let asked = 0;
-  const ask = (request: Record<string, unknown>): Promise<unknown> => new Promise((resolve, reject) => {
-    const inspect = ++asked;
-    answers.set(inspect, (answer) => {
-      answers.delete(inspect);
-      if (answer.ok) resolve(answer.value);
-      else reject(new Error(answer.error));
-    });
-    host.send({ inspect, ...request });
-  });
+  const inspector = createHostInspector();
+  inspector.attach(host);
 
   return {
     data, shots, xvfb, idp,
     output: () => output,
-    windows: () => ask({ op: "windows" }) as Promise<InspectedWindow[]>,
-    inPage: (win, code) => ask({ op: "evaluate", window: win.id, code }),
-    async screenshot(name, region = { x: 0, y: 0, ...size }) {
-      const pixels = await screen.grab({ x: 0, y: 0, ...size });
-      const colours = new Set<number>();
-      for (let y = Math.max(0, region.y); y < Math.min(size.height, region.y + region.height); y += 2) {
-        for (let x = Math.max(0, region.x); x < Math.min(size.width, region.x + region.width); x += 2) colours.add(pixels.readUInt32LE((y * size.width + x) * 4) & 0xffffff);
-      }
-      await writeFile(path.join(shots, `${name}.png`), await imageFromBgrx(Buffer.from(pixels), size.width, size.height).toPNG());
-      return colours.size;
-    },
+    windows: inspector.windows,
+    inPage: inspector.inPage,
+    screenshot: (name, region) => keepScreen(screen, size, path.join(shots, `${name}.png`), region),
     lowerWindows: (title) => lowerWindows(xvfb.display, title),
     async close() {
       if (host.exitCode === null) {
