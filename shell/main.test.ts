@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { canRunAsOrdinaryUser } from "../test/ordinaryUser.ts";
 import { freePort } from "../test/serverHost.ts";
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), "main.ts");
@@ -77,7 +78,7 @@ describe("the host process", () => {
     expect(run.output()).not.toMatch(/\n\s+at |no such file or directory/);
   });
 
-  const ordinaryUser = typeof process.getuid === "function" && process.getuid() === 0 && fs.existsSync("/usr/bin/setpriv") ? "65534" : null;
+  const ordinaryUser = canRunAsOrdinaryUser() ? "65534" : null;
   it.skipIf(!ordinaryUser)("stops with one sentence and exit 1 when an ordinary user may not write the data folder", async () => {
     const home = fs.mkdtempSync(join(tmpdir(), "host-main-"));
     fs.chmodSync(home, 0o755);

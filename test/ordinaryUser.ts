@@ -9,7 +9,22 @@ import { promisify } from "node:util";
 export const ORDINARY_USER = "brindlow-peer";
 const run = promisify(execFile);
 
-export const canRunAsOrdinaryUser = (): boolean => process.platform === "linux" && process.getuid?.() === 0;
+let reachable: boolean | undefined;
+/** Whether a user who is nobody in particular can read this checkout's packages: a checkout in a private folder (0700) cannot be run as one. */
+function checkoutReadableByOthers(): boolean {
+  reachable ??= (() => {
+    try {
+      execFileSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", "--", "test", "-r", join(import.meta.dirname, "..", "node_modules", "tsx", "package.json")], { stdio: "ignore", timeout: 5_000 });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  return reachable;
+}
+
+/** Root, on Linux, in a checkout other users can read; elsewhere the tests that need an ordinary user skip. */
+export const canRunAsOrdinaryUser = (): boolean => process.platform === "linux" && process.getuid?.() === 0 && checkoutReadableByOthers();
 
 function ids(): { uid: number; gid: number } {
   const id = (flag: string) => Number(execFileSync("id", [flag, ORDINARY_USER], { encoding: "utf8" }).trim());
