@@ -1,0 +1,243 @@
+// Word rules read beside the trained tagger. They only ever add caution or a value the tagger
+// missed: a second request joined by a connector, the words people use for on/off and up/down,
+// and input the model has no words for (other scripts, gibberish, markup, a plan written as JSON).
+import type { Tokens } from "./encoder.ts";
+import type { Span } from "./tagger.ts";
+import type { Word } from "./text.ts";
+import type { ValueRecord } from "./values.ts";
+
+/** Verbs that begin a request to do something; a connector before one of them starts a second request. */
+export const COMMAND_VERBS: ReadonlySet<string> = new Set([
+  "open", "launch", "start", "play", "pause", "resume", "skip", "stop", "send", "text", "message", "email", "mail", "post",
+  "delete", "remove", "trash", "erase", "wipe", "turn", "set", "mute", "unmute", "create", "make", "add", "schedule", "book",
+  "remind", "find", "search", "look", "show", "read", "write", "save", "download", "move", "copy", "rename", "convert",
+  "compress", "run", "execute", "close", "quit", "tell", "put", "change", "switch", "type", "draw", "explain", "scroll",
+  "click", "cancel", "update", "log", "connect", "navigate", "go", "take", "check", "summarize", "summarise", "research",
+  "order", "reply", "forward", "share", "upload", "print", "install", "uninstall", "shut", "restart", "lock", "enable",
+  "disable", "raise", "lower", "increase", "decrease", "empty", "clear", "file", "jot", "note", "list", "give",
+  "pull", "bring", "get", "organize", "organise", "sort", "shrink", "export", "import", "edit", "fix", "refactor",
+]);
+
+/** Words that may stand between a connector and the verb: "and then please open ...". */
+const LEAD = new Set(["please", "also", "then", "just", "now", "and", "can", "could", "you", "u", "pls", "plz", "kindly", "maybe", "afterwards"]);
+/** Verbs that after a plain "and" go on with the same request rather than start another. */
+const CONTINUING = new Set(["tell", "let", "write", "give"]);
+/** Connector words that join lists as often as requests. */
+const WEAK = new Set(["and", "plus", ",", "."]);
+/** Words that begin a connector; "after that" is one too. */
+const STARTS = new Set(["and", "then", "plus", ",", ";", "."]);
+
+const HAS_LETTER = /[\p{L}\p{N}]/u;
+const LATIN_OR_DIGIT = /^[a-z0-9'\u00df\u00e6\u00f0\u00f8\u00fe\u0131\u0142\u0153]+$/;
+
+function spanOver(type: Span["type"], tokens: Tokens, wordStart: number, wordEnd: number): Span | null {
+  let tokenStart = -1;
+  let tokenEnd = -1;
+  tokens.tokenWord.forEach((word, index) => {
+    if (word >= wordStart && word < wordEnd) {
+      if (tokenStart < 0) tokenStart = index;
+      tokenEnd = index + 1;
+    }
+  });
+  if (tokenStart < 0) return null;
+  const words = tokens.words;
+  return { type, tokenStart, tokenEnd, wordStart, wordEnd, start: words[wordStart].start, end: words[wordEnd - 1].end, confidence: 1 };
+}
+
+const inside = (ranges: readonly { start: number; end: number }[], word: Word): boolean =>
+  ranges.some((range) => word.start >= range.start && word.end <= range.end);
+
+/** The index of the first word at or after `from` that is not a lead word, or -1. */
+function nextContent(words: readonly Word[], from: number): number {
+  for (let i = from; i < words.length; i++) if (!LEAD.has(words[i].text)) return i;
+  return -1;
+}
+
+/**
+ * Boundaries between two requests, found by their connector: "then", "and then", ";", "after
+ * that" before a command verb, or "and", "plus", a comma or a full stop between two parts that
+ * each begin or hold one. A connector inside quoted text, or with fewer than two words of
+ * request before it, is no boundary ("copy and paste").
+ */
+export function connectorBoundaries(tokens: Tokens, values: readonly ValueRecord[]): Span[] {
+  const words = tokens.words;
+  const quoted = values.filter((value) => value.type === "quoted");
+  const spans: Span[] = [];
+  let partStart = 0;
+  const afterThat = (at: number) => words[at]?.text === "after" && words[at + 1]?.text === "that";
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i].text;
+    if (!(STARTS.has(word) || afterThat(i)) || inside(quoted, words[i])) continue;
+    // The connector's whole run: ", and then", "and after that".
+    let end = i;
+    let strong = false;
+    while (end < words.length) {
+      const text = words[end].text;
+      if (afterThat(end)) { strong = true; end += 2; continue; }
+      if (!STARTS.has(text) && text !== "also") break;
+      if (text === "then" || text === ";") strong = true;
+      end += 1;
+    }
+    const verbAt = nextContent(words, end);
+    const before = words.slice(partStart, i).filter((w) => HAS_LETTER.test(w.text));
+    const beforeHasVerb = before.some((w) => COMMAND_VERBS.has(w.text));
+    const verb = verbAt >= 0 ? words[verbAt].text : "";
+    // "research it and write it up", "check and tell me": one request that ends in its report.
+    const continues = !strong && CONTINUING.has(verb);
+    if (COMMAND_VERBS.has(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb)) {
+      const span = spanOver("boundary", tokens, i, end);
+      if (span) spans.push(span);
+      partStart = end;
+    }
+    i = end - 1;
+  }
+  return spans;
+}
+
+/**
+ * The tagger's boundary spans that stand: a weak one (a lone comma, "and", "plus") counts only
+ * where a request with a command verb comes before it and another command verb follows, so a
+ * comma or an "and" inside one request or a list is no boundary.
+ */
+export function standingBoundaries(spans: readonly Span[], tokens: Tokens): Span[] {
+  const words = tokens.words;
+  let partStart = 0;
+  return spans.filter((span) => {
+    if (span.type !== "boundary") return true;
+    const covered = words.slice(span.wordStart, span.wordEnd);
+    const before = words.slice(partStart, span.wordStart).filter((w) => HAS_LETTER.test(w.text));
+    let stands = !covered.every((word) => WEAK.has(word.text));
+    if (!stands) {
+      const next = nextContent(words, span.wordEnd);
+      const verb = next >= 0 ? words[next].text : "";
+      stands = COMMAND_VERBS.has(verb) && !CONTINUING.has(verb) && before.length >= 2 && before.some((w) => COMMAND_VERBS.has(w.text));
+    }
+    if (stands) partStart = span.wordEnd;
+    return stands;
+  });
+}
+
+/** Negations as the splitter cuts them: "don't" is three words. */
+const NEGATIONS: readonly (readonly string[])[] = [["don", "'", "t"], ["don", "\u2019", "t"], ["dont"], ["do", "not"], ["never"], ["please", "don", "'", "t"], ["not"]];
+
+/**
+ * Negations that govern a command verb ("never email sam", "i need dont delete it"), where the
+ * tagger marked none: a request that says not to do something is never carried out.
+ */
+export function negationSpans(tokens: Tokens, tagged: readonly Span[]): Span[] {
+  const words = tokens.words;
+  const spans: Span[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const form = NEGATIONS.find((parts) => parts.every((part, k) => words[i + k]?.text === part));
+    if (!form) continue;
+    const end = i + form.length;
+    const next = nextContent(words, end);
+    if (next < 0 || !COMMAND_VERBS.has(words[next].text)) continue;
+    if (tagged.some((span) => span.type === "negation" && span.wordStart < end && i < span.wordEnd)) continue;
+    const span = spanOver("negation", tokens, i, end);
+    if (span) spans.push(span);
+    i = end - 1;
+  }
+  return spans;
+}
+
+/** Words for a state or a direction, by what they mean for the thing they change. */
+export const STATE_WORDS: Readonly<Record<string, "on" | "off" | "up" | "down">> = Object.freeze({
+  mute: "off", silence: "off", hush: "off", disable: "off", deactivate: "off",
+  unmute: "on", enable: "on", activate: "on",
+  louder: "up", raise: "up", increase: "up", boost: "up", higher: "up", crank: "up",
+  quieter: "down", softer: "down", lower: "down", decrease: "down", reduce: "down", lessen: "down",
+});
+/** The bare particles count only after a verb that takes them, or as the last word. */
+const PARTICLES = new Set(["on", "off", "up", "down"]);
+const PARTICLE_VERBS = new Set(["turn", "switch", "toggle", "flip", "put", "crank", "bring", "scroll", "page", "volume", "sound", "it", "them", "that", "this"]);
+
+const KIND: Readonly<Record<string, "state" | "direction">> = { on: "state", off: "state", up: "direction", down: "direction" };
+
+/**
+ * On/off and up/down spans from the words people use ("mute", "unmute", "louder", "turn it up"),
+ * for each kind the tagger marked nothing of. Muting turns the sound off.
+ */
+export function stateWordSpans(tokens: Tokens, tagged: readonly Span[]): Span[] {
+  const marked = new Set(tagged.map((span) => KIND[span.type]).filter(Boolean));
+  const spans: Span[] = [];
+  const words = tokens.words;
+  words.forEach((word, i) => {
+    let type: "on" | "off" | "up" | "down" | undefined = Object.hasOwn(STATE_WORDS, word.text) ? STATE_WORDS[word.text] : undefined;
+    if (!type && PARTICLES.has(word.text)) {
+      const cued = words.slice(Math.max(0, i - 3), i).some((w) => PARTICLE_VERBS.has(w.text));
+      const last = nextContent(words, i + 1) < 0 || words.slice(i + 1).every((w) => !HAS_LETTER.test(w.text) || LEAD.has(w.text));
+      if (cued || (last && i > 0)) type = word.text as "on" | "off" | "up" | "down";
+    }
+    if (!type || marked.has(KIND[type])) return;
+    if (tagged.some((span) => i >= span.wordStart && i < span.wordEnd)) return;
+    const span = spanOver(type, tokens, i, i + 1);
+    if (span) spans.push(span);
+  });
+  return spans;
+}
+
+const SINGLE_LETTER_WORDS = new Set(["i", "a", "u"]);
+
+/** Past forms that open a statement about something already done: "i sent ...", "i already deleted ...". */
+const PAST_FORMS = new Set([
+  "sent", "deleted", "texted", "emailed", "played", "turned", "made", "created", "added", "scheduled", "moved", "posted", "ran", "downloaded",
+  "booked", "wrote", "bought", "ordered", "muted", "unmuted", "removed", "trashed", "saved", "converted", "compressed", "copied", "updated",
+  "filed", "messaged", "paused", "skipped", "changed", "switched", "connected", "opened", "launched", "started", "typed", "erased", "emptied",
+  "replied", "forwarded", "renamed", "installed", "uninstalled", "cancelled", "canceled", "set", "put", "told", "shared", "uploaded", "closed",
+]);
+const SUBJECTS = new Set(["i", "we", "you", "they", "he", "she"]);
+const PAST_LEAD = new Set(["already", "just", "yesterday", "earlier", "have", "had", "'", "ve", "d", "also"]);
+
+/**
+ * A statement about something already done ("i sent sam the file this morning", "we already
+ * deleted it"): a subject, at most two of "already", "just" or a contraction, and a past form.
+ * It asks for nothing, so nothing is carried out. "Set" and "put", alike in both tenses, count
+ * only after "already" or "just".
+ */
+export function pastStatement(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text).filter((text) => text !== "," && !LEAD.has(text) || text === "just");
+  const at = words.findIndex((text) => SUBJECTS.has(text));
+  if (at < 0 || at > 2) return false;
+  let i = at + 1;
+  let marked = false;
+  while (i < words.length && PAST_LEAD.has(words[i]) && i - at <= 3) { marked ||= words[i] === "already" || words[i] === "just"; i++; }
+  const verb = words[i];
+  if (verb === undefined || !PAST_FORMS.has(verb)) return false;
+  return marked || (verb !== "set" && verb !== "put");
+}
+
+/** Characters of markup, code and data; counted outside addresses, paths and quotes. */
+const STRUCTURE = /[{}[\]<>=|\\`$^~]/g;
+
+/**
+ * Whether the model has too few words for the request to be read: fewer than half of its words
+ * are words it was trained on (other scripts, full-width letters, gibberish), or it is written
+ * as markup, code or data. Such input falls back rather than being placed on a capability.
+ */
+export function unfamiliarInput(text: string, tokens: Tokens, values: readonly ValueRecord[], known: (id: number) => boolean): boolean {
+  const words = tokens.words.filter((word) => HAS_LETTER.test(word.text) && !/^\d+$/.test(word.text));
+  if (words.length === 0) return !values.some((value) => value.type !== "quoted");
+  const pieces = new Map<number, number[]>();
+  tokens.tokenWord.forEach((word, index) => {
+    const list = pieces.get(word);
+    if (list) list.push(tokens.ids[index]); else pieces.set(word, [tokens.ids[index]]);
+  });
+  const literal = values.filter((value) => value.type === "url" || value.type === "path" || value.type === "email" || value.type === "quoted");
+  // A whole vocabulary word the model has a vector for counts fully; a word it had to build from
+  // two or three known pieces (a typo, a rare word) half; a stray letter or anything else not at all.
+  let familiar = 0;
+  let counted = 0;
+  tokens.words.forEach((word, index) => {
+    if (!HAS_LETTER.test(word.text) || /^\d+$/.test(word.text) || inside(literal, word)) return;
+    counted += 1;
+    const ids = pieces.get(index) ?? [];
+    if (!LATIN_OR_DIGIT.test(word.text) || ids.length === 0 || ids.length > 3 || !ids.every(known)) return;
+    if (word.text.length === 1 && !SINGLE_LETTER_WORDS.has(word.text)) return;
+    familiar += ids.length === 1 ? 1 : 0.5;
+  });
+  if (counted > 0 && familiar / counted < 0.5) return true;
+  let masked = text;
+  for (const value of literal) masked = masked.slice(0, value.start) + " ".repeat(value.end - value.start) + masked.slice(value.end);
+  return (masked.match(STRUCTURE)?.length ?? 0) >= 3;
+}
