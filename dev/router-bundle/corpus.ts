@@ -68,7 +68,7 @@ const pick = <T>(random: () => number, list: readonly T[]): T => list[Math.floor
 /** Capabilities whose requests often name or refuse a source. */
 const SOURCE_SUFFIXES: Readonly<Record<string, readonly string[]>> = {
   "web.lookup": ["on [use_source|{source}]", "with [use_source|{source}]", "[avoid_source|without {source}]", "[avoid_source|but not with {source}]", "[avoid_source|not using {source}]"],
-  "web.research": ["using [use_source|{source}]", "[avoid_source|without {source}]", "[avoid_source|but skip {source}]"],
+  "web.research": ["using [use_source|{source}]", "[avoid_source|without {source}]", "[avoid_source|but leave out {source}]"],
   "media.play": ["on [use_source|{service2}]", "in [use_source|{service2}]", "using [use_source|{service2}]", "[avoid_source|not on {service2}]", "[avoid_source|without {service2}]"],
   "web.open_url": ["in [use_source|{source}]", "[avoid_source|but not in {source}]"],
   "maps.search": ["in [use_source|google maps]", "[avoid_source|without google]"],

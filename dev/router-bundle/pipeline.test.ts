@@ -63,6 +63,17 @@ describe("the trained bundle in the routing pipeline", () => {
     expect(plan).toMatchObject({ decision: "commit", steps: [{ capability, args }] });
   });
 
+  it.each([
+    "would it be rude to post this in general",
+    "should i text sam about the party",
+    "how do i delete files on a mac",
+    "what does mute do",
+    "i already deleted the old invoice",
+  ])("commits nothing with a side effect for the question or statement %j", (text) => {
+    const plan = router.route(envelope(text, { modality: "typed" }));
+    expect(plan.decision === "commit" ? plan.steps.map((step) => registry.effectClass(step.capability)) : []).not.toContainEqual(expect.not.stringMatching(/^read$/));
+  });
+
   it("takes a comma inside one request for no boundary", () => {
     expect(router.route(envelope("text sam, i'm on my way", { modality: "typed" })).reasons).not.toContain("COMPOUND_REQUEST");
   });

@@ -383,6 +383,17 @@ export const QUESTION_FRAMES: readonly [string, string][] = [
   ["is it safe to %", "answer.general"],
   ["would it be bad to %", "answer.general"],
   ["do you think i should %", "answer.general"],
+  ["what does % do", "answer.general"],
+  ["what does it mean to %", "answer.general"],
+  ["why would anyone %", "answer.general"],
+  ["when should i %", "answer.general"],
+  ["is there a way to %", "guide.walkthrough"],
+  ["can you explain how to %", "guide.walkthrough"],
+  ["what's the shortcut to %", "guide.walkthrough"],
+  ["how do people usually %", "guide.walkthrough"],
+  ["would it be rude to %", "answer.general"],
+  ["is it okay to %", "answer.general"],
+  ["should i %", "answer.general"],
 ];
 
 /** Negated requests for the tagger: the negation is marked, the capability stays the request's. */

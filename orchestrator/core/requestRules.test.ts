@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { connectorBoundaries, negationSpans, pastStatement, standingBoundaries, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { connectorBoundaries, negationSpans, pastStatement, questionAboutDoing, standingBoundaries, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
 
@@ -95,6 +95,19 @@ describe("requests the rules keep from being carried out", () => {
     ["can you tell me if i sent it", false],
   ])("past statement %j: %s", (text, expected) => {
     expect(pastStatement(read(text).tokens)).toBe(expected);
+  });
+
+  it.each([
+    ["how do i delete files on a mac", true],
+    ["would it be rude to post this in general", true],
+    ["hey mavo, should i email my boss", true],
+    ["what if i deleted everything", true],
+    ["what's the best way to back up my files", true],
+    ["can you delete the invoice", false],
+    ["is there a coffee shop near me", false],
+    ["delete the invoice", false],
+  ])("question about doing %j: %s", (text, expected) => {
+    expect(questionAboutDoing(read(text).tokens)).toBe(expected);
   });
 
   it.each([

@@ -207,6 +207,27 @@ export function pastStatement(tokens: Tokens): boolean {
   return marked || (verb !== "set" && verb !== "put");
 }
 
+/** Openings of a question about doing something, rather than a request to do it. */
+const QUESTION_OPENINGS: readonly (readonly string[])[] = [
+  ["should", "i"], ["should", "we"], ["would", "it"], ["is", "it"], ["was", "it"], ["what", "if"], ["what", "happens"], ["what", "would"],
+  ["how", "do", "i"], ["how", "can", "i"], ["how", "would", "i"], ["how", "do", "you"], ["how", "to"], ["why", "would"], ["why", "did"], ["why", "does"],
+  ["do", "i", "need"], ["is", "there", "a", "way"], ["when", "should"], ["if", "i"], ["do", "you", "think"], ["what", "does"], ["what", "is", "the", "best", "way"],
+  ["is", "that"], ["would", "that"], ["am", "i", "allowed"], ["what", "s", "the", "best", "way"],
+];
+const OPENING_FILLERS = new Set(["hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "quick", "question", ",", ":", "well", "hmm", "just", "curious", "wondering"]);
+
+/**
+ * Whether the request opens as a question about doing something ("how do i delete files",
+ * "would it be rude to post this", "should i email her"). Such a question is answered, never
+ * carried out: the pipeline commits it only to a capability that changes nothing.
+ */
+export function questionAboutDoing(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text).filter((text) => text !== "'");
+  let at = 0;
+  while (at < words.length && OPENING_FILLERS.has(words[at])) at++;
+  return QUESTION_OPENINGS.some((opening) => opening.every((part, k) => words[at + k] === part));
+}
+
 /** Characters of markup, code and data; counted outside addresses, paths and quotes. */
 const STRUCTURE = /[{}[\]<>=|\\`$^~]/g;
 

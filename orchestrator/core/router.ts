@@ -16,7 +16,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues } from "./values.ts";
-import { connectorBoundaries, negationSpans, pastStatement, standingBoundaries, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { connectorBoundaries, negationSpans, pastStatement, questionAboutDoing, standingBoundaries, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
@@ -239,11 +239,14 @@ export class Router {
       });
       context.ranked = ranked;
       const escalate = [...flags.escalate];
+      const top = ranked[0];
       if (tagging.truncated) escalate.push("LONG_INPUT");
       if (spans.some((span) => span.type === "boundary")) escalate.push("COMPOUND_REQUEST");
       // Input the model has too few words for is never placed on a capability.
-      // nor is a statement about something already done.
-      if (unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || pastStatement(tokens)) escalate.push("LOW_CONFIDENCE");
+      // nor is a statement about something already done, and a question about doing something is
+      // committed only to a capability that changes nothing.
+      if (unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || pastStatement(tokens)
+        || (top !== undefined && top.effectClass !== "read" && questionAboutDoing(tokens))) escalate.push("LOW_CONFIDENCE");
       const decision = stage("decide", () => decide(ranked, policy, envelope.modality, { ...flags, escalate, tier2Available: false, tier2Used: false }, this.#conformal));
       if (decision.decision === "tier2") throw new Error("Tier 2 was requested but is not available.");
       check();
