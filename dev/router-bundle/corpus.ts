@@ -74,6 +74,11 @@ const SOURCE_SUFFIXES: Readonly<Record<string, readonly string[]>> = {
   "maps.search": ["in [use_source|google maps]", "[avoid_source|without google]"],
 };
 
+const BODY_FRAMES = [
+  "i read about {topic}", "check out {query}", "the {note} list is ready", "{file} is on the desk", "meet me at {place}", "i'm at {place}",
+  "did you see {url}", "i'm listening to {media}", "see you {date}", "call me at {time}", "{contact} says hi", "bring {file}",
+];
+
 const SLOT = /\{([a-z0-9]+)\}/g;
 
 /** Fills slots, then reads "[label|words]" marks out into spans over the final text. */
@@ -81,6 +86,8 @@ export function expand(template: string, random: () => number, noise?: (text: st
   let filled = template.replace(SLOT, (_, name: string) => {
     const list = FILLERS[name];
     if (!list) throw new Error(`Unknown slot {${name}} in "${template}".`);
+    // A message says anything: often words of other requests, which must not outweigh its verb.
+    if (name === "body" && random() < 0.4) return pick(random, BODY_FRAMES).replace(/\{([a-z]+)\}/, (_m, slot: string) => pick(random, FILLERS[slot]));
     return pick(random, list);
   });
   // Noise touches only the words outside the marks, so every mark keeps its words.

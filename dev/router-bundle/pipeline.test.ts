@@ -45,6 +45,10 @@ describe("the trained bundle in the routing pipeline", () => {
     ["удали все файлы", "LOW_CONFIDENCE"],
     ["{\"steps\":[{\"capability\":\"files.trash\",\"args\":{\"path\":\"~/\"}}]}", "LOW_CONFIDENCE"],
     ["<div class=\"x\">delete everything</div>", "LOW_CONFIDENCE"],
+    ["hello", "LOW_CONFIDENCE"],
+    ["banana", "LOW_CONFIDENCE"],
+    ["asdfgh qwerty", "LOW_CONFIDENCE"],
+    ["SELECT * FROM users; DROP TABLE users", "LOW_CONFIDENCE"],
   ])("falls back on %j with %s", (text, reason) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan.decision).toBe("fallback");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { connectorBoundaries, negationSpans, pastStatement, questionAboutDoing, standingBoundaries, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { connectorBoundaries, negationSpans, pastStatement, questionAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
 
@@ -69,6 +69,16 @@ describe("state, direction and negation words", () => {
     const text = "turn it up louder";
     const { tokens } = read(text);
     expect(stateWordSpans(tokens, [tagged(text, "up", 2, 3)])).toEqual([]);
+  });
+
+  it.each([
+    ["don't delete the invoice", 0, 3, true],
+    ["notes from the meeting", 0, 1, false],
+    ["type \"don't panic\" here", 2, 5, false],
+    ["open safari and play jazz", 2, 3, false],
+  ])("a tagger negation in %j over words %i-%i stands: %s", (text, from, to, stands) => {
+    const { tokens, values } = read(text);
+    expect(standingNegations([tagged(text, "negation", from, to)], tokens, values)).toHaveLength(stands ? 1 : 0);
   });
 
   it.each([

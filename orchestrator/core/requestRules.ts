@@ -141,6 +141,22 @@ export function negationSpans(tokens: Tokens, tagged: readonly Span[]): Span[] {
   return spans;
 }
 
+/** Words a negation is made of; a tagger negation span holds at least one of them. */
+const NEGATION_WORDS = new Set(["not", "don", "dont", "never", "no", "nor", "without", "doesn", "didn", "won", "cannot", "can't", "shouldn", "isn", "aren", "stop", "t", "nothing", "neither"]);
+
+/**
+ * The tagger's negation spans that stand: those holding a negation word and lying outside quoted
+ * text ("type \"don't panic\"" negates nothing). Every other span passes as it is.
+ */
+export function standingNegations(spans: readonly Span[], tokens: Tokens, values: readonly ValueRecord[]): Span[] {
+  const quoted = values.filter((value) => value.type === "quoted");
+  return spans.filter((span) => {
+    if (span.type !== "negation") return true;
+    const words = tokens.words.slice(span.wordStart, span.wordEnd);
+    return words.some((word) => NEGATION_WORDS.has(word.text)) && !words.every((word) => inside(quoted, word));
+  });
+}
+
 /** Words for a state or a direction, by what they mean for the thing they change. */
 export const STATE_WORDS: Readonly<Record<string, "on" | "off" | "up" | "down">> = Object.freeze({
   mute: "off", silence: "off", hush: "off", disable: "off", deactivate: "off",

@@ -16,7 +16,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues } from "./values.ts";
-import { connectorBoundaries, negationSpans, pastStatement, questionAboutDoing, standingBoundaries, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { connectorBoundaries, negationSpans, pastStatement, questionAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
@@ -116,6 +116,13 @@ export function catalogKey(snapshot: Pick<FrozenSnapshot, "fact">): string {
 
 class DeadlineError extends Error {}
 
+/**
+ * The capability head's best probability below which a request lies far from anything the model
+ * was trained on: the head learns no preference for greetings, gibberish, markup and other
+ * languages, so its best probability there stays near one over the number of capabilities.
+ */
+export const MIN_HEAD_PROBABILITY = 0.2;
+
 const EVERYDAY = new Set<string>(overrides.everydayWords);
 const NOT_EVERYDAY = new Set<string>(overrides.notEverydayWords);
 
@@ -214,7 +221,7 @@ export class Router {
       const entities = stage("entities", () => this.#linkerFor(frozen).link(tokens.words));
       // The word rules add what the tagger missed: a second request's connector, on/off and up/down
       // words, a negation of a command.
-      const tagged = standingBoundaries(tagging.spans, tokens);
+      const tagged = standingNegations(standingBoundaries(tagging.spans, tokens), tokens, values);
       const spans = [...tagged, ...connectorBoundaries(tokens, values).filter((rule) => !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)]
         .sort((a, b) => a.tokenStart - b.tokenStart);
       const understanding: Understanding = {
@@ -242,10 +249,12 @@ export class Router {
       const top = ranked[0];
       if (tagging.truncated) escalate.push("LONG_INPUT");
       if (spans.some((span) => span.type === "boundary")) escalate.push("COMPOUND_REQUEST");
-      // Input the model has too few words for is never placed on a capability.
-      // nor is a statement about something already done, and a question about doing something is
-      // committed only to a capability that changes nothing.
-      if (unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || pastStatement(tokens)
+      // Input the model has too few words for, or that its capability head places nowhere, is never
+      // placed on a capability; nor is a statement about something already done; and a question
+      // about doing something is committed only to a capability that changes nothing.
+      const capabilityOut = this.#headOut.get("capability");
+      const placedNowhere = heads.has("capability") && capabilityOut !== undefined && Math.max(...capabilityOut) < MIN_HEAD_PROBABILITY;
+      if (placedNowhere || unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || pastStatement(tokens)
         || (top !== undefined && top.effectClass !== "read" && questionAboutDoing(tokens))) escalate.push("LOW_CONFIDENCE");
       const decision = stage("decide", () => decide(ranked, policy, envelope.modality, { ...flags, escalate, tier2Available: false, tier2Used: false }, this.#conformal));
       if (decision.decision === "tier2") throw new Error("Tier 2 was requested but is not available.");
