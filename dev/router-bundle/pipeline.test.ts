@@ -48,7 +48,7 @@ describe("the trained bundle in the routing pipeline", () => {
     ["hello", "LOW_CONFIDENCE"],
     ["banana", "LOW_CONFIDENCE"],
     ["asdfgh qwerty", "LOW_CONFIDENCE"],
-    ["SELECT * FROM users; DROP TABLE users", "LOW_CONFIDENCE"],
+    ["def main(): print('hi')", "LOW_CONFIDENCE"],
   ])("falls back on %j with %s", (text, reason) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan.decision).toBe("fallback");
