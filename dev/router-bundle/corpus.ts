@@ -74,6 +74,7 @@ const SOURCE_SUFFIXES: Readonly<Record<string, readonly string[]>> = {
   "maps.search": ["in [use_source|google maps]", "[avoid_source|without google]"],
 };
 
+const SOURCE_APPS = ["spotify", "youtube", "apple music", "safari", "chrome", "google chrome", "spotify", "safari"];
 const BODY_FRAMES = [
   "i read about {topic}", "check out {query}", "the {note} list is ready", "{file} is on the desk", "meet me at {place}", "i'm at {place}",
   "did you see {url}", "i'm listening to {media}", "see you {date}", "call me at {time}", "{contact} says hi", "bring {file}",
@@ -88,6 +89,8 @@ export function expand(template: string, random: () => number, noise?: (text: st
     if (!list) throw new Error(`Unknown slot {${name}} in "${template}".`);
     // A message says anything: often words of other requests, which must not outweigh its verb.
     if (name === "body" && random() < 0.4) return pick(random, BODY_FRAMES).replace(/\{([a-z]+)\}/, (_m, slot: string) => pick(random, FILLERS[slot]));
+    // Names that are sources in some requests are plain app names in many more.
+    if (name === "app" && random() < 0.3) return pick(random, SOURCE_APPS);
     return pick(random, list);
   });
   // Noise touches only the words outside the marks, so every mark keeps its words.

@@ -115,6 +115,7 @@ describe("requests the rules keep from being carried out", () => {
     ["what's the best way to back up my files", true],
     ["can you delete the invoice", false],
     ["is there a coffee shop near me", false],
+    ["how do i get to the airport", false],
     ["delete the invoice", false],
   ])("question about doing %j: %s", (text, expected) => {
     expect(questionAboutDoing(read(text).tokens)).toBe(expected);

@@ -241,7 +241,11 @@ export function questionAboutDoing(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text).filter((text) => text !== "'");
   let at = 0;
   while (at < words.length && OPENING_FILLERS.has(words[at])) at++;
-  return QUESTION_OPENINGS.some((opening) => opening.every((part, k) => words[at + k] === part));
+  const opening = QUESTION_OPENINGS.find((parts) => parts.every((part, k) => words[at + k] === part));
+  if (!opening) return false;
+  // "how do i get to the station" asks for the way there.
+  const rest = words.slice(at + opening.length, at + opening.length + 2).join(" ");
+  return !(opening[0] === "how" && /^(?:get|go) (?:to|from|home)|^get there$/.test(rest));
 }
 
 /** Characters of markup, code and data; counted outside addresses, paths and quotes. */
