@@ -1,6 +1,7 @@
 // npm run router-bundle -- --out DIR [--preset test|full]
 import path from "node:path";
 import { buildRouterBundle, type Preset } from "./build.ts";
+import { heldoutReport, scoreHeldout } from "./heldoutScore.ts";
 
 function parse(argv: readonly string[]): { out?: string; preset: Preset } {
   let out: string | undefined;
@@ -20,7 +21,7 @@ function parse(argv: readonly string[]): { out?: string; preset: Preset } {
 const percent = (value: number) => `${(value * 100).toFixed(1)}%`;
 
 try {
-  const { out, preset } = parse(process.argv.slice(2));
+  const { out, preset } = parse(process.argv.slice(2).filter((arg) => arg !== "--verbose"));
   const result = buildRouterBundle({ out: out && path.resolve(out), preset });
   const total = Object.values(result.files).reduce((sum, n) => sum + n, 0);
   const { scores } = result;
@@ -31,6 +32,8 @@ try {
   console.log(`sizes      ${Object.entries(result.files).map(([name, bytes]) => `${name} ${bytes}`).join(", ")}; total ${total} bytes`);
   console.log(`held-out   ${scores.heldOut} requests: top-1 ${percent(scores.top1)} (index ${percent(scores.indexTop1)}, head ${percent(scores.headTop1)}), recall@10 ${percent(scores.recallAt10)}`);
   console.log(`calibrated head temperature ${result.calibration.headTemperature}; validation top-1 ${percent(result.calibration.validationTop1)}, ECE ${result.calibration.validationEce.toFixed(3)}; held-out ECE ${scores.ece.toFixed(3)}`);
+  // Our own held-out requests, written apart from the generator; --verbose lists the failed ones.
+  for (const line of heldoutReport(scoreHeldout(result), process.argv.includes("--verbose"))) console.log(line);
   console.log(`tagger     span precision ${percent(scores.tagger.precision)}, recall ${percent(scores.tagger.recall)} (${scores.tagger.gold} marked spans)`);
   console.log(result.publicKeyPem.trim());
 } catch (error) {
