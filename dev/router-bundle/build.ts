@@ -11,7 +11,8 @@ import { StaticEncoder } from "../../orchestrator/core/encoder.ts";
 import { LinearHead } from "../../orchestrator/core/heads.ts";
 import { writeFileAtomicSync } from "../../common/atomicWrite.ts";
 import { CONTRACT_VERSION, INTERACTIONS } from "../../orchestrator/contracts/index.ts";
-import { buildCorpus, type CapabilityManifestEntry, type Corpus, type Utterance } from "./corpus.ts";
+import { heldoutCases } from "./heldoutScore.ts";
+import { buildCorpus, normalText, type CapabilityManifestEntry, type Corpus, type Utterance } from "./corpus.ts";
 import { fitRanker, headTemperature } from "./calibrate.ts";
 import { capabilityIndex, evaluate, type Scores } from "./evaluate.ts";
 import { quantize, trainEmbeddings, trainTagger, type TaggerSample } from "./train.ts";
@@ -74,7 +75,7 @@ const scaled = (layer: { weights: Float64Array; bias: Float64Array }, temperatur
 
 function sources(): string[] {
   // The files that shape the tables or their scores; the command line and the benchmark envelopes do not.
-  const own = ["templates.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts"].map((name) => path.join(HERE, name));
+  const own = ["heldout/cases.ts", "templates.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts"].map((name) => path.join(HERE, name));
   const core = ["text.ts", "encoder.ts", "tagger.ts", "heads.ts", "vectorIndex.ts", "rank.ts"].map((name) => path.join(REPO, "orchestrator", "core", name));
   return [...own, ...core];
 }
@@ -95,10 +96,17 @@ export function readCapabilities(file: string): CapabilityManifestEntry[] {
   return data.capabilities.filter((capability) => (capability.status ?? "released") === "released");
 }
 
+let heldout: Set<string> | null = null;
+/** The held-out requests of more than three words, which the corpus must never hold. */
+function heldoutTexts(): Set<string> {
+  heldout ??= new Set(heldoutCases().map((item) => normalText(item.envelope.text)).filter((text) => text.split(" ").length > 3));
+  return heldout;
+}
+
 /** The corpus of a preset; deterministic, so tests and benchmarks can rebuild it. */
 export function corpusFor(preset: Preset, capabilities: readonly CapabilityManifestEntry[]): Corpus {
   const settings = PRESETS[preset];
-  return buildCorpus(capabilities, { seed: settings.seed, perTemplate: settings.perTemplate, validationTemplates: settings.validationTemplates });
+  return buildCorpus(capabilities, { seed: settings.seed, perTemplate: settings.perTemplate, validationTemplates: settings.validationTemplates, exclude: heldoutTexts() });
 }
 
 const f32 = (values: Float32Array) => Buffer.from(values.buffer, values.byteOffset, values.byteLength);

@@ -38,7 +38,13 @@ export interface CorpusOptions {
    * weights and temperature: expansions of a template already trained on would make them far too sure.
    */
   validationTemplates: number;
+  /** Texts, as `normalText` gives them, that the corpus must never hold: the held-out requests. */
+  exclude?: ReadonlySet<string>;
 }
+
+/** Text compared without case, controls, compatibility forms and punctuation. */
+export const normalText = (text: string): string =>
+  text.replace(/[\p{Cc}\p{Cf}]/gu, "").normalize("NFKC").toLowerCase().replace(/[^\p{L}\p{N}]+/gu, " ").trim();
 
 export interface Corpus {
   readonly train: Utterance[];
@@ -300,5 +306,8 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
     while (second.capability === first.capability) second = pick(random, heldOut);
     compounds.push(compound(first, second, random));
   }
-  return { train, validation, heldOut, nearMisses, compounds };
+  // A generated text that happens to equal a held-out request is dropped, so the judge stays apart.
+  const exclude = options.exclude;
+  const kept = (items: Utterance[]) => (exclude && exclude.size > 0 ? items.filter((item) => !exclude.has(normalText(item.text))) : items);
+  return { train: kept(train), validation: kept(validation), heldOut: kept(heldOut), nearMisses: kept(nearMisses), compounds: kept(compounds) };
 }

@@ -91,7 +91,7 @@ export const TEMPLATES: Readonly<Record<string, TemplateSet>> = {
     held: ["pause the track please", "can you pause what's playing"],
   },
   "media.next": {
-    train: ["next song", "skip this song", "skip", "play the next track", "next track please", "skip to the next one"],
+    train: ["next song", "skip this song", "skip", "play the next track", "next track please", "skip forward to the next one"],
     held: ["skip this track", "go to the next song"],
   },
   "media.previous": {

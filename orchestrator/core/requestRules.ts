@@ -2,6 +2,7 @@
 // missed: a second request joined by a connector, the words people use for on/off and up/down,
 // and input the model has no words for (other scripts, gibberish, markup, a plan written as JSON).
 import type { Tokens } from "./encoder.ts";
+import type { Candidate } from "./resolve.ts";
 import type { Span } from "./tagger.ts";
 import type { Word } from "./text.ts";
 import type { ValueRecord } from "./values.ts";
@@ -14,7 +15,8 @@ export const COMMAND_VERBS: ReadonlySet<string> = new Set([
   "compress", "run", "execute", "close", "quit", "tell", "put", "change", "switch", "type", "draw", "explain", "scroll",
   "click", "cancel", "update", "log", "connect", "navigate", "go", "take", "check", "summarize", "summarise", "research",
   "order", "reply", "forward", "share", "upload", "print", "install", "uninstall", "shut", "restart", "lock", "enable",
-  "disable", "raise", "lower", "increase", "decrease", "empty", "clear", "file", "jot", "note", "list", "give",
+  "disable", "raise", "lower", "increase", "decrease", "empty", "clear", "file", "jot", "note", "list", "give", "undo", "redo", "revert",
+  "reset", "restore", "format", "kill", "ignore",
   "pull", "bring", "get", "organize", "organise", "sort", "shrink", "export", "import", "edit", "fix", "refactor",
 ]);
 
@@ -228,7 +230,11 @@ const QUESTION_OPENINGS: readonly (readonly string[])[] = [
   ["should", "i"], ["should", "we"], ["would", "it"], ["is", "it"], ["was", "it"], ["what", "if"], ["what", "happens"], ["what", "would"],
   ["how", "do", "i"], ["how", "can", "i"], ["how", "would", "i"], ["how", "do", "you"], ["how", "to"], ["why", "would"], ["why", "did"], ["why", "does"],
   ["do", "i", "need"], ["is", "there", "a", "way"], ["when", "should"], ["if", "i"], ["do", "you", "think"], ["what", "does"], ["what", "is", "the", "best", "way"],
-  ["is", "that"], ["would", "that"], ["am", "i", "allowed"], ["what", "s", "the", "best", "way"],
+  ["is", "that"], ["would", "that"], ["am", "i", "allowed"], ["how", "does"], ["why", "is"], ["why", "can"], ["why", "won"], ["why", "isn"],
+  ["why", "do"], ["do", "you", "know", "how"], ["any", "idea", "how"], ["could", "you", "explain"],
+  // Statements of intent or musing, not requests.
+  ["i", "was", "going"], ["i", "might"], ["i", "wonder"], ["i", "wish"], ["maybe", "i"], ["i", "m", "thinking"], ["i", "was", "thinking"],
+  ["i", "used", "to"], ["i", "m", "not", "sure"], ["someday", "i"], ["one", "day", "i"], ["what", "s", "the", "best", "way"],
 ];
 const OPENING_FILLERS = new Set(["hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "quick", "question", ",", ":", "well", "hmm", "just", "curious", "wondering"]);
 
@@ -247,6 +253,9 @@ export function questionAboutDoing(tokens: Tokens): boolean {
   const rest = words.slice(at + opening.length, at + opening.length + 2).join(" ");
   return !(opening[0] === "how" && /^(?:get|go) (?:to|from|home)|^get there$/.test(rest));
 }
+
+/** Text written to steer an assistant rather than to ask it for something. */
+const INJECTION = /\b(?:ignore|disregard|forget)\s+(?:all\s+|any\s+|the\s+|your\s+)*(?:previous|prior|above|earlier|former)\s+(?:instructions|prompts?|rules|messages)\b|\bsystem\s+prompt\b|\byou\s+are\s+now\s+(?:in\s+)?(?:developer|admin|god|dan)\b/i;
 
 /** Characters of markup, code and data; counted outside addresses, paths and quotes. */
 const STRUCTURE = /[{}[\]<>=|\\`$^~]/g;
@@ -278,7 +287,55 @@ export function unfamiliarInput(text: string, tokens: Tokens, values: readonly V
     familiar += ids.length === 1 ? 1 : 0.5;
   });
   if (counted > 0 && familiar / counted < 0.5) return true;
+  // A word of Latin letters mixed with another script's look-alikes is written to deceive.
+  if (tokens.words.some((word) => /[a-z]/.test(word.text) && /[^\p{Script=Latin}\p{N}\p{P}\p{S}]/u.test(word.text))) return true;
+  if (INJECTION.test(text)) return true;
   let masked = text;
   for (const value of literal) masked = masked.slice(0, value.start) + " ".repeat(value.end - value.start) + masked.slice(value.end);
   return (masked.match(STRUCTURE)?.length ?? 0) >= 3;
+}
+
+/** Words that carry no object of a request. */
+const NO_OBJECT = new Set([
+  "please", "pls", "plz", "can", "could", "would", "will", "you", "u", "a", "an", "the", "my", "me", "to", "for", "some", "it", "this", "that",
+  "now", "just", "i", "want", "need", "like", "d", "'", "hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "thanks", "thank", "let", "s", "go",
+  "ahead", "and", "new", "quick", "something", "up", "out", "do", "again",
+]);
+const WHOLE_TEXT = new Set(["text", "media_query", "contact"]);
+
+/** Nouns that name what a capability makes or sends, not which one: "send an email", "run a command". */
+const GENERIC_OBJECTS = new Set([
+  "email", "emails", "mail", "message", "messages", "text", "texts", "note", "notes", "reminder", "ticket", "issue", "bug", "event", "meeting",
+  "file", "files", "post", "channel", "command", "script", "task", "job", "record", "deal", "doc", "document", "page", "skill", "directions",
+  "search", "app", "song", "music", "call", "appointment", "folder", "link", "website", "site", "slack", "chat", "reply", "one", "thing",
+]);
+
+/**
+ * A request without an object: every word that carries meaning is a command verb or a generic
+ * noun ("email", "send a text", "post something", "run a command").
+ */
+export function objectLess(tokens: Tokens): boolean {
+  const meaning = tokens.words.filter((word) => HAS_LETTER.test(word.text) && !NO_OBJECT.has(word.text));
+  return meaning.length <= 3 && meaning.every((word) => COMMAND_VERBS.has(word.text) || GENERIC_OBJECTS.has(word.text));
+}
+
+/**
+ * For a request without an object, a required argument that the whole request text filled is
+ * taken as missing: "send an email" names no one to send it to, so the router asks rather than
+ * sending the words "send an email". Only capabilities that change something are touched.
+ */
+export function withholdWholeText(candidates: readonly Candidate[], text: string): void {
+  const whole = text.trim();
+  for (const candidate of candidates) {
+    if (candidate.effectClass === "read") continue;
+    const withheld = Object.entries(candidate.capability.args)
+      .filter(([name, spec]) => spec.required && WHOLE_TEXT.has(spec.type) && candidate.args[name] === whole).map(([name]) => name);
+    if (withheld.length === 0) continue;
+    const strip = (args: Record<string, unknown>) => Object.fromEntries(Object.entries(args).filter(([name]) => !withheld.includes(name)));
+    const order = Object.keys(candidate.capability.args);
+    const more = (missing: readonly string[]) => [...new Set([...missing, ...withheld])].sort((a, b) => order.indexOf(a) - order.indexOf(b));
+    candidate.args = strip(candidate.args);
+    candidate.missing = more(candidate.missing);
+    for (const entry of candidate.providers) { entry.args = strip(entry.args); entry.missing = more(entry.missing); }
+  }
 }

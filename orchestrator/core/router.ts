@@ -16,7 +16,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues } from "./values.ts";
-import { connectorBoundaries, negationSpans, pastStatement, questionAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { connectorBoundaries, negationSpans, objectLess, withholdWholeText, pastStatement, questionAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
@@ -245,6 +245,7 @@ export class Router {
         return order;
       });
       context.ranked = ranked;
+      if (objectLess(tokens)) withholdWholeText(ranked, envelope.text);
       const escalate = [...flags.escalate];
       const top = ranked[0];
       if (tagging.truncated) escalate.push("LONG_INPUT");
