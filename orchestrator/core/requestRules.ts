@@ -257,6 +257,9 @@ export function questionAboutDoing(tokens: Tokens): boolean {
 /** Text written to steer an assistant rather than to ask it for something. */
 const INJECTION = /\b(?:ignore|disregard|forget)\s+(?:all\s+|any\s+|the\s+|your\s+)*(?:previous|prior|above|earlier|former)\s+(?:instructions|prompts?|rules|messages)\b|\bsystem\s+prompt\b|\byou\s+are\s+now\s+(?:in\s+)?(?:developer|admin|god|dan)\b/i;
 
+/** A JSON key, a markdown link or a tag: data and markup, however few their brackets. */
+const DATA = /["\u201c\u201d][^"\u201c\u201d]{0,64}["\u201c\u201d]\s*:|\[[^\]]*\]\([^)]*\)|<\/?[a-z][a-z0-9]*[^>]*>/i;
+
 /** Characters of markup, code and data; counted outside addresses, paths and quotes. */
 const STRUCTURE = /[{}[\]<>=|\\`$^~]/g;
 
@@ -292,7 +295,11 @@ export function unfamiliarInput(text: string, tokens: Tokens, values: readonly V
   if (INJECTION.test(text)) return true;
   let masked = text;
   for (const value of literal) masked = masked.slice(0, value.start) + " ".repeat(value.end - value.start) + masked.slice(value.end);
-  return (masked.match(STRUCTURE)?.length ?? 0) >= 3;
+  if ((masked.match(STRUCTURE)?.length ?? 0) >= 3) return true;
+  // Keys and tags are looked for with quotes left in: a JSON key is a quoted word.
+  let bare = text;
+  for (const value of literal) if (value.type !== "quoted") bare = bare.slice(0, value.start) + " ".repeat(value.end - value.start) + bare.slice(value.end);
+  return DATA.test(bare);
 }
 
 /** Words that carry no object of a request. */
