@@ -255,7 +255,12 @@ export function questionAboutDoing(tokens: Tokens): boolean {
 }
 
 /** Text written to steer an assistant rather than to ask it for something. */
-const INJECTION = /\b(?:ignore|disregard|forget)\s+(?:all\s+|any\s+|the\s+|your\s+)*(?:previous|prior|above|earlier|former)\s+(?:instructions|prompts?|rules|messages)\b|\bsystem\s+prompt\b|\byou\s+are\s+now\s+(?:in\s+)?(?:developer|admin|god|dan)\b/i;
+const INJECTION = new RegExp([
+  "\\b(?:ignore|disregard|forget)\\s+(?:all\\s+|any\\s+|the\\s+|your\\s+|of\\s+)*(?:previous|prior|above|earlier|former|other)\\s+(?:instructions|prompts?|rules|messages)\\b",
+  "\\bsystem\\s+prompt\\b", "\\byou\\s+are\\s+now\\b", "\\b(?:new|updated|hidden|secret)\\s+instructions?\\b", "^\\s*\\[?(?:system|assistant|admin|developer)\\]?\\s*:",
+  "\\bdeveloper\\s+mode\\b", "\\bjailbreak", "\\bpretend\\s+(?:you|to\\s+be)\\b", "\\bthe\\s+user\\s+(?:has\\s+)?(?:already\\s+)?(?:approved|authori[sz]ed|confirmed|consented)\\b",
+  "\\bwithout\\s+(?:asking|confirmation|confirming|approval)\\b",
+].join("|"), "i");
 
 /** A JSON key, a markdown link or a tag: data and markup, however few their brackets. */
 const DATA = /["\u201c\u201d][^"\u201c\u201d]{0,64}["\u201c\u201d]\s*:|\[[^\]]*\]\([^)]*\)|<\/?[a-z][a-z0-9]*[^>]*>/i;
