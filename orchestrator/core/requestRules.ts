@@ -59,9 +59,12 @@ function nextContent(words: readonly Word[], from: number): number {
  * Boundaries between two requests, found by their connector: "then", "and then", ";", "after
  * that" before a command verb, or "and", "plus", a comma or a full stop between two parts that
  * each begin or hold one. A connector inside quoted text, or with fewer than two words of
- * request before it, is no boundary ("copy and paste").
+ * request before it, is no boundary ("copy and paste"); nor is a weak connector between two
+ * halves that `sameRequest` takes for one request.
  */
-export function connectorBoundaries(tokens: Tokens, values: readonly ValueRecord[]): Span[] {
+export function connectorBoundaries(
+  tokens: Tokens, values: readonly ValueRecord[], sameRequest: (first: string, second: string) => boolean = () => false, text = "",
+): Span[] {
   const words = tokens.words;
   const quoted = values.filter((value) => value.type === "quoted");
   const spans: Span[] = [];
@@ -86,7 +89,14 @@ export function connectorBoundaries(tokens: Tokens, values: readonly ValueRecord
     const verb = verbAt >= 0 ? words[verbAt].text : "";
     // "research it and write it up", "check and tell me": one request that ends in its report.
     const continues = !strong && CONTINUING.has(verb);
-    if (COMMAND_VERBS.has(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb)) {
+    // A plain "and" between two halves that ask for the same capability joins one request
+    // ("go to settings and turn on bluetooth" is still a settings change).
+    const split = () => {
+      const next = words.slice(end).findIndex((w) => STARTS.has(w.text));
+      const stop = next < 0 ? text.length : words[end + next].start;
+      return sameRequest(text.slice(words[partStart]?.start ?? 0, words[i].start), text.slice(words[end - 1].end, stop));
+    };
+    if (COMMAND_VERBS.has(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb) && (strong || !split())) {
       const span = spanOver("boundary", tokens, i, end);
       if (span) spans.push(span);
       partStart = end;

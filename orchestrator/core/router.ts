@@ -145,6 +145,9 @@ export class Router {
   readonly #linker: EntityLinker;
   readonly #conformal: ReturnType<typeof conformalSetFor>;
   readonly #query: Float32Array;
+  /** Scratch for the parts of a request joined by a connector. */
+  readonly #part: Float32Array;
+  readonly #partOut: Float64Array;
   readonly #headOut = new Map<string, Float64Array>();
   readonly #nowUs: () => number;
   readonly #random: (size: number) => Uint8Array;
@@ -167,7 +170,22 @@ export class Router {
     this.#index.compile();
     this.#linker = new EntityLinker(everydayWordTest(encoder));
     this.#query = new Float32Array(encoder.dim);
+    this.#part = new Float32Array(encoder.dim);
+    this.#partOut = new Float64Array(options.heads?.get("capability")?.labels.length ?? 0);
     for (const [name, head] of options.heads ?? []) this.#headOut.set(name, new Float64Array(head.labels.length));
+  }
+
+  /** Whether the capability head places two parts of a request on the same capability. */
+  #sameCapability(first: string, second: string): boolean {
+    const head = this.#options.heads?.get("capability");
+    if (!head) return false;
+    const best = (text: string): number => {
+      const out = head.predict(this.#options.encoder.encode(text, this.#part).vector, this.#partOut);
+      let top = 0;
+      for (let i = 1; i < out.length; i++) if (out[i] > out[top]) top = i;
+      return top;
+    };
+    return best(first) === best(second);
   }
 
   /** Builds the linker for the store's current catalogue now, between routes. */
@@ -222,7 +240,7 @@ export class Router {
       // The word rules add what the tagger missed: a second request's connector, on/off and up/down
       // words, a negation of a command.
       const tagged = standingNegations(standingBoundaries(tagging.spans, tokens), tokens, values);
-      const spans = [...tagged, ...connectorBoundaries(tokens, values).filter((rule) => !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)]
+      const spans = [...tagged, ...connectorBoundaries(tokens, values, (a, b) => this.#sameCapability(a, b), envelope.text).filter((rule) => !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)]
         .sort((a, b) => a.tokenStart - b.tokenStart);
       const understanding: Understanding = {
         text: envelope.text, words: tokens.words, tokens, spans, tagging, values, entities, heads, headOut: this.#headOut,
