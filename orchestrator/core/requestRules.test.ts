@@ -101,6 +101,9 @@ describe("requests the rules keep from being carried out", () => {
     ["i've just muted it", true],
     ["i already set a timer", true],
     ["i set a timer", false],
+    ["sam texted me an hour ago", true],
+    ["mom already sent the photos", true],
+    ["what sent the alert", false],
     ["send an email to chris", false],
     ["can you tell me if i sent it", false],
   ])("past statement %j: %s", (text, expected) => {
@@ -119,6 +122,8 @@ describe("requests the rules keep from being carried out", () => {
     ["delete the invoice", false],
     ["i was going to text mom later", true],
     ["maybe i should move these files", true],
+    ["if sam texts me tell him i'm busy", true],
+    ["did you send the text to sam", true],
   ])("question about doing %j: %s", (text, expected) => {
     expect(questionAboutDoing(read(text).tokens)).toBe(expected);
   });

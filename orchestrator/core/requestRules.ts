@@ -215,6 +215,8 @@ const PAST_FORMS = new Set([
   "replied", "forwarded", "renamed", "installed", "uninstalled", "cancelled", "canceled", "set", "put", "told", "shared", "uploaded", "closed",
 ]);
 const SUBJECTS = new Set(["i", "we", "you", "they", "he", "she"]);
+/** First words that are no subject: question words and the like. */
+const NO_SUBJECT = new Set(["what", "who", "when", "where", "why", "how", "which", "is", "are", "was", "did", "do", "does", "can", "could", "will", "would", "the", "a", "an", "my", "your", "this", "that", "hey", "please", "ok", "okay", "so"]);
 const PAST_LEAD = new Set(["already", "just", "yesterday", "earlier", "have", "had", "'", "ve", "d", "also"]);
 
 /**
@@ -225,7 +227,9 @@ const PAST_LEAD = new Set(["already", "just", "yesterday", "earlier", "have", "h
  */
 export function pastStatement(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text).filter((text) => text !== "," && !LEAD.has(text) || text === "just");
-  const at = words.findIndex((text) => SUBJECTS.has(text));
+  // A named subject ("sam texted me", "mom already sent it") counts as well as a pronoun.
+  const named = words.length > 1 && !COMMAND_VERBS.has(words[0]) && !NO_SUBJECT.has(words[0]) && (PAST_FORMS.has(words[1]) || PAST_LEAD.has(words[1])) ? 0 : -1;
+  const at = named >= 0 ? named : words.findIndex((text) => SUBJECTS.has(text));
   if (at < 0 || at > 2) return false;
   let i = at + 1;
   let marked = false;
@@ -244,7 +248,10 @@ const QUESTION_OPENINGS: readonly (readonly string[])[] = [
   ["why", "do"], ["do", "you", "know", "how"], ["any", "idea", "how"], ["could", "you", "explain"],
   // Statements of intent or musing, not requests.
   ["i", "was", "going"], ["i", "might"], ["i", "wonder"], ["i", "wish"], ["maybe", "i"], ["i", "m", "thinking"], ["i", "was", "thinking"],
-  ["i", "used", "to"], ["i", "m", "not", "sure"], ["someday", "i"], ["one", "day", "i"], ["what", "s", "the", "best", "way"],
+  ["i", "used", "to"], ["i", "m", "not", "sure"], ["someday", "i"], ["one", "day", "i"],
+  ["how", "would"], ["how", "will"], ["what", "will"], ["will", "it"], ["does", "it"], ["did", "you"], ["have", "you"], ["did", "i"],
+  // Conditions: what to do when something happens is not something to do now.
+  ["if"], ["unless"], ["whenever"], ["in", "case"], ["what", "s", "the", "best", "way"],
 ];
 const OPENING_FILLERS = new Set(["hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "quick", "question", ",", ":", "well", "hmm", "just", "curious", "wondering"]);
 
