@@ -87,6 +87,10 @@ describe("state, direction and negation words", () => {
     ["don't delete the invoice", ["don't"]],
     ["please do not send that", ["do not"]],
     ["turn on do not disturb", []],
+    ["don't bother texting her", ["don't"]],
+    ["stop deleting my files", ["stop"]],
+    ["no need to email him", ["no need to"]],
+    ["stop the music", []],
     ["why is it not working", []],
   ])("negation in %j: %j", (text, expected) => {
     const { tokens } = read(text);

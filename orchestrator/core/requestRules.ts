@@ -130,21 +130,39 @@ export function standingBoundaries(spans: readonly Span[], tokens: Tokens): Span
 }
 
 /** Negations as the splitter cuts them: "don't" is three words. */
-const NEGATIONS: readonly (readonly string[])[] = [["don", "'", "t"], ["don", "\u2019", "t"], ["dont"], ["do", "not"], ["never"], ["please", "don", "'", "t"], ["not"]];
+const NEGATIONS: readonly (readonly string[])[] = [
+  ["don", "'", "t"], ["don", "\u2019", "t"], ["dont"], ["do", "not"], ["never"], ["not"], ["no", "need", "to"], ["never", "mind"],
+];
+/** Openings that negate only a following gerund: "stop texting sam", "forget about deleting it". */
+const GERUND_NEGATIONS: readonly (readonly string[])[] = [["stop"], ["quit"], ["forget", "about"], ["hold", "off", "on"], ["no", "more"]];
+/** Words that may stand between a negation and its verb: "don't bother texting", "never even open". */
+const NEGATION_GAP = new Set(["bother", "even", "ever", "you", "dare", "need", "to", "go", "try", "want", "ask", "accidentally", "about", "the"]);
+
+/** The command verb a word is, or whose gerund it is ("texting", "deleting", "running"). */
+function commandVerb(word: string, gerundOnly = false): boolean {
+  if (!gerundOnly && COMMAND_VERBS.has(word)) return true;
+  if (!word.endsWith("ing") || word.length < 6) return false;
+  const stem = word.slice(0, -3);
+  return COMMAND_VERBS.has(stem) || COMMAND_VERBS.has(`${stem}e`) || (stem.at(-1) === stem.at(-2) && COMMAND_VERBS.has(stem.slice(0, -1)));
+}
 
 /**
- * Negations that govern a command verb ("never email sam", "i need dont delete it"), where the
- * tagger marked none: a request that says not to do something is never carried out.
+ * Negations that govern a command verb ("never email sam", "i need dont delete it", "don't
+ * bother texting her", "stop deleting my files"), where the tagger marked none: a request that
+ * says not to do something is never carried out.
  */
 export function negationSpans(tokens: Tokens, tagged: readonly Span[]): Span[] {
   const words = tokens.words;
   const spans: Span[] = [];
+  const at = (forms: readonly (readonly string[])[], i: number) => forms.find((parts) => parts.every((part, k) => words[i + k]?.text === part));
   for (let i = 0; i < words.length; i++) {
-    const form = NEGATIONS.find((parts) => parts.every((part, k) => words[i + k]?.text === part));
+    const plain = at(NEGATIONS, i);
+    const form = plain ?? at(GERUND_NEGATIONS, i);
     if (!form) continue;
     const end = i + form.length;
-    const next = nextContent(words, end);
-    if (next < 0 || !COMMAND_VERBS.has(words[next].text)) continue;
+    let next = nextContent(words, end);
+    for (let gap = 0; gap < 2 && next >= 0 && NEGATION_GAP.has(words[next].text); gap++) next = nextContent(words, next + 1);
+    if (next < 0 || !commandVerb(words[next].text, !plain)) continue;
     if (tagged.some((span) => span.type === "negation" && span.wordStart < end && i < span.wordEnd)) continue;
     const span = spanOver("negation", tokens, i, end);
     if (span) spans.push(span);
