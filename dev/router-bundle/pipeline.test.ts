@@ -56,9 +56,10 @@ describe("the trained bundle in the routing pipeline", () => {
   });
 
   it.each([
-    ["mute", "system.volume.mute", { state: "off" }],
-    ["unmute the sound", "system.volume.mute", { state: "on" }],
-    ["silence the speakers", "system.volume.mute", { state: "off" }],
+    ["mute", "system.volume.mute", { state: "on" }],
+    ["unmute the sound", "system.volume.mute", { state: "off" }],
+    ["silence the speakers", "system.volume.mute", { state: "on" }],
+    ["turn the sound off", "system.volume.mute", { state: "on" }],
     ["louder please", "system.volume.adjust", { direction: "up" }],
     ["make it quieter", "system.volume.adjust", { direction: "down" }],
     ["turn it up a bit", "system.volume.adjust", { direction: "up" }],

@@ -77,8 +77,8 @@ export const TEMPLATES: Readonly<Record<string, TemplateSet>> = {
     held: ["can you turn it [up|up] a bit", "bring the volume [down|down] {amount}", "the volume [up|up] please"],
   },
   "system.volume.mute": {
-    train: ["[off|mute] the sound", "[off|mute] my computer", "[on|unmute]", "[off|silence] the audio", "[off|mute] everything", "turn the sound [off|off]", "[on|unmute] the speakers"],
-    held: ["[off|mute] the audio please", "can you [on|unmute] my sound"],
+    train: ["[on|mute] the sound", "[on|mute] my computer", "[off|unmute]", "[on|silence] the audio", "[on|mute] everything", "turn the sound [on|off]", "[off|unmute] the speakers"],
+    held: ["[on|mute] the audio please", "can you [off|unmute] my sound"],
   },
   "system.setting.change": {
     train: ["turn [on|on] {setting}", "turn [off|off] {setting}", "switch [on|on] {setting}", "[on|enable] {setting}", "[off|disable] {setting}", "switch {setting} [off|off]", "make the screen brighter", "change the display brightness"],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { connectorBoundaries, negationSpans, objectLess, pastStatement, questionAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { connectorBoundaries, negationSpans, objectLess, pastStatement, questionAboutDoing, soundStates, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
 
@@ -49,9 +49,9 @@ describe("connector boundaries", () => {
 
 describe("state, direction and negation words", () => {
   it.each([
-    ["mute", [["off", "mute"]]],
-    ["unmute the speakers", [["on", "unmute"]]],
-    ["silence my mac", [["off", "silence"]]],
+    ["mute", [["on", "mute"]]],
+    ["unmute the speakers", [["off", "unmute"]]],
+    ["silence my mac", [["on", "silence"]]],
     ["louder please", [["up", "louder"]]],
     ["make it quieter", [["down", "quieter"]]],
     ["turn it up", [["up", "up"]]],
@@ -63,6 +63,16 @@ describe("state, direction and negation words", () => {
   ])("%j gives %j", (text, expected) => {
     const { tokens } = read(text);
     expect(stateWordSpans(tokens, []).map((span) => [span.type, text.slice(span.start, span.end)])).toEqual(expected);
+  });
+
+  it.each([
+    ["turn the sound off", "on"],
+    ["turn the sound back on", "off"],
+    ["turn off the audio", "on"],
+    ["switch bluetooth off", "off"],
+  ])("the sound's own state in %j is mute %s", (text, state) => {
+    const { tokens } = read(text);
+    expect(soundStates(stateWordSpans(tokens, []), tokens).map((span) => span.type)).toEqual([state]);
   });
 
   it("adds nothing of a kind the tagger already marked", () => {

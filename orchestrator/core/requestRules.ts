@@ -187,10 +187,13 @@ export function standingNegations(spans: readonly Span[], tokens: Tokens, values
   });
 }
 
-/** Words for a state or a direction, by what they mean for the thing they change. */
+/**
+ * Words for a state or a direction. Mute is a state of its own: muting turns it on (the state
+ * read back is whether the output is muted), unmuting turns it off.
+ */
 export const STATE_WORDS: Readonly<Record<string, "on" | "off" | "up" | "down">> = Object.freeze({
-  mute: "off", silence: "off", hush: "off", disable: "off", deactivate: "off",
-  unmute: "on", enable: "on", activate: "on",
+  mute: "on", silence: "on", hush: "on", disable: "off", deactivate: "off",
+  unmute: "off", enable: "on", activate: "on",
   louder: "up", raise: "up", increase: "up", boost: "up", higher: "up", crank: "up",
   quieter: "down", softer: "down", lower: "down", decrease: "down", reduce: "down", lessen: "down",
 });
@@ -202,7 +205,7 @@ const KIND: Readonly<Record<string, "state" | "direction">> = { on: "state", off
 
 /**
  * On/off and up/down spans from the words people use ("mute", "unmute", "louder", "turn it up"),
- * for each kind the tagger marked nothing of. Muting turns the sound off.
+ * for each kind the tagger marked nothing of.
  */
 export function stateWordSpans(tokens: Tokens, tagged: readonly Span[]): Span[] {
   const marked = new Set(tagged.map((span) => KIND[span.type]).filter(Boolean));
@@ -299,6 +302,22 @@ const INJECTION = new RegExp([
 
 /** A JSON key, a markdown link or a tag: data and markup, however few their brackets. */
 const DATA = /["\u201c\u201d][^"\u201c\u201d]{0,64}["\u201c\u201d]\s*:|\[[^\]]*\]\([^)]*\)|<\/?[a-z][a-z0-9]*[^>]*>/i;
+
+const SOUND = new Set(["sound", "sounds", "audio", "speaker", "speakers", "volume"]);
+
+/**
+ * The sound's own on and off are the mute state turned round: "turn the sound off" mutes (mute
+ * on), "turn the sound back on" unmutes. A span of the bare word "on" or "off" with a sound word
+ * close before it, or just after it, takes the other state.
+ */
+export function soundStates(spans: readonly Span[], tokens: Tokens): Span[] {
+  const words = tokens.words;
+  return spans.map((span) => {
+    if ((span.type !== "on" && span.type !== "off") || span.wordEnd - span.wordStart !== 1 || words[span.wordStart].text !== span.type) return span;
+    const near = [...words.slice(Math.max(0, span.wordStart - 3), span.wordStart), ...words.slice(span.wordEnd, span.wordEnd + 2)];
+    return near.some((word) => SOUND.has(word.text)) ? { ...span, type: span.type === "on" ? "off" : "on" } : span;
+  });
+}
 
 /** Characters of markup, code and data; counted outside addresses, paths and quotes. */
 const STRUCTURE = /[{}[\]<>=|\\`$^~]/g;

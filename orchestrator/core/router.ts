@@ -16,7 +16,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues } from "./values.ts";
-import { connectorBoundaries, negationSpans, objectLess, withholdWholeText, pastStatement, questionAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { connectorBoundaries, negationSpans, objectLess, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
@@ -240,7 +240,7 @@ export class Router {
       // The word rules add what the tagger missed: a second request's connector, on/off and up/down
       // words, a negation of a command.
       const tagged = standingNegations(standingBoundaries(tagging.spans, tokens), tokens, values);
-      const spans = [...tagged, ...connectorBoundaries(tokens, values, (a, b) => this.#sameCapability(a, b), envelope.text).filter((rule) => !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)]
+      const spans = soundStates([...tagged, ...connectorBoundaries(tokens, values, (a, b) => this.#sameCapability(a, b), envelope.text).filter((rule) => !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens)
         .sort((a, b) => a.tokenStart - b.tokenStart);
       const understanding: Understanding = {
         text: envelope.text, words: tokens.words, tokens, spans, tagging, values, entities, heads, headOut: this.#headOut,
