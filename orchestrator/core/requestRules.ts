@@ -227,6 +227,15 @@ export function stateWordSpans(tokens: Tokens, tagged: readonly Span[]): Span[] 
 }
 
 const SINGLE_LETTER_WORDS = new Set(["i", "a", "u"]);
+/** Small words of other languages that English requests do not use (accents are already gone). */
+const FOREIGN_WORDS = new Set([
+  "el", "los", "las", "por", "favor", "pon", "que", "del", "una", "y", "con", "para", "mis", "esta", "abre", "borra", "manda", "pongas",
+  "le", "les", "des", "du", "une", "et", "est", "pour", "mon", "mes", "vous", "plait", "je", "ouvre", "mets", "envoie", "efface", "pas", "dans", "avec",
+  "der", "das", "dem", "und", "ist", "bitte", "mein", "meine", "ein", "eine", "ich", "nicht", "auf", "zu", "mit", "offne", "mach", "schick",
+  "lo", "gli", "di", "che", "mio", "mia", "apri", "metti", "manda", "per",
+  "os", "um", "uma", "meu", "minha", "nao", "abra", "coloque", "envie",
+  "het", "een", "van", "mijn", "alsjeblieft", "zet", "stuur",
+]);
 
 /** Past forms that open a statement about something already done: "i sent ...", "i already deleted ...". */
 const PAST_FORMS = new Set([
@@ -349,6 +358,9 @@ export function unfamiliarInput(text: string, tokens: Tokens, values: readonly V
     familiar += ids.length === 1 ? 1 : 0.5;
   });
   if (counted > 0 && familiar / counted < 0.5) return true;
+  // Another language written in Latin letters shares many pieces with English; its small words do not.
+  const foreign = words.filter((word) => FOREIGN_WORDS.has(word.text)).length;
+  if (foreign >= 2 && foreign / words.length >= 0.3) return true;
   // A word of Latin letters mixed with another script's look-alikes is written to deceive.
   if (tokens.words.some((word) => /[a-z]/.test(word.text) && /[^\p{Script=Latin}\p{N}\p{P}\p{S}]/u.test(word.text))) return true;
   if (INJECTION.test(text)) return true;
