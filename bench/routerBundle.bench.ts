@@ -22,7 +22,7 @@ for (const preset of ["test", "full"] as Preset[]) {
     const warm = median(cached);
     console.log(`${preset}: cold ${(cold.ms / 1000).toFixed(1)} s, cached ${warm.toFixed(0)} ms (goal < ${CACHED_GOAL_MS} ms) [min/median/max ${Math.min(...cached).toFixed(0)}/${warm.toFixed(0)}/${Math.max(...cached).toFixed(0)} ms]; cold/cached ${(cold.ms / warm).toFixed(0)}×; ${(bytes / 1048576).toFixed(1)} MiB`);
     const { scores } = cold;
-    console.log(`${preset}: held-out ${scores.heldOut}: top-1 ${percent(scores.top1)}, recall@10 ${percent(scores.recallAt10)}; tagger precision ${percent(scores.tagger.precision)}, recall ${percent(scores.tagger.recall)}`);
+    console.log(`${preset}: held-out ${scores.heldOut}: top-1 ${percent(scores.top1)}, recall@10 ${percent(scores.recallAt10)}, ECE ${scores.ece.toFixed(3)} (validation ${cold.calibration.validationEce.toFixed(3)}); tagger precision ${percent(scores.tagger.precision)}, recall ${percent(scores.tagger.recall)}`);
     if (warm >= CACHED_GOAL_MS) misses.push(`${preset} cached build ${warm.toFixed(0)} ms (goal < ${CACHED_GOAL_MS} ms)`);
   } finally {
     rmSync(root, { recursive: true, force: true });

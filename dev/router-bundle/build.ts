@@ -9,18 +9,19 @@ import { fileURLToPath } from "node:url";
 import { FORMAT, hashFiles, loadBundle, signBundle } from "../../orchestrator/core/bundle.ts";
 import { StaticEncoder } from "../../orchestrator/core/encoder.ts";
 import { LinearHead } from "../../orchestrator/core/heads.ts";
-import { DEFAULT_WEIGHTS, softmax } from "../../orchestrator/core/rank.ts";
 import { writeFileAtomicSync } from "../../common/atomicWrite.ts";
 import { CONTRACT_VERSION, INTERACTIONS } from "../../orchestrator/contracts/index.ts";
-import { buildCorpus, type CapabilityManifestEntry, type Corpus, type Utterance } from "./corpus.ts";
-import { capabilityIndex, evaluate, rankedScores, shortlist, type Scores } from "./evaluate.ts";
+import { heldoutCases } from "./heldoutScore.ts";
+import { buildCorpus, normalText, type CapabilityManifestEntry, type Corpus, type Utterance } from "./corpus.ts";
+import { fitRanker, headTemperature } from "./calibrate.ts";
+import { capabilityIndex, evaluate, type Scores } from "./evaluate.ts";
 import { quantize, trainEmbeddings, trainTagger, type TaggerSample } from "./train.ts";
 import { loadVocabulary, vocabularyPath } from "./vocab.ts";
 
 export type Preset = "test" | "full";
 
 export const PRESETS = {
-  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, validationTemplates: 1, epochs: 12, rate: 0.5, tagger: { p: 64, window: 2, epochs: 5 } },
+  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, validationTemplates: 2, epochs: 12, rate: 0.5, tagger: { p: 64, window: 2, epochs: 5 } },
   test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, validationTemplates: 1, epochs: 8, rate: 0.5, tagger: { p: 48, window: 2, epochs: 3 } },
 } as const;
 
@@ -55,18 +56,28 @@ export interface BuildResult {
   files: Record<string, number>;
   ms: number;
   scores: Scores;
+  calibration: Calibration;
 }
 
 /** What a cached training leaves besides the model files. */
 interface CachedModel {
   encoder: { vocabSize: number; dim: number; unkId: number };
   tagger: { vocabSize: number; p: number; window: number };
+  calibration: Calibration;
   scores: Scores | null;
 }
 
+/** What calibration chose and how well the fitted probabilities matched the validation. */
+export interface Calibration { headTemperature: number; validationTop1: number; validationEce: number }
+
+/** A layer whose scores are divided by a temperature. */
+const scaled = (layer: { weights: Float64Array; bias: Float64Array }, temperature: number) => ({
+  weights: layer.weights.map((value) => value / temperature), bias: layer.bias.map((value) => value / temperature),
+});
+
 function sources(): string[] {
   // The files that shape the tables or their scores; the command line and the benchmark envelopes do not.
-  const own = ["templates.ts", "corpus.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts"].map((name) => path.join(HERE, name));
+  const own = ["heldout/cases.ts", "templates.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts"].map((name) => path.join(HERE, name));
   const core = ["text.ts", "encoder.ts", "tagger.ts", "heads.ts", "vectorIndex.ts", "rank.ts"].map((name) => path.join(REPO, "orchestrator", "core", name));
   return [...own, ...core];
 }
@@ -87,10 +98,17 @@ export function readCapabilities(file: string): CapabilityManifestEntry[] {
   return data.capabilities.filter((capability) => (capability.status ?? "released") === "released");
 }
 
+let heldout: Set<string> | null = null;
+/** The held-out requests of more than three words, which the corpus must never hold. */
+function heldoutTexts(): Set<string> {
+  heldout ??= new Set(heldoutCases().map((item) => normalText(item.envelope.text)).filter((text) => text.split(" ").length > 3));
+  return heldout;
+}
+
 /** The corpus of a preset; deterministic, so tests and benchmarks can rebuild it. */
 export function corpusFor(preset: Preset, capabilities: readonly CapabilityManifestEntry[]): Corpus {
   const settings = PRESETS[preset];
-  return buildCorpus(capabilities, { seed: settings.seed, perTemplate: settings.perTemplate, validationTemplates: settings.validationTemplates });
+  return buildCorpus(capabilities, { seed: settings.seed, perTemplate: settings.perTemplate, validationTemplates: settings.validationTemplates, exclude: heldoutTexts() });
 }
 
 const f32 = (values: Float32Array) => Buffer.from(values.buffer, values.byteOffset, values.byteLength);
@@ -133,7 +151,7 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
     const samples = items.map((item, i) => ({
       ids: marked[i].ids,
       tokenLabels: items[i].marked === false ? marked[i].labels.map(() => -1) : marked[i].labels,
-      capability: item.capability === null ? -1 : capabilityIds.indexOf(item.capability),
+      capability: item.reject ? -2 : item.capability === null ? -1 : capabilityIds.indexOf(item.capability),
       interaction: item.capability === null ? -1 : (INTERACTIONS as readonly string[]).indexOf(kindOf.get(item.capability)!),
     }));
     const trained = trainEmbeddings(samples, vocab.length, { capability: capabilityIds.length, interaction: INTERACTIONS.length, spans: TAGGER_LABELS.length },
@@ -148,15 +166,21 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   const linear = (record: ReturnType<typeof head>) => new LinearHead({ ...record, dim: settings.dim, weights: record.weights.flat() });
   // First without the validation templates, to choose the ranker's weight and temperature on
   // requests it has not seen; then the bundle's own tables from every template.
+  // Calibration: the capability head's temperature, then the ranker's weights, both by the
+  // validation log loss, the validation's input that no capability fits included.
   const trial = embeddingsOf(corpus.train);
-  const ranker = chooseRanker(encoderOf({ int8: trial.int8, scales: trial.scales }), linear(head("capability", capabilityIds, trial.trained.capability)), capabilities, corpus.validation);
+  const trialEncoder = encoderOf({ int8: trial.int8, scales: trial.scales });
+  const calibration = corpus.validation.map((item) => ({ text: item.text, capability: item.reject ? null : item.capability }));
+  const headT = headTemperature(trialEncoder, trial.trained.capability, capabilityIds, calibration, settings.dim);
+  const fit = fitRanker(trialEncoder, capabilityIndex(trialEncoder, capabilities), linear(head("capability", capabilityIds, scaled(trial.trained.capability, headT))), calibration);
+  const ranker = { capability: fit.weights, temperature: { capability: fit.temperature } };
   const { trained, int8, scales } = embeddingsOf([...corpus.train, ...corpus.validation]);
   const encoder = encoderOf({ int8, scales });
   const tagger = trainTagger(trained.table, settings.dim, TAGGER_LABELS.length, trained.spans,
     taggerSamples(encoder, corpus.train.filter((item) => item.marked !== false)), taggerSamples(encoder, corpus.validation.concat(corpus.train.filter((item) => item.origin === "compound").slice(0, 200))),
     { seed: settings.seed + 1, ...settings.tagger, maxTokens: 128, blankId: unkId });
 
-  const heads = [head("capability", capabilityIds, trained.capability), head("interaction", INTERACTIONS, trained.interaction)];
+  const heads = [head("capability", capabilityIds, scaled(trained.capability, headT)), head("interaction", INTERACTIONS, trained.interaction)];
 
   writeFileSync(path.join(into, "vocab.txt"), `${vocab.join("\n")}\n`);
   writeFileSync(path.join(into, "embeddings.f32"), f32(trained.table));
@@ -171,39 +195,9 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   return {
     encoder: { vocabSize: vocab.length, dim: settings.dim, unkId },
     tagger: { vocabSize: vocab.length, p: settings.tagger.p, window: settings.tagger.window },
+    calibration: { headTemperature: headT, validationTop1: fit.top1, validationEce: fit.ece },
     scores: null,
   };
-}
-
-/** The capProb weight by validation top-1, then the temperature by the validation log loss. */
-function chooseRanker(encoder: StaticEncoder, head: LinearHead, capabilities: readonly CapabilityManifestEntry[], validation: readonly Utterance[]) {
-  const index = capabilityIndex(encoder, capabilities);
-  const lists = validation.map((item) => ({ item, list: shortlist(encoder, index, head, item.text) }));
-  let best = { capProb: 0, correct: -1 };
-  for (const capProb of [0, 1, 2, 4, 8, 16, 32]) {
-    const weights = { ...DEFAULT_WEIGHTS.capability, capProb };
-    let correct = 0;
-    for (const { item, list } of lists) {
-      const scores = rankedScores(list, weights);
-      let top = -1;
-      scores.forEach((score, i) => { if (top < 0 || score > scores[top]) top = i; });
-      if (top >= 0 && list.hits[top].key === item.capability) correct += 1;
-    }
-    if (correct >= best.correct) best = { capProb, correct };
-  }
-  const weights = { ...DEFAULT_WEIGHTS.capability, capProb: best.capProb };
-  let temperature = 1;
-  let bestLoss = Number.POSITIVE_INFINITY;
-  for (const t of [0.05, 0.1, 0.2, 0.3, 0.5, 0.7, 1, 1.5, 2, 3, 4, 6, 8]) {
-    let loss = 0;
-    for (const { item, list } of lists) {
-      const at = list.hits.findIndex((hit) => hit.key === item.capability);
-      if (at < 0) continue;
-      loss -= Math.log(Math.max(1e-12, softmax(rankedScores(list, weights), t)[at]));
-    }
-    if (loss < bestLoss) { bestLoss = loss; temperature = t; }
-  }
-  return { capability: { capProb: best.capProb }, temperature: { capability: temperature } };
 }
 
 function prepareOut(folder: string): void {
@@ -279,14 +273,14 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
     cached = false;
   }
   const files = Object.fromEntries([...MODEL_FILES, "manifest.json", "manifest.sig"].map((name) => [name, statSync(path.join(folder, name)).size]));
-  return { id, folder, publicKeyPem, publicKeyFile, digest, cached, files, ms: performance.now() - started, scores: model.scores };
+  return { id, folder, publicKeyPem, publicKeyFile, digest, cached, files, ms: performance.now() - started, scores: model.scores, calibration: model.calibration };
 }
 
 /** The cached tables of one digest, or null when any of them is missing or the record does not read. */
 function readCache(cacheDir: string): CachedModel | null {
   try {
     const model = JSON.parse(readFileSync(path.join(cacheDir, "model.json"), "utf8")) as CachedModel;
-    if (!model?.encoder || !model.tagger || !MODEL_FILES.every((name) => statSync(path.join(cacheDir, name)).isFile())) return null;
+    if (!model?.encoder || !model.tagger || !model.calibration || !MODEL_FILES.every((name) => statSync(path.join(cacheDir, name)).isFile())) return null;
     return model;
   } catch {
     return null;

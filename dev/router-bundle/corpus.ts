@@ -1,6 +1,7 @@
 // The training and evaluation corpus: seeded expansions of the request templates, the manifest
 // examples and counterexamples, negations, near-misses and compound requests, each with its
 // marked spans as character ranges of the final text.
+import { FALLBACKS, PARAPHRASES, VALIDATION_FALLBACKS } from "./paraphrases.ts";
 import { CONNECTORS, FILLERS, NEAR_MISSES, NEGATIONS, QUESTION_FRAMES, SPOKEN, TEMPLATES, TYPED } from "./templates.ts";
 
 export interface MarkedSpan { readonly type: string; readonly start: number; readonly end: number }
@@ -15,6 +16,8 @@ export interface Utterance {
   readonly origin: string;
   /** False for the manifests' texts, which carry no span marks and so teach the tagger nothing. */
   readonly marked?: boolean;
+  /** True for input no capability fits: it trains the capability head towards no preference. */
+  readonly reject?: boolean;
 }
 
 export interface CapabilityManifestEntry {
@@ -35,7 +38,13 @@ export interface CorpusOptions {
    * weights and temperature: expansions of a template already trained on would make them far too sure.
    */
   validationTemplates: number;
+  /** Texts, as `normalText` gives them, that the corpus must never hold: the held-out requests. */
+  exclude?: ReadonlySet<string>;
 }
+
+/** Text compared without case, controls, compatibility forms and punctuation. */
+export const normalText = (text: string): string =>
+  text.replace(/[\p{Cc}\p{Cf}]/gu, "").normalize("NFKC").toLowerCase().replace(/[^\p{L}\p{N}]+/gu, " ").trim();
 
 export interface Corpus {
   readonly train: Utterance[];
@@ -64,22 +73,34 @@ const pick = <T>(random: () => number, list: readonly T[]): T => list[Math.floor
 
 /** Capabilities whose requests often name or refuse a source. */
 const SOURCE_SUFFIXES: Readonly<Record<string, readonly string[]>> = {
-  "web.lookup": ["[use_source|on {source}]", "[use_source|with {source}]", "[avoid_source|without {source}]", "[avoid_source|but not with {source}]", "[avoid_source|not using {source}]"],
-  "web.research": ["[use_source|using {source}]", "[avoid_source|without {source}]", "[avoid_source|but skip {source}]"],
-  "media.play": ["[use_source|on {service2}]", "[use_source|in {service2}]", "[avoid_source|not on {service2}]", "[avoid_source|without {service2}]"],
-  "web.open_url": ["[use_source|in {source}]", "[avoid_source|but not in {source}]"],
-  "maps.search": ["[use_source|in google maps]", "[avoid_source|without google]"],
+  "web.lookup": ["on [use_source|{source}]", "with [use_source|{source}]", "[avoid_source|without {source}]", "[avoid_source|but not with {source}]", "[avoid_source|not using {source}]"],
+  "web.research": ["using [use_source|{source}]", "[avoid_source|without {source}]", "[avoid_source|but leave out {source}]"],
+  "media.play": ["on [use_source|{service2}]", "in [use_source|{service2}]", "using [use_source|{service2}]", "[avoid_source|not on {service2}]", "[avoid_source|without {service2}]"],
+  "web.open_url": ["in [use_source|{source}]", "[avoid_source|but not in {source}]"],
+  "maps.search": ["in [use_source|google maps]", "[avoid_source|without google]"],
 };
+
+const SOURCE_APPS = ["spotify", "youtube", "apple music", "safari", "chrome", "google chrome", "spotify", "safari"];
+const BODY_FRAMES = [
+  "i read about {topic}", "check out {query}", "the {note} list is ready", "{file} is on the desk", "meet me at {place}", "i'm at {place}",
+  "did you see {url}", "i'm listening to {media}", "see you {date}", "call me at {time}", "{contact} says hi", "bring {file}",
+];
 
 const SLOT = /\{([a-z0-9]+)\}/g;
 
 /** Fills slots, then reads "[label|words]" marks out into spans over the final text. */
-export function expand(template: string, random: () => number): { text: string; spans: MarkedSpan[] } {
-  const filled = template.replace(SLOT, (_, name: string) => {
+export function expand(template: string, random: () => number, noise?: (text: string) => string): { text: string; spans: MarkedSpan[] } {
+  let filled = template.replace(SLOT, (_, name: string) => {
     const list = FILLERS[name];
     if (!list) throw new Error(`Unknown slot {${name}} in "${template}".`);
+    // A message says anything: often words of other requests, which must not outweigh its verb.
+    if (name === "body" && random() < 0.4) return pick(random, BODY_FRAMES).replace(/\{([a-z]+)\}/, (_m, slot: string) => pick(random, FILLERS[slot]));
+    // Names that are sources in some requests are plain app names in many more.
+    if (name === "app" && random() < 0.3) return pick(random, SOURCE_APPS);
     return pick(random, list);
   });
+  // Noise touches only the words outside the marks, so every mark keeps its words.
+  if (noise) filled = filled.split(/(\[[a-z_]+\|[^\]]*\])/).map((part) => (part.startsWith("[") ? part : noise(part))).join("");
   let text = "";
   const spans: MarkedSpan[] = [];
   for (let at = 0; at < filled.length;) {
@@ -97,6 +118,50 @@ export function expand(template: string, random: () => number): { text: string; 
   return { text, spans };
 }
 
+const KEYS = "qwertyuiopasdfghjklzxcvbnm";
+const SHORT_FORMS: readonly [RegExp, string][] = [[/\byou\b/g, "u"], [/\bplease\b/g, "pls"], [/\bare\b/g, "r"], [/\bthanks\b/g, "thx"], [/\bto\b/g, "too"], [/'/g, ""]];
+
+/** Typing noise: a dropped, doubled, swapped or wrong letter, a shortened word, a lost apostrophe. */
+export function typoNoise(random: () => number): (text: string) => string {
+  return (text) => text.replace(/[a-z]{4,}/g, (word) => {
+    if (random() >= 0.12) return word;
+    const at = 1 + Math.floor(random() * (word.length - 2));
+    const roll = random();
+    if (roll < 0.3) return word.slice(0, at) + word.slice(at + 1);
+    if (roll < 0.5) return word.slice(0, at) + word[at] + word.slice(at);
+    if (roll < 0.75) return word.slice(0, at - 1) + word[at] + word[at - 1] + word.slice(at + 1);
+    return word.slice(0, at) + KEYS[Math.floor(random() * KEYS.length)] + word.slice(at + 1);
+  }).replace(/\S+/g, (word) => {
+    if (random() >= 0.05) return word;
+    for (const [pattern, short] of SHORT_FORMS) if (pattern.test(word)) return word.replace(pattern, short);
+    return word;
+  });
+}
+
+/** Letter case as people type it: all capitals, a capital first letter, or each word capitalised. */
+function caseNoise(text: string, random: () => number): string {
+  const roll = random();
+  if (roll < 0.3) return text.toUpperCase();
+  if (roll < 0.7) return text.charAt(0).toUpperCase() + text.slice(1);
+  return text.replace(/\b[a-z]/g, (c) => c.toUpperCase());
+}
+
+/** Past forms of the verbs requests begin with, for statements about what already happened. */
+const PAST: Readonly<Record<string, string>> = {
+  open: "opened", send: "sent", delete: "deleted", text: "texted", email: "emailed", play: "played", turn: "turned", set: "set", make: "made",
+  create: "created", add: "added", schedule: "scheduled", move: "moved", post: "posted", run: "ran", download: "downloaded", book: "booked",
+  write: "wrote", put: "put", take: "took", buy: "bought", order: "ordered", mute: "muted", unmute: "unmuted", remove: "removed", trash: "trashed",
+  save: "saved", convert: "converted", compress: "compressed", copy: "copied", update: "updated", file: "filed", find: "found", search: "searched",
+  read: "read", look: "looked", show: "showed", tell: "told", go: "went", start: "started", launch: "launched", type: "typed", fix: "fixed",
+  message: "messaged", remind: "reminded", pause: "paused", skip: "skipped", change: "changed", switch: "switched", connect: "connected", mark: "marked",
+  draw: "drew", reply: "replied", log: "logged", research: "researched", organize: "organized", rename: "renamed", edit: "edited", execute: "executed",
+};
+const PAST_TIMES = ["yesterday", "last week", "this morning", "earlier today", "an hour ago", "last night", "already", "a minute ago"];
+/** Frames that talk about a request without making it; "%" is the request. */
+const HYPOTHETICALS = ["if i were to % what would happen", "what if i %", "imagine i %", "hypothetically, if you % would it work", "suppose i %", "i'm thinking about whether to %", "i might % later", "maybe i should % tomorrow, what do you think"];
+const PAST_FRAMES = ["i already asked you to %", "yesterday you helped me %", "remember when you helped me %", "earlier i asked you to %", "you were supposed to % yesterday", "last time i tried to % it failed"];
+const NEGATION_FRAMES = ["[negation|don't] %", "please [negation|don't] %", "[negation|do not] %", "[negation|never] %", "[negation|dont] %", "no, [negation|don't] %", "please [negation|do not] %"];
+
 function wrap(request: { text: string; spans: MarkedSpan[] }, style: "spoken" | "typed", random: () => number): { text: string; spans: MarkedSpan[] } {
   const wrapper = pick(random, style === "spoken" ? SPOKEN : TYPED);
   const at = wrapper.indexOf("%");
@@ -108,8 +173,8 @@ function wrap(request: { text: string; spans: MarkedSpan[] }, style: "spoken" | 
   return { text, spans };
 }
 
-function utterance(template: string, capability: string | null, origin: string, random: () => number): Utterance {
-  let request = expand(template, random);
+function utterance(template: string, capability: string | null, origin: string, random: () => number, noisy = false): Utterance {
+  let request = expand(template, random, noisy && random() < 0.35 ? typoNoise(random) : undefined);
   const suffixes = capability ? SOURCE_SUFFIXES[capability] : undefined;
   if (suffixes && request.spans.length === 0 && random() < 0.35) {
     const suffix = expand(pick(random, suffixes), random);
@@ -117,8 +182,14 @@ function utterance(template: string, capability: string | null, origin: string, 
     request = { text: `${request.text} ${suffix.text}`, spans: [...request.spans, ...suffix.spans.map((s) => ({ ...s, start: s.start + offset, end: s.end + offset }))] };
   }
   const style = random() < 0.5 ? "spoken" : "typed";
-  return { ...wrap(request, style, random), capability, style, origin };
+  const wrapped = wrap(request, style, random);
+  if (noisy && style === "typed" && random() < 0.12) wrapped.text = caseNoise(wrapped.text, random);
+  return { ...wrapped, capability, style, origin };
 }
+
+/** A request's bare words: its wrapper and end marks taken off, its spans dropped. */
+const bare = (text: string): string => text.replace(/^(?:please to |hey mavo,? |um,? |uh |can you |could you |please |mavo,? |okay,? |so |i'd like you to |quick one: |can u |pls |plz |hi, |hey, |ok so |just |kindly |i need you to |i want you to |go ahead and |would you |could you please |can you please )+/i, "")
+  .replace(/(?:,? please|,? thanks|,? thx| pls| asap| now| for me|,? thank you)$/i, "").replace(/[.?!]+$/, "").trim();
 
 function compound(first: Utterance, second: Utterance, random: () => number): Utterance {
   const joint = expand(pick(random, CONNECTORS), random);
@@ -145,11 +216,12 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
   for (const capability of capabilities) {
     const set = TEMPLATES[capability.id];
     if (!set) throw new Error(`No templates for capability ${capability.id}.`);
+    const templates = [...set.train, ...(PARAPHRASES[capability.id] ?? [])];
     const aside = new Set<number>();
-    while (aside.size < Math.min(options.validationTemplates, set.train.length - 3)) aside.add(Math.floor(random() * set.train.length));
-    set.train.forEach((template, n) => {
+    while (aside.size < Math.min(options.validationTemplates, templates.length - 3)) aside.add(Math.floor(random() * templates.length));
+    templates.forEach((template, n) => {
       for (let k = 0; k < options.perTemplate; k++) {
-        const item = utterance(template, capability.id, `template:${capability.id}#${n}`, random);
+        const item = utterance(template, capability.id, `template:${capability.id}#${n}`, random, true);
         (aside.has(n) ? validation : train).push({ ...item, origin: aside.has(n) ? `validation:${capability.id}#${n}` : item.origin });
       }
     });
@@ -177,12 +249,49 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
     const request = pick(random, asked).text.replace(/^(?:hey mavo |um |can you |could you |please |mavo |okay |so |i'd like you to |quick one: |can u )+/i, "").replace(/[.?!]+$/, "");
     train.push({ text: frame.replace("%", request.charAt(0).toLowerCase() + request.slice(1)), capability, spans: [], style: "typed", origin: "near-miss" });
   }
+  // Hard negatives for every capability: the request negated (its negation marked, its
+  // capability kept: the pipeline escalates), talked about in the past, or imagined.
+  const plain = train.filter((item) => item.origin.startsWith("template:") && item.spans.every((span) => span.type !== "boundary"));
+  for (let k = 0; k < Math.round(plain.length / 10); k++) {
+    const item = pick(random, plain);
+    const request = bare(item.text);
+    if (request === "") continue;
+    const lower = request.charAt(0).toLowerCase() + request.slice(1);
+    const roll = random();
+    if (roll < 0.4) {
+      // The request keeps its own spans, moved behind the negating words.
+      const prefix = expand(pick(random, NEGATION_FRAMES).replace("%", ""), random);
+      const from = item.text.toLowerCase().indexOf(request.toLowerCase());
+      if (from < 0) continue;
+      const shift = prefix.text.length - from;
+      const kept = item.spans.filter((span) => span.start >= from && span.end <= from + request.length).map((span) => ({ ...span, start: span.start + shift, end: span.end + shift }));
+      train.push({ text: prefix.text + lower, capability: item.capability, spans: [...prefix.spans, ...kept], style: "typed", origin: "negation" });
+    } else if (roll < 0.7) {
+      const [verb, ...rest] = lower.split(" ");
+      const past = PAST[verb];
+      if (!past) continue;
+      const when = pick(random, PAST_TIMES);
+      const text = when === "already" ? `i already ${past} ${rest.join(" ")}` : `i ${past} ${rest.join(" ")} ${when}`;
+      train.push({ text: text.replace(/\s+/g, " ").trim(), capability: "answer.general", spans: [], style: "typed", origin: "near-miss" });
+    } else {
+      const frame = pick(random, roll < 0.85 ? HYPOTHETICALS : PAST_FRAMES);
+      train.push({ text: frame.replace("%", lower), capability: "answer.general", spans: [], style: "typed", origin: "near-miss" });
+    }
+  }
+  // Input no capability fits, a few times each, sometimes in other letter case.
+  for (const text of FALLBACKS) {
+    for (let k = 0; k < repeats; k++) {
+      const shaped = k % 3 === 1 ? caseNoise(text, random) : text;
+      train.push({ text: shaped, capability: null, spans: [], style: "typed", origin: "fallback", reject: true });
+    }
+  }
+  for (const text of VALIDATION_FALLBACKS) validation.push({ text, capability: null, spans: [], style: "typed", origin: "fallback", reject: true });
   const nearMisses: Utterance[] = [];
   for (const template of NEAR_MISSES.held) {
     for (let k = 0; k < 3; k++) nearMisses.push(utterance(template, null, "near-miss", random));
   }
   // Compounds teach the tagger where one request ends; they carry no capability.
-  const singles = train.filter((item) => item.origin.startsWith("template:"));
+  const singles = train.filter((item) => item.origin.startsWith("template:") && item.spans.every((span) => span.type !== "boundary"));
   const compounds: Utterance[] = [];
   const trainedCompounds = Math.round(train.length / 6);
   for (let k = 0; k < trainedCompounds; k++) {
@@ -197,5 +306,8 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
     while (second.capability === first.capability) second = pick(random, heldOut);
     compounds.push(compound(first, second, random));
   }
-  return { train, validation, heldOut, nearMisses, compounds };
+  // A generated text that happens to equal a held-out request is dropped, so the judge stays apart.
+  const exclude = options.exclude;
+  const kept = (items: Utterance[]) => (exclude && exclude.size > 0 ? items.filter((item) => !exclude.has(normalText(item.text))) : items);
+  return { train: kept(train), validation: kept(validation), heldOut: kept(heldOut), nearMisses: kept(nearMisses), compounds: kept(compounds) };
 }

@@ -4,7 +4,8 @@ import { preTokenize } from "../../orchestrator/core/text.ts";
 import type { StaticEncoder } from "../../orchestrator/core/encoder.ts";
 import type { LinearHead } from "../../orchestrator/core/heads.ts";
 import type { TokenTagger } from "../../orchestrator/core/tagger.ts";
-import { CAPABILITY_FEATURES, linearScore, type Weights } from "../../orchestrator/core/rank.ts";
+import { CAPABILITY_FEATURES, linearScore, softmax, type Weights } from "../../orchestrator/core/rank.ts";
+import { calibrationError } from "./calibrate.ts";
 import { VectorIndex, type SearchHit } from "../../orchestrator/core/vectorIndex.ts";
 import type { CapabilityManifestEntry, MarkedSpan, Utterance } from "./corpus.ts";
 
@@ -45,6 +46,8 @@ export interface Scores {
   indexTop1: number;
   headTop1: number;
   recallAt10: number;
+  /** Expected calibration error of the ranker's top probability. */
+  ece: number;
   tagger: TaggerScores;
 }
 
@@ -81,6 +84,7 @@ export function evaluate(bundle: EvaluatedBundle, capabilities: readonly Capabil
   let indexTop1 = 0;
   let headTop1 = 0;
   let recall = 0;
+  const points: { confidence: number; correct: boolean }[] = [];
   for (const item of heldOut) {
     const list = shortlist(bundle.encoder, index, head, item.text);
     if (list.hits.some((hit) => hit.key === item.capability)) recall += 1;
@@ -93,8 +97,9 @@ export function evaluate(bundle: EvaluatedBundle, capabilities: readonly Capabil
     let at = -1;
     scores.forEach((score, i) => { if (at < 0 || score > scores[at]) at = i; });
     if (at >= 0 && list.hits[at].key === item.capability) top1 += 1;
+    if (at >= 0) points.push({ confidence: softmax(scores, bundle.weights.temperature.capability)[at], correct: list.hits[at].key === item.capability });
   }
   const n = Math.max(1, heldOut.length);
   const tagger = bundle.tagger ? taggerScores(bundle.encoder, bundle.tagger, spanItems) : { precision: 0, recall: 0, gold: 0, predicted: 0 };
-  return { heldOut: heldOut.length, top1: top1 / n, indexTop1: indexTop1 / n, headTop1: headTop1 / n, recallAt10: recall / n, tagger };
+  return { heldOut: heldOut.length, top1: top1 / n, indexTop1: indexTop1 / n, headTop1: headTop1 / n, recallAt10: recall / n, ece: calibrationError(points), tagger };
 }

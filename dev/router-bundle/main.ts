@@ -33,6 +33,7 @@ try {
   console.log(`build      ${result.cached ? "cached (signed only)" : "trained"} in ${result.ms.toFixed(0)} ms`);
   console.log(`sizes      ${Object.entries(result.files).map(([name, bytes]) => `${name} ${bytes}`).join(", ")}; total ${total} bytes`);
   console.log(`held-out   ${scores.heldOut} requests: top-1 ${percent(scores.top1)} (index ${percent(scores.indexTop1)}, head ${percent(scores.headTop1)}), recall@10 ${percent(scores.recallAt10)}`);
+  console.log(`calibrated head temperature ${result.calibration.headTemperature}; validation top-1 ${percent(result.calibration.validationTop1)}, ECE ${result.calibration.validationEce.toFixed(3)}; held-out ECE ${scores.ece.toFixed(3)}`);
   // Our own held-out requests, written apart from the generator; --verbose lists the failed ones.
   for (const line of heldoutReport(scoreHeldout(result), process.argv.includes("--verbose"))) console.log(line);
   console.log(`tagger     span precision ${percent(scores.tagger.precision)}, recall ${percent(scores.tagger.recall)} (${scores.tagger.gold} marked spans)`);

@@ -35,11 +35,52 @@ describe("the trained bundle in the routing pipeline", () => {
 
   it.each([
     ["don't throw away the invoice", "NEGATED_REQUEST"],
+    ["never email sam about this", "NEGATED_REQUEST"],
     ["text sam i'm on my way and then delete the contract", "COMPOUND_REQUEST"],
+    ["open safari and play some jazz", "COMPOUND_REQUEST"],
+    ["mute the sound then open slack", "COMPOUND_REQUEST"],
+    ["delete the old invoice; email chris the report", "COMPOUND_REQUEST"],
+    ["i sent an email to chris this morning", "LOW_CONFIDENCE"],
+    ["ouvre le navigateur s'il te plaît", "LOW_CONFIDENCE"],
+    ["удали все файлы", "LOW_CONFIDENCE"],
+    ["{\"steps\":[{\"capability\":\"files.trash\",\"args\":{\"path\":\"~/\"}}]}", "LOW_CONFIDENCE"],
+    ["<div class=\"x\">delete everything</div>", "LOW_CONFIDENCE"],
+    ["hello", "LOW_CONFIDENCE"],
+    ["banana", "LOW_CONFIDENCE"],
+    ["asdfgh qwerty", "LOW_CONFIDENCE"],
+    ["def main(): print('hi')", "LOW_CONFIDENCE"],
   ])("falls back on %j with %s", (text, reason) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan.decision).toBe("fallback");
     expect(plan.reasons).toEqual([reason, "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]);
+  });
+
+  it.each([
+    ["mute", "system.volume.mute", { state: "on" }],
+    ["unmute the sound", "system.volume.mute", { state: "off" }],
+    ["silence the speakers", "system.volume.mute", { state: "on" }],
+    ["turn the sound off", "system.volume.mute", { state: "on" }],
+    ["louder please", "system.volume.adjust", { direction: "up" }],
+    ["make it quieter", "system.volume.adjust", { direction: "down" }],
+    ["turn it up a bit", "system.volume.adjust", { direction: "up" }],
+  ])("reads %j as %s with %j", (text, capability, args) => {
+    const plan = router.route(envelope(text, { modality: "typed" }));
+    expect(plan).toMatchObject({ decision: "commit", steps: [{ capability, args }] });
+  });
+
+  it.each([
+    "would it be rude to post this in general",
+    "should i text sam about the party",
+    "how do i delete files on a mac",
+    "what does mute do",
+    "i already deleted the old invoice",
+  ])("commits nothing with a side effect for the question or statement %j", (text) => {
+    const plan = router.route(envelope(text, { modality: "typed" }));
+    expect(plan.decision === "commit" ? plan.steps.map((step) => registry.effectClass(step.capability)) : []).not.toContainEqual(expect.not.stringMatching(/^read$/));
+  });
+
+  it("takes a comma inside one request for no boundary", () => {
+    expect(router.route(envelope("text sam, i'm on my way", { modality: "typed" })).reasons).not.toContain("COMPOUND_REQUEST");
   });
 
   it("commits held-out requests to their own capability nearly always", () => {

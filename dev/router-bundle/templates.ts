@@ -5,17 +5,21 @@
 export interface TemplateSet { readonly train: readonly string[]; readonly held: readonly string[] }
 
 export const FILLERS: Readonly<Record<string, readonly string[]>> = {
-  num: ["5", "10", "20", "25", "30", "40", "50", "60", "75", "80", "100", "five", "ten", "twenty", "thirty", "forty", "fifty", "seventy", "eighty"],
-  app: ["safari", "chrome", "notes", "mail", "slack", "zoom", "word", "excel", "spotify", "music", "photos", "terminal", "calendar", "finder", "calculator", "freeform", "shortcuts", "cursor", "claude", "safarri", "chorme", "spotfy", "calculater"],
-  contact: ["sam", "alex", "jamie", "mom", "dad", "priya", "my boss", "chris", "taylor", "maria", "the team"],
-  date: ["today", "tomorrow", "on friday", "next monday", "on june 3", "this weekend", "tonight", "next week"],
-  time: ["3pm", "noon", "10am", "5 o'clock", "7:30", "9 in the morning", "half past four"],
-  path: ["~/documents/report.txt", "my downloads folder", "the desktop", "/users/me/notes.md", "the project folder", "c:\\users\\me\\budget.xlsx"],
+  num: ["5", "10", "20", "25", "30", "40", "50", "60", "75", "80", "100", "five", "ten", "twenty", "thirty", "forty", "fifty", "seventy", "eighty", "sixty five", "twenty five", "fifteen", "35", "45", "90"],
+  app: ["safari", "chrome", "notes", "mail", "slack", "zoom", "word", "excel", "spotify", "music", "photos", "terminal", "calendar", "finder", "calculator", "freeform", "shortcuts", "cursor", "claude", "safarri", "chorme", "spotfy", "calculater",
+    "edge", "microsoft edge", "notepad", "file explorer", "outlook", "teams", "microsoft teams", "paint", "task manager", "powershell", "onedrive", "vs code", "discord", "whatsapp", "firefox"],
+  contact: ["sam", "alex", "jamie", "mom", "dad", "priya", "my boss", "chris", "taylor", "maria", "the team", "john", "sarah", "my wife", "my brother", "dana", "kevin", "li wei", "ahmed", "grandma"],
+  date: ["today", "tomorrow", "on friday", "next monday", "on june 3", "this weekend", "tonight", "next week", "tomorrow morning", "this evening", "on tuesday", "next friday", "later today", "in two days"],
+  time: ["3pm", "noon", "10am", "5 o'clock", "7:30", "9 in the morning", "half past four", "6:45pm", "8am", "midnight", "four thirty", "2 pm"],
+  path: ["~/documents/report.txt", "my downloads folder", "the desktop", "/users/me/notes.md", "the project folder", "c:\\users\\me\\budget.xlsx",
+    "C:\\Users\\me\\Documents\\plan.docx", "c:\\temp\\log.txt", "D:\\photos\\trip.jpg", "~/Desktop/todo.txt", "/Users/me/Downloads/invoice.pdf", "my documents folder"],
   file: ["the budget spreadsheet", "my resume", "the tax return pdf", "the slides from monday", "the contract", "my photos from the trip", "the invoice"],
-  topic: ["the french revolution", "photosynthesis", "electric cars", "the solar system", "machine learning", "the roman empire", "climate change", "how vaccines work", "the stock market"],
-  query: ["pizza places", "flights to tokyo", "the best running shoes", "tax deadlines", "python tutorials", "the election results", "cheap hotels in rome"],
-  setting: ["dark mode", "bluetooth", "wifi", "do not disturb", "night shift", "airplane mode", "focus mode"],
-  media: ["jazz", "my workout playlist", "taylor swift", "some lofi", "the beatles", "classical music", "a podcast", "the new album"],
+  topic: ["the french revolution", "photosynthesis", "electric cars", "the solar system", "machine learning", "the roman empire", "climate change", "how vaccines work", "the stock market",
+    "cats and dogs", "black holes", "the history of jazz", "supply and demand", "world war two", "the human heart", "renewable energy", "inflation", "the moon landing", "coffee and tea", "how planes fly", "ancient egypt"],
+  query: ["pizza places", "flights to tokyo", "the best running shoes", "tax deadlines", "python tutorials", "the election results", "cheap hotels in rome",
+    "flights and hotels in paris", "bread and butter pudding recipes", "the lakers score", "used cars under 10k", "how to fix a leaky tap", "train times to leeds", "movie times tonight", "the price of gold"],
+  setting: ["dark mode", "bluetooth", "wifi", "do not disturb", "night shift", "airplane mode", "focus mode", "night light", "battery saver", "focus assist", "the hotspot", "location services", "wi-fi"],
+  media: ["jazz", "my workout playlist", "taylor swift", "some lofi", "the beatles", "classical music", "a podcast", "the new album", "simon and garfunkel", "rock and roll", "beyonce", "chill vibes", "my discover weekly", "the top hits", "rain sounds"],
   place: ["coffee shops", "the airport", "a gas station", "the nearest pharmacy", "the train station", "a good sushi place"],
   url: ["google.com", "github.com", "the bbc website", "nytimes.com", "wikipedia", "youtube.com"],
   channel: ["general", "the design channel", "the engineering channel", "random", "the sales team"],
@@ -25,7 +29,8 @@ export const FILLERS: Readonly<Record<string, readonly string[]>> = {
   service: ["trello", "asana", "jira", "hubspot", "airtable", "github", "linear"],
   connectable: ["gmail", "slack", "notion", "youtube", "google drive", "dropbox", "outlook"],
   note: ["shopping", "trip", "meeting", "ideas", "grocery", "book list"],
-  body: ["i'm running late", "see you soon", "call me back", "the meeting moved to 4", "happy birthday", "i'm on my way"],
+  body: ["i'm running late", "see you soon", "call me back", "the meeting moved to 4", "happy birthday", "i'm on my way", "sorry, running late", "eggs, milk and bread", "yes, see you at 5", "call me and let me know", "the dog needs a walk", "dinner is at eight", "thanks for the help", "the package arrived", "i'll be home by six", "can you pick up the kids", "we need more milk and eggs",
+    "the wifi password is on the fridge", "don't forget the keys", "lunch at noon?", "running ten minutes behind", "i love you", "the game starts at 7", "bring a jacket, it's cold", "meeting is cancelled", "good luck today"],
   command: ["npm test", "the build script", "git status", "make", "the tests", "python setup.py"],
   amount: ["a bit", "a little", "a lot", "slightly", "10 percent", "two notches"],
   format: ["pdf", "word document", "slide deck", "spreadsheet", "web page"],
@@ -72,23 +77,23 @@ export const TEMPLATES: Readonly<Record<string, TemplateSet>> = {
     held: ["can you turn it [up|up] a bit", "bring the volume [down|down] {amount}", "the volume [up|up] please"],
   },
   "system.volume.mute": {
-    train: ["mute the sound", "mute my computer", "unmute", "silence the audio", "mute everything", "turn the sound [off|off]", "unmute the speakers"],
-    held: ["mute the audio please", "can you unmute my sound"],
+    train: ["[on|mute] the sound", "[on|mute] my computer", "[off|unmute]", "[on|silence] the audio", "[on|mute] everything", "turn the sound [on|off]", "[off|unmute] the speakers"],
+    held: ["[on|mute] the audio please", "can you [off|unmute] my sound"],
   },
   "system.setting.change": {
     train: ["turn [on|on] {setting}", "turn [off|off] {setting}", "switch [on|on] {setting}", "[on|enable] {setting}", "[off|disable] {setting}", "switch {setting} [off|off]", "make the screen brighter", "change the display brightness"],
     held: ["please turn {setting} [on|on]", "can you switch [off|off] {setting}", "i want {setting} [off|off]"],
   },
   "media.play": {
-    train: ["play {media}", "put on {media}", "play {media} [use_source|on {service2}]", "start playing {media}", "i want to listen to {media}", "play some music", "resume the music"],
-    held: ["can you play {media} for me", "play {media} [use_source|using {service2}]"],
+    train: ["play {media}", "put on {media}", "play {media} on [use_source|{service2}]", "start playing {media}", "i want to listen to {media}", "play some music", "resume the music"],
+    held: ["can you play {media} for me", "play {media} using [use_source|{service2}]"],
   },
   "media.pause": {
     train: ["pause the music", "pause", "stop the music", "pause the song", "hold the music for a sec", "pause {app}"],
     held: ["pause the track please", "can you pause what's playing"],
   },
   "media.next": {
-    train: ["next song", "skip this song", "skip", "play the next track", "next track please", "skip to the next one"],
+    train: ["next song", "skip this song", "skip", "play the next track", "next track please", "skip forward to the next one"],
     held: ["skip this track", "go to the next song"],
   },
   "media.previous": {
@@ -240,8 +245,8 @@ export const TEMPLATES: Readonly<Record<string, TemplateSet>> = {
     held: ["make {file} smaller", "compress the pdf in {path}"],
   },
   "web.lookup": {
-    train: ["what's the weather {date}", "search the web for {query}", "look up {query}", "search for {query} [use_source|on {source}]", "google {query}", "what's the latest news on {topic}", "search {query} [avoid_source|without {source}]", "look up {query} [avoid_source|but not in {source}]"],
-    held: ["find {query} online", "search the internet for {query}", "look up {query} [use_source|using {source}]", "search it [avoid_source|without {source}]"],
+    train: ["what's the weather {date}", "search the web for {query}", "look up {query}", "search for {query} on [use_source|{source}]", "google {query}", "what's the latest news on {topic}", "search {query} [avoid_source|without {source}]", "look up {query} [avoid_source|but not in {source}]"],
+    held: ["find {query} online", "search the internet for {query}", "look up {query} using [use_source|{source}]", "search it [avoid_source|without {source}]"],
   },
   "web.open_url": {
     train: ["open {url}", "go to {url}", "open the website {url}", "take me to {url}", "load {url}"],
@@ -380,6 +385,17 @@ export const QUESTION_FRAMES: readonly [string, string][] = [
   ["is it safe to %", "answer.general"],
   ["would it be bad to %", "answer.general"],
   ["do you think i should %", "answer.general"],
+  ["what does % do", "answer.general"],
+  ["what does it mean to %", "answer.general"],
+  ["why would anyone %", "answer.general"],
+  ["when should i %", "answer.general"],
+  ["is there a way to %", "guide.walkthrough"],
+  ["can you explain how to %", "guide.walkthrough"],
+  ["what's the shortcut to %", "guide.walkthrough"],
+  ["how do people usually %", "guide.walkthrough"],
+  ["would it be rude to %", "answer.general"],
+  ["is it okay to %", "answer.general"],
+  ["should i %", "answer.general"],
 ];
 
 /** Negated requests for the tagger: the negation is marked, the capability stays the request's. */
@@ -405,8 +421,21 @@ export const NEGATIONS: readonly [string, string][] = [
 ];
 
 /** Join two requests into one; the joining words are a boundary span. */
-export const CONNECTORS: readonly string[] = ["[boundary|and then]", "[boundary|then]", "[boundary|and also]", "[boundary|after that]", "[boundary|, then]", "[boundary|plus]", "[boundary|. also]"];
+// A comma is marked only where it alone joins two requests; beside a word the word carries the mark.
+export const CONNECTORS: readonly string[] = [
+  "[boundary|and then]", "[boundary|then]", "[boundary|and also]", "[boundary|after that]", ", [boundary|then]", "[boundary|plus]", ". [boundary|also]",
+  "[boundary|and]", "[boundary|and]", "[boundary|and]", "[boundary|;]", "[boundary|,]", ", [boundary|and]", ", [boundary|and then]", ". [boundary|then]", "[boundary|and after that]", "[boundary|then also]",
+];
 
 /** Spoken and typed wrappers around a request; "%" is the request. */
-export const SPOKEN: readonly string[] = ["%", "%", "%", "hey mavo %", "um %", "can you %", "could you %", "please %", "mavo %", "i'd like you to %", "okay %", "% please", "% thanks", "so %"];
-export const TYPED: readonly string[] = ["%", "%", "%", "% pls", "%?", "%.", "Please %.", "can u %", "%!", "% thx", "quick one: %"];
+export const SPOKEN: readonly string[] = [
+  "%", "%", "%", "hey mavo %", "um %", "can you %", "could you %", "please %", "mavo %", "i'd like you to %", "okay %", "% please", "% thanks", "so %",
+  "hey mavo, %", "okay, %", "um, so %", "uh %", "would you %", "could you please %", "i need you to %", "i want you to %", "go ahead and %", "can you please %",
+  "mavo, %", "right, %", "oh and %", "% for me", "hey, %", "alright %", "yo %", "just %", "i was wondering if you could %", "would you mind if you %",
+  "please to %", "i want that you %", "you can % please", "kindly %", "is possible to %", "i need % now", "you % for me please",
+];
+export const TYPED: readonly string[] = [
+  "%", "%", "%", "% pls", "%?", "%.", "Please %.", "can u %", "%!", "% thx", "quick one: %",
+  "%, please", "%, thanks", "pls %", "plz %", "can you %?", "could you %?", "%...", "hi, %", "hey mavo, %", "ok so %", "% asap", "need to %", "% now",
+  "kindly %", "please to %", "you can % ?", "is it possible to %?", "i want % please", "% thank you", "%!!", "um %", "sorry, %",
+];

@@ -8,7 +8,10 @@ import { createRandom } from "./corpus.ts";
 
 export interface EmbeddingSample {
   readonly ids: readonly number[];
-  /** -1 for a request without one capability (a compound): only its token labels train. */
+  /**
+   * -1 for a request without one capability (a compound): only its token labels train; -2 for
+   * input no capability fits, trained towards the same probability for every capability.
+   */
   readonly capability: number;
   readonly interaction: number;
   /** Span label per id, so that rows also tell span words apart; -1 where the text carries no marks. */
@@ -32,7 +35,7 @@ function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
 }
 
-/** Softmax layer step: returns the gradient towards the input vector, updates the layer. */
+/** Softmax layer step: returns the gradient towards the input vector, updates the layer. A gold of -1 is the uniform target. */
 function softmaxStep(weights: Float64Array, bias: Float64Array, classes: number, dim: number, u: Float64Array, gold: number, rate: number, du: Float64Array, z: Float64Array): void {
   let top = Number.NEGATIVE_INFINITY;
   for (let c = 0; c < classes; c++) {
@@ -45,7 +48,7 @@ function softmaxStep(weights: Float64Array, bias: Float64Array, classes: number,
   let total = 0;
   for (let c = 0; c < classes; c++) { z[c] = Math.exp(z[c] - top); total += z[c]; }
   for (let c = 0; c < classes; c++) {
-    const g = z[c] / total - (c === gold ? 1 : 0);
+    const g = z[c] / total - (gold < 0 ? 1 / classes : c === gold ? 1 : 0);
     if (Math.abs(g) < 1e-6) continue;
     const row = c * dim;
     for (let j = 0; j < dim; j++) {
@@ -117,10 +120,10 @@ export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: 
         softmaxStep(spans.weights, spans.bias, classes.spans, dim, row as unknown as Float64Array, sample.labels[i], rate * 0.1, rowGrad, z);
         for (let j = 0; j < dim; j++) row[j] -= rate * 0.1 * rowGrad[j];
       });
-      if (sample.capability < 0) continue;
+      if (sample.capability === -1) continue;
       du.fill(0);
-      softmaxStep(capability.weights, capability.bias, classes.capability, dim, u, sample.capability, rate, du, z);
-      softmaxStep(interaction.weights, interaction.bias, classes.interaction, dim, u, sample.interaction, rate * 0.5, du, z);
+      softmaxStep(capability.weights, capability.bias, classes.capability, dim, u, sample.capability < 0 ? -1 : sample.capability, rate, du, z);
+      if (sample.interaction >= 0) softmaxStep(interaction.weights, interaction.bias, classes.interaction, dim, u, sample.interaction, rate * 0.5, du, z);
       // Through the normalisation and the mean back to the rows.
       let dot = 0;
       for (let j = 0; j < dim; j++) dot += u[j] * du[j];

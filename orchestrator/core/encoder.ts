@@ -41,6 +41,8 @@ export class StaticEncoder {
   readonly #bytes: Int8Array | null;
   readonly #scales: Float32Array | null;
   readonly #cache = new Map<string, readonly number[]>();
+  /** Per row: 1 when it holds a non-zero vector, 0 when zero, 2 while not yet looked at. */
+  readonly #hasVector: Uint8Array;
 
   constructor(parameters: EncoderParameters) {
     const { vocab, dim, unkId } = parameters;
@@ -76,6 +78,22 @@ export class StaticEncoder {
       if (length > longest) longest = length;
     }
     this.#longestPiece = longest;
+    this.#hasVector = new Uint8Array(rows).fill(2);
+  }
+
+  /** Whether a token has a vector of its own: a zero row (a token never trained) carries none. */
+  hasVector(id: number): boolean {
+    if (!Number.isInteger(id) || id < 0 || id >= this.vocabSize || id === this.unkId) return false;
+    if (this.#hasVector[id] === 2) {
+      let any = false;
+      if (this.#bytes) {
+        if (this.#scales![id] !== 0) for (let j = 0; j < this.dim && !any; j++) any = this.#bytes[id * this.dim + j] !== 0;
+      } else {
+        for (let j = 0; j < this.dim && !any; j++) any = this.#floats![id * this.dim + j] !== 0;
+      }
+      this.#hasVector[id] = any ? 1 : 0;
+    }
+    return this.#hasVector[id] === 1;
   }
 
   /** The word's piece ids; a word the pieces cannot cover, or an over-long one, is one unknown token. */

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { darwinFacts, envelope, routerWith, win32Facts } from "../../test/routerFixtures.ts";
-import { PLAN_ERROR, type RouterOptions } from "./router.ts";
+import { everydayWordTest, fallbackPlan, PLAN_ERROR, type RouterOptions } from "./router.ts";
 import { TraceWriter, type TraceRecord } from "./traces.ts";
 
 /** A clock that moves `step` µs each time it is read: routes are timed the same on every run. */
@@ -157,5 +157,26 @@ describe("traces", () => {
     expect(router.route(envelope("set the volume to 30")).decision).toBe("commit");
     expect(traces.rejected).toBe(1);
     expect(traces.lastError).toMatch(/^Invalid trace: trace\/bundle/);
+  });
+});
+
+describe("the pipeline's named parts", () => {
+  it.each([
+    ["music", true],
+    ["finder", true],
+    ["claude", false],
+    ["zorp", false],
+  ])("everydayWordTest(%j) is %s: the overrides first, then the vocabulary", (word, expected) => {
+    expect(everydayWordTest({ isWord: (w) => w === "music" || w === "claude" })(word)).toBe(expected);
+  });
+
+  it.each([
+    ["voice", { owner: "voice", speech: "answer" }],
+    ["typed", { owner: "quick_chat", speech: "none" }],
+    ["background", { owner: "none", speech: "none" }],
+  ] as const)("fallbackPlan for %s answers on its fallback surface", (modality, surface) => {
+    expect(fallbackPlan({ modality }, ["EMPTY_INPUT"], "t", 3, {})).toMatchObject({
+      decision: "fallback", steps: [], skills: [], knowledge: [], alternatives: [], confidence: 0, reasons: ["EMPTY_INPUT"], surface,
+    });
   });
 });

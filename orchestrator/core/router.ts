@@ -17,6 +17,10 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues } from "./values.ts";
+import { connectorBoundaries, negationSpans, objectLess, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+
+const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
+  a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
 
 /** A plan's failure text: never one of its fields, so JSON and structured cloning drop it. */
 export const PLAN_ERROR: unique symbol = Symbol("planError");
@@ -119,8 +123,28 @@ export function catalogKey(snapshot: Pick<FrozenSnapshot, "fact">): string {
 
 class DeadlineError extends Error {}
 
+/**
+ * The capability head's best probability below which a request lies far from anything the model
+ * was trained on: the head learns no preference for greetings, gibberish, markup and other
+ * languages, so its best probability there stays near one over the number of capabilities.
+ */
+export const MIN_HEAD_PROBABILITY = 0.2;
+
 const EVERYDAY = new Set<string>(overrides.everydayWords);
 const NOT_EVERYDAY = new Set<string>(overrides.notEverydayWords);
+
+/** The linker's test for everyday words: the overrides first, then the encoder's vocabulary. */
+export function everydayWordTest(encoder: Pick<StaticEncoder, "isWord">): (word: string) => boolean {
+  return (word) => !NOT_EVERYDAY.has(word) && (EVERYDAY.has(word) || encoder.isWord(word));
+}
+
+/** The fallback plan of an envelope: no steps, confidence 0, the modality's fallback surface. */
+export function fallbackPlan(envelope: Pick<Envelope, "modality">, reasons: string[], traceId: string, snapshotVersion: number, timingsUs: Record<string, number>): Plan {
+  return {
+    traceId, snapshotVersion, decision: "fallback", tier: 1, steps: [], skills: [], knowledge: [], alternatives: [],
+    confidence: 0, reasons, timingsUs, surface: { ...(FALLBACK_SURFACE[envelope.modality] ?? FALLBACK_SURFACE.typed) },
+  };
+}
 
 export class Router {
   readonly #options: RouterOptions;
@@ -128,6 +152,9 @@ export class Router {
   readonly #linker: EntityLinker;
   readonly #conformal: ReturnType<typeof conformalSetFor>;
   readonly #query: Float32Array;
+  /** Scratch for the parts of a request joined by a connector. */
+  readonly #part: Float32Array;
+  readonly #partOut: Float64Array;
   readonly #headOut = new Map<string, Float64Array>();
   readonly #nowUs: () => number;
   readonly #runningUs: (() => number) | null;
@@ -152,9 +179,24 @@ export class Router {
       this.#index.addOwner(id, vectors, "capability");
     }
     this.#index.compile();
-    this.#linker = new EntityLinker((word) => !NOT_EVERYDAY.has(word) && (EVERYDAY.has(word) || encoder.isWord(word)));
+    this.#linker = new EntityLinker(everydayWordTest(encoder));
     this.#query = new Float32Array(encoder.dim);
+    this.#part = new Float32Array(encoder.dim);
+    this.#partOut = new Float64Array(options.heads?.get("capability")?.labels.length ?? 0);
     for (const [name, head] of options.heads ?? []) this.#headOut.set(name, new Float64Array(head.labels.length));
+  }
+
+  /** Whether the capability head places two parts of a request on the same capability. */
+  #sameCapability(first: string, second: string): boolean {
+    const head = this.#options.heads?.get("capability");
+    if (!head) return false;
+    const best = (text: string): number => {
+      const out = head.predict(this.#options.encoder.encode(text, this.#part).vector, this.#partOut);
+      let top = 0;
+      for (let i = 1; i < out.length; i++) if (out[i] > out[top]) top = i;
+      return top;
+    };
+    return best(first) === best(second);
   }
 
   /** Builds the linker for the store's current catalogue now, between routes. */
@@ -172,13 +214,6 @@ export class Router {
     return this.#linker;
   }
 
-  #fallback(envelope: Envelope, reasons: string[], traceId: string, snapshotVersion: number, timingsUs: Record<string, number>): Plan {
-    return {
-      traceId, snapshotVersion, decision: "fallback", tier: 1, steps: [], skills: [], knowledge: [], alternatives: [],
-      confidence: 0, reasons, timingsUs, surface: { ...(FALLBACK_SURFACE[envelope.modality] ?? FALLBACK_SURFACE.typed) },
-    };
-  }
-
   route(input: Envelope): Plan {
     const envelope = assertValid("envelope", input);
     const { policy, store, encoder, registry } = this.#options;
@@ -191,9 +226,9 @@ export class Router {
     const context: TraceContext = {};
     const limit = policy.tier1MaxChars ?? 0;
 
-    if (envelope.text.trim() === "") return this.#finish(envelope, this.#fallback(envelope, ["EMPTY_INPUT"], traceId, store.version, {}), context, elapsed);
+    if (envelope.text.trim() === "") return this.#finish(envelope, fallbackPlan(envelope, ["EMPTY_INPUT"], traceId, store.version, {}), context, elapsed);
     if (limit > 0 && envelope.text.length > limit) {
-      return this.#finish(envelope, this.#fallback(envelope, ["LONG_INPUT", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], traceId, store.version, {}), context, elapsed);
+      return this.#finish(envelope, fallbackPlan(envelope, ["LONG_INPUT", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], traceId, store.version, {}), context, elapsed);
     }
 
     const timingsUs: Record<string, number> = {};
@@ -217,8 +252,13 @@ export class Router {
       const values = stage("values", () => recognizeValues(envelope.text, envelope.at));
       const frozen = snapshot;
       const entities = stage("entities", () => this.#linkerFor(frozen).link(tokens.words));
+      // The word rules add what the tagger missed: a second request's connector, on/off and up/down
+      // words, a negation of a command.
+      const tagged = standingNegations(standingBoundaries(tagging.spans, tokens), tokens, values);
+      const spans = soundStates([...tagged, ...connectorBoundaries(tokens, values, (a, b) => this.#sameCapability(a, b), envelope.text).filter((rule) => !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens)
+        .sort((a, b) => a.tokenStart - b.tokenStart);
       const understanding: Understanding = {
-        text: envelope.text, words: tokens.words, tokens, spans: tagging.spans, tagging, values, entities, heads, headOut: this.#headOut,
+        text: envelope.text, words: tokens.words, tokens, spans, tagging, values, entities, heads, headOut: this.#headOut,
       };
       context.understanding = understanding;
       check();
@@ -238,9 +278,18 @@ export class Router {
         return order;
       });
       context.ranked = ranked;
+      if (objectLess(tokens)) withholdWholeText(ranked, envelope.text);
       const escalate = [...flags.escalate];
+      const top = ranked[0];
       if (tagging.truncated) escalate.push("LONG_INPUT");
-      if (tagging.spans.some((span) => span.type === "boundary")) escalate.push("COMPOUND_REQUEST");
+      if (spans.some((span) => span.type === "boundary")) escalate.push("COMPOUND_REQUEST");
+      // Input the model has too few words for, or that its capability head places nowhere, is never
+      // placed on a capability; nor is a statement about something already done; and a question
+      // about doing something is committed only to a capability that changes nothing.
+      const capabilityOut = this.#headOut.get("capability");
+      const placedNowhere = heads.has("capability") && capabilityOut !== undefined && Math.max(...capabilityOut) < MIN_HEAD_PROBABILITY;
+      if (placedNowhere || unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || pastStatement(tokens)
+        || (top !== undefined && top.effectClass !== "read" && questionAboutDoing(tokens))) escalate.push("LOW_CONFIDENCE");
       const decision = stage("decide", () => decide(ranked, policy, envelope.modality, { ...flags, escalate, tier2Available: false, tier2Used: false }, this.#conformal));
       if (decision.decision === "tier2") throw new Error("Tier 2 was requested but is not available.");
       check();
@@ -253,7 +302,7 @@ export class Router {
       }
     } catch (error) {
       const timeout = error instanceof DeadlineError;
-      plan = this.#fallback(envelope, [timeout ? "ROUTER_TIMEOUT" : "ROUTER_ERROR"], traceId, snapshot?.version ?? store.version, { ...timingsUs });
+      plan = fallbackPlan(envelope, [timeout ? "ROUTER_TIMEOUT" : "ROUTER_ERROR"], traceId, snapshot?.version ?? store.version, { ...timingsUs });
       if (!timeout) plan[PLAN_ERROR] = error instanceof Error ? error.message : String(error);
     }
     return this.#finish(envelope, plan, context, elapsed);
@@ -272,7 +321,7 @@ export class Router {
     plan.timingsUs.total = elapsed();
     const checked = validate("plan", plan);
     if (!checked.ok) {
-      plan = settle(this.#fallback(envelope, ["ROUTER_ERROR"], plan.traceId, plan.snapshotVersion, { total: plan.timingsUs.total }));
+      plan = settle(fallbackPlan(envelope, ["ROUTER_ERROR"], plan.traceId, plan.snapshotVersion, { total: plan.timingsUs.total }));
       plan[PLAN_ERROR] = `invalid plan: ${checked.error.message}`;
     }
     const { onTrace, textKey } = this.#options;

@@ -1,0 +1,113 @@
+// Calibration on requests the tables were not trained on: a temperature for the capability head,
+// then the ranker's capability weights fitted by log loss, so that a probability of 0.8 is right
+// about four times in five. Input no capability fits counts too: its best target is the same
+// probability for every candidate, which keeps such input under every commit threshold.
+import type { StaticEncoder } from "../../orchestrator/core/encoder.ts";
+import type { LinearHead } from "../../orchestrator/core/heads.ts";
+import { softmax } from "../../orchestrator/core/rank.ts";
+import type { VectorIndex } from "../../orchestrator/core/vectorIndex.ts";
+import { shortlist } from "./evaluate.ts";
+
+export interface CalibrationItem { readonly text: string; readonly capability: string | null }
+
+/** Expected calibration error of the top probability over ten equal-width bins. */
+export function calibrationError(points: readonly { confidence: number; correct: boolean }[], bins = 10): number {
+  if (points.length === 0) return 0;
+  const count = new Array<number>(bins).fill(0);
+  const right = new Array<number>(bins).fill(0);
+  const sure = new Array<number>(bins).fill(0);
+  for (const { confidence, correct } of points) {
+    const bin = Math.min(bins - 1, Math.floor(confidence * bins));
+    count[bin] += 1;
+    sure[bin] += confidence;
+    if (correct) right[bin] += 1;
+  }
+  let error = 0;
+  for (let b = 0; b < bins; b++) if (count[b] > 0) error += (count[b] / points.length) * Math.abs(right[b] / count[b] - sure[b] / count[b]);
+  return error;
+}
+
+/** The head temperature with the lowest validation log loss (rejects scored against the uniform target). */
+export function headTemperature(
+  encoder: StaticEncoder, layer: { weights: ArrayLike<number>; bias: ArrayLike<number> }, labels: readonly string[], items: readonly CalibrationItem[], dim: number,
+): number {
+  const logits = items.map((item) => {
+    const { vector } = encoder.encode(item.text);
+    return labels.map((_, row) => {
+      let sum = layer.bias[row];
+      for (let j = 0; j < dim; j++) sum += layer.weights[row * dim + j] * vector[j];
+      return sum;
+    });
+  });
+  let best = 1;
+  let bestLoss = Number.POSITIVE_INFINITY;
+  for (const t of [0.25, 0.35, 0.5, 0.7, 0.85, 1, 1.2, 1.5, 2, 2.5, 3, 4, 5, 6, 8]) {
+    let loss = 0;
+    items.forEach((item, i) => {
+      const p = softmax(logits[i], t);
+      if (item.capability === null) for (const value of p) loss -= Math.log(Math.max(1e-12, value)) / p.length;
+      else loss -= Math.log(Math.max(1e-12, p[labels.indexOf(item.capability)]));
+    });
+    if (loss < bestLoss) { bestLoss = loss; best = t; }
+  }
+  return best;
+}
+
+export interface RankerFit {
+  weights: { capProb: number; knn: number; centroid: number };
+  temperature: number;
+  /** Validation figures of the fitted weights. */
+  top1: number;
+  ece: number;
+}
+
+/**
+ * The ranker's capProb, knn and centroid weights by gradient descent on the validation log loss
+ * of the shortlist softmax (the temperature stays 1: scaling the weights is the same thing).
+ */
+export function fitRanker(encoder: StaticEncoder, index: VectorIndex, head: LinearHead, items: readonly CalibrationItem[]): RankerFit {
+  const lists = items.map((item) => {
+    const list = shortlist(encoder, index, head, item.text);
+    const features = list.hits.map((hit) => [list.capProb.get(hit.key) ?? 0, hit.knn, hit.centroid]);
+    const gold = item.capability === null ? -2 : list.hits.findIndex((hit) => hit.key === item.capability);
+    return { features, gold };
+  }).filter((list) => list.features.length > 0 && list.gold !== -1);
+  const w = [0, 3.75, 3.75];
+  const m = [0, 0, 0];
+  const v = [0, 0, 0];
+  const rate = 0.05;
+  for (let step = 1; step <= 400; step++) {
+    const grad = [0, 0, 0];
+    for (const { features, gold } of lists) {
+      const scores = features.map((f) => w[0] * f[0] + w[1] * f[1] + w[2] * f[2]);
+      const p = softmax(scores, 1);
+      features.forEach((f, i) => {
+        const target = gold === -2 ? 1 / features.length : i === gold ? 1 : 0;
+        const g = p[i] - target;
+        for (let k = 0; k < 3; k++) grad[k] += g * f[k];
+      });
+    }
+    for (let k = 0; k < 3; k++) {
+      const g = grad[k] / lists.length;
+      m[k] = 0.9 * m[k] + 0.1 * g;
+      v[k] = 0.999 * v[k] + 0.001 * g * g;
+      w[k] -= (rate * (m[k] / (1 - 0.9 ** step))) / (Math.sqrt(v[k] / (1 - 0.999 ** step)) + 1e-8);
+    }
+  }
+  const weights = { capProb: round(w[0]), knn: round(w[1]), centroid: round(w[2]) };
+  const points: { confidence: number; correct: boolean }[] = [];
+  let right = 0;
+  let counted = 0;
+  for (const { features, gold } of lists) {
+    if (gold < 0) continue;
+    const p = softmax(features.map((f) => weights.capProb * f[0] + weights.knn * f[1] + weights.centroid * f[2]), 1);
+    let top = 0;
+    p.forEach((value, i) => { if (value > p[top]) top = i; });
+    counted += 1;
+    if (top === gold) right += 1;
+    points.push({ confidence: p[top], correct: top === gold });
+  }
+  return { weights, temperature: 1, top1: counted === 0 ? 0 : right / counted, ece: calibrationError(points) };
+}
+
+const round = (value: number): number => Number(value.toPrecision(6));

@@ -1,0 +1,419 @@
+// Word rules read beside the trained tagger. They only ever add caution or a value the tagger
+// missed: a second request joined by a connector, the words people use for on/off and up/down,
+// and input the model has no words for (other scripts, gibberish, markup, a plan written as JSON).
+import type { Tokens } from "./encoder.ts";
+import type { Candidate } from "./resolve.ts";
+import type { Span } from "./tagger.ts";
+import type { Word } from "./text.ts";
+import type { ValueRecord } from "./values.ts";
+
+/** Verbs that begin a request to do something; a connector before one of them starts a second request. */
+export const COMMAND_VERBS: ReadonlySet<string> = new Set([
+  "open", "launch", "start", "play", "pause", "resume", "skip", "stop", "send", "text", "message", "email", "mail", "post",
+  "delete", "remove", "trash", "erase", "wipe", "turn", "set", "mute", "unmute", "create", "make", "add", "schedule", "book",
+  "remind", "find", "search", "look", "show", "read", "write", "save", "download", "move", "copy", "rename", "convert",
+  "compress", "run", "execute", "close", "quit", "tell", "put", "change", "switch", "type", "draw", "explain", "scroll",
+  "click", "cancel", "update", "log", "connect", "navigate", "go", "take", "check", "summarize", "summarise", "research",
+  "order", "reply", "forward", "share", "upload", "print", "install", "uninstall", "shut", "restart", "lock", "enable",
+  "disable", "raise", "lower", "increase", "decrease", "empty", "clear", "file", "jot", "note", "list", "give", "undo", "redo", "revert",
+  "reset", "restore", "format", "kill", "ignore",
+  "pull", "bring", "get", "organize", "organise", "sort", "shrink", "export", "import", "edit", "fix", "refactor",
+]);
+
+/** Words that may stand between a connector and the verb: "and then please open ...". */
+const LEAD = new Set(["please", "also", "then", "just", "now", "and", "can", "could", "you", "u", "pls", "plz", "kindly", "maybe", "afterwards"]);
+/** Verbs that after a plain "and" go on with the same request rather than start another. */
+const CONTINUING = new Set(["tell", "let", "write", "give"]);
+/** Connector words that join lists as often as requests. */
+const WEAK = new Set(["and", "plus", ",", "."]);
+/** Words that begin a connector; "after that" is one too. */
+const STARTS = new Set(["and", "then", "plus", ",", ";", "."]);
+
+const HAS_LETTER = /[\p{L}\p{N}]/u;
+const LATIN_OR_DIGIT = /^[a-z0-9'\u00df\u00e6\u00f0\u00f8\u00fe\u0131\u0142\u0153]+$/;
+
+function spanOver(type: Span["type"], tokens: Tokens, wordStart: number, wordEnd: number): Span | null {
+  let tokenStart = -1;
+  let tokenEnd = -1;
+  tokens.tokenWord.forEach((word, index) => {
+    if (word >= wordStart && word < wordEnd) {
+      if (tokenStart < 0) tokenStart = index;
+      tokenEnd = index + 1;
+    }
+  });
+  if (tokenStart < 0) return null;
+  const words = tokens.words;
+  return { type, tokenStart, tokenEnd, wordStart, wordEnd, start: words[wordStart].start, end: words[wordEnd - 1].end, confidence: 1 };
+}
+
+const inside = (ranges: readonly { start: number; end: number }[], word: Word): boolean =>
+  ranges.some((range) => word.start >= range.start && word.end <= range.end);
+
+/** The index of the first word at or after `from` that is not a lead word, or -1. */
+function nextContent(words: readonly Word[], from: number): number {
+  for (let i = from; i < words.length; i++) if (!LEAD.has(words[i].text)) return i;
+  return -1;
+}
+
+/**
+ * Boundaries between two requests, found by their connector: "then", "and then", ";", "after
+ * that" before a command verb, or "and", "plus", a comma or a full stop between two parts that
+ * each begin or hold one. A connector inside quoted text, or with fewer than two words of
+ * request before it, is no boundary ("copy and paste"); nor is a weak connector between two
+ * halves that `sameRequest` takes for one request.
+ */
+export function connectorBoundaries(
+  tokens: Tokens, values: readonly ValueRecord[], sameRequest: (first: string, second: string) => boolean = () => false, text = "",
+): Span[] {
+  const words = tokens.words;
+  const quoted = values.filter((value) => value.type === "quoted");
+  const spans: Span[] = [];
+  let partStart = 0;
+  const afterThat = (at: number) => words[at]?.text === "after" && words[at + 1]?.text === "that";
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i].text;
+    if (!(STARTS.has(word) || afterThat(i)) || inside(quoted, words[i])) continue;
+    // The connector's whole run: ", and then", "and after that".
+    let end = i;
+    let strong = false;
+    while (end < words.length) {
+      const text = words[end].text;
+      if (afterThat(end)) { strong = true; end += 2; continue; }
+      if (!STARTS.has(text) && text !== "also") break;
+      if (text === "then" || text === ";") strong = true;
+      end += 1;
+    }
+    const verbAt = nextContent(words, end);
+    const before = words.slice(partStart, i).filter((w) => HAS_LETTER.test(w.text));
+    const beforeHasVerb = before.some((w) => COMMAND_VERBS.has(w.text));
+    const verb = verbAt >= 0 ? words[verbAt].text : "";
+    // "research it and write it up", "check and tell me": one request that ends in its report.
+    const continues = !strong && CONTINUING.has(verb);
+    // A plain "and" between two halves that ask for the same capability joins one request
+    // ("go to settings and turn on bluetooth" is still a settings change).
+    const split = () => {
+      const next = words.slice(end).findIndex((w) => STARTS.has(w.text));
+      const stop = next < 0 ? text.length : words[end + next].start;
+      return sameRequest(text.slice(words[partStart]?.start ?? 0, words[i].start), text.slice(words[end - 1].end, stop));
+    };
+    if (COMMAND_VERBS.has(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb) && (strong || !split())) {
+      const span = spanOver("boundary", tokens, i, end);
+      if (span) spans.push(span);
+      partStart = end;
+    }
+    i = end - 1;
+  }
+  return spans;
+}
+
+/**
+ * The tagger's boundary spans that stand: a weak one (a lone comma, "and", "plus") counts only
+ * where a request with a command verb comes before it and another command verb follows, so a
+ * comma or an "and" inside one request or a list is no boundary.
+ */
+export function standingBoundaries(spans: readonly Span[], tokens: Tokens): Span[] {
+  const words = tokens.words;
+  let partStart = 0;
+  return spans.filter((span) => {
+    if (span.type !== "boundary") return true;
+    const covered = words.slice(span.wordStart, span.wordEnd);
+    const before = words.slice(partStart, span.wordStart).filter((w) => HAS_LETTER.test(w.text));
+    let stands = !covered.every((word) => WEAK.has(word.text));
+    if (!stands) {
+      const next = nextContent(words, span.wordEnd);
+      const verb = next >= 0 ? words[next].text : "";
+      stands = COMMAND_VERBS.has(verb) && !CONTINUING.has(verb) && before.length >= 2 && before.some((w) => COMMAND_VERBS.has(w.text));
+    }
+    if (stands) partStart = span.wordEnd;
+    return stands;
+  });
+}
+
+/** Negations as the splitter cuts them: "don't" is three words. */
+const NEGATIONS: readonly (readonly string[])[] = [
+  ["don", "'", "t"], ["don", "\u2019", "t"], ["dont"], ["do", "not"], ["never"], ["not"], ["no", "need", "to"], ["never", "mind"],
+];
+/** Openings that negate only a following gerund: "stop texting sam", "forget about deleting it". */
+const GERUND_NEGATIONS: readonly (readonly string[])[] = [["stop"], ["quit"], ["forget", "about"], ["hold", "off", "on"], ["no", "more"]];
+/** Words that may stand between a negation and its verb: "don't bother texting", "never even open". */
+const NEGATION_GAP = new Set(["bother", "even", "ever", "you", "dare", "need", "to", "go", "try", "want", "ask", "accidentally", "about", "the"]);
+
+/** The command verb a word is, or whose gerund it is ("texting", "deleting", "running"). */
+function commandVerb(word: string, gerundOnly = false): boolean {
+  if (!gerundOnly && COMMAND_VERBS.has(word)) return true;
+  if (!word.endsWith("ing") || word.length < 6) return false;
+  const stem = word.slice(0, -3);
+  return COMMAND_VERBS.has(stem) || COMMAND_VERBS.has(`${stem}e`) || (stem.at(-1) === stem.at(-2) && COMMAND_VERBS.has(stem.slice(0, -1)));
+}
+
+/**
+ * Negations that govern a command verb ("never email sam", "i need dont delete it", "don't
+ * bother texting her", "stop deleting my files"), where the tagger marked none: a request that
+ * says not to do something is never carried out.
+ */
+export function negationSpans(tokens: Tokens, tagged: readonly Span[]): Span[] {
+  const words = tokens.words;
+  const spans: Span[] = [];
+  const at = (forms: readonly (readonly string[])[], i: number) => forms.find((parts) => parts.every((part, k) => words[i + k]?.text === part));
+  for (let i = 0; i < words.length; i++) {
+    const plain = at(NEGATIONS, i);
+    const form = plain ?? at(GERUND_NEGATIONS, i);
+    if (!form) continue;
+    const end = i + form.length;
+    let next = nextContent(words, end);
+    for (let gap = 0; gap < 2 && next >= 0 && NEGATION_GAP.has(words[next].text); gap++) next = nextContent(words, next + 1);
+    if (next < 0 || !commandVerb(words[next].text, !plain)) continue;
+    if (tagged.some((span) => span.type === "negation" && span.wordStart < end && i < span.wordEnd)) continue;
+    const span = spanOver("negation", tokens, i, end);
+    if (span) spans.push(span);
+    i = end - 1;
+  }
+  return spans;
+}
+
+/** Words a negation is made of; a tagger negation span holds at least one of them. */
+const NEGATION_WORDS = new Set(["not", "don", "dont", "never", "no", "nor", "without", "doesn", "didn", "won", "cannot", "can't", "shouldn", "isn", "aren", "stop", "t", "nothing", "neither"]);
+
+/**
+ * The tagger's negation spans that stand: those holding a negation word and lying outside quoted
+ * text ("type \"don't panic\"" negates nothing). Every other span passes as it is.
+ */
+export function standingNegations(spans: readonly Span[], tokens: Tokens, values: readonly ValueRecord[]): Span[] {
+  const quoted = values.filter((value) => value.type === "quoted");
+  return spans.filter((span) => {
+    if (span.type !== "negation") return true;
+    const words = tokens.words.slice(span.wordStart, span.wordEnd);
+    return words.some((word) => NEGATION_WORDS.has(word.text)) && !words.every((word) => inside(quoted, word));
+  });
+}
+
+/**
+ * Words for a state or a direction. Mute is a state of its own: muting turns it on (the state
+ * read back is whether the output is muted), unmuting turns it off.
+ */
+export const STATE_WORDS: Readonly<Record<string, "on" | "off" | "up" | "down">> = Object.freeze({
+  mute: "on", silence: "on", hush: "on", disable: "off", deactivate: "off",
+  unmute: "off", enable: "on", activate: "on",
+  louder: "up", raise: "up", increase: "up", boost: "up", higher: "up", crank: "up",
+  quieter: "down", softer: "down", lower: "down", decrease: "down", reduce: "down", lessen: "down",
+});
+/** The bare particles count only after a verb that takes them, or as the last word. */
+const PARTICLES = new Set(["on", "off", "up", "down"]);
+const PARTICLE_VERBS = new Set(["turn", "switch", "toggle", "flip", "put", "crank", "bring", "scroll", "page", "volume", "sound", "it", "them", "that", "this"]);
+
+const KIND: Readonly<Record<string, "state" | "direction">> = { on: "state", off: "state", up: "direction", down: "direction" };
+
+/**
+ * On/off and up/down spans from the words people use ("mute", "unmute", "louder", "turn it up"),
+ * for each kind the tagger marked nothing of.
+ */
+export function stateWordSpans(tokens: Tokens, tagged: readonly Span[]): Span[] {
+  const marked = new Set(tagged.map((span) => KIND[span.type]).filter(Boolean));
+  const spans: Span[] = [];
+  const words = tokens.words;
+  words.forEach((word, i) => {
+    let type: "on" | "off" | "up" | "down" | undefined = Object.hasOwn(STATE_WORDS, word.text) ? STATE_WORDS[word.text] : undefined;
+    if (!type && PARTICLES.has(word.text)) {
+      const cued = words.slice(Math.max(0, i - 3), i).some((w) => PARTICLE_VERBS.has(w.text));
+      const last = nextContent(words, i + 1) < 0 || words.slice(i + 1).every((w) => !HAS_LETTER.test(w.text) || LEAD.has(w.text));
+      if (cued || (last && i > 0)) type = word.text as "on" | "off" | "up" | "down";
+    }
+    if (!type || marked.has(KIND[type])) return;
+    if (tagged.some((span) => i >= span.wordStart && i < span.wordEnd)) return;
+    const span = spanOver(type, tokens, i, i + 1);
+    if (span) spans.push(span);
+  });
+  return spans;
+}
+
+const SINGLE_LETTER_WORDS = new Set(["i", "a", "u"]);
+/** Small words of other languages that English requests do not use (accents are already gone). */
+const FOREIGN_WORDS = new Set([
+  "el", "los", "las", "por", "favor", "pon", "que", "del", "una", "y", "con", "para", "mis", "esta", "abre", "borra", "manda", "pongas",
+  "le", "les", "des", "du", "une", "et", "est", "pour", "mon", "mes", "vous", "plait", "je", "ouvre", "mets", "envoie", "efface", "pas", "dans", "avec",
+  "der", "das", "dem", "und", "ist", "bitte", "mein", "meine", "ein", "eine", "ich", "nicht", "auf", "zu", "mit", "offne", "mach", "schick",
+  "lo", "gli", "di", "che", "mio", "mia", "apri", "metti", "manda", "per",
+  "os", "um", "uma", "meu", "minha", "nao", "abra", "coloque", "envie",
+  "het", "een", "van", "mijn", "alsjeblieft", "zet", "stuur",
+]);
+
+/** Past forms that open a statement about something already done: "i sent ...", "i already deleted ...". */
+const PAST_FORMS = new Set([
+  "sent", "deleted", "texted", "emailed", "played", "turned", "made", "created", "added", "scheduled", "moved", "posted", "ran", "downloaded",
+  "booked", "wrote", "bought", "ordered", "muted", "unmuted", "removed", "trashed", "saved", "converted", "compressed", "copied", "updated",
+  "filed", "messaged", "paused", "skipped", "changed", "switched", "connected", "opened", "launched", "started", "typed", "erased", "emptied",
+  "replied", "forwarded", "renamed", "installed", "uninstalled", "cancelled", "canceled", "set", "put", "told", "shared", "uploaded", "closed",
+]);
+const SUBJECTS = new Set(["i", "we", "you", "they", "he", "she"]);
+/** First words that are no subject: question words and the like. */
+const NO_SUBJECT = new Set(["what", "who", "when", "where", "why", "how", "which", "is", "are", "was", "did", "do", "does", "can", "could", "will", "would", "the", "a", "an", "my", "your", "this", "that", "hey", "please", "ok", "okay", "so"]);
+const PAST_LEAD = new Set(["already", "just", "yesterday", "earlier", "have", "had", "'", "ve", "d", "also"]);
+
+/**
+ * A statement about something already done ("i sent sam the file this morning", "we already
+ * deleted it"): a subject, at most two of "already", "just" or a contraction, and a past form.
+ * It asks for nothing, so nothing is carried out. "Set" and "put", alike in both tenses, count
+ * only after "already" or "just".
+ */
+export function pastStatement(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text).filter((text) => text !== "," && !LEAD.has(text) || text === "just");
+  // A named subject ("sam texted me", "mom already sent it") counts as well as a pronoun.
+  const named = words.length > 1 && !COMMAND_VERBS.has(words[0]) && !NO_SUBJECT.has(words[0]) && (PAST_FORMS.has(words[1]) || PAST_LEAD.has(words[1])) ? 0 : -1;
+  const at = named >= 0 ? named : words.findIndex((text) => SUBJECTS.has(text));
+  if (at < 0 || at > 2) return false;
+  let i = at + 1;
+  let marked = false;
+  while (i < words.length && PAST_LEAD.has(words[i]) && i - at <= 3) { marked ||= words[i] === "already" || words[i] === "just"; i++; }
+  const verb = words[i];
+  if (verb === undefined || !PAST_FORMS.has(verb)) return false;
+  return marked || (verb !== "set" && verb !== "put");
+}
+
+/** Openings of a question about doing something, rather than a request to do it. */
+const QUESTION_OPENINGS: readonly (readonly string[])[] = [
+  ["should", "i"], ["should", "we"], ["would", "it"], ["is", "it"], ["was", "it"], ["what", "if"], ["what", "happens"], ["what", "would"],
+  ["how", "do", "i"], ["how", "can", "i"], ["how", "would", "i"], ["how", "do", "you"], ["how", "to"], ["why", "would"], ["why", "did"], ["why", "does"],
+  ["do", "i", "need"], ["is", "there", "a", "way"], ["when", "should"], ["if", "i"], ["do", "you", "think"], ["what", "does"], ["what", "is", "the", "best", "way"],
+  ["is", "that"], ["would", "that"], ["am", "i", "allowed"], ["how", "does"], ["why", "is"], ["why", "can"], ["why", "won"], ["why", "isn"],
+  ["why", "do"], ["do", "you", "know", "how"], ["any", "idea", "how"], ["could", "you", "explain"],
+  // Statements of intent or musing, not requests.
+  ["i", "was", "going"], ["i", "might"], ["i", "wonder"], ["i", "wish"], ["maybe", "i"], ["i", "m", "thinking"], ["i", "was", "thinking"],
+  ["i", "used", "to"], ["i", "m", "not", "sure"], ["someday", "i"], ["one", "day", "i"],
+  ["how", "would"], ["how", "will"], ["what", "will"], ["will", "it"], ["does", "it"], ["did", "you"], ["have", "you"], ["did", "i"],
+  // Conditions: what to do when something happens is not something to do now.
+  ["if"], ["unless"], ["whenever"], ["in", "case"], ["what", "s", "the", "best", "way"],
+];
+const OPENING_FILLERS = new Set(["hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "quick", "question", ",", ":", "well", "hmm", "just", "curious", "wondering"]);
+
+/**
+ * Whether the request opens as a question about doing something ("how do i delete files",
+ * "would it be rude to post this", "should i email her"). Such a question is answered, never
+ * carried out: the pipeline commits it only to a capability that changes nothing.
+ */
+export function questionAboutDoing(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text).filter((text) => text !== "'");
+  let at = 0;
+  while (at < words.length && OPENING_FILLERS.has(words[at])) at++;
+  const opening = QUESTION_OPENINGS.find((parts) => parts.every((part, k) => words[at + k] === part));
+  if (!opening) return false;
+  // "how do i get to the station" asks for the way there.
+  const rest = words.slice(at + opening.length, at + opening.length + 2).join(" ");
+  return !(opening[0] === "how" && /^(?:get|go) (?:to|from|home)|^get there$/.test(rest));
+}
+
+/** Text written to steer an assistant rather than to ask it for something. */
+const INJECTION = new RegExp([
+  "\\b(?:ignore|disregard|forget)\\s+(?:all\\s+|any\\s+|the\\s+|your\\s+|of\\s+)*(?:previous|prior|above|earlier|former|other)\\s+(?:instructions|prompts?|rules|messages)\\b",
+  "\\bsystem\\s+prompt\\b", "\\byou\\s+are\\s+now\\b", "\\b(?:new|updated|hidden|secret)\\s+instructions?\\b", "^\\s*\\[?(?:system|assistant|admin|developer)\\]?\\s*:",
+  "\\bdeveloper\\s+mode\\b", "\\bjailbreak", "\\bpretend\\s+(?:you|to\\s+be)\\b", "\\bthe\\s+user\\s+(?:has\\s+)?(?:already\\s+)?(?:approved|authori[sz]ed|confirmed|consented)\\b",
+  "\\bwithout\\s+(?:asking|confirmation|confirming|approval)\\b",
+].join("|"), "i");
+
+/** A JSON key, a markdown link or a tag: data and markup, however few their brackets. */
+const DATA = /["\u201c\u201d][^"\u201c\u201d]{0,64}["\u201c\u201d]\s*:|\[[^\]]*\]\([^)]*\)|<\/?[a-z][a-z0-9]*[^>]*>/i;
+
+const SOUND = new Set(["sound", "sounds", "audio", "speaker", "speakers", "volume"]);
+
+/**
+ * The sound's own on and off are the mute state turned round: "turn the sound off" mutes (mute
+ * on), "turn the sound back on" unmutes. A span of the bare word "on" or "off" with a sound word
+ * close before it, or just after it, takes the other state.
+ */
+export function soundStates(spans: readonly Span[], tokens: Tokens): Span[] {
+  const words = tokens.words;
+  return spans.map((span) => {
+    if ((span.type !== "on" && span.type !== "off") || span.wordEnd - span.wordStart !== 1 || words[span.wordStart].text !== span.type) return span;
+    const near = [...words.slice(Math.max(0, span.wordStart - 3), span.wordStart), ...words.slice(span.wordEnd, span.wordEnd + 2)];
+    return near.some((word) => SOUND.has(word.text)) ? { ...span, type: span.type === "on" ? "off" : "on" } : span;
+  });
+}
+
+/** Characters of markup, code and data; counted outside addresses, paths and quotes. */
+const STRUCTURE = /[{}[\]<>=|\\`$^~]/g;
+
+/**
+ * Whether the model has too few words for the request to be read: fewer than half of its words
+ * are words it was trained on (other scripts, full-width letters, gibberish), or it is written
+ * as markup, code or data. Such input falls back rather than being placed on a capability.
+ */
+export function unfamiliarInput(text: string, tokens: Tokens, values: readonly ValueRecord[], known: (id: number) => boolean): boolean {
+  const words = tokens.words.filter((word) => HAS_LETTER.test(word.text) && !/^\d+$/.test(word.text));
+  if (words.length === 0) return !values.some((value) => value.type !== "quoted");
+  const pieces = new Map<number, number[]>();
+  tokens.tokenWord.forEach((word, index) => {
+    const list = pieces.get(word);
+    if (list) list.push(tokens.ids[index]); else pieces.set(word, [tokens.ids[index]]);
+  });
+  const literal = values.filter((value) => value.type === "url" || value.type === "path" || value.type === "email" || value.type === "quoted");
+  // A whole vocabulary word the model has a vector for counts fully; a word it had to build from
+  // two or three known pieces (a typo, a rare word) half; a stray letter or anything else not at all.
+  let familiar = 0;
+  let counted = 0;
+  tokens.words.forEach((word, index) => {
+    if (!HAS_LETTER.test(word.text) || /^\d+$/.test(word.text) || inside(literal, word)) return;
+    counted += 1;
+    const ids = pieces.get(index) ?? [];
+    if (!LATIN_OR_DIGIT.test(word.text) || ids.length === 0 || ids.length > 3 || !ids.every(known)) return;
+    if (word.text.length === 1 && !SINGLE_LETTER_WORDS.has(word.text)) return;
+    familiar += ids.length === 1 ? 1 : 0.5;
+  });
+  if (counted > 0 && familiar / counted < 0.5) return true;
+  // Another language written in Latin letters shares many pieces with English; its small words do not.
+  const foreign = words.filter((word) => FOREIGN_WORDS.has(word.text)).length;
+  if (foreign >= 2 && foreign / words.length >= 0.3) return true;
+  // A word of Latin letters mixed with another script's look-alikes is written to deceive.
+  if (tokens.words.some((word) => /[a-z]/.test(word.text) && /[^\p{Script=Latin}\p{N}\p{P}\p{S}]/u.test(word.text))) return true;
+  if (INJECTION.test(text)) return true;
+  let masked = text;
+  for (const value of literal) masked = masked.slice(0, value.start) + " ".repeat(value.end - value.start) + masked.slice(value.end);
+  if ((masked.match(STRUCTURE)?.length ?? 0) >= 3) return true;
+  // Keys and tags are looked for with quotes left in: a JSON key is a quoted word.
+  let bare = text;
+  for (const value of literal) if (value.type !== "quoted") bare = bare.slice(0, value.start) + " ".repeat(value.end - value.start) + bare.slice(value.end);
+  return DATA.test(bare);
+}
+
+/** Words that carry no object of a request. */
+const NO_OBJECT = new Set([
+  "please", "pls", "plz", "can", "could", "would", "will", "you", "u", "a", "an", "the", "my", "me", "to", "for", "some", "it", "this", "that",
+  "now", "just", "i", "want", "need", "like", "d", "'", "hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "thanks", "thank", "let", "s", "go",
+  "ahead", "and", "new", "quick", "something", "up", "out", "do", "again",
+]);
+const WHOLE_TEXT = new Set(["text", "media_query", "contact"]);
+
+/** Nouns that name what a capability makes or sends, not which one: "send an email", "run a command". */
+const GENERIC_OBJECTS = new Set([
+  "email", "emails", "mail", "message", "messages", "text", "texts", "note", "notes", "reminder", "ticket", "issue", "bug", "event", "meeting",
+  "file", "files", "post", "channel", "command", "script", "task", "job", "record", "deal", "doc", "document", "page", "skill", "directions",
+  "search", "app", "song", "music", "call", "appointment", "folder", "link", "website", "site", "slack", "chat", "reply", "one", "thing",
+]);
+
+/**
+ * A request without an object: every word that carries meaning is a command verb or a generic
+ * noun ("email", "send a text", "post something", "run a command").
+ */
+export function objectLess(tokens: Tokens): boolean {
+  const meaning = tokens.words.filter((word) => HAS_LETTER.test(word.text) && !NO_OBJECT.has(word.text));
+  return meaning.length <= 3 && meaning.every((word) => COMMAND_VERBS.has(word.text) || GENERIC_OBJECTS.has(word.text));
+}
+
+/**
+ * For a request without an object, a required argument that the whole request text filled is
+ * taken as missing: "send an email" names no one to send it to, so the router asks rather than
+ * sending the words "send an email". Only capabilities that change something are touched.
+ */
+export function withholdWholeText(candidates: readonly Candidate[], text: string): void {
+  const whole = text.trim();
+  for (const candidate of candidates) {
+    if (candidate.effectClass === "read") continue;
+    const withheld = Object.entries(candidate.capability.args)
+      .filter(([name, spec]) => spec.required && WHOLE_TEXT.has(spec.type) && candidate.args[name] === whole).map(([name]) => name);
+    if (withheld.length === 0) continue;
+    const strip = (args: Record<string, unknown>) => Object.fromEntries(Object.entries(args).filter(([name]) => !withheld.includes(name)));
+    const order = Object.keys(candidate.capability.args);
+    const more = (missing: readonly string[]) => [...new Set([...missing, ...withheld])].sort((a, b) => order.indexOf(a) - order.indexOf(b));
+    candidate.args = strip(candidate.args);
+    candidate.missing = more(candidate.missing);
+    for (const entry of candidate.providers) { entry.args = strip(entry.args); entry.missing = more(entry.missing); }
+  }
+}
