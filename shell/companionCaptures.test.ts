@@ -8,8 +8,8 @@ import { startWiredHost, stopWiredHost, type WiredHost } from "../test/wiredHost
 import { AUTH_STATE_CHANNEL } from "./authState.ts";
 
 let hosts: WiredHost[] = [];
-afterEach(() => {
-  for (const t of hosts.splice(0)) stopWiredHost(t);
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map(stopWiredHost));
 });
 
 const settle = async () => {

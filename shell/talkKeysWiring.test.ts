@@ -11,8 +11,8 @@ import { AUTH_STATE_CHANNEL } from "./authState.ts";
 import { recordShortcutOpened } from "./companionWiring.ts";
 
 let hosts: WiredHost[] = [];
-afterEach(() => {
-  for (const t of hosts.splice(0)) stopWiredHost(t);
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map(stopWiredHost));
 });
 
 const settle = async () => {

@@ -22,8 +22,12 @@ export async function startTestHost(options: TestHostOptions = {}) {
   const home = join(root, "home");
   const installed = join(home, ".config", "Brindlow");
   fs.mkdirSync(installed, { recursive: true });
+  // The platform's end comes after its browsers have closed: a test that waits for it leaves none running.
+  let ended!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => { ended = resolve; });
   const { platform, driver } = createHeadlessPlatform({
     name: "Brindlow", home, tempDir: root, resourcesPath: join(root, "resources"), ...options.platformOptions,
+    onExit: (code) => { options.platformOptions?.onExit?.(code); ended(code); },
   });
 
   const timeline: string[] = [];
@@ -67,6 +71,7 @@ export async function startTestHost(options: TestHostOptions = {}) {
     host,
     platform,
     driver,
+    exited,
     root,
     installed,
     timeline,

@@ -78,16 +78,18 @@ export async function startWiredHost(options: TestHostOptions = {}, wiringOption
 export type WiredHost = Awaited<ReturnType<typeof startWiredHost>>;
 
 /** Quits a wired host and removes its folders. */
-export function stopWiredHost(t: WiredHost): void {
+export async function stopWiredHost(t: WiredHost): Promise<void> {
   t.platform.app.quit();
   for (const win of t.platform.windows.all()) if (!win.isDestroyed()) win.destroy();
+  // A printing browser closes with the platform's end; a host that never quit holds nothing up.
+  await Promise.race([t.exited, new Promise((resolve) => setTimeout(resolve, 6_000))]);
   rmSync(t.root, { recursive: true, force: true });
 }
 
 /** The wired hosts a test file starts: each one pushed here is stopped after its test. */
 export function useWiredHosts(): { push(t: WiredHost): void } {
   const hosts: WiredHost[] = [];
-  afterEach(() => { for (const t of hosts.splice(0)) stopWiredHost(t); });
+  afterEach(async () => { await Promise.all(hosts.splice(0).map(stopWiredHost)); });
   return { push: (t) => { hosts.push(t); } };
 }
 
