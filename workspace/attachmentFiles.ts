@@ -24,7 +24,7 @@ export function codeOf(error: unknown): unknown {
 export async function readStoredJson(file: string, limit: number): Promise<unknown> {
   let handle: FileHandle;
   try {
-    handle = await open(file, constants.O_RDONLY | NO_FOLLOW);
+    handle = await open(file, constants.O_RDONLY | NO_FOLLOW | NO_BLOCK);
   } catch (error) {
     if (codeOf(error) === "ELOOP") refuse(STORE_TEXTS.cacheInvalid);
     throw error;

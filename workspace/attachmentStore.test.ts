@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { lstat, mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -465,6 +466,8 @@ describe("records on disk", () => {
     ["a grant that is not valid", async (file: string) => writeFile(file, JSON.stringify({ digest: "x" })), STORE_TEXTS.unavailable],
     ["a grant over 8192 bytes", async (file: string) => writeFile(file, " ".repeat(8193)), STORE_TEXTS.cacheInvalid],
     ["a grant that is a symbolic link", async (file: string) => { await writeFile(`${file}.real`, await readFile(file)); await rm(file); await symlink(`${file}.real`, file); }, STORE_TEXTS.cacheInvalid],
+    // Opened without waiting for a writer: a pipe would hold a thread of the pool for good.
+    ["a grant that is a pipe", async (file: string) => { await rm(file); execFileSync("mkfifo", [file]); }, STORE_TEXTS.cacheInvalid],
   ])("refuses %s", async (_label, damage, message) => {
     const { store } = inHost();
     const source = await prepared(store);
