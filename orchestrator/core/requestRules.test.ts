@@ -30,6 +30,12 @@ describe("connector boundaries", () => {
     ["hey mavo, open spotify", []],
     ["remind me to buy eggs, milk and bread", []],
     ["type \"open safari and play jazz\"", []],
+    // An opening that leads into the one request after it.
+    ["go ahead and click save on the screen", []],
+    ["could you go ahead and move the pdfs into a new folder", []],
+    ["i'd like you to go ahead and search the web for tax deadlines", []],
+    ["go and open spotify", []],
+    ["go ahead and open spotify then play jazz", ["then"]],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
@@ -41,6 +47,7 @@ describe("connector boundaries", () => {
     ["open safari, play jazz", 2, 3, true],
     ["find flights and hotels", 2, 3, false],
     ["open safari and then play jazz", 2, 4, true],
+    ["please go ahead and click save", 3, 4, false],
   ])("a tagger boundary in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens } = read(text);
     expect(standingBoundaries([tagged(text, "boundary", from, to)], tokens)).toHaveLength(stands ? 1 : 0);

@@ -29,6 +29,18 @@ const WEAK = new Set(["and", "plus", ",", "."]);
 /** Words that begin a connector; "after that" is one too. */
 const STARTS = new Set(["and", "then", "plus", ",", ";", "."]);
 
+/** Openings that lead into the one request after their "and": "go ahead and click save". */
+const OPENERS = new Set(["go ahead", "go on", "go", "try", "come", "come on", "be sure", "be a dear", "hurry up", "hurry"]);
+/** Words that may come before such an opening: "could you go ahead and ...", "i'd like you to go ahead and ...". */
+const OPENER_LEAD = new Set([...LEAD, "hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "right", "alright", "well", "i", "d", "'", "\u2019", "like", "want", "need", "to", "would", "will", "if", ",", "yo", "oh"]);
+
+/** Whether the words before a connector are only an opening of the request after it. */
+function onlyOpening(before: readonly Word[]): boolean {
+  let at = 0;
+  while (at < before.length && OPENER_LEAD.has(before[at].text)) at++;
+  return OPENERS.has(before.slice(at).map((word) => word.text).join(" "));
+}
+
 const HAS_LETTER = /[\p{L}\p{N}]/u;
 const LATIN_OR_DIGIT = /^[a-z0-9'\u00df\u00e6\u00f0\u00f8\u00fe\u0131\u0142\u0153]+$/;
 
@@ -96,7 +108,7 @@ export function connectorBoundaries(
       const stop = next < 0 ? text.length : words[end + next].start;
       return sameRequest(text.slice(words[partStart]?.start ?? 0, words[i].start), text.slice(words[end - 1].end, stop));
     };
-    if (COMMAND_VERBS.has(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb) && (strong || !split())) {
+    if (COMMAND_VERBS.has(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb) && !(!strong && onlyOpening(before)) && (strong || !split())) {
       const span = spanOver("boundary", tokens, i, end);
       if (span) spans.push(span);
       partStart = end;
@@ -119,6 +131,7 @@ export function standingBoundaries(spans: readonly Span[], tokens: Tokens): Span
     const covered = words.slice(span.wordStart, span.wordEnd);
     const before = words.slice(partStart, span.wordStart).filter((w) => HAS_LETTER.test(w.text));
     let stands = !covered.every((word) => WEAK.has(word.text));
+    if (!stands && onlyOpening(before)) return false;
     if (!stands) {
       const next = nextContent(words, span.wordEnd);
       const verb = next >= 0 ? words[next].text : "";
