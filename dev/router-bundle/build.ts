@@ -21,7 +21,7 @@ import { loadVocabulary, vocabularyPath } from "./vocab.ts";
 export type Preset = "test" | "full";
 
 export const PRESETS = {
-  full: { vocabulary: "full", seed: 7, dim: Number(process.env.XD ?? 64), perTemplate: Number(process.env.XP ?? 12), validationTemplates: 2, epochs: Number(process.env.XE ?? 12), dropout: 0.35, rate: 0.5, tagger: { p: 64, window: 2, epochs: 5 } },
+  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, tagger: { p: 64, window: 2, epochs: 5 } },
   test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, tagger: { p: 48, window: 2, epochs: 3 } },
 } as const;
 
