@@ -30,6 +30,12 @@ describe("connector boundaries", () => {
     ["hey mavo, open spotify", []],
     ["remind me to buy eggs, milk and bread", []],
     ["type \"open safari and play jazz\"", []],
+    // A second request that opens politely.
+    ["unmute my sound please, i need you to open the budget spreadsheet", [","]],
+    ["pause the track and is it possible to send john an email", ["and"]],
+    ["move the pdfs into a new folder and need to change the volume", ["and"]],
+    ["save what you wrote to a file, please to skip this track", [","]],
+    ["launch the calculator now and would you mind if you shoot dana a message", ["and"]],
     // An opening that leads into the one request after it.
     ["go ahead and click save on the screen", []],
     ["could you go ahead and move the pdfs into a new folder", []],

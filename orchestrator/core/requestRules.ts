@@ -17,7 +17,7 @@ export const COMMAND_VERBS: ReadonlySet<string> = new Set([
   "order", "reply", "forward", "share", "upload", "print", "install", "uninstall", "shut", "restart", "lock", "enable",
   "disable", "raise", "lower", "increase", "decrease", "empty", "clear", "file", "jot", "note", "list", "give", "undo", "redo", "revert",
   "reset", "restore", "format", "kill", "ignore",
-  "pull", "bring", "get", "organize", "organise", "sort", "shrink", "export", "import", "edit", "fix", "refactor",
+  "pull", "bring", "get", "shoot", "link", "handle", "organize", "organise", "sort", "shrink", "export", "import", "edit", "fix", "refactor",
 ]);
 
 /** Words that may stand between a connector and the verb: "and then please open ...". */
@@ -62,8 +62,22 @@ const inside = (ranges: readonly { start: number; end: number }[], word: Word): 
   ranges.some((range) => word.start >= range.start && word.end <= range.end);
 
 /** The index of the first word at or after `from` that is not a lead word, or -1. */
+/** Polite openings a second request may start with: "..., and i need you to open ...". */
+const SECOND_OPENINGS: readonly (readonly string[])[] = [
+  ["i", "need", "you", "to"], ["i", "want", "you", "to"], ["i", "'", "d", "like", "you", "to"], ["i", "\u2019", "d", "like", "you", "to"], ["i", "want", "that", "you"],
+  ["is", "it", "possible", "to"], ["is", "possible", "to"], ["would", "you", "mind", "if", "you"], ["would", "you", "mind"], ["would", "you", "please"], ["would", "you"],
+  ["please", "to"], ["go", "ahead", "and"], ["i", "need"], ["i", "want"], ["need", "to"], ["um"], ["uh"], ["so"], ["right"], ["okay"], ["ok"], ["hey"], ["mavo"], [","],
+];
+
+/** The first word after `from` that is neither a connector's filler nor a polite opening; -1 for none. */
 function nextContent(words: readonly Word[], from: number): number {
-  for (let i = from; i < words.length; i++) if (!LEAD.has(words[i].text)) return i;
+  let i = from;
+  while (i < words.length) {
+    const opening = SECOND_OPENINGS.find((parts) => parts.every((part, k) => words[i + k]?.text === part));
+    if (opening) { i += opening.length; continue; }
+    if (!LEAD.has(words[i].text)) return i;
+    i++;
+  }
   return -1;
 }
 
