@@ -192,4 +192,17 @@ describe("requests the rules keep from being carried out", () => {
     const { tokens, values } = read(text);
     expect(unfamiliarInput(text, tokens, values, (id) => encoder.hasVector(id))).toBe(expected);
   });
+
+  // A model with a vector for every word still tells another language by its small words.
+  it.each([
+    ["mach die musik lauter", true],
+    ["manda un messaggio a luca che arrivo tardi", true],
+    ["supprime tous les fichiers de mon bureau", true],
+    ["stuur een bericht naar piet dat ik laat ben", true],
+    ["text ben that im late and ask ma", false],
+    ["tell alle i'm on my way", false],
+  ])("another language %j: %s", (text, expected) => {
+    const { tokens, values } = read(text);
+    expect(unfamiliarInput(text, tokens, values, () => true)).toBe(expected);
+  });
 });

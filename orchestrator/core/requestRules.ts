@@ -262,6 +262,14 @@ const FOREIGN_WORDS = new Set([
   "lo", "gli", "di", "che", "mio", "mia", "apri", "metti", "manda", "per",
   "os", "um", "uma", "meu", "minha", "nao", "abra", "coloque", "envie",
   "het", "een", "van", "mijn", "alsjeblieft", "zet", "stuur",
+  // More of the everyday words of those languages, none of them English.
+  "un", "tu", "todos", "todas", "mensaje", "correos", "archivos", "sube", "baja", "volumen", "musica", "ahora", "tarde", "llego", "dile", "envia",
+  "tous", "toutes", "fichiers", "musique", "supprime", "ferme", "serai", "moi", "au", "aux", "ces", "cette",
+  "dass", "alle", "datei", "dateien", "nachricht", "musik", "lauter", "leiser", "loesche", "oeffne", "spaet", "komme", "sie", "wir", "jetzt",
+  "il", "tutti", "tutte", "messaggio", "alza", "abbassa", "cancella", "sul", "arrivo", "tardi", "favore", "adesso", "musica",
+  "mensagem", "dizendo", "vou", "chegar", "apague", "arquivos", "todos", "agora", "musica", "aumente", "abaixe",
+  "bericht", "dat", "ik", "verwijder", "bestanden", "muziek", "zachter", "nu",
+  "wyslij", "wiadomosc", "ze", "sie", "usun", "pliki", "otworz", "prosze",
 ]);
 
 /** Past forms that open a statement about something already done: "i sent ...", "i already deleted ...". */
