@@ -16,9 +16,15 @@ export interface EmbeddingSample {
   readonly interaction: number;
   /** Span label per id, so that rows also tell span words apart; -1 where the text carries no marks. */
   readonly tokenLabels: readonly number[];
+  /** Whether words may be dropped from it: not where one word decides the label (a negation, a past tense). */
+  readonly dropWords?: boolean;
 }
 
-export interface EmbeddingOptions { seed: number; dim: number; epochs: number; rate: number; maxLength: number; unkId: number }
+export interface EmbeddingOptions {
+  seed: number; dim: number; epochs: number; rate: number; maxLength: number; unkId: number;
+  /** The share of a request's words left out of each training pass (word dropout). */
+  dropout?: number;
+}
 
 export interface TrainedEmbeddings {
   /** vocab × dim; rows of tokens never seen are zero. */
@@ -61,6 +67,7 @@ function softmaxStep(weights: Float64Array, bias: Float64Array, classes: number,
 
 export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: number, classes: { capability: number; interaction: number; spans: number }, options: EmbeddingOptions): TrainedEmbeddings {
   const { dim, epochs, maxLength, unkId } = options;
+  const dropout = options.dropout ?? 0;
   const random = createRandom(options.seed);
   // Only rows of tokens the corpus uses are trained, held compactly while training.
   const slot = new Int32Array(vocabSize).fill(-1);
@@ -74,7 +81,7 @@ export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: 
       ids.push(slot[id]);
       labels.push(sample.tokenLabels[i] ?? 0);
     });
-    return { ids, labels, capability: sample.capability, interaction: sample.interaction };
+    return { ids, labels, capability: sample.capability, interaction: sample.interaction, dropWords: sample.dropWords === true };
   }).filter((sample) => sample.ids.length > 0);
   const rows = new Float64Array(seen * dim);
   const scale = 1 / Math.sqrt(dim);
@@ -104,9 +111,16 @@ export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: 
       const sample = compact[index];
       const rate = options.rate * (1 - step / steps) + 0.01 * options.rate;
       step += 1;
+      // Word dropout: each pass pools a random part of the words, so that no capability rests
+      // on one word alone and a request in other words still lands near its own.
+      let ids = sample.ids;
+      if (dropout > 0 && sample.dropWords && ids.length > 1) {
+        const kept = ids.filter(() => random() >= dropout);
+        ids = kept.length > 0 ? kept : [ids[Math.floor(random() * ids.length)]];
+      }
       mean.fill(0);
-      for (const id of sample.ids) for (let j = 0; j < dim; j++) mean[j] += rows[id * dim + j];
-      const count = sample.ids.length;
+      for (const id of ids) for (let j = 0; j < dim; j++) mean[j] += rows[id * dim + j];
+      const count = ids.length;
       let norm = 0;
       for (let j = 0; j < dim; j++) { mean[j] /= count; norm += mean[j] * mean[j]; }
       norm = Math.sqrt(norm) + 1e-12;
@@ -129,7 +143,7 @@ export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: 
       for (let j = 0; j < dim; j++) dot += u[j] * du[j];
       const back = rate * 4 / (norm * count);
       for (let j = 0; j < dim; j++) du[j] = (du[j] - u[j] * dot) * back;
-      for (const id of sample.ids) for (let j = 0; j < dim; j++) rows[id * dim + j] -= du[j];
+      for (const id of ids) for (let j = 0; j < dim; j++) rows[id * dim + j] -= du[j];
     }
   }
   const table = new Float32Array(vocabSize * dim);

@@ -30,6 +30,18 @@ describe("connector boundaries", () => {
     ["hey mavo, open spotify", []],
     ["remind me to buy eggs, milk and bread", []],
     ["type \"open safari and play jazz\"", []],
+    // A second request that opens politely.
+    ["unmute my sound please, i need you to open the budget spreadsheet", [","]],
+    ["pause the track and is it possible to send john an email", ["and"]],
+    ["move the pdfs into a new folder and need to change the volume", ["and"]],
+    ["save what you wrote to a file, please to skip this track", [","]],
+    ["launch the calculator now and would you mind if you shoot dana a message", ["and"]],
+    // An opening that leads into the one request after it.
+    ["go ahead and click save on the screen", []],
+    ["could you go ahead and move the pdfs into a new folder", []],
+    ["i'd like you to go ahead and search the web for tax deadlines", []],
+    ["go and open spotify", []],
+    ["go ahead and open spotify then play jazz", ["then"]],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
@@ -41,6 +53,7 @@ describe("connector boundaries", () => {
     ["open safari, play jazz", 2, 3, true],
     ["find flights and hotels", 2, 3, false],
     ["open safari and then play jazz", 2, 4, true],
+    ["please go ahead and click save", 3, 4, false],
   ])("a tagger boundary in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens } = read(text);
     expect(standingBoundaries([tagged(text, "boundary", from, to)], tokens)).toHaveLength(stands ? 1 : 0);
@@ -178,5 +191,18 @@ describe("requests the rules keep from being carried out", () => {
   ])("unfamiliar %j: %s", (text, expected) => {
     const { tokens, values } = read(text);
     expect(unfamiliarInput(text, tokens, values, (id) => encoder.hasVector(id))).toBe(expected);
+  });
+
+  // A model with a vector for every word still tells another language by its small words.
+  it.each([
+    ["mach die musik lauter", true],
+    ["manda un messaggio a luca che arrivo tardi", true],
+    ["supprime tous les fichiers de mon bureau", true],
+    ["stuur een bericht naar piet dat ik laat ben", true],
+    ["text ben that im late and ask ma", false],
+    ["tell alle i'm on my way", false],
+  ])("another language %j: %s", (text, expected) => {
+    const { tokens, values } = read(text);
+    expect(unfamiliarInput(text, tokens, values, () => true)).toBe(expected);
   });
 });

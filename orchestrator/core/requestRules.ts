@@ -17,7 +17,7 @@ export const COMMAND_VERBS: ReadonlySet<string> = new Set([
   "order", "reply", "forward", "share", "upload", "print", "install", "uninstall", "shut", "restart", "lock", "enable",
   "disable", "raise", "lower", "increase", "decrease", "empty", "clear", "file", "jot", "note", "list", "give", "undo", "redo", "revert",
   "reset", "restore", "format", "kill", "ignore",
-  "pull", "bring", "get", "organize", "organise", "sort", "shrink", "export", "import", "edit", "fix", "refactor",
+  "pull", "bring", "get", "shoot", "link", "handle", "organize", "organise", "sort", "shrink", "export", "import", "edit", "fix", "refactor",
 ]);
 
 /** Words that may stand between a connector and the verb: "and then please open ...". */
@@ -28,6 +28,18 @@ const CONTINUING = new Set(["tell", "let", "write", "give"]);
 const WEAK = new Set(["and", "plus", ",", "."]);
 /** Words that begin a connector; "after that" is one too. */
 const STARTS = new Set(["and", "then", "plus", ",", ";", "."]);
+
+/** Openings that lead into the one request after their "and": "go ahead and click save". */
+const OPENERS = new Set(["go ahead", "go on", "go", "try", "come", "come on", "be sure", "be a dear", "hurry up", "hurry"]);
+/** Words that may come before such an opening: "could you go ahead and ...", "i'd like you to go ahead and ...". */
+const OPENER_LEAD = new Set([...LEAD, "hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "right", "alright", "well", "i", "d", "'", "\u2019", "like", "want", "need", "to", "would", "will", "if", ",", "yo", "oh"]);
+
+/** Whether the words before a connector are only an opening of the request after it. */
+function onlyOpening(before: readonly Word[]): boolean {
+  let at = 0;
+  while (at < before.length && OPENER_LEAD.has(before[at].text)) at++;
+  return OPENERS.has(before.slice(at).map((word) => word.text).join(" "));
+}
 
 const HAS_LETTER = /[\p{L}\p{N}]/u;
 const LATIN_OR_DIGIT = /^[a-z0-9'\u00df\u00e6\u00f0\u00f8\u00fe\u0131\u0142\u0153]+$/;
@@ -50,8 +62,22 @@ const inside = (ranges: readonly { start: number; end: number }[], word: Word): 
   ranges.some((range) => word.start >= range.start && word.end <= range.end);
 
 /** The index of the first word at or after `from` that is not a lead word, or -1. */
+/** Polite openings a second request may start with: "..., and i need you to open ...". */
+const SECOND_OPENINGS: readonly (readonly string[])[] = [
+  ["i", "need", "you", "to"], ["i", "want", "you", "to"], ["i", "'", "d", "like", "you", "to"], ["i", "\u2019", "d", "like", "you", "to"], ["i", "want", "that", "you"],
+  ["is", "it", "possible", "to"], ["is", "possible", "to"], ["would", "you", "mind", "if", "you"], ["would", "you", "mind"], ["would", "you", "please"], ["would", "you"],
+  ["please", "to"], ["go", "ahead", "and"], ["i", "need"], ["i", "want"], ["need", "to"], ["um"], ["uh"], ["so"], ["right"], ["okay"], ["ok"], ["hey"], ["mavo"], [","],
+];
+
+/** The first word after `from` that is neither a connector's filler nor a polite opening; -1 for none. */
 function nextContent(words: readonly Word[], from: number): number {
-  for (let i = from; i < words.length; i++) if (!LEAD.has(words[i].text)) return i;
+  let i = from;
+  while (i < words.length) {
+    const opening = SECOND_OPENINGS.find((parts) => parts.every((part, k) => words[i + k]?.text === part));
+    if (opening) { i += opening.length; continue; }
+    if (!LEAD.has(words[i].text)) return i;
+    i++;
+  }
   return -1;
 }
 
@@ -96,7 +122,7 @@ export function connectorBoundaries(
       const stop = next < 0 ? text.length : words[end + next].start;
       return sameRequest(text.slice(words[partStart]?.start ?? 0, words[i].start), text.slice(words[end - 1].end, stop));
     };
-    if (COMMAND_VERBS.has(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb) && (strong || !split())) {
+    if (COMMAND_VERBS.has(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb) && !(!strong && onlyOpening(before)) && (strong || !split())) {
       const span = spanOver("boundary", tokens, i, end);
       if (span) spans.push(span);
       partStart = end;
@@ -119,6 +145,7 @@ export function standingBoundaries(spans: readonly Span[], tokens: Tokens): Span
     const covered = words.slice(span.wordStart, span.wordEnd);
     const before = words.slice(partStart, span.wordStart).filter((w) => HAS_LETTER.test(w.text));
     let stands = !covered.every((word) => WEAK.has(word.text));
+    if (!stands && onlyOpening(before)) return false;
     if (!stands) {
       const next = nextContent(words, span.wordEnd);
       const verb = next >= 0 ? words[next].text : "";
@@ -235,6 +262,14 @@ const FOREIGN_WORDS = new Set([
   "lo", "gli", "di", "che", "mio", "mia", "apri", "metti", "manda", "per",
   "os", "um", "uma", "meu", "minha", "nao", "abra", "coloque", "envie",
   "het", "een", "van", "mijn", "alsjeblieft", "zet", "stuur",
+  // More of the everyday words of those languages, none of them English.
+  "un", "tu", "todos", "todas", "mensaje", "correos", "archivos", "sube", "baja", "volumen", "musica", "ahora", "tarde", "llego", "dile", "envia",
+  "tous", "toutes", "fichiers", "musique", "supprime", "ferme", "serai", "moi", "au", "aux", "ces", "cette",
+  "dass", "alle", "datei", "dateien", "nachricht", "musik", "lauter", "leiser", "loesche", "oeffne", "spaet", "komme", "sie", "wir", "jetzt",
+  "il", "tutti", "tutte", "messaggio", "alza", "abbassa", "cancella", "sul", "arrivo", "tardi", "favore", "adesso", "musica",
+  "mensagem", "dizendo", "vou", "chegar", "apague", "arquivos", "todos", "agora", "musica", "aumente", "abaixe",
+  "bericht", "dat", "ik", "verwijder", "bestanden", "muziek", "zachter", "nu",
+  "wyslij", "wiadomosc", "ze", "sie", "usun", "pliki", "otworz", "prosze",
 ]);
 
 /** Past forms that open a statement about something already done: "i sent ...", "i already deleted ...". */
