@@ -41,7 +41,7 @@ describe("runParser with a real parser process", () => {
       serviceName: "Brindlow attachment preparation",
       execArgv: ["--max-old-space-size=256"],
       // The host's environment, with few malloc arenas for the parse's threads.
-      env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "1" },
+      env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "2" },
     });
     expect(await fork.exited).toBe(SIGKILL_EXIT);
   });

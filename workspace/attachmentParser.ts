@@ -14,6 +14,8 @@ export const PARSER_WORKER_HEAP_MB = 512;
 export const PARSER_MEMORY_MB = 1024;
 export const PARSER_TIMEOUT_MS = 45_000;
 export const PARSER_ERROR_CHARS = 300;
+/** The parser process's malloc arenas, unless the host's environment names a count. */
+export const PARSER_MALLOC_ARENAS = "2";
 /** The process's entry script; packaging may point elsewhere through the options. */
 export const PARSER_MODULE = siblingModule("./attachmentParserChild", import.meta.url);
 
@@ -102,10 +104,10 @@ function forkParser(options: ParserRunOptions, extra: readonly string[] = []): U
     stdio: "ignore",
     serviceName: PARSER_SERVICE_NAME,
     execArgv: [`--max-old-space-size=${PARSER_HEAP_MB}`],
-    // One malloc arena instead of one per thread: the codec's and the engine's threads otherwise
-    // each keep their own (a second one alone holds some 12 MiB after a photo), which buys no
-    // speed for one parse.
-    env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "1" },
+    // Two malloc arenas instead of one per thread: the codec's and the engine's threads would
+    // each keep their own (some megabytes each after a photo), while a single one makes a long
+    // PDF's page threads queue on its lock (a tenth of the parse of 500 pages).
+    env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? PARSER_MALLOC_ARENAS },
   });
 }
 

@@ -31,14 +31,22 @@ function sameStats(stats: BigIntStats, before: BigIntStats): boolean {
     && stats.ctimeNs === before.ctimeNs;
 }
 
-/** Reads up to `length` bytes from the start of `fd`; one byte past the expected size shows a file that grew. */
-function readUpTo(fd: number, length: number): { buffer: Buffer; total: number } {
-  const buffer = Buffer.allocUnsafe(length);
+/**
+ * Reads a file of `size` bytes from the start of `fd`, asking for one byte more: a file that grew
+ * shows it. A read that comes back short once the expected bytes are in ends the loop without the
+ * read that would answer nothing: the status taken after the read shows any change of size since.
+ * `own` gives the bytes a memory block of their own, which a thread can hand on without a copy.
+ */
+function readUpTo(fd: number, size: number, own = false): { buffer: Buffer; total: number } {
+  const length = size + 1;
+  const buffer = own ? Buffer.allocUnsafeSlow(length) : Buffer.allocUnsafe(length);
   let total = 0;
   while (total < length) {
-    const bytesRead = readSync(fd, buffer, total, Math.min(READ_CHUNK, length - total), total);
+    const asked = Math.min(READ_CHUNK, length - total);
+    const bytesRead = readSync(fd, buffer, total, asked, total);
     if (bytesRead === 0) break;
     total += bytesRead;
+    if (bytesRead < asked && total === size) break;
   }
   return { buffer, total };
 }
@@ -161,7 +169,7 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
       if (!opened.isFile() || opened.nlink > 1n || !sameMetadata(metadataOf(opened), before)) {
         throw omission(OMISSIONS.fileChanging);
       }
-      const { buffer, total } = readUpTo(fd, size + 1);
+      const { buffer, total } = readUpTo(fd, size);
       checkDisposed();
       if (total !== size || !sameMetadata(metadataOf(fstatSync(fd, { bigint: true })), before)) throw omission(OMISSIONS.fileChanging);
       return buffer.subarray(0, size);
@@ -211,7 +219,7 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
         if (opened === `${full} (deleted)`) throw omission(OMISSIONS.fileChanging);
         if (opened !== full) throw omission(OMISSIONS.symlink);
       }
-      const { buffer, total } = readUpTo(fd, size + 1);
+      const { buffer, total } = readUpTo(fd, size, true);
       if (total !== size || !sameStats(fstatSync(fd, { bigint: true }), before)) throw omission(OMISSIONS.fileChanging);
       bytes = buffer.subarray(0, size);
     } finally {

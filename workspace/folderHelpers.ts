@@ -19,6 +19,7 @@ type Answer =
   | { id: number; ok: false; reason: string | null; message: string };
 
 const HELPERS_WANTED = 3;
+
 /** How long the index waits for its helpers to come up before it serves without them. */
 const START_WAIT_MS = 3000;
 
@@ -62,10 +63,13 @@ export function serveFolderHelper(port: MessagePort): void {
         return { id: job.id, ok: false, reason: omissionReason(error), message: error instanceof Error ? error.message : String(error) };
       }
     })().then((answer) => {
-      // A read's bytes are copied into a buffer of their own, so the whole buffer can move.
+      // A read's bytes move with their memory block when they have one of their own (the read
+      // gives them one), else as a copy that has.
       if (answer.ok) {
-        const bytes = new Uint8Array(answer.bytes);
-        port.postMessage({ ...answer, bytes }, [bytes.buffer]);
+        const { bytes: read } = answer;
+        const own = read.byteOffset === 0 && read.buffer.byteLength <= read.byteLength + 1 && !(read.buffer instanceof SharedArrayBuffer);
+        const bytes = own ? read : new Uint8Array(read);
+        port.postMessage({ ...answer, bytes }, [bytes.buffer as ArrayBuffer]);
       } else {
         port.postMessage(answer);
       }
