@@ -168,15 +168,18 @@ describe("process-start order", () => {
   // A child that ends on its own with a failure is a crash-log line; one the host stopped, or the
   // same Ctrl-C that stops the host, is an activity line that says what it was.
   it.each([
-    ["exits with a failure code", "process.exit(3);", false, ["child process gone: type=Utility reason=abnormal-exit exitCode=3"], []],
-    ["crashes", "process.kill(process.pid, 'SIGSEGV');", false, ["child process gone: type=Utility reason=crashed exitCode=139"], []],
-    ["is killed by someone else", "process.kill(process.pid, 'SIGKILL');", false, ["child process gone: type=Utility reason=killed exitCode=137"], []],
-    ["is stopped by Ctrl-C", "process.kill(process.pid, 'SIGINT');", false, [], ["child process stopped by Ctrl-C: type=Utility name=Brindlow test child exitCode=130"]],
-    ["handles Ctrl-C and exits with the shell's 130", "process.exit(130);", false, [], ["child process stopped by Ctrl-C: type=Utility name=Brindlow test child exitCode=130"]],
-    ["is stopped by the host", "setInterval(() => {}, 1000); process.send?.('up');", true, [], ["child process ended by the host: type=Utility name=Brindlow test child exitCode=137"]],
-    ["ends well", "process.exit(0);", false, [], []],
-  ])("a child process that %s", async (_case, body, stopIt, crashLines, activity) => {
+    ["exits with a failure code", "process.exit(3);", false, false, ["child process gone: type=Utility reason=abnormal-exit exitCode=3"], []],
+    ["crashes", "process.kill(process.pid, 'SIGSEGV');", false, false, ["child process gone: type=Utility reason=crashed exitCode=139"], []],
+    ["is killed by someone else", "process.kill(process.pid, 'SIGKILL');", false, false, ["child process gone: type=Utility reason=killed exitCode=137"], []],
+    ["is terminated by someone else while the host runs", "process.kill(process.pid, 'SIGTERM');", false, false, ["child process gone: type=Utility reason=killed exitCode=143"], []],
+    ["is terminated with the host as it quits", "process.kill(process.pid, 'SIGTERM');", false, true, [], ["child process stopped with the host: type=Utility name=Brindlow test child exitCode=143"]],
+    ["is stopped by Ctrl-C", "process.kill(process.pid, 'SIGINT');", false, false, [], ["child process stopped by Ctrl-C: type=Utility name=Brindlow test child exitCode=130"]],
+    ["handles Ctrl-C and exits with the shell's 130", "process.exit(130);", false, false, [], ["child process stopped by Ctrl-C: type=Utility name=Brindlow test child exitCode=130"]],
+    ["is stopped by the host", "setInterval(() => {}, 1000); process.send?.('up');", true, false, [], ["child process ended by the host: type=Utility name=Brindlow test child exitCode=137"]],
+    ["ends well", "process.exit(0);", false, false, [], []],
+  ])("a child process that %s", async (_case, body, stopIt, quitting, crashLines, activity) => {
     const t = await startTestHost();
+    t.platform.app.isQuiting = quitting;
     const script = join(t.root, "child.mjs");
     fs.writeFileSync(script, `${body}\n`);
     const child = t.platform.utility.fork(script, [], { stdio: "ignore", serviceName: "Brindlow test child" });

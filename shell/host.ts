@@ -26,12 +26,13 @@ export const HOST_TEXTS = {
 } as const;
 /**
  * Ends of a child process that are no failure, written to the activity log as what they are: the
- * host stopped it (a parse done, an idle spare retired, a quit), or the terminal's Ctrl-C reached
- * it with the host. Every other end goes to the crash log.
+ * host stopped it (a parse done, an idle spare retired, a quit), or the terminal's Ctrl-C or the
+ * group's SIGTERM reached it with the host. Every other end goes to the crash log.
  */
 export const NORMAL_CHILD_ENDS: Readonly<Record<string, string>> = {
   "ended-by-host": "child process ended by the host",
   interrupted: "child process stopped by Ctrl-C",
+  "stopped-with-host": "child process stopped with the host",
 };
 
 export interface HostOptions {
@@ -278,7 +279,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   factories.fileToolChannels?.(context);
   factories.wakeWordChannels?.(context);
   app.on("child-process-gone", (details) => {
-    const normal = NORMAL_CHILD_ENDS[details.reason];
+    // A quit by SIGTERM to the whole process group (a service manager, `kill -- -PGID`) reaches the
+    // children with the host: their end is part of the quit, not a kill from outside.
+    const withHost = details.reason === "killed" && details.exitCode === 143 && app.isQuiting;
+    const normal = NORMAL_CHILD_ENDS[withHost ? "stopped-with-host" : details.reason];
     if (normal) logs.companionLog(`${normal}: type=${details.type} name=${details.serviceName ?? details.name ?? "unnamed"} exitCode=${details.exitCode}`);
     else logs.logCrash(`child process gone: type=${details.type} reason=${details.reason} exitCode=${details.exitCode}`);
   });
