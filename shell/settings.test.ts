@@ -225,16 +225,32 @@ describe("a write that fails half-way", () => {
     expect(stored()).toMatchObject({ runInBackground: false, welcomeSeen: true, wakeWordEnabled: true });
   });
 
-  it("reports the failure to a caller that asks, while still telling the subscribers", () => {
-    const torn = open("linux", tornFs());
+  it("reports the failure to a caller that asks in our words, while still telling the subscribers", () => {
+    const lines: string[] = [];
+    const torn = createSettingsStore({ userDataDir: () => folder, os: "linux", fs: tornFs(), log: (line) => lines.push(line) });
     const seen: unknown[] = [];
     torn.onChange((s) => seen.push(s.autoLaunch));
     expect(torn.save({ ...torn.read(), autoLaunch: false })).toEqual({
       ok: false,
-      error: "Settings could not be saved: ENOSPC: no space left on device, write",
+      error: "Settings could not be saved: the disk is full.",
       code: "SETTINGS_WRITE_FAILED",
     });
+    expect(lines).toEqual(["[settings] could not be saved: ENOSPC: no space left on device, write"]);
     expect(seen).toEqual([false]);
     expect(open().save(open().read())).toMatchObject({ ok: true, settings: { autoLaunch: true } });
+  });
+
+  it.each([
+    ["EROFS", "the disk is read-only"],
+    ["EACCES", "this user may not write the data folder"],
+    ["constructor", "the settings file could not be written"],
+    [undefined, "the settings file could not be written"],
+  ])("names a %s failure as %j", (code, why) => {
+    const failing: SyncFileSystem = {
+      ...fs,
+      writeFileSync: (() => { throw Object.assign(new Error(`${code}: ${folder}/settings.json.tmp`), { code }); }) as typeof fs.writeFileSync,
+    };
+    const answer = open("linux", failing).save(open().read());
+    expect(answer).toEqual({ ok: false, error: `Settings could not be saved: ${why}.`, code: "SETTINGS_WRITE_FAILED" });
   });
 });

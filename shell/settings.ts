@@ -51,6 +51,19 @@ export interface SettingsStoreOptions {
   log?: (line: string) => void;
 }
 
+const HELD = "SETTINGS_FILE_HELD";
+/** Why a save failed, by the failure's code. */
+const SAVE_PROBLEMS: Readonly<Record<string, string>> = {
+  ENOSPC: "the disk is full",
+  EDQUOT: "the disk quota is used up",
+  EROFS: "the disk is read-only",
+  EACCES: "this user may not write the data folder",
+  EPERM: "this user may not write the data folder",
+  ENOENT: "the data folder is gone",
+  [HELD]: "the settings file could not be read, and it is left as it is",
+  other: "the settings file could not be written",
+};
+
 export function defaultsFor(os: OsName): Settings {
   const defaults: Record<string, unknown> = {};
   for (const row of SETTING_DEFAULTS) {
@@ -112,7 +125,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   };
 
   const store = (record: StoredSettings): void => {
-    if (held) throw new Error(`${file()} could not be read and is left as it is`);
+    if (held) throw Object.assign(new Error(`${file()} could not be read and is left as it is`), { code: HELD });
     writeFileAtomicSync(file(), JSON.stringify(record, null, 2), { fs, temporary: "sibling" });
   };
 
@@ -158,7 +171,11 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     save(record) {
       const { settings, error } = commit(record);
       if (error === undefined) return ok({ settings });
-      return fail(`Settings could not be saved: ${errorMessage(error)}`, "SETTINGS_WRITE_FAILED");
+      // The page gets why in our words; the system's own text, with the file's path, goes to the log.
+      options.log?.(`[settings] could not be saved: ${errorMessage(error)}`);
+      const code = (error as { code?: unknown } | null)?.code;
+      const why = typeof code === "string" && Object.hasOwn(SAVE_PROBLEMS, code) ? SAVE_PROBLEMS[code] : SAVE_PROBLEMS.other;
+      return fail(`Settings could not be saved: ${why}.`, "SETTINGS_WRITE_FAILED");
     },
     onChange(listener) {
       const entry = { listener };
