@@ -193,7 +193,10 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
         for (let attempt = 0; attempt < 3; attempt += 1) {
           await doubleTap();
           const reached = await vi.waitFor(async () => expect((await quickChat())?.visible === true).toBe(visible), { timeout: 6_000, interval: 100 }).then(() => true, () => false);
-          if (reached) return;
+          if (!reached) continue;
+          // A tap of an earlier attempt read late can turn it back: it must still hold after the monitor's pause.
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          if (((await quickChat())?.visible === true) === visible) return;
         }
         expect((await quickChat())?.visible === true, fail(what)).toBe(visible);
       };
@@ -260,7 +263,9 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await expectOnlyHostWindows();
 
-    // The whole screen, read back as text: the Home page's words are legible on it.
+    // The whole screen, read back as text: the Home page's words are legible on it. Without a window
+    // manager an uncovered part of a window is painted on its next frame: make one first.
+    await inPage(home, "new Promise((done) => { document.body.style.opacity = '0.99'; requestAnimationFrame(() => requestAnimationFrame(() => { document.body.style.opacity = ''; requestAnimationFrame(() => done(true)); })); })");
     const pixels = await screen.grab({ x: 0, y: 0, ...SCREEN });
     const png = await imageFromBgrx(Buffer.from(pixels), SCREEN.width, SCREEN.height).toPNG();
     await writeFile(path.join(shots, "8-after-the-print.png"), png);
