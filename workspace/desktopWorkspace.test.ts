@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
@@ -328,12 +329,18 @@ describe("reading a saved session", () => {
     return { ws, saved };
   }
 
-  it("refuses a session file replaced by a symbolic link", async () => {
+  it.each([
+    ["a symbolic link", async (file: string) => {
+      const elsewhere = join(dir, "elsewhere.json");
+      await writeFile(elsewhere, await readFile(file));
+      await rm(file);
+      await symlink(elsewhere, file);
+    }],
+    // Opened without waiting for a writer, so the read is refused at once.
+    ["a pipe", async (file: string) => { await rm(file); execFileSync("mkfifo", [file]); }],
+  ])("refuses a session file replaced by %s", async (_name, replace) => {
     const { ws, saved } = await savedAndEnded();
-    const elsewhere = join(dir, "elsewhere.json");
-    await writeFile(elsewhere, await readFile(sessionPath(saved)));
-    await rm(sessionPath(saved));
-    await symlink(elsewhere, sessionPath(saved));
+    await replace(sessionPath(saved));
     await expect(ws.getRecent(saved.id)).rejects.toThrow(new Error("Saved conversation is unavailable."));
     expect(await ws.recent()).toEqual([]);
   });

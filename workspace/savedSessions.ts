@@ -1,7 +1,7 @@
 // The sessions an account saved earlier: listed from its folder, read back without following
 // links and checked before anything of them reaches a live session, and written back in place.
-import { constants } from "node:fs";
-import { lstat, open, readdir } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
+import { readStoredFile } from "../common/storedFile.ts";
 import { atomicWrite } from "./recordWrite.ts";
 import { fail, isRecord, isWhole, MAX_BYTES, savedMessages, uuid, type Session } from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
@@ -24,24 +24,11 @@ export interface SavedSessions {
 
 /** Reads a session file without following links, refusing anything but a small regular file. */
 async function readSessionFile(file: string): Promise<string> {
-  const info = await lstat(file);
-  if (!info.isFile() || info.size > MAX_BYTES) fail(REFUSALS.savedUnavailable);
-  let handle;
-  try {
-    handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ELOOP") fail(REFUSALS.savedUnavailable);
-    throw error;
-  }
-  try {
-    const opened = await handle.stat();
-    if (!opened.isFile() || opened.size > MAX_BYTES || opened.ino !== info.ino) fail(REFUSALS.savedUnavailable);
-    const bytes = await handle.readFile();
-    if (bytes.length > MAX_BYTES) fail(REFUSALS.savedUnavailable);
-    return bytes.toString("utf8");
-  } finally {
-    await handle.close();
-  }
+  const read = await readStoredFile(file, { limit: MAX_BYTES });
+  if (read.ok) return read.bytes.toString("utf8");
+  // A missing session keeps the system's own error, which callers tell apart.
+  if (read.problem === "missing") throw read.error;
+  return fail(REFUSALS.savedUnavailable);
 }
 
 /** A saved record, checked before anything of it reaches a live session. */
