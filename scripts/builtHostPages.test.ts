@@ -27,6 +27,11 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
   const hidden = (pattern: RegExp) => vi.waitFor(async () => expect((await find(pattern))?.visible ?? false).toBe(false), poll);
   const read = (win: InspectedWindow, code: string) => run.inPage(win, code);
   const textOf = (win: InspectedWindow, id: string) => read(win, `document.getElementById(${JSON.stringify(id)})?.textContent ?? null`);
+  /** Runs `then` once the page holds the element (a window can be shown before its page has loaded). */
+  const whenReady = (win: InspectedWindow, selector: string, then: string) => vi.waitFor(async () => {
+    expect(await read(win, `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; ${then}; return true; })()`), fail(`no ${selector}`)).toBe(true);
+  }, poll);
+  const click = (win: InspectedWindow, selector: string) => whenReady(win, selector, "el.click()");
   const settingsFile = async () => {
     const config = path.join(run.data, "config");
     for (const folder of await readdir(config)) {
@@ -56,7 +61,7 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
       expect(await read(win, "document.readyState === 'complete' && Boolean(document.getElementById('to-sign-in'))"), fail("no Home page")).toBe(true);
       return win;
     }, poll);
-    await read(start, "document.getElementById('to-sign-in').click()");
+    await click(start, "#to-sign-in");
     const signIn = await vi.waitFor(async () => {
       const win = (await find(/\/auth$/))!;
       expect(await read(win, "document.readyState === 'complete' && Boolean(document.getElementById('continue'))")).toBe(true);
@@ -64,7 +69,7 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     }, poll);
     // Moments offered before sign-in are held back by design; only what follows the sign-in must be shown.
     const atSignIn = run.output().length;
-    await read(signIn, "document.getElementById('continue').click()");
+    await click(signIn, "#continue");
     const main = await vi.waitFor(async () => {
       const win = await home();
       expect(await read(win, "document.documentElement.dataset.signedIn"), fail("not signed in on Home")).toBe("true");
@@ -96,20 +101,20 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await vi.waitFor(async () => expect(await read(greeting, "document.getElementById('moment').dataset.kind")).toMatch(/^GREET-/), poll);
     expect(String(await textOf(greeting, "moment-text"))).not.toContain("{name}");
     await paintedCard("2-greeting", greeting, "moment");
-    await read(greeting, "document.getElementById('moment-close').click()");
+    await click(greeting, "#moment-close");
     await hidden(momentPage);
 
     // 3. A reminder set on Home for now falls due at once, plays as a moment, and its Done takes it off the list.
-    await read(main, "document.getElementById('reminder-text').value = 'Water the basil'; document.getElementById('reminder-minutes').value = '0'; document.getElementById('reminder-add').click()");
+    await whenReady(main, "#reminder-add", "document.getElementById('reminder-text').value = 'Water the basil'; document.getElementById('reminder-minutes').value = '0'; document.getElementById('reminder-add').click()");
     const reminder = await visibleWindow(momentPage, "the reminder was not shown");
     await vi.waitFor(async () => expect(await textOf(reminder, "moment-text")).toBe("Reminder: Water the basil."), poll);
     await paintedCard("3-reminder", reminder, "moment");
-    await read(reminder, "document.querySelector('[data-action=done]').click()");
+    await click(reminder, "[data-action=done]");
     await hidden(momentPage);
     await vi.waitFor(async () => expect(await read(main, "document.getElementById('reminders').children.length")).toBe(0), poll);
 
     // 4. A typed request goes over the page's router port and its plan shows.
-    await read(main, "document.getElementById('request').value = 'remind me to call the bank tomorrow'; document.getElementById('route').click()");
+    await whenReady(main, "#route", "document.getElementById('request').value = 'remind me to call the bank tomorrow'; document.getElementById('route').click()");
     await vi.waitFor(async () => {
       expect(await read(main, "document.getElementById('plan').hidden"), fail(`no plan: ${await textOf(main, "route-status")}`)).toBe(false);
     }, poll);
@@ -138,23 +143,23 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     const badge = (await find(/\/notch-dock\?badge=1/))!;
     await read(badge, "window.brindlowDesktop.notch.toggle()");
     const panel = await visibleWindow(/\/notch-dock$/, "the dock's panel did not open");
-    await read(panel, "document.getElementById('dock-whiteboard').click()");
+    await click(panel, "#dock-whiteboard");
     const board = await visibleWindow(/\/whiteboard$/, "the whiteboard did not open");
     const brain = (await find(/\/companion-overlay\?.*role=brain/))!;
     await vi.waitFor(async () => expect(await read(board, "document.readyState")).toBe("complete"), poll);
     await read(brain, "window.brindlowDesktop.companion.whiteboardEvent({ type: 'draw', element: { kind: 'rect', x: 120, y: 100, width: 320, height: 160, text: 'Launch plan' } })");
     await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#board [data-kind=rect]').length")).toBe(1), poll);
-    await read(board, "document.getElementById('save').click()");
+    await click(board, "#save");
     await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#sessions [data-id]').length")).toBe(1), poll);
     await run.screenshot("6-whiteboard", board.bounds);
-    await read(board, "document.getElementById('close').click()");
+    await click(board, "#close");
     await hidden(/\/whiteboard$/);
 
     // 7. Quick Chat plans over a port of its own, and closes on Escape as its page asks.
     await read(main, "window.brindlowDesktop.openQuickChat()");
     const quickChat = await visibleWindow(/\/agent-popup\?chrome=off$/, "Quick Chat did not open");
     await vi.waitFor(async () => expect(await read(quickChat, "document.readyState === 'complete' && Boolean(document.getElementById('request'))")).toBe(true), poll);
-    await read(quickChat, "document.getElementById('request').value = 'summarize this page'; document.getElementById('route').click()");
+    await whenReady(quickChat, "#route", "document.getElementById('request').value = 'summarize this page'; document.getElementById('route').click()");
     await vi.waitFor(async () => expect(await read(quickChat, "document.getElementById('plan').hidden"), fail("no plan in Quick Chat")).toBe(false), poll);
     await run.screenshot("7-quick-chat", quickChat.bounds);
     await read(quickChat, "document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))");
@@ -165,7 +170,7 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     const suggestion = await visibleWindow(/\/connector-suggestion$/, "the suggestion was not presented");
     expect(await textOf(suggestion, "connector-name")).toBe("GitHub");
 await paintedCard("8-connector-suggestion", suggestion, "suggestion");
-    await read(suggestion, "document.getElementById('dismiss').click()");
+    await click(suggestion, "#dismiss");
     await hidden(/\/connector-suggestion$/);
 
     // 9. The accent changed on the Settings page is in settings.json.
@@ -182,13 +187,14 @@ await paintedCard("8-connector-suggestion", suggestion, "suggestion");
     await painted("9-settings", settings);
 
     // 10. Signed out, the host answers for the reminders in its own words.
-    await read(settings, "document.getElementById('sign-out').click(); location.href = '/home'");
+    await click(settings, "#sign-out");
+    await read(settings, "location.href = '/home'");
     const after = await vi.waitFor(async () => {
       const win = await home();
       expect(await read(win, "document.readyState === 'complete' && document.documentElement.dataset.signedIn")).toBe("false");
       return win;
     }, poll);
-    await read(after, "document.getElementById('reminder-text').value = 'Too late'; document.getElementById('reminder-add').click()");
+    await whenReady(after, "#reminder-add", "document.getElementById('reminder-text').value = 'Too late'; document.getElementById('reminder-add').click()");
     await vi.waitFor(async () => expect(await textOf(after, "reminder-status")).toBe("Sign in to set reminders."), poll);
     await front(after);
     await painted("10-signed-out", after);
