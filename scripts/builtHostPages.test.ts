@@ -18,7 +18,11 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
   let run: BuiltHostRun;
   const fail = (what: string) => `${what}\n--- host output ---\n${run.output().slice(-4000)}`;
   const find = async (pattern: RegExp) => (await run.windows()).find((win) => pattern.test(win.url));
-  const home = async () => (await find(/^http:\/\/localhost:\d+\/home$/))!;
+  const home = async () => {
+    const win = await find(/^http:\/\/localhost:\d+\/home$/);
+    expect(win, fail("no Home window")).toBeDefined();
+    return win!;
+  };
   const visibleWindow = (pattern: RegExp, what: string) => vi.waitFor(async () => {
     const win = await find(pattern);
     expect(win?.visible, fail(what)).toBe(true);
@@ -85,8 +89,12 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     const paintedCard = async (name: string, win: InspectedWindow, card: string) => {
       const box = JSON.parse(String(await read(win, `JSON.stringify(document.getElementById(${JSON.stringify(card)}).getBoundingClientRect())`))) as { x: number; y: number; width: number; height: number };
       const region = { x: win.bounds.x + Math.round(box.x), y: win.bounds.y + Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
+      // Inside its border, left of its text, the card's own dark background shows once it is painted.
+      const inside = { x: region.x + 6, y: region.y + Math.round(region.height / 2) };
       await vi.waitFor(async () => {
         await read(win, "document.body.style.opacity = '0.99'; requestAnimationFrame(() => requestAnimationFrame(() => { document.body.style.opacity = ''; }))");
+        const colour = await run.colourAt(inside.x, inside.y);
+        expect(colour, fail(`${name}: the card is not painted on the screen`)).toBe(0x141414);
         expect(await run.screenshot(name, region)).toBeGreaterThan(4);
       }, poll);
     };

@@ -27,6 +27,8 @@ export interface BuiltHostRun {
   inPage(win: InspectedWindow, code: string): Promise<unknown>;
   /** Keeps the screen as `${name}.png` in the shots folder; answers the number of colours seen in the region. */
   screenshot(name: string, region?: Region): Promise<number>;
+  /** The colour on the screen at a point, as 0xRRGGBB. */
+  colourAt(x: number, y: number): Promise<number>;
   /** Sends the display's top-level windows whose title matches below all others; answers how many. */
   lowerWindows(title: RegExp): Promise<number>;
   close(): Promise<void>;
@@ -135,6 +137,7 @@ export async function startBuiltHost(options: { screen: { width: number; height:
     windows: inspector.windows,
     inPage: inspector.inPage,
     screenshot: (name, region) => keepScreen(screen, size, path.join(shots, `${name}.png`), region),
+    colourAt: async (x, y) => (await screen.grab({ x, y, width: 1, height: 1 })).readUInt32LE(0) & 0xffffff,
     lowerWindows: (title) => lowerWindows(xvfb.display, title),
     async close() {
       if (host.exitCode === null) {

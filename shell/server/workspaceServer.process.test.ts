@@ -97,6 +97,40 @@ describe("a development start with the stand-in", () => {
     expect((await request(preferred + 1, { path: "/home" })).body).toContain("Workspace stand-in");
   });
 
+  it("moves to the next port when another process takes the chosen one before the server binds it", async () => {
+    const h = await host();
+    const preferred = Number(h.options.env.BRINDLOW_PORT);
+    const taker = http.createServer((_req, res) => res.end("someone else"));
+    cleanups.push(() => close(taker));
+    const record = h.options.onPort!;
+    // Taken between the look and the server's own bind: an IP literal binds at once, before the fork.
+    h.options.onPort = (port) => {
+      record(port);
+      if (port === preferred) taker.listen(port, "127.0.0.1");
+    };
+    expect(await startNextServer(h.options)).toBe(true);
+    expect(h.port()).toBe(preferred + 1);
+    expect(h.crash).toContain(`workspace server port ${preferred} was taken as the server started; trying the next one`);
+    expect((await request(preferred + 1, { path: "/home" })).body).toContain("Workspace stand-in");
+  });
+
+  it("fails as before when the last candidate port is lost too", async () => {
+    const h = await host();
+    const preferred = Number(h.options.env.BRINDLOW_PORT);
+    const takers: http.Server[] = [];
+    const record = h.options.onPort!;
+    h.options.onPort = (port) => {
+      record(port);
+      const taker = http.createServer((_req, res) => res.end("someone else"));
+      takers.push(taker);
+      cleanups.push(() => close(taker));
+      taker.listen(port, "127.0.0.1");
+    };
+    await expect(startNextServer(h.options)).rejects.toThrow("Local workspace server exited before becoming ready (code 1).");
+    expect(takers).toHaveLength(6);
+    expect(h.crash.filter((line) => line.endsWith("was taken as the server started; trying the next one"))).toHaveLength(5);
+  });
+
   it("fails when the server script is missing, and starts nothing", async () => {
     const layout = await makeDevelopmentLayout();
     cleanups.push(layout.remove);

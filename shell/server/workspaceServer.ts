@@ -451,9 +451,16 @@ export function portLooksLikeUs(port: number): Promise<boolean> {
 
 export interface FindPortOptions {
   probe?: (port: number) => Promise<string | null>;
+  /** Where the search starts, when earlier candidates are known to be taken. */
+  from?: number;
   looksLikeUs?: (port: number) => Promise<boolean>;
   schedule?: Schedule;
 }
+
+const lastCandidate = (preferred: number) => Math.min(preferred + PORT_CANDIDATES - 1, 65535);
+
+/** The server's bind failed on its port: another process took it between our look and its start. */
+const lostPort = (output: string, port: number) => new RegExp(`\\bEADDRINUSE\\b[^\\n]*:${port}\\b`).test(output);
 
 /**
  * The first free port among the preferred one and the five after it. A port
@@ -466,8 +473,8 @@ export async function findPort(preferred: number, options: FindPortOptions = {})
   const probe = options.probe ?? probePortOnce;
   const looksLikeUs = options.looksLikeUs ?? portLooksLikeUs;
   const schedule = options.schedule ?? defaultSchedule;
-  const last = Math.min(preferred + PORT_CANDIDATES - 1, 65535);
-  for (let port = preferred; port <= last; port++) {
+  const last = lastCandidate(preferred);
+  for (let port = options.from ?? preferred; port <= last; port++) {
     if ((await probe(port)) === null) return port;
     if (port === preferred && (await looksLikeUs(port))) {
       await new Promise<void>((done) => { schedule(done, PORT_RELEASE_WAIT_MS); });
@@ -503,8 +510,10 @@ export interface StartNextServerOptions {
   /** Where the server's output is echoed, each chunk prefixed "[next] ". */
   echo: { stdout(text: string): void; stderr(text: string): void };
   loadEnvFile(filePath: string): Record<string, string>;
-  /** The chosen port, as soon as the search found it. */
+  /** The chosen port, as soon as the search found it (again, when the server lost it to another process). */
   onPort?(port: number): void;
+  /** Looks whether a port is free; the real look when absent. */
+  probePort?: (port: number) => Promise<string | null>;
   /** The handle, as soon as the process is started (also when the wait then fails). */
   onHandle?(handle: WorkspaceServerHandle): void;
   hostDir?: string;
@@ -517,6 +526,18 @@ function readManifest(file: string): unknown {
   } catch {
     return null;
   }
+}
+
+/** Resolves when a stream of an exited process has ended, or after a second at most. */
+function outputEnded(stream: NodeJS.ReadableStream | null, schedule: Schedule, unschedule: Unschedule): Promise<void> {
+  const readable = stream as (NodeJS.ReadableStream & { readableEnded?: boolean; destroyed?: boolean }) | null;
+  if (!readable || readable.readableEnded || readable.destroyed) return Promise.resolve();
+  return new Promise((done) => {
+    const timer = schedule(done, 1000);
+    const end = () => { unschedule(timer); done(); };
+    readable.once("end", end);
+    readable.once("close", end);
+  });
 }
 
 /**
@@ -557,73 +578,86 @@ export async function startNextServer(options: StartNextServerOptions): Promise<
     if (abort.signal.aborted || app.isQuiting) return false;
   }
 
-  if (app.isQuiting) return false;
-  const port = await findPort(preferredPort(options.env, options.flavour), { schedule });
-  options.onPort?.(port);
-  if (app.isQuiting) return false;
+  const preferred = preferredPort(options.env, options.flavour);
+  for (let from = preferred; ;) {
+    if (app.isQuiting) return false;
+    const port = await findPort(preferred, { schedule, from, probe: options.probePort });
+    const outcome = await startOnPort(port);
+    if (outcome !== "port-lost") return outcome;
+    logCrash(`workspace server port ${port} was taken as the server started; trying the next one`);
+    from = port + 1;
+  }
 
-  const remainingMs = WORKSPACE_STARTUP_TIMEOUT_MS - elapsedMs();
-  if (remainingMs <= 0) throw new HostError(STARTUP_TEXTS.budgetUsed, "WORKSPACE_STARTUP_TIMEOUT");
-  if (!existsSync(paths.serverScript)) throw new HostError(STARTUP_TEXTS.serverMissing(paths.serverScript));
+  async function startOnPort(port: number): Promise<boolean | "port-lost"> {
+    options.onPort?.(port);
+    if (app.isQuiting) return false;
 
-  const fileEnv = options.loadEnvFile(paths.envFile);
-  const proofKey = randomBytes(32).toString("hex");
-  const env: Record<string, string | undefined> = { ...options.env };
-  for (const [name, value] of Object.entries(fileEnv)) if (name.startsWith("NEXT_PUBLIC_")) env[name] = value;
-  Object.assign(env, {
-    PORT: String(port),
-    HOSTNAME: SERVER_HOST,
-    NODE_ENV: "production",
-    BRINDLOW_SKILLS_CACHE_DIR: path.join(app.getPath("userData"), "community-skills"),
-    [PROBE_KEY_ENV]: proofKey,
-  });
+    const remainingMs = WORKSPACE_STARTUP_TIMEOUT_MS - elapsedMs();
+    if (remainingMs <= 0) throw new HostError(STARTUP_TEXTS.budgetUsed, "WORKSPACE_STARTUP_TIMEOUT");
+    if (!existsSync(paths.serverScript)) throw new HostError(STARTUP_TEXTS.serverMissing(paths.serverScript));
 
-  const handle = forkWorkspaceServer(WRAPPER_MODULE, [paths.serverScript], {
-    cwd: paths.serverDir,
-    env,
-    utility: platform.utility,
-    killPid: options.killPid,
-  });
-  options.onHandle?.(handle);
-  // Read live, but gone once the process has exited; the diagnostics still name it.
-  const startedPid = handle.pid;
-
-  const boot = captureBootOutput();
-  const relay = (stream: NodeJS.ReadableStream | null, write: (text: string) => void) => {
-    stream?.setEncoding("utf8");
-    stream?.on("data", (chunk: string) => {
-      write(`[next] ${chunk}`);
-      boot.add(chunk);
+    const fileEnv = options.loadEnvFile(paths.envFile);
+    const proofKey = randomBytes(32).toString("hex");
+    const env: Record<string, string | undefined> = { ...options.env };
+    for (const [name, value] of Object.entries(fileEnv)) if (name.startsWith("NEXT_PUBLIC_")) env[name] = value;
+    Object.assign(env, {
+      PORT: String(port),
+      HOSTNAME: SERVER_HOST,
+      NODE_ENV: "production",
+      BRINDLOW_SKILLS_CACHE_DIR: path.join(app.getPath("userData"), "community-skills"),
+      [PROBE_KEY_ENV]: proofKey,
     });
-  };
-  relay(handle.stdout, options.echo.stdout);
-  relay(handle.stderr, options.echo.stderr);
-  handle.on("error", (error: Error) => logCrash(`workspace server error: ${error.message}`));
-  handle.on("exit", (code: number | null, signal: NodeJS.Signals | null) => {
-    if (!app.isQuiting) logCrash(`workspace server exited: code=${code} signal=${signal ?? "none"}`);
-  });
 
-  try {
-    await waitForServer(port, { hostname: SERVER_HOST, child: handle, timeoutMs: remainingMs, proofKey, schedule, unschedule });
-    logCrash(`workspace server ready: ${JSON.stringify({ ...about, elapsedMs: elapsedMs() })}`);
-    return true;
-  } catch (error) {
-    const e = error as { code?: unknown; details?: unknown };
-    logCrash(`workspace server startup diagnostics: ${JSON.stringify({
-      ...about,
-      elapsedMs: elapsedMs(),
-      pid: handle.pid ?? startedPid ?? null,
-      connected: handle.connected,
-      exitCode: handle.exitCode,
-      signalCode: handle.signalCode,
-      code: e?.code ?? null,
-      probe: e?.details ?? null,
-    })}`);
-    const output = boot.text();
-    if (output) logCrash(`workspace server startup output: ${output}`);
-    throw error;
-  } finally {
-    boot.stop();
+    const handle = forkWorkspaceServer(WRAPPER_MODULE, [paths.serverScript], {
+      cwd: paths.serverDir,
+      env,
+      utility: platform.utility,
+      killPid: options.killPid,
+    });
+    options.onHandle?.(handle);
+    // Read live, but gone once the process has exited; the diagnostics still name it.
+    const startedPid = handle.pid;
+
+    const boot = captureBootOutput();
+    const relay = (stream: NodeJS.ReadableStream | null, write: (text: string) => void) => {
+      stream?.setEncoding("utf8");
+      stream?.on("data", (chunk: string) => {
+        write(`[next] ${chunk}`);
+        boot.add(chunk);
+      });
+    };
+    relay(handle.stdout, options.echo.stdout);
+    relay(handle.stderr, options.echo.stderr);
+    handle.on("error", (error: Error) => logCrash(`workspace server error: ${error.message}`));
+    handle.on("exit", (code: number | null, signal: NodeJS.Signals | null) => {
+      if (!app.isQuiting) logCrash(`workspace server exited: code=${code} signal=${signal ?? "none"}`);
+    });
+
+    try {
+      await waitForServer(port, { hostname: SERVER_HOST, child: handle, timeoutMs: remainingMs, proofKey, schedule, unschedule });
+      logCrash(`workspace server ready: ${JSON.stringify({ ...about, elapsedMs: elapsedMs() })}`);
+      return true;
+    } catch (error) {
+      // The exit can come before the last of its output: read that to the end first.
+    if (handle.exitCode !== null) await outputEnded(handle.stderr, schedule, unschedule);
+    if (handle.exitCode !== null && port < lastCandidate(preferred) && !app.isQuiting && lostPort(boot.text(), port)) return "port-lost";
+      const e = error as { code?: unknown; details?: unknown };
+      logCrash(`workspace server startup diagnostics: ${JSON.stringify({
+        ...about,
+        elapsedMs: elapsedMs(),
+        pid: handle.pid ?? startedPid ?? null,
+        connected: handle.connected,
+        exitCode: handle.exitCode,
+        signalCode: handle.signalCode,
+        code: e?.code ?? null,
+        probe: e?.details ?? null,
+      })}`);
+      const output = boot.text();
+      if (output) logCrash(`workspace server startup output: ${output}`);
+      throw error;
+    } finally {
+      boot.stop();
+    }
   }
 }
 
