@@ -105,10 +105,26 @@ export function createBrowserContexts(options: {
       const late = new Promise<never>((_, reject) => {
         timer = ctx.timers.setTimeout(() => reject(new Error("The browser did not open the window.")), PAGE_OPEN_MS).unref();
       });
-      return await Promise.race([made, late]);
+      const page = await Promise.race([made, late]);
+      await outOfSight(context, page);
+      return page;
     } finally {
       ctx.timers.clearTimeout(timer);
       context.off("page", listener);
+    }
+  };
+
+  // The browser opens a popup on the screen, at least 100 pixels square: it waits off the screen
+  // until its record shows it, rather than stand as a blank square over the person's windows.
+  const outOfSight = async (context: BrowserContext, page: PwPage) => {
+    const devtools = await context.newCDPSession(page);
+    try {
+      const { windowId } = await devtools.send("Browser.getWindowForTarget");
+      await devtools.send("Browser.setWindowBounds", { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+    } catch (error) {
+      ctx.log("[chromium] a new window could not be moved out of sight:", errorMessageOf(error));
+    } finally {
+      await devtools.detach().catch(() => undefined);
     }
   };
 
