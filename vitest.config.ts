@@ -5,7 +5,7 @@ export default defineConfig({
     include: ["**/*.test.ts"],
     exclude: ["node_modules/**"],
     pool: "forks",
-    globalSetup: ["test/routerBundleSetup.ts"],
+    globalSetup: ["test/temporarySetup.ts", "test/routerBundleSetup.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

@@ -20,6 +20,7 @@ import { BROWSER_PROFILE_FOLDER } from "../platform/chromium/index.ts";
 import { buildHost } from "./build.ts";
 import { createHostInspector, keepScreen, type Region } from "../test/builtHostRun.ts";
 import { freePort } from "../test/serverHost.ts";
+import { KEPT_DIR_ENV } from "../test/temporarySetup.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 const SCREEN = { width: 1280, height: 800 };
@@ -55,7 +56,7 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     await mkdir(path.join(import.meta.dirname, "..", ".tmp"), { recursive: true });
     built = await mkdtemp(path.join(import.meta.dirname, "..", ".tmp", "built-host-"));
     data = await mkdtemp(path.join(os.tmpdir(), "brindlow-built-host-data-"));
-    shots = await mkdtemp(path.join(os.tmpdir(), "brindlow-built-host-screens-"));
+    shots = await mkdtemp(path.join(process.env[KEPT_DIR_ENV] ?? os.tmpdir(), "brindlow-built-host-screens-"));
     const [, server, provider] = await Promise.all([buildHost(built), startXvfb(SCREEN), startIdentityProvider()]);
     xvfb = server;
     idp = provider;

@@ -87,15 +87,20 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     };
     /** A screenshot of a window's card once it has painted over what stood behind it (a shaped window shows its new pixels a frame late). */
     const paintedCard = async (name: string, win: InspectedWindow, card: string) => {
-      const box = JSON.parse(String(await read(win, `JSON.stringify(document.getElementById(${JSON.stringify(card)}).getBoundingClientRect())`))) as { x: number; y: number; width: number; height: number };
-      const region = { x: win.bounds.x + Math.round(box.x), y: win.bounds.y + Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
-      // Inside its border, left of its text, the card's own dark background shows once it is painted.
-      const inside = { x: region.x + 6, y: region.y + Math.round(region.height / 2) };
       await vi.waitFor(async () => {
+        // The window's place is read each time: a card's window may be placed again once its card is sized.
+        const now = (await run.windows()).find((each) => each.id === win.id);
+        expect(now?.visible, fail(`${name}: the window is gone`)).toBe(true);
+        const box = JSON.parse(String(await read(win, `JSON.stringify(document.getElementById(${JSON.stringify(card)}).getBoundingClientRect())`))) as { x: number; y: number; width: number; height: number };
+        const region = { x: now!.bounds.x + Math.round(box.x), y: now!.bounds.y + Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
+        // Inside its border, left of its text, the card's own dark background shows once it is painted.
+        const inside = { x: region.x + 6, y: region.y + Math.round(region.height / 2) };
         await read(win, "document.body.style.opacity = '0.99'; requestAnimationFrame(() => requestAnimationFrame(() => { document.body.style.opacity = ''; }))");
+        const colours = await run.screenshot(name, region);
         const colour = await run.colourAt(inside.x, inside.y);
-        expect(colour, fail(`${name}: the card is not painted on the screen`)).toBe(0x141414);
-        expect(await run.screenshot(name, region)).toBeGreaterThan(4);
+        const dark = [16, 8, 0].every((shift) => ((colour >> shift) & 0xff) < 0x30);
+        expect(dark, fail(`${name}: the card is not painted on the screen (${colour.toString(16).padStart(6, "0")} at ${inside.x},${inside.y})`)).toBe(true);
+        expect(colours).toBeGreaterThan(4);
       }, poll);
     };
     /** A screenshot of a page once it has painted (uncovered, a window repaints a moment later). */

@@ -12,6 +12,7 @@ import { openX11, type X11Connection } from "../platform/x11/capture.ts";
 import { buildHost } from "../scripts/build.ts";
 import x11 from "x11";
 import { freePort } from "./serverHost.ts";
+import { KEPT_DIR_ENV } from "./temporarySetup.ts";
 import { startXvfb, type XvfbServer } from "./xvfb.ts";
 
 export type Region = { x: number; y: number; width: number; height: number };
@@ -108,7 +109,7 @@ export async function startBuiltHost(options: { screen: { width: number; height:
   await mkdir(path.join(import.meta.dirname, "..", ".tmp"), { recursive: true });
   const built = await mkdtemp(path.join(import.meta.dirname, "..", ".tmp", "built-host-"));
   const data = await mkdtemp(path.join(os.tmpdir(), "brindlow-built-host-data-"));
-  const shots = await mkdtemp(path.join(os.tmpdir(), "brindlow-built-host-screens-"));
+  const shots = await mkdtemp(path.join(process.env[KEPT_DIR_ENV] ?? os.tmpdir(), "brindlow-built-host-screens-"));
   const [, xvfb, idp] = await Promise.all([buildHost(built), startXvfb(size), startIdentityProvider()]);
   const screen: X11Connection = await openX11(xvfb.display);
   const certificate = path.join(data, "idp.pem");
