@@ -132,11 +132,13 @@ const showPlan = (plan) => {
   const step = Array.isArray(plan.steps) ? plan.steps[0] : null;
   const question = plan.question;
   put("plan-decision", plan.decision + (typeof plan.confidence === "number" ? " (confidence " + plan.confidence.toFixed(2) + ")" : ""));
-  // Without a step the plan still names what it weighed: the question's options, else its best match.
+  // Without a step the plan still names what it weighed: the question's options, else its
+  // alternatives: a fallback's start at the best candidate, any other decision's at the runner-up.
   const best = Array.isArray(plan.alternatives) ? plan.alternatives[0] : null;
-  put("plan-capability", step ? step.capability : question && question.kind === "capability" ? question.options.join(" or ") : best ? best.capability + " (best match)" : "—");
+  const rank = plan.decision === "fallback" ? " (best match)" : " (runner-up)";
+  put("plan-capability", step ? step.capability : question && question.kind === "capability" ? question.options.join(" or ") : best ? best.capability + rank : "—");
   put("plan-provider", step ? step.provider : plan.repair ? plan.repair.provider + " (needs " + plan.repair.requirement + ")"
-    : question && question.kind === "provider" ? question.options.join(" or ") : best && best.provider ? best.provider + " (best match)" : "—");
+    : question && question.kind === "provider" ? question.options.join(" or ") : best && best.provider ? best.provider + rank : "—");
   put("plan-arguments", step && step.args && Object.keys(step.args).length > 0 ? JSON.stringify(step.args) : question && question.argument ? "missing: " + question.argument : "—");
   const why = $("plan-why");
   clear(why);
