@@ -31,13 +31,15 @@ export interface ChromiumPageState {
   xWindow: number | null;
   /** On a see-through window on plain X: reads the page's paint again. */
   refreshShape: (() => void) | null;
+  /** On a see-through window on plain X: shows none of it until its page's paint is read again. */
+  clearShape: (() => Promise<void>) | null;
 }
 
 export function createChromiumPageState(): ChromiumPageState {
   return {
     destroyed: false, url: "", title: "", loading: false, zoomFactor: 1, zoomLimits: null, devToolsOpen: false,
     windowOpenHandler: null, pw: null, cdp: null, bridgeFailure: null, hostLoads: [], cancelled: new Set(), waiters: [],
-    lastStatus: 0, mainFrameId: "", latest: null, xWindow: null, refreshShape: null,
+    lastStatus: 0, mainFrameId: "", latest: null, xWindow: null, refreshShape: null, clearShape: null,
   };
 }
 

@@ -60,9 +60,15 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
         await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "minimized" } });
         return;
       }
+      // Shown or resized, a see-through window shows nothing until its new paint is read: the
+      // browser resets its shape to the whole window as it restores it, and what it painted
+      // before was lost while it was minimised (the window's grey would show meanwhile).
+      const fresh = JSON.stringify(change.bounds) !== lastShown;
       await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "normal" } });
+      if (fresh) await state.clearShape?.();
       const { x, y, width, height } = change.bounds;
       await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: x, top: y, width, height } });
+      if (fresh) await state.clearShape?.();
       // The browser rewrites some of them as it changes the window's state: they go on after it.
       const shownWindow = await options.xWindowOf();
       if (change.focus && change.hints.focusable) await browserPage.bringToFront();
@@ -135,8 +141,12 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
       });
       void session.send("Page.captureScreenshot", { format: "png" }).then(({ data }) => { if (!state.destroyed) take(data); }, () => undefined);
     };
+    state.clearShape = async () => {
+      applied = "";
+      await hints.shape(window, []).catch((error: unknown) => ctx.log("[chromium] the window's shape could not follow its page:", errorMessageOf(error)));
+    };
     // Nothing shows until the page paints.
-    void hints.shape(window, []).catch((error: unknown) => ctx.log("[chromium] the window's shape could not follow its page:", errorMessageOf(error)));
+    void state.clearShape();
   };
 
   return { follow, followPaint };
