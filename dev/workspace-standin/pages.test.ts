@@ -78,19 +78,25 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
-  it.each([
-    ["a fallback, whose alternatives start at its best candidate", "fallback", "calendar.read (best match)", "mavo.calendar (best match)"],
-    ["an unsupported plan, whose alternatives start at the runner-up", "unsupported", "calendar.read (runner-up)", "mavo.calendar (runner-up)"],
-  ])("names %s", async (_case, decision, capability, provider) => {
-    const plan = { decision, confidence: 0.5, steps: [], reasons: [], alternatives: [{ capability: "calendar.read", pc: 0.3, provider: "mavo.calendar", pp: 0.9 }] };
+  /** Home with a router that answers this plan, asked for the text. */
+  const routed = (plan: Record<string, unknown>, text: string) => {
     const home = openPage("/home", {
       "orchestrator.connect": async () => ({ ok: true }),
       "orchestrator.ping": async () => ({ id: 1, type: "pong", at: 5 }),
       "orchestrator.route": async () => ({ id: 2, ok: true, plan }),
       "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
     });
-    (home.doc.getElementById("request") as HTMLInputElement).value = "what is on today";
+    (home.doc.getElementById("request") as HTMLInputElement).value = text;
     home.doc.getElementById("route")!.click();
+    return home;
+  };
+
+  it.each([
+    ["a fallback, whose alternatives start at its best candidate", "fallback", "calendar.read (best match)", "mavo.calendar (best match)"],
+    ["an unsupported plan, whose alternatives start at the runner-up", "unsupported", "calendar.read (runner-up)", "mavo.calendar (runner-up)"],
+  ])("names %s", async (_case, decision, capability, provider) => {
+    const plan = { decision, confidence: 0.5, steps: [], reasons: [], alternatives: [{ capability: "calendar.read", pc: 0.3, provider: "mavo.calendar", pp: 0.9 }] };
+    const home = routed(plan, "what is on today");
     await vi.waitFor(() => expect(home.text("plan-decision")).toBe(`${decision} (confidence 0.50)`));
     expect([home.text("plan-capability"), home.text("plan-provider")]).toEqual([capability, provider]);
     home.window.close();
@@ -98,14 +104,7 @@ describe("the workspace stand-in's pages", () => {
 
   it("shows the router's plan, and the host's words when it refuses", async () => {
     const plan = { decision: "commit", confidence: 0.91, steps: [{ capability: "reminders.create", provider: "mavo.reminders", args: { when: "tomorrow" } }], reasons: ["COMMITTED"] };
-    const home = openPage("/home", {
-      "orchestrator.connect": async () => ({ ok: true }),
-      "orchestrator.ping": async () => ({ id: 1, type: "pong", at: 5 }),
-      "orchestrator.route": async () => ({ id: 2, ok: true, plan }),
-      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
-    });
-    (home.doc.getElementById("request") as HTMLInputElement).value = "remind me tomorrow";
-    home.doc.getElementById("route")!.click();
+    const home = routed(plan, "remind me tomorrow");
     await vi.waitFor(() => expect(home.text("plan-decision")).toBe("commit (confidence 0.91)"));
     expect([home.text("plan-capability"), home.text("plan-provider"), home.text("plan-arguments")]).toEqual(["reminders.create", "mavo.reminders", '{"when":"tomorrow"}']);
     expect(home.text("plan-why")).toBe("COMMITTED The capability was clear and a ready provider was chosen.");
