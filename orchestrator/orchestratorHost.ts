@@ -1,6 +1,7 @@
 // What runs inside the routing process: the registry, the bundle, the traces, the pipeline and
 // the app catalogue, serving the parent's messages and the pages' ports one at a time.
 import type { MessagePortLike, PortMessageEvent } from "../platform/types.ts";
+import type { ParentPort } from "../platform/utilityChild.ts";
 import policyData from "./policy.json" with { type: "json" };
 import { loadVerified, verifyBundleAsync, type LoadedBundle, type VerifiedBundle } from "./core/bundle.ts";
 import type { RoutingPolicy } from "./core/resolve.ts";
@@ -231,4 +232,19 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
     get clients() { return clients.size; },
     get registry() { return registry; },
   };
+}
+
+/**
+ * The routing process's service of the host's channel: the routing host behind it, its log lines
+ * sent to the parent. A failed init ends the process, so the host sees the exit.
+ */
+export function serveRouting(port: ParentPort, precisionSetting: string | undefined): void {
+  const precision = precisionSetting === "float32" ? "float32" : "int8";
+  const host = createOrchestratorHost({ log: (message) => port.postMessage({ type: "log", message }), precision });
+  port.on("message", (event) => {
+    const type = (event.data as { type?: unknown } | null)?.type;
+    host.onParentMessage(event.data, event.ports, (message) => port.postMessage(message)).catch(() => {
+      if (type === "init") process.exit(1);
+    });
+  });
 }
