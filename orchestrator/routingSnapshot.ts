@@ -6,8 +6,11 @@ import { startupSnapshot } from "node:v8";
 import { connectParentPort } from "../platform/utilityChild.ts";
 import { prepareChecks, schemas, type ContractKind } from "./contracts/index.ts";
 import { serveRouting } from "./orchestratorHost.ts";
+import { precheckManifests } from "./registry.ts";
 
 prepareChecks(Object.keys(schemas) as ContractKind[]);
+// The shipped manifests' records are checked here once; a start that reads the same texts skips it.
+precheckManifests();
 
 startupSnapshot.setDeserializeMainFunction(() => {
   const port = connectParentPort();

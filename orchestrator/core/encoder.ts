@@ -100,7 +100,11 @@ export class StaticEncoder {
   #pieces(word: string): readonly number[] {
     const cached = this.#cache.get(word);
     if (cached) return cached;
-    const chars = [...word];
+    // Pieces are counted in code points; a word without a surrogate pair has one per code unit.
+    const chars: string | string[] = SURROGATE.test(word) ? [...word] : word;
+    const pieceOf = typeof chars === "string"
+      ? (at: number, length: number) => word.slice(at, at + length)
+      : (at: number, length: number) => chars.slice(at, at + length).join("");
     let ids: number[];
     if (chars.length > this.maxWordChars) ids = [this.unkId];
     else {
@@ -109,7 +113,7 @@ export class StaticEncoder {
         let found = -1;
         let taken = 0;
         for (let length = Math.min(this.#longestPiece, chars.length - at); length > 0; length--) {
-          const piece = chars.slice(at, at + length).join("");
+          const piece = pieceOf(at, length);
           const id = this.#ids.get(at === 0 ? piece : `##${piece}`);
           if (id !== undefined) { found = id; taken = length; break; }
         }
@@ -127,9 +131,9 @@ export class StaticEncoder {
     const words = preTokenize(text, this.maxChars);
     const ids: number[] = [];
     const tokenWord: number[] = [];
-    words.forEach((word, index) => {
-      for (const id of this.#pieces(word.text)) { ids.push(id); tokenWord.push(index); }
-    });
+    for (let index = 0; index < words.length; index++) {
+      for (const id of this.#pieces(words[index].text)) { ids.push(id); tokenWord.push(index); }
+    }
     return { ids, tokenWord, words };
   }
 

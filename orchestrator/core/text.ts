@@ -22,7 +22,13 @@ const CJK_RANGES: readonly [number, number][] = [
   [0x2b740, 0x2b81f], [0x2b820, 0x2ceaf], [0xf900, 0xfaff], [0x2f800, 0x2fa1f],
 ];
 
-export const isCjkIdeograph = (code: number): boolean => CJK_RANGES.some(([low, high]) => code >= low && code <= high);
+const FIRST_CJK = 0x3400;
+
+export function isCjkIdeograph(code: number): boolean {
+  if (code < FIRST_CJK) return false;
+  for (const [low, high] of CJK_RANGES) if (code >= low && code <= high) return true;
+  return false;
+}
 
 function normalizeByTables(char: string): string {
   if (char === "\0" || (DROPPED.test(char) && !KEPT_CONTROLS.has(char))) return "";
@@ -59,6 +65,23 @@ export function preTokenize(text: string, limit = Number.POSITIVE_INFINITY): Wor
     const from = offset;
     offset += char.length;
     const code = char.codePointAt(0)!;
+    // Plain ASCII (most of every request) by the same rules, without the general path's
+    // per-character iterator and pattern tests: a table character is one piece at most, and
+    // ASCII punctuation is all the punctuation ASCII has.
+    if (code < 128) {
+      const piece = ASCII_NORMAL[code];
+      if (piece === "") continue;
+      if (piece === " ") { finish(); continue; }
+      if (isAsciiPunctuation(code)) {
+        finish();
+        words.push({ text: piece, start: from, end: offset });
+        continue;
+      }
+      if (current === "") start = from;
+      current += piece;
+      end = offset;
+      continue;
+    }
     const normal = normalizeCodePoint(char);
     if (normal === "") continue;
     if (isCjkIdeograph(code)) {
