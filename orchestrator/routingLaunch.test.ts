@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { SNAPSHOT_BLOB, SNAPSHOT_STAMP, snapshotExecArgv, snapshotStamp, type Runtime } from "./routingLaunch.ts";
+import { SNAPSHOT_BLOB, SNAPSHOT_FLAGS, SNAPSHOT_STAMP, snapshotExecArgv, snapshotStamp, type Runtime } from "./routingLaunch.ts";
 
 const RUNTIME: Runtime = { version: "v20.20.2", arch: "x64", platform: "linux", execPath: "/usr/bin/node" };
 const BLOB_BYTES = 64;
@@ -28,9 +28,9 @@ describe("starting the routing process from its snapshot", () => {
     return entry;
   }
 
-  it("starts from the blob the build stamped for this runtime and folder", () => {
+  it("starts from the blob the build stamped for this runtime and folder, under the flags it was made with", () => {
     const entry = built();
-    expect(snapshotExecArgv(entry, RUNTIME)).toEqual(["--snapshot-blob", path.join(folder, SNAPSHOT_BLOB)]);
+    expect(snapshotExecArgv(entry, RUNTIME)).toEqual([...SNAPSHOT_FLAGS, "--snapshot-blob", path.join(folder, SNAPSHOT_BLOB)]);
   });
 
   it.each([
@@ -41,6 +41,7 @@ describe("starting the routing process from its snapshot", () => {
     ["another architecture", (good: Record<string, unknown>) => ({ ...good, arch: "arm64" }), "file"],
     ["another Node binary", (good: Record<string, unknown>) => ({ ...good, execPath: "/opt/node/bin/node" }), "file"],
     ["a built folder that has moved", (good: Record<string, unknown>) => ({ ...good, folder: "/somewhere/else/orchestrator" }), "file"],
+    ["a blob made under other engine flags", (good: Record<string, unknown>) => ({ ...good, flags: "" }), "file"],
     ["no blob", (good: Record<string, unknown>) => good, "missing"],
     ["a blob of another size", (good: Record<string, unknown>) => good, "short"],
     ["a blob that is a link", (good: Record<string, unknown>) => good, "link"],

@@ -10,6 +10,11 @@ import { readStoredFileSync, storedJson } from "../common/storedFile.ts";
 export const SNAPSHOT_BLOB = "routingProcess.blob";
 export const SNAPSHOT_STAMP = "routingProcess.blob.json";
 const STAMP_LIMIT = 4096;
+/**
+ * Engine flags the snapshot is made and started with (it starts only under the flags it was
+ * made with): a young generation that holds the whole start-up, so no collection runs before "ready".
+ */
+export const SNAPSHOT_FLAGS: readonly string[] = ["--min-semi-space-size=16"];
 
 export interface Runtime {
   version: string;
@@ -22,12 +27,13 @@ export interface SnapshotStamp extends Runtime {
   /** The folder of the built entry, as the snapshot's modules found it. */
   folder: string;
   bytes: number;
+  flags: string;
 }
 
 export const currentRuntime = (): Runtime => ({ version: process.version, arch: process.arch, platform: process.platform, execPath: process.execPath });
 
 export function snapshotStamp(folder: string, bytes: number, runtime: Runtime = currentRuntime()): SnapshotStamp {
-  return { version: runtime.version, arch: runtime.arch, platform: runtime.platform, execPath: runtime.execPath, folder, bytes };
+  return { version: runtime.version, arch: runtime.arch, platform: runtime.platform, execPath: runtime.execPath, folder, bytes, flags: SNAPSHOT_FLAGS.join(" ") };
 }
 
 /** The runtime flags that start `entry` from its snapshot; none when there is no usable one. */
@@ -44,5 +50,5 @@ export function snapshotExecArgv(entry: string, runtime: Runtime = currentRuntim
   const blob = path.join(folder, SNAPSHOT_BLOB);
   const stat = lstatSync(blob, { throwIfNoEntry: false });
   if (!stat?.isFile() || stat.size !== stamp!.bytes) return [];
-  return ["--snapshot-blob", blob];
+  return [...SNAPSHOT_FLAGS, "--snapshot-blob", blob];
 }

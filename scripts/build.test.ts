@@ -198,7 +198,7 @@ describe("the routing process's start-up snapshot", () => {
   it("is made by the build and answers as the process started from its file, with randomness of its own", async () => {
     expect(built.snapshot).toEqual({ ok: true });
     const execArgv = snapshotExecArgv(path.join(out, "orchestrator", "routingProcess.js"));
-    expect(execArgv).toEqual(["--snapshot-blob", path.join(out, "orchestrator", "routingProcess.blob")]);
+    expect(execArgv.slice(-2)).toEqual(["--snapshot-blob", path.join(out, "orchestrator", "routingProcess.blob")]);
     const [first, second, fromFile] = await Promise.all([session(execArgv), session(execArgv), session([])]);
     expect(first.answer).toMatchObject({ type: "ready", bundleError: null, capabilities: expect.any(Number) });
     expect({ ...first, traceId: null }).toEqual({ ...fromFile, traceId: null });

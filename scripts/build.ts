@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { build, type BuildOptions, type Plugin } from "esbuild";
 import { AHEAD_FILE, aheadCompiledSource } from "../orchestrator/contracts/ahead.ts";
-import { SNAPSHOT_BLOB, SNAPSHOT_STAMP, snapshotStamp } from "../orchestrator/routingLaunch.ts";
+import { SNAPSHOT_BLOB, SNAPSHOT_FLAGS, SNAPSHOT_STAMP, snapshotStamp } from "../orchestrator/routingLaunch.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const config = JSON.parse(readFileSync(path.join(root, "scripts", "build.json"), "utf8")) as { outDir: string; folders: string[]; files: string[] };
@@ -174,7 +174,7 @@ async function buildRoutingSnapshot(outDir: string, checks: string): Promise<{ o
       banner: { js: 'var __snapshotScriptUrl = require("node:url").pathToFileURL(__filename).href;' },
       plugins: [aheadModule, twinLocations(outDir, path.join(folder, "routingProcess.js"), inlineChecks)],
     });
-    await promisify(execFile)(process.execPath, ["--snapshot-blob", blob, "--build-snapshot", script], { cwd: folder, maxBuffer: 1024 * 1024 });
+    await promisify(execFile)(process.execPath, [...SNAPSHOT_FLAGS, "--snapshot-blob", blob, "--build-snapshot", script], { cwd: folder, maxBuffer: 1024 * 1024 });
     writeFileSync(path.join(folder, SNAPSHOT_STAMP), JSON.stringify(snapshotStamp(folder, statSync(blob).size)) + "\n");
     return { ok: true };
   } catch (error) {

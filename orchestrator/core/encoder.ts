@@ -72,9 +72,12 @@ export class StaticEncoder {
       const token = vocab[id];
       // A repeated token's later id wins.
       this.#ids.set(token, id);
-      // Counted in code points; only a token with a surrogate pair needs the slow count.
+      // Counted in code points, never more than code units: only a token longer in units than
+      // the longest so far, and with a surrogate pair, needs the slow count.
       const skip = token.startsWith("##") ? 2 : 0;
-      const length = SURROGATE.test(token) ? [...token.slice(skip)].length : token.length - skip;
+      const units = token.length - skip;
+      if (units <= longest) continue;
+      const length = SURROGATE.test(token) ? [...token.slice(skip)].length : units;
       if (length > longest) longest = length;
     }
     this.#longestPiece = longest;
@@ -143,7 +146,8 @@ export class StaticEncoder {
     const bytes = this.#bytes;
     const scales = this.#scales;
     let count = 0;
-    for (const id of ids) {
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
       if (id === this.unkId || id < 0 || id >= this.vocabSize) continue;
       if (count >= this.maxLength) break;
       const base = id * dim;

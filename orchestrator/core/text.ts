@@ -57,16 +57,16 @@ export function preTokenize(text: string, limit = Number.POSITIVE_INFINITY): Wor
     if (current !== "") words.push({ text: current, start, end });
     current = "";
   };
-  let offset = 0;
   let read = 0;
-  for (const char of text) {
+  // By code point, as a string's iterator steps (a lone surrogate is one step of its own).
+  for (let offset = 0; offset < text.length;) {
     if (read >= limit) break;
     read += 1;
     const from = offset;
-    offset += char.length;
-    const code = char.codePointAt(0)!;
+    const code = text.codePointAt(offset)!;
+    offset += code > 0xffff ? 2 : 1;
     // Plain ASCII (most of every request) by the same rules, without the general path's
-    // per-character iterator and pattern tests: a table character is one piece at most, and
+    // per-character strings and pattern tests: a table character is one piece at most, and
     // ASCII punctuation is all the punctuation ASCII has.
     if (code < 128) {
       const piece = ASCII_NORMAL[code];
@@ -82,7 +82,7 @@ export function preTokenize(text: string, limit = Number.POSITIVE_INFINITY): Wor
       end = offset;
       continue;
     }
-    const normal = normalizeCodePoint(char);
+    const normal = normalizeCodePoint(text.slice(from, offset));
     if (normal === "") continue;
     if (isCjkIdeograph(code)) {
       finish();

@@ -15,6 +15,7 @@ describe("preTokenize", () => {
     ["İstanbul", [["istanbul", 0, 8]]],
     ["«quote» 5$", [["«", 0, 1], ["quote", 1, 6], ["»", 6, 7], ["5", 8, 9], ["$", 9, 10]]],
     ["\u0000\u0007\u200E\u202E\u0301", []],
+    ["a\uD800b\uDC00c😀", [["abc😀", 0, 7]]],
   ])("splits %j", (text, words) => {
     expect(split(text)).toEqual(words);
   });
