@@ -65,7 +65,7 @@ export function decodeChanges(changes: unknown): FactChange[] {
 // A fresh process's first routes pay for compilation and first allocations (several ms); a few
 // varied routes right after "ready" pay it instead of the user's first request, one route per
 // turn of the event loop, so that a request that comes meanwhile waits for one route at most.
-const WARM_UP: Envelope[] = ["set the volume to 30", "remind me to call mom at 5 tomorrow", "open safari", "what's on my screen", "search the web without the browser"]
+export const WARM_UP: Envelope[] = ["set the volume to 30", "remind me to call mom at 5 tomorrow", "open safari", "what's on my screen", "search the web without the browser"]
   .flatMap((text, i) => (["voice", "typed"] as const).map((modality) => ({
     id: `warm-up-${i}-${modality}`, text, modality, surface: "benchmark", mode: "chat" as const, final: true, at: 0,
   })));
