@@ -1,7 +1,8 @@
 // The router's cold start as the built host meets it, with the full preset's bundle:
-// - the routing process from spawn to "ready", beside a bare utility child from spawn to its
+// - the routing process from spawn to "ready", started as the host starts it (from the build's
+//   start-up snapshot when there is a usable one), beside a bare utility child from spawn to its
 //   first message (goal: ours ≤ 100 ms median), and the round trip of the first route sent the
-//   moment "ready" arrives (it may wait for one warm-up route);
+//   moment "ready" arrives (it may wait for one warm-up route); neither figure counts the stop;
 // - 1,000 varied requests through the routing host in a fresh process, the first one included,
 //   one event-loop turn apart (goal: p99 ≤ 1 ms, and no ROUTER_TIMEOUT while the machine's load
 //   is at most twice its cores).

@@ -1,6 +1,7 @@
 // Builds the host and every child entry into plain JavaScript under dist/, one module per
 // source module, so that no process of the app starts through the TypeScript loader; the host
-// and the workspace server wrapper then start from one bundled file each (BUNDLED_ENTRIES).
+// and the workspace server wrapper then start from one bundled file each (BUNDLED_ENTRIES), and
+// the routing process from a start-up snapshot when this Node can use it (buildRoutingSnapshot).
 // Run: node --import tsx scripts/build.ts   (`npm start` runs it when dist/ is missing or stale)
 import { execFile } from "node:child_process";
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";

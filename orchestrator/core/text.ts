@@ -57,6 +57,15 @@ export function preTokenize(text: string, limit = Number.POSITIVE_INFINITY): Wor
     if (current !== "") words.push({ text: current, start, end });
     current = "";
   };
+  const alone = (piece: string, from: number, to: number): void => {
+    finish();
+    words.push({ text: piece, start: from, end: to });
+  };
+  const extend = (piece: string, from: number, to: number): void => {
+    if (current === "") start = from;
+    current += piece;
+    end = to;
+  };
   let read = 0;
   // By code point, as a string's iterator steps (a lone surrogate is one step of its own).
   for (let offset = 0; offset < text.length;) {
@@ -70,35 +79,21 @@ export function preTokenize(text: string, limit = Number.POSITIVE_INFINITY): Wor
     // ASCII punctuation is all the punctuation ASCII has.
     if (code < 128) {
       const piece = ASCII_NORMAL[code];
-      if (piece === "") continue;
-      if (piece === " ") { finish(); continue; }
-      if (isAsciiPunctuation(code)) {
-        finish();
-        words.push({ text: piece, start: from, end: offset });
-        continue;
-      }
-      if (current === "") start = from;
-      current += piece;
-      end = offset;
+      if (piece === " ") finish();
+      else if (isAsciiPunctuation(code)) alone(piece, from, offset);
+      else if (piece !== "") extend(piece, from, offset);
       continue;
     }
     const normal = normalizeCodePoint(text.slice(from, offset));
     if (normal === "") continue;
     if (isCjkIdeograph(code)) {
-      finish();
-      words.push({ text: normal, start: from, end: offset });
+      alone(normal, from, offset);
       continue;
     }
     for (const piece of normal) {
-      if (piece === " ") { finish(); continue; }
-      if (isAsciiPunctuation(piece.codePointAt(0)!) || PUNCTUATION.test(piece)) {
-        finish();
-        words.push({ text: piece, start: from, end: offset });
-        continue;
-      }
-      if (current === "") start = from;
-      current += piece;
-      end = offset;
+      if (piece === " ") finish();
+      else if (isAsciiPunctuation(piece.codePointAt(0)!) || PUNCTUATION.test(piece)) alone(piece, from, offset);
+      else extend(piece, from, offset);
     }
   }
   finish();
