@@ -94,6 +94,18 @@ describe("the router service", () => {
     await stop();
   });
 
+  it("does not start from the file again a process that started from its snapshot and failed its init", async () => {
+    // Any flags stand for the snapshot's here: the stand-in starts, logs its failure and exits.
+    const { service, logs, until, forked } = harness(undefined, {
+      snapshotArgs: () => ["--no-warnings"], hostEnv: () => ({ PATH: process.env.PATH ?? "", STANDIN_INIT_FAILS: "1" }),
+    });
+    service.start();
+    await until(() => logs.includes("[orchestrator] host exited (1)"));
+    expect(forked).toHaveLength(1);
+    expect(logs).toContain("[orchestrator] init failed: a stand-in failure");
+    expect(logs.some((line) => line.includes("did not start from its snapshot"))).toBe(false);
+  });
+
   it("replays held page facts to a new ready", async () => {
     const { service, platform, logs, until, stop } = harness();
     const page = platform.windows.create().page;

@@ -180,17 +180,19 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
       serviceName: "Brindlow routing", stdio: "ignore", env: options.hostEnv?.() ?? {}, execArgv,
     });
     child = forked;
-    forked.on("message", (message) => onMessage(forked, message));
+    let heard = false;
+    forked.on("message", (message) => { heard = true; onMessage(forked, message); });
     forked.on("error", (type, location) => log(`[orchestrator] host error: ${type}${location ? ` at ${location}` : ""}`));
     forked.on("exit", (code) => {
       if (forked !== child || stopping) return;
-      const snapshotRefused = execArgv.length > 0 && ready === null;
+      // A process that ran says something (a log line, "ready") before it ends.
+      const snapshotRefused = execArgv.length > 0 && !heard;
       child = null;
       ready = null;
       stopSources();
       settleAll(`The routing process exited (${code}).`);
       log(`[orchestrator] host exited (${code})`);
-      // A snapshot this runtime cannot start from is not tried again; the file always starts.
+      // A snapshot this runtime cannot start from is not tried again; the file starts instead.
       if (snapshotRefused) {
         snapshotFailed = true;
         log("[orchestrator] the routing process did not start from its snapshot; starting it from its file");
