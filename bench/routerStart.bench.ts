@@ -1,11 +1,12 @@
 // The router's cold start as the built host meets it, with the full preset's bundle:
-// - the routing process from spawn to "ready", beside a bare utility child from spawn to its
+// - the routing process from spawn to "ready", started as the host starts it (from the build's
+//   start-up snapshot when there is a usable one), beside a bare utility child from spawn to its
 //   first message (goal: ours ≤ 100 ms median), and the round trip of the first route sent the
-//   moment "ready" arrives (it may wait for one warm-up route);
+//   moment "ready" arrives (it may wait for one warm-up route); neither figure counts the stop;
 // - 1,000 varied requests through the routing host in a fresh process, the first one included,
 //   one event-loop turn apart (goal: p99 ≤ 1 ms, and no ROUTER_TIMEOUT while the machine's load
 //   is at most twice its cores).
-// Run: node --import tsx bench/routerStart.bench.ts
+// Run: node --import tsx bench/routerStart.bench.ts   (ROUTING_FROM_FILE=1: the routing process starts from its file)
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -15,6 +16,7 @@ import { buildRouterBundle, REPO } from "../dev/router-bundle/build.ts";
 import { createRandom } from "../dev/router-bundle/corpus.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { UtilityProcess } from "../platform/types.ts";
+import { snapshotExecArgv } from "../orchestrator/routingLaunch.ts";
 import { buildHost } from "../scripts/build.ts";
 import { goal } from "./goals.ts";
 import { routerBenchTexts } from "./routerTexts.ts";
@@ -33,6 +35,9 @@ console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `traine
 
 const work = mkdtempSync(path.join(os.tmpdir(), "router-start-"));
 const ENTRY = path.join(REPO, "dist", "orchestrator", "routingProcess.js");
+// As the host starts it: from the build's start-up snapshot when there is a usable one.
+const EXEC_ARGV = process.env.ROUTING_FROM_FILE === "1" ? [] : snapshotExecArgv(ENTRY);
+console.log(`the routing process starts from ${EXEC_ARGV.length > 0 ? "its start-up snapshot" : `its file (no usable snapshot${built.snapshot.ok ? "" : `: ${built.snapshot.error}`})`}`);
 // The floor: a utility child of the built code that says so as soon as it runs.
 const BARE = path.join(work, "bare.mjs");
 writeFileSync(BARE, `import { parentPort } from ${JSON.stringify(path.join(REPO, "dist", "platform", "utilityChild.js"))};\nparentPort?.postMessage({ type: "ready" });\nparentPort?.on("message", () => {});\n`);
@@ -57,24 +62,30 @@ const comparison = await sideBySide(
   ROUNDS,
   async () => {
     const home = mkdtempSync(path.join(work, "home-"));
-    const child = platform.utility.fork(ENTRY, [], { serviceName: "Brindlow routing", stdio: "ignore", env: { PATH: process.env.PATH } });
+    const forked = performance.now();
+    const child = platform.utility.fork(ENTRY, [], { serviceName: "Brindlow routing", stdio: "ignore", env: { PATH: process.env.PATH }, execArgv: EXEC_ARGV });
     const ready = next(child, "ready");
     child.postMessage(init(home));
     inits.push((await ready).ms);
-    // Untimed by the round: the first route, sent the moment "ready" came.
+    const readyMs = performance.now() - forked;
+    // Not in the round's figure: the first route, sent the moment "ready" came, and the stop.
     const started = performance.now();
     const plan = next(child, "plan");
     child.postMessage({ type: "route", id: `m${++round}`, envelope: envelope(`first-route-${round}`, "turn the brightness down a bit") });
     await plan;
     firstRoutes.push(performance.now() - started);
     await stopped(child);
+    return readyMs;
   },
   async () => {
+    const forked = performance.now();
     const child = platform.utility.fork(BARE, [], { serviceName: "Brindlow bare", stdio: "ignore", env: { PATH: process.env.PATH } });
     await next(child, "ready");
+    const readyMs = performance.now() - forked;
     await stopped(child);
+    return readyMs;
   },
-  { goal: Number.POSITIVE_INFINITY, peerName: "a bare utility child", warmUps: 1 },
+  { goal: Number.POSITIVE_INFINITY, peerName: "a bare utility child", warmUps: 1, timesItself: true },
 );
 // The first-route and init samples include the warm-up round's; the timed rounds are the rest.
 console.log(`  the process's own init: ${showSpread(spread(inits.slice(1)))}`);

@@ -30,10 +30,12 @@ export interface Comparison {
  * Runs `ours` and `peer` one after the other for `rounds` rounds (after `warmUps` untimed ones)
  * and prints both spreads, the ratio and whether `goal` (the highest ratio allowed; infinite for
  * a comparison without a goal) was met. `beforeOurs` runs untimed before each of ours (waiting
- * for a process to be ready, say).
+ * for a process to be ready, say). With `timesItself`, each call answers its own time in ms.
  */
-export async function sideBySide(label: string, rounds: number, ours: () => unknown, peer: () => unknown, options: { goal: number; peerName: string; warmUps?: number; beforeOurs?: () => unknown }): Promise<Comparison> {
+export async function sideBySide(label: string, rounds: number, ours: () => unknown, peer: () => unknown, options: { goal: number; peerName: string; warmUps?: number; beforeOurs?: () => unknown; timesItself?: boolean }): Promise<Comparison> {
   const before = async () => { await options.beforeOurs?.(); };
+  // Work that also cleans up after itself (a process to stop) answers its own figure in ms.
+  const measure = options.timesItself ? async (work: () => unknown) => Number(await work()) : timed;
   for (let n = 0; n < (options.warmUps ?? 1); n++) {
     await before();
     await ours();
@@ -45,12 +47,12 @@ export async function sideBySide(label: string, rounds: number, ours: () => unkn
     // Alternate who goes first, so that neither always meets a cache the other warmed.
     if (n % 2 === 0) {
       await before();
-      mine.push(await timed(ours));
-      theirs.push(await timed(peer));
+      mine.push(await measure(ours));
+      theirs.push(await measure(peer));
     } else {
-      theirs.push(await timed(peer));
+      theirs.push(await measure(peer));
       await before();
-      mine.push(await timed(ours));
+      mine.push(await measure(ours));
     }
   }
   const result = { ours: spread(mine), peer: spread(theirs) };

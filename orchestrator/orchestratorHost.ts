@@ -1,6 +1,7 @@
 // What runs inside the routing process: the registry, the bundle, the traces, the pipeline and
 // the app catalogue, serving the parent's messages and the pages' ports one at a time.
 import type { MessagePortLike, PortMessageEvent } from "../platform/types.ts";
+import type { ParentPort } from "../platform/utilityChild.ts";
 import policyData from "./policy.json" with { type: "json" };
 import { loadVerified, verifyBundleAsync, type LoadedBundle, type VerifiedBundle } from "./core/bundle.ts";
 import type { RoutingPolicy } from "./core/resolve.ts";
@@ -64,7 +65,7 @@ export function decodeChanges(changes: unknown): FactChange[] {
 // A fresh process's first routes pay for compilation and first allocations (several ms); a few
 // varied routes right after "ready" pay it instead of the user's first request, one route per
 // turn of the event loop, so that a request that comes meanwhile waits for one route at most.
-const WARM_UP: Envelope[] = ["set the volume to 30", "remind me to call mom at 5 tomorrow", "open safari", "what's on my screen", "search the web without the browser"]
+export const WARM_UP: Envelope[] = ["set the volume to 30", "remind me to call mom at 5 tomorrow", "open safari", "what's on my screen", "search the web without the browser"]
   .flatMap((text, i) => (["voice", "typed"] as const).map((modality) => ({
     id: `warm-up-${i}-${modality}`, text, modality, surface: "benchmark", mode: "chat" as const, final: true, at: 0,
   })));
@@ -231,4 +232,19 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
     get clients() { return clients.size; },
     get registry() { return registry; },
   };
+}
+
+/**
+ * The routing process's service of the host's channel: the routing host behind it, its log lines
+ * sent to the parent. A failed init ends the process, so the host sees the exit.
+ */
+export function serveRouting(port: ParentPort, precisionSetting: string | undefined): void {
+  const precision = precisionSetting === "float32" ? "float32" : "int8";
+  const host = createOrchestratorHost({ log: (message) => port.postMessage({ type: "log", message }), precision });
+  port.on("message", (event) => {
+    const type = (event.data as { type?: unknown } | null)?.type;
+    host.onParentMessage(event.data, event.ports, (message) => port.postMessage(message)).catch(() => {
+      if (type === "init") process.exit(1);
+    });
+  });
 }

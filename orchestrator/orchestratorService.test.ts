@@ -5,11 +5,11 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { UtilityProcess } from "../platform/types.ts";
-import { bundleDirFor, createOrchestratorService, trustedKeys } from "./orchestratorService.ts";
+import { bundleDirFor, createOrchestratorService, trustedKeys, type OrchestratorServiceOptions } from "./orchestratorService.ts";
 
 const STANDIN = fileURLToPath(new URL("../test/routingStandin.ts", import.meta.url));
 
-function harness(env: Record<string, string> = { MAVO_ORCHESTRATOR: "shadow" }) {
+function harness(env: Record<string, string> = { MAVO_ORCHESTRATOR: "shadow" }, overrides: Partial<OrchestratorServiceOptions> = {}) {
   const { platform } = createHeadlessPlatform();
   const forked: UtilityProcess[] = [];
   const fork = platform.utility.fork.bind(platform.utility);
@@ -28,6 +28,7 @@ function harness(env: Record<string, string> = { MAVO_ORCHESTRATOR: "shadow" }) 
       system: () => ({ start: () => sources.push("system start"), stop: () => sources.push("system stop") }),
       extension: () => ({ start: () => sources.push("extension start"), stop: () => sources.push("extension stop") }),
     },
+    ...overrides,
   });
   const until = async (check: () => boolean) => { for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5)); };
   /** Stops the service, ending the wait for "bye" that the stand-in never sends. */
@@ -77,6 +78,32 @@ describe("the router service", () => {
     expect(service.status()).toEqual({ enabled: true, running: false, ready: null });
     expect(logs).toContain("[orchestrator] host exited (137)");
     expect(sources.slice(-2)).toEqual(["system stop", "extension stop"]);
+  });
+
+  it("starts the process from its file when it does not start from its snapshot, and tries the snapshot no more", async () => {
+    const asked: string[] = [];
+    const { service, logs, until, forked, stop } = harness(undefined, {
+      snapshotArgs: (entry) => { asked.push(entry); return ["--snapshot-blob", path.join(tmpdir(), "no-such-routing.blob")]; },
+    });
+    service.start();
+    await until(() => service.status().ready !== null);
+    expect(forked).toHaveLength(2);
+    expect(asked).toEqual([STANDIN]);
+    expect(logs).toContain("[orchestrator] the routing process did not start from its snapshot; starting it from its file");
+    expect(logs).toContain("[orchestrator] host ready: 75 capabilities, 102 providers, bundle none (No model bundle is installed.), 3 ms");
+    await stop();
+  });
+
+  it("does not start from the file again a process that started from its snapshot and failed its init", async () => {
+    // Any flags stand for the snapshot's here: the stand-in starts, logs its failure and exits.
+    const { service, logs, until, forked } = harness(undefined, {
+      snapshotArgs: () => ["--no-warnings"], hostEnv: () => ({ PATH: process.env.PATH ?? "", STANDIN_INIT_FAILS: "1" }),
+    });
+    service.start();
+    await until(() => logs.includes("[orchestrator] host exited (1)"));
+    expect(forked).toHaveLength(1);
+    expect(logs).toContain("[orchestrator] init failed: a stand-in failure");
+    expect(logs.some((line) => line.includes("did not start from its snapshot"))).toBe(false);
   });
 
   it("replays held page facts to a new ready", async () => {

@@ -7,6 +7,7 @@ import type { MessagePortLike, Page, Platform, UtilityProcess } from "../platfor
 import { createPermissionsProbe } from "../companion/permissionsProbe.ts";
 import trustedKeyData from "./trusted-keys.json" with { type: "json" };
 import { encodeChanges, type ReadyMessage } from "./orchestratorHost.ts";
+import { snapshotExecArgv } from "./routingLaunch.ts";
 import type { FactChange } from "./core/snapshot.ts";
 import {
   browserRoots, createExtensionSource, createRendererFacts, createSystemSource, scanInstalled, type Flag, type Heartbeat, type Publish,
@@ -68,6 +69,8 @@ export interface OrchestratorServiceOptions {
   env?: Readonly<Record<string, string | undefined>>;
   systemVersion?: () => string;
   hostPath?: string;
+  /** The runtime flags that start the routing process from a snapshot; none starts it from its file. */
+  snapshotArgs?: (entry: string) => string[];
   hostEnv?: () => Record<string, string>;
   sourceFactories?: { system?: SourceFactory; extension?: SourceFactory };
   setTimer?: (callback: () => void, ms: number) => unknown;
@@ -94,6 +97,7 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
   let stopping: Promise<void> | null = null;
   let byeWaiter: (() => void) | null = null;
   let counter = 0;
+  let snapshotFailed = false;
   const pending = new Map<string, Pending>();
   const watched = new Set<Page>();
   const rejections = new Map<Page, { at: number; count: number }>();
@@ -170,19 +174,30 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
 
   function start(): boolean {
     if (!enabled || child || stopping) return false;
-    const forked = platform.utility.fork(options.hostPath ?? ROUTING_ENTRY, [], {
-      serviceName: "Brindlow routing", stdio: "ignore", env: options.hostEnv?.() ?? {},
+    const entry = options.hostPath ?? ROUTING_ENTRY;
+    const execArgv = snapshotFailed ? [] : (options.snapshotArgs ?? snapshotExecArgv)(entry);
+    const forked = platform.utility.fork(entry, [], {
+      serviceName: "Brindlow routing", stdio: "ignore", env: options.hostEnv?.() ?? {}, execArgv,
     });
     child = forked;
-    forked.on("message", (message) => onMessage(forked, message));
+    let heard = false;
+    forked.on("message", (message) => { heard = true; onMessage(forked, message); });
     forked.on("error", (type, location) => log(`[orchestrator] host error: ${type}${location ? ` at ${location}` : ""}`));
     forked.on("exit", (code) => {
       if (forked !== child || stopping) return;
+      // A process that ran says something (a log line, "ready") before it ends.
+      const snapshotRefused = execArgv.length > 0 && !heard;
       child = null;
       ready = null;
       stopSources();
       settleAll(`The routing process exited (${code}).`);
       log(`[orchestrator] host exited (${code})`);
+      // A snapshot this runtime cannot start from is not tried again; the file starts instead.
+      if (snapshotRefused) {
+        snapshotFailed = true;
+        log("[orchestrator] the routing process did not start from its snapshot; starting it from its file");
+        start();
+      }
     });
     const packaged = platform.app.isPackaged;
     forked.postMessage({

@@ -1,6 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
 import { SnapshotStore } from "./core/snapshot.ts";
-import { createRegistry, loadManifests, RegistryError, type Manifests } from "./registry.ts";
+import { createRegistry, loadManifests, precheckManifests, RegistryError, type Manifests } from "./registry.ts";
 
 // Each capability's example and counterexample counts, as the catalogue table gives them.
 const COUNTS: [string, number, number][] = [
@@ -192,5 +195,50 @@ describe("registry refusals", () => {
       providers: [provider("p.one", "alpha.one", { effect: "external_write" }), provider("p.two", "alpha.one")],
     }, new SnapshotStore());
     expect(registry.effectClass("alpha.one")).toBe("external_write");
+  });
+});
+
+describe("manifests checked ahead of time", () => {
+  let folder: string;
+  afterEach(() => {
+    // A check that fails leaves nothing checked for the next test.
+    write(badProvider);
+    precheckManifests(folder);
+    rmSync(folder, { recursive: true, force: true });
+  });
+  type Texts = { capabilities: unknown[]; providers: unknown[] };
+  const write = ({ capabilities, providers }: Texts) => {
+    writeFileSync(path.join(folder, "capabilities.json"), JSON.stringify({ version: 1, capabilities }));
+    writeFileSync(path.join(folder, "providers.json"), JSON.stringify({ version: 1, providers }));
+  };
+  const problems = (manifests: Manifests) => {
+    try { createRegistry(manifests, new SnapshotStore()); return []; } catch (error) { return (error as RegistryError).problems; }
+  };
+  const good: Texts = { capabilities: [capability("alpha.one"), capability("beta.two")], providers: [provider("p.one", "alpha.one"), provider("p.two", "beta.two")] };
+  const badProvider: Texts = { ...good, providers: [provider("p.one", "alpha.one", { executor: "robot" }), good.providers[1]] };
+  const clashing: Texts = { ...good, capabilities: [good.capabilities[0], capability("beta.two", { examples: ["alpha.one one", "b two", "b three"] })] };
+  // The bad provider is refused, which leaves its capability with none.
+  const schemaFailure = ["p.one: Invalid provider: provider/executor must be equal to one of the allowed values", "alpha.one: a released capability needs at least one provider"];
+
+  it("build the registry a full check builds", () => {
+    folder = mkdtempSync(path.join(tmpdir(), "manifests-"));
+    write(good);
+    const checkedInFull = createRegistry(loadManifests(folder), new SnapshotStore());
+    expect(precheckManifests(folder)).toBe(true);
+    const skipped = createRegistry(loadManifests(folder), new SnapshotStore());
+    expect([skipped.capabilityIds, [...skipped.providers.keys()], skipped.effectClass("beta.two")])
+      .toEqual([checkedInFull.capabilityIds, [...checkedInFull.providers.keys()], checkedInFull.effectClass("beta.two")]);
+  });
+
+  it.each([
+    ["a record changed after the check", good, badProvider, true, schemaFailure],
+    ["a record the check itself found bad", badProvider, badProvider, false, schemaFailure],
+    ["records that pass alone and clash together", clashing, clashing, true, ['example "alpha.one one" is listed under both alpha.one and beta.two']],
+  ] as const)("still refuse %s", (_what, checked, loaded, passes, refused) => {
+    folder = mkdtempSync(path.join(tmpdir(), "manifests-"));
+    write(checked);
+    expect(precheckManifests(folder)).toBe(passes);
+    write(loaded);
+    expect(problems(loadManifests(folder))).toEqual(refused);
   });
 });

@@ -71,15 +71,48 @@ export class RegistryError extends Error {
 
 export const MANIFEST_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), "manifests");
 
-export function loadManifests(folder = MANIFEST_FOLDER): Manifests {
-  const read = (name: string, list: string): unknown[] => {
-    const parsed = JSON.parse(readFileSync(path.join(folder, name), "utf8")) as Record<string, unknown>;
+type ManifestTexts = { capabilities: string; providers: string };
+
+const readManifestTexts = (folder: string): ManifestTexts => ({
+  capabilities: readFileSync(path.join(folder, "capabilities.json"), "utf8"),
+  providers: readFileSync(path.join(folder, "providers.json"), "utf8"),
+});
+
+function parseManifests(texts: ManifestTexts): Manifests {
+  const read = (name: string, text: string, list: string): unknown[] => {
+    const parsed = JSON.parse(text) as Record<string, unknown>;
     if (parsed?.version !== 1) throw new Error("Unsupported manifest file version.");
     const entries = parsed[list];
     if (!Array.isArray(entries)) throw new Error(`${name} holds no ${list} list.`);
     return entries;
   };
-  return { capabilities: read("capabilities.json", "capabilities"), providers: read("providers.json", "providers") };
+  return { capabilities: read("capabilities.json", texts.capabilities, "capabilities"), providers: read("providers.json", texts.providers, "providers") };
+}
+
+// The manifest texts whose every record passed its schema check ahead of time (a start-up
+// snapshot checks the built ones while it is made), and the loads of those very texts.
+let checkedTexts: ManifestTexts | null = null;
+const schemaChecked = new WeakSet<Manifests>();
+
+export function loadManifests(folder = MANIFEST_FOLDER): Manifests {
+  const texts = readManifestTexts(folder);
+  const manifests = parseManifests(texts);
+  if (checkedTexts && checkedTexts.capabilities === texts.capabilities && checkedTexts.providers === texts.providers) schemaChecked.add(manifests);
+  return manifests;
+}
+
+/**
+ * Checks every record of the manifests in `folder` against its schema now, so that a registry
+ * built from a later load of the same texts skips those checks (the checks across records
+ * still run). Answers whether they all passed; when one fails, nothing is skipped.
+ */
+export function precheckManifests(folder = MANIFEST_FOLDER): boolean {
+  const texts = readManifestTexts(folder);
+  const manifests = parseManifests(texts);
+  const passed = manifests.capabilities.every((record) => validate("capability", record).ok)
+    && manifests.providers.every((record) => validate("provider", record).ok);
+  checkedTexts = passed ? texts : null;
+  return passed;
 }
 
 const idOf = (record: unknown): string => {
@@ -87,14 +120,17 @@ const idOf = (record: unknown): string => {
   return typeof id === "string" && id !== "" ? id : "?";
 };
 
+const PASSED = { ok: true } as const;
+
 export function createRegistry(manifests: Manifests, store: SnapshotStore): Registry {
   const problems: string[] = [];
+  const checked = schemaChecked.has(manifests);
   const capabilities = new Map<string, CapabilityRecord>();
   const seenCapabilities = new Set<string>();
   for (const record of manifests.capabilities) {
     const id = idOf(record);
-    const checked = validate("capability", record);
-    if (!checked.ok) { problems.push(`${id}: ${checked.error.message}`); continue; }
+    const answer = checked ? PASSED : validate("capability", record);
+    if (!answer.ok) { problems.push(`${id}: ${answer.error.message}`); continue; }
     if (seenCapabilities.has(id)) { problems.push(`${id}: duplicate capability id`); continue; }
     seenCapabilities.add(id);
     const capability = record as CapabilityRecord;
@@ -105,8 +141,8 @@ export function createRegistry(manifests: Manifests, store: SnapshotStore): Regi
   const byCapability = new Map<string, ProviderRecord[]>([...capabilities.keys()].map((id) => [id, []]));
   for (const record of manifests.providers) {
     const id = idOf(record);
-    const checked = validate("provider", record);
-    if (!checked.ok) { problems.push(`${id}: ${checked.error.message}`); continue; }
+    const answer = checked ? PASSED : validate("provider", record);
+    if (!answer.ok) { problems.push(`${id}: ${answer.error.message}`); continue; }
     if (providers.has(id)) { problems.push(`${id}: duplicate provider id`); continue; }
     const provider = record as ProviderRecord;
     const capability = capabilities.get(provider.capability);

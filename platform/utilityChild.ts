@@ -64,5 +64,16 @@ function createParentPort(): ParentPort | null {
   };
 }
 
+let connected: ParentPort | null = null;
+
+/**
+ * The host's end of this process's channel, made on the first call that finds one; null outside
+ * a utility process. A process started from a start-up snapshot calls it once it runs, since the
+ * module itself was loaded while the snapshot was built, outside any utility process.
+ */
+export function connectParentPort(): ParentPort | null {
+  return (connected ??= createParentPort());
+}
+
 /** The host's end of this process's channel; null outside a utility process. */
-export const parentPort: ParentPort | null = createParentPort();
+export const parentPort: ParentPort | null = connectParentPort();

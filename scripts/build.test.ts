@@ -11,16 +11,22 @@ import { prepare } from "../workspace/attachmentParserChild.ts";
 import { build } from "esbuild";
 import { BUNDLED_ENTRIES, buildHost, twinLocations } from "./build.ts";
 import { RUNTIME_NAMES } from "../platform/chromium/pageRuntime.ts";
+import { createHeadlessPlatform } from "../platform/headless/index.ts";
+import type { UtilityProcess } from "../platform/types.ts";
+import { snapshotExecArgv } from "../orchestrator/routingLaunch.ts";
+import { createBundleMaker } from "../test/modelBundles.ts";
+import { ROUTER_VOCAB, seededTable } from "../test/routerFixtures.ts";
 import { BRIDGE_GLOBAL } from "../common/bridge/channels.ts";
 
 let out: string;
 let files: string;
+let built: Awaited<ReturnType<typeof buildHost>>;
 beforeAll(async () => {
   // Inside the tree, so that the built modules find the packages as dist/ does.
   await mkdir(path.join(import.meta.dirname, "..", ".tmp"), { recursive: true });
   out = await mkdtemp(path.join(import.meta.dirname, "..", ".tmp", "host-build-"));
   files = await mkdtemp(path.join(os.tmpdir(), "host-build-files-"));
-  await buildHost(out);
+  built = await buildHost(out);
 }, 60_000);
 afterAll(async () => {
   await rm(out, { recursive: true, force: true });
@@ -156,6 +162,50 @@ describe("the bundled entries", () => {
     expect(readdirSync(manifests).filter((name) => name.endsWith(".json")).length).toBeGreaterThan(0);
     expect(statSync(path.join(out, "assets", "tray.png")).isFile()).toBe(true);
   });
+});
+
+describe("the routing process's start-up snapshot", () => {
+  const maker = createBundleMaker();
+  const bundleDir = maker.make({ vocab: ROUTER_VOCAB, dim: 64, table: seededTable });
+  const { platform } = createHeadlessPlatform();
+  const next = (child: UtilityProcess, type: string) => new Promise<Record<string, unknown>>((resolve) => {
+    const listener = (data: unknown) => { if ((data as { type?: unknown })?.type === type) { child.off("message", listener); resolve(data as Record<string, unknown>); } };
+    child.on("message", listener);
+  });
+
+  /** Starts the built routing process with these flags: its ready record and one plan. */
+  async function session(execArgv: string[]) {
+    const home = await mkdtemp(path.join(files, "routing-"));
+    const child = platform.utility.fork(path.join(out, "orchestrator", "routingProcess.js"), [], { stdio: "ignore", env: { PATH: process.env.PATH }, execArgv });
+    try {
+      const ready = next(child, "ready");
+      child.postMessage({ type: "init", bundleDir, publicKeys: [maker.publicPem], traceDir: path.join(home, "traces"), traceKeyFile: path.join(home, "trace.key"), apps: { platform: "linux", home, cacheFile: null } });
+      const { ms: _ms, ...answer } = await ready;
+      // The second of two alike, so that a cold first route running late cannot tell them apart.
+      const route = () => {
+        const plan = next(child, "plan");
+        child.postMessage({ type: "route", id: "r1", envelope: { id: "snapshot-route", text: "set the volume to 30", modality: "voice", surface: "benchmark", mode: "chat", final: true, at: 0 } });
+        return plan;
+      };
+      await route();
+      const { plan: made } = await route() as { plan: { timingsUs?: unknown; traceId?: unknown } };
+      return { answer, plan: { ...made, timingsUs: undefined, traceId: undefined }, traceId: made.traceId };
+    } finally {
+      child.kill();
+    }
+  }
+
+  it("is made by the build and answers as the process started from its file, with randomness of its own", async () => {
+    expect(built.snapshot).toEqual({ ok: true });
+    const execArgv = snapshotExecArgv(path.join(out, "orchestrator", "routingProcess.js"));
+    expect(execArgv.slice(-2)).toEqual(["--snapshot-blob", path.join(out, "orchestrator", "routingProcess.blob")]);
+    const [first, second, fromFile] = await Promise.all([session(execArgv), session(execArgv), session([])]);
+    expect(first.answer).toMatchObject({ type: "ready", bundleError: null, capabilities: expect.any(Number) });
+    expect({ ...first, traceId: null }).toEqual({ ...fromFile, traceId: null });
+    expect({ ...second, traceId: null }).toEqual({ ...fromFile, traceId: null });
+    // Nothing random was frozen into the snapshot: each process draws its own.
+    expect(new Set([first.traceId, second.traceId, fromFile.traceId]).size).toBe(3);
+  }, 30_000);
 });
 
 describe("a module's address inside a bundle", () => {

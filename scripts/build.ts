@@ -1,12 +1,16 @@
 // Builds the host and every child entry into plain JavaScript under dist/, one module per
 // source module, so that no process of the app starts through the TypeScript loader; the host
-// and the workspace server wrapper then start from one bundled file each (BUNDLED_ENTRIES).
+// and the workspace server wrapper then start from one bundled file each (BUNDLED_ENTRIES), and
+// the routing process from a start-up snapshot when this Node can use it (buildRoutingSnapshot).
 // Run: node --import tsx scripts/build.ts   (`npm start` runs it when dist/ is missing or stale)
+import { execFile } from "node:child_process";
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { build, type BuildOptions, type Plugin } from "esbuild";
 import { AHEAD_FILE, aheadCompiledSource } from "../orchestrator/contracts/ahead.ts";
+import { SNAPSHOT_BLOB, SNAPSHOT_FLAGS, SNAPSHOT_STAMP, snapshotStamp } from "../orchestrator/routingLaunch.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const config = JSON.parse(readFileSync(path.join(root, "scripts", "build.json"), "utf8")) as { outDir: string; folders: string[]; files: string[] };
@@ -44,13 +48,13 @@ const PACKAGE_RESOLVE = /\bimport\.meta\.resolve\(\s*(["'])[^."'/][^"']*\1\s*\)/
  * relative to the bundle so that the built folder may move. Any other use of `import.meta`
  * fails the build rather than quietly pointing at the bundle.
  */
-export function twinLocations(outDir: string, bundleFile: string): Plugin {
+export function twinLocations(outDir: string, bundleFile: string, transform: (file: string, source: string) => string = (_file, source) => source): Plugin {
   return {
     name: "twin-locations",
     setup(builder) {
       builder.onLoad({ filter: /\.[cm]?ts$/ }, (args) => {
         if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
-        const source = readFileSync(args.path, "utf8");
+        const source = transform(args.path, readFileSync(args.path, "utf8"));
         if (!source.includes("import.meta")) return { contents: source, loader: "ts" };
         const twin = path.join(outDir, path.relative(root, args.path)).replace(/\.([cm]?)ts$/, ".$1js");
         let relative = path.relative(path.dirname(bundleFile), twin).split(path.sep).join("/");
@@ -86,7 +90,7 @@ const ESBUILD_COMMON = {
   logLevel: "warning",
 } as const satisfies BuildOptions;
 
-export async function buildHost(outDir = defaultOutDir): Promise<{ modules: number; ms: number }> {
+export async function buildHost(outDir = defaultOutDir): Promise<{ modules: number; ms: number; snapshot: { ok: true } | { ok: false; error: string } }> {
   const started = performance.now();
   const files = config.folders.flatMap((folder) => {
     try { return walk(path.join(root, folder)); } catch { return []; }
@@ -124,12 +128,66 @@ export async function buildHost(outDir = defaultOutDir): Promise<{ modules: numb
   }
   for (const file of config.files) copyFileSync(path.join(root, file), path.join(outDir, file));
   // The router's record checks as plain functions, so that no built process compiles them.
-  writeFileSync(path.join(outDir, "orchestrator", "contracts", AHEAD_FILE), aheadCompiledSource());
+  const checks = aheadCompiledSource();
+  writeFileSync(path.join(outDir, "orchestrator", "contracts", AHEAD_FILE), checks);
+  const snapshot = await buildRoutingSnapshot(outDir, checks);
   writeFileSync(path.join(outDir, STAMP), JSON.stringify({ sources: files.length, builtAt: statSync(outDir).mtimeMs }) + "\n");
-  return { modules: sources.length, ms: performance.now() - started };
+  return { modules: sources.length, ms: performance.now() - started, snapshot };
+}
+
+const ROUTING_SNAPSHOT_ENTRY = "orchestrator/routingSnapshot.ts";
+const AHEAD_REQUIRE = "require(`./${AHEAD_FILE}`)";
+const AHEAD_MODULE = "routing-ahead-checks";
+
+/**
+ * The routing process's start-up snapshot beside its built entry, with the stamp that lets the
+ * host use it (see routingLaunch.ts). The snapshot's builder may load no file but its own script,
+ * so the script is one CommonJS file with the ahead-compiled checks and their helpers bundled in.
+ * A snapshot that cannot be made leaves none: the routing process then starts from its file.
+ */
+async function buildRoutingSnapshot(outDir: string, checks: string): Promise<{ ok: true } | { ok: false; error: string }> {
+  const folder = path.resolve(outDir, "orchestrator");
+  const script = path.join(folder, "routingSnapshot.cjs");
+  const blob = path.join(folder, SNAPSHOT_BLOB);
+  const inlineChecks = (file: string, source: string) => {
+    if (!file.endsWith(`${path.sep}contracts${path.sep}index.ts`)) return source;
+    if (!source.includes(AHEAD_REQUIRE)) throw new Error("contracts/index.ts no longer loads its ahead-compiled checks as the snapshot build expects");
+    return `import aheadChecks from ${JSON.stringify(AHEAD_MODULE)};\n${source.replace(AHEAD_REQUIRE, "aheadChecks")}`;
+  };
+  const aheadModule: Plugin = {
+    name: "ahead-checks",
+    setup(builder) {
+      builder.onResolve({ filter: new RegExp(`^${AHEAD_MODULE}$`) }, () => ({ path: AHEAD_MODULE, namespace: AHEAD_MODULE }));
+      builder.onLoad({ filter: /.*/, namespace: AHEAD_MODULE }, () => ({ contents: checks, loader: "js", resolveDir: root }));
+    },
+  };
+  try {
+    await build({
+      entryPoints: [path.join(root, ROUTING_SNAPSHOT_ENTRY)],
+      outfile: script,
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      logLevel: "warning",
+      // Each module's address is its twin's beside the entry, as in the entry's own bundle.
+      define: { "import.meta.url": "__snapshotScriptUrl" },
+      banner: { js: 'var __snapshotScriptUrl = require("node:url").pathToFileURL(__filename).href;' },
+      plugins: [aheadModule, twinLocations(outDir, path.join(folder, "routingProcess.js"), inlineChecks)],
+    });
+    await promisify(execFile)(process.execPath, [...SNAPSHOT_FLAGS, "--snapshot-blob", blob, "--build-snapshot", script], { cwd: folder, maxBuffer: 1024 * 1024 });
+    writeFileSync(path.join(folder, SNAPSHOT_STAMP), JSON.stringify(snapshotStamp(folder, statSync(blob).size)) + "\n");
+    return { ok: true };
+  } catch (error) {
+    rmSync(blob, { force: true });
+    return { ok: false, error: (error as Error).message };
+  } finally {
+    rmSync(script, { force: true });
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { modules, ms } = await buildHost();
+  const { modules, ms, snapshot } = await buildHost();
   console.log(`built ${modules} modules into ${path.relative(root, defaultOutDir)}/ in ${ms.toFixed(0)} ms`);
+  if (!snapshot.ok) console.log(`the routing process will start from its file: its snapshot could not be made (${snapshot.error})`);
 }

@@ -72,9 +72,12 @@ export class StaticEncoder {
       const token = vocab[id];
       // A repeated token's later id wins.
       this.#ids.set(token, id);
-      // Counted in code points; only a token with a surrogate pair needs the slow count.
+      // Counted in code points, never more than code units: only a token longer in units than
+      // the longest so far, and with a surrogate pair, needs the slow count.
       const skip = token.startsWith("##") ? 2 : 0;
-      const length = SURROGATE.test(token) ? [...token.slice(skip)].length : token.length - skip;
+      const units = token.length - skip;
+      if (units <= longest) continue;
+      const length = SURROGATE.test(token) ? [...token.slice(skip)].length : units;
       if (length > longest) longest = length;
     }
     this.#longestPiece = longest;
@@ -100,7 +103,11 @@ export class StaticEncoder {
   #pieces(word: string): readonly number[] {
     const cached = this.#cache.get(word);
     if (cached) return cached;
-    const chars = [...word];
+    // Pieces are counted in code points; a word without a surrogate pair has one per code unit.
+    const chars: string | string[] = SURROGATE.test(word) ? [...word] : word;
+    const pieceOf = typeof chars === "string"
+      ? (at: number, length: number) => word.slice(at, at + length)
+      : (at: number, length: number) => chars.slice(at, at + length).join("");
     let ids: number[];
     if (chars.length > this.maxWordChars) ids = [this.unkId];
     else {
@@ -109,7 +116,7 @@ export class StaticEncoder {
         let found = -1;
         let taken = 0;
         for (let length = Math.min(this.#longestPiece, chars.length - at); length > 0; length--) {
-          const piece = chars.slice(at, at + length).join("");
+          const piece = pieceOf(at, length);
           const id = this.#ids.get(at === 0 ? piece : `##${piece}`);
           if (id !== undefined) { found = id; taken = length; break; }
         }
@@ -127,9 +134,9 @@ export class StaticEncoder {
     const words = preTokenize(text, this.maxChars);
     const ids: number[] = [];
     const tokenWord: number[] = [];
-    words.forEach((word, index) => {
-      for (const id of this.#pieces(word.text)) { ids.push(id); tokenWord.push(index); }
-    });
+    for (let index = 0; index < words.length; index++) {
+      for (const id of this.#pieces(words[index].text)) { ids.push(id); tokenWord.push(index); }
+    }
     return { ids, tokenWord, words };
   }
 
@@ -139,7 +146,8 @@ export class StaticEncoder {
     const bytes = this.#bytes;
     const scales = this.#scales;
     let count = 0;
-    for (const id of ids) {
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
       if (id === this.unkId || id < 0 || id >= this.vocabSize) continue;
       if (count >= this.maxLength) break;
       const base = id * dim;

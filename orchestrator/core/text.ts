@@ -22,7 +22,13 @@ const CJK_RANGES: readonly [number, number][] = [
   [0x2b740, 0x2b81f], [0x2b820, 0x2ceaf], [0xf900, 0xfaff], [0x2f800, 0x2fa1f],
 ];
 
-export const isCjkIdeograph = (code: number): boolean => CJK_RANGES.some(([low, high]) => code >= low && code <= high);
+const FIRST_CJK = 0x3400;
+
+export function isCjkIdeograph(code: number): boolean {
+  if (code < FIRST_CJK) return false;
+  for (const [low, high] of CJK_RANGES) if (code >= low && code <= high) return true;
+  return false;
+}
 
 function normalizeByTables(char: string): string {
   if (char === "\0" || (DROPPED.test(char) && !KEPT_CONTROLS.has(char))) return "";
@@ -51,31 +57,43 @@ export function preTokenize(text: string, limit = Number.POSITIVE_INFINITY): Wor
     if (current !== "") words.push({ text: current, start, end });
     current = "";
   };
-  let offset = 0;
+  const alone = (piece: string, from: number, to: number): void => {
+    finish();
+    words.push({ text: piece, start: from, end: to });
+  };
+  const extend = (piece: string, from: number, to: number): void => {
+    if (current === "") start = from;
+    current += piece;
+    end = to;
+  };
   let read = 0;
-  for (const char of text) {
+  // By code point, as a string's iterator steps (a lone surrogate is one step of its own).
+  for (let offset = 0; offset < text.length;) {
     if (read >= limit) break;
     read += 1;
     const from = offset;
-    offset += char.length;
-    const code = char.codePointAt(0)!;
-    const normal = normalizeCodePoint(char);
+    const code = text.codePointAt(offset)!;
+    offset += code > 0xffff ? 2 : 1;
+    // Plain ASCII (most of every request) by the same rules, without the general path's
+    // per-character strings and pattern tests: a table character is one piece at most, and
+    // ASCII punctuation is all the punctuation ASCII has.
+    if (code < 128) {
+      const piece = ASCII_NORMAL[code];
+      if (piece === " ") finish();
+      else if (isAsciiPunctuation(code)) alone(piece, from, offset);
+      else if (piece !== "") extend(piece, from, offset);
+      continue;
+    }
+    const normal = normalizeCodePoint(text.slice(from, offset));
     if (normal === "") continue;
     if (isCjkIdeograph(code)) {
-      finish();
-      words.push({ text: normal, start: from, end: offset });
+      alone(normal, from, offset);
       continue;
     }
     for (const piece of normal) {
-      if (piece === " ") { finish(); continue; }
-      if (isAsciiPunctuation(piece.codePointAt(0)!) || PUNCTUATION.test(piece)) {
-        finish();
-        words.push({ text: piece, start: from, end: offset });
-        continue;
-      }
-      if (current === "") start = from;
-      current += piece;
-      end = offset;
+      if (piece === " ") finish();
+      else if (isAsciiPunctuation(piece.codePointAt(0)!) || PUNCTUATION.test(piece)) alone(piece, from, offset);
+      else extend(piece, from, offset);
     }
   }
   finish();

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { StaticEncoder } from "./encoder.ts";
 import { HEAD_ACTIVATIONS, LinearHead, loadHeads } from "./heads.ts";
 import { precomputeProjection, TokenTagger } from "./tagger.ts";
-import { preTokenize } from "./text.ts";
+import { normalizeCodePoint, preTokenize } from "./text.ts";
 
 describe("preTokenize", () => {
   const split = (text: string) => preTokenize(text).map((word) => [word.text, word.start, word.end]);
@@ -15,8 +15,19 @@ describe("preTokenize", () => {
     ["İstanbul", [["istanbul", 0, 8]]],
     ["«quote» 5$", [["«", 0, 1], ["quote", 1, 6], ["»", 6, 7], ["5", 8, 9], ["$", 9, 10]]],
     ["\u0000\u0007\u200E\u202E\u0301", []],
+    ["a\uD800b\uDC00c😀", [["abc😀", 0, 7]]],
   ])("splits %j", (text, words) => {
     expect(split(text)).toEqual(words);
+  });
+
+  // Plain ASCII takes a short way; each character must split as the general rules split it.
+  it.each(Array.from({ length: 128 }, (_, code) => [code, String.fromCharCode(code)] as const))("splits ASCII %i between words as the general rules do", (_code, char) => {
+    const normal = normalizeCodePoint(char);
+    const expected = normal === "" ? [["abcd", 0, 5]]
+      : normal === " " ? [["ab", 0, 2], ["cd", 3, 5]]
+        : /\p{P}|\p{S}/u.test(char) ? [["ab", 0, 2], [char, 2, 3], ["cd", 3, 5]]
+          : [[`ab${normal}cd`, 0, 5]];
+    expect(split(`ab${char}cd`)).toEqual(expected);
   });
 
   it("reads at most the character limit, in code points", () => {
@@ -42,6 +53,16 @@ describe("StaticEncoder", () => {
     ["ab", [10, 11]],
   ])("tokenizes %j", (text, ids) => {
     expect(encoder().tokenize(text).ids).toEqual(ids);
+  });
+
+  it.each([
+    ["😀x", [15, 14]],
+    ["x😀", [12, 16]],
+    ["😀😀", [15, 16]],
+    ["😀y", [1]],
+  ])("cuts a word with a surrogate pair into pieces by code point: %j", (text, ids) => {
+    const vocab = [...VOCAB, "😀", "##😀"];
+    expect(encoder({ vocab, embeddings: new Float32Array(vocab.length * 2) }).tokenize(text).ids).toEqual(ids);
   });
 
   it("lets a repeated token's later id win", () => {
