@@ -43,6 +43,9 @@ function lowerWindows(display: string, title: RegExp): Promise<number> {
     x11.createClient({ display }, (error: unknown, connection: any) => {
       if (error) { reject(error); return; }
       const X = connection.client;
+      // A window may go while it is read: its error reaches the request's callback, and without a
+      // listener here the client would throw it too, dropping the replies behind it.
+      X.on("error", () => {});
       const done = (count: number) => { X.GetInputFocus(() => { try { X.terminate(); } catch { /* gone */ } resolve(count); }); };
       X.QueryTree(connection.screen[0].root, (treeError: unknown, tree: { children: number[] }) => {
         if (treeError) { done(0); return; }

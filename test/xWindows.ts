@@ -20,6 +20,9 @@ export function listXWindows(display: string): Promise<XWindow[]> {
     x11.createClient({ display }, (error: unknown, connection: any) => {
       if (error) { reject(error); return; }
       const X = connection.client;
+      // A window that goes while it is read answers its request with an error, which the request
+      // handles; without a listener the client would throw it as well.
+      X.on("error", () => {});
       const root = connection.screen[0].root;
       const call = <T>(run: (done: (error: unknown, value: T) => void) => void) =>
         new Promise<T>((done, fail) => run((failure, value) => (failure ? fail(failure) : done(value))));
