@@ -21,8 +21,8 @@ import { loadVocabulary, vocabularyPath } from "./vocab.ts";
 export type Preset = "test" | "full";
 
 export const PRESETS = {
-  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, tagger: { p: 64, window: 2, epochs: 5 } },
-  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, tagger: { p: 48, window: 2, epochs: 3 } },
+  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 12, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, prototypes: { scale: 10, weight: 1 }, tagger: { p: 64, window: 2, epochs: 5 } },
+  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, prototypes: { scale: 10, weight: 1 }, tagger: { p: 48, window: 2, epochs: 3 } },
 } as const;
 
 export const TAGGER_LABELS = ["O", "negation", "use_source", "avoid_source", "on", "off", "up", "down", "boundary"] as const;
@@ -79,7 +79,7 @@ const scaled = (layer: { weights: Float64Array; bias: Float64Array }, temperatur
 
 function sources(): string[] {
   // The files that shape the tables or their scores; the command line and the benchmark envelopes do not.
-  const own = ["heldout/cases.ts", "devset/index.ts", "devset/a.ts", "devset/b.ts", "templates.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts"].map((name) => path.join(HERE, name));
+  const own = ["heldout/cases.ts", "devset/index.ts", "devset/a.ts", "devset/b.ts", "templates.ts", "grammar.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts"].map((name) => path.join(HERE, name));
   const core = ["text.ts", "encoder.ts", "tagger.ts", "heads.ts", "vectorIndex.ts", "rank.ts"].map((name) => path.join(REPO, "orchestrator", "core", name));
   return [...own, ...core];
 }
@@ -115,7 +115,7 @@ function heldoutTexts(): Set<string> {
 /** The corpus of a preset; deterministic, so tests and benchmarks can rebuild it. */
 export function corpusFor(preset: Preset, capabilities: readonly CapabilityManifestEntry[], seed?: number): Corpus {
   const settings = settingsOf(preset, seed);
-  return buildCorpus(capabilities, { seed: settings.seed, perTemplate: settings.perTemplate, validationTemplates: settings.validationTemplates, exclude: heldoutTexts() });
+  return buildCorpus(capabilities, { seed: settings.seed, perTemplate: settings.perTemplate, perShape: settings.perShape, validationTemplates: settings.validationTemplates, exclude: heldoutTexts() });
 }
 
 const f32 = (values: Float32Array) => Buffer.from(values.buffer, values.byteOffset, values.byteLength);
@@ -159,11 +159,14 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
       ids: marked[i].ids,
       tokenLabels: items[i].marked === false ? marked[i].labels.map(() => -1) : marked[i].labels,
       capability: item.reject ? -2 : item.capability === null ? -1 : capabilityIds.indexOf(item.capability),
-      dropWords: /^(?:template|validation):/.test(item.origin) || item.origin === "example",
+      dropWords: /^(?:template|validation|grammar):/.test(item.origin) || item.origin === "example",
       interaction: item.capability === null ? -1 : (INTERACTIONS as readonly string[]).indexOf(kindOf.get(item.capability)!),
     }));
+    const prototypes = settings.prototypes.weight > 0
+      ? { ...settings.prototypes, texts: capabilities.map((capability) => [capability.summary, ...capability.examples].map((text) => tokens.tokenize(text).ids)) }
+      : undefined;
     const trained = trainEmbeddings(samples, vocab.length, { capability: capabilityIds.length, interaction: INTERACTIONS.length, spans: TAGGER_LABELS.length },
-      { seed: settings.seed, dim: settings.dim, epochs: settings.epochs, rate: settings.rate, dropout: settings.dropout, maxLength: 512, unkId });
+      { seed: settings.seed, dim: settings.dim, epochs: settings.epochs, rate: settings.rate, dropout: settings.dropout, maxLength: 512, unkId, prototypes });
     return { trained, ...quantize(trained.table, settings.dim) };
   };
   const head = (name: string, labels: readonly string[], layer: { weights: Float64Array; bias: Float64Array }) => ({

@@ -1,6 +1,7 @@
 // The training and evaluation corpus: seeded expansions of the request templates, the manifest
 // examples and counterexamples, negations, near-misses and compound requests, each with its
 // marked spans as character ranges of the final text.
+import { GRAMMAR, phrase } from "./grammar.ts";
 import { FALLBACKS, PARAPHRASES, VALIDATION_FALLBACKS } from "./paraphrases.ts";
 import { CONNECTORS, FILLERS, NEAR_MISSES, NEGATIONS, QUESTION_FRAMES, SPOKEN, TEMPLATES, TYPED } from "./templates.ts";
 
@@ -33,6 +34,8 @@ export interface CorpusOptions {
   seed: number;
   /** Expansions per template. */
   perTemplate: number;
+  /** Phrasings drawn from each grammar shape; none when left out. */
+  perShape?: number;
   /**
    * Whole trained templates per capability kept out of training for choosing the ranker's
    * weights and temperature: expansions of a template already trained on would make them far too sure.
@@ -206,6 +209,9 @@ function compound(first: Utterance, second: Utterance, random: () => number): Ut
   return { text, capability: null, spans, style: first.style, origin: "compound" };
 }
 
+/** A generated request of one capability: from a template or a grammar shape. */
+export const isRequest = (item: Utterance): boolean => /^(?:template|grammar):/.test(item.origin);
+
 export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], options: CorpusOptions): Corpus {
   const random = createRandom(options.seed);
   const known = new Set(capabilities.map((capability) => capability.id));
@@ -228,6 +234,9 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
     set.held.forEach((template, n) => {
       for (let k = 0; k < options.perTemplate; k++) heldOut.push(utterance(template, capability.id, `held:${capability.id}#${n}`, random));
     });
+    (GRAMMAR[capability.id] ?? []).forEach((shape, n) => {
+      for (let k = 0; k < (options.perShape ?? 0); k++) train.push(utterance(phrase(shape, random), capability.id, `grammar:${capability.id}#${n}`, random, true));
+    });
     for (const example of capability.examples) {
       for (let k = 0; k < 3; k++) train.push({ ...utterance(example, capability.id, "example", random), marked: false });
     }
@@ -243,7 +252,7 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
     for (let k = 0; k < repeats; k++) train.push(utterance(template, capability, "near-miss", random));
   }
   // Questions about doing something, and hypotheticals, around requests of every capability.
-  const asked = train.filter((item) => item.origin.startsWith("template:") && item.spans.length === 0);
+  const asked = train.filter((item) => isRequest(item) && item.spans.length === 0);
   for (let k = 0; k < Math.round(asked.length / 8); k++) {
     const [frame, capability] = pick(random, QUESTION_FRAMES);
     const request = pick(random, asked).text.replace(/^(?:hey mavo |um |can you |could you |please |mavo |okay |so |i'd like you to |quick one: |can u )+/i, "").replace(/[.?!]+$/, "");
@@ -251,7 +260,7 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
   }
   // Hard negatives for every capability: the request negated (its negation marked, its
   // capability kept: the pipeline escalates), talked about in the past, or imagined.
-  const plain = train.filter((item) => item.origin.startsWith("template:") && item.spans.every((span) => span.type !== "boundary"));
+  const plain = train.filter((item) => isRequest(item) && item.spans.every((span) => span.type !== "boundary"));
   for (let k = 0; k < Math.round(plain.length / 10); k++) {
     const item = pick(random, plain);
     const request = bare(item.text);
@@ -291,7 +300,7 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
     for (let k = 0; k < 3; k++) nearMisses.push(utterance(template, null, "near-miss", random));
   }
   // Compounds teach the tagger where one request ends; they carry no capability.
-  const singles = train.filter((item) => item.origin.startsWith("template:") && item.spans.every((span) => span.type !== "boundary"));
+  const singles = train.filter((item) => isRequest(item) && item.spans.every((span) => span.type !== "boundary"));
   const compounds: Utterance[] = [];
   const trainedCompounds = Math.round(train.length / 6);
   for (let k = 0; k < trainedCompounds; k++) {
