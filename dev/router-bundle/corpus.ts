@@ -141,6 +141,18 @@ export function typoNoise(random: () => number): (text: string) => string {
   });
 }
 
+const HESITATIONS = ["um", "uh", "er", "hmm", "you know", "i mean", "like"];
+
+/** A transcript's hesitations: a filler between words now and then, or a word said twice. */
+export function speechNoise(random: () => number): (text: string) => string {
+  return (text) => text.replace(/\b([a-z']+) (?=[a-z])/g, (whole, word: string) => {
+    const roll = random();
+    if (roll < 0.06) return `${word} ${pick(random, HESITATIONS)} `;
+    if (roll < 0.09) return `${word} ${word} `;
+    return whole;
+  });
+}
+
 /** Letter case as people type it: all capitals, a capital first letter, or each word capitalised. */
 function caseNoise(text: string, random: () => number): string {
   const roll = random();
@@ -162,6 +174,9 @@ const PAST: Readonly<Record<string, string>> = {
 const PAST_TIMES = ["yesterday", "last week", "this morning", "earlier today", "an hour ago", "last night", "already", "a minute ago"];
 /** Frames that talk about a request without making it; "%" is the request. */
 const HYPOTHETICALS = ["if i were to % what would happen", "what if i %", "imagine i %", "hypothetically, if you % would it work", "suppose i %", "i'm thinking about whether to %", "i might % later", "maybe i should % tomorrow, what do you think"];
+/** Someone else's words, a wish or a plan: the request is reported, not made. */
+const REPORTED_FRAMES = ["my boss told me to %", "she asked me to %", "he said i should %", "my friend wants me to %", "someone told me to %", "they asked if i could %",
+  "i wish i could %", "i don't want to % yet", "i'll % myself later", "i was going to % but forgot", "i usually % on mondays", "my mom always says to %", "the email says to %", "i read that you can %"];
 const PAST_FRAMES = ["i already asked you to %", "yesterday you helped me %", "remember when you helped me %", "earlier i asked you to %", "you were supposed to % yesterday", "last time i tried to % it failed"];
 const NEGATION_FRAMES = ["[negation|don't] %", "please [negation|don't] %", "[negation|do not] %", "[negation|never] %", "[negation|dont] %", "no, [negation|don't] %", "please [negation|do not] %"];
 
@@ -177,7 +192,8 @@ function wrap(request: { text: string; spans: MarkedSpan[] }, style: "spoken" | 
 }
 
 function utterance(template: string, capability: string | null, origin: string, random: () => number, noisy = false): Utterance {
-  let request = expand(template, random, noisy && random() < 0.35 ? typoNoise(random) : undefined);
+  const roll = noisy ? random() : 1;
+  let request = expand(template, random, roll < 0.35 ? typoNoise(random) : roll < 0.55 ? speechNoise(random) : undefined);
   const suffixes = capability ? SOURCE_SUFFIXES[capability] : undefined;
   if (suffixes && request.spans.length === 0 && random() < 0.35) {
     const suffix = expand(pick(random, suffixes), random);
@@ -283,7 +299,7 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
       const text = when === "already" ? `i already ${past} ${rest.join(" ")}` : `i ${past} ${rest.join(" ")} ${when}`;
       train.push({ text: text.replace(/\s+/g, " ").trim(), capability: "answer.general", spans: [], style: "typed", origin: "near-miss" });
     } else {
-      const frame = pick(random, roll < 0.85 ? HYPOTHETICALS : PAST_FRAMES);
+      const frame = pick(random, roll < 0.8 ? HYPOTHETICALS : roll < 0.9 ? REPORTED_FRAMES : PAST_FRAMES);
       train.push({ text: frame.replace("%", lower), capability: "answer.general", spans: [], style: "typed", origin: "near-miss" });
     }
   }
