@@ -250,8 +250,15 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
     set.held.forEach((template, n) => {
       for (let k = 0; k < options.perTemplate; k++) heldOut.push(utterance(template, capability.id, `held:${capability.id}#${n}`, random));
     });
-    (GRAMMAR[capability.id] ?? []).forEach((shape, n) => {
-      for (let k = 0; k < (options.perShape ?? 0); k++) train.push(utterance(phrase(shape, random), capability.id, `grammar:${capability.id}#${n}`, random, true));
+    // One whole shape per capability is kept for calibration too, when templates are.
+    const shapes = GRAMMAR[capability.id] ?? [];
+    const shapeAside = options.validationTemplates > 0 && shapes.length > 2 ? Math.floor(random() * shapes.length) : -1;
+    shapes.forEach((shape, n) => {
+      for (let k = 0; k < (options.perShape ?? 0); k++) {
+        const item = utterance(phrase(shape, random), capability.id, `grammar:${capability.id}#${n}`, random, true);
+        if (n === shapeAside) validation.push({ ...item, origin: `validation:${capability.id}#g${n}` });
+        else train.push(item);
+      }
     });
     for (const example of capability.examples) {
       for (let k = 0; k < 3; k++) train.push({ ...utterance(example, capability.id, "example", random), marked: false });
