@@ -21,7 +21,7 @@ import { loadVocabulary, vocabularyPath } from "./vocab.ts";
 export type Preset = "test" | "full";
 
 export const PRESETS = {
-  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 12, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, prototypes: { scale: 10, weight: 1 }, tagger: { p: 64, window: 2, epochs: 5 } },
+  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, prototypes: { scale: 10, weight: 1 }, tagger: { p: 64, window: 2, epochs: 5 } },
   test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, prototypes: { scale: 10, weight: 1 }, tagger: { p: 48, window: 2, epochs: 3 } },
 } as const;
 

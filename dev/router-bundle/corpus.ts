@@ -278,8 +278,9 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
   const asked = train.filter((item) => isRequest(item) && item.spans.length === 0);
   for (let k = 0; k < Math.round(asked.length / 8); k++) {
     const [frame, capability] = pick(random, QUESTION_FRAMES);
-    const request = pick(random, asked).text.replace(/^(?:hey mavo |um |can you |could you |please |mavo |okay |so |i'd like you to |quick one: |can u )+/i, "").replace(/[.?!]+$/, "");
-    train.push({ text: frame.replace("%", request.charAt(0).toLowerCase() + request.slice(1)), capability, spans: [], style: "typed", origin: "near-miss" });
+    const request = bare(pick(random, asked).text);
+    if (request === "") continue;
+    train.push({ text: expand(frame, random).text.replace("%", request.charAt(0).toLowerCase() + request.slice(1)), capability, spans: [], style: "typed", origin: "near-miss" });
   }
   // Hard negatives for every capability: the request negated (its negation marked, its
   // capability kept: the pipeline escalates), talked about in the past, or imagined.
@@ -312,7 +313,8 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
   }
   // Input no capability fits, a few times each, sometimes in other letter case.
   for (const text of FALLBACKS) {
-    for (let k = 0; k < repeats; k++) {
+    // A lone word gets more: its row alone is the whole request, and requests pull on it too.
+    for (let k = 0; k < (text.includes(" ") ? repeats : 2 * repeats); k++) {
       const shaped = k % 3 === 1 ? caseNoise(text, random) : text;
       train.push({ text: shaped, capability: null, spans: [], style: "typed", origin: "fallback", reject: true });
     }

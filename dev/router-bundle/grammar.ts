@@ -15,6 +15,9 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<i'm curious/just wondering/random question>, <how do rainbows form/why is the ocean salty/what is a black hole>",
     "<what's/what is> the <difference/diff> between <a crocodile and an alligator/weather and climate/a virus and bacteria>",
     "<help me/can you help me> <write a poem about/brainstorm/come up with a slogan for> {topic}",
+    "<explain/what is/what's/define/describe/tell me what> {concept} <is/means/in plain english/simply/>",
+    "<how does/how do/why does> {concept} work",
+    "<what's the difference between/compare> {concept} and {concept}",
     "<translate/how do you say> <good morning/where is the station/i love you> <in french/in german/in japanese>",
   ],
   "device.time_location": [
@@ -161,6 +164,7 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<type/write/enter> {body} <in the box/into the field/here/where my cursor is/>",
     "<dictate/take dictation/write what i say>: {body}",
     "<put/type> <my address/my email address/my phone number/my name> <in the box/here/in this field>",
+    "<type/write/enter> <hi there/thanks so much/ok sounds good/yes that works/no problem/see you soon/talk later/best regards>",
   ],
   "notes.create": [
     "<make/create/start/open/write/jot/take> <a/a new/a quick/> note <saying/that says/about/called/titled/:/> {body}",
@@ -186,6 +190,7 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<what's in/what does/what did i put in> <my/the> {note} note <say/>",
     "<tell me/remind me> what <my/the> {note} note says",
     "<open and read/pull up and read> <my/the> {note} note",
+    "<what's in/read me/read out/what does it say in> the note <called/named/titled> {note}",
   ],
   "notes.folders": [
     "<list/show/name/tell me> <my/the/all my/all the> <notes folders/note folders/folders in notes/folders in apple notes>",
@@ -215,6 +220,8 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<when's/when is/what time is> my <next meeting/next call/dentist appointment/meeting with {contact}>",
     "<check/read/show/look at> my <calendar/schedule/agenda/meetings> <for {date}/{date}/this week/>",
     "<do i have/have i got/is there> <anything/any meetings/any events/something> <{date}/at {time}/this week>",
+    "<what does/how does> my <monday/week/afternoon/weekend/day/tuesday> look <like/> <on the calendar/>",
+    "<when's/when is/what time is/what day is> my <next/> <dentist appointment/flight/interview/yoga class/doctor's appointment/dinner reservation/team offsite>",
   ],
   "calendar.create_event": [
     "<schedule/book/set up/arrange/put in> a <meeting/call/lunch/appointment/catch up/sync> with {contact} <{date}/{date} at {time}/at {time}/>",
@@ -343,7 +350,9 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
   "web.lookup": [
     "<look up/search/google/search the web for/search online for/find out/check> {query} <online/on the web/on the internet/>",
     "<what's/what is/whats> the <weather/forecast/temperature> <{date}/today/this weekend/in london/>",
-    "<who won/what's the score of/how did> <the game/the match/the lakers/the election> <last night/today/yesterday/>",
+    "<who won/what's the score of/what was the score in> <the game/the match/the election/the final> <last night/today/yesterday/>",
+    "how did <the giants/the yankees/my team/the stock market/the dow> do <last night/today/yesterday/this week>",
+    "<how much is/what's the price of/what does/how much does> <a flight to paris/a new iphone/a tesla/a gallon of gas/an ounce of gold> <cost/go for/right now/today/>",
     "<what's/what is> the <price/cost/exchange rate/stock price> of <bitcoin/gold/apple stock/euros/gas> <today/right now/>",
     "<is/are> <the pharmacy/the store/the post office/the bank> open <today/on sunday/right now/tonight>",
     "<any/what's the/latest/give me the> news <about/on> {topic} <today/>",
@@ -466,6 +475,7 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
   "skill.create": [
     "<from now on/going forward/in the future/always>, <write/reply/answer/keep/use> <my emails in a friendly tone/in short sentences/in bullet points/metric units/in spanish/formally>",
     "<save/make/create/add/learn> a <new/> skill <for/about/on> <writing reports/meeting notes/status updates/my summaries/tweets>",
+    "<from now on/going forward/always/every time> <give me/show me/tell me/use> <prices in euros/times in 24 hour format/distances in kilometers/answers in one line/dates as day month year>",
     "<remember/keep in mind/note> that i <like/want/prefer> <bullet points/short answers/a friendly tone/summaries at the top> <from now on/every time/always/>",
   ],
   "skill.update": [
