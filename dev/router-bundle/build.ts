@@ -21,8 +21,8 @@ import { loadVocabulary, vocabularyPath } from "./vocab.ts";
 export type Preset = "test" | "full";
 
 export const PRESETS = {
-  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, prototypes: { scale: 10, weight: 1 }, tagger: { p: 64, window: 2, epochs: 5 } },
-  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, prototypes: { scale: 10, weight: 1 }, tagger: { p: 48, window: 2, epochs: 3 } },
+  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, tagger: { p: 64, window: 2, epochs: 5 } },
+  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, tagger: { p: 48, window: 2, epochs: 3 } },
 } as const;
 
 export const TAGGER_LABELS = ["O", "negation", "use_source", "avoid_source", "on", "off", "up", "down", "boundary"] as const;
@@ -162,11 +162,8 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
       dropWords: /^(?:template|validation|grammar):/.test(item.origin) || item.origin === "example",
       interaction: item.capability === null ? -1 : (INTERACTIONS as readonly string[]).indexOf(kindOf.get(item.capability)!),
     }));
-    const prototypes = settings.prototypes.weight > 0
-      ? { ...settings.prototypes, texts: capabilities.map((capability) => [capability.summary, ...capability.examples].map((text) => tokens.tokenize(text).ids)) }
-      : undefined;
     const trained = trainEmbeddings(samples, vocab.length, { capability: capabilityIds.length, interaction: INTERACTIONS.length, spans: TAGGER_LABELS.length },
-      { seed: settings.seed, dim: settings.dim, epochs: settings.epochs, rate: settings.rate, dropout: settings.dropout, maxLength: 512, unkId, prototypes });
+      { seed: settings.seed, dim: settings.dim, epochs: settings.epochs, rate: settings.rate, dropout: settings.dropout, maxLength: 512, unkId });
     return { trained, ...quantize(trained.table, settings.dim) };
   };
   const head = (name: string, labels: readonly string[], layer: { weights: Float64Array; bias: Float64Array }) => ({

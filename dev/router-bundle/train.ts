@@ -24,12 +24,6 @@ export interface EmbeddingOptions {
   seed: number; dim: number; epochs: number; rate: number; maxLength: number; unkId: number;
   /** The share of a request's words left out of each training pass (word dropout). */
   dropout?: number;
-  /**
-   * Each capability's index texts (token ids of its summary and examples), by capability number.
-   * The router ranks by similarity to them, so a request is also trained to lie nearest the
-   * centroid of its own capability's texts: a softmax over the centroids' cosines times `scale`.
-   */
-  prototypes?: { texts: readonly (readonly (readonly number[])[])[]; scale: number; weight: number };
 }
 
 export interface TrainedEmbeddings {
@@ -105,46 +99,6 @@ export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: 
   const u = new Float64Array(dim);
   const du = new Float64Array(dim);
   const z = new Float64Array(Math.max(classes.capability, classes.interaction, classes.spans));
-  // The index texts in training slots, and their centroids, refreshed as the rows move.
-  const prototypeTexts = (options.prototypes?.texts ?? []).map((texts) => texts.map((ids) => ids.filter((id) => id >= 0 && id < vocabSize && slot[id] >= 0).map((id) => slot[id])).filter((ids) => ids.length > 0));
-  const centroids = new Float64Array(prototypeTexts.length * dim);
-  const refreshCentroids = (): void => {
-    centroids.fill(0);
-    prototypeTexts.forEach((texts, c) => {
-      const sum = centroids.subarray(c * dim, (c + 1) * dim);
-      for (const ids of texts) {
-        mean.fill(0);
-        for (const id of ids) for (let j = 0; j < dim; j++) mean[j] += rows[id * dim + j];
-        let n2 = 0;
-        for (let j = 0; j < dim; j++) n2 += mean[j] * mean[j];
-        const inv = 1 / (Math.sqrt(n2) + 1e-12);
-        for (let j = 0; j < dim; j++) sum[j] += mean[j] * inv;
-      }
-      let n2 = 0;
-      for (let j = 0; j < dim; j++) n2 += sum[j] * sum[j];
-      const inv = 1 / (Math.sqrt(n2) + 1e-12);
-      for (let j = 0; j < dim; j++) sum[j] *= inv;
-    });
-  };
-  const prototypeScores = new Float64Array(prototypeTexts.length);
-  /** Adds the centroid softmax's gradient towards u to du; a gold under 0 is the uniform target. */
-  const prototypeStep = (gold: number, scale: number, weight: number): void => {
-    const classes = prototypeTexts.length;
-    let top = Number.NEGATIVE_INFINITY;
-    for (let c = 0; c < classes; c++) {
-      let dot = 0;
-      for (let j = 0; j < dim; j++) dot += centroids[c * dim + j] * u[j];
-      prototypeScores[c] = scale * dot;
-      if (prototypeScores[c] > top) top = prototypeScores[c];
-    }
-    let total = 0;
-    for (let c = 0; c < classes; c++) { prototypeScores[c] = Math.exp(prototypeScores[c] - top); total += prototypeScores[c]; }
-    for (let c = 0; c < classes; c++) {
-      const g = weight * scale * (prototypeScores[c] / total - (gold < 0 ? 1 / classes : c === gold ? 1 : 0));
-      if (Math.abs(g) < 1e-7) continue;
-      for (let j = 0; j < dim; j++) du[j] += g * centroids[c * dim + j];
-    }
-  };
   const order = compact.map((_, i) => i);
   const steps = epochs * compact.length;
   let step = 0;
@@ -156,7 +110,6 @@ export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: 
     for (const index of order) {
       const sample = compact[index];
       const rate = options.rate * (1 - step / steps) + 0.01 * options.rate;
-      if (prototypeTexts.length > 0 && step % 1000 === 0) refreshCentroids();
       step += 1;
       // Word dropout: each pass pools a random part of the words, so that no capability rests
       // on one word alone and a request in other words still lands near its own.
@@ -185,7 +138,6 @@ export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: 
       du.fill(0);
       softmaxStep(capability.weights, capability.bias, classes.capability, dim, u, sample.capability < 0 ? -1 : sample.capability, rate, du, z);
       if (sample.interaction >= 0) softmaxStep(interaction.weights, interaction.bias, classes.interaction, dim, u, sample.interaction, rate * 0.5, du, z);
-      if (options.prototypes && prototypeTexts.length > 0) prototypeStep(sample.capability, options.prototypes.scale, options.prototypes.weight);
       // Through the normalisation and the mean back to the rows.
       let dot = 0;
       for (let j = 0; j < dim; j++) dot += u[j] * du[j];
