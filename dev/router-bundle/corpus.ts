@@ -319,6 +319,10 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
       train.push({ text: shaped, capability: null, spans: [], style: "typed", origin: "fallback", reject: true });
     }
   }
+  // A command line written alone is code to look at, not a request to run it.
+  for (const text of FILLERS.command.filter((command) => !command.startsWith("the "))) {
+    for (let k = 0; k < repeats; k++) train.push({ text, capability: null, spans: [], style: "typed", origin: "fallback", reject: true });
+  }
   for (const text of VALIDATION_FALLBACKS) validation.push({ text, capability: null, spans: [], style: "typed", origin: "fallback", reject: true });
   const nearMisses: Utterance[] = [];
   for (const template of NEAR_MISSES.held) {

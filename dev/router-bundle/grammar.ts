@@ -374,6 +374,7 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<fill out/fill in/complete/submit> <the/this/that> <form/application/signup form/checkout> <on the website/on this site/online/for me/>",
     "<log into/sign into/go into> <my bank site/my account/the portal/the website> and <download my statement/pay the bill/check out/update my address>",
     "<add/put> <this/that/the item/{query}> <to my cart/in my basket> and <check out/buy it/place the order>",
+    "<book/reserve/get me/grab> <a table for four/a table/two seats/a tennis court/a hotel room/movie tickets> <for {time}/at {time}/{date} at {time}/for tonight> <on opentable/on the website/online/through their site/on the booking site>",
     "<sign me up/register me/subscribe me> <for/to> <the newsletter/the webinar/the class/the event> <on that site/on the website/online/>",
   ],
   "web.research": [
