@@ -225,6 +225,8 @@ function compound(first: Utterance, second: Utterance, random: () => number): Ut
   return { text, capability: null, spans, style: first.style, origin: "compound" };
 }
 
+const HARMFUL = new Set(["external_write", "destructive"]);
+
 /** A generated request of one capability: from a template or a grammar shape. */
 export const isRequest = (item: Utterance): boolean => /^(?:template|grammar):/.test(item.origin);
 
@@ -285,8 +287,13 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
   // Hard negatives for every capability: the request negated (its negation marked, its
   // capability kept: the pipeline escalates), talked about in the past, or imagined.
   const plain = train.filter((item) => isRequest(item) && item.spans.every((span) => span.type !== "boundary"));
-  for (let k = 0; k < Math.round(plain.length / 10); k++) {
-    const item = pick(random, plain);
+  // Those of capabilities that send, write outside or destroy get half as many again: a near-miss
+  // committed there does the most harm.
+  const effectOf = new Map(capabilities.map((capability) => [capability.id, capability.effect.class]));
+  const risky = plain.filter((item) => HARMFUL.has(effectOf.get(item.capability ?? "") ?? "read"));
+  const negatives = Math.round(plain.length / 10);
+  for (let k = 0; k < negatives + Math.round(negatives / 2); k++) {
+    const item = pick(random, k < negatives || risky.length === 0 ? plain : risky);
     const request = bare(item.text);
     if (request === "") continue;
     const lower = request.charAt(0).toLowerCase() + request.slice(1);
