@@ -413,7 +413,7 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<search/look through> <jira/github/linear/the tracker> for <payment issues/bugs about login/open tickets>",
   ],
   "docs.read": [
-    "<read/summarize/open and read/go through/what does> the <project plan/roadmap/spec/onboarding doc/meeting notes/handbook> <in notion/in google docs/in confluence/in my drive/doc> <say/>",
+    "<read/summarize/open and read/go through/what does> the <project plan/roadmap/design doc/onboarding doc/meeting notes/handbook> <in notion/in google docs/in confluence/in my drive/doc> <say/>",
     "<what's/what is> in the <notion page/google doc/confluence page/shared doc> <about/on/for> {topic}",
     "<pull up/look at/check> the <notion page/google doc/shared doc/wiki page> <about/for/on> {topic} <and summarize it/and read it to me/>",
   ],
