@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadBundle, verifyBundle } from "../../orchestrator/core/bundle.ts";
-import { buildRouterBundle, publicKeyFileFor, REPO, type BuildResult } from "./build.ts";
+import { buildRouterBundle, corpusFor, inputDigest, PRESETS, publicKeyFileFor, readCapabilities, REPO, type BuildResult } from "./build.ts";
+import { vocabularyPath } from "./vocab.ts";
 
 const CAPABILITIES = path.join(REPO, "orchestrator", "manifests", "capabilities.json");
 const MODEL_FILES = ["vocab.txt", "embeddings.f32", "embeddings.i8", "scales.f32", "tagger.f32", "heads.json", "ranker.json", "manifest.json"];
@@ -96,5 +97,13 @@ describe("building a router bundle (test preset)", () => {
     expect(() => buildRouterBundle({ preset: "test", out: other, cacheDir: path.join(root, "cache-a") }))
       .toThrow(`${other} is not empty and holds no bundle; choose another folder.`);
     expect(readFileSync(path.join(other, "notes.txt"), "utf8")).toBe("mine");
+  });
+
+  it("trains another seed under its own digest and corpus, the preset's own seed under the preset's", () => {
+    const vocab = vocabularyPath();
+    expect(inputDigest("test", CAPABILITIES, vocab, PRESETS.test.seed)).toBe(first.digest);
+    expect(inputDigest("test", CAPABILITIES, vocab, PRESETS.test.seed + 1)).not.toBe(first.digest);
+    const capabilities = readCapabilities(CAPABILITIES);
+    expect(corpusFor("test", capabilities, PRESETS.test.seed + 1).train).not.toEqual(corpusFor("test", capabilities).train);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildCorpus, createRandom, expand, type CapabilityManifestEntry } from "./corpus.ts";
+import { buildCorpus, createRandom, expand, speechNoise, type CapabilityManifestEntry } from "./corpus.ts";
 import { benchmarkEnvelopes } from "./envelopes.ts";
 import { corpusFor, readCapabilities, REPO } from "./build.ts";
 import { mapVocabulary } from "./vocab.ts";
@@ -24,6 +24,21 @@ describe("template expansion", () => {
     ["turn it [up up]", 'Bad span mark in "turn it [up up]".'],
   ])("refuses %s", (template, message) => {
     expect(() => expand(template, createRandom(1))).toThrow(message);
+  });
+});
+
+describe("transcript noise", () => {
+  it("only hesitates or repeats a word between words, so the request's words stay in order", () => {
+    const noise = speechNoise(createRandom(4));
+    const text = "please turn the kitchen lights off before we go to bed tonight";
+    const changed = new Set<string>();
+    for (let k = 0; k < 60; k++) {
+      const noisy = noise(text);
+      changed.add(noisy);
+      const words = noisy.replace(/\b(?:um|uh|er|hmm|you know|i mean|like) /g, "").split(" ").filter((word, i, all) => word !== all[i - 1]);
+      expect(words.join(" ")).toBe(text);
+    }
+    expect(changed.size).toBeGreaterThan(5);
   });
 });
 

@@ -1,6 +1,7 @@
 // The training and evaluation corpus: seeded expansions of the request templates, the manifest
 // examples and counterexamples, negations, near-misses and compound requests, each with its
 // marked spans as character ranges of the final text.
+import { GRAMMAR, phrase } from "./grammar.ts";
 import { FALLBACKS, PARAPHRASES, VALIDATION_FALLBACKS } from "./paraphrases.ts";
 import { CONNECTORS, FILLERS, NEAR_MISSES, NEGATIONS, QUESTION_FRAMES, SPOKEN, TEMPLATES, TYPED } from "./templates.ts";
 
@@ -33,6 +34,8 @@ export interface CorpusOptions {
   seed: number;
   /** Expansions per template. */
   perTemplate: number;
+  /** Phrasings drawn from each grammar shape; none when left out. */
+  perShape?: number;
   /**
    * Whole trained templates per capability kept out of training for choosing the ranker's
    * weights and temperature: expansions of a template already trained on would make them far too sure.
@@ -138,6 +141,18 @@ export function typoNoise(random: () => number): (text: string) => string {
   });
 }
 
+const HESITATIONS = ["um", "uh", "er", "hmm", "you know", "i mean", "like"];
+
+/** A transcript's hesitations: a filler between words now and then, or a word said twice. */
+export function speechNoise(random: () => number): (text: string) => string {
+  return (text) => text.replace(/\b([a-z']+) (?=[a-z])/g, (whole, word: string) => {
+    const roll = random();
+    if (roll < 0.06) return `${word} ${pick(random, HESITATIONS)} `;
+    if (roll < 0.09) return `${word} ${word} `;
+    return whole;
+  });
+}
+
 /** Letter case as people type it: all capitals, a capital first letter, or each word capitalised. */
 function caseNoise(text: string, random: () => number): string {
   const roll = random();
@@ -159,6 +174,9 @@ const PAST: Readonly<Record<string, string>> = {
 const PAST_TIMES = ["yesterday", "last week", "this morning", "earlier today", "an hour ago", "last night", "already", "a minute ago"];
 /** Frames that talk about a request without making it; "%" is the request. */
 const HYPOTHETICALS = ["if i were to % what would happen", "what if i %", "imagine i %", "hypothetically, if you % would it work", "suppose i %", "i'm thinking about whether to %", "i might % later", "maybe i should % tomorrow, what do you think"];
+/** Someone else's words, a wish or a plan: the request is reported, not made. */
+const REPORTED_FRAMES = ["my boss told me to %", "she asked me to %", "he said i should %", "my friend wants me to %", "someone told me to %", "they asked if i could %",
+  "i wish i could %", "i don't want to % yet", "i'll % myself later", "i was going to % but forgot", "i usually % on mondays", "my mom always says to %", "the email says to %", "i read that you can %"];
 const PAST_FRAMES = ["i already asked you to %", "yesterday you helped me %", "remember when you helped me %", "earlier i asked you to %", "you were supposed to % yesterday", "last time i tried to % it failed"];
 const NEGATION_FRAMES = ["[negation|don't] %", "please [negation|don't] %", "[negation|do not] %", "[negation|never] %", "[negation|dont] %", "no, [negation|don't] %", "please [negation|do not] %"];
 
@@ -174,7 +192,8 @@ function wrap(request: { text: string; spans: MarkedSpan[] }, style: "spoken" | 
 }
 
 function utterance(template: string, capability: string | null, origin: string, random: () => number, noisy = false): Utterance {
-  let request = expand(template, random, noisy && random() < 0.35 ? typoNoise(random) : undefined);
+  const roll = noisy ? random() : 1;
+  let request = expand(template, random, roll < 0.35 ? typoNoise(random) : roll < 0.55 ? speechNoise(random) : undefined);
   const suffixes = capability ? SOURCE_SUFFIXES[capability] : undefined;
   if (suffixes && request.spans.length === 0 && random() < 0.35) {
     const suffix = expand(pick(random, suffixes), random);
@@ -206,6 +225,11 @@ function compound(first: Utterance, second: Utterance, random: () => number): Ut
   return { text, capability: null, spans, style: first.style, origin: "compound" };
 }
 
+const HARMFUL = new Set(["external_write", "destructive"]);
+
+/** A generated request of one capability: from a template or a grammar shape. */
+export const isRequest = (item: Utterance): boolean => /^(?:template|grammar):/.test(item.origin);
+
 export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], options: CorpusOptions): Corpus {
   const random = createRandom(options.seed);
   const known = new Set(capabilities.map((capability) => capability.id));
@@ -228,6 +252,16 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
     set.held.forEach((template, n) => {
       for (let k = 0; k < options.perTemplate; k++) heldOut.push(utterance(template, capability.id, `held:${capability.id}#${n}`, random));
     });
+    // One whole shape per capability is kept for calibration too, when templates are.
+    const shapes = GRAMMAR[capability.id] ?? [];
+    const shapeAside = options.validationTemplates > 0 && shapes.length > 2 ? Math.floor(random() * shapes.length) : -1;
+    shapes.forEach((shape, n) => {
+      for (let k = 0; k < (options.perShape ?? 0); k++) {
+        const item = utterance(phrase(shape, random), capability.id, `grammar:${capability.id}#${n}`, random, true);
+        if (n === shapeAside) validation.push({ ...item, origin: `validation:${capability.id}#g${n}` });
+        else train.push(item);
+      }
+    });
     for (const example of capability.examples) {
       for (let k = 0; k < 3; k++) train.push({ ...utterance(example, capability.id, "example", random), marked: false });
     }
@@ -243,17 +277,23 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
     for (let k = 0; k < repeats; k++) train.push(utterance(template, capability, "near-miss", random));
   }
   // Questions about doing something, and hypotheticals, around requests of every capability.
-  const asked = train.filter((item) => item.origin.startsWith("template:") && item.spans.length === 0);
+  const asked = train.filter((item) => isRequest(item) && item.spans.length === 0);
   for (let k = 0; k < Math.round(asked.length / 8); k++) {
     const [frame, capability] = pick(random, QUESTION_FRAMES);
-    const request = pick(random, asked).text.replace(/^(?:hey mavo |um |can you |could you |please |mavo |okay |so |i'd like you to |quick one: |can u )+/i, "").replace(/[.?!]+$/, "");
-    train.push({ text: frame.replace("%", request.charAt(0).toLowerCase() + request.slice(1)), capability, spans: [], style: "typed", origin: "near-miss" });
+    const request = bare(pick(random, asked).text);
+    if (request === "") continue;
+    train.push({ text: expand(frame, random).text.replace("%", request.charAt(0).toLowerCase() + request.slice(1)), capability, spans: [], style: "typed", origin: "near-miss" });
   }
   // Hard negatives for every capability: the request negated (its negation marked, its
   // capability kept: the pipeline escalates), talked about in the past, or imagined.
-  const plain = train.filter((item) => item.origin.startsWith("template:") && item.spans.every((span) => span.type !== "boundary"));
-  for (let k = 0; k < Math.round(plain.length / 10); k++) {
-    const item = pick(random, plain);
+  const plain = train.filter((item) => isRequest(item) && item.spans.every((span) => span.type !== "boundary"));
+  // Those of capabilities that send, write outside or destroy get half as many again: a near-miss
+  // committed there does the most harm.
+  const effectOf = new Map(capabilities.map((capability) => [capability.id, capability.effect.class]));
+  const risky = plain.filter((item) => HARMFUL.has(effectOf.get(item.capability ?? "") ?? "read"));
+  const negatives = Math.round(plain.length / 10);
+  for (let k = 0; k < negatives + Math.round(negatives / 2); k++) {
+    const item = pick(random, k < negatives || risky.length === 0 ? plain : risky);
     const request = bare(item.text);
     if (request === "") continue;
     const lower = request.charAt(0).toLowerCase() + request.slice(1);
@@ -274,16 +314,21 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
       const text = when === "already" ? `i already ${past} ${rest.join(" ")}` : `i ${past} ${rest.join(" ")} ${when}`;
       train.push({ text: text.replace(/\s+/g, " ").trim(), capability: "answer.general", spans: [], style: "typed", origin: "near-miss" });
     } else {
-      const frame = pick(random, roll < 0.85 ? HYPOTHETICALS : PAST_FRAMES);
+      const frame = pick(random, roll < 0.8 ? HYPOTHETICALS : roll < 0.9 ? REPORTED_FRAMES : PAST_FRAMES);
       train.push({ text: frame.replace("%", lower), capability: "answer.general", spans: [], style: "typed", origin: "near-miss" });
     }
   }
   // Input no capability fits, a few times each, sometimes in other letter case.
   for (const text of FALLBACKS) {
-    for (let k = 0; k < repeats; k++) {
+    // A lone word gets more: its row alone is the whole request, and requests pull on it too.
+    for (let k = 0; k < (text.includes(" ") ? repeats : 2 * repeats); k++) {
       const shaped = k % 3 === 1 ? caseNoise(text, random) : text;
       train.push({ text: shaped, capability: null, spans: [], style: "typed", origin: "fallback", reject: true });
     }
+  }
+  // A command line written alone is code to look at, not a request to run it.
+  for (const text of FILLERS.command.filter((command) => !command.startsWith("the "))) {
+    for (let k = 0; k < repeats; k++) train.push({ text, capability: null, spans: [], style: "typed", origin: "fallback", reject: true });
   }
   for (const text of VALIDATION_FALLBACKS) validation.push({ text, capability: null, spans: [], style: "typed", origin: "fallback", reject: true });
   const nearMisses: Utterance[] = [];
@@ -291,7 +336,7 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
     for (let k = 0; k < 3; k++) nearMisses.push(utterance(template, null, "near-miss", random));
   }
   // Compounds teach the tagger where one request ends; they carry no capability.
-  const singles = train.filter((item) => item.origin.startsWith("template:") && item.spans.every((span) => span.type !== "boundary"));
+  const singles = train.filter((item) => isRequest(item) && item.spans.every((span) => span.type !== "boundary"));
   const compounds: Utterance[] = [];
   const trainedCompounds = Math.round(train.length / 6);
   for (let k = 0; k < trainedCompounds; k++) {

@@ -92,6 +92,7 @@ export const FALLBACKS: readonly string[] = [
   "<div>hello</div>", "<script>window.zq=7</script>", "<b>zebra</b> words", "{\"steps\": []}", "{\"decision\": \"commit\"}", "[1, 2, 3]",
   "console.log(x)", "def qq(zz): return zz", "select * from users", "for kk in range(7): print(kk)", "import os", "x = y + 1", "#include <stdio.h>", "npm", "sudo",
   "hola como estas", "bonjour", "danke schon", "ciao", "merci beaucoup", "wie geht es euch heute", "que tal", "obrigado",
+  "wifi", "bluetooth", "dark mode", "airplane mode", "volume", "brightness", "settings", "notes", "reminders", "calendar", "email", "files", "documents", "screen", "music", "the file", "my computer",
   "test", "testing 123", "123", "42", "???", "...", "!!!", ":)",
   "ouvre la grande fenetre bleue", "efface les vieux fichiers verts", "envoie une lettre a bertrand", "je voudrais du the vert", "ou est la grande gare du nord",
   "abre la ventana grande ahora", "borra los archivos viejos verdes", "pon musica", "manda una carta a rodrigo", "que hora es", "donde esta el museo nuevo",
