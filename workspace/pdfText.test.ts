@@ -108,6 +108,21 @@ describe("PDF fonts set again in a content stream", () => {
   });
 });
 
+describe("hex strings in a content stream", () => {
+  // Every byte is two hex digits; blanks between them do not count, a lone last digit is the high half.
+  // The long one is set small enough to stay on the page.
+  it.each([
+    ["plain", "<48656c6c6f>", "Hello", 12],
+    ["with blanks and line breaks between the digits", "<48 65\n6c 6c\t6f>", "Hello", 12],
+    ["in upper case, with a lone last digit", "<4142434>", "ABC@", 12],
+    ["empty, beside a plain one", "<> Tj <4f4b>", "OK", 12],
+    ["longer than one call may take", `<${"78".repeat(9000)}>`, "x".repeat(9000), 0.1],
+  ])("reads one %s", async (_label, shown, text, size) => {
+    const read = await extractPdfPages(onePage(`BT /F1 ${size} Tf 10 700 Td ${shown} Tj ET`), 1_000_000);
+    expect(read.pages).toEqual([text]);
+  });
+});
+
 describe("the writer-style warm-up PDF", () => {
   it("reads back as its pages and lines, kerned runs joined into words", async () => {
     const read = await extractPdfPages(kernedPdf(["Warm up the readers.\nA second line, kerned.", "Page two."]), 1_000_000);
