@@ -123,6 +123,39 @@ describe("hex strings in a content stream", () => {
   });
 });
 
+describe("PDF text direction", () => {
+  // Helvetica with five codes named as Hebrew and Arabic letters: A-C are alef, bet, gimel; D-E are
+  // the Arabic ba and alef. Runs with such letters are put in reading order; others stay as set.
+  const font = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [65 /afii57664 /afii57665 /afii57666 /afii57416 /afii57415] >> >>";
+  const directions = async (shown: string) => {
+    const content = `BT /F1 12 Tf 72 700 Td ${shown} Tj ET`;
+    const pdfjs = await loadEngine();
+    const task = pdfjs.getDocument({ data: pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
+      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+      font,
+    ]), isEvalSupported: false, verbosity: 0 });
+    try {
+      const { items } = await (await (await task.promise).getPage(1)).getTextContent();
+      return items.flatMap((item) => ("str" in item ? [[item.str, item.dir]] : []));
+    } finally {
+      await task.destroy();
+    }
+  };
+
+  it.each([
+    ["Latin letters, digits and signs", "(budget 2024: +5%)", [["budget 2024: +5%", "ltr"]]],
+    ["Hebrew letters", "(ABC)", [["\u05d2\u05d1\u05d0", "rtl"]]],
+    ["Arabic letters", "(DE)", [["\u0627\u0628", "rtl"]]],
+    ["Hebrew beside Latin, Hebrew the larger share", "(ab ABC)", [["\u05d2\u05d1\u05d0 ab", "rtl"]]],
+    ["one Hebrew letter in a Latin line", "(abcdefgh A)", [["abcdefgh \u05d0", "ltr"]]],
+  ])("reads %s", async (_label, shown, expected) => {
+    expect(await directions(shown)).toEqual(expected);
+  });
+});
+
 describe("the writer-style warm-up PDF", () => {
   it("reads back as its pages and lines, kerned runs joined into words", async () => {
     const read = await extractPdfPages(kernedPdf(["Warm up the readers.\nA second line, kerned.", "Page two."]), 1_000_000);
