@@ -16,6 +16,14 @@ export const PARSER_TIMEOUT_MS = 45_000;
 export const PARSER_ERROR_CHARS = 300;
 /** The parser process's malloc arenas, unless the host's environment names a count. */
 export const PARSER_MALLOC_ARENAS = "2";
+/**
+ * The script engine clears its young objects on the thread that made them: the parse is one batch
+ * of work, where each such collection shared out to the engine's pool threads and waited for cost
+ * more than it saved, above all on a busy machine, where each pool thread waits for a core and the
+ * parse waits for them (a long PDF: some hundred waits). Marking and sweeping the old objects stay
+ * in the background: done on the parse thread too, they leave a picture's peak memory higher.
+ */
+export const PARSER_ENGINE_FLAGS = ["--no-parallel-scavenge"] as const;
 /** The process's entry script; packaging may point elsewhere through the options. */
 export const PARSER_MODULE = siblingModule("./attachmentParserChild", import.meta.url);
 
@@ -103,7 +111,7 @@ function forkParser(options: ParserRunOptions, extra: readonly string[] = []): U
   return options.utility.fork(options.modulePath ?? PARSER_MODULE, [...budget, ...extra], {
     stdio: "ignore",
     serviceName: PARSER_SERVICE_NAME,
-    execArgv: [`--max-old-space-size=${PARSER_HEAP_MB}`],
+    execArgv: [`--max-old-space-size=${PARSER_HEAP_MB}`, ...PARSER_ENGINE_FLAGS],
     // Two malloc arenas instead of one per thread: the codec's and the engine's threads would
     // each keep their own (some megabytes each after a photo), while a single one makes a long
     // PDF's page threads queue on its lock (a tenth of the parse of 500 pages).

@@ -50,6 +50,112 @@ describe("PDF text placement", () => {
   });
 });
 
+/** A one-page PDF whose fonts are given by name; `form`, when given, is drawn by `/Fm1 Do` with fonts of its own. */
+function pageWithFonts(content: string, fonts: Record<string, string>, form?: { content: string; fonts: Record<string, string> }, inline = false): Uint8Array {
+  const objects: string[] = ["<< /Type /Catalog /Pages 2 0 R >>", "<< /Type /Pages /Kids [3 0 R] /Count 1 >>", "", ""];
+  const fontTable = (table: Record<string, string>) =>
+    Object.entries(table).map(([name, base]) => {
+      const font = `<< /Type /Font /Subtype /Type1 /BaseFont /${base} >>`;
+      if (inline) return `/${name} ${font}`;
+      objects.push(font);
+      return `/${name} ${objects.length} 0 R`;
+    }).join(" ");
+  let xobjects = "";
+  if (form) {
+    const formFonts = fontTable(form.fonts);
+    objects.push(`<< /Type /XObject /Subtype /Form /BBox [0 0 612 792] /Resources << /Font << ${formFonts} >> >> /Length ${form.content.length} >>\nstream\n${form.content}\nendstream`);
+    xobjects = ` /XObject << /Fm1 ${objects.length} 0 R >>`;
+  }
+  objects[2] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << ${fontTable(fonts)} >>${xobjects} >> >>`;
+  objects[3] = `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
+  return pdfOfObjects(objects);
+}
+
+/** Each run's text, its font size and its width (Helvetica's "x" is 0.5 of the size, Courier's 0.6). */
+async function runs(bytes: Uint8Array): Promise<[string, number, number][]> {
+  const pdfjs = await loadEngine();
+  const task = pdfjs.getDocument({ data: bytes, isEvalSupported: false, verbosity: 0 });
+  try {
+    const { items } = await (await (await task.promise).getPage(1)).getTextContent();
+    return items.flatMap((item) => ("str" in item && item.str.trim() ? [[item.str, item.transform[0] as number, Math.round(item.width * 100) / 100] as [string, number, number]] : []));
+  } finally {
+    await task.destroy();
+  }
+}
+
+const line = (font: string, size: number, y: number, text = "xxxx") => `q BT /${font} ${size} Tf 72 ${y} Td (${text}) Tj ET Q`;
+
+describe("PDF fonts set again in a content stream", () => {
+  // Writers set the font again on every line, each in its own saved state: every run must still
+  // be measured in the font its own resources name, at its own size.
+  it.each([
+    ["the same font in every saved state", [line("F1", 10, 700), line("F1", 10, 680), line("F1", 10, 660)], [["xxxx", 10, 20], ["xxxx", 10, 20], ["xxxx", 10, 20]]],
+    ["two fonts in turn", [line("F1", 10, 700), line("F2", 10, 680), line("F1", 10, 660), line("F2", 10, 640)], [["xxxx", 10, 20], ["xxxx", 10, 24], ["xxxx", 10, 20], ["xxxx", 10, 24]]],
+    ["one font at other sizes", [line("F1", 10, 700), line("F1", 20, 680), line("F1", 10, 660)], [["xxxx", 10, 20], ["xxxx", 20, 40], ["xxxx", 10, 20]]],
+  ])("measures %s", async (_label, lines, expected) => {
+    expect(await runs(pageWithFonts(lines.join("\n"), { F1: "Helvetica", F2: "Courier" }))).toEqual(expected);
+  });
+
+  it("measures a form's runs in the form's own font of the same name, and the page's in the page's", async () => {
+    const content = [line("F1", 10, 700, "xx"), "/Fm1 Do", line("F1", 10, 660, "xxxx")].join("\n");
+    const form = { content: line("F1", 10, 680, "xxx"), fonts: { F1: "Courier" } };
+    expect(await runs(pageWithFonts(content, { F1: "Helvetica" }, form))).toEqual([["xx", 10, 10], ["xxx", 10, 18], ["xxxx", 10, 20]]);
+  });
+
+  it("measures runs in a font written into the resources themselves, set again on each line", async () => {
+    const content = [line("F1", 10, 700), line("F1", 10, 680)].join("\n");
+    expect(await runs(pageWithFonts(content, { F1: "Courier" }, undefined, true))).toEqual([["xxxx", 10, 24], ["xxxx", 10, 24]]);
+  });
+});
+
+describe("hex strings in a content stream", () => {
+  // Every byte is two hex digits; blanks between them do not count, a lone last digit is the high half.
+  // The long one is set small enough to stay on the page.
+  it.each([
+    ["plain", "<48656c6c6f>", "Hello", 12],
+    ["with blanks and line breaks between the digits", "<48 65\n6c 6c\t6f>", "Hello", 12],
+    ["in upper case, with a lone last digit", "<4142434>", "ABC@", 12],
+    ["empty, beside a plain one", "<> Tj <4f4b>", "OK", 12],
+    ["longer than one call may take", `<${"78".repeat(9000)}>`, "x".repeat(9000), 0.1],
+  ])("reads one %s", async (_label, shown, text, size) => {
+    const read = await extractPdfPages(onePage(`BT /F1 ${size} Tf 10 700 Td ${shown} Tj ET`), 1_000_000);
+    expect(read.pages).toEqual([text]);
+  });
+});
+
+describe("PDF text direction", () => {
+  // Helvetica with five codes named as Hebrew and Arabic letters: A-C are alef, bet, gimel; D-E are
+  // the Arabic ba and alef. Runs with such letters are put in reading order; others stay as set.
+  const font = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [65 /afii57664 /afii57665 /afii57666 /afii57416 /afii57415] >> >>";
+  const directions = async (shown: string) => {
+    const content = `BT /F1 12 Tf 72 700 Td ${shown} Tj ET`;
+    const pdfjs = await loadEngine();
+    const task = pdfjs.getDocument({ data: pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
+      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+      font,
+    ]), isEvalSupported: false, verbosity: 0 });
+    try {
+      const { items } = await (await (await task.promise).getPage(1)).getTextContent();
+      return items.flatMap((item) => ("str" in item ? [[item.str, item.dir]] : []));
+    } finally {
+      await task.destroy();
+    }
+  };
+
+  it.each([
+    ["Latin letters, digits and signs", "(budget 2024: +5%)", [["budget 2024: +5%", "ltr"]]],
+    ["Hebrew letters", "(ABC)", [["\u05d2\u05d1\u05d0", "rtl"]]],
+    ["Arabic letters", "(DE)", [["\u0627\u0628", "rtl"]]],
+    ["Hebrew beside Latin, Hebrew the larger share", "(ab ABC)", [["\u05d2\u05d1\u05d0 ab", "rtl"]]],
+    ["one Hebrew letter in a Latin line", "(abcdefgh A)", [["abcdefgh \u05d0", "ltr"]]],
+  ])("reads %s", async (_label, shown, expected) => {
+    expect(await directions(shown)).toEqual(expected);
+  });
+});
+
 describe("the writer-style warm-up PDF", () => {
   it("reads back as its pages and lines, kerned runs joined into words", async () => {
     const read = await extractPdfPages(kernedPdf(["Warm up the readers.\nA second line, kerned.", "Page two."]), 1_000_000);

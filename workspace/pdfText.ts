@@ -272,7 +272,9 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
     }
     return { pages, pageCount, truncated: pages.length < pageCount || used > budget, ...(timeUp ? { timeUp } : {}) };
   } finally {
-    await team?.close();
+    // The helpers are told to stop and left to end on their own threads: waiting here for three
+    // engines to wind down held the text back by some 20 ms.
+    void team?.close();
     await task.destroy();
   }
 }
@@ -294,13 +296,27 @@ export function tinyPdf(pages: readonly string[]): Uint8Array {
   return pdfOfObjects(objects);
 }
 
+/** Kerning amounts (thousandths of the font size) as writers put them between certain pairs. */
+const KERNS = [30, 25, 10, 15, 60, 20];
+
 /**
  * A PDF set the way common writers set text: each line in its own saved state under a flipped
- * matrix, as kerned runs of hex strings, in compressed content streams. The spare parser warms up
- * on it, so that a real document's first pages meet code compiled for them.
+ * matrix, as kerned runs of hex strings of varying length (the last run followed by a zero
+ * kern), in compressed content streams, the file marked as binary by a comment line. The spare
+ * parser warms up on it, so that a real document's pages meet code compiled for each of these
+ * (a path the warm-up never took is compiled again in the middle of the request).
  */
 export function kernedPdf(pages: readonly string[]): Uint8Array {
   const hex = (text: string) => `<${Buffer.from(text, "latin1").toString("hex")}>`;
+  const kerned = (line: string, row: number) => {
+    const runs: string[] = [];
+    for (let at = 0, run = 0; at < line.length; run++) {
+      const length = 1 + ((run * 7 + row) % 13);
+      runs.push(line.slice(at, at + length));
+      at += length;
+    }
+    return runs.map((run, at) => `${hex(run)} ${at === runs.length - 1 ? 0 : KERNS[(at + row) % KERNS.length]}`).join(" ");
+  };
   const fontObject = 3 + pages.length * 2;
   const objects: (string | Uint8Array)[] = [
     "<< /Type /Catalog /Pages 2 0 R >>",
@@ -309,9 +325,7 @@ export function kernedPdf(pages: readonly string[]): Uint8Array {
   for (const [index, page] of pages.entries()) {
     let content = "1 0 0 -1 0 792 cm\n";
     page.split("\n").forEach((line, row) => {
-      // Kerning every few letters, as a writer puts it between certain pairs.
-      const shown = (line.match(/.{1,7}/g) ?? []).map((run, at) => `${hex(run)} ${at % 3 === 2 ? 30 : 15}`).join(" ");
-      content += `q\n1 0 0 -1 0 792 cm\nBT\n1 0 0 1 72 ${(711.384 - row * 13.872).toFixed(3)} Tm\n/F1 12 Tf\n[${shown}] TJ\nET\nQ\n`;
+      content += `q\n1 0 0 -1 0 792 cm\nBT\n1 0 0 1 72 ${(711.384 - row * 13.872).toFixed(3)} Tm\n/F1 12 Tf\n[${kerned(line, row)}] TJ\nET\nQ\n`;
     });
     const stream = deflateSync(Buffer.from(content, "latin1"));
     objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${4 + index * 2} 0 R /Resources << /Font << /F1 ${fontObject} 0 R >> >> >>`);
@@ -331,6 +345,8 @@ export function pdfOfObjects(objects: readonly (string | Uint8Array)[]): Uint8Ar
     length += bytes.length;
   };
   add("%PDF-1.4\n");
+  // The comment of high bytes by which writers mark a file as binary.
+  add(new Uint8Array([0x25, 0xe2, 0xe3, 0xcf, 0xd3, 0x0a]));
   const offsets: number[] = [];
   objects.forEach((object, index) => {
     offsets.push(length);
