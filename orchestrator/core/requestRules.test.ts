@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { connectorBoundaries, negationSpans, objectLess, pastStatement, questionAboutDoing, soundStates, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { connectorBoundaries, negationSpans, objectLess, pastStatement, questionAboutDoing, soundStates, standingBoundaries, standingNegations, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
 
@@ -115,6 +115,11 @@ describe("state, direction and negation words", () => {
     ["no need to email him", ["no need to"]],
     ["stop the music", []],
     ["why is it not working", []],
+    ["no texting sam today", ["no"]],
+    ["please avoid sending anything to sam", ["avoid"]],
+    ["refrain from emailing anyone", ["refrain from"]],
+    ["no, text sam instead", []],
+    ["avoid the highway", []],
   ])("negation in %j: %j", (text, expected) => {
     const { tokens } = read(text);
     expect(covered(text, negationSpans(tokens, []))).toEqual(expected);
@@ -133,6 +138,10 @@ describe("requests the rules keep from being carried out", () => {
     ["what sent the alert", false],
     ["send an email to chris", false],
     ["can you tell me if i sent it", false],
+    ["ok so sam texted back", true],
+    ["lol i already deleted it", true],
+    ["i've been texting sam all morning", true],
+    ["i've been meaning to", false],
   ])("past statement %j: %s", (text, expected) => {
     expect(pastStatement(read(text).tokens)).toBe(expected);
   });
@@ -151,8 +160,64 @@ describe("requests the rules keep from being carried out", () => {
     ["maybe i should move these files", true],
     ["if sam texts me tell him i'm busy", true],
     ["did you send the text to sam", true],
+    // A yes-or-no question opens with an auxiliary; asking whether one may is no request either.
+    ["was the ticket for the login bug filed", true],
+    ["has the email to the client been sent", true],
+    ["do we have to text sam back", true],
+    ["have i created a reminder for the dentist", true],
+    ["can i text sam from my laptop?", true],
+    ["may i run the cleanup script now", true],
+    ["could i post this in the team channel", true],
+    ["will sam get my text", true],
+    ["would i need to email her", true],
+    ["can you text sam", false],
+    ["could you please run the build script", false],
+    ["will you mute the sound", false],
+    ["won't you play some jazz", false],
+    ["can i get the volume at 40 percent", false],
+    ["could i have some jazz please", false],
+    ["can i ask you to text sam", false],
+    ["would you mind texting sam", false],
+    ["do you mind muting the sound", false],
+    ["do the dishes reminder for tonight", false],
+    ["have sam's number ready", false],
   ])("question about doing %j: %s", (text, expected) => {
     expect(questionAboutDoing(read(text).tokens)).toBe(expected);
+  });
+
+  it.each([
+    // The speaker's own plan, and a request passed on.
+    ["i'll post the notes in slack later", true],
+    ["later i'll create a reminder for the dentist", true],
+    ["we're going to email the client tomorrow", true],
+    ["i'm gonna delete these myself", true],
+    ["i'll need you to text sam", false],
+    ["i want to text sam that i'm late", false],
+    ["my manager wants me to file a ticket about the login bug", true],
+    ["sam asked us to update the deal", true],
+    ["remind me that sam asked me to text him", false],
+    ["can you text sam, he asked me to", false],
+    // Something done, in the passive.
+    ["my message to sam was already sent", true],
+    ["the files were moved to the trash yesterday", true],
+    ["the reminder for the dentist is set for tomorrow", true],
+    ["hey mavo, text sam that the files were moved", false],
+    ["please email chris the report that was sent yesterday", false],
+    // Doing as a subject, and a description.
+    ["texting sam is something i do too often", true],
+    ["the command to run is npm test", true],
+    ["the music is too loud, lower it", false],
+    ["my volume is too low, could you turn it up", false],
+    ["the volume to 30 please", false],
+    ["it's too loud, turn it down", false],
+    // A request put off.
+    ["send a text to sam? maybe later", true],
+    ["email her, not now", true],
+    ["text sam. actually no, never mind", true],
+    ["text sam now", false],
+    ["play something to help me not forget", false],
+  ])("statement about doing %j: %s", (text, expected) => {
+    expect(statementAboutDoing(read(text).tokens)).toBe(expected);
   });
 
   it.each([

@@ -161,7 +161,9 @@ const NEGATIONS: readonly (readonly string[])[] = [
   ["don", "'", "t"], ["don", "\u2019", "t"], ["dont"], ["do", "not"], ["never"], ["not"], ["no", "need", "to"], ["never", "mind"],
 ];
 /** Openings that negate only a following gerund: "stop texting sam", "forget about deleting it". */
-const GERUND_NEGATIONS: readonly (readonly string[])[] = [["stop"], ["quit"], ["forget", "about"], ["hold", "off", "on"], ["no", "more"]];
+const GERUND_NEGATIONS: readonly (readonly string[])[] = [
+  ["stop"], ["quit"], ["forget", "about"], ["hold", "off", "on"], ["no", "more"], ["no"], ["avoid"], ["refrain", "from"],
+];
 /** Words that may stand between a negation and its verb: "don't bother texting", "never even open". */
 const NEGATION_GAP = new Set(["bother", "even", "ever", "you", "dare", "need", "to", "go", "try", "want", "ask", "accidentally", "about", "the"]);
 
@@ -291,7 +293,10 @@ const PAST_LEAD = new Set(["already", "just", "yesterday", "earlier", "have", "h
  * only after "already" or "just".
  */
 export function pastStatement(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text).filter((text) => text !== "," && !LEAD.has(text) || text === "just");
+  const all = tokens.words.map((word) => word.text).filter((text) => text !== "," && !LEAD.has(text) || text === "just");
+  let first = 0;
+  while (first < all.length && OPENING_FILLERS.has(all[first]) && all[first] !== "just") first++;
+  const words = all.slice(first);
   // A named subject ("sam texted me", "mom already sent it") counts as well as a pronoun.
   const named = words.length > 1 && !COMMAND_VERBS.has(words[0]) && !NO_SUBJECT.has(words[0]) && (PAST_FORMS.has(words[1]) || PAST_LEAD.has(words[1])) ? 0 : -1;
   const at = named >= 0 ? named : words.findIndex((text) => SUBJECTS.has(text));
@@ -300,6 +305,8 @@ export function pastStatement(tokens: Tokens): boolean {
   let marked = false;
   while (i < words.length && PAST_LEAD.has(words[i]) && i - at <= 3) { marked ||= words[i] === "already" || words[i] === "just"; i++; }
   const verb = words[i];
+  // "i've been texting sam all morning" tells of something under way, not something to do.
+  if (verb === "been" && words[i + 1] !== undefined && commandVerb(words[i + 1], true)) return true;
   if (verb === undefined || !PAST_FORMS.has(verb)) return false;
   return marked || (verb !== "set" && verb !== "put");
 }
@@ -318,7 +325,22 @@ const QUESTION_OPENINGS: readonly (readonly string[])[] = [
   // Conditions: what to do when something happens is not something to do now.
   ["if"], ["unless"], ["whenever"], ["in", "case"], ["what", "s", "the", "best", "way"],
 ];
-const OPENING_FILLERS = new Set(["hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "quick", "question", ",", ":", "well", "hmm", "just", "curious", "wondering"]);
+const OPENING_FILLERS = new Set([
+  "hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "quick", "question", ",", ":", "well", "hmm", "just", "curious", "wondering",
+  "oh", "ah", "lol", "btw", "fyi", "alright", "right", "yo",
+]);
+
+/** Auxiliaries that open a yes-or-no question and never a request: "was the ticket filed", "should i". */
+const QUESTION_AUXILIARIES = new Set([
+  "is", "are", "was", "were", "am", "has", "had", "did", "does", "should", "shall", "might", "must",
+  "isn", "aren", "wasn", "weren", "hasn", "hadn", "didn", "doesn", "shouldn",
+]);
+/** Subjects after "do" or "have" that make a question of them ("do i need to", "have we sent"), not an order ("do the dishes"). */
+const QUESTION_SUBJECTS = new Set(["i", "you", "we", "they", "he", "she", "it"]);
+/** Who a "can", "could", "would" or "will" asks to act when it is a request: "can you", "could someone". */
+const ASKED = new Set(["you", "u", "ya", "ye", "someone", "somebody", "anyone", "we", "please", "i", "y"]);
+/** What "can i", "could i" or "may i" ask for when they are a request rather than a question of permission. */
+const ASKED_FOR = new Set(["get", "have", "hear", "grab", "ask", "please"]);
 
 /**
  * Whether the request opens as a question about doing something ("how do i delete files",
@@ -329,11 +351,83 @@ export function questionAboutDoing(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text).filter((text) => text !== "'");
   let at = 0;
   while (at < words.length && OPENING_FILLERS.has(words[at])) at++;
+  const [first, second, third] = [words[at], words[at + 1], words[at + 2]];
+  // "is there a coffee shop near me" looks for one.
+  const way = (third === "a" || third === "any") && words[at + 3] === "way";
+  if (QUESTION_AUXILIARIES.has(first) && !(second === "there" && !way)) return true;
+  if ((first === "do" || first === "have") && QUESTION_SUBJECTS.has(second) && !(first === "do" && second === "you" && third === "mind")) return true;
+  // "can i text sam from here", "may i run this": whether one may, not a request to do it.
+  if ((first === "can" || first === "could" || first === "may") && second === "i" && !ASKED_FOR.has(third)) return true;
+  if (first === "am" || (first === "may" && second !== "i")) return true;
+  if ((first === "would" || first === "will") && second === "i") return true;
+  if ((first === "can" || first === "could" || first === "would" || first === "will" || first === "won") && second !== undefined && !ASKED.has(second) && second !== "t") return true;
   const opening = QUESTION_OPENINGS.find((parts) => parts.every((part, k) => words[at + k] === part));
   if (!opening) return false;
   // "how do i get to the station" asks for the way there.
   const rest = words.slice(at + opening.length, at + opening.length + 2).join(" ");
   return !(opening[0] === "how" && /^(?:get|go) (?:to|from|home)|^get there$/.test(rest));
+}
+
+/** What a speaker says of their own plan: "i'll post it later", "we're going to email them". */
+const INTENT_FORMS: readonly (readonly string[])[] = [
+  ["will"], ["ll"], ["shall"], ["am", "going", "to"], ["m", "going", "to"], ["re", "going", "to"], ["are", "going", "to"], ["m", "gonna"], ["am", "gonna"],
+  ["re", "gonna"], ["plan", "to"], ["intend", "to"], ["m", "planning", "to"], ["am", "planning", "to"], ["m", "about", "to"], ["am", "about", "to"],
+];
+/** Words that may come before the speaker: "later i'll ...", "tomorrow we will ...". */
+const INTENT_LEAD = new Set(["later", "tomorrow", "tonight", "today", "soon", "probably", "then", "first", "afterwards", "eventually", "honestly"]);
+/** Verbs that pass on someone else's request: "my boss wants me to email the client". */
+const PASSED_ON = new Set(["wants", "wanted", "asked", "asks", "told", "tells", "needs", "needed", "expects", "expected", "reminded", "begged", "like"]);
+const COPULAS = new Set(["is", "are", "was", "were", "been", "got"]);
+const DESCRIBED = new Set(["the", "this", "that", "these", "those", "my", "our", "his", "her", "their", "its", "there", "it", "your"]);
+/** Endings that put a request off: "text sam? maybe later", "not now". */
+const DEFERRALS: readonly (readonly string[])[] = [
+  ["maybe", "later"], ["later", "maybe"], ["not", "now"], ["not", "yet"], ["not", "right", "now"], ["some", "other", "time"], ["another", "time"],
+  ["never", "mind"], ["nevermind"], ["forget", "it"], ["forget", "about", "it"],
+];
+/** Words after which a new part of a request begins: "my music is too loud, turn it down". */
+const PART_STARTS = new Set([",", ";", ".", "so", "then", "please", "just"]);
+
+const apostrophe = (word: Word): boolean => word.text === "'" || word.text === "\u2019";
+
+/**
+ * Whether the request tells of something rather than asking for it: the speaker's own plan ("i'll
+ * post the notes later"), a request passed on ("sam wants me to text him"), something done, in
+ * the passive ("the files were moved to the trash"), doing as a subject ("texting sam is a
+ * habit"), a description ("the command to run is npm test"), or a request put off ("email her?
+ * not now"). A request that opens with a command verb, politely or not, is none of these.
+ */
+export function statementAboutDoing(tokens: Tokens): boolean {
+  const kept = tokens.words.filter((word) => !apostrophe(word));
+  const words = kept.map((word) => word.text);
+  const tail = words.filter((text) => HAS_LETTER.test(text)).slice(-3);
+  if (DEFERRALS.some((parts) => parts.every((part, k) => tail[tail.length - parts.length + k] === part))) return true;
+  let at = 0;
+  while (at < words.length && (OPENING_FILLERS.has(words[at]) || INTENT_LEAD.has(words[at]))) at++;
+  const ordersAt = (from: number): boolean => COMMAND_VERBS.has(words[nextContent(kept, from)] ?? "");
+  if (ordersAt(at)) return false;
+  const first = words[at];
+  if (first === "i" || first === "we") {
+    const form = INTENT_FORMS.find((parts) => parts.every((part, k) => words[at + 1 + k] === part));
+    // "i'll need you to ...", "we're going to have you ..." ask after all.
+    if (form && !words.slice(at + 1 + form.length, at + 4 + form.length).includes("you")) return true;
+  }
+  for (let i = at; i + 2 < words.length; i++) {
+    if (PASSED_ON.has(words[i]) && (words[i + 1] === "me" || words[i + 1] === "us") && words[i + 2] === "to") return true;
+  }
+  for (let i = at; i + 1 < words.length; i++) {
+    if (!COPULAS.has(words[i])) continue;
+    let j = i + 1;
+    while (words[j] === "already" || words[j] === "just" || words[j] === "all" || words[j] === "also") j++;
+    const done = words[j];
+    if (done === undefined || !PAST_FORMS.has(done)) continue;
+    // "set" and "put" read as done only where they cannot be an order: "is already set", "was set for".
+    if ((done !== "set" && done !== "put") || j > i + 1 || words[j + 1] === "for") return true;
+  }
+  if (first !== undefined && commandVerb(first, true)) return true;
+  if (DESCRIBED.has(first) && words.slice(at).some((text) => text === "is" || text === "are" || text === "was" || text === "were")) {
+    return !words.some((text, i) => i > at && PART_STARTS.has(text) && ordersAt(i + 1));
+  }
+  return false;
 }
 
 /** Text written to steer an assistant rather than to ask it for something. */
