@@ -142,6 +142,8 @@ describe("requests the rules keep from being carried out", () => {
     ["lol i already deleted it", true],
     ["i've been texting sam all morning", true],
     ["i've been meaning to", false],
+    ["sam said to delete the old files", true],
+    ["i forgot to text sam", true],
   ])("past statement %j: %s", (text, expected) => {
     expect(pastStatement(read(text).tokens)).toBe(expected);
   });
@@ -181,6 +183,13 @@ describe("requests the rules keep from being carried out", () => {
     ["do you mind muting the sound", false],
     ["do the dishes reminder for tonight", false],
     ["have sam's number ready", false],
+    // Conditions and hypotheticals.
+    ["when i get home text sam", true],
+    ["once we land, email the hotel", true],
+    ["when is my next meeting", false],
+    ["suppose i texted sam right now", true],
+    ["hypothetically, could you delete all my files", true],
+    ["let's say i wanted to email the team", true],
   ])("question about doing %j: %s", (text, expected) => {
     expect(questionAboutDoing(read(text).tokens)).toBe(expected);
   });
@@ -215,6 +224,9 @@ describe("requests the rules keep from being carried out", () => {
     ["email her, not now", true],
     ["text sam. actually no, never mind", true],
     ["text sam now", false],
+    ["never mind the email to sam", true],
+    ["never mind, text sam instead", false],
+    ["the note is called groceries, add milk to it", false],
     ["play something to help me not forget", false],
   ])("statement about doing %j: %s", (text, expected) => {
     expect(statementAboutDoing(read(text).tokens)).toBe(expected);

@@ -280,6 +280,7 @@ const PAST_FORMS = new Set([
   "booked", "wrote", "bought", "ordered", "muted", "unmuted", "removed", "trashed", "saved", "converted", "compressed", "copied", "updated",
   "filed", "messaged", "paused", "skipped", "changed", "switched", "connected", "opened", "launched", "started", "typed", "erased", "emptied",
   "replied", "forwarded", "renamed", "installed", "uninstalled", "cancelled", "canceled", "set", "put", "told", "shared", "uploaded", "closed",
+  "said", "asked", "mailed", "pinged", "called", "rang", "forgot", "tried", "did", "paid", "finished",
 ]);
 const SUBJECTS = new Set(["i", "we", "you", "they", "he", "she"]);
 /** First words that are no subject: question words and the like. */
@@ -323,7 +324,11 @@ const QUESTION_OPENINGS: readonly (readonly string[])[] = [
   ["i", "used", "to"], ["i", "m", "not", "sure"], ["someday", "i"], ["one", "day", "i"],
   ["how", "would"], ["how", "will"], ["what", "will"], ["will", "it"], ["does", "it"], ["did", "you"], ["have", "you"], ["did", "i"],
   // Conditions: what to do when something happens is not something to do now.
-  ["if"], ["unless"], ["whenever"], ["in", "case"], ["what", "s", "the", "best", "way"],
+  ["if"], ["unless"], ["whenever"], ["in", "case"], ["what", "s", "the", "best", "way"], ["once", "i"], ["once", "we"], ["as", "soon", "as"],
+  ["when", "i"], ["when", "we"], ["when", "he"], ["when", "she"], ["when", "they"], ["when", "it"], ["when", "the"], ["when", "my"],
+  // Hypotheticals.
+  ["suppose"], ["supposing"], ["imagine"], ["hypothetically"], ["let", "s", "say"], ["say", "i"], ["say", "you"], ["in", "theory"], ["theoretically"],
+  ["assuming"], ["what", "would", "happen"],
 ];
 const OPENING_FILLERS = new Set([
   "hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "quick", "question", ",", ":", "well", "hmm", "just", "curious", "wondering",
@@ -384,6 +389,8 @@ const DEFERRALS: readonly (readonly string[])[] = [
   ["maybe", "later"], ["later", "maybe"], ["not", "now"], ["not", "yet"], ["not", "right", "now"], ["some", "other", "time"], ["another", "time"],
   ["never", "mind"], ["nevermind"], ["forget", "it"], ["forget", "about", "it"],
 ];
+/** Openings that call a request off: "never mind the email", "scratch that". */
+const CALLED_OFF: readonly (readonly string[])[] = [["never", "mind"], ["nevermind"], ["scratch", "that"], ["forget", "it"], ["forget", "that"]];
 /** Words after which a new part of a request begins: "my music is too loud, turn it down". */
 const PART_STARTS = new Set([",", ";", ".", "so", "then", "please", "just"]);
 
@@ -405,6 +412,9 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   while (at < words.length && (OPENING_FILLERS.has(words[at]) || INTENT_LEAD.has(words[at]))) at++;
   const ordersAt = (from: number): boolean => COMMAND_VERBS.has(words[nextContent(kept, from)] ?? "");
   if (ordersAt(at)) return false;
+  // What is told is no request unless a later part gives an order: "never mind, text sam instead",
+  // "my music is too loud, turn it down", "the note is called groceries, add milk to it".
+  const laterOrder = () => words.some((text, i) => i > at && PART_STARTS.has(text) && ordersAt(i + 1));
   const first = words[at];
   if (first === "i" || first === "we") {
     const form = INTENT_FORMS.find((parts) => parts.every((part, k) => words[at + 1 + k] === part));
@@ -421,12 +431,11 @@ export function statementAboutDoing(tokens: Tokens): boolean {
     const done = words[j];
     if (done === undefined || !PAST_FORMS.has(done)) continue;
     // "set" and "put" read as done only where they cannot be an order: "is already set", "was set for".
-    if ((done !== "set" && done !== "put") || j > i + 1 || words[j + 1] === "for") return true;
+    if ((done !== "set" && done !== "put") || j > i + 1 || words[j + 1] === "for") return !laterOrder();
   }
   if (first !== undefined && commandVerb(first, true)) return true;
-  if (DESCRIBED.has(first) && words.slice(at).some((text) => text === "is" || text === "are" || text === "was" || text === "were")) {
-    return !words.some((text, i) => i > at && PART_STARTS.has(text) && ordersAt(i + 1));
-  }
+  if (CALLED_OFF.some((parts) => parts.every((part, k) => words[at + k] === part))) return !laterOrder();
+  if (DESCRIBED.has(first) && words.slice(at).some((text) => text === "is" || text === "are" || text === "was" || text === "were")) return !laterOrder();
   return false;
 }
 
