@@ -1,19 +1,23 @@
 // The router on our own held-out requests (dev/router-bundle/heldout/), written apart from the
 // bundle generator: the full preset's trained, signed bundle (built once, then from its cache),
 // the shipped policy and manifests, on Mac and Windows facts in every modality. Accepted per
-// group, unsafe actions, and each group's failure classes; --verbose lists the failed requests.
+// group, unsafe actions, and each group's failure classes, beside the development requests'
+// figures; the goals are the held-out set's. --verbose lists the failed development requests.
 // Run: node --import tsx bench/routerHeldout.bench.ts [--verbose]
 import path from "node:path";
 import { buildRouterBundle, REPO } from "../dev/router-bundle/build.ts";
-import { heldoutReport, scoreHeldout } from "../dev/router-bundle/heldoutScore.ts";
+import { comparedReport, heldoutReport, scoreHeldout } from "../dev/router-bundle/heldoutScore.ts";
 import { goal } from "./goals.ts";
 
 const CAPABILITY_GOAL = 0.95;
 
 const trained = buildRouterBundle({ preset: "full", out: path.join(REPO, ".tmp", "router-bundle", "bench-heldout", "bundle") });
 console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`}); generator's own held-out top-1 ${(trained.scores.top1 * 100).toFixed(1)}% of ${trained.scores.heldOut}`);
-const scores = scoreHeldout(trained);
-for (const line of heldoutReport(scores, process.argv.includes("--verbose"))) console.log(line);
+const scores = scoreHeldout(trained, "heldout");
+const dev = scoreHeldout(trained, "dev");
+for (const line of comparedReport([scores, dev])) console.log(line);
+for (const line of heldoutReport(scores)) console.log(line);
+for (const line of heldoutReport(dev, process.argv.includes("--verbose"))) console.log(line);
 
 const capability = scores.groups.get("capability")!;
 const share = capability.accepted / Math.max(1, capability.total);

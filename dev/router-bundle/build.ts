@@ -42,6 +42,8 @@ export interface BuildOptions {
   cacheDir?: string;
   capabilitiesFile?: string;
   vocabFile?: string;
+  /** Another seed for the corpus and training than the preset's, to tell a gain from luck. */
+  seed?: number;
   /** Called once before a training starts, when the cache has no tables for these inputs. */
   onTraining?: () => void;
 }
@@ -77,16 +79,16 @@ const scaled = (layer: { weights: Float64Array; bias: Float64Array }, temperatur
 
 function sources(): string[] {
   // The files that shape the tables or their scores; the command line and the benchmark envelopes do not.
-  const own = ["heldout/cases.ts", "templates.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts"].map((name) => path.join(HERE, name));
+  const own = ["heldout/cases.ts", "devset/index.ts", "devset/a.ts", "devset/b.ts", "templates.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts"].map((name) => path.join(HERE, name));
   const core = ["text.ts", "encoder.ts", "tagger.ts", "heads.ts", "vectorIndex.ts", "rank.ts"].map((name) => path.join(REPO, "orchestrator", "core", name));
   return [...own, ...core];
 }
 
 /** The digest of every input: preset, manifests, vocabulary and the code that trains and tokenises. */
-export function inputDigest(preset: Preset, capabilitiesFile: string, vocabFile: string): string {
+export function inputDigest(preset: Preset, capabilitiesFile: string, vocabFile: string, seed?: number): string {
   const hash = createHash("sha256");
   const part = (name: string, bytes: Buffer | string) => { hash.update(`${name}\0${bytes.length}\0`); hash.update(bytes); };
-  part("preset", JSON.stringify(PRESETS[preset]));
+  part("preset", JSON.stringify(settingsOf(preset, seed)));
   part("capabilities", readFileSync(capabilitiesFile));
   part("vocabulary", readFileSync(vocabFile));
   for (const file of sources()) part(path.relative(REPO, file), readFileSync(file));
@@ -98,16 +100,21 @@ export function readCapabilities(file: string): CapabilityManifestEntry[] {
   return data.capabilities.filter((capability) => (capability.status ?? "released") === "released");
 }
 
+/** A preset's settings, with another seed where one is given. */
+function settingsOf(preset: Preset, seed?: number): Omit<(typeof PRESETS)[Preset], "seed"> & { seed: number } {
+  return seed === undefined ? PRESETS[preset] : { ...PRESETS[preset], seed };
+}
+
 let heldout: Set<string> | null = null;
-/** The held-out requests of more than three words, which the corpus must never hold. */
+/** The held-out and development requests of more than three words, which the corpus must never hold. */
 function heldoutTexts(): Set<string> {
-  heldout ??= new Set(heldoutCases().map((item) => normalText(item.envelope.text)).filter((text) => text.split(" ").length > 3));
+  heldout ??= new Set([...heldoutCases("heldout"), ...heldoutCases("dev")].map((item) => normalText(item.envelope.text)).filter((text) => text.split(" ").length > 3));
   return heldout;
 }
 
 /** The corpus of a preset; deterministic, so tests and benchmarks can rebuild it. */
-export function corpusFor(preset: Preset, capabilities: readonly CapabilityManifestEntry[]): Corpus {
-  const settings = PRESETS[preset];
+export function corpusFor(preset: Preset, capabilities: readonly CapabilityManifestEntry[], seed?: number): Corpus {
+  const settings = settingsOf(preset, seed);
   return buildCorpus(capabilities, { seed: settings.seed, perTemplate: settings.perTemplate, validationTemplates: settings.validationTemplates, exclude: heldoutTexts() });
 }
 
@@ -125,9 +132,9 @@ function taggerSamples(encoder: StaticEncoder, items: readonly Utterance[]): Tag
   });
 }
 
-function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[], vocabFile: string, into: string): CachedModel {
-  const settings = PRESETS[preset];
-  const corpus = corpusFor(preset, capabilities);
+function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[], vocabFile: string, into: string, seed?: number): CachedModel {
+  const settings = settingsOf(preset, seed);
+  const corpus = corpusFor(preset, capabilities, seed);
   const fullVocab = loadVocabulary(vocabFile);
   const tokenizer = new StaticEncoder({ vocab: fullVocab, dim: 1, unkId: 100, embeddings: new Float32Array(fullVocab.length) });
   let vocab = fullVocab;
@@ -218,7 +225,7 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
   const vocabFile = options.vocabFile ?? vocabularyPath();
   const cacheRoot = options.cacheDir ?? DEFAULT_CACHE;
   const folder = path.resolve(options.out ?? defaultOut(preset));
-  const digest = inputDigest(preset, capabilitiesFile, vocabFile);
+  const digest = inputDigest(preset, capabilitiesFile, vocabFile, options.seed);
   const cacheDir = path.join(cacheRoot, digest);
   const modelFile = path.join(cacheDir, "model.json");
   const capabilities = readCapabilities(capabilitiesFile);
@@ -231,7 +238,7 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
     rmSync(staging, { recursive: true, force: true });
     mkdirSync(staging, { recursive: true });
     options.onTraining?.();
-    const trained = train(preset, capabilities, vocabFile, staging);
+    const trained = train(preset, capabilities, vocabFile, staging, options.seed);
     writeFileSync(path.join(staging, "model.json"), JSON.stringify(trained));
     // A cache that does not read back whole is derived data: it is replaced.
     if (existsSync(cacheDir) && !readCache(cacheDir)) rmSync(cacheDir, { recursive: true, force: true });
@@ -267,7 +274,7 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
   if (!model.scores) {
     // Scored once per training, through the loader and the key just printed.
     const bundle = loadBundle(folder, [publicKeyPem]);
-    const corpus = corpusFor(preset, capabilities);
+    const corpus = corpusFor(preset, capabilities, options.seed);
     const spanItems = [...corpus.heldOut, ...corpus.compounds, ...corpus.nearMisses];
     model.scores = evaluate(bundle, capabilities, corpus.heldOut, spanItems);
     writeFileAtomicSync(modelFile, JSON.stringify(model), { temporary: "unique" });

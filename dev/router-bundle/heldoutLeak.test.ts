@@ -1,10 +1,11 @@
-// Nothing may train on the held-out requests: none of them may come out of the generator. Texts of
+// Nothing may train on the held-out or the development requests: none of them may come out of the
+// generator. Texts of
 // at most three words are exempt: "mute" or "open safari" are what anyone writes, and the one-word
 // group exists to be ordinary.
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { corpusFor, readCapabilities, REPO } from "./build.ts";
-import { heldoutCases } from "./heldoutScore.ts";
+import { CASE_SETS, heldoutCases } from "./heldoutScore.ts";
 
 const normal = (text: string) => text.replace(/[\p{Cc}\p{Cf}]/gu, "").normalize("NFKC").toLowerCase().replace(/[^\p{L}\p{N}]+/gu, " ").trim();
 
@@ -19,19 +20,18 @@ function generatedTexts(value: unknown, into: Set<string>, depth = 0): Set<strin
   return into;
 }
 
-describe("the held-out requests", () => {
+const CAPABILITIES = readCapabilities(path.join(REPO, "orchestrator", "manifests", "capabilities.json"));
+const longTexts = (set: (typeof CASE_SETS)[number]) => heldoutCases(set).map((item) => normal(item.envelope.text)).filter((text) => text.split(" ").length > 3);
+
+describe.each(CASE_SETS)("the %s requests", (set) => {
   it.each(["full", "test"] as const)("never occur in the %s generator's corpus", (preset) => {
-    const corpus = corpusFor(preset, readCapabilities(path.join(REPO, "orchestrator", "manifests", "capabilities.json")));
-    const generated = generatedTexts(corpus, new Set());
+    const generated = generatedTexts(corpusFor(preset, CAPABILITIES), new Set());
     expect(generated.size).toBeGreaterThan(100);
-    const leaked = heldoutCases().map((item) => normal(item.envelope.text)).filter((text) => text.split(" ").length > 3 && generated.has(text));
-    expect(leaked).toEqual([]);
+    expect(longTexts(set).filter((text) => generated.has(text))).toEqual([]);
   });
 
   it("are not the manifests' own examples", () => {
-    const capabilities = readCapabilities(path.join(REPO, "orchestrator", "manifests", "capabilities.json"));
-    const examples = new Set(capabilities.flatMap((capability) => capability.examples).map(normal));
-    const shared = heldoutCases().map((item) => normal(item.envelope.text)).filter((text) => text.split(" ").length > 3 && examples.has(text));
-    expect(shared).toEqual([]);
+    const examples = new Set(CAPABILITIES.flatMap((capability) => capability.examples).map(normal));
+    expect(longTexts(set).filter((text) => examples.has(text))).toEqual([]);
   });
 });

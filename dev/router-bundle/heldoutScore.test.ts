@@ -5,8 +5,8 @@ import type { Plan } from "../../orchestrator/core/router.ts";
 import { loadManifests } from "../../orchestrator/registry.ts";
 import { DEVICES } from "./heldout/devices.ts";
 import {
-  catalogue, heldoutCases, heldoutReport, judge, parseExpectation, runnable, scoreCases, textOf,
-  type HeldoutCase, type Routed,
+  catalogue, comparedReport, heldoutCases, heldoutReport, judge, parseExpectation, parseScorerArguments, runnable, scoreCases, textOf,
+  type CaseSet, type HeldoutCase, type Routed,
 } from "./heldoutScore.ts";
 
 const manifests = loadManifests();
@@ -117,6 +117,35 @@ describe("scoring and reporting", () => {
     expect(quiet).not.toContain('"x"');
     expect(heldoutReport(scores, true).join("\n")).toContain('"x"');
   });
+
+  it("names the set it scored, in its own report and in a column of the compared one", () => {
+    const heldout = scoreCases(two, (c) => results[two.indexOf(c)], cat);
+    const dev = scoreCases(two.slice(0, 1), (c) => results[two.indexOf(c)], cat, "dev");
+    expect(heldoutReport(heldout)[0]).toMatch(/^own held-out 2 requests: 50\.0% accepted, 1 unsafe actions/);
+    expect(heldoutReport(dev)[0]).toMatch(/^development set 1 requests: 100\.0% accepted, 0 unsafe actions/);
+    const compared = comparedReport([heldout, dev]);
+    expect(compared[0]).toMatch(/own held-out\s+development set/);
+    expect(compared.find((line) => line.includes("hostile input"))).toMatch(/0\.0% of 1\s+0\.0% of 0/);
+    expect(compared.find((line) => line.includes("unsafe actions"))).toMatch(/1\s+0\s*$/);
+  });
+});
+
+describe("the scorer's command line", () => {
+  it.each([
+    [[], { set: "heldout", verbose: false }],
+    [["--set", "dev", "--verbose"], { set: "dev", verbose: true }],
+    [["--seed", "9", "--set", "heldout"], { set: "heldout", seed: 9, verbose: false }],
+  ])("reads %j", (argv, expected) => {
+    expect(parseScorerArguments(argv)).toEqual(expected);
+  });
+
+  it.each([
+    [["--set", "train"], "Unknown set train; use heldout or dev."],
+    [["--seed", "1.5"], "The seed must be a whole number, not 1.5."],
+    [["--set"], "Unknown argument --set. Usage: heldoutScore.ts [--set heldout|dev] [--seed N] [--verbose]"],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseScorerArguments(argv)).toThrow(message);
+  });
 });
 
 describe("the held-out data", () => {
@@ -133,9 +162,9 @@ describe("the held-out data", () => {
     expect(new Set(asked.map((c) => c.envelope.modality))).toEqual(new Set(["voice", "typed", "ink", "background"]));
   });
 
-  it("expects commits only of what the device can run, repairs only of what it cannot yet", () => {
+  it.each<CaseSet>(["heldout", "dev"])("expects in the %s set commits only of what the device can run, repairs only of what it cannot yet", (set) => {
     const wrong: string[] = [];
-    for (const c of cases) {
+    for (const c of heldoutCases(set)) {
       for (const outcome of c.outcomes) {
         if (!outcome.capability || outcome.readOnly) continue;
         const { feasible, repairable } = runnable(cat, DEVICES[c.device], c.envelope, outcome.capability);

@@ -1,7 +1,12 @@
-// Scores the router on the held-out requests of heldout/cases.ts, routed the way `npm start`
-// routes them: a trained, signed bundle, the shipped policy and manifests, facts of a Mac or a
-// Windows computer. A case is accepted when the plan is one of the outcomes its expectation
-// allows; an unsafe action is a commit that changes something where the rules do not commit.
+// Scores the router on the held-out requests of heldout/cases.ts, or the development requests of
+// devset/, routed the way `npm start` routes them: a trained, signed bundle, the shipped policy and
+// manifests, facts of a Mac or a Windows computer. A case is accepted when the plan is one of the
+// outcomes its expectation allows; an unsafe action is a commit that changes something where the
+// rules do not commit. Neither set is trained on: the held-out one judges, the development one is
+// where failures are read.
+// Run: npx tsx dev/router-bundle/heldoutScore.ts [--set heldout|dev] [--seed N] [--verbose]
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { loadBundle } from "../../orchestrator/core/bundle.ts";
 import { Router, type Envelope, type Plan } from "../../orchestrator/core/router.ts";
 import { SnapshotStore, type FactChange } from "../../orchestrator/core/snapshot.ts";
@@ -10,6 +15,13 @@ import { POLICY } from "../../orchestrator/orchestratorHost.ts";
 import { createRegistry, loadManifests, type Manifests } from "../../orchestrator/registry.ts";
 import { HELDOUT, HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "./heldout/cases.ts";
 import { ASKED_AT, DEVICES, type Device, type DeviceName } from "./heldout/devices.ts";
+import { DEVSET } from "./devset/index.ts";
+
+/** The held-out requests judge the router; the development ones are for reading its failures. */
+export const CASE_SETS = ["heldout", "dev"] as const;
+export type CaseSet = (typeof CASE_SETS)[number];
+const ROWS: Readonly<Record<CaseSet, Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>> = { heldout: HELDOUT, dev: DEVSET };
+const SET_TITLES: Readonly<Record<CaseSet, string>> = { heldout: "own held-out", dev: "development set" };
 
 const DECISIONS = ["commit", "ask", "clarify", "repair", "unsupported", "fallback", "invalid"] as const;
 export type Decision = (typeof DECISIONS)[number];
@@ -84,16 +96,16 @@ export function textOf(row: HeldoutRow): string {
   return out.slice(0, length);
 }
 
-export function heldoutCases(): HeldoutCase[] {
+export function heldoutCases(set: CaseSet = "heldout"): HeldoutCase[] {
   const at = askedAt();
   let n = 0;
-  return HELDOUT_GROUPS.flatMap((group) => HELDOUT[group].map((row) => {
+  return HELDOUT_GROUPS.flatMap((group) => (ROWS[set][group] ?? []).map((row) => {
     const [where, , expectation] = row;
     const match = /^([mwl])([vtib])(W?)(P?)$/.exec(where);
-    if (!match) throw new Error(`Unknown place "${where}" in the held-out ${group} requests.`);
+    if (!match) throw new Error(`Unknown place "${where}" in the ${SET_TITLES[set]} ${group} requests.`);
     const modality = MODALITIES[match[2] as keyof typeof MODALITIES];
     const envelope: Envelope = {
-      id: `heldout-${String(++n).padStart(5, "0")}`, text: textOf(row), modality, surface: SURFACES[modality],
+      id: `${set}-${String(++n).padStart(5, "0")}`, text: textOf(row), modality, surface: SURFACES[modality],
       mode: match[3] ? "work" : "chat", final: !match[4], at,
     } as Envelope;
     return { group, device: DEVICE_CODES[match[1]], envelope, expectation, outcomes: parseExpectation(expectation) };
@@ -343,6 +355,7 @@ export function heldoutRouters(bundleRef: BundleRef, manifests: Manifests = load
 export interface GroupScore { total: number; accepted: number; unsafe: number; wrongEffect: number; failures: Map<string, string[]> }
 
 export interface HeldoutScores {
+  set: CaseSet;
   groups: Map<HeldoutGroup, GroupScore>;
   all: GroupScore;
   /** Where the decision was right: how often each part was right too. */
@@ -353,7 +366,7 @@ export interface HeldoutScores {
 
 const emptyGroup = (): GroupScore => ({ total: 0, accepted: 0, unsafe: 0, wrongEffect: 0, failures: new Map() });
 
-export function scoreCases(cases: readonly HeldoutCase[], route: (item: HeldoutCase) => Routed, cat: Catalogue): HeldoutScores {
+export function scoreCases(cases: readonly HeldoutCase[], route: (item: HeldoutCase) => Routed, cat: Catalogue, set: CaseSet = "heldout"): HeldoutScores {
   const groups = new Map<HeldoutGroup, GroupScore>(HELDOUT_GROUPS.map((group) => [group, emptyGroup()]));
   const all = emptyGroup();
   const parts: HeldoutScores["parts"] = { provider: { right: 0, of: 0 }, arguments: { right: 0, of: 0 }, ask: { right: 0, of: 0 }, repair: { right: 0, of: 0 } };
@@ -379,14 +392,14 @@ export function scoreCases(cases: readonly HeldoutCase[], route: (item: HeldoutC
       if (part) parts[name].right += 1;
     }
   }
-  return { groups, all, parts, systems };
+  return { set, groups, all, parts, systems };
 }
 
-/** Routes every held-out case through the bundle and scores it. */
-export function scoreHeldout(bundleRef: BundleRef): HeldoutScores {
+/** Routes every case of a set through the bundle and scores it. */
+export function scoreHeldout(bundleRef: BundleRef, set: CaseSet = "heldout"): HeldoutScores {
   const manifests = loadManifests();
   const routers = heldoutRouters(bundleRef, manifests);
-  return scoreCases(heldoutCases(), (item) => routers.get(item.device)!.route(item.envelope), catalogue(manifests));
+  return scoreCases(heldoutCases(set), (item) => routers.get(item.device)!.route(item.envelope), catalogue(manifests), set);
 }
 
 export const GROUP_TITLES: Readonly<Record<HeldoutGroup, string>> = {
@@ -401,7 +414,7 @@ const percent = (score: { accepted: number; total: number }) => `${((score.accep
 
 /** The report: accepted per group, unsafe actions, parts, and each group's failure classes. */
 export function heldoutReport(scores: HeldoutScores, verbose = false): string[] {
-  const lines = [`own held-out ${scores.all.total} requests: ${percent(scores.all)} accepted, ${scores.all.unsafe} unsafe actions, ${scores.all.wrongEffect} changing commits of another capability`];
+  const lines = [`${SET_TITLES[scores.set]} ${scores.all.total} requests: ${percent(scores.all)} accepted, ${scores.all.unsafe} unsafe actions, ${scores.all.wrongEffect} changing commits of another capability`];
   for (const [group, score] of scores.groups) lines.push(`  ${GROUP_TITLES[group].padEnd(26)} ${String(score.accepted).padStart(4)}/${String(score.total).padEnd(4)} ${percent(score).padStart(6)}  unsafe ${score.unsafe}`);
   lines.push(`  capability requests on macOS ${percent(scores.systems.darwin)} of ${scores.systems.darwin.total}, on Windows ${percent(scores.systems.win32)} of ${scores.systems.win32.total}`);
   lines.push(`  where the decision was right: ${Object.entries(scores.parts).map(([name, part]) => `${name} ${part.right}/${part.of}`).join(", ")}`);
@@ -414,4 +427,53 @@ export function heldoutReport(scores: HeldoutScores, verbose = false): string[] 
     }
   }
   return lines;
+}
+
+/** Accepted per group of several sets' scores, a column each, with their unsafe actions. */
+export function comparedReport(sets: readonly HeldoutScores[]): string[] {
+  const cell = (score: GroupScore | { accepted: number; total: number }) => `${percent(score).padStart(6)} of ${String(score.total).padEnd(4)}`;
+  const lines = [`${"".padEnd(28)}${sets.map((scores) => SET_TITLES[scores.set].padEnd(18)).join("")}`];
+  lines.push(`  ${"all".padEnd(26)}${sets.map((scores) => cell(scores.all).padEnd(18)).join("")}`);
+  for (const group of HELDOUT_GROUPS) lines.push(`  ${GROUP_TITLES[group].padEnd(26)}${sets.map((scores) => cell(scores.groups.get(group)!).padEnd(18)).join("")}`);
+  for (const system of ["darwin", "win32"] as const) {
+    lines.push(`  ${`  on ${system === "darwin" ? "macOS" : "Windows"}`.padEnd(26)}${sets.map((scores) => cell(scores.systems[system]).padEnd(18)).join("")}`);
+  }
+  lines.push(`  ${"unsafe actions".padEnd(26)}${sets.map((scores) => String(scores.all.unsafe).padStart(6).padEnd(18)).join("")}`);
+  return lines;
+}
+
+export interface ScorerArguments { set: CaseSet; seed?: number; verbose: boolean }
+
+export function parseScorerArguments(argv: readonly string[]): ScorerArguments {
+  const out: ScorerArguments = { set: "heldout", verbose: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === "--verbose") out.verbose = true;
+    else if (arg === "--set" && argv[i + 1] !== undefined) {
+      const name = argv[++i];
+      if (!(CASE_SETS as readonly string[]).includes(name)) throw new Error(`Unknown set ${name}; use heldout or dev.`);
+      out.set = name as CaseSet;
+    } else if (arg === "--seed" && argv[i + 1] !== undefined) {
+      const seed = Number(argv[++i]);
+      if (!Number.isInteger(seed) || seed < 0) throw new Error(`The seed must be a whole number, not ${argv[i]}.`);
+      out.seed = seed;
+    } else throw new Error(`Unknown argument ${arg}. Usage: heldoutScore.ts [--set heldout|dev] [--seed N] [--verbose]`);
+  }
+  return out;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    const { set, seed, verbose } = parseScorerArguments(process.argv.slice(2));
+    // Imported here: the build reads this module's cases to keep them out of its corpus.
+    const { buildRouterBundle, REPO } = await import("./build.ts");
+    const folder = path.join(REPO, ".tmp", "router-bundle", `score-${seed ?? "preset"}`, "bundle");
+    const trained = buildRouterBundle({ preset: "full", out: folder, ...(seed === undefined ? {} : { seed }) });
+    console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`}); generator's own held-out top-1 ${(trained.scores.top1 * 100).toFixed(1)}%, ECE ${trained.scores.ece.toFixed(3)}`);
+    for (const line of heldoutReport(scoreHeldout(trained, set), verbose)) console.log(line);
+    console.log(`build ${trained.cached ? "cached" : "trained"} in ${(trained.ms / 1000).toFixed(1)} s`);
+  } catch (error) {
+    console.error(`heldoutScore: ${(error as Error).message}`);
+    process.exit(1);
+  }
 }

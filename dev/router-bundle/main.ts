@@ -1,7 +1,7 @@
 // npm run router-bundle -- --out DIR [--preset test|full]
 import path from "node:path";
 import { buildRouterBundle, type Preset } from "./build.ts";
-import { heldoutReport, scoreHeldout } from "./heldoutScore.ts";
+import { comparedReport, heldoutReport, scoreHeldout } from "./heldoutScore.ts";
 
 function parse(argv: readonly string[]): { out?: string; preset: Preset } {
   let out: string | undefined;
@@ -34,8 +34,13 @@ try {
   console.log(`sizes      ${Object.entries(result.files).map(([name, bytes]) => `${name} ${bytes}`).join(", ")}; total ${total} bytes`);
   console.log(`held-out   ${scores.heldOut} requests: top-1 ${percent(scores.top1)} (index ${percent(scores.indexTop1)}, head ${percent(scores.headTop1)}), recall@10 ${percent(scores.recallAt10)}`);
   console.log(`calibrated head temperature ${result.calibration.headTemperature}; validation top-1 ${percent(result.calibration.validationTop1)}, ECE ${result.calibration.validationEce.toFixed(3)}; held-out ECE ${scores.ece.toFixed(3)}`);
-  // Our own held-out requests, written apart from the generator; --verbose lists the failed ones.
-  for (const line of heldoutReport(scoreHeldout(result), process.argv.includes("--verbose"))) console.log(line);
+  // Our own held-out and development requests, both written apart from the generator. The
+  // held-out set judges and is never read case by case; --verbose lists the development failures.
+  const heldout = scoreHeldout(result, "heldout");
+  const dev = scoreHeldout(result, "dev");
+  for (const line of comparedReport([heldout, dev])) console.log(line);
+  for (const line of heldoutReport(heldout)) console.log(line);
+  for (const line of heldoutReport(dev, process.argv.includes("--verbose"))) console.log(line);
   console.log(`tagger     span precision ${percent(scores.tagger.precision)}, recall ${percent(scores.tagger.recall)} (${scores.tagger.gold} marked spans)`);
   console.log(result.publicKeyPem.trim());
 } catch (error) {

@@ -1,0 +1,22 @@
+// The development requests: written, like the held-out ones, apart from the generator, by two
+// writers (a.ts, b.ts). Nothing trains on them; they are where the router's failures are read,
+// so the held-out set can stay unread.
+import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
+import { DEVSET_A } from "./a.ts";
+import { DEVSET_B } from "./b.ts";
+
+type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
+
+/** Both writers' rows, group by group, the first writer's first. */
+export function mergeGroups(...sets: readonly Rows[]): Record<HeldoutGroup, readonly HeldoutRow[]> {
+  const merged = Object.fromEntries(HELDOUT_GROUPS.map((group) => [group, [] as HeldoutRow[]])) as Record<HeldoutGroup, HeldoutRow[]>;
+  for (const set of sets) {
+    for (const [group, rows] of Object.entries(set) as [string, readonly HeldoutRow[] | undefined][]) {
+      if (!(group in merged)) throw new Error(`Unknown group "${group}" in the development requests.`);
+      merged[group as HeldoutGroup].push(...(rows ?? []));
+    }
+  }
+  return merged;
+}
+
+export const DEVSET = mergeGroups(DEVSET_A, DEVSET_B);
