@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { connectorBoundaries, negationSpans, objectLess, pastStatement, questionAboutDoing, soundStates, standingBoundaries, standingNegations, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { connectorBoundaries, negationSpans, objectLess, pastStatement, questionAboutDoing, soundStates, standingBoundaries, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
 
@@ -102,6 +102,17 @@ describe("state, direction and negation words", () => {
   ])("a tagger negation in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens, values } = read(text);
     expect(standingNegations([tagged(text, "negation", from, to)], tokens, values)).toHaveLength(stands ? 1 : 0);
+  });
+
+  it.each([
+    ["open nytimes.com in my browser", 6, 7, "use_source"],
+    ["open it without the browser", 3, 5, "avoid_source"],
+    ["play it on spotify not on music", 6, 7, "avoid_source"],
+    ["search in safari instead of chrome", 5, 6, "avoid_source"],
+    ["don't use chrome for this", 4, 5, "avoid_source"],
+  ])("a tagger choice to avoid in %j over words %i-%i reads as %s", (text, from, to, type) => {
+    const { tokens } = read(text);
+    expect(standingSources([tagged(text, "avoid_source", from, to)], tokens).map((span) => span.type)).toEqual([type]);
   });
 
   it.each([

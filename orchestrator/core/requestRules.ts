@@ -216,6 +216,23 @@ export function standingNegations(spans: readonly Span[], tokens: Tokens, values
   });
 }
 
+/** Words that turn a named source away: "not in chrome", "without the browser", "instead of safari". */
+const AVOID_CUES = new Set(["not", "don", "dont", "never", "no", "nor", "without", "avoid", "except", "instead", "rather", "other", "skip", "but", "t", "stop", "excluding", "besides"]);
+
+/**
+ * The tagger's source choices read the way their words say: a choice to avoid a source with no
+ * word of avoiding in it or in the three words before it is a choice to use it ("open nytimes.com
+ * in my browser").
+ */
+export function standingSources(spans: readonly Span[], tokens: Tokens): Span[] {
+  const words = tokens.words;
+  return spans.map((span) => {
+    if (span.type !== "avoid_source") return span;
+    const near = words.slice(Math.max(0, span.wordStart - 3), span.wordEnd);
+    return near.some((word) => AVOID_CUES.has(word.text)) ? span : { ...span, type: "use_source" };
+  });
+}
+
 /**
  * Words for a state or a direction. Mute is a state of its own: muting turns it on (the state
  * read back is whether the output is muted), unmuting turns it off.

@@ -17,7 +17,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues } from "./values.ts";
-import { connectorBoundaries, negationSpans, objectLess, withholdWholeText, pastStatement, questionAboutDoing, soundStates, statementAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { connectorBoundaries, negationSpans, objectLess, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
@@ -254,7 +254,7 @@ export class Router {
       const entities = stage("entities", () => this.#linkerFor(frozen).link(tokens.words));
       // The word rules add what the tagger missed: a second request's connector, on/off and up/down
       // words, a negation of a command.
-      const tagged = standingNegations(standingBoundaries(tagging.spans, tokens), tokens, values);
+      const tagged = standingSources(standingNegations(standingBoundaries(tagging.spans, tokens), tokens, values), tokens);
       const spans = soundStates([...tagged, ...connectorBoundaries(tokens, values, (a, b) => this.#sameCapability(a, b), envelope.text).filter((rule) => !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens)
         .sort((a, b) => a.tokenStart - b.tokenStart);
       const understanding: Understanding = {
