@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { connectorBoundaries, negationSpans, objectLess, pastStatement, questionAboutDoing, soundStates, standingBoundaries, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { connectorBoundaries, namesNoAction, negationSpans, objectLess, pastStatement, questionAboutDoing, soundStates, standingBoundaries, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
 
@@ -194,6 +194,11 @@ describe("requests the rules keep from being carried out", () => {
     ["do you mind muting the sound", false],
     ["do the dishes reminder for tonight", false],
     ["have sam's number ready", false],
+    // Asking to be told.
+    ["remind me what a reminder list even is", true],
+    ["can you tell me how to delete a file", true],
+    ["remind me when i get home to call mom", false],
+    ["tell sam what time dinner is", false],
     // Conditions and hypotheticals.
     ["when i get home text sam", true],
     ["once we land, email the hotel", true],
@@ -241,6 +246,25 @@ describe("requests the rules keep from being carried out", () => {
     ["play something to help me not forget", false],
   ])("statement about doing %j: %s", (text, expected) => {
     expect(statementAboutDoing(read(text).tokens)).toBe(expected);
+  });
+
+  it.each([
+    ["wifi", true],
+    ["the calculator", true],
+    ["screenshot please", true],
+    ["next", false],
+    ["last song", false],
+    ["louder", false],
+    ["bluetooth off", false],
+    ["volume up", false],
+    ["volume 30", false],
+    ["i need a new tab here", false],
+    ["pause", false],
+    ["reconnect my outlook", false],
+    ["dark mode for my whole screen please", false],
+  ])("names no action %j: %s", (text, expected) => {
+    const { tokens, values } = read(text);
+    expect(namesNoAction(tokens, values)).toBe(expected);
   });
 
   it.each([

@@ -16,7 +16,7 @@ export const COMMAND_VERBS: ReadonlySet<string> = new Set([
   "click", "cancel", "update", "log", "connect", "navigate", "go", "take", "check", "summarize", "summarise", "research",
   "order", "reply", "forward", "share", "upload", "print", "install", "uninstall", "shut", "restart", "lock", "enable",
   "disable", "raise", "lower", "increase", "decrease", "empty", "clear", "file", "jot", "note", "list", "give", "undo", "redo", "revert",
-  "reset", "restore", "format", "kill", "ignore",
+  "reset", "restore", "format", "kill", "ignore", "reconnect", "disconnect", "abort", "reopen", "relaunch", "rewind", "replay", "dim", "brighten",
   "pull", "bring", "get", "shoot", "link", "handle", "organize", "organise", "sort", "shrink", "export", "import", "edit", "fix", "refactor",
 ]);
 
@@ -361,6 +361,10 @@ const QUESTION_AUXILIARIES = new Set([
 const QUESTION_SUBJECTS = new Set(["i", "you", "we", "they", "he", "she", "it"]);
 /** Who a "can", "could", "would" or "will" asks to act when it is a request: "can you", "could someone". */
 const ASKED = new Set(["you", "u", "ya", "ye", "someone", "somebody", "anyone", "we", "please", "i", "y"]);
+/** Verbs that ask to be told something when "me" and a question word follow: "remind me what ...". */
+const TOLD = new Set(["tell", "remind", "show", "teach", "explain"]);
+/** Question words; "when" is left out, since "remind me when i get home" asks for a reminder. */
+const WH_WORDS = new Set(["what", "how", "who", "which", "why", "whether", "where", "if", "whose"]);
 /** What "can i", "could i" or "may i" ask for when they are a request rather than a question of permission. */
 const ASKED_FOR = new Set(["get", "have", "hear", "grab", "ask", "please"]);
 
@@ -383,6 +387,9 @@ export function questionAboutDoing(tokens: Tokens): boolean {
   if (first === "am" || (first === "may" && second !== "i")) return true;
   if ((first === "would" || first === "will") && second === "i") return true;
   if ((first === "can" || first === "could" || first === "would" || first === "will" || first === "won") && second !== undefined && !ASKED.has(second) && second !== "t") return true;
+  // "remind me what a reminder list is", "can you tell me how to delete a file": asking to be told.
+  const asked = nextContent(tokens.words.filter((word) => !apostrophe(word)), at);
+  if (asked >= 0 && TOLD.has(words[asked]) && words[asked + 1] === "me" && WH_WORDS.has(words[asked + 2])) return true;
   const opening = QUESTION_OPENINGS.find((parts) => parts.every((part, k) => words[at + k] === part));
   if (!opening) return false;
   // "how do i get to the station" asks for the way there.
@@ -526,6 +533,23 @@ export function unfamiliarInput(text: string, tokens: Tokens, values: readonly V
   let bare = text;
   for (const value of literal) if (value.type !== "quoted") bare = bare.slice(0, value.start) + " ".repeat(value.end - value.start) + bare.slice(value.end);
   return DATA.test(bare);
+}
+
+/** Words that name an action by themselves, with no command verb: "next", "louder", "back". */
+const ACTION_WORDS = new Set([
+  "next", "previous", "prev", "last", "new", "back", "forward", "again", "louder", "quieter", "softer", "higher", "faster", "slower", "reload", "refresh",
+  "paste", "cut", "zoom", "max", "maximum", "min", "minimum", "full", "half",
+]);
+
+/**
+ * Whether the request only names something, with no action to take on it: "wifi", "screenshot",
+ * "the calculator". At most two words that carry meaning, none of them a command verb, a word
+ * for an action or a state, and no number, time, address or path.
+ */
+export function namesNoAction(tokens: Tokens, values: readonly ValueRecord[]): boolean {
+  const meaning = tokens.words.filter((word) => HAS_LETTER.test(word.text) && !NO_OBJECT.has(word.text));
+  if (meaning.length === 0 || meaning.length > 2 || values.some((value) => value.type !== "quoted")) return false;
+  return !tokens.words.some((word) => COMMAND_VERBS.has(word.text) || ACTION_WORDS.has(word.text) || PARTICLES.has(word.text) || Object.hasOwn(STATE_WORDS, word.text));
 }
 
 /** Words that carry no object of a request. */
