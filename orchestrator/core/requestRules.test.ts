@@ -153,6 +153,8 @@ describe("requests the rules keep from being carried out", () => {
     ["lol i already deleted it", true],
     ["i've been texting sam all morning", true],
     ["i've been meaning to", false],
+    ["undo what i just typed", false],
+    ["undo what you just did to my files", false],
     ["sam said to delete the old files", true],
     ["i forgot to text sam", true],
   ])("past statement %j: %s", (text, expected) => {

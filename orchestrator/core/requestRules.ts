@@ -315,6 +315,8 @@ export function pastStatement(tokens: Tokens): boolean {
   let first = 0;
   while (first < all.length && OPENING_FILLERS.has(all[first]) && all[first] !== "just") first++;
   const words = all.slice(first);
+  // "undo what i just typed" asks for something after all.
+  if (COMMAND_VERBS.has(words[0] ?? "")) return false;
   // A named subject ("sam texted me", "mom already sent it") counts as well as a pronoun.
   const named = words.length > 1 && !COMMAND_VERBS.has(words[0]) && !NO_SUBJECT.has(words[0]) && (PAST_FORMS.has(words[1]) || PAST_LEAD.has(words[1])) ? 0 : -1;
   const at = named >= 0 ? named : words.findIndex((text) => SUBJECTS.has(text));
