@@ -462,18 +462,19 @@ export function parseScorerArguments(argv: readonly string[]): ScorerArguments {
   return out;
 }
 
+async function main(argv: readonly string[]): Promise<void> {
+  const { set, seed, verbose } = parseScorerArguments(argv);
+  // Imported here: the build reads this module's cases to keep them out of its corpus.
+  const { buildRouterBundle, REPO } = await import("./build.ts");
+  const folder = path.join(REPO, ".tmp", "router-bundle", `score-${seed ?? "preset"}`, "bundle");
+  const trained = buildRouterBundle({ preset: "full", out: folder, ...(seed === undefined ? {} : { seed }) });
+  console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`}); generator's own held-out top-1 ${(trained.scores.top1 * 100).toFixed(1)}%, ECE ${trained.scores.ece.toFixed(3)}`);
+  for (const line of heldoutReport(scoreHeldout(trained, set), verbose)) console.log(line);
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    const { set, seed, verbose } = parseScorerArguments(process.argv.slice(2));
-    // Imported here: the build reads this module's cases to keep them out of its corpus.
-    const { buildRouterBundle, REPO } = await import("./build.ts");
-    const folder = path.join(REPO, ".tmp", "router-bundle", `score-${seed ?? "preset"}`, "bundle");
-    const trained = buildRouterBundle({ preset: "full", out: folder, ...(seed === undefined ? {} : { seed }) });
-    console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`}); generator's own held-out top-1 ${(trained.scores.top1 * 100).toFixed(1)}%, ECE ${trained.scores.ece.toFixed(3)}`);
-    for (const line of heldoutReport(scoreHeldout(trained, set), verbose)) console.log(line);
-    console.log(`build ${trained.cached ? "cached" : "trained"} in ${(trained.ms / 1000).toFixed(1)} s`);
-  } catch (error) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
     console.error(`heldoutScore: ${(error as Error).message}`);
     process.exit(1);
-  }
+  });
 }
