@@ -130,6 +130,8 @@ describe("state, direction and negation words", () => {
     ["please avoid sending anything to sam", ["avoid"]],
     ["refrain from emailing anyone", ["refrain from"]],
     ["no, text sam instead", []],
+    ["quit working on the report", ["quit"]],
+    ["stop meeting notes from syncing", []],
     ["avoid the highway", []],
   ])("negation in %j: %j", (text, expected) => {
     const { tokens } = read(text);

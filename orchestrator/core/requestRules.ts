@@ -167,6 +167,10 @@ const GERUND_NEGATIONS: readonly (readonly string[])[] = [
 /** Words that may stand between a negation and its verb: "don't bother texting", "never even open". */
 const NEGATION_GAP = new Set(["bother", "even", "ever", "you", "dare", "need", "to", "go", "try", "want", "ask", "accidentally", "about", "the"]);
 
+/** Words ending in "ing" that are things, not doings: "stop meeting notes" is no "stop doing". */
+const ING_NOUNS = new Set(["thing", "nothing", "something", "anything", "everything", "morning", "evening", "king", "ring", "string", "spring", "ceiling", "meeting", "building", "setting", "ending", "recording", "wedding", "painting"]);
+const ongoing = (word: string): boolean => word.length >= 6 && word.endsWith("ing") && !ING_NOUNS.has(word);
+
 /** The command verb a word is, or whose gerund it is ("texting", "deleting", "running"). */
 function commandVerb(word: string, gerundOnly = false): boolean {
   if (!gerundOnly && COMMAND_VERBS.has(word)) return true;
@@ -191,7 +195,9 @@ export function negationSpans(tokens: Tokens, tagged: readonly Span[]): Span[] {
     const end = i + form.length;
     let next = nextContent(words, end);
     for (let gap = 0; gap < 2 && next >= 0 && NEGATION_GAP.has(words[next].text); gap++) next = nextContent(words, next + 1);
-    if (next < 0 || !commandVerb(words[next].text, !plain)) continue;
+    // "stop" and "quit" end whatever is under way: "quit working on the report" starts nothing.
+    const ending = !plain && (form[0] === "stop" || form[0] === "quit") && next === end && ongoing(words[next]?.text ?? "");
+    if (next < 0 || !(ending || commandVerb(words[next].text, !plain))) continue;
     if (tagged.some((span) => span.type === "negation" && span.wordStart < end && i < span.wordEnd)) continue;
     const span = spanOver("negation", tokens, i, end);
     if (span) spans.push(span);
