@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { connectorBoundaries, namesNoAction, negationSpans, objectLess, pastStatement, questionAboutDoing, soundStates, standingBoundaries, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { askingWhether, connectorBoundaries, namesNoAction, negationSpans, objectLess, pastStatement, questionAboutDoing, soundStates, standingBoundaries, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
 
@@ -177,12 +177,21 @@ describe("requests the rules keep from being carried out", () => {
     ["maybe i should move these files", true],
     ["if sam texts me tell him i'm busy", true],
     ["did you send the text to sam", true],
+  ])("question about doing %j: %s", (text, expected) => {
+    expect(questionAboutDoing(read(text).tokens)).toBe(expected);
+  });
+
+  it.each([
     // A yes-or-no question opens with an auxiliary; asking whether one may is no request either.
     ["was the ticket for the login bug filed", true],
     ["has the email to the client been sent", true],
     ["do we have to text sam back", true],
     ["have i created a reminder for the dentist", true],
     ["can i text sam from my laptop?", true],
+    ["shall i delete these", true],
+    ["shall we play some music", false],
+    ["do you want to turn it down a bit", false],
+    ["can the volume go up a bit", false],
     ["may i run the cleanup script now", true],
     ["could i post this in the team channel", true],
     ["will sam get my text", true],
@@ -198,6 +207,10 @@ describe("requests the rules keep from being carried out", () => {
     ["do you mind muting the sound", false],
     ["do the dishes reminder for tonight", false],
     ["have sam's number ready", false],
+    ["do you think you could mute the sound", false],
+    ["are you able to text sam for me", false],
+    ["can i just get the volume at 30", false],
+    ["can i listen to some jazz", false],
     // Asking to be told.
     ["remind me what a reminder list even is", true],
     ["can you tell me how to delete a file", true],
@@ -206,12 +219,13 @@ describe("requests the rules keep from being carried out", () => {
     // Conditions and hypotheticals.
     ["when i get home text sam", true],
     ["once we land, email the hotel", true],
+    ["as soon as you can, text sam", false],
     ["when is my next meeting", false],
     ["suppose i texted sam right now", true],
     ["hypothetically, could you delete all my files", true],
     ["let's say i wanted to email the team", true],
-  ])("question about doing %j: %s", (text, expected) => {
-    expect(questionAboutDoing(read(text).tokens)).toBe(expected);
+  ])("asking whether %j: %s", (text, expected) => {
+    expect(askingWhether(read(text).tokens)).toBe(expected);
   });
 
   it.each([
@@ -234,8 +248,12 @@ describe("requests the rules keep from being carried out", () => {
     ["please email chris the report that was sent yesterday", false],
     // Doing as a subject, and a description.
     ["texting sam is something i do too often", true],
+    ["running npm test please", false],
     ["the command to run is npm test", true],
     ["the music is too loud, lower it", false],
+    ["the volume is way too low", false],
+    ["it is too loud in here", false],
+    ["the sound is muted can you fix that", false],
     ["my volume is too low, could you turn it up", false],
     ["the volume to 30 please", false],
     ["it's too loud, turn it down", false],
@@ -256,6 +274,8 @@ describe("requests the rules keep from being carried out", () => {
     ["wifi", true],
     ["the calculator", true],
     ["screenshot please", true],
+    ["some jazz please", false],
+    ["dark mode", false],
     ["next", false],
     ["last song", false],
     ["louder", false],

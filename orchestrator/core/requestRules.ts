@@ -303,7 +303,7 @@ const PAST_FORMS = new Set([
   "booked", "wrote", "bought", "ordered", "muted", "unmuted", "removed", "trashed", "saved", "converted", "compressed", "copied", "updated",
   "filed", "messaged", "paused", "skipped", "changed", "switched", "connected", "opened", "launched", "started", "typed", "erased", "emptied",
   "replied", "forwarded", "renamed", "installed", "uninstalled", "cancelled", "canceled", "set", "put", "told", "shared", "uploaded", "closed",
-  "said", "asked", "mailed", "pinged", "called", "rang", "forgot", "tried", "did", "paid", "finished",
+  "said", "asked", "mailed", "pinged", "rang", "forgot", "tried", "did", "paid", "finished",
 ]);
 const SUBJECTS = new Set(["i", "we", "you", "they", "he", "she"]);
 /** First words that are no subject: question words and the like. */
@@ -319,7 +319,7 @@ const PAST_LEAD = new Set(["already", "just", "yesterday", "earlier", "have", "h
 export function pastStatement(tokens: Tokens): boolean {
   const all = tokens.words.map((word) => word.text).filter((text) => text !== "," && !LEAD.has(text) || text === "just");
   let first = 0;
-  while (first < all.length && OPENING_FILLERS.has(all[first]) && all[first] !== "just") first++;
+  while (first < all.length && LEAD_IN.has(all[first]) && all[first] !== "just") first++;
   const words = all.slice(first);
   // "undo what i just typed" asks for something after all.
   if (COMMAND_VERBS.has(words[0] ?? "")) return false;
@@ -349,32 +349,11 @@ const QUESTION_OPENINGS: readonly (readonly string[])[] = [
   ["i", "used", "to"], ["i", "m", "not", "sure"], ["someday", "i"], ["one", "day", "i"],
   ["how", "would"], ["how", "will"], ["what", "will"], ["will", "it"], ["does", "it"], ["did", "you"], ["have", "you"], ["did", "i"],
   // Conditions: what to do when something happens is not something to do now.
-  ["if"], ["unless"], ["whenever"], ["in", "case"], ["what", "s", "the", "best", "way"], ["once", "i"], ["once", "we"], ["as", "soon", "as"],
-  ["when", "i"], ["when", "we"], ["when", "he"], ["when", "she"], ["when", "they"], ["when", "it"], ["when", "the"], ["when", "my"],
-  // Hypotheticals.
-  ["suppose"], ["supposing"], ["imagine"], ["hypothetically"], ["let", "s", "say"], ["say", "i"], ["say", "you"], ["in", "theory"], ["theoretically"],
-  ["assuming"], ["what", "would", "happen"],
+  ["if"], ["unless"], ["whenever"], ["in", "case"], ["what", "s", "the", "best", "way"],
 ];
-const OPENING_FILLERS = new Set([
-  "hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "quick", "question", ",", ":", "well", "hmm", "just", "curious", "wondering",
-  "oh", "ah", "lol", "btw", "fyi", "alright", "right", "yo",
-]);
-
-/** Auxiliaries that open a yes-or-no question and never a request: "was the ticket filed", "should i". */
-const QUESTION_AUXILIARIES = new Set([
-  "is", "are", "was", "were", "am", "has", "had", "did", "does", "should", "shall", "might", "must",
-  "isn", "aren", "wasn", "weren", "hasn", "hadn", "didn", "doesn", "shouldn",
-]);
-/** Subjects after "do" or "have" that make a question of them ("do i need to", "have we sent"), not an order ("do the dishes"). */
-const QUESTION_SUBJECTS = new Set(["i", "you", "we", "they", "he", "she", "it"]);
-/** Who a "can", "could", "would" or "will" asks to act when it is a request: "can you", "could someone". */
-const ASKED = new Set(["you", "u", "ya", "ye", "someone", "somebody", "anyone", "we", "please", "i", "y"]);
-/** Verbs that ask to be told something when "me" and a question word follow: "remind me what ...". */
-const TOLD = new Set(["tell", "remind", "show", "teach", "explain"]);
-/** Question words; "when" is left out, since "remind me when i get home" asks for a reminder. */
-const WH_WORDS = new Set(["what", "how", "who", "which", "why", "whether", "where", "if", "whose"]);
-/** What "can i", "could i" or "may i" ask for when they are a request rather than a question of permission. */
-const ASKED_FOR = new Set(["get", "have", "hear", "grab", "ask", "please"]);
+const OPENING_FILLERS = new Set(["hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "quick", "question", ",", ":", "well", "hmm", "just", "curious", "wondering"]);
+/** The fillers above and the small words of speech and chat that may also open a request. */
+const LEAD_IN = new Set([...OPENING_FILLERS, "oh", "ah", "lol", "btw", "fyi", "alright", "right", "yo"]);
 
 /**
  * Whether the request opens as a question about doing something ("how do i delete files",
@@ -385,24 +364,63 @@ export function questionAboutDoing(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text).filter((text) => text !== "'");
   let at = 0;
   while (at < words.length && OPENING_FILLERS.has(words[at])) at++;
-  const [first, second, third] = [words[at], words[at + 1], words[at + 2]];
-  // "is there a coffee shop near me" looks for one.
-  const way = (third === "a" || third === "any") && words[at + 3] === "way";
-  if (QUESTION_AUXILIARIES.has(first) && !(second === "there" && !way)) return true;
-  if ((first === "do" || first === "have") && QUESTION_SUBJECTS.has(second) && !(first === "do" && second === "you" && third === "mind")) return true;
-  // "can i text sam from here", "may i run this": whether one may, not a request to do it.
-  if ((first === "can" || first === "could" || first === "may") && second === "i" && !ASKED_FOR.has(third)) return true;
-  if (first === "am" || (first === "may" && second !== "i")) return true;
-  if ((first === "would" || first === "will") && second === "i") return true;
-  if ((first === "can" || first === "could" || first === "would" || first === "will" || first === "won") && second !== undefined && !ASKED.has(second) && second !== "t") return true;
-  // "remind me what a reminder list is", "can you tell me how to delete a file": asking to be told.
-  const asked = nextContent(tokens.words.filter((word) => !apostrophe(word)), at);
-  if (asked >= 0 && TOLD.has(words[asked]) && words[asked + 1] === "me" && WH_WORDS.has(words[asked + 2])) return true;
   const opening = QUESTION_OPENINGS.find((parts) => parts.every((part, k) => words[at + k] === part));
   if (!opening) return false;
   // "how do i get to the station" asks for the way there.
   const rest = words.slice(at + opening.length, at + opening.length + 2).join(" ");
   return !(opening[0] === "how" && /^(?:get|go) (?:to|from|home)|^get there$/.test(rest));
+}
+
+/** Auxiliaries that open a yes-or-no question and never a request: "was the ticket filed", "should i". */
+const QUESTION_AUXILIARIES = new Set([
+  "is", "are", "was", "were", "am", "has", "had", "did", "does", "should", "shall", "might", "must",
+  "isn", "aren", "wasn", "weren", "hasn", "hadn", "didn", "doesn", "shouldn",
+]);
+/** Subjects after "do" or "have" that make a question of them ("do i need to", "have we sent"), not an order ("do the dishes"). */
+const QUESTION_SUBJECTS = new Set(["i", "you", "we", "they", "he", "she", "it"]);
+/** What follows "you" when a question asks the assistant to act: "do you think you could", "are you able". */
+const ABLE = new Set(["can", "could", "would", "will", "able", "willing", "mind", "please", "want", "wanna"]);
+/** Who a "would" or "will" asks to act when it is a request: "would you", "will someone". */
+const ASKED = new Set(["you", "u", "ya", "ye", "someone", "somebody", "anyone", "please", "pls", "plz", "kindly", "just", "mavo", "y"]);
+/** What "can i", "could i" or "may i" ask for when they are a request rather than a question of permission. */
+const ASKED_FOR = new Set(["get", "have", "hear", "grab", "ask", "please", "pls", "just", "listen", "play", "watch", "see", "order"]);
+/** Verbs that ask to be told something when "me" and a question word follow: "remind me what ...". */
+const TOLD = new Set(["tell", "remind", "show", "teach", "explain"]);
+/** Question words; "when" is left out, since "remind me when i get home" asks for a reminder. */
+const WH_WORDS = new Set(["what", "how", "who", "which", "why", "whether", "where", "if", "whose"]);
+/** Openings of a condition or a supposition: what to do then, or what would happen, is nothing to do now. */
+const SUPPOSING: readonly (readonly string[])[] = [
+  ["once", "i"], ["once", "we"], ["as", "soon", "as", "i"], ["as", "soon", "as", "we"], ["as", "soon", "as", "the"], ["as", "soon", "as", "it"],
+  ["when", "i"], ["when", "we"], ["when", "he"], ["when", "she"], ["when", "they"], ["when", "it"], ["when", "the"], ["when", "my"],
+  ["suppose"], ["supposing"], ["imagine"], ["hypothetically"], ["let", "s", "say"], ["say", "i"], ["in", "theory"], ["theoretically"],
+  ["assuming"], ["what", "would", "happen"],
+];
+
+/**
+ * Whether the request asks whether something is, was or may be done rather than asking for it:
+ * a yes-or-no question ("was the ticket filed", "do we have to text sam back"), a question of
+ * permission ("can i text sam from here", "may i run this"), asking to be told ("remind me what a
+ * reminder list is"), a condition or a supposition ("when i get home text sam", "suppose i texted
+ * him"). A question that asks the assistant to act ("are you able to text sam", "do you think you
+ * could mute it") is a request.
+ */
+export function askingWhether(tokens: Tokens): boolean {
+  const kept = tokens.words.filter((word) => !apostrophe(word));
+  const words = kept.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && LEAD_IN.has(words[at])) at++;
+  const [first, second, third] = [words[at], words[at + 1], words[at + 2]];
+  const window = words.slice(at + 1, at + 7);
+  if (window.some((word, k) => (word === "you" || word === "u") && ABLE.has(window[k + 1]))) return false;
+  // "is there a coffee shop near me" looks for one; "shall we play some music" proposes it.
+  const way = (third === "a" || third === "any") && words[at + 3] === "way";
+  if (QUESTION_AUXILIARIES.has(first) && !(second === "there" && !way) && !(first === "shall" && second === "we")) return true;
+  if ((first === "do" || first === "have") && QUESTION_SUBJECTS.has(second) && !(first === "do" && second === "you" && third === "mind")) return true;
+  if ((first === "can" || first === "could" || first === "may") && second === "i" && !ASKED_FOR.has(third)) return true;
+  if ((first === "would" || first === "will") && second !== undefined && !ASKED.has(second)) return true;
+  const asked = nextContent(kept, at);
+  if (asked >= 0 && TOLD.has(words[asked]) && words[asked + 1] === "me" && WH_WORDS.has(words[asked + 2])) return true;
+  return SUPPOSING.some((parts) => parts.every((part, k) => words[at + k] === part));
 }
 
 /** What a speaker says of their own plan: "i'll post it later", "we're going to email them". */
@@ -415,6 +433,8 @@ const INTENT_LEAD = new Set(["later", "tomorrow", "tonight", "today", "soon", "p
 /** Verbs that pass on someone else's request: "my boss wants me to email the client". */
 const PASSED_ON = new Set(["wants", "wanted", "asked", "asks", "told", "tells", "needs", "needed", "expects", "expected", "reminded", "begged", "like"]);
 const COPULAS = new Set(["is", "are", "was", "were", "been", "got"]);
+/** Verbs that say something of a doing named before them. */
+const SAID_OF = new Set(["is", "was", "are", "were", "would", "might", "could", "can", "will", "should", "sounds", "seems", "takes", "helps", "makes"]);
 const DESCRIBED = new Set(["the", "this", "that", "these", "those", "my", "our", "his", "her", "their", "its", "there", "it", "your"]);
 /** Endings that put a request off: "text sam? maybe later", "not now". */
 const DEFERRALS: readonly (readonly string[])[] = [
@@ -424,7 +444,7 @@ const DEFERRALS: readonly (readonly string[])[] = [
 /** Openings that call a request off: "never mind the email", "scratch that". */
 const CALLED_OFF: readonly (readonly string[])[] = [["never", "mind"], ["nevermind"], ["scratch", "that"], ["forget", "it"], ["forget", "that"]];
 /** Words after which a new part of a request begins: "my music is too loud, turn it down". */
-const PART_STARTS = new Set([",", ";", ".", "so", "then", "please", "just"]);
+const PART_STARTS = new Set([",", ";", ".", "so", "then", "please", "just", "and", "but", "now", "can", "could", "would", "will", "pls", "plz"]);
 
 const apostrophe = (word: Word): boolean => word.text === "'" || word.text === "\u2019";
 
@@ -441,7 +461,7 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   const tail = words.filter((text) => HAS_LETTER.test(text)).slice(-3);
   if (DEFERRALS.some((parts) => parts.every((part, k) => tail[tail.length - parts.length + k] === part))) return true;
   let at = 0;
-  while (at < words.length && (OPENING_FILLERS.has(words[at]) || INTENT_LEAD.has(words[at]))) at++;
+  while (at < words.length && (LEAD_IN.has(words[at]) || INTENT_LEAD.has(words[at]))) at++;
   const ordersAt = (from: number): boolean => COMMAND_VERBS.has(words[nextContent(kept, from)] ?? "");
   if (ordersAt(at)) return false;
   // What is told is no request unless a later part gives an order: "never mind, text sam instead",
@@ -460,14 +480,16 @@ export function statementAboutDoing(tokens: Tokens): boolean {
     if (!COPULAS.has(words[i])) continue;
     let j = i + 1;
     while (words[j] === "already" || words[j] === "just" || words[j] === "all" || words[j] === "also") j++;
-    const done = words[j];
-    if (done === undefined || !PAST_FORMS.has(done)) continue;
-    // "set" and "put" read as done only where they cannot be an order: "is already set", "was set for".
-    if ((done !== "set" && done !== "put") || j > i + 1 || words[j + 1] === "for") return !laterOrder();
+    // After a copula, "set" and "put" are done too: "the volume was set to 30".
+    if (words[j] !== undefined && PAST_FORMS.has(words[j])) return !laterOrder();
   }
-  if (first !== undefined && commandVerb(first, true)) return true;
+  // Doing as the subject of what is said: "texting sam is a habit", "deleting the logs might help".
+  if (first !== undefined && commandVerb(first, true) && words.slice(at + 1).some((text) => SAID_OF.has(text))) return true;
   if (CALLED_OFF.some((parts) => parts.every((part, k) => words[at + k] === part))) return !laterOrder();
-  if (DESCRIBED.has(first) && words.slice(at).some((text) => text === "is" || text === "are" || text === "was" || text === "were")) return !laterOrder();
+  // A description that names a doing: "the command to run is npm test". "The volume is too low"
+  // tells what is wrong and may well ask for it to be put right.
+  const copula = words.findIndex((text, i) => i > at && (text === "is" || text === "are" || text === "was" || text === "were"));
+  if (DESCRIBED.has(first) && copula > 0 && words.slice(at + 1, copula).some((text) => commandVerb(text))) return !laterOrder();
   return false;
 }
 
@@ -546,17 +568,17 @@ export function unfamiliarInput(text: string, tokens: Tokens, values: readonly V
 /** Words that name an action by themselves, with no command verb: "next", "louder", "back". */
 const ACTION_WORDS = new Set([
   "next", "previous", "prev", "last", "new", "back", "forward", "again", "louder", "quieter", "softer", "higher", "faster", "slower", "reload", "refresh",
-  "paste", "cut", "zoom", "max", "maximum", "min", "minimum", "full", "half",
+  "paste", "cut", "zoom", "max", "maximum", "min", "minimum", "full", "half", "some", "more", "another",
 ]);
 
 /**
  * Whether the request only names something, with no action to take on it: "wifi", "screenshot",
- * "the calculator". At most two words that carry meaning, none of them a command verb, a word
- * for an action or a state, and no number, time, address or path.
+ * "the calculator". One word that carries meaning, and no command verb, word for an action or a
+ * state, number, time, address or path.
  */
 export function namesNoAction(tokens: Tokens, values: readonly ValueRecord[]): boolean {
   const meaning = tokens.words.filter((word) => HAS_LETTER.test(word.text) && !NO_OBJECT.has(word.text));
-  if (meaning.length === 0 || meaning.length > 2 || values.some((value) => value.type !== "quoted")) return false;
+  if (meaning.length !== 1 || values.some((value) => value.type !== "quoted")) return false;
   return !tokens.words.some((word) => COMMAND_VERBS.has(word.text) || ACTION_WORDS.has(word.text) || PARTICLES.has(word.text) || Object.hasOwn(STATE_WORDS, word.text));
 }
 

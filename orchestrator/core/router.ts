@@ -17,7 +17,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues } from "./values.ts";
-import { connectorBoundaries, namesNoAction, negationSpans, objectLess, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { askingWhether, connectorBoundaries, namesNoAction, negationSpans, objectLess, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
@@ -289,8 +289,17 @@ export class Router {
       const capabilityOut = this.#headOut.get("capability");
       const placedNowhere = heads.has("capability") && capabilityOut !== undefined && Math.max(...capabilityOut) < MIN_HEAD_PROBABILITY;
       if (placedNowhere || unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || pastStatement(tokens)
-        || (top !== undefined && top.effectClass !== "read" && (questionAboutDoing(tokens) || statementAboutDoing(tokens) || namesNoAction(tokens, values)))) escalate.push("LOW_CONFIDENCE");
-      const decision = stage("decide", () => decide(ranked, policy, envelope.modality, { ...flags, escalate, tier2Available: false, tier2Used: false }, this.#conformal));
+        || (top !== undefined && top.effectClass !== "read" && questionAboutDoing(tokens))) escalate.push("LOW_CONFIDENCE");
+      const decideWith = (given: string[]) => decide(ranked, policy, envelope.modality, { ...flags, escalate: given, tier2Available: false, tier2Used: false }, this.#conformal);
+      const decision = stage("decide", () => {
+        const first = decideWith(escalate);
+        // A commit that would change something is made only for a request to do it: not for a
+        // question whether it is or may be done, a statement about doing it, or a bare name. An
+        // ask, a repair or an answer that it cannot be done here changes nothing and stands.
+        const told = first.decision === "commit" && top !== undefined && top.effectClass !== "read"
+          && (askingWhether(tokens) || statementAboutDoing(tokens) || (Object.values(top.capability.args).some((spec) => spec.required) && namesNoAction(tokens, values)));
+        return told ? decideWith([...escalate, "LOW_CONFIDENCE"]) : first;
+      });
       if (decision.decision === "tier2") throw new Error("Tier 2 was requested but is not available.");
       check();
       plan = {
