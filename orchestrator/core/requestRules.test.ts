@@ -65,6 +65,7 @@ describe("state, direction and negation words", () => {
     ["mute", [["on", "mute"]]],
     ["unmute the speakers", [["off", "unmute"]]],
     ["silence my mac", [["on", "silence"]]],
+    ["kill the sound", [["on", "kill"]]],
     ["louder please", [["up", "louder"]]],
     ["make it quieter", [["down", "quieter"]]],
     ["turn it up", [["up", "up"]]],

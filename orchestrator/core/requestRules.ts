@@ -244,7 +244,7 @@ export function standingSources(spans: readonly Span[], tokens: Tokens): Span[] 
  * read back is whether the output is muted), unmuting turns it off.
  */
 export const STATE_WORDS: Readonly<Record<string, "on" | "off" | "up" | "down">> = Object.freeze({
-  mute: "on", silence: "on", hush: "on", disable: "off", deactivate: "off",
+  mute: "on", silence: "on", hush: "on", kill: "on", disable: "off", deactivate: "off",
   unmute: "off", enable: "on", activate: "on",
   louder: "up", raise: "up", increase: "up", boost: "up", higher: "up", crank: "up",
   quieter: "down", softer: "down", lower: "down", decrease: "down", reduce: "down", lessen: "down",
