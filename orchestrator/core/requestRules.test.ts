@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askingWhether, connectorBoundaries, namesNoAction, negationSpans, objectLess, pastStatement, questionAboutDoing, soundStates, standingBoundaries, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { askingWhether, connectorBoundaries, namesNoAction, namesOtherApp, negationSpans, objectLess, pastStatement, questionAboutDoing, soundStates, standingBoundaries, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
 
@@ -99,6 +99,8 @@ describe("state, direction and negation words", () => {
     ["don't delete the invoice", 0, 3, true],
     ["notes from the meeting", 0, 1, false],
     ["type \"don't panic\" here", 2, 5, false],
+    ["enable do not disturb", 1, 3, false],
+    ["turn on do not disturb mode", 2, 5, false],
     ["open safari and play jazz", 2, 3, false],
   ])("a tagger negation in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens, values } = read(text);
@@ -290,6 +292,25 @@ describe("requests the rules keep from being carried out", () => {
   ])("names no action %j: %s", (text, expected) => {
     const { tokens, values } = read(text);
     expect(namesNoAction(tokens, values)).toBe(expected);
+  });
+
+  // Known app names: two not on this computer, one an everyday word; Slack is, linked at word 4.
+  const known = ["whatsapp", "telegram", "mail", "google chrome"];
+  const everyday = (word: string) => word === "telegram" || word === "mail";
+  const slack = (at: number) => [{ id: "app:slack", kind: "app", wordStart: at, wordEnd: at + 1 }];
+  it.each([
+    ["text sam on slack", slack(3), true],
+    ["text sam on slack", [{ id: "app:messages", kind: "app", wordStart: 3, wordEnd: 4 }], false],
+    ["remind me to check slack", slack(4), false],
+    ["whatsapp mom that i'm home", [], true],
+    ["text her via telegram", [], true],
+    ["send it as a telegram message", [], true],
+    ["text sam that the telegram arrived", [], false],
+    ["text sam the mail is here", [], false],
+    ["open it in google chrome", [], true],
+    ["text sam i'm home", [], false],
+  ])("%j with links %j names another app: %s", (text, links, expected) => {
+    expect(namesOtherApp(read(text).tokens, links, new Set(["app:messages"]), known, everyday)).toBe(expected);
   });
 
   it.each([

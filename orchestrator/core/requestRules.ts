@@ -218,7 +218,9 @@ export function standingNegations(spans: readonly Span[], tokens: Tokens, values
   return spans.filter((span) => {
     if (span.type !== "negation") return true;
     const words = tokens.words.slice(span.wordStart, span.wordEnd);
-    return words.some((word) => NEGATION_WORDS.has(word.text)) && !words.every((word) => inside(quoted, word));
+    // "turn on do not disturb": the name of a setting negates nothing.
+    const named = tokens.words[span.wordEnd]?.text === "disturb" || words.some((word) => word.text === "disturb");
+    return words.some((word) => NEGATION_WORDS.has(word.text)) && !words.every((word) => inside(quoted, word)) && !named;
   });
 }
 
@@ -580,6 +582,36 @@ export function namesNoAction(tokens: Tokens, values: readonly ValueRecord[]): b
   const meaning = tokens.words.filter((word) => HAS_LETTER.test(word.text) && !NO_OBJECT.has(word.text));
   if (meaning.length !== 1 || values.some((value) => value.type !== "quoted")) return false;
   return !tokens.words.some((word) => COMMAND_VERBS.has(word.text) || ACTION_WORDS.has(word.text) || PARTICLES.has(word.text) || Object.hasOwn(STATE_WORDS, word.text));
+}
+
+/** Words after a name that say an app is meant: "a whatsapp message", "the telegram app". */
+const APP_AFTER = new Set(["app", "message", "messages", "chat", "call"]);
+/** Words before a name that say the request is to go through it: "on slack", "via telegram". */
+const THROUGH = new Set(["on", "in", "with", "use", "using", "via", "through", "over"]);
+
+/**
+ * Whether the request says to go through an app other than `boundTo` (the app ids a step is bound
+ * to): an app of this computer named with a word such as "on" or "via" before it ("text sam on
+ * slack"), or one of the known app names this computer does not have ("whatsapp mom", "text
+ * her via telegram"); a missing app whose name is an everyday word needs such a word before it
+ * or one such as "app" or "message" after it.
+ */
+export function namesOtherApp(
+  tokens: Tokens, links: readonly { id: string; kind: string; wordStart: number; wordEnd: number }[], boundTo: ReadonlySet<string>,
+  knownNames: readonly string[], everyday: (word: string) => boolean,
+): boolean {
+  const words = tokens.words.map((word) => word.text);
+  const through = (at: number) => at > 0 && THROUGH.has(words[at - 1]);
+  if (links.some((link) => link.kind === "app" && !boundTo.has(link.id) && through(link.wordStart))) return true;
+  const linked = (from: number, to: number) => links.some((link) => link.wordStart < to && from < link.wordEnd);
+  for (const name of knownNames) {
+    const parts = name.split(" ");
+    for (let i = 0; i + parts.length <= words.length; i++) {
+      if (!parts.every((part, k) => words[i + k] === part) || linked(i, i + parts.length)) continue;
+      if (through(i) || APP_AFTER.has(words[i + parts.length] ?? "") || parts.length > 1 || !everyday(name)) return true;
+    }
+  }
+  return false;
 }
 
 /** Words that carry no object of a request. */

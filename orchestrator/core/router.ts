@@ -1,6 +1,7 @@
 // The tier-1 routing pipeline: one envelope to one validated plan within a few milliseconds.
 // Every answer is a plan; bad luck inside becomes a fallback plan with a reason code.
 import { randomBytes as nodeRandomBytes } from "node:crypto";
+import { APP_ALIASES } from "../../companion/appAliases.ts";
 import overrides from "../appOverrides.json" with { type: "json" };
 import { assertValid, prepareChecks, validate, type Readiness } from "../contracts/index.ts";
 import { runningClock } from "./runningClock.ts";
@@ -17,7 +18,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues } from "./values.ts";
-import { askingWhether, connectorBoundaries, namesNoAction, negationSpans, objectLess, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { askingWhether, connectorBoundaries, namesOtherApp, namesNoAction, negationSpans, objectLess, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
@@ -131,6 +132,8 @@ class DeadlineError extends Error {}
 export const MIN_HEAD_PROBABILITY = 0.2;
 
 const EVERYDAY = new Set<string>(overrides.everydayWords);
+/** The names people call common apps by, whether or not this computer has them. */
+const KNOWN_APP_NAMES: readonly string[] = Object.keys(APP_ALIASES);
 const NOT_EVERYDAY = new Set<string>(overrides.notEverydayWords);
 
 /** The linker's test for everyday words: the overrides first, then the encoder's vocabulary. */
@@ -150,6 +153,7 @@ export class Router {
   readonly #options: RouterOptions;
   readonly #index: VectorIndex;
   readonly #linker: EntityLinker;
+  readonly #everyday: (word: string) => boolean;
   readonly #conformal: ReturnType<typeof conformalSetFor>;
   readonly #query: Float32Array;
   /** Scratch for the parts of a request joined by a connector. */
@@ -179,7 +183,8 @@ export class Router {
       this.#index.addOwner(id, vectors, "capability");
     }
     this.#index.compile();
-    this.#linker = new EntityLinker(everydayWordTest(encoder));
+    this.#everyday = everydayWordTest(encoder);
+    this.#linker = new EntityLinker(this.#everyday);
     this.#query = new Float32Array(encoder.dim);
     this.#part = new Float32Array(encoder.dim);
     this.#partOut = new Float64Array(options.heads?.get("capability")?.labels.length ?? 0);
@@ -296,9 +301,15 @@ export class Router {
         // A commit that would change something is made only for a request to do it: not for a
         // question whether it is or may be done, a statement about doing it, or a bare name. An
         // ask, a repair or an answer that it cannot be done here changes nothing and stands.
-        const told = first.decision === "commit" && top !== undefined && top.effectClass !== "read"
+        if (first.decision !== "commit" || top === undefined) return first;
+        const told = top.effectClass !== "read"
           && (askingWhether(tokens) || statementAboutDoing(tokens) || (Object.values(top.capability.args).some((spec) => spec.required) && namesNoAction(tokens, values)));
-        return told ? decideWith([...escalate, "LOW_CONFIDENCE"]) : first;
+        if (told) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // A step bound to one app is not taken through it when the request says to go through
+        // another ("text sam on slack"), or names an app this computer does not have ("whatsapp mom").
+        const bound = new Set(top.providers[0]?.provider.sources.filter((source) => source.startsWith("app:")));
+        if (bound.size > 0 && namesOtherApp(tokens, entities, bound, KNOWN_APP_NAMES, this.#everyday)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+        return first;
       });
       if (decision.decision === "tier2") throw new Error("Tier 2 was requested but is not available.");
       check();
