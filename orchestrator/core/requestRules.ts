@@ -437,11 +437,14 @@ const PASSED_ON = new Set(["wants", "wanted", "asked", "asks", "told", "tells", 
 const COPULAS = new Set(["is", "are", "was", "were", "been", "got"]);
 /** Verbs that say something of a doing named before them. */
 const SAID_OF = new Set(["is", "was", "are", "were", "would", "might", "could", "can", "will", "should", "sounds", "seems", "takes", "helps", "makes"]);
-const DESCRIBED = new Set(["the", "this", "that", "these", "those", "my", "our", "his", "her", "their", "its", "there", "it", "your"]);
+const DESCRIBED = new Set(["the", "this", "that", "these", "those", "my", "our", "his", "her", "their", "its", "there", "it", "your", "a", "an"]);
+/** Words that weigh a doing up rather than ask for it: "i need to figure out what to text sam". */
+const WEIGHING = new Set(["figure", "decide", "deciding", "sure", "know", "wondering", "thinking", "unsure"]);
 /** Endings that put a request off: "text sam? maybe later", "not now". */
 const DEFERRALS: readonly (readonly string[])[] = [
   ["maybe", "later"], ["later", "maybe"], ["not", "now"], ["not", "yet"], ["not", "right", "now"], ["some", "other", "time"], ["another", "time"],
-  ["never", "mind"], ["nevermind"], ["forget", "it"], ["forget", "about", "it"],
+  ["never", "mind"], ["nevermind"], ["forget", "it"], ["forget", "about", "it"], ["nah"], ["nope"], ["jk"], ["just", "kidding"], ["kidding"],
+  ["actually", "wait"], ["no", "wait"],
 ];
 /** Openings that call a request off: "never mind the email", "scratch that". */
 const CALLED_OFF: readonly (readonly string[])[] = [["never", "mind"], ["nevermind"], ["scratch", "that"], ["forget", "it"], ["forget", "that"]];
@@ -462,6 +465,8 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   const words = kept.map((word) => word.text);
   const tail = words.filter((text) => HAS_LETTER.test(text)).slice(-3);
   if (DEFERRALS.some((parts) => parts.every((part, k) => tail[tail.length - parts.length + k] === part))) return true;
+  // "text sam only if he asks": a condition, wherever it stands.
+  if (words.some((text, i) => text === "only" && (words[i + 1] === "if" || words[i + 1] === "when" || words[i + 1] === "after"))) return true;
   let at = 0;
   while (at < words.length && (LEAD_IN.has(words[at]) || INTENT_LEAD.has(words[at]))) at++;
   const ordersAt = (from: number): boolean => COMMAND_VERBS.has(words[nextContent(kept, from)] ?? "");
@@ -492,6 +497,12 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   // tells what is wrong and may well ask for it to be put right.
   const copula = words.findIndex((text, i) => i > at && (text === "is" || text === "are" || text === "was" || text === "were"));
   if (DESCRIBED.has(first) && copula > 0 && words.slice(at + 1, copula).some((text) => commandVerb(text))) return !laterOrder();
+  // "a text from sam said he's late", "that text to sam, did it send": something that happened.
+  if (DESCRIBED.has(first) && words.slice(at + 1).some((text) => PAST_FORMS.has(text) && text !== "set" && text !== "put")) return !laterOrder();
+  // "i need to figure out what to text sam".
+  for (let i = at; i + 2 < words.length; i++) {
+    if (WEIGHING.has(words[i]) && (words[i + 1] === "out" ? WH_WORDS.has(words[i + 2]) && words[i + 3] === "to" : WH_WORDS.has(words[i + 1]) && words[i + 2] === "to")) return true;
+  }
   return false;
 }
 
