@@ -438,6 +438,17 @@ const COPULAS = new Set(["is", "are", "was", "were", "been", "got"]);
 /** Verbs that say something of a doing named before them. */
 const SAID_OF = new Set(["is", "was", "are", "were", "would", "might", "could", "can", "will", "should", "sounds", "seems", "takes", "helps", "makes"]);
 const DESCRIBED = new Set(["the", "this", "that", "these", "those", "my", "our", "his", "her", "their", "its", "there", "it", "your", "a", "an"]);
+/** Words after which "if" means whether: "ask sam if he's free", "check if it went through". */
+const WHETHER = new Set(["ask", "asking", "check", "checking", "see", "know", "wonder", "find", "out", "tell", "me", "sure", "whether", "even", "as", "and", "what"]);
+const FINE = new Set(["ok", "okay", "alright", "fine", "not", "cool"]);
+
+/** Whether the words from `at` are a polite condition of the asking: "if you can", "if possible", "if that's ok". */
+function politeCondition(words: readonly string[], at: number): boolean {
+  const [a, b, c] = [words[at], words[at + 1], words[at + 2]];
+  if (a === "you" || a === "u" || a === "possible" || a === "poss" || a === "needed" || a === "necessary") return true;
+  return (a === "it" || a === "that" || a === "thats") && (FINE.has(b) || ((b === "s" || b === "is" || b === "would") && (FINE.has(c) || c === "be")));
+}
+
 /** Words that weigh a doing up rather than ask for it: "i need to figure out what to text sam". */
 const WEIGHING = new Set(["figure", "decide", "deciding", "sure", "know", "wondering", "thinking", "unsure"]);
 /** Endings that put a request off: "text sam? maybe later", "not now". */
@@ -465,8 +476,9 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   const words = kept.map((word) => word.text);
   const tail = words.filter((text) => HAS_LETTER.test(text)).slice(-3);
   if (DEFERRALS.some((parts) => parts.every((part, k) => tail[tail.length - parts.length + k] === part))) return true;
-  // "text sam only if he asks": a condition, wherever it stands.
+  // "text sam only if he asks", "run the tests if the build passes": a condition, wherever it stands.
   if (words.some((text, i) => text === "only" && (words[i + 1] === "if" || words[i + 1] === "when" || words[i + 1] === "after"))) return true;
+  if (words.some((text, i) => i > 1 && (text === "if" || text === "unless") && !WHETHER.has(words[i - 1]) && !politeCondition(words, i + 1))) return true;
   let at = 0;
   while (at < words.length && (LEAD_IN.has(words[at]) || INTENT_LEAD.has(words[at]))) at++;
   const ordersAt = (from: number): boolean => COMMAND_VERBS.has(words[nextContent(kept, from)] ?? "");
