@@ -307,7 +307,8 @@ export class Router {
         if (told) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A step bound to one app is not taken through it when the request says to go through
         // another ("text sam on slack"), or names an app this computer does not have ("whatsapp mom").
-        const bound = new Set(top.providers[0]?.provider.sources.filter((source) => source.startsWith("app:")));
+        const chosen = top.providers.find((entry) => entry.provider.id === first.steps[0]?.provider);
+        const bound = new Set(chosen?.provider.sources.filter((source) => source.startsWith("app:")));
         if (bound.size > 0 && namesOtherApp(tokens, entities, bound, KNOWN_APP_NAMES, this.#everyday)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         return first;
       });
