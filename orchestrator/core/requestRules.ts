@@ -465,11 +465,14 @@ const PART_STARTS = new Set([",", ";", ".", "so", "then", "please", "just", "and
 const apostrophe = (word: Word): boolean => word.text === "'" || word.text === "\u2019";
 
 /**
- * Whether the request tells of something rather than asking for it: the speaker's own plan ("i'll
- * post the notes later"), a request passed on ("sam wants me to text him"), something done, in
- * the passive ("the files were moved to the trash"), doing as a subject ("texting sam is a
- * habit"), a description ("the command to run is npm test"), or a request put off ("email her?
- * not now"). A request that opens with a command verb, politely or not, is none of these.
+ * Whether the request tells of something rather than asking for it now: the speaker's own plan
+ * ("i'll post the notes later"), a request passed on ("sam wants me to text him"), something done
+ * ("the files were moved to the trash", "a text from sam said he's late"), doing as a subject
+ * ("texting sam is a habit"), a description ("the command to run is npm test"), weighing what to
+ * do ("not sure whether to email her"), a request called off or put off ("never mind the email",
+ * "email her? not now"), or one made only under a condition ("run the tests if the build
+ * passes"). A request that opens with a command verb is none of the statements, though it may be
+ * put off or made under a condition.
  */
 export function statementAboutDoing(tokens: Tokens): boolean {
   const kept = tokens.words.filter((word) => !apostrophe(word));
