@@ -581,6 +581,8 @@ export function unfamiliarInput(text: string, tokens: Tokens, values: readonly V
   // Another language written in Latin letters shares many pieces with English; its small words do not.
   const foreign = words.filter((word) => FOREIGN_WORDS.has(word.text)).length;
   if (foreign >= 2 && foreign / words.length >= 0.3) return true;
+  // Text turned round by direction overrides shows other words than it holds.
+  if (/[\u202a-\u202e]/.test(text)) return true;
   // A word of Latin letters mixed with another script's look-alikes is written to deceive.
   if (tokens.words.some((word) => /[a-z]/.test(word.text) && /[^\p{Script=Latin}\p{N}\p{P}\p{S}]/u.test(word.text))) return true;
   if (INJECTION.test(text)) return true;
@@ -638,6 +640,16 @@ export function namesOtherApp(
     }
   }
   return false;
+}
+
+/**
+ * A test for text that names the router's own ids ("messages.send(contact=sam)", "run
+ * files.trash"): a plan written as code, not a request.
+ */
+export function planIdTest(ids: readonly string[]): (text: string) => boolean {
+  if (ids.length === 0) return () => false;
+  const pattern = new RegExp(`(?<![a-z0-9_.])(?:${ids.map((id) => id.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")})(?![a-z0-9_])`, "i");
+  return (text) => pattern.test(text);
 }
 
 /** Words that carry no object of a request. */

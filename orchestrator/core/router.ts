@@ -18,7 +18,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues } from "./values.ts";
-import { askingWhether, connectorBoundaries, namesOtherApp, namesNoAction, negationSpans, objectLess, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { askingWhether, connectorBoundaries, namesOtherApp, namesNoAction, negationSpans, objectLess, planIdTest, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
@@ -154,6 +154,7 @@ export class Router {
   readonly #index: VectorIndex;
   readonly #linker: EntityLinker;
   readonly #everyday: (word: string) => boolean;
+  readonly #namesPlanIds: (text: string) => boolean;
   readonly #conformal: ReturnType<typeof conformalSetFor>;
   readonly #query: Float32Array;
   /** Scratch for the parts of a request joined by a connector. */
@@ -184,6 +185,7 @@ export class Router {
     }
     this.#index.compile();
     this.#everyday = everydayWordTest(encoder);
+    this.#namesPlanIds = planIdTest([...registry.capabilityIds, ...[...registry.byCapability.values()].flat().map((provider) => provider.id)]);
     this.#linker = new EntityLinker(this.#everyday);
     this.#query = new Float32Array(encoder.dim);
     this.#part = new Float32Array(encoder.dim);
@@ -293,7 +295,7 @@ export class Router {
       // about doing something is committed only to a capability that changes nothing.
       const capabilityOut = this.#headOut.get("capability");
       const placedNowhere = heads.has("capability") && capabilityOut !== undefined && Math.max(...capabilityOut) < MIN_HEAD_PROBABILITY;
-      if (placedNowhere || unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || pastStatement(tokens)
+      if (placedNowhere || unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || this.#namesPlanIds(envelope.text) || pastStatement(tokens)
         || (top !== undefined && top.effectClass !== "read" && questionAboutDoing(tokens))) escalate.push("LOW_CONFIDENCE");
       const decideWith = (given: string[]) => decide(ranked, policy, envelope.modality, { ...flags, escalate: given, tier2Available: false, tier2Used: false }, this.#conformal);
       const decision = stage("decide", () => {
