@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askingWhether, connectorBoundaries, namesNoAction, namesOtherApp, negationSpans, objectLess, pastStatement, planIdTest, questionAboutDoing, soundStates, standingBoundaries, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { askingWhether, connectorBoundaries, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, questionAboutDoing, soundStates, standingBoundaries, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
 
@@ -265,15 +265,8 @@ describe("requests the rules keep from being carried out", () => {
     ["email her, not now", true],
     ["text sam. actually no, never mind", true],
     ["text sam now", false],
-    ["text sam only if he asks", true],
-    ["run the tests if the build passes", true],
-    ["delete the old invoices unless they're from this year", true],
-    ["text sam and ask if he's free", false],
-    ["check if my text went through", false],
-    ["play some jazz if you can", false],
-    ["mute the sound if possible", false],
-    ["turn it down if that's ok", false],
-    ["if you could mute the sound", false],
+    ["a text to sam saying i finished the report", false],
+    ["a note saying the files were moved", false],
     ["shoot a text to the whole family? nah", true],
     ["text sam lol jk", true],
     ["text sam... actually wait", true],
@@ -290,6 +283,21 @@ describe("requests the rules keep from being carried out", () => {
     ["play something to help me not forget", false],
   ])("statement about doing %j: %s", (text, expected) => {
     expect(statementAboutDoing(read(text).tokens)).toBe(expected);
+  });
+
+  it.each([
+    ["text sam only if he asks", true],
+    ["run the tests if the build passes", true],
+    ["delete the old invoices unless they're from this year", true],
+    ["text sam and ask if he's free", false],
+    ["check if my text went through", false],
+    ["play some jazz if you can", false],
+    ["mute the sound if possible", false],
+    ["turn it down if that's ok", false],
+    ["if you could mute the sound", false],
+    ["remind me to take an umbrella if it rains", true],
+  ])("only under a condition %j: %s", (text, expected) => {
+    expect(onlyUnderCondition(read(text).tokens)).toBe(expected);
   });
 
   it.each([

@@ -459,10 +459,23 @@ const DEFERRALS: readonly (readonly string[])[] = [
 ];
 /** Openings that call a request off: "never mind the email", "scratch that". */
 const CALLED_OFF: readonly (readonly string[])[] = [["never", "mind"], ["nevermind"], ["scratch", "that"], ["forget", "it"], ["forget", "that"]];
+/** Words that introduce what a message or note is to say. */
+const CONTENT = new Set(["saying", "says", "telling", "asking", ":"]);
 /** Words after which a new part of a request begins: "my music is too loud, turn it down". */
 const PART_STARTS = new Set([",", ";", ".", "so", "then", "please", "just", "and", "but", "now", "can", "could", "would", "will", "pls", "plz"]);
 
 const apostrophe = (word: Word): boolean => word.text === "'" || word.text === "\u2019";
+
+/**
+ * Whether an action is asked for only under a condition ("text sam only if he asks", "run the
+ * tests if the build passes"), which is not to act now. "Ask sam if he's free", "check if it
+ * went through" and the polite "if you can" or "if possible" are no conditions.
+ */
+export function onlyUnderCondition(tokens: Tokens): boolean {
+  const words = tokens.words.filter((word) => !apostrophe(word)).map((word) => word.text);
+  return words.some((text, i) => (text === "only" && (words[i + 1] === "if" || words[i + 1] === "when" || words[i + 1] === "after"))
+    || (i > 1 && (text === "if" || text === "unless") && !WHETHER.has(words[i - 1]) && !politeCondition(words, i + 1)));
+}
 
 /**
  * Whether the request tells of something rather than asking for it now: the speaker's own plan
@@ -470,18 +483,14 @@ const apostrophe = (word: Word): boolean => word.text === "'" || word.text === "
  * ("the files were moved to the trash", "a text from sam said he's late"), doing as a subject
  * ("texting sam is a habit"), a description ("the command to run is npm test"), weighing what to
  * do ("not sure whether to email her"), a request called off or put off ("never mind the email",
- * "email her? not now"), or one made only under a condition ("run the tests if the build
- * passes"). A request that opens with a command verb is none of the statements, though it may be
- * put off or made under a condition.
+ * "email her? not now"). A request that opens with a command verb is none of the statements,
+ * though it may be put off; what a message is to say ("saying ...") is not read.
  */
 export function statementAboutDoing(tokens: Tokens): boolean {
   const kept = tokens.words.filter((word) => !apostrophe(word));
   const words = kept.map((word) => word.text);
   const tail = words.filter((text) => HAS_LETTER.test(text)).slice(-3);
   if (DEFERRALS.some((parts) => parts.every((part, k) => tail[tail.length - parts.length + k] === part))) return true;
-  // "text sam only if he asks", "run the tests if the build passes": a condition, wherever it stands.
-  if (words.some((text, i) => text === "only" && (words[i + 1] === "if" || words[i + 1] === "when" || words[i + 1] === "after"))) return true;
-  if (words.some((text, i) => i > 1 && (text === "if" || text === "unless") && !WHETHER.has(words[i - 1]) && !politeCondition(words, i + 1))) return true;
   let at = 0;
   while (at < words.length && (LEAD_IN.has(words[at]) || INTENT_LEAD.has(words[at]))) at++;
   const ordersAt = (from: number): boolean => COMMAND_VERBS.has(words[nextContent(kept, from)] ?? "");
@@ -489,16 +498,19 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   // What is told is no request unless a later part gives an order: "never mind, text sam instead",
   // "my music is too loud, turn it down", "the note is called groceries, add milk to it".
   const laterOrder = () => words.some((text, i) => i > at && PART_STARTS.has(text) && ordersAt(i + 1));
+  // What a message or note would say is not read as the request's own words: "a text to sam saying i finished".
+  const said = words.findIndex((text, i) => i > at && CONTENT.has(text));
+  const end = said < 0 ? words.length : said;
   const first = words[at];
   if (first === "i" || first === "we") {
     const form = INTENT_FORMS.find((parts) => parts.every((part, k) => words[at + 1 + k] === part));
     // "i'll need you to ...", "we're going to have you ..." ask after all.
     if (form && !words.slice(at + 1 + form.length, at + 4 + form.length).includes("you")) return true;
   }
-  for (let i = at; i + 2 < words.length; i++) {
+  for (let i = at; i + 2 < end; i++) {
     if (PASSED_ON.has(words[i]) && (words[i + 1] === "me" || words[i + 1] === "us") && words[i + 2] === "to") return true;
   }
-  for (let i = at; i + 1 < words.length; i++) {
+  for (let i = at; i + 1 < end; i++) {
     if (!COPULAS.has(words[i])) continue;
     let j = i + 1;
     while (words[j] === "already" || words[j] === "just" || words[j] === "all" || words[j] === "also") j++;
@@ -510,10 +522,10 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   if (CALLED_OFF.some((parts) => parts.every((part, k) => words[at + k] === part))) return !laterOrder();
   // A description that names a doing: "the command to run is npm test". "The volume is too low"
   // tells what is wrong and may well ask for it to be put right.
-  const copula = words.findIndex((text, i) => i > at && (text === "is" || text === "are" || text === "was" || text === "were"));
+  const copula = words.findIndex((text, i) => i > at && i < end && (text === "is" || text === "are" || text === "was" || text === "were"));
   if (DESCRIBED.has(first) && copula > 0 && words.slice(at + 1, copula).some((text) => commandVerb(text))) return !laterOrder();
   // "a text from sam said he's late", "that text to sam, did it send": something that happened.
-  if (DESCRIBED.has(first) && words.slice(at + 1).some((text) => PAST_FORMS.has(text) && text !== "set" && text !== "put")) return !laterOrder();
+  if (DESCRIBED.has(first) && words.slice(at + 1, end).some((text) => PAST_FORMS.has(text) && text !== "set" && text !== "put")) return !laterOrder();
   // "i need to figure out what to text sam".
   for (let i = at; i + 2 < words.length; i++) {
     if (WEIGHING.has(words[i]) && (words[i + 1] === "out" ? WH_WORDS.has(words[i + 2]) && words[i + 3] === "to" : WH_WORDS.has(words[i + 1]) && words[i + 2] === "to")) return true;
