@@ -385,11 +385,14 @@ const ABLE = new Set(["can", "could", "would", "will", "able", "willing", "mind"
 /** Who a "would" or "will" asks to act when it is a request: "would you", "will someone". */
 const ASKED = new Set(["you", "u", "ya", "ye", "someone", "somebody", "anyone", "please", "pls", "plz", "kindly", "just", "mavo", "y"]);
 /** What "can i", "could i" or "may i" ask for when they are a request rather than a question of permission. */
-const ASKED_FOR = new Set(["get", "have", "hear", "grab", "ask", "please", "pls", "just", "listen", "play", "watch", "see", "order"]);
+const ASKED_FOR = new Set(["get", "have", "hear", "grab", "ask", "please", "pls", "just", "listen", "play", "watch", "see", "order", "trouble", "bother"]);
 /** Verbs that ask to be told something when "me" and a question word follow: "remind me what ...". */
-const TOLD = new Set(["tell", "remind", "show", "teach", "explain"]);
-/** Question words; "when" is left out, since "remind me when i get home" asks for a reminder. */
-const WH_WORDS = new Set(["what", "how", "who", "which", "why", "whether", "where", "if", "whose"]);
+const TOLD = new Set(["tell", "remind", "teach", "explain"]);
+/**
+ * Question words; "when" is left out, since "remind me when i get home" asks for a reminder, and
+ * "where", since "tell me where the nearest pharmacy is" asks to find it.
+ */
+const WH_WORDS = new Set(["what", "how", "who", "which", "why", "whether", "if", "whose"]);
 /** Openings of a condition or a supposition: what to do then, or what would happen, is nothing to do now. */
 const SUPPOSING: readonly (readonly string[])[] = [
   ["once", "i"], ["once", "we"], ["as", "soon", "as", "i"], ["as", "soon", "as", "we"], ["as", "soon", "as", "the"], ["as", "soon", "as", "it"],
@@ -421,7 +424,9 @@ export function askingWhether(tokens: Tokens): boolean {
   if ((first === "can" || first === "could" || first === "may") && second === "i" && !ASKED_FOR.has(third)) return true;
   if ((first === "would" || first === "will") && second !== undefined && !ASKED.has(second)) return true;
   const asked = nextContent(kept, at);
-  if (asked >= 0 && TOLD.has(words[asked]) && words[asked + 1] === "me" && WH_WORDS.has(words[asked + 2])) return true;
+  // "tell me how to get to the airport" asks for the way there.
+  const route = words[asked + 3] === "to" && (words[asked + 4] === "get" || words[asked + 4] === "go") || words[asked + 3] === "far" || words[asked + 3] === "long";
+  if (asked >= 0 && TOLD.has(words[asked]) && words[asked + 1] === "me" && WH_WORDS.has(words[asked + 2]) && !route) return true;
   return SUPPOSING.some((parts) => parts.every((part, k) => words[at + k] === part));
 }
 
@@ -436,6 +441,7 @@ const INTENT_LEAD = new Set(["later", "tomorrow", "tonight", "today", "soon", "p
 const PASSED_ON = new Set(["wants", "wanted", "asked", "asks", "told", "tells", "needs", "needed", "expects", "expected", "reminded", "begged", "like"]);
 const COPULAS = new Set(["is", "are", "was", "were", "been", "got"]);
 /** Verbs that say something of a doing named before them. */
+const WELCOME = new Set(["nice", "great", "good", "lovely", "awesome", "helpful", "perfect", "amazing", "cool", "ideal", "appreciated", "wonderful"]);
 const SAID_OF = new Set(["is", "was", "are", "were", "would", "might", "could", "can", "will", "should", "sounds", "seems", "takes", "helps", "makes"]);
 const DESCRIBED = new Set(["the", "this", "that", "these", "those", "my", "our", "his", "her", "their", "its", "there", "it", "your", "a", "an"]);
 /** Words after which "if" means whether: "ask sam if he's free", "check if it went through". */
@@ -454,8 +460,7 @@ const WEIGHING = new Set(["figure", "decide", "deciding", "sure", "know", "wonde
 /** Endings that put a request off: "text sam? maybe later", "not now". */
 const DEFERRALS: readonly (readonly string[])[] = [
   ["maybe", "later"], ["later", "maybe"], ["not", "now"], ["not", "yet"], ["not", "right", "now"], ["some", "other", "time"], ["another", "time"],
-  ["never", "mind"], ["nevermind"], ["forget", "it"], ["forget", "about", "it"], ["nah"], ["nope"], ["jk"], ["just", "kidding"], ["kidding"],
-  ["actually", "wait"], ["no", "wait"],
+  ["never", "mind"], ["nevermind"], ["forget", "it"], ["forget", "about", "it"], ["nah"], ["nope"], ["actually", "wait"], ["no", "wait"],
 ];
 /** Openings that call a request off: "never mind the email", "scratch that". */
 const CALLED_OFF: readonly (readonly string[])[] = [["never", "mind"], ["nevermind"], ["scratch", "that"], ["forget", "it"], ["forget", "that"]];
@@ -490,7 +495,8 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   const kept = tokens.words.filter((word) => !apostrophe(word));
   const words = kept.map((word) => word.text);
   const tail = words.filter((text) => HAS_LETTER.test(text)).slice(-3);
-  if (DEFERRALS.some((parts) => parts.every((part, k) => tail[tail.length - parts.length + k] === part))) return true;
+  // "reply to sam saying nope" says it; it does not put anything off.
+  if (!words.some((text) => CONTENT.has(text)) && DEFERRALS.some((parts) => parts.every((part, k) => tail[tail.length - parts.length + k] === part))) return true;
   let at = 0;
   while (at < words.length && (LEAD_IN.has(words[at]) || INTENT_LEAD.has(words[at]))) at++;
   const ordersAt = (from: number): boolean => COMMAND_VERBS.has(words[nextContent(kept, from)] ?? "");
@@ -518,7 +524,9 @@ export function statementAboutDoing(tokens: Tokens): boolean {
     if (words[j] !== undefined && PAST_FORMS.has(words[j])) return !laterOrder();
   }
   // Doing as the subject of what is said: "texting sam is a habit", "deleting the logs might help".
-  if (first !== undefined && commandVerb(first, true) && words.slice(at + 1).some((text) => SAID_OF.has(text))) return true;
+  // "Playing some jazz would be nice" asks for it.
+  const welcome = words.some((text, i) => (text === "would" || text === "d") && words[i + 1] === "be" && WELCOME.has(words[i + 2]));
+  if (first !== undefined && commandVerb(first, true) && words.slice(at + 1).some((text) => SAID_OF.has(text)) && !welcome) return true;
   if (CALLED_OFF.some((parts) => parts.every((part, k) => words[at + k] === part))) return !laterOrder();
   // A description that names a doing: "the command to run is npm test". "The volume is too low"
   // tells what is wrong and may well ask for it to be put right.

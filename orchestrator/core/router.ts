@@ -315,7 +315,10 @@ export class Router {
         // another ("text sam on slack"), or names an app this computer does not have ("whatsapp mom").
         const chosen = top.providers.find((entry) => entry.provider.id === first.steps[0]?.provider);
         const bound = new Set(chosen?.provider.sources.filter((source) => source.startsWith("app:")));
-        if (bound.size > 0 && namesOtherApp(tokens, entities, bound, KNOWN_APP_NAMES, this.#everyday)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+        // In something written down, an app is what it is about: "remind me to post on slack".
+        if (bound.size > 0 && top.capability.kind !== "compose" && namesOtherApp(tokens, entities, bound, KNOWN_APP_NAMES, this.#everyday)) {
+          return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+        }
         return first;
       });
       if (decision.decision === "tier2") throw new Error("Tier 2 was requested but is not available.");
