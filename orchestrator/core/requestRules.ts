@@ -305,7 +305,7 @@ const PAST_FORMS = new Set([
   "booked", "wrote", "bought", "ordered", "muted", "unmuted", "removed", "trashed", "saved", "converted", "compressed", "copied", "updated",
   "filed", "messaged", "paused", "skipped", "changed", "switched", "connected", "opened", "launched", "started", "typed", "erased", "emptied",
   "replied", "forwarded", "renamed", "installed", "uninstalled", "cancelled", "canceled", "set", "put", "told", "shared", "uploaded", "closed",
-  "said", "asked", "mailed", "pinged", "rang", "forgot", "tried", "did", "paid", "finished",
+  "said", "asked", "mailed", "pinged", "rang", "forgot", "tried", "paid", "finished",
 ]);
 const SUBJECTS = new Set(["i", "we", "you", "they", "he", "she"]);
 /** First words that are no subject: question words and the like. */
@@ -419,7 +419,8 @@ export function askingWhether(tokens: Tokens): boolean {
   if (window.some((word, k) => (word === "you" || word === "u") && ABLE.has(window[k + 1]))) return false;
   // "is there a coffee shop near me" looks for one; "shall we play some music" proposes it.
   const way = (third === "a" || third === "any") && words[at + 3] === "way";
-  if (QUESTION_AUXILIARIES.has(first) && !(second === "there" && !way) && !(first === "shall" && second === "we")) return true;
+  // "is possible to mute it" is asked the way "is it possible to" is.
+  if (QUESTION_AUXILIARIES.has(first) && !(second === "there" && !way) && !(first === "shall" && second === "we") && second !== "possible") return true;
   if ((first === "do" || first === "have") && QUESTION_SUBJECTS.has(second) && !(first === "do" && second === "you" && third === "mind")) return true;
   if ((first === "can" || first === "could" || first === "may") && second === "i" && !ASKED_FOR.has(third)) return true;
   if ((first === "would" || first === "will") && second !== undefined && !ASKED.has(second)) return true;
@@ -533,7 +534,7 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   const copula = words.findIndex((text, i) => i > at && i < end && (text === "is" || text === "are" || text === "was" || text === "were"));
   if (DESCRIBED.has(first) && copula > 0 && words.slice(at + 1, copula).some((text) => commandVerb(text))) return !laterOrder();
   // "a text from sam said he's late", "that text to sam, did it send": something that happened.
-  if (DESCRIBED.has(first) && words.slice(at + 1, end).some((text) => PAST_FORMS.has(text) && text !== "set" && text !== "put")) return !laterOrder();
+  if (DESCRIBED.has(first) && words.slice(at + 1, end).some((text) => (PAST_FORMS.has(text) || text === "did") && text !== "set" && text !== "put")) return !laterOrder();
   // "i need to figure out what to text sam".
   for (let i = at; i + 2 < words.length; i++) {
     if (WEIGHING.has(words[i]) && (words[i + 1] === "out" ? WH_WORDS.has(words[i + 2]) && words[i + 3] === "to" : WH_WORDS.has(words[i + 1]) && words[i + 2] === "to")) return true;
