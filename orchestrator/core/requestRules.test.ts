@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askingWhether, connectorBoundaries, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, questionAboutDoing, soundStates, standingBoundaries, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { askedOfApp, askingWhether, connectorBoundaries, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, questionAboutDoing, soundStates, standingBoundaries, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
 
@@ -160,6 +160,8 @@ describe("requests the rules keep from being carried out", () => {
     ["i've been meaning to", false],
     ["undo what i just typed", false],
     ["just did the team get my text", false],
+    ["i put the contract on my desktop last night", true],
+    ["i put the contract on my desktop", false],
     ["undo what you just did to my files", false],
     ["sam said to delete the old files", true],
     ["i forgot to text sam", true],
@@ -195,6 +197,8 @@ describe("requests the rules keep from being carried out", () => {
     ["shall i delete these", true],
     ["shall we play some music", false],
     ["is possible to mute the audio please", false],
+    ["is there an app that can rename my photos", true],
+    ["is there a coffee shop near me", false],
     ["do you want to turn it down a bit", false],
     ["can the volume go up a bit", false],
     ["may i run the cleanup script now", true],
@@ -248,6 +252,11 @@ describe("requests the rules keep from being carried out", () => {
     ["sam asked us to update the deal", true],
     ["remind me that sam asked me to text him", false],
     ["can you text sam, he asked me to", false],
+    // Habits and what one has heard.
+    ["i usually pause my spotify on mondays", true],
+    ["we always deactivate night shift at night", true],
+    ["i read that you can put the files back", true],
+    ["i think that's enough, turn it down", false],
     // Something done, in the passive.
     ["my message to sam was already sent", true],
     ["the files were moved to the trash yesterday", true],
@@ -345,6 +354,18 @@ describe("requests the rules keep from being carried out", () => {
     ["text sam i'm home", [], false],
   ])("%j with links %j names another app: %s", (text, links, expected) => {
     expect(namesOtherApp(read(text).tokens, links, new Set(["app:messages"]), known, everyday)).toBe(expected);
+  });
+
+  it.each([
+    ["can safari resume playback", [], true],
+    ["can microsoft teams send a text to ahmed", [], true],
+    ["can google chrome open this", [], true],
+    ["does slack let me post here", [{ kind: "app", wordStart: 1 }], true],
+    ["hey, can slack post this", [{ kind: "app", wordStart: 3 }], true],
+    ["can you open slack", [{ kind: "app", wordStart: 3 }], false],
+    ["can the volume go up", [], false],
+  ])("asks what an app can do %j: %s", (text, links, expected) => {
+    expect(askedOfApp(read(text).tokens, links, ["safari", "teams", "slack", "chrome"])).toBe(expected);
   });
 
   it.each([

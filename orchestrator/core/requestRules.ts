@@ -308,6 +308,7 @@ const PAST_FORMS = new Set([
   "said", "asked", "mailed", "pinged", "rang", "forgot", "tried", "paid", "finished",
 ]);
 const SUBJECTS = new Set(["i", "we", "you", "they", "he", "she"]);
+const LAST = new Set(["night", "week", "month", "year", "time", "weekend", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"]);
 /** First words that are no subject: question words and the like. */
 const NO_SUBJECT = new Set(["what", "who", "when", "where", "why", "how", "which", "is", "are", "was", "did", "do", "does", "can", "could", "will", "would", "the", "a", "an", "my", "your", "this", "that", "hey", "please", "ok", "okay", "so"]);
 const PAST_LEAD = new Set(["already", "just", "yesterday", "earlier", "have", "had", "'", "ve", "d", "also"]);
@@ -336,7 +337,9 @@ export function pastStatement(tokens: Tokens): boolean {
   // "i've been texting sam all morning" tells of something under way, not something to do.
   if (verb === "been" && words[i + 1] !== undefined && commandVerb(words[i + 1], true)) return true;
   if (verb === undefined || !PAST_FORMS.has(verb)) return false;
-  return marked || (verb !== "set" && verb !== "put");
+  // "i put the contract there last night": a time gone by marks it as done.
+  const gone = words.some((text, k) => text === "yesterday" || text === "ago" || (text === "last" && LAST.has(words[k + 1] ?? "")));
+  return marked || gone || (verb !== "set" && verb !== "put");
 }
 
 /** Openings of a question about doing something, rather than a request to do it. */
@@ -380,6 +383,8 @@ const QUESTION_AUXILIARIES = new Set([
 ]);
 /** Subjects after "do" or "have" that make a question of them ("do i need to", "have we sent"), not an order ("do the dishes"). */
 const QUESTION_SUBJECTS = new Set(["i", "you", "we", "they", "he", "she", "it"]);
+/** "is there a way to", "is there an app that can": whether something can be done. */
+const ASKED_WHETHER_THERE = new Set(["way", "app", "tool", "option", "shortcut", "setting", "command"]);
 /** What follows "you" when a question asks the assistant to act: "do you think you could", "are you able". */
 const ABLE = new Set(["can", "could", "would", "will", "able", "willing", "mind", "please", "want", "wanna"]);
 /** Who a "would" or "will" asks to act when it is a request: "would you", "will someone". */
@@ -418,7 +423,7 @@ export function askingWhether(tokens: Tokens): boolean {
   const window = words.slice(at + 1, at + 7);
   if (window.some((word, k) => (word === "you" || word === "u") && ABLE.has(window[k + 1]))) return false;
   // "is there a coffee shop near me" looks for one; "shall we play some music" proposes it.
-  const way = (third === "a" || third === "any") && words[at + 3] === "way";
+  const way = (third === "a" || third === "an" || third === "any") && ASKED_WHETHER_THERE.has(words[at + 3]);
   // "is possible to mute it" is asked the way "is it possible to" is.
   if (QUESTION_AUXILIARIES.has(first) && !(second === "there" && !way) && !(first === "shall" && second === "we") && second !== "possible") return true;
   if ((first === "do" || first === "have") && QUESTION_SUBJECTS.has(second) && !(first === "do" && second === "you" && third === "mind")) return true;
@@ -436,6 +441,10 @@ const INTENT_FORMS: readonly (readonly string[])[] = [
   ["will"], ["ll"], ["shall"], ["am", "going", "to"], ["m", "going", "to"], ["re", "going", "to"], ["are", "going", "to"], ["m", "gonna"], ["am", "gonna"],
   ["re", "gonna"], ["plan", "to"], ["intend", "to"], ["m", "planning", "to"], ["am", "planning", "to"], ["m", "about", "to"], ["am", "about", "to"],
 ];
+/** How often one does something: said of a habit, not asked for. */
+const HABITS = new Set(["usually", "always", "often", "sometimes", "normally", "typically", "generally", "rarely", "occasionally", "mostly", "tend"]);
+/** What one has heard or thinks: "i read that", "i heard that". */
+const HEARD = new Set(["read", "heard", "saw", "think", "thought", "believe", "guess", "know", "bet", "feel", "hope", "noticed"]);
 /** Words that may come before the speaker: "later i'll ...", "tomorrow we will ...". */
 const INTENT_LEAD = new Set(["later", "tomorrow", "tonight", "today", "soon", "probably", "then", "first", "afterwards", "eventually", "honestly"]);
 /** Verbs that pass on someone else's request: "my boss wants me to email the client". */
@@ -468,7 +477,9 @@ const CALLED_OFF: readonly (readonly string[])[] = [["never", "mind"], ["nevermi
 /** Words that introduce what a message or note is to say. */
 const CONTENT = new Set(["saying", "says", "telling", "asking", ":"]);
 /** Words after which a new part of a request begins: "my music is too loud, turn it down". */
-const PART_STARTS = new Set([",", ";", ".", "so", "then", "please", "just", "and", "but", "now", "can", "could", "would", "will", "pls", "plz"]);
+const PART_STARTS = new Set([",", ";", ".", "so", "then", "please", "just", "and", "but", "now", "pls", "plz"]);
+/** Words that begin a later part when "you" follows: "the sound is muted can you fix that". */
+const ASKING = new Set(["can", "could", "would", "will"]);
 
 const apostrophe = (word: Word): boolean => word.text === "'" || word.text === "\u2019";
 
@@ -504,11 +515,14 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   if (ordersAt(at)) return false;
   // What is told is no request unless a later part gives an order: "never mind, text sam instead",
   // "my music is too loud, turn it down", "the note is called groceries, add milk to it".
-  const laterOrder = () => words.some((text, i) => i > at && PART_STARTS.has(text) && ordersAt(i + 1));
+  const laterOrder = () => words.some((text, i) => i > at
+    && ((PART_STARTS.has(text) && ordersAt(i + 1)) || (ASKING.has(text) && (words[i + 1] === "you" || words[i + 1] === "u") && ordersAt(i + 2))));
   // What a message or note would say is not read as the request's own words: "a text to sam saying i finished".
   const said = words.findIndex((text, i) => i > at && CONTENT.has(text));
   const end = said < 0 ? words.length : said;
   const first = words[at];
+  // "i usually pause my music on mondays", "i read that you can put the files back".
+  if ((first === "i" || first === "we") && (HABITS.has(words[at + 1]) || (HEARD.has(words[at + 1]) && words[at + 2] === "that"))) return !laterOrder();
   if (first === "i" || first === "we") {
     const form = INTENT_FORMS.find((parts) => parts.every((part, k) => words[at + 1 + k] === part));
     // "i'll need you to ...", "we're going to have you ..." ask after all.
@@ -632,6 +646,24 @@ export function namesNoAction(tokens: Tokens, values: readonly ValueRecord[]): b
   if (meaning.length !== 1 || values.some((value) => value.type !== "quoted")) return false;
   return !tokens.words.some((word) => COMMAND_VERBS.has(word.text) || ACTION_WORDS.has(word.text) || PARTICLES.has(word.text) || Object.hasOwn(STATE_WORDS, word.text));
 }
+
+/**
+ * Whether the request asks what an app can do ("can safari resume playback", "does teams let me
+ * post here"): a "can", "could", "does" or "will" followed by an app of this computer or a known
+ * app name.
+ */
+export function askedOfApp(tokens: Tokens, links: readonly { kind: string; wordStart: number }[], knownNames: readonly string[]): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && LEAD_IN.has(words[at])) at++;
+  if (!ABILITY.has(words[at] ?? "")) return false;
+  // "can microsoft teams ...": the maker's name may come first.
+  const next = at + 1 + (MAKERS.has(words[at + 1] ?? "") ? 1 : 0);
+  return links.some((link) => link.kind === "app" && link.wordStart === next)
+    || knownNames.some((name) => name.split(" ").every((part, k) => words[next + k] === part));
+}
+const ABILITY = new Set(["can", "could", "does", "will", "do"]);
+const MAKERS = new Set(["microsoft", "ms", "google", "apple", "adobe"]);
 
 /** Words after a name that say an app is meant: "a whatsapp message", "the telegram app". */
 const APP_AFTER = new Set(["app", "message", "messages", "chat", "call"]);
