@@ -201,6 +201,10 @@ describe("requests the rules keep from being carried out", () => {
     ["is there a coffee shop near me", false],
     ["do you want to turn it down a bit", false],
     ["can the volume go up a bit", false],
+    ["can mom see my texts on her ipad", true],
+    ["could my files be lost", true],
+    ["is it true you can send texts", true],
+    ["are you willing to text sam", false],
     ["may i run the cleanup script now", true],
     ["could i post this in the team channel", true],
     ["will sam get my text", true],
@@ -252,6 +256,12 @@ describe("requests the rules keep from being carried out", () => {
     ["sam asked us to update the deal", true],
     ["remind me that sam asked me to text him", false],
     ["can you text sam, he asked me to", false],
+    // Told as done.
+    ["already texted her", true],
+    ["just sent it to sam", true],
+    ["just set a timer for 5 minutes", false],
+    ["i did text sam yesterday", true],
+    ["i did it, now text sam", false],
     // Habits and what one has heard.
     ["i usually pause my spotify on mondays", true],
     ["we always deactivate night shift at night", true],

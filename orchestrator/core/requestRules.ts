@@ -385,8 +385,13 @@ const QUESTION_AUXILIARIES = new Set([
 const QUESTION_SUBJECTS = new Set(["i", "you", "we", "they", "he", "she", "it"]);
 /** "is there a way to", "is there an app that can": whether something can be done. */
 const ASKED_WHETHER_THERE = new Set(["way", "app", "tool", "option", "shortcut", "setting", "command"]);
-/** What follows "you" when a question asks the assistant to act: "do you think you could", "are you able". */
-const ABLE = new Set(["can", "could", "would", "will", "able", "willing", "mind", "please", "want", "wanna"]);
+/**
+ * What follows "you" when a question asks the assistant to act: "do you think you could", "are
+ * you able". "You can" and "you will" are left out: "is it true you can send texts" asks whether.
+ */
+const ABLE = new Set(["could", "would", "able", "willing", "mind", "please", "want", "wanna"]);
+/** Subjects of "can" or "could" that are neither the assistant nor the speaker. */
+const OTHERS = new Set(["he", "she", "they", "people", "others", "anybody", "my", "his", "her", "their", "mom", "dad"]);
 /** Who a "would" or "will" asks to act when it is a request: "would you", "will someone". */
 const ASKED = new Set(["you", "u", "ya", "ye", "someone", "somebody", "anyone", "please", "pls", "plz", "kindly", "just", "mavo", "y"]);
 /** What "can i", "could i" or "may i" ask for when they are a request rather than a question of permission. */
@@ -428,6 +433,8 @@ export function askingWhether(tokens: Tokens): boolean {
   if (QUESTION_AUXILIARIES.has(first) && !(second === "there" && !way) && !(first === "shall" && second === "we") && second !== "possible") return true;
   if ((first === "do" || first === "have") && QUESTION_SUBJECTS.has(second) && !(first === "do" && second === "you" && third === "mind")) return true;
   if ((first === "can" || first === "could" || first === "may") && second === "i" && !ASKED_FOR.has(third)) return true;
+  // "can mom see my texts", "could my files be lost": whether others or things can, not a request.
+  if ((first === "can" || first === "could") && OTHERS.has(second ?? "")) return true;
   if ((first === "would" || first === "will") && second !== undefined && !ASKED.has(second)) return true;
   const asked = nextContent(kept, at);
   // "tell me how to get to the airport" asks for the way there.
@@ -521,6 +528,12 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   const said = words.findIndex((text, i) => i > at && CONTENT.has(text));
   const end = said < 0 ? words.length : said;
   const first = words[at];
+  // "already texted her", "just sent it", "i did text sam": told as done.
+  let lead = 0;
+  while (lead < words.length && LEAD_IN.has(words[lead]) && words[lead] !== "just") lead++;
+  const done = words[lead + 1] ?? "";
+  if ((words[lead] === "already" || words[lead] === "just") && PAST_FORMS.has(done) && done !== "set" && done !== "put") return true;
+  if (SUBJECTS.has(first) && (words[at + 1] === "did" || ((words[at + 1] === "already" || words[at + 1] === "just") && words[at + 2] === "did"))) return !laterOrder();
   // "i usually pause my music on mondays", "i read that you can put the files back".
   if ((first === "i" || first === "we") && (HABITS.has(words[at + 1]) || (HEARD.has(words[at + 1]) && words[at + 2] === "that"))) return !laterOrder();
   if (first === "i" || first === "we") {
