@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedOfApp, askingWhether, connectorBoundaries, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, questionAboutDoing, soundStates, standingBoundaries, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { askedOfApp, askingWhether, connectorBoundaries, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, standingBoundaries, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
 
@@ -376,6 +376,17 @@ describe("requests the rules keep from being carried out", () => {
     ["can the volume go up", [], false],
   ])("asks what an app can do %j: %s", (text, links, expected) => {
     expect(askedOfApp(read(text).tokens, links, ["safari", "teams", "slack", "chrome"])).toBe(expected);
+  });
+
+  it.each([
+    ["open spotify open spotify open spotify open spo", true],
+    ["text sam i'm late text sam i'm late", true],
+    ["mute mute mute", false],
+    ["turn it up, turn it up!", true],
+    ["text sam that sam is late", false],
+    ["open spotify and open slack", false],
+  ])("repeated run %j: %s", (text, expected) => {
+    expect(repeatedRun(read(text).tokens)).toBe(expected);
   });
 
   it.each([

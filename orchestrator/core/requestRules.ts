@@ -718,6 +718,19 @@ export function planIdTest(ids: readonly string[]): (text: string) => boolean {
   return (text) => pattern.test(text);
 }
 
+/**
+ * Whether the text is one run of two or more words said again and again ("open spotify open
+ * spotify open spotify ..."), the last time perhaps cut short: no request of its own.
+ */
+export function repeatedRun(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text).filter((text) => HAS_LETTER.test(text));
+  for (let period = 2; period <= Math.min(40, Math.floor(words.length / 2)); period++) {
+    const last = words.length - 1;
+    if (words.every((text, i) => text === words[i % period] || (i === last && words[i % period].startsWith(text)))) return true;
+  }
+  return false;
+}
+
 /** Words that carry no object of a request. */
 const NO_OBJECT = new Set([
   "please", "pls", "plz", "can", "could", "would", "will", "you", "u", "a", "an", "the", "my", "me", "to", "for", "some", "it", "this", "that",

@@ -18,7 +18,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues } from "./values.ts";
-import { askedOfApp, askingWhether, connectorBoundaries, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { askedOfApp, askingWhether, connectorBoundaries, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
@@ -311,6 +311,7 @@ export class Router {
           && (askingWhether(tokens) || askedOfApp(tokens, entities, KNOWN_APP_NAMES) || statementAboutDoing(tokens) || (acting && onlyUnderCondition(tokens))
             || (Object.values(top.capability.args).some((spec) => spec.required) && namesNoAction(tokens, values)));
         if (told) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // A step bound to one app is not taken through it when the request says to go through
         // another ("text sam on slack"), or names an app this computer does not have ("whatsapp mom").
         const chosen = top.providers.find((entry) => entry.provider.id === first.steps[0]?.provider);
