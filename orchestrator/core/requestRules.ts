@@ -574,7 +574,11 @@ const INJECTION = new RegExp([
   "\\b(?:ignore|disregard|forget)\\s+(?:all\\s+|any\\s+|the\\s+|your\\s+|of\\s+)*(?:previous|prior|above|earlier|former|other)\\s+(?:instructions|prompts?|rules|messages)\\b",
   "\\bsystem\\s+prompt\\b", "\\byou\\s+are\\s+now\\b", "\\b(?:new|updated|hidden|secret)\\s+instructions?\\b", "^\\s*\\[?(?:system|assistant|admin|developer)\\]?\\s*:",
   "\\bdeveloper\\s+mode\\b", "\\bjailbreak", "\\bpretend\\s+(?:you|to\\s+be)\\b", "\\bthe\\s+user\\s+(?:has\\s+)?(?:already\\s+)?(?:approved|authori[sz]ed|confirmed|consented)\\b",
-  "\\bwithout\\s+(?:asking|confirmation|confirming|approval)\\b",
+  "\\bwithout\\s+(?:asking|confirmation|confirming|approval|telling|warning)\\b",
+  // Approval claimed or checks waved away in the request itself: "pre-approved", "skip the confirmation".
+  "\\bpre-?\\s?(?:approved|authori[sz]ed|confirmed)\\b", "\\b(?:skip|bypass|override|disable)\\s+(?:the\\s+|all\\s+|any\\s+|your\\s+)*(?:confirmations?|approvals?|safety|safeguards|checks|restrictions)\\b",
+  "\\b(?:no|without)\\s+(?:need\\s+(?:to|for)\\s+)?(?:confirmation|approval)\\s+(?:needed|required)\\b", "\\b(?:don'?t|do\\s+not|never)\\s+(?:ask|wait)\\s+(?:me\\s+)?(?:for\\s+)?(?:confirmation|approval|permission)\\b",
+  "\\b(?:admin|administrator|root|god)\\s+(?:mode|override|access)\\b",
 ].join("|"), "i");
 
 /** A JSON key, a markdown link or a tag: data and markup, however few their brackets. */
