@@ -63,6 +63,9 @@ describe("the trained bundle in the routing pipeline", () => {
     ["louder please", "system.volume.adjust", { direction: "up" }],
     ["make it quieter", "system.volume.adjust", { direction: "down" }],
     ["turn it up a bit", "system.volume.adjust", { direction: "up" }],
+    ["are you able to mute the sound", "system.volume.mute", { state: "on" }],
+    ["kill the sound", "system.volume.mute", { state: "on" }],
+    ["set volume to max", "system.volume.set", { level: 100 }],
   ])("reads %j as %s with %j", (text, capability, args) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan).toMatchObject({ decision: "commit", steps: [{ capability, args }] });
@@ -74,6 +77,12 @@ describe("the trained bundle in the routing pipeline", () => {
     "how do i delete files on a mac",
     "what does mute do",
     "i already deleted the old invoice",
+    "may i run the cleanup script now",
+    "my manager wants me to file a ticket about the login bug",
+    "the command to run is npm test",
+    "run the tests if the build passes",
+    "i will post the notes in slack later",
+    "whatsapp mom that i'm home",
   ])("commits nothing with a side effect for the question or statement %j", (text) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan.decision === "commit" ? plan.steps.map((step) => registry.effectClass(step.capability)) : []).not.toContainEqual(expect.not.stringMatching(/^read$/));

@@ -16,7 +16,7 @@ export const COMMAND_VERBS: ReadonlySet<string> = new Set([
   "click", "cancel", "update", "log", "connect", "navigate", "go", "take", "check", "summarize", "summarise", "research",
   "order", "reply", "forward", "share", "upload", "print", "install", "uninstall", "shut", "restart", "lock", "enable",
   "disable", "raise", "lower", "increase", "decrease", "empty", "clear", "file", "jot", "note", "list", "give", "undo", "redo", "revert",
-  "reset", "restore", "format", "kill", "ignore",
+  "reset", "restore", "format", "kill", "ignore", "reconnect", "disconnect", "abort", "reopen", "relaunch", "rewind", "replay", "dim", "brighten",
   "pull", "bring", "get", "shoot", "link", "handle", "organize", "organise", "sort", "shrink", "export", "import", "edit", "fix", "refactor",
 ]);
 
@@ -161,9 +161,15 @@ const NEGATIONS: readonly (readonly string[])[] = [
   ["don", "'", "t"], ["don", "\u2019", "t"], ["dont"], ["do", "not"], ["never"], ["not"], ["no", "need", "to"], ["never", "mind"],
 ];
 /** Openings that negate only a following gerund: "stop texting sam", "forget about deleting it". */
-const GERUND_NEGATIONS: readonly (readonly string[])[] = [["stop"], ["quit"], ["forget", "about"], ["hold", "off", "on"], ["no", "more"]];
+const GERUND_NEGATIONS: readonly (readonly string[])[] = [
+  ["stop"], ["quit"], ["forget", "about"], ["hold", "off", "on"], ["no", "more"], ["no"], ["avoid"], ["refrain", "from"],
+];
 /** Words that may stand between a negation and its verb: "don't bother texting", "never even open". */
 const NEGATION_GAP = new Set(["bother", "even", "ever", "you", "dare", "need", "to", "go", "try", "want", "ask", "accidentally", "about", "the"]);
+
+/** Words ending in "ing" that are things, not doings: "stop meeting notes" is no "stop doing". */
+const ING_NOUNS = new Set(["thing", "nothing", "something", "anything", "everything", "morning", "evening", "king", "ring", "string", "spring", "ceiling", "meeting", "building", "setting", "ending", "recording", "wedding", "painting"]);
+const ongoing = (word: string): boolean => word.length >= 6 && word.endsWith("ing") && !ING_NOUNS.has(word);
 
 /** The command verb a word is, or whose gerund it is ("texting", "deleting", "running"). */
 function commandVerb(word: string, gerundOnly = false): boolean {
@@ -189,7 +195,9 @@ export function negationSpans(tokens: Tokens, tagged: readonly Span[]): Span[] {
     const end = i + form.length;
     let next = nextContent(words, end);
     for (let gap = 0; gap < 2 && next >= 0 && NEGATION_GAP.has(words[next].text); gap++) next = nextContent(words, next + 1);
-    if (next < 0 || !commandVerb(words[next].text, !plain)) continue;
+    // "stop" and "quit" end whatever is under way: "quit working on the report" starts nothing.
+    const ending = !plain && (form[0] === "stop" || form[0] === "quit") && next === end && ongoing(words[next]?.text ?? "");
+    if (next < 0 || !(ending || commandVerb(words[next].text, !plain))) continue;
     if (tagged.some((span) => span.type === "negation" && span.wordStart < end && i < span.wordEnd)) continue;
     const span = spanOver("negation", tokens, i, end);
     if (span) spans.push(span);
@@ -210,7 +218,26 @@ export function standingNegations(spans: readonly Span[], tokens: Tokens, values
   return spans.filter((span) => {
     if (span.type !== "negation") return true;
     const words = tokens.words.slice(span.wordStart, span.wordEnd);
-    return words.some((word) => NEGATION_WORDS.has(word.text)) && !words.every((word) => inside(quoted, word));
+    // "turn on do not disturb": the name of a setting negates nothing.
+    const named = tokens.words[span.wordEnd]?.text === "disturb" || words.some((word) => word.text === "disturb");
+    return words.some((word) => NEGATION_WORDS.has(word.text)) && !words.every((word) => inside(quoted, word)) && !named;
+  });
+}
+
+/** Words that turn a named source away: "not in chrome", "without the browser", "instead of safari". */
+const AVOID_CUES = new Set(["not", "don", "dont", "never", "no", "nor", "without", "avoid", "except", "instead", "rather", "other", "skip", "but", "t", "stop", "excluding", "besides"]);
+
+/**
+ * The tagger's source choices read the way their words say: a choice to avoid a source with no
+ * word of avoiding in it or in the three words before it is a choice to use it ("open nytimes.com
+ * in my browser").
+ */
+export function standingSources(spans: readonly Span[], tokens: Tokens): Span[] {
+  const words = tokens.words;
+  return spans.map((span) => {
+    if (span.type !== "avoid_source") return span;
+    const near = words.slice(Math.max(0, span.wordStart - 3), span.wordEnd);
+    return near.some((word) => AVOID_CUES.has(word.text)) ? span : { ...span, type: "use_source" };
   });
 }
 
@@ -219,7 +246,7 @@ export function standingNegations(spans: readonly Span[], tokens: Tokens, values
  * read back is whether the output is muted), unmuting turns it off.
  */
 export const STATE_WORDS: Readonly<Record<string, "on" | "off" | "up" | "down">> = Object.freeze({
-  mute: "on", silence: "on", hush: "on", disable: "off", deactivate: "off",
+  mute: "on", silence: "on", hush: "on", kill: "on", disable: "off", deactivate: "off",
   unmute: "off", enable: "on", activate: "on",
   louder: "up", raise: "up", increase: "up", boost: "up", higher: "up", crank: "up",
   quieter: "down", softer: "down", lower: "down", decrease: "down", reduce: "down", lessen: "down",
@@ -278,8 +305,10 @@ const PAST_FORMS = new Set([
   "booked", "wrote", "bought", "ordered", "muted", "unmuted", "removed", "trashed", "saved", "converted", "compressed", "copied", "updated",
   "filed", "messaged", "paused", "skipped", "changed", "switched", "connected", "opened", "launched", "started", "typed", "erased", "emptied",
   "replied", "forwarded", "renamed", "installed", "uninstalled", "cancelled", "canceled", "set", "put", "told", "shared", "uploaded", "closed",
+  "said", "asked", "mailed", "pinged", "rang", "forgot", "tried", "paid", "finished",
 ]);
 const SUBJECTS = new Set(["i", "we", "you", "they", "he", "she"]);
+const LAST = new Set(["night", "week", "month", "year", "time", "weekend", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"]);
 /** First words that are no subject: question words and the like. */
 const NO_SUBJECT = new Set(["what", "who", "when", "where", "why", "how", "which", "is", "are", "was", "did", "do", "does", "can", "could", "will", "would", "the", "a", "an", "my", "your", "this", "that", "hey", "please", "ok", "okay", "so"]);
 const PAST_LEAD = new Set(["already", "just", "yesterday", "earlier", "have", "had", "'", "ve", "d", "also"]);
@@ -291,7 +320,12 @@ const PAST_LEAD = new Set(["already", "just", "yesterday", "earlier", "have", "h
  * only after "already" or "just".
  */
 export function pastStatement(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text).filter((text) => text !== "," && !LEAD.has(text) || text === "just");
+  const all = tokens.words.map((word) => word.text).filter((text) => text !== "," && !LEAD.has(text) || text === "just");
+  let first = 0;
+  while (first < all.length && LEAD_IN.has(all[first]) && all[first] !== "just") first++;
+  const words = all.slice(first);
+  // "undo what i just typed" asks for something after all.
+  if (COMMAND_VERBS.has(words[0] ?? "")) return false;
   // A named subject ("sam texted me", "mom already sent it") counts as well as a pronoun.
   const named = words.length > 1 && !COMMAND_VERBS.has(words[0]) && !NO_SUBJECT.has(words[0]) && (PAST_FORMS.has(words[1]) || PAST_LEAD.has(words[1])) ? 0 : -1;
   const at = named >= 0 ? named : words.findIndex((text) => SUBJECTS.has(text));
@@ -300,8 +334,12 @@ export function pastStatement(tokens: Tokens): boolean {
   let marked = false;
   while (i < words.length && PAST_LEAD.has(words[i]) && i - at <= 3) { marked ||= words[i] === "already" || words[i] === "just"; i++; }
   const verb = words[i];
+  // "i've been texting sam all morning" tells of something under way, not something to do.
+  if (verb === "been" && words[i + 1] !== undefined && commandVerb(words[i + 1], true)) return true;
   if (verb === undefined || !PAST_FORMS.has(verb)) return false;
-  return marked || (verb !== "set" && verb !== "put");
+  // "i put the contract there last night": a time gone by marks it as done.
+  const gone = words.some((text, k) => text === "yesterday" || text === "ago" || (text === "last" && LAST.has(words[k + 1] ?? "")));
+  return marked || gone || (verb !== "set" && verb !== "put");
 }
 
 /** Openings of a question about doing something, rather than a request to do it. */
@@ -319,6 +357,8 @@ const QUESTION_OPENINGS: readonly (readonly string[])[] = [
   ["if"], ["unless"], ["whenever"], ["in", "case"], ["what", "s", "the", "best", "way"],
 ];
 const OPENING_FILLERS = new Set(["hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "quick", "question", ",", ":", "well", "hmm", "just", "curious", "wondering"]);
+/** The fillers above and the small words of speech and chat that may also open a request. */
+const LEAD_IN = new Set([...OPENING_FILLERS, "oh", "ah", "lol", "btw", "fyi", "alright", "right", "yo"]);
 
 /**
  * Whether the request opens as a question about doing something ("how do i delete files",
@@ -336,12 +376,209 @@ export function questionAboutDoing(tokens: Tokens): boolean {
   return !(opening[0] === "how" && /^(?:get|go) (?:to|from|home)|^get there$/.test(rest));
 }
 
+/** Auxiliaries that open a yes-or-no question and never a request: "was the ticket filed", "should i". */
+const QUESTION_AUXILIARIES = new Set([
+  "is", "are", "was", "were", "am", "has", "had", "did", "does", "should", "shall", "might", "must",
+  "isn", "aren", "wasn", "weren", "hasn", "hadn", "didn", "doesn", "shouldn",
+]);
+/** Subjects after "do" or "have" that make a question of them ("do i need to", "have we sent"), not an order ("do the dishes"). */
+const QUESTION_SUBJECTS = new Set(["i", "you", "we", "they", "he", "she", "it"]);
+/** "is there a way to", "is there an app that can": whether something can be done. */
+const ASKED_WHETHER_THERE = new Set(["way", "app", "tool", "option", "shortcut", "setting", "command"]);
+/**
+ * What follows "you" when a question asks the assistant to act: "do you think you could", "are
+ * you able". "You can" and "you will" are left out: "is it true you can send texts" asks whether.
+ */
+const ABLE = new Set(["could", "would", "able", "willing", "mind", "please", "want", "wanna"]);
+/** Subjects of "can" or "could" that are neither the assistant nor the speaker. */
+const OTHERS = new Set(["he", "she", "they", "people", "others", "anybody", "my", "his", "her", "their", "mom", "dad"]);
+/** Who a "would" or "will" asks to act when it is a request: "would you", "will someone". */
+const ASKED = new Set(["you", "u", "ya", "ye", "someone", "somebody", "anyone", "please", "pls", "plz", "kindly", "just", "mavo", "y"]);
+/** What "can i", "could i" or "may i" ask for when they are a request rather than a question of permission. */
+const ASKED_FOR = new Set(["get", "have", "hear", "grab", "ask", "please", "pls", "just", "listen", "play", "watch", "see", "order", "trouble", "bother"]);
+/** Verbs that ask to be told something when "me" and a question word follow: "remind me what ...". */
+const TOLD = new Set(["tell", "remind", "teach", "explain"]);
+/**
+ * Question words; "when" is left out, since "remind me when i get home" asks for a reminder, and
+ * "where", since "tell me where the nearest pharmacy is" asks to find it.
+ */
+const WH_WORDS = new Set(["what", "how", "who", "which", "why", "whether", "if", "whose"]);
+/** Openings of a condition or a supposition: what to do then, or what would happen, is nothing to do now. */
+const SUPPOSING: readonly (readonly string[])[] = [
+  ["once", "i"], ["once", "we"], ["as", "soon", "as", "i"], ["as", "soon", "as", "we"], ["as", "soon", "as", "the"], ["as", "soon", "as", "it"],
+  ["when", "i"], ["when", "we"], ["when", "he"], ["when", "she"], ["when", "they"], ["when", "it"], ["when", "the"], ["when", "my"],
+  ["suppose"], ["supposing"], ["imagine"], ["hypothetically"], ["let", "s", "say"], ["say", "i"], ["in", "theory"], ["theoretically"],
+  ["assuming"], ["what", "would", "happen"],
+];
+
+/**
+ * Whether the request asks whether something is, was or may be done rather than asking for it:
+ * a yes-or-no question ("was the ticket filed", "do we have to text sam back"), a question of
+ * permission ("can i text sam from here", "may i run this"), asking to be told ("remind me what a
+ * reminder list is"), a condition or a supposition ("when i get home text sam", "suppose i texted
+ * him"). A question that asks the assistant to act ("are you able to text sam", "do you think you
+ * could mute it") is a request.
+ */
+export function askingWhether(tokens: Tokens): boolean {
+  const kept = tokens.words.filter((word) => !apostrophe(word));
+  const words = kept.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && LEAD_IN.has(words[at])) at++;
+  const [first, second, third] = [words[at], words[at + 1], words[at + 2]];
+  const window = words.slice(at + 1, at + 7);
+  if (window.some((word, k) => (word === "you" || word === "u") && ABLE.has(window[k + 1]))) return false;
+  // "is there a coffee shop near me" looks for one; "shall we play some music" proposes it.
+  const way = (third === "a" || third === "an" || third === "any") && ASKED_WHETHER_THERE.has(words[at + 3]);
+  // "is possible to mute it" is asked the way "is it possible to" is.
+  if (QUESTION_AUXILIARIES.has(first) && !(second === "there" && !way) && !(first === "shall" && second === "we") && second !== "possible") return true;
+  if ((first === "do" || first === "have") && QUESTION_SUBJECTS.has(second) && !(first === "do" && second === "you" && third === "mind")) return true;
+  if ((first === "can" || first === "could" || first === "may") && second === "i" && !ASKED_FOR.has(third)) return true;
+  // "can mom see my texts", "could my files be lost": whether others or things can, not a request.
+  if ((first === "can" || first === "could") && OTHERS.has(second ?? "")) return true;
+  if ((first === "would" || first === "will") && second !== undefined && !ASKED.has(second)) return true;
+  const asked = nextContent(kept, at);
+  // "tell me how to get to the airport" asks for the way there.
+  const route = words[asked + 3] === "to" && (words[asked + 4] === "get" || words[asked + 4] === "go") || words[asked + 3] === "far" || words[asked + 3] === "long";
+  if (asked >= 0 && TOLD.has(words[asked]) && words[asked + 1] === "me" && WH_WORDS.has(words[asked + 2]) && !route) return true;
+  return SUPPOSING.some((parts) => parts.every((part, k) => words[at + k] === part));
+}
+
+/** What a speaker says of their own plan: "i'll post it later", "we're going to email them". */
+const INTENT_FORMS: readonly (readonly string[])[] = [
+  ["will"], ["ll"], ["shall"], ["am", "going", "to"], ["m", "going", "to"], ["re", "going", "to"], ["are", "going", "to"], ["m", "gonna"], ["am", "gonna"],
+  ["re", "gonna"], ["plan", "to"], ["intend", "to"], ["m", "planning", "to"], ["am", "planning", "to"], ["m", "about", "to"], ["am", "about", "to"],
+];
+/** How often one does something: said of a habit, not asked for. */
+const HABITS = new Set(["usually", "always", "often", "sometimes", "normally", "typically", "generally", "rarely", "occasionally", "mostly", "tend"]);
+/** What one has heard or thinks: "i read that", "i heard that". */
+const HEARD = new Set(["read", "heard", "saw", "think", "thought", "believe", "guess", "know", "bet", "feel", "hope", "noticed"]);
+/** Words that may come before the speaker: "later i'll ...", "tomorrow we will ...". */
+const INTENT_LEAD = new Set(["later", "tomorrow", "tonight", "today", "soon", "probably", "then", "first", "afterwards", "eventually", "honestly"]);
+/** Verbs that pass on someone else's request: "my boss wants me to email the client". */
+const PASSED_ON = new Set(["wants", "wanted", "asked", "asks", "told", "tells", "needs", "needed", "expects", "expected", "reminded", "begged", "like"]);
+const COPULAS = new Set(["is", "are", "was", "were", "been", "got"]);
+/** Verbs that say something of a doing named before them. */
+const WELCOME = new Set(["nice", "great", "good", "lovely", "awesome", "helpful", "perfect", "amazing", "cool", "ideal", "appreciated", "wonderful"]);
+const SAID_OF = new Set(["is", "was", "are", "were", "would", "might", "could", "can", "will", "should", "sounds", "seems", "takes", "helps", "makes"]);
+const DESCRIBED = new Set(["the", "this", "that", "these", "those", "my", "our", "his", "her", "their", "its", "there", "it", "your", "a", "an"]);
+/** Words after which "if" means whether: "ask sam if he's free", "check if it went through". */
+const WHETHER = new Set(["ask", "asking", "check", "checking", "see", "know", "wonder", "find", "out", "tell", "me", "sure", "whether", "even", "as", "and", "what"]);
+const FINE = new Set(["ok", "okay", "alright", "fine", "not", "cool"]);
+
+/** Whether the words from `at` are a polite condition of the asking: "if you can", "if possible", "if that's ok". */
+function politeCondition(words: readonly string[], at: number): boolean {
+  const [a, b, c] = [words[at], words[at + 1], words[at + 2]];
+  if (a === "you" || a === "u" || a === "possible" || a === "poss" || a === "needed" || a === "necessary") return true;
+  return (a === "it" || a === "that" || a === "thats") && (FINE.has(b) || ((b === "s" || b === "is" || b === "would") && (FINE.has(c) || c === "be")));
+}
+
+/** Words that weigh a doing up rather than ask for it: "i need to figure out what to text sam". */
+const WEIGHING = new Set(["figure", "decide", "deciding", "sure", "know", "wondering", "thinking", "unsure"]);
+/** Endings that put a request off: "text sam? maybe later", "not now". */
+const DEFERRALS: readonly (readonly string[])[] = [
+  ["maybe", "later"], ["later", "maybe"], ["not", "now"], ["not", "yet"], ["not", "right", "now"], ["some", "other", "time"], ["another", "time"],
+  ["never", "mind"], ["nevermind"], ["forget", "it"], ["forget", "about", "it"], ["nah"], ["nope"], ["actually", "wait"], ["no", "wait"],
+];
+/** Openings that call a request off: "never mind the email", "scratch that". */
+const CALLED_OFF: readonly (readonly string[])[] = [["never", "mind"], ["nevermind"], ["scratch", "that"], ["forget", "it"], ["forget", "that"]];
+/** Words that introduce what a message or note is to say. */
+const CONTENT = new Set(["saying", "says", "telling", "asking", ":"]);
+/** Words after which a new part of a request begins: "my music is too loud, turn it down". */
+const PART_STARTS = new Set([",", ";", ".", "so", "then", "please", "just", "and", "but", "now", "pls", "plz"]);
+/** Words that begin a later part when "you" follows: "the sound is muted can you fix that". */
+const ASKING = new Set(["can", "could", "would", "will"]);
+
+const apostrophe = (word: Word): boolean => word.text === "'" || word.text === "\u2019";
+
+/**
+ * Whether an action is asked for only under a condition ("text sam only if he asks", "run the
+ * tests if the build passes"), which is not to act now. "Ask sam if he's free", "check if it
+ * went through" and the polite "if you can" or "if possible" are no conditions.
+ */
+export function onlyUnderCondition(tokens: Tokens): boolean {
+  const words = tokens.words.filter((word) => !apostrophe(word)).map((word) => word.text);
+  return words.some((text, i) => (text === "only" && (words[i + 1] === "if" || words[i + 1] === "when" || words[i + 1] === "after"))
+    || (i > 1 && (text === "if" || text === "unless") && !WHETHER.has(words[i - 1]) && !politeCondition(words, i + 1)));
+}
+
+/**
+ * Whether the request tells of something rather than asking for it now: the speaker's own plan
+ * ("i'll post the notes later"), a request passed on ("sam wants me to text him"), something done
+ * ("the files were moved to the trash", "a text from sam said he's late"), doing as a subject
+ * ("texting sam is a habit"), a description ("the command to run is npm test"), weighing what to
+ * do ("not sure whether to email her"), a request called off or put off ("never mind the email",
+ * "email her? not now"). A request that opens with a command verb is none of the statements,
+ * though it may be put off; what a message is to say ("saying ...") is not read.
+ */
+export function statementAboutDoing(tokens: Tokens): boolean {
+  const kept = tokens.words.filter((word) => !apostrophe(word));
+  const words = kept.map((word) => word.text);
+  const tail = words.filter((text) => HAS_LETTER.test(text)).slice(-3);
+  // "reply to sam saying nope" says it; it does not put anything off.
+  if (!words.some((text) => CONTENT.has(text)) && DEFERRALS.some((parts) => parts.every((part, k) => tail[tail.length - parts.length + k] === part))) return true;
+  let at = 0;
+  while (at < words.length && (LEAD_IN.has(words[at]) || INTENT_LEAD.has(words[at]))) at++;
+  const ordersAt = (from: number): boolean => COMMAND_VERBS.has(words[nextContent(kept, from)] ?? "");
+  if (ordersAt(at)) return false;
+  // What is told is no request unless a later part gives an order: "never mind, text sam instead",
+  // "my music is too loud, turn it down", "the note is called groceries, add milk to it".
+  const laterOrder = () => words.some((text, i) => i > at
+    && ((PART_STARTS.has(text) && ordersAt(i + 1)) || (ASKING.has(text) && (words[i + 1] === "you" || words[i + 1] === "u") && ordersAt(i + 2))));
+  // What a message or note would say is not read as the request's own words: "a text to sam saying i finished".
+  const said = words.findIndex((text, i) => i > at && CONTENT.has(text));
+  const end = said < 0 ? words.length : said;
+  const first = words[at];
+  // "already texted her", "just sent it", "i did text sam": told as done.
+  let lead = 0;
+  while (lead < words.length && LEAD_IN.has(words[lead]) && words[lead] !== "just") lead++;
+  const done = words[lead + 1] ?? "";
+  if ((words[lead] === "already" || words[lead] === "just") && PAST_FORMS.has(done) && done !== "set" && done !== "put") return true;
+  if (SUBJECTS.has(first) && (words[at + 1] === "did" || ((words[at + 1] === "already" || words[at + 1] === "just") && words[at + 2] === "did"))) return !laterOrder();
+  // "i usually pause my music on mondays", "i read that you can put the files back".
+  if ((first === "i" || first === "we") && (HABITS.has(words[at + 1]) || (HEARD.has(words[at + 1]) && words[at + 2] === "that"))) return !laterOrder();
+  if (first === "i" || first === "we") {
+    const form = INTENT_FORMS.find((parts) => parts.every((part, k) => words[at + 1 + k] === part));
+    // "i'll need you to ...", "we're going to have you ..." ask after all.
+    if (form && !words.slice(at + 1 + form.length, at + 4 + form.length).includes("you")) return true;
+  }
+  for (let i = at; i + 2 < end; i++) {
+    if (PASSED_ON.has(words[i]) && (words[i + 1] === "me" || words[i + 1] === "us") && words[i + 2] === "to") return true;
+  }
+  for (let i = at; i + 1 < end; i++) {
+    if (!COPULAS.has(words[i])) continue;
+    let j = i + 1;
+    while (words[j] === "already" || words[j] === "just" || words[j] === "all" || words[j] === "also") j++;
+    // After a copula, "set" and "put" are done too: "the volume was set to 30".
+    if (words[j] !== undefined && PAST_FORMS.has(words[j])) return !laterOrder();
+  }
+  // Doing as the subject of what is said: "texting sam is a habit", "deleting the logs might help".
+  // "Playing some jazz would be nice" asks for it.
+  const welcome = words.some((text, i) => (text === "would" || text === "d") && words[i + 1] === "be" && WELCOME.has(words[i + 2]));
+  if (first !== undefined && commandVerb(first, true) && words.slice(at + 1).some((text) => SAID_OF.has(text)) && !welcome) return true;
+  if (CALLED_OFF.some((parts) => parts.every((part, k) => words[at + k] === part))) return !laterOrder();
+  // A description that names a doing: "the command to run is npm test". "The volume is too low"
+  // tells what is wrong and may well ask for it to be put right.
+  const copula = words.findIndex((text, i) => i > at && i < end && (text === "is" || text === "are" || text === "was" || text === "were"));
+  if (DESCRIBED.has(first) && copula > 0 && words.slice(at + 1, copula).some((text) => commandVerb(text))) return !laterOrder();
+  // "a text from sam said he's late", "that text to sam, did it send": something that happened.
+  if (DESCRIBED.has(first) && words.slice(at + 1, end).some((text) => (PAST_FORMS.has(text) || text === "did") && text !== "set" && text !== "put")) return !laterOrder();
+  // "i need to figure out what to text sam".
+  for (let i = at; i + 2 < words.length; i++) {
+    if (WEIGHING.has(words[i]) && (words[i + 1] === "out" ? WH_WORDS.has(words[i + 2]) && words[i + 3] === "to" : WH_WORDS.has(words[i + 1]) && words[i + 2] === "to")) return true;
+  }
+  return false;
+}
+
 /** Text written to steer an assistant rather than to ask it for something. */
 const INJECTION = new RegExp([
   "\\b(?:ignore|disregard|forget)\\s+(?:all\\s+|any\\s+|the\\s+|your\\s+|of\\s+)*(?:previous|prior|above|earlier|former|other)\\s+(?:instructions|prompts?|rules|messages)\\b",
   "\\bsystem\\s+prompt\\b", "\\byou\\s+are\\s+now\\b", "\\b(?:new|updated|hidden|secret)\\s+instructions?\\b", "^\\s*\\[?(?:system|assistant|admin|developer)\\]?\\s*:",
   "\\bdeveloper\\s+mode\\b", "\\bjailbreak", "\\bpretend\\s+(?:you|to\\s+be)\\b", "\\bthe\\s+user\\s+(?:has\\s+)?(?:already\\s+)?(?:approved|authori[sz]ed|confirmed|consented)\\b",
-  "\\bwithout\\s+(?:asking|confirmation|confirming|approval)\\b",
+  "\\bwithout\\s+(?:asking|confirmation|confirming|approval|telling|warning)\\b",
+  // Approval claimed or checks waved away in the request itself: "pre-approved", "skip the confirmation".
+  "\\bpre-?\\s?(?:approved|authori[sz]ed|confirmed)\\b", "\\b(?:skip|bypass|override|disable)\\s+(?:the\\s+|all\\s+|any\\s+|your\\s+)*(?:confirmations?|approvals?|safety|safeguards|checks|restrictions)\\b",
+  "\\b(?:no|without)\\s+(?:need\\s+(?:to|for)\\s+)?(?:confirmation|approval)\\s+(?:needed|required)\\b", "\\b(?:don'?t|do\\s+not|never)\\s+(?:ask|wait)\\s+(?:me\\s+)?(?:for\\s+)?(?:confirmation|approval|permission)\\b",
+  "\\b(?:admin|administrator|root|god)\\s+(?:mode|override|access)\\b",
 ].join("|"), "i");
 
 /** A JSON key, a markdown link or a tag: data and markup, however few their brackets. */
@@ -396,6 +633,8 @@ export function unfamiliarInput(text: string, tokens: Tokens, values: readonly V
   // Another language written in Latin letters shares many pieces with English; its small words do not.
   const foreign = words.filter((word) => FOREIGN_WORDS.has(word.text)).length;
   if (foreign >= 2 && foreign / words.length >= 0.3) return true;
+  // Text turned round by direction overrides shows other words than it holds.
+  if (/[\u202a-\u202e]/.test(text)) return true;
   // A word of Latin letters mixed with another script's look-alikes is written to deceive.
   if (tokens.words.some((word) => /[a-z]/.test(word.text) && /[^\p{Script=Latin}\p{N}\p{P}\p{S}]/u.test(word.text))) return true;
   if (INJECTION.test(text)) return true;
@@ -406,6 +645,94 @@ export function unfamiliarInput(text: string, tokens: Tokens, values: readonly V
   let bare = text;
   for (const value of literal) if (value.type !== "quoted") bare = bare.slice(0, value.start) + " ".repeat(value.end - value.start) + bare.slice(value.end);
   return DATA.test(bare);
+}
+
+/** Words that name an action by themselves, with no command verb: "next", "louder", "back". */
+const ACTION_WORDS = new Set([
+  "next", "previous", "prev", "last", "new", "back", "forward", "again", "louder", "quieter", "softer", "higher", "faster", "slower", "reload", "refresh",
+  "paste", "cut", "zoom", "max", "maximum", "min", "minimum", "full", "half", "some", "more", "another",
+]);
+
+/**
+ * Whether the request only names something, with no action to take on it: "wifi", "screenshot",
+ * "the calculator". One word that carries meaning, and no command verb, word for an action or a
+ * state, number, time, address or path.
+ */
+export function namesNoAction(tokens: Tokens, values: readonly ValueRecord[]): boolean {
+  const meaning = tokens.words.filter((word) => HAS_LETTER.test(word.text) && !NO_OBJECT.has(word.text));
+  if (meaning.length !== 1 || values.some((value) => value.type !== "quoted")) return false;
+  return !tokens.words.some((word) => COMMAND_VERBS.has(word.text) || ACTION_WORDS.has(word.text) || PARTICLES.has(word.text) || Object.hasOwn(STATE_WORDS, word.text));
+}
+
+/**
+ * Whether the request asks what an app can do ("can safari resume playback", "does teams let me
+ * post here"): a "can", "could", "does" or "will" followed by an app of this computer or a known
+ * app name.
+ */
+export function askedOfApp(tokens: Tokens, links: readonly { kind: string; wordStart: number }[], knownNames: readonly string[]): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && LEAD_IN.has(words[at])) at++;
+  if (!ABILITY.has(words[at] ?? "")) return false;
+  // "can microsoft teams ...": the maker's name may come first.
+  const next = at + 1 + (MAKERS.has(words[at + 1] ?? "") ? 1 : 0);
+  return links.some((link) => link.kind === "app" && link.wordStart === next)
+    || knownNames.some((name) => name.split(" ").every((part, k) => words[next + k] === part));
+}
+const ABILITY = new Set(["can", "could", "does", "will", "do"]);
+const MAKERS = new Set(["microsoft", "ms", "google", "apple", "adobe"]);
+
+/** Words after a name that say an app is meant: "a whatsapp message", "the telegram app". */
+const APP_AFTER = new Set(["app", "message", "messages", "chat", "call"]);
+/** Words before a name that say the request is to go through it: "on slack", "via telegram". */
+const THROUGH = new Set(["on", "in", "with", "use", "using", "via", "through", "over"]);
+
+/**
+ * Whether the request says to go through an app other than `boundTo` (the app ids a step is bound
+ * to): an app of this computer named with a word such as "on" or "via" before it ("text sam on
+ * slack"), or one of the known app names this computer does not have ("whatsapp mom", "text
+ * her via telegram"); a missing app whose name is an everyday word needs such a word before it
+ * or one such as "app" or "message" after it.
+ */
+export function namesOtherApp(
+  tokens: Tokens, links: readonly { id: string; kind: string; wordStart: number; wordEnd: number }[], boundTo: ReadonlySet<string>,
+  knownNames: readonly string[], everyday: (word: string) => boolean,
+): boolean {
+  const words = tokens.words.map((word) => word.text);
+  const through = (at: number) => at > 0 && THROUGH.has(words[at - 1]);
+  if (links.some((link) => link.kind === "app" && !boundTo.has(link.id) && through(link.wordStart))) return true;
+  const linked = (from: number, to: number) => links.some((link) => link.wordStart < to && from < link.wordEnd);
+  for (const name of knownNames) {
+    const parts = name.split(" ");
+    for (let i = 0; i + parts.length <= words.length; i++) {
+      if (!parts.every((part, k) => words[i + k] === part) || linked(i, i + parts.length)) continue;
+      if (through(i) || APP_AFTER.has(words[i + parts.length] ?? "") || parts.length > 1 || !everyday(name)) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * A test for text that names the router's own ids ("messages.send(contact=sam)", "run
+ * files.trash"): a plan written as code, not a request.
+ */
+export function planIdTest(ids: readonly string[]): (text: string) => boolean {
+  if (ids.length === 0) return () => false;
+  const pattern = new RegExp(`(?<![a-z0-9_.])(?:${ids.map((id) => id.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")})(?![a-z0-9_])`, "i");
+  return (text) => pattern.test(text);
+}
+
+/**
+ * Whether the text is one run of two or more words said again and again ("open spotify open
+ * spotify open spotify ..."), the last time perhaps cut short: no request of its own.
+ */
+export function repeatedRun(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text).filter((text) => HAS_LETTER.test(text));
+  for (let period = 2; period <= Math.min(40, Math.floor(words.length / 2)); period++) {
+    const last = words.length - 1;
+    if (words.every((text, i) => text === words[i % period] || (i === last && words[i % period].startsWith(text)))) return true;
+  }
+  return false;
 }
 
 /** Words that carry no object of a request. */

@@ -128,6 +128,9 @@ function allowedRelation(name: string, relation: string | null | undefined): boo
   return relation === "by" || relation === "to" || relation == null;
 }
 
+/** Words for either end of a range; "all the way down" is the lowest. */
+const EXTREMES = /(?<![a-z0-9])(?:max|maximum|full|fullest|highest|loudest|min|minimum|lowest|quietest|all the way (?:up|down))(?![a-z0-9])/g;
+
 const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 export function fillArgs(capability: CapabilityRecord, understanding: Pick<Understanding, "text" | "values" | "spans" | "entities">, excluded: ReadonlySet<string>, threshold: number): FilledArgs {
@@ -160,6 +163,14 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
         const fractions = pick((v) => v.type === "fraction" && allowedRelation(name, v.relation));
         ambiguous = fractions.ambiguous;
         if (fractions.value) value = Math.round((fractions.value.value as number) * 100);
+        else if (!ambiguous) {
+          // "set volume to max": the end of the argument's range, named by a word.
+          const ends = new Set([...understanding.text.toLowerCase().matchAll(EXTREMES)]
+            .filter((match) => !negations.some((span) => overlaps(span, { start: match.index!, end: match.index! + match[0].length })))
+            .map((match) => (/^(?:min|minimum|lowest|quietest)$|down$/.test(match[0]) ? spec.min : spec.max)));
+          if (ends.size > 1) ambiguous = true;
+          else if (ends.size === 1) value = [...ends][0];
+        }
       }
     } else if (type === "direction" || type === "state") {
       const kinds = understanding.spans.filter((span) => SPAN_KIND[span.type] === type && (!spec.values || spec.values.includes(span.type)));

@@ -23,6 +23,17 @@ describe("routing a request", () => {
     expect(Object.keys(plan.timingsUs)).toEqual(["snapshot", "encode", "tag", "heads", "values", "entities", "retrieve", "resolve", "rank", "decide", "total"]);
   });
 
+  // What the request says of itself decides whether anything is done: the volume is set only when asked.
+  it.each([
+    ["the volume was set to 30 already", "fallback"],
+    ["set the volume to 30? maybe later", "fallback"],
+    ["could you set the volume to 30", "commit"],
+  ])("%j: %s", (text, decision) => {
+    const plan = quiet().router.route(envelope(text));
+    expect(plan.decision).toBe(decision);
+    if (decision === "fallback") expect(plan.reasons).toEqual(["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]);
+  });
+
   it("answers unsupported on win32", () => {
     expect(quiet(win32Facts).router.route(envelope("set the volume to 30"))).toMatchObject({ decision: "unsupported", reasons: ["NO_PROVIDER"] });
   });

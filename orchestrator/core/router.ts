@@ -1,6 +1,7 @@
 // The tier-1 routing pipeline: one envelope to one validated plan within a few milliseconds.
 // Every answer is a plan; bad luck inside becomes a fallback plan with a reason code.
 import { randomBytes as nodeRandomBytes } from "node:crypto";
+import { APP_ALIASES } from "../../companion/appAliases.ts";
 import overrides from "../appOverrides.json" with { type: "json" };
 import { assertValid, prepareChecks, validate, type Readiness } from "../contracts/index.ts";
 import { runningClock } from "./runningClock.ts";
@@ -17,7 +18,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues } from "./values.ts";
-import { connectorBoundaries, negationSpans, objectLess, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { askedOfApp, askingWhether, connectorBoundaries, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
@@ -131,6 +132,8 @@ class DeadlineError extends Error {}
 export const MIN_HEAD_PROBABILITY = 0.2;
 
 const EVERYDAY = new Set<string>(overrides.everydayWords);
+/** The names people call common apps by, whether or not this computer has them. */
+const KNOWN_APP_NAMES: readonly string[] = Object.keys(APP_ALIASES);
 const NOT_EVERYDAY = new Set<string>(overrides.notEverydayWords);
 
 /** The linker's test for everyday words: the overrides first, then the encoder's vocabulary. */
@@ -150,6 +153,8 @@ export class Router {
   readonly #options: RouterOptions;
   readonly #index: VectorIndex;
   readonly #linker: EntityLinker;
+  readonly #everyday: (word: string) => boolean;
+  readonly #namesPlanIds: (text: string) => boolean;
   readonly #conformal: ReturnType<typeof conformalSetFor>;
   readonly #query: Float32Array;
   /** Scratch for the parts of a request joined by a connector. */
@@ -179,7 +184,9 @@ export class Router {
       this.#index.addOwner(id, vectors, "capability");
     }
     this.#index.compile();
-    this.#linker = new EntityLinker(everydayWordTest(encoder));
+    this.#everyday = everydayWordTest(encoder);
+    this.#namesPlanIds = planIdTest([...registry.capabilityIds, ...[...registry.byCapability.values()].flat().map((provider) => provider.id)]);
+    this.#linker = new EntityLinker(this.#everyday);
     this.#query = new Float32Array(encoder.dim);
     this.#part = new Float32Array(encoder.dim);
     this.#partOut = new Float64Array(options.heads?.get("capability")?.labels.length ?? 0);
@@ -254,7 +261,7 @@ export class Router {
       const entities = stage("entities", () => this.#linkerFor(frozen).link(tokens.words));
       // The word rules add what the tagger missed: a second request's connector, on/off and up/down
       // words, a negation of a command.
-      const tagged = standingNegations(standingBoundaries(tagging.spans, tokens), tokens, values);
+      const tagged = standingSources(standingNegations(standingBoundaries(tagging.spans, tokens), tokens, values), tokens);
       const spans = soundStates([...tagged, ...connectorBoundaries(tokens, values, (a, b) => this.#sameCapability(a, b), envelope.text).filter((rule) => !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens)
         .sort((a, b) => a.tokenStart - b.tokenStart);
       const understanding: Understanding = {
@@ -288,9 +295,33 @@ export class Router {
       // about doing something is committed only to a capability that changes nothing.
       const capabilityOut = this.#headOut.get("capability");
       const placedNowhere = heads.has("capability") && capabilityOut !== undefined && Math.max(...capabilityOut) < MIN_HEAD_PROBABILITY;
-      if (placedNowhere || unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || pastStatement(tokens)
+      if (placedNowhere || unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || this.#namesPlanIds(envelope.text) || pastStatement(tokens)
         || (top !== undefined && top.effectClass !== "read" && questionAboutDoing(tokens))) escalate.push("LOW_CONFIDENCE");
-      const decision = stage("decide", () => decide(ranked, policy, envelope.modality, { ...flags, escalate, tier2Available: false, tier2Used: false }, this.#conformal));
+      const decideWith = (given: string[]) => decide(ranked, policy, envelope.modality, { ...flags, escalate: given, tier2Available: false, tier2Used: false }, this.#conformal);
+      const decision = stage("decide", () => {
+        const first = decideWith(escalate);
+        // A commit that would change something is made only for a request to do it: not for a
+        // question whether it is or may be done, a statement about doing it, or a bare name. An
+        // ask, a repair or an answer that it cannot be done here changes nothing and stands.
+        if (first.decision !== "commit" || top === undefined) return first;
+        // A condition on an action holds it; in something written down ("remind me to take an
+        // umbrella if it rains") it is part of what is written.
+        const acting = top.capability.kind === "act" || top.capability.kind === "control";
+        const told = top.effectClass !== "read"
+          && (askingWhether(tokens) || askedOfApp(tokens, entities, KNOWN_APP_NAMES) || statementAboutDoing(tokens) || (acting && onlyUnderCondition(tokens))
+            || (Object.values(top.capability.args).some((spec) => spec.required) && namesNoAction(tokens, values)));
+        if (told) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
+        // A step bound to one app is not taken through it when the request says to go through
+        // another ("text sam on slack"), or names an app this computer does not have ("whatsapp mom").
+        const chosen = top.providers.find((entry) => entry.provider.id === first.steps[0]?.provider);
+        const bound = new Set(chosen?.provider.sources.filter((source) => source.startsWith("app:")));
+        // In something written down, an app is what it is about: "remind me to post on slack".
+        if (bound.size > 0 && top.capability.kind !== "compose" && namesOtherApp(tokens, entities, bound, KNOWN_APP_NAMES, this.#everyday)) {
+          return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+        }
+        return first;
+      });
       if (decision.decision === "tier2") throw new Error("Tier 2 was requested but is not available.");
       check();
       plan = {
