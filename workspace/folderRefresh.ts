@@ -118,6 +118,7 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
       freshBytes: 0,
       writes: [],
       quickReads: true,
+      unsized: 0,
       slowReads: 0,
     };
     // The start report names the previous list's count; the later ones the scan's own.

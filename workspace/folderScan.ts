@@ -2,14 +2,14 @@
 import path from "node:path";
 import { type BigIntStats, type Dirent, lstatSync, opendirSync, readdirSync } from "node:fs";
 import { INDEX_LIMITS, type FileEntry, type FolderRecord, type Metadata, type SourceState } from "./folderIndexTypes.ts";
-import { type IgnoreBudget, LIST_BATCH, NO_RULES, OMISSIONS, PROGRESS_MS, READS_IN_FLIGHT, RECORD_NAME, type Rules, SMALL_FOLDER_BYTES, YIELD_EVERY, binaryName, codeOf, compareUnits, countOmission, endsScan, excludedByRules, ignoredName, omission, omissionReason, publicSource, recordName, sameIdentity, sameMetadata } from "./folderIndexBasics.ts";
+import { type IgnoreBudget, LIST_BATCH, NO_RULES, OMISSIONS, PROGRESS_MS, READS_IN_FLIGHT, RECORD_NAME, type Rules, SMALL_FOLDER_BYTES, YIELD_EVERY, binaryName, compareUnits, countOmission, endsScan, excludedByRules, ignoredName, omission, omissionReason, publicSource, recordName, sameIdentity, sameMetadata } from "./folderIndexBasics.ts";
 import { type IndexShared } from "./folderIndexState.ts";
 import { type FolderWatch } from "./folderWatch.ts";
 import { type FolderRecords } from "./folderRecords.ts";
 import { type FolderAccess } from "./folderAccess.ts";
 import { type FolderIgnore } from "./folderIgnore.ts";
 import { type FolderPacks, PACK_NAME, type PackedRecord, type PackInput } from "./folderPacks.ts";
-import { type FolderHelpers, HelperGone } from "./folderHelpers.ts";
+import { type FolderHelpers, HelperGone, refusedSize } from "./folderHelpers.ts";
 
 /**
  * A read that takes longer than this is slow; after this many slow ones (a busy machine makes a
@@ -23,7 +23,9 @@ const PACK_BYTES_EACH = 2 * 1024 * 1024;
 /** A file the scan took in, in scan order: an entry at once, or a read still in flight. */
 export interface Slot {
   relative: string;
+  /** The file's size; 0 until a helper's status tells it, for a file sent without one. */
   size: number;
+  unsized: boolean;
   entry: FileEntry | null;
   pending: Promise<Loaded> | null;
   loaded: Loaded | null;
@@ -31,7 +33,7 @@ export interface Slot {
 
 export type Loaded =
   | { ok: true; entry: FileEntry; size: number; bytes: Buffer | null }
-  | { ok: false; error: unknown };
+  | { ok: false; error: unknown; size: number };
 
 export interface Scan {
   state: SourceState;
@@ -62,6 +64,8 @@ export interface Scan {
   /** Reads are synchronous while the disk answers at once. */
   quickReads: boolean;
   slowReads: number;
+  /** Files sent to a helper without a status whose size is not known yet. */
+  unsized: number;
 }
 
 export type FolderScan = ReturnType<typeof createFolderScan>;
@@ -76,6 +80,12 @@ function createScanPacks({ readPacks, writePack }: Pick<FolderPacks, "readPacks"
     const names = scan.state.packsRead ? [] : [...(scan.records ?? [])].filter((name) => PACK_NAME.test(name));
     scan.packs ??= names.length === 0 ? Promise.resolve(new Map()) : readPacks(scan.state, names);
     return scan.packs;
+  }
+
+  /** Whether the scan may find a stored record of a file it has no entry for. */
+  function mayHoldStored(scan: Scan, relative: string): boolean {
+    if (!scan.state.packsRead && [...(scan.records ?? [])].some((name) => PACK_NAME.test(name))) return true;
+    return mayHoldRecord(scan, relative);
   }
 
   /** Whether a record file of an earlier version may be stored for the path (none, in a new folder). */
@@ -109,15 +119,15 @@ function createScanPacks({ readPacks, writePack }: Pick<FolderPacks, "readPacks"
     await Promise.all(scan.writes);
   }
 
-  return { packsOf, mayHoldRecord, keepFresh, finishPacks };
+  return { packsOf, mayHoldRecord, mayHoldStored, keepFresh, finishPacks };
 }
 
 export function createFolderScan(options: { shared: IndexShared; checkDisposed: () => void; pause: () => Promise<void>; report: (record: FolderRecord) => void; helpers: FolderHelpers | null }
   & Pick<FolderWatch, "watchFolder"> & Pick<FolderRecords, "insideStorage" | "cacheEntry" | "makeEntry" | "kept">
-  & Pick<FolderAccess, "scanRead" | "scanReadSync" | "statusOf" | "checkedKind" | "resolveChild"> & Pick<FolderIgnore, "loadRules">
+  & Pick<FolderAccess, "scanRead" | "scanReadSync" | "scanStatus" | "statusOf" | "checkedKind" | "resolveChild"> & Pick<FolderIgnore, "loadRules">
   & Pick<FolderPacks, "readPacks" | "matching" | "writePack">) {
-  const { shared, checkDisposed, pause, report, helpers, watchFolder, insideStorage, cacheEntry, makeEntry, kept, scanRead, scanReadSync, statusOf, checkedKind, resolveChild, loadRules, matching } = options;
-  const { packsOf, mayHoldRecord, keepFresh, finishPacks } = createScanPacks(options);
+  const { shared, checkDisposed, pause, report, helpers, watchFolder, insideStorage, cacheEntry, makeEntry, kept, scanRead, scanReadSync, scanStatus, statusOf, checkedKind, resolveChild, loadRules, matching } = options;
+  const { packsOf, mayHoldRecord, mayHoldStored, keepFresh, finishPacks } = createScanPacks(options);
 
   const { now } = shared;
 
@@ -155,29 +165,40 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     return entries;
   }
 
-  /** Reads a new or changed file, or takes its stored record when the file is new to this run. */
-  async function loadFile(scan: Scan, relative: string, full: string, raw: BigIntStats, metadata: Metadata, known: boolean): Promise<Loaded> {
+  /**
+   * Reads a new or changed file, or takes its stored record when the file is new to this run. A
+   * file sent without its status (`status` null) has no entry or record to match, and a helper
+   * takes its status; when none can, it is taken here.
+   */
+  async function loadFile(scan: Scan, relative: string, full: string, status: { raw: BigIntStats; metadata: Metadata } | null, known: boolean): Promise<Loaded> {
     const { state } = scan;
+    let size = 0;
     try {
-      if (!known) {
-        const packed = matching((await packsOf(scan)).get(relative), metadata);
+      if (status && !known) {
+        const packed = matching((await packsOf(scan)).get(relative), status.metadata);
         if (packed) {
           state.packOf.set(relative, packed.pack);
-          return { ok: true, entry: kept(await makeEntry(relative, metadata, packed.hash, packed.text)), size: metadata.size, bytes: null };
+          return { ok: true, entry: kept(await makeEntry(relative, status.metadata, packed.hash, packed.text)), size: status.metadata.size, bytes: null };
         }
-        const cached = mayHoldRecord(scan, relative) ? await cacheEntry(state, relative, metadata) : null;
-        if (cached) return { ok: true, entry: cached, size: metadata.size, bytes: null };
+        const cached = mayHoldRecord(scan, relative) ? await cacheEntry(state, relative, status.metadata) : null;
+        if (cached) return { ok: true, entry: cached, size: status.metadata.size, bytes: null };
       }
       if (helpers?.ready()) {
         try {
-          const done = await helpers.read(relative, full, raw, metadata);
+          const done = await helpers.read(relative, full, status?.raw ?? null, status?.metadata ?? null);
           checkDisposed();
           return { ok: true, entry: done.entry, size: done.size, bytes: done.bytes };
         } catch (error) {
           // A helper that ended leaves the read to this thread.
-          if (!(error instanceof HelperGone)) throw error;
+          if (!(error instanceof HelperGone)) {
+            if (!status) size = refusedSize(error);
+            throw error;
+          }
         }
       }
+      status ??= scanStatus(full);
+      size = status.metadata.size;
+      const { raw, metadata } = status;
       let read;
       if (scan.quickReads) {
         const started = now();
@@ -190,13 +211,14 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
       checkDisposed();
       return { ok: true, entry: kept(entry), size: read.size, bytes: read.bytes };
     } catch (error) {
-      return { ok: false, error };
+      return { ok: false, error, size };
     }
   }
 
   /** Takes in the slots whose files are known, in scan order; `all` waits for the reads in flight. */
   async function settle(scan: Scan, all: boolean): Promise<void> {
     const { state } = scan;
+    if (all) helpers?.send();
     let taken = 0;
     for (const slot of scan.slots) {
       if (slot.pending && !slot.loaded) {
@@ -205,7 +227,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
       }
       taken++;
       scan.bytes -= slot.size;
-      const loaded = slot.loaded ?? { ok: true, entry: slot.entry as FileEntry, size: slot.size, bytes: null };
+      const loaded: Loaded = slot.loaded ?? { ok: true, entry: slot.entry as FileEntry, size: slot.size, bytes: null };
       if (scan.files.size >= INDEX_LIMITS.maxFiles) countOmission(state, OMISSIONS.files);
       else if (state.bytes + slot.size > scan.budget) countOmission(state, OMISSIONS.totalBytes);
       else if (!loaded.ok) {
@@ -224,6 +246,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
 
   /** Waits until a read of the pool ends, when the pool is full. */
   async function room(scan: Scan): Promise<void> {
+    helpers?.send();
     while (scan.inFlight >= READS_IN_FLIGHT) {
       await new Promise<void>((resolve) => { scan.freed = resolve; });
       checkDisposed();
@@ -235,6 +258,13 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     slot.pending = work.then((loaded) => {
       slot.loaded = loaded;
       scan.inFlight--;
+      if (slot.unsized) {
+        // A refusal by the status itself leaves the size at 0: the byte budget comes after it.
+        slot.unsized = false;
+        scan.unsized--;
+        slot.size = loaded.size;
+        scan.bytes += loaded.size;
+      }
       const freed = scan.freed;
       scan.freed = null;
       freed?.();
@@ -255,39 +285,51 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
    */
   function examineFile(scan: Scan, relative: string, full: string): Promise<void> | void {
     const { state } = scan;
-    let metadata: Metadata;
-    let raw: BigIntStats;
-    try {
-      raw = lstatSync(full, { bigint: true });
-      metadata = checkedKind(raw, "file");
-    } catch (error) {
-      if (codeOf(error) === "INDEX_OMITTED") throw error;
-      throw omission(OMISSIONS.unreadable);
+    if (sendsUnsized(scan, relative)) {
+      const slot: Slot = { relative, size: 0, unsized: true, entry: null, pending: null, loaded: null };
+      scan.unsized++;
+      if (scan.inFlight < READS_IN_FLIGHT) {
+        readSlot(scan, slot, full, null, false);
+        return;
+      }
+      return room(scan).then(() => readSlot(scan, slot, full, null, false));
     }
-    const { size } = metadata;
-    if (size > INDEX_LIMITS.maxFileBytes) throw omission(OMISSIONS.oversized);
+    const status = scanStatus(full);
+    const { size } = status.metadata;
     // Counted as if every read in flight succeeds; only a refusal needs the exact figure.
-    if (scan.bytes + size <= scan.budget) return takeFile(scan, relative, full, raw, metadata);
+    if (scan.bytes + size <= scan.budget) return takeFile(scan, relative, full, status);
     return settle(scan, true).then(() => {
       if (state.bytes + size > scan.budget) throw omission(OMISSIONS.totalBytes);
-      return takeFile(scan, relative, full, raw, metadata);
+      return takeFile(scan, relative, full, status);
     });
   }
 
+  /**
+   * Whether a file goes to a helper without its status: one with nothing to match it against (no
+   * entry from the last scan, no record that may be stored), while the budget would hold even if
+   * it and every other such file still in flight were of the largest size. The helper's status
+   * and read then cost the scan's thread nothing but the message.
+   */
+  function sendsUnsized(scan: Scan, relative: string): boolean {
+    if (!helpers?.ready() || scan.state.files.has(relative) || mayHoldStored(scan, relative)) return false;
+    return scan.bytes + (scan.unsized + 1) * INDEX_LIMITS.maxFileBytes <= scan.budget;
+  }
+
   /** Keeps the file's entry when it has not changed, or queues its read once the pool has room. */
-  function takeFile(scan: Scan, relative: string, full: string, raw: BigIntStats, metadata: Metadata): Promise<void> | void {
+  function takeFile(scan: Scan, relative: string, full: string, status: { raw: BigIntStats; metadata: Metadata }): Promise<void> | void {
+    const { metadata } = status;
     const previous = scan.state.files.get(relative);
-    const slot: Slot = { relative, size: metadata.size, entry: null, pending: null, loaded: null };
+    const slot: Slot = { relative, size: metadata.size, unsized: false, entry: null, pending: null, loaded: null };
     if (previous && sameMetadata(previous.metadata, metadata)) {
       slot.entry = previous;
       admit(scan, slot);
       return;
     }
     if (scan.inFlight < READS_IN_FLIGHT) {
-      readSlot(scan, slot, full, raw, metadata, previous !== undefined);
+      readSlot(scan, slot, full, status, previous !== undefined);
       return;
     }
-    return room(scan).then(() => readSlot(scan, slot, full, raw, metadata, previous !== undefined));
+    return room(scan).then(() => readSlot(scan, slot, full, status, previous !== undefined));
   }
 
   function admit(scan: Scan, slot: Slot): void {
@@ -295,8 +337,8 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     scan.bytes += slot.size;
   }
 
-  function readSlot(scan: Scan, slot: Slot, full: string, raw: BigIntStats, metadata: Metadata, known: boolean): void {
-    launch(scan, slot, loadFile(scan, slot.relative, full, raw, metadata, known));
+  function readSlot(scan: Scan, slot: Slot, full: string, status: { raw: BigIntStats; metadata: Metadata } | null, known: boolean): void {
+    launch(scan, slot, loadFile(scan, slot.relative, full, status, known));
     admit(scan, slot);
   }
 
