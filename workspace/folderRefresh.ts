@@ -13,6 +13,9 @@ import { type FolderPacks } from "./folderPacks.ts";
 
 export type FolderRefresh = ReturnType<typeof createFolderRefresh>;
 
+/** A scan from the last listings that found a sign of a change its watchers cannot show. */
+class WholeScanNeeded extends Error {}
+
 export function createFolderRefresh(options: { shared: IndexShared; pause: () => Promise<void>; report: (record: FolderRecord) => void }
   & Pick<FolderWatch, "closeWatch"> & Pick<FolderRecords, "checkDirectory" | "sourceDir"> & Pick<FolderAccess, "checkRoot"> & Pick<FolderScan, "walk" | "finishPacks">
   & Pick<FolderPacks, "prunePacks">) {
@@ -87,13 +90,21 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
   }
 
   async function refresh(state: SourceState): Promise<FolderRecord> {
+    const wasReady = state.status === "ready";
+    const hardLinksBefore = state.omissions.get(OMISSIONS.hardLink) ?? 0;
     state.status = "indexing";
     state.omissions = new Map();
     state.scanCapped = false;
     state.failure = "";
     state.bytes = 0;
-    if (watchChanges && !watches.has(state)) watches.set(state, { folders: new Map(), visited: null, changed: false, broken: false, scannedAt: 0, budget: 0 });
+    if (watchChanges && !watches.has(state)) {
+      watches.set(state, { folders: new Map(), dirty: new Set(), listings: new Map(), visited: null, changed: false, broken: false, scannedAt: 0, budget: 0 });
+    }
     const watched = watches.get(state);
+    // Folders whose watchers saw nothing since the last complete scan are taken from its listings,
+    // until the verification scan is due.
+    const replay = watched !== undefined && wasReady && !watched.broken && now() - watched.scannedAt < VERIFY_SCAN_MS;
+    if (watched && !replay) watched.listings.clear();
     if (watched) {
       watched.changed = false;
       watched.visited = new Set();
@@ -119,12 +130,18 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
       writes: [],
       quickReads: true,
       unsized: 0,
+      replay,
       slowReads: 0,
     };
     // The start report names the previous list's count; the later ones the scan's own.
     scan.lastReport = now();
     report(publicSource(state));
     try {
+      // Notifications of changes made before this scan arrive within the loop's next turns.
+      if (replay) {
+        await pause();
+        await pause();
+      }
       checkRoot(state);
       try {
         await walk(scan);
@@ -134,6 +151,11 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
         await Promise.all(scan.writes);
       }
       await finishPacks(scan);
+      if (replay && (state.omissions.get(OMISSIONS.hardLink) ?? 0) > hardLinksBefore) {
+        // A new second link to a file shows only on the file itself, which its folder's watcher
+        // does not report: the files of unchanged folders are looked at again, in a scan of them all.
+        throw new WholeScanNeeded();
+      }
       checkRoot(state);
       const previous = state.files;
       state.files = scan.files;
@@ -155,6 +177,8 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
           if (watched.visited?.has(full)) continue;
           watcher.close();
           watched.folders.delete(full);
+          watched.dirty.delete(full);
+          watched.listings.delete(full);
         }
         watched.visited = null;
         watched.scannedAt = now();
@@ -166,6 +190,7 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
       report(record);
       return record;
     } catch (error) {
+      if (error instanceof WholeScanNeeded) return refresh(state);
       closeWatch(state);
       state.files = new Map();
       state.bytes = 0;

@@ -2,7 +2,7 @@
 import path from "node:path";
 import { type BigIntStats, type Dirent, lstatSync, opendirSync, readdirSync } from "node:fs";
 import { INDEX_LIMITS, type FileEntry, type FolderRecord, type Metadata, type SourceState } from "./folderIndexTypes.ts";
-import { type IgnoreBudget, LIST_BATCH, NO_RULES, OMISSIONS, PROGRESS_MS, READS_IN_FLIGHT, RECORD_NAME, type Rules, SMALL_FOLDER_BYTES, YIELD_EVERY, binaryName, compareUnits, countOmission, endsScan, excludedByRules, ignoredName, omission, omissionReason, publicSource, recordName, sameIdentity, sameMetadata } from "./folderIndexBasics.ts";
+import { type FolderListing, type IgnoreBudget, LIST_BATCH, NO_RULES, OMISSIONS, PROGRESS_MS, READS_IN_FLIGHT, RECORD_NAME, type Rules, SMALL_FOLDER_BYTES, YIELD_EVERY, binaryName, compareUnits, countOmission, endsScan, excludedByRules, ignoredName, omission, omissionReason, publicSource, recordName, sameIdentity, sameMetadata } from "./folderIndexBasics.ts";
 import { type IndexShared } from "./folderIndexState.ts";
 import { type FolderWatch } from "./folderWatch.ts";
 import { type FolderRecords } from "./folderRecords.ts";
@@ -66,9 +66,18 @@ export interface Scan {
   slowReads: number;
   /** Files sent to a helper without a status whose size is not known yet. */
   unsized: number;
+  /** Whether folders whose watchers saw no change are taken from the last scan's listings. */
+  replay: boolean;
 }
 
 export type FolderScan = ReturnType<typeof createFolderScan>;
+
+/** A folder waiting in the scan's queue. */
+interface Queued {
+  relative: string;
+  depth: number;
+  rules: Rules;
+}
 
 /**
  * The scan's side of the record store: the packs and older record files it reads from, and the
@@ -129,40 +138,44 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
   const { shared, checkDisposed, pause, report, helpers, watchFolder, insideStorage, cacheEntry, makeEntry, kept, scanRead, scanReadSync, scanStatus, statusOf, checkedKind, resolveChild, loadRules, matching } = options;
   const { packsOf, mayHoldRecord, mayHoldStored, keepFresh, finishPacks } = createScanPacks(options);
 
-  const { now } = shared;
+  const { now, watches } = shared;
 
   /**
    * A folder's entries, at most as many as the scan may still read. A folder whose own size shows
    * few entries is listed in one call; any other is read a batch at a time, so a folder of millions
    * of entries costs no more than the limit.
    */
-  async function listEntries(scan: Scan, full: string, size: number): Promise<Dirent[]> {
+  async function listEntries(scan: Scan, full: string, size: number): Promise<{ entries: Dirent[]; whole: boolean }> {
     const entries: Dirent[] = [];
-    // False once the entry limit is reached: the listing stops there.
-    const room = (): boolean => {
-      if (scan.entriesRead < INDEX_LIMITS.maxEntries) return true;
-      scan.state.scanCapped = true;
-      return false;
-    };
-    if (size > 0 && size <= SMALL_FOLDER_BYTES) {
-      for (const entry of readdirSync(full, { withFileTypes: true })) {
-        if (!room()) break;
-        entries.push(entry);
-        if (++scan.entriesRead % YIELD_EVERY === 0) await pause();
-      }
-      return entries;
-    }
+    if (size > 0 && size <= SMALL_FOLDER_BYTES) return { entries, whole: await takeEntries(scan, readdirSync(full, { withFileTypes: true }), entries) };
     const dir = opendirSync(full, { bufferSize: LIST_BATCH });
     try {
       for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
-        if (!room()) break;
+        if (!room(scan)) return { entries, whole: false };
         entries.push(entry);
         if (++scan.entriesRead % YIELD_EVERY === 0) await pause();
       }
     } finally {
       dir.closeSync();
     }
-    return entries;
+    return { entries, whole: true };
+  }
+
+  /** False once the entry limit is reached: the listing stops there. */
+  function room(scan: Scan): boolean {
+    if (scan.entriesRead < INDEX_LIMITS.maxEntries) return true;
+    scan.state.scanCapped = true;
+    return false;
+  }
+
+  /** Counts listed entries into `entries` as a listing reads them; false when the entry limit cut it short. */
+  async function takeEntries(scan: Scan, listed: readonly Dirent[], entries: Dirent[]): Promise<boolean> {
+    for (const entry of listed) {
+      if (!room(scan)) return false;
+      entries.push(entry);
+      if (++scan.entriesRead % YIELD_EVERY === 0) await pause();
+    }
+    return true;
   }
 
   /**
@@ -245,7 +258,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
   }
 
   /** Waits until a read of the pool ends, when the pool is full. */
-  async function room(scan: Scan): Promise<void> {
+  async function poolRoom(scan: Scan): Promise<void> {
     helpers?.send();
     while (scan.inFlight >= READS_IN_FLIGHT) {
       await new Promise<void>((resolve) => { scan.freed = resolve; });
@@ -283,8 +296,18 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
    * when it has to wait (for the exact byte count or for room in the pool), so the common case of an
    * unchanged file costs no turn of the event loop.
    */
-  function examineFile(scan: Scan, relative: string, full: string): Promise<void> | void {
+  function examineFile(scan: Scan, relative: string, full: string, unchanged: boolean): Promise<void> | void {
     const { state } = scan;
+    const previous = unchanged ? state.files.get(relative) : undefined;
+    if (previous) {
+      // Its folder's watcher saw no change: the file is as the last scan found it.
+      const { size } = previous.metadata;
+      if (scan.bytes + size <= scan.budget) return keep(scan, relative, previous);
+      return settle(scan, true).then(() => {
+        if (state.bytes + size > scan.budget) throw omission(OMISSIONS.totalBytes);
+        keep(scan, relative, previous);
+      });
+    }
     if (sendsUnsized(scan, relative)) {
       const slot: Slot = { relative, size: 0, unsized: true, entry: null, pending: null, loaded: null };
       scan.unsized++;
@@ -292,7 +315,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
         readSlot(scan, slot, full, null, false);
         return;
       }
-      return room(scan).then(() => readSlot(scan, slot, full, null, false));
+      return poolRoom(scan).then(() => readSlot(scan, slot, full, null, false));
     }
     const status = scanStatus(full);
     const { size } = status.metadata;
@@ -321,15 +344,18 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     const previous = scan.state.files.get(relative);
     const slot: Slot = { relative, size: metadata.size, unsized: false, entry: null, pending: null, loaded: null };
     if (previous && sameMetadata(previous.metadata, metadata)) {
-      slot.entry = previous;
-      admit(scan, slot);
+      keep(scan, relative, previous);
       return;
     }
     if (scan.inFlight < READS_IN_FLIGHT) {
       readSlot(scan, slot, full, status, previous !== undefined);
       return;
     }
-    return room(scan).then(() => readSlot(scan, slot, full, status, previous !== undefined));
+    return poolRoom(scan).then(() => readSlot(scan, slot, full, status, previous !== undefined));
+  }
+
+  function keep(scan: Scan, relative: string, previous: FileEntry): void {
+    admit(scan, { relative, size: previous.metadata.size, unsized: false, entry: previous, pending: null, loaded: null });
   }
 
   function admit(scan: Scan, slot: Slot): void {
@@ -350,31 +376,67 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     report({ ...publicSource(scan.state), fileCount: scan.files.size + scan.slots.length });
   }
 
-  /** A folder below the root, as it stands now: resolved, without a link on its path, a folder. */
-  function folderStatus(state: SourceState, relative: string): { full: string; metadata: Metadata } {
-    const full = relative === "" ? state.root : resolveChild(state, relative, "directory", false);
-    return { full, metadata: statusOf(full, "directory") };
+  /** A folder below the root, resolved. */
+  function folderPath(state: SourceState, relative: string): string {
+    return relative === "" ? state.root : resolveChild(state, relative, "directory", false);
+  }
+
+  /** The last scan's listing of a folder whose watcher has seen no change since, when it may stand in. */
+  function unchangedListing(scan: Scan, full: string): FolderListing | null {
+    if (!scan.replay) return null;
+    const watched = watches.get(scan.state);
+    if (!watched || watched.broken || watched.dirty.has(full)) return null;
+    return watched.listings.get(full) ?? null;
+  }
+
+  /**
+   * A folder's entries and rules as they stand now: its status (without a link on its path) and
+   * listing, the same folder's status again, and its ignore files; the listing is remembered for
+   * the next scan while the folder is watched.
+   */
+  async function listFolder(scan: Scan, folder: Queued, full: string): Promise<{ entries: Dirent[]; rules: Rules }> {
+    const { state } = scan;
+    const before = statusOf(full, "directory");
+    watchFolder(state, full);
+    const watched = watches.get(state);
+    // A change from here on marks the folder again.
+    watched?.dirty.delete(full);
+    watched?.listings.delete(full);
+    const { entries, whole } = await listEntries(scan, full, before.size);
+    // The same folder at the same path: a link put on the way since would show another identity.
+    const after = checkedKind(lstatSync(full, { bigint: true }), "directory");
+    if (!sameIdentity(before, after)) throw omission(OMISSIONS.directoryChanging);
+    // A listing cut short by the entry limit cannot tell that an ignore file is missing.
+    const names = scan.entriesRead < INDEX_LIMITS.maxEntries ? new Set(entries.map((entry) => entry.name)) : undefined;
+    const rules = await loadRules(state, folder.relative, folder.rules, scan.ignoreBudget, scan.seenRules, names);
+    if (watched && whole && names && !watched.broken) watched.listings.set(full, { entries, names });
+    return { entries, rules };
+  }
+
+  /** The same from the last scan's listing, counted as a listing is; the ignore files are read again. */
+  async function replayFolder(scan: Scan, folder: Queued, full: string, listing: FolderListing): Promise<{ entries: Dirent[]; rules: Rules }> {
+    const { state } = scan;
+    watchFolder(state, full);
+    const entries: Dirent[] = [];
+    await takeEntries(scan, listing.entries, entries);
+    const names = scan.entriesRead < INDEX_LIMITS.maxEntries ? listing.names : undefined;
+    return { entries, rules: await loadRules(state, folder.relative, folder.rules, scan.ignoreBudget, scan.seenRules, names) };
   }
 
   async function walk(scan: Scan): Promise<void> {
     const { state } = scan;
-    const queue: { relative: string; depth: number; rules: Rules }[] = [{ relative: "", depth: 0, rules: NO_RULES }];
+    const queue: Queued[] = [{ relative: "", depth: 0, rules: NO_RULES }];
     for (let next = 0; next < queue.length; next++) {
       const folder = queue[next];
       let entries: Dirent[];
       let rules: Rules;
       let folderFull: string;
+      let unchanged = false;
       try {
-        const before = folderStatus(state, folder.relative);
-        folderFull = before.full;
-        watchFolder(state, before.full);
-        entries = await listEntries(scan, before.full, before.metadata.size);
-        // The same folder at the same path: a link put on the way since would show another identity.
-        const after = checkedKind(lstatSync(before.full, { bigint: true }), "directory");
-        if (!sameIdentity(before.metadata, after)) throw omission(OMISSIONS.directoryChanging);
-        // A listing cut short by the entry limit cannot tell that an ignore file is missing.
-        const listed = scan.entriesRead < INDEX_LIMITS.maxEntries ? new Set(entries.map((entry) => entry.name)) : undefined;
-        rules = await loadRules(state, folder.relative, folder.rules, scan.ignoreBudget, scan.seenRules, listed);
+        folderFull = folderPath(state, folder.relative);
+        const listing = unchangedListing(scan, folderFull);
+        unchanged = listing !== null;
+        ({ entries, rules } = listing ? await replayFolder(scan, folder, folderFull, listing) : await listFolder(scan, folder, folderFull));
       } catch (error) {
         if (endsScan(error)) throw error;
         countOmission(state, omissionReason(error) ?? OMISSIONS.unreadable);
@@ -413,7 +475,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
         }
         else {
           try {
-            const waiting = examineFile(scan, relative, full);
+            const waiting = examineFile(scan, relative, full, unchanged);
             if (waiting) await waiting;
           } catch (error) {
             if (endsScan(error)) throw error;
