@@ -54,6 +54,8 @@ export interface Scan {
   records: ReadonlySet<string> | null;
   /** Whether the store holds record files of an earlier version, once a file needed to know. */
   legacy?: boolean;
+  /** Whether the store holds packs, once a file needed to know. */
+  storedPacks?: boolean;
   /** The records of the folder's packs, read when the first file new to this run needs them. */
   packs: Promise<Map<string, PackedRecord>> | null;
   /** The files read afresh and taken in, with their bytes, for the next pack. */
@@ -93,7 +95,8 @@ function createScanPacks({ readPacks, writePack }: Pick<FolderPacks, "readPacks"
 
   /** Whether the scan may find a stored record of a file it has no entry for. */
   function mayHoldStored(scan: Scan, relative: string): boolean {
-    if (!scan.state.packsRead && [...(scan.records ?? [])].some((name) => PACK_NAME.test(name))) return true;
+    scan.storedPacks ??= [...(scan.records ?? [])].some((name) => PACK_NAME.test(name));
+    if (!scan.state.packsRead && scan.storedPacks) return true;
     return mayHoldRecord(scan, relative);
   }
 
