@@ -74,7 +74,7 @@ describe("the folder helpers", () => {
   it("give the scan the same entries, note, answer and packs as its own reads", async () => {
     const helpers = await helpersUp();
     let taken = 0;
-    const counting: FolderHelpers = { ...helpers, ready: () => helpers.ready(), send: () => helpers.send(), read: (...args) => { taken++; return helpers.read(...args); } };
+    const counting: FolderHelpers = { ...helpers, ready: () => helpers.ready(), send: () => helpers.send(), behind: () => helpers.behind(), read: (...args) => { taken++; return helpers.read(...args); } };
     const mine = await connected(await place(TREE), undefined);
     const theirs = await connected(await place(TREE), counting);
     expect(taken).toBeGreaterThanOrEqual(5);
@@ -85,7 +85,7 @@ describe("the folder helpers", () => {
 
   it("leave a file to the scan when no helper can take it", async () => {
     const gone: FolderHelpers = {
-      started: Promise.resolve(), ready: () => true, close: async () => undefined, send: () => undefined,
+      started: Promise.resolve(), ready: () => true, close: async () => undefined, send: () => undefined, behind: () => false,
       read: () => Promise.reject(new HelperGone("The folder helper stopped.")),
     };
     expect(await connected(await place(TREE), gone)).toEqual(await connected(await place(TREE), undefined));
@@ -140,6 +140,19 @@ describe("the folder helpers", () => {
     expect(refusedSize(refusal)).toBe(size);
   });
 
+  it("are behind while more than a batch of reads waits for each of them", async () => {
+    const helpers = await helpersUp(1);
+    const files: Record<string, string> = {};
+    for (let n = 0; n < 20; n++) files[`f${n}.txt`] = `file ${n}\n`;
+    const at = await place(files);
+    const reads = Object.keys(files).slice(0, 15).map((name) => helpers.read(name, path.join(at.project, name), null, null));
+    expect(helpers.behind()).toBe(false);
+    reads.push(helpers.read("f15.txt", path.join(at.project, "f15.txt"), null, null));
+    expect(helpers.behind()).toBe(true);
+    await Promise.all(reads);
+    expect(helpers.behind()).toBe(false);
+  });
+
   it("count the byte budget as the scan's own reads do, taking the statuses while it cannot run out", async () => {
     const file = Buffer.alloc(256 * 1024, 0x61);
     const tree: Record<string, string | Buffer> = {};
@@ -150,7 +163,7 @@ describe("the folder helpers", () => {
     });
     const helpers = await helpersUp();
     const sent: string[] = [];
-    const recording: FolderHelpers = { ...helpers, ready: () => helpers.ready(), send: () => helpers.send(), read: (...args) => {
+    const recording: FolderHelpers = { ...helpers, ready: () => helpers.ready(), send: () => helpers.send(), behind: () => helpers.behind(), read: (...args) => {
       sent.push(args[2] === null ? "without" : "with");
       return helpers.read(...args);
     } };
@@ -187,7 +200,7 @@ describe("helpers kept only while scans use them", () => {
   function fakePool(log: string[], name: string): FolderHelpers {
     log.push(`start ${name}`);
     return {
-      started: Promise.resolve(), ready: () => true, send: () => undefined,
+      started: Promise.resolve(), ready: () => true, send: () => undefined, behind: () => false,
       read: () => Promise.resolve({ entry: {} as never, size: 0, bytes: Buffer.alloc(0) }),
       close: async () => { log.push(`close ${name}`); },
     };

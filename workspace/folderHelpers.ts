@@ -38,6 +38,12 @@ export class HelperGone extends Error {}
 const BATCH_FILES = 16;
 const SEND_AFTER_MS = 1;
 
+/**
+ * With more than a batch waiting per helper, the helpers, not the scan, hold a scan up: the scan
+ * then takes the files' statuses itself rather than leave those to the helpers too.
+ */
+const BACKLOG = BATCH_FILES;
+
 /** The size a helper's own status showed for a file it then refused, or 0 when the status itself failed. */
 export function refusedSize(error: unknown): number {
   const size = typeof error === "object" && error !== null ? (error as { size?: unknown }).size : undefined;
@@ -195,6 +201,16 @@ export function startFolderHelpers(options: { count: number; entry: string; load
   return {
     started,
     ready: () => !closed && helpers.some((helper) => helper.up),
+    behind() {
+      let up = 0;
+      let reads = queued.length;
+      for (const helper of helpers) {
+        if (!helper.up) continue;
+        up++;
+        reads += helper.busy;
+      }
+      return reads >= BACKLOG * up;
+    },
     read(relative, full, before, metadata) {
       if (!pick()) return Promise.reject(new HelperGone("No folder helper is up."));
       const id = ++nextId;
@@ -289,6 +305,7 @@ export function idleFolderHelpers(options: {
       return pool.read(...args);
     },
     send: () => pool?.send(),
+    behind: () => pool?.behind() ?? false,
     async close() {
       closed = true;
       if (timer) clearTimer(timer as never);

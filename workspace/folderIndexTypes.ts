@@ -193,5 +193,7 @@ export interface FolderHelpers {
   read(relative: string, full: string, before: Before | null, metadata: Metadata | null): Promise<HelperRead>;
   /** Sends the reads queued so far at once, before the caller waits for one of them. */
   send(): void;
+  /** Whether the helpers that are up have more reads waiting than they can take at once. */
+  behind(): boolean;
   close(): Promise<void>;
 }
