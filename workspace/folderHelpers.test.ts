@@ -143,11 +143,11 @@ describe("the folder helpers", () => {
   it("are behind while more than a batch of reads waits for each of them", async () => {
     const helpers = await helpersUp(1);
     const files: Record<string, string> = {};
-    for (let n = 0; n < 20; n++) files[`f${n}.txt`] = `file ${n}\n`;
+    for (let n = 0; n < 8; n++) files[`f${n}.txt`] = `file ${n}\n`;
     const at = await place(files);
-    const reads = Object.keys(files).slice(0, 15).map((name) => helpers.read(name, path.join(at.project, name), null, null));
+    const reads = Object.keys(files).slice(0, 7).map((name) => helpers.read(name, path.join(at.project, name), null, null));
     expect(helpers.behind()).toBe(false);
-    reads.push(helpers.read("f15.txt", path.join(at.project, "f15.txt"), null, null));
+    reads.push(helpers.read("f7.txt", path.join(at.project, "f7.txt"), null, null));
     expect(helpers.behind()).toBe(true);
     await Promise.all(reads);
     expect(helpers.behind()).toBe(false);

@@ -35,7 +35,7 @@ export class HelperGone extends Error {}
  * `SEND_AFTER_MS`: a message to a helper that sleeps costs the sending thread about as much as a
  * file's own checks there, so a message per file or per folder held the scan up.
  */
-const BATCH_FILES = 16;
+const BATCH_FILES = 8;
 const SEND_AFTER_MS = 1;
 
 /**
