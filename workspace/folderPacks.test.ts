@@ -37,6 +37,8 @@ describe("stored record packs", () => {
     // Nothing was read afresh: a fresh read would have written its record into a pack.
     expect(stateOf(second.core, record.id).packOf.size).toBe(0);
     expect(await packsIn(dir)).toEqual([]);
+    // The scan's cleanup keeps the records its files still need.
+    expect((await readdir(dir)).filter((name) => /^[0-9a-f]{64}\.json$/.test(name))).toHaveLength(2);
     await second.index.dispose();
   });
 

@@ -2,7 +2,7 @@
 import path from "node:path";
 import { readdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { INDEX_LIMITS, type FolderRecord, type SourceState } from "./folderIndexTypes.ts";
+import { INDEX_LIMITS, type FileEntry, type FolderRecord, type SourceState } from "./folderIndexTypes.ts";
 import { OMISSIONS, RECORD_NAME, VERIFY_SCAN_MS, YIELD_EVERY, countOmission, isCode, messageOf, noop, publicSource, recordName, recordNameOf } from "./folderIndexBasics.ts";
 import { type IndexShared } from "./folderIndexState.ts";
 import { type FolderWatch } from "./folderWatch.ts";
@@ -72,16 +72,21 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
     }
   }
 
-  async function pruneCache(state: SourceState, current: Set<string>): Promise<void> {
+  /** Deletes the record files of earlier versions that belong to no file in `files`. */
+  async function pruneCache(state: SourceState, files: ReadonlyMap<string, FileEntry>): Promise<void> {
     try {
       const dir = sourceDir(state.id);
       checkDirectory(shared.indexDir);
       checkDirectory(dir);
       const names = readdirSync(dir);
+      // The current files' record names are worked out only for a store that holds such records.
+      let current: Set<string> | null = null;
       let seen = 0;
       for (const name of names) {
         if (++seen % YIELD_EVERY === 0) await pause();
-        if (RECORD_NAME.test(name) && !current.has(name)) await rm(path.join(dir, name), { force: true });
+        if (!RECORD_NAME.test(name)) continue;
+        current ??= new Set([...files.values()].map(recordNameOf));
+        if (!current.has(name)) await rm(path.join(dir, name), { force: true });
       }
     } catch (error) {
       if (isCode(error, "disposed")) throw error;
@@ -164,7 +169,7 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
         if (scan.files.has(relative)) continue;
         await rm(path.join(sourceDir(state.id), recordName(relative)), { force: true }).catch(noop);
       }
-      await pruneCache(state, new Set([...scan.files.values()].map(recordNameOf)));
+      await pruneCache(state, scan.files);
       try {
         await prunePacks(state, scan.files, pause);
       } catch (error) {
