@@ -133,6 +133,7 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
       fresh: [],
       freshBytes: 0,
       writes: [],
+      spares: [],
       quickReads: true,
       unsized: 0,
       replay,

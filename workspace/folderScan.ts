@@ -63,6 +63,8 @@ export interface Scan {
   freshBytes: number;
   /** The scan's pack writes under way; each counts its records as failed writes when it fails. */
   writes: Promise<void>[];
+  /** Memory of packs already written, for the next ones. */
+  spares: Buffer[];
   /** Reads are synchronous while the disk answers at once. */
   quickReads: boolean;
   slowReads: number;
@@ -114,7 +116,9 @@ function createScanPacks({ readPacks, writePack }: Pick<FolderPacks, "readPacks"
     if (batch.length === 0) return;
     scan.fresh = [];
     scan.freshBytes = 0;
-    scan.writes.push(writePack(state, batch).catch(() => {
+    scan.writes.push(writePack(state, batch, scan.spares.pop()).then((free) => {
+      if (free) scan.spares.push(free);
+    }, () => {
       for (let n = 0; n < batch.length; n++) countOmission(state, OMISSIONS.cacheWrite);
     }));
   }
