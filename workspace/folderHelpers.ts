@@ -174,8 +174,6 @@ export function startFolderHelpers(options: { count: number; entry: string; load
 
   /** Sends the queued reads, in one batch to the least busy helper that is up. */
   function send(): void {
-    if (timer) clearTimeout(timer);
-    timer = null;
     const batch = queued;
     queued = [];
     if (batch.length === 0) return;
@@ -224,7 +222,11 @@ export function startFolderHelpers(options: { count: number; entry: string; load
         queued.push(call);
         if (queued.length >= BATCH_FILES) send();
         else if (!timer) {
-          timer = setTimeout(send, SEND_AFTER_MS);
+          // Left to run out rather than cleared by each send: a timer's cost is in its setting and clearing.
+          timer = setTimeout(() => {
+            timer = null;
+            send();
+          }, SEND_AFTER_MS);
           timer.unref();
         }
       });
