@@ -3,7 +3,7 @@ import { isAscii } from "node:buffer";
 import path from "node:path";
 import { closeSync, constants, type BigIntStats, fstatSync, lstatSync, openSync, readSync, readlinkSync, realpathSync } from "node:fs";
 import { INDEX_LIMITS, type Metadata, type SafeRead, type SourceState } from "./folderIndexTypes.ts";
-import { NON_BLOCK, NO_FOLLOW, OMISSIONS, PRIVATE_KEY, READ_CHUNK, RELATIVE_FORBIDDEN, TEXT_CONTROL, closeFile, identityOf, ignoredName, indexError, metadataOf, omission, openFile, readFile, sameIdentity, sameMetadata, sha256, statFile } from "./folderIndexBasics.ts";
+import { NON_BLOCK, NO_FOLLOW, OMISSIONS, PRIVATE_KEY, READ_CHUNK, RELATIVE_FORBIDDEN, TEXT_CONTROL, closeFile, identityOf, ignoredName, indexError, metadataOf, omission, omissionReason, openFile, readFile, sameIdentity, sameMetadata, sha256, statFile } from "./folderIndexBasics.ts";
 
 export type FolderAccess = ReturnType<typeof createFolderAccess>;
 
@@ -106,6 +106,24 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
     if (kind === "directory" ? !stats.isDirectory() : !stats.isFile()) throw omission(OMISSIONS.special);
     if (kind === "file" && stats.nlink > 1n) throw omission(OMISSIONS.hardLink);
     return metadataOf(stats);
+  }
+
+  /**
+   * A listed file's one status in a scan: a regular file of one link, not over the size limit.
+   * A failure that is not a refusal of the file counts it as unreadable.
+   */
+  function scanStatus(full: string): { raw: BigIntStats; metadata: Metadata } {
+    let raw: BigIntStats;
+    let metadata: Metadata;
+    try {
+      raw = lstatSync(full, { bigint: true });
+      metadata = checkedKind(raw, "file");
+    } catch (error) {
+      if (omissionReason(error) !== null) throw error;
+      throw omission(OMISSIONS.unreadable);
+    }
+    if (metadata.size > INDEX_LIMITS.maxFileBytes) throw omission(OMISSIONS.oversized);
+    return { raw, metadata };
   }
 
   /** The safe status of a path below the root (or of the root), with the root checked first. */
@@ -231,5 +249,5 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
     return { metadata, hash: sha256(bytes), text: decoded(bytes), size, bytes };
   }
 
-  return { checkRoot, assertRoot, resolveChild, statusOf, checkedKind, safeStat, safeRead, scanRead, scanReadSync };
+  return { checkRoot, assertRoot, resolveChild, statusOf, checkedKind, scanStatus, safeStat, safeRead, scanRead, scanReadSync };
 }

@@ -1,12 +1,13 @@
+import { execFileSync } from "node:child_process";
 import { createRequire } from "node:module";
 import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import { link, rename, symlink } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { indexPlace, openIndex, packRecords, type IndexPlace } from "../test/folderIndexFixtures.ts";
+import { indexPlace, omissionsOf, openIndex, packRecords, type IndexPlace } from "../test/folderIndexFixtures.ts";
 import { metadataOf, OMISSIONS } from "./folderIndexBasics.ts";
-import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, idleFolderHelpers, startFolderHelpers } from "./folderHelpers.ts";
+import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, idleFolderHelpers, refusedSize, startFolderHelpers } from "./folderHelpers.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -73,7 +74,7 @@ describe("the folder helpers", () => {
   it("give the scan the same entries, note, answer and packs as its own reads", async () => {
     const helpers = await helpersUp();
     let taken = 0;
-    const counting: FolderHelpers = { ...helpers, ready: () => helpers.ready(), read: (...args) => { taken++; return helpers.read(...args); } };
+    const counting: FolderHelpers = { ...helpers, ready: () => helpers.ready(), send: () => helpers.send(), behind: () => helpers.behind(), read: (...args) => { taken++; return helpers.read(...args); } };
     const mine = await connected(await place(TREE), undefined);
     const theirs = await connected(await place(TREE), counting);
     expect(taken).toBeGreaterThanOrEqual(5);
@@ -84,7 +85,7 @@ describe("the folder helpers", () => {
 
   it("leave a file to the scan when no helper can take it", async () => {
     const gone: FolderHelpers = {
-      started: Promise.resolve(), ready: () => true, close: async () => undefined,
+      started: Promise.resolve(), ready: () => true, close: async () => undefined, send: () => undefined, behind: () => false,
       read: () => Promise.reject(new HelperGone("The folder helper stopped.")),
     };
     expect(await connected(await place(TREE), gone)).toEqual(await connected(await place(TREE), undefined));
@@ -113,6 +114,73 @@ describe("the folder helpers", () => {
     else await expect(read).rejects.toMatchObject({ code: "INDEX_OMITTED", message: refusal });
   });
 
+  it.each([
+    ["an ordinary file", "ok.txt", "read", 0],
+    ["a file over the size limit", "big.txt", OMISSIONS.oversized, 0],
+    ["a hard-linked file", "linked.txt", OMISSIONS.hardLink, 0],
+    ["a named pipe", "pipe.txt", OMISSIONS.special, 0],
+    ["a file that is gone", "gone.txt", OMISSIONS.unreadable, 0],
+    ["a file that is not text", "binary.txt", OMISSIONS.notText, 3],
+  ])("take the status of %s themselves when sent none", async (_label, name, outcome, size) => {
+    const helpers = await helpersUp(1);
+    const at = await place({ "ok.txt": "parse the config\n", "big.txt": Buffer.alloc(256 * 1024 + 1, 0x61), "linked.txt": "twice\n", "binary.txt": Buffer.from([0x61, 0x00, 0x62]) });
+    await link(path.join(at.project, "linked.txt"), path.join(at.project, "twin.txt"));
+    execFileSync("mkfifo", [path.join(at.project, "pipe.txt")]);
+    const full = path.join(at.project, name);
+    const read = helpers.read(name, full, null, null);
+    if (outcome === "read") {
+      const done = await read;
+      expect(done.entry.metadata).toEqual(metadataOf(lstatSync(full, { bigint: true })));
+      expect(done.bytes.toString()).toBe("parse the config\n");
+      return;
+    }
+    const refusal = await read.then(() => null, (error: unknown) => error);
+    expect(refusal).toMatchObject({ code: "INDEX_OMITTED", message: outcome });
+    // Only a refusal after the status names the size the byte budget is counted with.
+    expect(refusedSize(refusal)).toBe(size);
+  });
+
+  it("are behind while more than a batch of reads waits for each of them", async () => {
+    const helpers = await helpersUp(1);
+    const files: Record<string, string> = {};
+    for (let n = 0; n < 8; n++) files[`f${n}.txt`] = `file ${n}\n`;
+    const at = await place(files);
+    const reads = Object.keys(files).slice(0, 7).map((name) => helpers.read(name, path.join(at.project, name), null, null));
+    expect(helpers.behind()).toBe(false);
+    reads.push(helpers.read("f7.txt", path.join(at.project, "f7.txt"), null, null));
+    expect(helpers.behind()).toBe(true);
+    await Promise.all(reads);
+    expect(helpers.behind()).toBe(false);
+  });
+
+  it("count the byte budget as the scan's own reads do, taking the statuses while it cannot run out", async () => {
+    const file = Buffer.alloc(256 * 1024, 0x61);
+    const tree: Record<string, string | Buffer> = {};
+    for (let n = 0; n < 127; n++) tree[`a${String(n).padStart(3, "0")}.txt`] = file;
+    Object.assign(tree, {
+      "b-binary.txt": Buffer.from([0]), "c-full.txt": file, "d-over.txt": Buffer.alloc(256 * 1024 + 1, 0x61),
+      "e-small.txt": "x", "f-binary.txt": Buffer.from([0]),
+    });
+    const helpers = await helpersUp();
+    const sent: string[] = [];
+    const recording: FolderHelpers = { ...helpers, ready: () => helpers.ready(), send: () => helpers.send(), behind: () => helpers.behind(), read: (...args) => {
+      sent.push(args[2] === null ? "without" : "with");
+      return helpers.read(...args);
+    } };
+    const results = [];
+    for (const used of [undefined, recording]) {
+      const at = await place(tree);
+      const { index } = openIndex(at, used ? { helpers: used } : {});
+      cleanups.push(() => index.dispose());
+      results.push(await index.connect(at.project));
+    }
+    const [mine, theirs] = results;
+    expect(theirs.note).toBe(mine.note);
+    expect(theirs.fileCount).toBe(128);
+    expect(omissionsOf(theirs)).toEqual({ "binary/non-UTF-8 files": 1, "oversized files": 1, "total byte limit": 2 });
+    expect(sent).toContain("without");
+    expect(sent).toContain("with");
+  });
 });
 
 describe("how many helpers a scan gets", () => {
@@ -132,7 +200,7 @@ describe("helpers kept only while scans use them", () => {
   function fakePool(log: string[], name: string): FolderHelpers {
     log.push(`start ${name}`);
     return {
-      started: Promise.resolve(), ready: () => true,
+      started: Promise.resolve(), ready: () => true, send: () => undefined, behind: () => false,
       read: () => Promise.resolve({ entry: {} as never, size: 0, bytes: Buffer.alloc(0) }),
       close: async () => { log.push(`close ${name}`); },
     };

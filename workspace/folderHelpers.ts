@@ -12,11 +12,12 @@ import { omission, omissionReason } from "./folderIndexBasics.ts";
 import { createFolderAccess } from "./folderAccess.ts";
 import { fold, windowsOf } from "./folderWindows.ts";
 
-interface Job { id: number; relative: string; full: string; before: Before; metadata: Metadata }
+/** One file's work; without `before` the helper takes the file's status itself. */
+interface Job { id: number; relative: string; full: string; before: Before | null; metadata: Metadata | null }
 
 type Answer =
   | { id: number; ok: true; entry: FileEntry; size: number; bytes: Uint8Array }
-  | { id: number; ok: false; reason: string | null; message: string };
+  | { id: number; ok: false; reason: string | null; message: string; size: number | null };
 
 const HELPERS_WANTED = 3;
 
@@ -28,6 +29,26 @@ export const HELPER_ENTRY = import.meta.url.replace(/[?#].*$/, "");
 
 /** A helper that ended mid-read: the scan reads that file itself. */
 export class HelperGone extends Error {}
+
+/**
+ * Reads go to a helper this many at a time, or when the scan is about to wait for one, or after
+ * `SEND_AFTER_MS`: a message to a helper that sleeps costs the sending thread about as much as a
+ * file's own checks there, so a message per file or per folder held the scan up.
+ */
+const BATCH_FILES = 8;
+const SEND_AFTER_MS = 1;
+
+/**
+ * With more than a batch waiting per helper, the helpers, not the scan, hold a scan up: the scan
+ * then takes the files' statuses itself rather than leave those to the helpers too.
+ */
+const BACKLOG = BATCH_FILES;
+
+/** The size a helper's own status showed for a file it then refused, or 0 when the status itself failed. */
+export function refusedSize(error: unknown): number {
+  const size = typeof error === "object" && error !== null ? (error as { size?: unknown }).size : undefined;
+  return typeof size === "number" ? size : 0;
+}
 
 /**
  * Helpers for the cores the system's load leaves idle, and one even when none is idle: the read,
@@ -47,54 +68,82 @@ import("node:worker_threads").then(({ parentPort, workerData }) => {
 });
 `;
 
-/** The helper side: each job is the scan's own synchronous read, then the file's windows. */
+/** The helper side: each job is the scan's own status and synchronous read, then the file's windows. */
 export function serveFolderHelper(port: MessagePort): void {
   const access = createFolderAccess({ checkDisposed: () => undefined, insideStorage: () => false });
   const pause = (): Promise<void> => Promise.resolve();
-  port.on("message", (job: Job) => {
-    void (async (): Promise<Answer> => {
-      try {
-        const read = access.scanReadSync(job.full, job.before as BigIntStats, job.metadata);
-        const { folded, windows } = await windowsOf(read.text, pause);
-        // The text stays here: the index keeps only the folded text, and the pack takes the bytes.
-        const entry: FileEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded, windows, foldedPath: fold(job.relative) };
-        return { id: job.id, ok: true, entry, size: read.size, bytes: read.bytes };
-      } catch (error) {
-        return { id: job.id, ok: false, reason: omissionReason(error), message: error instanceof Error ? error.message : String(error) };
+  async function one(job: Job): Promise<Answer> {
+    let size: number | null = null;
+    try {
+      const status = job.before && job.metadata ? { raw: job.before as BigIntStats, metadata: job.metadata } : access.scanStatus(job.full);
+      if (!job.before) size = status.metadata.size;
+      const read = access.scanReadSync(job.full, status.raw, status.metadata);
+      const { folded, windows } = await windowsOf(read.text, pause);
+      // The text stays here: the index keeps only the folded text, and the pack takes the bytes.
+      const entry: FileEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded, windows, foldedPath: fold(job.relative) };
+      return { id: job.id, ok: true, entry, size: read.size, bytes: read.bytes };
+    } catch (error) {
+      return { id: job.id, ok: false, reason: omissionReason(error), message: error instanceof Error ? error.message : String(error), size };
+    }
+  }
+  port.on("message", (jobs: Job[]) => {
+    void (async () => {
+      const answers: Answer[] = [];
+      const moved: ArrayBuffer[] = [];
+      for (const job of jobs) {
+        const answer = await one(job);
+        if (answer.ok) {
+          // A read's bytes move with their memory block when they have one of their own (the read
+          // gives them one), else as a copy that has.
+          const { bytes: read } = answer;
+          const own = read.byteOffset === 0 && read.buffer.byteLength <= read.byteLength + 1 && !(read.buffer instanceof SharedArrayBuffer);
+          answer.bytes = own ? read : new Uint8Array(read);
+          moved.push(answer.bytes.buffer as ArrayBuffer);
+        }
+        answers.push(answer);
       }
-    })().then((answer) => {
-      // A read's bytes move with their memory block when they have one of their own (the read
-      // gives them one), else as a copy that has.
-      if (answer.ok) {
-        const { bytes: read } = answer;
-        const own = read.byteOffset === 0 && read.buffer.byteLength <= read.byteLength + 1 && !(read.buffer instanceof SharedArrayBuffer);
-        const bytes = own ? read : new Uint8Array(read);
-        port.postMessage({ ...answer, bytes }, [bytes.buffer as ArrayBuffer]);
-      } else {
-        port.postMessage(answer);
-      }
-    });
+      port.postMessage(answers, moved);
+    })();
   });
   port.postMessage({ up: true });
 }
 
-/** Starts `count` helpers at once; reads go to the least busy helper that is up. */
+/**
+ * Starts `count` helpers at once. Reads are queued and go out in batches (see `BATCH_FILES`) to
+ * the least busy helper that is up; each helper answers a batch in one message.
+ */
 export function startFolderHelpers(options: { count: number; entry: string; loader: string | null }): FolderHelpers {
   interface Helper { worker: Worker; up: boolean; busy: number }
+  interface Waiting { job: Job; resolve: (read: HelperRead) => void; reject: (error: Error) => void; helper: Helper | null }
   const helpers: Helper[] = [];
-  const waiting = new Map<number, { resolve: (read: HelperRead) => void; reject: (error: Error) => void; helper: Helper }>();
+  const waiting = new Map<number, Waiting>();
+  let queued: Waiting[] = [];
+  let timer: NodeJS.Timeout | null = null;
   let nextId = 0;
   let closed = false;
   const starts: Promise<void>[] = [];
 
   const fail = (helper: Helper): void => {
     helper.up = false;
-    for (const [id, job] of waiting) {
-      if (job.helper !== helper) continue;
+    for (const [id, call] of waiting) {
+      if (call.helper !== helper) continue;
       waiting.delete(id);
-      job.reject(new HelperGone("The folder helper stopped."));
+      call.reject(new HelperGone("The folder helper stopped."));
     }
   };
+
+  function settle(answer: Answer): void {
+    const call = waiting.get(answer.id);
+    if (!call) return;
+    waiting.delete(answer.id);
+    if (call.helper) call.helper.busy--;
+    if (answer.ok) {
+      call.resolve({ entry: answer.entry, size: answer.size, bytes: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength) });
+      return;
+    }
+    const error = answer.reason !== null ? omission(answer.reason) : new Error(answer.message);
+    call.reject(answer.size === null ? error : Object.assign(error, { size: answer.size }));
+  }
 
   for (let n = 0; n < options.count; n++) {
     const worker = new Worker(BOOTSTRAP, { eval: true, workerData: { entry: options.entry, loader: options.loader } });
@@ -104,21 +153,12 @@ export function startFolderHelpers(options: { count: number; entry: string; load
       worker.once("error", () => resolve());
       worker.once("exit", () => resolve());
     }));
-    worker.on("message", (message: Answer | { up: true }) => {
-      if ("up" in message) {
+    worker.on("message", (message: Answer[] | { up: true }) => {
+      if (!Array.isArray(message)) {
         helper.up = !closed;
         return;
       }
-      const job = waiting.get(message.id);
-      if (!job) return;
-      waiting.delete(message.id);
-      helper.busy--;
-      if (message.ok) {
-        job.resolve({ entry: message.entry, size: message.size, bytes: Buffer.from(message.bytes.buffer, message.bytes.byteOffset, message.bytes.byteLength) });
-      } else {
-        const error = message.reason !== null ? omission(message.reason) : new Error(message.message);
-        job.reject(error);
-      }
+      for (const answer of message) settle(answer);
     });
     worker.on("error", () => fail(helper));
     worker.on("exit", () => fail(helper));
@@ -132,28 +172,69 @@ export function startFolderHelpers(options: { count: number; entry: string; load
     return best;
   }
 
-  let timer: NodeJS.Timeout | undefined;
+  /** Sends the queued reads, in one batch to the least busy helper that is up. */
+  function send(): void {
+    const batch = queued;
+    queued = [];
+    if (batch.length === 0) return;
+    const helper = pick();
+    if (!helper) {
+      for (const call of batch) {
+        waiting.delete(call.job.id);
+        call.reject(new HelperGone("No folder helper is up."));
+      }
+      return;
+    }
+    for (const call of batch) call.helper = helper;
+    helper.busy += batch.length;
+    helper.worker.postMessage(batch.map((call) => call.job));
+  }
+
+  let startTimer: NodeJS.Timeout | undefined;
   const started = Promise.race([
     Promise.all(starts).then(() => undefined),
-    new Promise<void>((resolve) => { timer = setTimeout(resolve, START_WAIT_MS); timer.unref(); }),
-  ]).finally(() => clearTimeout(timer));
+    new Promise<void>((resolve) => { startTimer = setTimeout(resolve, START_WAIT_MS); startTimer.unref(); }),
+  ]).finally(() => clearTimeout(startTimer));
 
   return {
     started,
     ready: () => !closed && helpers.some((helper) => helper.up),
+    behind() {
+      let up = 0;
+      let reads = queued.length;
+      for (const helper of helpers) {
+        if (!helper.up) continue;
+        up++;
+        reads += helper.busy;
+      }
+      return reads >= BACKLOG * up;
+    },
     read(relative, full, before, metadata) {
-      const helper = pick();
-      if (!helper) return Promise.reject(new HelperGone("No folder helper is up."));
+      if (!pick()) return Promise.reject(new HelperGone("No folder helper is up."));
       const id = ++nextId;
-      const job: Job = { id, relative, full, metadata, before: { dev: before.dev, ino: before.ino, birthtimeNs: before.birthtimeNs, size: before.size, mtimeNs: before.mtimeNs, ctimeNs: before.ctimeNs } };
+      const job: Job = {
+        id, relative, full, metadata,
+        before: before && { dev: before.dev, ino: before.ino, birthtimeNs: before.birthtimeNs, size: before.size, mtimeNs: before.mtimeNs, ctimeNs: before.ctimeNs },
+      };
       return new Promise((resolve, reject) => {
-        waiting.set(id, { resolve, reject, helper });
-        helper.busy++;
-        helper.worker.postMessage(job);
+        const call: Waiting = { job, resolve, reject, helper: null };
+        waiting.set(id, call);
+        queued.push(call);
+        if (queued.length >= BATCH_FILES) send();
+        else if (!timer) {
+          // Left to run out rather than cleared by each send: a timer's cost is in its setting and clearing.
+          timer = setTimeout(() => {
+            timer = null;
+            send();
+          }, SEND_AFTER_MS);
+          timer.unref();
+        }
       });
     },
+    send,
     async close() {
       closed = true;
+      send();
       await Promise.all(helpers.map((helper) => helper.worker.terminate()));
     },
   };
@@ -225,6 +306,8 @@ export function idleFolderHelpers(options: {
       used = true;
       return pool.read(...args);
     },
+    send: () => pool?.send(),
+    behind: () => pool?.behind() ?? false,
     async close() {
       closed = true;
       if (timer) clearTimer(timer as never);

@@ -1,7 +1,7 @@
 // The folder index's limits, texts, name rules and small helpers, shared by its parts.
 import path from "node:path";
 import { createHash } from "node:crypto";
-import { close as fsClose, constants, type BigIntStats, fstat as fsFstat, type FSWatcher, open as fsOpen, read as fsRead } from "node:fs";
+import { close as fsClose, constants, type BigIntStats, type Dirent, fstat as fsFstat, type FSWatcher, open as fsOpen, read as fsRead } from "node:fs";
 import { type AtomicWriteOptions } from "../common/atomicWrite.ts";
 import { type FolderExcerpt, type FolderSearchOptions } from "./folderSearch.ts";
 import { INDEX_ERRORS, INDEX_LIMITS, type FileEntry, type FolderRecord, type Identity, type IndexErrorKind, type Matcher, type Metadata, type SourceState, type FolderHelpers } from "./folderIndexTypes.ts";
@@ -157,9 +157,19 @@ export interface WorkspaceIndexOptions {
 }
 
 /** What a source's folder watchers have seen since its last complete scan. */
+/** A folder's whole listing in the last scan, and its names. */
+export interface FolderListing {
+  entries: readonly Dirent[];
+  names: ReadonlySet<string>;
+}
+
 export interface SourceWatch {
   /** One watcher per scanned folder, by its full path. */
   folders: Map<string, FSWatcher>;
+  /** The folders whose watcher saw a change since the scan listed them. */
+  dirty: Set<string>;
+  /** The listings of the last scan's folders that were listed whole, by full path. */
+  listings: Map<string, FolderListing>;
   /** The folders the running scan has listed; null between scans. */
   visited: Set<string> | null;
   changed: boolean;

@@ -185,6 +185,15 @@ export interface FolderHelpers {
   ready(): boolean;
   /** Settles once every helper is up or gone, or after a few seconds. */
   started: Promise<void>;
-  read(relative: string, full: string, before: Before, metadata: Metadata): Promise<HelperRead>;
+  /**
+   * Reads a file the scan admitted. Without a status (`before` and `metadata` null) the helper
+   * takes the file's status itself; a refusal after that status names the size it showed (`size`
+   * on the error), so the scan can count the byte budget before the refusal, as it would have.
+   */
+  read(relative: string, full: string, before: Before | null, metadata: Metadata | null): Promise<HelperRead>;
+  /** Sends the reads queued so far at once, before the caller waits for one of them. */
+  send(): void;
+  /** Whether the helpers that are up have more reads waiting than they can take at once. */
+  behind(): boolean;
   close(): Promise<void>;
 }

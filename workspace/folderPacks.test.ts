@@ -37,6 +37,34 @@ describe("stored record packs", () => {
     // Nothing was read afresh: a fresh read would have written its record into a pack.
     expect(stateOf(second.core, record.id).packOf.size).toBe(0);
     expect(await packsIn(dir)).toEqual([]);
+    // The scan's cleanup keeps the records its files still need.
+    expect((await readdir(dir)).filter((name) => /^[0-9a-f]{64}\.json$/.test(name))).toHaveLength(2);
+    await second.index.dispose();
+  });
+
+  it("writes each pack of a long scan whole, though later packs are made in the memory of earlier ones", async () => {
+    // Over 2 MiB of fresh records per pack: five packs, each file's text its own.
+    const tree: Record<string, string> = {};
+    for (let n = 0; n < 48; n++) tree[`f${String(n).padStart(2, "0")}.txt`] = `${String(n).padStart(4, "0")} `.repeat(200 * 1024 / 5 + n);
+    place = await indexPlace(tree);
+    const { index } = openIndex(place, { watchChanges: false });
+    const record = await index.connect(place.project);
+    const dir = sourceDirOf(record);
+    const stored = [];
+    for (const pack of await packsIn(dir)) stored.push(...packRecords(await readFile(join(dir, pack))));
+    expect((await packsIn(dir)).length).toBeGreaterThan(2);
+    expect(stored.map(({ path }) => path).sort()).toEqual(Object.keys(tree));
+    for (const { path, text, hash } of stored) {
+      expect(text).toBe(tree[path]);
+      expect(hash).toBe(createHash("sha256").update(text).digest("hex"));
+    }
+    await index.dispose();
+    // A restore takes every record from the packs as written: none is set aside or read again.
+    const packs = await packsIn(dir);
+    const second = openIndex(place, { watchChanges: false });
+    await second.index.restore([{ ...record }]);
+    expect(stateOf(second.core, record.id).packOf.size).toBe(48);
+    expect(await packsIn(dir)).toEqual(packs);
     await second.index.dispose();
   });
 

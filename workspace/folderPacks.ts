@@ -72,12 +72,25 @@ function parsePack(data: Buffer, pack: string): Map<string, PackedRecord> | null
   return at === data.length ? records : null;
 }
 
-function packData(entries: readonly PackInput[]): Buffer {
-  const header = JSON.stringify({
+/**
+ * A pack's bytes, in `spare` when it is large enough and no write still uses it: a scan writes its
+ * packs one after another, and memory the thread has used before costs far less to fill than new.
+ */
+function packData(entries: readonly PackInput[], spare?: Buffer): Buffer {
+  const header = Buffer.from(`${JSON.stringify({
     version: FORMAT_VERSION,
     records: entries.map((entry) => ({ path: entry.path, metadata: entry.metadata, hash: entry.hash, bytes: entry.bytes.length })),
-  });
-  return Buffer.concat([Buffer.from(`${header}\n`, "utf8"), ...entries.map((entry) => entry.bytes)]);
+  })}\n`, "utf8");
+  let size = header.length;
+  for (const entry of entries) size += entry.bytes.length;
+  // Memory of its own, never a slice of the shared pool, since it is handed on for the next pack.
+  const data = spare && spare.length >= size ? spare.subarray(0, size) : Buffer.allocUnsafeSlow(size);
+  let at = header.copy(data, 0);
+  for (const entry of entries) {
+    data.set(entry.bytes, at);
+    at += entry.bytes.length;
+  }
+  return data;
 }
 
 export function createFolderPacks(options: Pick<FolderRecords, "checkStorageFolders" | "readStored" | "sourceDir">) {
@@ -88,15 +101,19 @@ export function createFolderPacks(options: Pick<FolderRecords, "checkStorageFold
     for (const entry of entries) state.packOf.set(entry.path, name);
   }
 
-  /** Writes one pack of a scan's fresh records; throws when it could not be written. */
-  async function writePack(state: SourceState, entries: readonly PackInput[]): Promise<void> {
-    if (entries.length === 0) return;
+  /**
+   * Writes one pack of a scan's fresh records, in `spare` when it fits; throws when it could not be
+   * written. Answers the memory the pack was made in, free again once the write has ended either way.
+   */
+  async function writePack(state: SourceState, entries: readonly PackInput[], spare?: Buffer): Promise<Buffer | null> {
+    if (entries.length === 0) return null;
     const dir = sourceDir(state.id);
     const name = `pack-${randomUUID().replaceAll("-", "")}.pack`;
-    const data = packData(entries);
+    const data = packData(entries, spare);
     checkStorageFolders(dir);
     await writeFileAtomic(path.join(dir, name), data, { ...RECORD_WRITE, flush: false });
     placed(state, entries, name, data.length);
+    return Buffer.from(data.buffer, data.byteOffset, data.buffer.byteLength - data.byteOffset);
   }
 
   /** The same for one record a search found changed, on the index's own thread. */

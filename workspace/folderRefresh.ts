@@ -2,7 +2,7 @@
 import path from "node:path";
 import { readdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { INDEX_LIMITS, type FolderRecord, type SourceState } from "./folderIndexTypes.ts";
+import { INDEX_LIMITS, type FileEntry, type FolderRecord, type SourceState } from "./folderIndexTypes.ts";
 import { OMISSIONS, RECORD_NAME, VERIFY_SCAN_MS, YIELD_EVERY, countOmission, isCode, messageOf, noop, publicSource, recordName, recordNameOf } from "./folderIndexBasics.ts";
 import { type IndexShared } from "./folderIndexState.ts";
 import { type FolderWatch } from "./folderWatch.ts";
@@ -12,6 +12,9 @@ import { type FolderScan, type Scan } from "./folderScan.ts";
 import { type FolderPacks } from "./folderPacks.ts";
 
 export type FolderRefresh = ReturnType<typeof createFolderRefresh>;
+
+/** A scan from the last listings that found a sign of a change its watchers cannot show. */
+class WholeScanNeeded extends Error {}
 
 export function createFolderRefresh(options: { shared: IndexShared; pause: () => Promise<void>; report: (record: FolderRecord) => void }
   & Pick<FolderWatch, "closeWatch"> & Pick<FolderRecords, "checkDirectory" | "sourceDir"> & Pick<FolderAccess, "checkRoot"> & Pick<FolderScan, "walk" | "finishPacks">
@@ -69,16 +72,21 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
     }
   }
 
-  async function pruneCache(state: SourceState, current: Set<string>): Promise<void> {
+  /** Deletes the record files of earlier versions that belong to no file in `files`. */
+  async function pruneCache(state: SourceState, files: ReadonlyMap<string, FileEntry>): Promise<void> {
     try {
       const dir = sourceDir(state.id);
       checkDirectory(shared.indexDir);
       checkDirectory(dir);
       const names = readdirSync(dir);
+      // The current files' record names are worked out only for a store that holds such records.
+      let current: Set<string> | null = null;
       let seen = 0;
       for (const name of names) {
         if (++seen % YIELD_EVERY === 0) await pause();
-        if (RECORD_NAME.test(name) && !current.has(name)) await rm(path.join(dir, name), { force: true });
+        if (!RECORD_NAME.test(name)) continue;
+        current ??= new Set([...files.values()].map(recordNameOf));
+        if (!current.has(name)) await rm(path.join(dir, name), { force: true });
       }
     } catch (error) {
       if (isCode(error, "disposed")) throw error;
@@ -87,13 +95,21 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
   }
 
   async function refresh(state: SourceState): Promise<FolderRecord> {
+    const wasReady = state.status === "ready";
+    const hardLinksBefore = state.omissions.get(OMISSIONS.hardLink) ?? 0;
     state.status = "indexing";
     state.omissions = new Map();
     state.scanCapped = false;
     state.failure = "";
     state.bytes = 0;
-    if (watchChanges && !watches.has(state)) watches.set(state, { folders: new Map(), visited: null, changed: false, broken: false, scannedAt: 0, budget: 0 });
+    if (watchChanges && !watches.has(state)) {
+      watches.set(state, { folders: new Map(), dirty: new Set(), listings: new Map(), visited: null, changed: false, broken: false, scannedAt: 0, budget: 0 });
+    }
     const watched = watches.get(state);
+    // Folders whose watchers saw nothing since the last complete scan are taken from its listings,
+    // until the verification scan is due.
+    const replay = watched !== undefined && wasReady && !watched.broken && now() - watched.scannedAt < VERIFY_SCAN_MS;
+    if (watched && !replay) watched.listings.clear();
     if (watched) {
       watched.changed = false;
       watched.visited = new Set();
@@ -117,13 +133,21 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
       fresh: [],
       freshBytes: 0,
       writes: [],
+      spares: [],
       quickReads: true,
+      unsized: 0,
+      replay,
       slowReads: 0,
     };
     // The start report names the previous list's count; the later ones the scan's own.
     scan.lastReport = now();
     report(publicSource(state));
     try {
+      // Notifications of changes made before this scan arrive within the loop's next turns.
+      if (replay) {
+        await pause();
+        await pause();
+      }
       checkRoot(state);
       try {
         await walk(scan);
@@ -133,6 +157,11 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
         await Promise.all(scan.writes);
       }
       await finishPacks(scan);
+      if (replay && (state.omissions.get(OMISSIONS.hardLink) ?? 0) > hardLinksBefore) {
+        // A new second link to a file shows only on the file itself, which its folder's watcher
+        // does not report: the files of unchanged folders are looked at again, in a scan of them all.
+        throw new WholeScanNeeded();
+      }
       checkRoot(state);
       const previous = state.files;
       state.files = scan.files;
@@ -141,7 +170,7 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
         if (scan.files.has(relative)) continue;
         await rm(path.join(sourceDir(state.id), recordName(relative)), { force: true }).catch(noop);
       }
-      await pruneCache(state, new Set([...scan.files.values()].map(recordNameOf)));
+      await pruneCache(state, scan.files);
       try {
         await prunePacks(state, scan.files, pause);
       } catch (error) {
@@ -154,6 +183,8 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
           if (watched.visited?.has(full)) continue;
           watcher.close();
           watched.folders.delete(full);
+          watched.dirty.delete(full);
+          watched.listings.delete(full);
         }
         watched.visited = null;
         watched.scannedAt = now();
@@ -165,6 +196,7 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
       report(record);
       return record;
     } catch (error) {
+      if (error instanceof WholeScanNeeded) return refresh(state);
       closeWatch(state);
       state.files = new Map();
       state.bytes = 0;

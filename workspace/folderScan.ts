@@ -2,14 +2,14 @@
 import path from "node:path";
 import { type BigIntStats, type Dirent, lstatSync, opendirSync, readdirSync } from "node:fs";
 import { INDEX_LIMITS, type FileEntry, type FolderRecord, type Metadata, type SourceState } from "./folderIndexTypes.ts";
-import { type IgnoreBudget, LIST_BATCH, NO_RULES, OMISSIONS, PROGRESS_MS, READS_IN_FLIGHT, RECORD_NAME, type Rules, SMALL_FOLDER_BYTES, YIELD_EVERY, binaryName, codeOf, compareUnits, countOmission, endsScan, excludedByRules, ignoredName, omission, omissionReason, publicSource, recordName, sameIdentity, sameMetadata } from "./folderIndexBasics.ts";
+import { type FolderListing, type IgnoreBudget, LIST_BATCH, NO_RULES, OMISSIONS, PROGRESS_MS, READS_IN_FLIGHT, RECORD_NAME, type Rules, SMALL_FOLDER_BYTES, YIELD_EVERY, binaryName, compareUnits, countOmission, endsScan, excludedByRules, ignoredName, omission, omissionReason, publicSource, recordName, sameIdentity, sameMetadata } from "./folderIndexBasics.ts";
 import { type IndexShared } from "./folderIndexState.ts";
 import { type FolderWatch } from "./folderWatch.ts";
 import { type FolderRecords } from "./folderRecords.ts";
 import { type FolderAccess } from "./folderAccess.ts";
 import { type FolderIgnore } from "./folderIgnore.ts";
 import { type FolderPacks, PACK_NAME, type PackedRecord, type PackInput } from "./folderPacks.ts";
-import { type FolderHelpers, HelperGone } from "./folderHelpers.ts";
+import { type FolderHelpers, HelperGone, refusedSize } from "./folderHelpers.ts";
 
 /**
  * A read that takes longer than this is slow; after this many slow ones (a busy machine makes a
@@ -23,7 +23,9 @@ const PACK_BYTES_EACH = 2 * 1024 * 1024;
 /** A file the scan took in, in scan order: an entry at once, or a read still in flight. */
 export interface Slot {
   relative: string;
+  /** The file's size; 0 until a helper's status tells it, for a file sent without one. */
   size: number;
+  unsized: boolean;
   entry: FileEntry | null;
   pending: Promise<Loaded> | null;
   loaded: Loaded | null;
@@ -31,7 +33,7 @@ export interface Slot {
 
 export type Loaded =
   | { ok: true; entry: FileEntry; size: number; bytes: Buffer | null }
-  | { ok: false; error: unknown };
+  | { ok: false; error: unknown; size: number };
 
 export interface Scan {
   state: SourceState;
@@ -52,6 +54,8 @@ export interface Scan {
   records: ReadonlySet<string> | null;
   /** Whether the store holds record files of an earlier version, once a file needed to know. */
   legacy?: boolean;
+  /** Whether the store holds packs, once a file needed to know. */
+  storedPacks?: boolean;
   /** The records of the folder's packs, read when the first file new to this run needs them. */
   packs: Promise<Map<string, PackedRecord>> | null;
   /** The files read afresh and taken in, with their bytes, for the next pack. */
@@ -59,12 +63,25 @@ export interface Scan {
   freshBytes: number;
   /** The scan's pack writes under way; each counts its records as failed writes when it fails. */
   writes: Promise<void>[];
+  /** Memory of packs already written, for the next ones. */
+  spares: Buffer[];
   /** Reads are synchronous while the disk answers at once. */
   quickReads: boolean;
   slowReads: number;
+  /** Files sent to a helper without a status whose size is not known yet. */
+  unsized: number;
+  /** Whether folders whose watchers saw no change are taken from the last scan's listings. */
+  replay: boolean;
 }
 
 export type FolderScan = ReturnType<typeof createFolderScan>;
+
+/** A folder waiting in the scan's queue. */
+interface Queued {
+  relative: string;
+  depth: number;
+  rules: Rules;
+}
 
 /**
  * The scan's side of the record store: the packs and older record files it reads from, and the
@@ -76,6 +93,13 @@ function createScanPacks({ readPacks, writePack }: Pick<FolderPacks, "readPacks"
     const names = scan.state.packsRead ? [] : [...(scan.records ?? [])].filter((name) => PACK_NAME.test(name));
     scan.packs ??= names.length === 0 ? Promise.resolve(new Map()) : readPacks(scan.state, names);
     return scan.packs;
+  }
+
+  /** Whether the scan may find a stored record of a file it has no entry for. */
+  function mayHoldStored(scan: Scan, relative: string): boolean {
+    scan.storedPacks ??= [...(scan.records ?? [])].some((name) => PACK_NAME.test(name));
+    if (!scan.state.packsRead && scan.storedPacks) return true;
+    return mayHoldRecord(scan, relative);
   }
 
   /** Whether a record file of an earlier version may be stored for the path (none, in a new folder). */
@@ -92,7 +116,9 @@ function createScanPacks({ readPacks, writePack }: Pick<FolderPacks, "readPacks"
     if (batch.length === 0) return;
     scan.fresh = [];
     scan.freshBytes = 0;
-    scan.writes.push(writePack(state, batch).catch(() => {
+    scan.writes.push(writePack(state, batch, scan.spares.pop()).then((free) => {
+      if (free) scan.spares.push(free);
+    }, () => {
       for (let n = 0; n < batch.length; n++) countOmission(state, OMISSIONS.cacheWrite);
     }));
   }
@@ -109,75 +135,90 @@ function createScanPacks({ readPacks, writePack }: Pick<FolderPacks, "readPacks"
     await Promise.all(scan.writes);
   }
 
-  return { packsOf, mayHoldRecord, keepFresh, finishPacks };
+  return { packsOf, mayHoldRecord, mayHoldStored, keepFresh, finishPacks };
 }
 
 export function createFolderScan(options: { shared: IndexShared; checkDisposed: () => void; pause: () => Promise<void>; report: (record: FolderRecord) => void; helpers: FolderHelpers | null }
   & Pick<FolderWatch, "watchFolder"> & Pick<FolderRecords, "insideStorage" | "cacheEntry" | "makeEntry" | "kept">
-  & Pick<FolderAccess, "scanRead" | "scanReadSync" | "statusOf" | "checkedKind" | "resolveChild"> & Pick<FolderIgnore, "loadRules">
+  & Pick<FolderAccess, "scanRead" | "scanReadSync" | "scanStatus" | "statusOf" | "checkedKind" | "resolveChild"> & Pick<FolderIgnore, "loadRules">
   & Pick<FolderPacks, "readPacks" | "matching" | "writePack">) {
-  const { shared, checkDisposed, pause, report, helpers, watchFolder, insideStorage, cacheEntry, makeEntry, kept, scanRead, scanReadSync, statusOf, checkedKind, resolveChild, loadRules, matching } = options;
-  const { packsOf, mayHoldRecord, keepFresh, finishPacks } = createScanPacks(options);
+  const { shared, checkDisposed, pause, report, helpers, watchFolder, insideStorage, cacheEntry, makeEntry, kept, scanRead, scanReadSync, scanStatus, statusOf, checkedKind, resolveChild, loadRules, matching } = options;
+  const { packsOf, mayHoldRecord, mayHoldStored, keepFresh, finishPacks } = createScanPacks(options);
 
-  const { now } = shared;
+  const { now, watches } = shared;
 
   /**
    * A folder's entries, at most as many as the scan may still read. A folder whose own size shows
    * few entries is listed in one call; any other is read a batch at a time, so a folder of millions
    * of entries costs no more than the limit.
    */
-  async function listEntries(scan: Scan, full: string, size: number): Promise<Dirent[]> {
+  async function listEntries(scan: Scan, full: string, size: number): Promise<{ entries: Dirent[]; whole: boolean }> {
     const entries: Dirent[] = [];
-    // False once the entry limit is reached: the listing stops there.
-    const room = (): boolean => {
-      if (scan.entriesRead < INDEX_LIMITS.maxEntries) return true;
-      scan.state.scanCapped = true;
-      return false;
-    };
-    if (size > 0 && size <= SMALL_FOLDER_BYTES) {
-      for (const entry of readdirSync(full, { withFileTypes: true })) {
-        if (!room()) break;
-        entries.push(entry);
-        if (++scan.entriesRead % YIELD_EVERY === 0) await pause();
-      }
-      return entries;
-    }
+    if (size > 0 && size <= SMALL_FOLDER_BYTES) return { entries, whole: await takeEntries(scan, readdirSync(full, { withFileTypes: true }), entries) };
     const dir = opendirSync(full, { bufferSize: LIST_BATCH });
     try {
       for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
-        if (!room()) break;
+        if (!room(scan)) return { entries, whole: false };
         entries.push(entry);
         if (++scan.entriesRead % YIELD_EVERY === 0) await pause();
       }
     } finally {
       dir.closeSync();
     }
-    return entries;
+    return { entries, whole: true };
   }
 
-  /** Reads a new or changed file, or takes its stored record when the file is new to this run. */
-  async function loadFile(scan: Scan, relative: string, full: string, raw: BigIntStats, metadata: Metadata, known: boolean): Promise<Loaded> {
+  /** False once the entry limit is reached: the listing stops there. */
+  function room(scan: Scan): boolean {
+    if (scan.entriesRead < INDEX_LIMITS.maxEntries) return true;
+    scan.state.scanCapped = true;
+    return false;
+  }
+
+  /** Counts listed entries into `entries` as a listing reads them; false when the entry limit cut it short. */
+  async function takeEntries(scan: Scan, listed: readonly Dirent[], entries: Dirent[]): Promise<boolean> {
+    for (const entry of listed) {
+      if (!room(scan)) return false;
+      entries.push(entry);
+      if (++scan.entriesRead % YIELD_EVERY === 0) await pause();
+    }
+    return true;
+  }
+
+  /**
+   * Reads a new or changed file, or takes its stored record when the file is new to this run. A
+   * file sent without its status (`status` null) has no entry or record to match, and a helper
+   * takes its status; when none can, it is taken here.
+   */
+  async function loadFile(scan: Scan, relative: string, full: string, status: { raw: BigIntStats; metadata: Metadata } | null, known: boolean): Promise<Loaded> {
     const { state } = scan;
+    let size = 0;
     try {
-      if (!known) {
-        const packed = matching((await packsOf(scan)).get(relative), metadata);
+      if (status && !known) {
+        const packed = matching((await packsOf(scan)).get(relative), status.metadata);
         if (packed) {
           state.packOf.set(relative, packed.pack);
-          return { ok: true, entry: kept(await makeEntry(relative, metadata, packed.hash, packed.text)), size: metadata.size, bytes: null };
+          return { ok: true, entry: kept(await makeEntry(relative, status.metadata, packed.hash, packed.text)), size: status.metadata.size, bytes: null };
         }
-        const cached = mayHoldRecord(scan, relative) ? await cacheEntry(state, relative, metadata) : null;
-        if (cached) return { ok: true, entry: cached, size: metadata.size, bytes: null };
+        const cached = mayHoldRecord(scan, relative) ? await cacheEntry(state, relative, status.metadata) : null;
+        if (cached) return { ok: true, entry: cached, size: status.metadata.size, bytes: null };
       }
       if (helpers?.ready()) {
         try {
-          const done = await helpers.read(relative, full, raw, metadata);
+          const done = await helpers.read(relative, full, status?.raw ?? null, status?.metadata ?? null);
           checkDisposed();
           return { ok: true, entry: done.entry, size: done.size, bytes: done.bytes };
         } catch (error) {
           // A helper that ended leaves the read to this thread.
-          if (!(error instanceof HelperGone)) throw error;
+          if (!(error instanceof HelperGone)) {
+            if (!status) size = refusedSize(error);
+            throw error;
+          }
         }
       }
+      status ??= scanStatus(full);
+      size = status.metadata.size;
+      const { raw, metadata } = status;
       let read;
       if (scan.quickReads) {
         const started = now();
@@ -190,13 +231,14 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
       checkDisposed();
       return { ok: true, entry: kept(entry), size: read.size, bytes: read.bytes };
     } catch (error) {
-      return { ok: false, error };
+      return { ok: false, error, size };
     }
   }
 
   /** Takes in the slots whose files are known, in scan order; `all` waits for the reads in flight. */
   async function settle(scan: Scan, all: boolean): Promise<void> {
     const { state } = scan;
+    if (all) helpers?.send();
     let taken = 0;
     for (const slot of scan.slots) {
       if (slot.pending && !slot.loaded) {
@@ -205,7 +247,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
       }
       taken++;
       scan.bytes -= slot.size;
-      const loaded = slot.loaded ?? { ok: true, entry: slot.entry as FileEntry, size: slot.size, bytes: null };
+      const loaded: Loaded = slot.loaded ?? { ok: true, entry: slot.entry as FileEntry, size: slot.size, bytes: null };
       if (scan.files.size >= INDEX_LIMITS.maxFiles) countOmission(state, OMISSIONS.files);
       else if (state.bytes + slot.size > scan.budget) countOmission(state, OMISSIONS.totalBytes);
       else if (!loaded.ok) {
@@ -223,7 +265,8 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
   }
 
   /** Waits until a read of the pool ends, when the pool is full. */
-  async function room(scan: Scan): Promise<void> {
+  async function poolRoom(scan: Scan): Promise<void> {
+    helpers?.send();
     while (scan.inFlight >= READS_IN_FLIGHT) {
       await new Promise<void>((resolve) => { scan.freed = resolve; });
       checkDisposed();
@@ -235,6 +278,13 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     slot.pending = work.then((loaded) => {
       slot.loaded = loaded;
       scan.inFlight--;
+      if (slot.unsized) {
+        // A refusal by the status itself leaves the size at 0: the byte budget comes after it.
+        slot.unsized = false;
+        scan.unsized--;
+        slot.size = loaded.size;
+        scan.bytes += loaded.size;
+      }
       const freed = scan.freed;
       scan.freed = null;
       freed?.();
@@ -253,41 +303,66 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
    * when it has to wait (for the exact byte count or for room in the pool), so the common case of an
    * unchanged file costs no turn of the event loop.
    */
-  function examineFile(scan: Scan, relative: string, full: string): Promise<void> | void {
+  function examineFile(scan: Scan, relative: string, full: string, unchanged: boolean): Promise<void> | void {
     const { state } = scan;
-    let metadata: Metadata;
-    let raw: BigIntStats;
-    try {
-      raw = lstatSync(full, { bigint: true });
-      metadata = checkedKind(raw, "file");
-    } catch (error) {
-      if (codeOf(error) === "INDEX_OMITTED") throw error;
-      throw omission(OMISSIONS.unreadable);
+    const previous = unchanged ? state.files.get(relative) : undefined;
+    if (previous) {
+      // Its folder's watcher saw no change: the file is as the last scan found it.
+      const { size } = previous.metadata;
+      if (scan.bytes + size <= scan.budget) return keep(scan, relative, previous);
+      return settle(scan, true).then(() => {
+        if (state.bytes + size > scan.budget) throw omission(OMISSIONS.totalBytes);
+        keep(scan, relative, previous);
+      });
     }
-    const { size } = metadata;
-    if (size > INDEX_LIMITS.maxFileBytes) throw omission(OMISSIONS.oversized);
+    if (sendsUnsized(scan, relative)) {
+      const slot: Slot = { relative, size: 0, unsized: true, entry: null, pending: null, loaded: null };
+      scan.unsized++;
+      if (scan.inFlight < READS_IN_FLIGHT) {
+        readSlot(scan, slot, full, null, false);
+        return;
+      }
+      return poolRoom(scan).then(() => readSlot(scan, slot, full, null, false));
+    }
+    const status = scanStatus(full);
+    const { size } = status.metadata;
     // Counted as if every read in flight succeeds; only a refusal needs the exact figure.
-    if (scan.bytes + size <= scan.budget) return takeFile(scan, relative, full, raw, metadata);
+    if (scan.bytes + size <= scan.budget) return takeFile(scan, relative, full, status);
     return settle(scan, true).then(() => {
       if (state.bytes + size > scan.budget) throw omission(OMISSIONS.totalBytes);
-      return takeFile(scan, relative, full, raw, metadata);
+      return takeFile(scan, relative, full, status);
     });
   }
 
+  /**
+   * Whether a file goes to a helper without its status: one with nothing to match it against (no
+   * entry from the last scan, no record that may be stored), while the budget would hold even if
+   * it and every other such file still in flight were of the largest size, and while the helpers
+   * keep up. The helper's status and read then cost the scan's thread nothing but the message.
+   */
+  function sendsUnsized(scan: Scan, relative: string): boolean {
+    if (!helpers?.ready() || helpers.behind() || scan.state.files.has(relative) || mayHoldStored(scan, relative)) return false;
+    return scan.bytes + (scan.unsized + 1) * INDEX_LIMITS.maxFileBytes <= scan.budget;
+  }
+
   /** Keeps the file's entry when it has not changed, or queues its read once the pool has room. */
-  function takeFile(scan: Scan, relative: string, full: string, raw: BigIntStats, metadata: Metadata): Promise<void> | void {
+  function takeFile(scan: Scan, relative: string, full: string, status: { raw: BigIntStats; metadata: Metadata }): Promise<void> | void {
+    const { metadata } = status;
     const previous = scan.state.files.get(relative);
-    const slot: Slot = { relative, size: metadata.size, entry: null, pending: null, loaded: null };
+    const slot: Slot = { relative, size: metadata.size, unsized: false, entry: null, pending: null, loaded: null };
     if (previous && sameMetadata(previous.metadata, metadata)) {
-      slot.entry = previous;
-      admit(scan, slot);
+      keep(scan, relative, previous);
       return;
     }
     if (scan.inFlight < READS_IN_FLIGHT) {
-      readSlot(scan, slot, full, raw, metadata, previous !== undefined);
+      readSlot(scan, slot, full, status, previous !== undefined);
       return;
     }
-    return room(scan).then(() => readSlot(scan, slot, full, raw, metadata, previous !== undefined));
+    return poolRoom(scan).then(() => readSlot(scan, slot, full, status, previous !== undefined));
+  }
+
+  function keep(scan: Scan, relative: string, previous: FileEntry): void {
+    admit(scan, { relative, size: previous.metadata.size, unsized: false, entry: previous, pending: null, loaded: null });
   }
 
   function admit(scan: Scan, slot: Slot): void {
@@ -295,8 +370,8 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     scan.bytes += slot.size;
   }
 
-  function readSlot(scan: Scan, slot: Slot, full: string, raw: BigIntStats, metadata: Metadata, known: boolean): void {
-    launch(scan, slot, loadFile(scan, slot.relative, full, raw, metadata, known));
+  function readSlot(scan: Scan, slot: Slot, full: string, status: { raw: BigIntStats; metadata: Metadata } | null, known: boolean): void {
+    launch(scan, slot, loadFile(scan, slot.relative, full, status, known));
     admit(scan, slot);
   }
 
@@ -308,31 +383,67 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     report({ ...publicSource(scan.state), fileCount: scan.files.size + scan.slots.length });
   }
 
-  /** A folder below the root, as it stands now: resolved, without a link on its path, a folder. */
-  function folderStatus(state: SourceState, relative: string): { full: string; metadata: Metadata } {
-    const full = relative === "" ? state.root : resolveChild(state, relative, "directory", false);
-    return { full, metadata: statusOf(full, "directory") };
+  /** A folder below the root, resolved. */
+  function folderPath(state: SourceState, relative: string): string {
+    return relative === "" ? state.root : resolveChild(state, relative, "directory", false);
+  }
+
+  /** The last scan's listing of a folder whose watcher has seen no change since, when it may stand in. */
+  function unchangedListing(scan: Scan, full: string): FolderListing | null {
+    if (!scan.replay) return null;
+    const watched = watches.get(scan.state);
+    if (!watched || watched.broken || watched.dirty.has(full)) return null;
+    return watched.listings.get(full) ?? null;
+  }
+
+  /**
+   * A folder's entries and rules as they stand now: its status (without a link on its path) and
+   * listing, the same folder's status again, and its ignore files; the listing is remembered for
+   * the next scan while the folder is watched.
+   */
+  async function listFolder(scan: Scan, folder: Queued, full: string): Promise<{ entries: Dirent[]; rules: Rules }> {
+    const { state } = scan;
+    const before = statusOf(full, "directory");
+    watchFolder(state, full);
+    const watched = watches.get(state);
+    // A change from here on marks the folder again.
+    watched?.dirty.delete(full);
+    watched?.listings.delete(full);
+    const { entries, whole } = await listEntries(scan, full, before.size);
+    // The same folder at the same path: a link put on the way since would show another identity.
+    const after = checkedKind(lstatSync(full, { bigint: true }), "directory");
+    if (!sameIdentity(before, after)) throw omission(OMISSIONS.directoryChanging);
+    // A listing cut short by the entry limit cannot tell that an ignore file is missing.
+    const names = scan.entriesRead < INDEX_LIMITS.maxEntries ? new Set(entries.map((entry) => entry.name)) : undefined;
+    const rules = await loadRules(state, folder.relative, folder.rules, scan.ignoreBudget, scan.seenRules, names);
+    if (watched && whole && names && !watched.broken) watched.listings.set(full, { entries, names });
+    return { entries, rules };
+  }
+
+  /** The same from the last scan's listing, counted as a listing is; the ignore files are read again. */
+  async function replayFolder(scan: Scan, folder: Queued, full: string, listing: FolderListing): Promise<{ entries: Dirent[]; rules: Rules }> {
+    const { state } = scan;
+    watchFolder(state, full);
+    const entries: Dirent[] = [];
+    await takeEntries(scan, listing.entries, entries);
+    const names = scan.entriesRead < INDEX_LIMITS.maxEntries ? listing.names : undefined;
+    return { entries, rules: await loadRules(state, folder.relative, folder.rules, scan.ignoreBudget, scan.seenRules, names) };
   }
 
   async function walk(scan: Scan): Promise<void> {
     const { state } = scan;
-    const queue: { relative: string; depth: number; rules: Rules }[] = [{ relative: "", depth: 0, rules: NO_RULES }];
+    const queue: Queued[] = [{ relative: "", depth: 0, rules: NO_RULES }];
     for (let next = 0; next < queue.length; next++) {
       const folder = queue[next];
       let entries: Dirent[];
       let rules: Rules;
       let folderFull: string;
+      let unchanged = false;
       try {
-        const before = folderStatus(state, folder.relative);
-        folderFull = before.full;
-        watchFolder(state, before.full);
-        entries = await listEntries(scan, before.full, before.metadata.size);
-        // The same folder at the same path: a link put on the way since would show another identity.
-        const after = checkedKind(lstatSync(before.full, { bigint: true }), "directory");
-        if (!sameIdentity(before.metadata, after)) throw omission(OMISSIONS.directoryChanging);
-        // A listing cut short by the entry limit cannot tell that an ignore file is missing.
-        const listed = scan.entriesRead < INDEX_LIMITS.maxEntries ? new Set(entries.map((entry) => entry.name)) : undefined;
-        rules = await loadRules(state, folder.relative, folder.rules, scan.ignoreBudget, scan.seenRules, listed);
+        folderFull = folderPath(state, folder.relative);
+        const listing = unchangedListing(scan, folderFull);
+        unchanged = listing !== null;
+        ({ entries, rules } = listing ? await replayFolder(scan, folder, folderFull, listing) : await listFolder(scan, folder, folderFull));
       } catch (error) {
         if (endsScan(error)) throw error;
         countOmission(state, omissionReason(error) ?? OMISSIONS.unreadable);
@@ -371,7 +482,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
         }
         else {
           try {
-            const waiting = examineFile(scan, relative, full);
+            const waiting = examineFile(scan, relative, full, unchanged);
             if (waiting) await waiting;
           } catch (error) {
             if (endsScan(error)) throw error;

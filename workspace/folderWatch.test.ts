@@ -1,7 +1,7 @@
-import { mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { link, mkdir, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { indexPlace, openIndex, type IndexPlace, type Tree } from "../test/folderIndexFixtures.ts";
+import { indexPlace, openIndex, type IndexPlace, type OpenIndex, type Tree } from "../test/folderIndexFixtures.ts";
 import { INDEX_FOLDER, VERIFY_SCAN_MS } from "./folderIndex.ts";
 
 let place: IndexPlace;
@@ -48,6 +48,53 @@ describe("searching a watched folder after a change", () => {
     await rm(join(place.project, "a.txt"));
     await rm(join(place.project, "sub"), { recursive: true });
     expect(pathsFound(await index.search("needle"))).toEqual(["c.txt"]);
+  });
+});
+
+// A scan after a change takes the folders whose watchers saw nothing from its last listing: it
+// must still find what a scan of the whole folder finds.
+describe("scanning a watched folder again after a change", () => {
+  const NESTED: Tree = {
+    "a.txt": "alpha\n",
+    "src/lib/deep.ts": "export const deep = 1;\n",
+    "src/lib/other.ts": "export const other = 2;\n",
+    "src/.gitignore": "*.gen.ts\n",
+    "src/keep.ts": "keep\n",
+    "docs/guide.md": "guide\n",
+    "elsewhere/outside.md": "outside\n",
+  };
+
+  /** What a scan found: the note and every entry's path, metadata and hash. */
+  function found({ core }: OpenIndex) {
+    const [state] = [...core.sources.values()];
+    return {
+      note: core.publicSource(state).note,
+      files: [...state.files.values()].map(({ path, metadata, hash }) => ({ path, metadata, hash })).sort((a, b) => a.path.localeCompare(b.path)),
+    };
+  }
+
+  it.each<[string, (root: string) => Promise<void>]>([
+    ["a file changed deep down", (root) => writeFile(join(root, "src", "lib", "deep.ts"), "export const deep = 10;\n")],
+    ["a new generated file the ignore file above excludes", (root) => writeFile(join(root, "src", "lib", "new.gen.ts"), "generated\n")],
+    ["an ignore file that now excludes a folder below it", (root) => writeFile(join(root, "src", ".gitignore"), "lib/\n")],
+    ["a folder swapped for a link to another", async (root) => {
+      await rename(join(root, "src", "lib"), join(root, "elsewhere", "lib"));
+      await symlink(join(root, "elsewhere", "lib"), join(root, "src", "lib"));
+    }],
+    ["a second link to a file from another folder", (root) => link(join(root, "src", "lib", "other.ts"), join(root, "elsewhere", "twin.ts"))],
+    ["a folder removed", (root) => rm(join(root, "docs"), { recursive: true })],
+  ])("finds what a whole scan finds: %s", async (_label, change) => {
+    place = await indexPlace(NESTED);
+    const watched = openIndex(place, { watchChanges: true });
+    await watched.index.connect(place.project);
+    await watched.index.search("needle");
+    await change(place.project);
+    await watched.index.search("needle");
+    const fresh = openIndex(place, { watchChanges: false, storageDir: join(place.base, "fresh-index") });
+    await fresh.index.connect(place.project);
+    expect(found(watched)).toEqual(found(fresh));
+    await watched.index.dispose();
+    await fresh.index.dispose();
   });
 });
 

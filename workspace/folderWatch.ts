@@ -27,7 +27,10 @@ export function createFolderWatch(options: { watches: Map<SourceState, SourceWat
     watched.visited?.add(full);
     if (watched.folders.has(full)) return;
     try {
-      const watcher = watch(full, { persistent: false }, () => { watched.changed = true; });
+      const watcher = watch(full, { persistent: false }, () => {
+        watched.changed = true;
+        watched.dirty.add(full);
+      });
       watcher.on("error", () => { watched.broken = true; });
       watched.folders.set(full, watcher);
     } catch {
