@@ -81,6 +81,28 @@ function nextContent(words: readonly Word[], from: number): number {
   return -1;
 }
 
+/** Words a second request may open with when it asks something: "open mail, then what's the weather". */
+const ASKING_OPENINGS = new Set(["what", "whats", "how", "when", "where", "who", "which", "why"]);
+/** Verbs whose words after a colon are the text written: "text sam: running late; start without me". */
+const WRITING_VERBS = new Set(["text", "message", "email", "mail", "post", "note", "jot", "write", "type", "remind", "tell", "reply", "send", "add", "save", "say", "dm"]);
+
+/** Whether the word at `at` lies in the text a part writes down: after a colon that follows a writing verb. */
+function inWrittenText(words: readonly Word[], partStart: number, at: number): boolean {
+  for (let i = partStart; i < at; i++) {
+    // A colon with a space after it: "at 7:30" writes nothing down.
+    const colon = words[i].text === ":" && (words[i + 1] === undefined || words[i + 1].start > words[i].end);
+    if (colon && words.slice(partStart, i).some((word) => WRITING_VERBS.has(word.text))) return true;
+  }
+  return false;
+}
+
+/** The two halves of a part around a connector over words `from`-`to`, the second up to the next connector. */
+function halves(words: readonly Word[], text: string, partStart: number, from: number, to: number): [string, string] {
+  const next = words.slice(to).findIndex((word) => STARTS.has(word.text));
+  const stop = next < 0 ? text.length : words[to + next].start;
+  return [text.slice(words[partStart]?.start ?? 0, words[from].start), text.slice(words[to - 1].end, stop)];
+}
+
 /**
  * Boundaries between two requests, found by their connector: "then", "and then", ";", "after
  * that" before a command verb, or "and", "plus", a comma or a full stop between two parts that
@@ -117,12 +139,9 @@ export function connectorBoundaries(
     const continues = !strong && CONTINUING.has(verb);
     // A plain "and" between two halves that ask for the same capability joins one request
     // ("go to settings and turn on bluetooth" is still a settings change).
-    const split = () => {
-      const next = words.slice(end).findIndex((w) => STARTS.has(w.text));
-      const stop = next < 0 ? text.length : words[end + next].start;
-      return sameRequest(text.slice(words[partStart]?.start ?? 0, words[i].start), text.slice(words[end - 1].end, stop));
-    };
-    if (COMMAND_VERBS.has(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb) && !(!strong && onlyOpening(before)) && (strong || !split())) {
+    const split = () => sameRequest(...halves(words, text, partStart, i, end));
+    if (COMMAND_VERBS.has(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb) && !(!strong && onlyOpening(before))
+      && !inWrittenText(words, partStart, i) && (strong || !split())) {
       const span = spanOver("boundary", tokens, i, end);
       if (span) spans.push(span);
       partStart = end;
@@ -133,23 +152,33 @@ export function connectorBoundaries(
 }
 
 /**
- * The tagger's boundary spans that stand: a weak one (a lone comma, "and", "plus") counts only
- * where a request with a command verb comes before it and another command verb follows, so a
- * comma or an "and" inside one request or a list is no boundary.
+ * The tagger's boundary spans that stand: every one needs a second request after it, one that
+ * opens with a command verb or a question, or at least three words ("..., then hotels" and a
+ * closing "then" are none), and none stands inside the text a request writes down after a colon. A weak one (a lone comma, "and",
+ * "plus") counts only where a request with a command verb comes before it and the two halves
+ * are no one request to `sameRequest`, so a comma or an "and" inside one request or a list is
+ * no boundary.
  */
-export function standingBoundaries(spans: readonly Span[], tokens: Tokens): Span[] {
+export function standingBoundaries(
+  spans: readonly Span[], tokens: Tokens, sameRequest: (first: string, second: string) => boolean = () => false, text = "",
+): Span[] {
   const words = tokens.words;
   let partStart = 0;
   return spans.filter((span) => {
     if (span.type !== "boundary") return true;
     const covered = words.slice(span.wordStart, span.wordEnd);
     const before = words.slice(partStart, span.wordStart).filter((w) => HAS_LETTER.test(w.text));
-    let stands = !covered.every((word) => WEAK.has(word.text));
-    if (!stands && onlyOpening(before)) return false;
-    if (!stands) {
-      const next = nextContent(words, span.wordEnd);
-      const verb = next >= 0 ? words[next].text : "";
-      stands = COMMAND_VERBS.has(verb) && !CONTINUING.has(verb) && before.length >= 2 && before.some((w) => COMMAND_VERBS.has(w.text));
+    const weak = covered.every((word) => WEAK.has(word.text));
+    const next = nextContent(words, span.wordEnd);
+    const verb = next >= 0 ? words[next].text : "";
+    let stands = !inWrittenText(words, partStart, span.wordStart);
+    if (weak) {
+      stands &&= !onlyOpening(before) && COMMAND_VERBS.has(verb) && !CONTINUING.has(verb) && before.length >= 2 && before.some((w) => COMMAND_VERBS.has(w.text))
+        && !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
+    } else if (!COMMAND_VERBS.has(verb) && !ASKING_OPENINGS.has(verb)) {
+      // Second requests open in many ways ("then quick one: ..."); a few words with no verb are none.
+      const later = spans.find((other) => other.type === "boundary" && other.wordStart >= span.wordEnd);
+      stands &&= words.slice(span.wordEnd, later?.wordStart ?? words.length).filter((w) => HAS_LETTER.test(w.text)).length >= 3;
     }
     if (stands) partStart = span.wordEnd;
     return stands;
