@@ -43,6 +43,11 @@ describe("connector boundaries", () => {
     ["i'd like you to go ahead and search the web for tax deadlines", []],
     ["go and open spotify", []],
     ["go ahead and open spotify then play jazz", ["then"]],
+    // What a message or note says after its colon is one text.
+    ["text sam: running late; start without me", []],
+    ["make a note: call the plumber, then pay the rent", []],
+    ["open mail: then delete the old file", ["then"]],
+    ["remind me at 7:30 to call sam then open mail", ["then"]],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
@@ -55,9 +60,34 @@ describe("connector boundaries", () => {
     ["find flights and hotels", 2, 3, false],
     ["open safari and then play jazz", 2, 4, true],
     ["please go ahead and click save", 3, 4, false],
+    // A strong connector needs a second request after it: a verb, a question or a few words.
+    ["mute the sound then lock the screen", 3, 4, true],
+    ["open mail then what is the weather", 2, 3, true],
+    ["open mail ; right , is that task finished", 2, 3, true],
+    ["find flights to rome , then hotels", 4, 6, false],
+    ["remind me to call mom then", 5, 6, false],
+    // What is written after a colon is one text; a time's colon is none.
+    ["text sam : running late ; start without me", 5, 6, false],
+    ["make a note : call the plumber , then pay the rent", 7, 9, false],
+    ["open mail : then delete the old file", 3, 4, true],
+    ["remind me at 7:30 to call sam then open mail", 8, 9, true],
   ])("a tagger boundary in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens } = read(text);
     expect(standingBoundaries([tagged(text, "boundary", from, to)], tokens)).toHaveLength(stands ? 1 : 0);
+  });
+
+  it.each([
+    ["go to settings and turn on bluetooth", true, false],
+    ["go to settings and turn on bluetooth", false, true],
+    ["open safari and then play jazz", true, true],
+  ])("a tagger boundary in %j between halves one request holds (%s) stands: %s", (text, same, stands) => {
+    const { tokens } = read(text);
+    const at = tokens.words.findIndex((word) => word.text === "and");
+    const end = tokens.words[at + 1].text === "then" ? at + 2 : at + 1;
+    const halves: string[][] = [];
+    const kept = standingBoundaries([tagged(text, "boundary", at, end)], tokens, (first, second) => { halves.push([first.trim(), second.trim()]); return same; }, text);
+    expect(kept).toHaveLength(stands ? 1 : 0);
+    if (end === at + 1) expect(halves).toEqual([["go to settings", "turn on bluetooth"]]);
   });
 });
 

@@ -86,12 +86,20 @@ const ASKING_OPENINGS = new Set(["what", "whats", "how", "when", "where", "who",
 /** Verbs whose words after a colon are the text written: "text sam: running late; start without me". */
 const WRITING_VERBS = new Set(["text", "message", "email", "mail", "post", "note", "jot", "write", "type", "remind", "tell", "reply", "send", "add", "save", "say", "dm"]);
 
-/** Whether the word at `at` lies in the text a part writes down: after a colon that follows a writing verb. */
+/** Verbs that open a request to write something with a writing word after them: "make a note: ...". */
+const WRITING_OPENERS = new Set([...WRITING_VERBS, "make", "create", "take", "start", "leave", "put"]);
+
+/**
+ * Whether the word at `at` lies in the text a part writes down: after a colon that follows a
+ * writing word, in a part that opens with a verb of writing ("open mail: ..." writes nothing).
+ */
 function inWrittenText(words: readonly Word[], partStart: number, at: number): boolean {
-  for (let i = partStart; i < at; i++) {
+  const first = nextContent(words, partStart);
+  if (first < 0 || first >= at || !WRITING_OPENERS.has(words[first].text)) return false;
+  for (let i = first; i < at; i++) {
     // A colon with a space after it: "at 7:30" writes nothing down.
     const colon = words[i].text === ":" && (words[i + 1] === undefined || words[i + 1].start > words[i].end);
-    if (colon && words.slice(partStart, i).some((word) => WRITING_VERBS.has(word.text))) return true;
+    if (colon && words.slice(first, i).some((word) => WRITING_VERBS.has(word.text))) return true;
   }
   return false;
 }
