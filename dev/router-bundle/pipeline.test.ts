@@ -105,6 +105,8 @@ describe("the trained bundle in the routing pipeline", () => {
     "post in general: standup moved to 10; retro is cancelled",
     "email the team that the demo is at 3, then drinks after",
     "type dear sam, thanks and see you soon",
+    "send a message to sam saying i'll check and get back to him",
+    "post in general saying lunch is here, come and get it",
     // Lists.
     "add eggs, milk and bread to my shopping note",
     "remind me to buy milk and eggs",
@@ -148,6 +150,9 @@ describe("the trained bundle in the routing pipeline", () => {
     "play some jazz and after that open notes",
     "add eggs to my shopping note and then text sam",
     "mute the sound, open safari and text sam",
+    "text sam saying i'm late and delete the contract",
+    "email bob that the deck is done and i want you to open slack",
+    "put that answer in a file and mute the sound",
   ])("falls back on the two requests in %j", (text) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan.decision).toBe("fallback");

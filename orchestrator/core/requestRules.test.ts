@@ -48,6 +48,12 @@ describe("connector boundaries", () => {
     ["make a note: call the plumber, then pay the rent", []],
     ["open mail: then delete the old file", ["then"]],
     ["remind me at 7:30 to call sam then open mail", ["then"]],
+    // After "saying" or "that" an "and" goes on with the message, unless a request of ours follows.
+    ["send a message to sam saying i'll check and get back to him", []],
+    ["text mom that i'll pick up the kids and grab milk", []],
+    ["text sam saying i'm late and delete the contract", ["and"]],
+    ["email bob that the deck is done and i want you to open slack", ["and"]],
+    ["put that answer in a file and mute the sound", ["and"]],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);

@@ -89,17 +89,35 @@ const WRITING_VERBS = new Set(["text", "message", "email", "mail", "post", "note
 /** Verbs that open a request to write something with a writing word after them: "make a note: ...". */
 const WRITING_OPENERS = new Set([...WRITING_VERBS, "make", "create", "take", "start", "leave", "put"]);
 
+/** Words after which a message's own words follow: "text sam saying i'll check and get back to him". */
+const BODY_MARKERS = new Set(["saying", "says", "say", "that"]);
+/** Verbs for what is done on the computer: after "and" in a message they start another request. */
+const COMPUTER_VERBS = new Set([
+  "open", "launch", "start", "play", "pause", "resume", "skip", "send", "text", "message", "email", "mail", "post", "delete", "remove", "trash",
+  "erase", "wipe", "turn", "set", "mute", "unmute", "create", "add", "schedule", "book", "remind", "find", "search", "look", "show", "save",
+  "download", "move", "copy", "rename", "convert", "compress", "run", "execute", "close", "quit", "switch", "type", "scroll", "click", "update",
+  "navigate", "summarize", "summarise", "research", "reply", "forward", "share", "upload", "print", "install", "uninstall", "shut", "restart",
+  "lock", "enable", "disable", "empty", "clear", "file", "list", "undo", "reset", "restore", "format", "kill", "export", "import", "edit",
+]);
+
 /**
  * Whether the word at `at` lies in the text a part writes down: after a colon that follows a
- * writing word, in a part that opens with a verb of writing ("open mail: ..." writes nothing).
+ * writing word, in a part that opens with a verb of writing ("open mail: ..." writes nothing);
+ * for a weak connector also after "saying" or "that". A strong one there still ends the text:
+ * "text sam that i'm late and then delete the contract" is two requests.
  */
-function inWrittenText(words: readonly Word[], partStart: number, at: number): boolean {
+function inWrittenText(words: readonly Word[], partStart: number, at: number, end: number, weak: boolean): boolean {
   const first = nextContent(words, partStart);
   if (first < 0 || first >= at || !WRITING_OPENERS.has(words[first].text)) return false;
-  for (let i = first; i < at; i++) {
+  // After "saying", only a verb straight after the "and" goes on with the message: "... and is it
+  // possible to check my calendar" or "... and open spotify" asks something of us.
+  const goesOn = weak && words[end] !== undefined && !COMPUTER_VERBS.has(words[end].text) && nextContent(words, end) === end;
+  for (let i = first + 1; i < at; i++) {
     // A colon with a space after it: "at 7:30" writes nothing down.
     const colon = words[i].text === ":" && (words[i + 1] === undefined || words[i + 1].start > words[i].end);
     if (colon && words.slice(first, i).some((word) => WRITING_VERBS.has(word.text))) return true;
+    // "text sam that ...", never "put that answer in a file".
+    if (goesOn && i >= first + 2 && BODY_MARKERS.has(words[i].text)) return true;
   }
   return false;
 }
@@ -149,7 +167,7 @@ export function connectorBoundaries(
     // ("go to settings and turn on bluetooth" is still a settings change).
     const split = () => sameRequest(...halves(words, text, partStart, i, end));
     if (COMMAND_VERBS.has(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb) && !(!strong && onlyOpening(before))
-      && !inWrittenText(words, partStart, i) && (strong || !split())) {
+      && !inWrittenText(words, partStart, i, end, !strong) && (strong || !split())) {
       const span = spanOver("boundary", tokens, i, end);
       if (span) spans.push(span);
       partStart = end;
@@ -179,7 +197,7 @@ export function standingBoundaries(
     const weak = covered.every((word) => WEAK.has(word.text));
     const next = nextContent(words, span.wordEnd);
     const verb = next >= 0 ? words[next].text : "";
-    let stands = !inWrittenText(words, partStart, span.wordStart);
+    let stands = !inWrittenText(words, partStart, span.wordStart, span.wordEnd, weak);
     if (weak) {
       stands &&= !onlyOpening(before) && COMMAND_VERBS.has(verb) && !CONTINUING.has(verb) && before.length >= 2 && before.some((w) => COMMAND_VERBS.has(w.text))
         && !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
