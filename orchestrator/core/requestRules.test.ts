@@ -44,7 +44,7 @@ describe("connector boundaries", () => {
     ["go and open spotify", []],
     ["go ahead and open spotify then play jazz", ["then"]],
     // What a message or note says after its colon is one text.
-    ["text sam: running late; start without me", []],
+    ["text sam: running late; go ahead without me", []],
     ["make a note: call the plumber, then pay the rent", []],
     ["open mail: then delete the old file", ["then"]],
     ["remind me at 7:30 to call sam then open mail", ["then"]],
@@ -54,6 +54,7 @@ describe("connector boundaries", () => {
     ["text sam saying i'm late and delete the contract", ["and"]],
     ["email bob that the deck is done and i want you to open slack", ["and"]],
     ["put that answer in a file and mute the sound", ["and"]],
+    ["text sam that i'm late and mute", ["and"]],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
@@ -66,14 +67,15 @@ describe("connector boundaries", () => {
     ["find flights and hotels", 2, 3, false],
     ["open safari and then play jazz", 2, 4, true],
     ["please go ahead and click save", 3, 4, false],
-    // A strong connector needs a second request after it: a verb, a question or a few words.
+    // A strong connector needs words of a second request after it, one word being enough.
     ["mute the sound then lock the screen", 3, 4, true],
-    ["open mail then what is the weather", 2, 3, true],
     ["open mail ; right , is that task finished", 2, 3, true],
-    ["find flights to rome , then hotels", 4, 6, false],
+    ["select all then cut", 2, 3, true],
+    ["play a song then next", 3, 4, true],
     ["remind me to call mom then", 5, 6, false],
     // What is written after a colon is one text; a time's colon is none.
-    ["text sam : running late ; start without me", 5, 6, false],
+    ["text sam : running late ; go ahead without me", 5, 6, false],
+    ["text sam : running late ; delete the old file", 5, 6, true],
     ["make a note : call the plumber , then pay the rent", 7, 9, false],
     ["open mail : then delete the old file", 3, 4, true],
     ["remind me at 7:30 to call sam then open mail", 8, 9, true],

@@ -81,8 +81,6 @@ function nextContent(words: readonly Word[], from: number): number {
   return -1;
 }
 
-/** Words a second request may open with when it asks something: "open mail, then what's the weather". */
-const ASKING_OPENINGS = new Set(["what", "whats", "how", "when", "where", "who", "which", "why"]);
 /** Verbs whose words after a colon are the text written: "text sam: running late; start without me". */
 const WRITING_VERBS = new Set(["text", "message", "email", "mail", "post", "note", "jot", "write", "type", "remind", "tell", "reply", "send", "add", "save", "say", "dm"]);
 
@@ -91,33 +89,28 @@ const WRITING_OPENERS = new Set([...WRITING_VERBS, "make", "create", "take", "st
 
 /** Words after which a message's own words follow: "text sam saying i'll check and get back to him". */
 const BODY_MARKERS = new Set(["saying", "says", "say", "that"]);
-/** Verbs for what is done on the computer: after "and" in a message they start another request. */
-const COMPUTER_VERBS = new Set([
-  "open", "launch", "start", "play", "pause", "resume", "skip", "send", "text", "message", "email", "mail", "post", "delete", "remove", "trash",
-  "erase", "wipe", "turn", "set", "mute", "unmute", "create", "add", "schedule", "book", "remind", "find", "search", "look", "show", "save",
-  "download", "move", "copy", "rename", "convert", "compress", "run", "execute", "close", "quit", "switch", "type", "scroll", "click", "update",
-  "navigate", "summarize", "summarise", "research", "reply", "forward", "share", "upload", "print", "install", "uninstall", "shut", "restart",
-  "lock", "enable", "disable", "empty", "clear", "file", "list", "undo", "reset", "restore", "format", "kill", "export", "import", "edit",
-]);
+/** Command verbs as common in what a message says as in a request: "... and get back to him". */
+const EVERYDAY_VERBS = new Set(["get", "go", "bring", "give", "make", "put", "pull", "fix", "handle", "tell", "let"]);
 
 /**
- * Whether the word at `at` lies in the text a part writes down: after a colon that follows a
- * writing word, in a part that opens with a verb of writing ("open mail: ..." writes nothing);
- * for a weak connector also after "saying" or "that". A strong one there still ends the text:
- * "text sam that i'm late and then delete the contract" is two requests.
+ * Whether a connector over words `at`-`end` lies in the text a part writes down: after a colon
+ * that follows a writing word, in a part that opens with a verb of writing ("open mail: ..."
+ * writes nothing); for a weak connector also after "saying" or "that". A strong one there still
+ * ends the text: "text sam that i'm late and then delete the contract" is two requests.
  */
 function inWrittenText(words: readonly Word[], partStart: number, at: number, end: number, weak: boolean): boolean {
   const first = nextContent(words, partStart);
   if (first < 0 || first >= at || !WRITING_OPENERS.has(words[first].text)) return false;
-  // After "saying", only a verb straight after the "and" goes on with the message: "... and is it
-  // possible to check my calendar" or "... and open spotify" asks something of us.
-  const goesOn = weak && words[end] !== undefined && !COMPUTER_VERBS.has(words[end].text) && nextContent(words, end) === end;
+  // Only words straight after the connector go on with the text, and not a command of ours:
+  // "... and is it possible to check my calendar" or "...; open spotify" asks something of us.
+  const next = words[end]?.text;
+  if (next === undefined || nextContent(words, end) !== end || (COMMAND_VERBS.has(next) && !EVERYDAY_VERBS.has(next))) return false;
   for (let i = first + 1; i < at; i++) {
     // A colon with a space after it: "at 7:30" writes nothing down.
     const colon = words[i].text === ":" && (words[i + 1] === undefined || words[i + 1].start > words[i].end);
     if (colon && words.slice(first, i).some((word) => WRITING_VERBS.has(word.text))) return true;
     // "text sam that ...", never "put that answer in a file".
-    if (goesOn && i >= first + 2 && BODY_MARKERS.has(words[i].text)) return true;
+    if (weak && i >= first + 2 && BODY_MARKERS.has(words[i].text)) return true;
   }
   return false;
 }
@@ -178,9 +171,8 @@ export function connectorBoundaries(
 }
 
 /**
- * The tagger's boundary spans that stand: every one needs a second request after it, one that
- * opens with a command verb or a question, or at least three words ("..., then hotels" and a
- * closing "then" are none), and none stands inside the text a request writes down after a colon. A weak one (a lone comma, "and",
+ * The tagger's boundary spans that stand: every one needs words of a second request after it (a
+ * closing "then" has none), and none stands inside the text a request writes down after a colon. A weak one (a lone comma, "and",
  * "plus") counts only where a request with a command verb comes before it and the two halves
  * are no one request to `sameRequest`, so a comma or an "and" inside one request or a list is
  * no boundary.
@@ -201,10 +193,11 @@ export function standingBoundaries(
     if (weak) {
       stands &&= !onlyOpening(before) && COMMAND_VERBS.has(verb) && !CONTINUING.has(verb) && before.length >= 2 && before.some((w) => COMMAND_VERBS.has(w.text))
         && !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
-    } else if (!COMMAND_VERBS.has(verb) && !ASKING_OPENINGS.has(verb)) {
-      // Second requests open in many ways ("then quick one: ..."); a few words with no verb are none.
+    } else {
+      // Second requests open in many ways and may be one word ("then paste", "then louder"); only
+      // a closing "then" with nothing after it is none.
       const later = spans.find((other) => other.type === "boundary" && other.wordStart >= span.wordEnd);
-      stands &&= words.slice(span.wordEnd, later?.wordStart ?? words.length).filter((w) => HAS_LETTER.test(w.text)).length >= 3;
+      stands &&= words.slice(span.wordEnd, later?.wordStart ?? words.length).some((w) => HAS_LETTER.test(w.text));
     }
     if (stands) partStart = span.wordEnd;
     return stands;
