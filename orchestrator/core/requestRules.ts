@@ -81,7 +81,7 @@ function nextContent(words: readonly Word[], from: number): number {
   return -1;
 }
 
-/** Verbs whose words after a colon are the text written: "text sam: running late; start without me". */
+/** Verbs whose words after a colon are the text written: "text sam: running late; go ahead without me". */
 const WRITING_VERBS = new Set(["text", "message", "email", "mail", "post", "note", "jot", "write", "type", "remind", "tell", "reply", "send", "add", "save", "say", "dm"]);
 
 /** Verbs that open a request to write something with a writing word after them: "make a note: ...". */
@@ -172,10 +172,10 @@ export function connectorBoundaries(
 
 /**
  * The tagger's boundary spans that stand: every one needs words of a second request after it (a
- * closing "then" has none), and none stands inside the text a request writes down after a colon. A weak one (a lone comma, "and",
- * "plus") counts only where a request with a command verb comes before it and the two halves
- * are no one request to `sameRequest`, so a comma or an "and" inside one request or a list is
- * no boundary.
+ * closing "then" has none), and none stands inside the text a request writes down. A weak one (a
+ * lone comma, "and", "plus") counts only where a request with a command verb comes before it,
+ * another command verb follows and `sameRequest` takes the two halves of `text` for no one
+ * request, so a comma or an "and" inside one request or a list is no boundary.
  */
 export function standingBoundaries(
   spans: readonly Span[], tokens: Tokens, sameRequest: (first: string, second: string) => boolean = () => false, text = "",
