@@ -92,6 +92,74 @@ describe("the trained bundle in the routing pipeline", () => {
     expect(router.route(envelope("text sam, i'm on my way", { modality: "typed" })).reasons).not.toContain("COMPOUND_REQUEST");
   });
 
+  // One request whose words hold "and", "then", a comma, a semicolon or a list.
+  it.each([
+    // What a message or note says.
+    "text sam i'm running late, sorry",
+    "email bob saying the report is done and sent",
+    "text mom that i'll be home at six and to start dinner",
+    "message jamie saying the kids are fed, bathed and asleep",
+    "post in general that the office is closed friday and monday",
+    "make a note: call the plumber, then pay the rent",
+    "text sam: running late; go ahead without me",
+    "post in general: standup moved to 10; retro is cancelled",
+    "type dear sam, thanks and see you soon",
+    "send a message to sam saying i'll check and get back to him",
+    "post in general saying lunch is here, come and get it",
+    // Lists.
+    "add eggs, milk and bread to my shopping note",
+    "remind me to buy milk and eggs",
+    "schedule lunch with sam, alex and priya on friday at noon",
+    "make a pdf report about sales, costs and margins",
+    "find emails from sam and alex",
+    // Names, places and titles.
+    "directions to barnes and noble",
+    "play simon and garfunkel",
+    "play songs by earth, wind and fire",
+    "open the profit and loss spreadsheet",
+    "look up johnson and johnson in salesforce",
+    "search for salt and pepper shakers",
+    // Times and asides.
+    "remind me at 5, before dinner, to call mom",
+    "remind me to call mom then",
+    // Openings and closings.
+    "ok, open spotify",
+    "open spotify, please",
+    "hey mavo, what's the weather",
+    "um, so, could you open spotify",
+    "set the volume to 30, please and thank you",
+    "create a ticket for the login bug, high priority",
+    "research the best noise cancelling headphones and write it up",
+  ])("reads %j as one request", (text) => {
+    expect(router.route(envelope(text, { modality: "typed" })).reasons).not.toContain("COMPOUND_REQUEST");
+  });
+
+  it.each([
+    "open spotify and text sam",
+    "mute the sound, then lock the screen",
+    "turn on wifi; open mail",
+    "set the volume to 30 and open slack",
+    "text sam i'm late, then delete the old screenshots",
+    "email bob the report and remind me to call mom",
+    "pause the music, open mail",
+    "open mail, then text sam that i'm on my way",
+    "delete the old screenshots; empty the trash",
+    "play some jazz and after that open notes",
+    "add eggs to my shopping note and then text sam",
+    "mute the sound, open safari and text sam",
+    "text sam saying i'm late and delete the contract",
+    "email bob that the deck is done and i want you to open slack",
+    "put that answer in a file and mute the sound",
+    "play a song then next",
+    "mute then louder",
+    "select all then cut",
+    "text sam: running late; delete the old screenshots",
+  ])("falls back on the two requests in %j", (text) => {
+    const plan = router.route(envelope(text, { modality: "typed" }));
+    expect(plan.decision).toBe("fallback");
+    expect(plan.reasons).toContain("COMPOUND_REQUEST");
+  });
+
   it("commits held-out requests to their own capability nearly always", () => {
     const plans = corpus.heldOut.map((item) => ({ item, plan: router.route(envelope(item.text, { modality: "typed" })) }));
     const commits = plans.filter(({ plan }) => plan.decision === "commit");

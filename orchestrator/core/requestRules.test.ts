@@ -43,6 +43,18 @@ describe("connector boundaries", () => {
     ["i'd like you to go ahead and search the web for tax deadlines", []],
     ["go and open spotify", []],
     ["go ahead and open spotify then play jazz", ["then"]],
+    // What a message or note says after its colon is one text.
+    ["text sam: running late; go ahead without me", []],
+    ["make a note: call the plumber, then pay the rent", []],
+    ["open mail: then delete the old file", ["then"]],
+    ["remind me at 7:30 to call sam then open mail", ["then"]],
+    // After "saying" or "that" an "and" goes on with the message, unless a request of ours follows.
+    ["send a message to sam saying i'll check and get back to him", []],
+    ["text mom that i'll pick up the kids and grab milk", []],
+    ["text sam saying i'm late and delete the contract", ["and"]],
+    ["email bob that the deck is done and i want you to open slack", ["and"]],
+    ["put that answer in a file and mute the sound", ["and"]],
+    ["text sam that i'm late and mute", ["and"]],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
@@ -55,9 +67,35 @@ describe("connector boundaries", () => {
     ["find flights and hotels", 2, 3, false],
     ["open safari and then play jazz", 2, 4, true],
     ["please go ahead and click save", 3, 4, false],
+    // A strong connector needs words of a second request after it, one word being enough.
+    ["mute the sound then lock the screen", 3, 4, true],
+    ["open mail ; right , is that task finished", 2, 3, true],
+    ["select all then cut", 2, 3, true],
+    ["play a song then next", 3, 4, true],
+    ["remind me to call mom then", 5, 6, false],
+    // What is written after a colon is one text; a time's colon is none.
+    ["text sam : running late ; go ahead without me", 5, 6, false],
+    ["text sam : running late ; delete the old file", 5, 6, true],
+    ["make a note : call the plumber , then pay the rent", 7, 9, false],
+    ["open mail : then delete the old file", 3, 4, true],
+    ["remind me at 7:30 to call sam then open mail", 8, 9, true],
   ])("a tagger boundary in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens } = read(text);
     expect(standingBoundaries([tagged(text, "boundary", from, to)], tokens)).toHaveLength(stands ? 1 : 0);
+  });
+
+  it.each([
+    ["go to settings and turn on bluetooth", true, false],
+    ["go to settings and turn on bluetooth", false, true],
+    ["open safari and then play jazz", true, true],
+  ])("a tagger boundary in %j between halves one request holds (%s) stands: %s", (text, same, stands) => {
+    const { tokens } = read(text);
+    const at = tokens.words.findIndex((word) => word.text === "and");
+    const end = tokens.words[at + 1].text === "then" ? at + 2 : at + 1;
+    const halves: string[][] = [];
+    const kept = standingBoundaries([tagged(text, "boundary", at, end)], tokens, (first, second) => { halves.push([first.trim(), second.trim()]); return same; }, text);
+    expect(kept).toHaveLength(stands ? 1 : 0);
+    if (end === at + 1) expect(halves).toEqual([["go to settings", "turn on bluetooth"]]);
   });
 });
 

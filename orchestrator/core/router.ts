@@ -261,8 +261,9 @@ export class Router {
       const entities = stage("entities", () => this.#linkerFor(frozen).link(tokens.words));
       // The word rules add what the tagger missed: a second request's connector, on/off and up/down
       // words, a negation of a command.
-      const tagged = standingSources(standingNegations(standingBoundaries(tagging.spans, tokens), tokens, values), tokens);
-      const spans = soundStates([...tagged, ...connectorBoundaries(tokens, values, (a, b) => this.#sameCapability(a, b), envelope.text).filter((rule) => !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens)
+      const sameRequest = (first: string, second: string): boolean => this.#sameCapability(first, second);
+      const tagged = standingSources(standingNegations(standingBoundaries(tagging.spans, tokens, sameRequest, envelope.text), tokens, values), tokens);
+      const spans = soundStates([...tagged, ...connectorBoundaries(tokens, values, sameRequest, envelope.text).filter((rule) => !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens)
         .sort((a, b) => a.tokenStart - b.tokenStart);
       const understanding: Understanding = {
         text: envelope.text, words: tokens.words, tokens, spans, tagging, values, entities, heads, headOut: this.#headOut,
