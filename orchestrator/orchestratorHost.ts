@@ -8,6 +8,7 @@ import type { RoutingPolicy } from "./core/resolve.ts";
 import { Router, type Envelope, type Plan } from "./core/router.ts";
 import { SnapshotStore, type FactChange } from "./core/snapshot.ts";
 import { TraceWriter } from "./core/traces.ts";
+import { madeUpRouter, WARM_TEXTS, warmEnvelopes } from "./madeUpModel.ts";
 import { createRegistry, loadManifests, type Registry } from "./registry.ts";
 import { createAppCatalogSource, type AppCatalogOptions } from "./sources/appCatalog.ts";
 
@@ -70,6 +71,9 @@ export const WARM_UP: Envelope[] = ["set the volume to 30", "remind me to call m
     id: `warm-up-${i}-${modality}`, text, modality, surface: "benchmark", mode: "chat" as const, final: true, at: 0,
   })));
 
+/** At most this many made-up routes while the bundle is checked. */
+const WAITING_ROUTES = 48;
+
 export function createOrchestratorHost(options: OrchestratorHostOptions) {
   const { log } = options;
   const now = options.now ?? Date.now;
@@ -96,6 +100,26 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
 
   const prepare = () => { try { router?.prepare(); } catch { /* the route rebuilds it */ } };
 
+  // While the bundle is read and checked on the thread pool, routes over a made-up model use the
+  // wait, so that the first requests after "ready" find the routing code warm. One route a turn:
+  // the wait ends at most one route late.
+  async function warmWhile(pending: Promise<unknown>, target: Registry): Promise<void> {
+    let settled = false;
+    void pending.then(() => { settled = true; });
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    await turn();
+    if (settled) return;
+    try {
+      const envelopes = [...WARM_UP, ...warmEnvelopes(WARM_TEXTS)];
+      const warm = madeUpRouter(target, store, POLICY, envelopes.map((envelope) => envelope.text), options.precision ?? "int8");
+      for (let i = 0; i < WAITING_ROUTES; i++) {
+        await turn();
+        if (settled) return;
+        warm.route(envelopes[i % envelopes.length]);
+      }
+    } catch { /* only a warm-up */ }
+  }
+
   function applyFacts(changes: FactChange[], source: string, label: string): void {
     try {
       store.apply(changes, source);
@@ -117,6 +141,7 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
       }
     }
     registry = createRegistry(loadManifests(), store);
+    if (verifying) await warmWhile(verifying, registry);
     let bundle: LoadedBundle | null = null;
     let bundleError: string | null = null;
     if (verifying) {
