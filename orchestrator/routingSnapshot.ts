@@ -6,6 +6,7 @@
 import { startupSnapshot } from "node:v8";
 import { connectParentPort } from "../platform/utilityChild.ts";
 import { prepareChecks, schemas, type ContractKind } from "./contracts/index.ts";
+import type { Router } from "./core/router.ts";
 import { SnapshotStore } from "./core/snapshot.ts";
 import { madeUpRouter, WARM_TEXTS, warmEnvelopes } from "./madeUpModel.ts";
 import { POLICY, serveRouting, WARM_UP } from "./orchestratorHost.ts";
@@ -15,20 +16,24 @@ prepareChecks(Object.keys(schemas) as ContractKind[]);
 // The shipped manifests' records are checked here once; a start that reads the same texts skips it.
 precheckManifests();
 
-function compileRoutingCode(): void {
+function compileRoutingCode(): Record<"int8" | "float32", Router> {
   const store = new SnapshotStore({ now: () => 0 });
   const registry = createRegistry(loadManifests(), store);
+  const routers = {} as Record<"int8" | "float32", Router>;
   for (const precision of ["int8", "float32"] as const) {
     const envelopes = [...WARM_UP, ...warmEnvelopes(WARM_TEXTS)];
     const router = madeUpRouter(registry, store, POLICY, envelopes.map((envelope) => envelope.text), precision);
     router.prepare();
     for (const envelope of envelopes) router.route(envelope);
+    routers[precision] = router;
   }
+  return routers;
 }
 
-compileRoutingCode();
+// Kept in the snapshot: a process started from it routes over them while its bundle is checked.
+const warmRouters = compileRoutingCode();
 
 startupSnapshot.setDeserializeMainFunction(() => {
   const port = connectParentPort();
-  if (port) serveRouting(port, process.env.MAVO_BUNDLE_PRECISION);
+  if (port) serveRouting(port, process.env.MAVO_BUNDLE_PRECISION, warmRouters);
 });
