@@ -12,11 +12,9 @@ export const SNAPSHOT_STAMP = "routingProcess.blob.json";
 const STAMP_LIMIT = 4096;
 /**
  * Engine flags the snapshot is made and started with (it starts only under the flags it was
- * made with): a young generation that holds the whole start-up, so no collection runs before
- * "ready", and large enough that a thousand routes see only a few scavenges, each a stall of a
- * route; a fixed size, so it costs the same resident memory from the start.
+ * made with): a young generation that holds the whole start-up, so no collection runs before "ready".
  */
-export const SNAPSHOT_FLAGS: readonly string[] = ["--min-semi-space-size=32", "--max-semi-space-size=32"];
+export const SNAPSHOT_FLAGS: readonly string[] = ["--min-semi-space-size=16"];
 
 export interface Runtime {
   version: string;

@@ -16,21 +16,22 @@ prepareChecks(Object.keys(schemas) as ContractKind[]);
 // The shipped manifests' records are checked here once; a start that reads the same texts skips it.
 precheckManifests();
 
-function compileRoutingCode(): Record<"int8" | "float32", Router> {
+function compileRoutingCode(): { int8: Router } {
   const store = new SnapshotStore({ now: () => 0 });
   const registry = createRegistry(loadManifests(), store);
-  const routers = {} as Record<"int8" | "float32", Router>;
-  for (const precision of ["int8", "float32"] as const) {
+  let kept: Router | null = null;
+  for (const precision of ["float32", "int8"] as const) {
     const envelopes = [...WARM_UP, ...warmEnvelopes(WARM_TEXTS)];
     const router = madeUpRouter(registry, store, POLICY, envelopes.map((envelope) => envelope.text), precision);
     router.prepare();
     for (const envelope of envelopes) router.route(envelope);
-    routers[precision] = router;
+    kept = router;
   }
-  return routers;
+  return { int8: kept! };
 }
 
-// Kept in the snapshot: a process started from it routes over them while its bundle is checked.
+// Kept in the snapshot, the default tables' router only (each one kept makes every start read
+// more): a process started from it routes over it while its bundle is checked.
 const warmRouters = compileRoutingCode();
 
 startupSnapshot.setDeserializeMainFunction(() => {
