@@ -16,7 +16,7 @@ import { buildRouterBundle, REPO } from "../dev/router-bundle/build.ts";
 import { createRandom } from "../dev/router-bundle/corpus.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { UtilityProcess } from "../platform/types.ts";
-import { snapshotExecArgv } from "../orchestrator/routingLaunch.ts";
+import { SNAPSHOT_FLAGS, snapshotExecArgv } from "../orchestrator/routingLaunch.ts";
 import { buildHost } from "../scripts/build.ts";
 import { goal } from "./goals.ts";
 import { routerBenchTexts } from "./routerTexts.ts";
@@ -111,18 +111,21 @@ writeFileSync(requestFile, JSON.stringify(requests));
 const publicKeyFile = path.join(work, "bundle.pub.pem");
 writeFileSync(publicKeyFile, trained.publicKeyPem);
 const child = path.join(REPO, "bench", "children", "firstRoutes.mjs");
+// The engine flags the routing process runs with: those of its snapshot when it starts from it.
+const CHILD_FLAGS = EXEC_ARGV.length > 0 ? [...SNAPSHOT_FLAGS] : [];
 const runs = 3;
+console.log(`the in-process runs start with ${CHILD_FLAGS.length > 0 ? CHILD_FLAGS.join(" ") : "no engine flags"}`);
 let worstP99 = 0;
 let timeouts = 0;
 for (let run = 0; run < runs; run++) {
   const home = mkdtempSync(path.join(work, "routes-"));
   const loadBefore = os.loadavg()[0];
-  const answer = JSON.parse(execFileSync(process.execPath, [child, requestFile, trained.folder, publicKeyFile, home], { encoding: "utf8", maxBuffer: 16 * 1024 * 1024 })) as { initMs: number; times: number[]; timeouts: number };
+  const answer = JSON.parse(execFileSync(process.execPath, [...CHILD_FLAGS, child, requestFile, trained.folder, publicKeyFile, home], { encoding: "utf8", maxBuffer: 16 * 1024 * 1024 })) as { initMs: number; times: number[]; timeouts: number; scavenges: number; rssMb: number };
   const sorted = [...answer.times].sort((a, b) => a - b);
   const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
   worstP99 = Math.max(worstP99, p(0.99));
   timeouts += answer.timeouts;
-  console.log(`in process, ${REQUESTS} varied requests from a fresh start (run ${run + 1}): first ${answer.times[0].toFixed(2)} ms, p50 ${p(0.5).toFixed(3)} ms, p99 ${p(0.99).toFixed(3)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms; ${answer.timeouts} ROUTER_TIMEOUT; init ${answer.initMs} ms; load ${loadBefore.toFixed(1)}`);
+  console.log(`in process, ${REQUESTS} varied requests from a fresh start (run ${run + 1}): first ${answer.times[0].toFixed(2)} ms, p50 ${p(0.5).toFixed(3)} ms, p99 ${p(0.99).toFixed(3)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms; ${answer.timeouts} ROUTER_TIMEOUT; ${answer.scavenges} scavenges; resident ${answer.rssMb} MB; init ${answer.initMs} ms; load ${loadBefore.toFixed(1)}`);
 }
 console.log(`  ${load()}`);
 goal(`route p99 ≤ ${P99_GOAL_MS} ms in process over ${REQUESTS} varied requests, the first included (worst run ${worstP99.toFixed(3)} ms)`, worstP99 <= P99_GOAL_MS);

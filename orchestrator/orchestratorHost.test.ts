@@ -83,6 +83,22 @@ describe("the routing host with a bundle", () => {
     if (!("id" in request)) expect(answer).not.toHaveProperty("id");
   });
 
+  // The warm router runs only while the bundle is checked: never after "ready", never failing it.
+  it.each([
+    ["routes", () => undefined],
+    ["throws", () => { throw new Error("warm boom"); }],
+  ])("says ready with the bundle and routes as usual when the warm router %s", async (_name, behave) => {
+    const warmed: string[] = [];
+    const { host, replies, logs, send } = hostWithLog({ warmRouter: { route: (envelope) => { warmed.push(envelope.id); return behave() as never; } } });
+    await send(initFor());
+    expect(replies[0]).toMatchObject({ type: "ready", bundle: expect.any(String), bundleError: null });
+    const during = warmed.length;
+    expect(host.route(envelope("set the volume to 30")).ok).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(warmed).toHaveLength(during);
+    expect(logs).toEqual([]);
+  });
+
   it("answers ROUTE_FAILED for a throwing route and keeps serving", async () => {
     const { host, send } = hostWithLog();
     await send(initFor());

@@ -8,6 +8,7 @@ import type { RoutingPolicy } from "./core/resolve.ts";
 import { Router, type Envelope, type Plan } from "./core/router.ts";
 import { SnapshotStore, type FactChange } from "./core/snapshot.ts";
 import { TraceWriter } from "./core/traces.ts";
+import { WARM_TEXTS, warmEnvelopes } from "./madeUpModel.ts";
 import { createRegistry, loadManifests, type Registry } from "./registry.ts";
 import { createAppCatalogSource, type AppCatalogOptions } from "./sources/appCatalog.ts";
 
@@ -41,6 +42,11 @@ export interface OrchestratorHostOptions {
   appCatalog?: AppCatalogFactory;
   /** "float32" forces the float table; the int8 table otherwise (benchmarks compare both). */
   precision?: "int8" | "float32";
+  /**
+   * A router over a made-up model, with a registry and facts of its own (the start-up snapshot
+   * keeps one, built when the snapshot was made), that routes while the bundle is checked.
+   */
+  warmRouter?: Pick<Router, "route"> | null;
 }
 
 /** Fact changes as they cross the process boundary: a map value travels as its pairs. */
@@ -70,6 +76,10 @@ export const WARM_UP: Envelope[] = ["set the volume to 30", "remind me to call m
     id: `warm-up-${i}-${modality}`, text, modality, surface: "benchmark", mode: "chat" as const, final: true, at: 0,
   })));
 
+/** At most this many made-up routes, and this much time, while the bundle is checked. */
+const WAITING_ROUTES = 48;
+const WAITING_MS = 6;
+
 export function createOrchestratorHost(options: OrchestratorHostOptions) {
   const { log } = options;
   const now = options.now ?? Date.now;
@@ -96,6 +106,23 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
 
   const prepare = () => { try { router?.prepare(); } catch { /* the route rebuilds it */ } };
 
+  // While the bundle is read and checked on the thread pool, the made-up model's router uses the
+  // wait, so that the first requests after "ready" find the routing code warm. One route a turn;
+  // each holds back the check's next step by a route, so they stop after a few milliseconds.
+  async function warmWhile(pending: Promise<unknown>): Promise<void> {
+    const warm = options.warmRouter;
+    if (!warm) return;
+    let settled = false;
+    void pending.then(() => { settled = true; });
+    const envelopes = [...WARM_UP, ...warmEnvelopes(WARM_TEXTS)];
+    const until = now() + WAITING_MS;
+    for (let i = 0; i < WAITING_ROUTES; i++) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (settled || now() >= until) return;
+      try { warm.route(envelopes[i % envelopes.length]); } catch { return; }
+    }
+  }
+
   function applyFacts(changes: FactChange[], source: string, label: string): void {
     try {
       store.apply(changes, source);
@@ -117,6 +144,7 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
       }
     }
     registry = createRegistry(loadManifests(), store);
+    if (verifying) await warmWhile(verifying);
     let bundle: LoadedBundle | null = null;
     let bundleError: string | null = null;
     if (verifying) {
@@ -238,9 +266,9 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
  * The routing process's service of the host's channel: the routing host behind it, its log lines
  * sent to the parent. A failed init ends the process, so the host sees the exit.
  */
-export function serveRouting(port: ParentPort, precisionSetting: string | undefined): void {
+export function serveRouting(port: ParentPort, precisionSetting: string | undefined, warmRouters?: Partial<Record<"int8" | "float32", Pick<Router, "route">>>): void {
   const precision = precisionSetting === "float32" ? "float32" : "int8";
-  const host = createOrchestratorHost({ log: (message) => port.postMessage({ type: "log", message }), precision });
+  const host = createOrchestratorHost({ log: (message) => port.postMessage({ type: "log", message }), precision, warmRouter: warmRouters?.[precision] ?? null });
   port.on("message", (event) => {
     const type = (event.data as { type?: unknown } | null)?.type;
     host.onParentMessage(event.data, event.ports, (message) => port.postMessage(message)).catch(() => {

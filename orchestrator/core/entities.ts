@@ -173,13 +173,17 @@ export class EntityLinker {
     const candidates: Candidate[] = [];
     for (let start = 0; start < normal.length; start++) {
       if (normal[start] === "") continue;
-      for (let length = Math.min(4, normal.length - start); length >= 1; length--) {
-        const parts = normal.slice(start, start + length);
-        if (parts.some((part) => part === "")) continue;
-        const span = parts.join(" ");
+      // Spans of up to four words with no empty word in them, built up a word at a time.
+      let longest = 1;
+      while (longest < 4 && start + longest < normal.length && normal[start + longest] !== "") longest++;
+      const spans: string[] = [normal[start]];
+      for (let k = 1; k < longest; k++) spans.push(`${spans[k - 1]} ${normal[start + k]}`);
+      for (let length = longest; length >= 1; length--) {
+        const span = spans[length - 1];
         const cued = (start > 0 && CUES.has(normal[start - 1])) || normal[start + length] === "app";
-        const found: Candidate[] = (this.#exact.get(span) ?? []).map((entry) => ({ entry, score: 1, exact: true, name: span, wordStart: start, wordEnd: start + length }));
-        if (found.length === 0 && length <= 2 && span.length >= 4 && !STOP_WORDS.has(parts[0]) && !STOP_WORDS.has(parts[parts.length - 1])) {
+        const exact = this.#exact.get(span);
+        const found: Candidate[] = exact ? exact.map((entry) => ({ entry, score: 1, exact: true, name: span, wordStart: start, wordEnd: start + length })) : [];
+        if (found.length === 0 && length <= 2 && span.length >= 4 && !STOP_WORDS.has(normal[start]) && !STOP_WORDS.has(normal[start + length - 1])) {
           const fuzzy = this.#bestFuzzy(span);
           if (fuzzy) {
             for (const entry of fuzzy.name.entries) {

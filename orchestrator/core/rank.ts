@@ -68,11 +68,14 @@ export function linearScore(weights: Readonly<Record<string, number>>, names: re
 
 export function softmax(scores: readonly number[], temperature: number): number[] {
   if (scores.length === 0) return [];
-  const scaled = scores.map((score) => score / temperature);
-  const top = Math.max(...scaled);
-  const exps = scaled.map((value) => Math.exp(value - top));
-  const total = exps.reduce((sum, value) => sum + value, 0);
-  return exps.map((value) => value / total);
+  // One array, worked in place: this runs for every candidate of every route.
+  const out = new Array<number>(scores.length);
+  let top = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < scores.length; i++) { out[i] = scores[i] / temperature; top = Math.max(top, out[i]); }
+  let total = 0;
+  for (let i = 0; i < out.length; i++) { out[i] = Math.exp(out[i] - top); total += out[i]; }
+  for (let i = 0; i < out.length; i++) out[i] /= total;
+  return out;
 }
 
 export interface RankableCandidate { features: FeatureValues; score?: number; pc?: number }

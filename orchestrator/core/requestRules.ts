@@ -232,13 +232,22 @@ function commandVerb(word: string, gerundOnly = false): boolean {
  * bother texting her", "stop deleting my files"), where the tagger marked none: a request that
  * says not to do something is never carried out.
  */
+/** The first of the word forms that starts at word `i`; loops, as it runs for every word of every route. */
+function formAt(words: readonly { text: string }[], forms: readonly (readonly string[])[], i: number): readonly string[] | undefined {
+  for (const parts of forms) {
+    let k = 0;
+    while (k < parts.length && words[i + k]?.text === parts[k]) k++;
+    if (k === parts.length) return parts;
+  }
+  return undefined;
+}
+
 export function negationSpans(tokens: Tokens, tagged: readonly Span[]): Span[] {
   const words = tokens.words;
   const spans: Span[] = [];
-  const at = (forms: readonly (readonly string[])[], i: number) => forms.find((parts) => parts.every((part, k) => words[i + k]?.text === part));
   for (let i = 0; i < words.length; i++) {
-    const plain = at(NEGATIONS, i);
-    const form = plain ?? at(GERUND_NEGATIONS, i);
+    const plain = formAt(words, NEGATIONS, i);
+    const form = plain ?? formAt(words, GERUND_NEGATIONS, i);
     if (!form) continue;
     const end = i + form.length;
     let next = nextContent(words, end);
@@ -725,7 +734,7 @@ export function askedOfApp(tokens: Tokens, links: readonly { kind: string; wordS
   // "can microsoft teams ...": the maker's name may come first.
   const next = at + 1 + (MAKERS.has(words[at + 1] ?? "") ? 1 : 0);
   return links.some((link) => link.kind === "app" && link.wordStart === next)
-    || knownNames.some((name) => name.split(" ").every((part, k) => words[next + k] === part));
+    || splitNames(knownNames).some((parts) => parts.every((part, k) => words[next + k] === part));
 }
 const ABILITY = new Set(["can", "could", "does", "will", "do"]);
 const MAKERS = new Set(["microsoft", "ms", "google", "apple", "adobe"]);
@@ -742,6 +751,14 @@ const THROUGH = new Set(["on", "in", "with", "use", "using", "via", "through", "
  * her via telegram"); a missing app whose name is an everyday word needs such a word before it
  * or one such as "app" or "message" after it.
  */
+// The names split into words once per list: the list is the same on every route.
+const splitLists = new WeakMap<readonly string[], readonly (readonly string[])[]>();
+function splitNames(names: readonly string[]): readonly (readonly string[])[] {
+  let split = splitLists.get(names);
+  if (!split) { split = names.map((name) => name.split(" ")); splitLists.set(names, split); }
+  return split;
+}
+
 export function namesOtherApp(
   tokens: Tokens, links: readonly { id: string; kind: string; wordStart: number; wordEnd: number }[], boundTo: ReadonlySet<string>,
   knownNames: readonly string[], everyday: (word: string) => boolean,
@@ -750,10 +767,15 @@ export function namesOtherApp(
   const through = (at: number) => at > 0 && THROUGH.has(words[at - 1]);
   if (links.some((link) => link.kind === "app" && !boundTo.has(link.id) && through(link.wordStart))) return true;
   const linked = (from: number, to: number) => links.some((link) => link.wordStart < to && from < link.wordEnd);
-  for (const name of knownNames) {
-    const parts = name.split(" ");
+  const split = splitNames(knownNames);
+  for (let n = 0; n < knownNames.length; n++) {
+    const name = knownNames[n];
+    const parts = split[n];
     for (let i = 0; i + parts.length <= words.length; i++) {
-      if (!parts.every((part, k) => words[i + k] === part) || linked(i, i + parts.length)) continue;
+      if (words[i] !== parts[0]) continue;
+      let k = 1;
+      while (k < parts.length && words[i + k] === parts[k]) k++;
+      if (k < parts.length || linked(i, i + parts.length)) continue;
       if (through(i) || APP_AFTER.has(words[i + parts.length] ?? "") || parts.length > 1 || !everyday(name)) return true;
     }
   }

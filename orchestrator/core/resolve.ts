@@ -258,6 +258,23 @@ function headProbability(understanding: Pick<Understanding, "heads" | "headOut">
   return model && out ? model.probability(out, label) : null;
 }
 
+const VOICE_EXECUTORS: ReadonlySet<string> = new Set(["voice", "reflex", "presentation"]);
+const OTHER_EXECUTORS: ReadonlySet<string> = new Set(["agent", "work", "reflex", "background"]);
+
+// What a capability's arguments ask of every route, worked out once per capability record.
+const argumentCache = new WeakMap<CapabilityRecord, { required: readonly string[]; argKinds: ReadonlySet<string> }>();
+function argumentsOf(capability: CapabilityRecord): { required: readonly string[]; argKinds: ReadonlySet<string> } {
+  let found = argumentCache.get(capability);
+  if (!found) {
+    found = {
+      required: Object.entries(capability.args).filter(([, spec]) => spec.required).map(([name]) => name),
+      argKinds: new Set(Object.values(capability.args).map((spec) => argKind(spec.type))),
+    };
+    argumentCache.set(capability, found);
+  }
+  return found;
+}
+
 export function resolveCandidates(
   registry: Registry,
   snapshot: FrozenSnapshot,
@@ -275,6 +292,7 @@ export function resolveCandidates(
   const candidates: Candidate[] = [];
   let constrained = false;
   const considered: CapabilityRecord[] = [];
+  const valueSpans = understanding.spans.filter((span) => SPAN_KIND[span.type] !== undefined);
 
   for (const hit of shortlist) {
     const capability = registry.capabilities.get(hit.key);
@@ -282,7 +300,7 @@ export function resolveCandidates(
     considered.push(capability);
     const fill = fillArgs(capability, understanding, avoided, threshold);
     const all = registry.byCapability.get(capability.id) ?? [];
-    let providers = [...all];
+    let providers: readonly ProviderRecord[] = all;
     let allExcluded = false;
     if (choices.avoid.length > 0) {
       providers = providers.filter((provider) => !choices.avoid.some((link) => providerUses(provider, link)));
@@ -301,20 +319,21 @@ export function resolveCandidates(
       const readiness = snapshot.readinessOf(req);
       const preference = capability.providerPreference;
       const position = preference?.mode === "prior" ? preference.order.indexOf(provider.id) : -1;
-      const bound = usable.filter((link) => providerCanHonour(provider, link)).map((link) => link.score);
+      let entityBound = Number.NEGATIVE_INFINITY;
+      for (const link of usable) if (providerCanHonour(provider, link)) entityBound = Math.max(entityBound, link.score);
       const appId = envelope.frontmost?.appId;
       entries.push({
         provider, req, feasible, repairable, readiness,
         blocking: feasible ? null : snapshot.blocking(req),
         args: fill.args, missing: fill.missing,
         features: {
-          entityBound: bound.length > 0 ? Math.max(...bound) : 0,
+          entityBound: entityBound === Number.NEGATIVE_INFINITY ? 0 : entityBound,
           foregroundFit: appId && provider.sources.includes(`app:${appId}`) ? 1 : 0,
           readiness: READINESS_SCORE[readiness],
           reliability: priors ? priors.reliability(provider) : provider.priors.reliability,
           affinity: priors ? priors.affinity(capability.id, provider.id) : 0,
           preferenceRank: position >= 0 ? 1 / (1 + position) : 0,
-          modalityFit: (voice ? ["voice", "reflex", "presentation"] : ["agent", "work", "reflex", "background"]).includes(provider.executor) ? 1 : 0.5,
+          modalityFit: (voice ? VOICE_EXECUTORS : OTHER_EXECUTORS).has(provider.executor) ? 1 : 0.5,
           schemaFit: 0,
           effectMatch: 0,
           risk: EFFECT_RANK[provider.effect ?? capability.effect.class] / 4,
@@ -322,10 +341,8 @@ export function resolveCandidates(
       });
     }
 
-    const required = Object.entries(capability.args).filter(([, spec]) => spec.required).map(([name]) => name);
+    const { required, argKinds } = argumentsOf(capability);
     const missingRequired = required.filter((name) => fill.missing.includes(name)).length;
-    const argKinds = new Set(Object.values(capability.args).map((spec) => argKind(spec.type)));
-    const valueSpans = understanding.spans.filter((span) => SPAN_KIND[span.type] !== undefined);
     const screen = understanding.heads.get("screen") && entries.some((entry) => entry.provider.sources.includes("screen"))
       ? understanding.headOut.get("screen")?.[0] ?? 0 : 0;
     candidates.push({

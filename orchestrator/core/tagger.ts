@@ -90,19 +90,24 @@ export class TokenTagger {
     const p = this.#p;
     const w = this.#window;
     const out = this.#emissions;
+    // The tables in locals: the first routes of a process run this before it is optimised.
+    const bias = this.#bias;
+    const projection = this.#projection;
+    const weights = this.#weights;
+    const vocabSize = this.#vocabSize;
     for (let i = 0; i < n; i++) {
       const row = i * count;
-      for (let m = 0; m < count; m++) out[row + m] = this.#bias[m];
+      for (let m = 0; m < count; m++) out[row + m] = bias[m];
       for (let g = -w; g <= w; g++) {
         const j = i + g;
         if (j < 0 || j >= n) continue;
         const id = ids[j];
-        if (id < 0 || id >= this.#vocabSize) continue;
+        if (id < 0 || id >= vocabSize) continue;
         for (let a = 0; a < p; a++) {
-          const value = this.#projection[id * p + a];
+          const value = projection[id * p + a];
           if (!(value > 0)) continue;
           const base = ((g + w) * p + a) * count;
-          for (let m = 0; m < count; m++) out[row + m] += value * this.#weights[base + m];
+          for (let m = 0; m < count; m++) out[row + m] += value * weights[base + m];
         }
       }
     }
@@ -116,17 +121,19 @@ export class TokenTagger {
     if (n === 0) return { labels: [], confidence: [], sourceProb: [] };
     let scores = this.#scores;
     let next = this.#next;
+    const transitions = this.#transitions;
+    const back = this.#back;
     for (let m = 0; m < count; m++) scores[m] = emissions[m];
     for (let i = 1; i < n; i++) {
       for (let b = 0; b < count; b++) {
         let best = Number.NEGATIVE_INFINITY;
         let from = 0;
         for (let a = 0; a < count; a++) {
-          const score = Math.fround(scores[a] + this.#transitions[a * count + b]);
+          const score = Math.fround(scores[a] + transitions[a * count + b]);
           if (score > best) { best = score; from = a; }
         }
         next[b] = best + emissions[i * count + b];
-        this.#back[i * count + b] = from;
+        back[i * count + b] = from;
       }
       [scores, next] = [next, scores];
     }
@@ -136,7 +143,7 @@ export class TokenTagger {
     this.#next = next;
     const path = new Array<number>(n);
     path[n - 1] = last;
-    for (let i = n - 1; i > 0; i--) path[i - 1] = this.#back[i * count + path[i]];
+    for (let i = n - 1; i > 0; i--) path[i - 1] = back[i * count + path[i]];
     const labels: string[] = [];
     const confidence: number[] = [];
     const sourceProb: number[] = [];

@@ -1,0 +1,83 @@
+// A made-up model of a few words, in memory: only for running the code that builds models and
+// routes before a real bundle is there, so that code is compiled (and, in a running process,
+// has seen its types) by the time the first request comes. Nothing of it outlives the warm run;
+// a real bundle is always read and verified.
+import { INTERACTIONS, SPAN_TYPES } from "./contracts/index.ts";
+import { FORMAT, loadVerified, type BundleManifest } from "./core/bundle.ts";
+import { Router } from "./core/router.ts";
+import type { SnapshotStore } from "./core/snapshot.ts";
+import type { RoutingPolicy } from "./core/resolve.ts";
+import type { Envelope } from "./core/router.ts";
+import type { Registry } from "./registry.ts";
+
+/** Envelopes of the given texts, every modality in turn. */
+export function warmEnvelopes(texts: readonly string[]): Envelope[] {
+  const modalities = ["voice", "typed", "ink", "background"] as const;
+  return texts.map((text, i) => ({ id: `warm-text-${String(i).padStart(2, "0")}`, text, modality: modalities[i % 4], surface: "benchmark", mode: i % 3 === 0 ? "work" : "chat", final: true, at: 0 }));
+}
+
+// The shapes of a shipped model, so that its loops run as often per word as they will.
+const DIM = 64;
+const TAGGER_WIDTH = 64;
+const TAGGER_WINDOW = 2;
+
+/**
+ * Requests for the warm runs over the made-up model: between them they reach every kind of value
+ * the recognizer reads and the word rules' less common paths, each of which is compiled (its
+ * patterns too) the first time a request needs it.
+ */
+export const WARM_TEXTS: readonly string[] = [
+  "remind me on friday at 3pm to email bob@example.com about the budget",
+  "set a timer for 25 minutes",
+  "open https://example.com/docs in a new tab",
+  "turn the brightness up by 20% and then mute the sound",
+  "move ~/Downloads/report.pdf to the trash",
+  "type \"don't panic\" in my notes",
+  "set the volume to half",
+  "schedule a meeting next tuesday at 10:30 with sam",
+  "don't turn off the wifi",
+  "can slack post here",
+  "play jazz on spotify, not in chrome",
+  "i already sent the email yesterday",
+  "turn it all the way down in two hours",
+  "text sam on whatsapp that i'm running 10 minutes late",
+];
+
+export function madeUpBundle(capabilities: readonly string[], texts: readonly string[]) {
+  const dim = DIM;
+  const vocab = ["[PAD]", "[UNK]", ...new Set(texts.flatMap((text) => text.toLowerCase().split(/\W+/)).filter(Boolean)), "##s"];
+  const pattern = (count: number) => Float32Array.from({ length: count }, (_, i) => ((i * 7919) % 13 - 6) / 50);
+  const bytes = (values: Float32Array | Int8Array) => Buffer.from(values.buffer, values.byteOffset, values.byteLength);
+  const labels = ["O", ...SPAN_TYPES];
+  const tagger = { labels, p: TAGGER_WIDTH, window: TAGGER_WINDOW, vocabSize: vocab.length, file: "tagger.f32" };
+  const heads = [
+    ["capability", capabilities], ["interaction", INTERACTIONS], ["screen", ["refers_to_screen"]], ["depth", ["deep"]],
+    ["continuation", ["new", "follow_up", "correction", "confirmation", "cancel", "status"]],
+  ].map(([name, names]) => ({ name, labels: [...names], weights: [...pattern(names.length * dim)], bias: [...pattern(names.length)] }));
+  const files: Record<string, Buffer> = {
+    "vocab.txt": Buffer.from(`${vocab.join("\n")}\n`),
+    "embeddings.i8": bytes(Int8Array.from({ length: vocab.length * dim }, (_, i) => (i * 31) % 127 - 63)),
+    "scales.f32": bytes(pattern(vocab.length).map((value) => Math.abs(value) + 0.01)),
+    "embeddings.f32": bytes(pattern(vocab.length * dim)),
+    "tagger.f32": bytes(pattern(vocab.length * TAGGER_WIDTH + (2 * TAGGER_WINDOW + 1) * TAGGER_WIDTH * labels.length + labels.length + labels.length * labels.length)),
+    "heads.json": Buffer.from(JSON.stringify({ heads })),
+  };
+  const manifest: BundleManifest = {
+    format: FORMAT, formatVersion: 1, contractVersion: 0, id: "made-up", files: {},
+    encoder: { type: "model2vec", vocabFile: "vocab.txt", vocabSize: vocab.length, dim, unkId: 1, embeddings: { float32: "embeddings.f32", int8: "embeddings.i8", scales: "scales.f32" } },
+    tagger, heads: "heads.json",
+  };
+  return { manifest, read: (name: string) => files[name] };
+}
+
+/**
+ * A router over the made-up model that leaves no trace and changes nothing: its own clocks and
+ * randomness, so the process-wide ones are first made when a real route runs.
+ */
+export function madeUpRouter(registry: Registry, store: SnapshotStore, policy: RoutingPolicy, texts: readonly string[], precision: "int8" | "float32" = "int8"): Router {
+  const bundle = loadVerified(madeUpBundle(registry.capabilityIds, texts), precision);
+  return new Router({
+    registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, policy,
+    bundleId: bundle.id, nowUs: () => 0, randomBytes: (size) => new Uint8Array(size),
+  });
+}
