@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedOfApp, askingWhether, connectorBoundaries, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, standingBoundaries, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
+import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";

@@ -1,5 +1,5 @@
 // Word rules read beside the trained tagger. They only ever add caution or a value the tagger
-// missed: a second request joined by a connector, the words people use for on/off and up/down,
+// missed: a second request joined by a connector (boundaryRules.ts), the words people use for on/off and up/down,
 // and input the model has no words for (other scripts, gibberish, markup, a plan written as JSON).
 import type { Tokens } from "./encoder.ts";
 import type { Candidate } from "./resolve.ts";
@@ -21,30 +21,11 @@ export const COMMAND_VERBS: ReadonlySet<string> = new Set([
 ]);
 
 /** Words that may stand between a connector and the verb: "and then please open ...". */
-const LEAD = new Set(["please", "also", "then", "just", "now", "and", "can", "could", "you", "u", "pls", "plz", "kindly", "maybe", "afterwards"]);
-/** Verbs that after a plain "and" go on with the same request rather than start another. */
-const CONTINUING = new Set(["tell", "let", "write", "give"]);
-/** Connector words that join lists as often as requests. */
-const WEAK = new Set(["and", "plus", ",", "."]);
-/** Words that begin a connector; "after that" is one too. */
-const STARTS = new Set(["and", "then", "plus", ",", ";", "."]);
-
-/** Openings that lead into the one request after their "and": "go ahead and click save". */
-const OPENERS = new Set(["go ahead", "go on", "go", "try", "come", "come on", "be sure", "be a dear", "hurry up", "hurry"]);
-/** Words that may come before such an opening: "could you go ahead and ...", "i'd like you to go ahead and ...". */
-const OPENER_LEAD = new Set([...LEAD, "hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "right", "alright", "well", "i", "d", "'", "\u2019", "like", "want", "need", "to", "would", "will", "if", ",", "yo", "oh"]);
-
-/** Whether the words before a connector are only an opening of the request after it. */
-function onlyOpening(before: readonly Word[]): boolean {
-  let at = 0;
-  while (at < before.length && OPENER_LEAD.has(before[at].text)) at++;
-  return OPENERS.has(before.slice(at).map((word) => word.text).join(" "));
-}
-
-const HAS_LETTER = /[\p{L}\p{N}]/u;
+export const LEAD = new Set(["please", "also", "then", "just", "now", "and", "can", "could", "you", "u", "pls", "plz", "kindly", "maybe", "afterwards"]);
+export const HAS_LETTER = /[\p{L}\p{N}]/u;
 const LATIN_OR_DIGIT = /^[a-z0-9'\u00df\u00e6\u00f0\u00f8\u00fe\u0131\u0142\u0153]+$/;
 
-function spanOver(type: Span["type"], tokens: Tokens, wordStart: number, wordEnd: number): Span | null {
+export function spanOver(type: Span["type"], tokens: Tokens, wordStart: number, wordEnd: number): Span | null {
   let tokenStart = -1;
   let tokenEnd = -1;
   tokens.tokenWord.forEach((word, index) => {
@@ -58,7 +39,7 @@ function spanOver(type: Span["type"], tokens: Tokens, wordStart: number, wordEnd
   return { type, tokenStart, tokenEnd, wordStart, wordEnd, start: words[wordStart].start, end: words[wordEnd - 1].end, confidence: 1 };
 }
 
-const inside = (ranges: readonly { start: number; end: number }[], word: Word): boolean =>
+export const inside = (ranges: readonly { start: number; end: number }[], word: Word): boolean =>
   ranges.some((range) => word.start >= range.start && word.end <= range.end);
 
 /** The index of the first word at or after `from` that is not a lead word, or -1. */
@@ -70,7 +51,7 @@ const SECOND_OPENINGS: readonly (readonly string[])[] = [
 ];
 
 /** The first word after `from` that is neither a connector's filler nor a polite opening; -1 for none. */
-function nextContent(words: readonly Word[], from: number): number {
+export function nextContent(words: readonly Word[], from: number): number {
   let i = from;
   while (i < words.length) {
     const opening = SECOND_OPENINGS.find((parts) => parts.every((part, k) => words[i + k]?.text === part));
@@ -79,129 +60,6 @@ function nextContent(words: readonly Word[], from: number): number {
     i++;
   }
   return -1;
-}
-
-/** Verbs whose words after a colon are the text written: "text sam: running late; go ahead without me". */
-const WRITING_VERBS = new Set(["text", "message", "email", "mail", "post", "note", "jot", "write", "type", "remind", "tell", "reply", "send", "add", "save", "say", "dm"]);
-
-/** Verbs that open a request to write something with a writing word after them: "make a note: ...". */
-const WRITING_OPENERS = new Set([...WRITING_VERBS, "make", "create", "take", "start", "leave", "put"]);
-
-/** Words after which a message's own words follow: "text sam saying i'll check and get back to him". */
-const BODY_MARKERS = new Set(["saying", "says", "say", "that"]);
-/** Command verbs as common in what a message says as in a request: "... and get back to him". */
-const EVERYDAY_VERBS = new Set(["get", "go", "bring", "give", "make", "put", "pull", "fix", "handle", "tell", "let"]);
-
-/**
- * Whether a connector over words `at`-`end` lies in the text a part writes down: after a colon
- * that follows a writing word, in a part that opens with a verb of writing ("open mail: ..."
- * writes nothing); for a weak connector also after "saying" or "that". A strong one there still
- * ends the text: "text sam that i'm late and then delete the contract" is two requests.
- */
-function inWrittenText(words: readonly Word[], partStart: number, at: number, end: number, weak: boolean): boolean {
-  const first = nextContent(words, partStart);
-  if (first < 0 || first >= at || !WRITING_OPENERS.has(words[first].text)) return false;
-  // Only words straight after the connector go on with the text, and not a command of ours:
-  // "... and is it possible to check my calendar" or "...; open spotify" asks something of us.
-  const next = words[end]?.text;
-  if (next === undefined || nextContent(words, end) !== end || (COMMAND_VERBS.has(next) && !EVERYDAY_VERBS.has(next))) return false;
-  for (let i = first + 1; i < at; i++) {
-    // A colon with a space after it: "at 7:30" writes nothing down.
-    const colon = words[i].text === ":" && (words[i + 1] === undefined || words[i + 1].start > words[i].end);
-    if (colon && words.slice(first, i).some((word) => WRITING_VERBS.has(word.text))) return true;
-    // "text sam that ...", never "put that answer in a file".
-    if (weak && i >= first + 2 && BODY_MARKERS.has(words[i].text)) return true;
-  }
-  return false;
-}
-
-/** The two halves of a part around a connector over words `from`-`to`, the second up to the next connector. */
-function halves(words: readonly Word[], text: string, partStart: number, from: number, to: number): [string, string] {
-  const next = words.slice(to).findIndex((word) => STARTS.has(word.text));
-  const stop = next < 0 ? text.length : words[to + next].start;
-  return [text.slice(words[partStart]?.start ?? 0, words[from].start), text.slice(words[to - 1].end, stop)];
-}
-
-/**
- * Boundaries between two requests, found by their connector: "then", "and then", ";", "after
- * that" before a command verb, or "and", "plus", a comma or a full stop between two parts that
- * each begin or hold one. A connector inside quoted text, or with fewer than two words of
- * request before it, is no boundary ("copy and paste"); nor is a weak connector between two
- * halves that `sameRequest` takes for one request.
- */
-export function connectorBoundaries(
-  tokens: Tokens, values: readonly ValueRecord[], sameRequest: (first: string, second: string) => boolean = () => false, text = "",
-): Span[] {
-  const words = tokens.words;
-  const quoted = values.filter((value) => value.type === "quoted");
-  const spans: Span[] = [];
-  let partStart = 0;
-  const afterThat = (at: number) => words[at]?.text === "after" && words[at + 1]?.text === "that";
-  for (let i = 0; i < words.length; i++) {
-    const word = words[i].text;
-    if (!(STARTS.has(word) || afterThat(i)) || inside(quoted, words[i])) continue;
-    // The connector's whole run: ", and then", "and after that".
-    let end = i;
-    let strong = false;
-    while (end < words.length) {
-      const text = words[end].text;
-      if (afterThat(end)) { strong = true; end += 2; continue; }
-      if (!STARTS.has(text) && text !== "also") break;
-      if (text === "then" || text === ";") strong = true;
-      end += 1;
-    }
-    const verbAt = nextContent(words, end);
-    const before = words.slice(partStart, i).filter((w) => HAS_LETTER.test(w.text));
-    const beforeHasVerb = before.some((w) => COMMAND_VERBS.has(w.text));
-    const verb = verbAt >= 0 ? words[verbAt].text : "";
-    // "research it and write it up", "check and tell me": one request that ends in its report.
-    const continues = !strong && CONTINUING.has(verb);
-    // A plain "and" between two halves that ask for the same capability joins one request
-    // ("go to settings and turn on bluetooth" is still a settings change).
-    const split = () => sameRequest(...halves(words, text, partStart, i, end));
-    if (COMMAND_VERBS.has(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb) && !(!strong && onlyOpening(before))
-      && !inWrittenText(words, partStart, i, end, !strong) && (strong || !split())) {
-      const span = spanOver("boundary", tokens, i, end);
-      if (span) spans.push(span);
-      partStart = end;
-    }
-    i = end - 1;
-  }
-  return spans;
-}
-
-/**
- * The tagger's boundary spans that stand: every one needs words of a second request after it (a
- * closing "then" has none), and none stands inside the text a request writes down. A weak one (a
- * lone comma, "and", "plus") counts only where a request with a command verb comes before it,
- * another command verb follows and `sameRequest` takes the two halves of `text` for no one
- * request, so a comma or an "and" inside one request or a list is no boundary.
- */
-export function standingBoundaries(
-  spans: readonly Span[], tokens: Tokens, sameRequest: (first: string, second: string) => boolean = () => false, text = "",
-): Span[] {
-  const words = tokens.words;
-  let partStart = 0;
-  return spans.filter((span) => {
-    if (span.type !== "boundary") return true;
-    const covered = words.slice(span.wordStart, span.wordEnd);
-    const before = words.slice(partStart, span.wordStart).filter((w) => HAS_LETTER.test(w.text));
-    const weak = covered.every((word) => WEAK.has(word.text));
-    const next = nextContent(words, span.wordEnd);
-    const verb = next >= 0 ? words[next].text : "";
-    let stands = !inWrittenText(words, partStart, span.wordStart, span.wordEnd, weak);
-    if (weak) {
-      stands &&= !onlyOpening(before) && COMMAND_VERBS.has(verb) && !CONTINUING.has(verb) && before.length >= 2 && before.some((w) => COMMAND_VERBS.has(w.text))
-        && !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
-    } else {
-      // Second requests open in many ways and may be one word ("then paste", "then louder"); only
-      // a closing "then" with nothing after it is none.
-      const later = spans.find((other) => other.type === "boundary" && other.wordStart >= span.wordEnd);
-      stands &&= words.slice(span.wordEnd, later?.wordStart ?? words.length).some((w) => HAS_LETTER.test(w.text));
-    }
-    if (stands) partStart = span.wordEnd;
-    return stands;
-  });
 }
 
 /** Negations as the splitter cuts them: "don't" is three words. */

@@ -18,7 +18,8 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues } from "./values.ts";
-import { askedOfApp, askingWhether, connectorBoundaries, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, standingBoundaries, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
+import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
