@@ -96,11 +96,11 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
         // Inside its border, left of its text, the card's own dark background shows once it is painted.
         const inside = { x: region.x + 6, y: region.y + Math.round(region.height / 2) };
         await read(win, "document.body.style.opacity = '0.99'; requestAnimationFrame(() => requestAnimationFrame(() => { document.body.style.opacity = ''; }))");
-        const colours = await run.screenshot(name, region);
+        // Painted first, then kept: a card once painted stays so, and the picture is taken after.
         const colour = await run.colourAt(inside.x, inside.y);
         const dark = [16, 8, 0].every((shift) => ((colour >> shift) & 0xff) < 0x30);
         expect(dark, fail(`${name}: the card is not painted on the screen (${colour.toString(16).padStart(6, "0")} at ${inside.x},${inside.y})`)).toBe(true);
-        expect(colours).toBeGreaterThan(4);
+        expect(await run.screenshot(name, region)).toBeGreaterThan(4);
       }, poll);
     };
     /** A screenshot of a page once it has painted (uncovered, a window repaints a moment later). */
