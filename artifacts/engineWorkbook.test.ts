@@ -162,7 +162,7 @@ describe("formula evaluation", () => {
     // Five formulas each summing 50,000 cells: 250,000 requests.
     const rows = [[1, null, null, null, null, ...Array.from({ length: 5 }, () => ({ formula: "SUM(A1:E10000)" }))]];
     await expect(xlsx(one({ rows }))).rejects.toThrow("Formula evaluation exceeded the workbook complexity limit.");
-  });
+  }, 120_000); // 200,000 evaluations take about 7 s alone, four times that on a loaded machine
 });
 
 describe("layout", () => {
