@@ -3,7 +3,7 @@
 import type { MessagePortLike, PortMessageEvent } from "../platform/types.ts";
 import type { ParentPort } from "../platform/utilityChild.ts";
 import policyData from "./policy.json" with { type: "json" };
-import { loadVerified, verifyBundleAsync, type LoadedBundle, type VerifiedBundle } from "./core/bundle.ts";
+import { loadVerified, verifyBundleAsync, type LoadedBundle, type PreparedVocabulary, type VerifiedBundle } from "./core/bundle.ts";
 import type { RoutingPolicy } from "./core/resolve.ts";
 import { Router, type Envelope, type Plan } from "./core/router.ts";
 import { SnapshotStore, type FactChange } from "./core/snapshot.ts";
@@ -47,6 +47,14 @@ export interface OrchestratorHostOptions {
    * keeps one, built when the snapshot was made), that routes while the bundle is checked.
    */
   warmRouter?: Pick<Router, "route"> | null;
+  /** A vocabulary made ready before (the start-up snapshot keeps one), taken by a bundle whose vocabulary it is. */
+  vocabulary?: PreparedVocabulary | null;
+}
+
+/** What a routing process started from its snapshot finds made ready. */
+export interface SnapshotKept {
+  warmRouters?: Partial<Record<"int8" | "float32", Pick<Router, "route">>>;
+  vocabulary?: PreparedVocabulary | null;
 }
 
 /** Fact changes as they cross the process boundary: a map value travels as its pairs. */
@@ -151,7 +159,7 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
       try {
         const answer = await verifying;
         if ("error" in answer) throw answer.error;
-        bundle = loadVerified(answer.verified, options.precision ?? "int8");
+        bundle = loadVerified(answer.verified, options.precision ?? "int8", options.vocabulary ?? null);
       } catch (error) {
         bundleError = (error as Error).message;
         log(`[orchestrator] model bundle not loaded: ${bundleError}`);
@@ -266,9 +274,12 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
  * The routing process's service of the host's channel: the routing host behind it, its log lines
  * sent to the parent. A failed init ends the process, so the host sees the exit.
  */
-export function serveRouting(port: ParentPort, precisionSetting: string | undefined, warmRouters?: Partial<Record<"int8" | "float32", Pick<Router, "route">>>): void {
+export function serveRouting(port: ParentPort, precisionSetting: string | undefined, kept: SnapshotKept = {}): void {
   const precision = precisionSetting === "float32" ? "float32" : "int8";
-  const host = createOrchestratorHost({ log: (message) => port.postMessage({ type: "log", message }), precision, warmRouter: warmRouters?.[precision] ?? null });
+  const host = createOrchestratorHost({
+    log: (message) => port.postMessage({ type: "log", message }), precision,
+    warmRouter: kept.warmRouters?.[precision] ?? null, vocabulary: kept.vocabulary ?? null,
+  });
   port.on("message", (event) => {
     const type = (event.data as { type?: unknown } | null)?.type;
     host.onParentMessage(event.data, event.ports, (message) => port.postMessage(message)).catch(() => {

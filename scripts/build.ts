@@ -9,6 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { build, type BuildOptions, type Plugin } from "esbuild";
+import { loadVocabulary } from "../dev/router-bundle/vocab.ts";
 import { AHEAD_FILE, aheadCompiledSource } from "../orchestrator/contracts/ahead.ts";
 import { SNAPSHOT_BLOB, SNAPSHOT_FLAGS, SNAPSHOT_STAMP, snapshotStamp } from "../orchestrator/routingLaunch.ts";
 
@@ -136,6 +137,18 @@ export async function buildHost(outDir = defaultOutDir): Promise<{ modules: numb
 }
 
 const ROUTING_SNAPSHOT_ENTRY = "orchestrator/routingSnapshot.ts";
+
+/**
+ * The vocabulary file of the bundles `npm start` makes, for the snapshot to prepare; null when
+ * the generator's word list is not installed (the routing process then builds it at each start).
+ */
+function shippedVocabulary(): string | null {
+  try {
+    return `${loadVocabulary().join("\n")}\n`;
+  } catch {
+    return null;
+  }
+}
 const AHEAD_REQUIRE = "require(`./${AHEAD_FILE}`)";
 const AHEAD_MODULE = "routing-ahead-checks";
 
@@ -171,7 +184,7 @@ async function buildRoutingSnapshot(outDir: string, checks: string): Promise<{ o
       target: "node20",
       logLevel: "warning",
       // Each module's address is its twin's beside the entry, as in the entry's own bundle.
-      define: { "import.meta.url": "__snapshotScriptUrl" },
+      define: { "import.meta.url": "__snapshotScriptUrl", ROUTING_VOCABULARY: JSON.stringify(shippedVocabulary()) },
       banner: { js: 'var __snapshotScriptUrl = require("node:url").pathToFileURL(__filename).href;' },
       plugins: [aheadModule, twinLocations(outDir, path.join(folder, "routingProcess.js"), inlineChecks)],
     });

@@ -4,7 +4,7 @@ import { appendFileSync, openSync, closeSync, ftruncateSync, readFileSync, rmSyn
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createBundleMaker, TINY_VOCAB } from "../../test/modelBundles.ts";
-import { BundleError, loadBundle, loadVerified, verifyBundle, verifyBundleAsync } from "./bundle.ts";
+import { BundleError, loadBundle, loadVerified, prepareVocabulary, verifyBundle, verifyBundleAsync } from "./bundle.ts";
 
 const maker = createBundleMaker();
 const keys = [maker.publicPem];
@@ -153,5 +153,39 @@ describe("loading", () => {
     expect([...bundle.heads.keys()]).toEqual(["interaction"]);
     expect(bundle.weights.capability.capProb).toBe(2);
     expect(bundle.weights.temperature).toEqual({ capability: 1, provider: 0.5 });
+  });
+});
+
+describe("a prepared vocabulary", () => {
+  const texts = ["turn the volume up", "play music please", "sending messages"];
+  const tinyText = Buffer.from(`${TINY_VOCAB.join("\n")}\n`);
+  // The same tokens with two swapped: every text cuts into other ids.
+  const swapped = [...TINY_VOCAB];
+  [swapped[2], swapped[12]] = [swapped[12], swapped[2]];
+  [swapped[4], swapped[13]] = [swapped[13], swapped[4]];
+  const vectors = (bundle: ReturnType<typeof loadBundle>) => texts.map((text) => [...bundle.encoder.vectorOf(text)]);
+  const plain = (bundle: ReturnType<typeof loadBundle>) => texts.map((text) => [...bundle.encoder.encode(text).vector]);
+
+  it.each([
+    ["the bundle's own vocabulary", {}, {}, true],
+    ["another vocabulary file", { vocab: swapped }, {}, false],
+    ["another unknown-token id", {}, { unkId: 0 }, false],
+    ["other length limits", {}, { maxLength: 4 }, false],
+  ] as const)("%s: vectors as the bundle cuts them", (_label, bundleOptions, settings, taken) => {
+    const prepared = prepareVocabulary(tinyText, texts, { unkId: 1, ...settings });
+    // Ids no vocabulary gives: a prepared set wrongly taken shows in every vector.
+    const marked = { ...prepared, tokenized: new Map(texts.map((text) => [text, [3, 3, 3]])) };
+    const verified = verifyBundle(maker.make(bundleOptions), keys);
+    const own = loadVerified(verified, "int8");
+    expect(vectors(loadVerified(verified, "int8", prepared))).toEqual(plain(own));
+    const withMarked = loadVerified(verified, "int8", marked);
+    if (taken) expect(vectors(withMarked)).not.toEqual(plain(own));
+    else expect(vectors(withMarked)).toEqual(plain(own));
+  });
+
+  it("still refuses a vocabulary of the wrong size", () => {
+    const prepared = prepareVocabulary(tinyText, texts, { unkId: 1 });
+    const folder = maker.make({ manifest: (m) => { (m.encoder as { vocabSize: number }).vocabSize = TINY_VOCAB.length + 1; } });
+    expect(() => loadVerified(verifyBundle(folder, keys), "int8", prepared)).toThrow("The vocabulary size does not match the manifest.");
   });
 });

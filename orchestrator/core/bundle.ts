@@ -190,6 +190,38 @@ function verifiedBundle(manifest: BundleManifest, verified: ReadonlyMap<string, 
   };
 }
 
+/**
+ * The word-piece ids of known texts (the shipped manifests' texts), cut before any bundle is
+ * read (the routing process's start-up snapshot keeps them) over one vocabulary file and limits.
+ * A bundle takes them only when it lists a vocabulary file of the same SHA-256, which the check
+ * has just found that file's bytes to have, and cuts texts with the same limits.
+ */
+export interface PreparedVocabulary {
+  sha256: string;
+  tokenized: ReadonlyMap<string, readonly number[]>;
+  unkId: number;
+  /** The character limit the texts were cut at (`maxLength` × `medianTokenLength`). */
+  maxChars: number;
+}
+
+/** The vocabulary lines of a vocabulary file: one token a line, a final empty line dropped. */
+function vocabularyLines(bytes: Buffer): string[] {
+  const lines = bytes.toString("utf8").split("\n");
+  if (lines[lines.length - 1] === "") lines.pop();
+  return lines;
+}
+
+/** The ids of `texts` as a bundle with the vocabulary file `bytes` and these settings cuts them. */
+export function prepareVocabulary(bytes: Buffer, texts: readonly string[], settings: { unkId: number; maxLength?: number; medianTokenLength?: number }): PreparedVocabulary {
+  const rows = vocabularyLines(bytes).length;
+  const encoder = new StaticEncoder({
+    vocab: vocabularyLines(bytes), dim: 1, unkId: settings.unkId, maxLength: settings.maxLength, medianTokenLength: settings.medianTokenLength,
+    int8: new Int8Array(rows), scales: new Float32Array(rows),
+  });
+  const tokenized = new Map(texts.map((text) => [text, encoder.tokenize(text).ids] as const));
+  return { sha256: createHash("sha256").update(bytes).digest("hex"), tokenized, unkId: settings.unkId, maxChars: encoder.maxChars };
+}
+
 /** Little-endian 32-bit floats of file bytes: a view of them when they are aligned, else an aligned copy. */
 function floats(bytes: Buffer, offset = 0, count = (bytes.length - offset) / 4): Float32Array {
   if ((bytes.byteOffset + offset) % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset + offset, count);
@@ -210,13 +242,18 @@ export function loadBundle(folder: string, publicKeys: readonly PublicKeyInput[]
   return loadVerified(verifyBundle(folder, publicKeys), precision);
 }
 
-/** Builds the models of a verified bundle (`verifyBundle`, `verifyBundleAsync`). */
-export function loadVerified({ manifest, read }: VerifiedBundle, precision: "int8" | "float32" = "int8"): LoadedBundle {
+/**
+ * Builds the models of a verified bundle (`verifyBundle`, `verifyBundleAsync`), with a prepared
+ * vocabulary when the bundle's is that one.
+ */
+export function loadVerified({ manifest, read }: VerifiedBundle, precision: "int8" | "float32" = "int8", prepared: PreparedVocabulary | null = null): LoadedBundle {
   const section = manifest.encoder;
   if (!section || section.type !== "model2vec") throw new BundleError("The bundle has no model2vec encoder.");
-  const lines = read(section.vocabFile).toString("utf8").split("\n");
-  if (lines[lines.length - 1] === "") lines.pop();
-  if (lines.length !== section.vocabSize) throw new BundleError("The vocabulary size does not match the manifest.");
+  const lines = vocabularyLines(read(section.vocabFile));
+  const rows = lines.length;
+  if (rows !== section.vocabSize) throw new BundleError("The vocabulary size does not match the manifest.");
+  const known = prepared !== null && manifest.files?.[section.vocabFile]?.sha256 === prepared.sha256
+    && prepared.unkId === section.unkId && prepared.maxChars === (section.maxLength ?? 512) * (section.medianTokenLength ?? 6);
   const useInt8 = precision !== "float32" && typeof section.embeddings?.int8 === "string";
   const table = useInt8
     ? (() => {
@@ -226,7 +263,7 @@ export function loadVerified({ manifest, read }: VerifiedBundle, precision: "int
     })()
     : { embeddings: floats(read(section.embeddings.float32)) };
   const encoder = new StaticEncoder({
-    vocab: lines, dim: section.dim, unkId: section.unkId, maxLength: section.maxLength,
+    vocab: lines, tokenized: known ? prepared.tokenized : undefined, dim: section.dim, unkId: section.unkId, maxLength: section.maxLength,
     medianTokenLength: section.medianTokenLength, normalize: section.normalize, ...table,
   });
 
@@ -240,7 +277,7 @@ export function loadVerified({ manifest, read }: VerifiedBundle, precision: "int
     const count = labels.length;
     const parts = [vocabSize * p, (2 * window + 1) * p * count, count, count * count];
     if (bytes.length !== parts.reduce((sum, n) => sum + n, 0) * 4) throw new BundleError("The tagger file has the wrong size.");
-    if (vocabSize !== lines.length) throw new BundleError("The tagger was built for a different vocabulary.");
+    if (vocabSize !== rows) throw new BundleError("The tagger was built for a different vocabulary.");
     let offset = 0;
     const [projection, emissionWeights, bias, transitions] = parts.map((n) => { const part = floats(bytes, offset, n); offset += n * 4; return part; });
     tagger = new TokenTagger({ labels, p, window, projection, emissionWeights, bias, transitions });
