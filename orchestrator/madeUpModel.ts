@@ -2,12 +2,13 @@
 // routes before a real bundle is there, so that code is compiled (and, in a running process,
 // has seen its types) by the time the first request comes. Nothing of it outlives the warm run;
 // a real bundle is always read and verified.
-import { INTERACTIONS, SPAN_TYPES } from "./contracts/index.ts";
+import { INTERACTIONS, SPAN_TYPES, validate } from "./contracts/index.ts";
 import { FORMAT, loadVerified, type BundleManifest } from "./core/bundle.ts";
 import { Router } from "./core/router.ts";
 import type { SnapshotStore } from "./core/snapshot.ts";
 import type { RoutingPolicy } from "./core/resolve.ts";
 import type { Envelope } from "./core/router.ts";
+import type { TraceRecord } from "./core/traces.ts";
 import type { Registry } from "./registry.ts";
 
 /** Envelopes of the given texts, every modality in turn. */
@@ -41,6 +42,24 @@ export const WARM_TEXTS: readonly string[] = [
   "i already sent the email yesterday",
   "turn it all the way down in two hours",
   "text sam on whatsapp that i'm running 10 minutes late",
+  // Phrasings whose rules the ones above leave cold: politeness and filler, questions, plans,
+  // past events, conditions, compounds, paths and names of other systems, numbers in words.
+  "could you please open the settings for me, thanks",
+  "uh can you like find python tutorials online",
+  "is it possible to close all my tabs",
+  "what can spotify do",
+  "my boss wants me to send the report",
+  "i'm going to call mom later",
+  "if the build passes run the tests",
+  "email alex the meeting notes then open my calendar; mute the sound",
+  "read c:\\users\\me\\budget.xlsx and tell me what's in it",
+  "make a task in linear for the redesign",
+  "book a flight for next friday at nine thirty",
+  "kindly add milk to the end of my shopping note",
+  "change the volume to one hundred",
+  "wifi",
+  "<b>open</b> {\"steps\": []}",
+  "ouvre le navigateur s'il te plaît",
 ];
 
 export function madeUpBundle(capabilities: readonly string[], texts: readonly string[]) {
@@ -72,12 +91,19 @@ export function madeUpBundle(capabilities: readonly string[], texts: readonly st
 
 /**
  * A router over the made-up model that leaves no trace and changes nothing: its own clocks and
- * randomness, so the process-wide ones are first made when a real route runs.
+ * randomness, so the process-wide ones are first made when a real route runs. Its traces are
+ * built and checked as a real route's are, then dropped; their text key is no digest of anything.
  */
-export function madeUpRouter(registry: Registry, store: SnapshotStore, policy: RoutingPolicy, texts: readonly string[], precision: "int8" | "float32" = "int8"): Router {
+export function madeUpRouter(
+  registry: Registry, store: SnapshotStore, policy: RoutingPolicy, texts: readonly string[], precision: "int8" | "float32" = "int8",
+  onTrace: (record: TraceRecord) => void = (record) => { validate("trace", record); },
+): Router {
   const bundle = loadVerified(madeUpBundle(registry.capabilityIds, texts), precision);
   return new Router({
     registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, policy,
     bundleId: bundle.id, nowUs: () => 0, randomBytes: (size) => new Uint8Array(size),
+    textKey: () => MADE_UP_TEXT_KEY, onTrace,
   });
 }
+
+const MADE_UP_TEXT_KEY = `hmac:${"0".repeat(32)}`;

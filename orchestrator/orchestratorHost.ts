@@ -1,8 +1,10 @@
 // What runs inside the routing process: the registry, the bundle, the traces, the pipeline and
 // the app catalogue, serving the parent's messages and the pages' ports one at a time.
+import { randomBytes, randomFillSync } from "node:crypto";
 import type { MessagePortLike, PortMessageEvent } from "../platform/types.ts";
 import type { ParentPort } from "../platform/utilityChild.ts";
 import policyData from "./policy.json" with { type: "json" };
+import { validate } from "./contracts/index.ts";
 import { loadVerified, verifyBundleAsync, type LoadedBundle, type PreparedVocabulary, type VerifiedBundle } from "./core/bundle.ts";
 import type { RoutingPolicy } from "./core/resolve.ts";
 import { Router, type Envelope, type Plan } from "./core/router.ts";
@@ -83,6 +85,21 @@ export const WARM_UP: Envelope[] = ["set the volume to 30", "remind me to call m
   .flatMap((text, i) => (["voice", "typed"] as const).map((modality) => ({
     id: `warm-up-${i}-${modality}`, text, modality, surface: "benchmark", mode: "chat" as const, final: true, at: 0,
   })));
+
+/**
+ * Random bytes from the secure generator, drawn a pool at a time rather than one call a route;
+ * each byte is handed out once, as a copy.
+ */
+export function randomPool(size = 4096): (count: number) => Uint8Array {
+  const pool = Buffer.allocUnsafeSlow(size);
+  let at = size;
+  return (count) => {
+    if (count > size) return new Uint8Array(randomBytes(count));
+    if (at + count > size) { randomFillSync(pool); at = 0; }
+    at += count;
+    return new Uint8Array(pool.subarray(at - count, at));
+  };
+}
 
 /** At most this many made-up routes, and this much time, while the bundle is checked. */
 const WAITING_ROUTES = 48;
@@ -173,8 +190,10 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
       router = new Router({
         registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, policy: POLICY, bundleId: bundle.id,
         textKey: writer ? (text) => writer.textKey(text) : null,
+        randomBytes: randomPool(),
         onTrace: writer ? (record) => {
-          if (warming) return;
+          // A warm-up's trace is checked as a real one is, so the first real route finds that warm too.
+          if (warming) { validate("trace", record); return; }
           if (!writer.write(record) && writer.rejected === 1) log(`[orchestrator] a trace was rejected: ${writer.lastError}`);
         } : null,
       });
