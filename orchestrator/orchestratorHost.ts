@@ -163,7 +163,7 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
     let verifying: Promise<{ verified: VerifiedBundle } | { error: unknown }> | null = null;
     if (message.bundleDir) {
       try {
-        verifying = verifyBundleAsync(message.bundleDir, message.publicKeys ?? []).then((verified) => ({ verified }), (error: unknown) => ({ error }));
+        verifying = verifyBundleAsync(message.bundleDir, message.publicKeys ?? [], options.precision ?? "int8").then((verified) => ({ verified }), (error: unknown) => ({ error }));
       } catch (error) {
         verifying = Promise.resolve({ error });
       }

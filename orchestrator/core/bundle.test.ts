@@ -54,9 +54,29 @@ describe("verification", () => {
       execFileSync("mkfifo", [path.join(f, "vocab.txt")]);
       return [f, keys];
     }, "Bundle file vocab.txt does not match its manifest entry."],
+    // The float table a load of the int8 one does not keep is checked all the same.
+    ["an unused float table a byte off", () => {
+      const f = maker.make({ int8: true });
+      const file = path.join(f, "embeddings.f32");
+      const bytes = readFileSync(file);
+      bytes[bytes.length - 1] ^= 1;
+      writeFileSync(file, bytes);
+      return [f, keys];
+    }, "Bundle file embeddings.f32 does not match its manifest entry."],
+    ["an unused float table cut short", () => {
+      const f = maker.make({ int8: true });
+      const file = path.join(f, "embeddings.f32");
+      writeFileSync(file, readFileSync(file).subarray(1));
+      return [f, keys];
+    }, "Bundle file embeddings.f32 does not match its manifest entry."],
+    ["an unused float table missing", () => { const f = maker.make({ int8: true }); rmSync(path.join(f, "embeddings.f32")); return [f, keys]; }, "Bundle file embeddings.f32 is missing."],
   ];
   // The start-up read (files on the thread pool) refuses exactly what the plain read refuses.
-  const ways = [["read in turn", verifyBundle], ["read at once", verifyBundleAsync]] as const;
+  const ways = [
+    ["read in turn", verifyBundle],
+    ["read at once", verifyBundleAsync],
+    ["read at once for the int8 table", (folder: string, trusted: string[]) => verifyBundleAsync(folder, trusted, "int8")],
+  ] as const;
 
   it.each(ways.flatMap(([way, verify]) => ladder.map(([label, setup, message]) => [label, way, setup, message, verify] as const)))("stops at %s (%s)", async (_label, _way, setup, message, verify) => {
     const [folder, trusted] = setup();
@@ -71,6 +91,28 @@ describe("verification", () => {
     const [plain, atOnce] = [loadBundle(folder, keys), loadVerified(await verifyBundleAsync(folder, keys))];
     expect(atOnce.id).toBe(plain.id);
     expect(atOnce.encoder.encode("set the volume").vector).toEqual(plain.encoder.encode("set the volume").vector);
+  });
+
+  it("keeps the float table only for a load that takes it, and checks it across many chunks", async () => {
+    // Over a megabyte of floats, so that the table not kept is hashed in several pieces.
+    const vocab = [...TINY_VOCAB, ...Array.from({ length: 20000 }, (_, i) => `##w${i}`)];
+    const folder = maker.make({ int8: true, vocab, dim: 16 });
+    const forInt8 = await verifyBundleAsync(folder, keys, "int8");
+    expect(() => forInt8.read("embeddings.f32")).toThrow("Bundle file embeddings.f32 was checked but not kept.");
+    const plain = loadBundle(folder, keys);
+    expect(loadVerified(forInt8, "int8").encoder.encode("set the volume").vector).toEqual(plain.encoder.encode("set the volume").vector);
+    expect((await verifyBundleAsync(folder, keys, "float32")).read("embeddings.f32").length).toBe(vocab.length * 16 * 4);
+    const file = path.join(folder, "embeddings.f32");
+    const bytes = readFileSync(file);
+    bytes[1024 * 1024 + 5] ^= 1;
+    writeFileSync(file, bytes);
+    await expect(verifyBundleAsync(folder, keys, "int8")).rejects.toThrow("Bundle file embeddings.f32 does not match its manifest entry.");
+  });
+
+  it("keeps a float table that another part names too", async () => {
+    const folder = maker.make({ int8: true, manifest: (m) => { (m as { ranker?: string }).ranker = "embeddings.f32"; } });
+    const verified = await verifyBundleAsync(folder, keys, "int8");
+    expect(verified.read("embeddings.f32").length).toBeGreaterThan(0);
   });
 
   it("loads with two trusted keys where only the second verifies", () => {

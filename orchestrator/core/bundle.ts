@@ -99,8 +99,11 @@ function readListed(folder: string, name: string, entry: ListedEntry): Buffer {
   }
 }
 
-/** As `readListed`, with the read on the thread pool. */
-async function readListedAsync(folder: string, name: string, entry: ListedEntry): Promise<Buffer> {
+/**
+ * As `readListed`, with the read on the thread pool; a file not kept is read and hashed a chunk
+ * at a time through one small buffer, and answers null.
+ */
+async function readListedAsync(folder: string, name: string, entry: ListedEntry, keep = true): Promise<Buffer | null> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
     handle = await open(path.join(folder, name), OPEN_FLAGS);
@@ -109,6 +112,18 @@ async function readListedAsync(folder: string, name: string, entry: ListedEntry)
   }
   try {
     if (!fits(await handle.stat(), entry)) throw mismatch(name);
+    if (!keep) {
+      const chunk = Buffer.allocUnsafe(Math.min(CHUNK, Math.max(entry.bytes, 1)));
+      const hash = createHash("sha256");
+      for (let read = 0; read < entry.bytes;) {
+        const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, entry.bytes - read), read);
+        if (bytesRead === 0) throw mismatch(name);
+        hash.update(chunk.subarray(0, bytesRead));
+        read += bytesRead;
+      }
+      if (hash.digest("hex") !== entry.sha256) throw mismatch(name);
+      return null;
+    }
     const bytes = Buffer.allocUnsafeSlow(entry.bytes);
     let read = 0;
     while (read < bytes.length) {
@@ -163,15 +178,27 @@ export function verifyBundle(folder: string, publicKeys: readonly PublicKeyInput
   return verifiedBundle(manifest, verified);
 }
 
+/** The float table's file when a load at `precision` takes the int8 table instead and no other part names that file. */
+function unusedTable(manifest: BundleManifest, precision: "int8" | "float32"): string | null {
+  const section = manifest.encoder;
+  const float32 = section?.embeddings?.float32;
+  if (precision === "float32" || typeof section?.embeddings?.int8 !== "string" || typeof float32 !== "string") return null;
+  const named = [section.vocabFile, section.embeddings.int8, section.embeddings.scales, manifest.tagger?.file, manifest.heads, manifest.ranker];
+  return named.includes(float32) ? null : float32;
+}
+
 /**
  * As `verifyBundle`, with every listed file read at once on the thread pool, so that
  * this thread can do other start-up work meanwhile; the first refusal in the manifest's order is the one thrown.
+ * With a `precision`, the table a load at that precision leaves unused is checked the same way
+ * but not kept (it would be a quarter of the memory again, or four times it); its bytes cannot be read.
  */
-export async function verifyBundleAsync(folder: string, publicKeys: readonly PublicKeyInput[]): Promise<VerifiedBundle> {
+export async function verifyBundleAsync(folder: string, publicKeys: readonly PublicKeyInput[], precision?: "int8" | "float32"): Promise<VerifiedBundle> {
   const manifest = trustedManifest(folder, publicKeys);
   const entries = Object.entries(manifest.files);
-  const reads = await Promise.allSettled(entries.map(([name, entry]) => readListedAsync(folder, name, entry)));
-  const verified = new Map<string, Buffer>();
+  const unused = precision ? unusedTable(manifest, precision) : null;
+  const reads = await Promise.allSettled(entries.map(([name, entry]) => readListedAsync(folder, name, entry, name !== unused)));
+  const verified = new Map<string, Buffer | null>();
   reads.forEach((read, i) => {
     if (read.status === "rejected") throw read.reason;
     verified.set(entries[i][0], read.value);
@@ -179,11 +206,12 @@ export async function verifyBundleAsync(folder: string, publicKeys: readonly Pub
   return verifiedBundle(manifest, verified);
 }
 
-function verifiedBundle(manifest: BundleManifest, verified: ReadonlyMap<string, Buffer>): VerifiedBundle {
+function verifiedBundle(manifest: BundleManifest, verified: ReadonlyMap<string, Buffer | null>): VerifiedBundle {
   return {
     manifest,
     read(name: string): Buffer {
       const bytes = verified.get(name);
+      if (bytes === null) throw new BundleError(`Bundle file ${name} was checked but not kept.`);
       if (!bytes) throw new BundleError(`The manifest does not list ${name}.`);
       return bytes;
     },
