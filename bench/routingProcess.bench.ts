@@ -93,7 +93,7 @@ await floatSession.run();
 const floatRss = rss(floatSession.child.pid!);
 floatSession.close();
 const saved = floatRss - int8Rss;
-console.log(`child RSS after ready: int8 ${quiet.rssMiB.toFixed(0)} MiB, float32 ${floatSession.rssMiB.toFixed(0)} MiB (both files are read to be checked)`);
+console.log(`child RSS after ready: int8 ${quiet.rssMiB.toFixed(0)} MiB, float32 ${floatSession.rssMiB.toFixed(0)} MiB`);
 console.log(`child RSS after one pass of routes: int8 ${int8Rss.toFixed(0)} MiB, float32 ${floatRss.toFixed(0)} MiB (${saved.toFixed(0)} MiB less with int8; goal ≥ 15 MiB)`);
 if (saved < 15) misses.push(`int8 child only ${saved.toFixed(0)} MiB below float32 (goal ≥ 15 MiB)`);
 
