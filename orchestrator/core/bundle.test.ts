@@ -93,7 +93,7 @@ describe("verification", () => {
     expect(atOnce.encoder.encode("set the volume").vector).toEqual(plain.encoder.encode("set the volume").vector);
   });
 
-  it("keeps the float table only for a load that takes it, and checks it across many chunks", async () => {
+  it("keeps the float table only for a load that takes it, and checks it across many chunks either way", async () => {
     // Over a megabyte of floats, so that the table not kept is hashed in several pieces.
     const vocab = [...TINY_VOCAB, ...Array.from({ length: 20000 }, (_, i) => `##w${i}`)];
     const folder = maker.make({ int8: true, vocab, dim: 16 });
@@ -106,7 +106,9 @@ describe("verification", () => {
     const bytes = readFileSync(file);
     bytes[1024 * 1024 + 5] ^= 1;
     writeFileSync(file, bytes);
-    await expect(verifyBundleAsync(folder, keys, "int8")).rejects.toThrow("Bundle file embeddings.f32 does not match its manifest entry.");
+    for (const precision of ["int8", "float32", undefined] as const) {
+      await expect(verifyBundleAsync(folder, keys, precision)).rejects.toThrow("Bundle file embeddings.f32 does not match its manifest entry.");
+    }
   });
 
   it("keeps a float table that another part names too", async () => {

@@ -100,8 +100,9 @@ function readListed(folder: string, name: string, entry: ListedEntry): Buffer {
 }
 
 /**
- * As `readListed`, with the read on the thread pool; a file not kept is read and hashed a chunk
- * at a time through one small buffer, and answers null.
+ * As `readListed`, with the reads on the thread pool, a chunk at a time: each chunk is hashed
+ * here while the pool reads the next. A file not kept goes through two small buffers in turn
+ * and answers null.
  */
 async function readListedAsync(folder: string, name: string, entry: ListedEntry, keep = true): Promise<Buffer | null> {
   let handle: Awaited<ReturnType<typeof open>>;
@@ -110,32 +111,43 @@ async function readListedAsync(folder: string, name: string, entry: ListedEntry,
   } catch {
     throw missing(name);
   }
-  try {
-    if (!fits(await handle.stat(), entry)) throw mismatch(name);
-    if (!keep) {
-      const chunk = Buffer.allocUnsafe(Math.min(CHUNK, Math.max(entry.bytes, 1)));
-      const hash = createHash("sha256");
-      for (let read = 0; read < entry.bytes;) {
-        const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, entry.bytes - read), read);
-        if (bytesRead === 0) throw mismatch(name);
-        hash.update(chunk.subarray(0, bytesRead));
-        read += bytesRead;
-      }
-      if (hash.digest("hex") !== entry.sha256) throw mismatch(name);
-      return null;
-    }
-    const bytes = Buffer.allocUnsafeSlow(entry.bytes);
-    let read = 0;
-    while (read < bytes.length) {
-      const { bytesRead } = await handle.read(bytes, read, bytes.length - read, read);
+  const file = handle;
+  // Fills `target` from `position`; a file that ends early no longer matches its entry.
+  const fill = async (target: Buffer, position: number): Promise<Buffer> => {
+    for (let done = 0; done < target.length;) {
+      const { bytesRead } = await file.read(target, done, target.length - done, position + done);
       if (bytesRead === 0) throw mismatch(name);
-      read += bytesRead;
+      done += bytesRead;
     }
-    // Hashed here: the thread pool's digest would first copy the bytes on this thread.
-    if (createHash("sha256").update(bytes).digest("hex") !== entry.sha256) throw mismatch(name);
+    return target;
+  };
+  const pending: Promise<Buffer>[] = [];
+  try {
+    if (!fits(await file.stat(), entry)) throw mismatch(name);
+    const size = entry.bytes;
+    const bytes = keep ? Buffer.allocUnsafeSlow(size) : null;
+    const spare = keep ? [] : [Buffer.allocUnsafe(Math.min(CHUNK, size)), Buffer.allocUnsafe(Math.min(CHUNK, size))];
+    const chunks = Math.ceil(size / CHUNK);
+    const start = (k: number): void => {
+      const length = Math.min(CHUNK, size - k * CHUNK);
+      const target = bytes ? bytes.subarray(k * CHUNK, k * CHUNK + length) : spare[k % 2].subarray(0, length);
+      const read = fill(target, k * CHUNK);
+      // Seen at once, so that a read still running when another fails is no unhandled refusal.
+      read.catch(() => {});
+      pending[k] = read;
+    };
+    const hash = createHash("sha256");
+    if (chunks > 0) start(0);
+    for (let k = 0; k < chunks; k++) {
+      const chunk = await pending[k];
+      if (k + 1 < chunks) start(k + 1);
+      hash.update(chunk);
+    }
+    if (hash.digest("hex") !== entry.sha256) throw mismatch(name);
     return bytes;
   } finally {
-    await handle.close();
+    await Promise.allSettled(pending);
+    await file.close();
   }
 }
 
