@@ -116,12 +116,12 @@ export function madeUpRouter(
   registry: Registry, store: SnapshotStore, policy: RoutingPolicy, texts: readonly string[], precision: "int8" | "float32" = "int8",
   onTrace: (record: TraceRecord) => void = (record) => { validate("trace", record); },
 ): Router {
-  // The capabilities' own words are in its vocabulary, so the index finds them as it finds a real model's.
+  // Its vocabulary is the warm requests' words (each word kept makes every start read more); the
+  // capabilities' texts are placed by the words they share with them.
   const own = registry.capabilityIds.map((id) => { const capability = registry.capabilities.get(id)!; return [capability.summary, ...capability.examples]; });
-  const words = [...texts, ...own.flat()];
-  const first = loadVerified(madeUpBundle(registry.capabilityIds, words), precision);
+  const first = loadVerified(madeUpBundle(registry.capabilityIds, texts), precision);
   const rows = own.map((list) => normalized(list.reduce((sum, text) => { const vector = first.encoder.vectorOf(text); return sum.map((value, j) => value + vector[j]); }, new Float32Array(DIM))));
-  const bundle = loadVerified(madeUpBundle(registry.capabilityIds, words, rows), precision);
+  const bundle = loadVerified(madeUpBundle(registry.capabilityIds, texts, rows), precision);
   return new Router({
     registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, policy,
     bundleId: bundle.id, nowUs: () => 0, randomBytes: (size) => new Uint8Array(size),
