@@ -6,7 +6,7 @@
 import { startupSnapshot } from "node:v8";
 import { connectParentPort } from "../platform/utilityChild.ts";
 import { prepareChecks, schemas, type ContractKind } from "./contracts/index.ts";
-import { prepareVocabulary, type PreparedVocabulary } from "./core/bundle.ts";
+import type { PreparedVocabulary, PreparedVocabularyData } from "./core/bundle.ts";
 import type { Router } from "./core/router.ts";
 import { SnapshotStore } from "./core/snapshot.ts";
 import { madeUpRouter, WARM_TEXTS, warmEnvelopes } from "./madeUpModel.ts";
@@ -31,29 +31,16 @@ function compileRoutingCode(): { int8: Router } {
   return { int8: kept! };
 }
 
-// The vocabulary file the build expects bundles to carry, set by the build (null when it had none).
-declare const ROUTING_VOCABULARY: string | null;
-const UNKNOWN_TOKEN = "[UNK]";
-
-/**
- * The ids of every text the capability index encodes over that vocabulary, so that a start whose
- * bundle lists a vocabulary file of the same SHA-256 does not cut them again.
- */
-function prepareShippedVocabulary(): PreparedVocabulary | null {
-  // Named once: the build writes the whole file in its place.
-  const text = ROUTING_VOCABULARY;
-  if (typeof text !== "string") return null;
-  const unkId = text.split("\n").indexOf(UNKNOWN_TOKEN);
-  if (unkId < 0) return null;
-  const registry = createRegistry(loadManifests(), new SnapshotStore({ now: () => 0 }));
-  const texts = registry.capabilityIds.flatMap((id) => { const capability = registry.capabilities.get(id)!; return [capability.summary, ...capability.examples]; });
-  return prepareVocabulary(Buffer.from(text, "utf8"), texts, { unkId });
-}
+// The manifests' texts cut over the vocabulary file the build expects bundles to carry, set by the
+// build (null when it had none): a start whose bundle lists a vocabulary file of that SHA-256 does
+// not cut them again.
+declare const ROUTING_VOCABULARY: PreparedVocabularyData | null;
 
 // Kept in the snapshot, the default tables' router only (each one kept makes every start read
 // more): a process started from it routes over it while its bundle is checked.
 const warmRouters = compileRoutingCode();
-const vocabulary = prepareShippedVocabulary();
+const shipped = ROUTING_VOCABULARY;
+const vocabulary: PreparedVocabulary | null = shipped ? { ...shipped, tokenized: new Map(shipped.tokenized) } : null;
 
 startupSnapshot.setDeserializeMainFunction(() => {
   const port = connectParentPort();

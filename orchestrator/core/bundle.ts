@@ -244,6 +244,11 @@ export interface PreparedVocabulary {
   maxChars: number;
 }
 
+/** A prepared vocabulary as plain data, as the build hands it to the snapshot. */
+export interface PreparedVocabularyData extends Omit<PreparedVocabulary, "tokenized"> {
+  tokenized: [string, readonly number[]][];
+}
+
 /** The vocabulary lines of a vocabulary file: one token a line, a final empty line dropped. */
 function vocabularyLines(bytes: Buffer): string[] {
   const lines = bytes.toString("utf8").split("\n");
