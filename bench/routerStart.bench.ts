@@ -4,8 +4,9 @@
 //   first message (goal: ours ≤ 100 ms median), and the round trip of the first route sent the
 //   moment "ready" arrives (it may wait for one warm-up route); neither figure counts the stop;
 // - 1,000 varied requests through the routing host in a fresh process, the first one included,
-//   one event-loop turn apart (goal: p99 ≤ 1 ms, and no ROUTER_TIMEOUT while the machine's load
-//   is at most twice its cores).
+//   one event-loop turn apart, and through the routing process as the host starts it, one after
+//   another (goal: p99 ≤ 1 ms in each, and no ROUTER_TIMEOUT while the machine's load is at most
+//   twice its cores).
 // Run: node --import tsx bench/routerStart.bench.ts   (ROUTING_FROM_FILE=1: the routing process starts from its file)
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
@@ -129,6 +130,36 @@ for (let run = 0; run < runs; run++) {
 }
 console.log(`  ${load()}`);
 goal(`route p99 ≤ ${P99_GOAL_MS} ms in process over ${REQUESTS} varied requests, the first included (worst run ${worstP99.toFixed(3)} ms)`, worstP99 <= P99_GOAL_MS);
+
+// The same requests through the routing process as the host starts it (from its snapshot when
+// there is one), each sent when the last one's plan came back: the router's own time per route
+// as its plan gives it (`timingsUs.total`: from the envelope's check to the plan, before the
+// plan's check and the trace), the first included.
+let worstProcessP99 = 0;
+for (let run = 0; run < runs; run++) {
+  const home = mkdtempSync(path.join(work, "process-"));
+  const loadBefore = os.loadavg()[0];
+  const routing = platform.utility.fork(ENTRY, [], { serviceName: "Brindlow routing", stdio: "ignore", env: { PATH: process.env.PATH }, execArgv: EXEC_ARGV });
+  const ready = next(routing, "ready");
+  routing.postMessage(init(home));
+  await ready;
+  const totals: number[] = [];
+  let late = 0;
+  for (let i = 0; i < requests.length; i++) {
+    const plan = next(routing, "plan");
+    routing.postMessage({ type: "route", id: `p${run}-${i}`, envelope: requests[i] });
+    const answer = await plan;
+    totals.push((answer.plan?.timingsUs?.total ?? Number.NaN) / 1000);
+    if (answer.plan?.reasons?.includes("ROUTER_TIMEOUT")) late += 1;
+  }
+  await stopped(routing);
+  const sorted = [...totals].sort((a, b) => a - b);
+  const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+  worstProcessP99 = Math.max(worstProcessP99, p(0.99));
+  timeouts += late;
+  console.log(`in the routing process, ${REQUESTS} varied requests from a fresh start (run ${run + 1}): first ${totals[0].toFixed(2)} ms, p50 ${p(0.5).toFixed(3)} ms, p99 ${p(0.99).toFixed(3)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms; over 1 ms among the first 20: ${totals.slice(0, 20).filter((t) => t > 1).length}; ${late} ROUTER_TIMEOUT; load ${loadBefore.toFixed(1)}`);
+}
+goal(`route p99 ≤ ${P99_GOAL_MS} ms in the routing process as the host starts it, the first included (worst run ${worstProcessP99.toFixed(3)} ms)`, worstProcessP99 <= P99_GOAL_MS);
 const busy = os.loadavg()[0] > 2 * os.cpus().length;
-if (timeouts === 0 || !busy) goal(`no ROUTER_TIMEOUT over ${runs * REQUESTS} routes at load ≤ 2× cores (${timeouts})`, timeouts === 0);
+if (timeouts === 0 || !busy) goal(`no ROUTER_TIMEOUT over ${2 * runs * REQUESTS} routes at load ≤ 2× cores (${timeouts})`, timeouts === 0);
 else console.log(`${timeouts} ROUTER_TIMEOUT at load above twice the cores; not judged`);

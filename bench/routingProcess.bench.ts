@@ -67,6 +67,9 @@ async function session(precision: "int8" | "float32", apps: "linux" | "darwin") 
 
 const quiet = await session("int8", "linux");
 await quiet.run();
+// Both tables' memory is compared at the same point: after one pass of routes, when the start-up's
+// garbage (the other table's file, read to be checked) has been collected.
+const int8Rss = rss(quiet.child.pid!);
 const calm = await quiet.run();
 let version = 0;
 const streaming = setInterval(() => quiet.child.postMessage({ type: "facts", changes: [{ key: "network.online", readiness: version++ % 2 ? "ready" : "degraded", value: true }] }), 50);
@@ -89,8 +92,9 @@ const floatSession = await session("float32", "linux");
 await floatSession.run();
 const floatRss = rss(floatSession.child.pid!);
 floatSession.close();
-const saved = floatRss - quiet.rssMiB;
-console.log(`child RSS after ready: int8 ${quiet.rssMiB.toFixed(0)} MiB, float32 ${floatRss.toFixed(0)} MiB (${saved.toFixed(0)} MiB less with int8; goal ≥ 15 MiB)`);
+const saved = floatRss - int8Rss;
+console.log(`child RSS after ready: int8 ${quiet.rssMiB.toFixed(0)} MiB, float32 ${floatSession.rssMiB.toFixed(0)} MiB`);
+console.log(`child RSS after one pass of routes: int8 ${int8Rss.toFixed(0)} MiB, float32 ${floatRss.toFixed(0)} MiB (${saved.toFixed(0)} MiB less with int8; goal ≥ 15 MiB)`);
 if (saved < 15) misses.push(`int8 child only ${saved.toFixed(0)} MiB below float32 (goal ≥ 15 MiB)`);
 
 for (const miss of misses) goal(miss, false);

@@ -13,16 +13,21 @@ describe("the warm runs over the made-up model", () => {
     expect(validate("envelope", envelope)).toEqual({ ok: true });
   });
 
-  it.each(["int8", "float32"] as const)("routes every warm request to a plan with %s tables, changing no fact", (precision) => {
+  it.each(["int8", "float32"] as const)("routes every warm request to a plan and a trace with %s tables, changing no fact", (precision) => {
     const store = new SnapshotStore({ now: () => 0 });
     const registry = createRegistry(loadManifests(), store);
     const version = store.version;
-    const router = madeUpRouter(registry, store, POLICY, envelopes.map((envelope) => envelope.text), precision);
+    const traces: unknown[] = [];
+    const router = madeUpRouter(registry, store, POLICY, envelopes.map((envelope) => envelope.text), precision, (record) => traces.push(record));
     for (const envelope of envelopes) {
       const plan = router.route(envelope);
       expect(plan.reasons).not.toContain("ROUTER_ERROR");
       expect(validate("plan", plan).ok).toBe(true);
     }
+    // A made-up model that places nothing would leave the asks and commits, and their rules, cold.
+    expect(new Set(traces.map((record) => (record as { decision: string }).decision))).toEqual(new Set(["commit", "ask", "fallback"]));
+    // A trace the check refuses would leave the accepted path cold.
+    expect(traces.map((record) => validate("trace", record))).toEqual(envelopes.map(() => ({ ok: true })));
     expect(store.version).toBe(version);
   });
 });

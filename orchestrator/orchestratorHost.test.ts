@@ -9,7 +9,7 @@ import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { MessagePortLike, PortMessageEvent, UtilityProcess } from "../platform/types.ts";
 import { createBundleMaker } from "../test/modelBundles.ts";
 import { darwinFacts, envelope, ROUTER_VOCAB, seededTable } from "../test/routerFixtures.ts";
-import { createOrchestratorHost, decodeChanges, encodeChanges, type InitMessage } from "./orchestratorHost.ts";
+import { createOrchestratorHost, decodeChanges, encodeChanges, randomPool, type InitMessage } from "./orchestratorHost.ts";
 
 const maker = createBundleMaker();
 const bundleDir = maker.make({ vocab: ROUTER_VOCAB, dim: 64, table: seededTable });
@@ -175,6 +175,33 @@ const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "routingPr
 const next = (child: UtilityProcess, type: string) => new Promise<any>((resolve) => {
   const listener = (data: any) => { if (data?.type === type) { child.off("message", listener); resolve(data); } };
   child.on("message", listener);
+});
+
+describe("trace ids' random bytes from a pool", () => {
+  const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
+
+  it("never hands out the same bytes twice, across many refills", () => {
+    const draw = randomPool(64);
+    const ids = Array.from({ length: 1000 }, () => hex(draw(16)));
+    expect(ids.every((id) => id.length === 32)).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it.each([[1], [15], [63], [64], [65], [200]])("gives exactly %i bytes, each draw its own", (count) => {
+    const draw = randomPool(64);
+    const first = draw(count);
+    const copy = Uint8Array.from(first);
+    const second = draw(count);
+    expect([first.length, second.length]).toEqual([count, count]);
+    expect(hex(second)).not.toBe(hex(first));
+    // A copy: what one caller keeps does not change under it when the pool refills.
+    for (let i = 0; i < 10; i++) draw(count);
+    expect(first).toEqual(copy);
+  });
+
+  it("draws afresh in each pool", () => {
+    expect(hex(randomPool()(16))).not.toBe(hex(randomPool()(16)));
+  });
 });
 
 describe("the real routing process", () => {

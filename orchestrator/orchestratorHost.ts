@@ -1,9 +1,11 @@
 // What runs inside the routing process: the registry, the bundle, the traces, the pipeline and
 // the app catalogue, serving the parent's messages and the pages' ports one at a time.
+import { randomBytes, randomFillSync } from "node:crypto";
 import type { MessagePortLike, PortMessageEvent } from "../platform/types.ts";
 import type { ParentPort } from "../platform/utilityChild.ts";
 import policyData from "./policy.json" with { type: "json" };
-import { loadVerified, verifyBundleAsync, type LoadedBundle, type VerifiedBundle } from "./core/bundle.ts";
+import { validate } from "./contracts/index.ts";
+import { loadVerified, verifyBundleAsync, type LoadedBundle, type PreparedVocabulary, type VerifiedBundle } from "./core/bundle.ts";
 import type { RoutingPolicy } from "./core/resolve.ts";
 import { Router, type Envelope, type Plan } from "./core/router.ts";
 import { SnapshotStore, type FactChange } from "./core/snapshot.ts";
@@ -47,6 +49,14 @@ export interface OrchestratorHostOptions {
    * keeps one, built when the snapshot was made), that routes while the bundle is checked.
    */
   warmRouter?: Pick<Router, "route"> | null;
+  /** A vocabulary made ready before (the start-up snapshot keeps one), taken by a bundle whose vocabulary it is. */
+  vocabulary?: PreparedVocabulary | null;
+}
+
+/** What a routing process started from its snapshot finds made ready. */
+export interface SnapshotKept {
+  warmRouters?: Partial<Record<"int8" | "float32", Pick<Router, "route">>>;
+  vocabulary?: PreparedVocabulary | null;
 }
 
 /** Fact changes as they cross the process boundary: a map value travels as its pairs. */
@@ -75,6 +85,21 @@ export const WARM_UP: Envelope[] = ["set the volume to 30", "remind me to call m
   .flatMap((text, i) => (["voice", "typed"] as const).map((modality) => ({
     id: `warm-up-${i}-${modality}`, text, modality, surface: "benchmark", mode: "chat" as const, final: true, at: 0,
   })));
+
+/**
+ * Random bytes from the secure generator, drawn a pool at a time rather than one call a route;
+ * each byte is handed out once, as a copy.
+ */
+export function randomPool(size = 4096): (count: number) => Uint8Array {
+  const pool = Buffer.allocUnsafeSlow(size);
+  let at = size;
+  return (count) => {
+    if (count > size) return new Uint8Array(randomBytes(count));
+    if (at + count > size) { randomFillSync(pool); at = 0; }
+    at += count;
+    return new Uint8Array(pool.subarray(at - count, at));
+  };
+}
 
 /** At most this many made-up routes, and this much time, while the bundle is checked. */
 const WAITING_ROUTES = 48;
@@ -138,7 +163,7 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
     let verifying: Promise<{ verified: VerifiedBundle } | { error: unknown }> | null = null;
     if (message.bundleDir) {
       try {
-        verifying = verifyBundleAsync(message.bundleDir, message.publicKeys ?? []).then((verified) => ({ verified }), (error: unknown) => ({ error }));
+        verifying = verifyBundleAsync(message.bundleDir, message.publicKeys ?? [], options.precision ?? "int8").then((verified) => ({ verified }), (error: unknown) => ({ error }));
       } catch (error) {
         verifying = Promise.resolve({ error });
       }
@@ -151,7 +176,7 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
       try {
         const answer = await verifying;
         if ("error" in answer) throw answer.error;
-        bundle = loadVerified(answer.verified, options.precision ?? "int8");
+        bundle = loadVerified(answer.verified, options.precision ?? "int8", options.vocabulary ?? null);
       } catch (error) {
         bundleError = (error as Error).message;
         log(`[orchestrator] model bundle not loaded: ${bundleError}`);
@@ -165,8 +190,10 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
       router = new Router({
         registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, policy: POLICY, bundleId: bundle.id,
         textKey: writer ? (text) => writer.textKey(text) : null,
+        randomBytes: randomPool(),
         onTrace: writer ? (record) => {
-          if (warming) return;
+          // A warm-up's trace is checked as a real one is, so the first real route finds that warm too.
+          if (warming) { validate("trace", record); return; }
           if (!writer.write(record) && writer.rejected === 1) log(`[orchestrator] a trace was rejected: ${writer.lastError}`);
         } : null,
       });
@@ -266,9 +293,12 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
  * The routing process's service of the host's channel: the routing host behind it, its log lines
  * sent to the parent. A failed init ends the process, so the host sees the exit.
  */
-export function serveRouting(port: ParentPort, precisionSetting: string | undefined, warmRouters?: Partial<Record<"int8" | "float32", Pick<Router, "route">>>): void {
+export function serveRouting(port: ParentPort, precisionSetting: string | undefined, kept: SnapshotKept = {}): void {
   const precision = precisionSetting === "float32" ? "float32" : "int8";
-  const host = createOrchestratorHost({ log: (message) => port.postMessage({ type: "log", message }), precision, warmRouter: warmRouters?.[precision] ?? null });
+  const host = createOrchestratorHost({
+    log: (message) => port.postMessage({ type: "log", message }), precision,
+    warmRouter: kept.warmRouters?.[precision] ?? null, vocabulary: kept.vocabulary ?? null,
+  });
   port.on("message", (event) => {
     const type = (event.data as { type?: unknown } | null)?.type;
     host.onParentMessage(event.data, event.ports, (message) => port.postMessage(message)).catch(() => {

@@ -12,9 +12,12 @@ export const SNAPSHOT_STAMP = "routingProcess.blob.json";
 const STAMP_LIMIT = 4096;
 /**
  * Engine flags the snapshot is made and started with (it starts only under the flags it was
- * made with): a young generation that holds the whole start-up, so no collection runs before "ready".
+ * made with): a young generation that holds the whole start-up, so no collection runs before
+ * "ready"; and patterns compiled to machine code on their first run, so the warm-up routes
+ * leave them compiled (by default the second run compiles them, which for the router's longer
+ * patterns was a real request's, ~1.5 ms).
  */
-export const SNAPSHOT_FLAGS: readonly string[] = ["--min-semi-space-size=16"];
+export const SNAPSHOT_FLAGS: readonly string[] = ["--min-semi-space-size=16", "--no-regexp-tier-up"];
 
 export interface Runtime {
   version: string;

@@ -6,6 +6,7 @@
 import { startupSnapshot } from "node:v8";
 import { connectParentPort } from "../platform/utilityChild.ts";
 import { prepareChecks, schemas, type ContractKind } from "./contracts/index.ts";
+import type { PreparedVocabulary, PreparedVocabularyData } from "./core/bundle.ts";
 import type { Router } from "./core/router.ts";
 import { SnapshotStore } from "./core/snapshot.ts";
 import { madeUpRouter, WARM_TEXTS, warmEnvelopes } from "./madeUpModel.ts";
@@ -30,11 +31,18 @@ function compileRoutingCode(): { int8: Router } {
   return { int8: kept! };
 }
 
+// The manifests' texts cut over the vocabulary file the build expects bundles to carry, set by the
+// build (null when it had none): a start whose bundle lists a vocabulary file of that SHA-256 does
+// not cut them again.
+declare const ROUTING_VOCABULARY: PreparedVocabularyData | null;
+
 // Kept in the snapshot, the default tables' router only (each one kept makes every start read
 // more): a process started from it routes over it while its bundle is checked.
 const warmRouters = compileRoutingCode();
+const shipped = ROUTING_VOCABULARY;
+const vocabulary: PreparedVocabulary | null = shipped ? { ...shipped, tokenized: new Map(shipped.tokenized) } : null;
 
 startupSnapshot.setDeserializeMainFunction(() => {
   const port = connectParentPort();
-  if (port) serveRouting(port, process.env.MAVO_BUNDLE_PRECISION, warmRouters);
+  if (port) serveRouting(port, process.env.MAVO_BUNDLE_PRECISION, { warmRouters, vocabulary });
 });

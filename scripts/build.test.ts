@@ -13,6 +13,7 @@ import { BUNDLED_ENTRIES, buildHost, twinLocations } from "./build.ts";
 import { RUNTIME_NAMES } from "../platform/chromium/pageRuntime.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { UtilityProcess } from "../platform/types.ts";
+import { loadVocabulary } from "../dev/router-bundle/vocab.ts";
 import { snapshotExecArgv } from "../orchestrator/routingLaunch.ts";
 import { createBundleMaker } from "../test/modelBundles.ts";
 import { ROUTER_VOCAB, seededTable } from "../test/routerFixtures.ts";
@@ -173,13 +174,17 @@ describe("the routing process's start-up snapshot", () => {
     child.on("message", listener);
   });
 
+  // A bundle over the vocabulary `npm start`'s bundles carry, which the snapshot comes with cut texts for.
+  const shipped = loadVocabulary();
+  const shippedDir = maker.make({ vocab: shipped, dim: 16, table: seededTable, manifest: (m) => { (m.encoder as { unkId: number }).unkId = shipped.indexOf("[UNK]"); } });
+
   /** Starts the built routing process with these flags: its ready record and one plan. */
-  async function session(execArgv: string[]) {
+  async function session(execArgv: string[], bundle = bundleDir) {
     const home = await mkdtemp(path.join(files, "routing-"));
     const child = platform.utility.fork(path.join(out, "orchestrator", "routingProcess.js"), [], { stdio: "ignore", env: { PATH: process.env.PATH }, execArgv });
     try {
       const ready = next(child, "ready");
-      child.postMessage({ type: "init", bundleDir, publicKeys: [maker.publicPem], traceDir: path.join(home, "traces"), traceKeyFile: path.join(home, "trace.key"), apps: { platform: "linux", home, cacheFile: null } });
+      child.postMessage({ type: "init", bundleDir: bundle, publicKeys: [maker.publicPem], traceDir: path.join(home, "traces"), traceKeyFile: path.join(home, "trace.key"), apps: { platform: "linux", home, cacheFile: null } });
       const { ms: _ms, ...answer } = await ready;
       // The second of two alike, so that a cold first route running late cannot tell them apart.
       const route = () => {
@@ -205,6 +210,14 @@ describe("the routing process's start-up snapshot", () => {
     expect({ ...second, traceId: null }).toEqual({ ...fromFile, traceId: null });
     // Nothing random was frozen into the snapshot: each process draws its own.
     expect(new Set([first.traceId, second.traceId, fromFile.traceId]).size).toBe(3);
+  }, 30_000);
+
+  it("answers as the process started from its file over the vocabulary it was made with", async () => {
+    const execArgv = snapshotExecArgv(path.join(out, "orchestrator", "routingProcess.js"));
+    const [fromSnapshot, fromFile] = await Promise.all([session(execArgv, shippedDir), session([], shippedDir)]);
+    expect(fromSnapshot.answer).toMatchObject({ type: "ready", bundleError: null });
+    expect((fromSnapshot.plan as { alternatives?: unknown[] }).alternatives?.length).toBeGreaterThan(0);
+    expect({ ...fromSnapshot, traceId: null }).toEqual({ ...fromFile, traceId: null });
   }, 30_000);
 });
 

@@ -9,7 +9,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { build, type BuildOptions, type Plugin } from "esbuild";
+import { loadVocabulary } from "../dev/router-bundle/vocab.ts";
 import { AHEAD_FILE, aheadCompiledSource } from "../orchestrator/contracts/ahead.ts";
+import { prepareVocabulary, type PreparedVocabularyData } from "../orchestrator/core/bundle.ts";
+import { SnapshotStore } from "../orchestrator/core/snapshot.ts";
+import { createRegistry, loadManifests } from "../orchestrator/registry.ts";
 import { SNAPSHOT_BLOB, SNAPSHOT_FLAGS, SNAPSHOT_STAMP, snapshotStamp } from "../orchestrator/routingLaunch.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -136,6 +140,27 @@ export async function buildHost(outDir = defaultOutDir): Promise<{ modules: numb
 }
 
 const ROUTING_SNAPSHOT_ENTRY = "orchestrator/routingSnapshot.ts";
+
+/**
+ * The manifests' texts cut into word pieces over the vocabulary file of the bundles `npm start`
+ * makes, for the snapshot to keep; null when the generator's word list is not installed (the
+ * routing process then cuts them at each start).
+ */
+function shippedVocabulary(): PreparedVocabularyData | null {
+  let vocab: string[];
+  try {
+    vocab = loadVocabulary();
+  } catch {
+    return null;
+  }
+  const unkId = vocab.indexOf("[UNK]");
+  if (unkId < 0) return null;
+  const registry = createRegistry(loadManifests(), new SnapshotStore({ now: () => 0 }));
+  const texts = registry.capabilityIds.flatMap((id) => { const capability = registry.capabilities.get(id)!; return [capability.summary, ...capability.examples]; });
+  const prepared = prepareVocabulary(Buffer.from(`${vocab.join("\n")}\n`), texts, { unkId });
+  return { ...prepared, tokenized: [...prepared.tokenized] };
+}
+
 const AHEAD_REQUIRE = "require(`./${AHEAD_FILE}`)";
 const AHEAD_MODULE = "routing-ahead-checks";
 
@@ -171,7 +196,7 @@ async function buildRoutingSnapshot(outDir: string, checks: string): Promise<{ o
       target: "node20",
       logLevel: "warning",
       // Each module's address is its twin's beside the entry, as in the entry's own bundle.
-      define: { "import.meta.url": "__snapshotScriptUrl" },
+      define: { "import.meta.url": "__snapshotScriptUrl", ROUTING_VOCABULARY: JSON.stringify(shippedVocabulary()) },
       banner: { js: 'var __snapshotScriptUrl = require("node:url").pathToFileURL(__filename).href;' },
       plugins: [aheadModule, twinLocations(outDir, path.join(folder, "routingProcess.js"), inlineChecks)],
     });

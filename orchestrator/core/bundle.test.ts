@@ -4,7 +4,7 @@ import { appendFileSync, openSync, closeSync, ftruncateSync, readFileSync, rmSyn
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createBundleMaker, TINY_VOCAB } from "../../test/modelBundles.ts";
-import { BundleError, loadBundle, loadVerified, verifyBundle, verifyBundleAsync } from "./bundle.ts";
+import { BundleError, loadBundle, loadVerified, prepareVocabulary, verifyBundle, verifyBundleAsync } from "./bundle.ts";
 
 const maker = createBundleMaker();
 const keys = [maker.publicPem];
@@ -54,9 +54,29 @@ describe("verification", () => {
       execFileSync("mkfifo", [path.join(f, "vocab.txt")]);
       return [f, keys];
     }, "Bundle file vocab.txt does not match its manifest entry."],
+    // The float table a load of the int8 one does not keep is checked all the same.
+    ["an unused float table a byte off", () => {
+      const f = maker.make({ int8: true });
+      const file = path.join(f, "embeddings.f32");
+      const bytes = readFileSync(file);
+      bytes[bytes.length - 1] ^= 1;
+      writeFileSync(file, bytes);
+      return [f, keys];
+    }, "Bundle file embeddings.f32 does not match its manifest entry."],
+    ["an unused float table cut short", () => {
+      const f = maker.make({ int8: true });
+      const file = path.join(f, "embeddings.f32");
+      writeFileSync(file, readFileSync(file).subarray(1));
+      return [f, keys];
+    }, "Bundle file embeddings.f32 does not match its manifest entry."],
+    ["an unused float table missing", () => { const f = maker.make({ int8: true }); rmSync(path.join(f, "embeddings.f32")); return [f, keys]; }, "Bundle file embeddings.f32 is missing."],
   ];
   // The start-up read (files on the thread pool) refuses exactly what the plain read refuses.
-  const ways = [["read in turn", verifyBundle], ["read at once", verifyBundleAsync]] as const;
+  const ways = [
+    ["read in turn", verifyBundle],
+    ["read at once", verifyBundleAsync],
+    ["read at once for the int8 table", (folder: string, trusted: string[]) => verifyBundleAsync(folder, trusted, "int8")],
+  ] as const;
 
   it.each(ways.flatMap(([way, verify]) => ladder.map(([label, setup, message]) => [label, way, setup, message, verify] as const)))("stops at %s (%s)", async (_label, _way, setup, message, verify) => {
     const [folder, trusted] = setup();
@@ -71,6 +91,30 @@ describe("verification", () => {
     const [plain, atOnce] = [loadBundle(folder, keys), loadVerified(await verifyBundleAsync(folder, keys))];
     expect(atOnce.id).toBe(plain.id);
     expect(atOnce.encoder.encode("set the volume").vector).toEqual(plain.encoder.encode("set the volume").vector);
+  });
+
+  it("keeps the float table only for a load that takes it, and checks it across many chunks either way", async () => {
+    // Over a megabyte of floats, so that the table not kept is hashed in several pieces.
+    const vocab = [...TINY_VOCAB, ...Array.from({ length: 20000 }, (_, i) => `##w${i}`)];
+    const folder = maker.make({ int8: true, vocab, dim: 16 });
+    const forInt8 = await verifyBundleAsync(folder, keys, "int8");
+    expect(() => forInt8.read("embeddings.f32")).toThrow("Bundle file embeddings.f32 was checked but not kept.");
+    const plain = loadBundle(folder, keys);
+    expect(loadVerified(forInt8, "int8").encoder.encode("set the volume").vector).toEqual(plain.encoder.encode("set the volume").vector);
+    expect((await verifyBundleAsync(folder, keys, "float32")).read("embeddings.f32").length).toBe(vocab.length * 16 * 4);
+    const file = path.join(folder, "embeddings.f32");
+    const bytes = readFileSync(file);
+    bytes[1024 * 1024 + 5] ^= 1;
+    writeFileSync(file, bytes);
+    for (const precision of ["int8", "float32", undefined] as const) {
+      await expect(verifyBundleAsync(folder, keys, precision)).rejects.toThrow("Bundle file embeddings.f32 does not match its manifest entry.");
+    }
+  });
+
+  it("keeps a float table that another part names too", async () => {
+    const folder = maker.make({ int8: true, manifest: (m) => { (m as { ranker?: string }).ranker = "embeddings.f32"; } });
+    const verified = await verifyBundleAsync(folder, keys, "int8");
+    expect(verified.read("embeddings.f32").length).toBeGreaterThan(0);
   });
 
   it("loads with two trusted keys where only the second verifies", () => {
@@ -153,5 +197,39 @@ describe("loading", () => {
     expect([...bundle.heads.keys()]).toEqual(["interaction"]);
     expect(bundle.weights.capability.capProb).toBe(2);
     expect(bundle.weights.temperature).toEqual({ capability: 1, provider: 0.5 });
+  });
+});
+
+describe("a prepared vocabulary", () => {
+  const texts = ["turn the volume up", "play music please", "sending messages"];
+  const tinyText = Buffer.from(`${TINY_VOCAB.join("\n")}\n`);
+  // The same tokens with two swapped: every text cuts into other ids.
+  const swapped = [...TINY_VOCAB];
+  [swapped[2], swapped[12]] = [swapped[12], swapped[2]];
+  [swapped[4], swapped[13]] = [swapped[13], swapped[4]];
+  const vectors = (bundle: ReturnType<typeof loadBundle>) => texts.map((text) => [...bundle.encoder.vectorOf(text)]);
+  const plain = (bundle: ReturnType<typeof loadBundle>) => texts.map((text) => [...bundle.encoder.encode(text).vector]);
+
+  it.each([
+    ["the bundle's own vocabulary", {}, {}, true],
+    ["another vocabulary file", { vocab: swapped }, {}, false],
+    ["another unknown-token id", {}, { unkId: 0 }, false],
+    ["other length limits", {}, { maxLength: 4 }, false],
+  ] as const)("%s: vectors as the bundle cuts them", (_label, bundleOptions, settings, taken) => {
+    const prepared = prepareVocabulary(tinyText, texts, { unkId: 1, ...settings });
+    // Ids no vocabulary gives: a prepared set wrongly taken shows in every vector.
+    const marked = { ...prepared, tokenized: new Map(texts.map((text) => [text, [3, 3, 3]])) };
+    const verified = verifyBundle(maker.make(bundleOptions), keys);
+    const own = loadVerified(verified, "int8");
+    expect(vectors(loadVerified(verified, "int8", prepared))).toEqual(plain(own));
+    const withMarked = loadVerified(verified, "int8", marked);
+    if (taken) expect(vectors(withMarked)).not.toEqual(plain(own));
+    else expect(vectors(withMarked)).toEqual(plain(own));
+  });
+
+  it("still refuses a vocabulary of the wrong size", () => {
+    const prepared = prepareVocabulary(tinyText, texts, { unkId: 1 });
+    const folder = maker.make({ manifest: (m) => { (m.encoder as { vocabSize: number }).vocabSize = TINY_VOCAB.length + 1; } });
+    expect(() => loadVerified(verifyBundle(folder, keys), "int8", prepared)).toThrow("The vocabulary size does not match the manifest.");
   });
 });

@@ -99,28 +99,55 @@ function readListed(folder: string, name: string, entry: ListedEntry): Buffer {
   }
 }
 
-/** As `readListed`, with the read on the thread pool. */
-async function readListedAsync(folder: string, name: string, entry: ListedEntry): Promise<Buffer> {
+/**
+ * As `readListed`, with the reads on the thread pool, a chunk at a time: each chunk is hashed
+ * here while the pool reads the next. A file not kept goes through two small buffers in turn
+ * and answers null.
+ */
+async function readListedAsync(folder: string, name: string, entry: ListedEntry, keep = true): Promise<Buffer | null> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
     handle = await open(path.join(folder, name), OPEN_FLAGS);
   } catch {
     throw missing(name);
   }
-  try {
-    if (!fits(await handle.stat(), entry)) throw mismatch(name);
-    const bytes = Buffer.allocUnsafeSlow(entry.bytes);
-    let read = 0;
-    while (read < bytes.length) {
-      const { bytesRead } = await handle.read(bytes, read, bytes.length - read, read);
+  const file = handle;
+  // Fills `target` from `position`; a file that ends early no longer matches its entry.
+  const fill = async (target: Buffer, position: number): Promise<Buffer> => {
+    for (let done = 0; done < target.length;) {
+      const { bytesRead } = await file.read(target, done, target.length - done, position + done);
       if (bytesRead === 0) throw mismatch(name);
-      read += bytesRead;
+      done += bytesRead;
     }
-    // Hashed here: the thread pool's digest would first copy the bytes on this thread.
-    if (createHash("sha256").update(bytes).digest("hex") !== entry.sha256) throw mismatch(name);
+    return target;
+  };
+  const pending: Promise<Buffer>[] = [];
+  try {
+    if (!fits(await file.stat(), entry)) throw mismatch(name);
+    const size = entry.bytes;
+    const bytes = keep ? Buffer.allocUnsafeSlow(size) : null;
+    const spare = keep ? [] : [Buffer.allocUnsafe(Math.min(CHUNK, size)), Buffer.allocUnsafe(Math.min(CHUNK, size))];
+    const chunks = Math.ceil(size / CHUNK);
+    const start = (k: number): void => {
+      const length = Math.min(CHUNK, size - k * CHUNK);
+      const target = bytes ? bytes.subarray(k * CHUNK, k * CHUNK + length) : spare[k % 2].subarray(0, length);
+      const read = fill(target, k * CHUNK);
+      // Seen at once, so that a read still running when another fails is no unhandled refusal.
+      read.catch(() => {});
+      pending[k] = read;
+    };
+    const hash = createHash("sha256");
+    if (chunks > 0) start(0);
+    for (let k = 0; k < chunks; k++) {
+      const chunk = await pending[k];
+      if (k + 1 < chunks) start(k + 1);
+      hash.update(chunk);
+    }
+    if (hash.digest("hex") !== entry.sha256) throw mismatch(name);
     return bytes;
   } finally {
-    await handle.close();
+    await Promise.allSettled(pending);
+    await file.close();
   }
 }
 
@@ -163,15 +190,27 @@ export function verifyBundle(folder: string, publicKeys: readonly PublicKeyInput
   return verifiedBundle(manifest, verified);
 }
 
+/** The float table's file when a load at `precision` takes the int8 table instead and no other part names that file. */
+function unusedTable(manifest: BundleManifest, precision: "int8" | "float32"): string | null {
+  const section = manifest.encoder;
+  const float32 = section?.embeddings?.float32;
+  if (precision === "float32" || typeof section?.embeddings?.int8 !== "string" || typeof float32 !== "string") return null;
+  const named = [section.vocabFile, section.embeddings.int8, section.embeddings.scales, manifest.tagger?.file, manifest.heads, manifest.ranker];
+  return named.includes(float32) ? null : float32;
+}
+
 /**
  * As `verifyBundle`, with every listed file read at once on the thread pool, so that
  * this thread can do other start-up work meanwhile; the first refusal in the manifest's order is the one thrown.
+ * With a `precision`, the table a load at that precision leaves unused is checked the same way
+ * but not kept (it would be a quarter of the memory again, or four times it); its bytes cannot be read.
  */
-export async function verifyBundleAsync(folder: string, publicKeys: readonly PublicKeyInput[]): Promise<VerifiedBundle> {
+export async function verifyBundleAsync(folder: string, publicKeys: readonly PublicKeyInput[], precision?: "int8" | "float32"): Promise<VerifiedBundle> {
   const manifest = trustedManifest(folder, publicKeys);
   const entries = Object.entries(manifest.files);
-  const reads = await Promise.allSettled(entries.map(([name, entry]) => readListedAsync(folder, name, entry)));
-  const verified = new Map<string, Buffer>();
+  const unused = precision ? unusedTable(manifest, precision) : null;
+  const reads = await Promise.allSettled(entries.map(([name, entry]) => readListedAsync(folder, name, entry, name !== unused)));
+  const verified = new Map<string, Buffer | null>();
   reads.forEach((read, i) => {
     if (read.status === "rejected") throw read.reason;
     verified.set(entries[i][0], read.value);
@@ -179,15 +218,53 @@ export async function verifyBundleAsync(folder: string, publicKeys: readonly Pub
   return verifiedBundle(manifest, verified);
 }
 
-function verifiedBundle(manifest: BundleManifest, verified: ReadonlyMap<string, Buffer>): VerifiedBundle {
+function verifiedBundle(manifest: BundleManifest, verified: ReadonlyMap<string, Buffer | null>): VerifiedBundle {
   return {
     manifest,
     read(name: string): Buffer {
       const bytes = verified.get(name);
+      if (bytes === null) throw new BundleError(`Bundle file ${name} was checked but not kept.`);
       if (!bytes) throw new BundleError(`The manifest does not list ${name}.`);
       return bytes;
     },
   };
+}
+
+/**
+ * The word-piece ids of known texts (the shipped manifests' texts), cut before any bundle is
+ * read (the routing process's start-up snapshot keeps them) over one vocabulary file and limits.
+ * A bundle takes them only when it lists a vocabulary file of the same SHA-256, which the check
+ * has just found that file's bytes to have, and cuts texts with the same limits.
+ */
+export interface PreparedVocabulary {
+  sha256: string;
+  tokenized: ReadonlyMap<string, readonly number[]>;
+  unkId: number;
+  /** The character limit the texts were cut at (`maxLength` × `medianTokenLength`). */
+  maxChars: number;
+}
+
+/** A prepared vocabulary as plain data, as the build hands it to the snapshot. */
+export interface PreparedVocabularyData extends Omit<PreparedVocabulary, "tokenized"> {
+  tokenized: [string, readonly number[]][];
+}
+
+/** The vocabulary lines of a vocabulary file: one token a line, a final empty line dropped. */
+function vocabularyLines(bytes: Buffer): string[] {
+  const lines = bytes.toString("utf8").split("\n");
+  if (lines[lines.length - 1] === "") lines.pop();
+  return lines;
+}
+
+/** The ids of `texts` as a bundle with the vocabulary file `bytes` and these settings cuts them. */
+export function prepareVocabulary(bytes: Buffer, texts: readonly string[], settings: { unkId: number; maxLength?: number; medianTokenLength?: number }): PreparedVocabulary {
+  const rows = vocabularyLines(bytes).length;
+  const encoder = new StaticEncoder({
+    vocab: vocabularyLines(bytes), dim: 1, unkId: settings.unkId, maxLength: settings.maxLength, medianTokenLength: settings.medianTokenLength,
+    int8: new Int8Array(rows), scales: new Float32Array(rows),
+  });
+  const tokenized = new Map(texts.map((text) => [text, encoder.tokenize(text).ids] as const));
+  return { sha256: createHash("sha256").update(bytes).digest("hex"), tokenized, unkId: settings.unkId, maxChars: encoder.maxChars };
 }
 
 /** Little-endian 32-bit floats of file bytes: a view of them when they are aligned, else an aligned copy. */
@@ -210,13 +287,18 @@ export function loadBundle(folder: string, publicKeys: readonly PublicKeyInput[]
   return loadVerified(verifyBundle(folder, publicKeys), precision);
 }
 
-/** Builds the models of a verified bundle (`verifyBundle`, `verifyBundleAsync`). */
-export function loadVerified({ manifest, read }: VerifiedBundle, precision: "int8" | "float32" = "int8"): LoadedBundle {
+/**
+ * Builds the models of a verified bundle (`verifyBundle`, `verifyBundleAsync`), with a prepared
+ * vocabulary when the bundle's is that one.
+ */
+export function loadVerified({ manifest, read }: VerifiedBundle, precision: "int8" | "float32" = "int8", prepared: PreparedVocabulary | null = null): LoadedBundle {
   const section = manifest.encoder;
   if (!section || section.type !== "model2vec") throw new BundleError("The bundle has no model2vec encoder.");
-  const lines = read(section.vocabFile).toString("utf8").split("\n");
-  if (lines[lines.length - 1] === "") lines.pop();
-  if (lines.length !== section.vocabSize) throw new BundleError("The vocabulary size does not match the manifest.");
+  const lines = vocabularyLines(read(section.vocabFile));
+  const rows = lines.length;
+  if (rows !== section.vocabSize) throw new BundleError("The vocabulary size does not match the manifest.");
+  const known = prepared !== null && manifest.files?.[section.vocabFile]?.sha256 === prepared.sha256
+    && prepared.unkId === section.unkId && prepared.maxChars === (section.maxLength ?? 512) * (section.medianTokenLength ?? 6);
   const useInt8 = precision !== "float32" && typeof section.embeddings?.int8 === "string";
   const table = useInt8
     ? (() => {
@@ -226,7 +308,7 @@ export function loadVerified({ manifest, read }: VerifiedBundle, precision: "int
     })()
     : { embeddings: floats(read(section.embeddings.float32)) };
   const encoder = new StaticEncoder({
-    vocab: lines, dim: section.dim, unkId: section.unkId, maxLength: section.maxLength,
+    vocab: lines, tokenized: known ? prepared.tokenized : undefined, dim: section.dim, unkId: section.unkId, maxLength: section.maxLength,
     medianTokenLength: section.medianTokenLength, normalize: section.normalize, ...table,
   });
 
@@ -240,7 +322,7 @@ export function loadVerified({ manifest, read }: VerifiedBundle, precision: "int
     const count = labels.length;
     const parts = [vocabSize * p, (2 * window + 1) * p * count, count, count * count];
     if (bytes.length !== parts.reduce((sum, n) => sum + n, 0) * 4) throw new BundleError("The tagger file has the wrong size.");
-    if (vocabSize !== lines.length) throw new BundleError("The tagger was built for a different vocabulary.");
+    if (vocabSize !== rows) throw new BundleError("The tagger was built for a different vocabulary.");
     let offset = 0;
     const [projection, emissionWeights, bias, transitions] = parts.map((n) => { const part = floats(bytes, offset, n); offset += n * 4; return part; });
     tagger = new TokenTagger({ labels, p, window, projection, emissionWeights, bias, transitions });

@@ -4,6 +4,11 @@ import { preTokenize, type Word } from "./text.ts";
 
 export interface EncoderParameters {
   vocab: readonly string[];
+  /**
+   * Word-piece ids of texts known before the vocabulary was there (the shipped manifests'
+   * texts), cut by this code over the same vocabulary and limits; `vectorOf` takes them as they are.
+   */
+  tokenized?: ReadonlyMap<string, readonly number[]>;
   dim: number;
   unkId: number;
   maxLength?: number;
@@ -37,6 +42,7 @@ export class StaticEncoder {
   readonly maxWordChars: number;
   readonly #ids = new Map<string, number>();
   readonly #longestPiece: number;
+  readonly #tokenized: ReadonlyMap<string, readonly number[]> | null;
   readonly #floats: Float32Array | null;
   readonly #bytes: Int8Array | null;
   readonly #scales: Float32Array | null;
@@ -81,6 +87,7 @@ export class StaticEncoder {
       if (length > longest) longest = length;
     }
     this.#longestPiece = longest;
+    this.#tokenized = parameters.tokenized ?? null;
     this.#hasVector = new Uint8Array(rows).fill(2);
   }
 
@@ -174,6 +181,11 @@ export class StaticEncoder {
   encode(text: string, out?: Float32Array): { vector: Float32Array; tokens: Tokens } {
     const tokens = this.tokenize(text);
     return { vector: this.pool(tokens.ids, out), tokens };
+  }
+
+  /** The text's vector, a fresh array, as `encode` gives it; from its known ids when it has them. */
+  vectorOf(text: string): Float32Array {
+    return this.pool(this.#tokenized?.get(text) ?? this.tokenize(text).ids);
   }
 
   /** An ordinary vocabulary word, or one whose plural is; the entity linker's everyday-word test. */

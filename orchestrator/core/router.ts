@@ -181,7 +181,7 @@ export class Router {
     this.#index = new VectorIndex(encoder.dim);
     for (const id of registry.capabilityIds) {
       const capability = registry.capabilities.get(id)!;
-      const vectors = [capability.summary, ...capability.examples].map((text) => Float32Array.from(encoder.encode(text).vector));
+      const vectors = [capability.summary, ...capability.examples].map((text) => encoder.vectorOf(text));
       this.#index.addOwner(id, vectors, "capability");
     }
     this.#index.compile();
