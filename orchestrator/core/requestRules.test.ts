@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
+import { askedAbility } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
@@ -176,6 +177,9 @@ describe("state, direction and negation words", () => {
     ["quit working on the report", ["quit"]],
     ["stop meeting notes from syncing", []],
     ["avoid the highway", []],
+    ["you shouldn't post that in general", ["shouldn't"]],
+    ["you mustnt delete my photos", ["mustnt"]],
+    ["shouldn't it be louder", []],
   ])("negation in %j: %j", (text, expected) => {
     const { tokens } = read(text);
     expect(covered(text, negationSpans(tokens, []))).toEqual(expected);
@@ -206,6 +210,13 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["undo what you just did to my files", false],
       ["sam said to delete the old files", true],
       ["i forgot to text sam", true],
+      // A regular past, mistyped too, after a pronoun; a wish is no deed.
+      ["i filled out the form this morning", true],
+      ["i txted sam like an hour ago", true],
+      ["i wanted you to text sam", false],
+      ["i need you to fill out the form", false],
+      ["we fixed the login bug", true],
+      ["grab whatever i have selected in explorer", false],
   ]],
   ["question about doing", questionAboutDoing, [
       ["how do i delete files on a mac", true],
@@ -221,6 +232,34 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["maybe i should move these files", true],
       ["if sam texts me tell him i'm busy", true],
       ["did you send the text to sam", true],
+      // As typed, without the apostrophe; and other ways of asking for the way to do it.
+      ["whats the best way to text my mom", true],
+      ["what is the quickest way to delete a file", true],
+      ["what's the way to run the tests", true],
+      ["what's the weather", false],
+  ]],
+  ["asked ability", askedAbility, [
+      // A kind of thing in general: whether it can be done.
+      ["can you send texts", true],
+      ["can u text people for me", true],
+      ["are you able to delete files on my mac", true],
+      ["can you create calendar events", true],
+      ["can you change my settings", true],
+      ["hey so um can you actually run commands in the terminal", true],
+      ["r u able to post in slack channels", true],
+      ["can you buy things online?", true],
+      ["can you fill out forms on websites", true],
+      ["can you update records in the crm", true],
+      ["can you edit google docs", true],
+      // A particular one: a request.
+      ["can you delete the old screenshots", false],
+      ["can you text sam i'm late", false],
+      ["can you run npm test", false],
+      ["can you send texts to sam saying hi", false],
+      ["are you able to mute the sound", false],
+      ["can you play some music", false],
+      ["could you delete files", false],
+      ["send texts", false],
   ]],
   ["asking whether", askingWhether, [
       // A yes-or-no question opens with an auxiliary; asking whether one may is no request either.
@@ -365,6 +404,9 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["send an email", true],
       ["post something", true],
       ["can you run a command", true],
+      ["can you post in slack", true],
+      ["post on slack", true],
+      ["post in general", false],
       ["connect gmail", false],
       ["text mom", false],
       ["run the tests", false],
@@ -410,6 +452,8 @@ describe("requests the rules keep from being carried out", () => {
     ["whatsapp mom that i'm home", [], true],
     ["text her via telegram", [], true],
     ["send it as a telegram message", [], true],
+    ["send mom a telegram", [], true],
+    ["send a telegram to mom", [], true],
     ["text sam that the telegram arrived", [], false],
     ["text sam the mail is here", [], false],
     ["open it in google chrome", [], true],

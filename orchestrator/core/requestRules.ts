@@ -65,6 +65,8 @@ export function nextContent(words: readonly Word[], from: number): number {
 /** Negations as the splitter cuts them: "don't" is three words. */
 const NEGATIONS: readonly (readonly string[])[] = [
   ["don", "'", "t"], ["don", "\u2019", "t"], ["dont"], ["do", "not"], ["never"], ["not"], ["no", "need", "to"], ["never", "mind"],
+  // "you shouldn't post that": advice against it is no request for it.
+  ...["shouldn", "mustn"].flatMap((stem) => [[stem, "'", "t"], [stem, "\u2019", "t"], [`${stem}t`]]),
 ];
 /** Openings that negate only a following gerund: "stop texting sam", "forget about deleting it". */
 const GERUND_NEGATIONS: readonly (readonly string[])[] = [
@@ -222,6 +224,10 @@ const PAST_FORMS = new Set([
   "replied", "forwarded", "renamed", "installed", "uninstalled", "cancelled", "canceled", "set", "put", "told", "shared", "uploaded", "closed",
   "said", "asked", "mailed", "pinged", "rang", "forgot", "tried", "paid", "finished",
 ]);
+/** "-ed" words after a pronoun that tell of a wish, not of a deed: "i wanted you to text sam". */
+const WISHED = new Set(["wanted", "needed", "hoped", "liked", "loved", "preferred", "wondered", "wished", "expected", "intended", "meant", "used", "supposed"]);
+/** A regular past form, mistyped ones included ("i filled out", "i txted"); "need" and "feed" are none. */
+const regularPast = (word: string): boolean => word.length >= 5 && word.endsWith("ed") && !word.endsWith("eed") && !WISHED.has(word);
 const SUBJECTS = new Set(["i", "we", "you", "they", "he", "she"]);
 const LAST = new Set(["night", "week", "month", "year", "time", "weekend", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"]);
 /** First words that are no subject: question words and the like. */
@@ -251,7 +257,8 @@ export function pastStatement(tokens: Tokens): boolean {
   const verb = words[i];
   // "i've been texting sam all morning" tells of something under way, not something to do.
   if (verb === "been" && words[i + 1] !== undefined && commandVerb(words[i + 1], true)) return true;
-  if (verb === undefined || !PAST_FORMS.has(verb)) return false;
+  // A regular past counts only after a pronoun that opens the request: "grab what i have selected" asks.
+  if (verb === undefined || !(PAST_FORMS.has(verb) || (named < 0 && at === 0 && regularPast(verb)))) return false;
   // "i put the contract there last night": a time gone by marks it as done.
   const gone = words.some((text, k) => text === "yesterday" || text === "ago" || (text === "last" && LAST.has(words[k + 1] ?? "")));
   return marked || gone || (verb !== "set" && verb !== "put");
@@ -269,8 +276,12 @@ const QUESTION_OPENINGS: readonly (readonly string[])[] = [
   ["i", "used", "to"], ["i", "m", "not", "sure"], ["someday", "i"], ["one", "day", "i"],
   ["how", "would"], ["how", "will"], ["what", "will"], ["will", "it"], ["does", "it"], ["did", "you"], ["have", "you"], ["did", "i"],
   // Conditions: what to do when something happens is not something to do now.
-  ["if"], ["unless"], ["whenever"], ["in", "case"], ["what", "s", "the", "best", "way"],
+  ["if"], ["unless"], ["whenever"], ["in", "case"],
+  // "what's the best way to text mom", "what is the quickest way".
+  ...["what s the", "what is the"].flatMap((lead) => ["best", "easiest", "quickest", "fastest", "right", "safest", "simplest", "proper"].map((how) => [...lead.split(" "), how, "way"])),
+  ["what", "s", "the", "way"], ["what", "is", "the", "way"],
 ];
+const CONTRACTED: Readonly<Record<string, readonly string[]>> = { whats: ["what", "s"], hows: ["how", "s"], wats: ["what", "s"], wuts: ["what", "s"] };
 const OPENING_FILLERS = new Set(["hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "quick", "question", ",", ":", "well", "hmm", "just", "curious", "wondering"]);
 /** The fillers above and the small words of speech and chat that may also open a request. */
 const LEAD_IN = new Set([...OPENING_FILLERS, "oh", "ah", "lol", "btw", "fyi", "alright", "right", "yo"]);
@@ -281,7 +292,8 @@ const LEAD_IN = new Set([...OPENING_FILLERS, "oh", "ah", "lol", "btw", "fyi", "a
  * carried out: the pipeline commits it only to a capability that changes nothing.
  */
 export function questionAboutDoing(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text).filter((text) => text !== "'");
+  // "whats", "hows": the apostrophe left out, as typed.
+  const words = tokens.words.flatMap((word) => (CONTRACTED[word.text] ?? [word.text])).filter((text) => text !== "'");
   let at = 0;
   while (at < words.length && OPENING_FILLERS.has(words[at])) at++;
   const opening = QUESTION_OPENINGS.find((parts) => parts.every((part, k) => words[at + k] === part));
@@ -634,7 +646,9 @@ export function namesOtherApp(
       let k = 1;
       while (k < parts.length && words[i + k] === parts[k]) k++;
       if (k < parts.length || linked(i, i + parts.length)) continue;
-      if (through(i) || APP_AFTER.has(words[i + parts.length] ?? "") || parts.length > 1 || !everyday(name)) return true;
+      // "send mom a telegram": a message sent as one is the app's.
+      const sentAs = words[i - 1] === "a" || words[i - 1] === "an";
+      if (through(i) || sentAs || APP_AFTER.has(words[i + parts.length] ?? "") || parts.length > 1 || !everyday(name)) return true;
     }
   }
   return false;
@@ -667,7 +681,7 @@ export function repeatedRun(tokens: Tokens): boolean {
 const NO_OBJECT = new Set([
   "please", "pls", "plz", "can", "could", "would", "will", "you", "u", "a", "an", "the", "my", "me", "to", "for", "some", "it", "this", "that",
   "now", "just", "i", "want", "need", "like", "d", "'", "hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "thanks", "thank", "let", "s", "go",
-  "ahead", "and", "new", "quick", "something", "up", "out", "do", "again",
+  "ahead", "and", "new", "quick", "something", "up", "out", "do", "again", "in", "on", "via", "through",
 ]);
 const WHOLE_TEXT = new Set(["text", "media_query", "contact"]);
 

@@ -1,0 +1,55 @@
+// Questions about what the assistant can do, told apart from requests to do it: "can you delete
+// files" asks whether it can; "can you delete the old screenshots" asks it to.
+import type { Tokens } from "./encoder.ts";
+
+/** Openings that ask whether the assistant is able; the verb follows. */
+const ABILITY_OPENINGS: readonly (readonly string[])[] = [
+  ["can", "you"], ["can", "u"], ["can", "ya"], ["cn", "you"], ["cn", "u"], ["can", "mavo"], ["could", "mavo"],
+  ["are", "you", "able", "to"], ["are", "u", "able", "to"], ["r", "u", "able", "to"], ["is", "mavo", "able", "to"],
+  ["are", "you", "allowed", "to"], ["are", "you", "capable", "of"], ["r", "u", "capable", "of"],
+];
+const OPENING_LEAD = new Set(["hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "quick", "question", ",", ":", "well", "hmm", "just", "curious", "wondering", "oh", "btw", "like"]);
+/** Words between the opening and the verb: "can you even", "can you actually". */
+const ADVERBS = new Set(["even", "actually", "also", "ever", "really", "like", "still", "already"]);
+/** Kinds of things in general, rather than a particular one: "files", "texts", "people". */
+const KINDS = new Set([
+  "texts", "messages", "emails", "mails", "imessages", "files", "folders", "scripts", "programs", "commands", "code", "events", "meetings",
+  "appointments", "reminders", "notes", "tickets", "issues", "settings", "things", "stuff", "people", "apps", "posts", "documents", "docs",
+  "purchases", "orders", "calls", "tasks", "contacts", "invites", "anything", "something", "anyone", "someone", "somebody", "anybody", "stuff",
+  "photos", "pictures", "screenshots", "deals", "records", "pages", "spreadsheets", "pdfs", "slides", "channels", "groups", "forms", "bookings",
+]);
+/** Words that may qualify the kind: "calendar events", "slack messages", "my settings". */
+const QUALIFIERS = new Set(["my", "other", "any", "some", "calendar", "text", "email", "slack", "jira", "new", "group", "channel", "system", "shell", "terminal", "computer", "online", "whatsapp", "teams",
+  "google", "notion", "crm", "salesforce", "web", "confluence", "word", "excel", "trello", "airtable", "hubspot"]);
+const PREPOSITIONS = new Set(["in", "on", "to", "into", "with", "about", "for", "out", "up", "off", "down"]);
+/** Words that may follow the kind without naming a particular one. */
+const TRAILING = new Set([
+  "for", "me", "us", "online", "here", "from", "on", "in", "my", "mac", "computer", "pc", "laptop", "the", "internet", "web", "too", "also",
+  "now", "at", "all", "yet", "by", "yourself", "itself", "automatically", "directly", "this", "device", "windows", "app", "or", "not", "anymore",
+  "and", "like", "that", "things", "stuff", "people", "other", "in", "general", "ever", "?", ".", "!", "'", "s", "then", "lol", "please", "pls",
+  "terminal", "shell", "browser", "background", "cloud", "slack", "calendar", "outlook", "gmail", "jira", "teams", "iphone", "phone",
+  "crm", "salesforce", "hubspot", "websites", "website", "sites", "site", "notion", "drive", "trello", "airtable", "confluence", "github",
+]);
+
+/**
+ * Whether the request asks if the assistant can do a kind of thing ("can you send texts", "are
+ * you able to delete files on my mac", "can u run scripts"), rather than asking it to do one.
+ */
+export function askedAbility(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && OPENING_LEAD.has(words[at])) at++;
+  const opening = ABILITY_OPENINGS.find((parts) => parts.every((part, k) => words[at + k] === part));
+  if (!opening) return false;
+  at += opening.length;
+  while (ADVERBS.has(words[at] ?? "")) at++;
+  // The verb, perhaps a preposition ("post in slack channels"), at most two qualifiers, then the kind.
+  at++;
+  if (PREPOSITIONS.has(words[at] ?? "")) at++;
+  for (let k = 0; k < 2 && QUALIFIERS.has(words[at] ?? "") && !KINDS.has(words[at] ?? ""); k++) at++;
+  if (!KINDS.has(words[at] ?? "")) return false;
+  return words.slice(at + 1).every((word) => TRAILING.has(word));
+}
+
+/** Services people send messages through that this computer's apps are not: "text sam on signal". */
+export const MESSAGING_SERVICES: readonly string[] = ["signal", "wechat", "viber", "skype", "messenger", "facebook messenger", "instagram", "snapchat", "line app", "kik", "threema", "element"];
