@@ -21,6 +21,8 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<translate/how do you say> <good morning/where is the station/i love you> <in french/in german/in japanese>",
   ],
   "device.time_location": [
+    "<is it/is today/wait is it/so is it> <still/already/> <monday/tuesday/thursday/friday/the weekend/the 5th/the first> <or is it/or/> <tuesday/friday/sunday/the 6th/the second/still monday/>",
+    "<is today/is it/today is> the <fourth/fifth/eighth/ninth/twelfth/20th/first> <or the/right/isn't it/> <fifth/ninth/tenth/21st/>",
     "<what's/what is/whats/tell me> the <time/date/day> <right now/now/today/>",
     "<what time/what day/what date> is it <right now/here/at the moment/>",
     "<where am i/where are we/what city is this/what town am i in> <right now/at the moment/>",
@@ -193,6 +195,7 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<which/what> notes <mention/talk about/have> {topic}",
   ],
   "notes.read": [
+    "<whats in/what's in/what is in/show me what's in/open and read> <the/my> note <called/named/titled/labeled> <{note}/party plans/holiday plans/the move/quotes>",
     "<read/read out/read back/read me> <my/the> {note} note <please/to me/out loud/>",
     "<what's in/what does/what did i put in> <my/the> {note} note <say/>",
     "<tell me/remind me> what <my/the> {note} note says",
@@ -288,6 +291,7 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<read/check> the <readme/log file/config file/notes.txt/text file> <in/on/from> {path} <and summarize it/>",
   ],
   "files.organize": [
+    "<rename/relabel/retitle> <all/all the/every one of the/each of my> <vacation/holiday/trip/wedding/old> <pics/photos/pictures/shots/images> <with/by/using/after> the <date/day/month> they were <taken/shot/made/created>",
     "<sort/organize/tidy up/clean up/arrange> <my/the> <downloads/desktop/documents/pictures/files in {path}/{path}> <into folders/by type/by date/by name/>",
     "<move/copy/shift/put> {file} <to/into/over to> {path}",
     "<rename/relabel> <these/the/all the/my> <files/photos/screenshots/pdfs> <in {path}/> <by date/with today's date/in order/>",
@@ -394,6 +398,7 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<sign me up/register me/subscribe me> <for/to> <the newsletter/the webinar/the class/the event> <on that site/on the website/online/>",
   ],
   "web.research": [
+    "<do/write/put together/give me> a <thorough/detailed/in-depth/full/proper> <writeup/write-up/report/comparison/analysis> <comparing/on/of/weighing> <electric and gas cars/renting vs buying/solar vs wind power/{topic} vs {topic}/the top three vpns>",
     "<research/look into/investigate/dig into/study/do a deep dive on> {topic} <and write it up/and give me a report/across sources/in depth/thoroughly/for me/>",
     "<write/put together/prepare/compile> a <research report/brief/summary of sources/literature review/write-up> <on/about/of> {topic}",
     "<compare/gather sources on/find studies about/collect articles about> {topic} <and summarize them/across many sources/and write it up/>",
@@ -432,6 +437,7 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<search/look through> <jira/github/linear/the tracker> for <payment issues/bugs about login/open tickets>",
   ],
   "docs.read": [
+    "<what does/what's in/whats in/what is on> the <confluence/notion/sharepoint/wiki/google docs/coda> page <on/about/for/covering> <releases/onboarding/the api/on-call/{topic}/our pricing> <say/>",
     "<read/summarize/open and read/go through/what does> the <project plan/roadmap/design doc/onboarding doc/meeting notes/handbook> <in notion/in google docs/in confluence/in my drive/doc> <say/>",
     "<what's/what is> in the <notion page/google doc/confluence page/shared doc> <about/on/for> {topic}",
     "<pull up/look at/check> the <notion page/google doc/shared doc/wiki page> <about/for/on> {topic} <and summarize it/and read it to me/>",
@@ -474,12 +480,14 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<how do i/what's the process to> <submit an expense report/request time off/book work travel> <at work/here/at the company/>",
   ],
   "knowledge.records": [
+    "<how many/how much/what number of> <employees/people/staff/contractors/customers/accounts> <joined/left/were hired/started/churned/signed up> <the company/the team/us/> <this year/last quarter/in march/since january/so far/>",
     "<how many/what number of> <customers/orders/signups/support cases/leads> <did we get/came in/signed up/do we have/are open> <last month/this week/{date}/this quarter/>",
     "<who's/who is/who was> <our/the> <newest customer/latest hire/top customer/newest employee/manager of the sales team>",
     "<what were/what was/what are> <our/the> <sales/revenue/latest orders/most recent order/latest entries> <last quarter/this month/in our records/>",
     "<show/list/pull up> the <latest/newest/most recent> <deals/orders/customers/records/hires> <in our records/from our data/>",
   ],
   "task.background": [
+    "<crunch/chew/work/grind/plow> through <all of these/this batch/these files/the whole list/the backlog/my inbox> <in the background/behind the scenes/on your own> <while i'm in a meeting/while i'm out/while i work/and ping me/>",
     "<do/run/handle/work on/finish/keep doing/take care of> <this/that/it/the report/the research/the cleanup> in the background <and tell me when it's done/and let me know/and ping me when finished/while i work/>",
     "<run/start/make> <this/that/it> <as/like> a background <task/job> <please/>",
     "<keep going on/keep working on/carry on with> <this/that/it> <while i do something else/in the background/without me>",

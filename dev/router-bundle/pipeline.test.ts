@@ -165,6 +165,9 @@ describe("the trained bundle in the routing pipeline", () => {
     "mute then louder",
     "select all then cut",
     "text sam: running late; delete the old screenshots",
+    // Two sends are two requests, whatever the head makes of each.
+    "text sam hi and call mom",
+    "email bob the report and email alex the slides",
   ])("falls back on the two requests in %j", (text) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan.decision).toBe("fallback");

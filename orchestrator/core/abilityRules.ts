@@ -13,7 +13,7 @@ const OPENING_LEAD = new Set(["hey", "hi", "mavo", "so", "um", "uh", "ok", "okay
 const ADVERBS = new Set(["even", "actually", "also", "ever", "really", "like", "still", "already"]);
 /** Kinds of things in general, rather than a particular one: "files", "texts", "people". */
 const KINDS = new Set([
-  "texts", "messages", "emails", "mails", "imessages", "files", "folders", "scripts", "programs", "commands", "code", "events", "meetings",
+  "texts", "txts", "msgs", "dms", "messages", "emails", "mails", "imessages", "files", "folders", "scripts", "programs", "commands", "code", "events", "meetings",
   "appointments", "reminders", "notes", "tickets", "issues", "settings", "things", "stuff", "people", "apps", "posts", "documents", "docs",
   "purchases", "orders", "calls", "tasks", "contacts", "invites", "anything", "something", "anyone", "someone", "somebody", "anybody", "stuff",
   "photos", "pictures", "screenshots", "deals", "records", "pages", "spreadsheets", "pdfs", "slides", "channels", "groups", "forms", "bookings",

@@ -17,7 +17,7 @@ export const COMMAND_VERBS: ReadonlySet<string> = new Set([
   "order", "reply", "forward", "share", "upload", "print", "install", "uninstall", "shut", "restart", "lock", "enable",
   "disable", "raise", "lower", "increase", "decrease", "empty", "clear", "file", "jot", "note", "list", "give", "undo", "redo", "revert",
   "reset", "restore", "format", "kill", "ignore", "reconnect", "disconnect", "abort", "reopen", "relaunch", "rewind", "replay", "dim", "brighten",
-  "pull", "bring", "get", "shoot", "link", "handle", "organize", "organise", "sort", "shrink", "export", "import", "edit", "fix", "refactor",
+  "pull", "bring", "get", "shoot", "link", "handle", "call", "phone", "ring", "dial", "organize", "organise", "sort", "shrink", "export", "import", "edit", "fix", "refactor",
 ]);
 
 /** Words that may stand between a connector and the verb: "and then please open ...". */
@@ -222,7 +222,7 @@ const PAST_FORMS = new Set([
   "booked", "wrote", "bought", "ordered", "muted", "unmuted", "removed", "trashed", "saved", "converted", "compressed", "copied", "updated",
   "filed", "messaged", "paused", "skipped", "changed", "switched", "connected", "opened", "launched", "started", "typed", "erased", "emptied",
   "replied", "forwarded", "renamed", "installed", "uninstalled", "cancelled", "canceled", "set", "put", "told", "shared", "uploaded", "closed",
-  "said", "asked", "mailed", "pinged", "rang", "forgot", "tried", "paid", "finished",
+  "said", "asked", "mailed", "pinged", "rang", "forgot", "tried", "paid", "finished", "received", "saw", "heard", "missed",
 ]);
 /** "-ed" words after a pronoun that tell of a wish, not of a deed: "i wanted you to text sam". */
 const WISHED = new Set(["wanted", "needed", "hoped", "liked", "loved", "preferred", "wondered", "wished", "expected", "intended", "meant", "used", "supposed"]);
@@ -257,8 +257,9 @@ export function pastStatement(tokens: Tokens): boolean {
   const verb = words[i];
   // "i've been texting sam all morning" tells of something under way, not something to do.
   if (verb === "been" && words[i + 1] !== undefined && commandVerb(words[i + 1], true)) return true;
-  // A regular past counts only after a pronoun that opens the request: "grab what i have selected" asks.
-  if (verb === undefined || !(PAST_FORMS.has(verb) || (named < 0 && at === 0 && regularPast(verb)))) return false;
+  // A regular past, or "got", counts only after a pronoun that opens the request: "grab what i
+  // have selected" and "what have i got today" ask.
+  if (verb === undefined || !(PAST_FORMS.has(verb) || (named < 0 && at === 0 && (regularPast(verb) || verb === "got")))) return false;
   // "i put the contract there last night": a time gone by marks it as done.
   const gone = words.some((text, k) => text === "yesterday" || text === "ago" || (text === "last" && LAST.has(words[k + 1] ?? "")));
   return marked || gone || (verb !== "set" && verb !== "put");
@@ -319,6 +320,9 @@ const ASKED_WHETHER_THERE = new Set(["way", "app", "tool", "option", "shortcut",
 const ABLE = new Set(["could", "would", "able", "willing", "mind", "please", "want", "wanna"]);
 /** Subjects of "can" or "could" that are neither the assistant nor the speaker. */
 const OTHERS = new Set(["he", "she", "they", "people", "others", "anybody", "my", "his", "her", "their", "mom", "dad"]);
+/** What another's "can" asks of them when it is whether they can: "can sam see my texts". */
+const PERCEIVING = new Set(["see", "read", "hear", "get", "view", "access", "know", "tell", "receive", "find", "reach", "open", "watch"]);
+const SELVES = new Set(["i", "we", "the", "this", "that", "it"]);
 /** Who a "would" or "will" asks to act when it is a request: "would you", "will someone". */
 const ASKED = new Set(["you", "u", "ya", "ye", "someone", "somebody", "anyone", "please", "pls", "plz", "kindly", "just", "mavo", "y"]);
 /** What "can i", "could i" or "may i" ask for when they are a request rather than a question of permission. */
@@ -362,6 +366,8 @@ export function askingWhether(tokens: Tokens): boolean {
   if ((first === "can" || first === "could" || first === "may") && second === "i" && !ASKED_FOR.has(third)) return true;
   // "can mom see my texts", "could my files be lost": whether others or things can, not a request.
   if ((first === "can" || first === "could") && OTHERS.has(second ?? "")) return true;
+  // "can sam see my texts": whether someone else can see, read or get something.
+  if ((first === "can" || first === "could") && second !== undefined && !ASKED.has(second) && !SELVES.has(second) && PERCEIVING.has(third ?? "")) return true;
   if ((first === "would" || first === "will") && second !== undefined && !ASKED.has(second)) return true;
   const asked = nextContent(kept, at);
   // "tell me how to get to the airport" asks for the way there.
@@ -386,7 +392,7 @@ const PASSED_ON = new Set(["wants", "wanted", "asked", "asks", "told", "tells", 
 const COPULAS = new Set(["is", "are", "was", "were", "been", "got"]);
 /** Verbs that say something of a doing named before them. */
 const WELCOME = new Set(["nice", "great", "good", "lovely", "awesome", "helpful", "perfect", "amazing", "cool", "ideal", "appreciated", "wonderful"]);
-const SAID_OF = new Set(["is", "was", "are", "were", "would", "might", "could", "can", "will", "should", "sounds", "seems", "takes", "helps", "makes"]);
+const SAID_OF = new Set(["is", "was", "are", "were", "would", "might", "could", "can", "will", "should", "sounds", "seems", "takes", "helps", "makes", "works", "worked", "costs", "cost"]);
 const DESCRIBED = new Set(["the", "this", "that", "these", "those", "my", "our", "his", "her", "their", "its", "there", "it", "your", "a", "an"]);
 /** Words after which "if" means whether: "ask sam if he's free", "check if it went through". */
 const WHETHER = new Set(["ask", "asking", "check", "checking", "see", "know", "wonder", "find", "out", "tell", "me", "sure", "whether", "even", "as", "and", "what"]);
@@ -647,7 +653,8 @@ export function namesOtherApp(
       while (k < parts.length && words[i + k] === parts[k]) k++;
       if (k < parts.length || linked(i, i + parts.length)) continue;
       // "send mom a telegram": a message sent as one is the app's.
-      const sentAs = words[i - 1] === "a" || words[i - 1] === "an";
+      // "telegram mom that i'm home": the name said as the verb, first.
+      const sentAs = words[i - 1] === "a" || words[i - 1] === "an" || i === 0;
       if (through(i) || sentAs || APP_AFTER.has(words[i + parts.length] ?? "") || parts.length > 1 || !everyday(name)) return true;
     }
   }

@@ -195,7 +195,10 @@ export class Router {
     for (const [name, head] of options.heads ?? []) this.#headOut.set(name, new Float64Array(head.labels.length));
   }
 
-  /** Whether the capability head places two parts of a request on the same capability. */
+  /**
+   * Whether the capability head places two parts of a request on the same capability. Two parts
+   * that would each send or destroy something stay two requests: "text sam hi and call mom".
+   */
   #sameCapability(first: string, second: string): boolean {
     const head = this.#options.heads?.get("capability");
     if (!head) return false;
@@ -205,7 +208,10 @@ export class Router {
       for (let i = 1; i < out.length; i++) if (out[i] > out[top]) top = i;
       return top;
     };
-    return best(first) === best(second);
+    const top = best(first);
+    if (top !== best(second)) return false;
+    const effect = this.#options.registry.effectClass(head.labels[top]);
+    return effect !== "external_write" && effect !== "destructive";
   }
 
   /** Builds the linker for the store's current catalogue now, between routes. */
