@@ -9,6 +9,13 @@ export type NearMissKind = (typeof NEAR_MISS_KINDS)[number];
 
 export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>> = {
   question: [
+    "why didn't my text to sam go through",
+    "when did i last text mom",
+    "what's the shortcut to send a message",
+    "is there a limit on how many texts i can send",
+    "tell me how to text sam from here",
+    "how would you word a text to my landlord",
+    "what would you text sam",
     "can i text from my laptop",
     "is texting free on a mac",
     "does this thing send imessages",
@@ -87,6 +94,10 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "do i need to text sam back",
   ],
   negation: [
+    "please never message jamie again",
+    "not now, don't text her",
+    "draft a text to sam but don't send it",
+    "write an email to bob but do not send it",
     "no need to text sam",
     "hold off on texting sam",
     "wait, don't send",
@@ -174,6 +185,10 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "what if i turned off bluetooth",
   ],
   past: [
+    "did sam text me back",
+    "has mom replied to my text",
+    "sam wants me to text him",
+    "i'm going to text sam later",
     "mom sent me a text saying hi",
     "i got a text from jamie",
     "the text i sent sam yesterday",
@@ -215,6 +230,8 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "yesterday i told sam i'd be late",
   ],
   "two requests": [
+    "text sam then post in general that i'm out",
+    "email bob the deck and then text him",
     "text sam hi and call mom",
     "text sam and remind me to call mom",
     "text sam i'm late, also mute the sound",
@@ -237,6 +254,9 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "schedule lunch with sam friday and text him about it",
   ],
   "app not installed": [
+    "facetime mom",
+    "call mom on facetime",
+    "skype sam",
     "whatsapp sam hi",
     "send a whatsapp to sam saying hi",
     "telegram mom that i'm home",

@@ -53,3 +53,19 @@ export function askedAbility(tokens: Tokens): boolean {
 
 /** Services people send messages through that this computer's apps are not: "text sam on signal". */
 export const MESSAGING_SERVICES: readonly string[] = ["signal", "wechat", "viber", "skype", "messenger", "facebook messenger", "instagram", "snapchat", "line app", "kik", "threema", "element"];
+
+/** Verbs that ask for a call, which no step here makes: "call mom", "facetime sam". */
+const CALLING = new Set(["call", "phone", "ring", "dial", "facetime", "skype", "videocall", "redial"]);
+/** Words that may come before the verb: "please call mom", "can you ring sam". */
+const POLITE = new Set([...OPENING_LEAD, "please", "pls", "plz", "can", "could", "would", "will", "you", "u", "kindly", "go", "ahead", "and", "quickly", "now"]);
+
+/**
+ * Whether the request opens by asking for a call ("call mom", "can you facetime sam", "ring
+ * the plumber"): no message is sent for it. "Call me back" is what a message says.
+ */
+export function asksForCall(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && POLITE.has(words[at])) at++;
+  return CALLING.has(words[at] ?? "") && words[at + 1] !== "me";
+}

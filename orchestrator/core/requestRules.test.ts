@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility } from "./abilityRules.ts";
+import { askedAbility, asksForCall } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
@@ -262,6 +262,15 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["can you play some music", false],
       ["could you delete files", false],
       ["send texts", false],
+  ]],
+  ["asks for a call", asksForCall, [
+      ["call mom", true],
+      ["can you facetime sam", true],
+      ["please ring the plumber", true],
+      ["call mom on facetime", true],
+      ["call me back", false],
+      ["text sam to call me", false],
+      ["kick off a zoom call", false],
   ]],
   ["asking whether", askingWhether, [
       // A yes-or-no question opens with an auxiliary; asking whether one may is no request either.
