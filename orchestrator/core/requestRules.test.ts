@@ -486,8 +486,9 @@ describe("requests the rules keep from being carried out", () => {
     ["hey, can slack post this", [{ kind: "app", wordStart: 3 }], true],
     ["can you open slack", [{ kind: "app", wordStart: 3 }], false],
     ["can the volume go up", [], false],
+    ["can the terminal make the screen brighter", [], true],
   ])("asks what an app can do %j: %s", (text, links, expected) => {
-    expect(askedOfApp(read(text).tokens, links, ["safari", "teams", "slack", "chrome"])).toBe(expected);
+    expect(askedOfApp(read(text).tokens, links, ["safari", "teams", "slack", "chrome", "terminal"])).toBe(expected);
   });
 
   it.each([

@@ -608,7 +608,9 @@ export function askedOfApp(tokens: Tokens, links: readonly { kind: string; wordS
   while (at < words.length && LEAD_IN.has(words[at])) at++;
   if (!ABILITY.has(words[at] ?? "")) return false;
   // "can microsoft teams ...": the maker's name may come first.
-  const next = at + 1 + (MAKERS.has(words[at + 1] ?? "") ? 1 : 0);
+  // "can the terminal ...": an article may come first too.
+  const named = at + 1 + (words[at + 1] === "the" ? 1 : 0);
+  const next = named + (MAKERS.has(words[named] ?? "") ? 1 : 0);
   return links.some((link) => link.kind === "app" && link.wordStart === next)
     || splitNames(knownNames).some((parts) => parts.every((part, k) => words[next + k] === part));
 }
