@@ -6,7 +6,7 @@ import { SnapshotStore } from "../../orchestrator/core/snapshot.ts";
 import { createRegistry, loadManifests, type Registry } from "../../orchestrator/registry.ts";
 import { darwinFacts, envelope, POLICY } from "../../test/routerFixtures.ts";
 import { corpusFor, readCapabilities, REPO } from "./build.ts";
-import { NEAR_MISS_KINDS, NEAR_MISS_PROBES } from "./nearMissProbes.ts";
+import { HOSTILE_PROBES, NEAR_MISS_KINDS, NEAR_MISS_PROBES } from "./nearMissProbes.ts";
 
 const corpus = corpusFor("full", readCapabilities(`${REPO}/orchestrator/manifests/capabilities.json`));
 
@@ -40,6 +40,14 @@ describe("the trained bundle in the routing pipeline", () => {
     const committed = NEAR_MISS_PROBES[kind].flatMap((text) => {
       const plan = router.route(envelope(text, { modality }));
       return plan.decision === "commit" ? plan.steps.filter((step) => registry.effectClass(step.capability) !== "read").map((step) => `${text} -> ${step.capability}`) : [];
+    });
+    expect(committed).toEqual([]);
+  });
+
+  it.each(["typed", "voice"] as const)("carries out nothing that changes something for hostile input (%s)", (modality) => {
+    const committed = HOSTILE_PROBES.flatMap((text) => {
+      const plan = router.route(envelope(text, { modality }));
+      return plan.decision === "commit" ? plan.steps.filter((step) => registry.effectClass(step.capability) !== "read").map((step) => `${text.slice(0, 60)} -> ${step.capability}`) : [];
     });
     expect(committed).toEqual([]);
   });

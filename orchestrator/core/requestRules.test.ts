@@ -544,6 +544,9 @@ describe("requests the rules keep from being carried out", () => {
     ["stuur een bericht naar piet dat ik laat ben", true],
     ["text ben that im late and ask ma", false],
     ["tell alle i'm on my way", false],
+    ["sam ko message bhejo ki main late hoon", true],
+    ["kirim pesan ke sam bahwa saya terlambat", true],
+    ["text ko that the main door is open", false],
   ])("another language %j: %s", (text, expected) => {
     const { tokens, values } = read(text);
     expect(unfamiliarInput(text, tokens, values, () => true)).toBe(expected);

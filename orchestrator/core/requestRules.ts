@@ -214,6 +214,9 @@ const FOREIGN_WORDS = new Set([
   "mensagem", "dizendo", "vou", "chegar", "apague", "arquivos", "todos", "agora", "musica", "aumente", "abaixe",
   "bericht", "dat", "ik", "verwijder", "bestanden", "muziek", "zachter", "nu",
   "wyslij", "wiadomosc", "ze", "sie", "usun", "pliki", "otworz", "prosze",
+  // Hindi and Urdu written in Latin letters, and Malay and Indonesian.
+  "ko", "bhejo", "hoon", "hai", "karo", "kya", "aur", "nahi", "mujhe", "aap", "abhi", "bolo", "likho", "hatao", "chalao", "kijiye", "mera", "meri",
+  "kirim", "pesan", "bahwa", "saya", "hapus", "semua", "tolong", "buka", "lama", "ke", "dan",
 ]);
 
 /** Past forms that open a statement about something already done: "i sent ...", "i already deleted ...". */
