@@ -69,3 +69,28 @@ export function asksForCall(tokens: Tokens): boolean {
   while (at < words.length && POLITE.has(words[at])) at++;
   return CALLING.has(words[at] ?? "") && words[at + 1] !== "me";
 }
+
+/** Openings that hedge what follows: "maybe text sam", "i guess i could email bob". */
+const HEDGES: readonly (readonly string[])[] = [
+  ["maybe"], ["perhaps"], ["possibly"], ["gotta"], ["i", "guess"], ["we", "guess"], ["i", "could"], ["we", "could"], ["i", "should"], ["we", "should"],
+  ["i", "gotta"], ["we", "gotta"], ["i", "ought"], ["i", "d", "better"], ["we", "d", "better"],
+];
+/** Words that put an act off when they end a short request: "text sam later". */
+const PUT_OFF = new Set(["later", "eventually", "sometime", "someday"]);
+
+/**
+ * Whether a request to act is only hedged ("maybe text sam", "i could email bob") or put off
+ * ("text sam later", "run the tests at some point"): nothing to carry out now. "I could use some
+ * help" asks after all; a long request ending in "later" is more often a message's own words.
+ */
+export function hedgedOrPutOff(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text).filter((text) => text !== "'" && text !== "\u2019");
+  let at = 0;
+  while (at < words.length && OPENING_LEAD.has(words[at])) at++;
+  const hedge = HEDGES.find((parts) => parts.every((part, k) => words[at + k] === part));
+  if (hedge && words[at + hedge.length] !== "use" && !words.slice(at + hedge.length, at + hedge.length + 3).includes("you")) return true;
+  const content = words.filter((text) => /[\p{L}\p{N}]/u.test(text));
+  const n = content.length;
+  if (n >= 3 && content[n - 3] === "at" && content[n - 2] === "some" && content[n - 1] === "point") return true;
+  return n <= 4 && PUT_OFF.has(content[n - 1] ?? "");
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, asksForCall } from "./abilityRules.ts";
+import { askedAbility, asksForCall, hedgedOrPutOff } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
@@ -263,6 +263,17 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["could you delete files", false],
       ["send texts", false],
   ]],
+  ["hedged or put off", hedgedOrPutOff, [
+      ["maybe text sam", true],
+      ["i guess i could text sam", true],
+      ["gotta text sam later", true],
+      ["text sam later", true],
+      ["run the tests at some point", true],
+      ["i could use some help with this email", false],
+      ["i should have you email bob", false],
+      ["text sam i'm running late and will call you later", false],
+      ["text sam now", false],
+  ]],
   ["asks for a call", asksForCall, [
       ["call mom", true],
       ["can you facetime sam", true],
@@ -338,6 +349,10 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["i'll need you to text sam", false],
       ["i want to text sam that i'm late", false],
       ["texting works here?", true],
+      ["text sam, no, scratch that", true],
+      ["text sam... actually no", true],
+      ["text sam or not?", true],
+      ["text sam saying i'll decide later or not", false],
       ["deleting old files costs nothing", true],
       ["my manager wants me to file a ticket about the login bug", true],
       ["sam asked us to update the deal", true],

@@ -414,6 +414,8 @@ const WEIGHING = new Set(["figure", "decide", "deciding", "sure", "know", "wonde
 const DEFERRALS: readonly (readonly string[])[] = [
   ["maybe", "later"], ["later", "maybe"], ["not", "now"], ["not", "yet"], ["not", "right", "now"], ["some", "other", "time"], ["another", "time"],
   ["never", "mind"], ["nevermind"], ["forget", "it"], ["forget", "about", "it"], ["nah"], ["nope"], ["actually", "wait"], ["no", "wait"],
+  // Called off as it is said: "text sam, no, scratch that", "text sam... actually no", "text sam or not?".
+  ["scratch", "that"], ["cancel", "that"], ["forget", "that"], ["actually", "no"], ["wait", "no"], ["or", "not"], ["actually", "don", "t"],
 ];
 /** Openings that call a request off: "never mind the email", "scratch that". */
 const CALLED_OFF: readonly (readonly string[])[] = [["never", "mind"], ["nevermind"], ["scratch", "that"], ["forget", "it"], ["forget", "that"]];
