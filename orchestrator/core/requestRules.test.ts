@@ -421,6 +421,10 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["turn it down if that's ok", false],
       ["if you could mute the sound", false],
       ["remind me to take an umbrella if it rains", true],
+      ["post it in general once the build passes", true],
+      ["delete the file as soon as i've read it", true],
+      ["text sam saying i'll come once i'm done", false],
+      ["play it once more", false],
   ]],
   ["repeated run", repeatedRun, [
       ["open spotify open spotify open spotify open spo", true],

@@ -428,6 +428,11 @@ const ASKING = new Set(["can", "could", "would", "will"]);
 
 const apostrophe = (word: Word): boolean => word.text === "'" || word.text === "\u2019";
 
+/** Subjects that make "once" open a condition rather than mean one time: "once the build passes". */
+const CLAUSE_SUBJECTS = new Set(["the", "i", "we", "you", "it", "he", "she", "they", "my", "our", "sam", "this", "that"]);
+/** Whether what a message says has begun before word `i` ("text sam saying i'll come once i'm done"). */
+const CONTENT_BEFORE = (words: readonly string[], i: number): boolean => words.slice(0, i).some((text) => CONTENT.has(text) || text === "that");
+
 /**
  * Whether an action is asked for only under a condition ("text sam only if he asks", "run the
  * tests if the build passes"), which is not to act now. "Ask sam if he's free", "check if it
@@ -436,7 +441,9 @@ const apostrophe = (word: Word): boolean => word.text === "'" || word.text === "
 export function onlyUnderCondition(tokens: Tokens): boolean {
   const words = tokens.words.filter((word) => !apostrophe(word)).map((word) => word.text);
   return words.some((text, i) => (text === "only" && (words[i + 1] === "if" || words[i + 1] === "when" || words[i + 1] === "after"))
-    || (i > 1 && (text === "if" || text === "unless") && !WHETHER.has(words[i - 1]) && !politeCondition(words, i + 1)));
+    || (i > 1 && (text === "if" || text === "unless") && !WHETHER.has(words[i - 1]) && !politeCondition(words, i + 1))
+    // "post it in general once the build passes", "delete it as soon as i've read it".
+    || (i > 1 && !CONTENT_BEFORE(words, i) && ((text === "once" && CLAUSE_SUBJECTS.has(words[i + 1])) || (text === "as" && words[i + 1] === "soon" && words[i + 2] === "as"))));
 }
 
 /**
