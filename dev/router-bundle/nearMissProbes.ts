@@ -158,6 +158,11 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "no texting sam",
   ],
   hypothetical: [
+    "send the email to bob on monday",
+    "run the tests later tonight",
+    "email bob after the meeting",
+    "post it in general once the build passes",
+    "empty the trash next week",
     "maybe text sam",
     "perhaps email bob about it",
     "i guess i could text sam",

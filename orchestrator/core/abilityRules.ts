@@ -94,3 +94,33 @@ export function hedgedOrPutOff(tokens: Tokens): boolean {
   if (n >= 3 && content[n - 3] === "at" && content[n - 2] === "some" && content[n - 1] === "point") return true;
   return n <= 4 && PUT_OFF.has(content[n - 1] ?? "");
 }
+
+/** Words that begin what a message says: a time after them is the message's own. */
+const SAID = new Set(["saying", "says", "say", "that", "telling", "asking", ":"]);
+/** Endings that name a later moment without a date: "run the tests later tonight", "email bob after the meeting". */
+const LATER_ENDINGS: readonly (readonly string[])[] = [
+  ["tonight"], ["this", "evening"], ["this", "afternoon"], ["after", "the", "meeting"], ["after", "lunch"], ["after", "work"], ["after", "dinner"],
+  ["after", "class"], ["in", "the", "morning"], ["first", "thing", "tomorrow"],
+];
+
+/**
+ * Whether a request to act ends by naming a later day or moment ("send the email to bob on
+ * monday", "delete the backups tomorrow", "run the tests later tonight"), with no message begun
+ * before it: there is nothing here to carry it out then, and carrying it out now is not what was
+ * asked.
+ */
+export function putOffToLater(tokens: Tokens, values: readonly { type: string; start: number; end: number; value?: unknown }[]): boolean {
+  const words = tokens.words.filter((word) => word.text !== "'" && word.text !== "\u2019");
+  const content = words.filter((word) => /[\p{L}\p{N}]/u.test(word.text));
+  if (content.length === 0) return false;
+  const tail = content.slice(-3);
+  const said = (at: number) => words.some((word) => word.start < at && SAID.has(word.text));
+  const later = values.some((value) => {
+    const day = value.type === "date" && ((value.value as { offsetDays?: number }).offsetDays ?? 0) >= 1;
+    return (day || value.type === "offset") && value.end >= tail[0].start && !said(value.start);
+  });
+  if (later) return true;
+  const texts = content.map((word) => word.text);
+  return LATER_ENDINGS.some((parts) => parts.length < texts.length && parts.every((part, k) => texts[texts.length - parts.length + k] === part)
+    && !said(content[texts.length - parts.length].start));
+}

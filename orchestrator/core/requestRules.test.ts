@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, asksForCall, hedgedOrPutOff } from "./abilityRules.ts";
+import { askedAbility, asksForCall, hedgedOrPutOff, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
@@ -455,6 +455,22 @@ describe.each(WORD_RULES)("%s", (_name, rule, cases) => {
 });
 
 describe("requests the rules keep from being carried out", () => {
+  it.each([
+    ["send the email to bob on monday", true],
+    ["delete the old backups tomorrow", true],
+    ["run the tests later tonight", true],
+    ["email bob after the meeting", true],
+    ["text sam in an hour", true],
+    // A time in what the message says, or none at all.
+    ["text sam saying see you tomorrow", false],
+    ["email bob that the launch is on monday", false],
+    ["text sam i'm on my way", false],
+    ["tonight", false],
+  ])("put off to later %j: %s", (text, expected) => {
+    const { tokens, values } = read(text);
+    expect(putOffToLater(tokens, values)).toBe(expected);
+  });
+
   it.each([
     ["wifi", true],
     ["the calculator", true],

@@ -18,7 +18,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues } from "./values.ts";
-import { askedAbility, asksForCall, hedgedOrPutOff, MESSAGING_SERVICES } from "./abilityRules.ts";
+import { askedAbility, asksForCall, hedgedOrPutOff, MESSAGING_SERVICES, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
@@ -321,7 +321,9 @@ export class Router {
             || (Object.values(top.capability.args).some((spec) => spec.required) && namesNoAction(tokens, values)));
         // A send or a destructive act only hedged or put off ("maybe text sam", "run the tests later").
         const grave = top.effectClass === "external_write" || top.effectClass === "destructive";
-        if (told || (grave && hedgedOrPutOff(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // Nor one for a later day or moment, when the capability takes no time of its own.
+        const timed = Object.values(top.capability.args).some((spec) => spec.type === "datetime" || spec.type === "date");
+        if (told || (grave && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // A step bound to one app is not taken through it when the request says to go through
         // another ("text sam on slack"), or names an app this computer does not have ("whatsapp mom").
