@@ -1,5 +1,6 @@
-// Questions about what the assistant can do, told apart from requests to do it: "can you delete
-// files" asks whether it can; "can you delete the old screenshots" asks it to.
+// Requests that sound like acts and ask for none now: a question whether the assistant can do
+// a kind of thing ("can you delete files", where "can you delete the old screenshots" asks it to),
+// a call, which no step makes, and an act only hedged or put off to a later moment.
 import type { Tokens } from "./encoder.ts";
 
 /** Openings that ask whether the assistant is able; the verb follows. */
