@@ -505,6 +505,8 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   // tells what is wrong and may well ask for it to be put right.
   const copula = words.findIndex((text, i) => i > at && i < end && (text === "is" || text === "are" || text === "was" || text === "were"));
   if (DESCRIBED.has(first) && copula > 0 && words.slice(at + 1, copula).some((text) => commandVerb(text))) return !laterOrder();
+  // "the team channel is where we post updates", "slack is how we message the team": what a thing is for.
+  if (copula > at && ["where", "how", "what", "when"].includes(words[copula + 1] ?? "") && SUBJECTS.has(words[copula + 2] ?? "")) return !laterOrder();
   // "a text from sam said he's late", "that text to sam, did it send": something that happened.
   if (DESCRIBED.has(first) && words.slice(at + 1, end).some((text) => (PAST_FORMS.has(text) || text === "did") && text !== "set" && text !== "put")) return !laterOrder();
   // "i need to figure out what to text sam".
