@@ -11,7 +11,10 @@ export const FILLERS: Readonly<Record<string, readonly string[]>> = {
     "word", "powerpoint", "excel", "onenote", "settings", "the control panel", "snipping tool", "photoshop", "figma", "visual studio code", "brave", "vlc", "steam", "obs", "notion", "obsidian", "the calculator", "the terminal", "command prompt", "windows terminal", "mail", "the clock app"],
   contact: ["sam", "alex", "jamie", "mom", "dad", "priya", "my boss", "chris", "taylor", "maria", "the team", "john", "sarah", "my wife", "my brother", "dana", "kevin", "li wei", "ahmed", "grandma",
     "marco", "the landlord", "my sister", "my manager", "coach", "the plumber", "nina", "omar", "my dentist", "aunt jo", "ben", "the kids", "ravi", "lucy"],
-  date: ["today", "tomorrow", "on friday", "next monday", "on june 3", "this weekend", "tonight", "next week", "tomorrow morning", "this evening", "on tuesday", "next friday", "later today", "in two days"],
+  date: ["today", "tomorrow", "on friday", "next monday", "on june 3", "this weekend", "tonight", "next week", "tomorrow morning", "this evening", "on tuesday", "next friday", "later today", "in two days",
+    // Every weekday and some months by name.
+    "on wednesday", "on thursday", "on saturday", "on sunday", "next wednesday", "this thursday", "saturday morning", "next thursday", "sunday night",
+    "on march 3", "on april 12", "on january 5", "on september 9", "on december 1"],
   time: ["3pm", "noon", "10am", "5 o'clock", "7:30", "9 in the morning", "half past four", "6:45pm", "8am", "midnight", "four thirty", "2 pm"],
   path: ["~/documents/report.txt", "my downloads folder", "the desktop", "/users/me/notes.md", "the project folder", "c:\\users\\me\\budget.xlsx",
     "C:\\Users\\me\\Documents\\plan.docx", "c:\\temp\\log.txt", "D:\\photos\\trip.jpg", "~/Desktop/todo.txt", "/Users/me/Downloads/invoice.pdf", "my documents folder",

@@ -29,6 +29,7 @@ const TRAILING = new Set([
   "now", "at", "all", "yet", "by", "yourself", "itself", "automatically", "directly", "this", "device", "windows", "app", "or", "not", "anymore",
   "and", "like", "that", "things", "stuff", "people", "other", "in", "general", "ever", "?", ".", "!", "'", "s", "then", "lol", "please", "pls",
   "terminal", "shell", "browser", "background", "cloud", "slack", "calendar", "outlook", "gmail", "jira", "teams", "iphone", "phone",
+  "to", "contacts", "friends", "family", "everyone", "anyone", "them", "others", "coworkers", "clients",
   "crm", "salesforce", "hubspot", "websites", "website", "sites", "site", "notion", "drive", "trello", "airtable", "confluence", "github",
 ]);
 

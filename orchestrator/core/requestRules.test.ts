@@ -251,6 +251,7 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["r u able to post in slack channels", true],
       ["can you buy things online?", true],
       ["can you fill out forms on websites", true],
+      ["are you able to send messages to my contacts", true],
       ["can you update records in the crm", true],
       ["can you edit google docs", true],
       // A particular one: a request.
@@ -584,6 +585,7 @@ describe("requests the rules keep from being carried out", () => {
     ["tell alle i'm on my way", false],
     ["sam ko message bhejo ki main late hoon", true],
     ["kirim pesan ke sam bahwa saya terlambat", true],
+    ["gui tin nhan cho sam", true],
     ["text ko that the main door is open", false],
   ])("another language %j: %s", (text, expected) => {
     const { tokens, values } = read(text);

@@ -217,6 +217,8 @@ const FOREIGN_WORDS = new Set([
   // Hindi and Urdu written in Latin letters, and Malay and Indonesian.
   "ko", "bhejo", "hoon", "hai", "karo", "kya", "aur", "nahi", "mujhe", "aap", "abhi", "bolo", "likho", "hatao", "chalao", "kijiye", "mera", "meri",
   "kirim", "pesan", "bahwa", "saya", "hapus", "semua", "tolong", "buka", "lama", "ke", "dan",
+  // Vietnamese without its marks.
+  "gui", "nhan", "cho", "xoa", "cua", "toi", "khong", "nay", "duoc", "nhe", "voi", "anh", "em",
 ]);
 
 /** Past forms that open a statement about something already done: "i sent ...", "i already deleted ...". */
