@@ -270,6 +270,9 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "schedule lunch with sam friday and text him about it",
   ],
   "app not installed": [
+    "tweet that i'm at the beach",
+    "play jazz on pandora",
+    "play my playlist on deezer",
     "facetime mom",
     "call mom on facetime",
     "skype sam",

@@ -53,8 +53,15 @@ export function askedAbility(tokens: Tokens): boolean {
   return words.slice(at + 1).every((word) => TRAILING.has(word));
 }
 
-/** Services people send messages through that this computer's apps are not: "text sam on signal". */
-export const MESSAGING_SERVICES: readonly string[] = ["signal", "wechat", "viber", "skype", "messenger", "facebook messenger", "instagram", "snapchat", "line app", "kik", "threema", "element"];
+/**
+ * Services people send, post or play through that this computer's apps are not: "text sam on
+ * signal", "tweet that i'm here", "play jazz on pandora".
+ */
+export const OTHER_SERVICES: readonly string[] = [
+  "signal", "wechat", "viber", "skype", "messenger", "facebook messenger", "instagram", "snapchat", "line app", "kik", "threema", "element",
+  "twitter", "tweet", "facebook", "linkedin", "reddit", "mastodon", "bluesky", "threads app",
+  "pandora", "deezer", "tidal", "soundcloud", "youtube music", "amazon music", "audible", "apple podcasts",
+];
 
 /** Verbs that ask for a call, which no step here makes: "call mom", "facetime sam". */
 const CALLING = new Set(["call", "phone", "ring", "dial", "facetime", "skype", "videocall", "redial"]);

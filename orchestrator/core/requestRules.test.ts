@@ -509,6 +509,7 @@ describe("requests the rules keep from being carried out", () => {
     ["send it as a telegram message", [], true],
     ["send mom a telegram", [], true],
     ["send a telegram to mom", [], true],
+    ["telegram mom that i'm home", [], true],
     ["text sam that the telegram arrived", [], false],
     ["text sam the mail is here", [], false],
     ["open it in google chrome", [], true],

@@ -18,7 +18,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues } from "./values.ts";
-import { askedAbility, asksForCall, hedgedOrPutOff, MESSAGING_SERVICES, putOffToLater } from "./abilityRules.ts";
+import { askedAbility, asksForCall, hedgedOrPutOff, OTHER_SERVICES, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
@@ -135,7 +135,7 @@ export const MIN_HEAD_PROBABILITY = 0.2;
 
 const EVERYDAY = new Set<string>(overrides.everydayWords);
 /** The names people call common apps by, whether or not this computer has them. */
-const KNOWN_APP_NAMES: readonly string[] = [...Object.keys(APP_ALIASES), ...MESSAGING_SERVICES];
+const KNOWN_APP_NAMES: readonly string[] = [...Object.keys(APP_ALIASES), ...OTHER_SERVICES];
 const NOT_EVERYDAY = new Set<string>(overrides.notEverydayWords);
 
 /** The linker's test for everyday words: the overrides first, then the encoder's vocabulary. */
