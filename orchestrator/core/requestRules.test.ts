@@ -527,6 +527,10 @@ describe("requests the rules keep from being carried out", () => {
     ["can you open slack", [{ kind: "app", wordStart: 3 }], false],
     ["can the volume go up", [], false],
     ["can the terminal make the screen brighter", [], true],
+    ["can file explorer open my chat with li wei", [], true],
+    ["can obs make that a background task", [], true],
+    ["can you please open slack", [], false],
+    ["can my screen turn off sooner", [], false],
   ])("asks what an app can do %j: %s", (text, links, expected) => {
     expect(askedOfApp(read(text).tokens, links, ["safari", "teams", "slack", "chrome", "terminal"])).toBe(expected);
   });

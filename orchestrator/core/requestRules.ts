@@ -627,9 +627,23 @@ export function askedOfApp(tokens: Tokens, links: readonly { kind: string; wordS
   // "can the terminal ...": an article may come first too.
   const named = at + 1 + (words[at + 1] === "the" ? 1 : 0);
   const next = named + (MAKERS.has(words[named] ?? "") ? 1 : 0);
-  return links.some((link) => link.kind === "app" && link.wordStart === next)
-    || splitNames(knownNames).some((parts) => parts.every((part, k) => words[next + k] === part));
+  if (links.some((link) => link.kind === "app" && link.wordStart === next)
+    || splitNames(knownNames).some((parts) => parts.every((part, k) => words[next + k] === part))) return true;
+  // A name of one or two words and a verb of ours: "can file explorer open my chat", "can obs
+  // make that a background task". What is asked of a part of this computer ("can the volume go
+  // up") or of the assistant is a request.
+  for (let length = 1; length <= 2; length++) {
+    const name = words.slice(next, next + length);
+    if (name.length < length || name.some((word) => NOT_NAMES.has(word) || !HAS_LETTER.test(word))) break;
+    if (COMMAND_VERBS.has(words[next + length] ?? "")) return true;
+  }
+  return false;
 }
+/** Words after "can" that name no app: the assistant, people asked to act, parts of the computer. */
+const NOT_NAMES = new Set([
+  ...ASKED, "i", "we", "it", "this", "that", "these", "those", "there", "volume", "sound", "screen", "music", "brightness", "audio", "song", "video",
+  "page", "window", "text", "lights", "wifi", "bluetooth", "my", "your", "our", "a", "an", "all", "everyone", "everybody", "me",
+]);
 const ABILITY = new Set(["can", "could", "does", "will", "do"]);
 const MAKERS = new Set(["microsoft", "ms", "google", "apple", "adobe"]);
 
