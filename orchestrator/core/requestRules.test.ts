@@ -218,6 +218,8 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["we fixed the login bug", true],
       ["grab whatever i have selected in explorer", false],
       ["i got a text from jamie", true],
+      ["i set the volume to 75 earlier today", true],
+      ["i went into settings and turned on the firewall", true],
       ["what have i got on today", false],
   ]],
   ["question about doing", questionAboutDoing, [

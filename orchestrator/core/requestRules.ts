@@ -228,6 +228,7 @@ const PAST_FORMS = new Set([
   "filed", "messaged", "paused", "skipped", "changed", "switched", "connected", "opened", "launched", "started", "typed", "erased", "emptied",
   "replied", "forwarded", "renamed", "installed", "uninstalled", "cancelled", "canceled", "set", "put", "told", "shared", "uploaded", "closed",
   "said", "asked", "mailed", "pinged", "rang", "forgot", "tried", "paid", "finished", "received", "saw", "heard", "missed",
+  "went", "took", "gave", "found", "kept", "left", "brought", "threw", "lost", "spent",
 ]);
 /** "-ed" words after a pronoun that tell of a wish, not of a deed: "i wanted you to text sam". */
 const WISHED = new Set(["wanted", "needed", "hoped", "liked", "loved", "preferred", "wondered", "wished", "expected", "intended", "meant", "used", "supposed"]);
@@ -266,7 +267,7 @@ export function pastStatement(tokens: Tokens): boolean {
   // have selected" and "what have i got today" ask.
   if (verb === undefined || !(PAST_FORMS.has(verb) || (named < 0 && at === 0 && (regularPast(verb) || verb === "got")))) return false;
   // "i put the contract there last night": a time gone by marks it as done.
-  const gone = words.some((text, k) => text === "yesterday" || text === "ago" || (text === "last" && LAST.has(words[k + 1] ?? "")));
+  const gone = words.some((text, k) => text === "yesterday" || text === "ago" || text === "earlier" || (text === "last" && LAST.has(words[k + 1] ?? "")));
   return marked || gone || (verb !== "set" && verb !== "put");
 }
 
