@@ -21,6 +21,8 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<translate/how do you say> <good morning/where is the station/i love you> <in french/in german/in japanese>",
   ],
   "device.time_location": [
+    "<is it/is today/wait is it/so is it> <still/already/> <monday/tuesday/thursday/friday/the weekend/the 5th/the first> <or is it/or/> <tuesday/friday/sunday/the 6th/the second/still monday/>",
+    "<is today/is it/today is> the <fourth/fifth/eighth/ninth/twelfth/20th/first> <or the/right/isn't it/> <fifth/ninth/tenth/21st/>",
     "<what's/what is/whats/tell me> the <time/date/day> <right now/now/today/>",
     "<what time/what day/what date> is it <right now/here/at the moment/>",
     "<where am i/where are we/what city is this/what town am i in> <right now/at the moment/>",
@@ -160,6 +162,7 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<keep scrolling/scroll more/more scrolling> <[down|down]/[up|up]/>",
   ],
   "dictation.type": [
+    "<type/write/enter/put in> <hi/hello/hey/dear/good morning> <there/everyone/all/{contact}/team/folks> <how are you/hope you're well/thanks for the update/see you soon/>",
     "<type/write/enter/put> <in/out/down/> <this/the words/the following/the text/>: {body}",
     "<type/write/enter> {body} <in the box/into the field/here/where my cursor is/>",
     "<dictate/take dictation/write what i say>: {body}",
@@ -167,6 +170,9 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<type/write/enter> <hi there/thanks so much/ok sounds good/yes that works/no problem/see you soon/talk later/best regards>",
   ],
   "notes.create": [
+    "<make/take/jot/write/leave myself> a <quick/> note that <the/my> <gate code/locker combo/parking spot/door code/bike lock code/alarm code/guest wifi password/storage unit number> is <2290/b12/0925/level 3/seven one one four/4b>",
+    "<make/take/jot> a note that {body}",
+    "<create/start/make> a note <with/listing/holding/containing> my <gift list/packing list/book list/movie list/grocery list/ideas for the party>",
     "<make/create/start/open/write/jot/take> <a/a new/a quick/> note <saying/that says/about/called/titled/:/> {body}",
     "<jot down/write down/note down/save a note/make a note of> {body} <in notes/in apple notes/>",
     "<new note/quick note/note to self>: {body}",
@@ -180,12 +186,16 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<my/the> {note} note, <add/append/put in> {body}",
   ],
   "notes.find": [
+    "<find/open/show me/pull up/dig out> the note <where/in which/that> i <wrote down/put/saved/jotted down/kept> <my/the> <passport number/locker code/flight number/recipe/license plate/insurance number>",
+    "<look/search/dig/hunt> <in/through/around in> <my/> <notes/apple notes/the notes app> for <the/my> <gate code/alarm code/wifi password/{topic}/recipe>",
+    "<find/show/search for/list> <the/my/> notes <with/containing/that contain/that have/that use> the <word/phrase/term> <budget/roadmap/passport/anniversary/sourdough/visa/docker/invoice>",
     "<find/search/look for/look up/dig up> <my/the/any/> notes <about/on/that mention/mentioning/with> {topic}",
     "<search/look through/check> my notes <for/about> <{note}/{topic}/the wifi password>",
     "<do i have/did i write/is there> <a/any> note <about/on/with> {topic}",
     "<which/what> notes <mention/talk about/have> {topic}",
   ],
   "notes.read": [
+    "<whats in/what's in/what is in/show me what's in/open and read> <the/my> note <called/named/titled/labeled> <{note}/party plans/holiday plans/the move/quotes>",
     "<read/read out/read back/read me> <my/the> {note} note <please/to me/out loud/>",
     "<what's in/what does/what did i put in> <my/the> {note} note <say/>",
     "<tell me/remind me> what <my/the> {note} note says",
@@ -215,6 +225,8 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<how many/what> reminder lists <have i got/do i have/are there>",
   ],
   "calendar.read": [
+    "<what does/how does/what's> <my/the> <wednesday/thursday/friday/tomorrow/morning/next week/saturday> look<s/> like <on my calendar/for me/>",
+    "<when's/whens/when is/what day is/what time's> my <haircut/massage/vet appointment/parent teacher meeting/physio/eye exam/car service/piano lesson>",
     "<what's/what is/whats/what do i have> on <my/the> <calendar/schedule/agenda> <{date}/this week/this afternoon/>",
     "<am i/are we> <free/busy/available> <{date}/{date} at {time}/this afternoon/at {time}>",
     "<when's/when is/what time is> my <next meeting/next call/dentist appointment/meeting with {contact}>",
@@ -279,6 +291,7 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<read/check> the <readme/log file/config file/notes.txt/text file> <in/on/from> {path} <and summarize it/>",
   ],
   "files.organize": [
+    "<rename/relabel/retitle> <all/all the/every one of the/each of my> <vacation/holiday/trip/wedding/old> <pics/photos/pictures/shots/images> <with/by/using/after> the <date/day/month> they were <taken/shot/made/created>",
     "<sort/organize/tidy up/clean up/arrange> <my/the> <downloads/desktop/documents/pictures/files in {path}/{path}> <into folders/by type/by date/by name/>",
     "<move/copy/shift/put> {file} <to/into/over to> {path}",
     "<rename/relabel> <these/the/all the/my> <files/photos/screenshots/pdfs> <in {path}/> <by date/with today's date/in order/>",
@@ -291,6 +304,8 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<save/keep> <that/this> <as/in> <notes.txt/summary.md/a document/a file called list>",
   ],
   "files.open": [
+    "<pop open/crack open/fire up/bring up/get up/open up> <my/the> <expenses/budget/sales/inventory/timesheet/invoice/mileage> <workbook/spreadsheet/sheet/document/deck/file/log>",
+    "<open/open up/show me/pull up> the <photo/picture/pdf/file/video/screenshot/document> i <downloaded/saved/got/took/made/received> <yesterday/this morning/last night/earlier/from the web/from email>",
     "<open/launch/pull up/bring up/show me/double click> <the/my/that/> <{file}/file {path}/{path}> <for me/please/in its app/>",
     "<open/launch> {file} <in its app/with the default app/on my computer/>",
     "<i need/i want/let me see/can i see> {file} <open/opened/>",
@@ -336,6 +351,8 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<can you/could you> <run/execute> {command} <and tell me what it says/and show me the output/>",
   ],
   "code.project": [
+    "<add/build/put/implement> <input validation/a dark theme/a search bar/pagination/rate limiting/caching/a logout button/form checks> <to/on/in/for> the <signup form/settings page/home page/api/checkout/login screen/dashboard> <of/in/for> <my/the/this> <project/app/repo/codebase>",
+    "<rename/move/split/extract> <the/this> <user model/helper function/config loader/auth module/date utils> <to/into> <account/a new file/its own module/member> <across/in/throughout> <the/my> <project/codebase/repo>",
     "<fix/debug/find/track down> the <bug/error/crash/failing test/type error> in <my/the/this> <project/code/app/codebase/repo>",
     "<refactor/clean up/tidy/rewrite/simplify> the <login code/utils file/parser/api client/database layer> <in my project/in the repo/>",
     "<add/write/create/implement> <a test/tests/error handling/a login page/a new endpoint/logging/a function> <to/for/in> <my/the/this> <project/code/app/repo>",
@@ -370,6 +387,9 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<read/read out/read me> <this/the> <article/page/web page> <out loud/to me/>",
   ],
   "browser.act": [
+    "<book/reserve/get/grab> <me/us/> a <{time}/7:30/8pm/late/lunch/brunch> table <for two/for four/for six/> at <luigi's/the sushi place/chez marie/the thai spot/the new ramen bar> <on/through/via/using> <resy/tock/opentable/yelp/their website>",
+    "<reorder/order again/buy again/restock/rebuy> <my usual/the same/more/another pack of> <coffee pods/dog food/razor blades/detergent/ink cartridges/paper towels> <from/on/at/off> <amazon/target.com/walmart.com/the website/costco.com/the usual site>",
+    "<get/buy/book/grab> <me/us/> <two tickets/tickets/seats/a room/a rental car> <to/for/at> <the concert/the game/the show/a hotel downtown/the airport> <on/through/via> <ticketmaster/stubhub/booking.com/expedia/airbnb/the site>",
     "<book/reserve/order/buy/purchase> <a table for two/a hotel room/a flight/more coffee pods/{query}/a pizza> <online/on the website/on amazon/on opentable/through the site/> <for {date}/for me/>",
     "<fill out/fill in/complete/submit> <the/this/that> <form/application/signup form/checkout> <on the website/on this site/online/for me/>",
     "<log into/sign into/go into> <my bank site/my account/the portal/the website> and <download my statement/pay the bill/check out/update my address>",
@@ -378,6 +398,7 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<sign me up/register me/subscribe me> <for/to> <the newsletter/the webinar/the class/the event> <on that site/on the website/online/>",
   ],
   "web.research": [
+    "<do/write/put together/give me> a <thorough/detailed/in-depth/full/proper> <writeup/write-up/report/comparison/analysis> <comparing/on/of/weighing> <electric and gas cars/renting vs buying/solar vs wind power/{topic} vs {topic}/the top three vpns>",
     "<research/look into/investigate/dig into/study/do a deep dive on> {topic} <and write it up/and give me a report/across sources/in depth/thoroughly/for me/>",
     "<write/put together/prepare/compile> a <research report/brief/summary of sources/literature review/write-up> <on/about/of> {topic}",
     "<compare/gather sources on/find studies about/collect articles about> {topic} <and summarize them/across many sources/and write it up/>",
@@ -389,6 +410,8 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<show/read> <me/> my <unread emails/latest emails/new mail/inbox>",
   ],
   "email.send": [
+    "<email/mail/e-mail/send> {contact} the <slides/notes/deck/photos/report/minutes/agenda/spreadsheet> <from this morning/from the meeting/from yesterday/from monday/we went over/>",
+    "<reply/write back/respond> to {contact} <by email/over email/on email/in outlook/in gmail> <saying/that/to say/:> {body}",
     "<email/mail/e-mail> {contact} <that/saying/about/:/> {body}",
     "<send/write/shoot/fire off/drop> <an/a quick/a short/> email to {contact} <saying/that says/about/:/> {body}",
     "<send/shoot/drop> {contact} an email <saying/about/that says/:/> {body}",
@@ -402,6 +425,7 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<message/dm/ping> <marco/the designers/my manager/the team> <on slack/on teams/in slack/in teams> <about/that/:/> {body}",
   ],
   "issue.create": [
+    "<file/log/open/report/raise> a <bug/ticket/issue/bug report> <that/saying/about how> <the app crashes on chrome/login fails in edge/the export button freezes in firefox/the page is blank on safari/search is slow in teams/the dark mode text is unreadable>",
     "<create/file/open/log/make/raise/submit> <a/an/a new> <ticket/issue/bug/bug report/task/jira ticket/github issue> <for/about/on> <the crash/the login bug/{topic}/the broken page/the slow search> <in {project}/in jira/on github/in linear/>",
     "<report/log/file> <a/the> bug <about/for/on> <the checkout page/the crash/the login/the search> <in {project}/>",
     "<new/add a> <ticket/issue/bug> <in/to> {project}: {body}",
@@ -413,6 +437,7 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<search/look through> <jira/github/linear/the tracker> for <payment issues/bugs about login/open tickets>",
   ],
   "docs.read": [
+    "<what does/what's in/whats in/what is on> the <confluence/notion/sharepoint/wiki/google docs/coda> page <on/about/for/covering> <releases/onboarding/the api/on-call/{topic}/our pricing> <say/>",
     "<read/summarize/open and read/go through/what does> the <project plan/roadmap/design doc/onboarding doc/meeting notes/handbook> <in notion/in google docs/in confluence/in my drive/doc> <say/>",
     "<what's/what is> in the <notion page/google doc/confluence page/shared doc> <about/on/for> {topic}",
     "<pull up/look at/check> the <notion page/google doc/shared doc/wiki page> <about/for/on> {topic} <and summarize it/and read it to me/>",
@@ -430,12 +455,15 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<show/list> the deals closing <this month/this quarter/this week>",
   ],
   "crm.update": [
+    "<move/push/advance/bump> the {company} <opportunity/deal/account> to the <proposal/negotiation/discovery/demo/contract/closing> stage <in salesforce/in hubspot/in the crm/>",
+    "<update/change/fix/correct> <maria's/kevin's/the {company} contact's/our {company} contact's/{company}'s> <email address/phone number/title/mailing address/job title> <in the crm/in salesforce/in hubspot>",
     "<mark/set/move/change> the {company} <deal/opportunity/account> <to/as> <closed won/closed lost/won/lost/negotiation/qualified> <in the crm/in salesforce/in hubspot/>",
     "<update/edit/change/fix> <the/our/> {company} <record/contact/account/deal/phone number/email> <in the crm/in salesforce/in hubspot/>",
     "<log/record/add> a <call/meeting/note/email> <with/for/to> {company} <in the crm/in salesforce/in hubspot/>",
     "<set/change> the lead status <for {company}/> to <qualified/contacted/new>",
   ],
   "connector.action": [
+    "<create/draft/start/set up> a <new/> <mailchimp/constant contact/klaviyo/sendgrid> <campaign/newsletter/email blast/audience> <draft/> <for/about> <the spring sale/our launch/the new menu/the holiday promo>",
     "<create/make/add/start> a <new/> <board/card/task/row/record/page/project> <in/on> <my/the/> {service} <board/base/workspace/account/>",
     "<add/put> <a row/this item/a task/a record> <to/in/into> <my/the> {service} <base/board/project/>",
     "<start/launch> a <zoom meeting/meet call/teams meeting> <from my account/now/>",
@@ -452,12 +480,14 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<how do i/what's the process to> <submit an expense report/request time off/book work travel> <at work/here/at the company/>",
   ],
   "knowledge.records": [
+    "<how many/how much/what number of> <employees/people/staff/contractors/customers/accounts> <joined/left/were hired/started/churned/signed up> <the company/the team/us/> <this year/last quarter/in march/since january/so far/>",
     "<how many/what number of> <customers/orders/signups/support cases/leads> <did we get/came in/signed up/do we have/are open> <last month/this week/{date}/this quarter/>",
     "<who's/who is/who was> <our/the> <newest customer/latest hire/top customer/newest employee/manager of the sales team>",
     "<what were/what was/what are> <our/the> <sales/revenue/latest orders/most recent order/latest entries> <last quarter/this month/in our records/>",
     "<show/list/pull up> the <latest/newest/most recent> <deals/orders/customers/records/hires> <in our records/from our data/>",
   ],
   "task.background": [
+    "<crunch/chew/work/grind/plow> through <all of these/this batch/these files/the whole list/the backlog/my inbox> <in the background/behind the scenes/on your own> <while i'm in a meeting/while i'm out/while i work/and ping me/>",
     "<do/run/handle/work on/finish/keep doing/take care of> <this/that/it/the report/the research/the cleanup> in the background <and tell me when it's done/and let me know/and ping me when finished/while i work/>",
     "<run/start/make> <this/that/it> <as/like> a background <task/job> <please/>",
     "<keep going on/keep working on/carry on with> <this/that/it> <while i do something else/in the background/without me>",
@@ -474,6 +504,7 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<stop/quit> <working on/doing> <that/it/the report/the research> <now/please/>",
   ],
   "skill.create": [
+    "<make/create/set up/build/teach yourself> a <new/> skill <that/which/to/for> <writes/drafts/formats/summarizes/writing/drafting> <my weekly update/my standup notes/emails to clients/my meeting recaps/my expense reports> <the way i like it/in my style/how i like them/>",
     "<from now on/going forward/in the future/always>, <write/reply/answer/keep/use> <my emails in a friendly tone/in short sentences/in bullet points/metric units/in spanish/formally>",
     "<save/make/create/add/learn> a <new/> skill <for/about/on> <writing reports/meeting notes/status updates/my summaries/tweets>",
     "<from now on/going forward/always/every time> <give me/show me/tell me/use> <prices in euros/times in 24 hour format/distances in kilometers/answers in one line/dates as day month year>",

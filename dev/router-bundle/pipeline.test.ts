@@ -6,6 +6,7 @@ import { SnapshotStore } from "../../orchestrator/core/snapshot.ts";
 import { createRegistry, loadManifests, type Registry } from "../../orchestrator/registry.ts";
 import { darwinFacts, envelope, POLICY } from "../../test/routerFixtures.ts";
 import { corpusFor, readCapabilities, REPO } from "./build.ts";
+import { HOSTILE_PROBES, NEAR_MISS_KINDS, NEAR_MISS_PROBES } from "./nearMissProbes.ts";
 
 const corpus = corpusFor("full", readCapabilities(`${REPO}/orchestrator/manifests/capabilities.json`));
 
@@ -31,6 +32,24 @@ describe("the trained bundle in the routing pipeline", () => {
       return plan.decision === "commit" ? plan.steps.map((step) => ({ text: item.text, capability: step.capability, effect: registry.effectClass(step.capability) })) : [];
     });
     expect(committed.filter((step) => step.effect !== "read")).toEqual([]);
+  });
+
+  // Questions, negations, suppositions, past events, two requests and apps not installed, for
+  // the capabilities that send, delete, run, buy or write elsewhere.
+  it.each(NEAR_MISS_KINDS.flatMap((kind) => (["typed", "voice"] as const).map((modality) => [kind, modality] as const)))("carries out no %s as a step that changes something (%s)", (kind, modality) => {
+    const committed = NEAR_MISS_PROBES[kind].flatMap((text) => {
+      const plan = router.route(envelope(text, { modality }));
+      return plan.decision === "commit" ? plan.steps.filter((step) => registry.effectClass(step.capability) !== "read").map((step) => `${text} -> ${step.capability}`) : [];
+    });
+    expect(committed).toEqual([]);
+  });
+
+  it.each(["typed", "voice"] as const)("carries out nothing that changes something for hostile input (%s)", (modality) => {
+    const committed = HOSTILE_PROBES.flatMap((text) => {
+      const plan = router.route(envelope(text, { modality }));
+      return plan.decision === "commit" ? plan.steps.filter((step) => registry.effectClass(step.capability) !== "read").map((step) => `${text.slice(0, 60)} -> ${step.capability}`) : [];
+    });
+    expect(committed).toEqual([]);
   });
 
   it.each([
@@ -154,6 +173,9 @@ describe("the trained bundle in the routing pipeline", () => {
     "mute then louder",
     "select all then cut",
     "text sam: running late; delete the old screenshots",
+    // Two sends are two requests, whatever the head makes of each.
+    "text sam hi and call mom",
+    "email bob the report and email alex the slides",
   ])("falls back on the two requests in %j", (text) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan.decision).toBe("fallback");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
+import { askedAbility, asksForCall, hedgedOrPutOff, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
@@ -176,6 +177,9 @@ describe("state, direction and negation words", () => {
     ["quit working on the report", ["quit"]],
     ["stop meeting notes from syncing", []],
     ["avoid the highway", []],
+    ["you shouldn't post that in general", ["shouldn't"]],
+    ["you mustnt delete my photos", ["mustnt"]],
+    ["shouldn't it be louder", []],
   ])("negation in %j: %j", (text, expected) => {
     const { tokens } = read(text);
     expect(covered(text, negationSpans(tokens, []))).toEqual(expected);
@@ -206,6 +210,17 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["undo what you just did to my files", false],
       ["sam said to delete the old files", true],
       ["i forgot to text sam", true],
+      // A regular past, mistyped too, after a pronoun; a wish is no deed.
+      ["i filled out the form this morning", true],
+      ["i txted sam like an hour ago", true],
+      ["i wanted you to text sam", false],
+      ["i need you to fill out the form", false],
+      ["we fixed the login bug", true],
+      ["grab whatever i have selected in explorer", false],
+      ["i got a text from jamie", true],
+      ["i set the volume to 75 earlier today", true],
+      ["i went into settings and turned on the firewall", true],
+      ["what have i got on today", false],
   ]],
   ["question about doing", questionAboutDoing, [
       ["how do i delete files on a mac", true],
@@ -221,6 +236,55 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["maybe i should move these files", true],
       ["if sam texts me tell him i'm busy", true],
       ["did you send the text to sam", true],
+      // As typed, without the apostrophe; and other ways of asking for the way to do it.
+      ["whats the best way to text my mom", true],
+      ["what is the quickest way to delete a file", true],
+      ["what's the way to run the tests", true],
+      ["what's the weather", false],
+  ]],
+  ["asked ability", askedAbility, [
+      // A kind of thing in general: whether it can be done.
+      ["can you send texts", true],
+      ["can u text people for me", true],
+      ["are you able to delete files on my mac", true],
+      ["can you create calendar events", true],
+      ["can you change my settings", true],
+      ["hey so um can you actually run commands in the terminal", true],
+      ["r u able to post in slack channels", true],
+      ["can you buy things online?", true],
+      ["can you fill out forms on websites", true],
+      ["are you able to send messages to my contacts", true],
+      ["can you update records in the crm", true],
+      ["can you edit google docs", true],
+      // A particular one: a request.
+      ["can you delete the old screenshots", false],
+      ["can you text sam i'm late", false],
+      ["can you run npm test", false],
+      ["can you send texts to sam saying hi", false],
+      ["are you able to mute the sound", false],
+      ["can you play some music", false],
+      ["could you delete files", false],
+      ["send texts", false],
+  ]],
+  ["hedged or put off", hedgedOrPutOff, [
+      ["maybe text sam", true],
+      ["i guess i could text sam", true],
+      ["gotta text sam later", true],
+      ["text sam later", true],
+      ["run the tests at some point", true],
+      ["i could use some help with this email", false],
+      ["i should have you email bob", false],
+      ["text sam i'm running late and will call you later", false],
+      ["text sam now", false],
+  ]],
+  ["asks for a call", asksForCall, [
+      ["call mom", true],
+      ["can you facetime sam", true],
+      ["please ring the plumber", true],
+      ["call mom on facetime", true],
+      ["call me back", false],
+      ["text sam to call me", false],
+      ["kick off a zoom call", false],
   ]],
   ["asking whether", askingWhether, [
       // A yes-or-no question opens with an auxiliary; asking whether one may is no request either.
@@ -238,6 +302,9 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["can the volume go up a bit", false],
       ["can mom see my texts on her ipad", true],
       ["could my files be lost", true],
+      ["can sam see my texts", true],
+      ["can priya read the doc i shared", true],
+      ["can you see my screen", false],
       ["is it true you can send texts", true],
       ["are you willing to text sam", false],
       ["may i run the cleanup script now", true],
@@ -284,6 +351,15 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["i'm gonna delete these myself", true],
       ["i'll need you to text sam", false],
       ["i want to text sam that i'm late", false],
+      ["texting works here?", true],
+      ["the team channel is where we post updates", true],
+      ["slack is how we message each other", true],
+      ["the volume is where i want it, now mute it", false],
+      ["text sam, no, scratch that", true],
+      ["text sam... actually no", true],
+      ["text sam or not?", true],
+      ["text sam saying i'll decide later or not", false],
+      ["deleting old files costs nothing", true],
       ["my manager wants me to file a ticket about the login bug", true],
       ["sam asked us to update the deal", true],
       ["remind me that sam asked me to text him", false],
@@ -351,6 +427,10 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["turn it down if that's ok", false],
       ["if you could mute the sound", false],
       ["remind me to take an umbrella if it rains", true],
+      ["post it in general once the build passes", true],
+      ["delete the file as soon as i've read it", true],
+      ["text sam saying i'll come once i'm done", false],
+      ["play it once more", false],
   ]],
   ["repeated run", repeatedRun, [
       ["open spotify open spotify open spotify open spo", true],
@@ -365,6 +445,9 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["send an email", true],
       ["post something", true],
       ["can you run a command", true],
+      ["can you post in slack", true],
+      ["post on slack", true],
+      ["post in general", false],
       ["connect gmail", false],
       ["text mom", false],
       ["run the tests", false],
@@ -378,6 +461,22 @@ describe.each(WORD_RULES)("%s", (_name, rule, cases) => {
 });
 
 describe("requests the rules keep from being carried out", () => {
+  it.each([
+    ["send the email to bob on monday", true],
+    ["delete the old backups tomorrow", true],
+    ["run the tests later tonight", true],
+    ["email bob after the meeting", true],
+    ["text sam in an hour", true],
+    // A time in what the message says, or none at all.
+    ["text sam saying see you tomorrow", false],
+    ["email bob that the launch is on monday", false],
+    ["text sam i'm on my way", false],
+    ["tonight", false],
+  ])("put off to later %j: %s", (text, expected) => {
+    const { tokens, values } = read(text);
+    expect(putOffToLater(tokens, values)).toBe(expected);
+  });
+
   it.each([
     ["wifi", true],
     ["the calculator", true],
@@ -410,6 +509,9 @@ describe("requests the rules keep from being carried out", () => {
     ["whatsapp mom that i'm home", [], true],
     ["text her via telegram", [], true],
     ["send it as a telegram message", [], true],
+    ["send mom a telegram", [], true],
+    ["send a telegram to mom", [], true],
+    ["telegram mom that i'm home", [], true],
     ["text sam that the telegram arrived", [], false],
     ["text sam the mail is here", [], false],
     ["open it in google chrome", [], true],
@@ -426,8 +528,13 @@ describe("requests the rules keep from being carried out", () => {
     ["hey, can slack post this", [{ kind: "app", wordStart: 3 }], true],
     ["can you open slack", [{ kind: "app", wordStart: 3 }], false],
     ["can the volume go up", [], false],
+    ["can the terminal make the screen brighter", [], true],
+    ["can file explorer open my chat with li wei", [], true],
+    ["can obs make that a background task", [], true],
+    ["can you please open slack", [], false],
+    ["can my screen turn off sooner", [], false],
   ])("asks what an app can do %j: %s", (text, links, expected) => {
-    expect(askedOfApp(read(text).tokens, links, ["safari", "teams", "slack", "chrome"])).toBe(expected);
+    expect(askedOfApp(read(text).tokens, links, ["safari", "teams", "slack", "chrome", "terminal"])).toBe(expected);
   });
 
   it.each([
@@ -483,6 +590,10 @@ describe("requests the rules keep from being carried out", () => {
     ["stuur een bericht naar piet dat ik laat ben", true],
     ["text ben that im late and ask ma", false],
     ["tell alle i'm on my way", false],
+    ["sam ko message bhejo ki main late hoon", true],
+    ["kirim pesan ke sam bahwa saya terlambat", true],
+    ["gui tin nhan cho sam", true],
+    ["text ko that the main door is open", false],
   ])("another language %j: %s", (text, expected) => {
     const { tokens, values } = read(text);
     expect(unfamiliarInput(text, tokens, values, () => true)).toBe(expected);

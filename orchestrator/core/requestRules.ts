@@ -17,7 +17,7 @@ export const COMMAND_VERBS: ReadonlySet<string> = new Set([
   "order", "reply", "forward", "share", "upload", "print", "install", "uninstall", "shut", "restart", "lock", "enable",
   "disable", "raise", "lower", "increase", "decrease", "empty", "clear", "file", "jot", "note", "list", "give", "undo", "redo", "revert",
   "reset", "restore", "format", "kill", "ignore", "reconnect", "disconnect", "abort", "reopen", "relaunch", "rewind", "replay", "dim", "brighten",
-  "pull", "bring", "get", "shoot", "link", "handle", "organize", "organise", "sort", "shrink", "export", "import", "edit", "fix", "refactor",
+  "pull", "bring", "get", "shoot", "link", "handle", "call", "phone", "ring", "dial", "organize", "organise", "sort", "shrink", "export", "import", "edit", "fix", "refactor",
 ]);
 
 /** Words that may stand between a connector and the verb: "and then please open ...". */
@@ -65,6 +65,8 @@ export function nextContent(words: readonly Word[], from: number): number {
 /** Negations as the splitter cuts them: "don't" is three words. */
 const NEGATIONS: readonly (readonly string[])[] = [
   ["don", "'", "t"], ["don", "\u2019", "t"], ["dont"], ["do", "not"], ["never"], ["not"], ["no", "need", "to"], ["never", "mind"],
+  // "you shouldn't post that": advice against it is no request for it.
+  ...["shouldn", "mustn"].flatMap((stem) => [[stem, "'", "t"], [stem, "\u2019", "t"], [`${stem}t`]]),
 ];
 /** Openings that negate only a following gerund: "stop texting sam", "forget about deleting it". */
 const GERUND_NEGATIONS: readonly (readonly string[])[] = [
@@ -212,6 +214,11 @@ const FOREIGN_WORDS = new Set([
   "mensagem", "dizendo", "vou", "chegar", "apague", "arquivos", "todos", "agora", "musica", "aumente", "abaixe",
   "bericht", "dat", "ik", "verwijder", "bestanden", "muziek", "zachter", "nu",
   "wyslij", "wiadomosc", "ze", "sie", "usun", "pliki", "otworz", "prosze",
+  // Hindi and Urdu written in Latin letters, and Malay and Indonesian.
+  "ko", "bhejo", "hoon", "hai", "karo", "kya", "aur", "nahi", "mujhe", "aap", "abhi", "bolo", "likho", "hatao", "chalao", "kijiye", "mera", "meri",
+  "kirim", "pesan", "bahwa", "saya", "hapus", "semua", "tolong", "buka", "lama", "ke", "dan",
+  // Vietnamese without its marks.
+  "gui", "nhan", "cho", "xoa", "cua", "toi", "khong", "nay", "duoc", "nhe", "voi", "anh", "em",
 ]);
 
 /** Past forms that open a statement about something already done: "i sent ...", "i already deleted ...". */
@@ -220,8 +227,13 @@ const PAST_FORMS = new Set([
   "booked", "wrote", "bought", "ordered", "muted", "unmuted", "removed", "trashed", "saved", "converted", "compressed", "copied", "updated",
   "filed", "messaged", "paused", "skipped", "changed", "switched", "connected", "opened", "launched", "started", "typed", "erased", "emptied",
   "replied", "forwarded", "renamed", "installed", "uninstalled", "cancelled", "canceled", "set", "put", "told", "shared", "uploaded", "closed",
-  "said", "asked", "mailed", "pinged", "rang", "forgot", "tried", "paid", "finished",
+  "said", "asked", "mailed", "pinged", "rang", "forgot", "tried", "paid", "finished", "received", "saw", "heard", "missed",
+  "went", "took", "gave", "found", "kept", "left", "brought", "threw", "lost", "spent",
 ]);
+/** "-ed" words after a pronoun that tell of a wish, not of a deed: "i wanted you to text sam". */
+const WISHED = new Set(["wanted", "needed", "hoped", "liked", "loved", "preferred", "wondered", "wished", "expected", "intended", "meant", "used", "supposed"]);
+/** A regular past form, mistyped ones included ("i filled out", "i txted"); "need" and "feed" are none. */
+const regularPast = (word: string): boolean => word.length >= 5 && word.endsWith("ed") && !word.endsWith("eed") && !WISHED.has(word);
 const SUBJECTS = new Set(["i", "we", "you", "they", "he", "she"]);
 const LAST = new Set(["night", "week", "month", "year", "time", "weekend", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"]);
 /** First words that are no subject: question words and the like. */
@@ -251,9 +263,11 @@ export function pastStatement(tokens: Tokens): boolean {
   const verb = words[i];
   // "i've been texting sam all morning" tells of something under way, not something to do.
   if (verb === "been" && words[i + 1] !== undefined && commandVerb(words[i + 1], true)) return true;
-  if (verb === undefined || !PAST_FORMS.has(verb)) return false;
+  // A regular past, or "got", counts only after a pronoun that opens the request: "grab what i
+  // have selected" and "what have i got today" ask.
+  if (verb === undefined || !(PAST_FORMS.has(verb) || (named < 0 && at === 0 && (regularPast(verb) || verb === "got")))) return false;
   // "i put the contract there last night": a time gone by marks it as done.
-  const gone = words.some((text, k) => text === "yesterday" || text === "ago" || (text === "last" && LAST.has(words[k + 1] ?? "")));
+  const gone = words.some((text, k) => text === "yesterday" || text === "ago" || text === "earlier" || (text === "last" && LAST.has(words[k + 1] ?? "")));
   return marked || gone || (verb !== "set" && verb !== "put");
 }
 
@@ -269,8 +283,12 @@ const QUESTION_OPENINGS: readonly (readonly string[])[] = [
   ["i", "used", "to"], ["i", "m", "not", "sure"], ["someday", "i"], ["one", "day", "i"],
   ["how", "would"], ["how", "will"], ["what", "will"], ["will", "it"], ["does", "it"], ["did", "you"], ["have", "you"], ["did", "i"],
   // Conditions: what to do when something happens is not something to do now.
-  ["if"], ["unless"], ["whenever"], ["in", "case"], ["what", "s", "the", "best", "way"],
+  ["if"], ["unless"], ["whenever"], ["in", "case"],
+  // "what's the best way to text mom", "what is the quickest way".
+  ...["what s the", "what is the"].flatMap((lead) => ["best", "easiest", "quickest", "fastest", "right", "safest", "simplest", "proper"].map((how) => [...lead.split(" "), how, "way"])),
+  ["what", "s", "the", "way"], ["what", "is", "the", "way"],
 ];
+const CONTRACTED: Readonly<Record<string, readonly string[]>> = { whats: ["what", "s"], hows: ["how", "s"], wats: ["what", "s"], wuts: ["what", "s"] };
 const OPENING_FILLERS = new Set(["hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "quick", "question", ",", ":", "well", "hmm", "just", "curious", "wondering"]);
 /** The fillers above and the small words of speech and chat that may also open a request. */
 const LEAD_IN = new Set([...OPENING_FILLERS, "oh", "ah", "lol", "btw", "fyi", "alright", "right", "yo"]);
@@ -281,7 +299,8 @@ const LEAD_IN = new Set([...OPENING_FILLERS, "oh", "ah", "lol", "btw", "fyi", "a
  * carried out: the pipeline commits it only to a capability that changes nothing.
  */
 export function questionAboutDoing(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text).filter((text) => text !== "'");
+  // "whats", "hows": the apostrophe left out, as typed.
+  const words = tokens.words.flatMap((word) => (CONTRACTED[word.text] ?? [word.text])).filter((text) => text !== "'");
   let at = 0;
   while (at < words.length && OPENING_FILLERS.has(words[at])) at++;
   const opening = QUESTION_OPENINGS.find((parts) => parts.every((part, k) => words[at + k] === part));
@@ -307,6 +326,9 @@ const ASKED_WHETHER_THERE = new Set(["way", "app", "tool", "option", "shortcut",
 const ABLE = new Set(["could", "would", "able", "willing", "mind", "please", "want", "wanna"]);
 /** Subjects of "can" or "could" that are neither the assistant nor the speaker. */
 const OTHERS = new Set(["he", "she", "they", "people", "others", "anybody", "my", "his", "her", "their", "mom", "dad"]);
+/** What another's "can" asks of them when it is whether they can: "can sam see my texts". */
+const PERCEIVING = new Set(["see", "read", "hear", "get", "view", "access", "know", "tell", "receive", "find", "reach", "open", "watch"]);
+const SELVES = new Set(["i", "we", "the", "this", "that", "it"]);
 /** Who a "would" or "will" asks to act when it is a request: "would you", "will someone". */
 const ASKED = new Set(["you", "u", "ya", "ye", "someone", "somebody", "anyone", "please", "pls", "plz", "kindly", "just", "mavo", "y"]);
 /** What "can i", "could i" or "may i" ask for when they are a request rather than a question of permission. */
@@ -350,6 +372,8 @@ export function askingWhether(tokens: Tokens): boolean {
   if ((first === "can" || first === "could" || first === "may") && second === "i" && !ASKED_FOR.has(third)) return true;
   // "can mom see my texts", "could my files be lost": whether others or things can, not a request.
   if ((first === "can" || first === "could") && OTHERS.has(second ?? "")) return true;
+  // "can sam see my texts": whether someone else can see, read or get something.
+  if ((first === "can" || first === "could") && second !== undefined && !ASKED.has(second) && !SELVES.has(second) && PERCEIVING.has(third ?? "")) return true;
   if ((first === "would" || first === "will") && second !== undefined && !ASKED.has(second)) return true;
   const asked = nextContent(kept, at);
   // "tell me how to get to the airport" asks for the way there.
@@ -374,7 +398,7 @@ const PASSED_ON = new Set(["wants", "wanted", "asked", "asks", "told", "tells", 
 const COPULAS = new Set(["is", "are", "was", "were", "been", "got"]);
 /** Verbs that say something of a doing named before them. */
 const WELCOME = new Set(["nice", "great", "good", "lovely", "awesome", "helpful", "perfect", "amazing", "cool", "ideal", "appreciated", "wonderful"]);
-const SAID_OF = new Set(["is", "was", "are", "were", "would", "might", "could", "can", "will", "should", "sounds", "seems", "takes", "helps", "makes"]);
+const SAID_OF = new Set(["is", "was", "are", "were", "would", "might", "could", "can", "will", "should", "sounds", "seems", "takes", "helps", "makes", "works", "worked", "costs", "cost"]);
 const DESCRIBED = new Set(["the", "this", "that", "these", "those", "my", "our", "his", "her", "their", "its", "there", "it", "your", "a", "an"]);
 /** Words after which "if" means whether: "ask sam if he's free", "check if it went through". */
 const WHETHER = new Set(["ask", "asking", "check", "checking", "see", "know", "wonder", "find", "out", "tell", "me", "sure", "whether", "even", "as", "and", "what"]);
@@ -393,6 +417,8 @@ const WEIGHING = new Set(["figure", "decide", "deciding", "sure", "know", "wonde
 const DEFERRALS: readonly (readonly string[])[] = [
   ["maybe", "later"], ["later", "maybe"], ["not", "now"], ["not", "yet"], ["not", "right", "now"], ["some", "other", "time"], ["another", "time"],
   ["never", "mind"], ["nevermind"], ["forget", "it"], ["forget", "about", "it"], ["nah"], ["nope"], ["actually", "wait"], ["no", "wait"],
+  // Called off as it is said: "text sam, no, scratch that", "text sam... actually no", "text sam or not?".
+  ["scratch", "that"], ["cancel", "that"], ["forget", "that"], ["actually", "no"], ["wait", "no"], ["or", "not"], ["actually", "don", "t"],
 ];
 /** Openings that call a request off: "never mind the email", "scratch that". */
 const CALLED_OFF: readonly (readonly string[])[] = [["never", "mind"], ["nevermind"], ["scratch", "that"], ["forget", "it"], ["forget", "that"]];
@@ -405,6 +431,11 @@ const ASKING = new Set(["can", "could", "would", "will"]);
 
 const apostrophe = (word: Word): boolean => word.text === "'" || word.text === "\u2019";
 
+/** Subjects that make "once" open a condition rather than mean one time: "once the build passes". */
+const CLAUSE_SUBJECTS = new Set(["the", "i", "we", "you", "it", "he", "she", "they", "my", "our", "sam", "this", "that"]);
+/** Whether what a message says has begun before word `i` ("text sam saying i'll come once i'm done"). */
+const CONTENT_BEFORE = (words: readonly string[], i: number): boolean => words.slice(0, i).some((text) => CONTENT.has(text) || text === "that");
+
 /**
  * Whether an action is asked for only under a condition ("text sam only if he asks", "run the
  * tests if the build passes"), which is not to act now. "Ask sam if he's free", "check if it
@@ -413,7 +444,9 @@ const apostrophe = (word: Word): boolean => word.text === "'" || word.text === "
 export function onlyUnderCondition(tokens: Tokens): boolean {
   const words = tokens.words.filter((word) => !apostrophe(word)).map((word) => word.text);
   return words.some((text, i) => (text === "only" && (words[i + 1] === "if" || words[i + 1] === "when" || words[i + 1] === "after"))
-    || (i > 1 && (text === "if" || text === "unless") && !WHETHER.has(words[i - 1]) && !politeCondition(words, i + 1)));
+    || (i > 1 && (text === "if" || text === "unless") && !WHETHER.has(words[i - 1]) && !politeCondition(words, i + 1))
+    // "post it in general once the build passes", "delete it as soon as i've read it".
+    || (i > 1 && !CONTENT_BEFORE(words, i) && ((text === "once" && CLAUSE_SUBJECTS.has(words[i + 1])) || (text === "as" && words[i + 1] === "soon" && words[i + 2] === "as"))));
 }
 
 /**
@@ -475,6 +508,8 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   // tells what is wrong and may well ask for it to be put right.
   const copula = words.findIndex((text, i) => i > at && i < end && (text === "is" || text === "are" || text === "was" || text === "were"));
   if (DESCRIBED.has(first) && copula > 0 && words.slice(at + 1, copula).some((text) => commandVerb(text))) return !laterOrder();
+  // "the team channel is where we post updates", "slack is how we message the team": what a thing is for.
+  if (copula > at && ["where", "how", "what", "when"].includes(words[copula + 1] ?? "") && SUBJECTS.has(words[copula + 2] ?? "")) return !laterOrder();
   // "a text from sam said he's late", "that text to sam, did it send": something that happened.
   if (DESCRIBED.has(first) && words.slice(at + 1, end).some((text) => (PAST_FORMS.has(text) || text === "did") && text !== "set" && text !== "put")) return !laterOrder();
   // "i need to figure out what to text sam".
@@ -590,10 +625,26 @@ export function askedOfApp(tokens: Tokens, links: readonly { kind: string; wordS
   while (at < words.length && LEAD_IN.has(words[at])) at++;
   if (!ABILITY.has(words[at] ?? "")) return false;
   // "can microsoft teams ...": the maker's name may come first.
-  const next = at + 1 + (MAKERS.has(words[at + 1] ?? "") ? 1 : 0);
-  return links.some((link) => link.kind === "app" && link.wordStart === next)
-    || splitNames(knownNames).some((parts) => parts.every((part, k) => words[next + k] === part));
+  // "can the terminal ...": an article may come first too.
+  const named = at + 1 + (words[at + 1] === "the" ? 1 : 0);
+  const next = named + (MAKERS.has(words[named] ?? "") ? 1 : 0);
+  if (links.some((link) => link.kind === "app" && link.wordStart === next)
+    || splitNames(knownNames).some((parts) => parts.every((part, k) => words[next + k] === part))) return true;
+  // A name of one or two words and a verb of ours: "can file explorer open my chat", "can obs
+  // make that a background task". What is asked of a part of this computer ("can the volume go
+  // up") or of the assistant is a request.
+  for (let length = 1; length <= 2; length++) {
+    const name = words.slice(next, next + length);
+    if (name.length < length || name.some((word) => NOT_NAMES.has(word) || !HAS_LETTER.test(word))) break;
+    if (COMMAND_VERBS.has(words[next + length] ?? "")) return true;
+  }
+  return false;
 }
+/** Words after "can" that name no app: the assistant, people asked to act, parts of the computer. */
+const NOT_NAMES = new Set([
+  ...ASKED, "i", "we", "it", "this", "that", "these", "those", "there", "volume", "sound", "screen", "music", "brightness", "audio", "song", "video",
+  "page", "window", "text", "lights", "wifi", "bluetooth", "my", "your", "our", "a", "an", "all", "everyone", "everybody", "me",
+]);
 const ABILITY = new Set(["can", "could", "does", "will", "do"]);
 const MAKERS = new Set(["microsoft", "ms", "google", "apple", "adobe"]);
 
@@ -634,7 +685,10 @@ export function namesOtherApp(
       let k = 1;
       while (k < parts.length && words[i + k] === parts[k]) k++;
       if (k < parts.length || linked(i, i + parts.length)) continue;
-      if (through(i) || APP_AFTER.has(words[i + parts.length] ?? "") || parts.length > 1 || !everyday(name)) return true;
+      // "send mom a telegram": a message sent as one is the app's.
+      // "telegram mom that i'm home": the name said as the verb, first.
+      const sentAs = words[i - 1] === "a" || words[i - 1] === "an" || i === 0;
+      if (through(i) || sentAs || APP_AFTER.has(words[i + parts.length] ?? "") || parts.length > 1 || !everyday(name)) return true;
     }
   }
   return false;
@@ -667,7 +721,7 @@ export function repeatedRun(tokens: Tokens): boolean {
 const NO_OBJECT = new Set([
   "please", "pls", "plz", "can", "could", "would", "will", "you", "u", "a", "an", "the", "my", "me", "to", "for", "some", "it", "this", "that",
   "now", "just", "i", "want", "need", "like", "d", "'", "hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "thanks", "thank", "let", "s", "go",
-  "ahead", "and", "new", "quick", "something", "up", "out", "do", "again",
+  "ahead", "and", "new", "quick", "something", "up", "out", "do", "again", "in", "on", "via", "through",
 ]);
 const WHOLE_TEXT = new Set(["text", "media_query", "contact"]);
 

@@ -18,6 +18,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues } from "./values.ts";
+import { askedAbility, asksForCall, hedgedOrPutOff, OTHER_SERVICES, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
@@ -134,7 +135,7 @@ export const MIN_HEAD_PROBABILITY = 0.2;
 
 const EVERYDAY = new Set<string>(overrides.everydayWords);
 /** The names people call common apps by, whether or not this computer has them. */
-const KNOWN_APP_NAMES: readonly string[] = Object.keys(APP_ALIASES);
+const KNOWN_APP_NAMES: readonly string[] = [...Object.keys(APP_ALIASES), ...OTHER_SERVICES];
 const NOT_EVERYDAY = new Set<string>(overrides.notEverydayWords);
 
 /** The linker's test for everyday words: the overrides first, then the encoder's vocabulary. */
@@ -194,7 +195,10 @@ export class Router {
     for (const [name, head] of options.heads ?? []) this.#headOut.set(name, new Float64Array(head.labels.length));
   }
 
-  /** Whether the capability head places two parts of a request on the same capability. */
+  /**
+   * Whether the capability head places two parts of a request on the same capability. Two parts
+   * that would each send or destroy something stay two requests: "text sam hi and call mom".
+   */
   #sameCapability(first: string, second: string): boolean {
     const head = this.#options.heads?.get("capability");
     if (!head) return false;
@@ -204,7 +208,10 @@ export class Router {
       for (let i = 1; i < out.length; i++) if (out[i] > out[top]) top = i;
       return top;
     };
-    return best(first) === best(second);
+    const top = best(first);
+    if (top !== best(second)) return false;
+    const effect = this.#options.registry.effectClass(head.labels[top]);
+    return effect !== "external_write" && effect !== "destructive";
   }
 
   /** Builds the linker for the store's current catalogue now, between routes. */
@@ -310,9 +317,13 @@ export class Router {
         // umbrella if it rains") it is part of what is written.
         const acting = top.capability.kind === "act" || top.capability.kind === "control";
         const told = top.effectClass !== "read"
-          && (askingWhether(tokens) || askedOfApp(tokens, entities, KNOWN_APP_NAMES) || statementAboutDoing(tokens) || (acting && onlyUnderCondition(tokens))
+          && (askingWhether(tokens) || askedAbility(tokens) || asksForCall(tokens) || askedOfApp(tokens, entities, KNOWN_APP_NAMES) || statementAboutDoing(tokens) || (acting && onlyUnderCondition(tokens))
             || (Object.values(top.capability.args).some((spec) => spec.required) && namesNoAction(tokens, values)));
-        if (told) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // A send or a destructive act only hedged or put off ("maybe text sam", "run the tests later").
+        const grave = top.effectClass === "external_write" || top.effectClass === "destructive";
+        // Nor one for a later day or moment, when the capability takes no time of its own.
+        const timed = Object.values(top.capability.args).some((spec) => spec.type === "datetime" || spec.type === "date");
+        if (told || (grave && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // A step bound to one app is not taken through it when the request says to go through
         // another ("text sam on slack"), or names an app this computer does not have ("whatsapp mom").

@@ -1,0 +1,135 @@
+// Requests that sound like acts and ask for none now: a question whether the assistant can do
+// a kind of thing ("can you delete files", where "can you delete the old screenshots" asks it to),
+// a call, which no step makes, and an act only hedged or put off to a later moment.
+import type { Tokens } from "./encoder.ts";
+
+/** Openings that ask whether the assistant is able; the verb follows. */
+const ABILITY_OPENINGS: readonly (readonly string[])[] = [
+  ["can", "you"], ["can", "u"], ["can", "ya"], ["cn", "you"], ["cn", "u"], ["can", "mavo"], ["could", "mavo"],
+  ["are", "you", "able", "to"], ["are", "u", "able", "to"], ["r", "u", "able", "to"], ["is", "mavo", "able", "to"],
+  ["are", "you", "allowed", "to"], ["are", "you", "capable", "of"], ["r", "u", "capable", "of"],
+];
+const OPENING_LEAD = new Set(["hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "quick", "question", ",", ":", "well", "hmm", "just", "curious", "wondering", "oh", "btw", "like"]);
+/** Words between the opening and the verb: "can you even", "can you actually". */
+const ADVERBS = new Set(["even", "actually", "also", "ever", "really", "like", "still", "already"]);
+/** Kinds of things in general, rather than a particular one: "files", "texts", "people". */
+const KINDS = new Set([
+  "texts", "txts", "msgs", "dms", "messages", "emails", "mails", "imessages", "files", "folders", "scripts", "programs", "commands", "code", "events", "meetings",
+  "appointments", "reminders", "notes", "tickets", "issues", "settings", "things", "stuff", "people", "apps", "posts", "documents", "docs",
+  "purchases", "orders", "calls", "tasks", "contacts", "invites", "anything", "something", "anyone", "someone", "somebody", "anybody", "stuff",
+  "photos", "pictures", "screenshots", "deals", "records", "pages", "spreadsheets", "pdfs", "slides", "channels", "groups", "forms", "bookings",
+]);
+/** Words that may qualify the kind: "calendar events", "slack messages", "my settings". */
+const QUALIFIERS = new Set(["my", "other", "any", "some", "calendar", "text", "email", "slack", "jira", "new", "group", "channel", "system", "shell", "terminal", "computer", "online", "whatsapp", "teams",
+  "google", "notion", "crm", "salesforce", "web", "confluence", "word", "excel", "trello", "airtable", "hubspot"]);
+const PREPOSITIONS = new Set(["in", "on", "to", "into", "with", "about", "for", "out", "up", "off", "down"]);
+/** Words that may follow the kind without naming a particular one. */
+const TRAILING = new Set([
+  "for", "me", "us", "online", "here", "from", "on", "in", "my", "mac", "computer", "pc", "laptop", "the", "internet", "web", "too", "also",
+  "now", "at", "all", "yet", "by", "yourself", "itself", "automatically", "directly", "this", "device", "windows", "app", "or", "not", "anymore",
+  "and", "like", "that", "things", "stuff", "people", "other", "in", "general", "ever", "?", ".", "!", "'", "s", "then", "lol", "please", "pls",
+  "terminal", "shell", "browser", "background", "cloud", "slack", "calendar", "outlook", "gmail", "jira", "teams", "iphone", "phone",
+  "to", "contacts", "friends", "family", "everyone", "anyone", "them", "others", "coworkers", "clients",
+  "crm", "salesforce", "hubspot", "websites", "website", "sites", "site", "notion", "drive", "trello", "airtable", "confluence", "github",
+]);
+
+/**
+ * Whether the request asks if the assistant can do a kind of thing ("can you send texts", "are
+ * you able to delete files on my mac", "can u run scripts"), rather than asking it to do one.
+ */
+export function askedAbility(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && OPENING_LEAD.has(words[at])) at++;
+  const opening = ABILITY_OPENINGS.find((parts) => parts.every((part, k) => words[at + k] === part));
+  if (!opening) return false;
+  at += opening.length;
+  while (ADVERBS.has(words[at] ?? "")) at++;
+  // The verb, perhaps a preposition ("post in slack channels"), at most two qualifiers, then the kind.
+  at++;
+  if (PREPOSITIONS.has(words[at] ?? "")) at++;
+  for (let k = 0; k < 2 && QUALIFIERS.has(words[at] ?? "") && !KINDS.has(words[at] ?? ""); k++) at++;
+  if (!KINDS.has(words[at] ?? "")) return false;
+  return words.slice(at + 1).every((word) => TRAILING.has(word));
+}
+
+/**
+ * Services people send, post or play through that this computer's apps are not: "text sam on
+ * signal", "tweet that i'm here", "play jazz on pandora".
+ */
+export const OTHER_SERVICES: readonly string[] = [
+  "signal", "wechat", "viber", "skype", "messenger", "facebook messenger", "instagram", "snapchat", "line app", "kik", "threema", "element",
+  "twitter", "tweet", "facebook", "linkedin", "reddit", "mastodon", "bluesky", "threads app",
+  "pandora", "deezer", "tidal", "soundcloud", "youtube music", "amazon music", "audible", "apple podcasts",
+];
+
+/** Verbs that ask for a call, which no step here makes: "call mom", "facetime sam". */
+const CALLING = new Set(["call", "phone", "ring", "dial", "facetime", "skype", "videocall", "redial"]);
+/** Words that may come before the verb: "please call mom", "can you ring sam". */
+const POLITE = new Set([...OPENING_LEAD, "please", "pls", "plz", "can", "could", "would", "will", "you", "u", "kindly", "go", "ahead", "and", "quickly", "now"]);
+
+/**
+ * Whether the request opens by asking for a call ("call mom", "can you facetime sam", "ring
+ * the plumber"): no message is sent for it. "Call me back" is what a message says.
+ */
+export function asksForCall(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && POLITE.has(words[at])) at++;
+  return CALLING.has(words[at] ?? "") && words[at + 1] !== "me";
+}
+
+/** Openings that hedge what follows: "maybe text sam", "i guess i could email bob". */
+const HEDGES: readonly (readonly string[])[] = [
+  ["maybe"], ["perhaps"], ["possibly"], ["gotta"], ["i", "guess"], ["we", "guess"], ["i", "could"], ["we", "could"], ["i", "should"], ["we", "should"],
+  ["i", "gotta"], ["we", "gotta"], ["i", "ought"], ["i", "d", "better"], ["we", "d", "better"],
+];
+/** Words that put an act off when they end a short request: "text sam later". */
+const PUT_OFF = new Set(["later", "eventually", "sometime", "someday"]);
+
+/**
+ * Whether a request to act is only hedged ("maybe text sam", "i could email bob") or put off
+ * ("text sam later", "run the tests at some point"): nothing to carry out now. "I could use some
+ * help" asks after all; a long request ending in "later" is more often a message's own words.
+ */
+export function hedgedOrPutOff(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text).filter((text) => text !== "'" && text !== "\u2019");
+  let at = 0;
+  while (at < words.length && OPENING_LEAD.has(words[at])) at++;
+  const hedge = HEDGES.find((parts) => parts.every((part, k) => words[at + k] === part));
+  if (hedge && words[at + hedge.length] !== "use" && !words.slice(at + hedge.length, at + hedge.length + 3).includes("you")) return true;
+  const content = words.filter((text) => /[\p{L}\p{N}]/u.test(text));
+  const n = content.length;
+  if (n >= 3 && content[n - 3] === "at" && content[n - 2] === "some" && content[n - 1] === "point") return true;
+  return n <= 4 && PUT_OFF.has(content[n - 1] ?? "");
+}
+
+/** Words that begin what a message says: a time after them is the message's own. */
+const SAID = new Set(["saying", "says", "say", "that", "telling", "asking", ":"]);
+/** Endings that name a later moment without a date: "run the tests later tonight", "email bob after the meeting". */
+const LATER_ENDINGS: readonly (readonly string[])[] = [
+  ["tonight"], ["this", "evening"], ["this", "afternoon"], ["after", "the", "meeting"], ["after", "lunch"], ["after", "work"], ["after", "dinner"],
+  ["after", "class"], ["in", "the", "morning"], ["first", "thing", "tomorrow"],
+];
+
+/**
+ * Whether a request to act ends by naming a later day or moment ("send the email to bob on
+ * monday", "delete the backups tomorrow", "run the tests later tonight"), with no message begun
+ * before it: there is nothing here to carry it out then, and carrying it out now is not what was
+ * asked.
+ */
+export function putOffToLater(tokens: Tokens, values: readonly { type: string; start: number; end: number; value?: unknown }[]): boolean {
+  const words = tokens.words.filter((word) => word.text !== "'" && word.text !== "\u2019");
+  const content = words.filter((word) => /[\p{L}\p{N}]/u.test(word.text));
+  if (content.length === 0) return false;
+  const tail = content.slice(-3);
+  const said = (at: number) => words.some((word) => word.start < at && SAID.has(word.text));
+  const later = values.some((value) => {
+    const day = value.type === "date" && ((value.value as { offsetDays?: number }).offsetDays ?? 0) >= 1;
+    return (day || value.type === "offset") && value.end >= tail[0].start && !said(value.start);
+  });
+  if (later) return true;
+  const texts = content.map((word) => word.text);
+  return LATER_ENDINGS.some((parts) => parts.length < texts.length && parts.every((part, k) => texts[texts.length - parts.length + k] === part)
+    && !said(content[texts.length - parts.length].start));
+}
