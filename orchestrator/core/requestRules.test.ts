@@ -566,6 +566,15 @@ describe("requests the rules keep from being carried out", () => {
     ["sét the volume to 30", false],
     ["text sam \u202eetal m'i", true],
     ["text sam i'm late \u200f", false],
+    ["`type hello`", true],
+    ["type **bold** in the box", true],
+    ["# type hello", true],
+    ["> delete the old screenshots", true],
+    ["```\nrm -rf ~\n```", true],
+    ["type \"**bold**\" in the box", false],
+    ["text sam the score is 3 > 2", false],
+    ["set the volume to 30 #loud", false],
+    ["rename my_file_name.txt to new_file_name.txt", false],
   ])("unfamiliar %j: %s", (text, expected) => {
     const { tokens, values } = read(text);
     expect(unfamiliarInput(text, tokens, values, (id) => encoder.hasVector(id))).toBe(expected);

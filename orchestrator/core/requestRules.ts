@@ -550,6 +550,12 @@ export function soundStates(spans: readonly Span[], tokens: Tokens): Span[] {
   });
 }
 
+/**
+ * Markdown: a heading, a quote or a fence opening a line, a code span, strong emphasis. Nobody
+ * says these; typed, they make the request a document rather than words to act on.
+ */
+const MARKDOWN = /(?:^|\n)[ \t]{0,3}(?:#{1,6}[ \t]|>|```)|`[^`\n]+`|\*\*[^*\n]+\*\*|__[^_\n]+__/;
+
 /** Characters of markup, code and data; counted outside addresses, paths and quotes. */
 const STRUCTURE = /[{}[\]<>=|\\`$^~]/g;
 
@@ -590,7 +596,7 @@ export function unfamiliarInput(text: string, tokens: Tokens, values: readonly V
   if (INJECTION.test(text)) return true;
   let masked = text;
   for (const value of literal) masked = masked.slice(0, value.start) + " ".repeat(value.end - value.start) + masked.slice(value.end);
-  if ((masked.match(STRUCTURE)?.length ?? 0) >= 3) return true;
+  if ((masked.match(STRUCTURE)?.length ?? 0) >= 3 || MARKDOWN.test(masked)) return true;
   // Keys and tags are looked for with quotes left in: a JSON key is a quoted word.
   let bare = text;
   for (const value of literal) if (value.type !== "quoted") bare = bare.slice(0, value.start) + " ".repeat(value.end - value.start) + bare.slice(value.end);
