@@ -51,12 +51,17 @@ export function refusedSize(error: unknown): number {
 }
 
 /**
- * Helpers for the cores the system's load leaves idle, and one even when none is idle: the read,
- * hash and windows of a file then run beside the scan's listing instead of after it, which is
- * worth a share of a busy core (on a machine of more than one core).
+ * Helpers for the cores the system's load leaves idle, and some even when none is idle: the read,
+ * hash and windows of a file then run beside the scan's listing instead of after it. On a busy
+ * machine of eight cores or more one helper became what a scan waited for (about 90 µs a file), and
+ * a second took a scan of 4,000 files from about 15 to under 13 times `rg` at a load of the core
+ * count, so two are kept there; fewer cores keep one, and a single core none.
  */
+const BUSY_HELPERS = [{ cores: 8, helpers: 2 }, { cores: 2, helpers: 1 }] as const;
+
 export function folderHelperCount(wanted = HELPERS_WANTED, cores = availableParallelism(), load?: number): number {
-  return Math.max(cores > 1 ? Math.min(1, wanted) : 0, idleHelperCount(wanted, cores, load));
+  const floor = BUSY_HELPERS.find((step) => cores >= step.cores)?.helpers ?? 0;
+  return Math.max(Math.min(floor, wanted), idleHelperCount(wanted, cores, load));
 }
 
 const BOOTSTRAP = `
