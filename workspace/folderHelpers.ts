@@ -10,13 +10,16 @@ import { type Before, type FileEntry, type FolderHelpers, type HelperRead, type 
 export type { Before, FolderHelpers, HelperRead };
 import { omission, omissionReason } from "./folderIndexBasics.ts";
 import { createFolderAccess } from "./folderAccess.ts";
-import { fold, windowsOf } from "./folderWindows.ts";
+import { fold, foldedEncoding, windowsOf } from "./folderWindows.ts";
 
 /** One file's work; without `before` the helper takes the file's status itself. */
 interface Job { id: number; relative: string; full: string; before: Before | null; metadata: Metadata | null }
 
+/** An entry as it crosses: its folded bytes a view into the batch's one block of them. */
+type SentEntry = Omit<FileEntry, "folded"> & { folded: Uint8Array };
+
 type Answer =
-  | { id: number; ok: true; entry: FileEntry; size: number; bytes: Uint8Array }
+  | { id: number; ok: true; entry: SentEntry; size: number; bytes: Uint8Array }
   | { id: number; ok: false; reason: string | null; message: string; size: number | null };
 
 const HELPERS_WANTED = 3;
@@ -77,7 +80,8 @@ import("node:worker_threads").then(({ parentPort, workerData }) => {
 export function serveFolderHelper(port: MessagePort): void {
   const access = createFolderAccess({ checkDisposed: () => undefined, insideStorage: () => false });
   const pause = (): Promise<void> => Promise.resolve();
-  async function one(job: Job): Promise<Answer> {
+  const NO_BYTES = new Uint8Array(0);
+  async function one(job: Job): Promise<{ answer: Answer; folded: string }> {
     let size: number | null = null;
     try {
       const status = job.before && job.metadata ? { raw: job.before as BigIntStats, metadata: job.metadata } : access.scanStatus(job.full);
@@ -85,18 +89,19 @@ export function serveFolderHelper(port: MessagePort): void {
       const read = access.scanReadSync(job.full, status.raw, status.metadata);
       const { folded, windows } = await windowsOf(read.text, pause);
       // The text stays here: the index keeps only the folded text, and the pack takes the bytes.
-      const entry: FileEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded, windows, foldedPath: fold(job.relative) };
-      return { id: job.id, ok: true, entry, size: read.size, bytes: read.bytes };
+      const entry: SentEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded: NO_BYTES, foldedWide: false, windows, foldedPath: fold(job.relative) };
+      return { answer: { id: job.id, ok: true, entry, size: read.size, bytes: read.bytes }, folded };
     } catch (error) {
-      return { id: job.id, ok: false, reason: omissionReason(error), message: error instanceof Error ? error.message : String(error), size };
+      return { answer: { id: job.id, ok: false, reason: omissionReason(error), message: error instanceof Error ? error.message : String(error), size }, folded: "" };
     }
   }
   port.on("message", (jobs: Job[]) => {
     void (async () => {
       const answers: Answer[] = [];
+      const texts: string[] = [];
       const moved: ArrayBuffer[] = [];
       for (const job of jobs) {
-        const answer = await one(job);
+        const { answer, folded } = await one(job);
         if (answer.ok) {
           // A read's bytes move with their memory block when they have one of their own (the read
           // gives them one), else as a copy that has.
@@ -104,9 +109,29 @@ export function serveFolderHelper(port: MessagePort): void {
           const own = read.byteOffset === 0 && read.buffer.byteLength <= read.byteLength + 1 && !(read.buffer instanceof SharedArrayBuffer);
           answer.bytes = own ? read : new Uint8Array(read);
           moved.push(answer.bytes.buffer as ArrayBuffer);
+          texts.push(folded);
         }
         answers.push(answer);
       }
+      // The batch's folded texts move as one block of bytes, each entry a view into it at an even
+      // offset (a two-byte text is searched a character at a time).
+      const encodings = texts.map(foldedEncoding);
+      let total = 0;
+      for (const [at, text] of texts.entries()) total += (encodings[at] === "utf16le" ? text.length * 2 : text.length) + 1 & ~1;
+      const block = new ArrayBuffer(total);
+      const all = Buffer.from(block);
+      let offset = 0;
+      let at = 0;
+      for (const answer of answers) {
+        if (!answer.ok) continue;
+        const encoding = encodings[at];
+        const written = all.write(texts[at], offset, encoding);
+        answer.entry.folded = new Uint8Array(block, offset, written);
+        answer.entry.foldedWide = encoding === "utf16le";
+        offset += written + 1 & ~1;
+        at++;
+      }
+      moved.push(block);
       port.postMessage(answers, moved);
     })();
   });
@@ -143,7 +168,10 @@ export function startFolderHelpers(options: { count: number; entry: string; load
     waiting.delete(answer.id);
     if (call.helper) call.helper.busy--;
     if (answer.ok) {
-      call.resolve({ entry: answer.entry, size: answer.size, bytes: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength) });
+      const { folded } = answer.entry;
+      // The same record, its view made a Buffer over the same bytes.
+      const entry = Object.assign(answer.entry, { folded: Buffer.from(folded.buffer, folded.byteOffset, folded.byteLength) }) as FileEntry;
+      call.resolve({ entry, size: answer.size, bytes: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength) });
       return;
     }
     const error = answer.reason !== null ? omission(answer.reason) : new Error(answer.message);

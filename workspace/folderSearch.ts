@@ -3,6 +3,7 @@
 // file data, each block naming its file's SHA-256. Lengths are UTF-16 code units.
 import { cutUnits } from "./excerpts.ts";
 import type { FileEntry, FreshEntry, IndexCore, IndexWindow, SourceState } from "./folderIndexTypes.ts";
+import { foldedFind, foldedView } from "./folderWindows.ts";
 
 export interface FolderSearchOptions {
   maxChars?: unknown;
@@ -84,9 +85,9 @@ export function candidateOrder(a: Candidate, b: Candidate): number {
     || a.window.offset - b.window.offset;
 }
 
-function occurrences(text: string, term: string, max: number): number {
+function occurrences(bytes: Buffer, wide: boolean, term: string, max: number): number {
   let count = 0;
-  for (let at = text.indexOf(term); at >= 0 && count < max; at = text.indexOf(term, at + term.length)) count++;
+  for (let at = foldedFind(bytes, wide, term); at >= 0 && count < max; at = foldedFind(bytes, wide, term, at + term.length)) count++;
   return count;
 }
 
@@ -114,7 +115,7 @@ function fileMatch(state: SourceState, entry: FileEntry, terms: readonly string[
   const present: boolean[] = [];
   for (const term of terms) {
     if (entry.foldedPath.includes(term)) pathScore += PATH_SCORE;
-    const holds = entry.folded.includes(term);
+    const holds = foldedFind(entry.folded, entry.foldedWide, term) >= 0;
     present.push(holds);
     if (holds) found++;
   }
@@ -123,7 +124,7 @@ function fileMatch(state: SourceState, entry: FileEntry, terms: readonly string[
 }
 
 function phraseIn(match: FileMatch, phrase: string): boolean {
-  match.phrase ??= phrase !== "" && match.entry.folded.includes(phrase);
+  match.phrase ??= phrase !== "" && foldedFind(match.entry.folded, match.entry.foldedWide, phrase) >= 0;
   return match.phrase;
 }
 
@@ -131,17 +132,18 @@ function windowScore(entry: FileEntry, window: IndexWindow, match: FileMatch, ph
   let score = match.pathScore + SYMBOL_SCORE * symbols;
   let found = 0;
   // A view of the file's folded text, not a copy.
-  const folded = entry.folded.slice(window.foldedStart, window.foldedEnd);
+  const wide = entry.foldedWide;
+  const folded = foldedView(entry.folded, wide, window.foldedStart, window.foldedEnd);
   match.terms.forEach((term, at) => {
     if (match.present[at]) {
-      const count = occurrences(folded, term, MAX_OCCURRENCES);
+      const count = occurrences(folded, wide, term, MAX_OCCURRENCES);
       if (count > 0) {
         score += TERM_SCORE + count;
         found++;
       }
     }
   });
-  if (match.phrase && folded.includes(phrase)) score += PHRASE_SCORE;
+  if (match.phrase && foldedFind(folded, wide, phrase) >= 0) score += PHRASE_SCORE;
   if (found > 1) score += SPREAD_SCORE * found;
   return score;
 }
