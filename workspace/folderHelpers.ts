@@ -2,6 +2,7 @@
 // windows of a file the scan has already listed and admitted, and sends the entry back. Listing,
 // limits and the order files are taken in stay with the scan; a helper only does one file's work.
 import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
 import { idleHelperCount } from "../common/idleCores.ts";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { type BigIntStats } from "node:fs";
@@ -99,43 +100,58 @@ export function serveFolderHelper(port: MessagePort): void {
     void (async () => {
       const answers: Answer[] = [];
       const texts: string[] = [];
-      const moved: ArrayBuffer[] = [];
       for (const job of jobs) {
         const { answer, folded } = await one(job);
-        if (answer.ok) {
-          // A read's bytes move with their memory block when they have one of their own (the read
-          // gives them one), else as a copy that has.
-          const { bytes: read } = answer;
-          const own = read.byteOffset === 0 && read.buffer.byteLength <= read.byteLength + 1 && !(read.buffer instanceof SharedArrayBuffer);
-          answer.bytes = own ? read : new Uint8Array(read);
-          moved.push(answer.bytes.buffer as ArrayBuffer);
-          texts.push(folded);
-        }
+        if (answer.ok) texts.push(folded);
         answers.push(answer);
       }
-      // The batch's folded texts move as one block of bytes, each entry a view into it at an even
-      // offset (a two-byte text is searched a character at a time).
+      // A batch's reads move as one block of bytes and its folded texts as another, each entry's a
+      // view into it: a block each per file cost the index's thread more than the copies here.
+      // Folded texts sit at even offsets (a two-byte text is searched a character at a time).
       const encodings = texts.map(foldedEncoding);
-      let total = 0;
-      for (const [at, text] of texts.entries()) total += (encodings[at] === "utf16le" ? text.length * 2 : text.length) + 1 & ~1;
-      const block = new ArrayBuffer(total);
-      const all = Buffer.from(block);
-      let offset = 0;
+      let readTotal = 0;
+      let foldedTotal = 0;
+      for (const [at, text] of texts.entries()) foldedTotal += (encodings[at] === "utf16le" ? text.length * 2 : text.length) + 1 & ~1;
+      for (const answer of answers) if (answer.ok) readTotal += answer.bytes.byteLength;
+      const reads = new ArrayBuffer(readTotal);
+      const folded = new ArrayBuffer(foldedTotal);
+      const readBytes = new Uint8Array(reads);
+      const foldedBytes = Buffer.from(folded);
+      let readAt = 0;
+      let foldedAt = 0;
       let at = 0;
       for (const answer of answers) {
         if (!answer.ok) continue;
+        readBytes.set(answer.bytes, readAt);
+        answer.bytes = new Uint8Array(reads, readAt, answer.bytes.byteLength);
+        readAt += answer.bytes.byteLength;
         const encoding = encodings[at];
-        const written = all.write(texts[at], offset, encoding);
-        answer.entry.folded = new Uint8Array(block, offset, written);
+        const written = foldedBytes.write(texts[at], foldedAt, encoding);
+        answer.entry.folded = new Uint8Array(folded, foldedAt, written);
         answer.entry.foldedWide = encoding === "utf16le";
-        offset += written + 1 & ~1;
+        foldedAt += written + 1 & ~1;
         at++;
       }
-      moved.push(block);
-      port.postMessage(answers, moved);
+      port.postMessage(answers, [reads, folded]);
     })();
   });
-  port.postMessage({ up: true });
+
+  // Up once the code a read runs is compiled: a fresh thread spent about as long again compiling
+  // as reading in its first scan. This module's own file stands in for a folder's files.
+  void warmUp(one).finally(() => port.postMessage({ up: true }));
+}
+
+/** How often a new helper reads its own module before it is up (a few milliseconds). */
+const WARM_READS = 200;
+
+async function warmUp(one: (job: Job) => Promise<unknown>): Promise<void> {
+  let full: string;
+  try {
+    full = fileURLToPath(HELPER_ENTRY);
+  } catch {
+    return;
+  }
+  for (let n = 0; n < WARM_READS; n++) await one({ id: 0, relative: "warm-up.ts", full, before: null, metadata: null });
 }
 
 /**
