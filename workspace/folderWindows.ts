@@ -36,15 +36,26 @@ export function foldedBytes(folded: string): { folded: Buffer; foldedWide: boole
   return { folded: Buffer.from(folded, encoding), foldedWide: encoding === "utf16le" };
 }
 
+/** A term as kept folded bytes are searched for it: its one-byte form made once, when it has one. */
+export interface FoldedNeedle {
+  text: string;
+  narrow: Buffer | null;
+}
+
+export function foldedNeedle(text: string): FoldedNeedle {
+  return { text, narrow: WIDE.test(text) ? null : Buffer.from(text, "latin1") };
+}
+
 /**
  * Where `needle` first occurs in kept folded bytes from character `from` on, in characters, or -1:
  * the same answer as `indexOf` on the folded string (two-byte texts are searched a character at a
  * time, never across a character's halves).
  */
-export function foldedFind(bytes: Buffer, wide: boolean, needle: string, from = 0): number {
-  if (!wide && WIDE.test(needle)) return -1;
-  const at = bytes.indexOf(needle, wide ? from * 2 : from, wide ? "utf16le" : "latin1");
-  return wide && at > 0 ? at / 2 : at;
+export function foldedFind(bytes: Buffer, wide: boolean, needle: FoldedNeedle | string, from = 0): number {
+  const { text, narrow } = typeof needle === "string" ? foldedNeedle(needle) : needle;
+  if (!wide) return narrow === null ? -1 : bytes.indexOf(narrow, from);
+  const at = bytes.indexOf(text, from * 2, "utf16le");
+  return at > 0 ? at / 2 : at;
 }
 
 /** A span of kept folded bytes, by characters, as bytes (a view, not a copy). */
