@@ -5,7 +5,7 @@
 // - a warm search (nothing changed: the folder's watchers say so, and only the root is checked)
 //   on that folder and on this project;
 // - a search right after one file changed;
-// - the index's memory per MB of indexed text.
+// - the index's memory (heap and buffers) per MB of indexed text.
 // ripgrep comes from Debian, through the package list in .ci/packages, when it is missing.
 //   node --import tsx bench/folderSearch.bench.ts
 import { spawnSync } from "node:child_process";
@@ -52,13 +52,15 @@ function row(label: string, ours: readonly number[], rg: readonly number[], limi
   goal(`${label}: within ${limit}× of rg (${ratio.toFixed(1)}×)`, ratio <= limit);
 }
 
-async function heapUsed(): Promise<number> {
+async function memoryUsed(): Promise<number> {
   const gc = runInNewContext("gc") as () => void;
   for (let n = 0; n < 3; n++) {
     gc();
     await new Promise((resolve) => setImmediate(resolve));
   }
-  return process.memoryUsage().heapUsed;
+  // The folded texts are kept in buffers outside the heap: they count as the heap did.
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
 }
 
 async function memoryPerMegabyte(project: string, base: string): Promise<string> {
@@ -68,12 +70,12 @@ async function memoryPerMegabyte(project: string, base: string): Promise<string>
   // A first connect warms the code and writes the records; the measured one restores from them.
   const record = await index.connect(project);
   await index.dispose();
-  const before = await heapUsed();
+  const before = await memoryUsed();
   const measured: WorkspaceIndex = createWorkspaceIndex({ storageDir, homeDir: join(base, "home") });
   await measured.restore([{ ...record }]);
-  const after = await heapUsed();
+  const after = await memoryUsed();
   const bytes = Number(/, (\d+) bytes\./.exec(record.note)?.[1] ?? 0);
-  const figure = `${((after - before) / bytes).toFixed(2)} MB of heap per MB of text (${(bytes / 1024 / 1024).toFixed(1)} MB indexed)`;
+  const figure = `${((after - before) / bytes).toFixed(2)} MB of heap and buffers per MB of text (${(bytes / 1024 / 1024).toFixed(1)} MB indexed)`;
   await measured.dispose();
   return figure;
 }

@@ -39,6 +39,9 @@ const TREE = {
   "src/config.ts": "export function parseConfig(session: string) {\n  return session;\n}\n",
   "src/ümlaut.md": "# Überschrift\nconst straße = 1;\n",
   "src/bom.txt": "\ufeffstarts with a mark\n",
+  // Two bytes a folded character, between one-byte texts of odd lengths in the same batch.
+  "src/greek.md": "# Σύνοδος parseSession 😀\nconst οδός = 1;\n",
+  "src/odd.txt": "café session\n",
   "docs/readme.md": "parse the config, then the session\n".repeat(400),
   "bin/blob.dat": Buffer.from([0xff, 0xfe, 0x00, 0x01]),
   "bin/latin1.txt": Buffer.from([0x63, 0x61, 0x66, 0xe9]),
@@ -186,13 +189,20 @@ describe("the folder helpers", () => {
 describe("how many helpers a scan gets", () => {
   it.each([
     [16, 0, 3],
+    [16, 12, 3],
     [16, 13, 2],
-    [16, 15, 1],
-    [16, 40, 1],
+    [16, 15, 2],
+    [16, 40, 2],
+    [8, 20, 2],
+    [7, 20, 1],
     [2, 4, 1],
     [1, 0, 0],
   ])("on %i cores at load %d: %i", (cores, load, expected) => {
     expect(folderHelperCount(3, cores, load)).toBe(expected);
+  });
+
+  it("never more than wanted, even on a busy machine", () => {
+    expect(folderHelperCount(1, 16, 40)).toBe(1);
   });
 });
 

@@ -2,6 +2,7 @@
 // windows of a file the scan has already listed and admitted, and sends the entry back. Listing,
 // limits and the order files are taken in stay with the scan; a helper only does one file's work.
 import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
 import { idleHelperCount } from "../common/idleCores.ts";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { type BigIntStats } from "node:fs";
@@ -10,13 +11,16 @@ import { type Before, type FileEntry, type FolderHelpers, type HelperRead, type 
 export type { Before, FolderHelpers, HelperRead };
 import { omission, omissionReason } from "./folderIndexBasics.ts";
 import { createFolderAccess } from "./folderAccess.ts";
-import { fold, windowsOf } from "./folderWindows.ts";
+import { fold, foldedEncoding, windowsOf } from "./folderWindows.ts";
 
 /** One file's work; without `before` the helper takes the file's status itself. */
 interface Job { id: number; relative: string; full: string; before: Before | null; metadata: Metadata | null }
 
+/** An entry as it crosses: its folded bytes a view into the batch's one block of them. */
+type SentEntry = Omit<FileEntry, "folded"> & { folded: Uint8Array };
+
 type Answer =
-  | { id: number; ok: true; entry: FileEntry; size: number; bytes: Uint8Array }
+  | { id: number; ok: true; entry: SentEntry; size: number; bytes: Uint8Array }
   | { id: number; ok: false; reason: string | null; message: string; size: number | null };
 
 const HELPERS_WANTED = 3;
@@ -51,12 +55,17 @@ export function refusedSize(error: unknown): number {
 }
 
 /**
- * Helpers for the cores the system's load leaves idle, and one even when none is idle: the read,
- * hash and windows of a file then run beside the scan's listing instead of after it, which is
- * worth a share of a busy core (on a machine of more than one core).
+ * Helpers for the cores the system's load leaves idle, and some even when none is idle: the read,
+ * hash and windows of a file then run beside the scan's listing instead of after it. On a busy
+ * machine of eight cores or more one helper became what a scan waited for (about 90 µs a file), and
+ * a second took a scan of 4,000 files from about 15 to under 13 times `rg` at a load of the core
+ * count, so two are kept there; fewer cores keep one, and a single core none.
  */
+const BUSY_HELPERS = [{ cores: 8, helpers: 2 }, { cores: 2, helpers: 1 }] as const;
+
 export function folderHelperCount(wanted = HELPERS_WANTED, cores = availableParallelism(), load?: number): number {
-  return Math.max(cores > 1 ? Math.min(1, wanted) : 0, idleHelperCount(wanted, cores, load));
+  const floor = BUSY_HELPERS.find((step) => cores >= step.cores)?.helpers ?? 0;
+  return Math.max(Math.min(floor, wanted), idleHelperCount(wanted, cores, load));
 }
 
 const BOOTSTRAP = `
@@ -72,7 +81,8 @@ import("node:worker_threads").then(({ parentPort, workerData }) => {
 export function serveFolderHelper(port: MessagePort): void {
   const access = createFolderAccess({ checkDisposed: () => undefined, insideStorage: () => false });
   const pause = (): Promise<void> => Promise.resolve();
-  async function one(job: Job): Promise<Answer> {
+  const NO_BYTES = new Uint8Array(0);
+  async function one(job: Job): Promise<{ answer: Answer; folded: string }> {
     let size: number | null = null;
     try {
       const status = job.before && job.metadata ? { raw: job.before as BigIntStats, metadata: job.metadata } : access.scanStatus(job.full);
@@ -80,32 +90,68 @@ export function serveFolderHelper(port: MessagePort): void {
       const read = access.scanReadSync(job.full, status.raw, status.metadata);
       const { folded, windows } = await windowsOf(read.text, pause);
       // The text stays here: the index keeps only the folded text, and the pack takes the bytes.
-      const entry: FileEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded, windows, foldedPath: fold(job.relative) };
-      return { id: job.id, ok: true, entry, size: read.size, bytes: read.bytes };
+      const entry: SentEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded: NO_BYTES, foldedWide: false, windows, foldedPath: fold(job.relative) };
+      return { answer: { id: job.id, ok: true, entry, size: read.size, bytes: read.bytes }, folded };
     } catch (error) {
-      return { id: job.id, ok: false, reason: omissionReason(error), message: error instanceof Error ? error.message : String(error), size };
+      return { answer: { id: job.id, ok: false, reason: omissionReason(error), message: error instanceof Error ? error.message : String(error), size }, folded: "" };
     }
   }
   port.on("message", (jobs: Job[]) => {
     void (async () => {
       const answers: Answer[] = [];
-      const moved: ArrayBuffer[] = [];
+      const texts: string[] = [];
       for (const job of jobs) {
-        const answer = await one(job);
-        if (answer.ok) {
-          // A read's bytes move with their memory block when they have one of their own (the read
-          // gives them one), else as a copy that has.
-          const { bytes: read } = answer;
-          const own = read.byteOffset === 0 && read.buffer.byteLength <= read.byteLength + 1 && !(read.buffer instanceof SharedArrayBuffer);
-          answer.bytes = own ? read : new Uint8Array(read);
-          moved.push(answer.bytes.buffer as ArrayBuffer);
-        }
+        const { answer, folded } = await one(job);
+        if (answer.ok) texts.push(folded);
         answers.push(answer);
       }
-      port.postMessage(answers, moved);
+      // A batch's reads move as one block of bytes and its folded texts as another, each entry's a
+      // view into it: a block each per file cost the index's thread more than the copies here.
+      // Folded texts sit at even offsets (a two-byte text is searched a character at a time).
+      const encodings = texts.map(foldedEncoding);
+      let readTotal = 0;
+      let foldedTotal = 0;
+      for (const [at, text] of texts.entries()) foldedTotal += (encodings[at] === "utf16le" ? text.length * 2 : text.length) + 1 & ~1;
+      for (const answer of answers) if (answer.ok) readTotal += answer.bytes.byteLength;
+      const reads = new ArrayBuffer(readTotal);
+      const folded = new ArrayBuffer(foldedTotal);
+      const readBytes = new Uint8Array(reads);
+      const foldedBytes = Buffer.from(folded);
+      let readAt = 0;
+      let foldedAt = 0;
+      let at = 0;
+      for (const answer of answers) {
+        if (!answer.ok) continue;
+        readBytes.set(answer.bytes, readAt);
+        answer.bytes = new Uint8Array(reads, readAt, answer.bytes.byteLength);
+        readAt += answer.bytes.byteLength;
+        const encoding = encodings[at];
+        const written = foldedBytes.write(texts[at], foldedAt, encoding);
+        answer.entry.folded = new Uint8Array(folded, foldedAt, written);
+        answer.entry.foldedWide = encoding === "utf16le";
+        foldedAt += written + 1 & ~1;
+        at++;
+      }
+      port.postMessage(answers, [reads, folded]);
     })();
   });
-  port.postMessage({ up: true });
+
+  // Up once the code a read runs is compiled: a fresh thread spent about as long again compiling
+  // as reading in its first scan. This module's own file stands in for a folder's files.
+  void warmUp(one).finally(() => port.postMessage({ up: true }));
+}
+
+/** How often a new helper reads its own module before it is up (a few milliseconds). */
+const WARM_READS = 200;
+
+async function warmUp(one: (job: Job) => Promise<unknown>): Promise<void> {
+  let full: string;
+  try {
+    full = fileURLToPath(HELPER_ENTRY);
+  } catch {
+    return;
+  }
+  for (let n = 0; n < WARM_READS; n++) await one({ id: 0, relative: "warm-up.ts", full, before: null, metadata: null });
 }
 
 /**
@@ -138,7 +184,10 @@ export function startFolderHelpers(options: { count: number; entry: string; load
     waiting.delete(answer.id);
     if (call.helper) call.helper.busy--;
     if (answer.ok) {
-      call.resolve({ entry: answer.entry, size: answer.size, bytes: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength) });
+      const { folded } = answer.entry;
+      // The same record, its view made a Buffer over the same bytes.
+      const entry = Object.assign(answer.entry, { folded: Buffer.from(folded.buffer, folded.byteOffset, folded.byteLength) }) as FileEntry;
+      call.resolve({ entry, size: answer.size, bytes: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength) });
       return;
     }
     const error = answer.reason !== null ? omission(answer.reason) : new Error(answer.message);

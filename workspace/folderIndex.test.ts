@@ -10,6 +10,7 @@ import {
   binaryName, createWorkspaceIndex, dangerousRoot, ignoredName, INDEX_FOLDER, INDEX_LIMITS, type FolderRecord,
   type IndexCore, type SourceState,
 } from "./folderIndex.ts";
+import { foldedString, foldedView } from "./folderWindows.ts";
 
 // Every file the index opens for reading, so a test can tell a fresh read from a reused entry.
 // A test may also hold the reads of some files until the read of another one starts.
@@ -270,7 +271,8 @@ describe("scanning a folder", () => {
       "private keys": 1, "symbolic links": 2, "hard links": 2, "special files": 1,
     });
     expect(record.omittedCount).toBe(16);
-    expect(stateOf(core, record.id).files.get("bom.txt")?.folded).toBe("\ufeffhello\n");
+    const bom = stateOf(core, record.id).files.get("bom.txt");
+    expect(bom && foldedString(bom.folded, bom.foldedWide)).toBe("\ufeffhello\n");
     expect(projectReads()).not.toContain("leak.txt");
   });
 
@@ -406,7 +408,8 @@ describe("scanning again", () => {
     io.opened = [];
     await core.refresh(state);
     expect(projectReads()).toEqual([".gitignore", "b.txt"]);
-    expect(state.files.get("b.txt")?.folded).toBe("beta, longer now\n");
+    const changed = state.files.get("b.txt");
+    expect(changed && foldedString(changed.folded, changed.foldedWide)).toBe("beta, longer now\n");
 
     const sourceDir = join(place.storageDir, INDEX_FOLDER, record.id);
     const packs = async () => (await readdir(sourceDir)).filter((name) => name.startsWith("pack-")).sort();
@@ -441,7 +444,8 @@ describe("scanning again", () => {
     const [restored] = await second.index.restore([{ ...first.record }]);
     expect(restored).toEqual(first.record);
     expect(projectReads()).toEqual(["b.txt"]);
-    expect(stateOf(second.core, first.record.id).files.get("b.txt")?.folded).toBe("beta\n");
+    const kept = stateOf(second.core, first.record.id).files.get("b.txt");
+    expect(kept && foldedString(kept.folded, kept.foldedWide)).toBe("beta\n");
   });
 
   it("turns a folder that was replaced into an error that stays until it is connected again", async () => {
@@ -608,6 +612,7 @@ describe("search windows", () => {
       "export function loadUserName() {}\nclass HTTPServer {}\nconst $x_y = 1; letter = 2\n");
     expect(entry.foldedPath).toBe("src/load user name.ts");
     expect(entry.windows[0].symbols).toBe("load user name httpserver $x_y");
-    expect(entry.folded.slice(entry.windows[0].foldedStart, entry.windows[0].foldedEnd)).toContain("export function load user name()");
+    const first = foldedView(entry.folded, entry.foldedWide, entry.windows[0].foldedStart, entry.windows[0].foldedEnd);
+    expect(foldedString(first, entry.foldedWide)).toContain("export function load user name()");
   });
 });

@@ -86,13 +86,17 @@ export interface IndexWindow {
 
 /**
  * An indexed file. The index keeps only the folded text its ranking reads; the text itself lives in
- * the file's stored record and comes back with every fresh read.
+ * the file's stored record and comes back with every fresh read. The folded text is kept as bytes
+ * outside the heap (see `foldedBytes`): it is most of what the index holds, and as strings it was
+ * copied by every young-generation collection of a scan.
  */
 export interface FileEntry {
   path: string;
   metadata: Metadata;
   hash: string;
-  folded: string;
+  folded: Buffer;
+  /** Whether `folded` holds two bytes a character (UTF-16) rather than one (Latin-1). */
+  foldedWide: boolean;
   windows: IndexWindow[];
   foldedPath: string;
 }

@@ -3,6 +3,7 @@
 // file data, each block naming its file's SHA-256. Lengths are UTF-16 code units.
 import { cutUnits } from "./excerpts.ts";
 import type { FileEntry, FreshEntry, IndexCore, IndexWindow, SourceState } from "./folderIndexTypes.ts";
+import { type FoldedNeedle, foldedFind, foldedNeedle, foldedView } from "./folderWindows.ts";
 
 export interface FolderSearchOptions {
   maxChars?: unknown;
@@ -84,9 +85,9 @@ export function candidateOrder(a: Candidate, b: Candidate): number {
     || a.window.offset - b.window.offset;
 }
 
-function occurrences(text: string, term: string, max: number): number {
+function occurrences(bytes: Buffer, wide: boolean, term: FoldedNeedle, max: number): number {
   let count = 0;
-  for (let at = text.indexOf(term); at >= 0 && count < max; at = text.indexOf(term, at + term.length)) count++;
+  for (let at = foldedFind(bytes, wide, term); at >= 0 && count < max; at = foldedFind(bytes, wide, term, at + term.text.length)) count++;
   return count;
 }
 
@@ -100,6 +101,9 @@ interface FileMatch {
   entry: FileEntry;
   pathScore: number;
   terms: readonly string[];
+  /** The terms as the folded bytes are searched for them, and the phrase. */
+  needles: readonly FoldedNeedle[];
+  phraseNeedle: FoldedNeedle;
   /** Whether each of `terms` occurs in the file's folded text. */
   present: readonly boolean[];
   /** The most a window of the file scores, its symbols and the phrase aside. */
@@ -108,22 +112,22 @@ interface FileMatch {
   phrase: boolean | null;
 }
 
-function fileMatch(state: SourceState, entry: FileEntry, terms: readonly string[]): FileMatch {
+function fileMatch(state: SourceState, entry: FileEntry, terms: readonly string[], needles: readonly FoldedNeedle[], phraseNeedle: FoldedNeedle): FileMatch {
   let pathScore = 0;
   let found = 0;
   const present: boolean[] = [];
-  for (const term of terms) {
+  for (const [at, term] of terms.entries()) {
     if (entry.foldedPath.includes(term)) pathScore += PATH_SCORE;
-    const holds = entry.folded.includes(term);
+    const holds = foldedFind(entry.folded, entry.foldedWide, needles[at]) >= 0;
     present.push(holds);
     if (holds) found++;
   }
   const base = pathScore + found * (TERM_SCORE + MAX_OCCURRENCES) + (found > 1 ? SPREAD_SCORE * found : 0);
-  return { state, entry, pathScore, terms, present, base, phrase: null };
+  return { state, entry, pathScore, terms, needles, phraseNeedle, present, base, phrase: null };
 }
 
 function phraseIn(match: FileMatch, phrase: string): boolean {
-  match.phrase ??= phrase !== "" && match.entry.folded.includes(phrase);
+  match.phrase ??= phrase !== "" && foldedFind(match.entry.folded, match.entry.foldedWide, match.phraseNeedle) >= 0;
   return match.phrase;
 }
 
@@ -131,17 +135,18 @@ function windowScore(entry: FileEntry, window: IndexWindow, match: FileMatch, ph
   let score = match.pathScore + SYMBOL_SCORE * symbols;
   let found = 0;
   // A view of the file's folded text, not a copy.
-  const folded = entry.folded.slice(window.foldedStart, window.foldedEnd);
-  match.terms.forEach((term, at) => {
+  const wide = entry.foldedWide;
+  const folded = foldedView(entry.folded, wide, window.foldedStart, window.foldedEnd);
+  match.needles.forEach((term, at) => {
     if (match.present[at]) {
-      const count = occurrences(folded, term, MAX_OCCURRENCES);
+      const count = occurrences(folded, wide, term, MAX_OCCURRENCES);
       if (count > 0) {
         score += TERM_SCORE + count;
         found++;
       }
     }
   });
-  if (match.phrase && folded.includes(phrase)) score += PHRASE_SCORE;
+  if (match.phrase && foldedFind(folded, wide, match.phraseNeedle) >= 0) score += PHRASE_SCORE;
   if (found > 1) score += SPREAD_SCORE * found;
   return score;
 }
@@ -163,11 +168,13 @@ async function rank(
     if (list.length === limit) floor = list[limit - 1].score;
   };
   const matches: FileMatch[] = [];
+  const needles = terms.map(foldedNeedle);
+  const phraseNeedle = foldedNeedle(phrase);
   for (const state of selection) {
     if (state.status !== "ready") continue;
     for (const entry of state.files.values()) {
       if (++seen % RANK_YIELD_EVERY === 0) await core.pause();
-      matches.push(fileMatch(state, entry, terms));
+      matches.push(fileMatch(state, entry, terms, needles, phraseNeedle));
     }
   }
   matches.sort((a, b) => b.base - a.base);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { projectTree, seeded } from "../test/projectTree.ts";
-import { fold, windowsOf } from "./folderWindows.ts";
+import { fold, foldedBytes, foldedFind, foldedString, foldedView, windowsOf } from "./folderWindows.ts";
 
 const pause = async () => undefined;
 
@@ -28,6 +28,28 @@ describe("folded windows", () => {
     const { folded, windows } = await windowsOf(text, pause);
     expect(folded).toBe(fold(text));
     expect(windows.at(-1)?.foldedEnd).toBe(folded.length);
+  });
+});
+
+describe("folded text kept as bytes", () => {
+  it.each([
+    ["plain ASCII", "load user name and parse config", ["user", "config", "name and", "x", "load user name and parse config!"], false],
+    ["accented Latin-1", "café crème brûlée, café", ["café", "crème", "brûlée", "e"], false],
+    ["a needle beyond Latin-1 against a one-byte text, whose low byte is in it", "aaa bbb", ["\u0161", "\u0162b", "a"], false],
+    ["Greek, two bytes a character", "οδος σοφιας, οδος", ["οδος", "σοφιας", "ς", "x"], true],
+    ["astral letters", "𝐬ession 😀 𝐬ession", ["𝐬ession", "😀", "\ude00", "ession"], true],
+    ["a needle whose bytes lie across two characters' halves", "\u4100\u0042\u4100\u0042", ["\u4241", "\u0042", "\u4100\u0042"], true],
+  ])("finds what the folded string's own search finds: %s", (_, text, needles, wide) => {
+    const kept = foldedBytes(text);
+    expect(kept.foldedWide).toBe(wide);
+    expect(foldedString(kept.folded, kept.foldedWide)).toBe(text);
+    for (const needle of needles) {
+      for (let from = 0; from <= text.length; from++) {
+        expect(foldedFind(kept.folded, kept.foldedWide, needle, from)).toBe(text.indexOf(needle, from));
+      }
+      const view = foldedView(kept.folded, kept.foldedWide, 2, text.length - 1);
+      expect(foldedFind(view, kept.foldedWide, needle)).toBe(text.slice(2, -1).indexOf(needle));
+    }
   });
 });
 

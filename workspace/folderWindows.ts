@@ -22,6 +22,52 @@ const ASCII_SYMBOL_AT = /(?:f(?:unc(?:tion)?|n)|c(?:lass|onst)|interface|t(?:ype
 // capital I), so a text holding them is folded window by window, as the windows alone would be.
 const CONTEXT_CASED = /[\u03a3\u0130]/;
 
+/** A character beyond Latin-1: a folded text holding one is kept at two bytes a character. */
+const WIDE = /[^\u0000-\u00ff]/;
+
+/** The bytes a folded text is kept as: one a character when all are Latin-1, else UTF-16. */
+export function foldedEncoding(folded: string): "latin1" | "utf16le" {
+  return WIDE.test(folded) ? "utf16le" : "latin1";
+}
+
+/** A folded text as the index keeps it. */
+export function foldedBytes(folded: string): { folded: Buffer; foldedWide: boolean } {
+  const encoding = foldedEncoding(folded);
+  return { folded: Buffer.from(folded, encoding), foldedWide: encoding === "utf16le" };
+}
+
+/** A term as kept folded bytes are searched for it: its one-byte form made once, when it has one. */
+export interface FoldedNeedle {
+  text: string;
+  narrow: Buffer | null;
+}
+
+export function foldedNeedle(text: string): FoldedNeedle {
+  return { text, narrow: WIDE.test(text) ? null : Buffer.from(text, "latin1") };
+}
+
+/**
+ * Where `needle` first occurs in kept folded bytes from character `from` on, in characters, or -1:
+ * the same answer as `indexOf` on the folded string (two-byte texts are searched a character at a
+ * time, never across a character's halves).
+ */
+export function foldedFind(bytes: Buffer, wide: boolean, needle: FoldedNeedle | string, from = 0): number {
+  const { text, narrow } = typeof needle === "string" ? foldedNeedle(needle) : needle;
+  if (!wide) return narrow === null ? -1 : bytes.indexOf(narrow, from);
+  const at = bytes.indexOf(text, from * 2, "utf16le");
+  return at > 0 ? at / 2 : at;
+}
+
+/** A span of kept folded bytes, by characters, as bytes (a view, not a copy). */
+export function foldedView(bytes: Buffer, wide: boolean, start: number, end: number): Buffer {
+  return wide ? bytes.subarray(start * 2, end * 2) : bytes.subarray(start, end);
+}
+
+/** Kept folded bytes as text again. */
+export function foldedString(bytes: Buffer, wide: boolean): string {
+  return bytes.toString(wide ? "utf16le" : "latin1");
+}
+
 /** Puts a blank between a lower-case letter or digit and a following capital, then lower-cases. */
 export function fold(text: string): string {
   return text.replace(CAMEL_STEP, "$1 ").toLowerCase();
