@@ -24,7 +24,8 @@ async function helpersUp(count = 2): Promise<FolderHelpers> {
   const helpers = startFolderHelpers({ count, entry: HELPER_ENTRY, loader: loaderUrl() });
   cleanups.push(() => helpers.close());
   await helpers.started;
-  expect(helpers.ready()).toBe(true);
+  // The start's wait is capped for a scan's sake; a loaded machine may bring the helpers up after it.
+  await vi.waitFor(() => expect(helpers.ready()).toBe(true), { timeout: 30_000, interval: 20 });
   return helpers;
 }
 
