@@ -85,6 +85,8 @@ try {
   const runner = createSpareParserRunner({ utility: watched, firstDelayMs: 0 });
   try {
     const file = path.join(folder, "500.pdf");
+    // The in-process rounds take a minute or more, through which the load may have changed.
+    showLoad("before the parser process");
     // The spare is made again after each parse: its warm-up is waited for untimed, as the user's pause does.
     await sideBySide("500-page PDF through the parser process (built, spare ready)", 5, async () => {
       const prepared = await runner.parse({ path: file, name: "long.pdf", visual: false });
