@@ -206,6 +206,13 @@ describe("serveParserRequests: the parse thread under a memory budget", () => {
     expect(answer).toMatchObject({ ok: true, result: { text: "thread words", kind: "text" } });
   });
 
+  // The thread hands the picture's JPEG over as bytes; the host still gets its text, as in place.
+  it("answers a picture from its thread with the vision input made in place", async () => {
+    const file = await saved(await makeFlatPng(300, 200));
+    const answer = await serve({ path: file, name: "photo.png" }, {});
+    expect(answer).toEqual({ ok: true, result: await prepare({ path: file, name: "photo.png" }) });
+  });
+
   it("stops a parse whose process passes the resident budget, with a sentence", async () => {
     const answer = await serve({ path: await saved(Buffer.from("words")), name: "a.txt" }, { memoryMb: 1 });
     expect(answer).toMatchObject({ ok: false, error: PARSER_TEXTS.memory, code: "PARSER_MEMORY" });
