@@ -4,7 +4,8 @@
 // served the request. The peer is `pdftotext` on the 40-page PDF, run in the same rounds. The
 // store and the parser process run from the built host (`npm run build`), as `npm start` runs
 // them: from the sources, the development loader's own cost would be measured too.
-// Run: node --import tsx bench/attachmentWired.bench.ts   (pdftotext comes with poppler-utils)
+// Run: node --import tsx bench/attachmentWired.bench.ts   (pdftotext comes with poppler-utils;
+// BENCH_BUSY=N adds N spinning processes of its own, for a loaded machine)
 import { execFile, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -16,6 +17,7 @@ import { promisify } from "node:util";
 import type { UtilityFacet, UtilityProcess } from "../platform/types.ts";
 import { makeDocx, makePng } from "../test/attachmentStoreFixtures.ts";
 import { makePdf, prose } from "../test/parserFixtures.ts";
+import { busyCount, startBusyLoad } from "./busyLoad.ts";
 import { goal } from "./goals.ts";
 import { showSpread, spread, timed } from "./sideBySide.ts";
 
@@ -64,6 +66,7 @@ function watchedUtility(utility: UtilityFacet) {
 
 // The machine may be shared: the figures mean little without its load.
 const showLoad = (when: string) => console.log(`load average ${when}: ${os.loadavg().map((value) => value.toFixed(1)).join(", ")} on ${os.availableParallelism()} cores`);
+const stopLoad = startBusyLoad(busyCount(process.env.BENCH_BUSY));
 showLoad("before");
 const folder = await mkdtemp(path.join(os.tmpdir(), "attachment-wired-bench-"));
 const watched = watchedUtility(createHeadlessPlatform().platform.utility);
@@ -121,3 +124,4 @@ try {
   await rm(folder, { recursive: true, force: true });
 }
 showLoad("after");
+stopLoad();

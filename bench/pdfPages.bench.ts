@@ -4,7 +4,8 @@
 // as the parser process reads (three helper threads beside the assembling one), on this thread
 // alone for reference, and the 500-page document through the parser process itself (the built
 // host's spare, ready, as a user meets it).
-// Run: node --import tsx bench/pdfPages.bench.ts   (pdftotext comes with poppler-utils)
+// Run: node --import tsx bench/pdfPages.bench.ts   (pdftotext comes with poppler-utils;
+// BENCH_BUSY=N adds N spinning processes of its own, for a loaded machine)
 import { execFile, spawnSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -14,6 +15,7 @@ import { promisify } from "node:util";
 import type { UtilityFacet, UtilityProcess } from "../platform/types.ts";
 import { makePdf, prose } from "../test/parserFixtures.ts";
 import { extractPdfPages, preloadPdfEngine, tinyPdf } from "../workspace/pdfText.ts";
+import { busyCount, startBusyLoad } from "./busyLoad.ts";
 import { goal } from "./goals.ts";
 import { sideBySide } from "./sideBySide.ts";
 
@@ -24,6 +26,7 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 // The machine may be shared: the figures mean little without its load.
 const showLoad = (when: string) => console.log(`load average ${when}: ${os.loadavg().map((value) => value.toFixed(1)).join(", ")} on ${os.availableParallelism()} cores`);
+const stopLoad = startBusyLoad(busyCount(process.env.BENCH_BUSY));
 showLoad("before");
 const folder = await mkdtemp(path.join(os.tmpdir(), "pdf-pages-bench-"));
 try {
@@ -82,6 +85,8 @@ try {
   const runner = createSpareParserRunner({ utility: watched, firstDelayMs: 0 });
   try {
     const file = path.join(folder, "500.pdf");
+    // The in-process rounds take a minute or more, through which the load may have changed.
+    showLoad("before the parser process");
     // The spare is made again after each parse: its warm-up is waited for untimed, as the user's pause does.
     await sideBySide("500-page PDF through the parser process (built, spare ready)", 5, async () => {
       const prepared = await runner.parse({ path: file, name: "long.pdf", visual: false });
@@ -94,3 +99,4 @@ try {
   await rm(folder, { recursive: true, force: true });
 }
 showLoad("after");
+stopLoad();

@@ -5,10 +5,10 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCompoundFile } from "../test/compoundFile.ts";
-import { makeDocx, makeFlatPng, makeScannedPdf, officeZip, type ZipEntry } from "../test/attachmentStoreFixtures.ts";
+import { makeDocx, makeFlatPng, makePng, makeScannedPdf, officeZip, type ZipEntry } from "../test/attachmentStoreFixtures.ts";
 import { CONTENT_MISMATCH, PARSER_TEXTS, type ParserRequest } from "./attachmentParser.ts";
 import type { ParentPort } from "../platform/utilityChild.ts";
-import { PDF_READ_MS, prepare, PREPARE_TEXTS, serveParserRequests, type ServeOptions } from "./attachmentParserChild.ts";
+import { MAX_VISUAL_CHARS, PDF_READ_MS, prepare, PREPARE_TEXTS, serveParserRequests, type ServeOptions } from "./attachmentParserChild.ts";
 import { UNSAFE_CONTAINER } from "./officeContainer.ts";
 
 const MIB = 1024 * 1024;
@@ -107,6 +107,15 @@ describe("prepare: image vision input", () => {
     expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", outWidth, outHeight]);
   });
 
+  // Noise is the worst case for the encoder: a real photo of the largest size makes a smaller file.
+  it("a picture of noise at the largest size still fits the vision budget", async () => {
+    const record = await prepared("noise.png", await makePng(2400, 2400));
+    const jpeg = Buffer.from(record.visual!.data, "base64");
+    const meta = await sharp(jpeg).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 1800, 1800]);
+    expect(record.visual!.data.length).toBeLessThanOrEqual(MAX_VISUAL_CHARS);
+  });
+
   it("without a vision input an image without OCR has nothing to offer", async () => {
     const error = await refusal("photo.png", await makeFlatPng(40, 40), { visual: false });
     expect(error.message).toMatch(/^No readable image text was found\./);
@@ -195,6 +204,13 @@ describe("serveParserRequests: the parse thread under a memory budget", () => {
   it("answers a parse from its thread", async () => {
     const answer = await serve({ path: await saved(Buffer.from("thread words")), name: "a.txt" }, {});
     expect(answer).toMatchObject({ ok: true, result: { text: "thread words", kind: "text" } });
+  });
+
+  // The thread hands the picture's JPEG over as bytes; the host still gets its text, as in place.
+  it("answers a picture from its thread with the vision input made in place", async () => {
+    const file = await saved(await makeFlatPng(300, 200));
+    const answer = await serve({ path: file, name: "photo.png" }, {});
+    expect(answer).toEqual({ ok: true, result: await prepare({ path: file, name: "photo.png" }) });
   });
 
   it("stops a parse whose process passes the resident budget, with a sentence", async () => {

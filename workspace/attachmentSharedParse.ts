@@ -24,7 +24,8 @@ export interface SharedParses {
   sharedParse(input: ParseInput): SharedParse;
   /** The shared parse's record, or the cancel sentence once `signal` aborts. */
   waitForParse(entry: SharedParse, digest: string, signal: AbortSignal): Promise<StoredAttachment>;
-  holdOriginal(account: string, contentHash: string): () => Promise<void>;
+  /** `digest`: the record this holder prepares, looked for first when the hold ends. */
+  holdOriginal(account: string, contentHash: string, digest?: string): () => Promise<void>;
   storedRecord(account: string, digest: string, contentHash: string): Promise<StoredAttachment | null>;
 }
 
@@ -126,7 +127,7 @@ export function createSharedParses({ state, paths, parse, hooks }: SharedParsesO
    * preparation holds it any more and no record was made from it, so a file refused while
    * parsing leaves nothing behind.
    */
-  function holdOriginal(account: string, contentHash: string): () => Promise<void> {
+  function holdOriginal(account: string, contentHash: string, digest?: string): () => Promise<void> {
     const key = `${account}\0${contentHash}`;
     originalHolds.set(key, (originalHolds.get(key) ?? 0) + 1);
     return async () => {
@@ -136,8 +137,11 @@ export function createSharedParses({ state, paths, parse, hooks }: SharedParsesO
         return;
       }
       originalHolds.delete(key);
-      for (const digest of possibleDigests(contentHash)) {
-        if (await lstat(recordPath(account, digest)).catch(() => null)) return;
+      // The holder's own record first: a picture's is the thirtieth name otherwise, each a look-up.
+      const names = possibleDigests(contentHash);
+      const ordered = digest === undefined ? names : [digest, ...names.filter((name) => name !== digest)];
+      for (const name of ordered) {
+        if (await lstat(recordPath(account, name)).catch(() => null)) return;
       }
       // Held again while the records were looked up: the newcomer owns it now.
       if (originalHolds.has(key)) return;

@@ -284,6 +284,17 @@ describe("stored bytes", () => {
     expect(prepared.sort()).toEqual([`${keyOf("a.md", NOTES)}.json`, `${keyOf("a.txt", NOTES)}.json`].sort());
   });
 
+  // A failed parse ends its hold on the bytes: they go unless a record of any name stands for them.
+  it.each([
+    ["keeps them while another name's record of the content stands", true],
+    ["drops them when no record does", false],
+  ])("a failed parse %s", async (_label, recorded) => {
+    if (recorded) await inHost().store.prepare(ACCOUNT, "conv-a", { id: randomUUID(), name: "a.txt", bytes: NOTES });
+    const failing = inHost(() => Promise.reject(new Error("parser gone")));
+    await rejection(failing.store.prepare(ACCOUNT, "conv-b", { id: randomUUID(), name: "b.md", bytes: NOTES }));
+    expect(await exists(path.join(originals(), sha256(NOTES)))).toBe(recorded);
+  });
+
   it("replaces a copy cut short by a crash instead of parsing it", async () => {
     await mkdir(originals(), { recursive: true });
     await writeFile(path.join(originals(), sha256(NOTES)), NOTES.subarray(0, 10));

@@ -95,7 +95,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
       const size = bytes.length;
       const digest = preparationKey(format.id, extensionOf(name), contentHash);
       let record: StoredAttachment | null;
-      const releaseOriginal = holdOriginal(accountKey, contentHash);
+      const releaseOriginal = holdOriginal(accountKey, contentHash, digest);
       try {
         const { flushed } = await storeOriginal(originalPath(accountKey, contentHash), bytes);
         bytes = null; // the parser reads the stored copy
