@@ -35,6 +35,13 @@ export const MAX_VISUAL_CHARS = 4 * 1024 * 1024;
 const PDF_HELPERS = 3;
 const MAX_IMAGE_SIDE = 1800;
 const JPEG_QUALITY = 85;
+/**
+ * The encoder's default second pass for Huffman tables of the picture's own (`optimiseCoding`)
+ * makes its JPEG some 5 % smaller but takes three to four times as long to encode (a 2400×1600
+ * photo: 45 ms against 20 for the whole resize and encode), holding every coefficient of the
+ * picture in memory meanwhile. The model is charged by the picture's pixels, not its bytes.
+ */
+const JPEG_OPTIONS = { quality: JPEG_QUALITY, optimiseCoding: false } as const;
 const IMAGE_NAME = /\.(png|jpe?g|webp|gif|bmp|tiff?)$/i;
 const PDF_NAME = /\.pdf$/i;
 
@@ -84,7 +91,7 @@ async function imageVisual(bytes: Uint8Array, name: string, whileCoding: () => v
     // One pipeline from the file to the JPEG: no full-size image in between.
     const coding = (await uprightImage(bytes, name))
       .resize(MAX_IMAGE_SIDE, MAX_IMAGE_SIDE, { fit: "inside", withoutEnlargement: true })
-      .jpeg({ quality: JPEG_QUALITY })
+      .jpeg(JPEG_OPTIONS)
       .toBuffer();
     coding.catch(() => undefined); // awaited below, unless the check throws first
     whileCoding();
