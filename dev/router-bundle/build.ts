@@ -15,14 +15,15 @@ import { heldoutCases } from "./heldoutScore.ts";
 import { buildCorpus, normalText, type CapabilityManifestEntry, type Corpus, type Utterance } from "./corpus.ts";
 import { fitRanker, headTemperature } from "./calibrate.ts";
 import { capabilityIndex, evaluate, type Scores } from "./evaluate.ts";
+import { createWordnetLexicon, fillUntrainedRows, lexiconVersions, type Lexicon } from "./lexicon.ts";
 import { quantize, trainEmbeddings, trainTagger, type TaggerSample } from "./train.ts";
 import { loadVocabulary, vocabularyPath } from "./vocab.ts";
 
 export type Preset = "test" | "full";
 
 export const PRESETS = {
-  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, tagger: { p: 64, window: 2, epochs: 5 } },
-  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, tagger: { p: 48, window: 2, epochs: 3 } },
+  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, tagger: { p: 64, window: 2, epochs: 5 }, lexicon: { relativeScale: 0.5 } },
+  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, tagger: { p: 48, window: 2, epochs: 3 }, lexicon: { relativeScale: 0.5 } },
 } as const;
 
 export const TAGGER_LABELS = ["O", "negation", "use_source", "avoid_source", "on", "off", "up", "down", "boundary"] as const;
@@ -79,7 +80,7 @@ const scaled = (layer: { weights: Float64Array; bias: Float64Array }, temperatur
 
 function sources(): string[] {
   // The files that shape the tables or their scores; the command line and the benchmark envelopes do not.
-  const own = ["heldout/cases.ts", "devset/index.ts", "devset/a.ts", "devset/b.ts", "templates.ts", "grammar.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts"].map((name) => path.join(HERE, name));
+  const own = ["heldout/cases.ts", "devset/index.ts", "devset/a.ts", "devset/b.ts", "templates.ts", "grammar.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts", "lexicon.ts"].map((name) => path.join(HERE, name));
   const core = ["text.ts", "encoder.ts", "tagger.ts", "heads.ts", "vectorIndex.ts", "rank.ts"].map((name) => path.join(REPO, "orchestrator", "core", name));
   return [...own, ...core];
 }
@@ -91,6 +92,8 @@ export function inputDigest(preset: Preset, capabilitiesFile: string, vocabFile:
   part("preset", JSON.stringify(settingsOf(preset, seed)));
   part("capabilities", readFileSync(capabilitiesFile));
   part("vocabulary", readFileSync(vocabFile));
+  // The word lists that fill untrained rows come from packages: their versions stand for their data.
+  part("lexicon", lexiconVersions());
   for (const file of sources()) part(path.relative(REPO, file), readFileSync(file));
   return hash.digest("hex");
 }
@@ -153,6 +156,7 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   const tokens = encoderOf({ embeddings: new Float32Array(vocab.length * settings.dim) });
   const capabilityIds = capabilities.map((capability) => capability.id);
   const kindOf = new Map(capabilities.map((capability) => [capability.id, capability.kind]));
+  let lexicon: Lexicon | undefined;
   const embeddingsOf = (items: readonly Utterance[]) => {
     const marked = taggerSamples(tokens, items);
     const samples = items.map((item, i) => ({
@@ -164,7 +168,11 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
     }));
     const trained = trainEmbeddings(samples, vocab.length, { capability: capabilityIds.length, interaction: INTERACTIONS.length, spans: TAGGER_LABELS.length },
       { seed: settings.seed, dim: settings.dim, epochs: settings.epochs, rate: settings.rate, dropout: settings.dropout, maxLength: 512, unkId });
-    return { trained, ...quantize(trained.table, settings.dim) };
+    // Words of real requests the corpus never wrote take rows from their trained relatives; the
+    // tagger keeps the trained table, so such a word never starts a span of its own.
+    lexicon ??= createWordnetLexicon();
+    const { table } = fillUntrainedRows(trained.table, settings.dim, vocab, lexicon, settings.lexicon);
+    return { trained, table, ...quantize(table, settings.dim) };
   };
   const head = (name: string, labels: readonly string[], layer: { weights: Float64Array; bias: Float64Array }) => ({
     name, labels: [...labels],
@@ -182,7 +190,7 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   const headT = headTemperature(trialEncoder, trial.trained.capability, capabilityIds, calibration, settings.dim);
   const fit = fitRanker(trialEncoder, capabilityIndex(trialEncoder, capabilities), linear(head("capability", capabilityIds, scaled(trial.trained.capability, headT))), calibration);
   const ranker = { capability: fit.weights, temperature: { capability: fit.temperature } };
-  const { trained, int8, scales } = embeddingsOf([...corpus.train, ...corpus.validation]);
+  const { trained, table, int8, scales } = embeddingsOf([...corpus.train, ...corpus.validation]);
   const encoder = encoderOf({ int8, scales });
   const tagger = trainTagger(trained.table, settings.dim, TAGGER_LABELS.length, trained.spans,
     taggerSamples(encoder, corpus.train.filter((item) => item.marked !== false)), taggerSamples(encoder, corpus.validation.concat(corpus.train.filter((item) => item.origin === "compound").slice(0, 200))),
@@ -191,7 +199,7 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   const heads = [head("capability", capabilityIds, scaled(trained.capability, headT)), head("interaction", INTERACTIONS, trained.interaction)];
 
   writeFileSync(path.join(into, "vocab.txt"), `${vocab.join("\n")}\n`);
-  writeFileSync(path.join(into, "embeddings.f32"), f32(trained.table));
+  writeFileSync(path.join(into, "embeddings.f32"), f32(table));
   writeFileSync(path.join(into, "embeddings.i8"), Buffer.from(int8.buffer));
   writeFileSync(path.join(into, "scales.f32"), f32(scales));
   const taggerFloats = new Float32Array(tagger.projection.length + tagger.emissionWeights.length + tagger.bias.length + tagger.transitions.length);
