@@ -99,7 +99,7 @@ describe("the WordNet lexicon", () => {
   afterAll(() => rmSync(root, { recursive: true, force: true }));
   writeDictionary(root, {
     verb: {
-      index: ["hush v 2 1 @ 2 0 {hush} {mute}", "mute v 1 2 @ + 1 0 {mute}", "silence v 1 1 ~ 1 0 {quiet}"],
+      index: ["hush v 2 1 @ 2 0 {hush} {mute}", "mat v 1 0 1 1 {mute}", "mute v 1 2 @ + 1 0 {mute}", "silence v 1 1 ~ 1 0 {quiet}"],
       data: {
         // mute, muffle and deaden; broader: silence; mute's own derivation is "muteness", muffle's "mutism".
         mute: "30 v 03 mute 0 muffle 0 deaden 0 003 @ {quiet} v 0000 + {state} n 0102 + {state} n 0201 01 + 01 00 | make quiet",
@@ -107,7 +107,7 @@ describe("the WordNet lexicon", () => {
         hush: "30 v 02 hush 0 shush 0 001 @ {quiet} v 0000 | become quiet",
       },
     },
-    noun: { index: ["muteness n 1 0 1 0 {state}"], data: { state: "26 n 02 mutism 0 muteness 0 000 | the state of being mute" } },
+    noun: { index: ["mat n 1 0 1 3 {state}", "muteness n 1 0 1 0 {state}"], data: { state: "26 n 02 mutism 0 muteness 0 000 | the state of being mute" } },
   });
   const weights = { ...WORDNET_WEIGHTS, parts: ["noun", "verb", "adj", "adv"] as const };
   const lexicon = createWordnetLexicon({ dict: root, weights, lemmatize: (word) => ({ verb: word.replace(/d$/, "").replace(/s$/, ""), noun: `${word}ness` }) });
@@ -129,6 +129,14 @@ describe("the WordNet lexicon", () => {
     // "mute" has no noun "muteness" entry of its own form, but "muteness" is a noun lemma.
     expect(lexicon.lemmas("mute")).toEqual(["mute", "muteness"]);
     expect(lexicon.lemmas("pizzas")).toEqual(["pizzas"]);
+  });
+
+  it.each([
+    ["a word used mostly as a verb", "mute", ["deaden", "muffle", "muteness", "quieten", "silence", "hush", "shush"]],
+    ["a word used mostly as a noun", "mat", []],
+  ])("with nouns left out, gives %s its relatives or none", (_, word, relatives) => {
+    const verbs = createWordnetLexicon({ dict: root, lemmatize: () => ({}) });
+    expect(verbs.relatives(word).map((relative) => relative.word)).toEqual(relatives);
   });
 
   it("refuses a database file that is no regular file", () => {

@@ -129,12 +129,15 @@ export interface WordnetWeights {
   maxSisters: number;
   /** The parts of speech whose senses are read. */
   parts: readonly Part[];
+  /** A word used mostly as a noun gets no relatives (when nouns are not read). */
+  nounsAside: boolean;
 }
 
-// Nouns' senses are left out: most untrained nouns of real requests name things (a pet, a team, a
-// doormat) whose relatives were trained as some capability's objects and would pull the request
-// there. Their inflections are still tied.
-export const WORDNET_WEIGHTS: WordnetWeights = { senses: 3, synonym: 1, similar: 0.5, derived: 0.5, hypernym: 0.3, sister: 0.15, maxSisters: 30, parts: ["verb", "adj", "adv"] };
+// Nouns' senses are left out, and so is a word used mostly as a noun ("finance", "mat"): most
+// untrained nouns of real requests name things (a pet, a team, a doormat) whose relatives were
+// trained as some capability's objects and would pull the request there. Their inflections are
+// still tied.
+export const WORDNET_WEIGHTS: WordnetWeights = { senses: 3, synonym: 1, similar: 0.5, derived: 0.5, hypernym: 0.3, sister: 0.15, maxSisters: 30, parts: ["verb", "adj", "adv"], nounsAside: true };
 
 interface Synset { readonly words: readonly string[]; readonly pointers: readonly { symbol: string; offset: number; part: Part; source: number; target: number }[] }
 
@@ -179,9 +182,12 @@ export function createWordnetLexicon(options: WordnetLexiconOptions = {}): Lexic
   const weights = options.weights ?? WORDNET_WEIGHTS;
   const lemmatize = options.lemmatize ?? winkLemmas();
   const index = new Map<Part, Map<string, readonly number[]>>();
+  /** How often each lemma was met in a tagged text (or, where never, its sense count), per part. */
+  const uses = new Map<Part, Map<string, number>>();
   const data = new Map<Part, Buffer>();
   for (const part of PARTS) {
     const entries = new Map<string, readonly number[]>();
+    const counts = new Map<string, number>();
     for (const line of readBounded(path.join(dict, `index.${part}`)).toString("latin1").split("\n")) {
       if (line.length === 0 || line.startsWith(" ")) continue;
       // lemma pos synset_cnt p_cnt [ptr_symbol...] sense_cnt tagsense_cnt synset_offset...
@@ -191,8 +197,11 @@ export function createWordnetLexicon(options: WordnetLexiconOptions = {}): Lexic
       if (!Number.isInteger(synsets) || !Number.isInteger(pointers)) continue;
       const offsets = fields.slice(6 + pointers, 6 + pointers + synsets).map(Number).filter(Number.isInteger);
       entries.set(fields[0], offsets);
+      const tagged = Number(fields[5 + pointers]);
+      counts.set(fields[0], (Number.isInteger(tagged) && tagged > 0 ? tagged : 0) + synsets / 1000);
     }
     index.set(part, entries);
+    uses.set(part, counts);
     data.set(part, readBounded(path.join(dict, `data.${part}`)));
   }
   const synsets = new Map<string, Synset | null>();
@@ -241,6 +250,11 @@ export function createWordnetLexicon(options: WordnetLexiconOptions = {}): Lexic
         if (member === word || member.includes("_") || !WHOLE_WORD.test(member)) return;
         found.set(member, (found.get(member) ?? 0) + weight);
       };
+      if (weights.nounsAside && !weights.parts.includes("noun")) {
+        const asNoun = uses.get("noun")!.get(word) ?? 0;
+        const otherwise = weights.parts.reduce((sum, part) => sum + (uses.get(part)!.get(word) ?? 0), 0);
+        if (asNoun > 0 && asNoun >= otherwise) return [];
+      }
       for (const part of weights.parts) {
         const offsets = index.get(part)!.get(word) ?? [];
         offsets.slice(0, weights.senses).forEach((offset, rank) => {
