@@ -20,8 +20,10 @@ function tableOf(rows: Record<string, readonly number[]>): Float32Array {
 const rowOf = (table: Float32Array, word: string) => Array.from(table.subarray(VOCAB.indexOf(word) * DIM, (VOCAB.indexOf(word) + 1) * DIM));
 
 const LEMMAS: Record<string, readonly string[]> = { booking: ["book"], jotted: ["jot"], notes: ["note"] };
+// "shh" has peers, none of them trained; "booking" has a trained one, but its inflection wins.
+const PEERS: Record<string, readonly string[]> = { shh: ["pizza", "whisht"], pizza: ["notes", "record"], booking: ["record"] };
 function fixtureLexicon(relatives: Record<string, readonly Relative[]>): Lexicon {
-  return { lemmas: (word) => [word, ...(LEMMAS[word] ?? [])], relatives: (word) => relatives[word] ?? [] };
+  return { lemmas: (word) => [word, ...(LEMMAS[word] ?? [])], relatives: (word) => relatives[word] ?? [], peers: (word) => PEERS[word] ?? [] };
 }
 
 const RELATIVES: Record<string, readonly Relative[]> = {
@@ -40,6 +42,8 @@ describe("filling untrained rows", () => {
   it.each([
     ["an inflection takes its trained base form's row", "booking", [3, 4, 0]],
     ["a base form takes its trained inflection's row", "jot", [0, 0, 2]],
+    // Unit rows (1, 0, 0) and (0, 1, 0) at their mean length, (2 + 4) / 2.
+    ["a word with trained peers takes their mean row at their mean length", "pizza", [3 / Math.SQRT2, 3 / Math.SQRT2, 0]],
   ])("%s", (_, word, row) => {
     rowOf(filled.table, word).forEach((value, j) => expect(value).toBeCloseTo(row[j], 5));
   });
@@ -52,11 +56,10 @@ describe("filling untrained rows", () => {
   });
 
   it.each([
-    ["a word without a trained relative", "pizza"],
+    ["a word without a trained relative or peer", "shh"],
     ["a word piece, even with relatives", "##ing"],
     ["a token that is no word of letters", "x1"],
     ["a word whose relatives weigh less than the least weight", "hush"],
-    ["a word the lexicon does not know", "shh"],
   ])("leaves %s at zero", (_, word) => {
     expect(rowOf(filled.table, word)).toEqual([0, 0, 0]);
   });
@@ -64,7 +67,7 @@ describe("filling untrained rows", () => {
   it("keeps every trained row bit for bit and leaves the given table as it was", () => {
     for (const word of Object.keys(ROWS)) expect(rowOf(filled.table, word)).toEqual(rowOf(before, word));
     expect(table).toEqual(before);
-    expect({ tied: filled.tied, related: filled.related }).toEqual({ tied: 2, related: 1 });
+    expect({ tied: filled.tied, related: filled.related }).toEqual({ tied: 3, related: 1 });
   });
 
   it("gives the same bytes again, whatever the order the relatives come in", () => {
@@ -107,7 +110,19 @@ describe("the WordNet lexicon", () => {
         hush: "30 v 02 hush 0 shush 0 001 @ {quiet} v 0000 | become quiet",
       },
     },
-    noun: { index: ["mat n 1 0 1 3 {state}", "muteness n 1 0 1 0 {state}"], data: { state: "26 n 02 mutism 0 muteness 0 000 | the state of being mute" } },
+    noun: {
+      index: ["mat n 1 0 1 3 {state}", "muteness n 1 0 1 0 {state}", "monday n 1 1 @ 1 0 {mon}", "tuesday n 1 1 @ 1 0 {tue}", "wednesday n 1 1 @ 1 0 {wed}", "may n 2 1 @ 2 0 {may} {hawthorn}"],
+      data: {
+        state: "26 n 02 mutism 0 muteness 0 000 | the state of being mute",
+        // Times (file 28) under one broader time; "may" is also a plant (file 20).
+        weekday: "28 n 01 weekday 0 004 ~ {mon} n 0000 ~ {tue} n 0000 ~ {wed} n 0000 ~ {may} n 0000 | a day of the week",
+        mon: "28 n 02 Monday 0 Mon 0 001 @ {weekday} n 0000 | the second day",
+        tue: "28 n 02 Tuesday 0 Tue 0 001 @ {weekday} n 0000 | the third day",
+        wed: "28 n 02 Wednesday 0 Wed 0 001 @ {weekday} n 0000 | the fourth day",
+        may: "28 n 01 May 0 001 @ {weekday} n 0000 | a month",
+        hawthorn: "20 n 02 hawthorn 0 may 0 000 | a shrub",
+      },
+    },
   });
   const weights = { ...WORDNET_WEIGHTS, parts: ["noun", "verb", "adj", "adv"] as const };
   const lexicon = createWordnetLexicon({ dict: root, weights, lemmatize: (word) => ({ verb: word.replace(/d$/, "").replace(/s$/, ""), noun: `${word}ness` }) });
@@ -137,6 +152,14 @@ describe("the WordNet lexicon", () => {
   ])("with nouns left out, gives %s its relatives or none", (_, word, relatives) => {
     const verbs = createWordnetLexicon({ dict: root, lemmatize: () => ({}) });
     expect(verbs.relatives(word).map((relative) => relative.word)).toEqual(relatives);
+  });
+
+  it.each([
+    ["a word whose every noun sense is a time has its sisters' head words", "wednesday", ["monday", "tuesday", "may"]],
+    ["a word with a sense that is no time has none", "may", []],
+    ["a word that is no noun has none", "mute", []],
+  ])("peers: %s", (_, word, peers) => {
+    expect(lexicon.peers!(word)).toEqual(peers);
   });
 
   it("refuses a database file that is no regular file", () => {

@@ -16,6 +16,8 @@ export interface Lexicon {
   lemmas(word: string): readonly string[];
   /** Words near in meaning, with weights; the word's own base forms are not among them. */
   relatives(word: string): readonly Relative[];
+  /** Words of the same closed kind that stand in for it whole (one weekday for another). */
+  peers?(word: string): readonly string[];
 }
 
 export interface FillOptions {
@@ -28,7 +30,7 @@ export interface FillOptions {
 export interface FillResult {
   /** A copy of the table with the filled rows; trained rows are bit for bit the same. */
   table: Float32Array;
-  /** Rows taken from a trained inflection, and rows made of relatives. */
+  /** Rows taken from a trained inflection or peers, and rows made of relatives. */
   tied: number;
   related: number;
 }
@@ -75,8 +77,12 @@ export function fillUntrainedRows(table: Float32Array, dim: number, vocab: reado
   vocab.forEach((word, id) => {
     if (trained(id) || !WHOLE_WORD.test(word)) return;
     const lemmas = [...new Set([word, ...lexicon.lemmas(word)])];
-    // An inflection of a trained word is that word: its rows' mean at their own mean length.
-    const siblings = [...new Set(lemmas.flatMap((lemma) => byLemma.get(lemma) ?? []))].sort((a, b) => a - b);
+    // An inflection of a trained word is that word, and so, nearly, is a peer: their rows' mean
+    // at their own mean length.
+    let siblings = [...new Set(lemmas.flatMap((lemma) => byLemma.get(lemma) ?? []))].sort((a, b) => a - b);
+    if (siblings.length === 0 && lexicon.peers) {
+      siblings = [...new Set(lexicon.peers(word).flatMap((peer) => byLemma.get(peer) ?? []))].sort((a, b) => a - b);
+    }
     if (siblings.length > 0) {
       row.fill(0);
       let length = 0;
@@ -139,7 +145,7 @@ export interface WordnetWeights {
 // still tied.
 export const WORDNET_WEIGHTS: WordnetWeights = { senses: 3, synonym: 1, similar: 0.5, derived: 0.5, hypernym: 0.3, sister: 0.15, maxSisters: 30, parts: ["verb", "adj", "adv"], nounsAside: true };
 
-interface Synset { readonly words: readonly string[]; readonly pointers: readonly { symbol: string; offset: number; part: Part; source: number; target: number }[] }
+interface Synset { readonly file: number; readonly words: readonly string[]; readonly pointers: readonly { symbol: string; offset: number; part: Part; source: number; target: number }[] }
 
 /** A regular file of bounded size, read whole from the descriptor that was checked. */
 function readBounded(file: string): Buffer {
@@ -160,6 +166,9 @@ function readBounded(file: string): Buffer {
     closeSync(fd);
   }
 }
+
+/** The lexicographer file of nouns of time (noun.time). */
+const TIME_FILE = 28;
 
 const POINTER_PART: Readonly<Record<string, Part>> = { n: "noun", v: "verb", a: "adj", s: "adj", r: "adv" };
 
@@ -225,7 +234,7 @@ export function createWordnetLexicon(options: WordnetLexiconOptions = {}): Lexic
           const [symbol, target, pos, st] = fields.slice(at + 1 + 4 * i, at + 5 + 4 * i);
           return { symbol, offset: Number(target), part: POINTER_PART[pos], source: parseInt(st?.slice(0, 2) ?? "0", 16), target: parseInt(st?.slice(2) ?? "0", 16) };
         }).filter((pointer) => pointer.part !== undefined && Number.isInteger(pointer.offset));
-        parsed = { words, pointers };
+        parsed = { file: Number(fields[1]), words, pointers };
       }
     }
     synsets.set(key, parsed);
@@ -286,11 +295,31 @@ export function createWordnetLexicon(options: WordnetLexiconOptions = {}): Lexic
       }
       return [...found].map(([member, weight]) => ({ word: member, weight })).sort((a, b) => b.weight - a.weight || (a.word < b.word ? -1 : a.word > b.word ? 1 : 0));
     },
+    peers(word) {
+      // A weekday or a month names a time, never a thing, and its sisters say when just as well.
+      // Only a word whose every noun sense is a time, and each sister synset's head word.
+      const senses = index.get("noun")!.get(word) ?? [];
+      if (senses.length === 0 || !senses.every((offset) => synsetAt("noun", offset)?.file === TIME_FILE)) return [];
+      const out: string[] = [];
+      for (const offset of senses) {
+        for (const up of synsetAt("noun", offset)!.pointers) {
+          if (up.symbol !== "@" || up.part !== "noun") continue;
+          const narrower = synsetAt("noun", up.offset)?.pointers.filter((p) => p.symbol === "~" && p.part === "noun") ?? [];
+          if (narrower.length > weights.maxSisters) continue;
+          for (const sister of narrower) {
+            const head = sister.offset === offset ? undefined : synsetAt("noun", sister.offset)?.words[0];
+            if (head && head !== word && WHOLE_WORD.test(head) && !out.includes(head)) out.push(head);
+          }
+        }
+      }
+      return out;
+    },
   };
   // A build fills two tables (calibration's and the bundle's) over the same vocabulary.
   return {
     lemmas: (word) => lemmaCache.get(word) ?? (lemmaCache.set(word, lexicon.lemmas(word)), lemmaCache.get(word)!),
     relatives: (word) => relativeCache.get(word) ?? (relativeCache.set(word, lexicon.relatives(word)), relativeCache.get(word)!),
+    peers: lexicon.peers,
   };
 }
 
