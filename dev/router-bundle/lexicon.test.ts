@@ -140,7 +140,9 @@ describe("the WordNet lexicon", () => {
   });
 
   it("keeps a base form only where the database has it in that part of speech", () => {
-    expect(lexicon.lemmas("muted")).toEqual(["muted", "mute"]);
+    expect(lexicon.lemmas("mutes")).toEqual(["mutes", "mute"]);
+    // A past form describes a thing more often than it asks for the act.
+    expect(lexicon.lemmas("muted")).toEqual(["muted"]);
     // "mute" has no noun "muteness" entry of its own form, but "muteness" is a noun lemma.
     expect(lexicon.lemmas("mute")).toEqual(["mute", "muteness"]);
     expect(lexicon.lemmas("pizzas")).toEqual(["pizzas"]);
@@ -171,7 +173,8 @@ describe("the WordNet lexicon", () => {
   it("knows the shipped database's words and inflections", () => {
     const shipped = createWordnetLexicon();
     expect(shipped.lemmas("booking")).toContain("book");
-    expect(shipped.lemmas("jotted")).toContain("jot");
+    expect(shipped.lemmas("jotting")).toContain("jot");
+    expect(shipped.lemmas("built")).not.toContain("build");
     expect(shipped.relatives("mute").map((relative) => relative.word)).toContain("muffle");
   });
 });

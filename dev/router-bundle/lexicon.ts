@@ -249,6 +249,9 @@ export function createWordnetLexicon(options: WordnetLexiconOptions = {}): Lexic
       const out = [word];
       for (const part of ["verb", "noun", "adj"] as const) {
         const form = forms[part];
+        // A verb's past form mostly describes a thing ("the spreadsheet you built", "the email i
+        // sent"), where the trained verb itself asks for the act: it is no form of that verb here.
+        if (part === "verb" && form && form !== word && !/(?:s|ing)$/.test(word)) continue;
         if (form && form !== word && has(part, form) && !out.includes(form)) out.push(form);
       }
       return out;
