@@ -60,13 +60,19 @@ export interface BuildResult {
   ms: number;
   scores: Scores;
   calibration: Calibration;
+  /** Untrained rows the lexicon filled (none in a cache written before it). */
+  lexicon: LexiconFill | null;
 }
+
+/** Rows tied to an inflection or peer, and rows made of relatives. */
+export interface LexiconFill { tied: number; related: number; trained: number }
 
 /** What a cached training leaves besides the model files. */
 interface CachedModel {
   encoder: { vocabSize: number; dim: number; unkId: number };
   tagger: { vocabSize: number; p: number; window: number };
   calibration: Calibration;
+  lexicon?: LexiconFill;
   scores: Scores | null;
 }
 
@@ -171,8 +177,8 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
     // Words of real requests the corpus never wrote take rows from their trained relatives; the
     // tagger keeps the trained table, so such a word never starts a span of its own.
     lexicon ??= createWordnetLexicon();
-    const { table } = fillUntrainedRows(trained.table, settings.dim, vocab, lexicon, settings.lexicon);
-    return { trained, table, ...quantize(table, settings.dim) };
+    const { table, tied, related } = fillUntrainedRows(trained.table, settings.dim, vocab, lexicon, settings.lexicon);
+    return { trained, table, fill: { tied, related, trained: trained.seenTokens }, ...quantize(table, settings.dim) };
   };
   const head = (name: string, labels: readonly string[], layer: { weights: Float64Array; bias: Float64Array }) => ({
     name, labels: [...labels],
@@ -190,7 +196,7 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   const headT = headTemperature(trialEncoder, trial.trained.capability, capabilityIds, calibration, settings.dim);
   const fit = fitRanker(trialEncoder, capabilityIndex(trialEncoder, capabilities), linear(head("capability", capabilityIds, scaled(trial.trained.capability, headT))), calibration);
   const ranker = { capability: fit.weights, temperature: { capability: fit.temperature } };
-  const { trained, table, int8, scales } = embeddingsOf([...corpus.train, ...corpus.validation]);
+  const { trained, table, fill, int8, scales } = embeddingsOf([...corpus.train, ...corpus.validation]);
   const encoder = encoderOf({ int8, scales });
   const tagger = trainTagger(trained.table, settings.dim, TAGGER_LABELS.length, trained.spans,
     taggerSamples(encoder, corpus.train.filter((item) => item.marked !== false)), taggerSamples(encoder, corpus.validation.concat(corpus.train.filter((item) => item.origin === "compound").slice(0, 200))),
@@ -212,6 +218,7 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
     encoder: { vocabSize: vocab.length, dim: settings.dim, unkId },
     tagger: { vocabSize: vocab.length, p: settings.tagger.p, window: settings.tagger.window },
     calibration: { headTemperature: headT, validationTop1: fit.top1, validationEce: fit.ece },
+    lexicon: fill,
     scores: null,
   };
 }
@@ -289,7 +296,7 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
     cached = false;
   }
   const files = Object.fromEntries([...MODEL_FILES, "manifest.json", "manifest.sig"].map((name) => [name, statSync(path.join(folder, name)).size]));
-  return { id, folder, publicKeyPem, publicKeyFile, digest, cached, files, ms: performance.now() - started, scores: model.scores, calibration: model.calibration };
+  return { id, folder, publicKeyPem, publicKeyFile, digest, cached, files, ms: performance.now() - started, scores: model.scores, calibration: model.calibration, lexicon: model.lexicon ?? null };
 }
 
 /** The cached tables of one digest, or null when any of them is missing or the record does not read. */
