@@ -1,8 +1,9 @@
 // Word knowledge for rows the corpus never trained. A real request's words that the generator
 // never wrote keep a zero row and add nothing to the pooled vector; here such a whole word takes
-// the row of a trained inflection of itself ("booking" from "book"), or else a weighted mean of
-// its trained relatives in WordNet (synonyms first, then broader and sister words), scaled down to
-// a fraction of a trained row's typical length so that it leans a request without leading it.
+// the row of a trained inflection of itself ("booking" from "book") or of its trained peers (a
+// weekday from the others), or else a weighted mean of its trained relatives in WordNet (synonyms
+// first, then broader and sister words), scaled down to a fraction of a trained row's typical
+// length so that it leans a request without leading it.
 // Word pieces ("##…") are left alone: they carry no meaning of their own.
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { createRequire } from "node:module";
