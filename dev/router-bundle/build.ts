@@ -16,15 +16,52 @@ import { buildCorpus, normalText, type CapabilityManifestEntry, type Corpus, typ
 import { fitRanker, headTemperature } from "./calibrate.ts";
 import { capabilityIndex, evaluate, type Scores } from "./evaluate.ts";
 import { createWordnetLexicon, fillUntrainedRows, lexiconVersions, type Lexicon } from "./lexicon.ts";
+import { FILLERS } from "./templates.ts";
 import { quantize, trainEmbeddings, trainTagger, type TaggerSample } from "./train.ts";
 import { loadVocabulary, vocabularyPath } from "./vocab.ts";
 
 export type Preset = "test" | "full";
 
 export const PRESETS = {
-  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, tagger: { p: 64, window: 2, epochs: 5 }, lexicon: { relativeScale: 0.5 } },
-  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, tagger: { p: 48, window: 2, epochs: 3 }, lexicon: { relativeScale: 0.5 } },
+  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, swap: 0.5, tagger: { p: 64, window: 2, epochs: 5 }, lexicon: { relativeScale: 0.5 } },
+  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, swap: 0.5, tagger: { p: 48, window: 2, epochs: 3 }, lexicon: { relativeScale: 0.5 } },
 } as const;
+
+/**
+ * Slots whose words say what a request is about, not what it asks for. Filled from pools tied to
+ * one capability's templates, they would teach their words that capability ("wifi" in a note, the
+ * slides in an email), so in training they are swapped now and then for words of a pool every
+ * capability shares.
+ */
+export const CONTENT_SLOTS: readonly string[] = ["body", "topic", "query", "concept", "note", "file"];
+/** Where a content slot is what the capability acts on, its words keep their pull. */
+const OWN_CONTENT: Readonly<Record<string, readonly string[]>> = {
+  file: ["files.find", "files.open", "files.trash", "files.organize", "document.convert", "document.compress"],
+  // A search is told by what it searches for ("flights to tokyo", "the lakers score").
+  query: ["web.lookup"],
+};
+
+/**
+ * The token ranges of an utterance's content slots: not inside a marked span (a negation, a
+ * source), and not the capability's own object.
+ */
+export function contentRanges(item: Utterance, tokens: { words: readonly { start: number; end: number }[]; tokenWord: readonly number[] }): [number, number][] {
+  const ranges: [number, number][] = [];
+  for (const slot of item.slots ?? []) {
+    if (!CONTENT_SLOTS.includes(slot.type) || (item.capability !== null && OWN_CONTENT[slot.type]?.includes(item.capability))) continue;
+    if (item.spans.some((span) => span.start < slot.end && slot.start < span.end)) continue;
+    let start = -1;
+    let end = -1;
+    tokens.tokenWord.forEach((w, i) => {
+      const word = tokens.words[w];
+      if (word.start < slot.start || word.end > slot.end) return;
+      if (start < 0) start = i;
+      end = i + 1;
+    });
+    if (start >= 0 && (ranges.length === 0 || start >= ranges[ranges.length - 1][1])) ranges.push([start, end]);
+  }
+  return ranges;
+}
 
 export const TAGGER_LABELS = ["O", "negation", "use_source", "avoid_source", "on", "off", "up", "down", "boundary"] as const;
 
@@ -163,17 +200,20 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   const capabilityIds = capabilities.map((capability) => capability.id);
   const kindOf = new Map(capabilities.map((capability) => [capability.id, capability.kind]));
   let lexicon: Lexicon | undefined;
+  // Every content slot's words, one run each, shared by all capabilities.
+  const swapPool = CONTENT_SLOTS.flatMap((name) => FILLERS[name] ?? []).map((value) => tokens.tokenize(value).ids);
   const embeddingsOf = (items: readonly Utterance[]) => {
     const marked = taggerSamples(tokens, items);
     const samples = items.map((item, i) => ({
       ids: marked[i].ids,
+      content: item.slots && item.slots.length > 0 ? contentRanges(item, tokens.tokenize(item.text)) : undefined,
       tokenLabels: items[i].marked === false ? marked[i].labels.map(() => -1) : marked[i].labels,
       capability: item.reject ? -2 : item.capability === null ? -1 : capabilityIds.indexOf(item.capability),
       dropWords: /^(?:template|validation|grammar):/.test(item.origin) || item.origin === "example",
       interaction: item.capability === null ? -1 : (INTERACTIONS as readonly string[]).indexOf(kindOf.get(item.capability)!),
     }));
     const trained = trainEmbeddings(samples, vocab.length, { capability: capabilityIds.length, interaction: INTERACTIONS.length, spans: TAGGER_LABELS.length },
-      { seed: settings.seed, dim: settings.dim, epochs: settings.epochs, rate: settings.rate, dropout: settings.dropout, maxLength: 512, unkId });
+      { seed: settings.seed, dim: settings.dim, epochs: settings.epochs, rate: settings.rate, dropout: settings.dropout, maxLength: 512, unkId, swap: { rate: settings.swap, pool: swapPool } });
     // Words of real requests the corpus never wrote take rows from their trained relatives; the
     // tagger keeps the trained table, so such a word never starts a span of its own.
     lexicon ??= createWordnetLexicon();
