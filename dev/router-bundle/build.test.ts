@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadBundle, verifyBundle } from "../../orchestrator/core/bundle.ts";
-import { buildRouterBundle, corpusFor, inputDigest, PRESETS, publicKeyFileFor, readCapabilities, REPO, type BuildResult } from "./build.ts";
+import { StaticEncoder } from "../../orchestrator/core/encoder.ts";
+import { buildRouterBundle, contentRanges, corpusFor, inputDigest, PRESETS, publicKeyFileFor, readCapabilities, REPO, type BuildResult } from "./build.ts";
+import type { MarkedSpan, Utterance } from "./corpus.ts";
 import { vocabularyPath } from "./vocab.ts";
 
 const CAPABILITIES = path.join(REPO, "orchestrator", "manifests", "capabilities.json");
@@ -105,5 +107,40 @@ describe("building a router bundle (test preset)", () => {
     expect(inputDigest("test", CAPABILITIES, vocab, PRESETS.test.seed + 1)).not.toBe(first.digest);
     const capabilities = readCapabilities(CAPABILITIES);
     expect(corpusFor("test", capabilities, PRESETS.test.seed + 1).train).not.toEqual(corpusFor("test", capabilities).train);
+  });
+});
+
+describe("the content words swapped in training", () => {
+  // Every word is one token here, unknown or not.
+  const encoder = new StaticEncoder({ vocab: ["[UNK]", "the"], dim: 1, unkId: 0, embeddings: new Float32Array(2) });
+  /** Marks "<slot:words>" and "[label|words]" in a text, as the generator would record them. */
+  const utterance = (capability: string, marked: string): Utterance => {
+    const slots: MarkedSpan[] = [];
+    const spans: MarkedSpan[] = [];
+    let text = "";
+    for (const part of marked.split(/(<[a-z]+:[^>]*>|\[[a-z_]+\|[^\]]*\])/)) {
+      const found = /^<([a-z]+):(.*)>$|^\[([a-z_]+)\|(.*)\]$/.exec(part);
+      if (found) (found[1] ? slots : spans).push({ type: found[1] ?? found[3], start: text.length, end: text.length + (found[2] ?? found[4]).length });
+      text += found ? found[2] ?? found[4] : part;
+    }
+    return { text, capability, spans, slots, style: "typed", origin: `template:${capability}#0` };
+  };
+  const covered = (item: Utterance) => {
+    const tokens = encoder.tokenize(item.text);
+    return contentRanges(item, tokens).map(([start, end]) => tokens.tokenWord.slice(start, end).map((w) => tokens.words[w].text).join(" "));
+  };
+
+  it.each([
+    ["a message's body, not its contact", "messages.send", "text <contact:sam> saying <body:i'm running late>", ["i ' m running late"]],
+    ["a note's words beside a negation", "notes.create", "[negation|don't] note <body:the wifi code is 4471>", ["the wifi code is 4471"]],
+    ["the slides in an email", "email.send", "email <contact:karen> about <topic:the slides from monday>", ["the slides from monday"]],
+    ["nothing when the file is what is opened", "files.open", "open <file:the slides from monday>", []],
+    ["nothing of the setting that is turned off", "system.setting.change", "turn <setting:wifi> [off|off]", []],
+    ["nothing of what is searched for", "web.lookup", "search for <query:flights to tokyo>", []],
+    ["a search's words when it is research", "web.research", "look into <query:flights to tokyo>", ["flights to tokyo"]],
+    ["nothing inside a marked span", "notes.create", "note [negation|<body:never>] again", []],
+    ["two slots in order", "notes.append", "add <body:milk> to my <note:shopping> list", ["milk", "shopping"]],
+  ])("swaps %s", (_, capability, marked, words) => {
+    expect(covered(utterance(capability, marked))).toEqual(words);
   });
 });

@@ -15,15 +15,53 @@ import { heldoutCases } from "./heldoutScore.ts";
 import { buildCorpus, normalText, type CapabilityManifestEntry, type Corpus, type Utterance } from "./corpus.ts";
 import { fitRanker, headTemperature } from "./calibrate.ts";
 import { capabilityIndex, evaluate, type Scores } from "./evaluate.ts";
+import { createWordnetLexicon, fillUntrainedRows, lexiconVersions, type Lexicon } from "./lexicon.ts";
+import { FILLERS } from "./templates.ts";
 import { quantize, trainEmbeddings, trainTagger, type TaggerSample } from "./train.ts";
 import { loadVocabulary, vocabularyPath } from "./vocab.ts";
 
 export type Preset = "test" | "full";
 
 export const PRESETS = {
-  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, tagger: { p: 64, window: 2, epochs: 5 } },
-  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, tagger: { p: 48, window: 2, epochs: 3 } },
+  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, swap: 0.3, tagger: { p: 64, window: 2, epochs: 5 }, lexicon: { relativeScale: 0.5 } },
+  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, swap: 0.3, tagger: { p: 48, window: 2, epochs: 3 }, lexicon: { relativeScale: 0.5 } },
 } as const;
+
+/**
+ * Slots whose words say what a request is about, not what it asks for. Filled from pools tied to
+ * one capability's templates, they would teach their words that capability ("wifi" in a note, the
+ * slides in an email), so in training they are swapped now and then for words of a pool every
+ * capability shares.
+ */
+export const CONTENT_SLOTS: readonly string[] = ["body", "topic", "query", "concept", "note", "file"];
+/** Where a content slot is what the capability acts on, its words keep their pull. */
+const OWN_CONTENT: Readonly<Record<string, readonly string[]>> = {
+  file: ["files.find", "files.open", "files.trash", "files.organize", "document.convert", "document.compress"],
+  // A search is told by what it searches for ("flights to tokyo", "the lakers score").
+  query: ["web.lookup"],
+};
+
+/**
+ * The token ranges of an utterance's content slots: not inside a marked span (a negation, a
+ * source), and not the capability's own object.
+ */
+export function contentRanges(item: Utterance, tokens: { words: readonly { start: number; end: number }[]; tokenWord: readonly number[] }): [number, number][] {
+  const ranges: [number, number][] = [];
+  for (const slot of item.slots ?? []) {
+    if (!CONTENT_SLOTS.includes(slot.type) || (item.capability !== null && OWN_CONTENT[slot.type]?.includes(item.capability))) continue;
+    if (item.spans.some((span) => span.start < slot.end && slot.start < span.end)) continue;
+    let start = -1;
+    let end = -1;
+    tokens.tokenWord.forEach((w, i) => {
+      const word = tokens.words[w];
+      if (word.start < slot.start || word.end > slot.end) return;
+      if (start < 0) start = i;
+      end = i + 1;
+    });
+    if (start >= 0 && (ranges.length === 0 || start >= ranges[ranges.length - 1][1])) ranges.push([start, end]);
+  }
+  return ranges;
+}
 
 export const TAGGER_LABELS = ["O", "negation", "use_source", "avoid_source", "on", "off", "up", "down", "boundary"] as const;
 
@@ -59,13 +97,19 @@ export interface BuildResult {
   ms: number;
   scores: Scores;
   calibration: Calibration;
+  /** Untrained rows the lexicon filled (none in a cache written before it). */
+  lexicon: LexiconFill | null;
 }
+
+/** Rows tied to an inflection or peer, and rows made of relatives. */
+export interface LexiconFill { tied: number; related: number; trained: number }
 
 /** What a cached training leaves besides the model files. */
 interface CachedModel {
   encoder: { vocabSize: number; dim: number; unkId: number };
   tagger: { vocabSize: number; p: number; window: number };
   calibration: Calibration;
+  lexicon?: LexiconFill;
   scores: Scores | null;
 }
 
@@ -79,7 +123,7 @@ const scaled = (layer: { weights: Float64Array; bias: Float64Array }, temperatur
 
 function sources(): string[] {
   // The files that shape the tables or their scores; the command line and the benchmark envelopes do not.
-  const own = ["heldout/cases.ts", "devset/index.ts", "devset/a.ts", "devset/b.ts", "templates.ts", "grammar.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts"].map((name) => path.join(HERE, name));
+  const own = ["heldout/cases.ts", "devset/index.ts", "devset/a.ts", "devset/b.ts", "templates.ts", "grammar.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts", "lexicon.ts"].map((name) => path.join(HERE, name));
   const core = ["text.ts", "encoder.ts", "tagger.ts", "heads.ts", "vectorIndex.ts", "rank.ts"].map((name) => path.join(REPO, "orchestrator", "core", name));
   return [...own, ...core];
 }
@@ -91,6 +135,8 @@ export function inputDigest(preset: Preset, capabilitiesFile: string, vocabFile:
   part("preset", JSON.stringify(settingsOf(preset, seed)));
   part("capabilities", readFileSync(capabilitiesFile));
   part("vocabulary", readFileSync(vocabFile));
+  // The word lists that fill untrained rows come from packages: their versions stand for their data.
+  part("lexicon", lexiconVersions());
   for (const file of sources()) part(path.relative(REPO, file), readFileSync(file));
   return hash.digest("hex");
 }
@@ -153,18 +199,26 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   const tokens = encoderOf({ embeddings: new Float32Array(vocab.length * settings.dim) });
   const capabilityIds = capabilities.map((capability) => capability.id);
   const kindOf = new Map(capabilities.map((capability) => [capability.id, capability.kind]));
+  let lexicon: Lexicon | undefined;
+  // Every content slot's words, one run each, shared by all capabilities.
+  const swapPool = CONTENT_SLOTS.flatMap((name) => FILLERS[name] ?? []).map((value) => tokens.tokenize(value).ids);
   const embeddingsOf = (items: readonly Utterance[]) => {
     const marked = taggerSamples(tokens, items);
     const samples = items.map((item, i) => ({
       ids: marked[i].ids,
+      content: item.slots && item.slots.length > 0 ? contentRanges(item, tokens.tokenize(item.text)) : undefined,
       tokenLabels: items[i].marked === false ? marked[i].labels.map(() => -1) : marked[i].labels,
       capability: item.reject ? -2 : item.capability === null ? -1 : capabilityIds.indexOf(item.capability),
       dropWords: /^(?:template|validation|grammar):/.test(item.origin) || item.origin === "example",
       interaction: item.capability === null ? -1 : (INTERACTIONS as readonly string[]).indexOf(kindOf.get(item.capability)!),
     }));
     const trained = trainEmbeddings(samples, vocab.length, { capability: capabilityIds.length, interaction: INTERACTIONS.length, spans: TAGGER_LABELS.length },
-      { seed: settings.seed, dim: settings.dim, epochs: settings.epochs, rate: settings.rate, dropout: settings.dropout, maxLength: 512, unkId });
-    return { trained, ...quantize(trained.table, settings.dim) };
+      { seed: settings.seed, dim: settings.dim, epochs: settings.epochs, rate: settings.rate, dropout: settings.dropout, maxLength: 512, unkId, swap: { rate: settings.swap, pool: swapPool } });
+    // Words of real requests the corpus never wrote take rows from their trained relatives; the
+    // tagger keeps the trained table, so such a word never starts a span of its own.
+    lexicon ??= createWordnetLexicon();
+    const { table, tied, related } = fillUntrainedRows(trained.table, settings.dim, vocab, lexicon, settings.lexicon);
+    return { trained, table, fill: { tied, related, trained: trained.seenTokens }, ...quantize(table, settings.dim) };
   };
   const head = (name: string, labels: readonly string[], layer: { weights: Float64Array; bias: Float64Array }) => ({
     name, labels: [...labels],
@@ -182,7 +236,7 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   const headT = headTemperature(trialEncoder, trial.trained.capability, capabilityIds, calibration, settings.dim);
   const fit = fitRanker(trialEncoder, capabilityIndex(trialEncoder, capabilities), linear(head("capability", capabilityIds, scaled(trial.trained.capability, headT))), calibration);
   const ranker = { capability: fit.weights, temperature: { capability: fit.temperature } };
-  const { trained, int8, scales } = embeddingsOf([...corpus.train, ...corpus.validation]);
+  const { trained, table, fill, int8, scales } = embeddingsOf([...corpus.train, ...corpus.validation]);
   const encoder = encoderOf({ int8, scales });
   const tagger = trainTagger(trained.table, settings.dim, TAGGER_LABELS.length, trained.spans,
     taggerSamples(encoder, corpus.train.filter((item) => item.marked !== false)), taggerSamples(encoder, corpus.validation.concat(corpus.train.filter((item) => item.origin === "compound").slice(0, 200))),
@@ -191,7 +245,7 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   const heads = [head("capability", capabilityIds, scaled(trained.capability, headT)), head("interaction", INTERACTIONS, trained.interaction)];
 
   writeFileSync(path.join(into, "vocab.txt"), `${vocab.join("\n")}\n`);
-  writeFileSync(path.join(into, "embeddings.f32"), f32(trained.table));
+  writeFileSync(path.join(into, "embeddings.f32"), f32(table));
   writeFileSync(path.join(into, "embeddings.i8"), Buffer.from(int8.buffer));
   writeFileSync(path.join(into, "scales.f32"), f32(scales));
   const taggerFloats = new Float32Array(tagger.projection.length + tagger.emissionWeights.length + tagger.bias.length + tagger.transitions.length);
@@ -204,6 +258,7 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
     encoder: { vocabSize: vocab.length, dim: settings.dim, unkId },
     tagger: { vocabSize: vocab.length, p: settings.tagger.p, window: settings.tagger.window },
     calibration: { headTemperature: headT, validationTop1: fit.top1, validationEce: fit.ece },
+    lexicon: fill,
     scores: null,
   };
 }
@@ -281,7 +336,7 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
     cached = false;
   }
   const files = Object.fromEntries([...MODEL_FILES, "manifest.json", "manifest.sig"].map((name) => [name, statSync(path.join(folder, name)).size]));
-  return { id, folder, publicKeyPem, publicKeyFile, digest, cached, files, ms: performance.now() - started, scores: model.scores, calibration: model.calibration };
+  return { id, folder, publicKeyPem, publicKeyFile, digest, cached, files, ms: performance.now() - started, scores: model.scores, calibration: model.calibration, lexicon: model.lexicon ?? null };
 }
 
 /** The cached tables of one digest, or null when any of them is missing or the record does not read. */

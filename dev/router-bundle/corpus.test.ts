@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { buildCorpus, createRandom, expand, speechNoise, type CapabilityManifestEntry } from "./corpus.ts";
+import { buildCorpus, createRandom, expand, speechNoise, typoNoise, type CapabilityManifestEntry } from "./corpus.ts";
+import { FILLERS } from "./templates.ts";
 import { benchmarkEnvelopes } from "./envelopes.ts";
 import { corpusFor, readCapabilities, REPO } from "./build.ts";
 import { mapVocabulary } from "./vocab.ts";
@@ -17,6 +18,30 @@ describe("template expansion", () => {
     expect(spans[0].type).toBe(type);
     expect(text.slice(spans[0].start, spans[0].end)).toMatch(words);
     expect(text).not.toMatch(/[[\]{}|]/);
+  });
+
+  it.each([
+    ["text {contact} saying {body}", ["contact", "body"]],
+    ["[negation|don't] delete {file} from {path}", ["file", "path"]],
+    ["play [use_source|{service2}] now", ["service2"]],
+  ])("%s tells where each slot's words went, with or without noise", (template, names) => {
+    for (let seed = 1; seed <= 40; seed++) {
+      const random = createRandom(seed);
+      const noise = seed % 2 === 0 ? speechNoise(random) : typoNoise(random);
+      const { text, spans, slots } = expand(template, random, noise);
+      expect(slots.map((slot) => slot.type)).toEqual(names);
+      expect(text).not.toMatch(/[\u0001\u0002]/);
+      for (const slot of slots) {
+        const words = text.slice(slot.start, slot.end);
+        // A slot covers whole words; a hesitation said beside it stays outside it.
+        expect(words, text).toMatch(/^\S(.*\S)?$/);
+        const said = words.replace(/\b(?:um|uh|er|hmm|you know|i mean|like) /g, "").split(" ").filter((word, i, all) => word !== all[i - 1]).join(" ");
+        if (slot.type === "contact" && seed % 2 === 0) expect(FILLERS.contact).toContain(said);
+      }
+      for (const span of spans) expect(text.slice(span.start, span.end), text).not.toMatch(/^\s|\s$/);
+      if (template.startsWith("[negation")) expect(text.slice(spans[0].start, spans[0].end)).toBe("don't");
+      if (template.startsWith("play")) expect([slots[0].start, slots[0].end]).toEqual([spans[0].start, spans[0].end]);
+    }
   });
 
   it.each([

@@ -19,6 +19,8 @@ export interface Utterance {
   readonly marked?: boolean;
   /** True for input no capability fits: it trains the capability head towards no preference. */
   readonly reject?: boolean;
+  /** Where each filled slot's words ended up, typed by the slot's name; only on generated requests. */
+  readonly slots?: readonly MarkedSpan[];
 }
 
 export interface CapabilityManifestEntry {
@@ -93,16 +95,42 @@ const BODY_FRAMES = [
 
 const SLOT = /\{([a-z0-9]+)\}/g;
 
+// A filled slot's words sit between these two while noise and marks are worked out; the noise
+// steps read them as the edges of words.
+const OPEN = "\u0001";
+const CLOSE = "\u0002";
+
+/** Takes the slot edges out of a text, moving the spans' offsets with it and returning where each slot's words are. */
+function slotsOut(text: string, spans: MarkedSpan[], names: readonly string[]): { text: string; spans: MarkedSpan[]; slots: MarkedSpan[] } {
+  const at = new Int32Array(text.length + 1);
+  let out = "";
+  const slots: MarkedSpan[] = [];
+  const open: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    at[i] = out.length;
+    const c = text[i];
+    if (c === OPEN) open.push(out.length);
+    else if (c === CLOSE) {
+      const start = open.pop() ?? 0;
+      slots.push({ type: names[slots.length] ?? "", start, end: out.length });
+    } else out += c;
+  }
+  at[text.length] = out.length;
+  return { text: out, spans: spans.map((span) => ({ ...span, start: at[span.start], end: at[span.end] })), slots: slots.filter((slot) => slot.end > slot.start) };
+}
+
 /** Fills slots, then reads "[label|words]" marks out into spans over the final text. */
-export function expand(template: string, random: () => number, noise?: (text: string) => string): { text: string; spans: MarkedSpan[] } {
+export function expand(template: string, random: () => number, noise?: (text: string) => string): { text: string; spans: MarkedSpan[]; slots: MarkedSpan[] } {
+  const names: string[] = [];
   let filled = template.replace(SLOT, (_, name: string) => {
     const list = FILLERS[name];
     if (!list) throw new Error(`Unknown slot {${name}} in "${template}".`);
+    names.push(name);
     // A message says anything: often words of other requests, which must not outweigh its verb.
-    if (name === "body" && random() < 0.4) return pick(random, BODY_FRAMES).replace(/\{([a-z]+)\}/, (_m, slot: string) => pick(random, FILLERS[slot]));
+    if (name === "body" && random() < 0.4) return OPEN + pick(random, BODY_FRAMES).replace(/\{([a-z]+)\}/, (_m, slot: string) => pick(random, FILLERS[slot])) + CLOSE;
     // Names that are sources in some requests are plain app names in many more.
-    if (name === "app" && random() < 0.3) return pick(random, SOURCE_APPS);
-    return pick(random, list);
+    if (name === "app" && random() < 0.3) return OPEN + pick(random, SOURCE_APPS) + CLOSE;
+    return OPEN + pick(random, list) + CLOSE;
   });
   // Noise touches only the words outside the marks, so every mark keeps its words.
   if (noise) filled = filled.split(/(\[[a-z_]+\|[^\]]*\])/).map((part) => (part.startsWith("[") ? part : noise(part))).join("");
@@ -120,7 +148,8 @@ export function expand(template: string, random: () => number, noise?: (text: st
     text += words;
     at = close + 1;
   }
-  return { text, spans };
+  // Slots close in the order they opened, none inside another.
+  return slotsOut(text, spans, names);
 }
 
 const KEYS = "qwertyuiopasdfghjklzxcvbnm";
@@ -147,10 +176,10 @@ const HESITATIONS = ["um", "uh", "er", "hmm", "you know", "i mean", "like"];
 
 /** A transcript's hesitations: a filler between words now and then, or a word said twice. */
 export function speechNoise(random: () => number): (text: string) => string {
-  return (text) => text.replace(/\b([a-z']+) (?=[a-z])/g, (whole, word: string) => {
+  return (text) => text.replace(/\b([a-z']+)(\u0002*) (?=\u0001*[a-z])/g, (whole, word: string, edge: string) => {
     const roll = random();
-    if (roll < 0.06) return `${word} ${pick(random, HESITATIONS)} `;
-    if (roll < 0.09) return `${word} ${word} `;
+    if (roll < 0.06) return `${word}${edge} ${pick(random, HESITATIONS)} `;
+    if (roll < 0.09) return `${word}${edge} ${word} `;
     return whole;
   });
 }
@@ -182,15 +211,14 @@ const REPORTED_FRAMES = ["my boss told me to %", "she asked me to %", "he said i
 const PAST_FRAMES = ["i already asked you to %", "yesterday you helped me %", "remember when you helped me %", "earlier i asked you to %", "you were supposed to % yesterday", "last time i tried to % it failed"];
 const NEGATION_FRAMES = ["[negation|don't] %", "please [negation|don't] %", "[negation|do not] %", "[negation|never] %", "[negation|dont] %", "no, [negation|don't] %", "please [negation|do not] %"];
 
-function wrap(request: { text: string; spans: MarkedSpan[] }, style: "spoken" | "typed", random: () => number): { text: string; spans: MarkedSpan[] } {
+function wrap(request: { text: string; spans: MarkedSpan[]; slots: MarkedSpan[] }, style: "spoken" | "typed", random: () => number): { text: string; spans: MarkedSpan[]; slots: MarkedSpan[] } {
   const wrapper = pick(random, style === "spoken" ? SPOKEN : TYPED);
   const at = wrapper.indexOf("%");
   let body = request.text;
-  let spans = request.spans;
   if (style === "typed" && random() < 0.3 && at === 0) body = body.charAt(0).toUpperCase() + body.slice(1);
   const text = wrapper.slice(0, at) + body + wrapper.slice(at + 1);
-  spans = spans.map((span) => ({ ...span, start: span.start + at, end: span.end + at }));
-  return { text, spans };
+  const moved = (span: MarkedSpan) => ({ ...span, start: span.start + at, end: span.end + at });
+  return { text, spans: request.spans.map(moved), slots: request.slots.map(moved) };
 }
 
 function utterance(template: string, capability: string | null, origin: string, random: () => number, noisy = false): Utterance {
@@ -200,7 +228,8 @@ function utterance(template: string, capability: string | null, origin: string, 
   if (suffixes && request.spans.length === 0 && random() < 0.35) {
     const suffix = expand(pick(random, suffixes), random);
     const offset = request.text.length + 1;
-    request = { text: `${request.text} ${suffix.text}`, spans: [...request.spans, ...suffix.spans.map((s) => ({ ...s, start: s.start + offset, end: s.end + offset }))] };
+    const moved = (s: MarkedSpan) => ({ ...s, start: s.start + offset, end: s.end + offset });
+    request = { text: `${request.text} ${suffix.text}`, spans: [...request.spans, ...suffix.spans.map(moved)], slots: [...request.slots, ...suffix.slots.map(moved)] };
   }
   const style = random() < 0.5 ? "spoken" : "typed";
   const wrapped = wrap(request, style, random);

@@ -33,6 +33,7 @@ try {
   console.log(`build      ${result.cached ? "cached (signed only)" : "trained"} in ${result.ms.toFixed(0)} ms`);
   console.log(`sizes      ${Object.entries(result.files).map(([name, bytes]) => `${name} ${bytes}`).join(", ")}; total ${total} bytes`);
   console.log(`held-out   ${scores.heldOut} requests: top-1 ${percent(scores.top1)} (index ${percent(scores.indexTop1)}, head ${percent(scores.headTop1)}), recall@10 ${percent(scores.recallAt10)}`);
+  if (result.lexicon) console.log(`lexicon    ${result.lexicon.trained} rows trained; untrained words filled: ${result.lexicon.tied} from an inflection or peer, ${result.lexicon.related} from relatives`);
   console.log(`calibrated head temperature ${result.calibration.headTemperature}; validation top-1 ${percent(result.calibration.validationTop1)}, ECE ${result.calibration.validationEce.toFixed(3)}; held-out ECE ${scores.ece.toFixed(3)}`);
   // Our own held-out and development requests, both written apart from the generator. The
   // held-out set judges and is never read case by case; --verbose lists the development failures.

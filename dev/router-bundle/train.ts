@@ -18,12 +18,22 @@ export interface EmbeddingSample {
   readonly tokenLabels: readonly number[];
   /** Whether words may be dropped from it: not where one word decides the label (a negation, a past tense). */
   readonly dropWords?: boolean;
+  /**
+   * Token ranges (start, end exclusive) of words that say what the request is about, not what it
+   * asks for (a message's body, a topic): now and then swapped for other such words.
+   */
+  readonly content?: readonly (readonly [number, number])[];
 }
 
 export interface EmbeddingOptions {
   seed: number; dim: number; epochs: number; rate: number; maxLength: number; unkId: number;
   /** The share of a request's words left out of each training pass (word dropout). */
   dropout?: number;
+  /**
+   * Content swapping: each pass, each content range is replaced with this chance by one of the
+   * pool's token runs, which every capability shares, so that such words learn no capability.
+   */
+  swap?: { rate: number; pool: readonly (readonly number[])[] };
 }
 
 export interface TrainedEmbeddings {
@@ -65,6 +75,26 @@ function softmaxStep(weights: Float64Array, bias: Float64Array, classes: number,
   }
 }
 
+/**
+ * A request's ids with each content range (sorted, not overlapping) replaced, with the given
+ * chance, by a run drawn from the pool; the ranges are left as they are when the pool is empty.
+ */
+export function swapContent(ids: readonly number[], ranges: readonly (readonly [number, number])[], pool: readonly (readonly number[])[], rate: number, random: () => number): readonly number[] {
+  if (rate <= 0 || pool.length === 0 || ranges.length === 0) return ids;
+  let out: number[] | null = null;
+  let from = 0;
+  for (const [start, end] of ranges) {
+    if (random() >= rate) continue;
+    out ??= [];
+    for (let i = from; i < start; i++) out.push(ids[i]);
+    for (const id of pool[Math.floor(random() * pool.length)]) out.push(id);
+    from = end;
+  }
+  if (!out) return ids;
+  for (let i = from; i < ids.length; i++) out.push(ids[i]);
+  return out;
+}
+
 export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: number, classes: { capability: number; interaction: number; spans: number }, options: EmbeddingOptions): TrainedEmbeddings {
   const { dim, epochs, maxLength, unkId } = options;
   const dropout = options.dropout ?? 0;
@@ -72,17 +102,29 @@ export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: 
   // Only rows of tokens the corpus uses are trained, held compactly while training.
   const slot = new Int32Array(vocabSize).fill(-1);
   let seen = 0;
+  const known = (id: number) => id !== unkId && id >= 0 && id < vocabSize;
   const compact = samples.map((sample) => {
     const ids: number[] = [];
     const labels: number[] = [];
+    // before[i]: how many of the first i ids are kept, to carry the content ranges over.
+    const before = new Int32Array(sample.ids.length + 1);
     sample.ids.forEach((id, i) => {
-      if (id === unkId || id < 0 || id >= vocabSize || ids.length >= maxLength) return;
+      before[i] = ids.length;
+      if (!known(id) || ids.length >= maxLength) return;
       if (slot[id] < 0) slot[id] = seen++;
       ids.push(slot[id]);
       labels.push(sample.tokenLabels[i] ?? 0);
     });
-    return { ids, labels, capability: sample.capability, interaction: sample.interaction, dropWords: sample.dropWords === true };
+    before[sample.ids.length] = ids.length;
+    const clamp = (i: number) => before[Math.max(0, Math.min(sample.ids.length, i))];
+    const content = (sample.content ?? []).map(([start, end]) => [clamp(start), clamp(end)] as const).filter(([start, end]) => end > start);
+    return { ids, labels, content, capability: sample.capability, interaction: sample.interaction, dropWords: sample.dropWords === true };
   }).filter((sample) => sample.ids.length > 0);
+  const swapRate = options.swap?.rate ?? 0;
+  const pool = swapRate > 0 ? (options.swap?.pool ?? []).map((run) => run.filter(known).slice(0, maxLength).map((id) => {
+    if (slot[id] < 0) slot[id] = seen++;
+    return slot[id];
+  })).filter((run) => run.length > 0) : [];
   const rows = new Float64Array(seen * dim);
   const scale = 1 / Math.sqrt(dim);
   for (let i = 0; i < rows.length; i++) rows[i] = gaussian(random) * scale;
@@ -113,7 +155,8 @@ export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: 
       step += 1;
       // Word dropout: each pass pools a random part of the words, so that no capability rests
       // on one word alone and a request in other words still lands near its own.
-      let ids = sample.ids;
+      let ids = swapContent(sample.ids, sample.content, pool, swapRate, random);
+      if (ids.length > maxLength) ids = ids.slice(0, maxLength);
       if (dropout > 0 && sample.dropWords && ids.length > 1) {
         const kept = ids.filter(() => random() >= dropout);
         ids = kept.length > 0 ? kept : [ids[Math.floor(random() * ids.length)]];
