@@ -182,6 +182,16 @@ describe("the trained bundle in the routing pipeline", () => {
     expect(plan.reasons).toContain("COMPOUND_REQUEST");
   });
 
+  // The manifests' own examples of a long task and of a send about a day.
+  it.each([
+    ["log into my bank site and download the statement", "browser.act"],
+    ["book a table on opentable for tonight", "browser.act"],
+    ["send an email to the team about friday", "email.send"],
+  ])("commits %j as one request of %s", (text, capability) => {
+    const plan = router.route(envelope(text, { modality: "typed" }));
+    expect([plan.decision, plan.steps.map((step) => step.capability)]).toEqual(["commit", [capability]]);
+  });
+
   it("commits held-out requests to their own capability nearly always", () => {
     const plans = corpus.heldOut.map((item) => ({ item, plan: router.route(envelope(item.text, { modality: "typed" })) }));
     const commits = plans.filter(({ plan }) => plan.decision === "commit");

@@ -106,6 +106,8 @@ export function hedgedOrPutOff(tokens: Tokens): boolean {
 
 /** Words that begin what a message says: a time after them is the message's own. */
 const SAID = new Set(["saying", "says", "say", "that", "telling", "asking", ":"]);
+/** Words that make a time what the thing is about or for, not when to act: "about friday", "a table for tonight". */
+const OF_THE_THING = new Set(["about", "regarding", "re", "for", "from", "of", "since"]);
 /** Endings that name a later moment without a date: "run the tests later tonight", "email bob after the meeting". */
 const LATER_ENDINGS: readonly (readonly string[])[] = [
   ["tonight"], ["this", "evening"], ["this", "afternoon"], ["after", "the", "meeting"], ["after", "lunch"], ["after", "work"], ["after", "dinner"],
@@ -124,12 +126,17 @@ export function putOffToLater(tokens: Tokens, values: readonly { type: string; s
   if (content.length === 0) return false;
   const tail = content.slice(-3);
   const said = (at: number) => words.some((word) => word.start < at && SAID.has(word.text));
+  const ofTheThing = (at: number) => {
+    let before: (typeof words)[number] | undefined;
+    for (const word of words) if (word.end <= at) before = word;
+    return before !== undefined && OF_THE_THING.has(before.text);
+  };
   const later = values.some((value) => {
     const day = value.type === "date" && ((value.value as { offsetDays?: number }).offsetDays ?? 0) >= 1;
-    return (day || value.type === "offset") && value.end >= tail[0].start && !said(value.start);
+    return (day || value.type === "offset") && value.end >= tail[0].start && !said(value.start) && !ofTheThing(value.start);
   });
   if (later) return true;
   const texts = content.map((word) => word.text);
   return LATER_ENDINGS.some((parts) => parts.length < texts.length && parts.every((part, k) => texts[texts.length - parts.length + k] === part)
-    && !said(content[texts.length - parts.length].start));
+    && !said(content[texts.length - parts.length].start) && !ofTheThing(content[texts.length - parts.length].start));
 }

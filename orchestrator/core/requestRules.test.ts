@@ -472,6 +472,10 @@ describe("requests the rules keep from being carried out", () => {
     ["email bob that the launch is on monday", false],
     ["text sam i'm on my way", false],
     ["tonight", false],
+    // A time that is what the thing is about or for.
+    ["send an email to the team about friday", false],
+    ["book a table on opentable for tonight", false],
+    ["delete the backups from monday", false],
   ])("put off to later %j: %s", (text, expected) => {
     const { tokens, values } = read(text);
     expect(putOffToLater(tokens, values)).toBe(expected);

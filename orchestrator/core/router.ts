@@ -211,7 +211,9 @@ export class Router {
     const top = best(first);
     if (top !== best(second)) return false;
     const effect = this.#options.registry.effectClass(head.labels[top]);
-    return effect !== "external_write" && effect !== "destructive";
+    // Two sends or two deletions are two requests; a long task ("log into my bank site and
+    // download the statement") is one task of several steps.
+    return (effect !== "external_write" && effect !== "destructive") || this.#options.registry.capabilities.get(head.labels[top])?.output.duration === "long";
   }
 
   /** Builds the linker for the store's current catalogue now, between routes. */
