@@ -15,9 +15,11 @@ const trained = buildRouterBundle({ preset: "full", out: path.join(REPO, ".tmp",
 console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`}); generator's own held-out top-1 ${(trained.scores.top1 * 100).toFixed(1)}% of ${trained.scores.heldOut}`);
 const scores = scoreHeldout(trained, "heldout");
 const dev = scoreHeldout(trained, "dev");
-for (const line of comparedReport([scores, dev])) console.log(line);
+const fresh = scoreHeldout(trained, "fresh");
+for (const line of comparedReport([scores, dev, fresh])) console.log(line);
 for (const line of heldoutReport(scores)) console.log(line);
 for (const line of heldoutReport(dev, process.argv.includes("--verbose"))) console.log(line);
+for (const line of heldoutReport(fresh, process.argv.includes("--verbose"))) console.log(line);
 
 const capability = scores.groups.get("capability")!;
 const share = capability.accepted / Math.max(1, capability.total);

@@ -154,7 +154,7 @@ function settingsOf(preset: Preset, seed?: number): Omit<(typeof PRESETS)[Preset
 let heldout: Set<string> | null = null;
 /** The held-out and development requests of more than three words, which the corpus must never hold. */
 function heldoutTexts(): Set<string> {
-  heldout ??= new Set([...heldoutCases("heldout"), ...heldoutCases("dev")].map((item) => normalText(item.envelope.text)).filter((text) => text.split(" ").length > 3));
+  heldout ??= new Set([...heldoutCases("heldout"), ...heldoutCases("dev"), ...heldoutCases("fresh")].map((item) => normalText(item.envelope.text)).filter((text) => text.split(" ").length > 3));
   return heldout;
 }
 

@@ -39,9 +39,11 @@ try {
   // held-out set judges and is never read case by case; --verbose lists the development failures.
   const heldout = scoreHeldout(result, "heldout");
   const dev = scoreHeldout(result, "dev");
-  for (const line of comparedReport([heldout, dev])) console.log(line);
+  const fresh = scoreHeldout(result, "fresh");
+  for (const line of comparedReport([heldout, dev, fresh])) console.log(line);
   for (const line of heldoutReport(heldout)) console.log(line);
   for (const line of heldoutReport(dev, process.argv.includes("--verbose"))) console.log(line);
+  for (const line of heldoutReport(fresh, process.argv.includes("--verbose"))) console.log(line);
   console.log(`tagger     span precision ${percent(scores.tagger.precision)}, recall ${percent(scores.tagger.recall)} (${scores.tagger.gold} marked spans)`);
   console.log(result.publicKeyPem.trim());
 } catch (error) {
