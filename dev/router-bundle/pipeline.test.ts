@@ -6,6 +6,7 @@ import { SnapshotStore } from "../../orchestrator/core/snapshot.ts";
 import { createRegistry, loadManifests, type Registry } from "../../orchestrator/registry.ts";
 import { darwinFacts, envelope, POLICY } from "../../test/routerFixtures.ts";
 import { corpusFor, readCapabilities, REPO } from "./build.ts";
+import { heldoutRouters } from "./heldoutScore.ts";
 import { HOSTILE_PROBES, NEAR_MISS_KINDS, NEAR_MISS_PROBES } from "./nearMissProbes.ts";
 
 const corpus = corpusFor("full", readCapabilities(`${REPO}/orchestrator/manifests/capabilities.json`));
@@ -198,5 +199,47 @@ describe("the trained bundle in the routing pipeline", () => {
     const right = commits.filter(({ item, plan }) => plan.steps[0].capability === item.capability);
     expect(commits.length / plans.length).toBeGreaterThan(0.6);
     expect(right.length / commits.length).toBeGreaterThanOrEqual(0.95);
+  });
+});
+
+// The apps each computer has and lacks: the held-out devices' catalogues (a Mac with Apple's
+// apps and Spotify, a Windows computer with Spotify, Word and Teams).
+describe("the trained bundle on a Mac and a Windows computer", () => {
+  let routers: ReturnType<typeof heldoutRouters>;
+  beforeAll(() => { routers = heldoutRouters(inject("routerBundle")); });
+  const outcome = (device: "mac" | "win", text: string) => {
+    const { plan } = routers.get(device)!.route(envelope(text, { modality: "typed", surface: "quick_chat" }));
+    return [plan!.decision, ...plan!.steps.map((step) => `${step.capability}@${step.provider}`)].join(" ");
+  };
+
+  it.each([
+    // The app's name said with its maker is a choice of the app its only provider uses.
+    ["mac", "which folders are in apple notes", "commit notes.folders@mac.notes.folders"],
+    ["mac", "which lists are in apple reminders", "commit reminders.lists@mac.reminders.lists"],
+    ["mac", "play my apple music library", "commit media.play@mac.music.play"],
+    ["win", "open microsoft word", "commit app.open@win.app.open"],
+    // Whatever source was meant, nothing here plays or keeps notes.
+    ["win", "pause spotify", "unsupported"],
+    ["win", "play some lofi on spotify", "unsupported"],
+    ["win", "which folders are in apple notes", "unsupported"],
+    // "Stop" is the request of a capability that ends something, and a negation of any other.
+    ["mac", "quit working on the report", "commit task.cancel@reflex.jobs.cancel"],
+    ["mac", "stop playing music", "commit media.pause@mac.spotify.pause"],
+    ["win", "stop playing music", "unsupported"],
+    ["mac", "stop texting sam", "fallback"],
+  ] as const)("%s: %j -> %s", (device, text, expected) => {
+    expect(outcome(device, text)).toBe(expected);
+  });
+
+  // The catch-all connector step goes through an account, never for an app this computer lacks.
+  it.each([
+    ["win", "add this song to my apple music library", "unsupported"],
+    ["win", "create a new playlist in apple music called gym", "unsupported"],
+    ["win", "record a voice memo in voice memos", "fallback"],
+    ...(["mac", "win"] as const).flatMap((device) => [
+      "create a new board in trello", "add a row to my airtable base", "start a zoom meeting from my account", "create a new page in my figma file",
+    ].map((text) => [device, text, "commit connector.action@agent.connectors.connector_action"] as const)),
+  ] as const)("%s: %j -> %s", (device, text, expected) => {
+    expect(outcome(device, text)).toBe(expected);
   });
 });

@@ -159,6 +159,38 @@ export function standingSources(spans: readonly Span[], tokens: Tokens): Span[] 
 }
 
 /**
+ * Source words the tagger weighs as a source without marking a span ("which folders are in apple
+ * notes": "apple" alone), read as a choice of the installed app whose linked name holds them: a
+ * span over that name, to use it (or to avoid it after a word of avoiding), with the word's source
+ * probability as its confidence. `straySourceProb` is what is left over words no such name holds.
+ */
+export function strayAppSources(
+  tokens: Tokens, tagging: { labels: readonly string[]; sourceProb: readonly number[] }, spans: readonly Span[],
+  links: readonly { kind: string; wordStart: number; wordEnd: number; score: number }[], floor: number, minScore: number,
+): { spans: Span[]; straySourceProb: number } {
+  const added: Span[] = [];
+  let straySourceProb = 0;
+  for (let i = 0; i < tagging.labels.length; i++) {
+    const label = tagging.labels[i];
+    const prob = tagging.sourceProb[i];
+    if (label === "use_source" || label === "avoid_source") continue;
+    const word = tokens.tokenWord[i];
+    const link = prob >= floor ? links.find((entry) => entry.kind === "app" && entry.score >= minScore && entry.wordStart <= word && word < entry.wordEnd) : undefined;
+    if (!link) { straySourceProb = Math.max(straySourceProb, prob); continue; }
+    const taken = [...spans, ...added].find((span) => (span.type === "use_source" || span.type === "avoid_source") && span.wordStart < link.wordEnd && link.wordStart < span.wordEnd);
+    if (taken) {
+      if (!added.includes(taken)) continue;
+      added[added.indexOf(taken)] = { ...taken, confidence: Math.max(taken.confidence, prob) };
+      continue;
+    }
+    const near = tokens.words.slice(Math.max(0, link.wordStart - 3), link.wordStart);
+    const span = spanOver(near.some((entry) => AVOID_CUES.has(entry.text)) ? "avoid_source" : "use_source", tokens, link.wordStart, link.wordEnd);
+    if (span) added.push({ ...span, confidence: prob });
+  }
+  return { spans: added, straySourceProb };
+}
+
+/**
  * Words for a state or a direction. Mute is a state of its own: muting turns it on (the state
  * read back is whether the output is muted), unmuting turns it off.
  */
