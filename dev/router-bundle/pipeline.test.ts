@@ -218,6 +218,9 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "which lists are in apple reminders", "commit reminders.lists@mac.reminders.lists"],
     ["mac", "play my apple music library", "commit media.play@mac.music.play"],
     ["win", "open microsoft word", "commit app.open@win.app.open"],
+    ["win", "open google chrome", "commit app.open@win.app.open"],
+    // A capability that goes through another app keeps the doubt.
+    ["mac", "add milk to my grocery list in apple reminders", "fallback"],
     // Whatever source was meant, nothing here plays or keeps notes.
     ["win", "pause spotify", "unsupported"],
     ["win", "play some lofi on spotify", "unsupported"],

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import { askedAbility, asksForCall, hedgedOrPutOff, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
-import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, standingNegations, standingSources, statementAboutDoing, stateWordSpans, strayAppSources, unfamiliarInput } from "./requestRules.ts";
+import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
@@ -159,25 +159,21 @@ describe("state, direction and negation words", () => {
     expect(standingSources([tagged(text, "avoid_source", from, to)], tokens).map((span) => span.type)).toEqual([type]);
   });
 
-  // The tagger weighs a word as a source without marking it; an installed app's strong link over
-  // that word makes it a choice of the app, anything else leaves the doubt standing.
-  const app = (wordStart: number, wordEnd: number, score = 1, kind = "app") => ({ kind, wordStart, wordEnd, score });
+  // The tagger weighs a word as a source without marking it; inside an installed app's strong
+  // link that is the app's name, anything else leaves the doubt standing.
+  const app = (wordStart: number, wordEnd: number, score = 1, kind = "app") => ({ id: "app:notes", kind, wordStart, wordEnd, score });
   it.each([
-    ["which folders are in apple notes", 4, 1, [app(4, 6)], [], [["use_source", "apple notes", 1]], 0],
-    ["play it but not in apple music", 5, 0.9, [app(5, 7)], [], [["avoid_source", "apple music", 0.9]], 0],
-    ["which folders are in apple notes", 4, 1, [app(5, 6, 0.5)], [], [], 1],
-    ["which folders are in apple notes", 4, 1, [], [], [], 1],
-    ["which folders are in apple notes", 4, 1, [app(4, 6, 1, "toolkit")], [], [], 1],
-    ["which folders are in apple notes", 4, 0.2, [app(4, 6)], [], [], 0.2],
-    // The tagger already chose the app: nothing is added, and nothing is left in doubt.
-    ["which folders are in apple notes", 4, 1, [app(4, 6)], [[5, 6]], [], 0],
-  ] as const)("a stray source in %j on word %i (%d) with links %j and tagged %j gives %j, leaving %d", (text, word, prob, links, sources, spans, left) => {
+    ["which folders are in apple notes", 4, 1, [app(4, 6)], 0, ["app:notes"]],
+    ["which folders are in apple notes", 4, 1, [app(5, 6, 0.5)], 1, []],
+    ["which folders are in apple notes", 4, 1, [], 1, []],
+    ["which folders are in apple notes", 4, 1, [app(4, 6, 1, "toolkit")], 1, []],
+    ["which folders are in apple notes", 4, 0.2, [], 0.2, []],
+    ["which folders are in apple notes", 4, 0.2, [app(4, 6)], 0, []],
+    ["play it but not in apple music", 5, 0.9, [app(5, 7)], 0.9, []],
+  ] as const)("a stray source in %j on word %i (%d) with links %j leaves %d, taken by %j", (text, word, prob, links, left, apps) => {
     const { tokens } = read(text);
     const tagging = { labels: tokens.ids.map(() => "O"), sourceProb: tokens.tokenWord.map((at) => (at === word ? prob : 0)) };
-    const given = sources.map(([from, to]) => tagged(text, "use_source", from, to));
-    const out = strayAppSources(tokens, tagging, given, links, 0.3, 0.8);
-    expect(out.spans.map((span) => [span.type, text.slice(span.start, span.end), span.confidence])).toEqual(spans);
-    expect(out.straySourceProb).toBe(left);
+    expect(straySourceLeft(tokens, tagging, links, 0.3, 0.8)).toEqual({ left, apps });
   });
 
   it.each([

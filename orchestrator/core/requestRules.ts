@@ -159,35 +159,29 @@ export function standingSources(spans: readonly Span[], tokens: Tokens): Span[] 
 }
 
 /**
- * Source words the tagger weighs as a source without marking a span ("which folders are in apple
- * notes": "apple" alone), read as a choice of the installed app whose linked name holds them: a
- * span over that name, to use it (or to avoid it after a word of avoiding), with the word's source
- * probability as its confidence. `straySourceProb` is what is left over words no such name holds.
+ * The tagger's stray source probability (the most it weighs a word as a source without marking a
+ * span), leaving out words inside the strong link of an installed app's name: "apple" in "which
+ * folders are in apple notes" is part of the app's name, which the arguments and the providers
+ * read. A name with a word of avoiding before it ("but not in apple music") keeps its doubt.
+ * `apps` are the ids of the links that took a stray word.
  */
-export function strayAppSources(
-  tokens: Tokens, tagging: { labels: readonly string[]; sourceProb: readonly number[] }, spans: readonly Span[],
-  links: readonly { kind: string; wordStart: number; wordEnd: number; score: number }[], floor: number, minScore: number,
-): { spans: Span[]; straySourceProb: number } {
-  const added: Span[] = [];
-  let straySourceProb = 0;
+export function straySourceLeft(
+  tokens: Tokens, tagging: { labels: readonly string[]; sourceProb: readonly number[] },
+  links: readonly { id: string; kind: string; wordStart: number; wordEnd: number; score: number }[], floor: number, minScore: number,
+): { left: number; apps: string[] } {
+  let left = 0;
+  const apps: string[] = [];
   for (let i = 0; i < tagging.labels.length; i++) {
     const label = tagging.labels[i];
     const prob = tagging.sourceProb[i];
-    if (label === "use_source" || label === "avoid_source") continue;
+    if (label === "use_source" || label === "avoid_source" || (prob <= left && prob < floor)) continue;
     const word = tokens.tokenWord[i];
-    const link = prob >= floor ? links.find((entry) => entry.kind === "app" && entry.score >= minScore && entry.wordStart <= word && word < entry.wordEnd) : undefined;
-    if (!link) { straySourceProb = Math.max(straySourceProb, prob); continue; }
-    const taken = [...spans, ...added].find((span) => (span.type === "use_source" || span.type === "avoid_source") && span.wordStart < link.wordEnd && link.wordStart < span.wordEnd);
-    if (taken) {
-      if (!added.includes(taken)) continue;
-      added[added.indexOf(taken)] = { ...taken, confidence: Math.max(taken.confidence, prob) };
-      continue;
-    }
-    const near = tokens.words.slice(Math.max(0, link.wordStart - 3), link.wordStart);
-    const span = spanOver(near.some((entry) => AVOID_CUES.has(entry.text)) ? "avoid_source" : "use_source", tokens, link.wordStart, link.wordEnd);
-    if (span) added.push({ ...span, confidence: prob });
+    const link = links.find((entry) => entry.kind === "app" && entry.score >= minScore && entry.wordStart <= word && word < entry.wordEnd);
+    const named = link !== undefined && !tokens.words.slice(Math.max(0, link.wordStart - 3), link.wordStart).some((entry) => AVOID_CUES.has(entry.text));
+    if (!named) left = Math.max(left, prob);
+    else if (prob >= floor && !apps.includes(link.id)) apps.push(link.id);
   }
-  return { spans: added, straySourceProb };
+  return { left, apps };
 }
 
 /**

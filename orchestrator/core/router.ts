@@ -21,7 +21,7 @@ import { recognizeValues } from "./values.ts";
 import { askedAbility, asksForCall, hedgedOrPutOff, OTHER_SERVICES, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps } from "./localApps.ts";
-import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, strayAppSources, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
@@ -257,6 +257,12 @@ export class Router {
     return (effect !== "external_write" && effect !== "destructive") || this.#options.registry.capabilities.get(head.labels[top])?.output.duration === "long";
   }
 
+  /** Whether the capability's providers use the app, or none of them is bound to an app. */
+  #goesThrough(capabilityId: string, linkId: string): boolean {
+    const providers = this.#options.registry.byCapability.get(capabilityId) ?? [];
+    return providers.some((provider) => provider.sources.includes(linkId)) || !providers.some((provider) => provider.sources.some((source) => source.startsWith("app:")));
+  }
+
   /** Whether any provider of the capability can run on this device now or after a repair. */
   #runsHere(capabilityId: string, snapshot: FrozenSnapshot): boolean {
     const { registry } = this.#options;
@@ -348,20 +354,20 @@ export class Router {
       const values = stage("values", () => recognizeValues(envelope.text, envelope.at));
       const frozen = snapshot;
       const entities = stage("entities", () => this.#linkerFor(frozen).link(tokens.words));
-      // A source the tagger weighs without marking it, over an installed app's name, is a choice
-      // of that app ("which folders are in apple notes"); read only when the tagger left one.
-      let straySources: Span[] = [];
+      // A source the tagger weighs without marking it, inside an installed app's name, is no doubt
+      // about a source ("which folders are in apple notes"); looked at only when the tagger left one.
+      let strayApps: string[] = [];
       const sourceFloor = policy.tagger?.sourceFloor ?? 1;
       if (tagging.straySourceProb >= sourceFloor && this.#options.tagger) {
-        const read = strayAppSources(tokens, this.#options.tagger.tag(tokens.ids), tagging.spans, entities, sourceFloor, policy.entities?.minScore ?? 0.8);
-        straySources = read.spans;
-        tagging = { ...tagging, straySourceProb: read.straySourceProb };
+        const stray = straySourceLeft(tokens, this.#options.tagger.tag(tokens.ids), entities, sourceFloor, policy.entities?.minScore ?? 0.8);
+        tagging = { ...tagging, straySourceProb: stray.left };
+        strayApps = stray.apps;
       }
       // The word rules add what the tagger missed: a second request's connector, on/off and up/down
       // words, a negation of a command.
       const sameRequest = (first: string, second: string): boolean => this.#sameCapability(first, second);
       const tagged = standingSources(standingNegations(standingBoundaries(tagging.spans, tokens, sameRequest, envelope.text), tokens, values), tokens);
-      const spans = soundStates([...tagged, ...straySources, ...connectorBoundaries(tokens, values, sameRequest, envelope.text).filter((rule) => !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens)
+      const spans = soundStates([...tagged, ...connectorBoundaries(tokens, values, sameRequest, envelope.text).filter((rule) => !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens)
         .sort((a, b) => a.tokenStart - b.tokenStart);
       const understanding: Understanding = {
         text: envelope.text, words: tokens.words, tokens, spans, tagging, values, entities, heads, headOut: this.#headOut,
@@ -390,6 +396,9 @@ export class Router {
       // its own "stop" is the request, not a negation of one.
       const escalate = top !== undefined && STOPPING.has(top.capability.id) && endsOnly(spans, tokens)
         ? flags.escalate.filter((reason) => reason !== "NEGATED_REQUEST") : [...flags.escalate];
+      // The app's name holds no doubt only for a capability that goes through it, or through no
+      // app at all: "add milk to my list in apple reminders" is no note of the Notes app.
+      if (top !== undefined && strayApps.length > 0 && !strayApps.every((app) => this.#goesThrough(top.capability.id, app))) escalate.push("UNSURE_CONSTRAINT");
       if (tagging.truncated) escalate.push("LONG_INPUT");
       if (spans.some((span) => span.type === "boundary")) escalate.push("COMPOUND_REQUEST");
       // Input the model has too few words for, or that its capability head places nowhere, is never
