@@ -219,6 +219,10 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "play my apple music library", "commit media.play@mac.music.play"],
     ["win", "open microsoft word", "commit app.open@win.app.open"],
     ["win", "open google chrome", "commit app.open@win.app.open"],
+    // A dot in a file name joins nothing.
+    ["win", "delete C:\\temp\\old.log", "commit files.trash@agent.files.trash"],
+    ["win", "find all .log files on the d drive", "commit files.find@agent.files.find"],
+    ["win", "mute the sound. open slack", "fallback"],
     // A capability that goes through another app keeps the doubt.
     ["mac", "add milk to my grocery list in apple reminders", "fallback"],
     // Whatever source was meant, nothing here plays or keeps notes.

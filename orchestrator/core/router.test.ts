@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { darwinFacts, envelope, routerWith, win32Facts } from "../../test/routerFixtures.ts";
-import { catalogFrom, everydayWordTest, fallbackPlan, PLAN_ERROR, type RouterOptions } from "./router.ts";
+import { catalogFrom, everydayWordTest, fallbackPlan, inName, PLAN_ERROR, type RouterOptions } from "./router.ts";
+import { recognizeValues } from "./values.ts";
 import { TraceWriter, type TraceRecord } from "./traces.ts";
 
 /** A clock that moves `step` µs each time it is read: routes are timed the same on every run. */
@@ -184,6 +185,19 @@ describe("traces", () => {
 });
 
 describe("the pipeline's named parts", () => {
+  // A boundary inside a file name, a path or an address ends no request.
+  it.each([
+    ["delete C:\\temp\\old.log", "old.log", ".", true],
+    ["find all .log files", ".log", ".", true],
+    ["go to bbc.co.uk", "bbc.co.uk", ".", true],
+    ["email dana@acme.com the file", "acme.com", ".", true],
+    ["mute the sound. open slack", "sound.", ".", false],
+    ["mute the sound, open slack", "sound,", ",", false],
+  ])("inName(%j at %j) is %s", (text, around, mark, expected) => {
+    const start = text.indexOf(around) + around.indexOf(mark);
+    expect(inName({ start, end: start + mark.length }, text, recognizeValues(text, 0))).toBe(expected);
+  });
+
   it.each([
     ["music", true],
     ["finder", true],

@@ -17,7 +17,7 @@ import type { Span, TokenTagger } from "./tagger.ts";
 import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
-import { recognizeValues } from "./values.ts";
+import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, asksForCall, hedgedOrPutOff, OTHER_SERVICES, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps } from "./localApps.ts";
@@ -138,6 +138,16 @@ export function catalogKey(snapshot: Pick<FrozenSnapshot, "fact">): string {
 }
 
 class DeadlineError extends Error {}
+
+const NAME_VALUES: ReadonlySet<string> = new Set(["path", "url", "email"]);
+/**
+ * Whether a boundary lies inside a name: a path, an address, or punctuation run into the next
+ * word ("old.log", ".log files", "v1.2"), which ends no request.
+ */
+export function inName(span: { start: number; end: number }, text: string, values: readonly ValueRecord[]): boolean {
+  if (values.some((value) => NAME_VALUES.has(value.type) && value.start <= span.start && span.end <= value.end)) return true;
+  return !/[\p{L}\p{N}]/u.test(text.slice(span.start, span.end)) && /^[\p{L}\p{N}]/u.test(text.slice(span.end, span.end + 1));
+}
 
 /** Whether every negation among the spans is a "stop" or "quit" that opens it. */
 function endsOnly(spans: readonly Span[], tokens: Tokens): boolean {
@@ -366,8 +376,9 @@ export class Router {
       // The word rules add what the tagger missed: a second request's connector, on/off and up/down
       // words, a negation of a command.
       const sameRequest = (first: string, second: string): boolean => this.#sameCapability(first, second);
-      const tagged = standingSources(standingNegations(standingBoundaries(tagging.spans, tokens, sameRequest, envelope.text), tokens, values), tokens);
-      const spans = soundStates([...tagged, ...connectorBoundaries(tokens, values, sameRequest, envelope.text).filter((rule) => !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens)
+      const joins = (span: Span): boolean => span.type !== "boundary" || !inName(span, envelope.text, values);
+      const tagged = standingSources(standingNegations(standingBoundaries(tagging.spans.filter(joins), tokens, sameRequest, envelope.text), tokens, values), tokens);
+      const spans = soundStates([...tagged, ...connectorBoundaries(tokens, values, sameRequest, envelope.text).filter((rule) => joins(rule) && !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens)
         .sort((a, b) => a.tokenStart - b.tokenStart);
       const understanding: Understanding = {
         text: envelope.text, words: tokens.words, tokens, spans, tagging, values, entities, heads, headOut: this.#headOut,
