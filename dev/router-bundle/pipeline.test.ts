@@ -249,4 +249,22 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
   ] as const)("%s: %j -> %s", (device, text, expected) => {
     expect(outcome(device, text)).toBe(expected);
   });
+
+  // Once the accounts are known, a named service none of them covers takes no catch-all step.
+  it.each([
+    [["zoom"], "start a zoom meeting from my account", "commit"],
+    [["trello"], "start a zoom meeting from my account", "fallback"],
+    [[], "start a zoom meeting from my account", "fallback"],
+    [["trello"], "create a new board in trello", "commit"],
+  ])("with accounts %j: %j -> %s", (toolkits, text, decision) => {
+    const { folder, publicKeyPem } = inject("routerBundle");
+    const bundle = loadBundle(folder, [publicKeyPem]);
+    const store = new SnapshotStore();
+    const registry = createRegistry(loadManifests(), store);
+    const catalog = new Map(toolkits.map((id) => [`toolkit:${id}`, { kind: "toolkit", names: [id], roles: [] }]));
+    store.apply([...darwinFacts, { key: "accounts.catalog", readiness: "ready", value: catalog, digest: toolkits.join(",") || "empty" }], "main");
+    const router = new Router({ registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, policy: POLICY, nowUs: () => 0 });
+    const plan = router.route(envelope(text, { modality: "typed", surface: "quick_chat" }));
+    expect([plan.decision, ...plan.steps.map((step) => step.capability)]).toEqual(decision === "commit" ? ["commit", "connector.action"] : [decision]);
+  });
 });
