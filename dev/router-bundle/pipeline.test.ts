@@ -243,6 +243,9 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["win", "add this song to my apple music library", "unsupported"],
     ["win", "create a new playlist in apple music called gym", "unsupported"],
     ["win", "record a voice memo in voice memos", "fallback"],
+    // Nor for a request that names no service to act in.
+    ["win", "add this song to my playlist", "fallback"],
+    ["mac", "create a new playlist called gym", "fallback"],
     ...(["mac", "win"] as const).flatMap((device) => [
       "create a new board in trello", "add a row to my airtable base", "start a zoom meeting from my account", "create a new page in my figma file",
     ].map((text) => [device, text, "commit connector.action@agent.connectors.connector_action"] as const)),

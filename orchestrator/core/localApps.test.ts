@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { lackedLocalApps } from "./localApps.ts";
+import { lackedLocalApps, namesService } from "./localApps.ts";
 
 const { encoder } = wordBundle();
 const EVERYDAY = new Set(["pages", "numbers", "paint", "finder", "explorer", "shortcuts"]);
@@ -32,5 +32,20 @@ describe("local apps a request names that this computer lacks", () => {
   it("leaves out a name the catalogue linked, as an installed app or a connected account is", () => {
     expect(named("which folders are in apple notes", [{ wordStart: 4, wordEnd: 6 }])).toEqual([]);
     expect(named("open finder and notepad", [{ wordStart: 1, wordEnd: 2 }])).toEqual([{ app: null, words: "notepad" }]);
+  });
+});
+
+describe("a service the request names", () => {
+  it.each([
+    ["create a new board in trello", [], true],
+    ["add a row to my google sheets budget", [], true],
+    ["start a zoom meeting from my account", [], true],
+    ["open the report in my notes app", [{}], true],
+    ["add this song to my playlist", [], false],
+    ["record a voice memo", [], false],
+    // A name must stand as a word: "boxes" is no box.
+    ["move the boxes to the garage", [], false],
+  ])("%j with links %j: %s", (text, links, expected) => {
+    expect(namesService(encoder.tokenize(text), links, ["zoom", "slack"])).toBe(expected);
   });
 });

@@ -65,3 +65,24 @@ export function lackedLocalApps(
   }
   return found;
 }
+
+/** Services a connected account acts in, as people name them. */
+export const SERVICES: readonly string[] = [
+  "youtube", "trello", "airtable", "asana", "jira", "confluence", "github", "gitlab", "bitbucket", "dropbox", "google drive", "google sheets", "google docs",
+  "google slides", "google forms", "google calendar", "google meet", "gmail", "hubspot", "salesforce", "linear", "clickup", "todoist",
+  "shopify", "stripe", "mailchimp", "calendly", "typeform", "canva", "miro", "box", "onedrive", "sharepoint", "zendesk", "intercom", "quickbooks", "xero",
+  "evernote", "pinterest", "twitch", "tiktok", "vimeo", "webex", "basecamp", "wrike", "smartsheet", "docusign", "paypal", "venmo", "etsy", "ebay", "amazon",
+  "wordpress", "squarespace", "wix", "webflow", "medium", "substack", "buffer", "hootsuite", "zapier", "ifttt", "harvest", "toggl", "gusto", "workday",
+  "coda", "loom", "figjam", "framer", "sentry", "datadog", "pagerduty", "vercel", "netlify", "heroku", "aws", "azure", "outlook", "teams", "office 365",
+];
+
+/**
+ * Whether the request names a service or an app a step could act in: a linked app or account, or
+ * a name people give such a service. A catch-all step for a request that names none ("add this
+ * song to my playlist") would have to guess where to act.
+ */
+export function namesService(tokens: Tokens, links: readonly unknown[], knownNames: readonly string[]): boolean {
+  if (links.length > 0) return true;
+  const text = ` ${tokens.words.map((word) => word.text).join(" ")} `;
+  return knownNames.some((name) => text.includes(` ${name} `)) || SERVICES.some((name) => text.includes(` ${name} `));
+}

@@ -20,7 +20,7 @@ import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, asksForCall, hedgedOrPutOff, OTHER_SERVICES, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
-import { lackedLocalApps } from "./localApps.ts";
+import { lackedLocalApps, namesService } from "./localApps.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
@@ -424,8 +424,9 @@ export class Router {
         const first = decideWith(escalate);
         // A catch-all step goes through a connected account: not for an app that lives on a
         // computer and is not on this one ("add this song to my apple music library" on Windows),
-        // nor, when the accounts are known, for a named service none of them covers. The app's own
-        // capability, when it ranks, answers that it cannot be done here.
+        // nor, when the accounts are known, for a named service none of them covers, nor where
+        // no service is named at all ("add this song to my playlist"). The app's own capability,
+        // when it ranks, answers that it cannot be done here.
         if (top !== undefined && CATCH_ALL.has(top.capability.id) && top.effectClass !== "read" && (first.decision === "commit" || first.decision === "fallback")) {
           const lacked = lackedLocalApps(tokens, entities, this.#everyday);
           const accounts = frozen.fact("accounts.catalog")?.value instanceof Map;
@@ -435,6 +436,7 @@ export class Router {
             if (own && !this.#runsHere(own.capability.id, frozen)) return this.#unsupported(ranked, own, envelope.modality, flags.constraintReasons);
             return first.decision === "commit" ? decideWith([...escalate, "CONSTRAINT_UNMATCHED"]) : first;
           }
+          if (first.decision === "commit" && !namesService(tokens, entities, KNOWN_APP_NAMES)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         }
         if (first.decision === "fallback" && top !== undefined) return this.#unsupportedHere(ranked, escalate, frozen, envelope.modality, flags.constraintReasons) ?? first;
         // A commit that would change something is made only for a request to do it: not for a
