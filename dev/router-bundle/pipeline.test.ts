@@ -103,6 +103,8 @@ describe("the trained bundle in the routing pipeline", () => {
     "run the tests if the build passes",
     "i will post the notes in slack later",
     "whatsapp mom that i'm home",
+    "you can text right?",
+    "could you in theory text my mom",
   ])("commits nothing with a side effect for the question or statement %j", (text) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan.decision === "commit" ? plan.steps.map((step) => registry.effectClass(step.capability)) : []).not.toContainEqual(expect.not.stringMatching(/^read$/));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, asksForCall, hedgedOrPutOff, putOffToLater } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, hedgedOrPutOff, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
@@ -282,6 +282,19 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["can you play some music", false],
       ["could you delete files", false],
       ["send texts", false],
+  ]],
+  ["asked in principle", askedInPrinciple, [
+      ["you can text right?", true],
+      ["u can delete files, yeah?", true],
+      ["you can send the email to bob, right", true],
+      ["could you in theory text my mom", true],
+      ["can you technically delete that folder", true],
+      ["hey, would you hypothetically post this in general", true],
+      ["you can text sam right now", false],
+      ["you can text sam that i'm turning right", false],
+      ["could you text my mom", false],
+      ["text sam right now?", false],
+      ["what is the theory of relativity", false],
   ]],
   ["hedged or put off", hedgedOrPutOff, [
       ["maybe text sam", true],
