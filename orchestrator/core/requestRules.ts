@@ -793,3 +793,19 @@ export function withholdWholeText(candidates: readonly Candidate[], text: string
     for (const entry of candidate.providers) { entry.args = strip(entry.args); entry.missing = more(entry.missing); }
   }
 }
+
+/** Words before the verb of a request: "uh please", "can you", "could you just". */
+const BEFORE_VERB = new Set([...LEAD_IN, "please", "pls", "plz", "can", "could", "would", "will", "you", "u", "kindly", "mavo", "go", "ahead", "and", "i", "need", "want", "to", "help", "me"]);
+/** Verbs that change how something is set up, never only bring an app up. */
+const SETTING_VERBS = new Set(["change", "set", "make", "configure", "adjust", "modify", "reset", "enable", "disable", "customize", "customise", "update", "remove", "uninstall", "install"]);
+
+/**
+ * Whether the request's verb asks to change how something is set up ("change my default browser
+ * to edge", "set chrome as my default"): no request merely to open or switch to the app it names.
+ */
+export function asksToChangeSetup(tokens: Tokens): boolean {
+  const words = tokens.words;
+  let at = 0;
+  while (at < words.length && BEFORE_VERB.has(words[at].text)) at++;
+  return SETTING_VERBS.has(words[at]?.text ?? "");
+}

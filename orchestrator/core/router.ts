@@ -21,7 +21,7 @@ import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, hedgedOrPutOff, OTHER_SERVICES, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService } from "./localApps.ts";
-import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { askedOfApp, askingWhether, asksToChangeSetup, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
@@ -149,10 +149,20 @@ export function inName(span: { start: number; end: number }, text: string, value
   return !/[\p{L}\p{N}]/u.test(text.slice(span.start, span.end)) && /^[\p{L}\p{N}]/u.test(text.slice(span.end, span.end + 1));
 }
 
-/** Whether every negation among the spans is a "stop" or "quit" that opens it. */
+/**
+ * Whether every negation among the spans is a "stop" or "quit" that opens it, or a "never mind"
+ * that calls off what came before a verb of ending ("never mind, stop the task").
+ */
 function endsOnly(spans: readonly Span[], tokens: Tokens): boolean {
+  const words = tokens.words;
   const negations = spans.filter((span) => span.type === "negation");
-  return negations.length > 0 && negations.every((span) => ENDING_WORDS.has(tokens.words[span.wordStart]?.text ?? ""));
+  return negations.length > 0 && negations.every((span) => {
+    if (ENDING_WORDS.has(words[span.wordStart]?.text ?? "")) return true;
+    if (words[span.wordStart]?.text !== "never" || words[span.wordStart + 1]?.text !== "mind") return false;
+    let next = span.wordStart + 2;
+    while (next < words.length && !/[\p{L}\p{N}]/u.test(words[next].text)) next++;
+    return ENDING_VERBS.has(words[next]?.text ?? "");
+  });
 }
 
 /**
@@ -169,6 +179,10 @@ const CATCH_ALL: ReadonlySet<string> = new Set(["connector.action"]);
 /** Capabilities that end something under way: "stop playing music", "quit working on the report". */
 const STOPPING: ReadonlySet<string> = new Set(["task.cancel", "media.pause"]);
 const ENDING_WORDS: ReadonlySet<string> = new Set(["stop", "quit"]);
+/** Verbs that end something, after which "never mind" calls off what was said before. */
+const ENDING_VERBS: ReadonlySet<string> = new Set(["stop", "quit", "cancel", "end", "abort", "kill", "halt"]);
+/** Capabilities whose work is an app itself: open it, bring it forward. */
+const APP_ITSELF: ReadonlySet<string> = new Set(["app.open", "app.focus"]);
 
 const round4 = (value: number): number => Math.round(value * 10000) / 10000;
 
@@ -453,7 +467,10 @@ export class Router {
         const grave = top.effectClass === "external_write" || top.effectClass === "destructive";
         // Nor one for a later day or moment, when the capability takes no time of its own.
         const timed = Object.values(top.capability.args).some((spec) => spec.type === "datetime" || spec.type === "date");
-        if (told || (grave && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // Opening or bringing up an app is no answer to a request to change a setting ("change my
+        // default browser to edge").
+        const setup = APP_ITSELF.has(top.capability.id) && asksToChangeSetup(tokens);
+        if (told || setup || (grave && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // A step bound to one app is not taken through it when the request says to go through
         // another ("text sam on slack"), or names an app this computer does not have ("whatsapp mom").
