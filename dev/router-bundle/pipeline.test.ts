@@ -236,6 +236,10 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "stop playing music", "commit media.pause@mac.spotify.pause"],
     ["win", "stop playing music", "unsupported"],
     ["mac", "stop texting sam", "fallback"],
+    ["mac", "never mind, stop the background task", "commit task.cancel@reflex.jobs.cancel"],
+    ["mac", "never mind texting sam", "fallback"],
+    // Opening an app is no answer to a request to change a setting.
+    ["win", "change my default browser to edge in settings", "fallback"],
   ] as const)("%s: %j -> %s", (device, text, expected) => {
     expect(outcome(device, text)).toBe(expected);
   });

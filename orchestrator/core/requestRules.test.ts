@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import { askedAbility, askedInPrinciple, asksForCall, hedgedOrPutOff, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
-import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
+import { askedOfApp, askingWhether, asksToChangeSetup, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
@@ -295,6 +295,14 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["could you text my mom", false],
       ["text sam right now?", false],
       ["what is the theory of relativity", false],
+  ]],
+  ["asks to change a setup", asksToChangeSetup, [
+      ["change my default browser to edge in settings", true],
+      ["uh can you set chrome as my default browser", true],
+      ["please make firefox my default", true],
+      ["open edge", false],
+      ["switch to slack", false],
+      ["could you bring up the settings app", false],
   ]],
   ["hedged or put off", hedgedOrPutOff, [
       ["maybe text sam", true],
