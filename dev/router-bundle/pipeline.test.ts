@@ -225,6 +225,11 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["win", "delete C:\\temp\\old.log", "commit files.trash@agent.files.trash"],
     ["win", "find all .log files on the d drive", "commit files.find@agent.files.find"],
     ["win", "mute the sound. open slack", "fallback"],
+    // The browser named as a place is no doubt; an app named in a ticket's text is no source.
+    ["win", "open a url in the browser for me", "ask"],
+    ["mac", "file a bug that the login page crashes on safari", "commit issue.create@agent.connectors.issue_create"],
+    ["win", "file a bug: login page crashes on safari", "commit issue.create@agent.connectors.issue_create"],
+    ["mac", "text sam that im late on whatsapp", "fallback"],
     // A capability that goes through another app keeps the doubt.
     ["mac", "add milk to my grocery list in apple reminders", "fallback"],
     // Whatever source was meant, nothing here plays or keeps notes.

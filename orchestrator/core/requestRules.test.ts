@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import { askedAbility, askedInPrinciple, asksForCall, hedgedOrPutOff, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
-import { askedOfApp, askingWhether, asksToChangeSetup, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
+import { askedOfApp, askingWhether, asksToChangeSetup, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
@@ -170,10 +170,22 @@ describe("state, direction and negation words", () => {
     ["which folders are in apple notes", 4, 0.2, [], 0.2, []],
     ["which folders are in apple notes", 4, 0.2, [app(4, 6)], 0, []],
     ["play it but not in apple music", 5, 0.9, [app(5, 7)], 0.9, []],
+    ["open a url in the browser for me", 4, 1, [{ ...app(4, 5, 1, "source"), id: "browser" }], 0, ["browser"]],
   ] as const)("a stray source in %j on word %i (%d) with links %j leaves %d, taken by %j", (text, word, prob, links, left, apps) => {
     const { tokens } = read(text);
     const tagging = { labels: tokens.ids.map(() => "O"), sourceProb: tokens.tokenWord.map((at) => (at === word ? prob : 0)) };
     expect(straySourceLeft(tokens, tagging, links, 0.3, 0.8)).toEqual({ left, apps });
+  });
+
+  // A choice of source after the words that open what is written is part of the text.
+  it.each([
+    ["file a bug that the login page crashes on safari", 9, 10, []],
+    ["file a bug: login page crashes on safari", 7, 8, []],
+    ["file a bug in jira that the login page crashes", 3, 5, ["in jira"]],
+    ["email bob the report from chrome", 5, 6, ["chrome"]],
+  ])("in %j, a choice over words %i-%i keeps %j", (text, from, to, kept) => {
+    const { tokens } = read(text);
+    expect(covered(text, sourcesOutsideContent([tagged(text, "use_source", from, to)], tokens))).toEqual(kept);
   });
 
   it.each([

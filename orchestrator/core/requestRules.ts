@@ -160,7 +160,8 @@ export function standingSources(spans: readonly Span[], tokens: Tokens): Span[] 
 
 /**
  * The tagger's stray source probability (the most it weighs a word as a source without marking a
- * span), leaving out words inside the strong link of an installed app's name: "apple" in "which
+ * span), leaving out words inside the strong link of an installed app's name or the browser's
+ * ("open a url in the browser"): "apple" in "which
  * folders are in apple notes" is part of the app's name, which the arguments and the providers
  * read. A name with a word of avoiding before it ("but not in apple music") keeps its doubt.
  * `apps` are the ids of the links that took a stray word.
@@ -176,7 +177,7 @@ export function straySourceLeft(
     const prob = tagging.sourceProb[i];
     if (label === "use_source" || label === "avoid_source" || (prob <= left && prob < floor)) continue;
     const word = tokens.tokenWord[i];
-    const link = links.find((entry) => entry.kind === "app" && entry.score >= minScore && entry.wordStart <= word && word < entry.wordEnd);
+    const link = links.find((entry) => (entry.kind === "app" || entry.kind === "source") && entry.score >= minScore && entry.wordStart <= word && word < entry.wordEnd);
     const named = link !== undefined && !tokens.words.slice(Math.max(0, link.wordStart - 3), link.wordStart).some((entry) => AVOID_CUES.has(entry.text));
     if (!named) left = Math.max(left, prob);
     else if (prob >= floor && !apps.includes(link.id)) apps.push(link.id);
@@ -808,4 +809,20 @@ export function asksToChangeSetup(tokens: Tokens): boolean {
   let at = 0;
   while (at < words.length && BEFORE_VERB.has(words[at].text)) at++;
   return SETTING_VERBS.has(words[at]?.text ?? "");
+}
+
+/** Words after which a request says what is to be written: "file a bug that ...", "email bob saying ...". */
+const CONTENT_OPENERS = new Set(["that", "saying", "says", "telling", "asking", ":"]);
+
+/**
+ * The source choices that stand for a capability whose providers go through no app and no
+ * browser (a ticket, an e-mail through a connected account): a choice after the words that open
+ * what is written ("file a bug that the login page crashes on safari") is part of that text.
+ */
+export function sourcesOutsideContent(spans: readonly Span[], tokens: Tokens): Span[] {
+  const words = tokens.words;
+  let opener = -1;
+  for (let i = 1; i < words.length; i++) if (CONTENT_OPENERS.has(words[i].text)) { opener = i; break; }
+  if (opener < 0) return [...spans];
+  return spans.filter((span) => (span.type !== "use_source" && span.type !== "avoid_source") || span.wordStart < opener);
 }

@@ -21,7 +21,7 @@ import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, hedgedOrPutOff, OTHER_SERVICES, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService } from "./localApps.ts";
-import { askedOfApp, askingWhether, asksToChangeSetup, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { askedOfApp, askingWhether, asksToChangeSetup, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
@@ -281,6 +281,21 @@ export class Router {
     return (effect !== "external_write" && effect !== "destructive") || this.#options.registry.capabilities.get(head.labels[top])?.output.duration === "long";
   }
 
+  /** The capability head's first capability for the request being routed. */
+  #headTop(): string | null {
+    const head = this.#options.heads?.get("capability");
+    const out = this.#headOut.get("capability");
+    if (!head || !out || out.length === 0) return null;
+    let top = 0;
+    for (let i = 1; i < out.length; i++) if (out[i] > out[top]) top = i;
+    return head.labels[top];
+  }
+
+  /** Whether some provider of the capability goes through an app or the browser. */
+  #boundToSource(capabilityId: string): boolean {
+    return (this.#options.registry.byCapability.get(capabilityId) ?? []).some((provider) => provider.sources.some((source) => source.startsWith("app:") || source === "browser"));
+  }
+
   /** Whether the capability's providers use the app, or none of them is bound to an app. */
   #goesThrough(capabilityId: string, linkId: string): boolean {
     const providers = this.#options.registry.byCapability.get(capabilityId) ?? [];
@@ -394,8 +409,11 @@ export class Router {
       const tagged = standingSources(standingNegations(standingBoundaries(tagging.spans.filter(joins), tokens, sameRequest, envelope.text), tokens, values), tokens);
       const spans = soundStates([...tagged, ...connectorBoundaries(tokens, values, sameRequest, envelope.text).filter((rule) => joins(rule) && !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens)
         .sort((a, b) => a.tokenStart - b.tokenStart);
+      // What a ticket or an e-mail says is no choice of where it is sent from.
+      const headTop = this.#headTop();
+      const written = headTop !== null && !this.#boundToSource(headTop) ? sourcesOutsideContent(spans, tokens) : spans;
       const understanding: Understanding = {
-        text: envelope.text, words: tokens.words, tokens, spans, tagging, values, entities, heads, headOut: this.#headOut,
+        text: envelope.text, words: tokens.words, tokens, spans: written, tagging, values, entities, heads, headOut: this.#headOut,
       };
       context.understanding = understanding;
       check();
