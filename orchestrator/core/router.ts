@@ -139,6 +139,19 @@ export function catalogKey(snapshot: Pick<FrozenSnapshot, "fact">): string {
 
 class DeadlineError extends Error {}
 
+/** Words before the verb of a request to end something: "never mind, stop ...", "uh please cancel ...". */
+const BEFORE_ENDING: ReadonlySet<string> = new Set(["never", "mind", "ok", "okay", "uh", "um", "hey", "please", "pls", "just", "now", "so", "and", "mavo", "can", "could", "you", "u"]);
+/**
+ * Whether the request opens by ending something ("never mind, stop the task you're running"):
+ * what it says of the task is which one to end.
+ */
+function opensWithEnding(tokens: Tokens): boolean {
+  const words = tokens.words;
+  let at = 0;
+  while (at < words.length && (BEFORE_ENDING.has(words[at].text) || !/[\p{L}\p{N}]/u.test(words[at].text))) at++;
+  return ENDING_VERBS.has(words[at]?.text ?? "");
+}
+
 const NAME_VALUES: ReadonlySet<string> = new Set(["path", "url", "email"]);
 /**
  * Whether a boundary lies inside a name: a path, an address, or punctuation run into the next
@@ -479,7 +492,7 @@ export class Router {
         // umbrella if it rains") it is part of what is written.
         const acting = top.capability.kind === "act" || top.capability.kind === "control";
         const told = top.effectClass !== "read"
-          && (askingWhether(tokens) || askedAbility(tokens) || askedInPrinciple(tokens) || asksForCall(tokens) || askedOfApp(tokens, entities, KNOWN_APP_NAMES) || statementAboutDoing(tokens) || (acting && onlyUnderCondition(tokens))
+          && (askingWhether(tokens) || askedAbility(tokens) || askedInPrinciple(tokens) || asksForCall(tokens) || askedOfApp(tokens, entities, KNOWN_APP_NAMES) || (statementAboutDoing(tokens) && !(STOPPING.has(top.capability.id) && opensWithEnding(tokens))) || (acting && onlyUnderCondition(tokens))
             || (Object.values(top.capability.args).some((spec) => spec.required) && namesNoAction(tokens, values)));
         // A send or a destructive act only hedged or put off ("maybe text sam", "run the tests later").
         const grave = top.effectClass === "external_write" || top.effectClass === "destructive";
