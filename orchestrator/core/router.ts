@@ -234,6 +234,8 @@ export class Router {
   readonly #random: (size: number) => Uint8Array;
   /** App id to the capabilities whose providers are bound to it. */
   readonly #appCapabilities = new Map<string, Set<string>>();
+  /** Capabilities with a provider that goes through an app or the browser. */
+  readonly #sourceBound = new Set<string>();
   #catalogKey: string | null = null;
   /** How often the linker's tables were rebuilt; read by tests and benchmarks. */
   catalogBuilds = 0;
@@ -257,7 +259,9 @@ export class Router {
     for (const [capability, providers] of registry.byCapability) {
       for (const provider of providers) {
         for (const source of provider.sources) {
+          if (source === "browser") this.#sourceBound.add(capability);
           if (!source.startsWith("app:")) continue;
+          this.#sourceBound.add(capability);
           const app = source.slice(4);
           if (!this.#appCapabilities.has(app)) this.#appCapabilities.set(app, new Set());
           this.#appCapabilities.get(app)!.add(capability);
@@ -306,7 +310,7 @@ export class Router {
 
   /** Whether some provider of the capability goes through an app or the browser. */
   #boundToSource(capabilityId: string): boolean {
-    return (this.#options.registry.byCapability.get(capabilityId) ?? []).some((provider) => provider.sources.some((source) => source.startsWith("app:") || source === "browser"));
+    return this.#sourceBound.has(capabilityId);
   }
 
   /** Whether the capability's providers use the app, or none of them is bound to an app. */
@@ -410,8 +414,9 @@ export class Router {
       // about a source ("which folders are in apple notes"); looked at only when the tagger left one.
       let strayApps: string[] = [];
       const sourceFloor = policy.tagger?.sourceFloor ?? 1;
-      if (tagging.straySourceProb >= sourceFloor && this.#options.tagger) {
-        const stray = straySourceLeft(tokens, this.#options.tagger.tag(tokens.ids), entities, sourceFloor, policy.entities?.minScore ?? 0.8);
+      const minScore = policy.entities?.minScore ?? 0.8;
+      if (tagging.straySourceProb >= sourceFloor && this.#options.tagger && entities.some((link) => (link.kind === "app" || link.kind === "source") && link.score >= minScore)) {
+        const stray = straySourceLeft(tokens, this.#options.tagger.tag(tokens.ids), entities, sourceFloor, minScore);
         tagging = { ...tagging, straySourceProb: stray.left };
         strayApps = stray.apps;
       }
