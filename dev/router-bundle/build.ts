@@ -23,8 +23,8 @@ import { loadVocabulary, vocabularyPath } from "./vocab.ts";
 export type Preset = "test" | "full";
 
 export const PRESETS = {
-  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, swap: 0.3, talkUniform: 0.25, tagger: { p: 64, window: 2, epochs: 5 }, lexicon: { relativeScale: 0.5 } },
-  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, swap: 0.3, talkUniform: 0.25, tagger: { p: 48, window: 2, epochs: 3 }, lexicon: { relativeScale: 0.5 } },
+  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, swap: 0.3, tagger: { p: 64, window: 2, epochs: 5 }, lexicon: { relativeScale: 0.5 } },
+  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, swap: 0.3, tagger: { p: 48, window: 2, epochs: 3 }, lexicon: { relativeScale: 0.5 } },
 } as const;
 
 /**
@@ -62,16 +62,6 @@ export function contentRanges(item: Utterance, tokens: { words: readonly { start
   }
   return ranges;
 }
-
-/**
- * The capability the generator gives talk about a request: a past event, a supposition, someone
- * else's words, a question whether to. Such talk holds a request's own words, and there are four
- * times as many of them as of that capability's own requests, so trained on them alone those words
- * would all pull towards it ("text sam i'll be there in ten" read as a question to answer). In a
- * share of the passes they are trained towards no preference instead; a larger share lets some
- * talk be carried out.
- */
-const TALK_CAPABILITY = "answer.general";
 
 export const TAGGER_LABELS = ["O", "negation", "use_source", "avoid_source", "on", "off", "up", "down", "boundary"] as const;
 
@@ -221,7 +211,6 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
       capability: item.reject ? -2 : item.capability === null ? -1 : capabilityIds.indexOf(item.capability),
       dropWords: /^(?:template|validation|grammar):/.test(item.origin) || item.origin === "example",
       interaction: item.capability === null ? -1 : (INTERACTIONS as readonly string[]).indexOf(kindOf.get(item.capability)!),
-      uniformShare: item.origin === "near-miss" && item.capability === TALK_CAPABILITY ? settings.talkUniform : 0,
     }));
     const trained = trainEmbeddings(samples, vocab.length, { capability: capabilityIds.length, interaction: INTERACTIONS.length, spans: TAGGER_LABELS.length },
       { seed: settings.seed, dim: settings.dim, epochs: settings.epochs, rate: settings.rate, dropout: settings.dropout, maxLength: 512, unkId, swap: { rate: settings.swap, pool: swapPool } });

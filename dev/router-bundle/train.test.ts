@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createRandom } from "./corpus.ts";
-import { swapContent, trainEmbeddings, type EmbeddingSample } from "./train.ts";
+import { swapContent } from "./train.ts";
 
 // Ids 1-9 are the request's own words; runs of 100s come from the shared pool.
 const IDS = [1, 2, 3, 4, 5, 6, 7, 8, 9];
@@ -35,37 +35,5 @@ describe("content swapping", () => {
     const kept = first.reduce((sum, out) => sum + [1, 3, 5, 7].filter((id) => out.includes(id)).length, 0);
     expect(kept / 200).toBeGreaterThan(0.35);
     expect(kept / 200).toBeLessThan(0.65);
-  });
-});
-
-describe("talk about a request trained partly towards no preference", () => {
-  const DIM = 8;
-  // Classes 0-2 have requests of their own; class 0 also answers talk about class 1's requests
-  // ("i texted sam yesterday"), which holds class 1's words (3, 4) after its own (5).
-  const sample = (ids: number[], capability: number, uniformShare = 0): EmbeddingSample => ({ ids, capability, interaction: -1, tokenLabels: ids.map(() => -1), uniformShare });
-  const trained = (share: number) => trainEmbeddings([
-    ...Array.from({ length: 20 }, () => [sample([1, 2], 0), sample([3, 4], 1), sample([6, 7], 2)]).flat(),
-    ...Array.from({ length: 60 }, () => sample([5, 3, 4], 0, share)),
-  ], 10, { capability: 3, interaction: 1, spans: 1 }, { seed: 3, dim: DIM, epochs: 6, rate: 0.5, maxLength: 16, unkId: 0 });
-  const probabilities = (model: ReturnType<typeof trained>, ids: number[]): number[] => {
-    const mean = new Array<number>(DIM).fill(0);
-    for (const id of ids) for (let j = 0; j < DIM; j++) mean[j] += model.table[id * DIM + j] / ids.length;
-    const norm = Math.hypot(...mean);
-    const z = [0, 1, 2].map((c) => model.capability.bias[c] + mean.reduce((sum, value, j) => sum + model.capability.weights[c * DIM + j] * (value / norm), 0));
-    const top = Math.max(...z);
-    const total = z.reduce((sum, value) => sum + Math.exp(value - top), 0);
-    return z.map((value) => Math.exp(value - top) / total);
-  };
-
-  it("trains the talk towards its capability less the larger the share, and to no preference at all at 1", () => {
-    const [always, mostly, never] = [0, 0.25, 1].map((share) => probabilities(trained(share), [5, 3, 4]));
-    expect(always[0]).toBeGreaterThan(0.95);
-    expect(mostly[0]).toBeGreaterThan(Math.max(mostly[1], mostly[2]));
-    expect(mostly[0]).toBeLessThan(always[0]);
-    for (const p of never) expect(p).toBeCloseTo(1 / 3, 1);
-  });
-
-  it("leaves the class's own requests where they were", () => {
-    for (const share of [0, 1]) expect(probabilities(trained(share), [1, 2])[0]).toBeGreaterThan(0.9);
   });
 });

@@ -23,12 +23,6 @@ export interface EmbeddingSample {
    * asks for (a message's body, a topic): now and then swapped for other such words.
    */
   readonly content?: readonly (readonly [number, number])[];
-  /**
-   * The share of training passes in which the sample is trained towards no preference instead of
-   * its capability: for talk about a request ("i texted sam yesterday"), whose words are the
-   * request's own and would otherwise all pull towards the capability that answers such talk.
-   */
-  readonly uniformShare?: number;
 }
 
 export interface EmbeddingOptions {
@@ -124,7 +118,7 @@ export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: 
     before[sample.ids.length] = ids.length;
     const clamp = (i: number) => before[Math.max(0, Math.min(sample.ids.length, i))];
     const content = (sample.content ?? []).map(([start, end]) => [clamp(start), clamp(end)] as const).filter(([start, end]) => end > start);
-    return { ids, labels, content, capability: sample.capability, interaction: sample.interaction, dropWords: sample.dropWords === true, uniformShare: sample.uniformShare ?? 0 };
+    return { ids, labels, content, capability: sample.capability, interaction: sample.interaction, dropWords: sample.dropWords === true };
   }).filter((sample) => sample.ids.length > 0);
   const swapRate = options.swap?.rate ?? 0;
   const pool = swapRate > 0 ? (options.swap?.pool ?? []).map((run) => run.filter(known).slice(0, maxLength).map((id) => {
@@ -185,9 +179,8 @@ export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: 
       });
       if (sample.capability === -1) continue;
       du.fill(0);
-      const uniform = sample.capability < 0 || (sample.uniformShare > 0 && random() < sample.uniformShare);
-      softmaxStep(capability.weights, capability.bias, classes.capability, dim, u, uniform ? -1 : sample.capability, rate, du, z);
-      if (sample.interaction >= 0 && !uniform) softmaxStep(interaction.weights, interaction.bias, classes.interaction, dim, u, sample.interaction, rate * 0.5, du, z);
+      softmaxStep(capability.weights, capability.bias, classes.capability, dim, u, sample.capability < 0 ? -1 : sample.capability, rate, du, z);
+      if (sample.interaction >= 0) softmaxStep(interaction.weights, interaction.bias, classes.interaction, dim, u, sample.interaction, rate * 0.5, du, z);
       // Through the normalisation and the mean back to the rows.
       let dot = 0;
       for (let j = 0; j < dim; j++) dot += u[j] * du[j];
