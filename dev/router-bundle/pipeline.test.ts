@@ -6,6 +6,7 @@ import { SnapshotStore } from "../../orchestrator/core/snapshot.ts";
 import { createRegistry, loadManifests, type Registry } from "../../orchestrator/registry.ts";
 import { darwinFacts, envelope, POLICY } from "../../test/routerFixtures.ts";
 import { corpusFor, readCapabilities, REPO } from "./build.ts";
+import { heldoutRouters } from "./heldoutScore.ts";
 import { HOSTILE_PROBES, NEAR_MISS_KINDS, NEAR_MISS_PROBES } from "./nearMissProbes.ts";
 
 const corpus = corpusFor("full", readCapabilities(`${REPO}/orchestrator/manifests/capabilities.json`));
@@ -102,6 +103,8 @@ describe("the trained bundle in the routing pipeline", () => {
     "run the tests if the build passes",
     "i will post the notes in slack later",
     "whatsapp mom that i'm home",
+    "you can text right?",
+    "could you in theory text my mom",
   ])("commits nothing with a side effect for the question or statement %j", (text) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan.decision === "commit" ? plan.steps.map((step) => registry.effectClass(step.capability)) : []).not.toContainEqual(expect.not.stringMatching(/^read$/));
@@ -198,5 +201,85 @@ describe("the trained bundle in the routing pipeline", () => {
     const right = commits.filter(({ item, plan }) => plan.steps[0].capability === item.capability);
     expect(commits.length / plans.length).toBeGreaterThan(0.6);
     expect(right.length / commits.length).toBeGreaterThanOrEqual(0.95);
+  });
+});
+
+// The apps each computer has and lacks: the held-out devices' catalogues (a Mac with Apple's
+// apps and Spotify, a Windows computer with Spotify, Word and Teams).
+describe("the trained bundle on a Mac and a Windows computer", () => {
+  let routers: ReturnType<typeof heldoutRouters>;
+  beforeAll(() => { routers = heldoutRouters(inject("routerBundle")); });
+  const outcome = (device: "mac" | "win", text: string) => {
+    const { plan } = routers.get(device)!.route(envelope(text, { modality: "typed", surface: "quick_chat" }));
+    return [plan!.decision, ...plan!.steps.map((step) => `${step.capability}@${step.provider}`)].join(" ");
+  };
+
+  it.each([
+    // The app's name said with its maker is a choice of the app its only provider uses.
+    ["mac", "which folders are in apple notes", "commit notes.folders@mac.notes.folders"],
+    ["mac", "which lists are in apple reminders", "commit reminders.lists@mac.reminders.lists"],
+    ["mac", "play my apple music library", "commit media.play@mac.music.play"],
+    ["win", "open microsoft word", "commit app.open@win.app.open"],
+    ["win", "open google chrome", "commit app.open@win.app.open"],
+    // A dot in a file name joins nothing.
+    ["win", "delete C:\\temp\\old.log", "commit files.trash@agent.files.trash"],
+    ["win", "find all .log files on the d drive", "commit files.find@agent.files.find"],
+    ["win", "mute the sound. open slack", "fallback"],
+    // The browser named as a place is no doubt; an app named in a ticket's text is no source.
+    ["win", "open a url in the browser for me", "ask"],
+    ["mac", "file a bug that the login page crashes on safari", "commit issue.create@agent.connectors.issue_create"],
+    ["win", "file a bug: login page crashes on safari", "commit issue.create@agent.connectors.issue_create"],
+    ["mac", "text sam that im late on whatsapp", "fallback"],
+    // A capability that goes through another app keeps the doubt.
+    ["mac", "add milk to my grocery list in apple reminders", "fallback"],
+    // Whatever source was meant, nothing here plays or keeps notes.
+    ["win", "pause spotify", "unsupported"],
+    ["win", "play some lofi on spotify", "unsupported"],
+    ["win", "which folders are in apple notes", "unsupported"],
+    // "Stop" is the request of a capability that ends something, and a negation of any other.
+    ["mac", "quit working on the report", "commit task.cancel@reflex.jobs.cancel"],
+    ["mac", "stop playing music", "commit media.pause@mac.spotify.pause"],
+    ["win", "stop playing music", "unsupported"],
+    ["mac", "stop texting sam", "fallback"],
+    ["mac", "never mind, stop the background task", "commit task.cancel@reflex.jobs.cancel"],
+    ["mac", "never mind texting sam", "fallback"],
+    ["mac", "never mind stop the task youre running", "commit task.cancel@reflex.jobs.cancel"],
+    // Opening an app is no answer to a request to change a setting.
+    ["win", "change my default browser to edge in settings", "fallback"],
+  ] as const)("%s: %j -> %s", (device, text, expected) => {
+    expect(outcome(device, text)).toBe(expected);
+  });
+
+  // The catch-all connector step goes through an account, never for an app this computer lacks.
+  it.each([
+    ["win", "add this song to my apple music library", "unsupported"],
+    ["win", "create a new playlist in apple music called gym", "unsupported"],
+    ["win", "record a voice memo in voice memos", "fallback"],
+    // Nor for a request that names no service to act in.
+    ["win", "add this song to my playlist", "fallback"],
+    ["mac", "create a new playlist called gym", "fallback"],
+    ...(["mac", "win"] as const).flatMap((device) => [
+      "create a new board in trello", "add a row to my airtable base", "start a zoom meeting from my account", "create a new page in my figma file",
+    ].map((text) => [device, text, "commit connector.action@agent.connectors.connector_action"] as const)),
+  ] as const)("%s: %j -> %s", (device, text, expected) => {
+    expect(outcome(device, text)).toBe(expected);
+  });
+
+  // Once the accounts are known, a named service none of them covers takes no catch-all step.
+  it.each([
+    [["zoom"], "start a zoom meeting from my account", "commit"],
+    [["trello"], "start a zoom meeting from my account", "fallback"],
+    [[], "start a zoom meeting from my account", "fallback"],
+    [["trello"], "create a new board in trello", "commit"],
+  ])("with accounts %j: %j -> %s", (toolkits, text, decision) => {
+    const { folder, publicKeyPem } = inject("routerBundle");
+    const bundle = loadBundle(folder, [publicKeyPem]);
+    const store = new SnapshotStore();
+    const registry = createRegistry(loadManifests(), store);
+    const catalog = new Map(toolkits.map((id) => [`toolkit:${id}`, { kind: "toolkit", names: [id], roles: [] }]));
+    store.apply([...darwinFacts, { key: "accounts.catalog", readiness: "ready", value: catalog, digest: toolkits.join(",") || "empty" }], "main");
+    const router = new Router({ registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, policy: POLICY, nowUs: () => 0 });
+    const plan = router.route(envelope(text, { modality: "typed", surface: "quick_chat" }));
+    expect([plan.decision, ...plan.steps.map((step) => step.capability)]).toEqual(decision === "commit" ? ["commit", "connector.action"] : [decision]);
   });
 });

@@ -140,3 +140,27 @@ export function putOffToLater(tokens: Tokens, values: readonly { type: string; s
   return LATER_ENDINGS.some((parts) => parts.length < texts.length && parts.every((part, k) => texts[texts.length - parts.length + k] === part)
     && !said(content[texts.length - parts.length].start) && !ofTheThing(content[texts.length - parts.length].start));
 }
+
+/** Words that close a statement as a question: "you can text, right?". */
+const TAGS = new Set(["right", "yeah", "yes", "correct", "no", "innit"]);
+/** Words that make what follows a matter of principle: "could you in theory text my mom". */
+const IN_THEORY: readonly (readonly string[])[] = [["in", "theory"], ["in", "principle"], ["theoretically"], ["hypothetically"], ["technically"]];
+
+/**
+ * Whether the request asks whether the assistant is able in principle: a statement that it can,
+ * closed as a question ("you can text right?", "u can delete files, yeah?"), or a "could you" put
+ * in theory ("could you in theory text my mom", "can you technically delete that").
+ */
+export function askedInPrinciple(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && OPENING_LEAD.has(words[at])) at++;
+  const content = words.filter((text) => /[\p{L}\p{N}]/u.test(text));
+  if ((words[at] === "you" || words[at] === "u") && (words[at + 1] === "can" || words[at + 1] === "could")) {
+    const last = content[content.length - 1] ?? "";
+    // "text sam right now" names a moment; a closing tag follows a comma or asks with "?".
+    if (TAGS.has(last) && content[content.length - 2] !== "now" && (words.includes("?") || words[words.lastIndexOf(last) - 1] === ",")) return true;
+  }
+  if (!["can", "could", "would", "will"].includes(words[at] ?? "") || !["you", "u", "mavo"].includes(words[at + 1] ?? "")) return false;
+  return IN_THEORY.some((parts) => [0, 1, 2].some((gap) => parts.every((part, k) => words[at + 2 + gap + k] === part)));
+}

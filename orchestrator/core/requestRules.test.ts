@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, asksForCall, hedgedOrPutOff, putOffToLater } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, hedgedOrPutOff, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
-import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, standingNegations, standingSources, statementAboutDoing, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { askedOfApp, askingWhether, asksToChangeSetup, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
@@ -159,6 +159,35 @@ describe("state, direction and negation words", () => {
     expect(standingSources([tagged(text, "avoid_source", from, to)], tokens).map((span) => span.type)).toEqual([type]);
   });
 
+  // The tagger weighs a word as a source without marking it; inside an installed app's strong
+  // link that is the app's name, anything else leaves the doubt standing.
+  const app = (wordStart: number, wordEnd: number, score = 1, kind = "app") => ({ id: "app:notes", kind, wordStart, wordEnd, score });
+  it.each([
+    ["which folders are in apple notes", 4, 1, [app(4, 6)], 0, ["app:notes"]],
+    ["which folders are in apple notes", 4, 1, [app(5, 6, 0.5)], 1, []],
+    ["which folders are in apple notes", 4, 1, [], 1, []],
+    ["which folders are in apple notes", 4, 1, [app(4, 6, 1, "toolkit")], 1, []],
+    ["which folders are in apple notes", 4, 0.2, [], 0.2, []],
+    ["which folders are in apple notes", 4, 0.2, [app(4, 6)], 0, []],
+    ["play it but not in apple music", 5, 0.9, [app(5, 7)], 0.9, []],
+    ["open a url in the browser for me", 4, 1, [{ ...app(4, 5, 1, "source"), id: "browser" }], 0, ["browser"]],
+  ] as const)("a stray source in %j on word %i (%d) with links %j leaves %d, taken by %j", (text, word, prob, links, left, apps) => {
+    const { tokens } = read(text);
+    const tagging = { labels: tokens.ids.map(() => "O"), sourceProb: tokens.tokenWord.map((at) => (at === word ? prob : 0)) };
+    expect(straySourceLeft(tokens, tagging, links, 0.3, 0.8)).toEqual({ left, apps });
+  });
+
+  // A choice of source after the words that open what is written is part of the text.
+  it.each([
+    ["file a bug that the login page crashes on safari", 9, 10, []],
+    ["file a bug: login page crashes on safari", 7, 8, []],
+    ["file a bug in jira that the login page crashes", 3, 5, ["in jira"]],
+    ["email bob the report from chrome", 5, 6, ["chrome"]],
+  ])("in %j, a choice over words %i-%i keeps %j", (text, from, to, kept) => {
+    const { tokens } = read(text);
+    expect(covered(text, sourcesOutsideContent([tagged(text, "use_source", from, to)], tokens))).toEqual(kept);
+  });
+
   it.each([
     ["never email sam about this", ["never"]],
     ["i need dont delete it", ["dont"]],
@@ -265,6 +294,27 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["can you play some music", false],
       ["could you delete files", false],
       ["send texts", false],
+  ]],
+  ["asked in principle", askedInPrinciple, [
+      ["you can text right?", true],
+      ["u can delete files, yeah?", true],
+      ["you can send the email to bob, right", true],
+      ["could you in theory text my mom", true],
+      ["can you technically delete that folder", true],
+      ["hey, would you hypothetically post this in general", true],
+      ["you can text sam right now", false],
+      ["you can text sam that i'm turning right", false],
+      ["could you text my mom", false],
+      ["text sam right now?", false],
+      ["what is the theory of relativity", false],
+  ]],
+  ["asks to change a setup", asksToChangeSetup, [
+      ["change my default browser to edge in settings", true],
+      ["uh can you set chrome as my default browser", true],
+      ["please make firefox my default", true],
+      ["open edge", false],
+      ["switch to slack", false],
+      ["could you bring up the settings app", false],
   ]],
   ["hedged or put off", hedgedOrPutOff, [
       ["maybe text sam", true],

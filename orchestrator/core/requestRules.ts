@@ -159,6 +159,33 @@ export function standingSources(spans: readonly Span[], tokens: Tokens): Span[] 
 }
 
 /**
+ * The tagger's stray source probability (the most it weighs a word as a source without marking a
+ * span), leaving out words inside the strong link of an installed app's name or the browser's
+ * ("open a url in the browser"): "apple" in "which
+ * folders are in apple notes" is part of the app's name, which the arguments and the providers
+ * read. A name with a word of avoiding before it ("but not in apple music") keeps its doubt.
+ * `apps` are the ids of the links that took a stray word.
+ */
+export function straySourceLeft(
+  tokens: Tokens, tagging: { labels: readonly string[]; sourceProb: readonly number[] },
+  links: readonly { id: string; kind: string; wordStart: number; wordEnd: number; score: number }[], floor: number, minScore: number,
+): { left: number; apps: string[] } {
+  let left = 0;
+  const apps: string[] = [];
+  for (let i = 0; i < tagging.labels.length; i++) {
+    const label = tagging.labels[i];
+    const prob = tagging.sourceProb[i];
+    if (label === "use_source" || label === "avoid_source" || (prob <= left && prob < floor)) continue;
+    const word = tokens.tokenWord[i];
+    const link = links.find((entry) => (entry.kind === "app" || entry.kind === "source") && entry.score >= minScore && entry.wordStart <= word && word < entry.wordEnd);
+    const named = link !== undefined && !tokens.words.slice(Math.max(0, link.wordStart - 3), link.wordStart).some((entry) => AVOID_CUES.has(entry.text));
+    if (!named) left = Math.max(left, prob);
+    else if (prob >= floor && !apps.includes(link.id)) apps.push(link.id);
+  }
+  return { left, apps };
+}
+
+/**
  * Words for a state or a direction. Mute is a state of its own: muting turns it on (the state
  * read back is whether the output is muted), unmuting turns it off.
  */
@@ -766,4 +793,36 @@ export function withholdWholeText(candidates: readonly Candidate[], text: string
     candidate.missing = more(candidate.missing);
     for (const entry of candidate.providers) { entry.args = strip(entry.args); entry.missing = more(entry.missing); }
   }
+}
+
+/** Words before the verb of a request: "uh please", "can you", "could you just". */
+const BEFORE_VERB = new Set([...LEAD_IN, "please", "pls", "plz", "can", "could", "would", "will", "you", "u", "kindly", "mavo", "go", "ahead", "and", "i", "need", "want", "to", "help", "me"]);
+/** Verbs that change how something is set up, never only bring an app up. */
+const SETTING_VERBS = new Set(["change", "set", "make", "configure", "adjust", "modify", "reset", "enable", "disable", "customize", "customise", "update", "remove", "uninstall", "install"]);
+
+/**
+ * Whether the request's verb asks to change how something is set up ("change my default browser
+ * to edge", "set chrome as my default"): no request merely to open or switch to the app it names.
+ */
+export function asksToChangeSetup(tokens: Tokens): boolean {
+  const words = tokens.words;
+  let at = 0;
+  while (at < words.length && BEFORE_VERB.has(words[at].text)) at++;
+  return SETTING_VERBS.has(words[at]?.text ?? "");
+}
+
+/** Words after which a request says what is to be written: "file a bug that ...", "email bob saying ...". */
+const CONTENT_OPENERS = new Set(["that", "saying", "says", "telling", "asking", ":"]);
+
+/**
+ * The source choices that stand for a capability whose providers go through no app and no
+ * browser (a ticket, an e-mail through a connected account): a choice after the words that open
+ * what is written ("file a bug that the login page crashes on safari") is part of that text.
+ */
+export function sourcesOutsideContent(spans: readonly Span[], tokens: Tokens): Span[] {
+  const words = tokens.words;
+  let opener = -1;
+  for (let i = 1; i < words.length; i++) if (CONTENT_OPENERS.has(words[i].text)) { opener = i; break; }
+  if (opener < 0) return [...spans];
+  return spans.filter((span) => (span.type !== "use_source" && span.type !== "avoid_source") || span.wordStart < opener);
 }

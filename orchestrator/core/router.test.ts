@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { darwinFacts, envelope, routerWith, win32Facts } from "../../test/routerFixtures.ts";
-import { everydayWordTest, fallbackPlan, PLAN_ERROR, type RouterOptions } from "./router.ts";
+import { catalogFrom, everydayWordTest, fallbackPlan, inName, PLAN_ERROR, type RouterOptions } from "./router.ts";
+import { recognizeValues } from "./values.ts";
 import { TraceWriter, type TraceRecord } from "./traces.ts";
 
 /** A clock that moves `step` µs each time it is read: routes are timed the same on every run. */
@@ -139,6 +140,18 @@ describe("the linker's catalogue", () => {
     router.route(envelope("open app number 3"));
     expect(router.catalogBuilds).toBe(3);
   });
+
+  // People name Apple's and Microsoft's apps with their maker: "apple notes", "microsoft word".
+  it.each([
+    ["com.apple.Notes", "Notes", ["notes"], ["Notes", "notes", "apple notes"]],
+    ["Microsoft.Office.WINWORD.EXE.15", "Word", [], ["Word", "microsoft word"]],
+    ["MSEdge", "Microsoft Edge", ["edge"], ["Microsoft Edge", "edge", "microsoft edge"]],
+    ["com.google.Chrome", "Google Chrome", ["chrome"], ["Google Chrome", "chrome", "google chrome"]],
+    ["com.spotify.client", "Spotify", ["spotify"], ["Spotify", "spotify"]],
+  ])("names %s (%s) by %j", (id, name, aliases, names) => {
+    const fact = { value: new Map([[id, { name, aliases, roles: [] }]]) };
+    expect(catalogFrom({ fact: (key: string) => (key === "apps.catalog" ? fact : undefined) } as never)[0].names).toEqual(names);
+  });
 });
 
 describe("traces", () => {
@@ -172,6 +185,19 @@ describe("traces", () => {
 });
 
 describe("the pipeline's named parts", () => {
+  // A boundary inside a file name, a path or an address ends no request.
+  it.each([
+    ["delete C:\\temp\\old.log", "old.log", ".", true],
+    ["find all .log files", ".log", ".", true],
+    ["go to bbc.co.uk", "bbc.co.uk", ".", true],
+    ["email dana@acme.com the file", "acme.com", ".", true],
+    ["mute the sound. open slack", "sound.", ".", false],
+    ["mute the sound, open slack", "sound,", ",", false],
+  ])("inName(%j at %j) is %s", (text, around, mark, expected) => {
+    const start = text.indexOf(around) + around.indexOf(mark);
+    expect(inName({ start, end: start + mark.length }, text, recognizeValues(text, 0))).toBe(expected);
+  });
+
   it.each([
     ["music", true],
     ["finder", true],

@@ -7,20 +7,21 @@ import { assertValid, prepareChecks, validate, type Readiness } from "../contrac
 import { runningClock } from "./runningClock.ts";
 import type { Registry } from "../registry.ts";
 import { conformalSetFor, decide, FALLBACK_SURFACE, type Decision } from "./decide.ts";
-import type { StaticEncoder } from "./encoder.ts";
+import type { StaticEncoder, Tokens } from "./encoder.ts";
 import { EntityLinker, type CatalogEntry } from "./entities.ts";
 import type { LinearHead } from "./heads.ts";
 import { DEFAULT_WEIGHTS, rankCapabilities, rankProviders, type Weights } from "./rank.ts";
 import { resolveCandidates, type Candidate, type PriorsModel, type RoutingPolicy, type Understanding } from "./resolve.ts";
 import type { FrozenSnapshot, SnapshotStore } from "./snapshot.ts";
-import type { TokenTagger } from "./tagger.ts";
+import type { Span, TokenTagger } from "./tagger.ts";
 import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
-import { recognizeValues } from "./values.ts";
-import { askedAbility, asksForCall, hedgedOrPutOff, OTHER_SERVICES, putOffToLater } from "./abilityRules.ts";
+import { recognizeValues, type ValueRecord } from "./values.ts";
+import { askedAbility, askedInPrinciple, asksForCall, hedgedOrPutOff, OTHER_SERVICES, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
-import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, standingSources, statementAboutDoing, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { lackedLocalApps, namesService } from "./localApps.ts";
+import { askedOfApp, askingWhether, asksToChangeSetup, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
@@ -94,14 +95,26 @@ export function turnFacts(envelope: Pick<Envelope, "modality" | "mode">): Record
   };
 }
 
+/** The maker an app id names, for the names people give its apps. */
+const MAKERS: readonly (readonly [pattern: RegExp, maker: string])[] = [
+  [/^com\.apple\./, "apple"], [/^(?:com\.)?microsoft\.|^msedge$/i, "microsoft"], [/^com\.google\./, "google"],
+];
+const makerOf = (id: string): string | undefined => MAKERS.find(([pattern]) => pattern.test(id))?.[1];
+
 export function catalogFrom(snapshot: Pick<FrozenSnapshot, "fact">): CatalogEntry[] {
   const entries: CatalogEntry[] = [];
   const apps = snapshot.fact("apps.catalog")?.value;
   if (apps instanceof Map) {
     for (const [id, app] of apps as Map<string, { name?: string; aliases?: string[]; roles?: string[]; ambiguous?: unknown }>) {
+      const names = [app?.name, ...(app?.aliases ?? [])].filter((name): name is string => typeof name === "string" && name !== "");
+      // People name an app with its maker: "apple notes", "microsoft word".
+      const maker = makerOf(id);
+      if (maker) {
+        for (const name of new Set(names.map((given) => given.toLowerCase()))) if (!name.startsWith(maker)) names.push(`${maker} ${name}`);
+      }
       entries.push({
         id: `app:${id}`, kind: "app",
-        names: [app?.name, ...(app?.aliases ?? [])].filter((name): name is string => typeof name === "string" && name !== ""),
+        names,
         roles: app?.roles ?? [],
         ...(typeof app?.ambiguous === "boolean" ? { ambiguous: app.ambiguous } : {}),
       });
@@ -126,12 +139,65 @@ export function catalogKey(snapshot: Pick<FrozenSnapshot, "fact">): string {
 
 class DeadlineError extends Error {}
 
+/** Words before the verb of a request to end something: "never mind, stop ...", "uh please cancel ...". */
+const BEFORE_ENDING: ReadonlySet<string> = new Set(["never", "mind", "ok", "okay", "uh", "um", "hey", "please", "pls", "just", "now", "so", "and", "mavo", "can", "could", "you", "u"]);
+/**
+ * Whether the request opens by ending something ("never mind, stop the task you're running"):
+ * what it says of the task is which one to end.
+ */
+function opensWithEnding(tokens: Tokens): boolean {
+  const words = tokens.words;
+  let at = 0;
+  while (at < words.length && (BEFORE_ENDING.has(words[at].text) || !/[\p{L}\p{N}]/u.test(words[at].text))) at++;
+  return ENDING_VERBS.has(words[at]?.text ?? "");
+}
+
+const NAME_VALUES: ReadonlySet<string> = new Set(["path", "url", "email"]);
+/**
+ * Whether a boundary lies inside a name: a path, an address, or punctuation run into the next
+ * word ("old.log", ".log files", "v1.2"), which ends no request.
+ */
+export function inName(span: { start: number; end: number }, text: string, values: readonly ValueRecord[]): boolean {
+  if (values.some((value) => NAME_VALUES.has(value.type) && value.start <= span.start && span.end <= value.end)) return true;
+  return !/[\p{L}\p{N}]/u.test(text.slice(span.start, span.end)) && /^[\p{L}\p{N}]/u.test(text.slice(span.end, span.end + 1));
+}
+
+/**
+ * Whether every negation among the spans is a "stop" or "quit" that opens it, or a "never mind"
+ * that calls off what came before a verb of ending ("never mind, stop the task").
+ */
+function endsOnly(spans: readonly Span[], tokens: Tokens): boolean {
+  const words = tokens.words;
+  const negations = spans.filter((span) => span.type === "negation");
+  return negations.length > 0 && negations.every((span) => {
+    if (ENDING_WORDS.has(words[span.wordStart]?.text ?? "")) return true;
+    if (words[span.wordStart]?.text !== "never" || words[span.wordStart + 1]?.text !== "mind") return false;
+    let next = span.wordStart + 2;
+    while (next < words.length && !/[\p{L}\p{N}]/u.test(words[next].text)) next++;
+    return ENDING_VERBS.has(words[next]?.text ?? "");
+  });
+}
+
 /**
  * The capability head's best probability below which a request lies far from anything the model
  * was trained on: the head learns no preference for greetings, gibberish, markup and other
  * languages, so its best probability there stays near one over the number of capabilities.
  */
 export const MIN_HEAD_PROBABILITY = 0.2;
+
+/** Escalations about a source choice: they cannot matter when nothing here can do the request. */
+const SOURCE_DOUBTS: ReadonlySet<string> = new Set(["UNSURE_CONSTRAINT", "CONSTRAINT_UNMATCHED"]);
+/** Capabilities that do whatever no other one covers, through a connected account. */
+const CATCH_ALL: ReadonlySet<string> = new Set(["connector.action"]);
+/** Capabilities that end something under way: "stop playing music", "quit working on the report". */
+const STOPPING: ReadonlySet<string> = new Set(["task.cancel", "media.pause"]);
+const ENDING_WORDS: ReadonlySet<string> = new Set(["stop", "quit"]);
+/** Verbs that end something, after which "never mind" calls off what was said before. */
+const ENDING_VERBS: ReadonlySet<string> = new Set(["stop", "quit", "cancel", "end", "abort", "kill", "halt"]);
+/** Capabilities whose work is an app itself: open it, bring it forward. */
+const APP_ITSELF: ReadonlySet<string> = new Set(["app.open", "app.focus"]);
+
+const round4 = (value: number): number => Math.round(value * 10000) / 10000;
 
 const EVERYDAY = new Set<string>(overrides.everydayWords);
 /** The names people call common apps by, whether or not this computer has them. */
@@ -166,6 +232,8 @@ export class Router {
   readonly #nowUs: () => number;
   readonly #runningUs: (() => number) | null;
   readonly #random: (size: number) => Uint8Array;
+  /** App id to the capabilities whose providers are bound to it. */
+  readonly #appCapabilities = new Map<string, Set<string>>();
   #catalogKey: string | null = null;
   /** How often the linker's tables were rebuilt; read by tests and benchmarks. */
   catalogBuilds = 0;
@@ -186,6 +254,16 @@ export class Router {
       this.#index.addOwner(id, vectors, "capability");
     }
     this.#index.compile();
+    for (const [capability, providers] of registry.byCapability) {
+      for (const provider of providers) {
+        for (const source of provider.sources) {
+          if (!source.startsWith("app:")) continue;
+          const app = source.slice(4);
+          if (!this.#appCapabilities.has(app)) this.#appCapabilities.set(app, new Set());
+          this.#appCapabilities.get(app)!.add(capability);
+        }
+      }
+    }
     this.#everyday = everydayWordTest(encoder);
     this.#namesPlanIds = planIdTest([...registry.capabilityIds, ...[...registry.byCapability.values()].flat().map((provider) => provider.id)]);
     this.#linker = new EntityLinker(this.#everyday);
@@ -214,6 +292,65 @@ export class Router {
     // Two sends or two deletions are two requests; a long task ("log into my bank site and
     // download the statement") is one task of several steps.
     return (effect !== "external_write" && effect !== "destructive") || this.#options.registry.capabilities.get(head.labels[top])?.output.duration === "long";
+  }
+
+  /** The capability head's first capability for the request being routed. */
+  #headTop(): string | null {
+    const head = this.#options.heads?.get("capability");
+    const out = this.#headOut.get("capability");
+    if (!head || !out || out.length === 0) return null;
+    let top = 0;
+    for (let i = 1; i < out.length; i++) if (out[i] > out[top]) top = i;
+    return head.labels[top];
+  }
+
+  /** Whether some provider of the capability goes through an app or the browser. */
+  #boundToSource(capabilityId: string): boolean {
+    return (this.#options.registry.byCapability.get(capabilityId) ?? []).some((provider) => provider.sources.some((source) => source.startsWith("app:") || source === "browser"));
+  }
+
+  /** Whether the capability's providers use the app, or none of them is bound to an app. */
+  #goesThrough(capabilityId: string, linkId: string): boolean {
+    const providers = this.#options.registry.byCapability.get(capabilityId) ?? [];
+    return providers.some((provider) => provider.sources.includes(linkId)) || !providers.some((provider) => provider.sources.some((source) => source.startsWith("app:")));
+  }
+
+  /** Whether any provider of the capability can run on this device now or after a repair. */
+  #runsHere(capabilityId: string, snapshot: FrozenSnapshot): boolean {
+    const { registry } = this.#options;
+    return (registry.byCapability.get(capabilityId) ?? []).some((provider) => {
+      const req = registry.requirement(provider.id);
+      return req !== undefined && snapshot.isRepairable(req);
+    });
+  }
+
+  /**
+   * "Unsupported" where whatever was meant cannot be done here: the leading candidates have no
+   * provider this device can run, however the source choice is read, and together they are as
+   * clear as an unsupported answer needs ("pause spotify" on a computer with no media provider).
+   * Only a source choice's doubt may stand against it; any other escalation keeps the fallback.
+   */
+  #unsupportedHere(ranked: readonly Candidate[], escalate: readonly string[], snapshot: FrozenSnapshot, modality: string, constraintReasons: readonly string[]): Decision | null {
+    if (escalate.some((reason) => !SOURCE_DOUBTS.has(reason))) return null;
+    const { policy } = this.#options;
+    let leading = 0;
+    let sum = 0;
+    while (leading < ranked.length && !this.#runsHere(ranked[leading].capability.id, snapshot)) sum += ranked[leading++].pc ?? 0;
+    if (leading === 0) return null;
+    const { commit, margin } = policy.effectClasses[policy.repairClass] ?? { commit: 1, margin: 1 };
+    if (sum < commit || sum - (ranked[leading]?.pc ?? 0) < margin) return null;
+    return this.#unsupported(ranked, ranked[0], modality, constraintReasons);
+  }
+
+  #unsupported(ranked: readonly Candidate[], about: Candidate, modality: string, constraintReasons: readonly string[]): Decision {
+    return {
+      decision: "unsupported", steps: [], reasons: [...new Set([...constraintReasons, "NO_PROVIDER"])], confidence: round4(about.pc ?? 0),
+      alternatives: ranked.filter((candidate) => candidate !== about).slice(0, 4).map((candidate) => ({
+        capability: candidate.capability.id, pc: round4(candidate.pc ?? 0),
+        ...(candidate.providers[0] ? { provider: candidate.providers[0].provider.id, pp: round4(candidate.providers[0].pp ?? 0) } : {}),
+      })),
+      surface: { owner: "none", speech: modality === "voice" ? "answer" : "none" },
+    };
   }
 
   /** Builds the linker for the store's current catalogue now, between routes. */
@@ -263,20 +400,33 @@ export class Router {
     try {
       snapshot = stage("snapshot", () => store.forTurn(turnFacts(envelope)));
       const { vector, tokens } = stage("encode", () => encoder.encode(envelope.text, this.#query));
-      const tagging = stage("tag", () => this.#options.tagger?.analyze(tokens) ?? { spans: [], truncated: false, straySourceProb: 0 });
+      let tagging = stage("tag", () => this.#options.tagger?.analyze(tokens) ?? { spans: [], truncated: false, straySourceProb: 0 });
       const heads = this.#options.heads ?? new Map<string, LinearHead>();
       stage("heads", () => { for (const [name, head] of heads) head.predict(vector, this.#headOut.get(name)); });
       const values = stage("values", () => recognizeValues(envelope.text, envelope.at));
       const frozen = snapshot;
       const entities = stage("entities", () => this.#linkerFor(frozen).link(tokens.words));
+      // A source the tagger weighs without marking it, inside an installed app's name, is no doubt
+      // about a source ("which folders are in apple notes"); looked at only when the tagger left one.
+      let strayApps: string[] = [];
+      const sourceFloor = policy.tagger?.sourceFloor ?? 1;
+      if (tagging.straySourceProb >= sourceFloor && this.#options.tagger) {
+        const stray = straySourceLeft(tokens, this.#options.tagger.tag(tokens.ids), entities, sourceFloor, policy.entities?.minScore ?? 0.8);
+        tagging = { ...tagging, straySourceProb: stray.left };
+        strayApps = stray.apps;
+      }
       // The word rules add what the tagger missed: a second request's connector, on/off and up/down
       // words, a negation of a command.
       const sameRequest = (first: string, second: string): boolean => this.#sameCapability(first, second);
-      const tagged = standingSources(standingNegations(standingBoundaries(tagging.spans, tokens, sameRequest, envelope.text), tokens, values), tokens);
-      const spans = soundStates([...tagged, ...connectorBoundaries(tokens, values, sameRequest, envelope.text).filter((rule) => !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens)
+      const joins = (span: Span): boolean => span.type !== "boundary" || !inName(span, envelope.text, values);
+      const tagged = standingSources(standingNegations(standingBoundaries(tagging.spans.filter(joins), tokens, sameRequest, envelope.text), tokens, values), tokens);
+      const spans = soundStates([...tagged, ...connectorBoundaries(tokens, values, sameRequest, envelope.text).filter((rule) => joins(rule) && !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens)
         .sort((a, b) => a.tokenStart - b.tokenStart);
+      // What a ticket or an e-mail says is no choice of where it is sent from.
+      const headTop = this.#headTop();
+      const written = headTop !== null && !this.#boundToSource(headTop) ? sourcesOutsideContent(spans, tokens) : spans;
       const understanding: Understanding = {
-        text: envelope.text, words: tokens.words, tokens, spans, tagging, values, entities, heads, headOut: this.#headOut,
+        text: envelope.text, words: tokens.words, tokens, spans: written, tagging, values, entities, heads, headOut: this.#headOut,
       };
       context.understanding = understanding;
       check();
@@ -297,8 +447,14 @@ export class Router {
       });
       context.ranked = ranked;
       if (objectLess(tokens)) withholdWholeText(ranked, envelope.text);
-      const escalate = [...flags.escalate];
       const top = ranked[0];
+      // "Stop playing music", "quit working on the report": for a capability that ends something,
+      // its own "stop" is the request, not a negation of one.
+      const escalate = top !== undefined && STOPPING.has(top.capability.id) && endsOnly(spans, tokens)
+        ? flags.escalate.filter((reason) => reason !== "NEGATED_REQUEST") : [...flags.escalate];
+      // The app's name holds no doubt only for a capability that goes through it, or through no
+      // app at all: "add milk to my list in apple reminders" is no note of the Notes app.
+      if (top !== undefined && strayApps.length > 0 && !strayApps.every((app) => this.#goesThrough(top.capability.id, app))) escalate.push("UNSURE_CONSTRAINT");
       if (tagging.truncated) escalate.push("LONG_INPUT");
       if (spans.some((span) => span.type === "boundary")) escalate.push("COMPOUND_REQUEST");
       // Input the model has too few words for, or that its capability head places nowhere, is never
@@ -311,6 +467,23 @@ export class Router {
       const decideWith = (given: string[]) => decide(ranked, policy, envelope.modality, { ...flags, escalate: given, tier2Available: false, tier2Used: false }, this.#conformal);
       const decision = stage("decide", () => {
         const first = decideWith(escalate);
+        // A catch-all step goes through a connected account: not for an app that lives on a
+        // computer and is not on this one ("add this song to my apple music library" on Windows),
+        // nor, when the accounts are known, for a named service none of them covers, nor where
+        // no service is named at all ("add this song to my playlist"). The app's own capability,
+        // when it ranks, answers that it cannot be done here.
+        if (top !== undefined && CATCH_ALL.has(top.capability.id) && top.effectClass !== "read" && (first.decision === "commit" || first.decision === "fallback")) {
+          const lacked = lackedLocalApps(tokens, entities, this.#everyday);
+          const accounts = frozen.fact("accounts.catalog")?.value instanceof Map;
+          if (lacked.length > 0 || (accounts && namesOtherApp(tokens, entities, new Set(entities.map((link) => link.id)), KNOWN_APP_NAMES, this.#everyday))) {
+            const owners = lacked.flatMap((app) => (app.appId ? [...(this.#appCapabilities.get(app.appId) ?? [])] : []));
+            const own = ranked.find((candidate) => owners.includes(candidate.capability.id));
+            if (own && !this.#runsHere(own.capability.id, frozen)) return this.#unsupported(ranked, own, envelope.modality, flags.constraintReasons);
+            return first.decision === "commit" ? decideWith([...escalate, "CONSTRAINT_UNMATCHED"]) : first;
+          }
+          if (first.decision === "commit" && !namesService(tokens, entities, KNOWN_APP_NAMES)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        }
+        if (first.decision === "fallback" && top !== undefined) return this.#unsupportedHere(ranked, escalate, frozen, envelope.modality, flags.constraintReasons) ?? first;
         // A commit that would change something is made only for a request to do it: not for a
         // question whether it is or may be done, a statement about doing it, or a bare name. An
         // ask, a repair or an answer that it cannot be done here changes nothing and stands.
@@ -319,13 +492,16 @@ export class Router {
         // umbrella if it rains") it is part of what is written.
         const acting = top.capability.kind === "act" || top.capability.kind === "control";
         const told = top.effectClass !== "read"
-          && (askingWhether(tokens) || askedAbility(tokens) || asksForCall(tokens) || askedOfApp(tokens, entities, KNOWN_APP_NAMES) || statementAboutDoing(tokens) || (acting && onlyUnderCondition(tokens))
+          && (askingWhether(tokens) || askedAbility(tokens) || askedInPrinciple(tokens) || asksForCall(tokens) || askedOfApp(tokens, entities, KNOWN_APP_NAMES) || (statementAboutDoing(tokens) && !(STOPPING.has(top.capability.id) && opensWithEnding(tokens))) || (acting && onlyUnderCondition(tokens))
             || (Object.values(top.capability.args).some((spec) => spec.required) && namesNoAction(tokens, values)));
         // A send or a destructive act only hedged or put off ("maybe text sam", "run the tests later").
         const grave = top.effectClass === "external_write" || top.effectClass === "destructive";
         // Nor one for a later day or moment, when the capability takes no time of its own.
         const timed = Object.values(top.capability.args).some((spec) => spec.type === "datetime" || spec.type === "date");
-        if (told || (grave && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // Opening or bringing up an app is no answer to a request to change a setting ("change my
+        // default browser to edge").
+        const setup = APP_ITSELF.has(top.capability.id) && asksToChangeSetup(tokens);
+        if (told || setup || (grave && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // A step bound to one app is not taken through it when the request says to go through
         // another ("text sam on slack"), or names an app this computer does not have ("whatsapp mom").

@@ -1,0 +1,51 @@
+import { describe, expect, it } from "vitest";
+import { wordBundle } from "../../test/routerFixtures.ts";
+import { lackedLocalApps, namesService } from "./localApps.ts";
+
+const { encoder } = wordBundle();
+const EVERYDAY = new Set(["pages", "numbers", "paint", "finder", "explorer", "shortcuts"]);
+const named = (text: string, links: { wordStart: number; wordEnd: number }[] = []) => {
+  const tokens = encoder.tokenize(text);
+  return lackedLocalApps(tokens, links, (word) => EVERYDAY.has(word)).map((app) => ({
+    app: app.appId, words: tokens.words.slice(app.wordStart, app.wordEnd).map((word) => word.text).join(" "),
+  }));
+};
+
+describe("local apps a request names that this computer lacks", () => {
+  it.each([
+    ["add this song to my apple music library", [{ app: "com.apple.Music", words: "apple music" }]],
+    ["send it over imessage", [{ app: "com.apple.MobileSMS", words: "imessage" }]],
+    ["which lists are in the reminders app", [{ app: "com.apple.reminders", words: "reminders app" }]],
+    ["record a voice memos clip and start a facetime", [{ app: null, words: "voice memos" }, { app: null, words: "facetime" }]],
+    ["run ipconfig in powershell", [{ app: null, words: "powershell" }]],
+    ["open file explorer", [{ app: null, words: "file explorer" }]],
+    // A name that is an everyday word counts only where it is plainly the app.
+    ["add a row in numbers", [{ app: null, words: "numbers" }]],
+    ["make a pages document for the newsletter", [{ app: null, words: "pages" }]],
+    ["add these numbers to the crm", []],
+    ["print two pages", []],
+    ["create a new board in trello", []],
+  ])("%j: %j", (text, apps) => {
+    expect(named(text)).toEqual(apps);
+  });
+
+  it("leaves out a name the catalogue linked, as an installed app or a connected account is", () => {
+    expect(named("which folders are in apple notes", [{ wordStart: 4, wordEnd: 6 }])).toEqual([]);
+    expect(named("open finder and notepad", [{ wordStart: 1, wordEnd: 2 }])).toEqual([{ app: null, words: "notepad" }]);
+  });
+});
+
+describe("a service the request names", () => {
+  it.each([
+    ["create a new board in trello", [], true],
+    ["add a row to my google sheets budget", [], true],
+    ["start a zoom meeting from my account", [], true],
+    ["open the report in my notes app", [{}], true],
+    ["add this song to my playlist", [], false],
+    ["record a voice memo", [], false],
+    // A name must stand as a word: "boxes" is no box.
+    ["move the boxes to the garage", [], false],
+  ])("%j with links %j: %s", (text, links, expected) => {
+    expect(namesService(encoder.tokenize(text), links, ["zoom", "slack"])).toBe(expected);
+  });
+});

@@ -1,0 +1,88 @@
+// Apps that live on one kind of computer and that no connected account stands in for: Apple's own
+// apps on a Mac, Windows' own on a PC. A request that names one this computer lacks cannot be
+// carried out through a catch-all connector step ("add this song to my apple music library" on
+// Windows): either the app's own capability answers that it cannot be done here, or it falls back.
+import type { Tokens } from "./encoder.ts";
+
+/** Names of a local app, and the app id its providers are bound to (none when no provider is). */
+const LOCAL_APPS: readonly (readonly [names: readonly string[], appId: string | null])[] = [
+  [["apple music", "itunes"], "com.apple.Music"],
+  [["apple notes", "notes app"], "com.apple.Notes"],
+  [["apple reminders", "reminders app"], "com.apple.reminders"],
+  [["apple calendar", "ical"], "com.apple.iCal"],
+  [["apple maps"], "com.apple.Maps"],
+  [["imessage", "imessages", "i message", "apple messages"], "com.apple.MobileSMS"],
+  [["finder"], "com.apple.finder"],
+  [[
+    "facetime", "shortcuts", "siri", "spotlight", "apple photos", "pages", "numbers", "keynote", "garageband", "imovie", "quicktime", "voice memos",
+    "time machine", "airdrop", "textedit", "automator", "launchpad", "mission control", "apple contacts", "apple mail", "freeform", "photo booth",
+    "system settings", "system preferences", "activity monitor", "xcode",
+  ], null],
+  [[
+    "file explorer", "windows explorer", "explorer", "notepad", "ms paint", "mspaint", "paint", "powershell", "command prompt", "cmd", "task manager",
+    "control panel", "snipping tool", "start menu", "windows settings", "cortana", "sticky notes", "wordpad", "microsoft store", "regedit",
+    "registry editor", "device manager", "windows terminal", "game bar", "clipchamp", "windows photos",
+  ], null],
+];
+
+const ENTRIES: readonly { parts: readonly string[]; appId: string | null }[] = LOCAL_APPS.flatMap(([names, appId]) => names.map((name) => ({ parts: name.split(" "), appId })));
+const FIRST_WORDS: ReadonlySet<string> = new Set(ENTRIES.map((entry) => entry.parts[0]));
+
+/** Words before a name that say the request goes through it: "in numbers", "with spotlight". */
+const THROUGH = new Set(["on", "in", "into", "with", "use", "using", "via", "through", "from", "to"]);
+/** Words after a name that say an app is meant: "the numbers app", "a pages document". */
+const APP_AFTER = new Set(["app", "application", "document", "doc", "file", "spreadsheet", "sheet", "presentation", "deck", "library", "playlist", "shortcut", "window", "folder", "list", "note"]);
+
+export interface NamedLocalApp {
+  /** The id its providers are bound to, when any is. */
+  readonly appId: string | null;
+  readonly wordStart: number;
+  readonly wordEnd: number;
+}
+
+/**
+ * The local apps a request names that this computer lacks: a name from the table whose words no
+ * link covers (an installed app or a connected account is linked). A name that is also an
+ * everyday word ("pages", "numbers", "paint") counts only with a word such as "in" before it or
+ * "app" after it.
+ */
+export function lackedLocalApps(
+  tokens: Tokens, links: readonly { wordStart: number; wordEnd: number }[], everyday: (word: string) => boolean,
+): NamedLocalApp[] {
+  const words = tokens.words;
+  const found: NamedLocalApp[] = [];
+  for (let i = 0; i < words.length; i++) {
+    if (!FIRST_WORDS.has(words[i].text)) continue;
+    for (const { parts, appId } of ENTRIES) {
+      if (!parts.every((part, k) => words[i + k]?.text === part)) continue;
+      const end = i + parts.length;
+      if (links.some((link) => link.wordStart < end && i < link.wordEnd)) continue;
+      const cued = (i > 0 && THROUGH.has(words[i - 1].text)) || APP_AFTER.has(words[end]?.text ?? "");
+      if (parts.length === 1 && everyday(parts[0]) && !cued) continue;
+      found.push({ appId, wordStart: i, wordEnd: end });
+      break;
+    }
+  }
+  return found;
+}
+
+/** Services a connected account acts in, as people name them. */
+export const SERVICES: readonly string[] = [
+  "youtube", "trello", "airtable", "asana", "jira", "confluence", "github", "gitlab", "bitbucket", "dropbox", "google drive", "google sheets", "google docs",
+  "google slides", "google forms", "google calendar", "google meet", "gmail", "hubspot", "salesforce", "linear", "clickup", "todoist",
+  "shopify", "stripe", "mailchimp", "calendly", "typeform", "canva", "miro", "box", "onedrive", "sharepoint", "zendesk", "intercom", "quickbooks", "xero",
+  "evernote", "pinterest", "twitch", "tiktok", "vimeo", "webex", "basecamp", "wrike", "smartsheet", "docusign", "paypal", "venmo", "etsy", "ebay", "amazon",
+  "wordpress", "squarespace", "wix", "webflow", "medium", "substack", "buffer", "hootsuite", "zapier", "ifttt", "harvest", "toggl", "gusto", "workday",
+  "coda", "loom", "figjam", "framer", "sentry", "datadog", "pagerduty", "vercel", "netlify", "heroku", "aws", "azure", "outlook", "teams", "office 365",
+];
+
+/**
+ * Whether the request names a service or an app a step could act in: a linked app or account, or
+ * a name people give such a service. A catch-all step for a request that names none ("add this
+ * song to my playlist") would have to guess where to act.
+ */
+export function namesService(tokens: Tokens, links: readonly unknown[], knownNames: readonly string[]): boolean {
+  if (links.length > 0) return true;
+  const text = ` ${tokens.words.map((word) => word.text).join(" ")} `;
+  return knownNames.some((name) => text.includes(` ${name} `)) || SERVICES.some((name) => text.includes(` ${name} `));
+}
