@@ -81,6 +81,37 @@ function inWrittenText(words: readonly Word[], partStart: number, at: number, en
 /** Verbs of a second request that the word rules know no other use for here. */
 const SECOND_VERBS = new Set(["buy", "pay", "purchase", "ping", "dm", "tweet", "submit", "sign", "transfer", "reboot"]);
 
+/** Words a verb takes along before its object: "pull up and read my note". */
+const VERB_PARTICLES = new Set(["up", "out", "down", "over", "back", "through", "in", "on", "off"]);
+/** Words that point back at what the part before named: "jane has a new number, change it". */
+const POINTING_BACK = new Set(["it", "them", "this", "that", "those", "these"]);
+/** Verbs that read back what the part before opened: "open my note and read it out". */
+const READING_BACK = new Set(["read", "summarize", "summarise", "explain", "describe"]);
+const GRAVE_VERBS = new Set(["delete", "remove", "trash", "erase", "wipe", "empty", "clear", "kill", "format", "reset", "uninstall", "shut", "restart", "send", "text", "email",
+  "mail", "message", "post", "reply", "forward", "share", "upload", "order", "buy", "pay", "call", "run", "execute"]);
+const OPENING_VERBS = new Set(["open", "pull", "bring", "find", "get", "look", "show", "grab", "load", "check"]);
+
+/**
+ * Whether a weak connector over words `at`-`end` joins one request: a full stop or a comma inside
+ * a word (".log", "1,000"); verbs that share one object ("pull up and read my note"); a statement
+ * followed by what to do with it ("jane has a new number, change it in hubspot"); or a reading
+ * back of what was opened ("open my note and read it out").
+ */
+function oneRequestAcross(words: readonly Word[], partStart: number, at: number, end: number, verbAt: number): boolean {
+  const mark = words[at];
+  if ((mark.text === "." || mark.text === ",") && words[at + 1] !== undefined && words[at + 1].start === mark.end) return true;
+  const before = words.slice(partStart, at).filter((w) => HAS_LETTER.test(w.text) && !OPENER_LEAD.has(w.text));
+  if (verbAt < 0) return false;
+  // A second verb that sends or destroys keeps its own request: "pull up and delete the invoices".
+  if (mark.text === "and" && before.length > 0 && COMMAND_VERBS.has(before[0].text) && before.every((w) => COMMAND_VERBS.has(w.text) || VERB_PARTICLES.has(w.text))
+    && !GRAVE_VERBS.has(words[verbAt].text)) return true;
+  const pointing = POINTING_BACK.has(words[verbAt + 1]?.text ?? "");
+  const first = nextContent(words, partStart);
+  if (first < 0 || first >= at) return false;
+  if (pointing && !COMMAND_VERBS.has(words[first].text) && !OPENING_WORDS.has(words[first].text)) return true;
+  return READING_BACK.has(words[verbAt].text) && (pointing || words[verbAt + 1]?.text === "out") && OPENING_VERBS.has(words[first].text);
+}
+
 /** Whether the part before a connector opens with a verb of writing: "text sam ...", "remind me to ...". */
 function writtenPart(words: readonly Word[], partStart: number, at: number): boolean {
   const first = nextContent(words, partStart);
@@ -132,7 +163,7 @@ export function connectorBoundaries(
     // ("go to settings and turn on bluetooth" is still a settings change).
     const split = () => sameRequest(...halves(words, text, partStart, i, end));
     if (COMMAND_VERBS.has(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb) && !(!strong && onlyOpening(before))
-      && !inWrittenText(words, partStart, i, end, !strong) && (strong || !split())) {
+      && !inWrittenText(words, partStart, i, end, !strong) && (strong || (!oneRequestAcross(words, partStart, i, end, verbAt) && !split()))) {
       const span = spanOver("boundary", tokens, i, end);
       if (span) spans.push(span);
       partStart = end;
@@ -165,7 +196,7 @@ export function standingBoundaries(
     let stands = requestBefore(before) && holdsConnector(words, span) && !inWrittenText(words, partStart, span.wordStart, span.wordEnd, weak);
     if (weak) {
       stands &&= !onlyOpening(before) && COMMAND_VERBS.has(verb) && !CONTINUING.has(verb) && before.length >= 2 && before.some((w) => COMMAND_VERBS.has(w.text))
-        && !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
+        && !oneRequestAcross(words, partStart, span.wordStart, span.wordEnd, next) && !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
     } else {
       // Second requests open in many ways and may be one word ("then paste", "then louder"); only
       // a closing "then" with nothing after it is none.

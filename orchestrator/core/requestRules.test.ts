@@ -57,6 +57,15 @@ describe("connector boundaries", () => {
     ["email bob that the deck is done and i want you to open slack", ["and"]],
     ["put that answer in a file and mute the sound", ["and"]],
     ["text sam that i'm late and mute", ["and"]],
+    // A dot or comma inside a word, verbs sharing one object, a statement and what to do with
+    // it, a reading back of what was opened: one request each.
+    ["list every .log file in D:\\logs", []],
+    ["open up and read the packing note", []],
+    ["the landlord has a new email, update it in the crm", []],
+    ["open my recipes note and read it out", []],
+    ["pull up and delete the old invoices", ["and"]],
+    ["the report is done, email it to sam and delete the draft", ["and"]],
+    ["open my recipes note and read my texts", ["and"]],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
