@@ -7,6 +7,7 @@ import { artifactServiceHarness, stopJob, type ArtifactServiceHarness } from "..
 import { createFakePrinter } from "../test/fakePrinter.ts";
 import type { PrintingFacet } from "../platform/types.ts";
 import type { ArtifactLibrary } from "./artifactLibrary.ts";
+import { nameProblem } from "./destinationFolder.ts";
 import { hasFormatExtension, SERVICE_TEXTS, TEMPORARY_NAME } from "./artifactService.ts";
 
 const printer = createFakePrinter();
@@ -59,6 +60,31 @@ describe("output names", () => {
     ["/d/report.pdf.txt", "pdf", false],
   ])("%s as %s: %s", (target, format, accepted) => {
     expect(hasFormatExtension(target, format, "linux")).toBe(accepted);
+  });
+
+  it.each([
+    ["a NUL", (folder: string) => path.join(folder, "re\u0000port.html"), { message: SERVICE_TEXTS.nameInvalid, code: "INVALID_NAME" }],
+    ["a name of 300 bytes", (folder: string) => path.join(folder, `${"é".repeat(145)}.html`), { message: SERVICE_TEXTS.nameTooLong, code: "ENAMETOOLONG" }],
+    ["no name before the extension", (folder: string) => path.join(folder, ".html"), { message: SERVICE_TEXTS.outputName }],
+    ["a name of two dots", (folder: string) => `${folder}/..`, { message: SERVICE_TEXTS.outputName }],
+    ["a folder that is not there", (folder: string) => path.join(folder, "missing", "page.html"), { message: SERVICE_TEXTS.folderMissing }],
+  ])("answers an output name with %s in our words, writing nothing and starting no worker", async (_name, target, error) => {
+    const folder = await outFolder();
+    const started = h.utility.started.length;
+    await expect(h.service.run("artifact_create", { format: "html", path: target(folder), spec: sectionSpec() }, h.context()))
+      .rejects.toMatchObject(error);
+    expect(h.utility.started.length).toBe(started);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it.each([
+    ["linux", "re\u0000port.pdf", SERVICE_TEXTS.nameInvalid],
+    ["linux", 'a<b>:"c|d?*.pdf', null],
+    ["win32", 'report?.pdf', SERVICE_TEXTS.nameInvalid],
+    ["win32", "tab\there.pdf", SERVICE_TEXTS.nameInvalid],
+    ["win32", "plain name (2).pdf", null],
+  ] as const)("on %s the name %j: %s", (os, name, problem) => {
+    expect(nameProblem(name, os)).toBe(problem);
   });
 
   it("refuses notes.htm for HTML before anything is read or started", async () => {

@@ -25,6 +25,17 @@ export interface DestinationFolders {
   open(target: string, context: ArtifactServiceContext): Promise<{ destination: Destination } | { refusal: GuardRefusal }>;
 }
 
+export const INVALID_NAME = "INVALID_NAME";
+
+// Characters no file name may hold, on Windows more than elsewhere. The file system would refuse
+// them in its own words, or take the name for something it is not.
+const FORBIDDEN = { win32: /[<>:"|?*\u0000-\u001f]/u, other: /\u0000/u } as const;
+
+/** Our sentence for a name the folder cannot hold, or null. */
+export function nameProblem(name: string, os: OsName): string | null {
+  return (os === "win32" ? FORBIDDEN.win32 : FORBIDDEN.other).test(name) ? SERVICE_TEXTS.nameInvalid : null;
+}
+
 export function createDestinationFolders(options: { os: OsName; confinement: Confinement }): DestinationFolders {
   const { confinement } = options;
   const paths = pathApi(options.os);
@@ -66,6 +77,8 @@ export function createDestinationFolders(options: { os: OsName; confinement: Con
     const folderGuard = await context.guardPath(paths.dirname(target));
     if (!folderGuard.ok) return { refusal: folderGuard };
     const name = paths.basename(target);
+    const problem = nameProblem(name, options.os);
+    if (problem) throw new HostError(problem, INVALID_NAME);
     let dir: OpenedDir;
     try {
       dir = await openDir(folderGuard.full, confinement);

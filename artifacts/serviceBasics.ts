@@ -5,6 +5,7 @@ import { HostError } from "../common/result.ts";
 import { JOB_CANCELLED, type DesktopJobContext } from "../agent-tools/desktopJobs.ts";
 import type { GuardAnswer } from "../agent-tools/pathGuard.ts";
 import type { ArtifactLibrary } from "./artifactLibrary.ts";
+import { VERIFICATION_TEXTS } from "./documentVerification.ts";
 import type { VerificationReceipt } from "./verificationReceipts.ts";
 
 export const SERVICE_LIMITS = {
@@ -40,7 +41,8 @@ export const SERVICE_TEXTS = {
     const more = characters.length > MISSING_NAMED ? ` and ${characters.length - MISSING_NAMED} more` : "";
     return `No font on this computer can show ${named.join(", ")}${more}, so the PDF would lose ${characters.length === 1 ? "it" : "them"}. Remove ${characters.length === 1 ? "that character" : "those characters"} or describe ${characters.length === 1 ? "it" : "them"} in words.`;
   },
-  nameTooLong: "The file name is too long for the file system. Choose a shorter name.",
+  nameTooLong: VERIFICATION_TEXTS.nameTooLong,
+  nameInvalid: VERIFICATION_TEXTS.nameInvalid,
 } as const;
 
 /** Characters a missing-font sentence names before it counts the rest. */

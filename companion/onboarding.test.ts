@@ -140,13 +140,21 @@ describe("requestPermission", () => {
   });
 
   it.each([
-    { error: new Error("No application knows how to open the URL."), message: "No application knows how to open the URL." },
-    { error: new Error(""), message: T.openFailed },
-  ])("a throwing open answers $message and shows no helper", async ({ error, message }) => {
-    const t = await rig();
+    { error: new Error("No application knows how to open the URL."), logged: "No application knows how to open the URL." },
+    { error: new Error(""), logged: "" },
+  ])("a throwing open answers our sentence, logs $logged, and shows no helper", async ({ error, logged }) => {
+    const lines: string[] = [];
+    const t = await rig({ options: { log: (line) => lines.push(line) } });
     t.driver.failOpenExternal(error);
-    expect(await t.ask(C.requestPermission, "accessibility")).toMatchObject({ ok: false, error: message, permissions: expect.any(Object) });
+    expect(await t.ask(C.requestPermission, "accessibility")).toMatchObject({ ok: false, error: T.openFailed, permissions: expect.any(Object) });
+    expect(lines).toEqual([`[onboarding] permission request for accessibility failed: ${logged}`]);
     expect(t.helpers()).toHaveLength(0);
+  });
+
+  it("a helper without the app's icon answers the helper's own sentence", async () => {
+    const t = await rig({ options: { appIconPath: `${ROOT}assets/no-such-icon.png` } });
+    expect(await t.ask(C.requestPermission, "screen")).toMatchObject({ ok: false, error: T.noIcon("Screen Recording") });
+    expect(t.externals()).toEqual([ADDRESS("ScreenCapture")]);
   });
 });
 

@@ -2,6 +2,7 @@
 // system's own prompt) and read the state back, keep the page's step and tour, and on macOS show
 // the drag helper from which the user drags the app into the list a pane needs. Every awaited step
 // of a request or helper stops once a newer one has begun (the helper generation).
+import { HostError } from "../common/result.ts";
 import { isTrustedFrame } from "../common/trustedIpc.ts";
 import { makeIsAppOrigin } from "../common/appOrigin.ts";
 import type { AppWindow, IpcEvent, Platform, PlatformImage, ProcessRunner, Timers } from "../platform/types.ts";
@@ -136,7 +137,9 @@ export function registerOnboarding(options: OnboardingOptions): Onboarding {
     } catch (error) {
       if (!cancelled()) closeHelper();
       options.log?.(`[onboarding] permission request for ${pane} failed: ${messageOf(error)}`);
-      return { ok: false, error: messageOf(error) || ONBOARDING_TEXTS.openFailed, permissions: snapshot() };
+      // The system's own words about a failed open stay in the log; the user reads ours.
+      const sentence = error instanceof HostError && error.message !== "" ? error.message : ONBOARDING_TEXTS.openFailed;
+      return { ok: false, error: sentence, permissions: snapshot() };
     } finally {
       requestOpen = false;
       if (!helper.window && !cancelled()) closeHelper();

@@ -3,6 +3,7 @@
 // is in front, closes once the pane's permission is given, and stops with its owner window. Every
 // awaited step stops once a newer helper or request has begun (the generation).
 import { POPOVER_PANEL } from "../common/panelWindow.ts";
+import { HostError } from "../common/result.ts";
 import { fromMainFrameOf } from "../common/trustedIpc.ts";
 import type { AppWindow, IpcEvent, Platform, PlatformImage, TimerHandle, Timers } from "../platform/types.ts";
 import {
@@ -104,7 +105,7 @@ export function createDragHelper(options: DragHelperOptions): DragHelper {
     const row = rowOf(pane);
     const icon = await loadIcon();
     if (!current() || paneGranted(pane, snapshot())) return;
-    if (icon.isEmpty()) throw new Error(ONBOARDING_TEXTS.noIcon(row.label));
+    if (icon.isEmpty()) throw new HostError(ONBOARDING_TEXTS.noIcon(row.label));
     helperIcon = icon;
     const win = platform.windows.create({
       ...helperBounds(row.relaunch ? 20 : 0),

@@ -85,9 +85,10 @@ describe("openPrivacy", () => {
     const registry = { handle: (channel: string, handler: IpcHandler) => handlers.set(channel, handler) } as unknown as TrustedIpc;
     const opened: string[] = [];
     const helpers: unknown[][] = [];
+    const lines: string[] = [];
     const owner = { id: 7 };
     createPermissionAudit({
-      os, timers: manual.timers, log: () => {}, started: () => true, recoverShortcuts: () => {}, announceHotkey: () => {}, registry,
+      os, timers: manual.timers, log: (line) => lines.push(line), started: () => true, recoverShortcuts: () => {}, announceHotkey: () => {}, registry,
       permissions: () => ({ accessibility: true, screen: "granted", microphone: "granted" }),
       appInfo: () => APP,
       openExternal: async (url) => { if (fail) throw fail; opened.push(url); },
@@ -96,7 +97,7 @@ describe("openPrivacy", () => {
     });
     const sender = { id: 1 } as unknown as IpcEvent["sender"];
     const open = (kind: unknown) => handlers.get("companion:openPrivacy")!({ sender } as IpcEvent, kind) as Promise<Record<string, unknown>>;
-    return { open, opened, helpers, owner };
+    return { open, opened, helpers, owner, lines };
   }
 
   it.each([
@@ -114,11 +115,12 @@ describe("openPrivacy", () => {
   });
 
   it.each([
-    { error: new Error("LSOpenURLsWithRole() failed"), message: "LSOpenURLsWithRole() failed" },
-    { error: new Error(""), message: "Could not open device settings." },
-  ])("a pane the system would not open answers $message and shows no helper", async ({ error, message }) => {
+    { error: new Error("LSOpenURLsWithRole() failed"), logged: "LSOpenURLsWithRole() failed" },
+    { error: new Error(""), logged: "" },
+  ])("a pane the system would not open answers our sentence, logs $logged, and shows no helper", async ({ error, logged }) => {
     const t = rig("darwin", error);
-    expect(await t.open("accessibility")).toMatchObject({ ok: false, error: message, hotkeyBlocked: null });
+    expect(await t.open("screen")).toMatchObject({ ok: false, error: "Could not open device settings.", hotkeyBlocked: null });
+    expect(t.lines[0]).toBe(`[companion] privacy pane screen did not open: ${logged}`);
     expect(t.helpers).toEqual([]);
   });
 

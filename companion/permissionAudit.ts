@@ -24,6 +24,7 @@ export const AUDIT_TEXTS = {
   screenHint: "[companion] screen recording: not granted to this build — Mavo cannot see the screen (same remove-and-re-add rule if Brindlow is already listed; a relaunch is needed after granting).",
   rearmed: "[companion] accessibility granted — re-arming hold-to-talk",
   openFailed: "Could not open device settings.",
+  openFailedLog: (pane: string, message: string) => `[companion] privacy pane ${pane} did not open: ${message}`,
 } as const;
 
 export interface AppInfo { packaged: boolean; name: string; version: string; execPath: string }
@@ -107,8 +108,9 @@ export function createPermissionAudit(options: PermissionAuditOptions): Permissi
       try {
         await options.openExternal?.(PRIVACY_PANES[pane]);
       } catch (error) {
-        // Nothing opened: the page must not say System Settings is open.
-        return { ok: false, error: messageOf(error) || AUDIT_TEXTS.openFailed, ...audit() };
+        // Nothing opened: the page must not say System Settings is open. The system's words go to the log.
+        log(AUDIT_TEXTS.openFailedLog(pane, messageOf(error)));
+        return { ok: false, error: AUDIT_TEXTS.openFailed, ...audit() };
       }
       try { await options.showHelper?.(pane, options.windowOf?.(event.sender) ?? null); } catch { /* the pane is open anyway */ }
     }

@@ -155,6 +155,46 @@ describe("tap counting", () => {
     expect(t.taps.count).toBe(count);
   });
 
+  // The hook stamps each event when it happened; a busy loop reads it later than that.
+  it.each([
+    ["a 200 ms tap read 500 ms after its press counts", 200, 500, 1],
+    ["a 400 ms hold whose press was read late does not", 400, 50, 0],
+  ])("%s", (_name, heldMs, readGapMs, count) => {
+    const t = setup();
+    t.taps.keydown(K.Ctrl, false, 5_000);
+    t.advance(readGapMs);
+    t.taps.keyup(K.Ctrl, 5_000 + heldMs);
+    expect(t.taps.count).toBe(count);
+  });
+
+  it("a third tap inside the window, still queued when the late timer fires, makes the triple and no double", () => {
+    let hostNow = 0;
+    const manual = createManualTimers(0);
+    const events: string[] = [];
+    const taps = createTapDetector([K.Ctrl], (count) => events.push(`taps ${count}`), {
+      onDouble: () => events.push("double"), now: () => hostNow, timers: manual.timers,
+    });
+    const tap = (down: number, up: number) => { taps.keydown(K.Ctrl, false, down); taps.keyup(K.Ctrl, up); };
+    tap(0, 100);
+    tap(200, 300);
+    // The loop was busy past the window: its timer fires before the third tap is read.
+    hostNow = 1_500;
+    manual.runPending();
+    expect(events).toEqual([]);
+    tap(700, 800);
+    manual.runPending();
+    expect(events).toEqual(["taps 3"]);
+  });
+
+  it("a tap that happened after the window starts a new count even when read before the timer", () => {
+    const t = setup();
+    t.taps.keydown(K.Ctrl, false, 0); t.taps.keyup(K.Ctrl, 100);
+    t.taps.keydown(K.Ctrl, false, 200); t.taps.keyup(K.Ctrl, 300);
+    t.taps.keydown(K.Ctrl, false, 1_000); t.taps.keyup(K.Ctrl, 1_100);
+    expect(t.events).toEqual(["double"]);
+    expect(t.taps.count).toBe(1);
+  });
+
   it("cancels with another key held, and for left then right Control", () => {
     const t = setup();
     t.taps.keydown(K.Shift);
@@ -214,6 +254,19 @@ describe("the push-to-talk monitor", () => {
     t.monitor.stop();
     t.monitor.stop();
     expect([t.shared.users, t.input.driver.running]).toEqual([0, false]);
+  });
+
+  it("counts taps by the hook's own event times", () => {
+    const t = monitorSetup();
+    t.monitor.start();
+    for (const at of [0, 300]) {
+      t.input.driver.keyDown("Ctrl", { time: 50_000 + at });
+      // Each release is read 400 ms after its press, though the key was up after 100 ms.
+      t.advance(400);
+      t.input.driver.keyUp("Ctrl", { time: 50_000 + at + 100 });
+    }
+    t.advance(900);
+    expect(t.events).toEqual(["double"]);
   });
 
   it.each([

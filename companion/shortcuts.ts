@@ -200,8 +200,9 @@ export function createComboMatcher(
 // ---------------------------------------------------------------- taps
 
 export interface TapDetector {
-  keydown(code: number, repeat?: boolean): void;
-  keyup(code: number): void;
+  /** `at`: when the key event happened, where the hook tells; else the time it is read. */
+  keydown(code: number, repeat?: boolean, at?: number): void;
+  keyup(code: number, at?: number): void;
   reset(): void;
   reconcile(pairs: readonly (readonly [number, boolean])[]): void;
   readonly count: number;
@@ -239,17 +240,23 @@ export function createTapDetector(codes: readonly number[], onTaps: (count: numb
     firstCode = null;
     deadline = null;
   };
-  const checkExpiry = () => {
-    if (deadline === null || options.now() < deadline) return;
+  // A key event is judged by when it happened: read late behind a busy loop, it still counts
+  // for the tap it belongs to.
+  const timeOf = (at: number | undefined) => (typeof at === "number" && Number.isFinite(at) ? at : options.now());
+  const expire = () => {
     const double = count === 2;
     cancel();
     if (double && held.size === 0) options.onDouble?.();
   };
+  const checkExpiry = (at: number) => {
+    if (deadline !== null && at >= deadline) expire();
+  };
 
   return {
     get count() { return count; },
-    keydown(code, repeat = false) {
-      checkExpiry();
+    keydown(code, repeat = false, eventAt) {
+      const at = timeOf(eventAt);
+      checkExpiry(at);
       // Whether it was held must be read before it is added, or no tap would ever count.
       const wasHeld = held.has(code);
       held.add(code);
@@ -257,12 +264,12 @@ export function createTapDetector(codes: readonly number[], onTaps: (count: numb
         cancel();
         return;
       }
-      pending = { code, at: options.now() };
+      pending = { code, at };
     },
-    keyup(code) {
-      checkExpiry();
+    keyup(code, eventAt) {
+      const at = timeOf(eventAt);
+      checkExpiry(at);
       const wasHeld = held.delete(code);
-      const at = options.now();
       const press = pending;
       if (!wasHeld || !tapCodes.has(code) || press?.code !== code || held.size > 0 || at - press.at >= maxHoldMs) {
         cancel();
@@ -273,7 +280,12 @@ export function createTapDetector(codes: readonly number[], onTaps: (count: numb
         firstCode = code;
         deadline = at + windowMs;
         const mine = generation;
-        timer = options.timers.setTimeout(() => { if (mine === generation) checkExpiry(); }, windowMs);
+        // The window is over once the timer fires. Key events that happened inside it may still
+        // wait behind a late timer; they are read first, in the loop's next turn, and then decide.
+        timer = options.timers.setTimeout(() => {
+          if (mine !== generation) return;
+          timer = options.timers.setTimeout(() => { if (mine === generation) expire(); }, 0);
+        }, windowMs);
       }
       count += 1;
       if (count >= taps) {
@@ -452,14 +464,14 @@ export function createPushToTalkMonitor(options: PushToTalkMonitorOptions): Push
         if (typeof code !== "number" || !matcher) return;
         if (!matcher.holds(code)) pressedAt.set(code, options.now());
         matcher.keydown(code);
-        taps?.keydown(code, event.repeat === true);
+        taps?.keydown(code, event.repeat === true, event.time);
         if (chordCodes.includes(code) && matcher.hasHeldKeys()) startCheck();
       };
       const up = (event: InputHookEvent) => {
         const code = event.keycode;
         if (typeof code !== "number" || !matcher) return;
         matcher.keyup(code);
-        taps?.keyup(code);
+        taps?.keyup(code, event.time);
         if (!matcher.hasHeldKeys()) stopCheck();
       };
       facade.on("keydown", down);

@@ -13,6 +13,8 @@ export const PEER_LIMITS = {
   budgetMs: 250,
 } as const;
 
+export type PeerLimits = Record<keyof typeof PEER_LIMITS, number>;
+
 export interface SocketOwner { uid: number; inode: string }
 
 export type PeerVerdict =
@@ -31,7 +33,7 @@ export interface LocalPeerOptions {
   isBrowser(executable: string): boolean;
   now(): number;
   procRoot?: string;
-  limits?: Partial<typeof PEER_LIMITS>;
+  limits?: Partial<PeerLimits>;
 }
 
 const LITTLE_ENDIAN = endianness() === "LE";
@@ -115,7 +117,7 @@ function holds(procRoot: string, pid: string, link: string, maxFds: number): boo
 type Identified = { pid: string; executable: string; browser: boolean };
 
 /** One walk over the user's processes for the holder of `link`; null when none readable holds it in time. */
-function scanForHolder(procRoot: string, link: string, options: LocalPeerOptions, limits: typeof PEER_LIMITS, deadline: number): Identified | "late" | null {
+function scanForHolder(procRoot: string, link: string, options: LocalPeerOptions, limits: PeerLimits, deadline: number): Identified | "late" | null {
   let pids: string[];
   try { pids = readdirSync(procRoot).filter((name) => /^\d+$/.test(name)).slice(0, limits.processes); } catch { pids = []; }
   const browsers: { pid: string; executable: string }[] = [];
@@ -140,7 +142,7 @@ const verdictOf = (found: Identified): PeerVerdict =>
   found.browser ? { ok: true, pid: Number(found.pid), executable: found.executable } : { ok: false, reason: "not-a-browser", executable: found.executable };
 
 /** The socket's owner from the tables, refused at once when it is not our user's. */
-function ownerOf(query: LocalPeerQuery, procRoot: string, options: LocalPeerOptions, limits: typeof PEER_LIMITS): SocketOwner | PeerVerdict {
+function ownerOf(query: LocalPeerQuery, procRoot: string, options: LocalPeerOptions, limits: PeerLimits): SocketOwner | PeerVerdict {
   // Our server listens on IPv4, so the peer's socket is almost always in the first table; each
   // read makes the kernel walk all of its sockets.
   const table = (name: string) => [readBounded(join(procRoot, "net", name), limits.tableBytes)];

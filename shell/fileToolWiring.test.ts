@@ -13,7 +13,6 @@ import { DOCGEN_TEXTS } from "../artifacts/docGen.ts";
 import { VERIFICATION_TEXTS } from "../artifacts/documentVerification.ts";
 import { IMAGE_TEXTS } from "../artifacts/engineImages.ts";
 import { VERIFY_TEXTS } from "../artifacts/verificationReceipts.ts";
-import { CONFINE_TEXTS } from "../agent-tools/fileToolTexts.ts";
 import type { AppWindow, UtilityProcess } from "../platform/types.ts";
 import { solidPng, truncatedPng } from "../test/artifactImages.ts";
 import { photoPixels } from "../test/pdfImages.ts";
@@ -216,7 +215,7 @@ describe("hostile inputs to the document tools", () => {
     ["an artifact name of 300 bytes", "artifact_create", (g: string) => ({ format: "docx", path: join(g, longName), spec: { sections: [{ heading: "Findings", paragraphs: ["Full."] }] } }),
       { ok: false, created: false, code: "ENAMETOOLONG", error: SERVICE_TEXTS.nameTooLong }, /ENAMETOOLONG/],
     ["an artifact name with a NUL", "artifact_create", (g: string) => ({ format: "docx", path: join(g, "re\u0000port.docx"), spec: { sections: [{ heading: "Findings", paragraphs: ["Full."] }] } }),
-      { ok: false, created: false, code: "PATH_CHANGED", error: CONFINE_TEXTS.pathChanged }, null],
+      { ok: false, created: false, code: "INVALID_NAME", error: SERVICE_TEXTS.nameInvalid }, null],
     ["a truncated PNG to verify", "artifact_verify", (g: string) => ({ path: join(g, "cut.png"), format: "png" }),
       { ok: false, created: false, code: "ARTIFACT_FAILED", error: VERIFY_TEXTS.undecodableImage }, /vipspng/],
   ])("answers %s in our words, the raw text only in the log", async (_, op, args, answer, logged) => {

@@ -59,7 +59,7 @@ describe("the permission audit in the wired host", () => {
     expect(log()).toContain("[companion] talk key: hold Control+Option to talk and draw");
   });
 
-  it("openPrivacy answers the audit when the pane opens, and the system's refusal when it does not", async () => {
+  it("openPrivacy answers the audit when the pane opens, and our sentence when it does not, the system's in the log", async () => {
     const t = await startWiredHost({
       platformOptions: { os: "darwin", capture: ({ screen }) => createHeadlessCapture({ os: "darwin", screen }).facet },
     });
@@ -70,7 +70,9 @@ describe("the permission audit in the wired host", () => {
     expect(await companion.openPrivacy("screen")).toEqual({ ok: true, accessibility: true, screen: "granted", microphone: "granted", hotkeyBlocked: null });
     expect(t.driver.opened.at(-1)).toEqual({ kind: "external", target: "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture" });
     t.driver.failOpenExternal(new Error("No application knows how to open the URL."));
-    expect(await companion.openPrivacy("camera")).toMatchObject({ ok: false, error: "No application knows how to open the URL.", hotkeyBlocked: null });
+    expect(await companion.openPrivacy("camera")).toMatchObject({ ok: false, error: AUDIT_TEXTS.openFailed, hotkeyBlocked: null });
+    const logged = fs.readFileSync(path.join(t.host.context.userDataDir(), "companion.log"), "utf8");
+    expect(logged).toContain("[companion] privacy pane accessibility did not open: No application knows how to open the URL.");
     const helpers = t.platform.windows.all().filter((win) => !win.isDestroyed() && t.driver.windowState(win).url.includes("onboarding-helper"));
     expect(helpers).toHaveLength(0);
   });

@@ -8,7 +8,7 @@ import { BROWSER_EXECUTABLES } from "../browser/browserExecutables.ts";
 import { systemTimers } from "../platform/clock.ts";
 import { identifyLocalPeer, type PeerVerdict } from "../platform/localPeer.ts";
 import { chromiumOnPath, launchWithExtension, standinCopy } from "./chromiumExtension.ts";
-import { STANDIN_ID, STANDIN_ORIGIN, until } from "./extensionClients.ts";
+import { STANDIN_ID, STANDIN_ORIGIN } from "./extensionClients.ts";
 
 /** A python3 that hides its /proc entries, then opens a handshake with our extension's Origin. */
 const HIDDEN_HANDSHAKE = `
@@ -21,6 +21,11 @@ s.sendall(("GET / HTTP/1.1\\r\\nHost: 127.0.0.1:%d\\r\\nUpgrade: websocket\\r\\n
 print(s.recv(4096).decode("latin1").split("\\r\\n")[0])
 `;
 
+// What an ordinary user's view of /proc lets the check see is under test here, not its time
+// budget (tested with an injected clock): a loaded machine must not cut the walk short.
+const WALK_CEILING_MS = 30_000;
+const CONNECT_CEILING_MS = 90_000;
+
 const lines: string[] = [];
 const verdicts: PeerVerdict[] = [];
 const ownUid = process.getuid!();
@@ -29,7 +34,9 @@ const bridge = createBrowserBridge({
   port: 0, allowedIds: [STANDIN_ID], log: (...parts) => lines.push(parts.join(" ")), timers: systemTimers, now: () => Date.now(),
   randomBytes: (size) => randomBytes(size),
   identifyPeer: (query) => {
-    const verdict = identifyLocalPeer(query, { ownUid, isBrowser: (name) => browsers.has(name), now: () => performance.now() });
+    const verdict = identifyLocalPeer(query, {
+      ownUid, isBrowser: (name) => browsers.has(name), now: () => performance.now(), limits: { budgetMs: WALK_CEILING_MS },
+    });
     verdicts.push(verdict);
     return verdict;
   },
@@ -48,7 +55,13 @@ if (process.argv[2] === "hidden") {
 } else {
   const browser = await launchWithExtension(chromiumOnPath()!, standinCopy(port));
   try {
-    await until(() => bridge.isExtensionConnected(), "the extension", 20_000).catch(() => {});
+    // Starting Chromium and its extension's worker takes long on a busy machine: wait for the connection itself.
+    await new Promise<void>((resolve) => {
+      const ceiling = setTimeout(done, CONNECT_CEILING_MS);
+      const stop = bridge.onStateChanged(() => { if (bridge.isExtensionConnected()) done(); });
+      function done() { clearTimeout(ceiling); stop(); resolve(); }
+      if (bridge.isExtensionConnected()) done();
+    });
     status = bridge.isExtensionConnected() ? "connected" : "not connected";
   } finally {
     await browser.close();

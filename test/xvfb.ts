@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll } from "vitest";
 import x11 from "x11";
 import { openX11, type X11Connection } from "../platform/x11/capture.ts";
+import type { ChildLines } from "./childLines.ts";
 
 export interface XvfbServer {
   display: string;
@@ -126,6 +127,22 @@ export function useXvfbKeyboard(size = { width: 1280, height: 800 }): {
     get display() { return server!.display; },
     press: (keycode, down) => fake!(keycode, down),
   };
+}
+
+/**
+ * Presses Shift until the helper reports a key it heard: the hook's thread attaches to the display
+ * a while after it starts, and presses before that are lost.
+ */
+export async function untilHookHears(
+  heard: ChildLines, press: (keycode: number, down: boolean) => Promise<void>, isKey: (line: string) => boolean, ceilingMs = 30_000,
+): Promise<void> {
+  const started = Date.now();
+  while (!heard.lines.some(isKey)) {
+    if (Date.now() - started > ceilingMs) throw new Error(`the hook heard no key within ${ceilingMs} ms; the helper printed:\n${heard.lines.join("\n")}`);
+    await press(X_KEYS.shift, true);
+    await press(X_KEYS.shift, false);
+    await heard.within(isKey, 250);
+  }
 }
 
 /** Waits, a bounded number of 10 ms steps, for a helper process to report what is expected. */

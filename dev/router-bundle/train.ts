@@ -34,6 +34,12 @@ export interface EmbeddingOptions {
    * pool's token runs, which every capability shares, so that such words learn no capability.
    */
   swap?: { rate: number; pool: readonly (readonly number[])[] };
+  /**
+   * Label smoothing of the capability head: this share of each request's target is spread over
+   * every capability, so that no phrasing the generator repeats makes the head certain (real
+   * requests it has never seen were read at 0.99 for the wrong capability).
+   */
+  smoothing?: number;
 }
 
 export interface TrainedEmbeddings {
@@ -51,8 +57,11 @@ function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
 }
 
-/** Softmax layer step: returns the gradient towards the input vector, updates the layer. A gold of -1 is the uniform target. */
-function softmaxStep(weights: Float64Array, bias: Float64Array, classes: number, dim: number, u: Float64Array, gold: number, rate: number, du: Float64Array, z: Float64Array): void {
+/**
+ * Softmax layer step: returns the gradient towards the input vector, updates the layer. A gold of
+ * -1 is the uniform target; `smoothing` spreads that share of any other target over every class.
+ */
+function softmaxStep(weights: Float64Array, bias: Float64Array, classes: number, dim: number, u: Float64Array, gold: number, rate: number, du: Float64Array, z: Float64Array, smoothing = 0): void {
   let top = Number.NEGATIVE_INFINITY;
   for (let c = 0; c < classes; c++) {
     let s = bias[c];
@@ -64,7 +73,7 @@ function softmaxStep(weights: Float64Array, bias: Float64Array, classes: number,
   let total = 0;
   for (let c = 0; c < classes; c++) { z[c] = Math.exp(z[c] - top); total += z[c]; }
   for (let c = 0; c < classes; c++) {
-    const g = z[c] / total - (gold < 0 ? 1 / classes : c === gold ? 1 : 0);
+    const g = z[c] / total - (gold < 0 ? 1 / classes : (c === gold ? 1 - smoothing : 0) + smoothing / classes);
     if (Math.abs(g) < 1e-6) continue;
     const row = c * dim;
     for (let j = 0; j < dim; j++) {
@@ -98,6 +107,7 @@ export function swapContent(ids: readonly number[], ranges: readonly (readonly [
 export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: number, classes: { capability: number; interaction: number; spans: number }, options: EmbeddingOptions): TrainedEmbeddings {
   const { dim, epochs, maxLength, unkId } = options;
   const dropout = options.dropout ?? 0;
+  const smoothing = options.smoothing ?? 0;
   const random = createRandom(options.seed);
   // Only rows of tokens the corpus uses are trained, held compactly while training.
   const slot = new Int32Array(vocabSize).fill(-1);
@@ -179,7 +189,7 @@ export function trainEmbeddings(samples: readonly EmbeddingSample[], vocabSize: 
       });
       if (sample.capability === -1) continue;
       du.fill(0);
-      softmaxStep(capability.weights, capability.bias, classes.capability, dim, u, sample.capability < 0 ? -1 : sample.capability, rate, du, z);
+      softmaxStep(capability.weights, capability.bias, classes.capability, dim, u, sample.capability < 0 ? -1 : sample.capability, rate, du, z, smoothing);
       if (sample.interaction >= 0) softmaxStep(interaction.weights, interaction.bias, classes.interaction, dim, u, sample.interaction, rate * 0.5, du, z);
       // Through the normalisation and the mean back to the rows.
       let dot = 0;

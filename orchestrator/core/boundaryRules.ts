@@ -19,6 +19,24 @@ const OPENERS = new Set(["go ahead", "go on", "go", "try", "come", "come on", "b
 /** Words that may come before such an opening: "could you go ahead and ...", "i'd like you to go ahead and ...". */
 const OPENER_LEAD = new Set([...LEAD, "hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "right", "alright", "well", "i", "d", "'", "\u2019", "like", "want", "need", "to", "would", "will", "if", ",", "yo", "oh"]);
 
+/** Words that open or soften a request and ask for nothing: "ok then, ...", "oh and also, ...". */
+const OPENING_WORDS = new Set([...OPENER_LEAD, "yeah", "yes", "yep", "sorry", "actually", "wait", "hmm", "er", "hello", "mavo's"]);
+
+/** Whether any word before a connector belongs to a request: "ok then, open spotify" has none before it. */
+const requestBefore = (before: readonly Word[]): boolean => before.some((word) => !OPENING_WORDS.has(word.text));
+
+/**
+ * Whether a tagger span holds a connector at all: "and", "then", "plus", "also", a comma, ";", a
+ * full stop or "after that". A lone "after" opens a time ("remind me after lunch"), never a request.
+ */
+function holdsConnector(words: readonly Word[], span: Span): boolean {
+  for (let i = span.wordStart; i < span.wordEnd; i++) {
+    const word = words[i].text;
+    if (STARTS.has(word) || word === "also" || (word === "after" && words[i + 1]?.text === "that")) return true;
+  }
+  return false;
+}
+
 /** Whether the words before a connector are only an opening of the request after it. */
 function onlyOpening(before: readonly Word[]): boolean {
   let at = 0;
@@ -58,6 +76,46 @@ function inWrittenText(words: readonly Word[], partStart: number, at: number, en
     if (weak && i >= first + 2 && BODY_MARKERS.has(words[i].text)) return true;
   }
   return false;
+}
+
+/** Verbs of a second request that the word rules know no other use for here. */
+const SECOND_VERBS = new Set(["buy", "pay", "purchase", "ping", "dm", "tweet", "submit", "sign", "transfer", "reboot"]);
+
+/** Words a verb takes along before its object: "pull up and read my note". */
+const VERB_PARTICLES = new Set(["up", "out", "down", "over", "back", "through", "in", "on", "off"]);
+/** Words that point back at what the part before named: "jane has a new number, change it". */
+const POINTING_BACK = new Set(["it", "them", "this", "that", "those", "these"]);
+/** Verbs that read back what the part before opened: "open my note and read it out". */
+const READING_BACK = new Set(["read", "summarize", "summarise", "explain", "describe"]);
+const GRAVE_VERBS = new Set(["delete", "remove", "trash", "erase", "wipe", "empty", "clear", "kill", "format", "reset", "uninstall", "shut", "restart", "send", "text", "email",
+  "mail", "message", "post", "reply", "forward", "share", "upload", "order", "buy", "pay", "call", "run", "execute"]);
+const OPENING_VERBS = new Set(["open", "pull", "bring", "find", "get", "look", "show", "grab", "load", "check"]);
+
+/**
+ * Whether a weak connector over words `at`-`end` joins one request: a full stop or a comma inside
+ * a word (".log", "1,000"); verbs that share one object ("pull up and read my note"); a statement
+ * followed by what to do with it ("jane has a new number, change it in hubspot"); or a reading
+ * back of what was opened ("open my note and read it out").
+ */
+function oneRequestAcross(words: readonly Word[], partStart: number, at: number, end: number, verbAt: number): boolean {
+  const mark = words[at];
+  if ((mark.text === "." || mark.text === ",") && words[at + 1] !== undefined && words[at + 1].start === mark.end) return true;
+  const before = words.slice(partStart, at).filter((w) => HAS_LETTER.test(w.text) && !OPENER_LEAD.has(w.text));
+  if (verbAt < 0) return false;
+  // A second verb that sends or destroys keeps its own request: "pull up and delete the invoices".
+  if (mark.text === "and" && before.length > 0 && COMMAND_VERBS.has(before[0].text) && before.every((w) => COMMAND_VERBS.has(w.text) || VERB_PARTICLES.has(w.text))
+    && !GRAVE_VERBS.has(words[verbAt].text)) return true;
+  const pointing = POINTING_BACK.has(words[verbAt + 1]?.text ?? "");
+  const first = nextContent(words, partStart);
+  if (first < 0 || first >= at) return false;
+  if (pointing && !COMMAND_VERBS.has(words[first].text) && !OPENING_WORDS.has(words[first].text)) return true;
+  return READING_BACK.has(words[verbAt].text) && (pointing || words[verbAt + 1]?.text === "out") && OPENING_VERBS.has(words[first].text);
+}
+
+/** Whether the part before a connector opens with a verb of writing: "text sam ...", "remind me to ...". */
+function writtenPart(words: readonly Word[], partStart: number, at: number): boolean {
+  const first = nextContent(words, partStart);
+  return first >= 0 && first < at && WRITING_VERBS.has(words[first].text);
 }
 
 /** The two halves of a part around a connector over words `from`-`to`, the second up to the next connector. */
@@ -105,7 +163,7 @@ export function connectorBoundaries(
     // ("go to settings and turn on bluetooth" is still a settings change).
     const split = () => sameRequest(...halves(words, text, partStart, i, end));
     if (COMMAND_VERBS.has(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb) && !(!strong && onlyOpening(before))
-      && !inWrittenText(words, partStart, i, end, !strong) && (strong || !split())) {
+      && !inWrittenText(words, partStart, i, end, !strong) && (strong || (!oneRequestAcross(words, partStart, i, end, verbAt) && !split()))) {
       const span = spanOver("boundary", tokens, i, end);
       if (span) spans.push(span);
       partStart = end;
@@ -134,15 +192,19 @@ export function standingBoundaries(
     const weak = covered.every((word) => WEAK.has(word.text));
     const next = nextContent(words, span.wordEnd);
     const verb = next >= 0 ? words[next].text : "";
-    let stands = !inWrittenText(words, partStart, span.wordStart, span.wordEnd, weak);
+    // Every boundary needs a request before it and a connector of its own.
+    let stands = requestBefore(before) && holdsConnector(words, span) && !inWrittenText(words, partStart, span.wordStart, span.wordEnd, weak);
     if (weak) {
       stands &&= !onlyOpening(before) && COMMAND_VERBS.has(verb) && !CONTINUING.has(verb) && before.length >= 2 && before.some((w) => COMMAND_VERBS.has(w.text))
-        && !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
+        && !oneRequestAcross(words, partStart, span.wordStart, span.wordEnd, next) && !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
     } else {
       // Second requests open in many ways and may be one word ("then paste", "then louder"); only
       // a closing "then" with nothing after it is none.
       const later = spans.find((other) => other.type === "boundary" && other.wordStart >= span.wordEnd);
       stands &&= words.slice(span.wordEnd, later?.wordStart ?? words.length).some((w) => HAS_LETTER.test(w.text));
+      // In what a message or note says, a "then" goes on with the text unless a command follows:
+      // "text sam dinner then a movie", while "text sam hi then delete the file" is two requests.
+      stands &&= !(writtenPart(words, partStart, span.wordStart) && !COMMAND_VERBS.has(verb) && !SECOND_VERBS.has(verb));
     }
     if (stands) partStart = span.wordEnd;
     return stands;

@@ -57,6 +57,15 @@ describe("connector boundaries", () => {
     ["email bob that the deck is done and i want you to open slack", ["and"]],
     ["put that answer in a file and mute the sound", ["and"]],
     ["text sam that i'm late and mute", ["and"]],
+    // A dot or comma inside a word, verbs sharing one object, a statement and what to do with
+    // it, a reading back of what was opened: one request each.
+    ["list every .log file in D:\\logs", []],
+    ["open up and read the packing note", []],
+    ["the landlord has a new email, update it in the crm", []],
+    ["open my recipes note and read it out", []],
+    ["pull up and delete the old invoices", ["and"]],
+    ["the report is done, email it to sam and delete the draft", ["and"]],
+    ["open my recipes note and read my texts", ["and"]],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
@@ -80,7 +89,19 @@ describe("connector boundaries", () => {
     ["text sam : running late ; delete the old file", 5, 6, true],
     ["make a note : call the plumber , then pay the rent", 7, 9, false],
     ["open mail : then delete the old file", 3, 4, true],
-    ["remind me at 7:30 to call sam then open mail", 8, 9, true],
+    ["remind me at 7:30 to call sam then open mail", 9, 10, true],
+    // No request before it, or no connector in it: an opening, a time, a word of the one request.
+    ["ok then , open spotify", 1, 3, false],
+    ["can you also play some music", 2, 3, false],
+    ["also remind me to buy milk", 0, 1, false],
+    ["open safari , also mute the sound", 2, 4, true],
+    ["remind me after lunch to call mom", 2, 3, false],
+    ["schedule a call with sam after 5pm", 5, 6, false],
+    ["open safari after that play jazz", 2, 4, true],
+    // In what a message says, a "then" goes on with it unless a command follows.
+    ["text sam dinner then movie tonight", 3, 4, false],
+    ["text sam hi then delete the file", 3, 4, true],
+    ["text sam hi then buy the tickets", 3, 4, true],
   ])("a tagger boundary in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens } = read(text);
     expect(standingBoundaries([tagged(text, "boundary", from, to)], tokens)).toHaveLength(stands ? 1 : 0);

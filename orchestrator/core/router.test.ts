@@ -109,8 +109,9 @@ describe("early and failed answers", () => {
   });
 
   it("falls back on a boundary span with COMPOUND_REQUEST", () => {
-    const boundary = { analyze: () => ({ spans: [{ type: "boundary", start: 0, end: 3, tokenStart: 0, tokenEnd: 1, wordStart: 0, wordEnd: 1, confidence: 1 }], truncated: false, straySourceProb: 0 }) };
-    expect(quiet(darwinFacts, { tagger: boundary as never }).router.route(envelope("set the volume to 30 and open notes")).reasons)
+    // The span over "then" of "set the volume to 30 then open notes".
+    const boundary = { analyze: () => ({ spans: [{ type: "boundary", start: 21, end: 25, tokenStart: 5, tokenEnd: 6, wordStart: 5, wordEnd: 6, confidence: 1 }], truncated: false, straySourceProb: 0 }) };
+    expect(quiet(darwinFacts, { tagger: boundary as never }).router.route(envelope("set the volume to 30 then open notes")).reasons)
       .toEqual(["COMPOUND_REQUEST", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]);
   });
 

@@ -10,8 +10,9 @@ export type { HeadlessSynthesisDriver, SynthesisEvent, SynthesisOperation } from
 type HookEvent = "keydown" | "keyup" | "mousedown" | "mouseup" | "click" | "mousemove" | "wheel";
 
 export interface HeadlessInputDriver {
-  keyDown(name: string, options?: { repeat?: boolean }): void;
-  keyUp(name: string): void;
+  /** `time`: the hook's own stamp of when the key moved; without it the event carries none. */
+  keyDown(name: string, options?: { repeat?: boolean; time?: number }): void;
+  keyUp(name: string, options?: { time?: number }): void;
   mouseDown(button?: number, point?: { x: number; y: number }): void;
   mouseUp(button?: number, point?: { x: number; y: number }): void;
   mouseMove(point: { x: number; y: number }): void;
@@ -79,12 +80,12 @@ export function createHeadlessInput(): { facet: InputFacet; driver: HeadlessInpu
       const keycode = code(name);
       const repeat = options.repeat ?? held.has(keycode);
       held.add(keycode);
-      emit("keydown", { keycode, repeat, ...modifiers() });
+      emit("keydown", { keycode, repeat, ...modifiers(), ...(options.time === undefined ? {} : { time: options.time }) });
     },
-    keyUp(name) {
+    keyUp(name, options = {}) {
       const keycode = code(name);
       held.delete(keycode);
-      emit("keyup", { keycode, repeat: false, ...modifiers() });
+      emit("keyup", { keycode, repeat: false, ...modifiers(), ...(options.time === undefined ? {} : { time: options.time }) });
     },
     mouseDown: (button = 1, point = { x: 0, y: 0 }) => emit("mousedown", { button, ...point, ...modifiers() }),
     mouseUp(button = 1, point = { x: 0, y: 0 }) {

@@ -2,7 +2,12 @@
 import type { Point, Rect } from "./basics.ts";
 import type { Events } from "./events.ts";
 
-export interface InputHookEvent { keycode?: number; code?: string; repeat?: boolean; button?: number; x?: number; y?: number; rotation?: number; direction?: number; altKey?: boolean; ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean }
+export interface InputHookEvent {
+  keycode?: number; code?: string; repeat?: boolean; button?: number; x?: number; y?: number; rotation?: number; direction?: number;
+  altKey?: boolean; ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean;
+  /** When the event happened: milliseconds of the hook's own steady clock (its origin is the hook's); absent when the hook cannot tell. */
+  time?: number;
+}
 
 export interface InputHook extends Events<{
   keydown: (event: InputHookEvent) => void;
