@@ -223,7 +223,7 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["win", "open google chrome", "commit app.open@win.app.open"],
     // An everyday app name with its cue a word away, or "window" after it.
     ["win", "open the calculator", "commit app.open@win.app.open"],
-    ["win", "open up word", "commit app.open@win.app.open"],
+    ["win", "open up excel", "commit app.open@win.app.open"],
     ["mac", "bring Slack forward", "commit app.focus@mac.app.focus"],
     ["win", "flip over to my Chrome window", "commit app.focus@win.app.focus"],
     // A dot in a file name joins nothing.
@@ -260,6 +260,9 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["win", "add this song to my apple music library", "unsupported"],
     ["win", "create a new playlist in apple music called gym", "unsupported"],
     ["win", "record a voice memo in voice memos", "fallback"],
+    // Nor any other step that goes through no app, where the app is the place to act.
+    ["mac", "run ipconfig in powershell", "fallback"],
+    ["win", "run ipconfig in powershell", "commit code.run@agent.code.run"],
     // Nor for a request that names no service to act in.
     ["win", "add this song to my playlist", "fallback"],
     ["mac", "create a new playlist called gym", "fallback"],

@@ -29,6 +29,16 @@ describe("local apps a request names that this computer lacks", () => {
     expect(named(text)).toEqual(apps);
   });
 
+  // An app of this computer's own system may be there unlisted; one of the other system's is not.
+  it.each([
+    ["run ipconfig in powershell", "win32", []],
+    ["run ipconfig in powershell", "darwin", ["powershell"]],
+    ["send it over imessage", "darwin", []],
+    ["send it over imessage", "win32", ["imessage"]],
+  ] as const)("%j on %s: %j", (text, system, apps) => {
+    expect(lackedLocalApps(encoder.tokenize(text), [], (word) => EVERYDAY.has(word), system).map((app) => encoder.tokenize(text).words[app.wordStart].text)).toEqual(apps);
+  });
+
   it("leaves out a name the catalogue linked, as an installed app or a connected account is", () => {
     expect(named("which folders are in apple notes", [{ wordStart: 4, wordEnd: 6 }])).toEqual([]);
     expect(named("open finder and notepad", [{ wordStart: 1, wordEnd: 2 }])).toEqual([{ app: null, words: "notepad" }]);

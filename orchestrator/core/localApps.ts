@@ -4,28 +4,32 @@
 // Windows): either the app's own capability answers that it cannot be done here, or it falls back.
 import type { Tokens } from "./encoder.ts";
 
-/** Names of a local app, and the app id its providers are bound to (none when no provider is). */
-const LOCAL_APPS: readonly (readonly [names: readonly string[], appId: string | null])[] = [
-  [["apple music", "itunes"], "com.apple.Music"],
-  [["apple notes", "notes app"], "com.apple.Notes"],
-  [["apple reminders", "reminders app"], "com.apple.reminders"],
-  [["apple calendar", "ical"], "com.apple.iCal"],
-  [["apple maps"], "com.apple.Maps"],
-  [["imessage", "imessages", "i message", "apple messages"], "com.apple.MobileSMS"],
-  [["finder"], "com.apple.finder"],
+/**
+ * Names of a local app, the system it comes with, and the app id its providers are bound to
+ * (none when no provider is).
+ */
+const LOCAL_APPS: readonly (readonly [names: readonly string[], system: System, appId: string | null])[] = [
+  [["apple music", "itunes"], "darwin", "com.apple.Music"],
+  [["apple notes", "notes app"], "darwin", "com.apple.Notes"],
+  [["apple reminders", "reminders app"], "darwin", "com.apple.reminders"],
+  [["apple calendar", "ical"], "darwin", "com.apple.iCal"],
+  [["apple maps"], "darwin", "com.apple.Maps"],
+  [["imessage", "imessages", "i message", "apple messages"], "darwin", "com.apple.MobileSMS"],
+  [["finder"], "darwin", "com.apple.finder"],
   [[
     "facetime", "shortcuts", "siri", "spotlight", "apple photos", "pages", "numbers", "keynote", "garageband", "imovie", "quicktime", "voice memos",
     "time machine", "airdrop", "textedit", "automator", "launchpad", "mission control", "apple contacts", "apple mail", "freeform", "photo booth",
     "system settings", "system preferences", "activity monitor", "xcode",
-  ], null],
+  ], "darwin", null],
   [[
     "file explorer", "windows explorer", "explorer", "notepad", "ms paint", "mspaint", "paint", "powershell", "command prompt", "cmd", "task manager",
     "control panel", "snipping tool", "start menu", "windows settings", "cortana", "sticky notes", "wordpad", "microsoft store", "regedit",
     "registry editor", "device manager", "windows terminal", "game bar", "clipchamp", "windows photos",
-  ], null],
+  ], "win32", null],
 ];
 
-const ENTRIES: readonly { parts: readonly string[]; appId: string | null }[] = LOCAL_APPS.flatMap(([names, appId]) => names.map((name) => ({ parts: name.split(" "), appId })));
+export type System = "darwin" | "win32";
+const ENTRIES: readonly { parts: readonly string[]; system: System; appId: string | null }[] = LOCAL_APPS.flatMap(([names, system, appId]) => names.map((name) => ({ parts: name.split(" "), system, appId })));
 const FIRST_WORDS: ReadonlySet<string> = new Set(ENTRIES.map((entry) => entry.parts[0]));
 
 /** Words before a name that say the request goes through it: "in numbers", "with spotlight". */
@@ -38,28 +42,31 @@ export interface NamedLocalApp {
   readonly appId: string | null;
   readonly wordStart: number;
   readonly wordEnd: number;
+  /** Named as the place to act: "in numbers", "the voice memos app". */
+  readonly cued: boolean;
 }
 
 /**
- * The local apps a request names that this computer lacks: a name from the table whose words no
+ * The local apps a request names that this computer lacks: a name from the table of another
+ * system than this computer's (one of its own system's may be there unlisted), whose words no
  * link covers (an installed app or a connected account is linked). A name that is also an
  * everyday word ("pages", "numbers", "paint") counts only with a word such as "in" before it or
  * "app" after it.
  */
 export function lackedLocalApps(
-  tokens: Tokens, links: readonly { wordStart: number; wordEnd: number }[], everyday: (word: string) => boolean,
+  tokens: Tokens, links: readonly { wordStart: number; wordEnd: number }[], everyday: (word: string) => boolean, system: System | null = null,
 ): NamedLocalApp[] {
   const words = tokens.words;
   const found: NamedLocalApp[] = [];
   for (let i = 0; i < words.length; i++) {
     if (!FIRST_WORDS.has(words[i].text)) continue;
-    for (const { parts, appId } of ENTRIES) {
-      if (!parts.every((part, k) => words[i + k]?.text === part)) continue;
+    for (const { parts, system: home, appId } of ENTRIES) {
+      if (home === system || !parts.every((part, k) => words[i + k]?.text === part)) continue;
       const end = i + parts.length;
       if (links.some((link) => link.wordStart < end && i < link.wordEnd)) continue;
       const cued = (i > 0 && THROUGH.has(words[i - 1].text)) || APP_AFTER.has(words[end]?.text ?? "");
       if (parts.length === 1 && everyday(parts[0]) && !cued) continue;
-      found.push({ appId, wordStart: i, wordEnd: end });
+      found.push({ appId, wordStart: i, wordEnd: end, cued });
       break;
     }
   }

@@ -20,7 +20,7 @@ import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, hedgedOrPutOff, OTHER_SERVICES, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
-import { lackedLocalApps, namesService } from "./localApps.ts";
+import { lackedLocalApps, namesService, type System } from "./localApps.ts";
 import { askedOfApp, askingWhether, asksToChangeSetup, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
@@ -152,6 +152,21 @@ function opensWithEnding(tokens: Tokens): boolean {
   return ENDING_VERBS.has(words[at]?.text ?? "");
 }
 
+/** The system this computer runs, from its facts. */
+function systemOf(snapshot: Pick<FrozenSnapshot, "fact">): System | null {
+  if (snapshot.fact("os.darwin")?.readiness === "ready") return "darwin";
+  if (snapshot.fact("os.win32")?.readiness === "ready") return "win32";
+  return null;
+}
+
+/** Words that open what a request's text says: "make a note that ...", "a ticket about ...". */
+const CONTENT_OPENERS: ReadonlySet<string> = new Set(["that", "saying", "says", "telling", "asking", ":", "about"]);
+/** The first word after the request's first that opens what its text says; -1 when none does. */
+function contentOpener(tokens: Tokens): number {
+  for (let i = 1; i < tokens.words.length; i++) if (CONTENT_OPENERS.has(tokens.words[i].text)) return i;
+  return -1;
+}
+
 const NAME_VALUES: ReadonlySet<string> = new Set(["path", "url", "email"]);
 /**
  * Whether a boundary lies inside a name: a path, an address, or punctuation run into the next
@@ -236,6 +251,8 @@ export class Router {
   readonly #appCapabilities = new Map<string, Set<string>>();
   /** Capabilities with a provider that goes through an app or the browser. */
   readonly #sourceBound = new Set<string>();
+  /** Capabilities with a provider that goes through an app. */
+  readonly #appBound = new Set<string>();
   #catalogKey: string | null = null;
   /** How often the linker's tables were rebuilt; read by tests and benchmarks. */
   catalogBuilds = 0;
@@ -262,6 +279,7 @@ export class Router {
           if (source === "browser") this.#sourceBound.add(capability);
           if (!source.startsWith("app:")) continue;
           this.#sourceBound.add(capability);
+          this.#appBound.add(capability);
           const app = source.slice(4);
           if (!this.#appCapabilities.has(app)) this.#appCapabilities.set(app, new Set());
           this.#appCapabilities.get(app)!.add(capability);
@@ -478,7 +496,7 @@ export class Router {
         // no service is named at all ("add this song to my playlist"). The app's own capability,
         // when it ranks, answers that it cannot be done here.
         if (top !== undefined && CATCH_ALL.has(top.capability.id) && top.effectClass !== "read" && (first.decision === "commit" || first.decision === "fallback")) {
-          const lacked = lackedLocalApps(tokens, entities, this.#everyday);
+          const lacked = lackedLocalApps(tokens, entities, this.#everyday, systemOf(frozen));
           const accounts = frozen.fact("accounts.catalog")?.value instanceof Map;
           if (lacked.length > 0 || (accounts && namesOtherApp(tokens, entities, new Set(entities.map((link) => link.id)), KNOWN_APP_NAMES, this.#everyday))) {
             const owners = lacked.flatMap((app) => (app.appId ? [...(this.#appCapabilities.get(app.appId) ?? [])] : []));
@@ -487,6 +505,20 @@ export class Router {
             return first.decision === "commit" ? decideWith([...escalate, "CONSTRAINT_UNMATCHED"]) : first;
           }
           if (first.decision === "commit" && !namesService(tokens, entities, KNOWN_APP_NAMES)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        }
+        // Nor does any other step that goes through no app act for such an app ("record a voice
+        // memo in voice memos" is no document); in something written, only an app named as the
+        // place to write, before what is written, counts.
+        if (top !== undefined && first.decision === "commit" && top.effectClass !== "read" && !CATCH_ALL.has(top.capability.id) && !this.#appBound.has(top.capability.id)) {
+          const opener = contentOpener(tokens);
+          const lacked = lackedLocalApps(tokens, entities, this.#everyday, systemOf(frozen))
+            .filter((app) => top.capability.kind !== "compose" || (app.cued && (opener < 0 || app.wordStart < opener)));
+          if (lacked.length > 0) {
+            const owners = lacked.flatMap((app) => (app.appId ? [...(this.#appCapabilities.get(app.appId) ?? [])] : []));
+            const own = ranked.find((candidate) => owners.includes(candidate.capability.id));
+            if (own && !this.#runsHere(own.capability.id, frozen)) return this.#unsupported(ranked, own, envelope.modality, flags.constraintReasons);
+            return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+          }
         }
         if (first.decision === "fallback" && top !== undefined) return this.#unsupportedHere(ranked, escalate, frozen, envelope.modality, flags.constraintReasons) ?? first;
         // A commit that would change something is made only for a request to do it: not for a
