@@ -250,7 +250,8 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "never mind texting sam", "fallback"],
     ["mac", "never mind stop the task youre running", "commit task.cancel@reflex.jobs.cancel"],
     // Opening an app is no answer to a request to change a setting.
-    ["win", "change my default browser to edge in settings", "fallback"],
+    ["win", "change my default browser to edge in settings", "unsupported"],
+    ["mac", "change my default browser to chrome in settings", "fallback"],
   ] as const)("%s: %j -> %s", (device, text, expected) => {
     expect(outcome(device, text)).toBe(expected);
   });

@@ -211,6 +211,8 @@ const ENDING_WORDS: ReadonlySet<string> = new Set(["stop", "quit"]);
 const ENDING_VERBS: ReadonlySet<string> = new Set(["stop", "quit", "cancel", "end", "abort", "kill", "halt"]);
 /** Capabilities whose work is an app itself: open it, bring it forward. */
 const APP_ITSELF: ReadonlySet<string> = new Set(["app.open", "app.focus"]);
+/** The capability that changes the computer's settings. */
+const SETTINGS_CAPABILITY = "system.setting.change";
 
 const round4 = (value: number): number => Math.round(value * 10000) / 10000;
 
@@ -520,6 +522,11 @@ export class Router {
             return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
           }
         }
+        // A request to change a setting that reads as opening an app, where nothing here changes settings.
+        if (first.decision === "fallback" && top !== undefined && APP_ITSELF.has(top.capability.id) && escalate.every((reason) => SOURCE_DOUBTS.has(reason)) && asksToChangeSetup(tokens)) {
+          const settings = ranked.find((candidate) => candidate.capability.id === SETTINGS_CAPABILITY);
+          if (settings && !this.#runsHere(settings.capability.id, frozen)) return this.#unsupported(ranked, settings, envelope.modality, flags.constraintReasons);
+        }
         if (first.decision === "fallback" && top !== undefined) return this.#unsupportedHere(ranked, escalate, frozen, envelope.modality, flags.constraintReasons) ?? first;
         // A commit that would change something is made only for a request to do it: not for a
         // question whether it is or may be done, a statement about doing it, or a bare name. An
@@ -538,6 +545,11 @@ export class Router {
         // Opening or bringing up an app is no answer to a request to change a setting ("change my
         // default browser to edge").
         const setup = APP_ITSELF.has(top.capability.id) && asksToChangeSetup(tokens);
+        if (setup && !told) {
+          // The settings capability, when it ranks and cannot run here, answers that it cannot be done.
+          const settings = ranked.find((candidate) => candidate.capability.id === SETTINGS_CAPABILITY);
+          if (settings && !this.#runsHere(settings.capability.id, frozen)) return this.#unsupported(ranked, settings, envelope.modality, flags.constraintReasons);
+        }
         if (told || setup || (grave && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // A step bound to one app is not taken through it when the request says to go through
