@@ -235,6 +235,9 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "file a bug that the login page crashes on safari", "commit issue.create@agent.connectors.issue_create"],
     ["win", "file a bug: login page crashes on safari", "commit issue.create@agent.connectors.issue_create"],
     ["mac", "text sam that im late on whatsapp", "fallback"],
+    // A service named as the way to send that no connected account stands for.
+    ["mac", "post the standup notes to the team channel on instagram", "fallback"],
+    ["win", "post in general on reddit that the build is green", "fallback"],
     // A capability that goes through another app keeps the doubt.
     ["mac", "add milk to my grocery list in apple reminders", "fallback"],
     // Whatever source was meant, nothing here plays or keeps notes.

@@ -288,6 +288,8 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["did you send the text to sam", true],
       // As typed, without the apostrophe; and other ways of asking for the way to do it.
       ["whats the best way to text my mom", true],
+      ["Please how do i send an email to alex.", true],
+      ["please send an email to alex", false],
       ["what is the quickest way to delete a file", true],
       ["what's the way to run the tests", true],
       ["what's the weather", false],

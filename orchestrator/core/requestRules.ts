@@ -325,11 +325,13 @@ const LEAD_IN = new Set([...OPENING_FILLERS, "oh", "ah", "lol", "btw", "fyi", "a
  * "would it be rude to post this", "should i email her"). Such a question is answered, never
  * carried out: the pipeline commits it only to a capability that changes nothing.
  */
+const POLITE_WORDS = new Set(["please", "pls", "plz", "kindly", "sorry", "excuse", "me"]);
 export function questionAboutDoing(tokens: Tokens): boolean {
   // "whats", "hows": the apostrophe left out, as typed.
   const words = tokens.words.flatMap((word) => (CONTRACTED[word.text] ?? [word.text])).filter((text) => text !== "'");
   let at = 0;
-  while (at < words.length && OPENING_FILLERS.has(words[at])) at++;
+  // "please, how do i send an email": a polite word before the question asks for nothing more.
+  while (at < words.length && (OPENING_FILLERS.has(words[at]) || POLITE_WORDS.has(words[at]))) at++;
   const opening = QUESTION_OPENINGS.find((parts) => parts.every((part, k) => words[at + k] === part));
   if (!opening) return false;
   // "how do i get to the station" asks for the way there.

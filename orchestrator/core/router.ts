@@ -152,6 +152,10 @@ function opensWithEnding(tokens: Tokens): boolean {
   return ENDING_VERBS.has(words[at]?.text ?? "");
 }
 
+/** The provider entry a decision's first step goes through. */
+const chosen0 = (candidate: Candidate, decision: Decision): Candidate["providers"][number] | undefined =>
+  candidate.providers.find((entry) => entry.provider.id === decision.steps[0]?.provider);
+
 /** The system this computer runs, from its facts. */
 function systemOf(snapshot: Pick<FrozenSnapshot, "fact">): System | null {
   if (snapshot.fact("os.darwin")?.readiness === "ready") return "darwin";
@@ -552,6 +556,12 @@ export class Router {
         }
         if (told || setup || (grave && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
+        // A step through a connected account is not taken for a service named as the way to send
+        // that no account here stands for ("dm sam on instagram" is no chat post).
+        if (grave && chosen0(top, first)?.provider.sources.includes("connector") && !CATCH_ALL.has(top.capability.id)
+          && namesOtherApp(tokens, entities, new Set(entities.map((link) => link.id)), OTHER_SERVICES, this.#everyday)) {
+          return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+        }
         // A step bound to one app is not taken through it when the request says to go through
         // another ("text sam on slack"), or names an app this computer does not have ("whatsapp mom").
         const chosen = top.providers.find((entry) => entry.provider.id === first.steps[0]?.provider);
