@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { lackedLocalApps, namesService } from "./localApps.ts";
+import { lackedLocalApps, namesService, serviceLinks } from "./localApps.ts";
 
 const { encoder } = wordBundle();
 const EVERYDAY = new Set(["pages", "numbers", "paint", "finder", "explorer", "shortcuts"]);
@@ -57,5 +57,17 @@ describe("a service the request names", () => {
     ["move the boxes to the garage", [], false],
   ])("%j with links %j: %s", (text, links, expected) => {
     expect(namesService(encoder.tokenize(text), links, ["zoom", "slack"])).toBe(expected);
+  });
+});
+
+describe("links for the services a request names", () => {
+  it.each([
+    ["append it to the doc in google drive", [], [["toolkit:google_drive", "google drive"]]],
+    ["add a card in trello and a row in airtable", [], [["toolkit:trello", "trello"], ["toolkit:airtable", "airtable"]]],
+    ["open google drive", [{ wordStart: 1, wordEnd: 3 }], []],
+    ["drive to the box office", [], []],
+  ])("%j with links %j: %j", (text, links, expected) => {
+    const tokens = encoder.tokenize(text);
+    expect(serviceLinks(tokens, links).map((link) => [link.id, text.slice(link.start, link.end)])).toEqual(expected);
   });
 });

@@ -73,14 +73,14 @@ export function lackedLocalApps(
   return found;
 }
 
-/** Services a connected account acts in, as people name them. */
+/** Services a connected account acts in, as people name them (none that is also an everyday word). */
 export const SERVICES: readonly string[] = [
   "youtube", "trello", "airtable", "asana", "jira", "confluence", "github", "gitlab", "bitbucket", "dropbox", "google drive", "google sheets", "google docs",
-  "google slides", "google forms", "google calendar", "google meet", "gmail", "hubspot", "salesforce", "linear", "clickup", "todoist",
-  "shopify", "stripe", "mailchimp", "calendly", "typeform", "canva", "miro", "box", "onedrive", "sharepoint", "zendesk", "intercom", "quickbooks", "xero",
+  "google slides", "google forms", "google calendar", "google meet", "gmail", "hubspot", "salesforce", "clickup", "todoist",
+  "shopify", "stripe", "mailchimp", "calendly", "typeform", "canva", "miro", "onedrive", "sharepoint", "zendesk", "intercom", "quickbooks", "xero",
   "evernote", "pinterest", "twitch", "tiktok", "vimeo", "webex", "basecamp", "wrike", "smartsheet", "docusign", "paypal", "venmo", "etsy", "ebay", "amazon",
-  "wordpress", "squarespace", "wix", "webflow", "medium", "substack", "buffer", "hootsuite", "zapier", "ifttt", "harvest", "toggl", "gusto", "workday",
-  "coda", "loom", "figjam", "framer", "sentry", "datadog", "pagerduty", "vercel", "netlify", "heroku", "aws", "azure", "outlook", "teams", "office 365",
+  "wordpress", "squarespace", "wix", "webflow", "substack", "hootsuite", "zapier", "ifttt", "toggl", "gusto", "workday",
+  "figjam", "framer", "sentry", "datadog", "pagerduty", "vercel", "netlify", "heroku", "aws", "azure", "outlook", "teams", "office 365",
 ];
 
 /**
@@ -93,3 +93,28 @@ export function namesService(tokens: Tokens, links: readonly unknown[], knownNam
   const text = ` ${tokens.words.map((word) => word.text).join(" ")} `;
   return knownNames.some((name) => text.includes(` ${name} `)) || SERVICES.some((name) => text.includes(` ${name} `));
 }
+
+/**
+ * Links for the services a request names that no link covers, as a connected account of that name
+ * would be linked: used only where the accounts are not known, to tell a service's name from a
+ * stray word ("the project doc in google drive").
+ */
+export function serviceLinks(
+  tokens: Tokens, links: readonly { wordStart: number; wordEnd: number }[],
+): { id: string; kind: "toolkit"; roles: readonly string[]; wordStart: number; wordEnd: number; start: number; end: number; score: number }[] {
+  const words = tokens.words;
+  const found: ReturnType<typeof serviceLinks> = [];
+  for (let i = 0; i < words.length; i++) {
+    for (const parts of SERVICE_PARTS) {
+      if (!parts.every((part, k) => words[i + k]?.text === part)) continue;
+      const end = i + parts.length;
+      if (links.some((link) => link.wordStart < end && i < link.wordEnd)) break;
+      found.push({ id: `toolkit:${parts.join("_")}`, kind: "toolkit", roles: [], wordStart: i, wordEnd: end, start: words[i].start, end: words[end - 1].end, score: 1 });
+      i = end - 1;
+      break;
+    }
+  }
+  return found;
+}
+// Longer names first: "google drive" before a shorter name inside it.
+const SERVICE_PARTS: readonly (readonly string[])[] = SERVICES.map((name) => name.split(" ")).sort((a, b) => b.length - a.length);

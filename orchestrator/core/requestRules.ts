@@ -177,7 +177,7 @@ export function straySourceLeft(
     const prob = tagging.sourceProb[i];
     if (label === "use_source" || label === "avoid_source" || (prob <= left && prob < floor)) continue;
     const word = tokens.tokenWord[i];
-    const link = links.find((entry) => (entry.kind === "app" || entry.kind === "source") && entry.score >= minScore && entry.wordStart <= word && word < entry.wordEnd);
+    const link = links.find((entry) => entry.kind !== "account" && entry.score >= minScore && entry.wordStart <= word && word < entry.wordEnd);
     const named = link !== undefined && !tokens.words.slice(Math.max(0, link.wordStart - 3), link.wordStart).some((entry) => AVOID_CUES.has(entry.text));
     if (!named) left = Math.max(left, prob);
     else if (prob >= floor && !apps.includes(link.id)) apps.push(link.id);

@@ -20,7 +20,7 @@ import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, hedgedOrPutOff, OTHER_SERVICES, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
-import { lackedLocalApps, namesService, type System } from "./localApps.ts";
+import { lackedLocalApps, namesService, serviceLinks, type System } from "./localApps.ts";
 import { askedOfApp, askingWhether, asksToChangeSetup, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
@@ -337,10 +337,14 @@ export class Router {
     return this.#sourceBound.has(capabilityId);
   }
 
-  /** Whether the capability's providers use the app, or none of them is bound to an app. */
+  /**
+   * Whether the capability's providers use the app (a connected account: go through the
+   * connector), or none of them is bound to an app.
+   */
   #goesThrough(capabilityId: string, linkId: string): boolean {
     const providers = this.#options.registry.byCapability.get(capabilityId) ?? [];
-    return providers.some((provider) => provider.sources.includes(linkId)) || !providers.some((provider) => provider.sources.some((source) => source.startsWith("app:")));
+    const uses = (sources: readonly string[]) => (linkId.startsWith("toolkit:") ? sources.includes("connector") : sources.includes(linkId));
+    return providers.some((provider) => uses(provider.sources)) || !providers.some((provider) => provider.sources.some((source) => source.startsWith("app:")));
   }
 
   /** Whether any provider of the capability can run on this device now or after a repair. */
@@ -439,8 +443,11 @@ export class Router {
       let strayApps: string[] = [];
       const sourceFloor = policy.tagger?.sourceFloor ?? 1;
       const minScore = policy.entities?.minScore ?? 0.8;
-      if (tagging.straySourceProb >= sourceFloor && this.#options.tagger && entities.some((link) => (link.kind === "app" || link.kind === "source") && link.score >= minScore)) {
-        const stray = straySourceLeft(tokens, this.#options.tagger.tag(tokens.ids), entities, sourceFloor, minScore);
+      if (tagging.straySourceProb >= sourceFloor && this.#options.tagger) {
+        // Where the accounts are not known, a service's name stands as its account would.
+        const named = frozen.fact("accounts.catalog")?.value instanceof Map ? entities : [...entities, ...serviceLinks(tokens, entities)];
+        const stray = named.some((link) => link.kind !== "account" && link.score >= minScore)
+          ? straySourceLeft(tokens, this.#options.tagger.tag(tokens.ids), named, sourceFloor, minScore) : { left: tagging.straySourceProb, apps: [] };
         tagging = { ...tagging, straySourceProb: stray.left };
         strayApps = stray.apps;
       }
