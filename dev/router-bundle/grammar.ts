@@ -247,7 +247,6 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<create/make/new> <an event/a calendar event/a calendar entry> <called/named/for> <{note} review/team sync/gym/date night> <{date}/{date} at {time}/>",
   ],
   "maps.search": [
-    "<search/check/look in> [use_source|<apple maps/maps/google maps>] for {place} <near me/nearby/>",
     "<find/show/search for/look up/locate> <a/the/some/any/> {place} <near me/nearby/around here/close by/on the map/in maps/>",
     "<where's/where is> the <nearest/closest> {place} <on the map/around here/>",
     "<is there/are there> <a/any> {place} <near here/around here/close by>",
