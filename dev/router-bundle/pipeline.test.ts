@@ -144,6 +144,14 @@ describe("the trained bundle in the routing pipeline", () => {
     // Times and asides.
     "remind me at 5, before dinner, to call mom",
     "remind me to call mom then",
+    "remind me after lunch to call mom",
+    "what's on my calendar after the standup",
+    "text sam dinner then a movie tonight",
+    // A dot inside a word, verbs sharing one object, a statement and what to do with it.
+    "list every .log file in my documents",
+    "open up and read my packing note",
+    "the landlord has a new email, update it in the crm",
+    "open my recipes note and read it out",
     // Openings and closings.
     "ok, open spotify",
     "open spotify, please",
@@ -152,6 +160,9 @@ describe("the trained bundle in the routing pipeline", () => {
     "set the volume to 30, please and thank you",
     "create a ticket for the login bug, high priority",
     "research the best noise cancelling headphones and write it up",
+    "also, can you open safari",
+    "ok then, mute the sound",
+    "can you also play some music",
   ])("reads %j as one request", (text) => {
     expect(router.route(envelope(text, { modality: "typed" })).reasons).not.toContain("COMPOUND_REQUEST");
   });
@@ -176,6 +187,10 @@ describe("the trained bundle in the routing pipeline", () => {
     "mute then louder",
     "select all then cut",
     "text sam: running late; delete the old screenshots",
+    "open safari, also mute the sound",
+    "text sam hi then delete the old screenshots",
+    "pull up and delete the old invoices",
+    "the report is done, email it to sam and delete the draft",
     // Two sends are two requests, whatever the head makes of each.
     "text sam hi and call mom",
     "email bob the report and email alex the slides",

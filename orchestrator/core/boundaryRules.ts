@@ -78,8 +78,8 @@ function inWrittenText(words: readonly Word[], partStart: number, at: number, en
   return false;
 }
 
-/** Verbs of a second request that the word rules know no other use for here. */
-const SECOND_VERBS = new Set(["buy", "pay", "purchase", "ping", "dm", "tweet", "submit", "sign", "transfer", "reboot"]);
+/** Words after which a "then" goes on with what a message says: no request opens with them. */
+const TEXT_GOES_ON = new Set(["a", "an", "the", "some", "my", "your", "our", "his", "her", "their", "i", "we", "he", "she", "they", "dinner", "lunch", "drinks", "home"]);
 
 /** Words a verb takes along before its object: "pull up and read my note". */
 const VERB_PARTICLES = new Set(["up", "out", "down", "over", "back", "through", "in", "on", "off"]);
@@ -87,8 +87,7 @@ const VERB_PARTICLES = new Set(["up", "out", "down", "over", "back", "through", 
 const POINTING_BACK = new Set(["it", "them", "this", "that", "those", "these"]);
 /** Verbs that read back what the part before opened: "open my note and read it out". */
 const READING_BACK = new Set(["read", "summarize", "summarise", "explain", "describe"]);
-const GRAVE_VERBS = new Set(["delete", "remove", "trash", "erase", "wipe", "empty", "clear", "kill", "format", "reset", "uninstall", "shut", "restart", "send", "text", "email",
-  "mail", "message", "post", "reply", "forward", "share", "upload", "order", "buy", "pay", "call", "run", "execute"]);
+const LOOKING_VERBS = new Set(["read", "open", "show", "check", "review", "edit", "summarize", "summarise", "play", "view", "look"]);
 const OPENING_VERBS = new Set(["open", "pull", "bring", "find", "get", "look", "show", "grab", "load", "check"]);
 
 /**
@@ -102,9 +101,10 @@ function oneRequestAcross(words: readonly Word[], partStart: number, at: number,
   if ((mark.text === "." || mark.text === ",") && words[at + 1] !== undefined && words[at + 1].start === mark.end) return true;
   const before = words.slice(partStart, at).filter((w) => HAS_LETTER.test(w.text) && !OPENER_LEAD.has(w.text));
   if (verbAt < 0) return false;
-  // A second verb that sends or destroys keeps its own request: "pull up and delete the invoices".
+  // Only a second verb that looks at what the first brought up shares its object; one that
+  // clicks, sends or destroys keeps its own request: "pull up and delete the invoices".
   if (mark.text === "and" && before.length > 0 && COMMAND_VERBS.has(before[0].text) && before.every((w) => COMMAND_VERBS.has(w.text) || VERB_PARTICLES.has(w.text))
-    && !GRAVE_VERBS.has(words[verbAt].text)) return true;
+    && LOOKING_VERBS.has(words[verbAt].text)) return true;
   const pointing = POINTING_BACK.has(words[verbAt + 1]?.text ?? "");
   const first = nextContent(words, partStart);
   if (first < 0 || first >= at) return false;
@@ -202,9 +202,10 @@ export function standingBoundaries(
       // a closing "then" with nothing after it is none.
       const later = spans.find((other) => other.type === "boundary" && other.wordStart >= span.wordEnd);
       stands &&= words.slice(span.wordEnd, later?.wordStart ?? words.length).some((w) => HAS_LETTER.test(w.text));
-      // In what a message or note says, a "then" goes on with the text unless a command follows:
-      // "text sam dinner then a movie", while "text sam hi then delete the file" is two requests.
-      stands &&= !(writtenPart(words, partStart, span.wordStart) && !COMMAND_VERBS.has(verb) && !SECOND_VERBS.has(verb));
+      // In what a message or note says, a "then" before an article or a subject goes on with the
+      // text: "text sam dinner then a movie"; before anything else, a verb of ours or not ("type
+      // my email then hit submit"), it may start a second request.
+      stands &&= !(writtenPart(words, partStart, span.wordStart) && TEXT_GOES_ON.has(verb));
     }
     if (stands) partStart = span.wordEnd;
     return stands;

@@ -64,6 +64,7 @@ describe("connector boundaries", () => {
     ["the landlord has a new email, update it in the crm", []],
     ["open my recipes note and read it out", []],
     ["pull up and delete the old invoices", ["and"]],
+    ["pull up and click the submit button", ["and"]],
     ["the report is done, email it to sam and delete the draft", ["and"]],
     ["open my recipes note and read my texts", ["and"]],
   ])("%j: %j", (text, expected) => {
@@ -99,9 +100,11 @@ describe("connector boundaries", () => {
     ["schedule a call with sam after 5pm", 5, 6, false],
     ["open safari after that play jazz", 2, 4, true],
     // In what a message says, a "then" goes on with it unless a command follows.
-    ["text sam dinner then movie tonight", 3, 4, false],
+    ["text sam dinner then a movie tonight", 3, 4, false],
+    ["text sam i'm at the gym then we eat", 8, 9, false],
     ["text sam hi then delete the file", 3, 4, true],
     ["text sam hi then buy the tickets", 3, 4, true],
+    ["type my email then hit submit", 3, 4, true],
   ])("a tagger boundary in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens } = read(text);
     expect(standingBoundaries([tagged(text, "boundary", from, to)], tokens)).toHaveLength(stands ? 1 : 0);
