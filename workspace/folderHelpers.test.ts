@@ -189,17 +189,18 @@ describe("the folder helpers", () => {
 
 describe("how many helpers a scan gets", () => {
   it.each([
-    [16, 0, 3],
-    [16, 12, 3],
-    [16, 13, 2],
-    [16, 15, 2],
-    [16, 40, 2],
+    [16, 0, 4],
+    [16, 11, 4],
+    [16, 15, 4],
+    [16, 40, 4],
+    [11, 0, 4],
+    [11, 8, 2],
     [8, 20, 2],
     [7, 20, 1],
     [2, 4, 1],
     [1, 0, 0],
   ])("on %i cores at load %d: %i", (cores, load, expected) => {
-    expect(folderHelperCount(3, cores, load)).toBe(expected);
+    expect(folderHelperCount(4, cores, load)).toBe(expected);
   });
 
   it("never more than wanted, even on a busy machine", () => {
