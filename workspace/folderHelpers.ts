@@ -151,11 +151,12 @@ export function serveFolderHelper(port: MessagePort): void {
     void (async () => {
       const answers: Answer[] = [];
       const texts: string[] = [];
+      // Listings go back at once: the scan is about to need them, and they need no block of bytes.
+      const lists: Answer[] = [];
+      for (const job of jobs) if ("list" in job) lists.push(listed(job));
+      if (lists.length > 0) port.postMessage(lists);
       for (const job of jobs) {
-        if ("list" in job) {
-          answers.push(listed(job));
-          continue;
-        }
+        if ("list" in job) continue;
         const { answer, folded } = await one(job);
         if (answer.ok) texts.push(folded);
         answers.push(answer);

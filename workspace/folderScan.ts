@@ -25,7 +25,7 @@ const PACK_BYTES_EACH = 2 * 1024 * 1024;
  * the scan takes in the folder before, at most this many entries each: a larger folder, or one
  * the entry limit may cut short, is listed on the scan's own thread when its turn comes.
  */
-const LIST_AHEAD = 8;
+const LIST_AHEAD = 16;
 const LIST_AHEAD_ENTRIES = 4096;
 
 /** A file the scan took in, in scan order: an entry at once, or a read still in flight. */
