@@ -65,6 +65,7 @@ export function listFolderEntries(full: string, cap: number, statusOf: (full: st
   return { names, kinds: Uint8Array.from(kinds), more };
 }
 
+/** On idle cores: with the folders listed ahead too, a fourth took a first answer of 4,000 files from about 210 to 195 ms. */
 const HELPERS_WANTED = 4;
 
 /** How long the index waits for its helpers to come up before it serves without them. */
@@ -101,11 +102,11 @@ export function refusedSize(error: unknown): number {
  * hash and windows of a file then run beside the scan's listing instead of after it. On a busy
  * machine of eight cores or more one helper became what a scan waited for (about 90 µs a file), and
  * a second took a scan of 4,000 files from about 15 to under 13 times `rg` at a load of the core
- * count, so two are kept there. With twelve cores or more, four: the scan's thread shares the
- * cores with everyone else's, and each helper takes its share too (a first answer 10-15 % sooner
- * than with two at loads of 17-18 on 15 cores). Fewer cores keep one, and a single core none.
+ * count, so two are kept there; fewer cores keep one, and a single core none. More than two
+ * on a machine whose every core is busy made the first answer slower (each thread then shares a
+ * core, the scan's own too).
  */
-const BUSY_HELPERS = [{ cores: 12, helpers: 4 }, { cores: 8, helpers: 2 }, { cores: 2, helpers: 1 }] as const;
+const BUSY_HELPERS = [{ cores: 8, helpers: 2 }, { cores: 2, helpers: 1 }] as const;
 
 export function folderHelperCount(wanted = HELPERS_WANTED, cores = availableParallelism(), load?: number): number {
   const floor = BUSY_HELPERS.find((step) => cores >= step.cores)?.helpers ?? 0;
