@@ -155,12 +155,74 @@ function createScanPacks({ readPacks, writePack }: Pick<FolderPacks, "readPacks"
   return { packsOf, mayHoldRecord, mayHoldStored, keepFresh, finishPacks };
 }
 
+/**
+ * The folders the helpers list ahead of the scan's turn for them: asked for while the scan takes
+ * in the folder before, and taken in, when their turn comes, as the scan's own listings are.
+ */
+function createListingsAhead(options: {
+  helpers: FolderHelpers | null;
+  watches: IndexShared["watches"];
+  watchFolder: FolderWatch["watchFolder"];
+  folderPath: (state: SourceState, relative: string) => string;
+  unchangedListing: (scan: Scan, full: string) => FolderListing | null;
+  takeEntries: (scan: Scan, listed: readonly Listed[], entries: Listed[]) => Promise<boolean>;
+  listed: (scan: Scan, folder: Queued, full: string, entries: Listed[], whole: boolean) => Promise<{ entries: Listed[]; rules: Rules }>;
+}) {
+  const { helpers, watches, watchFolder, folderPath, unchangedListing, takeEntries, listed } = options;
+
+  /**
+   * Has a helper list a queued folder now. The folder is watched first, as the scan's own listing
+   * does, so a change right after the listing is not missed; a folder never reached (the entry
+   * limit, a failed scan) is not counted as visited, and its watcher closes with the scan.
+   */
+  function listAhead(scan: Scan, folder: Queued): Asked | null {
+    const { state } = scan;
+    const cap = Math.min(LIST_AHEAD_ENTRIES, INDEX_LIMITS.maxEntries - scan.entriesRead);
+    if (!helpers?.ready() || cap <= 0) return null;
+    let full: string;
+    try {
+      full = folderPath(state, folder.relative);
+    } catch {
+      return null;
+    }
+    if (unchangedListing(scan, full)) return null;
+    watchFolder(state, full, false);
+    const watched = watches.get(state);
+    watched?.dirty.delete(full);
+    watched?.listings.delete(full);
+    const asked: Asked = { answer: Promise.resolve(null), settled: false };
+    asked.answer = helpers.list(full, cap).then(
+      (listing) => (listing.more ? null : { listing }),
+      (error: unknown) => (error instanceof HelperGone ? null : { error }),
+    ).finally(() => { asked.settled = true; });
+    return asked;
+  }
+
+  async function answerOf(asked: Asked): Promise<Ahead> {
+    if (!asked.settled) helpers?.send();
+    return asked.answer;
+  }
+
+  /** A folder from a helper's listing, counted as the scan's own listing is. */
+  async function takeAhead(scan: Scan, folder: Queued, full: string, ahead: Exclude<Ahead, null>): Promise<{ entries: Listed[]; rules: Rules }> {
+    if ("error" in ahead) throw ahead.error;
+    watchFolder(scan.state, full);
+    const { names, kinds } = ahead.listing;
+    const entries: Listed[] = [];
+    const whole = await takeEntries(scan, names.map((name, at) => new ListedEntry(name, kinds[at])), entries);
+    return listed(scan, folder, full, entries, whole);
+  }
+
+  return { listAhead, answerOf, takeAhead };
+}
+
 export function createFolderScan(options: { shared: IndexShared; checkDisposed: () => void; pause: () => Promise<void>; report: (record: FolderRecord) => void; helpers: FolderHelpers | null }
   & Pick<FolderWatch, "watchFolder"> & Pick<FolderRecords, "insideStorage" | "cacheEntry" | "makeEntry" | "kept">
   & Pick<FolderAccess, "scanRead" | "scanReadSync" | "scanStatus" | "statusOf" | "checkedKind" | "resolveChild"> & Pick<FolderIgnore, "loadRules">
   & Pick<FolderPacks, "readPacks" | "matching" | "writePack">) {
   const { shared, checkDisposed, pause, report, helpers, watchFolder, insideStorage, cacheEntry, makeEntry, kept, scanRead, scanReadSync, scanStatus, statusOf, checkedKind, resolveChild, loadRules, matching } = options;
   const { packsOf, mayHoldRecord, mayHoldStored, keepFresh, finishPacks } = createScanPacks(options);
+  const { listAhead, answerOf, takeAhead } = createListingsAhead({ helpers, watches: options.shared.watches, watchFolder, folderPath, unchangedListing, takeEntries, listed });
 
   const { now, watches } = shared;
 
@@ -442,49 +504,6 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     const rules = await loadRules(state, folder.relative, folder.rules, scan.ignoreBudget, scan.seenRules, names);
     if (watched && whole && names && !watched.broken) watched.listings.set(full, { entries, names });
     return { entries, rules };
-  }
-
-  /**
-   * Has a helper list a queued folder now. The folder is watched first, as the scan's own listing
-   * does, so a change right after the listing is not missed; a folder never reached (the entry
-   * limit, a failed scan) is not counted as visited, and its watcher closes with the scan.
-   */
-  function listAhead(scan: Scan, folder: Queued): Asked | null {
-    const { state } = scan;
-    const cap = Math.min(LIST_AHEAD_ENTRIES, INDEX_LIMITS.maxEntries - scan.entriesRead);
-    if (!helpers?.ready() || cap <= 0) return null;
-    let full: string;
-    try {
-      full = folderPath(state, folder.relative);
-    } catch {
-      return null;
-    }
-    if (unchangedListing(scan, full)) return null;
-    watchFolder(state, full, false);
-    const watched = watches.get(state);
-    watched?.dirty.delete(full);
-    watched?.listings.delete(full);
-    const asked: Asked = { answer: Promise.resolve(null), settled: false };
-    asked.answer = helpers.list(full, cap).then(
-      (listing) => (listing.more ? null : { listing }),
-      (error: unknown) => (error instanceof HelperGone ? null : { error }),
-    ).finally(() => { asked.settled = true; });
-    return asked;
-  }
-
-  async function answerOf(asked: Asked): Promise<Ahead> {
-    if (!asked.settled) helpers?.send();
-    return asked.answer;
-  }
-
-  /** A folder from a helper's listing, counted as the scan's own listing is. */
-  async function takeAhead(scan: Scan, folder: Queued, full: string, ahead: Exclude<Ahead, null>): Promise<{ entries: Listed[]; rules: Rules }> {
-    if ("error" in ahead) throw ahead.error;
-    watchFolder(scan.state, full);
-    const { names, kinds } = ahead.listing;
-    const entries: Listed[] = [];
-    const whole = await takeEntries(scan, names.map((name, at) => new ListedEntry(name, kinds[at])), entries);
-    return listed(scan, folder, full, entries, whole);
   }
 
   /** The same from the last scan's listing, counted as a listing is; the ignore files are read again. */
