@@ -7,6 +7,7 @@
 // - a search right after one file changed;
 // - the index's memory (heap and buffers) per MB of indexed text.
 // ripgrep comes from Debian, through the package list in .ci/packages, when it is missing.
+// `BENCH_BUSY=N` loads the machine with N spinning processes of the bench's own (see busyLoad.ts).
 //   node --import tsx bench/folderSearch.bench.ts
 import { spawnSync } from "node:child_process";
 import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
@@ -21,6 +22,7 @@ import { createWorkspaceIndex, type WorkspaceIndex } from "../workspace/folderIn
 import { createWorkspaceIndexWorker } from "../workspace/folderIndexWorker.ts";
 import { folderHelperCount } from "../workspace/folderHelpers.ts";
 import { availableParallelism, loadavg } from "node:os";
+import { busyCount, startBusyLoad } from "./busyLoad.ts";
 import { goal } from "./goals.ts";
 import { showSpread, spread, timed } from "./sideBySide.ts";
 
@@ -30,6 +32,7 @@ const QUERY = "parse config session";
 const TERMS = ["parse", "config", "session"];
 const RUNS = 9;
 const FIRST_ROUNDS = 5;
+const IDLE_BEFORE_CONNECT_MS = 500;
 const FILES = 3970; // with the tree's own edge-case files, just under the 4,000-file limit
 
 function ensureRipgrep(): void {
@@ -92,6 +95,8 @@ async function folder(label: string, project: string, base: string, changed: str
     const index = createWorkspaceIndexWorker({ storageDir: join(base, `index-${label}-${round}`), homeDir: join(base, "home") });
     try {
       await index.restore([]);
+      // A folder is picked a while after the host starts: the thread's idle turns come first.
+      await new Promise((resolve) => setTimeout(resolve, IDLE_BEFORE_CONNECT_MS));
       rgFirst.push(await timed(() => ripgrep(project)));
       first.push(await timed(async () => {
         files = ((await index.connect(project)) as { fileCount: number }).fileCount;
@@ -133,6 +138,7 @@ async function folder(label: string, project: string, base: string, changed: str
 }
 
 ensureRipgrep();
+const stopLoad = startBusyLoad(busyCount(process.env.BENCH_BUSY));
 // The index worker never keeps a process alive by itself.
 const keepAlive = setInterval(() => undefined, 1000);
 const base = await realpath(await mkdtemp(join(tmpdir(), "bench-folder-search-")));
@@ -145,5 +151,6 @@ try {
   console.log(`\nindex memory: ${await memoryPerMegabyte(project, base)}`);
 } finally {
   clearInterval(keepAlive);
+  stopLoad();
   await rm(base, { recursive: true, force: true });
 }

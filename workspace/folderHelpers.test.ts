@@ -1,12 +1,13 @@
 import { execFileSync } from "node:child_process";
 import { createRequire } from "node:module";
 import { lstatSync, readdirSync, readFileSync } from "node:fs";
-import { link, rename, symlink } from "node:fs/promises";
+import { link, mkdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { indexPlace, omissionsOf, openIndex, packRecords, type IndexPlace } from "../test/folderIndexFixtures.ts";
-import { metadataOf, OMISSIONS } from "./folderIndexBasics.ts";
+import { INDEX_LIMITS } from "./folderIndexTypes.ts";
+import { LISTED_KINDS, metadataOf, OMISSIONS } from "./folderIndexBasics.ts";
 import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, idleFolderHelpers, refusedSize, startFolderHelpers } from "./folderHelpers.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -91,6 +92,7 @@ describe("the folder helpers", () => {
     const gone: FolderHelpers = {
       started: Promise.resolve(), ready: () => true, close: async () => undefined, send: () => undefined, behind: () => false,
       read: () => Promise.reject(new HelperGone("The folder helper stopped.")),
+      list: () => Promise.reject(new HelperGone("The folder helper stopped.")),
     };
     expect(await connected(await place(TREE), gone)).toEqual(await connected(await place(TREE), undefined));
   });
@@ -187,9 +189,128 @@ describe("the folder helpers", () => {
   });
 });
 
+describe("folders listed ahead by the helpers", () => {
+  /** Helpers whose listings are counted, with a change made to the folder just before or after a listing of it. */
+  function listing(helpers: FolderHelpers, before?: (full: string) => Promise<void>, after?: (full: string) => Promise<void>) {
+    const seen = { lists: 0, more: 0 };
+    const wrapped: FolderHelpers = {
+      ...helpers, ready: () => helpers.ready(), send: () => helpers.send(), behind: () => helpers.behind(), read: (...args) => helpers.read(...args),
+      list: async (full, cap) => {
+        seen.lists++;
+        await before?.(full);
+        const listed = await helpers.list(full, cap);
+        if (listed.more) seen.more++;
+        await after?.(full);
+        return listed;
+      },
+    };
+    return { wrapped, seen };
+  }
+
+  it("give the scan what its own listings give, past links, ignored and excluded folders and the depth limit", async () => {
+    const deep = Array.from({ length: INDEX_LIMITS.maxDepth + 2 }, (_, n) => `d${n}`).join("/");
+    const tree = {
+      ...TREE, ".gitignore": "skipped/\n", "skipped/a.txt": "parse\n", "node_modules/dep/index.js": "session\n",
+      "src/.mavoignore": "drafts/\n", "src/drafts/plan.md": "session plan\n", [`${deep}/x.txt`]: "config\n", "empty/": "",
+    };
+    const withLink = async () => {
+      const at = await place(tree);
+      await symlink(path.join(at.project, "src"), path.join(at.project, "src-link"));
+      return at;
+    };
+    const { wrapped, seen } = listing(await helpersUp());
+    const mine = await connected(await withLink(), undefined);
+    const theirs = await connected(await withLink(), wrapped);
+    expect(seen.lists).toBeGreaterThanOrEqual(INDEX_LIMITS.maxDepth);
+    expect(theirs).toEqual(mine);
+    expect(omissionsOf(mine)).toMatchObject({ "depth limit": 1, "gitignore/mavoignore exclusions": 2, "ignored/generated/secret entries": 4, "symbolic links": 2 });
+  });
+
+  it("leave a folder too large for a listing ahead to the scan, and count the entry limit as it does", async () => {
+    const helpers = await helpersUp();
+    const results = [];
+    let seen = { lists: 0, more: 0 };
+    for (const used of [undefined, helpers]) {
+      const at = await place({});
+      // Links are the cheapest entries; the last folder holds more than a listing ahead takes.
+      for (const [folder, count] of [["a", 3400], ["b", 3400], ["c", 3400], ["d", 3400], ["e", 3400], ["f", 4200]] as const) {
+        await mkdir(path.join(at.project, folder));
+        for (let n = 0; n < count; n++) await symlink("nowhere", path.join(at.project, folder, `l${n}`));
+      }
+      const counted = used && listing(used);
+      if (counted) seen = counted.seen;
+      const { index } = openIndex(at, counted ? { helpers: counted.wrapped } : {});
+      cleanups.push(() => index.dispose());
+      results.push(await index.connect(at.project));
+    }
+    const [mine, theirs] = results;
+    expect(theirs.note).toBe(mine.note);
+    expect(omissionsOf(theirs)).toEqual({ "symbolic links": INDEX_LIMITS.maxEntries - 6, "entry limit": 1 });
+    expect(seen).toEqual({ lists: 6, more: 1 });
+  });
+
+  it.each([
+    ["swapped for a link to a folder outside", "link", { "symbolic links": 1 }],
+    ["removed", "removed", { "unreadable/deleted entries": 1 }],
+    ["replaced by a file", "file", { "special files": 1 }],
+  ])("refuse a folder %s after its parent was listed, as the scan's own status of it does", async (_label, change, omitted) => {
+    const at = await place({ "keep.txt": "session\n", "moved/a.txt": "parse\n", "moved/b.txt": "config\n", "outside/c.txt": "session\n" });
+    const moved = path.join(at.project, "moved");
+    const { wrapped, seen } = listing(await helpersUp(1), async (full) => {
+      if (full !== moved) return;
+      await rm(moved, { recursive: true });
+      if (change === "link") await symlink(path.join(at.base, "elsewhere"), moved);
+      if (change === "file") await writeFile(moved, "now a file\n");
+    });
+    await mkdir(path.join(at.base, "elsewhere"));
+    await writeFile(path.join(at.base, "elsewhere", "secret.txt"), "session\n");
+    const { index, core } = openIndex(at, { helpers: wrapped });
+    cleanups.push(() => index.dispose());
+    const record = await index.connect(at.project);
+    expect(seen.lists).toBe(2);
+    expect(omissionsOf(record)).toEqual(omitted);
+    expect([...[...core.sources.values()][0].files.keys()].sort()).toEqual(["keep.txt", "outside/c.txt"]);
+  });
+
+  it("watch a folder before listing it ahead, so a file added right after the listing is found by the next search", async () => {
+    const at = await place({ "a/x.txt": "alpha\n", "b/y.txt": "beta\n" });
+    const added = path.join(at.project, "a", "late.txt");
+    const { wrapped, seen } = listing(await helpersUp(1), undefined, async (full) => {
+      if (full === path.join(at.project, "a")) await writeFile(added, "gamma arrives late\n");
+    });
+    const { index } = openIndex(at, { helpers: wrapped });
+    cleanups.push(() => index.dispose());
+    expect((await index.connect(at.project)).fileCount).toBe(2);
+    expect(seen.lists).toBe(2);
+    await vi.waitFor(async () => {
+      const answer = await index.search("gamma", {});
+      expect(answer.sources.map((source) => source.path)).toEqual(["a/late.txt"]);
+    }, { timeout: 5000, interval: 50 });
+  });
+
+  it("list a folder's entries with their kinds, at most as many as asked, and refuse what is no folder", async () => {
+    const helpers = await helpersUp(1);
+    const at = await place({ "dir/file.txt": "x\n", "dir/sub/": "", "real/": "" });
+    const dir = path.join(at.project, "dir");
+    await symlink("nowhere", path.join(dir, "link"));
+    execFileSync("mkfifo", [path.join(dir, "pipe")]);
+    await symlink(path.join(at.project, "real"), path.join(at.project, "folder-link"));
+    const kinds = (listed: { names: string[]; kinds: Uint8Array }) => Object.fromEntries(listed.names.map((name, at) => [name, listed.kinds[at]]));
+    expect(kinds(await helpers.list(dir, 10))).toEqual({ "file.txt": LISTED_KINDS.file, sub: LISTED_KINDS.directory, link: LISTED_KINDS.link, pipe: LISTED_KINDS.other });
+    expect(await helpers.list(dir, 10)).toMatchObject({ more: false });
+    const cut = await helpers.list(dir, 3);
+    expect(cut.names).toHaveLength(3);
+    expect(cut.more).toBe(true);
+    await expect(helpers.list(path.join(at.project, "folder-link"), 10)).rejects.toMatchObject({ code: "INDEX_OMITTED", message: OMISSIONS.symlink });
+    await expect(helpers.list(path.join(dir, "file.txt"), 10)).rejects.toMatchObject({ code: "INDEX_OMITTED", message: OMISSIONS.special });
+    await expect(helpers.list(path.join(at.project, "gone"), 10)).rejects.toThrow(/ENOENT/);
+  });
+});
+
 describe("how many helpers a scan gets", () => {
   it.each([
-    [16, 0, 3],
+    [16, 0, 4],
+    [16, 11, 4],
     [16, 12, 3],
     [16, 13, 2],
     [16, 15, 2],
@@ -199,7 +320,7 @@ describe("how many helpers a scan gets", () => {
     [2, 4, 1],
     [1, 0, 0],
   ])("on %i cores at load %d: %i", (cores, load, expected) => {
-    expect(folderHelperCount(3, cores, load)).toBe(expected);
+    expect(folderHelperCount(4, cores, load)).toBe(expected);
   });
 
   it("never more than wanted, even on a busy machine", () => {
@@ -213,6 +334,7 @@ describe("helpers kept only while scans use them", () => {
     return {
       started: Promise.resolve(), ready: () => true, send: () => undefined, behind: () => false,
       read: () => Promise.resolve({ entry: {} as never, size: 0, bytes: Buffer.alloc(0) }),
+      list: () => Promise.resolve({ names: [], kinds: new Uint8Array(0), more: false }),
       close: async () => { log.push(`close ${name}`); },
     };
   }

@@ -1,29 +1,72 @@
 // Helper threads for a scan's file reads: each opens, checks, reads, hashes, decodes and cuts the
-// windows of a file the scan has already listed and admitted, and sends the entry back. Listing,
-// limits and the order files are taken in stay with the scan; a helper only does one file's work.
+// windows of a file the scan has already listed and admitted, and sends the entry back; and each
+// lists the folders the scan has queued, ahead of its turn for them. Limits, rules and the order
+// entries are taken in stay with the scan; a helper only does one file's or one folder's work.
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { idleHelperCount } from "../common/idleCores.ts";
 import { Worker, type MessagePort } from "node:worker_threads";
-import { type BigIntStats } from "node:fs";
-import { type Before, type FileEntry, type FolderHelpers, type HelperRead, type Metadata } from "./folderIndexTypes.ts";
+import { type BigIntStats, lstatSync, opendirSync, readdirSync } from "node:fs";
+import { type Before, type FileEntry, type FolderHelpers, type HelperListing, type HelperRead, type Metadata } from "./folderIndexTypes.ts";
 
-export type { Before, FolderHelpers, HelperRead };
-import { omission, omissionReason } from "./folderIndexBasics.ts";
+export type { Before, FolderHelpers, HelperListing, HelperRead };
+import { LIST_BATCH, type Listed, OMISSIONS, SMALL_FOLDER_BYTES, listedKind, omission, omissionReason, sameIdentity } from "./folderIndexBasics.ts";
 import { createFolderAccess } from "./folderAccess.ts";
 import { fold, foldedEncoding, windowsOf } from "./folderWindows.ts";
 
 /** One file's work; without `before` the helper takes the file's status itself. */
 interface Job { id: number; relative: string; full: string; before: Before | null; metadata: Metadata | null }
 
+/** One folder's listing, of at most `cap` entries. */
+interface ListJob { id: number; list: true; full: string; cap: number }
+
 /** An entry as it crosses: its folded bytes a view into the batch's one block of them. */
 type SentEntry = Omit<FileEntry, "folded"> & { folded: Uint8Array };
 
 type Answer =
   | { id: number; ok: true; entry: SentEntry; size: number; bytes: Uint8Array }
+  | { id: number; ok: true; listing: HelperListing }
   | { id: number; ok: false; reason: string | null; message: string; size: number | null };
 
-const HELPERS_WANTED = 3;
+type ReadAnswer = Extract<Answer, { entry: SentEntry }>;
+
+/**
+ * A folder's status, entries and status again, as the scan takes them on its own thread: a folder
+ * whose own size shows few entries is listed in one call, any other a batch at a time, and no
+ * more than `cap` entries are kept (`more` tells there were others).
+ */
+export function listFolderEntries(full: string, cap: number, statusOf: (full: string, kind: "directory") => Metadata, kindOf: (stats: BigIntStats, kind: "directory") => Metadata): HelperListing {
+  const before = statusOf(full, "directory");
+  const names: string[] = [];
+  const kinds: number[] = [];
+  let more = false;
+  const take = (entry: Listed): boolean => {
+    if (names.length >= cap) {
+      more = true;
+      return false;
+    }
+    names.push(entry.name);
+    kinds.push(listedKind(entry));
+    return true;
+  };
+  if (before.size > 0 && before.size <= SMALL_FOLDER_BYTES) {
+    for (const entry of readdirSync(full, { withFileTypes: true })) if (!take(entry)) break;
+  } else {
+    const dir = opendirSync(full, { bufferSize: LIST_BATCH });
+    try {
+      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) if (!take(entry)) break;
+    } finally {
+      dir.closeSync();
+    }
+  }
+  // The same folder at the same path: a link put on the way since would show another identity.
+  const after = kindOf(lstatSync(full, { bigint: true }), "directory");
+  if (!sameIdentity(before, after)) throw omission(OMISSIONS.directoryChanging);
+  return { names, kinds: Uint8Array.from(kinds), more };
+}
+
+/** On idle cores: with the folders listed ahead too, a fourth took a first answer of 4,000 files from about 210 to 195 ms. */
+const HELPERS_WANTED = 4;
 
 /** How long the index waits for its helpers to come up before it serves without them. */
 const START_WAIT_MS = 3000;
@@ -59,7 +102,9 @@ export function refusedSize(error: unknown): number {
  * hash and windows of a file then run beside the scan's listing instead of after it. On a busy
  * machine of eight cores or more one helper became what a scan waited for (about 90 µs a file), and
  * a second took a scan of 4,000 files from about 15 to under 13 times `rg` at a load of the core
- * count, so two are kept there; fewer cores keep one, and a single core none.
+ * count, so two are kept there; fewer cores keep one, and a single core none. More than two
+ * on a machine whose every core is busy made the first answer slower (each thread then shares a
+ * core, the scan's own too).
  */
 const BUSY_HELPERS = [{ cores: 8, helpers: 2 }, { cores: 2, helpers: 1 }] as const;
 
@@ -96,11 +141,23 @@ export function serveFolderHelper(port: MessagePort): void {
       return { answer: { id: job.id, ok: false, reason: omissionReason(error), message: error instanceof Error ? error.message : String(error), size }, folded: "" };
     }
   }
-  port.on("message", (jobs: Job[]) => {
+  function listed(job: ListJob): Answer {
+    try {
+      return { id: job.id, ok: true, listing: listFolderEntries(job.full, job.cap, access.statusOf, access.checkedKind) };
+    } catch (error) {
+      return { id: job.id, ok: false, reason: omissionReason(error), message: error instanceof Error ? error.message : String(error), size: null };
+    }
+  }
+  port.on("message", (jobs: (Job | ListJob)[]) => {
     void (async () => {
       const answers: Answer[] = [];
       const texts: string[] = [];
+      // Listings go back at once: the scan is about to need them, and they need no block of bytes.
+      const lists: Answer[] = [];
+      for (const job of jobs) if ("list" in job) lists.push(listed(job));
+      if (lists.length > 0) port.postMessage(lists);
       for (const job of jobs) {
+        if ("list" in job) continue;
         const { answer, folded } = await one(job);
         if (answer.ok) texts.push(folded);
         answers.push(answer);
@@ -112,18 +169,19 @@ export function serveFolderHelper(port: MessagePort): void {
       let readTotal = 0;
       let foldedTotal = 0;
       for (const [at, text] of texts.entries()) foldedTotal += (encodings[at] === "utf16le" ? text.length * 2 : text.length) + 1 & ~1;
-      for (const answer of answers) if (answer.ok) readTotal += answer.bytes.byteLength;
-      const reads = new ArrayBuffer(readTotal);
+      const reads: ReadAnswer[] = [];
+      for (const answer of answers) if ("entry" in answer) reads.push(answer);
+      for (const answer of reads) readTotal += answer.bytes.byteLength;
+      const readBlock = new ArrayBuffer(readTotal);
       const folded = new ArrayBuffer(foldedTotal);
-      const readBytes = new Uint8Array(reads);
+      const readBytes = new Uint8Array(readBlock);
       const foldedBytes = Buffer.from(folded);
       let readAt = 0;
       let foldedAt = 0;
       let at = 0;
-      for (const answer of answers) {
-        if (!answer.ok) continue;
+      for (const answer of reads) {
         readBytes.set(answer.bytes, readAt);
-        answer.bytes = new Uint8Array(reads, readAt, answer.bytes.byteLength);
+        answer.bytes = new Uint8Array(readBlock, readAt, answer.bytes.byteLength);
         readAt += answer.bytes.byteLength;
         const encoding = encodings[at];
         const written = foldedBytes.write(texts[at], foldedAt, encoding);
@@ -132,7 +190,7 @@ export function serveFolderHelper(port: MessagePort): void {
         foldedAt += written + 1 & ~1;
         at++;
       }
-      port.postMessage(answers, [reads, folded]);
+      port.postMessage(answers, [readBlock, folded]);
     })();
   });
 
@@ -160,7 +218,7 @@ async function warmUp(one: (job: Job) => Promise<unknown>): Promise<void> {
  */
 export function startFolderHelpers(options: { count: number; entry: string; loader: string | null }): FolderHelpers {
   interface Helper { worker: Worker; up: boolean; busy: number }
-  interface Waiting { job: Job; resolve: (read: HelperRead) => void; reject: (error: Error) => void; helper: Helper | null }
+  interface Waiting { job: Job | ListJob; resolve: (done: HelperRead & HelperListing) => void; reject: (error: Error) => void; helper: Helper | null }
   const helpers: Helper[] = [];
   const waiting = new Map<number, Waiting>();
   let queued: Waiting[] = [];
@@ -183,11 +241,15 @@ export function startFolderHelpers(options: { count: number; entry: string; load
     if (!call) return;
     waiting.delete(answer.id);
     if (call.helper) call.helper.busy--;
+    if (answer.ok && "listing" in answer) {
+      call.resolve(answer.listing as HelperRead & HelperListing);
+      return;
+    }
     if (answer.ok) {
       const { folded } = answer.entry;
       // The same record, its view made a Buffer over the same bytes.
       const entry = Object.assign(answer.entry, { folded: Buffer.from(folded.buffer, folded.byteOffset, folded.byteLength) }) as FileEntry;
-      call.resolve({ entry, size: answer.size, bytes: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength) });
+      call.resolve({ entry, size: answer.size, bytes: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength) } as HelperRead & HelperListing);
       return;
     }
     const error = answer.reason !== null ? omission(answer.reason) : new Error(answer.message);
@@ -239,6 +301,24 @@ export function startFolderHelpers(options: { count: number; entry: string; load
     helper.worker.postMessage(batch.map((call) => call.job));
   }
 
+  function queue(job: Job | ListJob): Promise<HelperRead & HelperListing> {
+    if (!pick()) return Promise.reject(new HelperGone("No folder helper is up."));
+    return new Promise((resolve, reject) => {
+      const call: Waiting = { job, resolve, reject, helper: null };
+      waiting.set(job.id, call);
+      queued.push(call);
+      if (queued.length >= BATCH_FILES) send();
+      else if (!timer) {
+        // Left to run out rather than cleared by each send: a timer's cost is in its setting and clearing.
+        timer = setTimeout(() => {
+          timer = null;
+          send();
+        }, SEND_AFTER_MS);
+        timer.unref();
+      }
+    });
+  }
+
   let startTimer: NodeJS.Timeout | undefined;
   const started = Promise.race([
     Promise.all(starts).then(() => undefined),
@@ -259,27 +339,12 @@ export function startFolderHelpers(options: { count: number; entry: string; load
       return reads >= BACKLOG * up;
     },
     read(relative, full, before, metadata) {
-      if (!pick()) return Promise.reject(new HelperGone("No folder helper is up."));
-      const id = ++nextId;
-      const job: Job = {
-        id, relative, full, metadata,
+      return queue({
+        id: ++nextId, relative, full, metadata,
         before: before && { dev: before.dev, ino: before.ino, birthtimeNs: before.birthtimeNs, size: before.size, mtimeNs: before.mtimeNs, ctimeNs: before.ctimeNs },
-      };
-      return new Promise((resolve, reject) => {
-        const call: Waiting = { job, resolve, reject, helper: null };
-        waiting.set(id, call);
-        queued.push(call);
-        if (queued.length >= BATCH_FILES) send();
-        else if (!timer) {
-          // Left to run out rather than cleared by each send: a timer's cost is in its setting and clearing.
-          timer = setTimeout(() => {
-            timer = null;
-            send();
-          }, SEND_AFTER_MS);
-          timer.unref();
-        }
       });
     },
+    list: (full, cap) => queue({ id: ++nextId, list: true, full, cap }),
     send,
     async close() {
       closed = true;
@@ -354,6 +419,11 @@ export function idleFolderHelpers(options: {
       if (!pool) return Promise.reject(new HelperGone("No folder helper is up."));
       used = true;
       return pool.read(...args);
+    },
+    list(...args) {
+      if (!pool) return Promise.reject(new HelperGone("No folder helper is up."));
+      used = true;
+      return pool.list(...args);
     },
     send: () => pool?.send(),
     behind: () => pool?.behind() ?? false,

@@ -156,13 +156,33 @@ export interface WorkspaceIndexOptions {
   helpers?: FolderHelpers;
 }
 
-/** What a source's folder watchers have seen since its last complete scan. */
+/** A listed entry: a `Dirent` of this thread's listing, or a `ListedEntry` of a helper's. */
+export type Listed = Pick<Dirent, "name" | "isFile" | "isDirectory" | "isSymbolicLink">;
+
+/** The kinds a helper's listing names, one byte an entry. */
+export const LISTED_KINDS = { file: 0, directory: 1, link: 2, other: 3 } as const;
+
+export function listedKind(entry: Listed): number {
+  if (entry.isFile()) return LISTED_KINDS.file;
+  if (entry.isDirectory()) return LISTED_KINDS.directory;
+  return entry.isSymbolicLink() ? LISTED_KINDS.link : LISTED_KINDS.other;
+}
+
+/** An entry of a helper's listing, answering as the `Dirent` it was made from. */
+export class ListedEntry implements Listed {
+  constructor(readonly name: string, private readonly kind: number) {}
+  isFile(): boolean { return this.kind === LISTED_KINDS.file; }
+  isDirectory(): boolean { return this.kind === LISTED_KINDS.directory; }
+  isSymbolicLink(): boolean { return this.kind === LISTED_KINDS.link; }
+}
+
 /** A folder's whole listing in the last scan, and its names. */
 export interface FolderListing {
-  entries: readonly Dirent[];
+  entries: readonly Listed[];
   names: ReadonlySet<string>;
 }
 
+/** What a source's folder watchers have seen since its last complete scan. */
 export interface SourceWatch {
   /** One watcher per scanned folder, by its full path. */
   folders: Map<string, FSWatcher>;

@@ -184,6 +184,14 @@ export interface HelperRead {
   bytes: Buffer;
 }
 
+/** A folder's entries as a helper listed them, in listing order: names, and a kind each (`LISTED_KINDS`). */
+export interface HelperListing {
+  names: string[];
+  kinds: Uint8Array;
+  /** Whether the folder held more entries than the helper was asked to list. */
+  more: boolean;
+}
+
 export interface FolderHelpers {
   /** Whether a helper is up to take reads. */
   ready(): boolean;
@@ -195,6 +203,12 @@ export interface FolderHelpers {
    * on the error), so the scan can count the byte budget before the refusal, as it would have.
    */
   read(relative: string, full: string, before: Before | null, metadata: Metadata | null): Promise<HelperRead>;
+  /**
+   * Lists a folder the scan has queued, ahead of the scan's turn for it: its status (no link on its
+   * path, a folder), at most `cap` entries, and its status again (the same folder), as the scan's
+   * own listing takes them; a failure is the refusal the scan would count. Sent with the next batch.
+   */
+  list(full: string, cap: number): Promise<HelperListing>;
   /** Sends the reads queued so far at once, before the caller waits for one of them. */
   send(): void;
   /** Whether the helpers that are up have more reads waiting than they can take at once. */

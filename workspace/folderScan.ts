@@ -1,15 +1,15 @@
 // The scan of a connected folder: breadth first, in name order, with dozens of reads in flight and every limit counted.
 import path from "node:path";
-import { type BigIntStats, type Dirent, lstatSync, opendirSync, readdirSync } from "node:fs";
+import { type BigIntStats, lstatSync, opendirSync, readdirSync } from "node:fs";
 import { INDEX_LIMITS, type FileEntry, type FolderRecord, type Metadata, type SourceState } from "./folderIndexTypes.ts";
-import { type FolderListing, type IgnoreBudget, LIST_BATCH, NO_RULES, OMISSIONS, PROGRESS_MS, READS_IN_FLIGHT, RECORD_NAME, type Rules, SMALL_FOLDER_BYTES, YIELD_EVERY, binaryName, compareUnits, countOmission, endsScan, excludedByRules, ignoredName, omission, omissionReason, publicSource, recordName, sameIdentity, sameMetadata } from "./folderIndexBasics.ts";
+import { type FolderListing, type IgnoreBudget, LIST_BATCH, ListedEntry, type Listed, NO_RULES, OMISSIONS, PROGRESS_MS, READS_IN_FLIGHT, RECORD_NAME, type Rules, SMALL_FOLDER_BYTES, YIELD_EVERY, binaryName, compareUnits, countOmission, endsScan, excludedByRules, ignoredName, omission, omissionReason, publicSource, recordName, sameIdentity, sameMetadata } from "./folderIndexBasics.ts";
 import { type IndexShared } from "./folderIndexState.ts";
 import { type FolderWatch } from "./folderWatch.ts";
 import { type FolderRecords } from "./folderRecords.ts";
 import { type FolderAccess } from "./folderAccess.ts";
 import { type FolderIgnore } from "./folderIgnore.ts";
 import { type FolderPacks, PACK_NAME, type PackedRecord, type PackInput } from "./folderPacks.ts";
-import { type FolderHelpers, HelperGone, refusedSize } from "./folderHelpers.ts";
+import { type FolderHelpers, type HelperListing, HelperGone, refusedSize } from "./folderHelpers.ts";
 
 /**
  * A read that takes longer than this is slow; after this many slow ones (a busy machine makes a
@@ -19,6 +19,14 @@ const SLOW_READ_MS = 2;
 const SLOW_READS = 16;
 /** Fresh records are written a pack per this many bytes, while the scan goes on. */
 const PACK_BYTES_EACH = 2 * 1024 * 1024;
+
+/**
+ * With helpers up, the folders next in the queue are listed by them this many at a time while
+ * the scan takes in the folder before, at most this many entries each: a larger folder, or one
+ * the entry limit may cut short, is listed on the scan's own thread when its turn comes.
+ */
+const LIST_AHEAD = 16;
+const LIST_AHEAD_ENTRIES = 4096;
 
 /** A file the scan took in, in scan order: an entry at once, or a read still in flight. */
 export interface Slot {
@@ -83,6 +91,15 @@ interface Queued {
   rules: Rules;
 }
 
+/** A helper's listing of a queued folder, its refusal, or null when the folder is left to the scan's thread. */
+type Ahead = { listing: HelperListing } | { error: unknown } | null;
+
+/** A listing asked for ahead; it goes with the next batch of reads unless the scan comes to wait for it. */
+interface Asked {
+  answer: Promise<Ahead>;
+  settled: boolean;
+}
+
 /**
  * The scan's side of the record store: the packs and older record files it reads from, and the
  * packs it writes its fresh records into while it goes on.
@@ -138,12 +155,74 @@ function createScanPacks({ readPacks, writePack }: Pick<FolderPacks, "readPacks"
   return { packsOf, mayHoldRecord, mayHoldStored, keepFresh, finishPacks };
 }
 
+/**
+ * The folders the helpers list ahead of the scan's turn for them: asked for while the scan takes
+ * in the folder before, and taken in, when their turn comes, as the scan's own listings are.
+ */
+function createListingsAhead(options: {
+  helpers: FolderHelpers | null;
+  watches: IndexShared["watches"];
+  watchFolder: FolderWatch["watchFolder"];
+  folderPath: (state: SourceState, relative: string) => string;
+  unchangedListing: (scan: Scan, full: string) => FolderListing | null;
+  takeEntries: (scan: Scan, listed: readonly Listed[], entries: Listed[]) => Promise<boolean>;
+  listed: (scan: Scan, folder: Queued, full: string, entries: Listed[], whole: boolean) => Promise<{ entries: Listed[]; rules: Rules }>;
+}) {
+  const { helpers, watches, watchFolder, folderPath, unchangedListing, takeEntries, listed } = options;
+
+  /**
+   * Has a helper list a queued folder now. The folder is watched first, as the scan's own listing
+   * does, so a change right after the listing is not missed; a folder never reached (the entry
+   * limit, a failed scan) is not counted as visited, and its watcher closes with the scan.
+   */
+  function listAhead(scan: Scan, folder: Queued): Asked | null {
+    const { state } = scan;
+    const cap = Math.min(LIST_AHEAD_ENTRIES, INDEX_LIMITS.maxEntries - scan.entriesRead);
+    if (!helpers?.ready() || cap <= 0) return null;
+    let full: string;
+    try {
+      full = folderPath(state, folder.relative);
+    } catch {
+      return null;
+    }
+    if (unchangedListing(scan, full)) return null;
+    watchFolder(state, full, false);
+    const watched = watches.get(state);
+    watched?.dirty.delete(full);
+    watched?.listings.delete(full);
+    const asked: Asked = { answer: Promise.resolve(null), settled: false };
+    asked.answer = helpers.list(full, cap).then(
+      (listing) => (listing.more ? null : { listing }),
+      (error: unknown) => (error instanceof HelperGone ? null : { error }),
+    ).finally(() => { asked.settled = true; });
+    return asked;
+  }
+
+  async function answerOf(asked: Asked): Promise<Ahead> {
+    if (!asked.settled) helpers?.send();
+    return asked.answer;
+  }
+
+  /** A folder from a helper's listing, counted as the scan's own listing is. */
+  async function takeAhead(scan: Scan, folder: Queued, full: string, ahead: Exclude<Ahead, null>): Promise<{ entries: Listed[]; rules: Rules }> {
+    if ("error" in ahead) throw ahead.error;
+    watchFolder(scan.state, full);
+    const { names, kinds } = ahead.listing;
+    const entries: Listed[] = [];
+    const whole = await takeEntries(scan, names.map((name, at) => new ListedEntry(name, kinds[at])), entries);
+    return listed(scan, folder, full, entries, whole);
+  }
+
+  return { listAhead, answerOf, takeAhead };
+}
+
 export function createFolderScan(options: { shared: IndexShared; checkDisposed: () => void; pause: () => Promise<void>; report: (record: FolderRecord) => void; helpers: FolderHelpers | null }
   & Pick<FolderWatch, "watchFolder"> & Pick<FolderRecords, "insideStorage" | "cacheEntry" | "makeEntry" | "kept">
   & Pick<FolderAccess, "scanRead" | "scanReadSync" | "scanStatus" | "statusOf" | "checkedKind" | "resolveChild"> & Pick<FolderIgnore, "loadRules">
   & Pick<FolderPacks, "readPacks" | "matching" | "writePack">) {
   const { shared, checkDisposed, pause, report, helpers, watchFolder, insideStorage, cacheEntry, makeEntry, kept, scanRead, scanReadSync, scanStatus, statusOf, checkedKind, resolveChild, loadRules, matching } = options;
   const { packsOf, mayHoldRecord, mayHoldStored, keepFresh, finishPacks } = createScanPacks(options);
+  const { listAhead, answerOf, takeAhead } = createListingsAhead({ helpers, watches: options.shared.watches, watchFolder, folderPath, unchangedListing, takeEntries, listed });
 
   const { now, watches } = shared;
 
@@ -152,8 +231,8 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
    * few entries is listed in one call; any other is read a batch at a time, so a folder of millions
    * of entries costs no more than the limit.
    */
-  async function listEntries(scan: Scan, full: string, size: number): Promise<{ entries: Dirent[]; whole: boolean }> {
-    const entries: Dirent[] = [];
+  async function listEntries(scan: Scan, full: string, size: number): Promise<{ entries: Listed[]; whole: boolean }> {
+    const entries: Listed[] = [];
     if (size > 0 && size <= SMALL_FOLDER_BYTES) return { entries, whole: await takeEntries(scan, readdirSync(full, { withFileTypes: true }), entries) };
     const dir = opendirSync(full, { bufferSize: LIST_BATCH });
     try {
@@ -176,7 +255,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
   }
 
   /** Counts listed entries into `entries` as a listing reads them; false when the entry limit cut it short. */
-  async function takeEntries(scan: Scan, listed: readonly Dirent[], entries: Dirent[]): Promise<boolean> {
+  async function takeEntries(scan: Scan, listed: readonly Listed[], entries: Listed[]): Promise<boolean> {
     for (const entry of listed) {
       if (!room(scan)) return false;
       entries.push(entry);
@@ -401,7 +480,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
    * listing, the same folder's status again, and its ignore files; the listing is remembered for
    * the next scan while the folder is watched.
    */
-  async function listFolder(scan: Scan, folder: Queued, full: string): Promise<{ entries: Dirent[]; rules: Rules }> {
+  async function listFolder(scan: Scan, folder: Queued, full: string): Promise<{ entries: Listed[]; rules: Rules }> {
     const { state } = scan;
     const before = statusOf(full, "directory");
     watchFolder(state, full);
@@ -413,6 +492,13 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     // The same folder at the same path: a link put on the way since would show another identity.
     const after = checkedKind(lstatSync(full, { bigint: true }), "directory");
     if (!sameIdentity(before, after)) throw omission(OMISSIONS.directoryChanging);
+    return listed(scan, folder, full, entries, whole);
+  }
+
+  /** A folder's rules from its listing, which is remembered for the next scan while the folder is watched. */
+  async function listed(scan: Scan, folder: Queued, full: string, entries: Listed[], whole: boolean): Promise<{ entries: Listed[]; rules: Rules }> {
+    const { state } = scan;
+    const watched = watches.get(state);
     // A listing cut short by the entry limit cannot tell that an ignore file is missing.
     const names = scan.entriesRead < INDEX_LIMITS.maxEntries ? new Set(entries.map((entry) => entry.name)) : undefined;
     const rules = await loadRules(state, folder.relative, folder.rules, scan.ignoreBudget, scan.seenRules, names);
@@ -421,29 +507,53 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
   }
 
   /** The same from the last scan's listing, counted as a listing is; the ignore files are read again. */
-  async function replayFolder(scan: Scan, folder: Queued, full: string, listing: FolderListing): Promise<{ entries: Dirent[]; rules: Rules }> {
+  async function replayFolder(scan: Scan, folder: Queued, full: string, listing: FolderListing): Promise<{ entries: Listed[]; rules: Rules }> {
     const { state } = scan;
     watchFolder(state, full);
-    const entries: Dirent[] = [];
+    const entries: Listed[] = [];
     await takeEntries(scan, listing.entries, entries);
     const names = scan.entriesRead < INDEX_LIMITS.maxEntries ? listing.names : undefined;
     return { entries, rules: await loadRules(state, folder.relative, folder.rules, scan.ignoreBudget, scan.seenRules, names) };
   }
 
   async function walk(scan: Scan): Promise<void> {
-    const { state } = scan;
     const queue: Queued[] = [{ relative: "", depth: 0, rules: NO_RULES }];
+    // The helpers' listings of the folders after the one being taken in, by queue position.
+    const ahead = new Map<number, Asked>();
+    let askedUpTo = 1;
+    const askAhead = (next: number): void => {
+      for (; askedUpTo < queue.length && askedUpTo <= next + LIST_AHEAD; askedUpTo++) {
+        const asked = listAhead(scan, queue[askedUpTo]);
+        if (asked) ahead.set(askedUpTo, asked);
+      }
+    };
+    try {
+      await walkQueue(scan, queue, ahead, askAhead);
+    } finally {
+      // A listing asked for ahead ends before the scan does, as its reads do.
+      await Promise.all([...ahead.values()].map(answerOf));
+    }
+  }
+
+  async function walkQueue(scan: Scan, queue: Queued[], ahead: Map<number, Asked>, askAhead: (next: number) => void): Promise<void> {
+    const { state } = scan;
     for (let next = 0; next < queue.length; next++) {
       const folder = queue[next];
-      let entries: Dirent[];
+      let entries: Listed[];
       let rules: Rules;
       let folderFull: string;
       let unchanged = false;
+      const asked = ahead.get(next);
+      ahead.delete(next);
+      if (next > 0) askAhead(next);
       try {
         folderFull = folderPath(state, folder.relative);
         const listing = unchangedListing(scan, folderFull);
         unchanged = listing !== null;
-        ({ entries, rules } = listing ? await replayFolder(scan, folder, folderFull, listing) : await listFolder(scan, folder, folderFull));
+        const fetched = listing || !asked ? null : await answerOf(asked);
+        if (listing) ({ entries, rules } = await replayFolder(scan, folder, folderFull, listing));
+        else if (fetched) ({ entries, rules } = await takeAhead(scan, folder, folderFull, fetched));
+        else ({ entries, rules } = await listFolder(scan, folder, folderFull));
       } catch (error) {
         if (endsScan(error)) throw error;
         countOmission(state, omissionReason(error) ?? OMISSIONS.unreadable);
@@ -496,6 +606,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
         countOmission(state, OMISSIONS.entries);
         break;
       }
+      askAhead(next);
       await pause();
     }
     await settle(scan, true);

@@ -20,11 +20,14 @@ export function createFolderWatch(options: { watches: Map<SourceState, SourceWat
     for (const state of [...watches.keys()]) if (!kept.has(state)) closeWatch(state);
   }
 
-  /** Watches a folder the scan is about to list, so that a change right after the listing is not missed. */
-  function watchFolder(state: SourceState, full: string): void {
+  /**
+   * Watches a folder the scan is about to list, so that a change right after the listing is not
+   * missed; `visit` false for one listed ahead of the scan's turn, which may never come.
+   */
+  function watchFolder(state: SourceState, full: string, visit = true): void {
     const watched = watches.get(state);
     if (!watched || watched.broken) return;
-    watched.visited?.add(full);
+    if (visit) watched.visited?.add(full);
     if (watched.folders.has(full)) return;
     try {
       const watcher = watch(full, { persistent: false }, () => {
