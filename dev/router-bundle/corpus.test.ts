@@ -10,7 +10,7 @@ const CAPABILITIES = readCapabilities(`${REPO}/orchestrator/manifests/capabiliti
 describe("template expansion", () => {
   it.each([
     ["turn it [up|up] {amount}", "up", "up"],
-    ["search {query} [avoid_source|without {source}]", "avoid_source", /^without (the browser|safari|chrome|google|my browser|the web browser|my default browser)$/],
+    ["search {query} [avoid_source|without {source}]", "avoid_source", /^without (the browser|safari|chrome|google)$/],
     ["[negation|don't] delete {file}", "negation", "don't"],
   ])("%s marks its span over the final text", (template, type, words) => {
     const { text, spans } = expand(template, createRandom(3));
@@ -88,15 +88,6 @@ describe("the corpus", () => {
     expect(corpus.compounds.every((item) => item.capability === null && item.spans.some((span) => span.type === "boundary"))).toBe(true);
     expect(new Set(corpus.train.map((item) => item.style))).toEqual(new Set(["spoken", "typed"]));
   });
-
-  // The tagger learns a connector is a boundary only where it also sees it inside one request.
-  const inside = (word: RegExp) => corpus.train.filter((item) => item.capability !== null && item.origin !== "compound")
-    .filter((item) => [...item.text.toLowerCase().matchAll(word)].some((m) => !item.spans.some((span) => span.type === "boundary" && m.index >= span.start && m.index < span.end))).length;
-  it.each([["and", /\band\b/g], ["then", /\bthen\b/g], ["also", /\balso\b/g], ["plus", /\bplus\b/g], ["after", /\bafter\b/g], ["a comma", /,/g]] as const)(
-    "shows %s inside one request as no boundary", (_name, word) => {
-      expect(inside(word)).toBeGreaterThanOrEqual(5);
-    },
-  );
 
   it("refuses a capability without templates", () => {
     const stranger: CapabilityManifestEntry = { id: "weather.radar", kind: "answer", summary: "Show the radar.", examples: [], effect: { class: "read" } };

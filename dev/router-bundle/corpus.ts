@@ -82,8 +82,7 @@ const SOURCE_SUFFIXES: Readonly<Record<string, readonly string[]>> = {
   "web.research": ["using [use_source|{source}]", "[avoid_source|without {source}]", "[avoid_source|but leave out {source}]"],
   "media.play": ["on [use_source|{service2}]", "in [use_source|{service2}]", "using [use_source|{service2}]", "[avoid_source|not on {service2}]", "[avoid_source|without {service2}]"],
   "web.open_url": ["in [use_source|{source}]", "[avoid_source|but not in {source}]"],
-  "maps.search": ["in [use_source|google maps]", "[avoid_source|without google]", "in [use_source|maps]", "on [use_source|apple maps]", "in [use_source|apple maps]", "using [use_source|maps]"],
-  "maps.directions": ["in [use_source|apple maps]", "on [use_source|google maps]", "using [use_source|maps]", "in [use_source|maps]", "with [use_source|apple maps]"],
+  "maps.search": ["in [use_source|google maps]", "[avoid_source|without google]", "in [use_source|maps]", "on [use_source|apple maps]"],
   // Player controls said with the player that plays.
   ...Object.fromEntries(["media.next", "media.previous", "media.pause"].map((id) => [id, ["on [use_source|{service2}]", "in [use_source|{service2}]"]])),
 };

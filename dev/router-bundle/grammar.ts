@@ -6,7 +6,6 @@
 
 export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
   "answer.general": [
-    "<what's/what is/whats/how much is> {num} <plus/minus/times/divided by/plus/plus> {num}",
     "<what's/what is/whats> <a/the> <meaning/definition> of <serendipity/nostalgia/irony/the word quorum>",
     "<explain/break down/describe> {topic} <to me/for me/> <in simple terms/briefly/like i'm new to it/>",
     "<why do/how do/why does> <cats purr/birds migrate/the moon change shape/bread rise/ice float>",
@@ -171,7 +170,6 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<type/write/enter> <hi there/thanks so much/ok sounds good/yes that works/no problem/see you soon/talk later/best regards>",
   ],
   "notes.create": [
-    "<make/create/start> a <new/> note <called/titled/named> <pros and cons/bills, taxes and receipts/ideas, plans and dates/costs and dates>",
     "<make/take/jot/write/leave myself> a <quick/> note that <the/my> <gate code/locker combo/parking spot/door code/bike lock code/alarm code/guest wifi password/storage unit number> is <2290/b12/0925/level 3/seven one one four/4b>",
     "<make/take/jot> a note that {body}",
     "<create/start/make> a note <with/listing/holding/containing> my <gift list/packing list/book list/movie list/grocery list/ideas for the party>",
@@ -182,7 +180,6 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<can you/could you/please> <make/start/create> a <new/> note <for/about/on> {topic}",
   ],
   "notes.append": [
-    "<add/put/throw> <milk, eggs and bread/apples, bananas, and oranges/tape, glue and scissors/socks, a charger and my passport> <to/on/onto> <my/the> {note} <list/note/list note>",
     "<add/put/stick/tack/throw/append> {body} <to/on/onto/in/into> <my/the> {note} <note/list note>",
     "<add/append/put> <this/that/a line/another item> <to/on/onto> <my/the> {note} note <please/>",
     "<update/extend> <my/the> {note} note <with/by adding> {body}",
@@ -228,7 +225,6 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<how many/what> reminder lists <have i got/do i have/are there>",
   ],
   "calendar.read": [
-    "<am i/are we> <free/busy/around> between <{time} and {time}/2 and 4/noon and 3> <{date}/>",
     "<what does/how does/what's> <my/the> <wednesday/thursday/friday/tomorrow/morning/next week/saturday> look<s/> like <on my calendar/for me/>",
     "<when's/whens/when is/what day is/what time's> my <haircut/massage/vet appointment/parent teacher meeting/physio/eye exam/car service/piano lesson>",
     "<what's/what is/whats/what do i have> on <my/the> <calendar/schedule/agenda> <{date}/this week/this afternoon/>",
@@ -240,7 +236,6 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<when's/when is/what time is/what day is> my <next/> <dentist appointment/flight/interview/yoga class/doctor's appointment/dinner reservation/team offsite>",
   ],
   "calendar.create_event": [
-    "<block/reserve/hold> <{time} to {time}/2 to 4/9 till 11/from 1 to 3> <{date}/on my calendar/for focus time>",
     "<schedule/book/set up/arrange/put in> a <meeting/call/lunch/appointment/catch up/sync> with {contact} <{date}/{date} at {time}/at {time}/>",
     "<add/put/pop/stick> <a meeting/an event/lunch with {contact}/the dentist/a call/my flight> <on/in/to> my calendar <{date}/{date} at {time}/for {time}/>",
     "<block/book/reserve> <an hour/two hours/the afternoon/thirty minutes> <{date}/on my calendar/for focus time/>",
@@ -386,7 +381,6 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<can you/could you> <open/load/pull up> {url} <in my browser/>",
   ],
   "browser.read_page": [
-    "<summarize/sum up/give me the gist of/read me> the <page/article/tab/post> <in/on/open in> [use_source|<my browser/the browser/safari/chrome>]",
     "<summarize/sum up/give me the gist of/tl;dr/read/skim> <this/the/that> <page/article/web page/website/post/blog post> <i'm on/i have open/i'm reading/for me/>",
     "<what's/what is/whats> <this/the/that> <page/article/web page/site> <about/saying/>",
     "<what are/give me/pull out> the <key points/main points/highlights/takeaways> <on/of/from> <this/the> <page/article/site>",
