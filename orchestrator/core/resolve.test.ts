@@ -52,9 +52,6 @@ describe("argument filling over the shipped capabilities", () => {
     ["ui.shortcut", "press undo", { action: "undo" }, []],
     ["ui.shortcut", "open a New Tab", { action: "new_tab" }, []],
     ["ui.shortcut", "undo then redo", {}, ["action"]],
-    ["ui.shortcut", "close the current tab", { action: "close_tab" }, []],
-    ["ui.shortcut", "select all of it", { action: "select_all" }, []],
-    ["ui.shortcut", "zoom way in", {}, ["action"]],
     ["document.convert", "convert ~/Docs/report.pdf to PNG", { from: "~/Docs/report.pdf", format: "png" }, []],
     ["document.convert", "convert ~/Docs/report.pdf", { from: "~/Docs/report.pdf" }, ["format"]],
   ])("%s on %j fills %o, missing %o", (id, text, args, missing) => {

@@ -132,20 +132,6 @@ function allowedRelation(name: string, relation: string | null | undefined): boo
 const EXTREMES = /(?<![a-z0-9])(?:max|maximum|full|fullest|highest|loudest|min|minimum|lowest|quietest|all the way (?:up|down))(?![a-z0-9])/g;
 
 const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-/** Words that may stand inside a choice's name: "close the current tab", "select all of it". */
-const INSIDE_CHOICE = "(?:the|this|that|current|active|open|a|an|my)";
-const optionPatterns = new Map<string, RegExp>();
-/** The pattern of an allowed value as people say it: its words in order, with a word or two such as "the current" between. */
-function optionPattern(option: string): RegExp {
-  let pattern = optionPatterns.get(option);
-  if (!pattern) {
-    const words = option.toLowerCase().split("_").map(escapeForPattern);
-    pattern = new RegExp(`(?<![a-z0-9])${words.join(`(?:\\s+${INSIDE_CHOICE}){0,2}\\s+`)}(?![a-z0-9])`, "gi");
-    optionPatterns.set(option, pattern);
-  }
-  pattern.lastIndex = 0;
-  return pattern;
-}
 
 export function fillArgs(capability: CapabilityRecord, understanding: Pick<Understanding, "text" | "values" | "spans" | "entities">, excluded: ReadonlySet<string>, threshold: number): FilledArgs {
   const taken = new Set<ValueRecord>();
@@ -239,7 +225,7 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
       // new_tab), outside a negation and outside a value another argument took.
       const named = new Set<string>();
       for (const option of spec.values) {
-        const phrase = optionPattern(option);
+        const phrase = new RegExp(`(?<![a-z0-9])${escapeForPattern(option.replace(/_/g, " ").toLowerCase())}(?![a-z0-9])`, "gi");
         for (const match of understanding.text.matchAll(phrase)) {
           const at = { start: match.index!, end: match.index! + match[0].length };
           if (negations.some((span) => overlaps(span, at)) || [...taken].some((v) => overlaps(v, at))) continue;
