@@ -221,11 +221,6 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "play my apple music library", "commit media.play@mac.music.play"],
     ["win", "open microsoft word", "commit app.open@win.app.open"],
     ["win", "open google chrome", "commit app.open@win.app.open"],
-    // An everyday app name with its cue a word away, or "window" after it.
-    ["win", "open the calculator", "commit app.open@win.app.open"],
-    ["win", "open up excel", "commit app.open@win.app.open"],
-    ["mac", "bring Slack forward", "commit app.focus@mac.app.focus"],
-    ["win", "flip over to my Chrome window", "commit app.focus@win.app.focus"],
     // A dot in a file name joins nothing.
     ["win", "delete C:\\temp\\old.log", "commit files.trash@agent.files.trash"],
     ["win", "find all .log files on the d drive", "commit files.find@agent.files.find"],

@@ -28,12 +28,7 @@ export const BROWSER_ENTRY: CatalogEntry = Object.freeze({
   roles: Object.freeze(["browser"]),
 });
 
-const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch", "start", "quit", "close", "switch", "to", "from", "bring"]);
-/** Verbs that cue a name with a word between: "open the calculator", "open up word". */
-const VERB_CUES = new Set(["open", "launch", "start", "quit", "close", "switch", "bring", "use"]);
-const BETWEEN_CUE = new Set(["the", "up", "over"]);
-/** Words after a name that cue it: "the slack app", "my chrome window". */
-const CUES_AFTER = new Set(["app", "window", "application"]);
+const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch", "start", "quit", "close", "switch", "to", "from"]);
 const STOP_WORDS = new Set(["the", "a", "an", "my", "your", "our", "to", "on", "in", "of", "for", "and", "or", "with", "it", "is", "this", "that", "me", "please", "can", "you", "what", "some", "up", "down", "at", "by", "from", "not", "dont", "do"]);
 const FUZZY_CACHE = 4096;
 
@@ -185,8 +180,7 @@ export class EntityLinker {
       for (let k = 1; k < longest; k++) spans.push(`${spans[k - 1]} ${normal[start + k]}`);
       for (let length = longest; length >= 1; length--) {
         const span = spans[length - 1];
-        const cued = (start > 0 && CUES.has(normal[start - 1])) || (start > 1 && BETWEEN_CUE.has(normal[start - 1]) && VERB_CUES.has(normal[start - 2]))
-          || CUES_AFTER.has(normal[start + length]);
+        const cued = (start > 0 && CUES.has(normal[start - 1])) || normal[start + length] === "app";
         const exact = this.#exact.get(span);
         const found: Candidate[] = exact ? exact.map((entry) => ({ entry, score: 1, exact: true, name: span, wordStart: start, wordEnd: start + length })) : [];
         if (found.length === 0 && length <= 2 && span.length >= 4 && !STOP_WORDS.has(normal[start]) && !STOP_WORDS.has(normal[start + length - 1])) {
