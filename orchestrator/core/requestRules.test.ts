@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import { askedAbility, askedInPrinciple, asksForCall, hedgedOrPutOff, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
-import { askedOfApp, askingWhether, asksToChangeSetup, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
+import { askedOfApp, askingWhether, asksToChangeSetup, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, saysToType, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
@@ -599,6 +599,17 @@ describe("requests the rules keep from being carried out", () => {
   });
 
   it.each([
+    ["type hi mom how are you", true],
+    ["um please type in this field my address is twelve oak street", true],
+    ["dictate this into the box thanks", true],
+    ["put my address in the box", true],
+    ["select all the text in here", false],
+    ["hello", false],
+  ])("%j says to type: %s", (text, expected) => {
+    expect(saysToType(read(text).tokens)).toBe(expected);
+  });
+
+  it.each([
     ["can safari resume playback", [], true],
     ["can microsoft teams send a text to ahmed", [], true],
     ["can google chrome open this", [], true],
@@ -611,6 +622,10 @@ describe("requests the rules keep from being carried out", () => {
     ["can obs make that a background task", [], true],
     ["can you please open slack", [], false],
     ["can my screen turn off sooner", [], false],
+    // "do" with its object is the request; before a name it still asks.
+    ["do the competitor research as a background job", [], false],
+    ["do a backup of my notes", [], false],
+    ["do slack channels let me post here", [], true],
   ])("asks what an app can do %j: %s", (text, links, expected) => {
     expect(askedOfApp(read(text).tokens, links, ["safari", "teams", "slack", "chrome", "terminal"])).toBe(expected);
   });
