@@ -193,6 +193,10 @@ describe("state, direction and negation words", () => {
     ["which folders are in apple notes", 4, 0.2, [app(4, 6)], 0, []],
     ["play it but not in apple music", 5, 0.9, [app(5, 7)], 0.9, []],
     ["open a url in the browser for me", 4, 1, [{ ...app(4, 5, 1, "source"), id: "browser" }], 0, ["browser"]],
+    // An article or a pronoun names no source, whatever weight it is given.
+    ["please press the ok on that dialog, the one in the middle", 8, 1, [], 0, []],
+    ["press ok on that dialog", 3, 1, [], 0, []],
+    ["press ok on that dialog", 4, 1, [], 1, []],
   ] as const)("a stray source in %j on word %i (%d) with links %j leaves %d, taken by %j", (text, word, prob, links, left, apps) => {
     const { tokens } = read(text);
     const tagging = { labels: tokens.ids.map(() => "O"), sourceProb: tokens.tokenWord.map((at) => (at === word ? prob : 0)) };

@@ -158,6 +158,10 @@ export function standingSources(spans: readonly Span[], tokens: Tokens): Span[] 
   });
 }
 
+const NO_NAME_WORDS = new Set([
+  "the", "a", "an", "that", "this", "these", "those", "it", "its", "one", "ones", "of", "to", "in", "on", "at", "by", "for", "with", "and", "or",
+  "my", "your", "our", "their", "his", "her", "me", "you", "i", "we", "they", "please",
+]);
 /**
  * The tagger's stray source probability (the most it weighs a word as a source without marking a
  * span), leaving out words inside the strong link of an installed app's name or the browser's
@@ -179,7 +183,9 @@ export function straySourceLeft(
     const word = tokens.tokenWord[i];
     const link = links.find((entry) => entry.kind !== "account" && entry.score >= minScore && entry.wordStart <= word && word < entry.wordEnd);
     const named = link !== undefined && !tokens.words.slice(Math.max(0, link.wordStart - 3), link.wordStart).some((entry) => AVOID_CUES.has(entry.text));
-    if (!named) left = Math.max(left, prob);
+    // Outside a name, an article, a pronoun or a preposition names no source, whatever weight the
+    // tagger gives it.
+    if (!named) { if (!NO_NAME_WORDS.has(tokens.words[word]?.text ?? "")) left = Math.max(left, prob); }
     else if (prob >= floor && !apps.includes(link.id)) apps.push(link.id);
   }
   return { left, apps };
