@@ -91,6 +91,18 @@ describe("the trained bundle in the routing pipeline", () => {
     expect(plan).toMatchObject({ decision: "commit", steps: [{ capability, args }] });
   });
 
+  // Typing into a field needs a word for it; other words are no text to type.
+  it.each([
+    ["type hi mom how are you", true],
+    ["write out see you tomorrow at the standup", true],
+    ["select all the text in here", false],
+    ["hello", false],
+    ["good morning", false],
+  ])("by voice, types %j out: %s", (text, typed) => {
+    const plan = router.route(envelope(text, { modality: "voice" }));
+    expect(plan.decision === "commit" && plan.steps[0].capability === "dictation.type").toBe(typed);
+  });
+
   it.each([
     "would it be rude to post this in general",
     "should i text sam about the party",

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import { askedAbility, askedInPrinciple, asksForCall, hedgedOrPutOff, putOffToLater } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
-import { askedOfApp, askingWhether, asksToChangeSetup, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
+import { askedOfApp, askingWhether, asksToChangeSetup, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, saysToType, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
@@ -196,6 +196,10 @@ describe("state, direction and negation words", () => {
     ["which folders are in apple notes", 4, 0.2, [app(4, 6)], 0, []],
     ["play it but not in apple music", 5, 0.9, [app(5, 7)], 0.9, []],
     ["open a url in the browser for me", 4, 1, [{ ...app(4, 5, 1, "source"), id: "browser" }], 0, ["browser"]],
+    // An article or a pronoun names no source, whatever weight it is given.
+    ["please press the ok on that dialog, the one in the middle", 8, 1, [], 0, []],
+    ["press ok on that dialog", 3, 1, [], 0, []],
+    ["press ok on that dialog", 4, 1, [], 1, []],
   ] as const)("a stray source in %j on word %i (%d) with links %j leaves %d, taken by %j", (text, word, prob, links, left, apps) => {
     const { tokens } = read(text);
     const tagging = { labels: tokens.ids.map(() => "O"), sourceProb: tokens.tokenWord.map((at) => (at === word ? prob : 0)) };
@@ -602,6 +606,17 @@ describe("requests the rules keep from being carried out", () => {
   });
 
   it.each([
+    ["type hi mom how are you", true],
+    ["um please type in this field my address is twelve oak street", true],
+    ["dictate this into the box thanks", true],
+    ["put my address in the box", true],
+    ["select all the text in here", false],
+    ["hello", false],
+  ])("%j says to type: %s", (text, expected) => {
+    expect(saysToType(read(text).tokens)).toBe(expected);
+  });
+
+  it.each([
     ["can safari resume playback", [], true],
     ["can microsoft teams send a text to ahmed", [], true],
     ["can google chrome open this", [], true],
@@ -614,6 +629,10 @@ describe("requests the rules keep from being carried out", () => {
     ["can obs make that a background task", [], true],
     ["can you please open slack", [], false],
     ["can my screen turn off sooner", [], false],
+    // "do" with its object is the request; before a name it still asks.
+    ["do the competitor research as a background job", [], false],
+    ["do a backup of my notes", [], false],
+    ["do slack channels let me post here", [], true],
   ])("asks what an app can do %j: %s", (text, links, expected) => {
     expect(askedOfApp(read(text).tokens, links, ["safari", "teams", "slack", "chrome", "terminal"])).toBe(expected);
   });

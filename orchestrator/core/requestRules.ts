@@ -158,6 +158,10 @@ export function standingSources(spans: readonly Span[], tokens: Tokens): Span[] 
   });
 }
 
+const NO_NAME_WORDS = new Set([
+  "the", "a", "an", "that", "this", "these", "those", "it", "its", "one", "ones", "of", "to", "in", "on", "at", "by", "for", "with", "and", "or",
+  "my", "your", "our", "their", "his", "her", "me", "you", "i", "we", "they", "please",
+]);
 /**
  * The tagger's stray source probability (the most it weighs a word as a source without marking a
  * span), leaving out words inside the strong link of an installed app's name or the browser's
@@ -179,7 +183,9 @@ export function straySourceLeft(
     const word = tokens.tokenWord[i];
     const link = links.find((entry) => entry.kind !== "account" && entry.score >= minScore && entry.wordStart <= word && word < entry.wordEnd);
     const named = link !== undefined && !tokens.words.slice(Math.max(0, link.wordStart - 3), link.wordStart).some((entry) => AVOID_CUES.has(entry.text));
-    if (!named) left = Math.max(left, prob);
+    // Outside a name, an article, a pronoun or a preposition names no source, whatever weight the
+    // tagger gives it.
+    if (!named) { if (!NO_NAME_WORDS.has(tokens.words[word]?.text ?? "")) left = Math.max(left, prob); }
     else if (prob >= floor && !apps.includes(link.id)) apps.push(link.id);
   }
   return { left, apps };
@@ -649,6 +655,16 @@ export function namesNoAction(tokens: Tokens, values: readonly ValueRecord[]): b
   return !tokens.words.some((word) => COMMAND_VERBS.has(word.text) || ACTION_WORDS.has(word.text) || PARTICLES.has(word.text) || Object.hasOwn(STATE_WORDS, word.text));
 }
 
+const TYPING = new Set(["type", "typing", "types", "retype", "write", "dictate", "enter", "input", "key", "fill", "put", "insert", "jot"]);
+/**
+ * Whether the request says to type something: typing words into a field needs a word for it
+ * ("type hi mom", "write out see you soon", "put my address in the box"). "select all the text in
+ * here" or a lone "hello" is no text to type.
+ */
+export function saysToType(tokens: Tokens): boolean {
+  return tokens.words.some((word) => TYPING.has(word.text));
+}
+
 /**
  * Whether the request asks what an app can do ("can safari resume playback", "does teams let me
  * post here"): a "can", "could", "does" or "will" followed by an app of this computer or a known
@@ -659,6 +675,8 @@ export function askedOfApp(tokens: Tokens, links: readonly { kind: string; wordS
   let at = 0;
   while (at < words.length && LEAD_IN.has(words[at])) at++;
   if (!ABILITY.has(words[at] ?? "")) return false;
+  // "do the competitor research", "do a backup": "do" with its object is the request itself.
+  if (words[at] === "do" && DONE_OBJECT.has(words[at + 1] ?? "")) return false;
   // "can microsoft teams ...": the maker's name may come first.
   // "can the terminal ...": an article may come first too.
   const named = at + 1 + (words[at + 1] === "the" ? 1 : 0);
@@ -681,6 +699,7 @@ const NOT_NAMES = new Set([
   "page", "window", "text", "lights", "wifi", "bluetooth", "my", "your", "our", "a", "an", "all", "everyone", "everybody", "me",
 ]);
 const ABILITY = new Set(["can", "could", "does", "will", "do"]);
+const DONE_OBJECT = new Set(["the", "a", "an", "my", "our", "some", "this", "that", "these", "those", "all", "it"]);
 const MAKERS = new Set(["microsoft", "ms", "google", "apple", "adobe"]);
 
 /** Words after a name that say an app is meant: "a whatsapp message", "the telegram app". */

@@ -25,6 +25,14 @@ describe("recognizeValues", () => {
       { type: "duration", value: 7200, text: "two hours" },
       { type: "date", value: { offsetDays: 1, date: "2027-01-02" }, text: "tomorrow" },
     ]],
+    // Day words as they are typed in a hurry; a word that only starts like one is none.
+    ["remind me tmrw to email prof", [{ type: "date", value: { offsetDays: 1, date: "2027-01-02" }, text: "tmrw" }]],
+    ["weather 2moro in boston, not yday", [
+      { type: "date", value: { offsetDays: 1, date: "2027-01-02" }, text: "2moro" },
+      { type: "date", value: { offsetDays: -1, date: "2026-12-31" }, text: "yday" },
+    ]],
+    ["dinner tonite", [{ type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "tonite" }]],
+    ["open tmrwfile and tmrs", []],
     ["7:30", [{ type: "time", value: { hour: 7, minute: 30 }, ambiguous: true, text: "7:30" }]],
     ["07:30", [{ type: "time", value: { hour: 7, minute: 30 }, text: "07:30" }]],
     ["19:30", [{ type: "time", value: { hour: 19, minute: 30 }, text: "19:30" }]],
@@ -39,6 +47,12 @@ describe("recognizeValues", () => {
     ["set the volume to 30", [{ type: "number", value: 30, relation: "to", text: "30" }]],
     ["volume to 50 percent", [{ type: "percent", value: 50, relation: "to", text: "50 percent" }]],
     ["increase the volume by 50", [{ type: "number", value: 50, relation: "by", text: "50" }]],
+    // An article between the relation and the fraction does not part them.
+    ["turn the volume to a quarter", [{ type: "fraction", value: 0.25, relation: "to", text: "quarter" }]],
+    ["uh put the sound level to like a quarter please", [{ type: "fraction", value: 0.25, relation: "to", text: "quarter" }]],
+    ["raise it by about 10", [{ type: "number", value: 10, relation: "by", text: "10" }]],
+    ["lower it by a half", [{ type: "fraction", value: 0.5, relation: "by", text: "half" }]],
+    ["give me a quarter", [{ type: "fraction", value: 0.25, relation: null, text: "quarter" }]],
     ["put the sound at half", [{ type: "fraction", value: 0.5, relation: "to", via: "at", text: "half" }]],
     ["schedule a call with the bank next monday at 10", [
       { type: "date", value: { offsetDays: 3, date: "2027-01-04" }, text: "next monday" },

@@ -26,7 +26,13 @@ const TIME_UNITS: Record<string, number> = {
   hour: 3600, hours: 3600, hr: 3600, hrs: 3600, day: 86400, days: 86400, week: 604800, weeks: 604800,
 };
 const WEEKDAYS: Record<string, number> = { sunday: 0, monday: 1, tuesday: 2, wednesday: 3, thursday: 4, friday: 5, saturday: 6 };
-const DAY_WORDS: Record<string, number> = { today: 0, tonight: 0, tomorrow: 1, yesterday: -1 };
+const DAY_WORDS: Record<string, number> = {
+  today: 0, tonight: 0, tomorrow: 1, yesterday: -1,
+  // As people type them in a hurry.
+  tdy: 0, tonite: 0, "2nite": 0, tmrw: 1, tmr: 1, tmrow: 1, tmw: 1, tomoz: 1, tomorow: 1, tommorow: 1, tommorrow: 1, tomoro: 1, "2moro": 1, "2morrow": 1, yday: -1,
+};
+const BETWEEN_RELATION = new Set(["a", "an", "like", "about", "around", "roughly", "approximately", "maybe", "just", "only", "exactly"]);
+const DAY_WORD = new RegExp(`(?<![a-z0-9])(${Object.keys(DAY_WORDS).join("|")})(?![a-z0-9])`, "g");
 const DOMAIN_ENDINGS = ["com", "org", "net", "io", "co", "ai", "app", "dev", "edu", "gov", "uk", "us", "ca", "de", "fr", "in", "au", "me", "tv", "info", "biz", "xyz"];
 
 const own = (table: Record<string, number>, word: string): number | undefined => (Object.hasOwn(table, word) ? table[word] : undefined);
@@ -47,10 +53,13 @@ interface Duration { record: { type: "duration"; value: number; start: number; e
 function pad(n: number, width = 2): string { return String(n).padStart(width, "0"); }
 function localDate(at: Date): string { return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`; }
 
-/** The relation word nearest before a value, looked for in the 24 characters before it. */
+/** The relation word nearest before a value, looked for in the 24 characters before it; an
+ * article or a hedge between does not part them ("to like a quarter", "by about 10"). */
 function relationOf(lower: string, start: number): { relation: Relation; via?: "at" } {
   const words = lower.slice(Math.max(0, start - 24), start).match(/[a-z]+/g);
-  const word = words?.[words.length - 1];
+  let last = (words?.length ?? 0) - 1;
+  while (last > 0 && BETWEEN_RELATION.has(words![last])) last -= 1;
+  const word = words?.[last];
   if (word === "by") return { relation: "by" };
   if (word === "to") return { relation: "to" };
   if (word === "at") return { relation: "to", via: "at" };
@@ -117,7 +126,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   const today = new Date(now);
   const dateIn = (offsetDays: number): string =>
     localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + offsetDays, 12, 0, 0));
-  each(/\b(today|tonight|tomorrow|yesterday)\b/g, lower, (m) => {
+  each(DAY_WORD, lower, (m) => {
     const offsetDays = DAY_WORDS[m[1]];
     claim({ type: "date", value: { offsetDays, date: dateIn(offsetDays) }, start: m.index, end: m.index + m[0].length });
   });
