@@ -164,3 +164,13 @@ export function askedInPrinciple(tokens: Tokens): boolean {
   if (!["can", "could", "would", "will"].includes(words[at] ?? "") || !["you", "u", "mavo"].includes(words[at + 1] ?? "")) return false;
   return IN_THEORY.some((parts) => [0, 1, 2].some((gap) => parts.every((part, k) => words[at + 2 + gap + k] === part)));
 }
+
+const TYPING = new Set(["type", "typing", "types", "retype", "write", "dictate", "enter", "input", "key", "fill", "put", "insert", "jot"]);
+/**
+ * Whether the request says to type something: typing words into a field needs a word for it
+ * ("type hi mom", "write out see you soon", "put my address in the box"). "select all the text in
+ * here" or a lone "hello" is no text to type.
+ */
+export function saysToType(tokens: Tokens): boolean {
+  return tokens.words.some((word) => TYPING.has(word.text));
+}

@@ -655,16 +655,6 @@ export function namesNoAction(tokens: Tokens, values: readonly ValueRecord[]): b
   return !tokens.words.some((word) => COMMAND_VERBS.has(word.text) || ACTION_WORDS.has(word.text) || PARTICLES.has(word.text) || Object.hasOwn(STATE_WORDS, word.text));
 }
 
-const TYPING = new Set(["type", "typing", "types", "retype", "write", "dictate", "enter", "input", "key", "fill", "put", "insert", "jot"]);
-/**
- * Whether the request says to type something: typing words into a field needs a word for it
- * ("type hi mom", "write out see you soon", "put my address in the box"). "select all the text in
- * here" or a lone "hello" is no text to type.
- */
-export function saysToType(tokens: Tokens): boolean {
-  return tokens.words.some((word) => TYPING.has(word.text));
-}
-
 /**
  * Whether the request asks what an app can do ("can safari resume playback", "does teams let me
  * post here"): a "can", "could", "does" or "will" followed by an app of this computer or a known
