@@ -133,6 +133,18 @@ const EXTREMES = /(?<![a-z0-9])(?:max|maximum|full|fullest|highest|loudest|min|m
 
 const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
+// Each allowed value of a choice as the words that name it, compiled once per list of values
+// (held as long as its capability record is); `matchAll` copies a pattern, so one serves every call.
+const optionPatterns = new WeakMap<readonly string[], readonly RegExp[]>();
+function optionPatternsOf(values: readonly string[]): readonly RegExp[] {
+  let patterns = optionPatterns.get(values);
+  if (!patterns) {
+    patterns = values.map((option) => new RegExp(`(?<![a-z0-9])${escapeForPattern(option.replace(/_/g, " ").toLowerCase())}(?![a-z0-9])`, "gi"));
+    optionPatterns.set(values, patterns);
+  }
+  return patterns;
+}
+
 export function fillArgs(capability: CapabilityRecord, understanding: Pick<Understanding, "text" | "values" | "spans" | "entities">, excluded: ReadonlySet<string>, threshold: number): FilledArgs {
   const taken = new Set<ValueRecord>();
   const pick = (wanted: (value: ValueRecord) => boolean): { value?: ValueRecord; ambiguous: boolean } => {
@@ -224,8 +236,10 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
       // A required choice is filled when the request names exactly one allowed value ("new tab" for
       // new_tab), outside a negation and outside a value another argument took.
       const named = new Set<string>();
-      for (const option of spec.values) {
-        const phrase = new RegExp(`(?<![a-z0-9])${escapeForPattern(option.replace(/_/g, " ").toLowerCase())}(?![a-z0-9])`, "gi");
+      const patterns = optionPatternsOf(spec.values);
+      for (let k = 0; k < spec.values.length; k++) {
+        const option = spec.values[k];
+        const phrase = patterns[k];
         for (const match of understanding.text.matchAll(phrase)) {
           const at = { start: match.index!, end: match.index! + match[0].length };
           if (negations.some((span) => overlaps(span, at)) || [...taken].some((v) => overlaps(v, at))) continue;

@@ -45,6 +45,8 @@ const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63}
 const SCHEME_URL = /^https?:\/\/\S+$/i;
 const BARE_URL = new RegExp(`^((?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\\.){1,8}(?:${DOMAIN_ENDINGS.join("|")}))(\\/\\S*)?$`, "i");
 const PATH = /^(?:~\/|\/(?:Users|Volumes|Applications|home|tmp|var|private)\/|[A-Za-z]:\\)\S*$/;
+// What every e-mail address, web address or path holds.
+const ADDRESS_MARK = /[@./\\]/;
 const LEADING = /^[(<"'\u201C\u2018]+/;
 const TRAILING = /[)>"'\u201D\u2019.,;:!?]+$/;
 
@@ -82,12 +84,17 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     for (const match of source.matchAll(pattern)) found(match as RegExpExecArray);
   };
 
-  // 1. Quoted text, claimed whole so nothing inside it is read.
-  each(/"([^"]{1,500})"/g, text, (m) => { claim({ type: "quoted", value: m[1], start: m.index, end: m.index + m[0].length }); });
-  each(/\u201C([^\u201C\u201D]{1,500})\u201D/g, text, (m) => { claim({ type: "quoted", value: m[1], start: m.index, end: m.index + m[0].length }); });
+  // Most requests hold no digit, quote or address: a pattern whose every match needs a character
+  // the text lacks is not run at all.
+  const digits = /\d/.test(text);
 
-  // 2. Chunks: e-mail addresses, web addresses and paths.
-  each(/\S+/g, text, (m) => {
+  // 1. Quoted text, claimed whole so nothing inside it is read.
+  if (text.includes('"')) each(/"([^"]{1,500})"/g, text, (m) => { claim({ type: "quoted", value: m[1], start: m.index, end: m.index + m[0].length }); });
+  if (text.includes("\u201C")) each(/\u201C([^\u201C\u201D]{1,500})\u201D/g, text, (m) => { claim({ type: "quoted", value: m[1], start: m.index, end: m.index + m[0].length }); });
+
+  // 2. Chunks: e-mail addresses, web addresses and paths; each needs an "@", a "." or a slash.
+  if (ADDRESS_MARK.test(text)) each(/\S+/g, text, (m) => {
+    if (!ADDRESS_MARK.test(m[0])) return;
     const lead = LEADING.exec(m[0])?.[0].length ?? 0;
     const body = m[0].slice(lead).replace(TRAILING, "");
     if (body === "" || body.length > 2048) return;
@@ -105,20 +112,20 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   const lower = text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
   // 3. Times.
-  each(/\b(\d{1,2})(?::(\d{2}))? ?([ap])\.?m\.?(?![a-z])/g, lower, (m) => {
+  if (digits) each(/\b(\d{1,2})(?::(\d{2}))? ?([ap])\.?m\.?(?![a-z])/g, lower, (m) => {
     const hour = (Number(m[1]) % 12) + (m[3] === "p" ? 12 : 0);
     const minute = m[2] === undefined ? 0 : Number(m[2]);
     if (hour > 23 || minute > 59) return;
     claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length });
   });
-  each(/\b(\d{1,2}):(\d{2})\b/g, lower, (m) => {
+  if (digits) each(/\b(\d{1,2}):(\d{2})\b/g, lower, (m) => {
     const hour = Number(m[1]);
     const minute = Number(m[2]);
     if (hour > 23 || minute > 59) return;
     const ambiguous = hour >= 1 && hour <= 12 && !m[1].startsWith("0");
     claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length, ...(ambiguous ? { ambiguous: true as const } : {}) });
   });
-  each(/\b(noon|midday|midnight)\b/g, lower, (m) => {
+  if (lower.includes("noon") || lower.includes("mid")) each(/\b(noon|midday|midnight)\b/g, lower, (m) => {
     claim({ type: "time", value: { hour: m[1] === "midnight" ? 0 : 12, minute: 0 }, start: m.index, end: m.index + m[0].length });
   });
 
@@ -130,7 +137,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     const offsetDays = DAY_WORDS[m[1]];
     claim({ type: "date", value: { offsetDays, date: dateIn(offsetDays) }, start: m.index, end: m.index + m[0].length });
   });
-  each(/\b(?:(next|this|last) )?(sunday|monday|tuesday|wednesday|thursday|friday|saturday)\b/g, lower, (m) => {
+  if (lower.includes("day")) each(/\b(?:(next|this|last) )?(sunday|monday|tuesday|wednesday|thursday|friday|saturday)\b/g, lower, (m) => {
     let offsetDays = (WEEKDAYS[m[2]] - today.getDay() + 7) % 7;
     if (m[1] === "next" && offsetDays === 0) offsetDays = 7;
     if (m[1] === "last") offsetDays = offsetDays === 0 ? -7 : offsetDays - 7;
@@ -143,7 +150,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   };
 
   // 5. Fraction durations ("half an hour"); for merging they count as a quarter of their unit.
-  each(FRACTION_DURATION, lower, (m) => {
+  if (lower.includes("half") || lower.includes("quarter")) each(FRACTION_DURATION, lower, (m) => {
     const fraction = m[1] === "half" ? 0.5 : m[1] === "quarter" ? 0.25 : 0.75;
     const unit = TIME_UNITS[m[2]];
     claim({ type: "duration", value: fraction * unit, start: m.index, end: m.index + m[0].length }, unit / 4);
@@ -217,7 +224,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
 
   // 8. Numbers in digits. A run of more than nine digits without commas is no number at all
   // (a phone number must not fill an argument with its first nine digits).
-  each(/(?<![A-Za-z0-9_.])-?(?:\d{1,3}(?:,\d{3})+|\d{1,9})(?:\.\d+)?(?![\d])(?: ?(%|percentage points?|percent|per cent))?/g, lower, (m) => {
+  if (digits) each(/(?<![A-Za-z0-9_.])-?(?:\d{1,3}(?:,\d{3})+|\d{1,9})(?:\.\d+)?(?![\d])(?: ?(%|percentage points?|percent|per cent))?/g, lower, (m) => {
     const suffix = m[1];
     const digits = suffix ? m[0].slice(0, m[0].length - suffix.length).trimEnd() : m[0];
     const value = Number(digits.replace(/,/g, ""));
