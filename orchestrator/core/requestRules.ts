@@ -599,6 +599,8 @@ const STRUCTURE = /[{}[\]<>=|\\`$^~]/g;
  * are words it was trained on (other scripts, full-width letters, gibberish), or it is written
  * as markup, code or data. Such input falls back rather than being placed on a capability.
  */
+const NOT_PRINTABLE_ASCII = /[^\x21-\x7e]/;
+
 export function unfamiliarInput(text: string, tokens: Tokens, values: readonly ValueRecord[], known: (id: number) => boolean): boolean {
   const words = tokens.words.filter((word) => HAS_LETTER.test(word.text) && !/^\d+$/.test(word.text));
   if (words.length === 0) return !values.some((value) => value.type !== "quoted");
@@ -627,7 +629,8 @@ export function unfamiliarInput(text: string, tokens: Tokens, values: readonly V
   // Text turned round by direction overrides shows other words than it holds.
   if (/[\u202a-\u202e]/.test(text)) return true;
   // A word of Latin letters mixed with another script's look-alikes is written to deceive.
-  if (tokens.words.some((word) => /[a-z]/.test(word.text) && /[^\p{Script=Latin}\p{N}\p{P}\p{S}]/u.test(word.text))) return true;
+  // (Printable ASCII is all Latin letters, digits, punctuation and symbols: only other words are looked at.)
+  if (tokens.words.some((word) => NOT_PRINTABLE_ASCII.test(word.text) && /[a-z]/.test(word.text) && /[^\p{Script=Latin}\p{N}\p{P}\p{S}]/u.test(word.text))) return true;
   if (INJECTION.test(text)) return true;
   let masked = text;
   for (const value of literal) masked = masked.slice(0, value.start) + " ".repeat(value.end - value.start) + masked.slice(value.end);

@@ -161,7 +161,7 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
   const negations = understanding.spans.filter((span) => span.type === "negation");
 
   const filled: FilledArgs = { args: {}, missing: [], confidence: 1 };
-  for (const [name, spec] of Object.entries(capability.args) as [string, ArgumentSpec][]) {
+  for (const [name, spec] of argumentsOf(capability).entries) {
     let value: unknown;
     let confidence = 1;
     let ambiguous = false;
@@ -276,11 +276,13 @@ const VOICE_EXECUTORS: ReadonlySet<string> = new Set(["voice", "reflex", "presen
 const OTHER_EXECUTORS: ReadonlySet<string> = new Set(["agent", "work", "reflex", "background"]);
 
 // What a capability's arguments ask of every route, worked out once per capability record.
-const argumentCache = new WeakMap<CapabilityRecord, { required: readonly string[]; argKinds: ReadonlySet<string> }>();
-function argumentsOf(capability: CapabilityRecord): { required: readonly string[]; argKinds: ReadonlySet<string> } {
+interface Arguments { entries: readonly (readonly [string, ArgumentSpec])[]; required: readonly string[]; argKinds: ReadonlySet<string> }
+const argumentCache = new WeakMap<CapabilityRecord, Arguments>();
+function argumentsOf(capability: CapabilityRecord): Arguments {
   let found = argumentCache.get(capability);
   if (!found) {
     found = {
+      entries: Object.entries(capability.args) as [string, ArgumentSpec][],
       required: Object.entries(capability.args).filter(([, spec]) => spec.required).map(([name]) => name),
       argKinds: new Set(Object.values(capability.args).map((spec) => argKind(spec.type))),
     };

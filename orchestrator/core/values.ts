@@ -32,6 +32,8 @@ const DAY_WORDS: Record<string, number> = {
   tdy: 0, tonite: 0, "2nite": 0, tmrw: 1, tmr: 1, tmrow: 1, tmw: 1, tomoz: 1, tomorow: 1, tommorow: 1, tommorrow: 1, tomoro: 1, "2moro": 1, "2morrow": 1, yday: -1,
 };
 const BETWEEN_RELATION = new Set(["a", "an", "like", "about", "around", "roughly", "approximately", "maybe", "just", "only", "exactly"]);
+// A word (a run of letters) that can start or name a number, a fraction or "three quarters".
+const NUMBER_WORD = new RegExp(`(?<![a-z])(?:${[...Object.keys(UNITS), ...Object.keys(TENS), ...Object.keys(SCALES), "half", "quarter"].join("|")})(?![a-z])`);
 const DAY_WORD = new RegExp(`(?<![a-z0-9])(${Object.keys(DAY_WORDS).join("|")})(?![a-z0-9])`, "g");
 const DOMAIN_ENDINGS = ["com", "org", "net", "io", "co", "ai", "app", "dev", "edu", "gov", "uk", "us", "ca", "de", "fr", "in", "au", "me", "tv", "info", "biz", "xyz"];
 
@@ -170,8 +172,8 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     claim({ type: "duration", value, start: m.index, end }, unit);
   });
 
-  // 7. Number words.
-  const words = [...lower.matchAll(/[a-z]+|-/g)].map((m) => ({ text: m[0], start: m.index!, end: m.index! + m[0].length }));
+  // 7. Number words: none to read unless a word is one ("a" counts only before a scale word).
+  const words = !NUMBER_WORD.test(lower) ? [] : [...lower.matchAll(/[a-z]+|-/g)].map((m) => ({ text: m[0], start: m.index!, end: m.index! + m[0].length }));
   const texts = words.map((w) => w.text);
   const isNumberWord = (word: string | undefined): boolean =>
     word !== undefined && (own(UNITS, word) !== undefined || own(TENS, word) !== undefined || own(SCALES, word) !== undefined);
