@@ -321,6 +321,12 @@ const QUESTION_OPENINGS: readonly (readonly string[])[] = [
   ...["what s the", "what is the"].flatMap((lead) => ["best", "easiest", "quickest", "fastest", "right", "safest", "simplest", "proper"].map((how) => [...lead.split(" "), how, "way"])),
   ["what", "s", "the", "way"], ["what", "is", "the", "way"],
 ];
+// The openings by their first word, in their order: only those can open a given request.
+const OPENINGS_BY_FIRST: ReadonlyMap<string, readonly (readonly string[])[]> = QUESTION_OPENINGS.reduce((byFirst, parts) => {
+  const list = byFirst.get(parts[0]);
+  if (list) list.push(parts); else byFirst.set(parts[0], [parts]);
+  return byFirst;
+}, new Map<string, (readonly string[])[]>());
 const CONTRACTED: Readonly<Record<string, readonly string[]>> = { whats: ["what", "s"], hows: ["how", "s"], wats: ["what", "s"], wuts: ["what", "s"] };
 const OPENING_FILLERS = new Set(["hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "quick", "question", ",", ":", "well", "hmm", "just", "curious", "wondering"]);
 /** The fillers above and the small words of speech and chat that may also open a request. */
@@ -338,7 +344,7 @@ export function questionAboutDoing(tokens: Tokens): boolean {
   let at = 0;
   // "please, how do i send an email": a polite word before the question asks for nothing more.
   while (at < words.length && (OPENING_FILLERS.has(words[at]) || POLITE_WORDS.has(words[at]))) at++;
-  const opening = QUESTION_OPENINGS.find((parts) => parts.every((part, k) => words[at + k] === part));
+  const opening = OPENINGS_BY_FIRST.get(words[at])?.find((parts) => parts.every((part, k) => words[at + k] === part));
   if (!opening) return false;
   // "how do i get to the station" asks for the way there.
   const rest = words.slice(at + opening.length, at + opening.length + 2).join(" ");
