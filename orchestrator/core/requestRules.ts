@@ -754,6 +754,8 @@ export function namesOtherApp(
 export function planIdTest(ids: readonly string[]): (text: string) => boolean {
   if (ids.length === 0) return () => false;
   const pattern = new RegExp(`(?<![a-z0-9_.])(?:${ids.map((id) => id.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")})(?![a-z0-9_])`, "i");
+  // Every id the registry gives is dotted: a text without a dot names none, and is not searched.
+  if (ids.every((id) => id.includes("."))) return (text) => text.includes(".") && pattern.test(text);
   return (text) => pattern.test(text);
 }
 
