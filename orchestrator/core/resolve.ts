@@ -158,7 +158,9 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
     if (ids.size !== 1) return { score: 0, ambiguous: ids.size > 1 };
     return { id: usable[0].id, score: Math.max(...usable.map((link) => link.score)), ambiguous: false };
   };
-  const negations = understanding.spans.filter((span) => span.type === "negation");
+  // Wanted only by a range's end words and by a choice: gathered the first time either asks.
+  let negationsFound: Span[] | undefined;
+  const negations = (): Span[] => (negationsFound ??= understanding.spans.filter((span) => span.type === "negation"));
 
   const filled: FilledArgs = { args: {}, missing: [], confidence: 1 };
   for (const [name, spec] of argumentsOf(capability).entries) {
@@ -178,7 +180,7 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
         else if (!ambiguous) {
           // "set volume to max": the end of the argument's range, named by a word.
           const ends = new Set([...understanding.text.toLowerCase().matchAll(EXTREMES)]
-            .filter((match) => !negations.some((span) => overlaps(span, { start: match.index!, end: match.index! + match[0].length })))
+            .filter((match) => !negations().some((span) => overlaps(span, { start: match.index!, end: match.index! + match[0].length })))
             .map((match) => (/^(?:min|minimum|lowest|quietest)$|down$/.test(match[0]) ? spec.min : spec.max)));
           if (ends.size > 1) ambiguous = true;
           else if (ends.size === 1) value = [...ends][0];
@@ -242,7 +244,7 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
         const phrase = patterns[k];
         for (const match of understanding.text.matchAll(phrase)) {
           const at = { start: match.index!, end: match.index! + match[0].length };
-          if (negations.some((span) => overlaps(span, at)) || [...taken].some((v) => overlaps(v, at))) continue;
+          if (negations().some((span) => overlaps(span, at)) || [...taken].some((v) => overlaps(v, at))) continue;
           named.add(option);
         }
       }
@@ -309,6 +311,8 @@ export function resolveCandidates(
   let constrained = false;
   const considered: CapabilityRecord[] = [];
   const valueSpans = understanding.spans.filter((span) => SPAN_KIND[span.type] !== undefined);
+  const appId = envelope.frontmost?.appId;
+  const frontmostSource = appId ? `app:${appId}` : null;
 
   for (const hit of shortlist) {
     const capability = registry.capabilities.get(hit.key);
@@ -326,6 +330,7 @@ export function resolveCandidates(
     if (providers.length < all.length) constrained = true;
 
     const entries: ProviderEntry[] = [];
+    const preference = capability.providerPreference;
     for (const provider of providers) {
       if (!fitsArguments(provider, fill.args)) continue;
       const req = registry.requirement(provider.id)!;
@@ -333,18 +338,16 @@ export function resolveCandidates(
       const repairable = feasible || snapshot.isRepairable(req);
       if (!repairable) continue;
       const readiness = snapshot.readinessOf(req);
-      const preference = capability.providerPreference;
       const position = preference?.mode === "prior" ? preference.order.indexOf(provider.id) : -1;
       let entityBound = Number.NEGATIVE_INFINITY;
       for (const link of usable) if (providerCanHonour(provider, link)) entityBound = Math.max(entityBound, link.score);
-      const appId = envelope.frontmost?.appId;
       entries.push({
         provider, req, feasible, repairable, readiness,
         blocking: feasible ? null : snapshot.blocking(req),
         args: fill.args, missing: fill.missing,
         features: {
           entityBound: entityBound === Number.NEGATIVE_INFINITY ? 0 : entityBound,
-          foregroundFit: appId && provider.sources.includes(`app:${appId}`) ? 1 : 0,
+          foregroundFit: frontmostSource && provider.sources.includes(frontmostSource) ? 1 : 0,
           readiness: READINESS_SCORE[readiness],
           reliability: priors ? priors.reliability(provider) : provider.priors.reliability,
           affinity: priors ? priors.affinity(capability.id, provider.id) : 0,
