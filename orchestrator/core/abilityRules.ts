@@ -1,7 +1,9 @@
 // Requests that sound like acts and ask for none now: a question whether the assistant can do
 // a kind of thing ("can you delete files", where "can you delete the old screenshots" asks it to),
-// a call, which no step makes, and an act only hedged or put off to a later moment.
+// a call, which no step makes, and an act only hedged or put off to a later moment; and which
+// kind of act a request names (typing, changing how something is set up).
 import type { Tokens } from "./encoder.ts";
+import { LEAD_IN } from "./requestRules.ts";
 
 /** Openings that ask whether the assistant is able; the verb follows. */
 const ABILITY_OPENINGS: readonly (readonly string[])[] = [
@@ -173,4 +175,19 @@ const TYPING = new Set(["type", "typing", "types", "retype", "write", "dictate",
  */
 export function saysToType(tokens: Tokens): boolean {
   return tokens.words.some((word) => TYPING.has(word.text));
+}
+
+const BEFORE_VERB = new Set([...LEAD_IN, "please", "pls", "plz", "can", "could", "would", "will", "you", "u", "kindly", "mavo", "go", "ahead", "and", "i", "need", "want", "to", "help", "me"]);
+/** Verbs that change how something is set up, never only bring an app up. */
+const SETTING_VERBS = new Set(["change", "set", "make", "configure", "adjust", "modify", "reset", "enable", "disable", "customize", "customise", "update", "remove", "uninstall", "install"]);
+
+/**
+ * Whether the request's verb asks to change how something is set up ("change my default browser
+ * to edge", "set chrome as my default"): no request merely to open or switch to the app it names.
+ */
+export function asksToChangeSetup(tokens: Tokens): boolean {
+  const words = tokens.words;
+  let at = 0;
+  while (at < words.length && BEFORE_VERB.has(words[at].text)) at++;
+  return SETTING_VERBS.has(words[at]?.text ?? "");
 }

@@ -330,7 +330,7 @@ const OPENINGS_BY_FIRST: ReadonlyMap<string, readonly (readonly string[])[]> = Q
 const CONTRACTED: Readonly<Record<string, readonly string[]>> = { whats: ["what", "s"], hows: ["how", "s"], wats: ["what", "s"], wuts: ["what", "s"] };
 const OPENING_FILLERS = new Set(["hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "quick", "question", ",", ":", "well", "hmm", "just", "curious", "wondering"]);
 /** The fillers above and the small words of speech and chat that may also open a request. */
-const LEAD_IN = new Set([...OPENING_FILLERS, "oh", "ah", "lol", "btw", "fyi", "alright", "right", "yo"]);
+export const LEAD_IN = new Set([...OPENING_FILLERS, "oh", "ah", "lol", "btw", "fyi", "alright", "right", "yo"]);
 
 /**
  * Whether the request opens as a question about doing something ("how do i delete files",
@@ -340,7 +340,7 @@ const LEAD_IN = new Set([...OPENING_FILLERS, "oh", "ah", "lol", "btw", "fyi", "a
 const POLITE_WORDS = new Set(["please", "pls", "plz", "kindly", "sorry", "excuse", "me"]);
 export function questionAboutDoing(tokens: Tokens): boolean {
   // "whats", "hows": the apostrophe left out, as typed.
-  const words = tokens.words.flatMap((word) => (CONTRACTED[word.text] ?? [word.text])).filter((text) => text !== "'");
+  const words = tokens.words.flatMap((word) => (Object.hasOwn(CONTRACTED, word.text) ? CONTRACTED[word.text] : [word.text])).filter((text) => text !== "'");
   let at = 0;
   // "please, how do i send an email": a polite word before the question asks for nothing more.
   while (at < words.length && (OPENING_FILLERS.has(words[at]) || POLITE_WORDS.has(words[at]))) at++;
@@ -818,21 +818,6 @@ export function withholdWholeText(candidates: readonly Candidate[], text: string
 }
 
 /** Words before the verb of a request: "uh please", "can you", "could you just". */
-const BEFORE_VERB = new Set([...LEAD_IN, "please", "pls", "plz", "can", "could", "would", "will", "you", "u", "kindly", "mavo", "go", "ahead", "and", "i", "need", "want", "to", "help", "me"]);
-/** Verbs that change how something is set up, never only bring an app up. */
-const SETTING_VERBS = new Set(["change", "set", "make", "configure", "adjust", "modify", "reset", "enable", "disable", "customize", "customise", "update", "remove", "uninstall", "install"]);
-
-/**
- * Whether the request's verb asks to change how something is set up ("change my default browser
- * to edge", "set chrome as my default"): no request merely to open or switch to the app it names.
- */
-export function asksToChangeSetup(tokens: Tokens): boolean {
-  const words = tokens.words;
-  let at = 0;
-  while (at < words.length && BEFORE_VERB.has(words[at].text)) at++;
-  return SETTING_VERBS.has(words[at]?.text ?? "");
-}
-
 /** Words after which a request says what is to be written: "file a bug that ...", "email bob saying ...". */
 const CONTENT_OPENERS = new Set(["that", "saying", "says", "telling", "asking", ":"]);
 
