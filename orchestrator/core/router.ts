@@ -208,9 +208,9 @@ export const MIN_HEAD_PROBABILITY = 0.2;
 const SOURCE_DOUBTS: ReadonlySet<string> = new Set(["UNSURE_CONSTRAINT", "CONSTRAINT_UNMATCHED"]);
 /** Capabilities that do whatever no other one covers, through a connected account. */
 const CATCH_ALL: ReadonlySet<string> = new Set(["connector.action"]);
-/** Capabilities that end something under way: "stop playing music", "quit working on the report". */
 /** Capabilities whose request must say to type: without it the words are no text to type. */
 const TYPED_OUT: ReadonlySet<string> = new Set(["dictation.type"]);
+/** Capabilities that end something under way: "stop playing music", "quit working on the report". */
 const STOPPING: ReadonlySet<string> = new Set(["task.cancel", "media.pause"]);
 const ENDING_WORDS: ReadonlySet<string> = new Set(["stop", "quit"]);
 /** Verbs that end something, after which "never mind" calls off what was said before. */
