@@ -16,7 +16,8 @@ console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `traine
 const scores = scoreHeldout(trained, "heldout");
 const dev = scoreHeldout(trained, "dev");
 const fresh = scoreHeldout(trained, "fresh");
-for (const line of comparedReport([scores, dev, fresh])) console.log(line);
+const check = scoreHeldout(trained, "check");
+for (const line of comparedReport([scores, dev, fresh, check])) console.log(line);
 for (const line of heldoutReport(scores)) console.log(line);
 for (const line of heldoutReport(dev, process.argv.includes("--verbose"))) console.log(line);
 for (const line of heldoutReport(fresh, process.argv.includes("--verbose"))) console.log(line);

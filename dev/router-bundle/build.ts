@@ -11,7 +11,7 @@ import { StaticEncoder } from "../../orchestrator/core/encoder.ts";
 import { LinearHead } from "../../orchestrator/core/heads.ts";
 import { writeFileAtomicSync } from "../../common/atomicWrite.ts";
 import { CONTRACT_VERSION, INTERACTIONS } from "../../orchestrator/contracts/index.ts";
-import { heldoutCases } from "./heldoutScore.ts";
+import { CASE_SETS, heldoutCases } from "./heldoutScore.ts";
 import { buildCorpus, normalText, type CapabilityManifestEntry, type Corpus, type Utterance } from "./corpus.ts";
 import { fitRanker, headTemperature } from "./calibrate.ts";
 import { capabilityIndex, evaluate, type Scores } from "./evaluate.ts";
@@ -123,7 +123,7 @@ const scaled = (layer: { weights: Float64Array; bias: Float64Array }, temperatur
 
 function sources(): string[] {
   // The files that shape the tables or their scores; the command line and the benchmark envelopes do not.
-  const own = ["heldout/cases.ts", "devset/index.ts", "devset/a.ts", "devset/b.ts", "devset/c.ts", "devset/d.ts", "devset/e.ts", "templates.ts", "grammar.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts", "lexicon.ts"].map((name) => path.join(HERE, name));
+  const own = ["heldout/cases.ts", "devset/index.ts", "devset/a.ts", "devset/b.ts", "devset/c.ts", "devset/d.ts", "devset/e.ts", "devset/f.ts", "templates.ts", "grammar.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts", "lexicon.ts"].map((name) => path.join(HERE, name));
   const core = ["text.ts", "encoder.ts", "tagger.ts", "heads.ts", "vectorIndex.ts", "rank.ts"].map((name) => path.join(REPO, "orchestrator", "core", name));
   return [...own, ...core];
 }
@@ -154,7 +154,7 @@ function settingsOf(preset: Preset, seed?: number): Omit<(typeof PRESETS)[Preset
 let heldout: Set<string> | null = null;
 /** The held-out and development requests of more than three words, which the corpus must never hold. */
 function heldoutTexts(): Set<string> {
-  heldout ??= new Set([...heldoutCases("heldout"), ...heldoutCases("dev"), ...heldoutCases("fresh")].map((item) => normalText(item.envelope.text)).filter((text) => text.split(" ").length > 3));
+  heldout ??= new Set(CASE_SETS.flatMap((set) => heldoutCases(set)).map((item) => normalText(item.envelope.text)).filter((text) => text.split(" ").length > 3));
   return heldout;
 }
 

@@ -40,7 +40,8 @@ try {
   const heldout = scoreHeldout(result, "heldout");
   const dev = scoreHeldout(result, "dev");
   const fresh = scoreHeldout(result, "fresh");
-  for (const line of comparedReport([heldout, dev, fresh])) console.log(line);
+  const check = scoreHeldout(result, "check");
+  for (const line of comparedReport([heldout, dev, fresh, check])) console.log(line);
   for (const line of heldoutReport(heldout)) console.log(line);
   for (const line of heldoutReport(dev, process.argv.includes("--verbose"))) console.log(line);
   for (const line of heldoutReport(fresh, process.argv.includes("--verbose"))) console.log(line);
