@@ -86,7 +86,7 @@ export function decodeChanges(changes: unknown): FactChange[] {
 // written apart from the manifests' examples and the benchmark requests.
 export const WARM_UP_TEXTS: readonly string[] = [
   // sends, posts, updates and deletes, with the values and names they carry
-  "text dana that the keys are under the mat", "could you email priya the slides next thursday at half past four",
+  "turn it down a little", "text dana that the keys are under the mat", "could you email priya the slides next thursday at half past four",
   "update the globex deal in the crm to lost", "run cargo build in my project", "message omar running twenty five minutes behind",
   "post in the ops channel saying the deploy is done", "send an email to my landlord saying the rent is paid", "email jo after lunch",
   "move C:\\Users\\me\\Desktop\\draft.docx to the trash", "download https://example.org/files/setup.zip to my downloads",
@@ -97,7 +97,7 @@ export const WARM_UP_TEXTS: readonly string[] = [
   "i'd like the volume at 15 percent", "set the sound to a quarter", "set brightness to max", "i want the brightness at thirty percent",
   "analyze a condo priced at 450k renting for 2,800 a month",
   // settings, sound, media, the screen and the keyboard
-  "turn it down a little", "crank up the sound on this computer", "please turn bluetooth off", "could you if you can please mute my sound",
+  "crank up the sound on this computer", "please turn bluetooth off", "could you if you can please mute my sound",
   "please pause the video on youtube", "play some jazz on spotify", "what song is playing", "skip to the next track please",
   "draw the water cycle on the board!!", "scroll down a lot", "just paste this text", "copy it", "type the words see you soon",
   // apps and services, named, ruled out or not on this computer
