@@ -10,7 +10,7 @@
 //   machine's load is at most twice its cores).
 // Run: node --import tsx bench/routerStart.bench.ts   (ROUTING_FROM_FILE=1: the routing process starts from its file)
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -36,6 +36,8 @@ const trained = buildRouterBundle({ preset: "full", out: path.join(REPO, ".tmp",
 console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`})`);
 
 const work = mkdtempSync(path.join(os.tmpdir(), "router-start-"));
+// Its homes, traces and request list go with it.
+process.once("exit", () => rmSync(work, { recursive: true, force: true }));
 const ENTRY = path.join(REPO, "dist", "orchestrator", "routingProcess.js");
 // As the host starts it: from the build's start-up snapshot when there is a usable one.
 const EXEC_ARGV = process.env.ROUTING_FROM_FILE === "1" ? [] : snapshotExecArgv(ENTRY);
