@@ -84,9 +84,11 @@ export function decodeChanges(changes: unknown): FactChange[] {
 // per turn of the event loop, so that a request that comes meanwhile waits for one route at most.
 // Between them they reach every stage and the rules' less common paths, in every modality;
 // written apart from the manifests' examples and the benchmark requests.
-export const WARM_UP_TEXTS: readonly string[] = [
+const WARM_UP_TEXTS: readonly string[] = [
+  // a light one first: a request sent at "ready" waits for it
+  "turn it down a little",
   // sends, posts, updates and deletes, with the values and names they carry
-  "turn it down a little", "text dana that the keys are under the mat", "could you email priya the slides next thursday at half past four",
+  "text dana that the keys are under the mat", "could you email priya the slides next thursday at half past four",
   "update the globex deal in the crm to lost", "run cargo build in my project", "message omar running twenty five minutes behind",
   "post in the ops channel saying the deploy is done", "send an email to my landlord saying the rent is paid", "email jo after lunch",
   "move C:\\Users\\me\\Desktop\\draft.docx to the trash", "download https://example.org/files/setup.zip to my downloads",
