@@ -120,10 +120,10 @@ const CHILD_FLAGS = EXEC_ARGV.length > 0 ? [...SNAPSHOT_FLAGS] : [];
 const runs = 3;
 console.log(`the in-process runs start with ${CHILD_FLAGS.length > 0 ? CHILD_FLAGS.join(" ") : "no engine flags"}`);
 let timeouts = 0;
-// What a person's first request finds: the host's warm-up after "ready" (one route a turn) has
-// run, as it has long before anyone can ask. For reference, and not judged: the first request
-// sent the moment "ready" comes, one warm-up route between each two requests, so the first
-// ones meet code the warm-up has not reached yet.
+// What a person's first request finds: the host's warm-up after "ready" (one route a turn; how
+// long it took is printed) has run, as it has by the time anyone asks. For reference, and not
+// judged: the first request sent the moment "ready" comes, one warm-up route between each two
+// requests, so the first ones meet code the warm-up has not reached yet.
 const worstP99 = { warm: 0, ready: 0 };
 for (const when of ["warm", "ready"] as const) {
   for (let run = 0; run < runs; run++) {
