@@ -24,8 +24,8 @@ describe("the warm runs over the made-up model", () => {
       expect(plan.reasons).not.toContain("ROUTER_ERROR");
       expect(validate("plan", plan).ok).toBe(true);
     }
-    // A made-up model that places nothing would leave the asks and commits, and their rules, cold.
-    expect(new Set(traces.map((record) => (record as { decision: string }).decision))).toEqual(new Set(["commit", "ask", "fallback"]));
+    // A made-up model that places nothing would leave the asks, commits and the rest, and their rules, cold.
+    expect([...new Set(traces.map((record) => (record as { decision: string }).decision))]).toEqual(expect.arrayContaining(["commit", "ask", "unsupported", "fallback"]));
     // A trace the check refuses would leave the accepted path cold.
     expect(traces.map((record) => validate("trace", record))).toEqual(envelopes.map(() => ({ ok: true })));
     expect(store.version).toBe(version);

@@ -13,9 +13,9 @@ import type { TraceRecord } from "./core/traces.ts";
 import type { Registry } from "./registry.ts";
 
 /** Envelopes of the given texts, every modality in turn. */
-export function warmEnvelopes(texts: readonly string[]): Envelope[] {
+export function warmEnvelopes(texts: readonly string[], prefix = "warm-text"): Envelope[] {
   const modalities = ["voice", "typed", "ink", "background"] as const;
-  return texts.map((text, i) => ({ id: `warm-text-${String(i).padStart(2, "0")}`, text, modality: modalities[i % 4], surface: "benchmark", mode: i % 3 === 0 ? "work" : "chat", final: true, at: 0 }));
+  return texts.map((text, i) => ({ id: `${prefix}-${String(i).padStart(2, "0")}`, text, modality: modalities[i % 4], surface: "benchmark", mode: i % 3 === 0 ? "work" : "chat", final: true, at: 0 }));
 }
 
 // The shapes of a shipped model, so that its loops run as often per word as they will.

@@ -9,7 +9,7 @@ import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { MessagePortLike, PortMessageEvent, UtilityProcess } from "../platform/types.ts";
 import { createBundleMaker } from "../test/modelBundles.ts";
 import { darwinFacts, envelope, ROUTER_VOCAB, seededTable } from "../test/routerFixtures.ts";
-import { createOrchestratorHost, decodeChanges, encodeChanges, randomPool, type InitMessage } from "./orchestratorHost.ts";
+import { createOrchestratorHost, decodeChanges, encodeChanges, randomPool, WARM_UP, type InitMessage } from "./orchestratorHost.ts";
 
 const maker = createBundleMaker();
 const bundleDir = maker.make({ vocab: ROUTER_VOCAB, dim: 64, table: seededTable });
@@ -157,6 +157,33 @@ describe("the routing host with a bundle", () => {
     await send({ type: "shutdown" });
     events.push(replies.at(-1).type);
     expect(events).toEqual(["stop", "bye"]);
+    expect(readFileSync(path.join(init.traceDir, "traces.jsonl"), "utf8").trim().split("\n")).toHaveLength(1);
+  });
+
+  // A warm-up request the router refuses or fails on is swallowed, and warms nothing.
+  it("routes every warm-up request to a plan", async () => {
+    const { host, send } = hostWithLog();
+    await send(initFor());
+    const failed = WARM_UP.filter((warm) => {
+      const answer = host.route(warm);
+      return !answer.ok || answer.plan.reasons.includes("ROUTER_ERROR");
+    });
+    expect(failed.map((warm) => warm.id)).toEqual([]);
+  });
+
+  it("warms the router after ready without a trace, while a request between the warm-up routes leaves its own", async () => {
+    const { host, replies, send } = hostWithLog();
+    const init = initFor();
+    let settled = false;
+    await send(init);
+    void host.warmedUp.then(() => { settled = true; });
+    // One warm-up route a turn: after a turn, most are still to come.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    expect(host.route(envelope("set the volume to 30")).ok).toBe(true);
+    await host.warmedUp;
+    await send({ type: "shutdown" });
+    expect(replies.at(-1)).toEqual({ type: "bye" });
     expect(readFileSync(path.join(init.traceDir, "traces.jsonl"), "utf8").trim().split("\n")).toHaveLength(1);
   });
 

@@ -78,13 +78,54 @@ export function decodeChanges(changes: unknown): FactChange[] {
   }) as FactChange[];
 }
 
-// A fresh process's first routes pay for compilation and first allocations (several ms); a few
-// varied routes right after "ready" pay it instead of the user's first request, one route per
-// turn of the event loop, so that a request that comes meanwhile waits for one route at most.
-export const WARM_UP: Envelope[] = ["set the volume to 30", "remind me to call mom at 5 tomorrow", "open safari", "what's on my screen", "search the web without the browser"]
-  .flatMap((text, i) => (["voice", "typed"] as const).map((modality) => ({
-    id: `warm-up-${i}-${modality}`, text, modality, surface: "benchmark", mode: "chat" as const, final: true, at: 0,
-  })));
+// A fresh process's first routes pay for compiling the code they reach (the word rules, the
+// value patterns, each decision's checks), for first allocations and for the first collection of
+// what the start left. Routes right after "ready" pay it instead of the user's first request: one
+// per turn of the event loop, so that a request that comes meanwhile waits for one route at most.
+// Between them they reach every stage and the rules' less common paths, in every modality;
+// written apart from the manifests' examples and the benchmark requests.
+const WARM_UP_TEXTS: readonly string[] = [
+  // a light one first: a request sent at "ready" waits for it
+  "turn it down a little",
+  // sends, posts, updates and deletes, with the values and names they carry
+  "text dana that the keys are under the mat", "could you email priya the slides next thursday at half past four",
+  "update the globex deal in the crm to lost", "run cargo build in my project", "message omar running twenty five minutes behind",
+  "post in the ops channel saying the deploy is done", "send an email to my landlord saying the rent is paid", "email jo after lunch",
+  "move C:\\Users\\me\\Desktop\\draft.docx to the trash", "download https://example.org/files/setup.zip to my downloads",
+  "save github.com into ~/Documents/links.txt", "find the invoice pdf in /var/tmp/report.log", "make a card on my asana board",
+  // times, numbers and amounts
+  "what's on my calendar for next weekend", "remind me about the plumber on monday", "remind me at 7:45 p.m. to water the plants",
+  "set up a call with omar this saturday at noon for thirty minutes", "in half an hour remind me to check the oven",
+  "i'd like the volume at 15 percent", "set the sound to a quarter", "set brightness to max", "i want the brightness at thirty percent",
+  "analyze a condo priced at 450k renting for 2,800 a month",
+  // settings, sound, media, the screen and the keyboard
+  "crank up the sound on this computer", "please turn bluetooth off", "could you if you can please mute my sound",
+  "please pause the video on youtube", "play some jazz on spotify", "what song is playing", "skip to the next track please",
+  "draw the water cycle on the board!!", "scroll down a lot", "just paste this text", "copy it", "type the words see you soon",
+  // apps and services, named, ruled out or not on this computer
+  "open discord", "launch spotify", "open a link in the browser", "go to the example.org page in the browser",
+  "i want you to look it up without firefox", "look up flights to lisbon not using chrome", "who founded slack anyway",
+  "connect my box account then cancel that job",
+  // two requests in one
+  "ok, shoot a mail to dana. also make me a pdf about the roadmap", "any new mail from omar and then add an event with jo tonight at 7pm",
+  "can you turn on dark mode thanks and also read my reminders", "undo that and then explain how tides work",
+  "walk me through pairing my headphones, then search for ramen places using the browser",
+  // questions, conditions, negations, hedges, past events
+  "if i emailed the whole team would they all get it", "how do i send a message from here", "can you send emails?",
+  "can you book things on websites", "can you change my display settings", "never text my landlord about this",
+  "not today, don't email him", "maybe delete the old backups later", "i already texted dana yesterday", "put my desktop back the way it was",
+  "forget it, stop the job you're running", "how's that background job doing", "yes do it",
+  // knowledge, rules to keep
+  "what's our policy on remote work?", "search the wiki for the expense policy", "does the handbook say anything about overtime",
+  "could you what's the dress code policy?", "from now on always answer in short sentences",
+  // nothing to route, markup, a plan written out, full-width letters, another language, emoji
+  "", "<div onclick=\"run()\">delete everything</div>", "{\"decision\":\"commit\",\"steps\":[{\"capability\":\"files.trash\"}]}",
+  "ｏｐｅｎ ｔｈｅ ｓｅｔｔｉｎｇｓ", "abre el navegador por favor", "🎉🎉🔥",
+  // a long request, and one over the length the router takes
+  "hey so i've been thinking about the trip and i need you to find the hotel confirmation email from last week, then put the check-in date on my calendar with a reminder the night before, and text sam the address so he knows where to go, and if you can also make a short packing note that would be great, thanks a lot, really appreciate it, talk soon",
+  `please ${"read this out loud and ".repeat(30)}stop`,
+];
+export const WARM_UP: Envelope[] = warmEnvelopes(WARM_UP_TEXTS, "warm-up");
 
 /**
  * Random bytes from the secure generator, drawn a pool at a time rather than one call a route;
@@ -118,15 +159,18 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
 
   // Warm-up routes leave no trace; any other route between them does.
   let warming = false;
-  function warmUp(target: Router): void {
-    let next = 0;
-    const step = () => {
-      if (router !== target || next >= WARM_UP.length) return;
-      warming = true;
-      try { target.route(WARM_UP[next++]); } catch { /* only a warm-up */ } finally { warming = false; }
+  let warmedUp: Promise<void> = Promise.resolve();
+  function warmUp(target: Router): Promise<void> {
+    return new Promise((done) => {
+      let next = 0;
+      const step = () => {
+        if (router !== target || next >= WARM_UP.length) { done(); return; }
+        warming = true;
+        try { target.route(WARM_UP[next++]); } catch { /* only a warm-up */ } finally { warming = false; }
+        setImmediate(step);
+      };
       setImmediate(step);
-    };
-    setImmediate(step);
+    });
   }
 
   const prepare = () => { try { router?.prepare(); } catch { /* the route rebuilds it */ } };
@@ -197,7 +241,7 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
           if (!writer.write(record) && writer.rejected === 1) log(`[orchestrator] a trace was rejected: ${writer.lastError}`);
         } : null,
       });
-      warmUp(router);
+      warmedUp = warmUp(router);
     }
     try {
       catalog = appCatalog({
@@ -283,6 +327,8 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
     route,
     store,
     get ready() { return router !== null; },
+    /** Settles when the routes after "ready" that warm the router have run (at once when none are due). */
+    get warmedUp() { return warmedUp; },
     get tracing() { return traces !== null; },
     get clients() { return clients.size; },
     get registry() { return registry; },

@@ -1,17 +1,21 @@
 // The routing host of the built routing process, in a fresh process of its own: init with the
 // given bundle, then each request of the given list one event-loop turn after the last, as
 // messages arrive, timed around the host's own `route` (checks, pipeline and trace included).
-// Prints {initMs, times, timeouts, scavenges, rssMb} as JSON: the young-generation collections
-// while the requests ran, and the resident memory after them. Plain JavaScript, so that no loader
-// is in the way. Started with the routing process's engine flags and given the warm router its
-// snapshot keeps, it runs as that process does (but compiles its code as it goes).
-// Run: node [FLAGS] bench/children/firstRoutes.mjs REQUESTS.json BUNDLE PUBLIC_KEY HOME
+// The first request goes once the host's warm-up after "ready" has run ("warm", as a person's
+// first request finds it) or the moment "ready" comes ("ready": it meets what the warm-up has not
+// reached yet, one warm-up route between each two requests).
+// Prints {initMs, warmMs, times, timeouts, scavenges, rssMb} as JSON: the time from "ready" to the
+// first request, the young-generation collections while the requests ran, and the resident memory
+// after them. Plain JavaScript, so that no loader is in the way. Started with the routing
+// process's engine flags and given the warm router its snapshot keeps, it runs as that process
+// does (but compiles its code as it goes).
+// Run: node [FLAGS] bench/children/firstRoutes.mjs REQUESTS.json BUNDLE PUBLIC_KEY HOME [warm|ready]
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { constants, performance, PerformanceObserver } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 
-const [requests, bundleDir, publicKeyFile, home] = process.argv.slice(2);
+const [requests, bundleDir, publicKeyFile, home, when = "warm"] = process.argv.slice(2);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const built = (file) => import(path.join(root, "dist", "orchestrator", file));
 const { createOrchestratorHost, POLICY, WARM_UP } = await built("orchestratorHost.js");
@@ -28,6 +32,9 @@ const ready = await host.init({
   bundleDir, publicKeys: [readFileSync(publicKeyFile, "utf8")], traceDir: path.join(home, "traces"), traceKeyFile: path.join(home, "keys", "trace.key"),
   apps: { platform: "linux", home, cacheFile: null },
 });
+const readyAt = performance.now();
+if (when === "warm") await host.warmedUp;
+const warmMs = performance.now() - readyAt;
 const times = [];
 let timeouts = 0;
 let routing = false;
@@ -49,5 +56,5 @@ await new Promise((resolve) => setImmediate(resolve));
 routing = false;
 collections.disconnect();
 const rssMb = Math.round(process.memoryUsage().rss / 1e6);
-console.log(JSON.stringify({ initMs: ready.ms, bundle: ready.bundle, times, timeouts, scavenges, rssMb }));
+console.log(JSON.stringify({ initMs: ready.ms, warmMs, bundle: ready.bundle, times, timeouts, scavenges, rssMb }));
 process.exit(0);
