@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import sharp from "sharp";
 import pptxModule from "pptxgenjs";
 import { Document, Packer, Paragraph } from "docx";
-import { strToU8, zipSync } from "fflate";
+import { strToU8, unzipSync, zipSync } from "fflate";
 import { buildMsg, buildPpt } from "../test/compoundFile.ts";
 import { bmpHeader, eml, makeBmp, makeEpub, makePdf, makeWorkbook } from "../test/parserFixtures.ts";
 import { decodeText, extractPdfPages, imageForOcr, parseAttachment } from "./attachmentParsers.ts";
@@ -177,6 +177,44 @@ describe("spreadsheets", () => {
     const result = await parseAttachment("book.xlsx", book, { structured: true });
     expect(result.text).toBe('# Sheet: Sales\nRegion,Total\nNorth,12\n\n# Sheet: Blank\n\n\n# Sheet: Q"3\nx');
     expect(labels(result)).toEqual(['Sheet "Sales" (A1:B2)', 'Sheet "Blank" (empty)', 'Sheet "Q\\"3" (A1)']);
+  });
+
+  // Other writers declare a range for a sheet that holds no values: openpyxl A1:A1 in the sheet
+  // part, LibreOffice's .ods A1:A1 in its table.
+  const XLSX = import("@e965/xlsx");
+  const openpyxlBlank = async () => {
+    const files = unzipSync(await makeWorkbook({ Sales: [["Total"], [12]], Blank: [["placeholder"]] }));
+    files["xl/worksheets/sheet2.xml"] = strToU8(
+      '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><dimension ref="A1:A1"/><sheetData></sheetData></worksheet>',
+    );
+    return Buffer.from(zipSync(files));
+  };
+  const odsBlank = async () => {
+    const { utils, write } = await XLSX;
+    const book = utils.book_new();
+    utils.book_append_sheet(book, utils.aoa_to_sheet([["Total"], [12]]), "Sales");
+    utils.book_append_sheet(book, { ...utils.aoa_to_sheet([]), "!ref": "A1:A1" }, "Blank");
+    return write(book, { type: "buffer", bookType: "ods" }) as Buffer;
+  };
+  it.each([
+    ["book.xlsx", openpyxlBlank],
+    ["book.ods", odsBlank],
+  ])("labels a sheet without values as empty whatever range %s declares", async (name, make) => {
+    const result = await parseAttachment(name, await make(), { structured: true });
+    expect(labels(result)).toEqual(['Sheet "Sales" (A1:A2)', 'Sheet "Blank" (empty)']);
+  });
+
+  it("refuses a workbook with a sheet the reader cannot parse instead of showing it empty", async () => {
+    const files = unzipSync(await makeWorkbook({ Sales: [["Total"], [12]], Costs: [["Rope", 30]] }));
+    delete files["xl/worksheets/sheet2.xml"];
+    const result = await parseAttachment("book.xlsx", Buffer.from(zipSync(files)), { structured: true });
+    expect(result).toMatchObject({
+      ok: false,
+      kind: "spreadsheet",
+      text: "",
+      note: UNREADABLE + "The document’s structure is damaged or it is not what its name says.",
+      detail: 'sheet "Costs" could not be parsed',
+    });
   });
 
   it("stops after the sheet that fills the budget", async () => {

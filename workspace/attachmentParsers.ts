@@ -199,9 +199,13 @@ async function readSpreadsheet(bytes: Uint8Array, { budget }: ReadContext): Prom
   for (const [index, name] of SheetNames.entries()) {
     const book = XLSX.read(bytes, { type: "array", sheets: name, dense: true, cellFormula: false, cellHTML: false, cellStyles: false });
     const sheet = book.Sheets[name];
-    const range = sheet?.["!ref"];
+    // The reader leaves out, without a word, a sheet it failed to parse: that is a damaged file, not an empty sheet.
+    if (!sheet) throw new Error(`sheet ${JSON.stringify(name)} could not be parsed`);
+    const values = sheetCsv(XLSX, sheet, budget - text.length);
+    // Writers declare a range for a sheet without values too (A1, A1:A1).
+    const range = values ? sheet["!ref"] : undefined;
     const start = text.length;
-    text += `# Sheet: ${name}\n${sheet ? sheetCsv(XLSX, sheet, budget - text.length) : ""}\n\n`;
+    text += `# Sheet: ${name}\n${values}\n\n`;
     sections.push({ start, end: Math.min(text.length, budget), label: `Sheet ${JSON.stringify(name)} (${range || "empty"})` });
     // Later sheets are never read; the text may still fit the budget after trimming.
     if (text.length >= budget) return { text, sections, leftOut: index < SheetNames.length - 1 };
