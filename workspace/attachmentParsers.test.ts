@@ -204,6 +204,15 @@ describe("spreadsheets", () => {
     expect(labels(result)).toEqual(['Sheet "Sales" (A1:A2)', 'Sheet "Blank" (empty)']);
   });
 
+  it.each(["ods", "xlsx", "xls"] as const)("names a sheet as its .%s file does, the characters XML escapes too", async (bookType) => {
+    const { utils, write } = await XLSX;
+    const book = utils.book_new();
+    utils.book_append_sheet(book, utils.aoa_to_sheet([["x"]]), "Q&A <1> \"a\" 'b' &amp;");
+    const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
+    expect(result.text).toBe("# Sheet: Q&A <1> \"a\" 'b' &amp;\nx");
+    expect(labels(result)).toEqual(['Sheet "Q&A <1> \\"a\\" \'b\' &amp;" (A1)']);
+  });
+
   it("refuses a workbook with a sheet the reader cannot parse instead of showing it empty", async () => {
     const files = unzipSync(await makeWorkbook({ Sales: [["Total"], [12]], Costs: [["Rope", 30]] }));
     delete files["xl/worksheets/sheet2.xml"];

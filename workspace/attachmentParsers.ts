@@ -190,15 +190,31 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number): string {
   return lines.join("\n");
 }
 
+const SHEET_READ = { type: "array", dense: true, cellFormula: false, cellHTML: false, cellStyles: false } as const;
+
+/** The OpenDocument reader leaves the entities of a table's name as its XML writes them. */
+function xmlText(text: string): string {
+  return text.replace(/&(?:(amp|lt|gt|quot|apos)|#(\d{1,7})|#x([0-9a-fA-F]{1,6}));/g, (entity, named?: string, decimal?: string, hex?: string) => {
+    if (named) return { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" }[named as "amp"];
+    const code = decimal ? Number(decimal) : Number.parseInt(hex ?? "", 16);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : entity;
+  });
+}
+
 async function readSpreadsheet(bytes: Uint8Array, { budget }: ReadContext): Promise<Extracted> {
   const XLSX = await loadSheets();
   // The reader parses every sheet it is not told to skip: list the names, then read one at a time.
   const { SheetNames } = XLSX.read(bytes, { type: "array", bookSheets: true });
+  // The OpenDocument and 97-2003 readers parse every sheet whatever they are told: their first
+  // answer serves for the others, else the whole file would be parsed once per sheet.
+  let whole: import("@e965/xlsx").WorkBook | undefined;
   let text = "";
   const sections: ParsedSection[] = [];
-  for (const [index, name] of SheetNames.entries()) {
-    const book = XLSX.read(bytes, { type: "array", sheets: name, dense: true, cellFormula: false, cellHTML: false, cellStyles: false });
-    const sheet = book.Sheets[name];
+  for (const [index, key] of SheetNames.entries()) {
+    const book = whole ?? XLSX.read(bytes, { ...SHEET_READ, sheets: key });
+    if (SheetNames.every((other) => book.Sheets[other])) whole = book;
+    const sheet = book.Sheets[key];
+    const name = (book as { bookType?: string }).bookType === "ods" ? xmlText(key) : key;
     // The reader leaves out, without a word, a sheet it failed to parse: that is a damaged file, not an empty sheet.
     if (!sheet) throw new Error(`sheet ${JSON.stringify(name)} could not be parsed`);
     const values = sheetCsv(XLSX, sheet, budget - text.length);
