@@ -3,7 +3,7 @@ import sharp from "sharp";
 import pptxModule from "pptxgenjs";
 import { Document, Packer, Paragraph } from "docx";
 import { strToU8, unzipSync, zipSync } from "fflate";
-import { buildMsg, buildPpt } from "../test/compoundFile.ts";
+import { buildCompoundFile, buildMsg, buildPpt } from "../test/compoundFile.ts";
 import { bmpHeader, eml, makeBmp, makeEpub, makePdf, makeWorkbook } from "../test/parserFixtures.ts";
 import { decodeText, extractPdfPages, imageForOcr, parseAttachment } from "./attachmentParsers.ts";
 import { MAX_BYTES, admit } from "./attachmentPolicy.ts";
@@ -254,6 +254,29 @@ describe("readers that stop at the budget", () => {
 });
 
 describe("word-processing and Office documents", () => {
+  // What each writer makes of a document saved with a password; the readers would call each damaged.
+  const sealedOpenXml = () => buildCompoundFile({ EncryptionInfo: Buffer.alloc(64, 4), EncryptedPackage: Buffer.alloc(4096, 7) });
+  const sealedWord97 = () => {
+    const fib = Buffer.alloc(512);
+    fib.writeUInt16LE(0xa5ec, 0);
+    fib.writeUInt16LE(0x0100, 10); // fEncrypted
+    return buildCompoundFile({ WordDocument: fib });
+  };
+  const sealedOpenDocument = (mime: string) => Buffer.from(zipSync({
+    mimetype: strToU8(mime),
+    "content.xml": new Uint8Array(64).fill(0xa7),
+    "META-INF/manifest.xml": strToU8('<manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0"><manifest:file-entry manifest:full-path="content.xml"><manifest:encryption-data manifest:checksum-type="sha256-1k"/></manifest:file-entry></manifest:manifest>'),
+  }));
+  it.each([
+    ["report.docx", "word", sealedOpenXml],
+    ["slides.pptx", "office", sealedOpenXml],
+    ["report.doc", "word", sealedWord97],
+    ["report.odt", "office", () => sealedOpenDocument("application/vnd.oasis.opendocument.text")],
+    ["slides.odp", "office", () => sealedOpenDocument("application/vnd.oasis.opendocument.presentation")],
+  ])("says a password-protected %s is protected, not damaged", async (name, kind, make) => {
+    expect(await parseAttachment(name, make())).toMatchObject({ ok: false, kind, text: "", note: UNREADABLE + "This document is encrypted or password-protected." });
+  });
+
   it("reads a .docx body", async () => {
     const docx = await Packer.toBuffer(new Document({ sections: [{ children: [new Paragraph("Hello there"), new Paragraph("Second")] }] }));
     expect(await parseAttachment("letter.docx", docx)).toMatchObject({ ok: true, kind: "word", text: "Hello there\n\nSecond" });

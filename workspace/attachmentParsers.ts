@@ -229,12 +229,40 @@ async function readSpreadsheet(bytes: Uint8Array, { budget }: ReadContext): Prom
   return { text, sections };
 }
 
+const ENCRYPTED_DOCUMENT = "This document is encrypted or password-protected.";
+const isCompound = (bytes: Uint8Array) => bytes[0] === 0xd0 && bytes[1] === 0xcf && bytes[2] === 0x11 && bytes[3] === 0xe0;
+
+/**
+ * A password-protected document, which its reader would only call damaged: Office wraps an
+ * OpenXML package in a compound file of an encryption header and the encrypted package; a Word
+ * 97-2003 file marks its header encrypted; an OpenDocument file lists encryption data for its
+ * parts in its manifest.
+ */
+async function refuseEncrypted(bytes: Uint8Array, format: "openxml" | "word97" | "opendocument"): Promise<void> {
+  let sealed = false;
+  if (format === "opendocument") {
+    if (!isZip(bytes)) return;
+    const { unzipSync, strFromU8 } = await import("fflate");
+    const manifest = unzipSync(bytes, { filter: (entry) => entry.name === "META-INF/manifest.xml" })["META-INF/manifest.xml"];
+    sealed = manifest !== undefined && strFromU8(manifest).includes("encryption-data");
+  } else if (isCompound(bytes)) {
+    const { oleStreams } = await import("./oleStreams.ts");
+    const streams = oleStreams(bytes);
+    const fib = streams.get("WordDocument");
+    // The header's fEncrypted flag, in the 16 bits at offset 10.
+    sealed = format === "openxml" ? streams.has("EncryptionInfo") && streams.has("EncryptedPackage") : fib !== undefined && fib.length >= 12 && (fib[11] & 0x01) !== 0;
+  }
+  if (sealed) throw new Error(ENCRYPTED_DOCUMENT);
+}
+
 async function readDocx(bytes: Uint8Array): Promise<Extracted> {
+  await refuseEncrypted(bytes, "openxml");
   const { wordText } = await import("./wordText.ts");
   return { text: await wordText(bytes) };
 }
 
 async function readDoc(bytes: Uint8Array): Promise<Extracted> {
+  await refuseEncrypted(bytes, "word97");
   const { default: WordExtractor } = await import("word-extractor");
   const document = await new WordExtractor().extract(toBuffer(bytes));
   const parts = [
@@ -253,6 +281,7 @@ async function readOffice(bytes: Uint8Array, { name }: ReadContext): Promise<Ext
   const { OfficeParser } = await import("officeparser");
   // Every presentation extension here is the same OpenXML package as .pptx.
   const fileType = OFFICE_TYPES[dottedExtension(name)] ?? "pptx";
+  if (fileType !== "rtf") await refuseEncrypted(bytes, fileType === "pptx" ? "openxml" : "opendocument");
   const source = fileType === "rtf" ? prepareRtf(bytes) : toBuffer(bytes);
   const ast = await OfficeParser.parseOffice(source, {
     fileType,
@@ -393,7 +422,7 @@ function failureSentence(error: unknown, kind: ParseKind): string {
   if (error instanceof RangeError && /call stack/i.test(message)) return FAILURE_SENTENCES.tooDeep;
   if (kind === "pdf") return name === "PasswordException" || /password/i.test(message) ? FAILURE_SENTENCES.encryptedPdf : FAILURE_SENTENCES.damagedPdf;
   if (kind === "image") return IMAGE_UNREADABLE;
-  if (/password|encrypt/i.test(message)) return "This document is encrypted or password-protected.";
+  if (/password|encrypt/i.test(message)) return ENCRYPTED_DOCUMENT;
   return FAILURE_SENTENCES.damaged;
 }
 
