@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { rawStatus } from "../../test/rawRequest.ts";
+import { afterAll, beforeAll } from "vitest";
+import { itKeepsServing } from "../../test/rawRequest.ts";
 import { startUpdateFeed, type UpdateFeed } from "./server.ts";
 
 let feed: UpdateFeed;
@@ -11,11 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => feed.close());
 
-it.each([
+itKeepsServing(() => ({ port }), "GET /updates/win32/x64/latest.json HTTP/1.1", [
   ["GET //[ HTTP/1.1", 400],
   ["GET /updates/win32/x64/latest.json HTTP/1.1", 200],
   ["GET /updates/linux/x64/latest.json HTTP/1.1", 404],
-])("answers %j with %i and keeps serving", async (line, status) => {
-  expect(await rawStatus(port, line)).toBe(status);
-  expect(await rawStatus(port, "GET /updates/win32/x64/latest.json HTTP/1.1")).toBe(200);
-});
+]);

@@ -2,8 +2,8 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { rawStatus } from "../../test/rawRequest.ts";
+import { afterAll, beforeAll } from "vitest";
+import { itKeepsServing } from "../../test/rawRequest.ts";
 import { freePort } from "../../test/serverHost.ts";
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "server.ts");
@@ -21,11 +21,8 @@ beforeAll(async () => {
 });
 afterAll(() => { child.kill(); });
 
-it.each([
+itKeepsServing(() => ({ port }), "GET /home HTTP/1.1", [
   ["GET //[ HTTP/1.1", 400],
   ["GET /home HTTP/1.1", 200],
   ["GET /nowhere HTTP/1.1", 404],
-])("answers %j with %i and keeps serving", async (line, status) => {
-  expect(await rawStatus(port, line)).toBe(status);
-  expect(await rawStatus(port, "GET /home HTTP/1.1")).toBe(200);
-});
+]);
