@@ -1,5 +1,6 @@
 // Attachment text preparation speed: per-page PDF text against poppler's pdftotext on a
-// generated 500-page PDF, and the chunk index over 2 million characters.
+// generated 500-page PDF, the chunk index over 2 million characters, and a workbook of many sheets
+// in each spreadsheet format, whose readers must not parse the whole file once per sheet.
 // Run: node --import tsx bench/attachmentParsers.bench.ts   (pdftotext comes with poppler-utils)
 import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -9,12 +10,18 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { makePdf, prose } from "../test/parserFixtures.ts";
 import { extractPdfPages } from "../workspace/pdfText.ts";
+import { parseAttachment } from "../workspace/attachmentParsers.ts";
+import { goal } from "./goals.ts";
 import { buildIndex, retrieve } from "../workspace/excerpts.ts";
 
 const run = promisify(execFile);
 const PAGES = 500;
 const RUNS = 5;
 const INDEX_CHARS = 2_000_000;
+const SHEETS = 60;
+const SHEET_ROWS = 300;
+/** The slowest format against the OpenXML one, which reads one sheet at a time. */
+const SHEET_FORMAT_RATIO = 3;
 
 
 async function median(label: string, task: () => Promise<unknown> | unknown): Promise<number> {
@@ -54,6 +61,24 @@ try {
   await median("retrieve over that index", () =>
     retrieve([{ id: "bench", name: "bench.txt", text, chunks }], "quarterly revenue forecast for the north region"),
   );
+
+  const XLSX = await import("@e965/xlsx");
+  const book = XLSX.utils.book_new();
+  for (let sheet = 0; sheet < SHEETS; sheet++) {
+    const rows = Array.from({ length: SHEET_ROWS }, (_, row) => [row, `text ${row}`, row * 1.5, "more words here"]);
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), `Sheet ${sheet + 1}`);
+  }
+  const times: Record<string, number> = {};
+  for (const bookType of ["xlsx", "ods", "xls"] as const) {
+    const bytes = XLSX.write(book, { type: "buffer", bookType }) as Buffer;
+    times[bookType] = await median(`parseAttachment, ${SHEETS} sheets of ${SHEET_ROWS} rows as .${bookType} (${(bytes.length / 1024).toFixed(0)} KiB)`, async () => {
+      const result = await parseAttachment(`book.${bookType}`, bytes, { structured: true, maxChars: 2_000_000 });
+      if (result.sections?.length !== SHEETS) throw new Error(`.${bookType}: ${result.sections?.length} sheets read`);
+    });
+  }
+  for (const bookType of ["ods", "xls"]) {
+    goal(`.${bookType} with ${SHEETS} sheets within ${SHEET_FORMAT_RATIO}× the .xlsx time (${(times[bookType] / times.xlsx).toFixed(1)}×)`, times[bookType] <= SHEET_FORMAT_RATIO * times.xlsx);
+  }
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

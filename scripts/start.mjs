@@ -3,7 +3,7 @@
 // router bundle whose inputs have not changed is reused without starting the TypeScript loader.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -111,9 +111,32 @@ function routerBundle() {
   return out;
 }
 
+/**
+ * Why the build cannot go into `outDir` (it replaces the folder, so its parent must be writable
+ * too), in words for the terminal; null when it can. The build tool would print one line per
+ * module instead, and a trace.
+ */
+export function buildFolderProblem(outDir, access = accessSync) {
+  for (const folder of [path.dirname(outDir), outDir]) {
+    if (folder === outDir && !existsSync(folder)) continue;
+    try {
+      access(folder, constants.W_OK | constants.X_OK);
+    } catch (error) {
+      const code = error?.code;
+      return code === "EACCES" || code === "EPERM" ? `this user may not write in ${folder}` : `${folder} cannot be written (${code ?? error})`;
+    }
+  }
+  return null;
+}
+
 const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   if (!isFresh()) {
+    const problem = buildFolderProblem(outDir);
+    if (problem) {
+      process.stderr.write(`[Brindlow] the host cannot be built into ${outDir}: ${problem}.\n`);
+      process.exit(1);
+    }
     const built = spawnSync(process.execPath, ["--import", "tsx", path.join(root, "scripts", "build.ts")], { cwd: root, stdio: "inherit" });
     if (built.status !== 0) {
       process.stderr.write("[Brindlow] the build failed; see above.\n");

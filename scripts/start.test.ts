@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 // @ts-expect-error plain JavaScript without declarations, so that `npm start` needs no loader
-import { bundleInputsDigest, bundleStampFile, isBundleCurrent, writeBundleStamp } from "./start.mjs";
+import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, writeBundleStamp } from "./start.mjs";
 
 let base: string;
 let out: string;
@@ -63,5 +63,22 @@ describe("npm start's router-bundle check", () => {
     const digest = bundleInputsDigest(base);
     writeFileSync(bundleStampFile(out), '{"inputs":');
     expect(isBundleCurrent(out, digest)).toBe(false);
+  });
+});
+
+describe("npm start's build folder", () => {
+  // The operating system's refusal, as a checkout owned by another user (cloned with sudo) gives it.
+  const dist = () => path.join(base, "dist");
+  it.each([
+    ["a writable checkout without a build", dist, null, "", null],
+    ["a writable checkout with a build", () => out, null, "", null],
+    ["a checkout this user may not write", dist, () => base, "EACCES", () => `this user may not write in ${base}`],
+    ["a build left by another user", () => out, () => out, "EPERM", () => `this user may not write in ${out}`],
+    ["a checkout on a read-only disk", () => out, () => base, "EROFS", () => `${base} cannot be written (EROFS)`],
+  ])("%s", (_case, folder, refused, code, problem) => {
+    const access = (checked: string) => {
+      if (checked === refused?.()) throw Object.assign(new Error(`${code}: refused`), { code });
+    };
+    expect(buildFolderProblem(folder(), access)).toBe(problem === null ? null : problem());
   });
 });

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import sharp from "sharp";
 import pptxModule from "pptxgenjs";
 import { Document, Packer, Paragraph } from "docx";
-import { strToU8, zipSync } from "fflate";
-import { buildMsg, buildPpt } from "../test/compoundFile.ts";
+import { strToU8, unzipSync, zipSync } from "fflate";
+import { buildCompoundFile, buildMsg, buildPpt } from "../test/compoundFile.ts";
 import { bmpHeader, eml, makeBmp, makeEpub, makePdf, makeWorkbook } from "../test/parserFixtures.ts";
 import { decodeText, extractPdfPages, imageForOcr, parseAttachment } from "./attachmentParsers.ts";
 import { MAX_BYTES, admit } from "./attachmentPolicy.ts";
@@ -179,6 +179,53 @@ describe("spreadsheets", () => {
     expect(labels(result)).toEqual(['Sheet "Sales" (A1:B2)', 'Sheet "Blank" (empty)', 'Sheet "Q\\"3" (A1)']);
   });
 
+  // Other writers declare a range for a sheet that holds no values: openpyxl A1:A1 in the sheet
+  // part, LibreOffice's .ods A1:A1 in its table.
+  const XLSX = import("@e965/xlsx");
+  const openpyxlBlank = async () => {
+    const files = unzipSync(await makeWorkbook({ Sales: [["Total"], [12]], Blank: [["placeholder"]] }));
+    files["xl/worksheets/sheet2.xml"] = strToU8(
+      '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><dimension ref="A1:A1"/><sheetData></sheetData></worksheet>',
+    );
+    return Buffer.from(zipSync(files));
+  };
+  const odsBlank = async () => {
+    const { utils, write } = await XLSX;
+    const book = utils.book_new();
+    utils.book_append_sheet(book, utils.aoa_to_sheet([["Total"], [12]]), "Sales");
+    utils.book_append_sheet(book, { ...utils.aoa_to_sheet([]), "!ref": "A1:A1" }, "Blank");
+    return write(book, { type: "buffer", bookType: "ods" }) as Buffer;
+  };
+  it.each([
+    ["book.xlsx", openpyxlBlank],
+    ["book.ods", odsBlank],
+  ])("labels a sheet without values as empty whatever range %s declares", async (name, make) => {
+    const result = await parseAttachment(name, await make(), { structured: true });
+    expect(labels(result)).toEqual(['Sheet "Sales" (A1:A2)', 'Sheet "Blank" (empty)']);
+  });
+
+  it.each(["ods", "xlsx", "xls"] as const)("names a sheet as its .%s file does, the characters XML escapes too", async (bookType) => {
+    const { utils, write } = await XLSX;
+    const book = utils.book_new();
+    utils.book_append_sheet(book, utils.aoa_to_sheet([["x"]]), "Q&A <1> \"a\" 'b' &amp;");
+    const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
+    expect(result.text).toBe("# Sheet: Q&A <1> \"a\" 'b' &amp;\nx");
+    expect(labels(result)).toEqual(['Sheet "Q&A <1> \\"a\\" \'b\' &amp;" (A1)']);
+  });
+
+  it("refuses a workbook with a sheet the reader cannot parse instead of showing it empty", async () => {
+    const files = unzipSync(await makeWorkbook({ Sales: [["Total"], [12]], Costs: [["Rope", 30]] }));
+    delete files["xl/worksheets/sheet2.xml"];
+    const result = await parseAttachment("book.xlsx", Buffer.from(zipSync(files)), { structured: true });
+    expect(result).toMatchObject({
+      ok: false,
+      kind: "spreadsheet",
+      text: "",
+      note: UNREADABLE + "The document’s structure is damaged or it is not what its name says.",
+      detail: 'sheet "Costs" could not be parsed',
+    });
+  });
+
   it("stops after the sheet that fills the budget", async () => {
     const rows = Array.from({ length: 200 }, (_, i) => [`row ${i}`]);
     const book = await makeWorkbook({ First: rows, Second: [["later"]], Third: [["last"]] });
@@ -207,6 +254,29 @@ describe("readers that stop at the budget", () => {
 });
 
 describe("word-processing and Office documents", () => {
+  // What each writer makes of a document saved with a password; the readers would call each damaged.
+  const sealedOpenXml = () => buildCompoundFile({ EncryptionInfo: Buffer.alloc(64, 4), EncryptedPackage: Buffer.alloc(4096, 7) });
+  const sealedWord97 = () => {
+    const fib = Buffer.alloc(512);
+    fib.writeUInt16LE(0xa5ec, 0);
+    fib.writeUInt16LE(0x0100, 10); // fEncrypted
+    return buildCompoundFile({ WordDocument: fib });
+  };
+  const sealedOpenDocument = (mime: string) => Buffer.from(zipSync({
+    mimetype: strToU8(mime),
+    "content.xml": new Uint8Array(64).fill(0xa7),
+    "META-INF/manifest.xml": strToU8('<manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0"><manifest:file-entry manifest:full-path="content.xml"><manifest:encryption-data manifest:checksum-type="sha256-1k"/></manifest:file-entry></manifest:manifest>'),
+  }));
+  it.each([
+    ["report.docx", "word", sealedOpenXml],
+    ["slides.pptx", "office", sealedOpenXml],
+    ["report.doc", "word", sealedWord97],
+    ["report.odt", "office", () => sealedOpenDocument("application/vnd.oasis.opendocument.text")],
+    ["slides.odp", "office", () => sealedOpenDocument("application/vnd.oasis.opendocument.presentation")],
+  ])("says a password-protected %s is protected, not damaged", async (name, kind, make) => {
+    expect(await parseAttachment(name, make())).toMatchObject({ ok: false, kind, text: "", note: UNREADABLE + "This document is encrypted or password-protected." });
+  });
+
   it("reads a .docx body", async () => {
     const docx = await Packer.toBuffer(new Document({ sections: [{ children: [new Paragraph("Hello there"), new Paragraph("Second")] }] }));
     expect(await parseAttachment("letter.docx", docx)).toMatchObject({ ok: true, kind: "word", text: "Hello there\n\nSecond" });

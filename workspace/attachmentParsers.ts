@@ -190,18 +190,38 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number): string {
   return lines.join("\n");
 }
 
+const SHEET_READ = { type: "array", dense: true, cellFormula: false, cellHTML: false, cellStyles: false } as const;
+
+/** The OpenDocument reader leaves the entities of a table's name as its XML writes them. */
+function xmlText(text: string): string {
+  return text.replace(/&(?:(amp|lt|gt|quot|apos)|#(\d{1,7})|#x([0-9a-fA-F]{1,6}));/g, (entity, named?: string, decimal?: string, hex?: string) => {
+    if (named) return { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" }[named as "amp"];
+    const code = decimal ? Number(decimal) : Number.parseInt(hex ?? "", 16);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : entity;
+  });
+}
+
 async function readSpreadsheet(bytes: Uint8Array, { budget }: ReadContext): Promise<Extracted> {
   const XLSX = await loadSheets();
   // The reader parses every sheet it is not told to skip: list the names, then read one at a time.
   const { SheetNames } = XLSX.read(bytes, { type: "array", bookSheets: true });
+  // The OpenDocument and 97-2003 readers parse every sheet whatever they are told: their first
+  // answer serves for the others, else the whole file would be parsed once per sheet.
+  let whole: import("@e965/xlsx").WorkBook | undefined;
   let text = "";
   const sections: ParsedSection[] = [];
-  for (const [index, name] of SheetNames.entries()) {
-    const book = XLSX.read(bytes, { type: "array", sheets: name, dense: true, cellFormula: false, cellHTML: false, cellStyles: false });
-    const sheet = book.Sheets[name];
-    const range = sheet?.["!ref"];
+  for (const [index, key] of SheetNames.entries()) {
+    const book = whole ?? XLSX.read(bytes, { ...SHEET_READ, sheets: key });
+    if (SheetNames.every((other) => book.Sheets[other])) whole = book;
+    const sheet = book.Sheets[key];
+    const name = (book as { bookType?: string }).bookType === "ods" ? xmlText(key) : key;
+    // The reader leaves out, without a word, a sheet it failed to parse: that is a damaged file, not an empty sheet.
+    if (!sheet) throw new Error(`sheet ${JSON.stringify(name)} could not be parsed`);
+    const values = sheetCsv(XLSX, sheet, budget - text.length);
+    // Writers declare a range for a sheet without values too (A1, A1:A1).
+    const range = values ? sheet["!ref"] : undefined;
     const start = text.length;
-    text += `# Sheet: ${name}\n${sheet ? sheetCsv(XLSX, sheet, budget - text.length) : ""}\n\n`;
+    text += `# Sheet: ${name}\n${values}\n\n`;
     sections.push({ start, end: Math.min(text.length, budget), label: `Sheet ${JSON.stringify(name)} (${range || "empty"})` });
     // Later sheets are never read; the text may still fit the budget after trimming.
     if (text.length >= budget) return { text, sections, leftOut: index < SheetNames.length - 1 };
@@ -209,12 +229,40 @@ async function readSpreadsheet(bytes: Uint8Array, { budget }: ReadContext): Prom
   return { text, sections };
 }
 
+const ENCRYPTED_DOCUMENT = "This document is encrypted or password-protected.";
+const isCompound = (bytes: Uint8Array) => bytes[0] === 0xd0 && bytes[1] === 0xcf && bytes[2] === 0x11 && bytes[3] === 0xe0;
+
+/**
+ * A password-protected document, which its reader would only call damaged: Office wraps an
+ * OpenXML package in a compound file of an encryption header and the encrypted package; a Word
+ * 97-2003 file marks its header encrypted; an OpenDocument file lists encryption data for its
+ * parts in its manifest.
+ */
+async function refuseEncrypted(bytes: Uint8Array, format: "openxml" | "word97" | "opendocument"): Promise<void> {
+  let sealed = false;
+  if (format === "opendocument") {
+    if (!isZip(bytes)) return;
+    const { unzipSync, strFromU8 } = await import("fflate");
+    const manifest = unzipSync(bytes, { filter: (entry) => entry.name === "META-INF/manifest.xml" })["META-INF/manifest.xml"];
+    sealed = manifest !== undefined && strFromU8(manifest).includes("encryption-data");
+  } else if (isCompound(bytes)) {
+    const { oleStreams } = await import("./oleStreams.ts");
+    const streams = oleStreams(bytes);
+    const fib = streams.get("WordDocument");
+    // The header's fEncrypted flag, in the 16 bits at offset 10.
+    sealed = format === "openxml" ? streams.has("EncryptionInfo") && streams.has("EncryptedPackage") : fib !== undefined && fib.length >= 12 && (fib[11] & 0x01) !== 0;
+  }
+  if (sealed) throw new Error(ENCRYPTED_DOCUMENT);
+}
+
 async function readDocx(bytes: Uint8Array): Promise<Extracted> {
+  await refuseEncrypted(bytes, "openxml");
   const { wordText } = await import("./wordText.ts");
   return { text: await wordText(bytes) };
 }
 
 async function readDoc(bytes: Uint8Array): Promise<Extracted> {
+  await refuseEncrypted(bytes, "word97");
   const { default: WordExtractor } = await import("word-extractor");
   const document = await new WordExtractor().extract(toBuffer(bytes));
   const parts = [
@@ -233,6 +281,7 @@ async function readOffice(bytes: Uint8Array, { name }: ReadContext): Promise<Ext
   const { OfficeParser } = await import("officeparser");
   // Every presentation extension here is the same OpenXML package as .pptx.
   const fileType = OFFICE_TYPES[dottedExtension(name)] ?? "pptx";
+  if (fileType !== "rtf") await refuseEncrypted(bytes, fileType === "pptx" ? "openxml" : "opendocument");
   const source = fileType === "rtf" ? prepareRtf(bytes) : toBuffer(bytes);
   const ast = await OfficeParser.parseOffice(source, {
     fileType,
@@ -373,7 +422,7 @@ function failureSentence(error: unknown, kind: ParseKind): string {
   if (error instanceof RangeError && /call stack/i.test(message)) return FAILURE_SENTENCES.tooDeep;
   if (kind === "pdf") return name === "PasswordException" || /password/i.test(message) ? FAILURE_SENTENCES.encryptedPdf : FAILURE_SENTENCES.damagedPdf;
   if (kind === "image") return IMAGE_UNREADABLE;
-  if (/password|encrypt/i.test(message)) return "This document is encrypted or password-protected.";
+  if (/password|encrypt/i.test(message)) return ENCRYPTED_DOCUMENT;
   return FAILURE_SENTENCES.damaged;
 }
 

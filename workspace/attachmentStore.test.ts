@@ -270,6 +270,20 @@ describe("the bytes of a preparation", () => {
 describe("stored bytes", () => {
   const originals = () => path.join(accountDir(), "originals");
 
+  // A file in a folder's place refuses the store's writes as a folder of another user does.
+  it.each([
+    ["the bytes", () => originals()],
+    ["the grant", () => path.join(accountDir(), "collections")],
+  ])("answers a file system that refuses %s in its own words, and logs the system's", async (_what, blocked) => {
+    const logged: string[] = [];
+    const { store } = harness({ parse: (request) => prepareInHost(request), log: (...parts) => logged.push(parts.join(" ")) });
+    await mkdir(accountDir(), { recursive: true });
+    await writeFile(blocked(), "not a folder");
+    const error = await rejection(store.prepare(ACCOUNT, "conv-a", { id: randomUUID(), name: "a.txt", bytes: NOTES }));
+    expect(error.message).toBe(STORE_TEXTS.storageFailed);
+    expect(logged).toEqual([expect.stringMatching(/^\[attachments\] could not store a file: E[A-Z]+: /)]);
+  });
+
   it("stores the bytes once under their hash, with private modes and no temporary file left", async () => {
     const { store } = inHost();
     await store.prepare(ACCOUNT, "conv-a", { id: randomUUID(), name: "a.txt", bytes: NOTES });

@@ -74,6 +74,20 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
   const { sharedParse, waitForParse, holdOriginal, storedRecord } = createSharedParses({ state, paths, parse, hooks: options.hooks });
   const { read, search } = createAttachmentReading({ paths, jobs });
 
+  /**
+   * The store's own writes: a refusal of the file system (a folder left by a start as another
+   * user, a full disk) reaches the page in our words and the log in the system's.
+   */
+  async function storing<T>(write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (error) {
+      if (typeof (error as { syscall?: unknown } | null)?.syscall !== "string") throw error;
+      options.log?.("[attachments] could not store a file:", (error as Error).message);
+      return refuse(STORE_TEXTS.storageFailed);
+    }
+  }
+
   async function prepare(account: unknown, conversation: unknown, request: PrepareRequest): Promise<PreparedSource> {
     const accountKey = assertAccount(account);
     const conversationId = assertConversation(conversation);
@@ -97,7 +111,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
       let record: StoredAttachment | null;
       const releaseOriginal = holdOriginal(accountKey, contentHash, digest);
       try {
-        const { flushed } = await storeOriginal(originalPath(accountKey, contentHash), bytes);
+        const { flushed } = await storing(() => storeOriginal(originalPath(accountKey, contentHash), bytes!));
         bytes = null; // the parser reads the stored copy
         record = await storedRecord(accountKey, digest, contentHash);
         test();
@@ -108,7 +122,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
       test();
       const grant: AttachmentGrant = { digest, contentHash, name, size };
       const grantFile = grantPath(accountKey, conversationId, id);
-      await writeStoredJson(grantFile, grant);
+      await storing(() => writeStoredJson(grantFile, grant));
       if (!current()) {
         await unlink(grantFile).catch(() => undefined);
         refuse(STORE_TEXTS.removed);

@@ -35,6 +35,7 @@ export const STORE_TEXTS = {
   removedDuringAnswer: "An attachment was removed while preparing the answer. Ask again with the current files.",
   unreadyJob: "Prepare or remove the attached files, then ask for this background task again.",
   defaultNote: "Prepared locally. Relevant excerpts are retrieved for each question.",
+  storageFailed: "This file could not be kept in the app’s data folder. Check that this user may write there and that the disk has room, then attach it again.",
 } as const;
 
 /** A prepared record as stored: the parser's answer with its identity. */

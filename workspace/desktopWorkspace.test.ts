@@ -96,6 +96,14 @@ describe("construction", () => {
       expect(JSON.parse(await readFile(join(dir, "device.json"), "utf8"))).toEqual({ deviceId: session.deviceId });
     },
   );
+
+  // As a folder left by a start as another user refuses the write: the host must still start.
+  it("opens with an identity of this run's own when none can be stored", async () => {
+    await mkdir(join(dir, "device.json", "inside"), { recursive: true });
+    const session = workspace().identify(ALICE);
+    expect(session.deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await readdir(join(dir, "device.json"))).toEqual(["inside"]);
+  });
 });
 
 describe("signing in and out", () => {

@@ -31,7 +31,9 @@ export function readDeviceId(deviceFile: string): string {
     return uuid(stored);
   } catch {
     const fresh = randomUUID();
-    atomicWriteSync(deviceFile, { deviceId: fresh });
+    // An identity that cannot be stored (a folder left by a start as another user, a folder in the
+    // file's place) is this run's alone: the next start makes another.
+    try { atomicWriteSync(deviceFile, { deviceId: fresh }); } catch { /* the workspace still opens */ }
     return fresh;
   }
 }

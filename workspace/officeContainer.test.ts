@@ -47,12 +47,23 @@ describe("office container limits", () => {
     else expect(check).toThrow(UNSAFE_CONTAINER);
   });
 
-  it("refuses a directory it cannot read rather than letting a reader guess", () => {
+  // A file cut short (a download that stopped) is damaged, not too large: it is refused all the same.
+  const cut = () => {
     const zip = officeZip([{ name: "word/document.xml", data: Buffer.from("<w/>") }]);
-    expect(() => validateOfficeContainer(zip.subarray(0, zip.length - 30), "docx", "report.docx")).toThrow(UNSAFE_CONTAINER);
-    const shifted = Buffer.from(zip);
-    shifted.writeUInt32LE(zip.length, zip.length - 6); // directory offset past the end
-    expect(() => validateOfficeContainer(shifted, "docx", "report.docx")).toThrow(UNSAFE_CONTAINER);
+    return zip.subarray(0, zip.length - 30);
+  };
+  const shifted = () => {
+    const zip = Buffer.from(officeZip([{ name: "word/document.xml", data: Buffer.from("<w/>") }]));
+    zip.writeUInt32LE(zip.length, zip.length - 6); // directory offset past the end
+    return zip;
+  };
+  it.each([
+    ["cut before its directory's end", cut],
+    ["whose directory starts past the end", shifted],
+    ["shorter than a directory's end record", () => Buffer.from("PK\x03\x04")],
+  ])("refuses a container %s as damaged rather than letting a reader guess", (_label, make) => {
+    expect(() => validateOfficeContainer(make(), "docx", "report.docx")).toThrow(DAMAGED_CONTAINER);
+    expect(() => checkedContainer(make())).toThrow(DAMAGED_CONTAINER);
   });
 
   it("lists names and declared sizes without inflating", () => {

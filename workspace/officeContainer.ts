@@ -67,11 +67,13 @@ function unsafe(): never {
 
 function findEnd(view: DataView): number {
   const last = view.byteLength - END_RECORD_BYTES;
+  if (last < 0) damaged("too short for a zip directory");
   const first = Math.max(0, last - MAX_COMMENT);
   for (let at = last; at >= first; at--) {
     if (view.getUint32(at, true) === END_OF_DIRECTORY) return at;
   }
-  return unsafe();
+  // Most often a download or copy that stopped early: the directory is written last.
+  return damaged("no end-of-directory record");
 }
 
 function u64(view: DataView, at: number): number {
@@ -96,7 +98,8 @@ function directoryOf(view: DataView): { offset: number; length: number; count: n
     length = u64(view, zip64 + 40);
     offset = u64(view, zip64 + 48);
   }
-  if (![count, length, offset].every(Number.isSafeInteger) || offset + length > view.byteLength) unsafe();
+  if (![count, length, offset].every(Number.isSafeInteger)) unsafe();
+  if (offset + length > view.byteLength) damaged("the directory runs past the end of the file");
   return { offset, length, count };
 }
 

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import * as https from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawStatus } from "../../test/rawRequest.ts";
 import { AUTHORIZE_PATH, startIdentityProvider, TOKEN_PATH, type IdentityProvider } from "./provider.ts";
 
 const VERIFIER = "v".repeat(43);
@@ -94,4 +95,9 @@ describe("the token endpoint", () => {
     expect(answer.status).toBe(200);
     expect(answer.allowOrigin).toBe(allowed);
   });
+});
+
+it("answers a request line no address can be made of with 400 and keeps serving", async () => {
+  expect(await rawStatus(idp.port, "GET //[ HTTP/1.1", idp.ca)).toBe(400);
+  expect((await authorize()).status).toBe(302);
 });

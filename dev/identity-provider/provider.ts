@@ -160,7 +160,13 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
   };
 
   const server = https.createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
-    const url = new URL(request.url ?? "/", "https://127.0.0.1");
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", "https://127.0.0.1");
+    } catch {
+      text(response, 400, "Bad request."); // a request line no address can be made of, such as "//["
+      return;
+    }
     if (url.pathname === AUTHORIZE_PATH && request.method === "GET") { authorize(url, response); return; }
     if (url.pathname === TOKEN_PATH && request.method === "POST") {
       if (!(request.headers["content-type"] ?? "").startsWith("application/x-www-form-urlencoded")) {

@@ -58,7 +58,13 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
   };
 
   const answer = (request: IncomingMessage, response: ServerResponse) => {
-    const path = new URL(request.url ?? "/", "http://feed").pathname;
+    let path: string;
+    try {
+      path = new URL(request.url ?? "/", "http://feed").pathname;
+    } catch {
+      response.writeHead(400).end(); // a request line no address can be made of, such as "//["
+      return;
+    }
     requests.push(path);
     for (const resolve of waiting.splice(0)) resolve(path);
     if (behaviour === "hang") return;

@@ -24,7 +24,15 @@ const settings: PageSettings = {
 };
 
 const server = http.createServer((request, response) => {
-  const { pathname, search } = new URL(request.url ?? "/", "http://localhost");
+  let url: URL;
+  try {
+    url = new URL(request.url ?? "/", "http://localhost");
+  } catch {
+    // A request line no address can be made of ("//["): answered, never the server's end.
+    response.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" }).end("Bad request.");
+    return;
+  }
+  const { pathname, search } = url;
   if (pathname === "/") {
     if (notFoundLeft > 0) {
       notFoundLeft -= 1;

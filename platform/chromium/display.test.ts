@@ -1,7 +1,7 @@
 // The Chromium platform on a real X display, as a person sees it: prints leave no window on the
 // screen, the windows' browser keeps its profile (the pages' session) in the user-data folder, and
 // nothing of the browsers is left in the temporary folder once the app has ended.
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { symlinkSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import path from "node:path";
@@ -79,12 +79,20 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     expect(profileHolder(path.join(userData, BROWSER_PROFILE_FOLDER))).toBeNull();
   }, 60_000);
 
-  it("refuses a profile another browser holds with one sentence, and starts no browser", async () => {
+  it.each([
+    ["another browser holds", "CHROMIUM_PROFILE_IN_USE", CHROMIUM_TEXTS.profileInUse, async (profile: string) => {
+      await mkdir(profile);
+      // This very process stands in for the other host's browser.
+      symlinkSync(`${hostname()}-${process.pid}`, path.join(profile, "SingletonLock"));
+    }],
+    // Chromium would abort with a page of its log, and the host would run with no window.
+    ["with a file in its folder's place", "CHROMIUM_PROFILE_UNUSABLE", (profile: string) => CHROMIUM_TEXTS.profileUnusable(profile, "is not a folder"), async (profile: string) => {
+      await writeFile(profile, "not a folder");
+    }],
+  ])("refuses a profile %s with one sentence, and starts no browser", async (_case, code, sentence, prepare) => {
     const userData = await mkdtemp(path.join(root, "held-"));
     const profile = path.join(userData, BROWSER_PROFILE_FOLDER);
-    await import("node:fs/promises").then((fs) => fs.mkdir(profile));
-    // This very process stands in for the other host's browser.
-    symlinkSync(`${hostname()}-${process.pid}`, path.join(profile, "SingletonLock"));
+    await prepare(profile);
     const logged: string[] = [];
     const exits: number[] = [];
     const { platform, driver } = createChromiumPlatform({
@@ -93,11 +101,11 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     });
     const window = platform.windows.create({ width: 200, height: 100 });
     const other = platform.windows.create({ width: 200, height: 100 });
-    await expect(window.loadURL("data:text/html,<title>x</title>")).rejects.toMatchObject({ message: CHROMIUM_TEXTS.profileInUse(profile), code: "CHROMIUM_PROFILE_IN_USE" });
+    await expect(window.loadURL("data:text/html,<title>x</title>")).rejects.toMatchObject({ message: sentence(profile), code });
     await other.loadURL("data:text/html,<title>y</title>").catch(() => undefined);
     expect(driver.launcher.launches).toBe(0);
     // Said once, for every window that could not open.
-    expect(logged.filter((line) => line.includes(profile))).toEqual([`[Brindlow] ${CHROMIUM_TEXTS.profileInUse(profile)}`]);
+    expect(logged.filter((line) => line.includes(profile))).toEqual([`[Brindlow] ${sentence(profile)}`]);
     await vi.waitFor(() => expect(exits).toEqual([1]));
     await driver.launcher.close();
   }, 30_000);

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Page as PwPage } from "playwright-core";
 import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatformOptions } from "../headless/index.ts";
 import type { Page, Platform } from "../types.ts";
-import { CHROMIUM_TEXTS, createChromiumLauncher, type ChromiumLauncher } from "./launcher.ts";
+import { CHROMIUM_TEXTS, createChromiumLauncher, REFUSED_PROFILE, type ChromiumLauncher } from "./launcher.ts";
 import { createChromiumEngine } from "./pages.ts";
 import { createPreloadBundler } from "./preloadBundle.ts";
 import type { X11WindowHints } from "../x11/windowHints.ts";
@@ -49,11 +49,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     profileDir: options.keepProfile ? () => path.join(platform.app.getPath("userData"), BROWSER_PROFILE_FOLDER) : null,
   });
   const bundlePreload = createPreloadBundler();
-  // A profile another browser holds is the shell failing to start, as Chromium's own second start
-  // ends: one sentence, and the app ends rather than run with no window to show.
+  // A profile another browser holds, or one this user cannot write, is the shell failing to start,
+  // as Chromium's own second start ends: one sentence, and the app ends rather than run with no
+  // window to show.
   let profileRefused = false;
   const appWindows = () => launcher.appWindows().catch((error: unknown) => {
-    if ((error as { code?: unknown } | null)?.code === "CHROMIUM_PROFILE_IN_USE" && !profileRefused) {
+    if (REFUSED_PROFILE.has(String((error as { code?: unknown } | null)?.code)) && !profileRefused) {
       profileRefused = true;
       (options.log ?? console.error)(`[Brindlow] ${(error as Error).message}`);
       platform.app.exit(1);

@@ -1,7 +1,7 @@
 // One Chromium for the run, found on the machine (never downloaded), started on first use and
 // closed with the app. Everything in the host that needs a real browser engine asks this.
 import { createHash, X509Certificate } from "node:crypto";
-import { accessSync, constants, mkdirSync, mkdtempSync, readlinkSync, rmSync } from "node:fs";
+import { accessSync, constants, mkdirSync, mkdtempSync, readlinkSync, rmSync, statSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page as PwPage } from "playwright-core";
@@ -17,7 +17,37 @@ export const CHROMIUM_TEXTS = {
   missingForWindows: "Chromium was not found. Install the chromium package (for example: apt install chromium) to show the host’s windows in Chromium.",
   closed: "The browser engine was closed.",
   profileInUse: (folder: string) => `Another Brindlow host is using the browser profile in ${folder}. Quit that host first, or start this one with another data folder.`,
+  profileUnusable: (folder: string, what: string) => `Brindlow cannot start: its browser profile ${folder} ${what}.`,
 } as const;
+
+/** Codes of a kept profile the windows' browser cannot start on: said once, and the app ends. */
+export const REFUSED_PROFILE: ReadonlySet<string> = new Set(["CHROMIUM_PROFILE_IN_USE", "CHROMIUM_PROFILE_UNUSABLE"]);
+
+/** What is wrong with a kept profile's folder, by the failure's code. */
+const PROFILE_PROBLEMS: Readonly<Record<string, string>> = {
+  EACCES: "is read-only for this user",
+  EPERM: "is read-only for this user",
+  EROFS: "is on a read-only disk",
+  EEXIST: "is not a folder",
+  ENOTDIR: "is not a folder",
+};
+
+/**
+ * Makes a kept profile's folder when needed; null when this user can write in it, else the
+ * sentence that says why not. Chromium itself would only abort with a page of its own log lines
+ * (a folder left behind by a start as another user, say), and the host would run with no window.
+ */
+export function profileProblem(folder: string): string | null {
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    if (!statSync(folder).isDirectory()) return CHROMIUM_TEXTS.profileUnusable(folder, PROFILE_PROBLEMS.ENOTDIR);
+    accessSync(folder, constants.W_OK | constants.X_OK);
+    return null;
+  } catch (error) {
+    const code = String((error as NodeJS.ErrnoException | null)?.code ?? "");
+    return CHROMIUM_TEXTS.profileUnusable(folder, PROFILE_PROBLEMS[code] ?? `cannot be used (${code || "unknown error"})`);
+  }
+}
 
 /**
  * The process that holds a Chromium profile, from the lock Chromium keeps in it ("host-pid"), when
@@ -134,7 +164,8 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     const { chromium } = loadPlaywright();
     const kept = options.profileDir?.() ?? null;
     if (kept !== null) {
-      mkdirSync(kept, { recursive: true, mode: 0o700 });
+      const unusable = profileProblem(kept);
+      if (unusable) throw Object.assign(new Error(unusable), { code: "CHROMIUM_PROFILE_UNUSABLE" });
       // Chromium would hand this start to the other browser and end; say so instead.
       if (profileHolder(kept) !== null) throw Object.assign(new Error(CHROMIUM_TEXTS.profileInUse(kept)), { code: "CHROMIUM_PROFILE_IN_USE" });
     }

@@ -6,6 +6,7 @@ import { errorMessageOf } from "../headless/ipc.ts";
 import type { WindowChange } from "../headless/pages.ts";
 import type { X11WindowHints } from "../x11/windowHints.ts";
 import { OFF_SCREEN } from "./browserContexts.ts";
+import { REFUSED_PROFILE } from "./launcher.ts";
 import type { ChromiumPageState } from "./pageState.ts";
 import { paintedRectangles } from "./windowShape.ts";
 
@@ -85,7 +86,7 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
       }
     }).catch((error) => {
       // A refused profile has been said once, for every window.
-      if ((error as { code?: unknown } | null)?.code === "CHROMIUM_PROFILE_IN_USE") return;
+      if (REFUSED_PROFILE.has(String((error as { code?: unknown } | null)?.code))) return;
       ctx.log("[chromium] the window could not follow its record:", errorMessageOf(error));
     });
   };
