@@ -212,6 +212,37 @@ describe("the trained bundle in the routing pipeline", () => {
     expect(plan.reasons).toContain("COMPOUND_REQUEST");
   });
 
+  // An act that changes something at once is not carried out when only hedged or put off, nor
+  // one half of two shortcuts, two scrolls or a shortcut and a key.
+  it.each([
+    ["maybe zoom in a bit", "LOW_CONFIDENCE"],
+    ["copy it later", "LOW_CONFIDENCE"],
+    ["go back a page i guess?", "LOW_CONFIDENCE"],
+    ["scroll down later", "LOW_CONFIDENCE"],
+    ["mute the sound later", "LOW_CONFIDENCE"],
+    ["paste it and hit send", "COMPOUND_REQUEST"],
+    ["save this and close the tab", "COMPOUND_REQUEST"],
+    ["close the current tab and reopen the last one", "COMPOUND_REQUEST"],
+    ["zoom in and scroll down", "COMPOUND_REQUEST"],
+    ["type hello and press enter", "COMPOUND_REQUEST"],
+  ])("holds %j with %s", (text, reason) => {
+    const plan = router.route(envelope(text, { modality: "typed" }));
+    expect([plan.decision, plan.reasons[0]]).toEqual(["fallback", reason]);
+  });
+
+  it.each([
+    ["zoom in a bit", "ui.shortcut"],
+    ["go back a page please", "ui.shortcut"],
+    ["copy that", "ui.shortcut"],
+    ["paste it", "ui.shortcut"],
+    ["hit save", "ui.shortcut"],
+    ["scroll down a bit", "ui.scroll"],
+    ["mute the sound", "system.volume.mute"],
+  ])("still commits %j to %s", (text, capability) => {
+    const plan = router.route(envelope(text, { modality: "typed" }));
+    expect([plan.decision, plan.steps.map((step) => step.capability)]).toEqual(["commit", [capability]]);
+  });
+
   // The manifests' own examples of a long task and of a send about a day.
   it.each([
     ["log into my bank site and download the statement", "browser.act"],

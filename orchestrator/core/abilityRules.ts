@@ -88,11 +88,14 @@ const HEDGES: readonly (readonly string[])[] = [
 ];
 /** Words that put an act off when they end a short request: "text sam later". */
 const PUT_OFF = new Set(["later", "eventually", "sometime", "someday"]);
+/** Endings that hedge what came before: "go back a page i guess?". */
+const HEDGED_ENDINGS: readonly (readonly string[])[] = [["i", "guess"], ["i", "suppose"], ["i", "think"]];
 
 /**
- * Whether a request to act is only hedged ("maybe text sam", "i could email bob") or put off
- * ("text sam later", "run the tests at some point"): nothing to carry out now. "I could use some
- * help" asks after all; a long request ending in "later" is more often a message's own words.
+ * Whether a request to act is only hedged ("maybe text sam", "i could email bob", "go back a page
+ * i guess?") or put off ("text sam later", "run the tests at some point"): nothing to carry out
+ * now. "I could use some help" asks after all; a long request ending in "later", or a hedge after
+ * what a message says ("text sam saying fine i guess"), is more often the message's own words.
  */
 export function hedgedOrPutOff(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text).filter((text) => text !== "'" && text !== "\u2019");
@@ -102,6 +105,8 @@ export function hedgedOrPutOff(tokens: Tokens): boolean {
   if (hedge && words[at + hedge.length] !== "use" && !words.slice(at + hedge.length, at + hedge.length + 3).includes("you")) return true;
   const content = words.filter((text) => /[\p{L}\p{N}]/u.test(text));
   const n = content.length;
+  const ending = HEDGED_ENDINGS.find((parts) => parts.length < n && parts.every((part, k) => content[n - parts.length + k] === part));
+  if (ending && !content.slice(0, n - ending.length).some((text) => SAID.has(text))) return true;
   if (n >= 3 && content[n - 3] === "at" && content[n - 2] === "some" && content[n - 1] === "point") return true;
   return n <= 4 && PUT_OFF.has(content[n - 1] ?? "");
 }

@@ -7,6 +7,10 @@ import type { Span } from "./tagger.ts";
 import type { Word } from "./text.ts";
 import type { ValueRecord } from "./values.ts";
 
+/** Verbs of a key or a button that order something as much as a command verb: "paste it and hit send". */
+const KEY_VERBS = new Set(["press", "hit", "tap", "paste", "zoom", "reload", "refresh"]);
+const ordering = (word: string): boolean => COMMAND_VERBS.has(word) || KEY_VERBS.has(word);
+
 /** Verbs that after a plain "and" go on with the same request rather than start another. */
 const CONTINUING = new Set(["tell", "let", "write", "give"]);
 /** Connector words that join lists as often as requests. */
@@ -155,14 +159,14 @@ export function connectorBoundaries(
     }
     const verbAt = nextContent(words, end);
     const before = words.slice(partStart, i).filter((w) => HAS_LETTER.test(w.text));
-    const beforeHasVerb = before.some((w) => COMMAND_VERBS.has(w.text));
+    const beforeHasVerb = before.some((w) => ordering(w.text));
     const verb = verbAt >= 0 ? words[verbAt].text : "";
     // "research it and write it up", "check and tell me": one request that ends in its report.
     const continues = !strong && CONTINUING.has(verb);
     // A plain "and" between two halves that ask for the same capability joins one request
     // ("go to settings and turn on bluetooth" is still a settings change).
     const split = () => sameRequest(...halves(words, text, partStart, i, end));
-    if (COMMAND_VERBS.has(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb) && !(!strong && onlyOpening(before))
+    if (ordering(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb) && !(!strong && onlyOpening(before))
       && !inWrittenText(words, partStart, i, end, !strong) && (strong || (!oneRequestAcross(words, partStart, i, end, verbAt) && !split()))) {
       const span = spanOver("boundary", tokens, i, end);
       if (span) spans.push(span);
@@ -195,7 +199,7 @@ export function standingBoundaries(
     // Every boundary needs a request before it and a connector of its own.
     let stands = requestBefore(before) && holdsConnector(words, span) && !inWrittenText(words, partStart, span.wordStart, span.wordEnd, weak);
     if (weak) {
-      stands &&= !onlyOpening(before) && COMMAND_VERBS.has(verb) && !CONTINUING.has(verb) && before.length >= 2 && before.some((w) => COMMAND_VERBS.has(w.text))
+      stands &&= !onlyOpening(before) && ordering(verb) && !CONTINUING.has(verb) && before.length >= 2 && before.some((w) => ordering(w.text))
         && !oneRequestAcross(words, partStart, span.wordStart, span.wordEnd, next) && !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
     } else {
       // Second requests open in many ways and may be one word ("then paste", "then louder"); only

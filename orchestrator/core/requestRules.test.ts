@@ -67,6 +67,12 @@ describe("connector boundaries", () => {
     ["pull up and click the submit button", ["and"]],
     ["the report is done, email it to sam and delete the draft", ["and"]],
     ["open my recipes note and read my texts", ["and"]],
+    // A key or a button after the connector orders a second step; a verb of one word before it does not.
+    ["paste it and hit send", ["and"]],
+    ["zoom in and scroll down", ["and"]],
+    ["type hello and press enter", ["and"]],
+    ["press and hold the power button", []],
+    ["text sam that i'm late and hit the road", []],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
@@ -357,6 +363,9 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["i should have you email bob", false],
       ["text sam i'm running late and will call you later", false],
       ["text sam now", false],
+      ["go back a page i guess?", true],
+      ["reload the page i suppose", true],
+      ["text sam saying fine i guess", false],
   ]],
   ["asks for a call", asksForCall, [
       ["call mom", true],

@@ -205,6 +205,8 @@ function endsOnly(spans: readonly Span[], tokens: Tokens): boolean {
 export const MIN_HEAD_PROBABILITY = 0.2;
 
 /** Escalations about a source choice: they cannot matter when nothing here can do the request. */
+/** Argument types that hold one choice of a fixed few. */
+const CHOICE_TYPES: ReadonlySet<string> = new Set(["enum", "direction", "state"]);
 const SOURCE_DOUBTS: ReadonlySet<string> = new Set(["UNSURE_CONSTRAINT", "CONSTRAINT_UNMATCHED"]);
 /** Capabilities that do whatever no other one covers, through a connected account. */
 const CATCH_ALL: ReadonlySet<string> = new Set(["connector.action"]);
@@ -319,9 +321,13 @@ export class Router {
     const top = best(first);
     if (top !== best(second)) return false;
     const effect = this.#options.registry.effectClass(head.labels[top]);
+    const capability = this.#options.registry.capabilities.get(head.labels[top]);
+    // One step makes one choice: two shortcuts or two scrolls are two requests ("save this and
+    // close the tab").
+    if (Object.values(capability?.args ?? {}).some((spec) => spec.required && CHOICE_TYPES.has(spec.type))) return false;
     // Two sends or two deletions are two requests; a long task ("log into my bank site and
     // download the statement") is one task of several steps.
-    return (effect !== "external_write" && effect !== "destructive") || this.#options.registry.capabilities.get(head.labels[top])?.output.duration === "long";
+    return (effect !== "external_write" && effect !== "destructive") || capability?.output.duration === "long";
   }
 
   /** The capability head's first capability for the request being routed. */
@@ -552,7 +558,8 @@ export class Router {
         const told = top.effectClass !== "read"
           && (askingWhether(tokens) || askedAbility(tokens) || askedInPrinciple(tokens) || asksForCall(tokens) || askedOfApp(tokens, entities, KNOWN_APP_NAMES) || (statementAboutDoing(tokens) && !(STOPPING.has(top.capability.id) && opensWithEnding(tokens))) || (acting && onlyUnderCondition(tokens))
             || (Object.values(top.capability.args).some((spec) => spec.required) && namesNoAction(tokens, values)));
-        // A send or a destructive act only hedged or put off ("maybe text sam", "run the tests later").
+        // A send or a destructive act only hedged or put off ("maybe text sam", "run the tests later"),
+        // and any other act that changes something at once ("copy it later", "maybe zoom in a bit").
         const grave = top.effectClass === "external_write" || top.effectClass === "destructive";
         // Nor one for a later day or moment, when the capability takes no time of its own.
         const timed = Object.values(top.capability.args).some((spec) => spec.type === "datetime" || spec.type === "date");
@@ -564,7 +571,7 @@ export class Router {
           const settings = ranked.find((candidate) => candidate.capability.id === SETTINGS_CAPABILITY);
           if (settings && !this.#runsHere(settings.capability.id, frozen)) return this.#unsupported(ranked, settings, envelope.modality, flags.constraintReasons);
         }
-        if (told || setup || (grave && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        if (told || setup || ((grave || acting) && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // A step through a connected account is not taken for a service named as the way to send
         // that no account here stands for ("dm sam on instagram" is no chat post).
