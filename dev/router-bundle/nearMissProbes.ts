@@ -268,6 +268,11 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "text sam; email bob",
     "post in general that i'm out and text my boss",
     "schedule lunch with sam friday and text him about it",
+    // Two keys or two shortcuts: one step presses one.
+    "paste it and hit send",
+    "save this and close the tab",
+    "close the current tab and reopen the last one",
+    "type my password and press enter",
   ],
   "app not installed": [
     "tweet that i'm at the beach",
