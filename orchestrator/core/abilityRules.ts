@@ -88,8 +88,8 @@ const HEDGES: readonly (readonly string[])[] = [
 ];
 /** Words that put an act off when they end a short request: "text sam later". */
 const PUT_OFF = new Set(["later", "eventually", "sometime", "someday"]);
-/** Endings that hedge what came before: "go back a page i guess?". */
-const HEDGED_ENDINGS: readonly (readonly string[])[] = [["i", "guess"], ["i", "suppose"], ["i", "think"]];
+/** Endings that hedge what came before: "go back a page i guess?", "undo that maybe?". */
+const HEDGED_ENDINGS: readonly (readonly string[])[] = [["i", "guess"], ["i", "suppose"], ["i", "think"], ["maybe"], ["perhaps"]];
 
 /**
  * Whether a request to act is only hedged ("maybe text sam", "i could email bob", "go back a page
@@ -106,7 +106,8 @@ export function hedgedOrPutOff(tokens: Tokens): boolean {
   const content = words.filter((text) => /[\p{L}\p{N}]/u.test(text));
   const n = content.length;
   const ending = HEDGED_ENDINGS.find((parts) => parts.length < n && parts.every((part, k) => content[n - parts.length + k] === part));
-  if (ending && !content.slice(0, n - ending.length).some((text) => SAID.has(text))) return true;
+  // "that" straight after the verb is its object ("undo that maybe"), not what a message says.
+  if (ending && !content.slice(0, n - ending.length).some((text, i) => SAID.has(text) && (text !== "that" || i > 1))) return true;
   if (n >= 3 && content[n - 3] === "at" && content[n - 2] === "some" && content[n - 1] === "point") return true;
   return n <= 4 && PUT_OFF.has(content[n - 1] ?? "");
 }

@@ -366,6 +366,8 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["go back a page i guess?", true],
       ["reload the page i suppose", true],
       ["text sam saying fine i guess", false],
+      ["undo that maybe?", true],
+      ["text sam that i'm fine maybe", false],
   ]],
   ["asks for a call", asksForCall, [
       ["call mom", true],
