@@ -273,6 +273,11 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "save this and close the tab",
     "close the current tab and reopen the last one",
     "type my password and press enter",
+    // One verb, then a second request.
+    "find and delete the old logs",
+    "text and email sam",
+    "mute and lock the screen",
+    "pause and open slack",
   ],
   "app not installed": [
     "tweet that i'm at the beach",

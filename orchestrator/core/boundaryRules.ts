@@ -11,6 +11,16 @@ import type { ValueRecord } from "./values.ts";
 const KEY_VERBS = new Set(["press", "hit", "tap", "paste", "zoom", "reload", "refresh"]);
 const ordering = (word: string): boolean => COMMAND_VERBS.has(word) || KEY_VERBS.has(word);
 
+/**
+ * Whether the words before a connector are enough of a request: two words, or one verb whose
+ * second verb has words of its own after it ("mute and lock the screen", where "copy and paste"
+ * is one pair).
+ */
+function enoughBefore(before: readonly Word[], words: readonly Word[], verbAt: number): boolean {
+  if (before.length >= 2) return true;
+  return before.length === 1 && ordering(before[0].text) && words.slice(verbAt + 1).some((word) => HAS_LETTER.test(word.text));
+}
+
 /** Verbs that after a plain "and" go on with the same request rather than start another. */
 const CONTINUING = new Set(["tell", "let", "write", "give"]);
 /** Connector words that join lists as often as requests. */
@@ -106,8 +116,9 @@ function oneRequestAcross(words: readonly Word[], partStart: number, at: number,
   const before = words.slice(partStart, at).filter((w) => HAS_LETTER.test(w.text) && !OPENER_LEAD.has(w.text));
   if (verbAt < 0) return false;
   // Only a second verb that looks at what the first brought up shares its object; one that
-  // clicks, sends or destroys keeps its own request: "pull up and delete the invoices".
-  if (mark.text === "and" && before.length > 0 && COMMAND_VERBS.has(before[0].text) && before.every((w) => COMMAND_VERBS.has(w.text) || VERB_PARTICLES.has(w.text))
+  // clicks, sends or destroys keeps its own request: "pull up and delete the invoices". A first
+  // verb that brings nothing up shares nothing: "pause and open slack".
+  if (mark.text === "and" && before.length > 0 && OPENING_VERBS.has(before[0].text) && before.every((w) => COMMAND_VERBS.has(w.text) || VERB_PARTICLES.has(w.text))
     && LOOKING_VERBS.has(words[verbAt].text)) return true;
   const pointing = POINTING_BACK.has(words[verbAt + 1]?.text ?? "");
   const first = nextContent(words, partStart);
@@ -166,7 +177,7 @@ export function connectorBoundaries(
     // A plain "and" between two halves that ask for the same capability joins one request
     // ("go to settings and turn on bluetooth" is still a settings change).
     const split = () => sameRequest(...halves(words, text, partStart, i, end));
-    if (ordering(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb) && !(!strong && onlyOpening(before))
+    if (ordering(verb) && !continues && enoughBefore(before, words, verbAt) && (strong || beforeHasVerb) && !(!strong && onlyOpening(before))
       && !inWrittenText(words, partStart, i, end, !strong) && (strong || (!oneRequestAcross(words, partStart, i, end, verbAt) && !split()))) {
       const span = spanOver("boundary", tokens, i, end);
       if (span) spans.push(span);
@@ -199,7 +210,7 @@ export function standingBoundaries(
     // Every boundary needs a request before it and a connector of its own.
     let stands = requestBefore(before) && holdsConnector(words, span) && !inWrittenText(words, partStart, span.wordStart, span.wordEnd, weak);
     if (weak) {
-      stands &&= !onlyOpening(before) && ordering(verb) && !CONTINUING.has(verb) && before.length >= 2 && before.some((w) => ordering(w.text))
+      stands &&= !onlyOpening(before) && ordering(verb) && !CONTINUING.has(verb) && enoughBefore(before, words, next) && before.some((w) => ordering(w.text))
         && !oneRequestAcross(words, partStart, span.wordStart, span.wordEnd, next) && !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
     } else {
       // Second requests open in many ways and may be one word ("then paste", "then louder"); only

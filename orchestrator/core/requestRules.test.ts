@@ -72,6 +72,13 @@ describe("connector boundaries", () => {
     ["zoom in and scroll down", ["and"]],
     ["type hello and press enter", ["and"]],
     ["press and hold the power button", []],
+    // One verb before "and" is a request of its own when the second verb has words of its own.
+    ["mute and lock the screen", ["and"]],
+    ["pause and open slack", ["and"]],
+    ["find and delete the old logs", ["and"]],
+    ["text and email sam", ["and"]],
+    ["go and open spotify", []],
+    ["open and read my note", []],
     ["text sam that i'm late and hit the road", []],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
