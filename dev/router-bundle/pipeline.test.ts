@@ -220,6 +220,7 @@ describe("the trained bundle in the routing pipeline", () => {
     ["go back a page i guess?", "LOW_CONFIDENCE"],
     ["scroll down later", "LOW_CONFIDENCE"],
     ["mute the sound later", "LOW_CONFIDENCE"],
+    ["mute the sound at 10pm", "LOW_CONFIDENCE"],
     ["paste it and hit send", "COMPOUND_REQUEST"],
     ["save this and close the tab", "COMPOUND_REQUEST"],
     ["close the current tab and reopen the last one", "COMPOUND_REQUEST"],
@@ -238,6 +239,7 @@ describe("the trained bundle in the routing pipeline", () => {
     ["hit save", "ui.shortcut"],
     ["scroll down a bit", "ui.scroll"],
     ["mute the sound", "system.volume.mute"],
+    ["mute the sound until 5pm", "system.volume.mute"],
   ])("still commits %j to %s", (text, capability) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect([plan.decision, plan.steps.map((step) => step.capability)]).toEqual(["commit", [capability]]);

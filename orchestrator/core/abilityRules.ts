@@ -115,20 +115,22 @@ export function hedgedOrPutOff(tokens: Tokens): boolean {
 /** Words that begin what a message says: a time after them is the message's own. */
 const SAID = new Set(["saying", "says", "say", "that", "telling", "asking", ":"]);
 /** Words that make a time what the thing is about or for, not when to act: "about friday", "a table for tonight". */
-const OF_THE_THING = new Set(["about", "regarding", "re", "for", "from", "of", "since"]);
+const OF_THE_THING = new Set(["about", "regarding", "re", "for", "from", "of", "since", "until", "till", "til"]);
 /** Endings that name a later moment without a date: "run the tests later tonight", "email bob after the meeting". */
 const LATER_ENDINGS: readonly (readonly string[])[] = [
   ["tonight"], ["this", "evening"], ["this", "afternoon"], ["after", "the", "meeting"], ["after", "lunch"], ["after", "work"], ["after", "dinner"],
-  ["after", "class"], ["in", "the", "morning"], ["first", "thing", "tomorrow"],
+  ["after", "class"], ["in", "the", "morning"], ["first", "thing", "tomorrow"], ["this", "weekend"], ["next", "weekend"], ["next", "week"], ["next", "month"],
+  ["at", "sunset"], ["at", "sunrise"], ["before", "bed"],
 ];
 
 /**
  * Whether a request to act ends by naming a later day or moment ("send the email to bob on
  * monday", "delete the backups tomorrow", "run the tests later tonight"), with no message begun
  * before it: there is nothing here to carry it out then, and carrying it out now is not what was
- * asked.
+ * asked. With `clock`, an hour counts too ("turn off wifi at 10pm"); in a message it is more
+ * often the message's own ("text sam i'll be there at 5"). What lasts until a moment is done now.
  */
-export function putOffToLater(tokens: Tokens, values: readonly { type: string; start: number; end: number; value?: unknown }[]): boolean {
+export function putOffToLater(tokens: Tokens, values: readonly { type: string; start: number; end: number; value?: unknown }[], clock = false): boolean {
   const words = tokens.words.filter((word) => word.text !== "'" && word.text !== "\u2019");
   const content = words.filter((word) => /[\p{L}\p{N}]/u.test(word.text));
   if (content.length === 0) return false;
@@ -141,7 +143,9 @@ export function putOffToLater(tokens: Tokens, values: readonly { type: string; s
   };
   const later = values.some((value) => {
     const day = value.type === "date" && ((value.value as { offsetDays?: number }).offsetDays ?? 0) >= 1;
-    return (day || value.type === "offset") && value.end >= tail[0].start && !said(value.start) && !ofTheThing(value.start);
+    // An hour ends the request: "the 10pm meeting notes" names a thing.
+    const hour = clock && value.type === "time" && value.end >= content[content.length - 1].end;
+    return (day || value.type === "offset" || hour) && value.end >= tail[0].start && !said(value.start) && !ofTheThing(value.start);
   });
   if (later) return true;
   const texts = content.map((word) => word.text);

@@ -575,9 +575,24 @@ describe("requests the rules keep from being carried out", () => {
     ["send an email to the team about friday", false],
     ["book a table on opentable for tonight", false],
     ["delete the backups from monday", false],
+    ["organize my desktop this weekend", true],
+    ["email bob next week", true],
+    // What lasts until a moment is done now.
+    ["turn on do not disturb until tomorrow", false],
   ])("put off to later %j: %s", (text, expected) => {
     const { tokens, values } = read(text);
     expect(putOffToLater(tokens, values)).toBe(expected);
+  });
+
+  // An hour counts only where asked: in a message it is the message's own.
+  it.each([
+    ["turn off wifi at 10pm", true, true],
+    ["turn off wifi at 10pm", false, false],
+    ["mute the sound until 5pm", true, false],
+    ["open the 10pm meeting notes", true, false],
+  ])("put off to the hour %j (hours counted: %s): %s", (text, clock, expected) => {
+    const { tokens, values } = read(text);
+    expect(putOffToLater(tokens, values, clock)).toBe(expected);
   });
 
   it.each([

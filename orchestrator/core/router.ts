@@ -571,7 +571,7 @@ export class Router {
           const settings = ranked.find((candidate) => candidate.capability.id === SETTINGS_CAPABILITY);
           if (settings && !this.#runsHere(settings.capability.id, frozen)) return this.#unsupported(ranked, settings, envelope.modality, flags.constraintReasons);
         }
-        if (told || setup || ((grave || acting) && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        if (told || setup || ((grave || acting) && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values, acting && !grave))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // A step through a connected account is not taken for a service named as the way to send
         // that no account here stands for ("dm sam on instagram" is no chat post).
