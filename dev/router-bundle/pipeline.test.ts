@@ -307,6 +307,10 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "never mind, stop the background task", "commit task.cancel@reflex.jobs.cancel"],
     ["mac", "never mind texting sam", "fallback"],
     ["mac", "never mind stop the task youre running", "commit task.cancel@reflex.jobs.cancel"],
+    // What is to be written down is not carried out now.
+    ["mac", "remind me to open slack", "fallback"],
+    ["win", "remind me to open slack", "fallback"],
+    ["mac", "open slack", "commit app.open@mac.app.open"],
     // Opening an app is no answer to a request to change a setting.
     ["win", "change my default browser to edge in settings", "unsupported"],
     ["mac", "change my default browser to chrome in settings", "fallback"],

@@ -201,3 +201,21 @@ export function asksToChangeSetup(tokens: Tokens): boolean {
   while (at < words.length && BEFORE_VERB.has(words[at].text)) at++;
   return SETTING_VERBS.has(words[at]?.text ?? "");
 }
+
+/** Openings that ask for something to be written down: "remind me to ...", "make a note to ...". */
+const WRITE_DOWN: readonly (readonly string[])[] = [
+  ["remind", "me"], ["remind", "us"], ["set", "a", "reminder"], ["make", "a", "reminder"], ["create", "a", "reminder"], ["add", "a", "reminder"],
+  ["make", "a", "note"], ["take", "a", "note"], ["write", "a", "note"], ["jot", "down"], ["write", "down"], ["note", "down"], ["note", "that"],
+];
+
+/**
+ * Whether the request asks for something to be written down ("remind me to open slack", "make a
+ * note to zoom in on the chart"): what it names is what is written, not an act to carry out now.
+ */
+export function asksToWriteDown(tokens: Tokens): boolean {
+  const words = tokens.words;
+  let at = 0;
+  while (at < words.length && BEFORE_VERB.has(words[at].text) && words[at].text !== "remind") at++;
+  return WRITE_DOWN.some((parts) => parts.every((part, k) => words[at + k]?.text === part));
+}
+

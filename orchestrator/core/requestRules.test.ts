@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, askedInPrinciple, asksForCall, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
@@ -375,6 +375,15 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["text sam saying fine i guess", false],
       ["undo that maybe?", true],
       ["text sam that i'm fine maybe", false],
+  ]],
+  ["asks to write down", asksToWriteDown, [
+      ["remind me to open slack", true],
+      ["please remind us to mute the tv", true],
+      ["can you make a note to zoom in on the chart", true],
+      ["jot down that the wifi password changed", true],
+      ["open my reminders", false],
+      ["mute the sound", false],
+      ["note", false],
   ]],
   ["asks for a call", asksForCall, [
       ["call mom", true],
