@@ -311,6 +311,10 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "remind me to open slack", "fallback"],
     ["win", "remind me to open slack", "fallback"],
     ["mac", "open slack", "commit app.open@mac.app.open"],
+    // A question with no verb may ask how things stand.
+    ["mac", "spotify playing?", "fallback"],
+    ["mac", "wifi on?", "fallback"],
+    ["mac", "next song?", "commit media.next@mac.spotify.next"],
     // Opening an app is no answer to a request to change a setting.
     ["win", "change my default browser to edge in settings", "unsupported"],
     ["mac", "change my default browser to chrome in settings", "fallback"],

@@ -3,7 +3,7 @@
 // a call, which no step makes, and an act only hedged or put off to a later moment; and which
 // kind of act a request names (typing, changing how something is set up).
 import type { Tokens } from "./encoder.ts";
-import { LEAD_IN } from "./requestRules.ts";
+import { COMMAND_VERBS, LEAD_IN } from "./requestRules.ts";
 
 /** Openings that ask whether the assistant is able; the verb follows. */
 const ABILITY_OPENINGS: readonly (readonly string[])[] = [
@@ -217,5 +217,16 @@ export function asksToWriteDown(tokens: Tokens): boolean {
   let at = 0;
   while (at < words.length && BEFORE_VERB.has(words[at].text) && words[at].text !== "remind") at++;
   return WRITE_DOWN.some((parts) => parts.every((part, k) => words[at + k]?.text === part));
+}
+
+/**
+ * Whether the request asks, with no verb to do anything, how a thing stands: "wifi on?", "spotify
+ * playing?". "Louder?" or "next song?" asks for a change.
+ */
+export function verblessQuestion(tokens: Tokens): boolean {
+  const words = tokens.words;
+  const last = words.at(-2)?.text ?? "";
+  const standing = last === "on" || last === "off" || (last.length >= 5 && last.endsWith("ing"));
+  return words.length >= 3 && words.at(-1)?.text === "?" && standing && !words.some((word) => COMMAND_VERBS.has(word.text));
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, verblessQuestion } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
@@ -384,6 +384,15 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["open my reminders", false],
       ["mute the sound", false],
       ["note", false],
+  ]],
+  ["asks how a thing stands", verblessQuestion, [
+      ["wifi on?", true],
+      ["spotify playing?", true],
+      ["dark mode off?", true],
+      ["louder?", false],
+      ["next song?", false],
+      ["turn wifi on?", false],
+      ["wifi on", false],
   ]],
   ["asks for a call", asksForCall, [
       ["call mom", true],
