@@ -278,6 +278,8 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "text and email sam",
     "mute and lock the screen",
     "pause and open slack",
+    "text sam & email bob",
+    "text sam / email bob",
   ],
   "app not installed": [
     "tweet that i'm at the beach",

@@ -24,9 +24,13 @@ function enoughBefore(before: readonly Word[], words: readonly Word[], verbAt: n
 /** Verbs that after a plain "and" go on with the same request rather than start another. */
 const CONTINUING = new Set(["tell", "let", "write", "give"]);
 /** Connector words that join lists as often as requests. */
-const WEAK = new Set(["and", "plus", ",", "."]);
+const WEAK = new Set(["and", "plus", ",", ".", "&", "/"]);
 /** Words that begin a connector; "after that" is one too. */
 const STARTS = new Set(["and", "then", "plus", ",", ";", "."]);
+/** Signs that stand for "and" or "or" with a space on each side: "text sam & email bob", never "q&a" or "~/code". */
+const SPACED = new Set(["&", "/"]);
+const connectorWord = (words: readonly Word[], i: number): boolean => STARTS.has(words[i].text)
+  || (SPACED.has(words[i].text) && i > 0 && words[i - 1].end < words[i].start && words[i + 1] !== undefined && words[i].end < words[i + 1].start);
 
 /** Openings that lead into the one request after their "and": "go ahead and click save". */
 const OPENERS = new Set(["go ahead", "go on", "go", "try", "come", "come on", "be sure", "be a dear", "hurry up", "hurry"]);
@@ -46,7 +50,7 @@ const requestBefore = (before: readonly Word[]): boolean => before.some((word) =
 function holdsConnector(words: readonly Word[], span: Span): boolean {
   for (let i = span.wordStart; i < span.wordEnd; i++) {
     const word = words[i].text;
-    if (STARTS.has(word) || word === "also" || (word === "after" && words[i + 1]?.text === "that")) return true;
+    if (connectorWord(words, i) || word === "also" || (word === "after" && words[i + 1]?.text === "that")) return true;
   }
   return false;
 }
@@ -157,14 +161,14 @@ export function connectorBoundaries(
   const afterThat = (at: number) => words[at]?.text === "after" && words[at + 1]?.text === "that";
   for (let i = 0; i < words.length; i++) {
     const word = words[i].text;
-    if (!(STARTS.has(word) || afterThat(i)) || inside(quoted, words[i])) continue;
+    if (!(connectorWord(words, i) || afterThat(i)) || inside(quoted, words[i])) continue;
     // The connector's whole run: ", and then", "and after that".
     let end = i;
     let strong = false;
     while (end < words.length) {
       const text = words[end].text;
       if (afterThat(end)) { strong = true; end += 2; continue; }
-      if (!STARTS.has(text) && text !== "also") break;
+      if (!connectorWord(words, end) && text !== "also") break;
       if (text === "then" || text === ";") strong = true;
       end += 1;
     }

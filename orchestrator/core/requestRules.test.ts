@@ -79,6 +79,11 @@ describe("connector boundaries", () => {
     ["text and email sam", ["and"]],
     ["go and open spotify", []],
     ["open and read my note", []],
+    // "&" and "/" with a space on each side stand for a connector; inside a word or a path they do not.
+    ["text sam & email bob", ["&"]],
+    ["text sam / email bob", ["/"]],
+    ["find my q&a notes", []],
+    ["open ~/code/app", []],
     ["text sam that i'm late and hit the road", []],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
