@@ -210,6 +210,10 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "the text i sent sam yesterday",
     "have i texted mom today",
     "texted mom already",
+    // Told of, not asked for.
+    "texting sam",
+    "sam needs a text",
+    "bob is waiting for the report email",
     "jamie messaged me earlier",
     "i already set a reminder for that",
     "i made a note of it yesterday",

@@ -3,7 +3,7 @@
 // a call, which no step makes, and an act only hedged or put off to a later moment; and which
 // kind of act a request names (typing, changing how something is set up).
 import type { Tokens } from "./encoder.ts";
-import { COMMAND_VERBS, LEAD_IN } from "./requestRules.ts";
+import { COMMAND_VERBS, commandVerb, LEAD_IN } from "./requestRules.ts";
 
 /** Openings that ask whether the assistant is able; the verb follows. */
 const ABILITY_OPENINGS: readonly (readonly string[])[] = [
@@ -228,5 +228,33 @@ export function verblessQuestion(tokens: Tokens): boolean {
   const last = words.at(-2)?.text ?? "";
   const standing = last === "on" || last === "off" || (last.length >= 5 && last.endsWith("ing"));
   return words.length >= 3 && words.at(-1)?.text === "?" && standing && !words.some((word) => COMMAND_VERBS.has(word.text));
+}
+
+/** What is said of someone or something named first: "sam needs a text", "bob is waiting for the email". */
+const STATED = new Set(["is", "are", "was", "were", "needs", "wants", "has", "had", "s"]);
+/** First words that open a description the speaker may want put right ("the volume is too low"), or a question. */
+const NOT_NAMES = new Set(["the", "this", "that", "these", "those", "my", "our", "your", "his", "her", "their", "its", "it", "there", "i", "we", "you", "he", "she", "they",
+  "what", "who", "when", "where", "why", "how", "which", "a", "an", "please", "pls", "can", "could", "would", "will"]);
+/** Words that go on to say something of a doing named by its gerund. */
+const SAID_OF_DOING = new Set(["is", "was", "are", "would", "d", "might", "could", "can", "will", "should", "sounds", "seems", "helps", "makes", "works"]);
+/** Words after which a later part gives an order: "sam is late, text him". */
+const ORDER_AFTER = new Set([",", ";", ".", "so", "then", "and", "but", "please", "pls", "just", "now"]);
+
+/**
+ * Whether the request only tells of a doing or of someone's need: a bare gerund ("texting sam"),
+ * or a statement about someone or something named first ("sam needs a text", "bob is waiting
+ * for the report email"), with no later part that gives an order ("sam is late, text him").
+ */
+export function toldNotAsked(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && LEAD_IN.has(words[at])) at++;
+  const first = words[at];
+  if (first === undefined) return false;
+  const orderLater = words.some((text, i) => i > at && ORDER_AFTER.has(text) && COMMAND_VERBS.has(words[i + 1] ?? ""));
+  if (orderLater) return false;
+  // "Playing some jazz would be nice" says something of the doing, and may ask for it.
+  if (commandVerb(first, true) && !words.slice(at + 1).some((text) => COMMAND_VERBS.has(text) || SAID_OF_DOING.has(text))) return true;
+  return !COMMAND_VERBS.has(first) && !NOT_NAMES.has(first) && STATED.has(words[at + 1] ?? "");
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, verblessQuestion } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, verblessQuestion } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
@@ -398,6 +398,16 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["next song?", false],
       ["turn wifi on?", false],
       ["wifi on", false],
+  ]],
+  ["tells of a doing or a need", toldNotAsked, [
+      ["texting sam", true],
+      ["sam needs a text", true],
+      ["bob is waiting for the report email", true],
+      ["sam is late, text him", false],
+      ["playing some jazz would be nice", false],
+      ["the volume is too low", false],
+      ["text sam", false],
+      ["is bob waiting for the email", false],
   ]],
   ["asks for a call", asksForCall, [
       ["call mom", true],

@@ -80,7 +80,7 @@ const ING_NOUNS = new Set(["thing", "nothing", "something", "anything", "everyth
 const ongoing = (word: string): boolean => word.length >= 6 && word.endsWith("ing") && !ING_NOUNS.has(word);
 
 /** The command verb a word is, or whose gerund it is ("texting", "deleting", "running"). */
-function commandVerb(word: string, gerundOnly = false): boolean {
+export function commandVerb(word: string, gerundOnly = false): boolean {
   if (!gerundOnly && COMMAND_VERBS.has(word)) return true;
   if (!word.endsWith("ing") || word.length < 6) return false;
   const stem = word.slice(0, -3);

@@ -18,7 +18,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, putOffToLater, saysToType, verblessQuestion } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, verblessQuestion } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, type System } from "./localApps.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
@@ -575,7 +575,9 @@ export class Router {
         const writing = acting && asksToWriteDown(tokens);
         // Nor is a question without a verb: "wifi on?" may ask how things stand.
         const asking = acting && verblessQuestion(tokens);
-        if (told || setup || writing || asking || ((grave || acting) && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values, acting && !grave))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // Nor what only tells of a doing or a need: "texting sam", "sam needs a text".
+        const telling = top.effectClass !== "read" && top.capability.kind !== "compose" && toldNotAsked(tokens);
+        if (told || setup || writing || asking || telling || ((grave || acting) && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values, acting && !grave))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // A step through a connected account is not taken for a service named as the way to send
         // that no account here stands for ("dm sam on instagram" is no chat post).
