@@ -315,6 +315,9 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "spotify playing?", "fallback"],
     ["mac", "wifi on?", "fallback"],
     ["mac", "next song?", "commit media.next@mac.spotify.next"],
+    // Nor is anything else written when only hedged.
+    ["mac", "maybe make a note about the meeting", "fallback"],
+    ["mac", "make a note about the meeting", "commit notes.create@mac.notes.create"],
     // Opening an app is no answer to a request to change a setting.
     ["win", "change my default browser to edge in settings", "unsupported"],
     ["mac", "change my default browser to chrome in settings", "fallback"],

@@ -96,8 +96,9 @@ const HEDGED_ENDINGS: readonly (readonly string[])[] = [["i", "guess"], ["i", "s
  * i guess?") or put off ("text sam later", "run the tests at some point"): nothing to carry out
  * now. "I could use some help" asks after all; a long request ending in "later", or a hedge after
  * what a message says ("text sam saying fine i guess"), is more often the message's own words.
+ * Without `putOff`, only the hedge counts.
  */
-export function hedgedOrPutOff(tokens: Tokens): boolean {
+export function hedgedOrPutOff(tokens: Tokens, putOff = true): boolean {
   const words = tokens.words.map((word) => word.text).filter((text) => text !== "'" && text !== "\u2019");
   let at = 0;
   while (at < words.length && OPENING_LEAD.has(words[at])) at++;
@@ -107,7 +108,10 @@ export function hedgedOrPutOff(tokens: Tokens): boolean {
   const n = content.length;
   const ending = HEDGED_ENDINGS.find((parts) => parts.length < n && parts.every((part, k) => content[n - parts.length + k] === part));
   // "that" straight after the verb is its object ("undo that maybe"), not what a message says.
-  if (ending && !content.slice(0, n - ending.length).some((text, i) => SAID.has(text) && (text !== "that" || i > 1))) return true;
+  // Everything before the ending, marks included ("make a note: buy milk maybe").
+  const before = ending ? words.slice(0, words.lastIndexOf(ending[0], words.lastIndexOf(content[n - 1]))) : [];
+  if (ending && !before.some((text, i) => SAID.has(text) && (text !== "that" || i > 1))) return true;
+  if (!putOff) return false;
   if (n >= 3 && content[n - 3] === "at" && content[n - 2] === "some" && content[n - 1] === "point") return true;
   return n <= 4 && PUT_OFF.has(content[n - 1] ?? "");
 }

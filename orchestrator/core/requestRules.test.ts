@@ -380,6 +380,7 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["text sam saying fine i guess", false],
       ["undo that maybe?", true],
       ["text sam that i'm fine maybe", false],
+      ["make a note: buy milk maybe", false],
   ]],
   ["asks to write down", asksToWriteDown, [
       ["remind me to open slack", true],

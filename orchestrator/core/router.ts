@@ -577,7 +577,9 @@ export class Router {
         const asking = acting && verblessQuestion(tokens);
         // Nor what only tells of a doing or a need: "texting sam", "sam needs a text".
         const telling = top.effectClass !== "read" && top.capability.kind !== "compose" && toldNotAsked(tokens);
-        if (told || setup || writing || asking || telling || ((grave || acting) && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values, acting && !grave))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // Anything else written only hedged: "maybe make a note about the meeting".
+        const hedged = top.effectClass !== "read" && !grave && !acting && hedgedOrPutOff(tokens, false);
+        if (told || setup || writing || asking || telling || hedged || ((grave || acting) && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values, acting && !grave))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // A step through a connected account is not taken for a service named as the way to send
         // that no account here stands for ("dm sam on instagram" is no chat post).
