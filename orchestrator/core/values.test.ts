@@ -33,6 +33,18 @@ describe("recognizeValues", () => {
     ]],
     ["dinner tonite", [{ type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "tonite" }]],
     ["open tmrwfile and tmrs", []],
+    // The day next to a day word is that day moved by one, never the day word itself.
+    ["remind me the day after tomorrow", [{ type: "date", value: { offsetDays: 2, date: "2027-01-03" }, text: "the day after tomorrow" }]],
+    ["what did i do the day before yesterday", [{ type: "date", value: { offsetDays: -2, date: "2026-12-30" }, text: "the day before yesterday" }]],
+    ["the day after the launch", []],
+    // Weekdays shortened as no other word is; "sat", "sun" and "wed" stay words.
+    ["lunch next tues", [{ type: "date", value: { offsetDays: 4, date: "2027-01-05" }, text: "next tues" }]],
+    ["call on thurs or fri", [
+      { type: "date", value: { offsetDays: 6, date: "2027-01-07" }, text: "thurs" },
+      { type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "fri" },
+    ]],
+    ["we sat in the sun", []],
+    ["fried rice", []],
     ["7:30", [{ type: "time", value: { hour: 7, minute: 30 }, ambiguous: true, text: "7:30" }]],
     ["07:30", [{ type: "time", value: { hour: 7, minute: 30 }, text: "07:30" }]],
     ["19:30", [{ type: "time", value: { hour: 19, minute: 30 }, text: "19:30" }]],

@@ -25,7 +25,13 @@ const TIME_UNITS: Record<string, number> = {
   second: 1, seconds: 1, sec: 1, secs: 1, minute: 60, minutes: 60, min: 60, mins: 60,
   hour: 3600, hours: 3600, hr: 3600, hrs: 3600, day: 86400, days: 86400, week: 604800, weeks: 604800,
 };
-const WEEKDAYS: Record<string, number> = { sunday: 0, monday: 1, tuesday: 2, wednesday: 3, thursday: 4, friday: 5, saturday: 6 };
+const WEEKDAYS: Record<string, number> = {
+  sunday: 0, monday: 1, tuesday: 2, wednesday: 3, thursday: 4, friday: 5, saturday: 6,
+  // Short forms no other word has ("sat", "sun", "wed" and "mon" are left out).
+  tue: 2, tues: 2, weds: 3, thu: 4, thur: 4, thurs: 4, fri: 5,
+};
+const WEEKDAY = new RegExp(`\\b(?:(next|this|last) )?(${Object.keys(WEEKDAYS).join("|")})\\b`, "g");
+const SHORT_WEEKDAY = /\b(?:tue|weds|thu|fri)/;
 const DAY_WORDS: Record<string, number> = {
   today: 0, tonight: 0, tomorrow: 1, yesterday: -1,
   // As people type them in a hurry.
@@ -35,6 +41,8 @@ const BETWEEN_RELATION = new Set(["a", "an", "like", "about", "around", "roughly
 // A word (a run of letters) that can start or name a number, a fraction or "three quarters".
 const NUMBER_WORD = new RegExp(`(?<![a-z])(?:${[...Object.keys(UNITS), ...Object.keys(TENS), ...Object.keys(SCALES), "half", "quarter"].join("|")})(?![a-z])`);
 const DAY_WORD = new RegExp(`(?<![a-z0-9])(${Object.keys(DAY_WORDS).join("|")})(?![a-z0-9])`, "g");
+/** "the day after tomorrow", "the day before yesterday": a day word moved by one. */
+const DAY_NEXT_TO = new RegExp(`(?<![a-z0-9])(?:the\\s+)?day\\s+(after|before)\\s+(${Object.keys(DAY_WORDS).join("|")})(?![a-z0-9])`, "g");
 const DOMAIN_ENDINGS = ["com", "org", "net", "io", "co", "ai", "app", "dev", "edu", "gov", "uk", "us", "ca", "de", "fr", "in", "au", "me", "tv", "info", "biz", "xyz"];
 
 const own = (table: Record<string, number>, word: string): number | undefined => (Object.hasOwn(table, word) ? table[word] : undefined);
@@ -135,11 +143,15 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   const today = new Date(now);
   const dateIn = (offsetDays: number): string =>
     localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + offsetDays, 12, 0, 0));
+  if (lower.includes("day")) each(DAY_NEXT_TO, lower, (m) => {
+    const offsetDays = DAY_WORDS[m[2]] + (m[1] === "after" ? 1 : -1);
+    claim({ type: "date", value: { offsetDays, date: dateIn(offsetDays) }, start: m.index, end: m.index + m[0].length });
+  });
   each(DAY_WORD, lower, (m) => {
     const offsetDays = DAY_WORDS[m[1]];
     claim({ type: "date", value: { offsetDays, date: dateIn(offsetDays) }, start: m.index, end: m.index + m[0].length });
   });
-  if (lower.includes("day")) each(/\b(?:(next|this|last) )?(sunday|monday|tuesday|wednesday|thursday|friday|saturday)\b/g, lower, (m) => {
+  if (lower.includes("day") || SHORT_WEEKDAY.test(lower)) each(WEEKDAY, lower, (m) => {
     let offsetDays = (WEEKDAYS[m[2]] - today.getDay() + 7) % 7;
     if (m[1] === "next" && offsetDays === 0) offsetDays = 7;
     if (m[1] === "last") offsetDays = offsetDays === 0 ? -7 : offsetDays - 7;
