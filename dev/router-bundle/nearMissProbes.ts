@@ -58,6 +58,8 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "how would i email the whole team at once",
     "is texting sam from here free",
     "can you make purchases online",
+    "can you add events on friday",
+    "can you add events for march 3",
     "can you change system settings",
     "can you send texts",
     "can u text people for me",

@@ -35,9 +35,18 @@ const TRAILING = new Set([
   "crm", "salesforce", "hubspot", "websites", "website", "sites", "site", "notion", "drive", "trello", "airtable", "confluence", "github",
 ]);
 
+/** Words of a day or an hour that may follow the kind: "can you add events on friday", "for march 3". */
+const WHEN_WORDS = new Set([
+  "today", "tonight", "tomorrow", "yesterday", "next", "this", "week", "weekend", "month", "morning", "afternoon", "evening", "night", "noon", "am", "pm",
+  "monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday", "january", "february", "march", "april", "may", "june", "july",
+  "august", "september", "october", "november", "december", "jan", "feb", "mar", "apr", "jun", "jul", "aug", "sep", "sept", "oct", "nov", "dec",
+]);
+const whenWord = (word: string): boolean => WHEN_WORDS.has(word) || /^\d{1,4}(?:st|nd|rd|th|am|pm)?$/.test(word);
+
 /**
  * Whether the request asks if the assistant can do a kind of thing ("can you send texts", "are
- * you able to delete files on my mac", "can u run scripts"), rather than asking it to do one.
+ * you able to delete files on my mac", "can u run scripts", "can you add events on friday"),
+ * rather than asking it to do one.
  */
 export function askedAbility(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text);
@@ -52,7 +61,7 @@ export function askedAbility(tokens: Tokens): boolean {
   if (PREPOSITIONS.has(words[at] ?? "")) at++;
   for (let k = 0; k < 2 && QUALIFIERS.has(words[at] ?? "") && !KINDS.has(words[at] ?? ""); k++) at++;
   if (!KINDS.has(words[at] ?? "")) return false;
-  return words.slice(at + 1).every((word) => TRAILING.has(word));
+  return words.slice(at + 1).every((word) => TRAILING.has(word) || whenWord(word));
 }
 
 /**

@@ -333,6 +333,10 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["can you fill out forms on websites", true],
       ["are you able to send messages to my contacts", true],
       ["can you update records in the crm", true],
+      // A day or an hour after the kind keeps it a kind; a particular one is asked for.
+      ["can you add events on friday", true],
+      ["can you add events for march 3", true],
+      ["can you add an event on friday", false],
       ["can you edit google docs", true],
       // A particular one: a request.
       ["can you delete the old screenshots", false],
