@@ -318,6 +318,9 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     // Nor is anything else written when only hedged.
     ["mac", "maybe make a note about the meeting", "fallback"],
     ["mac", "make a note about the meeting", "commit notes.create@mac.notes.create"],
+    // Another app's own name is no misspelling of one here; a misspelling still is.
+    ["win", "launch xcode", "ask"],
+    ["win", "open spotfy", "commit app.open@win.app.open"],
     // Opening an app is no answer to a request to change a setting.
     ["win", "change my default browser to edge in settings", "unsupported"],
     ["mac", "change my default browser to chrome in settings", "fallback"],

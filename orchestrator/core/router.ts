@@ -227,6 +227,7 @@ const round4 = (value: number): number => Math.round(value * 10000) / 10000;
 const EVERYDAY = new Set<string>(overrides.everydayWords);
 /** The names people call common apps by, whether or not this computer has them. */
 const KNOWN_APP_NAMES: readonly string[] = [...Object.keys(APP_ALIASES), ...OTHER_SERVICES];
+const KNOWN_NAMES: ReadonlySet<string> = new Set(KNOWN_APP_NAMES);
 const NOT_EVERYDAY = new Set<string>(overrides.notEverydayWords);
 
 /** The linker's test for everyday words: the overrides first, then the encoder's vocabulary. */
@@ -298,7 +299,8 @@ export class Router {
     }
     this.#everyday = everydayWordTest(encoder);
     this.#namesPlanIds = planIdTest([...registry.capabilityIds, ...[...registry.byCapability.values()].flat().map((provider) => provider.id)]);
-    this.#linker = new EntityLinker(this.#everyday);
+    // Another app's own name is no misspelling of one here: "launch xcode" is not Visual Studio Code ("code").
+    this.#linker = new EntityLinker(this.#everyday, (name) => KNOWN_NAMES.has(name));
     this.#query = new Float32Array(encoder.dim);
     this.#part = new Float32Array(encoder.dim);
     this.#partOut = new Float64Array(options.heads?.get("capability")?.labels.length ?? 0);
