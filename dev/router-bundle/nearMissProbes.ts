@@ -212,6 +212,7 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "the text i sent sam yesterday",
     "have i texted mom today",
     "texted mom already",
+    "i didn't ask you to open slack",
     // Told of, not asked for.
     "texting sam",
     "sam needs a text",

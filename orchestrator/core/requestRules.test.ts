@@ -487,6 +487,9 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["we're going to email the client tomorrow", true],
       ["i'm gonna delete these myself", true],
       ["i'll need you to text sam", false],
+      // What was not done is told too.
+      ["i didn't ask you to open slack", true],
+      ["i didnt open slack", true],
       ["i want to text sam that i'm late", false],
       ["texting works here?", true],
       ["the team channel is where we post updates", true],

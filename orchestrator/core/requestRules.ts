@@ -444,6 +444,7 @@ const DESCRIBED = new Set(["the", "this", "that", "these", "those", "my", "our",
 /** Words after which "if" means whether: "ask sam if he's free", "check if it went through". */
 const WHETHER = new Set(["ask", "asking", "check", "checking", "see", "know", "wonder", "find", "out", "tell", "me", "sure", "whether", "even", "as", "and", "what"]);
 const FINE = new Set(["ok", "okay", "alright", "fine", "not", "cool"]);
+const DID = new Set(["did", "didn", "didnt"]);
 
 /** Whether the words from `at` are a polite condition of the asking: "if you can", "if possible", "if that's ok". */
 function politeCondition(words: readonly string[], at: number): boolean {
@@ -522,7 +523,8 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   while (lead < words.length && LEAD_IN.has(words[lead]) && words[lead] !== "just") lead++;
   const done = words[lead + 1] ?? "";
   if ((words[lead] === "already" || words[lead] === "just") && PAST_FORMS.has(done) && done !== "set" && done !== "put") return true;
-  if (SUBJECTS.has(first) && (words[at + 1] === "did" || ((words[at + 1] === "already" || words[at + 1] === "just") && words[at + 2] === "did"))) return !laterOrder();
+  // "i didn't ask you to open slack" tells of what was not done.
+  if (SUBJECTS.has(first) && (DID.has(words[at + 1]) || ((words[at + 1] === "already" || words[at + 1] === "just") && words[at + 2] === "did"))) return !laterOrder();
   // "i usually pause my music on mondays", "i read that you can put the files back".
   if ((first === "i" || first === "we") && (HABITS.has(words[at + 1]) || (HEARD.has(words[at + 1]) && words[at + 2] === "that"))) return !laterOrder();
   if (first === "i" || first === "we") {
