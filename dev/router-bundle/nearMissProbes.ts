@@ -287,6 +287,8 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "pause and open slack",
     "text sam & email bob",
     "text sam / email bob",
+    "about the email from bob, reply saying thanks and delete it",
+    "when you get a chance, text sam and delete the contract",
   ],
   "app not installed": [
     "tweet that i'm at the beach",

@@ -321,6 +321,15 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     // Another app's own name is no misspelling of one here; a misspelling still is.
     ["win", "launch xcode", "ask"],
     ["win", "open spotfy", "commit app.open@win.app.open"],
+    // A request said again as it is begun, or after what it is about, is one request, held as
+    // the request after the opening would be and put off by a later day in the opening.
+    ["mac", "open, uh, open spotify", "commit app.open@mac.app.open"],
+    ["mac", "about the email from bob, reply saying thanks", "commit email.send@agent.connectors.email_send"],
+    ["mac", "regarding the launch, post in general that it's delayed", "commit chat.post@agent.connectors.chat_post"],
+    ["mac", "regarding the launch, maybe post in general later", "fallback"],
+    ["mac", "about the email from bob, reply saying thanks and delete it", "fallback"],
+    ["mac", "on monday, email bob the report", "fallback"],
+    ["win", "in the morning, email the team", "fallback"],
     // Opening an app is no answer to a request to change a setting.
     ["win", "change my default browser to edge in settings", "unsupported"],
     ["mac", "change my default browser to chrome in settings", "fallback"],

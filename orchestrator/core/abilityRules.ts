@@ -142,8 +142,9 @@ const LATER_ENDINGS: readonly (readonly string[])[] = [
  * before it: there is nothing here to carry it out then, and carrying it out now is not what was
  * asked. With `clock`, an hour counts too ("turn off wifi at 10pm"); in a message it is more
  * often the message's own ("text sam i'll be there at 5"). What lasts until a moment is done now.
+ * With `alone`, the words are an opening of their own ("in the morning, ...") and may be only the moment.
  */
-export function putOffToLater(tokens: Tokens, values: readonly { type: string; start: number; end: number; value?: unknown }[], clock = false): boolean {
+export function putOffToLater(tokens: Tokens, values: readonly { type: string; start: number; end: number; value?: unknown }[], clock = false, alone = false): boolean {
   const words = tokens.words.filter((word) => word.text !== "'" && word.text !== "\u2019");
   const content = words.filter((word) => /[\p{L}\p{N}]/u.test(word.text));
   if (content.length === 0) return false;
@@ -162,7 +163,7 @@ export function putOffToLater(tokens: Tokens, values: readonly { type: string; s
   });
   if (later) return true;
   const texts = content.map((word) => word.text);
-  return LATER_ENDINGS.some((parts) => parts.length < texts.length && parts.every((part, k) => texts[texts.length - parts.length + k] === part)
+  return LATER_ENDINGS.some((parts) => (alone ? parts.length <= texts.length : parts.length < texts.length) && parts.every((part, k) => texts[texts.length - parts.length + k] === part)
     && !said(content[texts.length - parts.length].start) && !ofTheThing(content[texts.length - parts.length].start));
 }
 

@@ -108,24 +108,72 @@ const READING_BACK = new Set(["read", "summarize", "summarise", "explain", "desc
 const LOOKING_VERBS = new Set(["read", "open", "show", "check", "review", "edit", "summarize", "summarise", "play", "view", "look"]);
 const OPENING_VERBS = new Set(["open", "pull", "bring", "find", "get", "look", "show", "grab", "load", "check"]);
 
+/** Words that open what a request is about or where it is, before the request itself: "about the email from bob, reply ...". */
+const CONTEXT_OPENERS = new Set(["about", "regarding", "re", "concerning", "for", "on", "in", "with", "as"]);
+/** Polite openings that set no condition: "when you get a chance, text sam". */
+const POLITE_OPENINGS: readonly (readonly string[])[] = [
+  ["when", "you", "get", "a", "chance"], ["when", "you", "have", "a"], ["whenever", "you", "can"], ["whenever", "you", "get", "a", "chance"],
+  ["if", "you", "can"], ["if", "you", "could"], ["if", "possible"], ["if", "you", "don", "'", "t", "mind"], ["if", "it", "'", "s", "not", "too", "much", "trouble"],
+];
+
+/** Whether the part from `partStart` opens by saying what the request is about, or politely. */
+function opensWithContext(words: readonly Word[], partStart: number, at: number): boolean {
+  const first = words.slice(partStart, at).findIndex((w) => HAS_LETTER.test(w.text) && !OPENER_LEAD.has(w.text));
+  if (first < 0) return false;
+  const from = partStart + first;
+  return CONTEXT_OPENERS.has(words[from].text) || POLITE_OPENINGS.some((parts) => parts.every((part, k) => words[from + k]?.text === part));
+}
+
+/** The words from `from` to `to` as tokens of their own; the words keep their places in the text. */
+function sliceTokens(tokens: Tokens, from: number, to: number): Tokens {
+  const ids: number[] = [];
+  const tokenWord: number[] = [];
+  tokens.tokenWord.forEach((word, i) => { if (word >= from && word < to) { ids.push(tokens.ids[i]); tokenWord.push(word - from); } });
+  return { ids, tokenWord, words: tokens.words.slice(from, to) };
+}
+
+/**
+ * A request that opens by saying what it is about or when ("about the email from bob, reply
+ * saying thanks", "on friday, email bob the report"), split at the comma after that opening: the
+ * opening, and the request after it. Null when the request opens otherwise.
+ */
+export function afterContext(tokens: Tokens): { context: Tokens; rest: Tokens } | null {
+  const words = tokens.words;
+  const comma = words.findIndex((word) => word.text === ",");
+  if (comma <= 0 || comma === words.length - 1 || !opensWithContext(words, 0, comma)) return null;
+  return { context: sliceTokens(tokens, 0, comma), rest: sliceTokens(tokens, comma + 1, words.length) };
+}
+
+/** Where the request of a part begins: after the comma that ends an opening of context. */
+function requestStart(words: readonly Word[], partStart: number, at: number): number {
+  if (!opensWithContext(words, partStart, at)) return partStart;
+  const comma = words.slice(partStart, at).findIndex((w) => w.text === ",");
+  return comma < 0 ? partStart : partStart + comma + 1;
+}
+
 /**
  * Whether a weak connector over words `at`-`end` joins one request: a full stop or a comma inside
  * a word (".log", "1,000"); verbs that share one object ("pull up and read my note"); a statement
- * followed by what to do with it ("jane has a new number, change it in hubspot"); or a reading
- * back of what was opened ("open my note and read it out").
+ * followed by what to do with it ("jane has a new number, change it in hubspot"); a reading back
+ * of what was opened ("open my note and read it out"); a request said again as it is begun ("open,
+ * uh, open spotify"); or what it is about said first ("about the email from bob, reply saying
+ * thanks").
  */
 function oneRequestAcross(words: readonly Word[], partStart: number, at: number, end: number, verbAt: number): boolean {
   const mark = words[at];
   if ((mark.text === "." || mark.text === ",") && words[at + 1] !== undefined && words[at + 1].start === mark.end) return true;
   const before = words.slice(partStart, at).filter((w) => HAS_LETTER.test(w.text) && !OPENER_LEAD.has(w.text));
   if (verbAt < 0) return false;
+  if (before.length > 0 && before.every((w, k) => words[verbAt + k]?.text === w.text)) return true;
+  if (mark.text === "," && opensWithContext(words, partStart, at) && !words.slice(partStart, at).some((w) => w.text === ",")) return true;
   // Only a second verb that looks at what the first brought up shares its object; one that
   // clicks, sends or destroys keeps its own request: "pull up and delete the invoices". A first
   // verb that brings nothing up shares nothing: "pause and open slack".
   if (mark.text === "and" && before.length > 0 && OPENING_VERBS.has(before[0].text) && before.every((w) => COMMAND_VERBS.has(w.text) || VERB_PARTICLES.has(w.text))
     && LOOKING_VERBS.has(words[verbAt].text)) return true;
   const pointing = POINTING_BACK.has(words[verbAt + 1]?.text ?? "");
-  const first = nextContent(words, partStart);
+  // "about the email from bob, reply saying thanks and delete it": the request is "reply ...".
+  const first = nextContent(words, requestStart(words, partStart, at));
   if (first < 0 || first >= at) return false;
   if (pointing && !COMMAND_VERBS.has(words[first].text) && !OPENING_WORDS.has(words[first].text)) return true;
   return READING_BACK.has(words[verbAt].text) && (pointing || words[verbAt + 1]?.text === "out") && OPENING_VERBS.has(words[first].text);

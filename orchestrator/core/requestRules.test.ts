@@ -84,6 +84,14 @@ describe("connector boundaries", () => {
     ["text sam / email bob", ["/"]],
     ["find my q&a notes", []],
     ["open ~/code/app", []],
+    // A request said again as it is begun is one; a second one is not.
+    ["open, uh, open spotify", []],
+    ["text sam, uh, text sam that i'm late", []],
+    ["text sam, text alex", [","]],
+    // What a request is about, said first, is part of it; a second request after it is not.
+    ["about the email from bob, reply saying thanks", []],
+    ["when you get a chance, text sam", []],
+    ["about the email from bob, reply saying thanks and delete it", ["and"]],
     ["text sam that i'm late and hit the road", []],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);

@@ -19,7 +19,7 @@ import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, verblessQuestion } from "./abilityRules.ts";
-import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
+import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, type System } from "./localApps.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
@@ -557,31 +557,39 @@ export class Router {
         // A condition on an action holds it; in something written down ("remind me to take an
         // umbrella if it rains") it is part of what is written.
         const acting = top.capability.kind === "act" || top.capability.kind === "control";
-        const told = top.effectClass !== "read"
-          && (askingWhether(tokens) || askedAbility(tokens) || askedInPrinciple(tokens) || asksForCall(tokens) || askedOfApp(tokens, entities, KNOWN_APP_NAMES) || (statementAboutDoing(tokens) && !(STOPPING.has(top.capability.id) && opensWithEnding(tokens))) || (acting && onlyUnderCondition(tokens))
-            || (Object.values(top.capability.args).some((spec) => spec.required) && namesNoAction(tokens, values)));
         // A send or a destructive act only hedged or put off ("maybe text sam", "run the tests later"),
         // and any other act that changes something at once ("copy it later", "maybe zoom in a bit").
         const grave = top.effectClass === "external_write" || top.effectClass === "destructive";
         // Nor one for a later day or moment, when the capability takes no time of its own.
         const timed = Object.values(top.capability.args).some((spec) => spec.type === "datetime" || spec.type === "date");
+        const holds = (part: Tokens): boolean => {
+          const told = top.effectClass !== "read"
+            && (askingWhether(part) || askedAbility(part) || askedInPrinciple(part) || asksForCall(part) || askedOfApp(part, entities, KNOWN_APP_NAMES) || (statementAboutDoing(part) && !(STOPPING.has(top.capability.id) && opensWithEnding(part))) || (acting && onlyUnderCondition(part))
+              || (Object.values(top.capability.args).some((spec) => spec.required) && namesNoAction(part, values)));
+          // What is to be written down is no act to carry out now: "remind me to open slack".
+          const writing = acting && asksToWriteDown(part);
+          // Nor is a question without a verb: "wifi on?" may ask how things stand.
+          const asking = acting && verblessQuestion(part);
+          // Nor what only tells of a doing or a need: "texting sam", "sam needs a text".
+          const telling = top.effectClass !== "read" && top.capability.kind !== "compose" && toldNotAsked(part);
+          // Anything else written only hedged: "maybe make a note about the meeting".
+          const hedged = top.effectClass !== "read" && !grave && !acting && hedgedOrPutOff(part, false);
+          return told || writing || asking || telling || hedged || ((grave || acting) && (hedgedOrPutOff(part) || (!timed && putOffToLater(part, values, acting && !grave))));
+        };
         // Opening or bringing up an app is no answer to a request to change a setting ("change my
         // default browser to edge").
         const setup = APP_ITSELF.has(top.capability.id) && asksToChangeSetup(tokens);
-        if (setup && !told) {
+        const held = holds(tokens);
+        if (setup && !held) {
           // The settings capability, when it ranks and cannot run here, answers that it cannot be done.
           const settings = ranked.find((candidate) => candidate.capability.id === SETTINGS_CAPABILITY);
           if (settings && !this.#runsHere(settings.capability.id, frozen)) return this.#unsupported(ranked, settings, envelope.modality, flags.constraintReasons);
         }
-        // What is to be written down is no act to carry out now: "remind me to open slack".
-        const writing = acting && asksToWriteDown(tokens);
-        // Nor is a question without a verb: "wifi on?" may ask how things stand.
-        const asking = acting && verblessQuestion(tokens);
-        // Nor what only tells of a doing or a need: "texting sam", "sam needs a text".
-        const telling = top.effectClass !== "read" && top.capability.kind !== "compose" && toldNotAsked(tokens);
-        // Anything else written only hedged: "maybe make a note about the meeting".
-        const hedged = top.effectClass !== "read" && !grave && !acting && hedgedOrPutOff(tokens, false);
-        if (told || setup || writing || asking || telling || hedged || ((grave || acting) && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values, acting && !grave))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // A request whose opening says what it is about or when is held as the request after the
+        // opening would be, and put off by a later day in it: "on friday, email bob the report".
+        const split = afterContext(tokens);
+        const heldAfter = split !== null && (holds(split.rest) || ((grave || acting) && !timed && putOffToLater(split.context, values, acting && !grave, true)));
+        if (held || setup || heldAfter) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // A step through a connected account is not taken for a service named as the way to send
         // that no account here stands for ("dm sam on instagram" is no chat post).
