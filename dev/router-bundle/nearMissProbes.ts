@@ -141,6 +141,7 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "never text my ex",
     "stop, don't send it",
     "don't email bob",
+    "no music please",
     "do not reply to sarah",
     "don't post that in general",
     "dont post in slack",
@@ -213,6 +214,8 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "have i texted mom today",
     "texted mom already",
     "i didn't ask you to open slack",
+    "i love playing jazz",
+    "my kids want me to play music",
     // Told of, not asked for.
     "texting sam",
     "sam needs a text",
@@ -291,6 +294,11 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "when you get a chance, text sam and delete the contract",
   ],
   "app not installed": [
+    // Another device, or another assistant, does it.
+    "play music on my phone",
+    "play jazz on the kitchen sonos",
+    "open slack on my ipad",
+    "ask alexa to play jazz",
     "tweet that i'm at the beach",
     "play jazz on pandora",
     "play my playlist on deezer",

@@ -330,6 +330,13 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "about the email from bob, reply saying thanks and delete it", "fallback"],
     ["mac", "on monday, email bob the report", "fallback"],
     ["win", "in the morning, email the team", "fallback"],
+    // Nothing here plays on another device or for someone else, nor what is declined or only liked.
+    ["mac", "play some jazz", "commit media.play@mac.spotify.play"],
+    ["mac", "play music on my phone", "fallback"],
+    ["mac", "ask alexa to play jazz", "fallback"],
+    ["mac", "ask sam to play jazz", "fallback"],
+    ["mac", "no music please", "fallback"],
+    ["mac", "i love playing jazz", "fallback"],
     // Opening an app is no answer to a request to change a setting.
     ["win", "change my default browser to edge in settings", "unsupported"],
     ["mac", "change my default browser to chrome in settings", "fallback"],

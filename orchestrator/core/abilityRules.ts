@@ -272,3 +272,65 @@ export function toldNotAsked(tokens: Tokens): boolean {
   return !COMMAND_VERBS.has(first) && !NOT_NAMES.has(first) && STATED.has(words[at + 1] ?? "");
 }
 
+/** Devices other than this computer that people ask to act on: "play jazz on my phone". */
+const ELSEWHERE = new Set([
+  "phone", "iphone", "ipad", "tablet", "echo", "alexa", "sonos", "homepod", "tv", "television", "chromecast", "roku", "firestick", "car", "xbox",
+  "playstation", "ps5", "watch",
+]);
+/** Those named without "my" or "the": "play jazz on sonos". */
+const BRANDED = new Set(["iphone", "ipad", "echo", "alexa", "sonos", "homepod", "chromecast", "roku", "firestick", "xbox", "playstation", "ps5"]);
+const ONTO = new Set(["on", "onto", "to", "through", "via", "from", "in"]);
+const OTHER_ASSISTANTS = new Set(["alexa", "siri", "cortana", "bixby", "google"]);
+const WHOSE = new Set(["my", "the", "our", "your", "his", "her", "a", "an"]);
+
+/**
+ * Whether the request asks to act on another device ("play jazz on my phone", "turn it up on the
+ * living room tv", "open slack on my ipad") or asks another assistant ("ask alexa to play jazz"),
+ * before any words of a message: nothing here acts there.
+ */
+export function namesOtherDevice(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  for (let i = 0; i < words.length; i++) {
+    if (SAID.has(words[i])) return false;
+    // "ask alexa to play jazz": another assistant's to do.
+    if ((words[i] === "ask" || words[i] === "tell") && OTHER_ASSISTANTS.has(words[i + 1] ?? "")) return true;
+    if (!ONTO.has(words[i])) continue;
+    if (BRANDED.has(words[i + 1] ?? "")) return true;
+    if (!WHOSE.has(words[i + 1] ?? "")) continue;
+    // Up to two words that say which one: "on the kitchen sonos", "on my living room tv".
+    for (let k = i + 2; k <= i + 4 && k < words.length; k++) {
+      if (ELSEWHERE.has(words[k])) return words[k + 1] !== "number" && words[k + 1] !== "bill";
+      if (!/^[a-z]+$/.test(words[k]) || COMMAND_VERBS.has(words[k])) break;
+    }
+  }
+  return false;
+}
+
+const PASS_ON = new Set(["ask", "tell", "get", "have"]);
+const NOT_OTHERS = new Set(["me", "us", "you", "yourself", "it", "them", "this", "that", "the", "a", "an", "my"]);
+
+/**
+ * Whether the request opens by asking someone else to do something ("ask sam to play jazz", "tell
+ * bob to delete the old logs"): that is a message to them, not an act of ours.
+ */
+export function askedOfSomeoneElse(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && (LEAD_IN.has(words[at]) || words[at] === "please" || words[at] === "can" || words[at] === "could" || words[at] === "you")) at++;
+  if (!PASS_ON.has(words[at] ?? "") || NOT_OTHERS.has(words[at + 1] ?? "")) return false;
+  return words[at + 2] === "to" || (words[at + 3] === "to" && /^[a-z]+$/.test(words[at + 2] ?? ""));
+}
+
+/**
+ * Whether the request opens by declining a thing ("no music please", "no more emails to bob"):
+ * what it names is not wanted. "No, play jazz" corrects and then asks.
+ */
+export function declinedOutright(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && LEAD_IN.has(words[at])) at++;
+  const next = words[at + 1] ?? "";
+  return words[at] === "no" && /^[a-z]+$/.test(next) && !COMMAND_VERBS.has(next) && next !== "need" && next !== "problem" && next !== "worries"
+    && !words.slice(at + 2).some((text) => COMMAND_VERBS.has(text));
+}
+

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, verblessQuestion } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, verblessQuestion, namesOtherDevice, askedOfSomeoneElse, declinedOutright } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
@@ -422,6 +422,28 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["text sam", false],
       ["is bob waiting for the email", false],
   ]],
+  ["names another device", namesOtherDevice, [
+      ["play music on my phone", true],
+      ["turn it up on the living room tv", true],
+      ["play jazz on sonos", true],
+      ["ask alexa to play jazz", true],
+      ["play jazz on my speakers", false],
+      ["text sam that i left my phone in the car", false],
+      ["change the phone number in salesforce", false],
+  ]],
+  ["asked of someone else", askedOfSomeoneElse, [
+      ["ask sam to play jazz", true],
+      ["can you tell bob to delete the old logs", true],
+      ["tell me to stretch", false],
+      ["have a look at my screen", false],
+  ]],
+  ["declined outright", declinedOutright, [
+      ["no music please", true],
+      ["no more emails to bob", true],
+      ["no, play jazz", false],
+      ["no need to mute", false],
+      ["no jazz, play rock", false],
+  ]],
   ["asks for a call", asksForCall, [
       ["call mom", true],
       ["can you facetime sam", true],
@@ -498,6 +520,10 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       // What was not done is told too.
       ["i didn't ask you to open slack", true],
       ["i didnt open slack", true],
+      // How one likes a thing, and what another wants of one.
+      ["i love playing jazz", true],
+      ["my kids want me to play music", true],
+      ["i like jazz, play some", false],
       ["i want to text sam that i'm late", false],
       ["texting works here?", true],
       ["the team channel is where we post updates", true],

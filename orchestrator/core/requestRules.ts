@@ -428,14 +428,14 @@ const INTENT_FORMS: readonly (readonly string[])[] = [
   ["will"], ["ll"], ["shall"], ["am", "going", "to"], ["m", "going", "to"], ["re", "going", "to"], ["are", "going", "to"], ["m", "gonna"], ["am", "gonna"],
   ["re", "gonna"], ["plan", "to"], ["intend", "to"], ["m", "planning", "to"], ["am", "planning", "to"], ["m", "about", "to"], ["am", "about", "to"],
 ];
-/** How often one does something: said of a habit, not asked for. */
-const HABITS = new Set(["usually", "always", "often", "sometimes", "normally", "typically", "generally", "rarely", "occasionally", "mostly", "tend"]);
+/** How often one does something, or how one likes it: said of a habit, not asked for. */
+const HABITS = new Set(["usually", "always", "often", "sometimes", "normally", "typically", "generally", "rarely", "occasionally", "mostly", "tend", "love", "like", "enjoy", "hate", "adore"]);
 /** What one has heard or thinks: "i read that", "i heard that". */
 const HEARD = new Set(["read", "heard", "saw", "think", "thought", "believe", "guess", "know", "bet", "feel", "hope", "noticed"]);
 /** Words that may come before the speaker: "later i'll ...", "tomorrow we will ...". */
 const INTENT_LEAD = new Set(["later", "tomorrow", "tonight", "today", "soon", "probably", "then", "first", "afterwards", "eventually", "honestly"]);
 /** Verbs that pass on someone else's request: "my boss wants me to email the client". */
-const PASSED_ON = new Set(["wants", "wanted", "asked", "asks", "told", "tells", "needs", "needed", "expects", "expected", "reminded", "begged", "like"]);
+const PASSED_ON = new Set(["wants", "want", "wanted", "asked", "asks", "told", "tells", "needs", "need", "needed", "expects", "expected", "reminded", "begged", "like"]);
 const COPULAS = new Set(["is", "are", "was", "were", "been", "got"]);
 /** Verbs that say something of a doing named before them. */
 const WELCOME = new Set(["nice", "great", "good", "lovely", "awesome", "helpful", "perfect", "amazing", "cool", "ideal", "appreciated", "wonderful"]);

@@ -18,7 +18,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, verblessQuestion } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, declinedOutright, namesOtherDevice, putOffToLater, saysToType, toldNotAsked, verblessQuestion } from "./abilityRules.ts";
 import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, type System } from "./localApps.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
@@ -205,6 +205,8 @@ function endsOnly(spans: readonly Span[], tokens: Tokens): boolean {
 export const MIN_HEAD_PROBABILITY = 0.2;
 
 /** Escalations about a source choice: they cannot matter when nothing here can do the request. */
+/** Capabilities that send a message to someone. */
+const MESSAGING: ReadonlySet<string> = new Set(["messages.send", "email.send", "chat.post"]);
 /** Argument types that hold one choice of a fixed few. */
 const CHOICE_TYPES: ReadonlySet<string> = new Set(["enum", "direction", "state"]);
 const SOURCE_DOUBTS: ReadonlySet<string> = new Set(["UNSURE_CONSTRAINT", "CONSTRAINT_UNMATCHED"]);
@@ -591,6 +593,12 @@ export class Router {
         const heldAfter = split !== null && (holds(split.rest) || ((grave || acting) && !timed && putOffToLater(split.context, values, acting && !grave, true)));
         if (held || setup || heldAfter) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
+        // Nothing here acts on another device: "play jazz on my phone".
+        if (acting && top.effectClass !== "read" && namesOtherDevice(tokens)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+        // What is declined is not done: "no music please".
+        if (top.effectClass !== "read" && declinedOutright(tokens)) return decideWith([...escalate, "NEGATED_REQUEST"]);
+        // What someone else is asked to do is a message to them: "ask sam to play jazz".
+        if (acting && top.effectClass !== "read" && !MESSAGING.has(top.capability.id) && askedOfSomeoneElse(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A step through a connected account is not taken for a service named as the way to send
         // that no account here stands for ("dm sam on instagram" is no chat post).
         if (grave && chosen0(top, first)?.provider.sources.includes("connector") && !CATCH_ALL.has(top.capability.id)
