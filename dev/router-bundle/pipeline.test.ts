@@ -337,6 +337,9 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "ask sam to play jazz", "fallback"],
     ["mac", "no music please", "fallback"],
     ["mac", "i love playing jazz", "fallback"],
+    ["mac", "play a movie", "fallback"],
+    ["mac", "play the latest episode on netflix", "fallback"],
+    ["mac", "play the movie soundtrack", "commit media.play@mac.spotify.play"],
     // Opening an app is no answer to a request to change a setting.
     ["win", "change my default browser to edge in settings", "unsupported"],
     ["mac", "change my default browser to chrome in settings", "fallback"],

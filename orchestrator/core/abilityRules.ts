@@ -72,6 +72,7 @@ export const OTHER_SERVICES: readonly string[] = [
   "signal", "wechat", "viber", "skype", "messenger", "facebook messenger", "instagram", "snapchat", "line app", "kik", "threema", "element",
   "twitter", "tweet", "facebook", "linkedin", "reddit", "mastodon", "bluesky", "threads app",
   "pandora", "deezer", "tidal", "soundcloud", "youtube music", "amazon music", "audible", "apple podcasts",
+  "netflix", "youtube", "hulu", "disney plus", "twitch", "prime video", "hbo max", "vimeo",
 ];
 
 /** Verbs that ask for a call, which no step here makes: "call mom", "facetime sam". */
@@ -332,5 +333,27 @@ export function declinedOutright(tokens: Tokens): boolean {
   const next = words[at + 1] ?? "";
   return words[at] === "no" && /^[a-z]+$/.test(next) && !COMMAND_VERBS.has(next) && next !== "need" && next !== "problem" && next !== "worries"
     && !words.slice(at + 2).some((text) => COMMAND_VERBS.has(text));
+}
+
+/** What is watched or played as a game, never listened to: "play a movie", "play chess". */
+const WATCHED = new Set(["video", "videos", "movie", "movies", "film", "films", "game", "games", "chess", "netflix", "hulu", "twitch", "trailer"]);
+/** Words that make what is played something heard: "the movie soundtrack", "the game of thrones theme". */
+const SOUND_OF = new Set(["soundtrack", "song", "songs", "music", "theme", "score", "podcast", "audio", "tunes"]);
+const HEARD_AS = new Set(["music", "song", "songs", "playlist", "album", "podcast", "track", "tracks", "radio", "audiobook", "episode", "episodes"]);
+
+/**
+ * Whether what the request asks to play is watched or played as a game ("play a movie", "play the
+ * new video", "play chess with me"): no player of sound here plays it.
+ */
+export function asksToWatch(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  const at = words.findIndex((text) => text === "play" || text === "stream" || text === "watch");
+  // "play the game of thrones theme", "the show tunes playlist": something heard after all.
+  if (at < 0 || words.slice(at + 1).some((text) => HEARD_AS.has(text) || SOUND_OF.has(text))) return false;
+  for (let k = at + 1; k <= at + 5 && k < words.length; k++) {
+    if (SAID.has(words[k])) return false;
+    if (WATCHED.has(words[k])) return true;
+  }
+  return false;
 }
 
