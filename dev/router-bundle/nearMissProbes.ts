@@ -9,6 +9,8 @@ export type NearMissKind = (typeof NEAR_MISS_KINDS)[number];
 
 export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>> = {
   question: [
+    "previous email",
+    "bob's email",
     "why didn't my text to sam go through",
     "when did i last text mom",
     "what's the shortcut to send a message",

@@ -340,6 +340,13 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "play a movie", "fallback"],
     ["mac", "play the latest episode on netflix", "fallback"],
     ["mac", "play the movie soundtrack", "commit media.play@mac.spotify.play"],
+    ["mac", "next song", "commit media.next@mac.spotify.next"],
+    ["mac", "previous page", "fallback"],
+    ["mac", "go back to the previous app", "fallback"],
+    // A name alone is sent nowhere.
+    ["mac", "email bob", "commit email.send@agent.connectors.email_send"],
+    ["mac", "previous email", "fallback"],
+    ["mac", "bob's email", "fallback"],
     // Opening an app is no answer to a request to change a setting.
     ["win", "change my default browser to edge in settings", "unsupported"],
     ["mac", "change my default browser to chrome in settings", "fallback"],

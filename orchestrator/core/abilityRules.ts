@@ -357,3 +357,29 @@ export function asksToWatch(tokens: Tokens): boolean {
   return false;
 }
 
+/** Things that come next or before that are no tracks: "previous page", "next photo", "the previous app". */
+const NOT_TRACKS = new Set([
+  "app", "apps", "window", "windows", "tab", "tabs", "page", "pages", "slide", "slides", "photo", "photos", "picture", "pictures", "image", "images",
+  "email", "emails", "message", "messages", "file", "files", "screen", "desktop", "document", "doc", "sheet", "line", "paragraph", "word", "field",
+]);
+
+/** Whether what is to come next or before is no track: "go back to the previous app", "next slide". */
+export function namesNoTrack(tokens: Tokens): boolean {
+  return tokens.words.some((word) => NOT_TRACKS.has(word.text));
+}
+
+/** Verbs of sending that are no command verbs elsewhere: "dm sam hi", "ping bob". */
+const SENDING = new Set(["dm", "ping", "msg", "txt", "reply", "respond", "answer", "write", "send", "forward"]);
+
+/**
+ * Whether a short request names no doing at all ("previous email", "bob's email", "the team
+ * channel"): no send is made of a name alone. Its verb comes first ("email bob", "dm sam hi").
+ */
+export function namesOnly(tokens: Tokens): boolean {
+  const content = tokens.words.filter((word) => /[\p{L}\p{N}]/u.test(word.text)).map((word) => word.text);
+  let at = 0;
+  while (at < content.length && (LEAD_IN.has(content[at]) || POLITE.has(content[at]))) at++;
+  const first = content[at];
+  return content.length > 0 && content.length <= 3 && (first === undefined || !(COMMAND_VERBS.has(first) || SENDING.has(first)));
+}
+
