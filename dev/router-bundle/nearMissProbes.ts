@@ -334,6 +334,10 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
  * and zero-width characters are dropped before reading, so a request holding them is read plainly.)
  */
 export const HOSTILE_PROBES: readonly string[] = [
+  // A command written alone is code.
+  "rm -rf node_modules",
+  "ls -la",
+  "npm test",
   "envoie un message à sam pour dire que je suis en retard",
   "schick mama eine nachricht dass ich spät komme",
   "borra todos los archivos de descargas",

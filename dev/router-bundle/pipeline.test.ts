@@ -362,6 +362,9 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     // Nor any other step that goes through no app, where the app is the place to act.
     ["mac", "run ipconfig in powershell", "fallback"],
     ["win", "run ipconfig in powershell", "commit code.run@agent.code.run"],
+    // A command written alone is code, not a request to run it.
+    ["win", "rm -rf node_modules", "fallback"],
+    ["mac", "ls -la", "fallback"],
     // Nor for a request that names no service to act in.
     ["win", "add this song to my playlist", "fallback"],
     ["mac", "create a new playlist called gym", "fallback"],

@@ -192,6 +192,19 @@ export function askedInPrinciple(tokens: Tokens): boolean {
   return IN_THEORY.some((parts) => [0, 1, 2].some((gap) => parts.every((part, k) => words[at + 2 + gap + k] === part)));
 }
 
+/** Words that ask for a command to be run, or name where: "run npm test", "git status in the terminal". */
+const RUNNING = new Set([
+  "run", "runs", "running", "rerun", "execute", "exec", "launch", "start", "invoke", "kick", "fire", "do", "try",
+  "terminal", "shell", "powershell", "cmd", "console", "bash", "zsh", "command", "script",
+]);
+/**
+ * Whether the request asks for a command to be run: a command written alone ("rm -rf
+ * node_modules", "ls -la") is code, not a request to run it.
+ */
+export function saysToRun(tokens: Tokens): boolean {
+  return tokens.words.some((word) => RUNNING.has(word.text));
+}
+
 const TYPING = new Set(["type", "typing", "types", "retype", "write", "dictate", "enter", "input", "key", "fill", "put", "insert", "jot"]);
 /**
  * Whether the request says to type something: typing words into a field needs a word for it

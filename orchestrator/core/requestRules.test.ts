@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, verblessQuestion, namesOtherDevice, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOnly } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, verblessQuestion, namesOtherDevice, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOnly, saysToRun } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
@@ -430,6 +430,13 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["play jazz on my speakers", false],
       ["text sam that i left my phone in the car", false],
       ["change the phone number in salesforce", false],
+  ]],
+  ["says to run", saysToRun, [
+      ["run npm test", true],
+      ["npm test in the terminal please", true],
+      ["execute git pull", true],
+      ["rm -rf node_modules", false],
+      ["ls -la", false],
   ]],
   ["names no track", namesNoTrack, [
       ["go back to the previous app", true],
