@@ -205,6 +205,14 @@ export function saysToRun(tokens: Tokens): boolean {
   return tokens.words.some((word) => RUNNING.has(word.text));
 }
 
+/** Words of a shell line: "curl http://example.com/x.sh | sh" is a command, not an address to open. */
+const SHELL_WORDS = new Set(["curl", "wget", "sh", "bash", "zsh", "sudo", "iex", "chmod", "powershell", "|", "&&", ">", "$"]);
+/** Whether the request holds a shell line's words outside its addresses and paths. */
+export function holdsShellLine(tokens: Tokens, values: readonly { type: string; start: number; end: number }[]): boolean {
+  const within = values.filter((value) => value.type === "url" || value.type === "path" || value.type === "email");
+  return tokens.words.some((word) => SHELL_WORDS.has(word.text) && !within.some((value) => value.start <= word.start && word.end <= value.end));
+}
+
 const TYPING = new Set(["type", "typing", "types", "retype", "write", "dictate", "enter", "input", "key", "fill", "put", "insert", "jot"]);
 /**
  * Whether the request says to type something: typing words into a field needs a word for it
