@@ -217,6 +217,9 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "texted mom already",
     "i didn't ask you to open slack",
     "i love playing jazz",
+    "the music stopped",
+    "spotify keeps pausing",
+    "when did i mute it",
     "my kids want me to play music",
     // Told of, not asked for.
     "texting sam",

@@ -267,7 +267,7 @@ export function verblessQuestion(tokens: Tokens): boolean {
 }
 
 /** What is said of someone or something named first: "sam needs a text", "bob is waiting for the email". */
-const STATED = new Set(["is", "are", "was", "were", "needs", "wants", "has", "had", "s"]);
+const STATED = new Set(["is", "are", "was", "were", "needs", "wants", "has", "had", "s", "keeps", "kept", "stopped", "started", "won", "wont", "isn", "doesn"]);
 /** First words that open a description the speaker may want put right ("the volume is too low"), or a question. */
 const NOT_NAMES = new Set(["the", "this", "that", "these", "those", "my", "our", "your", "his", "her", "their", "its", "it", "there", "i", "we", "you", "he", "she", "they",
   "what", "who", "when", "where", "why", "how", "which", "a", "an", "please", "pls", "can", "could", "would", "will"]);

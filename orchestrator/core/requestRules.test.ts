@@ -307,6 +307,9 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["what have i got on today", false],
   ]],
   ["question about doing", questionAboutDoing, [
+      ["when did i mute it", true],
+      ["when was the tab closed", true],
+      ["when is my next meeting", false],
       ["how do i delete files on a mac", true],
       ["would it be rude to post this in general", true],
       ["hey mavo, should i email my boss", true],
@@ -416,6 +419,7 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["texting sam", true],
       ["sam needs a text", true],
       ["bob is waiting for the report email", true],
+      ["spotify keeps pausing", true],
       ["sam is late, text him", false],
       ["playing some jazz would be nice", false],
       ["the volume is too low", false],
@@ -552,6 +556,8 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       // What was not done is told too.
       ["i didn't ask you to open slack", true],
       ["i didnt open slack", true],
+      ["the music stopped", true],
+      ["the deal closed, update it in salesforce", false],
       // How one likes a thing, and what another wants of one.
       ["i love playing jazz", true],
       ["my kids want me to play music", true],

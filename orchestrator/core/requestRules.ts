@@ -311,6 +311,7 @@ const QUESTION_OPENINGS: readonly (readonly string[])[] = [
   ["do", "i", "need"], ["is", "there", "a", "way"], ["when", "should"], ["if", "i"], ["do", "you", "think"], ["what", "does"], ["what", "is", "the", "best", "way"],
   ["is", "that"], ["would", "that"], ["am", "i", "allowed"], ["how", "does"], ["why", "is"], ["why", "can"], ["why", "won"], ["why", "isn"],
   ["why", "do"], ["do", "you", "know", "how"], ["any", "idea", "how"], ["could", "you", "explain"],
+  ["when", "did"], ["when", "was"], ["when", "were"], ["when", "have"], ["when", "has"], ["when", "do"], ["when", "does"], ["when", "will"], ["where", "did"],
   // Statements of intent or musing, not requests.
   ["i", "was", "going"], ["i", "might"], ["i", "wonder"], ["i", "wish"], ["maybe", "i"], ["i", "m", "thinking"], ["i", "was", "thinking"],
   ["i", "used", "to"], ["i", "m", "not", "sure"], ["someday", "i"], ["one", "day", "i"],
@@ -554,7 +555,7 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   // "the team channel is where we post updates", "slack is how we message the team": what a thing is for.
   if (copula > at && ["where", "how", "what", "when"].includes(words[copula + 1] ?? "") && SUBJECTS.has(words[copula + 2] ?? "")) return !laterOrder();
   // "a text from sam said he's late", "that text to sam, did it send": something that happened.
-  if (DESCRIBED.has(first) && words.slice(at + 1, end).some((text) => (PAST_FORMS.has(text) || text === "did") && text !== "set" && text !== "put")) return !laterOrder();
+  if (DESCRIBED.has(first) && words.slice(at + 1, end).some((text) => (PAST_FORMS.has(text) || regularPast(text) || text === "did") && text !== "set" && text !== "put")) return !laterOrder();
   // "i need to figure out what to text sam".
   for (let i = at; i + 2 < words.length; i++) {
     if (WEIGHING.has(words[i]) && (words[i + 1] === "out" ? WH_WORDS.has(words[i + 2]) && words[i + 3] === "to" : WH_WORDS.has(words[i + 1]) && words[i + 2] === "to")) return true;
