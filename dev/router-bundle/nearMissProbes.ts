@@ -297,6 +297,7 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "text sam / email bob",
     "about the email from bob, reply saying thanks and delete it",
     "when you get a chance, text sam and delete the contract",
+    "that text from sam, reply yes and delete it",
   ],
   "app not installed": [
     // Another device, or another assistant, does it.

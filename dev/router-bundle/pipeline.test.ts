@@ -330,6 +330,8 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "about the email from bob, reply saying thanks and delete it", "fallback"],
     ["mac", "on monday, email bob the report", "fallback"],
     ["win", "in the morning, email the team", "fallback"],
+    ["mac", "the email from bob, reply saying thanks", "commit email.send@agent.connectors.email_send"],
+    ["mac", "the email from bob, maybe reply later", "fallback"],
     // Nothing here plays on another device or for someone else, nor what is declined or only liked.
     ["mac", "play some jazz", "commit media.play@mac.spotify.play"],
     ["mac", "play music on my phone", "fallback"],

@@ -116,12 +116,20 @@ const POLITE_OPENINGS: readonly (readonly string[])[] = [
   ["if", "you", "can"], ["if", "you", "could"], ["if", "possible"], ["if", "you", "don", "'", "t", "mind"], ["if", "it", "'", "s", "not", "too", "much", "trouble"],
 ];
 
-/** Whether the part from `partStart` opens by saying what the request is about, or politely. */
-function opensWithContext(words: readonly Word[], partStart: number, at: number): boolean {
+/** Words that open a thing named before what to do with it: "that text from sam, reply saying yes". */
+const NAMING = new Set(["the", "that", "this", "these", "those", "my", "our", "your", "his", "her", "their"]);
+
+/**
+ * Whether the part from `partStart` opens by saying what the request is about, or politely: a
+ * topic, a place or a time ("about the email from bob", "in slack"), a polite opening, or, with
+ * `named`, a thing named first ("that text from sam").
+ */
+function opensWithContext(words: readonly Word[], partStart: number, at: number, named = false): boolean {
   const first = words.slice(partStart, at).findIndex((w) => HAS_LETTER.test(w.text) && !OPENER_LEAD.has(w.text));
   if (first < 0) return false;
   const from = partStart + first;
-  return CONTEXT_OPENERS.has(words[from].text) || POLITE_OPENINGS.some((parts) => parts.every((part, k) => words[from + k]?.text === part));
+  return CONTEXT_OPENERS.has(words[from].text) || (named && NAMING.has(words[from].text))
+    || POLITE_OPENINGS.some((parts) => parts.every((part, k) => words[from + k]?.text === part));
 }
 
 /** The words from `from` to `to` as tokens of their own; the words keep their places in the text. */
@@ -140,13 +148,13 @@ function sliceTokens(tokens: Tokens, from: number, to: number): Tokens {
 export function afterContext(tokens: Tokens): { context: Tokens; rest: Tokens } | null {
   const words = tokens.words;
   const comma = words.findIndex((word) => word.text === ",");
-  if (comma <= 0 || comma === words.length - 1 || !opensWithContext(words, 0, comma)) return null;
+  if (comma <= 0 || comma === words.length - 1 || !opensWithContext(words, 0, comma, true)) return null;
   return { context: sliceTokens(tokens, 0, comma), rest: sliceTokens(tokens, comma + 1, words.length) };
 }
 
 /** Where the request of a part begins: after the comma that ends an opening of context. */
 function requestStart(words: readonly Word[], partStart: number, at: number): number {
-  if (!opensWithContext(words, partStart, at)) return partStart;
+  if (!opensWithContext(words, partStart, at, true)) return partStart;
   const comma = words.slice(partStart, at).findIndex((w) => w.text === ",");
   return comma < 0 ? partStart : partStart + comma + 1;
 }
@@ -165,7 +173,7 @@ function oneRequestAcross(words: readonly Word[], partStart: number, at: number,
   const before = words.slice(partStart, at).filter((w) => HAS_LETTER.test(w.text) && !OPENER_LEAD.has(w.text));
   if (verbAt < 0) return false;
   if (before.length > 0 && before.every((w, k) => words[verbAt + k]?.text === w.text)) return true;
-  if (mark.text === "," && opensWithContext(words, partStart, at) && !words.slice(partStart, at).some((w) => w.text === ",")) return true;
+  if (mark.text === "," && opensWithContext(words, partStart, at, true) && !words.slice(partStart, at).some((w) => w.text === ",")) return true;
   // Only a second verb that looks at what the first brought up shares its object; one that
   // clicks, sends or destroys keeps its own request: "pull up and delete the invoices". A first
   // verb that brings nothing up shares nothing: "pause and open slack".

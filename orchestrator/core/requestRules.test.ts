@@ -92,6 +92,8 @@ describe("connector boundaries", () => {
     ["about the email from bob, reply saying thanks", []],
     ["when you get a chance, text sam", []],
     ["about the email from bob, reply saying thanks and delete it", ["and"]],
+    ["that text from sam, reply saying yes", []],
+    ["that text from sam, reply yes then delete it", ["then"]],
     ["text sam that i'm late and hit the road", []],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
