@@ -204,11 +204,11 @@ function endsOnly(spans: readonly Span[], tokens: Tokens): boolean {
  */
 export const MIN_HEAD_PROBABILITY = 0.2;
 
-/** Escalations about a source choice: they cannot matter when nothing here can do the request. */
 /** Capabilities that send a message to someone. */
 const MESSAGING: ReadonlySet<string> = new Set(["messages.send", "email.send", "chat.post"]);
 /** Argument types that hold one choice of a fixed few. */
 const CHOICE_TYPES: ReadonlySet<string> = new Set(["enum", "direction", "state"]);
+/** Escalations about a source choice: they cannot matter when nothing here can do the request. */
 const SOURCE_DOUBTS: ReadonlySet<string> = new Set(["UNSURE_CONSTRAINT", "CONSTRAINT_UNMATCHED"]);
 /** Capabilities that do whatever no other one covers, through a connected account. */
 const CATCH_ALL: ReadonlySet<string> = new Set(["connector.action"]);
@@ -560,7 +560,8 @@ export class Router {
         // umbrella if it rains") it is part of what is written.
         const acting = top.capability.kind === "act" || top.capability.kind === "control";
         // A send or a destructive act only hedged or put off ("maybe text sam", "run the tests later"),
-        // and any other act that changes something at once ("copy it later", "maybe zoom in a bit").
+        // and any other act that changes something at once ("copy it later", "maybe zoom in a bit"),
+        // is held, as are the questions and statements about doing it.
         const grave = top.effectClass === "external_write" || top.effectClass === "destructive";
         // Nor one for a later day or moment, when the capability takes no time of its own.
         const timed = Object.values(top.capability.args).some((spec) => spec.type === "datetime" || spec.type === "date");
