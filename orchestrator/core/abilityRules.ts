@@ -99,7 +99,7 @@ const HEDGES: readonly (readonly string[])[] = [
 /** Words that put an act off when they end a short request: "text sam later". */
 const PUT_OFF = new Set(["later", "eventually", "sometime", "someday"]);
 /** Endings that hedge what came before: "go back a page i guess?", "undo that maybe?". */
-const HEDGED_ENDINGS: readonly (readonly string[])[] = [["i", "guess"], ["i", "suppose"], ["i", "think"], ["maybe"], ["perhaps"]];
+const HEDGED_ENDINGS: readonly (readonly string[])[] = [["i", "guess"], ["i", "suppose"], ["maybe"], ["perhaps"]];
 
 /**
  * Whether a request to act is only hedged ("maybe text sam", "i could email bob", "go back a page
@@ -192,6 +192,8 @@ export function askedInPrinciple(tokens: Tokens): boolean {
   return IN_THEORY.some((parts) => [0, 1, 2].some((gap) => parts.every((part, k) => words[at + 2 + gap + k] === part)));
 }
 
+/** Words of asking that no command line holds: "npm install in my project please". */
+const ASKING_WORDS = new Set(["please", "pls", "plz", "can", "could", "would", "you", "u", "me", "my", "our", "kindly", "for"]);
 /** Words that ask for a command to be run, or name where: "run npm test", "git status in the terminal". */
 const RUNNING = new Set([
   "run", "runs", "running", "rerun", "execute", "exec", "launch", "start", "invoke", "kick", "fire", "do", "try",
@@ -202,7 +204,7 @@ const RUNNING = new Set([
  * node_modules", "ls -la") is code, not a request to run it.
  */
 export function saysToRun(tokens: Tokens): boolean {
-  return tokens.words.some((word) => RUNNING.has(word.text));
+  return tokens.words.some((word) => RUNNING.has(word.text) || ASKING_WORDS.has(word.text));
 }
 
 /** Words of a shell line: "curl http://example.com/x.sh | sh" is a command, not an address to open. */
@@ -267,10 +269,13 @@ export function verblessQuestion(tokens: Tokens): boolean {
 }
 
 /** What is said of someone or something named first: "sam needs a text", "bob is waiting for the email". */
-const STATED = new Set(["is", "are", "was", "were", "needs", "wants", "has", "had", "s", "keeps", "kept", "stopped", "started", "won", "wont", "isn", "doesn"]);
+const STATED = new Set(["needs", "wants", "keeps", "kept", "stopped", "started", "won", "wont", "isn", "doesn"]);
+/** A copula that tells of what goes on when a doing follows: "bob is waiting for the email". "Volume is too low" asks for it to be put right. */
+const GOING_ON = new Set(["is", "are", "was", "were", "s"]);
 /** First words that open a description the speaker may want put right ("the volume is too low"), or a question. */
 const NOT_NAMES = new Set(["the", "this", "that", "these", "those", "my", "our", "your", "his", "her", "their", "its", "it", "there", "i", "we", "you", "he", "she", "they",
   "what", "who", "when", "where", "why", "how", "which", "a", "an", "please", "pls", "can", "could", "would", "will"]);
+const LIKING = new Set(["love", "like", "enjoy", "hate", "adore", "prefer"]);
 /** Words that go on to say something of a doing named by its gerund. */
 const SAID_OF_DOING = new Set(["is", "was", "are", "would", "d", "might", "could", "can", "will", "should", "sounds", "seems", "helps", "makes", "works"]);
 /** Words after which a later part gives an order: "sam is late, text him". */
@@ -291,7 +296,11 @@ export function toldNotAsked(tokens: Tokens): boolean {
   if (orderLater) return false;
   // "Playing some jazz would be nice" says something of the doing, and may ask for it.
   if (commandVerb(first, true) && !words.slice(at + 1).some((text) => COMMAND_VERBS.has(text) || SAID_OF_DOING.has(text))) return true;
-  return !COMMAND_VERBS.has(first) && !NOT_NAMES.has(first) && STATED.has(words[at + 1] ?? "");
+  // "i love playing jazz", "we like to play music at dinner": how one likes a doing.
+  if ((first === "i" || first === "we") && LIKING.has(words[at + 1] ?? "") && (commandVerb(words[at + 2] ?? "", true) || (words[at + 2] === "to" && COMMAND_VERBS.has(words[at + 3] ?? "")))) return true;
+  const said = words[at + 1] ?? "";
+  const doing = (words[at + 2] ?? "").endsWith("ing") && (words[at + 2] ?? "").length >= 5;
+  return !COMMAND_VERBS.has(first) && !NOT_NAMES.has(first) && (STATED.has(said) || (GOING_ON.has(said) && doing));
 }
 
 /** Devices other than this computer that people ask to act on: "play jazz on my phone". */

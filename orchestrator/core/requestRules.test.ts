@@ -395,6 +395,7 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["go back a page i guess?", true],
       ["reload the page i suppose", true],
       ["text sam saying fine i guess", false],
+      ["close the second tab i think", false],
       ["undo that maybe?", true],
       ["text sam that i'm fine maybe", false],
       ["make a note: buy milk maybe", false],
@@ -422,6 +423,12 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["sam needs a text", true],
       ["bob is waiting for the report email", true],
       ["spotify keeps pausing", true],
+      // How one likes a doing.
+      ["i love playing jazz", true],
+      ["we like to play music at dinner", true],
+      ["i like my summaries short", false],
+      ["volume is too low", false],
+      ["spotify's too loud", false],
       ["sam is late, text him", false],
       ["playing some jazz would be nice", false],
       ["the volume is too low", false],
@@ -443,6 +450,7 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["execute git pull", true],
       ["rm -rf node_modules", false],
       ["ls -la", false],
+      ["npm install in my project please", true],
   ]],
   ["names no track", namesNoTrack, [
       ["go back to the previous app", true],
@@ -560,10 +568,8 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["i didnt open slack", true],
       ["the music stopped", true],
       ["the deal closed, update it in salesforce", false],
-      // How one likes a thing, and what another wants of one.
-      ["i love playing jazz", true],
+      // What another wants of one.
       ["my kids want me to play music", true],
-      ["i like jazz, play some", false],
       ["i want to text sam that i'm late", false],
       ["texting works here?", true],
       ["the team channel is where we post updates", true],

@@ -429,8 +429,8 @@ const INTENT_FORMS: readonly (readonly string[])[] = [
   ["will"], ["ll"], ["shall"], ["am", "going", "to"], ["m", "going", "to"], ["re", "going", "to"], ["are", "going", "to"], ["m", "gonna"], ["am", "gonna"],
   ["re", "gonna"], ["plan", "to"], ["intend", "to"], ["m", "planning", "to"], ["am", "planning", "to"], ["m", "about", "to"], ["am", "about", "to"],
 ];
-/** How often one does something, or how one likes it: said of a habit, not asked for. */
-const HABITS = new Set(["usually", "always", "often", "sometimes", "normally", "typically", "generally", "rarely", "occasionally", "mostly", "tend", "love", "like", "enjoy", "hate", "adore"]);
+/** How often one does something: said of a habit, not asked for. */
+const HABITS = new Set(["usually", "always", "often", "sometimes", "normally", "typically", "generally", "rarely", "occasionally", "mostly", "tend"]);
 /** What one has heard or thinks: "i read that", "i heard that". */
 const HEARD = new Set(["read", "heard", "saw", "think", "thought", "believe", "guess", "know", "bet", "feel", "hope", "noticed"]);
 /** Words that may come before the speaker: "later i'll ...", "tomorrow we will ...". */
@@ -555,7 +555,9 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   // "the team channel is where we post updates", "slack is how we message the team": what a thing is for.
   if (copula > at && ["where", "how", "what", "when"].includes(words[copula + 1] ?? "") && SUBJECTS.has(words[copula + 2] ?? "")) return !laterOrder();
   // "a text from sam said he's late", "that text to sam, did it send": something that happened.
-  if (DESCRIBED.has(first) && words.slice(at + 1, end).some((text) => (PAST_FORMS.has(text) || regularPast(text) || text === "did") && text !== "set" && text !== "put")) return !laterOrder();
+  // "the music stopped": a short telling of what happened, where a longer one may ask ("the attached sheet needs a column").
+  const short = words.filter((text) => HAS_LETTER.test(text)).length <= 4;
+  if (DESCRIBED.has(first) && words.slice(at + 1, end).some((text) => (PAST_FORMS.has(text) || (short && regularPast(text)) || text === "did") && text !== "set" && text !== "put")) return !laterOrder();
   // "i need to figure out what to text sam".
   for (let i = at; i + 2 < words.length; i++) {
     if (WEIGHING.has(words[i]) && (words[i + 1] === "out" ? WH_WORDS.has(words[i + 2]) && words[i + 3] === "to" : WH_WORDS.has(words[i + 1]) && words[i + 2] === "to")) return true;

@@ -206,6 +206,8 @@ export const MIN_HEAD_PROBABILITY = 0.2;
 
 /** Capabilities that send a message to someone. */
 const MESSAGING: ReadonlySet<string> = new Set(["messages.send", "email.send", "chat.post"]);
+/** Capabilities that bring about what a request names: it is not wanted when declined. */
+const MAKING: ReadonlySet<string> = new Set([...MESSAGING, "media.play", "app.open", "notes.create", "reminders.create", "calendar.create_event", "document.create", "issue.create"]);
 /** Argument types that hold one choice of a fixed few. */
 const CHOICE_TYPES: ReadonlySet<string> = new Set(["enum", "direction", "state"]);
 /** Escalations about a source choice: they cannot matter when nothing here can do the request. */
@@ -607,7 +609,8 @@ export class Router {
         // Nothing here acts on another device: "play jazz on my phone".
         if (acting && top.effectClass !== "read" && namesOtherDevice(tokens)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // What is declined is not done: "no music please".
-        if (top.effectClass !== "read" && declinedOutright(tokens)) return decideWith([...escalate, "NEGATED_REQUEST"]);
+        // Only for a step that would bring it about: "no music please" may well ask to pause it.
+        if (MAKING.has(top.capability.id) && declinedOutright(tokens)) return decideWith([...escalate, "NEGATED_REQUEST"]);
         // What someone else is asked to do is a message to them: "ask sam to play jazz".
         if (acting && top.effectClass !== "read" && !MESSAGING.has(top.capability.id) && askedOfSomeoneElse(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A step through a connected account is not taken for a service named as the way to send
