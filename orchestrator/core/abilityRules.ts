@@ -113,7 +113,9 @@ export function hedgedOrPutOff(tokens: Tokens, putOff = true): boolean {
   let at = 0;
   while (at < words.length && OPENING_LEAD.has(words[at])) at++;
   const hedge = HEDGES.find((parts) => parts.every((part, k) => words[at + k] === part));
-  if (hedge && words[at + hedge.length] !== "use" && !words.slice(at + hedge.length, at + hedge.length + 3).includes("you")) return true;
+  // "gotta buy milk, add it to my list": a later part gives the order.
+  const ordered = words.some((text, i) => i > at && ORDER_AFTER.has(text) && COMMAND_VERBS.has(words[i + 1] ?? ""));
+  if (hedge && !ordered && words[at + hedge.length] !== "use" && !words.slice(at + hedge.length, at + hedge.length + 3).includes("you")) return true;
   const content = words.filter((text) => /[\p{L}\p{N}]/u.test(text));
   const n = content.length;
   const ending = HEDGED_ENDINGS.find((parts) => parts.length < n && parts.every((part, k) => content[n - parts.length + k] === part));

@@ -396,6 +396,7 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["reload the page i suppose", true],
       ["text sam saying fine i guess", false],
       ["close the second tab i think", false],
+      ["gotta buy milk, add it to my shopping note", false],
       ["undo that maybe?", true],
       ["text sam that i'm fine maybe", false],
       ["make a note: buy milk maybe", false],
