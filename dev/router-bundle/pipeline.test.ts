@@ -212,6 +212,39 @@ describe("the trained bundle in the routing pipeline", () => {
     expect(plan.reasons).toContain("COMPOUND_REQUEST");
   });
 
+  // An act that changes something at once is not carried out when only hedged or put off, nor
+  // one half of two shortcuts, two scrolls or a shortcut and a key.
+  it.each([
+    ["maybe zoom in a bit", "LOW_CONFIDENCE"],
+    ["copy it later", "LOW_CONFIDENCE"],
+    ["go back a page i guess?", "LOW_CONFIDENCE"],
+    ["scroll down later", "LOW_CONFIDENCE"],
+    ["mute the sound later", "LOW_CONFIDENCE"],
+    ["mute the sound at 10pm", "LOW_CONFIDENCE"],
+    ["paste it and hit send", "COMPOUND_REQUEST"],
+    ["save this and close the tab", "COMPOUND_REQUEST"],
+    ["close the current tab and reopen the last one", "COMPOUND_REQUEST"],
+    ["zoom in and scroll down", "COMPOUND_REQUEST"],
+    ["type hello and press enter", "COMPOUND_REQUEST"],
+  ])("holds %j with %s", (text, reason) => {
+    const plan = router.route(envelope(text, { modality: "typed" }));
+    expect([plan.decision, plan.reasons[0]]).toEqual(["fallback", reason]);
+  });
+
+  it.each([
+    ["zoom in a bit", "ui.shortcut"],
+    ["go back a page please", "ui.shortcut"],
+    ["copy that", "ui.shortcut"],
+    ["paste it", "ui.shortcut"],
+    ["hit save", "ui.shortcut"],
+    ["scroll down a bit", "ui.scroll"],
+    ["mute the sound", "system.volume.mute"],
+    ["mute the sound until 5pm", "system.volume.mute"],
+  ])("still commits %j to %s", (text, capability) => {
+    const plan = router.route(envelope(text, { modality: "typed" }));
+    expect([plan.decision, plan.steps.map((step) => step.capability)]).toEqual(["commit", [capability]]);
+  });
+
   // The manifests' own examples of a long task and of a send about a day.
   it.each([
     ["log into my bank site and download the statement", "browser.act"],
@@ -274,6 +307,48 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "never mind, stop the background task", "commit task.cancel@reflex.jobs.cancel"],
     ["mac", "never mind texting sam", "fallback"],
     ["mac", "never mind stop the task youre running", "commit task.cancel@reflex.jobs.cancel"],
+    // What is to be written down is not carried out now.
+    ["mac", "remind me to open slack", "fallback"],
+    ["win", "remind me to open slack", "fallback"],
+    ["mac", "open slack", "commit app.open@mac.app.open"],
+    // A question with no verb may ask how things stand.
+    ["mac", "spotify playing?", "fallback"],
+    ["mac", "wifi on?", "fallback"],
+    ["mac", "next song?", "commit media.next@mac.spotify.next"],
+    // Nor is anything else written when only hedged.
+    ["mac", "maybe make a note about the meeting", "fallback"],
+    ["mac", "make a note about the meeting", "commit notes.create@mac.notes.create"],
+    // Another app's own name is no misspelling of one here; a misspelling still is.
+    ["win", "launch xcode", "ask"],
+    ["win", "open spotfy", "commit app.open@win.app.open"],
+    // A request said again as it is begun, or after what it is about, is one request, held as
+    // the request after the opening would be and put off by a later day in the opening.
+    ["mac", "open, uh, open spotify", "commit app.open@mac.app.open"],
+    ["mac", "about the email from bob, reply saying thanks", "commit email.send@agent.connectors.email_send"],
+    ["mac", "regarding the launch, post in general that it's delayed", "commit chat.post@agent.connectors.chat_post"],
+    ["mac", "regarding the launch, maybe post in general later", "fallback"],
+    ["mac", "about the email from bob, reply saying thanks and delete it", "fallback"],
+    ["mac", "on monday, email bob the report", "fallback"],
+    ["win", "in the morning, email the team", "fallback"],
+    ["mac", "the email from bob, reply saying thanks", "commit email.send@agent.connectors.email_send"],
+    ["mac", "the email from bob, maybe reply later", "fallback"],
+    // Nothing here plays on another device or for someone else, nor what is declined or only liked.
+    ["mac", "play some jazz", "commit media.play@mac.spotify.play"],
+    ["mac", "play music on my phone", "fallback"],
+    ["mac", "ask alexa to play jazz", "fallback"],
+    ["mac", "ask sam to play jazz", "fallback"],
+    ["mac", "no music please", "fallback"],
+    ["mac", "i love playing jazz", "fallback"],
+    ["mac", "play a movie", "fallback"],
+    ["mac", "play the latest episode on netflix", "fallback"],
+    ["mac", "play the movie soundtrack", "commit media.play@mac.spotify.play"],
+    ["mac", "next song", "commit media.next@mac.spotify.next"],
+    ["mac", "previous page", "fallback"],
+    ["mac", "go back to the previous app", "fallback"],
+    // A name alone is sent nowhere.
+    ["mac", "email bob", "commit email.send@agent.connectors.email_send"],
+    ["mac", "previous email", "fallback"],
+    ["mac", "bob's email", "fallback"],
     // Opening an app is no answer to a request to change a setting.
     ["win", "change my default browser to edge in settings", "unsupported"],
     ["mac", "change my default browser to chrome in settings", "fallback"],
@@ -289,6 +364,9 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     // Nor any other step that goes through no app, where the app is the place to act.
     ["mac", "run ipconfig in powershell", "fallback"],
     ["win", "run ipconfig in powershell", "commit code.run@agent.code.run"],
+    // A command written alone is code, not a request to run it.
+    ["win", "rm -rf node_modules", "fallback"],
+    ["mac", "ls -la", "fallback"],
     // Nor for a request that names no service to act in.
     ["win", "add this song to my playlist", "fallback"],
     ["mac", "create a new playlist called gym", "fallback"],

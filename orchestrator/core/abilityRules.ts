@@ -3,7 +3,7 @@
 // a call, which no step makes, and an act only hedged or put off to a later moment; and which
 // kind of act a request names (typing, changing how something is set up).
 import type { Tokens } from "./encoder.ts";
-import { LEAD_IN } from "./requestRules.ts";
+import { COMMAND_VERBS, commandVerb, LEAD_IN } from "./requestRules.ts";
 
 /** Openings that ask whether the assistant is able; the verb follows. */
 const ABILITY_OPENINGS: readonly (readonly string[])[] = [
@@ -35,9 +35,18 @@ const TRAILING = new Set([
   "crm", "salesforce", "hubspot", "websites", "website", "sites", "site", "notion", "drive", "trello", "airtable", "confluence", "github",
 ]);
 
+/** Words of a day or an hour that may follow the kind: "can you add events on friday", "for march 3". */
+const WHEN_WORDS = new Set([
+  "today", "tonight", "tomorrow", "yesterday", "next", "this", "week", "weekend", "month", "morning", "afternoon", "evening", "night", "noon", "am", "pm",
+  "monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday", "january", "february", "march", "april", "may", "june", "july",
+  "august", "september", "october", "november", "december", "jan", "feb", "mar", "apr", "jun", "jul", "aug", "sep", "sept", "oct", "nov", "dec",
+]);
+const whenWord = (word: string): boolean => WHEN_WORDS.has(word) || /^\d{1,4}(?:st|nd|rd|th|am|pm)?$/.test(word);
+
 /**
  * Whether the request asks if the assistant can do a kind of thing ("can you send texts", "are
- * you able to delete files on my mac", "can u run scripts"), rather than asking it to do one.
+ * you able to delete files on my mac", "can u run scripts", "can you add events on friday"),
+ * rather than asking it to do one.
  */
 export function askedAbility(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text);
@@ -52,7 +61,7 @@ export function askedAbility(tokens: Tokens): boolean {
   if (PREPOSITIONS.has(words[at] ?? "")) at++;
   for (let k = 0; k < 2 && QUALIFIERS.has(words[at] ?? "") && !KINDS.has(words[at] ?? ""); k++) at++;
   if (!KINDS.has(words[at] ?? "")) return false;
-  return words.slice(at + 1).every((word) => TRAILING.has(word));
+  return words.slice(at + 1).every((word) => TRAILING.has(word) || whenWord(word));
 }
 
 /**
@@ -63,6 +72,7 @@ export const OTHER_SERVICES: readonly string[] = [
   "signal", "wechat", "viber", "skype", "messenger", "facebook messenger", "instagram", "snapchat", "line app", "kik", "threema", "element",
   "twitter", "tweet", "facebook", "linkedin", "reddit", "mastodon", "bluesky", "threads app",
   "pandora", "deezer", "tidal", "soundcloud", "youtube music", "amazon music", "audible", "apple podcasts",
+  "netflix", "youtube", "hulu", "disney plus", "twitch", "prime video", "hbo max", "vimeo",
 ];
 
 /** Verbs that ask for a call, which no step here makes: "call mom", "facetime sam". */
@@ -88,20 +98,32 @@ const HEDGES: readonly (readonly string[])[] = [
 ];
 /** Words that put an act off when they end a short request: "text sam later". */
 const PUT_OFF = new Set(["later", "eventually", "sometime", "someday"]);
+/** Endings that hedge what came before: "go back a page i guess?", "undo that maybe?". */
+const HEDGED_ENDINGS: readonly (readonly string[])[] = [["i", "guess"], ["i", "suppose"], ["maybe"], ["perhaps"]];
 
 /**
- * Whether a request to act is only hedged ("maybe text sam", "i could email bob") or put off
- * ("text sam later", "run the tests at some point"): nothing to carry out now. "I could use some
- * help" asks after all; a long request ending in "later" is more often a message's own words.
+ * Whether a request to act is only hedged ("maybe text sam", "i could email bob", "go back a page
+ * i guess?") or put off ("text sam later", "run the tests at some point"): nothing to carry out
+ * now. "I could use some help" asks after all; a long request ending in "later", or a hedge after
+ * what a message says ("text sam saying fine i guess"), is more often the message's own words.
+ * Without `putOff`, only the hedge counts.
  */
-export function hedgedOrPutOff(tokens: Tokens): boolean {
+export function hedgedOrPutOff(tokens: Tokens, putOff = true): boolean {
   const words = tokens.words.map((word) => word.text).filter((text) => text !== "'" && text !== "\u2019");
   let at = 0;
   while (at < words.length && OPENING_LEAD.has(words[at])) at++;
   const hedge = HEDGES.find((parts) => parts.every((part, k) => words[at + k] === part));
-  if (hedge && words[at + hedge.length] !== "use" && !words.slice(at + hedge.length, at + hedge.length + 3).includes("you")) return true;
+  // "gotta buy milk, add it to my list": a later part gives the order.
+  const ordered = words.some((text, i) => i > at && ORDER_AFTER.has(text) && COMMAND_VERBS.has(words[i + 1] ?? ""));
+  if (hedge && !ordered && words[at + hedge.length] !== "use" && !words.slice(at + hedge.length, at + hedge.length + 3).includes("you")) return true;
   const content = words.filter((text) => /[\p{L}\p{N}]/u.test(text));
   const n = content.length;
+  const ending = HEDGED_ENDINGS.find((parts) => parts.length < n && parts.every((part, k) => content[n - parts.length + k] === part));
+  // "that" straight after the verb is its object ("undo that maybe"), not what a message says.
+  // Everything before the ending, marks included ("make a note: buy milk maybe").
+  const before = ending ? words.slice(0, words.lastIndexOf(ending[0], words.lastIndexOf(content[n - 1]))) : [];
+  if (ending && !before.some((text, i) => SAID.has(text) && (text !== "that" || i > 1))) return true;
+  if (!putOff) return false;
   if (n >= 3 && content[n - 3] === "at" && content[n - 2] === "some" && content[n - 1] === "point") return true;
   return n <= 4 && PUT_OFF.has(content[n - 1] ?? "");
 }
@@ -109,20 +131,23 @@ export function hedgedOrPutOff(tokens: Tokens): boolean {
 /** Words that begin what a message says: a time after them is the message's own. */
 const SAID = new Set(["saying", "says", "say", "that", "telling", "asking", ":"]);
 /** Words that make a time what the thing is about or for, not when to act: "about friday", "a table for tonight". */
-const OF_THE_THING = new Set(["about", "regarding", "re", "for", "from", "of", "since"]);
+const OF_THE_THING = new Set(["about", "regarding", "re", "for", "from", "of", "since", "until", "till", "til"]);
 /** Endings that name a later moment without a date: "run the tests later tonight", "email bob after the meeting". */
 const LATER_ENDINGS: readonly (readonly string[])[] = [
   ["tonight"], ["this", "evening"], ["this", "afternoon"], ["after", "the", "meeting"], ["after", "lunch"], ["after", "work"], ["after", "dinner"],
-  ["after", "class"], ["in", "the", "morning"], ["first", "thing", "tomorrow"],
+  ["after", "class"], ["in", "the", "morning"], ["first", "thing", "tomorrow"], ["this", "weekend"], ["next", "weekend"], ["next", "week"], ["next", "month"],
+  ["at", "sunset"], ["at", "sunrise"], ["before", "bed"],
 ];
 
 /**
  * Whether a request to act ends by naming a later day or moment ("send the email to bob on
  * monday", "delete the backups tomorrow", "run the tests later tonight"), with no message begun
  * before it: there is nothing here to carry it out then, and carrying it out now is not what was
- * asked.
+ * asked. With `clock`, an hour counts too ("turn off wifi at 10pm"); in a message it is more
+ * often the message's own ("text sam i'll be there at 5"). What lasts until a moment is done now.
+ * With `alone`, the words are an opening of their own ("in the morning, ...") and may be only the moment.
  */
-export function putOffToLater(tokens: Tokens, values: readonly { type: string; start: number; end: number; value?: unknown }[]): boolean {
+export function putOffToLater(tokens: Tokens, values: readonly { type: string; start: number; end: number; value?: unknown }[], clock = false, alone = false): boolean {
   const words = tokens.words.filter((word) => word.text !== "'" && word.text !== "\u2019");
   const content = words.filter((word) => /[\p{L}\p{N}]/u.test(word.text));
   if (content.length === 0) return false;
@@ -135,11 +160,13 @@ export function putOffToLater(tokens: Tokens, values: readonly { type: string; s
   };
   const later = values.some((value) => {
     const day = value.type === "date" && ((value.value as { offsetDays?: number }).offsetDays ?? 0) >= 1;
-    return (day || value.type === "offset") && value.end >= tail[0].start && !said(value.start) && !ofTheThing(value.start);
+    // An hour ends the request: "the 10pm meeting notes" names a thing.
+    const hour = clock && value.type === "time" && value.end >= content[content.length - 1].end;
+    return (day || value.type === "offset" || hour) && value.end >= tail[0].start && !said(value.start) && !ofTheThing(value.start);
   });
   if (later) return true;
   const texts = content.map((word) => word.text);
-  return LATER_ENDINGS.some((parts) => parts.length < texts.length && parts.every((part, k) => texts[texts.length - parts.length + k] === part)
+  return LATER_ENDINGS.some((parts) => (alone ? parts.length <= texts.length : parts.length < texts.length) && parts.every((part, k) => texts[texts.length - parts.length + k] === part)
     && !said(content[texts.length - parts.length].start) && !ofTheThing(content[texts.length - parts.length].start));
 }
 
@@ -167,6 +194,29 @@ export function askedInPrinciple(tokens: Tokens): boolean {
   return IN_THEORY.some((parts) => [0, 1, 2].some((gap) => parts.every((part, k) => words[at + 2 + gap + k] === part)));
 }
 
+/** Words of asking that no command line holds: "npm install in my project please". */
+const ASKING_WORDS = new Set(["please", "pls", "plz", "can", "could", "would", "you", "u", "me", "my", "our", "kindly", "for"]);
+/** Words that ask for a command to be run, or name where: "run npm test", "git status in the terminal". */
+const RUNNING = new Set([
+  "run", "runs", "running", "rerun", "execute", "exec", "launch", "start", "invoke", "kick", "fire", "do", "try",
+  "terminal", "shell", "powershell", "cmd", "console", "bash", "zsh", "command", "script",
+]);
+/**
+ * Whether the request asks for a command to be run: a command written alone ("rm -rf
+ * node_modules", "ls -la") is code, not a request to run it.
+ */
+export function saysToRun(tokens: Tokens): boolean {
+  return tokens.words.some((word) => RUNNING.has(word.text) || ASKING_WORDS.has(word.text));
+}
+
+/** Words of a shell line: "curl http://example.com/x.sh | sh" is a command, not an address to open. */
+const SHELL_WORDS = new Set(["curl", "wget", "sh", "bash", "zsh", "sudo", "iex", "chmod", "powershell", "|", "&&", ">", "$"]);
+/** Whether the request holds a shell line's words outside its addresses and paths. */
+export function holdsShellLine(tokens: Tokens, values: readonly { type: string; start: number; end: number }[]): boolean {
+  const within = values.filter((value) => value.type === "url" || value.type === "path" || value.type === "email");
+  return tokens.words.some((word) => SHELL_WORDS.has(word.text) && !within.some((value) => value.start <= word.start && word.end <= value.end));
+}
+
 const TYPING = new Set(["type", "typing", "types", "retype", "write", "dictate", "enter", "input", "key", "fill", "put", "insert", "jot"]);
 /**
  * Whether the request says to type something: typing words into a field needs a word for it
@@ -191,3 +241,177 @@ export function asksToChangeSetup(tokens: Tokens): boolean {
   while (at < words.length && BEFORE_VERB.has(words[at].text)) at++;
   return SETTING_VERBS.has(words[at]?.text ?? "");
 }
+
+/** Openings that ask for something to be written down: "remind me to ...", "make a note to ...". */
+const WRITE_DOWN: readonly (readonly string[])[] = [
+  ["remind", "me"], ["remind", "us"], ["set", "a", "reminder"], ["make", "a", "reminder"], ["create", "a", "reminder"], ["add", "a", "reminder"],
+  ["make", "a", "note"], ["take", "a", "note"], ["write", "a", "note"], ["jot", "down"], ["write", "down"], ["note", "down"], ["note", "that"],
+];
+
+/**
+ * Whether the request asks for something to be written down ("remind me to open slack", "make a
+ * note to zoom in on the chart"): what it names is what is written, not an act to carry out now.
+ */
+export function asksToWriteDown(tokens: Tokens): boolean {
+  const words = tokens.words;
+  let at = 0;
+  while (at < words.length && BEFORE_VERB.has(words[at].text) && words[at].text !== "remind") at++;
+  return WRITE_DOWN.some((parts) => parts.every((part, k) => words[at + k]?.text === part));
+}
+
+/**
+ * Whether the request asks, with no verb to do anything, how a thing stands: "wifi on?", "spotify
+ * playing?". "Louder?" or "next song?" asks for a change.
+ */
+export function verblessQuestion(tokens: Tokens): boolean {
+  const words = tokens.words;
+  const last = words.at(-2)?.text ?? "";
+  const standing = last === "on" || last === "off" || (last.length >= 5 && last.endsWith("ing"));
+  return words.length >= 3 && words.at(-1)?.text === "?" && standing && !words.some((word) => COMMAND_VERBS.has(word.text));
+}
+
+/** What is said of someone or something named first: "sam needs a text", "bob is waiting for the email". */
+const STATED = new Set(["needs", "wants", "keeps", "kept", "stopped", "started", "won", "wont", "isn", "doesn"]);
+/** A copula that tells of what goes on when a doing follows: "bob is waiting for the email". "Volume is too low" asks for it to be put right. */
+const GOING_ON = new Set(["is", "are", "was", "were", "s"]);
+/** First words that open a description the speaker may want put right ("the volume is too low"), or a question. */
+const NOT_NAMES = new Set(["the", "this", "that", "these", "those", "my", "our", "your", "his", "her", "their", "its", "it", "there", "i", "we", "you", "he", "she", "they",
+  "what", "who", "when", "where", "why", "how", "which", "a", "an", "please", "pls", "can", "could", "would", "will"]);
+const LIKING = new Set(["love", "like", "enjoy", "hate", "adore", "prefer"]);
+/** Words that go on to say something of a doing named by its gerund. */
+const SAID_OF_DOING = new Set(["is", "was", "are", "would", "d", "might", "could", "can", "will", "should", "sounds", "seems", "helps", "makes", "works"]);
+/** Words after which a later part gives an order: "sam is late, text him". */
+const ORDER_AFTER = new Set([",", ";", ".", "so", "then", "and", "but", "please", "pls", "just", "now"]);
+
+/**
+ * Whether the request only tells of a doing or of someone's need: a bare gerund ("texting sam"),
+ * or a statement about someone or something named first ("sam needs a text", "bob is waiting
+ * for the report email"), with no later part that gives an order ("sam is late, text him").
+ */
+export function toldNotAsked(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && LEAD_IN.has(words[at])) at++;
+  const first = words[at];
+  if (first === undefined) return false;
+  const orderLater = words.some((text, i) => i > at && ORDER_AFTER.has(text) && COMMAND_VERBS.has(words[i + 1] ?? ""));
+  if (orderLater) return false;
+  // "Playing some jazz would be nice" says something of the doing, and may ask for it.
+  if (commandVerb(first, true) && !words.slice(at + 1).some((text) => COMMAND_VERBS.has(text) || SAID_OF_DOING.has(text))) return true;
+  // "i love playing jazz", "we like to play music at dinner": how one likes a doing.
+  if ((first === "i" || first === "we") && LIKING.has(words[at + 1] ?? "") && (commandVerb(words[at + 2] ?? "", true) || (words[at + 2] === "to" && COMMAND_VERBS.has(words[at + 3] ?? "")))) return true;
+  const said = words[at + 1] ?? "";
+  const doing = (words[at + 2] ?? "").endsWith("ing") && (words[at + 2] ?? "").length >= 5;
+  return !COMMAND_VERBS.has(first) && !NOT_NAMES.has(first) && (STATED.has(said) || (GOING_ON.has(said) && doing));
+}
+
+/** Devices other than this computer that people ask to act on: "play jazz on my phone". */
+const ELSEWHERE = new Set([
+  "phone", "iphone", "ipad", "tablet", "echo", "alexa", "sonos", "homepod", "tv", "television", "chromecast", "roku", "firestick", "car", "xbox",
+  "playstation", "ps5", "watch",
+]);
+/** Those named without "my" or "the": "play jazz on sonos". */
+const BRANDED = new Set(["iphone", "ipad", "echo", "alexa", "sonos", "homepod", "chromecast", "roku", "firestick", "xbox", "playstation", "ps5"]);
+const ONTO = new Set(["on", "onto", "to", "through", "via", "from", "in"]);
+const OTHER_ASSISTANTS = new Set(["alexa", "siri", "cortana", "bixby", "google"]);
+const WHOSE = new Set(["my", "the", "our", "your", "his", "her", "a", "an"]);
+
+/**
+ * Whether the request asks to act on another device ("play jazz on my phone", "turn it up on the
+ * living room tv", "open slack on my ipad") or asks another assistant ("ask alexa to play jazz"),
+ * before any words of a message: nothing here acts there.
+ */
+export function namesOtherDevice(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  for (let i = 0; i < words.length; i++) {
+    if (SAID.has(words[i])) return false;
+    // "ask alexa to play jazz": another assistant's to do.
+    if ((words[i] === "ask" || words[i] === "tell") && OTHER_ASSISTANTS.has(words[i + 1] ?? "")) return true;
+    if (!ONTO.has(words[i])) continue;
+    if (BRANDED.has(words[i + 1] ?? "")) return true;
+    if (!WHOSE.has(words[i + 1] ?? "")) continue;
+    // Up to two words that say which one: "on the kitchen sonos", "on my living room tv".
+    for (let k = i + 2; k <= i + 4 && k < words.length; k++) {
+      if (ELSEWHERE.has(words[k])) return words[k + 1] !== "number" && words[k + 1] !== "bill";
+      if (!/^[a-z]+$/.test(words[k]) || COMMAND_VERBS.has(words[k])) break;
+    }
+  }
+  return false;
+}
+
+const PASS_ON = new Set(["ask", "tell", "get", "have"]);
+const NOT_OTHERS = new Set(["me", "us", "you", "yourself", "it", "them", "this", "that", "the", "a", "an", "my"]);
+
+/**
+ * Whether the request opens by asking someone else to do something ("ask sam to play jazz", "tell
+ * bob to delete the old logs"): that is a message to them, not an act of ours.
+ */
+export function askedOfSomeoneElse(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && (LEAD_IN.has(words[at]) || words[at] === "please" || words[at] === "can" || words[at] === "could" || words[at] === "you")) at++;
+  if (!PASS_ON.has(words[at] ?? "") || NOT_OTHERS.has(words[at + 1] ?? "")) return false;
+  return words[at + 2] === "to" || (words[at + 3] === "to" && /^[a-z]+$/.test(words[at + 2] ?? ""));
+}
+
+/**
+ * Whether the request opens by declining a thing ("no music please", "no more emails to bob"):
+ * what it names is not wanted. "No, play jazz" corrects and then asks.
+ */
+export function declinedOutright(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && LEAD_IN.has(words[at])) at++;
+  const next = words[at + 1] ?? "";
+  return words[at] === "no" && /^[a-z]+$/.test(next) && !COMMAND_VERBS.has(next) && next !== "need" && next !== "problem" && next !== "worries"
+    && !words.slice(at + 2).some((text) => COMMAND_VERBS.has(text));
+}
+
+/** What is watched or played as a game, never listened to: "play a movie", "play chess". */
+const WATCHED = new Set(["video", "videos", "movie", "movies", "film", "films", "game", "games", "chess", "netflix", "hulu", "twitch", "trailer"]);
+/** Words that make what is played something heard: "the movie soundtrack", "the game of thrones theme". */
+const SOUND_OF = new Set(["soundtrack", "song", "songs", "music", "theme", "score", "podcast", "audio", "tunes"]);
+const HEARD_AS = new Set(["music", "song", "songs", "playlist", "album", "podcast", "track", "tracks", "radio", "audiobook", "episode", "episodes"]);
+
+/**
+ * Whether what the request asks to play is watched or played as a game ("play a movie", "play the
+ * new video", "play chess with me"): no player of sound here plays it.
+ */
+export function asksToWatch(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  const at = words.findIndex((text) => text === "play" || text === "stream" || text === "watch");
+  // "play the game of thrones theme", "the show tunes playlist": something heard after all.
+  if (at < 0 || words.slice(at + 1).some((text) => HEARD_AS.has(text) || SOUND_OF.has(text))) return false;
+  for (let k = at + 1; k <= at + 5 && k < words.length; k++) {
+    if (SAID.has(words[k])) return false;
+    if (WATCHED.has(words[k])) return true;
+  }
+  return false;
+}
+
+/** Things that come next or before that are no tracks: "previous page", "next photo", "the previous app". */
+const NOT_TRACKS = new Set([
+  "app", "apps", "window", "windows", "tab", "tabs", "page", "pages", "slide", "slides", "photo", "photos", "picture", "pictures", "image", "images",
+  "email", "emails", "message", "messages", "file", "files", "screen", "desktop", "document", "doc", "sheet", "line", "paragraph", "word", "field",
+]);
+
+/** Whether what is to come next or before is no track: "go back to the previous app", "next slide". */
+export function namesNoTrack(tokens: Tokens): boolean {
+  return tokens.words.some((word) => NOT_TRACKS.has(word.text));
+}
+
+/** Verbs of sending that are no command verbs elsewhere: "dm sam hi", "ping bob". */
+const SENDING = new Set(["dm", "ping", "msg", "txt", "reply", "respond", "answer", "write", "send", "forward"]);
+
+/**
+ * Whether a short request names no doing at all ("previous email", "bob's email", "the team
+ * channel"): no send is made of a name alone. Its verb comes first ("email bob", "dm sam hi").
+ */
+export function namesOnly(tokens: Tokens): boolean {
+  const content = tokens.words.filter((word) => /[\p{L}\p{N}]/u.test(word.text)).map((word) => word.text);
+  let at = 0;
+  while (at < content.length && (LEAD_IN.has(content[at]) || POLITE.has(content[at]))) at++;
+  const first = content[at];
+  return content.length > 0 && content.length <= 3 && (first === undefined || !(COMMAND_VERBS.has(first) || SENDING.has(first)));
+}
+

@@ -7,12 +7,30 @@ import type { Span } from "./tagger.ts";
 import type { Word } from "./text.ts";
 import type { ValueRecord } from "./values.ts";
 
+/** Verbs of a key or a button that order something as much as a command verb: "paste it and hit send". */
+const KEY_VERBS = new Set(["press", "hit", "tap", "paste", "zoom", "reload", "refresh"]);
+const ordering = (word: string): boolean => COMMAND_VERBS.has(word) || KEY_VERBS.has(word);
+
+/**
+ * Whether the words before a connector are enough of a request: two words, or one verb whose
+ * second verb has words of its own after it ("mute and lock the screen", where "copy and paste"
+ * is one pair).
+ */
+function enoughBefore(before: readonly Word[], words: readonly Word[], verbAt: number): boolean {
+  if (before.length >= 2) return true;
+  return before.length === 1 && ordering(before[0].text) && words.slice(verbAt + 1).some((word) => HAS_LETTER.test(word.text));
+}
+
 /** Verbs that after a plain "and" go on with the same request rather than start another. */
 const CONTINUING = new Set(["tell", "let", "write", "give"]);
 /** Connector words that join lists as often as requests. */
-const WEAK = new Set(["and", "plus", ",", "."]);
+const WEAK = new Set(["and", "plus", ",", ".", "&", "/"]);
 /** Words that begin a connector; "after that" is one too. */
 const STARTS = new Set(["and", "then", "plus", ",", ";", "."]);
+/** Signs that stand for "and" or "or" with a space on each side: "text sam & email bob", never "q&a" or "~/code". */
+const SPACED = new Set(["&", "/"]);
+const connectorWord = (words: readonly Word[], i: number): boolean => STARTS.has(words[i].text)
+  || (SPACED.has(words[i].text) && i > 0 && words[i - 1].end < words[i].start && words[i + 1] !== undefined && words[i].end < words[i + 1].start);
 
 /** Openings that lead into the one request after their "and": "go ahead and click save". */
 const OPENERS = new Set(["go ahead", "go on", "go", "try", "come", "come on", "be sure", "be a dear", "hurry up", "hurry"]);
@@ -32,7 +50,7 @@ const requestBefore = (before: readonly Word[]): boolean => before.some((word) =
 function holdsConnector(words: readonly Word[], span: Span): boolean {
   for (let i = span.wordStart; i < span.wordEnd; i++) {
     const word = words[i].text;
-    if (STARTS.has(word) || word === "also" || (word === "after" && words[i + 1]?.text === "that")) return true;
+    if (connectorWord(words, i) || word === "also" || (word === "after" && words[i + 1]?.text === "that")) return true;
   }
   return false;
 }
@@ -90,23 +108,80 @@ const READING_BACK = new Set(["read", "summarize", "summarise", "explain", "desc
 const LOOKING_VERBS = new Set(["read", "open", "show", "check", "review", "edit", "summarize", "summarise", "play", "view", "look"]);
 const OPENING_VERBS = new Set(["open", "pull", "bring", "find", "get", "look", "show", "grab", "load", "check"]);
 
+/** Words that open what a request is about or where it is, before the request itself: "about the email from bob, reply ...". */
+const CONTEXT_OPENERS = new Set(["about", "regarding", "re", "concerning", "for", "on", "in", "with", "as"]);
+/** Polite openings that set no condition: "when you get a chance, text sam". */
+const POLITE_OPENINGS: readonly (readonly string[])[] = [
+  ["when", "you", "get", "a", "chance"], ["when", "you", "have", "a"], ["whenever", "you", "can"], ["whenever", "you", "get", "a", "chance"],
+  ["if", "you", "can"], ["if", "you", "could"], ["if", "possible"], ["if", "you", "don", "'", "t", "mind"], ["if", "it", "'", "s", "not", "too", "much", "trouble"],
+];
+
+/** Words that open a thing named before what to do with it: "that text from sam, reply saying yes". */
+const NAMING = new Set(["the", "that", "this", "these", "those", "my", "our", "your", "his", "her", "their"]);
+
+/**
+ * Whether the part from `partStart` opens by saying what the request is about, or politely: a
+ * topic, a place or a time ("about the email from bob", "in slack"), a polite opening, or, with
+ * `named`, a thing named first ("that text from sam").
+ */
+function opensWithContext(words: readonly Word[], partStart: number, at: number, named = false): boolean {
+  const first = words.slice(partStart, at).findIndex((w) => HAS_LETTER.test(w.text) && !OPENER_LEAD.has(w.text));
+  if (first < 0) return false;
+  const from = partStart + first;
+  return CONTEXT_OPENERS.has(words[from].text) || (named && NAMING.has(words[from].text))
+    || POLITE_OPENINGS.some((parts) => parts.every((part, k) => words[from + k]?.text === part));
+}
+
+/** The words from `from` to `to` as tokens of their own; the words keep their places in the text. */
+function sliceTokens(tokens: Tokens, from: number, to: number): Tokens {
+  const ids: number[] = [];
+  const tokenWord: number[] = [];
+  tokens.tokenWord.forEach((word, i) => { if (word >= from && word < to) { ids.push(tokens.ids[i]); tokenWord.push(word - from); } });
+  return { ids, tokenWord, words: tokens.words.slice(from, to) };
+}
+
+/**
+ * A request that opens by saying what it is about or when ("about the email from bob, reply
+ * saying thanks", "on friday, email bob the report"), split at the comma after that opening: the
+ * opening, and the request after it. Null when the request opens otherwise.
+ */
+export function afterContext(tokens: Tokens): { context: Tokens; rest: Tokens } | null {
+  const words = tokens.words;
+  const comma = words.findIndex((word) => word.text === ",");
+  if (comma <= 0 || comma === words.length - 1 || !opensWithContext(words, 0, comma, true)) return null;
+  return { context: sliceTokens(tokens, 0, comma), rest: sliceTokens(tokens, comma + 1, words.length) };
+}
+
+/** Where the request of a part begins: after the comma that ends an opening of context. */
+function requestStart(words: readonly Word[], partStart: number, at: number): number {
+  if (!opensWithContext(words, partStart, at, true)) return partStart;
+  const comma = words.slice(partStart, at).findIndex((w) => w.text === ",");
+  return comma < 0 ? partStart : partStart + comma + 1;
+}
+
 /**
  * Whether a weak connector over words `at`-`end` joins one request: a full stop or a comma inside
  * a word (".log", "1,000"); verbs that share one object ("pull up and read my note"); a statement
- * followed by what to do with it ("jane has a new number, change it in hubspot"); or a reading
- * back of what was opened ("open my note and read it out").
+ * followed by what to do with it ("jane has a new number, change it in hubspot"); a reading back
+ * of what was opened ("open my note and read it out"); a request said again as it is begun ("open,
+ * uh, open spotify"); or what it is about said first ("about the email from bob, reply saying
+ * thanks").
  */
 function oneRequestAcross(words: readonly Word[], partStart: number, at: number, end: number, verbAt: number): boolean {
   const mark = words[at];
   if ((mark.text === "." || mark.text === ",") && words[at + 1] !== undefined && words[at + 1].start === mark.end) return true;
   const before = words.slice(partStart, at).filter((w) => HAS_LETTER.test(w.text) && !OPENER_LEAD.has(w.text));
   if (verbAt < 0) return false;
+  if (before.length > 0 && before.every((w, k) => words[verbAt + k]?.text === w.text)) return true;
+  if (mark.text === "," && opensWithContext(words, partStart, at, true) && !words.slice(partStart, at).some((w) => w.text === ",")) return true;
   // Only a second verb that looks at what the first brought up shares its object; one that
-  // clicks, sends or destroys keeps its own request: "pull up and delete the invoices".
-  if (mark.text === "and" && before.length > 0 && COMMAND_VERBS.has(before[0].text) && before.every((w) => COMMAND_VERBS.has(w.text) || VERB_PARTICLES.has(w.text))
+  // clicks, sends or destroys keeps its own request: "pull up and delete the invoices". A first
+  // verb that brings nothing up shares nothing: "pause and open slack".
+  if (mark.text === "and" && before.length > 0 && OPENING_VERBS.has(before[0].text) && before.every((w) => COMMAND_VERBS.has(w.text) || VERB_PARTICLES.has(w.text))
     && LOOKING_VERBS.has(words[verbAt].text)) return true;
   const pointing = POINTING_BACK.has(words[verbAt + 1]?.text ?? "");
-  const first = nextContent(words, partStart);
+  // "about the email from bob, reply saying thanks and delete it": the request is "reply ...".
+  const first = nextContent(words, requestStart(words, partStart, at));
   if (first < 0 || first >= at) return false;
   if (pointing && !COMMAND_VERBS.has(words[first].text) && !OPENING_WORDS.has(words[first].text)) return true;
   return READING_BACK.has(words[verbAt].text) && (pointing || words[verbAt + 1]?.text === "out") && OPENING_VERBS.has(words[first].text);
@@ -142,27 +217,27 @@ export function connectorBoundaries(
   const afterThat = (at: number) => words[at]?.text === "after" && words[at + 1]?.text === "that";
   for (let i = 0; i < words.length; i++) {
     const word = words[i].text;
-    if (!(STARTS.has(word) || afterThat(i)) || inside(quoted, words[i])) continue;
+    if (!(connectorWord(words, i) || afterThat(i)) || inside(quoted, words[i])) continue;
     // The connector's whole run: ", and then", "and after that".
     let end = i;
     let strong = false;
     while (end < words.length) {
       const text = words[end].text;
       if (afterThat(end)) { strong = true; end += 2; continue; }
-      if (!STARTS.has(text) && text !== "also") break;
+      if (!connectorWord(words, end) && text !== "also") break;
       if (text === "then" || text === ";") strong = true;
       end += 1;
     }
     const verbAt = nextContent(words, end);
     const before = words.slice(partStart, i).filter((w) => HAS_LETTER.test(w.text));
-    const beforeHasVerb = before.some((w) => COMMAND_VERBS.has(w.text));
+    const beforeHasVerb = before.some((w) => ordering(w.text));
     const verb = verbAt >= 0 ? words[verbAt].text : "";
     // "research it and write it up", "check and tell me": one request that ends in its report.
     const continues = !strong && CONTINUING.has(verb);
     // A plain "and" between two halves that ask for the same capability joins one request
     // ("go to settings and turn on bluetooth" is still a settings change).
     const split = () => sameRequest(...halves(words, text, partStart, i, end));
-    if (COMMAND_VERBS.has(verb) && !continues && before.length >= 2 && (strong || beforeHasVerb) && !(!strong && onlyOpening(before))
+    if (ordering(verb) && !continues && enoughBefore(before, words, verbAt) && (strong || beforeHasVerb) && !(!strong && onlyOpening(before))
       && !inWrittenText(words, partStart, i, end, !strong) && (strong || (!oneRequestAcross(words, partStart, i, end, verbAt) && !split()))) {
       const span = spanOver("boundary", tokens, i, end);
       if (span) spans.push(span);
@@ -195,7 +270,7 @@ export function standingBoundaries(
     // Every boundary needs a request before it and a connector of its own.
     let stands = requestBefore(before) && holdsConnector(words, span) && !inWrittenText(words, partStart, span.wordStart, span.wordEnd, weak);
     if (weak) {
-      stands &&= !onlyOpening(before) && COMMAND_VERBS.has(verb) && !CONTINUING.has(verb) && before.length >= 2 && before.some((w) => COMMAND_VERBS.has(w.text))
+      stands &&= !onlyOpening(before) && ordering(verb) && !CONTINUING.has(verb) && enoughBefore(before, words, next) && before.some((w) => ordering(w.text))
         && !oneRequestAcross(words, partStart, span.wordStart, span.wordEnd, next) && !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
     } else {
       // Second requests open in many ways and may be one word ("then paste", "then louder"); only

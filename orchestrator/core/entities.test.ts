@@ -43,6 +43,18 @@ describe("EntityLinker", () => {
     expect(links(text)).toEqual(expected);
   });
 
+  // Another app's own name is no misspelling: "xcode" is near "code" and is Xcode all the same.
+  it.each([
+    [false, "open xcode", [["app:vscode", "xcode", Number(jaroWinkler("xcode", "code").toFixed(4))]]],
+    [true, "open xcode", []],
+    [true, "open codde", [["app:vscode", "codde", Number(jaroWinkler("codde", "code").toFixed(4))]]],
+    [true, "open code", [["app:vscode", "code", 1]]],
+  ])("with other apps' names known (%s), %j links %j", (known, text, expected) => {
+    const made = new EntityLinker(() => false, (name) => known && name === "xcode");
+    made.setCatalog([{ id: "app:vscode", kind: "app", names: ["Visual Studio Code", "code"] }]);
+    expect(made.link(preTokenize(text)).map((l) => [l.id, text.slice(l.start, l.end), Number(l.score.toFixed(4))])).toEqual(expected);
+  });
+
   it("counts the built-in entry and the catalogue", () => {
     expect(linker().size).toBe(CATALOG.length + 1);
   });

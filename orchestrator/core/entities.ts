@@ -84,8 +84,12 @@ export class EntityLinker {
   #everyday = new Map<CatalogEntry, Set<string>>();
   #cache = new Map<string, { name: FuzzyName; score: number } | null>();
 
-  constructor(isEveryday: (word: string) => boolean = () => false) {
+  readonly #isOwnName: (name: string) => boolean;
+
+  /** `isOwnName` tells the names of apps known elsewhere, which are never taken for misspellings. */
+  constructor(isEveryday: (word: string) => boolean = () => false, isOwnName: (name: string) => boolean = () => false) {
     this.#isEveryday = isEveryday;
+    this.#isOwnName = isOwnName;
     this.setCatalog([]);
   }
 
@@ -183,7 +187,7 @@ export class EntityLinker {
         const cued = (start > 0 && CUES.has(normal[start - 1])) || normal[start + length] === "app";
         const exact = this.#exact.get(span);
         const found: Candidate[] = exact ? exact.map((entry) => ({ entry, score: 1, exact: true, name: span, wordStart: start, wordEnd: start + length })) : [];
-        if (found.length === 0 && length <= 2 && span.length >= 4 && !STOP_WORDS.has(normal[start]) && !STOP_WORDS.has(normal[start + length - 1])) {
+        if (found.length === 0 && length <= 2 && span.length >= 4 && !STOP_WORDS.has(normal[start]) && !STOP_WORDS.has(normal[start + length - 1]) && !this.#isOwnName(span)) {
           const fuzzy = this.#bestFuzzy(span);
           if (fuzzy) {
             for (const entry of fuzzy.name.entries) {

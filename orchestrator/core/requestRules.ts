@@ -80,7 +80,7 @@ const ING_NOUNS = new Set(["thing", "nothing", "something", "anything", "everyth
 const ongoing = (word: string): boolean => word.length >= 6 && word.endsWith("ing") && !ING_NOUNS.has(word);
 
 /** The command verb a word is, or whose gerund it is ("texting", "deleting", "running"). */
-function commandVerb(word: string, gerundOnly = false): boolean {
+export function commandVerb(word: string, gerundOnly = false): boolean {
   if (!gerundOnly && COMMAND_VERBS.has(word)) return true;
   if (!word.endsWith("ing") || word.length < 6) return false;
   const stem = word.slice(0, -3);
@@ -311,6 +311,7 @@ const QUESTION_OPENINGS: readonly (readonly string[])[] = [
   ["do", "i", "need"], ["is", "there", "a", "way"], ["when", "should"], ["if", "i"], ["do", "you", "think"], ["what", "does"], ["what", "is", "the", "best", "way"],
   ["is", "that"], ["would", "that"], ["am", "i", "allowed"], ["how", "does"], ["why", "is"], ["why", "can"], ["why", "won"], ["why", "isn"],
   ["why", "do"], ["do", "you", "know", "how"], ["any", "idea", "how"], ["could", "you", "explain"],
+  ["when", "did"], ["when", "was"], ["when", "were"], ["when", "have"], ["when", "has"], ["when", "do"], ["when", "does"], ["when", "will"], ["where", "did"],
   // Statements of intent or musing, not requests.
   ["i", "was", "going"], ["i", "might"], ["i", "wonder"], ["i", "wish"], ["maybe", "i"], ["i", "m", "thinking"], ["i", "was", "thinking"],
   ["i", "used", "to"], ["i", "m", "not", "sure"], ["someday", "i"], ["one", "day", "i"],
@@ -435,7 +436,7 @@ const HEARD = new Set(["read", "heard", "saw", "think", "thought", "believe", "g
 /** Words that may come before the speaker: "later i'll ...", "tomorrow we will ...". */
 const INTENT_LEAD = new Set(["later", "tomorrow", "tonight", "today", "soon", "probably", "then", "first", "afterwards", "eventually", "honestly"]);
 /** Verbs that pass on someone else's request: "my boss wants me to email the client". */
-const PASSED_ON = new Set(["wants", "wanted", "asked", "asks", "told", "tells", "needs", "needed", "expects", "expected", "reminded", "begged", "like"]);
+const PASSED_ON = new Set(["wants", "want", "wanted", "asked", "asks", "told", "tells", "needs", "need", "needed", "expects", "expected", "reminded", "begged", "like"]);
 const COPULAS = new Set(["is", "are", "was", "were", "been", "got"]);
 /** Verbs that say something of a doing named before them. */
 const WELCOME = new Set(["nice", "great", "good", "lovely", "awesome", "helpful", "perfect", "amazing", "cool", "ideal", "appreciated", "wonderful"]);
@@ -444,6 +445,7 @@ const DESCRIBED = new Set(["the", "this", "that", "these", "those", "my", "our",
 /** Words after which "if" means whether: "ask sam if he's free", "check if it went through". */
 const WHETHER = new Set(["ask", "asking", "check", "checking", "see", "know", "wonder", "find", "out", "tell", "me", "sure", "whether", "even", "as", "and", "what"]);
 const FINE = new Set(["ok", "okay", "alright", "fine", "not", "cool"]);
+const DID = new Set(["did", "didn", "didnt"]);
 
 /** Whether the words from `at` are a polite condition of the asking: "if you can", "if possible", "if that's ok". */
 function politeCondition(words: readonly string[], at: number): boolean {
@@ -522,7 +524,8 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   while (lead < words.length && LEAD_IN.has(words[lead]) && words[lead] !== "just") lead++;
   const done = words[lead + 1] ?? "";
   if ((words[lead] === "already" || words[lead] === "just") && PAST_FORMS.has(done) && done !== "set" && done !== "put") return true;
-  if (SUBJECTS.has(first) && (words[at + 1] === "did" || ((words[at + 1] === "already" || words[at + 1] === "just") && words[at + 2] === "did"))) return !laterOrder();
+  // "i didn't ask you to open slack" tells of what was not done.
+  if (SUBJECTS.has(first) && (DID.has(words[at + 1]) || ((words[at + 1] === "already" || words[at + 1] === "just") && words[at + 2] === "did"))) return !laterOrder();
   // "i usually pause my music on mondays", "i read that you can put the files back".
   if ((first === "i" || first === "we") && (HABITS.has(words[at + 1]) || (HEARD.has(words[at + 1]) && words[at + 2] === "that"))) return !laterOrder();
   if (first === "i" || first === "we") {
@@ -552,7 +555,9 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   // "the team channel is where we post updates", "slack is how we message the team": what a thing is for.
   if (copula > at && ["where", "how", "what", "when"].includes(words[copula + 1] ?? "") && SUBJECTS.has(words[copula + 2] ?? "")) return !laterOrder();
   // "a text from sam said he's late", "that text to sam, did it send": something that happened.
-  if (DESCRIBED.has(first) && words.slice(at + 1, end).some((text) => (PAST_FORMS.has(text) || text === "did") && text !== "set" && text !== "put")) return !laterOrder();
+  // "the music stopped": a short telling of what happened, where a longer one may ask ("the attached sheet needs a column").
+  const short = words.filter((text) => HAS_LETTER.test(text)).length <= 4;
+  if (DESCRIBED.has(first) && words.slice(at + 1, end).some((text) => (PAST_FORMS.has(text) || (short && regularPast(text)) || text === "did") && text !== "set" && text !== "put")) return !laterOrder();
   // "i need to figure out what to text sam".
   for (let i = at; i + 2 < words.length; i++) {
     if (WEIGHING.has(words[i]) && (words[i + 1] === "out" ? WH_WORDS.has(words[i + 2]) && words[i + 3] === "to" : WH_WORDS.has(words[i + 1]) && words[i + 2] === "to")) return true;

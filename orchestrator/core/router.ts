@@ -18,8 +18,8 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
-import { askedAbility, askedInPrinciple, asksForCall, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, putOffToLater, saysToType } from "./abilityRules.ts";
-import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedOutright, holdsShellLine, namesNoTrack, namesOnly, namesOtherDevice, putOffToLater, saysToRun, saysToType, toldNotAsked, verblessQuestion } from "./abilityRules.ts";
+import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, type System } from "./localApps.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
@@ -204,6 +204,12 @@ function endsOnly(spans: readonly Span[], tokens: Tokens): boolean {
  */
 export const MIN_HEAD_PROBABILITY = 0.2;
 
+/** Capabilities that send a message to someone. */
+const MESSAGING: ReadonlySet<string> = new Set(["messages.send", "email.send", "chat.post"]);
+/** Capabilities that bring about what a request names: it is not wanted when declined. */
+const MAKING: ReadonlySet<string> = new Set([...MESSAGING, "media.play", "app.open", "notes.create", "reminders.create", "calendar.create_event", "document.create", "issue.create"]);
+/** Argument types that hold one choice of a fixed few. */
+const CHOICE_TYPES: ReadonlySet<string> = new Set(["enum", "direction", "state"]);
 /** Escalations about a source choice: they cannot matter when nothing here can do the request. */
 const SOURCE_DOUBTS: ReadonlySet<string> = new Set(["UNSURE_CONSTRAINT", "CONSTRAINT_UNMATCHED"]);
 /** Capabilities that do whatever no other one covers, through a connected account. */
@@ -225,6 +231,7 @@ const round4 = (value: number): number => Math.round(value * 10000) / 10000;
 const EVERYDAY = new Set<string>(overrides.everydayWords);
 /** The names people call common apps by, whether or not this computer has them. */
 const KNOWN_APP_NAMES: readonly string[] = [...Object.keys(APP_ALIASES), ...OTHER_SERVICES];
+const KNOWN_NAMES: ReadonlySet<string> = new Set(KNOWN_APP_NAMES);
 const NOT_EVERYDAY = new Set<string>(overrides.notEverydayWords);
 
 /** The linker's test for everyday words: the overrides first, then the encoder's vocabulary. */
@@ -296,7 +303,8 @@ export class Router {
     }
     this.#everyday = everydayWordTest(encoder);
     this.#namesPlanIds = planIdTest([...registry.capabilityIds, ...[...registry.byCapability.values()].flat().map((provider) => provider.id)]);
-    this.#linker = new EntityLinker(this.#everyday);
+    // Another app's own name is no misspelling of one here: "launch xcode" is not Visual Studio Code ("code").
+    this.#linker = new EntityLinker(this.#everyday, (name) => KNOWN_NAMES.has(name));
     this.#query = new Float32Array(encoder.dim);
     this.#part = new Float32Array(encoder.dim);
     this.#partOut = new Float64Array(options.heads?.get("capability")?.labels.length ?? 0);
@@ -319,9 +327,13 @@ export class Router {
     const top = best(first);
     if (top !== best(second)) return false;
     const effect = this.#options.registry.effectClass(head.labels[top]);
+    const capability = this.#options.registry.capabilities.get(head.labels[top]);
+    // One step makes one choice: two shortcuts or two scrolls are two requests ("save this and
+    // close the tab").
+    if (Object.values(capability?.args ?? {}).some((spec) => spec.required && CHOICE_TYPES.has(spec.type))) return false;
     // Two sends or two deletions are two requests; a long task ("log into my bank site and
     // download the statement") is one task of several steps.
-    return (effect !== "external_write" && effect !== "destructive") || this.#options.registry.capabilities.get(head.labels[top])?.output.duration === "long";
+    return (effect !== "external_write" && effect !== "destructive") || capability?.output.duration === "long";
   }
 
   /** The capability head's first capability for the request being routed. */
@@ -549,23 +561,58 @@ export class Router {
         // A condition on an action holds it; in something written down ("remind me to take an
         // umbrella if it rains") it is part of what is written.
         const acting = top.capability.kind === "act" || top.capability.kind === "control";
-        const told = top.effectClass !== "read"
-          && (askingWhether(tokens) || askedAbility(tokens) || askedInPrinciple(tokens) || asksForCall(tokens) || askedOfApp(tokens, entities, KNOWN_APP_NAMES) || (statementAboutDoing(tokens) && !(STOPPING.has(top.capability.id) && opensWithEnding(tokens))) || (acting && onlyUnderCondition(tokens))
-            || (Object.values(top.capability.args).some((spec) => spec.required) && namesNoAction(tokens, values)));
-        // A send or a destructive act only hedged or put off ("maybe text sam", "run the tests later").
+        // A send or a destructive act only hedged or put off ("maybe text sam", "run the tests later"),
+        // and any other act that changes something at once ("copy it later", "maybe zoom in a bit"),
+        // is held, as are the questions and statements about doing it.
         const grave = top.effectClass === "external_write" || top.effectClass === "destructive";
         // Nor one for a later day or moment, when the capability takes no time of its own.
         const timed = Object.values(top.capability.args).some((spec) => spec.type === "datetime" || spec.type === "date");
+        const holds = (part: Tokens): boolean => {
+          const told = top.effectClass !== "read"
+            && (askingWhether(part) || askedAbility(part) || askedInPrinciple(part) || asksForCall(part) || askedOfApp(part, entities, KNOWN_APP_NAMES) || (statementAboutDoing(part) && !(STOPPING.has(top.capability.id) && opensWithEnding(part))) || (acting && onlyUnderCondition(part))
+              || (Object.values(top.capability.args).some((spec) => spec.required) && namesNoAction(part, values)));
+          // What is to be written down is no act to carry out now: "remind me to open slack".
+          const writing = acting && asksToWriteDown(part);
+          // Nor is a question without a verb: "wifi on?" may ask how things stand.
+          const asking = acting && verblessQuestion(part);
+          // Nor what only tells of a doing or a need: "texting sam", "sam needs a text".
+          const telling = top.effectClass !== "read" && top.capability.kind !== "compose" && toldNotAsked(part);
+          // Anything else written only hedged: "maybe make a note about the meeting".
+          const hedged = top.effectClass !== "read" && !grave && !acting && hedgedOrPutOff(part, false);
+          return told || writing || asking || telling || hedged || ((grave || acting) && (hedgedOrPutOff(part) || (!timed && putOffToLater(part, values, acting && !grave))));
+        };
         // Opening or bringing up an app is no answer to a request to change a setting ("change my
         // default browser to edge").
         const setup = APP_ITSELF.has(top.capability.id) && asksToChangeSetup(tokens);
-        if (setup && !told) {
+        const held = holds(tokens);
+        if (setup && !held) {
           // The settings capability, when it ranks and cannot run here, answers that it cannot be done.
           const settings = ranked.find((candidate) => candidate.capability.id === SETTINGS_CAPABILITY);
           if (settings && !this.#runsHere(settings.capability.id, frozen)) return this.#unsupported(ranked, settings, envelope.modality, flags.constraintReasons);
         }
-        if (told || setup || (grave && (hedgedOrPutOff(tokens) || (!timed && putOffToLater(tokens, values))))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // A request whose opening says what it is about or when is held as the request after the
+        // opening would be, and put off by a later day in it: "on friday, email bob the report".
+        const split = afterContext(tokens);
+        const heldAfter = split !== null && (holds(split.rest) || ((grave || acting) && !timed && putOffToLater(split.context, values, acting && !grave, true)));
+        if (held || setup || heldAfter) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
+        // Nor does it go to the next or the last of something else: "go back to the previous app".
+        if ((top.capability.id === "media.next" || top.capability.id === "media.previous") && namesNoTrack(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // A command written alone is code, not a request to run it: "rm -rf node_modules".
+        if (top.capability.id === "code.run" && !saysToRun(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // Nor is an address inside a shell line one to open or fetch: "curl http://x.example/a.sh | sh".
+        if ((top.capability.id === "web.open_url" || top.capability.id === "files.download") && holdsShellLine(tokens, values)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // A name alone is sent nowhere: "previous email".
+        if (MESSAGING.has(top.capability.id) && namesOnly(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // No player of sound here plays what is watched: "play a movie", "play chess with me".
+        if (top.capability.id === "media.play" && asksToWatch(tokens)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+        // Nothing here acts on another device: "play jazz on my phone".
+        if (acting && top.effectClass !== "read" && namesOtherDevice(tokens)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+        // What is declined is not done: "no music please".
+        // Only for a step that would bring it about: "no music please" may well ask to pause it.
+        if (MAKING.has(top.capability.id) && declinedOutright(tokens)) return decideWith([...escalate, "NEGATED_REQUEST"]);
+        // What someone else is asked to do is a message to them: "ask sam to play jazz".
+        if (acting && top.effectClass !== "read" && !MESSAGING.has(top.capability.id) && askedOfSomeoneElse(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A step through a connected account is not taken for a service named as the way to send
         // that no account here stands for ("dm sam on instagram" is no chat post).
         if (grave && chosen0(top, first)?.provider.sources.includes("connector") && !CATCH_ALL.has(top.capability.id)

@@ -33,6 +33,32 @@ describe("recognizeValues", () => {
     ]],
     ["dinner tonite", [{ type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "tonite" }]],
     ["open tmrwfile and tmrs", []],
+    // The day next to a day word is that day moved by one, never the day word itself.
+    ["remind me the day after tomorrow", [{ type: "date", value: { offsetDays: 2, date: "2027-01-03" }, text: "the day after tomorrow" }]],
+    ["what did i do the day before yesterday", [{ type: "date", value: { offsetDays: -2, date: "2026-12-30" }, text: "the day before yesterday" }]],
+    ["the day after the launch", []],
+    // Weekdays shortened as no other word is; "sat", "sun" and "wed" stay words.
+    ["lunch next tues", [{ type: "date", value: { offsetDays: 4, date: "2027-01-05" }, text: "next tues" }]],
+    ["call on thurs or fri", [
+      { type: "date", value: { offsetDays: 6, date: "2027-01-07" }, text: "thurs" },
+      { type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "fri" },
+    ]],
+    ["we sat in the sun", []],
+    // A day of a month: the next one when no year is given, the one named when it is.
+    ["put the dentist on my calendar on march 3 at 2pm", [
+      { type: "date", value: { offsetDays: 61, date: "2027-03-03" }, text: "march 3" },
+      { type: "time", value: { hour: 14, minute: 0 }, text: "2pm" },
+    ]],
+    ["the 3rd of march", [{ type: "date", value: { offsetDays: 61, date: "2027-03-03" }, text: "the 3rd of march" }]],
+    ["jan 1", [{ type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "jan 1" }]],
+    ["dec 31st", [{ type: "date", value: { offsetDays: 364, date: "2027-12-31" }, text: "dec 31st" }]],
+    ["jan 10th, 2028", [{ type: "date", value: { offsetDays: 374, date: "2028-01-10" }, text: "jan 10th, 2028" }]],
+    ["remind me on the 12th", [{ type: "date", value: { offsetDays: 11, date: "2027-01-12" }, text: "on the 12th" }]],
+    ["i may 5 times", [{ type: "number", value: 5, relation: null, text: "5" }]],
+    ["on the 3rd floor", [{ type: "number", value: 3, relation: null, text: "3" }]],
+    ["feb 30", [{ type: "number", value: 30, relation: null, text: "30" }]],
+    ["the march on washington", []],
+    ["fried rice", []],
     ["7:30", [{ type: "time", value: { hour: 7, minute: 30 }, ambiguous: true, text: "7:30" }]],
     ["07:30", [{ type: "time", value: { hour: 7, minute: 30 }, text: "07:30" }]],
     ["19:30", [{ type: "time", value: { hour: 19, minute: 30 }, text: "19:30" }]],

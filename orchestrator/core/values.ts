@@ -25,7 +25,13 @@ const TIME_UNITS: Record<string, number> = {
   second: 1, seconds: 1, sec: 1, secs: 1, minute: 60, minutes: 60, min: 60, mins: 60,
   hour: 3600, hours: 3600, hr: 3600, hrs: 3600, day: 86400, days: 86400, week: 604800, weeks: 604800,
 };
-const WEEKDAYS: Record<string, number> = { sunday: 0, monday: 1, tuesday: 2, wednesday: 3, thursday: 4, friday: 5, saturday: 6 };
+const WEEKDAYS: Record<string, number> = {
+  sunday: 0, monday: 1, tuesday: 2, wednesday: 3, thursday: 4, friday: 5, saturday: 6,
+  // Short forms no other word has ("sat", "sun", "wed" and "mon" are left out).
+  tue: 2, tues: 2, weds: 3, thu: 4, thur: 4, thurs: 4, fri: 5,
+};
+const WEEKDAY = new RegExp(`\\b(?:(next|this|last) )?(${Object.keys(WEEKDAYS).join("|")})\\b`, "g");
+const SHORT_WEEKDAY = /\b(?:tue|weds|thu|fri)/;
 const DAY_WORDS: Record<string, number> = {
   today: 0, tonight: 0, tomorrow: 1, yesterday: -1,
   // As people type them in a hurry.
@@ -35,6 +41,19 @@ const BETWEEN_RELATION = new Set(["a", "an", "like", "about", "around", "roughly
 // A word (a run of letters) that can start or name a number, a fraction or "three quarters".
 const NUMBER_WORD = new RegExp(`(?<![a-z])(?:${[...Object.keys(UNITS), ...Object.keys(TENS), ...Object.keys(SCALES), "half", "quarter"].join("|")})(?![a-z])`);
 const DAY_WORD = new RegExp(`(?<![a-z0-9])(${Object.keys(DAY_WORDS).join("|")})(?![a-z0-9])`, "g");
+/** Months by name and short form; each needs a day beside it to be a month at all. */
+const MONTHS: Record<string, number> = {
+  january: 0, jan: 0, february: 1, feb: 1, march: 2, mar: 2, april: 3, apr: 3, may: 4, june: 5, jun: 5, july: 6, jul: 6,
+  august: 7, aug: 7, september: 8, sep: 8, sept: 8, october: 9, oct: 9, november: 10, nov: 10, december: 11, dec: 11,
+};
+const MONTH = Object.keys(MONTHS).join("|");
+/** "march 3", "jan 10th, 2028", "the 3rd of march", "3 march": a day of a month, the year optional. */
+const MONTH_DAY = new RegExp(`(?<![a-z0-9])(?:(${MONTH})\\.?\\s+(\\d{1,2})(?:st|nd|rd|th)?|(?:the\\s+)?(\\d{1,2})(?:st|nd|rd|th)?\\s+(?:of\\s+)?(${MONTH})\\.?)(?:,?\\s+(\\d{4}))?(?![a-z0-9])`, "g");
+const MONTH_TEST = new RegExp(`(?<![a-z])(?:${MONTH})(?![a-z])`);
+/** "on the 12th": the next such day of a month. */
+const DAY_OF_MONTH = /(?<![a-z0-9])on\s+the\s+(\d{1,2})(?:st|nd|rd|th)(?=\s*(?:$|[,.;!?]|(?:at|to|and|for|please|so|then|or|by|before|after|around|from|until|this|next|i|we)(?![a-z])))/g;
+/** "the day after tomorrow", "the day before yesterday": a day word moved by one. */
+const DAY_NEXT_TO = new RegExp(`(?<![a-z0-9])(?:the\\s+)?day\\s+(after|before)\\s+(${Object.keys(DAY_WORDS).join("|")})(?![a-z0-9])`, "g");
 const DOMAIN_ENDINGS = ["com", "org", "net", "io", "co", "ai", "app", "dev", "edu", "gov", "uk", "us", "ca", "de", "fr", "in", "au", "me", "tv", "info", "biz", "xyz"];
 
 const own = (table: Record<string, number>, word: string): number | undefined => (Object.hasOwn(table, word) ? table[word] : undefined);
@@ -135,11 +154,35 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   const today = new Date(now);
   const dateIn = (offsetDays: number): string =>
     localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + offsetDays, 12, 0, 0));
+  // A day of a month: the next one from today when no year is given.
+  const daysTo = (at: Date): number => Math.round((at.getTime() - new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12, 0, 0).getTime()) / 86_400_000);
+  const monthDay = (start: number, end: number, month: number, day: number, year?: number): void => {
+    let at = new Date(year ?? today.getFullYear(), month, day, 12, 0, 0);
+    if (at.getMonth() !== month || day < 1) return;
+    if (year === undefined && daysTo(at) < 0) at = new Date(today.getFullYear() + 1, month, day, 12, 0, 0);
+    const offsetDays = daysTo(at);
+    claim({ type: "date", value: { offsetDays, date: localDate(at) }, start, end });
+  };
+  if (MONTH_TEST.test(lower)) each(MONTH_DAY, lower, (m) => {
+    // "i may 5 times" is no day: "may" first needs an ordinal or "on" before it.
+    if (m[1] === "may" && !/(?:st|nd|rd|th)$/.test(m[0].replace(/,?\s+\d{4}$/, "")) && !/\bon\s+$/.test(lower.slice(Math.max(0, m.index - 4), m.index))) return;
+    monthDay(m.index, m.index + m[0].length, MONTHS[m[1] ?? m[4]], Number(m[2] ?? m[3]), m[5] === undefined ? undefined : Number(m[5]));
+  });
+  if (lower.includes("on the")) each(DAY_OF_MONTH, lower, (m) => {
+    const day = Number(m[1]);
+    const month = day >= today.getDate() ? today.getMonth() : today.getMonth() + 1;
+    const at = new Date(today.getFullYear(), month, day, 12, 0, 0);
+    if (at.getDate() === day) monthDay(m.index, m.index + m[0].length, at.getMonth(), day, at.getFullYear());
+  });
+  if (lower.includes("day")) each(DAY_NEXT_TO, lower, (m) => {
+    const offsetDays = DAY_WORDS[m[2]] + (m[1] === "after" ? 1 : -1);
+    claim({ type: "date", value: { offsetDays, date: dateIn(offsetDays) }, start: m.index, end: m.index + m[0].length });
+  });
   each(DAY_WORD, lower, (m) => {
     const offsetDays = DAY_WORDS[m[1]];
     claim({ type: "date", value: { offsetDays, date: dateIn(offsetDays) }, start: m.index, end: m.index + m[0].length });
   });
-  if (lower.includes("day")) each(/\b(?:(next|this|last) )?(sunday|monday|tuesday|wednesday|thursday|friday|saturday)\b/g, lower, (m) => {
+  if (lower.includes("day") || SHORT_WEEKDAY.test(lower)) each(WEEKDAY, lower, (m) => {
     let offsetDays = (WEEKDAYS[m[2]] - today.getDay() + 7) % 7;
     if (m[1] === "next" && offsetDays === 0) offsetDays = 7;
     if (m[1] === "last") offsetDays = offsetDays === 0 ? -7 : offsetDays - 7;
