@@ -243,6 +243,8 @@ export const WARM_TEXTS: readonly string[] = (() => {
     // Nothing to fold apart.
     "the session config is parsed once, and each window keeps its own lines\n".repeat(60),
     code.replaceAll("\n", "\r\n").repeat(30),
+    // Lines longer than a window.
+    "const parsedConfig = loadUserName(session); ".repeat(100),
     // Beyond ASCII within Latin-1, then beyond Latin-1, then with a letter cased by its neighbours.
     "# Caf\u00e9 cr\u00e8me, stra\u00dfe\nconst gr\u00f6\u00dfe = loadUserName();\n".repeat(80),
     "\u03bb\u03cc\u03b3\u03bf\u03c2 loadUser \u{1f600} config\n".repeat(100),
