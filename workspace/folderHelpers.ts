@@ -103,11 +103,13 @@ export function refusedSize(error: unknown): number {
  * hash and windows of a file then run beside the scan's listing instead of after it. On a busy
  * machine of eight cores or more one helper became what a scan waited for (about 90 µs a file), and
  * a second took a scan of 4,000 files from about 15 to under 13 times `rg` at a load of the core
- * count, so two are kept there; fewer cores keep one, and a single core none. More than two
- * on a machine whose every core is busy made the first answer slower (each thread then shares a
- * core, the scan's own too).
+ * count, so two are kept there; fewer cores keep one, and a single core none. On twelve cores or
+ * more, all four are kept however busy: the system shares a busy machine's cores out by thread, so
+ * the scan's share grows with its helpers, and with 14 or 24 processes spinning on 15 cores four
+ * took the first answer of 4,000 files from 640-920 to 560-865 ms in every one of eight rounds
+ * against two (six were no faster).
  */
-const BUSY_HELPERS = [{ cores: 8, helpers: 2 }, { cores: 2, helpers: 1 }] as const;
+const BUSY_HELPERS = [{ cores: 12, helpers: 4 }, { cores: 8, helpers: 2 }, { cores: 2, helpers: 1 }] as const;
 
 export function folderHelperCount(wanted = HELPERS_WANTED, cores = availableParallelism(), load?: number): number {
   const floor = BUSY_HELPERS.find((step) => cores >= step.cores)?.helpers ?? 0;
