@@ -105,9 +105,9 @@ export function refusedSize(error: unknown): number {
  * a second took a scan of 4,000 files from about 15 to under 13 times `rg` at a load of the core
  * count, so two are kept there; fewer cores keep one, and a single core none. On twelve cores or
  * more, all four are kept however busy: the system shares a busy machine's cores out by thread, so
- * the scan's share grows with its helpers, and with 14 or 24 processes spinning on 15 cores four
- * took the first answer of 4,000 files from 640-920 to 560-865 ms in every one of eight rounds
- * against two (six were no faster).
+ * the scan's share grows with its helpers. With 14 or 24 processes spinning on 15 cores, four
+ * against two took the first answer of 4,000 files from a median of about 700 to 610 ms (faster in
+ * seven rounds of eight, nearer `rg` in all eight); six were no faster.
  */
 const BUSY_HELPERS = [{ cores: 12, helpers: 4 }, { cores: 8, helpers: 2 }, { cores: 2, helpers: 1 }] as const;
 
