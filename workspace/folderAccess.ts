@@ -249,5 +249,5 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
     return { metadata, hash: sha256(bytes), text: decoded(bytes), size, bytes };
   }
 
-  return { checkRoot, assertRoot, resolveChild, statusOf, checkedKind, scanStatus, safeStat, safeRead, scanRead, scanReadSync };
+  return { checkRoot, assertRoot, resolveChild, statusOf, checkedKind, scanStatus, safeStat, safeRead, scanRead, scanReadSync, decodedText: decoded };
 }

@@ -3,12 +3,15 @@ import { createRequire } from "node:module";
 import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import { link, mkdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { indexPlace, omissionsOf, openIndex, packRecords, type IndexPlace } from "../test/folderIndexFixtures.ts";
 import { INDEX_LIMITS } from "./folderIndexTypes.ts";
-import { LISTED_KINDS, metadataOf, OMISSIONS } from "./folderIndexBasics.ts";
-import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, idleFolderHelpers, refusedSize, startFolderHelpers } from "./folderHelpers.ts";
+import { LISTED_KINDS, metadataOf, OMISSIONS, sha256 } from "./folderIndexBasics.ts";
+import { type FileEntry } from "./folderIndexTypes.ts";
+import { createFolderAccess } from "./folderAccess.ts";
+import { windowsOf } from "./folderWindows.ts";
+import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, helperWork, idleFolderHelpers, refusedSize, startFolderHelpers, WARM_TEXTS, warmUp } from "./folderHelpers.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -307,14 +310,59 @@ describe("folders listed ahead by the helpers", () => {
   });
 });
 
+describe("a helper's warm-up", () => {
+  /** Every entry below a folder with its kind, size and times, to show that nothing was written. */
+  function snapshot(dir: string): string[] {
+    return readdirSync(dir, { recursive: true, encoding: "utf8" }).sort().map((name) => {
+      const stats = lstatSync(path.join(dir, name), { bigint: true });
+      return `${name} ${stats.mode} ${stats.size} ${stats.mtimeNs} ${stats.ctimeNs}`;
+    });
+  }
+
+  it.each([
+    ["its sibling modules, past a link, a folder and other files", { "a.ts": "export const parseConfig = 1;\n", "b.js": "const x = 2;\n".repeat(3000), "notes.md": "# notes\n", "sub/c.ts": "let y;\n" }],
+    ["a folder without a module to read", { "notes.md": "# notes\n" }],
+  ])("reads %s and writes nothing", async (_label, tree) => {
+    const at = await place(tree);
+    await symlink(path.join(at.project, "a.ts"), path.join(at.project, "link.ts")).catch(() => undefined);
+    const before = snapshot(at.project);
+    const access = createFolderAccess({ checkDisposed: () => undefined, insideStorage: () => false });
+    await warmUp(helperWork(access), access, pathToFileURL(path.join(at.project, "entry.ts")).href);
+    expect(snapshot(at.project)).toEqual(before);
+  });
+
+  it("ends at once for a module that is no file", async () => {
+    const access = createFolderAccess({ checkDisposed: () => undefined, insideStorage: () => false });
+    await expect(warmUp(helperWork(access), access, "data:text/javascript,export {}")).resolves.toBeUndefined();
+  });
+
+  it("leaves the made-up texts' entries as the index makes them", async () => {
+    const access = createFolderAccess({ checkDisposed: () => undefined, insideStorage: () => false });
+    const work = helperWork(access);
+    await warmUp(work, access);
+    const metadata = metadataOf(lstatSync(fileURLToPath(HELPER_ENTRY), { bigint: true }));
+    for (const text of WARM_TEXTS) {
+      const bytes = Buffer.from(text, "utf8");
+      const read = { metadata, hash: sha256(bytes), text: access.decodedText(bytes), size: bytes.length, bytes };
+      const done = await work.made({ id: 1, relative: "a/warm.md", full: "/a/warm.md", before: null, metadata }, read);
+      const { answers } = work.packed([done]);
+      const { folded, foldedWide, ...sent } = (answers[0] as unknown as { entry: FileEntry & { folded: Uint8Array } }).entry;
+      const own = await windowsOf(text, () => Promise.resolve());
+      expect(sent).toEqual({ path: "a/warm.md", metadata, hash: read.hash, windows: own.windows, foldedPath: "a/warm.md" });
+      expect(Buffer.from(folded).toString(foldedWide ? "utf16le" : "latin1")).toBe(own.folded);
+    }
+  });
+});
+
 describe("how many helpers a scan gets", () => {
   it.each([
     [16, 0, 4],
-    [16, 11, 4],
-    [16, 12, 3],
-    [16, 13, 2],
-    [16, 15, 2],
-    [16, 40, 2],
+    [16, 13, 4],
+    [16, 40, 4],
+    [12, 40, 4],
+    [11, 0, 4],
+    [11, 8, 2],
+    [11, 40, 2],
     [8, 20, 2],
     [7, 20, 1],
     [2, 4, 1],

@@ -3,15 +3,16 @@
 // lists the folders the scan has queued, ahead of its turn for them. Limits, rules and the order
 // entries are taken in stay with the scan; a helper only does one file's or one folder's work.
 import { availableParallelism } from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { idleHelperCount } from "../common/idleCores.ts";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { type BigIntStats, lstatSync, opendirSync, readdirSync } from "node:fs";
-import { type Before, type FileEntry, type FolderHelpers, type HelperListing, type HelperRead, type Metadata } from "./folderIndexTypes.ts";
+import { type Before, type FileEntry, type FolderHelpers, type HelperListing, type HelperRead, type Metadata, type SafeRead } from "./folderIndexTypes.ts";
 
 export type { Before, FolderHelpers, HelperListing, HelperRead };
-import { LIST_BATCH, type Listed, OMISSIONS, SMALL_FOLDER_BYTES, listedKind, omission, omissionReason, sameIdentity } from "./folderIndexBasics.ts";
-import { createFolderAccess } from "./folderAccess.ts";
+import { LISTED_KINDS, LIST_BATCH, type Listed, OMISSIONS, SMALL_FOLDER_BYTES, listedKind, omission, omissionReason, sameIdentity, sha256 } from "./folderIndexBasics.ts";
+import { createFolderAccess, type FolderAccess } from "./folderAccess.ts";
 import { fold, foldedEncoding, windowsOf } from "./folderWindows.ts";
 
 /** One file's work; without `before` the helper takes the file's status itself. */
@@ -102,11 +103,13 @@ export function refusedSize(error: unknown): number {
  * hash and windows of a file then run beside the scan's listing instead of after it. On a busy
  * machine of eight cores or more one helper became what a scan waited for (about 90 µs a file), and
  * a second took a scan of 4,000 files from about 15 to under 13 times `rg` at a load of the core
- * count, so two are kept there; fewer cores keep one, and a single core none. More than two
- * on a machine whose every core is busy made the first answer slower (each thread then shares a
- * core, the scan's own too).
+ * count, so two are kept there; fewer cores keep one, and a single core none. On twelve cores or
+ * more, all four are kept however busy: the system shares a busy machine's cores out by thread, so
+ * the scan's share grows with its helpers. With 14 or 24 processes spinning on 15 cores, four
+ * against two took the first answer of 4,000 files from a median of about 700 to 610 ms (faster in
+ * seven rounds of eight, nearer `rg` in all eight); six were no faster.
  */
-const BUSY_HELPERS = [{ cores: 8, helpers: 2 }, { cores: 2, helpers: 1 }] as const;
+const BUSY_HELPERS = [{ cores: 12, helpers: 4 }, { cores: 8, helpers: 2 }, { cores: 2, helpers: 1 }] as const;
 
 export function folderHelperCount(wanted = HELPERS_WANTED, cores = availableParallelism(), load?: number): number {
   const floor = BUSY_HELPERS.find((step) => cores >= step.cores)?.helpers ?? 0;
@@ -125,22 +128,55 @@ import("node:worker_threads").then(({ parentPort, workerData }) => {
 /** The helper side: each job is the scan's own status and synchronous read, then the file's windows. */
 export function serveFolderHelper(port: MessagePort): void {
   const access = createFolderAccess({ checkDisposed: () => undefined, insideStorage: () => false });
+  const work = helperWork(access);
+  port.on("message", (jobs: (Job | ListJob)[]) => {
+    void (async () => {
+      // Listings go back at once: the scan is about to need them, and they need no block of bytes.
+      const lists: Answer[] = [];
+      const reads: Job[] = [];
+      for (const job of jobs) {
+        if ("list" in job) lists.push(work.listed(job));
+        else reads.push(job);
+      }
+      if (lists.length > 0) port.postMessage(lists);
+      const done: Done[] = [];
+      for (const job of reads) done.push(await work.one(job));
+      const { answers, transfer } = work.packed(done);
+      port.postMessage(answers, transfer);
+    })();
+  });
+
+  // Up once the code a read runs is compiled: a fresh thread spent about as long again compiling
+  // as reading in its first scan.
+  void warmUp(work, access).finally(() => port.postMessage({ up: true }));
+}
+
+/** A read's entry, and the folded text that goes with it in the batch's block. */
+interface Done { answer: Answer; folded: string }
+
+/** What a helper does with its jobs, apart from the messages: the warm-up runs the same. */
+export function helperWork(access: FolderAccess) {
   const pause = (): Promise<void> => Promise.resolve();
   const NO_BYTES = new Uint8Array(0);
-  async function one(job: Job): Promise<{ answer: Answer; folded: string }> {
+
+  async function made(job: Job, read: SafeRead & { size: number; bytes: Buffer }): Promise<Done> {
+    const { folded, windows } = await windowsOf(read.text, pause);
+    // The text stays here: the index keeps only the folded text, and the pack takes the bytes.
+    const entry: SentEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded: NO_BYTES, foldedWide: false, windows, foldedPath: fold(job.relative) };
+    return { answer: { id: job.id, ok: true, entry, size: read.size, bytes: read.bytes }, folded };
+  }
+
+  async function one(job: Job): Promise<Done> {
     let size: number | null = null;
     try {
       const status = job.before && job.metadata ? { raw: job.before as BigIntStats, metadata: job.metadata } : access.scanStatus(job.full);
       if (!job.before) size = status.metadata.size;
-      const read = access.scanReadSync(job.full, status.raw, status.metadata);
-      const { folded, windows } = await windowsOf(read.text, pause);
-      // The text stays here: the index keeps only the folded text, and the pack takes the bytes.
-      const entry: SentEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded: NO_BYTES, foldedWide: false, windows, foldedPath: fold(job.relative) };
-      return { answer: { id: job.id, ok: true, entry, size: read.size, bytes: read.bytes }, folded };
+      return await made(job, access.scanReadSync(job.full, status.raw, status.metadata));
     } catch (error) {
       return { answer: { id: job.id, ok: false, reason: omissionReason(error), message: error instanceof Error ? error.message : String(error), size }, folded: "" };
     }
   }
+
   function listed(job: ListJob): Answer {
     try {
       return { id: job.id, ok: true, listing: listFolderEntries(job.full, job.cap, access.statusOf, access.checkedKind) };
@@ -148,68 +184,143 @@ export function serveFolderHelper(port: MessagePort): void {
       return { id: job.id, ok: false, reason: omissionReason(error), message: error instanceof Error ? error.message : String(error), size: null };
     }
   }
-  port.on("message", (jobs: (Job | ListJob)[]) => {
-    void (async () => {
-      const answers: Answer[] = [];
-      const texts: string[] = [];
-      // Listings go back at once: the scan is about to need them, and they need no block of bytes.
-      const lists: Answer[] = [];
-      for (const job of jobs) if ("list" in job) lists.push(listed(job));
-      if (lists.length > 0) port.postMessage(lists);
-      for (const job of jobs) {
-        if ("list" in job) continue;
-        const { answer, folded } = await one(job);
-        if (answer.ok) texts.push(folded);
-        answers.push(answer);
-      }
-      // A batch's reads move as one block of bytes and its folded texts as another, each entry's a
-      // view into it: a block each per file cost the index's thread more than the copies here.
-      // Folded texts sit at even offsets (a two-byte text is searched a character at a time).
-      const encodings = texts.map(foldedEncoding);
-      let readTotal = 0;
-      let foldedTotal = 0;
-      for (const [at, text] of texts.entries()) foldedTotal += (encodings[at] === "utf16le" ? text.length * 2 : text.length) + 1 & ~1;
-      const reads: ReadAnswer[] = [];
-      for (const answer of answers) if ("entry" in answer) reads.push(answer);
-      for (const answer of reads) readTotal += answer.bytes.byteLength;
-      const readBlock = new ArrayBuffer(readTotal);
-      const folded = new ArrayBuffer(foldedTotal);
-      const readBytes = new Uint8Array(readBlock);
-      const foldedBytes = Buffer.from(folded);
-      let readAt = 0;
-      let foldedAt = 0;
-      let at = 0;
-      for (const answer of reads) {
-        readBytes.set(answer.bytes, readAt);
-        answer.bytes = new Uint8Array(readBlock, readAt, answer.bytes.byteLength);
-        readAt += answer.bytes.byteLength;
-        const encoding = encodings[at];
-        const written = foldedBytes.write(texts[at], foldedAt, encoding);
-        answer.entry.folded = new Uint8Array(folded, foldedAt, written);
-        answer.entry.foldedWide = encoding === "utf16le";
-        foldedAt += written + 1 & ~1;
-        at++;
-      }
-      port.postMessage(answers, [readBlock, folded]);
-    })();
-  });
 
-  // Up once the code a read runs is compiled: a fresh thread spent about as long again compiling
-  // as reading in its first scan. This module's own file stands in for a folder's files.
-  void warmUp(one).finally(() => port.postMessage({ up: true }));
+  /**
+   * A batch's reads move as one block of bytes and its folded texts as another, each entry's a
+   * view into it: a block each per file cost the index's thread more than the copies here.
+   * Folded texts sit at even offsets (a two-byte text is searched a character at a time).
+   */
+  function packed(done: readonly Done[]): { answers: Answer[]; transfer: ArrayBuffer[] } {
+    const answers: Answer[] = [];
+    const reads: ReadAnswer[] = [];
+    const texts: string[] = [];
+    const wide: boolean[] = [];
+    let readTotal = 0;
+    let foldedTotal = 0;
+    for (const { answer, folded } of done) {
+      answers.push(answer);
+      if (!answer.ok || !("entry" in answer)) continue;
+      const twoBytes = foldedEncoding(folded) === "utf16le";
+      reads.push(answer);
+      texts.push(folded);
+      wide.push(twoBytes);
+      readTotal += answer.bytes.byteLength;
+      foldedTotal += (twoBytes ? folded.length * 2 : folded.length) + 1 & ~1;
+    }
+    const readBlock = new ArrayBuffer(readTotal);
+    const foldedBlock = new ArrayBuffer(foldedTotal);
+    const readBytes = new Uint8Array(readBlock);
+    const foldedBytes = Buffer.from(foldedBlock);
+    let readAt = 0;
+    let foldedAt = 0;
+    for (let at = 0; at < reads.length; at++) {
+      const answer = reads[at];
+      const length = answer.bytes.byteLength;
+      readBytes.set(answer.bytes, readAt);
+      answer.bytes = new Uint8Array(readBlock, readAt, length);
+      readAt += length;
+      const written = foldedBytes.write(texts[at], foldedAt, wide[at] ? "utf16le" : "latin1");
+      answer.entry.folded = new Uint8Array(foldedBlock, foldedAt, written);
+      answer.entry.foldedWide = wide[at];
+      foldedAt += written + 1 & ~1;
+    }
+    return { answers, transfer: [readBlock, foldedBlock] };
+  }
+
+  return { made, one, listed, packed };
 }
 
-/** How often a new helper reads its own module before it is up (a few milliseconds). */
-const WARM_READS = 200;
+export type HelperWork = ReturnType<typeof helperWork>;
 
-async function warmUp(one: (job: Job) => Promise<unknown>): Promise<void> {
-  let full: string;
+/**
+ * Made-up texts of the kinds a folder holds, each down its own path of the folding and the
+ * windows: a path first taken after the engine has optimised a function sends the function back
+ * to be compiled again, in the middle of a scan.
+ */
+export const WARM_TEXTS: readonly string[] = (() => {
+  const code = "export function loadUserName(session: string) {\n  const parsedConfig = parseConfig(session);\n  return parsedConfig.userName;\n}\n";
+  return [
+    // Plain ASCII, of more windows than are made in one turn.
+    code.repeat(420),
+    // Nothing to fold apart.
+    "the session config is parsed once, and each window keeps its own lines\n".repeat(60),
+    code.replaceAll("\n", "\r\n").repeat(30),
+    // Lines longer than a window.
+    "const parsedConfig = loadUserName(session); ".repeat(100),
+    // Beyond ASCII within Latin-1, then beyond Latin-1, then with a letter cased by its neighbours.
+    "# Caf\u00e9 cr\u00e8me, stra\u00dfe\nconst gr\u00f6\u00dfe = loadUserName();\n".repeat(80),
+    "\u03bb\u03cc\u03b3\u03bf\u03c2 loadUser \u{1f600} config\n".repeat(100),
+    "# \u03a3\u03cd\u03bd\u03bf\u03b4\u03bf\u03c2 parseSession\nconst \u03bf\u03b4\u03cc\u03c2 = 1;\n".repeat(80),
+    "",
+  ];
+})();
+
+/**
+ * Warm-up batches, each of the helper's sibling module files read from disk (of at most
+ * `WARM_LIST_CAP` listed) and of made-up texts: about the reading a few hundred files cost.
+ */
+const WARM_BATCHES = 48;
+const MODULE_FILE = /\.[cm]?[jt]s$/;
+const WARM_LIST_CAP = 1024;
+
+/**
+ * Runs a helper's work, a batch at a time, over its own module folder's files (listed, then read
+ * with and without a status from the sender, the jobs copied as a message copies them) and over
+ * `WARM_TEXTS`, so that the code a scan runs is compiled for what a scan brings.
+ */
+export async function warmUp(work: HelperWork, access: FolderAccess, helperEntry = HELPER_ENTRY): Promise<void> {
+  let folder: string;
   try {
-    full = fileURLToPath(HELPER_ENTRY);
+    folder = path.dirname(fileURLToPath(helperEntry));
   } catch {
     return;
   }
-  for (let n = 0; n < WARM_READS; n++) await one({ id: 0, relative: "warm-up.ts", full, before: null, metadata: null });
+  const listing = work.listed({ id: 0, list: true, full: folder, cap: WARM_LIST_CAP });
+  if (!listing.ok || !("listing" in listing)) return;
+  const { names, kinds } = listing.listing;
+  const files = names.filter((name, at) => kinds[at] === LISTED_KINDS.file && MODULE_FILE.test(name)).map((name) => path.join(folder, name));
+  if (files.length === 0) return;
+  let metadata: Metadata;
+  try {
+    ({ metadata } = access.scanStatus(files[0]));
+  } catch {
+    return;
+  }
+  const made = WARM_TEXTS.map((text) => {
+    const bytes = Buffer.from(text, "utf8");
+    return { bytes, hash: sha256(bytes), text: access.decodedText(bytes) };
+  });
+  let next = 0;
+  for (let round = 0; round < WARM_BATCHES; round++) {
+    const jobs: Job[] = [];
+    for (let n = 0; n < BATCH_FILES / 2; n++) {
+      const full = files[next++ % files.length];
+      let sent: { before: Before | null; metadata: Metadata | null } = { before: null, metadata: null };
+      try {
+        if (n % 2 === 0) sent = sentStatus(access.scanStatus(full));
+      } catch {
+        continue;
+      }
+      jobs.push({ id: 0, relative: `warm-up/${path.basename(full)}`, full, ...sent });
+    }
+    // A refusal, as a scan meets a few: a folder where a file was listed.
+    jobs.push({ id: 0, relative: "warm-up", full: folder, before: null, metadata: null });
+    const done: Done[] = [];
+    // Copied as a message copies them: objects the copy makes are not shaped as the ones made here.
+    for (const job of structuredClone(jobs)) done.push(await work.one(job));
+    for (let n = 0; n < BATCH_FILES / 2; n++) {
+      const { bytes, hash, text } = made[(round * BATCH_FILES / 2 + n) % made.length];
+      const job: Job = structuredClone({ id: 0, relative: `warm-up/text${n}.md`, full: folder, before: null, metadata });
+      done.push(await work.made(job, { metadata: job.metadata as Metadata, hash, text, size: bytes.length, bytes }));
+    }
+    work.packed(done);
+  }
+}
+
+/** A file's status as a scan sends it: the first status's fields, and its metadata. */
+function sentStatus(status: { raw: Before; metadata: Metadata }): { before: Before; metadata: Metadata } {
+  const { raw, metadata } = status;
+  return { before: { dev: raw.dev, ino: raw.ino, birthtimeNs: raw.birthtimeNs, size: raw.size, mtimeNs: raw.mtimeNs, ctimeNs: raw.ctimeNs }, metadata };
 }
 
 /**
@@ -339,10 +450,7 @@ export function startFolderHelpers(options: { count: number; entry: string; load
       return reads >= BACKLOG * up;
     },
     read(relative, full, before, metadata) {
-      return queue({
-        id: ++nextId, relative, full, metadata,
-        before: before && { dev: before.dev, ino: before.ino, birthtimeNs: before.birthtimeNs, size: before.size, mtimeNs: before.mtimeNs, ctimeNs: before.ctimeNs },
-      });
+      return queue({ id: ++nextId, relative, full, ...(before && metadata ? sentStatus({ raw: before, metadata }) : { before: null, metadata }) });
     },
     list: (full, cap) => queue({ id: ++nextId, list: true, full, cap }),
     send,
