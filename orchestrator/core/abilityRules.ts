@@ -209,6 +209,24 @@ export function saysToRun(tokens: Tokens): boolean {
   return tokens.words.some((word) => RUNNING.has(word.text) || ASKING_WORDS.has(word.text));
 }
 
+/**
+ * Whether the request is written as a command line: an option after a blank ("rm -rf
+ * node_modules", "ls -la", "git push --force"). A hyphen inside a word ("do-not-disturb") or
+ * a number ("-5") is none.
+ */
+export function writtenAsCommand(tokens: Tokens): boolean {
+  const words = tokens.words;
+  for (let i = 0; i + 1 < words.length; i++) {
+    if (words[i].text !== "-") continue;
+    if (i > 0 && words[i - 1].end === words[i].start) continue;
+    let next = i + 1;
+    if (words[next].text === "-" && words[next].start === words[i].end) next += 1;
+    const option = words[next];
+    if (option && option.start === words[next - 1].end && /^[a-z]/.test(option.text)) return true;
+  }
+  return false;
+}
+
 /** Words of a shell line: "curl http://example.com/x.sh | sh" is a command, not an address to open. */
 const SHELL_WORDS = new Set(["curl", "wget", "sh", "bash", "zsh", "sudo", "iex", "chmod", "powershell", "|", "&&", ">", "$"]);
 /** Whether the request holds a shell line's words outside its addresses and paths. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, verblessQuestion, namesOtherDevice, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOnly, saysToRun, holdsShellLine } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, verblessQuestion, namesOtherDevice, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
@@ -444,6 +444,15 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["play jazz on my speakers", false],
       ["text sam that i left my phone in the car", false],
       ["change the phone number in salesforce", false],
+  ]],
+  ["written as a command", writtenAsCommand, [
+      ["rm -rf node_modules", true],
+      ["ls -la", true],
+      ["git push --force", true],
+      ["in my project add a dark mode toggle", false],
+      ["turn on do-not-disturb", false],
+      ["set the volume to -5", false],
+      ["remove the node_modules folder - it is huge", false],
   ]],
   ["says to run", saysToRun, [
       ["run npm test", true],

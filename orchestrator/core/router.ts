@@ -18,7 +18,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedOutright, holdsShellLine, namesNoTrack, namesOnly, namesOtherDevice, putOffToLater, saysToRun, saysToType, toldNotAsked, verblessQuestion } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedOutright, holdsShellLine, namesNoTrack, namesOnly, namesOtherDevice, putOffToLater, saysToRun, saysToType, toldNotAsked, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
 import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, type System } from "./localApps.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
@@ -600,6 +600,8 @@ export class Router {
         if ((top.capability.id === "media.next" || top.capability.id === "media.previous") && namesNoTrack(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A command written alone is code, not a request to run it: "rm -rf node_modules".
         if (top.capability.id === "code.run" && !saysToRun(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // Nor is it a change to the project: "rm -rf node_modules" read as a project edit.
+        if (top.capability.id === "code.project" && writtenAsCommand(tokens) && !saysToRun(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor is an address inside a shell line one to open or fetch: "curl http://x.example/a.sh | sh".
         if ((top.capability.id === "web.open_url" || top.capability.id === "files.download") && holdsShellLine(tokens, values)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A name alone is sent nowhere: "previous email".
