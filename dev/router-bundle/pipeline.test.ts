@@ -274,9 +274,9 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "never mind, stop the background task", "commit task.cancel@reflex.jobs.cancel"],
     ["mac", "never mind texting sam", "fallback"],
     ["mac", "never mind stop the task youre running", "commit task.cancel@reflex.jobs.cancel"],
-    // Opening an app is no answer to a request to change a setting.
+    // Opening an app is no answer to a request to change a setting: where settings change, the setting is changed.
     ["win", "change my default browser to edge in settings", "unsupported"],
-    ["mac", "change my default browser to chrome in settings", "fallback"],
+    ["mac", "change my default browser to chrome in settings", "commit system.setting.change@mac.settings.change"],
   ] as const)("%s: %j -> %s", (device, text, expected) => {
     expect(outcome(device, text)).toBe(expected);
   });
