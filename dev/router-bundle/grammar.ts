@@ -3,8 +3,9 @@
 // "[label|words]" marks as the templates do. They add the variety a fixed template list lacks:
 // other verbs and objects, Windows names for things, slang, object-first orders and requests
 // said only by the need behind them ("it's too loud").
+import { createRandom } from "./corpus.ts";
 
-export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
+const SHAPES: Readonly<Record<string, readonly string[]>> = {
   "answer.general": [
     "<what's/what is/whats> <a/the> <meaning/definition> of <serendipity/nostalgia/irony/the word quorum>",
     "<explain/break down/describe> {topic} <to me/for me/> <in simple terms/briefly/like i'm new to it/>",
@@ -48,6 +49,8 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<show me/teach me/help me learn> how to <set up a printer/change my password/add a user/install {app}/make a backup> <step by step/on my screen/>",
     "<how do i/how can i/how would i> <change my wallpaper/connect my headphones/set up {app}/update windows/take a screenshot on windows>",
     "<i need help/help me> <setting up/installing/using> {app} <step by step/one step at a time/>",
+    // Asking how to do what another capability does is asking for the steps, whatever is said first.
+    "<how do i/how can i/how would i/what's the way to/how am i supposed to> <send an email to {contact}/text {contact}/delete {file}/post in {channel}/book a table online/empty the recycle bin/move {file} to {path}/forward an email/share my screen/cancel a meeting>",
   ],
   "visual.board": [
     "<draw/sketch/doodle/illustrate> <a diagram of/a picture of/a chart of/how> {topic} <on the whiteboard/on the board/for me/>",
@@ -96,6 +99,9 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<switch/change/set> <the/my> <theme/appearance> to <dark/light>",
     "<i want/i need/can i have> {setting} <[on|on]/[off|off]> <please/now/>",
     "<the screen is too bright/it's too bright/my eyes hurt>, <dim the screen/turn [on|on] night light/turn the brightness down>",
+    // Settings that choose a value or an app rather than on or off.
+    "<make/set> <chrome/firefox/edge/safari/brave/outlook/gmail/vlc> <as/> my default <browser/web browser/mail app/email app/video player>",
+    "<change/switch/set> the <default browser/default mail app/default pdf viewer/keyboard layout/time zone/display language/screen resolution/mouse speed/default printer> <to/over to> <something else/the one i use/what it was/the usual one/us english/1080p/faster/the office printer> <in settings/in system settings/in windows settings/in control panel/>",
   ],
   "media.play": [
     "<play/put on/throw on/blast/queue up/start> <some/a bit of/> {media} <on [use_source|{service2}]/in [use_source|{service2}]/for me/>",
@@ -168,6 +174,9 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
     "<dictate/take dictation/write what i say>: {body}",
     "<put/type> <my address/my email address/my phone number/my name> <in the box/here/in this field>",
     "<type/write/enter> <hi there/thanks so much/ok sounds good/yes that works/no problem/see you soon/talk later/best regards>",
+    // What is typed may itself read as a question or a request.
+    "<type/write/type out/enter> <how are you/how's your day/how was your weekend/how did it go/are you coming/what's up/where are you now/how are the kids/is it still raining> <{contact}/guys/everyone/>",
+    "<type/write/type out/enter/write out> <hi/hey/> <how are you/how's it going/are you free tonight/what time works for you/can you call me/where are you/how was the trip/did you eat/what do you think/can we talk later> <in the box/here/in the chat/in the reply/>",
   ],
   "notes.create": [
     "<make/take/jot/write/leave myself> a <quick/> note that <the/my> <gate code/locker combo/parking spot/door code/bike lock code/alarm code/guest wifi password/storage unit number> is <2290/b12/0925/level 3/seven one one four/4b>",
@@ -521,12 +530,261 @@ export const GRAMMAR: Readonly<Record<string, readonly string[]>> = {
   ],
 };
 
+// The words people say around a request, for every capability: the templates give requests
+// said plainly, so a filler, a wish, the place named first or a reason after them would
+// otherwise read as another capability's words.
+
+/** Fillers, restarts and lead-ins said before a request. */
+export const OPENERS: readonly string[] = [
+  "uh", "um", "uh,", "um,", "so yeah", "so yeah,", "ok so", "okay so", "so", "like", "i mean", "wait", "wait,", "sorry,", "sorry", "er, actually",
+  "er", "actually", "actually,", "hmm", "hmm,", "right so", "alright so", "ok um", "uh sorry", "yeah so", "hey so", "ok", "oh", "oh,", "well", "well,",
+  "so um", "uh yeah", "ok wait", "quick thing,", "real quick,", "hey,", "mavo,", "ok mavo", "um ok",
+];
+
+/** A request put as a wish, a need or a favour; said only before a command. */
+export const WRAPPERS: readonly string[] = [
+  "it would be great if you", "would be great if you could", "it'd be great if you", "it'd help if you", "it would help if you could", "it'd be nice if you",
+  "i need you to", "i'd like you to", "i want you to", "please to", "i'd love it if you", "i'd appreciate it if you'd", "do me a favor and", "help me out and",
+  "you should", "go ahead and", "just", "can u", "could u", "pls", "plz", "kindly", "i really need you to", "you need to", "i need u to",
+];
+
+/** Politeness and reasons said after a request of any capability. */
+export const TAILS: readonly string[] = [
+  ", thanks", ", thank you", " pls", " please", " thx", ", ty", " asap", " rn", " right now", " real quick", ", cheers", ", appreciate it",
+  ", that'd be great", ", would be great", " for me", ", i'm in a rush", ", it's urgent", ", my hands are full", ", i'm driving", ", i'm busy",
+  ", it's for work", ", thanks in advance", " please and thank you", ", ok?", ", thx",
+];
+
+/**
+ * Where a capability's request is carried out, said first ("in trello, move ..."). The place is
+ * a source only where the source suffixes mark one (players, search engines); elsewhere it is
+ * the app or account the request goes through, and no source choice.
+ */
+export const PLACES: Readonly<Record<string, readonly string[]>> = {
+  "screen.explain": ["on my screen", "on the screen", "in this window", "in this popup", "on my monitor"],
+  "screen.point": ["on this screen", "on the screen", "in this window", "on this page"],
+  "screen.act": ["on the screen", "on this page", "in this window", "in the dialog", "on this form", "at the bottom of the screen"],
+  "guide.walkthrough": ["on windows", "on my mac", "on this laptop", "on my phone"],
+  "visual.board": ["on the whiteboard", "on the board", "on your board"],
+  "system.volume.set": ["on my laptop", "on this pc", "on the computer"],
+  "system.volume.adjust": ["on my laptop", "on the speakers", "on this computer"],
+  "system.volume.mute": ["on my laptop", "on this pc", "on the computer"],
+  "system.setting.change": ["on my laptop", "on this pc", "on this computer", "on my mac"],
+  "app.open": ["from the start menu", "on the taskbar", "from the dock", "on my laptop", "on this pc"],
+  "app.focus": ["on the taskbar", "from the dock", "on my screen"],
+  "ui.scroll": ["on this page", "in this window", "in this doc", "on this site"],
+  "dictation.type": ["in the search box", "in this field", "in the box", "in the chat box", "in the text field", "in the form"],
+  "reminders.create": ["on my phone", "for later"],
+  "calendar.read": ["on my calendar", "in my calendar", "on the calendar", "on the team calendar"],
+  "calendar.create_event": ["on my calendar", "in my calendar", "on the calendar", "on the team calendar"],
+  "maps.search": ["on the map", "around here", "near the office", "downtown"],
+  "maps.directions": ["on the map", "from here", "from work", "by car"],
+  "files.find": ["on my computer", "on this pc", "in my documents", "in my downloads", "on the shared drive", "on my desktop"],
+  "files.read": ["on my desktop", "in my documents", "in the downloads folder", "in the project folder"],
+  "files.organize": ["on my desktop", "in my downloads", "in my documents", "in the pictures folder"],
+  "files.open": ["on my desktop", "in my documents", "in my downloads", "in the shared folder"],
+  "files.trash": ["on my desktop", "in my downloads", "in my documents", "in the temp folder"],
+  "files.download": ["from the web", "off the internet", "from that site"],
+  "document.create": ["in a new file", "for the meeting", "for my class", "for work"],
+  "document.edit": ["in the report", "in that document", "in the doc you made", "in the essay", "in the slides"],
+  "document.convert": ["in my documents", "on my desktop", "in my downloads"],
+  "code.run": ["on my machine", "in the repo", "in my project", "in my project folder", "on this computer"],
+  "code.project": ["in my project", "in my repo", "in the codebase", "in {project}", "in the backend code", "in my app"],
+  "document.compress": ["on my desktop", "in my documents", "in my downloads"],
+  "web.lookup": ["online", "on the web", "on the internet"],
+  "web.open_url": ["in a new tab", "in the browser"],
+  "browser.read_page": ["on this page", "in this tab", "on this site", "in this article"],
+  "browser.act": ["on the airline website", "on amazon", "on the website", "on this site", "on opentable", "on the store's site", "on their website", "over on the booking site"],
+  "web.research": ["across the web", "online"],
+  "email.search": ["in outlook", "in gmail", "in my inbox", "in my work email", "over in outlook", "in my mail"],
+  "email.send": ["in outlook", "in gmail", "over in outlook", "from my work email", "in my mail", "by email"],
+  "chat.post": ["in slack", "on slack", "in teams", "on teams", "over in slack", "in the team chat"],
+  "issue.create": ["in jira", "on github", "in linear", "in {project}", "over in jira", "in the tracker", "on the board"],
+  "issue.list": ["in jira", "on github", "in linear", "in {project}", "in the tracker", "on the sprint board"],
+  "docs.read": ["in notion", "in confluence", "in google docs", "in gdocs", "on the wiki", "in the shared drive", "in sharepoint"],
+  "docs.write": ["in notion", "in confluence", "in google docs", "in gdocs", "on the wiki", "in the shared doc", "in the notion page", "in the google doc"],
+  "crm.lookup": ["in salesforce", "in hubspot", "in the crm", "over in salesforce", "in our crm"],
+  "crm.update": ["in salesforce", "in hubspot", "in the crm", "over in hubspot", "in our crm"],
+  "connector.action": ["in {service}", "on {service}", "over in {service}", "in my {service} account", "on the {service} board", "in our {service} workspace"],
+  "knowledge.company_docs": ["in the handbook", "in the company docs", "in our policies", "at work", "in the employee handbook"],
+  "knowledge.records": ["in our records", "in the database", "in our data", "in the sales records"],
+  "task.background": ["in the background", "behind the scenes", "while i'm away"],
+  "skill.create": ["from now on", "going forward", "for the future"],
+  "skill.update": ["in my skills", "in the skill", "from now on"],
+};
+
+/** Reasons said after a request of one capability: they tell why, and ask nothing more. */
+export const REASONS: Readonly<Record<string, readonly string[]>> = {
+  "device.time_location": [", i lost my watch", ", my phone died", ", i don't have a clock here", ", i lost track of time", ", i'm lost"],
+  "screen.explain": [", i don't get it", ", no idea what it wants", ", it just popped up", ", it keeps showing up"],
+  "system.volume.mute": [", i'm on a call", ", the baby's asleep", ", it's too noisy", ", i have a meeting"],
+  "system.volume.adjust": [", i can't hear a thing", ", it's way too loud", ", the neighbours are complaining"],
+  "task.cancel": [", we're done with it", ", we are done with it", ", it's not needed anymore", ", i changed my mind", ", it's taking too long", ", we don't need it"],
+  "task.background": [", i'm heading out", ", i have a meeting", ", take your time"],
+  "files.trash": [", we're done with it", ", it's old", ", i don't need it anymore", ", it's just clutter"],
+  "files.organize": [", it's a mess", ", i can't find anything"],
+  "reminders.create": [", i always forget", ", it's important", ", i keep forgetting"],
+  "maps.directions": [", i'm running late", ", i'm lost"],
+  "ui.scroll": [", i can't see the rest", ", i want to see the end"],
+  "app.open": [", i need to check something", ", i have work to do"],
+  "system.setting.change": [", my eyes hurt", ", the battery's low", ", i'm on a plane"],
+  "web.lookup": [", i'm curious", ", i need to know"],
+  "browser.read_page": [", i don't have time to read it", ", it's long"],
+};
+
+/** Chat spellings busy people type; each form stands for the word or words before it. */
+export const CHAT_SPELLINGS: readonly (readonly [string, readonly string[]])[] = [
+  ["tomorrow", ["tmrw", "tmr", "2moro", "tmrow"]], ["tonight", ["tonite", "2nite"]], ["today", ["tdy", "2day"]], ["button", ["btn"]],
+  ["message", ["msg"]], ["messages", ["msgs"]], ["professor", ["prof"]], ["right now", ["rn"]], ["you", ["u"]], ["your", ["ur"]], ["you're", ["ur", "youre"]],
+  ["with", ["w/"]], ["without", ["w/o"]], ["please", ["pls", "plz"]], ["people", ["ppl"]], ["because", ["bc", "cuz"]], ["thanks", ["thx", "ty"]],
+  ["something", ["smth", "sth"]], ["about", ["abt"]], ["meeting", ["mtg"]], ["document", ["doc"]], ["documents", ["docs"]], ["information", ["info"]],
+  ["picture", ["pic"]], ["pictures", ["pics"]], ["before", ["b4"]], ["okay", ["ok", "k"]], ["probably", ["prob"]], ["minutes", ["mins"]], ["seconds", ["secs"]],
+  ["favorite", ["fave", "fav"]], ["application", ["app"]], ["calendar", ["cal"]], ["appointment", ["appt"]], ["password", ["pw"]], ["download", ["dl"]],
+  ["background", ["bg"]], ["spreadsheet", ["sheet"]], ["going to", ["gonna"]], ["want to", ["wanna"]], ["got to", ["gotta"]], ["let me", ["lemme"]],
+  ["give me", ["gimme"]], ["what's", ["whats", "wats"]], ["are", ["r"]], ["the", ["teh"]], ["and", ["n", "&"]], ["really", ["rly"]],
+  ["schedule", ["sched"]], ["address", ["addr"]], ["directions", ["dirs"]], ["settings", ["prefs"]], ["as soon as possible", ["asap"]],
+];
+
+/**
+ * Requests said as a need for the thing they would make or show ("i need an excel sheet where
+ * ..."), beside the shapes above: the thing is named, the verb is left out.
+ */
+export const NEEDS: Readonly<Record<string, readonly string[]>> = {
+  "document.create": [
+    "<i need/i'm gonna need/we need/i want/i'd like/gimme> <an excel sheet/a spreadsheet/a sheet/a word doc/a slide deck/a one-pager/a pdf/a table> <where i can/so i can/to/that lets me/for me to> <log my running times/track my expenses/plan the trip/list the team's tasks/keep score for the league/compare the job offers/track my reading>",
+  ],
+  "calendar.create_event": [
+    "<i need/we need/i want/i'd like/there needs to be> a <meeting/call/sync/catch up/lunch/1:1> with {contact} <on the calendar/on my calendar/in my calendar/in the calendar> <{date}/{date} at {time}/at {time}/>",
+    "<i need/i want/i'd like> <an hour/some time/a slot/a block/thirty minutes> <on my calendar/in my calendar/blocked off> <{date}/{date} at {time}> <for/to> <focus time/the dentist/the gym/prep/lunch>",
+  ],
+  "notes.create": [
+    "<i need/i want/i'd like> a <new/quick/> note <that says/saying/with/about/listing> {body}",
+  ],
+  "reminders.create": [
+    "<i need/i want/i'd like> a <reminder/nudge/ping> <{date}/at {time}/in an hour/tonight> <to/about> <call {contact}/take my pills/pay the bill/water the plants/{body}>",
+  ],
+  "issue.create": [
+    "<we need/i need/there should be/we want> a <ticket/bug/issue/bug report> <in {project}/in jira/on github/in linear/> <for/about/on> <the crash/the login bug/the broken page/the slow search/{topic}>",
+  ],
+  "maps.directions": [
+    "<i need/i want/gimme/i'd like> <directions/the route/the fastest way/a route> to {place} <from here/please/>",
+  ],
+  "maps.search": [
+    "<i need/i want/we need> <a/the nearest/the closest/some> {place} <near me/nearby/around here/close by>",
+  ],
+  "web.research": [
+    "<i need/i want/i'd like/gimme> a <report/write-up/deep dive/comparison/research summary> <on/of/about/comparing> {topic} <with sources/from several sources/>",
+  ],
+  "browser.read_page": [
+    "<i need/i want/gimme/i'd like> <a summary/the gist/the key points/a tldr/the highlights> of <this page/this article/the page i'm on/the tab i'm reading/this site>",
+  ],
+  "task.background": [
+    "<i need/i want/i'd like> <this/that/the report/the cleanup/the research> <done/handled/running/worked on> in the background <while i work/while i'm out/>",
+  ],
+  "files.find": [
+    "<i need/i'm looking for/i need to find> {file} <on my computer/on this pc/somewhere in my documents/>",
+  ],
+  "code.project": [
+    "<i need/i want/we need> <a dark mode toggle/error handling/a unit test/input validation/a retry/a logout button> <in/for/on> <my project/the settings page of my app/the parser in my repo/the login form in my project>",
+  ],
+  "document.convert": [
+    "<i need/i want/i'd like> {file} <as/in/converted to/turned into> a {imgformat}",
+  ],
+  "document.compress": [
+    "<i need/i want/i'd like> {file} <smaller/compressed/under 5 mb/shrunk down>",
+  ],
+  "skill.create": [
+    "<i need/i want/i'd like> a <new/> skill <that/which/to> <summarizes my open pull requests/writes my weekly update/formats my meeting notes/drafts replies to clients/reads me failing builds>",
+  ],
+  "crm.update": [
+    "<i need/we need/i want> the {company} <deal/opportunity/account> <moved/marked/set/changed> to <closed won/negotiation/proposal/closed lost>",
+  ],
+  "connector.action": [
+    "<i need/we need/i want> a <new/> <card/task/row/record/page> <in/on> {service} <for/about> <the launch/the bug/the new hire/the offsite>",
+  ],
+  "system.setting.change": [
+    "<i need/i want/i'd like> <the screen brighter/the screen dimmer/dark mode/night light/bluetooth/wifi> <[on|on]/right now/now/>",
+  ],
+  "app.open": [
+    "<i need/i want/gimme> {app} <up/open/running/on the screen>",
+  ],
+};
+
+/** Every shape of a capability: its own and its needs. */
+export const GRAMMAR: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+  Object.entries(SHAPES).map(([id, shapes]) => [id, [...shapes, ...(NEEDS[id] ?? [])]]),
+);
+
 const GROUP = /<([^<>]*)>/g;
 
 /** One phrasing of a shape: each group's choice drawn at random, blanks tidied. */
-export function phrase(shape: string, random: () => number): string {
+function draw(shape: string, random: () => number): string {
   return shape.replace(GROUP, (_, body: string) => {
     const choices = body.split("/");
     return choices[Math.floor(random() * choices.length)];
-  }).replace(/\s+([,:?%])/g, "$1").replace(/\s+/g, " ").trim();
+  });
+}
+
+const tidy = (text: string): string => text.replace(/\s+([,:?%])/g, "$1").replace(/\s+/g, " ").trim();
+
+const pick = <T>(random: () => number, list: readonly T[]): T => list[Math.floor(random() * list.length)];
+
+/** The capability each grammar shape belongs to: its phrasings get the words said around it. */
+const OWNER = new Map(Object.entries(GRAMMAR).flatMap(([id, shapes]) => shapes.map((shape) => [shape, id] as const)));
+
+// First words that start no command: questions, statements, nouns said alone.
+const NOT_A_COMMAND = new Set(("what what's whats who who's whos whose where where's when when's whens why why's how how's hows which is isn't are am was " +
+  "were do does did don't can could would will should have has i i'm i'd i've my the a an it it's its this that these there any no not never total quiet " +
+  "music tunes audio sound volume time date day today next previous prior last latest random quick new ugh wait always every one much slightly teams slack " +
+  "tab alt alt-tab page more back for from on in going just please so directions route track").split(" "));
+
+/** Whether a phrasing starts with a verb said as a command, so a wish or a favour can come before it. */
+function isCommand(text: string): boolean {
+  const first = /^(?:\[[a-z_]+\|)?([a-z][a-z'-]*)(?=[\s\]]|$)/.exec(text);
+  return first !== null && !NOT_A_COMMAND.has(first[1]);
+}
+
+// Shares of the grammar's phrasings that get each kind of words around them. A place said
+// first takes a comma only now and then, as speech has none: a comma before a verb is the
+// boundary of two requests more often than not.
+const SHARE = { chat: 0.15, place: 0.2, placeComma: 0.4, opener: 0.15, wrapper: 0.12, openerBeforePlace: 0.25, tail: 0.12, reason: 0.6 } as const;
+
+const MARKED = /(\[[a-z_]+\|[^\]]*\]|\{[a-z0-9]+\})/;
+const CHAT = CHAT_SPELLINGS.map(([words, forms]) => [new RegExp(`\\b${words}\\b`, "g"), forms] as const);
+
+/** Chat spelling of the plain words of a phrasing: marks and slots keep theirs. */
+function chatSpelling(text: string, random: () => number): string {
+  return text.split(MARKED).map((part) => (MARKED.test(part) ? part : CHAT.reduce((out, [pattern, forms]) =>
+    out.replace(pattern, (word) => (random() < 0.6 ? pick(random, forms) : word)), part))).join("");
+}
+
+/** The words around one phrasing of a capability's request: at most one lead, a place or both, a tail. */
+function around(text: string, capability: string, random: () => number): string {
+  let out = random() < SHARE.chat ? chatSpelling(text, random) : text;
+  const places = PLACES[capability];
+  const lead = random();
+  if (places && lead < SHARE.place) {
+    const place = `${pick(random, places)}${random() < SHARE.placeComma ? "," : ""} ${out}`;
+    out = random() < SHARE.openerBeforePlace ? `${pick(random, OPENERS)} ${place}` : place;
+  } else if (lead < SHARE.place + SHARE.opener) out = `${pick(random, OPENERS)} ${out}`;
+  else if (lead < SHARE.place + SHARE.opener + SHARE.wrapper && isCommand(out)) out = `${pick(random, WRAPPERS)} ${out}`;
+  if (random() < SHARE.tail && !/[?:]$/.test(out)) {
+    const reasons = REASONS[capability];
+    if (reasons && random() < SHARE.reason) out += pick(random, reasons);
+    else out += pick(random, TAILS);
+  }
+  return out;
+}
+
+/**
+ * One phrasing of a shape: each group's choice drawn at random, blanks tidied. A shape of the
+ * grammar now and then also gets the words people say around its capability's requests.
+ */
+export function phrase(shape: string, random: () => number): string {
+  const text = tidy(draw(shape, random));
+  const capability = OWNER.get(shape);
+  if (capability === undefined) return text;
+  // The words around draw from a stream of their own, one draw of the caller's seeding it, so
+  // changing those tables moves no other part of a corpus.
+  return tidy(around(text, capability, createRandom(Math.floor(random() * 4294967296))));
 }

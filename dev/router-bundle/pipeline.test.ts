@@ -349,9 +349,9 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "email bob", "commit email.send@agent.connectors.email_send"],
     ["mac", "previous email", "fallback"],
     ["mac", "bob's email", "fallback"],
-    // Opening an app is no answer to a request to change a setting.
+    // Opening an app is no answer to a request to change a setting: where settings change, the setting is changed.
     ["win", "change my default browser to edge in settings", "unsupported"],
-    ["mac", "change my default browser to chrome in settings", "fallback"],
+    ["mac", "change my default browser to chrome in settings", "commit system.setting.change@mac.settings.change"],
   ] as const)("%s: %j -> %s", (device, text, expected) => {
     expect(outcome(device, text)).toBe(expected);
   });
