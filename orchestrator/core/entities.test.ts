@@ -30,6 +30,11 @@ describe("EntityLinker", () => {
     ["add milk to notes today", [["app:com.apple.Notes", "notes", 1]]],
     ["my notes are a mess", [["app:com.apple.Notes", "notes", 0.5]]],
     ["notes app please", [["app:com.apple.Notes", "notes", 1]]],
+    // Bringing an app forward names it: before a window or after a verb of focus.
+    ["flip over to my notes window", [["app:com.apple.Notes", "notes", 1]]],
+    ["bring notes forward", [["app:com.apple.Notes", "notes", 1]]],
+    ["focus notes", [["app:com.apple.Notes", "notes", 1]]],
+    ["bring my notes to the meeting", [["app:com.apple.Notes", "notes", 0.5]]],
     ["open finel cut", [["app:com.apple.FinalCut", "finel cut", SCORE]]],
     ["finel cut is slow", [["app:com.apple.FinalCut", "finel cut", 0.7]]],
     ["post it on slack", [["app:com.tinyspeck.slackmacgap", "slack", 1], ["toolkit:slack", "slack", 1]]],

@@ -28,7 +28,9 @@ export const BROWSER_ENTRY: CatalogEntry = Object.freeze({
   roles: Object.freeze(["browser"]),
 });
 
-const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch", "start", "quit", "close", "switch", "to", "from"]);
+const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch", "start", "quit", "close", "switch", "to", "from", "bring", "focus"]);
+// Words after a name that say an app is meant.
+const CUES_AFTER = new Set(["app", "window"]);
 const STOP_WORDS = new Set(["the", "a", "an", "my", "your", "our", "to", "on", "in", "of", "for", "and", "or", "with", "it", "is", "this", "that", "me", "please", "can", "you", "what", "some", "up", "down", "at", "by", "from", "not", "dont", "do"]);
 const FUZZY_CACHE = 4096;
 
@@ -184,7 +186,7 @@ export class EntityLinker {
       for (let k = 1; k < longest; k++) spans.push(`${spans[k - 1]} ${normal[start + k]}`);
       for (let length = longest; length >= 1; length--) {
         const span = spans[length - 1];
-        const cued = (start > 0 && CUES.has(normal[start - 1])) || normal[start + length] === "app";
+        const cued = (start > 0 && CUES.has(normal[start - 1])) || CUES_AFTER.has(normal[start + length]);
         const exact = this.#exact.get(span);
         const found: Candidate[] = exact ? exact.map((entry) => ({ entry, score: 1, exact: true, name: span, wordStart: start, wordEnd: start + length })) : [];
         if (found.length === 0 && length <= 2 && span.length >= 4 && !STOP_WORDS.has(normal[start]) && !STOP_WORDS.has(normal[start + length - 1]) && !this.#isOwnName(span)) {

@@ -52,6 +52,10 @@ describe("argument filling over the shipped capabilities", () => {
     ["ui.shortcut", "press undo", { action: "undo" }, []],
     ["ui.shortcut", "open a New Tab", { action: "new_tab" }, []],
     ["ui.shortcut", "undo then redo", {}, ["action"]],
+    ["ui.shortcut", "close this tab", { action: "close_tab" }, []],
+    ["ui.shortcut", "close the current tab", { action: "close_tab" }, []],
+    ["ui.shortcut", "close the other tab", {}, ["action"]],
+    ["ui.shortcut", "close that annoying tab", {}, ["action"]],
     ["document.convert", "convert ~/Docs/report.pdf to PNG", { from: "~/Docs/report.pdf", format: "png" }, []],
     ["document.convert", "convert ~/Docs/report.pdf", { from: "~/Docs/report.pdf" }, ["format"]],
   ])("%s on %j fills %o, missing %o", (id, text, args, missing) => {

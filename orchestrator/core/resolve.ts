@@ -133,13 +133,16 @@ const EXTREMES = /(?<![a-z0-9])(?:max|maximum|full|fullest|highest|loudest|min|m
 
 const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
+const BETWEEN_OPTION_WORDS = String.raw`\s+(?:(?:the|this|that|my|current|active|open)\s+){0,2}`;
+
 // Each allowed value of a choice as the words that name it, compiled once per list of values
 // (held as long as its capability record is); `matchAll` copies a pattern, so one serves every call.
 const optionPatterns = new WeakMap<readonly string[], readonly RegExp[]>();
 function optionPatternsOf(values: readonly string[]): readonly RegExp[] {
   let patterns = optionPatterns.get(values);
   if (!patterns) {
-    patterns = values.map((option) => new RegExp(`(?<![a-z0-9])${escapeForPattern(option.replace(/_/g, " ").toLowerCase())}(?![a-z0-9])`, "gi"));
+    // The words of a value may have a pointing word between them: "close this tab", "close the current tab".
+    patterns = values.map((option) => new RegExp(`(?<![a-z0-9])${option.toLowerCase().split("_").map(escapeForPattern).join(BETWEEN_OPTION_WORDS)}(?![a-z0-9])`, "gi"));
     optionPatterns.set(values, patterns);
   }
   return patterns;
