@@ -4,8 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { darwinFacts, envelope, routerWith, win32Facts } from "../../test/routerFixtures.ts";
-import { catalogFrom, everydayWordTest, fallbackPlan, inName, outsideFolders, PLAN_ERROR, type RouterOptions } from "./router.ts";
-import { preTokenize } from "./text.ts";
+import { catalogFrom, everydayWordTest, fallbackPlan, inName, PLAN_ERROR, type RouterOptions } from "./router.ts";
 import { recognizeValues } from "./values.ts";
 import { TraceWriter, type TraceRecord } from "./traces.ts";
 
@@ -198,22 +197,6 @@ describe("the pipeline's named parts", () => {
   ])("inName(%j at %j) is %s", (text, around, mark, expected) => {
     const start = text.indexOf(around) + around.indexOf(mark);
     expect(inName({ start, end: start + mark.length }, text, recognizeValues(text, 0))).toBe(expected);
-  });
-
-  // One piece a word: the words a path keeps in the query vector.
-  it.each([
-    ["put C:\\Users\\me\\Desktop\\junk.txt in the recycle bin", "put c : \\ junk . txt in the recycle bin"],
-    ["open ~/Documents/plan.md", "open ~ / plan . md"],
-    ["read /Users/me/notes/ideas.md and sum it up", "read / ideas . md and sum it up"],
-    ["move ~/a/b.txt to D:\\backup\\old", "move ~ / b . txt to d : \\ old"],
-    ["open C:\\Projects", null],
-    ["open ~/notes.md", null],
-    ["go to https://example.com/a/b/c", null],
-    ["open my documents folder", null],
-  ])("outsideFolders(%j) keeps %j", (text, expected) => {
-    const words = preTokenize(text);
-    const tokens = { ids: words.map((_, i) => i), tokenWord: words.map((_, i) => i), words };
-    expect(outsideFolders(text, tokens)?.map((i) => words[i].text).join(" ") ?? null).toBe(expected);
   });
 
   it.each([

@@ -445,12 +445,7 @@ export class Router {
     let plan: Plan;
     try {
       snapshot = stage("snapshot", () => store.forTurn(turnFacts(envelope)));
-      const { vector, tokens } = stage("encode", () => {
-        const encoded = encoder.encode(envelope.text, this.#query);
-        const kept = outsideFolders(envelope.text, encoded.tokens);
-        if (kept) encoder.pool(kept, encoded.vector);
-        return encoded;
-      });
+      const { vector, tokens } = stage("encode", () => encoder.encode(envelope.text, this.#query));
       let tagging = stage("tag", () => this.#options.tagger?.analyze(tokens) ?? { spans: [], truncated: false, straySourceProb: 0 });
       const heads = this.#options.heads ?? new Map<string, LinearHead>();
       stage("heads", () => { for (const [name, head] of heads) head.predict(vector, this.#headOut.get(name)); });
@@ -675,26 +670,4 @@ export class Router {
     }
     return plan;
   }
-}
-
-// A file path's folders say little of what is asked and, word piece by word piece, can outweigh the
-// words that do ("put C:\\Users\\me\\Desktop\\junk.txt in the recycle bin"): the query vector
-// keeps a path's start and its last part only.
-const FILE_PATH = /(?<![A-Za-z0-9])(?:[A-Za-z]:\\|~\/|\/(?:Users|home)\/)[^\s"'<>|]*/g;
-export function outsideFolders(text: string, tokens: Tokens): number[] | null {
-  if (!text.includes("\\") && !text.includes("/")) return null;
-  const folders: [number, number][] = [];
-  for (const match of text.matchAll(FILE_PATH)) {
-    // The first separator stays, to say a path is there.
-    const first = match[0].search(/[\\/]/);
-    const last = Math.max(match[0].lastIndexOf("\\"), match[0].lastIndexOf("/"));
-    if (last > first) folders.push([match.index! + first + 1, match.index! + last + 1]);
-  }
-  if (folders.length === 0) return null;
-  const kept: number[] = [];
-  for (let i = 0; i < tokens.ids.length; i++) {
-    const word = tokens.words[tokens.tokenWord[i]];
-    if (!folders.some(([from, to]) => word.start >= from && word.end <= to)) kept.push(tokens.ids[i]);
-  }
-  return kept.length > 0 ? kept : null;
 }
