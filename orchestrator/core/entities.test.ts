@@ -35,6 +35,10 @@ describe("EntityLinker", () => {
     ["bring notes forward", [["app:com.apple.Notes", "notes", 1]]],
     ["focus notes", [["app:com.apple.Notes", "notes", 1]]],
     ["bring my notes to the meeting", [["app:com.apple.Notes", "notes", 0.5]]],
+    // A verb's cue holds across "the" or "my"; a place word's does not ("from my calendar" may be an account).
+    ["launch my notes", [["app:com.apple.Notes", "notes", 1]]],
+    ["add milk to my notes", [["app:com.apple.Notes", "notes", 0.5]]],
+    ["close the open notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["open finel cut", [["app:com.apple.FinalCut", "finel cut", SCORE]]],
     ["finel cut is slow", [["app:com.apple.FinalCut", "finel cut", 0.7]]],
     ["post it on slack", [["app:com.tinyspeck.slackmacgap", "slack", 1], ["toolkit:slack", "slack", 1]]],

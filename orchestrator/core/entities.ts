@@ -29,6 +29,9 @@ export const BROWSER_ENTRY: CatalogEntry = Object.freeze({
 });
 
 const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch", "start", "quit", "close", "switch", "to", "from", "bring", "focus"]);
+// Verbs that name an app as what they act on even across "the" or "my": "open the calculator".
+const VERB_CUES = new Set(["open", "launch", "start", "quit", "close", "switch", "bring", "focus"]);
+const THROUGH = new Set(["the", "my"]);
 // Words after a name that say an app is meant.
 const CUES_AFTER = new Set(["app", "window"]);
 const STOP_WORDS = new Set(["the", "a", "an", "my", "your", "our", "to", "on", "in", "of", "for", "and", "or", "with", "it", "is", "this", "that", "me", "please", "can", "you", "what", "some", "up", "down", "at", "by", "from", "not", "dont", "do"]);
@@ -186,7 +189,8 @@ export class EntityLinker {
       for (let k = 1; k < longest; k++) spans.push(`${spans[k - 1]} ${normal[start + k]}`);
       for (let length = longest; length >= 1; length--) {
         const span = spans[length - 1];
-        const cued = (start > 0 && CUES.has(normal[start - 1])) || CUES_AFTER.has(normal[start + length]);
+        const cued = (start > 0 && CUES.has(normal[start - 1])) || CUES_AFTER.has(normal[start + length])
+          || (start > 1 && THROUGH.has(normal[start - 1]) && VERB_CUES.has(normal[start - 2]));
         const exact = this.#exact.get(span);
         const found: Candidate[] = exact ? exact.map((entry) => ({ entry, score: 1, exact: true, name: span, wordStart: start, wordEnd: start + length })) : [];
         if (found.length === 0 && length <= 2 && span.length >= 4 && !STOP_WORDS.has(normal[start]) && !STOP_WORDS.has(normal[start + length - 1]) && !this.#isOwnName(span)) {
