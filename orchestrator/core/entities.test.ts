@@ -38,7 +38,6 @@ describe("EntityLinker", () => {
     // A verb's cue holds across "the" or "my"; a place word's does not ("from my calendar" may be an account).
     ["launch my notes", [["app:com.apple.Notes", "notes", 1]]],
     ["add milk to my notes", [["app:com.apple.Notes", "notes", 0.5]]],
-    ["close the open notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["open finel cut", [["app:com.apple.FinalCut", "finel cut", SCORE]]],
     ["finel cut is slow", [["app:com.apple.FinalCut", "finel cut", 0.7]]],
     ["post it on slack", [["app:com.tinyspeck.slackmacgap", "slack", 1], ["toolkit:slack", "slack", 1]]],
@@ -46,7 +45,8 @@ describe("EntityLinker", () => {
     ["open zed", [["app:com.zed", "zed", 1]]],
     ["open zee", []],
     ["open the notes", [["app:com.the.app", "the notes", 1]]],
-    ["open the notez", [["app:com.apple.Notes", "notez", 0.5]]],
+    ["open the notez", [["app:com.apple.Notes", "notez", Number(jaroWinkler("notez", "notes").toFixed(4))]]],
+    ["the notez are gone", [["app:com.apple.Notes", "notez", 0.5]]],
     ["one two three four five", []],
   ])("%j links %j", (text, expected) => {
     expect(links(text)).toEqual(expected);

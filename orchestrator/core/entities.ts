@@ -30,7 +30,7 @@ export const BROWSER_ENTRY: CatalogEntry = Object.freeze({
 
 const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch", "start", "quit", "close", "switch", "to", "from", "bring", "focus"]);
 // Verbs that name an app as what they act on even across "the" or "my": "open the calculator".
-const VERB_CUES = new Set(["open", "launch", "start", "quit", "close", "switch", "bring", "focus"]);
+const VERB_CUES = new Set(["open", "launch", "start", "quit", "close", "switch", "focus"]);
 const THROUGH = new Set(["the", "my"]);
 // Words after a name that say an app is meant.
 const CUES_AFTER = new Set(["app", "window"]);
