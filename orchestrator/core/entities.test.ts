@@ -44,6 +44,8 @@ describe("EntityLinker", () => {
     ["open visual studio code now", [["app:com.microsoft.VSCode", "visual studio code", 1]]],
     ["open zed", [["app:com.zed", "zed", 1]]],
     ["open zee", []],
+    ["open zed++", []],
+    ["open zed ++", [["app:com.zed", "zed", 1]]],
     ["open the notes", [["app:com.the.app", "the notes", 1]]],
     ["open the notez", [["app:com.apple.Notes", "notez", Number(jaroWinkler("notez", "notes").toFixed(4))]]],
     ["the notez are gone", [["app:com.apple.Notes", "notez", 0.5]]],

@@ -189,6 +189,9 @@ export class EntityLinker {
       for (let k = 1; k < longest; k++) spans.push(`${spans[k - 1]} ${normal[start + k]}`);
       for (let length = longest; length >= 1; length--) {
         const span = spans[length - 1];
+        // A name with a "+" written onto it is another name: "notepad++" is not Notepad.
+        const after = words[start + length];
+        if (after?.text === "+" && after.start === words[start + length - 1].end) continue;
         const cued = (start > 0 && CUES.has(normal[start - 1])) || CUES_AFTER.has(normal[start + length])
           || (start > 1 && THROUGH.has(normal[start - 1]) && VERB_CUES.has(normal[start - 2]));
         const exact = this.#exact.get(span);
