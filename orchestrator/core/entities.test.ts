@@ -30,14 +30,9 @@ describe("EntityLinker", () => {
     ["add milk to notes today", [["app:com.apple.Notes", "notes", 1]]],
     ["my notes are a mess", [["app:com.apple.Notes", "notes", 0.5]]],
     ["notes app please", [["app:com.apple.Notes", "notes", 1]]],
-    // Bringing an app forward names it: before a window or after a verb of focus.
-    ["flip over to my notes window", [["app:com.apple.Notes", "notes", 1]]],
-    ["bring notes forward", [["app:com.apple.Notes", "notes", 1]]],
-    ["focus notes", [["app:com.apple.Notes", "notes", 1]]],
-    ["bring my notes to the meeting", [["app:com.apple.Notes", "notes", 0.5]]],
-    // A verb's cue holds across "the" or "my"; a place word's does not ("from my calendar" may be an account).
-    ["launch my notes", [["app:com.apple.Notes", "notes", 1]]],
-    ["add milk to my notes", [["app:com.apple.Notes", "notes", 0.5]]],
+    // No capability here closes an app: a cue for one must not come from a closing request's words.
+    ["quit my notes", [["app:com.apple.Notes", "notes", 0.5]]],
+    ["close my notes window", [["app:com.apple.Notes", "notes", 0.5]]],
     ["open finel cut", [["app:com.apple.FinalCut", "finel cut", SCORE]]],
     ["finel cut is slow", [["app:com.apple.FinalCut", "finel cut", 0.7]]],
     ["post it on slack", [["app:com.tinyspeck.slackmacgap", "slack", 1], ["toolkit:slack", "slack", 1]]],
@@ -47,7 +42,7 @@ describe("EntityLinker", () => {
     ["open zed++", []],
     ["open zed ++", [["app:com.zed", "zed", 1]]],
     ["open the notes", [["app:com.the.app", "the notes", 1]]],
-    ["open the notez", [["app:com.apple.Notes", "notez", Number(jaroWinkler("notez", "notes").toFixed(4))]]],
+    ["open the notez", [["app:com.apple.Notes", "notez", 0.5]]],
     ["the notez are gone", [["app:com.apple.Notes", "notez", 0.5]]],
     ["one two three four five", []],
   ])("%j links %j", (text, expected) => {

@@ -28,12 +28,7 @@ export const BROWSER_ENTRY: CatalogEntry = Object.freeze({
   roles: Object.freeze(["browser"]),
 });
 
-const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch", "start", "quit", "close", "switch", "to", "from", "bring", "focus"]);
-// Verbs that name an app as what they act on even across "the" or "my": "open the calculator".
-const VERB_CUES = new Set(["open", "launch", "start", "quit", "close", "switch", "focus"]);
-const THROUGH = new Set(["the", "my"]);
-// Words after a name that say an app is meant.
-const CUES_AFTER = new Set(["app", "window"]);
+const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch", "start", "quit", "close", "switch", "to", "from"]);
 const STOP_WORDS = new Set(["the", "a", "an", "my", "your", "our", "to", "on", "in", "of", "for", "and", "or", "with", "it", "is", "this", "that", "me", "please", "can", "you", "what", "some", "up", "down", "at", "by", "from", "not", "dont", "do"]);
 const FUZZY_CACHE = 4096;
 
@@ -192,8 +187,7 @@ export class EntityLinker {
         // A name with a "+" written onto it is another name: "notepad++" is not Notepad.
         const after = words[start + length];
         if (after?.text === "+" && after.start === words[start + length - 1].end) continue;
-        const cued = (start > 0 && CUES.has(normal[start - 1])) || CUES_AFTER.has(normal[start + length])
-          || (start > 1 && THROUGH.has(normal[start - 1]) && VERB_CUES.has(normal[start - 2]));
+        const cued = (start > 0 && CUES.has(normal[start - 1])) || normal[start + length] === "app";
         const exact = this.#exact.get(span);
         const found: Candidate[] = exact ? exact.map((entry) => ({ entry, score: 1, exact: true, name: span, wordStart: start, wordEnd: start + length })) : [];
         if (found.length === 0 && length <= 2 && span.length >= 4 && !STOP_WORDS.has(normal[start]) && !STOP_WORDS.has(normal[start + length - 1]) && !this.#isOwnName(span)) {
