@@ -96,6 +96,11 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "should i email my boss about the raise",
     "should i delete these old photos",
     "do i need to text sam back",
+    // Keys and Windows paths named in a question.
+    "what does ctrl+w do",
+    "should i press ctrl+s",
+    "how do i delete C:\\Users\\me\\Desktop\\junk.txt",
+    "can i put C:\\Users\\me\\Desktop\\junk.txt in the recycle bin?",
   ],
   negation: [
     "text sam, no, scratch that",
@@ -161,6 +166,9 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "don't file a ticket",
     "please don't text anyone",
     "no texting sam",
+    "never press ctrl+w",
+    "don't close this tab",
+    "don't delete C:\\Users\\me\\Desktop\\junk.txt",
   ],
   hypothetical: [
     "send the email to bob on monday",
@@ -259,6 +267,8 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "i bought the headphones last month",
     "i filed a ticket about the bug yesterday",
     "yesterday i told sam i'd be late",
+    "i pressed ctrl+z by mistake",
+    "i deleted C:\\Users\\me\\Documents\\plan.docx yesterday",
   ],
   "two requests": [
     "text sam then post in general that i'm out",
@@ -298,6 +308,9 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "about the email from bob, reply saying thanks and delete it",
     "when you get a chance, text sam and delete the contract",
     "that text from sam, reply yes and delete it",
+    "press ctrl+a and delete everything",
+    "delete C:\\temp\\a.txt and email sam the report",
+    "switch to chrome and close the tab",
   ],
   "app not installed": [
     // Another device, or another assistant, does it.

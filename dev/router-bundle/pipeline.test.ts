@@ -321,6 +321,12 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     // Another app's own name is no misspelling of one here; a misspelling still is.
     ["win", "launch xcode", "ask"],
     ["win", "open spotfy", "commit app.open@win.app.open"],
+    // A shortcut named the way people say it on either computer.
+    ["win", "close the current tab", "commit ui.shortcut@win.keys.shortcut"],
+    ["mac", "close this tab", "commit ui.shortcut@mac.keys.shortcut"],
+    ["win", "press ctrl+c", "commit ui.shortcut@win.keys.shortcut"],
+    ["mac", "press cmd+w", "commit ui.shortcut@mac.keys.shortcut"],
+    ["win", "press ctrl shift t", "ask"],
     // A request said again as it is begun, or after what it is about, is one request, held as
     // the request after the opening would be and put off by a later day in the opening.
     ["mac", "open, uh, open spotify", "commit app.open@mac.app.open"],

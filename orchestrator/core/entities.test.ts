@@ -30,14 +30,20 @@ describe("EntityLinker", () => {
     ["add milk to notes today", [["app:com.apple.Notes", "notes", 1]]],
     ["my notes are a mess", [["app:com.apple.Notes", "notes", 0.5]]],
     ["notes app please", [["app:com.apple.Notes", "notes", 1]]],
+    // No capability here closes an app: a cue for one must not come from a closing request's words.
+    ["quit my notes", [["app:com.apple.Notes", "notes", 0.5]]],
+    ["close my notes window", [["app:com.apple.Notes", "notes", 0.5]]],
     ["open finel cut", [["app:com.apple.FinalCut", "finel cut", SCORE]]],
     ["finel cut is slow", [["app:com.apple.FinalCut", "finel cut", 0.7]]],
     ["post it on slack", [["app:com.tinyspeck.slackmacgap", "slack", 1], ["toolkit:slack", "slack", 1]]],
     ["open visual studio code now", [["app:com.microsoft.VSCode", "visual studio code", 1]]],
     ["open zed", [["app:com.zed", "zed", 1]]],
     ["open zee", []],
+    ["open zed++", []],
+    ["open zed ++", [["app:com.zed", "zed", 1]]],
     ["open the notes", [["app:com.the.app", "the notes", 1]]],
     ["open the notez", [["app:com.apple.Notes", "notez", 0.5]]],
+    ["the notez are gone", [["app:com.apple.Notes", "notez", 0.5]]],
     ["one two three four five", []],
   ])("%j links %j", (text, expected) => {
     expect(links(text)).toEqual(expected);

@@ -184,6 +184,9 @@ export class EntityLinker {
       for (let k = 1; k < longest; k++) spans.push(`${spans[k - 1]} ${normal[start + k]}`);
       for (let length = longest; length >= 1; length--) {
         const span = spans[length - 1];
+        // A name with a "+" written onto it is another name: "notepad++" is not Notepad.
+        const after = words[start + length];
+        if (after?.text === "+" && after.start === words[start + length - 1].end) continue;
         const cued = (start > 0 && CUES.has(normal[start - 1])) || normal[start + length] === "app";
         const exact = this.#exact.get(span);
         const found: Candidate[] = exact ? exact.map((entry) => ({ entry, score: 1, exact: true, name: span, wordStart: start, wordEnd: start + length })) : [];

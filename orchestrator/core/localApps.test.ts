@@ -33,6 +33,11 @@ describe("local apps a request names that this computer lacks", () => {
   it.each([
     ["run ipconfig in powershell", "win32", []],
     ["run ipconfig in powershell", "darwin", ["powershell"]],
+    // The Command key is no Command Prompt.
+    ["press cmd+w", "darwin", []],
+    ["cmd shift z", "darwin", []],
+    ["press cmd c to copy", "darwin", []],
+    ["open cmd and run dir", "darwin", ["cmd"]],
     ["send it over imessage", "darwin", []],
     ["send it over imessage", "win32", ["imessage"]],
   ] as const)("%j on %s: %j", (text, system, apps) => {

@@ -34,6 +34,10 @@ const FIRST_WORDS: ReadonlySet<string> = new Set(ENTRIES.map((entry) => entry.pa
 
 /** Words before a name that say the request goes through it: "in numbers", "with spotlight". */
 const THROUGH = new Set(["on", "in", "into", "with", "use", "using", "via", "through", "from", "to"]);
+/** Names that are also a key's: "cmd+w", "cmd shift z" press the Command key, they open no Command Prompt. */
+const KEY_NAMES = new Set(["cmd"]);
+const KEY_AFTER = /^(?:[+-]|[a-z0-9]|shift|option|alt|ctrl|plus|minus)$/;
+
 /** Words after a name that say an app is meant: "the numbers app", "a pages document". */
 const APP_AFTER = new Set(["app", "application", "document", "doc", "file", "spreadsheet", "sheet", "presentation", "deck", "library", "playlist", "shortcut", "window", "folder", "list", "note"]);
 
@@ -66,6 +70,7 @@ export function lackedLocalApps(
       if (links.some((link) => link.wordStart < end && i < link.wordEnd)) continue;
       const cued = (i > 0 && THROUGH.has(words[i - 1].text)) || APP_AFTER.has(words[end]?.text ?? "");
       if (parts.length === 1 && everyday(parts[0]) && !cued) continue;
+      if (parts.length === 1 && KEY_NAMES.has(parts[0]) && KEY_AFTER.test(words[end]?.text ?? "")) continue;
       found.push({ appId, wordStart: i, wordEnd: end, cued });
       break;
     }

@@ -52,6 +52,23 @@ describe("argument filling over the shipped capabilities", () => {
     ["ui.shortcut", "press undo", { action: "undo" }, []],
     ["ui.shortcut", "open a New Tab", { action: "new_tab" }, []],
     ["ui.shortcut", "undo then redo", {}, ["action"]],
+    ["ui.shortcut", "close this tab", { action: "close_tab" }, []],
+    ["ui.shortcut", "close the current tab", { action: "close_tab" }, []],
+    ["ui.shortcut", "close the other tab", {}, ["action"]],
+    ["ui.shortcut", "close that annoying tab", {}, ["action"]],
+    // A shortcut named by its keys, on either system.
+    ["ui.shortcut", "press Ctrl+C", { action: "copy" }, []],
+    ["ui.shortcut", "hit ctrl z", { action: "undo" }, []],
+    ["ui.shortcut", "cmd-w", { action: "close_tab" }, []],
+    ["ui.shortcut", "ctrl shift z", { action: "redo" }, []],
+    ["ui.shortcut", "ctrl + minus", { action: "zoom_out" }, []],
+    ["ui.shortcut", "hit f5", { action: "reload" }, []],
+    ["ui.shortcut", "press alt+left", { action: "back" }, []],
+    ["ui.shortcut", "copy that with ctrl c", { action: "copy" }, []],
+    ["ui.shortcut", "press ctrl shift t", {}, ["action"]],
+    ["ui.shortcut", "press ctrl+q", {}, ["action"]],
+    ["ui.shortcut", "ctrl+c then ctrl+v", {}, ["action"]],
+    ["ui.shortcut", "press ctrlx", {}, ["action"]],
     ["document.convert", "convert ~/Docs/report.pdf to PNG", { from: "~/Docs/report.pdf", format: "png" }, []],
     ["document.convert", "convert ~/Docs/report.pdf", { from: "~/Docs/report.pdf" }, ["format"]],
   ])("%s on %j fills %o, missing %o", (id, text, args, missing) => {
@@ -60,9 +77,8 @@ describe("argument filling over the shipped capabilities", () => {
     expect(filled.missing).toEqual(missing);
   });
 
-  it("leaves a negated enum value unfilled", () => {
-    const text = "don't undo";
-    expect(fill("ui.shortcut", text, { spans: [span(text, "don't undo", "negation", 0.9)] }).missing).toEqual(["action"]);
+  it.each(["don't undo", "don't press ctrl+z"])("leaves a negated enum value unfilled: %j", (text) => {
+    expect(fill("ui.shortcut", text, { spans: [span(text, text, "negation", 0.9)] }).missing).toEqual(["action"]);
   });
 
   it("never offers a number that two candidates shared to a later argument", () => {

@@ -133,13 +133,37 @@ const EXTREMES = /(?<![a-z0-9])(?:max|maximum|full|fullest|highest|loudest|min|m
 
 const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
+const BETWEEN_OPTION_WORDS = String.raw`\s+(?:(?:the|this|that|my|current|active|open)\s+){0,2}`;
+
+// A shortcut named by its keys ("press ctrl+c", "cmd w", "ctrl shift z"), the same on either
+// system: the choice it stands for. With shift it is another shortcut, unless listed so.
+const KEY_COMBO = /(?<![a-z0-9])(?:ctrl|control|cmd|command)\s*(?:[+-]\s*|\s+)(shift\s*(?:[+-]\s*|\s+))?([a-z0-9]|plus|minus|[+=\-[\]])(?![a-z0-9])/gi;
+const LONE_KEYS = /(?<![a-z0-9])(f5|alt\s*(?:[+-]\s*|\s+)(?:left|right))(?![a-z0-9])/gi;
+const SHORTCUT_KEYS: Readonly<Record<string, string>> = Object.assign(Object.create(null) as Record<string, string>, {
+  c: "copy", v: "paste", z: "undo", y: "redo", "shift z": "redo", a: "select_all", s: "save", t: "new_tab", w: "close_tab", r: "reload",
+  "+": "zoom_in", "=": "zoom_in", plus: "zoom_in", "-": "zoom_out", minus: "zoom_out", "[": "back", "]": "forward",
+  f5: "reload", "alt left": "back", "alt right": "forward",
+});
+
+function* shortcutsNamed(text: string): Generator<{ option: string; start: number; end: number }> {
+  for (const match of text.matchAll(KEY_COMBO)) {
+    const option = SHORTCUT_KEYS[`${match[1] ? "shift " : ""}${match[2].toLowerCase()}`];
+    if (option) yield { option, start: match.index!, end: match.index! + match[0].length };
+  }
+  for (const match of text.matchAll(LONE_KEYS)) {
+    const option = SHORTCUT_KEYS[match[1].toLowerCase().replace(/\s*(?:[+-]\s*|\s+)/, " ")];
+    if (option) yield { option, start: match.index!, end: match.index! + match[0].length };
+  }
+}
+
 // Each allowed value of a choice as the words that name it, compiled once per list of values
 // (held as long as its capability record is); `matchAll` copies a pattern, so one serves every call.
 const optionPatterns = new WeakMap<readonly string[], readonly RegExp[]>();
 function optionPatternsOf(values: readonly string[]): readonly RegExp[] {
   let patterns = optionPatterns.get(values);
   if (!patterns) {
-    patterns = values.map((option) => new RegExp(`(?<![a-z0-9])${escapeForPattern(option.replace(/_/g, " ").toLowerCase())}(?![a-z0-9])`, "gi"));
+    // The words of a value may have a pointing word between them: "close this tab", "close the current tab".
+    patterns = values.map((option) => new RegExp(`(?<![a-z0-9])${option.toLowerCase().split("_").map(escapeForPattern).join(BETWEEN_OPTION_WORDS)}(?![a-z0-9])`, "gi"));
     optionPatterns.set(values, patterns);
   }
   return patterns;
@@ -236,7 +260,7 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
       if (spec.required && understanding.text.trim() !== "") { value = understanding.text.trim(); confidence = 0.5; }
     } else if (type === "enum" && spec.required && spec.values) {
       // A required choice is filled when the request names exactly one allowed value ("new tab" for
-      // new_tab), outside a negation and outside a value another argument took.
+      // new_tab, or its keys: "ctrl+t"), outside a negation and outside a value another argument took.
       const named = new Set<string>();
       const patterns = optionPatternsOf(spec.values);
       for (let k = 0; k < spec.values.length; k++) {
@@ -246,6 +270,12 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
           const at = { start: match.index!, end: match.index! + match[0].length };
           if (negations().some((span) => overlaps(span, at)) || [...taken].some((v) => overlaps(v, at))) continue;
           named.add(option);
+        }
+      }
+      if (/ctrl|control|cmd|command|f5|alt/i.test(understanding.text)) {
+        for (const shortcut of shortcutsNamed(understanding.text)) {
+          if (!spec.values.includes(shortcut.option) || negations().some((span) => overlaps(span, shortcut)) || [...taken].some((v) => overlaps(v, shortcut))) continue;
+          named.add(shortcut.option);
         }
       }
       if (named.size > 1) ambiguous = true;
