@@ -175,6 +175,14 @@ describe("the trained bundle in the routing pipeline", () => {
     "also, can you open safari",
     "ok then, mute the sound",
     "can you also play some music",
+    // What is told first, then the request; thanks or a short opening before it.
+    "I got a text from sam about dinner. Reply saying yes",
+    "the book club starts at 7, remind me at 6:30",
+    "i have a lot of open tabs, close this one",
+    "my grandson told me you can send emails, please email him saying hello",
+    "uh so the thing is i need to email bob, email him the report",
+    "to start, play some music",
+    "thank you so much, and could you also open spotify",
   ])("reads %j as one request", (text) => {
     expect(router.route(envelope(text, { modality: "typed" })).reasons).not.toContain("COMPOUND_REQUEST");
   });
@@ -206,6 +214,13 @@ describe("the trained bundle in the routing pipeline", () => {
     // Two sends are two requests, whatever the head makes of each.
     "text sam hi and call mom",
     "email bob the report and email alex the slides",
+    // After what is told first, thanks or an opening, a second request still counts.
+    "i'm leaving, turn off wifi and lock the screen",
+    "i got a text from sam. reply saying yes and delete it",
+    "i think mute the sound, open slack",
+    "my boss says to email him the report, text sam",
+    "thanks, open safari and mute the sound",
+    "to start, open safari, then mute the sound",
   ])("falls back on the two requests in %j", (text) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan.decision).toBe("fallback");

@@ -40,8 +40,65 @@ const OPENER_LEAD = new Set([...LEAD, "hey", "hi", "mavo", "so", "um", "uh", "ok
 /** Words that open or soften a request and ask for nothing: "ok then, ...", "oh and also, ...". */
 const OPENING_WORDS = new Set([...OPENER_LEAD, "yeah", "yes", "yep", "sorry", "actually", "wait", "hmm", "er", "hello", "mavo's"]);
 
-/** Whether any word before a connector belongs to a request: "ok then, open spotify" has none before it. */
-const requestBefore = (before: readonly Word[]): boolean => before.some((word) => !OPENING_WORDS.has(word.text));
+/** Thanks and greetings said before a request: "thank you so much, and could you also open spotify". */
+const COURTESY = new Set(["thank", "thanks", "thx", "ty", "much", "great", "cool", "nice", "perfect", "awesome", "good", "morning", "afternoon", "evening", "there", "dear"]);
+/** Openings of a few words, one of them a verb of ours: "to start, play some music". */
+const OPENING_PHRASES: readonly (readonly string[])[] = [["to", "start"], ["to", "start", "with"], ["to", "begin"], ["to", "begin", "with"], ["for", "starters"], ["first", "off"], ["first", "of", "all"]];
+
+/**
+ * Whether any word before a connector belongs to a request: "ok then, open spotify", "thanks so
+ * much, and also open spotify" and "to start, play some music" have none before it.
+ */
+function requestBefore(before: readonly Word[]): boolean {
+  const content = before.filter((word) => !OPENING_WORDS.has(word.text));
+  if (content.every((word) => COURTESY.has(word.text))) return false;
+  const said = before.filter((word) => HAS_LETTER.test(word.text));
+  return !OPENING_PHRASES.some((parts) => parts.length === said.length && parts.every((part, k) => said[k].text === part));
+}
+
+/** Words a statement opens with: "i got a text from sam", "the book club starts at 7". */
+const STATEMENT_OPENERS = new Set(["i", "we", "he", "she", "they", "it", "there", "this", "that", "these", "those", "the", "my", "our", "his", "her", "their", "your", "a", "an"]);
+/**
+ * Words after which a verb of ours is said as one: a subject, a wish or a modal, "to", what
+ * someone says ("i think mute the sound", "my boss says to email him", "it says open slack").
+ */
+const VERB_BEFORE = new Set([
+  ...LEAD, "i", "we", "you", "u", "they", "he", "she", "to", "would", "will", "should", "must", "want", "wanna", "need", "gotta", "gonna", "let", "lets", "d", "ll",
+  "think", "guess", "mean", "say", "says", "said", "saying", "tell", "tells", "told", "asked", "asks", "ask", ",", ";", ":", ".",
+]);
+
+/** A wish or a modal asks for something: "i want you to from now on always reply formally". */
+const WISHES = new Set(["want", "wanna", "need", "like", "would", "could", "can", "please", "pls", "let", "lets", "gotta", "must", "should", "d"]);
+
+/**
+ * Whether words `from`-`to` only tell how things are and ask for nothing: they open with a
+ * subject or an article, and a word of ours in them is a noun or an adjective ("i got a text
+ * from sam", "the book club starts at 7", "i have a lot of open tabs"), never a verb after a
+ * subject, a wish or "to". After such a statement, a comma or a full stop ends no request:
+ * what follows is the one request.
+ */
+function statementOnly(words: readonly Word[], from: number, to: number): boolean {
+  const first = words.slice(from, to).findIndex((word) => HAS_LETTER.test(word.text) && (STATEMENT_OPENERS.has(word.text) || !OPENING_WORDS.has(word.text)));
+  if (first < 0 || !STATEMENT_OPENERS.has(words[from + first].text) || words.slice(from, to).some((word) => WISHES.has(word.text))) return false;
+  return !verbOfOurs(words, from + first, to);
+}
+
+/** Verbs that report what someone asks for: "my boss says to email him". */
+const REPORTING = new Set(["says", "said", "told", "tells", "asked", "asks", "wants", "wanted"]);
+
+/** Whether words `from`-`to`, up to their first comma, report an order: a reporting verb, "to" and a verb of ours. */
+function reportedOrder(words: readonly Word[], from: number, to: number): boolean {
+  for (let i = from + 1; i + 1 < to && words[i].text !== ","; i++) {
+    if (words[i].text === "to" && ordering(words[i + 1].text) && words.slice(Math.max(from, i - 2), i).some((word) => REPORTING.has(word.text))) return true;
+  }
+  return false;
+}
+
+/** Whether a word of ours among words `from`-`to` is said as a verb: first, or after a subject, a wish or "to". */
+function verbOfOurs(words: readonly Word[], from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (ordering(words[i].text) && (i === from || VERB_BEFORE.has(words[i - 1].text))) return true;
+  return false;
+}
 
 /**
  * Whether a tagger span holds a connector at all: "and", "then", "plus", "also", a comma, ";", a
@@ -128,7 +185,8 @@ function opensWithContext(words: readonly Word[], partStart: number, at: number,
   const first = words.slice(partStart, at).findIndex((w) => HAS_LETTER.test(w.text) && !OPENER_LEAD.has(w.text));
   if (first < 0) return false;
   const from = partStart + first;
-  return CONTEXT_OPENERS.has(words[from].text) || (named && NAMING.has(words[from].text))
+  // Someone's words about what to do are no thing named: "my boss says to email him the report, text sam".
+  return CONTEXT_OPENERS.has(words[from].text) || (named && NAMING.has(words[from].text) && !reportedOrder(words, from, at))
     || POLITE_OPENINGS.some((parts) => parts.every((part, k) => words[from + k]?.text === part));
 }
 
@@ -174,6 +232,7 @@ function oneRequestAcross(words: readonly Word[], partStart: number, at: number,
   if (verbAt < 0) return false;
   if (before.length > 0 && before.every((w, k) => words[verbAt + k]?.text === w.text)) return true;
   if (mark.text === "," && opensWithContext(words, partStart, at, true) && !words.slice(partStart, at).some((w) => w.text === ",")) return true;
+  if ((mark.text === "," || mark.text === ".") && statementOnly(words, partStart, at)) return true;
   // Only a second verb that looks at what the first brought up shares its object; one that
   // clicks, sends or destroys keeps its own request: "pull up and delete the invoices". A first
   // verb that brings nothing up shares nothing: "pause and open slack".
@@ -237,7 +296,7 @@ export function connectorBoundaries(
     // A plain "and" between two halves that ask for the same capability joins one request
     // ("go to settings and turn on bluetooth" is still a settings change).
     const split = () => sameRequest(...halves(words, text, partStart, i, end));
-    if (ordering(verb) && !continues && enoughBefore(before, words, verbAt) && (strong || beforeHasVerb) && !(!strong && onlyOpening(before))
+    if (ordering(verb) && !continues && enoughBefore(before, words, verbAt) && (strong || beforeHasVerb) && requestBefore(before) && !(!strong && onlyOpening(before))
       && !inWrittenText(words, partStart, i, end, !strong) && (strong || (!oneRequestAcross(words, partStart, i, end, verbAt) && !split()))) {
       const span = spanOver("boundary", tokens, i, end);
       if (span) spans.push(span);

@@ -95,6 +95,18 @@ describe("connector boundaries", () => {
     ["that text from sam, reply saying yes", []],
     ["that text from sam, reply yes then delete it", ["then"]],
     ["text sam that i'm late and hit the road", []],
+    // What is told first, thanks, or an opening of a few words: no request before the comma.
+    ["i got a text from sam about dinner. reply saying yes", []],
+    ["the book club starts at 7, remind me at 6:30", []],
+    ["i have a lot of open tabs, close this one", []],
+    ["to start, play some music", []],
+    ["i got a text from sam. reply saying yes and delete it", ["and"]],
+    ["i'm leaving, turn off wifi and lock the screen", ["and"]],
+    // A verb of ours after a subject, a wish or "to" is a request, and so are someone's words about one.
+    ["i think mute the sound, open slack", [","]],
+    ["i want you to open mail, mute the sound", [","]],
+    ["my boss says to email him the report, text sam", [","]],
+    ["my grandson told me you can send emails, please email him saying hello", []],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
@@ -133,6 +145,13 @@ describe("connector boundaries", () => {
     ["text sam hi then delete the file", 3, 4, true],
     ["text sam hi then buy the tickets", 3, 4, true],
     ["type my email then hit submit", 3, 4, true],
+    // Thanks before it, or only a statement before a comma or a full stop.
+    ["thank you so much , and could you also open spotify", 8, 9, false],
+    ["open safari , and could you also mute the sound", 6, 7, true],
+    ["i got a text from sam . reply saying yes", 6, 7, false],
+    ["the book club starts at 7 , remind me at 6:30", 6, 7, false],
+    ["i think mute the sound , open slack", 5, 6, true],
+    ["to start , play some music", 2, 3, false],
   ])("a tagger boundary in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens } = read(text);
     expect(standingBoundaries([tagged(text, "boundary", from, to)], tokens)).toHaveLength(stands ? 1 : 0);
