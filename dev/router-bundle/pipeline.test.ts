@@ -183,6 +183,12 @@ describe("the trained bundle in the routing pipeline", () => {
     "uh so the thing is i need to email bob, email him the report",
     "to start, play some music",
     "thank you so much, and could you also open spotify",
+    // Going where the request acts.
+    "go to settings and turn on bluetooth",
+    "open spotify and play some jazz",
+    "open my email and find the message from bob",
+    "go to google and search for cats",
+    "take a look at this page and summarize it",
   ])("reads %j as one request", (text) => {
     expect(router.route(envelope(text, { modality: "typed" })).reasons).not.toContain("COMPOUND_REQUEST");
   });
@@ -221,6 +227,9 @@ describe("the trained bundle in the routing pipeline", () => {
     "my boss says to email him the report, text sam",
     "thanks, open safari and mute the sound",
     "to start, open safari, then mute the sound",
+    "open messages and text sam hi",
+    "open my downloads folder and delete the old screenshots",
+    "open spotify and play some jazz and text sam",
   ])("falls back on the two requests in %j", (text) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan.decision).toBe("fallback");

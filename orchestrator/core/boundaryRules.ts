@@ -163,6 +163,7 @@ const POINTING_BACK = new Set(["it", "them", "this", "that", "those", "these"]);
 /** Verbs that read back what the part before opened: "open my note and read it out". */
 const READING_BACK = new Set(["read", "summarize", "summarise", "explain", "describe"]);
 const LOOKING_VERBS = new Set(["read", "open", "show", "check", "review", "edit", "summarize", "summarise", "play", "view", "look"]);
+const LOOK_TAKERS = new Set(["take", "have"]);
 const OPENING_VERBS = new Set(["open", "pull", "bring", "find", "get", "look", "show", "grab", "load", "check"]);
 
 /** Words that open what a request is about or where it is, before the request itself: "about the email from bob, reply ...". */
@@ -233,6 +234,7 @@ function oneRequestAcross(words: readonly Word[], partStart: number, at: number,
   if (before.length > 0 && before.every((w, k) => words[verbAt + k]?.text === w.text)) return true;
   if (mark.text === "," && opensWithContext(words, partStart, at, true) && !words.slice(partStart, at).some((w) => w.text === ",")) return true;
   if ((mark.text === "," || mark.text === ".") && statementOnly(words, partStart, at)) return true;
+  if (words.slice(at, end).some((w) => w.text === "and") && goesWhereItActs(words, partStart, at, verbAt)) return true;
   // Only a second verb that looks at what the first brought up shares its object; one that
   // clicks, sends or destroys keeps its own request: "pull up and delete the invoices". A first
   // verb that brings nothing up shares nothing: "pause and open slack".
@@ -243,7 +245,48 @@ function oneRequestAcross(words: readonly Word[], partStart: number, at: number,
   const first = nextContent(words, requestStart(words, partStart, at));
   if (first < 0 || first >= at) return false;
   if (pointing && !COMMAND_VERBS.has(words[first].text) && !OPENING_WORDS.has(words[first].text)) return true;
-  return READING_BACK.has(words[verbAt].text) && (pointing || words[verbAt + 1]?.text === "out") && OPENING_VERBS.has(words[first].text);
+  // "take a look at this page and summarize it" opens it as "look at" would.
+  const looking = OPENING_VERBS.has(words[first].text) || (LOOK_TAKERS.has(words[first].text) && words[first + 1]?.text === "a" && words[first + 2]?.text === "look");
+  return READING_BACK.has(words[verbAt].text) && (pointing || words[verbAt + 1]?.text === "out") && looking;
+}
+
+/** Ways of going to a place: "open", "go to", "pull up". */
+const GOING: readonly (readonly string[])[] = [
+  ["open", "up"], ["open"], ["go", "to"], ["go", "into"], ["go", "in"], ["go", "on"], ["get", "on"], ["get", "into"], ["pull", "up"], ["bring", "up"],
+  ["launch"], ["head", "to"], ["switch", "to"], ["hop", "on"], ["jump", "into"],
+];
+/**
+ * Places one goes to in order to act there, and the verbs of acting there that change nothing
+ * or only what can be turned back: "go to settings and turn on bluetooth", "open spotify and
+ * play some jazz", "open my email and find the message from bob". Sending, writing or deleting
+ * there stays a request of its own ("open messages and text sam").
+ */
+const PLACES: readonly { names: readonly string[]; verbs: ReadonlySet<string> }[] = [
+  { names: ["settings", "system settings", "system preferences", "preferences", "control panel"], verbs: new Set(["turn", "switch", "change", "set", "make", "enable", "disable", "put"]) },
+  { names: ["spotify", "music", "apple music", "itunes"], verbs: new Set(["play", "put", "shuffle", "find", "search", "look"]) },
+  { names: ["safari", "chrome", "google chrome", "firefox", "edge", "browser", "google", "internet", "web"], verbs: new Set(["search", "look", "find", "google", "check"]) },
+  { names: ["mail", "email", "inbox", "outlook", "gmail"], verbs: new Set(["find", "search", "look", "check", "show", "read"]) },
+  { names: ["notes"], verbs: new Set(["find", "search", "look", "check", "show", "read"]) },
+  { names: ["calendar"], verbs: new Set(["show", "check", "find", "look", "read"]) },
+  { names: ["reminders"], verbs: new Set(["show", "check", "find", "look", "read"]) },
+  { names: ["messages"], verbs: new Set(["show", "check", "find", "look", "read"]) },
+  { names: ["maps", "apple maps", "google maps"], verbs: new Set(["find", "search", "show", "look", "get"]) },
+  { names: ["finder", "file explorer", "explorer", "documents", "downloads", "desktop", "files"], verbs: new Set(["find", "search", "look", "show", "open"]) },
+];
+/** Words that may stand around a place's name: "the settings app", "my downloads folder". */
+const PLACE_WORDS = new Set(["the", "my", "app", "application", "folder", "window", "page", "program"]);
+
+/**
+ * Whether words `from`-`to` only go to a place that the verb at `verbAt` acts in: "go to
+ * settings" before "turn on bluetooth". Going there is part of the one request.
+ */
+function goesWhereItActs(words: readonly Word[], from: number, to: number, verbAt: number): boolean {
+  let at = from;
+  while (at < to && (OPENING_WORDS.has(words[at].text) || !HAS_LETTER.test(words[at].text))) at++;
+  const going = GOING.find((parts) => parts.every((part, k) => words[at + k]?.text === part));
+  if (!going) return false;
+  const rest = words.slice(at + going.length, to).filter((word) => HAS_LETTER.test(word.text) && !PLACE_WORDS.has(word.text)).map((word) => word.text).join(" ");
+  return PLACES.some((place) => place.names.includes(rest) && place.verbs.has(words[verbAt].text));
 }
 
 /** Whether the part before a connector opens with a verb of writing: "text sam ...", "remind me to ...". */

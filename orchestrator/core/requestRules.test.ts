@@ -107,6 +107,18 @@ describe("connector boundaries", () => {
     ["i want you to open mail, mute the sound", [","]],
     ["my boss says to email him the report, text sam", [","]],
     ["my grandson told me you can send emails, please email him saying hello", []],
+    // Going to a place to act there is one request; sending, deleting or acting elsewhere is a second.
+    ["go to settings and turn on bluetooth", []],
+    ["open spotify and play some jazz", []],
+    ["i need you to, um, open the music app, and play some jazz", []],
+    ["open my email and find the message from bob", []],
+    ["open file explorer and find my resume", []],
+    ["open safari and play some jazz", ["and"]],
+    ["open messages and text sam hi", ["and"]],
+    ["open my downloads folder and delete the old screenshots", ["and"]],
+    ["go to settings and then turn on bluetooth", ["and then"]],
+    ["open spotify and play some jazz and text sam", ["and"]],
+    ["take a look at this page and summarize it", []],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
@@ -158,8 +170,8 @@ describe("connector boundaries", () => {
   });
 
   it.each([
-    ["go to settings and turn on bluetooth", true, false],
-    ["go to settings and turn on bluetooth", false, true],
+    ["open slack and find the message from sam", true, false],
+    ["open slack and find the message from sam", false, true],
     ["open safari and then play jazz", true, true],
   ])("a tagger boundary in %j between halves one request holds (%s) stands: %s", (text, same, stands) => {
     const { tokens } = read(text);
@@ -168,7 +180,7 @@ describe("connector boundaries", () => {
     const halves: string[][] = [];
     const kept = standingBoundaries([tagged(text, "boundary", at, end)], tokens, (first, second) => { halves.push([first.trim(), second.trim()]); return same; }, text);
     expect(kept).toHaveLength(stands ? 1 : 0);
-    if (end === at + 1) expect(halves).toEqual([["go to settings", "turn on bluetooth"]]);
+    if (end === at + 1) expect(halves).toEqual([["open slack", "find the message from sam"]]);
   });
 });
 
