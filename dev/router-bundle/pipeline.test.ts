@@ -230,6 +230,8 @@ describe("the trained bundle in the routing pipeline", () => {
     "open messages and text sam hi",
     "open my downloads folder and delete the old screenshots",
     "open spotify and play some jazz and text sam",
+    "flip over to chrome and delete the file",
+    "focus the slack window and close the tab",
   ])("falls back on the two requests in %j", (text) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan.decision).toBe("fallback");

@@ -9,7 +9,9 @@ import type { ValueRecord } from "./values.ts";
 
 /** Verbs of a key or a button that order something as much as a command verb: "paste it and hit send". */
 const KEY_VERBS = new Set(["press", "hit", "tap", "paste", "zoom", "reload", "refresh"]);
-const ordering = (word: string): boolean => COMMAND_VERBS.has(word) || KEY_VERBS.has(word);
+/** Verbs of bringing an app forward: "flip over to chrome and delete the file" is two requests. */
+const FOCUS_VERBS = new Set(["flip", "focus", "jump", "hop"]);
+const ordering = (word: string): boolean => COMMAND_VERBS.has(word) || KEY_VERBS.has(word) || FOCUS_VERBS.has(word);
 
 /**
  * Whether the words before a connector are enough of a request: two words, or one verb whose

@@ -119,6 +119,10 @@ describe("connector boundaries", () => {
     ["go to settings and then turn on bluetooth", ["and then"]],
     ["open spotify and play some jazz and text sam", ["and"]],
     ["take a look at this page and summarize it", []],
+    // Bringing an app forward is a request of its own.
+    ["flip over to chrome and delete the file", ["and"]],
+    ["focus the slack window and close the tab", ["and"]],
+    ["jump to chrome and close the tab", ["and"]],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
@@ -198,6 +202,17 @@ describe("state, direction and negation words", () => {
     ["switch bluetooth off", [["off", "off"]]],
     ["what's on my calendar", []],
     ["sign up for the newsletter", []],
+    // A particle of another doing, or how a service stands, is no direction.
+    ["research the best laptops and write it up", []],
+    ["sum it up for me", []],
+    ["look it up", []],
+    ["set it up for me", []],
+    ["log off", []],
+    ["is github down", []],
+    ["look up whether the site is down right now", []],
+    ["turn the volume up", [["up", "up"]]],
+    ["brightness up", [["up", "up"]]],
+    ["the sound is too loud, turn it down", [["down", "down"]]],
   ])("%j gives %j", (text, expected) => {
     const { tokens } = read(text);
     expect(stateWordSpans(tokens, []).map((span) => [span.type, text.slice(span.start, span.end)])).toEqual(expected);
