@@ -189,6 +189,10 @@ describe("the trained bundle in the routing pipeline", () => {
     "open my email and find the message from bob",
     "go to google and search for cats",
     "take a look at this page and summarize it",
+    // A list that goes on after "also"; a time after "after that".
+    "search for flights to rome and also hotels",
+    "add eggs and also milk to my shopping note",
+    "remind me to call mom after that meeting",
   ])("reads %j as one request", (text) => {
     expect(router.route(envelope(text, { modality: "typed" })).reasons).not.toContain("COMPOUND_REQUEST");
   });
@@ -232,6 +236,8 @@ describe("the trained bundle in the routing pipeline", () => {
     "open spotify and play some jazz and text sam",
     "flip over to chrome and delete the file",
     "focus the slack window and close the tab",
+    "open slack and also what is the weather",
+    "open safari, also wifi off",
   ])("falls back on the two requests in %j", (text) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan.decision).toBe("fallback");

@@ -109,9 +109,46 @@ function verbOfOurs(words: readonly Word[], from: number, to: number): boolean {
 function holdsConnector(words: readonly Word[], span: Span): boolean {
   for (let i = span.wordStart; i < span.wordEnd; i++) {
     const word = words[i].text;
-    if (connectorWord(words, i) || word === "also" || (word === "after" && words[i + 1]?.text === "that")) return true;
+    if (connectorWord(words, i) || word === "also" || afterThatAt(words, i)) return true;
   }
   return false;
+}
+
+/**
+ * Whether "after that" at `at` joins two requests: before a comma, a request's opening, a verb
+ * of ours or a question, never before a noun it points at ("remind me to call mom after that meeting").
+ */
+function afterThatAt(words: readonly Word[], at: number): boolean {
+  if (words[at]?.text !== "after" || words[at + 1]?.text !== "that") return false;
+  const next = words[at + 2]?.text;
+  if (next === undefined || !HAS_LETTER.test(next) || ordering(next) || LEAD.has(next) || OPENING_WORDS.has(next) || ASKING.has(next)) return true;
+  // A noun of one or two words that ends the request is what "that" points at.
+  let end = at + 2;
+  while (end < words.length && HAS_LETTER.test(words[end].text) && !connectorWord(words, end)) end++;
+  return end - (at + 2) > 2 || end < words.length;
+}
+
+/** Words that open a second request as a question or a need: "and also what's the weather", "also i need directions". */
+const ASKING = new Set(["what", "whats", "who", "when", "where", "why", "how", "which", "is", "are", "was", "do", "does", "did", "would", "will", "should", "may", "i", "we", "you", "u"]);
+/** Things switched or set that a request may name without a verb: "also dark mode", "and also the volume". */
+const SETTINGS_NAMED = new Set(["mode", "wifi", "bluetooth", "volume", "sound", "brightness", "lights", "theme", "notifications", "dnd", "airplane", "hotspot"]);
+
+/**
+ * Whether an "also" span over words `from`-`to` only adds to a list: what follows up to the next
+ * connector is a few words of a thing or a place, no verb of ours, no question, no number and
+ * nothing switched ("search for flights and also hotels", "find emails from sam and also from alex").
+ */
+function alsoInList(words: readonly Word[], from: number, to: number): boolean {
+  const covered = words.slice(from, to);
+  if (!covered.some((word) => word.text === "also") || !covered.every((word) => word.text === "also" || WEAK.has(word.text))) return false;
+  const rest: Word[] = [];
+  for (let i = to; i < words.length && !connectorWord(words, i) && words[i].text !== "also"; i++) if (HAS_LETTER.test(words[i].text)) rest.push(words[i]);
+  if (rest.length === 0 || rest.length > 6) return false;
+  const first = rest[0].text;
+  if (ordering(first) || LEAD.has(first) || OPENING_WORDS.has(first) || ASKING.has(first)) return false;
+  // A word of ours after an article or a possessive names a thing: "... and also milk to my shopping note".
+  return rest.every((word, k) => !(ordering(word.text) && VERB_BEFORE.has(rest[k - 1]?.text ?? "")) && !ASKING.has(word.text)
+    && !/\d/.test(word.text) && !["on", "off", "up", "down"].includes(word.text) && !SETTINGS_NAMED.has(word.text));
 }
 
 /** Whether the words before a connector are only an opening of the request after it. */
@@ -318,7 +355,7 @@ export function connectorBoundaries(
   const quoted = values.filter((value) => value.type === "quoted");
   const spans: Span[] = [];
   let partStart = 0;
-  const afterThat = (at: number) => words[at]?.text === "after" && words[at + 1]?.text === "that";
+  const afterThat = (at: number) => afterThatAt(words, at);
   for (let i = 0; i < words.length; i++) {
     const word = words[i].text;
     if (!(connectorWord(words, i) || afterThat(i)) || inside(quoted, words[i])) continue;
@@ -380,7 +417,7 @@ export function standingBoundaries(
       // Second requests open in many ways and may be one word ("then paste", "then louder"); only
       // a closing "then" with nothing after it is none.
       const later = spans.find((other) => other.type === "boundary" && other.wordStart >= span.wordEnd);
-      stands &&= words.slice(span.wordEnd, later?.wordStart ?? words.length).some((w) => HAS_LETTER.test(w.text));
+      stands &&= words.slice(span.wordEnd, later?.wordStart ?? words.length).some((w) => HAS_LETTER.test(w.text)) && !alsoInList(words, span.wordStart, span.wordEnd);
       // In what a message or note says, a "then" before an article or a subject goes on with the
       // text: "text sam dinner then a movie"; before anything else, a verb of ours or not ("type
       // my email then hit submit"), it may start a second request.

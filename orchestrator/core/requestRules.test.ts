@@ -123,6 +123,7 @@ describe("connector boundaries", () => {
     ["flip over to chrome and delete the file", ["and"]],
     ["focus the slack window and close the tab", ["and"]],
     ["jump to chrome and close the tab", ["and"]],
+    ["remind me to call mom after that meeting", []],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
@@ -168,6 +169,16 @@ describe("connector boundaries", () => {
     ["the book club starts at 7 , remind me at 6:30", 6, 7, false],
     ["i think mute the sound , open slack", 5, 6, true],
     ["to start , play some music", 2, 3, false],
+    // "Also" before a few words of a thing or a place adds to a list; before a request or a
+    // question, or a thing switched, it starts a second. "After that" before a noun points at it.
+    ["search for flights to rome and also hotels", 5, 7, false],
+    ["find emails from sam and also from alex", 4, 6, false],
+    ["add eggs and also milk to my shopping note", 2, 4, false],
+    ["open slack and also what's the weather", 2, 4, true],
+    ["open slack , also wifi off", 2, 4, true],
+    ["open slack and also mute the sound", 2, 4, true],
+    ["remind me to call mom after that meeting", 5, 7, false],
+    ["open safari after that , mute the sound", 2, 4, true],
   ])("a tagger boundary in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens } = read(text);
     expect(standingBoundaries([tagged(text, "boundary", from, to)], tokens)).toHaveLength(stands ? 1 : 0);
