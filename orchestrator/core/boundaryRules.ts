@@ -328,6 +328,29 @@ function goesWhereItActs(words: readonly Word[], from: number, to: number, verbA
   return PLACES.some((place) => place.names.includes(rest) && place.verbs.has(words[verbAt].text));
 }
 
+/** Words that open a question: "what's the weather", "is it going to rain", "do i have any reminders". */
+const QUESTION_OPENERS = new Set(["what", "whats", "who", "whos", "where", "wheres", "when", "why", "how", "hows", "which", "is", "are", "was", "were", "do", "does", "did", "has", "have", "will", "should"]);
+const CLAUSE_SUBJECTS = new Set(["i", "you", "u", "we", "they", "he", "she", "it"]);
+const WH_WORDS = new Set(["what", "whats", "who", "whos", "where", "wheres", "when", "why", "how", "hows", "which", "whether", "if"]);
+
+/**
+ * Whether a weak connector before the word at `verbAt` ends a request with a question after it:
+ * a request with a verb of ours before it, and a question of its own after ("open spotify and do
+ * i have any reminders"). Questions inside one request are none: a part that already asks ("find
+ * out what time it is and where sam is"), an infinitive ("what to eat and where to go"), a word
+ * or two at the end ("tell me who called and when").
+ */
+function questionAfter(words: readonly Word[], partStart: number, at: number, verbAt: number): boolean {
+  if (verbAt < 0 || !QUESTION_OPENERS.has(words[verbAt].text) || words[verbAt + 1]?.text === "to") return false;
+  // "when i ask for a summary ..." is a clause of the request, "when is my meeting" a question.
+  if (WH_WORDS.has(words[verbAt].text) && CLAUSE_SUBJECTS.has(words[verbAt + 1]?.text ?? "")) return false;
+  if (words.slice(verbAt + 1).filter((word) => HAS_LETTER.test(word.text)).length < 2) return false;
+  const before = words.slice(partStart, at).filter((word) => HAS_LETTER.test(word.text));
+  if (before.some((word) => WH_WORDS.has(word.text)) || !requestBefore(before) || onlyOpening(before)) return false;
+  const first = nextContent(words, partStart);
+  return first >= 0 && first < at && ordering(words[first].text) && before.length >= 2;
+}
+
 /** Whether the part before a connector opens with a verb of writing: "text sam ...", "remind me to ...". */
 function writtenPart(words: readonly Word[], partStart: number, at: number): boolean {
   const first = nextContent(words, partStart);
@@ -378,6 +401,14 @@ export function connectorBoundaries(
     // A plain "and" between two halves that ask for the same capability joins one request
     // ("go to settings and turn on bluetooth" is still a settings change).
     const split = () => sameRequest(...halves(words, text, partStart, i, end));
+    // A question after a request is a second request: "play some jazz. what's the weather".
+    if (!strong && questionAfter(words, partStart, i, verbAt) && !inWrittenText(words, partStart, i, end, true) && !split()) {
+      const span = spanOver("boundary", tokens, i, end);
+      if (span) spans.push(span);
+      partStart = end;
+      i = end - 1;
+      continue;
+    }
     if (ordering(verb) && !continues && enoughBefore(before, words, verbAt) && (strong || beforeHasVerb) && requestBefore(before) && !(!strong && onlyOpening(before))
       && !inWrittenText(words, partStart, i, end, !strong) && (strong || (!oneRequestAcross(words, partStart, i, end, verbAt) && !split()))) {
       const span = spanOver("boundary", tokens, i, end);
@@ -410,7 +441,9 @@ export function standingBoundaries(
     const verb = next >= 0 ? words[next].text : "";
     // Every boundary needs a request before it and a connector of its own.
     let stands = requestBefore(before) && holdsConnector(words, span) && !inWrittenText(words, partStart, span.wordStart, span.wordEnd, weak);
-    if (weak) {
+    if (weak && questionAfter(words, partStart, span.wordStart, next)) {
+      stands &&= !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
+    } else if (weak) {
       stands &&= !onlyOpening(before) && ordering(verb) && !CONTINUING.has(verb) && enoughBefore(before, words, next) && before.some((w) => ordering(w.text))
         && !oneRequestAcross(words, partStart, span.wordStart, span.wordEnd, next) && !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
     } else {

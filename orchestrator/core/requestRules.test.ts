@@ -124,6 +124,16 @@ describe("connector boundaries", () => {
     ["focus the slack window and close the tab", ["and"]],
     ["jump to chrome and close the tab", ["and"]],
     ["remind me to call mom after that meeting", []],
+    // A question after a request is a second request; a question inside one request is not.
+    ["play some jazz. what's the weather", ["."]],
+    ["open spotify and do i have any reminders", ["and"]],
+    ["text sam i'm late and where is the nearest gas station", ["and"]],
+    ["turn off wifi, what's on my calendar", [","]],
+    ["find out what time it is and where sam is", []],
+    ["tell me who called and when", []],
+    ["search for what to eat and where to go", []],
+    ["remember this, when i ask for the news keep it short", []],
+    ["text sam that dinner is ready and is he coming", []],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
@@ -179,6 +189,8 @@ describe("connector boundaries", () => {
     ["open slack and also mute the sound", 2, 4, true],
     ["remind me to call mom after that meeting", 5, 7, false],
     ["open safari after that , mute the sound", 2, 4, true],
+    ["open spotify and do i have any reminders", 2, 3, true],
+    ["find out what time it is and where sam is", 6, 7, false],
   ])("a tagger boundary in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens } = read(text);
     expect(standingBoundaries([tagged(text, "boundary", from, to)], tokens)).toHaveLength(stands ? 1 : 0);
