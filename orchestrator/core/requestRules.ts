@@ -206,18 +206,14 @@ const PARTICLES = new Set(["on", "off", "up", "down"]);
 const PARTICLE_VERBS = new Set(["turn", "switch", "toggle", "flip", "put", "crank", "bring", "scroll", "page", "volume", "sound", "it", "them", "that", "this"]);
 
 const KIND: Readonly<Record<string, "state" | "direction">> = { on: "state", off: "state", up: "direction", down: "direction" };
-/** Verbs whose particle is part of another doing: "write it up", "look it up", "set it up", "log off". */
+/** Verbs whose particle is part of another doing ("write it up", "set it up", "log off"), and forms of "be" ("is github down"). */
 const OTHER_PARTICLE_VERBS = new Set(["write", "sum", "look", "pick", "wrap", "set", "fill", "clean", "free", "follow", "mix", "break", "narrow", "track", "note", "jot", "hunt", "log", "sign", "type", "print", "dig", "hang", "end"]);
-const POINTED = new Set(["it", "them", "that", "this"]);
-/** Forms of "be": "is github down" asks how a service stands. */
 const BEING = new Set(["is", "are", "was", "were", "be", "s"]);
-
 /** Whether the particle at `i` belongs to a verb of another doing, or tells how a thing stands. */
 function otherParticle(words: readonly Word[], i: number): boolean {
-  const verb = POINTED.has(words[i - 1]?.text ?? "") ? words[i - 2] : words[i - 1];
-  if (verb !== undefined && OTHER_PARTICLE_VERBS.has(verb.text)) return true;
+  const verb = ["it", "them", "that", "this"].includes(words[i - 1]?.text ?? "") ? words[i - 2] : words[i - 1];
   const near = words.slice(Math.max(0, i - 3), i);
-  return near.some((w) => BEING.has(w.text)) && !near.some((w) => PARTICLE_VERBS.has(w.text));
+  return (verb !== undefined && OTHER_PARTICLE_VERBS.has(verb.text)) || (near.some((w) => BEING.has(w.text)) && !near.some((w) => PARTICLE_VERBS.has(w.text)));
 }
 
 /**
