@@ -193,6 +193,9 @@ describe("the trained bundle in the routing pipeline", () => {
     "search for flights to rome and also hotels",
     "add eggs and also milk to my shopping note",
     "remind me to call mom after that meeting",
+    // What was found, used here.
+    "find my tax return and open it",
+    "search for the contract and open it",
   ])("reads %j as one request", (text) => {
     expect(router.route(envelope(text, { modality: "typed" })).reasons).not.toContain("COMPOUND_REQUEST");
   });
@@ -238,6 +241,8 @@ describe("the trained bundle in the routing pipeline", () => {
     "focus the slack window and close the tab",
     "open slack and also what is the weather",
     "open safari, also wifi off",
+    "find the report and email it to bob",
+    "find the old screenshots and delete them",
   ])("falls back on the two requests in %j", (text) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan.decision).toBe("fallback");

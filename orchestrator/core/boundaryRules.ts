@@ -203,6 +203,10 @@ const POINTING_BACK = new Set(["it", "them", "this", "that", "those", "these"]);
 const READING_BACK = new Set(["read", "summarize", "summarise", "explain", "describe"]);
 const LOOKING_VERBS = new Set(["read", "open", "show", "check", "review", "edit", "summarize", "summarise", "play", "view", "look"]);
 const LOOK_TAKERS = new Set(["take", "have"]);
+/** Verbs that find or make a thing a second verb then uses. */
+const FINDING_MAKING = new Set(["find", "search", "look", "locate", "get", "grab", "pick", "fetch", "download", "take", "make", "create", "write", "draft", "compose", "prepare", "convert", "record", "choose"]);
+/** Verbs that use what was found or made and change nothing elsewhere: "... and open it", "... and save it to my desktop". */
+const USING_IT = new Set(["open", "play", "show", "read", "print", "save", "put", "summarize", "summarise", "explain", "call", "name", "title", "display", "view"]);
 const OPENING_VERBS = new Set(["open", "pull", "bring", "find", "get", "look", "show", "grab", "load", "check"]);
 
 /** Words that open what a request is about or where it is, before the request itself: "about the email from bob, reply ...". */
@@ -284,6 +288,9 @@ function oneRequestAcross(words: readonly Word[], partStart: number, at: number,
   const first = nextContent(words, requestStart(words, partStart, at));
   if (first < 0 || first >= at) return false;
   if (pointing && !COMMAND_VERBS.has(words[first].text) && !OPENING_WORDS.has(words[first].text)) return true;
+  // What the first verb found or made, the second uses here: "find my tax return and open it".
+  // Sending or deleting it stays a second request ("find the report and email it to bob").
+  if (pointing && words.slice(at, end).some((w) => w.text === "and") && FINDING_MAKING.has(words[first].text) && USING_IT.has(words[verbAt].text)) return true;
   // "take a look at this page and summarize it" opens it as "look at" would.
   const looking = OPENING_VERBS.has(words[first].text) || (LOOK_TAKERS.has(words[first].text) && words[first + 1]?.text === "a" && words[first + 2]?.text === "look");
   return READING_BACK.has(words[verbAt].text) && (pointing || words[verbAt + 1]?.text === "out") && looking;

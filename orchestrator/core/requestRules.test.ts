@@ -134,6 +134,13 @@ describe("connector boundaries", () => {
     ["search for what to eat and where to go", []],
     ["remember this, when i ask for the news keep it short", []],
     ["text sam that dinner is ready and is he coming", []],
+    // What was found or made, used here, is one request; sent or deleted, a second.
+    ["find my tax return and open it", []],
+    ["make a note about the trip and call it travel", []],
+    ["convert this to pdf and save it on my desktop", []],
+    ["find the report and email it to bob", ["and"]],
+    ["find the old screenshots and delete them", ["and"]],
+    ["write an email to bob and send it", ["and"]],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
