@@ -196,6 +196,11 @@ describe("the trained bundle in the routing pipeline", () => {
     // What was found, used here.
     "find my tax return and open it",
     "search for the contract and open it",
+    // A reminder's errand after a comma; a request amended; going where it acts.
+    "remind me tomorrow, call the bank",
+    "create a reminder, call the dentist tomorrow at 9",
+    "book a table for two tonight, make it 7pm",
+    "open spotify, play some jazz",
   ])("reads %j as one request", (text) => {
     expect(router.route(envelope(text, { modality: "typed" })).reasons).not.toContain("COMPOUND_REQUEST");
   });
@@ -243,6 +248,8 @@ describe("the trained bundle in the routing pipeline", () => {
     "open safari, also wifi off",
     "find the report and email it to bob",
     "find the old screenshots and delete them",
+    "remind me tomorrow, text sam",
+    "open spotify, text sam",
   ])("falls back on the two requests in %j", (text) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan.decision).toBe("fallback");

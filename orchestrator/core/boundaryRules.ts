@@ -277,7 +277,8 @@ function oneRequestAcross(words: readonly Word[], partStart: number, at: number,
   if (before.length > 0 && before.every((w, k) => words[verbAt + k]?.text === w.text)) return true;
   if (mark.text === "," && opensWithContext(words, partStart, at, true) && !words.slice(partStart, at).some((w) => w.text === ",")) return true;
   if ((mark.text === "," || mark.text === ".") && statementOnly(words, partStart, at)) return true;
-  if (words.slice(at, end).some((w) => w.text === "and") && goesWhereItActs(words, partStart, at, verbAt)) return true;
+  if (words.slice(at, end).every((w) => w.text === "and" || w.text === ",") && goesWhereItActs(words, partStart, at, verbAt)) return true;
+  if (errandAfter(words, partStart, at, verbAt) || amends(words, verbAt)) return true;
   // Only a second verb that looks at what the first brought up shares its object; one that
   // clicks, sends or destroys keeps its own request: "pull up and delete the invoices". A first
   // verb that brings nothing up shares nothing: "pause and open slack".
@@ -357,6 +358,38 @@ function questionAfter(words: readonly Word[], partStart: number, at: number, ve
   const first = nextContent(words, partStart);
   return first >= 0 && first < at && ordering(words[first].text) && before.length >= 2;
 }
+
+/** Words of a reminder or a note asked for before what it says: "create a reminder, call the dentist at 9". */
+const KEEPING = new Set(["remind", "reminder", "note", "notes"]);
+/** What a reminder says to do that nothing here does: calling, fetching, going. */
+const ERRANDS = new Set(["call", "phone", "ring", "get", "take", "bring", "go", "fix", "pick", "grab"]);
+/** Words that already hold what a reminder or a note says. */
+const SAYS = new Set(["to", "that", "about", "saying", "says", ":"]);
+
+/**
+ * Whether the comma or "and" before the verb at `verbAt` follows a reminder or a note not yet
+ * told what it says, and an errand nothing here carries out says it: "remind me tomorrow, call
+ * the bank", "note to self, call mom tonight". A verb of ours after it ("remind me tomorrow,
+ * text sam") may still be a second request.
+ */
+function errandAfter(words: readonly Word[], partStart: number, at: number, verbAt: number): boolean {
+  if (!ERRANDS.has(words[verbAt].text)) return false;
+  const part = words.slice(partStart, at).map((word) => word.text);
+  const keeping = part.findIndex((word) => KEEPING.has(word));
+  if (keeping < 0 || part.slice(0, keeping).some((word) => ordering(word) && !["make", "create", "set", "add", "new", "write", "take", "leave", "put"].includes(word))) return false;
+  // "note to self" says nothing yet; any other "to" or "that" already holds the text.
+  const rest = part.slice(keeping + 1);
+  const told = rest.filter((word, k) => SAYS.has(word) && !(word === "to" && rest[k + 1] === "self"));
+  return told.length === 0 && !rest.some((word) => ordering(word));
+}
+
+/** Whether the verb at `verbAt` amends the request before it: "book a table for two, make it 7pm". */
+function amends(words: readonly Word[], verbAt: number): boolean {
+  if (words[verbAt].text !== "make" || !["it", "that"].includes(words[verbAt + 1]?.text ?? "")) return false;
+  const next = words[verbAt + 2]?.text ?? "";
+  return /\d/.test(next) || AMOUNTS.has(next);
+}
+const AMOUNTS = new Set(["for", "at", "a", "an", "one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "half", "noon", "midnight", "tomorrow", "tonight"]);
 
 /** Whether the part before a connector opens with a verb of writing: "text sam ...", "remind me to ...". */
 function writtenPart(words: readonly Word[], partStart: number, at: number): boolean {

@@ -141,6 +141,16 @@ describe("connector boundaries", () => {
     ["find the report and email it to bob", ["and"]],
     ["find the old screenshots and delete them", ["and"]],
     ["write an email to bob and send it", ["and"]],
+    // A reminder or a note asked for first and its errand after a comma; a request amended.
+    ["create a reminder, call the dentist tomorrow at 9", []],
+    ["remind me tomorrow, call the bank", []],
+    ["note to self, call mom tonight", []],
+    ["remind me tomorrow, text sam", [","]],
+    ["book a table for two tonight, make it 7pm", []],
+    ["open slack, make it louder", [","]],
+    ["open spotify, play some jazz", []],
+    ["go to settings, turn on bluetooth", []],
+    ["open spotify, text sam", [","]],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
