@@ -291,7 +291,9 @@ function oneRequestAcross(words: readonly Word[], partStart: number, at: number,
   if (pointing && !COMMAND_VERBS.has(words[first].text) && !OPENING_WORDS.has(words[first].text)) return true;
   // What the first verb found or made, the second uses here: "find my tax return and open it".
   // Sending or deleting it stays a second request ("find the report and email it to bob").
-  if (pointing && words.slice(at, end).some((w) => w.text === "and") && FINDING_MAKING.has(words[first].text) && USING_IT.has(words[verbAt].text)) return true;
+  // Only "it" or "them" points at what was found: "save this as a skill" says something new.
+  if (["it", "them"].includes(words[verbAt + 1]?.text ?? "") && words.slice(at, end).every((w) => w.text === "and" || w.text === ",")
+    && FINDING_MAKING.has(words[first].text) && USING_IT.has(words[verbAt].text)) return true;
   // "take a look at this page and summarize it" opens it as "look at" would.
   const looking = OPENING_VERBS.has(words[first].text) || (LOOK_TAKERS.has(words[first].text) && words[first + 1]?.text === "a" && words[first + 2]?.text === "look");
   return READING_BACK.has(words[verbAt].text) && (pointing || words[verbAt + 1]?.text === "out") && looking;

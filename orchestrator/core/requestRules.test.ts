@@ -151,6 +151,9 @@ describe("connector boundaries", () => {
     ["open spotify, play some jazz", []],
     ["go to settings, turn on bluetooth", []],
     ["open spotify, text sam", [","]],
+    ["take a screenshot, save it to my desktop", []],
+    ["find the old logs, delete them", [","]],
+    ["find the exchange rate for yen and save this as a skill", ["and"]],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
