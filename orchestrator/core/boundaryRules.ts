@@ -45,7 +45,11 @@ const OPENING_WORDS = new Set([...OPENER_LEAD, "yeah", "yes", "yep", "sorry", "a
 /** Thanks and greetings said before a request: "thank you so much, and could you also open spotify". */
 const COURTESY = new Set(["thank", "thanks", "thx", "ty", "much", "great", "cool", "nice", "perfect", "awesome", "good", "morning", "afternoon", "evening", "there", "dear"]);
 /** Openings of a few words, one of them a verb of ours: "to start, play some music". */
-const OPENING_PHRASES: readonly (readonly string[])[] = [["to", "start"], ["to", "start", "with"], ["to", "begin"], ["to", "begin", "with"], ["for", "starters"], ["first", "off"], ["first", "of", "all"]];
+const OPENING_PHRASES: readonly (readonly string[])[] = [
+  ["to", "start"], ["to", "start", "with"], ["to", "begin"], ["to", "begin", "with"], ["for", "starters"], ["first", "off"], ["first", "of", "all"],
+  // Spoken openings that ask to be heard: "look, just open spotify", "tell you what, remind me at 5".
+  ["look"], ["look", "here"], ["see"], ["check", "this", "out"], ["tell", "you", "what"], ["get", "this"],
+];
 
 /**
  * Whether any word before a connector belongs to a request: "ok then, open spotify", "thanks so

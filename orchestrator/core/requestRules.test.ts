@@ -199,6 +199,9 @@ describe("connector boundaries", () => {
     ["the book club starts at 7 , remind me at 6:30", 6, 7, false],
     ["i think mute the sound , open slack", 5, 6, true],
     ["to start , play some music", 2, 3, false],
+    ["look , just open spotify", 1, 2, false],
+    ["tell you what , remind me at 5 to call mom", 3, 4, false],
+    ["look at this , open spotify", 3, 4, true],
     // "Also" before a few words of a thing or a place adds to a list; before a request or a
     // question, or a thing switched, it starts a second. "After that" before a noun points at it.
     ["search for flights to rome and also hotels", 5, 7, false],
