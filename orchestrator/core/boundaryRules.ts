@@ -20,8 +20,12 @@ const ordering = (word: string): boolean => COMMAND_VERBS.has(word) || KEY_VERBS
  */
 function enoughBefore(before: readonly Word[], words: readonly Word[], verbAt: number): boolean {
   if (before.length >= 2) return true;
+  if (before.length === 1 && ONE_DOING.has(`${before[0].text} ${words[verbAt]?.text}`)) return false;
   return before.length === 1 && ordering(before[0].text) && words.slice(verbAt + 1).some((word) => HAS_LETTER.test(word.text));
 }
+
+/** Two verbs said of one object that make one doing: "copy and paste this into my notes", "read and summarize this article". */
+const ONE_DOING = new Set(["copy paste", "cut paste", "read summarize", "read summarise", "read explain", "check fix", "check correct", "proofread fix"]);
 
 /** Verbs that after a plain "and" go on with the same request rather than start another. */
 const CONTINUING = new Set(["tell", "let", "write", "give"]);

@@ -72,6 +72,10 @@ describe("connector boundaries", () => {
     ["zoom in and scroll down", ["and"]],
     ["type hello and press enter", ["and"]],
     ["press and hold the power button", []],
+    ["copy and paste this into my notes", []],
+    ["read and summarize this article", []],
+    ["check and fix the spelling in my document", []],
+    ["copy and delete the old file", ["and"]],
     // One verb before "and" is a request of its own when the second verb has words of its own.
     ["mute and lock the screen", ["and"]],
     ["pause and open slack", ["and"]],
