@@ -41,7 +41,8 @@ try {
   const dev = scoreHeldout(result, "dev");
   const fresh = scoreHeldout(result, "fresh");
   const check = scoreHeldout(result, "check");
-  for (const line of comparedReport([heldout, dev, fresh, check])) console.log(line);
+  const check2 = scoreHeldout(result, "check2");
+  for (const line of comparedReport([heldout, dev, fresh, check, check2])) console.log(line);
   for (const line of heldoutReport(heldout)) console.log(line);
   for (const line of heldoutReport(dev, process.argv.includes("--verbose"))) console.log(line);
   for (const line of heldoutReport(fresh, process.argv.includes("--verbose"))) console.log(line);
