@@ -42,7 +42,8 @@ try {
   const fresh = scoreHeldout(result, "fresh");
   const check = scoreHeldout(result, "check");
   const check2 = scoreHeldout(result, "check2");
-  for (const line of comparedReport([heldout, dev, fresh, check, check2])) console.log(line);
+  const third = scoreHeldout(result, "third");
+  for (const line of comparedReport([heldout, dev, fresh, third, check, check2])) console.log(line);
   for (const line of heldoutReport(heldout)) console.log(line);
   for (const line of heldoutReport(dev, process.argv.includes("--verbose"))) console.log(line);
   for (const line of heldoutReport(fresh, process.argv.includes("--verbose"))) console.log(line);

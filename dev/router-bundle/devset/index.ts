@@ -3,7 +3,8 @@
 // read too often to tell a fix from a fit. Nothing trains on them; they are where the router's
 // failures are read, so the held-out set can stay unread. The check set (f.ts) is scored in
 // aggregate only, like the held-out set, to weigh a change before the held-out set is spent on it;
-// a second one (g.ts), larger and in other styles, by one more writer.
+// a second one (g.ts), larger and in other styles, by one more writer. A third development set
+// (h.ts), by another, is read case by case like the first two.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
 import { DEVSET_B } from "./b.ts";
@@ -12,6 +13,7 @@ import { DEVSET_D } from "./d.ts";
 import { DEVSET_E } from "./e.ts";
 import { DEVSET_F } from "./f.ts";
 import { DEVSET_G } from "./g.ts";
+import { DEVSET_H } from "./h.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
 
@@ -29,5 +31,6 @@ export function mergeGroups(...sets: readonly Rows[]): Record<HeldoutGroup, read
 
 export const DEVSET = mergeGroups(DEVSET_A, DEVSET_B);
 export const DEVSET_FRESH = mergeGroups(DEVSET_C, DEVSET_D, DEVSET_E);
+export const DEVSET_THIRD = mergeGroups(DEVSET_H);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
