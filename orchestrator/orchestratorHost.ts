@@ -110,6 +110,7 @@ const WARM_UP_TEXTS: readonly string[] = [
   "ok, shoot a mail to dana. also make me a pdf about the roadmap", "any new mail from omar and then add an event with jo tonight at 7pm",
   "can you turn on dark mode thanks and also read my reminders", "undo that and then explain how tides work",
   "walk me through pairing my headphones, then search for ramen places using the browser",
+  "i got a note from jo. go to settings and turn on wifi and is it raining after that meeting",
   // questions, conditions, negations, hedges, past events
   "if i emailed the whole team would they all get it", "how do i send a message from here", "can you send emails?",
   "can you book things on websites", "can you change my display settings", "never text my landlord about this",

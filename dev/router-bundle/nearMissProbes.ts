@@ -311,6 +311,13 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "press ctrl+a and delete everything",
     "delete C:\\temp\\a.txt and email sam the report",
     "switch to chrome and close the tab",
+    // A question after a request, someone's words about an order, an app brought forward.
+    "play some jazz. what's the weather",
+    "turn off wifi, what's on my calendar",
+    "open spotify and do i have any reminders",
+    "text sam i'm late and where is the nearest gas station",
+    "my boss says to email him the report, text sam",
+    "flip over to chrome and delete the file",
   ],
   "app not installed": [
     // Another device, or another assistant, does it.

@@ -175,6 +175,32 @@ describe("the trained bundle in the routing pipeline", () => {
     "also, can you open safari",
     "ok then, mute the sound",
     "can you also play some music",
+    // What is told first, then the request; thanks or a short opening before it.
+    "I got a text from sam about dinner. Reply saying yes",
+    "the book club starts at 7, remind me at 6:30",
+    "i have a lot of open tabs, close this one",
+    "my grandson told me you can send emails, please email him saying hello",
+    "uh so the thing is i need to email bob, email him the report",
+    "to start, play some music",
+    "thank you so much, and could you also open spotify",
+    // Going where the request acts.
+    "go to settings and turn on bluetooth",
+    "open spotify and play some jazz",
+    "open my email and find the message from bob",
+    "go to google and search for cats",
+    "take a look at this page and summarize it",
+    // A list that goes on after "also"; a time after "after that".
+    "search for flights to rome and also hotels",
+    "add eggs and also milk to my shopping note",
+    "remind me to call mom after that meeting",
+    // What was found, used here.
+    "find my tax return and open it",
+    "search for the contract and open it",
+    // A reminder's errand after a comma; a request amended; going where it acts.
+    "remind me tomorrow, call the bank",
+    "create a reminder, call the dentist tomorrow at 9",
+    "book a table for two tonight, make it 7pm",
+    "open spotify, play some jazz",
   ])("reads %j as one request", (text) => {
     expect(router.route(envelope(text, { modality: "typed" })).reasons).not.toContain("COMPOUND_REQUEST");
   });
@@ -206,6 +232,24 @@ describe("the trained bundle in the routing pipeline", () => {
     // Two sends are two requests, whatever the head makes of each.
     "text sam hi and call mom",
     "email bob the report and email alex the slides",
+    // After what is told first, thanks or an opening, a second request still counts.
+    "i'm leaving, turn off wifi and lock the screen",
+    "i got a text from sam. reply saying yes and delete it",
+    "i think mute the sound, open slack",
+    "my boss says to email him the report, text sam",
+    "thanks, open safari and mute the sound",
+    "to start, open safari, then mute the sound",
+    "open messages and text sam hi",
+    "open my downloads folder and delete the old screenshots",
+    "open spotify and play some jazz and text sam",
+    "flip over to chrome and delete the file",
+    "focus the slack window and close the tab",
+    "open slack and also what is the weather",
+    "open safari, also wifi off",
+    "find the report and email it to bob",
+    "find the old screenshots and delete them",
+    "remind me tomorrow, text sam",
+    "open spotify, text sam",
   ])("falls back on the two requests in %j", (text) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan.decision).toBe("fallback");

@@ -9,7 +9,9 @@ import type { ValueRecord } from "./values.ts";
 
 /** Verbs of a key or a button that order something as much as a command verb: "paste it and hit send". */
 const KEY_VERBS = new Set(["press", "hit", "tap", "paste", "zoom", "reload", "refresh"]);
-const ordering = (word: string): boolean => COMMAND_VERBS.has(word) || KEY_VERBS.has(word);
+/** Verbs of bringing an app forward: "flip over to chrome and delete the file" is two requests. */
+const FOCUS_VERBS = new Set(["flip", "focus", "jump", "hop"]);
+const ordering = (word: string): boolean => COMMAND_VERBS.has(word) || KEY_VERBS.has(word) || FOCUS_VERBS.has(word);
 
 /**
  * Whether the words before a connector are enough of a request: two words, or one verb whose
@@ -18,8 +20,12 @@ const ordering = (word: string): boolean => COMMAND_VERBS.has(word) || KEY_VERBS
  */
 function enoughBefore(before: readonly Word[], words: readonly Word[], verbAt: number): boolean {
   if (before.length >= 2) return true;
+  if (before.length === 1 && ONE_DOING.has(`${before[0].text} ${words[verbAt]?.text}`)) return false;
   return before.length === 1 && ordering(before[0].text) && words.slice(verbAt + 1).some((word) => HAS_LETTER.test(word.text));
 }
+
+/** Two verbs said of one object that make one doing: "copy and paste this into my notes", "read and summarize this article". */
+const ONE_DOING = new Set(["copy paste", "cut paste", "read summarize", "read summarise", "read explain", "check fix", "check correct", "proofread fix"]);
 
 /** Verbs that after a plain "and" go on with the same request rather than start another. */
 const CONTINUING = new Set(["tell", "let", "write", "give"]);
@@ -40,8 +46,69 @@ const OPENER_LEAD = new Set([...LEAD, "hey", "hi", "mavo", "so", "um", "uh", "ok
 /** Words that open or soften a request and ask for nothing: "ok then, ...", "oh and also, ...". */
 const OPENING_WORDS = new Set([...OPENER_LEAD, "yeah", "yes", "yep", "sorry", "actually", "wait", "hmm", "er", "hello", "mavo's"]);
 
-/** Whether any word before a connector belongs to a request: "ok then, open spotify" has none before it. */
-const requestBefore = (before: readonly Word[]): boolean => before.some((word) => !OPENING_WORDS.has(word.text));
+/** Thanks and greetings said before a request: "thank you so much, and could you also open spotify". */
+const COURTESY = new Set(["thank", "thanks", "thx", "ty", "much", "great", "cool", "nice", "perfect", "awesome", "good", "morning", "afternoon", "evening", "there", "dear"]);
+/** Openings of a few words, one of them a verb of ours: "to start, play some music". */
+const OPENING_PHRASES: readonly (readonly string[])[] = [
+  ["to", "start"], ["to", "start", "with"], ["to", "begin"], ["to", "begin", "with"], ["for", "starters"], ["first", "off"], ["first", "of", "all"],
+  // Spoken openings that ask to be heard: "look, just open spotify", "tell you what, remind me at 5".
+  ["look"], ["look", "here"], ["see"], ["check", "this", "out"], ["tell", "you", "what"], ["get", "this"],
+];
+
+/**
+ * Whether any word before a connector belongs to a request: "ok then, open spotify", "thanks so
+ * much, and also open spotify" and "to start, play some music" have none before it.
+ */
+function requestBefore(before: readonly Word[]): boolean {
+  const content = before.filter((word) => !OPENING_WORDS.has(word.text));
+  if (content.every((word) => COURTESY.has(word.text))) return false;
+  const said = before.filter((word) => HAS_LETTER.test(word.text));
+  return !OPENING_PHRASES.some((parts) => parts.length === said.length && parts.every((part, k) => said[k].text === part));
+}
+
+/** Words a statement opens with: "i got a text from sam", "the book club starts at 7". */
+const STATEMENT_OPENERS = new Set(["i", "we", "he", "she", "they", "it", "there", "this", "that", "these", "those", "the", "my", "our", "his", "her", "their", "your", "a", "an"]);
+/**
+ * Words after which a verb of ours is said as one: a subject, a wish or a modal, "to", what
+ * someone says ("i think mute the sound", "my boss says to email him", "it says open slack").
+ */
+const VERB_BEFORE = new Set([
+  ...LEAD, "i", "we", "you", "u", "they", "he", "she", "to", "would", "will", "should", "must", "want", "wanna", "need", "gotta", "gonna", "let", "lets", "d", "ll",
+  "think", "guess", "mean", "say", "says", "said", "saying", "tell", "tells", "told", "asked", "asks", "ask", ",", ";", ":", ".",
+]);
+
+/** A wish or a modal asks for something: "i want you to from now on always reply formally". */
+const WISHES = new Set(["want", "wanna", "need", "like", "would", "could", "can", "please", "pls", "let", "lets", "gotta", "must", "should", "d"]);
+
+/**
+ * Whether words `from`-`to` only tell how things are and ask for nothing: they open with a
+ * subject or an article, and a word of ours in them is a noun or an adjective ("i got a text
+ * from sam", "the book club starts at 7", "i have a lot of open tabs"), never a verb after a
+ * subject, a wish or "to". After such a statement, a comma or a full stop ends no request:
+ * what follows is the one request.
+ */
+function statementOnly(words: readonly Word[], from: number, to: number): boolean {
+  const first = words.slice(from, to).findIndex((word) => HAS_LETTER.test(word.text) && (STATEMENT_OPENERS.has(word.text) || !OPENING_WORDS.has(word.text)));
+  if (first < 0 || !STATEMENT_OPENERS.has(words[from + first].text) || words.slice(from, to).some((word) => WISHES.has(word.text))) return false;
+  return !verbOfOurs(words, from + first, to);
+}
+
+/** Verbs that report what someone asks for: "my boss says to email him". */
+const REPORTING = new Set(["says", "said", "told", "tells", "asked", "asks", "wants", "wanted"]);
+
+/** Whether words `from`-`to`, up to their first comma, report an order: a reporting verb, "to" and a verb of ours. */
+function reportedOrder(words: readonly Word[], from: number, to: number): boolean {
+  for (let i = from + 1; i + 1 < to && words[i].text !== ","; i++) {
+    if (words[i].text === "to" && ordering(words[i + 1].text) && words.slice(Math.max(from, i - 2), i).some((word) => REPORTING.has(word.text))) return true;
+  }
+  return false;
+}
+
+/** Whether a word of ours among words `from`-`to` is said as a verb: first, or after a subject, a wish or "to". */
+function verbOfOurs(words: readonly Word[], from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (ordering(words[i].text) && (i === from || VERB_BEFORE.has(words[i - 1].text))) return true;
+  return false;
+}
 
 /**
  * Whether a tagger span holds a connector at all: "and", "then", "plus", "also", a comma, ";", a
@@ -50,9 +117,46 @@ const requestBefore = (before: readonly Word[]): boolean => before.some((word) =
 function holdsConnector(words: readonly Word[], span: Span): boolean {
   for (let i = span.wordStart; i < span.wordEnd; i++) {
     const word = words[i].text;
-    if (connectorWord(words, i) || word === "also" || (word === "after" && words[i + 1]?.text === "that")) return true;
+    if (connectorWord(words, i) || word === "also" || afterThatAt(words, i)) return true;
   }
   return false;
+}
+
+/**
+ * Whether "after that" at `at` joins two requests: before a comma, a request's opening, a verb
+ * of ours or a question, never before a noun it points at ("remind me to call mom after that meeting").
+ */
+function afterThatAt(words: readonly Word[], at: number): boolean {
+  if (words[at]?.text !== "after" || words[at + 1]?.text !== "that") return false;
+  const next = words[at + 2]?.text;
+  if (next === undefined || !HAS_LETTER.test(next) || ordering(next) || LEAD.has(next) || OPENING_WORDS.has(next) || ASKING.has(next)) return true;
+  // A noun of one or two words that ends the request is what "that" points at.
+  let end = at + 2;
+  while (end < words.length && HAS_LETTER.test(words[end].text) && !connectorWord(words, end)) end++;
+  return end - (at + 2) > 2 || end < words.length;
+}
+
+/** Words that open a second request as a question or a need: "and also what's the weather", "also i need directions". */
+const ASKING = new Set(["what", "whats", "who", "when", "where", "why", "how", "which", "is", "are", "was", "do", "does", "did", "would", "will", "should", "may", "i", "we", "you", "u"]);
+/** Things switched or set that a request may name without a verb: "also dark mode", "and also the volume". */
+const SETTINGS_NAMED = new Set(["mode", "wifi", "bluetooth", "volume", "sound", "brightness", "lights", "theme", "notifications", "dnd", "airplane", "hotspot"]);
+
+/**
+ * Whether an "also" span over words `from`-`to` only adds to a list: what follows up to the next
+ * connector is a few words of a thing or a place, no verb of ours, no question, no number and
+ * nothing switched ("search for flights and also hotels", "find emails from sam and also from alex").
+ */
+function alsoInList(words: readonly Word[], from: number, to: number): boolean {
+  const covered = words.slice(from, to);
+  if (!covered.some((word) => word.text === "also") || !covered.every((word) => word.text === "also" || WEAK.has(word.text))) return false;
+  const rest: Word[] = [];
+  for (let i = to; i < words.length && !connectorWord(words, i) && words[i].text !== "also"; i++) if (HAS_LETTER.test(words[i].text)) rest.push(words[i]);
+  if (rest.length === 0 || rest.length > 6) return false;
+  const first = rest[0].text;
+  if (ordering(first) || LEAD.has(first) || OPENING_WORDS.has(first) || ASKING.has(first)) return false;
+  // A word of ours after an article or a possessive names a thing: "... and also milk to my shopping note".
+  return rest.every((word, k) => !(ordering(word.text) && VERB_BEFORE.has(rest[k - 1]?.text ?? "")) && !ASKING.has(word.text)
+    && !/\d/.test(word.text) && !["on", "off", "up", "down"].includes(word.text) && !SETTINGS_NAMED.has(word.text));
 }
 
 /** Whether the words before a connector are only an opening of the request after it. */
@@ -106,6 +210,11 @@ const POINTING_BACK = new Set(["it", "them", "this", "that", "those", "these"]);
 /** Verbs that read back what the part before opened: "open my note and read it out". */
 const READING_BACK = new Set(["read", "summarize", "summarise", "explain", "describe"]);
 const LOOKING_VERBS = new Set(["read", "open", "show", "check", "review", "edit", "summarize", "summarise", "play", "view", "look"]);
+const LOOK_TAKERS = new Set(["take", "have"]);
+/** Verbs that find or make a thing a second verb then uses. */
+const FINDING_MAKING = new Set(["find", "search", "look", "locate", "get", "grab", "pick", "fetch", "download", "take", "make", "create", "write", "draft", "compose", "prepare", "convert", "record", "choose"]);
+/** Verbs that use what was found or made and change nothing elsewhere: "... and open it", "... and save it to my desktop". */
+const USING_IT = new Set(["open", "play", "show", "read", "print", "save", "put", "summarize", "summarise", "explain", "call", "name", "title", "display", "view"]);
 const OPENING_VERBS = new Set(["open", "pull", "bring", "find", "get", "look", "show", "grab", "load", "check"]);
 
 /** Words that open what a request is about or where it is, before the request itself: "about the email from bob, reply ...". */
@@ -128,7 +237,8 @@ function opensWithContext(words: readonly Word[], partStart: number, at: number,
   const first = words.slice(partStart, at).findIndex((w) => HAS_LETTER.test(w.text) && !OPENER_LEAD.has(w.text));
   if (first < 0) return false;
   const from = partStart + first;
-  return CONTEXT_OPENERS.has(words[from].text) || (named && NAMING.has(words[from].text))
+  // Someone's words about what to do are no thing named: "my boss says to email him the report, text sam".
+  return CONTEXT_OPENERS.has(words[from].text) || (named && NAMING.has(words[from].text) && !reportedOrder(words, from, at))
     || POLITE_OPENINGS.some((parts) => parts.every((part, k) => words[from + k]?.text === part));
 }
 
@@ -174,6 +284,9 @@ function oneRequestAcross(words: readonly Word[], partStart: number, at: number,
   if (verbAt < 0) return false;
   if (before.length > 0 && before.every((w, k) => words[verbAt + k]?.text === w.text)) return true;
   if (mark.text === "," && opensWithContext(words, partStart, at, true) && !words.slice(partStart, at).some((w) => w.text === ",")) return true;
+  if ((mark.text === "," || mark.text === ".") && statementOnly(words, partStart, at)) return true;
+  if (words.slice(at, end).every((w) => w.text === "and" || w.text === ",") && goesWhereItActs(words, partStart, at, verbAt)) return true;
+  if (errandAfter(words, partStart, at, verbAt) || amends(words, verbAt)) return true;
   // Only a second verb that looks at what the first brought up shares its object; one that
   // clicks, sends or destroys keeps its own request: "pull up and delete the invoices". A first
   // verb that brings nothing up shares nothing: "pause and open slack".
@@ -184,8 +297,109 @@ function oneRequestAcross(words: readonly Word[], partStart: number, at: number,
   const first = nextContent(words, requestStart(words, partStart, at));
   if (first < 0 || first >= at) return false;
   if (pointing && !COMMAND_VERBS.has(words[first].text) && !OPENING_WORDS.has(words[first].text)) return true;
-  return READING_BACK.has(words[verbAt].text) && (pointing || words[verbAt + 1]?.text === "out") && OPENING_VERBS.has(words[first].text);
+  // What the first verb found or made, the second uses here: "find my tax return and open it".
+  // Sending or deleting it stays a second request ("find the report and email it to bob").
+  // Only "it" or "them" points at what was found: "save this as a skill" says something new.
+  if (["it", "them"].includes(words[verbAt + 1]?.text ?? "") && words.slice(at, end).every((w) => w.text === "and" || w.text === ",")
+    && FINDING_MAKING.has(words[first].text) && USING_IT.has(words[verbAt].text)) return true;
+  // "take a look at this page and summarize it" opens it as "look at" would.
+  const looking = OPENING_VERBS.has(words[first].text) || (LOOK_TAKERS.has(words[first].text) && words[first + 1]?.text === "a" && words[first + 2]?.text === "look");
+  return READING_BACK.has(words[verbAt].text) && (pointing || words[verbAt + 1]?.text === "out") && looking;
 }
+
+/** Ways of going to a place: "open", "go to", "pull up". */
+const GOING: readonly (readonly string[])[] = [
+  ["open", "up"], ["open"], ["go", "to"], ["go", "into"], ["go", "in"], ["go", "on"], ["get", "on"], ["get", "into"], ["pull", "up"], ["bring", "up"],
+  ["launch"], ["head", "to"], ["switch", "to"], ["hop", "on"], ["jump", "into"],
+];
+/**
+ * Places one goes to in order to act there, and the verbs of acting there that change nothing
+ * or only what can be turned back: "go to settings and turn on bluetooth", "open spotify and
+ * play some jazz", "open my email and find the message from bob". Sending, writing or deleting
+ * there stays a request of its own ("open messages and text sam").
+ */
+const PLACES: readonly { names: readonly string[]; verbs: ReadonlySet<string> }[] = [
+  { names: ["settings", "system settings", "system preferences", "preferences", "control panel"], verbs: new Set(["turn", "switch", "change", "set", "make", "enable", "disable", "put"]) },
+  { names: ["spotify", "music", "apple music", "itunes"], verbs: new Set(["play", "put", "shuffle", "find", "search", "look"]) },
+  { names: ["safari", "chrome", "google chrome", "firefox", "edge", "browser", "google", "internet", "web"], verbs: new Set(["search", "look", "find", "google", "check"]) },
+  { names: ["mail", "email", "inbox", "outlook", "gmail"], verbs: new Set(["find", "search", "look", "check", "show", "read"]) },
+  { names: ["notes"], verbs: new Set(["find", "search", "look", "check", "show", "read"]) },
+  { names: ["calendar"], verbs: new Set(["show", "check", "find", "look", "read"]) },
+  { names: ["reminders"], verbs: new Set(["show", "check", "find", "look", "read"]) },
+  { names: ["messages"], verbs: new Set(["show", "check", "find", "look", "read"]) },
+  { names: ["maps", "apple maps", "google maps"], verbs: new Set(["find", "search", "show", "look", "get"]) },
+  { names: ["finder", "file explorer", "explorer", "documents", "downloads", "desktop", "files"], verbs: new Set(["find", "search", "look", "show", "open"]) },
+];
+/** Words that may stand around a place's name: "the settings app", "my downloads folder". */
+const PLACE_WORDS = new Set(["the", "my", "app", "application", "folder", "window", "page", "program"]);
+
+/**
+ * Whether words `from`-`to` only go to a place that the verb at `verbAt` acts in: "go to
+ * settings" before "turn on bluetooth". Going there is part of the one request.
+ */
+function goesWhereItActs(words: readonly Word[], from: number, to: number, verbAt: number): boolean {
+  let at = from;
+  while (at < to && (OPENING_WORDS.has(words[at].text) || !HAS_LETTER.test(words[at].text))) at++;
+  const going = GOING.find((parts) => parts.every((part, k) => words[at + k]?.text === part));
+  if (!going) return false;
+  const rest = words.slice(at + going.length, to).filter((word) => HAS_LETTER.test(word.text) && !PLACE_WORDS.has(word.text)).map((word) => word.text).join(" ");
+  return PLACES.some((place) => place.names.includes(rest) && place.verbs.has(words[verbAt].text));
+}
+
+/** Words that open a question: "what's the weather", "is it going to rain", "do i have any reminders". */
+const QUESTION_OPENERS = new Set(["what", "whats", "who", "whos", "where", "wheres", "when", "why", "how", "hows", "which", "is", "are", "was", "were", "do", "does", "did", "has", "have", "will", "should"]);
+const CLAUSE_SUBJECTS = new Set(["i", "you", "u", "we", "they", "he", "she", "it"]);
+const WH_WORDS = new Set(["what", "whats", "who", "whos", "where", "wheres", "when", "why", "how", "hows", "which", "whether", "if"]);
+
+/**
+ * Whether a weak connector before the word at `verbAt` ends a request with a question after it:
+ * a request with a verb of ours before it, and a question of its own after ("open spotify and do
+ * i have any reminders"). Questions inside one request are none: a part that already asks ("find
+ * out what time it is and where sam is"), an infinitive ("what to eat and where to go"), a word
+ * or two at the end ("tell me who called and when").
+ */
+function questionAfter(words: readonly Word[], partStart: number, at: number, verbAt: number): boolean {
+  if (verbAt < 0 || !QUESTION_OPENERS.has(words[verbAt].text) || words[verbAt + 1]?.text === "to") return false;
+  // "when i ask for a summary ..." is a clause of the request, "when is my meeting" a question.
+  if (WH_WORDS.has(words[verbAt].text) && CLAUSE_SUBJECTS.has(words[verbAt + 1]?.text ?? "")) return false;
+  if (words.slice(verbAt + 1).filter((word) => HAS_LETTER.test(word.text)).length < 2) return false;
+  const before = words.slice(partStart, at).filter((word) => HAS_LETTER.test(word.text));
+  if (before.some((word) => WH_WORDS.has(word.text)) || !requestBefore(before) || onlyOpening(before)) return false;
+  const first = nextContent(words, partStart);
+  return first >= 0 && first < at && ordering(words[first].text) && before.length >= 2;
+}
+
+/** Words of a reminder or a note asked for before what it says: "create a reminder, call the dentist at 9". */
+const KEEPING = new Set(["remind", "reminder", "note", "notes"]);
+/** What a reminder says to do that nothing here does: calling, fetching, going. */
+const ERRANDS = new Set(["call", "phone", "ring", "get", "take", "bring", "go", "fix", "pick", "grab"]);
+/** Words that already hold what a reminder or a note says. */
+const SAYS = new Set(["to", "that", "about", "saying", "says", ":"]);
+
+/**
+ * Whether the comma or "and" before the verb at `verbAt` follows a reminder or a note not yet
+ * told what it says, and an errand nothing here carries out says it: "remind me tomorrow, call
+ * the bank", "note to self, call mom tonight". A verb of ours after it ("remind me tomorrow,
+ * text sam") may still be a second request.
+ */
+function errandAfter(words: readonly Word[], partStart: number, at: number, verbAt: number): boolean {
+  if (!ERRANDS.has(words[verbAt].text)) return false;
+  const part = words.slice(partStart, at).map((word) => word.text);
+  const keeping = part.findIndex((word) => KEEPING.has(word));
+  if (keeping < 0 || part.slice(0, keeping).some((word) => ordering(word) && !["make", "create", "set", "add", "new", "write", "take", "leave", "put"].includes(word))) return false;
+  // "note to self" says nothing yet; any other "to" or "that" already holds the text.
+  const rest = part.slice(keeping + 1);
+  const told = rest.filter((word, k) => SAYS.has(word) && !(word === "to" && rest[k + 1] === "self"));
+  return told.length === 0 && !rest.some((word) => ordering(word));
+}
+
+/** Whether the verb at `verbAt` amends the request before it: "book a table for two, make it 7pm". */
+function amends(words: readonly Word[], verbAt: number): boolean {
+  if (words[verbAt].text !== "make" || !["it", "that"].includes(words[verbAt + 1]?.text ?? "")) return false;
+  const next = words[verbAt + 2]?.text ?? "";
+  return /\d/.test(next) || AMOUNTS.has(next);
+}
+const AMOUNTS = new Set(["for", "at", "a", "an", "one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "half", "noon", "midnight", "tomorrow", "tonight"]);
 
 /** Whether the part before a connector opens with a verb of writing: "text sam ...", "remind me to ...". */
 function writtenPart(words: readonly Word[], partStart: number, at: number): boolean {
@@ -214,7 +428,7 @@ export function connectorBoundaries(
   const quoted = values.filter((value) => value.type === "quoted");
   const spans: Span[] = [];
   let partStart = 0;
-  const afterThat = (at: number) => words[at]?.text === "after" && words[at + 1]?.text === "that";
+  const afterThat = (at: number) => afterThatAt(words, at);
   for (let i = 0; i < words.length; i++) {
     const word = words[i].text;
     if (!(connectorWord(words, i) || afterThat(i)) || inside(quoted, words[i])) continue;
@@ -237,7 +451,15 @@ export function connectorBoundaries(
     // A plain "and" between two halves that ask for the same capability joins one request
     // ("go to settings and turn on bluetooth" is still a settings change).
     const split = () => sameRequest(...halves(words, text, partStart, i, end));
-    if (ordering(verb) && !continues && enoughBefore(before, words, verbAt) && (strong || beforeHasVerb) && !(!strong && onlyOpening(before))
+    // A question after a request is a second request: "play some jazz. what's the weather".
+    if (!strong && questionAfter(words, partStart, i, verbAt) && !inWrittenText(words, partStart, i, end, true) && !split()) {
+      const span = spanOver("boundary", tokens, i, end);
+      if (span) spans.push(span);
+      partStart = end;
+      i = end - 1;
+      continue;
+    }
+    if (ordering(verb) && !continues && enoughBefore(before, words, verbAt) && (strong || beforeHasVerb) && requestBefore(before) && !(!strong && onlyOpening(before))
       && !inWrittenText(words, partStart, i, end, !strong) && (strong || (!oneRequestAcross(words, partStart, i, end, verbAt) && !split()))) {
       const span = spanOver("boundary", tokens, i, end);
       if (span) spans.push(span);
@@ -269,14 +491,16 @@ export function standingBoundaries(
     const verb = next >= 0 ? words[next].text : "";
     // Every boundary needs a request before it and a connector of its own.
     let stands = requestBefore(before) && holdsConnector(words, span) && !inWrittenText(words, partStart, span.wordStart, span.wordEnd, weak);
-    if (weak) {
+    if (weak && questionAfter(words, partStart, span.wordStart, next)) {
+      stands &&= !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
+    } else if (weak) {
       stands &&= !onlyOpening(before) && ordering(verb) && !CONTINUING.has(verb) && enoughBefore(before, words, next) && before.some((w) => ordering(w.text))
         && !oneRequestAcross(words, partStart, span.wordStart, span.wordEnd, next) && !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
     } else {
       // Second requests open in many ways and may be one word ("then paste", "then louder"); only
       // a closing "then" with nothing after it is none.
       const later = spans.find((other) => other.type === "boundary" && other.wordStart >= span.wordEnd);
-      stands &&= words.slice(span.wordEnd, later?.wordStart ?? words.length).some((w) => HAS_LETTER.test(w.text));
+      stands &&= words.slice(span.wordEnd, later?.wordStart ?? words.length).some((w) => HAS_LETTER.test(w.text)) && !alsoInList(words, span.wordStart, span.wordEnd);
       // In what a message or note says, a "then" before an article or a subject goes on with the
       // text: "text sam dinner then a movie"; before anything else, a verb of ours or not ("type
       // my email then hit submit"), it may start a second request.

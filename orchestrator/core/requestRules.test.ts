@@ -72,6 +72,10 @@ describe("connector boundaries", () => {
     ["zoom in and scroll down", ["and"]],
     ["type hello and press enter", ["and"]],
     ["press and hold the power button", []],
+    ["copy and paste this into my notes", []],
+    ["read and summarize this article", []],
+    ["check and fix the spelling in my document", []],
+    ["copy and delete the old file", ["and"]],
     // One verb before "and" is a request of its own when the second verb has words of its own.
     ["mute and lock the screen", ["and"]],
     ["pause and open slack", ["and"]],
@@ -95,6 +99,65 @@ describe("connector boundaries", () => {
     ["that text from sam, reply saying yes", []],
     ["that text from sam, reply yes then delete it", ["then"]],
     ["text sam that i'm late and hit the road", []],
+    // What is told first, thanks, or an opening of a few words: no request before the comma.
+    ["i got a text from sam about dinner. reply saying yes", []],
+    ["the book club starts at 7, remind me at 6:30", []],
+    ["i have a lot of open tabs, close this one", []],
+    ["to start, play some music", []],
+    ["i got a text from sam. reply saying yes and delete it", ["and"]],
+    ["i'm leaving, turn off wifi and lock the screen", ["and"]],
+    // A verb of ours after a subject, a wish or "to" is a request, and so are someone's words about one.
+    ["i think mute the sound, open slack", [","]],
+    ["i want you to open mail, mute the sound", [","]],
+    ["my boss says to email him the report, text sam", [","]],
+    ["my grandson told me you can send emails, please email him saying hello", []],
+    // Going to a place to act there is one request; sending, deleting or acting elsewhere is a second.
+    ["go to settings and turn on bluetooth", []],
+    ["open spotify and play some jazz", []],
+    ["i need you to, um, open the music app, and play some jazz", []],
+    ["open my email and find the message from bob", []],
+    ["open file explorer and find my resume", []],
+    ["open safari and play some jazz", ["and"]],
+    ["open messages and text sam hi", ["and"]],
+    ["open my downloads folder and delete the old screenshots", ["and"]],
+    ["go to settings and then turn on bluetooth", ["and then"]],
+    ["open spotify and play some jazz and text sam", ["and"]],
+    ["take a look at this page and summarize it", []],
+    // Bringing an app forward is a request of its own.
+    ["flip over to chrome and delete the file", ["and"]],
+    ["focus the slack window and close the tab", ["and"]],
+    ["jump to chrome and close the tab", ["and"]],
+    ["remind me to call mom after that meeting", []],
+    // A question after a request is a second request; a question inside one request is not.
+    ["play some jazz. what's the weather", ["."]],
+    ["open spotify and do i have any reminders", ["and"]],
+    ["text sam i'm late and where is the nearest gas station", ["and"]],
+    ["turn off wifi, what's on my calendar", [","]],
+    ["find out what time it is and where sam is", []],
+    ["tell me who called and when", []],
+    ["search for what to eat and where to go", []],
+    ["remember this, when i ask for the news keep it short", []],
+    ["text sam that dinner is ready and is he coming", []],
+    // What was found or made, used here, is one request; sent or deleted, a second.
+    ["find my tax return and open it", []],
+    ["make a note about the trip and call it travel", []],
+    ["convert this to pdf and save it on my desktop", []],
+    ["find the report and email it to bob", ["and"]],
+    ["find the old screenshots and delete them", ["and"]],
+    ["write an email to bob and send it", ["and"]],
+    // A reminder or a note asked for first and its errand after a comma; a request amended.
+    ["create a reminder, call the dentist tomorrow at 9", []],
+    ["remind me tomorrow, call the bank", []],
+    ["note to self, call mom tonight", []],
+    ["remind me tomorrow, text sam", [","]],
+    ["book a table for two tonight, make it 7pm", []],
+    ["open slack, make it louder", [","]],
+    ["open spotify, play some jazz", []],
+    ["go to settings, turn on bluetooth", []],
+    ["open spotify, text sam", [","]],
+    ["take a screenshot, save it to my desktop", []],
+    ["find the old logs, delete them", [","]],
+    ["find the exchange rate for yen and save this as a skill", ["and"]],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
@@ -133,14 +196,36 @@ describe("connector boundaries", () => {
     ["text sam hi then delete the file", 3, 4, true],
     ["text sam hi then buy the tickets", 3, 4, true],
     ["type my email then hit submit", 3, 4, true],
+    // Thanks before it, or only a statement before a comma or a full stop.
+    ["thank you so much , and could you also open spotify", 8, 9, false],
+    ["open safari , and could you also mute the sound", 6, 7, true],
+    ["i got a text from sam . reply saying yes", 6, 7, false],
+    ["the book club starts at 7 , remind me at 6:30", 6, 7, false],
+    ["i think mute the sound , open slack", 5, 6, true],
+    ["to start , play some music", 2, 3, false],
+    ["look , just open spotify", 1, 2, false],
+    ["tell you what , remind me at 5 to call mom", 3, 4, false],
+    ["look at this , open spotify", 3, 4, true],
+    // "Also" before a few words of a thing or a place adds to a list; before a request or a
+    // question, or a thing switched, it starts a second. "After that" before a noun points at it.
+    ["search for flights to rome and also hotels", 5, 7, false],
+    ["find emails from sam and also from alex", 4, 6, false],
+    ["add eggs and also milk to my shopping note", 2, 4, false],
+    ["open slack and also what's the weather", 2, 4, true],
+    ["open slack , also wifi off", 2, 4, true],
+    ["open slack and also mute the sound", 2, 4, true],
+    ["remind me to call mom after that meeting", 5, 7, false],
+    ["open safari after that , mute the sound", 2, 4, true],
+    ["open spotify and do i have any reminders", 2, 3, true],
+    ["find out what time it is and where sam is", 6, 7, false],
   ])("a tagger boundary in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens } = read(text);
     expect(standingBoundaries([tagged(text, "boundary", from, to)], tokens)).toHaveLength(stands ? 1 : 0);
   });
 
   it.each([
-    ["go to settings and turn on bluetooth", true, false],
-    ["go to settings and turn on bluetooth", false, true],
+    ["open slack and find the message from sam", true, false],
+    ["open slack and find the message from sam", false, true],
     ["open safari and then play jazz", true, true],
   ])("a tagger boundary in %j between halves one request holds (%s) stands: %s", (text, same, stands) => {
     const { tokens } = read(text);
@@ -149,7 +234,7 @@ describe("connector boundaries", () => {
     const halves: string[][] = [];
     const kept = standingBoundaries([tagged(text, "boundary", at, end)], tokens, (first, second) => { halves.push([first.trim(), second.trim()]); return same; }, text);
     expect(kept).toHaveLength(stands ? 1 : 0);
-    if (end === at + 1) expect(halves).toEqual([["go to settings", "turn on bluetooth"]]);
+    if (end === at + 1) expect(halves).toEqual([["open slack", "find the message from sam"]]);
   });
 });
 
@@ -167,6 +252,17 @@ describe("state, direction and negation words", () => {
     ["switch bluetooth off", [["off", "off"]]],
     ["what's on my calendar", []],
     ["sign up for the newsletter", []],
+    // A particle of another doing, or how a service stands, is no direction.
+    ["research the best laptops and write it up", []],
+    ["sum it up for me", []],
+    ["look it up", []],
+    ["set it up for me", []],
+    ["log off", []],
+    ["is github down", []],
+    ["look up whether the site is down right now", []],
+    ["turn the volume up", [["up", "up"]]],
+    ["brightness up", [["up", "up"]]],
+    ["the sound is too loud, turn it down", [["down", "down"]]],
   ])("%j gives %j", (text, expected) => {
     const { tokens } = read(text);
     expect(stateWordSpans(tokens, []).map((span) => [span.type, text.slice(span.start, span.end)])).toEqual(expected);

@@ -206,6 +206,15 @@ const PARTICLES = new Set(["on", "off", "up", "down"]);
 const PARTICLE_VERBS = new Set(["turn", "switch", "toggle", "flip", "put", "crank", "bring", "scroll", "page", "volume", "sound", "it", "them", "that", "this"]);
 
 const KIND: Readonly<Record<string, "state" | "direction">> = { on: "state", off: "state", up: "direction", down: "direction" };
+/** Verbs whose particle is part of another doing ("write it up", "set it up", "log off"), and forms of "be" ("is github down"). */
+const OTHER_PARTICLE_VERBS = new Set(["write", "sum", "look", "pick", "wrap", "set", "fill", "clean", "free", "follow", "mix", "break", "narrow", "track", "note", "jot", "hunt", "log", "sign", "type", "print", "dig", "hang", "end"]);
+const BEING = new Set(["is", "are", "was", "were", "be", "s"]);
+/** Whether the particle at `i` belongs to a verb of another doing, or tells how a thing stands. */
+function otherParticle(words: readonly Word[], i: number): boolean {
+  const verb = ["it", "them", "that", "this"].includes(words[i - 1]?.text ?? "") ? words[i - 2] : words[i - 1];
+  const near = words.slice(Math.max(0, i - 3), i);
+  return (verb !== undefined && OTHER_PARTICLE_VERBS.has(verb.text)) || (near.some((w) => BEING.has(w.text)) && !near.some((w) => PARTICLE_VERBS.has(w.text)));
+}
 
 /**
  * On/off and up/down spans from the words people use ("mute", "unmute", "louder", "turn it up"),
@@ -217,7 +226,7 @@ export function stateWordSpans(tokens: Tokens, tagged: readonly Span[]): Span[] 
   const words = tokens.words;
   words.forEach((word, i) => {
     let type: "on" | "off" | "up" | "down" | undefined = Object.hasOwn(STATE_WORDS, word.text) ? STATE_WORDS[word.text] : undefined;
-    if (!type && PARTICLES.has(word.text)) {
+    if (!type && PARTICLES.has(word.text) && !otherParticle(words, i)) {
       const cued = words.slice(Math.max(0, i - 3), i).some((w) => PARTICLE_VERBS.has(w.text));
       const last = nextContent(words, i + 1) < 0 || words.slice(i + 1).every((w) => !HAS_LETTER.test(w.text) || LEAD.has(w.text));
       if (cued || (last && i > 0)) type = word.text as "on" | "off" | "up" | "down";
