@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import iconv from "iconv-lite";
 import sharp from "sharp";
 import pptxModule from "pptxgenjs";
 import { Document, Packer, Paragraph } from "docx";
@@ -106,6 +107,26 @@ describe("decodeText", () => {
     ["malformed UTF-16", [0xff, 0xfe, 0x00, 0xd8, 0x41, 0x00], undefined],
   ])("throws on %s", (_, bytes, message) => {
     expect(() => decodeText(new Uint8Array(bytes))).toThrow(message);
+  });
+});
+
+describe("web pages in a legacy encoding", () => {
+  const page = (head: string, body: string, charset: string) =>
+    iconv.encode(`${head}<p>${body}</p>`, charset);
+  it.each([
+    ["a meta charset", '<meta charset="windows-1251">', "Привет мир", "windows-1251", "Привет мир"],
+    ["a content type", '<meta http-equiv="Content-Type" content="text/html; charset=koi8-r">', "Съешь ещё", "koi8-r", "Съешь ещё"],
+    ["an XML declaration", '<?xml version="1.0" encoding="ISO-8859-7"?>', "Καλημέρα", "iso-8859-7", "Καλημέρα"],
+    ["a Latin-1 label, read as Windows-1252", '<meta charset="iso-8859-1">', "It\u2019s €5", "windows-1252", "It’s €5"],
+    ["a label the decoder lacks, read as Windows-1252", '<meta charset="x-unknown-1">', "café", "windows-1252", "café"],
+  ])("reads a page that names its encoding in %s", async (_, head, body, charset, text) => {
+    const result = await parseAttachment("page.html", page(head, body, charset));
+    expect(result).toMatchObject({ ok: true, kind: "html", text });
+  });
+
+  it("keeps reading a page that is valid UTF-8 as UTF-8, whatever it names", async () => {
+    const result = await parseAttachment("page.htm", utf8('<meta charset="windows-1251"><p>Ελληνικά ✓</p>'));
+    expect(result.text).toBe("Ελληνικά ✓");
   });
 });
 

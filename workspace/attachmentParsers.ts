@@ -8,7 +8,7 @@ import { cutUnits } from "./excerpts.ts";
 import { extractPdfPages, MAX_IMAGE_PIXELS, preloadPdfEngine } from "./pdfText.ts";
 import { HTML_TOO_DEEP, htmlToText } from "./htmlText.ts";
 import { prepareRtf, RTF_TOO_DEEP } from "./rtfText.ts";
-import { decodeText } from "./textDecoding.ts";
+import { decodeHtml, decodeText } from "./textDecoding.ts";
 
 export { decodeText } from "./textDecoding.ts";
 export { extractPdfPages } from "./pdfText.ts";
@@ -309,7 +309,7 @@ async function readMsg(bytes: Uint8Array): Promise<Extracted> {
 }
 
 async function readHtml(bytes: Uint8Array): Promise<Extracted> {
-  return { text: await htmlToText(decodeText(bytes)) };
+  return { text: await htmlToText(decodeHtml(bytes)) };
 }
 
 async function readImage(bytes: Uint8Array, { name, ocrImage }: ReadContext): Promise<Extracted> {

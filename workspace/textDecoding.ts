@@ -170,3 +170,33 @@ export function decodeText(bytes: Uint8Array): string {
   if (utf8 !== undefined) return utf8;
   return detected(bytes) ?? iconv.decode(toBuffer(bytes), "windows-1252");
 }
+
+// The prescan window browsers give a page to name its encoding.
+const DECLARATION_BYTES = 1024;
+const META_CHARSET = /<meta\b[^>]*?\bcharset\s*=\s*["']?\s*([A-Za-z0-9._:-]+)/i;
+const XML_ENCODING = /^\s*<\?xml\b[^>]*?\bencoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/i;
+// Unicode labels say nothing a failed UTF-8 reading can use; Latin-1 labels mean Windows-1252 to
+// every browser, which is the fallback anyway.
+const UNHELPFUL_LABEL = /^(?:utf|ucs|unicode|iso-?8859-1$|latin-?1$|l1$|us-ascii$|ascii$)/i;
+
+/** The single-byte or legacy encoding a page names in its meta tag or XML declaration, when it names a useful one. */
+export function declaredHtmlCharset(bytes: Uint8Array): string | undefined {
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, DECLARATION_BYTES)).toString("latin1");
+  const label = (XML_ENCODING.exec(head) ?? META_CHARSET.exec(head))?.[1];
+  if (!label || UNHELPFUL_LABEL.test(label) || !iconv.encodingExists(label)) return undefined;
+  return label;
+}
+
+/**
+ * The text of a web page: as a text file, except that a page which is not UTF-8 and names its
+ * encoding is read in that encoding (a Cyrillic page saved as Windows-1251 would otherwise come
+ * out as Western accented letters).
+ */
+export function decodeHtml(bytes: Uint8Array): string {
+  const declared = declaredHtmlCharset(bytes);
+  if (declared && !bytes.includes(0) && strictUtf8(bytes) === undefined) {
+    const text = decodeCharset(bytes, declared);
+    if (text !== undefined) return text;
+  }
+  return decodeText(bytes);
+}
