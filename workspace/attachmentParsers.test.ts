@@ -303,6 +303,16 @@ describe("word-processing and Office documents", () => {
     expect(await parseAttachment("letter.docx", docx)).toMatchObject({ ok: true, kind: "word", text: "Hello there\n\nSecond" });
   });
 
+  it("keeps the words of a text box apart from the paragraph that anchors it", async () => {
+    const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+    const box = "<w:drawing><wps:txbx><w:txbxContent><w:p><w:r><w:t>Revenue rose</w:t></w:r></w:p><w:p><w:r><w:t>by 4%</w:t></w:r></w:p></w:txbxContent></wps:txbx></w:drawing>";
+    const docx = zipSync({
+      "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
+      "word/document.xml": strToU8(`<w:document ${W}><w:body><w:p><w:r><w:t>See the figure</w:t></w:r><w:r>${box}</w:r><w:r><w:t>below.</w:t></w:r></w:p><w:p><w:r><w:t>Next</w:t></w:r></w:p></w:body></w:document>`),
+    });
+    expect(await parseAttachment("report.docx", docx)).toMatchObject({ ok: true, text: "See the figure\n\nRevenue rose\n\nby 4%\n\nbelow.\n\nNext" });
+  });
+
   it("keeps speaker notes and chart data of a presentation, also when a zip is named .ppt", async () => {
     const deck = new PptxGenJS();
     const slide = deck.addSlide();

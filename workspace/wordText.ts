@@ -55,6 +55,11 @@ export function partText(xml: string, options: { notes?: boolean } = {}): string
         }
         if (skippingNote) return;
         switch (name) {
+          case "w:p":
+            // A text box's paragraphs stand inside the paragraph that anchors it: the words before
+            // the box end there, or they would run into the box's first word.
+            if (paragraph && !skippingNote) endParagraph();
+            break;
           case "w:t":
             inText += 1;
             break;
