@@ -156,6 +156,37 @@ describe("PDF text direction", () => {
   });
 });
 
+describe("lines of right-to-left words", () => {
+  // The same trick as above: A-C are set as the Hebrew letters alef, bet and gimel. Each word is a
+  // run of its own at its own place, as writers set them; glyphs go left to right on the page, so
+  // "BA" shows alef-bet read from the right.
+  const font = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [65 /afii57664 /afii57665 /afii57666] >> >>";
+  const page = (runs: [x: number, y: number, shown: string][]) => {
+    const content = runs.map(([x, y, shown]) => `BT /F1 12 Tf ${x} ${y} Td (${shown}) Tj ET`).join("\n");
+    return pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
+      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+      font,
+    ]);
+  };
+  const AB = "\u05d0\u05d1", GA = "\u05d2\u05d0";
+  it.each([
+    ["set from the left edge", [[100, 700, "42"], [140, 700, "AC"], [190, 700, "BA"]], `${AB} ${GA} 42`],
+    ["set in reading order", [[190, 700, "BA"], [140, 700, "AC"], [100, 700, "42"]], `${AB} ${GA} 42`],
+    ["inside a Latin line", [[72, 700, "Total:"], [150, 700, "AC"], [190, 700, "BA"], [240, 700, "done"]], `Total: ${AB} ${GA} done`],
+    ["a number between them in a Latin line", [[72, 700, "Sum"], [120, 700, "AC"], [160, 700, "7"], [190, 700, "BA"]], `Sum ${AB} 7 ${GA}`],
+  ])("reads words %s in the order they are read", async (_label, runs, text) => {
+    expect((await extractPdfPages(page(runs as [number, number, string][]), 1_000_000)).pages).toEqual([text]);
+  });
+
+  it("reorders only the lines that hold such words", async () => {
+    const read = await extractPdfPages(page([[190, 700, "BA"], [140, 700, "AC"], [72, 680, "left"], [40, 680, "then"]]), 1_000_000);
+    expect(read.pages).toEqual([`${AB} ${GA}\n\nleftthen`]);
+  });
+});
+
 describe("the writer-style warm-up PDF", () => {
   it("reads back as its pages and lines, kerned runs joined into words", async () => {
     const read = await extractPdfPages(kernedPdf(["Warm up the readers.\nA second line, kerned.", "Page two."]), 1_000_000);

@@ -109,7 +109,7 @@ function packageFolder(sub: string): string {
   return path.join(root, sub) + path.sep;
 }
 
-type TextItem = { str?: unknown; transform?: unknown; hasEOL?: unknown; width?: unknown };
+type TextItem = { str?: unknown; transform?: unknown; hasEOL?: unknown; width?: unknown; bidi?: boolean };
 
 function baselineOf(item: TextItem): number | undefined {
   return Array.isArray(item.transform) && typeof item.transform[5] === "number" ? item.transform[5] : undefined;
@@ -122,6 +122,11 @@ function extentOf(item: TextItem): { x: number; end: number; size: number } | un
   const [a, b, c, d, x] = t as number[];
   if (b !== 0 || c !== 0 || a <= 0 || typeof item.width !== "number") return undefined;
   return { x, end: x + item.width, size: Math.abs(d) || a };
+}
+
+/** The room from one run to the next: to its right, or, on a line read in both directions, on either side. */
+function gapBetween(previous: { x: number; end: number }, next: { x: number; end: number }, eitherSide: boolean): number {
+  return eitherSide ? Math.max(next.x - previous.end, previous.x - next.end) : next.x - previous.end;
 }
 
 // Items closer than this share of the font size are one word split where the font run changed
@@ -158,8 +163,99 @@ function documentOptions(pdfjs: PdfEngine) {
 
 const engineFile = (sub: string) => pathToFileURL(path.join(packageFolder("legacy/build"), sub)).href;
 
+// Letters of the scripts written right to left (Hebrew, Arabic and its neighbours, their
+// presentation forms), without the Arabic-Indic digits, which are numbers.
+const RTL_LETTER = /[\u0590-\u065f\u066a-\u06ef\u06fa-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
+const RTL_LETTERS = new RegExp(RTL_LETTER.source, "g");
+const ANY_LETTERS = /\p{L}/gu;
+const DIGIT = /\p{Nd}/u;
+
+type Direction = "R" | "L" | "number" | "neutral";
+
+function directionOf(text: string): Direction {
+  const letters = text.match(ANY_LETTERS)?.length ?? 0;
+  if (letters > 0) return (text.match(RTL_LETTERS)?.length ?? 0) * 2 >= letters ? "R" : "L";
+  return DIGIT.test(text) ? "number" : "neutral";
+}
+
+/**
+ * One line's items in reading order. The engine lists a line's runs as they were set, which for
+ * right-to-left words is most often from the left edge of the page: read that way, a Hebrew or
+ * Arabic sentence comes out with its words backwards. The runs are laid out left to right, given
+ * levels as the bidirectional algorithm gives them (the line's direction is that of its first
+ * strong run; numbers read left to right; signs and blanks go with the runs around them), and
+ * reversed level by level. A line with turned text keeps the engine's order.
+ */
+function lineInReadingOrder(line: readonly TextItem[]): readonly TextItem[] {
+  const runs = line.filter((item): item is TextItem & { str: string } => typeof item.str === "string" && item.str !== "");
+  const extents = new Map(runs.map((item) => [item, extentOf(item)]));
+  if (runs.length < 2 || [...extents.values()].some((extent) => !extent)) return line;
+  const directions = runs.map((item) => directionOf(item.str));
+  if (!directions.includes("R")) return line;
+  const rtlLine = directions.find((direction) => direction === "R" || direction === "L") === "R";
+  const order = runs.map((item, at) => ({ item, direction: directions[at], x: extents.get(item)!.x })).sort((a, b) => a.x - b.x);
+  const strongBeside = (at: number, step: number, wanted: (direction: Direction) => boolean): Direction | undefined => {
+    for (let next = at + step; next >= 0 && next < order.length; next += step) if (wanted(order[next].direction)) return order[next].direction;
+    return undefined;
+  };
+  const strong = (direction: Direction) => direction === "R" || direction === "L";
+  // Numbers inside a right-to-left line, or between right-to-left words, keep their own order within the words around them.
+  const resolved = order.map(({ direction }, at): "R" | "L" | "number-in-R" | "neutral" => {
+    if (direction !== "number") return direction;
+    return rtlLine || (strongBeside(at, -1, strong) === "R" && strongBeside(at, 1, strong) === "R") ? "number-in-R" : "L";
+  });
+  const asStrong = (at: number, step: number): "R" | "L" => {
+    for (let next = at + step; next >= 0 && next < order.length; next += step) {
+      if (resolved[next] !== "neutral") return resolved[next] === "L" ? "L" : "R";
+    }
+    return rtlLine ? "R" : "L";
+  };
+  const levels = resolved.map((direction, at) => {
+    const side = direction === "neutral" ? (asStrong(at, -1) === asStrong(at, 1) ? asStrong(at, -1) : rtlLine ? "R" : "L") : direction;
+    if (side === "R") return 1;
+    if (side === "number-in-R") return 2;
+    return rtlLine ? 2 : 0;
+  });
+  const items = order.map(({ item }) => item);
+  for (let level = Math.max(...levels); level >= 1; level--) {
+    for (let start = 0; start < items.length; start++) {
+      if (levels[start] < level) continue;
+      let end = start;
+      while (end + 1 < items.length && levels[end + 1] >= level) end++;
+      items.splice(start, end - start + 1, ...items.slice(start, end + 1).reverse());
+      levels.splice(start, end - start + 1, ...levels.slice(start, end + 1).reverse());
+      start = end;
+    }
+  }
+  // The line still ends where it ended; its runs are spaced by the room between them, in either direction.
+  const ends = line.some((item) => item.hasEOL === true);
+  return items.map((item, at) => ({ ...item, hasEOL: ends && at === items.length - 1, bidi: true }));
+}
+
+/** A page's items with every line that holds right-to-left words in reading order; other pages as they are. */
+function readingOrder(items: readonly TextItem[]): readonly TextItem[] {
+  if (!items.some((item) => typeof item.str === "string" && RTL_LETTER.test(item.str))) return items;
+  const ordered: TextItem[] = [];
+  let line: TextItem[] = [];
+  let lastBaseline: number | undefined;
+  const endLine = () => {
+    ordered.push(...lineInReadingOrder(line));
+    line = [];
+  };
+  for (const item of items) {
+    const baseline = baselineOf(item);
+    if (line.length > 0 && lastBaseline !== undefined && baseline !== undefined && baseline !== lastBaseline) endLine();
+    if (baseline !== undefined) lastBaseline = baseline;
+    line.push(item);
+    if (item.hasEOL) endLine();
+  }
+  endLine();
+  return ordered;
+}
+
 /** The text of one page from its items, cut to `room` characters. */
-function pageText(items: readonly TextItem[], room: number): { text: string; cut: boolean } {
+function pageText(pageItems: readonly TextItem[], room: number): { text: string; cut: boolean } {
+  const items = readingOrder(pageItems);
   let text = "";
   let lastBaseline: number | undefined;
   let previous: ReturnType<typeof extentOf>;
@@ -172,11 +268,13 @@ function pageText(items: readonly TextItem[], room: number): { text: string; cut
     if (lastBaseline !== undefined && baseline !== undefined && baseline !== lastBaseline) {
       text += pending + "\n";
       pending = "";
-    } else if (pending === " " && previous && extent && item.str !== "" && extent.x - previous.end < WORD_GAP * Math.min(previous.size, extent.size)) {
+    } else if (pending === " " && previous && extent && item.str !== "" && gapBetween(previous, extent, item.bidi === true) < WORD_GAP * Math.min(previous.size, extent.size)) {
       pending = "";
     }
     if (baseline !== undefined) lastBaseline = baseline;
     if (item.str === "" && !item.hasEOL) continue;
+    // A blank run moved beside another blank by the reordering adds no second blank.
+    if (item.bidi && pending === " " && (text.endsWith(" ") || item.str.startsWith(" "))) pending = "";
     text += pending + item.str;
     pending = item.hasEOL ? "\n" : " ";
     if (item.str !== "") previous = extent;
