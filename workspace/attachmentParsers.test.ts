@@ -313,6 +313,19 @@ describe("word-processing and Office documents", () => {
     expect(await parseAttachment("report.docx", docx)).toMatchObject({ ok: true, text: "See the figure\n\nRevenue rose\n\nby 4%\n\nbelow.\n\nNext" });
   });
 
+  it("reads an OpenDocument text as it stands: without what tracked changes deleted, with its text boxes", async () => {
+    const ns = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:dc="http://purl.org/dc/elements/1.1/"';
+    const changes = '<text:tracked-changes><text:changed-region text:id="c1"><text:deletion><office:change-info><dc:creator>Ann</dc:creator></office:change-info><text:p>Withdrawn offer</text:p></text:deletion></text:changed-region></text:tracked-changes>';
+    const box = '<draw:frame draw:name="Box"><draw:text-box><text:p>Revenue rose</text:p><text:p>by 4%</text:p></draw:text-box></draw:frame>';
+    const odt = zipSync({
+      mimetype: strToU8("application/vnd.oasis.opendocument.text"),
+      "content.xml": strToU8(`<office:document-content ${ns}><office:body><office:text>${changes}<text:p>Final terms<text:change text:change-id="c1"/> agreed.</text:p><text:p>See the figure${box}below.</text:p></office:text></office:body></office:document-content>`),
+    });
+    const result = await parseAttachment("terms.odt", odt);
+    expect(result).toMatchObject({ ok: true, kind: "office" });
+    expect(result.text).toBe("Final terms agreed.\nSee the figure\nRevenue rose\n\nby 4%\nbelow.");
+  });
+
   it("keeps speaker notes and chart data of a presentation, also when a zip is named .ppt", async () => {
     const deck = new PptxGenJS();
     const slide = deck.addSlide();
