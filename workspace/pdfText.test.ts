@@ -187,6 +187,45 @@ describe("lines of right-to-left words", () => {
   });
 });
 
+describe("filled-in forms", () => {
+  // Two pages with a label each; the fields are widgets listed by the form, their values only in
+  // the form (no appearance drawn), as a form filled in by a viewer and saved may hold them.
+  const form = (fields: string[]) => {
+    const label = (text: string) => `BT /F1 12 Tf 72 700 Td (${text}) Tj ET`;
+    const stream = (content: string) => `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
+    const refs = fields.map((_, at) => `${8 + at} 0 R`);
+    const onPage = (page: number) => refs.filter((_, at) => fields[at].includes(`/P ${page} 0 R`)).join(" ");
+    return pdfOfObjects([
+      `<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [${refs.join(" ")}] >> >>`,
+      "<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>",
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 7 0 R >> >> /Annots [${onPage(3)}] >>`,
+      stream(label("Applicant")),
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 6 0 R /Resources << /Font << /F1 7 0 R >> >> /Annots [${onPage(5)}] >>`,
+      stream(label("Signature page")),
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+      ...fields,
+    ]);
+  };
+  const widget = (page: number, top: number, rest: string) => `<< /Type /Annot /Subtype /Widget /P ${page} 0 R /Rect [200 ${top - 20} 400 ${top}] ${rest} >>`;
+
+  it("reads what was typed or chosen after each page's own text, top to bottom", async () => {
+    const read = await extractPdfPages(form([
+      widget(3, 650, "/FT /Tx /T (city) /V (Lisbon)"),
+      widget(3, 700, "/FT /Tx /T (name) /V (Ana Sousa)"),
+      widget(3, 600, "/FT /Tx /T (empty) /V ()"),
+      widget(3, 550, "/FT /Tx /T (pin) /Ff 8192 /V (s3cret)"),
+      widget(3, 500, "/FT /Ch /T (colour) /Ff 131072 /Opt [(Red) (Blue)] /V (Blue)"),
+      widget(5, 700, "/FT /Tx /T (date) /V (2 March 2026)"),
+    ]), 1_000_000);
+    expect(read.pages).toEqual(["Applicant\nAna Sousa\nLisbon\nBlue", "Signature page\n2 March 2026"]);
+  });
+
+  it("keeps the budget with the values counted", async () => {
+    const read = await extractPdfPages(form([widget(3, 700, "/FT /Tx /T (name) /V (Ana Sousa)")]), 12);
+    expect(read).toMatchObject({ pages: ["Applicant\nAna"], truncated: true });
+  });
+});
+
 describe("the writer-style warm-up PDF", () => {
   it("reads back as its pages and lines, kerned runs joined into words", async () => {
     const read = await extractPdfPages(kernedPdf(["Warm up the readers.\nA second line, kerned.", "Page two."]), 1_000_000);

@@ -109,7 +109,7 @@ function packageFolder(sub: string): string {
   return path.join(root, sub) + path.sep;
 }
 
-type TextItem = { str?: unknown; transform?: unknown; hasEOL?: unknown; width?: unknown; bidi?: boolean };
+type TextItem = { str?: unknown; transform?: unknown; hasEOL?: unknown; width?: unknown; bidi?: boolean; ownLine?: boolean };
 
 function baselineOf(item: TextItem): number | undefined {
   return Array.isArray(item.transform) && typeof item.transform[5] === "number" ? item.transform[5] : undefined;
@@ -253,9 +253,46 @@ function readingOrder(items: readonly TextItem[]): readonly TextItem[] {
   return ordered;
 }
 
-/** The text of one page from its items, cut to `room` characters. */
-function pageText(pageItems: readonly TextItem[], room: number): { text: string; cut: boolean } {
-  const items = readingOrder(pageItems);
+type FieldObject = { value?: unknown; type?: unknown; page?: unknown; rect?: unknown; password?: unknown; hidden?: unknown };
+
+/**
+ * What was typed or chosen in a form's fields, per page index, top to bottom and left to right.
+ * The page's text items hold only the form's labels: a filled-in form would come out blank. A
+ * password field's value is never read; a form that cannot be read adds nothing.
+ */
+async function formValues(document: { getFieldObjects(): Promise<Record<string, object[]> | null> }): Promise<Map<number, string[]>> {
+  const byPage = new Map<number, { text: string; top: number; left: number }[]>();
+  let fields: Record<string, object[]> | null;
+  try {
+    fields = await document.getFieldObjects();
+  } catch {
+    return new Map();
+  }
+  for (const field of Object.values(fields ?? {}).flat() as FieldObject[]) {
+    if (field.password === true || field.hidden === true || typeof field.page !== "number" || field.page < 0) continue;
+    if (field.type !== "text" && field.type !== "combobox" && field.type !== "listbox") continue;
+    const values = (Array.isArray(field.value) ? field.value : [field.value]).filter((value): value is string => typeof value === "string" && value.trim() !== "");
+    if (values.length === 0) continue;
+    const rect = Array.isArray(field.rect) && field.rect.length === 4 && field.rect.every((value) => typeof value === "number") ? field.rect as number[] : [0, 0, 0, 0];
+    const list = byPage.get(field.page) ?? [];
+    list.push({ text: values.join(", "), top: Math.max(rect[1], rect[3]), left: Math.min(rect[0], rect[2]) });
+    byPage.set(field.page, list);
+  }
+  const answer = new Map<number, string[]>();
+  for (const [page, list] of byPage) answer.set(page, list.sort((a, b) => b.top - a.top || a.left - b.left).map(({ text }) => text));
+  return answer;
+}
+
+/** Lines after a page's own text, each on a line of its own. */
+function linesAfter(values: readonly string[] | undefined): TextItem[] {
+  if (!values) return [];
+  return [{ str: "", hasEOL: true, ownLine: true }, ...values.map((value) => ({ str: value.replace(/\r\n?/g, "\n"), hasEOL: true }))];
+}
+
+/** The text of one page from its items (and lines to add after them), cut to `room` characters. */
+function pageText(pageItems: readonly TextItem[], room: number, after: readonly TextItem[] = []): { text: string; cut: boolean } {
+  const ordered = readingOrder(pageItems);
+  const items = after.length > 0 ? [...ordered, ...after] : ordered;
   let text = "";
   let lastBaseline: number | undefined;
   let previous: ReturnType<typeof extentOf>;
@@ -275,6 +312,7 @@ function pageText(pageItems: readonly TextItem[], room: number): { text: string;
     if (item.str === "" && !item.hasEOL) continue;
     // A blank run moved beside another blank by the reordering adds no second blank.
     if (item.bidi && pending === " " && (text.endsWith(" ") || item.str.startsWith(" "))) pending = "";
+    if (item.ownLine && pending === " ") pending = "";
     text += pending + item.str;
     pending = item.hasEOL ? "\n" : " ";
     if (item.str !== "") previous = extent;
@@ -295,6 +333,7 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
     // The engine's worker half has loaded by now, with its own copy of the polyfills.
     restorePush();
     const pageCount = document.numPages;
+    const fields = await formValues(document);
     const pages: string[] = [];
     let used = 0;
     let timeUp = false;
@@ -361,7 +400,7 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
           timeUp = true;
           break;
         }
-        const { text } = pageText(await itemsOf(number), budget - used);
+        const { text } = pageText(await itemsOf(number), budget - used, linesAfter(fields.get(number - 1)));
         pages.push(text.trim());
         used += text.length + (number > 1 ? 2 : 0);
       }
