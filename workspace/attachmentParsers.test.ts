@@ -326,6 +326,33 @@ describe("word-processing and Office documents", () => {
     expect(result.text).toBe("Final terms agreed.\nSee the figure\nRevenue rose\n\nby 4%\nbelow.");
   });
 
+  it("reads an OpenDocument text's fields and ruby bases, not the ruby's reading", async () => {
+    const ns = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:dc="http://purl.org/dc/elements/1.1/"';
+    const body = [
+      '<text:p>Dated <text:date text:date-value="2024-03-02">2 March 2024</text:date> by <text:author-name>Ann Lee</text:author-name>.</text:p>',
+      '<text:p>Figure <text:sequence text:name="Figure" text:ref-name="f1">1</text:sequence>: sales; see figure <text:sequence-ref text:ref-name="f1">1</text:sequence-ref>.</text:p>',
+      '<text:p>Page <text:page-number>3</text:page-number>, <text:meta>tagged</text:meta> words<office:annotation><dc:creator>Ann</dc:creator><text:p>a comment</text:p></office:annotation>.</text:p>',
+      "<text:p>私は<text:ruby><text:ruby-base>東京</text:ruby-base><text:ruby-text>とうきょう</text:ruby-text></text:ruby>に住む</text:p>",
+    ].join("");
+    const odt = zipSync({
+      mimetype: strToU8("application/vnd.oasis.opendocument.text"),
+      "content.xml": strToU8(`<office:document-content ${ns}><office:body><office:text>${body}</office:text></office:body></office:document-content>`),
+    });
+    expect((await parseAttachment("letter.odt", odt)).text).toBe(
+      "Dated 2 March 2024 by Ann Lee.\nFigure 1: sales; see figure 1.\nPage 3, tagged words.\n私は東京に住む",
+    );
+  });
+
+  it("reads a Word ruby's base, not its reading", async () => {
+    const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+    const ruby = "<w:ruby><w:rubyPr/><w:rt><w:r><w:t>とうきょう</w:t></w:r></w:rt><w:rubyBase><w:r><w:t>東京</w:t></w:r></w:rubyBase></w:ruby>";
+    const docx = zipSync({
+      "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
+      "word/document.xml": strToU8(`<w:document ${W}><w:body><w:p><w:r><w:t>私は</w:t></w:r>${ruby}<w:r><w:t>に住む</w:t></w:r></w:p></w:body></w:document>`),
+    });
+    expect((await parseAttachment("letter.docx", docx)).text).toBe("私は東京に住む");
+  });
+
   it("keeps speaker notes and chart data of a presentation, also when a zip is named .ppt", async () => {
     const deck = new PptxGenJS();
     const slide = deck.addSlide();

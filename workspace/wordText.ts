@@ -22,10 +22,9 @@ const LABELS = [
 // Notes of these types are the separator lines Word draws, not text.
 const SEPARATOR_NOTES = new Set(["separator", "continuationSeparator", "continuationNotice"]);
 // Content that is not shown as text: deleted runs, field codes, the fallback copy of content
-// whose first choice was already read.
-// whose first choice was already read, text moved away (it stands again where it went), and
-// the tab stops of paragraph properties.
-const SKIPPED = new Set(["w:delText", "w:instrText", "w:delInstrText", "mc:Fallback", "w:moveFrom", "w:tabs"]);
+// whose first choice was already read, text moved away (it stands again where it went), the
+// tab stops of paragraph properties, and the reading written above a ruby's base.
+const SKIPPED = new Set(["w:delText", "w:instrText", "w:delInstrText", "mc:Fallback", "w:moveFrom", "w:tabs", "w:rt"]);
 
 /** Paragraph texts of one part, in order; a note or comment is one entry of its paragraphs. */
 export function partText(xml: string, options: { notes?: boolean } = {}): string[] {
