@@ -73,6 +73,7 @@ describe("parseAttachment: dispatch and budget", () => {
     [".gitignore", "node_modules/\n", { ok: true, kind: "text", text: "node_modules/" }],
     ["table.csv", "a,b\n1,2", { ok: true, kind: "text", text: "a,b\n1,2" }],
     ["page.html", "<h1>Title</h1><p>Body &amp; soul</p>", { ok: true, kind: "html", text: "TITLE\n\nBody & soul" }],
+    ["form.html", "<p>Size</p><select><option>Small</option><option selected>Large</option></select>", { ok: true, text: "Size\n\nSmall\nLarge" }],
     ["notes.xyz", "x", {
       ok: false, unsupported: true, text: "",
       note: "The .xyz format is not supported for reading. Export it as PDF, DOCX, PPTX, XLSX, or plain text. No content was extracted.",
