@@ -128,6 +128,16 @@ describe("RTF bytes in a font's or a double-byte code page", () => {
   });
 });
 
+describe("RTF as its writers mark it up", () => {
+  it.each([
+    ["words deleted under tracked changes left out", "{\\rtf1\\ansi Terms {\\revised\\revauth1 now} agreed{\\deleted\\revauthdel1  with a \\'e9 {\\b bonus} \\u8364?5} today.\\par}", "Terms now agreed today."],
+    ["deletion ended by a plain run", "{\\rtf1\\ansi Keep\\deleted  gone\\plain  this.\\par}", "Keep this."],
+    ["a text box's words, not its properties", "{\\rtf1\\ansi See {\\shp{\\*\\shpinst\\shpleft0{\\sp{\\sn fillColor}{\\sv 16777215}}{\\shptxt Revenue rose\\par}}}below.\\par}", "See Revenue rose\nbelow."],
+  ])("reads %s", async (_label, rtf, text) => {
+    expect(await parseAttachment("memo.rtf", Buffer.from(rtf, "latin1"))).toMatchObject({ ok: true, text });
+  });
+});
+
 describe("office files of kinds not read", () => {
   const odf = (mimetype: string) =>
     Buffer.from(zipSync({ mimetype: [strToU8(mimetype), { level: 0 }], "content.xml": strToU8("<office:document-content/>") }));

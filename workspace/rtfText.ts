@@ -5,7 +5,9 @@
 // The parser also reads every \'hh byte in the document's code page, whatever the font says,
 // and cannot read the double-byte code pages at all: bytes set in a font of another character
 // set (Cyrillic in a document of the Western code page, as WordPad and older Word write them)
-// or in a Japanese, Chinese or Korean code page are turned into \uN characters here.
+// or in a Japanese, Chinese or Korean code page are turned into \uN characters here. It reads
+// words deleted under tracked changes as text and skips the words of text boxes: the first are
+// left out here, the second made readable.
 import iconv from "iconv-lite";
 
 export const MAX_RTF_DEPTH = 256;
@@ -92,6 +94,13 @@ function unicodeEscapes(text: string): string {
   return escaped;
 }
 
+/** Whether a shape's instruction group (\shpinst) starts at `at`, after blanks or line ends. */
+function shapeInstructionsAt(bytes: Uint8Array, at: number): boolean {
+  let next = at;
+  while (bytes[next] === 0x20 || bytes[next] === 0x0d || bytes[next] === 0x0a) next += 1;
+  return bytes[next] === BACKSLASH && isLetter(bytes[next + 1] ?? 0) && controlWordAt(bytes, next).word === "shpinst";
+}
+
 /** The RTF with the Unicode fallbacks removed; refuses a file whose groups nest too deeply. */
 export function prepareRtf(bytes: Uint8Array): Buffer {
   const out: Buffer[] = [];
@@ -103,20 +112,38 @@ export function prepareRtf(bytes: Uint8Array): Buffer {
   let tableFont: number | undefined;
   let defaultFont: number | undefined;
   let documentPage = 1252;
+  // Whether each open group's text is marked deleted by tracked changes: it is left out.
+  const deleted: boolean[] = [false];
   let copied = 0;
   let at = 0;
+  const drop = (from: number, to: number) => {
+    if (from > copied) out.push(Buffer.from(bytes.subarray(copied, from)));
+    copied = to;
+  };
   while (at < bytes.length) {
     const byte = bytes[at];
+    const gone = deleted[deleted.length - 1];
     if (byte === OPEN) {
+      // A shape's properties stay out of the text once its instructions are read (below).
+      if (bytes[at + 1] === BACKSLASH && isLetter(bytes[at + 2] ?? 0) && controlWordAt(bytes, at + 1).word === "sp") {
+        out.push(Buffer.from(bytes.subarray(copied, at + 1)), Buffer.from("\\*"));
+        copied = at + 1;
+      }
       skip.push(skip[skip.length - 1]);
       fonts.push(fonts[fonts.length - 1]);
+      deleted.push(gone);
       if (skip.length > MAX_RTF_DEPTH) throw new Error(RTF_TOO_DEEP);
       at += 1;
     } else if (byte === CLOSE) {
       if (skip.length > 1) skip.pop();
       if (fonts.length > 1) fonts.pop();
+      if (deleted.length > 1) deleted.pop();
       if (fontTableDepth > fonts.length) fontTableDepth = 0;
       at += 1;
+    } else if (byte === BACKSLASH && bytes[at + 1] === 0x27 && gone) {
+      const end = Math.min(bytes.length, at + 4);
+      drop(at, end);
+      at = end;
     } else if (byte === BACKSLASH && bytes[at + 1] === 0x27 && fontTableDepth === 0) {
       const font = fonts[fonts.length - 1] ?? defaultFont;
       const charset = font === undefined ? undefined : charsets.get(font);
@@ -146,15 +173,18 @@ export function prepareRtf(bytes: Uint8Array): Buffer {
         else fonts[fonts.length - 1] = control.param;
       } else if (control.word === "fcharset" && control.param !== undefined && fontTableDepth > 0 && tableFont !== undefined) {
         charsets.set(tableFont, control.param);
-      }
+      } else if (control.word === "deleted") deleted[deleted.length - 1] = control.param !== 0;
+      else if (control.word === "plain") deleted[deleted.length - 1] = false;
       if (control.word === "uc" && control.param !== undefined) {
         skip[skip.length - 1] = Math.max(0, Math.min(control.param, 8));
         at = control.end;
       } else if (control.word === "u" && control.param !== undefined) {
+        const start = at;
         at = control.end;
-        out.push(Buffer.from(bytes.subarray(copied, at)));
+        if (gone) drop(start, at);
+        else out.push(Buffer.from(bytes.subarray(copied, at)));
         // Without its own delimiter, the escape would swallow a blank or digit that follows the fallback.
-        if (bytes[at - 1] !== 0x20) out.push(Buffer.from(" "));
+        if (!gone && bytes[at - 1] !== 0x20) out.push(Buffer.from(" "));
         // Fallback characters end early at a group's edge.
         for (let left = skip[skip.length - 1]; left > 0 && at < bytes.length && bytes[at] !== OPEN && bytes[at] !== CLOSE; left--) {
           at += fallbackLength(bytes, at);
@@ -163,9 +193,17 @@ export function prepareRtf(bytes: Uint8Array): Buffer {
       } else {
         at = control.end;
       }
+    } else if (byte === BACKSLASH && bytes[at + 1] === 0x2a && shapeInstructionsAt(bytes, at + 2)) {
+      // The parser skips a shape's instructions as an optional destination, and with them the
+      // words of a text box: the group is read, its properties left out.
+      out.push(Buffer.from(bytes.subarray(copied, at)));
+      copied = at += 2;
     } else if (byte === BACKSLASH) {
+      // Literal braces and backslashes, the non-breaking space and hyphens are text too.
+      if (gone && "{}\\~-_".includes(String.fromCharCode(bytes[at + 1] ?? 0))) drop(at, at + 2);
       at += 2;
     } else {
+      if (gone && byte !== 0x0d && byte !== 0x0a) drop(at, at + 1);
       at += 1;
     }
   }
