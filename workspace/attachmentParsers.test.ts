@@ -74,6 +74,7 @@ describe("parseAttachment: dispatch and budget", () => {
     ["table.csv", "a,b\n1,2", { ok: true, kind: "text", text: "a,b\n1,2" }],
     ["page.html", "<h1>Title</h1><p>Body &amp; soul</p>", { ok: true, kind: "html", text: "TITLE\n\nBody & soul" }],
     ["form.html", "<p>Size</p><select><option>Small</option><option selected>Large</option></select>", { ok: true, text: "Size\n\nSmall\nLarge" }],
+    ["ruby.html", "<p>私は<ruby>東京<rp>(</rp><rt>とうきょう</rt><rp>)</rp></ruby>に住む</p>", { ok: true, text: "私は東京に住む" }],
     ["notes.xyz", "x", {
       ok: false, unsupported: true, text: "",
       note: "The .xyz format is not supported for reading. Export it as PDF, DOCX, PPTX, XLSX, or plain text. No content was extracted.",

@@ -16,6 +16,10 @@ const BLOCK_SELECTORS: Selector[] = [
   { selector: "table", format: "block" },
   { selector: "tr", format: "block", options: { leadingLineBreaks: 1, trailingLineBreaks: 1 } },
   { selector: "option", format: "block", options: { leadingLineBreaks: 1, trailingLineBreaks: 1 } },
+  // A ruby's reading (and the brackets around it for browsers without ruby) is written above its
+  // base, not in the line: Japanese books give most of their words one.
+  { selector: "rt", format: "skip" },
+  { selector: "rp", format: "skip" },
   { selector: "td", format: "tableCell" },
   { selector: "th", format: "tableCell" },
 ];
