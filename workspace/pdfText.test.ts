@@ -187,6 +187,29 @@ describe("lines of right-to-left words", () => {
   });
 });
 
+describe("vertical text", () => {
+  // A-C are set as 吾, 輩 and は; a-c stay Latin. Each glyph is placed on its own, one under the
+  // other, as writers set Japanese top to bottom in columns from the right.
+  const font = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [65 /uni543E /uni8F29 /uni306F] >> >>";
+  const page = (columns: [x: number, glyphs: string][]) => {
+    const content = columns.flatMap(([x, glyphs]) => [...glyphs].map((glyph, row) => `BT /F1 12 Tf ${x} ${700 - row * 12} Td (${glyph}) Tj ET`)).join("\n");
+    return pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
+      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+      font,
+    ]);
+  };
+  it.each([
+    ["reads each column of glyphs as one line", [[500, "ABC"], [480, "CBA"]], ["吾輩は\nは輩吾"]],
+    ["leaves two stacked glyphs as two lines", [[500, "AB"]], ["吾\n\n輩"]],
+    ["leaves stacked Latin letters as lines", [[500, "abc"]], ["a\n\nb\n\nc"]],
+  ])("%s", async (_label, columns, pages) => {
+    expect((await extractPdfPages(page(columns as [number, string][]), 1_000_000)).pages).toEqual(pages);
+  });
+});
+
 describe("filled-in forms", () => {
   // Two pages with a label each; the fields are widgets listed by the form, their values only in
   // the form (no appearance drawn), as a form filled in by a viewer and saved may hold them.

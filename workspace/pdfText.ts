@@ -289,9 +289,46 @@ function linesAfter(values: readonly string[] | undefined): TextItem[] {
   return [{ str: "", hasEOL: true, ownLine: true }, ...values.map((value) => ({ str: value.replace(/\r\n?/g, "\n"), hasEOL: true }))];
 }
 
+// One or two characters of the scripts set in vertical columns, and their punctuation.
+const VERTICAL_GLYPHS = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\u30fc\uff00-\uffef]{1,2}$/u;
+const MIN_COLUMN = 3;
+
+/** Whether `next` stands right below `item` in a column of vertical text: the same left edge, a glyph's height lower. */
+function stackedBelow(item: TextItem, next: TextItem): boolean {
+  if (typeof item.str !== "string" || typeof next.str !== "string" || !VERTICAL_GLYPHS.test(item.str) || !VERTICAL_GLYPHS.test(next.str)) return false;
+  const [above, below] = [extentOf(item), extentOf(next)];
+  const [top, bottom] = [baselineOf(item), baselineOf(next)];
+  if (!above || !below || top === undefined || bottom === undefined) return false;
+  const size = Math.min(above.size, below.size);
+  const step = top - bottom;
+  return Math.abs(above.x - below.x) < 0.2 * size && step > 0.5 * size && step < 1.8 * size;
+}
+
+/**
+ * A page's items with each column of vertical text (Japanese or Chinese set top to bottom, one
+ * glyph placed under the other) made one line. Read as the engine lists them, every glyph is a
+ * line of its own and no word survives.
+ */
+function verticalColumns(items: readonly TextItem[]): readonly TextItem[] {
+  let joined: TextItem[] | undefined;
+  for (let start = 0; start < items.length;) {
+    let end = start;
+    while (end + 1 < items.length && stackedBelow(items[end], items[end + 1])) end += 1;
+    const run = items.slice(start, end + 1);
+    if (run.length >= MIN_COLUMN) {
+      joined ??= items.slice(0, start) as TextItem[];
+      joined.push({ ...run[0], str: run.map((item) => item.str).join(""), hasEOL: true });
+    } else {
+      joined?.push(...run);
+    }
+    start = end + 1;
+  }
+  return joined ?? items;
+}
+
 /** The text of one page from its items (and lines to add after them), cut to `room` characters. */
 function pageText(pageItems: readonly TextItem[], room: number, after: readonly TextItem[] = []): { text: string; cut: boolean } {
-  const ordered = readingOrder(pageItems);
+  const ordered = readingOrder(verticalColumns(pageItems));
   const items = after.length > 0 ? [...ordered, ...after] : ordered;
   let text = "";
   let lastBaseline: number | undefined;
