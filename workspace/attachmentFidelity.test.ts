@@ -114,7 +114,7 @@ describe("RTF Unicode escapes", () => {
   });
 });
 
-describe("RTF bytes in a font's or a double-byte code page", () => {
+describe("RTF as its writers set it: code pages, tracked changes, text boxes", () => {
   const fonts = "{\\fonttbl{\\f0\\fswiss\\fcharset0 Arial;}{\\f1\\fnil\\fcharset204 Arial Cyr;}\\f2\\fcharset161 Arial Greek;}";
   it.each([
     ["Cyrillic in a Cyrillic font of a Western document", `{\\rtf1\\ansi\\ansicpg1252\\deff0${fonts}\\f1 \\'cf\\'f0\\'e8\\'e2\\'e5\\'f2\\par}`, "Привет"],
@@ -123,18 +123,11 @@ describe("RTF bytes in a font's or a double-byte code page", () => {
     ["Japanese in its code page, a trail byte written plainly", "{\\rtf1\\ansi\\ansicpg932 \\'93\\'fa\\'96\\'7b\\'83e\\par}", "日本テ"],
     ["Chinese in its code page", "{\\rtf1\\ansi\\ansicpg936 \\'d6\\'d0\\'ce\\'c4\\par}", "中文"],
     ["Japanese in a font of its character set", "{\\rtf1\\ansi\\ansicpg1252{\\fonttbl{\\f0\\fcharset128 MS Mincho;}}\\f0 \\'93\\'fa\\'96\\'7b\\par}", "日本"],
-  ])("reads %s", async (_label, rtf, text) => {
-    expect(await parseAttachment("letter.rtf", Buffer.from(rtf, "latin1"))).toMatchObject({ ok: true, text });
-  });
-});
-
-describe("RTF as its writers mark it up", () => {
-  it.each([
     ["words deleted under tracked changes left out", "{\\rtf1\\ansi Terms {\\revised\\revauth1 now} agreed{\\deleted\\revauthdel1  with a \\'e9 {\\b bonus} \\u8364?5} today.\\par}", "Terms now agreed today."],
     ["deletion ended by a plain run", "{\\rtf1\\ansi Keep\\deleted  gone\\plain  this.\\par}", "Keep this."],
     ["a text box's words, not its properties", "{\\rtf1\\ansi See {\\shp{\\*\\shpinst\\shpleft0{\\sp{\\sn fillColor}{\\sv 16777215}}{\\shptxt Revenue rose\\par}}}below.\\par}", "See Revenue rose\nbelow."],
   ])("reads %s", async (_label, rtf, text) => {
-    expect(await parseAttachment("memo.rtf", Buffer.from(rtf, "latin1"))).toMatchObject({ ok: true, text });
+    expect(await parseAttachment("letter.rtf", Buffer.from(rtf, "latin1"))).toMatchObject({ ok: true, text });
   });
 });
 

@@ -2,14 +2,14 @@ import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { extractPdfPages, kernedPdf, loadEngine, pdfOfObjects } from "./pdfText.ts";
 
-/** A one-page PDF of the given content stream, set in Helvetica as /F1. */
-function onePage(content: string): Uint8Array {
+/** A one-page PDF of the given content stream, set in the given font (Helvetica) as /F1. */
+function onePage(content: string, font = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>"): Uint8Array {
   return pdfOfObjects([
     "<< /Type /Catalog /Pages 2 0 R >>",
     "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
     "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
     `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+    font,
   ]);
 }
 
@@ -161,16 +161,8 @@ describe("lines of right-to-left words", () => {
   // run of its own at its own place, as writers set them; glyphs go left to right on the page, so
   // "BA" shows alef-bet read from the right.
   const font = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [65 /afii57664 /afii57665 /afii57666] >> >>";
-  const page = (runs: [x: number, y: number, shown: string][]) => {
-    const content = runs.map(([x, y, shown]) => `BT /F1 12 Tf ${x} ${y} Td (${shown}) Tj ET`).join("\n");
-    return pdfOfObjects([
-      "<< /Type /Catalog /Pages 2 0 R >>",
-      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
-      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-      font,
-    ]);
-  };
+  const page = (runs: [x: number, y: number, shown: string][]) =>
+    onePage(runs.map(([x, y, shown]) => `BT /F1 12 Tf ${x} ${y} Td (${shown}) Tj ET`).join("\n"), font);
   const AB = "\u05d0\u05d1", GA = "\u05d2\u05d0";
   it.each([
     ["set from the left edge", [[100, 700, "42"], [140, 700, "AC"], [190, 700, "BA"]], `${AB} ${GA} 42`],
@@ -191,16 +183,8 @@ describe("vertical text", () => {
   // A-C are set as 吾, 輩 and は; a-c stay Latin. Each glyph is placed on its own, one under the
   // other, as writers set Japanese top to bottom in columns from the right.
   const font = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [65 /uni543E /uni8F29 /uni306F] >> >>";
-  const page = (columns: [x: number, glyphs: string][]) => {
-    const content = columns.flatMap(([x, glyphs]) => [...glyphs].map((glyph, row) => `BT /F1 12 Tf ${x} ${700 - row * 12} Td (${glyph}) Tj ET`)).join("\n");
-    return pdfOfObjects([
-      "<< /Type /Catalog /Pages 2 0 R >>",
-      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
-      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-      font,
-    ]);
-  };
+  const page = (columns: [x: number, glyphs: string][]) =>
+    onePage(columns.flatMap(([x, glyphs]) => [...glyphs].map((glyph, row) => `BT /F1 12 Tf ${x} ${700 - row * 12} Td (${glyph}) Tj ET`)).join("\n"), font);
   it.each([
     ["reads each column of glyphs as one line", [[500, "ABC"], [480, "CBA"]], ["吾輩は\nは輩吾"]],
     ["leaves two stacked glyphs as two lines", [[500, "AB"]], ["吾\n\n輩"]],
