@@ -173,6 +173,13 @@ describe("lines of right-to-left words", () => {
     expect((await extractPdfPages(page(runs as [number, number, string][]), 1_000_000)).pages).toEqual([text]);
   });
 
+  it("reads Arabic set in its shaped letter forms as the letters themselves", async () => {
+    // Meem, reh, hah, beh and alef in their initial, medial and final forms, as browsers map them.
+    const shaped = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [65 /uniFE8E /uniFE92 /uniFEA3 /uniFEAE /uniFEE3] >> >>";
+    const read = await extractPdfPages(onePage("BT /F1 12 Tf 72 700 Td (ABCDE) Tj ET", shaped), 1_000_000);
+    expect(read.pages).toEqual(["\u0645\u0631\u062d\u0628\u0627"]);
+  });
+
   it("reorders only the lines that hold such words", async () => {
     const read = await extractPdfPages(page([[190, 700, "BA"], [140, 700, "AC"], [72, 680, "left"], [40, 680, "then"]]), 1_000_000);
     expect(read.pages).toEqual([`${AB} ${GA}\n\nleftthen`]);

@@ -232,9 +232,20 @@ function lineInReadingOrder(line: readonly TextItem[]): readonly TextItem[] {
   return items.map((item, at) => ({ ...item, hasEOL: ends && at === items.length - 1, bidi: true }));
 }
 
+// The shaped forms of Hebrew and Arabic letters (initial, medial, final, ligatures), which some
+// writers (browsers among them) map their glyphs to: a search in the letters themselves would
+// never find them.
+const PRESENTATION_FORMS = /[\ufb1d-\ufdff\ufe70-\ufefc]+/g;
+
+function plainLetters(item: TextItem): TextItem {
+  if (typeof item.str !== "string" || !/[\ufb1d-\ufdff\ufe70-\ufefc]/.test(item.str)) return item;
+  return { ...item, str: item.str.replace(PRESENTATION_FORMS, (forms) => forms.normalize("NFKC")) };
+}
+
 /** A page's items with every line that holds right-to-left words in reading order; other pages as they are. */
-function readingOrder(items: readonly TextItem[]): readonly TextItem[] {
-  if (!items.some((item) => typeof item.str === "string" && RTL_LETTER.test(item.str))) return items;
+function readingOrder(pageItems: readonly TextItem[]): readonly TextItem[] {
+  if (!pageItems.some((item) => typeof item.str === "string" && RTL_LETTER.test(item.str))) return pageItems;
+  const items = pageItems.map(plainLetters);
   const ordered: TextItem[] = [];
   let line: TextItem[] = [];
   let lastBaseline: number | undefined;
