@@ -355,6 +355,28 @@ describe("word-processing and Office documents", () => {
     expect((await parseAttachment("letter.docx", docx)).text).toBe("私は東京に住む");
   });
 
+  describe("a Word document that brings in a part whole, as web page exporters write one", () => {
+    const mht = [
+      'Content-Type: multipart/related; type="text/html"; boundary="part"', "", "--part",
+      'Content-Type: text/html; charset="utf-8"', "Content-Transfer-Encoding: quoted-printable", "",
+      "<h1>Quarterly =E2=80=94 report</h1><p>Revenue ro=\r\nse by 4%.</p>", "--part--", "",
+    ].join("\r\n");
+    const withChunk = (target: string, part: string, bytes: string) => zipSync({
+      "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
+      "word/document.xml": strToU8('<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><w:body><w:p><w:r><w:t>Before</w:t></w:r></w:p><w:altChunk r:id="chunk1"/><w:p><w:r><w:t>After</w:t></w:r></w:p></w:body></w:document>'),
+      "word/_rels/document.xml.rels": strToU8(`<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="chunk1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/aFChunk" Target="${target}"/></Relationships>`),
+      [part]: strToU8(bytes),
+    });
+    it.each([
+      ["a MIME web archive", "/word/afchunk.mht", "word/afchunk.mht", mht, "Before\n\nQUARTERLY — REPORT\n\nRevenue rose by 4%.\n\nAfter"],
+      ["a web page", "chunk.html", "word/chunk.html", "<p>Inside <b>the</b> page</p>", "Before\n\nInside the page\n\nAfter"],
+      ["plain text", "notes.txt", "word/notes.txt", "Plain words", "Before\n\nPlain words\n\nAfter"],
+      ["a part of a kind not read", "media/x.bin", "word/media/x.bin", "\u0000\u0001", "Before\n\nAfter"],
+    ])("reads %s where it stands", async (_label, target, part, bytes, text) => {
+      expect(await parseAttachment("export.docx", withChunk(target, part, bytes))).toMatchObject({ ok: true, kind: "word", text });
+    });
+  });
+
   it("keeps speaker notes and chart data of a presentation, also when a zip is named .ppt", async () => {
     const deck = new PptxGenJS();
     const slide = deck.addSlide();
