@@ -1,8 +1,8 @@
 // The text of a word-processing (WordprocessingML) package: the body (with the web pages, text
 // and RTF it brings in whole), then headers, footers, footnotes, endnotes and comments, each
-// under its label. The XML is read as a stream of tags,
-// never built into a tree, so memory follows the size of the text, not of the markup; nesting
-// is held to a depth no real document reaches, since the parser's cost grows with it.
+// under its label. The XML is read as a stream of tags, never built into a tree, so memory
+// follows the size of the text, not of the markup; nesting is held to a depth no real document
+// reaches, since the parser's cost grows with it.
 import { posix } from "node:path";
 import { Parser } from "htmlparser2";
 import { htmlToText } from "./htmlText.ts";
