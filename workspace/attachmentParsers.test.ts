@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import iconv from "iconv-lite";
 import sharp from "sharp";
@@ -375,6 +376,12 @@ describe("word-processing and Office documents", () => {
     ])("reads %s where it stands", async (_label, target, part, bytes, text) => {
       expect(await parseAttachment("export.docx", withChunk(target, part, bytes))).toMatchObject({ ok: true, kind: "word", text });
     });
+  });
+
+  it("reads a Word 97-2003 document's text boxes and comments after its body", async () => {
+    // Saved by LibreOffice: a paragraph with a comment, and a text box anchored in the next one.
+    const doc = readFileSync(new URL("../test/fixtures/text-box-and-comment.doc", import.meta.url));
+    expect(await parseAttachment("report.doc", doc)).toMatchObject({ ok: true, kind: "word", text: "See the figure below.\nNext.\n\nRevenue rose by 4%\n\nCheck these numbers" });
   });
 
   it("keeps speaker notes and chart data of a presentation, also when a zip is named .ppt", async () => {

@@ -265,12 +265,16 @@ async function readDoc(bytes: Uint8Array): Promise<Extracted> {
   await refuseEncrypted(bytes, "word97");
   const { default: WordExtractor } = await import("word-extractor");
   const document = await new WordExtractor().extract(toBuffer(bytes));
+  // Text boxes and comments come last: the reader keeps them apart from the body, and without
+  // them a box's words and a reviewer's remarks would be lost.
   const parts = [
     document.getBody(),
     document.getFootnotes(),
     document.getEndnotes(),
     document.getHeaders({ includeFooters: false }),
     document.getFooters(),
+    document.getTextboxes(),
+    document.getAnnotations(),
   ];
   return { text: parts.map((part) => part.trim()).filter(Boolean).join("\n\n") };
 }
