@@ -384,6 +384,37 @@ describe("word-processing and Office documents", () => {
     expect(await parseAttachment("report.doc", doc)).toMatchObject({ ok: true, kind: "word", text: "See the figure below.\nNext.\n\nRevenue rose by 4%\n\nCheck these numbers" });
   });
 
+  describe("diagrams, whose words live in a part of their own", () => {
+    // A process diagram of two steps, as Office writes its data: the words in the points of the
+    // document and its nodes, none in the layout and connector points.
+    const data = [
+      '<dgm:dataModel xmlns:dgm="http://schemas.openxmlformats.org/drawingml/2006/diagram" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><dgm:ptLst>',
+      '<dgm:pt modelId="0" type="doc"><dgm:t><a:bodyPr/><a:p><a:endParaRPr/></a:p></dgm:t></dgm:pt>',
+      '<dgm:pt modelId="1"><dgm:t><a:p><a:r><a:t>Plan the launch</a:t></a:r></a:p><a:p><a:r><a:t>by May</a:t></a:r></a:p></dgm:t></dgm:pt>',
+      '<dgm:pt modelId="2" type="parTrans"><dgm:t><a:p><a:r><a:t>connector</a:t></a:r></a:p></dgm:t></dgm:pt>',
+      '<dgm:pt modelId="3"><dgm:t><a:p><a:r><a:t>Ship &amp; review</a:t></a:r></a:p></dgm:t></dgm:pt>',
+      '<dgm:pt modelId="4" type="pres"><dgm:prSet presName="node"/></dgm:pt>',
+      "</dgm:ptLst></dgm:dataModel>",
+    ].join("");
+
+    it("reads a presentation's diagram after its slides", async () => {
+      const deck = new PptxGenJS();
+      deck.addSlide().addText("Roadmap", { x: 1, y: 1 });
+      const parts = unzipSync(new Uint8Array((await deck.write({ outputType: "nodebuffer" })) as Buffer));
+      const result = await parseAttachment("deck.pptx", zipSync({ ...parts, "ppt/diagrams/data1.xml": strToU8(data) }));
+      expect(result.text).toMatch(/^Roadmap[\s\S]*\n\nDiagram:\nPlan the launch\nby May\nShip & review$/);
+    });
+
+    it("reads a Word document's diagram after its body", async () => {
+      const docx = zipSync({
+        "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
+        "word/document.xml": strToU8('<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>Our plan</w:t></w:r></w:p></w:body></w:document>'),
+        "word/diagrams/data1.xml": strToU8(data),
+      });
+      expect((await parseAttachment("plan.docx", docx)).text).toBe("Our plan\n\nDiagrams:\nPlan the launch\nby May\nShip & review");
+    });
+  });
+
   it("keeps speaker notes and chart data of a presentation, also when a zip is named .ppt", async () => {
     const deck = new PptxGenJS();
     const slide = deck.addSlide();

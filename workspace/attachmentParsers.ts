@@ -279,6 +279,12 @@ async function readDoc(bytes: Uint8Array): Promise<Extracted> {
   return { text: parts.map((part) => part.trim()).filter(Boolean).join("\n\n") };
 }
 
+/** The words of a presentation's diagrams (SmartArt), which the slides only point at. */
+async function presentationDiagrams(bytes: Uint8Array): Promise<string[]> {
+  const [{ unzipSync }, { diagramTexts, isDiagramData }] = await Promise.all([import("fflate"), import("./diagramText.ts")]);
+  return diagramTexts(unzipSync(bytes, { filter: (entry) => isDiagramData(entry.name, "ppt") }), "ppt").map((text) => `Diagram:\n${text}`);
+}
+
 const OFFICE_TYPES: Record<string, "pptx" | "odt" | "odp" | "rtf"> = { ".odt": "odt", ".odp": "odp", ".rtf": "rtf" };
 
 async function readOffice(bytes: Uint8Array, { name }: ReadContext): Promise<Extracted> {
@@ -299,7 +305,7 @@ async function readOffice(bytes: Uint8Array, { name }: ReadContext): Promise<Ext
   const charts = ast.attachments
     .filter((attachment) => attachment.type === "chart" && attachment.chartData)
     .map((chart) => `Chart: ${chart.name}\n${JSON.stringify(chart.chartData)}`);
-  return { text: [value, ...charts].join("\n\n") };
+  return { text: [value, ...charts, ...(fileType === "pptx" ? await presentationDiagrams(bytes) : [])].join("\n\n") };
 }
 
 async function readPpt(bytes: Uint8Array, { budget }: ReadContext): Promise<Extracted> {

@@ -5,6 +5,7 @@
 // reaches, since the parser's cost grows with it.
 import { posix } from "node:path";
 import { Parser } from "htmlparser2";
+import { diagramTexts, isDiagramData } from "./diagramText.ts";
 import { htmlToText } from "./htmlText.ts";
 import { decodeHtml, decodeText } from "./textDecoding.ts";
 
@@ -195,7 +196,7 @@ export async function wordText(container: Uint8Array): Promise<string> {
   const { unzipSync } = await import("fflate");
   const wanted = (name: string) =>
     name === "_rels/.rels" || /^word\/[^/]+\.xml$/i.test(name) || /\.xml$/i.test(name) && !name.includes("/") ||
-    /^word\/_rels\/[^/]+\.rels$/i.test(name) || CHUNK_PART.test(name);
+    /^word\/_rels\/[^/]+\.rels$/i.test(name) || CHUNK_PART.test(name) || isDiagramData(name, "word");
   const entries = unzipSync(container, { filter: (file) => wanted(file.name) });
   const decoder = new TextDecoder("utf-8");
   const read = (name: string) => (entries[name] ? decoder.decode(entries[name]) : undefined);
@@ -205,6 +206,8 @@ export async function wordText(container: Uint8Array): Promise<string> {
   const relationships = read(`${bodyName.slice(0, bodyName.lastIndexOf("/") + 1)}_rels/${bodyName.slice(bodyName.lastIndexOf("/") + 1)}.rels`);
   const chunks = await chunkTexts(body, relationships, bodyName, entries);
   const pieces = [partText(body, { chunks }).join("\n\n")];
+  const diagrams = diagramTexts(entries, "word");
+  if (diagrams.length > 0) pieces.push(`Diagrams:\n${diagrams.join("\n\n")}`);
   for (const [prefix, label] of LABELS) {
     const names = Object.keys(entries)
       .filter((name) => name !== bodyName && new RegExp(`^word/${prefix}\\d*\\.xml$`, "i").test(name))
