@@ -342,8 +342,19 @@ describe("word-processing and Office documents", () => {
       "content.xml": strToU8(`<office:document-content ${ns}><office:body><office:text>${body}</office:text></office:body></office:document-content>`),
     });
     expect((await parseAttachment("letter.odt", odt)).text).toBe(
-      "Dated 2 March 2024 by Ann Lee.\nFigure 1: sales; see figure 1.\nPage 3, tagged words.\n私は東京に住む",
+      "Dated 2 March 2024 by Ann Lee.\nFigure 1: sales; see figure 1.\nPage 3, tagged words.\n私は東京に住む\n\nComments:\na comment",
     );
+  });
+
+  it("reads an OpenDocument text's headers, footers and comments under the labels a Word document's get", async () => {
+    const ns = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:dc="http://purl.org/dc/elements/1.1/"';
+    const comment = "<office:annotation><dc:creator>Ann Lee</dc:creator><dc:date>2024-01-01T00:00:00</dc:date><text:p>Check   the<text:s text:c=\"2\"/>total</text:p><text:p>again</text:p></office:annotation>";
+    const odt = zipSync({
+      mimetype: strToU8("application/vnd.oasis.opendocument.text"),
+      "content.xml": strToU8(`<office:document-content ${ns}><office:body><office:text><text:p>Total: 42${comment}.</text:p></office:text></office:body></office:document-content>`),
+      "styles.xml": strToU8(`<office:document-styles ${ns}><office:master-styles><style:master-page style:name="Standard"><style:header><text:p>Acme Ltd</text:p></style:header><style:header-left><text:p>Acme Ltd</text:p></style:header-left><style:footer><text:p>Page <text:page-number>1</text:page-number></text:p></style:footer></style:master-page></office:master-styles></office:document-styles>`),
+    });
+    expect((await parseAttachment("memo.odt", odt)).text).toBe("Total: 42.\n\nHeaders:\nAcme Ltd\n\nFooters:\nPage 1\n\nComments:\nCheck   the  total\nagain");
   });
 
   it("reads a Word ruby's base, not its reading", async () => {

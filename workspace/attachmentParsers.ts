@@ -285,6 +285,20 @@ async function presentationDiagrams(bytes: Uint8Array): Promise<string[]> {
   return diagramTexts(unzipSync(bytes, { filter: (entry) => isDiagramData(entry.name, "ppt") }), "ppt").map((text) => `Diagram:\n${text}`);
 }
 
+/**
+ * The headers, footers and comments of an OpenDocument text, under the labels a Word document's
+ * get: the Office document parser reads neither the page styles that hold the first two nor the
+ * comments.
+ */
+async function openDocumentMargins(bytes: Uint8Array): Promise<string[]> {
+  const [{ unzipSync, strFromU8 }, { openDocumentNotes }] = await Promise.all([import("fflate"), import("./openDocumentNotes.ts")]);
+  const parts = unzipSync(bytes, { filter: (entry) => entry.name === "content.xml" || entry.name === "styles.xml" });
+  const styles = parts["styles.xml"] ? openDocumentNotes(strFromU8(parts["styles.xml"])) : { headers: [], footers: [], comments: [] };
+  const content = parts["content.xml"] ? openDocumentNotes(strFromU8(parts["content.xml"])) : { headers: [], footers: [], comments: [] };
+  const labelled: [string, string[]][] = [["Headers", styles.headers], ["Footers", styles.footers], ["Comments", [...styles.comments, ...content.comments]]];
+  return labelled.filter(([, texts]) => texts.length > 0).map(([label, texts]) => `${label}:\n${[...new Set(texts)].join("\n\n")}`);
+}
+
 const OFFICE_TYPES: Record<string, "pptx" | "odt" | "odp" | "rtf"> = { ".odt": "odt", ".odp": "odp", ".rtf": "rtf" };
 
 async function readOffice(bytes: Uint8Array, { name }: ReadContext): Promise<Extracted> {
@@ -305,7 +319,8 @@ async function readOffice(bytes: Uint8Array, { name }: ReadContext): Promise<Ext
   const charts = ast.attachments
     .filter((attachment) => attachment.type === "chart" && attachment.chartData)
     .map((chart) => `Chart: ${chart.name}\n${JSON.stringify(chart.chartData)}`);
-  return { text: [value, ...charts, ...(fileType === "pptx" ? await presentationDiagrams(bytes) : [])].join("\n\n") };
+  const extras = fileType === "pptx" ? await presentationDiagrams(bytes) : fileType === "odt" ? await openDocumentMargins(bytes) : [];
+  return { text: [value, ...charts, ...extras].join("\n\n") };
 }
 
 async function readPpt(bytes: Uint8Array, { budget }: ReadContext): Promise<Extracted> {
