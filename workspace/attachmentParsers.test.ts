@@ -426,6 +426,29 @@ describe("word-processing and Office documents", () => {
     });
   });
 
+  it("reads slides in the presentation's order, each with its own notes, whatever their parts are numbered", async () => {
+    const deck = new PptxGenJS();
+    for (const name of ["One", "Two"]) {
+      const slide = deck.addSlide();
+      slide.addText(`Slide ${name}`, { x: 1, y: 1 });
+      slide.addNotes(`Notes ${name}`);
+    }
+    const parts = unzipSync(new Uint8Array((await deck.write({ outputType: "nodebuffer" })) as Buffer));
+    const text = (name: string) => new TextDecoder().decode(parts[name]);
+    // The first slide's notes stored as the second notes part and the other way round, and the
+    // slide list moved: part numbers say nothing of either.
+    const moved = {
+      ...parts,
+      "ppt/notesSlides/notesSlide1.xml": parts["ppt/notesSlides/notesSlide2.xml"],
+      "ppt/notesSlides/notesSlide2.xml": parts["ppt/notesSlides/notesSlide1.xml"],
+      "ppt/slides/_rels/slide1.xml.rels": strToU8(text("ppt/slides/_rels/slide1.xml.rels").replace("notesSlide1.xml", "notesSlide2.xml")),
+      "ppt/slides/_rels/slide2.xml.rels": strToU8(text("ppt/slides/_rels/slide2.xml.rels").replace("notesSlide2.xml", "notesSlide1.xml")),
+      "ppt/presentation.xml": strToU8(text("ppt/presentation.xml").replace('<p:sldId id="256" r:id="rId2"/><p:sldId id="257" r:id="rId3"/>', '<p:sldId id="257" r:id="rId3"/><p:sldId id="256" r:id="rId2"/>')),
+    };
+    const result = await parseAttachment("deck.pptx", zipSync(moved));
+    expect(result.text.split("\n").filter((line) => /Slide|Notes/.test(line))).toEqual(["Slide Two", "Notes Two", "Slide One", "Notes One"]);
+  });
+
   it("keeps speaker notes and chart data of a presentation, also when a zip is named .ppt", async () => {
     const deck = new PptxGenJS();
     const slide = deck.addSlide();
