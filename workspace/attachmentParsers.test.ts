@@ -416,6 +416,24 @@ describe("word-processing and Office documents", () => {
       expect(result.text).toMatch(/^Roadmap[\s\S]*\n\nDiagram:\nPlan the launch\nby May\nShip & review$/);
     });
 
+    it("reads a Word document's chart data as a presentation's", async () => {
+      const chart = [
+        '<c:chartSpace xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><c:chart>',
+        "<c:title><c:tx><c:rich><a:p><a:r><a:t>Sales by quarter</a:t></a:r></a:p></c:rich></c:tx></c:title><c:plotArea><c:barChart><c:ser>",
+        "<c:tx><c:strRef><c:strCache><c:pt idx=\"0\"><c:v>Sales</c:v></c:pt></c:strCache></c:strRef></c:tx>",
+        "<c:cat><c:strRef><c:strCache><c:pt idx=\"0\"><c:v>Q1</c:v></c:pt><c:pt idx=\"1\"><c:v>Q2</c:v></c:pt></c:strCache></c:strRef></c:cat>",
+        "<c:val><c:numRef><c:numCache><c:pt idx=\"0\"><c:v>3</c:v></c:pt><c:pt idx=\"1\"><c:v>5</c:v></c:pt></c:numCache></c:numRef></c:val>",
+        "</c:ser></c:barChart></c:plotArea></c:chart></c:chartSpace>",
+      ].join("");
+      const docx = zipSync({
+        "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
+        "word/document.xml": strToU8('<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>Our results</w:t></w:r></w:p></w:body></w:document>'),
+        "word/charts/chart1.xml": strToU8(chart),
+      });
+      const { text } = await parseAttachment("results.docx", docx);
+      expect(text).toMatch(/^Our results\n\nChart: chart1\.xml\n\{.*"Sales by quarter".*"name":"Sales","values":\["3","5"\].*"labels":\["Q1","Q2"\].*\}$/);
+    });
+
     it("reads a Word document's diagram after its body", async () => {
       const docx = zipSync({
         "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),

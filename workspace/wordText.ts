@@ -3,6 +3,7 @@
 // under its label. The XML is read as a stream of tags, never built into a tree, so memory
 // follows the size of the text, not of the markup; nesting is held to a depth no real document
 // reaches, since the parser's cost grows with it.
+import { createRequire } from "node:module";
 import { posix } from "node:path";
 import { Parser } from "htmlparser2";
 import { diagramTexts, isDiagramData } from "./diagramText.ts";
@@ -191,12 +192,47 @@ async function chunkTexts(body: string, relationships: string | undefined, bodyN
   return texts;
 }
 
+const CHART_PART = /^word\/charts\/chart(\d+)\.xml$/i;
+
+type ChartReader = { extractChartData(xml: Buffer): { title?: string; dataSets: unknown[] } };
+let chartReader: ChartReader | undefined;
+/**
+ * The Office document parser's own chart reader, which it uses for presentations: a document's
+ * charts then read as a presentation's do. The package names no entry for it, so it is loaded by
+ * its path beside the package's main module.
+ */
+function loadChartReader(): ChartReader {
+  if (!chartReader) {
+    const require = createRequire(import.meta.url);
+    chartReader = require(posix.join(posix.dirname(require.resolve("officeparser")), "utils", "chartUtils.js")) as ChartReader;
+  }
+  return chartReader;
+}
+
+/** The data of a document's charts, as "Chart: " blocks in the order of their parts; a chart that cannot be read adds nothing. */
+function chartTexts(entries: Readonly<Record<string, Uint8Array>>): string[] {
+  const charts = Object.keys(entries)
+    .map((name) => ({ name, number: Number(CHART_PART.exec(name)?.[1] ?? Number.NaN) }))
+    .filter(({ number }) => !Number.isNaN(number))
+    .sort((a, b) => a.number - b.number);
+  const texts: string[] = [];
+  for (const { name } of charts) {
+    try {
+      const data = loadChartReader().extractChartData(Buffer.from(entries[name]));
+      if (data.title || data.dataSets.length > 0) texts.push(`Chart: ${posix.basename(name)}\n${JSON.stringify(data)}`);
+    } catch {
+      // A damaged chart leaves the document readable.
+    }
+  }
+  return texts;
+}
+
 /** The whole text of a package whose parts are checked bytes. */
 export async function wordText(container: Uint8Array): Promise<string> {
   const { unzipSync } = await import("fflate");
   const wanted = (name: string) =>
     name === "_rels/.rels" || /^word\/[^/]+\.xml$/i.test(name) || /\.xml$/i.test(name) && !name.includes("/") ||
-    /^word\/_rels\/[^/]+\.rels$/i.test(name) || CHUNK_PART.test(name) || isDiagramData(name, "word");
+    /^word\/_rels\/[^/]+\.rels$/i.test(name) || CHUNK_PART.test(name) || isDiagramData(name, "word") || CHART_PART.test(name);
   const entries = unzipSync(container, { filter: (file) => wanted(file.name) });
   const decoder = new TextDecoder("utf-8");
   const read = (name: string) => (entries[name] ? decoder.decode(entries[name]) : undefined);
@@ -208,6 +244,7 @@ export async function wordText(container: Uint8Array): Promise<string> {
   const pieces = [partText(body, { chunks }).join("\n\n")];
   const diagrams = diagramTexts(entries, "word");
   if (diagrams.length > 0) pieces.push(`Diagrams:\n${diagrams.join("\n\n")}`);
+  pieces.push(...chartTexts(entries));
   for (const [prefix, label] of LABELS) {
     const names = Object.keys(entries)
       .filter((name) => name !== bodyName && new RegExp(`^word/${prefix}\\d*\\.xml$`, "i").test(name))
