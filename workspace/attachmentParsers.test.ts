@@ -467,6 +467,22 @@ describe("word-processing and Office documents", () => {
     expect(result.text.split("\n").filter((line) => /Slide|Notes/.test(line))).toEqual(["Slide Two", "Notes Two", "Slide One", "Notes One"]);
   });
 
+  it("reads the shapes of a group and the first choice of shapes written with a fallback", async () => {
+    const deck = new PptxGenJS();
+    const slide = deck.addSlide();
+    slide.addText("Grouped words", { x: 1, y: 1 });
+    slide.addText("Newer shape", { x: 1, y: 3 });
+    const parts = unzipSync(new Uint8Array((await deck.write({ outputType: "nodebuffer" })) as Buffer));
+    const xml = new TextDecoder().decode(parts["ppt/slides/slide1.xml"]);
+    const [grouped, newer] = [...xml.matchAll(/<p:sp>[\s\S]*?<\/p:sp>/g)].map(([shape]) => shape);
+    const group = `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="90" name="Group"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>${grouped}</p:grpSp>`;
+    const alternate = `<mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><mc:Choice Requires="p14">${newer}</mc:Choice><mc:Fallback>${newer.replace("Newer shape", "Older copy")}</mc:Fallback></mc:AlternateContent>`;
+    const slideXml = xml.replace(grouped, group).replace(newer, alternate);
+    const { text } = await parseAttachment("deck.pptx", zipSync({ ...parts, "ppt/slides/slide1.xml": strToU8(slideXml) }));
+    expect(text).toContain("Grouped words\nNewer shape");
+    expect(text).not.toContain("Older copy");
+  });
+
   it("keeps speaker notes and chart data of a presentation, also when a zip is named .ppt", async () => {
     const deck = new PptxGenJS();
     const slide = deck.addSlide();
