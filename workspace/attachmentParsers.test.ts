@@ -569,6 +569,14 @@ describe("EPUB", () => {
   });
 });
 
+describe("e-mail in a page's own encoding", () => {
+  it("reads a web page sent without a charset in the encoding the page names", async () => {
+    const page = Buffer.concat([Buffer.from('<meta charset="windows-1251"><p>', "latin1"), iconv.encode("Привет из Москвы", "windows-1251"), Buffer.from("</p>", "latin1")]);
+    const message = eml(["Subject: Hi", "Content-Type: text/html", "Content-Transfer-Encoding: base64"], page.toString("base64"));
+    expect((await parseAttachment("hello.eml", message)).text).toBe("Subject: Hi\n\nПривет из Москвы");
+  });
+});
+
 describe("e-mail", () => {
   const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
   const mixed = eml(
