@@ -114,6 +114,23 @@ describe("RTF Unicode escapes", () => {
   });
 });
 
+describe("RTF as its writers set it: code pages, tracked changes, text boxes", () => {
+  const fonts = "{\\fonttbl{\\f0\\fswiss\\fcharset0 Arial;}{\\f1\\fnil\\fcharset204 Arial Cyr;}\\f2\\fcharset161 Arial Greek;}";
+  it.each([
+    ["Cyrillic in a Cyrillic font of a Western document", `{\\rtf1\\ansi\\ansicpg1252\\deff0${fonts}\\f1 \\'cf\\'f0\\'e8\\'e2\\'e5\\'f2\\par}`, "Привет"],
+    ["a font's group, then the Western font again", `{\\rtf1\\ansi\\deff0${fonts}{\\f2 \\'e2\\'e5\\'f4\\'e1} caf\\'e9\\par}`, "βετα café"],
+    ["the default font's character set", `{\\rtf1\\ansi\\deff1${fonts} \\'e4\\'e0\\par}`, "да"],
+    ["Japanese in its code page, a trail byte written plainly", "{\\rtf1\\ansi\\ansicpg932 \\'93\\'fa\\'96\\'7b\\'83e\\par}", "日本テ"],
+    ["Chinese in its code page", "{\\rtf1\\ansi\\ansicpg936 \\'d6\\'d0\\'ce\\'c4\\par}", "中文"],
+    ["Japanese in a font of its character set", "{\\rtf1\\ansi\\ansicpg1252{\\fonttbl{\\f0\\fcharset128 MS Mincho;}}\\f0 \\'93\\'fa\\'96\\'7b\\par}", "日本"],
+    ["words deleted under tracked changes left out", "{\\rtf1\\ansi Terms {\\revised\\revauth1 now} agreed{\\deleted\\revauthdel1  with a \\'e9 {\\b bonus} \\u8364?5} today.\\par}", "Terms now agreed today."],
+    ["deletion ended by a plain run", "{\\rtf1\\ansi Keep\\deleted  gone\\plain  this.\\par}", "Keep this."],
+    ["a text box's words, not its properties", "{\\rtf1\\ansi See {\\shp{\\*\\shpinst\\shpleft0{\\sp{\\sn fillColor}{\\sv 16777215}}{\\shptxt Revenue rose\\par}}}below.\\par}", "See Revenue rose\nbelow."],
+  ])("reads %s", async (_label, rtf, text) => {
+    expect(await parseAttachment("letter.rtf", Buffer.from(rtf, "latin1"))).toMatchObject({ ok: true, text });
+  });
+});
+
 describe("office files of kinds not read", () => {
   const odf = (mimetype: string) =>
     Buffer.from(zipSync({ mimetype: [strToU8(mimetype), { level: 0 }], "content.xml": strToU8("<office:document-content/>") }));

@@ -1,4 +1,6 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import iconv from "iconv-lite";
 import sharp from "sharp";
 import pptxModule from "pptxgenjs";
 import { Document, Packer, Paragraph } from "docx";
@@ -72,6 +74,8 @@ describe("parseAttachment: dispatch and budget", () => {
     [".gitignore", "node_modules/\n", { ok: true, kind: "text", text: "node_modules/" }],
     ["table.csv", "a,b\n1,2", { ok: true, kind: "text", text: "a,b\n1,2" }],
     ["page.html", "<h1>Title</h1><p>Body &amp; soul</p>", { ok: true, kind: "html", text: "TITLE\n\nBody & soul" }],
+    ["form.html", "<p>Size</p><select><option>Small</option><option selected>Large</option></select>", { ok: true, text: "Size\n\nSmall\nLarge" }],
+    ["ruby.html", "<p>私は<ruby>東京<rp>(</rp><rt>とうきょう</rt><rp>)</rp></ruby>に住む</p>", { ok: true, text: "私は東京に住む" }],
     ["notes.xyz", "x", {
       ok: false, unsupported: true, text: "",
       note: "The .xyz format is not supported for reading. Export it as PDF, DOCX, PPTX, XLSX, or plain text. No content was extracted.",
@@ -97,6 +101,8 @@ describe("decodeText", () => {
     ["UTF-8 with its mark", [0xef, 0xbb, 0xbf, 0x48, 0x69], "Hi"],
     ["UTF-8", [...utf8("Zoë ✓")], "Zoë ✓"],
     ["Windows-1252", [0x49, 0x74, 0x92, 0x73, 0x20, 0x80, 0x35], "It’s €5"],
+    ["UTF-8 with a stray Windows-1252 byte", [...utf8("Zoë’s café, Ελληνικά, 中文\n"), ...Buffer.from("Fran\xe7ois\n", "latin1"), ...utf8("Grüße")], "Zoë’s café, Ελληνικά, 中文\nFrançois\nGrüße"],
+    ["Windows-1252 with a pair that reads as UTF-8", [...Buffer.from("caf\xe9 na\xefve cr\xe8me \xc3\xa9t\xe9", "latin1")], "café naïve crème Ã©té"],
   ])("decodes %s", (_, bytes, text) => {
     expect(decodeText(new Uint8Array(bytes))).toBe(text);
   });
@@ -106,6 +112,26 @@ describe("decodeText", () => {
     ["malformed UTF-16", [0xff, 0xfe, 0x00, 0xd8, 0x41, 0x00], undefined],
   ])("throws on %s", (_, bytes, message) => {
     expect(() => decodeText(new Uint8Array(bytes))).toThrow(message);
+  });
+});
+
+describe("web pages in a legacy encoding", () => {
+  const page = (head: string, body: string, charset: string) =>
+    iconv.encode(`${head}<p>${body}</p>`, charset);
+  it.each([
+    ["a meta charset", '<meta charset="windows-1251">', "Привет мир", "windows-1251", "Привет мир"],
+    ["a content type", '<meta http-equiv="Content-Type" content="text/html; charset=koi8-r">', "Съешь ещё", "koi8-r", "Съешь ещё"],
+    ["an XML declaration", '<?xml version="1.0" encoding="ISO-8859-7"?>', "Καλημέρα", "iso-8859-7", "Καλημέρα"],
+    ["a Latin-1 label, read as Windows-1252", '<meta charset="iso-8859-1">', "It\u2019s €5", "windows-1252", "It’s €5"],
+    ["a label the decoder lacks, read as Windows-1252", '<meta charset="x-unknown-1">', "café", "windows-1252", "café"],
+  ])("reads a page that names its encoding in %s", async (_, head, body, charset, text) => {
+    const result = await parseAttachment("page.html", page(head, body, charset));
+    expect(result).toMatchObject({ ok: true, kind: "html", text });
+  });
+
+  it("keeps reading a page that is valid UTF-8 as UTF-8, whatever it names", async () => {
+    const result = await parseAttachment("page.htm", utf8('<meta charset="windows-1251"><p>Ελληνικά ✓</p>'));
+    expect(result.text).toBe("Ελληνικά ✓");
   });
 });
 
@@ -282,6 +308,183 @@ describe("word-processing and Office documents", () => {
     expect(await parseAttachment("letter.docx", docx)).toMatchObject({ ok: true, kind: "word", text: "Hello there\n\nSecond" });
   });
 
+  it("keeps the words of a text box apart from the paragraph that anchors it", async () => {
+    const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+    const box = "<w:drawing><wps:txbx><w:txbxContent><w:p><w:r><w:t>Revenue rose</w:t></w:r></w:p><w:p><w:r><w:t>by 4%</w:t></w:r></w:p></w:txbxContent></wps:txbx></w:drawing>";
+    const docx = zipSync({
+      "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
+      "word/document.xml": strToU8(`<w:document ${W}><w:body><w:p><w:r><w:t>See the figure</w:t></w:r><w:r>${box}</w:r><w:r><w:t>below.</w:t></w:r></w:p><w:p><w:r><w:t>Next</w:t></w:r></w:p></w:body></w:document>`),
+    });
+    expect(await parseAttachment("report.docx", docx)).toMatchObject({ ok: true, text: "See the figure\n\nRevenue rose\n\nby 4%\n\nbelow.\n\nNext" });
+  });
+
+  it("reads an OpenDocument text as it stands: without what tracked changes deleted, with its text boxes", async () => {
+    const ns = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:dc="http://purl.org/dc/elements/1.1/"';
+    const changes = '<text:tracked-changes><text:changed-region text:id="c1"><text:deletion><office:change-info><dc:creator>Ann</dc:creator></office:change-info><text:p>Withdrawn offer</text:p></text:deletion></text:changed-region></text:tracked-changes>';
+    const box = '<draw:frame draw:name="Box"><draw:text-box><text:p>Revenue rose</text:p><text:p>by 4%</text:p></draw:text-box></draw:frame>';
+    const odt = zipSync({
+      mimetype: strToU8("application/vnd.oasis.opendocument.text"),
+      "content.xml": strToU8(`<office:document-content ${ns}><office:body><office:text>${changes}<text:p>Final terms<text:change text:change-id="c1"/> agreed.</text:p><text:p>See the figure${box}below.</text:p></office:text></office:body></office:document-content>`),
+    });
+    const result = await parseAttachment("terms.odt", odt);
+    expect(result).toMatchObject({ ok: true, kind: "office" });
+    expect(result.text).toBe("Final terms agreed.\nSee the figure\nRevenue rose\n\nby 4%\nbelow.");
+  });
+
+  it("reads an OpenDocument text's fields and ruby bases, not the ruby's reading", async () => {
+    const ns = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:dc="http://purl.org/dc/elements/1.1/"';
+    const body = [
+      '<text:p>Dated <text:date text:date-value="2024-03-02">2 March 2024</text:date> by <text:author-name>Ann Lee</text:author-name>.</text:p>',
+      '<text:p>Figure <text:sequence text:name="Figure" text:ref-name="f1">1</text:sequence>: sales; see figure <text:sequence-ref text:ref-name="f1">1</text:sequence-ref>.</text:p>',
+      '<text:p>Page <text:page-number>3</text:page-number>, <text:meta>tagged</text:meta> words<office:annotation><dc:creator>Ann</dc:creator><text:p>a comment</text:p></office:annotation>.</text:p>',
+      "<text:p>私は<text:ruby><text:ruby-base>東京</text:ruby-base><text:ruby-text>とうきょう</text:ruby-text></text:ruby>に住む</text:p>",
+    ].join("");
+    const odt = zipSync({
+      mimetype: strToU8("application/vnd.oasis.opendocument.text"),
+      "content.xml": strToU8(`<office:document-content ${ns}><office:body><office:text>${body}</office:text></office:body></office:document-content>`),
+    });
+    expect((await parseAttachment("letter.odt", odt)).text).toBe(
+      "Dated 2 March 2024 by Ann Lee.\nFigure 1: sales; see figure 1.\nPage 3, tagged words.\n私は東京に住む\n\nComments:\na comment",
+    );
+  });
+
+  it("reads an OpenDocument text's headers, footers and comments under the labels a Word document's get", async () => {
+    const ns = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:dc="http://purl.org/dc/elements/1.1/"';
+    const comment = "<office:annotation><dc:creator>Ann Lee</dc:creator><dc:date>2024-01-01T00:00:00</dc:date><text:p>Check   the<text:s text:c=\"2\"/>total</text:p><text:p>again</text:p></office:annotation>";
+    const odt = zipSync({
+      mimetype: strToU8("application/vnd.oasis.opendocument.text"),
+      "content.xml": strToU8(`<office:document-content ${ns}><office:body><office:text><text:p>Total: 42${comment}.</text:p></office:text></office:body></office:document-content>`),
+      "styles.xml": strToU8(`<office:document-styles ${ns}><office:master-styles><style:master-page style:name="Standard"><style:header><text:p>Acme Ltd</text:p></style:header><style:header-left><text:p>Acme Ltd</text:p></style:header-left><style:footer><text:p>Page <text:page-number>1</text:page-number></text:p></style:footer></style:master-page></office:master-styles></office:document-styles>`),
+    });
+    expect((await parseAttachment("memo.odt", odt)).text).toBe("Total: 42.\n\nHeaders:\nAcme Ltd\n\nFooters:\nPage 1\n\nComments:\nCheck   the  total\nagain");
+  });
+
+  it("reads a Word ruby's base, not its reading", async () => {
+    const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+    const ruby = "<w:ruby><w:rubyPr/><w:rt><w:r><w:t>とうきょう</w:t></w:r></w:rt><w:rubyBase><w:r><w:t>東京</w:t></w:r></w:rubyBase></w:ruby>";
+    const docx = zipSync({
+      "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
+      "word/document.xml": strToU8(`<w:document ${W}><w:body><w:p><w:r><w:t>私は</w:t></w:r>${ruby}<w:r><w:t>に住む</w:t></w:r></w:p></w:body></w:document>`),
+    });
+    expect((await parseAttachment("letter.docx", docx)).text).toBe("私は東京に住む");
+  });
+
+  describe("a Word document that brings in a part whole, as web page exporters write one", () => {
+    const mht = [
+      'Content-Type: multipart/related; type="text/html"; boundary="part"', "", "--part",
+      'Content-Type: text/html; charset="utf-8"', "Content-Transfer-Encoding: quoted-printable", "",
+      "<h1>Quarterly =E2=80=94 report</h1><p>Revenue ro=\r\nse by 4%.</p>", "--part--", "",
+    ].join("\r\n");
+    const withChunk = (target: string, part: string, bytes: string) => zipSync({
+      "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
+      "word/document.xml": strToU8('<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><w:body><w:p><w:r><w:t>Before</w:t></w:r></w:p><w:altChunk r:id="chunk1"/><w:p><w:r><w:t>After</w:t></w:r></w:p></w:body></w:document>'),
+      "word/_rels/document.xml.rels": strToU8(`<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="chunk1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/aFChunk" Target="${target}"/></Relationships>`),
+      [part]: strToU8(bytes),
+    });
+    it.each([
+      ["a MIME web archive", "/word/afchunk.mht", "word/afchunk.mht", mht, "Before\n\nQUARTERLY — REPORT\n\nRevenue rose by 4%.\n\nAfter"],
+      ["a web page", "chunk.html", "word/chunk.html", "<p>Inside <b>the</b> page</p>", "Before\n\nInside the page\n\nAfter"],
+      ["plain text", "notes.txt", "word/notes.txt", "Plain words", "Before\n\nPlain words\n\nAfter"],
+      ["a part of a kind not read", "media/x.bin", "word/media/x.bin", "\u0000\u0001", "Before\n\nAfter"],
+    ])("reads %s where it stands", async (_label, target, part, bytes, text) => {
+      expect(await parseAttachment("export.docx", withChunk(target, part, bytes))).toMatchObject({ ok: true, kind: "word", text });
+    });
+  });
+
+  it("reads a Word 97-2003 document's text boxes and comments after its body", async () => {
+    // Saved by LibreOffice: a paragraph with a comment, and a text box anchored in the next one.
+    const doc = readFileSync(new URL("../test/fixtures/text-box-and-comment.doc", import.meta.url));
+    expect(await parseAttachment("report.doc", doc)).toMatchObject({ ok: true, kind: "word", text: "See the figure below.\nNext.\n\nRevenue rose by 4%\n\nCheck these numbers" });
+  });
+
+  describe("diagrams, whose words live in a part of their own", () => {
+    // A process diagram of two steps, as Office writes its data: the words in the points of the
+    // document and its nodes, none in the layout and connector points.
+    const data = [
+      '<dgm:dataModel xmlns:dgm="http://schemas.openxmlformats.org/drawingml/2006/diagram" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><dgm:ptLst>',
+      '<dgm:pt modelId="0" type="doc"><dgm:t><a:bodyPr/><a:p><a:endParaRPr/></a:p></dgm:t></dgm:pt>',
+      '<dgm:pt modelId="1"><dgm:t><a:p><a:r><a:t>Plan the launch</a:t></a:r></a:p><a:p><a:r><a:t>by May</a:t></a:r></a:p></dgm:t></dgm:pt>',
+      '<dgm:pt modelId="2" type="parTrans"><dgm:t><a:p><a:r><a:t>connector</a:t></a:r></a:p></dgm:t></dgm:pt>',
+      '<dgm:pt modelId="3"><dgm:t><a:p><a:r><a:t>Ship &amp; review</a:t></a:r></a:p></dgm:t></dgm:pt>',
+      '<dgm:pt modelId="4" type="pres"><dgm:prSet presName="node"/></dgm:pt>',
+      "</dgm:ptLst></dgm:dataModel>",
+    ].join("");
+
+    it("reads a presentation's diagram after its slides", async () => {
+      const deck = new PptxGenJS();
+      deck.addSlide().addText("Roadmap", { x: 1, y: 1 });
+      const parts = unzipSync(new Uint8Array((await deck.write({ outputType: "nodebuffer" })) as Buffer));
+      const result = await parseAttachment("deck.pptx", zipSync({ ...parts, "ppt/diagrams/data1.xml": strToU8(data) }));
+      expect(result.text).toMatch(/^Roadmap[\s\S]*\n\nDiagram:\nPlan the launch\nby May\nShip & review$/);
+    });
+
+    it("reads a Word document's chart data as a presentation's", async () => {
+      const chart = [
+        '<c:chartSpace xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><c:chart>',
+        "<c:title><c:tx><c:rich><a:p><a:r><a:t>Sales by quarter</a:t></a:r></a:p></c:rich></c:tx></c:title><c:plotArea><c:barChart><c:ser>",
+        "<c:tx><c:strRef><c:strCache><c:pt idx=\"0\"><c:v>Sales</c:v></c:pt></c:strCache></c:strRef></c:tx>",
+        "<c:cat><c:strRef><c:strCache><c:pt idx=\"0\"><c:v>Q1</c:v></c:pt><c:pt idx=\"1\"><c:v>Q2</c:v></c:pt></c:strCache></c:strRef></c:cat>",
+        "<c:val><c:numRef><c:numCache><c:pt idx=\"0\"><c:v>3</c:v></c:pt><c:pt idx=\"1\"><c:v>5</c:v></c:pt></c:numCache></c:numRef></c:val>",
+        "</c:ser></c:barChart></c:plotArea></c:chart></c:chartSpace>",
+      ].join("");
+      const docx = zipSync({
+        "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
+        "word/document.xml": strToU8('<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>Our results</w:t></w:r></w:p></w:body></w:document>'),
+        "word/charts/chart1.xml": strToU8(chart),
+      });
+      const { text } = await parseAttachment("results.docx", docx);
+      expect(text).toMatch(/^Our results\n\nChart: chart1\.xml\n\{.*"Sales by quarter".*"name":"Sales","values":\["3","5"\].*"labels":\["Q1","Q2"\].*\}$/);
+    });
+
+    it("reads a Word document's diagram after its body", async () => {
+      const docx = zipSync({
+        "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
+        "word/document.xml": strToU8('<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>Our plan</w:t></w:r></w:p></w:body></w:document>'),
+        "word/diagrams/data1.xml": strToU8(data),
+      });
+      expect((await parseAttachment("plan.docx", docx)).text).toBe("Our plan\n\nDiagrams:\nPlan the launch\nby May\nShip & review");
+    });
+  });
+
+  it("reads slides in the presentation's order, each with its own notes, whatever their parts are numbered", async () => {
+    const deck = new PptxGenJS();
+    for (const name of ["One", "Two"]) {
+      const slide = deck.addSlide();
+      slide.addText(`Slide ${name}`, { x: 1, y: 1 });
+      slide.addNotes(`Notes ${name}`);
+    }
+    const parts = unzipSync(new Uint8Array((await deck.write({ outputType: "nodebuffer" })) as Buffer));
+    const text = (name: string) => new TextDecoder().decode(parts[name]);
+    // The first slide's notes stored as the second notes part and the other way round, and the
+    // slide list moved: part numbers say nothing of either.
+    const moved = {
+      ...parts,
+      "ppt/notesSlides/notesSlide1.xml": parts["ppt/notesSlides/notesSlide2.xml"],
+      "ppt/notesSlides/notesSlide2.xml": parts["ppt/notesSlides/notesSlide1.xml"],
+      "ppt/slides/_rels/slide1.xml.rels": strToU8(text("ppt/slides/_rels/slide1.xml.rels").replace("notesSlide1.xml", "notesSlide2.xml")),
+      "ppt/slides/_rels/slide2.xml.rels": strToU8(text("ppt/slides/_rels/slide2.xml.rels").replace("notesSlide2.xml", "notesSlide1.xml")),
+      "ppt/presentation.xml": strToU8(text("ppt/presentation.xml").replace('<p:sldId id="256" r:id="rId2"/><p:sldId id="257" r:id="rId3"/>', '<p:sldId id="257" r:id="rId3"/><p:sldId id="256" r:id="rId2"/>')),
+    };
+    const result = await parseAttachment("deck.pptx", zipSync(moved));
+    expect(result.text.split("\n").filter((line) => /Slide|Notes/.test(line))).toEqual(["Slide Two", "Notes Two", "Slide One", "Notes One"]);
+  });
+
+  it("reads the shapes of a group and the first choice of shapes written with a fallback", async () => {
+    const deck = new PptxGenJS();
+    const slide = deck.addSlide();
+    slide.addText("Grouped words", { x: 1, y: 1 });
+    slide.addText("Newer shape", { x: 1, y: 3 });
+    const parts = unzipSync(new Uint8Array((await deck.write({ outputType: "nodebuffer" })) as Buffer));
+    const xml = new TextDecoder().decode(parts["ppt/slides/slide1.xml"]);
+    const [grouped, newer] = [...xml.matchAll(/<p:sp>[\s\S]*?<\/p:sp>/g)].map(([shape]) => shape);
+    const group = `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="90" name="Group"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>${grouped}</p:grpSp>`;
+    const alternate = `<mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><mc:Choice Requires="p14">${newer}</mc:Choice><mc:Fallback>${newer.replace("Newer shape", "Older copy")}</mc:Fallback></mc:AlternateContent>`;
+    const slideXml = xml.replace(grouped, group).replace(newer, alternate);
+    const { text } = await parseAttachment("deck.pptx", zipSync({ ...parts, "ppt/slides/slide1.xml": strToU8(slideXml) }));
+    expect(text).toContain("Grouped words\nNewer shape");
+    expect(text).not.toContain("Older copy");
+  });
+
   it("keeps speaker notes and chart data of a presentation, also when a zip is named .ppt", async () => {
     const deck = new PptxGenJS();
     const slide = deck.addSlide();
@@ -363,6 +566,14 @@ describe("EPUB", () => {
   it("refuses a book without a package document", async () => {
     const bytes = zipSync({ mimetype: strToU8("application/epub+zip"), "META-INF/container.xml": strToU8("<container/>") });
     expect((await parseAttachment("x.epub", bytes)).note).toBe(`${UNREADABLE}This EPUB has no readable package document.`);
+  });
+});
+
+describe("e-mail in a page's own encoding", () => {
+  it("reads a web page sent without a charset in the encoding the page names", async () => {
+    const page = Buffer.concat([Buffer.from('<meta charset="windows-1251"><p>', "latin1"), iconv.encode("Привет из Москвы", "windows-1251"), Buffer.from("</p>", "latin1")]);
+    const message = eml(["Subject: Hi", "Content-Type: text/html", "Content-Transfer-Encoding: base64"], page.toString("base64"));
+    expect((await parseAttachment("hello.eml", message)).text).toBe("Subject: Hi\n\nПривет из Москвы");
   });
 });
 

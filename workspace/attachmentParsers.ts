@@ -8,7 +8,7 @@ import { cutUnits } from "./excerpts.ts";
 import { extractPdfPages, MAX_IMAGE_PIXELS, preloadPdfEngine } from "./pdfText.ts";
 import { HTML_TOO_DEEP, htmlToText } from "./htmlText.ts";
 import { prepareRtf, RTF_TOO_DEEP } from "./rtfText.ts";
-import { decodeText } from "./textDecoding.ts";
+import { decodeHtml, decodeText } from "./textDecoding.ts";
 
 export { decodeText } from "./textDecoding.ts";
 export { extractPdfPages } from "./pdfText.ts";
@@ -265,14 +265,38 @@ async function readDoc(bytes: Uint8Array): Promise<Extracted> {
   await refuseEncrypted(bytes, "word97");
   const { default: WordExtractor } = await import("word-extractor");
   const document = await new WordExtractor().extract(toBuffer(bytes));
+  // Text boxes and comments come last: the reader keeps them apart from the body, and without
+  // them a box's words and a reviewer's remarks would be lost.
   const parts = [
     document.getBody(),
     document.getFootnotes(),
     document.getEndnotes(),
     document.getHeaders({ includeFooters: false }),
     document.getFooters(),
+    document.getTextboxes(),
+    document.getAnnotations(),
   ];
   return { text: parts.map((part) => part.trim()).filter(Boolean).join("\n\n") };
+}
+
+/** The words of a presentation's diagrams (SmartArt), which the slides only point at. */
+async function presentationDiagrams(bytes: Uint8Array): Promise<string[]> {
+  const [{ unzipSync }, { diagramTexts, isDiagramData }] = await Promise.all([import("fflate"), import("./diagramText.ts")]);
+  return diagramTexts(unzipSync(bytes, { filter: (entry) => isDiagramData(entry.name, "ppt") }), "ppt").map((text) => `Diagram:\n${text}`);
+}
+
+/**
+ * The headers, footers and comments of an OpenDocument text, under the labels a Word document's
+ * get: the Office document parser reads neither the page styles that hold the first two nor the
+ * comments.
+ */
+async function openDocumentMargins(bytes: Uint8Array): Promise<string[]> {
+  const [{ unzipSync, strFromU8 }, { openDocumentNotes }] = await Promise.all([import("fflate"), import("./openDocumentNotes.ts")]);
+  const parts = unzipSync(bytes, { filter: (entry) => entry.name === "content.xml" || entry.name === "styles.xml" });
+  const styles = parts["styles.xml"] ? openDocumentNotes(strFromU8(parts["styles.xml"])) : { headers: [], footers: [], comments: [] };
+  const content = parts["content.xml"] ? openDocumentNotes(strFromU8(parts["content.xml"])) : { headers: [], footers: [], comments: [] };
+  const labelled: [string, string[]][] = [["Headers", styles.headers], ["Footers", styles.footers], ["Comments", [...styles.comments, ...content.comments]]];
+  return labelled.filter(([, texts]) => texts.length > 0).map(([label, texts]) => `${label}:\n${[...new Set(texts)].join("\n\n")}`);
 }
 
 const OFFICE_TYPES: Record<string, "pptx" | "odt" | "odp" | "rtf"> = { ".odt": "odt", ".odp": "odp", ".rtf": "rtf" };
@@ -295,7 +319,8 @@ async function readOffice(bytes: Uint8Array, { name }: ReadContext): Promise<Ext
   const charts = ast.attachments
     .filter((attachment) => attachment.type === "chart" && attachment.chartData)
     .map((chart) => `Chart: ${chart.name}\n${JSON.stringify(chart.chartData)}`);
-  return { text: [value, ...charts].join("\n\n") };
+  const extras = fileType === "pptx" ? await presentationDiagrams(bytes) : fileType === "odt" ? await openDocumentMargins(bytes) : [];
+  return { text: [value, ...charts, ...extras].join("\n\n") };
 }
 
 async function readPpt(bytes: Uint8Array, { budget }: ReadContext): Promise<Extracted> {
@@ -309,7 +334,7 @@ async function readMsg(bytes: Uint8Array): Promise<Extracted> {
 }
 
 async function readHtml(bytes: Uint8Array): Promise<Extracted> {
-  return { text: await htmlToText(decodeText(bytes)) };
+  return { text: await htmlToText(decodeHtml(bytes)) };
 }
 
 async function readImage(bytes: Uint8Array, { name, ocrImage }: ReadContext): Promise<Extracted> {

@@ -1,7 +1,7 @@
 // MIME e-mail (.eml) as header lines and body text. Attachments are listed by name, never read.
 import { displayName } from "./attachmentPolicy.ts";
 import { htmlToText } from "./htmlText.ts";
-import { decodeCharset, decodeLabelled } from "./textDecoding.ts";
+import { decodeCharset, decodeHtml, decodeLabelled } from "./textDecoding.ts";
 
 export const MAX_LISTED_ATTACHMENTS = 20;
 const MAX_LISTED_CHARS = 1000;
@@ -131,7 +131,16 @@ export function decodePart(part: MessagePart): string {
   } else {
     bytes = latin1Bytes(part.body);
   }
-  return decodeLabelled(bytes, mimeParam(part.headers.get("content-type"), "charset"));
+  const charset = mimeParam(part.headers.get("content-type"), "charset");
+  // A web page sent without a charset names its own, as it would to a browser.
+  if (!charset && /^\s*text\/html/i.test(part.headers.get("content-type") ?? "") && !bytes.includes(0)) {
+    try {
+      return decodeHtml(bytes);
+    } catch {
+      // A page whose mark promises UTF-16 it does not hold is read as the rest are.
+    }
+  }
+  return decodeLabelled(bytes, charset);
 }
 
 type Collected = { plain: string[]; html: string[]; attachments: string[] };

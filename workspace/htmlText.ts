@@ -1,7 +1,7 @@
 // HTML to plain text for every reader that meets HTML (pages, e-mail bodies, e-book chapters).
 // The converter walks the document tree recursively, so the nesting is measured first with a
 // streaming parse and a document deeper than any real page is refused with a sentence. Block
-// elements the converter would run together (definition lists, sections) keep a break.
+// elements the converter would run together (definition lists, sections, the options of a list) keep a break.
 import { Parser } from "htmlparser2";
 
 export const MAX_HTML_DEPTH = 256;
@@ -15,6 +15,11 @@ const BLOCK_SELECTORS: Selector[] = [
   // A table is read row by row, its cells apart, instead of as one run of words.
   { selector: "table", format: "block" },
   { selector: "tr", format: "block", options: { leadingLineBreaks: 1, trailingLineBreaks: 1 } },
+  { selector: "option", format: "block", options: { leadingLineBreaks: 1, trailingLineBreaks: 1 } },
+  // A ruby's reading (and the brackets around it for browsers without ruby) is written above its
+  // base, not in the line: Japanese books give most of their words one.
+  { selector: "rt", format: "skip" },
+  { selector: "rp", format: "skip" },
   { selector: "td", format: "tableCell" },
   { selector: "th", format: "tableCell" },
 ];

@@ -13,6 +13,8 @@ declare module "word-extractor" {
     getEndnotes(): string;
     getHeaders(options?: { includeFooters?: boolean }): string;
     getFooters(): string;
+    getTextboxes(options?: { includeHeadersAndFooters?: boolean; includeBody?: boolean }): string;
+    getAnnotations(): string;
   }
   export default class WordExtractor {
     extract(source: Buffer | string): Promise<WordDocument>;

@@ -2,14 +2,14 @@ import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { extractPdfPages, kernedPdf, loadEngine, pdfOfObjects } from "./pdfText.ts";
 
-/** A one-page PDF of the given content stream, set in Helvetica as /F1. */
-function onePage(content: string): Uint8Array {
+/** A one-page PDF of the given content stream, set in the given font (Helvetica) as /F1. */
+function onePage(content: string, font = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>"): Uint8Array {
   return pdfOfObjects([
     "<< /Type /Catalog /Pages 2 0 R >>",
     "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
     "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
     `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+    font,
   ]);
 }
 
@@ -153,6 +153,90 @@ describe("PDF text direction", () => {
     ["one Hebrew letter in a Latin line", "(abcdefgh A)", [["abcdefgh \u05d0", "ltr"]]],
   ])("reads %s", async (_label, shown, expected) => {
     expect(await directions(shown)).toEqual(expected);
+  });
+});
+
+describe("lines of right-to-left words", () => {
+  // The same trick as above: A-C are set as the Hebrew letters alef, bet and gimel. Each word is a
+  // run of its own at its own place, as writers set them; glyphs go left to right on the page, so
+  // "BA" shows alef-bet read from the right.
+  const font = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [65 /afii57664 /afii57665 /afii57666] >> >>";
+  const page = (runs: [x: number, y: number, shown: string][]) =>
+    onePage(runs.map(([x, y, shown]) => `BT /F1 12 Tf ${x} ${y} Td (${shown}) Tj ET`).join("\n"), font);
+  const AB = "\u05d0\u05d1", GA = "\u05d2\u05d0";
+  it.each([
+    ["set from the left edge", [[100, 700, "42"], [140, 700, "AC"], [190, 700, "BA"]], `${AB} ${GA} 42`],
+    ["set in reading order", [[190, 700, "BA"], [140, 700, "AC"], [100, 700, "42"]], `${AB} ${GA} 42`],
+    ["inside a Latin line", [[72, 700, "Total:"], [150, 700, "AC"], [190, 700, "BA"], [240, 700, "done"]], `Total: ${AB} ${GA} done`],
+    ["a number between them in a Latin line", [[72, 700, "Sum"], [120, 700, "AC"], [160, 700, "7"], [190, 700, "BA"]], `Sum ${AB} 7 ${GA}`],
+  ])("reads words %s in the order they are read", async (_label, runs, text) => {
+    expect((await extractPdfPages(page(runs as [number, number, string][]), 1_000_000)).pages).toEqual([text]);
+  });
+
+  it("reads Arabic set in its shaped letter forms as the letters themselves", async () => {
+    // Meem, reh, hah, beh and alef in their initial, medial and final forms, as browsers map them.
+    const shaped = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [65 /uniFE8E /uniFE92 /uniFEA3 /uniFEAE /uniFEE3] >> >>";
+    const read = await extractPdfPages(onePage("BT /F1 12 Tf 72 700 Td (ABCDE) Tj ET", shaped), 1_000_000);
+    expect(read.pages).toEqual(["\u0645\u0631\u062d\u0628\u0627"]);
+  });
+
+  it("reorders only the lines that hold such words", async () => {
+    const read = await extractPdfPages(page([[190, 700, "BA"], [140, 700, "AC"], [72, 680, "left"], [40, 680, "then"]]), 1_000_000);
+    expect(read.pages).toEqual([`${AB} ${GA}\n\nleftthen`]);
+  });
+});
+
+describe("vertical text", () => {
+  // A-C are set as 吾, 輩 and は; a-c stay Latin. Each glyph is placed on its own, one under the
+  // other, as writers set Japanese top to bottom in columns from the right.
+  const font = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [65 /uni543E /uni8F29 /uni306F] >> >>";
+  const page = (columns: [x: number, glyphs: string][]) =>
+    onePage(columns.flatMap(([x, glyphs]) => [...glyphs].map((glyph, row) => `BT /F1 12 Tf ${x} ${700 - row * 12} Td (${glyph}) Tj ET`)).join("\n"), font);
+  it.each([
+    ["reads each column of glyphs as one line", [[500, "ABC"], [480, "CBA"]], ["吾輩は\nは輩吾"]],
+    ["leaves two stacked glyphs as two lines", [[500, "AB"]], ["吾\n\n輩"]],
+    ["leaves stacked Latin letters as lines", [[500, "abc"]], ["a\n\nb\n\nc"]],
+  ])("%s", async (_label, columns, pages) => {
+    expect((await extractPdfPages(page(columns as [number, string][]), 1_000_000)).pages).toEqual(pages);
+  });
+});
+
+describe("filled-in forms", () => {
+  // Two pages with a label each; the fields are widgets listed by the form, their values only in
+  // the form (no appearance drawn), as a form filled in by a viewer and saved may hold them.
+  const form = (fields: string[]) => {
+    const label = (text: string) => `BT /F1 12 Tf 72 700 Td (${text}) Tj ET`;
+    const stream = (content: string) => `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
+    const refs = fields.map((_, at) => `${8 + at} 0 R`);
+    const onPage = (page: number) => refs.filter((_, at) => fields[at].includes(`/P ${page} 0 R`)).join(" ");
+    return pdfOfObjects([
+      `<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [${refs.join(" ")}] >> >>`,
+      "<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>",
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 7 0 R >> >> /Annots [${onPage(3)}] >>`,
+      stream(label("Applicant")),
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 6 0 R /Resources << /Font << /F1 7 0 R >> >> /Annots [${onPage(5)}] >>`,
+      stream(label("Signature page")),
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+      ...fields,
+    ]);
+  };
+  const widget = (page: number, top: number, rest: string) => `<< /Type /Annot /Subtype /Widget /P ${page} 0 R /Rect [200 ${top - 20} 400 ${top}] ${rest} >>`;
+
+  it("reads what was typed or chosen after each page's own text, top to bottom", async () => {
+    const read = await extractPdfPages(form([
+      widget(3, 650, "/FT /Tx /T (city) /V (Lisbon)"),
+      widget(3, 700, "/FT /Tx /T (name) /V (Ana Sousa)"),
+      widget(3, 600, "/FT /Tx /T (empty) /V ()"),
+      widget(3, 550, "/FT /Tx /T (pin) /Ff 8192 /V (s3cret)"),
+      widget(3, 500, "/FT /Ch /T (colour) /Ff 131072 /Opt [(Red) (Blue)] /V (Blue)"),
+      widget(5, 700, "/FT /Tx /T (date) /V (2 March 2026)"),
+    ]), 1_000_000);
+    expect(read.pages).toEqual(["Applicant\nAna Sousa\nLisbon\nBlue", "Signature page\n2 March 2026"]);
+  });
+
+  it("keeps the budget with the values counted", async () => {
+    const read = await extractPdfPages(form([widget(3, 700, "/FT /Tx /T (name) /V (Ana Sousa)")]), 12);
+    expect(read).toMatchObject({ pages: ["Applicant\nAna"], truncated: true });
   });
 });
 

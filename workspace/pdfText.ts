@@ -109,7 +109,7 @@ function packageFolder(sub: string): string {
   return path.join(root, sub) + path.sep;
 }
 
-type TextItem = { str?: unknown; transform?: unknown; hasEOL?: unknown; width?: unknown };
+type TextItem = { str?: unknown; transform?: unknown; hasEOL?: unknown; width?: unknown; bidi?: boolean; ownLine?: boolean };
 
 function baselineOf(item: TextItem): number | undefined {
   return Array.isArray(item.transform) && typeof item.transform[5] === "number" ? item.transform[5] : undefined;
@@ -122,6 +122,11 @@ function extentOf(item: TextItem): { x: number; end: number; size: number } | un
   const [a, b, c, d, x] = t as number[];
   if (b !== 0 || c !== 0 || a <= 0 || typeof item.width !== "number") return undefined;
   return { x, end: x + item.width, size: Math.abs(d) || a };
+}
+
+/** The room from one run to the next: to its right, or, on a line read in both directions, on either side. */
+function gapBetween(previous: { x: number; end: number }, next: { x: number; end: number }, eitherSide: boolean): number {
+  return eitherSide ? Math.max(next.x - previous.end, previous.x - next.end) : next.x - previous.end;
 }
 
 // Items closer than this share of the font size are one word split where the font run changed
@@ -158,8 +163,184 @@ function documentOptions(pdfjs: PdfEngine) {
 
 const engineFile = (sub: string) => pathToFileURL(path.join(packageFolder("legacy/build"), sub)).href;
 
-/** The text of one page from its items, cut to `room` characters. */
-function pageText(items: readonly TextItem[], room: number): { text: string; cut: boolean } {
+// Letters of the scripts written right to left (Hebrew, Arabic and its neighbours, their
+// presentation forms), without the Arabic-Indic digits, which are numbers.
+const RTL_LETTER = /[\u0590-\u065f\u066a-\u06ef\u06fa-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
+const RTL_LETTERS = new RegExp(RTL_LETTER.source, "g");
+const ANY_LETTERS = /\p{L}/gu;
+const DIGIT = /\p{Nd}/u;
+
+type Direction = "R" | "L" | "number" | "neutral";
+
+function directionOf(text: string): Direction {
+  const letters = text.match(ANY_LETTERS)?.length ?? 0;
+  if (letters > 0) return (text.match(RTL_LETTERS)?.length ?? 0) * 2 >= letters ? "R" : "L";
+  return DIGIT.test(text) ? "number" : "neutral";
+}
+
+/**
+ * One line's items in reading order. The engine lists a line's runs as they were set, which for
+ * right-to-left words is most often from the left edge of the page: read that way, a Hebrew or
+ * Arabic sentence comes out with its words backwards. The runs are laid out left to right, given
+ * levels as the bidirectional algorithm gives them (the line's direction is that of its first
+ * strong run; numbers read left to right; signs and blanks go with the runs around them), and
+ * reversed level by level. A line with turned text keeps the engine's order.
+ */
+function lineInReadingOrder(line: readonly TextItem[]): readonly TextItem[] {
+  const runs = line.filter((item): item is TextItem & { str: string } => typeof item.str === "string" && item.str !== "");
+  const extents = new Map(runs.map((item) => [item, extentOf(item)]));
+  if (runs.length < 2 || [...extents.values()].some((extent) => !extent)) return line;
+  const directions = runs.map((item) => directionOf(item.str));
+  if (!directions.includes("R")) return line;
+  const rtlLine = directions.find((direction) => direction === "R" || direction === "L") === "R";
+  const order = runs.map((item, at) => ({ item, direction: directions[at], x: extents.get(item)!.x })).sort((a, b) => a.x - b.x);
+  const strongBeside = (at: number, step: number, wanted: (direction: Direction) => boolean): Direction | undefined => {
+    for (let next = at + step; next >= 0 && next < order.length; next += step) if (wanted(order[next].direction)) return order[next].direction;
+    return undefined;
+  };
+  const strong = (direction: Direction) => direction === "R" || direction === "L";
+  // Numbers inside a right-to-left line, or between right-to-left words, keep their own order within the words around them.
+  const resolved = order.map(({ direction }, at): "R" | "L" | "number-in-R" | "neutral" => {
+    if (direction !== "number") return direction;
+    return rtlLine || (strongBeside(at, -1, strong) === "R" && strongBeside(at, 1, strong) === "R") ? "number-in-R" : "L";
+  });
+  const asStrong = (at: number, step: number): "R" | "L" => {
+    for (let next = at + step; next >= 0 && next < order.length; next += step) {
+      if (resolved[next] !== "neutral") return resolved[next] === "L" ? "L" : "R";
+    }
+    return rtlLine ? "R" : "L";
+  };
+  const levels = resolved.map((direction, at) => {
+    const side = direction === "neutral" ? (asStrong(at, -1) === asStrong(at, 1) ? asStrong(at, -1) : rtlLine ? "R" : "L") : direction;
+    if (side === "R") return 1;
+    if (side === "number-in-R") return 2;
+    return rtlLine ? 2 : 0;
+  });
+  const items = order.map(({ item }) => item);
+  for (let level = Math.max(...levels); level >= 1; level--) {
+    for (let start = 0; start < items.length; start++) {
+      if (levels[start] < level) continue;
+      let end = start;
+      while (end + 1 < items.length && levels[end + 1] >= level) end++;
+      items.splice(start, end - start + 1, ...items.slice(start, end + 1).reverse());
+      levels.splice(start, end - start + 1, ...levels.slice(start, end + 1).reverse());
+      start = end;
+    }
+  }
+  // The line still ends where it ended; its runs are spaced by the room between them, in either direction.
+  const ends = line.some((item) => item.hasEOL === true);
+  return items.map((item, at) => ({ ...item, hasEOL: ends && at === items.length - 1, bidi: true }));
+}
+
+// The shaped forms of Hebrew and Arabic letters (initial, medial, final, ligatures), which some
+// writers (browsers among them) map their glyphs to: a search in the letters themselves would
+// never find them.
+const PRESENTATION_FORMS = /[\ufb1d-\ufdff\ufe70-\ufefc]+/g;
+
+function plainLetters(item: TextItem): TextItem {
+  if (typeof item.str !== "string" || !/[\ufb1d-\ufdff\ufe70-\ufefc]/.test(item.str)) return item;
+  return { ...item, str: item.str.replace(PRESENTATION_FORMS, (forms) => forms.normalize("NFKC")) };
+}
+
+/** A page's items with every line that holds right-to-left words in reading order; other pages as they are. */
+function readingOrder(pageItems: readonly TextItem[]): readonly TextItem[] {
+  if (!pageItems.some((item) => typeof item.str === "string" && RTL_LETTER.test(item.str))) return pageItems;
+  const items = pageItems.map(plainLetters);
+  const ordered: TextItem[] = [];
+  let line: TextItem[] = [];
+  let lastBaseline: number | undefined;
+  const endLine = () => {
+    ordered.push(...lineInReadingOrder(line));
+    line = [];
+  };
+  for (const item of items) {
+    const baseline = baselineOf(item);
+    if (line.length > 0 && lastBaseline !== undefined && baseline !== undefined && baseline !== lastBaseline) endLine();
+    if (baseline !== undefined) lastBaseline = baseline;
+    line.push(item);
+    if (item.hasEOL) endLine();
+  }
+  endLine();
+  return ordered;
+}
+
+type FieldObject = { value?: unknown; type?: unknown; page?: unknown; rect?: unknown; password?: unknown; hidden?: unknown };
+
+/**
+ * What was typed or chosen in a form's fields, per page index, top to bottom and left to right.
+ * The page's text items hold only the form's labels: a filled-in form would come out blank. A
+ * password field's value is never read; a form that cannot be read adds nothing.
+ */
+async function formValues(document: { getFieldObjects(): Promise<Record<string, object[]> | null> }): Promise<Map<number, string[]>> {
+  const byPage = new Map<number, { text: string; top: number; left: number }[]>();
+  let fields: Record<string, object[]> | null;
+  try {
+    fields = await document.getFieldObjects();
+  } catch {
+    return new Map();
+  }
+  for (const field of Object.values(fields ?? {}).flat() as FieldObject[]) {
+    if (field.password === true || field.hidden === true || typeof field.page !== "number" || field.page < 0) continue;
+    if (field.type !== "text" && field.type !== "combobox" && field.type !== "listbox") continue;
+    const values = (Array.isArray(field.value) ? field.value : [field.value]).filter((value): value is string => typeof value === "string" && value.trim() !== "");
+    if (values.length === 0) continue;
+    const rect = Array.isArray(field.rect) && field.rect.length === 4 && field.rect.every((value) => typeof value === "number") ? field.rect as number[] : [0, 0, 0, 0];
+    const list = byPage.get(field.page) ?? [];
+    list.push({ text: values.join(", "), top: Math.max(rect[1], rect[3]), left: Math.min(rect[0], rect[2]) });
+    byPage.set(field.page, list);
+  }
+  const answer = new Map<number, string[]>();
+  for (const [page, list] of byPage) answer.set(page, list.sort((a, b) => b.top - a.top || a.left - b.left).map(({ text }) => text));
+  return answer;
+}
+
+/** Lines after a page's own text, each on a line of its own. */
+function linesAfter(values: readonly string[] | undefined): TextItem[] {
+  if (!values) return [];
+  return [{ str: "", hasEOL: true, ownLine: true }, ...values.map((value) => ({ str: value.replace(/\r\n?/g, "\n"), hasEOL: true }))];
+}
+
+// One or two characters of the scripts set in vertical columns, and their punctuation.
+const VERTICAL_GLYPHS = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\u30fc\uff00-\uffef]{1,2}$/u;
+const MIN_COLUMN = 3;
+
+/** Whether `next` stands right below `item` in a column of vertical text: the same left edge, a glyph's height lower. */
+function stackedBelow(item: TextItem, next: TextItem): boolean {
+  if (typeof item.str !== "string" || typeof next.str !== "string" || !VERTICAL_GLYPHS.test(item.str) || !VERTICAL_GLYPHS.test(next.str)) return false;
+  const [above, below] = [extentOf(item), extentOf(next)];
+  const [top, bottom] = [baselineOf(item), baselineOf(next)];
+  if (!above || !below || top === undefined || bottom === undefined) return false;
+  const size = Math.min(above.size, below.size);
+  const step = top - bottom;
+  return Math.abs(above.x - below.x) < 0.2 * size && step > 0.5 * size && step < 1.8 * size;
+}
+
+/**
+ * A page's items with each column of vertical text (Japanese or Chinese set top to bottom, one
+ * glyph placed under the other) made one line. Read as the engine lists them, every glyph is a
+ * line of its own and no word survives.
+ */
+function verticalColumns(items: readonly TextItem[]): readonly TextItem[] {
+  let joined: TextItem[] | undefined;
+  for (let start = 0; start < items.length;) {
+    let end = start;
+    while (end + 1 < items.length && stackedBelow(items[end], items[end + 1])) end += 1;
+    const run = items.slice(start, end + 1);
+    if (run.length >= MIN_COLUMN) {
+      joined ??= items.slice(0, start) as TextItem[];
+      joined.push({ ...run[0], str: run.map((item) => item.str).join(""), hasEOL: true });
+    } else {
+      joined?.push(...run);
+    }
+    start = end + 1;
+  }
+  return joined ?? items;
+}
+
+/** The text of one page from its items (and lines to add after them), cut to `room` characters. */
+function pageText(pageItems: readonly TextItem[], room: number, after: readonly TextItem[] = []): { text: string; cut: boolean } {
+  const ordered = readingOrder(verticalColumns(pageItems));
+  const items = after.length > 0 ? [...ordered, ...after] : ordered;
   let text = "";
   let lastBaseline: number | undefined;
   let previous: ReturnType<typeof extentOf>;
@@ -172,11 +353,14 @@ function pageText(items: readonly TextItem[], room: number): { text: string; cut
     if (lastBaseline !== undefined && baseline !== undefined && baseline !== lastBaseline) {
       text += pending + "\n";
       pending = "";
-    } else if (pending === " " && previous && extent && item.str !== "" && extent.x - previous.end < WORD_GAP * Math.min(previous.size, extent.size)) {
+    } else if (pending === " " && previous && extent && item.str !== "" && gapBetween(previous, extent, item.bidi === true) < WORD_GAP * Math.min(previous.size, extent.size)) {
       pending = "";
     }
     if (baseline !== undefined) lastBaseline = baseline;
     if (item.str === "" && !item.hasEOL) continue;
+    // A blank run moved beside another blank by the reordering adds no second blank.
+    if (item.bidi && pending === " " && (text.endsWith(" ") || item.str.startsWith(" "))) pending = "";
+    if (item.ownLine && pending === " ") pending = "";
     text += pending + item.str;
     pending = item.hasEOL ? "\n" : " ";
     if (item.str !== "") previous = extent;
@@ -197,6 +381,7 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
     // The engine's worker half has loaded by now, with its own copy of the polyfills.
     restorePush();
     const pageCount = document.numPages;
+    const fields = await formValues(document);
     const pages: string[] = [];
     let used = 0;
     let timeUp = false;
@@ -263,7 +448,7 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
           timeUp = true;
           break;
         }
-        const { text } = pageText(await itemsOf(number), budget - used);
+        const { text } = pageText(await itemsOf(number), budget - used, linesAfter(fields.get(number - 1)));
         pages.push(text.trim());
         used += text.length + (number > 1 ? 2 : 0);
       }

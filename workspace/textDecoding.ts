@@ -143,10 +143,65 @@ function detected(bytes: Uint8Array): string | undefined {
   return sample.length === bytes.length ? best.text : iconv.decode(toBuffer(bytes), best.charset);
 }
 
+/** The length of the well-formed UTF-8 sequence of two to four bytes at `at`, or 0. */
+function sequenceAt(bytes: Uint8Array, at: number): number {
+  const lead = bytes[at];
+  const next = at + 1 < bytes.length ? bytes[at + 1] : 0;
+  if ((next & 0xc0) !== 0x80) return 0;
+  if (lead >= 0xc2 && lead <= 0xdf) return 2;
+  const third = at + 2 < bytes.length ? bytes[at + 2] : 0;
+  if ((third & 0xc0) !== 0x80) return 0;
+  // No overlong forms, no surrogates, nothing beyond U+10FFFF.
+  if (lead >= 0xe0 && lead <= 0xef) return (lead === 0xe0 && next < 0xa0) || (lead === 0xed && next > 0x9f) ? 0 : 3;
+  if (lead < 0xf0 || lead > 0xf4 || (lead === 0xf0 && next < 0x90) || (lead === 0xf4 && next > 0x8f)) return 0;
+  return at + 3 < bytes.length && (bytes[at + 3] & 0xc0) === 0x80 ? 4 : 0;
+}
+
+// A file counts as UTF-8 with a few stray bytes when its well-formed sequences outnumber the
+// bytes that fit none by this much: text in a legacy single-byte encoding forms almost none.
+const MOSTLY_UTF8 = 4;
+let windows1252High: string[] | undefined;
+
+/**
+ * UTF-8 text with a few bytes of another encoding in it (a line pasted from a Latin-1 file, a
+ * CSV joined from two exports): its well-formed sequences as UTF-8 and each stray byte as
+ * Windows-1252, or undefined when the bytes are not mostly UTF-8. Read whole as Windows-1252,
+ * every accented letter and every non-Latin word of such a file would be garbled.
+ */
+function mostlyUtf8(bytes: Uint8Array): string | undefined {
+  let sequences = 0;
+  let stray = 0;
+  for (let at = 0; at < bytes.length; at++) {
+    if (bytes[at] < 0x80) continue;
+    const length = sequenceAt(bytes, at);
+    if (length === 0) stray++;
+    else {
+      sequences++;
+      at += length - 1;
+    }
+  }
+  if (stray === 0 || sequences < MOSTLY_UTF8 * stray) return undefined;
+  windows1252High ??= Array.from(iconv.decode(Buffer.from(Array.from({ length: 128 }, (_, index) => 0x80 + index)), "windows-1252"));
+  const decoder = new TextDecoder("utf-8");
+  let text = "";
+  let start = 0;
+  for (let at = 0; at < bytes.length; at++) {
+    if (bytes[at] < 0x80) continue;
+    const length = sequenceAt(bytes, at);
+    if (length > 0) {
+      at += length - 1;
+      continue;
+    }
+    text += decoder.decode(bytes.subarray(start, at)) + windows1252High[bytes[at] - 0x80];
+    start = at + 1;
+  }
+  return text + decoder.decode(bytes.subarray(start));
+}
+
 /**
  * The text of a plain-text file: by its byte-order mark (UTF-32 before UTF-16, whose mark it
- * begins with), as UTF-16 without a mark, as strict UTF-8, in a legacy East-Asian encoding
- * found by the detector, else as Windows-1252.
+ * begins with), as UTF-16 without a mark, as strict UTF-8, as UTF-8 with a few stray bytes of
+ * Windows-1252, in a legacy East-Asian encoding found by the detector, else as Windows-1252.
  */
 export function decodeText(bytes: Uint8Array): string {
   if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xfe && bytes[2] === 0 && bytes[3] === 0) {
@@ -168,5 +223,35 @@ export function decodeText(bytes: Uint8Array): string {
   if (ISO_2022_JP.test(head)) return iconv.decode(toBuffer(bytes), "iso-2022-jp");
   const utf8 = strictUtf8(bytes);
   if (utf8 !== undefined) return utf8;
-  return detected(bytes) ?? iconv.decode(toBuffer(bytes), "windows-1252");
+  return mostlyUtf8(bytes) ?? detected(bytes) ?? iconv.decode(toBuffer(bytes), "windows-1252");
+}
+
+// The prescan window browsers give a page to name its encoding.
+const DECLARATION_BYTES = 1024;
+const META_CHARSET = /<meta\b[^>]*?\bcharset\s*=\s*["']?\s*([A-Za-z0-9._:-]+)/i;
+const XML_ENCODING = /^\s*<\?xml\b[^>]*?\bencoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/i;
+// Unicode labels say nothing a failed UTF-8 reading can use; Latin-1 labels mean Windows-1252 to
+// every browser, which is the fallback anyway.
+const UNHELPFUL_LABEL = /^(?:utf|ucs|unicode|iso-?8859-1$|latin-?1$|l1$|us-ascii$|ascii$)/i;
+
+/** The single-byte or legacy encoding a page names in its meta tag or XML declaration, when it names a useful one. */
+export function declaredHtmlCharset(bytes: Uint8Array): string | undefined {
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, DECLARATION_BYTES)).toString("latin1");
+  const label = (XML_ENCODING.exec(head) ?? META_CHARSET.exec(head))?.[1];
+  if (!label || UNHELPFUL_LABEL.test(label) || !iconv.encodingExists(label)) return undefined;
+  return label;
+}
+
+/**
+ * The text of a web page: as a text file, except that a page which is not UTF-8 and names its
+ * encoding is read in that encoding (a Cyrillic page saved as Windows-1251 would otherwise come
+ * out as Western accented letters).
+ */
+export function decodeHtml(bytes: Uint8Array): string {
+  const declared = declaredHtmlCharset(bytes);
+  if (declared && !bytes.includes(0) && strictUtf8(bytes) === undefined) {
+    const text = decodeCharset(bytes, declared);
+    if (text !== undefined) return text;
+  }
+  return decodeText(bytes);
 }

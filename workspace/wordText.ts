@@ -1,8 +1,14 @@
-// The text of a word-processing (WordprocessingML) package: the body, then headers, footers,
-// footnotes, endnotes and comments, each under its label. The XML is read as a stream of tags,
-// never built into a tree, so memory follows the size of the text, not of the markup; nesting
-// is held to a depth no real document reaches, since the parser's cost grows with it.
+// The text of a word-processing (WordprocessingML) package: the body (with the web pages, text
+// and RTF it brings in whole), then headers, footers, footnotes, endnotes and comments, each
+// under its label. The XML is read as a stream of tags, never built into a tree, so memory
+// follows the size of the text, not of the markup; nesting is held to a depth no real document
+// reaches, since the parser's cost grows with it.
+import { createRequire } from "node:module";
+import { posix } from "node:path";
 import { Parser } from "htmlparser2";
+import { diagramTexts, isDiagramData } from "./diagramText.ts";
+import { htmlToText } from "./htmlText.ts";
+import { decodeHtml, decodeText } from "./textDecoding.ts";
 
 export const WORD_TEXTS = {
   noDocument: "This Word document has no readable body.",
@@ -22,13 +28,15 @@ const LABELS = [
 // Notes of these types are the separator lines Word draws, not text.
 const SEPARATOR_NOTES = new Set(["separator", "continuationSeparator", "continuationNotice"]);
 // Content that is not shown as text: deleted runs, field codes, the fallback copy of content
-// whose first choice was already read.
-// whose first choice was already read, text moved away (it stands again where it went), and
-// the tab stops of paragraph properties.
-const SKIPPED = new Set(["w:delText", "w:instrText", "w:delInstrText", "mc:Fallback", "w:moveFrom", "w:tabs"]);
+// whose first choice was already read, text moved away (it stands again where it went), the
+// tab stops of paragraph properties, and the reading written above a ruby's base.
+const SKIPPED = new Set(["w:delText", "w:instrText", "w:delInstrText", "mc:Fallback", "w:moveFrom", "w:tabs", "w:rt"]);
 
-/** Paragraph texts of one part, in order; a note or comment is one entry of its paragraphs. */
-export function partText(xml: string, options: { notes?: boolean } = {}): string[] {
+/**
+ * Paragraph texts of one part, in order; a note or comment is one entry of its paragraphs.
+ * `chunks` holds the text of each part the document brings in whole, by relationship id.
+ */
+export function partText(xml: string, options: { notes?: boolean; chunks?: ReadonlyMap<string, string> } = {}): string[] {
   const blocks: string[] = [];
   let paragraph = "";
   let block = "";
@@ -55,6 +63,11 @@ export function partText(xml: string, options: { notes?: boolean } = {}): string
         }
         if (skippingNote) return;
         switch (name) {
+          case "w:p":
+            // A text box's paragraphs stand inside the paragraph that anchors it: the words before
+            // the box end there, or they would run into the box's first word.
+            if (paragraph && !skippingNote) endParagraph();
+            break;
           case "w:t":
             inText += 1;
             break;
@@ -68,6 +81,15 @@ export function partText(xml: string, options: { notes?: boolean } = {}): string
           case "w:noBreakHyphen":
             paragraph += "-";
             break;
+          case "w:altChunk": {
+            const chunk = options.chunks?.get(attributes["r:id"] ?? "");
+            if (paragraph) endParagraph();
+            if (chunk) {
+              paragraph = chunk;
+              endParagraph();
+            }
+            break;
+          }
           case "w:footnote":
           case "w:endnote":
             if (options.notes && SEPARATOR_NOTES.has(attributes["w:type"] ?? "")) skippingNote = true;
@@ -118,17 +140,111 @@ function partNumber(name: string): number {
   return Number(/(\d+)\.xml$/i.exec(name)?.[1] ?? 0);
 }
 
+// Parts a document brings in whole (w:altChunk) that are read: web pages, MIME web archives (as
+// web page exporters write them), plain text and RTF.
+const CHUNK_PART = /^word\/[^/]+\.(mht|mhtml|html?|xhtml|txt|rtf)$/i;
+
+function relationshipTargets(relationships: string | undefined): Map<string, string> {
+  const targets = new Map<string, string>();
+  for (const [tag] of (relationships ?? "").matchAll(/<Relationship\b[^>]*>/g)) {
+    const id = /\bId="([^"]*)"/.exec(tag)?.[1];
+    const target = /\bTarget="([^"]*)"/.exec(tag)?.[1];
+    if (id && target && /\/aFChunk"/.test(tag)) targets.set(id, target);
+  }
+  return targets;
+}
+
+/** The text of one brought-in part, or nothing when it is of a kind not read or cannot be read. */
+async function chunkText(name: string, bytes: Uint8Array): Promise<string> {
+  const extension = name.slice(name.lastIndexOf(".") + 1).toLowerCase();
+  if (extension === "mht" || extension === "mhtml") {
+    const { walkMime } = await import("./emailReader.ts");
+    const found = { plain: [] as string[], html: [] as string[], attachments: [] as string[] };
+    walkMime(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1"), 0, found);
+    if (found.html.length > 0) return (await htmlToText(found.html.join("\n"))).trim();
+    return found.plain.join("\n\n").trim();
+  }
+  if (extension === "txt") return decodeText(bytes).trim();
+  if (extension === "rtf") {
+    const [{ OfficeParser }, { prepareRtf }] = await Promise.all([import("officeparser"), import("./rtfText.ts")]);
+    const ast = await OfficeParser.parseOffice(prepareRtf(bytes), { fileType: "rtf", ocr: false, extractAttachments: false, includeRawContent: false, outputErrorToConsole: false });
+    return (await ast.to("text", { includeImages: false, textConfig: { preserveLayout: false } })).value.trim();
+  }
+  return (await htmlToText(decodeHtml(bytes))).trim();
+}
+
+/** The texts of the parts the body brings in whole, by relationship id; a part that cannot be read adds nothing. */
+async function chunkTexts(body: string, relationships: string | undefined, bodyName: string, entries: Record<string, Uint8Array>): Promise<Map<string, string>> {
+  const texts = new Map<string, string>();
+  if (!body.includes("altChunk")) return texts;
+  const targets = relationshipTargets(relationships);
+  const folder = bodyName.slice(0, bodyName.lastIndexOf("/") + 1);
+  for (const [id, target] of targets) {
+    const name = target.startsWith("/") ? target.slice(1) : posix.normalize(folder + target);
+    const bytes = entries[name];
+    if (!bytes || !CHUNK_PART.test(name)) continue;
+    try {
+      texts.set(id, await chunkText(name, bytes));
+    } catch {
+      // A damaged brought-in part leaves the rest of the document readable.
+    }
+  }
+  return texts;
+}
+
+const CHART_PART = /^word\/charts\/chart(\d+)\.xml$/i;
+
+type ChartReader = { extractChartData(xml: Buffer): { title?: string; dataSets: unknown[] } };
+let chartReader: ChartReader | undefined;
+/**
+ * The Office document parser's own chart reader, which it uses for presentations: a document's
+ * charts then read as a presentation's do. The package names no entry for it, so it is loaded by
+ * its path beside the package's main module.
+ */
+function loadChartReader(): ChartReader {
+  if (!chartReader) {
+    const require = createRequire(import.meta.url);
+    chartReader = require(posix.join(posix.dirname(require.resolve("officeparser")), "utils", "chartUtils.js")) as ChartReader;
+  }
+  return chartReader;
+}
+
+/** The data of a document's charts, as "Chart: " blocks in the order of their parts; a chart that cannot be read adds nothing. */
+function chartTexts(entries: Readonly<Record<string, Uint8Array>>): string[] {
+  const charts = Object.keys(entries)
+    .map((name) => ({ name, number: Number(CHART_PART.exec(name)?.[1] ?? Number.NaN) }))
+    .filter(({ number }) => !Number.isNaN(number))
+    .sort((a, b) => a.number - b.number);
+  const texts: string[] = [];
+  for (const { name } of charts) {
+    try {
+      const data = loadChartReader().extractChartData(Buffer.from(entries[name]));
+      if (data.title || data.dataSets.length > 0) texts.push(`Chart: ${posix.basename(name)}\n${JSON.stringify(data)}`);
+    } catch {
+      // A damaged chart leaves the document readable.
+    }
+  }
+  return texts;
+}
+
 /** The whole text of a package whose parts are checked bytes. */
 export async function wordText(container: Uint8Array): Promise<string> {
   const { unzipSync } = await import("fflate");
-  const wanted = (name: string) => name === "_rels/.rels" || /^word\/[^/]+\.xml$/i.test(name) || /\.xml$/i.test(name) && !name.includes("/");
+  const wanted = (name: string) =>
+    name === "_rels/.rels" || /^word\/[^/]+\.xml$/i.test(name) || /\.xml$/i.test(name) && !name.includes("/") ||
+    /^word\/_rels\/[^/]+\.rels$/i.test(name) || CHUNK_PART.test(name) || isDiagramData(name, "word") || CHART_PART.test(name);
   const entries = unzipSync(container, { filter: (file) => wanted(file.name) });
   const decoder = new TextDecoder("utf-8");
   const read = (name: string) => (entries[name] ? decoder.decode(entries[name]) : undefined);
   const bodyName = mainPart(read("_rels/.rels"));
   const body = read(bodyName);
   if (body === undefined) throw new Error(WORD_TEXTS.noDocument);
-  const pieces = [partText(body).join("\n\n")];
+  const relationships = read(`${bodyName.slice(0, bodyName.lastIndexOf("/") + 1)}_rels/${bodyName.slice(bodyName.lastIndexOf("/") + 1)}.rels`);
+  const chunks = await chunkTexts(body, relationships, bodyName, entries);
+  const pieces = [partText(body, { chunks }).join("\n\n")];
+  const diagrams = diagramTexts(entries, "word");
+  if (diagrams.length > 0) pieces.push(`Diagrams:\n${diagrams.join("\n\n")}`);
+  pieces.push(...chartTexts(entries));
   for (const [prefix, label] of LABELS) {
     const names = Object.keys(entries)
       .filter((name) => name !== bodyName && new RegExp(`^word/${prefix}\\d*\\.xml$`, "i").test(name))
