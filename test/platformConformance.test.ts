@@ -71,13 +71,21 @@ const BEHAVIOURS: Behaviour[] = [
     },
   },
   {
-    name: "a load nobody answers fails with did-fail-load and the browser's error code",
+    name: "a load nobody answers fails with did-fail-load and the browser's error code; the page keeps the address it asked for, also once its error page has loaded",
     async check(s) {
-      const window = s.open();
+      const window = await opened(s, "/fine");
       const failures: unknown[] = [];
+      const seen: [string, string][] = [];
       window.page.on("did-fail-load", (code, description, url, isMainFrame) => failures.push([code, description, url, isMainFrame]));
+      window.page.on("did-navigate", (url) => seen.push(["did-navigate", url]));
+      window.page.on("did-frame-finish-load", () => seen.push(["did-frame-finish-load", window.page.getURL()]));
       await expect(window.loadURL(s.site.refused)).rejects.toMatchObject({ code: "ERR_CONNECTION_REFUSED", errno: -102 });
       expect(failures).toEqual([[-102, "ERR_CONNECTION_REFUSED", s.site.refused, true]]);
+      // The browser's error page is no address of its own: whatever the page reports of it names the one that failed.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(seen.filter(([event]) => event === "did-navigate")).toEqual([]);
+      expect(seen).toEqual(seen.map(([event]) => [event, s.site.refused]));
+      expect(window.page.getURL()).toBe(s.site.refused);
     },
   },
   {
