@@ -301,4 +301,38 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     await expectOnlyHostWindows();
     await screenshot("9-signed-in-after-the-restart");
   }, 60_000);
+
+  /** The renderer processes of the host's own browser, oldest first. */
+  async function hostRenderers(): Promise<number[]> {
+    const profile = path.join(userData, BROWSER_PROFILE_FOLDER);
+    const found: number[] = [];
+    for (const entry of await readdir("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      // Chromium rewrites its command line as one text.
+      const command = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+      if (command.includes("--type=renderer") && command.includes(`--user-data-dir=${profile}`)) found.push(Number(entry));
+    }
+    return found.sort((a, b) => a - b);
+  }
+
+  it("brings the main window's page back when its renderer dies: Home shows again, signed in", async () => {
+    const fail = (what: string) => `${what}\n--- host output ---\n${output.slice(-4000)}`;
+    const renderers = await hostRenderers();
+    expect(renderers.length).toBeGreaterThan(1);
+    // The first renderer is the browser's own blank page that new windows open from; the app's pages run in the others.
+    for (const pid of renderers.slice(1)) { try { process.kill(pid, "SIGKILL"); } catch { /* gone already */ } }
+    await vi.waitFor(() => expect(output, fail("no crash seen")).toContain("renderer gone: crashed"), { timeout: STEP_MS, interval: 100 });
+    const home = await vi.waitFor(async () => {
+      const win = await mainWindow();
+      expect(win?.visible, fail("no main window after the crash")).toBe(true);
+      expect(await inPage(win!, "document.readyState === 'complete' && document.documentElement.dataset.signedIn").catch((error: Error) => error.message), fail("the page did not come back")).toBe("true");
+      expect(await inPage(win!, "document.getElementById('host-version').textContent")).toMatch(/^Brindlow \d/);
+      return win!;
+    }, { timeout: STEP_MS, interval: 200 });
+    // On the screen, the page again, not the browser's sad page: the Home page's own colours, left of its card.
+    await vi.waitFor(async () => {
+      expect(await screenshot("10-main-window-after-a-crash", home.bounds)).toBeGreaterThan(2);
+      expect((await screen.grab({ x: 20, y: 400, width: 1, height: 1 })).readUInt32LE(0) & 0xffffff).not.toBe(0xffffff);
+    }, { timeout: STEP_MS, interval: 200 });
+  }, 60_000);
 });

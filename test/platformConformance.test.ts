@@ -242,7 +242,7 @@ const BEHAVIOURS: Behaviour[] = [
     },
   },
   {
-    name: "a crashed page reports render-process-gone and its window stays",
+    name: "a crashed page reports render-process-gone, its window stays, and a reload brings the page back",
     async check(s) {
       const window = await opened(s, "/fine");
       const gone: { reason: string }[] = [];
@@ -251,6 +251,14 @@ const BEHAVIOURS: Behaviour[] = [
       await until(() => gone.length === 1, "the crash report");
       expect(gone[0].reason).toBe("crashed");
       expect(window.isDestroyed()).toBe(false);
+      // The host's recovery reloads a crashed page: it loads again and answers its bridge.
+      let loaded = 0;
+      window.page.on("did-finish-load", () => { loaded += 1; });
+      window.page.reloadIgnoringCache();
+      await until(() => loaded === 1, "the reload after the crash");
+      expect(await s.call(window.page, { kind: "invoke", channel: "conformance:after-crash" }).catch((error: Error) => error.message))
+        .toMatch("No handler registered for 'conformance:after-crash'");
+      expect(window.page.getURL()).toBe(`${s.site.origin}/fine`);
     },
   },
 ];

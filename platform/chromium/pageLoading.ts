@@ -67,6 +67,7 @@ export function createPageLoading(options: {
     });
     browserPage.on("crash", () => {
       if (state.destroyed) return;
+      state.crashed = true;
       state.loading = false;
       events.emit("render-process-gone", { reason: "crashed", exitCode: 0 });
     });
