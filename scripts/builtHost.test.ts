@@ -264,6 +264,23 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await expectOnlyHostWindows();
 
+    // The browser's own shortcuts, pressed in the main window, leave none of the browser's pages on the
+    // screen: a new window, the history, the downloads.
+    const keyboard = await xKeyboard(xvfb.display);
+    try {
+      for (const key of [X_KEYS.n, X_KEYS.h, X_KEYS.j]) {
+        await keyboard.press(X_KEYS.control, true);
+        await keyboard.press(key, true);
+        await keyboard.press(key, false);
+        await keyboard.press(X_KEYS.control, false);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }
+    } finally {
+      keyboard.close();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await vi.waitFor(() => expectOnlyHostWindows(), { timeout: STEP_MS, interval: 250 });
+
     // The whole screen, read back as text: the Home page's words are legible on it. Without a window
     // manager an uncovered part of a window is painted on its next frame: make one first.
     await inPage(home, "new Promise((done) => { document.body.style.opacity = '0.99'; requestAnimationFrame(() => requestAnimationFrame(() => { document.body.style.opacity = ''; requestAnimationFrame(() => done(true)); })); })");
