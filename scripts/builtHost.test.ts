@@ -264,14 +264,17 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await expectOnlyHostWindows();
 
-    // The browser's own shortcuts, pressed in the main window, leave none of the browser's pages on the
-    // screen: a new window, the history, the downloads.
+    // The browser's own shortcuts, pressed in the main window, leave none of the browser's windows or
+    // dialogs on the screen: a new window, an incognito one, the history, the downloads, the page's
+    // source, open, save.
     const keyboard = await xKeyboard(xvfb.display);
     try {
-      for (const key of [X_KEYS.n, X_KEYS.h, X_KEYS.j]) {
+      for (const [key, shift] of [[X_KEYS.n, false], [X_KEYS.n, true], [X_KEYS.h, false], [X_KEYS.j, false], [X_KEYS.u, false], [X_KEYS.o, false], [X_KEYS.s, false]] as const) {
         await keyboard.press(X_KEYS.control, true);
+        if (shift) await keyboard.press(X_KEYS.shift, true);
         await keyboard.press(key, true);
         await keyboard.press(key, false);
+        if (shift) await keyboard.press(X_KEYS.shift, false);
         await keyboard.press(X_KEYS.control, false);
         await new Promise((resolve) => setTimeout(resolve, 300));
       }
