@@ -264,6 +264,26 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await expectOnlyHostWindows();
 
+    // The browser's own shortcuts, pressed in the main window, leave none of the browser's windows or
+    // dialogs on the screen: a new window, an incognito one, the history, the downloads, the page's
+    // source, open, save.
+    const keyboard = await xKeyboard(xvfb.display);
+    try {
+      for (const [key, shift] of [[X_KEYS.n, false], [X_KEYS.n, true], [X_KEYS.h, false], [X_KEYS.j, false], [X_KEYS.u, false], [X_KEYS.o, false], [X_KEYS.s, false]] as const) {
+        await keyboard.press(X_KEYS.control, true);
+        if (shift) await keyboard.press(X_KEYS.shift, true);
+        await keyboard.press(key, true);
+        await keyboard.press(key, false);
+        if (shift) await keyboard.press(X_KEYS.shift, false);
+        await keyboard.press(X_KEYS.control, false);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }
+    } finally {
+      keyboard.close();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await vi.waitFor(() => expectOnlyHostWindows(), { timeout: STEP_MS, interval: 250 });
+
     // The whole screen, read back as text: the Home page's words are legible on it. Without a window
     // manager an uncovered part of a window is painted on its next frame: make one first.
     await inPage(home, "new Promise((done) => { document.body.style.opacity = '0.99'; requestAnimationFrame(() => requestAnimationFrame(() => { document.body.style.opacity = ''; requestAnimationFrame(() => done(true)); })); })");
@@ -300,5 +320,39 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await expectOnlyHostWindows();
     await screenshot("9-signed-in-after-the-restart");
+  }, 60_000);
+
+  /** The renderer processes of the host's own browser, oldest first. */
+  async function hostRenderers(): Promise<number[]> {
+    const profile = path.join(userData, BROWSER_PROFILE_FOLDER);
+    const found: number[] = [];
+    for (const entry of await readdir("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      // Chromium rewrites its command line as one text.
+      const command = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+      if (command.includes("--type=renderer") && command.includes(`--user-data-dir=${profile}`)) found.push(Number(entry));
+    }
+    return found.sort((a, b) => a - b);
+  }
+
+  it("brings the main window's page back when its renderer dies: Home shows again, signed in", async () => {
+    const fail = (what: string) => `${what}\n--- host output ---\n${output.slice(-4000)}`;
+    const renderers = await hostRenderers();
+    expect(renderers.length).toBeGreaterThan(1);
+    // The first renderer is the browser's own blank page that new windows open from; the app's pages run in the others.
+    for (const pid of renderers.slice(1)) { try { process.kill(pid, "SIGKILL"); } catch { /* gone already */ } }
+    await vi.waitFor(() => expect(output, fail("no crash seen")).toContain("renderer gone: crashed"), { timeout: STEP_MS, interval: 100 });
+    const home = await vi.waitFor(async () => {
+      const win = await mainWindow();
+      expect(win?.visible, fail("no main window after the crash")).toBe(true);
+      expect(await inPage(win!, "document.readyState === 'complete' && document.documentElement.dataset.signedIn").catch((error: Error) => error.message), fail("the page did not come back")).toBe("true");
+      expect(await inPage(win!, "document.getElementById('host-version').textContent")).toMatch(/^Brindlow \d/);
+      return win!;
+    }, { timeout: STEP_MS, interval: 200 });
+    // On the screen, the page again, not the browser's sad page: the Home page's own colours, left of its card.
+    await vi.waitFor(async () => {
+      expect(await screenshot("10-main-window-after-a-crash", home.bounds)).toBeGreaterThan(2);
+      expect((await screen.grab({ x: 20, y: 400, width: 1, height: 1 })).readUInt32LE(0) & 0xffffff).not.toBe(0xffffff);
+    }, { timeout: STEP_MS, interval: 200 });
   }, 60_000);
 });

@@ -103,6 +103,17 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
         expect(await run.screenshot(name, region)).toBeGreaterThan(4);
       }, poll);
     };
+    /** The card stands clear of the dock's badge, which shares the top of the display with it: the way back to Home stays in sight. */
+    const clearOfBadge = async (win: InspectedWindow, card: string) => {
+      const badge = (await find(/\/notch-dock\?badge=1/))!;
+      expect(badge.visible).toBe(true);
+      const now = (await run.windows()).find((each) => each.id === win.id)!;
+      const box = JSON.parse(String(await read(win, `JSON.stringify(document.getElementById(${JSON.stringify(card)}).getBoundingClientRect())`))) as { x: number; y: number; width: number; height: number };
+      const onScreen = { x: now.bounds.x + box.x, y: now.bounds.y + box.y, width: box.width, height: box.height };
+      const apart = onScreen.x >= badge.bounds.x + badge.bounds.width || badge.bounds.x >= onScreen.x + onScreen.width
+        || onScreen.y >= badge.bounds.y + badge.bounds.height || badge.bounds.y >= onScreen.y + onScreen.height;
+      expect(apart, fail(`the ${card} card ${JSON.stringify(onScreen)} covers the dock's badge ${JSON.stringify(badge.bounds)}`)).toBe(true);
+    };
     /** A screenshot of a page once it has painted (uncovered, a window repaints a moment later). */
     const painted = (name: string, win: InspectedWindow) => vi.waitFor(async () => expect(await run.screenshot(name, { ...win.bounds, y: win.bounds.y + 40, height: win.bounds.height - 40 })).toBeGreaterThan(8), poll);
     await front(main);
@@ -114,6 +125,7 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await vi.waitFor(async () => expect(await read(greeting, "document.getElementById('moment').dataset.kind")).toMatch(/^GREET-/), poll);
     expect(String(await textOf(greeting, "moment-text"))).not.toContain("{name}");
     await paintedCard("2-greeting", greeting, "moment");
+    await clearOfBadge(greeting, "moment");
     await click(greeting, "#moment-close");
     await hidden(momentPage);
 
@@ -182,7 +194,8 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     expect(await read(brain, "window.brindlowDesktop.companion.offerConnector({ slug: 'github', name: 'GitHub' })")).toEqual({ ok: true });
     const suggestion = await visibleWindow(/\/connector-suggestion$/, "the suggestion was not presented");
     expect(await textOf(suggestion, "connector-name")).toBe("GitHub");
-await paintedCard("8-connector-suggestion", suggestion, "suggestion");
+    await paintedCard("8-connector-suggestion", suggestion, "suggestion");
+    await clearOfBadge(suggestion, "suggestion");
     await click(suggestion, "#dismiss");
     await hidden(/\/connector-suggestion$/);
 

@@ -71,13 +71,21 @@ const BEHAVIOURS: Behaviour[] = [
     },
   },
   {
-    name: "a load nobody answers fails with did-fail-load and the browser's error code",
+    name: "a load nobody answers fails with did-fail-load and the browser's error code; the page keeps the address it asked for, also once its error page has loaded",
     async check(s) {
-      const window = s.open();
+      const window = await opened(s, "/fine");
       const failures: unknown[] = [];
+      const seen: [string, string][] = [];
       window.page.on("did-fail-load", (code, description, url, isMainFrame) => failures.push([code, description, url, isMainFrame]));
+      window.page.on("did-navigate", (url) => seen.push(["did-navigate", url]));
+      window.page.on("did-frame-finish-load", () => seen.push(["did-frame-finish-load", window.page.getURL()]));
       await expect(window.loadURL(s.site.refused)).rejects.toMatchObject({ code: "ERR_CONNECTION_REFUSED", errno: -102 });
       expect(failures).toEqual([[-102, "ERR_CONNECTION_REFUSED", s.site.refused, true]]);
+      // The browser's error page is no address of its own: whatever the page reports of it names the one that failed.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(seen.filter(([event]) => event === "did-navigate")).toEqual([]);
+      expect(seen).toEqual(seen.map(([event]) => [event, s.site.refused]));
+      expect(window.page.getURL()).toBe(s.site.refused);
     },
   },
   {
@@ -234,7 +242,7 @@ const BEHAVIOURS: Behaviour[] = [
     },
   },
   {
-    name: "a crashed page reports render-process-gone and its window stays",
+    name: "a crashed page reports render-process-gone, its window stays, and a reload brings the page back",
     async check(s) {
       const window = await opened(s, "/fine");
       const gone: { reason: string }[] = [];
@@ -243,6 +251,14 @@ const BEHAVIOURS: Behaviour[] = [
       await until(() => gone.length === 1, "the crash report");
       expect(gone[0].reason).toBe("crashed");
       expect(window.isDestroyed()).toBe(false);
+      // The host's recovery reloads a crashed page: it loads again and answers its bridge.
+      let loaded = 0;
+      window.page.on("did-finish-load", () => { loaded += 1; });
+      window.page.reloadIgnoringCache();
+      await until(() => loaded === 1, "the reload after the crash");
+      expect(await s.call(window.page, { kind: "invoke", channel: "conformance:after-crash" }).catch((error: Error) => error.message))
+        .toMatch("No handler registered for 'conformance:after-crash'");
+      expect(window.page.getURL()).toBe(`${s.site.origin}/fine`);
     },
   },
 ];

@@ -82,7 +82,7 @@ export function useXvfbScene(size: { width: number; height: number }, rects: [nu
 }
 
 /** X keycodes of Control_L, Alt_L and Shift_L in Xvfb's default keymap. */
-export const X_KEYS = { control: 37, alt: 64, shift: 50 } as const;
+export const X_KEYS = { control: 37, alt: 64, shift: 50, h: 43, j: 44, n: 57, o: 32, s: 39, u: 30 } as const;
 
 /** An XTEST client that presses and releases keys on a display. */
 export function xKeyboard(display: string): Promise<{ press(keycode: number, down: boolean): Promise<void>; close(): void }> {

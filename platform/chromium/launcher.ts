@@ -101,6 +101,8 @@ export function findChromium(options: { executablePath?: string | null; pathVari
   return null;
 }
 
+/** Pages of the browser itself, which no window of the host ever shows. */
+export const BROWSER_OWN_PAGE = /^(chrome|chrome-untrusted|devtools):/i;
 /** The hidden app window every window on a display is opened from, so that each is an app window too. */
 export const APP_SEED_PAGE = "data:text/html,<meta charset=utf-8><title>Brindlow</title>";
 
@@ -195,6 +197,13 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     context.on("close", () => {
       removeTemporary();
       if (!closed) startingApps = null;
+    });
+    // The browser's own shortcuts in an app window (a new window, the history, the downloads) open
+    // the browser's pages beside the host's windows: they go as they come.
+    context.on("page", (page) => {
+      const close = () => { if (BROWSER_OWN_PAGE.test(page.url())) void page.close().catch(() => undefined); };
+      page.on("framenavigated", (frame) => { if (frame === page.mainFrame()) close(); });
+      close();
     });
     const seed = context.pages()[0] ?? await context.waitForEvent("page");
     return { context, seed };

@@ -67,6 +67,7 @@ export function createPageLoading(options: {
     });
     browserPage.on("crash", () => {
       if (state.destroyed) return;
+      state.crashed = true;
       state.loading = false;
       events.emit("render-process-gone", { reason: "crashed", exitCode: 0 });
     });
@@ -75,6 +76,9 @@ export function createPageLoading(options: {
   const wireDevtools = (devtools: CDPSession, openedWindow: PageOwner["openedWindow"]) => {
     devtools.on("Page.frameNavigated", ({ frame }) => {
       if (state.destroyed || frame.parentId) return;
+      // The browser's error page stands for the address that failed, which did-fail-load reports:
+      // it is no navigation of its own, and the page keeps the failed address.
+      if (frame.unreachableUrl) { state.url = frame.unreachableUrl; state.lastStatus = 0; return; }
       state.url = frame.url + (frame.urlFragment ?? "");
       state.loading = true;
       events.emit("did-navigate", state.url, state.url.startsWith("http") ? state.lastStatus : 200);

@@ -21,6 +21,16 @@ export function colourOf(text: string | undefined): { r: number; g: number; b: n
   return full.length === 8 ? { a: byte(0) / 255, r: byte(2), g: byte(4), b: byte(6) } : { r: byte(0), g: byte(2), b: byte(4), a: 1 };
 }
 
+/**
+ * The browser's own shortcuts that open its windows and dialogs (a new window or tab, the page's
+ * source, open, save, print, history, downloads, a bookmark): an app window of the host has none of
+ * them, so the browser's default is held back; the page still hears the keys.
+ */
+export const BROWSER_SHORTCUT_KEYS = ["KeyN", "KeyT", "KeyU", "KeyO", "KeyS", "KeyP", "KeyH", "KeyJ", "KeyD"] as const;
+const BROWSER_KEYS_SCRIPT = `addEventListener("keydown", (event) => {
+  if ((event.ctrlKey || event.metaKey) && !event.altKey && ${JSON.stringify(BROWSER_SHORTCUT_KEYS)}.includes(event.code)) event.preventDefault();
+}, true);`;
+
 export async function openBrowserPage(options: {
   state: ChromiumPageState;
   ctx: HeadlessContext;
@@ -70,6 +80,7 @@ export async function openBrowserPage(options: {
   if (state.xWindow !== null && hooks.windowOptions.transparent) options.followPaint(devtools, state.xWindow);
   const { width = 800, height = 600 } = hooks.windowOptions;
   if (!options.showsWindows) await made.setViewportSize({ width, height });
+  else await made.addInitScript({ content: BROWSER_KEYS_SCRIPT });
   if (hooks.preloadScript) {
     try {
       await made.addInitScript({ content: await options.bundlePreload(hooks.preloadScript, options.os) });

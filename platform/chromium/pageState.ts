@@ -17,6 +17,8 @@ export interface ChromiumPageState {
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null;
   pw: PwPage | null;
   cdp: CDPSession | null;
+  /** Set when the page's renderer died: the browser's page is gone for good, and a reload opens another. */
+  crashed: boolean;
   /** Set when the page's bridge could not be built: the window then shows the error page instead. */
   bridgeFailure: unknown;
   /** Addresses the host itself is loading: these ask no will-navigate. */
@@ -38,7 +40,7 @@ export interface ChromiumPageState {
 export function createChromiumPageState(): ChromiumPageState {
   return {
     destroyed: false, url: "", title: "", loading: false, zoomFactor: 1, zoomLimits: null, devToolsOpen: false,
-    windowOpenHandler: null, pw: null, cdp: null, bridgeFailure: null, hostLoads: [], cancelled: new Set(), waiters: [],
+    windowOpenHandler: null, pw: null, cdp: null, crashed: false, bridgeFailure: null, hostLoads: [], cancelled: new Set(), waiters: [],
     lastStatus: 0, mainFrameId: "", latest: null, xWindow: null, refreshShape: null, clearShape: null,
   };
 }

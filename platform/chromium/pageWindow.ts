@@ -32,6 +32,7 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
   // The window record leads; the browser's window follows, one change after the other.
   let applying: Promise<unknown> = Promise.resolve();
   let browserWindowId: number | null = null;
+  let windowOf: CDPSession | null = null;
   /** The bounds the window was last shown at ("" while hidden). */
   let lastShown = "";
   const follow = (change: WindowChange) => {
@@ -48,6 +49,8 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
       }
       const cdp = state.cdp;
       if (!cdp) return;
+      // A page opened again after a crash has a browser window of its own.
+      if (windowOf !== cdp) { browserWindowId = null; lastShown = ""; windowOf = cdp; }
       browserWindowId ??= (await cdp.send("Browser.getWindowForTarget")).windowId;
       if (!change.visible || change.minimized) {
         lastShown = "";

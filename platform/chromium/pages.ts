@@ -5,7 +5,7 @@ import type { Browser, Frame as PwFrame, Page as PwPage } from "playwright-core"
 import type { MessagePortLike, OsName, Page, PageEvents, WindowOpenAnswer, WindowOpenDetails } from "../types.ts";
 import type { HeadlessContext } from "../headless/context.ts";
 import { createEmitter, destroyedError } from "../headless/events.ts";
-import { cloneForTransport, createIpcEvent, type HostIpc } from "../headless/ipc.ts";
+import { cloneForTransport, createIpcEvent, errorMessageOf, type HostIpc } from "../headless/ipc.ts";
 import type { HeadlessPage } from "../headless/pages.ts";
 import type { HeadlessSession } from "../headless/sessions.ts";
 import type { PageHooks } from "../headless/windows.ts";
@@ -104,8 +104,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           const browserPage = await ready;
           return browserPage.evaluate(code);
         },
-        reload: guard(() => { void ready.then((p) => p.reload()).catch(() => undefined); }),
-        reloadIgnoringCache: guard(() => { void ready.then((p) => p.reload()).catch(() => undefined); }),
+        reload: guard(() => reload()),
+        reloadIgnoringCache: guard(() => reload()),
         openDevTools: guard(() => { state.devToolsOpen = true; }),
         closeDevTools: guard(() => { state.devToolsOpen = false; }),
         isDevToolsOpened: guard(() => state.devToolsOpen),
@@ -132,12 +132,36 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         },
       };
 
-      const ready: Promise<PwPage> = openBrowserPage({
+      const open = () => openBrowserPage({
         state, ctx, os: options.os, pageId: id, session, hooks, contexts, owner, loading,
         showsWindows: options.showsWindows, windowHints: options.windowHints, bundlePreload: options.bundlePreload, followPaint,
       });
+      let ready: Promise<PwPage> = open();
       ready.then(heartbeat.nextBeat, () => undefined);
-      const xWindowOf: Promise<number | null> = ready.then(() => state.xWindow, () => null);
+      let xWindowOf: Promise<number | null> = ready.then(() => state.xWindow, () => null);
+      // A crashed browser page never runs again: as a reload does for a crashed page, another one
+      // takes its place in the same window record, and the page's address loads in it.
+      function reload(): void {
+        if (!state.crashed) { void ready.then((p) => p.reload()).catch(() => undefined); return; }
+        state.crashed = false;
+        const address = state.url;
+        const crashedPage = ready;
+        ready = crashedPage.then(async (gone) => {
+          gone.removeAllListeners("close");
+          contexts.owners.delete(gone);
+          if (state.xWindow !== null) { onTop.delete(state.xWindow); options.windowHints?.forget(state.xWindow); }
+          state.xWindow = null;
+          await gone.close().catch(() => undefined);
+          return open();
+        });
+        xWindowOf = ready.then(() => state.xWindow, () => null);
+        browserPages.set(page, ready);
+        xWindows.set(page, xWindowOf);
+        void ready.then(() => {
+          if (state.latest) follow(state.latest);
+          return loading.load(address);
+        }).catch((error: unknown) => ctx.log("[chromium] the crashed page could not be opened again:", errorMessageOf(error)));
+      }
       // A window made hidden stays out of sight until it is shown.
       if (options.showsWindows) {
         void ready.then(() => {
