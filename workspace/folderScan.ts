@@ -416,11 +416,14 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
   /**
    * Whether a file goes to a helper without its status: one with nothing to match it against (no
    * entry from the last scan, no record that may be stored), while the budget would hold even if
-   * it and every other such file still in flight were of the largest size, and while the helpers
-   * keep up. The helper's status and read then cost the scan's thread nothing but the message.
+   * it and every other such file still in flight were of the largest size. The helper's status and
+   * read then cost the scan's thread nothing but the message. Even with the helpers behind, the
+   * status stays with them: the scan's own thread is what a first answer waits for (on a busy
+   * machine it gets one share of a core, the four helpers four), and taking the statuses itself
+   * while they caught up made the first answer of 4,000 files slower there, no faster on idle cores.
    */
   function sendsUnsized(scan: Scan, relative: string): boolean {
-    if (!helpers?.ready() || helpers.behind() || scan.state.files.has(relative) || mayHoldStored(scan, relative)) return false;
+    if (!helpers?.ready() || scan.state.files.has(relative) || mayHoldStored(scan, relative)) return false;
     return scan.bytes + (scan.unsized + 1) * INDEX_LIMITS.maxFileBytes <= scan.budget;
   }
 
