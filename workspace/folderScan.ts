@@ -71,8 +71,6 @@ export interface Scan {
   freshBytes: number;
   /** The scan's pack writes under way; each counts its records as failed writes when it fails. */
   writes: Promise<void>[];
-  /** Memory of packs already written, for the next ones. */
-  spares: Buffer[];
   /** Reads are synchronous while the disk answers at once. */
   quickReads: boolean;
   slowReads: number;
@@ -133,9 +131,7 @@ function createScanPacks({ readPacks, writePack }: Pick<FolderPacks, "readPacks"
     if (batch.length === 0) return;
     scan.fresh = [];
     scan.freshBytes = 0;
-    scan.writes.push(writePack(state, batch, scan.spares.pop()).then((free) => {
-      if (free) scan.spares.push(free);
-    }, () => {
+    scan.writes.push(writePack(state, batch).then(() => undefined, () => {
       for (let n = 0; n < batch.length; n++) countOmission(state, OMISSIONS.cacheWrite);
     }));
   }
