@@ -412,11 +412,9 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
   /**
    * Whether a file goes to a helper without its status: one with nothing to match it against (no
    * entry from the last scan, no record that may be stored), while the budget would hold even if
-   * it and every other such file still in flight were of the largest size. The helper's status and
-   * read then cost the scan's thread nothing but the message. Even with the helpers behind, the
-   * status stays with them: the scan's own thread is what a first answer waits for (on a busy
-   * machine it gets one share of a core, the four helpers four), and taking the statuses itself
-   * while they caught up made the first answer of 4,000 files slower there, no faster on idle cores.
+   * it and every other such file still in flight were of the largest size, even with the helpers
+   * behind: the scan's thread is what a first answer waits for (one share of a busy machine's cores
+   * against the helpers' four), and statuses taken there made it slower, and no faster on idle ones.
    */
   function sendsUnsized(scan: Scan, relative: string): boolean {
     if (!helpers?.ready() || scan.state.files.has(relative) || mayHoldStored(scan, relative)) return false;
