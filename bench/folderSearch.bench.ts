@@ -1,7 +1,8 @@
 // The folder index against what a user would run instead, `rg -i -l`, on the same trees with the
 // page cache warm, in interleaved rounds (min/median/max of each):
 // - the first answer after connecting a 4,000-file folder: the connect and the first search, on a
-//   cold index (every file read, folded and stored), through the index worker;
+//   cold index (every file read, folded and stored), through the index worker, with the CPU it
+//   cost every thread of the process (on a busy machine that, not the cores, bounds the row);
 // - a warm search (nothing changed: the folder's watchers say so, and only the root is checked)
 //   on that folder and on this project;
 // - a search right after one file changed;
