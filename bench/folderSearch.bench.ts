@@ -1,7 +1,8 @@
 // The folder index against what a user would run instead, `rg -i -l`, on the same trees with the
 // page cache warm, in interleaved rounds (min/median/max of each):
 // - the first answer after connecting a 4,000-file folder: the connect and the first search, on a
-//   cold index (every file read, folded and stored), through the index worker;
+//   cold index (every file read, folded and stored), through the index worker, with the CPU it
+//   cost every thread of the process (on a busy machine that, not the cores, bounds the row);
 // - a warm search (nothing changed: the folder's watchers say so, and only the root is checked)
 //   on that folder and on this project;
 // - a search right after one file changed;
@@ -89,6 +90,7 @@ async function folder(label: string, project: string, base: string, changed: str
   // sources into the thread, which a packaged build does not), timed from the connect to the first
   // answer, against one rg run in the same round.
   const first: number[] = [];
+  const firstCpu: number[] = [];
   const rgFirst: number[] = [];
   let files = 0;
   for (let round = 0; round < FIRST_ROUNDS; round++) {
@@ -98,10 +100,13 @@ async function folder(label: string, project: string, base: string, changed: str
       // A folder is picked a while after the host starts: the thread's idle turns come first.
       await new Promise((resolve) => setTimeout(resolve, IDLE_BEFORE_CONNECT_MS));
       rgFirst.push(await timed(() => ripgrep(project)));
+      const cpu = process.cpuUsage();
       first.push(await timed(async () => {
         files = ((await index.connect(project)) as { fileCount: number }).fileCount;
         await index.search(QUERY, { maxChars: 18_000, maxResults: 8 });
       }));
+      const used = process.cpuUsage(cpu);
+      firstCpu.push((used.user + used.system) / 1000);
     } finally {
       await index.dispose();
     }
@@ -110,6 +115,8 @@ async function folder(label: string, project: string, base: string, changed: str
   // The index worker's read helpers follow the idle cores, so the load belongs with the figure.
   console.log(`read helpers now: ${folderHelperCount()} (load ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores)`);
   row("first answer after connecting", first, rgFirst, 10);
+  // What bounds the row on a busy machine: the scan's threads share the cores with everyone else's.
+  console.log(`CPU of the connect and first answer, every thread of this process: ${showSpread(spread(firstCpu))}`);
   const index = createWorkspaceIndexWorker({ storageDir: join(base, `index-${label}`), homeDir: join(base, "home") });
   try {
     await index.connect(project);

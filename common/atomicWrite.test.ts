@@ -131,3 +131,18 @@ describe("a content-addressed write that never replaces", () => {
     expect(await leftovers()).toEqual([]);
   });
 });
+
+describe("a write of bytes in pieces", () => {
+  it.each([
+    ["a few pieces, empty ones among them", [Buffer.from("head\n"), Buffer.alloc(0), Buffer.from("body"), new Uint8Array(0)]],
+    // More pieces than one vectored write takes: the rest follows in a second one.
+    ["more pieces than one system call takes", Array.from({ length: 2500 }, (_, n) => Buffer.from(`${n},`))],
+    ["no pieces at all", []],
+  ])("writes %s one after the other, as one concatenated write would", async (_label, chunks) => {
+    const target = join(dir, "pack");
+    await writeFileAtomic(target, chunks, { mode: 0o600 });
+    expect(fs.readFileSync(target)).toEqual(Buffer.concat(chunks));
+    expect(modeOf(target)).toBe(0o600);
+    expect(await leftovers()).toEqual([]);
+  });
+});

@@ -54,6 +54,23 @@ export function isTemporaryName(name: string): boolean {
 
 const bytesOf = (data: string | Uint8Array): Uint8Array => (typeof data === "string" ? Buffer.from(data, "utf8") : data);
 
+/** Writes `chunks` one after the other from the file's start, as one vectored write where the system takes it. */
+async function writeChunks(handle: FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+  let rest = chunks.filter((chunk) => chunk.byteLength > 0);
+  let position = 0;
+  while (rest.length > 0) {
+    // A system takes at most 1,024 buffers in one call.
+    const { bytesWritten } = await handle.writev(rest.slice(0, 1024), position);
+    if (bytesWritten <= 0) throw new Error("The file took none of the bytes written to it.");
+    position += bytesWritten;
+    let left = bytesWritten;
+    let at = 0;
+    while (at < rest.length && left >= rest[at].byteLength) left -= rest[at++].byteLength;
+    rest = rest.slice(at);
+    if (left > 0) rest[0] = rest[0].subarray(left);
+  }
+}
+
 /** Replaces `target` with `data`; throws when any step fails, leaving the target untouched. */
 export function writeFileAtomicSync(
   target: string,
@@ -91,10 +108,11 @@ export function writeFileAtomicSync(
 }
 
 /**
- * The asynchronous form; the content is written off the event loop, the rename is synchronous.
+ * The asynchronous form; the content (a text, bytes, or bytes in pieces written one after the
+ * other) is written off the event loop, the rename is synchronous.
  * Answers false only when `replace` is false and the target was already there.
  */
-export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AsyncAtomicWriteOptions = {}): Promise<boolean> {
+export async function writeFileAtomic(target: string, data: string | Uint8Array | readonly Uint8Array[], options: AsyncAtomicWriteOptions = {}): Promise<boolean> {
   if (options.dirMode !== undefined) await mkdir(dirname(target), { recursive: true, mode: options.dirMode });
   const temporary = options.temporaryPath ?? temporaryPathFor(target, options.temporary);
   if (options.temporary === "sibling" && !options.temporaryPath) await rm(temporary, { force: true }).catch(() => undefined);
@@ -104,7 +122,8 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   try {
     handle = await open(temporary, "wx", options.mode ?? 0o666);
     created = true;
-    await handle.writeFile(bytesOf(data));
+    if (Array.isArray(data)) await writeChunks(handle, data);
+    else await handle.writeFile(bytesOf(data as string | Uint8Array));
     if (options.flush !== false) await handle.sync();
     await handle.close();
     handle = undefined;

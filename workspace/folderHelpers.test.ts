@@ -82,7 +82,7 @@ describe("the folder helpers", () => {
   it("give the scan the same entries, note, answer and packs as its own reads", async () => {
     const helpers = await helpersUp();
     let taken = 0;
-    const counting: FolderHelpers = { ...helpers, ready: () => helpers.ready(), send: () => helpers.send(), behind: () => helpers.behind(), read: (...args) => { taken++; return helpers.read(...args); } };
+    const counting: FolderHelpers = { ...helpers, ready: () => helpers.ready(), send: () => helpers.send(), read: (...args) => { taken++; return helpers.read(...args); } };
     const mine = await connected(await place(TREE), undefined);
     const theirs = await connected(await place(TREE), counting);
     expect(taken).toBeGreaterThanOrEqual(5);
@@ -93,7 +93,7 @@ describe("the folder helpers", () => {
 
   it("leave a file to the scan when no helper can take it", async () => {
     const gone: FolderHelpers = {
-      started: Promise.resolve(), ready: () => true, close: async () => undefined, send: () => undefined, behind: () => false,
+      started: Promise.resolve(), ready: () => true, close: async () => undefined, send: () => undefined,
       read: () => Promise.reject(new HelperGone("The folder helper stopped.")),
       list: () => Promise.reject(new HelperGone("The folder helper stopped.")),
     };
@@ -149,17 +149,29 @@ describe("the folder helpers", () => {
     expect(refusedSize(refusal)).toBe(size);
   });
 
-  it("are behind while more than a batch of reads waits for each of them", async () => {
+  it("take the statuses of new files even while more reads wait for them than they can take at once", async () => {
+    const tree: Record<string, string> = {};
+    for (let n = 0; n < 96; n++) tree[`f${String(n).padStart(2, "0")}.txt`] = `parse file ${n}\n`;
     const helpers = await helpersUp(1);
-    const files: Record<string, string> = {};
-    for (let n = 0; n < 8; n++) files[`f${n}.txt`] = `file ${n}\n`;
-    const at = await place(files);
-    const reads = Object.keys(files).slice(0, 7).map((name) => helpers.read(name, path.join(at.project, name), null, null));
-    expect(helpers.behind()).toBe(false);
-    reads.push(helpers.read("f7.txt", path.join(at.project, "f7.txt"), null, null));
-    expect(helpers.behind()).toBe(true);
-    await Promise.all(reads);
-    expect(helpers.behind()).toBe(false);
+    const sent: string[] = [];
+    // Reads held until the scan is about to wait for one: up to a pool of them wait at once.
+    const held: (() => void)[] = [];
+    const slow: FolderHelpers = {
+      ...helpers, ready: () => helpers.ready(),
+      send: () => {
+        for (const release of held.splice(0)) release();
+        helpers.send();
+      },
+      read: (...args) => {
+        sent.push(args[2] === null ? "without" : "with");
+        return new Promise((resolve) => { held.push(() => resolve(helpers.read(...args))); });
+      },
+    };
+    const at = await place(tree);
+    const { index } = openIndex(at, { helpers: slow });
+    cleanups.push(() => index.dispose());
+    expect((await index.connect(at.project)).fileCount).toBe(96);
+    expect(sent).toEqual(Array(96).fill("without"));
   });
 
   it("count the byte budget as the scan's own reads do, taking the statuses while it cannot run out", async () => {
@@ -172,7 +184,7 @@ describe("the folder helpers", () => {
     });
     const helpers = await helpersUp();
     const sent: string[] = [];
-    const recording: FolderHelpers = { ...helpers, ready: () => helpers.ready(), send: () => helpers.send(), behind: () => helpers.behind(), read: (...args) => {
+    const recording: FolderHelpers = { ...helpers, ready: () => helpers.ready(), send: () => helpers.send(), read: (...args) => {
       sent.push(args[2] === null ? "without" : "with");
       return helpers.read(...args);
     } };
@@ -197,7 +209,7 @@ describe("folders listed ahead by the helpers", () => {
   function listing(helpers: FolderHelpers, before?: (full: string) => Promise<void>, after?: (full: string) => Promise<void>) {
     const seen = { lists: 0, more: 0 };
     const wrapped: FolderHelpers = {
-      ...helpers, ready: () => helpers.ready(), send: () => helpers.send(), behind: () => helpers.behind(), read: (...args) => helpers.read(...args),
+      ...helpers, ready: () => helpers.ready(), send: () => helpers.send(), read: (...args) => helpers.read(...args),
       list: async (full, cap) => {
         seen.lists++;
         await before?.(full);
@@ -380,7 +392,7 @@ describe("helpers kept only while scans use them", () => {
   function fakePool(log: string[], name: string): FolderHelpers {
     log.push(`start ${name}`);
     return {
-      started: Promise.resolve(), ready: () => true, send: () => undefined, behind: () => false,
+      started: Promise.resolve(), ready: () => true, send: () => undefined,
       read: () => Promise.resolve({ entry: {} as never, size: 0, bytes: Buffer.alloc(0) }),
       list: () => Promise.resolve({ names: [], kinds: new Uint8Array(0), more: false }),
       close: async () => { log.push(`close ${name}`); },

@@ -86,12 +86,6 @@ export class HelperGone extends Error {}
 const BATCH_FILES = 8;
 const SEND_AFTER_MS = 1;
 
-/**
- * With more than a batch waiting per helper, the helpers, not the scan, hold a scan up: the scan
- * then takes the files' statuses itself rather than leave those to the helpers too.
- */
-const BACKLOG = BATCH_FILES;
-
 /** The size a helper's own status showed for a file it then refused, or 0 when the status itself failed. */
 export function refusedSize(error: unknown): number {
   const size = typeof error === "object" && error !== null ? (error as { size?: unknown }).size : undefined;
@@ -439,16 +433,6 @@ export function startFolderHelpers(options: { count: number; entry: string; load
   return {
     started,
     ready: () => !closed && helpers.some((helper) => helper.up),
-    behind() {
-      let up = 0;
-      let reads = queued.length;
-      for (const helper of helpers) {
-        if (!helper.up) continue;
-        up++;
-        reads += helper.busy;
-      }
-      return reads >= BACKLOG * up;
-    },
     read(relative, full, before, metadata) {
       return queue({ id: ++nextId, relative, full, ...(before && metadata ? sentStatus({ raw: before, metadata }) : { before: null, metadata }) });
     },
@@ -534,7 +518,6 @@ export function idleFolderHelpers(options: {
       return pool.list(...args);
     },
     send: () => pool?.send(),
-    behind: () => pool?.behind() ?? false,
     async close() {
       closed = true;
       if (timer) clearTimer(timer as never);

@@ -211,7 +211,5 @@ export interface FolderHelpers {
   list(full: string, cap: number): Promise<HelperListing>;
   /** Sends the reads queued so far at once, before the caller waits for one of them. */
   send(): void;
-  /** Whether the helpers that are up have more reads waiting than they can take at once. */
-  behind(): boolean;
   close(): Promise<void>;
 }

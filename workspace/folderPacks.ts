@@ -73,24 +73,22 @@ function parsePack(data: Buffer, pack: string): Map<string, PackedRecord> | null
 }
 
 /**
- * A pack's bytes, in `spare` when it is large enough and no write still uses it: a scan writes its
- * packs one after another, and memory the thread has used before costs far less to fill than new.
+ * A pack's bytes as the pieces it is written from: its header line, then each file's bytes as they
+ * were read. A scan's packs are written from these in place: copying 16 MiB of a first scan into
+ * pack memory, and that memory itself, were a tenth of the index thread's work in a first connect.
  */
-function packData(entries: readonly PackInput[], spare?: Buffer): Buffer {
+function packChunks(entries: readonly PackInput[]): { chunks: Uint8Array[]; size: number } {
   const header = Buffer.from(`${JSON.stringify({
     version: FORMAT_VERSION,
     records: entries.map((entry) => ({ path: entry.path, metadata: entry.metadata, hash: entry.hash, bytes: entry.bytes.length })),
   })}\n`, "utf8");
+  const chunks: Uint8Array[] = [header];
   let size = header.length;
-  for (const entry of entries) size += entry.bytes.length;
-  // Memory of its own, never a slice of the shared pool, since it is handed on for the next pack.
-  const data = spare && spare.length >= size ? spare.subarray(0, size) : Buffer.allocUnsafeSlow(size);
-  let at = header.copy(data, 0);
   for (const entry of entries) {
-    data.set(entry.bytes, at);
-    at += entry.bytes.length;
+    chunks.push(entry.bytes);
+    size += entry.bytes.length;
   }
-  return data;
+  return { chunks, size };
 }
 
 export function createFolderPacks(options: Pick<FolderRecords, "checkStorageFolders" | "readStored" | "sourceDir">) {
@@ -101,29 +99,25 @@ export function createFolderPacks(options: Pick<FolderRecords, "checkStorageFold
     for (const entry of entries) state.packOf.set(entry.path, name);
   }
 
-  /**
-   * Writes one pack of a scan's fresh records, in `spare` when it fits; throws when it could not be
-   * written. Answers the memory the pack was made in, free again once the write has ended either way.
-   */
-  async function writePack(state: SourceState, entries: readonly PackInput[], spare?: Buffer): Promise<Buffer | null> {
-    if (entries.length === 0) return null;
+  /** Writes one pack of a scan's fresh records; throws when it could not be written. */
+  async function writePack(state: SourceState, entries: readonly PackInput[]): Promise<void> {
+    if (entries.length === 0) return;
     const dir = sourceDir(state.id);
     const name = `pack-${randomUUID().replaceAll("-", "")}.pack`;
-    const data = packData(entries, spare);
+    const { chunks, size } = packChunks(entries);
     checkStorageFolders(dir);
-    await writeFileAtomic(path.join(dir, name), data, { ...RECORD_WRITE, flush: false });
-    placed(state, entries, name, data.length);
-    return Buffer.from(data.buffer, data.byteOffset, data.buffer.byteLength - data.byteOffset);
+    await writeFileAtomic(path.join(dir, name), chunks, { ...RECORD_WRITE, flush: false });
+    placed(state, entries, name, size);
   }
 
   /** The same for one record a search found changed, on the index's own thread. */
   function writePackSync(state: SourceState, entry: PackInput): void {
     const dir = sourceDir(state.id);
     const name = `pack-${randomUUID().replaceAll("-", "")}.pack`;
-    const data = packData([entry]);
+    const { chunks, size } = packChunks([entry]);
     checkStorageFolders(dir);
-    writeFileAtomicSync(path.join(dir, name), data, { ...RECORD_WRITE, flush: false });
-    placed(state, [entry], name, data.length);
+    writeFileAtomicSync(path.join(dir, name), Buffer.concat(chunks, size), { ...RECORD_WRITE, flush: false });
+    placed(state, [entry], name, size);
   }
 
   /** Every record of the folder's packs by path; a pack that cannot be read is kept aside. */

@@ -133,7 +133,6 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
       fresh: [],
       freshBytes: 0,
       writes: [],
-      spares: [],
       quickReads: true,
       unsized: 0,
       replay,

@@ -71,8 +71,6 @@ export interface Scan {
   freshBytes: number;
   /** The scan's pack writes under way; each counts its records as failed writes when it fails. */
   writes: Promise<void>[];
-  /** Memory of packs already written, for the next ones. */
-  spares: Buffer[];
   /** Reads are synchronous while the disk answers at once. */
   quickReads: boolean;
   slowReads: number;
@@ -133,9 +131,7 @@ function createScanPacks({ readPacks, writePack }: Pick<FolderPacks, "readPacks"
     if (batch.length === 0) return;
     scan.fresh = [];
     scan.freshBytes = 0;
-    scan.writes.push(writePack(state, batch, scan.spares.pop()).then((free) => {
-      if (free) scan.spares.push(free);
-    }, () => {
+    scan.writes.push(writePack(state, batch).then(() => undefined, () => {
       for (let n = 0; n < batch.length; n++) countOmission(state, OMISSIONS.cacheWrite);
     }));
   }
@@ -416,11 +412,12 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
   /**
    * Whether a file goes to a helper without its status: one with nothing to match it against (no
    * entry from the last scan, no record that may be stored), while the budget would hold even if
-   * it and every other such file still in flight were of the largest size, and while the helpers
-   * keep up. The helper's status and read then cost the scan's thread nothing but the message.
+   * it and every other such file still in flight were of the largest size, even with the helpers
+   * behind: the scan's thread is what a first answer waits for (one share of a busy machine's cores
+   * against the helpers' four), and statuses taken there made it slower, and no faster on idle ones.
    */
   function sendsUnsized(scan: Scan, relative: string): boolean {
-    if (!helpers?.ready() || helpers.behind() || scan.state.files.has(relative) || mayHoldStored(scan, relative)) return false;
+    if (!helpers?.ready() || scan.state.files.has(relative) || mayHoldStored(scan, relative)) return false;
     return scan.bytes + (scan.unsized + 1) * INDEX_LIMITS.maxFileBytes <= scan.budget;
   }
 

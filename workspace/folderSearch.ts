@@ -116,8 +116,10 @@ function fileMatch(state: SourceState, entry: FileEntry, terms: readonly string[
   let pathScore = 0;
   let found = 0;
   const present: boolean[] = [];
-  for (const [at, term] of terms.entries()) {
-    if (entry.foldedPath.includes(term)) pathScore += PATH_SCORE;
+  // Run for every file of a first answer, mostly before the engine has optimised it: an indexed
+  // loop, not an iterator of pairs.
+  for (let at = 0; at < terms.length; at++) {
+    if (entry.foldedPath.includes(terms[at])) pathScore += PATH_SCORE;
     const holds = foldedFind(entry.folded, entry.foldedWide, needles[at]) >= 0;
     present.push(holds);
     if (holds) found++;
@@ -137,15 +139,14 @@ function windowScore(entry: FileEntry, window: IndexWindow, match: FileMatch, ph
   // A view of the file's folded text, not a copy.
   const wide = entry.foldedWide;
   const folded = foldedView(entry.folded, wide, window.foldedStart, window.foldedEnd);
-  match.needles.forEach((term, at) => {
-    if (match.present[at]) {
-      const count = occurrences(folded, wide, term, MAX_OCCURRENCES);
-      if (count > 0) {
-        score += TERM_SCORE + count;
-        found++;
-      }
+  for (let at = 0; at < match.needles.length; at++) {
+    if (!match.present[at]) continue;
+    const count = occurrences(folded, wide, match.needles[at], MAX_OCCURRENCES);
+    if (count > 0) {
+      score += TERM_SCORE + count;
+      found++;
     }
-  });
+  }
   if (match.phrase && foldedFind(folded, wide, match.phraseNeedle) >= 0) score += PHRASE_SCORE;
   if (found > 1) score += SPREAD_SCORE * found;
   return score;
@@ -187,7 +188,7 @@ async function rank(
     for (const window of entry.windows) {
       if (++seen % RANK_YIELD_EVERY === 0) await core.pause();
       let symbols = 0;
-      for (const term of terms) if (window.symbols.includes(term)) symbols++;
+      for (let at = 0; at < terms.length; at++) if (window.symbols.includes(terms[at])) symbols++;
       const most = match.base + SYMBOL_SCORE * symbols;
       if (most + PHRASE_SCORE < floor || (most < floor && !phraseIn(match, phrase))) continue;
       phraseIn(match, phrase);
