@@ -91,6 +91,20 @@ describe("the trained bundle in the routing pipeline", () => {
     expect(plan).toMatchObject({ decision: "commit", steps: [{ capability, args }] });
   });
 
+  // A value said and then taken back leaves two in the text: which one is meant is asked.
+  it.each([
+    ["open safari no wait chrome", "app.open", "app"],
+    ["open notes no sorry safari", "app.open", "app"],
+    ["set the volume to 30 no actually 20", "system.volume.set", "level"],
+  ])("asks about %j (%s) for its %s", (text, capability, argument) => {
+    for (const modality of ["typed", "voice"] as const) {
+      const plan = router.route(envelope(text, { modality }));
+      expect(plan).toMatchObject({ decision: "ask", question: { kind: "argument", argument } });
+      expect(plan.confidence).toBeGreaterThan(0.5);
+      expect((plan.alternatives ?? []).map((alternative) => alternative.capability)).not.toContain(capability);
+    }
+  });
+
   // Typing into a field needs a word for it; other words are no text to type.
   it.each([
     ["type hi mom how are you", true],
@@ -98,6 +112,8 @@ describe("the trained bundle in the routing pipeline", () => {
     ["select all the text in here", false],
     ["hello", false],
     ["good morning", false],
+    ["press enter", false],
+    ["hit the enter key", false],
   ])("by voice, types %j out: %s", (text, typed) => {
     const plan = router.route(envelope(text, { modality: "voice" }));
     expect(plan.decision === "commit" && plan.steps[0].capability === "dictation.type").toBe(typed);

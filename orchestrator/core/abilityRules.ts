@@ -242,8 +242,13 @@ const TYPING = new Set(["type", "typing", "types", "retype", "write", "dictate",
  * here" or a lone "hello" is no text to type.
  */
 export function saysToType(tokens: Tokens): boolean {
-  return tokens.words.some((word) => TYPING.has(word.text));
+  const words = tokens.words;
+  return words.some((word, i) => TYPING.has(word.text) && !keyPressed(words, i));
 }
+/** A key pressed is no text typed: "press enter", "hit the enter key"; "key in my pin" types. */
+const PRESSING = new Set(["press", "hit", "tap", "push", "smash", "the"]);
+const keyPressed = (words: Tokens["words"], i: number): boolean =>
+  (words[i].text === "key" && words[i + 1]?.text !== "in") || (words[i].text === "enter" && (PRESSING.has(words[i - 1]?.text ?? "") || words[i + 1]?.text === "key"));
 
 const BEFORE_VERB = new Set([...LEAD_IN, "please", "pls", "plz", "can", "could", "would", "will", "you", "u", "kindly", "mavo", "go", "ahead", "and", "i", "need", "want", "to", "help", "me"]);
 /** Verbs that change how something is set up, never only bring an app up. */
@@ -353,6 +358,43 @@ export function namesOtherDevice(tokens: Tokens): boolean {
       if (ELSEWHERE.has(words[k])) return words[k + 1] !== "number" && words[k + 1] !== "bill";
       if (!/^[a-z]+$/.test(words[k]) || COMMAND_VERBS.has(words[k])) break;
     }
+  }
+  return false;
+}
+
+/** Things in a home that people switch, none of them a setting of this computer. */
+const HOME_THINGS = new Set([
+  "lights", "lamp", "lamps", "thermostat", "heating", "heater", "boiler", "aircon", "kettle", "oven", "dishwasher", "sprinklers", "blinds", "curtains", "doorbell",
+]);
+/** Rooms that make "light" a lamp: "the kitchen light"; "night light" and "light mode" stay settings. */
+const ROOMS = new Set(["kitchen", "bedroom", "bathroom", "hall", "hallway", "porch", "garden", "garage", "landing", "ceiling", "room", "lounge", "nursery"]);
+
+/**
+ * Whether the request names a thing in the home to switch ("turn off the living room lights", "put
+ * the kettle on", "turn the heating up"): no setting of this computer is that.
+ */
+export function namesHomeDevice(tokens: Tokens): boolean {
+  const words = tokens.words;
+  for (let i = 0; i < words.length; i++) {
+    if (SAID.has(words[i].text)) return false;
+    if (HOME_THINGS.has(words[i].text) || (words[i].text === "light" && ROOMS.has(words[i - 1]?.text ?? ""))) return true;
+  }
+  return false;
+}
+
+/** Clauses that tell when something goes wrong: "when i run npm install it fails". */
+const WHEN = new Set(["when", "whenever", "after", "once"]);
+const DOERS = new Set(["i", "we"]);
+
+/**
+ * Whether running is only told of, as the moment something happens: "my terminal shows permission
+ * denied when i run npm install", "every time we run the tests it hangs". A report, not a request.
+ */
+export function runToldOf(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  for (let i = 2; i < words.length; i++) {
+    if (!RUNNING.has(words[i]) || !DOERS.has(words[i - 1])) continue;
+    if (WHEN.has(words[i - 2]) || (words[i - 2] === "time" && words[i - 3] === "every")) return true;
   }
   return false;
 }

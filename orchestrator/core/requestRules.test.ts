@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, verblessQuestion, namesOtherDevice, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, verblessQuestion, namesOtherDevice, namesHomeDevice, runToldOf, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
@@ -445,6 +445,23 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["text sam that i left my phone in the car", false],
       ["change the phone number in salesforce", false],
   ]],
+  ["names a thing in the home", namesHomeDevice, [
+      ["turn off the living room lights", true],
+      ["switch the kitchen light on", true],
+      ["put the kettle on", true],
+      ["turn the heating up a bit", true],
+      ["turn on night light", false],
+      ["switch windows over to light mode", false],
+      ["text sam that the lights are off", false],
+  ]],
+  ["tells of running as when something happens", runToldOf, [
+      ["my terminal shows permission denied when i run npm install", true],
+      ["every time we run the tests it hangs", true],
+      ["it crashes whenever i execute the script", true],
+      ["run npm install", false],
+      ["when the build is done run the tests", false],
+      ["can you run the tests when i leave", false],
+  ]],
   ["written as a command", writtenAsCommand, [
       ["rm -rf node_modules", true],
       ["ls -la", true],
@@ -787,6 +804,11 @@ describe("requests the rules keep from being carried out", () => {
     ["put my address in the box", true],
     ["select all the text in here", false],
     ["hello", false],
+    ["key in my pin", true],
+    ["enter my email address in the form", true],
+    ["press enter", false],
+    ["hit the enter key", false],
+    ["tap enter", false],
   ])("%j says to type: %s", (text, expected) => {
     expect(saysToType(read(text).tokens)).toBe(expected);
   });
