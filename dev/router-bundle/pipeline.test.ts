@@ -59,6 +59,8 @@ describe("the trained bundle in the routing pipeline", () => {
     ["text sam i'm on my way and then delete the contract", "COMPOUND_REQUEST"],
     ["open safari and play some jazz", "COMPOUND_REQUEST"],
     ["mute the sound then open slack", "COMPOUND_REQUEST"],
+    ["type my password and press enter", "COMPOUND_REQUEST"],
+    ["type hello then hit send", "COMPOUND_REQUEST"],
     ["delete the old invoice; email chris the report", "COMPOUND_REQUEST"],
     ["i sent an email to chris this morning", "LOW_CONFIDENCE"],
     ["ouvre le navigateur s'il te plaît", "LOW_CONFIDENCE"],

@@ -245,6 +245,26 @@ export function saysToType(tokens: Tokens): boolean {
   const words = tokens.words;
   return words.some((word, i) => TYPING.has(word.text) && !keyPressed(words, i));
 }
+const JOINS = new Set(["and", "then", ",", ";"]);
+const KEY_VERBS = new Set(["press", "hit", "tap", "push", "smash"]);
+
+/**
+ * Whether a key is pressed after the text is typed ("type my password and press enter", "type hi
+ * then hit send"): two steps, of which typing is one.
+ */
+export function pressesAfterTyping(tokens: Tokens): boolean {
+  const words = tokens.words;
+  const typed = words.findIndex((word, i) => TYPING.has(word.text) && !keyPressed(words, i));
+  if (typed < 0) return false;
+  for (let i = typed + 2; i < words.length; i++) {
+    if (!KEY_VERBS.has(words[i].text)) continue;
+    let back = i - 1;
+    while (back > typed && (words[back].text === "then" || words[back].text === "and")) back--;
+    if (back < i - 1 || JOINS.has(words[i - 1].text)) return true;
+  }
+  return false;
+}
+
 /** A key pressed is no text typed: "press enter", "hit the enter key"; "key in my pin" types. */
 const PRESSING = new Set(["press", "hit", "tap", "push", "smash", "the"]);
 const keyPressed = (words: Tokens["words"], i: number): boolean =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, verblessQuestion, namesOtherDevice, namesHomeDevice, runToldOf, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, verblessQuestion, namesOtherDevice, namesHomeDevice, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
@@ -453,6 +453,15 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["turn on night light", false],
       ["switch windows over to light mode", false],
       ["text sam that the lights are off", false],
+  ]],
+  ["presses a key after typing", pressesAfterTyping, [
+      ["type my password and press enter", true],
+      ["type hello then hit send", true],
+      ["type hi mom, press enter", true],
+      ["type hi mom and then tap return", true],
+      ["type press the button", false],
+      ["press enter", false],
+      ["type the enter key", false],
   ]],
   ["tells of running as when something happens", runToldOf, [
       ["my terminal shows permission denied when i run npm install", true],
