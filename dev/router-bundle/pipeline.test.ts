@@ -107,6 +107,19 @@ describe("the trained bundle in the routing pipeline", () => {
     }
   });
 
+  // What follows "type" is text to put in, whatever it asks for.
+  it.each([
+    "type fix null check in the login handler",
+    "type delete the old files",
+    "dictate send the report to bob",
+  ])("carries out %j as nothing but typing", (text) => {
+    for (const modality of ["typed", "voice"] as const) {
+      const plan = router.route(envelope(text, { modality }));
+      const steps = plan.decision === "commit" ? plan.steps.map((step) => step.capability) : [];
+      expect(steps.filter((capability) => capability !== "dictation.type" && capability !== "screen.act")).toEqual([]);
+    }
+  });
+
   // Typing into a field needs a word for it; other words are no text to type.
   it.each([
     ["type hi mom how are you", true],

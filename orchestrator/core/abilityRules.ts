@@ -271,6 +271,18 @@ const keyPressed = (words: Tokens["words"], i: number): boolean =>
   (words[i].text === "key" && words[i + 1]?.text !== "in") || (words[i].text === "enter" && (PRESSING.has(words[i - 1]?.text ?? "") || words[i + 1]?.text === "key"));
 
 const BEFORE_VERB = new Set([...LEAD_IN, "please", "pls", "plz", "can", "could", "would", "will", "you", "u", "kindly", "mavo", "go", "ahead", "and", "i", "need", "want", "to", "help", "me"]);
+/**
+ * Whether the request opens by saying to type ("type fix null check in the login handler",
+ * "please dictate dear sam"): what follows is text to put in, not a request of its own.
+ */
+export function opensWithTyping(tokens: Tokens): boolean {
+  const words = tokens.words;
+  let at = 0;
+  while (at < words.length && BEFORE_VERB.has(words[at].text)) at++;
+  return OPENING_TYPING.has(words[at]?.text ?? "") && at + 1 < words.length;
+}
+const OPENING_TYPING = new Set(["type", "dictate"]);
+
 /** Verbs that change how something is set up, never only bring an app up. */
 const SETTING_VERBS = new Set(["change", "set", "make", "configure", "adjust", "modify", "reset", "enable", "disable", "customize", "customise", "update", "remove", "uninstall", "install"]);
 
