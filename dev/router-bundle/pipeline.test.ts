@@ -61,6 +61,7 @@ describe("the trained bundle in the routing pipeline", () => {
     ["mute the sound then open slack", "COMPOUND_REQUEST"],
     ["type my password and press enter", "COMPOUND_REQUEST"],
     ["type hello then hit send", "COMPOUND_REQUEST"],
+    ["my terminal shows permission denied when i run npm install", "LOW_CONFIDENCE"],
     ["delete the old invoice; email chris the report", "COMPOUND_REQUEST"],
     ["i sent an email to chris this morning", "LOW_CONFIDENCE"],
     ["ouvre le navigateur s'il te plaît", "LOW_CONFIDENCE"],

@@ -492,6 +492,22 @@ export function namesNoTrack(tokens: Tokens): boolean {
   return tokens.words.some((word) => NOT_TRACKS.has(word.text));
 }
 
+/** Words for the track after this one, and for the one before. */
+const TRACK_WAYS: Readonly<Record<"next" | "previous", ReadonlySet<string>>> = {
+  next: new Set(["next", "following", "skip", "forward", "ahead"]),
+  previous: new Set(["previous", "last", "back", "prior", "before", "rewind", "earlier"]),
+};
+
+/**
+ * Whether the words ask only for the other way than `way`: "jump to the following track" read
+ * as the previous one. Words of both ways ("skip back") or of neither leave it to the model.
+ */
+export function namesOtherWay(tokens: Tokens, way: "next" | "previous"): boolean {
+  const other = way === "next" ? "previous" : "next";
+  const words = tokens.words.map((word) => word.text);
+  return words.some((word) => TRACK_WAYS[other].has(word)) && !words.some((word) => TRACK_WAYS[way].has(word));
+}
+
 /** Verbs of sending that are no command verbs elsewhere: "dm sam hi", "ping bob". */
 const SENDING = new Set(["dm", "ping", "msg", "txt", "reply", "respond", "answer", "write", "send", "forward"]);
 
