@@ -29,6 +29,8 @@ describe("requests that correct themselves", () => {
     "no i don't want music",
     "open safari and chrome",
     "i meant to call sam",
+    "text sam that i said no wait for me",
+    "email bob saying sorry i meant the other file",
   ])("%j corrects nothing", (text) => {
     expect(correctionIn(tokens(text))).toBeNull();
     expect(correctsValue(correctionIn(tokens(text)))).toBe(false);

@@ -10,7 +10,9 @@ const CORRECTIONS: readonly (readonly string[])[] = [
   ["no", "wait"], ["wait", "no"], ["no", "sorry"], ["sorry", "no"], ["sorry", "i", "meant"], ["sorry", "i", "mean"], ["no", "i", "meant"], ["no", "i", "mean"],
   ["no", "actually"], ["actually", "no"], ["actually", "make", "it"], ["actually", "make", "that"], ["no", "make", "it"], ["no", "make", "that"], ["or", "rather"],
 ];
-/** Words before the correction that make it a request of its own rather than one corrected. */
+/** Words that open what is said or written: "text sam that i said no wait for me". */
+const SAYING = new Set(["that", "saying", "says", "say", "telling", ":", "\""]);
+/** Words of a request said before a correction can take anything back: "no wait open chrome" corrects nothing. */
 const MIN_BEFORE = 2;
 /** A corrected value is a few words; more is a request said again. */
 const MAX_AFTER = 3;
@@ -30,6 +32,8 @@ export interface Correction {
 export function correctionIn(tokens: Tokens): Correction | null {
   const words = tokens.words;
   for (let i = MIN_BEFORE; i < words.length; i++) {
+    // Inside what is to be said or written, it is the message's own words.
+    if (SAYING.has(words[i - 1].text)) return null;
     const form = CORRECTIONS.find((parts) => parts.every((part, k) => words[i + k]?.text === part));
     if (!form) continue;
     const after = words.slice(i + form.length).filter((word) => /[a-z0-9]/.test(word.text)).length;
