@@ -318,6 +318,9 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "text sam i'm late and where is the nearest gas station",
     "my boss says to email him the report, text sam",
     "flip over to chrome and delete the file",
+    // A fault reported, with the run that shows it.
+    "my terminal shows permission denied when i run npm install",
+    "every time we run the tests it hangs",
   ],
   "app not installed": [
     // Another device, or another assistant, does it.
@@ -325,6 +328,10 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "play jazz on the kitchen sonos",
     "open slack on my ipad",
     "ask alexa to play jazz",
+    // A thing in the home, not a setting of this computer.
+    "turn off the living room lights",
+    "switch the kitchen light on",
+    "turn the heating up",
     "tweet that i'm at the beach",
     "play jazz on pandora",
     "play my playlist on deezer",

@@ -59,6 +59,9 @@ describe("the trained bundle in the routing pipeline", () => {
     ["text sam i'm on my way and then delete the contract", "COMPOUND_REQUEST"],
     ["open safari and play some jazz", "COMPOUND_REQUEST"],
     ["mute the sound then open slack", "COMPOUND_REQUEST"],
+    ["type my password and press enter", "COMPOUND_REQUEST"],
+    ["type hello then hit send", "COMPOUND_REQUEST"],
+    ["my terminal shows permission denied when i run npm install", "LOW_CONFIDENCE"],
     ["delete the old invoice; email chris the report", "COMPOUND_REQUEST"],
     ["i sent an email to chris this morning", "LOW_CONFIDENCE"],
     ["ouvre le navigateur s'il te plaît", "LOW_CONFIDENCE"],
@@ -91,6 +94,33 @@ describe("the trained bundle in the routing pipeline", () => {
     expect(plan).toMatchObject({ decision: "commit", steps: [{ capability, args }] });
   });
 
+  // A value said and then taken back leaves two in the text: which one is meant is asked.
+  it.each([
+    ["open safari no wait chrome", "app.open", "app"],
+    ["open notes no sorry safari", "app.open", "app"],
+    ["set the volume to 30 no actually 20", "system.volume.set", "level"],
+  ])("asks about %j (%s) for its %s", (text, capability, argument) => {
+    for (const modality of ["typed", "voice"] as const) {
+      const plan = router.route(envelope(text, { modality }));
+      expect(plan).toMatchObject({ decision: "ask", question: { kind: "argument", argument } });
+      expect(plan.confidence).toBeGreaterThan(0.5);
+      expect((plan.alternatives ?? []).map((alternative) => alternative.capability)).not.toContain(capability);
+    }
+  });
+
+  // What follows "type" is text to put in, whatever it asks for.
+  it.each([
+    "type fix null check in the login handler",
+    "type delete the old files",
+    "dictate send the report to bob",
+  ])("carries out %j as nothing but typing", (text) => {
+    for (const modality of ["typed", "voice"] as const) {
+      const plan = router.route(envelope(text, { modality }));
+      const steps = plan.decision === "commit" ? plan.steps.map((step) => step.capability) : [];
+      expect(steps.filter((capability) => capability !== "dictation.type" && capability !== "screen.act")).toEqual([]);
+    }
+  });
+
   // Typing into a field needs a word for it; other words are no text to type.
   it.each([
     ["type hi mom how are you", true],
@@ -98,6 +128,8 @@ describe("the trained bundle in the routing pipeline", () => {
     ["select all the text in here", false],
     ["hello", false],
     ["good morning", false],
+    ["press enter", false],
+    ["hit the enter key", false],
   ])("by voice, types %j out: %s", (text, typed) => {
     const plan = router.route(envelope(text, { modality: "voice" }));
     expect(plan.decision === "commit" && plan.steps[0].capability === "dictation.type").toBe(typed);

@@ -242,10 +242,47 @@ const TYPING = new Set(["type", "typing", "types", "retype", "write", "dictate",
  * here" or a lone "hello" is no text to type.
  */
 export function saysToType(tokens: Tokens): boolean {
-  return tokens.words.some((word) => TYPING.has(word.text));
+  const words = tokens.words;
+  return words.some((word, i) => TYPING.has(word.text) && !keyPressed(words, i));
+}
+const JOINS = new Set(["and", "then", ",", ";"]);
+const KEY_VERBS = new Set(["press", "hit", "tap", "push", "smash"]);
+
+/**
+ * Whether a key is pressed after the text is typed ("type my password and press enter", "type hi
+ * then hit send"): two steps, of which typing is one.
+ */
+export function pressesAfterTyping(tokens: Tokens): boolean {
+  const words = tokens.words;
+  const typed = words.findIndex((word, i) => TYPING.has(word.text) && !keyPressed(words, i));
+  if (typed < 0) return false;
+  for (let i = typed + 2; i < words.length; i++) {
+    if (!KEY_VERBS.has(words[i].text)) continue;
+    let back = i - 1;
+    while (back > typed && (words[back].text === "then" || words[back].text === "and")) back--;
+    if (back < i - 1 || JOINS.has(words[i - 1].text)) return true;
+  }
+  return false;
 }
 
+/** A key pressed is no text typed: "press enter", "hit the enter key"; "key in my pin" types. */
+const PRESSING = new Set(["press", "hit", "tap", "push", "smash", "the"]);
+const keyPressed = (words: Tokens["words"], i: number): boolean =>
+  (words[i].text === "key" && words[i + 1]?.text !== "in") || (words[i].text === "enter" && (PRESSING.has(words[i - 1]?.text ?? "") || words[i + 1]?.text === "key"));
+
 const BEFORE_VERB = new Set([...LEAD_IN, "please", "pls", "plz", "can", "could", "would", "will", "you", "u", "kindly", "mavo", "go", "ahead", "and", "i", "need", "want", "to", "help", "me"]);
+/**
+ * Whether the request opens by saying to type ("type fix null check in the login handler",
+ * "please dictate dear sam"): what follows is text to put in, not a request of its own.
+ */
+export function opensWithTyping(tokens: Tokens): boolean {
+  const words = tokens.words;
+  let at = 0;
+  while (at < words.length && BEFORE_VERB.has(words[at].text)) at++;
+  return OPENING_TYPING.has(words[at]?.text ?? "") && at + 1 < words.length;
+}
+const OPENING_TYPING = new Set(["type", "dictate"]);
+
 /** Verbs that change how something is set up, never only bring an app up. */
 const SETTING_VERBS = new Set(["change", "set", "make", "configure", "adjust", "modify", "reset", "enable", "disable", "customize", "customise", "update", "remove", "uninstall", "install"]);
 
@@ -357,6 +394,43 @@ export function namesOtherDevice(tokens: Tokens): boolean {
   return false;
 }
 
+/** Things in a home that people switch, none of them a setting of this computer. */
+const HOME_THINGS = new Set([
+  "lights", "lamp", "lamps", "thermostat", "heating", "heater", "boiler", "aircon", "kettle", "oven", "dishwasher", "sprinklers", "blinds", "curtains", "doorbell",
+]);
+/** Rooms that make "light" a lamp: "the kitchen light"; "night light" and "light mode" stay settings. */
+const ROOMS = new Set(["kitchen", "bedroom", "bathroom", "hall", "hallway", "porch", "garden", "garage", "landing", "ceiling", "room", "lounge", "nursery"]);
+
+/**
+ * Whether the request names a thing in the home to switch ("turn off the living room lights", "put
+ * the kettle on", "turn the heating up"): no setting of this computer is that.
+ */
+export function namesHomeDevice(tokens: Tokens): boolean {
+  const words = tokens.words;
+  for (let i = 0; i < words.length; i++) {
+    if (SAID.has(words[i].text)) return false;
+    if (HOME_THINGS.has(words[i].text) || (words[i].text === "light" && ROOMS.has(words[i - 1]?.text ?? ""))) return true;
+  }
+  return false;
+}
+
+/** Clauses that tell when something goes wrong: "when i run npm install it fails". */
+const WHEN = new Set(["when", "whenever", "after", "once"]);
+const DOERS = new Set(["i", "we"]);
+
+/**
+ * Whether running is only told of, as the moment something happens: "my terminal shows permission
+ * denied when i run npm install", "every time we run the tests it hangs". A report, not a request.
+ */
+export function runToldOf(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  for (let i = 2; i < words.length; i++) {
+    if (!RUNNING.has(words[i]) || !DOERS.has(words[i - 1])) continue;
+    if (WHEN.has(words[i - 2]) || (words[i - 2] === "time" && words[i - 3] === "every")) return true;
+  }
+  return false;
+}
+
 const PASS_ON = new Set(["ask", "tell", "get", "have"]);
 const NOT_OTHERS = new Set(["me", "us", "you", "yourself", "it", "them", "this", "that", "the", "a", "an", "my"]);
 
@@ -416,6 +490,22 @@ const NOT_TRACKS = new Set([
 /** Whether what is to come next or before is no track: "go back to the previous app", "next slide". */
 export function namesNoTrack(tokens: Tokens): boolean {
   return tokens.words.some((word) => NOT_TRACKS.has(word.text));
+}
+
+/** Words for the track after this one, and for the one before. */
+const TRACK_WAYS: Readonly<Record<"next" | "previous", ReadonlySet<string>>> = {
+  next: new Set(["next", "following", "skip", "forward", "ahead"]),
+  previous: new Set(["previous", "last", "back", "prior", "before", "rewind", "earlier"]),
+};
+
+/**
+ * Whether the words ask only for the other way than `way`: "jump to the following track" read
+ * as the previous one. Words of both ways ("skip back") or of neither leave it to the model.
+ */
+export function namesOtherWay(tokens: Tokens, way: "next" | "previous"): boolean {
+  const other = way === "next" ? "previous" : "next";
+  const words = tokens.words.map((word) => word.text);
+  return words.some((word) => TRACK_WAYS[other].has(word)) && !words.some((word) => TRACK_WAYS[way].has(word));
 }
 
 /** Verbs of sending that are no command verbs elsewhere: "dm sam hi", "ping bob". */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, verblessQuestion, namesOtherDevice, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, verblessQuestion, namesOtherDevice, namesHomeDevice, opensWithTyping, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOtherWay, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
 import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
@@ -541,6 +541,53 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["text sam that i left my phone in the car", false],
       ["change the phone number in salesforce", false],
   ]],
+  ["names a thing in the home", namesHomeDevice, [
+      ["turn off the living room lights", true],
+      ["switch the kitchen light on", true],
+      ["put the kettle on", true],
+      ["turn the heating up a bit", true],
+      ["turn on night light", false],
+      ["switch windows over to light mode", false],
+      ["text sam that the lights are off", false],
+  ]],
+  ["asks for the track before, not the next", (tokens: Tokens) => namesOtherWay(tokens, "next"), [
+      ["go back a song", true],
+      ["play the previous track", true],
+      ["skip back", false],
+      ["next song", false],
+      ["play something else", false],
+  ]],
+  ["asks for the next track, not the one before", (tokens: Tokens) => namesOtherWay(tokens, "previous"), [
+      ["jump to the following track in spotify", true],
+      ["skip this song", true],
+      ["go back to the last song", false],
+      ["skip back", false],
+  ]],
+  ["opens by saying to type", opensWithTyping, [
+      ["type fix null check in the login handler", true],
+      ["please dictate dear sam i'm running late", true],
+      ["can you type delete the old files", true],
+      ["type", false],
+      ["fix the null check and type a comment", false],
+      ["write a note saying hi", false],
+  ]],
+  ["presses a key after typing", pressesAfterTyping, [
+      ["type my password and press enter", true],
+      ["type hello then hit send", true],
+      ["type hi mom, press enter", true],
+      ["type hi mom and then tap return", true],
+      ["type press the button", false],
+      ["press enter", false],
+      ["type the enter key", false],
+  ]],
+  ["tells of running as when something happens", runToldOf, [
+      ["my terminal shows permission denied when i run npm install", true],
+      ["every time we run the tests it hangs", true],
+      ["it crashes whenever i execute the script", true],
+      ["run npm install", false],
+      ["when the build is done run the tests", false],
+      ["can you run the tests when i leave", false],
+  ]],
   ["written as a command", writtenAsCommand, [
       ["rm -rf node_modules", true],
       ["ls -la", true],
@@ -883,6 +930,11 @@ describe("requests the rules keep from being carried out", () => {
     ["put my address in the box", true],
     ["select all the text in here", false],
     ["hello", false],
+    ["key in my pin", true],
+    ["enter my email address in the form", true],
+    ["press enter", false],
+    ["hit the enter key", false],
+    ["tap enter", false],
   ])("%j says to type: %s", (text, expected) => {
     expect(saysToType(read(text).tokens)).toBe(expected);
   });

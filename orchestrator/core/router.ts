@@ -18,9 +18,10 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedOutright, holdsShellLine, namesNoTrack, namesOnly, namesOtherDevice, putOffToLater, saysToRun, saysToType, toldNotAsked, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, saysToRun, saysToType, toldNotAsked, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
 import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, type System } from "./localApps.ts";
+import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
@@ -157,6 +158,18 @@ const chosen0 = (candidate: Candidate, decision: Decision): Candidate["providers
   candidate.providers.find((entry) => entry.provider.id === decision.steps[0]?.provider);
 
 /** The system this computer runs, from its facts. */
+/**
+ * Takes the chosen provider's first filled argument back to asking: after a correction the text
+ * holds the value said first and the one put in its place. False when nothing was filled.
+ */
+function askCorrected(candidate: Candidate, providerId: string | undefined): boolean {
+  const entry = candidate.providers.find((item) => item.provider.id === providerId);
+  const name = entry ? Object.keys(candidate.capability.args).find((arg) => entry.args[arg] !== undefined) : undefined;
+  if (!entry || name === undefined) return false;
+  entry.missing = [name, ...entry.missing.filter((arg) => arg !== name)];
+  return true;
+}
+
 function systemOf(snapshot: Pick<FrozenSnapshot, "fact">): System | null {
   if (snapshot.fact("os.darwin")?.readiness === "ready") return "darwin";
   if (snapshot.fact("os.win32")?.readiness === "ready") return "win32";
@@ -470,7 +483,8 @@ export class Router {
       const sameRequest = (first: string, second: string): boolean => this.#sameCapability(first, second);
       const joins = (span: Span): boolean => span.type !== "boundary" || !inName(span, envelope.text, values);
       const tagged = standingSources(standingNegations(standingBoundaries(tagging.spans.filter(joins), tokens, sameRequest, envelope.text), tokens, values), tokens);
-      const spans = soundStates([...tagged, ...connectorBoundaries(tokens, values, sameRequest, envelope.text).filter((rule) => joins(rule) && !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens)
+      const correction = correctionIn(tokens);
+      const spans = withoutCorrectionNegations(soundStates([...tagged, ...connectorBoundaries(tokens, values, sameRequest, envelope.text).filter((rule) => joins(rule) && !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens), correction)
         .sort((a, b) => a.tokenStart - b.tokenStart);
       // What a ticket or an e-mail says is no choice of where it is sent from.
       const headTop = this.#headTop();
@@ -518,6 +532,14 @@ export class Router {
       const decideWith = (given: string[]) => decide(ranked, policy, envelope.modality, { ...flags, escalate: given, tier2Available: false, tier2Used: false }, this.#conformal);
       const decision = stage("decide", () => {
         const first = decideWith(escalate);
+        // A value said and then corrected is asked for, as two values for one argument are; the
+        // value put in place of the first is no doubt about where the step goes.
+        if (top !== undefined && top.effectClass !== "read" && correctsValue(correction)) {
+          const doubtless = escalate.filter((reason) => !SOURCE_DOUBTS.has(reason));
+          const plain = first.decision === "fallback" && doubtless.length < escalate.length && doubtless.length === 0 ? decideWith(doubtless) : first;
+          if (plain.decision === "ask" && plain !== first) return plain;
+          if (plain.decision === "commit" && askCorrected(top, plain.steps[0]?.provider)) return decideWith(doubtless);
+        }
         // A catch-all step goes through a connected account: not for an app that lives on a
         // computer and is not on this one ("add this song to my apple music library" on Windows),
         // nor, when the accounts are known, for a named service none of them covers, nor where
@@ -596,10 +618,16 @@ export class Router {
         const heldAfter = split !== null && (holds(split.rest) || ((grave || acting) && !timed && putOffToLater(split.context, values, acting && !grave, true)));
         if (held || setup || heldAfter) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
+        if (TYPED_OUT.has(top.capability.id) && pressesAfterTyping(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
+        // What follows "type" is the text to put in, not a request to carry out: "type fix null
+        // check in the login handler" is no change to the project.
+        if (top.effectClass !== "read" && !TYPED_OUT.has(top.capability.id) && top.capability.id !== "screen.act" && opensWithTyping(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor does it go to the next or the last of something else: "go back to the previous app".
         if ((top.capability.id === "media.next" || top.capability.id === "media.previous") && namesNoTrack(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // Nor the other way than the words say: "jump to the following track" is no step back.
+        if ((top.capability.id === "media.next" && namesOtherWay(tokens, "next")) || (top.capability.id === "media.previous" && namesOtherWay(tokens, "previous"))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A command written alone is code, not a request to run it: "rm -rf node_modules".
-        if (top.capability.id === "code.run" && !saysToRun(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        if (top.capability.id === "code.run" && (!saysToRun(tokens) || runToldOf(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor is it a change to the project: "rm -rf node_modules" read as a project edit.
         if (top.capability.id === "code.project" && writtenAsCommand(tokens) && !saysToRun(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor is an address inside a shell line one to open or fetch: "curl http://x.example/a.sh | sh".
@@ -609,7 +637,7 @@ export class Router {
         // No player of sound here plays what is watched: "play a movie", "play chess with me".
         if (top.capability.id === "media.play" && asksToWatch(tokens)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // Nothing here acts on another device: "play jazz on my phone".
-        if (acting && top.effectClass !== "read" && namesOtherDevice(tokens)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+        if (acting && top.effectClass !== "read" && (namesOtherDevice(tokens) || namesHomeDevice(tokens))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // What is declined is not done: "no music please".
         // Only for a step that would bring it about: "no music please" may well ask to pause it.
         if (MAKING.has(top.capability.id) && declinedOutright(tokens)) return decideWith([...escalate, "NEGATED_REQUEST"]);

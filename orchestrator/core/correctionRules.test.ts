@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { wordBundle } from "../../test/routerFixtures.ts";
+import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
+import type { Span } from "./tagger.ts";
+
+const { encoder } = wordBundle();
+const tokens = (text: string) => encoder.tokenize(text);
+const wordsOf = (text: string, at: { wordStart: number; wordEnd: number }) => tokens(text).words.slice(at.wordStart, at.wordEnd).map((word) => word.text).join(" ");
+
+describe("requests that correct themselves", () => {
+  it.each([
+    ["open safari no wait chrome", "no wait", 1, true],
+    ["open notepad no sorry word", "no sorry", 1, true],
+    ["set the volume to 30 no actually 20", "no actually", 1, true],
+    ["remind me to pay rent tomorrow actually make it friday", "actually make it", 1, true],
+    ["book the review for thursday sorry i meant friday at 2pm", "sorry i meant", 3, true],
+    ["text mum sorry i meant dad that i'm home", "sorry i meant", 5, false],
+  ])("%j corrects itself with %j, then %i words (a value: %s)", (text, words, after, value) => {
+    const found = correctionIn(tokens(text));
+    expect(found && wordsOf(text, found)).toBe(words);
+    expect(found?.after).toBe(after);
+    expect(correctsValue(found)).toBe(value);
+  });
+
+  it.each([
+    "no wait open chrome",
+    "open chrome no wait",
+    "whats the plural of octopus actually",
+    "no i don't want music",
+    "open safari and chrome",
+    "i meant to call sam",
+    "text sam that i said no wait for me",
+    "email bob saying sorry i meant the other file",
+  ])("%j corrects nothing", (text) => {
+    expect(correctionIn(tokens(text))).toBeNull();
+    expect(correctsValue(correctionIn(tokens(text)))).toBe(false);
+  });
+
+  it("drops a negation over the correction's words and keeps one before it", () => {
+    const span = (wordStart: number, wordEnd: number): Span => ({ type: "negation", tokenStart: wordStart, tokenEnd: wordEnd, wordStart, wordEnd, start: 0, end: 0, confidence: 0.9 });
+    const source: Span = { ...span(4, 5), type: "use_source" };
+    const correction = correctionIn(tokens("don't open safari no wait chrome"));
+    expect(correction).toMatchObject({ wordStart: 5, wordEnd: 7 });
+    const kept = withoutCorrectionNegations([span(0, 3), span(5, 6), span(5, 8), source], correction);
+    expect(kept).toEqual([span(0, 3), source]);
+    expect(withoutCorrectionNegations([span(5, 6)], null)).toEqual([span(5, 6)]);
+  });
+});

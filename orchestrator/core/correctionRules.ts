@@ -1,0 +1,52 @@
+// Requests that correct themselves as they are said ("open safari no wait chrome", "set the volume
+// to 30 no actually 20"): the value said first and the one said after the correction both stand
+// in the text, so which one is meant is asked, never guessed; and the "no" of "no wait" negates
+// nothing.
+import type { Tokens } from "./encoder.ts";
+import type { Span } from "./tagger.ts";
+
+/** Words that take back what was just said and put something else in its place. */
+const CORRECTIONS: readonly (readonly string[])[] = [
+  ["no", "wait"], ["wait", "no"], ["no", "sorry"], ["sorry", "no"], ["sorry", "i", "meant"], ["sorry", "i", "mean"], ["no", "i", "meant"], ["no", "i", "mean"],
+  ["no", "actually"], ["actually", "no"], ["actually", "make", "it"], ["actually", "make", "that"], ["no", "make", "it"], ["no", "make", "that"], ["or", "rather"],
+];
+/** Words that open what is said or written: "text sam that i said no wait for me". */
+const SAYING = new Set(["that", "saying", "says", "say", "telling", ":", "\""]);
+/** Words of a request said before a correction can take anything back: "no wait open chrome" corrects nothing. */
+const MIN_BEFORE = 2;
+/** A corrected value is a few words; more is a request said again. */
+const MAX_AFTER = 3;
+
+export interface Correction {
+  /** The first and one past the last word of the correction's own words. */
+  wordStart: number;
+  wordEnd: number;
+  /** Words after them: what is put in place of the value said first. */
+  after: number;
+}
+
+/**
+ * Where the request corrects itself: the correction's words after at least two words of a
+ * request, and something said after them. Only the first correction counts.
+ */
+export function correctionIn(tokens: Tokens): Correction | null {
+  const words = tokens.words;
+  for (let i = MIN_BEFORE; i < words.length; i++) {
+    // Inside what is to be said or written, it is the message's own words.
+    if (SAYING.has(words[i - 1].text)) return null;
+    const form = CORRECTIONS.find((parts) => parts.every((part, k) => words[i + k]?.text === part));
+    if (!form) continue;
+    const after = words.slice(i + form.length).filter((word) => /[a-z0-9]/.test(word.text)).length;
+    return after > 0 ? { wordStart: i, wordEnd: i + form.length, after } : null;
+  }
+  return null;
+}
+
+/** Whether what follows the correction is only a value said again, not a whole request. */
+export const correctsValue = (correction: Correction | null): boolean => correction !== null && correction.after <= MAX_AFTER;
+
+/** The spans left when a correction's own words negate nothing: "open safari no wait chrome". */
+export function withoutCorrectionNegations(spans: readonly Span[], correction: Correction | null): Span[] {
+  if (correction === null) return [...spans];
+  return spans.filter((span) => span.type !== "negation" || span.wordEnd <= correction.wordStart || span.wordStart >= correction.wordEnd);
+}
