@@ -1,3 +1,4 @@
+import { posix } from "node:path";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import type { ArtifactSpec } from "./artifactSpec.ts";
@@ -157,4 +158,73 @@ describe("presentation edits", () => {
   ])("refuses %s", async (_label, change, operations, sentence) => {
     await expect(editDeck(change(await deckBytes()), operations)).rejects.toThrow(sentence);
   });
+});
+
+/** A widescreen deck as pptxgenjs writes it: one slide layout, a notes master, a note per slide. */
+async function otherWritersDeck(): Promise<Uint8Array> {
+  const loaded = (await import("pptxgenjs")) as unknown as { default: unknown };
+  const Pptx = ((loaded.default as { default?: unknown }).default ?? loaded.default) as typeof import("pptxgenjs").default;
+  const deck = new Pptx();
+  deck.layout = "LAYOUT_WIDE";
+  const slide = deck.addSlide();
+  slide.addText("Quarterly plan", { x: 1, y: 1, w: 8, h: 1 });
+  slide.addNotes("Speak slowly here");
+  return new Uint8Array((await deck.write({ outputType: "uint8array" })) as Uint8Array);
+}
+
+/** The deck as a writer that never made a notes page leaves it: no notes master, no notes slides. */
+function withoutNotes(bytes: Uint8Array): Uint8Array {
+  const files: Record<string, Uint8Array> = {};
+  for (const [name, data] of Object.entries(unzipSync(bytes))) {
+    if (/notes(?:Master|Slide)/.test(name)) continue;
+    files[name] = /\.(?:xml|rels)$/.test(name)
+      ? strToU8(strFromU8(data)
+        .replace(/<Relationship [^>]*notes(?:Master|Slide)[^>]*\/>/g, "")
+        .replace(/<Override [^>]*notes(?:Master|Slide)[^>]*\/>/g, "")
+        .replace(/<p:notesMasterIdLst>.*?<\/p:notesMasterIdLst>/s, ""))
+      : data;
+  }
+  return zipSync(files);
+}
+
+/** Each relationship, of every part, whose target is not in the package. */
+function danglingRelationships(bytes: Uint8Array): string[] {
+  const files = unzipSync(bytes);
+  const dangling: string[] = [];
+  for (const [name, data] of Object.entries(files)) {
+    const rels = /^(.*\/)?_rels\/([^/]+)\.rels$/.exec(name);
+    if (!rels) continue;
+    for (const [rel] of strFromU8(data).matchAll(/<Relationship [^>]*>/g)) {
+      if (rel.includes('TargetMode="External"')) continue;
+      const target = posix.resolve(`/${rels[1] ?? ""}`, /Target="([^"]*)"/.exec(rel)![1]!).slice(1);
+      if (files[target] === undefined) dangling.push(`${name} -> ${target}`);
+    }
+  }
+  return dangling;
+}
+
+describe("appending a slide to a deck another program wrote", () => {
+  it.each<[string, (bytes: Uint8Array) => Uint8Array, boolean]>([
+    ["with one slide layout", (bytes) => bytes, true],
+    ["without a notes master", withoutNotes, false],
+  ])("%s leaves no relationship to a missing part", async (_label, change, notesPage) => {
+    const source = change(await otherWritersDeck());
+    const result = await editDeck(source, [{ kind: "append_slide", slide: { title: "Next steps", body: "Book the south quay" } }]);
+    expect(result.verification).toMatchObject({ status: "passed", slides: 2 });
+    expect(danglingRelationships(result.bytes)).toEqual([]);
+    const parts = unzipSync(result.bytes);
+    const added = strFromU8(parts["ppt/slides/_rels/slide2.xml.rels"]!);
+    // The deck's only layout, the one its first slide stands on.
+    expect(added).toContain('Target="../slideLayouts/slideLayout1.xml"');
+    expect(added.includes("notesSlide")).toBe(notesPage);
+    expect(Object.keys(parts).some((name) => name.startsWith("ppt/notesSlides/notesSlide2"))).toBe(notesPage);
+    expect(strFromU8(parts["[Content_Types].xml"]!).includes("/ppt/notesSlides/notesSlide2.xml")).toBe(notesPage);
+    if (notesPage) expect(strFromU8(parts["ppt/notesSlides/notesSlide1.xml"]!)).toContain("Speak slowly here");
+  }, 30_000);
+
+  it("refuses a slide with speaker notes when the deck has no notes master", async () => {
+    const source = withoutNotes(await otherWritersDeck());
+    await expect(editDeck(source, [{ kind: "append_slide", slide: { title: "Next steps", body: "x", notes: "Say this" } }]))
+      .rejects.toThrow(EDIT_TEXTS.notesMaster);
+  }, 30_000);
 });

@@ -32,6 +32,7 @@ export const EDIT_TEXTS = {
   slideOrder: "Slide order or relationships are invalid.",
   appendSlide: "append_slide requires a complete slide.",
   widescreen: "Appending slides currently requires a standard widescreen deck; other sizes need a layout-aware editor.",
+  notesMaster: "This deck has no notes page master, so a slide with speaker notes cannot be appended to it. Append the slide without notes.",
   unsupportedPptx: "Unsupported PowerPoint edit.",
   slideRange: "Slide number is out of range.",
   slideContent: "Slide content is missing.",

@@ -1,5 +1,6 @@
 // Presentations: inspection, slide order, the typeface and background edits with text kept
 // readable, text replacement, and appending a generated slide; untouched parts stay byte-equal.
+import { posix } from "node:path";
 import type { ArtifactAsset, SpecSlide } from "./artifactSpec.ts";
 import { assert, writable, writableDeep } from "./engineText.ts";
 import { LIMITATIONS } from "./verificationReceipts.ts";
@@ -126,10 +127,68 @@ interface AutomizerLike {
   getJSZip(): Promise<{ generateAsync(options: { type: "uint8array" }): Promise<Uint8Array> }>;
 }
 
+const relsOf = (part: string) => `${posix.dirname(part)}/_rels/${posix.basename(part)}.rels`;
+const RELATIONSHIP_TYPE = (type: string) => (rel: XmlElement) => (rel.getAttribute("Type") ?? "").endsWith(`/${type}`);
+const internalTarget = (rel: XmlElement, part: string) =>
+  rel.getAttribute("TargetMode") === "External" ? undefined : posix.resolve(`/${posix.dirname(part)}`, rel.getAttribute("Target") ?? "").slice(1);
+
+/**
+ * The merger keeps the generated slide's own layout and notes-master names, which a deck another
+ * program wrote may not have: a relationship to a missing part makes the whole deck need repair.
+ * The slide takes the previous last slide's layout; a notes page without a notes master to stand
+ * on is left out when it holds no notes, and the edit is refused when it does.
+ */
+async function standOnDeck(work: OfficePackage, previousName: string, lastName: string, notes: boolean): Promise<void> {
+  const lastRels = partText(work, relsOf(lastName));
+  if (lastRels === undefined) return;
+  const document = await parse(lastRels);
+  const rels = nodes(document, "Relationship");
+  const layout = rels.find(RELATIONSHIP_TYPE("slideLayout"));
+  const layoutPart = layout && internalTarget(layout, lastName);
+  if (layout && layoutPart !== undefined && !work.files.has(layoutPart)) {
+    const previousRels = partText(work, relsOf(previousName));
+    const previous = previousRels === undefined ? undefined : nodes(await parse(previousRels), "Relationship").find(RELATIONSHIP_TYPE("slideLayout"));
+    const previousPart = previous && internalTarget(previous, previousName);
+    if (previous && previousPart !== undefined && work.files.has(previousPart)) layout.setAttribute("Target", posix.relative(posix.dirname(lastName), previousPart));
+  }
+  const notesRel = rels.find(RELATIONSHIP_TYPE("notesSlide"));
+  const notesPart = notesRel && internalTarget(notesRel, lastName);
+  if (notesRel && notesPart !== undefined && work.files.has(notesPart)) {
+    const notesRels = partText(work, relsOf(notesPart));
+    const master = notesRels === undefined ? undefined : nodes(await parse(notesRels), "Relationship").find(RELATIONSHIP_TYPE("notesMaster"));
+    const masterPart = master && internalTarget(master, notesPart);
+    if (masterPart !== undefined && !work.files.has(masterPart)) {
+      assert(!notes, EDIT_TEXTS.notesMaster);
+      notesRel.parentNode?.removeChild(notesRel);
+      work.files.delete(notesPart);
+      work.files.delete(relsOf(notesPart));
+      work.names = work.names.filter((name) => name !== notesPart && name !== relsOf(notesPart));
+      const types = await parse(partText(work, "[Content_Types].xml")!);
+      for (const entry of nodes(types, "Override")) if (entry.getAttribute("PartName") === `/${notesPart}`) entry.parentNode?.removeChild(entry);
+      work.files.set("[Content_Types].xml", Buffer.from(await serialize(types), "utf8"));
+    }
+  }
+  work.files.set(relsOf(lastName), Buffer.from(await serialize(document), "utf8"));
+}
+
+/** Every relationship of a part the edit added must name a part of the package. */
+async function addedPartsResolve(reference: OfficePackage, work: OfficePackage): Promise<void> {
+  for (const name of work.names) {
+    const rels = /^(.*\/)?_rels\/([^/]+)\.rels$/.exec(name);
+    if (!rels || reference.files.has(name) || !work.files.has(name)) continue;
+    const part = `${rels[1] ?? ""}${rels[2]}`;
+    for (const rel of nodes(await parse(partText(work, name)!), "Relationship")) {
+      const target = internalTarget(rel, part);
+      assert(target === undefined || work.files.has(target), EDIT_TEXTS.slideOrder);
+    }
+  }
+}
+
 /** The appended slide takes the previous last slide's solid background and its typeface. */
-async function matchPrevious(work: OfficePackage, changed: Set<string>): Promise<void> {
+async function matchPrevious(work: OfficePackage, changed: Set<string>, notes: boolean): Promise<void> {
   const order = await slideOrder(work);
   const [previousName, lastName] = order.slice(-2) as [string, string];
+  await standOnDeck(work, previousName, lastName, notes);
   const previous = await parse(partText(work, previousName)!);
   const last = await parse(partText(work, lastName)!);
   const background = nodes(previous, "bg")[0];
@@ -180,7 +239,8 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
       assert(size?.getAttribute("cx") === WIDESCREEN.cx && size.getAttribute("cy") === WIDESCREEN.cy, EDIT_TEXTS.widescreen);
       // Control characters would make the slide part unreadable XML.
       work = await appendGenerated(work, writableDeep(slide as SpecSlide), assets.slice(1), options);
-      await matchPrevious(work, changed);
+      const { notes, source } = slide as SpecSlide;
+      await matchPrevious(work, changed, [notes, source].some((text) => typeof text === "string" && text.trim() !== ""));
       appended += 1;
       applied += 1;
       continue;
@@ -234,6 +294,7 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
     applied += 1;
   }
 
+  await addedPartsResolve(reference, work);
   await preserveParts(reference, work, (name) => changed.has(name) || PPTX_ALWAYS_CHANGED.has(name));
   const bytes = await zipPackage(work);
   const expected = nodes(await parse(partText(reference, "ppt/presentation.xml")!), "sldId").length + appended;
