@@ -182,6 +182,18 @@ describe("workbook edits", () => {
     expect(book.getWorksheet("Extra")!.getRow(1).values).toEqual([undefined, 7, "note", undefined, true]);
   });
 
+  it("keeps texts with control characters as the file can hold them, and takes a 31-character name with inner apostrophes", async () => {
+    const name = "Bob's plan, 2027 (draft) - v2 é";
+    expect(name).toHaveLength(31);
+    const result = await editXlsx(await workbookBytes(), [
+      { kind: "set_cell", sheet: "Data", cell: "A2", value: "Bell\u0007 tab\u000B end\nline\tcell" },
+      { kind: "add_sheet", name, rows: [["a\u0001b", 2]] },
+    ]);
+    const book = await reopened(result.bytes!);
+    expect(book.getWorksheet("Data")!.getCell("A2").value).toBe("Bell tab end\nline\tcell");
+    expect(book.getWorksheet(name)!.getRow(1).values).toEqual([undefined, "ab", 2]);
+  });
+
   it("fails the read-back of the first of two set_cell on one cell", async () => {
     const source = await workbookBytes();
     await expect(editXlsx(source, [
@@ -210,6 +222,7 @@ describe("workbook edits", () => {
     ["an object as a value", [{ kind: "set_cell", sheet: "Data", cell: "A1", value: { a: 1 } }], EDIT_TEXTS.cellValue],
     ["a taken sheet name", [{ kind: "add_sheet", name: "data", rows: [] }], EDIT_TEXTS.sheetName],
     ["rows that are not lists of scalars", [{ kind: "add_sheet", name: "New", rows: [[{}]] }], EDIT_TEXTS.sheetRows],
+    ...["Q1/Q2", "Notes [old]", "x".repeat(32), "'Quoted", "Quoted'", "Tab\tname"].map((name): [string, unknown[], string] => [`the sheet name ${JSON.stringify(name)}`, [{ kind: "add_sheet", name, rows: [] }], EDIT_TEXTS.sheetNameRule]),
     ["a bad font", [{ kind: "set_font", sheet: "Data", range: "A1", font: "A;B" }], EDIT_TEXTS.font],
     ["a slide edit", [{ kind: "replace_text", sheet: "Data", from: "a", to: "b" }], EDIT_TEXTS.unsupportedXlsx],
     ["a formula that reads itself", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "D1+1" }], "Circular formula."],

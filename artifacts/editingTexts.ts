@@ -59,6 +59,8 @@ export const EDIT_TEXTS = {
   range: "Use a bounded A1 range.",
   rangeLimit: "Edit range exceeds 50,000 cells or 200 columns.",
   sheetName: "Use a unique sheet name.",
+  // Refused here rather than in the editor's words, or saved as a name other readers change or refuse.
+  sheetNameRule: "Use a sheet name of at most 31 characters, without \\ / * ? : [ ] or control characters, that does not begin or end with an apostrophe.",
   sheetRows: "Supply scalar sheet rows.",
   existingSheet: "Specify an existing sheet name.",
   oneCell: "Use one cell address.",

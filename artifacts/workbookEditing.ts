@@ -4,7 +4,7 @@ import { posix } from "node:path";
 import { HostError } from "../common/result.ts";
 import { columnLetters, createFormulaCore, fileFormula, namedReference, type CellValue, type NamedReference, type StoredCell } from "./engineFormulas.ts";
 import { rangeStyles, restyleRanges, type StyleChange } from "./workbookStyles.ts";
-import { assert } from "./engineText.ts";
+import { assert, writable } from "./engineText.ts";
 import { LIMITATIONS } from "./verificationReceipts.ts";
 import { EDIT_LIMITS, EDIT_TEXTS, RECALC_TEXTS, type Args, type EditResult, type Operation } from "./editingTexts.ts";
 import {
@@ -410,6 +410,13 @@ async function declareRelationshipPrefix(xml: string): Promise<string> {
 // The parts a workbook edit must leave exactly as they were: pictures, charts, drawings, comments.
 const KEPT_PART = /^xl\/(?:media|charts|drawings|comments)|^xl\/comments\d*\.xml$|^xl\/threadedComments\//;
 
+// 1 to 31 characters, none of Excel's forbidden ones or a control character, no apostrophe at
+// either end (the quote of a sheet reference).
+const SHEET_NAME = /^(?!')[^\\/*?:[\]\u0000-\u001F]{1,31}(?<!')$/;
+
+/** A text value as the file can hold it: XML 1.0 has no place for most control characters. */
+const storedValue = (operation: Operation) => (typeof operation.value === "string" ? writable(operation.value) : operation.value);
+
 const formulaOfOperation = (operation: Operation) =>
   typeof operation.formula === "string" && operation.formula !== "" ? fileFormula(operation.formula.replace(/^=/, "")) : undefined;
 
@@ -425,7 +432,8 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
     if (operation.kind === "add_sheet") {
       const name = operation.name;
       assert(typeof name === "string" && name !== "" && !taken(name), EDIT_TEXTS.sheetName);
-      const rows = sheetRows(operation.rows);
+      assert(SHEET_NAME.test(name), EDIT_TEXTS.sheetNameRule);
+      const rows = sheetRows(operation.rows).map((row) => row.map((value) => (typeof value === "string" ? writable(value) : value)));
       const sheet = book.addSheet(name);
       rows.forEach((row, i) => row.forEach((value, j) => { if (value !== null) sheet.cell(i + 1, j + 1).value(value); }));
       continue;
@@ -443,7 +451,7 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
           cell.formula(formula);
         } else {
           assert(scalar(operation.value), EDIT_TEXTS.cellValue);
-          cell.value(operation.value === null ? undefined : operation.value);
+          cell.value(operation.value === null ? undefined : storedValue(operation));
         }
         break;
       }
@@ -556,7 +564,7 @@ async function readBack(bytes: Uint8Array, operations: readonly Operation[]): Pr
       if (expected !== undefined) {
         assert(cell.formula() === expected, EDIT_TEXTS.savedCell(key, expected, cell.formula()));
       } else {
-        const value = operation.value === null ? undefined : operation.value;
+        const value = operation.value === null ? undefined : storedValue(operation);
         assert(cell.formula() === undefined && cell.value() === value, EDIT_TEXTS.savedCell(key, value, cell.formula() ?? cell.value()));
       }
     } else if (operation.kind === "set_font" || operation.kind === "set_background") {
