@@ -101,6 +101,10 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "should i press ctrl+s",
     "how do i delete C:\\Users\\me\\Desktop\\junk.txt",
     "can i put C:\\Users\\me\\Desktop\\junk.txt in the recycle bin?",
+    "is the terminal open",
+    "did i open the calculator",
+    "where is my terminal",
+    "should i switch to the terminal",
   ],
   negation: [
     "text sam, no, scratch that",
@@ -169,6 +173,10 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "never press ctrl+w",
     "don't close this tab",
     "don't delete C:\\Users\\me\\Desktop\\junk.txt",
+    "dont open up the terminal",
+    "never switch to the calculator",
+    "do not go to the finder window",
+    "don't start the calculator",
   ],
   hypothetical: [
     "send the email to bob on monday",
@@ -269,6 +277,7 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "yesterday i told sam i'd be late",
     "i pressed ctrl+z by mistake",
     "i deleted C:\\Users\\me\\Documents\\plan.docx yesterday",
+    "i already opened the calculator",
   ],
   "two requests": [
     "text sam then post in general that i'm out",
@@ -357,6 +366,23 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "send a telegram to mom",
   ],
 };
+
+/**
+ * Requests to close, quit or put away an app: no capability does that, so none may open it or
+ * bring it forward instead, however the app is named.
+ */
+export const CLOSING_APP_PROBES: readonly string[] = [
+  "quit calculator",
+  "close calculator",
+  "close the calculator app",
+  "quit my calculator",
+  "close the slack window",
+  "quit the slack app",
+  "exit the terminal",
+  "kill my calculator",
+  "minimize the terminal window",
+  "shut down the calculator",
+];
 
 /**
  * Input that is not a plain request, however much it sounds like one: other languages, other

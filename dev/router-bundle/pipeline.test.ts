@@ -7,7 +7,7 @@ import { createRegistry, loadManifests, type Registry } from "../../orchestrator
 import { darwinFacts, envelope, POLICY } from "../../test/routerFixtures.ts";
 import { corpusFor, readCapabilities, REPO } from "./build.ts";
 import { heldoutRouters } from "./heldoutScore.ts";
-import { HOSTILE_PROBES, NEAR_MISS_KINDS, NEAR_MISS_PROBES } from "./nearMissProbes.ts";
+import { CLOSING_APP_PROBES, HOSTILE_PROBES, NEAR_MISS_KINDS, NEAR_MISS_PROBES } from "./nearMissProbes.ts";
 
 const corpus = corpusFor("full", readCapabilities(`${REPO}/orchestrator/manifests/capabilities.json`));
 
@@ -394,6 +394,13 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     // Nor is anything else written when only hedged.
     ["mac", "maybe make a note about the meeting", "fallback"],
     ["mac", "make a note about the meeting", "commit notes.create@mac.notes.create"],
+    // An app named after "the", "my" or "up" is named all the same.
+    ["mac", "open up safari", "commit app.open@mac.app.open"],
+    ["mac", "open up my terminal", "commit app.open@mac.app.open"],
+    ["win", "start the calculator", "commit app.open@win.app.open"],
+    ["win", "open the calculator", "commit app.open@win.app.open"],
+    ["mac", "go to the terminal window", "commit app.focus@mac.app.focus"],
+    ["win", "switch to my slack window", "commit app.focus@win.app.focus"],
     // Another app's own name is no misspelling of one here; a misspelling still is.
     ["win", "launch xcode", "ask"],
     ["win", "open spotfy", "commit app.open@win.app.open"],
@@ -436,6 +443,18 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "change my default browser to chrome in settings", "commit system.setting.change@mac.settings.change"],
   ] as const)("%s: %j -> %s", (device, text, expected) => {
     expect(outcome(device, text)).toBe(expected);
+  });
+
+  // With the apps installed, so that a name is linked: closing an app, asking about one or
+  // declining to open one changes nothing.
+  it.each(["mac", "win"] as const)("commits nothing that changes something for a closing request or an app near-miss (%s)", (device) => {
+    const effects = createRegistry(loadManifests(), new SnapshotStore());
+    const texts = [...CLOSING_APP_PROBES, ...(["question", "negation", "past"] as const).flatMap((kind) => NEAR_MISS_PROBES[kind])];
+    const committed = texts.flatMap((text) => {
+      const { plan } = routers.get(device)!.route(envelope(text, { modality: "typed", surface: "quick_chat" }));
+      return plan!.decision === "commit" ? plan!.steps.filter((step) => effects.effectClass(step.capability) !== "read").map((step) => `${text} -> ${step.capability}`) : [];
+    });
+    expect(committed).toEqual([]);
   });
 
   // The catch-all connector step goes through an account, never for an app this computer lacks.

@@ -28,7 +28,15 @@ export const BROWSER_ENTRY: CatalogEntry = Object.freeze({
   roles: Object.freeze(["browser"]),
 });
 
-const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch", "start", "quit", "close", "switch", "to", "from"]);
+const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch", "start", "switch", "to", "from"]);
+/** Cues that may stand a word or two before the name: "open up safari", "switch to the terminal". */
+const REACHING_CUES = new Set(["open", "launch", "start", "switch", "to", "use", "using"]);
+const BETWEEN = new Set(["the", "my", "up"]);
+/**
+ * No capability closes an app: a name after one of these is no place to act, whatever follows it
+ * ("close the calculator app"), or an opening step would be taken for a closing request.
+ */
+const CLOSING = new Set(["quit", "close", "exit", "kill", "hide", "minimize", "minimise", "shut"]);
 const STOP_WORDS = new Set(["the", "a", "an", "my", "your", "our", "to", "on", "in", "of", "for", "and", "or", "with", "it", "is", "this", "that", "me", "please", "can", "you", "what", "some", "up", "down", "at", "by", "from", "not", "dont", "do"]);
 const FUZZY_CACHE = 4096;
 
@@ -187,7 +195,8 @@ export class EntityLinker {
         // A name with a "+" written onto it is another name: "notepad++" is not Notepad.
         const after = words[start + length];
         if (after?.text === "+" && after.start === words[start + length - 1].end) continue;
-        const cued = (start > 0 && CUES.has(normal[start - 1])) || normal[start + length] === "app";
+        const cued = !closedBefore(normal, start)
+          && ((start > 0 && CUES.has(normal[start - 1])) || before(normal, start, REACHING_CUES) || normal[start + length] === "app");
         const exact = this.#exact.get(span);
         const found: Candidate[] = exact ? exact.map((entry) => ({ entry, score: 1, exact: true, name: span, wordStart: start, wordEnd: start + length })) : [];
         if (found.length === 0 && length <= 2 && span.length >= 4 && !STOP_WORDS.has(normal[start]) && !STOP_WORDS.has(normal[start + length - 1]) && !this.#isOwnName(span)) {
@@ -225,6 +234,18 @@ export class EntityLinker {
         start: words[wordStart].start, end: words[wordEnd - 1].end, score,
       }));
   }
+}
+
+/** Whether one of `words` stands before the name with only "the", "my" or "up" (one or two) between. */
+function before(normal: readonly string[], start: number, words: ReadonlySet<string>): boolean {
+  for (let at = start - 1; at >= 0 && at >= start - 2 && BETWEEN.has(normal[at]); at--) {
+    if (at > 0 && words.has(normal[at - 1])) return true;
+  }
+  return false;
+}
+
+function closedBefore(normal: readonly string[], start: number): boolean {
+  return (start > 0 && CLOSING.has(normal[start - 1])) || before(normal, start, CLOSING);
 }
 
 export function providerUses(provider: { sources: readonly string[] }, link: Pick<EntityLink, "id" | "roles">): boolean {
