@@ -338,9 +338,9 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
   it("brings the main window's page back when its renderer dies: Home shows again, signed in", async () => {
     const fail = (what: string) => `${what}\n--- host output ---\n${output.slice(-4000)}`;
     const renderers = await hostRenderers();
-    expect(renderers.length).toBeGreaterThan(1);
-    // The first renderer is the browser's own blank page that new windows open from; the app's pages run in the others.
-    for (const pid of renderers.slice(1)) { try { process.kill(pid, "SIGKILL"); } catch { /* gone already */ } }
+    expect(renderers.length).toBeGreaterThan(0);
+    // Which renderer holds which page is the browser's choice (it shares them when memory is short): all of them go.
+    for (const pid of renderers) { try { process.kill(pid, "SIGKILL"); } catch { /* gone already */ } }
     await vi.waitFor(() => expect(output, fail("no crash seen")).toContain("renderer gone: crashed"), { timeout: STEP_MS, interval: 100 });
     const home = await vi.waitFor(async () => {
       const win = await mainWindow();

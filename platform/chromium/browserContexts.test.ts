@@ -1,6 +1,6 @@
 // New app windows on a real X display: the browser opens each at the screen's corner; ours waits
-// out of sight until its record shows it.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+// out of sight until its record shows it. The hidden page that opens them may lose its renderer.
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { listXWindows, visibleXWindows } from "../../test/xWindows.ts";
 import { systemClock, systemTimers } from "../clock.ts";
@@ -32,5 +32,32 @@ describe.skipIf(!chromiumAvailable)("a new app window", () => {
     expect(pages).toHaveLength(3);
     expect(visibleXWindows(await listXWindows(server.display), SCREEN)).toEqual([]);
     expect(logged).toEqual([]);
+  }, 60_000);
+
+  it("opens windows again after the page that opens them lost its renderer, once and twice", async () => {
+    const ctx = createContext({ os: "linux", clock: systemClock, timers: systemTimers, log: (...parts: unknown[]) => { logged.push(parts.map(String).join(" ")); } });
+    // A browser of its own: the binding is the context's, once.
+    const own = createChromiumLauncher({ display: server.display, pathVariable: process.env.PATH ?? "", env: { ...process.env, DISPLAY: server.display } });
+    onTestFinished(() => own.close());
+    const contexts = createBrowserContexts({ ctx, browser: () => own.browser(), appWindows: () => own.appWindows(), showsWindows: true });
+    const context = await contexts.contextFor("");
+    const { seed } = await own.appWindows();
+    logged.length = 0;
+    // Through a session of the test's own, as a killed renderer process would go.
+    const crashSeed = async () => {
+      const session = await context.newCDPSession(seed);
+      await session.send("Inspector.enable");
+      const gone = new Promise((resolve) => session.once("Inspector.targetCrashed", resolve));
+      void session.send("Page.crash").catch(() => undefined);
+      await gone;
+    };
+    await crashSeed();
+    const first = await contexts.newPage(context);
+    expect(await first.evaluate("1 + 1")).toBe(2);
+    await crashSeed();
+    const second = await contexts.newPage(context);
+    expect(await second.evaluate("2 + 2")).toBe(4);
+    expect(visibleXWindows(await listXWindows(server.display), SCREEN)).toEqual([]);
+    expect(logged).toEqual(Array(2).fill("[chromium] the hidden window that opens the others lost its page: reloading it"));
   }, 60_000);
 });

@@ -1,7 +1,7 @@
 // The browser contexts behind the Chromium platform's windows: one per session partition, each
 // with the page-messaging binding and the route every request of its pages passes through; and,
 // on a display, every page opened as a browser window of its own.
-import type { Browser, BrowserContext, Frame as PwFrame, Page as PwPage, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Frame as PwFrame, Page as PwPage, Route } from "playwright-core";
 import type { Page, WindowOpenDetails } from "../types.ts";
 import type { HeadlessContext } from "../headless/context.ts";
 import { errorMessageOf } from "../headless/ipc.ts";
@@ -14,6 +14,9 @@ export const OFF_SCREEN = 32_000;
 
 /** How long a new window may take to appear. */
 const PAGE_OPEN_MS = 15_000;
+
+/** What the seed runs to open an app window: a blank popup of its own. */
+const OPEN_POPUP = `window.open("about:blank", "_blank", "popup,noopener,width=100,height=100"); true`;
 
 /** What a context asks of the window page behind a browser page. */
 export interface PageOwner {
@@ -37,6 +40,12 @@ export function createBrowserContexts(options: {
   const { ctx } = options;
   /** The default partition's context on a display, with the seed that opens its app windows. */
   const seeds = new WeakMap<BrowserContext, PwPage>();
+  /**
+   * Seeds whose renderer died, with the session that reloaded them. The browser keeps a crashed
+   * page's window, and a reload gives it a new renderer, but the driver's own handle of the page
+   * stays dead: the seed is driven through a session of its own from then on.
+   */
+  const revived = new WeakMap<PwPage, { session: CDPSession | null; crashed: boolean }>();
   const owners = new Map<PwPage, PageOwner>();
   const contexts = new Map<string, Promise<BrowserContext>>();
   const contextIds = new WeakMap<BrowserContext, string>();
@@ -100,17 +109,54 @@ export function createBrowserContexts(options: {
     };
     context.on("page", listener);
     let timer: ReturnType<typeof ctx.timers.setTimeout> | null = null;
+    const late = new Promise<never>((_, reject) => {
+      timer = ctx.timers.setTimeout(() => reject(new Error("The browser did not open the window.")), PAGE_OPEN_MS).unref();
+    });
+    late.catch(() => undefined);
     try {
-      await seed.evaluate(() => { window.open("about:blank", "_blank", "popup,noopener,width=100,height=100"); });
-      const late = new Promise<never>((_, reject) => {
-        timer = ctx.timers.setTimeout(() => reject(new Error("The browser did not open the window.")), PAGE_OPEN_MS).unref();
-      });
+      await Promise.race([openPopup(context, seed), late]);
       const page = await Promise.race([made, late]);
       await outOfSight(context, page);
       return page;
     } finally {
       ctx.timers.clearTimeout(timer);
       context.off("page", listener);
+    }
+  };
+
+  // The driver and our own session may both tell of one crash.
+  const seedCrashed = (seed: PwPage): void => {
+    const state = revived.get(seed);
+    if (state?.crashed) return;
+    ctx.log("[chromium] the hidden window that opens the others lost its page: reloading it");
+    if (state) state.crashed = true;
+    else revived.set(seed, { session: null, crashed: true });
+  };
+
+  const openPopup = async (context: BrowserContext, seed: PwPage): Promise<void> => {
+    const state = revived.get(seed);
+    if (!state) { await seed.evaluate(OPEN_POPUP); return; }
+    if (state.crashed || !state.session) {
+      // A crashed page's session is dropped, not detached: a detach waits on the dead renderer.
+      state.session = null;
+      const session = await context.newCDPSession(seed);
+      // The crash notice comes from the browser, not the page: it reaches a session whose page is gone.
+      session.on("Inspector.targetCrashed", () => seedCrashed(seed));
+      await session.send("Inspector.enable");
+      await session.send("Page.reload", {});
+      state.crashed = false;
+      state.session = session;
+      await loaded(session);
+    }
+    await state.session!.send("Runtime.evaluate", { expression: OPEN_POPUP, userGesture: true });
+  };
+
+  /** Waits for a reloaded seed's document; the caller bounds the wait. */
+  const loaded = async (session: CDPSession): Promise<void> => {
+    for (;;) {
+      const { result } = await session.send("Runtime.evaluate", { expression: "document.readyState" }).catch(() => ({ result: { value: "loading" } }));
+      if (result.value === "complete") return;
+      await new Promise<void>((resolve) => { ctx.timers.setTimeout(() => resolve(), 50); });
     }
   };
 
@@ -158,6 +204,7 @@ export function createBrowserContexts(options: {
         }
       }
       seeds.set(context, seed);
+      seed.on("crash", () => seedCrashed(seed));
       return context;
     }
     const browser = await options.browser();
