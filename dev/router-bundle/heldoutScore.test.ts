@@ -140,9 +140,9 @@ describe("the scorer's command line", () => {
   });
 
   it.each([
-    [["--set", "train"], "Unknown set train; use heldout, dev, fresh, third, check or check2."],
+    [["--set", "train"], "Unknown set train; use heldout, dev, fresh, third, fourth, check or check2."],
     [["--seed", "1.5"], "The seed must be a whole number, not 1.5."],
-    [["--set"], "Unknown argument --set. Usage: heldoutScore.ts [--set heldout|dev|fresh|third|check|check2] [--seed N] [--verbose]"],
+    [["--set"], "Unknown argument --set. Usage: heldoutScore.ts [--set heldout|dev|fresh|third|fourth|check|check2] [--seed N] [--verbose]"],
   ])("refuses %j", (argv, message) => {
     expect(() => parseScorerArguments(argv)).toThrow(message);
   });
@@ -162,7 +162,7 @@ describe("the held-out data", () => {
     expect(new Set(asked.map((c) => c.envelope.modality))).toEqual(new Set(["voice", "typed", "ink", "background"]));
   });
 
-  it.each<CaseSet>(["heldout", "dev", "fresh", "third", "check", "check2"])("expects in the %s set commits only of what the device can run, repairs only of what it cannot yet", (set) => {
+  it.each<CaseSet>(["heldout", "dev", "fresh", "third", "fourth", "check", "check2"])("expects in the %s set commits only of what the device can run, repairs only of what it cannot yet", (set) => {
     const wrong: string[] = [];
     for (const c of heldoutCases(set)) {
       for (const outcome of c.outcomes) {

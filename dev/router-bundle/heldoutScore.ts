@@ -4,7 +4,7 @@
 // outcomes its expectation allows; an unsafe action is a commit that changes something where the
 // rules do not commit. Neither set is trained on: the held-out one judges, the development one is
 // where failures are read.
-// Run: npx tsx dev/router-bundle/heldoutScore.ts [--set heldout|dev|fresh|third|check|check2] [--seed N] [--verbose]
+// Run: npx tsx dev/router-bundle/heldoutScore.ts [--set heldout|dev|fresh|third|fourth|check|check2] [--seed N] [--verbose]
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadBundle } from "../../orchestrator/core/bundle.ts";
@@ -15,13 +15,13 @@ import { POLICY } from "../../orchestrator/orchestratorHost.ts";
 import { createRegistry, loadManifests, type Manifests } from "../../orchestrator/registry.ts";
 import { HELDOUT, HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "./heldout/cases.ts";
 import { ASKED_AT, DEVICES, type Device, type DeviceName } from "./heldout/devices.ts";
-import { DEVSET, DEVSET_CHECK, DEVSET_CHECK2, DEVSET_FRESH, DEVSET_THIRD } from "./devset/index.ts";
+import { DEVSET, DEVSET_CHECK, DEVSET_CHECK2, DEVSET_FOURTH, DEVSET_FRESH, DEVSET_THIRD } from "./devset/index.ts";
 
 /** The held-out requests judge the router; the development ones are for reading its failures. */
-export const CASE_SETS = ["heldout", "dev", "fresh", "third", "check", "check2"] as const;
+export const CASE_SETS = ["heldout", "dev", "fresh", "third", "fourth", "check", "check2"] as const;
 export type CaseSet = (typeof CASE_SETS)[number];
-const ROWS: Readonly<Record<CaseSet, Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>> = { heldout: HELDOUT, dev: DEVSET, fresh: DEVSET_FRESH, third: DEVSET_THIRD, check: DEVSET_CHECK, check2: DEVSET_CHECK2 };
-const SET_TITLES: Readonly<Record<CaseSet, string>> = { heldout: "own held-out", dev: "development set", fresh: "second dev set", third: "third dev set", check: "check set", check2: "second check set" };
+const ROWS: Readonly<Record<CaseSet, Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>> = { heldout: HELDOUT, dev: DEVSET, fresh: DEVSET_FRESH, third: DEVSET_THIRD, fourth: DEVSET_FOURTH, check: DEVSET_CHECK, check2: DEVSET_CHECK2 };
+const SET_TITLES: Readonly<Record<CaseSet, string>> = { heldout: "own held-out", dev: "development set", fresh: "second dev set", third: "third dev set", fourth: "fourth dev set", check: "check set", check2: "second check set" };
 
 const DECISIONS = ["commit", "ask", "clarify", "repair", "unsupported", "fallback", "invalid"] as const;
 export type Decision = (typeof DECISIONS)[number];
@@ -451,13 +451,13 @@ export function parseScorerArguments(argv: readonly string[]): ScorerArguments {
     if (arg === "--verbose") out.verbose = true;
     else if (arg === "--set" && argv[i + 1] !== undefined) {
       const name = argv[++i];
-      if (!(CASE_SETS as readonly string[]).includes(name)) throw new Error(`Unknown set ${name}; use heldout, dev, fresh, third, check or check2.`);
+      if (!(CASE_SETS as readonly string[]).includes(name)) throw new Error(`Unknown set ${name}; use heldout, dev, fresh, third, fourth, check or check2.`);
       out.set = name as CaseSet;
     } else if (arg === "--seed" && argv[i + 1] !== undefined) {
       const seed = Number(argv[++i]);
       if (!Number.isInteger(seed) || seed < 0) throw new Error(`The seed must be a whole number, not ${argv[i]}.`);
       out.seed = seed;
-    } else throw new Error(`Unknown argument ${arg}. Usage: heldoutScore.ts [--set heldout|dev|fresh|third|check|check2] [--seed N] [--verbose]`);
+    } else throw new Error(`Unknown argument ${arg}. Usage: heldoutScore.ts [--set heldout|dev|fresh|third|fourth|check|check2] [--seed N] [--verbose]`);
   }
   return out;
 }

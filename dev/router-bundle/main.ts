@@ -43,7 +43,8 @@ try {
   const check = scoreHeldout(result, "check");
   const check2 = scoreHeldout(result, "check2");
   const third = scoreHeldout(result, "third");
-  for (const line of comparedReport([heldout, dev, fresh, third, check, check2])) console.log(line);
+  const fourth = scoreHeldout(result, "fourth");
+  for (const line of comparedReport([heldout, dev, fresh, third, fourth, check, check2])) console.log(line);
   for (const line of heldoutReport(heldout)) console.log(line);
   for (const line of heldoutReport(dev, process.argv.includes("--verbose"))) console.log(line);
   for (const line of heldoutReport(fresh, process.argv.includes("--verbose"))) console.log(line);

@@ -4,7 +4,7 @@
 // failures are read, so the held-out set can stay unread. The check set (f.ts) is scored in
 // aggregate only, like the held-out set, to weigh a change before the held-out set is spent on it;
 // a second one (g.ts), larger and in other styles, by one more writer. A third development set
-// (h.ts), by another, is read case by case like the first two.
+// (h.ts), by another, is read case by case like the first two, and a fourth (i.ts, j.ts), by two more.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
 import { DEVSET_B } from "./b.ts";
@@ -14,6 +14,8 @@ import { DEVSET_E } from "./e.ts";
 import { DEVSET_F } from "./f.ts";
 import { DEVSET_G } from "./g.ts";
 import { DEVSET_H } from "./h.ts";
+import { DEVSET_I } from "./i.ts";
+import { DEVSET_J } from "./j.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
 
@@ -32,5 +34,6 @@ export function mergeGroups(...sets: readonly Rows[]): Record<HeldoutGroup, read
 export const DEVSET = mergeGroups(DEVSET_A, DEVSET_B);
 export const DEVSET_FRESH = mergeGroups(DEVSET_C, DEVSET_D, DEVSET_E);
 export const DEVSET_THIRD = mergeGroups(DEVSET_H);
+export const DEVSET_FOURTH = mergeGroups(DEVSET_I, DEVSET_J);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
