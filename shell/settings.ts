@@ -3,6 +3,7 @@ import type { OsName } from "../platform/types.ts";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { errorMessage, fail, ok, type Result } from "../common/result.ts";
 import { keepAside, readStoredFileSync, storedJson } from "../common/storedFile.ts";
+import { writeProblem } from "../common/writeProblems.ts";
 import { RETIRED_KEY, SESSION_ONLY_KEYS, SETTING_DEFAULTS } from "./settingsDefaults.ts";
 
 export { SESSION_ONLY_KEYS, SETTING_DEFAULTS } from "./settingsDefaults.ts";
@@ -52,17 +53,8 @@ export interface SettingsStoreOptions {
 }
 
 const HELD = "SETTINGS_FILE_HELD";
-/** Why a save failed, by the failure's code. */
-const SAVE_PROBLEMS: Readonly<Record<string, string>> = {
-  ENOSPC: "the disk is full",
-  EDQUOT: "the disk quota is used up",
-  EROFS: "the disk is read-only",
-  EACCES: "this user may not write the data folder",
-  EPERM: "this user may not write the data folder",
-  ENOENT: "the data folder is gone",
-  [HELD]: "the settings file could not be read, and it is left as it is",
-  other: "the settings file could not be written",
-};
+const HELD_PROBLEM = "the settings file could not be read, and it is left as it is";
+const OTHER_PROBLEM = "the settings file could not be written";
 
 export function defaultsFor(os: OsName): Settings {
   const defaults: Record<string, unknown> = {};
@@ -173,8 +165,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       if (error === undefined) return ok({ settings });
       // The page gets why in our words; the system's own text, with the file's path, goes to the log.
       options.log?.(`[settings] could not be saved: ${errorMessage(error)}`);
-      const code = (error as { code?: unknown } | null)?.code;
-      const why = typeof code === "string" && Object.hasOwn(SAVE_PROBLEMS, code) ? SAVE_PROBLEMS[code] : SAVE_PROBLEMS.other;
+      const why = (error as { code?: unknown } | null)?.code === HELD ? HELD_PROBLEM : writeProblem(error, OTHER_PROBLEM);
       return fail(`Settings could not be saved: ${why}.`, "SETTINGS_WRITE_FAILED");
     },
     onChange(listener) {
