@@ -1,6 +1,6 @@
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { OsName } from "../platform/types.ts";
 import type { SyncFileSystem } from "../common/atomicWrite.ts";
@@ -40,11 +40,15 @@ describe("defaults", () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
-  it.each([["an array", "[1,2]"], ["a string", '"x"'], ["a number", "7"], ["true", "true"], ["null", "null"], ["not JSON", "{"]])(
-    "reads a file holding %s as empty", (_name, text) => {
-      storeFile(text);
-      expect(open().read()).toEqual({ ...open().DEFAULTS, desktopAgentEnabled: false });
-    });
+  it.each([
+    ["an array", "[1,2]", true], ["a string", '"x"', true], ["a number", "7", true], ["true", "true", true],
+    ["null", "null", false], ["not JSON", "{", true],
+  ])("reads a file holding %s as empty, keeping aside one that holds something", (_name, text, kept) => {
+    storeFile(text);
+    expect(open().read()).toEqual({ ...open().DEFAULTS, desktopAgentEnabled: false });
+    const aside = fs.readdirSync(dirname(file)).filter((name) => name.startsWith("settings.json.unreadable-"));
+    expect(aside.map((name) => fs.readFileSync(join(dirname(file), name), "utf8"))).toEqual(kept ? [text] : []);
+  });
 });
 
 describe("read and write", () => {

@@ -113,7 +113,11 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       setAside(read.bytes.length === 0 ? "empty" : "not JSON");
       return {};
     }
-    return isRecord(parsed) ? parsed : {};
+    if (isRecord(parsed)) return parsed;
+    // Some other value someone wrote there (a list around the record, say) is kept, not written over;
+    // null, false, 0 and "" hold nothing to keep.
+    if (parsed !== null && parsed !== false && parsed !== 0 && parsed !== "") setAside("not a settings record");
+    return {};
   };
 
   const store = (record: StoredSettings): void => {
