@@ -113,7 +113,8 @@ async function readLibraryFile(file: string, limit: number): Promise<Buffer | nu
   const read = await readStoredFile(file, { limit });
   if (read.ok) return read.bytes;
   if (read.problem === "missing") return null;
-  throw read.error ?? new HostError(LIBRARY_TEXTS.unreadable);
+  // The system's own text, with the file's path, stays the cause; callers show ours.
+  throw Object.assign(new HostError(LIBRARY_TEXTS.unreadable), read.error === undefined ? {} : { cause: read.error });
 }
 
 /**
