@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { OsName } from "../platform/types.ts";
 import type { SyncFileSystem } from "../common/atomicWrite.ts";
-import { avatarOpensAtLaunch, createSettingsStore, defaultsFor, migrateBuddyMode, SETTING_DEFAULTS } from "./settings.ts";
+import { avatarOpensAtLaunch, createSettingsStore, defaultsFor, migrateBuddyMode, SETTING_DEFAULTS, SETTINGS_LIMIT } from "./settings.ts";
 
 let folder: string;
 let file: string;
@@ -242,6 +242,21 @@ describe("a write that fails half-way", () => {
     expect(lines).toEqual(["[settings] could not be saved: ENOSPC: no space left on device, write"]);
     expect(seen).toEqual([false]);
     expect(open().save(open().read())).toMatchObject({ ok: true, settings: { autoLaunch: true } });
+  });
+
+  it("never writes a record past the size it reads back, so one large profile cannot cost every setting", () => {
+    const lines: string[] = [];
+    const store = open();
+    store.write({ ...store.read(), companionAccent: "#123456", welcomeSeen: true });
+    const huge = { points: "x".repeat(SETTINGS_LIMIT) };
+    store.setCalibration("u1", huge);
+    expect(store.read()).toMatchObject({ companionAccent: "#123456", welcomeSeen: true, clickCalibration: {} });
+    expect(fs.readdirSync(folder)).toEqual(["settings.json"]);
+    const logged = createSettingsStore({ userDataDir: () => folder, os: "linux", log: (line) => lines.push(line) });
+    expect(logged.save({ ...logged.read(), clickCalibration: { u1: huge } })).toEqual({
+      ok: false, error: "Settings could not be saved: they would be larger than the app keeps.", code: "SETTINGS_WRITE_FAILED",
+    });
+    expect(lines).toEqual([`[settings] could not be saved: the settings record is larger than ${SETTINGS_LIMIT} bytes`]);
   });
 
   it.each([

@@ -54,6 +54,8 @@ export interface SettingsStoreOptions {
 
 const HELD = "SETTINGS_FILE_HELD";
 const HELD_PROBLEM = "the settings file could not be read, and it is left as it is";
+const TOO_LARGE = "SETTINGS_TOO_LARGE";
+const TOO_LARGE_PROBLEM = "they would be larger than the app keeps";
 const OTHER_PROBLEM = "the settings file could not be written";
 
 export function defaultsFor(os: OsName): Settings {
@@ -122,7 +124,12 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
 
   const store = (record: StoredSettings): void => {
     if (held) throw Object.assign(new Error(`${file()} could not be read and is left as it is`), { code: HELD });
-    writeFileAtomicSync(file(), JSON.stringify(record, null, 2), { fs, temporary: "sibling" });
+    const text = JSON.stringify(record, null, 2);
+    // A file past the reader's limit would be kept aside at the next read, and every setting with it.
+    if (Buffer.byteLength(text, "utf8") > SETTINGS_LIMIT) {
+      throw Object.assign(new Error(`the settings record is larger than ${SETTINGS_LIMIT} bytes`), { code: TOO_LARGE });
+    }
+    writeFileAtomicSync(file(), text, { fs, temporary: "sibling" });
   };
 
   const read = (): Settings => ({ ...fresh(defaults), ...readStored(), ...session }) as Settings;
@@ -169,7 +176,8 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       if (error === undefined) return ok({ settings });
       // The page gets why in our words; the system's own text, with the file's path, goes to the log.
       options.log?.(`[settings] could not be saved: ${errorMessage(error)}`);
-      const why = (error as { code?: unknown } | null)?.code === HELD ? HELD_PROBLEM : writeProblem(error, OTHER_PROBLEM);
+      const code = (error as { code?: unknown } | null)?.code;
+      const why = code === HELD ? HELD_PROBLEM : code === TOO_LARGE ? TOO_LARGE_PROBLEM : writeProblem(error, OTHER_PROBLEM);
       return fail(`Settings could not be saved: ${why}.`, "SETTINGS_WRITE_FAILED");
     },
     onChange(listener) {
