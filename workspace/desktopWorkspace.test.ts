@@ -370,6 +370,20 @@ describe("reading a saved session", () => {
     expect(await readSaved(saved)).toEqual(read);
   });
 
+  it("still shows a session saved without an end mark when the disk takes no writes, and ends its file later", async () => {
+    const { ws, saved } = await savedAndEnded();
+    const open = { ...saved, endedAt: null, updatedAt: "2024-05-05T05:05:05.000Z", revision: 7 };
+    const text = JSON.stringify(open);
+    await writeFile(sessionPath(saved), text);
+    io.failWrite = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" });
+    expect((await ws.recent()).map((entry) => entry.id)).toEqual([saved.id]);
+    expect(await ws.getRecent(saved.id)).toMatchObject({ endedAt: "2024-05-05T05:05:05.000Z", revision: 8 });
+    expect(await readFile(sessionPath(saved), "utf8")).toBe(text);
+    io.failWrite = null;
+    await ws.getRecent(saved.id);
+    expect(await readSaved(saved)).toMatchObject({ endedAt: "2024-05-05T05:05:05.000Z", revision: 8 });
+  });
+
   it.each([
     ["a message with a role the workspace never writes", (s: any) => { s.messages[0].role = "system"; }],
     ["an over-long message", (s: any) => { s.messages[0].content = "c".repeat(60_001); }],
