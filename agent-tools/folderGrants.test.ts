@@ -6,6 +6,7 @@ import { temporaryPathFor, type SyncFileSystem } from "../common/atomicWrite.ts"
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { AppWindow, Platform } from "../platform/types.ts";
 import { tempFolder } from "../test/fileToolsFixtures.ts";
+import { PLANTED } from "../test/plantedFiles.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
 import { createAccessRequests, createFolderGrants, GRANTS_FILE } from "./folderGrants.ts";
 import { createPathGuard } from "./pathGuard.ts";
@@ -45,11 +46,23 @@ describe("the grant list file", () => {
     },
   );
 
+  it.each(PLANTED)("answers an empty list at once for %s in the file's place, kept aside before the next grant", async (_planted, plant) => {
+    plant(file());
+    const grants = createFolderGrants({ file: file(), os: "linux" });
+    expect(grants.list()).toEqual([]);
+    grants.add("/c");
+    expect((await readdir(dir)).filter((name) => name.startsWith(`${GRANTS_FILE}.unreadable-`))).toHaveLength(1);
+    expect(JSON.parse(await readFile(file(), "utf8"))).toEqual(["/c"]);
+  });
+
   it("never writes over a file it could neither read nor move aside", () => {
     const writes: string[] = [];
     const fs = {
       ...nodeFs,
-      readFileSync: () => { throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" }); },
+      openSync: (target: nodeFs.PathLike, ...rest: unknown[]) => {
+        if (String(target) === file()) throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+        return (nodeFs.openSync as (...given: unknown[]) => number)(target, ...rest);
+      },
       renameSync: (from: nodeFs.PathLike, to: nodeFs.PathLike) => {
         if (String(from) === file()) throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
         writes.push(String(to));

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { promises as fsp, readdirSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
+import { readStoredFileSync, storedFileSystemOf, storedJson, type StoredFileSystem } from "../common/storedFile.ts";
 import type { AppPathName, AppWindow, OsName, Platform } from "../platform/types.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
@@ -12,6 +13,8 @@ import { ACCESS_TEXTS } from "./fileToolTexts.ts";
 import { canonicalPath, pathApi, type PathGuard } from "./pathGuard.ts";
 
 export const GRANTS_FILE = "desktop-fs-grants.json";
+/** Far above any list of folders a person grants; a larger file was not written here. */
+export const GRANTS_FILE_LIMIT = 4 * 1024 * 1024;
 
 export interface FolderGrants {
   /** A copy of the list. */
@@ -52,7 +55,7 @@ function sweepTemporaries(file: string, fs: SyncFileSystem): void {
 /** The name a grants file that cannot be read is kept under, beside it. */
 export const unreadableName = (file: string) => `${file}.unreadable-${randomUUID().slice(0, 8)}`;
 
-export function createFolderGrants(options: { file: string; os: OsName; fs?: SyncFileSystem }): FolderGrants {
+export function createFolderGrants(options: { file: string; os: OsName; fs?: SyncFileSystem & Partial<StoredFileSystem> }): FolderGrants {
   const { file, os } = options;
   const fs = options.fs ?? nodeFileSystem;
   let grants: string[] | null = null;
@@ -71,19 +74,13 @@ export function createFolderGrants(options: { file: string; os: OsName; fs?: Syn
   function load(): string[] {
     if (grants) return grants;
     sweepTemporaries(file, fs);
-    let text: string;
-    try {
-      text = fs.readFileSync(file, "utf8");
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== "ENOENT") setAside();
+    // Read only as a regular file and bounded: a pipe or a device in its place would hold the host.
+    const read = readStoredFileSync(file, { limit: GRANTS_FILE_LIMIT, fs: storedFileSystemOf(fs) });
+    if (!read.ok) {
+      if (read.problem !== "missing") setAside();
       return (grants = []);
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
+    const parsed = storedJson(read.bytes);
     if (!Array.isArray(parsed)) {
       setAside();
       return (grants = []);

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, truncate, writeFile, mkdir, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -103,15 +104,29 @@ describe("the generated-file library", () => {
     expect((await library().recipe("/out/a.pdf", bytes("pdf")))?.assets[0]?.bytes).toEqual(image);
   });
 
-  it("reads a damaged index as empty and rewrites it at the next record; an unreadable one still throws", async () => {
+  it("keeps a damaged index aside with one log line, reads it as empty and starts afresh at the next record", async () => {
+    const lines: string[] = [];
     await mkdir(accountDir(), { recursive: true });
     await writeFile(path.join(accountDir(), "recent.json"), "{");
-    expect(await library().recent()).toEqual([]);
-    await library().record("/out/a.pdf", bytes("a"), "pdf");
+    const logged = createArtifactLibrary(path.join(root, "artifact-library"), ACCOUNT, "s1", { chain, now: () => new Date(Date.UTC(2026, 0, 1)), log: (line) => lines.push(line) });
+    expect(await logged.recent()).toEqual([]);
+    await logged.record("/out/a.pdf", bytes("a"), "pdf");
     expect(JSON.parse(await readFile(path.join(accountDir(), "recent.json"), "utf8"))).toMatchObject([{ path: "/out/a.pdf" }]);
-    await rm(path.join(accountDir(), "recent.json"));
-    await mkdir(path.join(accountDir(), "recent.json"));
-    await expect(library().recent()).rejects.toMatchObject({ code: "EISDIR" });
+    const kept = (await readdir(accountDir())).filter((name) => name.startsWith("recent.json.unreadable-"));
+    expect(await Promise.all(kept.map((name) => readFile(path.join(accountDir(), name), "utf8")))).toEqual(["{"]);
+    expect(lines).toEqual([expect.stringMatching(/recent\.json could not be read \(not JSON\); it was kept as recent\.json\.unreadable-/)]);
+  });
+
+  it.each([
+    ["a folder", (file: string) => mkdir(file)],
+    ["a pipe", async (file: string) => { execFileSync("mkfifo", [file]); }],
+  ])("refuses an index or a manifest that is %s at once, in our words", async (_planted, plant) => {
+    await mkdir(accountDir(), { recursive: true });
+    await plant(path.join(accountDir(), "recent.json"));
+    await plant(path.join(accountDir(), `${digest("/out/a.pdf")}.json`));
+    await expect(library().recent()).rejects.toThrow(LIBRARY_TEXTS.unreadable);
+    await expect(library().get("/out/a.pdf")).rejects.toThrow(LIBRARY_TEXTS.unreadable);
+    await expect(library().record("/out/b.pdf", bytes("b"), "pdf")).rejects.toThrow(LIBRARY_TEXTS.unreadable);
   });
 });
 

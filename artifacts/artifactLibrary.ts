@@ -1,10 +1,11 @@
 // Per account, the files the artifact service published: a short index for listing, and per
 // file a manifest with its digest and, for files made from a spec, what rebuilds it.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, readdir, readFile } from "node:fs/promises";
+import { lstat, mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../common/atomicWrite.ts";
 import { HostError } from "../common/result.ts";
+import { keepAside, readStoredFile, storedJson } from "../common/storedFile.ts";
 import type { GuardAnswer } from "../agent-tools/pathGuard.ts";
 import { equivalent } from "../agent-tools/pathRecovery.ts";
 import { digest } from "./verificationReceipts.ts";
@@ -12,6 +13,9 @@ import { digest } from "./verificationReceipts.ts";
 export { digest };
 
 export const LIBRARY_LIMITS = { indexEntries: 100, recent: 20, recipeBytes: 100_000_000 } as const;
+/** Far above what the library writes: 100 entries, or one spec with its image references. */
+const INDEX_FILE_BYTES = 8 * 1024 * 1024;
+const MANIFEST_FILE_BYTES = 64 * 1024 * 1024;
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
 const INDEX_FILE = "recent.json";
@@ -26,6 +30,7 @@ export const LIBRARY_TEXTS = {
   assetMissing: "A saved source image is missing or changed.",
   sourceNotFound: "Source file was not found. Use an exact path from fs_list; do not retype the filename from a screenshot.",
   sourceAmbiguous: "Source filename is ambiguous after Unicode-space matching. Use an exact path from fs_list.",
+  unreadable: "The generated-file library could not be read.",
 } as const;
 
 export interface LibraryEntry {
@@ -93,27 +98,39 @@ export function createLibraryIndexChain(): LibraryIndexChain {
 export interface ArtifactLibraryOptions {
   chain?: LibraryIndexChain;
   now?: () => Date;
+  /** Where keeping a damaged index aside is noted. */
+  log?: (line: string) => void;
 }
 
 const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
-/** The index's entries; a missing or damaged index reads as empty, an unreadable one throws. */
-async function readIndex(file: string): Promise<LibraryEntry[]> {
-  let text: string;
-  try {
-    text = await readFile(file, "utf8");
-  } catch (error) {
-    if (codeOf(error) === "ENOENT") return [];
-    throw error;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // A torn or hand-damaged index would otherwise fail every later record for this account.
+/**
+ * A library file's bytes, or null when there is none. It is read only as a regular file and
+ * bounded, so a pipe or a device in its place fails at once instead of holding the account's
+ * index chain for good.
+ */
+async function readLibraryFile(file: string, limit: number): Promise<Buffer | null> {
+  const read = await readStoredFile(file, { limit });
+  if (read.ok) return read.bytes;
+  if (read.problem === "missing") return null;
+  // The system's own text, with the file's path, stays the cause; callers show ours.
+  throw Object.assign(new HostError(LIBRARY_TEXTS.unreadable), read.error === undefined ? {} : { cause: read.error });
+}
+
+/**
+ * The index's entries; a missing one reads as empty, an unreadable one throws. A damaged one is
+ * kept aside and reads as empty: it would otherwise fail every later record for this account,
+ * and the next record must not write over what was in it.
+ */
+async function readIndex(file: string, keep: (reason: string) => void): Promise<LibraryEntry[]> {
+  const bytes = await readLibraryFile(file, INDEX_FILE_BYTES);
+  if (bytes === null) return [];
+  const parsed = storedJson(bytes);
+  if (!Array.isArray(parsed)) {
+    keep(parsed === undefined ? (bytes.length === 0 ? "empty" : "not JSON") : "not a library index");
     return [];
   }
-  return Array.isArray(parsed) ? (parsed.slice(0, LIBRARY_LIMITS.indexEntries) as LibraryEntry[]) : [];
+  return parsed.slice(0, LIBRARY_LIMITS.indexEntries) as LibraryEntry[];
 }
 
 /** Stores one saved image under its digest, repairing a copy whose content is not its name. */
@@ -122,7 +139,7 @@ async function storeAsset(folder: string, bytes: Uint8Array): Promise<string> {
   const file = path.join(folder, hash);
   const written = await writeFileAtomic(file, bytes, { mode: FILE_MODE, temporary: "unique", replace: false });
   if (!written) {
-    const present = await readFile(file).catch(() => null);
+    const present = await readLibraryFile(file, LIBRARY_LIMITS.recipeBytes).catch(() => null);
     if (!present || digest(present) !== hash) await writeFileAtomic(file, bytes, { mode: FILE_MODE, temporary: "unique" });
   }
   return hash;
@@ -142,16 +159,16 @@ export function createArtifactLibrary(
   const resolve = (target: string): string => path.resolve(target);
   const manifestFile = (resolved: string): string => path.join(accountDir, `${digest(resolved)}.json`);
 
+  const keepIndex = (reason: string) => {
+    keepAside(indexFile, { reason, now: () => now().getTime(), log: options.log ?? (() => {}) });
+  };
+
   const get = async (target: string): Promise<LibraryManifest | null> => {
     const resolved = resolve(target);
-    let text: string;
-    try {
-      text = await readFile(manifestFile(resolved), "utf8");
-    } catch (error) {
-      if (codeOf(error) === "ENOENT") return null;
-      throw error;
-    }
-    const manifest = JSON.parse(text) as LibraryManifest;
+    const bytes = await readLibraryFile(manifestFile(resolved), MANIFEST_FILE_BYTES);
+    if (bytes === null) return null;
+    const manifest = storedJson(bytes) as LibraryManifest | undefined;
+    if (manifest === undefined) throw new HostError(LIBRARY_TEXTS.unreadable);
     return manifest?.path === resolved ? manifest : null;
   };
 
@@ -166,7 +183,7 @@ export function createArtifactLibrary(
       let total = 0;
       for (const asset of manifest.assets ?? []) {
         if (typeof asset?.hash !== "string" || !HEX64.test(asset.hash)) throw new HostError(LIBRARY_TEXTS.badAssetReference);
-        const saved = await readFile(path.join(accountDir, ASSETS_FOLDER, asset.hash)).catch(() => null);
+        const saved = await readLibraryFile(path.join(accountDir, ASSETS_FOLDER, asset.hash), LIBRARY_LIMITS.recipeBytes - total).catch(() => null);
         total += saved?.length ?? 0;
         if (!saved || total > LIBRARY_LIMITS.recipeBytes || digest(saved) !== asset.hash) throw new HostError(LIBRARY_TEXTS.assetMissing);
         assets.push({ path: asset.path, bytes: saved });
@@ -197,7 +214,7 @@ export function createArtifactLibrary(
       await writeFileAtomic(file, JSON.stringify(manifest), { mode: FILE_MODE, temporaryPath: `${file}.${manifest.id}.tmp` });
       await chain.run(indexFile, async () => {
         const entry: LibraryEntry = { path: resolved, format, sha256: manifest.sha256, createdAt: manifest.createdAt, sessionId };
-        const entries = [entry, ...(await readIndex(indexFile)).filter((kept) => kept?.path !== resolved)];
+        const entries = [entry, ...(await readIndex(indexFile, keepIndex)).filter((kept) => kept?.path !== resolved)];
         await writeFileAtomic(indexFile, JSON.stringify(entries.slice(0, LIBRARY_LIMITS.indexEntries)), {
           mode: FILE_MODE,
           temporary: "unique",
@@ -207,7 +224,7 @@ export function createArtifactLibrary(
     },
 
     async recent(all = false) {
-      const entries = await readIndex(indexFile);
+      const entries = await readIndex(indexFile, keepIndex);
       return entries
         .filter((entry) => all || entry?.sessionId === sessionId)
         .slice(0, LIBRARY_LIMITS.recent)

@@ -1,5 +1,5 @@
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "./atomicWrite.ts";
-import { keepAside, readStoredFileSync, storedJson, type StoredFileSystem } from "./storedFile.ts";
+import { keepAside, readStoredFileSync, storedFileSystemOf, storedJson, type StoredFileSystem } from "./storedFile.ts";
 
 export interface JsonStore {
   /** The file's parsed content, or null. Strict mode throws read failures other than a missing file. */
@@ -22,10 +22,6 @@ export interface JsonStoreOptions {
   log?: (line: string) => void;
 }
 
-// A test's copy of the file system reads through itself when it has the calls a read needs.
-const storedFsOf = (fs: Partial<StoredFileSystem>): StoredFileSystem | undefined =>
-  (fs.openSync && fs.fstatSync && fs.readSync && fs.closeSync ? (fs as StoredFileSystem) : undefined);
-
 /** A whole-file JSON store: the caller keeps the data in memory and saves a fresh copy when it changes. */
 export function createJsonStore(options: JsonStoreOptions): JsonStore {
   const { path } = options;
@@ -43,7 +39,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
 
   return {
     load({ strict = false } = {}) {
-      const read = readStoredFileSync(path, { limit, fs: storedFsOf(fs) });
+      const read = readStoredFileSync(path, { limit, fs: storedFileSystemOf(fs) });
       if (!read.ok) {
         if (read.problem === "missing") return null;
         // Strict callers must be able to tell "not written yet" from "there but unreadable"; they leave it alone.

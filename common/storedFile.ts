@@ -30,6 +30,10 @@ export interface StoredFileOptions {
 
 export type StoredFileSystem = Pick<typeof nodeFs, "openSync" | "fstatSync" | "readSync" | "closeSync">;
 
+/** A test's copy of the file system reads through itself when it has the calls a read needs. */
+export const storedFileSystemOf = (fs: Partial<StoredFileSystem> | undefined): StoredFileSystem | undefined =>
+  (fs?.openSync && fs.fstatSync && fs.readSync && fs.closeSync ? (fs as StoredFileSystem) : undefined);
+
 const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
 const flagsOf = (options: StoredFileOptions) => constants.O_RDONLY | NO_BLOCK | (options.followLink ? 0 : NO_FOLLOW);

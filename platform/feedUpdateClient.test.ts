@@ -2,16 +2,37 @@ import { generateKeyPairSync } from "node:crypto";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import type { FileHandle } from "node:fs/promises";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startUpdateFeed, type UpdateFeed } from "../dev/update-feed/server.ts";
 import { createUpdater, UPDATE_TEXTS, type UpdateStatus } from "../shell/updates.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { createFeedUpdateClient, FEED_LIMITS, FEED_TEXTS, parseManifest, type FeedUpdateClientOptions } from "./feedUpdateClient.ts";
 
+// Lets a test fill the disk under a download: the partial file's second write is refused.
+const disk = vi.hoisted(() => ({ fullAfterFirstWrite: false }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  const open = async (...args: Parameters<typeof real.open>): Promise<FileHandle> => {
+    const handle = await real.open(...args);
+    if (!disk.fullAfterFirstWrite || !String(args[0]).endsWith(".part")) return handle;
+    const write = handle.write.bind(handle) as (...given: unknown[]) => Promise<unknown>;
+    let writes = 0;
+    handle.write = (async (...given: unknown[]) => {
+      writes += 1;
+      if (writes > 1) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", errno: -28, syscall: "write" });
+      return write(...given);
+    }) as FileHandle["write"];
+    return handle;
+  };
+  return { ...real, default: { ...real, open }, open };
+});
+
 const PACKAGE = { version: "2.0.0", file: "Brindlow-2.0.0-arm64.zip", bytes: Buffer.alloc(300_000, 7) };
 
 let cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
+  disk.fullAfterFirstWrite = false;
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
@@ -164,6 +185,20 @@ describe("the generic feed over loopback", () => {
     t.client.on("error", (error) => errors.push(error.message));
     t.client.quitAndInstall({ silent: true, forceRunAfter: true });
     expect(errors).toEqual([FEED_TEXTS.notVerified]);
+    expect(t.installed).toEqual([]);
+  });
+
+  it.each([
+    ["the disk fills up under it", (_dir: string) => { disk.fullAfterFirstWrite = true; }, /\(ENOSPC: no space left on device, write\)$/],
+    ["a folder stands where it goes", (dir: string) => fs.mkdirSync(join(dir, "update-2.0.0.zip.part")), /\(EISDIR: .*update-2\.0\.0\.zip\.part'\)$/],
+  ] as const)("a download that cannot be saved because %s fails at once in our words, the system's in the log", async (_case, spoil, logged) => {
+    const t = await feedSetup();
+    await t.updater.check(true);
+    spoil(t.dir);
+    expect(await t.updater.download()).toEqual({ status: "error", version: "2.0.0", percent: expect.any(Number), error: FEED_TEXTS.notSaved });
+    expect(t.logs.at(-1)).toMatch(new RegExp(`^\\[updater\\] download failed: ${FEED_TEXTS.notSaved.replace(/\./g, "\\.")} `));
+    expect(t.logs.at(-1)).toMatch(logged);
+    expect(fs.readdirSync(t.dir).filter((name) => name !== "update-2.0.0.zip.part")).toEqual([]);
     expect(t.installed).toEqual([]);
   });
 

@@ -3,7 +3,7 @@
 // feed is bounded in time and bytes, and a package is installed only once the signature made with
 // the publisher's key (which ships with the app, never with the feed) holds for the bytes on disk.
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
-import { constants, createWriteStream } from "node:fs";
+import { constants } from "node:fs";
 import { lstat, mkdir, mkdtemp, open, rename, rm } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { Readable } from "node:stream";
@@ -43,7 +43,17 @@ export const FEED_TEXTS = {
   badSignature: "The update is not signed with the publisher’s key.",
   cannotInstall: "This system cannot install updates.",
   notVerified: "The downloaded update has not been verified.",
+  notSaved: "The update could not be saved on this computer. Check that the disk has room, then try again.",
 } as const;
+
+/**
+ * A refusal of the file system (it names its call) in our words; the system's own text, with its
+ * path, stays the cause for the log.
+ */
+function inOurWords(error: unknown): unknown {
+  if (typeof (error as { syscall?: unknown } | null)?.syscall !== "string") return error;
+  return new Error(FEED_TEXTS.notSaved, { cause: error });
+}
 
 /** What the publisher signs: the version, the package's name and the SHA-512 of its bytes. */
 export function signedText(version: string, file: string, sha512: string): string {
@@ -134,8 +144,11 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
         throw new Error(FEED_TEXTS.badStatus(response.status));
       }
       alive();
+      const body = Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>);
+      // A reader that gave up before the end leaves the body to the abort below, whose error no one reads.
+      body.on("error", () => {});
       try {
-        return await read(Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>), alive);
+        return await read(body, alive);
       } catch (error) {
         if (controller.signal.aborted) throw new Error(FEED_TEXTS.timedOut);
         throw error;
@@ -242,34 +255,37 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
     async downloadUpdate() {
       const wanted = offer;
       if (!wanted) throw new Error(FEED_TEXTS.nothingOffered);
-      await mkdir(options.downloadDir, { recursive: true });
+      try {
+        await mkdir(options.downloadDir, { recursive: true });
+      } catch (error) {
+        throw inOurWords(error);
+      }
       const target = join(options.downloadDir, `update-${wanted.version}${extname(wanted.file)}`);
       const partial = `${target}.part`;
       const hash = createHash("sha512");
       let received = 0;
       try {
         await request(feedFile(wanted.file), limits.packageDeadlineMs, async (body, alive) => {
-          const out = createWriteStream(partial, { flags: "w", mode: 0o600 });
-          const closed = new Promise<void>((resolve, reject) => { out.on("close", resolve); out.on("error", reject); });
+          // Each write is awaited: a full disk or a folder in the way fails the download at once.
+          const out = await open(partial, "w", 0o600);
           try {
             for await (const chunk of body as AsyncIterable<Buffer>) {
               received += chunk.byteLength;
               if (received > wanted.size) throw new Error(FEED_TEXTS.tooLarge);
               hash.update(chunk);
-              if (!out.write(chunk)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+              await out.write(chunk);
               alive();
               events.emit("download-progress", { percent: (received / wanted.size) * 100, transferred: received, total: wanted.size });
             }
           } finally {
-            out.end();
-            await closed;
+            await out.close();
           }
         });
         if (received !== wanted.size || hash.digest("base64") !== wanted.sha512) throw new Error(FEED_TEXTS.damaged);
         await rename(partial, target);
       } catch (error) {
         await rm(partial, { force: true }).catch(() => {});
-        throw error;
+        throw inOurWords(error);
       }
       downloaded = { offer: wanted, path: target };
       events.emit("update-downloaded", { version: wanted.version });

@@ -226,7 +226,9 @@ export function installFileToolChannels(context: HostContext, options: HostFileT
       backgroundAgents: () => services.backgroundAgents,
       artifacts: () => artifacts,
       createArtifactLibrary: (folder, accountKey, sessionId) =>
-        createArtifactLibrary(folder, accountKey, sessionId, { chain: libraryChain, now: () => new Date(context.clock.now()) }),
+        createArtifactLibrary(folder, accountKey, sessionId, {
+          chain: libraryChain, now: () => new Date(context.clock.now()), log: (line) => context.companionLog(line),
+        }),
       isBrain: (page) => (services.companion as { isBrain?(page: unknown): boolean } | undefined)?.isBrain?.(page) === true,
       ...windowsFileToolHooks({ automation: () => getWindowsAutomation(context), app: context.platform.app, clock: context.clock }),
       ...macFileToolHooks(options.macCommands),

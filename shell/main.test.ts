@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { until } from "../test/extensionClients.ts";
 import { canRunAsOrdinaryUser } from "../test/ordinaryUser.ts";
 import { freePort } from "../test/serverHost.ts";
 
@@ -53,6 +54,19 @@ describe("the host process", () => {
     expect(await run.exited).toBe(0);
     // Standard output and error arrive apart: the bridge's line is looked for once both have ended.
     expect(run.output()).toMatch(/\[browserBridge\] listening on ws:\/\/127\.0\.0\.1:\d+/);
+  });
+
+  it("runs on, logging to its files, when the reader of its output goes away", async () => {
+    const run = await runHost({}, (output) => output.length > 0);
+    await run.seen;
+    // As `npm start | head -1` does once it has its line.
+    run.child.stdout.destroy();
+    run.child.stderr.destroy();
+    const completed = () => { try { return run.crashLog().includes("startup complete after"); } catch { return false; } };
+    await until(() => completed() || run.child.exitCode !== null, "the start-up's end in the crash log, or the host's", 20_000);
+    expect(run.child.exitCode).toBeNull();
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
   });
 
   it("rehearses a failure in \"desktop services\": phase logged, server stopped, error box, then quit", async () => {

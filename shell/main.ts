@@ -136,6 +136,10 @@ if (!platform.app.isPackaged && process.send && env.BRINDLOW_DEV_INSPECT === "1"
   process.channel?.unref();
 }
 
+// A terminal or pipe that went away (the reader of `npm start | head` ended) must not end the
+// host: its lines still reach the two log files, and the console simply stops hearing them.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
+
 // Both ask the app to quit, so the quit listeners run in their order.
 process.on("SIGINT", () => platform.app.quit());
 process.on("SIGTERM", () => platform.app.quit());

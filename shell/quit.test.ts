@@ -158,7 +158,11 @@ describe("the conversations at quit", () => {
     expect(t.driver.errorBoxes).toHaveLength(1);
     const [box] = t.driver.errorBoxes;
     expect(box!.title).toBe("Conversation could not be saved");
-    expect(box!.content.split("\n")).toEqual([expect.stringMatching(/^EISDIR: illegal operation on a directory/), SAVE_HINT]);
+    // Our sentence in the box; the system's, with the file's path, in the activity log.
+    expect(box!.content.split("\n")).toEqual(["The conversation could not be saved: its file could not be written.", SAVE_HINT]);
+    expect(t.companionLog().filter((line) => line.includes("[workspace]"))).toEqual([
+      expect.stringMatching(new RegExp(`\\[workspace\\] The conversation could not be saved: its file could not be written\\. EISDIR: .*${id}\\.json`)),
+    ]);
     expect(t.app.isQuiting).toBe(false);
     // The listeners around the host's ran; nothing was shut down.
     expect(t.order).toEqual(["desktop jobs close", "location cancel", "approvals settle"]);

@@ -1,10 +1,10 @@
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { OsName } from "../platform/types.ts";
 import type { SyncFileSystem } from "../common/atomicWrite.ts";
-import { avatarOpensAtLaunch, createSettingsStore, defaultsFor, migrateBuddyMode, SETTING_DEFAULTS } from "./settings.ts";
+import { avatarOpensAtLaunch, createSettingsStore, defaultsFor, migrateBuddyMode, SETTING_DEFAULTS, SETTINGS_LIMIT } from "./settings.ts";
 
 let folder: string;
 let file: string;
@@ -40,11 +40,15 @@ describe("defaults", () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
-  it.each([["an array", "[1,2]"], ["a string", '"x"'], ["a number", "7"], ["true", "true"], ["null", "null"], ["not JSON", "{"]])(
-    "reads a file holding %s as empty", (_name, text) => {
-      storeFile(text);
-      expect(open().read()).toEqual({ ...open().DEFAULTS, desktopAgentEnabled: false });
-    });
+  it.each([
+    ["an array", "[1,2]", true], ["a string", '"x"', true], ["a number", "7", true], ["true", "true", true],
+    ["null", "null", false], ["not JSON", "{", true],
+  ])("reads a file holding %s as empty, keeping aside one that holds something", (_name, text, kept) => {
+    storeFile(text);
+    expect(open().read()).toEqual({ ...open().DEFAULTS, desktopAgentEnabled: false });
+    const aside = fs.readdirSync(dirname(file)).filter((name) => name.startsWith("settings.json.unreadable-"));
+    expect(aside.map((name) => fs.readFileSync(join(dirname(file), name), "utf8"))).toEqual(kept ? [text] : []);
+  });
 });
 
 describe("read and write", () => {
@@ -238,6 +242,21 @@ describe("a write that fails half-way", () => {
     expect(lines).toEqual(["[settings] could not be saved: ENOSPC: no space left on device, write"]);
     expect(seen).toEqual([false]);
     expect(open().save(open().read())).toMatchObject({ ok: true, settings: { autoLaunch: true } });
+  });
+
+  it("never writes a record past the size it reads back, so one large profile cannot cost every setting", () => {
+    const lines: string[] = [];
+    const store = open();
+    store.write({ ...store.read(), companionAccent: "#123456", welcomeSeen: true });
+    const huge = { points: "x".repeat(SETTINGS_LIMIT) };
+    store.setCalibration("u1", huge);
+    expect(store.read()).toMatchObject({ companionAccent: "#123456", welcomeSeen: true, clickCalibration: {} });
+    expect(fs.readdirSync(folder)).toEqual(["settings.json"]);
+    const logged = createSettingsStore({ userDataDir: () => folder, os: "linux", log: (line) => lines.push(line) });
+    expect(logged.save({ ...logged.read(), clickCalibration: { u1: huge } })).toEqual({
+      ok: false, error: "Settings could not be saved: they would be larger than the app keeps.", code: "SETTINGS_WRITE_FAILED",
+    });
+    expect(lines).toEqual([`[settings] could not be saved: the settings record is larger than ${SETTINGS_LIMIT} bytes`]);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { OsName } from "../platform/types.ts";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { errorMessage, fail, ok, type Result } from "../common/result.ts";
 import { keepAside, readStoredFileSync, storedJson } from "../common/storedFile.ts";
+import { writeProblem } from "../common/writeProblems.ts";
 import { RETIRED_KEY, SESSION_ONLY_KEYS, SETTING_DEFAULTS } from "./settingsDefaults.ts";
 
 export { SESSION_ONLY_KEYS, SETTING_DEFAULTS } from "./settingsDefaults.ts";
@@ -52,17 +53,10 @@ export interface SettingsStoreOptions {
 }
 
 const HELD = "SETTINGS_FILE_HELD";
-/** Why a save failed, by the failure's code. */
-const SAVE_PROBLEMS: Readonly<Record<string, string>> = {
-  ENOSPC: "the disk is full",
-  EDQUOT: "the disk quota is used up",
-  EROFS: "the disk is read-only",
-  EACCES: "this user may not write the data folder",
-  EPERM: "this user may not write the data folder",
-  ENOENT: "the data folder is gone",
-  [HELD]: "the settings file could not be read, and it is left as it is",
-  other: "the settings file could not be written",
-};
+const HELD_PROBLEM = "the settings file could not be read, and it is left as it is";
+const TOO_LARGE = "SETTINGS_TOO_LARGE";
+const TOO_LARGE_PROBLEM = "they would be larger than the app keeps";
+const OTHER_PROBLEM = "the settings file could not be written";
 
 export function defaultsFor(os: OsName): Settings {
   const defaults: Record<string, unknown> = {};
@@ -121,12 +115,21 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       setAside(read.bytes.length === 0 ? "empty" : "not JSON");
       return {};
     }
-    return isRecord(parsed) ? parsed : {};
+    if (isRecord(parsed)) return parsed;
+    // Some other value someone wrote there (a list around the record, say) is kept, not written over;
+    // null, false, 0 and "" hold nothing to keep.
+    if (parsed !== null && parsed !== false && parsed !== 0 && parsed !== "") setAside("not a settings record");
+    return {};
   };
 
   const store = (record: StoredSettings): void => {
     if (held) throw Object.assign(new Error(`${file()} could not be read and is left as it is`), { code: HELD });
-    writeFileAtomicSync(file(), JSON.stringify(record, null, 2), { fs, temporary: "sibling" });
+    const text = JSON.stringify(record, null, 2);
+    // A file past the reader's limit would be kept aside at the next read, and every setting with it.
+    if (Buffer.byteLength(text, "utf8") > SETTINGS_LIMIT) {
+      throw Object.assign(new Error(`the settings record is larger than ${SETTINGS_LIMIT} bytes`), { code: TOO_LARGE });
+    }
+    writeFileAtomicSync(file(), text, { fs, temporary: "sibling" });
   };
 
   const read = (): Settings => ({ ...fresh(defaults), ...readStored(), ...session }) as Settings;
@@ -174,7 +177,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       // The page gets why in our words; the system's own text, with the file's path, goes to the log.
       options.log?.(`[settings] could not be saved: ${errorMessage(error)}`);
       const code = (error as { code?: unknown } | null)?.code;
-      const why = typeof code === "string" && Object.hasOwn(SAVE_PROBLEMS, code) ? SAVE_PROBLEMS[code] : SAVE_PROBLEMS.other;
+      const why = code === HELD ? HELD_PROBLEM : code === TOO_LARGE ? TOO_LARGE_PROBLEM : writeProblem(error, OTHER_PROBLEM);
       return fail(`Settings could not be saved: ${why}.`, "SETTINGS_WRITE_FAILED");
     },
     onChange(listener) {

@@ -147,6 +147,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
       log(`[updater] install failed: ${text.slice(0, LIMITS.installFailure)}`);
       publish({ status: "downloaded", error: installErrorMessage(error) });
     } else {
+      // The page gets the sentence; the log also gets what the system said behind it.
+      const cause = (error as { cause?: unknown } | null)?.cause;
+      log(`[updater] download failed: ${`${text}${cause === undefined ? "" : ` (${textOf(cause)})`}`.slice(0, LIMITS.installFailure)}`);
       publish({ status: "error", error: (text || UPDATE_TEXTS.fallback).slice(0, LIMITS.sentence) });
     }
   }

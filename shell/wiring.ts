@@ -166,6 +166,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       // The pages hear of changes through the workspace channels, once they are registered.
       onChanged: (session) => context.services.workspaceIpc?.broadcast(session),
       onIndexProgress: (progress) => context.services.workspaceIpc?.indexProgress(progress),
+      log: (line) => context.companionLog(line),
     }),
     attachments: (context) => createAttachmentStore({
       storageDir: context.userDataPath(USER_DATA_FOLDERS.attachments),

@@ -103,6 +103,20 @@ describe("adding context files", () => {
     expect(files.list()).toHaveLength(1);
   });
 
+  it("never writes a list past what the next start reads: the file keeps the last list that fitted", async () => {
+    const lines: string[] = [];
+    const limited = () => createContextStore({ file: indexFile, parseFile, now: () => clock, limit: 2048, log: (line) => lines.push(line) });
+    const small = await file("small.txt", "small");
+    const large = await file("large.txt", "x".repeat(3000));
+    const files = limited();
+    await files.addFiles([small]);
+    await files.addFiles([large]);
+    expect(files.list().map((entry) => entry.name)).toEqual(["small.txt", "large.txt"]);
+    expect(lines).toEqual([`[workspace] the context list is too large to keep on disk; ${indexFile} keeps the last list that fitted`]);
+    expect(limited().list().map((entry) => entry.name)).toEqual(["small.txt"]);
+    expect(fs.readdirSync(root).filter((name) => name.startsWith(`${CONTEXT_INDEX_FILE}.unreadable-`))).toEqual([]);
+  });
+
   it("lets concurrent adds and removes all land, and the file match the list", async () => {
     const [a, b, c] = await Promise.all(["a.txt", "b.txt", "c.txt"].map((name) => file(name, name)));
     const files = store();

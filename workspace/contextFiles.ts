@@ -42,6 +42,8 @@ export interface ContextStoreOptions {
   parseFile: ContextParser;
   now: () => number;
   log?: (line: string) => void;
+  /** The most the index file may hold; tests hand in a small one. */
+  limit?: number;
 }
 
 /** Far above any list the store writes; anything larger was not written by it. */
@@ -76,7 +78,7 @@ function entriesFrom(raw: unknown): ContextEntry[] {
 /** The stored list; a file that is there but cannot be read is kept aside before the store starts empty. */
 function loadEntries(options: ContextStoreOptions): ContextEntry[] {
   const setAside = (reason: string) => keepAside(options.file, { reason, now: options.now, log: options.log ?? (() => {}) });
-  const read = readStoredFileSync(options.file, { limit: CONTEXT_INDEX_LIMIT });
+  const read = readStoredFileSync(options.file, { limit: options.limit ?? CONTEXT_INDEX_LIMIT });
   if (!read.ok) {
     if (read.problem !== "missing") setAside(read.problem);
     return [];
@@ -114,7 +116,14 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
   // leaves a cut file that the next start would read as an empty list.
   const save = (): void => {
     try {
-      writeFileAtomicSync(options.file, JSON.stringify({ files: current() }), { temporary: "sibling" });
+      const text = JSON.stringify({ files: current() });
+      // A list past what the next start reads would be kept aside whole there: the file keeps the
+      // last list that fits, and this run keeps the rest in memory.
+      if (Buffer.byteLength(text, "utf8") > (options.limit ?? CONTEXT_INDEX_LIMIT)) {
+        options.log?.(`[workspace] the context list is too large to keep on disk; ${options.file} keeps the last list that fitted`);
+        return;
+      }
+      writeFileAtomicSync(options.file, text, { temporary: "sibling" });
     } catch {
       /* the list in memory stays changed */
     }

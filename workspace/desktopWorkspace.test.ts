@@ -171,13 +171,19 @@ describe("changes", () => {
     expect((await readSaved(before)).revision).toBe(before.revision);
   });
 
-  it("removes the temporary file of a failed write and keeps the session", async () => {
-    const ws = workspace();
+  it.each([
+    ["ENOSPC", "no space left on device", "the disk is full"],
+    ["EDQUOT", "disk quota exceeded", "the disk quota is used up"],
+    ["EIO", "i/o error", "its file could not be written"],
+  ])("a write refused with %s: our sentence for the page, the system's in the log, the temporary removed and the session kept", async (code, text, why) => {
+    const lines: string[] = [];
+    const ws = workspace({ log: (line) => lines.push(line) });
     ws.identify(ALICE);
     const before = await ws.appendMessage(say("kept"));
-    io.failWrite = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-    await expect(ws.appendMessage(say("lost"))).rejects.toThrow("ENOSPC: no space left on device, write");
+    io.failWrite = Object.assign(new Error(`${code}: ${text}, write`), { code, errno: -28, syscall: "write" });
+    await expect(ws.appendMessage(say("lost"))).rejects.toMatchObject({ message: `The conversation could not be saved: ${why}.`, code });
     io.failWrite = null;
+    expect(lines).toEqual([`[workspace] The conversation could not be saved: ${why}. ${code}: ${text}, write`]);
     expect(await temporaryFiles(dir)).toEqual([]);
     expect(ws.snapshot()).toEqual(before);
     expect(await readSaved(before)).toEqual(before);
@@ -362,6 +368,20 @@ describe("reading a saved session", () => {
     expect(read).toMatchObject({ endedAt: "2024-05-05T05:05:05.000Z", revision: 8 });
     expect(read.messages[1].status).toBe("interrupted");
     expect(await readSaved(saved)).toEqual(read);
+  });
+
+  it("still shows a session saved without an end mark when the disk takes no writes, and ends its file later", async () => {
+    const { ws, saved } = await savedAndEnded();
+    const open = { ...saved, endedAt: null, updatedAt: "2024-05-05T05:05:05.000Z", revision: 7 };
+    const text = JSON.stringify(open);
+    await writeFile(sessionPath(saved), text);
+    io.failWrite = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" });
+    expect((await ws.recent()).map((entry) => entry.id)).toEqual([saved.id]);
+    expect(await ws.getRecent(saved.id)).toMatchObject({ endedAt: "2024-05-05T05:05:05.000Z", revision: 8 });
+    expect(await readFile(sessionPath(saved), "utf8")).toBe(text);
+    io.failWrite = null;
+    await ws.getRecent(saved.id);
+    expect(await readSaved(saved)).toMatchObject({ endedAt: "2024-05-05T05:05:05.000Z", revision: 8 });
   });
 
   it.each([

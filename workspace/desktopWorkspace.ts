@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { systemClock } from "../platform/clock.ts";
 import { sweepStaleTemporaries } from "./staleTemporaries.ts";
-import { DIR_MODE } from "./recordWrite.ts";
+import { DIR_MODE, UnsavedRecord } from "./recordWrite.ts";
 import { bounded, fail, hash, type Session } from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
 import type { Appearance, WorkspaceColorTheme } from "./workspaceThemes.ts";
@@ -198,7 +198,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     savePreferences: preferences.savePreferences,
   };
 
-  return {
+  return loggingUnsaved(options.log, {
     identify,
     snapshot: () => copyOf(active()),
     accountKey: () => state.current,
@@ -210,5 +210,29 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     getTheme: preferences.getTheme,
     setTheme: preferences.setTheme,
     ...createWorkspaceOperations(store),
+  });
+}
+
+/** Each operation as it was, but a save the disk refused leaves the system's own text in the log. */
+function loggingUnsaved<T extends object>(log: ((line: string) => void) | undefined, operations: T): T {
+  if (!log) return operations;
+  const note = (error: unknown) => {
+    if (error instanceof UnsavedRecord) {
+      try { log(`[workspace] ${error.message} ${error.cause.message}`); } catch { /* logging only */ }
+    }
+    return error;
   };
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, operation] of Object.entries(operations)) {
+    wrapped[name] = typeof operation !== "function" ? operation : (...args: unknown[]) => {
+      let answer: unknown;
+      try {
+        answer = (operation as (...given: unknown[]) => unknown)(...args);
+      } catch (error) {
+        throw note(error);
+      }
+      return answer instanceof Promise ? answer.catch((error: unknown) => { throw note(error); }) : answer;
+    };
+  }
+  return wrapped as T;
 }

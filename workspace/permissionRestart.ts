@@ -2,11 +2,13 @@
 // next start brings it back (its folders restored, its streaming replies marked interrupted)
 // unless the user has begun something new meanwhile.
 import { randomUUID } from "node:crypto";
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { bounded, COUNT_LIMITS, fail, hasWork, isRecord, sourceInput, uuid, type Message, type Session } from "./conversationRecords.ts";
 import { ensureSameSession, restoredFolder, restoreFolders } from "./folderRestore.ts";
+import { readStoredFile, storedJson } from "../common/storedFile.ts";
 import { atomicWrite } from "./recordWrite.ts";
+import { PREFERENCE_FILE_LIMIT } from "./workspacePreferences.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
 import type { WorkspaceStore } from "./workspaceStoreTypes.ts";
 
@@ -32,15 +34,12 @@ export function createPermissionRestart(store: WorkspaceStore): PermissionRestar
     });
   }
 
+  /** The marker, or null when there is none; one that is there but cannot be read is refused, never waited on. */
   async function readMarker(accountKey: string): Promise<Record<string, unknown> | null> {
-    let json: string;
-    try {
-      json = await readFile(markerFile(accountKey), "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw error;
-    }
-    const marker: unknown = JSON.parse(json);
+    const read = await readStoredFile(markerFile(accountKey), { limit: PREFERENCE_FILE_LIMIT });
+    if (!read.ok && read.problem === "missing") return null;
+    const marker = read.ok ? storedJson(read.bytes) : undefined;
+    if (marker === undefined) fail(REFUSALS.savedUnavailable);
     return isRecord(marker) ? marker : {};
   }
 

@@ -32,10 +32,14 @@ describe.each(writers)("%s atomic write", (_kind, write) => {
     await expect(stat(target)).rejects.toMatchObject({ code: "ENOENT" });
   });
 
-  it("removes its temporary file when the move fails, and passes the system's error on", async () => {
+  it("removes its temporary file when the move fails, and says so in our words with the system's code and error", async () => {
     const target = join(dir, "taken.json");
     await mkdir(join(target, "inside"), { recursive: true });
-    await expect(write(target, { a: 1 })).rejects.toMatchObject({ code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) });
+    await expect(write(target, { a: 1 })).rejects.toMatchObject({
+      message: "The conversation could not be saved: its file could not be written.",
+      code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/),
+      cause: { syscall: "rename", path: expect.stringContaining(".tmp") },
+    });
     expect(await temporaryFiles(dir)).toEqual([]);
   });
 });

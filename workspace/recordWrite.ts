@@ -1,8 +1,9 @@
 // The workspace's files: owner-only records in owner-only folders, each written whole through the
 // host's atomic writer under a unique temporary name, since several queues may share a folder.
 import { writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions } from "../common/atomicWrite.ts";
+import { isSystemError, writeProblem } from "../common/writeProblems.ts";
 import { fail, MAX_BYTES } from "./conversationRecords.ts";
-import { REFUSALS } from "./workspaceRefusals.ts";
+import { REFUSALS, unsaved, UNSAVED_OTHER } from "./workspaceRefusals.ts";
 
 export const DIR_MODE = 0o700;
 export const FILE_MODE = 0o600;
@@ -26,11 +27,44 @@ export function writeTextAtomicSync(target: string, json: string | Uint8Array): 
   writeFileAtomicSync(target, json, RECORD_FILE);
 }
 
-/** Writes one record. */
+/**
+ * A conversation write the file system refused, in our words: the page and the quit dialog show
+ * it, and the system's own error (with its path) stays the cause, for the log. The code is the
+ * system's, so callers that tell failures apart still can.
+ */
+export class UnsavedRecord extends Error {
+  readonly code: string | undefined;
+  constructor(readonly cause: NodeJS.ErrnoException) {
+    super(unsaved(writeProblem(cause, UNSAVED_OTHER)));
+    this.name = "UnsavedRecord";
+    this.code = cause.code;
+  }
+}
+
+const inOurWords = (error: unknown): unknown => (isSystemError(error) ? new UnsavedRecord(error) : error);
+
+/** `writeTextAtomic` for the conversation's own files. */
+export async function saveTextAtomic(target: string, json: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
+  try {
+    await writeTextAtomic(target, json, options);
+  } catch (error) {
+    throw inOurWords(error);
+  }
+}
+
+export function saveTextAtomicSync(target: string, json: string | Uint8Array): void {
+  try {
+    writeTextAtomicSync(target, json);
+  } catch (error) {
+    throw inOurWords(error);
+  }
+}
+
+/** Writes one record of the conversation workspace. */
 export async function atomicWrite(target: string, value: unknown, options: WriteOptions = {}): Promise<void> {
-  await writeTextAtomic(target, encodeRecord(value), options);
+  await saveTextAtomic(target, encodeRecord(value), options);
 }
 
 export function atomicWriteSync(target: string, value: unknown): void {
-  writeTextAtomicSync(target, encodeRecord(value));
+  saveTextAtomicSync(target, encodeRecord(value));
 }

@@ -2,7 +2,7 @@
 // links and checked before anything of them reaches a live session, and written back in place.
 import { readdir } from "node:fs/promises";
 import { readStoredFile } from "../common/storedFile.ts";
-import { atomicWrite } from "./recordWrite.ts";
+import { atomicWrite, UnsavedRecord } from "./recordWrite.ts";
 import { fail, isRecord, isWhole, MAX_BYTES, savedMessages, uuid, type Session } from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
 import { interruptStreaming } from "./sessionEncoding.ts";
@@ -66,7 +66,13 @@ export function createSavedSessions(options: SavedSessionsOptions): SavedSession
       session.endedAt = session.updatedAt ?? session.startedAt;
       session.revision += 1;
       interruptStreaming(session.messages);
-      await atomicWrite(file, session);
+      try {
+        await atomicWrite(file, session);
+      } catch (error) {
+        // A disk that takes no writes (full, read-only) still shows the conversation; its file is
+        // ended by the first read that can write it.
+        if (!(error instanceof UnsavedRecord)) throw error;
+      }
     }
     return session;
   }

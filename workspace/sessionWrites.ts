@@ -3,7 +3,7 @@
 // activates and reports what landed.
 import { lstatSync } from "node:fs";
 import { lstat } from "node:fs/promises";
-import { writeTextAtomic, writeTextAtomicSync } from "./recordWrite.ts";
+import { saveTextAtomic, saveTextAtomicSync } from "./recordWrite.ts";
 import { fail, hasWork, type Session } from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
 import { ignoreOutcome } from "./accountIndexes.ts";
@@ -109,7 +109,7 @@ export function createSessionWrites(options: SessionWritesOptions): SessionWrite
     const encoded = encodeSession(session);
     const file = sessionFile(session.accountKey, session.id);
     if (saveOptions.force || hasWork(session) || (await exists(file))) {
-      await writeTextAtomic(file, encoded.bytes, { beforeRename: saveOptions.guard });
+      await saveTextAtomic(file, encoded.bytes, { beforeRename: saveOptions.guard });
     }
     return encoded;
   }
@@ -121,7 +121,7 @@ export function createSessionWrites(options: SessionWritesOptions): SessionWrite
   function persistSync(session: Session, force = false): Encoded {
     const encoded = encodeSession(session);
     const file = sessionFile(session.accountKey, session.id);
-    if (force || hasWork(session) || existsSync(file)) writeTextAtomicSync(file, encoded.bytes);
+    if (force || hasWork(session) || existsSync(file)) saveTextAtomicSync(file, encoded.bytes);
     return encoded;
   }
 

@@ -1,4 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
+import { rmSync, writeFileSync } from "node:fs";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -389,6 +391,18 @@ describe("permission restart", () => {
     await after.ws.appendMessage(say("new work"));
     expect((await after.ws.resumePermissionRestart()).messages.map((message) => message.content)).toEqual(["new work"]);
     expect(await exists(markerPath())).toBe(false);
+  });
+
+  it.each([
+    ["a pipe", (path: string) => execFileSync("mkfifo", [path])],
+    ["a cut marker", (path: string) => writeFileSync(path, '{"sessionId":"')],
+  ])("refuses a marker that is %s at once, and the queue goes on", async (_planted, plant) => {
+    await checkpointed();
+    rmSync(markerPath());
+    plant(markerPath());
+    const after = open();
+    await expect(after.ws.resumePermissionRestart()).rejects.toThrow(new Error("Saved conversation is unavailable."));
+    expect(await after.ws.setDraft("next")).toMatchObject({ draft: "next" });
   });
 
   it("refuses a saved conversation whose messages break the rules", async () => {

@@ -1,7 +1,7 @@
 // What the workspace keeps beside its conversations: each account's reasoning mode, grounding and
 // visual answers, and the workspace's colour theme and appearance. Unreadable files answer the
 // defaults; writes go through the atomic writer.
-import { readFileSync } from "node:fs";
+import { readStoredFileSync, storedJson } from "../common/storedFile.ts";
 import { fail, isRecord, type ReasoningMode, type Session } from "./conversationRecords.ts";
 import { atomicWrite, atomicWriteSync } from "./recordWrite.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
@@ -9,12 +9,16 @@ import {
   DEFAULT_APPEARANCE, DEFAULT_COLOR_THEME, isAppearance, isWorkspaceColorTheme, type Appearance, type WorkspaceColorTheme,
 } from "./workspaceThemes.ts";
 
+/** Each of these files holds one small record; anything far larger is not ours. */
+export const PREFERENCE_FILE_LIMIT = 64 * 1024;
+
+/**
+ * A small record of the workspace's own, or null: never read through a link, from a pipe or a
+ * device, or past its limit, so a file planted in its place answers the default at once.
+ */
 export function readJsonSync(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, "utf8"));
-  } catch {
-    return null;
-  }
+  const read = readStoredFileSync(file, { limit: PREFERENCE_FILE_LIMIT });
+  return read.ok ? storedJson(read.bytes) ?? null : null;
 }
 
 /** A theme kept as `{ theme }` in its own file: an unknown one reads as the default, and is refused on write. */

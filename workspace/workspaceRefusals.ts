@@ -50,6 +50,9 @@ export const REFUSALS = {
 } as const;
 
 export const tooLong = (label: string) => `${label} exceeds the supported limit.`;
+/** A conversation file the disk refused; `why` is one of the shared write problems. */
+export const unsaved = (why: string) => `The conversation could not be saved: ${why}.`;
+export const UNSAVED_OTHER = "its file could not be written";
 export const belongsToOtherAccount = (label: string) => `The ${label} belongs to another account.`;
 
 export const NOTES = {

@@ -47,6 +47,8 @@ export interface DesktopWorkspaceOptions {
   reasoningModeDefault?: ReasoningMode;
   groundingDefault?: "my-files" | null;
   initialContext?: WorkspaceOrigin | null;
+  /** Where the system's own text of a refused save goes; the caller gets our sentence. */
+  log?: (line: string) => void;
 }
 
 export interface QueueMarks {

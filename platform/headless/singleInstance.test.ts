@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { chownSync, existsSync } from "node:fs";
+import net from "node:net";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -49,6 +50,27 @@ describe("single-instance lock", () => {
     expect(await platform.app.requestSingleInstanceLock()).toBe(true);
     expect(await platform.app.requestSingleInstanceLock()).toBe(true);
     platform.app.releaseSingleInstanceLock();
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("hands nothing to a socket another user made in its place, and runs as the first instance", async () => {
+    // Deep enough that the socket goes to the shared temporary folder.
+    const userDataDir = path.join(await mkdtemp(path.join(tmpdir(), "brindlow-lock-")), "d".repeat(120));
+    const socketPath = singleInstanceSocketPath(userDataDir, "linux");
+    expect(path.dirname(socketPath)).toBe(tmpdir());
+    const heard: string[] = [];
+    const other = net.createServer((socket) => socket.on("data", (chunk) => heard.push(String(chunk))));
+    await new Promise<void>((resolve) => other.listen(socketPath, resolve));
+    chownSync(socketPath, 65534, 65534);
+    try {
+      const lines: string[] = [];
+      const { platform, driver } = createHeadlessPlatform({ userDataDir, log: (...parts) => lines.push(parts.join(" ")) });
+      driver.ready();
+      expect(await platform.app.requestSingleInstanceLock()).toBe(true);
+      expect(heard).toEqual([]);
+      expect(lines).toEqual([`[platform] single-instance lock: ${socketPath} is not this user's socket; running as the first instance.`]);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 
   it("keeps the socket path short enough for a deep user-data folder", () => {

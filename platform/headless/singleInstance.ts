@@ -31,6 +31,17 @@ export function singleInstanceSocketPath(userDataDir: string, machineOs: NodeJS.
 
 type Attempt = "handed-over" | "nobody" | "stale";
 
+/**
+ * Whether something at the socket's path is not this user's socket. A deep data folder puts the
+ * socket in the shared temporary folder, where another user could have made it first: the
+ * arguments (a sign-in return among them) must never be handed to that.
+ */
+async function notOurs(socketPath: string): Promise<boolean> {
+  const uid = typeof process.getuid === "function" ? process.getuid() : null;
+  const info = await lstat(socketPath).catch(() => null);
+  return info !== null && (!info.isSocket() || (uid !== null && info.uid !== uid));
+}
+
 function handOver(socketPath: string, argv: readonly string[], cwd: string, timers: Timers): Promise<Attempt> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
@@ -96,6 +107,10 @@ export function createSingleInstanceLock(options: SingleInstanceOptions) {
     const socketPath = singleInstanceSocketPath(userDataDir, options.machineOs);
     if (options.machineOs !== "win32") await mkdir(path.dirname(socketPath), { recursive: true });
     for (let attempt = 0; attempt < 4; attempt += 1) {
+      if (options.machineOs !== "win32" && (await notOurs(socketPath))) {
+        options.log(`[platform] single-instance lock: ${socketPath} is not this user's socket; running as the first instance.`);
+        return true;
+      }
       const answer = await handOver(socketPath, argv, options.cwd(), options.timers);
       if (answer === "handed-over") return false;
       if (answer === "stale" && options.machineOs !== "win32") {

@@ -295,6 +295,37 @@ describe("port search", () => {
     await close(web);
   });
 
+  it.each([
+    // An answer's head is enough, whatever its body does after.
+    ["sends its head and trickles an endless body", "HTTP/1.1 200 OK\r\nContent-Length: 1000000\r\n\r\n", "x", true],
+    // A head that never ends is no answer: the look ends by its 1500 ms.
+    ["trickles its head without end", "HTTP/1.1 200 OK\r\n", "X-Slow: y\r\n", false],
+  ] as const)("ends its look at a peer that %s", async (_peer, head, drip, answer) => {
+    const sockets = new Set<net.Socket>();
+    const peer = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on("error", () => {});
+      socket.write(head);
+      // Each byte the client sees comes well inside any idle time-out it may keep.
+      const again = setInterval(() => { if (!socket.destroyed) socket.write(drip); }, 20);
+      socket.on("close", () => { clearInterval(again); sockets.delete(socket); });
+    });
+    const port = await freePort();
+    await listen(peer as unknown as http.Server, port, "localhost");
+    const waits: number[] = [];
+    let fire: () => void = () => {};
+    const looked = portLooksLikeUs(port, { schedule: (fn, ms) => { waits.push(ms); fire = fn; return 1; }, unschedule: () => {} });
+    if (!answer) {
+      // Whatever the peer still sends, the look's own time-out ends it.
+      await new Promise((resolve) => peer.once("connection", resolve));
+      fire();
+    }
+    expect(await looked).toBe(answer);
+    expect(waits).toEqual([1500]);
+    for (const socket of sockets) socket.destroy();
+    peer.close();
+  });
+
   it("never adopts a busy port, even one that answers HTTP: it looks again once after 500 ms, then moves on", async () => {
     const probed: number[] = [];
     const waits: number[] = [];

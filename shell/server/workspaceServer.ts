@@ -430,22 +430,35 @@ export function probePortOnce(port: number): Promise<string | null> {
   });
 }
 
-/** True when something answers HTTP on the port. */
-export function portLooksLikeUs(port: number): Promise<boolean> {
+/**
+ * True when something answers HTTP on the port. The answer's head is all it takes, and the whole
+ * look ends by its time-out: a peer that trickles its head or its body cannot hold the search up.
+ */
+export function portLooksLikeUs(port: number, options: { schedule?: Schedule; unschedule?: Unschedule } = {}): Promise<boolean> {
+  const schedule = options.schedule ?? defaultSchedule;
+  const unschedule = options.unschedule ?? defaultUnschedule;
   return new Promise((resolve) => {
-    let request: http.ClientRequest;
+    let request: http.ClientRequest | undefined;
+    let deadline: unknown = null;
+    let settled = false;
+    const finish = (answer: boolean) => {
+      if (settled) return;
+      settled = true;
+      unschedule(deadline);
+      request?.destroy();
+      resolve(answer);
+    };
     try {
-      request = http.get({ hostname: SERVER_HOST, port, path: "/", timeout: LOOKS_LIKE_US_TIMEOUT_MS, agent: false }, (response) => {
+      request = http.get({ hostname: SERVER_HOST, port, path: "/", agent: false }, (response) => {
         response.resume();
-        response.on("end", () => resolve(true));
-        response.on("error", () => resolve(true));
+        finish(true);
       });
     } catch {
-      resolve(false);
+      finish(false);
       return;
     }
-    request.on("timeout", () => request.destroy(new Error("request timed out")));
-    request.on("error", () => resolve(false));
+    request.on("error", () => finish(false));
+    deadline = schedule(() => finish(false), LOOKS_LIKE_US_TIMEOUT_MS);
   });
 }
 
