@@ -5,10 +5,14 @@
 import type { StaticEncoder } from "../../orchestrator/core/encoder.ts";
 import type { LinearHead } from "../../orchestrator/core/heads.ts";
 import { softmax } from "../../orchestrator/core/rank.ts";
-import type { VectorIndex } from "../../orchestrator/core/vectorIndex.ts";
-import { shortlist } from "./evaluate.ts";
+import { shortlist, type ExemplarIndex } from "./evaluate.ts";
 
-export interface CalibrationItem { readonly text: string; readonly capability: string | null }
+export interface CalibrationItem {
+  readonly text: string;
+  readonly capability: string | null;
+  /** The text is one of its capability's exemplars, left out while it is scored. */
+  readonly exemplar?: boolean;
+}
 
 /** Expected calibration error of the top probability over ten equal-width bins. */
 export function calibrationError(points: readonly { confidence: number; correct: boolean }[], bins = 10): number {
@@ -64,10 +68,13 @@ export interface RankerFit {
 /**
  * The ranker's capProb, knn and centroid weights by gradient descent on the validation log loss
  * of the shortlist softmax (the temperature stays 1: scaling the weights is the same thing).
+ * People's phrasings in the index are scored too, each without itself.
  */
-export function fitRanker(encoder: StaticEncoder, index: VectorIndex, head: LinearHead, items: readonly CalibrationItem[]): RankerFit {
+export function fitRanker(encoder: StaticEncoder, index: ExemplarIndex, head: LinearHead, items: readonly CalibrationItem[]): RankerFit {
   const lists = items.map((item) => {
-    const list = shortlist(encoder, index, head, item.text);
+    const search = () => shortlist(encoder, index.index, head, item.text);
+    // Scored against itself, an exemplar would teach that the index is always exact.
+    const list = item.exemplar && item.capability !== null ? index.without(item.capability, item.text, search) : search();
     const features = list.hits.map((hit) => [list.capProb.get(hit.key) ?? 0, hit.knn, hit.centroid]);
     const gold = item.capability === null ? -2 : list.hits.findIndex((hit) => hit.key === item.capability);
     return { features, gold };

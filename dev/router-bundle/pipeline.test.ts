@@ -22,7 +22,7 @@ describe("the trained bundle in the routing pipeline", () => {
     store.apply(darwinFacts, "main");
     // A clock that stands still: what is checked is the decision, never the deadline of a busy machine.
     router = new Router({
-      registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, policy: POLICY, bundleId: bundle.id, nowUs: () => 0,
+      registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, examples: bundle.examples, policy: POLICY, bundleId: bundle.id, nowUs: () => 0,
     });
   });
 
@@ -491,7 +491,7 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     const registry = createRegistry(loadManifests(), store);
     const catalog = new Map(toolkits.map((id) => [`toolkit:${id}`, { kind: "toolkit", names: [id], roles: [] }]));
     store.apply([...darwinFacts, { key: "accounts.catalog", readiness: "ready", value: catalog, digest: toolkits.join(",") || "empty" }], "main");
-    const router = new Router({ registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, policy: POLICY, nowUs: () => 0 });
+    const router = new Router({ registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, examples: bundle.examples, policy: POLICY, nowUs: () => 0 });
     const plan = router.route(envelope(text, { modality: "typed", surface: "quick_chat" }));
     expect([plan.decision, ...plan.steps.map((step) => step.capability)]).toEqual(decision === "commit" ? ["commit", "connector.action"] : [decision]);
   });

@@ -33,6 +33,8 @@ export interface BundleManifest {
   tagger?: { labels: string[]; file: string; vocabSize: number; p: number; window: number };
   heads?: string;
   ranker?: string;
+  /** Phrasings of each capability the index holds beside its summary and examples. */
+  examples?: string;
 }
 
 export interface VerifiedBundle {
@@ -47,6 +49,8 @@ export interface LoadedBundle {
   tagger: TokenTagger | null;
   heads: Map<string, LinearHead>;
   weights: Weights;
+  /** Capability id to the bundle's phrasings of it; empty when the bundle has none. */
+  examples: ReadonlyMap<string, readonly string[]>;
 }
 
 export type PublicKeyInput = string | KeyObject;
@@ -336,7 +340,28 @@ export function loadVerified({ manifest, read }: VerifiedBundle, precision: "int
     }
   }
   const weights = loadWeights(manifest.ranker ? JSON.parse(read(manifest.ranker).toString("utf8")) as RankerFile : null);
-  return { id: String(manifest.id), encoder, tagger, heads, weights };
+  const examples = manifest.examples ? loadExamples(JSON.parse(read(manifest.examples).toString("utf8"))) : new Map<string, string[]>();
+  return { id: String(manifest.id), encoder, tagger, heads, weights, examples };
+}
+
+/** Bounds of an examples file: the index is searched on every request. */
+export const EXAMPLE_LIMITS = { texts: 10000, chars: 600 } as const;
+
+/** The examples file, `{ "examples": { "<capability id>": ["<text>", ...] } }`, checked whole. */
+export function loadExamples(record: unknown): Map<string, string[]> {
+  const examples = (record as { examples?: unknown } | null)?.examples;
+  if (!examples || typeof examples !== "object" || Array.isArray(examples)) throw new BundleError("The examples file holds no examples.");
+  const out = new Map<string, string[]>();
+  let count = 0;
+  for (const [id, texts] of Object.entries(examples)) {
+    if (!patterns.CAPABILITY_ID.test(id)) throw new BundleError(`Examples are given for "${id}", which is no capability id.`);
+    const valid = Array.isArray(texts) && texts.every((text) => typeof text === "string" && text.trim() !== "" && text.length <= EXAMPLE_LIMITS.chars);
+    if (!valid) throw new BundleError(`The examples of ${id} are not texts of 1 to ${EXAMPLE_LIMITS.chars} characters.`);
+    count += texts.length;
+    if (count > EXAMPLE_LIMITS.texts) throw new BundleError(`The examples file holds more than ${EXAMPLE_LIMITS.texts} texts.`);
+    out.set(id, [...texts]);
+  }
+  return out;
 }
 
 /** Build tooling only: signs manifest.json and writes manifest.sig. */
