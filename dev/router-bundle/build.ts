@@ -250,7 +250,10 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   // The ranker weighs the index's similarities also on people's phrasings, each scored without
   // itself, so that it learns how far a near phrasing is to be trusted.
   const examples = examplesFor(preset, capabilities, examplesWithout);
-  const phrasings = [...examples].flatMap(([capability, texts]) => texts.map((text) => ({ text, capability, exemplar: true })));
+  const people = [...examples.values()].flat().length;
+  // People's phrasings count as much as all of the generated validation together.
+  const weight = people === 0 ? 1 : calibration.length / people;
+  const phrasings = [...examples].flatMap(([capability, texts]) => texts.map((text) => ({ text, capability, exemplar: true, weight })));
   const fit = fitRanker(trialEncoder, new ExemplarIndex(trialEncoder, capabilities, examples), linear(head("capability", capabilityIds, scaled(trial.trained.capability, headT))), [...calibration, ...phrasings]);
   const ranker = { capability: fit.weights, temperature: { capability: fit.temperature } };
   const { trained, table, fill, int8, scales } = embeddingsOf([...corpus.train, ...corpus.validation]);

@@ -12,6 +12,8 @@ export interface CalibrationItem {
   readonly capability: string | null;
   /** The text is one of its capability's exemplars, left out while it is scored. */
   readonly exemplar?: boolean;
+  /** How much the item counts in the fit; 1 by default. */
+  readonly weight?: number;
 }
 
 /** Expected calibration error of the top probability over ten equal-width bins. */
@@ -77,25 +79,26 @@ export function fitRanker(encoder: StaticEncoder, index: ExemplarIndex, head: Li
     const list = item.exemplar && item.capability !== null ? index.without(item.capability, item.text, search) : search();
     const features = list.hits.map((hit) => [list.capProb.get(hit.key) ?? 0, hit.knn, hit.centroid]);
     const gold = item.capability === null ? -2 : list.hits.findIndex((hit) => hit.key === item.capability);
-    return { features, gold };
+    return { features, gold, weight: item.weight ?? 1 };
   }).filter((list) => list.features.length > 0 && list.gold !== -1);
+  const total = lists.reduce((sum, list) => sum + list.weight, 0);
   const w = [0, 3.75, 3.75];
   const m = [0, 0, 0];
   const v = [0, 0, 0];
   const rate = 0.05;
   for (let step = 1; step <= 400; step++) {
     const grad = [0, 0, 0];
-    for (const { features, gold } of lists) {
+    for (const { features, gold, weight } of lists) {
       const scores = features.map((f) => w[0] * f[0] + w[1] * f[1] + w[2] * f[2]);
       const p = softmax(scores, 1);
       features.forEach((f, i) => {
         const target = gold === -2 ? 1 / features.length : i === gold ? 1 : 0;
-        const g = p[i] - target;
+        const g = weight * (p[i] - target);
         for (let k = 0; k < 3; k++) grad[k] += g * f[k];
       });
     }
     for (let k = 0; k < 3; k++) {
-      const g = grad[k] / lists.length;
+      const g = grad[k] / total;
       m[k] = 0.9 * m[k] + 0.1 * g;
       v[k] = 0.999 * v[k] + 0.001 * g * g;
       w[k] -= (rate * (m[k] / (1 - 0.9 ** step))) / (Math.sqrt(v[k] / (1 - 0.999 ** step)) + 1e-8);
