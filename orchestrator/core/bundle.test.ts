@@ -191,6 +191,10 @@ describe("loading", () => {
     [{ examples: { examples: { "notes.open": ["open notes", "  "] } } }, "The examples of notes.open are not texts of 1 to 600 characters."],
     [{ examples: { examples: { "notes.open": ["x".repeat(601)] } } }, "The examples of notes.open are not texts of 1 to 600 characters."],
     [{ examples: { examples: { "notes.open": Array(6000).fill("open notes"), "notes.find": Array(4001).fill("find a note") } } }, "The examples file holds more than 10000 texts."],
+    [{ examples: { examples: { "notes.open": ["open notes"] }, tokens: { "open notes": [10, 30] } } }, "The examples file's token ids are not ids of this vocabulary."],
+    [{ examples: { examples: { "notes.open": ["open notes"] }, tokens: { "open notes": [10, 1.5] } } }, "The examples file's token ids are not ids of this vocabulary."],
+    [{ examples: { examples: { "notes.open": ["open notes"] }, tokens: { "open notes": [10], "notes": [11] } } }, "The examples file's token ids are not ids of this vocabulary."],
+    [{ examples: { examples: { "notes.open": ["open notes"] }, tokens: [[10, 11]] } }, "The examples file's token ids are not ids of this vocabulary."],
   ])("fails after the encoder was built, keeping nothing: %o", (options, message) => {
     const folder = maker.make(options as never);
     expect(() => loadBundle(folder, keys)).toThrow(message);
@@ -210,6 +214,14 @@ describe("loading", () => {
     const phrasings = { "notes.open": ["open my notes", "x".repeat(600)], "web.search": ["search the web"] };
     expect(loadBundle(maker.make({ examples: { examples: phrasings } }), keys).examples).toEqual(new Map(Object.entries(phrasings)));
     expect(loadBundle(maker.make(), keys).examples).toEqual(new Map());
+  });
+
+  it("takes a phrasing's vector from the ids the file gives for it", () => {
+    // The ids of "play music" given for "open notes": the index must read the ids, not the text.
+    const given = loadBundle(maker.make({ examples: { examples: { "notes.open": ["open notes"] }, tokens: { "open notes": [12, 13] } } }), keys).encoder;
+    const plain = loadBundle(maker.make(), keys).encoder;
+    expect([...given.vectorOf("open notes")]).toEqual([...plain.vectorOf("play music")]);
+    expect([...given.vectorOf("open notes")]).not.toEqual([...plain.vectorOf("open notes")]);
   });
 });
 

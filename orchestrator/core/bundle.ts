@@ -311,8 +311,11 @@ export function loadVerified({ manifest, read }: VerifiedBundle, precision: "int
       return { int8, scales: floats(read(section.embeddings.scales!)) };
     })()
     : { embeddings: floats(read(section.embeddings.float32)) };
+  // Read before the encoder: their known ids spare the start cutting every phrasing into pieces.
+  const phrasings = manifest.examples ? loadExamples(JSON.parse(read(manifest.examples).toString("utf8")), rows) : null;
+  const tokenized = phrasings && phrasings.tokens.size > 0 ? new Map([...(known ? prepared.tokenized : []), ...phrasings.tokens]) : known ? prepared.tokenized : undefined;
   const encoder = new StaticEncoder({
-    vocab: lines, tokenized: known ? prepared.tokenized : undefined, dim: section.dim, unkId: section.unkId, maxLength: section.maxLength,
+    vocab: lines, tokenized, dim: section.dim, unkId: section.unkId, maxLength: section.maxLength,
     medianTokenLength: section.medianTokenLength, normalize: section.normalize, ...table,
   });
 
@@ -340,15 +343,18 @@ export function loadVerified({ manifest, read }: VerifiedBundle, precision: "int
     }
   }
   const weights = loadWeights(manifest.ranker ? JSON.parse(read(manifest.ranker).toString("utf8")) as RankerFile : null);
-  const examples = manifest.examples ? loadExamples(JSON.parse(read(manifest.examples).toString("utf8"))) : new Map<string, string[]>();
-  return { id: String(manifest.id), encoder, tagger, heads, weights, examples };
+  return { id: String(manifest.id), encoder, tagger, heads, weights, examples: phrasings?.examples ?? new Map() };
 }
 
 /** Bounds of an examples file: the index is searched on every request. */
-export const EXAMPLE_LIMITS = { texts: 10000, chars: 600 } as const;
+export const EXAMPLE_LIMITS = { texts: 10000, chars: 600, ids: 512 } as const;
 
-/** The examples file, `{ "examples": { "<capability id>": ["<text>", ...] } }`, checked whole. */
-export function loadExamples(record: unknown): Map<string, string[]> {
+/**
+ * The examples file, checked whole: `{ "examples": { "<capability id>": ["<text>", ...] },
+ * "tokens": { "<text>": [<token id>, ...] } }`, the second optional, each text's ids as the
+ * bundle's vocabulary cuts it.
+ */
+export function loadExamples(record: unknown, vocabSize: number): { examples: Map<string, string[]>; tokens: Map<string, number[]> } {
   const examples = (record as { examples?: unknown } | null)?.examples;
   if (!examples || typeof examples !== "object" || Array.isArray(examples)) throw new BundleError("The examples file holds no examples.");
   const out = new Map<string, string[]>();
@@ -361,7 +367,14 @@ export function loadExamples(record: unknown): Map<string, string[]> {
     if (count > EXAMPLE_LIMITS.texts) throw new BundleError(`The examples file holds more than ${EXAMPLE_LIMITS.texts} texts.`);
     out.set(id, [...texts]);
   }
-  return out;
+  const tokens = new Map<string, number[]>();
+  const given = (record as { tokens?: unknown }).tokens ?? {};
+  const idsOf = (ids: unknown) => Array.isArray(ids) && ids.length <= EXAMPLE_LIMITS.ids && ids.every((id) => Number.isInteger(id) && id >= 0 && id < vocabSize);
+  if (typeof given !== "object" || given === null || Array.isArray(given) || Object.keys(given).length > count || !Object.values(given).every(idsOf)) {
+    throw new BundleError("The examples file's token ids are not ids of this vocabulary.");
+  }
+  for (const [text, ids] of Object.entries(given as Record<string, number[]>)) tokens.set(text, [...ids]);
+  return { examples: out, tokens };
 }
 
 /** Build tooling only: signs manifest.json and writes manifest.sig. */
