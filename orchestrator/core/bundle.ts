@@ -370,7 +370,9 @@ export function loadExamples(record: unknown, vocabSize: number): { examples: Ma
   const tokens = new Map<string, number[]>();
   const given = (record as { tokens?: unknown }).tokens ?? {};
   const idsOf = (ids: unknown) => Array.isArray(ids) && ids.length <= EXAMPLE_LIMITS.ids && ids.every((id) => Number.isInteger(id) && id >= 0 && id < vocabSize);
-  if (typeof given !== "object" || given === null || Array.isArray(given) || Object.keys(given).length > count || !Object.values(given).every(idsOf)) {
+  const texts = new Set([...out.values()].flat());
+  // Ids only for the file's own phrasings: no other text's vector comes from here.
+  if (typeof given !== "object" || given === null || Array.isArray(given) || !Object.entries(given).every(([text, ids]) => texts.has(text) && idsOf(ids))) {
     throw new BundleError("The examples file's token ids are not ids of this vocabulary.");
   }
   for (const [text, ids] of Object.entries(given as Record<string, number[]>)) tokens.set(text, [...ids]);
