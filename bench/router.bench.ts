@@ -31,7 +31,7 @@ function build(facts: typeof darwinFacts, precision: "int8" | "float32", prescre
   const registry = createRegistry(manifests, store);
   store.apply(facts, "main");
   const bundle = loadBundle(trained.folder, [trained.publicKeyPem], precision);
-  return new Router({ registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, policy: { ...POLICY, prescreen }, bundleId: bundle.id });
+  return new Router({ registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, examples: bundle.examples, policy: { ...POLICY, prescreen }, bundleId: bundle.id });
 }
 
 let id = 0;

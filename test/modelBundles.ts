@@ -22,6 +22,8 @@ export interface BundleOptions {
   tagger?: { labels: string[]; p?: number; window?: number; vocabSize?: number; floats?: number } | false;
   heads?: unknown;
   ranker?: unknown;
+  /** The examples file's record, written as JSON. */
+  examples?: unknown;
   contractVersion?: number;
   /** Patch the manifest object before it is written and signed. */
   manifest?: (manifest: Record<string, unknown>) => void;
@@ -87,6 +89,11 @@ export function createBundleMaker(): BundleMaker {
         writeFileSync(path.join(folder, "ranker.json"), JSON.stringify(options.ranker));
         manifest.ranker = "ranker.json";
         files.push("ranker.json");
+      }
+      if (options.examples !== undefined) {
+        writeFileSync(path.join(folder, "examples.json"), JSON.stringify(options.examples));
+        manifest.examples = "examples.json";
+        files.push("examples.json");
       }
       manifest.files = hashFiles(folder, files);
       options.manifest?.(manifest);

@@ -9,7 +9,7 @@ import type { MarkedSpan, Utterance } from "./corpus.ts";
 import { vocabularyPath } from "./vocab.ts";
 
 const CAPABILITIES = path.join(REPO, "orchestrator", "manifests", "capabilities.json");
-const MODEL_FILES = ["vocab.txt", "embeddings.f32", "embeddings.i8", "scales.f32", "tagger.f32", "heads.json", "ranker.json", "manifest.json"];
+const MODEL_FILES = ["vocab.txt", "embeddings.f32", "embeddings.i8", "scales.f32", "tagger.f32", "heads.json", "ranker.json", "examples.json", "manifest.json"];
 
 function filesUnder(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {

@@ -14,7 +14,8 @@ import { CONTRACT_VERSION, INTERACTIONS } from "../../orchestrator/contracts/ind
 import { CASE_SETS, heldoutCases } from "./heldoutScore.ts";
 import { buildCorpus, normalText, type CapabilityManifestEntry, type Corpus, type Utterance } from "./corpus.ts";
 import { fitRanker, headTemperature } from "./calibrate.ts";
-import { capabilityIndex, evaluate, type Scores } from "./evaluate.ts";
+import { evaluate, ExemplarIndex, type Scores } from "./evaluate.ts";
+import { indexExamples, type ExampleSet } from "./indexExamples.ts";
 import { createWordnetLexicon, fillUntrainedRows, lexiconVersions, type Lexicon } from "./lexicon.ts";
 import { FILLERS } from "./templates.ts";
 import { quantize, trainEmbeddings, trainTagger, type TaggerSample } from "./train.ts";
@@ -72,7 +73,7 @@ export const defaultOut = (preset: Preset): string => path.join(REPO, ".tmp", "r
 /** The public key beside the folder: "<folder>.pub.pem". */
 export const publicKeyFileFor = (folder: string): string => `${path.resolve(folder)}.pub.pem`;
 
-const MODEL_FILES = ["vocab.txt", "embeddings.f32", "embeddings.i8", "scales.f32", "tagger.f32", "heads.json", "ranker.json"] as const;
+const MODEL_FILES = ["vocab.txt", "embeddings.f32", "embeddings.i8", "scales.f32", "tagger.f32", "heads.json", "ranker.json", "examples.json"] as const;
 
 export interface BuildOptions {
   preset?: Preset;
@@ -82,6 +83,8 @@ export interface BuildOptions {
   vocabFile?: string;
   /** Another seed for the corpus and training than the preset's, to tell a gain from luck. */
   seed?: number;
+  /** Readable sets whose requests stay out of the index, to score them as unseen. */
+  examplesWithout?: readonly ExampleSet[];
   /** Called once before a training starts, when the cache has no tables for these inputs. */
   onTraining?: () => void;
 }
@@ -123,18 +126,19 @@ const scaled = (layer: { weights: Float64Array; bias: Float64Array }, temperatur
 
 function sources(): string[] {
   // The files that shape the tables or their scores; the command line and the benchmark envelopes do not.
-  const own = ["heldout/cases.ts", "devset/index.ts", "devset/a.ts", "devset/b.ts", "devset/c.ts", "devset/d.ts", "devset/e.ts", "devset/f.ts", "devset/g.ts", "devset/h.ts", "devset/i.ts", "devset/j.ts", "templates.ts", "grammar.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts", "lexicon.ts"].map((name) => path.join(HERE, name));
+  const own = ["heldout/cases.ts", "devset/index.ts", "devset/a.ts", "devset/b.ts", "devset/c.ts", "devset/d.ts", "devset/e.ts", "devset/f.ts", "devset/g.ts", "devset/h.ts", "devset/i.ts", "devset/j.ts", "templates.ts", "grammar.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts", "lexicon.ts", "indexExamples.ts"].map((name) => path.join(HERE, name));
   const core = ["text.ts", "encoder.ts", "tagger.ts", "heads.ts", "vectorIndex.ts", "rank.ts"].map((name) => path.join(REPO, "orchestrator", "core", name));
   return [...own, ...core];
 }
 
 /** The digest of every input: preset, manifests, vocabulary and the code that trains and tokenises. */
-export function inputDigest(preset: Preset, capabilitiesFile: string, vocabFile: string, seed?: number): string {
+export function inputDigest(preset: Preset, capabilitiesFile: string, vocabFile: string, seed?: number, examplesWithout: readonly ExampleSet[] = []): string {
   const hash = createHash("sha256");
   const part = (name: string, bytes: Buffer | string) => { hash.update(`${name}\0${bytes.length}\0`); hash.update(bytes); };
   part("preset", JSON.stringify(settingsOf(preset, seed)));
   part("capabilities", readFileSync(capabilitiesFile));
   part("vocabulary", readFileSync(vocabFile));
+  if (examplesWithout.length > 0) part("examples without", [...examplesWithout].sort().join(","));
   // The word lists that fill untrained rows come from packages: their versions stand for their data.
   part("lexicon", lexiconVersions());
   for (const file of sources()) part(path.relative(REPO, file), readFileSync(file));
@@ -178,7 +182,16 @@ function taggerSamples(encoder: StaticEncoder, items: readonly Utterance[]): Tag
   });
 }
 
-function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[], vocabFile: string, into: string, seed?: number): CachedModel {
+/** Whether a preset's index holds people's phrasings; the test preset keeps to the manifests. */
+const INDEX_EXAMPLES: Readonly<Record<Preset, boolean>> = { full: true, test: false };
+
+/** People's phrasings for a preset's index, none already among the manifests' texts. */
+export function examplesFor(preset: Preset, capabilities: readonly CapabilityManifestEntry[], without: readonly ExampleSet[] = []): Map<string, string[]> {
+  if (!INDEX_EXAMPLES[preset]) return new Map();
+  return indexExamples(capabilities.map((capability) => capability.id), { without, known: capabilities.flatMap((capability) => [capability.summary, ...capability.examples]) });
+}
+
+function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[], vocabFile: string, into: string, seed?: number, examplesWithout: readonly ExampleSet[] = []): CachedModel {
   const settings = settingsOf(preset, seed);
   const corpus = corpusFor(preset, capabilities, seed);
   const fullVocab = loadVocabulary(vocabFile);
@@ -234,7 +247,14 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   const trialEncoder = encoderOf({ int8: trial.int8, scales: trial.scales });
   const calibration = corpus.validation.map((item) => ({ text: item.text, capability: item.reject ? null : item.capability }));
   const headT = headTemperature(trialEncoder, trial.trained.capability, capabilityIds, calibration, settings.dim);
-  const fit = fitRanker(trialEncoder, capabilityIndex(trialEncoder, capabilities), linear(head("capability", capabilityIds, scaled(trial.trained.capability, headT))), calibration);
+  // The ranker weighs the index's similarities also on people's phrasings, each scored without
+  // itself, so that it learns how far a near phrasing is to be trusted.
+  const examples = examplesFor(preset, capabilities, examplesWithout);
+  const people = [...examples.values()].flat().length;
+  // People's phrasings count as much as all of the generated validation together.
+  const weight = people === 0 ? 1 : calibration.length / people;
+  const phrasings = [...examples].flatMap(([capability, texts]) => texts.map((text) => ({ text, capability, exemplar: true, weight })));
+  const fit = fitRanker(trialEncoder, new ExemplarIndex(trialEncoder, capabilities, examples), linear(head("capability", capabilityIds, scaled(trial.trained.capability, headT))), [...calibration, ...phrasings]);
   const ranker = { capability: fit.weights, temperature: { capability: fit.temperature } };
   const { trained, table, fill, int8, scales } = embeddingsOf([...corpus.train, ...corpus.validation]);
   const encoder = encoderOf({ int8, scales });
@@ -254,6 +274,9 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   writeFileSync(path.join(into, "tagger.f32"), f32(taggerFloats));
   writeFileSync(path.join(into, "heads.json"), `${JSON.stringify({ heads })}\n`);
   writeFileSync(path.join(into, "ranker.json"), `${JSON.stringify(ranker, null, 2)}\n`);
+  // Each phrasing's ids beside it, so that a start does not cut them into pieces again.
+  const exampleTokens = Object.fromEntries([...examples.values()].flat().map((text) => [text, tokens.tokenize(text).ids]));
+  writeFileSync(path.join(into, "examples.json"), `${JSON.stringify({ examples: Object.fromEntries(examples), tokens: exampleTokens })}\n`);
   return {
     encoder: { vocabSize: vocab.length, dim: settings.dim, unkId },
     tagger: { vocabSize: vocab.length, p: settings.tagger.p, window: settings.tagger.window },
@@ -280,7 +303,7 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
   const vocabFile = options.vocabFile ?? vocabularyPath();
   const cacheRoot = options.cacheDir ?? DEFAULT_CACHE;
   const folder = path.resolve(options.out ?? defaultOut(preset));
-  const digest = inputDigest(preset, capabilitiesFile, vocabFile, options.seed);
+  const digest = inputDigest(preset, capabilitiesFile, vocabFile, options.seed, options.examplesWithout);
   const cacheDir = path.join(cacheRoot, digest);
   const modelFile = path.join(cacheDir, "model.json");
   const capabilities = readCapabilities(capabilitiesFile);
@@ -293,7 +316,7 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
     rmSync(staging, { recursive: true, force: true });
     mkdirSync(staging, { recursive: true });
     options.onTraining?.();
-    const trained = train(preset, capabilities, vocabFile, staging, options.seed);
+    const trained = train(preset, capabilities, vocabFile, staging, options.seed, options.examplesWithout);
     writeFileSync(path.join(staging, "model.json"), JSON.stringify(trained));
     // A cache that does not read back whole is derived data: it is replaced.
     if (existsSync(cacheDir) && !readCache(cacheDir)) rmSync(cacheDir, { recursive: true, force: true });
@@ -319,6 +342,7 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
     tagger: { labels: [...TAGGER_LABELS], file: "tagger.f32", ...model.tagger },
     heads: "heads.json",
     ranker: "ranker.json",
+    examples: "examples.json",
     files: hashFiles(folder, MODEL_FILES),
   };
   writeFileSync(path.join(folder, "manifest.json"), `${JSON.stringify(manifest, null, 2)}\n`);

@@ -5,10 +5,16 @@
 import type { StaticEncoder } from "../../orchestrator/core/encoder.ts";
 import type { LinearHead } from "../../orchestrator/core/heads.ts";
 import { softmax } from "../../orchestrator/core/rank.ts";
-import type { VectorIndex } from "../../orchestrator/core/vectorIndex.ts";
-import { shortlist } from "./evaluate.ts";
+import { shortlist, type ExemplarIndex } from "./evaluate.ts";
 
-export interface CalibrationItem { readonly text: string; readonly capability: string | null }
+export interface CalibrationItem {
+  readonly text: string;
+  readonly capability: string | null;
+  /** The text is one of its capability's exemplars, left out while it is scored. */
+  readonly exemplar?: boolean;
+  /** How much the item counts in the fit; 1 by default. */
+  readonly weight?: number;
+}
 
 /** Expected calibration error of the top probability over ten equal-width bins. */
 export function calibrationError(points: readonly { confidence: number; correct: boolean }[], bins = 10): number {
@@ -64,31 +70,35 @@ export interface RankerFit {
 /**
  * The ranker's capProb, knn and centroid weights by gradient descent on the validation log loss
  * of the shortlist softmax (the temperature stays 1: scaling the weights is the same thing).
+ * People's phrasings in the index are scored too, each without itself.
  */
-export function fitRanker(encoder: StaticEncoder, index: VectorIndex, head: LinearHead, items: readonly CalibrationItem[]): RankerFit {
+export function fitRanker(encoder: StaticEncoder, index: ExemplarIndex, head: LinearHead, items: readonly CalibrationItem[]): RankerFit {
   const lists = items.map((item) => {
-    const list = shortlist(encoder, index, head, item.text);
+    const search = () => shortlist(encoder, index.index, head, item.text);
+    // Scored against itself, an exemplar would teach that the index is always exact.
+    const list = item.exemplar && item.capability !== null ? index.without(item.capability, item.text, search) : search();
     const features = list.hits.map((hit) => [list.capProb.get(hit.key) ?? 0, hit.knn, hit.centroid]);
     const gold = item.capability === null ? -2 : list.hits.findIndex((hit) => hit.key === item.capability);
-    return { features, gold };
+    return { features, gold, weight: item.weight ?? 1 };
   }).filter((list) => list.features.length > 0 && list.gold !== -1);
+  const total = lists.reduce((sum, list) => sum + list.weight, 0);
   const w = [0, 3.75, 3.75];
   const m = [0, 0, 0];
   const v = [0, 0, 0];
   const rate = 0.05;
   for (let step = 1; step <= 400; step++) {
     const grad = [0, 0, 0];
-    for (const { features, gold } of lists) {
+    for (const { features, gold, weight } of lists) {
       const scores = features.map((f) => w[0] * f[0] + w[1] * f[1] + w[2] * f[2]);
       const p = softmax(scores, 1);
       features.forEach((f, i) => {
         const target = gold === -2 ? 1 / features.length : i === gold ? 1 : 0;
-        const g = p[i] - target;
+        const g = weight * (p[i] - target);
         for (let k = 0; k < 3; k++) grad[k] += g * f[k];
       });
     }
     for (let k = 0; k < 3; k++) {
-      const g = grad[k] / lists.length;
+      const g = grad[k] / total;
       m[k] = 0.9 * m[k] + 0.1 * g;
       v[k] = 0.999 * v[k] + 0.001 * g * g;
       w[k] -= (rate * (m[k] / (1 - 0.9 ** step))) / (Math.sqrt(v[k] / (1 - 0.999 ** step)) + 1e-8);

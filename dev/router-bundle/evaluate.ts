@@ -6,18 +6,47 @@ import type { LinearHead } from "../../orchestrator/core/heads.ts";
 import type { TokenTagger } from "../../orchestrator/core/tagger.ts";
 import { CAPABILITY_FEATURES, linearScore, softmax, type Weights } from "../../orchestrator/core/rank.ts";
 import { calibrationError } from "./calibrate.ts";
-import { VectorIndex, type SearchHit } from "../../orchestrator/core/vectorIndex.ts";
+import { exemplarTexts, VectorIndex, type SearchHit } from "../../orchestrator/core/vectorIndex.ts";
 import type { CapabilityManifestEntry, MarkedSpan, Utterance } from "./corpus.ts";
 
 export const SHORTLIST = 10;
 export const PRESCREEN = 20;
 
-export function capabilityIndex(encoder: StaticEncoder, capabilities: readonly CapabilityManifestEntry[]): VectorIndex {
-  const index = new VectorIndex(encoder.dim);
-  for (const capability of capabilities) {
-    index.addOwner(capability.id, [capability.summary, ...capability.examples].map((text) => Float32Array.from(encoder.encode(text).vector)), "capability");
+export function capabilityIndex(encoder: StaticEncoder, capabilities: readonly CapabilityManifestEntry[], examples?: ReadonlyMap<string, readonly string[]>): VectorIndex {
+  return new ExemplarIndex(encoder, capabilities, examples).index;
+}
+
+/** The router's index of every capability's exemplars, which can also be searched as if one of them were not there. */
+export class ExemplarIndex {
+  readonly index: VectorIndex;
+  readonly #owners = new Map<string, { texts: string[]; vectors: Float32Array[] }>();
+
+  constructor(encoder: StaticEncoder, capabilities: readonly CapabilityManifestEntry[], examples?: ReadonlyMap<string, readonly string[]>) {
+    this.index = new VectorIndex(encoder.dim);
+    for (const capability of capabilities) {
+      const texts = exemplarTexts(capability, examples?.get(capability.id));
+      const vectors = texts.map((text) => Float32Array.from(encoder.encode(text).vector));
+      this.#owners.set(capability.id, { texts, vectors });
+      this.index.addOwner(capability.id, vectors, "capability");
+    }
+    this.index.compile();
   }
-  return index.compile();
+
+  /**
+   * What `run` finds while the capability's exemplar `text` is out of the index: a request must
+   * not be scored against itself. The owner is put back in its place after.
+   */
+  without<T>(capability: string, text: string, run: () => T): T {
+    const owner = this.#owners.get(capability);
+    const kept = owner?.vectors.filter((_, i) => owner.texts[i] !== text) ?? [];
+    if (!owner || kept.length === owner.vectors.length || kept.length === 0) return run();
+    this.index.addOwner(capability, kept, "capability");
+    try {
+      return run();
+    } finally {
+      this.index.addOwner(capability, owner.vectors, "capability");
+    }
+  }
 }
 
 export interface Shortlisted { hits: SearchHit[]; capProb: Map<string, number> }
@@ -75,10 +104,10 @@ export function taggerScores(encoder: StaticEncoder, tagger: TokenTagger, items:
   return { precision: predicted === 0 ? 1 : matched / predicted, recall: gold === 0 ? 1 : matched / gold, gold, predicted };
 }
 
-export interface EvaluatedBundle { encoder: StaticEncoder; tagger: TokenTagger | null; heads: Map<string, LinearHead>; weights: Weights }
+export interface EvaluatedBundle { encoder: StaticEncoder; tagger: TokenTagger | null; heads: Map<string, LinearHead>; weights: Weights; examples?: ReadonlyMap<string, readonly string[]> }
 
 export function evaluate(bundle: EvaluatedBundle, capabilities: readonly CapabilityManifestEntry[], heldOut: readonly Utterance[], spanItems: readonly Utterance[]): Scores {
-  const index = capabilityIndex(bundle.encoder, capabilities);
+  const index = capabilityIndex(bundle.encoder, capabilities, bundle.examples);
   const head = bundle.heads.get("capability");
   let top1 = 0;
   let indexTop1 = 0;

@@ -16,6 +16,7 @@ import { createRegistry, loadManifests, type Manifests } from "../../orchestrato
 import { HELDOUT, HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "./heldout/cases.ts";
 import { ASKED_AT, DEVICES, type Device, type DeviceName } from "./heldout/devices.ts";
 import { DEVSET, DEVSET_CHECK, DEVSET_CHECK2, DEVSET_FOURTH, DEVSET_FRESH, DEVSET_THIRD } from "./devset/index.ts";
+import { EXAMPLE_SETS, type ExampleSet } from "./indexExamples.ts";
 
 /** The held-out requests judge the router; the development ones are for reading its failures. */
 export const CASE_SETS = ["heldout", "dev", "fresh", "third", "fourth", "check", "check2"] as const;
@@ -324,7 +325,7 @@ export function heldoutRouters(bundleRef: BundleRef, manifests: Manifests = load
     store.apply(factsOf(DEVICES[name]), "heldout");
     let trace: TraceRecord | null = null;
     const router = new Router({
-      registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, policy: POLICY, bundleId: bundle.id,
+      registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, examples: bundle.examples, policy: POLICY, bundleId: bundle.id,
       // The trace tells which capability an ask was for; it never changes the plan.
       textKey: () => `hmac:${"0".repeat(32)}`, onTrace: (record) => { trace = record; },
     });
@@ -467,8 +468,10 @@ async function main(argv: readonly string[]): Promise<void> {
   // Imported here: the build reads this module's cases to keep them out of its corpus.
   const { buildRouterBundle, REPO } = await import("./build.ts");
   const folder = path.join(REPO, ".tmp", "router-bundle", `score-${seed ?? "preset"}`, "bundle");
-  const trained = buildRouterBundle({ preset: "full", out: folder, ...(seed === undefined ? {} : { seed }) });
-  console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`}); generator's own held-out top-1 ${(trained.scores.top1 * 100).toFixed(1)}%, ECE ${trained.scores.ece.toFixed(3)}`);
+  // A readable set's own requests are among the index's phrasings: it is scored without them.
+  const examplesWithout = set in EXAMPLE_SETS ? [set as ExampleSet] : [];
+  const trained = buildRouterBundle({ preset: "full", out: folder, examplesWithout, ...(seed === undefined ? {} : { seed }) });
+  console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`}); generator's own held-out top-1 ${(trained.scores.top1 * 100).toFixed(1)}%, ECE ${trained.scores.ece.toFixed(3)}${examplesWithout.length > 0 ? `; the index without this set's phrasings` : ""}`);
   for (const line of heldoutReport(scoreHeldout(trained, set), verbose)) console.log(line);
 }
 

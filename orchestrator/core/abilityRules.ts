@@ -332,6 +332,8 @@ const GOING_ON = new Set(["is", "are", "was", "were", "s"]);
 /** First words that open a description the speaker may want put right ("the volume is too low"), or a question. */
 const NOT_NAMES = new Set(["the", "this", "that", "these", "those", "my", "our", "your", "his", "her", "their", "its", "it", "there", "i", "we", "you", "he", "she", "they",
   "what", "who", "when", "where", "why", "how", "which", "a", "an", "please", "pls", "can", "could", "would", "will"]);
+/** First words of a thing's name that say whose or which it is. */
+const OWNING = new Set(["the", "my", "our", "this", "that"]);
 const LIKING = new Set(["love", "like", "enjoy", "hate", "adore", "prefer"]);
 /** Words that go on to say something of a doing named by its gerund. */
 const SAID_OF_DOING = new Set(["is", "was", "are", "would", "d", "might", "could", "can", "will", "should", "sounds", "seems", "helps", "makes", "works"]);
@@ -357,7 +359,11 @@ export function toldNotAsked(tokens: Tokens): boolean {
   if ((first === "i" || first === "we") && LIKING.has(words[at + 1] ?? "") && (commandVerb(words[at + 2] ?? "", true) || (words[at + 2] === "to" && COMMAND_VERBS.has(words[at + 3] ?? "")))) return true;
   const said = words[at + 1] ?? "";
   const doing = (words[at + 2] ?? "").endsWith("ing") && (words[at + 2] ?? "").length >= 5;
-  return !COMMAND_VERBS.has(first) && !NOT_NAMES.has(first) && (STATED.has(said) || (GOING_ON.has(said) && doing));
+  if (!COMMAND_VERBS.has(first) && !NOT_NAMES.has(first) && (STATED.has(said) || (GOING_ON.has(said) && doing))) return true;
+  // A thing named by two or three words tells of itself the same way: "the calendar app keeps
+  // crashing", "my wifi won't connect".
+  if (!OWNING.has(first)) return false;
+  return [at + 2, at + 3].some((k) => STATED.has(words[k] ?? "") && words.slice(at + 1, k).every((text) => !COMMAND_VERBS.has(text) && !NOT_NAMES.has(text)));
 }
 
 /** Devices other than this computer that people ask to act on: "play jazz on my phone". */

@@ -184,6 +184,17 @@ describe("loading", () => {
     [{ heads: { heads: [{ name: "screen", labels: ["elsewhere"], weights: [[0, 0, 0, 0, 0, 0, 0, 0]], bias: [0] }] } }, "Head screen has labels outside the contract."],
     [{ ranker: { provider: { capProb: 1 } } }, 'Unknown provider feature weight "capProb".'],
     [{ heads: "{not json" }, "JSON"],
+    [{ examples: { phrasings: {} } }, "The examples file holds no examples."],
+    [{ examples: { examples: ["open notes"] } }, "The examples file holds no examples."],
+    [{ examples: { examples: { "Notes/Open": ["open notes"] } } }, 'Examples are given for "Notes/Open", which is no capability id.'],
+    [{ examples: { examples: { "notes.open": "open notes" } } }, "The examples of notes.open are not texts of 1 to 600 characters."],
+    [{ examples: { examples: { "notes.open": ["open notes", "  "] } } }, "The examples of notes.open are not texts of 1 to 600 characters."],
+    [{ examples: { examples: { "notes.open": ["x".repeat(601)] } } }, "The examples of notes.open are not texts of 1 to 600 characters."],
+    [{ examples: { examples: { "notes.open": Array(6000).fill("open notes"), "notes.find": Array(4001).fill("find a note") } } }, "The examples file holds more than 10000 texts."],
+    [{ examples: { examples: { "notes.open": ["open notes"] }, tokens: { "open notes": [10, 30] } } }, "The examples file's token ids are not ids of this vocabulary."],
+    [{ examples: { examples: { "notes.open": ["open notes"] }, tokens: { "open notes": [10, 1.5] } } }, "The examples file's token ids are not ids of this vocabulary."],
+    [{ examples: { examples: { "notes.open": ["open notes"] }, tokens: { "open notes": [10], "notes": [11] } } }, "The examples file's token ids are not ids of this vocabulary."],
+    [{ examples: { examples: { "notes.open": ["open notes"] }, tokens: [[10, 11]] } }, "The examples file's token ids are not ids of this vocabulary."],
   ])("fails after the encoder was built, keeping nothing: %o", (options, message) => {
     const folder = maker.make(options as never);
     expect(() => loadBundle(folder, keys)).toThrow(message);
@@ -197,6 +208,20 @@ describe("loading", () => {
     expect([...bundle.heads.keys()]).toEqual(["interaction"]);
     expect(bundle.weights.capability.capProb).toBe(2);
     expect(bundle.weights.temperature).toEqual({ capability: 1, provider: 0.5 });
+  });
+
+  it("reads the index's phrasings of each capability, and none where the manifest names no file", () => {
+    const phrasings = { "notes.open": ["open my notes", "x".repeat(600)], "web.search": ["search the web"] };
+    expect(loadBundle(maker.make({ examples: { examples: phrasings } }), keys).examples).toEqual(new Map(Object.entries(phrasings)));
+    expect(loadBundle(maker.make(), keys).examples).toEqual(new Map());
+  });
+
+  it("takes a phrasing's vector from the ids the file gives for it", () => {
+    // The ids of "play music" given for "open notes": the index must read the ids, not the text.
+    const given = loadBundle(maker.make({ examples: { examples: { "notes.open": ["open notes"] }, tokens: { "open notes": [12, 13] } } }), keys).encoder;
+    const plain = loadBundle(maker.make(), keys).encoder;
+    expect([...given.vectorOf("open notes")]).toEqual([...plain.vectorOf("play music")]);
+    expect([...given.vectorOf("open notes")]).not.toEqual([...plain.vectorOf("open notes")]);
   });
 });
 

@@ -33,6 +33,8 @@ export interface BundleManifest {
   tagger?: { labels: string[]; file: string; vocabSize: number; p: number; window: number };
   heads?: string;
   ranker?: string;
+  /** Phrasings of each capability the index holds beside its summary and examples. */
+  examples?: string;
 }
 
 export interface VerifiedBundle {
@@ -47,6 +49,8 @@ export interface LoadedBundle {
   tagger: TokenTagger | null;
   heads: Map<string, LinearHead>;
   weights: Weights;
+  /** Capability id to the bundle's phrasings of it; empty when the bundle has none. */
+  examples: ReadonlyMap<string, readonly string[]>;
 }
 
 export type PublicKeyInput = string | KeyObject;
@@ -307,8 +311,11 @@ export function loadVerified({ manifest, read }: VerifiedBundle, precision: "int
       return { int8, scales: floats(read(section.embeddings.scales!)) };
     })()
     : { embeddings: floats(read(section.embeddings.float32)) };
+  // Read before the encoder: their known ids spare the start cutting every phrasing into pieces.
+  const phrasings = manifest.examples ? loadExamples(JSON.parse(read(manifest.examples).toString("utf8")), rows) : null;
+  const tokenized = phrasings && phrasings.tokens.size > 0 ? new Map([...(known ? prepared.tokenized : []), ...phrasings.tokens]) : known ? prepared.tokenized : undefined;
   const encoder = new StaticEncoder({
-    vocab: lines, tokenized: known ? prepared.tokenized : undefined, dim: section.dim, unkId: section.unkId, maxLength: section.maxLength,
+    vocab: lines, tokenized, dim: section.dim, unkId: section.unkId, maxLength: section.maxLength,
     medianTokenLength: section.medianTokenLength, normalize: section.normalize, ...table,
   });
 
@@ -336,7 +343,40 @@ export function loadVerified({ manifest, read }: VerifiedBundle, precision: "int
     }
   }
   const weights = loadWeights(manifest.ranker ? JSON.parse(read(manifest.ranker).toString("utf8")) as RankerFile : null);
-  return { id: String(manifest.id), encoder, tagger, heads, weights };
+  return { id: String(manifest.id), encoder, tagger, heads, weights, examples: phrasings?.examples ?? new Map() };
+}
+
+/** Bounds of an examples file: the index is searched on every request. */
+export const EXAMPLE_LIMITS = { texts: 10000, chars: 600, ids: 512 } as const;
+
+/**
+ * The examples file, checked whole: `{ "examples": { "<capability id>": ["<text>", ...] },
+ * "tokens": { "<text>": [<token id>, ...] } }`, the second optional, each text's ids as the
+ * bundle's vocabulary cuts it.
+ */
+export function loadExamples(record: unknown, vocabSize: number): { examples: Map<string, string[]>; tokens: Map<string, number[]> } {
+  const examples = (record as { examples?: unknown } | null)?.examples;
+  if (!examples || typeof examples !== "object" || Array.isArray(examples)) throw new BundleError("The examples file holds no examples.");
+  const out = new Map<string, string[]>();
+  let count = 0;
+  for (const [id, texts] of Object.entries(examples)) {
+    if (!patterns.CAPABILITY_ID.test(id)) throw new BundleError(`Examples are given for "${id}", which is no capability id.`);
+    const valid = Array.isArray(texts) && texts.every((text) => typeof text === "string" && text.trim() !== "" && text.length <= EXAMPLE_LIMITS.chars);
+    if (!valid) throw new BundleError(`The examples of ${id} are not texts of 1 to ${EXAMPLE_LIMITS.chars} characters.`);
+    count += texts.length;
+    if (count > EXAMPLE_LIMITS.texts) throw new BundleError(`The examples file holds more than ${EXAMPLE_LIMITS.texts} texts.`);
+    out.set(id, [...texts]);
+  }
+  const tokens = new Map<string, number[]>();
+  const given = (record as { tokens?: unknown }).tokens ?? {};
+  const idsOf = (ids: unknown) => Array.isArray(ids) && ids.length <= EXAMPLE_LIMITS.ids && ids.every((id) => Number.isInteger(id) && id >= 0 && id < vocabSize);
+  const texts = new Set([...out.values()].flat());
+  // Ids only for the file's own phrasings: no other text's vector comes from here.
+  if (typeof given !== "object" || given === null || Array.isArray(given) || !Object.entries(given).every(([text, ids]) => texts.has(text) && idsOf(ids))) {
+    throw new BundleError("The examples file's token ids are not ids of this vocabulary.");
+  }
+  for (const [text, ids] of Object.entries(given as Record<string, number[]>)) tokens.set(text, [...ids]);
+  return { examples: out, tokens };
 }
 
 /** Build tooling only: signs manifest.json and writes manifest.sig. */

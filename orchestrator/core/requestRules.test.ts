@@ -520,6 +520,14 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["sam needs a text", true],
       ["bob is waiting for the report email", true],
       ["spotify keeps pausing", true],
+      // A thing named by a few words tells of its fault, and asks nothing of it.
+      ["the calendar app keeps crashing", true],
+      ["my wifi won't connect", true],
+      ["this laptop keeps freezing", true],
+      ["the calendar app keeps crashing, open it again", false],
+      ["my laptop keeps freezing so restart it", false],
+      ["open the calendar app", false],
+      ["the text needs sending", false],
       // How one likes a doing.
       ["i love playing jazz", true],
       ["we like to play music at dinner", true],

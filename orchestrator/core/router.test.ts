@@ -52,6 +52,20 @@ describe("routing a request", () => {
   });
 });
 
+describe("the bundle's phrasings in the index", () => {
+  // "louder please" is no manifest text; as a phrasing of a capability it draws that capability first.
+  it.each([
+    ["no phrasings", undefined, "system.volume.adjust"],
+    ["a phrasing of volume.set", new Map([["system.volume.set", ["louder please"]]]), "system.volume.set"],
+    ["a phrasing of a capability the registry lacks", new Map([["system.volume.boost", ["louder please"]]]), "system.volume.adjust"],
+  ])("%s: first %s", (_, examples, first) => {
+    let hypotheses: TraceRecord["hypotheses"] = [];
+    const { router } = quiet(darwinFacts, { examples, textKey: () => `hmac:${"0".repeat(32)}`, onTrace: (record) => { hypotheses = record.hypotheses; } });
+    router.route(envelope("louder please"));
+    expect(hypotheses[0].c).toBe(first);
+  });
+});
+
 describe("early and failed answers", () => {
   const long = (n: number) => "volume ".repeat(100).slice(0, n);
   it.each([

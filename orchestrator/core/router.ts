@@ -16,7 +16,7 @@ import type { FrozenSnapshot, SnapshotStore } from "./snapshot.ts";
 import type { Span, TokenTagger } from "./tagger.ts";
 import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
-import { VectorIndex } from "./vectorIndex.ts";
+import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, saysToRun, saysToType, toldNotAsked, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
 import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
@@ -70,6 +70,8 @@ export interface RouterOptions {
   tagger?: TokenTagger | null;
   heads?: ReadonlyMap<string, LinearHead>;
   weights?: Weights;
+  /** The bundle's phrasings of each capability, indexed after its summary and examples. */
+  examples?: ReadonlyMap<string, readonly string[]>;
   policy: RoutingPolicy;
   bundleId?: string;
   textKey?: ((text: string) => string) | null;
@@ -297,7 +299,7 @@ export class Router {
     this.#index = new VectorIndex(encoder.dim);
     for (const id of registry.capabilityIds) {
       const capability = registry.capabilities.get(id)!;
-      const vectors = [capability.summary, ...capability.examples].map((text) => encoder.vectorOf(text));
+      const vectors = exemplarTexts(capability, options.examples?.get(id)).map((text) => encoder.vectorOf(text));
       this.#index.addOwner(id, vectors, "capability");
     }
     this.#index.compile();

@@ -32,6 +32,11 @@ export function normalized(vector: ArrayLike<number>): Float32Array {
   return copy;
 }
 
+/** The texts a capability's index entry holds: its summary, its examples, then the bundle's phrasings. */
+export function exemplarTexts(capability: { summary: string; examples: readonly string[] }, phrasings: readonly string[] = []): string[] {
+  return [capability.summary, ...capability.examples, ...phrasings];
+}
+
 export class VectorIndex {
   readonly dim: number;
   readonly #owners: Owner[] = [];
