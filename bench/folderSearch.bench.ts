@@ -127,7 +127,7 @@ async function folder(label: string, project: string, base: string, changed: str
   // thread on threads of its own, which count with the rest.
   if (splits.length === FIRST_ROUNDS) {
     const part = (pick: (split: ThreadSplit) => number) => showSpread(spread(splits.map(pick)));
-    console.log(`  of it the index thread: ${part((split) => split.first)}; its ${splits[0].othersCount} read helpers together: ${part((split) => split.others)}; the rest of the process (the engine's compile and collection threads, this thread): ${part((split) => split.rest)}`);
+    console.log(`  of it the index thread: ${part((split) => split.first)}; the ${splits[0].othersCount} other threads it started (its read helpers, and in a development run the TypeScript loader's) together: ${part((split) => split.others)}; the rest of the process (the engine's compile and collection threads, this thread): ${part((split) => split.rest)}`);
   }
   const index = createWorkspaceIndexWorker({ storageDir: join(base, `index-${label}`), homeDir: join(base, "home") });
   try {
