@@ -26,6 +26,7 @@ import { availableParallelism, loadavg } from "node:os";
 import { busyCount, startBusyLoad } from "./busyLoad.ts";
 import { goal } from "./goals.ts";
 import { showSpread, spread, timed } from "./sideBySide.ts";
+import { type ThreadSplit, splitThreads, threadTimes } from "./threadCpu.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = join(here, "..");
@@ -91,9 +92,11 @@ async function folder(label: string, project: string, base: string, changed: str
   // answer, against one rg run in the same round.
   const first: number[] = [];
   const firstCpu: number[] = [];
+  const splits: ThreadSplit[] = [];
   const rgFirst: number[] = [];
   let files = 0;
   for (let round = 0; round < FIRST_ROUNDS; round++) {
+    const beforeWorker = threadTimes();
     const index = createWorkspaceIndexWorker({ storageDir: join(base, `index-${label}-${round}`), homeDir: join(base, "home") });
     try {
       await index.restore([]);
@@ -101,12 +104,15 @@ async function folder(label: string, project: string, base: string, changed: str
       await new Promise((resolve) => setTimeout(resolve, IDLE_BEFORE_CONNECT_MS));
       rgFirst.push(await timed(() => ripgrep(project)));
       const cpu = process.cpuUsage();
+      const atStart = threadTimes();
       first.push(await timed(async () => {
         files = ((await index.connect(project)) as { fileCount: number }).fileCount;
         await index.search(QUERY, { maxChars: 18_000, maxResults: 8 });
       }));
       const used = process.cpuUsage(cpu);
       firstCpu.push((used.user + used.system) / 1000);
+      const split = splitThreads(beforeWorker, atStart, threadTimes());
+      if (split) splits.push(split);
     } finally {
       await index.dispose();
     }
@@ -117,6 +123,12 @@ async function folder(label: string, project: string, base: string, changed: str
   row("first answer after connecting", first, rgFirst, 10);
   // What bounds the row on a busy machine: the scan's threads share the cores with everyone else's.
   console.log(`CPU of the connect and first answer, every thread of this process: ${showSpread(spread(firstCpu))}`);
+  // The index thread is what the answer waits for; the engine compiles and collects for every
+  // thread on threads of its own, which count with the rest.
+  if (splits.length === FIRST_ROUNDS) {
+    const part = (pick: (split: ThreadSplit) => number) => showSpread(spread(splits.map(pick)));
+    console.log(`  of it the index thread: ${part((split) => split.first)}; the ${splits[0].othersCount} other threads it started (its read helpers, and in a development run the TypeScript loader's) together: ${part((split) => split.others)}; the rest of the process (the engine's compile and collection threads, this thread): ${part((split) => split.rest)}`);
+  }
   const index = createWorkspaceIndexWorker({ storageDir: join(base, `index-${label}`), homeDir: join(base, "home") });
   try {
     await index.connect(project);

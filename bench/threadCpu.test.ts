@@ -1,0 +1,51 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { splitThreads, threadTimes } from "./threadCpu.ts";
+
+const ms = (value: number) => value * 1e6;
+const times = (pairs: Record<number, number>) => new Map(Object.entries(pairs).map(([id, value]) => [Number(id), ms(value)]));
+
+describe("splitThreads", () => {
+  it("puts the first thread made apart, then the others made with it, then the rest", () => {
+    // 1 and 2 were there before; 10 came first, 11 and 12 after it; 13 only during the work.
+    const before = times({ 1: 5, 2: 5 });
+    const start = times({ 1: 50, 2: 60, 12: 7, 10: 30, 11: 4 });
+    const end = times({ 1: 80, 2: 61, 10: 170, 11: 104, 12: 97, 13: 9 });
+    expect(splitThreads(before, start, end)).toEqual({ first: 140, others: 190, othersCount: 2, rest: 30 + 1 + 9 });
+  });
+
+  it("counts nothing for a thread gone by the end", () => {
+    const split = splitThreads(times({ 1: 0 }), times({ 1: 0, 10: 20, 11: 5 }), times({ 1: 3, 10: 50 }));
+    expect(split).toEqual({ first: 30, others: 0, othersCount: 1, rest: 3 });
+  });
+
+  it.each([
+    ["a reading the system did not give", null, times({ 1: 0, 10: 0 }), times({ 1: 1, 10: 1 })],
+    ["no thread made since", times({ 1: 0 }), times({ 1: 0 }), times({ 1: 1 })],
+  ])("gives nothing for %s", (_label, before, start, end) => {
+    expect(splitThreads(before, start, end)).toBeNull();
+  });
+});
+
+describe("threadTimes", () => {
+  let dir = "";
+  afterEach(async () => { if (dir) await rm(dir, { recursive: true, force: true }); });
+
+  it("reads each thread's time on a core and skips what it cannot read", async () => {
+    dir = await mkdtemp(join(tmpdir(), "thread-cpu-"));
+    const task = async (id: string, schedstat: string | null) => {
+      await mkdir(join(dir, id));
+      if (schedstat !== null) await writeFile(join(dir, id, "schedstat"), schedstat);
+    };
+    await task("41", "1500000 20 3\n");
+    await task("42", "nonsense 1 1\n");
+    await task("43", null);
+    expect(threadTimes(dir)).toEqual(new Map([[41, 1_500_000]]));
+  });
+
+  it("gives null where the system has no such listing", () => {
+    expect(threadTimes(join(tmpdir(), "no-such-task-listing"))).toBeNull();
+  });
+});
