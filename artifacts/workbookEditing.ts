@@ -9,7 +9,7 @@ import { LIMITATIONS } from "./verificationReceipts.ts";
 import { EDIT_LIMITS, EDIT_TEXTS, RECALC_TEXTS, type Args, type EditResult, type Operation } from "./editingTexts.ts";
 import {
   font, hex, nodes, officeZip, parse, partText, preserveParts, relationships, RELS_NS, scalar, serialize, zipPackage,
-  type OfficePackage, type XmlElement,
+  type OfficePackage, type XmlDocument, type XmlElement,
 } from "./officePackage.ts";
 
 type ExcelJs = typeof import("exceljs");
@@ -25,9 +25,26 @@ async function excelJs(): Promise<ExcelJs> {
 const UNREAD_RELATIONSHIP = /\/(?:drawing|vmlDrawing|comments|image|threadedComment|table|pivotTable)$/;
 const UNREAD_ELEMENT = new Set(["drawing", "legacyDrawing", "legacyDrawingHF", "picture", "tableParts"]);
 
+/**
+ * Whether the workbook counts its days from 1904. The attribute is an XML boolean: LibreOffice
+ * writes "true", which the cell reader takes for false and so reads every date four years early.
+ */
+async function countsFrom1904(pkg: OfficePackage): Promise<{ date1904: boolean; document?: XmlDocument }> {
+  const xml = partText(pkg, "xl/workbook.xml");
+  if (xml === undefined || !/date1904/.test(xml)) return { date1904: false };
+  const document = await parse(xml);
+  const value = nodes(document, "workbookPr")[0]?.getAttribute("date1904")?.trim();
+  return { date1904: value === "1" || value === "true", document };
+}
+
 /** The package as the cell reader gets it: cells, styles and names, without drawings or comments. */
 async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
   const pkg = await officeZip(bytes);
+  const { date1904, document } = await countsFrom1904(pkg);
+  if (date1904 && document) {
+    nodes(document, "workbookPr")[0]!.setAttribute("date1904", "1");
+    pkg.files.set("xl/workbook.xml", Buffer.from(await serialize(document), "utf8"));
+  }
   const dropped = new Set<string>();
   for (const name of pkg.names) {
     const rels = /^(xl\/worksheets\/)_rels\/([^/]+)\.rels$/.exec(name);
@@ -271,7 +288,9 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
   const source = await officeZip(bytes);
   const names = await definedNames(source, workbook.worksheets.map((sheet) => sheet.name));
   const tables = await workbookTables(source);
+  const { date1904 } = await countsFrom1904(source);
   const core = createFormulaCore({
+    date1904,
     sheetName: (requested) => byName.get(requested.toLowerCase())?.name,
     named: (name, sheet) => names.get(`${sheet.toLowerCase()}!${name.toLowerCase()}`) ?? names.get(`!${name.toLowerCase()}`),
     cell(name, row, col): StoredCell {
