@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { ArtifactSpec } from "./artifactSpec.ts";
 import { generate } from "./artifactEngine.ts";
 import {
-  checkRevision, EDIT_TEXTS, edit, editRange, font, hex, inspect, luminance, officeZip, parse, preserveParts, recalculate,
+  checkRevision, EDIT_TEXTS, edit, editRange, font, hex, inspect, luminance, officeZip, parse, preserveParts, recalculate, savedCells,
 } from "./artifactEditing.ts";
 import { chartFont } from "./engineCharts.ts";
 import { LIMITATIONS, digest } from "./verificationReceipts.ts";
@@ -256,6 +256,72 @@ describe("workbook edits", () => {
     });
     await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A1", value: 1 }])).rejects.toThrow("Unsupported shared/array formula.");
     await expect(recalculate(source)).rejects.toThrow("Unsupported shared/array formula.");
+  });
+});
+
+describe("workbooks whose sheet parts other writers named", () => {
+  const TWO_SHEETS: ArtifactSpec = { sheets: [{ name: "Data", rows: [["Rope", 12]] }, { name: "Notes", rows: [["kept", 3], ["also", 4]] }] };
+
+  /** ExcelJS numbers its sheet parts by sheet id, so a removed sheet leaves a gap: sheet1.xml, sheet3.xml. */
+  async function afterARemovedSheet(): Promise<Uint8Array> {
+    const book = new ExcelJS.Workbook();
+    book.addWorksheet("Data").getCell("A1").value = "Rope";
+    const gone = book.addWorksheet("Gone");
+    const notes = book.addWorksheet("Notes");
+    notes.getCell("A1").value = "kept";
+    notes.getCell("B2").value = 4;
+    book.removeWorksheet(gone.id);
+    return new Uint8Array(await book.xlsx.writeBuffer() as ArrayBuffer);
+  }
+
+  /** The two sheet parts trade names, the relationships following them. */
+  async function numberedAgainstTheOrder(): Promise<Uint8Array> {
+    const files = unzipSync(await workbookBytes(TWO_SHEETS));
+    [files["xl/worksheets/sheet1.xml"], files["xl/worksheets/sheet2.xml"]] = [files["xl/worksheets/sheet2.xml"]!, files["xl/worksheets/sheet1.xml"]!];
+    files["xl/_rels/workbook.xml.rels"] = strToU8(strFromU8(files["xl/_rels/workbook.xml.rels"]!)
+      .replace("worksheets/sheet1.xml", "worksheets/SWAP").replace("worksheets/sheet2.xml", "worksheets/sheet1.xml").replace("worksheets/SWAP", "worksheets/sheet2.xml"));
+    return zipSync(files);
+  }
+
+  it.each([["ExcelJS after a sheet was removed", afterARemovedSheet], ["sheet parts numbered against the sheet order", numberedAgainstTheOrder]])(
+    "%s: an edit keeps every sheet's cells under its own name and types every sheet part",
+    async (_label, make) => {
+      const source = await make();
+      const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "C1", value: 9 }, { kind: "add_sheet", name: "Added", rows: [[1]] }]);
+      const before = await savedCells(source);
+      const after = await savedCells(result.bytes!);
+      expect([...before].filter(([key]) => key.startsWith("Notes!")).length).toBeGreaterThan(1);
+      for (const [key, cell] of before) expect({ key, value: after.get(key)?.value }).toEqual({ key, value: cell.value });
+      expect(after.get("Data!C1")?.value).toBe(9);
+      const files = unzipSync(result.bytes!);
+      const types = strFromU8(files["[Content_Types].xml"]!);
+      const sheets = Object.keys(files).filter((name) => /^xl\/worksheets\/[^/]+\.xml$/.test(name));
+      expect(sheets).toHaveLength(3);
+      for (const name of sheets) expect(types).toContain(`<Override PartName="/${name}" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`);
+    },
+  );
+
+  it("inspects a workbook with a chart sheet, and refuses to edit it rather than write the chart sheet over", async () => {
+    const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+    const rel = (type: string, target: string, id = "rId1") => `<Relationship Id="${id}" Type="${R}/${type}" Target="${target}"/>`;
+    const rels = (...entries: string[]) => `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${entries.join("")}</Relationships>`;
+    const source = repacked(await workbookBytes(), {
+      "xl/workbook.xml": (xml) => xml.replace("</sheets>", '<sheet name="Chart" sheetId="2" r:id="rId9"/></sheets>'),
+      "xl/_rels/workbook.xml.rels": (xml) => xml.replace("</Relationships>", `${rel("chartsheet", "chartsheets/sheet1.xml", "rId9")}</Relationships>`),
+      "[Content_Types].xml": (xml) => xml.replace("</Types>", '<Override PartName="/xl/chartsheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.chartsheet+xml"/></Types>'),
+      "xl/chartsheets/sheet1.xml": `<chartsheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="${R}"><sheetViews><sheetView workbookViewId="0"/></sheetViews><drawing r:id="rId1"/></chartsheet>`,
+      // Targets from the package root, as openpyxl writes them.
+      "xl/chartsheets/_rels/sheet1.xml.rels": rels(rel("drawing", "/xl/drawings/drawing1.xml")),
+      "xl/drawings/drawing1.xml": '<wsDr xmlns="http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing"><absoluteAnchor><pos x="0" y="0"/><ext cx="0" cy="0"/>'
+        + '<graphicFrame><nvGraphicFramePr><cNvPr id="1" name="Chart 1"/><cNvGraphicFramePr/></nvGraphicFramePr><xfrm/><a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main">'
+        + `<a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/chart"><c:chart xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart" xmlns:r="${R}" r:id="rId1"/></a:graphicData></a:graphic></graphicFrame><clientData/></absoluteAnchor></wsDr>`,
+      "xl/drawings/_rels/drawing1.xml.rels": rels(rel("chart", "/xl/charts/chart1.xml")),
+      "xl/charts/chart1.xml": '<c:chartSpace xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart"><c:chart/></c:chartSpace>',
+    });
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { name: string }[] };
+    expect(seen.sheets.map((sheet) => sheet.name)).toEqual(["Data"]);
+    await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A1", value: 1 }])).rejects.toThrow(EDIT_TEXTS.sheetKind);
+    expect(EDIT_TEXTS.sheetKind).toBe("Workbooks with chart sheets or other sheets without cells require a dedicated editor.");
   });
 });
 

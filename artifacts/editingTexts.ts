@@ -62,6 +62,8 @@ export const EDIT_TEXTS = {
   // Refused here rather than in the editor's words, or saved as a name other readers change or refuse.
   sheetNameRule: "Use a sheet name of at most 31 characters, without \\ / * ? : [ ] or control characters, that does not begin or end with an apostrophe.",
   sheetRows: "Supply scalar sheet rows.",
+  // The workbook editor keeps worksheets only; it would write a chart sheet over as an empty one.
+  sheetKind: "Workbooks with chart sheets or other sheets without cells require a dedicated editor.",
   existingSheet: "Specify an existing sheet name.",
   oneCell: "Use one cell address.",
   formulaLength: "Formula too long.",

@@ -47,7 +47,7 @@ async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
   }
   const dropped = new Set<string>();
   for (const name of pkg.names) {
-    const rels = /^(xl\/worksheets\/)_rels\/([^/]+)\.rels$/.exec(name);
+    const rels = /^(xl\/(?:worksheets|chartsheets)\/)_rels\/([^/]+)\.rels$/.exec(name);
     if (!rels) continue;
     const relsDocument = await parse(partText(pkg, name)!);
     const ids = new Set<string>();
@@ -395,6 +395,83 @@ async function openPopulate(bytes: Uint8Array): Promise<PopulateWorkbook> {
   }
 }
 
+const WORKSHEET_TYPE = `${RELS_NS}/worksheet`;
+const CONTENT_TYPES = "[Content_Types].xml";
+
+/**
+ * The package as the editor can take it. The editor finds the n-th sheet of the workbook at
+ * xl/worksheets/sheetN.xml, whatever the workbook's relationships say: in a workbook whose parts
+ * are named otherwise (a writer that numbered them before a sheet was removed) it would read an
+ * empty sheet there and write it over the real one. So each sheet part, with its relationships, is
+ * moved to the name the editor looks for. A sheet that is no worksheet it cannot keep at all.
+ */
+async function editorCopy(reference: OfficePackage, bytes: Uint8Array): Promise<Uint8Array> {
+  const relsName = "xl/_rels/workbook.xml.rels";
+  const relsXml = partText(reference, relsName);
+  const workbookXml = partText(reference, "xl/workbook.xml");
+  if (relsXml === undefined || workbookXml === undefined) return bytes;
+  const byId = new Map(nodes(await parse(relsXml), "Relationship").map((rel) => [rel.getAttribute("Id") ?? "", rel]));
+  const moves = new Map<string, string>();
+  for (const [index, sheet] of nodes(await parse(workbookXml), "sheet").entries()) {
+    const rel = byId.get(sheet.getAttributeNS(RELS_NS, "id") ?? "");
+    assert(rel && rel.getAttribute("TargetMode") !== "External", EDIT_TEXTS.notWorkbook);
+    assert(rel.getAttribute("Type") === WORKSHEET_TYPE, EDIT_TEXTS.sheetKind);
+    const part = posix.resolve("/xl", rel.getAttribute("Target") ?? "").slice(1);
+    const wanted = `xl/worksheets/sheet${index + 1}.xml`;
+    if (part !== wanted) moves.set(part, wanted);
+  }
+  if (moves.size === 0) return bytes;
+
+  const relsOf = (part: string) => `${posix.dirname(part)}/_rels/${posix.basename(part)}.rels`;
+  const renamed = new Map<string, string>();
+  for (const [from, to] of moves) {
+    renamed.set(from, to);
+    renamed.set(relsOf(from), relsOf(to));
+  }
+  const files = new Map<string, Uint8Array>();
+  for (const name of reference.names) {
+    const content = reference.files.get(name);
+    if (content !== undefined && !renamed.has(name)) files.set(name, content);
+  }
+  for (const [from, to] of renamed) {
+    const content = reference.files.get(from);
+    if (content !== undefined) files.set(to, content);
+    else files.delete(to);
+  }
+  // Every relationship that named a moved part names it again; a moved part's own relative targets
+  // are kept pointing where they pointed.
+  for (const [name, content] of files) {
+    const match = /^(.*?)_rels\/([^/]+)\.rels$/.exec(name);
+    if (!match) continue;
+    const source = [...renamed].find(([, to]) => to === name)?.[0];
+    const folder = (source ? /^(.*?)_rels\//.exec(source)![1]! : match[1]!).replace(/\/$/, "");
+    const base = `/${folder}`;
+    // A part moved within its folder keeps its relative targets as they are.
+    const rebase = source !== undefined && folder !== "xl/worksheets";
+    const document = await parse(Buffer.from(content).toString("utf8"));
+    let changed = false;
+    for (const rel of nodes(document, "Relationship")) {
+      if (rel.getAttribute("TargetMode") === "External") continue;
+      const target = posix.resolve(base, rel.getAttribute("Target") ?? "").slice(1);
+      const moved = moves.get(target);
+      if (moved) rel.setAttribute("Target", `/${moved}`);
+      else if (rebase) rel.setAttribute("Target", `/${target}`);
+      changed ||= moved !== undefined || rebase;
+    }
+    if (changed) files.set(name, Buffer.from(await serialize(document), "utf8"));
+  }
+  const typesXml = files.get(CONTENT_TYPES);
+  if (typesXml !== undefined) {
+    const types = await parse(Buffer.from(typesXml).toString("utf8"));
+    for (const override of nodes(types, "Override")) {
+      const moved = moves.get((override.getAttribute("PartName") ?? "").replace(/^\//, ""));
+      if (moved) override.setAttribute("PartName", `/${moved}`);
+    }
+    files.set(CONTENT_TYPES, Buffer.from(await serialize(types), "utf8"));
+  }
+  return zipPackage({ names: [...files.keys()], files });
+}
+
 function sheetRows(rows: unknown): (string | number | boolean | null)[][] {
   let values = 0;
   const valid = Array.isArray(rows) && rows.length <= EDIT_LIMITS.editRows && rows.every((row) => {
@@ -439,10 +516,30 @@ const storedValue = (operation: Operation) => (typeof operation.value === "strin
 const formulaOfOperation = (operation: Operation) =>
   typeof operation.formula === "string" && operation.formula !== "" ? fileFormula(operation.formula.replace(/^=/, "")) : undefined;
 
+const WORKSHEET_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml";
+
+/** The editor adds a sheet part without its content type, which readers other than ours require. */
+async function declareWorksheetTypes(pkg: OfficePackage, parts: readonly string[]): Promise<void> {
+  const xml = partText(pkg, CONTENT_TYPES);
+  if (xml === undefined) return;
+  const types = await parse(xml);
+  const root = types.documentElement!;
+  const declared = new Set(nodes(types, "Override").map((override) => (override.getAttribute("PartName") ?? "").replace(/^\//, "").toLowerCase()));
+  const missing = parts.filter((part) => !declared.has(part.toLowerCase()));
+  if (missing.length === 0) return;
+  for (const part of missing) {
+    const override = types.createElementNS(root.namespaceURI, "Override");
+    override.setAttribute("PartName", `/${part}`);
+    override.setAttribute("ContentType", WORKSHEET_CONTENT_TYPE);
+    root.appendChild(override);
+  }
+  pkg.files.set(CONTENT_TYPES, Buffer.from(await serialize(types), "utf8"));
+}
+
 export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResult> {
   const reference = await officeZip(source);
   assert(reference.files.has("xl/workbook.xml"), EDIT_TEXTS.notWorkbook);
-  const book = await openPopulate(source);
+  const book = await openPopulate(await editorCopy(reference, source));
   const operations = (Array.isArray(args.operations) ? args.operations : []) as Operation[];
   const taken = (name: string) => book.sheets().some((sheet) => sheet.name().toLowerCase() === name.toLowerCase());
   const restyles: { sheet: string; range: EditRange; change: StyleChange }[] = [];
@@ -496,6 +593,7 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
       if (declared !== xml) edited.files.set(name, Buffer.from(declared, "utf8"));
     }
     const parts = new Map((await worksheetParts(edited)).map(([name, part]) => [name, part]));
+    await declareWorksheetTypes(edited, [...parts.values()]);
     await restyleRanges(edited, restyles.map(({ sheet, range, change }) => ({ part: parts.get(sheet)!, range, change })));
     const calculated = await recalculate(await zipPackage(edited));
     const revised = await officeZip(calculated.bytes);
