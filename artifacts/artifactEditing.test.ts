@@ -202,6 +202,19 @@ describe("workbook edits", () => {
     ])).rejects.toThrow("Saved cell differs at Data!B2: expected 1, found 2.");
   });
 
+  it("keeps cells held as inline strings, plain and in formatted runs", async () => {
+    const source = repacked(await workbookBytes(), {
+      "xl/worksheets/sheet1.xml": (xml) => xml
+        .replace(/<c r="A2"( s="\d+")? t="s"><v>\d+<\/v><\/c>/, '<c r="A2"$1 t="inlineStr"><is><t>Inline rope</t></is></c>')
+        .replace(/<c r="A3"( s="\d+")? t="s"><v>\d+<\/v><\/c>/, '<c r="A3"$1 t="inlineStr"><is><r><rPr><b/></rPr><t>Bold</t></r><r><t xml:space="preserve"> sail</t></r></is></c>'),
+    });
+    expect(strFromU8(unzipSync(source)["xl/worksheets/sheet1.xml"]!)).toContain("<is><r>");
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "B2", value: 20 }]);
+    const cells = await savedCells(result.bytes!);
+    expect([cells.get("Data!A2")?.value, cells.get("Data!A3")?.value, cells.get("Data!C2")?.value]).toEqual(["Inline rope", "Bold sail", 50]);
+    expect(strFromU8(unzipSync(result.bytes!)["xl/sharedStrings.xml"]!)).toMatch(/<si><r><rPr><b\/><\/rPr><t>Bold<\/t><\/r><r>(?:<rPr\/>)?<t xml:space="preserve"> sail<\/t><\/r><\/si>/);
+  });
+
   it("leaves a chart, its drawing and its media byte-identical", async () => {
     const chart = { type: "bar" as const, categories: ["A", "B"], series: [{ name: "S", values: [1, 2] }] };
     const generated = await workbookBytes({ sheets: [{ name: "Data", rows: [[1, 2]], chart }] });
