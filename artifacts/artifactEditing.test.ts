@@ -202,6 +202,18 @@ describe("workbook edits", () => {
     ])).rejects.toThrow("Saved cell differs at Data!B2: expected 1, found 2.");
   });
 
+  it("refuses a value for a cell a merged range hides, and takes one for the range's first cell", async () => {
+    const source = repacked(await workbookBytes(), {
+      "xl/worksheets/sheet1.xml": (xml) => xml.replace("<pageMargins", '<mergeCells count="1"><mergeCell ref="D2:E3"/></mergeCells><pageMargins'),
+    });
+    for (const [cell, formula] of [["E2", undefined], ["D3", "A1"]]) {
+      await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell, value: "hidden", formula }]))
+        .rejects.toThrow(`${cell} lies inside the merged cells D2:E3, which show only the value of D2. Set D2 instead.`);
+    }
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D2", value: "shown" }]);
+    expect((await savedCells(result.bytes!)).get("Data!D2")?.value).toBe("shown");
+  });
+
   it("keeps cells held as inline strings, plain and in formatted runs", async () => {
     const source = repacked(await workbookBytes(), {
       "xl/worksheets/sheet1.xml": (xml) => xml

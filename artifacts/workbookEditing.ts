@@ -349,6 +349,23 @@ const EDIT_RANGE = /^([A-Z]{1,3})([1-9]\d{0,3})(?::([A-Z]{1,3})([1-9]\d{0,3}))?$
 
 const columnNumber = (letters: string) => [...letters].reduce((number, letter) => number * 26 + letter.charCodeAt(0) - 64, 0);
 
+const MERGE_REF = /^([A-Z]{1,3})([1-9]\d*):([A-Z]{1,3})([1-9]\d*)$/;
+
+/** The merged ranges a sheet part declares. */
+async function mergedCellRanges(xml: string): Promise<EditRange[]> {
+  const ranges: EditRange[] = [];
+  await streamXml(xml, {
+    open(tag, attributes) {
+      const match = tag === "mergeCell" ? MERGE_REF.exec(attributes.ref ?? "") : null;
+      if (!match) return;
+      ranges.push({ top: Number(match[2]), left: columnNumber(match[1]!), bottom: Number(match[4]), right: columnNumber(match[3]!), text: match[0] });
+    },
+    text() {},
+    close() {},
+  });
+  return ranges;
+}
+
 export function editRange(value: unknown): EditRange {
   const match = typeof value === "string" ? EDIT_RANGE.exec(value) : null;
   assert(match, EDIT_TEXTS.range);
@@ -543,6 +560,14 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
   const operations = (Array.isArray(args.operations) ? args.operations : []) as Operation[];
   const taken = (name: string) => book.sheets().some((sheet) => sheet.name().toLowerCase() === name.toLowerCase());
   const restyles: { sheet: string; range: EditRange; change: StyleChange }[] = [];
+  const sourceParts = new Map((await worksheetParts(reference)).map(([name, part]) => [name.toLowerCase(), part]));
+  const merges = new Map<string, Promise<EditRange[]>>();
+  const mergedRanges = (name: string) => {
+    const part = sourceParts.get(name.toLowerCase());
+    if (part === undefined) return Promise.resolve([]);
+    if (!merges.has(part)) merges.set(part, mergedCellRanges(partText(reference, part)!));
+    return merges.get(part)!;
+  };
 
   for (const operation of operations) {
     if (operation.kind === "add_sheet") {
@@ -559,7 +584,11 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
     switch (operation.kind) {
       case "set_cell": {
         assert(typeof operation.cell === "string" && !operation.cell.includes(":"), EDIT_TEXTS.oneCell);
-        editRange(operation.cell);
+        const { top, left } = editRange(operation.cell);
+        const merge = (await mergedRanges(sheet.name())).find((range) => top >= range.top && top <= range.bottom && left >= range.left && left <= range.right);
+        if (merge && (merge.top !== top || merge.left !== left)) {
+          assert(false, EDIT_TEXTS.mergedCell(operation.cell, merge.text, `${columnLetters(merge.left)}${merge.top}`));
+        }
         const cell = sheet.cell(operation.cell);
         const formula = formulaOfOperation(operation);
         if (formula !== undefined) {
