@@ -122,6 +122,16 @@ describe("presentation edits", () => {
       .toEqual(expect.arrayContaining(["FFFFFF"]));
   }, 30_000);
 
+  it("numbers each appended slide by the place it takes in the deck, not in a deck of its own", async () => {
+    const result = await editDeck(await deckBytes(), [
+      { kind: "append_slide", slide: { title: "Next steps", body: "Book the south quay" } },
+      { kind: "append_slide", slide: { title: "Last", body: "Thanks" } },
+    ]);
+    const texts = ((await inspect({ format: "pptx" }, result.bytes)).slides as { text: string }[]).map((slide) => slide.text);
+    expect(texts.map((text) => text.split("\n").at(-1))).toEqual(["01", "02", "03", "04"]);
+    expect(texts.slice(2)).toEqual(["Next steps\nBook the south quay\n03", "Last\nThanks\n04"]);
+  }, 30_000);
+
   it("leaves every part no operation targeted byte-identical", async () => {
     const source = await deckBytes();
     const before = unzipSync(source);

@@ -185,12 +185,26 @@ async function addedPartsResolve(reference: OfficePackage, work: OfficePackage):
 }
 
 /** The appended slide takes the previous last slide's solid background and its typeface. */
+/**
+ * The generated slide shows its number as the last shape's text, counted in a deck of one slide;
+ * in the deck it joins it shows the place it takes there.
+ */
+function renumber(slide: XmlDocument, position: number): void {
+  const shapes = nodes(slide, "sp").filter((shape) => shape.namespaceURI === PRESENTATION_NS);
+  const texts = shapes.length > 0 ? drawing(shapes[shapes.length - 1]!, "t") : [];
+  const number = texts.length === 1 ? texts[0]! : undefined;
+  if (!number || number.textContent !== "01") return;
+  while (number.firstChild) number.removeChild(number.firstChild);
+  number.appendChild(slide.createTextNode(String(position).padStart(2, "0")));
+}
+
 async function matchPrevious(work: OfficePackage, changed: Set<string>, notes: boolean): Promise<void> {
   const order = await slideOrder(work);
   const [previousName, lastName] = order.slice(-2) as [string, string];
   await standOnDeck(work, previousName, lastName, notes);
   const previous = await parse(partText(work, previousName)!);
   const last = await parse(partText(work, lastName)!);
+  renumber(last, order.length);
   const background = nodes(previous, "bg")[0];
   if (background && nodes(background, "solidFill").length > 0 && nodes(background, "blip").length === 0) {
     const content = nodes(last, "cSld")[0];
