@@ -66,6 +66,8 @@ export const EDIT_TEXTS = {
   sheetKind: "Workbooks with chart sheets or other sheets without cells require a dedicated editor.",
   existingSheet: "Specify an existing sheet name.",
   oneCell: "Use one cell address.",
+  tableHeading: (cell: string, column: string, table: string) =>
+    `${cell} heads the column "${column}" of the table ${table}: give it a text that no other column of the table has.`,
   // A value there is kept but never shown: the merged range shows its first cell's.
   mergedCell: (cell: string, range: string, first: string) =>
     `${cell} lies inside the merged cells ${range}, which show only the value of ${first}. Set ${first} instead.`,

@@ -533,6 +533,55 @@ const storedValue = (operation: Operation) => (typeof operation.value === "strin
 const formulaOfOperation = (operation: Operation) =>
   typeof operation.formula === "string" && operation.formula !== "" ? fileFormula(operation.formula.replace(/^=/, "")) : undefined;
 
+interface TableHeading { part: string; name: string; row: number; left: number; columns: string[] }
+
+/** The heading rows of the workbook's tables, by lower-case sheet name: each table's part, name and column names. */
+async function tableHeadings(pkg: OfficePackage): Promise<Map<string, TableHeading[]>> {
+  const headings = new Map<string, TableHeading[]>();
+  for (const [sheet, part] of await worksheetParts(pkg)) {
+    const folder = posix.dirname(part);
+    const rels = await relationships(pkg, `${folder}/_rels/${posix.basename(part)}.rels`, `/${folder}`);
+    for (const target of rels.values()) {
+      const xml = /^xl\/tables\/[^/]+\.xml$/.test(target) ? partText(pkg, target) : undefined;
+      if (xml === undefined) continue;
+      const table = (await parse(xml)).documentElement!;
+      const range = /^([A-Z]{1,3})([1-9]\d*):[A-Z]{1,3}[1-9]\d*$/.exec(table.getAttribute("ref") ?? "");
+      if (!range || table.getAttribute("headerRowCount") === "0") continue;
+      const list = headings.get(sheet.toLowerCase()) ?? [];
+      list.push({
+        part: target,
+        name: table.getAttribute("displayName") ?? table.getAttribute("name") ?? "",
+        row: Number(range[2]),
+        left: columnNumber(range[1]!),
+        columns: nodes(table, "tableColumn").map((column) => column.getAttribute("name") ?? ""),
+      });
+      headings.set(sheet.toLowerCase(), list);
+    }
+  }
+  return headings;
+}
+
+/**
+ * A table's heading cell and its column's name must agree, or other programs repair the file on
+ * opening; so a new heading renames its column, once it is a text no other column of the table has.
+ */
+function renameTableColumn(heading: TableHeading, at: number, cell: string, operation: Operation, formula: string | undefined): string {
+  const value = typeof operation.value === "string" ? writable(operation.value) : "";
+  const others = heading.columns.filter((_, index) => index !== at).map((name) => name.toLowerCase());
+  assert(formula === undefined && value.trim() !== "" && !others.includes(value.toLowerCase()), EDIT_TEXTS.tableHeading(cell, heading.columns[at] ?? "", heading.name));
+  heading.columns[at] = value;
+  return value;
+}
+
+async function applyColumnNames(pkg: OfficePackage, renames: readonly { part: string; at: number; name: string }[]): Promise<void> {
+  for (const part of new Set(renames.map((rename) => rename.part))) {
+    const document = await parse(partText(pkg, part)!);
+    const columns = nodes(document, "tableColumn");
+    for (const rename of renames) if (rename.part === part) columns[rename.at]?.setAttribute("name", rename.name);
+    pkg.files.set(part, Buffer.from(await serialize(document), "utf8"));
+  }
+}
+
 const WORKSHEET_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml";
 
 /** The editor adds a sheet part without its content type, which readers other than ours require. */
@@ -561,6 +610,8 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
   const taken = (name: string) => book.sheets().some((sheet) => sheet.name().toLowerCase() === name.toLowerCase());
   const restyles: { sheet: string; range: EditRange; change: StyleChange }[] = [];
   const sourceParts = new Map((await worksheetParts(reference)).map(([name, part]) => [name.toLowerCase(), part]));
+  const headings = await tableHeadings(reference);
+  const renames: { part: string; at: number; name: string }[] = [];
   const merges = new Map<string, Promise<EditRange[]>>();
   const mergedRanges = (name: string) => {
     const part = sourceParts.get(name.toLowerCase());
@@ -591,6 +642,8 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
         }
         const cell = sheet.cell(operation.cell);
         const formula = formulaOfOperation(operation);
+        const heading = headings.get(sheet.name().toLowerCase())?.find((table) => table.row === top && left >= table.left && left < table.left + table.columns.length);
+        if (heading) renames.push({ part: heading.part, at: left - heading.left, name: renameTableColumn(heading, left - heading.left, operation.cell, operation, formula) });
         if (formula !== undefined) {
           assert((operation.formula as string).length <= EDIT_LIMITS.formulaLength, EDIT_TEXTS.formulaLength);
           cell.formula(formula);
@@ -623,6 +676,7 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
     }
     const parts = new Map((await worksheetParts(edited)).map(([name, part]) => [name, part]));
     await declareWorksheetTypes(edited, [...parts.values()]);
+    await applyColumnNames(edited, renames);
     await restyleRanges(edited, restyles.map(({ sheet, range, change }) => ({ part: parts.get(sheet)!, range, change })));
     const calculated = await recalculate(await zipPackage(edited));
     const revised = await officeZip(calculated.bytes);
