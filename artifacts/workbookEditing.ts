@@ -239,29 +239,36 @@ async function definedNames(pkg: OfficePackage, sheets: readonly string[]): Prom
 
 interface TableColumns { sheet: string; top: number; bottom: number; left: number; columns: string[] }
 
-/** The workbook's tables by lower-case name: each one's sheet, data rows and column names. */
-async function workbookTables(pkg: OfficePackage): Promise<Map<string, TableColumns>> {
-  const tables = new Map<string, TableColumns>();
+/** Every table of the workbook: the sheet it stands on, its part and its root element. */
+async function sheetTables(pkg: OfficePackage): Promise<{ sheet: string; part: string; table: XmlElement }[]> {
+  const found: { sheet: string; part: string; table: XmlElement }[] = [];
   for (const [sheet, part] of await worksheetParts(pkg)) {
     const folder = posix.dirname(part);
     const rels = await relationships(pkg, `${folder}/_rels/${posix.basename(part)}.rels`, `/${folder}`);
     for (const target of rels.values()) {
       const xml = /^xl\/tables\/[^/]+\.xml$/.test(target) ? partText(pkg, target) : undefined;
-      if (xml === undefined) continue;
-      const table = (await parse(xml)).documentElement!;
-      const range = /^([A-Z]{1,3})([1-9]\d*):([A-Z]{1,3})([1-9]\d*)$/.exec(table.getAttribute("ref") ?? "");
-      const name = table.getAttribute("displayName") ?? table.getAttribute("name");
-      if (!range || !name) continue;
-      const headers = Number(table.getAttribute("headerRowCount") ?? 1);
-      const totals = Number(table.getAttribute("totalsRowCount") ?? 0);
-      tables.set(name.toLowerCase(), {
-        sheet,
-        top: Number(range[2]) + headers,
-        bottom: Number(range[4]) - totals,
-        left: columnNumber(range[1]!),
-        columns: nodes(table, "tableColumn").map((column) => (column.getAttribute("name") ?? "").toLowerCase()),
-      });
+      if (xml !== undefined) found.push({ sheet, part: target, table: (await parse(xml)).documentElement! });
     }
+  }
+  return found;
+}
+
+/** The workbook's tables by lower-case name: each one's sheet, data rows and column names. */
+async function workbookTables(pkg: OfficePackage): Promise<Map<string, TableColumns>> {
+  const tables = new Map<string, TableColumns>();
+  for (const { sheet, table } of await sheetTables(pkg)) {
+    const range = /^([A-Z]{1,3})([1-9]\d*):([A-Z]{1,3})([1-9]\d*)$/.exec(table.getAttribute("ref") ?? "");
+    const name = table.getAttribute("displayName") ?? table.getAttribute("name");
+    if (!range || !name) continue;
+    const headers = Number(table.getAttribute("headerRowCount") ?? 1);
+    const totals = Number(table.getAttribute("totalsRowCount") ?? 0);
+    tables.set(name.toLowerCase(), {
+      sheet,
+      top: Number(range[2]) + headers,
+      bottom: Number(range[4]) - totals,
+      left: columnNumber(range[1]!),
+      columns: nodes(table, "tableColumn").map((column) => (column.getAttribute("name") ?? "").toLowerCase()),
+    });
   }
   return tables;
 }
@@ -538,25 +545,18 @@ interface TableHeading { part: string; name: string; row: number; left: number; 
 /** The heading rows of the workbook's tables, by lower-case sheet name: each table's part, name and column names. */
 async function tableHeadings(pkg: OfficePackage): Promise<Map<string, TableHeading[]>> {
   const headings = new Map<string, TableHeading[]>();
-  for (const [sheet, part] of await worksheetParts(pkg)) {
-    const folder = posix.dirname(part);
-    const rels = await relationships(pkg, `${folder}/_rels/${posix.basename(part)}.rels`, `/${folder}`);
-    for (const target of rels.values()) {
-      const xml = /^xl\/tables\/[^/]+\.xml$/.test(target) ? partText(pkg, target) : undefined;
-      if (xml === undefined) continue;
-      const table = (await parse(xml)).documentElement!;
-      const range = /^([A-Z]{1,3})([1-9]\d*):[A-Z]{1,3}[1-9]\d*$/.exec(table.getAttribute("ref") ?? "");
-      if (!range || table.getAttribute("headerRowCount") === "0") continue;
-      const list = headings.get(sheet.toLowerCase()) ?? [];
-      list.push({
-        part: target,
-        name: table.getAttribute("displayName") ?? table.getAttribute("name") ?? "",
-        row: Number(range[2]),
-        left: columnNumber(range[1]!),
-        columns: nodes(table, "tableColumn").map((column) => column.getAttribute("name") ?? ""),
-      });
-      headings.set(sheet.toLowerCase(), list);
-    }
+  for (const { sheet, part, table } of await sheetTables(pkg)) {
+    const range = /^([A-Z]{1,3})([1-9]\d*):[A-Z]{1,3}[1-9]\d*$/.exec(table.getAttribute("ref") ?? "");
+    if (!range || table.getAttribute("headerRowCount") === "0") continue;
+    const list = headings.get(sheet.toLowerCase()) ?? [];
+    list.push({
+      part,
+      name: table.getAttribute("displayName") ?? table.getAttribute("name") ?? "",
+      row: Number(range[2]),
+      left: columnNumber(range[1]!),
+      columns: nodes(table, "tableColumn").map((column) => column.getAttribute("name") ?? ""),
+    });
+    headings.set(sheet.toLowerCase(), list);
   }
   return headings;
 }
