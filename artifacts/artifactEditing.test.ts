@@ -227,12 +227,15 @@ describe("workbook edits", () => {
     expect(strFromU8(unzipSync(result.bytes!)["xl/sharedStrings.xml"]!)).toMatch(/<si><r><rPr><b\/><\/rPr><t>Bold<\/t><\/r><r>(?:<rPr\/>)?<t xml:space="preserve"> sail<\/t><\/r><\/si>/);
   });
 
-  it("keeps a cell holding an error value, and the picture-in-cell link beside it", async () => {
+  it.each([
+    ["an error value and the picture-in-cell link beside it", '<c r="A3"$1 t="e" vm="1"><v>#N/A</v></c>', /<c (?=[^>]*vm="1")(?=[^>]*t="e")[^>]*r="A3"[^>]*><v>#N\/A<\/v><\/c>/],
+    ["a date written as ISO 8601 text", '<c r="A3"$1 t="d"><v>2024-03-01T00:00:00</v></c>', /<c (?=[^>]*t="d")[^>]*r="A3"[^>]*><v>2024-03-01T00:00:00<\/v><\/c>/],
+  ])("keeps a cell holding %s as the file wrote it", async (_label, cell, kept) => {
     const source = repacked(await workbookBytes(), {
-      "xl/worksheets/sheet1.xml": (xml) => xml.replace(/<c r="A3"( s="\d+")? t="s"><v>\d+<\/v><\/c>/, '<c r="A3"$1 t="e" vm="1"><v>#N/A</v></c>'),
+      "xl/worksheets/sheet1.xml": (xml) => xml.replace(/<c r="A3"( s="\d+")? t="s"><v>\d+<\/v><\/c>/, cell),
     });
     const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D1", value: 1 }]);
-    expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!)).toMatch(/<c (?=[^>]*vm="1")(?=[^>]*t="e")[^>]*r="A3"[^>]*><v>#N\/A<\/v><\/c>/);
+    expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!)).toMatch(kept);
   });
 
   it("leaves a chart, its drawing and its media byte-identical", async () => {
