@@ -238,6 +238,16 @@ describe("workbook edits", () => {
     expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!)).toMatch(kept);
   });
 
+  it("reads a date stored as ISO 8601 text as its day number, in formulas and in inspection", async () => {
+    const source = repacked(await workbookBytes(), {
+      "xl/worksheets/sheet1.xml": (xml) => xml.replace(/<c r="A3"( s="\d+")? t="s"><v>\d+<\/v><\/c>/, '<c r="A3"$1 t="d"><v>2024-03-01T12:00:00</v></c>'),
+    });
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets[0]!.cells.find((entry) => entry.cell === "A3")?.value).toBe(45352.5);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "A3+1" }]);
+    expect((await savedCells(result.bytes!)).get("Data!D1")?.value).toBe(45353.5);
+  });
+
   it("leaves a chart, its drawing and its media byte-identical", async () => {
     const chart = { type: "bar" as const, categories: ["A", "B"], series: [{ name: "S", values: [1, 2] }] };
     const generated = await workbookBytes({ sheets: [{ name: "Data", rows: [[1, 2]], chart }] });

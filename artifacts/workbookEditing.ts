@@ -37,6 +37,31 @@ async function countsFrom1904(pkg: OfficePackage): Promise<{ date1904: boolean; 
   return { date1904: value === "1" || value === "true", document };
 }
 
+const ISO_DATE = /^(\d{4}-\d{2}-\d{2})(?:T(\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?))?Z?$/;
+const ISO_TIME = /^T?(\d{2}):(\d{2})(?::(\d{2}(?:\.\d+)?))?$/;
+
+/** An ISO 8601 date or time as the day number the workbook would store, or undefined. */
+function isoSerial(text: string, date1904: boolean): number | undefined {
+  const date = ISO_DATE.exec(text.trim());
+  if (date) {
+    const ms = Date.parse(`${date[1]}T${date[2] ?? "00:00"}Z`);
+    return Number.isNaN(ms) ? undefined : (ms - (date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30))) / 86_400_000;
+  }
+  const time = ISO_TIME.exec(text.trim());
+  return time ? (Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3] ?? 0)) / 86_400 : undefined;
+}
+
+/**
+ * Cells that store a date as ISO 8601 text (t="d") with the day number instead: the cell reader
+ * takes that text for a number and would read "2024-03-01" as 2024.
+ */
+function withDateSerials(xml: string, date1904: boolean): string {
+  return xml.replace(/<c\b([^>]*?)\st="d"([^>]*)>((?:(?!<\/c>)[\s\S])*?)<v>([^<]*)<\/v>/g, (whole, before: string, after: string, inner: string, value: string) => {
+    const serial = isoSerial(value, date1904);
+    return serial === undefined ? whole : `<c${before}${after}>${inner}<v>${serial}</v>`;
+  });
+}
+
 /** The package as the cell reader gets it: cells, styles and names, without drawings or comments. */
 async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
   const pkg = await officeZip(bytes);
@@ -44,6 +69,10 @@ async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
   if (date1904 && document) {
     nodes(document, "workbookPr")[0]!.setAttribute("date1904", "1");
     pkg.files.set("xl/workbook.xml", Buffer.from(await serialize(document), "utf8"));
+  }
+  for (const [, part] of await worksheetParts(pkg)) {
+    const xml = partText(pkg, part)!;
+    if (xml.includes('t="d"')) pkg.files.set(part, Buffer.from(withDateSerials(xml, date1904), "utf8"));
   }
   const dropped = new Set<string>();
   for (const name of pkg.names) {
