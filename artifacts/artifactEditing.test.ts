@@ -329,7 +329,23 @@ describe("workbooks whose sheet parts other writers named", () => {
     return zipSync(files);
   }
 
-  it.each([["ExcelJS after a sheet was removed", afterARemovedSheet], ["sheet parts numbered against the sheet order", numberedAgainstTheOrder]])(
+  /** The shared strings and the styles in parts of other names, the relationships and content types naming them. */
+  async function fixedPartsElsewhere(): Promise<Uint8Array> {
+    const files = unzipSync(await workbookBytes(TWO_SHEETS));
+    const moves: [string, string][] = [["sharedStrings.xml", "strings/shared.xml"], ["styles.xml", "Styles2.xml"]];
+    for (const [from, to] of moves) {
+      files[`xl/${to}`] = files[`xl/${from}`]!;
+      delete files[`xl/${from}`];
+      for (const name of ["xl/_rels/workbook.xml.rels", "[Content_Types].xml"]) files[name] = strToU8(strFromU8(files[name]!).replace(from, to));
+    }
+    return zipSync(files);
+  }
+
+  it.each([
+    ["ExcelJS after a sheet was removed", afterARemovedSheet],
+    ["sheet parts numbered against the sheet order", numberedAgainstTheOrder],
+    ["shared strings and styles under other names", fixedPartsElsewhere],
+  ])(
     "%s: an edit keeps every sheet's cells under its own name and types every sheet part",
     async (_label, make) => {
       const source = await make();
@@ -337,6 +353,9 @@ describe("workbooks whose sheet parts other writers named", () => {
       const before = await savedCells(source);
       const after = await savedCells(result.bytes!);
       expect([...before].filter(([key]) => key.startsWith("Notes!")).length).toBeGreaterThan(1);
+      expect([...before.values()].some((cell) => typeof cell.value === "string")).toBe(true);
+      const seen = await inspect({ format: "xlsx" }, source) as { sheets: { name: string; cells: { cell: string; value: unknown }[] }[] };
+      expect(seen.sheets.map((sheet) => [sheet.name, sheet.cells[0]?.value])).toEqual([["Data", "Rope"], ["Notes", "kept"]]);
       for (const [key, cell] of before) expect({ key, value: after.get(key)?.value }).toEqual({ key, value: cell.value });
       expect(after.get("Data!C1")?.value).toBe(9);
       const files = unzipSync(result.bytes!);

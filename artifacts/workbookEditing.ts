@@ -64,7 +64,8 @@ function withDateSerials(xml: string, date1904: boolean): string {
 
 /** The package as the cell reader gets it: cells, styles and names, without drawings or comments. */
 async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
-  const pkg = await officeZip(bytes);
+  const original = await officeZip(bytes);
+  const pkg = (await movedToFixedNames(original, false)) ?? original;
   const { date1904, document } = await countsFrom1904(pkg);
   if (date1904 && document) {
     nodes(document, "workbookPr")[0]!.setAttribute("date1904", "1");
@@ -186,6 +187,14 @@ async function streamXml(xml: string, handlers: {
   parser.end();
 }
 
+/** The shared-string part the workbook names. */
+async function sharedStringsPart(pkg: OfficePackage): Promise<string | undefined> {
+  const xml = partText(pkg, "xl/_rels/workbook.xml.rels");
+  if (xml === undefined) return undefined;
+  const rel = nodes(await parse(xml), "Relationship").find((entry) => entry.getAttribute("Type") === `${RELS_NS}/sharedStrings`);
+  return rel ? posix.resolve("/xl", rel.getAttribute("Target") ?? "").slice(1) : undefined;
+}
+
 /**
  * Every cell of a saved workbook as its sheet parts hold it, read in one stream: a DOM of a
  * 50,000-cell sheet costs more than writing it, and the spreadsheet reader drops a cached 0 or
@@ -194,7 +203,7 @@ async function streamXml(xml: string, handlers: {
 export async function savedCells(bytes: Uint8Array): Promise<Map<string, SavedCell>> {
   const pkg = await officeZip(bytes);
   const shared: string[] = [];
-  const sharedXml = partText(pkg, "xl/sharedStrings.xml");
+  const sharedXml = partText(pkg, (await sharedStringsPart(pkg)) ?? "xl/sharedStrings.xml");
   if (sharedXml !== undefined) {
     let item: string | null = null;
     let inText = false;
@@ -459,21 +468,42 @@ const CONTENT_TYPES = "[Content_Types].xml";
  * moved to the name the editor looks for. A sheet that is no worksheet it cannot keep at all.
  */
 async function editorCopy(reference: OfficePackage, bytes: Uint8Array): Promise<Uint8Array> {
-  const relsName = "xl/_rels/workbook.xml.rels";
-  const relsXml = partText(reference, relsName);
+  const moved = await movedToFixedNames(reference, true);
+  return moved ? zipPackage(moved) : bytes;
+}
+
+// Parts both the editor and the cell reader look for by these names alone; another name leaves
+// every text of the workbook unread, and written back empty.
+const FIXED_PARTS: readonly [string, string][] = [["sharedStrings", "xl/sharedStrings.xml"], ["styles", "xl/styles.xml"]];
+
+/**
+ * The package with its sheet, shared-string and style parts at the names the editor and the cell
+ * reader look for, or undefined when they are there already. With `worksheetsOnly`, a sheet that
+ * is no worksheet is refused; else it stays where it is.
+ */
+async function movedToFixedNames(reference: OfficePackage, worksheetsOnly: boolean): Promise<OfficePackage | undefined> {
+  const relsXml = partText(reference, "xl/_rels/workbook.xml.rels");
   const workbookXml = partText(reference, "xl/workbook.xml");
-  if (relsXml === undefined || workbookXml === undefined) return bytes;
-  const byId = new Map(nodes(await parse(relsXml), "Relationship").map((rel) => [rel.getAttribute("Id") ?? "", rel]));
+  if (relsXml === undefined || workbookXml === undefined) return undefined;
+  const workbookRels = nodes(await parse(relsXml), "Relationship").filter((rel) => rel.getAttribute("TargetMode") !== "External");
+  const byId = new Map(workbookRels.map((rel) => [rel.getAttribute("Id") ?? "", rel]));
+  const targetOf = (rel: XmlElement) => posix.resolve("/xl", rel.getAttribute("Target") ?? "").slice(1);
   const moves = new Map<string, string>();
   for (const [index, sheet] of nodes(await parse(workbookXml), "sheet").entries()) {
     const rel = byId.get(sheet.getAttributeNS(RELS_NS, "id") ?? "");
-    assert(rel && rel.getAttribute("TargetMode") !== "External", EDIT_TEXTS.notWorkbook);
-    assert(rel.getAttribute("Type") === WORKSHEET_TYPE, EDIT_TEXTS.sheetKind);
-    const part = posix.resolve("/xl", rel.getAttribute("Target") ?? "").slice(1);
+    if (worksheetsOnly) {
+      assert(rel, EDIT_TEXTS.notWorkbook);
+      assert(rel.getAttribute("Type") === WORKSHEET_TYPE, EDIT_TEXTS.sheetKind);
+    }
+    if (!rel || rel.getAttribute("Type") !== WORKSHEET_TYPE) continue;
     const wanted = `xl/worksheets/sheet${index + 1}.xml`;
-    if (part !== wanted) moves.set(part, wanted);
+    if (targetOf(rel) !== wanted) moves.set(targetOf(rel), wanted);
   }
-  if (moves.size === 0) return bytes;
+  for (const [type, wanted] of FIXED_PARTS) {
+    const rel = workbookRels.find((entry) => entry.getAttribute("Type") === `${RELS_NS}/${type}`);
+    if (rel && targetOf(rel) !== wanted && reference.files.has(targetOf(rel))) moves.set(targetOf(rel), wanted);
+  }
+  if (moves.size === 0) return undefined;
 
   const relsOf = (part: string) => `${posix.dirname(part)}/_rels/${posix.basename(part)}.rels`;
   const renamed = new Map<string, string>();
@@ -500,7 +530,7 @@ async function editorCopy(reference: OfficePackage, bytes: Uint8Array): Promise<
     const folder = (source ? /^(.*?)_rels\//.exec(source)![1]! : match[1]!).replace(/\/$/, "");
     const base = `/${folder}`;
     // A part moved within its folder keeps its relative targets as they are.
-    const rebase = source !== undefined && folder !== "xl/worksheets";
+    const rebase = source !== undefined && folder !== match[1]!.replace(/\/$/, "");
     const document = await parse(Buffer.from(content).toString("utf8"));
     let changed = false;
     for (const rel of nodes(document, "Relationship")) {
@@ -522,7 +552,7 @@ async function editorCopy(reference: OfficePackage, bytes: Uint8Array): Promise<
     }
     files.set(CONTENT_TYPES, Buffer.from(await serialize(types), "utf8"));
   }
-  return zipPackage({ names: [...files.keys()], files });
+  return { names: [...files.keys()], files };
 }
 
 function sheetRows(rows: unknown): (string | number | boolean | null)[][] {
