@@ -305,7 +305,7 @@ describe("workbook edits", () => {
   });
 });
 
-describe("workbooks whose sheet parts other writers named", () => {
+describe("workbooks whose parts other writers named or wrote otherwise", () => {
   const TWO_SHEETS: ArtifactSpec = { sheets: [{ name: "Data", rows: [["Rope", 12]] }, { name: "Notes", rows: [["kept", 3], ["also", 4]] }] };
 
   /** ExcelJS numbers its sheet parts by sheet id, so a removed sheet leaves a gap: sheet1.xml, sheet3.xml. */
@@ -341,8 +341,22 @@ describe("workbooks whose sheet parts other writers named", () => {
     return zipSync(files);
   }
 
+  /** Every spreadsheet part names its elements with the prefix x, as writers on the Open XML SDK may. */
+  async function prefixedNamespace(): Promise<Uint8Array> {
+    const files = unzipSync(await workbookBytes(TWO_SHEETS));
+    const ns = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+    for (const name of Object.keys(files).filter((part) => /^xl\/(?:worksheets\/sheet\d|workbook|sharedStrings|styles)/.test(part) && part.endsWith(".xml"))) {
+      const xml = strFromU8(files[name]!);
+      if (!xml.includes(ns)) continue;
+      files[name] = strToU8(xml.replace(ns, ns.replace("xmlns", "xmlns:x")).replace(/<(\/?)(?![?!])([A-Za-z]\w*)(?=[\s/>])/g, "<$1x:$2"));
+    }
+    expect(strFromU8(files["xl/worksheets/sheet2.xml"]!)).toContain("<x:sheetData>");
+    return zipSync(files);
+  }
+
   it.each([
     ["ExcelJS after a sheet was removed", afterARemovedSheet],
+    ["spreadsheet parts written with a namespace prefix", prefixedNamespace],
     ["sheet parts numbered against the sheet order", numberedAgainstTheOrder],
     ["shared strings and styles under other names", fixedPartsElsewhere],
   ])(

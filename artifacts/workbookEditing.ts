@@ -62,9 +62,44 @@ function withDateSerials(xml: string, date1904: boolean): string {
   });
 }
 
+const SPREADSHEET_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+
+/**
+ * A part that names its elements with a prefix for the spreadsheet namespace (as some writers on
+ * the Open XML SDK do) in the default namespace instead: the same document, which the editor and
+ * the cell reader, matching plain names, would otherwise not find a sheet or cell in. Left as it
+ * is when the prefix also qualifies an attribute or the default namespace is taken.
+ */
+function unprefixed(xml: string): string {
+  const root = /^\s*<([A-Za-z_][\w.-]*):[A-Za-z_][\w.-]*(?=[\s/>])([^>]*)>/.exec(xml.replace(/<\?[^>]*\?>|<!--[\s\S]*?-->/g, (text) => " ".repeat(text.length)));
+  if (!root) return xml;
+  const prefix = root[1]!;
+  const declarations = root[2]!;
+  if (!declarations.includes(`xmlns:${prefix}="${SPREADSHEET_NS}"`) || /\sxmlns=/.test(declarations)) return xml;
+  if (new RegExp(`\\s${prefix}:[\\w.-]+\\s*=`).test(xml) || xml.includes("<![CDATA[")) return xml;
+  const plain = xml.replace(new RegExp(`<(/?)${prefix}:`, "g"), "<$1");
+  return plain.replace(`xmlns:${prefix}="${SPREADSHEET_NS}"`, `xmlns="${SPREADSHEET_NS}"`);
+}
+
+/** The package with every part so written in the default namespace; undefined when none is. */
+function withoutSpreadsheetPrefixes(pkg: OfficePackage): OfficePackage | undefined {
+  let changed: Map<string, Uint8Array> | undefined;
+  for (const name of pkg.names) {
+    if (!name.endsWith(".xml")) continue;
+    const xml = partText(pkg, name);
+    if (xml === undefined || !xml.includes(`="${SPREADSHEET_NS}"`) || !/<[A-Za-z_][\w.-]*:/.test(xml.slice(0, 4096))) continue;
+    const plain = unprefixed(xml);
+    if (plain === xml) continue;
+    changed ??= new Map(pkg.files);
+    changed.set(name, Buffer.from(plain, "utf8"));
+  }
+  return changed ? { names: pkg.names, files: changed } : undefined;
+}
+
 /** The package as the cell reader gets it: cells, styles and names, without drawings or comments. */
 async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
-  const original = await officeZip(bytes);
+  const read = await officeZip(bytes);
+  const original = withoutSpreadsheetPrefixes(read) ?? read;
   const pkg = (await movedToFixedNames(original, false)) ?? original;
   const { date1904, document } = await countsFrom1904(pkg);
   if (date1904 && document) {
@@ -468,8 +503,9 @@ const CONTENT_TYPES = "[Content_Types].xml";
  * moved to the name the editor looks for. A sheet that is no worksheet it cannot keep at all.
  */
 async function editorCopy(reference: OfficePackage, bytes: Uint8Array): Promise<Uint8Array> {
-  const moved = await movedToFixedNames(reference, true);
-  return moved ? zipPackage(moved) : bytes;
+  const plain = withoutSpreadsheetPrefixes(reference);
+  const moved = await movedToFixedNames(plain ?? reference, true);
+  return moved || plain ? zipPackage(moved ?? plain!) : bytes;
 }
 
 // Parts both the editor and the cell reader look for by these names alone; another name leaves
