@@ -71,7 +71,7 @@ const SPREADSHEET_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/mai
  * is when the prefix also qualifies an attribute or the default namespace is taken.
  */
 function unprefixed(xml: string): string {
-  const root = /^\s*<([A-Za-z_][\w.-]*):[A-Za-z_][\w.-]*(?=[\s/>])([^>]*)>/.exec(xml.replace(/<\?[^>]*\?>|<!--[\s\S]*?-->/g, (text) => " ".repeat(text.length)));
+  const root = /^\s*<([A-Za-z_][\w.-]*):[A-Za-z_][\w.-]*(?=[\s/>])([^>]*)>/.exec(xml.slice(0, 4096).replace(/<\?[^>]*\?>|<!--[\s\S]*?-->/g, (text) => " ".repeat(text.length)));
   if (!root) return xml;
   const prefix = root[1]!;
   const declarations = root[2]!;
