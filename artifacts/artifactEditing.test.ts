@@ -380,6 +380,23 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     },
   );
 
+  it("reads and edits rows and cells that leave out their addresses, as the format lets them", async () => {
+    const numbered = await workbookBytes(TWO_SHEETS);
+    const files = unzipSync(numbered);
+    for (const name of ["xl/worksheets/sheet1.xml", "xl/worksheets/sheet2.xml"]) {
+      // The first row keeps its number and its first cell its address; everything after follows on.
+      files[name] = strToU8(strFromU8(files[name]!).replace(/(<row\b[^>]*?) r="(?!1")\d+"/g, "$1").replace(/(<c\b[^>]*?) r="(?!A1")[A-Z]+\d+"/g, "$1"));
+    }
+    expect(strFromU8(files["xl/worksheets/sheet2.xml"]!)).toMatch(/<row(?![^>]* r=)[^>]*><c(?![^>]* r=)/);
+    const source = zipSync(files);
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets[1]!.cells.map(({ cell, value }) => [cell, value])).toEqual([["A1", "kept"], ["B1", 3], ["A2", "also"], ["B2", 4]]);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Notes", cell: "C2", value: 5 }]);
+    const after = await savedCells(result.bytes!);
+    for (const [key, cell] of await savedCells(numbered)) expect({ key, value: after.get(key)?.value }).toEqual({ key, value: cell.value });
+    expect(after.get("Notes!C2")?.value).toBe(5);
+  });
+
   it("inspects a workbook with a chart sheet, and refuses to edit it rather than write the chart sheet over", async () => {
     const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
     const rel = (type: string, target: string, id = "rId1") => `<Relationship Id="${id}" Type="${R}/${type}" Target="${target}"/>`;

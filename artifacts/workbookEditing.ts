@@ -81,14 +81,46 @@ function unprefixed(xml: string): string {
   return plain.replace(`xmlns:${prefix}="${SPREADSHEET_NS}"`, `xmlns="${SPREADSHEET_NS}"`);
 }
 
-/** The package with every part so written in the default namespace; undefined when none is. */
-function withoutSpreadsheetPrefixes(pkg: OfficePackage): OfficePackage | undefined {
+/**
+ * A sheet's rows and cells that leave out their address (the format lets them: a row follows the
+ * one before, a cell the one to its left) with it: the editor and the cell reader require one.
+ */
+function withCellAddresses(xml: string): string {
+  const start = xml.indexOf("<sheetData");
+  const end = xml.lastIndexOf("</sheetData>");
+  if (start < 0 || end < start || !/<(?:row|c)\b(?![^>]*\sr=)[^>]*>/.test(xml.slice(start, end))) return xml;
+  let row = 0;
+  let col = 0;
+  const numbered = xml.slice(start, end).replace(/<(row|c)\b([^>]*)>/g, (tag, name: string, rest: string) => {
+    const address = /\sr="([^"]*)"/.exec(rest)?.[1];
+    if (name === "row") {
+      row = address ? Number(address) : row + 1;
+      col = 0;
+      return address ? tag : `<row r="${row}"${rest}>`;
+    }
+    if (address) {
+      const letters = /^([A-Z]{1,3})\d+$/.exec(address)?.[1];
+      if (letters) col = columnNumber(letters);
+      return tag;
+    }
+    col += 1;
+    return `<c r="${columnLetters(col)}${row}"${rest}>`;
+  });
+  return `${xml.slice(0, start)}${numbered}${xml.slice(end)}`;
+}
+
+/**
+ * The package with every part written as the editor and the cell reader can take it: in the
+ * default namespace, every row and cell with its address. Undefined when every part already is.
+ */
+function plainlyWritten(pkg: OfficePackage): OfficePackage | undefined {
   let changed: Map<string, Uint8Array> | undefined;
   for (const name of pkg.names) {
     if (!name.endsWith(".xml")) continue;
     const xml = partText(pkg, name);
-    if (xml === undefined || !xml.includes(`="${SPREADSHEET_NS}"`) || !/<[A-Za-z_][\w.-]*:/.test(xml.slice(0, 4096))) continue;
-    const plain = unprefixed(xml);
+    if (xml === undefined || !xml.includes(`="${SPREADSHEET_NS}"`)) continue;
+    let plain = /<[A-Za-z_][\w.-]*:/.test(xml.slice(0, 4096)) ? unprefixed(xml) : xml;
+    if (plain.includes("<sheetData")) plain = withCellAddresses(plain);
     if (plain === xml) continue;
     changed ??= new Map(pkg.files);
     changed.set(name, Buffer.from(plain, "utf8"));
@@ -99,7 +131,7 @@ function withoutSpreadsheetPrefixes(pkg: OfficePackage): OfficePackage | undefin
 /** The package as the cell reader gets it: cells, styles and names, without drawings or comments. */
 async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
   const read = await officeZip(bytes);
-  const original = withoutSpreadsheetPrefixes(read) ?? read;
+  const original = plainlyWritten(read) ?? read;
   const pkg = (await movedToFixedNames(original, false)) ?? original;
   const { date1904, document } = await countsFrom1904(pkg);
   if (date1904 && document) {
@@ -503,7 +535,7 @@ const CONTENT_TYPES = "[Content_Types].xml";
  * moved to the name the editor looks for. A sheet that is no worksheet it cannot keep at all.
  */
 async function editorCopy(reference: OfficePackage, bytes: Uint8Array): Promise<Uint8Array> {
-  const plain = withoutSpreadsheetPrefixes(reference);
+  const plain = plainlyWritten(reference);
   const moved = await movedToFixedNames(plain ?? reference, true);
   return moved || plain ? zipPackage(moved ?? plain!) : bytes;
 }
