@@ -122,6 +122,33 @@ describe("presentation edits", () => {
       .toEqual(expect.arrayContaining(["FFFFFF"]));
   }, 30_000);
 
+  it("numbers each appended slide by the place it takes in the deck, not in a deck of its own", async () => {
+    const result = await editDeck(await deckBytes(), [
+      { kind: "append_slide", slide: { title: "Next steps", body: "Book the south quay" } },
+      { kind: "append_slide", slide: { title: "Last", body: "Thanks" } },
+    ]);
+    const texts = ((await inspect({ format: "pptx" }, result.bytes)).slides as { text: string }[]).map((slide) => slide.text);
+    expect(texts.map((text) => text.split("\n").at(-1))).toEqual(["01", "02", "03", "04"]);
+    expect(texts.slice(2)).toEqual(["Next steps\nBook the south quay\n03", "Last\nThanks\n04"]);
+  }, 30_000);
+
+  it("reads and edits a deck divided into sections, an appended slide joining the last section", async () => {
+    const section = (name: string, id: string) => `<p14:section name="${name}" id="{00000000-0000-0000-0000-00000000000${id}}"><p14:sldIdLst><p14:sldId id="25${id}"/></p14:sldIdLst></p14:section>`;
+    const source = repacked(await deckBytes(), {
+      "ppt/presentation.xml": (xml) => xml.replace("</p:presentation>", '<p:extLst><p:ext uri="{521415D9-36F7-43E2-AB2F-B90AF26B5E84}">'
+        + `<p14:sectionLst xmlns:p14="http://schemas.microsoft.com/office/powerpoint/2010/main">${section("Intro", "6")}${section("Body", "7")}</p14:sectionLst></p:ext></p:extLst></p:presentation>`),
+    });
+    expect(((await inspect({ format: "pptx" }, source)).slides as unknown[]).length).toBe(2);
+    const result = await editDeck(source, [
+      { kind: "replace_text", from: "March", to: "April" },
+      { kind: "append_slide", slide: { title: "Next steps", body: "Book the south quay" } },
+    ]);
+    expect(result.verification).toMatchObject({ status: "passed", slides: 3 });
+    const presentation = strFromU8(unzipSync(result.bytes)["ppt/presentation.xml"]!);
+    const added = /<p:sldIdLst>.*<p:sldId [^>]*id="(\d+)"[^>]*\/><\/p:sldIdLst>/.exec(presentation)![1];
+    expect(presentation).toContain(`<p14:section name="Body" id="{00000000-0000-0000-0000-000000000007}"><p14:sldIdLst><p14:sldId id="257"/><p14:sldId id="${added}"/></p14:sldIdLst></p14:section>`);
+  }, 30_000);
+
   it("leaves every part no operation targeted byte-identical", async () => {
     const source = await deckBytes();
     const before = unzipSync(source);

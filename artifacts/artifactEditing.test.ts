@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { ArtifactSpec } from "./artifactSpec.ts";
 import { generate } from "./artifactEngine.ts";
 import {
-  checkRevision, EDIT_TEXTS, edit, editRange, font, hex, inspect, luminance, officeZip, parse, preserveParts, recalculate,
+  checkRevision, EDIT_TEXTS, edit, editRange, font, hex, inspect, luminance, officeZip, parse, preserveParts, recalculate, savedCells,
 } from "./artifactEditing.ts";
 import { chartFont } from "./engineCharts.ts";
 import { LIMITATIONS, digest } from "./verificationReceipts.ts";
@@ -202,6 +202,52 @@ describe("workbook edits", () => {
     ])).rejects.toThrow("Saved cell differs at Data!B2: expected 1, found 2.");
   });
 
+  it("refuses a value for a cell a merged range hides, and takes one for the range's first cell", async () => {
+    const source = repacked(await workbookBytes(), {
+      "xl/worksheets/sheet1.xml": (xml) => xml.replace("<pageMargins", '<mergeCells count="1"><mergeCell ref="D2:E3"/></mergeCells><pageMargins'),
+    });
+    for (const [cell, formula] of [["E2", undefined], ["D3", "A1"]]) {
+      await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell, value: "hidden", formula }]))
+        .rejects.toThrow(`${cell} lies inside the merged cells D2:E3, which show only the value of D2. Set D2 instead.`);
+    }
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D2", value: "shown" }]);
+    expect((await savedCells(result.bytes!)).get("Data!D2")?.value).toBe("shown");
+  });
+
+  it("keeps cells held as inline strings, plain and in formatted runs", async () => {
+    const source = repacked(await workbookBytes(), {
+      "xl/worksheets/sheet1.xml": (xml) => xml
+        .replace(/<c r="A2"( s="\d+")? t="s"><v>\d+<\/v><\/c>/, '<c r="A2"$1 t="inlineStr"><is><t>Inline rope</t></is></c>')
+        .replace(/<c r="A3"( s="\d+")? t="s"><v>\d+<\/v><\/c>/, '<c r="A3"$1 t="inlineStr"><is><r><rPr><b/></rPr><t>Bold</t></r><r><t xml:space="preserve"> sail</t></r></is></c>'),
+    });
+    expect(strFromU8(unzipSync(source)["xl/worksheets/sheet1.xml"]!)).toContain("<is><r>");
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "B2", value: 20 }]);
+    const cells = await savedCells(result.bytes!);
+    expect([cells.get("Data!A2")?.value, cells.get("Data!A3")?.value, cells.get("Data!C2")?.value]).toEqual(["Inline rope", "Bold sail", 50]);
+    expect(strFromU8(unzipSync(result.bytes!)["xl/sharedStrings.xml"]!)).toMatch(/<si><r><rPr><b\/><\/rPr><t>Bold<\/t><\/r><r>(?:<rPr\/>)?<t xml:space="preserve"> sail<\/t><\/r><\/si>/);
+  });
+
+  it.each([
+    ["an error value and the picture-in-cell link beside it", '<c r="A3"$1 t="e" vm="1"><v>#N/A</v></c>', /<c (?=[^>]*vm="1")(?=[^>]*t="e")[^>]*r="A3"[^>]*><v>#N\/A<\/v><\/c>/],
+    ["a date written as ISO 8601 text", '<c r="A3"$1 t="d"><v>2024-03-01T00:00:00</v></c>', /<c (?=[^>]*t="d")[^>]*r="A3"[^>]*><v>2024-03-01T00:00:00<\/v><\/c>/],
+  ])("keeps a cell holding %s as the file wrote it", async (_label, cell, kept) => {
+    const source = repacked(await workbookBytes(), {
+      "xl/worksheets/sheet1.xml": (xml) => xml.replace(/<c r="A3"( s="\d+")? t="s"><v>\d+<\/v><\/c>/, cell),
+    });
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D1", value: 1 }]);
+    expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!)).toMatch(kept);
+  });
+
+  it("reads a date stored as ISO 8601 text as its day number, in formulas and in inspection", async () => {
+    const source = repacked(await workbookBytes(), {
+      "xl/worksheets/sheet1.xml": (xml) => xml.replace(/<c r="A3"( s="\d+")? t="s"><v>\d+<\/v><\/c>/, '<c r="A3"$1 t="d"><v>2024-03-01T12:00:00</v></c>'),
+    });
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets[0]!.cells.find((entry) => entry.cell === "A3")?.value).toBe(45352.5);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "A3+1" }]);
+    expect((await savedCells(result.bytes!)).get("Data!D1")?.value).toBe(45353.5);
+  });
+
   it("leaves a chart, its drawing and its media byte-identical", async () => {
     const chart = { type: "bar" as const, categories: ["A", "B"], series: [{ name: "S", values: [1, 2] }] };
     const generated = await workbookBytes({ sheets: [{ name: "Data", rows: [[1, 2]], chart }] });
@@ -256,6 +302,122 @@ describe("workbook edits", () => {
     });
     await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A1", value: 1 }])).rejects.toThrow("Unsupported shared/array formula.");
     await expect(recalculate(source)).rejects.toThrow("Unsupported shared/array formula.");
+  });
+});
+
+describe("workbooks whose parts other writers named or wrote otherwise", () => {
+  const TWO_SHEETS: ArtifactSpec = { sheets: [{ name: "Data", rows: [["Rope", 12]] }, { name: "Notes", rows: [["kept", 3], ["also", 4]] }] };
+
+  /** ExcelJS numbers its sheet parts by sheet id, so a removed sheet leaves a gap: sheet1.xml, sheet3.xml. */
+  async function afterARemovedSheet(): Promise<Uint8Array> {
+    const book = new ExcelJS.Workbook();
+    book.addWorksheet("Data").getCell("A1").value = "Rope";
+    const gone = book.addWorksheet("Gone");
+    const notes = book.addWorksheet("Notes");
+    notes.getCell("A1").value = "kept";
+    notes.getCell("B2").value = 4;
+    book.removeWorksheet(gone.id);
+    return new Uint8Array(await book.xlsx.writeBuffer() as ArrayBuffer);
+  }
+
+  /** The two sheet parts trade names, the relationships following them. */
+  async function numberedAgainstTheOrder(): Promise<Uint8Array> {
+    const files = unzipSync(await workbookBytes(TWO_SHEETS));
+    [files["xl/worksheets/sheet1.xml"], files["xl/worksheets/sheet2.xml"]] = [files["xl/worksheets/sheet2.xml"]!, files["xl/worksheets/sheet1.xml"]!];
+    files["xl/_rels/workbook.xml.rels"] = strToU8(strFromU8(files["xl/_rels/workbook.xml.rels"]!)
+      .replace("worksheets/sheet1.xml", "worksheets/SWAP").replace("worksheets/sheet2.xml", "worksheets/sheet1.xml").replace("worksheets/SWAP", "worksheets/sheet2.xml"));
+    return zipSync(files);
+  }
+
+  /** The shared strings and the styles in parts of other names, the relationships and content types naming them. */
+  async function fixedPartsElsewhere(): Promise<Uint8Array> {
+    const files = unzipSync(await workbookBytes(TWO_SHEETS));
+    const moves: [string, string][] = [["sharedStrings.xml", "strings/shared.xml"], ["styles.xml", "Styles2.xml"]];
+    for (const [from, to] of moves) {
+      files[`xl/${to}`] = files[`xl/${from}`]!;
+      delete files[`xl/${from}`];
+      for (const name of ["xl/_rels/workbook.xml.rels", "[Content_Types].xml"]) files[name] = strToU8(strFromU8(files[name]!).replace(from, to));
+    }
+    return zipSync(files);
+  }
+
+  /** Every spreadsheet part names its elements with the prefix x, as writers on the Open XML SDK may. */
+  async function prefixedNamespace(): Promise<Uint8Array> {
+    const files = unzipSync(await workbookBytes(TWO_SHEETS));
+    const ns = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+    for (const name of Object.keys(files).filter((part) => /^xl\/(?:worksheets\/sheet\d|workbook|sharedStrings|styles)/.test(part) && part.endsWith(".xml"))) {
+      const xml = strFromU8(files[name]!);
+      if (!xml.includes(ns)) continue;
+      files[name] = strToU8(xml.replace(ns, ns.replace("xmlns", "xmlns:x")).replace(/<(\/?)(?![?!])([A-Za-z]\w*)(?=[\s/>])/g, "<$1x:$2"));
+    }
+    expect(strFromU8(files["xl/worksheets/sheet2.xml"]!)).toContain("<x:sheetData>");
+    return zipSync(files);
+  }
+
+  it.each([
+    ["ExcelJS after a sheet was removed", afterARemovedSheet],
+    ["spreadsheet parts written with a namespace prefix", prefixedNamespace],
+    ["sheet parts numbered against the sheet order", numberedAgainstTheOrder],
+    ["shared strings and styles under other names", fixedPartsElsewhere],
+  ])(
+    "%s: an edit keeps every sheet's cells under its own name and types every sheet part",
+    async (_label, make) => {
+      const source = await make();
+      const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "C1", value: 9 }, { kind: "add_sheet", name: "Added", rows: [[1]] }]);
+      const before = await savedCells(source);
+      const after = await savedCells(result.bytes!);
+      expect([...before].filter(([key]) => key.startsWith("Notes!")).length).toBeGreaterThan(1);
+      expect([...before.values()].some((cell) => typeof cell.value === "string")).toBe(true);
+      const seen = await inspect({ format: "xlsx" }, source) as { sheets: { name: string; cells: { cell: string; value: unknown }[] }[] };
+      expect(seen.sheets.map((sheet) => [sheet.name, sheet.cells[0]?.value])).toEqual([["Data", "Rope"], ["Notes", "kept"]]);
+      for (const [key, cell] of before) expect({ key, value: after.get(key)?.value }).toEqual({ key, value: cell.value });
+      expect(after.get("Data!C1")?.value).toBe(9);
+      const files = unzipSync(result.bytes!);
+      const types = strFromU8(files["[Content_Types].xml"]!);
+      const sheets = Object.keys(files).filter((name) => /^xl\/worksheets\/[^/]+\.xml$/.test(name));
+      expect(sheets).toHaveLength(3);
+      for (const name of sheets) expect(types).toContain(`<Override PartName="/${name}" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`);
+    },
+  );
+
+  it("reads and edits rows and cells that leave out their addresses, as the format lets them", async () => {
+    const numbered = await workbookBytes(TWO_SHEETS);
+    const files = unzipSync(numbered);
+    for (const name of ["xl/worksheets/sheet1.xml", "xl/worksheets/sheet2.xml"]) {
+      // The first row keeps its number and its first cell its address; everything after follows on.
+      files[name] = strToU8(strFromU8(files[name]!).replace(/(<row\b[^>]*?) r="(?!1")\d+"/g, "$1").replace(/(<c\b[^>]*?) r="(?!A1")[A-Z]+\d+"/g, "$1"));
+    }
+    expect(strFromU8(files["xl/worksheets/sheet2.xml"]!)).toMatch(/<row(?![^>]* r=)[^>]*><c(?![^>]* r=)/);
+    const source = zipSync(files);
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets[1]!.cells.map(({ cell, value }) => [cell, value])).toEqual([["A1", "kept"], ["B1", 3], ["A2", "also"], ["B2", 4]]);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Notes", cell: "C2", value: 5 }]);
+    const after = await savedCells(result.bytes!);
+    for (const [key, cell] of await savedCells(numbered)) expect({ key, value: after.get(key)?.value }).toEqual({ key, value: cell.value });
+    expect(after.get("Notes!C2")?.value).toBe(5);
+  });
+
+  it("inspects a workbook with a chart sheet, and refuses to edit it rather than write the chart sheet over", async () => {
+    const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+    const rel = (type: string, target: string, id = "rId1") => `<Relationship Id="${id}" Type="${R}/${type}" Target="${target}"/>`;
+    const rels = (...entries: string[]) => `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${entries.join("")}</Relationships>`;
+    const source = repacked(await workbookBytes(), {
+      "xl/workbook.xml": (xml) => xml.replace("</sheets>", '<sheet name="Chart" sheetId="2" r:id="rId9"/></sheets>'),
+      "xl/_rels/workbook.xml.rels": (xml) => xml.replace("</Relationships>", `${rel("chartsheet", "chartsheets/sheet1.xml", "rId9")}</Relationships>`),
+      "[Content_Types].xml": (xml) => xml.replace("</Types>", '<Override PartName="/xl/chartsheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.chartsheet+xml"/></Types>'),
+      "xl/chartsheets/sheet1.xml": `<chartsheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="${R}"><sheetViews><sheetView workbookViewId="0"/></sheetViews><drawing r:id="rId1"/></chartsheet>`,
+      // Targets from the package root, as openpyxl writes them.
+      "xl/chartsheets/_rels/sheet1.xml.rels": rels(rel("drawing", "/xl/drawings/drawing1.xml")),
+      "xl/drawings/drawing1.xml": '<wsDr xmlns="http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing"><absoluteAnchor><pos x="0" y="0"/><ext cx="0" cy="0"/>'
+        + '<graphicFrame><nvGraphicFramePr><cNvPr id="1" name="Chart 1"/><cNvGraphicFramePr/></nvGraphicFramePr><xfrm/><a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main">'
+        + `<a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/chart"><c:chart xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart" xmlns:r="${R}" r:id="rId1"/></a:graphicData></a:graphic></graphicFrame><clientData/></absoluteAnchor></wsDr>`,
+      "xl/drawings/_rels/drawing1.xml.rels": rels(rel("chart", "/xl/charts/chart1.xml")),
+      "xl/charts/chart1.xml": '<c:chartSpace xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart"><c:chart/></c:chartSpace>',
+    });
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { name: string }[] };
+    expect(seen.sheets.map((sheet) => sheet.name)).toEqual(["Data"]);
+    await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A1", value: 1 }])).rejects.toThrow(EDIT_TEXTS.sheetKind);
+    expect(EDIT_TEXTS.sheetKind).toBe("Workbooks with chart sheets or other sheets without cells require a dedicated editor.");
   });
 });
 

@@ -62,8 +62,15 @@ export const EDIT_TEXTS = {
   // Refused here rather than in the editor's words, or saved as a name other readers change or refuse.
   sheetNameRule: "Use a sheet name of at most 31 characters, without \\ / * ? : [ ] or control characters, that does not begin or end with an apostrophe.",
   sheetRows: "Supply scalar sheet rows.",
+  // The workbook editor keeps worksheets only; it would write a chart sheet over as an empty one.
+  sheetKind: "Workbooks with chart sheets or other sheets without cells require a dedicated editor.",
   existingSheet: "Specify an existing sheet name.",
   oneCell: "Use one cell address.",
+  tableHeading: (cell: string, column: string, table: string) =>
+    `${cell} heads the column "${column}" of the table ${table}: give it a text that no other column of the table has.`,
+  // A value there is kept but never shown: the merged range shows its first cell's.
+  mergedCell: (cell: string, range: string, first: string) =>
+    `${cell} lies inside the merged cells ${range}, which show only the value of ${first}. Set ${first} instead.`,
   formulaLength: "Formula too long.",
   cellValue: "Cell value must be text, number, boolean or null.",
   unsupportedXlsx: "Unsupported spreadsheet edit.",

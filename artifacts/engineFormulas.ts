@@ -4,7 +4,7 @@
 // sentences; the evaluator's own text stays on the error as its cause, for the log.
 import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
-import { libraryFunctions } from "./formulaLibrary.ts";
+import { DAYS_1900_TO_1904, functions1904, libraryFunctions } from "./formulaLibrary.ts";
 
 /** Completes the XLSX limitation sentence. */
 export const EVALUATOR_NAME = "fast-formula-parser with the formulajs function library";
@@ -22,6 +22,8 @@ export interface FormulaBook {
   cell(sheet: string, row: number, col: number): StoredCell;
   /** A defined name's one cell or range, as seen from a formula on that sheet. */
   named?(name: string, sheet: string): NamedReference | undefined;
+  /** The workbook counts its days from 1904, not 1900: its dates are stored 1,462 lower. */
+  date1904?: boolean;
 }
 
 export type NamedReference = { sheet: string; row: number; col: number } | { sheet: string; from: { row: number; col: number }; to: { row: number; col: number } };
@@ -157,12 +159,12 @@ function richText(value: unknown): string | undefined {
   return Array.isArray(runs) ? runs.map((run) => String((run as { text?: unknown })?.text ?? "")).join("") : undefined;
 }
 
-/** A stored value as the evaluator sees it, or undefined when it is no scalar. */
-function scalarInput(value: unknown): CellValue | null | undefined {
+/** A stored value as the evaluator sees it, or undefined when it is no scalar; a date as the workbook counts it. */
+function scalarInput(value: unknown, date1904: boolean): CellValue | null | undefined {
   if (value === null || value === undefined) return null;
   if (typeof value === "string" || typeof value === "boolean") return value;
   if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : dateSerial(value);
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : dateSerial(value) - (date1904 ? DAYS_1900_TO_1904 : 0);
   return richText(value);
 }
 
@@ -202,7 +204,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
       missing.push({ sheet, row, col });
       return inRange ? null : 0;
     }
-    const input = scalarInput(stored?.value);
+    const input = scalarInput(stored?.value, book.date1904 === true);
     if (input === undefined) return fail(texts.badInput ?? texts.outOfBounds);
     // A blank referenced on its own counts as 0; inside a range it stays blank, so COUNTA and
     // AVERAGE see the cells that hold something, as a spreadsheet does.
@@ -211,10 +213,12 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
 
   // The sheet a reference without one belongs to: the formula's own.
   let current = "";
+  const library = libraryFunctions();
   const parser = new FormulaParser({
     onVariable: (name, sheet) => book.named?.(name, sheet) ?? null,
     functions: {
-      ...libraryFunctions(),
+      ...library,
+      ...(book.date1904 ? functions1904(library) : {}),
       // A blank cell reads as 0, so whether it is blank is asked of the workbook itself.
       ISBLANK: (arg: unknown) => {
         const ref = (arg as { ref?: { sheet?: string; row?: number; col?: number; from?: unknown } } | null)?.ref;

@@ -85,3 +85,69 @@ export function libraryFunctions(): Record<string, EvaluatorFunction> {
   };
   return functions;
 }
+
+// A workbook that counts its days from 1904 stores every date 1,462 days lower than one that
+// counts from 1900, where the evaluator's calendar functions count. So, for such a workbook, the
+// arguments these functions read as dates are moved onto the evaluator's count, and the dates
+// they answer back onto the workbook's; arithmetic on the stored numbers needs nothing.
+export const DAYS_1900_TO_1904 = 1462;
+
+/** By function: which of its arguments are dates, and whether it answers a date. */
+const CALENDAR_FUNCTIONS: Readonly<Record<string, { dates: readonly number[]; answersDate?: true }>> = {
+  DATE: { dates: [], answersDate: true },
+  DATEVALUE: { dates: [], answersDate: true },
+  TODAY: { dates: [], answersDate: true },
+  NOW: { dates: [], answersDate: true },
+  DAY: { dates: [0] },
+  MONTH: { dates: [0] },
+  YEAR: { dates: [0] },
+  WEEKDAY: { dates: [0] },
+  WEEKNUM: { dates: [0] },
+  ISOWEEKNUM: { dates: [0] },
+  DATEDIF: { dates: [0, 1] },
+  DAYS: { dates: [0, 1] },
+  DAYS360: { dates: [0, 1] },
+  YEARFRAC: { dates: [0, 1] },
+  EDATE: { dates: [0], answersDate: true },
+  EOMONTH: { dates: [0], answersDate: true },
+  NETWORKDAYS: { dates: [0, 1, 2] },
+  "NETWORKDAYS.INTL": { dates: [0, 1, 3] },
+  WORKDAY: { dates: [0, 2], answersDate: true },
+  "WORKDAY.INTL": { dates: [0, 3], answersDate: true },
+  TEXT: { dates: [0] },
+};
+
+/** Whether a number format shows a calendar part (day, month or year), quoted texts and escapes aside. */
+function showsCalendar(format: unknown): boolean {
+  if (typeof format !== "string") return false;
+  return /[dmy]/i.test(format.replace(/"[^"]*"|\\.|\[[^\]]*\]|general/gi, ""));
+}
+
+/**
+ * The calendar functions for a workbook counting from 1904, each wrapping the one the evaluator
+ * would call (`functions` first, else its own).
+ */
+export function functions1904(functions: Readonly<Record<string, EvaluatorFunction>>): Record<string, EvaluatorFunction> {
+  const own: Record<string, EvaluatorFunction | undefined> = {
+    ...(require("fast-formula-parser/formulas/functions/date.js") as Record<string, EvaluatorFunction>),
+    TEXT: (require("fast-formula-parser/formulas/functions/text.js") as Record<string, EvaluatorFunction>).TEXT!,
+  };
+  const shift = (value: unknown): unknown => {
+    if (typeof value === "number") return value + DAYS_1900_TO_1904;
+    return Array.isArray(value) ? value.map(shift) : value;
+  };
+  const wrapped: Record<string, EvaluatorFunction> = {};
+  for (const [name, { dates, answersDate }] of Object.entries(CALENDAR_FUNCTIONS)) {
+    const implementation = functions[name] ?? own[name];
+    if (!implementation) continue;
+    wrapped[name] = (...received: unknown[]) => {
+      const args = received.map((arg, at) => {
+        const moved = dates.includes(at) && (name !== "TEXT" || showsCalendar((received[1] as Argument | undefined)?.value));
+        return moved && arg !== null && typeof arg === "object" && !(arg as Argument).omitted ? { ...(arg as Argument), value: shift((arg as Argument).value) } : arg;
+      });
+      const result = implementation(...args);
+      return answersDate && typeof result === "number" ? result - DAYS_1900_TO_1904 : result;
+    };
+  }
+  return wrapped;
+}

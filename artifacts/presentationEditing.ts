@@ -19,12 +19,15 @@ const MAX_SLIDES = 500;
 const drawing = (root: XmlDocument | XmlElement, localName: string) => nodes(root, localName).filter((element) => element.namespaceURI === DRAWING_NS);
 const children = (element: XmlElement) => Array.from(element.childNodes).filter((child): child is XmlElement => child.nodeType === 1);
 
+/** The presentation's slide list; a deck's sections list the same slides again, by id alone, in their own namespace. */
+const slideIds = (presentation: XmlDocument) => nodes(presentation, "sldId").filter((entry) => entry.namespaceURI === PRESENTATION_NS);
+
 /** The slide part names in presentation order. */
 export async function slideOrder(pkg: OfficePackage): Promise<string[]> {
   const xml = partText(pkg, "ppt/presentation.xml");
   assert(xml !== undefined, EDIT_TEXTS.notPowerPoint);
   const rels = await relationships(pkg, "ppt/_rels/presentation.xml.rels", "/ppt");
-  const slides = nodes(await parse(xml), "sldId").map((entry) => rels.get(entry.getAttributeNS(RELS_NS, "id") ?? ""));
+  const slides = slideIds(await parse(xml)).map((entry) => rels.get(entry.getAttributeNS(RELS_NS, "id") ?? ""));
   const valid = slides.length >= 1 && slides.length <= MAX_SLIDES && slides.every((name) => name !== undefined && pkg.files.has(name));
   assert(valid, EDIT_TEXTS.slideOrder);
   return slides as string[];
@@ -185,12 +188,54 @@ async function addedPartsResolve(reference: OfficePackage, work: OfficePackage):
 }
 
 /** The appended slide takes the previous last slide's solid background and its typeface. */
+const SECTIONS_NS = "http://schemas.microsoft.com/office/powerpoint/2010/main";
+
+/**
+ * A deck divided into sections lists every slide in one of them; an appended slide that none
+ * lists leaves a deck its own program repairs. It joins the last section, as a slide added at the
+ * end does there.
+ */
+async function joinLastSection(work: OfficePackage): Promise<void> {
+  const presentation = await parse(partText(work, "ppt/presentation.xml")!);
+  const sections = nodes(presentation, "section").filter((section) => section.namespaceURI === SECTIONS_NS);
+  const last = sections.at(-1);
+  if (!last) return;
+  const listed = new Set(sections.flatMap((section) => nodes(section, "sldId")).map((entry) => entry.getAttribute("id")));
+  let list = children(last).find((child) => child.localName === "sldIdLst");
+  if (!list) {
+    list = presentation.createElementNS(SECTIONS_NS, `${last.prefix ? `${last.prefix}:` : ""}sldIdLst`);
+    last.appendChild(list);
+  }
+  for (const entry of slideIds(presentation)) {
+    const id = entry.getAttribute("id");
+    if (!id || listed.has(id)) continue;
+    const added = presentation.createElementNS(SECTIONS_NS, `${list.prefix ? `${list.prefix}:` : ""}sldId`);
+    added.setAttribute("id", id);
+    list.appendChild(added);
+  }
+  work.files.set("ppt/presentation.xml", Buffer.from(await serialize(presentation), "utf8"));
+}
+
+/**
+ * The generated slide shows its number as the last shape's text, counted in a deck of one slide;
+ * in the deck it joins it shows the place it takes there.
+ */
+function renumber(slide: XmlDocument, position: number): void {
+  const shapes = nodes(slide, "sp").filter((shape) => shape.namespaceURI === PRESENTATION_NS);
+  const texts = shapes.length > 0 ? drawing(shapes[shapes.length - 1]!, "t") : [];
+  const number = texts.length === 1 ? texts[0]! : undefined;
+  if (!number || number.textContent !== "01") return;
+  while (number.firstChild) number.removeChild(number.firstChild);
+  number.appendChild(slide.createTextNode(String(position).padStart(2, "0")));
+}
+
 async function matchPrevious(work: OfficePackage, changed: Set<string>, notes: boolean): Promise<void> {
   const order = await slideOrder(work);
   const [previousName, lastName] = order.slice(-2) as [string, string];
   await standOnDeck(work, previousName, lastName, notes);
   const previous = await parse(partText(work, previousName)!);
   const last = await parse(partText(work, lastName)!);
+  renumber(last, order.length);
   const background = nodes(previous, "bg")[0];
   if (background && nodes(background, "solidFill").length > 0 && nodes(background, "blip").length === 0) {
     const content = nodes(last, "cSld")[0];
@@ -241,6 +286,7 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
       work = await appendGenerated(work, writableDeep(slide as SpecSlide), assets.slice(1), options);
       const { notes, source } = slide as SpecSlide;
       await matchPrevious(work, changed, [notes, source].some((text) => typeof text === "string" && text.trim() !== ""));
+      await joinLastSection(work);
       appended += 1;
       applied += 1;
       continue;
@@ -297,7 +343,7 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
   await addedPartsResolve(reference, work);
   await preserveParts(reference, work, (name) => changed.has(name) || PPTX_ALWAYS_CHANGED.has(name));
   const bytes = await zipPackage(work);
-  const expected = nodes(await parse(partText(reference, "ppt/presentation.xml")!), "sldId").length + appended;
+  const expected = slideIds(await parse(partText(reference, "ppt/presentation.xml")!)).length + appended;
   const found = (await inspectPresentation(await officeZip(bytes))).slides.length;
   assert(found === expected, EDIT_TEXTS.slideCount(expected, found));
   return {

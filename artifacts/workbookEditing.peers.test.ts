@@ -6,6 +6,7 @@
 import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
+import { strFromU8, unzipSync } from "fflate";
 import sharp from "sharp";
 import { solidPng } from "../test/artifactImages.ts";
 import { photoPixels } from "../test/pdfImages.ts";
@@ -129,6 +130,22 @@ describe.each(["openpyxl", "LibreOffice"])("edits of a workbook written by %s", 
       expect({ key, value: theirs.get(key)?.value }).toEqual({ key, value: ours.get(key)?.value });
     }
   }, 120_000);
+
+  it("renames a table's column with its heading cell, and refuses a heading another of its columns has", async () => {
+    const source = fixtures[writer]!;
+    const editing = (value: unknown) => edit(
+      { format: "xlsx", sourceSha256: digest(source), operations: [{ kind: "set_cell", sheet: "Notes", cell: "A2", value }] },
+      [{ path: "/in.xlsx", bytes: source }], null, { font: chartFont("linux") },
+    );
+    const result = await editing("Piece");
+    const files = unzipSync(result.bytes!);
+    const table = Object.keys(files).map((name) => strFromU8(files[name]!)).find((xml) => xml.includes('displayName="Stock"'))!;
+    expect([...table.matchAll(/<tableColumn [^>]*name="([^"]*)"/g)].map((match) => match[1])).toEqual(["Piece", "Qty"]);
+    expect((await savedCells(result.bytes!)).get("Notes!A2")?.value).toBe("Piece");
+    for (const value of ["qty", "", 7]) {
+      await expect(editing(value)).rejects.toThrow('A2 heads the column "Part" of the table Stock: give it a text that no other column of the table has.');
+    }
+  }, 60_000);
 
   it.each(Object.entries(CASES))("%s changes only what it names", async (label, { operations, changed, cached, added }) => {
     const source = fixtures[writer]!;

@@ -4,6 +4,9 @@ import { posix } from "node:path";
 import { HostError } from "../common/result.ts";
 import { columnLetters, createFormulaCore, fileFormula, namedReference, type CellValue, type NamedReference, type StoredCell } from "./engineFormulas.ts";
 import { rangeStyles, restyleRanges, type StyleChange } from "./workbookStyles.ts";
+import {
+  columnNumber, countsFrom1904, declareWorksheetTypes, editorCopy, readingCopy, sharedStringsPart, worksheetParts,
+} from "./workbookPackages.ts";
 import { assert, writable } from "./engineText.ts";
 import { LIMITATIONS } from "./verificationReceipts.ts";
 import { EDIT_LIMITS, EDIT_TEXTS, RECALC_TEXTS, type Args, type EditResult, type Operation } from "./editingTexts.ts";
@@ -17,42 +20,6 @@ type ExcelWorkbook = import("exceljs").Workbook;
 
 async function excelJs(): Promise<ExcelJs> {
   return (await import("exceljs")).default as unknown as ExcelJs;
-}
-
-// What the cell reader needs no part of, and cannot read as other writers write it (pictures,
-// comments and tables of other writers make it fail): left out of the copy it reads. The file
-// itself keeps them.
-const UNREAD_RELATIONSHIP = /\/(?:drawing|vmlDrawing|comments|image|threadedComment|table|pivotTable)$/;
-const UNREAD_ELEMENT = new Set(["drawing", "legacyDrawing", "legacyDrawingHF", "picture", "tableParts"]);
-
-/** The package as the cell reader gets it: cells, styles and names, without drawings or comments. */
-async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
-  const pkg = await officeZip(bytes);
-  const dropped = new Set<string>();
-  for (const name of pkg.names) {
-    const rels = /^(xl\/worksheets\/)_rels\/([^/]+)\.rels$/.exec(name);
-    if (!rels) continue;
-    const relsDocument = await parse(partText(pkg, name)!);
-    const ids = new Set<string>();
-    for (const rel of nodes(relsDocument, "Relationship")) {
-      if (!UNREAD_RELATIONSHIP.test(rel.getAttribute("Type") ?? "")) continue;
-      ids.add(rel.getAttribute("Id") ?? "");
-      if (rel.getAttribute("TargetMode") !== "External") dropped.add(posix.resolve(`/${rels[1]}`, rel.getAttribute("Target") ?? "").slice(1));
-      rel.parentNode?.removeChild(rel);
-    }
-    if (ids.size === 0) continue;
-    pkg.files.set(name, Buffer.from(await serialize(relsDocument), "utf8"));
-    const sheetName = `${rels[1]}${rels[2]}`;
-    const sheetXml = partText(pkg, sheetName);
-    if (sheetXml === undefined) continue;
-    const sheet = await parse(sheetXml);
-    for (const element of Array.from(sheet.documentElement!.childNodes) as XmlElement[]) {
-      if (UNREAD_ELEMENT.has(element.localName ?? "")) sheet.documentElement!.removeChild(element);
-    }
-    pkg.files.set(sheetName, Buffer.from(await serialize(sheet), "utf8"));
-  }
-  for (const name of dropped) pkg.files.delete(name);
-  return zipPackage(pkg);
 }
 
 async function loadExcel(bytes: Uint8Array): Promise<ExcelWorkbook> {
@@ -100,19 +67,6 @@ export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unkn
   };
 }
 
-/** The worksheet parts of a workbook package, by sheet name, in workbook order. */
-async function worksheetParts(pkg: OfficePackage): Promise<[string, string][]> {
-  const rels = await relationships(pkg, "xl/_rels/workbook.xml.rels", "/xl");
-  const workbookXml = partText(pkg, "xl/workbook.xml");
-  assert(workbookXml !== undefined, EDIT_TEXTS.damaged);
-  const parts: [string, string][] = [];
-  for (const sheet of nodes(await parse(workbookXml), "sheet")) {
-    const part = rels.get(sheet.getAttributeNS(RELS_NS, "id") ?? "");
-    if (part && pkg.files.has(part)) parts.push([sheet.getAttribute("name") ?? "", part]);
-  }
-  return parts;
-}
-
 const elementChild = (element: XmlElement, localName: string) =>
   Array.from(element.childNodes).find((child) => (child as XmlElement).localName === localName) as XmlElement | undefined;
 
@@ -148,7 +102,7 @@ async function streamXml(xml: string, handlers: {
 export async function savedCells(bytes: Uint8Array): Promise<Map<string, SavedCell>> {
   const pkg = await officeZip(bytes);
   const shared: string[] = [];
-  const sharedXml = partText(pkg, "xl/sharedStrings.xml");
+  const sharedXml = partText(pkg, (await sharedStringsPart(pkg)) ?? "xl/sharedStrings.xml");
   if (sharedXml !== undefined) {
     let item: string | null = null;
     let inText = false;
@@ -222,29 +176,36 @@ async function definedNames(pkg: OfficePackage, sheets: readonly string[]): Prom
 
 interface TableColumns { sheet: string; top: number; bottom: number; left: number; columns: string[] }
 
-/** The workbook's tables by lower-case name: each one's sheet, data rows and column names. */
-async function workbookTables(pkg: OfficePackage): Promise<Map<string, TableColumns>> {
-  const tables = new Map<string, TableColumns>();
+/** Every table of the workbook: the sheet it stands on, its part and its root element. */
+async function sheetTables(pkg: OfficePackage): Promise<{ sheet: string; part: string; table: XmlElement }[]> {
+  const found: { sheet: string; part: string; table: XmlElement }[] = [];
   for (const [sheet, part] of await worksheetParts(pkg)) {
     const folder = posix.dirname(part);
     const rels = await relationships(pkg, `${folder}/_rels/${posix.basename(part)}.rels`, `/${folder}`);
     for (const target of rels.values()) {
       const xml = /^xl\/tables\/[^/]+\.xml$/.test(target) ? partText(pkg, target) : undefined;
-      if (xml === undefined) continue;
-      const table = (await parse(xml)).documentElement!;
-      const range = /^([A-Z]{1,3})([1-9]\d*):([A-Z]{1,3})([1-9]\d*)$/.exec(table.getAttribute("ref") ?? "");
-      const name = table.getAttribute("displayName") ?? table.getAttribute("name");
-      if (!range || !name) continue;
-      const headers = Number(table.getAttribute("headerRowCount") ?? 1);
-      const totals = Number(table.getAttribute("totalsRowCount") ?? 0);
-      tables.set(name.toLowerCase(), {
-        sheet,
-        top: Number(range[2]) + headers,
-        bottom: Number(range[4]) - totals,
-        left: columnNumber(range[1]!),
-        columns: nodes(table, "tableColumn").map((column) => (column.getAttribute("name") ?? "").toLowerCase()),
-      });
+      if (xml !== undefined) found.push({ sheet, part: target, table: (await parse(xml)).documentElement! });
     }
+  }
+  return found;
+}
+
+/** The workbook's tables by lower-case name: each one's sheet, data rows and column names. */
+async function workbookTables(pkg: OfficePackage): Promise<Map<string, TableColumns>> {
+  const tables = new Map<string, TableColumns>();
+  for (const { sheet, table } of await sheetTables(pkg)) {
+    const range = /^([A-Z]{1,3})([1-9]\d*):([A-Z]{1,3})([1-9]\d*)$/.exec(table.getAttribute("ref") ?? "");
+    const name = table.getAttribute("displayName") ?? table.getAttribute("name");
+    if (!range || !name) continue;
+    const headers = Number(table.getAttribute("headerRowCount") ?? 1);
+    const totals = Number(table.getAttribute("totalsRowCount") ?? 0);
+    tables.set(name.toLowerCase(), {
+      sheet,
+      top: Number(range[2]) + headers,
+      bottom: Number(range[4]) - totals,
+      left: columnNumber(range[1]!),
+      columns: nodes(table, "tableColumn").map((column) => (column.getAttribute("name") ?? "").toLowerCase()),
+    });
   }
   return tables;
 }
@@ -271,7 +232,9 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
   const source = await officeZip(bytes);
   const names = await definedNames(source, workbook.worksheets.map((sheet) => sheet.name));
   const tables = await workbookTables(source);
+  const { date1904 } = await countsFrom1904(source);
   const core = createFormulaCore({
+    date1904,
     sheetName: (requested) => byName.get(requested.toLowerCase())?.name,
     named: (name, sheet) => names.get(`${sheet.toLowerCase()}!${name.toLowerCase()}`) ?? names.get(`!${name.toLowerCase()}`),
     cell(name, row, col): StoredCell {
@@ -328,7 +291,22 @@ interface EditRange { top: number; left: number; bottom: number; right: number; 
 
 const EDIT_RANGE = /^([A-Z]{1,3})([1-9]\d{0,3})(?::([A-Z]{1,3})([1-9]\d{0,3}))?$/;
 
-const columnNumber = (letters: string) => [...letters].reduce((number, letter) => number * 26 + letter.charCodeAt(0) - 64, 0);
+const MERGE_REF = /^([A-Z]{1,3})([1-9]\d*):([A-Z]{1,3})([1-9]\d*)$/;
+
+/** The merged ranges a sheet part declares. */
+async function mergedCellRanges(xml: string): Promise<EditRange[]> {
+  const ranges: EditRange[] = [];
+  await streamXml(xml, {
+    open(tag, attributes) {
+      const match = tag === "mergeCell" ? MERGE_REF.exec(attributes.ref ?? "") : null;
+      if (!match) return;
+      ranges.push({ top: Number(match[2]), left: columnNumber(match[1]!), bottom: Number(match[4]), right: columnNumber(match[3]!), text: match[0] });
+    },
+    text() {},
+    close() {},
+  });
+  return ranges;
+}
 
 export function editRange(value: unknown): EditRange {
   const match = typeof value === "string" ? EDIT_RANGE.exec(value) : null;
@@ -420,13 +398,65 @@ const storedValue = (operation: Operation) => (typeof operation.value === "strin
 const formulaOfOperation = (operation: Operation) =>
   typeof operation.formula === "string" && operation.formula !== "" ? fileFormula(operation.formula.replace(/^=/, "")) : undefined;
 
+interface TableHeading { part: string; name: string; row: number; left: number; columns: string[] }
+
+/** The heading rows of the workbook's tables, by lower-case sheet name: each table's part, name and column names. */
+async function tableHeadings(pkg: OfficePackage): Promise<Map<string, TableHeading[]>> {
+  const headings = new Map<string, TableHeading[]>();
+  for (const { sheet, part, table } of await sheetTables(pkg)) {
+    const range = /^([A-Z]{1,3})([1-9]\d*):[A-Z]{1,3}[1-9]\d*$/.exec(table.getAttribute("ref") ?? "");
+    if (!range || table.getAttribute("headerRowCount") === "0") continue;
+    const list = headings.get(sheet.toLowerCase()) ?? [];
+    list.push({
+      part,
+      name: table.getAttribute("displayName") ?? table.getAttribute("name") ?? "",
+      row: Number(range[2]),
+      left: columnNumber(range[1]!),
+      columns: nodes(table, "tableColumn").map((column) => column.getAttribute("name") ?? ""),
+    });
+    headings.set(sheet.toLowerCase(), list);
+  }
+  return headings;
+}
+
+/**
+ * A table's heading cell and its column's name must agree, or other programs repair the file on
+ * opening; so a new heading renames its column, once it is a text no other column of the table has.
+ */
+function renameTableColumn(heading: TableHeading, at: number, cell: string, operation: Operation, formula: string | undefined): string {
+  const value = typeof operation.value === "string" ? writable(operation.value) : "";
+  const others = heading.columns.filter((_, index) => index !== at).map((name) => name.toLowerCase());
+  assert(formula === undefined && value.trim() !== "" && !others.includes(value.toLowerCase()), EDIT_TEXTS.tableHeading(cell, heading.columns[at] ?? "", heading.name));
+  heading.columns[at] = value;
+  return value;
+}
+
+async function applyColumnNames(pkg: OfficePackage, renames: readonly { part: string; at: number; name: string }[]): Promise<void> {
+  for (const part of new Set(renames.map((rename) => rename.part))) {
+    const document = await parse(partText(pkg, part)!);
+    const columns = nodes(document, "tableColumn");
+    for (const rename of renames) if (rename.part === part) columns[rename.at]?.setAttribute("name", rename.name);
+    pkg.files.set(part, Buffer.from(await serialize(document), "utf8"));
+  }
+}
+
 export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResult> {
   const reference = await officeZip(source);
   assert(reference.files.has("xl/workbook.xml"), EDIT_TEXTS.notWorkbook);
-  const book = await openPopulate(source);
+  const book = await openPopulate(await editorCopy(reference, source));
   const operations = (Array.isArray(args.operations) ? args.operations : []) as Operation[];
   const taken = (name: string) => book.sheets().some((sheet) => sheet.name().toLowerCase() === name.toLowerCase());
   const restyles: { sheet: string; range: EditRange; change: StyleChange }[] = [];
+  const sourceParts = new Map((await worksheetParts(reference)).map(([name, part]) => [name.toLowerCase(), part]));
+  const headings = await tableHeadings(reference);
+  const renames: { part: string; at: number; name: string }[] = [];
+  const merges = new Map<string, Promise<EditRange[]>>();
+  const mergedRanges = (name: string) => {
+    const part = sourceParts.get(name.toLowerCase());
+    if (part === undefined) return Promise.resolve([]);
+    if (!merges.has(part)) merges.set(part, mergedCellRanges(partText(reference, part)!));
+    return merges.get(part)!;
+  };
 
   for (const operation of operations) {
     if (operation.kind === "add_sheet") {
@@ -443,9 +473,15 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
     switch (operation.kind) {
       case "set_cell": {
         assert(typeof operation.cell === "string" && !operation.cell.includes(":"), EDIT_TEXTS.oneCell);
-        editRange(operation.cell);
+        const { top, left } = editRange(operation.cell);
+        const merge = (await mergedRanges(sheet.name())).find((range) => top >= range.top && top <= range.bottom && left >= range.left && left <= range.right);
+        if (merge && (merge.top !== top || merge.left !== left)) {
+          assert(false, EDIT_TEXTS.mergedCell(operation.cell, merge.text, `${columnLetters(merge.left)}${merge.top}`));
+        }
         const cell = sheet.cell(operation.cell);
         const formula = formulaOfOperation(operation);
+        const heading = headings.get(sheet.name().toLowerCase())?.find((table) => table.row === top && left >= table.left && left < table.left + table.columns.length);
+        if (heading) renames.push({ part: heading.part, at: left - heading.left, name: renameTableColumn(heading, left - heading.left, operation.cell, operation, formula) });
         if (formula !== undefined) {
           assert((operation.formula as string).length <= EDIT_LIMITS.formulaLength, EDIT_TEXTS.formulaLength);
           cell.formula(formula);
@@ -477,6 +513,8 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
       if (declared !== xml) edited.files.set(name, Buffer.from(declared, "utf8"));
     }
     const parts = new Map((await worksheetParts(edited)).map(([name, part]) => [name, part]));
+    await declareWorksheetTypes(edited, [...parts.values()]);
+    await applyColumnNames(edited, renames);
     await restyleRanges(edited, restyles.map(({ sheet, range, change }) => ({ part: parts.get(sheet)!, range, change })));
     const calculated = await recalculate(await zipPackage(edited));
     const revised = await officeZip(calculated.bytes);

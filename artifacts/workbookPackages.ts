@@ -1,0 +1,302 @@
+// Workbook packages as other programs write them, made into the shape the workbook editor and the
+// cell reader take: parts at the names they look for, the spreadsheet namespace unprefixed, every
+// row and cell addressed, dates in the form the reader knows. The file itself is never changed here.
+import { posix } from "node:path";
+import { columnLetters } from "./engineFormulas.ts";
+import { assert } from "./engineText.ts";
+import { EDIT_TEXTS } from "./editingTexts.ts";
+import {
+  nodes, officeZip, parse, partText, relationships, RELS_NS, serialize, zipPackage, type OfficePackage, type XmlDocument, type XmlElement,
+} from "./officePackage.ts";
+
+// What the cell reader needs no part of, and cannot read as other writers write it (pictures,
+// comments and tables of other writers make it fail): left out of the copy it reads. The file
+// itself keeps them.
+const UNREAD_RELATIONSHIP = /\/(?:drawing|vmlDrawing|comments|image|threadedComment|table|pivotTable)$/;
+const UNREAD_ELEMENT = new Set(["drawing", "legacyDrawing", "legacyDrawingHF", "picture", "tableParts"]);
+
+/**
+ * Whether the workbook counts its days from 1904. The attribute is an XML boolean: LibreOffice
+ * writes "true", which the cell reader takes for false and so reads every date four years early.
+ */
+export async function countsFrom1904(pkg: OfficePackage): Promise<{ date1904: boolean; document?: XmlDocument }> {
+  const xml = partText(pkg, "xl/workbook.xml");
+  if (xml === undefined || !/date1904/.test(xml)) return { date1904: false };
+  const document = await parse(xml);
+  const value = nodes(document, "workbookPr")[0]?.getAttribute("date1904")?.trim();
+  return { date1904: value === "1" || value === "true", document };
+}
+
+const ISO_DATE = /^(\d{4}-\d{2}-\d{2})(?:T(\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?))?Z?$/;
+const ISO_TIME = /^T?(\d{2}):(\d{2})(?::(\d{2}(?:\.\d+)?))?$/;
+
+/** An ISO 8601 date or time as the day number the workbook would store, or undefined. */
+function isoSerial(text: string, date1904: boolean): number | undefined {
+  const date = ISO_DATE.exec(text.trim());
+  if (date) {
+    const ms = Date.parse(`${date[1]}T${date[2] ?? "00:00"}Z`);
+    return Number.isNaN(ms) ? undefined : (ms - (date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30))) / 86_400_000;
+  }
+  const time = ISO_TIME.exec(text.trim());
+  return time ? (Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3] ?? 0)) / 86_400 : undefined;
+}
+
+/**
+ * Cells that store a date as ISO 8601 text (t="d") with the day number instead: the cell reader
+ * takes that text for a number and would read "2024-03-01" as 2024.
+ */
+function withDateSerials(xml: string, date1904: boolean): string {
+  return xml.replace(/<c\b([^>]*?)\st="d"([^>]*)>((?:(?!<\/c>)[\s\S])*?)<v>([^<]*)<\/v>/g, (whole, before: string, after: string, inner: string, value: string) => {
+    const serial = isoSerial(value, date1904);
+    return serial === undefined ? whole : `<c${before}${after}>${inner}<v>${serial}</v>`;
+  });
+}
+
+const SPREADSHEET_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+
+/**
+ * A part that names its elements with a prefix for the spreadsheet namespace (as some writers on
+ * the Open XML SDK do) in the default namespace instead: the same document, which the editor and
+ * the cell reader, matching plain names, would otherwise not find a sheet or cell in. Left as it
+ * is when the prefix also qualifies an attribute or the default namespace is taken.
+ */
+function unprefixed(xml: string): string {
+  const root = /^\s*<([A-Za-z_][\w.-]*):[A-Za-z_][\w.-]*(?=[\s/>])([^>]*)>/.exec(xml.slice(0, 4096).replace(/<\?[^>]*\?>|<!--[\s\S]*?-->/g, (text) => " ".repeat(text.length)));
+  if (!root) return xml;
+  const prefix = root[1]!;
+  const declarations = root[2]!;
+  if (!declarations.includes(`xmlns:${prefix}="${SPREADSHEET_NS}"`) || /\sxmlns=/.test(declarations)) return xml;
+  if (new RegExp(`\\s${prefix}:[\\w.-]+\\s*=`).test(xml) || xml.includes("<![CDATA[")) return xml;
+  const plain = xml.replace(new RegExp(`<(/?)${prefix}:`, "g"), "<$1");
+  return plain.replace(`xmlns:${prefix}="${SPREADSHEET_NS}"`, `xmlns="${SPREADSHEET_NS}"`);
+}
+
+/**
+ * A sheet's rows and cells that leave out their address (the format lets them: a row follows the
+ * one before, a cell the one to its left) with it: the editor and the cell reader require one.
+ */
+function withCellAddresses(xml: string): string {
+  const start = xml.indexOf("<sheetData");
+  const end = xml.lastIndexOf("</sheetData>");
+  if (start < 0 || end < start || !/<(?:row|c)\b(?![^>]*\sr=)[^>]*>/.test(xml.slice(start, end))) return xml;
+  let row = 0;
+  let col = 0;
+  const numbered = xml.slice(start, end).replace(/<(row|c)\b([^>]*)>/g, (tag, name: string, rest: string) => {
+    const address = /\sr="([^"]*)"/.exec(rest)?.[1];
+    if (name === "row") {
+      row = address ? Number(address) : row + 1;
+      col = 0;
+      return address ? tag : `<row r="${row}"${rest}>`;
+    }
+    if (address) {
+      const letters = /^([A-Z]{1,3})\d+$/.exec(address)?.[1];
+      if (letters) col = columnNumber(letters);
+      return tag;
+    }
+    col += 1;
+    return `<c r="${columnLetters(col)}${row}"${rest}>`;
+  });
+  return `${xml.slice(0, start)}${numbered}${xml.slice(end)}`;
+}
+
+/**
+ * The package with every part written as the editor and the cell reader can take it: in the
+ * default namespace, every row and cell with its address. Undefined when every part already is.
+ */
+function plainlyWritten(pkg: OfficePackage): OfficePackage | undefined {
+  let changed: Map<string, Uint8Array> | undefined;
+  for (const name of pkg.names) {
+    if (!name.endsWith(".xml")) continue;
+    const xml = partText(pkg, name);
+    if (xml === undefined || !xml.includes(`="${SPREADSHEET_NS}"`)) continue;
+    let plain = /<[A-Za-z_][\w.-]*:/.test(xml.slice(0, 4096)) ? unprefixed(xml) : xml;
+    if (plain.includes("<sheetData")) plain = withCellAddresses(plain);
+    if (plain === xml) continue;
+    changed ??= new Map(pkg.files);
+    changed.set(name, Buffer.from(plain, "utf8"));
+  }
+  return changed ? { names: pkg.names, files: changed } : undefined;
+}
+
+/** The package as the cell reader gets it: cells, styles and names, without drawings or comments. */
+export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
+  const read = await officeZip(bytes);
+  const original = plainlyWritten(read) ?? read;
+  const pkg = (await movedToFixedNames(original, false)) ?? original;
+  const { date1904, document } = await countsFrom1904(pkg);
+  if (date1904 && document) {
+    nodes(document, "workbookPr")[0]!.setAttribute("date1904", "1");
+    pkg.files.set("xl/workbook.xml", Buffer.from(await serialize(document), "utf8"));
+  }
+  for (const [, part] of await worksheetParts(pkg)) {
+    const xml = partText(pkg, part)!;
+    if (xml.includes('t="d"')) pkg.files.set(part, Buffer.from(withDateSerials(xml, date1904), "utf8"));
+  }
+  const dropped = new Set<string>();
+  for (const name of pkg.names) {
+    const rels = /^(xl\/(?:worksheets|chartsheets)\/)_rels\/([^/]+)\.rels$/.exec(name);
+    if (!rels) continue;
+    const relsDocument = await parse(partText(pkg, name)!);
+    const ids = new Set<string>();
+    for (const rel of nodes(relsDocument, "Relationship")) {
+      if (!UNREAD_RELATIONSHIP.test(rel.getAttribute("Type") ?? "")) continue;
+      ids.add(rel.getAttribute("Id") ?? "");
+      if (rel.getAttribute("TargetMode") !== "External") dropped.add(posix.resolve(`/${rels[1]}`, rel.getAttribute("Target") ?? "").slice(1));
+      rel.parentNode?.removeChild(rel);
+    }
+    if (ids.size === 0) continue;
+    pkg.files.set(name, Buffer.from(await serialize(relsDocument), "utf8"));
+    const sheetName = `${rels[1]}${rels[2]}`;
+    const sheetXml = partText(pkg, sheetName);
+    if (sheetXml === undefined) continue;
+    const sheet = await parse(sheetXml);
+    for (const element of Array.from(sheet.documentElement!.childNodes) as XmlElement[]) {
+      if (UNREAD_ELEMENT.has(element.localName ?? "")) sheet.documentElement!.removeChild(element);
+    }
+    pkg.files.set(sheetName, Buffer.from(await serialize(sheet), "utf8"));
+  }
+  for (const name of dropped) pkg.files.delete(name);
+  return zipPackage(pkg);
+}
+
+/** The worksheet parts of a workbook package, by sheet name, in workbook order. */
+export async function worksheetParts(pkg: OfficePackage): Promise<[string, string][]> {
+  const rels = await relationships(pkg, "xl/_rels/workbook.xml.rels", "/xl");
+  const workbookXml = partText(pkg, "xl/workbook.xml");
+  assert(workbookXml !== undefined, EDIT_TEXTS.damaged);
+  const parts: [string, string][] = [];
+  for (const sheet of nodes(await parse(workbookXml), "sheet")) {
+    const part = rels.get(sheet.getAttributeNS(RELS_NS, "id") ?? "");
+    if (part && pkg.files.has(part)) parts.push([sheet.getAttribute("name") ?? "", part]);
+  }
+  return parts;
+}
+
+/** The shared-string part the workbook names. */
+export async function sharedStringsPart(pkg: OfficePackage): Promise<string | undefined> {
+  const xml = partText(pkg, "xl/_rels/workbook.xml.rels");
+  if (xml === undefined) return undefined;
+  const rel = nodes(await parse(xml), "Relationship").find((entry) => entry.getAttribute("Type") === `${RELS_NS}/sharedStrings`);
+  return rel ? posix.resolve("/xl", rel.getAttribute("Target") ?? "").slice(1) : undefined;
+}
+
+export const columnNumber = (letters: string) => [...letters].reduce((number, letter) => number * 26 + letter.charCodeAt(0) - 64, 0);
+
+const WORKSHEET_TYPE = `${RELS_NS}/worksheet`;
+const CONTENT_TYPES = "[Content_Types].xml";
+
+/**
+ * The package as the editor can take it. The editor finds the n-th sheet of the workbook at
+ * xl/worksheets/sheetN.xml, whatever the workbook's relationships say: in a workbook whose parts
+ * are named otherwise (a writer that numbered them before a sheet was removed) it would read an
+ * empty sheet there and write it over the real one. So each sheet part, with its relationships, is
+ * moved to the name the editor looks for. A sheet that is no worksheet it cannot keep at all.
+ */
+export async function editorCopy(reference: OfficePackage, bytes: Uint8Array): Promise<Uint8Array> {
+  const plain = plainlyWritten(reference);
+  const moved = await movedToFixedNames(plain ?? reference, true);
+  return moved || plain ? zipPackage(moved ?? plain!) : bytes;
+}
+
+// Parts both the editor and the cell reader look for by these names alone; another name leaves
+// every text of the workbook unread, and written back empty.
+const FIXED_PARTS: readonly [string, string][] = [["sharedStrings", "xl/sharedStrings.xml"], ["styles", "xl/styles.xml"]];
+
+/**
+ * The package with its sheet, shared-string and style parts at the names the editor and the cell
+ * reader look for, or undefined when they are there already. With `worksheetsOnly`, a sheet that
+ * is no worksheet is refused; else it stays where it is.
+ */
+async function movedToFixedNames(reference: OfficePackage, worksheetsOnly: boolean): Promise<OfficePackage | undefined> {
+  const relsXml = partText(reference, "xl/_rels/workbook.xml.rels");
+  const workbookXml = partText(reference, "xl/workbook.xml");
+  if (relsXml === undefined || workbookXml === undefined) return undefined;
+  const workbookRels = nodes(await parse(relsXml), "Relationship").filter((rel) => rel.getAttribute("TargetMode") !== "External");
+  const byId = new Map(workbookRels.map((rel) => [rel.getAttribute("Id") ?? "", rel]));
+  const targetOf = (rel: XmlElement) => posix.resolve("/xl", rel.getAttribute("Target") ?? "").slice(1);
+  const moves = new Map<string, string>();
+  for (const [index, sheet] of nodes(await parse(workbookXml), "sheet").entries()) {
+    const rel = byId.get(sheet.getAttributeNS(RELS_NS, "id") ?? "");
+    if (worksheetsOnly) {
+      assert(rel, EDIT_TEXTS.notWorkbook);
+      assert(rel.getAttribute("Type") === WORKSHEET_TYPE, EDIT_TEXTS.sheetKind);
+    }
+    if (!rel || rel.getAttribute("Type") !== WORKSHEET_TYPE) continue;
+    const wanted = `xl/worksheets/sheet${index + 1}.xml`;
+    if (targetOf(rel) !== wanted) moves.set(targetOf(rel), wanted);
+  }
+  for (const [type, wanted] of FIXED_PARTS) {
+    const rel = workbookRels.find((entry) => entry.getAttribute("Type") === `${RELS_NS}/${type}`);
+    if (rel && targetOf(rel) !== wanted && reference.files.has(targetOf(rel))) moves.set(targetOf(rel), wanted);
+  }
+  if (moves.size === 0) return undefined;
+
+  const relsOf = (part: string) => `${posix.dirname(part)}/_rels/${posix.basename(part)}.rels`;
+  const renamed = new Map<string, string>();
+  for (const [from, to] of moves) {
+    renamed.set(from, to);
+    renamed.set(relsOf(from), relsOf(to));
+  }
+  const files = new Map<string, Uint8Array>();
+  for (const name of reference.names) {
+    const content = reference.files.get(name);
+    if (content !== undefined && !renamed.has(name)) files.set(name, content);
+  }
+  for (const [from, to] of renamed) {
+    const content = reference.files.get(from);
+    if (content !== undefined) files.set(to, content);
+    else files.delete(to);
+  }
+  // Every relationship that named a moved part names it again; a moved part's own relative targets
+  // are kept pointing where they pointed.
+  for (const [name, content] of files) {
+    const match = /^(.*?)_rels\/([^/]+)\.rels$/.exec(name);
+    if (!match) continue;
+    const source = [...renamed].find(([, to]) => to === name)?.[0];
+    const folder = (source ? /^(.*?)_rels\//.exec(source)![1]! : match[1]!).replace(/\/$/, "");
+    const base = `/${folder}`;
+    // A part moved within its folder keeps its relative targets as they are.
+    const rebase = source !== undefined && folder !== match[1]!.replace(/\/$/, "");
+    const document = await parse(Buffer.from(content).toString("utf8"));
+    let changed = false;
+    for (const rel of nodes(document, "Relationship")) {
+      if (rel.getAttribute("TargetMode") === "External") continue;
+      const target = posix.resolve(base, rel.getAttribute("Target") ?? "").slice(1);
+      const moved = moves.get(target);
+      if (moved) rel.setAttribute("Target", `/${moved}`);
+      else if (rebase) rel.setAttribute("Target", `/${target}`);
+      changed ||= moved !== undefined || rebase;
+    }
+    if (changed) files.set(name, Buffer.from(await serialize(document), "utf8"));
+  }
+  const typesXml = files.get(CONTENT_TYPES);
+  if (typesXml !== undefined) {
+    const types = await parse(Buffer.from(typesXml).toString("utf8"));
+    for (const override of nodes(types, "Override")) {
+      const moved = moves.get((override.getAttribute("PartName") ?? "").replace(/^\//, ""));
+      if (moved) override.setAttribute("PartName", `/${moved}`);
+    }
+    files.set(CONTENT_TYPES, Buffer.from(await serialize(types), "utf8"));
+  }
+  return { names: [...files.keys()], files };
+}
+
+const WORKSHEET_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml";
+
+/** The editor adds a sheet part without its content type, which readers other than ours require. */
+export async function declareWorksheetTypes(pkg: OfficePackage, parts: readonly string[]): Promise<void> {
+  const xml = partText(pkg, CONTENT_TYPES);
+  if (xml === undefined) return;
+  const types = await parse(xml);
+  const root = types.documentElement!;
+  const declared = new Set(nodes(types, "Override").map((override) => (override.getAttribute("PartName") ?? "").replace(/^\//, "").toLowerCase()));
+  const missing = parts.filter((part) => !declared.has(part.toLowerCase()));
+  if (missing.length === 0) return;
+  for (const part of missing) {
+    const override = types.createElementNS(root.namespaceURI, "Override");
+    override.setAttribute("PartName", `/${part}`);
+    override.setAttribute("ContentType", WORKSHEET_CONTENT_TYPE);
+    root.appendChild(override);
+  }
+  pkg.files.set(CONTENT_TYPES, Buffer.from(await serialize(types), "utf8"));
+}
