@@ -184,6 +184,8 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await read(main, "window.brindlowDesktop.openQuickChat()");
     const quickChat = await visibleWindow(/\/agent-popup\?chrome=off$/, "Quick Chat did not open");
     await vi.waitFor(async () => expect(await read(quickChat, "document.readyState === 'complete' && Boolean(document.getElementById('request'))")).toBe(true), poll);
+    // Made hidden, its page laid out at the panel's size: it opens at its top, not scrolled to its box.
+    expect(await read(quickChat, "document.querySelector('main').scrollTop")).toBe(0);
     await whenReady(quickChat, "#route", "document.getElementById('request').value = 'summarize this page'; document.getElementById('route').click()");
     await vi.waitFor(async () => expect(await read(quickChat, "document.getElementById('plan').hidden"), fail("no plan in Quick Chat")).toBe(false), poll);
     await run.screenshot("7-quick-chat", quickChat.bounds);
