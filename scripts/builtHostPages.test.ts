@@ -7,6 +7,7 @@ import { findChromium } from "../platform/chromium/launcher.ts";
 import type { InspectedWindow } from "../platform/windowInspector.ts";
 import { startBuiltHost, type BuiltHostRun } from "../test/builtHostRun.ts";
 import { makePdf } from "../test/parserFixtures.ts";
+import { createTextRecognition } from "../agent-tools/textRecognition.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 const SCREEN = { width: 1280, height: 800 };
@@ -214,8 +215,22 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await front(settings);
     await painted("9-settings", settings);
 
-    // 10. Signed out, the host answers for the reminders in its own words.
-    await click(settings, "#sign-out");
+    // 10. Signed out in Quick Chat, the main window's page follows at once (no reload), as the whole
+    // screen shows; then the host answers for the reminders in its own words.
+    await read(settings, "window.brindlowDesktop.openQuickChat()");
+    const chat = await visibleWindow(/\/agent-popup\?chrome=off$/, "Quick Chat did not open again");
+    await click(chat, "#sign-out");
+    await hidden(/\/agent-popup/);
+    await vi.waitFor(async () => expect(await textOf(settings, "signed-in")).toBe("Not signed in"), poll);
+    await front(settings);
+    await painted("10-signed-out-in-quick-chat", settings);
+    const reader = createTextRecognition();
+    try {
+      const screenText = (await reader.ocrImage(await readFile(path.join(run.shots, "10-signed-out-in-quick-chat.png")))).toLowerCase();
+      expect(screenText, fail(`the screen reads:\n${screenText}`)).toContain("not signed in");
+    } finally {
+      await reader.close();
+    }
     await read(settings, "location.href = '/home'");
     const after = await vi.waitFor(async () => {
       const win = await home();
@@ -225,7 +240,7 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await whenReady(after, "#reminder-add", "document.getElementById('reminder-text').value = 'Too late'; document.getElementById('reminder-add').click()");
     await vi.waitFor(async () => expect(await textOf(after, "reminder-status")).toBe("Sign in to set reminders."), poll);
     await front(after);
-    await painted("10-signed-out", after);
+    await painted("11-signed-out", after);
     expect(run.output().slice(atSignIn)).not.toMatch(/could not be shown|did not load in time/);
   }, 180_000);
 });

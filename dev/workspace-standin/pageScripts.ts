@@ -38,7 +38,7 @@ const showAccount = () => {
   if ($("sign-out")) $("sign-out").hidden = !signedIn;
 };
 async function bindAccount() {
-  if (session() === null) { desktop.setAuthState(false); return false; }
+  if (session() === null) { conversationId = null; desktop.setAuthState(false); return false; }
   try {
     const bound = await desktop.workspace.identify(config.account.key);
     conversationId = bound && typeof bound.id === "string" ? bound.id : null;
@@ -62,6 +62,12 @@ if (desktop) {
 } else {
   put("host-version", "Not in the desktop app");
 }
+// Another window of the app signed in or out (Quick Chat, the main window): this one follows.
+window.addEventListener("storage", (event) => {
+  if (event.key !== null && event.key !== config.sessionKey) return;
+  showAccount();
+  if (desktop && config.reportsAuth) void bindAccount();
+});
 showAccount();
 `;
 

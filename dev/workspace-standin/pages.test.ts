@@ -78,6 +78,29 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it("follows a sign-out and a sign-in made in another window of the app", async () => {
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "session-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
+    await vi.waitFor(() => expect(home.calls).toContainEqual(["setAuthState", true]));
+    // Quick Chat's Sign out clears the session the app's pages share; the browser tells the others.
+    const changed = (value: string | null) => {
+      if (value === null) home.window.localStorage.removeItem(SESSION_KEY);
+      else home.window.localStorage.setItem(SESSION_KEY, value);
+      home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: value }));
+    };
+    changed(null);
+    expect(home.text("signed-in")).toBe("Not signed in");
+    expect(home.doc.getElementById("sign-out")!.hidden).toBe(true);
+    expect(home.calls.at(-1)).toEqual(["setAuthState", false]);
+    changed(JSON.stringify({ at: 2 }));
+    expect(home.text("signed-in")).toBe("Signed in as Alex");
+    await vi.waitFor(() => expect(home.calls.at(-1)).toEqual(["setAuthState", true]));
+    // Another key of the page's storage changes nothing.
+    const before = home.calls.length;
+    home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: "something-else", newValue: "1" }));
+    expect(home.calls).toHaveLength(before);
+    home.window.close();
+  });
+
   /** Home with a router that answers this plan, asked for the text. */
   const routed = (plan: Record<string, unknown>, text: string) => {
     const home = openPage("/home", {
