@@ -115,6 +115,16 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
         || onScreen.y >= badge.bounds.y + badge.bounds.height || badge.bounds.y >= onScreen.y + onScreen.height;
       expect(apart, fail(`the ${card} card ${JSON.stringify(onScreen)} covers the dock's badge ${JSON.stringify(badge.bounds)}`)).toBe(true);
     };
+    /** The card stands whole in its window: no scroll bar, and its bottom border is on the screen. */
+    const wholeCard = (win: InspectedWindow, card: string) => vi.waitFor(async () => {
+      const page = JSON.parse(String(await read(win, `JSON.stringify({ box: document.getElementById(${JSON.stringify(card)}).getBoundingClientRect(), scrolls: document.documentElement.scrollHeight > innerHeight })`))) as { box: { x: number; y: number; width: number; height: number }; scrolls: boolean };
+      const now = (await run.windows()).find((each) => each.id === win.id)!;
+      expect(page.scrolls, fail(`the ${card} window (${now.bounds.height} px high) scrolls`)).toBe(false);
+      // The card's bottom border, amber, in the middle of its bottom edge.
+      const colour = await run.colourAt(Math.round(now.bounds.x + page.box.x + page.box.width / 2), Math.round(now.bounds.y + page.box.y + page.box.height) - 1);
+      const [red, green, blue] = [16, 8, 0].map((shift) => (colour >> shift) & 0xff);
+      expect(red > 0xc0 && green > 0x90 && blue < 0x90, fail(`the ${card} card's bottom edge is not on the screen (${colour.toString(16).padStart(6, "0")})`)).toBe(true);
+    }, poll);
     /** A screenshot of a page once it has painted (uncovered, a window repaints a moment later). */
     const painted = (name: string, win: InspectedWindow) => vi.waitFor(async () => expect(await run.screenshot(name, { ...win.bounds, y: win.bounds.y + 40, height: win.bounds.height - 40 })).toBeGreaterThan(8), poll);
     await front(main);
@@ -199,6 +209,7 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     expect(await textOf(suggestion, "connector-name")).toBe("GitHub");
     await paintedCard("8-connector-suggestion", suggestion, "suggestion");
     await clearOfBadge(suggestion, "suggestion");
+    await wholeCard(suggestion, "suggestion");
     await click(suggestion, "#dismiss");
     await hidden(/\/connector-suggestion$/);
 

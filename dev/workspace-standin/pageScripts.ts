@@ -441,7 +441,8 @@ async function show(next) {
   put("connector-name", name);
   put("connector-site", site ? site.hostname : "Mavo offers it");
   card.dataset.id = context.id;
-  desktop.connectorSuggestions.resize(context.id, card.offsetHeight + 24);
+  // The panel is as high as the card's bottom edge and a margin: the card stands below the dock's badge.
+  desktop.connectorSuggestions.resize(context.id, card.offsetTop + card.offsetHeight + 12);
   await desktop.connectorSuggestions.present(context.id).catch((error) => say(hostSaid(error)));
 }
 $("accept").addEventListener("click", async () => {
