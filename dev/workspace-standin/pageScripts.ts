@@ -190,6 +190,7 @@ drop.addEventListener("drop", (event) => {
   const file = event.dataTransfer && event.dataTransfer.files[0];
   if (file) void attachFile(file);
 });
+$("choose-file").addEventListener("click", () => $("file-input").click());
 $("file-input").addEventListener("change", (event) => { const file = event.target.files[0]; if (file) void attachFile(file); });
 
 async function showGrants() {
