@@ -131,6 +131,11 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     const painted = (name: string, win: InspectedWindow) => vi.waitFor(async () => expect(await run.screenshot(name, { ...win.bounds, y: win.bounds.y + 40, height: win.bounds.height - 40 })).toBeGreaterThan(8), poll);
     await front(main);
     await painted("1-signed-in", main);
+    // With no window manager to keep a panel's room, the whole screen is the work area: the main
+    // window reaches its bottom edge, with no strip of bare screen left for a made-up taskbar.
+    expect(main.bounds, fail("the main window leaves the screen's bottom bare")).toEqual({ x: 0, y: 0, ...SCREEN });
+    // (Chromium keeps a window one pixel short of the whole screen.)
+    expect(await run.colourAt(SCREEN.width / 2, SCREEN.height - 2), fail("the screen's bottom rows are bare")).not.toBe(0);
 
     // 2. The greeting plays in the moment window; closing it reaches the host, which hides the window.
     const momentPage = /\/mavo-moment$/;
