@@ -243,12 +243,17 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await hidden(/\/connector-suggestion$/);
 
     // 10. The accent changed on the Settings page is in settings.json.
-    await read(main, "location.href = '/desktop-settings'");
+    // Reached from Quick Chat's own link: it opens in the main window, and Quick Chat goes.
+    await read(main, "window.brindlowDesktop.openQuickChat()");
+    const toSettings = await visibleWindow(/\/agent-popup\?chrome=off$/, "Quick Chat did not open for its link");
+    await click(toSettings, "nav a[href='/desktop-settings']");
+    await hidden(/\/agent-popup/);
     const settings = await vi.waitFor(async () => {
       const win = (await find(/\/desktop-settings$/))!;
       expect(await read(win, "document.readyState === 'complete' && document.getElementById('moments').children.length > 0")).toBe(true);
       return win;
     }, poll);
+    expect(settings.id, fail("Settings opened in Quick Chat, not in the main window")).toBe(main.id);
     await read(settings, "const accent = document.getElementById('accent'); accent.value = '#3366ff'; accent.dispatchEvent(new Event('change'))");
     await vi.waitFor(async () => expect((await settingsFile()).companionAccent, fail("the accent was not stored")).toBe("#3366ff"), poll);
     await vi.waitFor(async () => expect(await textOf(settings, "message")).toBe("Accent saved."), poll);

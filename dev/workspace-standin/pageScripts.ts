@@ -228,6 +228,12 @@ desktop.companion.onAsk((ask) => {
 });
 desktop.onQuickChatVoice(() => say("Voice asked for: this stand-in has no voice; type instead."));
 document.addEventListener("keydown", (event) => { if (event.key === "Escape") desktop.closeQuickChat(); });
+// The app's other pages open in the main window: Quick Chat keeps its own page (and its Escape).
+for (const link of document.querySelectorAll("nav a[href]")) link.addEventListener("click", (event) => {
+  event.preventDefault();
+  desktop.openInMain(link.getAttribute("href"));
+  desktop.closeQuickChat();
+});
 $("request").focus();
 `;
 

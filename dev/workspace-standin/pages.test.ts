@@ -147,6 +147,15 @@ describe("the workspace stand-in's pages", () => {
     off.window.close();
   });
 
+  it("opens the app's other pages from Quick Chat in the main window, keeping its own page", () => {
+    const chat = openPage("/agent-popup", {}, { signedIn: true });
+    const click = new chat.window.MouseEvent("click", { bubbles: true, cancelable: true });
+    chat.doc.querySelector("nav a[href='/desktop-settings']")!.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(chat.calls.slice(-2)).toEqual([["openInMain", "/desktop-settings"], ["closeQuickChat"]]);
+    chat.window.close();
+  });
+
   it.each([
     ["a refused attachment", "attach-status", "Restart Brindlow to load file preparation."],
     ["a refused reminder", "reminder-status", "Sign in to set reminders."],
