@@ -142,6 +142,7 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     const greeting = await visibleWindow(momentPage, "no greeting shown");
     await vi.waitFor(async () => expect(await read(greeting, "document.getElementById('moment').dataset.kind")).toMatch(/^GREET-/), poll);
     expect(String(await textOf(greeting, "moment-text"))).not.toContain("{name}");
+    expect(await textOf(greeting, "moment-kind")).toBe("Greeting");
     await paintedCard("2-greeting", greeting, "moment");
     await clearOfBadge(greeting, "moment");
     await click(greeting, "#moment-close");

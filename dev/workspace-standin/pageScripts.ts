@@ -303,6 +303,7 @@ void showSettings();
  * filled in, its beats and buttons), sends the pressed button back, and says when the moment ends.
  */
 export const MOMENT_SCRIPT = `
+const MOMENT_FAMILIES = { greetings: "Greeting", wellbeing: "Wellbeing", break: "Break", night: "Night", reminders: "Reminder", agents: "Background work", tips: "Tip" };
 let current = null;
 let endTimer = null;
 const card = $("moment");
@@ -322,7 +323,8 @@ function show(moment) {
   clearTimeout(endTimer);
   card.dataset.id = moment.id;
   card.dataset.kind = moment.kind;
-  put("moment-kind", moment.kind);
+  // The family in words: the catalogue key ("GREET-04") is no word for a person.
+  put("moment-kind", MOMENT_FAMILIES[moment.category] || "Mavo");
   put("moment-text", fill(moment.text));
   put("moment-sub", fill(moment.sub));
   const beats = $("moment-beats");

@@ -177,9 +177,10 @@ describe("the workspace stand-in's pages", () => {
   });
 
   it("plays the moment it is given, fills the name, and sends the pressed button or its end back", async () => {
-    const moment = { id: "m1", kind: "REMIND-01", text: "Reminder for {name}: stretch.", sub: "", actions: [{ id: "done", label: "Done", primary: true }, { id: "snooze10", label: "Snooze 10 min", primary: false }], beats: [], holdMs: 5000 };
+    const moment = { id: "m1", kind: "REMIND-01", category: "reminders", text: "Reminder for {name}: stretch.", sub: "", actions: [{ id: "done", label: "Done", primary: true }, { id: "snooze10", label: "Snooze 10 min", primary: false }], beats: [], holdMs: 5000 };
     const shown = openPage("/mavo-moment", { "moments.ready": async () => ({ moment }) }, { signedIn: true });
     await vi.waitFor(() => expect(shown.text("moment-text")).toBe("Reminder for Alex: stretch."));
+    expect(shown.text("moment-kind")).toBe("Reminder");
     expect([...shown.doc.querySelectorAll("#moment-actions button")].map((button) => button.textContent)).toEqual(["Done", "Snooze 10 min", "Close"]);
     expect(shown.calls).toContainEqual(["moments.interactive", true]);
     (shown.doc.querySelector("[data-action=snooze10]") as HTMLElement).click();
@@ -187,8 +188,8 @@ describe("the workspace stand-in's pages", () => {
     expect(shown.doc.getElementById("moment")!.hidden).toBe(true);
 
     // A moment played later, then taken away by the host, ends as dismissed.
-    shown.emit("moments.onPlay", { moment: { ...moment, id: "m2", text: "Hi {name}", actions: [] } });
-    expect(shown.text("moment-text")).toBe("Hi Alex");
+    shown.emit("moments.onPlay", { moment: { ...moment, id: "m2", category: "greetings", text: "Hi {name}", actions: [] } });
+    expect([shown.text("moment-kind"), shown.text("moment-text")]).toEqual(["Greeting", "Hi Alex"]);
     shown.emit("moments.onDismiss", "m2");
     expect(shown.calls.at(-1)).toEqual(["moments.done", "m2", "dismissed"]);
     shown.emit("moments.onDismiss", "m2");
