@@ -133,6 +133,15 @@ function connectRouter() {
   router.then((answer) => { if (!answer || answer.ok !== true) router = null; });
   return router;
 }
+/** The host's sentence when it gives one, else ours for the code it answered: a code is no word for a person. */
+const ROUTER_TEXTS = {
+  DISABLED: "The router is switched off.",
+  HOST_UNAVAILABLE: "The router is not running.",
+  HOST_EXITED: "The router stopped.",
+  NOT_CONNECTED: "The connection to the router was lost.",
+  TIMEOUT: "The router did not answer in time.",
+};
+const routerSaid = (answer) => (answer && answer.error ? answer.error : (answer && Object.hasOwn(ROUTER_TEXTS, answer.code) && ROUTER_TEXTS[answer.code]) || "The router did not answer.");
 const routeId = () => "sp" + Date.now().toString(36) + Math.random().toString(36).slice(2, 10);
 const showPlan = (plan) => {
   const step = Array.isArray(plan.steps) ? plan.steps[0] : null;
@@ -157,10 +166,15 @@ async function routeRequest(text) {
   $("plan").hidden = true;
   say("Routing…", "route-status");
   const connected = await connectRouter();
-  if (!connected || connected.ok !== true) { say(connected && connected.error ? connected.error : "Router: " + (connected ? connected.code : "no answer"), "route-status"); return; }
+  if (!connected || connected.ok !== true) { say(routerSaid(connected), "route-status"); return; }
   const envelope = { id: routeId(), text: request.slice(0, 4000), modality: "typed", surface: config.surface, mode: "chat", final: true, at: Date.now() };
   const answer = await desktop.orchestrator.route(envelope, 2000);
-  if (!answer || answer.ok !== true || !answer.plan) { say(answer && answer.error ? answer.error : "Router: " + (answer ? answer.code : "no answer"), "route-status"); return; }
+  if (!answer || answer.ok !== true || !answer.plan) {
+    // A port that failed is dropped: the next request connects again.
+    router = null;
+    say(routerSaid(answer), "route-status");
+    return;
+  }
   say("The router's plan (shadow mode: advisory, nothing is carried out).", "route-status");
   showPlan(answer.plan);
 }

@@ -125,6 +125,29 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it.each([
+    ["a router that is not running", { ok: false, code: "HOST_UNAVAILABLE" }, null, "The router is not running."],
+    ["a late answer", { ok: true }, { ok: false, code: "TIMEOUT" }, "The router did not answer in time."],
+    ["the host's own sentence", { ok: true }, { ok: false, code: "HOST_EXITED", error: "The routing process exited (1)." }, "The routing process exited (1)."],
+    ["a code it does not know", { ok: true }, { ok: false, code: "constructor" }, "The router did not answer."],
+  ])("says in words when the router fails: %s", async (_case, connect, route, sentence) => {
+    const home = openPage("/home", {
+      "orchestrator.connect": async () => connect,
+      "orchestrator.ping": async () => ({ id: 1, type: "pong", at: 5 }),
+      "orchestrator.route": async () => route,
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    });
+    (home.doc.getElementById("request") as HTMLInputElement).value = "open my notes";
+    home.doc.getElementById("route")!.click();
+    await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
+    if (route) {
+      // The failed port is dropped: the next request connects again.
+      home.doc.getElementById("route")!.click();
+      await vi.waitFor(() => expect(home.calls.filter(([name]) => name === "orchestrator.connect")).toHaveLength(2));
+    }
+    home.window.close();
+  });
+
   it("shows the router's plan, and the host's words when it refuses", async () => {
     const plan = { decision: "commit", confidence: 0.91, steps: [{ capability: "reminders.create", provider: "mavo.reminders", args: { when: "tomorrow" } }], reasons: ["COMMITTED"] };
     const home = routed(plan, "remind me tomorrow");
@@ -140,7 +163,7 @@ describe("the workspace stand-in's pages", () => {
     const off = openPage("/agent-popup", { "orchestrator.connect": async () => ({ ok: false, code: "DISABLED" }) });
     off.emit("companion.onAsk", { text: "open my notes", source: "notch", background: false });
     expect((off.doc.getElementById("request") as HTMLInputElement).value).toBe("open my notes");
-    await vi.waitFor(() => expect(off.text("route-status")).toBe("Router: DISABLED"));
+    await vi.waitFor(() => expect(off.text("route-status")).toBe("The router is switched off."));
     expect(off.doc.getElementById("plan")!.hidden).toBe(true);
     off.doc.dispatchEvent(new off.window.KeyboardEvent("keydown", { key: "Escape" }));
     expect(off.calls.at(-1)).toEqual(["closeQuickChat"]);
