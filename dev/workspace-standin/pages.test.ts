@@ -142,8 +142,10 @@ describe("the workspace stand-in's pages", () => {
     await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
     if (route) {
       // The failed port is dropped: the next request connects again.
+      home.doc.getElementById("route-status")!.textContent = "";
       home.doc.getElementById("route")!.click();
-      await vi.waitFor(() => expect(home.calls.filter(([name]) => name === "orchestrator.connect")).toHaveLength(2));
+      await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
+      expect(home.calls.filter(([name]) => name === "orchestrator.connect")).toHaveLength(2);
     }
     home.window.close();
   });
@@ -170,12 +172,14 @@ describe("the workspace stand-in's pages", () => {
     off.window.close();
   });
 
-  it("opens the app's other pages from Quick Chat in the main window, keeping its own page", () => {
+  it("opens the app's other pages from Quick Chat in the main window, keeping its own page", async () => {
     const chat = openPage("/agent-popup", {}, { signedIn: true });
     const click = new chat.window.MouseEvent("click", { bubbles: true, cancelable: true });
     chat.doc.querySelector("nav a[href='/desktop-settings']")!.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
     expect(chat.calls.slice(-2)).toEqual([["openInMain", "/desktop-settings"], ["closeQuickChat"]]);
+    // The page's own start settles before it goes.
+    await vi.waitFor(() => expect([chat.text("host-version"), chat.text("folder-status")]).toEqual(["Brindlow 9.9.9", "No folder is granted yet."]));
     chat.window.close();
   });
 

@@ -20,10 +20,13 @@ describe.skipIf(!chromiumAvailable)("a window made hidden", () => {
     let exited: (code: number) => void = () => {};
     const exit = new Promise<number>((resolve) => { exited = resolve; });
     const { platform } = createChromiumPlatform({ display: server.display, displays: [{ bounds: { x: 0, y: 0, ...SCREEN }, internal: true }], onExit: (code) => exited(code) });
+    // Several at once, loaded as soon as they are made: each page's first layout must wait for its window's size.
+    const others = [1, 2, 3].map(() => platform.windows.create({ x: 100, y: 80, width: 600, height: 540, show: false, frame: false }));
     const win = platform.windows.create({ x: 100, y: 80, width: 600, height: 540, show: false, frame: false });
-    await win.loadURL(PAGE);
-    const viewport = () => win.page.executeJavaScript("JSON.stringify({ width: innerWidth, height: innerHeight, scrolled: scrollY })") as Promise<string>;
-    await vi.waitFor(async () => expect(JSON.parse(await viewport())).toEqual({ width: 600, height: 540, scrolled: 0 }), { timeout: 10_000, interval: 50 });
+    await Promise.all([win, ...others].map((each) => each.loadURL(PAGE)));
+    const viewportOf = (each: typeof win) => each.page.executeJavaScript("JSON.stringify({ width: innerWidth, height: innerHeight, scrolled: scrollY })") as Promise<string>;
+    const viewport = () => viewportOf(win);
+    for (const each of [win, ...others]) expect(JSON.parse(await viewportOf(each))).toEqual({ width: 600, height: 540, scrolled: 0 });
     win.show();
     await vi.waitFor(async () => expect(JSON.parse(await viewport())).toMatchObject({ width: 600, height: 540, scrolled: 0 }), { timeout: 10_000, interval: 50 });
     win.hide();

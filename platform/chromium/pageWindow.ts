@@ -23,6 +23,8 @@ export interface PageWindowOptions {
 
 export interface PageWindow {
   follow(change: WindowChange): void;
+  /** Settles once the window changes asked for so far are on the browser's window. */
+  settled(): Promise<void>;
   followPaint(session: CDPSession, window: number): void;
 }
 
@@ -162,5 +164,5 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
     void state.clearShape();
   };
 
-  return { follow, followPaint };
+  return { follow, followPaint, settled: () => applying.then(() => undefined) };
 }
