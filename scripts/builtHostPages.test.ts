@@ -7,6 +7,9 @@ import { findChromium } from "../platform/chromium/launcher.ts";
 import type { InspectedWindow } from "../platform/windowInspector.ts";
 import { startBuiltHost, type BuiltHostRun } from "../test/builtHostRun.ts";
 import { makePdf } from "../test/parserFixtures.ts";
+import { createTextRecognition } from "../agent-tools/textRecognition.ts";
+import { loadX11Synthesis } from "../platform/x11/input.ts";
+import { listXWindows, visibleXWindows } from "../test/xWindows.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 const SCREEN = { width: 1280, height: 800 };
@@ -114,16 +117,32 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
         || onScreen.y >= badge.bounds.y + badge.bounds.height || badge.bounds.y >= onScreen.y + onScreen.height;
       expect(apart, fail(`the ${card} card ${JSON.stringify(onScreen)} covers the dock's badge ${JSON.stringify(badge.bounds)}`)).toBe(true);
     };
+    /** The card stands whole in its window: no scroll bar, and its bottom border is on the screen. */
+    const wholeCard = (win: InspectedWindow, card: string) => vi.waitFor(async () => {
+      const page = JSON.parse(String(await read(win, `JSON.stringify({ box: document.getElementById(${JSON.stringify(card)}).getBoundingClientRect(), scrolls: document.documentElement.scrollHeight > innerHeight })`))) as { box: { x: number; y: number; width: number; height: number }; scrolls: boolean };
+      const now = (await run.windows()).find((each) => each.id === win.id)!;
+      expect(page.scrolls, fail(`the ${card} window (${now.bounds.height} px high) scrolls`)).toBe(false);
+      // The card's bottom border, amber, in the middle of its bottom edge.
+      const colour = await run.colourAt(Math.round(now.bounds.x + page.box.x + page.box.width / 2), Math.round(now.bounds.y + page.box.y + page.box.height) - 1);
+      const [red, green, blue] = [16, 8, 0].map((shift) => (colour >> shift) & 0xff);
+      expect(red > 0xc0 && green > 0x90 && blue < 0x90, fail(`the ${card} card's bottom edge is not on the screen (${colour.toString(16).padStart(6, "0")})`)).toBe(true);
+    }, poll);
     /** A screenshot of a page once it has painted (uncovered, a window repaints a moment later). */
     const painted = (name: string, win: InspectedWindow) => vi.waitFor(async () => expect(await run.screenshot(name, { ...win.bounds, y: win.bounds.y + 40, height: win.bounds.height - 40 })).toBeGreaterThan(8), poll);
     await front(main);
     await painted("1-signed-in", main);
+    // With no window manager to keep a panel's room, the whole screen is the work area: the main
+    // window reaches its bottom edge, with no strip of bare screen left for a made-up taskbar.
+    expect(main.bounds, fail("the main window leaves the screen's bottom bare")).toEqual({ x: 0, y: 0, ...SCREEN });
+    // (Chromium keeps a window one pixel short of the whole screen.)
+    expect(await run.colourAt(SCREEN.width / 2, SCREEN.height - 2), fail("the screen's bottom rows are bare")).not.toBe(0);
 
     // 2. The greeting plays in the moment window; closing it reaches the host, which hides the window.
     const momentPage = /\/mavo-moment$/;
     const greeting = await visibleWindow(momentPage, "no greeting shown");
     await vi.waitFor(async () => expect(await read(greeting, "document.getElementById('moment').dataset.kind")).toMatch(/^GREET-/), poll);
     expect(String(await textOf(greeting, "moment-text"))).not.toContain("{name}");
+    expect(await textOf(greeting, "moment-kind")).toBe("Greeting");
     await paintedCard("2-greeting", greeting, "moment");
     await clearOfBadge(greeting, "moment");
     await click(greeting, "#moment-close");
@@ -148,7 +167,29 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await front(main);
     await painted("4-plan", main);
 
-    // 5. A PDF dropped on the page is prepared by the attachment store and its excerpts show.
+    // 5. The file chooser is on the keys' path: Tab from Plan it reaches it, Enter opens the chooser
+    // on the screen and Escape puts it away.
+    const keys = await loadX11Synthesis({ display: run.xvfb.display });
+    try {
+      const press = async (key: string) => { await keys.toggleKey(key, true); await keys.toggleKey(key, false); };
+      const onScreen = async () => visibleXWindows(await listXWindows(run.xvfb.display), SCREEN).length;
+      // A click on the page's heading gives its window the keys.
+      await keys.setPosition({ x: main.bounds.x + Math.round(main.bounds.width / 2), y: main.bounds.y + 90 });
+      await keys.click("left", false);
+      await read(main, "document.getElementById('route').focus()");
+      await press("Tab");
+      await vi.waitFor(async () => expect(await read(main, "document.activeElement && document.activeElement.id"), fail("Tab from Plan it")).toBe("choose-file"), poll);
+      const before = await onScreen();
+      await press("Enter");
+      await vi.waitFor(async () => expect(await onScreen(), fail("Enter opened no file chooser")).toBeGreaterThan(before), poll);
+      await run.screenshot("5-file-chooser");
+      await press("Escape");
+      await vi.waitFor(async () => expect(await onScreen(), fail("Escape left the file chooser up")).toBe(before), poll);
+    } finally {
+      keys.close();
+    }
+
+    // 6. A PDF dropped on the page is prepared by the attachment store and its excerpts show.
     const pdf = (await makePdf(["The harvest report says the blue tomatoes ripened in August."])).toString("base64");
     await read(main, `(() => {
       document.getElementById('request').value = 'blue tomatoes';
@@ -162,9 +203,9 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     }, poll);
     await read(main, "document.getElementById('excerpts').scrollIntoView()");
     await front(main);
-    await painted("5-pdf-excerpts", main);
+    await painted("6-pdf-excerpts", main);
 
-    // 6. The dock opens the whiteboard, which draws what the brain overlay sends and saves it as a session.
+    // 7. The dock opens the whiteboard, which draws what the brain overlay sends and saves it as a session.
     const badge = (await find(/\/notch-dock\?badge=1/))!;
     await read(badge, "window.brindlowDesktop.notch.toggle()");
     const panel = await visibleWindow(/\/notch-dock$/, "the dock's panel did not open");
@@ -176,44 +217,69 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#board [data-kind=rect]').length")).toBe(1), poll);
     await click(board, "#save");
     await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#sessions [data-id]').length")).toBe(1), poll);
-    await run.screenshot("6-whiteboard", board.bounds);
+    await run.screenshot("7-whiteboard", board.bounds);
     await click(board, "#close");
     await hidden(/\/whiteboard$/);
 
-    // 7. Quick Chat plans over a port of its own, and closes on Escape as its page asks.
+    // 8. Quick Chat plans over a port of its own, and closes on Escape as its page asks.
     await read(main, "window.brindlowDesktop.openQuickChat()");
     const quickChat = await visibleWindow(/\/agent-popup\?chrome=off$/, "Quick Chat did not open");
     await vi.waitFor(async () => expect(await read(quickChat, "document.readyState === 'complete' && Boolean(document.getElementById('request'))")).toBe(true), poll);
+    // Made hidden, its page laid out at the panel's size: it opens at its top, not scrolled to its box.
+    expect(await read(quickChat, "document.querySelector('main').scrollTop")).toBe(0);
     await whenReady(quickChat, "#route", "document.getElementById('request').value = 'summarize this page'; document.getElementById('route').click()");
     await vi.waitFor(async () => expect(await read(quickChat, "document.getElementById('plan').hidden"), fail("no plan in Quick Chat")).toBe(false), poll);
-    await run.screenshot("7-quick-chat", quickChat.bounds);
+    await run.screenshot("8-quick-chat", quickChat.bounds);
     await read(quickChat, "document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))");
     await hidden(/\/agent-popup/);
 
-    // 8. A connector Mavo offers shows on the suggestion panel, which its dismiss hides.
+    // 9. A connector Mavo offers shows on the suggestion panel, which its dismiss hides.
     expect(await read(brain, "window.brindlowDesktop.companion.offerConnector({ slug: 'github', name: 'GitHub' })")).toEqual({ ok: true });
     const suggestion = await visibleWindow(/\/connector-suggestion$/, "the suggestion was not presented");
     expect(await textOf(suggestion, "connector-name")).toBe("GitHub");
-    await paintedCard("8-connector-suggestion", suggestion, "suggestion");
+    await paintedCard("9-connector-suggestion", suggestion, "suggestion");
     await clearOfBadge(suggestion, "suggestion");
+    await wholeCard(suggestion, "suggestion");
     await click(suggestion, "#dismiss");
     await hidden(/\/connector-suggestion$/);
 
-    // 9. The accent changed on the Settings page is in settings.json.
-    await read(main, "location.href = '/desktop-settings'");
+    // 10. The accent changed on the Settings page is in settings.json.
+    // Reached from Quick Chat's own link: it opens in the main window, and Quick Chat goes.
+    await read(main, "window.brindlowDesktop.openQuickChat()");
+    const toSettings = await visibleWindow(/\/agent-popup\?chrome=off$/, "Quick Chat did not open for its link");
+    await click(toSettings, "nav a[href='/desktop-settings']");
+    await hidden(/\/agent-popup/);
     const settings = await vi.waitFor(async () => {
       const win = (await find(/\/desktop-settings$/))!;
       expect(await read(win, "document.readyState === 'complete' && document.getElementById('moments').children.length > 0")).toBe(true);
       return win;
     }, poll);
+    expect(settings.id, fail("Settings opened in Quick Chat, not in the main window")).toBe(main.id);
     await read(settings, "const accent = document.getElementById('accent'); accent.value = '#3366ff'; accent.dispatchEvent(new Event('change'))");
     await vi.waitFor(async () => expect((await settingsFile()).companionAccent, fail("the accent was not stored")).toBe("#3366ff"), poll);
     await vi.waitFor(async () => expect(await textOf(settings, "message")).toBe("Accent saved."), poll);
     await front(settings);
-    await painted("9-settings", settings);
+    await painted("10-settings", settings);
 
-    // 10. Signed out, the host answers for the reminders in its own words.
-    await click(settings, "#sign-out");
+    // 11. Signed out in Quick Chat, the main window's page follows at once (no reload), as the whole
+    // screen shows; then the host answers for the reminders in its own words.
+    await read(settings, "window.brindlowDesktop.openQuickChat()");
+    const chat = await visibleWindow(/\/agent-popup\?chrome=off$/, "Quick Chat did not open again");
+    await click(chat, "#sign-out");
+    await hidden(/\/agent-popup/);
+    await vi.waitFor(async () => expect(await textOf(settings, "signed-in")).toBe("Not signed in"), poll);
+    const reader = createTextRecognition();
+    try {
+      // Read again until the part Quick Chat uncovered has been painted (it goes off the screen a moment after its record hides).
+      await vi.waitFor(async () => {
+        await front(settings);
+        await painted("11-signed-out-in-quick-chat", settings);
+        const screenText = (await reader.ocrImage(await readFile(path.join(run.shots, "11-signed-out-in-quick-chat.png")))).toLowerCase();
+        expect(screenText, fail(`the screen reads:\n${screenText}`)).toContain("not signed in");
+      }, { timeout: STEP_MS, interval: 500 });
+    } finally {
+      await reader.close();
+    }
     await read(settings, "location.href = '/home'");
     const after = await vi.waitFor(async () => {
       const win = await home();
@@ -223,7 +289,7 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await whenReady(after, "#reminder-add", "document.getElementById('reminder-text').value = 'Too late'; document.getElementById('reminder-add').click()");
     await vi.waitFor(async () => expect(await textOf(after, "reminder-status")).toBe("Sign in to set reminders."), poll);
     await front(after);
-    await painted("10-signed-out", after);
+    await painted("12-signed-out", after);
     expect(run.output().slice(atSignIn)).not.toMatch(/could not be shown|did not load in time/);
   }, 180_000);
 });

@@ -103,7 +103,7 @@ const { platform } = createPlatform({
   log: (...parts) => { console.error(...parts); },
   ...(x11
     ? {
-        displays: [{ bounds: { x: 0, y: 0, width: x11.width, height: x11.height }, internal: true }],
+        displays: [{ bounds: { x: 0, y: 0, width: x11.width, height: x11.height }, workArea: await x11.workArea(), internal: true }],
         capture: ({ screen }) => x11Capture!.createX11Capture(x11!, { screen, release: release() }),
       }
     : {}),

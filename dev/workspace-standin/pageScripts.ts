@@ -38,7 +38,7 @@ const showAccount = () => {
   if ($("sign-out")) $("sign-out").hidden = !signedIn;
 };
 async function bindAccount() {
-  if (session() === null) { desktop.setAuthState(false); return false; }
+  if (session() === null) { conversationId = null; desktop.setAuthState(false); return false; }
   try {
     const bound = await desktop.workspace.identify(config.account.key);
     conversationId = bound && typeof bound.id === "string" ? bound.id : null;
@@ -62,6 +62,12 @@ if (desktop) {
 } else {
   put("host-version", "Not in the desktop app");
 }
+// Another window of the app signed in or out (Quick Chat, the main window): this one follows.
+window.addEventListener("storage", (event) => {
+  if (event.key !== null && event.key !== config.sessionKey) return;
+  showAccount();
+  if (desktop && config.reportsAuth) void bindAccount();
+});
 showAccount();
 `;
 
@@ -127,6 +133,15 @@ function connectRouter() {
   router.then((answer) => { if (!answer || answer.ok !== true) router = null; });
   return router;
 }
+/** The host's sentence when it gives one, else ours for the code it answered: a code is no word for a person. */
+const ROUTER_TEXTS = {
+  DISABLED: "The router is switched off.",
+  HOST_UNAVAILABLE: "The router is not running.",
+  HOST_EXITED: "The router stopped.",
+  NOT_CONNECTED: "The connection to the router was lost.",
+  TIMEOUT: "The router did not answer in time.",
+};
+const routerSaid = (answer) => (answer && answer.error ? answer.error : (answer && Object.hasOwn(ROUTER_TEXTS, answer.code) && ROUTER_TEXTS[answer.code]) || "The router did not answer.");
 const routeId = () => "sp" + Date.now().toString(36) + Math.random().toString(36).slice(2, 10);
 const showPlan = (plan) => {
   const step = Array.isArray(plan.steps) ? plan.steps[0] : null;
@@ -151,10 +166,15 @@ async function routeRequest(text) {
   $("plan").hidden = true;
   say("Routing…", "route-status");
   const connected = await connectRouter();
-  if (!connected || connected.ok !== true) { say(connected && connected.error ? connected.error : "Router: " + (connected ? connected.code : "no answer"), "route-status"); return; }
+  if (!connected || connected.ok !== true) { say(routerSaid(connected), "route-status"); return; }
   const envelope = { id: routeId(), text: request.slice(0, 4000), modality: "typed", surface: config.surface, mode: "chat", final: true, at: Date.now() };
   const answer = await desktop.orchestrator.route(envelope, 2000);
-  if (!answer || answer.ok !== true || !answer.plan) { say(answer && answer.error ? answer.error : "Router: " + (answer ? answer.code : "no answer"), "route-status"); return; }
+  if (!answer || answer.ok !== true || !answer.plan) {
+    // A port that failed is dropped: the next request connects again.
+    router = null;
+    say(routerSaid(answer), "route-status");
+    return;
+  }
   say("The router's plan (shadow mode: advisory, nothing is carried out).", "route-status");
   showPlan(answer.plan);
 }
@@ -184,6 +204,7 @@ drop.addEventListener("drop", (event) => {
   const file = event.dataTransfer && event.dataTransfer.files[0];
   if (file) void attachFile(file);
 });
+$("choose-file").addEventListener("click", () => $("file-input").click());
 $("file-input").addEventListener("change", (event) => { const file = event.target.files[0]; if (file) void attachFile(file); });
 
 async function showGrants() {
@@ -221,6 +242,12 @@ desktop.companion.onAsk((ask) => {
 });
 desktop.onQuickChatVoice(() => say("Voice asked for: this stand-in has no voice; type instead."));
 document.addEventListener("keydown", (event) => { if (event.key === "Escape") desktop.closeQuickChat(); });
+// The app's other pages open in the main window: Quick Chat keeps its own page (and its Escape).
+for (const link of document.querySelectorAll("nav a[href]")) link.addEventListener("click", (event) => {
+  event.preventDefault();
+  desktop.openInMain(link.getAttribute("href"));
+  desktop.closeQuickChat();
+});
 $("request").focus();
 `;
 
@@ -290,6 +317,7 @@ void showSettings();
  * filled in, its beats and buttons), sends the pressed button back, and says when the moment ends.
  */
 export const MOMENT_SCRIPT = `
+const MOMENT_FAMILIES = { greetings: "Greeting", wellbeing: "Wellbeing", break: "Break", night: "Night", reminders: "Reminder", agents: "Background work", tips: "Tip" };
 let current = null;
 let endTimer = null;
 const card = $("moment");
@@ -309,7 +337,8 @@ function show(moment) {
   clearTimeout(endTimer);
   card.dataset.id = moment.id;
   card.dataset.kind = moment.kind;
-  put("moment-kind", moment.kind);
+  // The family in words: the catalogue key ("GREET-04") is no word for a person.
+  put("moment-kind", MOMENT_FAMILIES[moment.category] || "Mavo");
   put("moment-text", fill(moment.text));
   put("moment-sub", fill(moment.sub));
   const beats = $("moment-beats");
@@ -435,7 +464,8 @@ async function show(next) {
   put("connector-name", name);
   put("connector-site", site ? site.hostname : "Mavo offers it");
   card.dataset.id = context.id;
-  desktop.connectorSuggestions.resize(context.id, card.offsetHeight + 24);
+  // The panel is as high as the card's bottom edge and a margin: the card stands below the dock's badge.
+  desktop.connectorSuggestions.resize(context.id, card.offsetTop + card.offsetHeight + 12);
   await desktop.connectorSuggestions.present(context.id).catch((error) => say(hostSaid(error)));
 }
 $("accept").addEventListener("click", async () => {

@@ -78,6 +78,29 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it("follows a sign-out and a sign-in made in another window of the app", async () => {
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "session-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
+    await vi.waitFor(() => expect(home.calls).toContainEqual(["setAuthState", true]));
+    // Quick Chat's Sign out clears the session the app's pages share; the browser tells the others.
+    const changed = (value: string | null) => {
+      if (value === null) home.window.localStorage.removeItem(SESSION_KEY);
+      else home.window.localStorage.setItem(SESSION_KEY, value);
+      home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: value }));
+    };
+    changed(null);
+    expect(home.text("signed-in")).toBe("Not signed in");
+    expect(home.doc.getElementById("sign-out")!.hidden).toBe(true);
+    expect(home.calls.at(-1)).toEqual(["setAuthState", false]);
+    changed(JSON.stringify({ at: 2 }));
+    expect(home.text("signed-in")).toBe("Signed in as Alex");
+    await vi.waitFor(() => expect(home.calls.at(-1)).toEqual(["setAuthState", true]));
+    // Another key of the page's storage changes nothing.
+    const before = home.calls.length;
+    home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: "something-else", newValue: "1" }));
+    expect(home.calls).toHaveLength(before);
+    home.window.close();
+  });
+
   /** Home with a router that answers this plan, asked for the text. */
   const routed = (plan: Record<string, unknown>, text: string) => {
     const home = openPage("/home", {
@@ -102,6 +125,31 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it.each([
+    ["a router that is not running", { ok: false, code: "HOST_UNAVAILABLE" }, null, "The router is not running."],
+    ["a late answer", { ok: true }, { ok: false, code: "TIMEOUT" }, "The router did not answer in time."],
+    ["the host's own sentence", { ok: true }, { ok: false, code: "HOST_EXITED", error: "The routing process exited (1)." }, "The routing process exited (1)."],
+    ["a code it does not know", { ok: true }, { ok: false, code: "constructor" }, "The router did not answer."],
+  ])("says in words when the router fails: %s", async (_case, connect, route, sentence) => {
+    const home = openPage("/home", {
+      "orchestrator.connect": async () => connect,
+      "orchestrator.ping": async () => ({ id: 1, type: "pong", at: 5 }),
+      "orchestrator.route": async () => route,
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    });
+    (home.doc.getElementById("request") as HTMLInputElement).value = "open my notes";
+    home.doc.getElementById("route")!.click();
+    await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
+    if (route) {
+      // The failed port is dropped: the next request connects again.
+      home.doc.getElementById("route-status")!.textContent = "";
+      home.doc.getElementById("route")!.click();
+      await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
+      expect(home.calls.filter(([name]) => name === "orchestrator.connect")).toHaveLength(2);
+    }
+    home.window.close();
+  });
+
   it("shows the router's plan, and the host's words when it refuses", async () => {
     const plan = { decision: "commit", confidence: 0.91, steps: [{ capability: "reminders.create", provider: "mavo.reminders", args: { when: "tomorrow" } }], reasons: ["COMMITTED"] };
     const home = routed(plan, "remind me tomorrow");
@@ -117,11 +165,22 @@ describe("the workspace stand-in's pages", () => {
     const off = openPage("/agent-popup", { "orchestrator.connect": async () => ({ ok: false, code: "DISABLED" }) });
     off.emit("companion.onAsk", { text: "open my notes", source: "notch", background: false });
     expect((off.doc.getElementById("request") as HTMLInputElement).value).toBe("open my notes");
-    await vi.waitFor(() => expect(off.text("route-status")).toBe("Router: DISABLED"));
+    await vi.waitFor(() => expect(off.text("route-status")).toBe("The router is switched off."));
     expect(off.doc.getElementById("plan")!.hidden).toBe(true);
     off.doc.dispatchEvent(new off.window.KeyboardEvent("keydown", { key: "Escape" }));
     expect(off.calls.at(-1)).toEqual(["closeQuickChat"]);
     off.window.close();
+  });
+
+  it("opens the app's other pages from Quick Chat in the main window, keeping its own page", async () => {
+    const chat = openPage("/agent-popup", {}, { signedIn: true });
+    const click = new chat.window.MouseEvent("click", { bubbles: true, cancelable: true });
+    chat.doc.querySelector("nav a[href='/desktop-settings']")!.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(chat.calls.slice(-2)).toEqual([["openInMain", "/desktop-settings"], ["closeQuickChat"]]);
+    // The page's own start settles before it goes.
+    await vi.waitFor(() => expect([chat.text("host-version"), chat.text("folder-status")]).toEqual(["Brindlow 9.9.9", "No folder is granted yet."]));
+    chat.window.close();
   });
 
   it.each([
@@ -145,9 +204,10 @@ describe("the workspace stand-in's pages", () => {
   });
 
   it("plays the moment it is given, fills the name, and sends the pressed button or its end back", async () => {
-    const moment = { id: "m1", kind: "REMIND-01", text: "Reminder for {name}: stretch.", sub: "", actions: [{ id: "done", label: "Done", primary: true }, { id: "snooze10", label: "Snooze 10 min", primary: false }], beats: [], holdMs: 5000 };
+    const moment = { id: "m1", kind: "REMIND-01", category: "reminders", text: "Reminder for {name}: stretch.", sub: "", actions: [{ id: "done", label: "Done", primary: true }, { id: "snooze10", label: "Snooze 10 min", primary: false }], beats: [], holdMs: 5000 };
     const shown = openPage("/mavo-moment", { "moments.ready": async () => ({ moment }) }, { signedIn: true });
     await vi.waitFor(() => expect(shown.text("moment-text")).toBe("Reminder for Alex: stretch."));
+    expect(shown.text("moment-kind")).toBe("Reminder");
     expect([...shown.doc.querySelectorAll("#moment-actions button")].map((button) => button.textContent)).toEqual(["Done", "Snooze 10 min", "Close"]);
     expect(shown.calls).toContainEqual(["moments.interactive", true]);
     (shown.doc.querySelector("[data-action=snooze10]") as HTMLElement).click();
@@ -155,8 +215,8 @@ describe("the workspace stand-in's pages", () => {
     expect(shown.doc.getElementById("moment")!.hidden).toBe(true);
 
     // A moment played later, then taken away by the host, ends as dismissed.
-    shown.emit("moments.onPlay", { moment: { ...moment, id: "m2", text: "Hi {name}", actions: [] } });
-    expect(shown.text("moment-text")).toBe("Hi Alex");
+    shown.emit("moments.onPlay", { moment: { ...moment, id: "m2", category: "greetings", text: "Hi {name}", actions: [] } });
+    expect([shown.text("moment-kind"), shown.text("moment-text")]).toEqual(["Greeting", "Hi Alex"]);
     shown.emit("moments.onDismiss", "m2");
     expect(shown.calls.at(-1)).toEqual(["moments.done", "m2", "dismissed"]);
     shown.emit("moments.onDismiss", "m2");

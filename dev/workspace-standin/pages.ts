@@ -72,6 +72,8 @@ input[type=text], input:not([type]) { flex: 1 1 14rem; } input[type=number] { wi
 button { font: inherit; padding: .5rem 1rem; border-radius: 8px; border: 0; background: var(--accent); color: var(--accent-fg); cursor: pointer; }
 button.quiet { background: transparent; color: var(--fg); border: 1px solid var(--line); } button.small { padding: .15rem .6rem; font-size: .85rem; }
 button:disabled { opacity: .6; cursor: default; }
+/* A button, so that the keys reach it too, that reads as a link in its sentence. */
+button.link { padding: 0; border-radius: 2px; background: none; color: inherit; text-decoration: underline; }
 .drop { border: 2px dashed var(--line); border-radius: 10px; padding: 1.25rem; text-align: center; color: var(--muted); margin: 0 0 .5rem; }
 .drop.over { border-color: var(--accent); }
 pre.excerpt { white-space: pre-wrap; max-height: 16rem; overflow: auto; background: var(--bg); border-radius: 8px; padding: .75rem; margin: .5rem 0 0; }
@@ -123,7 +125,7 @@ const ASK_SECTIONS = `
 <dl id="plan" hidden><dt>Decision</dt><dd id="plan-decision"></dd><dt>Capability</dt><dd id="plan-capability"></dd><dt>Provider</dt><dd id="plan-provider"></dd>
 <dt>Arguments</dt><dd id="plan-arguments"></dd><dt>Why</dt><dd><ul id="plan-why"></ul></dd></dl></section>
 <section aria-labelledby="attach-title"><h2 id="attach-title">Attach a file</h2>
-<div id="drop" class="drop">Drop a file here, or <label style="display:inline"><u>choose one</u><input id="file-input" type="file" hidden></label>. Its excerpts for the request above show below.</div>
+<div id="drop" class="drop">Drop a file here, or <button id="choose-file" type="button" class="link">choose one</button><input id="file-input" type="file" hidden>. Its excerpts for the request above show below.</div>
 <p id="attach-status" class="status-line" role="status"></p><div id="excerpts"></div></section>
 <section aria-labelledby="folders-title"><h2 id="folders-title">Search a granted folder</h2>
 <form id="folders"><select id="grants" aria-label="Granted folder"></select><input id="folder-query" type="text" placeholder="Part of a file name"><button id="folder-search" type="submit" disabled>Search</button></form>

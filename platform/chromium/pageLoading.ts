@@ -30,6 +30,8 @@ export function createPageLoading(options: {
   session: HeadlessSession;
   pageId: number;
   ready(): Promise<PwPage>;
+  /** The browser's window at its record's size and place, so that the page lays out at that size. */
+  windowSettled?(): Promise<void>;
   frameRecord(frame: Parameters<PageOwner["fromSync"]>[0]): Frame;
 }): PageLoading {
   const { state, events, hooks, session, frameRecord } = options;
@@ -113,6 +115,9 @@ export function createPageLoading(options: {
       hooks.onFirstPaint();
       throw Object.assign(navError(NET_ERRORS.ERR_FAILED, "ERR_FAILED", target), { cause: state.bridgeFailure });
     }
+    // A window made hidden loads before it shows: its page lays out at the window's size, not
+    // at the browser's small new popup, once its size is on the browser's window.
+    await options.windowSettled?.();
     state.hostLoads.push(target);
     try {
       await browserPage.goto(target, { waitUntil: "load" });

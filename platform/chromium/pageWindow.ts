@@ -23,6 +23,8 @@ export interface PageWindowOptions {
 
 export interface PageWindow {
   follow(change: WindowChange): void;
+  /** Settles once the window changes asked for so far are on the browser's window. */
+  settled(): Promise<void>;
   followPaint(session: CDPSession, window: number): void;
 }
 
@@ -59,7 +61,16 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
           onTop.delete(hidden);
           await options.windowHints.apply(hidden, change.hints);
         }
-        // Out of sight also where no window manager takes minimised windows off the screen.
+        // Out of sight also where no window manager takes minimised windows off the screen. Its
+        // page lays out meanwhile (a window is often made hidden and loaded before it shows): at
+        // the record's size, not the browser's small new popup. A minimised window takes no size
+        // but in the normal state, off the screen.
+        const { width, height } = change.bounds;
+        const { bounds: now } = await cdp.send("Browser.getWindowBounds", { windowId: browserWindowId });
+        if (now.width !== width || now.height !== height) {
+          if (now.windowState !== "normal") await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "normal" } });
+          await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width, height } });
+        }
         await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
         await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "minimized" } });
         return;
@@ -153,5 +164,5 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
     void state.clearShape();
   };
 
-  return { follow, followPaint };
+  return { follow, followPaint, settled: () => applying.then(() => undefined) };
 }

@@ -75,10 +75,10 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       // The parts wait for the browser page; it is opened once they are all made.
       const whenReady = () => ready;
       const whenXWindow = () => xWindowOf;
-      const { follow, followPaint } = createPageWindow({ state, ctx, showsWindows: options.showsWindows, windowHints: options.windowHints, onTop, ready: whenReady, xWindowOf: whenXWindow });
+      const { follow, followPaint, settled } = createPageWindow({ state, ctx, showsWindows: options.showsWindows, windowHints: options.windowHints, onTop, ready: whenReady, xWindowOf: whenXWindow });
       const heartbeat = createPageHeartbeat({ state, timers: ctx.timers, hooks });
       const bridge = createPageBridge({ state, ipc, ready: whenReady, messageEvent: (frame: PwFrame) => createIpcEvent(page, frameRecord(frame), []) });
-      const loading = createPageLoading({ state, events, hooks, session, pageId: id, ready: whenReady, frameRecord });
+      const loading = createPageLoading({ state, events, hooks, session, pageId: id, ready: whenReady, windowSettled: settled, frameRecord });
 
       const assertAlive = () => assertAliveOf(state);
       const guard = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => { assertAlive(); return fn(...args); };

@@ -1,6 +1,7 @@
 import sharp from "sharp";
-import { describe, expect, it } from "vitest";
-import { useXvfbScene } from "../../test/xvfb.ts";
+import x11 from "x11";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startXvfb, useXvfbScene, type XvfbServer } from "../../test/xvfb.ts";
 import { bgrxToRgb } from "../bgrxFrame.ts";
 import { createHeadlessPlatform } from "../headless/index.ts";
 import { imageFromRgb } from "../images.ts";
@@ -83,5 +84,50 @@ describe("screen capture from a real X display", () => {
 
   it("refuses a display that is not there", async () => {
     await expect(openX11(":987")).rejects.toBeTruthy();
+  });
+});
+
+describe("the work area of a real X display", () => {
+  let server: XvfbServer;
+  // The window manager's connection: it stays open, as Xvfb forgets the root's properties when its last client goes.
+  let manager: { X: any; root: number; atom: number };
+  beforeAll(async () => {
+    server = await startXvfb({ width: 1280, height: 800 });
+    manager = await new Promise((resolve, reject) => {
+      x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
+        if (error) { reject(error); return; }
+        const X = connection.client;
+        X.on("error", () => {});
+        X.InternAtom(false, "_NET_WORKAREA", (atomError: unknown, atom: number) => { if (atomError) reject(atomError); else resolve({ X, root: connection.screen[0].root, atom }); });
+      });
+    });
+  }, 30_000);
+  afterAll(async () => {
+    try { manager?.X.terminate(); } catch { /* gone */ }
+    await server?.stop();
+  });
+
+  /** Sets (or, with null, deletes) the root's _NET_WORKAREA as a window manager would. */
+  const setWorkArea = (values: number[] | null) => new Promise<void>((resolve) => {
+    const { X, root, atom } = manager;
+    if (values === null) X.DeleteProperty(root, atom);
+    else X.ChangeProperty(0, root, atom, 6, 32, Buffer.from(new Uint32Array(values).buffer));
+    X.GetInputFocus(() => resolve());
+  });
+
+  it.each([
+    ["no window manager's", null, { x: 0, y: 0, width: 1280, height: 800 }],
+    ["a panel at the top's", [0, 27, 1280, 773], { x: 0, y: 27, width: 1280, height: 773 }],
+    ["a dock on the left and a panel at the bottom's (the first desktop's)", [64, 0, 1216, 756, 0, 0, 1280, 800], { x: 64, y: 0, width: 1216, height: 756 }],
+    ["one past the screen's edges, kept within it,", [0, 0, 5000, 5000], { x: 0, y: 0, width: 1280, height: 800 }],
+    ["an empty one, taken as none,", [0, 0, 0, 0], { x: 0, y: 0, width: 1280, height: 800 }],
+  ] as [string, number[] | null, Rect][])("is %s", async (_case, values, expected) => {
+    await setWorkArea(values);
+    const connection = await openX11(server.display);
+    try {
+      expect(await connection.workArea()).toEqual(expected);
+    } finally {
+      connection.close();
+    }
   });
 });

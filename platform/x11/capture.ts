@@ -16,6 +16,9 @@ interface XClient {
   GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number,
     callback: (error: unknown, image: { depth: number; data: Buffer }) => void): void;
   on(event: "error", listener: (error: unknown) => void): void;
+  InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
+  GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number,
+    callback: (error: unknown, property: { type: number; format: number; data: Buffer }) => void): void;
   close?(): void;
   terminate?(): void;
 }
@@ -26,9 +29,38 @@ export interface X11Connection {
   readonly height: number;
   readonly depth: number;
   grab(rect: Rect): Promise<Buffer>;
+  /** The usable part of the screen, as the window manager says it (_NET_WORKAREA), else the whole screen. */
+  workArea(): Promise<Rect>;
   /** The window-manager hints of the host's windows, set through this connection. */
   windowHints?(): X11WindowHints;
   close(): void;
+}
+
+const CARDINAL = 6;
+const WORK_AREA_READ_MS = 2000;
+
+/**
+ * The first desktop's work area from _NET_WORKAREA, kept within the screen. Without a window
+ * manager (none sets it), or with one that sets nothing usable, the whole screen is usable: no
+ * taskbar is made up.
+ */
+function readWorkArea(X: XClient, root: number, whole: Rect): Promise<Rect> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(whole), WORK_AREA_READ_MS);
+    const done = (rect: Rect) => { clearTimeout(timer); resolve(rect); };
+    X.InternAtom(true, "_NET_WORKAREA", (atomError, atom) => {
+      if (atomError || !atom) { done(whole); return; }
+      X.GetProperty(0, root, atom, CARDINAL, 0, 4, (propertyError, property) => {
+        if (propertyError || property?.format !== 32 || !property.data || property.data.length < 16) { done(whole); return; }
+        const [x, y, width, height] = [0, 4, 8, 12].map((at) => property.data.readUInt32LE(at)) as [number, number, number, number];
+        const left = Math.min(Math.max(x, whole.x), whole.x + whole.width);
+        const top = Math.min(Math.max(y, whole.y), whole.y + whole.height);
+        const right = Math.min(x + width, whole.x + whole.width);
+        const bottom = Math.min(y + height, whole.y + whole.height);
+        done(right > left && bottom > top ? { x: left, y: top, width: right - left, height: bottom - top } : whole);
+      });
+    });
+  });
 }
 
 /** Opens the display; rejects when there is none to open. */
@@ -55,6 +87,7 @@ export function openX11(displayName: string): Promise<X11Connection> {
             else done(image.data);
           });
         }),
+        workArea: () => readWorkArea(X, screen.root, { x: 0, y: 0, width: screen.pixel_width, height: screen.pixel_height }),
         close: () => { try { X.terminate?.(); X.close?.(); } catch { /* already gone */ } },
       });
     });
