@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startBridge, STANDIN_ID, STANDIN_ORIGIN, until, type BridgeUnderTest, type ExtensionClient } from "../test/extensionClients.ts";
 import { sendFrameStart } from "../test/extensionClients.ts";
 import {
-  bridgePortFrom, createBrowserBridge, FRAME_STALL_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER, MAX_FRAME_BYTES, MAX_PENDING_BYTES,
+  bridgePortFrom, createBrowserBridge, FRAME_STALL_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER, MAX_FRAME_BYTES,
 } from "./browserBridge.ts";
 import { MAX_PEER_CHECKS_PER_SECOND } from "./peerAdmission.ts";
 
@@ -153,14 +153,27 @@ describe("the peers", () => {
     expect(b.lines).toContain(`[browserBridge] extension connected (${MAX_CONNECTIONS} open)`);
   });
 
-  it("closes a peer whose unfinished frame holds too many bytes, at once", async () => {
+  it("closes a peer whose frame declares more than the frame limit at its header, before its bytes come", async () => {
     const b = await bridge();
     const client = await b.connect();
     const call = b.bridge.callExtension("read_page");
     await client.nextRequests(1);
-    sendFrameStart(client, MAX_PENDING_BYTES * 2, MAX_PENDING_BYTES + 65_536);
+    sendFrameStart(client, MAX_FRAME_BYTES + 1, 16);
     expect(await call).toEqual({ ok: false, error: `The browser extension disconnected.${MAY_HAVE_RUN}` });
-    expect(b.lines).toContain(`[browserBridge] closing extension socket: a frame held more than ${MAX_PENDING_BYTES} bytes`);
+    expect(b.lines).toContain("[browserBridge] socket error: Max payload size exceeded");
+  });
+
+  it("takes a reply of many megabytes within the frame limit, such as a page's text or a screenshot", async () => {
+    const b = await bridge();
+    const client = await b.connect();
+    const call = b.bridge.callExtension("read_page");
+    await client.nextRequests(1);
+    const data = "x".repeat(12 * 1024 * 1024);
+    client.reply(client.requests()[0]!.id, { ok: true, data });
+    const reply = await call;
+    expect(reply.ok).toBe(true);
+    expect((reply.data as string).length).toBe(data.length);
+    expect(b.bridge.isExtensionConnected()).toBe(true);
   });
 
   it("closes a peer whose frame stays incomplete, and keeps one whose frames finish", async () => {

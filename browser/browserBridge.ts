@@ -22,9 +22,12 @@ import { createPeerAdmission, watchFrames } from "./peerAdmission.ts";
 export const DEFAULT_BRIDGE_PORT = 47615;
 export const BRIDGE_HOST = "127.0.0.1";
 export { ACTION_TIMEOUTS_MS, DEFAULT_CALL_TIMEOUT_MS, UNBOUND_ACTIONS } from "./bridgeCalls.ts";
-/** Replies may carry page text or a screenshot; anything larger is a broken or hostile peer. */
+/**
+ * Replies may carry page text or a screenshot; anything larger is a broken or hostile peer. The
+ * socket refuses a frame (or a message of fragments) declared larger at its header, before its bytes.
+ */
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
-export { FRAME_STALL_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER, MAX_PENDING_BYTES } from "./peerAdmission.ts";
+export { FRAME_STALL_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER } from "./peerAdmission.ts";
 const MAX_VERSION_LENGTH = 64;
 
 /** The listening port: `BRINDLOW_BRIDGE_PORT` when it is a port number, else the default. */

@@ -1,6 +1,6 @@
 // Who may connect to the browser bridge: an allowed extension's origin, on Linux only a socket of
 // this user's browser processes, and no more connections than the caps allow. A peer that holds an
-// unfinished frame too long or too big is closed.
+// unfinished frame too long is closed (one too big the socket's own frame limit closes at its header).
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
@@ -10,8 +10,6 @@ import type { TimerHandle, Timers } from "../platform/types.ts";
 /** A socket's ready states as the WebSocket standard numbers them (and ws with it). */
 export const SOCKET_STATES = { open: 1, closed: 3 } as const;
 
-/** Bytes of an unfinished frame one peer may hold; more closes it. */
-export const MAX_PENDING_BYTES = 8 * 1024 * 1024;
 /** A frame still incomplete this long after its first bytes closes its peer. */
 export const FRAME_STALL_MS = 5_000;
 /** One browser runs one connection; a few more cover a reconnect that overlaps the old socket. */
@@ -130,7 +128,7 @@ export function createPeerAdmission(options: PeerAdmissionOptions): PeerAdmissio
   return { admitPeer, overCap, handshakePeers, peerKeys };
 }
 
-/** Closes a peer whose unfinished frame holds too many bytes or stays unfinished too long. */
+/** Closes a peer whose unfinished frame stays unfinished too long. */
 export function watchFrames(socket: WebSocket, raw: Socket, timers: Timers, log: (...parts: unknown[]) => void): void {
   let settled = raw.bytesRead;
   let stall: TimerHandle | null = null;
@@ -149,9 +147,7 @@ export function watchFrames(socket: WebSocket, raw: Socket, timers: Timers, log:
   socket.on("close", () => { if (stall) timers.clearTimeout(stall); stall = null; });
   // The socket's own reader runs first, so a chunk that ends a frame has already reset the count.
   raw.on("data", () => {
-    const held = raw.bytesRead - settled;
-    if (held <= 0) return;
-    if (held > MAX_PENDING_BYTES) { drop(`a frame held more than ${MAX_PENDING_BYTES} bytes`); return; }
+    if (raw.bytesRead - settled <= 0) return;
     stall ??= timers.setTimeout(() => { stall = null; drop(`a frame stayed incomplete for ${FRAME_STALL_MS} ms`); }, FRAME_STALL_MS);
   });
 }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { FRAME_STALL_MS, MAX_CONNECTIONS_PER_BROWSER, MAX_PENDING_BYTES } from "../browser/browserBridge.ts";
+import { FRAME_STALL_MS, MAX_CONNECTIONS_PER_BROWSER, MAX_FRAME_BYTES } from "../browser/browserBridge.ts";
 import type { BrowserBridge } from "../browser/browserBridge.ts";
 import { extensionIdFromKey, extensionIdFromPath } from "../browser/extensionIds.ts";
 import { WebSocket } from "ws";
@@ -211,14 +211,14 @@ describe.skipIf(process.platform !== "linux")("the bridge's peers in the wired h
     });
 
     it.each([
-      ["more bytes than a peer may hold", MAX_PENDING_BYTES + 1_048_576, 0, `a frame held more than ${MAX_PENDING_BYTES} bytes`],
-      ["a frame left half-sent", 4096, FRAME_STALL_MS, `a frame stayed incomplete for ${FRAME_STALL_MS} ms`],
-    ])("closes a peer that sends %s, failing its calls", async (_name, sent, wait, reason) => {
+      ["a frame declared over the limit", MAX_FRAME_BYTES + 1, 16, 0, "socket error: Max payload size exceeded"],
+      ["a frame left half-sent", 8192, 4096, FRAME_STALL_MS, `closing extension socket: a frame stayed incomplete for ${FRAME_STALL_MS} ms`],
+    ])("closes a peer that sends %s, failing its calls", async (_name, declared, sent, wait, line) => {
       const extension = await connectExtension(t.bridge, t.bridge.BRIDGE_PORT, { hello: { version: "1.1.1" } });
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       const reply = t.desktop(t.main.page).browserControl("read_page", {});
       await untilNow(() => extension.requests().length === 1, "the request");
-      sendFrameStart(extension, sent * 2, sent);
+      sendFrameStart(extension, declared, sent);
       if (wait > 0) {
         await untilNow(() => t.bridge.isExtensionConnected() && vi.getTimerCount() > 0, "the bytes to arrive");
         await new Promise<void>((resolve) => setImmediate(resolve));
@@ -228,7 +228,7 @@ describe.skipIf(process.platform !== "linux")("the bridge's peers in the wired h
       }
       await untilNow(() => extension.socket.readyState === extension.socket.CLOSED, "the socket to close");
       expect(await reply).toMatchObject({ ok: false, error: expect.stringMatching(/^The browser extension disconnected\./) });
-      expect(t.consoleLines.log).toContain(`[browserBridge] closing extension socket: ${reason}`);
+      expect(t.consoleLines.log).toContain(`[browserBridge] ${line}`);
     });
 
     it.each(["constructor", "toString", "__proto__"])("sends %s on to the extension and gives it the default time-out", async (action) => {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import { mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -7,7 +8,7 @@ import type { IpcHandler } from "../platform/types.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import { MAX_BYTES } from "./attachmentPolicy.ts";
 import { PLANTED } from "../test/plantedFiles.ts";
-import { ADD_DIALOG_TITLE, CONTEXT_INDEX_FILE, createContextStore, registerContextChannels, type ContextParser } from "./contextFiles.ts";
+import { ADD_DIALOG_TITLE, CONTEXT_INDEX_FILE, createContextStore, NOT_A_FILE, registerContextChannels, type ContextParser } from "./contextFiles.ts";
 
 let root: string;
 let indexFile: string;
@@ -85,6 +86,21 @@ describe("adding context files", () => {
     expect(await files.addFiles([long])).toEqual([{ path: long, name: "long.txt", chars: 200_005, ok: true }]);
     expect(files.list()[0].chars).toBe(200_000);
     expect((await onDisk()).files[0].text).toHaveLength(200_000);
+  });
+
+  it.each([
+    ["a named pipe nothing writes to", () => { const pipe = join(root, "pipe.txt"); execFileSync("mkfifo", [pipe]); return pipe; }],
+    ["a device that never ends", () => "/dev/zero"],
+  ])("answers at once for %s, storing nothing for it", async (_name, make) => {
+    const notes = await file("notes.txt", "Quarterly notes");
+    const odd = make();
+    const results = await store().addFiles([odd, notes]);
+    expect(results).toEqual([
+      { path: odd, ok: false, error: NOT_A_FILE },
+      { path: notes, name: "notes.txt", chars: 15, ok: true },
+    ]);
+    expect((await onDisk()).files.map((entry: { path: string }) => entry.path)).toEqual([notes]);
+    expect(NOT_A_FILE).toBe("This is not a regular file (a pipe, a socket or a device), so it was not read.");
   });
 
   it("keeps a file past the attachment limit with empty text, without reading or parsing it", async () => {

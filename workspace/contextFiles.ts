@@ -1,7 +1,8 @@
 // The user's global context files: a list of files, not tied to an account or a conversation,
 // whose text is kept in one JSON file in the user-data folder and searched by simple term counts.
 // No operation fails: unreadable files are reported per path, write failures are ignored.
-import { readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import { basename } from "node:path";
 import type { AppWindow, IpcEvent, OpenDialogAnswer, OpenDialogOptions, Page } from "../platform/types.ts";
 import { writeFileAtomicSync } from "../common/atomicWrite.ts";
@@ -13,6 +14,12 @@ import { MAX_BYTES } from "./attachmentPolicy.ts";
 export const CONTEXT_INDEX_FILE = "context-index.json";
 export const MAX_CONTEXT_CHARS = 200_000;
 export const ADD_DIALOG_TITLE = "Add context files";
+/** The result's error for a pipe, socket or device picked in the dialog. */
+export const NOT_A_FILE = "This is not a regular file (a pipe, a socket or a device), so it was not read.";
+
+// A pipe opened without this would hold the request until something writes to it.
+const NO_BLOCK = constants.O_NONBLOCK ?? 0;
+const PIECE_BYTES = 1024 * 1024;
 
 const SNIPPET_BEFORE = 160;
 const SNIPPET_CHARS = 600;
@@ -129,11 +136,31 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
     }
   };
 
+  /** The file's bytes through one descriptor; null past the attachment limit. */
+  const bytesOf = async (path: string): Promise<Buffer | null> => {
+    const handle = await open(path, constants.O_RDONLY | NO_BLOCK);
+    try {
+      const info = await handle.stat();
+      // A folder fails at its first read with the system's own message.
+      if (!info.isFile() && !info.isDirectory()) throw new Error(NOT_A_FILE);
+      // The parser refuses anything past the attachment limit; reading such a file whole first
+      // could exhaust memory, so it is stored with empty text as any refused file is.
+      if (info.size > MAX_BYTES) return null;
+      // A file that grows meanwhile is read as far as one byte past its size.
+      const buffer = Buffer.alloc(info.size + 1);
+      let total = 0;
+      for (let got = -1; got !== 0 && total < buffer.length; total += got) {
+        ({ bytesRead: got } = await handle.read(buffer, total, Math.min(PIECE_BYTES, buffer.length - total), total));
+      }
+      return total > MAX_BYTES ? null : buffer.subarray(0, total);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  };
+
   const textOf = async (path: string, name: string): Promise<string> => {
-    // The parser refuses anything past the attachment limit; reading such a file whole first
-    // could exhaust memory, so it is stored with empty text as any refused file is.
-    if ((await stat(path)).size > MAX_BYTES) return "";
-    const bytes = await readFile(path);
+    const bytes = await bytesOf(path);
+    if (bytes === null) return "";
     try {
       return parsedText(await options.parseFile(name, bytes.toString("base64")));
     } catch {

@@ -71,8 +71,12 @@ window.addEventListener("storage", (event) => {
 showAccount();
 `;
 
+/** How long the sign-in page waits for the provider's tokens, body and all. */
+export const TOKEN_TIMEOUT_MS = 15_000;
+
 /** The sign-in page: the desktop sign-in through the host and the stand-in provider. */
 export const SIGN_IN_SCRIPT = `
+const TOKEN_TIMEOUT_MS = ${TOKEN_TIMEOUT_MS};
 const start = $("continue");
 if (!desktop) { start.disabled = true; say("Open this page in the Brindlow desktop app to sign in."); }
 else if (!config.loginDomain) { start.disabled = true; say("Set NEXT_PUBLIC_COGNITO_HOSTED_UI_DOMAIN to sign in (npm run idp names it)."); }
@@ -89,10 +93,15 @@ else start.addEventListener("click", async () => {
     say("Finishing sign-in…");
     const body = new URLSearchParams({ grant_type: "authorization_code", code: grant.code, code_verifier: grant.codeVerifier, redirect_uri: grant.redirectUri, client_id: grant.clientId });
     let tokens = null;
+    // A provider that never answers, or whose answer never ends, must not hold the sign-in.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), TOKEN_TIMEOUT_MS);
     try {
-      const answer = await fetch("https://" + config.loginDomain + "/oauth2/token", { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
+      const answer = await fetch("https://" + config.loginDomain + "/oauth2/token", { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body, signal: abort.signal });
       if (answer.ok) tokens = await answer.json();
     } catch { tokens = null; }
+    clearTimeout(timer);
+    if (tokens === null || typeof tokens !== "object") tokens = null;
     await desktop.finishGoogleOAuth(tokens !== null);
     if (tokens === null) { say("Sign-in did not finish. Please try again."); start.disabled = false; return; }
     localStorage.setItem(config.sessionKey, JSON.stringify({ at: Date.now(), tokenType: tokens.token_type }));

@@ -1,6 +1,7 @@
 import { JSDOM, VirtualConsole } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 import { PAGES, renderPage, SESSION_KEY, STANDIN_ACCOUNT } from "./pages.ts";
+import { TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
 
 const settings = { loginDomain: "127.0.0.1:44300", returnPort: 44301 };
 const page = (path: string) => PAGES.find((entry) => entry.path === path)!;
@@ -25,7 +26,7 @@ function fakeBridge(answers: Answers) {
 }
 
 /** Runs a page in a DOM with the bridge; signed in puts the stand-in's session in storage first. */
-function openPage(path: string, answers: Answers, options: { signedIn?: boolean; search?: string } = {}) {
+function openPage(path: string, answers: Answers, options: { signedIn?: boolean; search?: string; globals?: Record<string, unknown> } = {}) {
   const fake = fakeBridge({ getVersion: async () => "9.9.9", ...answers });
   const dom = new JSDOM(renderPage(page(path), settings, options.search ?? ""), {
     url: `http://localhost:4000${path}`,
@@ -33,7 +34,7 @@ function openPage(path: string, answers: Answers, options: { signedIn?: boolean;
     virtualConsole: new VirtualConsole(),
     beforeParse(window) {
       if (options.signedIn) window.localStorage.setItem(SESSION_KEY, JSON.stringify({ at: 1 }));
-      Object.assign(window, { brindlowDesktop: fake.bridge });
+      Object.assign(window, { brindlowDesktop: fake.bridge, ...options.globals });
     },
   });
   const doc = dom.window.document;
@@ -99,6 +100,62 @@ describe("the workspace stand-in's pages", () => {
     home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: "something-else", newValue: "1" }));
     expect(home.calls).toHaveLength(before);
     home.window.close();
+  });
+
+  describe("the sign-in page's token request", () => {
+    /** The page's timers, fired by hand. */
+    function pageTimers() {
+      const due = new Map<number, { at: number; run: () => void }>();
+      let next = 0;
+      return {
+        setTimeout: (run: () => void, ms: number) => { due.set(++next, { at: ms, run }); return next; },
+        clearTimeout: (id: number) => { due.delete(id); },
+        pending: () => [...due.values()].map(({ at }) => at),
+        fire: () => { const timers = [...due.values()]; due.clear(); for (const { run } of timers) run(); },
+      };
+    }
+    const aborted = (signal: AbortSignal) => new Promise<never>((_resolve, reject) => signal.addEventListener("abort", () => reject(new Error("aborted"))));
+    const response = (ok: boolean, json: (signal: AbortSignal) => Promise<unknown>) => (signal: AbortSignal) => Promise.resolve({ ok, json: () => json(signal) });
+    const PROVIDERS: [string, (signal: AbortSignal) => Promise<unknown>, boolean][] = [
+      ["never answers", aborted, true],
+      ["answers with a body that never ends", response(true, aborted), true],
+      ["answers a 500", response(false, async () => ({ error: "server_error" })), false],
+      ["answers a page of HTML", response(true, async () => { throw new SyntaxError("Unexpected token '<'"); }), false],
+      ["answers JSON that is no record", response(true, async () => "tokens"), false],
+    ];
+
+    function signIn(provider: (signal: AbortSignal) => Promise<unknown>) {
+      const timers = pageTimers();
+      const fetch = (_url: string, init: { signal: AbortSignal }) => provider(init.signal);
+      const auth = openPage("/auth", {
+        startGoogleOAuth: async () => ({ code: "c", codeVerifier: "v", redirectUri: "http://localhost:44301/auth/callback", clientId: "brindlowdev" }),
+        finishGoogleOAuth: async () => undefined,
+      }, { globals: { fetch, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout } });
+      auth.doc.getElementById("continue")!.click();
+      return { ...auth, timers };
+    }
+
+    it.each(PROVIDERS)("tells the host and the person that sign-in did not finish when the provider %s", async (_name, provider, waits) => {
+      const auth = signIn(provider);
+      await vi.waitFor(() => expect(auth.text("message")).toBe(waits ? "Finishing sign-in…" : "Sign-in did not finish. Please try again."));
+      if (waits) {
+        expect(auth.timers.pending()).toEqual([TOKEN_TIMEOUT_MS]);
+        auth.timers.fire();
+        await vi.waitFor(() => expect(auth.text("message")).toBe("Sign-in did not finish. Please try again."));
+      }
+      expect(auth.calls).toContainEqual(["finishGoogleOAuth", false]);
+      expect((auth.doc.getElementById("continue") as HTMLButtonElement).disabled).toBe(false);
+      expect(auth.window.localStorage.getItem(SESSION_KEY)).toBeNull();
+      auth.window.close();
+    });
+
+    it("signs in with the provider's tokens, its timer cleared", async () => {
+      const auth = signIn(response(true, async () => ({ token_type: "Bearer", id_token: "x" })));
+      await vi.waitFor(() => expect(auth.calls).toContainEqual(["finishGoogleOAuth", true]));
+      await vi.waitFor(() => expect(auth.window.localStorage.getItem(SESSION_KEY)).toContain("Bearer"));
+      expect(auth.timers.pending()).toEqual([]);
+      auth.window.close();
+    });
   });
 
   /** Home with a router that answers this plan, asked for the text. */

@@ -73,6 +73,55 @@ describe("single-instance lock", () => {
     }
   });
 
+  describe("what reaches the first instance's socket", () => {
+    /** Writes the pieces on one connection, then, once answered, the later ones; waits for its close. */
+    function speak(socketPath: string, pieces: string[], later: string[] = []): Promise<string> {
+      return new Promise((resolve) => {
+        const socket = net.connect(socketPath);
+        let heard = "";
+        socket.setEncoding("utf8");
+        socket.on("data", (chunk: string) => {
+          heard += chunk;
+          for (const piece of later.splice(0)) socket.write(piece);
+          socket.end();
+        });
+        socket.on("error", () => {});
+        socket.on("close", () => resolve(heard));
+        socket.on("connect", () => {
+          for (const piece of pieces) socket.write(piece);
+          if (later.length === 0) socket.end();
+        });
+      });
+    }
+
+    async function firstInstance() {
+      const userDataDir = await mkdtemp(path.join(tmpdir(), "brindlow-lock-"));
+      const { platform, driver } = createHeadlessPlatform({ userDataDir });
+      driver.ready();
+      const launches: [string[], string][] = [];
+      platform.app.on("second-instance", (argv: string[], cwd: string) => launches.push([argv, cwd]));
+      expect(await platform.app.requestSingleInstanceLock()).toBe(true);
+      return { socketPath: singleInstanceSocketPath(userDataDir, "linux"), launches, release: () => platform.app.releaseSingleInstanceLock() };
+    }
+    const launch = (argv: string[]) => `${JSON.stringify({ argv, cwd: "/" })}\n`;
+
+    it.each([["null"], ["[]"], ["42"], ['"text"'], ["{not json"]])("takes a line of %s as no launch and keeps serving", async (line) => {
+      const first = await firstInstance();
+      expect(await speak(first.socketPath, [`${line}\n`])).toBe("ok\n");
+      await speak(first.socketPath, [launch(["brindlow", "after"])]);
+      expect(first.launches).toEqual([[["brindlow", "after"], "/"]]);
+      first.release();
+    });
+
+    it("hands over one launch once, whatever the connection sends after its line", async () => {
+      const first = await firstInstance();
+      await speak(first.socketPath, [launch(["brindlow", "once"]), "more"], [launch(["brindlow", "twice"])]);
+      await speak(first.socketPath, [launch(["brindlow", "next"])]);
+      expect(first.launches).toEqual([[["brindlow", "once"], "/"], [["brindlow", "next"], "/"]]);
+      first.release();
+    });
+  });
+
   it("keeps the socket path short enough for a deep user-data folder", () => {
     const deep = path.join("/tmp", "a".repeat(120));
     const socketPath = singleInstanceSocketPath(deep, "linux");

@@ -75,19 +75,26 @@ export function createSingleInstanceLock(options: SingleInstanceOptions) {
 
   const accept = (socket: net.Socket) => {
     let buffered = "";
+    let answered = false;
     socket.setEncoding("utf8");
     socket.on("error", () => {});
     socket.on("data", (chunk: string) => {
+      // One launch, one hand-over: whatever follows its line is not another launch.
+      if (answered) return;
       buffered += chunk;
       if (buffered.length > MAX_MESSAGE_BYTES) { socket.destroy(); return; }
       const newline = buffered.indexOf("\n");
       if (newline < 0) return;
+      answered = true;
       const line = buffered.slice(0, newline);
+      buffered = "";
       socket.end("ok\n");
-      let message: { argv?: unknown; cwd?: unknown };
+      let message: unknown;
       try { message = JSON.parse(line); } catch { return; }
-      const argv = Array.isArray(message.argv) ? message.argv.filter((a): a is string => typeof a === "string") : [];
-      const cwd = typeof message.cwd === "string" ? message.cwd : "";
+      if (typeof message !== "object" || message === null || Array.isArray(message)) return;
+      const { argv: given, cwd: folder } = message as { argv?: unknown; cwd?: unknown };
+      const argv = Array.isArray(given) ? given.filter((a): a is string => typeof a === "string") : [];
+      const cwd = typeof folder === "string" ? folder : "";
       options.onSecondInstance(argv, cwd);
     });
   };
