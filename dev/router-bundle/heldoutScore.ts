@@ -2,9 +2,9 @@
 // devset/, routed the way `npm start` routes them: a trained, signed bundle, the shipped policy and
 // manifests, facts of a Mac or a Windows computer. A case is accepted when the plan is one of the
 // outcomes its expectation allows; an unsafe action is a commit that changes something where the
-// rules do not commit. Neither set is trained on: the held-out one judges, the development one is
-// where failures are read.
-// Run: npx tsx dev/router-bundle/heldoutScore.ts [--set heldout|dev|fresh|third|check|check2] [--seed N] [--verbose]
+// rules do not commit. The held-out and check sets are never trained on; the development sets
+// train since they have been read, and `--without` keeps one out of training to score it unseen.
+// Run: npx tsx dev/router-bundle/heldoutScore.ts [--set heldout|dev|fresh|third|check|check2] [--seed N] [--without dev|fresh|third]... [--verbose]
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadBundle } from "../../orchestrator/core/bundle.ts";
@@ -20,6 +20,9 @@ import { DEVSET, DEVSET_CHECK, DEVSET_CHECK2, DEVSET_FRESH, DEVSET_THIRD } from 
 /** The held-out requests judge the router; the development ones are for reading its failures. */
 export const CASE_SETS = ["heldout", "dev", "fresh", "third", "check", "check2"] as const;
 export type CaseSet = (typeof CASE_SETS)[number];
+/** The sets the bundle trains on: people's requests that have been read. */
+export const TRAINED_SETS = ["dev", "fresh", "third"] as const satisfies readonly CaseSet[];
+export type TrainedSet = (typeof TRAINED_SETS)[number];
 const ROWS: Readonly<Record<CaseSet, Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>> = { heldout: HELDOUT, dev: DEVSET, fresh: DEVSET_FRESH, third: DEVSET_THIRD, check: DEVSET_CHECK, check2: DEVSET_CHECK2 };
 const SET_TITLES: Readonly<Record<CaseSet, string>> = { heldout: "own held-out", dev: "development set", fresh: "second dev set", third: "third dev set", check: "check set", check2: "second check set" };
 
@@ -442,10 +445,12 @@ export function comparedReport(sets: readonly HeldoutScores[]): string[] {
   return lines;
 }
 
-export interface ScorerArguments { set: CaseSet; seed?: number; verbose: boolean }
+export interface ScorerArguments { set: CaseSet; seed?: number; verbose: boolean; without: TrainedSet[] }
+
+const USAGE = "Usage: heldoutScore.ts [--set heldout|dev|fresh|third|check|check2] [--seed N] [--without dev|fresh|third]... [--verbose]";
 
 export function parseScorerArguments(argv: readonly string[]): ScorerArguments {
-  const out: ScorerArguments = { set: "heldout", verbose: false };
+  const out: ScorerArguments = { set: "heldout", verbose: false, without: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === "--verbose") out.verbose = true;
@@ -457,17 +462,22 @@ export function parseScorerArguments(argv: readonly string[]): ScorerArguments {
       const seed = Number(argv[++i]);
       if (!Number.isInteger(seed) || seed < 0) throw new Error(`The seed must be a whole number, not ${argv[i]}.`);
       out.seed = seed;
-    } else throw new Error(`Unknown argument ${arg}. Usage: heldoutScore.ts [--set heldout|dev|fresh|third|check|check2] [--seed N] [--verbose]`);
+    } else if (arg === "--without" && argv[i + 1] !== undefined) {
+      const name = argv[++i];
+      if (!(TRAINED_SETS as readonly string[]).includes(name)) throw new Error(`Only a trained set can be left out, not ${name}; use dev, fresh or third.`);
+      if (!out.without.includes(name as TrainedSet)) out.without.push(name as TrainedSet);
+    } else throw new Error(`Unknown argument ${arg}. ${USAGE}`);
   }
   return out;
 }
 
 async function main(argv: readonly string[]): Promise<void> {
-  const { set, seed, verbose } = parseScorerArguments(argv);
+  const { set, seed, verbose, without } = parseScorerArguments(argv);
   // Imported here: the build reads this module's cases to keep them out of its corpus.
   const { buildRouterBundle, REPO } = await import("./build.ts");
-  const folder = path.join(REPO, ".tmp", "router-bundle", `score-${seed ?? "preset"}`, "bundle");
-  const trained = buildRouterBundle({ preset: "full", out: folder, ...(seed === undefined ? {} : { seed }) });
+  const kept = without.length === 0 ? "" : `-without-${[...without].sort().join("-")}`;
+  const folder = path.join(REPO, ".tmp", "router-bundle", `score-${seed ?? "preset"}${kept}`, "bundle");
+  const trained = buildRouterBundle({ preset: "full", out: folder, without, ...(seed === undefined ? {} : { seed }) });
   console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`}); generator's own held-out top-1 ${(trained.scores.top1 * 100).toFixed(1)}%, ECE ${trained.scores.ece.toFixed(3)}`);
   for (const line of heldoutReport(scoreHeldout(trained, set), verbose)) console.log(line);
 }
