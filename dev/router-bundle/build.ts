@@ -24,8 +24,8 @@ import { WRITTEN_SET_NAMES, writtenUtterances, type WrittenSet } from "./written
 export type Preset = "test" | "full";
 
 export const PRESETS = {
-  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, swap: 0.3, smoothing: 0.05, tagger: { p: 64, window: 2, epochs: 5 }, lexicon: { relativeScale: 0.5 }, written: 3 },
-  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, swap: 0.3, smoothing: 0.05, tagger: { p: 48, window: 2, epochs: 3 }, lexicon: { relativeScale: 0.5 }, written: 1 },
+  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, swap: 0.3, smoothing: 0.05, tagger: { p: 64, window: 2, epochs: 5 }, lexicon: { relativeScale: 0.5 }, written: { repeats: 5, aside: 5 } },
+  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, swap: 0.3, smoothing: 0.05, tagger: { p: 48, window: 2, epochs: 3 }, lexicon: { relativeScale: 0.5 }, written: { repeats: 1, aside: 5 } },
 } as const;
 
 /** The request sets that are never trained on: the held-out judge and the two check sets. */
@@ -182,7 +182,7 @@ export function corpusFor(preset: Preset, capabilities: readonly CapabilityManif
   const settings = settingsOf(preset, seed);
   return buildCorpus(capabilities, {
     seed: settings.seed, perTemplate: settings.perTemplate, perShape: settings.perShape, validationTemplates: settings.validationTemplates,
-    exclude: untrainedTexts(without), written: { items: writtenUtterances(trainedSets(without)), repeats: settings.written },
+    exclude: untrainedTexts(without), written: { items: writtenUtterances(trainedSets(without)), ...settings.written },
   });
 }
 
@@ -258,10 +258,10 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   const headT = headTemperature(trialEncoder, trial.trained.capability, capabilityIds, calibration, settings.dim);
   const fit = fitRanker(trialEncoder, capabilityIndex(trialEncoder, capabilities), linear(head("capability", capabilityIds, scaled(trial.trained.capability, headT))), calibration);
   const ranker = { capability: fit.weights, temperature: { capability: fit.temperature } };
-  const { trained, table, fill, int8, scales } = embeddingsOf([...corpus.train, ...corpus.validation]);
+  const { trained, table, fill, int8, scales } = embeddingsOf([...corpus.train, ...corpus.validation, ...corpus.finalOnly]);
   const encoder = encoderOf({ int8, scales });
   const tagger = trainTagger(trained.table, settings.dim, TAGGER_LABELS.length, trained.spans,
-    taggerSamples(encoder, corpus.train.filter((item) => item.marked !== false)), taggerSamples(encoder, corpus.validation.concat(corpus.train.filter((item) => item.origin === "compound").slice(0, 200))),
+    taggerSamples(encoder, [...corpus.train, ...corpus.finalOnly].filter((item) => item.marked !== false)), taggerSamples(encoder, corpus.validation.filter((item) => item.marked !== false).concat(corpus.train.filter((item) => item.origin === "compound").slice(0, 200))),
     { seed: settings.seed + 1, ...settings.tagger, maxTokens: 128, blankId: unkId });
 
   const heads = [head("capability", capabilityIds, scaled(trained.capability, headT)), head("interaction", INTERACTIONS, trained.interaction)];

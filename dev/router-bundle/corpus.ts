@@ -45,8 +45,11 @@ export interface CorpusOptions {
   validationTemplates: number;
   /** Texts, as `normalText` gives them, that the corpus must never hold: the held-out requests. */
   exclude?: ReadonlySet<string>;
-  /** Requests people wrote, each trained this many times beside the generated ones. */
-  written?: { readonly items: readonly Utterance[]; readonly repeats: number };
+  /**
+   * Requests people wrote, each trained `repeats` times beside the generated ones; every
+   * `aside`-th one (none when 0) is kept from the trial training, for calibration on real phrasing.
+   */
+  written?: { readonly items: readonly Utterance[]; readonly repeats: number; readonly aside?: number };
 }
 
 /** Text compared without case, controls, compatibility forms and punctuation. */
@@ -62,6 +65,8 @@ export interface Corpus {
   readonly nearMisses: Utterance[];
   /** Held compounds, for the tagger's boundary scores and the benchmarks. */
   readonly compounds: Utterance[];
+  /** The further repeats of the written rows in the validation, which only the final training sees. */
+  readonly finalOnly: Utterance[];
 }
 
 /** mulberry32: small, fast and the same on every platform. */
@@ -314,7 +319,12 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
   }
   // People's requests are framed as near-misses too: their words in a statement or a question
   // must not commit what the request would.
-  const writtenRequests = (options.written?.repeats ?? 0) > 0 ? (options.written?.items ?? []).filter((item) => item.origin.startsWith("written:") && known.has(item.capability ?? "")) : [];
+  const repeatsWritten = options.written?.repeats ?? 0;
+  const aside = options.written?.aside ?? 0;
+  // A capability no longer released teaches nothing.
+  const written = repeatsWritten > 0 ? (options.written?.items ?? []).filter((item) => item.capability === null || known.has(item.capability)) : [];
+  const isAside = (n: number) => aside > 0 && n % aside === aside - 1;
+  const writtenRequests = written.filter((item, n) => item.origin.startsWith("written:") && !isAside(n));
   // Questions about doing something, and hypotheticals, around requests of every capability.
   const asked = train.filter((item) => isRequest(item) && item.spans.length === 0).concat(writtenRequests.filter((item) => item.spans.length === 0));
   for (let k = 0; k < Math.round(asked.length / 8); k++) {
@@ -393,16 +403,16 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
     while (second.capability === first.capability) second = pick(random, heldOut);
     compounds.push(compound(first, second, random));
   }
-  // Written after every derived negative and compound is drawn: those stay the generator's own.
-  // A capability no longer released teaches nothing. What must not commit counts twice, as the
-  // generator's hard negatives outweigh its requests.
-  for (const item of options.written?.items ?? []) {
-    if (item.capability !== null && !known.has(item.capability)) continue;
-    const times = (options.written?.repeats ?? 0) * (item.origin.startsWith("written:") ? 1 : 2);
-    for (let k = 0; k < times; k++) train.push(item);
-  }
+  // Written after the compounds are drawn: those stay the generator's own. What must not commit
+  // counts twice, as the generator's hard negatives outweigh its requests.
+  const finalOnly: Utterance[] = [];
+  written.forEach((item, n) => {
+    const times = repeatsWritten * (item.origin.startsWith("written:") ? 1 : 2);
+    if (isAside(n)) validation.push(item);
+    for (let k = isAside(n) ? 1 : 0; k < times; k++) (isAside(n) ? finalOnly : train).push(item);
+  });
   // A text that happens to equal a held-out request is dropped, so the judge stays apart.
   const exclude = options.exclude;
   const kept = (items: Utterance[]) => (exclude && exclude.size > 0 ? items.filter((item) => !exclude.has(normalText(item.text))) : items);
-  return { train: kept(train), validation: kept(validation), heldOut: kept(heldOut), nearMisses: kept(nearMisses), compounds: kept(compounds) };
+  return { train: kept(train), validation: kept(validation), heldOut: kept(heldOut), nearMisses: kept(nearMisses), compounds: kept(compounds), finalOnly: kept(finalOnly) };
 }
