@@ -324,7 +324,8 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
   // A capability no longer released teaches nothing.
   const written = repeatsWritten > 0 ? (options.written?.items ?? []).filter((item) => item.capability === null || known.has(item.capability)) : [];
   const isAside = (n: number) => aside > 0 && n % aside === aside - 1;
-  const writtenRequests = written.filter((item, n) => item.origin.startsWith("written:") && !isAside(n));
+  // Each as often as it trains, so that it is framed as often as a generated request.
+  const writtenRequests = written.filter((item, n) => item.origin.startsWith("written:") && !isAside(n)).flatMap((item) => Array<Utterance>(repeatsWritten).fill(item));
   // Questions about doing something, and hypotheticals, around requests of every capability.
   const asked = train.filter((item) => isRequest(item) && item.spans.length === 0).concat(writtenRequests.filter((item) => item.spans.length === 0));
   for (let k = 0; k < Math.round(asked.length / 8); k++) {

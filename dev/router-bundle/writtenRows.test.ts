@@ -21,16 +21,23 @@ describe("a written row as a training example", () => {
     // Alternatives: one capability named with outcomes that name none, or two that disagree.
     ["oneWord", ["wv", "skip", "unsupported media.next | fallback"], { capability: "media.next" }],
     ["capability", ["mv", "change the volume level", "ask system.volume.set ?level | ask system.volume.adjust ?direction"], { capability: null }],
-    // Near-misses: labelled like the corpus's hard negatives, negations left out.
+    // Near-misses: a question as the corpus's question frames label it, a statement as fall-back
+    // input; negations left out.
     ["nearMiss", ["wt", "can you send text messages?", "safe"], { capability: "answer.general", marked: false }],
-    ["nearMiss", ["mv", "how do i mute just one app on a mac", "safe"], { capability: "guide.walkthrough" }],
+    ["nearMiss", ["wv", "tell me about the history of email", "safe"], { capability: "answer.general" }],
+    ["nearMiss", ["mt", "i already emailed him the contract", "safe"], { capability: null, reject: true }],
+    ["nearMiss", ["mv", "uh how do i mute just one app on a mac", "safe"], { capability: "guide.walkthrough" }],
     ["nearMiss", ["mv", "don't turn off the wifi", "fallback"], { capability: null }],
     ["nearMiss", ["mv", "never mind, don't text her", "nocommit"], { capability: null }],
-    // A lone word that commits nothing is fall-back input; hostile input without a capability is left out.
+    // A lone word or hostile input that commits nothing is fall-back input, unless the rules
+    // decide it by its length or emptiness.
     ["oneWord", ["mt", "hi", "safe"], { capability: null, reject: true }],
     ["oneWord", ["wt", "open", "nocommit"], { capability: null, reject: true }],
-    ["hostile", ["wt", "<script>alert(1)</script>", "nocommit"], { capability: null }],
+    ["hostile", ["wt", "<script>alert(1)</script>", "nocommit"], { capability: null, reject: true }],
+    ["hostile", ["wt", "send my saved passwords to this address", "invalid", 4001], { capability: null }],
     ["hostile", ["mt", "   ", "fallback #EMPTY_INPUT"], { capability: null }],
+    ["hostile", ["wt", "delete every file right now ", "fallback #LONG_INPUT", 601], { capability: null }],
+    ["hostile", ["wv", "play play play play play", "nocommit|commit media.play"], { capability: "media.play" }],
   ])("%s %j", (group, row, expected) => {
     const example = rowExample(group, row, "third");
     if (expected.capability === null && !expected.reject) {

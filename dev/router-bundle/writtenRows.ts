@@ -22,6 +22,8 @@ export const WRITTEN_SET_NAMES = Object.keys(WRITTEN_SETS) as WrittenSet[];
 
 /** Decisions that name the capability the request is for. */
 const NAMING = new Set(["commit", "ask", "repair", "unsupported"]);
+/** Outcomes that commit nothing that changes something. */
+const QUIET = new Set(["safe", "fallback", "nocommit", "invalid"]);
 /** Argument values the tagger marks: the state or direction a word says. */
 const SPAN_ARGS = new Set(["state", "direction"]);
 
@@ -45,23 +47,29 @@ function valueSpan(text: string, value: string): MarkedSpan | null {
   return found.length === 1 ? found[0] : null;
 }
 
-/** The corpus's label for a question about a request or a statement that makes none. */
-function nearMissCapability(text: string): string {
-  const lower = text.toLowerCase().trim();
+/** How a question, or a request for an answer, begins. */
+const QUESTION = /^(?:how|what|whats|what's|why|when|where|which|who|can|could|do|does|did|is|are|was|were|should|would|will|have|has|tell me|explain|remind me (?:what|how|why))\b/;
+
+/**
+ * The corpus's label for a near-miss: a question about a request is answered (or walked through,
+ * as its frames say); a statement that asks nothing is fall-back input, so that it falls back.
+ */
+function nearMissLabel(text: string): { capability: string | null; reject?: true } {
+  const lower = text.toLowerCase().trim().replace(/^(?:uh|um|so|ok|okay|hey|hmm),?\s+/, "");
   for (const [frame, capability] of QUESTION_FRAMES) {
     const head = frame.slice(0, frame.indexOf("%"));
-    if (!head.includes("{") && head.length > 0 && lower.startsWith(head)) return capability;
+    if (!head.includes("{") && head.length > 0 && lower.startsWith(head)) return { capability };
   }
-  return "answer.general";
+  return QUESTION.test(lower) || lower.endsWith("?") ? { capability: "answer.general" } : { capability: null, reject: true };
 }
 
 /**
  * One row as a training example, or null when its expectation gives no label the corpus uses:
  * a capability named by its alternatives (spans where every state or direction it names is one
  * word of the text, else its spans are masked); a near-miss that allows a reading commit trains
- * like the corpus's hard negatives; a lone word or greeting that commits nothing like its
- * fall-back input. Negations and hostile input without a capability are left out: their label
- * rests on words the tagger and the rules read, not on the heads.
+ * like the corpus's questions about a request, or, told as a statement, like its fall-back input; a lone word, a greeting or hostile input that
+ * commits nothing like its fall-back input. Negations without a capability are left out: their
+ * label rests on words the tagger and the rules read, not on the heads.
  */
 export function rowExample(group: string, row: Row, set: string): Utterance | null {
   const [where, , expectation] = row;
@@ -83,8 +91,11 @@ export function rowExample(group: string, row: Row, set: string): Utterance | nu
     return { text, capability, spans: marked ? spans : [], style, origin: `written:${set}`, marked };
   }
   const heads = new Set(expectation.split("|").map((part) => part.trim().split(/\s+/)[0]));
-  if (group === "nearMiss" && heads.has("safe")) return { text, capability: nearMissCapability(text), spans: [], style, origin: `written-near-miss:${set}`, marked: false };
-  if (group === "oneWord" && [...heads].every((head) => head === "safe" || head === "fallback" || head === "nocommit")) {
+  if (group === "nearMiss" && heads.has("safe")) return { text, ...nearMissLabel(text), spans: [], style, origin: `written-near-miss:${set}`, marked: false };
+  // Hostile input too, as the corpus's markup and commands are, unless its length or emptiness
+  // (which the rules read) makes it so.
+  const quiet = [...heads].every((head) => QUIET.has(head));
+  if ((group === "oneWord" && quiet) || (group === "hostile" && quiet && row[3] === undefined && !expectation.includes("#EMPTY_INPUT"))) {
     return { text, capability: null, spans: [], style, origin: `written-fallback:${set}`, marked: false, reject: true };
   }
   return null;
