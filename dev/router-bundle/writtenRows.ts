@@ -40,8 +40,11 @@ function namedCapability(expectation: string): { capability: string | null; args
 
 /** The one word of the text saying `value` ("up", "louder"), or null when none or several do. */
 function valueSpan(text: string, value: string): MarkedSpan | null {
+  const lower = text.toLowerCase();
+  // Offsets are the text's own only where lower case keeps its length.
+  if (lower.length !== text.length) return null;
   const found: MarkedSpan[] = [];
-  for (const match of text.toLowerCase().matchAll(/[a-z]+/g)) {
+  for (const match of lower.matchAll(/[a-z]+/g)) {
     if (match[0] === value || STATE_WORDS[match[0]] === value) found.push({ type: value, start: match.index, end: match.index + match[0].length });
   }
   return found.length === 1 ? found[0] : null;
