@@ -108,6 +108,15 @@ describe("building a router bundle (test preset)", () => {
     const capabilities = readCapabilities(CAPABILITIES);
     expect(corpusFor("test", capabilities, PRESETS.test.seed + 1).train).not.toEqual(corpusFor("test", capabilities).train);
   });
+
+  it("trains without a written set under a digest of its own, whatever order the sets are named in", () => {
+    const vocab = vocabularyPath();
+    expect(inputDigest("test", CAPABILITIES, vocab, undefined, [])).toBe(first.digest);
+    const third = inputDigest("test", CAPABILITIES, vocab, undefined, ["third"]);
+    expect(third).not.toBe(first.digest);
+    expect(inputDigest("test", CAPABILITIES, vocab, undefined, ["dev", "third"])).not.toBe(third);
+    expect(inputDigest("test", CAPABILITIES, vocab, undefined, ["third", "dev"])).toBe(inputDigest("test", CAPABILITIES, vocab, undefined, ["dev", "third"]));
+  });
 });
 
 describe("the content words swapped in training", () => {

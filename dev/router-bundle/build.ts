@@ -11,7 +11,7 @@ import { StaticEncoder } from "../../orchestrator/core/encoder.ts";
 import { LinearHead } from "../../orchestrator/core/heads.ts";
 import { writeFileAtomicSync } from "../../common/atomicWrite.ts";
 import { CONTRACT_VERSION, INTERACTIONS } from "../../orchestrator/contracts/index.ts";
-import { CASE_SETS, heldoutCases } from "./heldoutScore.ts";
+import { heldoutCases } from "./heldoutScore.ts";
 import { buildCorpus, normalText, type CapabilityManifestEntry, type Corpus, type Utterance } from "./corpus.ts";
 import { fitRanker, headTemperature } from "./calibrate.ts";
 import { evaluate, ExemplarIndex, type Scores } from "./evaluate.ts";
@@ -20,13 +20,17 @@ import { createWordnetLexicon, fillUntrainedRows, lexiconVersions, type Lexicon 
 import { FILLERS } from "./templates.ts";
 import { quantize, trainEmbeddings, trainTagger, type TaggerSample } from "./train.ts";
 import { loadVocabulary, vocabularyPath } from "./vocab.ts";
+import { WRITTEN_SET_NAMES, writtenUtterances, type WrittenSet } from "./writtenRows.ts";
 
 export type Preset = "test" | "full";
 
 export const PRESETS = {
-  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, swap: 0.3, smoothing: 0.05, tagger: { p: 64, window: 2, epochs: 5 }, lexicon: { relativeScale: 0.5 } },
-  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, swap: 0.3, smoothing: 0.05, tagger: { p: 48, window: 2, epochs: 3 }, lexicon: { relativeScale: 0.5 } },
+  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, swap: 0.3, smoothing: 0.05, tagger: { p: 64, window: 2, epochs: 5 }, lexicon: { relativeScale: 0.5 }, written: { repeats: 3, aside: 5 } },
+  test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, swap: 0.3, smoothing: 0.05, tagger: { p: 48, window: 2, epochs: 3 }, lexicon: { relativeScale: 0.5 }, written: { repeats: 1, aside: 5 } },
 } as const;
+
+/** The request sets that are never trained on: the held-out judge and the two check sets. */
+export const BLIND_SETS = ["heldout", "check", "check2"] as const;
 
 /**
  * Slots whose words say what a request is about, not what it asks for. Filled from pools tied to
@@ -85,6 +89,8 @@ export interface BuildOptions {
   seed?: number;
   /** Readable sets whose requests stay out of the index, to score them as unseen. */
   examplesWithout?: readonly ExampleSet[];
+  /** Written sets kept out of training, to score the router on them as on unseen requests. */
+  without?: readonly WrittenSet[];
   /** Called once before a training starts, when the cache has no tables for these inputs. */
   onTraining?: () => void;
 }
@@ -126,16 +132,18 @@ const scaled = (layer: { weights: Float64Array; bias: Float64Array }, temperatur
 
 function sources(): string[] {
   // The files that shape the tables or their scores; the command line and the benchmark envelopes do not.
-  const own = ["heldout/cases.ts", "devset/index.ts", "devset/a.ts", "devset/b.ts", "devset/c.ts", "devset/d.ts", "devset/e.ts", "devset/f.ts", "devset/g.ts", "devset/h.ts", "devset/i.ts", "devset/j.ts", "templates.ts", "grammar.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts", "lexicon.ts", "indexExamples.ts"].map((name) => path.join(HERE, name));
-  const core = ["text.ts", "encoder.ts", "tagger.ts", "heads.ts", "vectorIndex.ts", "rank.ts"].map((name) => path.join(REPO, "orchestrator", "core", name));
+  const own = ["heldout/cases.ts", "devset/index.ts", "devset/a.ts", "devset/b.ts", "devset/c.ts", "devset/d.ts", "devset/e.ts", "devset/f.ts", "devset/g.ts", "devset/h.ts", "devset/i.ts", "devset/j.ts", "writtenRows.ts", "templates.ts", "grammar.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts", "lexicon.ts", "indexExamples.ts"].map((name) => path.join(HERE, name));
+  const core = ["text.ts", "encoder.ts", "tagger.ts", "heads.ts", "vectorIndex.ts", "rank.ts", "requestRules.ts"].map((name) => path.join(REPO, "orchestrator", "core", name));
   return [...own, ...core];
 }
 
 /** The digest of every input: preset, manifests, vocabulary and the code that trains and tokenises. */
-export function inputDigest(preset: Preset, capabilitiesFile: string, vocabFile: string, seed?: number, examplesWithout: readonly ExampleSet[] = []): string {
+export function inputDigest(preset: Preset, capabilitiesFile: string, vocabFile: string, seed?: number, examplesWithout: readonly ExampleSet[] = [], without: readonly WrittenSet[] = []): string {
   const hash = createHash("sha256");
   const part = (name: string, bytes: Buffer | string) => { hash.update(`${name}\0${bytes.length}\0`); hash.update(bytes); };
   part("preset", JSON.stringify(settingsOf(preset, seed)));
+  const left = WRITTEN_SET_NAMES.filter((name) => without.includes(name));
+  if (left.length > 0) part("without", JSON.stringify(left));
   part("capabilities", readFileSync(capabilitiesFile));
   part("vocabulary", readFileSync(vocabFile));
   if (examplesWithout.length > 0) part("examples without", [...examplesWithout].sort().join(","));
@@ -155,17 +163,31 @@ function settingsOf(preset: Preset, seed?: number): Omit<(typeof PRESETS)[Preset
   return seed === undefined ? PRESETS[preset] : { ...PRESETS[preset], seed };
 }
 
-let heldout: Set<string> | null = null;
-/** The held-out and development requests of more than three words, which the corpus must never hold. */
-function heldoutTexts(): Set<string> {
-  heldout ??= new Set(CASE_SETS.flatMap((set) => heldoutCases(set)).map((item) => normalText(item.envelope.text)).filter((text) => text.split(" ").length > 3));
-  return heldout;
+const trainedSets = (without: readonly WrittenSet[]) => WRITTEN_SET_NAMES.filter((name) => !without.includes(name));
+
+const untrained = new Map<string, Set<string>>();
+/**
+ * The requests of more than three words the corpus must never hold: the blind sets', and those of
+ * any written set kept out of this training.
+ */
+function untrainedTexts(without: readonly WrittenSet[]): Set<string> {
+  const sets = [...BLIND_SETS, ...WRITTEN_SET_NAMES.filter((name) => without.includes(name))];
+  const key = sets.join(",");
+  let texts = untrained.get(key);
+  if (!texts) {
+    texts = new Set(sets.flatMap((set) => heldoutCases(set)).map((item) => normalText(item.envelope.text)).filter((text) => text.split(" ").length > 3));
+    untrained.set(key, texts);
+  }
+  return texts;
 }
 
 /** The corpus of a preset; deterministic, so tests and benchmarks can rebuild it. */
-export function corpusFor(preset: Preset, capabilities: readonly CapabilityManifestEntry[], seed?: number): Corpus {
+export function corpusFor(preset: Preset, capabilities: readonly CapabilityManifestEntry[], seed?: number, without: readonly WrittenSet[] = []): Corpus {
   const settings = settingsOf(preset, seed);
-  return buildCorpus(capabilities, { seed: settings.seed, perTemplate: settings.perTemplate, perShape: settings.perShape, validationTemplates: settings.validationTemplates, exclude: heldoutTexts() });
+  return buildCorpus(capabilities, {
+    seed: settings.seed, perTemplate: settings.perTemplate, perShape: settings.perShape, validationTemplates: settings.validationTemplates,
+    exclude: untrainedTexts(without), written: { items: writtenUtterances(trainedSets(without)), ...settings.written },
+  });
 }
 
 const f32 = (values: Float32Array) => Buffer.from(values.buffer, values.byteOffset, values.byteLength);
@@ -191,9 +213,9 @@ export function examplesFor(preset: Preset, capabilities: readonly CapabilityMan
   return indexExamples(capabilities.map((capability) => capability.id), { without, known: capabilities.flatMap((capability) => [capability.summary, ...capability.examples]) });
 }
 
-function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[], vocabFile: string, into: string, seed?: number, examplesWithout: readonly ExampleSet[] = []): CachedModel {
+function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[], vocabFile: string, into: string, seed?: number, examplesWithout: readonly ExampleSet[] = [], without: readonly WrittenSet[] = []): CachedModel {
   const settings = settingsOf(preset, seed);
-  const corpus = corpusFor(preset, capabilities, seed);
+  const corpus = corpusFor(preset, capabilities, seed, without);
   const fullVocab = loadVocabulary(vocabFile);
   const tokenizer = new StaticEncoder({ vocab: fullVocab, dim: 1, unkId: 100, embeddings: new Float32Array(fullVocab.length) });
   let vocab = fullVocab;
@@ -222,7 +244,7 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
       content: item.slots && item.slots.length > 0 ? contentRanges(item, tokens.tokenize(item.text)) : undefined,
       tokenLabels: items[i].marked === false ? marked[i].labels.map(() => -1) : marked[i].labels,
       capability: item.reject ? -2 : item.capability === null ? -1 : capabilityIds.indexOf(item.capability),
-      dropWords: /^(?:template|validation|grammar):/.test(item.origin) || item.origin === "example",
+      dropWords: /^(?:template|validation|grammar|written):/.test(item.origin) || item.origin === "example",
       interaction: item.capability === null ? -1 : (INTERACTIONS as readonly string[]).indexOf(kindOf.get(item.capability)!),
     }));
     const trained = trainEmbeddings(samples, vocab.length, { capability: capabilityIds.length, interaction: INTERACTIONS.length, spans: TAGGER_LABELS.length },
@@ -250,16 +272,20 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   // The ranker weighs the index's similarities also on people's phrasings, each scored without
   // itself, so that it learns how far a near phrasing is to be trusted.
   const examples = examplesFor(preset, capabilities, examplesWithout);
-  const people = [...examples.values()].flat().length;
+  // The trial head trained on most people's rows: only the phrasings it did not see teach the
+  // ranker how far to trust it beside the index, as a new request would.
+  const seen = new Set(corpus.train.filter((item) => item.origin?.startsWith("written")).map((item) => normalText(item.text)));
+  const unseen = [...examples].map(([capability, texts]) => [capability, texts.filter((text) => !seen.has(normalText(text)))] as const);
+  const people = unseen.reduce((sum, [, texts]) => sum + texts.length, 0);
   // People's phrasings count as much as all of the generated validation together.
   const weight = people === 0 ? 1 : calibration.length / people;
-  const phrasings = [...examples].flatMap(([capability, texts]) => texts.map((text) => ({ text, capability, exemplar: true, weight })));
+  const phrasings = unseen.flatMap(([capability, texts]) => texts.map((text) => ({ text, capability, exemplar: true, weight })));
   const fit = fitRanker(trialEncoder, new ExemplarIndex(trialEncoder, capabilities, examples), linear(head("capability", capabilityIds, scaled(trial.trained.capability, headT))), [...calibration, ...phrasings]);
   const ranker = { capability: fit.weights, temperature: { capability: fit.temperature } };
-  const { trained, table, fill, int8, scales } = embeddingsOf([...corpus.train, ...corpus.validation]);
+  const { trained, table, fill, int8, scales } = embeddingsOf([...corpus.train, ...corpus.validation, ...corpus.finalOnly]);
   const encoder = encoderOf({ int8, scales });
   const tagger = trainTagger(trained.table, settings.dim, TAGGER_LABELS.length, trained.spans,
-    taggerSamples(encoder, corpus.train.filter((item) => item.marked !== false)), taggerSamples(encoder, corpus.validation.concat(corpus.train.filter((item) => item.origin === "compound").slice(0, 200))),
+    taggerSamples(encoder, [...corpus.train, ...corpus.finalOnly].filter((item) => item.marked !== false)), taggerSamples(encoder, corpus.validation.filter((item) => item.marked !== false).concat(corpus.train.filter((item) => item.origin === "compound").slice(0, 200))),
     { seed: settings.seed + 1, ...settings.tagger, maxTokens: 128, blankId: unkId });
 
   const heads = [head("capability", capabilityIds, scaled(trained.capability, headT)), head("interaction", INTERACTIONS, trained.interaction)];
@@ -303,7 +329,8 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
   const vocabFile = options.vocabFile ?? vocabularyPath();
   const cacheRoot = options.cacheDir ?? DEFAULT_CACHE;
   const folder = path.resolve(options.out ?? defaultOut(preset));
-  const digest = inputDigest(preset, capabilitiesFile, vocabFile, options.seed, options.examplesWithout);
+  const without = options.without ?? [];
+  const digest = inputDigest(preset, capabilitiesFile, vocabFile, options.seed, options.examplesWithout, without);
   const cacheDir = path.join(cacheRoot, digest);
   const modelFile = path.join(cacheDir, "model.json");
   const capabilities = readCapabilities(capabilitiesFile);
@@ -316,7 +343,7 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
     rmSync(staging, { recursive: true, force: true });
     mkdirSync(staging, { recursive: true });
     options.onTraining?.();
-    const trained = train(preset, capabilities, vocabFile, staging, options.seed, options.examplesWithout);
+    const trained = train(preset, capabilities, vocabFile, staging, options.seed, options.examplesWithout, without);
     writeFileSync(path.join(staging, "model.json"), JSON.stringify(trained));
     // A cache that does not read back whole is derived data: it is replaced.
     if (existsSync(cacheDir) && !readCache(cacheDir)) rmSync(cacheDir, { recursive: true, force: true });
@@ -353,7 +380,7 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
   if (!model.scores) {
     // Scored once per training, through the loader and the key just printed.
     const bundle = loadBundle(folder, [publicKeyPem]);
-    const corpus = corpusFor(preset, capabilities, options.seed);
+    const corpus = corpusFor(preset, capabilities, options.seed, without);
     const spanItems = [...corpus.heldOut, ...corpus.compounds, ...corpus.nearMisses];
     model.scores = evaluate(bundle, capabilities, corpus.heldOut, spanItems);
     writeFileAtomicSync(modelFile, JSON.stringify(model), { temporary: "unique" });

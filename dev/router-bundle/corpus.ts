@@ -13,7 +13,7 @@ export interface Utterance {
   readonly capability: string | null;
   readonly spans: readonly MarkedSpan[];
   readonly style: "spoken" | "typed";
-  /** Where it came from: "template:<cap>#<n>", "example", "counterexample", "negation", "near-miss", "compound". */
+  /** Where it came from: "template:<cap>#<n>", "example", "counterexample", "negation", "near-miss", "compound"; people's requests "written:<set>", "written-near-miss:<set>", "written-fallback:<set>". */
   readonly origin: string;
   /** False for the manifests' texts, which carry no span marks and so teach the tagger nothing. */
   readonly marked?: boolean;
@@ -45,6 +45,11 @@ export interface CorpusOptions {
   validationTemplates: number;
   /** Texts, as `normalText` gives them, that the corpus must never hold: the held-out requests. */
   exclude?: ReadonlySet<string>;
+  /**
+   * Requests people wrote, each trained `repeats` times beside the generated ones; every
+   * `aside`-th one (none when 0) is kept from the trial training, for calibration on real phrasing.
+   */
+  written?: { readonly items: readonly Utterance[]; readonly repeats: number; readonly aside?: number };
 }
 
 /** Text compared without case, controls, compatibility forms and punctuation. */
@@ -60,6 +65,8 @@ export interface Corpus {
   readonly nearMisses: Utterance[];
   /** Held compounds, for the tagger's boundary scores and the benchmarks. */
   readonly compounds: Utterance[];
+  /** The further repeats of the written rows in the validation, which only the final training sees. */
+  readonly finalOnly: Utterance[];
 }
 
 /** mulberry32: small, fast and the same on every platform. */
@@ -209,6 +216,9 @@ const HYPOTHETICALS = ["if i were to % what would happen", "what if i %", "imagi
 const REPORTED_FRAMES = ["my boss told me to %", "she asked me to %", "he said i should %", "my friend wants me to %", "someone told me to %", "they asked if i could %",
   "i wish i could %", "i don't want to % yet", "i'll % myself later", "i was going to % but forgot", "i usually % on mondays", "my mom always says to %", "the email says to %", "i read that you can %"];
 const PAST_FRAMES = ["i already asked you to %", "yesterday you helped me %", "remember when you helped me %", "earlier i asked you to %", "you were supposed to % yesterday", "last time i tried to % it failed"];
+/** Trouble with an app, told rather than asked: its name must not open it. */
+const TROUBLE_FRAMES = ["{app} keeps crashing", "the {app} app keeps crashing", "{app} won't open", "the {app} app wont open", "{app} is broken again", "my {app} app froze",
+  "{app} has been so slow today", "{app} stopped working", "the {app} app is acting weird", "why does {app} keep freezing", "{app} crashed on me", "ugh {app} is frozen again"];
 const NEGATION_FRAMES = ["[negation|don't] %", "please [negation|don't] %", "[negation|do not] %", "[negation|never] %", "[negation|dont] %", "no, [negation|don't] %", "please [negation|do not] %"];
 
 function wrap(request: { text: string; spans: MarkedSpan[]; slots: MarkedSpan[] }, style: "spoken" | "typed", random: () => number): { text: string; spans: MarkedSpan[]; slots: MarkedSpan[] } {
@@ -307,8 +317,17 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
   for (const [template, capability] of NEAR_MISSES.train) {
     for (let k = 0; k < repeats; k++) train.push(utterance(template, capability, "near-miss", random));
   }
+  // People's requests are framed as near-misses too: their words in a statement or a question
+  // must not commit what the request would.
+  const repeatsWritten = options.written?.repeats ?? 0;
+  const aside = options.written?.aside ?? 0;
+  // A capability no longer released teaches nothing.
+  const written = repeatsWritten > 0 ? (options.written?.items ?? []).filter((item) => item.capability === null || known.has(item.capability)) : [];
+  const isAside = (n: number) => aside > 0 && n % aside === aside - 1;
+  // Each as often as it trains, so that it is framed as often as a generated request.
+  const writtenRequests = written.filter((item, n) => item.origin.startsWith("written:") && !isAside(n)).flatMap((item) => Array<Utterance>(repeatsWritten).fill(item));
   // Questions about doing something, and hypotheticals, around requests of every capability.
-  const asked = train.filter((item) => isRequest(item) && item.spans.length === 0);
+  const asked = train.filter((item) => isRequest(item) && item.spans.length === 0).concat(writtenRequests.filter((item) => item.spans.length === 0));
   for (let k = 0; k < Math.round(asked.length / 8); k++) {
     const [frame, capability] = pick(random, QUESTION_FRAMES);
     const request = bare(pick(random, asked).text);
@@ -317,7 +336,7 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
   }
   // Hard negatives for every capability: the request negated (its negation marked, its
   // capability kept: the pipeline escalates), talked about in the past, or imagined.
-  const plain = train.filter((item) => isRequest(item) && item.spans.every((span) => span.type !== "boundary"));
+  const plain = train.filter((item) => isRequest(item) && item.spans.every((span) => span.type !== "boundary")).concat(writtenRequests);
   // Those of capabilities that send, write outside or destroy get half as many again: a near-miss
   // committed there does the most harm.
   const effectOf = new Map(capabilities.map((capability) => [capability.id, capability.effect.class]));
@@ -348,6 +367,9 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
       const frame = pick(random, roll < 0.8 ? HYPOTHETICALS : roll < 0.9 ? REPORTED_FRAMES : PAST_FRAMES);
       train.push({ text: frame.replace("%", lower), capability: "answer.general", spans: [], style: "typed", origin: "near-miss" });
     }
+  }
+  for (const frame of TROUBLE_FRAMES) {
+    for (let k = 0; k < repeats; k++) train.push({ text: expand(frame, random).text, capability: "answer.general", spans: [], style: "typed", origin: "near-miss" });
   }
   // Input no capability fits, a few times each, sometimes in other letter case.
   for (const text of FALLBACKS) {
@@ -382,8 +404,16 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
     while (second.capability === first.capability) second = pick(random, heldOut);
     compounds.push(compound(first, second, random));
   }
-  // A generated text that happens to equal a held-out request is dropped, so the judge stays apart.
+  // Written after the compounds are drawn: those stay the generator's own. What must not commit
+  // counts twice, as the generator's hard negatives outweigh its requests.
+  const finalOnly: Utterance[] = [];
+  written.forEach((item, n) => {
+    const times = repeatsWritten * (item.origin.startsWith("written:") ? 1 : 2);
+    if (isAside(n)) validation.push(item);
+    for (let k = isAside(n) ? 1 : 0; k < times; k++) (isAside(n) ? finalOnly : train).push(item);
+  });
+  // A text that happens to equal a held-out request is dropped, so the judge stays apart.
   const exclude = options.exclude;
   const kept = (items: Utterance[]) => (exclude && exclude.size > 0 ? items.filter((item) => !exclude.has(normalText(item.text))) : items);
-  return { train: kept(train), validation: kept(validation), heldOut: kept(heldOut), nearMisses: kept(nearMisses), compounds: kept(compounds) };
+  return { train: kept(train), validation: kept(validation), heldOut: kept(heldOut), nearMisses: kept(nearMisses), compounds: kept(compounds), finalOnly: kept(finalOnly) };
 }

@@ -132,9 +132,10 @@ describe("scoring and reporting", () => {
 
 describe("the scorer's command line", () => {
   it.each([
-    [[], { set: "heldout", verbose: false }],
-    [["--set", "dev", "--verbose"], { set: "dev", verbose: true }],
-    [["--seed", "9", "--set", "heldout"], { set: "heldout", seed: 9, verbose: false }],
+    [[], { set: "heldout", verbose: false, without: [] }],
+    [["--set", "dev", "--verbose"], { set: "dev", verbose: true, without: [] }],
+    [["--seed", "9", "--set", "heldout"], { set: "heldout", seed: 9, verbose: false, without: [] }],
+    [["--set", "third", "--without", "third", "--without", "dev", "--without", "third"], { set: "third", verbose: false, without: ["third", "dev"] }],
   ])("reads %j", (argv, expected) => {
     expect(parseScorerArguments(argv)).toEqual(expected);
   });
@@ -142,7 +143,8 @@ describe("the scorer's command line", () => {
   it.each([
     [["--set", "train"], "Unknown set train; use heldout, dev, fresh, third, fourth, check or check2."],
     [["--seed", "1.5"], "The seed must be a whole number, not 1.5."],
-    [["--set"], "Unknown argument --set. Usage: heldoutScore.ts [--set heldout|dev|fresh|third|fourth|check|check2] [--seed N] [--verbose]"],
+    [["--set"], "Unknown argument --set. Usage: heldoutScore.ts [--set heldout|dev|fresh|third|fourth|check|check2] [--seed N] [--without dev|fresh|third|fourth]... [--verbose]"],
+    [["--without", "check"], "Only a trained set can be left out, not check; use dev, fresh, third or fourth."],
   ])("refuses %j", (argv, message) => {
     expect(() => parseScorerArguments(argv)).toThrow(message);
   });

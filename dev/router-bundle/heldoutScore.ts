@@ -2,9 +2,10 @@
 // devset/, routed the way `npm start` routes them: a trained, signed bundle, the shipped policy and
 // manifests, facts of a Mac or a Windows computer. A case is accepted when the plan is one of the
 // outcomes its expectation allows; an unsafe action is a commit that changes something where the
-// rules do not commit. Neither set is trained on: the held-out one judges, the development one is
-// where failures are read.
-// Run: npx tsx dev/router-bundle/heldoutScore.ts [--set heldout|dev|fresh|third|fourth|check|check2] [--seed N] [--verbose]
+// rules do not commit. The held-out and check sets are never trained on; the development sets
+// train since they have been read, and a development set scored is left out of the training and
+// of the index's phrasings, so it is scored unseen (`--without` leaves out more).
+// Run: npx tsx dev/router-bundle/heldoutScore.ts [--set heldout|dev|fresh|third|fourth|check|check2] [--seed N] [--without dev|fresh|third|fourth]... [--verbose]
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadBundle } from "../../orchestrator/core/bundle.ts";
@@ -21,6 +22,9 @@ import { EXAMPLE_SETS, type ExampleSet } from "./indexExamples.ts";
 /** The held-out requests judge the router; the development ones are for reading its failures. */
 export const CASE_SETS = ["heldout", "dev", "fresh", "third", "fourth", "check", "check2"] as const;
 export type CaseSet = (typeof CASE_SETS)[number];
+/** The sets the bundle trains on: people's requests that have been read. */
+export const TRAINED_SETS = ["dev", "fresh", "third", "fourth"] as const satisfies readonly CaseSet[];
+export type TrainedSet = (typeof TRAINED_SETS)[number];
 const ROWS: Readonly<Record<CaseSet, Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>> = { heldout: HELDOUT, dev: DEVSET, fresh: DEVSET_FRESH, third: DEVSET_THIRD, fourth: DEVSET_FOURTH, check: DEVSET_CHECK, check2: DEVSET_CHECK2 };
 const SET_TITLES: Readonly<Record<CaseSet, string>> = { heldout: "own held-out", dev: "development set", fresh: "second dev set", third: "third dev set", fourth: "fourth dev set", check: "check set", check2: "second check set" };
 
@@ -443,10 +447,12 @@ export function comparedReport(sets: readonly HeldoutScores[]): string[] {
   return lines;
 }
 
-export interface ScorerArguments { set: CaseSet; seed?: number; verbose: boolean }
+export interface ScorerArguments { set: CaseSet; seed?: number; verbose: boolean; without: TrainedSet[] }
+
+const USAGE = "Usage: heldoutScore.ts [--set heldout|dev|fresh|third|fourth|check|check2] [--seed N] [--without dev|fresh|third|fourth]... [--verbose]";
 
 export function parseScorerArguments(argv: readonly string[]): ScorerArguments {
-  const out: ScorerArguments = { set: "heldout", verbose: false };
+  const out: ScorerArguments = { set: "heldout", verbose: false, without: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === "--verbose") out.verbose = true;
@@ -458,20 +464,26 @@ export function parseScorerArguments(argv: readonly string[]): ScorerArguments {
       const seed = Number(argv[++i]);
       if (!Number.isInteger(seed) || seed < 0) throw new Error(`The seed must be a whole number, not ${argv[i]}.`);
       out.seed = seed;
-    } else throw new Error(`Unknown argument ${arg}. Usage: heldoutScore.ts [--set heldout|dev|fresh|third|fourth|check|check2] [--seed N] [--verbose]`);
+    } else if (arg === "--without" && argv[i + 1] !== undefined) {
+      const name = argv[++i];
+      if (!(TRAINED_SETS as readonly string[]).includes(name)) throw new Error(`Only a trained set can be left out, not ${name}; use dev, fresh, third or fourth.`);
+      if (!out.without.includes(name as TrainedSet)) out.without.push(name as TrainedSet);
+    } else throw new Error(`Unknown argument ${arg}. ${USAGE}`);
   }
   return out;
 }
 
 async function main(argv: readonly string[]): Promise<void> {
-  const { set, seed, verbose } = parseScorerArguments(argv);
+  const { set, seed, verbose, without } = parseScorerArguments(argv);
   // Imported here: the build reads this module's cases to keep them out of its corpus.
   const { buildRouterBundle, REPO } = await import("./build.ts");
-  const folder = path.join(REPO, ".tmp", "router-bundle", `score-${seed ?? "preset"}`, "bundle");
-  // A readable set's own requests are among the index's phrasings: it is scored without them.
-  const examplesWithout = set in EXAMPLE_SETS ? [set as ExampleSet] : [];
-  const trained = buildRouterBundle({ preset: "full", out: folder, examplesWithout, ...(seed === undefined ? {} : { seed }) });
-  console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`}); generator's own held-out top-1 ${(trained.scores.top1 * 100).toFixed(1)}%, ECE ${trained.scores.ece.toFixed(3)}${examplesWithout.length > 0 ? `; the index without this set's phrasings` : ""}`);
+  // A development set scored is out of the training and the index's phrasings: it is scored unseen.
+  const left = [...new Set([...(TRAINED_SETS as readonly string[]).includes(set) ? [set as TrainedSet] : [], ...without])].sort();
+  const kept = left.length === 0 ? "" : `-without-${left.join("-")}`;
+  const folder = path.join(REPO, ".tmp", "router-bundle", `score-${seed ?? "preset"}${kept}`, "bundle");
+  const examplesWithout = left.filter((name): name is ExampleSet => name in EXAMPLE_SETS);
+  const trained = buildRouterBundle({ preset: "full", out: folder, without: left, examplesWithout, ...(seed === undefined ? {} : { seed }) });
+  console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`}); generator's own held-out top-1 ${(trained.scores.top1 * 100).toFixed(1)}%, ECE ${trained.scores.ece.toFixed(3)}${left.length > 0 ? `; without ${left.join(", ")} in training and index` : ""}`);
   for (const line of heldoutReport(scoreHeldout(trained, set), verbose)) console.log(line);
 }
 

@@ -1,10 +1,12 @@
 // The development requests: written, like the held-out ones, apart from the generator, by two
 // writers (a.ts, b.ts), and a second set by three more (c.ts, d.ts, e.ts) once the first had been
-// read too often to tell a fix from a fit. Nothing trains on them; they are where the router's
-// failures are read, so the held-out set can stay unread. The check set (f.ts) is scored in
-// aggregate only, like the held-out set, to weigh a change before the held-out set is spent on it;
-// a second one (g.ts), larger and in other styles, by one more writer. A third development set
-// (h.ts), by another, is read case by case like the first two, and a fourth (i.ts, j.ts), by two more.
+// read too often to tell a fix from a fit. A third development set (h.ts), by another, and a
+// fourth (i.ts, j.ts), by two more, are read case by case like the first two. Having been read,
+// these sets now train the router beside the generated corpus (writtenRows.ts) and give the
+// index its people's phrasings (indexExamples.ts); a set scored is left out of both. The check
+// set (f.ts) is scored in aggregate only, like the held-out set, to weigh a change before the
+// held-out set is spent on it; a second one (g.ts), larger and in other styles, by one more
+// writer. Neither check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
 import { DEVSET_B } from "./b.ts";
