@@ -30,7 +30,7 @@ export const PRESETS = {
 } as const;
 
 /** The request sets that are never trained on: the held-out judge and the two check sets. */
-export const BLIND_SETS = ["heldout", "check", "check2"] as const;
+export const BLIND_SETS = ["heldout", "check", "check2", "check3"] as const;
 
 /**
  * Slots whose words say what a request is about, not what it asks for. Filled from pools tied to
@@ -132,7 +132,7 @@ const scaled = (layer: { weights: Float64Array; bias: Float64Array }, temperatur
 
 function sources(): string[] {
   // The files that shape the tables or their scores; the command line and the benchmark envelopes do not.
-  const own = ["heldout/cases.ts", "devset/index.ts", "devset/a.ts", "devset/b.ts", "devset/c.ts", "devset/d.ts", "devset/e.ts", "devset/f.ts", "devset/g.ts", "devset/h.ts", "devset/i.ts", "devset/j.ts", "writtenRows.ts", "templates.ts", "grammar.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts", "lexicon.ts", "indexExamples.ts"].map((name) => path.join(HERE, name));
+  const own = ["heldout/cases.ts", "devset/index.ts", "devset/a.ts", "devset/b.ts", "devset/c.ts", "devset/d.ts", "devset/e.ts", "devset/f.ts", "devset/g.ts", "devset/h.ts", "devset/i.ts", "devset/j.ts", "devset/k.ts", "writtenRows.ts", "templates.ts", "grammar.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts", "lexicon.ts", "indexExamples.ts"].map((name) => path.join(HERE, name));
   const core = ["text.ts", "encoder.ts", "tagger.ts", "heads.ts", "vectorIndex.ts", "rank.ts", "requestRules.ts"].map((name) => path.join(REPO, "orchestrator", "core", name));
   return [...own, ...core];
 }

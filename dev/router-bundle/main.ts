@@ -42,9 +42,10 @@ try {
   const fresh = scoreHeldout(result, "fresh");
   const check = scoreHeldout(result, "check");
   const check2 = scoreHeldout(result, "check2");
+  const check3 = scoreHeldout(result, "check3");
   const third = scoreHeldout(result, "third");
   const fourth = scoreHeldout(result, "fourth");
-  for (const line of comparedReport([heldout, dev, fresh, third, fourth, check, check2])) console.log(line);
+  for (const line of comparedReport([heldout, dev, fresh, third, fourth, check, check2, check3])) console.log(line);
   for (const line of heldoutReport(heldout)) console.log(line);
   for (const line of heldoutReport(dev, process.argv.includes("--verbose"))) console.log(line);
   for (const line of heldoutReport(fresh, process.argv.includes("--verbose"))) console.log(line);
