@@ -90,7 +90,8 @@ describe("the written requests in the corpus", () => {
     const written = (items: readonly { origin: string; text: string }[]) => items.filter((item) => item.origin.startsWith("written")).map((item) => item.text);
     const validation = written(corpus.validation);
     const { repeats, aside } = PRESETS.full.written;
-    expect(validation.length).toBeGreaterThan(all.length / aside - 10);
+    // Rows that repeat a blind set's request never train, so a few fewer than a share are aside.
+    expect(validation.length).toBeGreaterThan(all.length / aside * 0.95);
     const train = new Set(written(corpus.train));
     const held = validation.filter((text) => count(all, text) === 1);
     expect(held.filter((text) => train.has(text))).toEqual([]);

@@ -22,6 +22,7 @@ import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrP
 import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
+import { appsNamedAsPlace, contentStart } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
@@ -478,8 +479,11 @@ export class Router {
         const stray = named.some((link) => link.kind !== "account" && link.score >= minScore)
           ? straySourceLeft(tokens, this.#options.tagger.tag(tokens.ids), named, sourceFloor, minScore) : { left: tagging.straySourceProb, apps: [] };
         tagging = { ...tagging, straySourceProb: stray.left };
-        strayApps = stray.apps;
+        // What a ticket or a message says names no place: "file a bug: login page crashes on safari".
+        const content = contentStart(tokens);
+        strayApps = stray.apps.filter((id) => named.some((link) => link.id === id && link.wordStart < content));
       }
+      if (strayApps.length === 0) strayApps = appsNamedAsPlace(tokens, entities, minScore);
       // The word rules add what the tagger missed: a second request's connector, on/off and up/down
       // words, a negation of a command.
       const sameRequest = (first: string, second: string): boolean => this.#sameCapability(first, second);
