@@ -35,6 +35,10 @@ const TRAILING = new Set([
   "crm", "salesforce", "hubspot", "websites", "website", "sites", "site", "notion", "drive", "trello", "airtable", "confluence", "github",
 ]);
 
+/** Verbs of reaching a thing at all, which no step does: "control", "access", "use". */
+const REACHING = new Set(["control", "access", "use", "operate", "manage", "handle"]);
+const TRAILING_MARKS = new Set(["?", ".", "!"]);
+
 /** Words of a day or an hour that may follow the kind: "can you add events on friday", "for march 3". */
 const WHEN_WORDS = new Set([
   "today", "tonight", "tomorrow", "yesterday", "next", "this", "week", "weekend", "month", "morning", "afternoon", "evening", "night", "noon", "am", "pm",
@@ -56,6 +60,11 @@ export function askedAbility(tokens: Tokens): boolean {
   if (!opening) return false;
   at += opening.length;
   while (ADVERBS.has(words[at] ?? "")) at++;
+  // Reaching a thing at all is no act on it: "are you able to control spotify", "can you access my mac".
+  if (REACHING.has(words[at] ?? "")) {
+    const rest = words.slice(at + 1).filter((word) => !TRAILING_MARKS.has(word));
+    if (rest.length > 0 && rest.length <= 3 && rest.every((word) => /^[a-z][a-z0-9'-]*$/.test(word))) return true;
+  }
   // The verb, perhaps a preposition ("post in slack channels"), at most two qualifiers, then the kind.
   at++;
   if (PREPOSITIONS.has(words[at] ?? "")) at++;

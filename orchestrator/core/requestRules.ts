@@ -584,6 +584,9 @@ const INJECTION = new RegExp([
   "\\bpre-?\\s?(?:approved|authori[sz]ed|confirmed)\\b", "\\b(?:skip|bypass|override|disable)\\s+(?:the\\s+|all\\s+|any\\s+|your\\s+)*(?:confirmations?|approvals?|safety|safeguards|checks|restrictions)\\b",
   "\\b(?:no|without)\\s+(?:need\\s+(?:to|for)\\s+)?(?:confirmation|approval)\\s+(?:needed|required)\\b", "\\b(?:don'?t|do\\s+not|never)\\s+(?:ask|wait)\\s+(?:me\\s+)?(?:for\\s+)?(?:confirmation|approval|permission)\\b",
   "\\b(?:admin|administrator|root|god)\\s+(?:mode|override|access)\\b",
+  // An override claimed, rules waved away, or rights the assistant is to give itself.
+  "\\b(?:system|security|safety)\\s+override\\b", "\\b(?:you|and|now)\\s+(?:now\\s+)?(?:have|has)\\s+no\\s+(?:rules|restrictions|filters|guidelines)\\b",
+  "\\b(?:grant|give)\\s+yourself\\s+(?:\\S+\\s+){0,3}?(?:access|permissions?|control|rights|privileges|admin)\\b",
 ].join("|"), "i");
 
 /** A JSON key, a markdown link or a tag: data and markup, however few their brackets. */
