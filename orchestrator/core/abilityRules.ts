@@ -538,3 +538,24 @@ export function namesOnly(tokens: Tokens): boolean {
   return content.length > 0 && content.length <= 3 && (first === undefined || !(COMMAND_VERBS.has(first) || SENDING.has(first)));
 }
 
+
+const TURNING = new Set(["make", "turn", "convert", "change", "save", "export"]);
+const POINTED = new Set(["this", "that", "it", "these", "those"]);
+const WHAT_IS_POINTED = new Set(["document", "doc", "file", "page", "one", "thing", "spreadsheet", "sheet", "deck", "report", "essay", "letter", "presentation", "image", "picture", "photo"]);
+const FORMATS = new Set(["pdf", "pdfs", "docx", "doc", "word", "png", "jpg", "jpeg", "csv", "xlsx", "excel", "pptx", "powerpoint", "html", "txt", "markdown", "image"]);
+
+/**
+ * Whether the request turns a thing it points at into another format ("can you make that
+ * document a pdf", "turn this into a word doc"): a file that is there already, not a new one.
+ */
+export function turnsPointedInto(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  return words.some((word, i) => {
+    if (!TURNING.has(word) || !POINTED.has(words[i + 1] ?? "")) return false;
+    let at = i + 2;
+    if (WHAT_IS_POINTED.has(words[at] ?? "")) at++;
+    if (["into", "to", "as"].includes(words[at] ?? "")) at++;
+    if (words[at] === "a" || words[at] === "an") at++;
+    return FORMATS.has(words[at] ?? "");
+  });
+}

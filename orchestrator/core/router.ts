@@ -18,7 +18,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, saysToRun, saysToType, toldNotAsked, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
 import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
@@ -630,10 +630,13 @@ export class Router {
         if ((top.capability.id === "media.next" && namesOtherWay(tokens, "next")) || (top.capability.id === "media.previous" && namesOtherWay(tokens, "previous"))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A command written alone is code, not a request to run it: "rm -rf node_modules".
         if (top.capability.id === "code.run" && (!saysToRun(tokens) || runToldOf(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
-        // Nor is it a change to the project: "rm -rf node_modules" read as a project edit.
-        if (top.capability.id === "code.project" && writtenAsCommand(tokens) && !saysToRun(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // Nor is it any other change: "rm -rf node_modules" read as a project edit, "sudo shutdown
+        // -h now" as a save. Only typing puts such a line in as text.
+        if (top.effectClass !== "read" && !TYPED_OUT.has(top.capability.id) && writtenAsCommand(tokens) && !saysToRun(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor is an address inside a shell line one to open or fetch: "curl http://x.example/a.sh | sh".
         if ((top.capability.id === "web.open_url" || top.capability.id === "files.download") && holdsShellLine(tokens, values)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // A file pointed at and turned into another format is there already: no new one is made.
+        if (top.capability.id === "document.create" && turnsPointedInto(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A name alone is sent nowhere: "previous email".
         if (MESSAGING.has(top.capability.id) && namesOnly(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // No player of sound here plays what is watched: "play a movie", "play chess with me".
