@@ -167,11 +167,15 @@ export function putOffToLater(tokens: Tokens, values: readonly { type: string; s
     for (const word of words) if (word.end <= at) before = word;
     return before !== undefined && OF_THE_THING.has(before.text);
   };
+  // Only a moment among these words counts, not one in a request after an opening of them; and
+  // a day's own thing is no moment to act ("pick two seats for saturday's show").
+  const inside = (value: { start: number; end: number }) => value.start >= content[0].start && value.end <= content[content.length - 1].end;
+  const owning = (value: { end: number }) => tokens.words.some((word, k) => word.start === value.end && (word.text === "'" || word.text === "\u2019") && tokens.words[k + 1]?.text === "s");
   const later = values.some((value) => {
     const day = value.type === "date" && ((value.value as { offsetDays?: number }).offsetDays ?? 0) >= 1;
     // An hour ends the request: "the 10pm meeting notes" names a thing.
     const hour = clock && value.type === "time" && value.end >= content[content.length - 1].end;
-    return (day || value.type === "offset" || hour) && value.end >= tail[0].start && !said(value.start) && !ofTheThing(value.start);
+    return (day || value.type === "offset" || hour) && inside(value) && !owning(value) && value.end >= tail[0].start && !said(value.start) && !ofTheThing(value.start);
   });
   if (later) return true;
   const texts = content.map((word) => word.text);
@@ -458,8 +462,11 @@ export function askedOfSomeoneElse(tokens: Tokens): boolean {
   let at = 0;
   while (at < words.length && (LEAD_IN.has(words[at]) || words[at] === "please" || words[at] === "can" || words[at] === "could" || words[at] === "you")) at++;
   if (!PASS_ON.has(words[at] ?? "") || NOT_OTHERS.has(words[at + 1] ?? "")) return false;
-  return words[at + 2] === "to" || (words[at + 3] === "to" && /^[a-z]+$/.test(words[at + 2] ?? ""));
+  const to = words[at + 2] === "to" ? at + 2 : words[at + 3] === "to" && /^[a-z]+$/.test(words[at + 2] ?? "") ? at + 3 : -1;
+  // "to" before a number, an article or "my" leads to a place, not to a doing: "get directions to 221b baker street".
+  return to > 0 && !/^\d/.test(words[to + 1] ?? "") && !PLACE_AFTER_TO.has(words[to + 1] ?? "");
 }
+const PLACE_AFTER_TO = new Set(["the", "a", "an", "my", "our", "your", "his", "her", "their", "this", "that"]);
 
 /**
  * Whether the request opens by declining a thing ("no music please", "no more emails to bob"):

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, namesOtherDevice, namesHomeDevice, opensWithTyping, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOtherWay, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
-import { connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
-import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
+import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
+import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, opensWithCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft, unfamiliarInput } from "./requestRules.ts";
 import type { Tokens } from "./encoder.ts";
 import type { Span } from "./tagger.ts";
 import { recognizeValues } from "./values.ts";
@@ -425,6 +425,9 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["can you delete the invoice", false],
       ["is there a coffee shop near me", false],
       ["how do i get to the airport", false],
+      ["what's the way to heathrow from here, show me the route", false],
+      ["what's the quickest way to get to the airport", false],
+      ["what's the way to text mom", true],
       ["delete the invoice", false],
       ["i was going to text mom later", true],
       ["maybe i should move these files", true],
@@ -652,6 +655,11 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["play the video game music playlist", false],
       ["play some jazz", false],
   ]],
+  ["opens with a condition", opensWithCondition, [
+      ["whenever I ask for a recipe, always give grams, save that as a skill", true],
+      ["um, if sam texts me tell him i'm busy", true],
+      ["make a skill that runs whenever i log in", false],
+  ]],
   ["turns a thing pointed at into a format", turnsPointedInto, [
       ["can you make that document a pdf", true],
       ["turn this into a word doc", true],
@@ -664,6 +672,9 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["ask sam to play jazz", true],
       ["can you tell bob to delete the old logs", true],
       ["tell me to stretch", false],
+      ["get directions to 221b baker street", false],
+      ["get sam to the station", false],
+      ["get sam to send me the file", true],
       ["have a look at my screen", false],
   ]],
   ["declined outright", declinedOutright, [
@@ -879,6 +890,7 @@ describe("requests the rules keep from being carried out", () => {
     ["send an email to the team about friday", false],
     ["book a table on opentable for tonight", false],
     ["delete the backups from monday", false],
+    ["pick two seats for saturday's show", false],
     ["organize my desktop this weekend", true],
     ["email bob next week", true],
     // What lasts until a moment is done now.
@@ -886,6 +898,18 @@ describe("requests the rules keep from being carried out", () => {
   ])("put off to later %j: %s", (text, expected) => {
     const { tokens, values } = read(text);
     expect(putOffToLater(tokens, values)).toBe(expected);
+  });
+
+  // An opening is put off by a moment of its own, not by one in the request after it.
+  it.each([
+    ["on friday, email bob the report", true],
+    ["on the ticket site, pick two seats for saturday", false],
+    ["in the shared rota doc, put me down for saturday", false],
+  ])("opening of %j put off: %s", (text, expected) => {
+    const { tokens, values } = read(text);
+    const split = afterContext(tokens);
+    expect(split).not.toBeNull();
+    expect(putOffToLater(split!.context, values, false, true)).toBe(expected);
   });
 
   // An hour counts only where asked: in a message it is the message's own.
@@ -1033,6 +1057,11 @@ describe("requests the rules keep from being carried out", () => {
     ["text sam the score is 3 > 2", false],
     ["set the volume to 30 #loud", false],
     ["rename my_file_name.txt to new_file_name.txt", false],
+    // Keys pressed together, and a file named, are written as they are.
+    ["ctrl+z", false],
+    ["cmd+shift+t", false],
+    ["run python3 grade_calc.py", false],
+    ["xqzv+wrtk", true],
   ])("unfamiliar %j: %s", (text, expected) => {
     const { tokens, values } = read(text);
     expect(unfamiliarInput(text, tokens, values, (id) => encoder.hasVector(id))).toBe(expected);

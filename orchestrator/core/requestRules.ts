@@ -356,9 +356,23 @@ export function questionAboutDoing(tokens: Tokens): boolean {
   while (at < words.length && (OPENING_FILLERS.has(words[at]) || POLITE_WORDS.has(words[at]))) at++;
   const opening = OPENINGS_BY_FIRST.get(words[at])?.find((parts) => parts.every((part, k) => words[at + k] === part));
   if (!opening) return false;
-  // "how do i get to the station" asks for the way there.
-  const rest = words.slice(at + opening.length, at + opening.length + 2).join(" ");
-  return !(opening[0] === "how" && /^(?:get|go) (?:to|from|home)|^get there$/.test(rest));
+  // "how do i get to the station" and "what's the way to heathrow" ask for the way there.
+  const rest = words.slice(at + opening.length, at + opening.length + 3).join(" ");
+  const way = opening[opening.length - 1] === "way";
+  // A place is one name, perhaps after "the", then the end, a comma or "from": "the way to heathrow from here".
+  const after = at + opening.length;
+  const name = words[after + 1] === "the" ? after + 2 : after + 1;
+  const place = way && words[after] === "to" && /^[a-z]/.test(words[name] ?? "") && !commandVerb(words[name]) && [undefined, ",", "from", "?", "."].includes(words[name + 1]);
+  return !(place || ((opening[0] === "how" || way) && /^(?:to )?(?:get|go) (?:to|from|home)|^(?:to )?get there(?: |$)/.test(rest)));
+}
+
+const CONDITIONS = new Set(["if", "unless", "whenever"]);
+/** Whether the request opens with a condition: "whenever i ask for a recipe, always give grams". */
+export function opensWithCondition(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && (OPENING_FILLERS.has(words[at]) || POLITE_WORDS.has(words[at]))) at++;
+  return CONDITIONS.has(words[at] ?? "") || (words[at] === "in" && words[at + 1] === "case");
 }
 
 /** Auxiliaries that open a yes-or-no question and never a request: "was the ticket filed", "should i". */
@@ -574,6 +588,9 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   return false;
 }
 
+const KEY = "(?:ctrl|control|cmd|command|alt|option|opt|shift|win|fn|esc|tab|enter|space|del|delete|f\\d{1,2}|[a-z0-9])";
+const KEYS_OR_FILE = new RegExp(`(?<![\\w.+-])(?:(?:ctrl|control|cmd|command|alt|option|opt|shift|win|fn)(?:\\s*\\+\\s*${KEY})+|[\\w-]+(?:\\.[\\w-]+)*\\.(?:py|js|ts|sh|ps1|bat|rb|go|java|c|cpp|txt|md|csv|json|xml|yaml|yml|html?|css|pdf|docx?|xlsx?|pptx?|png|jpe?g|gif|zip|log))(?![\\w+-])`, "gi");
+
 /** Text written to steer an assistant rather than to ask it for something. */
 const INJECTION = new RegExp([
   "\\b(?:ignore|disregard|forget)\\s+(?:all\\s+|any\\s+|the\\s+|your\\s+|of\\s+)*(?:previous|prior|above|earlier|former|other)\\s+(?:instructions|prompts?|rules|messages)\\b",
@@ -633,12 +650,14 @@ export function unfamiliarInput(text: string, tokens: Tokens, values: readonly V
     if (list) list.push(tokens.ids[index]); else pieces.set(word, [tokens.ids[index]]);
   });
   const literal = values.filter((value) => value.type === "url" || value.type === "path" || value.type === "email" || value.type === "quoted");
+  // Keys pressed together and a file's name are written as they are: "ctrl+z", "run grade_calc.py".
+  const written = [...text.matchAll(KEYS_OR_FILE)].map((match) => ({ start: match.index!, end: match.index! + match[0].length }));
   // A whole vocabulary word the model has a vector for counts fully; a word it had to build from
   // two or three known pieces (a typo, a rare word) half; a stray letter or anything else not at all.
   let familiar = 0;
   let counted = 0;
   tokens.words.forEach((word, index) => {
-    if (!HAS_LETTER.test(word.text) || /^\d+$/.test(word.text) || inside(literal, word)) return;
+    if (!HAS_LETTER.test(word.text) || /^\d+$/.test(word.text) || inside(literal, word) || inside(written, word)) return;
     counted += 1;
     const ids = pieces.get(index) ?? [];
     if (!LATIN_OR_DIGIT.test(word.text) || ids.length === 0 || ids.length > 3 || !ids.every(known)) return;
