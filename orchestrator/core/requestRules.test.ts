@@ -272,6 +272,10 @@ describe("state, direction and negation words", () => {
     ["turn the volume up", [["up", "up"]]],
     ["brightness up", [["up", "up"]]],
     ["the sound is too loud, turn it down", [["down", "down"]]],
+    ["please you make the volume more low, by 20", [["down", "more low"]]],
+    ["make it less loud", [["down", "less loud"]]],
+    ["more loud please", [["up", "more loud"]]],
+    ["send more low fat recipes", []],
   ])("%j gives %j", (text, expected) => {
     const { tokens } = read(text);
     expect(stateWordSpans(tokens, []).map((span) => [span.type, text.slice(span.start, span.end)])).toEqual(expected);

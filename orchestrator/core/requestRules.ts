@@ -201,6 +201,10 @@ export const STATE_WORDS: Readonly<Record<string, "on" | "off" | "up" | "down">>
   louder: "up", raise: "up", increase: "up", boost: "up", higher: "up", crank: "up",
   quieter: "down", softer: "down", lower: "down", decrease: "down", reduce: "down", lessen: "down",
 });
+/** Ways of a level said after "more" ("more low"); after "less" they turn round. */
+const MORE_WAYS: Readonly<Record<string, "up" | "down">> = { loud: "up", high: "up", bright: "up", low: "down", quiet: "down", soft: "down", dim: "down" };
+/** Words that may follow such a way; before anything else it names a kind ("more low fat recipes"). */
+const AFTER_WAY = new Set(["please", "pls", "now", "by", "than", "again", "still", "for", "a", "bit", "little", "thanks", "mavo"]);
 /** The bare particles count only after a verb that takes them, or as the last word. */
 const PARTICLES = new Set(["on", "off", "up", "down"]);
 const PARTICLE_VERBS = new Set(["turn", "switch", "toggle", "flip", "put", "crank", "bring", "scroll", "page", "volume", "sound", "it", "them", "that", "this"]);
@@ -226,6 +230,15 @@ export function stateWordSpans(tokens: Tokens, tagged: readonly Span[]): Span[] 
   const words = tokens.words;
   words.forEach((word, i) => {
     let type: "on" | "off" | "up" | "down" | undefined = Object.hasOwn(STATE_WORDS, word.text) ? STATE_WORDS[word.text] : undefined;
+    // "more low", "less loud": a way said with "more" or "less", as some people put it.
+    const way = MORE_WAYS[words[i + 1]?.text ?? ""];
+    const after = words[i + 2]?.text;
+    if (!type && (word.text === "more" || word.text === "less") && way !== undefined && (after === undefined || !HAS_LETTER.test(after) || AFTER_WAY.has(after))) {
+      if (marked.has("direction") || tagged.some((span) => i + 1 >= span.wordStart && i < span.wordEnd)) return;
+      const span = spanOver(word.text === "more" ? way : way === "up" ? "down" : "up", tokens, i, i + 2);
+      if (span) spans.push(span);
+      return;
+    }
     if (!type && PARTICLES.has(word.text) && !otherParticle(words, i)) {
       const cued = words.slice(Math.max(0, i - 3), i).some((w) => PARTICLE_VERBS.has(w.text));
       const last = nextContent(words, i + 1) < 0 || words.slice(i + 1).every((w) => !HAS_LETTER.test(w.text) || LEAD.has(w.text));
