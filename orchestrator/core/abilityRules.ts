@@ -390,6 +390,17 @@ const ONTO = new Set(["on", "onto", "to", "through", "via", "from", "in"]);
 const OTHER_ASSISTANTS = new Set(["alexa", "siri", "cortana", "bixby", "google"]);
 const WHOSE = new Set(["my", "the", "our", "your", "his", "her", "a", "an"]);
 
+const BEING_THERE = new Set(["am", "m", "are", "re", "was", "were"]);
+const STAYING = new Set(["sitting", "stuck", "driving", "waiting", "parked", "standing", "still", "now", "just"]);
+/** Whether the "in" at `at` tells where the speaker is: "i am sitting in the car", "we're in the car". */
+function speakerIn(words: readonly string[], at: number): boolean {
+  if (words[at] !== "in") return false;
+  let k = at - 1;
+  while (k > 0 && STAYING.has(words[k])) k--;
+  if (words[k] === "im") return true;
+  return BEING_THERE.has(words[k]) && ["i", "we", "'", "\u2019"].includes(words[k - 1] ?? "");
+}
+
 /**
  * Whether the request asks to act on another device ("play jazz on my phone", "turn it up on the
  * living room tv", "open slack on my ipad") or asks another assistant ("ask alexa to play jazz"),
@@ -401,7 +412,7 @@ export function namesOtherDevice(tokens: Tokens): boolean {
     if (SAID.has(words[i])) return false;
     // "ask alexa to play jazz": another assistant's to do.
     if ((words[i] === "ask" || words[i] === "tell") && OTHER_ASSISTANTS.has(words[i + 1] ?? "")) return true;
-    if (!ONTO.has(words[i])) continue;
+    if (!ONTO.has(words[i]) || speakerIn(words, i)) continue;
     if (BRANDED.has(words[i + 1] ?? "")) return true;
     if (!WHOSE.has(words[i + 1] ?? "")) continue;
     // Up to two words that say which one: "on the kitchen sonos", "on my living room tv".

@@ -2,7 +2,7 @@
 // boundary spans stand. A boundary only ever adds caution (two requests fall back); none stands
 // inside one request, a list or the text a request writes down.
 import type { Tokens } from "./encoder.ts";
-import { COMMAND_VERBS, HAS_LETTER, LEAD, inside, nextContent, spanOver } from "./requestRules.ts";
+import { COMMAND_VERBS, HAS_LETTER, LEAD, STATE_WORDS, inside, nextContent, spanOver } from "./requestRules.ts";
 import type { Span } from "./tagger.ts";
 import type { Word } from "./text.ts";
 import type { ValueRecord } from "./values.ts";
@@ -290,6 +290,20 @@ function requestStart(words: readonly Word[], partStart: number, at: number): nu
   return comma < 0 ? partStart : partStart + comma + 1;
 }
 
+const STOPPING_VERBS = new Set(["stop", "cancel", "end", "quit", "halt", "abort"]);
+const SAID_AGAIN_TAIL = new Set(["it", "that", "this", "them", "please", "now", "the", "sound", "audio", "volume", "all"]);
+/**
+ * Whether the words after a comma say the request before it again in other words: "kill all the
+ * sound, mute it" (one state both times), "okay stop, cancel what you're doing" (a bare stop).
+ */
+function saidAgain(before: readonly string[], after: readonly string[]): boolean {
+  const verb = after[0] ?? "";
+  if (before.length === 1 && STOPPING_VERBS.has(before[0]) && STOPPING_VERBS.has(verb)) return true;
+  const states = before.filter((word) => Object.hasOwn(STATE_WORDS, word)).map((word) => STATE_WORDS[word]);
+  return states.length === 1 && Object.hasOwn(STATE_WORDS, verb) && STATE_WORDS[verb] === states[0]
+    && after.length <= 3 && after.slice(1).every((word) => SAID_AGAIN_TAIL.has(word));
+}
+
 /**
  * Whether a weak connector over words `at`-`end` joins one request: a full stop or a comma inside
  * a word (".log", "1,000"); verbs that share one object ("pull up and read my note"); a statement
@@ -304,6 +318,7 @@ function oneRequestAcross(words: readonly Word[], partStart: number, at: number,
   const before = words.slice(partStart, at).filter((w) => HAS_LETTER.test(w.text) && !OPENER_LEAD.has(w.text));
   if (verbAt < 0) return false;
   if (before.length > 0 && before.every((w, k) => words[verbAt + k]?.text === w.text)) return true;
+  if (mark.text === "," && saidAgain(before.map((w) => w.text), words.slice(verbAt).filter((w) => HAS_LETTER.test(w.text)).map((w) => w.text))) return true;
   if (mark.text === "," && opensWithContext(words, partStart, at, true) && !words.slice(partStart, at).some((w) => w.text === ",")) return true;
   if ((mark.text === "," || mark.text === ".") && statementOnly(words, partStart, at)) return true;
   if (words.slice(at, end).every((w) => w.text === "and" || w.text === ",") && goesWhereItActs(words, partStart, at, verbAt)) return true;

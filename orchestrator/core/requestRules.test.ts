@@ -211,6 +211,11 @@ describe("connector boundaries", () => {
     ["i want to join a call , mute the sound", 6, 7, true],
     ["tell me please , who painted the girl with a pearl earring", 3, 4, false],
     ["tell me the time , open spotify", 4, 5, true],
+    // The request said again in other words after a comma.
+    ["kill all the sound , mute it", 4, 5, false],
+    ["okay stop , cancel what you're doing in the background", 2, 3, false],
+    ["kill all the sound , unmute it", 4, 5, true],
+    ["kill all the sound , mute it and open slack", 4, 5, true],
     ["to start , play some music", 2, 3, false],
     ["look , just open spotify", 1, 2, false],
     ["tell you what , remind me at 5 to call mom", 3, 4, false],
@@ -333,6 +338,9 @@ describe("state, direction and negation words", () => {
     ["which folders are in apple notes", 4, 0.2, [app(4, 6)], 0, []],
     ["play it but not in apple music", 5, 0.9, [app(5, 7)], 0.9, []],
     ["open a url in the browser for me", 4, 1, [{ ...app(4, 5, 1, "source"), id: "browser" }], 0, ["browser"]],
+    // An app's name before a kind of file says what the file is, not where to go.
+    ["find the excel file with the 2024 budget", 2, 1, [{ ...app(2, 3), id: "app:excel" }], 0, []],
+    ["find the budget in excel", 4, 1, [{ ...app(4, 5), id: "app:excel" }], 0, ["app:excel"]],
     // An article or a pronoun names no source, whatever weight it is given.
     ["please press the ok on that dialog, the one in the middle", 8, 1, [], 0, []],
     ["press ok on that dialog", 3, 1, [], 0, []],
@@ -569,6 +577,10 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["play jazz on my speakers", false],
       ["text sam that i left my phone in the car", false],
       ["change the phone number in salesforce", false],
+      // Where the speaker is, not where to act.
+      ["i am sitting in the car outside and i need the route, give me directions to the royal albert hall", false],
+      ["we're in the car, play some jazz", false],
+      ["play some jazz in the car", true],
   ]],
   ["names a thing in the home", namesHomeDevice, [
       ["turn off the living room lights", true],

@@ -162,6 +162,8 @@ const NO_NAME_WORDS = new Set([
   "the", "a", "an", "that", "this", "these", "those", "it", "its", "one", "ones", "of", "to", "in", "on", "at", "by", "for", "with", "and", "or",
   "my", "your", "our", "their", "his", "her", "me", "you", "i", "we", "they", "please",
 ]);
+/** Words for a kind of file after an app's name. */
+const FILE_KINDS = new Set(["file", "files", "doc", "docs", "document", "documents", "spreadsheet", "spreadsheets", "sheet", "workbook", "deck", "presentation", "project"]);
 /**
  * The tagger's stray source probability (the most it weighs a word as a source without marking a
  * span), leaving out words inside the strong link of an installed app's name or the browser's
@@ -182,6 +184,8 @@ export function straySourceLeft(
     if (label === "use_source" || label === "avoid_source" || (prob <= left && prob < floor)) continue;
     const word = tokens.tokenWord[i];
     const link = links.find((entry) => entry.kind !== "account" && entry.score >= minScore && entry.wordStart <= word && word < entry.wordEnd);
+    // An app's name before a kind of file says what the file is: "the excel file with the budget".
+    if (link !== undefined && link.kind === "app" && FILE_KINDS.has(tokens.words[link.wordEnd]?.text ?? "")) continue;
     const named = link !== undefined && !tokens.words.slice(Math.max(0, link.wordStart - 3), link.wordStart).some((entry) => AVOID_CUES.has(entry.text));
     // Outside a name, an article, a pronoun or a preposition names no source, whatever weight the
     // tagger gives it.
