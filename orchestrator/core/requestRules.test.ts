@@ -341,6 +341,8 @@ describe("state, direction and negation words", () => {
     // An app's name before a kind of file says what the file is, not where to go.
     ["find the excel file with the 2024 budget", 2, 1, [{ ...app(2, 3), id: "app:excel" }], 0, []],
     ["find the budget in excel", 4, 1, [{ ...app(4, 5), id: "app:excel" }], 0, ["app:excel"]],
+    ["find the excel file with the 2024 budget", 2, 1, [], 0, []],
+    ["find the budget in excel", 4, 1, [], 1, []],
     // An article or a pronoun names no source, whatever weight it is given.
     ["please press the ok on that dialog, the one in the middle", 8, 1, [], 0, []],
     ["press ok on that dialog", 3, 1, [], 0, []],

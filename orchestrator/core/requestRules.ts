@@ -184,8 +184,8 @@ export function straySourceLeft(
     if (label === "use_source" || label === "avoid_source" || (prob <= left && prob < floor)) continue;
     const word = tokens.tokenWord[i];
     const link = links.find((entry) => entry.kind !== "account" && entry.score >= minScore && entry.wordStart <= word && word < entry.wordEnd);
-    // An app's name before a kind of file says what the file is: "the excel file with the budget".
-    if (link !== undefined && link.kind === "app" && FILE_KINDS.has(tokens.words[link.wordEnd]?.text ?? "")) continue;
+    // An app's name, or any word, before a kind of file says what the file is: "the excel file with the budget".
+    if (FILE_KINDS.has(tokens.words[link !== undefined && link.kind === "app" ? link.wordEnd : word + 1]?.text ?? "")) continue;
     const named = link !== undefined && !tokens.words.slice(Math.max(0, link.wordStart - 3), link.wordStart).some((entry) => AVOID_CUES.has(entry.text));
     // Outside a name, an article, a pronoun or a preposition names no source, whatever weight the
     // tagger gives it.
