@@ -22,7 +22,8 @@ import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrP
 import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
-import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
+import { unfamiliarInput } from "./unfamiliarInput.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
