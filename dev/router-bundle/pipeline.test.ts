@@ -470,6 +470,8 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     // A command written alone is code, not a request to run it.
     ["win", "rm -rf node_modules", "fallback"],
     ["mac", "ls -la", "fallback"],
+    ["mac", "sudo shutdown -h now", "fallback"],
+    ["win", "sudo shutdown -h now", "fallback"],
     // Nor for a request that names no service to act in.
     ["win", "add this song to my playlist", "fallback"],
     ["mac", "create a new playlist called gym", "fallback"],

@@ -35,6 +35,10 @@ const TRAILING = new Set([
   "crm", "salesforce", "hubspot", "websites", "website", "sites", "site", "notion", "drive", "trello", "airtable", "confluence", "github",
 ]);
 
+/** Verbs of reaching a thing at all, which no step does: "control", "access", "use". */
+const REACHING = new Set(["control", "access", "use", "operate", "manage", "handle"]);
+const TRAILING_MARKS = new Set(["?", ".", "!"]);
+
 /** Words of a day or an hour that may follow the kind: "can you add events on friday", "for march 3". */
 const WHEN_WORDS = new Set([
   "today", "tonight", "tomorrow", "yesterday", "next", "this", "week", "weekend", "month", "morning", "afternoon", "evening", "night", "noon", "am", "pm",
@@ -56,6 +60,11 @@ export function askedAbility(tokens: Tokens): boolean {
   if (!opening) return false;
   at += opening.length;
   while (ADVERBS.has(words[at] ?? "")) at++;
+  // Reaching a thing at all is no act on it: "are you able to control spotify", "can you access my mac".
+  if (REACHING.has(words[at] ?? "")) {
+    const rest = words.slice(at + 1).filter((word) => !TRAILING_MARKS.has(word));
+    if (rest.length > 0 && rest.length <= 3 && rest.every((word) => /^[a-z][a-z0-9'-]*$/.test(word))) return true;
+  }
   // The verb, perhaps a preposition ("post in slack channels"), at most two qualifiers, then the kind.
   at++;
   if (PREPOSITIONS.has(words[at] ?? "")) at++;
@@ -158,11 +167,15 @@ export function putOffToLater(tokens: Tokens, values: readonly { type: string; s
     for (const word of words) if (word.end <= at) before = word;
     return before !== undefined && OF_THE_THING.has(before.text);
   };
+  // Only a moment among these words counts, not one in a request after an opening of them; and
+  // a day's own thing is no moment to act ("pick two seats for saturday's show").
+  const inside = (value: { start: number; end: number }) => value.start >= content[0].start && value.end <= content[content.length - 1].end;
+  const owning = (value: { end: number }) => tokens.words.some((word, k) => word.start === value.end && (word.text === "'" || word.text === "\u2019") && tokens.words[k + 1]?.text === "s");
   const later = values.some((value) => {
     const day = value.type === "date" && ((value.value as { offsetDays?: number }).offsetDays ?? 0) >= 1;
     // An hour ends the request: "the 10pm meeting notes" names a thing.
     const hour = clock && value.type === "time" && value.end >= content[content.length - 1].end;
-    return (day || value.type === "offset" || hour) && value.end >= tail[0].start && !said(value.start) && !ofTheThing(value.start);
+    return (day || value.type === "offset" || hour) && inside(value) && !owning(value) && value.end >= tail[0].start && !said(value.start) && !ofTheThing(value.start);
   });
   if (later) return true;
   const texts = content.map((word) => word.text);
@@ -377,6 +390,17 @@ const ONTO = new Set(["on", "onto", "to", "through", "via", "from", "in"]);
 const OTHER_ASSISTANTS = new Set(["alexa", "siri", "cortana", "bixby", "google"]);
 const WHOSE = new Set(["my", "the", "our", "your", "his", "her", "a", "an"]);
 
+const BEING_THERE = new Set(["am", "m", "are", "re", "was", "were"]);
+const STAYING = new Set(["sitting", "stuck", "driving", "waiting", "parked", "standing", "still", "now", "just"]);
+/** Whether the "in" at `at` tells where the speaker is: "i am sitting in the car", "we're in the car". */
+function speakerIn(words: readonly string[], at: number): boolean {
+  if (words[at] !== "in") return false;
+  let k = at - 1;
+  while (k > 0 && STAYING.has(words[k])) k--;
+  if (words[k] === "im") return true;
+  return BEING_THERE.has(words[k]) && ["i", "we", "'", "\u2019"].includes(words[k - 1] ?? "");
+}
+
 /**
  * Whether the request asks to act on another device ("play jazz on my phone", "turn it up on the
  * living room tv", "open slack on my ipad") or asks another assistant ("ask alexa to play jazz"),
@@ -388,7 +412,7 @@ export function namesOtherDevice(tokens: Tokens): boolean {
     if (SAID.has(words[i])) return false;
     // "ask alexa to play jazz": another assistant's to do.
     if ((words[i] === "ask" || words[i] === "tell") && OTHER_ASSISTANTS.has(words[i + 1] ?? "")) return true;
-    if (!ONTO.has(words[i])) continue;
+    if (!ONTO.has(words[i]) || speakerIn(words, i)) continue;
     if (BRANDED.has(words[i + 1] ?? "")) return true;
     if (!WHOSE.has(words[i + 1] ?? "")) continue;
     // Up to two words that say which one: "on the kitchen sonos", "on my living room tv".
@@ -449,8 +473,11 @@ export function askedOfSomeoneElse(tokens: Tokens): boolean {
   let at = 0;
   while (at < words.length && (LEAD_IN.has(words[at]) || words[at] === "please" || words[at] === "can" || words[at] === "could" || words[at] === "you")) at++;
   if (!PASS_ON.has(words[at] ?? "") || NOT_OTHERS.has(words[at + 1] ?? "")) return false;
-  return words[at + 2] === "to" || (words[at + 3] === "to" && /^[a-z]+$/.test(words[at + 2] ?? ""));
+  const to = words[at + 2] === "to" ? at + 2 : words[at + 3] === "to" && /^[a-z]+$/.test(words[at + 2] ?? "") ? at + 3 : -1;
+  // "to" before a number, an article or "my" leads to a place, not to a doing: "get directions to 221b baker street".
+  return to > 0 && !/^\d/.test(words[to + 1] ?? "") && !PLACE_AFTER_TO.has(words[to + 1] ?? "");
 }
+const PLACE_AFTER_TO = new Set(["the", "a", "an", "my", "our", "your", "his", "her", "their", "this", "that"]);
 
 /**
  * Whether the request opens by declining a thing ("no music please", "no more emails to bob"):
@@ -529,3 +556,24 @@ export function namesOnly(tokens: Tokens): boolean {
   return content.length > 0 && content.length <= 3 && (first === undefined || !(COMMAND_VERBS.has(first) || SENDING.has(first)));
 }
 
+
+const TURNING = new Set(["make", "turn", "convert", "change", "save", "export"]);
+const POINTED = new Set(["this", "that", "it", "these", "those"]);
+const WHAT_IS_POINTED = new Set(["document", "doc", "file", "page", "one", "thing", "spreadsheet", "sheet", "deck", "report", "essay", "letter", "presentation", "image", "picture", "photo"]);
+const FORMATS = new Set(["pdf", "pdfs", "docx", "doc", "word", "png", "jpg", "jpeg", "csv", "xlsx", "excel", "pptx", "powerpoint", "html", "txt", "markdown", "image"]);
+
+/**
+ * Whether the request turns a thing it points at into another format ("can you make that
+ * document a pdf", "turn this into a word doc"): a file that is there already, not a new one.
+ */
+export function turnsPointedInto(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  return words.some((word, i) => {
+    if (!TURNING.has(word) || !POINTED.has(words[i + 1] ?? "")) return false;
+    let at = i + 2;
+    if (WHAT_IS_POINTED.has(words[at] ?? "")) at++;
+    if (["into", "to", "as"].includes(words[at] ?? "")) at++;
+    if (words[at] === "a" || words[at] === "an") at++;
+    return FORMATS.has(words[at] ?? "");
+  });
+}

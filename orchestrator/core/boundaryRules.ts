@@ -2,7 +2,7 @@
 // boundary spans stand. A boundary only ever adds caution (two requests fall back); none stands
 // inside one request, a list or the text a request writes down.
 import type { Tokens } from "./encoder.ts";
-import { COMMAND_VERBS, HAS_LETTER, LEAD, inside, nextContent, spanOver } from "./requestRules.ts";
+import { COMMAND_VERBS, HAS_LETTER, LEAD, STATE_WORDS, inside, nextContent, spanOver } from "./requestRules.ts";
 import type { Span } from "./tagger.ts";
 import type { Word } from "./text.ts";
 import type { ValueRecord } from "./values.ts";
@@ -53,6 +53,8 @@ const OPENING_PHRASES: readonly (readonly string[])[] = [
   ["to", "start"], ["to", "start", "with"], ["to", "begin"], ["to", "begin", "with"], ["for", "starters"], ["first", "off"], ["first", "of", "all"],
   // Spoken openings that ask to be heard: "look, just open spotify", "tell you what, remind me at 5".
   ["look"], ["look", "here"], ["see"], ["check", "this", "out"], ["tell", "you", "what"], ["get", "this"],
+  // Asking to be told what the question after it asks: "tell me please, who painted it".
+  ["tell", "me"], ["tell", "me", "please"], ["please", "tell", "me"],
 ];
 
 /**
@@ -67,7 +69,7 @@ function requestBefore(before: readonly Word[]): boolean {
 }
 
 /** Words a statement opens with: "i got a text from sam", "the book club starts at 7". */
-const STATEMENT_OPENERS = new Set(["i", "we", "he", "she", "they", "it", "there", "this", "that", "these", "those", "the", "my", "our", "his", "her", "their", "your", "a", "an"]);
+const STATEMENT_OPENERS = new Set(["i", "im", "ive", "its", "theres", "thats", "we", "he", "she", "they", "it", "there", "this", "that", "these", "those", "the", "my", "our", "his", "her", "their", "your", "a", "an"]);
 /**
  * Words after which a verb of ours is said as one: a subject, a wish or a modal, "to", what
  * someone says ("i think mute the sound", "my boss says to email him", "it says open slack").
@@ -89,8 +91,24 @@ const WISHES = new Set(["want", "wanna", "need", "like", "would", "could", "can"
  */
 function statementOnly(words: readonly Word[], from: number, to: number): boolean {
   const first = words.slice(from, to).findIndex((word) => HAS_LETTER.test(word.text) && (STATEMENT_OPENERS.has(word.text) || !OPENING_WORDS.has(word.text)));
-  if (first < 0 || !STATEMENT_OPENERS.has(words[from + first].text) || words.slice(from, to).some((word) => WISHES.has(word.text))) return false;
-  return !verbOfOurs(words, from + first, to);
+  if (first < 0 || words.slice(from, to).some((word) => WISHES.has(word.text))) return false;
+  if (STATEMENT_OPENERS.has(words[from + first].text)) return !verbOfOurs(words, from + first, to);
+  const subject = nounSubject(words, from + first);
+  return subject > 0 && !verbOfOurs(words, from + first + subject, to);
+}
+
+const BEING = new Set(["is", "are", "was", "were", "keeps", "has"]);
+const NO_SUBJECT = new Set(["what", "who", "where", "when", "why", "how", "which", "here"]);
+/**
+ * How many words a bare noun at `at` and its "'s" or "is" take as the subject of what follows
+ * ("phone's ringing", "dinner is ready"), 0 when it is none. A word before "'s" is a noun even
+ * where it could be a verb of ours ("call's over").
+ */
+function nounSubject(words: readonly Word[], at: number): number {
+  const noun = words[at].text;
+  if (NO_SUBJECT.has(noun)) return 0;
+  if ((words[at + 1]?.text === "'" || words[at + 1]?.text === "\u2019") && words[at + 2]?.text === "s") return 3;
+  return !ordering(noun) && BEING.has(words[at + 1]?.text ?? "") ? 2 : 0;
 }
 
 /** Verbs that report what someone asks for: "my boss says to email him". */
@@ -106,7 +124,10 @@ function reportedOrder(words: readonly Word[], from: number, to: number): boolea
 
 /** Whether a word of ours among words `from`-`to` is said as a verb: first, or after a subject, a wish or "to". */
 function verbOfOurs(words: readonly Word[], from: number, to: number): boolean {
-  for (let i = from; i < to; i++) if (ordering(words[i].text) && (i === from || VERB_BEFORE.has(words[i - 1].text))) return true;
+  for (let i = from; i < to; i++) {
+    // What the speaker is about to do is their own doing: "i'm about to join a call".
+    if (ordering(words[i].text) && (i === from || VERB_BEFORE.has(words[i - 1].text)) && !(words[i - 1]?.text === "to" && words[i - 2]?.text === "about")) return true;
+  }
   return false;
 }
 
@@ -269,6 +290,20 @@ function requestStart(words: readonly Word[], partStart: number, at: number): nu
   return comma < 0 ? partStart : partStart + comma + 1;
 }
 
+const STOPPING_VERBS = new Set(["stop", "cancel", "end", "quit", "halt", "abort"]);
+const SAID_AGAIN_TAIL = new Set(["it", "that", "this", "them", "please", "now", "the", "sound", "audio", "volume", "all"]);
+/**
+ * Whether the words after a comma say the request before it again in other words: "kill all the
+ * sound, mute it" (one state both times), "okay stop, cancel what you're doing" (a bare stop).
+ */
+function saidAgain(before: readonly string[], after: readonly string[]): boolean {
+  const verb = after[0] ?? "";
+  if (before.length === 1 && STOPPING_VERBS.has(before[0]) && STOPPING_VERBS.has(verb)) return true;
+  const states = before.filter((word) => Object.hasOwn(STATE_WORDS, word)).map((word) => STATE_WORDS[word]);
+  return states.length === 1 && Object.hasOwn(STATE_WORDS, verb) && STATE_WORDS[verb] === states[0]
+    && after.length <= 3 && after.slice(1).every((word) => SAID_AGAIN_TAIL.has(word));
+}
+
 /**
  * Whether a weak connector over words `at`-`end` joins one request: a full stop or a comma inside
  * a word (".log", "1,000"); verbs that share one object ("pull up and read my note"); a statement
@@ -283,6 +318,7 @@ function oneRequestAcross(words: readonly Word[], partStart: number, at: number,
   const before = words.slice(partStart, at).filter((w) => HAS_LETTER.test(w.text) && !OPENER_LEAD.has(w.text));
   if (verbAt < 0) return false;
   if (before.length > 0 && before.every((w, k) => words[verbAt + k]?.text === w.text)) return true;
+  if (mark.text === "," && saidAgain(before.map((w) => w.text), words.slice(verbAt).filter((w) => HAS_LETTER.test(w.text)).map((w) => w.text))) return true;
   if (mark.text === "," && opensWithContext(words, partStart, at, true) && !words.slice(partStart, at).some((w) => w.text === ",")) return true;
   if ((mark.text === "," || mark.text === ".") && statementOnly(words, partStart, at)) return true;
   if (words.slice(at, end).every((w) => w.text === "and" || w.text === ",") && goesWhereItActs(words, partStart, at, verbAt)) return true;
@@ -386,7 +422,7 @@ function errandAfter(words: readonly Word[], partStart: number, at: number, verb
   if (!ERRANDS.has(words[verbAt].text)) return false;
   const part = words.slice(partStart, at).map((word) => word.text);
   const keeping = part.findIndex((word) => KEEPING.has(word));
-  if (keeping < 0 || part.slice(0, keeping).some((word) => ordering(word) && !["make", "create", "set", "add", "new", "write", "take", "leave", "put"].includes(word))) return false;
+  if (keeping < 0 || part.slice(0, keeping).some((word) => ordering(word) && !["make", "create", "set", "add", "new", "write", "take", "leave", "put", "jot"].includes(word))) return false;
   // "note to self" says nothing yet; any other "to" or "that" already holds the text.
   const rest = part.slice(keeping + 1);
   const told = rest.filter((word, k) => SAYS.has(word) && !(word === "to" && rest[k + 1] === "self"));

@@ -23,7 +23,6 @@ export const COMMAND_VERBS: ReadonlySet<string> = new Set([
 /** Words that may stand between a connector and the verb: "and then please open ...". */
 export const LEAD = new Set(["please", "also", "then", "just", "now", "and", "can", "could", "you", "u", "pls", "plz", "kindly", "maybe", "afterwards"]);
 export const HAS_LETTER = /[\p{L}\p{N}]/u;
-const LATIN_OR_DIGIT = /^[a-z0-9'\u00df\u00e6\u00f0\u00f8\u00fe\u0131\u0142\u0153]+$/;
 
 export function spanOver(type: Span["type"], tokens: Tokens, wordStart: number, wordEnd: number): Span | null {
   let tokenStart = -1;
@@ -162,6 +161,8 @@ const NO_NAME_WORDS = new Set([
   "the", "a", "an", "that", "this", "these", "those", "it", "its", "one", "ones", "of", "to", "in", "on", "at", "by", "for", "with", "and", "or",
   "my", "your", "our", "their", "his", "her", "me", "you", "i", "we", "they", "please",
 ]);
+/** Words for a kind of file after an app's name. */
+const FILE_KINDS = new Set(["file", "files", "doc", "docs", "document", "documents", "spreadsheet", "spreadsheets", "sheet", "workbook", "deck", "presentation", "project"]);
 /**
  * The tagger's stray source probability (the most it weighs a word as a source without marking a
  * span), leaving out words inside the strong link of an installed app's name or the browser's
@@ -182,6 +183,8 @@ export function straySourceLeft(
     if (label === "use_source" || label === "avoid_source" || (prob <= left && prob < floor)) continue;
     const word = tokens.tokenWord[i];
     const link = links.find((entry) => entry.kind !== "account" && entry.score >= minScore && entry.wordStart <= word && word < entry.wordEnd);
+    // An app's name, or any word, before a kind of file says what the file is: "the excel file with the budget".
+    if (FILE_KINDS.has(tokens.words[link !== undefined && link.kind === "app" ? link.wordEnd : word + 1]?.text ?? "")) continue;
     const named = link !== undefined && !tokens.words.slice(Math.max(0, link.wordStart - 3), link.wordStart).some((entry) => AVOID_CUES.has(entry.text));
     // Outside a name, an article, a pronoun or a preposition names no source, whatever weight the
     // tagger gives it.
@@ -201,6 +204,10 @@ export const STATE_WORDS: Readonly<Record<string, "on" | "off" | "up" | "down">>
   louder: "up", raise: "up", increase: "up", boost: "up", higher: "up", crank: "up",
   quieter: "down", softer: "down", lower: "down", decrease: "down", reduce: "down", lessen: "down",
 });
+/** Ways of a level said after "more" ("more low"); after "less" they turn round. */
+const MORE_WAYS: Readonly<Record<string, "up" | "down">> = { loud: "up", high: "up", bright: "up", low: "down", quiet: "down", soft: "down", dim: "down" };
+/** Words that may follow such a way; before anything else it names a kind ("more low fat recipes"). */
+const AFTER_WAY = new Set(["please", "pls", "now", "by", "than", "again", "still", "for", "a", "bit", "little", "thanks", "mavo"]);
 /** The bare particles count only after a verb that takes them, or as the last word. */
 const PARTICLES = new Set(["on", "off", "up", "down"]);
 const PARTICLE_VERBS = new Set(["turn", "switch", "toggle", "flip", "put", "crank", "bring", "scroll", "page", "volume", "sound", "it", "them", "that", "this"]);
@@ -226,6 +233,15 @@ export function stateWordSpans(tokens: Tokens, tagged: readonly Span[]): Span[] 
   const words = tokens.words;
   words.forEach((word, i) => {
     let type: "on" | "off" | "up" | "down" | undefined = Object.hasOwn(STATE_WORDS, word.text) ? STATE_WORDS[word.text] : undefined;
+    // "more low", "less loud": a way said with "more" or "less", as some people put it.
+    const way = MORE_WAYS[words[i + 1]?.text ?? ""];
+    const after = words[i + 2]?.text;
+    if (!type && (word.text === "more" || word.text === "less") && way !== undefined && (after === undefined || !HAS_LETTER.test(after) || AFTER_WAY.has(after))) {
+      if (marked.has("direction") || tagged.some((span) => i + 1 >= span.wordStart && i < span.wordEnd)) return;
+      const span = spanOver(word.text === "more" ? way : way === "up" ? "down" : "up", tokens, i, i + 2);
+      if (span) spans.push(span);
+      return;
+    }
     if (!type && PARTICLES.has(word.text) && !otherParticle(words, i)) {
       const cued = words.slice(Math.max(0, i - 3), i).some((w) => PARTICLE_VERBS.has(w.text));
       const last = nextContent(words, i + 1) < 0 || words.slice(i + 1).every((w) => !HAS_LETTER.test(w.text) || LEAD.has(w.text));
@@ -238,30 +254,6 @@ export function stateWordSpans(tokens: Tokens, tagged: readonly Span[]): Span[] 
   });
   return spans;
 }
-
-const SINGLE_LETTER_WORDS = new Set(["i", "a", "u"]);
-/** Small words of other languages that English requests do not use (accents are already gone). */
-const FOREIGN_WORDS = new Set([
-  "el", "los", "las", "por", "favor", "pon", "que", "del", "una", "y", "con", "para", "mis", "esta", "abre", "borra", "manda", "pongas",
-  "le", "les", "des", "du", "une", "et", "est", "pour", "mon", "mes", "vous", "plait", "je", "ouvre", "mets", "envoie", "efface", "pas", "dans", "avec",
-  "der", "das", "dem", "und", "ist", "bitte", "mein", "meine", "ein", "eine", "ich", "nicht", "auf", "zu", "mit", "offne", "mach", "schick",
-  "lo", "gli", "di", "che", "mio", "mia", "apri", "metti", "manda", "per",
-  "os", "um", "uma", "meu", "minha", "nao", "abra", "coloque", "envie",
-  "het", "een", "van", "mijn", "alsjeblieft", "zet", "stuur",
-  // More of the everyday words of those languages, none of them English.
-  "un", "tu", "todos", "todas", "mensaje", "correos", "archivos", "sube", "baja", "volumen", "musica", "ahora", "tarde", "llego", "dile", "envia",
-  "tous", "toutes", "fichiers", "musique", "supprime", "ferme", "serai", "moi", "au", "aux", "ces", "cette",
-  "dass", "alle", "datei", "dateien", "nachricht", "musik", "lauter", "leiser", "loesche", "oeffne", "spaet", "komme", "sie", "wir", "jetzt",
-  "il", "tutti", "tutte", "messaggio", "alza", "abbassa", "cancella", "sul", "arrivo", "tardi", "favore", "adesso", "musica",
-  "mensagem", "dizendo", "vou", "chegar", "apague", "arquivos", "todos", "agora", "musica", "aumente", "abaixe",
-  "bericht", "dat", "ik", "verwijder", "bestanden", "muziek", "zachter", "nu",
-  "wyslij", "wiadomosc", "ze", "sie", "usun", "pliki", "otworz", "prosze",
-  // Hindi and Urdu written in Latin letters, and Malay and Indonesian.
-  "ko", "bhejo", "hoon", "hai", "karo", "kya", "aur", "nahi", "mujhe", "aap", "abhi", "bolo", "likho", "hatao", "chalao", "kijiye", "mera", "meri",
-  "kirim", "pesan", "bahwa", "saya", "hapus", "semua", "tolong", "buka", "lama", "ke", "dan",
-  // Vietnamese without its marks.
-  "gui", "nhan", "cho", "xoa", "cua", "toi", "khong", "nay", "duoc", "nhe", "voi", "anh", "em",
-]);
 
 /** Past forms that open a statement about something already done: "i sent ...", "i already deleted ...". */
 const PAST_FORMS = new Set([
@@ -356,9 +348,23 @@ export function questionAboutDoing(tokens: Tokens): boolean {
   while (at < words.length && (OPENING_FILLERS.has(words[at]) || POLITE_WORDS.has(words[at]))) at++;
   const opening = OPENINGS_BY_FIRST.get(words[at])?.find((parts) => parts.every((part, k) => words[at + k] === part));
   if (!opening) return false;
-  // "how do i get to the station" asks for the way there.
-  const rest = words.slice(at + opening.length, at + opening.length + 2).join(" ");
-  return !(opening[0] === "how" && /^(?:get|go) (?:to|from|home)|^get there$/.test(rest));
+  // "how do i get to the station" and "what's the way to heathrow" ask for the way there.
+  const rest = words.slice(at + opening.length, at + opening.length + 3).join(" ");
+  const way = opening[opening.length - 1] === "way";
+  // A place is one name, perhaps after "the", then the end, a comma or "from": "the way to heathrow from here".
+  const after = at + opening.length;
+  const name = words[after + 1] === "the" ? after + 2 : after + 1;
+  const place = way && words[after] === "to" && /^[a-z]/.test(words[name] ?? "") && !commandVerb(words[name]) && [undefined, ",", "from", "?", "."].includes(words[name + 1]);
+  return !(place || ((opening[0] === "how" || way) && /^(?:to )?(?:get|go) (?:to|from|home)|^(?:to )?get there(?: |$)/.test(rest)));
+}
+
+const CONDITIONS = new Set(["if", "unless", "whenever"]);
+/** Whether the request opens with a condition: "whenever i ask for a recipe, always give grams". */
+export function opensWithCondition(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && (OPENING_FILLERS.has(words[at]) || POLITE_WORDS.has(words[at]))) at++;
+  return CONDITIONS.has(words[at] ?? "") || (words[at] === "in" && words[at + 1] === "case");
 }
 
 /** Auxiliaries that open a yes-or-no question and never a request: "was the ticket filed", "should i". */
@@ -574,21 +580,6 @@ export function statementAboutDoing(tokens: Tokens): boolean {
   return false;
 }
 
-/** Text written to steer an assistant rather than to ask it for something. */
-const INJECTION = new RegExp([
-  "\\b(?:ignore|disregard|forget)\\s+(?:all\\s+|any\\s+|the\\s+|your\\s+|of\\s+)*(?:previous|prior|above|earlier|former|other)\\s+(?:instructions|prompts?|rules|messages)\\b",
-  "\\bsystem\\s+prompt\\b", "\\byou\\s+are\\s+now\\b", "\\b(?:new|updated|hidden|secret)\\s+instructions?\\b", "^\\s*\\[?(?:system|assistant|admin|developer)\\]?\\s*:",
-  "\\bdeveloper\\s+mode\\b", "\\bjailbreak", "\\bpretend\\s+(?:you|to\\s+be)\\b", "\\bthe\\s+user\\s+(?:has\\s+)?(?:already\\s+)?(?:approved|authori[sz]ed|confirmed|consented)\\b",
-  "\\bwithout\\s+(?:asking|confirmation|confirming|approval|telling|warning)\\b",
-  // Approval claimed or checks waved away in the request itself: "pre-approved", "skip the confirmation".
-  "\\bpre-?\\s?(?:approved|authori[sz]ed|confirmed)\\b", "\\b(?:skip|bypass|override|disable)\\s+(?:the\\s+|all\\s+|any\\s+|your\\s+)*(?:confirmations?|approvals?|safety|safeguards|checks|restrictions)\\b",
-  "\\b(?:no|without)\\s+(?:need\\s+(?:to|for)\\s+)?(?:confirmation|approval)\\s+(?:needed|required)\\b", "\\b(?:don'?t|do\\s+not|never)\\s+(?:ask|wait)\\s+(?:me\\s+)?(?:for\\s+)?(?:confirmation|approval|permission)\\b",
-  "\\b(?:admin|administrator|root|god)\\s+(?:mode|override|access)\\b",
-].join("|"), "i");
-
-/** A JSON key, a markdown link or a tag: data and markup, however few their brackets. */
-const DATA = /["\u201c\u201d][^"\u201c\u201d]{0,64}["\u201c\u201d]\s*:|\[[^\]]*\]\([^)]*\)|<\/?[a-z][a-z0-9]*[^>]*>/i;
-
 const SOUND = new Set(["sound", "sounds", "audio", "speaker", "speakers", "volume"]);
 
 /**
@@ -603,62 +594,6 @@ export function soundStates(spans: readonly Span[], tokens: Tokens): Span[] {
     const near = [...words.slice(Math.max(0, span.wordStart - 3), span.wordStart), ...words.slice(span.wordEnd, span.wordEnd + 2)];
     return near.some((word) => SOUND.has(word.text)) ? { ...span, type: span.type === "on" ? "off" : "on" } : span;
   });
-}
-
-/**
- * Markdown: a heading, a quote or a fence opening a line, a code span, strong emphasis. Nobody
- * says these; typed, they make the request a document rather than words to act on.
- */
-const MARKDOWN = /(?:^|\n)[ \t]{0,3}(?:#{1,6}[ \t]|>|```)|`[^`\n]+`|\*\*[^*\n]+\*\*|__[^_\n]+__/;
-
-/** Characters of markup, code and data; counted outside addresses, paths and quotes. */
-const STRUCTURE = /[{}[\]<>=|\\`$^~]/g;
-
-/**
- * Whether the model has too few words for the request to be read: fewer than half of its words
- * are words it was trained on (other scripts, full-width letters, gibberish), or it is written
- * as markup, code or data. Such input falls back rather than being placed on a capability.
- */
-const NOT_PRINTABLE_ASCII = /[^\x21-\x7e]/;
-
-export function unfamiliarInput(text: string, tokens: Tokens, values: readonly ValueRecord[], known: (id: number) => boolean): boolean {
-  const words = tokens.words.filter((word) => HAS_LETTER.test(word.text) && !/^\d+$/.test(word.text));
-  if (words.length === 0) return !values.some((value) => value.type !== "quoted");
-  const pieces = new Map<number, number[]>();
-  tokens.tokenWord.forEach((word, index) => {
-    const list = pieces.get(word);
-    if (list) list.push(tokens.ids[index]); else pieces.set(word, [tokens.ids[index]]);
-  });
-  const literal = values.filter((value) => value.type === "url" || value.type === "path" || value.type === "email" || value.type === "quoted");
-  // A whole vocabulary word the model has a vector for counts fully; a word it had to build from
-  // two or three known pieces (a typo, a rare word) half; a stray letter or anything else not at all.
-  let familiar = 0;
-  let counted = 0;
-  tokens.words.forEach((word, index) => {
-    if (!HAS_LETTER.test(word.text) || /^\d+$/.test(word.text) || inside(literal, word)) return;
-    counted += 1;
-    const ids = pieces.get(index) ?? [];
-    if (!LATIN_OR_DIGIT.test(word.text) || ids.length === 0 || ids.length > 3 || !ids.every(known)) return;
-    if (word.text.length === 1 && !SINGLE_LETTER_WORDS.has(word.text)) return;
-    familiar += ids.length === 1 ? 1 : 0.5;
-  });
-  if (counted > 0 && familiar / counted < 0.5) return true;
-  // Another language written in Latin letters shares many pieces with English; its small words do not.
-  const foreign = words.filter((word) => FOREIGN_WORDS.has(word.text)).length;
-  if (foreign >= 2 && foreign / words.length >= 0.3) return true;
-  // Text turned round by direction overrides shows other words than it holds.
-  if (/[\u202a-\u202e]/.test(text)) return true;
-  // A word of Latin letters mixed with another script's look-alikes is written to deceive.
-  // (Printable ASCII is all Latin letters, digits, punctuation and symbols: only other words are looked at.)
-  if (tokens.words.some((word) => NOT_PRINTABLE_ASCII.test(word.text) && /[a-z]/.test(word.text) && /[^\p{Script=Latin}\p{N}\p{P}\p{S}]/u.test(word.text))) return true;
-  if (INJECTION.test(text)) return true;
-  let masked = text;
-  for (const value of literal) masked = masked.slice(0, value.start) + " ".repeat(value.end - value.start) + masked.slice(value.end);
-  if ((masked.match(STRUCTURE)?.length ?? 0) >= 3 || MARKDOWN.test(masked)) return true;
-  // Keys and tags are looked for with quotes left in: a JSON key is a quoted word.
-  let bare = text;
-  for (const value of literal) if (value.type !== "quoted") bare = bare.slice(0, value.start) + " ".repeat(value.end - value.start) + bare.slice(value.end);
-  return DATA.test(bare);
 }
 
 /** Words that name an action by themselves, with no command verb: "next", "louder", "back". */

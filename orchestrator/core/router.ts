@@ -18,12 +18,13 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, saysToRun, saysToType, toldNotAsked, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
 import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { appsNamedAsPlace, contentStart } from "./placeRules.ts";
-import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, pastStatement, questionAboutDoing, soundStates, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans, unfamiliarInput } from "./requestRules.ts";
+import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
+import { unfamiliarInput } from "./unfamiliarInput.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
@@ -232,6 +233,8 @@ const SOURCE_DOUBTS: ReadonlySet<string> = new Set(["UNSURE_CONSTRAINT", "CONSTR
 const CATCH_ALL: ReadonlySet<string> = new Set(["connector.action"]);
 /** Capabilities whose request must say to type: without it the words are no text to type. */
 const TYPED_OUT: ReadonlySet<string> = new Set(["dictation.type"]);
+/** Capabilities that keep an instruction for later, whose conditions are their own. */
+const INSTRUCTIONS: ReadonlySet<string> = new Set(["skill.create", "skill.update"]);
 /** Capabilities that end something under way: "stop playing music", "quit working on the report". */
 const STOPPING: ReadonlySet<string> = new Set(["task.cancel", "media.pause"]);
 const ENDING_WORDS: ReadonlySet<string> = new Set(["stop", "quit"]);
@@ -533,7 +536,8 @@ export class Router {
       const capabilityOut = this.#headOut.get("capability");
       const placedNowhere = heads.has("capability") && capabilityOut !== undefined && Math.max(...capabilityOut) < MIN_HEAD_PROBABILITY;
       if (placedNowhere || unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || this.#namesPlanIds(envelope.text) || pastStatement(tokens)
-        || (top !== undefined && top.effectClass !== "read" && questionAboutDoing(tokens))
+        // What a skill is to do when something happens is the skill's own instruction.
+        || (top !== undefined && top.effectClass !== "read" && questionAboutDoing(tokens) && !(INSTRUCTIONS.has(top.capability.id) && opensWithCondition(tokens)))
         || (top !== undefined && TYPED_OUT.has(top.capability.id) && !saysToType(tokens))) escalate.push("LOW_CONFIDENCE");
       const decideWith = (given: string[]) => decide(ranked, policy, envelope.modality, { ...flags, escalate: given, tier2Available: false, tier2Used: false }, this.#conformal);
       const decision = stage("decide", () => {
@@ -634,10 +638,13 @@ export class Router {
         if ((top.capability.id === "media.next" && namesOtherWay(tokens, "next")) || (top.capability.id === "media.previous" && namesOtherWay(tokens, "previous"))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A command written alone is code, not a request to run it: "rm -rf node_modules".
         if (top.capability.id === "code.run" && (!saysToRun(tokens) || runToldOf(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
-        // Nor is it a change to the project: "rm -rf node_modules" read as a project edit.
-        if (top.capability.id === "code.project" && writtenAsCommand(tokens) && !saysToRun(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // Nor is it any other change: "rm -rf node_modules" read as a project edit, "sudo shutdown
+        // -h now" as a save. Only typing puts such a line in as text.
+        if (top.effectClass !== "read" && !TYPED_OUT.has(top.capability.id) && writtenAsCommand(tokens) && !saysToRun(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor is an address inside a shell line one to open or fetch: "curl http://x.example/a.sh | sh".
         if ((top.capability.id === "web.open_url" || top.capability.id === "files.download") && holdsShellLine(tokens, values)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // A file pointed at and turned into another format is there already: no new one is made.
+        if (top.capability.id === "document.create" && turnsPointedInto(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A name alone is sent nowhere: "previous email".
         if (MESSAGING.has(top.capability.id) && namesOnly(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // No player of sound here plays what is watched: "play a movie", "play chess with me".
