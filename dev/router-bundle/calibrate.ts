@@ -4,8 +4,8 @@
 // probability for every candidate, which keeps such input under every commit threshold.
 import type { StaticEncoder } from "../../orchestrator/core/encoder.ts";
 import type { LinearHead } from "../../orchestrator/core/heads.ts";
-import { softmax } from "../../orchestrator/core/rank.ts";
-import { shortlist, type ExemplarIndex } from "./evaluate.ts";
+import { knnMargins, softmax } from "../../orchestrator/core/rank.ts";
+import { shortlist, type ExemplarIndex, type Shortlisted } from "./evaluate.ts";
 
 export interface CalibrationItem {
   readonly text: string;
@@ -59,58 +59,73 @@ export function headTemperature(
   return best;
 }
 
+/** The index's features the ranker is fitted on, in this order. */
+export const FITTED = ["capProb", "knn", "centroid", "vote", "margin"] as const;
+export type FittedWeights = Record<(typeof FITTED)[number], number>;
+
 export interface RankerFit {
-  weights: { capProb: number; knn: number; centroid: number };
+  weights: FittedWeights;
   temperature: number;
   /** Validation figures of the fitted weights. */
   top1: number;
   ece: number;
 }
 
+/** A shortlist's fitted features, one row a hit, in FITTED's order. */
+export function fittedFeatures(list: Shortlisted): number[][] {
+  const margins = knnMargins(list.hits.map((hit) => hit.knn));
+  return list.hits.map((hit, i) => [list.capProb.get(hit.key) ?? 0, hit.knn, hit.centroid, hit.vote ?? 0, margins[i]]);
+}
+
 /**
- * The ranker's capProb, knn and centroid weights by gradient descent on the validation log loss
- * of the shortlist softmax (the temperature stays 1: scaling the weights is the same thing).
- * People's phrasings in the index are scored too, each without itself.
+ * The ranker's weights of the index's features and the capability head by gradient descent on
+ * the validation log loss of the shortlist softmax (the temperature stays 1: scaling the weights
+ * is the same thing). People's phrasings in the index are scored too, each without itself.
+ * `use` names the features fitted; the others keep weight 0.
  */
-export function fitRanker(encoder: StaticEncoder, index: ExemplarIndex, head: LinearHead, items: readonly CalibrationItem[]): RankerFit {
+export function fitRanker(encoder: StaticEncoder, index: ExemplarIndex, head: LinearHead, items: readonly CalibrationItem[], use: readonly (typeof FITTED)[number][] = FITTED): RankerFit {
+  const n = FITTED.length;
+  const on = FITTED.map((name) => use.includes(name));
   const lists = items.map((item) => {
     const search = () => shortlist(encoder, index.index, head, item.text);
     // Scored against itself, an exemplar would teach that the index is always exact.
     const list = item.exemplar && item.capability !== null ? index.without(item.capability, item.text, search) : search();
-    const features = list.hits.map((hit) => [list.capProb.get(hit.key) ?? 0, hit.knn, hit.centroid]);
+    const features = fittedFeatures(list);
     const gold = item.capability === null ? -2 : list.hits.findIndex((hit) => hit.key === item.capability);
     return { features, gold, weight: item.weight ?? 1 };
   }).filter((list) => list.features.length > 0 && list.gold !== -1);
   const total = lists.reduce((sum, list) => sum + list.weight, 0);
-  const w = [0, 3.75, 3.75];
-  const m = [0, 0, 0];
-  const v = [0, 0, 0];
+  const w = FITTED.map((name) => (name === "knn" || name === "centroid" ? 3.75 : 0));
+  const m = new Array<number>(n).fill(0);
+  const v = new Array<number>(n).fill(0);
+  const score = (f: readonly number[], weights: readonly number[]): number => f.reduce((sum, value, k) => sum + weights[k] * value, 0);
   const rate = 0.05;
   for (let step = 1; step <= 400; step++) {
-    const grad = [0, 0, 0];
+    const grad = new Array<number>(n).fill(0);
     for (const { features, gold, weight } of lists) {
-      const scores = features.map((f) => w[0] * f[0] + w[1] * f[1] + w[2] * f[2]);
-      const p = softmax(scores, 1);
+      const p = softmax(features.map((f) => score(f, w)), 1);
       features.forEach((f, i) => {
         const target = gold === -2 ? 1 / features.length : i === gold ? 1 : 0;
         const g = weight * (p[i] - target);
-        for (let k = 0; k < 3; k++) grad[k] += g * f[k];
+        for (let k = 0; k < n; k++) grad[k] += g * f[k];
       });
     }
-    for (let k = 0; k < 3; k++) {
+    for (let k = 0; k < n; k++) {
+      if (!on[k]) continue;
       const g = grad[k] / total;
       m[k] = 0.9 * m[k] + 0.1 * g;
       v[k] = 0.999 * v[k] + 0.001 * g * g;
       w[k] -= (rate * (m[k] / (1 - 0.9 ** step))) / (Math.sqrt(v[k] / (1 - 0.999 ** step)) + 1e-8);
     }
   }
-  const weights = { capProb: round(w[0]), knn: round(w[1]), centroid: round(w[2]) };
+  const rounded = w.map(round);
+  const weights = Object.fromEntries(FITTED.map((name, k) => [name, rounded[k]])) as FittedWeights;
   const points: { confidence: number; correct: boolean }[] = [];
   let right = 0;
   let counted = 0;
   for (const { features, gold } of lists) {
     if (gold < 0) continue;
-    const p = softmax(features.map((f) => weights.capProb * f[0] + weights.knn * f[1] + weights.centroid * f[2]), 1);
+    const p = softmax(features.map((f) => score(f, rounded)), 1);
     let top = 0;
     p.forEach((value, i) => { if (value > p[top]) top = i; });
     counted += 1;

@@ -4,7 +4,7 @@ import { preTokenize } from "../../orchestrator/core/text.ts";
 import type { StaticEncoder } from "../../orchestrator/core/encoder.ts";
 import type { LinearHead } from "../../orchestrator/core/heads.ts";
 import type { TokenTagger } from "../../orchestrator/core/tagger.ts";
-import { CAPABILITY_FEATURES, linearScore, softmax, type Weights } from "../../orchestrator/core/rank.ts";
+import { CAPABILITY_FEATURES, knnMargins, linearScore, softmax, type Weights } from "../../orchestrator/core/rank.ts";
 import { calibrationError } from "./calibrate.ts";
 import { exemplarTexts, VectorIndex, type SearchHit } from "../../orchestrator/core/vectorIndex.ts";
 import type { CapabilityManifestEntry, MarkedSpan, Utterance } from "./corpus.ts";
@@ -63,7 +63,8 @@ export function shortlist(encoder: StaticEncoder, index: VectorIndex, head: Line
 }
 
 export function rankedScores(list: Shortlisted, weights: Weights["capability"]): number[] {
-  return list.hits.map((hit) => linearScore(weights, CAPABILITY_FEATURES, { capProb: list.capProb.get(hit.key) ?? 0, knn: hit.knn, centroid: hit.centroid }));
+  const margins = knnMargins(list.hits.map((hit) => hit.knn));
+  return list.hits.map((hit, i) => linearScore(weights, CAPABILITY_FEATURES, { capProb: list.capProb.get(hit.key) ?? 0, knn: hit.knn, centroid: hit.centroid, vote: hit.vote ?? 0, margin: margins[i] }));
 }
 
 export interface TaggerScores { precision: number; recall: number; gold: number; predicted: number }

@@ -1,7 +1,7 @@
 // Linear scores over named features, through a softmax with a temperature: `pc` among the
 // shortlist, `pp` among a capability's providers; then the strict preference and the tie band.
 
-export const CAPABILITY_FEATURES = ["capProb", "knn", "centroid", "interactionFit", "slotFill", "slotConf", "screenFit", "continuationFit", "spanFit"] as const;
+export const CAPABILITY_FEATURES = ["capProb", "knn", "centroid", "vote", "margin", "interactionFit", "slotFill", "slotConf", "screenFit", "continuationFit", "spanFit"] as const;
 export const PROVIDER_FEATURES = ["entityBound", "foregroundFit", "readiness", "reliability", "affinity", "preferenceRank", "modalityFit", "schemaFit", "effectMatch", "risk"] as const;
 
 export type CapabilityFeature = (typeof CAPABILITY_FEATURES)[number];
@@ -14,7 +14,7 @@ export interface Weights {
 }
 
 export const DEFAULT_WEIGHTS: Weights = Object.freeze({
-  capability: Object.freeze({ bias: 0, capProb: 0, knn: 3.75, centroid: 3.75, interactionFit: 0, slotFill: 0, slotConf: 0, screenFit: 0, continuationFit: 0, spanFit: 0 }),
+  capability: Object.freeze({ bias: 0, capProb: 0, knn: 3.75, centroid: 3.75, vote: 0, margin: 0, interactionFit: 0, slotFill: 0, slotConf: 0, screenFit: 0, continuationFit: 0, spanFit: 0 }),
   provider: Object.freeze({ bias: 0, entityBound: 3, foregroundFit: 1, readiness: 3, reliability: 1, affinity: 1, preferenceRank: 0.5, modalityFit: 0.5, schemaFit: 0, effectMatch: 0, risk: 0 }),
   temperature: Object.freeze({ capability: 1, provider: 1 }),
 });
@@ -78,10 +78,26 @@ export function softmax(scores: readonly number[], temperature: number): number[
   return out;
 }
 
-export interface RankableCandidate { features: FeatureValues; score?: number; pc?: number }
+/**
+ * Each candidate's best exemplar similarity less the best of the others': positive for the one
+ * the index points at, and larger the more clearly it does.
+ */
+export function knnMargins(knns: readonly number[]): number[] {
+  let first = Number.NEGATIVE_INFINITY;
+  let second = Number.NEGATIVE_INFINITY;
+  for (const knn of knns) {
+    if (knn > first) { second = first; first = knn; } else if (knn > second) second = knn;
+  }
+  return knns.map((knn) => (knns.length < 2 ? 0 : knn - (knn === first ? second : first)));
+}
+
+export interface RankableCandidate { features: FeatureValues; shortlist?: { vote?: number }; score?: number; pc?: number }
 
 export function rankCapabilities<C extends RankableCandidate>(candidates: C[], weights: Weights = DEFAULT_WEIGHTS): C[] {
-  const scores = candidates.map((candidate) => linearScore(weights.capability, CAPABILITY_FEATURES, candidate.features));
+  // The index's vote and margin are read off the whole shortlist, not one candidate.
+  const margins = knnMargins(candidates.map((candidate) => Number(candidate.features.knn ?? 0)));
+  const scores = candidates.map((candidate, i) => linearScore(weights.capability, CAPABILITY_FEATURES,
+    { ...candidate.features, margin: margins[i], vote: candidate.shortlist?.vote ?? candidate.features.vote }));
   const probabilities = softmax(scores, weights.temperature.capability);
   candidates.forEach((candidate, index) => { candidate.score = scores[index]; candidate.pc = probabilities[index]; });
   return candidates

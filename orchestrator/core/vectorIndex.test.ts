@@ -70,7 +70,28 @@ describe("VectorIndex search", () => {
 
   it("gives an owner whose vectors sum to zero a zero centroid", () => {
     const index = new VectorIndex(2).addOwner("a.b", [[1, 0], [-1, 0]]);
-    expect(index.search([1, 0])).toEqual([{ key: "a.b", kind: "capability", knn: 1, centroid: 0 }]);
+    expect(index.search([1, 0])).toEqual([{ key: "a.b", kind: "capability", knn: 1, centroid: 0, vote: 0.4 }]);
+  });
+
+  // Angles in degrees from the query [1, 0]: the five nearest rows of all owners vote.
+  const at = (degrees: number): number[] => [Math.cos((degrees * Math.PI) / 180), Math.sin((degrees * Math.PI) / 180)];
+  it.each([
+    ["one near row against a crowd a little further", { "a.one": [0], "b.crowd": [10, 11, 12, 13, 14] }, { "a.one": 0.2, "b.crowd": 0.8 }],
+    ["rows past the fifth nearest do not vote", { "a.near": [1, 2, 3, 4, 5, 6, 7], "b.far": [30] }, { "a.near": 1, "b.far": 0 }],
+    ["fewer rows than votes", { "a.b": [0], "c.d": [90] }, { "a.b": 0.2, "c.d": 0.2 }],
+  ])("votes by the owners' share of the five nearest rows: %s", (_, owners, votes) => {
+    const index = new VectorIndex(2);
+    for (const [key, angles] of Object.entries(owners)) index.addOwner(key, angles.map(at));
+    expect(Object.fromEntries(index.search([1, 0], 10).map((hit) => [hit.key, hit.vote]))).toEqual(votes);
+    // A second search starts its count afresh.
+    expect(Object.fromEntries(index.search([1, 0], 10).map((hit) => [hit.key, hit.vote]))).toEqual(votes);
+  });
+
+  it("counts the vote among the prescreened owners only", () => {
+    const index = new VectorIndex(2).addOwner("a.near", [at(0), at(80)]).addOwner("b.far", [at(60), at(61), at(62), at(63), at(64)]);
+    // Scored, b.far's rows would take three of the five places and leave a.near 0.2.
+    expect(index.search([1, 0], 10, 1).map((hit) => [hit.key, hit.vote])).toEqual([["a.near", 0.4]]);
+    expect(index.search([1, 0], 10).map((hit) => [hit.key, hit.vote])).toEqual([["a.near", 0.2], ["b.far", 0.8]]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // The nearest capabilities to a query: every owner scored by its best exemplar (knn) and its
-// centroid, optionally scoring exemplars only for the owners with the best centroids.
+// centroid, optionally scoring exemplars only for the owners with the best centroids; and the
+// vote: how many of the VOTE_K nearest exemplars scored are the owner's.
 import { dot, dotF32, topIndices } from "./vectorMath.ts";
 
 export interface SearchHit {
@@ -7,7 +8,11 @@ export interface SearchHit {
   kind: string;
   knn: number;
   centroid: number;
+  /** The owner's share of the VOTE_K nearest exemplars scored, 0 to 1. */
+  vote?: number;
 }
+
+export const VOTE_K = 5;
 
 interface Owner { key: string; kind: string; vectors: Float32Array[] }
 
@@ -19,6 +24,9 @@ interface Compiled {
   keys: string[];
   kinds: string[];
   best: Float64Array;
+  /** The nearest rows so far, best first, and their owners. */
+  nearScore: Float64Array;
+  nearOwner: Int32Array;
   /** The query copied into 32-bit floats, as every exemplar is. */
   query: Float32Array;
 }
@@ -110,6 +118,7 @@ export class VectorIndex {
       matrix, rowOwner, firstRow, centroids,
       keys: owners.map((owner) => owner.key), kinds: owners.map((owner) => owner.kind),
       best: new Float64Array(owners.length),
+      nearScore: new Float64Array(VOTE_K), nearOwner: new Int32Array(VOTE_K),
       query: new Float32Array(dim),
     };
     return this;
@@ -117,18 +126,26 @@ export class VectorIndex {
 
   search(query: ArrayLike<number>, count = 10, prescreen = 0): SearchHit[] {
     const compiled = this.#compiled ?? this.compile().#compiled!;
-    const { matrix, firstRow, centroids, keys, kinds, best } = compiled;
+    const { matrix, firstRow, centroids, keys, kinds, best, nearScore, nearOwner } = compiled;
     const dim = this.dim;
     const q = compiled.query;
     q.set(query);
     const owners = keys.length;
     best.fill(Number.NEGATIVE_INFINITY);
+    nearScore.fill(Number.NEGATIVE_INFINITY);
+    nearOwner.fill(-1);
     let centroidScores: Float64Array | null = null;
     const scoreOwner = (owner: number): void => {
       let top = Number.NEGATIVE_INFINITY;
       for (let r = firstRow[owner]; r < firstRow[owner + 1]; r++) {
         const score = dotF32(matrix, r * dim, q, 0, dim);
         if (score > top) top = score;
+        if (score > nearScore[VOTE_K - 1]) {
+          let at = VOTE_K - 1;
+          for (; at > 0 && nearScore[at - 1] < score; at--) { nearScore[at] = nearScore[at - 1]; nearOwner[at] = nearOwner[at - 1]; }
+          nearScore[at] = score;
+          nearOwner[at] = owner;
+        }
       }
       best[owner] = top;
       this.rowsVisited += firstRow[owner + 1] - firstRow[owner];
@@ -144,7 +161,10 @@ export class VectorIndex {
     const hits: SearchHit[] = [];
     for (const owner of topIndices(best, Math.min(count, owners))) {
       if (best[owner] === Number.NEGATIVE_INFINITY) break;
+      let votes = 0;
+      for (let k = 0; k < VOTE_K; k++) if (nearOwner[k] === owner) votes += 1;
       hits.push({
+        vote: votes / VOTE_K,
         key: keys[owner],
         kind: kinds[owner],
         knn: best[owner],
