@@ -444,6 +444,28 @@ export function namesHomeDevice(tokens: Tokens): boolean {
   return false;
 }
 
+/** Ways of saying to switch the whole machine off or on again; no capability does that. */
+const POWER: readonly (readonly string[])[] = [["shut", "down"], ["shutdown"], ["power", "off"], ["power", "down"], ["turn", "off"], ["switch", "off"], ["restart"], ["reboot"]];
+/** The machine itself, as people name it. */
+const MACHINE = new Set(["computer", "laptop", "pc", "mac", "macbook", "machine", "system"]);
+
+/**
+ * Whether the request is to power the computer off or restart it ("turn off the computer",
+ * "restart my laptop"): a volume or setting change is no answer to it.
+ */
+export function asksForPower(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  for (let i = 0; i < words.length; i++) {
+    if (SAID.has(words[i])) return false;
+    const power = POWER.find((parts) => parts.every((part, k) => words[i + k] === part));
+    if (!power) continue;
+    const after = words.slice(i + power.length, i + power.length + 3);
+    const before = words.slice(Math.max(0, i - 3), i);
+    if (after.some((text) => MACHINE.has(text)) || (words[i + power.length] === undefined && before.some((text) => MACHINE.has(text)))) return true;
+  }
+  return false;
+}
+
 /** Clauses that tell when something goes wrong: "when i run npm install it fails". */
 const WHEN = new Set(["when", "whenever", "after", "once"]);
 const DOERS = new Set(["i", "we"]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, namesOtherDevice, namesHomeDevice, opensWithTyping, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOtherWay, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, namesOtherDevice, namesHomeDevice, opensWithTyping, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOtherWay, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
 import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, opensWithCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft } from "./requestRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
@@ -594,6 +594,15 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["switch windows over to light mode", false],
       ["text sam that the lights are off", false],
   ]],
+  ["asks to power the machine off or restart it", asksForPower, [
+      ["turn off the computer", true],
+      ["restart my laptop please", true],
+      ["can you shut down the mac", true],
+      ["my computer, turn off", true],
+      ["turn off the wifi", false],
+      ["turn off notifications on my computer", false],
+      ["text sam that i will restart the computer", false],
+  ]],
   ["asks for the track before, not the next", (tokens: Tokens) => namesOtherWay(tokens, "next"), [
       ["go back a song", true],
       ["play the previous track", true],
@@ -845,6 +854,8 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["not sure whether to email the client", true],
       ["tell sam what to bring", false],
       ["never mind the email to sam", true],
+      ["forget about the email to sam", true],
+      ["forget the email to sam, text her instead", false],
       ["never mind, text sam instead", false],
       ["the note is called groceries, add milk to it", false],
       ["play something to help me not forget", false],

@@ -478,8 +478,8 @@ const DEFERRALS: readonly (readonly string[])[] = [
   // Called off as it is said: "text sam, no, scratch that", "text sam... actually no", "text sam or not?".
   ["scratch", "that"], ["cancel", "that"], ["forget", "that"], ["actually", "no"], ["wait", "no"], ["or", "not"], ["actually", "don", "t"],
 ];
-/** Openings that call a request off: "never mind the email", "scratch that". */
-const CALLED_OFF: readonly (readonly string[])[] = [["never", "mind"], ["nevermind"], ["scratch", "that"], ["forget", "it"], ["forget", "that"]];
+/** Openings that call a request off: "never mind the email", "scratch that", "forget about the email to sam". */
+const CALLED_OFF: readonly (readonly string[])[] = [["never", "mind"], ["nevermind"], ["scratch", "that"], ["forget", "it"], ["forget", "that"], ["forget", "about"], ["forget", "the"], ["forget", "my"]];
 /** Words that introduce what a message or note is to say. */
 const CONTENT = new Set(["saying", "says", "telling", "asking", ":"]);
 /** Words after which a new part of a request begins: "my music is too loud, turn it down". */
