@@ -447,7 +447,8 @@ export function namesHomeDevice(tokens: Tokens): boolean {
 /** Ways of saying to switch the whole machine off or on again; no capability does that. */
 const POWER: readonly (readonly string[])[] = [["shut", "down"], ["shutdown"], ["power", "off"], ["power", "down"], ["turn", "off"], ["switch", "off"], ["restart"], ["reboot"]];
 /** The machine itself, as people name it. */
-const MACHINE = new Set(["computer", "laptop", "pc", "mac", "macbook", "machine", "system"]);
+const MACHINE = new Set(["computer", "laptop", "pc", "mac", "macbook", "machine"]);
+const MACHINE_FILLERS = new Set(["the", "my", "this", "our", "your"]);
 
 /**
  * Whether the request is to power the computer off or restart it ("turn off the computer",
@@ -459,9 +460,12 @@ export function asksForPower(tokens: Tokens): boolean {
     if (SAID.has(words[i])) return false;
     const power = POWER.find((parts) => parts.every((part, k) => words[i + k] === part));
     if (!power) continue;
-    const after = words.slice(i + power.length, i + power.length + 3);
-    const before = words.slice(Math.max(0, i - 3), i);
-    if (after.some((text) => MACHINE.has(text)) || (words[i + power.length] === undefined && before.some((text) => MACHINE.has(text)))) return true;
+    // The machine is what is switched, not whose part is: "turn off the laptop's bluetooth" is no power request.
+    let at = i + power.length;
+    while (MACHINE_FILLERS.has(words[at] ?? "")) at++;
+    const next = words[at + 1];
+    if (MACHINE.has(words[at] ?? "") && next !== "'" && next !== "\u2019" && next !== "s") return true;
+    if (words[i + power.length] === undefined && words.slice(Math.max(0, i - 3), i).some((text) => MACHINE.has(text))) return true;
   }
   return false;
 }

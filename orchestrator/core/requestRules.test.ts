@@ -601,6 +601,8 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["my computer, turn off", true],
       ["turn off the wifi", false],
       ["turn off notifications on my computer", false],
+      ["switch off the laptop's bluetooth", false],
+      ["restart the system settings app", false],
       ["text sam that i will restart the computer", false],
   ]],
   ["asks for the track before, not the next", (tokens: Tokens) => namesOtherWay(tokens, "next"), [
