@@ -518,6 +518,28 @@ export function declinedOutright(tokens: Tokens): boolean {
     && !words.slice(at + 2).some((text) => COMMAND_VERBS.has(text));
 }
 
+/** A speaker's "not" after "don", "didn", "doesn", "wouldn" or "do", "did". */
+const NOT_AFTER = new Set(["don", "didn", "doesn", "wouldn", "do", "did", "does", "would"]);
+const notAt = (words: readonly string[], i: number): boolean => NOT_AFTER.has(words[i]) && (words[i + 1] === "t" || words[i + 1] === "not");
+
+/**
+ * Whether the speaker says it is not wanted ("i don't need a reminder", "i'd rather you didn't
+ * text him"), with no later part that asks for something after all ("…, email him instead").
+ */
+export function declinedByTheSpeaker(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text).filter((text) => text !== "'" && text !== "\u2019");
+  let at = 0;
+  while (at < words.length && LEAD_IN.has(words[at])) at++;
+  let rest = -1;
+  // "i don't need …", "we do not want …"
+  if ((words[at] === "i" || words[at] === "we") && notAt(words, at + 1) && (words[at + 3] === "need" || words[at + 3] === "want")) rest = at + 4;
+  // "i'd rather you didn't …", "i would prefer you did not …"
+  const wish = words[at + 1] === "d" || words[at + 1] === "would" ? at + 2 : -1;
+  if ((words[at] === "i" || words[at] === "we") && wish > 0 && (words[wish] === "rather" || words[wish] === "prefer") && words[wish + 1] === "you" && notAt(words, wish + 2)) rest = wish + 5;
+  if (rest < 0) return false;
+  return !words.slice(rest).some((text, k) => k > 0 && COMMAND_VERBS.has(text) && [",", "so", "then", "just", "instead", "but", "and"].includes(words[rest + k - 1]));
+}
+
 /** What is watched or played as a game, never listened to: "play a movie", "play chess". */
 const WATCHED = new Set(["video", "videos", "movie", "movies", "film", "films", "game", "games", "chess", "netflix", "hulu", "twitch", "trailer"]);
 /** Words that make what is played something heard: "the movie soundtrack", "the game of thrones theme". */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, namesOtherDevice, namesHomeDevice, opensWithTyping, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOtherWay, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksForPower, declinedByTheSpeaker, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, namesOtherDevice, namesHomeDevice, opensWithTyping, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOtherWay, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
 import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, opensWithCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft } from "./requestRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
@@ -593,6 +593,16 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["turn on night light", false],
       ["switch windows over to light mode", false],
       ["text sam that the lights are off", false],
+  ]],
+  ["says it is not wanted", declinedByTheSpeaker, [
+      ["i don't need a reminder", true],
+      ["i do not want music right now", true],
+      ["i'd rather you didn't text him", true],
+      ["i would prefer you did not email the team", true],
+      ["i'd rather you didn't text him, email him instead", false],
+      ["i don't want to forget, so remind me at 5", false],
+      ["i need a reminder", false],
+      ["don't you need a reminder", false],
   ]],
   ["asks to power the machine off or restart it", asksForPower, [
       ["turn off the computer", true],

@@ -18,7 +18,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
 import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
@@ -651,9 +651,9 @@ export class Router {
         if (top.capability.id === "media.play" && asksToWatch(tokens)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // Nothing here acts on another device: "play jazz on my phone".
         if (acting && top.effectClass !== "read" && (namesOtherDevice(tokens) || namesHomeDevice(tokens) || asksForPower(tokens))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
-        // What is declined is not done: "no music please".
+        // What is declined is not done: "no music please", "i don't need a reminder".
         // Only for a step that would bring it about: "no music please" may well ask to pause it.
-        if (MAKING.has(top.capability.id) && declinedOutright(tokens)) return decideWith([...escalate, "NEGATED_REQUEST"]);
+        if (MAKING.has(top.capability.id) && (declinedOutright(tokens) || declinedByTheSpeaker(tokens))) return decideWith([...escalate, "NEGATED_REQUEST"]);
         // What someone else is asked to do is a message to them: "ask sam to play jazz".
         if (acting && top.effectClass !== "read" && !MESSAGING.has(top.capability.id) && askedOfSomeoneElse(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A step through a connected account is not taken for a service named as the way to send
