@@ -3,20 +3,12 @@
 // providers go through one app is not carried out in another: "add milk to my grocery list in
 // apple reminders" is no note of the Notes app.
 import type { Tokens } from "./encoder.ts";
+import { contentStart } from "./requestRules.ts";
 
 /** Words that put the app named next as the place of the request. */
 const PLACE_WORDS = new Set(["in", "on", "into", "onto", "using", "via", "through", "inside"]);
 /** Words allowed between the place word and the app's name. */
 const PLACE_FILLERS = new Set(["the", "my", "our", "your"]);
-/** Words after which the rest is what a message, note or ticket says, not where it goes. */
-const CONTENT_OPENERS = new Set(["that", "saying", "says", "telling", "asking", ":"]);
-
-/** The first word of what the request's message or ticket says, or the word count. */
-export function contentStart(tokens: Tokens): number {
-  const words = tokens.words;
-  for (let i = 1; i < words.length; i++) if (CONTENT_OPENERS.has(words[i].text)) return i;
-  return words.length;
-}
 
 /** Installed apps named after a place word, before any content: their ids, once each. */
 export function appsNamedAsPlace(tokens: Tokens, links: readonly { id: string; kind: string; wordStart: number; score: number }[], minScore: number): string[] {

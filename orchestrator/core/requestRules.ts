@@ -776,9 +776,14 @@ const CONTENT_OPENERS = new Set(["that", "saying", "says", "telling", "asking", 
  * what is written ("file a bug that the login page crashes on safari") is part of that text.
  */
 export function sourcesOutsideContent(spans: readonly Span[], tokens: Tokens): Span[] {
-  const words = tokens.words;
-  let opener = -1;
-  for (let i = 1; i < words.length; i++) if (CONTENT_OPENERS.has(words[i].text)) { opener = i; break; }
-  if (opener < 0) return [...spans];
+  const opener = contentStart(tokens);
+  if (opener === tokens.words.length) return [...spans];
   return spans.filter((span) => (span.type !== "use_source" && span.type !== "avoid_source") || span.wordStart < opener);
+}
+
+/** The first word of what the request's message or ticket says, or the word count. */
+export function contentStart(tokens: Tokens): number {
+  const words = tokens.words;
+  for (let i = 1; i < words.length; i++) if (CONTENT_OPENERS.has(words[i].text)) return i;
+  return words.length;
 }
