@@ -228,7 +228,7 @@ const MAKING: ReadonlySet<string> = new Set([...MESSAGING, "media.play", "app.op
 /** Argument types that hold one choice of a fixed few. */
 const CHOICE_TYPES: ReadonlySet<string> = new Set(["enum", "direction", "state"]);
 /** How sure the capability head must be of each half for a plain "and" to join them as one request. */
-const SAME_REQUEST_SURE = 0.5;
+const SAME_REQUEST_SURE = 0.3;
 /** Escalations about a source choice: they cannot matter when nothing here can do the request. */
 const SOURCE_DOUBTS: ReadonlySet<string> = new Set(["UNSURE_CONSTRAINT", "CONSTRAINT_UNMATCHED"]);
 /** Capabilities that do whatever no other one covers, through a connected account. */
