@@ -224,7 +224,7 @@ describe("apply_plan", () => {
       operations: [{ op: "move", from: w("box"), to: w("box", "inner") }, { op: "copy", from: w("a.txt"), to: w("b.txt") }],
     });
     expect(answer).toMatchObject({ ok: false, applied: true, count: 1, records: [{ op: "copy", to: w("b.txt"), verified: true }] });
-    expect(answer.errors).toEqual([{ op: "move", from: w("box"), to: w("box", "inner"), error: expect.stringContaining("EINVAL") }]);
+    expect(answer.errors).toEqual([{ op: "move", from: w("box"), to: w("box", "inner"), error: "A folder cannot be copied or moved into itself. Choose a destination outside it." }]);
     expect(await readdir(w("box"))).toEqual(["in.txt"]);
   });
 
@@ -339,6 +339,26 @@ describe("copying what is not a regular file", () => {
     expect(answer).toMatchObject({ ok: false, applied: false, count: 0 });
     expect((answer.errors as { error: string }[])[0].error).toBe("Only regular files can be copied; this is a pipe, device or socket.");
     expect(await readdir(w("copies"))).toEqual([]);
+  });
+});
+
+describe("a folder moved or copied into itself", () => {
+  it.each([
+    ["copied into itself", "copy", "box"],
+    ["copied into its own subfolder", "copy", "box/sub"],
+    ["copied to a new name inside itself", "copy", "box/sub/again"],
+    ["moved into its own subfolder", "move", "box/sub"],
+  ])("is refused with our sentence when %s, and nothing changes", async (_name, op, to) => {
+    await setup({ auto: true });
+    await layout(t.granted, { "box/a.txt": "a", "box/sub/": "", "b.txt": "b" });
+    const answer = await t.run("apply_plan", {
+      operations: [{ op, from: w("box"), to: w(...to.split("/")) }, { op: "copy", from: w("b.txt"), to: w("box") }],
+    });
+    expect(answer).toMatchObject({ ok: false, applied: true, count: 1 });
+    expect(answer.errors).toEqual([
+      expect.objectContaining({ op, from: w("box"), error: "A folder cannot be copied or moved into itself. Choose a destination outside it." }),
+    ]);
+    expect((await readdir(w("box"), { recursive: true })).sort()).toEqual(["a.txt", "b.txt", "sub"]);
   });
 });
 

@@ -4,14 +4,15 @@
 // done stay done when a later one fails, and their records say so.
 import { constants, promises as fsp } from "node:fs";
 import type { OsName } from "../platform/types.ts";
-import { errorMessage } from "../common/result.ts";
+import { errorMessage, HostError } from "../common/result.ts";
 import {
-  confinementFor, isPathChanged, makeDirs, openDir, openParent, PATH_CHANGED, type Confinement, type OpenedDir,
+  confinementFor, INTO_ITSELF, isPathChanged, makeDirs, openDir, openParent, PATH_CHANGED, type Confinement, type OpenedDir,
 } from "./confinedFs.ts";
 import { copyExclusive, moveExclusive, type MoveFs } from "./exclusiveMove.ts";
 import { PLAN_COUNTS, PLAN_TEXTS } from "./fileChangeTexts.ts";
 import type { GuardAnswer } from "./pathGuard.ts";
-import { pathApi } from "./pathGuard.ts";
+import { isWithin, pathApi } from "./pathGuard.ts";
+import { CONFINE_TEXTS } from "./fileToolTexts.ts";
 
 export const MAX_PLAN_OPERATIONS = 500;
 export const PREVIEW_LABELS = 12;
@@ -280,6 +281,7 @@ async function runStep(
       : await openParent(entry.to, confinement, true);
     opened.push(target.dir);
     destination = paths.join(target.dir.path, target.name);
+    if (before.isDirectory() && isWithin(target.dir.path, entry.from, context.os)) throw new HostError(CONFINE_TEXTS.intoItself, INTO_ITSELF);
     const options = { os: context.os, fs: context.fs, confinement };
     const used =
       entry.op === "move"
