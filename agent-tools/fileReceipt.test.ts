@@ -1,4 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
+import { symlinkSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -97,6 +99,20 @@ describe("localReceipt", () => {
     await mkdir(folder);
     expect(await localReceipt("write", {}, { ok: true, written: true, path: folder })).toEqual({
       kind: "file", path: folder, verified: false, reason: "unreadable",
+    });
+  });
+
+  // Something else put in the written file's place before it was read back: the
+  // request must still be answered, and nothing is read through a link.
+  it.each([
+    ["a named pipe", (file: string) => execFileSync("mkfifo", [file])],
+    ["a link to a device that never ends", (file: string) => symlinkSync("/dev/zero", file)],
+    ["a link to a file elsewhere", (file: string) => { writeFileSync(`${file}.elsewhere`, "x"); symlinkSync(`${file}.elsewhere`, file); }],
+  ])("answers unreadable at once for %s in the file's place", async (_name, place) => {
+    const file = path.join(dir, "out.txt");
+    place(file);
+    expect(await localReceipt("write", { content: "x" }, { ok: true, written: true, path: file })).toEqual({
+      kind: "file", path: file, verified: false, reason: "unreadable",
     });
   });
 
