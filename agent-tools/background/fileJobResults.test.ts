@@ -1,4 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
+import { symlinkSync, unlinkSync } from "node:fs";
 import { mkdtemp, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -165,6 +167,37 @@ describe("recording and verifying a file task", () => {
     await change(result.path);
     expect(await results.verify(true)).toEqual({
       ok: false, error: "An output file is missing or changed since it was created. Completion could not be verified.",
+    });
+  });
+
+  // Another program put something else in an output's place: each check answers at once.
+  describe.each([
+    ["a named pipe", (path: string) => { unlinkSync(path); execFileSync("mkfifo", [path]); }],
+    ["a link to a device that never ends", (path: string) => { unlinkSync(path); symlinkSync("/dev/zero", path); }],
+  ])("with %s in an output's place", (_label, replace) => {
+    it("a write is not read back as saved", async () => {
+      const results = createFileJobResults();
+      const { args, result } = await written("text");
+      replace(result.path);
+      await results.record("write", args, result);
+      expect(await results.verify()).toMatchObject({ ok: false });
+    });
+
+    it("a published document fails its recording with our sentence", async () => {
+      const results = createFileJobResults();
+      const answer = await documentResult("content");
+      replace(answer.path);
+      await expect(results.record("artifact_create", { path: answer.path }, answer)).rejects.toThrow("The saved file could not be read back.");
+    });
+
+    it("a recorded output fails the verification", async () => {
+      const results = createFileJobResults();
+      const { args, result } = await written("first");
+      await results.record("write", args, result);
+      replace(result.path);
+      expect(await results.verify(true)).toEqual({
+        ok: false, error: "An output file is missing or changed since it was created. Completion could not be verified.",
+      });
     });
   });
 
