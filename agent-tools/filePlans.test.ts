@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, readlink, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { createPathGuard } from "./pathGuard.ts";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { setupFileChanges, type FileChangesFixture, type FileChangesSetup } from "../test/fileChangesFixtures.ts";
@@ -339,6 +340,38 @@ describe("copying what is not a regular file", () => {
     expect(answer).toMatchObject({ ok: false, applied: false, count: 0 });
     expect((answer.errors as { error: string }[])[0].error).toBe("Only regular files can be copied; this is a pipe, device or socket.");
     expect(await readdir(w("copies"))).toEqual([]);
+  });
+});
+
+describe("a rename", () => {
+  it("takes the new name as asked, though the volume finds the item itself under it", async () => {
+    // As on macOS and Windows: a real path comes back in the case stored on disk.
+    const onDisk = async (target: string) => {
+      const real = await realpath(path.dirname(target));
+      const stored = (await readdir(real)).find((entry) => entry.toLowerCase() === path.basename(target).toLowerCase());
+      if (stored === undefined) throw Object.assign(new Error(`ENOENT: no such file or directory, realpath '${target}'`), { code: "ENOENT" });
+      return path.join(real, stored);
+    };
+    let guard: ReturnType<typeof createPathGuard> | undefined;
+    await setup({ auto: true, extra: { guard: { guardPath: (target) => guard!.guardPath(target) } } });
+    guard = createPathGuard({
+      os: "linux", home: () => t.home, grants: t.grants, autoGrant: () => false, cwd: () => t.root,
+      fs: { realpath: onDisk, lstat: (target) => lstat(target), readlink: (target) => readlink(target) },
+    });
+    await layout(t.granted, { "report.txt": "r" });
+    const answer = await t.run("apply_plan", { operations: [{ op: "rename", path: w("report.txt"), newName: "Report.txt" }] });
+    expect(answer).toMatchObject({ ok: true, records: [{ op: "move", from: w("report.txt"), to: w("Report.txt"), verified: true }] });
+    expect(await readdir(t.granted)).toEqual(["Report.txt"]);
+  });
+
+  it("to the name of a link keeps the item in its folder under a free name, not where the link leads", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "a.txt": "a", "box/b.txt": "b" });
+    await symlink(path.join("box", "b.txt"), w("link.txt"));
+    const answer = await t.run("apply_plan", { operations: [{ op: "rename", path: w("a.txt"), newName: "link.txt" }] });
+    expect(answer).toMatchObject({ ok: true, records: [{ op: "move", from: w("a.txt"), to: w("link (1).txt"), verified: true }] });
+    expect(await readdir(w("box"))).toEqual(["b.txt"]);
+    expect(await readFile(w("link (1).txt"), "utf8")).toBe("a");
   });
 });
 

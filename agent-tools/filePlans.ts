@@ -102,9 +102,13 @@ export async function resolveItem(item: unknown, context: ResolveContext): Promi
   if (op === "rename") {
     const from = await guard(field(item, "path"), true);
     if (typeof from !== "string") return from;
-    const to = await guard(paths.join(paths.dirname(from), context.sanitizeFilename(field(item, "newName"))), false);
-    if (typeof to !== "string") return to;
-    return { op: "move", from, to, into: false, rename: true };
+    const name = context.sanitizeFilename(field(item, "newName"));
+    const guarded = await guard(paths.join(paths.dirname(from), name), false);
+    if (typeof guarded !== "string") return guarded;
+    // The new name as asked, beside the item: the real path of a name that exists would
+    // be the item itself in its old case (a case-only rename on macOS and Windows), or
+    // wherever a link of that name leads.
+    return { op: "move", from, to: paths.join(paths.dirname(from), name), into: false, rename: true };
   }
   return { ok: false, error: PLAN_TEXTS.unknownOp(String(op)) };
 }
