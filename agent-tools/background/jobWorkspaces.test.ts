@@ -1,4 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { symlinkSync, unlinkSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -123,6 +125,19 @@ describe("job workspaces", () => {
     const session = workspace.identify("bob@example.com");
     expect(session.deviceId).not.toBe(DEVICE);
     expect(session.grounding).toBe("my-files");
+  });
+
+  it.each([
+    ["a named pipe", (file: string) => execFileSync("mkfifo", [file])],
+    ["a link to a device that never ends", (file: string) => symlinkSync("/dev/zero", file)],
+  ])("starts without the main device record when %s stands in its place", async (_label, place) => {
+    const t = await setup();
+    const device = join(t.options.mainWorkspaceDir, "device.json");
+    unlinkSync(device);
+    place(device);
+    const job = createJobBook().add("research");
+    const { workspace } = createBackgroundJobWorkspace(job, t.window, t.options);
+    expect(workspace.identify("bob@example.com").deviceId).not.toBe(DEVICE);
   });
 
   it("stops telling the window once it is gone", async () => {
