@@ -1,6 +1,9 @@
 import { execFileSync } from "node:child_process";
 import { lstat, mkdir, readdir, readFile, readlink, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { createPathGuard } from "./pathGuard.ts";
+import type { Page } from "../platform/types.ts";
+import { fakeApprovals } from "../test/fileToolChannel.ts";
+import { nativeApproval, withApprovalOwner } from "./approvals/approvalOwner.ts";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { setupFileChanges, type FileChangesFixture, type FileChangesSetup } from "../test/fileChangesFixtures.ts";
@@ -340,6 +343,28 @@ describe("copying what is not a regular file", () => {
     expect(answer).toMatchObject({ ok: false, applied: false, count: 0 });
     expect((answer.errors as { error: string }[])[0].error).toBe("Only regular files can be copied; this is a pipe, device or socket.");
     expect(await readdir(w("copies"))).toEqual([]);
+  });
+});
+
+describe("a plan too large to show on a card", () => {
+  it("fails with our sentence and changes nothing, where it once counted as the user's decline", async () => {
+    await setup({ extra: { approval: (proposal) => nativeApproval(proposal) } });
+    const cards = fakeApprovals(true);
+    try {
+      const names = Array.from({ length: 300 }, (_, i) => `${String(i).padStart(3, "0")}-${"long name ".repeat(15)}.txt`);
+      await layout(t.granted, Object.fromEntries(names.map((name) => [name, "x"])));
+      const operations = names.map((name) => ({ op: "trash", path: w(name) }));
+      await expect(withApprovalOwner({ id: 1 } as Page, () => t.run("apply_plan", { operations }))).resolves.toEqual({
+        ok: false, code: "APPROVAL_TOO_LARGE", error: "This action is too large to review. Split it into smaller actions.",
+      });
+      expect(cards.asked).toEqual([]);
+      expect(await readdir(t.granted)).toHaveLength(300);
+      // Split in two, each half is asked about.
+      await expect(withApprovalOwner({ id: 1 } as Page, () => t.run("apply_plan", { operations: operations.slice(0, 150) }))).resolves.toMatchObject({ ok: true, applied: true });
+      expect(cards.asked).toHaveLength(1);
+    } finally {
+      cards.release();
+    }
   });
 });
 
