@@ -284,6 +284,8 @@ export async function copyFileAt(from: string, to: string, confinement: Confinem
     source = await fsp.open(from, READ_FILE_FLAGS);
   } catch (error) {
     if (codeOf(error) === "ELOOP") throw pathChanged();
+    // A socket cannot be opened at all.
+    if (codeOf(error) === "ENXIO") throw new HostError(CONFINE_TEXTS.notRegular, NOT_REGULAR);
     throw error;
   }
   try {

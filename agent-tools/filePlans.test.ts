@@ -5,7 +5,8 @@ import type { Page } from "../platform/types.ts";
 import { fakeApprovals } from "../test/fileToolChannel.ts";
 import { nativeApproval, withApprovalOwner } from "./approvals/approvalOwner.ts";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { createServer } from "node:net";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { setupFileChanges, type FileChangesFixture, type FileChangesSetup } from "../test/fileChangesFixtures.ts";
 import { layout } from "../test/fileToolsFixtures.ts";
 import { describePlan, invertOperation, previewItem, previewText } from "./filePlans.ts";
@@ -334,11 +335,15 @@ describe("copying what is not a regular file", () => {
   it.each([
     ["a named pipe", "pipe"],
     ["a folder holding a named pipe", "box"],
+    ["a socket", "socket"],
   ])("answers at once for %s instead of waiting on it", async (_name, from) => {
     await setup({ auto: true });
     await layout(t.granted, { "box/": "", "copies/": "" });
     execFileSync("mkfifo", [w("pipe")]);
     execFileSync("mkfifo", [w("box", "pipe")]);
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(w("socket"), resolve));
+    onTestFinished(() => void server.close());
     const answer = await t.run("apply_plan", { operations: [{ op: "copy", from: w(from), to: w("copies") }] });
     expect(answer).toMatchObject({ ok: false, applied: false, count: 0 });
     expect((answer.errors as { error: string }[])[0].error).toBe("Only regular files can be copied; this is a pipe, device or socket.");
