@@ -1,6 +1,4 @@
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { symlinkSync, unlinkSync } from "node:fs";
 import { mkdtemp, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import { createTrustedIpc } from "../../common/trustedIpc.ts";
 import { flush } from "../../test/backgroundAgents.ts";
+import { PLANTED, unplant } from "../../test/plantedFiles.ts";
 import { createFileJobResults, watchForegroundJobs } from "./fileJobResults.ts";
 
 let dir: string;
@@ -171,10 +170,7 @@ describe("recording and verifying a file task", () => {
   });
 
   // Another program put something else in an output's place: each check answers at once.
-  describe.each([
-    ["a named pipe", (path: string) => { unlinkSync(path); execFileSync("mkfifo", [path]); }],
-    ["a link to a device that never ends", (path: string) => { unlinkSync(path); symlinkSync("/dev/zero", path); }],
-  ])("with %s in an output's place", (_label, replace) => {
+  describe.each(PLANTED.map(([name, plant]) => [name, (path: string) => { unplant(path); plant(path); }] as const))("with %s in an output's place", (_label, replace) => {
     it("a write is not read back as saved", async () => {
       const results = createFileJobResults();
       const { args, result } = await written("text");

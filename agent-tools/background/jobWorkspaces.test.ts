@@ -1,6 +1,4 @@
-import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { symlinkSync, unlinkSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +7,7 @@ import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import type { Session } from "../../workspace/conversationRecords.ts";
 import { stepClock } from "../../test/workspaceFixtures.ts";
 import { flush } from "../../test/backgroundAgents.ts";
+import { PLANTED, unplant } from "../../test/plantedFiles.ts";
 import { bindBackgroundAttachments } from "../../workspace/attachmentStore.ts";
 import { createJobBook } from "./jobBook.ts";
 import { createJobFiles } from "./jobFolders.ts";
@@ -127,14 +126,11 @@ describe("job workspaces", () => {
     expect(session.grounding).toBe("my-files");
   });
 
-  it.each([
-    ["a named pipe", (file: string) => execFileSync("mkfifo", [file])],
-    ["a link to a device that never ends", (file: string) => symlinkSync("/dev/zero", file)],
-  ])("starts without the main device record when %s stands in its place", async (_label, place) => {
+  it.each(PLANTED)("starts without the main device record when %s stands in its place", async (_label, plant) => {
     const t = await setup();
     const device = join(t.options.mainWorkspaceDir, "device.json");
-    unlinkSync(device);
-    place(device);
+    unplant(device);
+    plant(device);
     const job = createJobBook().add("research");
     const { workspace } = createBackgroundJobWorkspace(job, t.window, t.options);
     expect(workspace.identify("bob@example.com").deviceId).not.toBe(DEVICE);
