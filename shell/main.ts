@@ -115,7 +115,7 @@ const { platform } = createPlatform({
   },
 });
 
-// Nothing is drawn here, so an error box is also written where the user can see it.
+// An error box is also written to the terminal: without a display nothing is drawn.
 const showErrorBox = platform.dialogs.showErrorBox.bind(platform.dialogs);
 platform.dialogs.showErrorBox = (title, content) => {
   process.stderr.write(`[error box] ${title}: ${content}\n`);
