@@ -130,11 +130,14 @@ describe.skipIf(!chromiumAvailable)("boxes on an X display", () => {
     let ended = false;
     void exit.then(() => { ended = true; });
     // As a failed start-up does: the box, then the quit at once.
-    platform.dialogs.showErrorBox("Brindlow™ failed to start", "The workspace server did not answer in time.");
+    platform.dialogs.showErrorBox("Brindlow™ failed to start", "The workspace server did not answer within 30 seconds, so the start-up stopped here: nothing was changed in your data folder.");
     platform.app.quit();
     const box = await shownBox(platform);
     await vi.waitFor(async () => expect(await screenText()).toContain("failed to start"), { timeout: 30_000, interval: 200 });
     expect(ended).toBe(false);
+    // A short text stands whole, with no scroll bar of its own.
+    const page = await driver.browserPage(box.page);
+    expect(await page.evaluate(() => { const detail = document.getElementById("detail")!; return detail.scrollHeight - detail.clientHeight; })).toBe(0);
     await press(driver, box, ["Enter"]);
     expect(await exit).toBe(0);
   }, 60_000);

@@ -75,7 +75,7 @@ const first = document.querySelector("button.default") || document.querySelector
 if (first) first.focus();
 window.boxAnswer = () => done;
 // Its whole height, were it not held to the window's: the window is sized to it, up to the work area's.
-window.boxHeight = () => { const box = document.querySelector(".box"); box.style.height = "auto"; const height = box.scrollHeight; box.style.height = ""; return height; };
+window.boxHeight = () => { const box = document.querySelector(".box"); box.style.height = "auto"; const height = Math.ceil(box.getBoundingClientRect().height); box.style.height = ""; return height; };
 })();`;
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title || bounded(options.message) || "Brindlow")}</title><style>${STYLE}</style></head>`
     + `<body data-type="${escapeHtml(options.type ?? "none")}"><div class="box" role="alertdialog" aria-labelledby="message" aria-describedby="detail">`
