@@ -24,6 +24,8 @@ export interface BuiltHostRun {
   readonly idp: IdentityProvider;
   /** What the host wrote on its standard streams so far. */
   output(): string;
+  /** The host process's exit code once it ended by itself; null while it runs. */
+  exitCode(): number | null;
   windows(): Promise<InspectedWindow[]>;
   inPage(win: InspectedWindow, code: string): Promise<unknown>;
   /** Keeps the screen as `${name}.png` in the shots folder; answers the number of colours seen in the region. */
@@ -138,6 +140,7 @@ export async function startBuiltHost(options: { screen: { width: number; height:
   return {
     data, shots, xvfb, idp,
     output: () => output,
+    exitCode: () => host.exitCode,
     windows: inspector.windows,
     inPage: inspector.inPage,
     screenshot: (name, region) => keepScreen(screen, size, path.join(shots, `${name}.png`), region),
