@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { systemClock, systemTimers } from "../platform/clock.ts";
 import { choosePlatformKind, createPlatform, findChromium, type PlatformKind } from "../platform/index.ts";
 import type { X11Connection } from "../platform/x11/capture.ts";
+import { displaysOfScreen } from "../platform/x11/monitors.ts";
 import type { X11Synthesis } from "../platform/x11/input.ts";
 import { attachWindowInspector, type InspectorChannel } from "../platform/windowInspector.ts";
 import type { InputFacet, InputHook } from "../platform/types.ts";
@@ -103,7 +104,8 @@ const { platform } = createPlatform({
   log: (...parts) => { console.error(...parts); },
   ...(x11
     ? {
-        displays: [{ bounds: { x: 0, y: 0, width: x11.width, height: x11.height }, workArea: await x11.workArea(), internal: true }],
+        // Each monitor of the X screen is a display of its own.
+        displays: displaysOfScreen(x11, await x11.monitors(), await x11.workArea()),
         capture: ({ screen }) => x11Capture!.createX11Capture(x11!, { screen, release: release() }),
       }
     : {}),

@@ -6,6 +6,7 @@ import { imageFromBgrx, imageFromRgb } from "../images.ts";
 import type { CaptureFacet, CaptureSource, Rect, ScreenFacet, Size, Timers } from "../types.ts";
 import { thumbnailFor } from "../headless/capture.ts";
 import { createFrameShrinker, MIN_THREAD_PIXELS, type FrameShrinker } from "./frameThread.ts";
+import { readMonitors, type MonitorsXClient, type XMonitor } from "./monitors.ts";
 import { createX11WindowHints, type HintsXClient, type X11WindowHints } from "./windowHints.ts";
 
 const Z_PIXMAP = 2;
@@ -31,6 +32,8 @@ export interface X11Connection {
   grab(rect: Rect): Promise<Buffer>;
   /** The usable part of the screen, as the window manager says it (_NET_WORKAREA), else the whole screen. */
   workArea(): Promise<Rect>;
+  /** The monitors the screen shows (RandR); empty when the server lists none. */
+  monitors(): Promise<XMonitor[]>;
   /** The window-manager hints of the host's windows, set through this connection. */
   windowHints?(): X11WindowHints;
   close(): void;
@@ -88,6 +91,7 @@ export function openX11(displayName: string): Promise<X11Connection> {
           });
         }),
         workArea: () => readWorkArea(X, screen.root, { x: 0, y: 0, width: screen.pixel_width, height: screen.pixel_height }),
+        monitors: () => readMonitors(X as unknown as MonitorsXClient, screen.root),
         close: () => { try { X.terminate?.(); X.close?.(); } catch { /* already gone */ } },
       });
     });

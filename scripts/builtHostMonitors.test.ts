@@ -1,0 +1,56 @@
+// Two monitors side by side on one X screen, the right one primary, in the built host: the main
+// window and the dock's badge open on the primary monitor, not across the seam, and the companion
+// covers each monitor with an overlay of its own.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { findChromium } from "../platform/chromium/launcher.ts";
+import type { InspectedWindow } from "../platform/windowInspector.ts";
+import { startBuiltHost, type BuiltHostRun } from "../test/builtHostRun.ts";
+
+const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
+const SCREEN = { width: 2560, height: 800 };
+const LEFT = { x: 0, y: 0, width: 1280, height: 800 };
+const PRIMARY = { x: 1280, y: 0, width: 1280, height: 800 };
+const poll = { timeout: 30_000, interval: 200 };
+
+const within = (inner: { x: number; y: number; width: number; height: number }, outer: typeof PRIMARY) =>
+  inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
+
+describe.skipIf(!chromiumAvailable)("the built host on two monitors", () => {
+  let run: BuiltHostRun;
+  const fail = (what: string) => `${what}\n--- host output ---\n${run.output().slice(-3000)}`;
+  const find = async (pattern: RegExp) => (await run.windows()).find((win) => win.visible && pattern.test(win.url));
+  const ready = (pattern: RegExp, code: string) => vi.waitFor(async () => {
+    const win = await find(pattern);
+    expect(win && await run.inPage(win, code), fail(`no ${pattern}`)).toBeTruthy();
+    return win!;
+  }, poll);
+
+  beforeAll(async () => {
+    run = await startBuiltHost({ screen: SCREEN, monitors: [{ ...LEFT, primary: false }, { ...PRIMARY, primary: true }] });
+  }, 60_000);
+  afterAll(async () => { await run?.close(); }, 30_000);
+
+  it("opens the main window and the badge on the primary monitor and covers both with the companion", async () => {
+    const home = await ready(/\/home$/, "document.readyState === 'complete' && !!document.getElementById('to-sign-in')");
+    expect(within(home.bounds, PRIMARY), fail(`the main window stands at ${JSON.stringify(home.bounds)}`)).toBe(true);
+    await run.inPage(home, "document.getElementById('to-sign-in').click()");
+    const signIn = await ready(/\/auth$/, "!!document.getElementById('continue')");
+    await run.inPage(signIn, "document.getElementById('continue').click()");
+    await ready(/\/home$/, "document.documentElement.dataset.signedIn === 'true'");
+    const overlays = await vi.waitFor(async () => {
+      const found = (await run.windows()).filter((win: InspectedWindow) => win.visible && /\/companion-overlay\?/.test(win.url));
+      expect(found.map((win) => win.bounds).sort((a, b) => a.x - b.x), fail("the companion does not cover each monitor")).toEqual([LEFT, PRIMARY]);
+      return found;
+    }, poll);
+    expect(overlays).toHaveLength(2);
+    const badge = await ready(/\/notch-dock\?badge=1$/, "true");
+    expect(within(badge.bounds, PRIMARY), fail(`the badge stands at ${JSON.stringify(badge.bounds)}`)).toBe(true);
+    expect(Math.abs(badge.bounds.x + badge.bounds.width / 2 - (PRIMARY.x + PRIMARY.width / 2))).toBeLessThanOrEqual(1);
+    // On the screen: the badge's dark pill (left of its word) at the top centre of the primary monitor.
+    await vi.waitFor(async () => {
+      const colour = await run.colourAt(badge.bounds.x + 24, badge.bounds.y + Math.round(badge.bounds.height / 2));
+      expect([16, 8, 0].every((shift) => ((colour >> shift) & 0xff) < 0x30), fail(`the badge is not painted (${colour.toString(16)})`)).toBe(true);
+    }, poll);
+    await run.screenshot("two-monitors-signed-in");
+  }, 90_000);
+});
