@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { findChromium } from "../platform/chromium/launcher.ts";
 import type { InspectedWindow } from "../platform/windowInspector.ts";
 import { startBuiltHost, type BuiltHostRun } from "../test/builtHostRun.ts";
+import { unplugXMonitors } from "../test/xMonitors.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 const SCREEN = { width: 2560, height: 800 };
@@ -52,5 +53,30 @@ describe.skipIf(!chromiumAvailable)("the built host on two monitors", () => {
       expect([16, 8, 0].every((shift) => ((colour >> shift) & 0xff) < 0x30), fail(`the badge is not painted (${colour.toString(16)})`)).toBe(true);
     }, poll);
     await run.screenshot("two-monitors-signed-in");
+  }, 90_000);
+
+  it("brings the main window and the badge onto the monitor left when the primary is unplugged, and drops its overlay", async () => {
+    await unplugXMonitors(run.xvfb.display, [1]);
+    const home = await vi.waitFor(async () => {
+      const win = await find(/\/home$/);
+      expect(win && within(win.bounds, LEFT), fail(`the main window stands at ${JSON.stringify(win?.bounds)}`)).toBe(true);
+      return win!;
+    }, poll);
+    await vi.waitFor(async () => {
+      const overlays = (await run.windows()).filter((win) => win.visible && /\/companion-overlay\?/.test(win.url));
+      expect(overlays.map((win) => win.bounds), fail("the companion's overlays do not follow")).toEqual([LEFT]);
+    }, poll);
+    const badge = await vi.waitFor(async () => {
+      const win = await find(/\/notch-dock\?badge=1$/);
+      expect(win && within(win.bounds, LEFT), fail(`the badge stands at ${JSON.stringify(win?.bounds)}`)).toBe(true);
+      return win!;
+    }, poll);
+    // On the screen that is left: the badge's pill, and the main window's page beside it.
+    await vi.waitFor(async () => {
+      const pill = await run.colourAt(badge.bounds.x + 24, badge.bounds.y + Math.round(badge.bounds.height / 2));
+      expect([16, 8, 0].every((shift) => ((pill >> shift) & 0xff) < 0x30), fail(`the badge is not painted (${pill.toString(16)})`)).toBe(true);
+      expect(await run.inPage(home, "document.getElementById('signed-in').textContent")).toBe("Signed in as Alex");
+    }, poll);
+    await run.screenshot("one-monitor-left", LEFT);
   }, 90_000);
 });

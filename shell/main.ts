@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { systemClock, systemTimers } from "../platform/clock.ts";
 import { choosePlatformKind, createPlatform, findChromium, type PlatformKind } from "../platform/index.ts";
 import type { X11Connection } from "../platform/x11/capture.ts";
-import { displaysOfScreen } from "../platform/x11/monitors.ts";
+import { displaysOfScreen, followDisplays } from "../platform/x11/monitors.ts";
 import type { X11Synthesis } from "../platform/x11/input.ts";
 import { attachWindowInspector, type InspectorChannel } from "../platform/windowInspector.ts";
 import type { InputFacet, InputHook } from "../platform/types.ts";
@@ -84,7 +84,7 @@ if (env[TRUSTED_CERTIFICATE_SWITCH]) {
   }
 }
 
-const { platform } = createPlatform({
+const { platform, driver: platformDriver } = createPlatform({
   shell: kind,
   display: x11 ? env.DISPLAY ?? null : null,
   name: APP_NAME,
@@ -116,6 +116,20 @@ const { platform } = createPlatform({
     setImmediate(() => process.exit(code));
   },
 });
+
+// A monitor plugged or unplugged while the host runs: the displays follow, and the windows of one
+// that went come onto the primary.
+if (x11) {
+  const connection = x11;
+  connection.watchMonitors(async () => {
+    const displays = displaysOfScreen(connection, await connection.monitors(), await connection.workArea());
+    try {
+      followDisplays({ screen: platform.screen, driver: platformDriver, windows: platform.windows }, displays);
+    } catch (error) {
+      console.error(`[Brindlow] the displays could not follow the monitors: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
+}
 
 // An error box is also written to the terminal: without a display nothing is drawn.
 const showErrorBox = platform.dialogs.showErrorBox.bind(platform.dialogs);

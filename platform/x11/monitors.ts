@@ -1,8 +1,8 @@
 // The monitors of an X screen: two monitors side by side are one X screen (one root window), and
 // the X server's RandR extension says where each lies. Each becomes a display of its own, so that
 // windows open on one monitor and not across the seam, and the companion covers each.
-import type { DisplaySpec } from "../headless/screen.ts";
-import type { Rect } from "../types.ts";
+import type { DisplaySpec, ScreenDriverPart } from "../headless/screen.ts";
+import type { Rect, ScreenFacet, WindowsFacet } from "../types.ts";
 
 export interface XMonitor extends Rect { primary: boolean }
 
@@ -100,4 +100,89 @@ export function displaysOfScreen(screen: { width: number; height: number }, moni
     const bounds = { x: monitor.x, y: monitor.y, width: monitor.width, height: monitor.height };
     return { bounds, workArea: intersection(bounds, workArea) ?? bounds, internal: monitor === primary };
   });
+}
+
+/** RandR's notify masks: the screen's size, a monitor's picture (CRTC) and an output plugged or unplugged. */
+const SCREEN_CHANGE_MASKS = 1 | 2 | 4;
+
+/** What watching needs of the X client beyond the monitor read. */
+export interface WatchXClient extends MonitorsXClient {
+  on(event: "event", listener: (event: { type: number }) => void): void;
+}
+
+/**
+ * Calls `onChange` when the server tells of a changed screen, monitor or output (a monitor plugged
+ * or unplugged, a resolution changed). A burst of notices is one call per read: while `onChange`'s
+ * promise runs, further notices ask for one more call after it.
+ */
+export function watchMonitors(X: WatchXClient, root: number, onChange: () => Promise<void>): void {
+  let running = false;
+  let again = false;
+  const run = (): void => {
+    if (running) { again = true; return; }
+    running = true;
+    void onChange().catch(() => undefined).finally(() => {
+      running = false;
+      if (again) { again = false; run(); }
+    });
+  };
+  X.require("randr", (error, randr) => {
+    if (error || !randr) return;
+    const first = (randr as unknown as { firstEvent?: number }).firstEvent;
+    const select = (randr as unknown as { SelectInput?: (window: number, mask: number) => void }).SelectInput;
+    if (typeof first !== "number" || typeof select !== "function") return;
+    X.on("event", (event) => {
+      const type = event.type & 0x7f;
+      if (type === first || type === first + 1) run();
+    });
+    select(root, SCREEN_CHANGE_MASKS);
+  });
+}
+
+/** What following the monitors needs of the platform: its displays, its windows, and the way to change them. */
+export interface DisplayFollower {
+  screen: Pick<ScreenFacet, "getAllDisplays" | "getPrimaryDisplay">;
+  driver: Pick<ScreenDriverPart, "addDisplay" | "removeDisplay" | "changeDisplay" | "setPrimaryDisplay">;
+  windows: Pick<WindowsFacet, "all">;
+}
+
+const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+/**
+ * Makes the platform's displays those of the screen now: a display whose monitor is still there
+ * stays (its work area follows), one that is gone is removed (its listeners close what stood on
+ * it), a new one is added; then a window left wholly off every display is brought onto the
+ * primary's work area, as a desktop does with the windows of an unplugged monitor.
+ */
+export function followDisplays(follower: DisplayFollower, specs: readonly DisplaySpec[]): void {
+  const { screen, driver } = follower;
+  if (specs.length === 0) return;
+  const before = screen.getAllDisplays();
+  const kept = new Map<number, DisplaySpec>();
+  const added: DisplaySpec[] = [];
+  for (const spec of specs) {
+    const same = before.find((display) => spec.bounds && sameRect(display.bounds, spec.bounds) && !kept.has(display.id));
+    if (same) kept.set(same.id, spec);
+    else added.push(spec);
+  }
+  // New ones first: the last display may not be removed.
+  for (const spec of added) driver.addDisplay(spec);
+  for (const display of before) {
+    const spec = kept.get(display.id);
+    if (!spec) { driver.removeDisplay(display.id); continue; }
+    if (spec.workArea && !sameRect(spec.workArea, display.workArea)) driver.changeDisplay(display.id, { workArea: spec.workArea });
+  }
+  const primary = specs.find((spec) => spec.internal) ?? specs[0]!;
+  const primaryId = screen.getAllDisplays().find((display) => primary.bounds && sameRect(display.bounds, primary.bounds))?.id;
+  if (primaryId !== undefined && screen.getPrimaryDisplay().id !== primaryId) driver.setPrimaryDisplay(primaryId);
+  const displays = screen.getAllDisplays();
+  const area = screen.getPrimaryDisplay().workArea;
+  for (const win of follower.windows.all()) {
+    if (win.isDestroyed() || !win.isVisible()) continue;
+    const bounds = win.getBounds();
+    if (displays.some((display) => intersection(display.bounds, bounds))) continue;
+    const width = Math.min(bounds.width, area.width);
+    const height = Math.min(bounds.height, area.height);
+    win.setBounds({ x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height });
+  }
 }
