@@ -6,6 +6,7 @@ import { findChromium } from "../platform/chromium/launcher.ts";
 import type { InspectedWindow } from "../platform/windowInspector.ts";
 import { startBuiltHost, type BuiltHostRun } from "../test/builtHostRun.ts";
 import { unplugXMonitors } from "../test/xMonitors.ts";
+import { loadX11Synthesis } from "../platform/x11/input.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 const SCREEN = { width: 2560, height: 800 };
@@ -53,6 +54,29 @@ describe.skipIf(!chromiumAvailable)("the built host on two monitors", () => {
       expect([16, 8, 0].every((shift) => ((colour >> shift) & 0xff) < 0x30), fail(`the badge is not painted (${colour.toString(16)})`)).toBe(true);
     }, poll);
     await run.screenshot("two-monitors-signed-in");
+  }, 90_000);
+
+  it("opens Quick Chat on the monitor where the pointer is: the primary at first, the other once the pointer went there", async () => {
+    const home = await ready(/\/home$/, "true");
+    const quickChat = async () => (await run.windows()).find((win) => win.url.includes("/agent-popup"));
+    const openOn = async (monitor: typeof PRIMARY, where: string) => {
+      await run.inPage(home, "window.brindlowDesktop.openQuickChat()");
+      await vi.waitFor(async () => {
+        const chat = await quickChat();
+        expect(chat?.visible && within(chat.bounds, monitor), fail(`Quick Chat stands at ${JSON.stringify(chat?.bounds)}, not on ${where}`)).toBe(true);
+      }, poll);
+      await run.inPage(home, "window.brindlowDesktop.closeQuickChat()");
+      await vi.waitFor(async () => expect((await quickChat())?.visible ?? false).toBe(false), poll);
+    };
+    await openOn(PRIMARY, "the primary monitor");
+    const pointer = await loadX11Synthesis({ display: run.xvfb.display });
+    try {
+      await pointer.setPosition({ x: LEFT.x + 300, y: LEFT.y + 300 });
+      await pointer.setPosition({ x: LEFT.x + 320, y: LEFT.y + 310 });
+    } finally {
+      pointer.close();
+    }
+    await openOn(LEFT, "the monitor of the pointer");
   }, 90_000);
 
   it("brings the main window and the badge onto the monitor left when the primary is unplugged, and drops its overlay", async () => {

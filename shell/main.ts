@@ -117,6 +117,15 @@ const { platform, driver: platformDriver } = createPlatform({
   },
 });
 
+// Where the pointer is, as the input hook hears it: Quick Chat and the moments open on its monitor.
+if (hook) {
+  const follow = (event: { x?: number; y?: number }) => {
+    if (typeof event.x === "number" && typeof event.y === "number" && Number.isFinite(event.x) && Number.isFinite(event.y)) platformDriver.moveCursor({ x: event.x, y: event.y });
+  };
+  hook.on("mousemove", follow);
+  hook.on("mousedown", follow);
+}
+
 // A monitor plugged or unplugged while the host runs: the displays follow, and the windows of one
 // that went come onto the primary.
 if (x11) {
