@@ -44,6 +44,8 @@ describe.skipIf(!chromiumAvailable)("a failed start-up in the built host", () =>
       await reader.close();
     }
     expect(run.exitCode(), fail("the host ended under its box")).toBeNull();
+    // The splash closed as the start-up failed: a window gone is no trouble to report.
+    expect(run.output()).not.toContain("could not follow its record");
     // A person's Enter, with the pointer on the box (no window manager: the keys go where it points).
     const keys = await loadX11Synthesis({ display: run.xvfb.display });
     try {
