@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { systemClock, systemTimers } from "../platform/clock.ts";
 import { choosePlatformKind, createPlatform, findChromium, type PlatformKind } from "../platform/index.ts";
 import type { X11Connection } from "../platform/x11/capture.ts";
+import { displaysOfScreen, followDisplays } from "../platform/x11/monitors.ts";
 import type { X11Synthesis } from "../platform/x11/input.ts";
 import { attachWindowInspector, type InspectorChannel } from "../platform/windowInspector.ts";
 import type { InputFacet, InputHook } from "../platform/types.ts";
@@ -83,7 +84,7 @@ if (env[TRUSTED_CERTIFICATE_SWITCH]) {
   }
 }
 
-const { platform } = createPlatform({
+const { platform, driver: platformDriver } = createPlatform({
   shell: kind,
   display: x11 ? env.DISPLAY ?? null : null,
   name: APP_NAME,
@@ -103,7 +104,8 @@ const { platform } = createPlatform({
   log: (...parts) => { console.error(...parts); },
   ...(x11
     ? {
-        displays: [{ bounds: { x: 0, y: 0, width: x11.width, height: x11.height }, workArea: await x11.workArea(), internal: true }],
+        // Each monitor of the X screen is a display of its own.
+        displays: displaysOfScreen(x11, await x11.monitors(), await x11.workArea()),
         capture: ({ screen }) => x11Capture!.createX11Capture(x11!, { screen, release: release() }),
       }
     : {}),
@@ -115,7 +117,30 @@ const { platform } = createPlatform({
   },
 });
 
-// Nothing is drawn here, so an error box is also written where the user can see it.
+// Where the pointer is, as the input hook hears it: Quick Chat and the moments open on its monitor.
+if (hook) {
+  const follow = (event: { x?: number; y?: number }) => {
+    if (typeof event.x === "number" && typeof event.y === "number" && Number.isFinite(event.x) && Number.isFinite(event.y)) platformDriver.moveCursor({ x: event.x, y: event.y });
+  };
+  hook.on("mousemove", follow);
+  hook.on("mousedown", follow);
+}
+
+// A monitor plugged or unplugged while the host runs: the displays follow, and the windows of one
+// that went come onto the primary.
+if (x11) {
+  const connection = x11;
+  connection.watchMonitors(async () => {
+    const displays = displaysOfScreen(connection, await connection.monitors(), await connection.workArea());
+    try {
+      followDisplays({ screen: platform.screen, driver: platformDriver, windows: platform.windows }, displays);
+    } catch (error) {
+      console.error(`[Brindlow] the displays could not follow the monitors: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
+}
+
+// An error box is also written to the terminal: without a display nothing is drawn.
 const showErrorBox = platform.dialogs.showErrorBox.bind(platform.dialogs);
 platform.dialogs.showErrorBox = (title, content) => {
   process.stderr.write(`[error box] ${title}: ${content}\n`);

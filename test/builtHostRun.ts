@@ -11,7 +11,9 @@ import type { InspectedWindow } from "../platform/windowInspector.ts";
 import { openX11, type X11Connection } from "../platform/x11/capture.ts";
 import { buildHost } from "../scripts/build.ts";
 import x11 from "x11";
+import type { XMonitor } from "../platform/x11/monitors.ts";
 import { freePort } from "./serverHost.ts";
+import { setXMonitors } from "./xMonitors.ts";
 import { KEPT_DIR_ENV } from "./temporarySetup.ts";
 import { startXvfb, type XvfbServer } from "./xvfb.ts";
 
@@ -24,6 +26,8 @@ export interface BuiltHostRun {
   readonly idp: IdentityProvider;
   /** What the host wrote on its standard streams so far. */
   output(): string;
+  /** The host process's exit code once it ended by itself; null while it runs. */
+  exitCode(): number | null;
   windows(): Promise<InspectedWindow[]>;
   inPage(win: InspectedWindow, code: string): Promise<unknown>;
   /** Keeps the screen as `${name}.png` in the shots folder; answers the number of colours seen in the region. */
@@ -106,7 +110,7 @@ export async function keepScreen(screen: X11Connection, size: { width: number; h
   return colours.size;
 }
 
-export async function startBuiltHost(options: { screen: { width: number; height: number }; env?: Record<string, string> }): Promise<BuiltHostRun> {
+export async function startBuiltHost(options: { screen: { width: number; height: number }; env?: Record<string, string>; monitors?: readonly XMonitor[] }): Promise<BuiltHostRun> {
   const { screen: size } = options;
   // Inside the tree, so that the built modules find the packages as dist/ does.
   await mkdir(path.join(import.meta.dirname, "..", ".tmp"), { recursive: true });
@@ -115,6 +119,8 @@ export async function startBuiltHost(options: { screen: { width: number; height:
   const shots = await mkdtemp(path.join(process.env[KEPT_DIR_ENV] ?? os.tmpdir(), "brindlow-built-host-screens-"));
   const [, xvfb, idp] = await Promise.all([buildHost(built), startXvfb(size), startIdentityProvider()]);
   const screen: X11Connection = await openX11(xvfb.display);
+  // Set while this connection holds the server: Xvfb starts afresh, monitors gone, when its last client leaves.
+  if (options.monitors) await setXMonitors(xvfb.display, options.monitors);
   const certificate = path.join(data, "idp.pem");
   await writeFile(certificate, idp.ca);
   const host: ChildProcess = fork(path.join(built, "shell", "main.js"), [], {
@@ -138,6 +144,7 @@ export async function startBuiltHost(options: { screen: { width: number; height:
   return {
     data, shots, xvfb, idp,
     output: () => output,
+    exitCode: () => host.exitCode,
     windows: inspector.windows,
     inPage: inspector.inPage,
     screenshot: (name, region) => keepScreen(screen, size, path.join(shots, `${name}.png`), region),

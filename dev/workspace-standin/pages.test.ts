@@ -2,6 +2,8 @@ import { JSDOM, VirtualConsole } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 import { PAGES, renderPage, SESSION_KEY, STANDIN_ACCOUNT } from "./pages.ts";
 import { TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
+import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
+import { ROUTES } from "../../shell/deepLinks.ts";
 
 const settings = { loginDomain: "127.0.0.1:44300", returnPort: 44301 };
 const page = (path: string) => PAGES.find((entry) => entry.path === path)!;
@@ -55,10 +57,29 @@ describe("the workspace stand-in's pages", () => {
     ["/notch-dock", "", ["background: transparent", 'id="dock-whiteboard"'], ['class="pill"', "<h1>"]],
     // The moment and suggestion windows are clear but for their card.
     ["/mavo-moment", "", ["background: transparent", 'id="moment" class="card"'], ["<h1>", "<main>"]],
+    // Where the host sends a person to connect an app, Home shows its connectors; plain Home does not.
+    ["/home", "?panel=connectors", ['id="connectors"', "The stand-in connects nothing."], []],
+    ["/home", "?panel=other", ['id="request"'], ['id="connectors"']],
+    // The talk key is where the host's "shortcuts" link lands.
+    ["/desktop-settings", "", ['<section id="shortcuts"', 'id="talk-key"'], []],
+    ["/skills", "", ["<h1>Skills</h1>", 'id="signed-in"', "The stand-in has none."], ['id="request"']],
   ])("%s%s", (path, search, present, absent) => {
     const html = renderPage(page(path), settings, search);
     for (const text of present) expect(html).toContain(text);
     for (const text of absent) expect(html).not.toContain(text);
+  });
+
+  it("has a page, with its heading and the way home, for every address the host opens in the main window", () => {
+    const opened = [...Object.values(NOTCH_ROUTES), ...Object.values(ROUTES)];
+    expect(opened).toEqual(expect.arrayContaining(["/skills", "/pricing", "/automation"]));
+    for (const address of opened) {
+      const url = new URL(address, "http://localhost");
+      const found = PAGES.find((entry) => entry.path === url.pathname);
+      expect(found, address).toBeDefined();
+      const html = renderPage(found!, settings, url.search);
+      expect(html, address).toContain(`<h1>${found!.title}</h1>`);
+      expect(html, address).toContain('<a href="/home">Home</a>');
+    }
   });
 
   it("keeps a login domain from closing the page's script", () => {

@@ -24,6 +24,10 @@ export const PAGES = [
   { path: "/connector-suggestion", title: "Connector suggestion", kind: "card" },
   { path: "/skill-review", title: "Skill review", kind: "app" },
   { path: "/desktop-settings", title: "Settings", kind: "app" },
+  // Pages of the web app the host opens in the main window (the dock's panel, moments, links).
+  { path: "/skills", title: "Skills", kind: "app" },
+  { path: "/automation", title: "Automations", kind: "app" },
+  { path: "/pricing", title: "Plans and pricing", kind: "app" },
 ] as const;
 
 export type StandinPage = (typeof PAGES)[number];
@@ -137,10 +141,18 @@ const REMINDER_SECTION = `
 <p id="reminder-status" class="status-line" role="status"></p><ul id="reminders"></ul></section>`;
 
 const SETTINGS_SECTIONS = `
-<section aria-labelledby="talk-title"><h2 id="talk-title">Talk key</h2>
+<section id="shortcuts" aria-labelledby="talk-title"><h2 id="talk-title">Talk key</h2>
 <form id="talk"><input id="talk-key" type="text" aria-label="Talk key" placeholder="Control+Alt"><button type="submit">Save</button></form></section>
 <section aria-labelledby="accent-title"><h2 id="accent-title">Accent</h2><input id="accent" type="color" aria-label="Accent colour"></section>
 <section aria-labelledby="moments-title"><h2 id="moments-title">Mavo's moments</h2><div id="moments"></div></section>`;
+
+// Where the host sends a person to connect an app (a suggestion's Connect, a "connectors" link).
+const CONNECTORS_SECTION = `
+<section id="connectors" aria-labelledby="connectors-title"><h2 id="connectors-title">Connectors</h2>
+<p class="muted">The workspace web app connects your apps and sites here. The stand-in connects nothing.</p></section>`;
+
+/** A page of the web app the stand-in keeps nothing for: what the real one holds, in a sentence. */
+const plainSection = (text: string) => `<section><p class="muted">${text}</p></section>`;
 
 /** What an app page shows under its heading, and the scripts that run it. */
 const APP_BODIES: Readonly<Record<string, { body: string; scripts: readonly string[]; surface?: string }>> = {
@@ -148,6 +160,9 @@ const APP_BODIES: Readonly<Record<string, { body: string; scripts: readonly stri
   "/auth": { body: `<p><button id="continue" type="button">Continue with Google</button></p>`, scripts: [SIGN_IN_SCRIPT] },
   "/agent-popup": { body: ASK_SECTIONS, scripts: [ASK_SCRIPT, QUICK_CHAT_SCRIPT], surface: "quick_chat" },
   "/desktop-settings": { body: SETTINGS_SECTIONS, scripts: [SETTINGS_SCRIPT] },
+  "/skills": { body: plainSection("The skills Mavo can use, your own and the community’s, are kept here in the workspace web app. The stand-in has none."), scripts: [] },
+  "/automation": { body: plainSection("Mavo’s background jobs and automations are listed here in the workspace web app. The stand-in runs none."), scripts: [] },
+  "/pricing": { body: plainSection("Plans and billing are handled here in the workspace web app. The stand-in has no plans to choose."), scripts: [] },
 };
 
 function configScript(page: StandinPage, settings: PageSettings, surface?: string): string {
@@ -202,10 +217,11 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
         + pageScript(page, settings, [WHITEBOARD_SCRIPT], { account: false }));
     case "app": {
       const own = APP_BODIES[page.path] ?? { body: "", scripts: [] };
+      const panel = page.path === "/home" && query.get("panel") === "connectors" ? CONNECTORS_SECTION : "";
       return body(STYLE, `<main><h1>${escapeHtml(page.title)}</h1><p class="lead">Stand-in for the Brindlow workspace web app.</p>`
         + `<dl class="status"><dt>Account</dt><dd id="signed-in">…</dd><dt>Desktop host</dt><dd id="host-version">…</dd><dt>Workspace server</dt><dd>stand-in ${STANDIN_VERSION}</dd></dl>`
         + `<nav><a href="/home">Home</a><a id="to-sign-in" href="/auth">Sign in</a><a href="/desktop-settings">Settings</a><button id="sign-out" type="button" class="quiet" hidden>Sign out</button></nav>`
-        + own.body + `<p id="message" role="status"></p></main>`
+        + panel + own.body + `<p id="message" role="status"></p></main>`
         + pageScript(page, settings, own.scripts, { surface: own.surface }));
     }
   }

@@ -24,5 +24,6 @@ afterAll(() => { child.kill(); });
 itKeepsServing(() => ({ port }), "GET /home HTTP/1.1", [
   ["GET //[ HTTP/1.1", 400],
   ["GET /home HTTP/1.1", 200],
+  ["GET /skills HTTP/1.1", 200],
   ["GET /nowhere HTTP/1.1", 404],
 ]);

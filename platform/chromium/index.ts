@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Page as PwPage } from "playwright-core";
 import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatformOptions } from "../headless/index.ts";
 import type { Page, Platform } from "../types.ts";
+import { createBoxWindows } from "./boxWindows.ts";
 import { CHROMIUM_TEXTS, createChromiumLauncher, REFUSED_PROFILE, type ChromiumLauncher } from "./launcher.ts";
 import { createChromiumEngine } from "./pages.ts";
 import { createPreloadBundler } from "./preloadBundle.ts";
@@ -84,6 +85,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       await page.evaluate((target) => { location.replace(target); }, url).catch(() => undefined);
     };
   }
+  if (options.display) showBoxes(platform, options.log ?? console.error);
   return {
     platform,
     driver: Object.assign(driver, {
@@ -97,4 +99,31 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       },
     }),
   };
+}
+
+/**
+ * On a display, message and error boxes are windows a person sees. The desktop shell's error box
+ * holds the app until it is closed: a quit or exit asked while one shows waits for it, and a
+ * second one (Ctrl-C again) goes at once.
+ */
+function showBoxes(platform: Platform, log: (...parts: unknown[]) => void): void {
+  const boxes = createBoxWindows({ windows: platform.windows, screen: platform.screen, log });
+  const { dialogs, app } = platform;
+  const recordError = dialogs.showErrorBox.bind(dialogs);
+  dialogs.showMessageBox = boxes.showMessageBox;
+  dialogs.showErrorBox = (title, content) => {
+    recordError(title, content);
+    boxes.showErrorBox(title, content);
+  };
+  const quit = app.quit.bind(app);
+  const exit = app.exit.bind(app);
+  let waiting = false;
+  const afterBoxes = (go: () => void) => {
+    const closed = boxes.errorBoxesClosed();
+    if (!closed || waiting) { go(); return; }
+    waiting = true;
+    void closed.then(() => { waiting = false; go(); });
+  };
+  app.quit = () => afterBoxes(quit);
+  app.exit = (code?: number) => afterBoxes(() => exit(code));
 }

@@ -99,6 +99,8 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
         lastShown = shownAs;
       }
     }).catch((error) => {
+      // A window closed meanwhile has nothing left to follow.
+      if (state.destroyed) return;
       // A refused profile has been said once, for every window.
       if (REFUSED_PROFILE.has(String((error as { code?: unknown } | null)?.code))) return;
       ctx.log("[chromium] the window could not follow its record:", errorMessageOf(error));

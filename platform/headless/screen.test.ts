@@ -49,6 +49,12 @@ describe("screen", () => {
     expect(platform.screen.getPrimaryDisplay().bounds.width).toBe(1920);
   });
 
+  it("rests the pointer at first in the middle of the primary display, also one that is not at the origin", () => {
+    const { platform } = createHeadlessPlatform({ displays: [{ bounds: { x: 1280, y: 0, width: 1280, height: 800 } }, { bounds: { x: 0, y: 0, width: 1280, height: 800 } }] });
+    expect(platform.screen.getCursorScreenPoint()).toEqual({ x: 1920, y: 400 });
+    expect(platform.screen.getDisplayNearestPoint(platform.screen.getCursorScreenPoint()).bounds.x).toBe(1280);
+  });
+
   it("moves the cursor and can refuse to read it", () => {
     const { platform, driver } = twoDisplays();
     driver.moveCursor({ x: 2100, y: 40 });

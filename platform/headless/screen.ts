@@ -61,7 +61,8 @@ export function createScreen(ctx: HeadlessContext, initial: DisplaySpec[] | unde
     displays.push(display);
   }
   let primaryId = displays[0].id;
-  let cursor: Point = { x: Math.round(displays[0].bounds.width / 2), y: Math.round(displays[0].bounds.height / 2) };
+  // At first the pointer rests in the middle of the primary display, wherever that display lies.
+  let cursor: Point = { x: displays[0].bounds.x + Math.round(displays[0].bounds.width / 2), y: displays[0].bounds.y + Math.round(displays[0].bounds.height / 2) };
   let cursorError: Error | null = null;
 
   const copy = (d: Display): Display => structuredClone(d);

@@ -6,6 +6,7 @@ import { imageFromBgrx, imageFromRgb } from "../images.ts";
 import type { CaptureFacet, CaptureSource, Rect, ScreenFacet, Size, Timers } from "../types.ts";
 import { thumbnailFor } from "../headless/capture.ts";
 import { createFrameShrinker, MIN_THREAD_PIXELS, type FrameShrinker } from "./frameThread.ts";
+import { readMonitors, watchMonitors, type MonitorsXClient, type WatchXClient, type XMonitor } from "./monitors.ts";
 import { createX11WindowHints, type HintsXClient, type X11WindowHints } from "./windowHints.ts";
 
 const Z_PIXMAP = 2;
@@ -19,6 +20,7 @@ interface XClient {
   InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
   GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number,
     callback: (error: unknown, property: { type: number; format: number; data: Buffer }) => void): void;
+  GetGeometry(drawable: number, callback: (error: unknown, geometry: { width: number; height: number }) => void): void;
   close?(): void;
   terminate?(): void;
 }
@@ -31,6 +33,10 @@ export interface X11Connection {
   grab(rect: Rect): Promise<Buffer>;
   /** The usable part of the screen, as the window manager says it (_NET_WORKAREA), else the whole screen. */
   workArea(): Promise<Rect>;
+  /** The monitors the screen shows (RandR); empty when the server lists none. */
+  monitors(): Promise<XMonitor[]>;
+  /** Calls `onChange` once the screen's size (read afresh first) or its monitors changed. */
+  watchMonitors(onChange: () => Promise<void>): void;
   /** The window-manager hints of the host's windows, set through this connection. */
   windowHints?(): X11WindowHints;
   close(): void;
@@ -75,11 +81,19 @@ export function openX11(displayName: string): Promise<X11Connection> {
       // A dropped connection fails the grabs in flight; it must not end the host.
       X.on("error", () => {});
       let hints: X11WindowHints | null = null;
+      // A monitor plugged or unplugged resizes the screen.
+      const size = { width: screen.pixel_width, height: screen.pixel_height };
+      const readSize = () => new Promise<void>((done) => {
+        X.GetGeometry(screen.root, (geometryError, geometry) => {
+          if (!geometryError && geometry?.width > 0 && geometry?.height > 0) { size.width = geometry.width; size.height = geometry.height; }
+          done();
+        });
+      });
       resolve({
         windowHints: () => (hints ??= createX11WindowHints({ client: X as unknown as HintsXClient, root: screen.root })),
         root: screen.root,
-        width: screen.pixel_width,
-        height: screen.pixel_height,
+        get width() { return size.width; },
+        get height() { return size.height; },
         depth: screen.root_depth,
         grab: (rect) => new Promise((done, fail) => {
           X.GetImage(Z_PIXMAP, screen.root, rect.x, rect.y, rect.width, rect.height, ALL_PLANES, (grabError, image) => {
@@ -87,7 +101,9 @@ export function openX11(displayName: string): Promise<X11Connection> {
             else done(image.data);
           });
         }),
-        workArea: () => readWorkArea(X, screen.root, { x: 0, y: 0, width: screen.pixel_width, height: screen.pixel_height }),
+        workArea: () => readWorkArea(X, screen.root, { x: 0, y: 0, ...size }),
+        monitors: () => readMonitors(X as unknown as MonitorsXClient, screen.root),
+        watchMonitors: (onChange) => watchMonitors(X as unknown as WatchXClient, screen.root, async () => { await readSize(); await onChange(); }),
         close: () => { try { X.terminate?.(); X.close?.(); } catch { /* already gone */ } },
       });
     });

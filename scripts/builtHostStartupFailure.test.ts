@@ -1,0 +1,60 @@
+// A start-up that fails in the built host under a display: the person at the screen reads why in a
+// box of the host's, and the host ends once they close it, not before.
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createTextRecognition } from "../agent-tools/textRecognition.ts";
+import { findChromium } from "../platform/chromium/launcher.ts";
+import { imageFromBgrx } from "../platform/images.ts";
+import { openX11 } from "../platform/x11/capture.ts";
+import { loadX11Synthesis } from "../platform/x11/input.ts";
+import { startBuiltHost, type BuiltHostRun } from "../test/builtHostRun.ts";
+
+const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
+const SCREEN = { width: 800, height: 600 };
+const poll = { timeout: 30_000, interval: 200 };
+
+describe.skipIf(!chromiumAvailable)("a failed start-up in the built host", () => {
+  let run: BuiltHostRun;
+  const fail = (what: string) => `${what}\n--- host output ---\n${run.output().slice(-3000)}`;
+  beforeAll(async () => {
+    run = await startBuiltHost({ screen: SCREEN, env: { BRINDLOW_FAIL_STARTUP_PHASE: "desktop services" } });
+  }, 60_000);
+  afterAll(async () => { await run?.close(); }, 30_000);
+
+  it("shows \"Brindlow™ failed to start\" on the screen and ends when Enter closes it", async () => {
+    const box = await vi.waitFor(async () => {
+      const found = (await run.windows()).find((win) => win.visible && win.url.startsWith("data:text/html"));
+      expect(found, fail("no box on the screen")).toBeDefined();
+      return found!;
+    }, poll);
+    const screen = await openX11(run.xvfb.display);
+    const reader = createTextRecognition();
+    try {
+      await vi.waitFor(async () => {
+        const pixels = await screen.grab({ x: 0, y: 0, ...SCREEN });
+        const png = await imageFromBgrx(Buffer.from(pixels), SCREEN.width, SCREEN.height).toPNG();
+        await writeFile(path.join(run.shots, "startup-failure-box.png"), png);
+        const text = await reader.ocrImage(png);
+        expect(text, fail(`the screen reads:\n${text}`)).toContain("failed to start");
+        expect(text).toContain("desktop services");
+      }, poll);
+    } finally {
+      screen.close();
+      await reader.close();
+    }
+    expect(run.exitCode(), fail("the host ended under its box")).toBeNull();
+    // The splash closed as the start-up failed: a window gone is no trouble to report.
+    expect(run.output()).not.toContain("could not follow its record");
+    // A person's Enter, with the pointer on the box (no window manager: the keys go where it points).
+    const keys = await loadX11Synthesis({ display: run.xvfb.display });
+    try {
+      await keys.setPosition({ x: box.bounds.x + 20, y: box.bounds.y + 20 });
+      await keys.toggleKey("Enter", true);
+      await keys.toggleKey("Enter", false);
+    } finally {
+      keys.close();
+    }
+    await vi.waitFor(() => expect(run.exitCode(), fail("the host did not end after the box")).not.toBeNull(), poll);
+  }, 90_000);
+});
