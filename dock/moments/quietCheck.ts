@@ -175,7 +175,9 @@ export function createQuietCheck(options: QuietCheckOptions): QuietCheck {
       let reason: unknown = null;
       try { reason = options.mavoBusy?.() ?? null; } catch { reason = null; }
       if (reason !== null && reason !== undefined && String(reason) !== "") return { busy: true, reason: String(reason) };
-      if (cached && now() - cached.at < cacheMs) return { ...cached.verdict };
+      // A verdict from after now (the clock was set back) is of unknown age: read again.
+      const age = cached ? now() - cached.at : -1;
+      if (cached && age >= 0 && age < cacheMs) return { ...cached.verdict };
       if (!reading) reading = systemRead().finally(() => { reading = null; });
       return { ...(await reading) };
     },
