@@ -72,7 +72,9 @@ export function installPowerRecovery(options: PowerRecoveryOptions): PowerRecove
     if (event === "unlock-screen") locked = false;
     suspended = false;
     if (locked || scheduled) return;
-    if (!paused && lastRecovery !== null && now() - lastRecovery < RECENT_RECOVERY_MS) return;
+    // A recovery "after" now (the clock was set back) is of unknown age: it does not hold this one.
+    const sinceRecovery = lastRecovery === null ? -1 : now() - lastRecovery;
+    if (!paused && sinceRecovery >= 0 && sinceRecovery < RECENT_RECOVERY_MS) return;
     failures = 0;
     schedule(RECOVERY_DELAY_MS);
   }
