@@ -197,7 +197,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
     if (disposed || !client || downloaded || status.status === "downloading" || status.status === "installing") return settled();
     if (running) return running.done;
     const now = options.now();
-    if (!force && lastCheck !== null && now - lastCheck < CHECK_SPACING_MS) return settled();
+    // A last check "after" now (the clock was set back) holds nothing back.
+    if (!force && lastCheck !== null && now >= lastCheck && now - lastCheck < CHECK_SPACING_MS) return settled();
     lastCheck = now;
     return run("check", async () => {
       publish({ status: "checking" });
