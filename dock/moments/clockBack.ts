@@ -34,8 +34,8 @@ export function pullBackMarks(state: EngineCore["state"], rt: EngineCore["rt"], 
   pull(state.activity, ["laterAt"], SNOOZE_MS);
   pull(state.night, ["lastOwlAt"]);
   pull(state.night, ["remindAt"], NIGHT_REMIND_MS);
-  // Lights out lasts until the next day start, so never more than a day.
-  pull(state.night, ["lightsOutUntil"], DAY);
+  // Lights out lasts until the next day start: a day at most, and the hour a clock change adds.
+  pull(state.night, ["lightsOutUntil"], DAY + 2 * 60 * MINUTE);
   pull(state.tips, ["lastAt"]);
   pull(state.tips, ["retryAt"], TIP_RETRY_MS);
   for (const seen of Object.values(state.tips.seen)) if (isRecord(seen)) pull(seen as { at: number }, ["at"]);

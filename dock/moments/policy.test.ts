@@ -107,6 +107,34 @@ describe("clock rules", () => {
   });
 });
 
+describe("quiet hours on the nights the clocks change", () => {
+  // Quiet from 01:00 to 04:00 by the wall clock: the change falls inside, so the quiet lasts what the clock says.
+  const quiet = normalizeSettings({ quietHours: true, quietFrom: "01:00", quietTo: "04:00" });
+  const quietMinutes = (fromUtc: number) => {
+    let minutes = 0;
+    for (let t = fromUtc; t < fromUtc + DAY; t += MIN) if (inQuietHours(t, quiet)) minutes += 1;
+    return minutes;
+  };
+  it.each([
+    ["America/New_York", "spring forward", 120, Date.UTC(2026, 2, 7, 12)],
+    ["America/New_York", "fall back", 240, Date.UTC(2026, 10, 0, 12)],
+    ["Europe/London", "spring forward", 120, Date.UTC(2026, 2, 28, 12)],
+    ["Europe/London", "fall back", 240, Date.UTC(2026, 9, 24, 12)],
+    ["Australia/Lord_Howe", "half an hour forward", 150, Date.UTC(2026, 9, 3, 0)],
+    ["Australia/Lord_Howe", "half an hour back", 210, Date.UTC(2026, 3, 4, 0)],
+    ["Asia/Kolkata", "no change", 180, Date.UTC(2026, 2, 28, 0)],
+    ["Asia/Tokyo", "no change", 180, Date.UTC(2026, 2, 28, 0)],
+  ])("%s, %s: %i min of quiet", (zone, _change, minutes, fromUtc) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(quietMinutes(fromUtc)).toBe(minutes);
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+});
+
 describe("pickGreeting", () => {
   const monday = at(2026, 1, 5, 9);
   const tuesday = at(2026, 1, 6, 9);
