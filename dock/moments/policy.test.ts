@@ -89,6 +89,15 @@ describe("clock rules", () => {
     expect(dayKey(at(2026, 3, 29, 23, 59))).toBe("2026-03-29");
   });
 
+  it.each([
+    ["a leap day", at(2028, 3, 1, 0, 30), at(2028, 2, 29, 22, 0), "2028-02-28", 2],
+    ["the end of a year", at(2027, 1, 1, 0, 30), at(2026, 12, 31, 22, 0), "2026-12-30", 2],
+    ["the end of a short month", at(2026, 5, 1, 1, 0), at(2026, 4, 30, 22, 0), "2026-04-30", 1],
+  ])("takes the wind-down of the evening before and counts the days across %s", (_name, instant, windDown, lastDay, days) => {
+    expect(windDownInstant(instant, S)).toBe(windDown);
+    expect(daysBetween(lastDay, dayKey(instant))).toBe(days);
+  });
+
   it("finds the wind-down instant across the spring change and counts cups by the owl window", () => {
     const four = at(2026, 3, 29, 4, 0);
     expect(windDownInstant(four, S)).toBe(at(2026, 3, 28, 22, 0));
