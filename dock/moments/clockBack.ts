@@ -14,7 +14,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 /** Brings the engine's marks back within reach of `at`; true when a stored one changed. */
 export function pullBackMarks(state: EngineCore["state"], rt: EngineCore["rt"], at: number): boolean {
   let changed = false;
-  const past = (value: unknown): value is number => typeof value === "number" && value > at;
+  const ahead = (value: unknown): value is number => typeof value === "number" && value > at;
   const pull = <T extends object>(record: T | null | undefined, keys: readonly (keyof T)[], span = 0, stored = true) => {
     if (!record) return;
     for (const key of keys) {
@@ -40,9 +40,9 @@ export function pullBackMarks(state: EngineCore["state"], rt: EngineCore["rt"], 
   pull(state.tips, ["retryAt"], TIP_RETRY_MS);
   for (const seen of Object.values(state.tips.seen)) if (isRecord(seen)) pull(seen as { at: number }, ["at"]);
   for (const feature of Object.keys(state.tips.used)) {
-    if (past(state.tips.used[feature])) { state.tips.used[feature] = at; changed = true; }
+    if (ahead(state.tips.used[feature])) { state.tips.used[feature] = at; changed = true; }
   }
-  if (state.nudgeLog.some(past)) { state.nudgeLog = state.nudgeLog.map((mark) => Math.min(mark, at)); changed = true; }
+  if (state.nudgeLog.some(ahead)) { state.nudgeLog = state.nudgeLog.map((mark) => Math.min(mark, at)); changed = true; }
   for (const entry of state.earlier) if (entry.at > at) { entry.at = at; changed = true; }
   return changed;
 }
