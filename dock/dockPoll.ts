@@ -1,6 +1,7 @@
 // The dock's one self-re-arming poll: it samples presence, reads the pointer, drives the hover
 // machine and keeps the badge, the wings and an open panel where they belong. Fast near the top
 // of a display or while the panel is open, slow elsewhere.
+import { withinGap } from "../common/clockGaps.ts";
 import type { Display, Point, Rect } from "../platform/types.ts";
 import { NEAR_TOP_PX, POLL_FAR_MS, POLL_NEAR_MS } from "./dockConstants.ts";
 import type { DockView } from "./dockView.ts";
@@ -28,7 +29,7 @@ export function createDockPoll(view: DockView): DockPoll {
 
   // ------------------------------------------------------------- presence
   const samplePresence = (at: number) => {
-    if (!dock.away && at - dock.lastSample < PRESENCE_SAMPLE_MS) return;
+    if (!dock.away && withinGap(dock.lastSample, at, PRESENCE_SAMPLE_MS)) return;
     dock.lastSample = at;
     const idle = answer(() => Number(idleSeconds()), Number.NaN);
     if (!Number.isFinite(idle)) return;

@@ -37,6 +37,8 @@ interface Setup {
   save?: (record: Record<string, unknown>) => ReturnType<typeof ok> | ReturnType<typeof fail>;
   hooks?: NotchDockHooks;
   idle?: () => number;
+  /** How far the wall clock was set off the timers' time. */
+  skew?: { ms: number };
 }
 
 async function setup(options: Setup = {}) {
@@ -70,7 +72,7 @@ async function setup(options: Setup = {}) {
   const platform = idle ? { ...pages.platform, power: { getSystemIdleTime: idle } } : pages.platform;
   const logs: string[] = [];
   const dock = createNotchDock({
-    platform, timers: manual.timers, clock: manual.clock, trusted: pages.trusted, appUrl: DOCK_APP, preloadPath: PAGE_BRIDGE_SCRIPT,
+    platform, timers: manual.timers, clock: { ...manual.clock, now: () => manual.clock.now() + (options.skew?.ms ?? 0) }, trusted: pages.trusted, appUrl: DOCK_APP, preloadPath: PAGE_BRIDGE_SCRIPT,
     settingsStore, menuBarTray: tray, hooks, log: (line) => logs.push(String(line)),
     readGeometry: async () => MAC_ROWS,
   });
@@ -287,6 +289,17 @@ describe("presence", () => {
     const awayMs = (presence().at(-1)![1] as { awayMs: number }).awayMs;
     expect(awayMs).toBeGreaterThanOrEqual(700_000);
     expect(awayMs).toBeLessThanOrEqual(700_250);
+  });
+
+  it("goes on sampling after the clock was set back an hour", async () => {
+    const idle = { seconds: 0 };
+    const skew = { ms: 0 };
+    const s = await setup({ idle: () => idle.seconds, skew });
+    s.manual.advance(4000);
+    skew.ms = -3_600_000;
+    idle.seconds = 600;
+    s.manual.advance(4000);
+    expect(s.dock.away).toBe(true);
   });
 });
 

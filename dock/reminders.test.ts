@@ -1,6 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createJsonStore } from "../common/jsonStore.ts";
 import type { IpcEvent } from "../platform/types.ts";
@@ -17,9 +17,14 @@ const START = Date.UTC(2026, 4, 4, 9);
 let folders: string[] = [];
 afterEach(() => { for (const folder of folders) rmSync(folder, { recursive: true, force: true }); folders = []; });
 
-interface Book { reminders: MavoReminders; fired: Reminder[]; logs: string[]; manual: ManualTimers; file: string; account: { current: string | null }; open(): Book }
+interface Book {
+  reminders: MavoReminders; fired: Reminder[]; logs: string[]; manual: ManualTimers; file: string; account: { current: string | null };
+  /** How far the computer's clock was set off the timers' time. */
+  skew: { ms: number };
+  open(): Book;
+}
 
-function book(options: { folder?: string; manual?: ManualTimers; account?: { current: string | null } } = {}): Book {
+function book(options: { folder?: string; manual?: ManualTimers; account?: { current: string | null }; skew?: { ms: number } } = {}): Book {
   const folder = options.folder ?? mkdtempSync(join(tmpdir(), "reminders-"));
   if (!options.folder) folders.push(folder);
   const manual = options.manual ?? createManualTimers(START);
@@ -27,16 +32,17 @@ function book(options: { folder?: string; manual?: ManualTimers; account?: { cur
   const file = join(folder, REMINDERS_FILE);
   const fired: Reminder[] = [];
   const logs: string[] = [];
+  const skew = options.skew ?? { ms: 0 };
   const reminders = createMavoReminders({
     store: createJsonStore({ path: file }),
-    now: manual.clock.now,
+    now: () => manual.clock.now() + skew.ms,
     timers: manual.timers,
     account: () => account.current,
     onDue: (reminder) => { fired.push(reminder); },
     log: (line) => logs.push(line),
     randomBytes: () => new Uint8Array([0xab, 0xcd]),
   });
-  const made: Book = { reminders, fired, logs, manual, file, account, open: () => book({ folder, manual, account }) };
+  const made: Book = { reminders, fired, logs, manual, file, account, skew, open: () => book({ folder, manual, account, skew }) };
   return made;
 }
 
@@ -183,6 +189,51 @@ describe("firing", () => {
     expect(fresh.logs).toContain("[reminders] 1 stored reminder(s) without a usable due time were dropped");
     fresh.manual.advance(1000);
     expect(fresh.fired.map((r) => r.text)).toEqual(["later"]);
+  });
+
+  it("fires at the time meant though the clock was set back an hour after it was set", () => {
+    const b = book();
+    b.reminders.add({ text: "call the bank", dueAt: START + 30 * MIN });
+    b.skew.ms = -HOUR;
+    b.manual.advance(30 * MIN);
+    expect(b.fired).toEqual([]);
+    b.manual.advance(60 * MIN - 1);
+    expect(b.fired).toEqual([]);
+    b.manual.advance(1);
+    expect(b.fired.map((r) => r.text)).toEqual(["call the bank"]);
+    b.manual.advance(2 * DAY);
+    expect(b.fired).toHaveLength(1);
+  });
+
+  it.each([
+    ["a year ahead (the clock was set back since)", START + 365 * DAY],
+    ["in words", "yesterday"],
+  ])("counts a stored fired mark %s as fired now: kept 24 h, never fired again", (_name, firedAt) => {
+    const b = book();
+    const list = Array.from({ length: 100 }, (_, i) => ({ id: `r_${i}`, text: `errand ${i}`, dueAt: START - HOUR, createdAt: START - 2 * HOUR, firedAt }));
+    writeFileSync(b.file, JSON.stringify({ v: 1, accounts: { [keyOf("ada@example.com")!]: { list } } }));
+    const fresh = b.open();
+    fresh.reminders.start();
+    expect(fresh.fired).toEqual([]);
+    expect(fresh.reminders.add({ text: "one more", dueAt: START + HOUR })).toEqual({ ok: false, error: REMINDER_TEXTS.full });
+    fresh.manual.advance(DAY + MIN);
+    expect(fresh.reminders.add({ text: "one more", dueAt: START + DAY + HOUR })).toMatchObject({ ok: true });
+    expect(fresh.reminders.list().map((r) => r.text)).toEqual(["one more"]);
+    expect(fresh.fired).toEqual([]);
+  });
+
+  it("keeps the 100 soonest of 10,000 stored reminders, keeps the file aside and fires only those", () => {
+    const b = book();
+    const list = Array.from({ length: 10_000 }, (_, i) => ({ id: `r_${i}`, text: `errand ${i}`, dueAt: START - 10_000 + i, createdAt: 1, firedAt: 0 }));
+    writeFileSync(b.file, JSON.stringify({ v: 1, accounts: { [keyOf("ada@example.com")!]: { list } } }));
+    const fresh = b.open();
+    fresh.reminders.start();
+    expect(fresh.fired.map((r) => r.id)).toEqual(list.slice(0, 100).map((r) => r.id));
+    expect(fresh.logs).toContain("[reminders] 9900 stored reminder(s) over the 100 of an account were dropped");
+    const aside = readdirSync(dirname(b.file)).filter((name) => name !== REMINDERS_FILE);
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(dirname(b.file), aside[0]!), "utf8")).accounts[keyOf("ada@example.com")!].list).toHaveLength(10_000);
+    expect(JSON.parse(readFileSync(b.file, "utf8")).accounts[keyOf("ada@example.com")!].list).toHaveLength(100);
   });
 
   it("removes a reminder on done or cancel, and answers an unknown id", () => {

@@ -79,19 +79,48 @@ const finite = (value: unknown): value is number => typeof value === "number" &&
 /** A stored reminder the timer can use: one without a numeric due time would spin it. */
 const usable = (value: unknown): value is Reminder => isRecord(value) && typeof value.id === "string" && finite(value.dueAt);
 
-function loadBook(store: JsonStore | null, log: (line: string) => void): Book {
+/**
+ * A stored fired mark that is no number, or lies after now (a clock that was ahead), counts as fired
+ * now: kept its 24 h from here, never fired again, never holding a place for a year.
+ */
+function settleFired(list: Reminder[], at: number): boolean {
+  let changed = false;
+  for (const reminder of list) {
+    const firedAt: unknown = reminder.firedAt;
+    if (firedAt === 0 || firedAt === undefined) continue;
+    if (!finite(firedAt) || firedAt > at) {
+      reminder.firedAt = at;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+function loadBook(store: JsonStore | null, at: number, log: (line: string) => void): Book {
   try {
     const raw = store?.load() ?? null;
     if (isRecord(raw) && isRecord(raw.accounts)) {
       const accounts: Book["accounts"] = {};
       let dropped = 0;
+      let over = 0;
       for (const [key, value] of Object.entries(raw.accounts)) {
         if (!isRecord(value) || !Array.isArray(value.list)) continue;
-        const list = value.list.filter(usable);
+        let list = value.list.filter(usable);
         dropped += value.list.length - list.length;
+        // The book never holds more than 100 for an account: more came from elsewhere, and would
+        // all fall due at once. The soonest are kept; the file itself is kept aside below.
+        if (list.length > MAX_REMINDERS) {
+          over += list.length - MAX_REMINDERS;
+          list = [...list].sort((a, b) => a.dueAt - b.dueAt).slice(0, MAX_REMINDERS);
+        }
+        settleFired(list, at);
         accounts[key] = { list };
       }
       if (dropped > 0) log(`[reminders] ${dropped} stored reminder(s) without a usable due time were dropped`);
+      if (over > 0) {
+        log(`[reminders] ${over} stored reminder(s) over the ${MAX_REMINDERS} of an account were dropped`);
+        store?.setAside("more reminders than an account holds");
+      }
       return { v: 1, accounts };
     }
     // Some other account's reminders may be in there: never written over without a copy.
@@ -106,7 +135,7 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
   const now = options.now ?? (() => Date.now());
   const log = (line: string) => { try { options.log?.(line); } catch { /* never stops a reminder */ } };
   const random = options.randomBytes ?? ((size: number) => nodeRandomBytes(size));
-  const book = loadBook(store, log);
+  const book = loadBook(store, now(), log);
   let timer: TimerHandle | null = null;
   let counter = 0;
   let lastKey: string | null | undefined;
@@ -139,7 +168,7 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
     const key = currentKey();
     if (!key) { arm(); return; }
     const at = now();
-    let changed = false;
+    let changed = settleFired(listOf(key), at);
     const due: Reminder[] = [];
     const kept: Reminder[] = [];
     for (const reminder of listOf(key)) {
@@ -195,6 +224,7 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
       const at = now();
       const dueAt = Number(isRecord(request) ? request.dueAt : Number.NaN);
       if (!Number.isFinite(dueAt) || dueAt < at - PAST_GRACE_MS || dueAt > at + MAX_AHEAD_MS) return fail(REMINDER_TEXTS.range);
+      settleFired(listOf(key), at);
       const list = listOf(key).filter((reminder) => !(reminder.firedAt && at - reminder.firedAt > KEEP_SHOWN_MS));
       if (list.length >= MAX_REMINDERS) return fail(REMINDER_TEXTS.full);
       counter = (counter + 1) % 1_000_000;

@@ -32,6 +32,7 @@ describe("page recovery", () => {
     // The refused reload at 3 s does not move the time: 6.5 s after the reload at 0 reloads again.
     ["a crash after a refused one", [0, 3000, 6500], [0, 6500]],
     ["a quick crash after the second reload", [0, 7000, 9000], [0, 7000]],
+    ["a crash after the clock was set back an hour", [0, -3_599_000], [0, -3_599_000]],
   ])("%s: reloads at %j", (_name, crashes, reloaded) => {
     const t = recoveryFixture();
     for (const ms of crashes) t.crashAt(ms);

@@ -1,5 +1,6 @@
 // Brings a crashed main-window page back by reloading it, but never in a loop:
 // a page that dies again right after its reload is left as it is.
+import { withinGap } from "../common/clockGaps.ts";
 import type { Page } from "../platform/types.ts";
 import type { HostConsole } from "./hostLogs.ts";
 
@@ -26,7 +27,7 @@ export function createPageRecovery(options: PageRecoveryOptions): PageRecovery {
     recoverRenderer(description) {
       options.logCrash(`renderer gone: ${description}`);
       const time = options.now();
-      if (lastReloadAt !== null && time - lastReloadAt < RELOAD_GUARD_MS) {
+      if (withinGap(lastReloadAt, time, RELOAD_GUARD_MS)) {
         options.console.error(CRASH_LOOP_LINE);
         return;
       }

@@ -15,6 +15,8 @@ function setup(resumeFailures = 0, suspendFails = false) {
   const lines: string[] = [];
   const calls: { hook: string; at: number }[] = [];
   let failuresLeft = resumeFailures;
+  // How far the wall clock was set off the timers' time.
+  const skew = { ms: 0 };
   const recovery = installPowerRecovery({
     power: platform.power,
     log: (message) => lines.push(String(message)),
@@ -31,13 +33,13 @@ function setup(resumeFailures = 0, suspendFails = false) {
     },
     setTimer: (fn, ms) => manual.timers.setTimeout(fn, ms),
     clearTimer: (handle) => manual.timers.clearTimeout(handle),
-    now: manual.clock.now,
+    now: () => manual.clock.now() + skew.ms,
   });
   const start = manual.clock.now();
   // Lets an attempt's awaited hook settle between timer steps.
   const flush = async () => { for (let i = 0; i < 5; i += 1) await Promise.resolve(); };
   return {
-    recovery, lines, manual,
+    recovery, lines, manual, skew,
     report: (event: PowerEvent) => driver.power(event),
     async advance(ms: number) {
       for (let step = 0; step < ms; step += 50) { manual.advance(Math.min(50, ms - step)); await flush(); }
@@ -130,6 +132,17 @@ describe("power recovery", () => {
     t.report("unlock-screen");
     await t.advance(750);
     expect(t.times("resume")).toEqual([750, 6_500]);
+  });
+
+  it("recovers on a wake report after the clock was set back an hour since the last recovery", async () => {
+    const t = setup();
+    t.report("unlock-screen");
+    await t.advance(750);
+    t.skew.ms = -3_600_000;
+    await t.advance(10_000);
+    t.report("unlock-screen");
+    await t.advance(750);
+    expect(t.times("resume")).toEqual([750, 11_500]);
   });
 
   it("logs a failing suspend hook and still counts the services as paused", async () => {

@@ -5,6 +5,7 @@ import type { PowerFacet, TimerHandle } from "../platform/types.ts";
 import { emitProactiveWake } from "./authState.ts";
 import { stopWakeListener } from "./hostSettings.ts";
 import { errorMessage } from "../common/result.ts";
+import { withinGap } from "../common/clockGaps.ts";
 import type { HostContext } from "./services.ts";
 
 /** The wake report comes before the session is usable again; give it a moment. */
@@ -72,7 +73,7 @@ export function installPowerRecovery(options: PowerRecoveryOptions): PowerRecove
     if (event === "unlock-screen") locked = false;
     suspended = false;
     if (locked || scheduled) return;
-    if (!paused && lastRecovery !== null && now() - lastRecovery < RECENT_RECOVERY_MS) return;
+    if (!paused && withinGap(lastRecovery, now(), RECENT_RECOVERY_MS)) return;
     failures = 0;
     schedule(RECOVERY_DELAY_MS);
   }

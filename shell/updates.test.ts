@@ -93,6 +93,19 @@ describe("checking", () => {
     expect(client.checks).toBe(3);
   });
 
+  it("checks again after the clock was set back a day since the last check", async () => {
+    let skew = 0;
+    const { updater, client, time } = setup({ now: () => time.clock.now() + skew });
+    await updater.check();
+    skew = -24 * 60 * MINUTE;
+    time.advance(MINUTE);
+    await updater.check();
+    expect(client.checks).toBe(2);
+    time.advance(MINUTE);
+    await updater.check();
+    expect(client.checks).toBe(2);
+  });
+
   it("goes through checking to available with the version, and shares a check under way", async () => {
     const { updater, client, changes } = setup();
     client.nextChecks.push("pending");

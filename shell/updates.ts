@@ -1,6 +1,7 @@
 // The update state that app pages see, and the state machine over the platform's update client.
 // Nothing downloads or installs by itself: the app checks on a schedule and the user starts the
 // download and the install from an app page.
+import { withinGap } from "../common/clockGaps.ts";
 import type { OsName, ProcessRunner, UpdateClient, UpdateInfo } from "../platform/types.ts";
 
 /** Settings of the build. */
@@ -197,7 +198,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     if (disposed || !client || downloaded || status.status === "downloading" || status.status === "installing") return settled();
     if (running) return running.done;
     const now = options.now();
-    if (!force && lastCheck !== null && now - lastCheck < CHECK_SPACING_MS) return settled();
+    if (!force && withinGap(lastCheck, now, CHECK_SPACING_MS)) return settled();
     lastCheck = now;
     return run("check", async () => {
       publish({ status: "checking" });

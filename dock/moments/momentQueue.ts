@@ -4,6 +4,7 @@
 import { errorMessage } from "../../common/result.ts";
 import type { TimerHandle } from "../../platform/types.ts";
 import type { Moment } from "./catalogue.ts";
+import { pullBackMarks } from "./clockBack.ts";
 import type { EarlierEntry, EarlierHow, EngineCore, MomentHooks } from "./engineTypes.ts";
 import {
   dayKey, decide, EARLIER_MS, GAP, inQuietHours, mergeInto, NUDGE_WINDOW_MS, QUIET_FAMILIES, TIP_GAP_MS, TIP_JITTER_MS, TIP_MAX_SHOWS,
@@ -158,6 +159,7 @@ export function createMomentQueue(options: MomentQueueOptions): MomentQueue {
   }
 
   async function pass(): Promise<void> {
+    if (pullBackMarks(state, rt, now())) requestSave();
     while (rt.queue.length > 0) {
       const head = rt.queue[0]!;
       const t0 = now();

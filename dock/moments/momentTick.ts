@@ -1,5 +1,6 @@
 // The moments engine's 30 s tick: the day's activity stepped on, a welcome back after a break, the
 // look refreshed, then at most one of a break nudge, a night nudge or a tip, and the queue pumped.
+import { pullBackMarks } from "./clockBack.ts";
 import type { EngineCore } from "./engineTypes.ts";
 import {
   activityStep, breakNudgeDue, dayKey, GAP, nightNudgeDue, NUDGE_WINDOW_MS, PAUSE_IDLE_S, pickTip, STEP_MS, tipDue, WAIT_PAUSE_MS,
@@ -87,6 +88,7 @@ export function createMomentTick(core: EngineCore, marks: GreetingMarks): { tick
 
   async function tick(): Promise<void> {
     if (!rt.running) return;
+    if (pullBackMarks(state, rt, core.now())) core.requestSave();
     core.rollDay();
     const idle = Number(await core.callAsync("idleSeconds")) || 0;
     if (!rt.running) return;

@@ -89,6 +89,15 @@ describe("clock rules", () => {
     expect(dayKey(at(2026, 3, 29, 23, 59))).toBe("2026-03-29");
   });
 
+  it.each([
+    ["a leap day", at(2028, 3, 1, 0, 30), at(2028, 2, 29, 22, 0), "2028-02-28", 2],
+    ["the end of a year", at(2027, 1, 1, 0, 30), at(2026, 12, 31, 22, 0), "2026-12-30", 2],
+    ["the end of a short month", at(2026, 5, 1, 1, 0), at(2026, 4, 30, 22, 0), "2026-04-30", 1],
+  ])("takes the wind-down of the evening before and counts the days across %s", (_name, instant, windDown, lastDay, days) => {
+    expect(windDownInstant(instant, S)).toBe(windDown);
+    expect(daysBetween(lastDay, dayKey(instant))).toBe(days);
+  });
+
   it("finds the wind-down instant across the spring change and counts cups by the owl window", () => {
     const four = at(2026, 3, 29, 4, 0);
     expect(windDownInstant(four, S)).toBe(at(2026, 3, 28, 22, 0));
@@ -104,6 +113,34 @@ describe("clock rules", () => {
     ["equal bounds mean none", { quietHours: true, quietFrom: "09:00", quietTo: "09:00" }, 9, false],
   ])("quiet hours %s", (_name, patch, hour, quiet) => {
     expect(inQuietHours(at(2026, 1, 6, hour), normalizeSettings(patch))).toBe(quiet);
+  });
+});
+
+describe("quiet hours on the nights the clocks change", () => {
+  // Quiet from 01:00 to 04:00 by the wall clock: the change falls inside, so the quiet lasts what the clock says.
+  const quiet = normalizeSettings({ quietHours: true, quietFrom: "01:00", quietTo: "04:00" });
+  const quietMinutes = (fromUtc: number) => {
+    let minutes = 0;
+    for (let t = fromUtc; t < fromUtc + DAY; t += MIN) if (inQuietHours(t, quiet)) minutes += 1;
+    return minutes;
+  };
+  it.each([
+    ["America/New_York", "spring forward", 120, Date.UTC(2026, 2, 7, 12)],
+    ["America/New_York", "fall back", 240, Date.UTC(2026, 10, 0, 12)],
+    ["Europe/London", "spring forward", 120, Date.UTC(2026, 2, 28, 12)],
+    ["Europe/London", "fall back", 240, Date.UTC(2026, 9, 24, 12)],
+    ["Australia/Lord_Howe", "half an hour forward", 150, Date.UTC(2026, 9, 3, 0)],
+    ["Australia/Lord_Howe", "half an hour back", 210, Date.UTC(2026, 3, 4, 0)],
+    ["Asia/Kolkata", "no change", 180, Date.UTC(2026, 2, 28, 0)],
+    ["Asia/Tokyo", "no change", 180, Date.UTC(2026, 2, 28, 0)],
+  ])("%s, %s: %i min of quiet", (zone, _change, minutes, fromUtc) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(quietMinutes(fromUtc)).toBe(minutes);
+    } finally {
+      process.env.TZ = before;
+    }
   });
 });
 

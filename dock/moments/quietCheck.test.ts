@@ -95,6 +95,20 @@ describe("the check", () => {
     expect(reads).toBe(2);
   });
 
+  it("reads again when the clock was set back after a verdict, then reuses the new one", async () => {
+    let t = 10 * 3_600_000;
+    let front = { bundle: "us.zoom.xos", full: false };
+    let reads = 0;
+    const quiet = createQuietCheck({ platform: "darwin", now: () => t, readMac: () => { reads += 1; return front; } });
+    expect(await quiet.check()).toEqual({ busy: true, reason: "call" });
+    front = { bundle: "com.apple.Notes", full: false };
+    t -= 3_600_000;
+    expect(await quiet.check()).toEqual({ busy: false, reason: "" });
+    t += 1000;
+    await quiet.check();
+    expect(reads).toBe(2);
+  });
+
   it("logs a failed read and caches it as not busy", async () => {
     const logs: string[] = [];
     let reads = 0;

@@ -1,6 +1,7 @@
 // Whether the user must not be interrupted now, and why: an in-app reason always wins; otherwise
 // a system read of what is in front (a call, a meeting site, full screen, a presentation, Focus),
 // reused for 8 s and shared by callers that ask while it runs.
+import { withinGap } from "../../common/clockGaps.ts";
 import { errorMessage } from "../../common/result.ts";
 import type { ProcessRunner } from "../../platform/types.ts";
 
@@ -175,7 +176,7 @@ export function createQuietCheck(options: QuietCheckOptions): QuietCheck {
       let reason: unknown = null;
       try { reason = options.mavoBusy?.() ?? null; } catch { reason = null; }
       if (reason !== null && reason !== undefined && String(reason) !== "") return { busy: true, reason: String(reason) };
-      if (cached && now() - cached.at < cacheMs) return { ...cached.verdict };
+      if (cached && withinGap(cached.at, now(), cacheMs)) return { ...cached.verdict };
       if (!reading) reading = systemRead().finally(() => { reading = null; });
       return { ...(await reading) };
     },

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createMomentsHarness, settle, type HarnessOptions, type MomentsHarness } from "../../test/momentsHarness.ts";
 import type { Moment } from "./catalogue.ts";
-import type { MomentHooks } from "./engine.ts";
+import { REPUMP_MS, type MomentHooks } from "./engine.ts";
 import { dayKey, freshActivity, TIP_ORDER, type ActivityRecord } from "./policy.ts";
 
 // Paris changes its clocks on 2026-03-29; the ticks below cross no change unless they say so.
@@ -230,5 +230,61 @@ describe("tips", () => {
     h.script.idle = 30;
     await h.advance(12 * MIN);
     expect(h.script.presented).toEqual([]);
+  });
+});
+
+describe("a clock set back", () => {
+  const DAY = 24 * 60 * MIN;
+  const YEAR = 365 * DAY;
+
+  it.each([["an hour", 60 * MIN], ["a day", DAY]])("shows a reminder due after a moment ended, the clock set back %s", async (_label, back) => {
+    const h = await started(at(2026, 2, 10, 14));
+    h.engine.reminderDue({ id: "r1", text: "call the bank" });
+    await settle();
+    h.engine.finished(h.engine.showing!.id);
+    h.jump(-back);
+    h.engine.reminderDue({ id: "r2", text: "water the plants" });
+    await h.advance(REPUMP_MS);
+    expect(kinds(h.script)).toEqual(["REMIND-01", "REMIND-01"]);
+    expect(h.engine.showing?.meta.reminderId).toBe("r2");
+  });
+
+  it("keeps a job's moment for Earlier after 30 min of busy waiting, the clock set back a day meanwhile", async () => {
+    const h = await started(at(2026, 2, 10, 14), {}, { busy: () => ({ busy: true }) });
+    h.engine.agentEvent({ jobId: "j1", title: "the report", state: "done" });
+    await settle();
+    expect(h.engine.queued.map((m) => m.kind)).toEqual(["REMIND-06"]);
+    h.jump(-DAY);
+    await h.advance(29 * MIN);
+    expect(h.engine.queued.map((m) => m.kind)).toEqual(["REMIND-06"]);
+    await h.advance(2 * MIN);
+    expect(h.engine.queued).toEqual([]);
+    expect(h.engine.earlier().map((e) => [e.kind, e.how])).toEqual([["REMIND-06", "earlier"]]);
+  });
+
+  it("gives the break nudge and the tips back when the stored marks lie a year ahead", async () => {
+    const start = at(2026, 2, 10, 14);
+    const keys = { mode: "hold", talk: "Ctrl+Alt", summon: "Left Ctrl", dictation: "Right Ctrl", handsFree: true, quiet: false, quickAccess: true };
+    const ahead = start + YEAR;
+    const h = await started(start, {
+      state: {
+        lastGreetingAt: ahead, lastWellAt: ahead, nudgeLog: [ahead, ahead],
+        activity: activity(start, { stretchMs: 90 * MIN, todayMs: 90 * MIN, lastNudgeAt: ahead, lastBreakAt: ahead }),
+        tips: { lastAt: ahead, gapMs: 0, retryAt: ahead, previewKind: "", seen: {}, used: {} },
+      },
+    }, { keys: () => keys, ready: () => true });
+    h.script.idle = 30;
+    // Marks of unknown age count from now: the 30 min gap after a wellbeing moment, then the tips' own gaps.
+    await h.advance(29 * MIN);
+    expect(kinds(h.script)).toEqual([]);
+    await h.advance(2 * MIN);
+    expect(kinds(h.script)).toEqual(["WELL-01"]);
+    h.engine.finished(h.script.presented[0]!.id);
+    await h.advance(10 * MIN);
+    expect(kinds(h.script)).toEqual(["WELL-01", "TIP-01"]);
+    h.engine.stop();
+    const saved = h.saved();
+    expect(saved.tips.retryAt).toBe(0);
+    expect(saved.lastGreetingAt! <= h.now()).toBe(true);
   });
 });
