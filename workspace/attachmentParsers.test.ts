@@ -397,6 +397,12 @@ describe("word-processing and Office documents", () => {
     expect(await parseAttachment("report.doc", doc)).toMatchObject({ ok: true, kind: "word", text: "See the figure below.\nNext.\n\nRevenue rose by 4%\n\nCheck these numbers" });
   });
 
+  it("keeps a Word 97-2003 document's curly quotes and dashes as written", async () => {
+    // Saved by LibreOffice from a page that holds them.
+    const doc = readFileSync(new URL("../test/fixtures/typographic-punctuation.doc", import.meta.url));
+    expect((await parseAttachment("letter.doc", doc)).text).toBe("“Quoted” and ‘single’ — an em dash, 2020–2024 an en dash.");
+  });
+
   describe("diagrams, whose words live in a part of their own", () => {
     // A process diagram of two steps, as Office writes its data: the words in the points of the
     // document and its nodes, none in the layout and connector points.
