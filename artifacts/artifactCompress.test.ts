@@ -7,7 +7,7 @@ import { deflateSync } from "node:zlib";
 import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { orientedJpeg, truncatedPng } from "../test/artifactImages.ts";
+import { deepPng, orientedJpeg, truncatedPng } from "../test/artifactImages.ts";
 import { addSignature, flateImage, jpegImage, pdfWithImages, photoPixels, type ImageStream } from "../test/pdfImages.ts";
 import { compress, COMPRESS_TEXTS, rawSamples, receipt, settings } from "./artifactCompress.ts";
 import { run } from "./artifactEngine.ts";
@@ -118,6 +118,20 @@ describe("image compression", () => {
     const webp = await sharp(photoPixels(400, 300), { raw: { width: 400, height: 300, channels: 3 } }).webp({ lossless: true, effort: 0 }).toBuffer();
     const result = await compress({ format: "webp", preset: "lossless" }, [asset(webp)]);
     expect((await sharp(result.bytes).metadata()).format).toBe("webp");
+    expect(result.limitations).not.toContain(COMPRESS_TEXTS.imageLossy);
+  });
+
+  it.each([
+    ["RGB", 3, "rgb16"],
+    ["grey", 1, "grey16"],
+  ] as const)("keeps every 16-bit sample of a %s PNG with lossless", async (_, channels, space) => {
+    const png = deepPng(64, 32, channels);
+    const result = await compress({ format: "png", preset: "lossless" }, [asset(png)]);
+    expect(result.compression.reduced).toBe(true);
+    const meta = await sharp(result.bytes).metadata();
+    expect([meta.space, meta.depth]).toEqual([space, "ushort"]);
+    const samples = (bytes: Uint8Array) => sharp(bytes).raw({ depth: "ushort" }).toBuffer();
+    expect((await samples(result.bytes)).equals(await samples(png))).toBe(true);
     expect(result.limitations).not.toContain(COMPRESS_TEXTS.imageLossy);
   });
 

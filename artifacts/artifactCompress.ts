@@ -155,6 +155,9 @@ export async function compressImage(args: CompressArgs, asset: ArtifactAsset): P
     else if (wanted === "webp") {
       pipeline = pipeline.webp(lossless ? { lossless: true, effort: COMPRESS_LIMITS.webpEffort } : { quality: chosen.quality, effort: COMPRESS_LIMITS.webpEffort });
     } else {
+      // The encoder writes 8 bits a sample unless told otherwise: a 16-bit PNG would lose half of
+      // every sample under the preset that promises to lose nothing.
+      if (lossless && meta.depth === "ushort") pipeline = pipeline.toColourspace(meta.space === "grey16" ? "grey16" : "rgb16");
       pipeline = pipeline.png({
         compressionLevel: 9,
         adaptiveFiltering: true,
