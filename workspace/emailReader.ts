@@ -95,35 +95,32 @@ const MAX_PARAM_PIECES = 100;
 export function mimeParam(value: string | undefined, name: string): string {
   if (!value) return "";
   const match = new RegExp(`(?:^|[;\\s])${escapeRegExp(name)}(\\*?)=(?:"([^"]*)"|([^;\\s]*))`, "i").exec(value);
-  if (!match) return continuedParam(value, name);
-  const raw = match[2] ?? match[3] ?? "";
-  if (match[1] !== "*") return raw;
-  const extended = /^([^']*)'[^']*'(.*)$/.exec(raw);
-  if (!extended) return raw;
-  const bytes = percentBytes(extended[2]);
-  return decodeCharset(bytes, extended[1] || "us-ascii") ?? bytes.toString("latin1");
-}
-
-function continuedParam(value: string, name: string): string {
+  if (match) {
+    const raw = match[2] ?? match[3] ?? "";
+    return match[1] === "*" ? joinPieces([{ encoded: true, text: raw }]) : raw;
+  }
   const piece = new RegExp(`(?:^|[;\\s])${escapeRegExp(name)}\\*(\\d{1,3})(\\*?)=(?:"([^"]*)"|([^;\\s]*))`, "gi");
-  const pieces = new Map<number, { encoded: boolean; text: string }>();
+  const pieces = new Map<number, Piece>();
   for (const found of value.matchAll(piece)) {
     const index = Number(found[1]);
     if (index < MAX_PARAM_PIECES && !pieces.has(index)) pieces.set(index, { encoded: found[2] === "*", text: found[3] ?? found[4] ?? "" });
   }
-  const first = pieces.get(0);
-  if (!first) return "";
+  const ordered: Piece[] = [];
+  for (let index = 0; pieces.has(index); index++) ordered.push(pieces.get(index)!);
+  return ordered.length > 0 ? joinPieces(ordered) : "";
+}
+
+type Piece = { encoded: boolean; text: string };
+
+/** The pieces' bytes in order, in the charset the first names; only encoded pieces are percent-decoded. */
+function joinPieces(pieces: readonly Piece[]): string {
   // The charset and language stand only before the first piece, and only when it is encoded.
-  const extended = first.encoded ? /^([^']*)'[^']*'(.*)$/.exec(first.text) : null;
-  const charset = extended?.[1] || "us-ascii";
-  const chunks: Buffer[] = [];
-  for (let index = 0; pieces.has(index); index++) {
-    const { encoded, text } = pieces.get(index)!;
-    const body = index === 0 && extended ? extended[2] : text;
-    chunks.push(encoded ? percentBytes(body) : latin1Bytes(body));
-  }
-  const bytes = Buffer.concat(chunks);
-  return extended ? (decodeCharset(bytes, charset) ?? bytes.toString("latin1")) : bytes.toString("latin1");
+  const extended = pieces[0]!.encoded ? /^([^']*)'[^']*'(.*)$/.exec(pieces[0]!.text) : null;
+  const bytes = Buffer.concat(pieces.map(({ encoded, text }, index) => {
+    const body = index === 0 && extended ? extended[2]! : text;
+    return encoded ? percentBytes(body) : latin1Bytes(body);
+  }));
+  return extended ? (decodeCharset(bytes, extended[1] || "us-ascii") ?? bytes.toString("latin1")) : bytes.toString("latin1");
 }
 
 function latin1Bytes(text: string): Buffer {
