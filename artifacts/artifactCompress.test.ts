@@ -7,7 +7,7 @@ import { deflateSync } from "node:zlib";
 import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { deepPng, orientedJpeg, truncatedPng } from "../test/artifactImages.ts";
+import { animatedPng, deepPng, orientedJpeg, truncatedPng } from "../test/artifactImages.ts";
 import { addSignature, flateImage, jpegImage, pdfWithImages, photoPixels, type ImageStream } from "../test/pdfImages.ts";
 import { compress, COMPRESS_TEXTS, rawSamples, receipt, settings } from "./artifactCompress.ts";
 import { run } from "./artifactEngine.ts";
@@ -142,6 +142,7 @@ describe("image compression", () => {
       const frames = await Promise.all([0, 1].map((i) => sharp({ create: { width: 8, height: 8, channels: 3, background: i ? "#f00" : "#00f" } }).png().toBuffer()));
       return sharp(frames, { join: { animated: true } }).webp().toBuffer();
     }, "webp", COMPRESS_TEXTS.animated],
+    ["an animated PNG", async () => animatedPng(), "png", COMPRESS_TEXTS.animated],
     ["bytes that are no image", async () => Buffer.from("not an image"), "png", COMPRESS_TEXTS.unreadableImage],
     ["a PNG cut short after its header", () => truncatedPng(), "png", COMPRESS_TEXTS.unreadableImage],
   ])("refuses %s with our own sentence", async (_, make, format, sentence) => {

@@ -6,7 +6,7 @@ import type { PDFContext, PDFDict as PdfDict, PDFDocument as PdfDocument, PDFRaw
 import { HostError } from "../common/result.ts";
 import type { ArtifactAsset } from "./artifactSpec.ts";
 import { loadPdf } from "./artifactConvert.ts";
-import { IMAGE_LIMITS } from "./engineImages.ts";
+import { IMAGE_LIMITS, imageHeader } from "./engineImages.ts";
 import { assert } from "./engineText.ts";
 import type { VerificationReceipt } from "./verificationReceipts.ts";
 
@@ -131,9 +131,9 @@ export async function compressImage(args: CompressArgs, asset: ArtifactAsset): P
   const chosen = settings(args);
   const sharp = (await import("sharp")).default;
   const input = { limitInputPixels: COMPRESS_LIMITS.maxImagePixels, failOn: "error" } as const;
-  let meta: Awaited<ReturnType<ReturnType<typeof sharp>["metadata"]>>;
+  let meta: Awaited<ReturnType<typeof imageHeader>>;
   try {
-    meta = await sharp(asset.bytes, { ...input, animated: true }).metadata();
+    meta = await imageHeader(asset.bytes, input);
   } catch (error) {
     throw Object.assign(new HostError(COMPRESS_TEXTS.unreadableImage), { cause: error });
   }

@@ -1,5 +1,6 @@
 // Images built by the tests of the document engine: real encodings, and PNG headers that claim
 // any size without carrying a single pixel.
+import { readFileSync } from "node:fs";
 import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 
@@ -17,6 +18,9 @@ export async function animatedGif(frames = 2): Promise<Buffer> {
   const pngs = await Promise.all(Array.from({ length: frames }, (_, index) => frame(index)));
   return sharp(pngs, { join: { animated: true } }).gif().toBuffer();
 }
+
+/** A 16 × 16 animated PNG of two frames, as ffmpeg writes one; the image library sees only its first. */
+export const animatedPng = (): Buffer => readFileSync(new URL("./fixtures/animated.png", import.meta.url));
 
 /** One PNG chunk: its length, type, data and checksum. */
 export function pngChunk(type: string, data: Buffer): Buffer {
