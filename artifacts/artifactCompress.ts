@@ -6,7 +6,8 @@ import type { PDFContext, PDFDict as PdfDict, PDFDocument as PdfDocument, PDFRaw
 import { HostError } from "../common/result.ts";
 import type { ArtifactAsset } from "./artifactSpec.ts";
 import { loadPdf } from "./artifactConvert.ts";
-import { IMAGE_LIMITS, imageHeader } from "./engineImages.ts";
+import { IMAGE_LIMITS } from "./engineImages.ts";
+import { imageHeader } from "./imageFrames.ts";
 import { assert } from "./engineText.ts";
 import type { VerificationReceipt } from "./verificationReceipts.ts";
 

@@ -2,7 +2,7 @@
 // reopens a file something else produced. No receipt ever claims a visual check.
 import { createHash } from "node:crypto";
 import { HostError } from "../common/result.ts";
-import { imageHeader } from "./engineImages.ts";
+import { imageHeader } from "./imageFrames.ts";
 
 export const RECEIPT_METHODS = {
   "controlled-html-content": { madeBy: "HTML creation", fields: [] },
