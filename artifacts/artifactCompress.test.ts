@@ -7,7 +7,7 @@ import { deflateSync } from "node:zlib";
 import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { orientedJpeg, truncatedPng } from "../test/artifactImages.ts";
+import { animatedPng, deepPng, orientedJpeg, truncatedPng } from "../test/artifactImages.ts";
 import { addSignature, flateImage, jpegImage, pdfWithImages, photoPixels, type ImageStream } from "../test/pdfImages.ts";
 import { compress, COMPRESS_TEXTS, rawSamples, receipt, settings } from "./artifactCompress.ts";
 import { run } from "./artifactEngine.ts";
@@ -122,12 +122,27 @@ describe("image compression", () => {
   });
 
   it.each([
+    ["RGB", 3, "rgb16"],
+    ["grey", 1, "grey16"],
+  ] as const)("keeps every 16-bit sample of a %s PNG with lossless", async (_, channels, space) => {
+    const png = deepPng(64, 32, channels);
+    const result = await compress({ format: "png", preset: "lossless" }, [asset(png)]);
+    expect(result.compression.reduced).toBe(true);
+    const meta = await sharp(result.bytes).metadata();
+    expect([meta.space, meta.depth]).toEqual([space, "ushort"]);
+    const samples = (bytes: Uint8Array) => sharp(bytes).raw({ depth: "ushort" }).toBuffer();
+    expect((await samples(result.bytes)).equals(await samples(png))).toBe(true);
+    expect(result.limitations).not.toContain(COMPRESS_TEXTS.imageLossy);
+  });
+
+  it.each([
     ["a PNG given as jpg", async () => sharp(photoPixels(10, 10), { raw: { width: 10, height: 10, channels: 3 } }).png().toBuffer(), "jpg", COMPRESS_TEXTS.keepFormat],
     ["a JPEG given as pdf's sibling gif", async () => orientedJpeg(10, 10, 1), "gif", COMPRESS_TEXTS.keepFormat],
     ["an animated WebP", async () => {
       const frames = await Promise.all([0, 1].map((i) => sharp({ create: { width: 8, height: 8, channels: 3, background: i ? "#f00" : "#00f" } }).png().toBuffer()));
       return sharp(frames, { join: { animated: true } }).webp().toBuffer();
     }, "webp", COMPRESS_TEXTS.animated],
+    ["an animated PNG", async () => animatedPng(), "png", COMPRESS_TEXTS.animated],
     ["bytes that are no image", async () => Buffer.from("not an image"), "png", COMPRESS_TEXTS.unreadableImage],
     ["a PNG cut short after its header", () => truncatedPng(), "png", COMPRESS_TEXTS.unreadableImage],
   ])("refuses %s with our own sentence", async (_, make, format, sentence) => {

@@ -7,6 +7,7 @@ import { HostError } from "../common/result.ts";
 import type { ArtifactAsset } from "./artifactSpec.ts";
 import { loadPdf } from "./artifactConvert.ts";
 import { IMAGE_LIMITS } from "./engineImages.ts";
+import { imageHeader } from "./imageFrames.ts";
 import { assert } from "./engineText.ts";
 import type { VerificationReceipt } from "./verificationReceipts.ts";
 
@@ -131,9 +132,9 @@ export async function compressImage(args: CompressArgs, asset: ArtifactAsset): P
   const chosen = settings(args);
   const sharp = (await import("sharp")).default;
   const input = { limitInputPixels: COMPRESS_LIMITS.maxImagePixels, failOn: "error" } as const;
-  let meta: Awaited<ReturnType<ReturnType<typeof sharp>["metadata"]>>;
+  let meta: Awaited<ReturnType<typeof imageHeader>>;
   try {
-    meta = await sharp(asset.bytes, { ...input, animated: true }).metadata();
+    meta = await imageHeader(asset.bytes, input);
   } catch (error) {
     throw Object.assign(new HostError(COMPRESS_TEXTS.unreadableImage), { cause: error });
   }
@@ -155,6 +156,9 @@ export async function compressImage(args: CompressArgs, asset: ArtifactAsset): P
     else if (wanted === "webp") {
       pipeline = pipeline.webp(lossless ? { lossless: true, effort: COMPRESS_LIMITS.webpEffort } : { quality: chosen.quality, effort: COMPRESS_LIMITS.webpEffort });
     } else {
+      // The encoder writes 8 bits a sample unless told otherwise: a 16-bit PNG would lose half of
+      // every sample under the preset that promises to lose nothing.
+      if (lossless && meta.depth === "ushort") pipeline = pipeline.toColourspace(meta.space === "grey16" ? "grey16" : "rgb16");
       pipeline = pipeline.png({
         compressionLevel: 9,
         adaptiveFiltering: true,

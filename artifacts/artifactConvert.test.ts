@@ -149,11 +149,14 @@ describe("images to PDF", () => {
     expect(Buffer.from(image!.contents).equals(jpeg)).toBe(true);
   });
 
-  it("names the first-frame limitation only when asked for the first frame", async () => {
-    const { animatedGif } = await import("../test/artifactImages.ts");
-    const gif = await animatedGif(3);
-    await expect(convert({ format: "pdf" }, [asset(gif)])).rejects.toThrow("multiple frames");
-    const result = await convert({ format: "pdf", firstFrame: true }, [asset(gif)]);
+  it.each([
+    ["an animated GIF", async () => (await import("../test/artifactImages.ts")).animatedGif(3)],
+    ["an animated PNG", async () => (await import("../test/artifactImages.ts")).animatedPng()],
+  ])("names the first-frame limitation of %s only when asked for the first frame", async (_, make) => {
+    const animated = await make();
+    await expect(convert({ format: "pdf" }, [asset(animated)])).rejects.toThrow("multiple frames");
+    await expect(convert({ format: "png" }, [asset(animated)])).rejects.toThrow("multiple frames");
+    const result = await convert({ format: "pdf", firstFrame: true }, [asset(animated)]);
     expect(result.limitations).toEqual(LIMITATIONS.imagesToPdfFirstFrame);
     expect(result.verification.pages).toBe(1);
   });

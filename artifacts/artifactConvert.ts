@@ -117,8 +117,10 @@ const isRgbProfile = (icc: Uint8Array) => icc.length >= 20 && Buffer.from(icc.su
 
 /** Whether the source's own encoded bytes may go into the PDF rather than the normalized PNG. */
 function keepsSource(image: NormalizedImage): boolean {
-  const { orientation, format, icc } = image.meta;
-  return (orientation === undefined || orientation === 1)
+  const { orientation, format, icc, pages } = image.meta;
+  // The first frame of an animated image is drawn again; its own bytes hold every frame.
+  return (pages ?? 1) === 1
+    && (orientation === undefined || orientation === 1)
     && (format === "png" || format === "jpeg")
     && (icc === undefined || isRgbProfile(icc));
 }

@@ -249,6 +249,18 @@ describe("publication", () => {
     expect(master).not.toContain('srgbClr val="0B0B0B"');
   });
 
+  it("writes a deck whose texts carry control characters as XML a reader opens, without them", async () => {
+    const { docs, granted } = harness();
+    const deck = await docs.createPptx({ title: "Plan\u0007", slides: [{ title: "Goals\u0001", bullets: ["Grow\u0000 revenue", "Hire\u000b two"], notes: "Say\u0002 hi" }], path: path.join(granted, "plan.pptx") });
+    expect(deck).toMatchObject({ ok: true, verification: { status: "passed" } });
+    const { SaxesParser } = await import("saxes");
+    const files = unzipSync(fs.readFileSync((deck as unknown as { path: string }).path));
+    const parts = Object.keys(files).filter((name) => /^ppt\/(?:slides|notesSlides)\/\w+\.xml$/.test(name));
+    expect(parts.length).toBe(4);
+    for (const name of parts) expect(() => new SaxesParser().write(strFromU8(files[name]!)).close(), name).not.toThrow();
+    expect(strFromU8(files["ppt/slides/slide2.xml"]!)).toContain("Grow revenue");
+  });
+
   it("prints a PDF on A4 whose body, not its footer, is read back", async () => {
     const { docs, granted } = harness();
     const answer = await docs.createPdf({ ...docxArgs(), footer: "Harbour Ltd", path: path.join(granted, "report.pdf") });

@@ -16,6 +16,7 @@ import {
   type DocumentReader,
 } from "./documentVerification.ts";
 import { fileFormula } from "./engineFormulas.ts";
+import { writableDeep } from "./engineText.ts";
 
 export const DOCGEN_TEXTS = {
   failure: {
@@ -127,16 +128,20 @@ export function createDocGen(options: DocGenOptions): DocGen {
     return { path: paths.join(usable.folder, paths.basename(target)), ...usable };
   }
 
-  async function operation(format: DocumentFormat, args: Args, build: () => Promise<{ bytes: Uint8Array; extra?: Record<string, unknown> }>, defaultName: string): Promise<Answer> {
+  async function operation(format: DocumentFormat, args: Args, build: (args: Args) => Promise<{ bytes: Uint8Array; extra?: Record<string, unknown> }>, defaultName: string): Promise<Answer> {
     try {
+      // Control characters have no place in an Office part's XML: the deck writer copies them in,
+      // and a reader then drops the whole slide. They go before the body is taken, so the
+      // read-back compares what was written; the path is the caller's as given.
+      args = { ...writableDeep(args), path: args.path };
       const groups = bodySpecification(format, args);
       let out: Awaited<ReturnType<typeof resolveOut>>;
       let built: Awaited<ReturnType<typeof build>>;
       if (format === "pdf") {
         out = await resolveOut(args.path, defaultName, format);
-        built = await build();
+        built = await build(args);
       } else {
-        built = await build();
+        built = await build(args);
         out = await resolveOut(args.path, defaultName, format);
       }
       const published = await publishVerified(out, built.bytes, format, groups, { os: options.os, read: options.read, log: options.log });
@@ -165,14 +170,14 @@ export function createDocGen(options: DocGenOptions): DocGen {
 
   return {
     docsDir,
-    createPptx: (args) => operation("pptx", args, async () => {
+    createPptx: (args) => operation("pptx", args, async (args) => {
       const bytes = await buildPptx(args);
       return { bytes, extra: { slides: (text(args.title) ? 1 : 0) + values(args.slides).filter(isRecord).length, theme: text(args.theme) || "executive" } };
     }, text(args.title) || "presentation"),
-    createDocx: (args) => operation("docx", args, async () => ({ bytes: await buildDocx(args) }), text(args.title) || "document"),
-    createXlsx: (args) => operation("xlsx", args, async () => ({ bytes: await buildXlsx(args), extra: { sheets: sheetsOf(args).length } }),
+    createDocx: (args) => operation("docx", args, async (args) => ({ bytes: await buildDocx(args) }), text(args.title) || "document"),
+    createXlsx: (args) => operation("xlsx", args, async (args) => ({ bytes: await buildXlsx(args), extra: { sheets: sheetsOf(args).length } }),
       text(args.title) || text(sheetsOf(args)[0]?.name) || "spreadsheet"),
-    createPdf: (args) => operation("pdf", args, async () => {
+    createPdf: (args) => operation("pdf", args, async (args) => {
       const printer = options.printing();
       if (!printer) throw new Error(DOCGEN_TEXTS.noPrinter);
       const theme = themeOf(args.theme);

@@ -5,6 +5,7 @@
 // Both limits are checked on the header alone, before any pixel is decoded or encoded.
 import { HostError } from "../common/result.ts";
 import type { ArtifactAsset } from "./artifactSpec.ts";
+import { imageHeader } from "./imageFrames.ts";
 
 export const IMAGE_LIMITS = {
   /** Input pixels of one decode. */
@@ -61,9 +62,8 @@ const refuse = (sentence: string, cause?: unknown): never => {
 };
 
 async function header(bytes: Uint8Array): Promise<ImageMeta> {
-  const sharp = (await import("sharp")).default;
   try {
-    return await sharp(bytes, { limitInputPixels: false, failOn: "error", animated: true }).metadata();
+    return await imageHeader(bytes, { limitInputPixels: false, failOn: "error" });
   } catch (error) {
     return refuse(IMAGE_TEXTS.unsupported, error);
   }

@@ -2,6 +2,7 @@ import { zipSync, strToU8 } from "fflate";
 import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { animatedPng } from "../test/artifactImages.ts";
 import { digest, LIMITATIONS, RECEIPT_METHODS, verifyArtifact, type VerifyFormat } from "./verificationReceipts.ts";
 
 const pdfOf = async (pages: number, withImage = false): Promise<Uint8Array> => {
@@ -53,6 +54,7 @@ describe("verifyArtifact", () => {
     ["bytes that are no PDF", "pdf" as const, async () => strToU8("%PDF-1.7 nothing here"), undefined, "The output is not a readable PDF."],
     ["a PNG named as a JPEG", "jpg" as const, () => pngOf(4, 4), undefined, "Image format does not match, or contains multiple frames."],
     ["an animated WebP", "webp" as const, animatedWebp, undefined, "Image format does not match, or contains multiple frames."],
+    ["an animated PNG", "png" as const, async () => animatedPng(), undefined, "Image format does not match, or contains multiple frames."],
     ["bytes that are no image", "png" as const, async () => strToU8("not an image"), undefined, "The image could not be decoded."],
     ["a package without content types", "pptx" as const, async () => office({ "ppt/slides/slide1.xml": "<a:t>Hi</a:t>" }), undefined, "The output is not a supported Office document."],
     ["a DOCX without its document part", "docx" as const, async () => office({ "[Content_Types].xml": TYPES, "word/other.xml": "<w:t>x</w:t>" }), undefined, "The output is not a supported Office document."],

@@ -2,6 +2,7 @@
 // reopens a file something else produced. No receipt ever claims a visual check.
 import { createHash } from "node:crypto";
 import { HostError } from "../common/result.ts";
+import { imageHeader } from "./imageFrames.ts";
 
 export const RECEIPT_METHODS = {
   "controlled-html-content": { madeBy: "HTML creation", fields: [] },
@@ -167,7 +168,7 @@ async function verifyImage(bytes: Uint8Array, format: string): Promise<Partial<V
   const open = () => sharp(bytes, { limitInputPixels: VERIFY_LIMITS.maxPixels, failOn: "error", animated: true });
   let metadata;
   try {
-    metadata = await open().metadata();
+    metadata = await imageHeader(bytes, { limitInputPixels: VERIFY_LIMITS.maxPixels, failOn: "error" });
   } catch (error) {
     return refuse(VERIFY_TEXTS.undecodableImage, error);
   }

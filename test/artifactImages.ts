@@ -1,5 +1,6 @@
 // Images built by the tests of the document engine: real encodings, and PNG headers that claim
 // any size without carrying a single pixel.
+import { readFileSync } from "node:fs";
 import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 
@@ -18,6 +19,9 @@ export async function animatedGif(frames = 2): Promise<Buffer> {
   return sharp(pngs, { join: { animated: true } }).gif().toBuffer();
 }
 
+/** A 16 × 16 animated PNG of two frames, as ffmpeg writes one; the image library sees only its first. */
+export const animatedPng = (): Buffer => readFileSync(new URL("./fixtures/animated.png", import.meta.url));
+
 /** One PNG chunk: its length, type, data and checksum. */
 export function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
@@ -26,6 +30,25 @@ export function pngChunk(type: string, data: Buffer): Buffer {
   const crc = Buffer.alloc(4);
   crc.writeUInt32BE(crc32(body));
   return Buffer.concat([length, body, crc]);
+}
+
+/** A PNG of 16 bits a sample (grey or RGB) whose samples differ in their low bytes, as scanners and photo editors write them. */
+export function deepPng(width: number, height: number, channels: 1 | 3): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([16, channels === 1 ? 0 : 2, 0, 0, 0], 8);
+  const row = 1 + width * channels * 2;
+  const raw = Buffer.alloc(row * height);
+  for (let y = 0; y < height; y++) {
+    for (let sample = 0; sample < width * channels; sample++) raw.writeUInt16BE(((y * 7919 + sample * 1031) * 37) & 0xffff, y * row + 1 + sample * 2);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", deflateSync(raw, { level: 1 })),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
 }
 
 /**

@@ -397,6 +397,12 @@ describe("word-processing and Office documents", () => {
     expect(await parseAttachment("report.doc", doc)).toMatchObject({ ok: true, kind: "word", text: "See the figure below.\nNext.\n\nRevenue rose by 4%\n\nCheck these numbers" });
   });
 
+  it("keeps a Word 97-2003 document's curly quotes and dashes as written", async () => {
+    // Saved by LibreOffice from a page that holds them.
+    const doc = readFileSync(new URL("../test/fixtures/typographic-punctuation.doc", import.meta.url));
+    expect((await parseAttachment("letter.doc", doc)).text).toBe("“Quoted” and ‘single’ — an em dash, 2020–2024 an en dash.");
+  });
+
   describe("diagrams, whose words live in a part of their own", () => {
     // A process diagram of two steps, as Office writes its data: the words in the points of the
     // document and its nodes, none in the layout and connector points.
@@ -634,6 +640,29 @@ describe("e-mail", () => {
         "It’s the plan, soft break.",
       ].join("\n"),
     });
+  });
+
+  // Header shapes as Python's mail package writes them: a long subject folded between two
+  // encoded words, inside a word; Chinese charsets under its own codec names.
+  it.each([
+    ["folded inside a word", "=?utf-8?b?0J7RgtGH0ZHRgiDQt9CwINC60LLQsNGA0YLQsNC7IOKAlCDml6XmnKw=?=\r\n =?utf-8?b?6KqeIMO8bsOvY8O2ZMOp?=", "Отчёт за квартал — 日本語 ünïcödé"],
+    ["a character split between two words", "=?utf-8?Q?Gr=C3?= =?utf-8?Q?=BC=C3=9Fe_aus?=\r\n =?UTF-8?Q?_K=C3=B6ln?=", "Grüße aus Köln"],
+    ["words of two charsets", "=?iso-8859-1?q?Caf=E9?= =?koi8-r?b?8NLJ18XU?= end", "CaféПривет end"],
+    ["an unknown charset between known ones", "=?utf-8?q?a?= =?x-unknown?q?b?= =?utf-8?q?c?=", "a =?x-unknown?q?b?= c"],
+    ["gb2312 under Python's name", "=?eucgb2312_cn?b?1tDOxNb3zOI=?=", "中文主题"],
+    ["big5 under Python's name", "=?big5_tw?b?pKSk5aVEw0Q=?=", "中文主題"],
+  ])("decodes a subject with %s", async (_, subject, expected) => {
+    expect((await parseAttachment("m.eml", eml([`Subject: ${subject}`], "Body"))).text).toBe(`Subject: ${expected}\n\nBody`);
+  });
+
+  // Long or non-ASCII file names come in numbered pieces (RFC 2231), as Python writes them.
+  it.each([
+    ["encoded pieces", "attachment;\r\n filename*0*=utf-8''%C3%9Cberweisung%20M%C3%A4rz%202024%20%E2%80%93%20Rechnun;\r\n filename*1*=gs%C3%BCbersicht.pdf", "Überweisung März 2024 – Rechnungsübersicht.pdf"],
+    ["plain pieces out of order", 'attachment; filename*1="_2024.pdf"; filename*0="report"', "report_2024.pdf"],
+    ["an encoded first piece and a plain second", "attachment; filename*0*=utf-8''%E6%97%A5%E6%9C%AC; filename*1=.docx", "日本.docx"],
+  ])("names an attachment whose file name comes in %s", async (_, disposition, name) => {
+    const message = eml(['Content-Type: multipart/mixed; boundary="b"'], ["--b", "Content-Type: text/plain", "", "hello", "--b", "Content-Type: application/octet-stream", `Content-Disposition: ${disposition}`, "", "AAAA", "--b--"].join("\n"));
+    expect((await parseAttachment("m.eml", message)).text).toBe(`Attachments (names only, not read): ${name}\n\nhello`);
   });
 
   it("reads a subject written as raw UTF-8 bytes", async () => {

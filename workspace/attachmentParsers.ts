@@ -265,16 +265,18 @@ async function readDoc(bytes: Uint8Array): Promise<Extracted> {
   await refuseEncrypted(bytes, "word97");
   const { default: WordExtractor } = await import("word-extractor");
   const document = await new WordExtractor().extract(toBuffer(bytes));
+  // The reader turns dashes, curly quotes and wide spaces into ASCII unless told not to.
+  const asWritten = { filterUnicode: false };
   // Text boxes and comments come last: the reader keeps them apart from the body, and without
   // them a box's words and a reviewer's remarks would be lost.
   const parts = [
-    document.getBody(),
-    document.getFootnotes(),
-    document.getEndnotes(),
-    document.getHeaders({ includeFooters: false }),
-    document.getFooters(),
-    document.getTextboxes(),
-    document.getAnnotations(),
+    document.getBody(asWritten),
+    document.getFootnotes(asWritten),
+    document.getEndnotes(asWritten),
+    document.getHeaders({ includeFooters: false, ...asWritten }),
+    document.getFooters(asWritten),
+    document.getTextboxes(asWritten),
+    document.getAnnotations(asWritten),
   ];
   return { text: parts.map((part) => part.trim()).filter(Boolean).join("\n\n") };
 }

@@ -79,32 +79,104 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-/** A parameter of a header value; an extended (name*=) value loses its charset and language and is percent-decoded. */
+/** Percent-escapes as bytes, as an extended (name*=) parameter writes them. */
+function percentBytes(text: string): Buffer {
+  return latin1Bytes(text.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))));
+}
+
+// Continuation pieces of one parameter, beyond which a header is not read.
+const MAX_PARAM_PIECES = 100;
+
+/**
+ * A parameter of a header value; an extended (name*=) value loses its charset and language and
+ * is percent-decoded. A long value may come in numbered pieces (name*0*=, name*1*=, ...), as
+ * mail programs write long or non-ASCII file names: they are joined in order.
+ */
 export function mimeParam(value: string | undefined, name: string): string {
   if (!value) return "";
   const match = new RegExp(`(?:^|[;\\s])${escapeRegExp(name)}(\\*?)=(?:"([^"]*)"|([^;\\s]*))`, "i").exec(value);
-  if (!match) return "";
-  const raw = match[2] ?? match[3] ?? "";
-  if (match[1] !== "*") return raw;
-  const extended = /^([^']*)'[^']*'(.*)$/.exec(raw);
-  if (!extended) return raw;
-  const bytes = latin1Bytes(extended[2].replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))));
-  return decodeCharset(bytes, extended[1] || "us-ascii") ?? bytes.toString("latin1");
+  if (match) {
+    const raw = match[2] ?? match[3] ?? "";
+    return match[1] === "*" ? joinPieces([{ encoded: true, text: raw }]) : raw;
+  }
+  const piece = new RegExp(`(?:^|[;\\s])${escapeRegExp(name)}\\*(\\d{1,3})(\\*?)=(?:"([^"]*)"|([^;\\s]*))`, "gi");
+  const pieces = new Map<number, Piece>();
+  for (const found of value.matchAll(piece)) {
+    const index = Number(found[1]);
+    if (index < MAX_PARAM_PIECES && !pieces.has(index)) pieces.set(index, { encoded: found[2] === "*", text: found[3] ?? found[4] ?? "" });
+  }
+  const ordered: Piece[] = [];
+  for (let index = 0; pieces.has(index); index++) ordered.push(pieces.get(index)!);
+  return ordered.length > 0 ? joinPieces(ordered) : "";
+}
+
+type Piece = { encoded: boolean; text: string };
+
+/** The pieces' bytes in order, in the charset the first names; only encoded pieces are percent-decoded. */
+function joinPieces(pieces: readonly Piece[]): string {
+  // The charset and language stand only before the first piece, and only when it is encoded.
+  const extended = pieces[0]!.encoded ? /^([^']*)'[^']*'(.*)$/.exec(pieces[0]!.text) : null;
+  const bytes = Buffer.concat(pieces.map(({ encoded, text }, index) => {
+    const body = index === 0 && extended ? extended[2]! : text;
+    return encoded ? percentBytes(body) : latin1Bytes(body);
+  }));
+  return extended ? (decodeCharset(bytes, extended[1] || "us-ascii") ?? bytes.toString("latin1")) : bytes.toString("latin1");
 }
 
 function latin1Bytes(text: string): Buffer {
   return Buffer.from(text, "latin1");
 }
 
-/** RFC 2047 encoded words; a word in an unknown charset stays as written. */
+// The names Python's mail package writes in headers for the Chinese charsets, which no decoder knows.
+const CODEC_NAMES: Record<string, string> = { eucgb2312_cn: "gb2312", big5_tw: "big5" };
+
+const ENCODED_WORD = /=\?([^?\s]+)\?([bBqQ])\?([^?\s]*)\?=/g;
+
+function wordBytes(encoding: string, data: string): Buffer {
+  return encoding.toLowerCase() === "b"
+    ? Buffer.from(data, "base64")
+    : latin1Bytes(data.replace(/_/g, " ").replace(/=([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))));
+}
+
+/**
+ * RFC 2047 encoded words; a word in an unknown charset stays as written. White space between
+ * two encoded words is no part of the text: mail programs fold a long header there, even inside
+ * a word or a character, so adjacent words of one charset are decoded as one.
+ */
 export function decodeWords(text: string): string {
-  return text.replace(/=\?([^?\s]+)\?([bBqQ])\?([^?\s]*)\?=/g, (word, charset: string, encoding: string, data: string) => {
-    const bytes =
-      encoding.toLowerCase() === "b"
-        ? Buffer.from(data, "base64")
-        : latin1Bytes(data.replace(/_/g, " ").replace(/=([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))));
-    return decodeCharset(bytes, charset) ?? word;
-  });
+  type Word = { raw: string; charset: string; bytes: Buffer; gap: string };
+  let out = "";
+  let run: Word[] = [];
+  const flush = () => {
+    let previousDecoded = true;
+    for (let at = 0; at < run.length; ) {
+      let end = at + 1;
+      while (end < run.length && run[end].charset === run[at].charset) end++;
+      const group = run.slice(at, end);
+      const decoded = decodeCharset(Buffer.concat(group.map((word) => word.bytes)), group[0].charset);
+      // Words that stay as written keep the space around them.
+      if (at > 0 && (decoded === undefined || !previousDecoded)) out += group[0].gap;
+      out += decoded ?? group.map((word, index) => (index > 0 ? word.gap : "") + word.raw).join("");
+      previousDecoded = decoded !== undefined;
+      at = end;
+    }
+    run = [];
+  };
+  let last = 0;
+  for (const found of text.matchAll(ENCODED_WORD)) {
+    const between = text.slice(last, found.index);
+    if (run.length === 0 || !/^[ \t\r\n]*$/.test(between)) {
+      flush();
+      out += between;
+    }
+    // A language after the charset (RFC 2231: utf-8*en) names no charset.
+    const named = found[1].split("*")[0].toLowerCase();
+    const charset = CODEC_NAMES[named] ?? named;
+    run.push({ raw: found[0], charset, bytes: wordBytes(found[2], found[3]), gap: run.length > 0 ? between : "" });
+    last = found.index + found[0].length;
+  }
+  flush();
+  return out + text.slice(last);
 }
 
 /** A header value: encoded words, and raw UTF-8 bytes where a sender wrote them unencoded. */

@@ -7,14 +7,16 @@ declare module "bmp-js" {
 }
 
 declare module "word-extractor" {
+  /** filterUnicode (on by default) turns dashes, curly quotes and wide spaces into ASCII. */
+  type Filter = { filterUnicode?: boolean };
   export interface WordDocument {
-    getBody(): string;
-    getFootnotes(): string;
-    getEndnotes(): string;
-    getHeaders(options?: { includeFooters?: boolean }): string;
-    getFooters(): string;
-    getTextboxes(options?: { includeHeadersAndFooters?: boolean; includeBody?: boolean }): string;
-    getAnnotations(): string;
+    getBody(options?: Filter): string;
+    getFootnotes(options?: Filter): string;
+    getEndnotes(options?: Filter): string;
+    getHeaders(options?: { includeFooters?: boolean } & Filter): string;
+    getFooters(options?: Filter): string;
+    getTextboxes(options?: { includeHeadersAndFooters?: boolean; includeBody?: boolean } & Filter): string;
+    getAnnotations(options?: Filter): string;
   }
   export default class WordExtractor {
     extract(source: Buffer | string): Promise<WordDocument>;
