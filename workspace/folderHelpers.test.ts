@@ -11,7 +11,7 @@ import { LISTED_KINDS, metadataOf, OMISSIONS, sha256 } from "./folderIndexBasics
 import { type FileEntry } from "./folderIndexTypes.ts";
 import { createFolderAccess } from "./folderAccess.ts";
 import { windowsOf } from "./folderWindows.ts";
-import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, helperWork, idleFolderHelpers, refusedSize, startFolderHelpers, WARM_TEXTS, warmUp } from "./folderHelpers.ts";
+import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, helperWork, idleFolderHelpers, MAX_BATCH_FILES, nextBatchSize, refusedSize, startFolderHelpers, WARM_TEXTS, warmUp } from "./folderHelpers.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -174,6 +174,33 @@ describe("the folder helpers", () => {
     expect(sent).toEqual(Array(96).fill("without"));
   });
 
+  it.each([
+    ["a pool's worth of reads by default", undefined, 64],
+    ["as many reads as the helpers' batches ask for", 100, 100],
+    ["never fewer reads than the pool", 10, 64],
+  ])("keep %s in flight before the scan waits for one", async (_label, wanted, expected) => {
+    const tree: Record<string, string> = {};
+    for (let n = 0; n < 160; n++) tree[`f${String(n).padStart(3, "0")}.txt`] = `parse file ${n}\n`;
+    const helpers = await helpersUp(1);
+    const held: (() => void)[] = [];
+    const firstSend: number[] = [];
+    const holding: FolderHelpers = {
+      ...helpers, ready: () => helpers.ready(),
+      inFlight: wanted === undefined ? undefined : () => wanted,
+      send: () => {
+        if (firstSend.length === 0) firstSend.push(held.length);
+        for (const release of held.splice(0)) release();
+        helpers.send();
+      },
+      read: (...args) => new Promise((resolve) => { held.push(() => resolve(helpers.read(...args))); }),
+    };
+    const at = await place(tree);
+    const { index } = openIndex(at, { helpers: holding });
+    cleanups.push(() => index.dispose());
+    expect((await index.connect(at.project)).fileCount).toBe(160);
+    expect(firstSend).toEqual([expected]);
+  });
+
   it("count the byte budget as the scan's own reads do, taking the statuses while it cannot run out", async () => {
     const file = Buffer.alloc(256 * 1024, 0x61);
     const tree: Record<string, string | Buffer> = {};
@@ -201,6 +228,46 @@ describe("the folder helpers", () => {
     expect(omissionsOf(theirs)).toEqual({ "binary/non-UTF-8 files": 1, "oversized files": 1, "total byte limit": 2 });
     expect(sent).toContain("without");
     expect(sent).toContain("with");
+  });
+});
+
+describe("batches that follow what the machine gives", () => {
+  it.each([
+    // An idle machine: the hand-off is a fraction of the batch's reads.
+    ["quick hand-offs keep the smallest batch", 8, { files: 8, trip: 1, took: 0.8 }, 8],
+    // A hand-off of 1.2 ms against 0.1 ms a read asks for 24 reads a batch.
+    ["a slow hand-off takes half the step towards the batch it asks for", 8, { files: 8, trip: 2, took: 0.8 }, 16],
+    ["the last step reaches the size asked for", 23, { files: 8, trip: 2, took: 0.8 }, 24],
+    ["however slow, no more than the largest batch", 31, { files: 8, trip: 500, took: 0.8 }, MAX_BATCH_FILES],
+    ["quick hand-offs bring a large batch down again", 32, { files: 32, trip: 3, took: 2.9 }, 20],
+    ["and all the way down", 9, { files: 32, trip: 3, took: 2.9 }, 8],
+    ["a batch that took no time tells nothing", 20, { files: 8, trip: 3, took: 0 }, 20],
+    ["nor does one of no reads", 20, { files: 0, trip: 3, took: 1 }, 20],
+    ["nor a clock that went wrong", 20, { files: 8, trip: Number.NaN, took: 1 }, 20],
+  ])("%s", (_label, current, trip, expected) => {
+    expect(nextBatchSize(current, trip)).toBe(expected);
+  });
+
+  it("grow after a slow round trip and keep two batches a helper in flight, then come back once trips are quick", async () => {
+    const at = await place(Object.fromEntries(Array.from({ length: 40 }, (_, n) => [`f${n}.txt`, `parse file ${n}\n`])));
+    let clock = 0;
+    const helpers = startFolderHelpers({ count: 1, entry: HELPER_ENTRY, loader: loaderUrl(), now: () => clock });
+    cleanups.push(() => helpers.close());
+    await vi.waitFor(() => expect(helpers.ready()).toBe(true), { timeout: 30_000, interval: 20 });
+    const readAll = (from: number, count: number) => {
+      const reads = Array.from({ length: count }, (_, n) => helpers.read(`f${from + n}.txt`, path.join(at.project, `f${from + n}.txt`), null, null));
+      helpers.send();
+      return Promise.all(reads);
+    };
+    expect(helpers.inFlight?.()).toBe(16);
+    // The answer comes a second after the batch went out, by the scan's clock.
+    const slow = readAll(0, 8);
+    clock = 1000;
+    expect((await slow).map((done) => done.entry.path)).toEqual(Array.from({ length: 8 }, (_, n) => `f${n}.txt`));
+    expect(helpers.inFlight?.()).toBe(2 * 20);
+    // Trips that take no time on that clock: the size halves its way back to the smallest.
+    for (let round = 0; round < 4; round++) await readAll(8, 8);
+    expect(helpers.inFlight?.()).toBe(16);
   });
 });
 

@@ -6,6 +6,7 @@ import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { idleHelperCount } from "../common/idleCores.ts";
+import { systemClock } from "../platform/clock.ts";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { type BigIntStats, lstatSync, opendirSync, readdirSync } from "node:fs";
 import { type Before, type FileEntry, type FolderHelpers, type HelperListing, type HelperRead, type Metadata, type SafeRead } from "./folderIndexTypes.ts";
@@ -30,6 +31,9 @@ type Answer =
   | { id: number; ok: false; reason: string | null; message: string; size: number | null };
 
 type ReadAnswer = Extract<Answer, { entry: SentEntry }>;
+
+/** A batch's reads as they come back, with how long the helper itself spent on them (ms). */
+interface ReadReply { reads: Answer[]; took: number }
 
 /**
  * A folder's status, entries and status again, as the scan takes them on its own thread: a folder
@@ -79,12 +83,39 @@ export const HELPER_ENTRY = import.meta.url.replace(/[?#].*$/, "");
 export class HelperGone extends Error {}
 
 /**
- * Reads go to a helper this many at a time, or when the scan is about to wait for one, or after
+ * Reads go to a helper a batch at a time, or when the scan is about to wait for one, or after
  * `SEND_AFTER_MS`: a message to a helper that sleeps costs the sending thread about as much as a
- * file's own checks there, so a message per file or per folder held the scan up.
+ * file's own checks there, so a message per file or per folder held the scan up. A batch is
+ * `BATCH_FILES` reads while hand-offs are quick, and grows up to `MAX_BATCH_FILES` as they slow
+ * (see `nextBatchSize`).
  */
 const BATCH_FILES = 8;
+export const MAX_BATCH_FILES = 32;
 const SEND_AFTER_MS = 1;
+
+/**
+ * A batch's hand-off (the post, the helper waking and waiting for a core, the answer's way back)
+ * is kept to at most this share of the helper's own time on it.
+ */
+const HANDOFF_SHARE = 0.5;
+
+/**
+ * The batch size after a batch of `files` reads came back: `trip` ms from its sending (or from
+ * the helper's previous answer, when it was still busy) to its answer, `took` of them the helper's
+ * own work. On a busy machine a hand-off costs milliseconds (each thread waits its turn for a core
+ * after waking), while a read costs about 0.1 ms: larger batches then mean fewer hand-offs for
+ * the same reads. Half the step is taken at a time, so one odd batch moves the size only a little.
+ */
+export function nextBatchSize(current: number, trip: { files: number; trip: number; took: number }): number {
+  const { files, took } = trip;
+  if (!(files > 0) || !(took > 0) || !Number.isFinite(trip.trip)) return current;
+  const handoff = Math.max(0, trip.trip - took);
+  const wanted = Math.ceil(handoff / (HANDOFF_SHARE * (took / files)));
+  const target = Math.min(MAX_BATCH_FILES, Math.max(BATCH_FILES, wanted));
+  // Rounded towards the target, so the size reaches it rather than stopping one short.
+  const halfway = (current + target) / 2;
+  return Math.min(MAX_BATCH_FILES, Math.max(BATCH_FILES, target > current ? Math.ceil(halfway) : Math.floor(halfway)));
+}
 
 /** The size a helper's own status showed for a file it then refused, or 0 when the status itself failed. */
 export function refusedSize(error: unknown): number {
@@ -120,7 +151,7 @@ import("node:worker_threads").then(({ parentPort, workerData }) => {
 `;
 
 /** The helper side: each job is the scan's own status and synchronous read, then the file's windows. */
-export function serveFolderHelper(port: MessagePort): void {
+export function serveFolderHelper(port: MessagePort, now: () => number = systemClock.monotonic): void {
   const access = createFolderAccess({ checkDisposed: () => undefined, insideStorage: () => false });
   const work = helperWork(access);
   port.on("message", (jobs: (Job | ListJob)[]) => {
@@ -133,10 +164,12 @@ export function serveFolderHelper(port: MessagePort): void {
         else reads.push(job);
       }
       if (lists.length > 0) port.postMessage(lists);
+      if (reads.length === 0) return;
+      const started = now();
       const done: Done[] = [];
       for (const job of reads) done.push(await work.one(job));
       const { answers, transfer } = work.packed(done);
-      port.postMessage(answers, transfer);
+      port.postMessage({ reads: answers, took: now() - started } satisfies ReadReply, transfer);
     })();
   });
 
@@ -321,8 +354,11 @@ function sentStatus(status: { raw: Before; metadata: Metadata }): { before: Befo
  * Starts `count` helpers at once. Reads are queued and go out in batches (see `BATCH_FILES`) to
  * the least busy helper that is up; each helper answers a batch in one message.
  */
-export function startFolderHelpers(options: { count: number; entry: string; loader: string | null }): FolderHelpers {
-  interface Helper { worker: Worker; up: boolean; busy: number }
+export function startFolderHelpers(options: { count: number; entry: string; loader: string | null; now?: () => number }): FolderHelpers {
+  const now = options.now ?? systemClock.monotonic;
+  /** A batch of reads sent and not answered yet: when, and how many. */
+  interface Sent { at: number; files: number }
+  interface Helper { worker: Worker; up: boolean; busy: number; sent: Sent[]; answeredAt: number }
   interface Waiting { job: Job | ListJob; resolve: (done: HelperRead & HelperListing) => void; reject: (error: Error) => void; helper: Helper | null }
   const helpers: Helper[] = [];
   const waiting = new Map<number, Waiting>();
@@ -330,6 +366,7 @@ export function startFolderHelpers(options: { count: number; entry: string; load
   let timer: NodeJS.Timeout | null = null;
   let nextId = 0;
   let closed = false;
+  let batchFiles = BATCH_FILES;
   const starts: Promise<void>[] = [];
 
   const fail = (helper: Helper): void => {
@@ -363,23 +400,36 @@ export function startFolderHelpers(options: { count: number; entry: string; load
 
   for (let n = 0; n < options.count; n++) {
     const worker = new Worker(BOOTSTRAP, { eval: true, workerData: { entry: options.entry, loader: options.loader } });
-    const helper: Helper = { worker, up: false, busy: 0 };
+    const helper: Helper = { worker, up: false, busy: 0, sent: [], answeredAt: 0 };
     starts.push(new Promise<void>((resolve) => {
       worker.once("message", () => resolve());
       worker.once("error", () => resolve());
       worker.once("exit", () => resolve());
     }));
-    worker.on("message", (message: Answer[] | { up: true }) => {
-      if (!Array.isArray(message)) {
+    worker.on("message", (message: Answer[] | ReadReply | { up: true }) => {
+      if (Array.isArray(message)) {
+        for (const answer of message) settle(answer);
+        return;
+      }
+      if (!("reads" in message)) {
         helper.up = !closed;
         return;
       }
-      for (const answer of message) settle(answer);
+      timed(helper, message);
+      for (const answer of message.reads) settle(answer);
     });
     worker.on("error", () => fail(helper));
     worker.on("exit", () => fail(helper));
     worker.unref();
     helpers.push(helper);
+  }
+
+  /** Sizes the next batches from this one's round trip; a helper answers its batches in order. */
+  function timed(helper: Helper, reply: ReadReply): void {
+    const sent = helper.sent.shift();
+    const at = now();
+    if (sent) batchFiles = nextBatchSize(batchFiles, { files: sent.files, trip: at - Math.max(sent.at, helper.answeredAt), took: reply.took });
+    helper.answeredAt = at;
   }
 
   function pick(): Helper | null {
@@ -403,6 +453,8 @@ export function startFolderHelpers(options: { count: number; entry: string; load
     }
     for (const call of batch) call.helper = helper;
     helper.busy += batch.length;
+    const files = batch.reduce((count, call) => count + ("list" in call.job ? 0 : 1), 0);
+    if (files > 0) helper.sent.push({ at: now(), files });
     helper.worker.postMessage(batch.map((call) => call.job));
   }
 
@@ -412,7 +464,7 @@ export function startFolderHelpers(options: { count: number; entry: string; load
       const call: Waiting = { job, resolve, reject, helper: null };
       waiting.set(job.id, call);
       queued.push(call);
-      if (queued.length >= BATCH_FILES) send();
+      if (queued.length >= batchFiles) send();
       else if (!timer) {
         // Left to run out rather than cleared by each send: a timer's cost is in its setting and clearing.
         timer = setTimeout(() => {
@@ -438,6 +490,11 @@ export function startFolderHelpers(options: { count: number; entry: string; load
     },
     list: (full, cap) => queue({ id: ++nextId, list: true, full, cap }),
     send,
+    inFlight() {
+      let up = 0;
+      for (const helper of helpers) if (helper.up) up++;
+      return 2 * batchFiles * up;
+    },
     async close() {
       closed = true;
       send();
@@ -518,6 +575,7 @@ export function idleFolderHelpers(options: {
       return pool.list(...args);
     },
     send: () => pool?.send(),
+    inFlight: () => pool?.inFlight?.() ?? 0,
     async close() {
       closed = true;
       if (timer) clearTimer(timer as never);
