@@ -11,7 +11,8 @@ import { LISTED_KINDS, metadataOf, OMISSIONS, sha256 } from "./folderIndexBasics
 import { type FileEntry } from "./folderIndexTypes.ts";
 import { createFolderAccess } from "./folderAccess.ts";
 import { windowsOf } from "./folderWindows.ts";
-import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, helperWork, idleFolderHelpers, MAX_BATCH_FILES, nextBatchSize, refusedSize, startFolderHelpers, WARM_TEXTS, warmUp } from "./folderHelpers.ts";
+import { MessageChannel } from "node:worker_threads";
+import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, helperWork, idleFolderHelpers, batchSizeFor, FIRST_PACE, MAX_BATCH_FILES, nextPace, processClock, refusedSize, serveFolderHelper, startFolderHelpers, WARM_TEXTS, warmUp } from "./folderHelpers.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -233,25 +234,52 @@ describe("the folder helpers", () => {
 
 describe("batches that follow what the machine gives", () => {
   it.each([
-    // An idle machine: the hand-off is a fraction of the batch's reads.
-    ["quick hand-offs keep the smallest batch", 8, { files: 8, trip: 1, took: 0.8 }, 8],
-    // A hand-off of 1.2 ms against 0.1 ms a read asks for 24 reads a batch.
-    ["a slow hand-off takes half the step towards the batch it asks for", 8, { files: 8, trip: 2, took: 0.8 }, 16],
-    ["the last step reaches the size asked for", 23, { files: 8, trip: 2, took: 0.8 }, 24],
-    ["however slow, no more than the largest batch", 31, { files: 8, trip: 500, took: 0.8 }, MAX_BATCH_FILES],
-    ["quick hand-offs bring a large batch down again", 32, { files: 32, trip: 3, took: 2.9 }, 20],
-    ["and all the way down", 9, { files: 32, trip: 3, took: 2.9 }, 8],
-    ["a batch that took no time tells nothing", 20, { files: 8, trip: 3, took: 0 }, 20],
-    ["nor does one of no reads", 20, { files: 0, trip: 3, took: 1 }, 20],
-    ["nor a clock that went wrong", 20, { files: 8, trip: Number.NaN, took: 1 }, 20],
-  ])("%s", (_label, current, trip, expected) => {
-    expect(nextBatchSize(current, trip)).toBe(expected);
+    ["reads of 0.1 ms before any batch came back", FIRST_PACE, 8],
+    // An idle machine: the hand-off is a fraction of a batch's reads.
+    ["quick hand-offs", { handoff: 0.05, perRead: 0.09 }, 8],
+    ["hand-offs of 1.2 ms against reads of 0.1 ms", { handoff: 1.2, perRead: 0.1 }, 24],
+    ["however slow the hand-offs, no more than the largest", { handoff: 500, perRead: 0.1 }, MAX_BATCH_FILES],
+  ])("a batch for %s: %i reads", (_label, pace, expected) => {
+    expect(batchSizeFor(pace)).toBe(expected);
   });
 
-  it("grow after a slow round trip and keep two batches a helper in flight, then come back once trips are quick", async () => {
-    const at = await place(Object.fromEntries(Array.from({ length: 40 }, (_, n) => [`f${n}.txt`, `parse file ${n}\n`])));
+  const quick = { files: 8, handoff: 0.02, took: 0.8 };
+  const slow = { files: 8, handoff: 4, took: 0.8 };
+  it.each([
+    ["one slow wake-up among quick ones leaves the smallest batch", [...Array(8).fill(quick), slow, ...Array(4).fill(quick)], 8],
+    ["a run of slow hand-offs grows it to the largest", Array(8).fill(slow), MAX_BATCH_FILES],
+    ["and a run of quick ones brings it back", [...Array(8).fill(slow), ...Array(24).fill(quick)], 8],
+    ["batches that took no time, held no reads or have no hand-off figure tell nothing", [{ ...slow, took: 0 }, { ...slow, files: 0 }, { ...slow, handoff: Number.NaN }], 8],
+  ])("%s", (_label, batches, expected) => {
+    expect(batchSizeFor(batches.reduce(nextPace, FIRST_PACE))).toBe(expected);
+  });
+
+  it("tell how long each batch waited for the helper to start on it, from its posting or the batch before", async () => {
+    const at = await place({ "a.txt": "parse\n" });
+    const { port1, port2 } = new MessageChannel();
+    cleanups.push(async () => { port1.close(); });
     let clock = 0;
-    const helpers = startFolderHelpers({ count: 1, entry: HELPER_ENTRY, loader: loaderUrl(), now: () => clock });
+    serveFolderHelper(port2, () => clock);
+    const replies: unknown[] = [];
+    await new Promise<void>((resolve) => port1.once("message", () => resolve()));
+    port1.on("message", (message: unknown) => replies.push(message));
+    const job = (id: number) => ({ id, relative: "a.txt", full: path.join(at.project, "a.txt"), before: null, metadata: null });
+    clock = 100;
+    port1.postMessage({ jobs: [job(1)], postedAt: 40 });
+    // Posted while the first was under way: it waits from the first's end, which is no wait here.
+    port1.postMessage({ jobs: [job(2)], postedAt: 20 });
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    expect(replies.map((reply) => {
+      const { reads, took, waited } = reply as { reads: { id: number; ok: boolean }[]; took: number; waited: number };
+      return { reads: reads.map(({ id, ok }) => ({ id, ok })), took, waited };
+    })).toEqual([{ reads: [{ id: 1, ok: true }], took: 0, waited: 60 }, { reads: [{ id: 2, ok: true }], took: 0, waited: 0 }]);
+  });
+
+  it("grow after batches the helper started late and keep two batches a helper in flight, then come back once it starts at once", async () => {
+    const at = await place(Object.fromEntries(Array.from({ length: 40 }, (_, n) => [`f${n}.txt`, `parse file ${n}\n`])));
+    // The scan's clock against the helper's: posted 50 ms before the helper's clock says.
+    let skew = -50;
+    const helpers = startFolderHelpers({ count: 1, entry: HELPER_ENTRY, loader: loaderUrl(), now: () => processClock() + skew });
     cleanups.push(() => helpers.close());
     await vi.waitFor(() => expect(helpers.ready()).toBe(true), { timeout: 30_000, interval: 20 });
     const readAll = (from: number, count: number) => {
@@ -260,13 +288,11 @@ describe("batches that follow what the machine gives", () => {
       return Promise.all(reads);
     };
     expect(helpers.inFlight?.()).toBe(16);
-    // The answer comes a second after the batch went out, by the scan's clock.
-    const slow = readAll(0, 8);
-    clock = 1000;
-    expect((await slow).map((done) => done.entry.path)).toEqual(Array.from({ length: 8 }, (_, n) => `f${n}.txt`));
-    expect(helpers.inFlight?.()).toBe(2 * 20);
-    // Trips that take no time on that clock: the size halves its way back to the smallest.
-    for (let round = 0; round < 4; round++) await readAll(8, 8);
+    expect((await readAll(0, 8)).map((done) => done.entry.path)).toEqual(Array.from({ length: 8 }, (_, n) => `f${n}.txt`));
+    expect(helpers.inFlight?.()).toBe(2 * MAX_BATCH_FILES);
+    // Posted, by the scan's clock, after the helper started: no wait, and the size comes back.
+    skew = 1000;
+    for (let round = 0; round < 100 && helpers.inFlight?.() !== 16; round++) await readAll(8, 8);
     expect(helpers.inFlight?.()).toBe(16);
   });
 });

@@ -6,7 +6,7 @@ import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { idleHelperCount } from "../common/idleCores.ts";
-import { systemClock } from "../platform/clock.ts";
+import { performance } from "node:perf_hooks";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { type BigIntStats, lstatSync, opendirSync, readdirSync } from "node:fs";
 import { type Before, type FileEntry, type FolderHelpers, type HelperListing, type HelperRead, type Metadata, type SafeRead } from "./folderIndexTypes.ts";
@@ -32,8 +32,18 @@ type Answer =
 
 type ReadAnswer = Extract<Answer, { entry: SentEntry }>;
 
-/** A batch's reads as they come back, with how long the helper itself spent on them (ms). */
-interface ReadReply { reads: Answer[]; took: number }
+/** A batch of jobs, with when it was posted (by `processClock`). */
+interface JobBatch { jobs: (Job | ListJob)[]; postedAt: number }
+
+/**
+ * A batch's reads as they come back, with how long the helper spent on them and how long the
+ * batch waited, from its posting or the helper's previous batch, whichever came later, for the
+ * helper to start on it (ms).
+ */
+interface ReadReply { reads: Answer[]; took: number; waited: number }
+
+/** Milliseconds that compare across the process's threads (each thread's own clock starts with it). */
+export const processClock = (): number => performance.timeOrigin + performance.now();
 
 /**
  * A folder's status, entries and status again, as the scan takes them on its own thread: a folder
@@ -87,7 +97,7 @@ export class HelperGone extends Error {}
  * `SEND_AFTER_MS`: a message to a helper that sleeps costs the sending thread about as much as a
  * file's own checks there, so a message per file or per folder held the scan up. A batch is
  * `BATCH_FILES` reads while hand-offs are quick, and grows up to `MAX_BATCH_FILES` as they slow
- * (see `nextBatchSize`).
+ * (see `batchSizeFor`).
  */
 const BATCH_FILES = 8;
 export const MAX_BATCH_FILES = 32;
@@ -100,21 +110,36 @@ const SEND_AFTER_MS = 1;
 const HANDOFF_SHARE = 0.5;
 
 /**
- * The batch size after a batch of `files` reads came back: `trip` ms from its sending (or from
- * the helper's previous answer, when it was still busy) to its answer, `took` of them the helper's
- * own work. On a busy machine a hand-off costs milliseconds (each thread waits its turn for a core
- * after waking), while a read costs about 0.1 ms: larger batches then mean fewer hand-offs for
- * the same reads. Half the step is taken at a time, so one odd batch moves the size only a little.
+ * How batches have gone lately: the hand-off (ms from a batch's posting to the helper starting on
+ * it) and the helper's time a read, each a running average over about the last `PACE_BATCHES`.
  */
-export function nextBatchSize(current: number, trip: { files: number; trip: number; took: number }): number {
-  const { files, took } = trip;
-  if (!(files > 0) || !(took > 0) || !Number.isFinite(trip.trip)) return current;
-  const handoff = Math.max(0, trip.trip - took);
-  const wanted = Math.ceil(handoff / (HANDOFF_SHARE * (took / files)));
-  const target = Math.min(MAX_BATCH_FILES, Math.max(BATCH_FILES, wanted));
-  // Rounded towards the target, so the size reaches it rather than stopping one short.
-  const halfway = (current + target) / 2;
-  return Math.min(MAX_BATCH_FILES, Math.max(BATCH_FILES, target > current ? Math.ceil(halfway) : Math.floor(halfway)));
+export interface BatchPace { handoff: number; perRead: number }
+const PACE_BATCHES = 8;
+
+/** Before any batch has come back: quick hand-offs, reads of about 0.1 ms. */
+export const FIRST_PACE: BatchPace = { handoff: 0, perRead: 0.1 };
+
+/** The pace after a batch of `files` reads came back, `handoff` ms after its posting, in `took` ms of the helper's work. */
+export function nextPace(pace: BatchPace, batch: { files: number; handoff: number; took: number }): BatchPace {
+  const { files, handoff, took } = batch;
+  if (!(files > 0) || !(took > 0) || !Number.isFinite(handoff)) return pace;
+  const weight = 1 / PACE_BATCHES;
+  return {
+    handoff: pace.handoff + (Math.max(0, handoff) - pace.handoff) * weight,
+    perRead: pace.perRead + (took / files - pace.perRead) * weight,
+  };
+}
+
+/**
+ * The batch size for a pace: enough reads that the hand-off is at most `HANDOFF_SHARE` of the
+ * helper's time on them. On a busy machine a hand-off costs milliseconds (a thread that wakes
+ * waits its turn for a core) against about 0.1 ms a read: larger batches then mean fewer
+ * hand-offs for the same reads. Averaged over batches, so an odd slow wake-up on an idle machine
+ * leaves the size as it is.
+ */
+export function batchSizeFor(pace: BatchPace): number {
+  const wanted = Math.ceil(pace.handoff / (HANDOFF_SHARE * pace.perRead));
+  return Number.isFinite(wanted) ? Math.min(MAX_BATCH_FILES, Math.max(BATCH_FILES, wanted)) : BATCH_FILES;
 }
 
 /** The size a helper's own status showed for a file it then refused, or 0 when the status itself failed. */
@@ -151,10 +176,14 @@ import("node:worker_threads").then(({ parentPort, workerData }) => {
 `;
 
 /** The helper side: each job is the scan's own status and synchronous read, then the file's windows. */
-export function serveFolderHelper(port: MessagePort, now: () => number = systemClock.monotonic): void {
+export function serveFolderHelper(port: MessagePort, now: () => number = processClock): void {
   const access = createFolderAccess({ checkDisposed: () => undefined, insideStorage: () => false });
   const work = helperWork(access);
-  port.on("message", (jobs: (Job | ListJob)[]) => {
+  // Batches run one after another: each ends before the next one's message is taken.
+  let lastEnd = -Infinity;
+  port.on("message", ({ jobs, postedAt }: JobBatch) => {
+    const arrived = now();
+    const waited = Math.max(0, arrived - Math.max(postedAt, lastEnd));
     void (async () => {
       // Listings go back at once: the scan is about to need them, and they need no block of bytes.
       const lists: Answer[] = [];
@@ -164,12 +193,14 @@ export function serveFolderHelper(port: MessagePort, now: () => number = systemC
         else reads.push(job);
       }
       if (lists.length > 0) port.postMessage(lists);
-      if (reads.length === 0) return;
-      const started = now();
-      const done: Done[] = [];
-      for (const job of reads) done.push(await work.one(job));
-      const { answers, transfer } = work.packed(done);
-      port.postMessage({ reads: answers, took: now() - started } satisfies ReadReply, transfer);
+      if (reads.length > 0) {
+        const started = now();
+        const done: Done[] = [];
+        for (const job of reads) done.push(await work.one(job));
+        const { answers, transfer } = work.packed(done);
+        port.postMessage({ reads: answers, took: now() - started, waited } satisfies ReadReply, transfer);
+      }
+      lastEnd = now();
     })();
   });
 
@@ -355,10 +386,8 @@ function sentStatus(status: { raw: Before; metadata: Metadata }): { before: Befo
  * the least busy helper that is up; each helper answers a batch in one message.
  */
 export function startFolderHelpers(options: { count: number; entry: string; loader: string | null; now?: () => number }): FolderHelpers {
-  const now = options.now ?? systemClock.monotonic;
-  /** A batch of reads sent and not answered yet: when, and how many. */
-  interface Sent { at: number; files: number }
-  interface Helper { worker: Worker; up: boolean; busy: number; sent: Sent[]; answeredAt: number }
+  const now = options.now ?? processClock;
+  interface Helper { worker: Worker; up: boolean; busy: number }
   interface Waiting { job: Job | ListJob; resolve: (done: HelperRead & HelperListing) => void; reject: (error: Error) => void; helper: Helper | null }
   const helpers: Helper[] = [];
   const waiting = new Map<number, Waiting>();
@@ -366,7 +395,8 @@ export function startFolderHelpers(options: { count: number; entry: string; load
   let timer: NodeJS.Timeout | null = null;
   let nextId = 0;
   let closed = false;
-  let batchFiles = BATCH_FILES;
+  let pace = FIRST_PACE;
+  let batchFiles = batchSizeFor(pace);
   const starts: Promise<void>[] = [];
 
   const fail = (helper: Helper): void => {
@@ -400,7 +430,7 @@ export function startFolderHelpers(options: { count: number; entry: string; load
 
   for (let n = 0; n < options.count; n++) {
     const worker = new Worker(BOOTSTRAP, { eval: true, workerData: { entry: options.entry, loader: options.loader } });
-    const helper: Helper = { worker, up: false, busy: 0, sent: [], answeredAt: 0 };
+    const helper: Helper = { worker, up: false, busy: 0 };
     starts.push(new Promise<void>((resolve) => {
       worker.once("message", () => resolve());
       worker.once("error", () => resolve());
@@ -415,21 +445,14 @@ export function startFolderHelpers(options: { count: number; entry: string; load
         helper.up = !closed;
         return;
       }
-      timed(helper, message);
+      pace = nextPace(pace, { files: message.reads.length, handoff: message.waited, took: message.took });
+      batchFiles = batchSizeFor(pace);
       for (const answer of message.reads) settle(answer);
     });
     worker.on("error", () => fail(helper));
     worker.on("exit", () => fail(helper));
     worker.unref();
     helpers.push(helper);
-  }
-
-  /** Sizes the next batches from this one's round trip; a helper answers its batches in order. */
-  function timed(helper: Helper, reply: ReadReply): void {
-    const sent = helper.sent.shift();
-    const at = now();
-    if (sent) batchFiles = nextBatchSize(batchFiles, { files: sent.files, trip: at - Math.max(sent.at, helper.answeredAt), took: reply.took });
-    helper.answeredAt = at;
   }
 
   function pick(): Helper | null {
@@ -453,9 +476,7 @@ export function startFolderHelpers(options: { count: number; entry: string; load
     }
     for (const call of batch) call.helper = helper;
     helper.busy += batch.length;
-    const files = batch.reduce((count, call) => count + ("list" in call.job ? 0 : 1), 0);
-    if (files > 0) helper.sent.push({ at: now(), files });
-    helper.worker.postMessage(batch.map((call) => call.job));
+    helper.worker.postMessage({ jobs: batch.map((call) => call.job), postedAt: now() } satisfies JobBatch);
   }
 
   function queue(job: Job | ListJob): Promise<HelperRead & HelperListing> {
