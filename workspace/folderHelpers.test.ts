@@ -11,8 +11,7 @@ import { LISTED_KINDS, metadataOf, OMISSIONS, sha256 } from "./folderIndexBasics
 import { type FileEntry } from "./folderIndexTypes.ts";
 import { createFolderAccess } from "./folderAccess.ts";
 import { windowsOf } from "./folderWindows.ts";
-import { MessageChannel } from "node:worker_threads";
-import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, helperWork, idleFolderHelpers, batchSizeFor, FIRST_PACE, MAX_BATCH_FILES, nextPace, processClock, refusedSize, serveFolderHelper, startFolderHelpers, WARM_TEXTS, warmUp } from "./folderHelpers.ts";
+import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, helperWork, idleFolderHelpers, refusedSize, startFolderHelpers, WARM_TEXTS, warmUp } from "./folderHelpers.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -175,33 +174,6 @@ describe("the folder helpers", () => {
     expect(sent).toEqual(Array(96).fill("without"));
   });
 
-  it.each([
-    ["a pool's worth of reads by default", undefined, 64],
-    ["as many reads as the helpers' batches ask for", 100, 100],
-    ["never fewer reads than the pool", 10, 64],
-  ])("keep %s in flight before the scan waits for one", async (_label, wanted, expected) => {
-    const tree: Record<string, string> = {};
-    for (let n = 0; n < 160; n++) tree[`f${String(n).padStart(3, "0")}.txt`] = `parse file ${n}\n`;
-    const helpers = await helpersUp(1);
-    const held: (() => void)[] = [];
-    const firstSend: number[] = [];
-    const holding: FolderHelpers = {
-      ...helpers, ready: () => helpers.ready(),
-      inFlight: wanted === undefined ? undefined : () => wanted,
-      send: () => {
-        if (firstSend.length === 0) firstSend.push(held.length);
-        for (const release of held.splice(0)) release();
-        helpers.send();
-      },
-      read: (...args) => new Promise((resolve) => { held.push(() => resolve(helpers.read(...args))); }),
-    };
-    const at = await place(tree);
-    const { index } = openIndex(at, { helpers: holding });
-    cleanups.push(() => index.dispose());
-    expect((await index.connect(at.project)).fileCount).toBe(160);
-    expect(firstSend).toEqual([expected]);
-  });
-
   it("count the byte budget as the scan's own reads do, taking the statuses while it cannot run out", async () => {
     const file = Buffer.alloc(256 * 1024, 0x61);
     const tree: Record<string, string | Buffer> = {};
@@ -229,71 +201,6 @@ describe("the folder helpers", () => {
     expect(omissionsOf(theirs)).toEqual({ "binary/non-UTF-8 files": 1, "oversized files": 1, "total byte limit": 2 });
     expect(sent).toContain("without");
     expect(sent).toContain("with");
-  });
-});
-
-describe("batches that follow what the machine gives", () => {
-  it.each([
-    ["reads of 0.1 ms before any batch came back", FIRST_PACE, 8],
-    // An idle machine: the hand-off is a fraction of a batch's reads.
-    ["quick hand-offs", { handoff: 0.05, perRead: 0.09 }, 8],
-    ["hand-offs of 1.2 ms against reads of 0.1 ms", { handoff: 1.2, perRead: 0.1 }, 24],
-    ["however slow the hand-offs, no more than the largest", { handoff: 500, perRead: 0.1 }, MAX_BATCH_FILES],
-  ])("a batch for %s: %i reads", (_label, pace, expected) => {
-    expect(batchSizeFor(pace)).toBe(expected);
-  });
-
-  const quick = { files: 8, handoff: 0.02, took: 0.8 };
-  const slow = { files: 8, handoff: 4, took: 0.8 };
-  it.each([
-    ["one slow wake-up among quick ones leaves the smallest batch", [...Array(8).fill(quick), slow, ...Array(4).fill(quick)], 8],
-    ["a run of slow hand-offs grows it to the largest", Array(8).fill(slow), MAX_BATCH_FILES],
-    ["and a run of quick ones brings it back", [...Array(8).fill(slow), ...Array(24).fill(quick)], 8],
-    ["batches that took no time, held no reads or have no hand-off figure tell nothing", [{ ...slow, took: 0 }, { ...slow, files: 0 }, { ...slow, handoff: Number.NaN }], 8],
-  ])("%s", (_label, batches, expected) => {
-    expect(batchSizeFor(batches.reduce(nextPace, FIRST_PACE))).toBe(expected);
-  });
-
-  it("tell how long each batch waited for the helper to start on it, from its posting or the batch before", async () => {
-    const at = await place({ "a.txt": "parse\n" });
-    const { port1, port2 } = new MessageChannel();
-    cleanups.push(async () => { port1.close(); });
-    let clock = 0;
-    serveFolderHelper(port2, () => clock);
-    const replies: unknown[] = [];
-    await new Promise<void>((resolve) => port1.once("message", () => resolve()));
-    port1.on("message", (message: unknown) => replies.push(message));
-    const job = (id: number) => ({ id, relative: "a.txt", full: path.join(at.project, "a.txt"), before: null, metadata: null });
-    clock = 100;
-    port1.postMessage({ jobs: [job(1)], postedAt: 40 });
-    // Posted while the first was under way: it waits from the first's end, which is no wait here.
-    port1.postMessage({ jobs: [job(2)], postedAt: 20 });
-    await vi.waitFor(() => expect(replies).toHaveLength(2));
-    expect(replies.map((reply) => {
-      const { reads, took, waited } = reply as { reads: { id: number; ok: boolean }[]; took: number; waited: number };
-      return { reads: reads.map(({ id, ok }) => ({ id, ok })), took, waited };
-    })).toEqual([{ reads: [{ id: 1, ok: true }], took: 0, waited: 60 }, { reads: [{ id: 2, ok: true }], took: 0, waited: 0 }]);
-  });
-
-  it("grow after batches the helper started late and keep two batches a helper in flight, then come back once it starts at once", async () => {
-    const at = await place(Object.fromEntries(Array.from({ length: 40 }, (_, n) => [`f${n}.txt`, `parse file ${n}\n`])));
-    // The scan's clock against the helper's: posted 50 ms before the helper's clock says.
-    let skew = -50;
-    const helpers = startFolderHelpers({ count: 1, entry: HELPER_ENTRY, loader: loaderUrl(), now: () => processClock() + skew });
-    cleanups.push(() => helpers.close());
-    await vi.waitFor(() => expect(helpers.ready()).toBe(true), { timeout: 30_000, interval: 20 });
-    const readAll = (from: number, count: number) => {
-      const reads = Array.from({ length: count }, (_, n) => helpers.read(`f${from + n}.txt`, path.join(at.project, `f${from + n}.txt`), null, null));
-      helpers.send();
-      return Promise.all(reads);
-    };
-    expect(helpers.inFlight?.()).toBe(16);
-    expect((await readAll(0, 8)).map((done) => done.entry.path)).toEqual(Array.from({ length: 8 }, (_, n) => `f${n}.txt`));
-    expect(helpers.inFlight?.()).toBe(2 * MAX_BATCH_FILES);
-    // Posted, by the scan's clock, after the helper started: no wait, and the size comes back.
-    skew = 1000;
-    for (let round = 0; round < 100 && helpers.inFlight?.() !== 16; round++) await readAll(8, 8);
-    expect(helpers.inFlight?.()).toBe(16);
   });
 });
 

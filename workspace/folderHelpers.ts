@@ -6,7 +6,6 @@ import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { idleHelperCount } from "../common/idleCores.ts";
-import { performance } from "node:perf_hooks";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { type BigIntStats, lstatSync, opendirSync, readdirSync } from "node:fs";
 import { type Before, type FileEntry, type FolderHelpers, type HelperListing, type HelperRead, type Metadata, type SafeRead } from "./folderIndexTypes.ts";
@@ -31,19 +30,6 @@ type Answer =
   | { id: number; ok: false; reason: string | null; message: string; size: number | null };
 
 type ReadAnswer = Extract<Answer, { entry: SentEntry }>;
-
-/** A batch of jobs, with when it was posted (by `processClock`). */
-interface JobBatch { jobs: (Job | ListJob)[]; postedAt: number }
-
-/**
- * A batch's reads as they come back, with how long the helper spent on them and how long the
- * batch waited, from its posting or the helper's previous batch, whichever came later, for the
- * helper to start on it (ms).
- */
-interface ReadReply { reads: Answer[]; took: number; waited: number }
-
-/** Milliseconds that compare across the process's threads (each thread's own clock starts with it). */
-export const processClock = (): number => performance.timeOrigin + performance.now();
 
 /**
  * A folder's status, entries and status again, as the scan takes them on its own thread: a folder
@@ -93,54 +79,12 @@ export const HELPER_ENTRY = import.meta.url.replace(/[?#].*$/, "");
 export class HelperGone extends Error {}
 
 /**
- * Reads go to a helper a batch at a time, or when the scan is about to wait for one, or after
+ * Reads go to a helper this many at a time, or when the scan is about to wait for one, or after
  * `SEND_AFTER_MS`: a message to a helper that sleeps costs the sending thread about as much as a
- * file's own checks there, so a message per file or per folder held the scan up. A batch is
- * `BATCH_FILES` reads while hand-offs are quick, and grows up to `MAX_BATCH_FILES` as they slow
- * (see `batchSizeFor`).
+ * file's own checks there, so a message per file or per folder held the scan up.
  */
 const BATCH_FILES = 8;
-export const MAX_BATCH_FILES = 32;
 const SEND_AFTER_MS = 1;
-
-/**
- * A batch's hand-off (the post, the helper waking and waiting for a core, the answer's way back)
- * is kept to at most this share of the helper's own time on it.
- */
-const HANDOFF_SHARE = 0.5;
-
-/**
- * How batches have gone lately: the hand-off (ms from a batch's posting to the helper starting on
- * it) and the helper's time a read, each a running average over about the last `PACE_BATCHES`.
- */
-export interface BatchPace { handoff: number; perRead: number }
-const PACE_BATCHES = 8;
-
-/** Before any batch has come back: quick hand-offs, reads of about 0.1 ms. */
-export const FIRST_PACE: BatchPace = { handoff: 0, perRead: 0.1 };
-
-/** The pace after a batch of `files` reads came back, `handoff` ms after its posting, in `took` ms of the helper's work. */
-export function nextPace(pace: BatchPace, batch: { files: number; handoff: number; took: number }): BatchPace {
-  const { files, handoff, took } = batch;
-  if (!(files > 0) || !(took > 0) || !Number.isFinite(handoff)) return pace;
-  const weight = 1 / PACE_BATCHES;
-  return {
-    handoff: pace.handoff + (Math.max(0, handoff) - pace.handoff) * weight,
-    perRead: pace.perRead + (took / files - pace.perRead) * weight,
-  };
-}
-
-/**
- * The batch size for a pace: enough reads that the hand-off is at most `HANDOFF_SHARE` of the
- * helper's time on them. On a busy machine a hand-off costs milliseconds (a thread that wakes
- * waits its turn for a core) against about 0.1 ms a read: larger batches then mean fewer
- * hand-offs for the same reads. Averaged over batches, so an odd slow wake-up on an idle machine
- * leaves the size as it is.
- */
-export function batchSizeFor(pace: BatchPace): number {
-  const wanted = Math.ceil(pace.handoff / (HANDOFF_SHARE * pace.perRead));
-  return Number.isFinite(wanted) ? Math.min(MAX_BATCH_FILES, Math.max(BATCH_FILES, wanted)) : BATCH_FILES;
-}
 
 /** The size a helper's own status showed for a file it then refused, or 0 when the status itself failed. */
 export function refusedSize(error: unknown): number {
@@ -176,14 +120,10 @@ import("node:worker_threads").then(({ parentPort, workerData }) => {
 `;
 
 /** The helper side: each job is the scan's own status and synchronous read, then the file's windows. */
-export function serveFolderHelper(port: MessagePort, now: () => number = processClock): void {
+export function serveFolderHelper(port: MessagePort): void {
   const access = createFolderAccess({ checkDisposed: () => undefined, insideStorage: () => false });
   const work = helperWork(access);
-  // Batches run one after another: each ends before the next one's message is taken.
-  let lastEnd = -Infinity;
-  port.on("message", ({ jobs, postedAt }: JobBatch) => {
-    const arrived = now();
-    const waited = Math.max(0, arrived - Math.max(postedAt, lastEnd));
+  port.on("message", (jobs: (Job | ListJob)[]) => {
     void (async () => {
       // Listings go back at once: the scan is about to need them, and they need no block of bytes.
       const lists: Answer[] = [];
@@ -193,14 +133,10 @@ export function serveFolderHelper(port: MessagePort, now: () => number = process
         else reads.push(job);
       }
       if (lists.length > 0) port.postMessage(lists);
-      if (reads.length > 0) {
-        const started = now();
-        const done: Done[] = [];
-        for (const job of reads) done.push(await work.one(job));
-        const { answers, transfer } = work.packed(done);
-        port.postMessage({ reads: answers, took: now() - started, waited } satisfies ReadReply, transfer);
-      }
-      lastEnd = now();
+      const done: Done[] = [];
+      for (const job of reads) done.push(await work.one(job));
+      const { answers, transfer } = work.packed(done);
+      port.postMessage(answers, transfer);
     })();
   });
 
@@ -385,8 +321,7 @@ function sentStatus(status: { raw: Before; metadata: Metadata }): { before: Befo
  * Starts `count` helpers at once. Reads are queued and go out in batches (see `BATCH_FILES`) to
  * the least busy helper that is up; each helper answers a batch in one message.
  */
-export function startFolderHelpers(options: { count: number; entry: string; loader: string | null; now?: () => number }): FolderHelpers {
-  const now = options.now ?? processClock;
+export function startFolderHelpers(options: { count: number; entry: string; loader: string | null }): FolderHelpers {
   interface Helper { worker: Worker; up: boolean; busy: number }
   interface Waiting { job: Job | ListJob; resolve: (done: HelperRead & HelperListing) => void; reject: (error: Error) => void; helper: Helper | null }
   const helpers: Helper[] = [];
@@ -395,8 +330,6 @@ export function startFolderHelpers(options: { count: number; entry: string; load
   let timer: NodeJS.Timeout | null = null;
   let nextId = 0;
   let closed = false;
-  let pace = FIRST_PACE;
-  let batchFiles = batchSizeFor(pace);
   const starts: Promise<void>[] = [];
 
   const fail = (helper: Helper): void => {
@@ -436,18 +369,12 @@ export function startFolderHelpers(options: { count: number; entry: string; load
       worker.once("error", () => resolve());
       worker.once("exit", () => resolve());
     }));
-    worker.on("message", (message: Answer[] | ReadReply | { up: true }) => {
-      if (Array.isArray(message)) {
-        for (const answer of message) settle(answer);
-        return;
-      }
-      if (!("reads" in message)) {
+    worker.on("message", (message: Answer[] | { up: true }) => {
+      if (!Array.isArray(message)) {
         helper.up = !closed;
         return;
       }
-      pace = nextPace(pace, { files: message.reads.length, handoff: message.waited, took: message.took });
-      batchFiles = batchSizeFor(pace);
-      for (const answer of message.reads) settle(answer);
+      for (const answer of message) settle(answer);
     });
     worker.on("error", () => fail(helper));
     worker.on("exit", () => fail(helper));
@@ -476,7 +403,7 @@ export function startFolderHelpers(options: { count: number; entry: string; load
     }
     for (const call of batch) call.helper = helper;
     helper.busy += batch.length;
-    helper.worker.postMessage({ jobs: batch.map((call) => call.job), postedAt: now() } satisfies JobBatch);
+    helper.worker.postMessage(batch.map((call) => call.job));
   }
 
   function queue(job: Job | ListJob): Promise<HelperRead & HelperListing> {
@@ -485,7 +412,7 @@ export function startFolderHelpers(options: { count: number; entry: string; load
       const call: Waiting = { job, resolve, reject, helper: null };
       waiting.set(job.id, call);
       queued.push(call);
-      if (queued.length >= batchFiles) send();
+      if (queued.length >= BATCH_FILES) send();
       else if (!timer) {
         // Left to run out rather than cleared by each send: a timer's cost is in its setting and clearing.
         timer = setTimeout(() => {
@@ -511,11 +438,6 @@ export function startFolderHelpers(options: { count: number; entry: string; load
     },
     list: (full, cap) => queue({ id: ++nextId, list: true, full, cap }),
     send,
-    inFlight() {
-      let up = 0;
-      for (const helper of helpers) if (helper.up) up++;
-      return 2 * batchFiles * up;
-    },
     async close() {
       closed = true;
       send();
@@ -596,7 +518,6 @@ export function idleFolderHelpers(options: {
       return pool.list(...args);
     },
     send: () => pool?.send(),
-    inFlight: () => pool?.inFlight?.() ?? 0,
     async close() {
       closed = true;
       if (timer) clearTimer(timer as never);

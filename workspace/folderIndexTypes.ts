@@ -211,7 +211,5 @@ export interface FolderHelpers {
   list(full: string, cap: number): Promise<HelperListing>;
   /** Sends the reads queued so far at once, before the caller waits for one of them. */
   send(): void;
-  /** The reads worth keeping in flight for the helpers' current batch size (two batches each). */
-  inFlight?(): number;
   close(): Promise<void>;
 }

@@ -212,14 +212,6 @@ function createListingsAhead(options: {
   return { listAhead, answerOf, takeAhead };
 }
 
-/**
- * The pool's size: larger while the helpers take larger batches, so each has its next one queued.
- * The byte budget still bounds what is in flight (see `sendsUnsized`).
- */
-function poolSize(helpers: FolderHelpers | null): number {
-  return Math.max(READS_IN_FLIGHT, helpers?.inFlight?.() ?? 0);
-}
-
 export function createFolderScan(options: { shared: IndexShared; checkDisposed: () => void; pause: () => Promise<void>; report: (record: FolderRecord) => void; helpers: FolderHelpers | null }
   & Pick<FolderWatch, "watchFolder"> & Pick<FolderRecords, "insideStorage" | "cacheEntry" | "makeEntry" | "kept">
   & Pick<FolderAccess, "scanRead" | "scanReadSync" | "scanStatus" | "statusOf" | "checkedKind" | "resolveChild"> & Pick<FolderIgnore, "loadRules">
@@ -350,7 +342,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
   /** Waits until a read of the pool ends, when the pool is full. */
   async function poolRoom(scan: Scan): Promise<void> {
     helpers?.send();
-    while (scan.inFlight >= poolSize(helpers)) {
+    while (scan.inFlight >= READS_IN_FLIGHT) {
       await new Promise<void>((resolve) => { scan.freed = resolve; });
       checkDisposed();
     }
@@ -401,7 +393,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     if (sendsUnsized(scan, relative)) {
       const slot: Slot = { relative, size: 0, unsized: true, entry: null, pending: null, loaded: null };
       scan.unsized++;
-      if (scan.inFlight < poolSize(helpers)) {
+      if (scan.inFlight < READS_IN_FLIGHT) {
         readSlot(scan, slot, full, null, false);
         return;
       }
@@ -438,7 +430,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
       keep(scan, relative, previous);
       return;
     }
-    if (scan.inFlight < poolSize(helpers)) {
+    if (scan.inFlight < READS_IN_FLIGHT) {
       readSlot(scan, slot, full, status, previous !== undefined);
       return;
     }
