@@ -2,7 +2,8 @@
 // page cache warm, in interleaved rounds (min/median/max of each):
 // - the first answer after connecting a 4,000-file folder: the connect and the first search, on a
 //   cold index (every file read, folded and stored), through the index worker, with the CPU it
-//   cost every thread of the process (on a busy machine that, not the cores, bounds the row);
+//   cost every thread of the process (on a busy machine that, not the cores, bounds the row) and
+//   the index thread's time split into its turns on a core, its waits for one, and its sleeps;
 // - a warm search (nothing changed: the folder's watchers say so, and only the root is checked)
 //   on that folder and on this project;
 // - a search right after one file changed;
@@ -26,7 +27,7 @@ import { availableParallelism, loadavg } from "node:os";
 import { busyCount, startBusyLoad } from "./busyLoad.ts";
 import { goal } from "./goals.ts";
 import { showSpread, spread, timed } from "./sideBySide.ts";
-import { type ThreadSplit, splitThreads, threadTimes } from "./threadCpu.ts";
+import { type ThreadSplit, type ThreadTurn, madeThreads, splitThreads, threadTimes, threadTurns, turnBetween } from "./threadCpu.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = join(here, "..");
@@ -93,10 +94,13 @@ async function folder(label: string, project: string, base: string, changed: str
   const first: number[] = [];
   const firstCpu: number[] = [];
   const splits: ThreadSplit[] = [];
+  // The index thread's time in the connect: on a core, ready but waiting for one, and asleep.
+  const turns: (ThreadTurn & { asleep: number })[] = [];
   const rgFirst: number[] = [];
   let files = 0;
   for (let round = 0; round < FIRST_ROUNDS; round++) {
     const beforeWorker = threadTimes();
+    const turnsBefore = threadTurns();
     const index = createWorkspaceIndexWorker({ storageDir: join(base, `index-${label}-${round}`), homeDir: join(base, "home") });
     try {
       await index.restore([]);
@@ -105,11 +109,15 @@ async function folder(label: string, project: string, base: string, changed: str
       rgFirst.push(await timed(() => ripgrep(project)));
       const cpu = process.cpuUsage();
       const atStart = threadTimes();
-      first.push(await timed(async () => {
+      const turnsAtStart = threadTurns();
+      const took = await timed(async () => {
         files = ((await index.connect(project)) as { fileCount: number }).fileCount;
         await index.search(QUERY, { maxChars: 18_000, maxResults: 8 });
-      }));
+      });
+      first.push(took);
       const used = process.cpuUsage(cpu);
+      const turn = turnsBefore && turnsAtStart ? turnBetween(turnsAtStart, threadTurns(), madeThreads(turnsBefore, turnsAtStart)[0] ?? -1) : null;
+      if (turn) turns.push({ ...turn, asleep: Math.max(0, took - turn.onCore - turn.waiting) });
       firstCpu.push((used.user + used.system) / 1000);
       const split = splitThreads(beforeWorker, atStart, threadTimes());
       if (split) splits.push(split);
@@ -128,6 +136,11 @@ async function folder(label: string, project: string, base: string, changed: str
   if (splits.length === FIRST_ROUNDS) {
     const part = (pick: (split: ThreadSplit) => number) => showSpread(spread(splits.map(pick)));
     console.log(`  of it the index thread: ${part((split) => split.first)}; the ${splits[0].othersCount} other threads it started (its read helpers, and in a development run the TypeScript loader's) together: ${part((split) => split.others)}; the rest of the process (the engine's compile and collection threads, this thread): ${part((split) => split.rest)}`);
+  }
+  // On a busy machine the answer waits mostly for the index thread's turns on a core, not for its work.
+  if (turns.length === FIRST_ROUNDS) {
+    const part = (pick: (turn: (typeof turns)[number]) => number) => showSpread(spread(turns.map(pick)));
+    console.log(`  the index thread's time: on a core ${part((turn) => turn.onCore)}; ready, waiting for a core ${part((turn) => turn.waiting)}; asleep ${part((turn) => turn.asleep)}; sleeps ${part((turn) => turn.sleeps).replaceAll(" ms", "")}`);
   }
   const index = createWorkspaceIndexWorker({ storageDir: join(base, `index-${label}`), homeDir: join(base, "home") });
   try {

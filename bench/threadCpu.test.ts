@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { splitThreads, threadTimes } from "./threadCpu.ts";
+import { splitThreads, threadTimes, threadTurns, turnBetween } from "./threadCpu.ts";
 
 const ms = (value: number) => value * 1e6;
 const times = (pairs: Record<number, number>) => new Map(Object.entries(pairs).map(([id, value]) => [Number(id), ms(value)]));
@@ -47,5 +47,42 @@ describe("threadTimes", () => {
 
   it("gives null where the system has no such listing", () => {
     expect(threadTimes(join(tmpdir(), "no-such-task-listing"))).toBeNull();
+  });
+});
+
+describe("threadTurns", () => {
+  let dir = "";
+  afterEach(async () => { if (dir) await rm(dir, { recursive: true, force: true }); });
+
+  it("reads each thread's time on a core, its wait for one and its sleeps, and skips what it cannot read", async () => {
+    dir = await mkdtemp(join(tmpdir(), "thread-turns-"));
+    const task = async (id: string, schedstat: string, status: string | null) => {
+      await mkdir(join(dir, id));
+      await writeFile(join(dir, id, "schedstat"), schedstat);
+      if (status !== null) await writeFile(join(dir, id, "status"), status);
+    };
+    await task("41", "1500000 2500000 3\n", "Name:\tnode\nvoluntary_ctxt_switches:\t17\nnonvoluntary_ctxt_switches:\t4\n");
+    // Only the voluntary switches are sleeps; a status without them, or none at all, tells nothing.
+    await task("42", "1 1 1\n", "nonvoluntary_ctxt_switches:\t4\n");
+    await task("43", "1 1 1\n", null);
+    expect(threadTurns(dir)).toEqual(new Map([[41, { onCore: 1_500_000, waiting: 2_500_000, sleeps: 17 }]]));
+    expect(threadTurns(join(dir, "none"))).toBeNull();
+  });
+});
+
+describe("turnBetween", () => {
+  const start = new Map([[10, { onCore: ms(5), waiting: ms(1), sleeps: 2 }], [11, { onCore: 0, waiting: 0, sleeps: 0 }]]);
+  const end = new Map([[10, { onCore: ms(45), waiting: ms(121), sleeps: 90 }]]);
+
+  it("gives a thread's turns between two readings in ms", () => {
+    expect(turnBetween(start, end, 10)).toEqual({ onCore: 40, waiting: 120, sleeps: 88 });
+  });
+
+  it.each([
+    ["a thread gone by the end", start, end, 11],
+    ["a thread not there at the start", start, end, 12],
+    ["a reading the system did not give", null, end, 10],
+  ])("gives nothing for %s", (_label, from, to, id) => {
+    expect(turnBetween(from, to, id)).toBeNull();
   });
 });

@@ -1,13 +1,16 @@
 // The CPU each thread of this process has used, on Linux, for a bench that must say which thread
 // bounds its figure: on a busy machine each thread gets its own share of the cores, so the thread
-// with the most work, not the sum, sets the time.
+// with the most work, not the sum, sets the time. A thread's turns tell the rest of its time: how
+// long it was ready but waited for a core, and how often it went to sleep (each wake-up on a busy
+// machine waits for a core again).
 import { readFileSync, readdirSync } from "node:fs";
 
 /** Nanoseconds on a core by thread id, or null where the system does not tell. */
 export type ThreadTimes = ReadonlyMap<number, number> | null;
 
-export function threadTimes(tasks = "/proc/self/task"): ThreadTimes {
-  const times = new Map<number, number>();
+/** What `read` makes of each thread's folder, by thread id; null where the system has no listing or nothing was read. */
+function eachThread<T>(tasks: string, read: (folder: string) => T | null): ReadonlyMap<number, T> | null {
+  const found = new Map<number, T>();
   let names: string[];
   try {
     names = readdirSync(tasks);
@@ -16,14 +19,52 @@ export function threadTimes(tasks = "/proc/self/task"): ThreadTimes {
   }
   for (const name of names) {
     try {
-      // The first field: time spent on a core, in nanoseconds.
-      const ns = Number(readFileSync(`${tasks}/${name}/schedstat`, "utf8").split(" ")[0]);
-      if (Number.isFinite(ns)) times.set(Number(name), ns);
+      const value = read(`${tasks}/${name}`);
+      if (value !== null) found.set(Number(name), value);
     } catch {
       // A thread that ended between the listing and the read.
     }
   }
-  return times.size > 0 ? times : null;
+  return found.size > 0 ? found : null;
+}
+
+export function threadTimes(tasks = "/proc/self/task"): ThreadTimes {
+  return eachThread(tasks, (folder) => {
+    // The first field: time spent on a core, in nanoseconds.
+    const ns = Number(readFileSync(`${folder}/schedstat`, "utf8").split(" ")[0]);
+    return Number.isFinite(ns) ? ns : null;
+  });
+}
+
+/** One thread's turns: ns on a core, ns ready but waiting for a core, and its sleeps (voluntary switches). */
+export interface ThreadTurn {
+  onCore: number;
+  waiting: number;
+  sleeps: number;
+}
+
+export type ThreadTurns = ReadonlyMap<number, ThreadTurn> | null;
+
+export function threadTurns(tasks = "/proc/self/task"): ThreadTurns {
+  return eachThread(tasks, (folder) => {
+    // The second field of schedstat: time spent ready on a run queue, in nanoseconds.
+    const [onCore, waiting] = readFileSync(`${folder}/schedstat`, "utf8").split(" ").map(Number);
+    const sleeps = Number(/^voluntary_ctxt_switches:\s*(\d+)$/m.exec(readFileSync(`${folder}/status`, "utf8"))?.[1]);
+    return [onCore, waiting, sleeps].every(Number.isFinite) ? { onCore, waiting, sleeps } : null;
+  });
+}
+
+/** One thread's turns between two readings, in ms (sleeps counted), or null when it is not in both. */
+export function turnBetween(start: ThreadTurns, end: ThreadTurns, id: number): ThreadTurn | null {
+  const from = start?.get(id);
+  const to = end?.get(id);
+  if (!from || !to) return null;
+  return { onCore: (to.onCore - from.onCore) / 1e6, waiting: (to.waiting - from.waiting) / 1e6, sleeps: to.sleeps - from.sleeps };
+}
+
+/** The threads made after `beforeStart` and up by `start`, in the order they were made (ids count up). */
+export function madeThreads(beforeStart: ReadonlyMap<number, unknown>, start: ReadonlyMap<number, unknown>): number[] {
+  return [...start.keys()].filter((id) => !beforeStart.has(id)).sort((a, b) => a - b);
 }
 
 /** Milliseconds of one part of the process between two readings. */
@@ -43,7 +84,7 @@ export interface ThreadSplit {
  */
 export function splitThreads(beforeStart: ThreadTimes, start: ThreadTimes, end: ThreadTimes): ThreadSplit | null {
   if (!beforeStart || !start || !end) return null;
-  const made = [...start.keys()].filter((id) => !beforeStart.has(id)).sort((a, b) => a - b);
+  const made = madeThreads(beforeStart, start);
   const used = (id: number) => ((end.get(id) ?? start.get(id) ?? 0) - (start.get(id) ?? 0)) / 1e6;
   let rest = 0;
   for (const id of end.keys()) if (!made.includes(id)) rest += used(id);
