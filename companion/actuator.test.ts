@@ -182,6 +182,18 @@ describe("typing", () => {
     if (method === "noop") expect(t.input.synthesis.loads).toBe(0);
   });
 
+  // The desktop's programs would paste their own clipboard, not this text.
+  it.each([
+    ["41 characters", `${ascii40}b`, `${ascii40}b`],
+    ["a word with an accented letter", "café", "café"],
+    ["Windows line breaks, one break each as a paste gives", "a\r\nb\rc", "a\nb\nc"],
+  ])("types %s key by key when the clipboard does not reach the desktop", async (_name, text, typed) => {
+    const t = actuatorHarness({ clipboardReachesDesktop: false });
+    t.platform.clipboard.writeText("the user's copy");
+    expect(await t.settle(t.actuator.typeText(text))).toEqual({ ok: true, method: "keystrokes" });
+    expect([t.input.synthesis.events, t.platform.clipboard.readText()]).toEqual([[{ type: "type", text: typed, pacing: pace }], "the user's copy"]);
+  });
+
   it.each([["linux", "LeftControl"], ["darwin", "LeftSuper"]] as const)("pastes on %s with %s+V after 40 ms and answers 120 ms later", async (os, modifier) => {
     const t = actuatorHarness({ os });
     let answered = false;

@@ -19,7 +19,7 @@ export interface InputActuatorOptions {
   loadSynthesis: () => Promise<InputSynthesis>;
   ensureAccessibility: EnsureAccessibility;
   screen: Pick<ScreenFacet, "dipToScreenPoint">;
-  clipboard: Pick<ClipboardFacet, "availableFormats" | "readBuffer" | "readText" | "writeText" | "writeFormats">;
+  clipboard: Pick<ClipboardFacet, "availableFormats" | "readBuffer" | "readText" | "writeText" | "writeFormats" | "reachesDesktop">;
   timers: Timers;
   run: ProcessRunner;
   /** The Windows automation helper's client, when there is one. */
@@ -282,9 +282,12 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       const prepared = await ready(false);
       if ("failure" in prepared) return prepared.failure;
       const byPaste = typeOptions.forceKeystrokes !== true && (value.length > CLIPBOARD_TYPING_THRESHOLD || !KEYSTROKE_TEXT.test(value));
-      if (byPaste) return paste(prepared.synthesis, value);
+      // A paste chord would paste what the desktop's clipboard holds, not this text: type it, with
+      // a line break once, as a paste would give it.
+      if (byPaste && options.clipboard.reachesDesktop !== false) return paste(prepared.synthesis, value);
+      const keyed = byPaste ? value.replace(/\r\n?/gu, "\n") : value;
       try {
-        await prepared.synthesis.type(value, pace);
+        await prepared.synthesis.type(keyed, pace);
         return { ok: true, method: "keystrokes" };
       } catch (error) {
         return { ok: false, error: messageOf(error) };

@@ -33,6 +33,7 @@ function hands(load: () => Promise<X11Synthesis> = async () => synthesis) {
       { id: 1, bounds: { x: 0, y: 0, width: 2880, height: 1800 } },
       { id: 2, bounds: { x: 2880, y: 0, width: 2880, height: 1800 } },
     ],
+    clipboardReachesDesktop: false,
   });
   const ensureAccessibility = createEnsureAccessibility({ os: "linux", isTrusted: () => true });
   const actuator = createInputActuator({
@@ -63,6 +64,16 @@ describe("pointer and keys on a real X display", () => {
     expect(await actuator.typeText("hello")).toEqual({ ok: true, method: "keystrokes" });
     const presses = (await watcher.waitFor(from + 5)).slice(from);
     expect(presses.map((press) => [press.kind, press.character])).toEqual([..."hello"].map((character) => ["key", character]));
+  }, 30_000);
+
+  it("types accented and long text as its own keys, since X programs would paste the session's clipboard", async () => {
+    const { actuator } = hands();
+    const text = `café ${"x".repeat(40)}`;
+    const from = watcher.presses.length;
+    expect(await actuator.typeText(text)).toEqual({ ok: true, method: "keystrokes" });
+    const presses = (await watcher.waitFor(from + text.length)).slice(from);
+    // The lent key's character is read from the keyboard as it was before the loan.
+    expect(presses.map((press) => press.character)).toEqual([..."caf", expect.any(String), ..." ", ..."x".repeat(40)]);
   }, 30_000);
 
   it("types a character the keyboard lacks on a key lent to it", async () => {

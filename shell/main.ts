@@ -110,6 +110,8 @@ const { platform, driver: platformDriver } = createPlatform({
       }
     : {}),
   input,
+  // The clipboard is the host's own record; the X session's programs paste from theirs.
+  clipboardReachesDesktop: false,
   onExit: (code) => {
     process.exitCode = code;
     // Let the last console lines drain first.

@@ -34,11 +34,14 @@ export function actuatorHarness(options: {
   displays?: DisplaySpec[];
   answer?: (call: RunnerCall) => Partial<RunResult>;
   automation?: AppAutomation["run"];
+  /** False: the clipboard is the host's own record, which the desktop's programs never paste. */
+  clipboardReachesDesktop?: boolean;
 } = {}): ActuatorHarness {
   const os = options.os ?? "linux";
   const manual = createManualTimers(0);
   const { facet, driver } = createHeadlessInput();
-  const { platform } = createHeadlessPlatform({ os, clock: manual.clock, timers: manual.timers, input: facet, ...(options.displays ? { displays: options.displays } : {}) });
+  const { platform } = createHeadlessPlatform({ os, clock: manual.clock, timers: manual.timers, input: facet, ...(options.displays ? { displays: options.displays } : {}),
+    ...(options.clipboardReachesDesktop === false ? { clipboardReachesDesktop: false } : {}) });
   const runner = createScriptedRunner(options.answer ?? {});
   const automationCalls: ActuatorHarness["automationCalls"] = [];
   const automation: AppAutomation | null = options.automation

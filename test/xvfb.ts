@@ -12,8 +12,9 @@ export interface XvfbServer {
   stop(): Promise<void>;
 }
 
-export async function startXvfb(size = { width: 5760, height: 1800 }): Promise<XvfbServer> {
-  const child: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${size.width}x${size.height}x24`, "-nolisten", "tcp"], {
+/** `depth` is the screen's colour depth in bits (24 unless asked). */
+export async function startXvfb(size = { width: 5760, height: 1800 }, depth = 24): Promise<XvfbServer> {
+  const child: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${size.width}x${size.height}x${depth}`, "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   const number = await new Promise<string>((resolve, reject) => {
@@ -37,7 +38,7 @@ export async function startXvfb(size = { width: 5760, height: 1800 }): Promise<X
 }
 
 export interface XPainter {
-  /** A solid rectangle in root pixels; colour as 0xRRGGBB. */
+  /** A solid rectangle in root pixels; colour as the screen's pixel value (0xRRGGBB at 24 bits). */
   rect(x: number, y: number, width: number, height: number, colour: number): Promise<void>;
   close(): void;
 }

@@ -1,7 +1,7 @@
 import type { ClipboardFacet } from "../types.ts";
 
 // Like the system clipboard, every write replaces all that was there.
-export function createClipboard(): ClipboardFacet {
+export function createClipboard(options: { reachesDesktop?: boolean } = {}): ClipboardFacet {
   let formats = new Map<string, Buffer>();
   const text = () => formats.get("text/plain")?.toString("utf8") ?? "";
   return {
@@ -18,5 +18,6 @@ export function createClipboard(): ClipboardFacet {
     writeBuffer(format, buffer) { formats = new Map([[format, Buffer.from(buffer)]]); },
     writeFormats(entries) { formats = new Map(entries.map(([format, data]) => [format, Buffer.from(data)])); },
     clear() { formats = new Map(); },
+    ...(options.reachesDesktop === false ? { reachesDesktop: false } : {}),
   };
 }

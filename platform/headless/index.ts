@@ -92,6 +92,8 @@ export interface HeadlessPlatformOptions {
   chromiumPath?: string | null;
   /** The global input hook and pointer and key synthesis: none by default (the hook's key table is then null). */
   input?: InputFacet;
+  /** False when the input synthesis drives a real desktop whose programs never paste this clipboard. */
+  clipboardReachesDesktop?: boolean;
   /** The system's update client; none by default, so updates are unsupported. */
   updateClient?: () => UpdateClient | null;
   /** Pages of another engine behind the same window records (the Chromium platform's); headless by default. */
@@ -233,7 +235,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
   const dialogs = createDialogs();
   const theme = createTheme(ctx, { dark: options.darkMode, reducedMotion: options.reducedMotion });
   const power = createPower(ctx);
-  const clipboard = createClipboard();
+  const clipboard = createClipboard(options.clipboardReachesDesktop === false ? { reachesDesktop: false } : {});
 
   const programs: { match: UrlMatch; program: PageProgram }[] = [];
   const responders: { match: UrlMatch; responder: PageResponder }[] = [];

@@ -22,6 +22,11 @@ export interface ClipboardFacet {
   /** Replaces the clipboard with all these formats at once (none clears it). */
   writeFormats(formats: readonly (readonly [format: string, data: Buffer])[]): void;
   clear(): void;
+  /**
+   * False when no other program pastes what it holds: the host's own record beside a real
+   * desktop, whose programs paste from the session's clipboard instead.
+   */
+  readonly reachesDesktop?: boolean;
 }
 
 export type ThemeSource = "system" | "light" | "dark";

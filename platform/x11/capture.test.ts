@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import x11 from "x11";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startXvfb, useXvfbScene, type XvfbServer } from "../../test/xvfb.ts";
+import { startXvfb, useXvfbScene, xPainter, type XvfbServer } from "../../test/xvfb.ts";
 import { bgrxToRgb } from "../bgrxFrame.ts";
 import { createHeadlessPlatform } from "../headless/index.ts";
 import { imageFromRgb } from "../images.ts";
@@ -130,4 +130,44 @@ describe("the work area of a real X display", () => {
       connection.close();
     }
   });
+});
+
+describe("screens of other colour depths", () => {
+  const servers: XvfbServer[] = [];
+  afterAll(async () => { await Promise.all(servers.map((server) => server.stop())); });
+  const sourcesOf = async (depth: number, paint: [number, number, number, number, number][], thumbnailSize: { width: number; height: number }) => {
+    const server = await startXvfb({ width: 801, height: 600 }, depth);
+    servers.push(server);
+    const painter = await xPainter(server.display);
+    for (const [x, y, width, height, pixel] of paint) await painter.rect(x, y, width, height, pixel);
+    const connection = await openX11(server.display);
+    const { platform } = createHeadlessPlatform({
+      displays: [{ id: 1, bounds: { x: 0, y: 0, width: 801, height: 600 } }],
+      capture: ({ screen }) => createX11Capture(connection, { screen, release: "6.1.0" }),
+    });
+    try {
+      return await platform.capture!.getSources({ types: ["screen"], thumbnailSize });
+    } finally {
+      // The painter's windows last as long as it does.
+      painter.close();
+      connection.close();
+    }
+  };
+
+  // An odd width, so that each 16-bit row is padded.
+  type At = [x: number, y: number];
+  it.each<[{ width: number; height: number }, [At, At, At]]>([
+    [{ width: 801, height: 600 }, [[100, 100], [500, 100], [300, 400]]],
+    [{ width: 267, height: 200 }, [[33, 33], [167, 33], [100, 133]]],
+  ])(
+    "reads a 16-bit screen in its own colours at %o", async (size, [red, green, blue]) => {
+      const [source] = await sourcesOf(16, [[0, 0, 400, 300, 0xf800], [400, 0, 401, 300, 0x07e0], [0, 300, 801, 300, 0x001f]], size);
+      expect(source!.thumbnail.getSize()).toEqual(size);
+      expect([await colourAt(source!, ...red), await colourAt(source!, ...green), await colourAt(source!, ...blue)]).toEqual([[255, 0, 0], [0, 255, 0], [0, 0, 255]]);
+    }, 30_000);
+
+  it("refuses an 8-bit palette screen with its sentence", async () => {
+    await expect(sourcesOf(8, [], { width: 801, height: 600 })).rejects.toThrow(
+      "The X display shows 8-bit colour in 8-bit pixels, which this app cannot read, so its screen cannot be captured.");
+  }, 30_000);
 });

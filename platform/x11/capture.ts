@@ -5,6 +5,7 @@ import { blockFor } from "../bgrxFrame.ts";
 import { imageFromBgrx, imageFromRgb } from "../images.ts";
 import type { CaptureFacet, CaptureSource, Rect, ScreenFacet, Size, Timers } from "../types.ts";
 import { thumbnailFor } from "../headless/capture.ts";
+import { bgrxConverter, PIXEL_FORMAT_TEXTS } from "./pixelFormat.ts";
 import { createFrameShrinker, MIN_THREAD_PIXELS, type FrameShrinker } from "./frameThread.ts";
 import { readMonitors, watchMonitors, type MonitorsXClient, type WatchXClient, type XMonitor } from "./monitors.ts";
 import { createX11WindowHints, type HintsXClient, type X11WindowHints } from "./windowHints.ts";
@@ -30,6 +31,7 @@ export interface X11Connection {
   readonly width: number;
   readonly height: number;
   readonly depth: number;
+  /** The rectangle of the root as blue, green, red, pad, four bytes a pixel. */
   grab(rect: Rect): Promise<Buffer>;
   /** The usable part of the screen, as the window manager says it (_NET_WORKAREA), else the whole screen. */
   workArea(): Promise<Rect>;
@@ -73,11 +75,21 @@ function readWorkArea(X: XClient, root: number, whole: Rect): Promise<Rect> {
 export function openX11(displayName: string): Promise<X11Connection> {
   return new Promise((resolve, reject) => {
     const client = x11.createClient({ display: displayName }, (error: unknown, display: {
-      client: XClient; screen: { root: number; pixel_width: number; pixel_height: number; root_depth: number }[];
+      client: XClient; image_byte_order?: number; format?: Record<number, { bits_per_pixel: number; scanline_pad: number }>;
+      screen: { root: number; pixel_width: number; pixel_height: number; root_depth: number; root_visual: number;
+        depths?: Record<number, Record<number, { red_mask: number; green_mask: number; blue_mask: number }>> }[];
     }) => {
       if (error) { reject(error); return; }
       const X = display.client;
       const screen = display.screen[0]!;
+      // Frames leave here as blue, green, red, pad, whatever the server's own pixel layout.
+      const format = display.format?.[screen.root_depth];
+      const visual = screen.depths?.[screen.root_depth]?.[screen.root_visual];
+      const toBgrx = format && visual ? bgrxConverter({
+        depth: screen.root_depth, bitsPerPixel: format.bits_per_pixel, scanlinePad: format.scanline_pad,
+        redMask: visual.red_mask, greenMask: visual.green_mask, blueMask: visual.blue_mask, msbFirst: display.image_byte_order === 1,
+      }) : null;
+      const unreadable = PIXEL_FORMAT_TEXTS.unreadable(screen.root_depth, format?.bits_per_pixel ?? screen.root_depth);
       // A dropped connection fails the grabs in flight; it must not end the host.
       X.on("error", () => {});
       let hints: X11WindowHints | null = null;
@@ -96,9 +108,12 @@ export function openX11(displayName: string): Promise<X11Connection> {
         get height() { return size.height; },
         depth: screen.root_depth,
         grab: (rect) => new Promise((done, fail) => {
+          if (!toBgrx) { fail(new Error(unreadable)); return; }
           X.GetImage(Z_PIXMAP, screen.root, rect.x, rect.y, rect.width, rect.height, ALL_PLANES, (grabError, image) => {
             if (grabError) fail(grabError instanceof Error ? grabError : new Error(String((grabError as { message?: unknown })?.message ?? grabError)));
-            else done(image.data);
+            else {
+              try { done(toBgrx(image.data, rect.width, rect.height)); } catch (failure) { fail(failure); }
+            }
           });
         }),
         workArea: () => readWorkArea(X, screen.root, { x: 0, y: 0, ...size }),

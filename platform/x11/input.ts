@@ -34,6 +34,8 @@ const WHEEL_STEP_PX = 40;
 const MOVE_STEP_MS = 10;
 const SHIFT_KEYSYM = 0xffe1;
 const REPLY_TIMEOUT_MS = 5000;
+/** How long programs are given to learn of keys lent to new characters before those are typed. */
+const LOAN_SETTLE_MS = 100;
 
 export interface X11Synthesis extends InputSynthesis {
   close(): void;
@@ -123,9 +125,13 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       if (keysym && !keys.has(keysym)) keys.set(keysym, { keycode: minKeycode + index, shift });
     }
   }
-  // A key with nothing on it, lent to characters the keyboard lacks.
-  const spareIndex = rows.findIndex((row) => row.every((keysym) => keysym === 0));
-  const spare = spareIndex >= 0 ? minKeycode + spareIndex : null;
+  // Keys with nothing on them, lent to characters the keyboard lacks. Each character keeps its key
+  // while it can, and a new one takes the key lent longest ago: programs learn of a changed key
+  // some time after the change (Chromium types the key's previous character meanwhile), so a key
+  // is not lent again while its last character may still be on its way.
+  const spares = rows.flatMap((row, index) => (row.every((keysym) => keysym === 0) ? [minKeycode + index] : []));
+  /** keysym → the key lent to it, the longest lent first. */
+  const lent = new Map<number, number>();
 
   const sleep = (ms: number) => (ms > 0 ? new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); }) : Promise.resolve());
   const pacingOf = (pacing: SynthesisPacing | undefined) => ({ ...X11_SYNTHESIS_DEFAULTS, ...pacing });
@@ -154,15 +160,40 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
   };
   const motion = (point: Point): [number, number, number, number] => [MOTION, 0, Math.round(point.x), Math.round(point.y)];
 
+  /**
+   * Lends keys to those of `keysyms` the keyboard lacks (at most one key each, so no more of them
+   * than there are spare keys), then gives the programs time to learn of the change.
+   */
+  async function lend(keysyms: ReadonlySet<number>, label: string): Promise<void> {
+    const wanted = [...keysyms].filter((keysym) => !keys.has(keysym));
+    if (wanted.length > 0 && spares.length === 0) throw new Error(X11_SYNTHESIS_TEXTS.untypable(label));
+    // Those lent already become the latest, so that the new ones take other keys.
+    for (const keysym of wanted) {
+      const held = lent.get(keysym);
+      if (held !== undefined) { lent.delete(keysym); lent.set(keysym, held); }
+    }
+    let changed = false;
+    for (const keysym of wanted) {
+      if (lent.has(keysym)) continue;
+      let keycode = spares[lent.size];
+      if (keycode === undefined) {
+        const [oldest, key] = lent.entries().next().value!;
+        lent.delete(oldest);
+        keycode = key;
+      }
+      X.ChangeKeyboardMapping(keycode, perKeycode, Array.from({ length: perKeycode }, (_, index) => (index < 2 ? keysym : 0)));
+      lent.set(keysym, keycode);
+      changed = true;
+    }
+    if (!changed) return;
+    await sync();
+    await sleep(LOAN_SETTLE_MS);
+  }
+
   /** Presses or releases one keysym, lending the spare key when the keyboard has none for it. */
   async function toggleKeysym(keysym: number, down: boolean, pauseMs: number, label: string): Promise<void> {
-    let key = keys.get(keysym);
-    if (!key) {
-      if (spare === null) throw new Error(X11_SYNTHESIS_TEXTS.untypable(label));
-      X.ChangeKeyboardMapping(spare, perKeycode, Array.from({ length: perKeycode }, (_, index) => (index < 2 ? keysym : 0)));
-      await sync();
-      key = { keycode: spare, shift: false };
-    }
+    if (!keys.has(keysym)) await lend(new Set([keysym]), label);
+    const key = keys.get(keysym) ?? { keycode: lent.get(keysym)!, shift: false };
     const shift = key.shift ? keys.get(SHIFT_KEYSYM) : undefined;
     const events: [number, number][] = down
       ? [...(shift ? [[KEY_PRESS, shift.keycode] as [number, number]] : []), [KEY_PRESS, key.keycode]]
@@ -221,10 +252,24 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     },
     async type(text, pacing) {
       const { keyDelayMs } = pacingOf(pacing);
-      for (const character of text) {
-        const keysym = keysymOf(character);
-        await toggleKeysym(keysym, true, keyDelayMs, character);
-        await toggleKeysym(keysym, false, keyDelayMs, character);
+      const characters = [...text];
+      // In runs that need no more loans than there are spare keys, each run's keys lent before it.
+      for (let start = 0; start < characters.length;) {
+        const needed = new Set<number>();
+        let end = start;
+        for (; end < characters.length; end += 1) {
+          const keysym = keysymOf(characters[end]!);
+          if (keys.has(keysym) || needed.has(keysym)) continue;
+          if (needed.size === Math.max(1, spares.length)) break;
+          needed.add(keysym);
+        }
+        await lend(needed, characters.find((character) => needed.has(keysymOf(character))) ?? "");
+        for (const character of characters.slice(start, end)) {
+          const keysym = keysymOf(character);
+          await toggleKeysym(keysym, true, keyDelayMs, character);
+          await toggleKeysym(keysym, false, keyDelayMs, character);
+        }
+        start = end;
       }
     },
     async activeWindowRegion() {

@@ -1,0 +1,45 @@
+// Typing into a real program under X: Chromium learns of a key lent to a new character some time
+// after the change, so what lands in its text field shows whether each character arrived as itself.
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
+import { findChromium, QUIET_SWITCHES } from "../chromium/launcher.ts";
+import { loadX11Synthesis, type X11Synthesis } from "./input.ts";
+
+const executablePath = findChromium({ pathVariable: process.env.PATH ?? "" });
+
+describe.skipIf(!executablePath)("typing into Chromium on a real X display", () => {
+  let server: XvfbServer;
+  let browser: Browser;
+  let page: Page;
+  let synthesis: X11Synthesis;
+  beforeAll(async () => {
+    server = await startXvfb({ width: 1024, height: 768 });
+    browser = await chromium.launch({
+      executablePath: executablePath!, headless: false, env: { ...process.env, DISPLAY: server.display },
+      args: [...QUIET_SWITCHES, "--window-position=0,0", "--window-size=1000,700"],
+    });
+    page = await browser.newPage();
+    await page.setContent('<textarea id="field" style="width:900px;height:500px"></textarea>');
+    await page.click("#field");
+    synthesis = await loadX11Synthesis({ display: server.display });
+  }, 60_000);
+  afterAll(async () => {
+    synthesis?.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  // The keyboard lacks all but the ASCII and Latin-1 ones; the Japanese needs more keys than the
+  // server has spare (19), so keys are lent again within one text.
+  it.each([
+    ["accented and other Latin letters one after another", "café éüö€ ñ ŁŻ"],
+    ["a character right after another on the same lent key", "こんにちは"],
+    ["more distinct characters than spare keys", "吾輩は猫である。名前はまだ無い。どこで生れたかとんと見当がつかぬ。何でも薄暗いじめじめした所でニャーニャー泣いていた事だけは記憶している。"],
+    ["Greek, Cyrillic, Hebrew and an emoji", "Ελληνικά, русский, עברית 😀"],
+  ])("%s", async (_name, text) => {
+    await page.fill("#field", "");
+    await synthesis.type(text, { keyDelayMs: 8 });
+    await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe(text);
+  }, 60_000);
+});
