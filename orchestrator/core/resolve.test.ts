@@ -135,6 +135,17 @@ describe("source choices", () => {
     expect(result.flags.escalate).toEqual(escalate);
   });
 
+  // Opening the app named as the source is going through it; playing through another app is not.
+  it.each([
+    ["open spotify", ["app.open"], "app.open", ["mac.app.open"]],
+    ["play jazz on spotify", ["media.play"], "media.play", ["mac.spotify.play"]],
+  ])("keeps to the app named as the source in %j", (ask, shortlist, id, providers) => {
+    const spotify = link(ask, "spotify", { id: "app:com.spotify.client", kind: "app", roles: ["music_player"] });
+    const result = resolve(ask, shortlist, { spans: [span(ask, "spotify", "use_source", 0.95)], entities: [spotify] });
+    expect(ids(result, id)).toEqual(providers);
+    expect(result.flags.escalate).toEqual([]);
+  });
+
   it("lets a toolkit link be honoured by connector providers", () => {
     const ask = "post it to slack";
     const slack = link(ask, "slack", { id: "toolkit:slack", kind: "toolkit", roles: [] });

@@ -323,6 +323,17 @@ function argumentsOf(capability: CapabilityRecord): Arguments {
   return found;
 }
 
+const goesThroughApp = (provider: ProviderRecord): boolean => provider.sources.some((source) => source.startsWith("app:"));
+
+/** The apps a capability's app arguments were filled with. */
+function appsActedOn(capability: CapabilityRecord, args: Record<string, unknown>): ReadonlySet<string> {
+  const apps = new Set<string>();
+  for (const [name, spec] of argumentsOf(capability).entries) {
+    if (spec.type === "app_ref" && typeof args[name] === "string") apps.add(args[name] as string);
+  }
+  return apps;
+}
+
 export function resolveCandidates(
   registry: Registry,
   snapshot: FrozenSnapshot,
@@ -340,6 +351,8 @@ export function resolveCandidates(
   const candidates: Candidate[] = [];
   let constrained = false;
   const considered: CapabilityRecord[] = [];
+  /** Apps a capability's own argument names, where a provider of it goes through no app. */
+  const namedAsArgument = new Set<string>();
   const valueSpans = understanding.spans.filter((span) => SPAN_KIND[span.type] !== undefined);
   const appId = envelope.frontmost?.appId;
   const frontmostSource = appId ? `app:${appId}` : null;
@@ -350,13 +363,19 @@ export function resolveCandidates(
     considered.push(capability);
     const fill = fillArgs(capability, understanding, avoided, threshold);
     const all = registry.byCapability.get(capability.id) ?? [];
+    // The app a step opens or brings forward is the app it uses: "open spotify" with Spotify
+    // named as the source keeps the opening step, whose provider goes through no app of its own.
+    const actsOn = appsActedOn(capability, fill.args);
+    const honours = (provider: ProviderRecord, link: EntityLink): boolean =>
+      providerCanHonour(provider, link) || (actsOn.has(link.id) && !goesThroughApp(provider));
+    if (actsOn.size > 0 && all.some((provider) => !goesThroughApp(provider))) for (const id of actsOn) namedAsArgument.add(id);
     let providers: readonly ProviderRecord[] = all;
     let allExcluded = false;
     if (choices.avoid.length > 0) {
       providers = providers.filter((provider) => !choices.avoid.some((link) => providerUses(provider, link)));
       if (all.length > 0 && providers.length === 0) allExcluded = true;
     }
-    if (choices.use.length > 0) providers = providers.filter((provider) => choices.use.some((link) => providerCanHonour(provider, link)));
+    if (choices.use.length > 0) providers = providers.filter((provider) => choices.use.some((link) => honours(provider, link)));
     if (providers.length < all.length) constrained = true;
 
     const entries: ProviderEntry[] = [];
@@ -418,7 +437,7 @@ export function resolveCandidates(
   }
 
   const escalate = [...choices.escalate];
-  const unmatched = choices.choices.some((group) => !group.some((link) =>
+  const unmatched = choices.choices.some((group) => !group.some((link) => namedAsArgument.has(link.id) ||
     considered.some((capability) => (registry.byCapability.get(capability.id) ?? []).some((provider) => providerCanHonour(provider, link)))));
   if (unmatched) escalate.push("CONSTRAINT_UNMATCHED");
   return {
