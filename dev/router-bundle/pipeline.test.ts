@@ -89,6 +89,8 @@ describe("the trained bundle in the routing pipeline", () => {
     ["are you able to mute the sound", "system.volume.mute", { state: "on" }],
     ["kill the sound", "system.volume.mute", { state: "on" }],
     ["set volume to max", "system.volume.set", { level: 100 }],
+    // A folder with a blank in its name is the folder named, never the path's first part.
+    ["delete /Users/ann/Old Stuff/notes.txt", "files.trash", { path: "/Users/ann/Old Stuff/notes.txt" }],
   ])("reads %j as %s with %j", (text, capability, args) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan).toMatchObject({ decision: "commit", steps: [{ capability, args }] });

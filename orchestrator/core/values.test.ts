@@ -102,6 +102,16 @@ describe("recognizeValues", () => {
     ["open Example.COM/AbC12.", [{ type: "url", value: "https://example.com/AbC12", text: "Example.COM/AbC12" }]],
     ["open HTTPS://Example.COM/AbC12", [{ type: "url", value: "HTTPS://Example.COM/AbC12", text: "HTTPS://Example.COM/AbC12" }]],
     ["open report.final and ~/Docs/a.txt", [{ type: "path", value: "~/Docs/a.txt", text: "~/Docs/a.txt" }]],
+    // A folder name with a blank in it goes on with the path; another path, an address or a plain word does not.
+    ["delete C:\\Users\\ann\\Old Stuff\\notes.txt now", [{ type: "path", value: "C:\\Users\\ann\\Old Stuff\\notes.txt", text: "C:\\Users\\ann\\Old Stuff\\notes.txt" }]],
+    ["open C:\\Program Files\\Mozilla Firefox\\firefox.exe.", [{ type: "path", value: "C:\\Program Files\\Mozilla Firefox\\firefox.exe", text: "C:\\Program Files\\Mozilla Firefox\\firefox.exe" }]],
+    ["zip /Users/ann/Library/Application Support/Code/logs", [{ type: "path", value: "/Users/ann/Library/Application Support/Code/logs", text: "/Users/ann/Library/Application Support/Code/logs" }]],
+    ["move C:\\a\\b.txt D:\\backup\\", [
+      { type: "path", value: "C:\\a\\b.txt", text: "C:\\a\\b.txt" }, { type: "path", value: "D:\\backup\\", text: "D:\\backup\\" },
+    ]],
+    ["copy /tmp/a.txt and/or ~/b.txt", [{ type: "path", value: "/tmp/a.txt", text: "/tmp/a.txt" }, { type: "path", value: "~/b.txt", text: "~/b.txt" }]],
+    ["open C:\\Users\\ann\\Old, Stuff\\notes.txt", [{ type: "path", value: "C:\\Users\\ann\\Old", text: "C:\\Users\\ann\\Old" }]],
+    ["find C:\\temp\\old.log and more/less", [{ type: "path", value: "C:\\temp\\old.log", text: "C:\\temp\\old.log" }]],
     ['type "meet at 5 pm in 10 minutes" please', [{ type: "quoted", value: "meet at 5 pm in 10 minutes", text: '"meet at 5 pm in 10 minutes"' }]],
     ["İstanbul at 7:30", [{ type: "time", value: { hour: 7, minute: 30 }, ambiguous: true, text: "7:30" }]],
   ])("%j", (text, expected) => {

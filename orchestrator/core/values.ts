@@ -71,6 +71,25 @@ const ADDRESS_MARK = /[@./\\]/;
 const LEADING = /^[(<"'\u201C\u2018]+/;
 const TRAILING = /[)>"'\u201D\u2019.,;:!?]+$/;
 
+/**
+ * Where a path goes on past a blank: each next word holding the path's own separator after its
+ * first character is a folder or file name with a blank in it ("C:\Program Files\App\app.exe",
+ * "/Users/ann/Old Stuff/notes.txt"), unless it starts a path or an address of its own. Without
+ * this a step would act on the path's first part, another folder than the one named.
+ */
+function pathEnd(text: string, start: number, end: number): number {
+  const separator = /^[A-Za-z]:\\/.test(text.slice(start, start + 3)) ? "\\" : "/";
+  let at = end;
+  while (text[at] === " ") {
+    const word = /^\S+/.exec(text.slice(at + 1, at + 1 + 2048))?.[0] ?? "";
+    const body = word.replace(TRAILING, "");
+    if (body.indexOf(separator) <= 0 || PATH.test(body) || /:\/\/|@|^(?:and|or)\//i.test(body) || at + 1 + body.length - start > 2048) return at;
+    at += 1 + body.length;
+    if (body.length < word.length) return at;
+  }
+  return at;
+}
+
 interface Duration { record: { type: "duration"; value: number; start: number; end: number }; unit: number }
 
 function pad(n: number, width = 2): string { return String(n).padStart(width, "0"); }
@@ -126,7 +145,11 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     const bare = BARE_URL.exec(body);
     // Host names ignore case, paths do not: a short link's path is kept as written.
     if (bare) { claim({ type: "url", value: `https://${bare[1].toLowerCase()}${bare[2] ?? ""}`, start, end }); return; }
-    if (PATH.test(body)) claim({ type: "path", value: body, start, end });
+    if (PATH.test(body)) {
+      // A path that punctuation ended goes on no further.
+      const whole = body.length === m[0].length - lead ? pathEnd(text, start, end) : end;
+      claim({ type: "path", value: text.slice(start, whole), start, end: whole });
+    }
   });
 
   // Positions of the lower-cased copy are positions in the text: only ASCII letters change.
