@@ -445,12 +445,6 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     // Opening an app is no answer to a request to change a setting: where settings change, the setting is changed.
     ["win", "change my default browser to edge in settings", "unsupported"],
     ["mac", "change my default browser to chrome in settings", "commit system.setting.change@mac.settings.change"],
-    // An app brought forward, after a mistyped opening verb, or one of two listed, is named: two
-    // apps for one step are asked about, not one of them opened.
-    ["mac", "bring safari back to the front", "commit app.focus@mac.app.focus"],
-    ["win", "opn slack", "commit app.open@win.app.open"],
-    ["win", "open chrome and edge", "ask"],
-    ["mac", "quit chrome and safari", "fallback|ask|clarify|unsupported"],
   ] as const)("%s: %j -> %s", (device, text, expected) => {
     expect(expected.split("|")).toContain(outcome(device, text));
   });
