@@ -38,6 +38,8 @@ const TRAILING = new Set([
 /** Verbs of reaching a thing at all, which no step does: "control", "access", "use". */
 const REACHING = new Set(["control", "access", "use", "operate", "manage", "handle"]);
 const TRAILING_MARKS = new Set(["?", ".", "!"]);
+/** Verbs that write or send to a place: "post in slack", "write to notion". */
+const PLACING = new Set(["post", "write", "send", "add", "upload", "publish", "message", "save"]);
 
 /** Words of a day or an hour that may follow the kind: "can you add events on friday", "for march 3". */
 const WHEN_WORDS = new Set([
@@ -66,8 +68,14 @@ export function askedAbility(tokens: Tokens): boolean {
     if (rest.length > 0 && rest.length <= 3 && rest.every((word) => /^[a-z][a-z0-9'-]*$/.test(word))) return true;
   }
   // The verb, perhaps a preposition ("post in slack channels"), at most two qualifiers, then the kind.
+  const verb = words[at] ?? "";
   at++;
-  if (PREPOSITIONS.has(words[at] ?? "")) at++;
+  if (PREPOSITIONS.has(words[at] ?? "")) {
+    at++;
+    // A way of writing and a place, with nothing to write: "can you write to notion".
+    const place = words.slice(at).filter((word) => !TRAILING_MARKS.has(word));
+    if (PLACING.has(verb) && place.length > 0 && place.every((word) => QUALIFIERS.has(word) || TRAILING.has(word))) return true;
+  }
   for (let k = 0; k < 2 && QUALIFIERS.has(words[at] ?? "") && !KINDS.has(words[at] ?? ""); k++) at++;
   if (!KINDS.has(words[at] ?? "")) return false;
   return words.slice(at + 1).every((word) => TRAILING.has(word) || whenWord(word));

@@ -256,7 +256,7 @@ export function stateWordSpans(tokens: Tokens, tagged: readonly Span[]): Span[] 
 }
 
 /** Past forms that open a statement about something already done: "i sent ...", "i already deleted ...". */
-const PAST_FORMS = new Set([
+export const PAST_FORMS: ReadonlySet<string> = new Set([
   "sent", "deleted", "texted", "emailed", "played", "turned", "made", "created", "added", "scheduled", "moved", "posted", "ran", "downloaded",
   "booked", "wrote", "bought", "ordered", "muted", "unmuted", "removed", "trashed", "saved", "converted", "compressed", "copied", "updated",
   "filed", "messaged", "paused", "skipped", "changed", "switched", "connected", "opened", "launched", "started", "typed", "erased", "emptied",
@@ -312,10 +312,10 @@ const QUESTION_OPENINGS: readonly (readonly string[])[] = [
   ["do", "i", "need"], ["is", "there", "a", "way"], ["when", "should"], ["if", "i"], ["do", "you", "think"], ["what", "does"], ["what", "is", "the", "best", "way"],
   ["is", "that"], ["would", "that"], ["am", "i", "allowed"], ["how", "does"], ["why", "is"], ["why", "can"], ["why", "won"], ["why", "isn"],
   ["why", "do"], ["do", "you", "know", "how"], ["any", "idea", "how"], ["could", "you", "explain"],
-  ["when", "did"], ["when", "was"], ["when", "were"], ["when", "have"], ["when", "has"], ["when", "do"], ["when", "does"], ["when", "will"], ["where", "did"],
+  ["when", "did"], ["when", "was"], ["when", "were"], ["when", "have"], ["when", "has"], ["when", "do"], ["when", "does"], ["when", "will"], ["where", "did"], ["what", "did"], ["who", "did"], ["how", "did"], ["what", "have", "you"],
   // Statements of intent or musing, not requests.
   ["i", "was", "going"], ["i", "might"], ["i", "wonder"], ["i", "wish"], ["maybe", "i"], ["i", "m", "thinking"], ["i", "was", "thinking"],
-  ["i", "used", "to"], ["i", "m", "not", "sure"], ["someday", "i"], ["one", "day", "i"],
+  ["i", "used", "to"], ["i", "m", "not", "sure"], ["someday", "i"], ["one", "day", "i"], ["i", "may"], ["i", "m", "considering"], ["i", "am", "considering"], ["we", "re", "considering"],
   ["how", "would"], ["how", "will"], ["what", "will"], ["will", "it"], ["does", "it"], ["did", "you"], ["have", "you"], ["did", "i"],
   // Conditions: what to do when something happens is not something to do now.
   ["if"], ["unless"], ["whenever"], ["in", "case"],
@@ -442,7 +442,7 @@ export function askingWhether(tokens: Tokens): boolean {
 /** What a speaker says of their own plan: "i'll post it later", "we're going to email them". */
 const INTENT_FORMS: readonly (readonly string[])[] = [
   ["will"], ["ll"], ["shall"], ["am", "going", "to"], ["m", "going", "to"], ["re", "going", "to"], ["are", "going", "to"], ["m", "gonna"], ["am", "gonna"],
-  ["re", "gonna"], ["plan", "to"], ["intend", "to"], ["m", "planning", "to"], ["am", "planning", "to"], ["m", "about", "to"], ["am", "about", "to"],
+  ["re", "gonna"], ["plan", "to"], ["intend", "to"], ["m", "planning", "to"], ["am", "planning", "to"], ["m", "about", "to"], ["am", "about", "to"], ["m", "not", "going", "to"], ["am", "not", "going", "to"], ["re", "not", "going", "to"], ["m", "not", "gonna"],
 ];
 /** How often one does something: said of a habit, not asked for. */
 const HABITS = new Set(["usually", "always", "often", "sometimes", "normally", "typically", "generally", "rarely", "occasionally", "mostly", "tend"]);

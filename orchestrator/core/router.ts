@@ -24,6 +24,7 @@ import { lackedLocalApps, namesService, serviceLinks, type System } from "./loca
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
+import { tellsOnly } from "./tellingRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
@@ -611,7 +612,7 @@ export class Router {
           const telling = top.effectClass !== "read" && top.capability.kind !== "compose" && toldNotAsked(part);
           // Anything else written only hedged: "maybe make a note about the meeting".
           const hedged = top.effectClass !== "read" && !grave && !acting && hedgedOrPutOff(part, false);
-          return told || writing || asking || telling || hedged || ((grave || acting) && (hedgedOrPutOff(part) || (!timed && putOffToLater(part, values, acting && !grave))));
+          return told || writing || asking || telling || hedged || (top.effectClass !== "read" && tellsOnly(part)) || ((grave || acting) && (hedgedOrPutOff(part) || (!timed && putOffToLater(part, values, acting && !grave))));
         };
         // Opening or bringing up an app is no answer to a request to change a setting ("change my
         // default browser to edge").

@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { wordBundle } from "../../test/routerFixtures.ts";
+import { tellsOnly } from "./tellingRules.ts";
+
+const { encoder } = wordBundle();
+const tells = (text: string): boolean => tellsOnly(encoder.tokenize(text));
+
+describe("requests that only tell of something", () => {
+  it.each([
+    // A fault reported: a negated doing, going on doing, a fault verb, an error shown, a wrong state.
+    "the mute button doesn't work",
+    "teams keeps crashing",
+    "spotify won't play anything",
+    "dark mode isn't working",
+    "the post in general didn't show up",
+    "emails to bob keep bouncing",
+    "my keyboard shortcut for mute stopped working",
+    "npm test fails every time",
+    "sending from here gives an error",
+    "the volume is stuck at 100",
+    "the screenshots folder is full",
+    "this doesn't work",
+    "the notion page is not updating",
+    // Words given: what a thing or someone says, what something is called or titled.
+    "the error says run npm install",
+    "she said 'delete it'",
+    "sam's message says 'post it in general'",
+    "the song is called play it again",
+    "the ticket title is \"turn off wifi\"",
+    "he told me \"text sam\"",
+    "the lyrics go 'turn it up, turn it up'",
+    // The speaker's feelings, thanks and praise.
+    "i love dark mode",
+    "i really like this song",
+    "i'm nervous about emailing my boss",
+    "i'm so happy with the playlist",
+    "i feel bad i didn't text mom",
+    "thanks for turning the volume down",
+    "thank you for muting it",
+    "nice job sending that email",
+    // What someone else does, what the assistant did, what was done to a thing.
+    "jamie plays jazz all day",
+    "she plays taylor swift on repeat",
+    "the team posts in general a lot",
+    "he never empties the trash",
+    "alex wants to book a table for friday",
+    "you muted me during the call",
+    "you already played that song",
+    "the tests were run this morning",
+  ])("%j tells", (text) => {
+    expect(tells(text)).toBe(true);
+  });
+
+  it.each([
+    // Requests, with or without a fault or a feeling before them.
+    "mute the sound",
+    "turn off dark mode",
+    "spotify won't play, restart it",
+    "the mute button doesn't work, can you mute it",
+    "teams keeps crashing so open it again",
+    "the error says permission denied. run it with sudo",
+    "the song is called 'yellow', play it",
+    "i'm tired, turn off the lights",
+    "i'm bored play some music",
+    "i'd love some jazz",
+    "i like it louder",
+    "thanks, now mute it",
+    "thanks for the help, now email bob the deck",
+    "you muted it, unmute it",
+    // A name, an app or a verb that no fault or deed follows.
+    "slack sam the notes",
+    "dm sam the files",
+    "play the song called yellow",
+    "chrome go back",
+    "the music is too loud",
+    "volume 30",
+    "dark mode on",
+    "sam's birthday is friday, remind me to text him",
+    "text sam that the build keeps failing",
+    "email bob saying the tests were run",
+  ])("%j asks", (text) => {
+    expect(tells(text)).toBe(false);
+  });
+});

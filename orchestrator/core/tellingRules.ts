@@ -1,0 +1,208 @@
+// Requests that tell of something and ask for nothing: a fault reported ("teams keeps crashing",
+// "the mute button doesn't work"), what a thing or someone says ("the error says run npm install"),
+// how the speaker feels about a thing ("i love dark mode", "thanks for turning it down"), what
+// someone else does ("jamie plays jazz all day") and what the assistant already did ("you muted me
+// during the call"). A later part that gives an order ("spotify won't play, restart it") asks after all.
+import type { Tokens } from "./encoder.ts";
+import { COMMAND_VERBS, LEAD_IN, PAST_FORMS } from "./requestRules.ts";
+
+/** Words that open a thing's name and say whose or which it is: after them a command verb is a noun ("the mute button"). */
+const DETERMINERS = new Set(["the", "my", "our", "your", "his", "her", "their", "this", "that", "these", "those", "its", "some", "every", "all", "a", "an"]);
+/** Subjects of one word that are someone or something other than the speaker and the assistant. */
+const THIRD_PERSONS = new Set(["he", "she", "it", "someone", "somebody", "everyone", "everybody", "nobody"]);
+/** Words that never stand in a subject: the speaker and the assistant, question words, auxiliaries, polite words, marks. */
+const NO_SUBJECT = new Set([
+  "i", "we", "you", "u", "me", "us", "what", "who", "when", "where", "why", "how", "which", "whose", "is", "are", "was", "were", "do", "does", "did",
+  "can", "could", "will", "would", "should", "shall", "may", "might", "must", "please", "pls", "plz", "let", "if", "unless", "once", "after", "before",
+  "no", "not", "don", "dont", "never", "maybe", "perhaps", "to", "and", "or", "then", ",", ";", ":", ".", "?", "!", "\"", "'", "\u2019",
+]);
+/** Negated auxiliaries, their "t" split off as the encoder splits it ("doesn't" is "doesn", "t"). */
+const DO_NEGATIONS = new Set(["doesn", "don", "didn", "won", "can", "couldn", "wouldn", "cannot", "doesnt", "dont", "didnt", "wont", "cant", "couldnt"]);
+const BE_NEGATIONS = new Set(["isn", "aren", "wasn", "weren", "isnt", "arent", "wasnt", "werent", "hasn", "haven", "hasnt", "havent"]);
+const NOT_AFTER = new Set(["is", "are", "was", "were", "does", "do", "did", "will", "can", "has", "have"]);
+/** Words between a negation and its verb: "doesn't even open", "won't really play". */
+const SOFTENERS = new Set(["even", "really", "always", "ever", "seem", "seems", "just", "still", "actually", "properly", "quite"]);
+/** Verbs of going on doing: "keeps crashing", "stopped working". */
+const GOING_ON = new Set(["keeps", "keep", "kept", "stopped", "started", "starts", "stops"]);
+const BEING = new Set(["is", "are", "was", "were", "s", "got", "gets", "seems", "seem", "looks", "went", "goes"]);
+/** States of a thing gone wrong: "the volume is stuck at 100", "the screenshots folder is full". */
+const WRONG_STATES = new Set([
+  "stuck", "broken", "broke", "frozen", "dead", "full", "missing", "gone", "crashing", "crashed", "glitching", "glitchy", "lagging", "laggy", "buggy",
+  "corrupted", "corrupt", "unresponsive", "blank", "haywire", "wonky", "weird", "wrong", "failing", "offline",
+]);
+const DEGREES = new Set(["still", "completely", "totally", "all", "so", "really", "just", "kind", "of", "kinda", "always", "now", "again", "very", "super"]);
+/** Verbs that tell of a fault by themselves: "npm test fails every time", "my files disappeared". */
+const FAULTS = new Set([
+  "crashes", "crashed", "freezes", "froze", "fails", "failed", "breaks", "disappeared", "vanished", "dies", "died", "hangs", "hung", "lags", "stalls",
+  "stalled", "bounces", "bounced", "glitches", "errors", "errored", "misbehaves", "flickers", "flickered",
+]);
+/** Verbs that bring up an error: "gives an error", "shows a warning". */
+const SHOWING = new Set(["gives", "gave", "shows", "showed", "throws", "threw", "returns", "returned", "displays"]);
+const ERRORS = new Set(["error", "errors", "warning", "warnings", "exception", "crash"]);
+/** Verbs that give someone's or something's words: "the error says run npm install", "the lyrics go". */
+const SAYING = new Set(["says", "said", "reads", "wrote", "writes", "commented", "comments", "goes", "asks", "replied", "replies", "tweeted", "yelled", "shouted", "keeps"]);
+/** What a thing is called: "the song is called play it again". */
+const CALLED = new Set(["called", "named", "titled", "labelled", "labeled"]);
+/** Nouns whose copula gives words, not a state: "the ticket title is 'turn off wifi'". */
+const WORDING = new Set(["title", "name", "subject", "heading", "caption", "label", "wording", "line", "lyric", "lyrics", "motto", "slogan", "quote", "password"]);
+const QUOTES = new Set(["\"", "'", "\u2018", "\u2019", "\u201c", "\u201d", ":"]);
+/** How the speaker is: "i'm nervous about emailing my boss". "Ready", "done" and "going" are left out: "i'm ready to send it". */
+const FEELINGS = new Set([
+  "nervous", "scared", "afraid", "worried", "anxious", "happy", "glad", "sad", "tired", "sick", "annoyed", "excited", "stressed", "upset", "frustrated",
+  "fed", "grateful", "thankful", "embarrassed", "proud", "confused", "terrified", "frightened", "hesitant", "reluctant", "pleased", "relieved", "thrilled",
+  "mad", "angry", "jealous", "ashamed", "impressed", "disappointed", "obsessed", "content", "satisfied",
+]);
+const LIKING = new Set(["love", "hate", "like", "enjoy", "adore", "miss", "dislike", "loathe", "appreciate", "despise"]);
+/** "I feel bad i didn't text mom"; "i feel like some jazz" wants some. */
+const FELT = new Set(["bad", "guilty", "terrible", "awful", "sorry", "nervous", "weird", "good", "great", "sad", "better", "worse", "horrible", "stupid", "silly"]);
+const THANKS = new Set(["thanks", "thank", "thx", "ty", "cheers"]);
+const PRAISE = new Set(["nice", "good", "great", "awesome", "excellent", "well", "amazing", "brilliant"]);
+const PRAISED = new Set(["job", "work", "one", "done"]);
+/** Adverbs before what someone else does: "he never empties the trash". */
+const HOW_OFTEN = new Set(["never", "always", "usually", "often", "sometimes", "rarely", "just", "still", "also", "really", "constantly", "only"]);
+/** Verbs that want or like, said of someone else: "alex wants to book a table". */
+const OTHERS_WANT = new Set(["wants", "likes", "loves", "hates", "needs", "prefers", "uses", "listens", "watches", "plans", "tries"]);
+/** The assistant's past deeds are told after "you": "you played the wrong song". */
+const YOUR_LEAD = new Set(["already", "just", "also", "never", "accidentally", "again"]);
+/** Participles that are not "-ed" forms, after a copula: "the tests were run this morning". */
+const PARTICIPLES = new Set(["run", "done", "written", "taken", "given", "shown", "begun", "thrown", "chosen", "forgotten", "rerun", "undone", "redone", "driven", "hidden"]);
+/** Marks and words after which a later part gives an order. */
+const ORDER_AFTER = new Set([",", ";", ".", "?", "!", "so", "then", "and", "but", "please", "pls", "just", "now", "can", "could", "would"]);
+const ORDER_LEAD = new Set(["you", "u", "please", "pls", "just", "now", "then", "so"]);
+
+const MARKS = new Set([",", ";", ".", "?", "!"]);
+/** The words, an apostrophe inside a word ("don't", "sam's") dropped and one that opens or closes a quote kept as a quote mark. */
+function textsOf(tokens: Tokens): string[] {
+  const { words } = tokens;
+  return words.flatMap((word, i) => {
+    if (word.text !== "'" && word.text !== "\u2019") return [word.text];
+    const inWord = i > 0 && i + 1 < words.length && words[i - 1].end === word.start && words[i + 1].start === word.end;
+    return inWord ? [] : ["\""];
+  });
+}
+
+/** Whether a part from word `from` on gives an order: ", restart it", "can you fix it"; after a mark only, in words given. */
+function orderFrom(words: readonly string[], from: number, marksOnly = false): boolean {
+  for (let i = from; i < words.length; i++) {
+    if (!(marksOnly ? MARKS : ORDER_AFTER).has(words[i])) continue;
+    let k = i + 1;
+    while (k < words.length && ORDER_LEAD.has(words[k])) k++;
+    if (COMMAND_VERBS.has(words[k] ?? "")) return true;
+  }
+  return false;
+}
+
+/** The end of a subject that opens at `at` (the index of the word after it), for each place it may end; empty when none opens there. */
+function subjectEnds(words: readonly string[], at: number): number[] {
+  const first = words[at];
+  if (first === undefined || NO_SUBJECT.has(first)) return [];
+  if (THIRD_PERSONS.has(first)) return [at + 1];
+  // A name or a thing: one to six words, command verbs among them only after a determiner.
+  // "sam's message": a name that owns what follows opens a thing's name as a determiner does.
+  const named = DETERMINERS.has(first) || words[at + 1] === "s";
+  if (!DETERMINERS.has(first) && COMMAND_VERBS.has(first)) return [];
+  // "this doesn't work": a determiner may stand alone.
+  const ends: number[] = named ? [at + 1] : [];
+  for (let k = at + (named ? 1 : 0); k < Math.min(words.length, at + 6); k++) {
+    const text = words[k];
+    if (NO_SUBJECT.has(text) && text !== "to" || (!named && COMMAND_VERBS.has(text))) break;
+    ends.push(k + 1);
+  }
+  return ends;
+}
+
+/** Whether the words at `p` report a fault of the subject before them. */
+function faultAt(words: readonly string[], p: number): boolean {
+  const [a, b] = [words[p], words[p + 1]];
+  let v = -1;
+  if ((DO_NEGATIONS.has(a) || BE_NEGATIONS.has(a)) && b === "t") v = p + 2;
+  else if (NOT_AFTER.has(a) && b === "not") v = p + 2;
+  else if (a === "cannot" || a === "wont" || a === "doesnt" || a === "dont" || a === "didnt" || a === "cant" || a === "isnt" || a === "arent") v = p + 1;
+  if (v >= 0) {
+    while (SOFTENERS.has(words[v] ?? "")) v++;
+    const verb = words[v] ?? "";
+    // "isn't working", "doesn't open", "won't let me": a negated copula only with a doing after it.
+    const copula = BE_NEGATIONS.has(a) || a === "isnt" || a === "arent" || (a === "is" || a === "are" || a === "was" || a === "were");
+    return copula ? verb.length >= 5 && verb.endsWith("ing") || WRONG_STATES.has(verb) : /^[a-z]/.test(verb);
+  }
+  if (GOING_ON.has(a)) return (b ?? "").length >= 5 && (b ?? "").endsWith("ing");
+  if (FAULTS.has(a)) return true;
+  if (SHOWING.has(a)) return [p + 1, p + 2, p + 3].some((k) => ERRORS.has(words[k] ?? ""));
+  if (BEING.has(a)) {
+    let k = p + 1;
+    while (DEGREES.has(words[k] ?? "")) k++;
+    return WRONG_STATES.has(words[k] ?? "") || (words[k] === "not" && (words[k + 1] ?? "").endsWith("ing")) || (words[k] === "acting" && words[k + 1] === "up");
+  }
+  return false;
+}
+
+/** Whether the words at `p` give what the subject before them says, is called or reads. */
+function wordsAt(words: readonly string[], p: number, subjectStart: number): boolean {
+  const a = words[p];
+  if (SAYING.has(a)) return a !== "keeps" || QUOTES.has(words[p + 1] ?? "") || words[p + 1] === "saying";
+  // "the lyrics go 'turn it up'"; "chrome go back" asks.
+  if (a === "go" && QUOTES.has(words[p + 1] ?? "")) return true;
+  if ((a === "is" || a === "s" || a === "was") && CALLED.has(words[p + 1] ?? "")) return true;
+  if ((a === "told" || a === "tells") && (words[p + 1] === "me" || words[p + 1] === "us") && QUOTES.has(words[p + 2] ?? "")) return true;
+  return (a === "is" || a === "was" || a === "s") && WORDING.has(words[p - 1] ?? "") && p - 1 > subjectStart;
+}
+
+/** Whether the words at `p` tell what someone else does as a habit or a want: "plays jazz all day", "never empties the trash". */
+function doneByOthersAt(words: readonly string[], p: number): boolean {
+  let v = p;
+  while (HOW_OFTEN.has(words[v] ?? "")) v++;
+  const verb = words[v] ?? "";
+  if (OTHERS_WANT.has(verb)) return true;
+  if (verb.length < 4 || !verb.endsWith("s")) return false;
+  const stems = [verb.slice(0, -1), verb.endsWith("es") ? verb.slice(0, -2) : "", verb.endsWith("ies") ? `${verb.slice(0, -3)}y` : ""];
+  return stems.some((stem) => stem !== "" && COMMAND_VERBS.has(stem));
+}
+
+/**
+ * Whether the request only tells of something: a fault reported, words given, a feeling, what
+ * someone else does or the assistant did, something done to a thing ("the tests were run"), with
+ * no later part that gives an order.
+ */
+export function tellsOnly(tokens: Tokens): boolean {
+  const words = textsOf(tokens);
+  let at = 0;
+  while (at < words.length && LEAD_IN.has(words[at])) at++;
+  const first = words[at];
+  if (first === undefined) return false;
+  // The speaker's feeling: "i love dark mode", "i'm nervous about emailing my boss", "i feel bad".
+  if (first === "i" || first === "we") {
+    let k = at + 1;
+    if (words[k] === "m" || words[k] === "am" || words[k] === "re" || words[k] === "are") {
+      k++;
+      while (DEGREES.has(words[k] ?? "") || words[k] === "a" || words[k] === "bit" || words[k] === "little" || words[k] === "pretty") k++;
+      return FEELINGS.has(words[k] ?? "") && !COMMAND_VERBS.has(words[k + 1] ?? "") && !orderFrom(words, k + 1);
+    }
+    while (HOW_OFTEN.has(words[k] ?? "") || words[k] === "do") k++;
+    if (LIKING.has(words[k] ?? "") && words[k + 1] !== "to" && words[k + 1] !== "you" && words[k + 1] !== "it") return !orderFrom(words, k + 1);
+    if (words[k] === "feel" && FELT.has(words[k + 1] ?? "")) return !orderFrom(words, k + 2);
+    return false;
+  }
+  // Thanks and praise for what was done: "thanks for turning the volume down", "nice job sending that email".
+  if (THANKS.has(first) && (words[at + 1] === "for" || (words[at + 1] === "you" && words[at + 2] === "for"))) return !orderFrom(words, at + 2);
+  if (PRAISE.has(first) && PRAISED.has(words[at + 1] ?? "")) return !orderFrom(words, at + 2);
+  // What the assistant did: "you muted me during the call".
+  if (first === "you") {
+    let k = at + 1;
+    while (YOUR_LEAD.has(words[k] ?? "")) k++;
+    return PAST_FORMS.has(words[k] ?? "") && words[k] !== "set" && words[k] !== "put" && !orderFrom(words, k + 1);
+  }
+  for (const end of subjectEnds(words, at)) {
+    const quoted = wordsAt(words, end, at);
+    if (quoted) {
+      // A quoted part is what is said; an order may follow only after it closes.
+      const open = words.findIndex((text, i) => i > end && QUOTES.has(text) && text !== ":");
+      const close = open < 0 ? -1 : words.findIndex((text, i) => i > open && QUOTES.has(text));
+      return !orderFrom(words, open < 0 || close < 0 ? end + 1 : close + 1, true);
+    }
+    const copula = words[end] === "was" || words[end] === "were" || words[end] === "is" || words[end] === "are" || words[end] === "been";
+    // What someone else does: a name or "he", or a determiner and a word or two ("the team posts").
+    const other = DETERMINERS.has(first) ? end >= at + 2 && end <= at + 3 : end === at + 1;
+    if (faultAt(words, end) || (copula && PARTICIPLES.has(words[end + 1] ?? "")) || (other && doneByOthersAt(words, end))) return !orderFrom(words, end + 1);
+  }
+  return false;
+}
