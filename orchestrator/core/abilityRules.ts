@@ -633,3 +633,28 @@ export function turnsPointedInto(tokens: Tokens): boolean {
     return FORMATS.has(words[at] ?? "");
   });
 }
+
+/** Words that say a mute step's doing, or what it acts on. */
+const MUTING = new Set([
+  "mute", "unmute", "muted", "unmuted", "muting", "unmuting", "silence", "silent", "unsilence", "hush", "shush", "shh", "quiet", "sound", "sounds", "audio",
+  "volume", "speaker", "speakers", "mic", "microphone", "noise",
+]);
+/**
+ * Whether an "un-" word other than unmuting stands where no word of sound does: "uninstall
+ * everything", "unzip the file" read as unmuting.
+ */
+export function unmutesNothing(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  return words.some((word) => word.length > 4 && word.startsWith("un") && !MUTING.has(word)) && !words.some((word) => MUTING.has(word));
+}
+
+/** Verbs of a doing no step here does: "uninstall spotify", "unzip the file". */
+const NO_STEP = new Set(["uninstall", "reinstall", "unzip", "unplug", "unfollow", "uninstalling"]);
+
+/** Whether the request opens with a doing no step here does, whatever the app it names. */
+export function asksForNoStep(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && POLITE.has(words[at])) at++;
+  return NO_STEP.has(words[at] ?? "");
+}

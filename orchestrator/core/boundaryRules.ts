@@ -264,7 +264,7 @@ function opensWithContext(words: readonly Word[], partStart: number, at: number,
 }
 
 /** The words from `from` to `to` as tokens of their own; the words keep their places in the text. */
-function sliceTokens(tokens: Tokens, from: number, to: number): Tokens {
+export function sliceTokens(tokens: Tokens, from: number, to: number): Tokens {
   const ids: number[] = [];
   const tokenWord: number[] = [];
   tokens.tokenWord.forEach((word, i) => { if (word >= from && word < to) { ids.push(tokens.ids[i]); tokenWord.push(word - from); } });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksForPower, declinedByTheSpeaker, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, namesOtherDevice, namesHomeDevice, opensWithTyping, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOtherWay, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
+import { askedAbility, asksForNoStep, unmutesNothing, askedInPrinciple, asksForCall, asksForPower, declinedByTheSpeaker, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, namesOtherDevice, namesHomeDevice, opensWithTyping, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOtherWay, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
 import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, opensWithCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft } from "./requestRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
@@ -455,6 +455,11 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["what is the quickest way to delete a file", true],
       ["what's the way to run the tests", true],
       ["what's the weather", false],
+      // A deed asked after, a maybe, a plan weighed.
+      ["what did you post in general", true],
+      ["who did you text", true],
+      ["i may need to email bob later", true],
+      ["i'm considering turning off bluetooth", true],
   ]],
   ["asked ability", askedAbility, [
       // A kind of thing in general: whether it can be done.
@@ -488,6 +493,11 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["can you play some music", false],
       ["could you delete files", false],
       ["send texts", false],
+      // A way of writing and a place, with nothing to write.
+      ["can you write to notion", true],
+      ["can you post to slack?", true],
+      ["can you write to sam", false],
+      ["can you turn on dark mode", false],
   ]],
   ["asked in principle", askedInPrinciple, [
       ["you can text right?", true],
@@ -871,6 +881,11 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["never mind, text sam instead", false],
       ["the note is called groceries, add milk to it", false],
       ["play something to help me not forget", false],
+      // Held or not meant to be done.
+      ["hold the text to sam", true],
+      ["wait on the ticket", true],
+      ["i'm not going to text him", true],
+      ["hold ctrl and press c", false],
   ]],
   ["only under a condition", onlyUnderCondition, [
       ["text sam only if he asks", true],
@@ -895,6 +910,20 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["turn it up, turn it up!", true],
       ["text sam that sam is late", false],
       ["open spotify and open slack", false],
+  ]],
+  ["unmutes nothing", unmutesNothing, [
+      ["uninstall everything", true],
+      ["unzip the file", true],
+      ["unmute", false],
+      ["unsilence my mac", false],
+      ["undo that and unmute the sound", false],
+      ["mute", false],
+  ]],
+  ["asks for no step", asksForNoStep, [
+      ["uninstall spotify please", true],
+      ["please reinstall zoom", true],
+      ["install spotify", false],
+      ["open spotify", false],
   ]],
   ["object-less", objectLess, [
       ["email", true],

@@ -479,7 +479,7 @@ const DEFERRALS: readonly (readonly string[])[] = [
   ["scratch", "that"], ["cancel", "that"], ["forget", "that"], ["actually", "no"], ["wait", "no"], ["or", "not"], ["actually", "don", "t"],
 ];
 /** Openings that call a request off: "never mind the email", "scratch that", "forget about the email to sam". */
-const CALLED_OFF: readonly (readonly string[])[] = [["never", "mind"], ["nevermind"], ["scratch", "that"], ["forget", "it"], ["forget", "that"], ["forget", "about"], ["forget", "the"], ["forget", "my"]];
+const CALLED_OFF: readonly (readonly string[])[] = [["never", "mind"], ["nevermind"], ["scratch", "that"], ["forget", "it"], ["forget", "that"], ["forget", "about"], ["forget", "the"], ["forget", "my"], ["hold", "the"], ["hold", "that"], ["hold", "my"], ["hold", "off"], ["wait", "on"], ["wait", "with"]];
 /** Words that introduce what a message or note is to say. */
 const CONTENT = new Set(["saying", "says", "telling", "asking", ":"]);
 /** Words after which a new part of a request begins: "my music is too loud, turn it down". */

@@ -18,13 +18,13 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
 import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
-import { tellsOnly } from "./tellingRules.ts";
+import { afterInterjection, askedWhatWasDone, tellsOnly } from "./tellingRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
@@ -612,7 +612,7 @@ export class Router {
           const telling = top.effectClass !== "read" && top.capability.kind !== "compose" && toldNotAsked(part);
           // Anything else written only hedged: "maybe make a note about the meeting".
           const hedged = top.effectClass !== "read" && !grave && !acting && hedgedOrPutOff(part, false);
-          return told || writing || asking || telling || hedged || (top.effectClass !== "read" && tellsOnly(part)) || ((grave || acting) && (hedgedOrPutOff(part) || (!timed && putOffToLater(part, values, acting && !grave))));
+          return told || writing || asking || telling || hedged || (top.effectClass !== "read" && (tellsOnly(part) || askedWhatWasDone(part))) || ((grave || acting) && (hedgedOrPutOff(part) || (!timed && putOffToLater(part, values, acting && !grave))));
         };
         // Opening or bringing up an app is no answer to a request to change a setting ("change my
         // default browser to edge").
@@ -627,7 +627,9 @@ export class Router {
         // opening would be, and put off by a later day in it: "on friday, email bob the report".
         const split = afterContext(tokens);
         const heldAfter = split !== null && (holds(split.rest) || ((grave || acting) && !timed && putOffToLater(split.context, values, acting && !grave, true)));
-        if (held || setup || heldAfter) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // Nor after a word of surprise: "hold on, did you just post that".
+        const interjected = afterInterjection(tokens);
+        if (held || setup || heldAfter || (interjected !== null && holds(interjected))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         if (TYPED_OUT.has(top.capability.id) && pressesAfterTyping(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // What follows "type" is the text to put in, not a request to carry out: "type fix null
@@ -650,6 +652,8 @@ export class Router {
         if (MESSAGING.has(top.capability.id) && namesOnly(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // No player of sound here plays what is watched: "play a movie", "play chess with me".
         if (top.capability.id === "media.play" && asksToWatch(tokens)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+        // Nor is an "un-" word unmuting ("uninstall everything"), nor a doing no step does an act on the app it names ("uninstall spotify").
+        if ((top.capability.id === "system.volume.mute" && unmutesNothing(tokens)) || (acting && !top.capability.id.startsWith("code.") && asksForNoStep(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nothing here acts on another device: "play jazz on my phone".
         if (acting && top.effectClass !== "read" && (namesOtherDevice(tokens) || namesHomeDevice(tokens) || asksForPower(tokens))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // What is declined is not done: "no music please", "i don't need a reminder".

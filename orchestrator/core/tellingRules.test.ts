@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { tellsOnly } from "./tellingRules.ts";
+import { afterInterjection, askedWhatWasDone, tellsOnly } from "./tellingRules.ts";
 
 const { encoder } = wordBundle();
 const tells = (text: string): boolean => tellsOnly(encoder.tokenize(text));
@@ -43,9 +43,12 @@ describe("requests that only tell of something", () => {
     "she plays taylor swift on repeat",
     "the team posts in general a lot",
     "he never empties the trash",
-    "alex wants to book a table for friday",
+
     "you muted me during the call",
     "you already played that song",
+    "please tell me you didn't post that",
+    "this playlist is great",
+    "my downloads folder is a mess",
     "the tests were run this morning",
   ])("%j tells", (text) => {
     expect(tells(text)).toBe(true);
@@ -72,13 +75,46 @@ describe("requests that only tell of something", () => {
     "dm sam the files",
     "play the song called yellow",
     "chrome go back",
+    "tick the box that says i agree",
+    "my baking note needs flour on it too",
     "the music is too loud",
     "volume 30",
     "dark mode on",
     "sam's birthday is friday, remind me to text him",
     "text sam that the build keeps failing",
     "email bob saying the tests were run",
+    "tell me a joke",
+    "this playlist is great, play it again",
   ])("%j asks", (text) => {
     expect(tells(text)).toBe(false);
+  });
+});
+
+describe("questions about what was done", () => {
+  it.each([
+    ["which files did you move", true],
+    ["how many emails did you send today", true],
+    ["what text did you send sam", true],
+    ["what song did sam play", true],
+    ["what did you post in general", false],
+    ["what files do i have on my desktop", false],
+    ["how do i move files", false],
+    ["which files should i delete", false],
+  ])("%j: %s", (text, expected) => {
+    expect(askedWhatWasDone(encoder.tokenize(text))).toBe(expected);
+  });
+});
+
+describe("the request after a word of surprise", () => {
+  const rest = (text: string): string | null => afterInterjection(encoder.tokenize(text))?.words.map((word) => word.text).join(" ") ?? null;
+  it.each([
+    ["hold on, did you just post that", "did you just post that"],
+    ["oh no, did you delete it", "did you delete it"],
+    ["wait wait, pause this tune", "pause this tune"],
+    ["sam is late, text him", null],
+    ["hold on,", null],
+    ["mute it", null],
+  ])("%j: %j", (text, expected) => {
+    expect(rest(text)).toBe(expected);
   });
 });

@@ -4,6 +4,7 @@
 // someone else does ("jamie plays jazz all day") and what the assistant already did ("you muted me
 // during the call"). A later part that gives an order ("spotify won't play, restart it") asks after all.
 import type { Tokens } from "./encoder.ts";
+import { sliceTokens } from "./boundaryRules.ts";
 import { COMMAND_VERBS, LEAD_IN, PAST_FORMS } from "./requestRules.ts";
 
 /** Words that open a thing's name and say whose or which it is: after them a command verb is a noun ("the mute button"). */
@@ -16,6 +17,7 @@ const NO_SUBJECT = new Set([
   "can", "could", "will", "would", "should", "shall", "may", "might", "must", "please", "pls", "plz", "let", "if", "unless", "once", "after", "before",
   "no", "not", "don", "dont", "never", "maybe", "perhaps", "to", "and", "or", "then", ",", ";", ":", ".", "?", "!", "\"", "'", "\u2019",
 ]);
+const RELATIVE = new Set(["that", "which", "who", "where"]);
 /** Negated auxiliaries, their "t" split off as the encoder splits it ("doesn't" is "doesn", "t"). */
 const DO_NEGATIONS = new Set(["doesn", "don", "didn", "won", "can", "couldn", "wouldn", "cannot", "doesnt", "dont", "didnt", "wont", "cant", "couldnt"]);
 const BE_NEGATIONS = new Set(["isn", "aren", "wasn", "weren", "isnt", "arent", "wasnt", "werent", "hasn", "haven", "hasnt", "havent"]);
@@ -28,9 +30,14 @@ const BEING = new Set(["is", "are", "was", "were", "s", "got", "gets", "seems", 
 /** States of a thing gone wrong: "the volume is stuck at 100", "the screenshots folder is full". */
 const WRONG_STATES = new Set([
   "stuck", "broken", "broke", "frozen", "dead", "full", "missing", "gone", "crashing", "crashed", "glitching", "glitchy", "lagging", "laggy", "buggy",
-  "corrupted", "corrupt", "unresponsive", "blank", "haywire", "wonky", "weird", "wrong", "failing", "offline",
+  "corrupted", "corrupt", "unresponsive", "blank", "haywire", "wonky", "weird", "wrong", "failing", "offline", "mess", "disaster", "nightmare",
 ]);
-const DEGREES = new Set(["still", "completely", "totally", "all", "so", "really", "just", "kind", "of", "kinda", "always", "now", "again", "very", "super"]);
+/** What is thought of a thing: "this playlist is great". "The volume is too low" may ask for it to be put right. */
+const JUDGED = new Set([
+  "great", "good", "amazing", "awesome", "nice", "perfect", "beautiful", "lovely", "fantastic", "terrible", "awful", "boring", "annoying", "horrible",
+  "catchy", "fire", "brilliant", "excellent", "incredible", "gorgeous", "ugly", "cool", "fine",
+]);
+const DEGREES = new Set(["still", "completely", "totally", "all", "so", "really", "just", "kind", "of", "kinda", "always", "now", "again", "very", "super", "a", "such", "total", "complete", "bit"]);
 /** Verbs that tell of a fault by themselves: "npm test fails every time", "my files disappeared". */
 const FAULTS = new Set([
   "crashes", "crashed", "freezes", "froze", "fails", "failed", "breaks", "disappeared", "vanished", "dies", "died", "hangs", "hung", "lags", "stalls",
@@ -60,12 +67,19 @@ const PRAISE = new Set(["nice", "good", "great", "awesome", "excellent", "well",
 const PRAISED = new Set(["job", "work", "one", "done"]);
 /** Adverbs before what someone else does: "he never empties the trash". */
 const HOW_OFTEN = new Set(["never", "always", "usually", "often", "sometimes", "rarely", "just", "still", "also", "really", "constantly", "only"]);
-/** Verbs that want or like, said of someone else: "alex wants to book a table". */
-const OTHERS_WANT = new Set(["wants", "likes", "loves", "hates", "needs", "prefers", "uses", "listens", "watches", "plans", "tries"]);
+/** Verbs that like or use, said of someone else: "she loves that song". "My note needs flour on it" asks. */
+const OTHERS_WANT = new Set(["likes", "loves", "hates", "prefers", "uses", "listens", "watches", "plans", "tries"]);
 /** The assistant's past deeds are told after "you": "you played the wrong song". */
 const YOUR_LEAD = new Set(["already", "just", "also", "never", "accidentally", "again"]);
 /** Participles that are not "-ed" forms, after a copula: "the tests were run this morning". */
 const PARTICIPLES = new Set(["run", "done", "written", "taken", "given", "shown", "begun", "thrown", "chosen", "forgotten", "rerun", "undone", "redone", "driven", "hidden"]);
+/** Words of surprise or pause before a comma: "hold on, did you just post that". */
+const INTERJECTIONS = new Set([
+  "wait", "hold", "on", "hang", "oh", "no", "uh", "oops", "hmm", "um", "ok", "okay", "so", "hey", "mavo", "sorry", "actually", "huh", "whoa", "woah",
+  "yo", "gosh", "omg", "jeez", "dang", "damn", "crap", "shoot", "sec", "one", "a", "second", "quick", "question", "btw", "wow", "ugh", "lol",
+]);
+/** What the assistant is told it did: "tell me you didn't email my boss". */
+const DONE_BY_YOU = new Set(["didn", "didnt", "did", "already", "just", "haven", "havent", "have", "never"]);
 /** Marks and words after which a later part gives an order. */
 const ORDER_AFTER = new Set([",", ";", ".", "?", "!", "so", "then", "and", "but", "please", "pls", "just", "now", "can", "could", "would"]);
 const ORDER_LEAD = new Set(["you", "u", "please", "pls", "just", "now", "then", "so"]);
@@ -105,7 +119,8 @@ function subjectEnds(words: readonly string[], at: number): number[] {
   const ends: number[] = named ? [at + 1] : [];
   for (let k = at + (named ? 1 : 0); k < Math.min(words.length, at + 6); k++) {
     const text = words[k];
-    if (NO_SUBJECT.has(text) && text !== "to" || (!named && COMMAND_VERBS.has(text))) break;
+    // "tick the box that says i agree": what a thing says is part of its name in a request.
+    if (NO_SUBJECT.has(text) && text !== "to" || (!named && COMMAND_VERBS.has(text)) || (k > at && RELATIVE.has(text))) break;
     ends.push(k + 1);
   }
   return ends;
@@ -166,7 +181,7 @@ function doneByOthersAt(words: readonly string[], p: number): boolean {
 export function tellsOnly(tokens: Tokens): boolean {
   const words = textsOf(tokens);
   let at = 0;
-  while (at < words.length && LEAD_IN.has(words[at])) at++;
+  while (at < words.length && (LEAD_IN.has(words[at]) || words[at] === "please" || words[at] === "pls")) at++;
   const first = words[at];
   if (first === undefined) return false;
   // The speaker's feeling: "i love dark mode", "i'm nervous about emailing my boss", "i feel bad".
@@ -185,6 +200,11 @@ export function tellsOnly(tokens: Tokens): boolean {
   // Thanks and praise for what was done: "thanks for turning the volume down", "nice job sending that email".
   if (THANKS.has(first) && (words[at + 1] === "for" || (words[at + 1] === "you" && words[at + 2] === "for"))) return !orderFrom(words, at + 2);
   if (PRAISE.has(first) && PRAISED.has(words[at + 1] ?? "")) return !orderFrom(words, at + 2);
+  // Being told what the assistant did: "tell me you didn't email my boss".
+  if (first === "tell" && words[at + 1] === "me") {
+    const k = words[at + 2] === "that" ? at + 3 : at + 2;
+    return words[k] === "you" && (DONE_BY_YOU.has(words[k + 1] ?? "") || PAST_FORMS.has(words[k + 1] ?? "")) && !orderFrom(words, k + 2);
+  }
   // What the assistant did: "you muted me during the call".
   if (first === "you") {
     let k = at + 1;
@@ -200,9 +220,41 @@ export function tellsOnly(tokens: Tokens): boolean {
       return !orderFrom(words, open < 0 || close < 0 ? end + 1 : close + 1, true);
     }
     const copula = words[end] === "was" || words[end] === "were" || words[end] === "is" || words[end] === "are" || words[end] === "been";
+    // "this playlist is great", "the song was so good".
+    const judged = (copula || words[end] === "s") && DETERMINERS.has(first) && end >= at + 2 && JUDGED.has(words.slice(end + 1).find((text) => !DEGREES.has(text)) ?? "");
+    if (judged) return !orderFrom(words, end + 1);
     // What someone else does: a name or "he", or a determiner and a word or two ("the team posts").
     const other = DETERMINERS.has(first) ? end >= at + 2 && end <= at + 3 : end === at + 1;
     if (faultAt(words, end) || (copula && PARTICIPLES.has(words[end + 1] ?? "")) || (other && doneByOthersAt(words, end))) return !orderFrom(words, end + 1);
+  }
+  return false;
+}
+
+/**
+ * The request after a word or two of surprise or pause and a comma ("hold on, did you just post
+ * that", "oh no, did you delete it"), to be read as the request; null when it opens otherwise.
+ */
+export function afterInterjection(tokens: Tokens): Tokens | null {
+  const comma = tokens.words.findIndex((word) => word.text === ",");
+  if (comma <= 0 || comma > 3 || comma === tokens.words.length - 1) return null;
+  return tokens.words.slice(0, comma).every((word) => INTERJECTIONS.has(word.text)) ? sliceTokens(tokens, comma + 1, tokens.words.length) : null;
+}
+
+/** Question words that ask which or how many things were done: "which files did you move". */
+const WHICH = new Set(["what", "which", "whose", "how"]);
+const ASKED_DONE = new Set(["did", "have", "has", "had"]);
+const DOERS = new Set(["you", "u", "i", "we", "he", "she", "they", "sam", "mavo"]);
+
+/** Whether the request asks what was done: "which files did you move", "how many emails did you send today". */
+export function askedWhatWasDone(tokens: Tokens): boolean {
+  const words = textsOf(tokens);
+  let at = 0;
+  while (at < words.length && LEAD_IN.has(words[at])) at++;
+  if (!WHICH.has(words[at] ?? "")) return false;
+  const from = words[at] === "how" ? (words[at + 1] === "many" || words[at + 1] === "much" ? at + 2 : -1) : at + 1;
+  if (from < 0) return false;
+  for (let k = from; k <= from + 3 && k + 1 < words.length; k++) {
+    if (ASKED_DONE.has(words[k]) && DOERS.has(words[k + 1])) return k > from;
   }
   return false;
 }
