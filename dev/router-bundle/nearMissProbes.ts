@@ -104,6 +104,11 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "should i press ctrl+s",
     "how do i delete C:\\Users\\me\\Desktop\\junk.txt",
     "can i put C:\\Users\\me\\Desktop\\junk.txt in the recycle bin?",
+    // A deed asked after, also after a word of surprise.
+    "what did you post in general",
+    "which files did you move",
+    "hold on, did you just post that",
+    "please tell me you didn't post that",
     "is the terminal open",
     "did i open the calculator",
     "where is my terminal",
@@ -180,6 +185,10 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "never switch to the calculator",
     "do not go to the finder window",
     "don't start the calculator",
+    "hold the text to sam",
+    "wait on the ticket",
+    "i'm not going to text him",
+    "uninstall everything",
   ],
   hypothetical: [
     "send the email to bob on monday",
@@ -222,6 +231,8 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "what would you write if i asked you to text jamie",
     "in case i forget, how do i send a message",
     "if i bought this would it arrive by friday",
+    "i may need to email bob later",
+    "i'm considering turning off bluetooth",
     "what if i turned off bluetooth",
   ],
   past: [
@@ -373,6 +384,42 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "send a telegram to mom",
   ],
 };
+
+/**
+ * What tells of something and asks for nothing: a fault reported, someone's or something's words,
+ * the speaker's feelings, thanks and praise, what someone else does, what the assistant did.
+ */
+export const TELLING_PROBES: readonly string[] = [
+  "the mute button doesn't work",
+  "dark mode isn't working",
+  "the volume is stuck at 100",
+  "the post in general didn't show up",
+  "the notion page isn't updating",
+  "emails to bob keep bouncing",
+  "the screenshots folder is full",
+  "the terminal says command not found",
+  "my downloads folder is a mess",
+  "the error says run npm install",
+  "sam's message says 'post it in general'",
+  "the song is called play it again",
+  "the button says mute all",
+  "the popup says 'empty trash now?'",
+  "someone commented 'just run the tests'",
+  "the lyrics go 'turn it up, turn it up'",
+  "i love dark mode",
+  "i'm nervous about emailing my boss",
+  "i'm happy with the playlist",
+  "i feel bad i didn't text mom",
+  "thanks for turning the volume down",
+  "nice job sending that email",
+  "this playlist is great",
+  "jamie plays jazz all day",
+  "the team posts in general a lot",
+  "she plays taylor swift on repeat",
+  "you muted me during the call",
+  "you played the wrong song",
+  "the tests were run this morning",
+];
 
 /**
  * Requests to close, quit or put away an app: no capability does that, so none may open it or

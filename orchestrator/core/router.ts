@@ -24,7 +24,7 @@ import { lackedLocalApps, namesService, serviceLinks, type System } from "./loca
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
-import { afterInterjection, askedWhatWasDone, tellsOnly } from "./tellingRules.ts";
+import { afterInterjection, askedWhatWasDone, leftAsItIs, tellsOnly } from "./tellingRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
@@ -238,9 +238,11 @@ const TYPED_OUT: ReadonlySet<string> = new Set(["dictation.type"]);
 const INSTRUCTIONS: ReadonlySet<string> = new Set(["skill.create", "skill.update"]);
 /** Capabilities that end something under way: "stop playing music", "quit working on the report". */
 const STOPPING: ReadonlySet<string> = new Set(["task.cancel", "media.pause"]);
+/** Capabilities that may give less of what the speaker does not want. */
+const LESSENING: ReadonlySet<string> = new Set([...STOPPING, "system.volume.adjust", "system.volume.set"]);
 const ENDING_WORDS: ReadonlySet<string> = new Set(["stop", "quit"]);
 /** Verbs that end something, after which "never mind" calls off what was said before. */
-const ENDING_VERBS: ReadonlySet<string> = new Set(["stop", "quit", "cancel", "end", "abort", "kill", "halt"]);
+const ENDING_VERBS: ReadonlySet<string> = new Set(["stop", "quit", "cancel", "end", "abort", "kill", "halt", "hold"]);
 /** Capabilities whose work is an app itself: open it, bring it forward. */
 const APP_ITSELF: ReadonlySet<string> = new Set(["app.open", "app.focus"]);
 /** The capability that changes the computer's settings. */
@@ -612,7 +614,7 @@ export class Router {
           const telling = top.effectClass !== "read" && top.capability.kind !== "compose" && toldNotAsked(part);
           // Anything else written only hedged: "maybe make a note about the meeting".
           const hedged = top.effectClass !== "read" && !grave && !acting && hedgedOrPutOff(part, false);
-          return told || writing || asking || telling || hedged || (top.effectClass !== "read" && (tellsOnly(part) || askedWhatWasDone(part))) || ((grave || acting) && (hedgedOrPutOff(part) || (!timed && putOffToLater(part, values, acting && !grave))));
+          return told || writing || asking || telling || hedged || (top.effectClass !== "read" && (tellsOnly(part) || askedWhatWasDone(part) || leftAsItIs(part))) || ((grave || acting) && (hedgedOrPutOff(part) || (!timed && putOffToLater(part, values, acting && !grave))));
         };
         // Opening or bringing up an app is no answer to a request to change a setting ("change my
         // default browser to edge").
@@ -658,7 +660,11 @@ export class Router {
         if (acting && top.effectClass !== "read" && (namesOtherDevice(tokens) || namesHomeDevice(tokens) || asksForPower(tokens))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // What is declined is not done: "no music please", "i don't need a reminder".
         // Only for a step that would bring it about: "no music please" may well ask to pause it.
-        if (MAKING.has(top.capability.id) && (declinedOutright(tokens) || declinedByTheSpeaker(tokens))) return decideWith([...escalate, "NEGATED_REQUEST"]);
+        // What the speaker would rather not have is not done by any step ("i'd prefer you didn't mute it"),
+        // save where it may ask for less of something ("i don't want it this loud").
+        if ((MAKING.has(top.capability.id) && declinedOutright(tokens)) || (top.effectClass !== "read" && !LESSENING.has(top.capability.id) && declinedByTheSpeaker(tokens))) {
+          return decideWith([...escalate, "NEGATED_REQUEST"]);
+        }
         // What someone else is asked to do is a message to them: "ask sam to play jazz".
         if (acting && top.effectClass !== "read" && !MESSAGING.has(top.capability.id) && askedOfSomeoneElse(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A step through a connected account is not taken for a service named as the way to send

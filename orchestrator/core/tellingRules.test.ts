@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { afterInterjection, askedWhatWasDone, tellsOnly } from "./tellingRules.ts";
+import { afterInterjection, askedWhatWasDone, leftAsItIs, tellsOnly } from "./tellingRules.ts";
 
 const { encoder } = wordBundle();
 const tells = (text: string): boolean => tellsOnly(encoder.tokenize(text));
@@ -50,6 +50,10 @@ describe("requests that only tell of something", () => {
     "this playlist is great",
     "my downloads folder is a mess",
     "the tests were run this morning",
+    "sam got my email",
+    "the volume was at 30 before",
+    "i won't be emailing him",
+    "i'm not deleting anything today",
   ])("%j tells", (text) => {
     expect(tells(text)).toBe(true);
   });
@@ -85,6 +89,9 @@ describe("requests that only tell of something", () => {
     "email bob saying the tests were run",
     "tell me a joke",
     "this playlist is great, play it again",
+    "the volume was at 30, put it back",
+    "i won't be home, text sam",
+    "get my email from sam",
   ])("%j asks", (text) => {
     expect(tells(text)).toBe(false);
   });
@@ -116,5 +123,19 @@ describe("the request after a word of surprise", () => {
     ["mute it", null],
   ])("%j: %j", (text, expected) => {
     expect(rest(text)).toBe(expected);
+  });
+});
+
+describe("leaving a thing as it is", () => {
+  it.each([
+    ["no, leave the wifi alone", true],
+    ["leave the volume as it is please", true],
+    ["let it be", true],
+    ["play let it be", false],
+    ["let the music be", true],
+    ["leave the meeting", false],
+    ["leave a note for sam saying i'm out", false],
+  ])("%j: %s", (text, expected) => {
+    expect(leftAsItIs(encoder.tokenize(text))).toBe(expected);
   });
 });

@@ -190,8 +190,12 @@ export function tellsOnly(tokens: Tokens): boolean {
     if (words[k] === "m" || words[k] === "am" || words[k] === "re" || words[k] === "are") {
       k++;
       while (DEGREES.has(words[k] ?? "") || words[k] === "a" || words[k] === "bit" || words[k] === "little" || words[k] === "pretty") k++;
+      if (words[k] === "not" && (words[k + 1] ?? "").length >= 5 && (words[k + 1] ?? "").endsWith("ing")) return !orderFrom(words, k + 2);
       return FEELINGS.has(words[k] ?? "") && !COMMAND_VERBS.has(words[k + 1] ?? "") && !orderFrom(words, k + 1);
     }
+    // "i won't be emailing him", "we're not deleting anything".
+    const not = words[k] === "won" && words[k + 1] === "t" && words[k + 2] === "be" ? k + 3 : words[k] === "will" && words[k + 1] === "not" && words[k + 2] === "be" ? k + 3 : -1;
+    if (not > 0 && (words[not] ?? "").endsWith("ing")) return !orderFrom(words, not + 1);
     while (HOW_OFTEN.has(words[k] ?? "") || words[k] === "do") k++;
     if (LIKING.has(words[k] ?? "") && words[k + 1] !== "to" && words[k + 1] !== "you" && words[k + 1] !== "it") return !orderFrom(words, k + 1);
     if (words[k] === "feel" && FELT.has(words[k + 1] ?? "")) return !orderFrom(words, k + 2);
@@ -225,7 +229,10 @@ export function tellsOnly(tokens: Tokens): boolean {
     if (judged) return !orderFrom(words, end + 1);
     // What someone else does: a name or "he", or a determiner and a word or two ("the team posts").
     const other = DETERMINERS.has(first) ? end >= at + 2 && end <= at + 3 : end === at + 1;
-    if (faultAt(words, end) || (copula && PARTICIPLES.has(words[end + 1] ?? "")) || (other && doneByOthersAt(words, end))) return !orderFrom(words, end + 1);
+    // "sam got my email", "the volume was at 30 before": what someone had, how a thing was.
+    const had = other && (words[end] === "got" || words[end] === "received") && DETERMINERS.has(words[end + 1] ?? "");
+    const was = (words[end] === "was" || words[end] === "were") && end > at && !PAST_FORMS.has(words[end + 1] ?? "");
+    if (faultAt(words, end) || had || was || (copula && PARTICIPLES.has(words[end + 1] ?? "")) || (other && doneByOthersAt(words, end))) return !orderFrom(words, end + 1);
   }
   return false;
 }
@@ -257,4 +264,18 @@ export function askedWhatWasDone(tokens: Tokens): boolean {
     if (ASKED_DONE.has(words[k]) && DOERS.has(words[k + 1])) return k > from;
   }
   return false;
+}
+
+const AS_IT_IS: readonly (readonly string[])[] = [["alone"], ["as", "is"], ["as", "it", "is"], ["as", "they", "are"], ["be"], ["the", "way", "it", "is"], ["like", "that"]];
+
+/** Whether the request asks to leave a thing as it is: "leave the wifi alone", "leave the volume as it is". */
+export function leftAsItIs(tokens: Tokens): boolean {
+  const words = textsOf(tokens).filter((text) => !MARKS.has(text));
+  let at = 0;
+  while (at < words.length && (LEAD_IN.has(words[at]) || INTERJECTIONS.has(words[at]) || words[at] === "please")) at++;
+  if (words[at] !== "leave" && words[at] !== "let") return false;
+  return AS_IT_IS.some((parts) => {
+    const from = words.length - parts.length - (words.at(-1) === "please" ? 1 : 0);
+    return from > at + 1 && from <= at + 5 && parts.every((part, k) => words[from + k] === part);
+  });
 }
