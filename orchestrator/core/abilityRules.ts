@@ -20,6 +20,7 @@ const KINDS = new Set([
   "appointments", "reminders", "notes", "tickets", "issues", "settings", "things", "stuff", "people", "apps", "posts", "documents", "docs",
   "purchases", "orders", "calls", "tasks", "contacts", "invites", "anything", "something", "anyone", "someone", "somebody", "anybody", "stuff",
   "photos", "pictures", "screenshots", "deals", "records", "pages", "spreadsheets", "pdfs", "slides", "channels", "groups", "forms", "bookings",
+  "buttons", "links", "fields", "tabs", "windows", "boxes", "songs", "videos", "playlists", "alarms", "timers", "chats", "threads", "jobs", "lists",
 ]);
 /** Words that may qualify the kind: "calendar events", "slack messages", "my settings". */
 const QUALIFIERS = new Set(["my", "other", "any", "some", "calendar", "text", "email", "slack", "jira", "new", "group", "channel", "system", "shell", "terminal", "computer", "online", "whatsapp", "teams",
@@ -33,7 +34,10 @@ const TRAILING = new Set([
   "terminal", "shell", "browser", "background", "cloud", "slack", "calendar", "outlook", "gmail", "jira", "teams", "iphone", "phone",
   "to", "contacts", "friends", "family", "everyone", "anyone", "them", "others", "coworkers", "clients",
   "crm", "salesforce", "hubspot", "websites", "website", "sites", "site", "notion", "drive", "trello", "airtable", "confluence", "github",
+  "screen", "desktop", "tools", "services", "such", "as", "apps", "programs",
 ]);
+/** Words that open a clause after the kind, which says when rather than which: "while i work", "if my hands are full". */
+const CLAUSE_OPENERS = new Set(["while", "when", "whenever", "if", "because", "since", "so"]);
 
 /** Verbs of reaching a thing at all, which no step does: "control", "access", "use". */
 const REACHING = new Set(["control", "access", "use", "operate", "manage", "handle"]);
@@ -78,7 +82,31 @@ export function askedAbility(tokens: Tokens): boolean {
   }
   for (let k = 0; k < 2 && QUALIFIERS.has(words[at] ?? "") && !KINDS.has(words[at] ?? ""); k++) at++;
   if (!KINDS.has(words[at] ?? "")) return false;
-  return words.slice(at + 1).every((word) => TRAILING.has(word) || whenWord(word));
+  const rest = words.slice(at + 1);
+  const clause = rest.findIndex((word) => CLAUSE_OPENERS.has(word));
+  return rest.slice(0, clause < 0 ? rest.length : clause).every((word) => TRAILING.has(word) || whenWord(word));
+}
+
+/** Openings that ask whether the assistant is able, never said to ask it to act at once: "are you able to". */
+const ABLE_OPENINGS: readonly (readonly string[])[] = [
+  ["are", "you", "able", "to"], ["are", "u", "able", "to"], ["r", "u", "able", "to"], ["would", "you", "be", "able", "to"], ["is", "mavo", "able", "to"],
+  ["are", "you", "capable", "of"], ["is", "it", "possible", "for", "you", "to"],
+];
+/** What follows "if" when the condition is only the asking's politeness: "if you can", "if possible". */
+const POLITE_IF = new Set(["you", "u", "possible", "poss", "needed", "necessary", "that", "thats", "ok", "okay"]);
+const CONDITION_WORDS = new Set(["if", "when", "whenever", "while", "once"]);
+
+/**
+ * Whether the request asks whether the assistant is able to do something in a case that is not
+ * now: "are you able to type for me if my hands are full".
+ */
+export function askedAbleIf(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && OPENING_LEAD.has(words[at])) at++;
+  const opening = ABLE_OPENINGS.find((parts) => parts.every((part, k) => words[at + k] === part));
+  if (!opening) return false;
+  return words.some((text, i) => i > at + opening.length && CONDITION_WORDS.has(text) && !POLITE_IF.has(words[i + 1] ?? "") && words[i + 1] !== undefined);
 }
 
 /**

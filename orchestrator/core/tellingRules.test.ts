@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { afterInterjection, askedWhatWasDone, leftAsItIs, tellsOnly } from "./tellingRules.ts";
+import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, tellsOnly } from "./tellingRules.ts";
 
 const { encoder } = wordBundle();
 const tells = (text: string): boolean => tellsOnly(encoder.tokenize(text));
@@ -54,6 +54,13 @@ describe("requests that only tell of something", () => {
     "the volume was at 30 before",
     "i won't be emailing him",
     "i'm not deleting anything today",
+    "ugh, this song again",
+    "can you turn the volume up, or is that not something you do",
+    "i keep forgetting to call my grandma",
+    "i'd rather do this research myself",
+    "dark mode is easier on my eyes",
+    "last week you renamed my files all wrong",
+    "the pdf conversion worked fine last time",
   ])("%j tells", (text) => {
     expect(tells(text)).toBe(true);
   });
@@ -92,6 +99,12 @@ describe("requests that only tell of something", () => {
     "the volume was at 30, put it back",
     "i won't be home, text sam",
     "get my email from sam",
+    "ugh, skip this song",
+    "turn it up or down, whichever",
+    "i keep the notes in one folder, open it",
+    "i'd rather you texted him",
+    "before you delete it, back it up",
+    "the file named budget",
   ])("%j asks", (text) => {
     expect(tells(text)).toBe(false);
   });
@@ -135,7 +148,23 @@ describe("leaving a thing as it is", () => {
     ["let the music be", true],
     ["leave the meeting", false],
     ["leave a note for sam saying i'm out", false],
+    ["no, keep slack in the background", true],
+    ["keep this research running in the background", false],
   ])("%j: %s", (text, expected) => {
     expect(leftAsItIs(encoder.tokenize(text))).toBe(expected);
+  });
+});
+
+describe("two apps named side by side", () => {
+  // A link of kind app over the words from `from` to `to`.
+  const app = (id: string, from: number, to = from + 1, score = 0.9) => ({ id, kind: "app", wordStart: from, wordEnd: to, score });
+  it.each([
+    ["open chrome and edge", [app("chrome", 1), app("edge", 3, 4, 0.6)], true],
+    ["open chrome, the edge app", [app("chrome", 1), app("edge", 4)], true],
+    ["open chrome and search for edge cases", [app("chrome", 1), app("edge", 5)], false],
+    ["open chrome and edge", [app("chrome", 1), app("edge", 3, 4, 0.3)], false],
+    ["open google chrome", [app("chrome", 1, 3), app("chrome", 2)], false],
+  ] as const)("%j: %s", (text, links, expected) => {
+    expect(namesTwoApps(encoder.tokenize(text), links)).toBe(expected);
   });
 });

@@ -76,8 +76,24 @@ const PARTICIPLES = new Set(["run", "done", "written", "taken", "given", "shown"
 /** Words of surprise or pause before a comma: "hold on, did you just post that". */
 const INTERJECTIONS = new Set([
   "wait", "hold", "on", "hang", "oh", "no", "uh", "oops", "hmm", "um", "ok", "okay", "so", "hey", "mavo", "sorry", "actually", "huh", "whoa", "woah",
-  "yo", "gosh", "omg", "jeez", "dang", "damn", "crap", "shoot", "sec", "one", "a", "second", "quick", "question", "btw", "wow", "ugh", "lol",
+  "yo", "gosh", "omg", "jeez", "dang", "damn", "crap", "shoot", "sec", "one", "a", "second", "quick", "question", "btw", "wow", "ugh", "lol", "stop",
 ]);
+/** Sounds of displeasure: "ugh, this song again" complains and asks for nothing. */
+const DISPLEASURE = new Set(["ugh", "urgh", "argh", "meh", "ew", "eww", "blah", "gah", "ffs", "sigh", "ugh", "bleh", "yuck"]);
+/** Openings of a time gone by before the subject: "last week you renamed my files all wrong". */
+const TIME_GONE: readonly (readonly string[])[] = [
+  ["last", "week"], ["last", "night"], ["last", "time"], ["last", "month"], ["earlier", "today"], ["yesterday"], ["earlier"], ["the", "other", "day"],
+  ["this", "morning"], ["this", "afternoon"], ["a", "while", "ago"], ["just", "now"],
+];
+/** Alternatives that ask whether it can be done at all: "turn it up, or is that not something you do". */
+const OR_WHETHER: readonly (readonly string[])[] = [
+  ["or", "is", "that"], ["or", "is", "it"], ["or", "is", "this"], ["or", "isn", "t"], ["or", "can", "t", "you"], ["or", "can", "you", "not"], ["or", "cannot", "you"],
+  ["or", "do", "you", "not"], ["or", "don", "t", "you"], ["or", "are", "you", "not"], ["or", "aren", "t", "you"], ["or", "is", "there"], ["or", "can", "you"], ["or", "do", "you"],
+];
+/** "-ed" words that name a thing rather than tell of a deed: "the file named budget", "the files attached". */
+const NAMING_PAST = new Set([...CALLED, "attached", "linked", "selected", "shared", "saved", "pinned", "starred", "related", "based", "used", "needed", "wanted", "supposed", "tagged", "marked", "listed"]);
+/** Comparatives said of a thing: "dark mode is easier on my eyes". */
+const COMPARED = new Set(["easier", "better", "nicer", "worse", "harder", "calmer", "cleaner", "prettier", "simpler", "faster", "slower"]);
 /** What the assistant is told it did: "tell me you didn't email my boss". */
 const DONE_BY_YOU = new Set(["didn", "didnt", "did", "already", "just", "haven", "havent", "have", "never"]);
 /** Marks and words after which a later part gives an order. */
@@ -182,6 +198,12 @@ export function tellsOnly(tokens: Tokens): boolean {
   const words = textsOf(tokens);
   let at = 0;
   while (at < words.length && (LEAD_IN.has(words[at]) || words[at] === "please" || words[at] === "pls")) at++;
+  // "ugh, this song again": displeasure, and no order after it.
+  if (DISPLEASURE.has(words[at] ?? "")) return !words.slice(at + 1).some((text) => COMMAND_VERBS.has(text));
+  // An alternative that asks whether it is done at all.
+  if (words.some((_, i) => OR_WHETHER.some((parts) => parts.every((part, k) => words[i + k] === part)))) return true;
+  const gone = TIME_GONE.find((parts) => parts.every((part, k) => words[at + k] === part));
+  if (gone) at += gone.length + (words[at + gone.length] === "," ? 1 : 0);
   const first = words[at];
   if (first === undefined) return false;
   // The speaker's feeling: "i love dark mode", "i'm nervous about emailing my boss", "i feel bad".
@@ -196,6 +218,10 @@ export function tellsOnly(tokens: Tokens): boolean {
     // "i won't be emailing him", "we're not deleting anything".
     const not = words[k] === "won" && words[k + 1] === "t" && words[k + 2] === "be" ? k + 3 : words[k] === "will" && words[k + 1] === "not" && words[k + 2] === "be" ? k + 3 : -1;
     if (not > 0 && (words[not] ?? "").endsWith("ing")) return !orderFrom(words, not + 1);
+    // "i keep forgetting to call my grandma": what keeps happening.
+    if ((words[k] === "keep" || words[k] === "kept") && (words[k + 1] ?? "").length >= 5 && (words[k + 1] ?? "").endsWith("ing")) return !orderFrom(words, k + 2);
+    // "i'd rather do this research myself": the speaker does it.
+    if ((words[k] === "d" || words[k] === "would") && (words[k + 1] === "rather" || words[k + 1] === "prefer") && words[k + 2] !== "you" && words.slice(k + 2).some((text) => text === "myself" || text === "ourselves")) return true;
     while (HOW_OFTEN.has(words[k] ?? "") || words[k] === "do") k++;
     if (LIKING.has(words[k] ?? "") && words[k + 1] !== "to" && words[k + 1] !== "you" && words[k + 1] !== "it") return !orderFrom(words, k + 1);
     if (words[k] === "feel" && FELT.has(words[k + 1] ?? "")) return !orderFrom(words, k + 2);
@@ -225,14 +251,17 @@ export function tellsOnly(tokens: Tokens): boolean {
     }
     const copula = words[end] === "was" || words[end] === "were" || words[end] === "is" || words[end] === "are" || words[end] === "been";
     // "this playlist is great", "the song was so good".
-    const judged = (copula || words[end] === "s") && DETERMINERS.has(first) && end >= at + 2 && JUDGED.has(words.slice(end + 1).find((text) => !DEGREES.has(text)) ?? "");
+    const said = words.slice(end + 1).find((text) => !DEGREES.has(text)) ?? "";
+    const judged = (copula || words[end] === "s") && end > at && (JUDGED.has(said) || COMPARED.has(said)) && (DETERMINERS.has(first) ? end >= at + 2 : true);
     if (judged) return !orderFrom(words, end + 1);
     // What someone else does: a name or "he", or a determiner and a word or two ("the team posts").
     const other = DETERMINERS.has(first) ? end >= at + 2 && end <= at + 3 : end === at + 1;
     // "sam got my email", "the volume was at 30 before": what someone had, how a thing was.
     const had = other && (words[end] === "got" || words[end] === "received") && DETERMINERS.has(words[end + 1] ?? "");
     const was = (words[end] === "was" || words[end] === "were") && end > at && !PAST_FORMS.has(words[end + 1] ?? "");
-    if (faultAt(words, end) || had || was || (copula && PARTICIPLES.has(words[end + 1] ?? "")) || (other && doneByOthersAt(words, end))) return !orderFrom(words, end + 1);
+    // "the pdf conversion worked fine last time": a thing's past doing.
+    const did = DETERMINERS.has(first) && end >= at + 2 && (words[end] ?? "").length >= 5 && (words[end] ?? "").endsWith("ed") && !NAMING_PAST.has(words[end] ?? "");
+    if (faultAt(words, end) || had || was || did || (copula && PARTICIPLES.has(words[end + 1] ?? "")) || (other && doneByOthersAt(words, end))) return !orderFrom(words, end + 1);
   }
   return false;
 }
@@ -266,16 +295,33 @@ export function askedWhatWasDone(tokens: Tokens): boolean {
   return false;
 }
 
-const AS_IT_IS: readonly (readonly string[])[] = [["alone"], ["as", "is"], ["as", "it", "is"], ["as", "they", "are"], ["be"], ["the", "way", "it", "is"], ["like", "that"]];
+const AS_IT_IS: readonly (readonly string[])[] = [["alone"], ["as", "is"], ["as", "it", "is"], ["as", "they", "are"], ["be"], ["the", "way", "it", "is"], ["like", "that"], ["in", "the", "background"]];
+/** Words that make "keep it in the background" a task to run there. */
+const RUNNING_ON = new Set(["running", "going", "working", "run", "go", "doing", "researching"]);
 
 /** Whether the request asks to leave a thing as it is: "leave the wifi alone", "leave the volume as it is". */
 export function leftAsItIs(tokens: Tokens): boolean {
   const words = textsOf(tokens).filter((text) => !MARKS.has(text));
   let at = 0;
   while (at < words.length && (LEAD_IN.has(words[at]) || INTERJECTIONS.has(words[at]) || words[at] === "please")) at++;
-  if (words[at] !== "leave" && words[at] !== "let") return false;
+  // "keep slack in the background" leaves it there; "keep this running in the background" asks for a task.
+  const keep = words[at] === "keep" && !words.some((text) => RUNNING_ON.has(text));
+  if (words[at] !== "leave" && words[at] !== "let" && !keep) return false;
   return AS_IT_IS.some((parts) => {
     const from = words.length - parts.length - (words.at(-1) === "please" ? 1 : 0);
-    return from > at + 1 && from <= at + 5 && parts.every((part, k) => words[from + k] === part);
+    return (!keep || parts[0] === "in") && from > at + 1 && from <= at + 5 && parts.every((part, k) => words[from + k] === part);
+  });
+}
+
+const APP_JOINS = new Set(["and", "&", "plus", ",", "or"]);
+
+/** Whether two apps are named side by side, joined by "and" or a comma: "open chrome and edge". */
+export function namesTwoApps(tokens: Tokens, links: readonly { id: string; kind: string; wordStart: number; wordEnd: number; score: number }[]): boolean {
+  const apps = links.filter((link) => link.kind === "app" && link.score >= 0.5).sort((a, b) => a.wordStart - b.wordStart);
+  return apps.some((link, i) => {
+    const next = apps.slice(i + 1).find((other) => other.id !== link.id && other.wordStart >= link.wordEnd);
+    if (!next) return false;
+    const between = tokens.words.slice(link.wordEnd, next.wordStart).map((word) => word.text).filter((text) => text !== "the" && text !== "app");
+    return between.length >= 1 && between.length <= 2 && between.every((text) => APP_JOINS.has(text));
   });
 }
