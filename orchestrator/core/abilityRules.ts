@@ -127,13 +127,14 @@ const POLITE = new Set([...OPENING_LEAD, "please", "pls", "plz", "can", "could",
 
 /**
  * Whether the request opens by asking for a call ("call mom", "can you facetime sam", "ring
- * the plumber"): no message is sent for it. "Call me back" is what a message says.
+ * the plumber"): no message is sent for it. "Call me back" is what a message says; "call off the job" ends it.
  */
 export function asksForCall(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text);
   let at = 0;
   while (at < words.length && POLITE.has(words[at])) at++;
-  return CALLING.has(words[at] ?? "") && words[at + 1] !== "me";
+  // "Call off the job" cancels it.
+  return CALLING.has(words[at] ?? "") && words[at + 1] !== "me" && !(words[at] === "call" && (words[at + 1] === "off" || words[at + 2] === "off"));
 }
 
 /** Openings that hedge what follows: "maybe text sam", "i guess i could email bob". */

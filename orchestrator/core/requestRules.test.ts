@@ -282,6 +282,9 @@ describe("state, direction and negation words", () => {
     ["make it less loud", [["down", "less loud"]]],
     ["more loud please", [["up", "more loud"]]],
     ["send more low fat recipes", []],
+    ["would you mind muting the sound", [["on", "muting"]]],
+    ["keep going down the page, scroll", [["down", "down"]]],
+    ["the price is going up", []],
   ])("%j gives %j", (text, expected) => {
     const { tokens } = read(text);
     expect(stateWordSpans(tokens, []).map((span) => [span.type, text.slice(span.start, span.end)])).toEqual(expected);
@@ -309,6 +312,7 @@ describe("state, direction and negation words", () => {
     ["type \"don't panic\" here", 2, 5, false],
     ["enable do not disturb", 1, 3, false],
     ["turn on do not disturb mode", 2, 5, false],
+    ["don't forget to remind me to water the plants", 0, 3, false],
     ["open safari and play jazz", 2, 3, false],
   ])("a tagger negation in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens, values } = read(text);
@@ -754,6 +758,8 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["call me back", false],
       ["text sam to call me", false],
       ["kick off a zoom call", false],
+      ["call off the background job", false],
+      ["call it off", false],
   ]],
   ["asking whether", askingWhether, [
       // A yes-or-no question opens with an auxiliary; asking whether one may is no request either.

@@ -135,7 +135,8 @@ export function standingNegations(spans: readonly Span[], tokens: Tokens, values
     if (span.type !== "negation") return true;
     const words = tokens.words.slice(span.wordStart, span.wordEnd);
     // "turn on do not disturb": the name of a setting negates nothing.
-    const named = tokens.words[span.wordEnd]?.text === "disturb" || words.some((word) => word.text === "disturb");
+    // "don't forget to water the plants" asks to be reminded.
+    const named = ["disturb", "forget"].includes(tokens.words[span.wordEnd]?.text ?? "") || words.some((word) => word.text === "disturb" || word.text === "forget");
     return words.some((word) => NEGATION_WORDS.has(word.text)) && !words.every((word) => inside(quoted, word)) && !named;
   });
 }
@@ -199,8 +200,8 @@ export function straySourceLeft(
  * read back is whether the output is muted), unmuting turns it off.
  */
 export const STATE_WORDS: Readonly<Record<string, "on" | "off" | "up" | "down">> = Object.freeze({
-  mute: "on", silence: "on", hush: "on", kill: "on", disable: "off", deactivate: "off",
-  unmute: "off", enable: "on", activate: "on",
+  mute: "on", silence: "on", hush: "on", kill: "on", disable: "off", deactivate: "off", muting: "on", silencing: "on",
+  unmute: "off", enable: "on", activate: "on", unmuting: "off",
   louder: "up", raise: "up", increase: "up", boost: "up", higher: "up", crank: "up",
   quieter: "down", softer: "down", lower: "down", decrease: "down", reduce: "down", lessen: "down",
 });
@@ -210,7 +211,7 @@ const MORE_WAYS: Readonly<Record<string, "up" | "down">> = { loud: "up", high: "
 const AFTER_WAY = new Set(["please", "pls", "now", "by", "than", "again", "still", "for", "a", "bit", "little", "thanks", "mavo"]);
 /** The bare particles count only after a verb that takes them, or as the last word. */
 const PARTICLES = new Set(["on", "off", "up", "down"]);
-const PARTICLE_VERBS = new Set(["turn", "switch", "toggle", "flip", "put", "crank", "bring", "scroll", "page", "volume", "sound", "it", "them", "that", "this"]);
+const PARTICLE_VERBS = new Set(["turn", "switch", "toggle", "flip", "put", "crank", "bring", "scroll", "page", "volume", "sound", "it", "them", "that", "this", "going", "go"]);
 
 const KIND: Readonly<Record<string, "state" | "direction">> = { on: "state", off: "state", up: "direction", down: "direction" };
 /** Verbs whose particle is part of another doing ("write it up", "set it up", "log off"), and forms of "be" ("is github down"). */
@@ -220,7 +221,7 @@ const BEING = new Set(["is", "are", "was", "were", "be", "s"]);
 function otherParticle(words: readonly Word[], i: number): boolean {
   const verb = ["it", "them", "that", "this"].includes(words[i - 1]?.text ?? "") ? words[i - 2] : words[i - 1];
   const near = words.slice(Math.max(0, i - 3), i);
-  return (verb !== undefined && OTHER_PARTICLE_VERBS.has(verb.text)) || (near.some((w) => BEING.has(w.text)) && !near.some((w) => PARTICLE_VERBS.has(w.text)));
+  return (verb !== undefined && OTHER_PARTICLE_VERBS.has(verb.text)) || (near.some((w) => BEING.has(w.text)) && !near.some((w) => PARTICLE_VERBS.has(w.text) && w.text !== "going"));
 }
 
 /**
