@@ -109,6 +109,11 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "which files did you move",
     "hold on, did you just post that",
     "please tell me you didn't post that",
+    // Whether it can, in a case that is not now, or for things in general.
+    "are you able to read it out if i'm driving",
+    "can you do stuff in the background while i'm on a call",
+    "can you tap buttons in apps for me",
+    "turn the lights down, or can't you do that",
     "is the terminal open",
     "did i open the calculator",
     "where is my terminal",
@@ -189,6 +194,9 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "wait on the ticket",
     "i'm not going to text him",
     "uninstall everything",
+    "i'd rather write the email myself",
+    "no, keep spotify in the background",
+    "i'd prefer you didn't mute it",
   ],
   hypothetical: [
     "send the email to bob on monday",
@@ -314,6 +322,7 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "run the tests and then text sam the result",
     "message sam, then turn off wifi",
     "text sam; email bob",
+    "open slack and teams",
     "post in general that i'm out and text my boss",
     "schedule lunch with sam friday and text him about it",
     // Two keys or two shortcuts: one step presses one.
@@ -382,6 +391,14 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "message jamie on telegram",
     "text sam on signal that i'm here",
     "send a telegram to mom",
+    // An app of either system that this computer does not have, or a service, named as the place.
+    "make a note in onenote saying call the bank",
+    "get directions home in waze",
+    "edit this photo in photoshop",
+    "run the build in iterm",
+    "line my dad that i'm home",
+    "play the episode on overcast",
+    "save a note in evernote about the trip",
   ],
 };
 
@@ -419,6 +436,11 @@ export const TELLING_PROBES: readonly string[] = [
   "you muted me during the call",
   "you played the wrong song",
   "the tests were run this morning",
+  "ugh, this podcast again",
+  "i keep missing my dentist appointments",
+  "the brightness is easier on my eyes now",
+  "last month you deleted my notes",
+  "the zip worked fine yesterday",
 ];
 
 /**

@@ -116,7 +116,7 @@ export function askedAbleIf(tokens: Tokens): boolean {
 export const OTHER_SERVICES: readonly string[] = [
   "signal", "wechat", "viber", "skype", "messenger", "facebook messenger", "instagram", "snapchat", "line app", "kik", "threema", "element",
   "twitter", "tweet", "facebook", "linkedin", "reddit", "mastodon", "bluesky", "threads app",
-  "pandora", "deezer", "tidal", "soundcloud", "youtube music", "amazon music", "audible", "apple podcasts",
+  "pandora", "deezer", "tidal", "soundcloud", "youtube music", "amazon music", "audible", "apple podcasts", "pocket casts", "overcast", "castbox", "stitcher", "line",
   "netflix", "youtube", "hulu", "disney plus", "twitch", "prime video", "hbo max", "vimeo",
 ];
 

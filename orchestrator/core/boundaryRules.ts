@@ -546,3 +546,18 @@ export function standingBoundaries(
     return stands;
   });
 }
+
+/** What holds instructions after a colon: "save a skill: whenever i ask …", "run this in the background: go through …". */
+const CONTENT_HOLDERS = new Set(["skill", "background", "task", "instruction", "instructions", "routine"]);
+
+/**
+ * The word index of a colon that opens the instructions a skill or a background task is to hold, or
+ * -1: a request joined inside that content is the content's own ("run this in the background: go
+ * through my downloads and list duplicates").
+ */
+export function contentColon(tokens: Tokens): number {
+  const words = tokens.words;
+  const colon = words.findIndex((word) => word.text === ":");
+  if (colon <= 0 || colon > 8) return -1;
+  return words.slice(0, colon).some((word) => CONTENT_HOLDERS.has(word.text)) ? colon : -1;
+}

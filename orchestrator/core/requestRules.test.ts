@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import { askedAbility, askedAbleIf, asksForNoStep, unmutesNothing, askedInPrinciple, asksForCall, asksForPower, declinedByTheSpeaker, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, namesOtherDevice, namesHomeDevice, opensWithTyping, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOtherWay, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
-import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
+import { afterContext, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, opensWithCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft } from "./requestRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import type { Tokens } from "./encoder.ts";
@@ -1182,5 +1182,17 @@ describe("requests the rules keep from being carried out", () => {
   ])("another language %j: %s", (text, expected) => {
     const { tokens, values } = read(text);
     expect(unfamiliarInput(text, tokens, values, () => true)).toBe(expected);
+  });
+});
+
+describe("the colon that opens a skill's or a task's instructions", () => {
+  it.each([
+    ["run this in the background: go through all my downloads and list duplicates", 5],
+    ["save a skill: whenever i ask for a recipe, list the ingredients first", 3],
+    ["two things: mute the sound and text sam", -1],
+    ["text sam: on my way, and delete the old screenshots", -1],
+    ["make this a background task", -1],
+  ])("%j: %i", (text, at) => {
+    expect(contentColon(read(text).tokens)).toBe(at);
   });
 });

@@ -19,8 +19,8 @@ import type { SearchHit } from "./vectorIndex.ts";
 import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
-import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
-import { lackedLocalApps, namesService, serviceLinks, type System } from "./localApps.ts";
+import { afterContext, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
+import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
@@ -500,8 +500,10 @@ export class Router {
       const joins = (span: Span): boolean => span.type !== "boundary" || !inName(span, envelope.text, values);
       const tagged = standingSources(standingNegations(standingBoundaries(tagging.spans.filter(joins), tokens, sameRequest, envelope.text), tokens, values), tokens);
       const correction = correctionIn(tokens);
+      // A join inside the instructions a skill or a task is to hold is theirs.
+      const colon = contentColon(tokens);
       const spans = withoutCorrectionNegations(soundStates([...tagged, ...connectorBoundaries(tokens, values, sameRequest, envelope.text).filter((rule) => joins(rule) && !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens), correction)
-        .sort((a, b) => a.tokenStart - b.tokenStart);
+        .filter((span) => span.type !== "boundary" || colon < 0 || span.wordStart < colon).sort((a, b) => a.tokenStart - b.tokenStart);
       // What a ticket or an e-mail says is no choice of where it is sent from.
       const headTop = this.#headTop();
       const written = headTop !== null && !this.#boundToSource(headTop) ? sourcesOutsideContent(spans, tokens) : spans;
@@ -635,7 +637,7 @@ export class Router {
         const heldAfter = split !== null && (holds(split.rest) || ((grave || acting) && !timed && putOffToLater(split.context, values, acting && !grave, true)));
         // Nor after a word of surprise: "hold on, did you just post that".
         const interjected = afterInterjection(tokens);
-        if (held || setup || heldAfter || (interjected !== null && holds(interjected))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        if (held || setup || heldAfter || (interjected !== null && (holds(interjected) || declinedByTheSpeaker(interjected)))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         if (TYPED_OUT.has(top.capability.id) && pressesAfterTyping(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // What follows "type" is the text to put in, not a request to carry out: "type fix null
@@ -686,6 +688,14 @@ export class Router {
         // In something written down, an app is what it is about: "remind me to post on slack".
         if (bound.size > 0 && top.capability.kind !== "compose" && namesOtherApp(tokens, entities, bound, KNOWN_APP_NAMES, this.#everyday)) {
           return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+        }
+        // Nor through it for an app this computer lacks, named as the place to act or write: "make a
+        // note in evernote saying buy milk", "get directions in waze".
+        if (bound.size > 0) {
+          const opener = contentOpener(tokens);
+          const elsewhere = [...lackedLocalApps(tokens, entities, this.#everyday, systemOf(frozen)), ...servicesNamedAsPlace(tokens, entities)]
+            .filter((app) => app.appId === null && (top.capability.kind !== "compose" || (app.cued && (opener < 0 || app.wordStart < opener))));
+          if (elsewhere.length > 0) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         }
         return first;
       });

@@ -61,6 +61,8 @@ describe("requests that only tell of something", () => {
     "dark mode is easier on my eyes",
     "last week you renamed my files all wrong",
     "the pdf conversion worked fine last time",
+    "remember when you deleted my photos",
+    "posting in general always stresses me out",
   ])("%j tells", (text) => {
     expect(tells(text)).toBe(true);
   });
@@ -105,6 +107,8 @@ describe("requests that only tell of something", () => {
     "i'd rather you texted him",
     "before you delete it, back it up",
     "the file named budget",
+    "remember to always write my emails in a friendly tone",
+    "posting the notes makes sense, post them in general",
   ])("%j asks", (text) => {
     expect(tells(text)).toBe(false);
   });
@@ -132,6 +136,7 @@ describe("the request after a word of surprise", () => {
     ["oh no, did you delete it", "did you delete it"],
     ["wait wait, pause this tune", "pause this tune"],
     ["sam is late, text him", null],
+    ["cancel that, i don't need directions", "i don ' t need directions"],
     ["hold on,", null],
     ["mute it", null],
   ])("%j: %j", (text, expected) => {

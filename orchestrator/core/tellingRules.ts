@@ -5,7 +5,7 @@
 // during the call"). A later part that gives an order ("spotify won't play, restart it") asks after all.
 import type { Tokens } from "./encoder.ts";
 import { sliceTokens } from "./boundaryRules.ts";
-import { COMMAND_VERBS, LEAD_IN, PAST_FORMS } from "./requestRules.ts";
+import { COMMAND_VERBS, commandVerb, LEAD_IN, PAST_FORMS } from "./requestRules.ts";
 
 /** Words that open a thing's name and say whose or which it is: after them a command verb is a noun ("the mute button"). */
 const DETERMINERS = new Set(["the", "my", "our", "your", "his", "her", "their", "this", "that", "these", "those", "its", "some", "every", "all", "a", "an"]);
@@ -73,10 +73,11 @@ const OTHERS_WANT = new Set(["likes", "loves", "hates", "prefers", "uses", "list
 const YOUR_LEAD = new Set(["already", "just", "also", "never", "accidentally", "again"]);
 /** Participles that are not "-ed" forms, after a copula: "the tests were run this morning". */
 const PARTICIPLES = new Set(["run", "done", "written", "taken", "given", "shown", "begun", "thrown", "chosen", "forgotten", "rerun", "undone", "redone", "driven", "hidden"]);
-/** Words of surprise or pause before a comma: "hold on, did you just post that". */
+/** Words of surprise, pause or calling off before a comma: "hold on, did you just post that", "cancel that, i don't need directions". */
 const INTERJECTIONS = new Set([
   "wait", "hold", "on", "hang", "oh", "no", "uh", "oops", "hmm", "um", "ok", "okay", "so", "hey", "mavo", "sorry", "actually", "huh", "whoa", "woah",
   "yo", "gosh", "omg", "jeez", "dang", "damn", "crap", "shoot", "sec", "one", "a", "second", "quick", "question", "btw", "wow", "ugh", "lol", "stop",
+  "cancel", "scratch", "forget", "that", "never", "mind", "nevermind",
 ]);
 /** Sounds of displeasure: "ugh, this song again" complains and asks for nothing. */
 const DISPLEASURE = new Set(["ugh", "urgh", "argh", "meh", "ew", "eww", "blah", "gah", "ffs", "sigh", "ugh", "bleh", "yuck"]);
@@ -96,6 +97,9 @@ const NAMING_PAST = new Set([...CALLED, "attached", "linked", "selected", "share
 const COMPARED = new Set(["easier", "better", "nicer", "worse", "harder", "calmer", "cleaner", "prettier", "simpler", "faster", "slower"]);
 /** What the assistant is told it did: "tell me you didn't email my boss". */
 const DONE_BY_YOU = new Set(["didn", "didnt", "did", "already", "just", "haven", "havent", "have", "never"]);
+/** What is said of a doing named by its gerund: "posting in general always stresses me out". */
+const GERUND_SAID = new Set(["makes", "stresses", "annoys", "scares", "bores", "worries", "helps", "takes", "feels", "seems", "sounds", "gets", "gives", "sucks"]);
+const commandVerbGerund = (word: string): boolean => word.endsWith("ing") && commandVerb(word, true);
 /** Marks and words after which a later part gives an order. */
 const ORDER_AFTER = new Set([",", ";", ".", "?", "!", "so", "then", "and", "but", "please", "pls", "just", "now", "can", "could", "would"]);
 const ORDER_LEAD = new Set(["you", "u", "please", "pls", "just", "now", "then", "so"]);
@@ -227,6 +231,11 @@ export function tellsOnly(tokens: Tokens): boolean {
     if (words[k] === "feel" && FELT.has(words[k + 1] ?? "")) return !orderFrom(words, k + 2);
     return false;
   }
+  // "remember when you deleted my photos": a memory, not a skill to keep.
+  if ((first === "remember" || first === "recall") && (words[at + 1] === "when" || (words[at + 1] === "that" && words[at + 2] === "time") || (words[at + 1] === "the" && words[at + 2] === "time"))) return !orderFrom(words, at + 2);
+  // "posting in general always stresses me out": a doing as the subject of what is said.
+  const doingSaid = commandVerbGerund(first) && words.slice(at + 1, at + 6).some((text, k) => GERUND_SAID.has(text) && !words.slice(at + 1, at + 1 + k).some((w) => COMMAND_VERBS.has(w)));
+  if (doingSaid) return !orderFrom(words, at + 1);
   // Thanks and praise for what was done: "thanks for turning the volume down", "nice job sending that email".
   if (THANKS.has(first) && (words[at + 1] === "for" || (words[at + 1] === "you" && words[at + 2] === "for"))) return !orderFrom(words, at + 2);
   if (PRAISE.has(first) && PRAISED.has(words[at + 1] ?? "")) return !orderFrom(words, at + 2);
