@@ -53,6 +53,14 @@ const WHEN_WORDS = new Set([
 ]);
 const whenWord = (word: string): boolean => WHEN_WORDS.has(word) || /^\d{1,4}(?:st|nd|rd|th|am|pm)?$/.test(word);
 
+/** The index of the word after one of `openings`, which may follow fillers ("so um can you"); -1 when none opens the request. */
+function afterOpening(words: readonly string[], openings: readonly (readonly string[])[]): number {
+  let at = 0;
+  while (at < words.length && OPENING_LEAD.has(words[at])) at++;
+  const opening = openings.find((parts) => parts.every((part, k) => words[at + k] === part));
+  return opening ? at + opening.length : -1;
+}
+
 /**
  * Whether the request asks if the assistant can do a kind of thing ("can you send texts", "are
  * you able to delete files on my mac", "can u run scripts", "can you add events on friday"),
@@ -60,11 +68,8 @@ const whenWord = (word: string): boolean => WHEN_WORDS.has(word) || /^\d{1,4}(?:
  */
 export function askedAbility(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text);
-  let at = 0;
-  while (at < words.length && OPENING_LEAD.has(words[at])) at++;
-  const opening = ABILITY_OPENINGS.find((parts) => parts.every((part, k) => words[at + k] === part));
-  if (!opening) return false;
-  at += opening.length;
+  let at = afterOpening(words, ABILITY_OPENINGS);
+  if (at < 0) return false;
   while (ADVERBS.has(words[at] ?? "")) at++;
   // Reaching a thing at all is no act on it: "are you able to control spotify", "can you access my mac".
   if (REACHING.has(words[at] ?? "")) {
@@ -102,11 +107,8 @@ const CONDITION_WORDS = new Set(["if", "when", "whenever", "while", "once"]);
  */
 export function askedAbleIf(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text);
-  let at = 0;
-  while (at < words.length && OPENING_LEAD.has(words[at])) at++;
-  const opening = ABLE_OPENINGS.find((parts) => parts.every((part, k) => words[at + k] === part));
-  if (!opening) return false;
-  return words.some((text, i) => i > at + opening.length && CONDITION_WORDS.has(text) && !POLITE_IF.has(words[i + 1] ?? "") && words[i + 1] !== undefined);
+  const at = afterOpening(words, ABLE_OPENINGS);
+  return at >= 0 && words.some((text, i) => i > at && CONDITION_WORDS.has(text) && !POLITE_IF.has(words[i + 1] ?? "") && words[i + 1] !== undefined);
 }
 
 /**
