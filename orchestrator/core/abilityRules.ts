@@ -20,7 +20,7 @@ const KINDS = new Set([
   "appointments", "reminders", "notes", "tickets", "issues", "settings", "things", "stuff", "people", "apps", "posts", "documents", "docs",
   "purchases", "orders", "calls", "tasks", "contacts", "invites", "anything", "something", "anyone", "someone", "somebody", "anybody", "stuff",
   "photos", "pictures", "screenshots", "deals", "records", "pages", "spreadsheets", "pdfs", "slides", "channels", "groups", "forms", "bookings",
-  "buttons", "links", "fields", "tabs", "windows", "boxes", "songs", "videos", "playlists", "alarms", "timers", "chats", "threads", "jobs", "lists",
+  "buttons", "links", "fields", "tabs", "windows", "boxes", "songs", "videos", "playlists", "alarms", "timers", "chats", "threads", "jobs", "lists", "accounts",
 ]);
 /** Words that may qualify the kind: "calendar events", "slack messages", "my settings". */
 const QUALIFIERS = new Set(["my", "other", "any", "some", "calendar", "text", "email", "slack", "jira", "new", "group", "channel", "system", "shell", "terminal", "computer", "online", "whatsapp", "teams",

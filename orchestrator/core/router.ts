@@ -225,7 +225,10 @@ export const MIN_HEAD_PROBABILITY = 0.2;
 /** Capabilities that send a message to someone. */
 const MESSAGING: ReadonlySet<string> = new Set(["messages.send", "email.send", "chat.post"]);
 /** Capabilities that bring about what a request names: it is not wanted when declined. */
-const MAKING: ReadonlySet<string> = new Set([...MESSAGING, "media.play", "app.open", "notes.create", "reminders.create", "calendar.create_event", "document.create", "issue.create"]);
+const MAKING: ReadonlySet<string> = new Set([
+  ...MESSAGING, "media.play", "app.open", "notes.create", "reminders.create", "calendar.create_event", "document.create", "issue.create",
+  "maps.directions", "maps.search", "web.open_url", "files.download", "task.background", "skill.create", "connector.connect",
+]);
 /** Argument types that hold one choice of a fixed few. */
 const CHOICE_TYPES: ReadonlySet<string> = new Set(["enum", "direction", "state"]);
 /** How sure the capability head must be of each half for a plain "and" to join them as one request. */

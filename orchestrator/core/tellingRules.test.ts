@@ -63,6 +63,7 @@ describe("requests that only tell of something", () => {
     "the pdf conversion worked fine last time",
     "remember when you deleted my photos",
     "posting in general always stresses me out",
+    "you clicked the wrong button",
   ])("%j tells", (text) => {
     expect(tells(text)).toBe(true);
   });

@@ -248,7 +248,10 @@ export function tellsOnly(tokens: Tokens): boolean {
   if (first === "you") {
     let k = at + 1;
     while (YOUR_LEAD.has(words[k] ?? "")) k++;
-    return PAST_FORMS.has(words[k] ?? "") && words[k] !== "set" && words[k] !== "put" && !orderFrom(words, k + 1);
+    const verb = words[k] ?? "";
+    // "you clicked the wrong button": a regular past too.
+    const past = PAST_FORMS.has(verb) || (verb.length >= 5 && verb.endsWith("ed") && !verb.endsWith("eed"));
+    return past && verb !== "set" && verb !== "put" && !orderFrom(words, k + 1);
   }
   for (const end of subjectEnds(words, at)) {
     const quoted = wordsAt(words, end, at);
