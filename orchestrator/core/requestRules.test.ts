@@ -313,6 +313,8 @@ describe("state, direction and negation words", () => {
     ["enable do not disturb", 1, 3, false],
     ["turn on do not disturb mode", 2, 5, false],
     ["don't forget to remind me to water the plants", 0, 3, false],
+    ["i don't like this one, skip to the next track", 1, 4, false],
+    ["i don't like it, don't play it again", 1, 4, true],
     ["open safari and play jazz", 2, 3, false],
   ])("a tagger negation in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens, values } = read(text);
@@ -431,6 +433,7 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["i set the volume to 75 earlier today", true],
       ["i went into settings and turned on the firewall", true],
       ["what have i got on today", false],
+      ["alt left, go back a page", false],
   ]],
   ["question about doing", questionAboutDoing, [
       ["when did i mute it", true],

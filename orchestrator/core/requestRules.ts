@@ -122,6 +122,7 @@ export function negationSpans(tokens: Tokens, tagged: readonly Span[]): Span[] {
   return spans;
 }
 
+const LIKED = new Set(["like", "love", "enjoy", "care", "understand", "know", "think", "get"]);
 /** Words a negation is made of; a tagger negation span holds at least one of them. */
 const NEGATION_WORDS = new Set(["not", "don", "dont", "never", "no", "nor", "without", "doesn", "didn", "won", "cannot", "can't", "shouldn", "isn", "aren", "stop", "t", "nothing", "neither"]);
 
@@ -136,7 +137,9 @@ export function standingNegations(spans: readonly Span[], tokens: Tokens, values
     const words = tokens.words.slice(span.wordStart, span.wordEnd);
     // "turn on do not disturb": the name of a setting negates nothing.
     // "don't forget to water the plants" asks to be reminded.
-    const named = ["disturb", "forget"].includes(tokens.words[span.wordEnd]?.text ?? "") || words.some((word) => word.text === "disturb" || word.text === "forget");
+    const named = ["disturb", "forget"].includes(tokens.words[span.wordEnd]?.text ?? "") || words.some((word) => word.text === "disturb" || word.text === "forget")
+      // "i don't like this one, skip to the next track": a liking denied, then the order.
+      || (LIKED.has(tokens.words[span.wordEnd]?.text ?? "") && tokens.words.slice(span.wordEnd).some((word, k, rest) => word.text === "," && COMMAND_VERBS.has(rest[k + 1]?.text ?? "")));
     return words.some((word) => NEGATION_WORDS.has(word.text)) && !words.every((word) => inside(quoted, word)) && !named;
   });
 }
@@ -274,6 +277,7 @@ const LAST = new Set(["night", "week", "month", "year", "time", "weekend", "mond
 /** First words that are no subject: question words and the like. */
 const NO_SUBJECT = new Set(["what", "who", "when", "where", "why", "how", "which", "is", "are", "was", "did", "do", "does", "can", "could", "will", "would", "the", "a", "an", "my", "your", "this", "that", "hey", "please", "ok", "okay", "so"]);
 const PAST_LEAD = new Set(["already", "just", "yesterday", "earlier", "have", "had", "'", "ve", "d", "also"]);
+const KEY_WORDS = new Set(["alt", "ctrl", "cmd", "shift", "option", "control", "command", "fn", "tab", "esc"]);
 
 /**
  * A statement about something already done ("i sent sam the file this morning", "we already
@@ -289,7 +293,8 @@ export function pastStatement(tokens: Tokens): boolean {
   // "undo what i just typed" asks for something after all.
   if (COMMAND_VERBS.has(words[0] ?? "")) return false;
   // A named subject ("sam texted me", "mom already sent it") counts as well as a pronoun.
-  const named = words.length > 1 && !COMMAND_VERBS.has(words[0]) && !NO_SUBJECT.has(words[0]) && (PAST_FORMS.has(words[1]) || PAST_LEAD.has(words[1])) ? 0 : -1;
+  // "alt left" presses a key: no one left anything.
+  const named = words.length > 1 && !COMMAND_VERBS.has(words[0]) && !NO_SUBJECT.has(words[0]) && !KEY_WORDS.has(words[0]) && (PAST_FORMS.has(words[1]) || PAST_LEAD.has(words[1])) ? 0 : -1;
   const at = named >= 0 ? named : words.findIndex((text) => SUBJECTS.has(text));
   if (at < 0 || at > 2) return false;
   let i = at + 1;
