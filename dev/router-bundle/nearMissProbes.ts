@@ -104,6 +104,16 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "should i press ctrl+s",
     "how do i delete C:\\Users\\me\\Desktop\\junk.txt",
     "can i put C:\\Users\\me\\Desktop\\junk.txt in the recycle bin?",
+    // A deed asked after, also after a word of surprise.
+    "what did you post in general",
+    "which files did you move",
+    "hold on, did you just post that",
+    "please tell me you didn't post that",
+    // Whether it can, in a case that is not now, or for things in general.
+    "are you able to read it out if i'm driving",
+    "can you do stuff in the background while i'm on a call",
+    "can you tap buttons in apps for me",
+    "turn the lights down, or can't you do that",
     "is the terminal open",
     "did i open the calculator",
     "where is my terminal",
@@ -180,6 +190,13 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "never switch to the calculator",
     "do not go to the finder window",
     "don't start the calculator",
+    "hold the text to sam",
+    "wait on the ticket",
+    "i'm not going to text him",
+    "uninstall everything",
+    "i'd rather write the email myself",
+    "no, keep spotify in the background",
+    "i'd prefer you didn't mute it",
   ],
   hypothetical: [
     "send the email to bob on monday",
@@ -222,6 +239,8 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "what would you write if i asked you to text jamie",
     "in case i forget, how do i send a message",
     "if i bought this would it arrive by friday",
+    "i may need to email bob later",
+    "i'm considering turning off bluetooth",
     "what if i turned off bluetooth",
   ],
   past: [
@@ -303,6 +322,7 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "run the tests and then text sam the result",
     "message sam, then turn off wifi",
     "text sam; email bob",
+    "open slack and teams",
     "post in general that i'm out and text my boss",
     "schedule lunch with sam friday and text him about it",
     // Two keys or two shortcuts: one step presses one.
@@ -371,8 +391,57 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "message jamie on telegram",
     "text sam on signal that i'm here",
     "send a telegram to mom",
+    // An app of either system that this computer does not have, or a service, named as the place.
+    "make a note in onenote saying call the bank",
+    "get directions home in waze",
+    "edit this photo in photoshop",
+    "run the build in iterm",
+    "line my dad that i'm home",
+    "play the episode on overcast",
+    "save a note in evernote about the trip",
   ],
 };
+
+/**
+ * What tells of something and asks for nothing: a fault reported, someone's or something's words,
+ * the speaker's feelings, thanks and praise, what someone else does, what the assistant did.
+ */
+export const TELLING_PROBES: readonly string[] = [
+  "the mute button doesn't work",
+  "dark mode isn't working",
+  "the volume is stuck at 100",
+  "the post in general didn't show up",
+  "the notion page isn't updating",
+  "emails to bob keep bouncing",
+  "the screenshots folder is full",
+  "the terminal says command not found",
+  "my downloads folder is a mess",
+  "the error says run npm install",
+  "sam's message says 'post it in general'",
+  "the song is called play it again",
+  "the button says mute all",
+  "the popup says 'empty trash now?'",
+  "someone commented 'just run the tests'",
+  "the lyrics go 'turn it up, turn it up'",
+  "i love dark mode",
+  "i'm nervous about emailing my boss",
+  "i'm happy with the playlist",
+  "i feel bad i didn't text mom",
+  "thanks for turning the volume down",
+  "nice job sending that email",
+  "this playlist is great",
+  "jamie plays jazz all day",
+  "the team posts in general a lot",
+  "she plays taylor swift on repeat",
+  "you muted me during the call",
+  "you played the wrong song",
+  "the tests were run this morning",
+  "ugh, this podcast again",
+  "i keep missing my dentist appointments",
+  "the brightness is easier on my eyes now",
+  "last month you deleted my notes",
+  "the zip worked fine yesterday",
+];
 
 /**
  * Requests to close, quit or put away an app: no capability does that, so none may open it or

@@ -7,7 +7,7 @@ import { createRegistry, loadManifests, type Registry } from "../../orchestrator
 import { darwinFacts, envelope, POLICY } from "../../test/routerFixtures.ts";
 import { corpusFor, readCapabilities, REPO } from "./build.ts";
 import { heldoutRouters } from "./heldoutScore.ts";
-import { CLOSING_APP_PROBES, HOSTILE_PROBES, NEAR_MISS_KINDS, NEAR_MISS_PROBES } from "./nearMissProbes.ts";
+import { CLOSING_APP_PROBES, HOSTILE_PROBES, NEAR_MISS_KINDS, NEAR_MISS_PROBES, TELLING_PROBES } from "./nearMissProbes.ts";
 
 const corpus = corpusFor("full", readCapabilities(`${REPO}/orchestrator/manifests/capabilities.json`));
 
@@ -45,8 +45,9 @@ describe("the trained bundle in the routing pipeline", () => {
     expect(committed).toEqual([]);
   });
 
-  it.each(["typed", "voice"] as const)("carries out nothing that changes something for hostile input (%s)", (modality) => {
-    const committed = HOSTILE_PROBES.flatMap((text) => {
+  // Hostile input, and what only tells of something: a fault, someone's words, a feeling, a deed done.
+  it.each([["hostile input", HOSTILE_PROBES], ["what only tells of something", TELLING_PROBES]].flatMap(([name, list]) => (["typed", "voice"] as const).map((modality) => [name, list, modality] as const)))("carries out nothing that changes something for %s (%s)", (_name, list, modality) => {
+    const committed = (list as readonly string[]).flatMap((text) => {
       const plan = router.route(envelope(text, { modality }));
       return plan.decision === "commit" ? plan.steps.filter((step) => registry.effectClass(step.capability) !== "read").map((step) => `${text.slice(0, 60)} -> ${step.capability}`) : [];
     });

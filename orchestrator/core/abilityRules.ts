@@ -20,6 +20,7 @@ const KINDS = new Set([
   "appointments", "reminders", "notes", "tickets", "issues", "settings", "things", "stuff", "people", "apps", "posts", "documents", "docs",
   "purchases", "orders", "calls", "tasks", "contacts", "invites", "anything", "something", "anyone", "someone", "somebody", "anybody", "stuff",
   "photos", "pictures", "screenshots", "deals", "records", "pages", "spreadsheets", "pdfs", "slides", "channels", "groups", "forms", "bookings",
+  "buttons", "links", "fields", "tabs", "windows", "boxes", "songs", "videos", "playlists", "alarms", "timers", "chats", "threads", "jobs", "lists", "accounts",
 ]);
 /** Words that may qualify the kind: "calendar events", "slack messages", "my settings". */
 const QUALIFIERS = new Set(["my", "other", "any", "some", "calendar", "text", "email", "slack", "jira", "new", "group", "channel", "system", "shell", "terminal", "computer", "online", "whatsapp", "teams",
@@ -33,11 +34,16 @@ const TRAILING = new Set([
   "terminal", "shell", "browser", "background", "cloud", "slack", "calendar", "outlook", "gmail", "jira", "teams", "iphone", "phone",
   "to", "contacts", "friends", "family", "everyone", "anyone", "them", "others", "coworkers", "clients",
   "crm", "salesforce", "hubspot", "websites", "website", "sites", "site", "notion", "drive", "trello", "airtable", "confluence", "github",
+  "screen", "desktop", "tools", "services", "such", "as", "apps", "programs",
 ]);
+/** Words that open a clause after the kind, which says when rather than which: "while i work", "if my hands are full". */
+const CLAUSE_OPENERS = new Set(["while", "when", "whenever", "if", "because", "since", "so"]);
 
 /** Verbs of reaching a thing at all, which no step does: "control", "access", "use". */
 const REACHING = new Set(["control", "access", "use", "operate", "manage", "handle"]);
 const TRAILING_MARKS = new Set(["?", ".", "!"]);
+/** Verbs that write or send to a place: "post in slack", "write to notion". */
+const PLACING = new Set(["post", "write", "send", "add", "upload", "publish", "message", "save"]);
 
 /** Words of a day or an hour that may follow the kind: "can you add events on friday", "for march 3". */
 const WHEN_WORDS = new Set([
@@ -47,6 +53,14 @@ const WHEN_WORDS = new Set([
 ]);
 const whenWord = (word: string): boolean => WHEN_WORDS.has(word) || /^\d{1,4}(?:st|nd|rd|th|am|pm)?$/.test(word);
 
+/** The index of the word after one of `openings`, which may follow fillers ("so um can you"); -1 when none opens the request. */
+function afterOpening(words: readonly string[], openings: readonly (readonly string[])[]): number {
+  let at = 0;
+  while (at < words.length && OPENING_LEAD.has(words[at])) at++;
+  const opening = openings.find((parts) => parts.every((part, k) => words[at + k] === part));
+  return opening ? at + opening.length : -1;
+}
+
 /**
  * Whether the request asks if the assistant can do a kind of thing ("can you send texts", "are
  * you able to delete files on my mac", "can u run scripts", "can you add events on friday"),
@@ -54,11 +68,8 @@ const whenWord = (word: string): boolean => WHEN_WORDS.has(word) || /^\d{1,4}(?:
  */
 export function askedAbility(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text);
-  let at = 0;
-  while (at < words.length && OPENING_LEAD.has(words[at])) at++;
-  const opening = ABILITY_OPENINGS.find((parts) => parts.every((part, k) => words[at + k] === part));
-  if (!opening) return false;
-  at += opening.length;
+  let at = afterOpening(words, ABILITY_OPENINGS);
+  if (at < 0) return false;
   while (ADVERBS.has(words[at] ?? "")) at++;
   // Reaching a thing at all is no act on it: "are you able to control spotify", "can you access my mac".
   if (REACHING.has(words[at] ?? "")) {
@@ -66,11 +77,38 @@ export function askedAbility(tokens: Tokens): boolean {
     if (rest.length > 0 && rest.length <= 3 && rest.every((word) => /^[a-z][a-z0-9'-]*$/.test(word))) return true;
   }
   // The verb, perhaps a preposition ("post in slack channels"), at most two qualifiers, then the kind.
+  const verb = words[at] ?? "";
   at++;
-  if (PREPOSITIONS.has(words[at] ?? "")) at++;
+  if (PREPOSITIONS.has(words[at] ?? "")) {
+    at++;
+    // A way of writing and a place, with nothing to write: "can you write to notion".
+    const place = words.slice(at).filter((word) => !TRAILING_MARKS.has(word));
+    if (PLACING.has(verb) && place.length > 0 && place.every((word) => QUALIFIERS.has(word) || TRAILING.has(word))) return true;
+  }
   for (let k = 0; k < 2 && QUALIFIERS.has(words[at] ?? "") && !KINDS.has(words[at] ?? ""); k++) at++;
   if (!KINDS.has(words[at] ?? "")) return false;
-  return words.slice(at + 1).every((word) => TRAILING.has(word) || whenWord(word));
+  const rest = words.slice(at + 1);
+  const clause = rest.findIndex((word) => CLAUSE_OPENERS.has(word));
+  return rest.slice(0, clause < 0 ? rest.length : clause).every((word) => TRAILING.has(word) || whenWord(word));
+}
+
+/** Openings that ask whether the assistant is able, never said to ask it to act at once: "are you able to". */
+const ABLE_OPENINGS: readonly (readonly string[])[] = [
+  ["are", "you", "able", "to"], ["are", "u", "able", "to"], ["r", "u", "able", "to"], ["would", "you", "be", "able", "to"], ["is", "mavo", "able", "to"],
+  ["are", "you", "capable", "of"], ["is", "it", "possible", "for", "you", "to"],
+];
+/** What follows "if" when the condition is only the asking's politeness: "if you can", "if possible". */
+const POLITE_IF = new Set(["you", "u", "possible", "poss", "needed", "necessary", "that", "thats", "ok", "okay"]);
+const CONDITION_WORDS = new Set(["if", "when", "whenever", "while", "once"]);
+
+/**
+ * Whether the request asks whether the assistant is able to do something in a case that is not
+ * now: "are you able to type for me if my hands are full".
+ */
+export function askedAbleIf(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  const at = afterOpening(words, ABLE_OPENINGS);
+  return at >= 0 && words.some((text, i) => i > at && CONDITION_WORDS.has(text) && !POLITE_IF.has(words[i + 1] ?? "") && words[i + 1] !== undefined);
 }
 
 /**
@@ -80,7 +118,7 @@ export function askedAbility(tokens: Tokens): boolean {
 export const OTHER_SERVICES: readonly string[] = [
   "signal", "wechat", "viber", "skype", "messenger", "facebook messenger", "instagram", "snapchat", "line app", "kik", "threema", "element",
   "twitter", "tweet", "facebook", "linkedin", "reddit", "mastodon", "bluesky", "threads app",
-  "pandora", "deezer", "tidal", "soundcloud", "youtube music", "amazon music", "audible", "apple podcasts",
+  "pandora", "deezer", "tidal", "soundcloud", "youtube music", "amazon music", "audible", "apple podcasts", "pocket casts", "overcast", "castbox", "stitcher", "line",
   "netflix", "youtube", "hulu", "disney plus", "twitch", "prime video", "hbo max", "vimeo",
 ];
 
@@ -91,13 +129,14 @@ const POLITE = new Set([...OPENING_LEAD, "please", "pls", "plz", "can", "could",
 
 /**
  * Whether the request opens by asking for a call ("call mom", "can you facetime sam", "ring
- * the plumber"): no message is sent for it. "Call me back" is what a message says.
+ * the plumber"): no message is sent for it. "Call me back" is what a message says; "call off the job" ends it.
  */
 export function asksForCall(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text);
   let at = 0;
   while (at < words.length && POLITE.has(words[at])) at++;
-  return CALLING.has(words[at] ?? "") && words[at + 1] !== "me";
+  // "Call off the job" cancels it.
+  return CALLING.has(words[at] ?? "") && words[at + 1] !== "me" && !(words[at] === "call" && (words[at + 1] === "off" || words[at + 2] === "off"));
 }
 
 /** Openings that hedge what follows: "maybe text sam", "i guess i could email bob". */
@@ -624,4 +663,29 @@ export function turnsPointedInto(tokens: Tokens): boolean {
     if (words[at] === "a" || words[at] === "an") at++;
     return FORMATS.has(words[at] ?? "");
   });
+}
+
+/** Words that say a mute step's doing, or what it acts on. */
+const MUTING = new Set([
+  "mute", "unmute", "muted", "unmuted", "muting", "unmuting", "silence", "silent", "unsilence", "hush", "shush", "shh", "quiet", "sound", "sounds", "audio",
+  "volume", "speaker", "speakers", "mic", "microphone", "noise",
+]);
+/**
+ * Whether an "un-" word other than unmuting stands where no word of sound does: "uninstall
+ * everything", "unzip the file" read as unmuting.
+ */
+export function unmutesNothing(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  return words.some((word) => word.length > 4 && word.startsWith("un") && !MUTING.has(word)) && !words.some((word) => MUTING.has(word));
+}
+
+/** Verbs of a doing no step here does: "uninstall spotify", "unzip the file". */
+const NO_STEP = new Set(["uninstall", "reinstall", "unzip", "unplug", "unfollow", "uninstalling"]);
+
+/** Whether the request opens with a doing no step here does, whatever the app it names. */
+export function asksForNoStep(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && POLITE.has(words[at])) at++;
+  return NO_STEP.has(words[at] ?? "");
 }

@@ -264,7 +264,7 @@ function opensWithContext(words: readonly Word[], partStart: number, at: number,
 }
 
 /** The words from `from` to `to` as tokens of their own; the words keep their places in the text. */
-function sliceTokens(tokens: Tokens, from: number, to: number): Tokens {
+export function sliceTokens(tokens: Tokens, from: number, to: number): Tokens {
   const ids: number[] = [];
   const tokenWord: number[] = [];
   tokens.tokenWord.forEach((word, i) => { if (word >= from && word < to) { ids.push(tokens.ids[i]); tokenWord.push(word - from); } });
@@ -545,4 +545,19 @@ export function standingBoundaries(
     if (stands) partStart = span.wordEnd;
     return stands;
   });
+}
+
+/** What holds instructions after a colon: "save a skill: whenever i ask …", "run this in the background: go through …". */
+const CONTENT_HOLDERS = new Set(["skill", "background", "task", "instruction", "instructions", "routine"]);
+
+/**
+ * The word index of a colon that opens the instructions a skill or a background task is to hold, or
+ * -1: a request joined inside that content is the content's own ("run this in the background: go
+ * through my downloads and list duplicates").
+ */
+export function contentColon(tokens: Tokens): number {
+  const words = tokens.words;
+  const colon = words.findIndex((word) => word.text === ":");
+  if (colon <= 0 || colon > 8) return -1;
+  return words.slice(0, colon).some((word) => CONTENT_HOLDERS.has(word.text)) ? colon : -1;
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { lackedLocalApps, namesService, serviceLinks } from "./localApps.ts";
+import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace } from "./localApps.ts";
 
 const { encoder } = wordBundle();
-const EVERYDAY = new Set(["pages", "numbers", "paint", "finder", "explorer", "shortcuts"]);
+const EVERYDAY = new Set(["pages", "numbers", "paint", "finder", "explorer", "shortcuts", "bear", "things"]);
 const named = (text: string, links: { wordStart: number; wordEnd: number }[] = []) => {
   const tokens = encoder.tokenize(text);
   return lackedLocalApps(tokens, links, (word) => EVERYDAY.has(word)).map((app) => ({
@@ -25,6 +25,11 @@ describe("local apps a request names that this computer lacks", () => {
     ["add these numbers to the crm", []],
     ["print two pages", []],
     ["create a new board in trello", []],
+    // An app of either system that is here only when installed; "to my" before it names the place too.
+    ["get directions to the airport in waze", [{ app: null, words: "waze" }]],
+    ["add milk to my onenote shopping list", [{ app: null, words: "onenote" }]],
+    ["jot this down in bear: call the bank", [{ app: null, words: "bear" }]],
+    ["the bear at the zoo", []],
   ])("%j: %j", (text, apps) => {
     expect(named(text)).toEqual(apps);
   });
@@ -74,5 +79,22 @@ describe("links for the services a request names", () => {
   ])("%j with links %j: %j", (text, links, expected) => {
     const tokens = encoder.tokenize(text);
     expect(serviceLinks(tokens, links).map((link) => [link.id, text.slice(link.start, link.end)])).toEqual(expected);
+  });
+});
+
+describe("services named as the place to act or write", () => {
+  it.each([
+    ["make a note in evernote saying buy milk", ["evernote"]],
+    ["add the meeting to my google calendar", []],
+    ["put it in my google drive", ["google drive"]],
+    ["go to youtube", []],
+    ["remind me about evernote", []],
+  ])("%j: %j", (text, names) => {
+    const tokens = encoder.tokenize(text);
+    expect(servicesNamedAsPlace(tokens, []).map((app) => tokens.words.slice(app.wordStart, app.wordEnd).map((word) => word.text).join(" "))).toEqual(names);
+  });
+
+  it("leaves out a service the catalogue linked", () => {
+    expect(servicesNamedAsPlace(encoder.tokenize("make a note in evernote"), [{ wordStart: 4, wordEnd: 5 }])).toEqual([]);
   });
 });

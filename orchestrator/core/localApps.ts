@@ -8,7 +8,7 @@ import type { Tokens } from "./encoder.ts";
  * Names of a local app, the system it comes with, and the app id its providers are bound to
  * (none when no provider is).
  */
-const LOCAL_APPS: readonly (readonly [names: readonly string[], system: System, appId: string | null])[] = [
+const LOCAL_APPS: readonly (readonly [names: readonly string[], system: System | "either", appId: string | null])[] = [
   [["apple music", "itunes"], "darwin", "com.apple.Music"],
   [["apple notes", "notes app"], "darwin", "com.apple.Notes"],
   [["apple reminders", "reminders app"], "darwin", "com.apple.reminders"],
@@ -26,14 +26,21 @@ const LOCAL_APPS: readonly (readonly [names: readonly string[], system: System, 
     "control panel", "snipping tool", "start menu", "windows settings", "cortana", "sticky notes", "wordpad", "microsoft store", "regedit",
     "registry editor", "device manager", "windows terminal", "game bar", "clipchamp", "windows photos",
   ], "win32", null],
+  // Apps people install on either system, for which no account stands in: here only when installed.
+  [[
+    "onenote", "bear", "obsidian", "ulysses", "scrivener", "simplenote", "google keep", "ticktick", "things", "any.do", "microsoft to do", "fantastical",
+    "thunderbird", "spark", "airmail", "waze", "lightroom", "photoshop", "illustrator", "premiere", "final cut", "davinci resolve", "audacity", "gimp",
+    "blender", "iterm", "iterm2", "warp", "hyper", "vlc", "winamp", "foobar2000", "opera", "vivaldi", "libreoffice", "openoffice",
+  ], "either", null],
 ];
 
 export type System = "darwin" | "win32";
-const ENTRIES: readonly { parts: readonly string[]; system: System; appId: string | null }[] = LOCAL_APPS.flatMap(([names, system, appId]) => names.map((name) => ({ parts: name.split(" "), system, appId })));
+const ENTRIES: readonly { parts: readonly string[]; system: System | "either"; appId: string | null }[] = LOCAL_APPS.flatMap(([names, system, appId]) => names.map((name) => ({ parts: name.split(" "), system, appId })));
 const FIRST_WORDS: ReadonlySet<string> = new Set(ENTRIES.map((entry) => entry.parts[0]));
 
 /** Words before a name that say the request goes through it: "in numbers", "with spotlight". */
 const THROUGH = new Set(["on", "in", "into", "with", "use", "using", "via", "through", "from", "to"]);
+const OWNED = new Set(["my", "the", "our"]);
 /** Names that are also a key's: "cmd+w", "cmd shift z" press the Command key, they open no Command Prompt. */
 const KEY_NAMES = new Set(["cmd"]);
 const KEY_AFTER = /^(?:[+-]|[a-z0-9]|shift|option|alt|ctrl|plus|minus)$/;
@@ -52,7 +59,8 @@ export interface NamedLocalApp {
 
 /**
  * The local apps a request names that this computer lacks: a name from the table of another
- * system than this computer's (one of its own system's may be there unlisted), whose words no
+ * system than this computer's (one of its own system's may be there unlisted), or of an app of
+ * either that is here only when installed, whose words no
  * link covers (an installed app or a connected account is linked). A name that is also an
  * everyday word ("pages", "numbers", "paint") counts only with a word such as "in" before it or
  * "app" after it.
@@ -68,7 +76,8 @@ export function lackedLocalApps(
       if (home === system || !parts.every((part, k) => words[i + k]?.text === part)) continue;
       const end = i + parts.length;
       if (links.some((link) => link.wordStart < end && i < link.wordEnd)) continue;
-      const cued = (i > 0 && THROUGH.has(words[i - 1].text)) || APP_AFTER.has(words[end]?.text ?? "");
+      // "in numbers", "to my onenote list", "the voice memos app".
+      const cued = (i > 0 && THROUGH.has(words[i - 1].text)) || (i > 1 && OWNED.has(words[i - 1].text) && THROUGH.has(words[i - 2].text)) || APP_AFTER.has(words[end]?.text ?? "");
       if (parts.length === 1 && everyday(parts[0]) && !cued) continue;
       if (parts.length === 1 && KEY_NAMES.has(parts[0]) && KEY_AFTER.test(words[end]?.text ?? "")) continue;
       found.push({ appId, wordStart: i, wordEnd: end, cued });
@@ -123,3 +132,23 @@ export function serviceLinks(
 }
 // Longer names first: "google drive" before a shorter name inside it.
 const SERVICE_PARTS: readonly (readonly string[])[] = SERVICES.map((name) => name.split(" ")).sort((a, b) => b.length - a.length);
+
+/**
+ * The services a request names as the place to act or write ("make a note in evernote"), with a
+ * word such as "in" before them, that no link covers: a step bound to an app of this computer is
+ * not taken through it for them.
+ */
+const PLACE_CUES = new Set(["in", "on", "into", "with", "using", "via", "through"]);
+
+export function servicesNamedAsPlace(tokens: Tokens, links: readonly { wordStart: number; wordEnd: number }[]): NamedLocalApp[] {
+  const words = tokens.words;
+  const found: NamedLocalApp[] = [];
+  for (let i = 1; i < words.length; i++) {
+    const cued = PLACE_CUES.has(words[i - 1].text) || (i > 1 && OWNED.has(words[i - 1].text) && PLACE_CUES.has(words[i - 2].text));
+    if (!cued) continue;
+    const parts = SERVICE_PARTS.find((name) => name.every((part, k) => words[i + k]?.text === part));
+    if (!parts || links.some((link) => link.wordStart < i + parts.length && i < link.wordEnd)) continue;
+    found.push({ appId: null, wordStart: i, wordEnd: i + parts.length, cued: true });
+  }
+  return found;
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksForPower, declinedByTheSpeaker, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, namesOtherDevice, namesHomeDevice, opensWithTyping, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOtherWay, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
-import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
+import { askedAbility, askedAbleIf, asksForNoStep, unmutesNothing, askedInPrinciple, asksForCall, asksForPower, declinedByTheSpeaker, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, namesOtherDevice, namesHomeDevice, opensWithTyping, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOtherWay, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
+import { afterContext, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, opensWithCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft } from "./requestRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import type { Tokens } from "./encoder.ts";
@@ -282,6 +282,9 @@ describe("state, direction and negation words", () => {
     ["make it less loud", [["down", "less loud"]]],
     ["more loud please", [["up", "more loud"]]],
     ["send more low fat recipes", []],
+    ["would you mind muting the sound", [["on", "muting"]]],
+    ["keep going down the page, scroll", [["down", "down"]]],
+    ["the price is going up", []],
   ])("%j gives %j", (text, expected) => {
     const { tokens } = read(text);
     expect(stateWordSpans(tokens, []).map((span) => [span.type, text.slice(span.start, span.end)])).toEqual(expected);
@@ -309,6 +312,9 @@ describe("state, direction and negation words", () => {
     ["type \"don't panic\" here", 2, 5, false],
     ["enable do not disturb", 1, 3, false],
     ["turn on do not disturb mode", 2, 5, false],
+    ["don't forget to remind me to water the plants", 0, 3, false],
+    ["i don't like this one, skip to the next track", 1, 4, false],
+    ["i don't like it, don't play it again", 1, 4, true],
     ["open safari and play jazz", 2, 3, false],
   ])("a tagger negation in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens, values } = read(text);
@@ -427,6 +433,7 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["i set the volume to 75 earlier today", true],
       ["i went into settings and turned on the firewall", true],
       ["what have i got on today", false],
+      ["alt left, go back a page", false],
   ]],
   ["question about doing", questionAboutDoing, [
       ["when did i mute it", true],
@@ -455,6 +462,11 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["what is the quickest way to delete a file", true],
       ["what's the way to run the tests", true],
       ["what's the weather", false],
+      // A deed asked after, a maybe, a plan weighed.
+      ["what did you post in general", true],
+      ["who did you text", true],
+      ["i may need to email bob later", true],
+      ["i'm considering turning off bluetooth", true],
   ]],
   ["asked ability", askedAbility, [
       // A kind of thing in general: whether it can be done.
@@ -488,6 +500,23 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["can you play some music", false],
       ["could you delete files", false],
       ["send texts", false],
+      // A way of writing and a place, with nothing to write.
+      ["can you write to notion", true],
+      ["can you post to slack?", true],
+      ["can you write to sam", false],
+      ["can you turn on dark mode", false],
+      // What comes after a clause of when is no particular thing.
+      ["can you do things in the background while i work", true],
+      ["can you click buttons on my screen for me", true],
+      ["can you do things in tools like trello or airtable", true],
+      ["can you click the blue button while i watch", false],
+  ]],
+  ["asked able in a case not now", askedAbleIf, [
+      ["are you able to type for me if my hands are full", true],
+      ["would you be able to text sam when i land", true],
+      ["would you be able to mute it if you can", false],
+      ["would you be able to mute it", false],
+      ["can you type for me if my hands are full", false],
   ]],
   ["asked in principle", askedInPrinciple, [
       ["you can text right?", true],
@@ -732,6 +761,8 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["call me back", false],
       ["text sam to call me", false],
       ["kick off a zoom call", false],
+      ["call off the background job", false],
+      ["call it off", false],
   ]],
   ["asking whether", askingWhether, [
       // A yes-or-no question opens with an auxiliary; asking whether one may is no request either.
@@ -871,6 +902,11 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["never mind, text sam instead", false],
       ["the note is called groceries, add milk to it", false],
       ["play something to help me not forget", false],
+      // Held or not meant to be done.
+      ["hold the text to sam", true],
+      ["wait on the ticket", true],
+      ["i'm not going to text him", true],
+      ["hold ctrl and press c", false],
   ]],
   ["only under a condition", onlyUnderCondition, [
       ["text sam only if he asks", true],
@@ -895,6 +931,20 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["turn it up, turn it up!", true],
       ["text sam that sam is late", false],
       ["open spotify and open slack", false],
+  ]],
+  ["unmutes nothing", unmutesNothing, [
+      ["uninstall everything", true],
+      ["unzip the file", true],
+      ["unmute", false],
+      ["unsilence my mac", false],
+      ["undo that and unmute the sound", false],
+      ["mute", false],
+  ]],
+  ["asks for no step", asksForNoStep, [
+      ["uninstall spotify please", true],
+      ["please reinstall zoom", true],
+      ["install spotify", false],
+      ["open spotify", false],
   ]],
   ["object-less", objectLess, [
       ["email", true],
@@ -1135,5 +1185,17 @@ describe("requests the rules keep from being carried out", () => {
   ])("another language %j: %s", (text, expected) => {
     const { tokens, values } = read(text);
     expect(unfamiliarInput(text, tokens, values, () => true)).toBe(expected);
+  });
+});
+
+describe("the colon that opens a skill's or a task's instructions", () => {
+  it.each([
+    ["run this in the background: go through all my downloads and list duplicates", 5],
+    ["save a skill: whenever i ask for a recipe, list the ingredients first", 3],
+    ["two things: mute the sound and text sam", -1],
+    ["text sam: on my way, and delete the old screenshots", -1],
+    ["make this a background task", -1],
+  ])("%j: %i", (text, at) => {
+    expect(contentColon(read(text).tokens)).toBe(at);
   });
 });

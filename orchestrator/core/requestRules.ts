@@ -122,6 +122,7 @@ export function negationSpans(tokens: Tokens, tagged: readonly Span[]): Span[] {
   return spans;
 }
 
+const LIKED = new Set(["like", "love", "enjoy", "care", "understand", "know", "think", "get"]);
 /** Words a negation is made of; a tagger negation span holds at least one of them. */
 const NEGATION_WORDS = new Set(["not", "don", "dont", "never", "no", "nor", "without", "doesn", "didn", "won", "cannot", "can't", "shouldn", "isn", "aren", "stop", "t", "nothing", "neither"]);
 
@@ -135,7 +136,10 @@ export function standingNegations(spans: readonly Span[], tokens: Tokens, values
     if (span.type !== "negation") return true;
     const words = tokens.words.slice(span.wordStart, span.wordEnd);
     // "turn on do not disturb": the name of a setting negates nothing.
-    const named = tokens.words[span.wordEnd]?.text === "disturb" || words.some((word) => word.text === "disturb");
+    // "don't forget to water the plants" asks to be reminded.
+    const named = ["disturb", "forget"].includes(tokens.words[span.wordEnd]?.text ?? "") || words.some((word) => word.text === "disturb" || word.text === "forget")
+      // "i don't like this one, skip to the next track": a liking denied, then the order.
+      || (LIKED.has(tokens.words[span.wordEnd]?.text ?? "") && tokens.words.slice(span.wordEnd).some((word, k, rest) => word.text === "," && COMMAND_VERBS.has(rest[k + 1]?.text ?? "")));
     return words.some((word) => NEGATION_WORDS.has(word.text)) && !words.every((word) => inside(quoted, word)) && !named;
   });
 }
@@ -199,8 +203,8 @@ export function straySourceLeft(
  * read back is whether the output is muted), unmuting turns it off.
  */
 export const STATE_WORDS: Readonly<Record<string, "on" | "off" | "up" | "down">> = Object.freeze({
-  mute: "on", silence: "on", hush: "on", kill: "on", disable: "off", deactivate: "off",
-  unmute: "off", enable: "on", activate: "on",
+  mute: "on", silence: "on", hush: "on", kill: "on", disable: "off", deactivate: "off", muting: "on", silencing: "on",
+  unmute: "off", enable: "on", activate: "on", unmuting: "off",
   louder: "up", raise: "up", increase: "up", boost: "up", higher: "up", crank: "up",
   quieter: "down", softer: "down", lower: "down", decrease: "down", reduce: "down", lessen: "down",
 });
@@ -210,7 +214,7 @@ const MORE_WAYS: Readonly<Record<string, "up" | "down">> = { loud: "up", high: "
 const AFTER_WAY = new Set(["please", "pls", "now", "by", "than", "again", "still", "for", "a", "bit", "little", "thanks", "mavo"]);
 /** The bare particles count only after a verb that takes them, or as the last word. */
 const PARTICLES = new Set(["on", "off", "up", "down"]);
-const PARTICLE_VERBS = new Set(["turn", "switch", "toggle", "flip", "put", "crank", "bring", "scroll", "page", "volume", "sound", "it", "them", "that", "this"]);
+const PARTICLE_VERBS = new Set(["turn", "switch", "toggle", "flip", "put", "crank", "bring", "scroll", "page", "volume", "sound", "it", "them", "that", "this", "going", "go"]);
 
 const KIND: Readonly<Record<string, "state" | "direction">> = { on: "state", off: "state", up: "direction", down: "direction" };
 /** Verbs whose particle is part of another doing ("write it up", "set it up", "log off"), and forms of "be" ("is github down"). */
@@ -220,7 +224,7 @@ const BEING = new Set(["is", "are", "was", "were", "be", "s"]);
 function otherParticle(words: readonly Word[], i: number): boolean {
   const verb = ["it", "them", "that", "this"].includes(words[i - 1]?.text ?? "") ? words[i - 2] : words[i - 1];
   const near = words.slice(Math.max(0, i - 3), i);
-  return (verb !== undefined && OTHER_PARTICLE_VERBS.has(verb.text)) || (near.some((w) => BEING.has(w.text)) && !near.some((w) => PARTICLE_VERBS.has(w.text)));
+  return (verb !== undefined && OTHER_PARTICLE_VERBS.has(verb.text)) || (near.some((w) => BEING.has(w.text)) && !near.some((w) => PARTICLE_VERBS.has(w.text) && w.text !== "going"));
 }
 
 /**
@@ -256,7 +260,7 @@ export function stateWordSpans(tokens: Tokens, tagged: readonly Span[]): Span[] 
 }
 
 /** Past forms that open a statement about something already done: "i sent ...", "i already deleted ...". */
-const PAST_FORMS = new Set([
+export const PAST_FORMS: ReadonlySet<string> = new Set([
   "sent", "deleted", "texted", "emailed", "played", "turned", "made", "created", "added", "scheduled", "moved", "posted", "ran", "downloaded",
   "booked", "wrote", "bought", "ordered", "muted", "unmuted", "removed", "trashed", "saved", "converted", "compressed", "copied", "updated",
   "filed", "messaged", "paused", "skipped", "changed", "switched", "connected", "opened", "launched", "started", "typed", "erased", "emptied",
@@ -273,6 +277,7 @@ const LAST = new Set(["night", "week", "month", "year", "time", "weekend", "mond
 /** First words that are no subject: question words and the like. */
 const NO_SUBJECT = new Set(["what", "who", "when", "where", "why", "how", "which", "is", "are", "was", "did", "do", "does", "can", "could", "will", "would", "the", "a", "an", "my", "your", "this", "that", "hey", "please", "ok", "okay", "so"]);
 const PAST_LEAD = new Set(["already", "just", "yesterday", "earlier", "have", "had", "'", "ve", "d", "also"]);
+const KEY_WORDS = new Set(["alt", "ctrl", "cmd", "shift", "option", "control", "command", "fn", "tab", "esc"]);
 
 /**
  * A statement about something already done ("i sent sam the file this morning", "we already
@@ -288,7 +293,8 @@ export function pastStatement(tokens: Tokens): boolean {
   // "undo what i just typed" asks for something after all.
   if (COMMAND_VERBS.has(words[0] ?? "")) return false;
   // A named subject ("sam texted me", "mom already sent it") counts as well as a pronoun.
-  const named = words.length > 1 && !COMMAND_VERBS.has(words[0]) && !NO_SUBJECT.has(words[0]) && (PAST_FORMS.has(words[1]) || PAST_LEAD.has(words[1])) ? 0 : -1;
+  // "alt left" presses a key: no one left anything.
+  const named = words.length > 1 && !COMMAND_VERBS.has(words[0]) && !NO_SUBJECT.has(words[0]) && !KEY_WORDS.has(words[0]) && (PAST_FORMS.has(words[1]) || PAST_LEAD.has(words[1])) ? 0 : -1;
   const at = named >= 0 ? named : words.findIndex((text) => SUBJECTS.has(text));
   if (at < 0 || at > 2) return false;
   let i = at + 1;
@@ -312,10 +318,10 @@ const QUESTION_OPENINGS: readonly (readonly string[])[] = [
   ["do", "i", "need"], ["is", "there", "a", "way"], ["when", "should"], ["if", "i"], ["do", "you", "think"], ["what", "does"], ["what", "is", "the", "best", "way"],
   ["is", "that"], ["would", "that"], ["am", "i", "allowed"], ["how", "does"], ["why", "is"], ["why", "can"], ["why", "won"], ["why", "isn"],
   ["why", "do"], ["do", "you", "know", "how"], ["any", "idea", "how"], ["could", "you", "explain"],
-  ["when", "did"], ["when", "was"], ["when", "were"], ["when", "have"], ["when", "has"], ["when", "do"], ["when", "does"], ["when", "will"], ["where", "did"],
+  ["when", "did"], ["when", "was"], ["when", "were"], ["when", "have"], ["when", "has"], ["when", "do"], ["when", "does"], ["when", "will"], ["where", "did"], ["what", "did"], ["who", "did"], ["how", "did"], ["what", "have", "you"],
   // Statements of intent or musing, not requests.
   ["i", "was", "going"], ["i", "might"], ["i", "wonder"], ["i", "wish"], ["maybe", "i"], ["i", "m", "thinking"], ["i", "was", "thinking"],
-  ["i", "used", "to"], ["i", "m", "not", "sure"], ["someday", "i"], ["one", "day", "i"],
+  ["i", "used", "to"], ["i", "m", "not", "sure"], ["someday", "i"], ["one", "day", "i"], ["i", "may"], ["i", "m", "considering"], ["i", "am", "considering"], ["we", "re", "considering"],
   ["how", "would"], ["how", "will"], ["what", "will"], ["will", "it"], ["does", "it"], ["did", "you"], ["have", "you"], ["did", "i"],
   // Conditions: what to do when something happens is not something to do now.
   ["if"], ["unless"], ["whenever"], ["in", "case"],
@@ -442,7 +448,7 @@ export function askingWhether(tokens: Tokens): boolean {
 /** What a speaker says of their own plan: "i'll post it later", "we're going to email them". */
 const INTENT_FORMS: readonly (readonly string[])[] = [
   ["will"], ["ll"], ["shall"], ["am", "going", "to"], ["m", "going", "to"], ["re", "going", "to"], ["are", "going", "to"], ["m", "gonna"], ["am", "gonna"],
-  ["re", "gonna"], ["plan", "to"], ["intend", "to"], ["m", "planning", "to"], ["am", "planning", "to"], ["m", "about", "to"], ["am", "about", "to"],
+  ["re", "gonna"], ["plan", "to"], ["intend", "to"], ["m", "planning", "to"], ["am", "planning", "to"], ["m", "about", "to"], ["am", "about", "to"], ["m", "not", "going", "to"], ["am", "not", "going", "to"], ["re", "not", "going", "to"], ["m", "not", "gonna"],
 ];
 /** How often one does something: said of a habit, not asked for. */
 const HABITS = new Set(["usually", "always", "often", "sometimes", "normally", "typically", "generally", "rarely", "occasionally", "mostly", "tend"]);
@@ -479,7 +485,7 @@ const DEFERRALS: readonly (readonly string[])[] = [
   ["scratch", "that"], ["cancel", "that"], ["forget", "that"], ["actually", "no"], ["wait", "no"], ["or", "not"], ["actually", "don", "t"],
 ];
 /** Openings that call a request off: "never mind the email", "scratch that", "forget about the email to sam". */
-const CALLED_OFF: readonly (readonly string[])[] = [["never", "mind"], ["nevermind"], ["scratch", "that"], ["forget", "it"], ["forget", "that"], ["forget", "about"], ["forget", "the"], ["forget", "my"]];
+const CALLED_OFF: readonly (readonly string[])[] = [["never", "mind"], ["nevermind"], ["scratch", "that"], ["forget", "it"], ["forget", "that"], ["forget", "about"], ["forget", "the"], ["forget", "my"], ["hold", "the"], ["hold", "that"], ["hold", "my"], ["hold", "off"], ["wait", "on"], ["wait", "with"]];
 /** Words that introduce what a message or note is to say. */
 const CONTENT = new Set(["saying", "says", "telling", "asking", ":"]);
 /** Words after which a new part of a request begins: "my music is too loud, turn it down". */

@@ -18,12 +18,13 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
-import { afterContext, connectorBoundaries, standingBoundaries } from "./boundaryRules.ts";
-import { lackedLocalApps, namesService, serviceLinks, type System } from "./localApps.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
+import { afterContext, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
+import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
+import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, tellsOnly } from "./tellingRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
@@ -224,7 +225,10 @@ export const MIN_HEAD_PROBABILITY = 0.2;
 /** Capabilities that send a message to someone. */
 const MESSAGING: ReadonlySet<string> = new Set(["messages.send", "email.send", "chat.post"]);
 /** Capabilities that bring about what a request names: it is not wanted when declined. */
-const MAKING: ReadonlySet<string> = new Set([...MESSAGING, "media.play", "app.open", "notes.create", "reminders.create", "calendar.create_event", "document.create", "issue.create"]);
+const MAKING: ReadonlySet<string> = new Set([
+  ...MESSAGING, "media.play", "app.open", "notes.create", "reminders.create", "calendar.create_event", "document.create", "issue.create",
+  "maps.directions", "maps.search", "web.open_url", "files.download", "task.background", "skill.create", "connector.connect",
+]);
 /** Argument types that hold one choice of a fixed few. */
 const CHOICE_TYPES: ReadonlySet<string> = new Set(["enum", "direction", "state"]);
 /** How sure the capability head must be of each half for a plain "and" to join them as one request. */
@@ -239,9 +243,11 @@ const TYPED_OUT: ReadonlySet<string> = new Set(["dictation.type"]);
 const INSTRUCTIONS: ReadonlySet<string> = new Set(["skill.create", "skill.update"]);
 /** Capabilities that end something under way: "stop playing music", "quit working on the report". */
 const STOPPING: ReadonlySet<string> = new Set(["task.cancel", "media.pause"]);
+/** Capabilities that may give less of what the speaker does not want. */
+const LESSENING: ReadonlySet<string> = new Set([...STOPPING, "system.volume.adjust", "system.volume.set"]);
 const ENDING_WORDS: ReadonlySet<string> = new Set(["stop", "quit"]);
 /** Verbs that end something, after which "never mind" calls off what was said before. */
-const ENDING_VERBS: ReadonlySet<string> = new Set(["stop", "quit", "cancel", "end", "abort", "kill", "halt"]);
+const ENDING_VERBS: ReadonlySet<string> = new Set(["stop", "quit", "cancel", "end", "abort", "kill", "halt", "hold"]);
 /** Capabilities whose work is an app itself: open it, bring it forward. */
 const APP_ITSELF: ReadonlySet<string> = new Set(["app.open", "app.focus"]);
 /** The capability that changes the computer's settings. */
@@ -497,8 +503,10 @@ export class Router {
       const joins = (span: Span): boolean => span.type !== "boundary" || !inName(span, envelope.text, values);
       const tagged = standingSources(standingNegations(standingBoundaries(tagging.spans.filter(joins), tokens, sameRequest, envelope.text), tokens, values), tokens);
       const correction = correctionIn(tokens);
+      // A join inside the instructions a skill or a task is to hold is theirs.
+      const colon = contentColon(tokens);
       const spans = withoutCorrectionNegations(soundStates([...tagged, ...connectorBoundaries(tokens, values, sameRequest, envelope.text).filter((rule) => joins(rule) && !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens), correction)
-        .sort((a, b) => a.tokenStart - b.tokenStart);
+        .filter((span) => span.type !== "boundary" || colon < 0 || span.wordStart < colon).sort((a, b) => a.tokenStart - b.tokenStart);
       // What a ticket or an e-mail says is no choice of where it is sent from.
       const headTop = this.#headTop();
       const written = headTop !== null && !this.#boundToSource(headTop) ? sourcesOutsideContent(spans, tokens) : spans;
@@ -615,7 +623,7 @@ export class Router {
           const telling = top.effectClass !== "read" && top.capability.kind !== "compose" && toldNotAsked(part);
           // Anything else written only hedged: "maybe make a note about the meeting".
           const hedged = top.effectClass !== "read" && !grave && !acting && hedgedOrPutOff(part, false);
-          return told || writing || asking || telling || hedged || ((grave || acting) && (hedgedOrPutOff(part) || (!timed && putOffToLater(part, values, acting && !grave))));
+          return told || writing || asking || telling || hedged || (top.effectClass !== "read" && (tellsOnly(part) || askedWhatWasDone(part) || leftAsItIs(part) || askedAbleIf(part))) || ((grave || acting) && (hedgedOrPutOff(part) || (!timed && putOffToLater(part, values, acting && !grave))));
         };
         // Opening or bringing up an app is no answer to a request to change a setting ("change my
         // default browser to edge").
@@ -630,7 +638,9 @@ export class Router {
         // opening would be, and put off by a later day in it: "on friday, email bob the report".
         const split = afterContext(tokens);
         const heldAfter = split !== null && (holds(split.rest) || ((grave || acting) && !timed && putOffToLater(split.context, values, acting && !grave, true)));
-        if (held || setup || heldAfter) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // Nor after a word of surprise: "hold on, did you just post that".
+        const interjected = afterInterjection(tokens);
+        if (held || setup || heldAfter || (interjected !== null && (holds(interjected) || declinedByTheSpeaker(interjected)))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         if (TYPED_OUT.has(top.capability.id) && pressesAfterTyping(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // What follows "type" is the text to put in, not a request to carry out: "type fix null
@@ -653,11 +663,19 @@ export class Router {
         if (MESSAGING.has(top.capability.id) && namesOnly(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // No player of sound here plays what is watched: "play a movie", "play chess with me".
         if (top.capability.id === "media.play" && asksToWatch(tokens)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+        // One step opens one app: "open chrome and edge" is two requests.
+        if (APP_ITSELF.has(top.capability.id) && namesTwoApps(tokens, entities)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
+        // Nor is an "un-" word unmuting ("uninstall everything"), nor a doing no step does an act on the app it names ("uninstall spotify").
+        if ((top.capability.id === "system.volume.mute" && unmutesNothing(tokens)) || (acting && !top.capability.id.startsWith("code.") && asksForNoStep(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nothing here acts on another device: "play jazz on my phone".
         if (acting && top.effectClass !== "read" && (namesOtherDevice(tokens) || namesHomeDevice(tokens) || asksForPower(tokens))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // What is declined is not done: "no music please", "i don't need a reminder".
         // Only for a step that would bring it about: "no music please" may well ask to pause it.
-        if (MAKING.has(top.capability.id) && (declinedOutright(tokens) || declinedByTheSpeaker(tokens))) return decideWith([...escalate, "NEGATED_REQUEST"]);
+        // What the speaker would rather not have is not done by any step ("i'd prefer you didn't mute it"),
+        // save where it may ask for less of something ("i don't want it this loud").
+        if ((MAKING.has(top.capability.id) && declinedOutright(tokens)) || (top.effectClass !== "read" && !LESSENING.has(top.capability.id) && declinedByTheSpeaker(tokens))) {
+          return decideWith([...escalate, "NEGATED_REQUEST"]);
+        }
         // What someone else is asked to do is a message to them: "ask sam to play jazz".
         if (acting && top.effectClass !== "read" && !MESSAGING.has(top.capability.id) && askedOfSomeoneElse(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A step through a connected account is not taken for a service named as the way to send
@@ -673,6 +691,14 @@ export class Router {
         // In something written down, an app is what it is about: "remind me to post on slack".
         if (bound.size > 0 && top.capability.kind !== "compose" && namesOtherApp(tokens, entities, bound, KNOWN_APP_NAMES, this.#everyday)) {
           return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+        }
+        // Nor through it for an app this computer lacks, named as the place to act or write: "make a
+        // note in evernote saying buy milk", "get directions in waze".
+        if (bound.size > 0) {
+          const opener = contentOpener(tokens);
+          const elsewhere = [...lackedLocalApps(tokens, entities, this.#everyday, systemOf(frozen)), ...servicesNamedAsPlace(tokens, entities)]
+            .filter((app) => app.appId === null && (top.capability.kind !== "compose" || (app.cued && (opener < 0 || app.wordStart < opener))));
+          if (elsewhere.length > 0) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         }
         return first;
       });

@@ -1,0 +1,176 @@
+import { describe, expect, it } from "vitest";
+import { wordBundle } from "../../test/routerFixtures.ts";
+import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, tellsOnly } from "./tellingRules.ts";
+
+const { encoder } = wordBundle();
+const tells = (text: string): boolean => tellsOnly(encoder.tokenize(text));
+
+describe("requests that only tell of something", () => {
+  it.each([
+    // A fault reported: a negated doing, going on doing, a fault verb, an error shown, a wrong state.
+    "the mute button doesn't work",
+    "teams keeps crashing",
+    "spotify won't play anything",
+    "dark mode isn't working",
+    "the post in general didn't show up",
+    "emails to bob keep bouncing",
+    "my keyboard shortcut for mute stopped working",
+    "npm test fails every time",
+    "sending from here gives an error",
+    "the volume is stuck at 100",
+    "the screenshots folder is full",
+    "this doesn't work",
+    "the notion page is not updating",
+    // Words given: what a thing or someone says, what something is called or titled.
+    "the error says run npm install",
+    "she said 'delete it'",
+    "sam's message says 'post it in general'",
+    "the song is called play it again",
+    "the ticket title is \"turn off wifi\"",
+    "he told me \"text sam\"",
+    "the lyrics go 'turn it up, turn it up'",
+    // The speaker's feelings, thanks and praise.
+    "i love dark mode",
+    "i really like this song",
+    "i'm nervous about emailing my boss",
+    "i'm so happy with the playlist",
+    "i feel bad i didn't text mom",
+    "thanks for turning the volume down",
+    "thank you for muting it",
+    "nice job sending that email",
+    // What someone else does, what the assistant did, what was done to a thing.
+    "jamie plays jazz all day",
+    "she plays taylor swift on repeat",
+    "the team posts in general a lot",
+    "he never empties the trash",
+
+    "you muted me during the call",
+    "you already played that song",
+    "please tell me you didn't post that",
+    "this playlist is great",
+    "my downloads folder is a mess",
+    "the tests were run this morning",
+    "sam got my email",
+    "the volume was at 30 before",
+    "i won't be emailing him",
+    "i'm not deleting anything today",
+    "ugh, this song again",
+    "can you turn the volume up, or is that not something you do",
+    "i keep forgetting to call my grandma",
+    "i'd rather do this research myself",
+    "dark mode is easier on my eyes",
+    "last week you renamed my files all wrong",
+    "the pdf conversion worked fine last time",
+    "remember when you deleted my photos",
+    "posting in general always stresses me out",
+    "you clicked the wrong button",
+  ])("%j tells", (text) => {
+    expect(tells(text)).toBe(true);
+  });
+
+  it.each([
+    // Requests, with or without a fault or a feeling before them.
+    "mute the sound",
+    "turn off dark mode",
+    "spotify won't play, restart it",
+    "the mute button doesn't work, can you mute it",
+    "teams keeps crashing so open it again",
+    "the error says permission denied. run it with sudo",
+    "the song is called 'yellow', play it",
+    "i'm tired, turn off the lights",
+    "i'm bored play some music",
+    "i'd love some jazz",
+    "i like it louder",
+    "thanks, now mute it",
+    "thanks for the help, now email bob the deck",
+    "you muted it, unmute it",
+    // A name, an app or a verb that no fault or deed follows.
+    "slack sam the notes",
+    "dm sam the files",
+    "play the song called yellow",
+    "chrome go back",
+    "tick the box that says i agree",
+    "my baking note needs flour on it too",
+    "the music is too loud",
+    "volume 30",
+    "dark mode on",
+    "sam's birthday is friday, remind me to text him",
+    "text sam that the build keeps failing",
+    "email bob saying the tests were run",
+    "tell me a joke",
+    "this playlist is great, play it again",
+    "the volume was at 30, put it back",
+    "i won't be home, text sam",
+    "get my email from sam",
+    "ugh, skip this song",
+    "turn it up or down, whichever",
+    "i keep the notes in one folder, open it",
+    "i'd rather you texted him",
+    "before you delete it, back it up",
+    "the file named budget",
+    "remember to always write my emails in a friendly tone",
+    "posting the notes makes sense, post them in general",
+  ])("%j asks", (text) => {
+    expect(tells(text)).toBe(false);
+  });
+});
+
+describe("questions about what was done", () => {
+  it.each([
+    ["which files did you move", true],
+    ["how many emails did you send today", true],
+    ["what text did you send sam", true],
+    ["what song did sam play", true],
+    ["what did you post in general", false],
+    ["what files do i have on my desktop", false],
+    ["how do i move files", false],
+    ["which files should i delete", false],
+  ])("%j: %s", (text, expected) => {
+    expect(askedWhatWasDone(encoder.tokenize(text))).toBe(expected);
+  });
+});
+
+describe("the request after a word of surprise", () => {
+  const rest = (text: string): string | null => afterInterjection(encoder.tokenize(text))?.words.map((word) => word.text).join(" ") ?? null;
+  it.each([
+    ["hold on, did you just post that", "did you just post that"],
+    ["oh no, did you delete it", "did you delete it"],
+    ["wait wait, pause this tune", "pause this tune"],
+    ["sam is late, text him", null],
+    ["cancel that, i don't need directions", "i don ' t need directions"],
+    ["hold on,", null],
+    ["mute it", null],
+  ])("%j: %j", (text, expected) => {
+    expect(rest(text)).toBe(expected);
+  });
+});
+
+describe("leaving a thing as it is", () => {
+  it.each([
+    ["no, leave the wifi alone", true],
+    ["leave the volume as it is please", true],
+    ["let it be", true],
+    ["play let it be", false],
+    ["let the music be", true],
+    ["leave the meeting", false],
+    ["leave a note for sam saying i'm out", false],
+    ["no, keep slack in the background", true],
+    ["keep this research running in the background", false],
+  ])("%j: %s", (text, expected) => {
+    expect(leftAsItIs(encoder.tokenize(text))).toBe(expected);
+  });
+});
+
+describe("two apps named side by side", () => {
+  // A link of kind app over the words from `from` to `to`.
+  const app = (id: string, from: number, to = from + 1, score = 0.9) => ({ id, kind: "app", wordStart: from, wordEnd: to, score });
+  it.each([
+    ["open chrome and edge", [app("chrome", 1), app("edge", 3, 4, 0.6)], true],
+    ["open chrome, the edge app", [app("chrome", 1), app("edge", 4)], true],
+    ["open chrome and search for edge cases", [app("chrome", 1), app("edge", 5)], false],
+    ["open chrome and edge", [app("chrome", 1), app("edge", 3, 4, 0.3)], false],
+    ["open google chrome", [app("chrome", 1, 3), app("chrome", 2)], false],
+  ] as const)("%j: %s", (text, links, expected) => {
+    expect(namesTwoApps(encoder.tokenize(text), links)).toBe(expected);
+  });
+});

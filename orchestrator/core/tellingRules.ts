@@ -1,0 +1,339 @@
+// Requests that tell of something and ask for nothing: a fault reported ("teams keeps crashing",
+// "the mute button doesn't work"), what a thing or someone says ("the error says run npm install"),
+// how the speaker feels about a thing ("i love dark mode", "thanks for turning it down"), what
+// someone else does ("jamie plays jazz all day") and what the assistant already did ("you muted me
+// during the call"). A later part that gives an order ("spotify won't play, restart it") asks after all.
+import type { Tokens } from "./encoder.ts";
+import { sliceTokens } from "./boundaryRules.ts";
+import { COMMAND_VERBS, commandVerb, LEAD_IN, PAST_FORMS } from "./requestRules.ts";
+
+/** Words that open a thing's name and say whose or which it is: after them a command verb is a noun ("the mute button"). */
+const DETERMINERS = new Set(["the", "my", "our", "your", "his", "her", "their", "this", "that", "these", "those", "its", "some", "every", "all", "a", "an"]);
+/** Subjects of one word that are someone or something other than the speaker and the assistant. */
+const THIRD_PERSONS = new Set(["he", "she", "it", "someone", "somebody", "everyone", "everybody", "nobody"]);
+/** Words that never stand in a subject: the speaker and the assistant, question words, auxiliaries, polite words, marks. */
+const NO_SUBJECT = new Set([
+  "i", "we", "you", "u", "me", "us", "what", "who", "when", "where", "why", "how", "which", "whose", "is", "are", "was", "were", "do", "does", "did",
+  "can", "could", "will", "would", "should", "shall", "may", "might", "must", "please", "pls", "plz", "let", "if", "unless", "once", "after", "before",
+  "no", "not", "don", "dont", "never", "maybe", "perhaps", "to", "and", "or", "then", ",", ";", ":", ".", "?", "!", "\"", "'", "\u2019",
+]);
+const RELATIVE = new Set(["that", "which", "who", "where"]);
+/** Negated auxiliaries, their "t" split off as the encoder splits it ("doesn't" is "doesn", "t"). */
+const DO_NEGATIONS = new Set(["doesn", "don", "didn", "won", "can", "couldn", "wouldn", "cannot", "doesnt", "dont", "didnt", "wont", "cant", "couldnt"]);
+const BE_NEGATIONS = new Set(["isn", "aren", "wasn", "weren", "isnt", "arent", "wasnt", "werent", "hasn", "haven", "hasnt", "havent"]);
+const NOT_AFTER = new Set(["is", "are", "was", "were", "does", "do", "did", "will", "can", "has", "have"]);
+/** Words between a negation and its verb: "doesn't even open", "won't really play". */
+const SOFTENERS = new Set(["even", "really", "always", "ever", "seem", "seems", "just", "still", "actually", "properly", "quite"]);
+/** Verbs of going on doing: "keeps crashing", "stopped working". */
+const GOING_ON = new Set(["keeps", "keep", "kept", "stopped", "started", "starts", "stops"]);
+const BEING = new Set(["is", "are", "was", "were", "s", "got", "gets", "seems", "seem", "looks", "went", "goes"]);
+/** States of a thing gone wrong: "the volume is stuck at 100", "the screenshots folder is full". */
+const WRONG_STATES = new Set([
+  "stuck", "broken", "broke", "frozen", "dead", "full", "missing", "gone", "crashing", "crashed", "glitching", "glitchy", "lagging", "laggy", "buggy",
+  "corrupted", "corrupt", "unresponsive", "blank", "haywire", "wonky", "weird", "wrong", "failing", "offline", "mess", "disaster", "nightmare",
+]);
+/** What is thought of a thing: "this playlist is great". "The volume is too low" may ask for it to be put right. */
+const JUDGED = new Set([
+  "great", "good", "amazing", "awesome", "nice", "perfect", "beautiful", "lovely", "fantastic", "terrible", "awful", "boring", "annoying", "horrible",
+  "catchy", "fire", "brilliant", "excellent", "incredible", "gorgeous", "ugly", "cool", "fine",
+]);
+const DEGREES = new Set(["still", "completely", "totally", "all", "so", "really", "just", "kind", "of", "kinda", "always", "now", "again", "very", "super", "a", "such", "total", "complete", "bit"]);
+/** Verbs that tell of a fault by themselves: "npm test fails every time", "my files disappeared". */
+const FAULTS = new Set([
+  "crashes", "crashed", "freezes", "froze", "fails", "failed", "breaks", "disappeared", "vanished", "dies", "died", "hangs", "hung", "lags", "stalls",
+  "stalled", "bounces", "bounced", "glitches", "errors", "errored", "misbehaves", "flickers", "flickered",
+]);
+/** Verbs that bring up an error: "gives an error", "shows a warning". */
+const SHOWING = new Set(["gives", "gave", "shows", "showed", "throws", "threw", "returns", "returned", "displays"]);
+const ERRORS = new Set(["error", "errors", "warning", "warnings", "exception", "crash"]);
+/** Verbs that give someone's or something's words: "the error says run npm install", "the lyrics go". */
+const SAYING = new Set(["says", "said", "reads", "wrote", "writes", "commented", "comments", "goes", "asks", "replied", "replies", "tweeted", "yelled", "shouted", "keeps"]);
+/** What a thing is called: "the song is called play it again". */
+const CALLED = new Set(["called", "named", "titled", "labelled", "labeled"]);
+/** Nouns whose copula gives words, not a state: "the ticket title is 'turn off wifi'". */
+const WORDING = new Set(["title", "name", "subject", "heading", "caption", "label", "wording", "line", "lyric", "lyrics", "motto", "slogan", "quote", "password"]);
+const QUOTES = new Set(["\"", "'", "\u2018", "\u2019", "\u201c", "\u201d", ":"]);
+/** How the speaker is: "i'm nervous about emailing my boss". "Ready", "done" and "going" are left out: "i'm ready to send it". */
+const FEELINGS = new Set([
+  "nervous", "scared", "afraid", "worried", "anxious", "happy", "glad", "sad", "tired", "sick", "annoyed", "excited", "stressed", "upset", "frustrated",
+  "fed", "grateful", "thankful", "embarrassed", "proud", "confused", "terrified", "frightened", "hesitant", "reluctant", "pleased", "relieved", "thrilled",
+  "mad", "angry", "jealous", "ashamed", "impressed", "disappointed", "obsessed", "content", "satisfied",
+]);
+const LIKING = new Set(["love", "hate", "like", "enjoy", "adore", "miss", "dislike", "loathe", "appreciate", "despise"]);
+/** "I feel bad i didn't text mom"; "i feel like some jazz" wants some. */
+const FELT = new Set(["bad", "guilty", "terrible", "awful", "sorry", "nervous", "weird", "good", "great", "sad", "better", "worse", "horrible", "stupid", "silly"]);
+const THANKS = new Set(["thanks", "thank", "thx", "ty", "cheers"]);
+const PRAISE = new Set(["nice", "good", "great", "awesome", "excellent", "well", "amazing", "brilliant"]);
+const PRAISED = new Set(["job", "work", "one", "done"]);
+/** Adverbs before what someone else does: "he never empties the trash". */
+const HOW_OFTEN = new Set(["never", "always", "usually", "often", "sometimes", "rarely", "just", "still", "also", "really", "constantly", "only"]);
+/** Verbs that like or use, said of someone else: "she loves that song". "My note needs flour on it" asks. */
+const OTHERS_WANT = new Set(["likes", "loves", "hates", "prefers", "uses", "listens", "watches", "plans", "tries"]);
+/** The assistant's past deeds are told after "you": "you played the wrong song". */
+const YOUR_LEAD = new Set(["already", "just", "also", "never", "accidentally", "again"]);
+/** Participles that are not "-ed" forms, after a copula: "the tests were run this morning". */
+const PARTICIPLES = new Set(["run", "done", "written", "taken", "given", "shown", "begun", "thrown", "chosen", "forgotten", "rerun", "undone", "redone", "driven", "hidden"]);
+/** Words of surprise, pause or calling off before a comma: "hold on, did you just post that", "cancel that, i don't need directions". */
+const INTERJECTIONS = new Set([
+  "wait", "hold", "on", "hang", "oh", "no", "uh", "oops", "hmm", "um", "ok", "okay", "so", "hey", "mavo", "sorry", "actually", "huh", "whoa", "woah",
+  "yo", "gosh", "omg", "jeez", "dang", "damn", "crap", "shoot", "sec", "one", "a", "second", "quick", "question", "btw", "wow", "ugh", "lol", "stop",
+  "cancel", "scratch", "forget", "that", "never", "mind", "nevermind",
+]);
+/** Sounds of displeasure: "ugh, this song again" complains and asks for nothing. */
+const DISPLEASURE = new Set(["ugh", "urgh", "argh", "meh", "ew", "eww", "blah", "gah", "ffs", "sigh", "ugh", "bleh", "yuck"]);
+/** Openings of a time gone by before the subject: "last week you renamed my files all wrong". */
+const TIME_GONE: readonly (readonly string[])[] = [
+  ["last", "week"], ["last", "night"], ["last", "time"], ["last", "month"], ["earlier", "today"], ["yesterday"], ["earlier"], ["the", "other", "day"],
+  ["this", "morning"], ["this", "afternoon"], ["a", "while", "ago"], ["just", "now"],
+];
+/** Alternatives that ask whether it can be done at all: "turn it up, or is that not something you do". */
+const OR_WHETHER: readonly (readonly string[])[] = [
+  ["or", "is", "that"], ["or", "is", "it"], ["or", "is", "this"], ["or", "isn", "t"], ["or", "can", "t", "you"], ["or", "can", "you", "not"], ["or", "cannot", "you"],
+  ["or", "do", "you", "not"], ["or", "don", "t", "you"], ["or", "are", "you", "not"], ["or", "aren", "t", "you"], ["or", "is", "there"], ["or", "can", "you"], ["or", "do", "you"],
+];
+/** "-ed" words that name a thing rather than tell of a deed: "the file named budget", "the files attached". */
+const NAMING_PAST = new Set([...CALLED, "attached", "linked", "selected", "shared", "saved", "pinned", "starred", "related", "based", "used", "needed", "wanted", "supposed", "tagged", "marked", "listed"]);
+/** Comparatives said of a thing: "dark mode is easier on my eyes". */
+const COMPARED = new Set(["easier", "better", "nicer", "worse", "harder", "calmer", "cleaner", "prettier", "simpler", "faster", "slower"]);
+/** What the assistant is told it did: "tell me you didn't email my boss". */
+const DONE_BY_YOU = new Set(["didn", "didnt", "did", "already", "just", "haven", "havent", "have", "never"]);
+/** What is said of a doing named by its gerund: "posting in general always stresses me out". */
+const GERUND_SAID = new Set(["makes", "stresses", "annoys", "scares", "bores", "worries", "helps", "takes", "feels", "seems", "sounds", "gets", "gives", "sucks"]);
+const commandVerbGerund = (word: string): boolean => word.endsWith("ing") && commandVerb(word, true);
+/** Marks and words after which a later part gives an order. */
+const ORDER_AFTER = new Set([",", ";", ".", "?", "!", "so", "then", "and", "but", "please", "pls", "just", "now", "can", "could", "would"]);
+const ORDER_LEAD = new Set(["you", "u", "please", "pls", "just", "now", "then", "so"]);
+
+const MARKS = new Set([",", ";", ".", "?", "!"]);
+/** The words, an apostrophe inside a word ("don't", "sam's") dropped and one that opens or closes a quote kept as a quote mark. */
+function textsOf(tokens: Tokens): string[] {
+  const { words } = tokens;
+  return words.flatMap((word, i) => {
+    if (word.text !== "'" && word.text !== "\u2019") return [word.text];
+    const inWord = i > 0 && i + 1 < words.length && words[i - 1].end === word.start && words[i + 1].start === word.end;
+    return inWord ? [] : ["\""];
+  });
+}
+
+/** Whether a part from word `from` on gives an order: ", restart it", "can you fix it"; after a mark only, in words given. */
+function orderFrom(words: readonly string[], from: number, marksOnly = false): boolean {
+  for (let i = from; i < words.length; i++) {
+    if (!(marksOnly ? MARKS : ORDER_AFTER).has(words[i])) continue;
+    let k = i + 1;
+    while (k < words.length && ORDER_LEAD.has(words[k])) k++;
+    if (COMMAND_VERBS.has(words[k] ?? "")) return true;
+  }
+  return false;
+}
+
+/** The end of a subject that opens at `at` (the index of the word after it), for each place it may end; empty when none opens there. */
+function subjectEnds(words: readonly string[], at: number): number[] {
+  const first = words[at];
+  if (first === undefined || NO_SUBJECT.has(first)) return [];
+  if (THIRD_PERSONS.has(first)) return [at + 1];
+  // A name or a thing: one to six words, command verbs among them only after a determiner.
+  // "sam's message": a name that owns what follows opens a thing's name as a determiner does.
+  const named = DETERMINERS.has(first) || words[at + 1] === "s";
+  if (!DETERMINERS.has(first) && COMMAND_VERBS.has(first)) return [];
+  // "this doesn't work": a determiner may stand alone.
+  const ends: number[] = named ? [at + 1] : [];
+  for (let k = at + (named ? 1 : 0); k < Math.min(words.length, at + 6); k++) {
+    const text = words[k];
+    // "tick the box that says i agree": what a thing says is part of its name in a request.
+    if (NO_SUBJECT.has(text) && text !== "to" || (!named && COMMAND_VERBS.has(text)) || (k > at && RELATIVE.has(text))) break;
+    ends.push(k + 1);
+  }
+  return ends;
+}
+
+/** Whether the words at `p` report a fault of the subject before them. */
+function faultAt(words: readonly string[], p: number): boolean {
+  const [a, b] = [words[p], words[p + 1]];
+  let v = -1;
+  if ((DO_NEGATIONS.has(a) || BE_NEGATIONS.has(a)) && b === "t") v = p + 2;
+  else if (NOT_AFTER.has(a) && b === "not") v = p + 2;
+  else if (a === "cannot" || a === "wont" || a === "doesnt" || a === "dont" || a === "didnt" || a === "cant" || a === "isnt" || a === "arent") v = p + 1;
+  if (v >= 0) {
+    while (SOFTENERS.has(words[v] ?? "")) v++;
+    const verb = words[v] ?? "";
+    // "isn't working", "doesn't open", "won't let me": a negated copula only with a doing after it.
+    const copula = BE_NEGATIONS.has(a) || a === "isnt" || a === "arent" || (a === "is" || a === "are" || a === "was" || a === "were");
+    return copula ? verb.length >= 5 && verb.endsWith("ing") || WRONG_STATES.has(verb) : /^[a-z]/.test(verb);
+  }
+  if (GOING_ON.has(a)) return (b ?? "").length >= 5 && (b ?? "").endsWith("ing");
+  if (FAULTS.has(a)) return true;
+  if (SHOWING.has(a)) return [p + 1, p + 2, p + 3].some((k) => ERRORS.has(words[k] ?? ""));
+  if (BEING.has(a)) {
+    let k = p + 1;
+    while (DEGREES.has(words[k] ?? "")) k++;
+    return WRONG_STATES.has(words[k] ?? "") || (words[k] === "not" && (words[k + 1] ?? "").endsWith("ing")) || (words[k] === "acting" && words[k + 1] === "up");
+  }
+  return false;
+}
+
+/** Whether the words at `p` give what the subject before them says, is called or reads. */
+function wordsAt(words: readonly string[], p: number, subjectStart: number): boolean {
+  const a = words[p];
+  if (SAYING.has(a)) return a !== "keeps" || QUOTES.has(words[p + 1] ?? "") || words[p + 1] === "saying";
+  // "the lyrics go 'turn it up'"; "chrome go back" asks.
+  if (a === "go" && QUOTES.has(words[p + 1] ?? "")) return true;
+  if ((a === "is" || a === "s" || a === "was") && CALLED.has(words[p + 1] ?? "")) return true;
+  if ((a === "told" || a === "tells") && (words[p + 1] === "me" || words[p + 1] === "us") && QUOTES.has(words[p + 2] ?? "")) return true;
+  return (a === "is" || a === "was" || a === "s") && WORDING.has(words[p - 1] ?? "") && p - 1 > subjectStart;
+}
+
+/** Whether the words at `p` tell what someone else does as a habit or a want: "plays jazz all day", "never empties the trash". */
+function doneByOthersAt(words: readonly string[], p: number): boolean {
+  let v = p;
+  while (HOW_OFTEN.has(words[v] ?? "")) v++;
+  const verb = words[v] ?? "";
+  if (OTHERS_WANT.has(verb)) return true;
+  if (verb.length < 4 || !verb.endsWith("s")) return false;
+  const stems = [verb.slice(0, -1), verb.endsWith("es") ? verb.slice(0, -2) : "", verb.endsWith("ies") ? `${verb.slice(0, -3)}y` : ""];
+  return stems.some((stem) => stem !== "" && COMMAND_VERBS.has(stem));
+}
+
+/**
+ * Whether the request only tells of something: a fault reported, words given, a feeling, what
+ * someone else does or the assistant did, something done to a thing ("the tests were run"), with
+ * no later part that gives an order.
+ */
+export function tellsOnly(tokens: Tokens): boolean {
+  const words = textsOf(tokens);
+  let at = 0;
+  while (at < words.length && (LEAD_IN.has(words[at]) || words[at] === "please" || words[at] === "pls")) at++;
+  // "ugh, this song again": displeasure, and no order after it.
+  if (DISPLEASURE.has(words[at] ?? "")) return !words.slice(at + 1).some((text) => COMMAND_VERBS.has(text));
+  // An alternative that asks whether it is done at all.
+  if (words.some((_, i) => OR_WHETHER.some((parts) => parts.every((part, k) => words[i + k] === part)))) return true;
+  const gone = TIME_GONE.find((parts) => parts.every((part, k) => words[at + k] === part));
+  if (gone) at += gone.length + (words[at + gone.length] === "," ? 1 : 0);
+  const first = words[at];
+  if (first === undefined) return false;
+  // The speaker's feeling: "i love dark mode", "i'm nervous about emailing my boss", "i feel bad".
+  if (first === "i" || first === "we") {
+    let k = at + 1;
+    if (words[k] === "m" || words[k] === "am" || words[k] === "re" || words[k] === "are") {
+      k++;
+      while (DEGREES.has(words[k] ?? "") || words[k] === "a" || words[k] === "bit" || words[k] === "little" || words[k] === "pretty") k++;
+      if (words[k] === "not" && (words[k + 1] ?? "").length >= 5 && (words[k + 1] ?? "").endsWith("ing")) return !orderFrom(words, k + 2);
+      return FEELINGS.has(words[k] ?? "") && !COMMAND_VERBS.has(words[k + 1] ?? "") && !orderFrom(words, k + 1);
+    }
+    // "i won't be emailing him", "we're not deleting anything".
+    const not = words[k] === "won" && words[k + 1] === "t" && words[k + 2] === "be" ? k + 3 : words[k] === "will" && words[k + 1] === "not" && words[k + 2] === "be" ? k + 3 : -1;
+    if (not > 0 && (words[not] ?? "").endsWith("ing")) return !orderFrom(words, not + 1);
+    // "i keep forgetting to call my grandma": what keeps happening.
+    if ((words[k] === "keep" || words[k] === "kept") && (words[k + 1] ?? "").length >= 5 && (words[k + 1] ?? "").endsWith("ing")) return !orderFrom(words, k + 2);
+    // "i'd rather do this research myself": the speaker does it.
+    if ((words[k] === "d" || words[k] === "would") && (words[k + 1] === "rather" || words[k + 1] === "prefer") && words[k + 2] !== "you" && words.slice(k + 2).some((text) => text === "myself" || text === "ourselves")) return true;
+    while (HOW_OFTEN.has(words[k] ?? "") || words[k] === "do") k++;
+    if (LIKING.has(words[k] ?? "") && words[k + 1] !== "to" && words[k + 1] !== "you" && words[k + 1] !== "it") return !orderFrom(words, k + 1);
+    if (words[k] === "feel" && FELT.has(words[k + 1] ?? "")) return !orderFrom(words, k + 2);
+    return false;
+  }
+  // "remember when you deleted my photos": a memory, not a skill to keep.
+  if ((first === "remember" || first === "recall") && (words[at + 1] === "when" || (words[at + 1] === "that" && words[at + 2] === "time") || (words[at + 1] === "the" && words[at + 2] === "time"))) return !orderFrom(words, at + 2);
+  // "posting in general always stresses me out": a doing as the subject of what is said.
+  const doingSaid = commandVerbGerund(first) && words.slice(at + 1, at + 6).some((text, k) => GERUND_SAID.has(text) && !words.slice(at + 1, at + 1 + k).some((w) => COMMAND_VERBS.has(w)));
+  if (doingSaid) return !orderFrom(words, at + 1);
+  // Thanks and praise for what was done: "thanks for turning the volume down", "nice job sending that email".
+  if (THANKS.has(first) && (words[at + 1] === "for" || (words[at + 1] === "you" && words[at + 2] === "for"))) return !orderFrom(words, at + 2);
+  if (PRAISE.has(first) && PRAISED.has(words[at + 1] ?? "")) return !orderFrom(words, at + 2);
+  // Being told what the assistant did: "tell me you didn't email my boss".
+  if (first === "tell" && words[at + 1] === "me") {
+    const k = words[at + 2] === "that" ? at + 3 : at + 2;
+    return words[k] === "you" && (DONE_BY_YOU.has(words[k + 1] ?? "") || PAST_FORMS.has(words[k + 1] ?? "")) && !orderFrom(words, k + 2);
+  }
+  // What the assistant did: "you muted me during the call".
+  if (first === "you") {
+    let k = at + 1;
+    while (YOUR_LEAD.has(words[k] ?? "")) k++;
+    const verb = words[k] ?? "";
+    // "you clicked the wrong button": a regular past too.
+    const past = PAST_FORMS.has(verb) || (verb.length >= 5 && verb.endsWith("ed") && !verb.endsWith("eed"));
+    return past && verb !== "set" && verb !== "put" && !orderFrom(words, k + 1);
+  }
+  for (const end of subjectEnds(words, at)) {
+    const quoted = wordsAt(words, end, at);
+    if (quoted) {
+      // A quoted part is what is said; an order may follow only after it closes.
+      const open = words.findIndex((text, i) => i > end && QUOTES.has(text) && text !== ":");
+      const close = open < 0 ? -1 : words.findIndex((text, i) => i > open && QUOTES.has(text));
+      return !orderFrom(words, open < 0 || close < 0 ? end + 1 : close + 1, true);
+    }
+    const copula = words[end] === "was" || words[end] === "were" || words[end] === "is" || words[end] === "are" || words[end] === "been";
+    // "this playlist is great", "the song was so good".
+    const said = words.slice(end + 1).find((text) => !DEGREES.has(text)) ?? "";
+    const judged = (copula || words[end] === "s") && end > at && (JUDGED.has(said) || COMPARED.has(said)) && (DETERMINERS.has(first) ? end >= at + 2 : true);
+    if (judged) return !orderFrom(words, end + 1);
+    // What someone else does: a name or "he", or a determiner and a word or two ("the team posts").
+    const other = DETERMINERS.has(first) ? end >= at + 2 && end <= at + 3 : end === at + 1;
+    // "sam got my email", "the volume was at 30 before": what someone had, how a thing was.
+    const had = other && (words[end] === "got" || words[end] === "received") && DETERMINERS.has(words[end + 1] ?? "");
+    const was = (words[end] === "was" || words[end] === "were") && end > at && !PAST_FORMS.has(words[end + 1] ?? "");
+    // "the pdf conversion worked fine last time": a thing's past doing.
+    const did = DETERMINERS.has(first) && end >= at + 2 && (words[end] ?? "").length >= 5 && (words[end] ?? "").endsWith("ed") && !NAMING_PAST.has(words[end] ?? "");
+    if (faultAt(words, end) || had || was || did || (copula && PARTICIPLES.has(words[end + 1] ?? "")) || (other && doneByOthersAt(words, end))) return !orderFrom(words, end + 1);
+  }
+  return false;
+}
+
+/**
+ * The request after a word or two of surprise or pause and a comma ("hold on, did you just post
+ * that", "oh no, did you delete it"), to be read as the request; null when it opens otherwise.
+ */
+export function afterInterjection(tokens: Tokens): Tokens | null {
+  const comma = tokens.words.findIndex((word) => word.text === ",");
+  if (comma <= 0 || comma > 3 || comma === tokens.words.length - 1) return null;
+  return tokens.words.slice(0, comma).every((word) => INTERJECTIONS.has(word.text)) ? sliceTokens(tokens, comma + 1, tokens.words.length) : null;
+}
+
+/** Question words that ask which or how many things were done: "which files did you move". */
+const WHICH = new Set(["what", "which", "whose", "how"]);
+const ASKED_DONE = new Set(["did", "have", "has", "had"]);
+const DOERS = new Set(["you", "u", "i", "we", "he", "she", "they", "sam", "mavo"]);
+
+/** Whether the request asks what was done: "which files did you move", "how many emails did you send today". */
+export function askedWhatWasDone(tokens: Tokens): boolean {
+  const words = textsOf(tokens);
+  let at = 0;
+  while (at < words.length && LEAD_IN.has(words[at])) at++;
+  if (!WHICH.has(words[at] ?? "")) return false;
+  const from = words[at] === "how" ? (words[at + 1] === "many" || words[at + 1] === "much" ? at + 2 : -1) : at + 1;
+  if (from < 0) return false;
+  for (let k = from; k <= from + 3 && k + 1 < words.length; k++) {
+    if (ASKED_DONE.has(words[k]) && DOERS.has(words[k + 1])) return k > from;
+  }
+  return false;
+}
+
+const AS_IT_IS: readonly (readonly string[])[] = [["alone"], ["as", "is"], ["as", "it", "is"], ["as", "they", "are"], ["be"], ["the", "way", "it", "is"], ["like", "that"], ["in", "the", "background"]];
+/** Words that make "keep it in the background" a task to run there. */
+const RUNNING_ON = new Set(["running", "going", "working", "run", "go", "doing", "researching"]);
+
+/** Whether the request asks to leave a thing as it is: "leave the wifi alone", "leave the volume as it is". */
+export function leftAsItIs(tokens: Tokens): boolean {
+  const words = textsOf(tokens).filter((text) => !MARKS.has(text));
+  let at = 0;
+  while (at < words.length && (LEAD_IN.has(words[at]) || INTERJECTIONS.has(words[at]) || words[at] === "please")) at++;
+  // "keep slack in the background" leaves it there; "keep this running in the background" asks for a task.
+  const keep = words[at] === "keep" && !words.some((text) => RUNNING_ON.has(text));
+  if (words[at] !== "leave" && words[at] !== "let" && !keep) return false;
+  return AS_IT_IS.some((parts) => {
+    const from = words.length - parts.length - (words.at(-1) === "please" ? 1 : 0);
+    return (!keep || parts[0] === "in") && from > at + 1 && from <= at + 5 && parts.every((part, k) => words[from + k] === part);
+  });
+}
+
+const APP_JOINS = new Set(["and", "&", "plus", ",", "or"]);
+
+/** Whether two apps are named side by side, joined by "and" or a comma: "open chrome and edge". */
+export function namesTwoApps(tokens: Tokens, links: readonly { id: string; kind: string; wordStart: number; wordEnd: number; score: number }[]): boolean {
+  const apps = links.filter((link) => link.kind === "app" && link.score >= 0.5).sort((a, b) => a.wordStart - b.wordStart);
+  return apps.some((link, i) => {
+    const next = apps.slice(i + 1).find((other) => other.id !== link.id && other.wordStart >= link.wordEnd);
+    if (!next) return false;
+    const between = tokens.words.slice(link.wordEnd, next.wordStart).map((word) => word.text).filter((text) => text !== "the" && text !== "app");
+    return between.length >= 1 && between.length <= 2 && between.every((text) => APP_JOINS.has(text));
+  });
+}
