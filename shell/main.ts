@@ -106,7 +106,7 @@ const { platform, driver: platformDriver } = createPlatform({
     ? {
         // Each monitor of the X screen is a display of its own.
         displays: displaysOfScreen(x11, await x11.monitors(), await x11.workArea()),
-        capture: ({ screen }) => x11Capture!.createX11Capture(x11!, { screen, release: release() }),
+        capture: ({ screen, protectedBounds }) => x11Capture!.createX11Capture(x11!, { screen, protectedBounds, release: release() }),
       }
     : {}),
   input,

@@ -41,6 +41,13 @@ export type { PageResponse } from "./pageLoader.ts";
 export { NET_ERRORS } from "./pageLoader.ts";
 export { exitCodeOf } from "./utility.ts";
 
+/** What a capture made over the platform is given. */
+export interface CaptureParts {
+  screen: ScreenFacet;
+  /** The bounds (desktop points) of the shown windows with content protection on, read afresh at each call. */
+  protectedBounds(): Rect[];
+}
+
 export interface HeadlessPlatformOptions {
   /** The operating system the host behaves as; default "linux". */
   os?: OsName;
@@ -83,8 +90,11 @@ export interface HeadlessPlatformOptions {
   network?: "loopback" | "any";
   /** A page load that gets no answer fails with ERR_TIMED_OUT after this long; default 30 s. */
   pageLoadTimeoutMs?: number;
-  /** Screen capture: none by default; a facet, or one made over the platform's screen (the headless or the X one). */
-  capture?: CaptureFacet | ((parts: { screen: ScreenFacet }) => CaptureFacet);
+  /**
+   * Screen capture: none by default; a facet, or one made over the platform's screen (the headless
+   * or the X one) and its windows' records, where it learns which windows a capture must not show.
+   */
+  capture?: CaptureFacet | ((parts: CaptureParts) => CaptureFacet);
   /** Images; sharp's by default. */
   images?: ImagesFacet;
   /** Printing; by default Chromium's, from `chromiumPath` or the first Chromium on the environment's PATH. */
@@ -370,7 +380,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     printing: options.printing ?? chromiumPrinting(),
     ...(options.input ? { input: options.input } : {}),
     ...(options.capture
-      ? { capture: typeof options.capture === "function" ? options.capture({ screen: screen.screen }) : options.capture }
+      ? { capture: typeof options.capture === "function" ? options.capture({ screen: screen.screen, protectedBounds: windows.protectedBounds }) : options.capture }
       : {}),
     updates: { loadClient: () => options.updateClient?.() ?? null },
   };

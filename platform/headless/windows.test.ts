@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AppWindow, CancellableEvent } from "../types.ts";
+import type { AppWindow, CancellableEvent, Rect } from "../types.ts";
 import { createHeadlessPlatform } from "./index.ts";
 
 function setup() {
@@ -109,6 +109,24 @@ describe("windows", () => {
     expect(state.contentProtection).toBe(true);
     expect(state.opacity).toBe(1);
     expect(state.options.transparent).toBe(true);
+  });
+
+  it("tells a capture the bounds of the shown windows with content protection, as they are now", () => {
+    let protectedBounds: () => Rect[] = () => [];
+    const { platform } = createHeadlessPlatform({
+      capture: (parts) => { protectedBounds = parts.protectedBounds; return { getSources: async () => [], getMediaAccessStatus: () => "granted", askForMediaAccess: async () => true, isTrustedAccessibilityClient: () => true, osRelease: () => "6.1.0" }; },
+    });
+    platform.app.on("window-all-closed", () => {});
+    const at = (x: number, show = true) => platform.windows.create({ x, y: 0, width: 10, height: 10, show });
+    const [shown, hidden, minimized, unprotected, closed] = [at(0), at(20, false), at(40), at(60), at(80)];
+    for (const win of [shown, hidden, minimized, closed]) win.setContentProtection(true);
+    minimized.minimize();
+    closed.destroy();
+    expect(protectedBounds()).toEqual([{ x: 0, y: 0, width: 10, height: 10 }]);
+    shown.setBounds({ x: 5, y: 5, width: 10, height: 10 });
+    hidden.show();
+    unprotected.setContentProtection(true);
+    expect(protectedBounds()).toEqual([{ x: 5, y: 5, width: 10, height: 10 }, { x: 20, y: 0, width: 10, height: 10 }, { x: 60, y: 0, width: 10, height: 10 }]);
   });
 
   it("lets the page's window-open handler decide new windows", () => {

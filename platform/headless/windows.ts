@@ -1,6 +1,6 @@
 // Headless windows: a record of everything the host sets on a window, with the
 // focus, visibility and close rules of a desktop shell.
-import type { AppWindow, Page, WindowOpenDetails, WindowOpenAnswer, WindowOptions, WindowsFacet } from "../types.ts";
+import type { AppWindow, Page, Rect, WindowOpenDetails, WindowOpenAnswer, WindowOptions, WindowsFacet } from "../types.ts";
 import { destroyedError } from "./events.ts";
 import { createHeadlessWindow } from "./headlessWindow.ts";
 import type { HeadlessPage } from "./pages.ts";
@@ -18,6 +18,8 @@ export interface WindowsInternals {
   closeAll(): boolean;
   destroyAll(): void;
   visibleCount(): number;
+  /** The bounds of the shown windows whose content is kept out of screen captures. */
+  protectedBounds(): Rect[];
   openWindowFromPage(page: Page, details: WindowOpenDetails): { answer: WindowOpenAnswer; window: AppWindow | null };
   /** The window's page stops (true) or starts again (false) answering: "unresponsive" and "responsive" on a change. */
   setUnresponsive(window: AppWindow, unresponsive: boolean): void;
@@ -53,6 +55,11 @@ export function createWindows(deps: WindowsDeps): WindowsInternals {
     },
     destroyAll() { for (const win of [...windows]) win.destroy(); },
     visibleCount: () => windows.filter((w) => stateIn(set, w).visible).length,
+    protectedBounds: () => windows.flatMap((w) => {
+      if (w.isDestroyed()) return [];
+      const state = stateIn(set, w);
+      return state.contentProtection && state.visible && !state.minimized ? [{ ...state.bounds }] : [];
+    }),
     setUnresponsive(win, unresponsive) {
       if (win.isDestroyed() || hung.has(win) === unresponsive) return;
       if (unresponsive) hung.add(win);

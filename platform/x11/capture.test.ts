@@ -6,7 +6,7 @@ import { bgrxToRgb } from "../bgrxFrame.ts";
 import { createHeadlessPlatform } from "../headless/index.ts";
 import { imageFromRgb } from "../images.ts";
 import type { CaptureSource, Rect } from "../types.ts";
-import { bandsOf, createX11Capture, openX11 } from "./capture.ts";
+import { bandsOf, coveredIn, createX11Capture, openX11 } from "./capture.ts";
 import { createFrameShrinker } from "./frameThread.ts";
 
 // Blue on the left-hand display, red on the right-hand one (root pixels); thin stripes of other
@@ -81,6 +81,18 @@ describe("screen capture from a real X display", () => {
       frames.close();
     }
   }, 30_000);
+
+  it.each([
+    ["a window inside the display", [{ x: 100, y: 50, width: 200, height: 100 }], 1, { x: 0, y: 0, width: 1280, height: 800 }, [{ x: 100, y: 50, width: 200, height: 100 }]],
+    ["a window off the display", [{ x: 1300, y: 0, width: 100, height: 100 }, { x: 0, y: -120, width: 100, height: 100 }], 1, { x: 0, y: 0, width: 1280, height: 800 }, []],
+    ["a window partly off it", [{ x: -50, y: 700, width: 200, height: 200 }], 1, { x: 0, y: 0, width: 1280, height: 800 }, [{ x: 0, y: 700, width: 150, height: 100 }]],
+    ["windows when the second display is taken", [{ x: 100, y: 100, width: 200, height: 200 }, { x: 3000, y: 100, width: 400, height: 300 }], 1, { x: 2880, y: 0, width: 2880, height: 1800 }, [{ x: 120, y: 100, width: 400, height: 300 }]],
+    // Two root pixels a point; fractional edges round outwards.
+    ["a window on a scaled display", [{ x: 10.25, y: 20, width: 100.5, height: 50 }], 2, { x: 0, y: 0, width: 2880, height: 1800 }, [{ x: 20, y: 40, width: 202, height: 100 }]],
+    ["a window across a band's top edge", [{ x: 100, y: 400, width: 200, height: 100 }], 1, { x: 0, y: 450, width: 2880, height: 450 }, [{ x: 100, y: 0, width: 200, height: 50 }]],
+  ] as [string, Rect[], number, Rect, Rect[]][])("covers %s in the frame's own pixels", (_, windows, scale, frame, covered) => {
+    expect(coveredIn(windows, scale, frame)).toEqual(covered);
+  });
 
   it("refuses a display that is not there", async () => {
     await expect(openX11(":987")).rejects.toBeTruthy();

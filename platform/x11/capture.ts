@@ -154,9 +154,45 @@ export function bandsOf(rect: Rect, block: number): Rect[] {
   return bands;
 }
 
+/** What a protected window's place shows in a capture: mid grey, blue, green, red, pad. */
+const NEUTRAL_PIXEL = Buffer.from([0x80, 0x80, 0x80, 0xff]);
+
+/**
+ * The parts of windows (desktop points, `scale` root pixels a point as on their display) that lie
+ * in `frame` (root pixels), in the frame's own pixels. The edges round outwards so that no part
+ * pixel of a window is left showing.
+ */
+export function coveredIn(windows: readonly Rect[], scale: number, frame: Rect): Rect[] {
+  const covered: Rect[] = [];
+  for (const window of windows) {
+    const left = Math.max(frame.x, Math.floor(window.x * scale));
+    const top = Math.max(frame.y, Math.floor(window.y * scale));
+    const right = Math.min(frame.x + frame.width, Math.ceil((window.x + window.width) * scale));
+    const bottom = Math.min(frame.y + frame.height, Math.ceil((window.y + window.height) * scale));
+    if (right > left && bottom > top) covered.push({ x: left - frame.x, y: top - frame.y, width: right - left, height: bottom - top });
+  }
+  return covered;
+}
+
+/** Paints the covered rectangles of a blue, green, red, pad frame `width` pixels wide in the neutral colour. */
+export function paintCovered(frame: Buffer, width: number, covered: readonly Rect[]): void {
+  for (const rect of covered) {
+    for (let row = rect.y; row < rect.y + rect.height; row += 1) {
+      const start = (row * width + rect.x) * 4;
+      frame.fill(NEUTRAL_PIXEL, start, start + rect.width * 4);
+    }
+  }
+}
+
 export interface X11CaptureOptions {
   screen: ScreenFacet;
   release: string;
+  /**
+   * The host's windows a capture must not show, as the platform's window records have them. X
+   * cannot leave a window out of the root's pixels, so their places are painted over as soon as
+   * the pixels are read.
+   */
+  protectedBounds?: () => Rect[];
   timers?: Timers;
   /** Where frames are shrunk; by default a thread of the facet's own. */
   frames?: FrameShrinker;
@@ -164,11 +200,22 @@ export interface X11CaptureOptions {
 
 export function createX11Capture(connection: X11Connection, options: X11CaptureOptions): CaptureFacet {
   const frames = options.frames ?? createFrameShrinker({ ...(options.timers ? { timers: options.timers } : {}) });
+  const protectedBounds = options.protectedBounds ?? (() => []);
+
+  /**
+   * The root's rectangle with the protected windows painted over, both where they were when the
+   * listing began and where they are now, so that a window moved meanwhile is covered too.
+   */
+  async function grabShown(rect: Rect, scale: number, before: readonly Rect[]): Promise<Buffer> {
+    const frame = await connection.grab(rect);
+    paintCovered(frame, rect.width, coveredIn([...before, ...protectedBounds()], scale, rect));
+    return frame;
+  }
 
   /** The display's rectangle shown at `size`, read band by band and averaged on the frame thread. */
-  async function shrunk(rect: Rect, size: Size) {
+  async function shrunk(rect: Rect, size: Size, scale: number, before: readonly Rect[]) {
     const block = blockFor(rect.width, rect.height, size);
-    const parts = await Promise.all(bandsOf(rect, block).map(async (band) => frames.shrink(await connection.grab(band), band.width, band.height, block)));
+    const parts = await Promise.all(bandsOf(rect, block).map(async (band) => frames.shrink(await grabShown(band, scale, before), band.width, band.height, block)));
     const data = parts.length === 1 ? parts[0]!.data : Buffer.concat(parts.map((part) => part.data));
     return imageFromRgb({ data, width: parts[0]!.width, height: parts.reduce((rows, part) => rows + part.height, 0) }, size);
   }
@@ -178,6 +225,7 @@ export function createX11Capture(connection: X11Connection, options: X11CaptureO
       if (!types.includes("screen")) return [];
       const asked: Size = thumbnailSize ?? DEFAULT_THUMBNAIL;
       const displays = options.screen.getAllDisplays();
+      const before = protectedBounds();
       const wanted = displays.map((display) => ({ display, rect: rootRect(display.bounds, display.scaleFactor, connection), size: thumbnailFor(display, asked) }));
       if (wanted.some(({ rect, size }) => rect && (rect.width !== size.width || rect.height !== size.height))) void frames.warm();
       // The grabs queue on the one connection and the shrinking runs on the frame thread and
@@ -186,8 +234,8 @@ export function createX11Capture(connection: X11Connection, options: X11CaptureO
         if (!rect) return null;
         // 24-bit visuals come as four bytes a pixel: blue, green, red, pad.
         const thumbnail = size.width === rect.width && size.height === rect.height
-          ? imageFromBgrx(await connection.grab(rect), rect.width, rect.height)
-          : await shrunk(rect, size);
+          ? imageFromBgrx(await grabShown(rect, display.scaleFactor, before), rect.width, rect.height)
+          : await shrunk(rect, size, display.scaleFactor, before);
         return { id: `screen:${index}:0`, name: displays.length === 1 ? "Entire Screen" : `Screen ${index + 1}`, displayId: String(display.id), thumbnail };
       }));
       return taken.filter((source): source is CaptureSource => source !== null);
