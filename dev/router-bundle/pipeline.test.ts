@@ -270,6 +270,9 @@ describe("the trained bundle in the routing pipeline", () => {
     // After what is told first, thanks or an opening, a second request still counts.
     "i'm leaving, turn off wifi and lock the screen",
     "turn off wifi and lock the screen",
+    // Two settings changed, each with its own state or direction, are two requests.
+    "turn on dark mode and lower the brightness",
+    "enable dark mode and disable bluetooth",
     "i got a text from sam. reply saying yes and delete it",
     "i think mute the sound, open slack",
     "my boss says to email him the report, text sam",

@@ -347,14 +347,20 @@ export class Router {
     if (!head) return false;
     // A half the head is unsure of is no evidence of one request: joining two requests into one
     // step would carry out what was not asked ("turn off wifi and lock the screen").
+    let changes = 0;
     const best = (text: string): number => {
-      const out = head.predict(this.#options.encoder.encode(text, this.#part).vector, this.#partOut);
+      const { vector, tokens } = this.#options.encoder.encode(text, this.#part);
+      const out = head.predict(vector, this.#partOut);
       let top = 0;
       for (let i = 1; i < out.length; i++) if (out[i] > out[top]) top = i;
+      if (stateWordSpans(tokens, []).length > 0) changes += 1;
       return out[top] >= SAME_REQUEST_SURE ? top : -1;
     };
     const top = best(first);
     if (top < 0 || top !== best(second)) return false;
+    // Each half saying its own state or direction is two changes: "turn on dark mode and lower
+    // the brightness" is two requests, "go to settings and turn on bluetooth" one.
+    if (changes === 2) return false;
     const effect = this.#options.registry.effectClass(head.labels[top]);
     const capability = this.#options.registry.capabilities.get(head.labels[top]);
     // One step makes one choice: two shortcuts or two scrolls are two requests ("save this and
