@@ -312,6 +312,25 @@ describe("running", () => {
     expect(await groupMembers(pgid)).toEqual([]);
   });
 
+  it("ends at its limit a command that exited while a program it started in a session of its own holds its output", async () => {
+    const manual = createManualTimers();
+    let child: ChildProcess | null = null;
+    const recording: SpawnFunction = (command, args, options) => {
+      const started = spawn(command, args, options);
+      started.stdout?.on("data", (chunk: Buffer) => { escaped ||= Number.parseInt(chunk.toString(), 10); });
+      return (child = started);
+    };
+    let escaped = 0;
+    const answer = run({ executable: "sh", args: ["-c", "setsid sleep 60 & echo $!"], timeoutSeconds: 5 }, { timers: manual.timers, spawn: recording });
+    try {
+      await until(() => escaped > 0 && child?.exitCode !== null);
+      manual.advance(5_000);
+      await expect(answer).rejects.toMatchObject({ code: "JOB_CANCELLED", message: COMMAND_TEXTS.stopped });
+    } finally {
+      try { process.kill(escaped, "SIGKILL"); } catch { /* gone */ }
+    }
+  });
+
   it.each([
     [undefined, 60_000], [0, 60_000], ["abc", 60_000], [5, 5_000], [500, 120_000], [-3, 1_000],
   ])("takes timeoutSeconds %s as a limit of %i ms", async (seconds, ms) => {

@@ -164,6 +164,8 @@ export function runProcess(executable: string, args: readonly string[], options:
       if (ended || stopped) return;
       stopped = true;
       stopTree(child, options);
+      // Exited already: only a program that left its group still holds our pipes.
+      if (child.exitCode !== null || child.signalCode !== null) { child.stdout?.destroy(); child.stderr?.destroy(); }
     };
     const end = () => {
       ended = true;

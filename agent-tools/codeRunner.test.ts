@@ -6,6 +6,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { systemTimers } from "../platform/clock.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { codeRunnerHarness, type CodeRunnerHarness, type CodeRunnerHarnessOptions } from "../test/codeRunner.ts";
+import type { Page } from "../platform/types.ts";
+import { fakeApprovals } from "../test/fileToolChannel.ts";
+import { withApprovalOwner } from "./approvals/approvalOwner.ts";
 import { ALLOWED, CODE_TEXTS, createCodeRunner, isAllowedPackage, runStep, toolEnv } from "./codeRunner.ts";
 
 let harness: CodeRunnerHarness | null = null;
@@ -128,6 +131,25 @@ describe("asking the user", () => {
       message: "Brindlow™ wants to run a Node.js script to help with your request.",
       detail,
     });
+  });
+
+  it("answers a script too large to show on a card as a failure with our sentence, asking nobody", async () => {
+    const t = await setup({ serviceCards: true, tools: { npm: 'echo installed >> "$LOG"' } });
+    const cards = fakeApprovals(true);
+    try {
+      const code = `// ${"x".repeat(48_000)}\nconsole.log(1)`;
+      await expect(withApprovalOwner({ id: 1 } as Page, () => t.runner.runCode({ language: "node", code, packages: ["lodash"] }))).resolves.toEqual({
+        ok: false, code: "APPROVAL_TOO_LARGE", error: "This action is too large to review. Split it into smaller actions.",
+      });
+      expect(cards.asked).toEqual([]);
+      expect(existsSync(t.logFile)).toBe(false);
+      expect(await t.leftovers()).toEqual([]);
+      // A script that fits is asked about on the card.
+      await expect(withApprovalOwner({ id: 1 } as Page, () => t.runner.runCode({ language: "node", code: "1" }))).resolves.toMatchObject({ ok: true });
+      expect(cards.asked).toHaveLength(1);
+    } finally {
+      cards.release();
+    }
   });
 
   it("runs once the native box is allowed", async () => {

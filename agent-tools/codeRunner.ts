@@ -10,7 +10,7 @@ import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { AppWindow, OsName, Platform, TimerHandle, Timers } from "../platform/types.ts";
 import { onFirstUse } from "../platform/moduleFiles.ts";
 import { errorMessage } from "../common/result.ts";
-import { nativeApproval } from "./approvals/approvalOwner.ts";
+import { isTooLargeToReview, nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
 import { stopTree, type Environment, type SpawnFunction } from "./approvedCommands.ts";
 import type { FileToolArgs, FileToolResult } from "./fileTools.ts";
@@ -317,7 +317,8 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
         details: { language, packages, code },
         approveLabel: CODE_TEXTS.cardApprove,
       });
-    } catch {
+    } catch (error) {
+      if (isTooLargeToReview(error)) throw error;
       return false;
     }
     if (card) return card.then((approved) => approved === true, () => false);
@@ -407,7 +408,15 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
     if (packages.length > 0 && installer === null) return failed(setup.noInstaller);
 
     const purpose = args.purpose === undefined || args.purpose === null ? "" : String(args.purpose);
-    if (!(await approve(language, code, purpose, packages))) return { ok: true, data: { cancelled: true } };
+    let approved: boolean;
+    try {
+      approved = await approve(language, code, purpose, packages);
+    } catch (error) {
+      if (!isTooLargeToReview(error)) throw error;
+      // Nobody was asked: no decline to report.
+      return { ...failed(errorMessage(error)), code: "APPROVAL_TOO_LARGE" };
+    }
+    if (!approved) return { ok: true, data: { cancelled: true } };
 
     let work: string;
     try {

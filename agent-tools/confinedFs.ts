@@ -14,6 +14,7 @@ import { CONFINE_TEXTS } from "./fileToolTexts.ts";
 import { canonicalPath, pathApi } from "./pathGuard.ts";
 
 export const PATH_CHANGED = "PATH_CHANGED";
+export const INTO_ITSELF = "INTO_ITSELF";
 
 export interface Confinement {
   os: OsName;
@@ -283,6 +284,8 @@ export async function copyFileAt(from: string, to: string, confinement: Confinem
     source = await fsp.open(from, READ_FILE_FLAGS);
   } catch (error) {
     if (codeOf(error) === "ELOOP") throw pathChanged();
+    // A socket cannot be opened at all.
+    if (codeOf(error) === "ENXIO") throw new HostError(CONFINE_TEXTS.notRegular, NOT_REGULAR);
     throw error;
   }
   try {
@@ -311,17 +314,21 @@ export async function copyFileAt(from: string, to: string, confinement: Confinem
   }
 }
 
-async function copyEntries(source: OpenedDir, target: OpenedDir, confinement: Confinement): Promise<void> {
+type NodeId = { dev: number; ino: number };
+
+async function copyEntries(source: OpenedDir, target: OpenedDir, confinement: Confinement, copy: NodeId): Promise<void> {
   for (const entry of await source.entries()) {
     const name = entry.name;
     const stat = await fsp.lstat(source.at(name));
     if (stat.isSymbolicLink()) {
       await fsp.symlink(await fsp.readlink(source.at(name)), target.at(name));
     } else if (stat.isDirectory()) {
+      // The copy itself lies inside the source: copying it too would never end.
+      if (stat.dev === copy.dev && stat.ino === copy.ino) throw new HostError(CONFINE_TEXTS.intoItself, INTO_ITSELF);
       await fsp.mkdir(target.at(name));
       const [inner, innerTarget] = [await source.child(name), await target.child(name)];
       try {
-        await copyEntries(inner, innerTarget, confinement);
+        await copyEntries(inner, innerTarget, confinement, copy);
       } finally {
         await inner.close();
         await innerTarget.close();
@@ -339,7 +346,8 @@ export async function copyTreeInto(from: string, to: string, confinement: Confin
     try {
       const target = await openDirAt(to, confinement);
       try {
-        await copyEntries(source, target, confinement);
+        const { dev, ino } = await fsp.stat(target.self);
+        await copyEntries(source, target, confinement, { dev, ino });
       } finally {
         await target.close();
       }

@@ -69,6 +69,22 @@ describe("moves and copies never replace", () => {
   });
 });
 
+describe("a folder copied into itself", () => {
+  // Reached only when the destination was not known to lie inside the source (a link
+  // swapped in, another volume's move): the copy must not take in its own growing self.
+  it.each([
+    ["a copy", (from: string, to: string) => copyExclusive(from, to, { os: "linux" })],
+    ["another volume's move", (from: string, to: string) => moveExclusive(from, to, { os: "linux", crossVolume: true, fs: otherVolume })],
+  ])("stops with our sentence in %s and leaves no partial copy", async (_name, act) => {
+    await layout(dir, { "box/a.txt": "a", "box/sub/b.txt": "b" });
+    await expect(act(path.join(dir, "box"), path.join(dir, "box", "sub", "box"))).rejects.toMatchObject({
+      code: "INTO_ITSELF",
+      message: "A folder cannot be copied or moved into itself. Choose a destination outside it.",
+    });
+    expect((await readdir(path.join(dir, "box"), { recursive: true })).sort()).toEqual(["a.txt", "sub", "sub/b.txt"]);
+  });
+});
+
 describe("another volume", () => {
   it("copies a file and then removes the source, keeping its times", async () => {
     await layout(dir, { "a.txt": "payload", "dst/": "" });

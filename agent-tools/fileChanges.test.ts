@@ -232,6 +232,18 @@ describe("write", () => {
     expect(t.cards).toEqual([]);
   });
 
+  it.each([
+    ["255 ASCII letters", `${"n".repeat(251)}.txt`],
+    ["84 three-byte letters and .md (255 bytes)", `${"名".repeat(84)}.md`],
+  ])("replaces a file whose name is %s, at the system's limit", async (_label, name) => {
+    await setup({ auto: true });
+    const file = path.join(t.granted, name);
+    await writeFile(file, "old");
+    await expect(t.run("write", { path: file, content: "new" })).resolves.toMatchObject({ ok: true, written: true, bytes: 3 });
+    expect(await readFile(file, "utf8")).toBe("new");
+    expect(await readdir(t.granted)).toEqual([name]);
+  });
+
   it("refuses to write over a folder", async () => {
     await setup({ auto: true });
     await layout(t.granted, { "box/": "" });

@@ -1,6 +1,7 @@
 // The question before a file change: answered at once in auto mode (unless the change must always
 // be asked), else on the asking page's approval card, else in a message box of its own.
 import type { AppWindow, Platform } from "../platform/types.ts";
+import { isTooLargeToReview } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
 import type { ConfirmAction, ConfirmOptions } from "./fileChangeState.ts";
 import { CONFIRM_TEXTS } from "./fileChangeTexts.ts";
@@ -50,7 +51,8 @@ export function createFileConfirm(options: FileConfirmOptions): ConfirmAction {
         approveLabel: label,
         ...(confirm.destructive ? { destructive: true } : {}),
       });
-    } catch {
+    } catch (error) {
+      if (isTooLargeToReview(error)) throw error;
       return false;
     }
     if (card) return card.then((approved) => approved === true, () => false);

@@ -120,9 +120,12 @@ describe("download", () => {
     expect((await readFile(path.join(t.granted, "exact.bin"))).length).toBe(1024);
   });
 
-  it("answers another status than 200", async () => {
+  it.each([
+    ["another status than 200", "/missing", "Download failed (HTTP 404)."],
+    ["a redirect to an address that is none", `/to?${encodeURIComponent("http://[")}`, "Download failed (HTTP 302)."],
+  ])("answers %s with the status", async (_name, pathname, error) => {
     await setup({ auto: true });
-    await expect(fetchInto(server.url("/missing"))).resolves.toEqual({ ok: false, error: "Download failed (HTTP 404)." });
+    await expect(fetchInto(server.url(pathname))).resolves.toEqual({ ok: false, error });
     expect(await readdir(t.granted)).toEqual([]);
   });
 

@@ -120,6 +120,14 @@ export interface DownloadTarget {
   place?: (candidate: string) => string;
 }
 
+function parsedUrl(address: string, base: URL): URL | null {
+  try {
+    return new URL(address, base);
+  } catch {
+    return null;
+  }
+}
+
 export async function fetchToFile(
   address: string,
   target: DownloadTarget,
@@ -147,7 +155,10 @@ export async function fetchToFile(
       if (status >= 300 && status <= 399 && location) {
         response.resume();
         previous = { url, publicAddress: isPublicAddress(pinned.address) };
-        url = new URL(location, url);
+        // A redirect to an address that is none cannot be followed: the answer stays its status.
+        const next = parsedUrl(location, url);
+        if (!next) throw failure(DOWNLOAD_TEXTS.httpStatus(status));
+        url = next;
         continue;
       }
       if (status !== 200) {

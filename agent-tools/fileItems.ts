@@ -16,6 +16,7 @@ import { pathApi, type PathGuard } from "./pathGuard.ts";
 import { isProgramItem, isProgramName } from "./programFiles.ts";
 
 const DOCUMENT_EXTENSIONS = [".pdf", ".docx", ".pptx", ".xlsx"] as const;
+const TEMPORARY_STEM_BYTES = 200;
 
 export interface FileItemsOptions {
   platform: Pick<Platform, "os" | "shell">;
@@ -164,7 +165,9 @@ async function createNew(dir: OpenedDir, name: string, content: string, confinem
 // The new text goes to a temporary sibling, is flushed, and only then renamed over
 // the file, so a crash leaves the old file or the whole new one.
 async function replaceFile(dir: OpenedDir, name: string, content: string, confinement: Confinement): Promise<void> {
-  const temporary = `.${name}.${randomUUID().slice(0, 8)}.tmp`;
+  // A name near the system's 255-byte limit leaves no room for the temporary's additions.
+  const stem = Buffer.byteLength(name, "utf8") > TEMPORARY_STEM_BYTES ? "write" : name;
+  const temporary = `.${stem}.${randomUUID().slice(0, 8)}.tmp`;
   const mode = (await fsp.lstat(dir.at(name))).mode & 0o7777;
   const handle = await openIn(dir, temporary, CREATE_FILE_FLAGS, confinement, mode);
   try {

@@ -1,7 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, readlink, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { createPathGuard } from "./pathGuard.ts";
+import type { Page } from "../platform/types.ts";
+import { fakeApprovals } from "../test/fileToolChannel.ts";
+import { nativeApproval, withApprovalOwner } from "./approvals/approvalOwner.ts";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { createServer } from "node:net";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { setupFileChanges, type FileChangesFixture, type FileChangesSetup } from "../test/fileChangesFixtures.ts";
 import { layout } from "../test/fileToolsFixtures.ts";
 import { describePlan, invertOperation, previewItem, previewText } from "./filePlans.ts";
@@ -224,7 +229,7 @@ describe("apply_plan", () => {
       operations: [{ op: "move", from: w("box"), to: w("box", "inner") }, { op: "copy", from: w("a.txt"), to: w("b.txt") }],
     });
     expect(answer).toMatchObject({ ok: false, applied: true, count: 1, records: [{ op: "copy", to: w("b.txt"), verified: true }] });
-    expect(answer.errors).toEqual([{ op: "move", from: w("box"), to: w("box", "inner"), error: expect.stringContaining("EINVAL") }]);
+    expect(answer.errors).toEqual([{ op: "move", from: w("box"), to: w("box", "inner"), error: "A folder cannot be copied or moved into itself. Choose a destination outside it." }]);
     expect(await readdir(w("box"))).toEqual(["in.txt"]);
   });
 
@@ -330,15 +335,93 @@ describe("copying what is not a regular file", () => {
   it.each([
     ["a named pipe", "pipe"],
     ["a folder holding a named pipe", "box"],
+    ["a socket", "socket"],
   ])("answers at once for %s instead of waiting on it", async (_name, from) => {
     await setup({ auto: true });
     await layout(t.granted, { "box/": "", "copies/": "" });
     execFileSync("mkfifo", [w("pipe")]);
     execFileSync("mkfifo", [w("box", "pipe")]);
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(w("socket"), resolve));
+    onTestFinished(() => void server.close());
     const answer = await t.run("apply_plan", { operations: [{ op: "copy", from: w(from), to: w("copies") }] });
     expect(answer).toMatchObject({ ok: false, applied: false, count: 0 });
     expect((answer.errors as { error: string }[])[0].error).toBe("Only regular files can be copied; this is a pipe, device or socket.");
     expect(await readdir(w("copies"))).toEqual([]);
+  });
+});
+
+describe("a plan too large to show on a card", () => {
+  it("fails with our sentence and changes nothing, where it once counted as the user's decline", async () => {
+    await setup({ extra: { approval: (proposal) => nativeApproval(proposal) } });
+    const cards = fakeApprovals(true);
+    try {
+      const names = Array.from({ length: 300 }, (_, i) => `${String(i).padStart(3, "0")}-${"long name ".repeat(15)}.txt`);
+      await layout(t.granted, Object.fromEntries(names.map((name) => [name, "x"])));
+      const operations = names.map((name) => ({ op: "trash", path: w(name) }));
+      await expect(withApprovalOwner({ id: 1 } as Page, () => t.run("apply_plan", { operations }))).resolves.toEqual({
+        ok: false, code: "APPROVAL_TOO_LARGE", error: "This action is too large to review. Split it into smaller actions.",
+      });
+      expect(cards.asked).toEqual([]);
+      expect(await readdir(t.granted)).toHaveLength(300);
+      // Split in two, each half is asked about.
+      await expect(withApprovalOwner({ id: 1 } as Page, () => t.run("apply_plan", { operations: operations.slice(0, 150) }))).resolves.toMatchObject({ ok: true, applied: true });
+      expect(cards.asked).toHaveLength(1);
+    } finally {
+      cards.release();
+    }
+  });
+});
+
+describe("a rename", () => {
+  it("takes the new name as asked, though the volume finds the item itself under it", async () => {
+    // As on macOS and Windows: a real path comes back in the case stored on disk.
+    const onDisk = async (target: string) => {
+      const real = await realpath(path.dirname(target));
+      const stored = (await readdir(real)).find((entry) => entry.toLowerCase() === path.basename(target).toLowerCase());
+      if (stored === undefined) throw Object.assign(new Error(`ENOENT: no such file or directory, realpath '${target}'`), { code: "ENOENT" });
+      return path.join(real, stored);
+    };
+    let guard: ReturnType<typeof createPathGuard> | undefined;
+    await setup({ auto: true, extra: { guard: { guardPath: (target) => guard!.guardPath(target) } } });
+    guard = createPathGuard({
+      os: "linux", home: () => t.home, grants: t.grants, autoGrant: () => false, cwd: () => t.root,
+      fs: { realpath: onDisk, lstat: (target) => lstat(target), readlink: (target) => readlink(target) },
+    });
+    await layout(t.granted, { "report.txt": "r" });
+    const answer = await t.run("apply_plan", { operations: [{ op: "rename", path: w("report.txt"), newName: "Report.txt" }] });
+    expect(answer).toMatchObject({ ok: true, records: [{ op: "move", from: w("report.txt"), to: w("Report.txt"), verified: true }] });
+    expect(await readdir(t.granted)).toEqual(["Report.txt"]);
+  });
+
+  it("to the name of a link keeps the item in its folder under a free name, not where the link leads", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "a.txt": "a", "box/b.txt": "b" });
+    await symlink(path.join("box", "b.txt"), w("link.txt"));
+    const answer = await t.run("apply_plan", { operations: [{ op: "rename", path: w("a.txt"), newName: "link.txt" }] });
+    expect(answer).toMatchObject({ ok: true, records: [{ op: "move", from: w("a.txt"), to: w("link (1).txt"), verified: true }] });
+    expect(await readdir(w("box"))).toEqual(["b.txt"]);
+    expect(await readFile(w("link (1).txt"), "utf8")).toBe("a");
+  });
+});
+
+describe("a folder moved or copied into itself", () => {
+  it.each([
+    ["copied into itself", "copy", "box"],
+    ["copied into its own subfolder", "copy", "box/sub"],
+    ["copied to a new name inside itself", "copy", "box/sub/again"],
+    ["moved into its own subfolder", "move", "box/sub"],
+  ])("is refused with our sentence when %s, and nothing changes", async (_name, op, to) => {
+    await setup({ auto: true });
+    await layout(t.granted, { "box/a.txt": "a", "box/sub/": "", "b.txt": "b" });
+    const answer = await t.run("apply_plan", {
+      operations: [{ op, from: w("box"), to: w(...to.split("/")) }, { op: "copy", from: w("b.txt"), to: w("box") }],
+    });
+    expect(answer).toMatchObject({ ok: false, applied: true, count: 1 });
+    expect(answer.errors).toEqual([
+      expect.objectContaining({ op, from: w("box"), error: "A folder cannot be copied or moved into itself. Choose a destination outside it." }),
+    ]);
+    expect((await readdir(w("box"), { recursive: true })).sort()).toEqual(["a.txt", "b.txt", "sub"]);
   });
 });
 

@@ -4,14 +4,15 @@
 // done stay done when a later one fails, and their records say so.
 import { constants, promises as fsp } from "node:fs";
 import type { OsName } from "../platform/types.ts";
-import { errorMessage } from "../common/result.ts";
+import { errorMessage, HostError } from "../common/result.ts";
 import {
-  confinementFor, isPathChanged, makeDirs, openDir, openParent, PATH_CHANGED, type Confinement, type OpenedDir,
+  confinementFor, INTO_ITSELF, isPathChanged, makeDirs, openDir, openParent, PATH_CHANGED, type Confinement, type OpenedDir,
 } from "./confinedFs.ts";
 import { copyExclusive, moveExclusive, type MoveFs } from "./exclusiveMove.ts";
 import { PLAN_COUNTS, PLAN_TEXTS } from "./fileChangeTexts.ts";
 import type { GuardAnswer } from "./pathGuard.ts";
-import { pathApi } from "./pathGuard.ts";
+import { isWithin, pathApi } from "./pathGuard.ts";
+import { CONFINE_TEXTS } from "./fileToolTexts.ts";
 
 export const MAX_PLAN_OPERATIONS = 500;
 export const PREVIEW_LABELS = 12;
@@ -101,9 +102,13 @@ export async function resolveItem(item: unknown, context: ResolveContext): Promi
   if (op === "rename") {
     const from = await guard(field(item, "path"), true);
     if (typeof from !== "string") return from;
-    const to = await guard(paths.join(paths.dirname(from), context.sanitizeFilename(field(item, "newName"))), false);
-    if (typeof to !== "string") return to;
-    return { op: "move", from, to, into: false, rename: true };
+    const name = context.sanitizeFilename(field(item, "newName"));
+    const guarded = await guard(paths.join(paths.dirname(from), name), false);
+    if (typeof guarded !== "string") return guarded;
+    // The new name as asked, beside the item: the real path of a name that exists would
+    // be the item itself in its old case (a case-only rename on macOS and Windows), or
+    // wherever a link of that name leads.
+    return { op: "move", from, to: paths.join(paths.dirname(from), name), into: false, rename: true };
   }
   return { ok: false, error: PLAN_TEXTS.unknownOp(String(op)) };
 }
@@ -280,6 +285,7 @@ async function runStep(
       : await openParent(entry.to, confinement, true);
     opened.push(target.dir);
     destination = paths.join(target.dir.path, target.name);
+    if (before.isDirectory() && isWithin(target.dir.path, entry.from, context.os)) throw new HostError(CONFINE_TEXTS.intoItself, INTO_ITSELF);
     const options = { os: context.os, fs: context.fs, confinement };
     const used =
       entry.op === "move"

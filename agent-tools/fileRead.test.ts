@@ -1,4 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { readdir, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
@@ -15,6 +17,10 @@ import { createPathGuard } from "./pathGuard.ts";
 import { createPreparedTextCache } from "./preparedTextCache.ts";
 
 const MiB = 1024 * 1024;
+
+const servers: Server[] = [];
+afterEach(() => { for (const server of servers.splice(0)) server.close(); });
+const listening = (file: string) => new Promise<Server>((resolve) => { const server = createServer(); server.listen(file, () => resolve(server)); });
 const WINDOW_NOTE = "This file is larger than 25 MiB, so it is read as a window of lines. Continue with line=nextLine.";
 const PDF_NOTE = "Selectable text indexed by page; scanned pages and pictures carry no text here (fs_open shows them).";
 
@@ -250,6 +256,16 @@ describe("reading what was guarded", () => {
     // Even when the second check is fooled, the open itself refuses the link.
     expect(await reader(true).read({ path: file })).toEqual({ ok: false, path: file, code: "READ_FAILED", error: "The file changed while it was being opened. Read it again." });
     expect(existsSync(file)).toBe(true);
+  });
+
+  it.each([
+    ["a named pipe", (file: string) => { execFileSync("mkfifo", [file]); }],
+    ["a socket", async (file: string) => { servers.push(await listening(file)); }],
+  ])("refuses %s with our sentence", async (_label, place) => {
+    await start();
+    const file = path.join(h.granted, "stream.txt");
+    await place(file);
+    expect(await read({ path: file })).toEqual({ ok: false, path: file, code: "READ_FAILED", error: "That is not a regular file, so it cannot be read." });
   });
 
   it("reads through the finder of the tools, which resolves links inside the grant", async () => {

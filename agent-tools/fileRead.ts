@@ -120,6 +120,8 @@ export function createFileReader(deps: ReadDeps) {
     } catch (error) {
       // The name became a link after it was checked.
       if ((error as { code?: unknown }).code === "ELOOP") return changed;
+      // A socket cannot be opened at all: it is no regular file either.
+      if ((error as { code?: unknown }).code === "ENXIO") return { answer: { ok: false, path: full, code: "READ_FAILED", error: TOOL_TEXTS.notRegular } };
       throw error;
     }
     try {

@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
+import { symlinkSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempFolder } from "../test/fileToolChannel.ts";
+import { PLANTED } from "../test/plantedFiles.ts";
 import { localReceipt, writtenPath } from "./fileReceipt.ts";
 
 const sha = (data: string | Buffer) => createHash("sha256").update(data).digest("hex");
@@ -97,6 +99,21 @@ describe("localReceipt", () => {
     await mkdir(folder);
     expect(await localReceipt("write", {}, { ok: true, written: true, path: folder })).toEqual({
       kind: "file", path: folder, verified: false, reason: "unreadable",
+    });
+  });
+
+  // Something else put in the written file's place before it was read back: the
+  // request must still be answered, and nothing is read through a link.
+  const elsewhere = (file: string) => { writeFileSync(`${file}.elsewhere`, "x"); symlinkSync(`${file}.elsewhere`, file); };
+  it.each<[string, (file: string) => void]>([
+    // A large file is read whole, as a download's is: only what never ends or waits.
+    ...PLANTED.filter(([, , problem]) => problem !== "too large").map(([name, plant]): [string, (file: string) => void] => [name, plant]),
+    ["a link to a file elsewhere", elsewhere],
+  ])("answers unreadable at once for %s in the file's place", async (_name, place) => {
+    const file = path.join(dir, "out.txt");
+    place(file);
+    expect(await localReceipt("write", { content: "x" }, { ok: true, written: true, path: file })).toEqual({
+      kind: "file", path: file, verified: false, reason: "unreadable",
     });
   });
 

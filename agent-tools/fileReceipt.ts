@@ -3,7 +3,8 @@
 // a write, the signature of a document). The result keeps its own `ok`; a failed
 // check only marks the receipt unverified.
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
+import { READ_FILE_FLAGS } from "./confinedFs.ts";
 
 export interface FileReceipt {
   kind: "file";
@@ -30,6 +31,7 @@ export const WRITING_OPERATIONS = [
 ] as const;
 
 const HEAD_BYTES = 8;
+const CHUNK_BYTES = 1024 * 1024;
 
 /** The file a successful, not declined result wrote, or nothing. */
 export function writtenPath(op: string, result: unknown): string | undefined {
@@ -40,26 +42,30 @@ export function writtenPath(op: string, result: unknown): string | undefined {
   return entry && record[entry.flag] === true ? record.path : undefined;
 }
 
-function readBack(path: string): Promise<{ bytes: number; sha256: string; head: Buffer }> {
-  return new Promise((resolve, reject) => {
+// Read back through what was opened: never through a final link, never waiting on a
+// pipe, and no further than the size the file had when it was opened (a device or a
+// file that keeps growing would never end).
+async function readBack(path: string): Promise<{ bytes: number; sha256: string; head: Buffer }> {
+  const handle = await open(path, READ_FILE_FLAGS);
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error("not a regular file");
     const hash = createHash("sha256");
-    const head: Buffer[] = [];
-    let headLength = 0;
+    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+    let head = Buffer.alloc(0);
     let bytes = 0;
-    const stream = createReadStream(path);
-    stream.on("data", (chunk) => {
-      const data = chunk as Buffer;
+    while (bytes < stat.size) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, stat.size - bytes), bytes);
+      if (bytesRead === 0) break;
+      const data = buffer.subarray(0, bytesRead);
       hash.update(data);
-      bytes += data.length;
-      if (headLength < HEAD_BYTES) {
-        const part = data.subarray(0, HEAD_BYTES - headLength);
-        head.push(part);
-        headLength += part.length;
-      }
-    });
-    stream.on("error", reject);
-    stream.on("end", () => resolve({ bytes, sha256: hash.digest("hex"), head: Buffer.concat(head) }));
-  });
+      if (head.length < HEAD_BYTES) head = Buffer.concat([head, data.subarray(0, HEAD_BYTES - head.length)]);
+      bytes += bytesRead;
+    }
+    return { bytes, sha256: hash.digest("hex"), head };
+  } finally {
+    await handle.close().catch(() => {});
+  }
 }
 
 /** The receipt of a result, or nothing when it wrote no file. */

@@ -413,6 +413,14 @@ describe("desktop_run without the artifact service", () => {
     await expect(t.fs(await t.pageOf(), "desktop_run", input())).resolves.toEqual({ ok: false, cancelled: true, error: COMMAND_TEXTS.notApproved });
   });
 
+  it("answers a command too large to show on a card as a failure with our sentence, not as the user's decline", async () => {
+    const args = ["-c", "echo hi", ...Array.from({ length: 3 }, () => "a".repeat(20_000))];
+    await expect(t.fs(await t.pageOf(), "desktop_run", input({ args }))).resolves.toEqual({
+      ok: false, created: false, code: "APPROVAL_TOO_LARGE", error: "This action is too large to review. Split it into smaller actions.",
+    });
+    expect(approvals.asked).toHaveLength(0);
+  });
+
   it.each([
     ["an unknown property", { shell: true }, 'Invalid desktop tool input: input must NOT have additional properties: "shell"'],
     ["a missing purpose", { purpose: undefined }, "Invalid desktop tool input: input must have required property 'purpose'"],

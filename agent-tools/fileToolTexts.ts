@@ -61,4 +61,6 @@ export const CONFINE_TEXTS = {
   // A folder on the path was swapped (for a link, say) between the check and the use.
   pathChanged: "A folder on this path changed while it was being used, so nothing was done there. Check the path and try again.",
   notRegular: "Only regular files can be copied; this is a pipe, device or socket.",
+  // The copy would hold itself, and grow until the disk or memory gave out.
+  intoItself: "A folder cannot be copied or moved into itself. Choose a destination outside it.",
 } as const;

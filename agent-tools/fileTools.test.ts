@@ -300,6 +300,21 @@ describe("reveal", () => {
     expect(h.driver.opened).toEqual([{ kind: "folder", target: path.join(h.granted, "a.txt") }]);
     expect(await h.tools.run("reveal", { path: path.join(h.home, "x") })).toMatchObject({ ok: false, needAccess: true });
   });
+
+  it("answers an item that is not there as not found, showing nothing", async () => {
+    await layout(h.granted, { "report final.txt": "x" });
+    const asked = path.join(h.granted, "report.txt");
+    expect(await h.tools.run("reveal", { path: asked })).toEqual({
+      ok: false,
+      notFound: true,
+      code: "NOT_FOUND",
+      path: asked,
+      folder: h.granted,
+      suggestions: [path.join(h.granted, "report final.txt")],
+      error: `No file or folder exists at "${asked}". The closest existing folder is "${h.granted}"; it contains: report final.txt. Use an exact path from fs_list or fs_search; do not retype names.`,
+    });
+    expect(h.driver.opened).toEqual([]);
+  });
 });
 
 describe("with desktopAutonomy auto", () => {

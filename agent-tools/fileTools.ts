@@ -254,6 +254,12 @@ export function createFileTools(options: FileToolsOptions): FileTools {
   async function reveal(args: FileToolArgs): Promise<FileToolResult> {
     const guarded = await guard.guardPath(args.path);
     if (!guarded.ok) return guarded;
+    // Nothing to show: the file manager would open elsewhere, or not at all, and it is no success.
+    const there = await fsp.lstat(guarded.full).then(() => true, (error: { code?: unknown }) => {
+      if (error?.code === "ENOENT") return false;
+      throw error;
+    });
+    if (!there) return finder.notFound(args.path as string, guarded.full);
     platform.shell.showItemInFolder(guarded.full);
     return { ok: true, path: guarded.full, revealed: true };
   }

@@ -27,6 +27,10 @@ describe("parseFile", () => {
   it.each([
     ["", "empty or unreadable file"],
     [undefined, "empty or unreadable file"],
+    // Not text: none of these are taken as bytes (a `length` once allocated that many).
+    [5, "empty or unreadable file"],
+    [["aGk="], "empty or unreadable file"],
+    [{ length: 30_000_000 }, "empty or unreadable file"],
   ])("answers %j with the empty note", async (data, note) => {
     expect(await setup().parseFile("a.txt", data)).toEqual({ ok: false, note });
   });

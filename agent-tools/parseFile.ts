@@ -79,15 +79,12 @@ function refusal(error: unknown): Refusal {
 
 export function createParseFile(options: ParseFileOptions): (name: unknown, dataBase64: unknown) => Promise<ParseFileAnswer> {
   return async function parseFile(name, dataBase64) {
-    let bytes: Buffer;
-    try {
-      bytes = Buffer.from((dataBase64 ?? "") as string, "base64");
-    } catch (error) {
-      return { ok: false, note: errorMessage(error) || PARSE_TEXTS.failed };
-    }
+    // Only text counts: any other value is the empty text (a record with a huge `length`
+    // would otherwise be taken as that many bytes).
+    const bytes = Buffer.from(typeof dataBase64 === "string" ? dataBase64 : "", "base64");
     if (bytes.length === 0) return { ok: false, note: PARSE_TEXTS.empty };
 
-    const fileName = (name ?? "") as string;
+    const fileName = typeof name === "string" ? name : "";
     let group: string;
     try {
       group = admit(fileName, bytes).format.id;

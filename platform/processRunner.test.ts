@@ -51,6 +51,27 @@ describe("process runner", () => {
     expect(isAlive(background)).toBe(false);
   });
 
+  it("settles at its time-out when the program exited but one it started in a session of its own holds the output", async () => {
+    const manual = createManualTimers();
+    const run = createProcessRunner({ timers: manual.timers, clock: manual.clock });
+    let escaped = 0;
+    let shell = 0;
+    let printed = "";
+    const running = run("sh", ["-c", "setsid sleep 60 & echo $!"], {
+      timeoutMs: 5_000,
+      ownProcessGroup: true,
+      onSpawn: (pid) => { shell = pid; },
+      onStdout: (chunk) => { printed += chunk; if (printed.includes("\n")) escaped = Number.parseInt(printed, 10); },
+    });
+    try {
+      await until(() => escaped > 0 && shell > 0 && !isAlive(shell));
+      manual.advance(5_000);
+      expect(await running).toMatchObject({ endedBy: "timeout", timedOut: true, stdout: `${escaped}\n` });
+    } finally {
+      try { process.kill(escaped, "SIGKILL"); } catch { /* gone */ }
+    }
+  });
+
   it("with a grace period, sends the kill signal first and SIGKILL to the group later, settling after it", async () => {
     const manual = createManualTimers();
     const run = createProcessRunner({ timers: manual.timers, clock: manual.clock });

@@ -129,6 +129,8 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
       if (settled || endedBy !== "exit") return;
       endedBy = reason;
       killTree();
+      // Exited already: only a leftover that left its group still holds the pipes.
+      if (child && (child.exitCode !== null || child.signalCode !== null)) { child.stdout?.destroy(); child.stderr?.destroy(); }
     };
     const onAbort = () => end("abort");
 

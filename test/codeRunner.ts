@@ -36,6 +36,8 @@ export interface CodeRunnerHarness {
 export interface CodeRunnerHarnessOptions {
   /** The card's answer; null means no owner page, so the native box asks. Default: approved. */
   approve?: boolean | null;
+  /** Ask through the approval service's cards (`nativeApproval`) instead of the scripted answer. */
+  serviceCards?: boolean;
   /** Stand-in programs by name: shell script bodies; `$LOG` is the harness's log file. */
   tools?: Record<string, string>;
   /** Programs that `which` must not find. */
@@ -89,7 +91,7 @@ export async function codeRunnerHarness(options: CodeRunnerHarnessOptions = {}):
     spawn,
     timers,
     limits: options.limits,
-    approval: (proposal) => {
+    approval: options.serviceCards ? undefined : (proposal) => {
       proposals.push(proposal);
       return approve === null ? null : Promise.resolve(approve);
     },

@@ -5,9 +5,12 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
 import type { Page } from "../../platform/types.ts";
-import type { ApprovalRequest, ApprovalResult } from "./approvalQueue.ts";
+import { normalize, type ApprovalRequest, type ApprovalResult } from "./approvalQueue.ts";
 
 export const MAX_GROUP_CHARS = 100;
+
+/** The refusal of a card whose details are too large to review, which `nativeApproval` raises. */
+export const isTooLargeToReview = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === "APPROVAL_TOO_LARGE";
 
 export interface ApprovalOwnerContext {
   owner: Page;
@@ -55,5 +58,11 @@ export function nativeApproval(proposal: ApprovalRequest, signal?: AbortSignal):
   const context = ownerContext.getStore();
   const service = current;
   if (!context || !service) return null;
+  // A card too large to show is nobody's decline: the caller hears why nothing was asked.
+  try {
+    normalize(proposal);
+  } catch (error) {
+    if (isTooLargeToReview(error)) throw error;
+  }
   return service.request(context.owner, proposal, randomUUID(), signal, context.group).then((result) => result.approved);
 }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import { createTrustedIpc } from "../../common/trustedIpc.ts";
 import { flush } from "../../test/backgroundAgents.ts";
+import { PLANTED, unplant } from "../../test/plantedFiles.ts";
 import { createFileJobResults, watchForegroundJobs } from "./fileJobResults.ts";
 
 let dir: string;
@@ -165,6 +166,34 @@ describe("recording and verifying a file task", () => {
     await change(result.path);
     expect(await results.verify(true)).toEqual({
       ok: false, error: "An output file is missing or changed since it was created. Completion could not be verified.",
+    });
+  });
+
+  // Another program put something else in an output's place: each check answers at once.
+  describe.each(PLANTED.map(([name, plant]) => [name, (path: string) => { unplant(path); plant(path); }] as const))("with %s in an output's place", (_label, replace) => {
+    it("a write is not read back as saved", async () => {
+      const results = createFileJobResults();
+      const { args, result } = await written("text");
+      replace(result.path);
+      await results.record("write", args, result);
+      expect(await results.verify()).toMatchObject({ ok: false });
+    });
+
+    it("a published document fails its recording with our sentence", async () => {
+      const results = createFileJobResults();
+      const answer = await documentResult("content");
+      replace(answer.path);
+      await expect(results.record("artifact_create", { path: answer.path }, answer)).rejects.toThrow("The saved file could not be read back.");
+    });
+
+    it("a recorded output fails the verification", async () => {
+      const results = createFileJobResults();
+      const { args, result } = await written("first");
+      await results.record("write", args, result);
+      replace(result.path);
+      expect(await results.verify(true)).toEqual({
+        ok: false, error: "An output file is missing or changed since it was created. Completion could not be verified.",
+      });
     });
   });
 

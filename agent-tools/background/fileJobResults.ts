@@ -2,7 +2,9 @@
 // and the page's "done" is only believed once the promised outputs exist, unchanged. Beside it, the
 // watch that fails the visible Quick Chat's runs when its page dies or reloads under them.
 import { createHash } from "node:crypto";
-import { readFile, realpath } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
+import { HostError } from "../../common/result.ts";
+import { readStoredFile } from "../../common/storedFile.ts";
 import { systemClock } from "../../platform/clock.ts";
 import type { Page } from "../../platform/types.ts";
 import type { TrustedIpc } from "../../common/trustedIpc.ts";
@@ -32,6 +34,18 @@ type Loose = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Loose => typeof value === "object" && value !== null && !Array.isArray(value);
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+// Above anything the file tools write (downloads stop at 200 MB).
+export const OUTPUT_READ_LIMIT = 512 * 1024 * 1024;
+
+// An output is read through what was opened: a pipe or a device put in its place
+// would hang or never end, and a link would lead the check to another file.
+async function readOutput(path: string): Promise<Buffer> {
+  const read = await readStoredFile(path, { limit: OUTPUT_READ_LIMIT });
+  if (read.ok) return read.bytes;
+  if ((read.problem === "missing" || read.problem === "unreadable") && read.error !== undefined) throw read.error;
+  throw new HostError(JOB_TEXTS.readBackFailed);
+}
 const errorOr = (result: Loose, fallback: string) =>
   typeof result.error === "string" && result.error !== "" ? result.error : fallback;
 
@@ -52,7 +66,7 @@ export function createFileJobResults(): FileJobResults {
     if (operation === "write" && result.written === true && typeof result.path === "string") {
       let bytes: Buffer;
       try {
-        bytes = await readFile(result.path);
+        bytes = await readOutput(result.path);
       } catch {
         failures.set(key, JOB_TEXTS.readBackFailed);
         return;
@@ -93,7 +107,7 @@ export function createFileJobResults(): FileJobResults {
     }
     // A read failure here is the request's failure: the file-tool channel rejects it.
     const path = result.path as string;
-    const bytes = await readFile(path);
+    const bytes = await readOutput(path);
     const digest = sha256(bytes);
     if (typeof result.sha256 === "string" && result.sha256 !== digest) {
       failures.set(key, JOB_TEXTS.changedDuringVerification);
@@ -132,7 +146,7 @@ export function createFileJobResults(): FileJobResults {
       for (const output of recorded) {
         let digest: string;
         try {
-          digest = sha256(await readFile(output.path));
+          digest = sha256(await readOutput(output.path));
         } catch {
           return { ok: false, error: JOB_TEXTS.outputChanged };
         }

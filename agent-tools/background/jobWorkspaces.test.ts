@@ -7,6 +7,7 @@ import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import type { Session } from "../../workspace/conversationRecords.ts";
 import { stepClock } from "../../test/workspaceFixtures.ts";
 import { flush } from "../../test/backgroundAgents.ts";
+import { PLANTED, unplant } from "../../test/plantedFiles.ts";
 import { bindBackgroundAttachments } from "../../workspace/attachmentStore.ts";
 import { createJobBook } from "./jobBook.ts";
 import { createJobFiles } from "./jobFolders.ts";
@@ -123,6 +124,16 @@ describe("job workspaces", () => {
     const session = workspace.identify("bob@example.com");
     expect(session.deviceId).not.toBe(DEVICE);
     expect(session.grounding).toBe("my-files");
+  });
+
+  it.each(PLANTED)("starts without the main device record when %s stands in its place", async (_label, plant) => {
+    const t = await setup();
+    const device = join(t.options.mainWorkspaceDir, "device.json");
+    unplant(device);
+    plant(device);
+    const job = createJobBook().add("research");
+    const { workspace } = createBackgroundJobWorkspace(job, t.window, t.options);
+    expect(workspace.identify("bob@example.com").deviceId).not.toBe(DEVICE);
   });
 
   it("stops telling the window once it is gone", async () => {

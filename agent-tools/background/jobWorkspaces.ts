@@ -1,8 +1,10 @@
 // The private conversation of a background job, kept in the job's folder: it starts from the
 // originating conversation's prepared sources, and only the job's own window hears of its changes.
-import { copyFileSync, mkdirSync } from "node:fs";
+import { closeSync, constants, mkdirSync, openSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import type { AppWindow } from "../../platform/types.ts";
+import { readStoredFileSync } from "../../common/storedFile.ts";
+import { PREFERENCE_FILE_LIMIT } from "../../workspace/workspacePreferences.ts";
 import {
   createDesktopWorkspace, type DesktopWorkspace, type DesktopWorkspaceOptions, type FolderIndexFactory,
 } from "../../workspace/desktopWorkspace.ts";
@@ -39,17 +41,31 @@ export function hasUnpreparedAttachment(origin: JobOrigin | null | undefined): b
   return sources.some((source) => isRecord(source) && Boolean(source.attachmentId) && source.status !== "ready");
 }
 
+// Read as the workspace reads it: a pipe or a device in its place would hold the host here
+// for good. Anything that is not a small regular file is left behind, and the job's
+// workspace then makes a device identity of its own.
+function copyDeviceRecord(from: string, to: string): void {
+  const read = readStoredFileSync(from, { limit: PREFERENCE_FILE_LIMIT });
+  if (!read.ok) return;
+  try {
+    const fd = openSync(to, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0), 0o600);
+    try {
+      for (let written = 0; written < read.bytes.length; ) written += writeSync(fd, read.bytes, written);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // as above: an identity of its own
+  }
+}
+
 export function createBackgroundJobWorkspace(job: BackgroundJob, window: AppWindow, options: JobWorkspaceOptions): JobWorkspace {
   const origin = job.origin;
   if (hasUnpreparedAttachment(origin)) throw new Error(JOB_TEXTS.attachmentsNotReady);
 
   const dir = options.files.dirFor(job.jobId);
   mkdirSync(dir, { recursive: true, mode: JOB_DIR_MODE });
-  try {
-    copyFileSync(join(options.mainWorkspaceDir, "device.json"), join(dir, "device.json"));
-  } catch {
-    // The job's workspace then makes a device identity of its own.
-  }
+  copyDeviceRecord(join(options.mainWorkspaceDir, "device.json"), join(dir, "device.json"));
 
   const make = options.makeWorkspace ?? createDesktopWorkspace;
   const workspace = make({

@@ -45,7 +45,8 @@ try {
   const check3 = scoreHeldout(result, "check3");
   const third = scoreHeldout(result, "third");
   const fourth = scoreHeldout(result, "fourth");
-  for (const line of comparedReport([heldout, dev, fresh, third, fourth, check, check2, check3])) console.log(line);
+  const fifth = scoreHeldout(result, "fifth");
+  for (const line of comparedReport([heldout, dev, fresh, third, fourth, fifth, check, check2, check3])) console.log(line);
   for (const line of heldoutReport(heldout)) console.log(line);
   for (const line of heldoutReport(dev, process.argv.includes("--verbose"))) console.log(line);
   for (const line of heldoutReport(fresh, process.argv.includes("--verbose"))) console.log(line);

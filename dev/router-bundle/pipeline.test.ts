@@ -266,6 +266,7 @@ describe("the trained bundle in the routing pipeline", () => {
     "email bob the report and email alex the slides",
     // After what is told first, thanks or an opening, a second request still counts.
     "i'm leaving, turn off wifi and lock the screen",
+    "turn off wifi and lock the screen",
     "i got a text from sam. reply saying yes and delete it",
     "i think mute the sound, open slack",
     "my boss says to email him the report, text sam",

@@ -1,6 +1,6 @@
 // Requests written by people, apart from the generator, as training examples beside its corpus:
 // the generator's phrasing alone was the ceiling. Only the sets that have been read train (the
-// first three development sets); the check sets and the held-out set stay blind.
+// development sets); the check sets and the held-out set stay blind.
 import type { MarkedSpan, Utterance } from "./corpus.ts";
 import { DEVSET_A } from "./devset/a.ts";
 import { DEVSET_B } from "./devset/b.ts";
@@ -10,6 +10,9 @@ import { DEVSET_E } from "./devset/e.ts";
 import { DEVSET_H } from "./devset/h.ts";
 import { DEVSET_I } from "./devset/i.ts";
 import { DEVSET_J } from "./devset/j.ts";
+import { DEVSET_L } from "./devset/l.ts";
+import { DEVSET_M } from "./devset/m.ts";
+import { DEVSET_N } from "./devset/n.ts";
 import { parseExpectation, textOf, type TrainedSet } from "./heldoutScore.ts";
 import { valueSpan } from "./rewrites.ts";
 import { QUESTION_FRAMES } from "./templates.ts";
@@ -18,7 +21,7 @@ type Row = readonly [string, string, string] | readonly [string, string, string,
 type Rows = Readonly<Partial<Record<string, readonly Row[]>>>;
 
 /** The sets that train, by the scorer's names for them. */
-export const WRITTEN_SETS: Readonly<Record<TrainedSet, readonly Rows[]>> = { dev: [DEVSET_A, DEVSET_B], fresh: [DEVSET_C, DEVSET_D, DEVSET_E], third: [DEVSET_H], fourth: [DEVSET_I, DEVSET_J] };
+export const WRITTEN_SETS: Readonly<Record<TrainedSet, readonly Rows[]>> = { dev: [DEVSET_A, DEVSET_B], fresh: [DEVSET_C, DEVSET_D, DEVSET_E], third: [DEVSET_H], fourth: [DEVSET_I, DEVSET_J], fifth: [DEVSET_L, DEVSET_M, DEVSET_N] };
 export type WrittenSet = TrainedSet;
 export const WRITTEN_SET_NAMES = Object.keys(WRITTEN_SETS) as WrittenSet[];
 

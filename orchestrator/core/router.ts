@@ -227,6 +227,8 @@ const MESSAGING: ReadonlySet<string> = new Set(["messages.send", "email.send", "
 const MAKING: ReadonlySet<string> = new Set([...MESSAGING, "media.play", "app.open", "notes.create", "reminders.create", "calendar.create_event", "document.create", "issue.create"]);
 /** Argument types that hold one choice of a fixed few. */
 const CHOICE_TYPES: ReadonlySet<string> = new Set(["enum", "direction", "state"]);
+/** How sure the capability head must be of each half for a plain "and" to join them as one request. */
+const SAME_REQUEST_SURE = 0.3;
 /** Escalations about a source choice: they cannot matter when nothing here can do the request. */
 const SOURCE_DOUBTS: ReadonlySet<string> = new Set(["UNSURE_CONSTRAINT", "CONSTRAINT_UNMATCHED"]);
 /** Capabilities that do whatever no other one covers, through a connected account. */
@@ -337,14 +339,16 @@ export class Router {
   #sameCapability(first: string, second: string): boolean {
     const head = this.#options.heads?.get("capability");
     if (!head) return false;
+    // A half the head is unsure of is no evidence of one request: joining two requests into one
+    // step would carry out what was not asked ("turn off wifi and lock the screen").
     const best = (text: string): number => {
       const out = head.predict(this.#options.encoder.encode(text, this.#part).vector, this.#partOut);
       let top = 0;
       for (let i = 1; i < out.length; i++) if (out[i] > out[top]) top = i;
-      return top;
+      return out[top] >= SAME_REQUEST_SURE ? top : -1;
     };
     const top = best(first);
-    if (top !== best(second)) return false;
+    if (top < 0 || top !== best(second)) return false;
     const effect = this.#options.registry.effectClass(head.labels[top]);
     const capability = this.#options.registry.capabilities.get(head.labels[top]);
     // One step makes one choice: two shortcuts or two scrolls are two requests ("save this and

@@ -6,7 +6,8 @@
 // index its people's phrasings (indexExamples.ts); a set scored is left out of both. The check
 // set (f.ts) is scored in aggregate only, like the held-out set, to weigh a change before the
 // held-out set is spent on it; a second one (g.ts), larger and in other styles, by one more
-// writer, and a third (k.ts) by another. No check set nor the held-out set is ever trained on.
+// writer, and a third (k.ts) by another. A fifth development set (l.ts, m.ts, n.ts), by three
+// more writers, trains like the others: one Windows-heavy, one half near-misses, one plain. No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
 import { DEVSET_B } from "./b.ts";
@@ -19,6 +20,9 @@ import { DEVSET_H } from "./h.ts";
 import { DEVSET_I } from "./i.ts";
 import { DEVSET_J } from "./j.ts";
 import { DEVSET_K } from "./k.ts";
+import { DEVSET_L } from "./l.ts";
+import { DEVSET_M } from "./m.ts";
+import { DEVSET_N } from "./n.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
 
@@ -38,6 +42,7 @@ export const DEVSET = mergeGroups(DEVSET_A, DEVSET_B);
 export const DEVSET_FRESH = mergeGroups(DEVSET_C, DEVSET_D, DEVSET_E);
 export const DEVSET_THIRD = mergeGroups(DEVSET_H);
 export const DEVSET_FOURTH = mergeGroups(DEVSET_I, DEVSET_J);
+export const DEVSET_FIFTH = mergeGroups(DEVSET_L, DEVSET_M, DEVSET_N);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
