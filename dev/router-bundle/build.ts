@@ -130,11 +130,14 @@ const scaled = (layer: { weights: Float64Array; bias: Float64Array }, temperatur
   weights: layer.weights.map((value) => value / temperature), bias: layer.bias.map((value) => value / temperature),
 });
 
-function sources(): string[] {
+/** The files whose bytes the cache key covers. */
+export function digestSources(): string[] {
   // The files that shape the tables or their scores; the command line and the benchmark envelopes do not.
-  const own = ["heldout/cases.ts", "devset/index.ts", "devset/a.ts", "devset/b.ts", "devset/c.ts", "devset/d.ts", "devset/e.ts", "devset/f.ts", "devset/g.ts", "devset/h.ts", "devset/i.ts", "devset/j.ts", "devset/k.ts", "writtenRows.ts", "templates.ts", "grammar.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts", "lexicon.ts", "indexExamples.ts", "rewrites.ts"].map((name) => path.join(HERE, name));
+  const own = ["heldout/cases.ts", "heldout/devices.ts", "heldoutScore.ts", "writtenRows.ts", "templates.ts", "grammar.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts", "lexicon.ts", "indexExamples.ts", "rewrites.ts"].map((name) => path.join(HERE, name));
+  // Every set file, so that a set landed later is in the key without a change here.
+  const sets = readdirSync(path.join(HERE, "devset")).filter((name) => name.endsWith(".ts")).sort().map((name) => path.join(HERE, "devset", name));
   const core = ["text.ts", "encoder.ts", "tagger.ts", "heads.ts", "vectorIndex.ts", "rank.ts", "requestRules.ts"].map((name) => path.join(REPO, "orchestrator", "core", name));
-  return [...own, ...core];
+  return [...own, ...sets, ...core];
 }
 
 /** The digest of every input: preset, manifests, vocabulary and the code that trains and tokenises. */
@@ -149,7 +152,7 @@ export function inputDigest(preset: Preset, capabilitiesFile: string, vocabFile:
   if (examplesWithout.length > 0) part("examples without", [...examplesWithout].sort().join(","));
   // The word lists that fill untrained rows come from packages: their versions stand for their data.
   part("lexicon", lexiconVersions());
-  for (const file of sources()) part(path.relative(REPO, file), readFileSync(file));
+  for (const file of digestSources()) part(path.relative(REPO, file), readFileSync(file));
   return hash.digest("hex");
 }
 
