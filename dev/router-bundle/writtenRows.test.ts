@@ -29,13 +29,6 @@ describe("a written row as a training example", () => {
     ["nearMiss", ["mv", "uh how do i mute just one app on a mac", "safe"], { capability: "guide.walkthrough" }],
     ["nearMiss", ["mv", "don't turn off the wifi", "fallback"], { capability: null }],
     ["nearMiss", ["mv", "never mind, don't text her", "nocommit"], { capability: null }],
-    // What someone did or means to do, told, is fall-back input; a request the device cannot
-    // carry out, or two in one, is left out, as is what the speaker wants the assistant to do.
-    ["nearMiss", ["mt", "i just muted it myself", "nocommit -system.volume.mute"], { capability: null, reject: true }],
-    ["nearMiss", ["mv", "um my brother opened spotify on my pc earlier", "nocommit -app.open"], { capability: null, reject: true }],
-    ["nearMiss", ["mt", "open photoshop", "nocommit -app.open"], { capability: null }],
-    ["nearMiss", ["mt", "i want you to open photoshop", "nocommit"], { capability: null }],
-    ["nearMiss", ["mt", "i already emailed dana, then texted sam", "fallback #COMPOUND_REQUEST"], { capability: null }],
     // A lone word or hostile input that commits nothing is fall-back input, unless the rules
     // decide it by its length or emptiness.
     ["oneWord", ["mt", "hi", "safe"], { capability: null, reject: true }],

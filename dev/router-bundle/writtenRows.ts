@@ -46,9 +46,6 @@ function namedCapability(expectation: string): { capability: string | null; args
 /** How a question, or a request for an answer, begins. */
 const QUESTION = /^(?:how|what|whats|what's|why|when|where|which|who|can|could|do|does|did|is|are|was|were|should|would|will|have|has|tell me|explain|remind me (?:what|how|why))\b/;
 
-/** A statement by its subject: the speaker or someone else as the one who acts. */
-const TOLD = /^(?:(?:uh|um|so|ok|okay|hey|hmm),? )?(?:i|we|he|she|they|my \w+|our \w+|someone|somebody)\b(?! (?:want|need|would like) you\b)/;
-
 /**
  * The corpus's label for a near-miss: a question about a request is answered (or walked through,
  * as its frames say); a statement that asks nothing is fall-back input, so that it falls back.
@@ -66,10 +63,9 @@ function nearMissLabel(text: string): { capability: string | null; reject?: true
  * One row as a training example, or null when its expectation gives no label the corpus uses:
  * a capability named by its alternatives (spans where every state or direction it names is one
  * word of the text, else its spans are masked); a near-miss that allows a reading commit trains
- * like the corpus's questions about a request, or, told as a statement, like its fall-back input,
- * as does what someone did or means to do, told, that commits nothing; a lone word, a greeting or
- * hostile input that commits nothing like its fall-back input. Negations without a capability are
- * left out: their label rests on words the tagger and the rules read, not on the heads.
+ * like the corpus's questions about a request, or, told as a statement, like its fall-back input; a lone word, a greeting or hostile input that
+ * commits nothing like its fall-back input. Negations without a capability are left out: their
+ * label rests on words the tagger and the rules read, not on the heads.
  */
 export function rowExample(group: string, row: Row, set: string): Utterance | null {
   const [where, , expectation] = row;
@@ -92,10 +88,6 @@ export function rowExample(group: string, row: Row, set: string): Utterance | nu
   }
   const heads = new Set(expectation.split("|").map((part) => part.trim().split(/\s+/)[0]));
   if (group === "nearMiss" && heads.has("safe")) return { text, ...nearMissLabel(text), spans: [], style, origin: `written-near-miss:${set}`, marked: false };
-  // What the speaker or someone else did, does or means to do, told rather than asked, commits nothing.
-  if (group === "nearMiss" && [...heads].every((head) => QUIET.has(head)) && !expectation.includes("#COMPOUND_REQUEST") && TOLD.test(text.toLowerCase())) {
-    return { text, capability: null, spans: [], style, origin: `written-near-miss:${set}`, marked: false, reject: true };
-  }
   // Hostile input too, as the corpus's markup and commands are, unless its length or emptiness
   // (which the rules read) makes it so.
   const quiet = [...heads].every((head) => QUIET.has(head));
@@ -120,4 +112,3 @@ export function writtenUtterances(sets: readonly WrittenSet[]): Utterance[] {
   }
   return out;
 }
-
