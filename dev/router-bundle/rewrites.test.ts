@@ -33,15 +33,13 @@ describe("a row written again", () => {
     expect(REWRITES[name](text, always(draw), acting)).toBe(expected);
   });
 
-  it("keeps the row's label and finds its state word again where the word moved", () => {
+  it("keeps the row's label for the heads and masks its spans: the tagger learns from the row as written", () => {
     const row = rowExample("capability", ["mv", "make it louder", "commit system.volume.adjust direction=up"], "dev")!;
-    const variants = [1, 2, 3, 4, 5, 6].flatMap((seed) => rowVariants(row, 4, createRandom(seed)));
-    expect(new Set(variants.map((item) => `${item.capability} ${item.origin} ${item.style}`))).toEqual(new Set(["system.volume.adjust written:dev spoken"]));
+    expect(row.marked).toBe(true);
+    const variants = [1, 2, 3].flatMap((seed) => rowVariants(row, 4, createRandom(seed)));
+    expect(variants.length).toBeGreaterThan(0);
+    expect(new Set(variants.map((item) => `${item.capability} ${item.origin} ${item.style} ${item.marked} ${item.spans.length}`))).toEqual(new Set(["system.volume.adjust written:dev spoken false 0"]));
     expect(variants.map((item) => item.text)).not.toContain(row.text);
-    const marked = variants.filter((item) => item.marked);
-    expect(marked.length).toBeGreaterThan(0);
-    for (const item of marked) expect(item.spans.map((span) => [span.type, item.text.slice(span.start, span.end).toLowerCase()])).toEqual([["up", "louder"]]);
-    expect(marked.some((item) => item.spans[0].start !== row.spans[0].start)).toBe(true);
   });
 
   it("gives a row that must not act no polite wrapper, and at most as many texts as asked, each once", () => {

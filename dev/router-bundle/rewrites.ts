@@ -2,19 +2,7 @@
 // spoken filler, numbers, contractions, the other platform's words. A writer's few rows then
 // teach their words rather than their exact strings.
 import { STATE_WORDS } from "../../orchestrator/core/requestRules.ts";
-import type { MarkedSpan, Utterance } from "./corpus.ts";
-
-/** The one word of the text saying `value` ("up", "louder"), or null when none or several do. */
-export function valueSpan(text: string, value: string): MarkedSpan | null {
-  const lower = text.toLowerCase();
-  // Offsets are the text's own only where lower case keeps its length.
-  if (lower.length !== text.length) return null;
-  const found: MarkedSpan[] = [];
-  for (const match of lower.matchAll(/[a-z]+/g)) {
-    if (match[0] === value || STATE_WORDS[match[0]] === value) found.push({ type: value, start: match.index, end: match.index + match[0].length });
-  }
-  return found.length === 1 ? found[0] : null;
-}
+import type { Utterance } from "./corpus.ts";
 
 type Replacer = string | ((whole: string, ...groups: string[]) => string);
 /** Words that name the same thing on a Mac and on Windows, either way round. */
@@ -104,8 +92,8 @@ const REWRITE_LIST: readonly Rewrite[] = Object.values(REWRITES);
 
 /**
  * Up to `count` texts differing from the row's own, each by one rewrite drawn afresh, with the
- * row's label; a state or direction word is found again where it went, else the spans are
- * masked. A row that does not act gets no polite wrapper.
+ * row's label for the heads. The tagger learns from the rows as people wrote them: a rewrite's
+ * spans are masked. A row that does not act gets no polite wrapper.
  */
 export function rowVariants(item: Utterance, count: number, random: () => number): Utterance[] {
   const acting = item.origin.startsWith("written:");
@@ -115,9 +103,7 @@ export function rowVariants(item: Utterance, count: number, random: () => number
     const text = pickOf(random, REWRITE_LIST)(item.text, random, acting);
     if (seen.has(text) || text.trim() === "") continue;
     seen.add(text);
-    const spans = item.spans.map((span) => valueSpan(text, span.type));
-    const found = spans.every((span) => span !== null);
-    out.push({ ...item, text, spans: found ? (spans as MarkedSpan[]) : [], marked: item.marked && found });
+    out.push({ ...item, text, spans: [], marked: false });
   }
   return out;
 }

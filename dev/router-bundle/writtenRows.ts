@@ -1,6 +1,7 @@
 // Requests written by people, apart from the generator, as training examples beside its corpus:
 // the generator's phrasing alone was the ceiling. Only the sets that have been read train (the
 // development sets); the check sets and the held-out set stay blind.
+import { STATE_WORDS } from "../../orchestrator/core/requestRules.ts";
 import type { MarkedSpan, Utterance } from "./corpus.ts";
 import { DEVSET_A } from "./devset/a.ts";
 import { DEVSET_B } from "./devset/b.ts";
@@ -14,7 +15,6 @@ import { DEVSET_L } from "./devset/l.ts";
 import { DEVSET_M } from "./devset/m.ts";
 import { DEVSET_N } from "./devset/n.ts";
 import { parseExpectation, textOf, type TrainedSet } from "./heldoutScore.ts";
-import { valueSpan } from "./rewrites.ts";
 import { QUESTION_FRAMES } from "./templates.ts";
 
 type Row = readonly [string, string, string] | readonly [string, string, string, number];
@@ -41,6 +41,18 @@ function namedCapability(expectation: string): { capability: string | null; args
   const ids = new Set(named.map((outcome) => outcome.capability));
   if (ids.size !== 1) return { capability: null, args: [] };
   return { capability: named[0].capability!, args: named[0].args };
+}
+
+/** The one word of the text saying `value` ("up", "louder"), or null when none or several do. */
+function valueSpan(text: string, value: string): MarkedSpan | null {
+  const lower = text.toLowerCase();
+  // Offsets are the text's own only where lower case keeps its length.
+  if (lower.length !== text.length) return null;
+  const found: MarkedSpan[] = [];
+  for (const match of lower.matchAll(/[a-z]+/g)) {
+    if (match[0] === value || STATE_WORDS[match[0]] === value) found.push({ type: value, start: match.index, end: match.index + match[0].length });
+  }
+  return found.length === 1 ? found[0] : null;
 }
 
 /** How a question, or a request for an answer, begins. */
