@@ -24,8 +24,10 @@ import { WRITTEN_SET_NAMES, writtenUtterances, type WrittenSet } from "./written
 
 export type Preset = "test" | "full";
 
+// Rewritten rows (`variants`, `quietVariants`) came out level on the blind sets within the seeds' spread and
+// flip a pipeline probe: off, ready to be weighed again.
 export const PRESETS = {
-  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, swap: 0.3, smoothing: 0.05, tagger: { p: 64, window: 2, epochs: 5 }, lexicon: { relativeScale: 0.5 }, written: { repeats: 3, aside: 5, variants: 2, quietVariants: 2 } },
+  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, swap: 0.3, smoothing: 0.05, tagger: { p: 64, window: 2, epochs: 5 }, lexicon: { relativeScale: 0.5 }, written: { repeats: 3, aside: 5, variants: 0, quietVariants: 0 } },
   test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, swap: 0.3, smoothing: 0.05, tagger: { p: 48, window: 2, epochs: 3 }, lexicon: { relativeScale: 0.5 }, written: { repeats: 1, aside: 5 } },
 } as const;
 
