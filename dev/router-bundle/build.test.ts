@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadBundle, verifyBundle } from "../../orchestrator/core/bundle.ts";
 import { StaticEncoder } from "../../orchestrator/core/encoder.ts";
-import { buildRouterBundle, contentRanges, corpusFor, inputDigest, PRESETS, publicKeyFileFor, readCapabilities, REPO, type BuildResult } from "./build.ts";
+import { buildRouterBundle, contentRanges, corpusFor, digestSources, inputDigest, PRESETS, publicKeyFileFor, readCapabilities, REPO, type BuildResult } from "./build.ts";
 import type { MarkedSpan, Utterance } from "./corpus.ts";
 import { vocabularyPath } from "./vocab.ts";
 
@@ -151,5 +151,25 @@ describe("the content words swapped in training", () => {
     ["two slots in order", "notes.append", "add <body:milk> to my <note:shopping> list", ["milk", "shopping"]],
   ])("swaps %s", (_, capability, marked, words) => {
     expect(covered(utterance(capability, marked))).toEqual(words);
+  });
+});
+
+describe("the cache key", () => {
+  // A file the build reads but the key leaves out serves a stale bundle once it changes: a set
+  // landed later, a module split off.
+  it("covers every module of the bundle's folder that the build imports, however deep", () => {
+    const here = path.join(REPO, "dev", "router-bundle");
+    const seen = new Set<string>();
+    const visit = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      for (const [, relative] of readFileSync(file, "utf8").matchAll(/^(?:import|export)\b[^;]*?from "(\.[^"]+\.ts)"/gms)) {
+        const target = path.resolve(path.dirname(file), relative);
+        if (target.startsWith(here + path.sep)) visit(target);
+      }
+    };
+    visit(path.join(here, "build.ts"));
+    const covered = new Set(digestSources());
+    expect([...seen].filter((file) => !covered.has(file) && !file.endsWith("build.ts")).map((file) => path.relative(here, file))).toEqual([]);
   });
 });

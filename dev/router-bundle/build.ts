@@ -24,8 +24,10 @@ import { WRITTEN_SET_NAMES, writtenUtterances, type WrittenSet } from "./written
 
 export type Preset = "test" | "full";
 
+// Rewritten rows (`variants`, `quietVariants`) came out level on the blind sets within the seeds' spread and
+// flip a pipeline probe: off, ready to be weighed again.
 export const PRESETS = {
-  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, swap: 0.3, smoothing: 0.05, tagger: { p: 64, window: 2, epochs: 5 }, lexicon: { relativeScale: 0.5 }, written: { repeats: 3, aside: 5 } },
+  full: { vocabulary: "full", seed: 7, dim: 64, perTemplate: 12, perShape: 24, validationTemplates: 2, epochs: 12, dropout: 0.35, rate: 0.5, swap: 0.3, smoothing: 0.05, tagger: { p: 64, window: 2, epochs: 5 }, lexicon: { relativeScale: 0.5 }, written: { repeats: 3, aside: 5, variants: 0, quietVariants: 0 } },
   test: { vocabulary: "corpus", seed: 7, dim: 32, perTemplate: 4, perShape: 2, validationTemplates: 1, epochs: 8, dropout: 0.35, rate: 0.5, swap: 0.3, smoothing: 0.05, tagger: { p: 48, window: 2, epochs: 3 }, lexicon: { relativeScale: 0.5 }, written: { repeats: 1, aside: 5 } },
 } as const;
 
@@ -130,11 +132,14 @@ const scaled = (layer: { weights: Float64Array; bias: Float64Array }, temperatur
   weights: layer.weights.map((value) => value / temperature), bias: layer.bias.map((value) => value / temperature),
 });
 
-function sources(): string[] {
+/** The files whose bytes the cache key covers. */
+export function digestSources(): string[] {
   // The files that shape the tables or their scores; the command line and the benchmark envelopes do not.
-  const own = ["heldout/cases.ts", "devset/index.ts", "devset/a.ts", "devset/b.ts", "devset/c.ts", "devset/d.ts", "devset/e.ts", "devset/f.ts", "devset/g.ts", "devset/h.ts", "devset/i.ts", "devset/j.ts", "devset/k.ts", "writtenRows.ts", "templates.ts", "grammar.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts", "lexicon.ts", "indexExamples.ts"].map((name) => path.join(HERE, name));
+  const own = ["heldout/cases.ts", "heldout/devices.ts", "heldoutScore.ts", "writtenRows.ts", "templates.ts", "grammar.ts", "paraphrases.ts", "corpus.ts", "calibrate.ts", "vocab.ts", "train.ts", "build.ts", "evaluate.ts", "lexicon.ts", "indexExamples.ts", "rewrites.ts"].map((name) => path.join(HERE, name));
+  // Every set file, so that a set landed later is in the key without a change here.
+  const sets = readdirSync(path.join(HERE, "devset")).filter((name) => name.endsWith(".ts")).sort().map((name) => path.join(HERE, "devset", name));
   const core = ["text.ts", "encoder.ts", "tagger.ts", "heads.ts", "vectorIndex.ts", "rank.ts", "requestRules.ts"].map((name) => path.join(REPO, "orchestrator", "core", name));
-  return [...own, ...core];
+  return [...own, ...sets, ...core];
 }
 
 /** The digest of every input: preset, manifests, vocabulary and the code that trains and tokenises. */
@@ -149,7 +154,7 @@ export function inputDigest(preset: Preset, capabilitiesFile: string, vocabFile:
   if (examplesWithout.length > 0) part("examples without", [...examplesWithout].sort().join(","));
   // The word lists that fill untrained rows come from packages: their versions stand for their data.
   part("lexicon", lexiconVersions());
-  for (const file of sources()) part(path.relative(REPO, file), readFileSync(file));
+  for (const file of digestSources()) part(path.relative(REPO, file), readFileSync(file));
   return hash.digest("hex");
 }
 

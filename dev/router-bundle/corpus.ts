@@ -4,6 +4,7 @@
 import { GRAMMAR, phrase } from "./grammar.ts";
 import { FALLBACKS, PARAPHRASES, VALIDATION_FALLBACKS } from "./paraphrases.ts";
 import { CONNECTORS, FILLERS, NEAR_MISSES, NEGATIONS, QUESTION_FRAMES, SPOKEN, TEMPLATES, TYPED } from "./templates.ts";
+import { rowVariants } from "./rewrites.ts";
 
 export interface MarkedSpan { readonly type: string; readonly start: number; readonly end: number }
 
@@ -49,7 +50,11 @@ export interface CorpusOptions {
    * Requests people wrote, each trained `repeats` times beside the generated ones; every
    * `aside`-th one (none when 0) is kept from the trial training, for calibration on real phrasing.
    */
-  written?: { readonly items: readonly Utterance[]; readonly repeats: number; readonly aside?: number };
+  written?: {
+    readonly items: readonly Utterance[]; readonly repeats: number; readonly aside?: number;
+    /** Rewritten copies of each request (case, a typo, a wrapper, a filler, numbers, contractions, the other platform's words), and of each row that must not act. */
+    readonly variants?: number; readonly quietVariants?: number;
+  };
 }
 
 /** Text compared without case, controls, compatibility forms and punctuation. */
@@ -407,10 +412,22 @@ export function buildCorpus(capabilities: readonly CapabilityManifestEntry[], op
   // Written after the compounds are drawn: those stay the generator's own. What must not commit
   // counts twice, as the generator's hard negatives outweigh its requests.
   const finalOnly: Utterance[] = [];
+  // Rows written again with their label kept, from a stream of their own so the generator's draws stay.
+  const rewriting = createRandom(options.seed ^ 0x5eed);
+  // A rewritten row may come out as a row kept aside, which the trial training must not see.
+  const asideTexts = new Set(written.filter((_, n) => isAside(n)).map((item) => normalText(item.text)));
   written.forEach((item, n) => {
-    const times = repeatsWritten * (item.origin.startsWith("written:") ? 1 : 2);
+    const acting = item.origin.startsWith("written:");
+    const times = repeatsWritten * (acting ? 1 : 2);
     if (isAside(n)) validation.push(item);
     for (let k = isAside(n) ? 1 : 0; k < times; k++) (isAside(n) ? finalOnly : train).push(item);
+    // Hostile rows keep their exact form: the rules read it.
+    const count = (acting ? options.written?.variants : item.origin.startsWith("written-near-miss:") ? options.written?.quietVariants : 0) ?? 0;
+    if (count > 0) {
+      const variants = rowVariants(item, count, rewriting);
+      if (isAside(n)) finalOnly.push(...variants);
+      else train.push(...variants.filter((variant) => !asideTexts.has(normalText(variant.text))));
+    }
   });
   // A text that happens to equal a held-out request is dropped, so the judge stays apart.
   const exclude = options.exclude;
