@@ -434,6 +434,11 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["i went into settings and turned on the firewall", true],
       ["what have i got on today", false],
       ["alt left, go back a page", false],
+      // How a thing stood, told; an order after it still asks.
+      ["i had night shift on all night", true],
+      ["we had the wifi off for an hour", true],
+      ["i had dark mode on, turn it off", false],
+      ["i had to leave early", false],
   ]],
   ["question about doing", questionAboutDoing, [
       ["when did i mute it", true],

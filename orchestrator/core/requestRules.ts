@@ -301,6 +301,9 @@ export function pastStatement(tokens: Tokens): boolean {
   let marked = false;
   while (i < words.length && PAST_LEAD.has(words[i]) && i - at <= 3) { marked ||= words[i] === "already" || words[i] === "just"; i++; }
   const verb = words[i];
+  // "i had night shift on all night": how a thing stood, told, with no doing asked after it.
+  const rest = words.slice(at + 2);
+  if (words[at + 1] === "had" && !PAST_FORMS.has(verb ?? "") && rest.some((text) => text === "on" || text === "off") && !rest.some((text) => COMMAND_VERBS.has(text))) return true;
   // "i've been texting sam all morning" tells of something under way, not something to do.
   if (verb === "been" && words[i + 1] !== undefined && commandVerb(words[i + 1], true)) return true;
   // A regular past, or "got", counts only after a pronoun that opens the request: "grab what i
