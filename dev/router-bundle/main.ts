@@ -43,10 +43,11 @@ try {
   const check = scoreHeldout(result, "check");
   const check2 = scoreHeldout(result, "check2");
   const check3 = scoreHeldout(result, "check3");
+  const check4 = scoreHeldout(result, "check4");
   const third = scoreHeldout(result, "third");
   const fourth = scoreHeldout(result, "fourth");
   const fifth = scoreHeldout(result, "fifth");
-  for (const line of comparedReport([heldout, dev, fresh, third, fourth, fifth, check, check2, check3])) console.log(line);
+  for (const line of comparedReport([heldout, dev, fresh, third, fourth, fifth, check, check2, check3, check4])) console.log(line);
   for (const line of heldoutReport(heldout)) console.log(line);
   for (const line of heldoutReport(dev, process.argv.includes("--verbose"))) console.log(line);
   for (const line of heldoutReport(fresh, process.argv.includes("--verbose"))) console.log(line);

@@ -7,7 +7,8 @@
 // set (f.ts) is scored in aggregate only, like the held-out set, to weigh a change before the
 // held-out set is spent on it; a second one (g.ts), larger and in other styles, by one more
 // writer, and a third (k.ts) by another. A fifth development set (l.ts, m.ts, n.ts), by three
-// more writers, trains like the others: one Windows-heavy, one half near-misses, one plain. No check set nor the held-out set is ever trained on.
+// more writers, trains like the others: one Windows-heavy, one half near-misses, one plain. A
+// fourth check set (o.ts), by one more writer, is scored blind like the other three. No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
 import { DEVSET_B } from "./b.ts";
@@ -23,6 +24,7 @@ import { DEVSET_K } from "./k.ts";
 import { DEVSET_L } from "./l.ts";
 import { DEVSET_M } from "./m.ts";
 import { DEVSET_N } from "./n.ts";
+import { DEVSET_O } from "./o.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
 
@@ -46,3 +48,4 @@ export const DEVSET_FIFTH = mergeGroups(DEVSET_L, DEVSET_M, DEVSET_N);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
+export const DEVSET_CHECK4 = mergeGroups(DEVSET_O);
