@@ -331,6 +331,8 @@ const QUESTION_OPENINGS: readonly (readonly string[])[] = [
   // "what's the best way to text mom", "what is the quickest way".
   ...["what s the", "what is the"].flatMap((lead) => ["best", "easiest", "quickest", "fastest", "right", "safest", "simplest", "proper"].map((how) => [...lead.split(" "), how, "way"])),
   ["what", "s", "the", "way"], ["what", "is", "the", "way"],
+  // "what keyboard shortcut opens a new tab" asks which keys, not for the tab.
+  ...["what", "which"].flatMap((lead) => [[lead, "shortcut"], [lead, "keyboard", "shortcut"], [lead, "keys"], [lead, "key"]]),
 ];
 // The openings by their first word, in their order: only those can open a given request.
 const OPENINGS_BY_FIRST: ReadonlyMap<string, readonly (readonly string[])[]> = QUESTION_OPENINGS.reduce((byFirst, parts) => {
