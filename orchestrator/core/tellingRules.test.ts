@@ -64,6 +64,13 @@ describe("requests that only tell of something", () => {
     "remember when you deleted my photos",
     "posting in general always stresses me out",
     "you clicked the wrong button",
+    // How a thing or the speaker stands.
+    "airplane mode is on",
+    "the sound is off",
+    "the tv is on mute",
+    "bluetooth is already off",
+    "my mic is muted",
+    "i'm on mute aren't i",
   ])("%j tells", (text) => {
     expect(tells(text)).toBe(true);
   });
@@ -94,6 +101,9 @@ describe("requests that only tell of something", () => {
     "the music is too loud",
     "volume 30",
     "dark mode on",
+    "the wifi is on, turn it off",
+    "i'm on mute, unmute me",
+    "make sure the wifi is on",
     "sam's birthday is friday, remind me to text him",
     "text sam that the build keeps failing",
     "email bob saying the tests were run",

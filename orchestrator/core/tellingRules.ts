@@ -37,6 +37,8 @@ const JUDGED = new Set([
   "great", "good", "amazing", "awesome", "nice", "perfect", "beautiful", "lovely", "fantastic", "terrible", "awful", "boring", "annoying", "horrible",
   "catchy", "fire", "brilliant", "excellent", "incredible", "gorgeous", "ugly", "cool", "fine",
 ]);
+/** How a thing stands, told: "airplane mode is on", "the tv is on mute", "my mic is muted". */
+const STATES_TOLD = new Set(["on", "off", "muted", "unmuted", "enabled", "disabled", "silenced", "silent"]);
 const DEGREES = new Set(["still", "completely", "totally", "all", "so", "really", "just", "kind", "of", "kinda", "always", "now", "again", "very", "super", "a", "such", "total", "complete", "bit"]);
 /** Verbs that tell of a fault by themselves: "npm test fails every time", "my files disappeared". */
 const FAULTS = new Set([
@@ -217,6 +219,8 @@ export function tellsOnly(tokens: Tokens): boolean {
       k++;
       while (DEGREES.has(words[k] ?? "") || words[k] === "a" || words[k] === "bit" || words[k] === "little" || words[k] === "pretty") k++;
       if (words[k] === "not" && (words[k + 1] ?? "").length >= 5 && (words[k + 1] ?? "").endsWith("ing")) return !orderFrom(words, k + 2);
+      // "i'm on mute, aren't i": how the speaker stands.
+      if (STATES_TOLD.has(words[k] === "already" ? words[k + 1] ?? "" : words[k] ?? "")) return !orderFrom(words, k + 1);
       return FEELINGS.has(words[k] ?? "") && !COMMAND_VERBS.has(words[k + 1] ?? "") && !orderFrom(words, k + 1);
     }
     // "i won't be emailing him", "we're not deleting anything".
@@ -266,6 +270,9 @@ export function tellsOnly(tokens: Tokens): boolean {
     const said = words.slice(end + 1).find((text) => !DEGREES.has(text)) ?? "";
     const judged = (copula || words[end] === "s") && end > at && (JUDGED.has(said) || COMPARED.has(said)) && (DETERMINERS.has(first) ? end >= at + 2 : true);
     if (judged) return !orderFrom(words, end + 1);
+    // "the sound is off", "bluetooth is already on": how a thing stands, asked of nobody.
+    const stands = words.slice(end + 1).find((text) => !DEGREES.has(text) && text !== "already") ?? "";
+    if ((copula || words[end] === "s") && end > at && STATES_TOLD.has(stands)) return !orderFrom(words, end + 1);
     // What someone else does: a name or "he", or a determiner and a word or two ("the team posts").
     const other = DETERMINERS.has(first) ? end >= at + 2 && end <= at + 3 : end === at + 1;
     // "sam got my email", "the volume was at 30 before": what someone had, how a thing was.
