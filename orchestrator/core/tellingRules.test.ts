@@ -71,6 +71,9 @@ describe("requests that only tell of something", () => {
     "bluetooth is already off",
     "my mic is muted",
     "i'm on mute aren't i",
+    "im on mute arent i",
+    "dark mode hurts my eyes",
+    "night shift makes everything orange",
   ])("%j tells", (text) => {
     expect(tells(text)).toBe(true);
   });
@@ -104,6 +107,8 @@ describe("requests that only tell of something", () => {
     "the wifi is on, turn it off",
     "i'm on mute, unmute me",
     "make sure the wifi is on",
+    "dark mode hurts my eyes, turn it off",
+    "im bored play some music",
     "sam's birthday is friday, remind me to text him",
     "text sam that the build keeps failing",
     "email bob saying the tests were run",

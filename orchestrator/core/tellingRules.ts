@@ -37,6 +37,8 @@ const JUDGED = new Set([
   "great", "good", "amazing", "awesome", "nice", "perfect", "beautiful", "lovely", "fantastic", "terrible", "awful", "boring", "annoying", "horrible",
   "catchy", "fire", "brilliant", "excellent", "incredible", "gorgeous", "ugly", "cool", "fine",
 ]);
+/** What a thing does to the speaker: "dark mode hurts my eyes", "night shift makes everything orange". */
+const THING_DOES = new Set(["hurts", "makes", "bothers", "annoys", "drains", "strains", "blinds", "distracts"]);
 /** How a thing stands, told: "airplane mode is on", "the tv is on mute", "my mic is muted". */
 const STATES_TOLD = new Set(["on", "off", "muted", "unmuted", "enabled", "disabled", "silenced", "silent"]);
 const DEGREES = new Set(["still", "completely", "totally", "all", "so", "really", "just", "kind", "of", "kinda", "always", "now", "again", "very", "super", "a", "such", "total", "complete", "bit"]);
@@ -213,10 +215,11 @@ export function tellsOnly(tokens: Tokens): boolean {
   const first = words[at];
   if (first === undefined) return false;
   // The speaker's feeling: "i love dark mode", "i'm nervous about emailing my boss", "i feel bad".
-  if (first === "i" || first === "we") {
+  if (first === "i" || first === "we" || first === "im") {
     let k = at + 1;
-    if (words[k] === "m" || words[k] === "am" || words[k] === "re" || words[k] === "are") {
-      k++;
+    // "im" is "i'm" typed without its mark.
+    if (first === "im" || words[k] === "m" || words[k] === "am" || words[k] === "re" || words[k] === "are") {
+      if (first !== "im") k++;
       while (DEGREES.has(words[k] ?? "") || words[k] === "a" || words[k] === "bit" || words[k] === "little" || words[k] === "pretty") k++;
       if (words[k] === "not" && (words[k + 1] ?? "").length >= 5 && (words[k + 1] ?? "").endsWith("ing")) return !orderFrom(words, k + 2);
       // "i'm on mute, aren't i": how the speaker stands.
@@ -273,6 +276,7 @@ export function tellsOnly(tokens: Tokens): boolean {
     // "the sound is off", "bluetooth is already on": how a thing stands, asked of nobody.
     const stands = words.slice(end + 1).find((text) => !DEGREES.has(text) && text !== "already") ?? "";
     if ((copula || words[end] === "s") && end > at && STATES_TOLD.has(stands)) return !orderFrom(words, end + 1);
+    if (end > at && THING_DOES.has(words[end] ?? "")) return !orderFrom(words, end + 1);
     // What someone else does: a name or "he", or a determiner and a word or two ("the team posts").
     const other = DETERMINERS.has(first) ? end >= at + 2 && end <= at + 3 : end === at + 1;
     // "sam got my email", "the volume was at 30 before": what someone had, how a thing was.
