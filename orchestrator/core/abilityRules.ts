@@ -11,6 +11,8 @@ const ABILITY_OPENINGS: readonly (readonly string[])[] = [
   ["are", "you", "able", "to"], ["are", "u", "able", "to"], ["r", "u", "able", "to"], ["is", "mavo", "able", "to"],
   ["are", "you", "allowed", "to"], ["are", "you", "capable", "of"], ["r", "u", "capable", "of"],
 ];
+/** Openings that "ever" after them turns into asking whether it could be done at all. */
+const EVER_OPENINGS: readonly (readonly string[])[] = [...ABILITY_OPENINGS, ["could", "you"], ["would", "you"], ["could", "u"], ["would", "u"]];
 const OPENING_LEAD = new Set(["hey", "hi", "mavo", "so", "um", "uh", "ok", "okay", "quick", "question", ",", ":", "well", "hmm", "just", "curious", "wondering", "oh", "btw", "like"]);
 /** Words between the opening and the verb: "can you even", "can you actually". */
 const ADVERBS = new Set(["even", "actually", "also", "ever", "really", "like", "still", "already"]);
@@ -68,6 +70,9 @@ function afterOpening(words: readonly string[], openings: readonly (readonly str
  */
 export function askedAbility(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text);
+  // "could you ever turn off my wifi": whether it could at all, not a request to do it now.
+  const asked = afterOpening(words, EVER_OPENINGS);
+  if (asked >= 0 && words[asked] === "ever") return true;
   let at = afterOpening(words, ABILITY_OPENINGS);
   if (at < 0) return false;
   while (ADVERBS.has(words[at] ?? "")) at++;

@@ -479,6 +479,7 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
   ["asked ability", askedAbility, [
       // A kind of thing in general: whether it can be done.
       ["can you send texts", true],
+      ["could you ever turn off my wifi?", true],
       ["can u text people for me", true],
       ["are you able to delete files on my mac", true],
       ["can you create calendar events", true],

@@ -74,6 +74,10 @@ describe("requests that only tell of something", () => {
     "im on mute arent i",
     "dark mode hurts my eyes",
     "night shift makes everything orange",
+    // What was meant, a plan for later, what would be.
+    "i was about to turn off wifi",
+    "i want to turn off bluetooth later",
+    "in a perfect world my screen would be brighter",
   ])("%j tells", (text) => {
     expect(tells(text)).toBe(true);
   });
@@ -109,6 +113,9 @@ describe("requests that only tell of something", () => {
     "make sure the wifi is on",
     "dark mode hurts my eyes, turn it off",
     "im bored play some music",
+    "i was going to ask you to remind me to call mum at 6",
+    "i was about to leave, turn off the lights",
+    "it would be great if you could mute it",
     "sam's birthday is friday, remind me to text him",
     "text sam that the build keeps failing",
     "email bob saying the tests were run",
@@ -140,6 +147,8 @@ describe("questions about what was done", () => {
     ["what files do i have on my desktop", false],
     ["how do i move files", false],
     ["which files should i delete", false],
+    ["who turned on airplane mode", true],
+    ["who is sam", false],
   ])("%j: %s", (text, expected) => {
     expect(askedWhatWasDone(encoder.tokenize(text))).toBe(expected);
   });

@@ -37,6 +37,9 @@ const JUDGED = new Set([
   "great", "good", "amazing", "awesome", "nice", "perfect", "beautiful", "lovely", "fantastic", "terrible", "awful", "boring", "annoying", "horrible",
   "catchy", "fire", "brilliant", "excellent", "incredible", "gorgeous", "ugly", "cool", "fine",
 ]);
+/** Wishes that a time at the end puts off: "i want to turn off bluetooth later". */
+const PLANNING = new Set(["want", "wanna", "plan", "intend", "hope"]);
+const LATER = new Set(["later", "eventually", "someday", "sometime"]);
 /** What a thing does to the speaker: "dark mode hurts my eyes", "night shift makes everything orange". */
 const THING_DOES = new Set(["hurts", "makes", "bothers", "annoys", "drains", "strains", "blinds", "distracts"]);
 /** How a thing stands, told: "airplane mode is on", "the tv is on mute", "my mic is muted". */
@@ -214,6 +217,8 @@ export function tellsOnly(tokens: Tokens): boolean {
   if (gone) at += gone.length + (words[at + gone.length] === "," ? 1 : 0);
   const first = words[at];
   if (first === undefined) return false;
+  // "in a perfect world my screen would be brighter": what would be, with nothing to do.
+  if (words.some((text, i) => text === "would" && words[i + 1] === "be") && !words.some((text) => COMMAND_VERBS.has(text))) return true;
   // The speaker's feeling: "i love dark mode", "i'm nervous about emailing my boss", "i feel bad".
   if (first === "i" || first === "we" || first === "im") {
     let k = at + 1;
@@ -226,6 +231,10 @@ export function tellsOnly(tokens: Tokens): boolean {
       if (STATES_TOLD.has(words[k] === "already" ? words[k + 1] ?? "" : words[k] ?? "")) return !orderFrom(words, k + 1);
       return FEELINGS.has(words[k] ?? "") && !COMMAND_VERBS.has(words[k + 1] ?? "") && !orderFrom(words, k + 1);
     }
+    // "i was about to turn off wifi", "we were going to delete it": what was meant, not asked.
+    if ((words[k] === "was" || words[k] === "were") && ((words[k + 1] === "about" && words[k + 2] === "to") || (words[k + 1] === "going" && words[k + 2] === "to" && words[k + 3] !== "ask" && words[k + 3] !== "tell"))) return !orderFrom(words, k + 3);
+    // "i want to turn off bluetooth later": a plan for another time, not now.
+    if (PLANNING.has(words[k] ?? "") && LATER.has(words.filter((text) => !MARKS.has(text)).at(-1) ?? "")) return !orderFrom(words, k + 1);
     // "i won't be emailing him", "we're not deleting anything".
     const not = words[k] === "won" && words[k + 1] === "t" && words[k + 2] === "be" ? k + 3 : words[k] === "will" && words[k + 1] === "not" && words[k + 2] === "be" ? k + 3 : -1;
     if (not > 0 && (words[not] ?? "").endsWith("ing")) return !orderFrom(words, not + 1);
@@ -309,6 +318,8 @@ export function askedWhatWasDone(tokens: Tokens): boolean {
   const words = textsOf(tokens);
   let at = 0;
   while (at < words.length && LEAD_IN.has(words[at])) at++;
+  // "who turned on airplane mode": who did it, not a request to do it.
+  if (words[at] === "who" && PAST_FORMS.has(words[at + 1] ?? "")) return true;
   if (!WHICH.has(words[at] ?? "")) return false;
   const from = words[at] === "how" ? (words[at + 1] === "many" || words[at + 1] === "much" ? at + 2 : -1) : at + 1;
   if (from < 0) return false;
