@@ -76,6 +76,8 @@ describe("requests that only tell of something", () => {
     "night shift makes everything orange",
     // What was meant, a plan for later, what would be.
     "i was about to turn off wifi",
+    "mute button isnt working lol",
+    "cancel culture is wild",
     "i want to turn off bluetooth later",
     "in a perfect world my screen would be brighter",
   ])("%j tells", (text) => {
@@ -115,6 +117,8 @@ describe("requests that only tell of something", () => {
     "im bored play some music",
     "i was going to ask you to remind me to call mum at 6",
     "i was about to leave, turn off the lights",
+    "mute button, press it",
+    "press the mute button",
     "it would be great if you could mute it",
     "sam's birthday is friday, remind me to text him",
     "text sam that the build keeps failing",

@@ -35,7 +35,7 @@ const WRONG_STATES = new Set([
 /** What is thought of a thing: "this playlist is great". "The volume is too low" may ask for it to be put right. */
 const JUDGED = new Set([
   "great", "good", "amazing", "awesome", "nice", "perfect", "beautiful", "lovely", "fantastic", "terrible", "awful", "boring", "annoying", "horrible",
-  "catchy", "fire", "brilliant", "excellent", "incredible", "gorgeous", "ugly", "cool", "fine",
+  "catchy", "fire", "brilliant", "excellent", "incredible", "gorgeous", "ugly", "cool", "fine", "wild", "crazy", "funny", "silly",
 ]);
 /** Wishes that a time at the end puts off: "i want to turn off bluetooth later". */
 const PLANNING = new Set(["want", "wanna", "plan", "intend", "hope"]);
@@ -134,14 +134,17 @@ function orderFrom(words: readonly string[], from: number, marksOnly = false): b
 }
 
 /** The end of a subject that opens at `at` (the index of the word after it), for each place it may end; empty when none opens there. */
+/** Nouns a command verb can name a thing with: "the mute button", "the delete key". */
+const THING_AFTER_VERB = new Set(["button", "buttons", "key", "keys", "icon", "switch", "toggle", "option", "feature", "culture", "function", "shortcut"]);
 function subjectEnds(words: readonly string[], at: number): number[] {
   const first = words[at];
   if (first === undefined || NO_SUBJECT.has(first)) return [];
   if (THIRD_PERSONS.has(first)) return [at + 1];
   // A name or a thing: one to six words, command verbs among them only after a determiner.
   // "sam's message": a name that owns what follows opens a thing's name as a determiner does.
-  const named = DETERMINERS.has(first) || words[at + 1] === "s";
-  if (!DETERMINERS.has(first) && COMMAND_VERBS.has(first)) return [];
+  const named = DETERMINERS.has(first) || words[at + 1] === "s" || (COMMAND_VERBS.has(first) && THING_AFTER_VERB.has(words[at + 1] ?? ""));
+  // "mute button isn't working", "cancel culture is wild": a verb naming a thing is no order.
+  if (!DETERMINERS.has(first) && COMMAND_VERBS.has(first) && !THING_AFTER_VERB.has(words[at + 1] ?? "")) return [];
   // "this doesn't work": a determiner may stand alone.
   const ends: number[] = named ? [at + 1] : [];
   for (let k = at + (named ? 1 : 0); k < Math.min(words.length, at + 6); k++) {
