@@ -47,14 +47,20 @@ describe.skipIf(!chromiumAvailable)("a failed start-up in the built host", () =>
     // The splash closed as the start-up failed: a window gone is no trouble to report.
     expect(run.output()).not.toContain("could not follow its record");
     // A person's Enter, with the pointer on the box (no window manager: the keys go where it points).
+    // As a person would, Enter again while the box is still there: the first may come before the
+    // box has the keys.
     const keys = await loadX11Synthesis({ display: run.xvfb.display });
     try {
       await keys.setPosition({ x: box.bounds.x + 20, y: box.bounds.y + 20 });
-      await keys.toggleKey("Enter", true);
-      await keys.toggleKey("Enter", false);
+      await vi.waitFor(async () => {
+        if (run.exitCode() === null) {
+          await keys.toggleKey("Enter", true);
+          await keys.toggleKey("Enter", false);
+        }
+        expect(run.exitCode(), fail("the host did not end after the box")).not.toBeNull();
+      }, { timeout: 30_000, interval: 1_000 });
     } finally {
       keys.close();
     }
-    await vi.waitFor(() => expect(run.exitCode(), fail("the host did not end after the box")).not.toBeNull(), poll);
   }, 90_000);
 });

@@ -6,7 +6,7 @@ import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { imageFromBgrx } from "../images.ts";
 import type { AppWindow, MessageBoxOptions } from "../types.ts";
 import { openX11 } from "../x11/capture.ts";
-import { BOX_MARGIN_PX, BOX_MIN_HEIGHT, BOX_WIDTH, boxBounds, boxPage } from "./boxWindows.ts";
+import { BOX_MARGIN_PX, BOX_MIN_HEIGHT, BOX_SHOW_MS, BOX_WIDTH, boxBounds, boxPage, createBoxWindows } from "./boxWindows.ts";
 import { createChromiumPlatform } from "./index.ts";
 import { findChromium } from "./launcher.ts";
 
@@ -32,6 +32,66 @@ describe("where a box stands", () => {
     expect(page).not.toContain("<img");
     expect(page.match(/<\/script>/g)).toHaveLength(1);
     expect(page).toContain(">Save</button>");
+  });
+});
+
+describe("a box whose page never comes", () => {
+  const display = { workArea: { x: 0, y: 0, width: 800, height: 600 } };
+  /** Windows whose pages settle only for the given tries (1-based); the others hang. */
+  function boxes(settles: readonly number[]) {
+    const made: { destroyed: boolean; shown: boolean }[] = [];
+    const lines: string[] = [];
+    const windows = {
+      create: () => {
+        const state = { destroyed: false, shown: false };
+        made.push(state);
+        const hangs = !settles.includes(made.length);
+        const never = new Promise<never>(() => {});
+        return {
+          on: () => undefined,
+          isDestroyed: () => state.destroyed,
+          destroy: () => { state.destroyed = true; },
+          loadURL: () => (hangs ? never : Promise.resolve()),
+          page: { executeJavaScript: (code: string) => Promise.resolve(code.includes("boxHeight") ? 160 : { response: 0, checkboxChecked: false }) },
+          setBounds: () => undefined,
+          show: () => { state.shown = true; },
+          focus: () => undefined,
+        } as unknown as AppWindow;
+      },
+    };
+    const screen = { getPrimaryDisplay: () => display, getDisplayMatching: () => display } as never;
+    const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as never) } as never;
+    return { made, lines, boxes: createBoxWindows({ windows, screen, timers, log: (...parts) => { lines.push(parts.join(" ")); } }) };
+  }
+
+  it("opens the box once more when its page does not come, and the second one answers", async () => {
+    vi.useFakeTimers();
+    try {
+      const { made, boxes: b } = boxes([2]);
+      const answer = b.showMessageBox(null, { message: "Run this project check?", buttons: ["Run once", "Cancel"] } as MessageBoxOptions);
+      await vi.advanceTimersByTimeAsync(BOX_SHOW_MS);
+      await expect(answer).resolves.toEqual({ response: 0, checkboxChecked: false });
+      expect(made.map((w) => [w.destroyed, w.shown])).toEqual([[true, false], [true, true]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("gives an error box up after the second try, so the app's end no longer waits on it", async () => {
+    vi.useFakeTimers();
+    try {
+      const { made, lines, boxes: b } = boxes([]);
+      b.showErrorBox("Brindlow™ failed to start", "why");
+      const closed = b.errorBoxesClosed();
+      expect(closed).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(2 * BOX_SHOW_MS);
+      await closed;
+      expect(b.errorBoxesClosed()).toBeNull();
+      expect(made).toHaveLength(2);
+      expect(lines).toEqual(["[dialogs] the box did not come on screen: Brindlow™ failed to start"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -3,6 +3,7 @@
 // it (a box that only waits in memory would hold its caller for ever). Enter takes the default
 // button, Escape and the window's close the cancel button, Tab goes through the buttons.
 import type { AppWindow, MessageBoxAnswer, MessageBoxOptions, Rect, ScreenFacet, WindowsFacet } from "../types.ts";
+import type { Timers } from "../types/clock.ts";
 import { defaultCancelId } from "../headless/dialogs.ts";
 import { errorMessageOf } from "../headless/ipc.ts";
 
@@ -13,11 +14,14 @@ export const BOX_MARGIN_PX = 24;
 /** A text longer than this is cut in the box (the caller's log keeps it whole). */
 export const BOX_TEXT_CHARS = 4000;
 const BUTTON_LIMIT = 8;
+/** How long a box's page may take to come on screen before it is opened again, once. */
+export const BOX_SHOW_MS = 10_000;
 
 export interface BoxWindowsOptions {
   windows: Pick<WindowsFacet, "create">;
   screen: Pick<ScreenFacet, "getPrimaryDisplay" | "getDisplayMatching">;
   log(...parts: unknown[]): void;
+  timers: Pick<Timers, "setTimeout" | "clearTimeout">;
 }
 
 export interface BoxWindows {
@@ -103,7 +107,7 @@ export function boxBounds(area: Rect, over: Rect | null, height: number): Rect {
 export function createBoxWindows(options: BoxWindowsOptions): BoxWindows {
   const errorBoxes = new Set<Promise<void>>();
 
-  const show = (parent: AppWindow | null, box: MessageBoxOptions): Promise<MessageBoxAnswer> => {
+  const show = (parent: AppWindow | null, box: MessageBoxOptions, tries = 2): Promise<MessageBoxAnswer> => {
     const buttons = box.buttons && box.buttons.length > 0 ? box.buttons.length : 1;
     const defaultId = typeof box.defaultId === "number" && box.defaultId >= 0 && box.defaultId < buttons ? box.defaultId : 0;
     const cancelId = Math.min(defaultCancelId(box), buttons - 1);
@@ -137,10 +141,25 @@ export function createBoxWindows(options: BoxWindowsOptions): BoxWindows {
       const onAbort = () => finish(cancelled);
       box.signal?.addEventListener("abort", onAbort);
       win.on("closed", () => finish(cancelled));
+      // A page that never settles would leave the box unshown and its caller (the app's end, for an
+      // error box) waiting for ever: it is opened once more, then given up with a log line.
+      let shown = false;
+      const late = options.timers.setTimeout(() => {
+        if (shown || settled) return;
+        settled = true;
+        box.signal?.removeEventListener("abort", onAbort);
+        if (!win.isDestroyed()) win.destroy();
+        if (tries > 1) { resolve(show(parent, box, tries - 1)); return; }
+        options.log("[dialogs] the box did not come on screen:", box.message ?? "");
+        resolve(cancelled);
+      }, BOX_SHOW_MS);
       void (async () => {
         await win.loadURL(boxPage(box, defaultId, cancelId));
         if (settled) return;
         const height = Number(await win.page.executeJavaScript("window.boxHeight()"));
+        if (settled) return;
+        shown = true;
+        options.timers.clearTimeout(late);
         win.setBounds(boxBounds(area, over, Number.isFinite(height) ? height : BOX_MIN_HEIGHT));
         win.show();
         win.focus();

@@ -6,6 +6,8 @@ import path from "node:path";
 import type { Page as PwPage } from "playwright-core";
 import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatformOptions } from "../headless/index.ts";
 import type { Page, Platform } from "../types.ts";
+import type { Timers } from "../types/clock.ts";
+import { systemTimers } from "../clock.ts";
 import { createBoxWindows } from "./boxWindows.ts";
 import { CHROMIUM_TEXTS, createChromiumLauncher, REFUSED_PROFILE, type ChromiumLauncher } from "./launcher.ts";
 import { createChromiumEngine } from "./pages.ts";
@@ -85,7 +87,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       await page.evaluate((target) => { location.replace(target); }, url).catch(() => undefined);
     };
   }
-  if (options.display) showBoxes(platform, options.log ?? console.error);
+  if (options.display) showBoxes(platform, options.log ?? console.error, options.timers ?? systemTimers);
   return {
     platform,
     driver: Object.assign(driver, {
@@ -106,8 +108,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
  * holds the app until it is closed: a quit or exit asked while one shows waits for it, and a
  * second one (Ctrl-C again) goes at once.
  */
-function showBoxes(platform: Platform, log: (...parts: unknown[]) => void): void {
-  const boxes = createBoxWindows({ windows: platform.windows, screen: platform.screen, log });
+function showBoxes(platform: Platform, log: (...parts: unknown[]) => void, timers: Timers): void {
+  const boxes = createBoxWindows({ windows: platform.windows, screen: platform.screen, log, timers });
   const { dialogs, app } = platform;
   const recordError = dialogs.showErrorBox.bind(dialogs);
   dialogs.showMessageBox = boxes.showMessageBox;
