@@ -130,9 +130,11 @@ export function createBoxWindows(options: BoxWindowsOptions): BoxWindows {
     }
     return new Promise<MessageBoxAnswer>((resolve) => {
       let settled = false;
-      const finish = (answer: MessageBoxAnswer) => {
+      let late: ReturnType<BoxWindowsOptions["timers"]["setTimeout"]> | undefined;
+      const finish = (answer: MessageBoxAnswer | Promise<MessageBoxAnswer>) => {
         if (settled) return;
         settled = true;
+        options.timers.clearTimeout(late);
         box.signal?.removeEventListener("abort", onAbort);
         if (!win.isDestroyed()) win.destroy();
         resolve(answer);
@@ -144,14 +146,10 @@ export function createBoxWindows(options: BoxWindowsOptions): BoxWindows {
       // A page that never settles would leave the box unshown and its caller (the app's end, for an
       // error box) waiting for ever: it is opened once more, then given up with a log line.
       let shown = false;
-      const late = options.timers.setTimeout(() => {
+      late = options.timers.setTimeout(() => {
         if (shown || settled) return;
-        settled = true;
-        box.signal?.removeEventListener("abort", onAbort);
-        if (!win.isDestroyed()) win.destroy();
-        if (tries > 1) { resolve(show(parent, box, tries - 1)); return; }
-        options.log("[dialogs] the box did not come on screen:", box.message ?? "");
-        resolve(cancelled);
+        if (tries <= 1) options.log("[dialogs] the box did not come on screen:", box.message ?? "");
+        finish(tries > 1 ? show(parent, box, tries - 1) : cancelled);
       }, BOX_SHOW_MS);
       void (async () => {
         await win.loadURL(boxPage(box, defaultId, cancelId));
