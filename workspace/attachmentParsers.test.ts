@@ -230,6 +230,20 @@ describe("spreadsheets", () => {
     expect(labels(result)).toEqual(['Sheet "Sales" (A1:A2)', 'Sheet "Blank" (empty)']);
   });
 
+  // openpyxl and ExcelJS save a formula without its result (an empty <v/>, or none); a shared
+  // formula's later cells hold only its index. Such cells read as their formula, not as blanks.
+  it.each(["book.xlsx", "book.xlsm"])("reads a formula saved without its result as the formula in %s", async (name) => {
+    const files = unzipSync(await makeWorkbook({ Sales: [["placeholder"]] }));
+    files["xl/worksheets/sheet1.xml"] = strToU8(
+      '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>' +
+        '<row r="1"><c r="A1"><v>2</v></c><c r="B1"><f>SUM(A1:A2)</f><v></v></c><c r="C1"><f t="shared" ref="C1:C2" si="0">A1*2</f></c></row>' +
+        '<row r="2"><c r="A2"><v>3</v></c><c r="B2" t="str"><f>A2&amp;"x"</f><v>3x</v></c><c r="C2"><f t="shared" si="0"/></c><c r="D2" s="0"/></row>' +
+        "</sheetData></worksheet>",
+    );
+    const result = await parseAttachment(name, Buffer.from(zipSync(files)), { structured: true });
+    expect(result.text).toBe("# Sheet: Sales\n2,=SUM(A1:A2),=A1*2\n3,3x,=A2*2");
+  });
+
   it.each(["ods", "xlsx", "xls"] as const)("names a sheet as its .%s file does, the characters XML escapes too", async (bookType) => {
     const { utils, write } = await XLSX;
     const book = utils.book_new();
