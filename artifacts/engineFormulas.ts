@@ -148,6 +148,36 @@ export function fileFormula(formula: string): string {
   return out;
 }
 
+const CLOSERS: Record<string, string> = { "(": ")", "{": "}" };
+
+/**
+ * Whether a formula stops short, which no spreadsheet program reads (it shows an error in the
+ * cell): empty, a bracket or quote left open or closed twice, or an operator or separator at its
+ * end. Only the shape is read, so every formula a program could read passes.
+ */
+export function incompleteFormula(formula: string): boolean {
+  const open: string[] = [];
+  let last = "";
+  for (let at = 0; at < formula.length; at += 1) {
+    const char = formula[at]!;
+    if (char === "\"" || char === "'") {
+      // A text or a quoted sheet name, its quote doubled inside.
+      let end = at + 1;
+      while (end < formula.length && !(formula[end] === char && formula[end + 1] !== char)) end += formula[end] === char ? 2 : 1;
+      if (end >= formula.length) return true;
+      at = end;
+      last = char;
+      continue;
+    }
+    if (CLOSERS[char]) open.push(CLOSERS[char]!);
+    else if (char === ")" || char === "}") {
+      if (open.pop() !== char) return true;
+    }
+    if (!/\s/.test(char)) last = char;
+  }
+  return open.length > 0 || last === "" || /[+\-*/^&=<>,:;({]/.test(last);
+}
+
 export const cellKey = (sheet: string, row: number, col: number): string => `${sheet}!${columnLetters(col)}${row}`;
 
 // Excel's serial day numbers count from 1899-12-30.
