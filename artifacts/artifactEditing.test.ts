@@ -452,4 +452,26 @@ describe("recalculate", () => {
     expect(xml).toMatch(/<c r="C1"[^>]*t="str"[^>]*><f>A1&amp;"x"<\/f><v>2x<\/v><\/c>/);
     expect(xml).toMatch(/<c r="D1"[^>]*t="b"[^>]*><f>A1&gt;1<\/f><v>1<\/v><\/c>/);
   });
+
+  // The evaluator reads a name of up to three letters as a column, so such a workbook was refused.
+  const named = async (names: Record<string, string>, formulas: string[]) => {
+    const written = ["A1*3", "A1+1"];
+    const book = await workbookBytes({ sheets: [{ name: "Data", rows: [[2, ...written.map((formula) => ({ formula }))], [5]] }] });
+    const definedNames = Object.entries(names).map(([name, target]) => `<definedName name="${name}">${target}</definedName>`).join("");
+    return repacked(book, {
+      "xl/workbook.xml": (xml) => xml.replace("</sheets>", `</sheets><definedNames>${definedNames}</definedNames>`),
+      "xl/worksheets/sheet1.xml": (xml) => formulas.reduce((part, formula, index) => part.replace(`<f>${written[index]}</f>`, `<f>${formula}</f>`), xml),
+    });
+  };
+
+  it("reads a defined name of one cell whose name looks like a column", async () => {
+    const { bytes } = await recalculate(await named({ Qty: "Data!$A$1", vat: "Data!$A$2" }, ["Qty*3", "IF(VAT&gt;1,SUM(Qty,vat),0)"]));
+    const xml = strFromU8(unzipSync(bytes)["xl/worksheets/sheet1.xml"]!);
+    expect(xml).toMatch(/<c r="B1"[^>]*><f>Qty\*3<\/f><v>6<\/v><\/c>/);
+    expect(xml).toMatch(/<c r="C1"[^>]*><f>IF\(VAT&gt;1,SUM\(Qty,vat\),0\)<\/f><v>7<\/v><\/c>/);
+  });
+
+  it("still refuses such a name of a range, which it would read as one cell", async () => {
+    await expect(recalculate(await named({ Tax: "Data!$A$1:$A$2" }, ["SUM(Tax)"]))).rejects.toThrow("Unsupported formula range.");
+  });
 });

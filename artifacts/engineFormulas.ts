@@ -101,7 +101,7 @@ interface Parser {
 type ParserClass = new (config: {
   functions: Record<string, (...args: unknown[]) => unknown>;
   onVariable(name: string, sheet: string): unknown;
-  onCell(ref: { sheet?: string; row: number; col: number }): unknown;
+  onCell(ref: { sheet?: string; row?: number; col: number }): unknown;
   onRange(ref: { sheet?: string; from: { row: number; col: number }; to: { row: number; col: number } }): unknown;
 }) => Parser;
 
@@ -257,7 +257,14 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
         return stored === undefined || ("value" in stored && (stored.value === null || stored.value === undefined));
       },
     },
-    onCell: (ref) => value(resolveSheet(ref.sheet, current), ref.row, ref.col, false),
+    onCell: (ref) => {
+      // The parser reads a name of one to three letters (Tax, Qty) as a column without a row,
+      // which no formula can hold: it is the defined name of those letters. It would take a
+      // range's values for one cell's, so only a name of one cell is read; a range stays refused.
+      const named = ref.row === undefined ? book.named?.(columnLetters(ref.col), current) : undefined;
+      if (named && !("from" in named)) return value(resolveSheet(named.sheet, current), named.row, named.col, false);
+      return value(resolveSheet(ref.sheet, current), ref.row ?? 0, ref.col, false);
+    },
     onRange: (ref) => {
       const sheet = resolveSheet(ref.sheet, current);
       const { from, to } = ref;
