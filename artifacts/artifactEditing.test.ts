@@ -147,6 +147,26 @@ describe("workbook inspection", () => {
     expect(sheet!.cells.at(-1)!.cell).toBe("D29");
     expect(sheet).toMatchObject({ truncated: true, rows: 30, columns: 7 });
   });
+
+  const sheetPart = (rows: string) => `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows}</sheetData></worksheet>`;
+
+  it("lists a merged range's value once, at its first cell, not at every cell it hides", async () => {
+    const source = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [["x"]] }] }), {
+      "xl/worksheets/sheet1.xml": sheetPart('<row r="1"><c r="A1" t="inlineStr"><is><t>Quarterly report</t></is></c><c r="B1"/><c r="C1"/></row><row r="2"><c r="A2"><v>7</v></c></row>')
+        .replace("</sheetData>", '</sheetData><mergeCells count="1"><mergeCell ref="A1:C1"/></mergeCells>'),
+    });
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: unknown[]; rows: number; columns: number }[];
+    expect(sheet!.cells).toEqual([{ cell: "A1", value: "Quarterly report", numFmt: "General" }, { cell: "A2", value: 7, numFmt: "General" }]);
+    expect(sheet).toMatchObject({ rows: 2, columns: 1 });
+  });
+
+  it("inspects a sheet of 150,000 rows, whose row numbers once overflowed the stack", async () => {
+    const rows = Array.from({ length: 150_000 }, (_, index) => `<row r="${index + 1}"><c r="A${index + 1}"><v>${index}</v></c></row>`).join("");
+    const source = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [["x"]] }] }), { "xl/worksheets/sheet1.xml": sheetPart(rows) });
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: unknown[]; rows: number; columns: number; truncated: boolean }[];
+    expect(sheet).toMatchObject({ rows: 150_000, columns: 1, truncated: true });
+    expect(sheet!.cells).toHaveLength(200);
+  }, 30_000);
 });
 
 describe("workbook edits", () => {
