@@ -147,6 +147,26 @@ describe("workbook inspection", () => {
     expect(sheet!.cells.at(-1)!.cell).toBe("D29");
     expect(sheet).toMatchObject({ truncated: true, rows: 30, columns: 7 });
   });
+
+  const sheetPart = (rows: string) => `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows}</sheetData></worksheet>`;
+
+  it("lists a merged range's value once, at its first cell, not at every cell it hides", async () => {
+    const source = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [["x"]] }] }), {
+      "xl/worksheets/sheet1.xml": sheetPart('<row r="1"><c r="A1" t="inlineStr"><is><t>Quarterly report</t></is></c><c r="B1"/><c r="C1"/></row><row r="2"><c r="A2"><v>7</v></c></row>')
+        .replace("</sheetData>", '</sheetData><mergeCells count="1"><mergeCell ref="A1:C1"/></mergeCells>'),
+    });
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: unknown[]; rows: number; columns: number }[];
+    expect(sheet!.cells).toEqual([{ cell: "A1", value: "Quarterly report", numFmt: "General" }, { cell: "A2", value: 7, numFmt: "General" }]);
+    expect(sheet).toMatchObject({ rows: 2, columns: 1 });
+  });
+
+  it("inspects a sheet of 150,000 rows, whose row numbers once overflowed the stack", async () => {
+    const rows = Array.from({ length: 150_000 }, (_, index) => `<row r="${index + 1}"><c r="A${index + 1}"><v>${index}</v></c></row>`).join("");
+    const source = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [["x"]] }] }), { "xl/worksheets/sheet1.xml": sheetPart(rows) });
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: unknown[]; rows: number; columns: number; truncated: boolean }[];
+    expect(sheet).toMatchObject({ rows: 150_000, columns: 1, truncated: true });
+    expect(sheet!.cells).toHaveLength(200);
+  }, 30_000);
 });
 
 describe("workbook edits", () => {
@@ -451,5 +471,27 @@ describe("recalculate", () => {
     expect(xml).toMatch(/<c r="B1"[^>]*><f>A1\*3<\/f><v>6<\/v><\/c>/);
     expect(xml).toMatch(/<c r="C1"[^>]*t="str"[^>]*><f>A1&amp;"x"<\/f><v>2x<\/v><\/c>/);
     expect(xml).toMatch(/<c r="D1"[^>]*t="b"[^>]*><f>A1&gt;1<\/f><v>1<\/v><\/c>/);
+  });
+
+  // The evaluator reads a name of up to three letters as a column, so such a workbook was refused.
+  const named = async (names: Record<string, string>, formulas: string[]) => {
+    const written = ["A1*3", "A1+1"];
+    const book = await workbookBytes({ sheets: [{ name: "Data", rows: [[2, ...written.map((formula) => ({ formula }))], [5]] }] });
+    const definedNames = Object.entries(names).map(([name, target]) => `<definedName name="${name}">${target}</definedName>`).join("");
+    return repacked(book, {
+      "xl/workbook.xml": (xml) => xml.replace("</sheets>", `</sheets><definedNames>${definedNames}</definedNames>`),
+      "xl/worksheets/sheet1.xml": (xml) => formulas.reduce((part, formula, index) => part.replace(`<f>${written[index]}</f>`, `<f>${formula}</f>`), xml),
+    });
+  };
+
+  it("reads a defined name of one cell whose name looks like a column", async () => {
+    const { bytes } = await recalculate(await named({ Qty: "Data!$A$1", vat: "Data!$A$2" }, ["Qty*3", "IF(VAT&gt;1,SUM(Qty,vat),0)"]));
+    const xml = strFromU8(unzipSync(bytes)["xl/worksheets/sheet1.xml"]!);
+    expect(xml).toMatch(/<c r="B1"[^>]*><f>Qty\*3<\/f><v>6<\/v><\/c>/);
+    expect(xml).toMatch(/<c r="C1"[^>]*><f>IF\(VAT&gt;1,SUM\(Qty,vat\),0\)<\/f><v>7<\/v><\/c>/);
+  });
+
+  it("still refuses such a name of a range, which it would read as one cell", async () => {
+    await expect(recalculate(await named({ Tax: "Data!$A$1:$A$2" }, ["SUM(Tax)"]))).rejects.toThrow("Unsupported formula range.");
   });
 });

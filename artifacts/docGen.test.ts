@@ -233,6 +233,35 @@ describe("publication", () => {
     expect(sheet).toContain("<f>SUM(A1:A1)</f>");
   });
 
+  // Such a formula was saved and read back as "passed", while every spreadsheet program shows an
+  // error in its cell (LibreOffice: Err:511).
+  it.each([
+    ["SUM(A1:", "C2"],
+    ["=A1+", "C2"],
+    ["(A1*2", "C2"],
+    ["SUM(A1))", "C2"],
+    ['IF(A1>0,"yes', "C2"],
+    ["'Other sheet!A1", "C2"],
+    ["=", "C2"],
+  ])("refuses the incomplete formula %s, naming its sheet and cell, and writes nothing", async (formula, cell) => {
+    const { docs, granted } = harness();
+    const answer = await docs.createXlsx({ sheets: [{ name: "Other", rows: [["x"]] }, { name: "S", headers: ["a", "b", "c"], rows: [[1, 2, { formula }]] }], path: path.join(granted, "book.xlsx") });
+    expect(answer).toEqual({
+      ok: false,
+      created: false,
+      code: DOCUMENT_CODES.missing,
+      error: `${DOCGEN_TEXTS.failure.xlsx}Sheet 2 has an incomplete formula at ${cell}: "${formula.replace(/^=/, "")}".${CLOSING}`,
+    });
+    expect(fs.readdirSync(granted)).toEqual([]);
+  });
+
+  it("keeps every formula whose brackets and quotes close and that ends on an operand", async () => {
+    const { docs, granted } = harness();
+    const formulas = ['IF(A1>0,"a(",")b")', "'It''s (x)'!A1*10%", "SUM({1,2;3,4})", "A1*1E-3", "IFERROR(A1/0,#DIV/0!)", "SUM(A1,)", "-(-A1)"];
+    const answer = await docs.createXlsx({ sheets: [{ name: "It's (x)", rows: [[1, ...formulas.map((formula) => ({ formula }))]] }], path: path.join(granted, "book.xlsx") });
+    expect(answer).toMatchObject({ ok: true, verification: { status: "passed" } });
+  });
+
   it("cuts sheet names to 28 and draws an unknown theme as executive", async () => {
     const { docs, granted } = harness();
     const xlsx = await docs.createXlsx({ sheets: [{ name: "A sheet name that is far too long for Excel", rows: [["x"]] }], path: path.join(granted, "book.xlsx") });

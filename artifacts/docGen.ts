@@ -6,6 +6,8 @@ import { pathApi, type GuardAnswer } from "../agent-tools/pathGuard.ts";
 import type { OsName, PrintingFacet } from "../platform/types.ts";
 import {
   bodySpecification,
+  DOCUMENT_CODES,
+  documentError,
   publishVerified,
   rowCells,
   sheetHeaders,
@@ -15,7 +17,7 @@ import {
   type DocumentFormat,
   type DocumentReader,
 } from "./documentVerification.ts";
-import { fileFormula } from "./engineFormulas.ts";
+import { columnLetters, fileFormula, incompleteFormula } from "./engineFormulas.ts";
 import { writableDeep } from "./engineText.ts";
 
 export const DOCGEN_TEXTS = {
@@ -30,6 +32,8 @@ export const DOCGEN_TEXTS = {
     `Saved to ${folder} because the usual folder could not be written to${reason}. Tell the user where it is.`,
   missingWriter: (kind: string) => `The ${kind} writer is not available in this build.`,
   noPrinter: "PDF printing is not available.",
+  incompleteFormula: (sheet: number, cell: string, formula: string) =>
+    `Sheet ${sheet} has an incomplete formula at ${cell}: "${formula}".`,
 } as const;
 
 export const DEFAULT_FOOTER = "Brindlow™";
@@ -329,7 +333,7 @@ async function buildXlsx(args: Args): Promise<Uint8Array> {
   const workbook = new ExcelJS.Workbook();
   workbook.creator = DEFAULT_FOOTER;
   const used = new Set<string>();
-  for (const sheet of sheetsOf(args)) {
+  for (const [index, sheet] of sheetsOf(args).entries()) {
     let name = sanitize(text(sheet.name) || "Sheet").slice(0, 28);
     // Two sheets cut to one name would make the workbook refuse the second.
     for (let n = 2; used.has(name.toLowerCase()); n += 1) name = `${name.slice(0, 24)} ${n}`;
@@ -350,9 +354,18 @@ async function buildXlsx(args: Args): Promise<Uint8Array> {
       worksheet.views = [{ state: "frozen", ySplit: 1 }];
       measure(headers);
     }
-    for (const row of values(sheet.rows)) {
+    for (const [at, row] of values(sheet.rows).entries()) {
+      const given = rowCells(row, headers);
+      // The read-back finds a formula's text whether or not it can be calculated; one that stops
+      // short shows only an error in every spreadsheet program.
+      given.forEach((value, column) => {
+        const formula = isRecord(value) && typeof value.formula === "string" ? value.formula.replace(/^=/, "") : undefined;
+        if (formula !== undefined && incompleteFormula(formula)) {
+          throw documentError(DOCGEN_TEXTS.incompleteFormula(index + 1, `${columnLetters(column + 1)}${at + (headers.length > 0 ? 2 : 1)}`, formula), DOCUMENT_CODES.missing);
+        }
+      });
       // A formula is stored without its "=", each newer function with the prefix other readers need.
-      const cells = rowCells(row, headers).map((value) => (isRecord(value) && typeof value.formula === "string"
+      const cells = given.map((value) => (isRecord(value) && typeof value.formula === "string"
         ? { formula: fileFormula(value.formula.replace(/^=/, "")) }
         : value ?? null));
       worksheet.addRow(cells as never);

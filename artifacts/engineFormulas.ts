@@ -101,7 +101,7 @@ interface Parser {
 type ParserClass = new (config: {
   functions: Record<string, (...args: unknown[]) => unknown>;
   onVariable(name: string, sheet: string): unknown;
-  onCell(ref: { sheet?: string; row: number; col: number }): unknown;
+  onCell(ref: { sheet?: string; row?: number; col: number }): unknown;
   onRange(ref: { sheet?: string; from: { row: number; col: number }; to: { row: number; col: number } }): unknown;
 }) => Parser;
 
@@ -146,6 +146,36 @@ export function fileFormula(formula: string): string {
     at += 1;
   }
   return out;
+}
+
+const CLOSERS: Record<string, string> = { "(": ")", "{": "}" };
+
+/**
+ * Whether a formula stops short, which no spreadsheet program reads (it shows an error in the
+ * cell): empty, a bracket or quote left open or closed twice, or an operator or separator at its
+ * end. Only the shape is read, so every formula a program could read passes.
+ */
+export function incompleteFormula(formula: string): boolean {
+  const open: string[] = [];
+  let last = "";
+  for (let at = 0; at < formula.length; at += 1) {
+    const char = formula[at]!;
+    if (char === "\"" || char === "'") {
+      // A text or a quoted sheet name, its quote doubled inside.
+      let end = at + 1;
+      while (end < formula.length && !(formula[end] === char && formula[end + 1] !== char)) end += formula[end] === char ? 2 : 1;
+      if (end >= formula.length) return true;
+      at = end;
+      last = char;
+      continue;
+    }
+    if (CLOSERS[char]) open.push(CLOSERS[char]!);
+    else if (char === ")" || char === "}") {
+      if (open.pop() !== char) return true;
+    }
+    if (!/\s/.test(char)) last = char;
+  }
+  return open.length > 0 || last === "" || /[+\-*/^&=<>,:;({]/.test(last);
 }
 
 export const cellKey = (sheet: string, row: number, col: number): string => `${sheet}!${columnLetters(col)}${row}`;
@@ -227,7 +257,14 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
         return stored === undefined || ("value" in stored && (stored.value === null || stored.value === undefined));
       },
     },
-    onCell: (ref) => value(resolveSheet(ref.sheet, current), ref.row, ref.col, false),
+    onCell: (ref) => {
+      // The parser reads a name of one to three letters (Tax, Qty) as a column without a row,
+      // which no formula can hold: it is the defined name of those letters. It would take a
+      // range's values for one cell's, so only a name of one cell is read; a range stays refused.
+      const named = ref.row === undefined ? book.named?.(columnLetters(ref.col), current) : undefined;
+      if (named && !("from" in named)) return value(resolveSheet(named.sheet, current), named.row, named.col, false);
+      return value(resolveSheet(ref.sheet, current), ref.row ?? 0, ref.col, false);
+    },
     onRange: (ref) => {
       const sheet = resolveSheet(ref.sheet, current);
       const { from, to } = ref;

@@ -43,23 +43,30 @@ const isEmpty = (value: unknown) => value === null || value === undefined || val
 
 export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unknown[] }> {
   const workbook = await loadExcel(bytes);
+  const MERGED = (await excelJs()).ValueType.Merge;
   return {
     sheets: workbook.worksheets.map((sheet) => {
       const cells: { cell: string; value: unknown; numFmt: string }[] = [];
       const rowsWithValues = new Set<number>();
       const columnsWithValues = new Set<number>();
+      // Kept as they grow: spread into Math.max, a long sheet's rows overflow the stack.
+      let lastRow = 0;
+      let lastColumn = 0;
       sheet.eachRow((row, rowNumber) => {
         row.eachCell((cell, col) => {
-          if (isEmpty(cell.value)) return;
+          // A cell a merged range hides reads as the range's value, which it does not hold.
+          if (isEmpty(cell.value) || cell.type === MERGED) return;
           rowsWithValues.add(rowNumber);
           columnsWithValues.add(col);
+          lastRow = Math.max(lastRow, rowNumber);
+          lastColumn = Math.max(lastColumn, col);
           if (cells.length < EDIT_LIMITS.inspectedCells) cells.push({ cell: cell.address, value: cell.value, numFmt: cell.numFmt ?? "General" });
         });
       });
       return {
         name: sheet.name,
-        rows: Math.max(0, ...rowsWithValues),
-        columns: Math.max(0, ...columnsWithValues),
+        rows: lastRow,
+        columns: lastColumn,
         cells,
         truncated: rowsWithValues.size * columnsWithValues.size > EDIT_LIMITS.inspectedCells,
       };

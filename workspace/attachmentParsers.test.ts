@@ -230,6 +230,20 @@ describe("spreadsheets", () => {
     expect(labels(result)).toEqual(['Sheet "Sales" (A1:A2)', 'Sheet "Blank" (empty)']);
   });
 
+  // openpyxl and ExcelJS save a formula without its result (an empty <v/>, or none); a shared
+  // formula's later cells hold only its index. Such cells read as their formula, not as blanks.
+  it.each(["book.xlsx", "book.xlsm"])("reads a formula saved without its result as the formula in %s", async (name) => {
+    const files = unzipSync(await makeWorkbook({ Sales: [["placeholder"]] }));
+    files["xl/worksheets/sheet1.xml"] = strToU8(
+      '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>' +
+        '<row r="1"><c r="A1"><v>2</v></c><c r="B1"><f>SUM(A1:A2)</f><v></v></c><c r="C1"><f t="shared" ref="C1:C2" si="0">A1*2</f></c></row>' +
+        '<row r="2"><c r="A2"><v>3</v></c><c r="B2" t="str"><f>A2&amp;"x"</f><v>3x</v></c><c r="C2"><f t="shared" si="0"/></c><c r="D2" s="0"/></row>' +
+        "</sheetData></worksheet>",
+    );
+    const result = await parseAttachment(name, Buffer.from(zipSync(files)), { structured: true });
+    expect(result.text).toBe("# Sheet: Sales\n2,=SUM(A1:A2),=A1*2\n3,3x,=A2*2");
+  });
+
   it.each(["ods", "xlsx", "xls"] as const)("names a sheet as its .%s file does, the characters XML escapes too", async (bookType) => {
     const { utils, write } = await XLSX;
     const book = utils.book_new();
@@ -489,6 +503,40 @@ describe("word-processing and Office documents", () => {
     const { text } = await parseAttachment("deck.pptx", zipSync({ ...parts, "ppt/slides/slide1.xml": strToU8(slideXml) }));
     expect(text).toContain("Grouped words\nNewer shape");
     expect(text).not.toContain("Older copy");
+  });
+
+  // LibreOffice stores "<number>" in every slide-number field, of slides and notes pages alike,
+  // for the viewer to fill in; a field that holds its number keeps it.
+  it("leaves out LibreOffice's stand-in text of a slide number, in an OpenXML and an OpenDocument deck", async () => {
+    const field = (text: string) => `<a:fld id="{1}" type="slidenum"><a:rPr lang="en-US"/><a:t>${text}</a:t></a:fld>`;
+    const deck = new PptxGenJS();
+    const slide = deck.addSlide();
+    slide.addText("Budget", { x: 1, y: 1 });
+    slide.addText("Page", { x: 1, y: 3 });
+    slide.addNotes("Mention the budget");
+    const parts = unzipSync(new Uint8Array((await deck.write({ outputType: "nodebuffer" })) as Buffer));
+    const withField = (name: string, after: string, text: string) =>
+      strToU8(new TextDecoder().decode(parts[name]).replace(new RegExp(`(<a:t>${after}</a:t></a:r>)`), `$1${field(text)}`));
+    const pptx = zipSync({
+      ...parts,
+      "ppt/slides/slide1.xml": withField("ppt/slides/slide1.xml", "Page", "&lt;number&gt;"),
+      "ppt/notesSlides/notesSlide1.xml": withField("ppt/notesSlides/notesSlide1.xml", "Mention the budget", "&lt;number&gt;"),
+    });
+    const number = (text: string) => `<text:p><text:span><text:page-number>${text}</text:page-number></text:span></text:p>`;
+    const odp = zipSync({
+      mimetype: [strToU8("application/vnd.oasis.opendocument.presentation"), { level: 0 }],
+      "content.xml": strToU8(
+        '<office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" ' +
+          'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0"><office:body><office:presentation>' +
+          `<draw:page draw:name="p1"><draw:frame><draw:text-box><text:p>Budget</text:p></draw:text-box></draw:frame><draw:frame><draw:text-box>${number("&lt;number&gt;")}</draw:text-box></draw:frame>` +
+          `<presentation:notes><draw:frame><draw:text-box><text:p>Mention the budget</text:p>${number("&lt;number&gt;")}</draw:text-box></draw:frame></presentation:notes></draw:page>` +
+          `<draw:page draw:name="p2"><draw:frame><draw:text-box><text:p>Page ${"<text:page-number>2</text:page-number>"}</text:p></draw:text-box></draw:frame></draw:page>` +
+          "</office:presentation></office:body></office:document-content>",
+      ),
+    });
+    // pptxgenjs writes the notes page's own number field with its number.
+    expect((await parseAttachment("deck.pptx", pptx)).text).toBe("Budget\nPage\nMention the budget\n1");
+    expect((await parseAttachment("deck.odp", odp)).text).toBe("Budget\nMention the budget\nPage 2");
   });
 
   it("keeps speaker notes and chart data of a presentation, also when a zip is named .ppt", async () => {

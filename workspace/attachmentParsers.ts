@@ -174,7 +174,7 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number): string {
     let last = -1;
     row.forEach((cell, column) => {
       if (!cell || column < firstColumn) return;
-      const value = cell.t === "z" || cell.v === undefined || cell.v === null ? "" : XLSX.utils.format_cell(cell);
+      const value = cell.t === "z" || cell.v === undefined || cell.v === null ? uncalculated(cell) : XLSX.utils.format_cell(cell);
       if (value === "") return;
       for (let gap = Math.max(last + 1, firstColumn); gap < column; gap++) fields.push("");
       fields.push(csvField(value));
@@ -190,7 +190,13 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number): string {
   return lines.join("\n");
 }
 
+/** A formula cell the writer saved without a result (openpyxl, ExcelJS do) shows its formula, else it would read as blank. */
+const uncalculated = (cell: Cell) => (cell.t === "z" && typeof cell.f === "string" && cell.f !== "" ? `=${cell.f}` : "");
+
 const SHEET_READ = { type: "array", dense: true, cellFormula: false, cellHTML: false, cellStyles: false } as const;
+// The reader keeps a formula cell without a stored result only as a stub with its formula. The
+// formulas of the XML workbooks are their text; the binary ones would need their formula decoder.
+const FORMULA_TEXT = new Set([".xlsx", ".xlsm", ".xltx", ".xltm"]);
 
 /** The OpenDocument reader leaves the entities of a table's name as its XML writes them. */
 function xmlText(text: string): string {
@@ -201,8 +207,10 @@ function xmlText(text: string): string {
   });
 }
 
-async function readSpreadsheet(bytes: Uint8Array, { budget }: ReadContext): Promise<Extracted> {
+async function readSpreadsheet(bytes: Uint8Array, { name: fileName, budget }: ReadContext): Promise<Extracted> {
   const XLSX = await loadSheets();
+  const formulas = isZip(bytes) && FORMULA_TEXT.has(dottedExtension(fileName));
+  const options = formulas ? { ...SHEET_READ, cellFormula: true } : SHEET_READ;
   // The reader parses every sheet it is not told to skip: list the names, then read one at a time.
   const { SheetNames } = XLSX.read(bytes, { type: "array", bookSheets: true });
   // The OpenDocument and 97-2003 readers parse every sheet whatever they are told: their first
@@ -211,7 +219,7 @@ async function readSpreadsheet(bytes: Uint8Array, { budget }: ReadContext): Prom
   let text = "";
   const sections: ParsedSection[] = [];
   for (const [index, key] of SheetNames.entries()) {
-    const book = whole ?? XLSX.read(bytes, { ...SHEET_READ, sheets: key });
+    const book = whole ?? XLSX.read(bytes, { ...options, sheets: key });
     if (SheetNames.every((other) => book.Sheets[other])) whole = book;
     const sheet = book.Sheets[key];
     const name = (book as { bookType?: string }).bookType === "ods" ? xmlText(key) : key;
