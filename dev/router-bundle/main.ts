@@ -44,11 +44,13 @@ try {
   const check2 = scoreHeldout(result, "check2");
   const check3 = scoreHeldout(result, "check3");
   const check4 = scoreHeldout(result, "check4");
+  const check5 = scoreHeldout(result, "check5");
   const third = scoreHeldout(result, "third");
   const fourth = scoreHeldout(result, "fourth");
   const fifth = scoreHeldout(result, "fifth");
   const sixth = scoreHeldout(result, "sixth");
-  for (const line of comparedReport([heldout, dev, fresh, third, fourth, fifth, sixth, check, check2, check3, check4])) console.log(line);
+  const seventh = scoreHeldout(result, "seventh");
+  for (const line of comparedReport([heldout, dev, fresh, third, fourth, fifth, sixth, seventh, check, check2, check3, check4, check5])) console.log(line);
   for (const line of heldoutReport(heldout)) console.log(line);
   for (const line of heldoutReport(dev, process.argv.includes("--verbose"))) console.log(line);
   for (const line of heldoutReport(fresh, process.argv.includes("--verbose"))) console.log(line);

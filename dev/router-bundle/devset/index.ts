@@ -10,7 +10,9 @@
 // more writers, trains like the others: one Windows-heavy, one half near-misses, one plain. A
 // fourth check set (o.ts), by one more writer, is scored blind like the other three. A sixth development
 // set (p.ts, q.ts), by two more writers, trains too: one nearly all Windows, one of requests inside
-// longer messages, second-language English and terse commands. No check set nor the held-out set is
+// longer messages, second-language English and terse commands. A seventh (s.ts) holds requests that
+// share their words with another capability than the one they mean, and trains; a fifth check set
+// (r.ts), as broad as the held-out set, is scored blind. No check set nor the held-out set is
 // ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
@@ -29,6 +31,8 @@ import { DEVSET_M } from "./m.ts";
 import { DEVSET_N } from "./n.ts";
 import { DEVSET_P } from "./p.ts";
 import { DEVSET_Q } from "./q.ts";
+import { DEVSET_R } from "./r.ts";
+import { DEVSET_S } from "./s.ts";
 import { DEVSET_O } from "./o.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
@@ -51,7 +55,9 @@ export const DEVSET_THIRD = mergeGroups(DEVSET_H);
 export const DEVSET_FOURTH = mergeGroups(DEVSET_I, DEVSET_J);
 export const DEVSET_FIFTH = mergeGroups(DEVSET_L, DEVSET_M, DEVSET_N);
 export const DEVSET_SIXTH = mergeGroups(DEVSET_P, DEVSET_Q);
+export const DEVSET_SEVENTH = mergeGroups(DEVSET_S);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
 export const DEVSET_CHECK4 = mergeGroups(DEVSET_O);
+export const DEVSET_CHECK5 = mergeGroups(DEVSET_R);
