@@ -184,6 +184,10 @@ export function createTalkKeyTurns(view: TalkTurnView): TalkKeyTurns {
       if (view.talkKeyHeld()) {
         upAt = view.now();
         quietly(() => view.setTalkKeyHeld(false));
+        // The release that follows finds the hub quiet and is dropped: whoever heard the press
+        // (the dock, the overlays) hears the key go up here, or keeps it down for good.
+        view.broadcast(TALK_TURN_CHANNELS.inkArmed, false);
+        quietly(() => view.onTalkKey?.("released"));
       }
       inkToken = null;
       const room = ink();

@@ -208,6 +208,44 @@ describe("readiness", () => {
   });
 });
 
+describe("a held talk key that the hub lets go of", () => {
+  const account = { signedIn: true };
+  // The host and the overlays were told of the press; whatever quiets the keys must tell them the
+  // key is up, or the dock keeps the key down and never opens on hover again.
+  it.each([
+    ["the introduction starts", (h: Awaited<ReturnType<typeof hub>>) => h.t.companion.setIntroductionActive(true)],
+    ["a tour starts", (h: Awaited<ReturnType<typeof hub>>) => h.t.companion.setTourActive(true)],
+    ["the account signs out", (h: Awaited<ReturnType<typeof hub>>) => {
+      account.signedIn = false;
+      h.t.companion.resetShortcuts();
+      h.t.companion.syncOverlays();
+    }],
+    ["a setting restarts the hub", (h: Awaited<ReturnType<typeof hub>>) => {
+      const before = { ...h.t.settings };
+      h.t.settings.companionEnabled = false;
+      h.t.companion.applySettings(before, { ...h.t.settings });
+    }],
+  ])("%s: the host hears the release once, the overlays that drawing is off", async (_name, quiet) => {
+    account.signedIn = true;
+    const h = await hub({ options: { signedIn: () => account.signedIn } });
+    const { t } = h;
+    t.input.keyDown("Ctrl");
+    t.input.keyDown("Alt");
+    await flushHub();
+    quiet(h);
+    await flushHub();
+    t.input.keyUp("Alt");
+    t.input.keyUp("Ctrl");
+    await flushHub();
+    expect(h.talk).toEqual(["pressed", "released"]);
+    // Overlays that stay (hidden for the introduction) last heard that drawing is off.
+    expect(t.overlays().map((win) => t.heard(win.page, "companion:inkArmed").at(-1) ?? false)).not.toContain(true);
+    expect(t.companion.isDrawing()).toBe(true);
+    t.manual.advance(1500);
+    expect(t.companion.isDrawing()).toBe(false);
+  });
+});
+
 describe("modes", () => {
   it("a holding chord gives hold with the fallback registered too", async () => {
     const h = await hub();
