@@ -352,6 +352,33 @@ describe("dictation", () => {
     expect(h.lesson()).toMatchObject([{ state: "pressed", source: "dictation" }, { state: "released", source: "dictation" }]);
   });
 
+  // The brain listens from the press to the release: a release it is not told of leaves the
+  // microphone open.
+  it.each([
+    ["the introduction starts", (t: HubFixture) => t.companion.setIntroductionActive(true)],
+    ["dictation is switched off", (t: HubFixture) => {
+      const before = { ...t.settings };
+      t.settings.companionDictation = false;
+      t.companion.applySettings(before, { ...t.settings });
+    }],
+    ["the dictation key changes", (t: HubFixture) => {
+      const before = { ...t.settings };
+      t.settings.companionDictationKey = "F13";
+      t.companion.applySettings(before, { ...t.settings });
+    }],
+  ])("held while %s, the brain still hears the release, once", async (_name, quiet) => {
+    const h = await hub();
+    const { t } = h;
+    t.input.keyDown("CtrlRight");
+    await flushHub();
+    quiet(t);
+    await flushHub();
+    t.input.keyUp("CtrlRight");
+    await flushHub();
+    expect(t.heard(h.brain.page, "companion:dictation")).toMatchObject([{ state: "pressed" }, { state: "released" }]);
+    expect(h.lesson().filter((m) => (m as { source?: string }).source === "dictation")).toHaveLength(2);
+  });
+
   it("a reserved key leaves dictation off with the conflict in the key info", async () => {
     const h = await hub({ settings: { companionDictationKey: "Control" } });
     expect(h.t.companion.dictationMode).toBe("off");
