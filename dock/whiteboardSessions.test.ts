@@ -81,6 +81,31 @@ describe("the whiteboard session store", () => {
     expect(sessions.load("wb-t-a")).toMatchObject({ id: "wb-t-a", updatedAt: 500 });
   });
 
+  it("follows the folder from one list to the next: changed, removed, planted and returning sessions", () => {
+    const { dir, sessions } = store();
+    mkdirSync(dir, { recursive: true });
+    const put = (record: Record<string, unknown>) => writeFileSync(join(dir, `${String(record.id)}.json`), JSON.stringify(record));
+    for (let i = 0; i < 61; i += 1) put({ id: `wb-s-${String(i).padStart(2, "0")}`, title: `Board ${i}`, updatedAt: 1_000 + i });
+    const ids = () => sessions.list().map((entry) => entry.id);
+    expect(ids()).toHaveLength(60);
+    expect(ids()).not.toContain("wb-s-00");
+    // Written over from outside this store: the new record counts at the next list.
+    put({ id: "wb-s-00", title: "Back on top", updatedAt: 9_000 });
+    expect(sessions.list()[0]).toMatchObject({ id: "wb-s-00", title: "Back on top" });
+    expect(ids()).not.toContain("wb-s-01");
+    expect(sessions.remove("wb-s-60")).toEqual({ ok: true });
+    rmSync(join(dir, "wb-s-59.json"));
+    // A pipe and a link in place of two listed sessions: neither is read.
+    rmSync(join(dir, "wb-s-58.json"));
+    PLANTED[0]![1](join(dir, "wb-s-58.json"));
+    rmSync(join(dir, "wb-s-57.json"));
+    symlinkSync(join(dir, "wb-s-56.json"), join(dir, "wb-s-57.json"));
+    const listed = sessions.list();
+    expect(listed.map((entry) => entry.id)).toEqual(["wb-s-00", ...Array.from({ length: 56 }, (_, i) => `wb-s-${String(56 - i).padStart(2, "0")}`)]);
+    // Pushed out of the list before, back in it now with all it shows.
+    expect(listed.at(-1)).toMatchObject({ id: "wb-s-01", title: "Board 1", updatedAt: 1_001 });
+  });
+
   it("summarises what the history list shows", () => {
     const { dir, sessions } = store();
     mkdirSync(dir, { recursive: true });

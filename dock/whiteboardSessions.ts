@@ -90,8 +90,11 @@ export function summarise(record: WhiteboardSession): WhiteboardSummary {
   };
 }
 
+/** What the history order reads of a session. */
+type Rank = Pick<WhiteboardSummary, "id" | "updatedAt" | "createdAt">;
+
 /** Newest first by `updatedAt`, then `createdAt`, then the id descending. */
-export function compareSummaries(a: WhiteboardSummary, b: WhiteboardSummary): number {
+export function compareSummaries(a: Rank, b: Rank): number {
   return b.updatedAt - a.updatedAt || b.createdAt - a.createdAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
 }
 
@@ -107,11 +110,36 @@ function readSession(path: string): WhiteboardSession | null {
   return isRecord(parsed) && isSessionId(parsed.id) ? (parsed as WhiteboardSession) : null;
 }
 
+/** One listed file as last read: the file's stamp, its place in the order, and its summary while it is listed. */
+interface Listed { stamp: string; rank: Rank | null; summary: WhiteboardSummary | null }
+
+/**
+ * Which file of that name it is and whether it changed: its inode, size and change times; null for
+ * a link or anything that is not a regular file, which is never read.
+ */
+function stampOf(path: string): string | null {
+  try {
+    const stat = nodeFs.lstatSync(path, { bigint: true });
+    return stat.isFile() ? `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}` : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createSessionStore(dir: string, options: SessionStoreOptions = {}): SessionStore {
   const now = options.now ?? Date.now;
   const pid = options.pid ?? process.pid;
   const log = options.log ?? (() => {});
   const fileOf = (id: string) => join(dir, `${id}.json`);
+  // Each list would otherwise read and parse every session whole (each up to 6 MiB, with its preview
+  // image) on the host's one thread: a few hundred sessions held every key and click up for seconds.
+  // A file is read again only when it changed; only the listed ones keep their summary.
+  const listed = new Map<string, Listed>();
+  const readListed = (name: string, stamp: string): Listed => {
+    const record = readSession(join(dir, name));
+    const summary = record ? summarise(record) : null;
+    return { stamp, summary, rank: summary ? { id: summary.id, updatedAt: summary.updatedAt, createdAt: summary.createdAt } : null };
+  };
   const ensureDir = () => nodeFs.mkdirSync(dir, { recursive: true });
   const failed = (error: string, cause: unknown): SessionResult => {
     try { log(`[whiteboard] ${error}: ${errorMessage(cause)}`); } catch { /* logging only */ }
@@ -125,13 +153,25 @@ export function createSessionStore(dir: string, options: SessionStoreOptions = {
     list() {
       try {
         ensureDir();
-        const names = nodeFs.readdirSync(dir).filter((name) => name.endsWith(".json"));
-        const summaries: WhiteboardSummary[] = [];
+        const names = new Set(nodeFs.readdirSync(dir).filter((name) => name.endsWith(".json")));
+        for (const name of listed.keys()) if (!names.has(name)) listed.delete(name);
         for (const name of names) {
-          const record = readSession(join(dir, name));
-          if (record) summaries.push(summarise(record));
+          const stamp = stampOf(join(dir, name));
+          if (stamp === null) listed.delete(name);
+          else if (listed.get(name)?.stamp !== stamp) listed.set(name, readListed(name, stamp));
         }
-        return summaries.sort(compareSummaries).slice(0, MAX_LISTED_SESSIONS);
+        const ranked = [...listed].filter(([, entry]) => entry.rank !== null)
+          .sort(([, a], [, b]) => compareSummaries(a.rank!, b.rank!));
+        const shown = ranked.slice(0, MAX_LISTED_SESSIONS);
+        for (const [, entry] of ranked.slice(MAX_LISTED_SESSIONS)) entry.summary = null;
+        const summaries: WhiteboardSummary[] = [];
+        for (const [name, entry] of shown) {
+          // A session that was pushed out of the list and is back in it is read once more.
+          const current = entry.summary ? entry : readListed(name, entry.stamp);
+          listed.set(name, current);
+          if (current.summary) summaries.push(current.summary);
+        }
+        return summaries;
       } catch {
         return [];
       }
