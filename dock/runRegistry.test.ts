@@ -50,6 +50,14 @@ describe("a run from its events", () => {
     expect([run.jobId.length, run.title.length, run.detail.length]).toEqual([80, 140, 200]);
   });
 
+  it("never keeps half an emoji at the end of a cut title or detail", () => {
+    const { runs } = registry();
+    runs.apply({ type: "started", jobId: "e", t: 1, title: `a${"📦".repeat(100)}` });
+    runs.apply({ type: "status", jobId: "e", t: 2, text: `a${"📦".repeat(150)}` });
+    const run = only(runs);
+    expect([run.title, run.detail]).toEqual([`a${"📦".repeat(69)}`, `a${"📦".repeat(99)}`]);
+  });
+
   it("keeps the old title for a started event without one", () => {
     const { runs } = registry();
     runs.apply({ type: "started", jobId: "a", t: 1, title: "First" });
