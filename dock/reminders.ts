@@ -1,6 +1,7 @@
 // Reminders the user asks for from an app page: kept per account in one file, at most 7 days ahead,
 // handed to the moments engine when due. One timer, at most an hour ahead, serves the signed-in account.
 import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
+import { clipUnits } from "../common/clipText.ts";
 import type { JsonStore } from "../common/jsonStore.ts";
 import { errorMessage, fail, ok, type Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
@@ -81,7 +82,7 @@ const usable = (value: unknown): value is Reminder => isRecord(value) && typeof 
 
 /** A stored text that is no text reads as none (the moment then says "your reminder."); a long one is cut. */
 const withText = (reminder: Reminder): Reminder =>
-  (typeof reminder.text === "string" && reminder.text.length <= MAX_TEXT ? reminder : { ...reminder, text: typeof reminder.text === "string" ? reminder.text.slice(0, MAX_TEXT) : "" });
+  (typeof reminder.text === "string" && reminder.text.length <= MAX_TEXT ? reminder : { ...reminder, text: typeof reminder.text === "string" ? clipUnits(reminder.text, MAX_TEXT) : "" });
 
 /**
  * A stored fired mark that is no number, or lies after now (a clock that was ahead), counts as fired
