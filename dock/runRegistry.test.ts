@@ -111,6 +111,16 @@ describe("events that are refused", () => {
     expect(only(runs)).toEqual(before);
   });
 
+  it("takes a run's next events after the clock was set back, and still refuses older ones after that", () => {
+    const { runs, setNow } = registry();
+    setNow(7_200_000);
+    runs.apply({ type: "step", jobId: "a", t: 7_200_000, text: "Filing" });
+    setNow(3_600_000);
+    expect(runs.apply({ type: "done", jobId: "a", t: 3_600_000, summary: "Filed" })).toBe(true);
+    expect(only(runs)).toMatchObject({ status: "done", detail: "Filed", updatedAt: 3_600_000 });
+    expect(runs.apply({ type: "failed", jobId: "a", t: 3_599_000 })).toBe(false);
+  });
+
   it("accepts an event of the same time as the last update", () => {
     const { runs } = registry();
     runs.apply({ type: "step", jobId: "a", t: 200, text: "Second" });

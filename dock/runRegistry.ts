@@ -59,7 +59,9 @@ export function createRunRegistry(options: RunRegistryOptions = {}): RunRegistry
   const next = (existing: AgentRun | undefined, event: Record<string, unknown>, key: string, time: number): AgentRun | null => {
     const type = event.type;
     if (existing && type !== "started") {
-      if (time < existing.updatedAt) return null;
+      // A last update after now is of unknown age (the clock was set back since): it refuses
+      // nothing, else the run's next events, its end among them, would wait for the clock to catch up.
+      if (time < existing.updatedAt && existing.updatedAt <= now()) return null;
       if (existing.status !== "running" && (type === "status" || type === "step")) return null;
     }
     const run: AgentRun = existing
