@@ -168,7 +168,8 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
   registry.handle(C.setSetting, (_event: IpcEvent, request: unknown) => {
     const { key, value } = isRecord(request) ? request : {};
     if (typeof key !== "string" || !(COMPANION_SETTING_KEYS as readonly string[]).includes(key)) {
-      return { ok: false, error: CHANNEL_TEXTS.unknownSetting(String(key)) };
+      // A page's key that is no text never reads "undefined"; a long one is not echoed whole.
+      return { ok: false, error: CHANNEL_TEXTS.unknownSetting(typeof key === "string" && key !== "" ? clipUnits(key, 80) : "without a name") };
     }
     if (key === "companionVoiceId" && (typeof value !== "string" || !VOICE_ID.test(value))) return { ok: false, error: CHANNEL_TEXTS.notVoiceId };
     // A text in a boolean setting would be read one way by one reader and another way by the next.
