@@ -120,7 +120,7 @@ export function createHubKeys(options: HubKeysOptions): HubKeys {
   return {
     room: {
       start: () => talkKeys.startHotkey(),
-      stop: () => { talkKeys.stopHotkey(); turns.clearMarks(); },
+      stop: () => { talkKeys.stopHotkey(); turns.clearMarks({ forgetPress: true }); },
       suspend: () => { talkKeys.resetShortcuts(); turns.clearMarks(); },
       reset: () => { talkKeys.resetShortcuts(); turns.clearMarks(); },
     },

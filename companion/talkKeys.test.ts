@@ -246,6 +246,35 @@ describe("a held talk key that the hub lets go of", () => {
   });
 });
 
+describe("a key that went down while the hub was quiet", () => {
+  const account = { signedIn: true };
+  // Its press was dropped; its release, once the hub is ready, would end a turn that never began.
+  it.each([
+    ["asleep", (h: Awaited<ReturnType<typeof hub>>) => h.t.companion.suspend(), (h: Awaited<ReturnType<typeof hub>>) => h.t.companion.resume()],
+    ["signed out", () => { account.signedIn = false; }, (h: Awaited<ReturnType<typeof hub>>) => { account.signedIn = true; h.t.companion.recoverShortcuts(); }],
+  ])("%s: comes up with no turn, no capture and nothing to the host", async (_name, quiet, wake) => {
+    account.signedIn = true;
+    const h = await hub({ options: { signedIn: () => account.signedIn } });
+    const { t } = h;
+    quiet(h);
+    t.input.keyDown("Ctrl");
+    t.input.keyDown("Alt");
+    t.input.keyDown("CtrlRight");
+    await flushHub();
+    wake(h);
+    await flushHub();
+    t.input.keyUp("CtrlRight");
+    t.input.keyUp("Alt");
+    t.input.keyUp("Ctrl");
+    await flushHub();
+    const brain = t.overlays()[0]!;
+    expect(t.heard(brain.page, "companion:ptt")).toEqual([]);
+    expect(t.heard(brain.page, "companion:dictation")).toEqual([]);
+    expect(h.talk).toEqual([]);
+    expect(t.lines.filter((line) => /talk key (down|up)/.test(line))).toEqual([]);
+  });
+});
+
 describe("modes", () => {
   it("a holding chord gives hold with the fallback registered too", async () => {
     const h = await hub();

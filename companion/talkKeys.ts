@@ -198,7 +198,9 @@ export function createTalkKeys(options: TalkKeysOptions): TalkKeys {
     const current = settings();
     // A press the brain heard is always followed by its release, however quiet the hub went
     // meanwhile: the brain listens until it hears the key go up.
-    const owedRelease = state === "released" && dictating;
+    // A release whose press the brain never heard (the key went down while the hub was quiet) is none of its business.
+    if (state === "released" && !dictating) return;
+    const owedRelease = state === "released";
     if (!owedRelease && (!options.ready() || current.companionEnabled !== true || current.companionDictation === false)) return;
     if (state === "pressed") dictating = true;
     else if (state === "released") dictating = false;
