@@ -120,7 +120,7 @@ export function createHubKeys(options: HubKeysOptions): HubKeys {
   return {
     room: {
       start: () => talkKeys.startHotkey(),
-      stop: () => { talkKeys.stopHotkey(); turns.clearMarks({ forgetPress: true }); },
+      stop: () => { talkKeys.stopHotkey(); turns.clearMarks(); },
       suspend: () => { talkKeys.resetShortcuts(); turns.clearMarks(); },
       reset: () => { talkKeys.resetShortcuts(); turns.clearMarks(); },
     },

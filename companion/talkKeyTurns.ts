@@ -57,8 +57,8 @@ export interface TalkKeyTurns {
   isDrawing(): boolean;
   /** Cancels and forgets a Windows ink hand-off. */
   cancelHandoff(): void;
-  /** stop, suspend, the introduction; `stop` also forgets a press, whose overlays go with it. */
-  clearMarks(options?: { forgetPress?: boolean }): void;
+  /** stop, suspend, the introduction: the key monitors were reset, so no release follows. */
+  clearMarks(): void;
 }
 
 const quietly = (work: () => unknown): unknown => {
@@ -187,8 +187,8 @@ export function createTalkKeyTurns(view: TalkTurnView): TalkKeyTurns {
       return view.now() - released < DRAWING_GRACE_MS;
     },
     cancelHandoff,
-    clearMarks(options = {}) {
-      if (options.forgetPress) pressActed = false;
+    clearMarks() {
+      pressActed = false;
       if (view.talkKeyHeld()) {
         upAt = view.now();
         quietly(() => view.setTalkKeyHeld(false));
