@@ -127,6 +127,11 @@ describe("dispatch", () => {
       ax: async () => { t.h.manual.advance(25); return { ok: true, did: "pressed", durationMs: 999 }; },
     });
     expect(await t.act({ type: "fly" })).toEqual({ ok: false, error: "unknown action fly", durationMs: 0 });
+    // A page's type that is no text, or a very long one, never reads "undefined" or comes back whole.
+    for (const request of [{}, { type: { name: "click" } }, { type: null }]) {
+      expect(await t.act(request)).toEqual({ ok: false, error: "unknown action without a type", durationMs: 0 });
+    }
+    expect(await t.act({ type: "f".repeat(5000) })).toEqual({ ok: false, error: `unknown action ${"f".repeat(40)}`, durationMs: 0 });
     expect(await t.act({ type: "openApp", name: "Notes" })).toEqual({ ok: false, error: "launch services refused", durationMs: 0 });
     expect(await t.act({ type: "ax", op: "press" })).toMatchObject({ ok: true, did: "pressed", durationMs: 25 });
   });

@@ -1,6 +1,7 @@
 // The brain's hands: one action request checked against computer control, done by the right
 // backend and logged. A refused request reaches no backend; nothing is retried, and the page
 // always gets an answer.
+import { clipUnits } from "../common/clipText.ts";
 import type { OsName, Point, ScreenFacet } from "../platform/types.ts";
 import type { ActionResult, CaptureGeometry } from "./actionResult.ts";
 import type { InputActuator } from "./actuator.ts";
@@ -79,6 +80,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const cut = (value: unknown, max = 40) => String(value).slice(0, max);
+/** How a request's type reads in its answer and the log: a page's type that is no text never shows as "undefined". */
+const typeLabel = (type: unknown) => (typeof type === "string" && type !== "" ? clipUnits(type, 40) : "without a type");
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const isPoint = (value: unknown): value is Point => isRecord(value) && finite(value.x) && finite(value.y);
 const isCapture = (value: unknown): value is CaptureGeometry =>
@@ -182,7 +185,7 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
         return result;
       }
       case "ensureAccessibility": return { ok: actuator().ensureAccessibility(request.prompt === true) === true };
-      default: return { ok: false, error: ACTION_TEXTS.unknown(type) };
+      default: return { ok: false, error: ACTION_TEXTS.unknown(typeLabel(request.type)) };
     }
   }
 
@@ -201,7 +204,7 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
     if (!result.ok) {
       const code = result.code ? ` (${result.code})` : "";
       const hint = HINTED_TYPES.has(type) && accessibilityMissing() ? ACTION_TEXTS.accessibilityHint : "";
-      options.log(`[companion] act ${type} FAILED: ${result.error}${code}${hint}`);
+      options.log(`[companion] act ${typeLabel(request.type)} FAILED: ${result.error}${code}${hint}`);
       return;
     }
     if (!LOGGED_OK_TYPES.has(type)) return;
@@ -245,11 +248,11 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
       const refused = settings.companionAutoClick === false ? refusal(asked) : null;
       const unmappable = refused ? null : geometryRefusal(asked);
       result = refused ? { ok: false, error: refused, code: AUTOCLICK_OFF } : unmappable ? { ok: false, error: unmappable } : await dispatch(asked);
-      if (!isRecord(result)) result = { ok: false, error: ACTION_TEXTS.unknown(String(asked.type)) };
+      if (!isRecord(result)) result = { ok: false, error: ACTION_TEXTS.unknown(typeLabel(asked.type)) };
     } catch (error) {
       if (isEngineFault(error)) {
-        options.log(`[companion] act ${String(asked.type)} threw: ${messageOf(error)}`);
-        result = { ok: false, error: ACTION_TEXTS.failed(String(asked.type)) };
+        options.log(`[companion] act ${typeLabel(asked.type)} threw: ${messageOf(error)}`);
+        result = { ok: false, error: ACTION_TEXTS.failed(typeLabel(asked.type)) };
       } else {
         result = { ok: false, error: messageOf(error) };
       }

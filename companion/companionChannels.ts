@@ -2,6 +2,7 @@
 // state and settings the pages read and write, the self-test, the log, connector offers, and the
 // overlays' requests that go on to the brain. Each checks its sender class before anything runs.
 import { openSync, closeSync } from "node:fs";
+import { clipUnits } from "../common/clipText.ts";
 import { fitsJson } from "../common/jsonBudget.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import type { AppWindow, Display, IpcEvent, OsName, Page } from "../platform/types.ts";
@@ -167,7 +168,8 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
   registry.handle(C.setSetting, (_event: IpcEvent, request: unknown) => {
     const { key, value } = isRecord(request) ? request : {};
     if (typeof key !== "string" || !(COMPANION_SETTING_KEYS as readonly string[]).includes(key)) {
-      return { ok: false, error: CHANNEL_TEXTS.unknownSetting(String(key)) };
+      // A page's key that is no text never reads "undefined"; a long one is not echoed whole.
+      return { ok: false, error: CHANNEL_TEXTS.unknownSetting(typeof key === "string" && key !== "" ? clipUnits(key, 80) : "without a name") };
     }
     if (key === "companionVoiceId" && (typeof value !== "string" || !VOICE_ID.test(value))) return { ok: false, error: CHANNEL_TEXTS.notVoiceId };
     // A text in a boolean setting would be read one way by one reader and another way by the next.
@@ -189,7 +191,7 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
     if (typeof slug !== "string" || !SLUG.test(slug)) return { ok: false, error: CHANNEL_TEXTS.badSlug };
     if (!hooks.offerConnector) return { ok: false, error: CHANNEL_TEXTS.noConnectors };
     try {
-      const answer = await hooks.offerConnector({ slug, name: typeof name === "string" ? name.slice(0, MAX_CONNECTOR_CHARS) : slug });
+      const answer = await hooks.offerConnector({ slug, name: typeof name === "string" ? clipUnits(name, MAX_CONNECTOR_CHARS) : slug });
       return answer === undefined || answer === null ? { ok: false, error: CHANNEL_TEXTS.noConnectors } : answer;
     } catch {
       return { ok: false, error: CHANNEL_TEXTS.noConnectors };

@@ -71,6 +71,7 @@ async function rig(init: { os?: OsName; perms?: Partial<PermissionSnapshot>; set
     externals: () => driver.opened.filter((entry) => entry.kind === "external").map((entry) => entry.target),
   };
 }
+type Rig = Awaited<ReturnType<typeof rig>>;
 
 const ADDRESS = (name: string) => `x-apple.systempreferences:com.apple.preference.security?Privacy_${name}`;
 
@@ -320,14 +321,26 @@ describe("progress, tours and lessons", () => {
     expect(await t.ask(C.tourState, { active: "yes" })).toEqual({ ok: false });
   });
 
-  it("a destroyed tour page ends the tour", async () => {
+  // A tour page that went without saying so would keep the companion off for the rest of the run.
+  it.each([
+    ["destroyed", (t: Rig, tour: AppWindow) => { tour.destroy(); }],
+    ["crashed", (t: Rig, tour: AppWindow) => { t.driver.crashPage(tour.page); }],
+    ["loaded another page", async (_t: Rig, tour: AppWindow) => { await tour.loadURL(`${APP}/home`); }],
+  ])("a tour page that is %s ends its tour", async (_name, leave) => {
     const t = await rig();
     const tour = t.platform.windows.create({ show: false });
     await tour.loadURL(`${APP}/tour`);
     await t.askFrom(tour.page, C.tourState, { active: true });
     expect(t.onboarding.tourOpen).toBe(true);
-    tour.destroy();
+    await leave(t, tour);
     expect([t.onboarding.tourOpen, t.tours]).toEqual([false, [true, false]]);
+  });
+
+  it("a tour page that moves to another route of its own document keeps its tour", async () => {
+    const t = await rig();
+    await t.ask(C.tourState, { active: true });
+    t.driver.navigateInPage(t.main.page, `${APP}/home#step-2`);
+    expect(t.onboarding.tourOpen).toBe(true);
   });
 
   it("an earth lesson page is forgotten when it navigates away", async () => {

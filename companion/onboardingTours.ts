@@ -23,9 +23,20 @@ export function createOnboardingTours(options: OnboardingToursOptions): Onboardi
   const tours = new Set<Page>();
   const lessons = new Set<Page>();
   const watchedLessons = new WeakSet<Page>();
+  const watchedTours = new WeakSet<Page>();
 
   const publishTours = () => { try { options.onTourStateChanged?.(tours.size > 0); } catch { /* the hub's own */ } };
   const publishLessons = () => { try { options.onEarthLessonChanged?.(lessons.size > 0); } catch { /* the hub's own */ } };
+
+  /** A page that went, crashed or loaded another document runs its tour or lesson no more, though it never said so. */
+  function watch(page: Page, watched: WeakSet<Page>, open: Set<Page>, publish: () => void): void {
+    if (watched.has(page)) return;
+    watched.add(page);
+    const leave = () => { if (open.delete(page)) publish(); };
+    page.on("destroyed", leave);
+    page.on("render-process-gone", leave);
+    page.on("did-navigate", leave);
+  }
 
   function tourState(event: IpcEvent, payload: unknown): { ok: boolean } {
     if (!trusted(event) || typeof payload !== "object" || payload === null) return { ok: false };
@@ -35,7 +46,7 @@ export function createOnboardingTours(options: OnboardingToursOptions): Onboardi
     if (active) {
       if (!tours.has(page)) {
         tours.add(page);
-        page.once("destroyed", () => { if (tours.delete(page)) publishTours(); });
+        watch(page, watchedTours, tours, publishTours);
       }
       options.suspendGuide();
     } else {
@@ -58,13 +69,7 @@ export function createOnboardingTours(options: OnboardingToursOptions): Onboardi
   function earthLesson(event: IpcEvent, open: unknown): { ok: boolean } {
     if (!trusted(event) || typeof open !== "boolean") return { ok: false };
     const page = event.sender;
-    if (!watchedLessons.has(page)) {
-      watchedLessons.add(page);
-      const leave = () => { if (lessons.delete(page)) publishLessons(); };
-      page.on("destroyed", leave);
-      page.on("render-process-gone", leave);
-      page.on("did-navigate", leave);
-    }
+    watch(page, watchedLessons, lessons, publishLessons);
     if (open) lessons.add(page);
     else lessons.delete(page);
     publishLessons();

@@ -57,7 +57,7 @@ export interface TalkKeyTurns {
   isDrawing(): boolean;
   /** Cancels and forgets a Windows ink hand-off. */
   cancelHandoff(): void;
-  /** stop, suspend, the introduction. */
+  /** stop, suspend, the introduction: the key monitors were reset, so no release follows. */
   clearMarks(): void;
 }
 
@@ -69,6 +69,8 @@ export function createTalkKeyTurns(view: TalkTurnView): TalkKeyTurns {
   let downAt: number | null = null;
   let upAt: number | null = null;
   let inkToken: number | null = null;
+  /** A press was acted on in the voice flow, and its release is owed. */
+  let pressActed = false;
 
   const ink = () => view.ink();
   const enabled = () => view.settings().companionEnabled === true;
@@ -85,6 +87,7 @@ export function createTalkKeyTurns(view: TalkTurnView): TalkKeyTurns {
 
   function interrupt(): void {
     inkToken = null;
+    pressActed = false;
     quietly(() => ink().interruptNativeInk());
   }
 
@@ -123,6 +126,9 @@ export function createTalkKeyTurns(view: TalkTurnView): TalkKeyTurns {
     const room = ink();
     if (state === "released" && room.inkInterrupted) { room.clearInkInterrupted(); return; }
     if (state === "released" && room.drawingHold) return quietRelease();
+    // A key that went down while the hub was not ready (asleep, signed out, the introduction) and
+    // comes up once it is: no turn began, so none ends, and no capture or release goes out.
+    if (state === "released" && !pressActed) return;
     if (state !== "released" && view.quietWorkspace()) return quietPress(state);
 
     if (state === "pressed" || state === "toggle") quietly(() => room.closeComposer(false));
@@ -164,6 +170,7 @@ export function createTalkKeyTurns(view: TalkTurnView): TalkKeyTurns {
       }
     }
 
+    if (state === "pressed" || state === "released") pressActed = state === "pressed";
     const message: Record<string, unknown> = { state, source, t: view.now() };
     if ((state === "pressed" || state === "released") && inkToken !== null) message.inkToken = inkToken;
     toBrain(message);
@@ -181,9 +188,14 @@ export function createTalkKeyTurns(view: TalkTurnView): TalkKeyTurns {
     },
     cancelHandoff,
     clearMarks() {
+      pressActed = false;
       if (view.talkKeyHeld()) {
         upAt = view.now();
         quietly(() => view.setTalkKeyHeld(false));
+        // The release that follows finds the hub quiet and is dropped: whoever heard the press
+        // (the dock, the overlays) hears the key go up here, or keeps it down for good.
+        view.broadcast(TALK_TURN_CHANNELS.inkArmed, false);
+        quietly(() => view.onTalkKey?.("released"));
       }
       inkToken = null;
       const room = ink();

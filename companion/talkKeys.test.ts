@@ -208,6 +208,73 @@ describe("readiness", () => {
   });
 });
 
+describe("a held talk key that the hub lets go of", () => {
+  const account = { signedIn: true };
+  // The host and the overlays were told of the press; whatever quiets the keys must tell them the
+  // key is up, or the dock keeps the key down and never opens on hover again.
+  it.each([
+    ["the introduction starts", (h: Awaited<ReturnType<typeof hub>>) => h.t.companion.setIntroductionActive(true)],
+    ["a tour starts", (h: Awaited<ReturnType<typeof hub>>) => h.t.companion.setTourActive(true)],
+    ["the account signs out", (h: Awaited<ReturnType<typeof hub>>) => {
+      account.signedIn = false;
+      h.t.companion.resetShortcuts();
+      h.t.companion.syncOverlays();
+    }],
+    ["a setting restarts the hub", (h: Awaited<ReturnType<typeof hub>>) => {
+      const before = { ...h.t.settings };
+      h.t.settings.companionEnabled = false;
+      h.t.companion.applySettings(before, { ...h.t.settings });
+    }],
+  ])("%s: the host hears the release once, the overlays that drawing is off", async (_name, quiet) => {
+    account.signedIn = true;
+    const h = await hub({ options: { signedIn: () => account.signedIn } });
+    const { t } = h;
+    t.input.keyDown("Ctrl");
+    t.input.keyDown("Alt");
+    await flushHub();
+    quiet(h);
+    await flushHub();
+    t.input.keyUp("Alt");
+    t.input.keyUp("Ctrl");
+    await flushHub();
+    expect(h.talk).toEqual(["pressed", "released"]);
+    // Overlays that stay (hidden for the introduction) last heard that drawing is off.
+    expect(t.overlays().map((win) => t.heard(win.page, "companion:inkArmed").at(-1) ?? false)).not.toContain(true);
+    expect(t.companion.isDrawing()).toBe(true);
+    t.manual.advance(1500);
+    expect(t.companion.isDrawing()).toBe(false);
+  });
+});
+
+describe("a key that went down while the hub was quiet", () => {
+  const account = { signedIn: true };
+  // Its press was dropped; its release, once the hub is ready, would end a turn that never began.
+  it.each([
+    ["asleep", (h: Awaited<ReturnType<typeof hub>>) => h.t.companion.suspend(), (h: Awaited<ReturnType<typeof hub>>) => h.t.companion.resume()],
+    ["signed out", () => { account.signedIn = false; }, (h: Awaited<ReturnType<typeof hub>>) => { account.signedIn = true; h.t.companion.recoverShortcuts(); }],
+  ])("%s: comes up with no turn, no capture and nothing to the host", async (_name, quiet, wake) => {
+    account.signedIn = true;
+    const h = await hub({ options: { signedIn: () => account.signedIn } });
+    const { t } = h;
+    quiet(h);
+    t.input.keyDown("Ctrl");
+    t.input.keyDown("Alt");
+    t.input.keyDown("CtrlRight");
+    await flushHub();
+    wake(h);
+    await flushHub();
+    t.input.keyUp("CtrlRight");
+    t.input.keyUp("Alt");
+    t.input.keyUp("Ctrl");
+    await flushHub();
+    const brain = t.overlays()[0]!;
+    expect(t.heard(brain.page, "companion:ptt")).toEqual([]);
+    expect(t.heard(brain.page, "companion:dictation")).toEqual([]);
+    expect(h.talk).toEqual([]);
+    expect(t.lines.filter((line) => /talk key (down|up)/.test(line))).toEqual([]);
+  });
+});
+
 describe("modes", () => {
   it("a holding chord gives hold with the fallback registered too", async () => {
     const h = await hub();
@@ -312,6 +379,33 @@ describe("dictation", () => {
     expect(t.heard(h.brain.page, "companion:dictation")).toMatchObject([{ state: "pressed" }, { state: "released" }]);
     expect(h.uses).toEqual(["dictation"]);
     expect(h.lesson()).toMatchObject([{ state: "pressed", source: "dictation" }, { state: "released", source: "dictation" }]);
+  });
+
+  // The brain listens from the press to the release: a release it is not told of leaves the
+  // microphone open.
+  it.each([
+    ["the introduction starts", (t: HubFixture) => t.companion.setIntroductionActive(true)],
+    ["dictation is switched off", (t: HubFixture) => {
+      const before = { ...t.settings };
+      t.settings.companionDictation = false;
+      t.companion.applySettings(before, { ...t.settings });
+    }],
+    ["the dictation key changes", (t: HubFixture) => {
+      const before = { ...t.settings };
+      t.settings.companionDictationKey = "F13";
+      t.companion.applySettings(before, { ...t.settings });
+    }],
+  ])("held while %s, the brain still hears the release, once", async (_name, quiet) => {
+    const h = await hub();
+    const { t } = h;
+    t.input.keyDown("CtrlRight");
+    await flushHub();
+    quiet(t);
+    await flushHub();
+    t.input.keyUp("CtrlRight");
+    await flushHub();
+    expect(t.heard(h.brain.page, "companion:dictation")).toMatchObject([{ state: "pressed" }, { state: "released" }]);
+    expect(h.lesson().filter((m) => (m as { source?: string }).source === "dictation")).toHaveLength(2);
   });
 
   it("a reserved key leaves dictation off with the conflict in the key info", async () => {

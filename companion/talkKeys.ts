@@ -74,6 +74,8 @@ export function createTalkKeys(options: TalkKeysOptions): TalkKeys {
   let accelerator: string | null = null;
   let talk: PushToTalkMonitor | null = null;
   let dictation: PushToTalkMonitor | null = null;
+  /** The brain was told the dictation key is down. */
+  let dictating = false;
 
   const settings = () => options.settings();
   const enabled = () => settings().companionEnabled === true;
@@ -194,7 +196,14 @@ export function createTalkKeys(options: TalkKeysOptions): TalkKeys {
 
   function sendDictation(state: DictationState): void {
     const current = settings();
-    if (!options.ready() || current.companionEnabled !== true || current.companionDictation === false) return;
+    // A press the brain heard is always followed by its release, however quiet the hub went
+    // meanwhile: the brain listens until it hears the key go up.
+    // A release whose press the brain never heard (the key went down while the hub was quiet) is none of its business.
+    if (state === "released" && !dictating) return;
+    const owedRelease = state === "released";
+    if (!owedRelease && (!options.ready() || current.companionEnabled !== true || current.companionDictation === false)) return;
+    if (state === "pressed") dictating = true;
+    else if (state === "released") dictating = false;
     if (state === "pressed") {
       quietly(() => options.holder()?.hold("dictation"));
       quietly(() => options.onUsed?.("dictation"));

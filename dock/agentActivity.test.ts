@@ -27,6 +27,7 @@ describe("activityItems", () => {
     ["a finished run asking for approval keeps its status", [run("a", { status: "done", detail: "needs you" })], [], [["a", "run", "done"]]],
     ["a job that ended 7.9 s ago is listed", [], [job("a", { state: "done", endedAt: NOW - 7900 })], [["a", "job", "done"]]],
     ["a job that ended 8 s ago is gone", [], [job("a", { state: "done", endedAt: NOW - 8000 })], []],
+    ["a run that ended an hour after now (the clock was set back since) is gone", [run("a", { status: "done", updatedAt: NOW + 3_600_000 })], [], []],
     ["an old queued job stays while it is active", [], [job("a", { state: "queued", startedAt: null, createdAt: 0 })], [["a", "job", "queued"]]],
     ["active first, then newest first", [run("old", { status: "done", updatedAt: NOW - 100 }), run("new", { status: "failed", updatedAt: NOW - 10 })],
       [job("busy", { startedAt: NOW - 60_000 })], [["busy", "job", "running"], ["new", "run", "failed"], ["old", "run", "done"]]],

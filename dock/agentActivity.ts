@@ -3,6 +3,7 @@
 // away from a display where the dock already offers a home for the work.
 import type { JobListEntry } from "../agent-tools/background/jobBook.ts";
 import type { ActivityItem as ProjectActivityItem } from "../agent-tools/projects/projectRunner.ts";
+import { withinGap } from "../common/clockGaps.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import type { AppWindow, Clock, Display, Log, OsName, Page, Point, Rect, ScreenFacet, TimerHandle, Timers, WindowOptions, WindowsFacet } from "../platform/types.ts";
 import { inRect } from "./hitTests.ts";
@@ -77,7 +78,8 @@ export function activityItems(runs: readonly AgentRun[], jobs: readonly Activity
   for (const job of jobs) if (job && typeof job.jobId === "string") byId.set(job.jobId, jobItem(job));
   const active = (item: ActivityItem) => ACTIVE_STATES.has(item.state);
   return [...byId.values()]
-    .filter((item) => active(item) || now - item.updatedAt < ACTIVITY_TIMINGS.keepMs)
+    // A finished item stamped after now (the clock was set back since) is of unknown age: not kept.
+    .filter((item) => active(item) || withinGap(item.updatedAt, now, ACTIVITY_TIMINGS.keepMs))
     .sort((a, b) => Number(active(b)) - Number(active(a)) || b.updatedAt - a.updatedAt);
 }
 

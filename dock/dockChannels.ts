@@ -1,5 +1,6 @@
 // What the dock's pages may ask on their channels: the panel's own requests (only from the panel's
 // page), the ones any dock page may send (badge, panel or a notch wing), and the answers they read.
+import { clipUnits } from "../common/clipText.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import type { IpcEvent, Page } from "../platform/types.ts";
 import { buddyAt, buddyFlight } from "./buddyFlight.ts";
@@ -83,7 +84,7 @@ export function registerDockChannels(trusted: TrustedIpc, view: DockView): void 
   });
   onPanel("notch:quickChat", (text) => {
     close();
-    const asked = typeof text === "string" ? text.trim().slice(0, QUICK_CHAT_CHARS) : "";
+    const asked = typeof text === "string" ? clipUnits(text.trim(), QUICK_CHAT_CHARS) : "";
     if (asked) hooks.askQuickChat(asked); else hooks.openQuickChat();
   });
   onPanel("notch:whiteboard", (payload) => {

@@ -219,6 +219,7 @@ describe("the dock page's channels", () => {
     ["the agents key opens /automation", (n) => n.open("agents"), [["openInMain", "/automation"]], false],
     ["a blank text opens Quick Chat without a question", (n) => n.quickChat("   "), [["openQuickChat"]], false],
     ["5000 characters are asked as 4000", (n) => n.quickChat("a".repeat(5000)), [["askQuickChat", "a".repeat(4000)]], false],
+    ["an emoji the cut would split is left out whole", (n) => n.quickChat(`a${"😀".repeat(2500)}`), [["askQuickChat", `a${"😀".repeat(1999)}`]], false],
   ])("%s", async (_name, send, expected, stillOpen) => {
     const s = await opened();
     send(s.notch);

@@ -191,6 +191,19 @@ describe("firing", () => {
     expect(fresh.fired.map((r) => r.text)).toEqual(["later"]);
   });
 
+  it("fires a stored reminder whose text is no text with none, and cuts a stored text over 200 characters", () => {
+    const b = book();
+    const list = [
+      { id: "r_record", text: { words: "call" }, dueAt: START, createdAt: 1, firedAt: 0 },
+      { id: "r_long", text: "x".repeat(5000), dueAt: START, createdAt: 1, firedAt: 0 },
+    ];
+    writeFileSync(b.file, JSON.stringify({ v: 1, accounts: { [keyOf("ada@example.com")!]: { list } } }));
+    const fresh = b.open();
+    fresh.reminders.start();
+    expect(fresh.fired.map((r) => [r.id, r.text])).toEqual([["r_record", ""], ["r_long", "x".repeat(200)]]);
+    expect(fresh.reminders.list().map((r) => r.text.length)).toEqual([0, 200]);
+  });
+
   it("fires at the time meant though the clock was set back an hour after it was set", () => {
     const b = book();
     b.reminders.add({ text: "call the bank", dueAt: START + 30 * MIN });

@@ -1,6 +1,7 @@
 // Reminders the user asks for from an app page: kept per account in one file, at most 7 days ahead,
 // handed to the moments engine when due. One timer, at most an hour ahead, serves the signed-in account.
 import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
+import { clipUnits } from "../common/clipText.ts";
 import type { JsonStore } from "../common/jsonStore.ts";
 import { errorMessage, fail, ok, type Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
@@ -79,6 +80,10 @@ const finite = (value: unknown): value is number => typeof value === "number" &&
 /** A stored reminder the timer can use: one without a numeric due time would spin it. */
 const usable = (value: unknown): value is Reminder => isRecord(value) && typeof value.id === "string" && finite(value.dueAt);
 
+/** A stored text that is no text reads as none (the moment then says "your reminder."); a long one is cut. */
+const withText = (reminder: Reminder): Reminder =>
+  (typeof reminder.text === "string" && reminder.text.length <= MAX_TEXT ? reminder : { ...reminder, text: typeof reminder.text === "string" ? clipUnits(reminder.text, MAX_TEXT) : "" });
+
 /**
  * A stored fired mark that is no number, or lies after now (a clock that was ahead), counts as fired
  * now: kept its 24 h from here, never fired again, never holding a place for a year.
@@ -105,7 +110,7 @@ function loadBook(store: JsonStore | null, at: number, log: (line: string) => vo
       let over = 0;
       for (const [key, value] of Object.entries(raw.accounts)) {
         if (!isRecord(value) || !Array.isArray(value.list)) continue;
-        let list = value.list.filter(usable);
+        let list = value.list.filter(usable).map(withText);
         dropped += value.list.length - list.length;
         // The book never holds more than 100 for an account: more came from elsewhere, and would
         // all fall due at once. The soonest are kept; the file itself is kept aside below.

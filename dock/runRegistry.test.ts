@@ -50,6 +50,14 @@ describe("a run from its events", () => {
     expect([run.jobId.length, run.title.length, run.detail.length]).toEqual([80, 140, 200]);
   });
 
+  it("never keeps half an emoji at the end of a cut title or detail", () => {
+    const { runs } = registry();
+    runs.apply({ type: "started", jobId: "e", t: 1, title: `a${"📦".repeat(100)}` });
+    runs.apply({ type: "status", jobId: "e", t: 2, text: `a${"📦".repeat(150)}` });
+    const run = only(runs);
+    expect([run.title, run.detail]).toEqual([`a${"📦".repeat(69)}`, `a${"📦".repeat(99)}`]);
+  });
+
   it("keeps the old title for a started event without one", () => {
     const { runs } = registry();
     runs.apply({ type: "started", jobId: "a", t: 1, title: "First" });
@@ -101,6 +109,16 @@ describe("events that are refused", () => {
     expect(runs.apply({ type: "failed", jobId: "a", t: 199, error: "Old news" })).toBe(false);
     expect(runs.apply({ type: "rewound", jobId: "a", t: 300 })).toBe(false);
     expect(only(runs)).toEqual(before);
+  });
+
+  it("takes a run's next events after the clock was set back, and still refuses older ones after that", () => {
+    const { runs, setNow } = registry();
+    setNow(7_200_000);
+    runs.apply({ type: "step", jobId: "a", t: 7_200_000, text: "Filing" });
+    setNow(3_600_000);
+    expect(runs.apply({ type: "done", jobId: "a", t: 3_600_000, summary: "Filed" })).toBe(true);
+    expect(only(runs)).toMatchObject({ status: "done", detail: "Filed", updatedAt: 3_600_000 });
+    expect(runs.apply({ type: "failed", jobId: "a", t: 3_599_000 })).toBe(false);
   });
 
   it("accepts an event of the same time as the last update", () => {

@@ -1,6 +1,7 @@
 // The foreground agent runs the dock lists, built from agent events. Events
 // arrive from pages and out of order, so each one is checked against the run
 // it would change before it is taken.
+import { clipUnits } from "../common/clipText.ts";
 import { systemClock } from "../platform/clock.ts";
 import { MAX_RUNS } from "./dockConstants.ts";
 
@@ -42,7 +43,7 @@ const DETAIL_CHARS = 200;
 const CLEARED_KEPT = 200;
 const DEFAULT_TITLE = "Agent task";
 
-const textOf = (value: unknown, max: number): string => (typeof value === "string" ? value.slice(0, max) : "");
+const textOf = (value: unknown, max: number): string => (typeof value === "string" ? clipUnits(value, max) : "");
 
 export function createRunRegistry(options: RunRegistryOptions = {}): RunRegistry {
   const max = options.max ?? MAX_RUNS;
@@ -58,7 +59,9 @@ export function createRunRegistry(options: RunRegistryOptions = {}): RunRegistry
   const next = (existing: AgentRun | undefined, event: Record<string, unknown>, key: string, time: number): AgentRun | null => {
     const type = event.type;
     if (existing && type !== "started") {
-      if (time < existing.updatedAt) return null;
+      // A last update after now is of unknown age (the clock was set back since): it refuses
+      // nothing, else the run's next events, its end among them, would wait for the clock to catch up.
+      if (time < existing.updatedAt && existing.updatedAt <= now()) return null;
       if (existing.status !== "running" && (type === "status" || type === "step")) return null;
     }
     const run: AgentRun = existing

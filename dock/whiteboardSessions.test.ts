@@ -65,7 +65,7 @@ describe("the whiteboard session store", () => {
     expect(readFileSync(join(dir, "wb-a-1.json")).length).toBe(MAX_SESSION_BYTES);
   });
 
-  it("lists the 60 newest by updatedAt, then createdAt, then id; an older one still loads", () => {
+  it("lists the 60 newest by updatedAt, then createdAt, then id; an older one still loads", async () => {
     const { dir, sessions } = store();
     mkdirSync(dir, { recursive: true });
     const put = (record: Record<string, unknown>) => writeFileSync(join(dir, `${String(record.id)}.json`), JSON.stringify(record));
@@ -74,14 +74,42 @@ describe("the whiteboard session store", () => {
     put({ id: "wb-t-b", updatedAt: 500, createdAt: 10 });
     put({ id: "wb-t-c", updatedAt: 500, createdAt: 5 });
     put({ id: "wb-t-a", updatedAt: 500, createdAt: 5 });
-    const listed = sessions.list();
+    const listed = (await sessions.list());
     expect(listed).toHaveLength(60);
     expect(listed[0]!.id).toBe("wb-s-57");
     expect(listed.slice(-3).map((entry) => entry.id)).toEqual(["wb-s-00", "wb-t-b", "wb-t-c"]);
     expect(sessions.load("wb-t-a")).toMatchObject({ id: "wb-t-a", updatedAt: 500 });
   });
 
-  it("summarises what the history list shows", () => {
+  it("follows the folder from one list to the next: changed, removed, planted and returning sessions", async () => {
+    const { dir, sessions } = store();
+    mkdirSync(dir, { recursive: true });
+    const put = (record: Record<string, unknown>) => writeFileSync(join(dir, `${String(record.id)}.json`), JSON.stringify(record));
+    for (let i = 0; i < 61; i += 1) put({ id: `wb-s-${String(i).padStart(2, "0")}`, title: `Board ${i}`, updatedAt: 1_000 + i });
+    const ids = async () => (await sessions.list()).map((entry) => entry.id);
+    // Two lists asked together give the same answer.
+    const [first, second] = await Promise.all([sessions.list(), sessions.list()]);
+    expect(second).toEqual(first);
+    expect(await ids()).toHaveLength(60);
+    expect(await ids()).not.toContain("wb-s-00");
+    // Written over from outside this store: the new record counts at the next list.
+    put({ id: "wb-s-00", title: "Back on top", updatedAt: 9_000 });
+    expect((await sessions.list())[0]).toMatchObject({ id: "wb-s-00", title: "Back on top" });
+    expect(await ids()).not.toContain("wb-s-01");
+    expect(sessions.remove("wb-s-60")).toEqual({ ok: true });
+    rmSync(join(dir, "wb-s-59.json"));
+    // A pipe and a link in place of two listed sessions: neither is read.
+    rmSync(join(dir, "wb-s-58.json"));
+    PLANTED[0]![1](join(dir, "wb-s-58.json"));
+    rmSync(join(dir, "wb-s-57.json"));
+    symlinkSync(join(dir, "wb-s-56.json"), join(dir, "wb-s-57.json"));
+    const listed = (await sessions.list());
+    expect(listed.map((entry) => entry.id)).toEqual(["wb-s-00", ...Array.from({ length: 56 }, (_, i) => `wb-s-${String(56 - i).padStart(2, "0")}`)]);
+    // Pushed out of the list before, back in it now with all it shows.
+    expect(listed.at(-1)).toMatchObject({ id: "wb-s-01", title: "Board 1", updatedAt: 1_001 });
+  });
+
+  it("summarises what the history list shows", async () => {
     const { dir, sessions } = store();
     mkdirSync(dir, { recursive: true });
     const put = (record: Record<string, unknown>) => writeFileSync(join(dir, `${String(record.id)}.json`), JSON.stringify(record));
@@ -91,14 +119,14 @@ describe("the whiteboard session store", () => {
     });
     put({ id: "wb-e-1", mode: "evaluator", session: { scenario: "system design" }, updatedAt: 20, summary: { summary: "Queues" }, preview: { dataUrl: "data:image/png;base64,AAAA" } });
     put({ id: "wb-c-1", title: 7, mode: "other", elements: "many", finished: "yes", updatedAt: 10 });
-    expect(sessions.list()).toEqual([
+    expect((await sessions.list())).toEqual([
       { id: "wb-i-1", title: "Mock interview", mode: "evaluator", scenario: "interview", createdAt: 1, updatedAt: 30, elements: 3, pins: 1, verdict: "hire", preview: null, summary: "Clear thinking", finished: true },
       { id: "wb-e-1", title: "", mode: "evaluator", scenario: "system design", createdAt: 0, updatedAt: 20, elements: 0, pins: 0, verdict: null, preview: "data:image/png;base64,AAAA", summary: "Queues", finished: false },
       { id: "wb-c-1", title: "", mode: "collaborative", scenario: null, createdAt: 0, updatedAt: 10, elements: 0, pins: 0, verdict: null, preview: null, summary: null, finished: false },
     ]);
   });
 
-  it("skips unreadable, oversized, id-less and non-JSON files when listing", () => {
+  it("skips unreadable, oversized, id-less and non-JSON files when listing", async () => {
     const { dir, sessions } = store();
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, "wb-ok-1.json"), JSON.stringify({ id: "wb-ok-1", updatedAt: 1 }));
@@ -111,12 +139,12 @@ describe("the whiteboard session store", () => {
     const big = join(dir, "wb-big-1.json");
     writeFileSync(big, JSON.stringify({ id: "wb-big-1", updatedAt: 9 }));
     truncateSync(big, MAX_SESSION_BYTES + 1);
-    expect(sessions.list().map((entry) => entry.id)).toEqual(["wb-ok-1"]);
+    expect((await sessions.list()).map((entry) => entry.id)).toEqual(["wb-ok-1"]);
     expect(sessions.load("wb-big-1")).toBeNull();
     expect(sessions.load("wb-bad-1")).toBeNull();
   });
 
-  it("answers a failed delete or write with its own phrase, and logs the file system's message", () => {
+  it("answers a failed delete or write with its own phrase, and logs the file system's message", async () => {
     const { dir, sessions, lines } = store();
     expect(sessions.remove("wb-gone-1")).toEqual({ ok: false, error: "no such session" });
     // The folder's place is taken by a file: the save cannot make it.
@@ -128,7 +156,7 @@ describe("the whiteboard session store", () => {
       expect.stringMatching(/^\[whiteboard\] session could not be saved: EEXIST/),
       expect.stringMatching(/^\[whiteboard\] session could not be deleted: ENOTDIR/),
     ]);
-    expect(sessions.list()).toEqual([]);
+    expect((await sessions.list())).toEqual([]);
   });
 
   it("refuses a 300-character id as a bad id, naming no path", () => {
@@ -141,22 +169,22 @@ describe("the whiteboard session store", () => {
     expect(sessions.load(id)).toBeNull();
   });
 
-  it("neither lists nor loads a session that is a link to a file outside its folder", () => {
+  it("neither lists nor loads a session that is a link to a file outside its folder", async () => {
     const { root, dir, sessions } = store();
     expect(sessions.save({ id: "wb-own-1", title: "Mine" })).toEqual({ ok: true });
     const outside = join(root, "elsewhere.json");
     writeFileSync(outside, JSON.stringify({ id: "wb-linked-1", title: "Not in the folder" }));
     symlinkSync(outside, join(dir, "wb-linked-1.json"));
-    expect(sessions.list().map((summary) => summary.id)).toEqual(["wb-own-1"]);
+    expect((await sessions.list()).map((summary) => summary.id)).toEqual(["wb-own-1"]);
     expect(sessions.load("wb-linked-1")).toBeNull();
   });
 
-  it.each(PLANTED)("answers at once with %s in a session's place", (_name, plant) => {
+  it.each(PLANTED)("answers at once with %s in a session's place", async (_name, plant) => {
     const { dir, sessions } = store();
     expect(sessions.save({ id: "wb-own-1" })).toEqual({ ok: true });
     plant(join(dir, "wb-planted-1.json"));
     expect(sessions.load("wb-planted-1")).toBeNull();
-    expect(sessions.list().map((summary) => summary.id)).toEqual(["wb-own-1"]);
+    expect((await sessions.list()).map((summary) => summary.id)).toEqual(["wb-own-1"]);
   });
 
   it("sweeps the temporaries of killed saves when it opens, and nothing else", () => {

@@ -4,7 +4,7 @@ import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../common/atomicWrite.ts";
 import { errorMessage } from "../common/result.ts";
-import { readStoredFileSync, storedJson, sweepTemporaries } from "../common/storedFile.ts";
+import { readStoredFile, readStoredFileSync, storedJson, sweepTemporaries, type StoredFileRead } from "../common/storedFile.ts";
 
 /** "wb-", lower-case letters or digits, "-", lower-case letters or digits. */
 export const SESSION_ID = /^wb-[a-z0-9]+-[a-z0-9]+$/;
@@ -42,7 +42,8 @@ export type SessionResult = { ok: true } | { ok: false; error: string };
 
 export interface SessionStore {
   readonly dir: string;
-  list(): WhiteboardSummary[];
+  /** Read off the host's thread a file at a time; lists asked for together run one after the other. */
+  list(): Promise<WhiteboardSummary[]>;
   load(id: unknown): WhiteboardSession | null;
   save(session: unknown): SessionResult;
   remove(id: unknown): SessionResult;
@@ -90,8 +91,11 @@ export function summarise(record: WhiteboardSession): WhiteboardSummary {
   };
 }
 
+/** What the history order reads of a session. */
+type Rank = Pick<WhiteboardSummary, "id" | "updatedAt" | "createdAt">;
+
 /** Newest first by `updatedAt`, then `createdAt`, then the id descending. */
-export function compareSummaries(a: WhiteboardSummary, b: WhiteboardSummary): number {
+export function compareSummaries(a: Rank, b: Rank): number {
   return b.updatedAt - a.updatedAt || b.createdAt - a.createdAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
 }
 
@@ -100,11 +104,27 @@ export function compareSummaries(a: WhiteboardSummary, b: WhiteboardSummary): nu
  * is missing, a link (reads stay in the folder, as writes do), not a regular file, larger, or not
  * a record with a valid id.
  */
-function readSession(path: string): WhiteboardSession | null {
-  const read = readStoredFileSync(path, { limit: MAX_SESSION_BYTES });
+function sessionOf(read: StoredFileRead): WhiteboardSession | null {
   if (!read.ok) return null;
   const parsed = storedJson(read.bytes);
   return isRecord(parsed) && isSessionId(parsed.id) ? (parsed as WhiteboardSession) : null;
+}
+const readSession = (path: string) => sessionOf(readStoredFileSync(path, { limit: MAX_SESSION_BYTES }));
+
+/** One listed file as last read: the file's stamp, its place in the order, and its summary while it is listed. */
+interface Listed { stamp: string; rank: Rank | null; summary: WhiteboardSummary | null }
+
+/**
+ * Which file of that name it is and whether it changed: its inode, size and change times; null for
+ * a link or anything that is not a regular file, which is never read.
+ */
+function stampOf(path: string): string | null {
+  try {
+    const stat = nodeFs.lstatSync(path, { bigint: true });
+    return stat.isFile() ? `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}` : null;
+  } catch {
+    return null;
+  }
 }
 
 export function createSessionStore(dir: string, options: SessionStoreOptions = {}): SessionStore {
@@ -112,29 +132,57 @@ export function createSessionStore(dir: string, options: SessionStoreOptions = {
   const pid = options.pid ?? process.pid;
   const log = options.log ?? (() => {});
   const fileOf = (id: string) => join(dir, `${id}.json`);
+  // Each list would otherwise read and parse every session whole (each up to 6 MiB, with its preview
+  // image) on the host's one thread: a few hundred sessions held every key and click up for seconds.
+  // A file is read again only when it changed; only the listed ones keep their summary.
+  const listed = new Map<string, Listed>();
+  let listing: Promise<WhiteboardSummary[]> = Promise.resolve([]);
+  const readListed = async (name: string, stamp: string): Promise<Listed> => {
+    const record = sessionOf(await readStoredFile(join(dir, name), { limit: MAX_SESSION_BYTES }));
+    const summary = record ? summarise(record) : null;
+    return { stamp, summary, rank: summary ? { id: summary.id, updatedAt: summary.updatedAt, createdAt: summary.createdAt } : null };
+  };
   const ensureDir = () => nodeFs.mkdirSync(dir, { recursive: true });
   const failed = (error: string, cause: unknown): SessionResult => {
     try { log(`[whiteboard] ${error}: ${errorMessage(cause)}`); } catch { /* logging only */ }
     return { ok: false, error };
   };
+  async function listNow(): Promise<WhiteboardSummary[]> {
+    try {
+      ensureDir();
+      const names = new Set(nodeFs.readdirSync(dir).filter((name) => name.endsWith(".json")));
+      for (const name of listed.keys()) if (!names.has(name)) listed.delete(name);
+      for (const name of names) {
+        const stamp = stampOf(join(dir, name));
+        if (stamp === null) listed.delete(name);
+        else if (listed.get(name)?.stamp !== stamp) listed.set(name, await readListed(name, stamp));
+      }
+      const ranked = [...listed].filter(([, entry]) => entry.rank !== null)
+        .sort(([, a], [, b]) => compareSummaries(a.rank!, b.rank!));
+      const shown = ranked.slice(0, MAX_LISTED_SESSIONS);
+      for (const [, entry] of ranked.slice(MAX_LISTED_SESSIONS)) entry.summary = null;
+      const summaries: WhiteboardSummary[] = [];
+      for (const [name, entry] of shown) {
+        // A session that was pushed out of the list and is back in it is read once more.
+        const current = entry.summary ? entry : await readListed(name, entry.stamp);
+        listed.set(name, current);
+        if (current.summary) summaries.push(current.summary);
+      }
+      return summaries;
+    } catch {
+      return [];
+    }
+  }
+
   // Saves killed half-way left their temporaries; nothing of this run is being written yet.
   sweepTemporaries(dir, (name) => SAVE_TEMPORARY.test(name));
 
   return {
     dir,
     list() {
-      try {
-        ensureDir();
-        const names = nodeFs.readdirSync(dir).filter((name) => name.endsWith(".json"));
-        const summaries: WhiteboardSummary[] = [];
-        for (const name of names) {
-          const record = readSession(join(dir, name));
-          if (record) summaries.push(summarise(record));
-        }
-        return summaries.sort(compareSummaries).slice(0, MAX_LISTED_SESSIONS);
-      } catch {
-        return [];
-      }
+      const run = listing.then(listNow);
+      listing = run;
+      return run;
     },
     load(id) {
       return isSessionId(id) ? readSession(fileOf(id)) : null;

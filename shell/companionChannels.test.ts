@@ -81,6 +81,8 @@ describe("every companion channel of the bridge table", () => {
 describe("setSetting through the wired host", () => {
   it.each([
     { key: "notchDockEnabled", value: true, answer: { ok: false, error: "unknown setting notchDockEnabled" } },
+    { key: undefined, value: true, answer: { ok: false, error: "unknown setting without a name" } },
+    { key: "k".repeat(200), value: true, answer: { ok: false, error: `unknown setting ${"k".repeat(80)}` } },
     { key: "companionVoiceId", value: "abc", answer: { ok: false, error: "not a voice id" } },
     { key: "companionVoiceId", value: "a".repeat(41), answer: { ok: false, error: "not a voice id" } },
     { key: "companionVoiceId", value: "voice-1234", answer: { ok: false, error: "not a voice id" } },

@@ -92,7 +92,7 @@ const HOST_COPIES: readonly [store: string, file: string, use: (t: WiredHost) =>
     expect(t.services.workspace!.identify(ACCOUNT)).toMatchObject({ reasoningMode: "chat" });
   }],
   ["a whiteboard session", "whiteboard-sessions/wb-planted-1.json", async (t) => {
-    expect(sessionsOf(t).list()).toEqual([]);
+    expect(await sessionsOf(t).list()).toEqual([]);
     expect(sessionsOf(t).load("wb-planted-1")).toBeNull();
   }],
 ];
@@ -154,7 +154,7 @@ describe("the whiteboard's sessions in the wired host", () => {
       fs.symlinkSync(join(userData, "elsewhere.json"), join(folder, "wb-linked-1.json"));
     });
     const sessions = sessionsOf(t);
-    expect(sessions.list()).toEqual([]);
+    expect(await sessions.list()).toEqual([]);
     expect(sessions.load("wb-linked-1")).toBeNull();
     const long = `wb-${"a".repeat(290)}-1`;
     const answer = sessions.save({ id: long });

@@ -1,5 +1,6 @@
 // The small vocabulary the entry table uses to shape what a page hands the
 // bridge into what goes on a channel, and a host payload into a callback's arguments.
+import { clipUnits } from "../clipText.ts";
 
 /** Page arguments → the channel's arguments. */
 export type ArgShape = (args: readonly unknown[]) => unknown[];
@@ -28,10 +29,10 @@ export const toNumber: Convert = (value) => Number(value);
 /** The value when it is an object, else an empty object. */
 export const objectOrEmpty: Convert = (value) => (typeof value === "object" && value !== null ? value : {});
 
-/** The text of the value, cut to `count` characters. */
-export const cut = (count: number): Convert => (value) => (text(value) as string).slice(0, count);
+/** The text of the value, cut to `count` characters (never through an emoji). */
+export const cut = (count: number): Convert => (value) => clipUnits(text(value) as string, count);
 /** The text of the value, `fallback` when empty, cut to `count` characters. */
-export const textOr = (fallback: string, count = Infinity): Convert => (value) => ((text(value) as string) || fallback).slice(0, count);
+export const textOr = (fallback: string, count = Infinity): Convert => (value) => clipUnits((text(value) as string) || fallback, count);
 
 // ---------------------------------------------------------------- argument shapes
 
@@ -58,7 +59,7 @@ const fieldsOf = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
 
 /** The argument cut to `count` characters when it is a text; no payload otherwise. */
-export const textCutOrNothing = (count: number): ArgShape => ([value]) => (typeof value === "string" ? [value.slice(0, count)] : []);
+export const textCutOrNothing = (count: number): ArgShape => ([value]) => (typeof value === "string" ? [clipUnits(value, count)] : []);
 
 /** (instruction, options): the options' fields with the instruction laid over them. */
 export const instructionOverOptions: ArgShape = ([instruction, options]) => [{ ...fieldsOf(options), instruction }];

@@ -126,6 +126,8 @@ describe("formatters", () => {
     [hourLabel("22:00"), "10 p.m."], [hourLabel(" 6:15 "), "6:15 a.m."],
     [shortTitle("  Market   research report for next quarter. ", 4), "Market research report for…"], [shortTitle("Done!"), "Done"], [shortTitle(""), ""],
     [shortReminder("That the oven is on"), "the oven is on."], [shortReminder("  "), "your reminder."],
+    // A stored record in place of a text never reads "[object Object]".
+    [shortReminder({ text: "call" }), "your reminder."], [shortTitle(["report"]), ""], [shortReminder(42), "42."],
     [shortReminder("to one two three four five six seven eight nine ten"), "one two three four five six seven eight nine…"],
     [briefLine(undefined), "."], [briefLine("Check the  invoices!"), "Check the invoices!"],
     [lower("PDF export"), "PDF export"], [lower("Market research"), "market research"],

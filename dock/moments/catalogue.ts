@@ -146,7 +146,9 @@ export type LineHistory = Record<string, unknown>;
 const ENDING = /[.!?…]+$/;
 const ENDS_IN_STOP = /[.!?…]$/;
 const words = (text: string) => text.split(/\s+/).filter(Boolean);
-const collapse = (text: unknown) => (typeof text === "string" ? text : text == null ? "" : String(text)).replace(/\s+/g, " ").trim();
+/** A text of the line; a number reads as itself, anything else (a stored record, a list) as nothing. */
+const collapse = (text: unknown) =>
+  (typeof text === "string" ? text : typeof text === "number" && Number.isFinite(text) ? String(text) : "").replace(/\s+/g, " ").trim();
 
 /** The pool a moment speaks from and its letter; later rules override earlier ones. */
 function poolFor(entry: CatalogueEntry, vars: LineVars): { pool: readonly string[]; letter: string } {

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMomentsHarness, deferred, settle, type HarnessOptions, type MomentsHarness } from "../../test/momentsHarness.ts";
 import { makeMoment, type Moment } from "./catalogue.ts";
-import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS, EARLIER_MAX, REPUMP_MS } from "./engine.ts";
+import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS, EARLIER_MAX, loadMomentsState, REPUMP_MS } from "./engine.ts";
 import { EARLIER_MS } from "./policy.ts";
 
 process.env.TZ = "Europe/London";
@@ -242,6 +242,31 @@ describe("the state file", () => {
     await settle();
     h.engine.stop();
     expect(h.saved()).toMatchObject({ counts: { total: 1, reminders: 1 }, tips: { lastAt: 0, seen: {}, used: {} } });
+  });
+
+  it("reads today's counts stored as texts as none, so they neither add up as texts nor stop the day's moments", async () => {
+    const today = "2026-01-06";
+    const h = await started({ state: { day: today, counts: { total: "19", reminders: "4" } as never }, hooks: { present: () => true } });
+    h.engine.offer(moment(h, "REMIND-06", { count: 1 }));
+    await settle();
+    expect(h.engine.showing?.kind).toBe("REMIND-06");
+    h.engine.stop();
+    expect(h.saved().counts).toEqual({ total: 1, agents: 1 });
+  });
+
+  it("gives each stored field of another kind its default and keeps the rest", () => {
+    const state = loadMomentsState({
+      history: { "GREET-01:l": 2, "GREET-02:l": "x" },
+      activity: { day: "2026-01-06", todayMs: "x", stretchMs: 60_000, nudges: -1, dayNudged: "yes" },
+      night: { lightsOutUntil: "soon", windShown: true, owlShown: null },
+      tips: { lastAt: "x", gapMs: 900_000, previewKind: 5, seen: { "TIP-01": { count: "2", day: "2026-01-05", at: 1 }, "TIP-02": 7 }, used: { talk: 5, circle: "x" } },
+      lastGreetingAt: "noon",
+    });
+    expect(state.history).toEqual({ "GREET-01:l": 2 });
+    expect(state.activity).toMatchObject({ todayMs: 0, stretchMs: 60_000, nudges: 0, dayNudged: false });
+    expect(state.night).toEqual({ lightsOutUntil: 0, windShown: true, owlShown: 0 });
+    expect(state.tips).toEqual({ lastAt: 0, gapMs: 900_000, retryAt: 0, previewKind: "", seen: { "TIP-01": { count: 0, day: "2026-01-05", at: 1 } }, used: { talk: 5 } });
+    expect(state).not.toHaveProperty("lastGreetingAt");
   });
 
   it("saves once for changes within 1.5 s and at once on stop, leaving no timer", async () => {

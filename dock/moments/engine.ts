@@ -55,6 +55,34 @@ export function defaultMomentsState(): MomentsState {
   };
 }
 
+const isCount = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0;
+
+/** A stored record's fields by kind: a field of another kind takes its default, so a text never adds up as "51". */
+type FieldKinds = Record<string, "count" | "text" | "flag">;
+const ACTIVITY_FIELDS: FieldKinds = {
+  day: "text", todayMs: "count", stretchMs: "count", lastInputAt: "count", lastBreakAt: "count", nudgedAtStretch: "count",
+  nudges: "count", lastNudgeAt: "count", laterAt: "count", dayNudged: "flag", pendingSince: "count",
+};
+const NIGHT_FIELDS: FieldKinds = { day: "text", lightsOutUntil: "count", windShown: "flag", remindAt: "count", owlShown: "count", lastOwlAt: "count" };
+const TIP_FIELDS: FieldKinds = { lastAt: "count", gapMs: "count", retryAt: "count", previewKind: "text" };
+const SEEN_FIELDS: FieldKinds = { count: "count", day: "text", at: "count" };
+const FIELD_DEFAULTS = { count: 0, text: "", flag: false } as const;
+
+function withKinds(record: Record<string, unknown>, kinds: FieldKinds): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...record };
+  for (const [field, kind] of Object.entries(kinds)) {
+    const value = record[field];
+    if (value === undefined) continue;
+    const fits = kind === "count" ? isCount(value) : kind === "text" ? typeof value === "string" : typeof value === "boolean";
+    if (!fits) out[field] = FIELD_DEFAULTS[kind];
+  }
+  return out;
+}
+
+/** Only the entries that are counts (days' totals, line rotations, feature uses). */
+const countsOnly = (record: Record<string, unknown>): Record<string, number> =>
+  Object.fromEntries(Object.entries(record).filter(([, value]) => isCount(value))) as Record<string, number>;
+
 /** The stored state over the defaults; anything of the wrong shape gives way to its default. */
 export function loadMomentsState(raw: unknown): MomentsState {
   const state = defaultMomentsState();
@@ -63,12 +91,17 @@ export function loadMomentsState(raw: unknown): MomentsState {
   for (const key of ["day", "greetedDay", "lastActiveDay", "prevActiveDay", "earlyDay"] as const) if (typeof merged[key] !== "string") merged[key] = "";
   for (const key of ["earlier", "nudgeLog"] as const) if (!Array.isArray(merged[key])) merged[key] = [];
   for (const key of ["counts", "history", "night"] as const) if (!isRecord(merged[key])) merged[key] = {};
-  if (!isRecord(merged.activity)) merged.activity = null;
+  merged.activity = isRecord(merged.activity) && typeof merged.activity.day === "string" ? withKinds(merged.activity, ACTIVITY_FIELDS) : null;
+  merged.night = withKinds(merged.night as Record<string, unknown>, NIGHT_FIELDS);
+  merged.counts = countsOnly(merged.counts as Record<string, unknown>);
+  merged.history = countsOnly(merged.history as Record<string, unknown>);
+  for (const key of ["lastGreetingAt", "lastWellAt"] as const) if (merged[key] !== undefined && !isCount(merged[key])) delete merged[key];
   const tips = isRecord(raw.tips) ? raw.tips : {};
+  const seen = isRecord(tips.seen) ? tips.seen : {};
   merged.tips = {
-    lastAt: 0, gapMs: 0, retryAt: 0, previewKind: "", ...tips,
-    seen: isRecord(tips.seen) ? { ...tips.seen } : {},
-    used: isRecord(tips.used) ? { ...tips.used } : {},
+    lastAt: 0, gapMs: 0, retryAt: 0, previewKind: "", ...withKinds(tips, TIP_FIELDS),
+    seen: Object.fromEntries(Object.entries(seen).filter(([, entry]) => isRecord(entry)).map(([kind, entry]) => [kind, withKinds(entry as Record<string, unknown>, SEEN_FIELDS)])),
+    used: isRecord(tips.used) ? countsOnly(tips.used) : {},
   };
   merged.earlier = (merged.earlier as unknown[]).filter((entry) => isRecord(entry) && typeof entry.id === "string" && typeof entry.at === "number");
   merged.nudgeLog = (merged.nudgeLog as unknown[]).filter((at) => typeof at === "number");
