@@ -1,9 +1,13 @@
 // The folder index against what a user would run instead, `rg -i -l`, on the same trees with the
 // page cache warm, in interleaved rounds (min/median/max of each):
 // - the first answer after connecting a 4,000-file folder: the connect and the first search, on a
-//   cold index (every file read, folded and stored), through the index worker, with the CPU it
-//   cost every thread of the process (on a busy machine that, not the cores, bounds the row) and
-//   the index thread's time split into its turns on a core, its waits for one, and its sleeps;
+//   cold index (every file read, folded and stored), through the index worker as `npm start` runs
+//   it (the built JavaScript) and, for reference, as a development run does (the TypeScript
+//   sources, each thread with the TypeScript loader), with the CPU it cost every thread of the
+//   process (on a busy machine that, not the cores, bounds the row) and the index thread's time
+//   split into its turns on a core, its waits for one, and its sleeps; the worker is up before the
+//   clock, and a reference line times a connect that starts it (a chat's first folder);
+// - every figure beside the load it was taken at: the goals are for a load up to the core count;
 // - a warm search (nothing changed: the folder's watchers say so, and only the root is checked)
 //   on that folder and on this project;
 // - a search right after one file changed;
@@ -15,7 +19,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { writeTree } from "../test/folderIndexFixtures.ts";
@@ -25,6 +29,7 @@ import { createWorkspaceIndexWorker } from "../workspace/folderIndexWorker.ts";
 import { folderHelperCount } from "../workspace/folderHelpers.ts";
 import { availableParallelism, loadavg } from "node:os";
 import { busyCount, startBusyLoad } from "./busyLoad.ts";
+import { buildHost } from "../scripts/build.ts";
 import { goal } from "./goals.ts";
 import { showSpread, spread, timed } from "./sideBySide.ts";
 import { type ThreadSplit, type ThreadTurn, madeThreads, splitThreads, threadTimes, threadTurns, turnBetween } from "./threadCpu.ts";
@@ -50,12 +55,13 @@ function ripgrep(root: string): void {
   if (run.status !== 0 && run.status !== 1) throw new Error(`rg failed with ${run.status}`);
 }
 
-function row(label: string, ours: readonly number[], rg: readonly number[], limit: number): void {
+/** A row beside rg, at the load it was taken at; a row for reference only names its ratio. */
+function row(label: string, ours: readonly number[], rg: readonly number[], limit: number, load = loadNote(), judged = true): void {
   const mine = spread(ours);
   const theirs = spread(rg);
   const ratio = mine.median / theirs.median;
-  console.log(`${label}: index ${showSpread(mine)}; rg ${showSpread(theirs)}; ${ratio.toFixed(1)}×`);
-  goal(`${label}: within ${limit}× of rg (${ratio.toFixed(1)}×)`, ratio <= limit);
+  console.log(`${label}: index ${showSpread(mine)}; rg ${showSpread(theirs)}; ${ratio.toFixed(1)}× (${load})`);
+  if (judged) goal(`${label}: within ${limit}× of rg (${ratio.toFixed(1)}×, ${load})`, ratio <= limit);
 }
 
 async function memoryUsed(): Promise<number> {
@@ -86,63 +92,125 @@ async function memoryPerMegabyte(project: string, base: string): Promise<string>
   return figure;
 }
 
-async function folder(label: string, project: string, base: string, changed: string | null): Promise<void> {
-  ripgrep(project); // the page cache is warm for both
-  // Each round: a fresh worker (up before the clock starts: a development run loads the TypeScript
-  // sources into the thread, which a packaged build does not), timed from the connect to the first
-  // answer, against one rg run in the same round.
-  const first: number[] = [];
-  const firstCpu: number[] = [];
-  const splits: ThreadSplit[] = [];
+type WorkerFactory = typeof createWorkspaceIndexWorker;
+
+/** The index worker as `npm start` runs it (the built JavaScript) and as a development run does (the TypeScript sources, each thread loading the TypeScript loader). */
+interface Variant {
+  name: string;
+  make: WorkerFactory;
+}
+
+/**
+ * The one-minute load averages a figure was taken at, and whether they were within the cores the
+ * goals are set for: other work on the machine may load it far beyond them.
+ */
+function loadNote(loads: readonly number[] = [loadavg()[0] ?? 0]): string {
+  const { min, max } = spread(loads);
+  const cores = availableParallelism();
+  const range = min === max ? max.toFixed(1) : `${min.toFixed(1)}-${max.toFixed(1)}`;
+  return `load ${range} on ${cores} cores${max > cores ? ", above the goal's condition of a load up to the cores" : ""}`;
+}
+
+interface FirstAnswers {
+  first: number[];
+  rg: number[];
+  cpu: number[];
+  splits: ThreadSplit[];
   // The index thread's time in the connect: on a core, ready but waiting for one, and asleep.
-  const turns: (ThreadTurn & { asleep: number })[] = [];
-  const rgFirst: number[] = [];
-  let files = 0;
-  for (let round = 0; round < FIRST_ROUNDS; round++) {
-    const beforeWorker = threadTimes();
-    const turnsBefore = threadTurns();
-    const index = createWorkspaceIndexWorker({ storageDir: join(base, `index-${label}-${round}`), homeDir: join(base, "home") });
-    try {
-      await index.restore([]);
-      // A folder is picked a while after the host starts: the thread's idle turns come first.
-      await new Promise((resolve) => setTimeout(resolve, IDLE_BEFORE_CONNECT_MS));
-      rgFirst.push(await timed(() => ripgrep(project)));
-      const cpu = process.cpuUsage();
-      const atStart = threadTimes();
-      const turnsAtStart = threadTurns();
-      const took = await timed(async () => {
-        files = ((await index.connect(project)) as { fileCount: number }).fileCount;
-        await index.search(QUERY, { maxChars: 18_000, maxResults: 8 });
-      });
-      first.push(took);
-      const used = process.cpuUsage(cpu);
-      const turn = turnsBefore && turnsAtStart ? turnBetween(turnsAtStart, threadTurns(), madeThreads(turnsBefore, turnsAtStart)[0] ?? -1) : null;
-      if (turn) turns.push({ ...turn, asleep: Math.max(0, took - turn.onCore - turn.waiting) });
-      firstCpu.push((used.user + used.system) / 1000);
-      const split = splitThreads(beforeWorker, atStart, threadTimes());
-      if (split) splits.push(split);
-    } finally {
-      await index.dispose();
-    }
+  turns: (ThreadTurn & { asleep: number })[];
+  loads: number[];
+  files: number;
+}
+
+/**
+ * One round of one variant: a fresh worker (up before the clock starts, as the host has it up
+ * before a folder is picked), timed from the connect to the first answer, against one rg run.
+ */
+async function firstAnswer(make: WorkerFactory, project: string, storageDir: string, home: string, into: FirstAnswers): Promise<void> {
+  const beforeWorker = threadTimes();
+  const turnsBefore = threadTurns();
+  const index = make({ storageDir, homeDir: home });
+  try {
+    await index.restore([]);
+    // A folder is picked a while after the host starts: the thread's idle turns come first.
+    await new Promise((resolve) => setTimeout(resolve, IDLE_BEFORE_CONNECT_MS));
+    into.rg.push(await timed(() => ripgrep(project)));
+    into.loads.push(loadavg()[0] ?? 0);
+    const cpu = process.cpuUsage();
+    const atStart = threadTimes();
+    const turnsAtStart = threadTurns();
+    const took = await timed(async () => {
+      into.files = ((await index.connect(project)) as { fileCount: number }).fileCount;
+      await index.search(QUERY, { maxChars: 18_000, maxResults: 8 });
+    });
+    into.first.push(took);
+    const used = process.cpuUsage(cpu);
+    const turn = turnsBefore && turnsAtStart ? turnBetween(turnsAtStart, threadTurns(), madeThreads(turnsBefore, turnsAtStart)[0] ?? -1) : null;
+    if (turn) into.turns.push({ ...turn, asleep: Math.max(0, took - turn.onCore - turn.waiting) });
+    into.cpu.push((used.user + used.system) / 1000);
+    const split = splitThreads(beforeWorker, atStart, threadTimes());
+    if (split) into.splits.push(split);
+  } finally {
+    await index.dispose();
   }
-  console.log(`\n${label}: ${files} files indexed`);
-  // The index worker's read helpers follow the idle cores, so the load belongs with the figure.
-  console.log(`read helpers now: ${folderHelperCount()} (load ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores)`);
-  row("first answer after connecting", first, rgFirst, 10);
+}
+
+function showFirstAnswers(variant: string, answers: FirstAnswers, goalMet: boolean): void {
+  row(`first answer after connecting, ${variant}`, answers.first, answers.rg, 10, loadNote(answers.loads), goalMet);
   // What bounds the row on a busy machine: the scan's threads share the cores with everyone else's.
-  console.log(`CPU of the connect and first answer, every thread of this process: ${showSpread(spread(firstCpu))}`);
+  console.log(`  CPU of the connect and first answer, every thread of this process: ${showSpread(spread(answers.cpu))}`);
   // The index thread is what the answer waits for; the engine compiles and collects for every
   // thread on threads of its own, which count with the rest.
-  if (splits.length === FIRST_ROUNDS) {
-    const part = (pick: (split: ThreadSplit) => number) => showSpread(spread(splits.map(pick)));
-    console.log(`  of it the index thread: ${part((split) => split.first)}; the ${splits[0].othersCount} other threads it started (its read helpers, and in a development run the TypeScript loader's) together: ${part((split) => split.others)}; the rest of the process (the engine's compile and collection threads, this thread): ${part((split) => split.rest)}`);
+  if (answers.splits.length === FIRST_ROUNDS) {
+    const part = (pick: (split: ThreadSplit) => number) => showSpread(spread(answers.splits.map(pick)));
+    console.log(`  of it the index thread: ${part((split) => split.first)}; the ${answers.splits[0].othersCount} other threads it started (its read helpers, and in a development run the TypeScript loader's) together: ${part((split) => split.others)}; the rest of the process (the engine's compile and collection threads, this thread): ${part((split) => split.rest)}`);
   }
   // On a busy machine the answer waits mostly for the index thread's turns on a core, not for its work.
-  if (turns.length === FIRST_ROUNDS) {
-    const part = (pick: (turn: (typeof turns)[number]) => number) => showSpread(spread(turns.map(pick)));
+  if (answers.turns.length === FIRST_ROUNDS) {
+    const part = (pick: (turn: (typeof answers.turns)[number]) => number) => showSpread(spread(answers.turns.map(pick)));
     console.log(`  the index thread's time: on a core ${part((turn) => turn.onCore)}; ready, waiting for a core ${part((turn) => turn.waiting)}; asleep ${part((turn) => turn.asleep)}; sleeps ${part((turn) => turn.sleeps).replaceAll(" ms", "")}`);
   }
-  const index = createWorkspaceIndexWorker({ storageDir: join(base, `index-${label}`), homeDir: join(base, "home") });
+}
+
+async function folder(label: string, project: string, base: string, changed: string | null): Promise<void> {
+  ripgrep(project); // the page cache is warm for both
+  // The variants take turns within each round, the first of them alternating, so that a load
+  // that changes slows both alike.
+  const answers = variants.map((): FirstAnswers => ({ first: [], rg: [], cpu: [], splits: [], turns: [], loads: [], files: 0 }));
+  for (let round = 0; round < FIRST_ROUNDS; round++) {
+    const order = variants.map((_, at) => at);
+    if (round % 2 === 1) order.reverse();
+    for (const at of order) await firstAnswer(variants[at].make, project, join(base, `index-${label}-${at}-${round}`), join(base, "home"), answers[at]);
+  }
+  // A chat's first folder: its connect starts the index worker and the helpers (the account's index
+  // is made on first use and replaced at each new chat), so the worker's start is in that answer.
+  const cold = variants.map(() => ({ first: [] as number[], rg: [] as number[], loads: [] as number[] }));
+  for (let round = 0; round < FIRST_ROUNDS; round++) {
+    const order = variants.map((_, at) => at);
+    if (round % 2 === 0) order.reverse();
+    for (const at of order) {
+      cold[at].rg.push(await timed(() => ripgrep(project)));
+      cold[at].loads.push(loadavg()[0] ?? 0);
+      const index = variants[at].make({ storageDir: join(base, `cold-${label}-${at}-${round}`), homeDir: join(base, "home") });
+      try {
+        cold[at].first.push(await timed(async () => {
+          await index.connect(project);
+          await index.search(QUERY, { maxChars: 18_000, maxResults: 8 });
+        }));
+      } finally {
+        await index.dispose();
+      }
+    }
+  }
+  console.log(`\n${label}: ${answers[0].files} files indexed`);
+  // The index worker's read helpers follow the idle cores, so the load belongs with the figure.
+  console.log(`read helpers now: ${folderHelperCount()} (${loadNote()})`);
+  // The goal is for what `npm start` runs; the development run's line is for reference.
+  variants.forEach((variant, at) => showFirstAnswers(variant.name, answers[at], at === 0));
+  variants.forEach((variant, at) => {
+    row(`first answer when the connect starts the index worker (a chat's first folder), ${variant.name}`, cold[at].first, cold[at].rg, 10, `${loadNote(cold[at].loads)}; for reference`, false);
+  });
+  const index = variants[0].make({ storageDir: join(base, `index-${label}`), homeDir: join(base, "home") });
   try {
     await index.connect(project);
     await index.search(QUERY);
@@ -170,6 +238,14 @@ async function folder(label: string, project: string, base: string, changed: str
 }
 
 ensureRipgrep();
+// What `npm start` runs: the built JavaScript, so that no thread of the worker loads the TypeScript loader.
+const built = await buildHost();
+console.log(`built ${built.modules} modules in ${built.ms.toFixed(0)} ms`);
+const builtWorker = (await import(pathToFileURL(join(projectRoot, "dist", "workspace", "folderIndexWorker.js")).href)) as { createWorkspaceIndexWorker: WorkerFactory };
+const variants: Variant[] = [
+  { name: "built, as npm start runs it", make: builtWorker.createWorkspaceIndexWorker },
+  { name: "development run (TypeScript sources)", make: createWorkspaceIndexWorker },
+];
 const stopLoad = startBusyLoad(busyCount(process.env.BENCH_BUSY));
 // The index worker never keeps a process alive by itself.
 const keepAlive = setInterval(() => undefined, 1000);

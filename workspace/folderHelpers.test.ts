@@ -366,6 +366,24 @@ describe("a helper's warm-up", () => {
   });
 });
 
+describe("a helper's warm-up when real work comes", () => {
+  // A helper is up before its warm-up: the first jobs stop it between batches (each batch reads
+  // four files and one refusal, and makes four made-up texts).
+  it.each([
+    ["before its first batch", 0, 0],
+    ["after its first batch", 1, 9],
+    ["after its third batch", 3, 27],
+  ])("ends %s", async (_label, batches, calls) => {
+    const access = createFolderAccess({ checkDisposed: () => undefined, insideStorage: () => false });
+    const work = helperWork(access);
+    let made = 0;
+    let checks = 0;
+    const counted = { ...work, one: (...args: Parameters<typeof work.one>) => (made++, work.one(...args)), made: (...args: Parameters<typeof work.made>) => (made++, work.made(...args)) };
+    await warmUp(counted, access, HELPER_ENTRY, () => checks++ >= batches);
+    expect(made).toBe(calls);
+  });
+});
+
 describe("how many helpers a scan gets", () => {
   it.each([
     [16, 0, 4],

@@ -123,7 +123,9 @@ import("node:worker_threads").then(({ parentPort, workerData }) => {
 export function serveFolderHelper(port: MessagePort): void {
   const access = createFolderAccess({ checkDisposed: () => undefined, insideStorage: () => false });
   const work = helperWork(access);
+  let working = false;
   port.on("message", (jobs: (Job | ListJob)[]) => {
+    working = true;
     void (async () => {
       // Listings go back at once: the scan is about to need them, and they need no block of bytes.
       const lists: Answer[] = [];
@@ -140,9 +142,11 @@ export function serveFolderHelper(port: MessagePort): void {
     })();
   });
 
-  // Up once the code a read runs is compiled: a fresh thread spent about as long again compiling
-  // as reading in its first scan.
-  void warmUp(work, access).finally(() => port.postMessage({ up: true }));
+  // Up as soon as it is loaded: a scan that is already waiting (the first connect of a chat starts
+  // the index and its helpers) need not wait for the warm-up, which its own reads do as well; the
+  // warm-up, which compiles a read's code while the helper is idle, ends when the first jobs come.
+  port.postMessage({ up: true });
+  void warmUp(work, access, HELPER_ENTRY, () => working);
 }
 
 /** A read's entry, and the folded text that goes with it in the batch's block. */
@@ -260,9 +264,10 @@ const WARM_LIST_CAP = 1024;
 /**
  * Runs a helper's work, a batch at a time, over its own module folder's files (listed, then read
  * with and without a status from the sender, the jobs copied as a message copies them) and over
- * `WARM_TEXTS`, so that the code a scan runs is compiled for what a scan brings.
+ * `WARM_TEXTS`, so that the code a scan runs is compiled for what a scan brings. Between batches
+ * it lets the thread's messages in, and it ends once `stopped` tells that real work has come.
  */
-export async function warmUp(work: HelperWork, access: FolderAccess, helperEntry = HELPER_ENTRY): Promise<void> {
+export async function warmUp(work: HelperWork, access: FolderAccess, helperEntry = HELPER_ENTRY, stopped: () => boolean = () => false): Promise<void> {
   let folder: string;
   try {
     folder = path.dirname(fileURLToPath(helperEntry));
@@ -286,6 +291,8 @@ export async function warmUp(work: HelperWork, access: FolderAccess, helperEntry
   });
   let next = 0;
   for (let round = 0; round < WARM_BATCHES; round++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (stopped()) return;
     const jobs: Job[] = [];
     for (let n = 0; n < BATCH_FILES / 2; n++) {
       const full = files[next++ % files.length];
