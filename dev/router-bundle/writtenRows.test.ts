@@ -72,7 +72,7 @@ describe("the written requests in the corpus", () => {
 
   it("come from every trained set", () => {
     const origins = new Set(writtenUtterances(WRITTEN_SET_NAMES).map((item) => item.origin.split(":")[1]));
-    expect([...origins].sort()).toEqual(["dev", "eighth", "fifth", "fourth", "fresh", "seventh", "sixth", "third"]);
+    expect([...origins].sort()).toEqual(["dev", "fifth", "fourth", "fresh", "seventh", "sixth", "third"]);
   });
 
   it("train a request its weight in repeats, a near-miss twice that, and none of a set left out", () => {
@@ -90,8 +90,9 @@ describe("the written requests in the corpus", () => {
     const written = (items: readonly { origin: string; text: string }[]) => items.filter((item) => item.origin.startsWith("written")).map((item) => item.text);
     const validation = written(corpus.validation);
     const { repeats, aside } = PRESETS.full.written;
-    // Rows that repeat a blind set's request never train, so a few fewer than a share are aside.
-    expect(validation.length).toBeGreaterThan(all.length / aside * 0.95);
+    // Rows that repeat a blind set's request never train, so fewer than a share are aside: the six
+    // check sets share a few in a hundred of the readable sets' requests.
+    expect(validation.length).toBeGreaterThan(all.length / aside * 0.9);
     const train = new Set(written(corpus.train));
     const held = validation.filter((text) => count(all, text) === 1);
     expect(held.filter((text) => train.has(text))).toEqual([]);

@@ -11,10 +11,10 @@
 // fourth check set (o.ts), by one more writer, is scored blind like the other three. A sixth development
 // set (p.ts, q.ts), by two more writers, trains too: one nearly all Windows, one of requests inside
 // longer messages, second-language English and terse commands. A seventh (s.ts) holds requests that
-// share their words with another capability than the one they mean, and trains, as does an eighth (t.ts, u.ts: spoken
-// requests to a Windows computer, and a broad set of both systems); a fifth check set
-// (r.ts), as broad as the held-out set, is scored blind. No check set nor the held-out set is
-// ever trained on.
+// share their words with another capability than the one they mean, and trains. A fifth check set
+// (r.ts), as broad as the held-out set, is scored blind, and so is a sixth (t.ts, u.ts: spoken
+// requests to a Windows computer, and a broad set of both systems), which cost the other check
+// sets when it trained. No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
 import { DEVSET_B } from "./b.ts";
@@ -59,9 +59,9 @@ export const DEVSET_FOURTH = mergeGroups(DEVSET_I, DEVSET_J);
 export const DEVSET_FIFTH = mergeGroups(DEVSET_L, DEVSET_M, DEVSET_N);
 export const DEVSET_SIXTH = mergeGroups(DEVSET_P, DEVSET_Q);
 export const DEVSET_SEVENTH = mergeGroups(DEVSET_S);
-export const DEVSET_EIGHTH = mergeGroups(DEVSET_T, DEVSET_U);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
 export const DEVSET_CHECK4 = mergeGroups(DEVSET_O);
 export const DEVSET_CHECK5 = mergeGroups(DEVSET_R);
+export const DEVSET_CHECK6 = mergeGroups(DEVSET_T, DEVSET_U);
