@@ -9,6 +9,7 @@ import type { Page, Platform } from "../types.ts";
 import type { Timers } from "../types/clock.ts";
 import { systemTimers } from "../clock.ts";
 import { createBoxWindows } from "./boxWindows.ts";
+import { createPickerWindows } from "./pickerWindows.ts";
 import { CHROMIUM_TEXTS, createChromiumLauncher, REFUSED_PROFILE, type ChromiumLauncher } from "./launcher.ts";
 import { createChromiumEngine } from "./pages.ts";
 import { createPreloadBundler } from "./preloadBundle.ts";
@@ -104,7 +105,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
 }
 
 /**
- * On a display, message and error boxes are windows a person sees. The desktop shell's error box
+ * On a display, message and error boxes and open dialogs are windows a person sees. The desktop shell's error box
  * holds the app until it is closed: a quit or exit asked while one shows waits for it, and a
  * second one (Ctrl-C again) goes at once.
  */
@@ -113,6 +114,7 @@ function showBoxes(platform: Platform, log: (...parts: unknown[]) => void, timer
   const { dialogs, app } = platform;
   const recordError = dialogs.showErrorBox.bind(dialogs);
   dialogs.showMessageBox = boxes.showMessageBox;
+  dialogs.showOpenDialog = createPickerWindows({ windows: platform.windows, screen: platform.screen, log, timers, home: () => app.getPath("home") }).showOpenDialog;
   dialogs.showErrorBox = (title, content) => {
     recordError(title, content);
     boxes.showErrorBox(title, content);
