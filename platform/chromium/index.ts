@@ -8,7 +8,7 @@ import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatformOptio
 import type { Page, Platform } from "../types.ts";
 import type { Timers } from "../types/clock.ts";
 import { systemTimers } from "../clock.ts";
-import { createBoxWindows } from "./boxWindows.ts";
+import { createBoxWindows, type BoxWindows } from "./boxWindows.ts";
 import { createPickerWindows } from "./pickerWindows.ts";
 import { CHROMIUM_TEXTS, createChromiumLauncher, REFUSED_PROFILE, type ChromiumLauncher } from "./launcher.ts";
 import { createChromiumEngine } from "./pages.ts";
@@ -51,18 +51,26 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
     // Read when the browser starts: the host settles its user-data folder first.
     profileDir: options.keepProfile ? () => path.join(platform.app.getPath("userData"), BROWSER_PROFILE_FOLDER) : null,
+    // On a display the person at the screen reads why in a box, which needs a browser to show.
+    onProfileRefused: options.display ? (error) => refuse(error) : null,
   });
   const bundlePreload = createPreloadBundler();
   // A profile another browser holds, or one this user cannot write, is the shell failing to start,
   // as Chromium's own second start ends: one sentence, and the app ends rather than run with no
-  // window to show.
+  // window to show. On a display the sentence is a box; the app ends once it is closed.
   let profileRefused = false;
+  let boxes: BoxWindows | null = null;
+  const refuse = (error: Error) => {
+    if (profileRefused) return;
+    profileRefused = true;
+    (options.log ?? console.error)(`[Brindlow] ${error.message}`);
+    // The host's own box may already say why its start failed (its data folder, say): its end follows that box.
+    if (boxes && boxes.errorBoxesClosed() !== null) return;
+    if (boxes) platform.dialogs.showErrorBox(CHROMIUM_TEXTS.failedToStart, error.message);
+    platform.app.exit(1);
+  };
   const appWindows = () => launcher.appWindows().catch((error: unknown) => {
-    if (REFUSED_PROFILE.has(String((error as { code?: unknown } | null)?.code)) && !profileRefused) {
-      profileRefused = true;
-      (options.log ?? console.error)(`[Brindlow] ${(error as Error).message}`);
-      platform.app.exit(1);
-    }
+    if (REFUSED_PROFILE.has(String((error as { code?: unknown } | null)?.code))) refuse(error as Error);
     throw error;
   });
   let engine: ReturnType<typeof createChromiumEngine> | null = null;
@@ -88,7 +96,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       await page.evaluate((target) => { location.replace(target); }, url).catch(() => undefined);
     };
   }
-  if (options.display) showBoxes(platform, options.log ?? console.error, options.timers ?? systemTimers);
+  if (options.display) boxes = showBoxes(platform, options.log ?? console.error, options.timers ?? systemTimers);
   return {
     platform,
     driver: Object.assign(driver, {
@@ -109,7 +117,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
  * holds the app until it is closed: a quit or exit asked while one shows waits for it, and a
  * second one (Ctrl-C again) goes at once.
  */
-function showBoxes(platform: Platform, log: (...parts: unknown[]) => void, timers: Timers): void {
+function showBoxes(platform: Platform, log: (...parts: unknown[]) => void, timers: Timers): BoxWindows {
   const boxes = createBoxWindows({ windows: platform.windows, screen: platform.screen, log, timers });
   const { dialogs, app } = platform;
   const recordError = dialogs.showErrorBox.bind(dialogs);
@@ -130,4 +138,5 @@ function showBoxes(platform: Platform, log: (...parts: unknown[]) => void, timer
   };
   app.quit = () => afterBoxes(quit);
   app.exit = (code?: number) => afterBoxes(() => exit(code));
+  return boxes;
 }
