@@ -4,11 +4,9 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createTextRecognition } from "../../agent-tools/textRecognition.ts";
+import { screenText as readScreenText } from "../../test/screenText.ts";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
-import { imageFromBgrx } from "../images.ts";
 import type { AppWindow, OpenDialogOptions } from "../types.ts";
-import { openX11 } from "../x11/capture.ts";
 import { BOX_SHOW_MS } from "./boxWindows.ts";
 import { createChromiumPlatform } from "./index.ts";
 import { findChromium } from "./launcher.ts";
@@ -111,17 +109,7 @@ describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {
       if (!page.isClosed()) await page.waitForTimeout(150).catch(() => undefined);
     }
   };
-  const screenText = async () => {
-    const screen = await openX11(server.display);
-    const reader = createTextRecognition();
-    try {
-      const pixels = await screen.grab({ x: 0, y: 0, ...SCREEN });
-      return await reader.ocrImage(await imageFromBgrx(Buffer.from(pixels), SCREEN.width, SCREEN.height).toPNG());
-    } finally {
-      screen.close();
-      await reader.close();
-    }
-  };
+  const screenText = () => readScreenText(server.display, SCREEN);
 
   it("picks a folder with the keys: the dialog shows whole on the screen, its folders named", async () => {
     const answer = started.platform.dialogs.showOpenDialog(null, { title: "Connect a folder for context", properties: ["openDirectory"], buttonLabel: "Connect folder", defaultPath: root });
