@@ -112,7 +112,10 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     }, { timeout: 20_000, interval: 50 });
     const page = await driver.browserPage(box.page);
     await vi.waitFor(async () => expect(await page.textContent("#detail")).toBe(sentence(profile)), { timeout: 20_000, interval: 50 });
-    expect(visibleXWindows(await listXWindows(server.display), SCREEN).map((win) => win.name)).toContain(CHROMIUM_TEXTS.failedToStart);
+    // The box alone: the other windows, which would run on the box's profile as if started, stay out of sight.
+    await vi.waitFor(async () => expect(visibleXWindows(await listXWindows(server.display), SCREEN).map((win) => win.name)).toEqual([CHROMIUM_TEXTS.failedToStart]), { timeout: 20_000, interval: 100 });
+    window.show();
+    expect([window.isVisible(), other.isVisible()]).toEqual([false, false]);
     expect(exits).toEqual([]);
     await page.keyboard.press("Enter").catch(() => undefined);
     await vi.waitFor(() => expect(exits).toEqual([1]), { timeout: 20_000, interval: 50 });

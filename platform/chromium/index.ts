@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { Page as PwPage } from "playwright-core";
 import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatformOptions } from "../headless/index.ts";
-import type { Page, Platform } from "../types.ts";
+import type { AppWindow, Page, Platform } from "../types.ts";
 import type { Timers } from "../types/clock.ts";
 import { systemTimers } from "../clock.ts";
 import { createBoxWindows, type BoxWindows } from "./boxWindows.ts";
@@ -66,9 +66,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     (options.log ?? console.error)(`[Brindlow] ${error.message}`);
     // The host's own box may already say why its start failed (its data folder, say): its end follows that box.
     if (boxes && boxes.errorBoxesClosed() !== null) return;
-    if (boxes) platform.dialogs.showErrorBox(CHROMIUM_TEXTS.failedToStart, error.message);
+    if (boxes) {
+      // Only the box shows: the host's own windows would run on its temporary profile as if started.
+      for (const win of platform.windows.all()) if (!ownWindows.has(win) && !win.isDestroyed() && win.isVisible()) win.hide();
+      platform.dialogs.showErrorBox(CHROMIUM_TEXTS.failedToStart, error.message);
+    }
     platform.app.exit(1);
   };
+  /** The boxes' and open dialogs' own windows. */
+  const ownWindows = new WeakSet<AppWindow>();
   const appWindows = () => launcher.appWindows().catch((error: unknown) => {
     if (REFUSED_PROFILE.has(String((error as { code?: unknown } | null)?.code))) refuse(error as Error);
     throw error;
@@ -96,7 +102,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       await page.evaluate((target) => { location.replace(target); }, url).catch(() => undefined);
     };
   }
-  if (options.display) boxes = showBoxes(platform, options.log ?? console.error, options.timers ?? systemTimers);
+  if (options.display) {
+    boxes = showBoxes(platform, options.log ?? console.error, options.timers ?? systemTimers, ownWindows);
+    // While a refused profile's box shows, the host's windows stay out of sight until the app ends.
+    const create = platform.windows.create.bind(platform.windows);
+    platform.windows.create = (given) => {
+      const win = create(boxes !== null && profileRefused ? { ...given, show: false } : given);
+      const show = win.show.bind(win);
+      const showInactive = win.showInactive.bind(win);
+      win.show = () => { if (!profileRefused) show(); };
+      win.showInactive = () => { if (!profileRefused) showInactive(); };
+      return win;
+    };
+  }
   return {
     platform,
     driver: Object.assign(driver, {
@@ -117,12 +135,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
  * holds the app until it is closed: a quit or exit asked while one shows waits for it, and a
  * second one (Ctrl-C again) goes at once.
  */
-function showBoxes(platform: Platform, log: (...parts: unknown[]) => void, timers: Timers): BoxWindows {
-  const boxes = createBoxWindows({ windows: platform.windows, screen: platform.screen, log, timers });
+function showBoxes(platform: Platform, log: (...parts: unknown[]) => void, timers: Timers, own: WeakSet<AppWindow>): BoxWindows {
+  const create = platform.windows.create.bind(platform.windows);
+  const windows = { create: (given: Parameters<typeof create>[0]) => { const win = create(given); own.add(win); return win; } };
+  const boxes = createBoxWindows({ windows, screen: platform.screen, log, timers });
   const { dialogs, app } = platform;
   const recordError = dialogs.showErrorBox.bind(dialogs);
   dialogs.showMessageBox = boxes.showMessageBox;
-  dialogs.showOpenDialog = createPickerWindows({ windows: platform.windows, screen: platform.screen, log, timers, home: () => app.getPath("home") }).showOpenDialog;
+  dialogs.showOpenDialog = createPickerWindows({ windows, screen: platform.screen, log, timers, home: () => app.getPath("home") }).showOpenDialog;
   dialogs.showErrorBox = (title, content) => {
     recordError(title, content);
     boxes.showErrorBox(title, content);
