@@ -195,6 +195,10 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
       await press("Enter");
       await vi.waitFor(async () => expect(await onScreen(), fail("Enter opened no file chooser")).toBeGreaterThan(before), poll);
       await run.screenshot("5-file-chooser");
+      // The chooser stands whole on the screen, its buttons in sight.
+      const outside = visibleXWindows(await listXWindows(run.xvfb.display), SCREEN)
+        .filter((win) => win.x < 0 || win.y < 0 || win.x + win.width > SCREEN.width || win.y + win.height > SCREEN.height);
+      expect(outside, fail("a window passes the screen's edge")).toEqual([]);
       await press("Escape");
       await vi.waitFor(async () => expect(await onScreen(), fail("Escape left the file chooser up")).toBe(before), poll);
     } finally {

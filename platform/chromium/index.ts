@@ -84,7 +84,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     ...options,
     closeOnExit: () => launcher.close(),
     makePage: ({ ctx, ipc, session, hooks, openWindow }) => {
-      engine ??= createChromiumEngine({ ctx, os: platform.os, browser: () => launcher.browser(), appWindows, bundlePreload, showsWindows: Boolean(options.display), windowHints: options.windowHints ?? null });
+      engine ??= createChromiumEngine({
+        ctx, os: platform.os, browser: () => launcher.browser(), appWindows, bundlePreload, showsWindows: Boolean(options.display), windowHints: options.windowHints ?? null,
+        chooseFiles: options.display ? async (multiple) => {
+          const answer = await platform.dialogs.showOpenDialog(null, { properties: multiple ? ["openFile", "multiSelections"] : ["openFile"] });
+          return answer.canceled ? null : answer.filePaths;
+        } : null,
+      });
       return engine.createPage({ ipc, session, hooks, openWindow });
     },
   });

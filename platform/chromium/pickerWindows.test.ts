@@ -149,6 +149,20 @@ describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
   }, 60_000);
 
+  it("is what a page's file input opens: the file taken with the keys reaches the page", async () => {
+    const win = started.platform.windows.create({ width: 400, height: 200 });
+    await win.loadURL("about:blank");
+    const page = await started.driver.browserPage(win.page);
+    await page.setContent("<title>Attach</title><input id=file type=file>");
+    await page.click("#file");
+    const picker = await shownPicker();
+    const browserPicker = await started.driver.browserPage(picker.page);
+    await browserPicker.fill("#path", path.join(root, "notes.txt"));
+    await press(picker, ["Enter"]);
+    await vi.waitFor(async () => expect(await page.evaluate(() => [...(document.getElementById("file") as HTMLInputElement).files!].map((file) => file.name))).toEqual(["notes.txt"]), poll);
+    win.destroy();
+  }, 60_000);
+
   it("answers cancelled when its window is closed", async () => {
     const answer = started.platform.dialogs.showOpenDialog(null, { properties: ["openDirectory"], defaultPath: root });
     (await shownPicker()).close();
