@@ -131,6 +131,18 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     const painted = (name: string, win: InspectedWindow) => vi.waitFor(async () => expect(await run.screenshot(name, { ...win.bounds, y: win.bounds.y + 40, height: win.bounds.height - 40 })).toBeGreaterThan(8), poll);
     await front(main);
     await painted("1-signed-in", main);
+    {
+      // Signed in, the page offers the way out, not the way in.
+      const reader = createTextRecognition();
+      try {
+        const screenText = await reader.ocrImage(await readFile(path.join(run.shots, "1-signed-in.png")));
+        expect(screenText, fail(`the screen reads:\n${screenText}`)).toContain("Sign out");
+        // (The underlined link reads as "Signin".)
+        expect(screenText).not.toMatch(/\bSign ?in\b/);
+      } finally {
+        await reader.close();
+      }
+    }
     // With no window manager to keep a panel's room, the whole screen is the work area: the main
     // window reaches its bottom edge, with no strip of bare screen left for a made-up taskbar.
     expect(main.bounds, fail("the main window leaves the screen's bottom bare")).toEqual({ x: 0, y: 0, ...SCREEN });
@@ -183,6 +195,10 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
       await press("Enter");
       await vi.waitFor(async () => expect(await onScreen(), fail("Enter opened no file chooser")).toBeGreaterThan(before), poll);
       await run.screenshot("5-file-chooser");
+      // The chooser stands whole on the screen, its buttons in sight.
+      const outside = visibleXWindows(await listXWindows(run.xvfb.display), SCREEN)
+        .filter((win) => win.x < 0 || win.y < 0 || win.x + win.width > SCREEN.width || win.y + win.height > SCREEN.height);
+      expect(outside, fail("a window passes the screen's edge")).toEqual([]);
       await press("Escape");
       await vi.waitFor(async () => expect(await onScreen(), fail("Escape left the file chooser up")).toBe(before), poll);
     } finally {

@@ -1,6 +1,7 @@
 // A start-up that fails in the built host under a display: the person at the screen reads why in a
 // box of the host's, and the host ends once they close it, not before.
-import { writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createTextRecognition } from "../agent-tools/textRecognition.ts";
@@ -14,15 +15,32 @@ const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" })
 const SCREEN = { width: 800, height: 600 };
 const poll = { timeout: 30_000, interval: 200 };
 
-describe.skipIf(!chromiumAvailable)("a failed start-up in the built host", () => {
+/** Where a file stands in the data folder's place; the folder that holds it. */
+async function dataFolderTakenByAFile(): Promise<string> {
+  const config = await mkdtemp(path.join(os.tmpdir(), "brindlow-taken-"));
+  await writeFile(path.join(config, "Brindlow-testing"), "not a folder");
+  return config;
+}
+
+describe.skipIf(!chromiumAvailable).each([
+  // The failure path of a start-up phase.
+  { name: "a phase that fails", reads: "desktop services", env: async () => ({ BRINDLOW_FAIL_STARTUP_PHASE: "desktop services" }) },
+  // The browser profile lives in the data folder: the box opens on a profile of its own.
+  { name: "a data folder it cannot make", reads: "a file stands in its place", env: async () => ({ XDG_CONFIG_HOME: await dataFolderTakenByAFile() }) },
+])("a failed start-up in the built host: $name", ({ reads, env }) => {
   let run: BuiltHostRun;
+  let given: Record<string, string>;
   const fail = (what: string) => `${what}\n--- host output ---\n${run.output().slice(-3000)}`;
   beforeAll(async () => {
-    run = await startBuiltHost({ screen: SCREEN, env: { BRINDLOW_FAIL_STARTUP_PHASE: "desktop services" } });
+    given = await env();
+    run = await startBuiltHost({ screen: SCREEN, env: given });
   }, 60_000);
-  afterAll(async () => { await run?.close(); }, 30_000);
+  afterAll(async () => {
+    await run?.close();
+    if (given?.XDG_CONFIG_HOME) await rm(given.XDG_CONFIG_HOME, { recursive: true, force: true });
+  }, 30_000);
 
-  it("shows \"Brindlow™ failed to start\" on the screen and ends when Enter closes it", async () => {
+  it("shows \"Brindlow™ failed to start\" and why on the screen, and ends when Enter closes it", async () => {
     const box = await vi.waitFor(async () => {
       const found = (await run.windows()).find((win) => win.visible && win.url.startsWith("data:text/html"));
       expect(found, fail("no box on the screen")).toBeDefined();
@@ -37,7 +55,7 @@ describe.skipIf(!chromiumAvailable)("a failed start-up in the built host", () =>
         await writeFile(path.join(run.shots, "startup-failure-box.png"), png);
         const text = await reader.ocrImage(png);
         expect(text, fail(`the screen reads:\n${text}`)).toContain("failed to start");
-        expect(text).toContain("desktop services");
+        expect(text.replace(/\s+/g, " ")).toContain(reads);
       }, poll);
     } finally {
       screen.close();

@@ -36,6 +36,7 @@ const showAccount = () => {
   document.documentElement.dataset.signedIn = String(signedIn);
   put("signed-in", signedIn ? "Signed in as " + config.account.name : "Not signed in");
   if ($("sign-out")) $("sign-out").hidden = !signedIn;
+  if ($("to-sign-in")) $("to-sign-in").hidden = signedIn;
 };
 async function bindAccount() {
   if (session() === null) { conversationId = null; desktop.setAuthState(false); return false; }

@@ -94,9 +94,12 @@ describe("the workspace stand-in's pages", () => {
     expect(names.indexOf("workspace.identify")).toBeLessThan(names.indexOf("setAuthState"));
     expect(home.calls).toContainEqual(["workspace.identify", STANDIN_ACCOUNT.key]);
     expect(home.calls).toContainEqual(["setAuthState", true]);
+    // Signed in, the way out is offered, not the way in.
+    expect([home.doc.getElementById("to-sign-in")!.hidden, home.doc.getElementById("sign-out")!.hidden]).toEqual([true, false]);
     home.doc.getElementById("sign-out")!.click();
     expect(home.calls.at(-1)).toEqual(["setAuthState", false]);
     expect(home.text("signed-in")).toBe("Not signed in");
+    expect([home.doc.getElementById("to-sign-in")!.hidden, home.doc.getElementById("sign-out")!.hidden]).toEqual([false, true]);
     home.window.close();
   });
 

@@ -100,7 +100,10 @@ html, body { margin: 0; background: transparent; font: 15px/1.45 system-ui, sans
 const BOARD_STYLE = `html, body { margin: 0; background: #0b0b10; color: #eceef1; font: 14px/1.45 system-ui, sans-serif; height: 100%; }
 body { display: grid; grid-template-columns: 1fr 18rem; grid-template-rows: auto 1fr; height: 100vh; }
 header { grid-column: 1 / -1; display: flex; gap: .75rem; align-items: center; padding: .6rem 1rem; border-bottom: 1px solid #26262e; }
-header h1 { font-size: 1.1rem; margin: 0 auto 0 0; } #board-count, #voice, #message { color: #a7abb3; }
+/* On a small display the board fills it, and the dock's badge stands over the header's middle: the header leaves that room. */
+header .what { flex: 1 1 0; min-width: 0; display: flex; flex-wrap: wrap; gap: 0 .75rem; align-items: baseline; } header .badge-room { flex: 0 0 150px; }
+header .actions { flex: 1 1 0; display: flex; gap: .75rem; justify-content: flex-end; }
+header h1 { font-size: 1.1rem; margin: 0; } #board-count, #voice, #message { color: #a7abb3; overflow-wrap: anywhere; }
 svg { width: 100%; height: 100%; background: #101018; } aside { border-left: 1px solid #26262e; padding: .75rem 1rem; overflow: auto; }
 aside h2 { font-size: .95rem; margin: .5rem 0 .25rem; } ul { margin: 0; padding-left: 1.1rem; } code { font-size: 12px; overflow-wrap: anywhere; }
 button { font: inherit; padding: .35rem .8rem; border-radius: 8px; border: 0; background: #f5c451; color: #141414; cursor: pointer; }
@@ -210,8 +213,8 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
         + `<p id="connector-site" class="sub"></p><div class="actions"><button id="accept" type="button">Connect</button><button id="dismiss" type="button" class="quiet">Not now</button></div>`
         + `<p id="message" role="status"></p></div>` + pageScript(page, settings, [CONNECTOR_SCRIPT], { account: false }));
     case "board":
-      return body(BOARD_STYLE, `<header><h1 id="board-title">Whiteboard</h1><span id="voice">Mavo: idle</span><span id="board-count"></span><span id="message" role="status"></span>`
-        + `<button id="save" type="button">Save session</button><button id="close" type="button" class="quiet">Close</button></header>`
+      return body(BOARD_STYLE, `<header><div class="what"><h1 id="board-title">Whiteboard</h1><span id="voice">Mavo: idle</span><span id="board-count"></span><span id="message" role="status"></span></div>`
+        + `<div class="badge-room"></div><div class="actions"><button id="save" type="button">Save session</button><button id="close" type="button" class="quiet">Close</button></div></header>`
         + `<svg id="board" viewBox="0 0 960 600" preserveAspectRatio="xMidYMid meet" role="img" aria-label="Whiteboard"></svg>`
         + `<aside><h2>Saved sessions</h2><ul id="sessions"></ul><h2>Events from Mavo</h2><ul id="events"></ul></aside>`
         + pageScript(page, settings, [WHITEBOARD_SCRIPT], { account: false }));

@@ -1,9 +1,8 @@
 // Message and error boxes on a display are windows a person reads and answers with the keys, and an
 // error box holds the app's end until it is closed.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createTextRecognition } from "../../agent-tools/textRecognition.ts";
+import { screenText as readScreenText } from "../../test/screenText.ts";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
-import { imageFromBgrx } from "../images.ts";
 import type { AppWindow, MessageBoxOptions } from "../types.ts";
 import { openX11 } from "../x11/capture.ts";
 import { BOX_MARGIN_PX, BOX_MIN_HEIGHT, BOX_SHOW_MS, BOX_WIDTH, boxBounds, boxPage, createBoxWindows } from "./boxWindows.ts";
@@ -119,18 +118,7 @@ describe.skipIf(!chromiumAvailable)("boxes on an X display", () => {
     // The key that answers closes the box before the key comes up.
     for (const key of keys) await page.keyboard.press(key).catch((error: unknown) => { if (!page.isClosed() && !/closed/.test(String(error))) throw error; });
   };
-  /** The whole screen as text, once the box has painted. */
-  const screenText = async () => {
-    const screen = await openX11(server.display);
-    const reader = createTextRecognition();
-    try {
-      const pixels = await screen.grab({ x: 0, y: 0, ...SCREEN });
-      return await reader.ocrImage(await imageFromBgrx(Buffer.from(pixels), SCREEN.width, SCREEN.height).toPNG());
-    } finally {
-      screen.close();
-      await reader.close();
-    }
-  };
+  const screenText = () => readScreenText(server.display, SCREEN);
 
   describe("a question", () => {
     let started: Started;

@@ -32,13 +32,13 @@ export interface BoxWindows {
   errorBoxesClosed(): Promise<void> | null;
 }
 
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const bounded = (text: unknown) => {
   const value = typeof text === "string" ? text : "";
   return value.length > BOX_TEXT_CHARS ? `${value.slice(0, BOX_TEXT_CHARS)}…` : value;
 };
 
-const STYLE = `
+export const BOX_STYLE = `
 :root { color-scheme: light dark; --bg: #ffffff; --fg: #17181a; --muted: #4a4e55; --line: #c9cbcf; --accent: #8a5a00; --accent-fg: #ffffff; --mark: #8a5a00; }
 @media (prefers-color-scheme: dark) { :root { --bg: #1d1f22; --fg: #eceef1; --muted: #b4b8bf; --line: #3c3f45; --accent: #f5c451; --accent-fg: #141414; --mark: #f5c451; } }
 body[data-type="error"] { --mark: #c62828; } body[data-type="warning"] { --mark: #b26a00; }
@@ -81,7 +81,7 @@ window.boxAnswer = () => done;
 // Its whole height, were it not held to the window's: the window is sized to it, up to the work area's.
 window.boxHeight = () => { const box = document.querySelector(".box"); box.style.height = "auto"; const height = Math.ceil(box.getBoundingClientRect().height); box.style.height = ""; return height; };
 })();`;
-  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title || bounded(options.message) || "Brindlow")}</title><style>${STYLE}</style></head>`
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title || bounded(options.message) || "Brindlow")}</title><style>${BOX_STYLE}</style></head>`
     + `<body data-type="${escapeHtml(options.type ?? "none")}"><div class="box" role="alertdialog" aria-labelledby="message" aria-describedby="detail">`
     + (title ? `<p class="title">${escapeHtml(title)}</p>` : "")
     + `<p id="message" class="message">${escapeHtml(bounded(options.message))}</p>`
@@ -91,8 +91,8 @@ window.boxHeight = () => { const box = document.querySelector(".box"); box.style
 }
 
 /** Where a box of this height stands: over its parent when it has one, in its display's work area. */
-export function boxBounds(area: Rect, over: Rect | null, height: number): Rect {
-  const width = Math.min(BOX_WIDTH, Math.max(1, area.width - 2 * BOX_MARGIN_PX));
+export function boxBounds(area: Rect, over: Rect | null, height: number, wide = BOX_WIDTH): Rect {
+  const width = Math.min(wide, Math.max(1, area.width - 2 * BOX_MARGIN_PX));
   const tall = Math.max(1, Math.min(Math.max(BOX_MIN_HEIGHT, height), area.height - 2 * BOX_MARGIN_PX));
   const centre = over ?? area;
   const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(value, high));

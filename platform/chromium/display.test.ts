@@ -1,7 +1,7 @@
 // The Chromium platform on a real X display, as a person sees it: prints leave no window on the
 // screen, the windows' browser keeps its profile (the pages' session) in the user-data folder, and
 // nothing of the browsers is left in the temporary folder once the app has ended.
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { symlinkSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import path from "node:path";
@@ -89,7 +89,7 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     ["with a file in its folder's place", "CHROMIUM_PROFILE_UNUSABLE", (profile: string) => CHROMIUM_TEXTS.profileUnusable(profile, "is not a folder"), async (profile: string) => {
       await writeFile(profile, "not a folder");
     }],
-  ])("refuses a profile %s with one sentence, and starts no browser", async (_case, code, sentence, prepare) => {
+  ])("refuses a profile %s with one sentence, read in a box on the screen, and ends once it is closed", async (_case, code, sentence, prepare) => {
     const userData = await mkdtemp(path.join(root, "held-"));
     const profile = path.join(userData, BROWSER_PROFILE_FOLDER);
     await prepare(profile);
@@ -99,14 +99,30 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
       display: server.display, keepProfile: true, userDataDir: userData,
       onExit: (code) => exits.push(code), log: (...parts: unknown[]) => { logged.push(parts.map(String).join(" ")); },
     });
+    platform.app.on("window-all-closed", () => {});
     const window = platform.windows.create({ width: 200, height: 100 });
     const other = platform.windows.create({ width: 200, height: 100 });
-    await expect(window.loadURL("data:text/html,<title>x</title>")).rejects.toMatchObject({ message: sentence(profile), code });
-    await other.loadURL("data:text/html,<title>y</title>").catch(() => undefined);
-    expect(driver.launcher.launches).toBe(0);
-    // Said once, for every window that could not open.
+    await Promise.all([window.loadURL("data:text/html,<title>x</title>"), other.loadURL("data:text/html,<title>y</title>")]);
+    // Said once, for every window; the box's browser runs on a profile of its own, the refused one left as it was.
     expect(logged.filter((line) => line.includes(profile))).toEqual([`[Brindlow] ${sentence(profile)}`]);
-    await vi.waitFor(() => expect(exits).toEqual([1]));
+    const box = await vi.waitFor(() => {
+      const found = platform.windows.all().find((win) => win.isVisible() && win.getTitle() === CHROMIUM_TEXTS.failedToStart);
+      expect(found).toBeDefined();
+      return found!;
+    }, { timeout: 20_000, interval: 50 });
+    const page = await driver.browserPage(box.page);
+    await vi.waitFor(async () => expect(await page.textContent("#detail")).toBe(sentence(profile)), { timeout: 20_000, interval: 50 });
+    // The box alone: the other windows, which would run on the box's profile as if started, stay out of sight.
+    await vi.waitFor(async () => expect(visibleXWindows(await listXWindows(server.display), SCREEN).map((win) => win.name)).toEqual([CHROMIUM_TEXTS.failedToStart]), { timeout: 20_000, interval: 100 });
+    window.show();
+    expect([window.isVisible(), other.isVisible()]).toEqual([false, false]);
+    expect(exits).toEqual([]);
+    await page.keyboard.press("Enter").catch(() => undefined);
+    await vi.waitFor(() => expect(exits).toEqual([1]), { timeout: 20_000, interval: 50 });
+    expect(code === "CHROMIUM_PROFILE_UNUSABLE" ? (await readFile(profile, "utf8")) : (await readdir(profile))).toEqual(code === "CHROMIUM_PROFILE_UNUSABLE" ? "not a folder" : ["SingletonLock"]);
     await driver.launcher.close();
+    expect(driver.launcher.launches).toBe(1);
+    // The box's temporary profile goes with its browser.
+    await vi.waitFor(async () => expect((await readdir(tmpdir())).filter((name) => /^brindlow-chromium-(?!display-)/.test(name))).toEqual([]), { timeout: 20_000, interval: 100 });
   }, 30_000);
 });

@@ -5,10 +5,11 @@
 import path from "node:path";
 import type { Page as PwPage } from "playwright-core";
 import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatformOptions } from "../headless/index.ts";
-import type { Page, Platform } from "../types.ts";
+import type { AppWindow, Page, Platform } from "../types.ts";
 import type { Timers } from "../types/clock.ts";
 import { systemTimers } from "../clock.ts";
-import { createBoxWindows } from "./boxWindows.ts";
+import { createBoxWindows, type BoxWindows } from "./boxWindows.ts";
+import { createPickerWindows } from "./pickerWindows.ts";
 import { CHROMIUM_TEXTS, createChromiumLauncher, REFUSED_PROFILE, type ChromiumLauncher } from "./launcher.ts";
 import { createChromiumEngine } from "./pages.ts";
 import { createPreloadBundler } from "./preloadBundle.ts";
@@ -50,18 +51,32 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
     // Read when the browser starts: the host settles its user-data folder first.
     profileDir: options.keepProfile ? () => path.join(platform.app.getPath("userData"), BROWSER_PROFILE_FOLDER) : null,
+    // On a display the person at the screen reads why in a box, which needs a browser to show.
+    onProfileRefused: options.display ? (error) => refuse(error) : null,
   });
   const bundlePreload = createPreloadBundler();
   // A profile another browser holds, or one this user cannot write, is the shell failing to start,
   // as Chromium's own second start ends: one sentence, and the app ends rather than run with no
-  // window to show.
+  // window to show. On a display the sentence is a box; the app ends once it is closed.
   let profileRefused = false;
-  const appWindows = () => launcher.appWindows().catch((error: unknown) => {
-    if (REFUSED_PROFILE.has(String((error as { code?: unknown } | null)?.code)) && !profileRefused) {
-      profileRefused = true;
-      (options.log ?? console.error)(`[Brindlow] ${(error as Error).message}`);
-      platform.app.exit(1);
+  let boxes: BoxWindows | null = null;
+  const refuse = (error: Error) => {
+    if (profileRefused) return;
+    profileRefused = true;
+    (options.log ?? console.error)(`[Brindlow] ${error.message}`);
+    // The host's own box may already say why its start failed (its data folder, say): its end follows that box.
+    if (boxes && boxes.errorBoxesClosed() !== null) return;
+    if (boxes) {
+      // Only the box shows: the host's own windows would run on its temporary profile as if started.
+      for (const win of platform.windows.all()) if (!ownWindows.has(win) && !win.isDestroyed() && win.isVisible()) win.hide();
+      platform.dialogs.showErrorBox(CHROMIUM_TEXTS.failedToStart, error.message);
     }
+    platform.app.exit(1);
+  };
+  /** The boxes' and open dialogs' own windows. */
+  const ownWindows = new WeakSet<AppWindow>();
+  const appWindows = () => launcher.appWindows().catch((error: unknown) => {
+    if (REFUSED_PROFILE.has(String((error as { code?: unknown } | null)?.code))) refuse(error as Error);
     throw error;
   });
   let engine: ReturnType<typeof createChromiumEngine> | null = null;
@@ -69,7 +84,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     ...options,
     closeOnExit: () => launcher.close(),
     makePage: ({ ctx, ipc, session, hooks, openWindow }) => {
-      engine ??= createChromiumEngine({ ctx, os: platform.os, browser: () => launcher.browser(), appWindows, bundlePreload, showsWindows: Boolean(options.display), windowHints: options.windowHints ?? null });
+      engine ??= createChromiumEngine({
+        ctx, os: platform.os, browser: () => launcher.browser(), appWindows, bundlePreload, showsWindows: Boolean(options.display), windowHints: options.windowHints ?? null,
+        chooseFiles: options.display ? async (multiple) => {
+          const answer = await platform.dialogs.showOpenDialog(null, { properties: multiple ? ["openFile", "multiSelections"] : ["openFile"] });
+          return answer.canceled ? null : answer.filePaths;
+        } : null,
+      });
       return engine.createPage({ ipc, session, hooks, openWindow });
     },
   });
@@ -87,7 +108,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       await page.evaluate((target) => { location.replace(target); }, url).catch(() => undefined);
     };
   }
-  if (options.display) showBoxes(platform, options.log ?? console.error, options.timers ?? systemTimers);
+  if (options.display) {
+    boxes = showBoxes(platform, options.log ?? console.error, options.timers ?? systemTimers, ownWindows);
+    // While a refused profile's box shows, the host's windows stay out of sight until the app ends.
+    const create = platform.windows.create.bind(platform.windows);
+    platform.windows.create = (given) => {
+      const win = create(boxes !== null && profileRefused ? { ...given, show: false } : given);
+      const show = win.show.bind(win);
+      const showInactive = win.showInactive.bind(win);
+      win.show = () => { if (!profileRefused) show(); };
+      win.showInactive = () => { if (!profileRefused) showInactive(); };
+      return win;
+    };
+  }
   return {
     platform,
     driver: Object.assign(driver, {
@@ -104,15 +137,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
 }
 
 /**
- * On a display, message and error boxes are windows a person sees. The desktop shell's error box
+ * On a display, message and error boxes and open dialogs are windows a person sees. The desktop shell's error box
  * holds the app until it is closed: a quit or exit asked while one shows waits for it, and a
  * second one (Ctrl-C again) goes at once.
  */
-function showBoxes(platform: Platform, log: (...parts: unknown[]) => void, timers: Timers): void {
-  const boxes = createBoxWindows({ windows: platform.windows, screen: platform.screen, log, timers });
+function showBoxes(platform: Platform, log: (...parts: unknown[]) => void, timers: Timers, own: WeakSet<AppWindow>): BoxWindows {
+  const create = platform.windows.create.bind(platform.windows);
+  const windows = { create: (given: Parameters<typeof create>[0]) => { const win = create(given); own.add(win); return win; } };
+  const boxes = createBoxWindows({ windows, screen: platform.screen, log, timers });
   const { dialogs, app } = platform;
   const recordError = dialogs.showErrorBox.bind(dialogs);
   dialogs.showMessageBox = boxes.showMessageBox;
+  dialogs.showOpenDialog = createPickerWindows({ windows, screen: platform.screen, log, timers, home: () => app.getPath("home") }).showOpenDialog;
   dialogs.showErrorBox = (title, content) => {
     recordError(title, content);
     boxes.showErrorBox(title, content);
@@ -128,4 +164,5 @@ function showBoxes(platform: Platform, log: (...parts: unknown[]) => void, timer
   };
   app.quit = () => afterBoxes(quit);
   app.exit = (code?: number) => afterBoxes(() => exit(code));
+  return boxes;
 }

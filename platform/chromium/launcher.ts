@@ -18,6 +18,8 @@ export const CHROMIUM_TEXTS = {
   closed: "The browser engine was closed.",
   profileInUse: (folder: string) => `Another Brindlow host is using the browser profile in ${folder}. Quit that host first, or start this one with another data folder.`,
   profileUnusable: (folder: string, what: string) => `Brindlow cannot start: its browser profile ${folder} ${what}.`,
+  /** The title of the box that says why, as the host's own failed start has it. */
+  failedToStart: "Brindlow™ failed to start",
 } as const;
 
 /** Codes of a kept profile the windows' browser cannot start on: said once, and the app ends. */
@@ -111,6 +113,8 @@ export interface AppWindows {
   context: BrowserContext;
   /** The hidden app window that opens the others. */
   seed: PwPage;
+  /** Removes a temporary profile (again: the browser may write its last files after its close is told). */
+  removeProfile?: () => void;
 }
 
 export interface ChromiumLauncher {
@@ -139,6 +143,11 @@ export interface ChromiumLauncherOptions {
    * from run to run as a desktop app keeps its own; a temporary folder, removed on close, without.
    */
   profileDir?: (() => string) | null;
+  /**
+   * Told when the kept profile cannot be used; the app windows then run on a temporary profile, so
+   * that the host can still say why in a box of its own. Without it, opening app windows fails.
+   */
+  onProfileRefused?: ((error: Error & { code: string }) => void) | null;
 }
 
 /** Chromium's switch that trusts exactly the keys of these certificates, or none when there are none. */
@@ -164,12 +173,19 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     if (!executablePath) throw Object.assign(new Error(options.missingText ?? CHROMIUM_TEXTS.missing), { code: "CHROMIUM_MISSING" });
     if (options.display == null) throw new Error("App windows need a display.");
     const { chromium } = loadPlaywright();
-    const kept = options.profileDir?.() ?? null;
+    let kept = options.profileDir?.() ?? null;
     if (kept !== null) {
       const unusable = profileProblem(kept);
-      if (unusable) throw Object.assign(new Error(unusable), { code: "CHROMIUM_PROFILE_UNUSABLE" });
       // Chromium would hand this start to the other browser and end; say so instead.
-      if (profileHolder(kept) !== null) throw Object.assign(new Error(CHROMIUM_TEXTS.profileInUse(kept)), { code: "CHROMIUM_PROFILE_IN_USE" });
+      const refused = unusable ? Object.assign(new Error(unusable), { code: "CHROMIUM_PROFILE_UNUSABLE" })
+        : profileHolder(kept) !== null ? Object.assign(new Error(CHROMIUM_TEXTS.profileInUse(kept)), { code: "CHROMIUM_PROFILE_IN_USE" }) : null;
+      if (refused && !options.onProfileRefused) throw refused;
+      if (refused) {
+        // Once this start is the one every later window waits on: the box that says why opens one.
+        const tell = options.onProfileRefused!;
+        queueMicrotask(() => tell(refused));
+        kept = null;
+      }
     }
     launches += 1;
     const profile = kept ?? mkdtempSync(path.join(tmpdir(), "brindlow-chromium-"));
@@ -206,7 +222,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
       close();
     });
     const seed = context.pages()[0] ?? await context.waitForEvent("page");
-    return { context, seed };
+    return { context, seed, removeProfile: removeTemporary };
   };
 
   const launch = async (): Promise<Browser> => {
@@ -256,7 +272,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
       startingApps = null;
       await Promise.all([
         running?.then((browser) => browser.close(), () => undefined).catch(() => undefined),
-        apps?.then((windows) => windows.context.close(), () => undefined).catch(() => undefined),
+        apps?.then(async (windows) => { await windows.context.close(); windows.removeProfile?.(); }, () => undefined).catch(() => undefined),
       ]);
     },
   };

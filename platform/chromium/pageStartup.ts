@@ -45,6 +45,7 @@ export async function openBrowserPage(options: {
   windowHints: X11WindowHints | null | undefined;
   bundlePreload(preloadPath: string, os: OsName): Promise<string>;
   followPaint(session: CDPSession, window: number): void;
+  chooseFiles: ((multiple: boolean) => Promise<string[] | null>) | null;
 }): Promise<PwPage> {
   const { state, ctx, hooks, owner, windowHints } = options;
   const context = await options.contexts.contextFor(options.session.partition);
@@ -66,6 +67,16 @@ export async function openBrowserPage(options: {
   // A page the browser opens on its own (window.open, a target=_blank link) is never shown and
   // loads nothing: the opener's window-open handler decides, and an allowed one becomes a window of ours.
   made.on("popup", (popup) => { void popup.close().catch(() => undefined); });
+  // A file input opens the host's open dialog, as the system's would: the browser's own chooser,
+  // with no window manager to place it, stands taller than a small screen.
+  const { chooseFiles } = options;
+  if (chooseFiles) {
+    made.on("filechooser", (chooser) => {
+      void chooseFiles(chooser.isMultiple()).then(async (paths) => {
+        if (paths && paths.length > 0 && !made.isClosed()) await chooser.setFiles(paths);
+      }).catch((error: unknown) => { ctx.log("[chromium] the chosen files did not reach the page:", errorMessageOf(error)); });
+    });
+  }
   // Closed from outside (the person closed the window, the browser went away): the record follows.
   made.on("close", () => { if (!state.destroyed) hooks.onGone(); });
   const devtools = await context.newCDPSession(made);

@@ -36,6 +36,8 @@ export interface ChromiumEngineOptions {
   showsWindows: boolean;
   /** On X: the window-manager hints of each window, set through the host's X connection. */
   windowHints?: X11WindowHints | null;
+  /** On a display: a page's file input opens the host's open dialog; the paths, or null when cancelled. */
+  chooseFiles?: ((multiple: boolean) => Promise<string[] | null>) | null;
 }
 
 
@@ -135,6 +137,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       const open = () => openBrowserPage({
         state, ctx, os: options.os, pageId: id, session, hooks, contexts, owner, loading,
         showsWindows: options.showsWindows, windowHints: options.windowHints, bundlePreload: options.bundlePreload, followPaint,
+        chooseFiles: options.chooseFiles ?? null,
       });
       let ready: Promise<PwPage> = open();
       ready.then(heartbeat.nextBeat, () => undefined);

@@ -1,0 +1,171 @@
+// Open dialogs on a display are windows a person reads and answers with the keys; one whose page
+// never comes gives its caller up rather than hold it for ever.
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { screenText as readScreenText } from "../../test/screenText.ts";
+import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
+import type { AppWindow, OpenDialogOptions } from "../types.ts";
+import { BOX_SHOW_MS } from "./boxWindows.ts";
+import { createChromiumPlatform } from "./index.ts";
+import { findChromium } from "./launcher.ts";
+import { createPickerWindows, listFolder, PICKER_ENTRIES, PICKER_TEXTS } from "./pickerWindows.ts";
+
+const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
+const SCREEN = { width: 800, height: 600 };
+const poll = { timeout: 20_000, interval: 50 };
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "picker-"));
+  await mkdir(path.join(root, "Reports"));
+  await mkdir(path.join(root, "Photos"));
+  await mkdir(path.join(root, ".cache"));
+  await writeFile(path.join(root, "notes.txt"), "n");
+  await writeFile(path.join(root, "budget.PDF"), "b");
+  await writeFile(path.join(root, ".secret"), "s");
+  await symlink(path.join(root, "Reports"), path.join(root, "linked"));
+});
+afterAll(async () => { await rm(root, { recursive: true, force: true }); });
+
+describe("what a folder shows", () => {
+  const names = async (options: OpenDialogOptions) => (await listFolder(root, options)).entries.map((entry) => entry.name + (entry.folder ? "/" : ""));
+  it.each([
+    ["files, folders first, hidden ones left out", {}, ["linked/", "Photos/", "Reports/", "budget.PDF", "notes.txt"]],
+    ["only folders when only folders are picked", { properties: ["openDirectory"] }, ["linked/", "Photos/", "Reports/"]],
+    ["files of the filters' extensions, in any case", { filters: [{ name: "Documents", extensions: ["pdf"] }] }, ["linked/", "Photos/", "Reports/", "budget.PDF"]],
+    ["hidden ones when asked for", { properties: ["openDirectory", "showHiddenFiles"] }, [".cache/", "linked/", "Photos/", "Reports/"]],
+  ] as const)("%s", async (_name, options, expected) => {
+    expect(await names(options as OpenDialogOptions)).toEqual(expected);
+  });
+
+  it("shows a folder of many entries up to its bound and says how to reach the others", async () => {
+    const many = await mkdtemp(path.join(os.tmpdir(), "picker-many-"));
+    try {
+      await Promise.all(Array.from({ length: PICKER_ENTRIES + 5 }, (_, index) => writeFile(path.join(many, `f${index}.txt`), "")));
+      const listing = await listFolder(many, {});
+      expect([listing.entries.length, listing.note]).toEqual([PICKER_ENTRIES, PICKER_TEXTS.more]);
+      expect((await listFolder(path.join(root, "Reports"), {})).note).toBe(PICKER_TEXTS.empty);
+    } finally {
+      await rm(many, { recursive: true, force: true });
+    }
+  });
+});
+
+it("gives a dialog whose page never comes up, with a log line, so that its caller goes on", async () => {
+  vi.useFakeTimers();
+  try {
+    const lines: string[] = [];
+    let destroyed = false;
+    const display = { workArea: { x: 0, y: 0, ...SCREEN } };
+    const windows = {
+      create: () => ({
+        on: () => undefined, isDestroyed: () => destroyed, destroy: () => { destroyed = true; },
+        loadURL: () => new Promise<never>(() => {}),
+      }) as unknown as AppWindow,
+    };
+    const pickers = createPickerWindows({
+      windows, screen: { getPrimaryDisplay: () => display, getDisplayMatching: () => display } as never,
+      timers: { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as never) } as never,
+      log: (...parts) => { lines.push(parts.join(" ")); }, home: () => root,
+    });
+    const answer = pickers.showOpenDialog(null, { title: "Add context files" });
+    await vi.advanceTimersByTimeAsync(BOX_SHOW_MS);
+    await expect(answer).resolves.toEqual({ canceled: true, filePaths: [] });
+    expect([destroyed, lines]).toEqual([true, ["[dialogs] the file dialog did not come on screen: Add context files"]]);
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {
+  let server: XvfbServer;
+  let started: ReturnType<typeof createChromiumPlatform>;
+  let exit: Promise<number>;
+  beforeAll(async () => {
+    server = await startXvfb(SCREEN);
+    let exited: (code: number) => void = () => {};
+    exit = new Promise<number>((resolve) => { exited = resolve; });
+    started = createChromiumPlatform({ display: server.display, displays: [{ bounds: { x: 0, y: 0, ...SCREEN }, internal: true }], onExit: (code) => exited(code) });
+    started.platform.app.on("window-all-closed", () => {});
+  }, 30_000);
+  afterAll(async () => {
+    started?.platform.app.quit();
+    expect(await exit).toBe(0);
+    await server?.stop();
+  }, 30_000);
+
+  const shownPicker = () => vi.waitFor(() => {
+    const win = started.platform.windows.all().find((each) => each.isVisible() && each.page.getURL().startsWith("data:text/html"));
+    expect(win).toBeDefined();
+    return win!;
+  }, poll);
+  const press = async (win: AppWindow, keys: readonly string[]) => {
+    const page = await started.driver.browserPage(win.page);
+    for (const key of keys) {
+      // Each key once the page has done with the last (a folder's listing comes back from the host).
+      await page.keyboard.press(key).catch((error: unknown) => { if (!page.isClosed() && !/closed/.test(String(error))) throw error; });
+      if (!page.isClosed()) await page.waitForTimeout(150).catch(() => undefined);
+    }
+  };
+  const screenText = () => readScreenText(server.display, SCREEN);
+
+  it("picks a folder with the keys: the dialog shows whole on the screen, its folders named", async () => {
+    const answer = started.platform.dialogs.showOpenDialog(null, { title: "Connect a folder for context", properties: ["openDirectory"], buttonLabel: "Connect folder", defaultPath: root });
+    const win = await shownPicker();
+    const bounds = win.getBounds();
+    expect(bounds.x >= 0 && bounds.y >= 0 && bounds.x + bounds.width <= SCREEN.width && bounds.y + bounds.height <= SCREEN.height).toBe(true);
+    await vi.waitFor(async () => {
+      const text = await screenText();
+      for (const seen of ["Connect a folder for context", "Photos/", "Reports/", "Cancel"]) expect(text).toContain(seen);
+      expect(text).not.toContain("notes.txt");
+    }, { timeout: 30_000, interval: 200 });
+    // linked/, Photos/, Reports/: down twice, into Reports, then past the path, Up and Cancel to the button.
+    await press(win, ["ArrowDown", "ArrowDown", "Enter", "Tab", "Tab", "Tab", "Enter"]);
+    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(root, "Reports")] });
+  }, 60_000);
+
+  it("picks several files with the keys", async () => {
+    const answer = started.platform.dialogs.showOpenDialog(null, { title: "Add context files", properties: ["openFile", "multiSelections"], defaultPath: path.join(root, "notes.txt") });
+    const win = await shownPicker();
+    // Three folders, then budget.PDF and notes.txt, each taken with Space; then Cancel and the default button.
+    await press(win, ["ArrowDown", "ArrowDown", "ArrowDown", "Space", "ArrowDown", "Space", "Tab", "Tab", "Enter"]);
+    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(root, "budget.PDF"), path.join(root, "notes.txt")] });
+  }, 60_000);
+
+  it("says in its own words what a typed path does not hold, and Escape cancels", async () => {
+    const answer = started.platform.dialogs.showOpenDialog(null, { title: "Add context files", defaultPath: root });
+    const win = await shownPicker();
+    const page = await started.driver.browserPage(win.page);
+    const missing = path.join(root, "gone");
+    await page.fill("#path", missing);
+    await press(win, ["Enter"]);
+    await vi.waitFor(async () => expect(await page.textContent("#status")).toBe(PICKER_TEXTS.missing(missing)), poll);
+    // With no file chosen the button says so rather than answer nothing.
+    await page.click("#choose");
+    await vi.waitFor(async () => expect(await page.textContent("#status")).toBe(PICKER_TEXTS.chooseFile), poll);
+    await press(win, ["Escape"]);
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+  }, 60_000);
+
+  it("is what a page's file input opens: the file taken with the keys reaches the page", async () => {
+    const win = started.platform.windows.create({ width: 400, height: 200 });
+    await win.loadURL("about:blank");
+    const page = await started.driver.browserPage(win.page);
+    await page.setContent("<title>Attach</title><input id=file type=file>");
+    await page.click("#file");
+    const picker = await shownPicker();
+    const browserPicker = await started.driver.browserPage(picker.page);
+    await browserPicker.fill("#path", path.join(root, "notes.txt"));
+    await press(picker, ["Enter"]);
+    await vi.waitFor(async () => expect(await page.evaluate(() => [...(document.getElementById("file") as HTMLInputElement).files!].map((file) => file.name))).toEqual(["notes.txt"]), poll);
+    win.destroy();
+  }, 60_000);
+
+  it("answers cancelled when its window is closed", async () => {
+    const answer = started.platform.dialogs.showOpenDialog(null, { properties: ["openDirectory"], defaultPath: root });
+    (await shownPicker()).close();
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+  }, 30_000);
+});
