@@ -416,18 +416,36 @@ export function stopWorkspaceServer(handle: StoppableProcess | null | undefined,
 
 // ---------------------------------------------------------------- port search
 
-/** Null when the port is free on "localhost", else why it is not. */
-export function probePortOnce(port: number): Promise<string | null> {
+/** Both loopback addresses: a browser may take either one for "localhost", whichever our server holds. */
+export const LOOPBACK_ADDRESSES = ["127.0.0.1", "::1"] as const;
+const NO_IPV6_LOOPBACK: ReadonlySet<string> = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
+
+function probeAddress(port: number, host: string): Promise<string | null> {
   return new Promise((resolve) => {
     const server = net.createServer();
     server.unref();
     server.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "EADDRINUSE"));
     try {
-      server.listen({ port, host: SERVER_HOST, exclusive: true }, () => server.close(() => resolve(null)));
+      server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(null)));
     } catch (error) {
       resolve((error as NodeJS.ErrnoException).code ?? "EADDRINUSE");
     }
   });
+}
+
+/**
+ * Null when the port is free on "localhost", else why it is not. A port that another program holds
+ * on the other loopback address is not free either: the browser would load the app's pages, with
+ * the desktop bridge, from that program.
+ */
+export async function probePortOnce(port: number): Promise<string | null> {
+  const named = await probeAddress(port, SERVER_HOST);
+  if (named !== null) return named;
+  for (const address of LOOPBACK_ADDRESSES) {
+    const found = await probeAddress(port, address);
+    if (found !== null && !(address === "::1" && NO_IPV6_LOOPBACK.has(found))) return found;
+  }
+  return null;
 }
 
 /**
