@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import * as signinStatus from "./googleSigninStatus.ts";
 import * as localHostGuard from "./localHostGuard.ts";
 import type { HttpFacility } from "./localHostGuard.ts";
-import { PROBE_CHALLENGE_HEADER, PROBE_KEY_ENV, PROBE_PROOF_HEADER, probeProof, SHUTDOWN_MESSAGE } from "./serverMessages.ts";
+import { NO_IPV6_LOOPBACK, PROBE_CHALLENGE_HEADER, PROBE_KEY_ENV, PROBE_PROOF_HEADER, probeProof, SHUTDOWN_MESSAGE } from "./serverMessages.ts";
 
 /** The utility process's port to its parent: messages arrive as events carrying `data`. */
 export interface ParentPortLike {
@@ -79,7 +79,6 @@ export function installProbeProof(httpModule: HttpFacility, key: string): void {
 }
 
 const LOOPBACK_TWIN: Readonly<Record<string, string>> = { "127.0.0.1": "::1", "::1": "127.0.0.1" };
-const NO_IPV6_LOOPBACK: ReadonlySet<string> = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
 
 /**
  * A server on one loopback address also takes the same port on the other one and serves it: a

@@ -11,7 +11,7 @@ import type { Clock, Platform, Timers, UtilityFacet, UtilityProcess } from "../.
 import { errorMessage, HostError } from "../../common/result.ts";
 import { MESSAGE_TYPE, type SigninStatus } from "./googleSigninStatus.ts";
 import { MANIFEST_FILE, verifyResourceIntegrityAsync } from "./resourceIntegrity.ts";
-import { PROBE_CHALLENGE_HEADER, PROBE_KEY_ENV, PROBE_PROOF_HEADER, probeProof, SHUTDOWN_MESSAGE } from "./serverMessages.ts";
+import { NO_IPV6_LOOPBACK, PROBE_CHALLENGE_HEADER, PROBE_KEY_ENV, PROBE_PROOF_HEADER, probeProof, SHUTDOWN_MESSAGE } from "./serverMessages.ts";
 import { moduleExtension, siblingModule } from "../../platform/moduleFiles.ts";
 
 export { SHUTDOWN_MESSAGE };
@@ -418,7 +418,6 @@ export function stopWorkspaceServer(handle: StoppableProcess | null | undefined,
 
 /** Both loopback addresses: a browser may take either one for "localhost", whichever our server holds. */
 export const LOOPBACK_ADDRESSES = ["127.0.0.1", "::1"] as const;
-const NO_IPV6_LOOPBACK: ReadonlySet<string> = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
 
 function probeAddress(port: number, host: string): Promise<string | null> {
   return new Promise((resolve) => {
