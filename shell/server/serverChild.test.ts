@@ -139,7 +139,7 @@ it("stops with code 1 and says why when another program holds the app's port on 
     let stderr = "";
     child.stderr!.setEncoding("utf8").on("data", (chunk: string) => { stderr += chunk; });
     expect(await exitOf(child)).toEqual([1, null]);
-    expect(stderr).toContain(`Another program holds [::1]:${port}, the app's own address; the workspace server stops.`);
+    expect(stderr).toContain(`The workspace server stops: another program holds the app's own address (EADDRINUSE [::1]:${port}).`);
   } finally {
     await new Promise((resolve) => squatter.close(resolve));
   }

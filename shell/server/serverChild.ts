@@ -123,7 +123,8 @@ export async function nextServerChild(options: ServerChildOptions): Promise<void
   const owned = ownedServerEmit(options.http);
   const twins = holdLoopbackTwins(options.http, options.net ?? nodeNet, owned, (address, port) => {
     (options.warn ?? ((line: string) => { process.stderr.write(`${line}\n`); }))(
-      `Another program holds ${address === "::1" ? "[::1]" : address}:${port}, the app's own address; the workspace server stops.`,
+      // The host reads EADDRINUSE and the port on one line as a port lost at the start, and moves on.
+      `The workspace server stops: another program holds the app's own address (EADDRINUSE ${address === "::1" ? "[::1]" : address}:${port}).`,
     );
     options.exit(1);
   });

@@ -114,6 +114,22 @@ describe("a development start with the stand-in", () => {
     expect((await request(preferred + 1, { path: "/home" })).body).toContain("Workspace stand-in");
   });
 
+  it("moves to the next port when another process takes the chosen one on the other loopback address", async () => {
+    const h = await host();
+    const preferred = Number(h.options.env.BRINDLOW_PORT);
+    const taker = http.createServer((_req, res) => res.end("someone else"));
+    cleanups.push(() => close(taker));
+    const record = h.options.onPort!;
+    h.options.onPort = (port) => {
+      record(port);
+      if (port === preferred) taker.listen(port, "::1");
+    };
+    expect(await startNextServer(h.options)).toBe(true);
+    expect(h.port()).toBe(preferred + 1);
+    expect(h.crash).toContain(`workspace server port ${preferred} was taken as the server started; trying the next one`);
+    expect((await request(preferred + 1, { path: "/home" })).body).toContain("Workspace stand-in");
+  });
+
   it("fails as before when the last candidate port is lost too", async () => {
     const h = await host();
     const preferred = Number(h.options.env.BRINDLOW_PORT);
