@@ -6,9 +6,9 @@ import type { Socket } from "node:net";
 import { HostError } from "../common/result.ts";
 import { systemTimers } from "../platform/clock.ts";
 import type { TimerHandle, Timers } from "../platform/types.ts";
+import { NO_IPV6_LOOPBACK } from "./server/serverMessages.ts";
 import { CALLBACK_PATH, DEV_RETURN_IN_USE, returnUrl, type ReturnListener } from "./signIn.ts";
 
-const NO_IPV6_LOOPBACK: ReadonlySet<string> = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
 const REQUEST_TIMEOUT_MS = 10_000;
 const CLOSE_AFTER_MS = 900;
 /** The browser sends its whole request at once; a connection gets this long for its head. */

@@ -173,6 +173,22 @@ describe("calibration", () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
+  it.each([
+    ["one too large for the file", undefined, { points: "x".repeat(SETTINGS_LIMIT) }, `the settings record is larger than ${SETTINGS_LIMIT} bytes`],
+    ["on a full disk", "ENOSPC", { dx: 4 }, "ENOSPC: no space left on device, write"],
+  ])("answers null for a profile that was not stored, %s, and keeps the one stored before", (_name, code, profile, logged) => {
+    open().setCalibration("u1", { dx: 1 });
+    const failing: SyncFileSystem = code === undefined ? fs : {
+      ...fs,
+      writeFileSync: (() => { throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code }); }) as typeof fs.writeFileSync,
+    };
+    const lines: string[] = [];
+    const store = createSettingsStore({ userDataDir: () => folder, os: "linux", fs: failing, log: (line) => lines.push(line) });
+    expect(store.setCalibration("u1", profile)).toBeNull();
+    expect(lines).toEqual([`[settings] calibration could not be saved: ${logged}`]);
+    expect(open().getCalibration("u1")).toEqual({ dx: 1 });
+  });
+
   it("stores an id named __proto__ as a plain entry", () => {
     const store = open();
     store.setCalibration("__proto__", { dx: 3 });

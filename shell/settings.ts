@@ -39,6 +39,7 @@ export interface SettingsStore {
   save(record: Record<string, unknown>): Result<{ settings: Settings }>;
   onChange(listener: Listener): () => void;
   getCalibration(userId: string): unknown;
+  /** The profile as stored; null when the id is empty or the file could not take it. */
   setCalibration(userId: string, profile: unknown): unknown;
 }
 
@@ -196,7 +197,12 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       const current = read();
       const calibration = { ...calibrationOf(current) };
       Object.defineProperty(calibration, userId, { value: profile, enumerable: true, writable: true, configurable: true });
-      const merged = commit({ ...current, clickCalibration: calibration }).settings;
+      const { settings: merged, error } = commit({ ...current, clickCalibration: calibration });
+      if (error !== undefined) {
+        // Not on disk, so not stored: the page must not take it for a saved profile.
+        options.log?.(`[settings] calibration could not be saved: ${errorMessage(error)}`);
+        return null;
+      }
       const entry = calibrationOf(merged);
       return Object.hasOwn(entry, userId) ? entry[userId] : null;
     },

@@ -98,6 +98,53 @@ it("closes every listening server, open requests included, and exits with code 0
   expect(["socket hang up", "read ECONNRESET"]).toContain(await hanging);
 });
 
+/** Status and body of a GET to one loopback address, retried while nothing listens there yet. */
+async function getAt(address: string, port: number, host: string): Promise<[number, string]> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await new Promise<[number, string]>((resolve, reject) => {
+        http.get({ host: address, port, path: "/", headers: { host }, agent: false }, (res) => {
+          let body = "";
+          res.setEncoding("utf8").on("data", (chunk) => { body += chunk; }).on("end", () => resolve([res.statusCode ?? 0, body]));
+        }).on("error", reject);
+      });
+    } catch (error) {
+      if (attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+it("serves the app's port on both loopback addresses, each behind the Host guard", async () => {
+  const port = await freePort();
+  const child = forkWrapper(await script([port]));
+  await listening(child);
+  for (const address of ["127.0.0.1", "::1"]) {
+    expect(await getAt(address, port, `localhost:${port}`)).toEqual([200, "ok"]);
+    expect(await getAt(address, port, `evil.example:${port}`)).toEqual([421, "Misdirected request."]);
+  }
+  const exit = exitOf(child);
+  child.send({ type: SHUTDOWN_MESSAGE });
+  expect(await exit).toEqual([0, null]);
+});
+
+it("stops with code 1 and says why when another program holds the app's port on the other loopback address", async () => {
+  const port = await freePort();
+  const squatter = http.createServer((_req, res) => res.end("not the app"));
+  await new Promise<void>((resolve) => squatter.listen({ port, host: "::1" }, resolve));
+  try {
+    const file = path.join(dir, "ipv4.mjs");
+    await writeFile(file, `import http from "node:http"; http.createServer((req, res) => res.end("ok")).listen(${port}, "127.0.0.1"); setInterval(() => {}, 1000);`);
+    const child = forkWrapper(file);
+    let stderr = "";
+    child.stderr!.setEncoding("utf8").on("data", (chunk: string) => { stderr += chunk; });
+    expect(await exitOf(child)).toEqual([1, null]);
+    expect(stderr).toContain(`The workspace server stops: another program holds the app's own address (EADDRINUSE [::1]:${port}).`);
+  } finally {
+    await new Promise((resolve) => squatter.close(resolve));
+  }
+});
+
 it("shuts down when the host lets go of the channel", async () => {
   const port = await freePort();
   const child = forkWrapper(await script([port]));

@@ -3,12 +3,13 @@
 // readiness proof, then loads the script in the same process.
 import { EventEmitter } from "node:events";
 import type * as http from "node:http";
+import * as nodeNet from "node:net";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import * as signinStatus from "./googleSigninStatus.ts";
 import * as localHostGuard from "./localHostGuard.ts";
 import type { HttpFacility } from "./localHostGuard.ts";
-import { PROBE_CHALLENGE_HEADER, PROBE_KEY_ENV, PROBE_PROOF_HEADER, probeProof, SHUTDOWN_MESSAGE } from "./serverMessages.ts";
+import { NO_IPV6_LOOPBACK, PROBE_CHALLENGE_HEADER, PROBE_KEY_ENV, PROBE_PROOF_HEADER, probeProof, SHUTDOWN_MESSAGE } from "./serverMessages.ts";
 
 /** The utility process's port to its parent: messages arrive as events carrying `data`. */
 export interface ParentPortLike {
@@ -36,6 +37,9 @@ export interface ServerChildOptions {
   /** Called once a host channel exists: a terminal's Ctrl-C reaches this process too, but the host orders the shutdown. */
   leaveInterruptToHost?(): void;
   load?(absolutePath: string): Promise<unknown>;
+  /** Where the wrapper's own line goes when it must stop the server; the error stream by default. */
+  warn?(line: string): void;
+  net?: Pick<typeof nodeNet, "createServer">;
 }
 
 const HOOKED = Symbol.for("brindlow.serverChild");
@@ -74,17 +78,62 @@ export function installProbeProof(httpModule: HttpFacility, key: string): void {
   });
 }
 
+const LOOPBACK_TWIN: Readonly<Record<string, string>> = { "127.0.0.1": "::1", "::1": "127.0.0.1" };
+
+/**
+ * A server on one loopback address also takes the same port on the other one and serves it: a
+ * browser may take either for "localhost", and whoever held the other could serve the app's origin.
+ * `taken` is told when another program holds it already.
+ */
+export function holdLoopbackTwins(
+  httpModule: HttpFacility, netModule: Pick<typeof nodeNet, "createServer">, owned: ReadonlySet<http.Server>,
+  taken: (address: string, port: number) => void,
+): Set<nodeNet.Server> {
+  const twins = new Set<nodeNet.Server>();
+  hookEmit(httpModule, (server, event) => {
+    if (event !== "listening") return;
+    const bound = server.address();
+    if (bound === null || typeof bound === "string") return;
+    const other = LOOPBACK_TWIN[bound.address];
+    if (!other) return;
+    const port = bound.port;
+    const ours = () => [...owned].some((peer) => {
+      const at = peer.listening ? peer.address() : null;
+      return at !== null && typeof at !== "string" && at.address === other && at.port === port;
+    });
+    // Connections are handed to the app's own server, so its handlers and the Host guard see them all.
+    const twin = netModule.createServer((socket) => { server.emit("connection", socket); });
+    twin.on("error", (error: NodeJS.ErrnoException) => {
+      twins.delete(twin);
+      if (error.code && NO_IPV6_LOOPBACK.has(error.code)) return;
+      if (!ours()) taken(other, port);
+    });
+    twin.listen({ port, host: other, exclusive: true });
+    twins.add(twin);
+    server.once("close", () => { twins.delete(twin); twin.close(); });
+  });
+  return twins;
+}
+
 export async function nextServerChild(options: ServerChildOptions): Promise<void> {
   const proto = options.http.Server.prototype as http.Server & { [HOOKED]?: true };
   if (proto[HOOKED]) return;
   proto[HOOKED] = true;
 
   const owned = ownedServerEmit(options.http);
+  const twins = holdLoopbackTwins(options.http, options.net ?? nodeNet, owned, (address, port) => {
+    (options.warn ?? ((line: string) => { process.stderr.write(`${line}\n`); }))(
+      // The host reads EADDRINUSE and the port on one line as a port lost at the start, and moves on.
+      `The workspace server stops: another program holds the app's own address (EADDRINUSE ${address === "::1" ? "[::1]" : address}:${port}).`,
+    );
+    options.exit(1);
+  });
 
   let shuttingDown = false;
   const shutdown = () => {
     if (shuttingDown) return;
     shuttingDown = true;
+    for (const twin of twins) twin.close();
     const listening = [...owned].filter((server) => server.listening);
     if (listening.length === 0) {
       options.exit(0);

@@ -14,3 +14,6 @@ export const PROBE_PROOF_HEADER = "x-brindlow-probe-proof";
 export function probeProof(key: string, challenge: string): string {
   return createHmac("sha256", key).update(challenge).digest("hex");
 }
+
+/** Errors of a listen on [::1] that mean the machine has no IPv6 loopback, not that someone holds it. */
+export const NO_IPV6_LOOPBACK: ReadonlySet<string> = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);

@@ -97,16 +97,19 @@ describe("a development start with the stand-in", () => {
     expect((await request(preferred + 1, { path: "/home" })).body).toContain("Workspace stand-in");
   });
 
-  it("moves to the next port when another process takes the chosen one before the server binds it", async () => {
+  it.each([
+    // Taken between the look and the server's own bind: an IP literal binds at once, before the fork.
+    ["on the address the server binds", "127.0.0.1"],
+    ["on the other loopback address, which a browser may take for localhost", "::1"],
+  ])("moves to the next port when another process takes the chosen one %s before the server starts", async (_where, address) => {
     const h = await host();
     const preferred = Number(h.options.env.BRINDLOW_PORT);
     const taker = http.createServer((_req, res) => res.end("someone else"));
     cleanups.push(() => close(taker));
     const record = h.options.onPort!;
-    // Taken between the look and the server's own bind: an IP literal binds at once, before the fork.
     h.options.onPort = (port) => {
       record(port);
-      if (port === preferred) taker.listen(port, "127.0.0.1");
+      if (port === preferred) taker.listen(port, address);
     };
     expect(await startNextServer(h.options)).toBe(true);
     expect(h.port()).toBe(preferred + 1);

@@ -295,6 +295,18 @@ describe("port search", () => {
     await close(web);
   });
 
+  it.each(["127.0.0.1", "::1"])("counts a port that another program holds on %s alone as busy", async (address) => {
+    const port = await freePort();
+    const other = http.createServer((_req, res) => res.end("not the app"));
+    await listen(other, port, address);
+    try {
+      expect(await probePortOnce(port)).toBe("EADDRINUSE");
+      expect(await findPort(port, { looksLikeUs: async () => false })).not.toBe(port);
+    } finally {
+      await close(other);
+    }
+  });
+
   it.each([
     // An answer's head is enough, whatever its body does after.
     ["sends its head and trickles an endless body", "HTTP/1.1 200 OK\r\nContent-Length: 1000000\r\n\r\n", "x", true],

@@ -11,7 +11,7 @@ import type { Clock, Platform, Timers, UtilityFacet, UtilityProcess } from "../.
 import { errorMessage, HostError } from "../../common/result.ts";
 import { MESSAGE_TYPE, type SigninStatus } from "./googleSigninStatus.ts";
 import { MANIFEST_FILE, verifyResourceIntegrityAsync } from "./resourceIntegrity.ts";
-import { PROBE_CHALLENGE_HEADER, PROBE_KEY_ENV, PROBE_PROOF_HEADER, probeProof, SHUTDOWN_MESSAGE } from "./serverMessages.ts";
+import { NO_IPV6_LOOPBACK, PROBE_CHALLENGE_HEADER, PROBE_KEY_ENV, PROBE_PROOF_HEADER, probeProof, SHUTDOWN_MESSAGE } from "./serverMessages.ts";
 import { moduleExtension, siblingModule } from "../../platform/moduleFiles.ts";
 
 export { SHUTDOWN_MESSAGE };
@@ -416,18 +416,35 @@ export function stopWorkspaceServer(handle: StoppableProcess | null | undefined,
 
 // ---------------------------------------------------------------- port search
 
-/** Null when the port is free on "localhost", else why it is not. */
-export function probePortOnce(port: number): Promise<string | null> {
+/** Both loopback addresses: a browser may take either one for "localhost", whichever our server holds. */
+export const LOOPBACK_ADDRESSES = ["127.0.0.1", "::1"] as const;
+
+function probeAddress(port: number, host: string): Promise<string | null> {
   return new Promise((resolve) => {
     const server = net.createServer();
     server.unref();
     server.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "EADDRINUSE"));
     try {
-      server.listen({ port, host: SERVER_HOST, exclusive: true }, () => server.close(() => resolve(null)));
+      server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(null)));
     } catch (error) {
       resolve((error as NodeJS.ErrnoException).code ?? "EADDRINUSE");
     }
   });
+}
+
+/**
+ * Null when the port is free on "localhost", else why it is not. A port that another program holds
+ * on the other loopback address is not free either: the browser would load the app's pages, with
+ * the desktop bridge, from that program.
+ */
+export async function probePortOnce(port: number): Promise<string | null> {
+  const named = await probeAddress(port, SERVER_HOST);
+  if (named !== null) return named;
+  for (const address of LOOPBACK_ADDRESSES) {
+    const found = await probeAddress(port, address);
+    if (found !== null && !(address === "::1" && NO_IPV6_LOOPBACK.has(found))) return found;
+  }
+  return null;
 }
 
 /**
