@@ -44,6 +44,8 @@ const CLAUSE_OPENERS = new Set(["while", "when", "whenever", "if", "because", "s
 /** Verbs of reaching a thing at all, which no step does: "control", "access", "use". */
 const REACHING = new Set(["control", "access", "use", "operate", "manage", "handle"]);
 const TRAILING_MARKS = new Set(["?", ".", "!"]);
+/** Last words that make a thing asked about a kind of thing: "can you do dark mode stuff". */
+const AT_ALL = new Set(["stuff", "things"]);
 /** Verbs that write or send to a place: "post in slack", "write to notion". */
 const PLACING = new Set(["post", "write", "send", "add", "upload", "publish", "message", "save"]);
 
@@ -72,7 +74,16 @@ export function askedAbility(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text);
   // "could you ever turn off my wifi": whether it could at all, not a request to do it now.
   const asked = afterOpening(words, EVER_OPENINGS);
-  if (asked >= 0 && words[asked] === "ever") return true;
+  if (asked >= 0 && (words[asked] === "ever" || words[asked] === "even")) return true;
+  // "can you turn off wifi at all?", "can you do dark mode stuff": whether it is done at all.
+  const content = words.filter((text) => !TRAILING_MARKS.has(text));
+  if (asked >= 0 && ((content.at(-2) === "at" && content.at(-1) === "all") || (content[asked] === "do" && AT_ALL.has(content.at(-1) ?? "")))) return true;
+  // "can mavo toggle airplane mode": the assistant spoken of, not spoken to.
+  if (asked >= 0 && words[asked - 1] === "mavo" && words[asked] !== ",") return true;
+  // "what settings can you change": which things it can do, asked.
+  let which = 0;
+  while (OPENING_LEAD.has(words[which] ?? "")) which++;
+  if ((words[which] === "what" || words[which] === "which") && [which + 2, which + 3].some((k) => KINDS.has(words[k - 1] ?? "") && ABILITY_OPENINGS.some((parts) => parts.length === 2 && parts.every((part, n) => words[k + n] === part)))) return true;
   let at = afterOpening(words, ABILITY_OPENINGS);
   if (at < 0) return false;
   while (ADVERBS.has(words[at] ?? "")) at++;

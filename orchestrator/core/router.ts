@@ -24,7 +24,8 @@ import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
-import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, tellsOnly } from "./tellingRules.ts";
+import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, questionTakenBack, stopsRepeating, tellsOnly } from "./tellingRules.ts";
+import { settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
@@ -629,7 +630,7 @@ export class Router {
           const telling = top.effectClass !== "read" && top.capability.kind !== "compose" && toldNotAsked(part);
           // Anything else written only hedged: "maybe make a note about the meeting".
           const hedged = top.effectClass !== "read" && !grave && !acting && hedgedOrPutOff(part, false);
-          return told || writing || asking || telling || hedged || (top.effectClass !== "read" && (tellsOnly(part) || askedWhatWasDone(part) || leftAsItIs(part) || askedAbleIf(part))) || ((grave || acting) && (hedgedOrPutOff(part) || (!timed && putOffToLater(part, values, acting && !grave))));
+          return told || writing || asking || telling || hedged || (top.effectClass !== "read" && (tellsOnly(part) || askedWhatWasDone(part) || leftAsItIs(part) || askedAbleIf(part) || stopsRepeating(part) || questionTakenBack(part))) || ((grave || acting) && (hedgedOrPutOff(part) || (!timed && putOffToLater(part, values, acting && !grave))));
         };
         // Opening or bringing up an app is no answer to a request to change a setting ("change my
         // default browser to edge").
@@ -647,6 +648,13 @@ export class Router {
         // Nor after a word of surprise: "hold on, did you just post that".
         const interjected = afterInterjection(tokens);
         if (held || setup || heldAfter || (interjected !== null && (holds(interjected) || declinedByTheSpeaker(interjected)))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // One settings step changes one setting, asked for, of this computer or an app it has.
+        if (top.capability.id === SETTINGS_CAPABILITY) {
+          const two = twoSettings(tokens);
+          if (two !== null) return decideWith([...escalate, two === "list" ? "COMPOUND_REQUEST" : "LOW_CONFIDENCE"]);
+          if (speaksOfSetting(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+          if (settingOfMissingApp(tokens, entities, KNOWN_APP_NAMES, this.#everyday)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+        }
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         if (TYPED_OUT.has(top.capability.id) && pressesAfterTyping(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // What follows "type" is the text to put in, not a request to carry out: "type fix null

@@ -36,12 +36,18 @@ const WRONG_STATES = new Set([
 const JUDGED = new Set([
   "great", "good", "amazing", "awesome", "nice", "perfect", "beautiful", "lovely", "fantastic", "terrible", "awful", "boring", "annoying", "horrible",
   "catchy", "fire", "brilliant", "excellent", "incredible", "gorgeous", "ugly", "cool", "fine", "wild", "crazy", "funny", "silly",
+  "exhausting", "tiring", "toxic", "overrated", "underrated", "ridiculous", "insane", "stupid", "dumb", "useless", "pointless", "hilarious",
+  "favourite", "favorite", "best", "worst", "overkill", "everything", "life",
 ]);
+/** Words that may open what is thought of a thing: "dark mode is my favourite feature", "the best thing ever". */
+const JUDGED_LEAD = new Set(["my", "the", "our", "a", "an", "absolutely", "honestly", "literally", "actually"]);
 /** Wishes that a time at the end puts off: "i want to turn off bluetooth later". */
 const PLANNING = new Set(["want", "wanna", "plan", "intend", "hope"]);
 const LATER = new Set(["later", "eventually", "someday", "sometime"]);
 /** What a thing does to the speaker: "dark mode hurts my eyes", "night shift makes everything orange". */
 const THING_DOES = new Set(["hurts", "makes", "bothers", "annoys", "drains", "strains", "blinds", "distracts"]);
+/** The same said of what goes on: "night shift is making everything yellow". */
+const THING_DOING = new Set(["hurting", "making", "bothering", "annoying", "draining", "straining", "blinding", "distracting", "killing", "ruining", "messing", "giving"]);
 /** How a thing stands, told: "airplane mode is on", "the tv is on mute", "my mic is muted". */
 const STATES_TOLD = new Set(["on", "off", "muted", "unmuted", "enabled", "disabled", "silenced", "silent"]);
 const DEGREES = new Set(["still", "completely", "totally", "all", "so", "really", "just", "kind", "of", "kinda", "always", "now", "again", "very", "super", "a", "such", "total", "complete", "bit"]);
@@ -76,6 +82,8 @@ const PRAISED = new Set(["job", "work", "one", "done"]);
 const HOW_OFTEN = new Set(["never", "always", "usually", "often", "sometimes", "rarely", "just", "still", "also", "really", "constantly", "only"]);
 /** Verbs that like or use, said of someone else: "she loves that song". "My note needs flour on it" asks. */
 const OTHERS_WANT = new Set(["likes", "loves", "hates", "prefers", "uses", "listens", "watches", "plans", "tries"]);
+/** Doers of a remembered deed: "i remember you always used metric". */
+const REMEMBERED = new Set(["you", "u", "he", "she", "they", "it", "we", "i", "mavo"]);
 /** The assistant's past deeds are told after "you": "you played the wrong song". */
 const YOUR_LEAD = new Set(["already", "just", "also", "never", "accidentally", "again"]);
 /** Participles that are not "-ed" forms, after a copula: "the tests were run this morning". */
@@ -136,6 +144,8 @@ function orderFrom(words: readonly string[], from: number, marksOnly = false): b
 /** The end of a subject that opens at `at` (the index of the word after it), for each place it may end; empty when none opens there. */
 /** Nouns a command verb can name a thing with: "the mute button", "the delete key". */
 const THING_AFTER_VERB = new Set(["button", "buttons", "key", "keys", "icon", "switch", "toggle", "option", "feature", "culture", "function", "shortcut"]);
+/** Copulas and their negations that make a verb before them a thing's name. */
+const VERB_NAMED_BY = new Set(["is", "was", "isn", "wasn", "isnt", "wasnt", "doesn", "doesnt", "didn", "didnt", "keeps", "stopped"]);
 function subjectEnds(words: readonly string[], at: number): number[] {
   const first = words[at];
   if (first === undefined || NO_SUBJECT.has(first)) return [];
@@ -143,6 +153,8 @@ function subjectEnds(words: readonly string[], at: number): number[] {
   // A name or a thing: one to six words, command verbs among them only after a determiner.
   // "sam's message": a name that owns what follows opens a thing's name as a determiner does.
   const named = DETERMINERS.has(first) || words[at + 1] === "s" || (COMMAND_VERBS.has(first) && THING_AFTER_VERB.has(words[at + 1] ?? ""));
+  // "mute is on?", "cancel is greyed out": a verb right before a copula names a thing; no order reads so.
+  if (COMMAND_VERBS.has(first) && VERB_NAMED_BY.has(words[at + 1] ?? "")) return [at + 1];
   // "mute button isn't working", "cancel culture is wild": a verb naming a thing is no order.
   if (!DETERMINERS.has(first) && COMMAND_VERBS.has(first) && !THING_AFTER_VERB.has(words[at + 1] ?? "")) return [];
   // "this doesn't work": a determiner may stand alone.
@@ -171,6 +183,8 @@ function faultAt(words: readonly string[], p: number): boolean {
     return copula ? verb.length >= 5 && verb.endsWith("ing") || WRONG_STATES.has(verb) : /^[a-z]/.test(verb);
   }
   if (GOING_ON.has(a)) return (b ?? "").length >= 5 && (b ?? "").endsWith("ing");
+  // "my settings got reset", "the file gets deleted every time": what was done to a thing.
+  if ((a === "got" || a === "gets" || a === "get") && (PAST_FORMS.has(b ?? "") || PARTICIPLES.has(b ?? "") || b === "reset" || ((b ?? "").length >= 5 && (b ?? "").endsWith("ed")))) return true;
   if (FAULTS.has(a)) return true;
   if (SHOWING.has(a)) return [p + 1, p + 2, p + 3].some((k) => ERRORS.has(words[k] ?? ""));
   if (BEING.has(a)) {
@@ -199,6 +213,8 @@ function doneByOthersAt(words: readonly string[], p: number): boolean {
   const verb = words[v] ?? "";
   if (OTHERS_WANT.has(verb)) return true;
   if (verb.length < 4 || !verb.endsWith("s")) return false;
+  // "always answers in spanish": a habit said with how often, whatever the verb.
+  if (v > p && !verb.endsWith("ss")) return true;
   const stems = [verb.slice(0, -1), verb.endsWith("es") ? verb.slice(0, -2) : "", verb.endsWith("ies") ? `${verb.slice(0, -3)}y` : ""];
   return stems.some((stem) => stem !== "" && COMMAND_VERBS.has(stem));
 }
@@ -241,6 +257,16 @@ export function tellsOnly(tokens: Tokens): boolean {
     // "i won't be emailing him", "we're not deleting anything".
     const not = words[k] === "won" && words[k + 1] === "t" && words[k + 2] === "be" ? k + 3 : words[k] === "will" && words[k + 1] === "not" && words[k + 2] === "be" ? k + 3 : -1;
     if (not > 0 && (words[not] ?? "").endsWith("ing")) return !orderFrom(words, not + 1);
+    // "i remember you always used metric": a memory of what someone did, no skill to keep.
+    if ((words[k] === "remember" || words[k] === "recall") && words[k + 1] !== "to") {
+      let v = k + 1 + (words[k + 1] === "that" || words[k + 1] === "when" ? 1 : 0);
+      if (REMEMBERED.has(words[v] ?? "")) {
+        v++;
+        while (HOW_OFTEN.has(words[v] ?? "")) v++;
+        const verb = words[v] ?? "";
+        if (PAST_FORMS.has(verb) || (verb.length >= 4 && verb.endsWith("ed"))) return !orderFrom(words, v + 1);
+      }
+    }
     // "i keep forgetting to call my grandma": what keeps happening.
     if ((words[k] === "keep" || words[k] === "kept") && (words[k + 1] ?? "").length >= 5 && (words[k + 1] ?? "").endsWith("ing")) return !orderFrom(words, k + 2);
     // "i'd rather do this research myself": the speaker does it.
@@ -282,15 +308,16 @@ export function tellsOnly(tokens: Tokens): boolean {
     }
     const copula = words[end] === "was" || words[end] === "were" || words[end] === "is" || words[end] === "are" || words[end] === "been";
     // "this playlist is great", "the song was so good".
-    const said = words.slice(end + 1).find((text) => !DEGREES.has(text)) ?? "";
+    const said = words.slice(end + 1).find((text) => !DEGREES.has(text) && !JUDGED_LEAD.has(text)) ?? "";
     const judged = (copula || words[end] === "s") && end > at && (JUDGED.has(said) || COMPARED.has(said)) && (DETERMINERS.has(first) ? end >= at + 2 : true);
     if (judged) return !orderFrom(words, end + 1);
     // "the sound is off", "bluetooth is already on": how a thing stands, asked of nobody.
     const stands = words.slice(end + 1).find((text) => !DEGREES.has(text) && text !== "already") ?? "";
     if ((copula || words[end] === "s") && end > at && STATES_TOLD.has(stands)) return !orderFrom(words, end + 1);
-    if (end > at && THING_DOES.has(words[end] ?? "")) return !orderFrom(words, end + 1);
+    if (end > at && (THING_DOES.has(words[end] ?? "") || ((copula || words[end] === "s") && THING_DOING.has(words[end + 1] ?? "")))) return !orderFrom(words, end + 1);
     // What someone else does: a name or "he", or a determiner and a word or two ("the team posts").
-    const other = DETERMINERS.has(first) ? end >= at + 2 && end <= at + 3 : end === at + 1;
+    // "my sister's assistant": a name that owns what follows adds a word.
+    const other = DETERMINERS.has(first) ? end >= at + 2 && end <= at + 3 + (words.slice(at, end).includes("s") ? 1 : 0) : end === at + 1;
     // "sam got my email", "the volume was at 30 before": what someone had, how a thing was.
     const had = other && (words[end] === "got" || words[end] === "received") && DETERMINERS.has(words[end + 1] ?? "");
     const was = (words[end] === "was" || words[end] === "were") && end > at && !PAST_FORMS.has(words[end + 1] ?? "");
@@ -333,6 +360,12 @@ export function askedWhatWasDone(tokens: Tokens): boolean {
 }
 
 const AS_IT_IS: readonly (readonly string[])[] = [["alone"], ["as", "is"], ["as", "it", "is"], ["as", "they", "are"], ["be"], ["the", "way", "it", "is"], ["like", "that"], ["in", "the", "background"]];
+/** Last words that leave a thing going on: "leave the task running", "let it finish". */
+const GOING_ON_AS_IS = new Set(["running", "going", "run", "finish", "continue", "playing"]);
+/** Last words that keep how a thing stands: "keep wifi on". */
+const KEPT_STATES = new Set(["on", "off", "muted", "unmuted", "enabled", "disabled"]);
+/** Things kept on that ask for a change: "keep my screen on" keeps it from sleeping. */
+const AWAKE = new Set(["screen", "display", "computer", "mac", "laptop", "pc", "awake", "lights", "light"]);
 /** Words that make "keep it in the background" a task to run there. */
 const RUNNING_ON = new Set(["running", "going", "working", "run", "go", "doing", "researching"]);
 
@@ -341,6 +374,11 @@ export function leftAsItIs(tokens: Tokens): boolean {
   const words = textsOf(tokens).filter((text) => !MARKS.has(text));
   let at = 0;
   while (at < words.length && (LEAD_IN.has(words[at]) || INTERJECTIONS.has(words[at]) || words[at] === "please")) at++;
+  const last = words.at(-1) === "please" ? words.length - 2 : words.length - 1;
+  // "leave the task running", "keep it going", "let it finish": what goes on is left to go on.
+  if ((words[at] === "keep" || words[at] === "leave" || words[at] === "let") && last - at >= 2 && last - at <= 4 && GOING_ON_AS_IS.has(words[last])) return true;
+  // "keep wifi on", "keep the sound on": how a thing stands is kept.
+  if (words[at] === "keep" && last - at >= 2 && last - at <= 4 && KEPT_STATES.has(words[last]) && !words.slice(at + 1, last).some((text) => AWAKE.has(text))) return true;
   // "keep slack in the background" leaves it there; "keep this running in the background" asks for a task.
   const keep = words[at] === "keep" && !words.some((text) => RUNNING_ON.has(text));
   if (words[at] !== "leave" && words[at] !== "let" && !keep) return false;
@@ -361,4 +399,36 @@ export function namesTwoApps(tokens: Tokens, links: readonly { id: string; kind:
     const between = tokens.words.slice(link.wordEnd, next.wordStart).map((word) => word.text).filter((text) => text !== "the" && text !== "app");
     return between.length >= 1 && between.length <= 2 && between.every((text) => APP_JOINS.has(text));
   });
+}
+
+/** Doings done once each time, whose "stop" asks that they not be done again: "stop muting me". */
+const DONE_EACH_TIME = new Set([
+  "muting", "unmuting", "turning", "switching", "changing", "toggling", "enabling", "disabling", "resetting", "dimming", "brightening", "lowering",
+  "raising", "adjusting", "deleting", "moving", "renaming", "closing", "opening", "sending", "emailing", "texting", "messaging", "pinging", "setting",
+]);
+const STOP_WORDS = new Set(["stop", "quit", "cease"]);
+
+/**
+ * Whether the request asks that a doing not be done again ("stop muting me", "quit changing my
+ * brightness"): no one step undoes a habit. "Stop playing music" ends what plays.
+ */
+export function stopsRepeating(tokens: Tokens): boolean {
+  const words = textsOf(tokens).filter((text) => !MARKS.has(text));
+  let at = 0;
+  while (at < words.length && (LEAD_IN.has(words[at]) || words[at] === "please" || words[at] === "pls" || words[at] === "just")) at++;
+  return STOP_WORDS.has(words[at] ?? "") && DONE_EACH_TIME.has(words[at + 1] ?? "");
+}
+
+const TAKEN_BACK = new Set(["no", "nah", "nope", "nvm", "nevermind"]);
+
+/**
+ * Whether a short question is answered no by the speaker at once: "cancel? no keep it running",
+ * "mute it? nah". What is asked is taken back; what follows, if anything, is another request.
+ */
+export function questionTakenBack(tokens: Tokens): boolean {
+  const words = textsOf(tokens);
+  const asked = words.indexOf("?");
+  if (asked < 1 || asked > 5) return false;
+  const next = words.slice(asked + 1).find((text) => text !== "," && text !== "." && text !== "actually" && text !== "wait" && text !== "hmm") ?? "";
+  return TAKEN_BACK.has(next) || (next === "never" && words[words.indexOf("never", asked) + 1] === "mind");
 }
