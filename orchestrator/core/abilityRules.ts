@@ -258,6 +258,12 @@ export function askedInPrinciple(tokens: Tokens): boolean {
     // "text sam right now" names a moment; a closing tag follows a comma or asks with "?".
     if (TAGS.has(last) && content[content.length - 2] !== "now" && (words.includes("?") || words[words.lastIndexOf(last) - 1] === ",")) return true;
   }
+  // "in theory you could turn on dark mode right": the principle said first.
+  const theory = IN_THEORY.find((parts) => parts.every((part, k) => words[at + k] === part));
+  if (theory) {
+    const after = at + theory.length + (words[at + theory.length] === "," ? 1 : 0);
+    if (["you", "u", "mavo"].includes(words[after] ?? "") && ["can", "could"].includes(words[after + 1] ?? "")) return true;
+  }
   if (!["can", "could", "would", "will"].includes(words[at] ?? "") || !["you", "u", "mavo"].includes(words[at + 1] ?? "")) return false;
   return IN_THEORY.some((parts) => [0, 1, 2].some((gap) => parts.every((part, k) => words[at + 2 + gap + k] === part)));
 }

@@ -519,6 +519,16 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["can you click buttons on my screen for me", true],
       ["can you do things in tools like trello or airtable", true],
       ["can you click the blue button while i watch", false],
+      // Whether at all, the assistant spoken of, which kinds of thing it can do.
+      ["can you turn off wifi at all?", true],
+      ["can you unmute me at all", true],
+      ["could you even change my brightness", true],
+      ["can u do dark mode stuff", true],
+      ["can mavo toggle airplane mode", true],
+      ["what settings can you change", true],
+      ["what song can you play for me", false],
+      ["can you do that for me", false],
+      ["mavo, can you turn off wifi", false],
   ]],
   ["asked able in a case not now", askedAbleIf, [
       ["are you able to type for me if my hands are full", true],

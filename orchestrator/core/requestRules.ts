@@ -477,7 +477,7 @@ const DID = new Set(["did", "didn", "didnt"]);
 function politeCondition(words: readonly string[], at: number): boolean {
   const [a, b, c] = [words[at], words[at + 1], words[at + 2]];
   if (a === "you" || a === "u" || a === "possible" || a === "poss" || a === "needed" || a === "necessary") return true;
-  return (a === "it" || a === "that" || a === "thats") && (FINE.has(b) || ((b === "s" || b === "is" || b === "would") && (FINE.has(c) || c === "be")));
+  return (a === "it" || a === "that" || a === "thats") && (FINE.has(b) || ((b === "s" || b === "is" || b === "would") && ((FINE.has(c) && (c !== "not" || ["too", "a", "an", "much", "any"].includes(words[at + 3] ?? ""))) || c === "be")));
 }
 
 /** Words that weigh a doing up rather than ask for it: "i need to figure out what to text sam". */

@@ -18,7 +18,7 @@ const LIST_JOINS = new Set(["and", "&", "plus", ",", "also", "n"]);
 /** Words that set two things side by side as a choice: "dark mode or light mode", "wifi vs ethernet". */
 const CHOICE_JOINS = new Set(["or", "vs", "versus", "v"]);
 /** Words that may stand between two named settings of one list: "the wifi and the bluetooth", "wifi off and bluetooth". */
-const BETWEEN = new Set(["the", "my", "on", "off", "both", "then", "too", "as", "well"]);
+const BETWEEN = new Set(["the", "my", "on", "off", "up", "down", "both", "then", "too", "as", "well"]);
 
 /** The settings a request names, in order: start and end word of each. */
 function settingsNamed(words: readonly string[]): { start: number; end: number; name: string }[] {
@@ -51,9 +51,9 @@ export function twoSettings(tokens: Tokens): "list" | "choice" | null {
   return null;
 }
 
-/** Words that ask for a setting without a verb: "dark mode please", "i need bluetooth on", "brighter". */
+/** Words that ask for a setting without a verb: "dark mode please", "i need bluetooth on", "brighter", "too dim". */
 const ASKING = new Set(["please", "pls", "plz", "want", "need", "like", "wanna", "let", "lets", "can", "could", "would", "will", "should"]);
-const STATES = new Set(["on", "off", "up", "down", "higher", "lower", "brighter", "dimmer", "darker", "lighter", "louder", "quieter", "max", "min", "maximum", "minimum", "full", "half"]);
+const STATES = new Set(["on", "off", "up", "down", "higher", "lower", "brighter", "dimmer", "darker", "lighter", "louder", "quieter", "max", "min", "maximum", "minimum", "full", "half", "too"]);
 /** Words that tell of a setting or weigh one against another rather than ask: "is", "or", "vs". */
 const TELLING = new Set(["is", "are", "was", "were", "s", "am", "m", "or", "vs", "versus", "prefer", "prefers", "person", "people", "?"]);
 
@@ -73,7 +73,7 @@ export function speaksOfSetting(tokens: Tokens): boolean {
 }
 
 /** Words that put the app named next as the place of a setting: "dark mode in notion", "notifications for teams". */
-const PLACE = new Set(["in", "on", "for", "inside", "within", "of"]);
+const PLACE = new Set(["in", "on", "for", "inside", "within"]);
 /** Names of the computer's own settings, which are no app's. */
 const SYSTEM_SETTINGS = new Set(["settings", "system settings", "system preferences", "preferences", "control panel", "windows settings"]);
 

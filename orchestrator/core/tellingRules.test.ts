@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, tellsOnly } from "./tellingRules.ts";
+import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, opensUnderCondition, questionTakenBack, stopsRepeating, tellsOnly } from "./tellingRules.ts";
 
 const { encoder } = wordBundle();
 const tells = (text: string): boolean => tellsOnly(encoder.tokenize(text));
@@ -80,6 +80,26 @@ describe("requests that only tell of something", () => {
     "cancel culture is wild",
     "i want to turn off bluetooth later",
     "in a perfect world my screen would be brighter",
+    // A verb before a copula names a thing; what a thing is doing to the speaker; a thing judged.
+    "mute is on?",
+    "mute is on on my headset",
+    "night shift is making everything yellow",
+    "dark mode is my favourite feature",
+    "cancel culture is exhausting",
+    // What was done to a thing, someone's habit, a memory.
+    "my settings got reset",
+    "my sister's assistant always answers in spanish",
+    "i remember you always used metric",
+    // What someone has or a thing did; what the speaker thinks was done, does as a habit, would keep.
+    "sam has dark mode on his mac",
+    "oh dark mode turned on",
+    "i swear i turned bluetooth off",
+    "i never use dark mode",
+    "i'd rather keep bluetooth on",
+    "you keep turning on dark mode, stop",
+    "light mode is brighter than dark mode obviously",
+    "dark mode is way better than light mode",
+    "can you mute the mic too or only speakers",
   ])("%j tells", (text) => {
     expect(tells(text)).toBe(true);
   });
@@ -136,6 +156,14 @@ describe("requests that only tell of something", () => {
     "the file named budget",
     "remember to always write my emails in a friendly tone",
     "posting the notes makes sense, post them in general",
+    "mute is on, turn it off",
+    "i remember to lock the door",
+    "get reset instructions for my router",
+    "remember that i always use metric",
+    "set the alarm for 7",
+    "i think you should turn off wifi",
+    "you keep turning off wifi, turn it back on",
+    "brighter please",
   ])("%j asks", (text) => {
     expect(tells(text)).toBe(false);
   });
@@ -184,8 +212,56 @@ describe("leaving a thing as it is", () => {
     ["leave a note for sam saying i'm out", false],
     ["no, keep slack in the background", true],
     ["keep this research running in the background", false],
+    // What goes on is left to go on; how a thing stands is kept.
+    ["leave the task running", true],
+    ["keep it running please", true],
+    ["let the task finish", true],
+    ["keep going", false],
+    ["keep wifi on", true],
+    ["keep the sound on", true],
+    ["keep my screen on", false],
   ])("%j: %s", (text, expected) => {
     expect(leftAsItIs(encoder.tokenize(text))).toBe(expected);
+  });
+});
+
+describe("a doing asked not to be done again", () => {
+  it.each([
+    ["stop muting me", true],
+    ["please quit changing my brightness", true],
+    ["stop playing music", false],
+    ["stop the task", false],
+    // Not at all, or only supposed.
+    ["forget cancelling it", true],
+    ["no skill needed", true],
+    ["picture dark mode everywhere", true],
+    ["say i turned off bluetooth, would my mouse stop working", true],
+    ["say hi to sam", false],
+    ["forget the last song", false],
+  ])("%j: %s", (text, expected) => {
+    expect(stopsRepeating(encoder.tokenize(text))).toBe(expected);
+  });
+});
+
+describe("a question taken back at once", () => {
+  it.each([
+    ["cancel? no keep it running", true],
+    ["cancel it? nah keep going", true],
+    ["mute it? actually, no", true],
+    ["is the task done? cancel it", false],
+    ["cancel the task, no wait", true],
+    ["cancel the task, no wait, the download", false],
+    ["what does this do? no idea why it's slow, and i have a lot of questions? no", false],
+    // Called off at its end; a verb alone asked.
+    ["cancel the task, wait no", true],
+    ["cancel... actually no", true],
+    ["should i turn off wifi or not", true],
+    ["cancel?", true],
+    ["mute it?", true],
+    ["next song?", false],
+    ["no", false],
+  ])("%j: %s", (text, expected) => {
+    expect(questionTakenBack(encoder.tokenize(text))).toBe(expected);
   });
 });
 
@@ -200,5 +276,18 @@ describe("two apps named side by side", () => {
     ["open google chrome", [app("chrome", 1, 3), app("chrome", 2)], false],
   ] as const)("%j: %s", (text, links, expected) => {
     expect(namesTwoApps(encoder.tokenize(text), links)).toBe(expected);
+  });
+});
+
+describe("an act asked for once something has happened", () => {
+  it.each([
+    ["once the download finishes turn off wifi", true],
+    ["in case the battery dies, turn on low power mode", true],
+    ["when i get home turn off wifi", true],
+    ["if you can, mute it", false],
+    ["when you get a chance turn off bluetooth", false],
+    ["turn off wifi when i leave", false],
+  ])("%j: %s", (text, expected) => {
+    expect(opensUnderCondition(encoder.tokenize(text))).toBe(expected);
   });
 });

@@ -40,7 +40,7 @@ const JUDGED = new Set([
   "favourite", "favorite", "best", "worst", "overkill", "everything", "life",
 ]);
 /** Words that may open what is thought of a thing: "dark mode is my favourite feature", "the best thing ever". */
-const JUDGED_LEAD = new Set(["my", "the", "our", "a", "an", "absolutely", "honestly", "literally", "actually"]);
+const JUDGED_LEAD = new Set(["my", "the", "our", "a", "an", "absolutely", "honestly", "literally", "actually", "way", "much", "far", "obviously"]);
 /** Wishes that a time at the end puts off: "i want to turn off bluetooth later". */
 const PLANNING = new Set(["want", "wanna", "plan", "intend", "hope"]);
 const LATER = new Set(["later", "eventually", "someday", "sometime"]);
@@ -82,6 +82,13 @@ const PRAISED = new Set(["job", "work", "one", "done"]);
 const HOW_OFTEN = new Set(["never", "always", "usually", "often", "sometimes", "rarely", "just", "still", "also", "really", "constantly", "only"]);
 /** Verbs that like or use, said of someone else: "she loves that song". "My note needs flour on it" asks. */
 const OTHERS_WANT = new Set(["likes", "loves", "hates", "prefers", "uses", "listens", "watches", "plans", "tries"]);
+/** Past forms that are also the verb now: "set the alarm", "put it on". */
+const SAME_AS_NOW = new Set(["set", "put", "kept", "left", "read", "cut", "quit"]);
+/** What the speaker thinks or swears: "i swear i turned it off". */
+const MINDING = new Set(["swear", "think", "bet", "guess", "believe", "know", "suspect", "reckon", "thought"]);
+/** How often the speaker does a thing: "i never use dark mode". "I always want…" may ask for a skill. */
+const HABITS = new Set(["never", "rarely", "seldom", "usually", "often", "sometimes", "normally", "generally"]);
+const WANTING = new Set(["want", "like", "need", "prefer", "wanna", "love"]);
 /** Doers of a remembered deed: "i remember you always used metric". */
 const REMEMBERED = new Set(["you", "u", "he", "she", "they", "it", "we", "i", "mavo"]);
 /** The assistant's past deeds are told after "you": "you played the wrong song". */
@@ -105,11 +112,15 @@ const TIME_GONE: readonly (readonly string[])[] = [
 const OR_WHETHER: readonly (readonly string[])[] = [
   ["or", "is", "that"], ["or", "is", "it"], ["or", "is", "this"], ["or", "isn", "t"], ["or", "can", "t", "you"], ["or", "can", "you", "not"], ["or", "cannot", "you"],
   ["or", "do", "you", "not"], ["or", "don", "t", "you"], ["or", "are", "you", "not"], ["or", "aren", "t", "you"], ["or", "is", "there"], ["or", "can", "you"], ["or", "do", "you"],
+  // "can you mute the mic too or only the speakers": which of them it can do.
+  ["too", "or", "only"],
 ];
 /** "-ed" words that name a thing rather than tell of a deed: "the file named budget", "the files attached". */
 const NAMING_PAST = new Set([...CALLED, "attached", "linked", "selected", "shared", "saved", "pinned", "starred", "related", "based", "used", "needed", "wanted", "supposed", "tagged", "marked", "listed"]);
 /** Comparatives said of a thing: "dark mode is easier on my eyes". */
 const COMPARED = new Set(["easier", "better", "nicer", "worse", "harder", "calmer", "cleaner", "prettier", "simpler", "faster", "slower"]);
+/** Comparatives that may ask for a change alone ("brighter please") and tell with "than": "light mode is brighter than dark mode". */
+const COMPARED_THAN = new Set(["brighter", "darker", "dimmer", "louder", "quieter", "warmer", "cooler", "higher", "lower"]);
 /** What the assistant is told it did: "tell me you didn't email my boss". */
 const DONE_BY_YOU = new Set(["didn", "didnt", "did", "already", "just", "haven", "havent", "have", "never"]);
 /** What is said of a doing named by its gerund: "posting in general always stresses me out". */
@@ -267,6 +278,17 @@ export function tellsOnly(tokens: Tokens): boolean {
         if (PAST_FORMS.has(verb) || (verb.length >= 4 && verb.endsWith("ed"))) return !orderFrom(words, v + 1);
       }
     }
+    // "i swear i turned bluetooth off", "i think sam deleted it": what the speaker thinks was done.
+    if (MINDING.has(words[k] ?? "")) {
+      const v = k + 1 + (words[k + 1] === "that" ? 1 : 0);
+      if (words[v] !== undefined && !NO_SUBJECT.has(words[v]) || REMEMBERED.has(words[v] ?? "")) {
+        if (PAST_FORMS.has(words[v + 1] ?? "") && !SAME_AS_NOW.has(words[v + 1] ?? "")) return !orderFrom(words, v + 2);
+      }
+    }
+    // "i never use dark mode", "i usually mute it myself": the speaker's habit.
+    if (HABITS.has(words[k] ?? "") && !WANTING.has(words[k + 1] ?? "")) return !orderFrom(words, k + 1);
+    // "i'd rather keep bluetooth on", "i'd rather not": the speaker keeps things as they are.
+    if ((words[k] === "d" || words[k] === "would") && words[k + 1] === "rather" && (words[k + 2] === "keep" || words[k + 2] === "leave" || words[k + 2] === "not")) return !orderFrom(words, k + 3);
     // "i keep forgetting to call my grandma": what keeps happening.
     if ((words[k] === "keep" || words[k] === "kept") && (words[k + 1] ?? "").length >= 5 && (words[k + 1] ?? "").endsWith("ing")) return !orderFrom(words, k + 2);
     // "i'd rather do this research myself": the speaker does it.
@@ -292,6 +314,11 @@ export function tellsOnly(tokens: Tokens): boolean {
   // What the assistant did: "you muted me during the call".
   if (first === "you") {
     let k = at + 1;
+    // "you keep turning on dark mode, stop": a habit of the assistant's, to be stopped, not done.
+    if ((words[k] === "keep" || words[k] === "kept") && (words[k + 1] ?? "").length >= 5 && (words[k + 1] ?? "").endsWith("ing")) {
+      const rest = words.slice(k + 2);
+      return !orderFrom(words, k + 2) || rest.filter((text) => !MARKS.has(text)).at(-1) === "stop" || rest.includes("stop");
+    }
     while (YOUR_LEAD.has(words[k] ?? "")) k++;
     const verb = words[k] ?? "";
     // "you clicked the wrong button": a regular past too.
@@ -309,7 +336,8 @@ export function tellsOnly(tokens: Tokens): boolean {
     const copula = words[end] === "was" || words[end] === "were" || words[end] === "is" || words[end] === "are" || words[end] === "been";
     // "this playlist is great", "the song was so good".
     const said = words.slice(end + 1).find((text) => !DEGREES.has(text) && !JUDGED_LEAD.has(text)) ?? "";
-    const judged = (copula || words[end] === "s") && end > at && (JUDGED.has(said) || COMPARED.has(said)) && (DETERMINERS.has(first) ? end >= at + 2 : true);
+    const than = COMPARED_THAN.has(said) && words.includes("than");
+    const judged = (copula || words[end] === "s") && end > at && (JUDGED.has(said) || COMPARED.has(said) || than) && (DETERMINERS.has(first) ? end >= at + 2 : true);
     if (judged) return !orderFrom(words, end + 1);
     // "the sound is off", "bluetooth is already on": how a thing stands, asked of nobody.
     const stands = words.slice(end + 1).find((text) => !DEGREES.has(text) && text !== "already") ?? "";
@@ -320,10 +348,13 @@ export function tellsOnly(tokens: Tokens): boolean {
     const other = DETERMINERS.has(first) ? end >= at + 2 && end <= at + 3 + (words.slice(at, end).includes("s") ? 1 : 0) : end === at + 1;
     // "sam got my email", "the volume was at 30 before": what someone had, how a thing was.
     const had = other && (words[end] === "got" || words[end] === "received") && DETERMINERS.has(words[end + 1] ?? "");
+    // "sam has dark mode on his mac", "dark mode turned on": what someone has, what a thing did.
+    const has = other && end === at + 1 && !DETERMINERS.has(first) && (words[end] === "has" || words[end] === "had");
+    const went = !DETERMINERS.has(first) && end > at && end <= at + 3 && PAST_FORMS.has(words[end] ?? "") && !SAME_AS_NOW.has(words[end] ?? "");
     const was = (words[end] === "was" || words[end] === "were") && end > at && !PAST_FORMS.has(words[end + 1] ?? "");
     // "the pdf conversion worked fine last time": a thing's past doing.
     const did = DETERMINERS.has(first) && end >= at + 2 && (words[end] ?? "").length >= 5 && (words[end] ?? "").endsWith("ed") && !NAMING_PAST.has(words[end] ?? "");
-    if (faultAt(words, end) || had || was || did || (copula && PARTICIPLES.has(words[end + 1] ?? "")) || (other && doneByOthersAt(words, end))) return !orderFrom(words, end + 1);
+    if (faultAt(words, end) || had || has || went || was || did || (copula && PARTICIPLES.has(words[end + 1] ?? "")) || (other && doneByOthersAt(words, end))) return !orderFrom(words, end + 1);
   }
   return false;
 }
@@ -405,30 +436,74 @@ export function namesTwoApps(tokens: Tokens, links: readonly { id: string; kind:
 const DONE_EACH_TIME = new Set([
   "muting", "unmuting", "turning", "switching", "changing", "toggling", "enabling", "disabling", "resetting", "dimming", "brightening", "lowering",
   "raising", "adjusting", "deleting", "moving", "renaming", "closing", "opening", "sending", "emailing", "texting", "messaging", "pinging", "setting",
+  "saving", "creating", "making", "adding", "posting", "reminding", "notifying", "asking", "suggesting", "remembering", "messing",
 ]);
 const STOP_WORDS = new Set(["stop", "quit", "cease"]);
+/** Things whose being needed is declined: "no skill needed", "no reminder necessary". */
+const NEEDED = new Set(["needed", "necessary", "required", "wanted"]);
+/** Openings that suppose: "picture dark mode everywhere", "imagine turning off wifi". */
+const SUPPOSING = new Set(["imagine", "picture", "suppose", "supposing", "say"]);
 
 /**
  * Whether the request asks that a doing not be done again ("stop muting me", "quit changing my
- * brightness"): no one step undoes a habit. "Stop playing music" ends what plays.
+ * brightness"), or not at all ("forget cancelling it", "no skill needed"), or only supposes it
+ * ("picture dark mode everywhere"): no one step does that. "Stop playing music" ends what plays.
  */
 export function stopsRepeating(tokens: Tokens): boolean {
   const words = textsOf(tokens).filter((text) => !MARKS.has(text));
   let at = 0;
   while (at < words.length && (LEAD_IN.has(words[at]) || words[at] === "please" || words[at] === "pls" || words[at] === "just")) at++;
-  return STOP_WORDS.has(words[at] ?? "") && DONE_EACH_TIME.has(words[at + 1] ?? "");
+  if (STOP_WORDS.has(words[at] ?? "") && DONE_EACH_TIME.has(words[at + 1] ?? "")) return true;
+  const doing = words[at + 1] === "about" ? at + 2 : at + 1;
+  if (words[at] === "forget" && commandVerbGerund(words[doing] ?? "")) return true;
+  if (words[at] === "no" && words.length - at <= 5 && NEEDED.has(words.at(-1) ?? "")) return true;
+  // "say i turned off bluetooth": a supposition; "say hi to sam" asks to say it.
+  const supposed = words[at] === "say" ? REMEMBERED.has(words[at + 1] ?? "") && words[at + 1] !== "it" : SUPPOSING.has(words[at] ?? "");
+  return supposed && !orderFrom(words, at + 2);
 }
 
 const TAKEN_BACK = new Set(["no", "nah", "nope", "nvm", "nevermind"]);
+const NOT_AN_ANSWER = new Set(["idea", "clue", "problem", "worries", "matter", "doubt", "way", "one"]);
+
+/** Endings that call off what was just said: "cancel the task, wait no", "mute it... actually no". */
+const CALLED_OFF: readonly (readonly string[])[] = [["wait", "no"], ["no", "wait"], ["actually", "no"], ["actually", "don", "t"], ["actually", "dont"], ["never", "mind"], ["nevermind"], ["nvm"], ["or", "not"]];
+/** Verbs named alone as a question: "cancel?", "mute it?". */
+const BARE_OBJECTS = new Set(["it", "that", "this", "them"]);
 
 /**
- * Whether a short question is answered no by the speaker at once: "cancel? no keep it running",
- * "mute it? nah". What is asked is taken back; what follows, if anything, is another request.
+ * Whether a short question is answered no by the speaker at once ("cancel? no keep it running",
+ * "mute it? nah"), what was said is called off at its end ("cancel the task, wait no"), or a verb
+ * alone is asked ("cancel?": whether to). What is asked is taken back or weighed; what follows,
+ * if anything, is another request.
  */
 export function questionTakenBack(tokens: Tokens): boolean {
   const words = textsOf(tokens);
+  const content = words.filter((text) => !MARKS.has(text));
+  if (CALLED_OFF.some((parts) => parts.length < content.length && parts.every((part, k) => content[content.length - parts.length + k] === part))) return true;
+  if (words.at(-1) === "?" && content.length <= 2 && COMMAND_VERBS.has(content[0] ?? "") && (content.length === 1 || BARE_OBJECTS.has(content[1]))) return true;
   const asked = words.indexOf("?");
   if (asked < 1 || asked > 5) return false;
-  const next = words.slice(asked + 1).find((text) => text !== "," && text !== "." && text !== "actually" && text !== "wait" && text !== "hmm") ?? "";
-  return TAKEN_BACK.has(next) || (next === "never" && words[words.indexOf("never", asked) + 1] === "mind");
+  const from = words.findIndex((text, i) => i > asked && text !== "," && text !== "." && text !== "actually" && text !== "wait" && text !== "hmm");
+  if (from < 0) return false;
+  // "no idea why", "no problem": no answer to what was asked.
+  return (TAKEN_BACK.has(words[from]) && !NOT_AN_ANSWER.has(words[from + 1] ?? "")) || (words[from] === "never" && words[from + 1] === "mind");
+}
+
+/** Words that open a condition: "once the download finishes turn off wifi". */
+const OPENING_CONDITIONS = new Set(["if", "when", "whenever", "once", "unless"]);
+/** What follows a condition word when it is only the asking's politeness: "when you get a chance", "if possible". */
+const POLITELY = new Set(["you", "u", "possible", "poss", "needed", "necessary", "convenient", "ready", "free"]);
+
+/**
+ * Whether an act is asked for only once something has happened, said first: "once the download
+ * finishes turn off wifi", "in case the battery dies, turn on low power mode". "If you can, mute
+ * it" and "when you get a chance" are polite.
+ */
+export function opensUnderCondition(tokens: Tokens): boolean {
+  const words = textsOf(tokens);
+  let at = 0;
+  while (at < words.length && (LEAD_IN.has(words[at]) || words[at] === "please" || words[at] === "and" || words[at] === "so")) at++;
+  const from = words[at] === "in" && words[at + 1] === "case" ? at + 2 : words[at] === "as" && words[at + 1] === "soon" && words[at + 2] === "as" ? at + 3
+    : OPENING_CONDITIONS.has(words[at] ?? "") ? at + 1 : -1;
+  return from > 0 && words[from] !== undefined && !POLITELY.has(words[from]) && !MARKS.has(words[from]);
 }

@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { wordBundle } from "../../test/routerFixtures.ts";
+import { settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
+
+const { encoder } = wordBundle();
+const tokens = (text: string) => encoder.tokenize(text);
+
+describe("two settings named for one step", () => {
+  it.each([
+    ["turn off wifi and bluetooth", "list"],
+    ["turn off wi-fi, bluetooth too", "list"],
+    ["turn on dark mode and night shift", "list"],
+    ["wifi and bluetooth are both on", "list"],
+    ["dark mode or light mode?", "choice"],
+    ["dark mode vs light mode, which is better", "choice"],
+    ["switch from light mode to dark mode", null],
+    ["turn the wifi off and on again", null],
+    ["turn off wifi and open safari", null],
+    ["turn on do not disturb", null],
+  ])("%j: %s", (text, expected) => {
+    expect(twoSettings(tokens(text))).toBe(expected);
+  });
+});
+
+describe("a setting only spoken of", () => {
+  it.each([
+    ["dark mode is my favourite feature", true],
+    ["hmm dark mode or light mode", true],
+    ["i'm a dark mode person", true],
+    ["i prefer light mode honestly", true],
+    ["dark mode?", true],
+    // A verb, a state, a degree or a word of asking asks for it.
+    ["dark mode please", false],
+    ["bluetooth on", false],
+    ["i need bluetooth on", false],
+    ["the brightness is too low", false],
+    ["wifi is off, turn it on", false],
+    ["dark mode", false],
+    ["the music is so good", false],
+  ])("%j: %s", (text, expected) => {
+    expect(speaksOfSetting(tokens(text))).toBe(expected);
+  });
+});
+
+describe("a setting of an app this computer lacks", () => {
+  const KNOWN = ["notion", "discord", "slack", "settings", "system settings", "photos", "microsoft edge"];
+  const everyday = (word: string): boolean => word === "photos" || word === "settings";
+  // Slack is installed: a link covers its word.
+  const slack = (from: number) => [{ kind: "app", wordStart: from, wordEnd: from + 1 }];
+  it.each([
+    ["turn on dark mode in notion", [], true],
+    ["make discord dark", [], true],
+    ["switch microsoft edge to dark mode", [], true],
+    ["turn off notifications in the photos app", [], true],
+    ["turn on do not disturb in slack", slack(6), false],
+    ["turn off wifi in settings", [], false],
+    ["turn on dark mode in system settings", [], false],
+    ["set my wallpaper to one of my photos", [], false],
+  ])("%j: %s", (text, links, expected) => {
+    expect(settingOfMissingApp(tokens(text), links, KNOWN, everyday)).toBe(expected);
+  });
+});
