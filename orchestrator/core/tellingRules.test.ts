@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, opensUnderCondition, questionTakenBack, stopsRepeating, tellsOnly } from "./tellingRules.ts";
+import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, onlyThisOnce, opensUnderCondition, questionTakenBack, stopsRepeating, tellsOnly } from "./tellingRules.ts";
 
 const { encoder } = wordBundle();
 const tells = (text: string): boolean => tellsOnly(encoder.tokenize(text));
@@ -100,6 +100,13 @@ describe("requests that only tell of something", () => {
     "light mode is brighter than dark mode obviously",
     "dark mode is way better than light mode",
     "can you mute the mic too or only speakers",
+    "the volume is at zero",
+    "my volume is all the way down",
+    "my emails are always formal",
+    "mute means no sound right",
+    "lol i was on mute",
+    "sam's skill always answers in french",
+    "my skill broke",
   ])("%j tells", (text) => {
     expect(tells(text)).toBe(true);
   });
@@ -164,6 +171,8 @@ describe("requests that only tell of something", () => {
     "i think you should turn off wifi",
     "you keep turning off wifi, turn it back on",
     "brighter please",
+    "the volume is at 30, turn it down",
+    "i was on mute, unmute me",
   ])("%j asks", (text) => {
     expect(tells(text)).toBe(false);
   });
@@ -238,6 +247,8 @@ describe("a doing asked not to be done again", () => {
     ["say i turned off bluetooth, would my mouse stop working", true],
     ["say hi to sam", false],
     ["forget the last song", false],
+    ["stop playing that song every morning", true],
+    ["stop playing music", false],
   ])("%j: %s", (text, expected) => {
     expect(stopsRepeating(encoder.tokenize(text))).toBe(expected);
   });
@@ -289,5 +300,15 @@ describe("an act asked for once something has happened", () => {
     ["turn off wifi when i leave", false],
   ])("%j: %s", (text, expected) => {
     expect(opensUnderCondition(encoder.tokenize(text))).toBe(expected);
+  });
+});
+
+describe("what is asked for this once", () => {
+  it.each([
+    ["just this once, use metric", true],
+    ["only this time answer in spanish", true],
+    ["from now on use metric", false],
+  ])("%j: %s", (text, expected) => {
+    expect(onlyThisOnce(encoder.tokenize(text))).toBe(expected);
   });
 });

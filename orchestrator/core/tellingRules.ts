@@ -54,7 +54,7 @@ const DEGREES = new Set(["still", "completely", "totally", "all", "so", "really"
 /** Verbs that tell of a fault by themselves: "npm test fails every time", "my files disappeared". */
 const FAULTS = new Set([
   "crashes", "crashed", "freezes", "froze", "fails", "failed", "breaks", "disappeared", "vanished", "dies", "died", "hangs", "hung", "lags", "stalls",
-  "stalled", "bounces", "bounced", "glitches", "errors", "errored", "misbehaves", "flickers", "flickered",
+  "stalled", "bounces", "bounced", "glitches", "errors", "errored", "misbehaves", "flickers", "flickered", "broke",
 ]);
 /** Verbs that bring up an error: "gives an error", "shows a warning". */
 const SHOWING = new Set(["gives", "gave", "shows", "showed", "throws", "threw", "returns", "returned", "displays"]);
@@ -89,6 +89,8 @@ const MINDING = new Set(["swear", "think", "bet", "guess", "believe", "know", "s
 /** How often the speaker does a thing: "i never use dark mode". "I always want…" may ask for a skill. */
 const HABITS = new Set(["never", "rarely", "seldom", "usually", "often", "sometimes", "normally", "generally"]);
 const WANTING = new Set(["want", "like", "need", "prefer", "wanna", "love"]);
+/** How often a thing is so: "my emails are always formal". */
+const HABIT_OF_THING = new Set(["always", "usually", "never", "normally", "often", "sometimes", "rarely"]);
 /** Doers of a remembered deed: "i remember you always used metric". */
 const REMEMBERED = new Set(["you", "u", "he", "she", "they", "it", "we", "i", "mavo"]);
 /** The assistant's past deeds are told after "you": "you played the wrong song". */
@@ -156,7 +158,7 @@ function orderFrom(words: readonly string[], from: number, marksOnly = false): b
 /** Nouns a command verb can name a thing with: "the mute button", "the delete key". */
 const THING_AFTER_VERB = new Set(["button", "buttons", "key", "keys", "icon", "switch", "toggle", "option", "feature", "culture", "function", "shortcut"]);
 /** Copulas and their negations that make a verb before them a thing's name. */
-const VERB_NAMED_BY = new Set(["is", "was", "isn", "wasn", "isnt", "wasnt", "doesn", "doesnt", "didn", "didnt", "keeps", "stopped"]);
+const VERB_NAMED_BY = new Set(["is", "was", "isn", "wasn", "isnt", "wasnt", "doesn", "doesnt", "didn", "didnt", "keeps", "stopped", "means", "does"]);
 function subjectEnds(words: readonly string[], at: number): number[] {
   const first = words[at];
   if (first === undefined || NO_SUBJECT.has(first)) return [];
@@ -261,6 +263,8 @@ export function tellsOnly(tokens: Tokens): boolean {
       if (STATES_TOLD.has(words[k] === "already" ? words[k + 1] ?? "" : words[k] ?? "")) return !orderFrom(words, k + 1);
       return FEELINGS.has(words[k] ?? "") && !COMMAND_VERBS.has(words[k + 1] ?? "") && !orderFrom(words, k + 1);
     }
+    // "lol i was on mute", "we were muted": how the speaker stood.
+    if ((words[k] === "was" || words[k] === "were") && STATES_TOLD.has(words.slice(k + 1).find((text) => !DEGREES.has(text) && text !== "already") ?? "")) return !orderFrom(words, k + 2);
     // "i was about to turn off wifi", "we were going to delete it": what was meant, not asked.
     if ((words[k] === "was" || words[k] === "were") && ((words[k + 1] === "about" && words[k + 2] === "to") || (words[k + 1] === "going" && words[k + 2] === "to" && words[k + 3] !== "ask" && words[k + 3] !== "tell"))) return !orderFrom(words, k + 3);
     // "i want to turn off bluetooth later": a plan for another time, not now.
@@ -342,10 +346,16 @@ export function tellsOnly(tokens: Tokens): boolean {
     // "the sound is off", "bluetooth is already on": how a thing stands, asked of nobody.
     const stands = words.slice(end + 1).find((text) => !DEGREES.has(text) && text !== "already") ?? "";
     if ((copula || words[end] === "s") && end > at && STATES_TOLD.has(stands)) return !orderFrom(words, end + 1);
+    // "the volume is at zero", "my volume is all the way down", "my emails are always formal": how a thing stands or goes.
+    const level = stands === "at" || (words[end + 1] === "all" && words[end + 2] === "the" && words[end + 3] === "way") || (stands !== "" && HABIT_OF_THING.has(words[end + 1] ?? ""));
+    if ((copula || words[end] === "s") && end > at && level) return !orderFrom(words, end + 1);
+    // "mute means no sound", "what cancel does": a verb named as a thing, said what it is.
+    if (COMMAND_VERBS.has(first) && end === at + 1 && (words[end] === "means" || words[end] === "does")) return !orderFrom(words, end + 1);
     if (end > at && (THING_DOES.has(words[end] ?? "") || ((copula || words[end] === "s") && THING_DOING.has(words[end + 1] ?? "")))) return !orderFrom(words, end + 1);
     // What someone else does: a name or "he", or a determiner and a word or two ("the team posts").
     // "my sister's assistant": a name that owns what follows adds a word.
-    const other = DETERMINERS.has(first) ? end >= at + 2 && end <= at + 3 + (words.slice(at, end).includes("s") ? 1 : 0) : end === at + 1;
+    const owned = DETERMINERS.has(first) || words[at + 1] === "s";
+    const other = owned ? end >= at + 2 && end <= at + 3 + (words.slice(at, end).includes("s") ? 1 : 0) : end === at + 1;
     // "sam got my email", "the volume was at 30 before": what someone had, how a thing was.
     const had = other && (words[end] === "got" || words[end] === "received") && DETERMINERS.has(words[end + 1] ?? "");
     // "sam has dark mode on his mac", "dark mode turned on": what someone has, what a thing did.
@@ -439,6 +449,7 @@ const DONE_EACH_TIME = new Set([
   "saving", "creating", "making", "adding", "posting", "reminding", "notifying", "asking", "suggesting", "remembering", "messing",
 ]);
 const STOP_WORDS = new Set(["stop", "quit", "cease"]);
+const EACH_TIME = new Set(["every", "always", "whenever", "constantly", "each"]);
 /** Things whose being needed is declined: "no skill needed", "no reminder necessary". */
 const NEEDED = new Set(["needed", "necessary", "required", "wanted"]);
 /** Openings that suppose: "picture dark mode everywhere", "imagine turning off wifi". */
@@ -454,6 +465,8 @@ export function stopsRepeating(tokens: Tokens): boolean {
   let at = 0;
   while (at < words.length && (LEAD_IN.has(words[at]) || words[at] === "please" || words[at] === "pls" || words[at] === "just")) at++;
   if (STOP_WORDS.has(words[at] ?? "") && DONE_EACH_TIME.has(words[at + 1] ?? "")) return true;
+  // "stop playing that song every morning": what is done each time, not what plays now.
+  if (STOP_WORDS.has(words[at] ?? "") && commandVerbGerund(words[at + 1] ?? "") && words.slice(at + 2).some((text, k) => EACH_TIME.has(text) || (text === "all" && words[at + 3 + k] === "the" && words[at + 4 + k] === "time"))) return true;
   const doing = words[at + 1] === "about" ? at + 2 : at + 1;
   if (words[at] === "forget" && commandVerbGerund(words[doing] ?? "")) return true;
   if (words[at] === "no" && words.length - at <= 5 && NEEDED.has(words.at(-1) ?? "")) return true;
@@ -506,4 +519,13 @@ export function opensUnderCondition(tokens: Tokens): boolean {
   const from = words[at] === "in" && words[at + 1] === "case" ? at + 2 : words[at] === "as" && words[at + 1] === "soon" && words[at + 2] === "as" ? at + 3
     : OPENING_CONDITIONS.has(words[at] ?? "") ? at + 1 : -1;
   return from > 0 && words[from] !== undefined && !POLITELY.has(words[from]) && !MARKS.has(words[from]);
+}
+
+/** Words that keep what is asked to this one time: "just this once, use metric". */
+const THIS_ONCE: readonly (readonly string[])[] = [["this", "once"], ["this", "time"], ["for", "now"], ["for", "today"], ["just", "once"], ["one", "time"]];
+
+/** Whether the request keeps what it asks to this one time: no standing instruction is made of it. */
+export function onlyThisOnce(tokens: Tokens): boolean {
+  const words = textsOf(tokens);
+  return words.some((_, i) => THIS_ONCE.some((parts) => parts.every((part, k) => words[i + k] === part)));
 }
