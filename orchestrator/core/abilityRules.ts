@@ -78,6 +78,10 @@ export function askedAbility(tokens: Tokens): boolean {
   // "can you turn off wifi at all?", "can you do dark mode stuff": whether it is done at all.
   const content = words.filter((text) => !TRAILING_MARKS.has(text));
   if (asked >= 0 && ((content.at(-2) === "at" && content.at(-1) === "all") || (content[asked] === "do" && AT_ALL.has(content.at(-1) ?? "")))) return true;
+  // "can wifi be turned off remotely": whether it can be done at all.
+  const can = afterOpening(words, [["can"], ["could"]]);
+  const be = words.indexOf("be", can);
+  if (can >= 0 && be > can && be <= can + 3 && !["you", "u", "i", "we"].includes(words[can]) && /^[a-z]+ed$|^(?:done|set|put|shut|sent|made|kept|left)$/.test(words[be + 1] ?? "")) return true;
   // "can mavo toggle airplane mode": the assistant spoken of, not spoken to.
   if (asked >= 0 && words[asked - 1] === "mavo" && words[asked] !== ",") return true;
   // "what settings can you change": which things it can do, asked.

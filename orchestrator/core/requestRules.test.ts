@@ -529,6 +529,9 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["what song can you play for me", false],
       ["can you do that for me", false],
       ["mavo, can you turn off wifi", false],
+      ["can wifi be turned off remotely", true],
+      ["can this be done by friday", true],
+      ["can you be quick and mute it", false],
   ]],
   ["asked able in a case not now", askedAbleIf, [
       ["are you able to type for me if my hands are full", true],

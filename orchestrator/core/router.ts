@@ -25,7 +25,7 @@ import { correctionIn, correctsValue, withoutCorrectionNegations } from "./corre
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
 import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, onlyThisOnce, opensUnderCondition, questionTakenBack, stopsRepeating, tellsOnly } from "./tellingRules.ts";
-import { settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
+import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
@@ -655,6 +655,8 @@ export class Router {
           if (speaksOfSetting(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
           if (settingOfMissingApp(tokens, entities, KNOWN_APP_NAMES, this.#everyday)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         }
+        // A sound step is no answer for the screen's brightness or a mic: "set brightness to 50 percent".
+        if (top.capability.id.startsWith("system.volume.") && namesOtherThanSound(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // What is asked for this once is no standing instruction: "just this once, use metric".
         if (top.capability.id === "skill.create" && onlyThisOnce(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);

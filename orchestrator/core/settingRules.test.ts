@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
+import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
 
 const { encoder } = wordBundle();
 const tokens = (text: string) => encoder.tokenize(text);
@@ -15,7 +15,10 @@ describe("two settings named for one step", () => {
     ["dark mode vs light mode, which is better", "choice"],
     ["switch from light mode to dark mode", null],
     ["turn the wifi off and on again", null],
-    ["turn off wifi and open safari", null],
+    ["turn off wifi and open safari", "list"],
+    ["turn on low power mode and dim the screen", "list"],
+    ["the wifi is on, turn it off", null],
+    ["go to settings and turn on bluetooth", null],
     ["turn on do not disturb", null],
   ])("%j: %s", (text, expected) => {
     expect(twoSettings(tokens(text))).toBe(expected);
@@ -37,6 +40,14 @@ describe("a setting only spoken of", () => {
     ["wifi is off, turn it on", false],
     ["dark mode", false],
     ["the music is so good", false],
+    // A question, never a polite request; what a setting does by itself.
+    ["do macs have do not disturb", true],
+    ["is there night shift on windows", true],
+    ["do not disturb on", false],
+    ["do you mind turning on dark mode", false],
+    ["night shift turns on at 10", true],
+    ["airplane mode comes on by itself sometimes", true],
+    ["thoughts on dark mode?", true],
   ])("%j: %s", (text, expected) => {
     expect(speaksOfSetting(tokens(text))).toBe(expected);
   });
@@ -56,7 +67,22 @@ describe("a setting of an app this computer lacks", () => {
     ["turn off wifi in settings", [], false],
     ["turn on dark mode in system settings", [], false],
     ["set my wallpaper to one of my photos", [], false],
+    ["set notion to dark mode", [], true],
+    ["turn on dark mode in microsoft edge", [], true],
   ])("%j: %s", (text, links, expected) => {
     expect(settingOfMissingApp(tokens(text), links, KNOWN, everyday)).toBe(expected);
+  });
+});
+
+describe("something other than the sound, for a sound step", () => {
+  it.each([
+    ["set brightness to 50 percent", true],
+    ["mute notifications from telegram", true],
+    ["mute my mic", true],
+    ["mute the sound on my mac", false],
+    ["turn the volume and the brightness down", false],
+    ["mute", false],
+  ])("%j: %s", (text, expected) => {
+    expect(namesOtherThanSound(tokens(text))).toBe(expected);
   });
 });

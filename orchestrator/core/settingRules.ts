@@ -48,14 +48,36 @@ export function twoSettings(tokens: Tokens): "list" | "choice" | null {
     if (between.some((text) => CHOICE_JOINS.has(text))) return "choice";
     if (between.some((text) => LIST_JOINS.has(text))) return "list";
   }
+  // "turn on low power mode and dim the screen": a second change with its own verb, after a setting.
+  const first = named[0];
+  if (first !== undefined) {
+    for (let i = first.end; i + 1 < words.length; i++) {
+      if (!HALF_JOINS.has(words[i])) continue;
+      let k = i + 1;
+      while (k < words.length && (HALF_JOINS.has(words[k]) || LEAD_WORDS.has(words[k]))) k++;
+      if (!COMMAND_VERBS.has(words[k] ?? "")) continue;
+      // "the wifi is on, turn it off" is one change of the setting told first.
+      let object = k + 1;
+      while (PARTICLES.has(words[object] ?? "")) object++;
+      if (!PRONOUNS.has(words[object] ?? "")) return "list";
+    }
+  }
   return null;
 }
+/** Words that join two halves of a request: "…, then open safari", "… and dim the screen". */
+const HALF_JOINS = new Set(["and", "then", ",", ";", ".", "plus", "&"]);
+const LEAD_WORDS = new Set(["also", "please", "pls", "just", "now", "can", "could", "you", "u", "maybe"]);
+const PARTICLES = new Set(["on", "off", "up", "down", "back", "over"]);
+const PRONOUNS = new Set(["it", "that", "this", "them", "those", "these"]);
 
 /** Words that ask for a setting without a verb: "dark mode please", "i need bluetooth on", "brighter", "too dim". */
 const ASKING = new Set(["please", "pls", "plz", "want", "need", "like", "wanna", "let", "lets", "can", "could", "would", "will", "should"]);
 const STATES = new Set(["on", "off", "up", "down", "higher", "lower", "brighter", "dimmer", "darker", "lighter", "louder", "quieter", "max", "min", "maximum", "minimum", "full", "half", "too"]);
 /** Words that tell of a setting or weigh one against another rather than ask: "is", "or", "vs". */
-const TELLING = new Set(["is", "are", "was", "were", "s", "am", "m", "or", "vs", "versus", "prefer", "prefers", "person", "people", "?"]);
+const TELLING = new Set(["is", "are", "was", "were", "s", "am", "m", "or", "vs", "versus", "prefer", "prefers", "person", "people", "?", "thoughts", "opinion", "opinions", "worth"]);
+/** Words that open a question about a setting: "do macs have do not disturb", "is there night shift on windows". */
+const QUESTION_OPENERS = new Set(["is", "are", "was", "were", "do", "does", "did", "has", "have", "what", "whats", "which", "where", "why", "when", "who", "how", "should", "shall"]);
+const OPENING_FILLERS = new Set(["hey", "so", "um", "uh", "ok", "okay", "hmm", "oh", "mavo", ",", "quick", "question", "btw", "just", "wait"]);
 
 /**
  * Whether a request only speaks of a setting: it tells of one or weighs it against another,
@@ -65,15 +87,29 @@ const TELLING = new Set(["is", "are", "was", "were", "s", "am", "m", "or", "vs",
  */
 export function speaksOfSetting(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text);
-  if (settingsNamed(words).length === 0) return false;
-  const named = new Set(settingsNamed(words).flatMap(({ start, end }) => Array.from({ length: end - start }, (_, k) => start + k)));
-  const spoken = words.filter((_, i) => !named.has(i));
+  const settings = settingsNamed(words);
+  if (settings.length === 0) return false;
+  const named = new Set(settings.flatMap(({ start, end }) => Array.from({ length: end - start }, (_, k) => start + k)));
+  let at = 0;
+  while (OPENING_FILLERS.has(words[at] ?? "")) at++;
+  // A question about a setting, never a polite request: "do macs have do not disturb"; "do you mind turning it on" asks.
+  if (QUESTION_OPENERS.has(words[at] ?? "") && !named.has(at) && !(words[at + 1] === "you" && words[at + 2] === "mind")) return true;
+  // "night shift turns on at 10", "dark mode has been on all week": what a setting does by itself.
+  const subject = settings[0].start === at || (settings[0].start === at + 1 && (words[at] === "the" || words[at] === "my"));
+  const verb = words[settings[0].end] ?? "";
+  if (subject && (SETTING_DOES.has(verb) || ((verb.length >= 5 && verb.endsWith("s") && !verb.endsWith("ss")))) && !words.slice(settings[0].end + 1).some((text) => COMMAND_VERBS.has(text))) return true;
+  // "thoughts on dark mode": "on" before a setting's name is where, no state.
+  const spoken = words.filter((text, i) => !named.has(i) && !(text === "on" && named.has(i + 1)));
   if (spoken.some((text) => COMMAND_VERBS.has(text) || commandVerb(text, true) || ASKING.has(text) || STATES.has(text) || /^\d/.test(text))) return false;
   return spoken.some((text) => TELLING.has(text));
 }
 
+/** Verbs a setting does by itself with: "dark mode has been on all week", "airplane mode comes on". */
+const SETTING_DOES = new Set(["has", "had", "was", "were", "keeps", "kept", "went", "came", "comes", "goes", "turns", "turned", "switches", "switched", "stays", "stayed"]);
 /** Words that put the app named next as the place of a setting: "dark mode in notion", "notifications for teams". */
-const PLACE = new Set(["in", "on", "for", "inside", "within"]);
+const PLACE = new Set(["in", "on", "for", "inside", "within", "set", "switch", "change", "make", "put", "from"]);
+/** Makers' names before an app's: "in microsoft word". */
+const MAKERS = new Set(["microsoft", "ms", "google", "apple", "adobe"]);
 /** Names of the computer's own settings, which are no app's. */
 const SYSTEM_SETTINGS = new Set(["settings", "system settings", "system preferences", "preferences", "control panel", "windows settings"]);
 
@@ -92,9 +128,21 @@ export function settingOfMissingApp(
     for (let i = 0; i + parts.length <= words.length; i++) {
       if (!parts.every((part, k) => words[i + k] === part)) continue;
       if (links.some((link) => link.wordStart < i + parts.length && i < link.wordEnd)) continue;
-      const placed = i > 0 && (PLACE.has(words[i - 1]) || (i > 1 && (words[i - 1] === "the" || words[i - 1] === "my") && PLACE.has(words[i - 2])));
+      const before = MAKERS.has(words[i - 1] ?? "") ? i - 1 : i;
+      const placed = before > 0 && (PLACE.has(words[before - 1]) || (before > 1 && (words[before - 1] === "the" || words[before - 1] === "my") && PLACE.has(words[before - 2])));
       if (placed || words[i + parts.length] === "app" || (parts.length === 1 && !everyday(name)) || parts.length > 1) return true;
     }
   }
   return false;
+}
+
+/** Things a sound step does not act on: "set brightness to 50 percent", "mute notifications from telegram". */
+const NOT_SOUND = new Set(["brightness", "screen", "display", "monitor", "notifications", "notification", "mic", "microphone", "camera", "video", "webcam"]);
+/** Words of the sound a sound step acts on. */
+const SOUND = new Set(["sound", "sounds", "volume", "audio", "speaker", "speakers", "music", "song", "noise", "computer", "mac", "laptop", "pc", "everything", "output"]);
+
+/** Whether a request names something other than the sound, and no sound, for a step that sets, turns or mutes the sound. */
+export function namesOtherThanSound(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  return words.some((text) => NOT_SOUND.has(text)) && !words.some((text) => SOUND.has(text));
 }

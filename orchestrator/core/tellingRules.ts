@@ -45,7 +45,7 @@ const JUDGED_LEAD = new Set(["my", "the", "our", "a", "an", "absolutely", "hones
 const PLANNING = new Set(["want", "wanna", "plan", "intend", "hope"]);
 const LATER = new Set(["later", "eventually", "someday", "sometime"]);
 /** What a thing does to the speaker: "dark mode hurts my eyes", "night shift makes everything orange". */
-const THING_DOES = new Set(["hurts", "makes", "bothers", "annoys", "drains", "strains", "blinds", "distracts"]);
+const THING_DOES = new Set(["hurts", "makes", "bothers", "annoys", "drains", "strains", "blinds", "distracts", "gives"]);
 /** The same said of what goes on: "night shift is making everything yellow". */
 const THING_DOING = new Set(["hurting", "making", "bothering", "annoying", "draining", "straining", "blinding", "distracting", "killing", "ruining", "messing", "giving"]);
 /** How a thing stands, told: "airplane mode is on", "the tv is on mute", "my mic is muted". */
@@ -289,6 +289,8 @@ export function tellsOnly(tokens: Tokens): boolean {
         if (PAST_FORMS.has(words[v + 1] ?? "") && !SAME_AS_NOW.has(words[v + 1] ?? "")) return !orderFrom(words, v + 2);
       }
     }
+    // "i turn on dark mode every evening", "i mute it when the ads play": what the speaker does each time.
+    if (COMMAND_VERBS.has(words[k] ?? "") && words.slice(k + 1).some((text, n) => EACH_TIME.has(text) || (text === "when" && /^[a-z]/.test(words[k + 2 + n] ?? "")))) return !orderFrom(words, k + 1);
     // "i never use dark mode", "i usually mute it myself": the speaker's habit.
     if (HABITS.has(words[k] ?? "") && !WANTING.has(words[k + 1] ?? "")) return !orderFrom(words, k + 1);
     // "i'd rather keep bluetooth on", "i'd rather not": the speaker keeps things as they are.
