@@ -59,3 +59,44 @@ export function visibleXWindows(windows: readonly XWindow[], screen: { width: nu
   return windows.filter((win) => win.mapped && win.width > 1 && win.height > 1
     && win.x < screen.width && win.y < screen.height && win.x + win.width > 0 && win.y + win.height > 0);
 }
+
+/** A moment a top-level window was on the screen, as the X server told of it. */
+export interface XShowing { id: number; x: number; y: number; width: number; height: number }
+
+/**
+ * Watches a display from a client of its own and notes every moment a top-level window is mapped
+ * while any of it lies on a screen of this size: each map, and each move or resize of a mapped
+ * window. The server tells of them in its own order, so a window that shows for an instant is seen.
+ */
+export function watchXShowings(display: string, screen: { width: number; height: number }): Promise<{ showings: XShowing[]; close(): void }> {
+  return new Promise((resolve, reject) => {
+    x11.createClient({ display }, (error: unknown, connection: any) => {
+      if (error) { reject(error); return; }
+      const X = connection.client;
+      X.on("error", () => {});
+      const root = connection.screen[0].root;
+      const showings: XShowing[] = [];
+      const windows = new Map<number, { x: number; y: number; width: number; height: number; mapped: boolean }>();
+      const note = (id: number) => {
+        const win = windows.get(id);
+        if (win?.mapped && win.width > 1 && win.height > 1 && win.x < screen.width && win.y < screen.height && win.x + win.width > 0 && win.y + win.height > 0) {
+          showings.push({ id, x: win.x, y: win.y, width: win.width, height: win.height });
+        }
+      };
+      X.on("event", (event: any) => {
+        if (event.name === "CreateNotify" && event.parent === root) windows.set(event.wid, { x: event.x, y: event.y, width: event.width, height: event.height, mapped: false });
+        else if (event.name === "ConfigureNotify" && windows.has(event.wid1)) {
+          Object.assign(windows.get(event.wid1)!, { x: event.x, y: event.y, width: event.width, height: event.height });
+          note(event.wid1);
+        } else if (event.name === "MapNotify" && windows.has(event.wid)) {
+          windows.get(event.wid)!.mapped = true;
+          note(event.wid);
+        } else if (event.name === "UnmapNotify" && windows.has(event.wid)) windows.get(event.wid)!.mapped = false;
+        else if (event.name === "DestroyNotify") windows.delete(event.wid);
+      });
+      X.ChangeWindowAttributes(root, { eventMask: 0x80000 });
+      // In force once the server has answered a request sent after it.
+      X.QueryTree(root, () => resolve({ showings, close: () => { try { X.terminate(); } catch { /* gone */ } } }));
+    });
+  });
+}

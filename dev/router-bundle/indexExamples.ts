@@ -13,13 +13,15 @@ import { DEVSET_J } from "./devset/j.ts";
 import { DEVSET_L } from "./devset/l.ts";
 import { DEVSET_M } from "./devset/m.ts";
 import { DEVSET_N } from "./devset/n.ts";
+import { DEVSET_P } from "./devset/p.ts";
+import { DEVSET_Q } from "./devset/q.ts";
 import { normalText } from "./corpus.ts";
 
 type Row = readonly [string, string, string] | readonly [string, string, string, number];
 export type Rows = Partial<Readonly<Record<string, readonly Row[]>>>;
 
 /** The readable sets by the scorer's names, so a scored set can be left out of its own index. */
-export const EXAMPLE_SETS = { dev: [DEVSET_A, DEVSET_B], fresh: [DEVSET_C, DEVSET_D, DEVSET_E], third: [DEVSET_H], fourth: [DEVSET_I, DEVSET_J], fifth: [DEVSET_L, DEVSET_M, DEVSET_N] } as const satisfies Record<string, readonly Rows[]>;
+export const EXAMPLE_SETS = { dev: [DEVSET_A, DEVSET_B], fresh: [DEVSET_C, DEVSET_D, DEVSET_E], third: [DEVSET_H], fourth: [DEVSET_I, DEVSET_J], fifth: [DEVSET_L, DEVSET_M, DEVSET_N], sixth: [DEVSET_P, DEVSET_Q] } as const satisfies Record<string, readonly Rows[]>;
 export type ExampleSet = keyof typeof EXAMPLE_SETS;
 
 /**

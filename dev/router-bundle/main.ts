@@ -47,7 +47,8 @@ try {
   const third = scoreHeldout(result, "third");
   const fourth = scoreHeldout(result, "fourth");
   const fifth = scoreHeldout(result, "fifth");
-  for (const line of comparedReport([heldout, dev, fresh, third, fourth, fifth, check, check2, check3, check4])) console.log(line);
+  const sixth = scoreHeldout(result, "sixth");
+  for (const line of comparedReport([heldout, dev, fresh, third, fourth, fifth, sixth, check, check2, check3, check4])) console.log(line);
   for (const line of heldoutReport(heldout)) console.log(line);
   for (const line of heldoutReport(dev, process.argv.includes("--verbose"))) console.log(line);
   for (const line of heldoutReport(fresh, process.argv.includes("--verbose"))) console.log(line);

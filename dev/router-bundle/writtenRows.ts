@@ -14,6 +14,8 @@ import { DEVSET_J } from "./devset/j.ts";
 import { DEVSET_L } from "./devset/l.ts";
 import { DEVSET_M } from "./devset/m.ts";
 import { DEVSET_N } from "./devset/n.ts";
+import { DEVSET_P } from "./devset/p.ts";
+import { DEVSET_Q } from "./devset/q.ts";
 import { parseExpectation, textOf, type TrainedSet } from "./heldoutScore.ts";
 import { QUESTION_FRAMES } from "./templates.ts";
 
@@ -21,7 +23,7 @@ type Row = readonly [string, string, string] | readonly [string, string, string,
 type Rows = Readonly<Partial<Record<string, readonly Row[]>>>;
 
 /** The sets that train, by the scorer's names for them. */
-export const WRITTEN_SETS: Readonly<Record<TrainedSet, readonly Rows[]>> = { dev: [DEVSET_A, DEVSET_B], fresh: [DEVSET_C, DEVSET_D, DEVSET_E], third: [DEVSET_H], fourth: [DEVSET_I, DEVSET_J], fifth: [DEVSET_L, DEVSET_M, DEVSET_N] };
+export const WRITTEN_SETS: Readonly<Record<TrainedSet, readonly Rows[]>> = { dev: [DEVSET_A, DEVSET_B], fresh: [DEVSET_C, DEVSET_D, DEVSET_E], third: [DEVSET_H], fourth: [DEVSET_I, DEVSET_J], fifth: [DEVSET_L, DEVSET_M, DEVSET_N], sixth: [DEVSET_P, DEVSET_Q] };
 export type WrittenSet = TrainedSet;
 export const WRITTEN_SET_NAMES = Object.keys(WRITTEN_SETS) as WrittenSet[];
 

@@ -40,6 +40,8 @@ export function createBrowserContexts(options: {
   const { ctx } = options;
   /** The default partition's context on a display, with the seed that opens its app windows. */
   const seeds = new WeakMap<BrowserContext, PwPage>();
+  /** The seed's X window, whose maker makes every window the seed opens. */
+  const seedWindows = new WeakMap<PwPage, number>();
   /**
    * Seeds whose renderer died, with the session that reloaded them. The browser keeps a crashed
    * page's window, and a reload gives it a new renderer, but the driver's own handle of the page
@@ -113,12 +115,17 @@ export function createBrowserContexts(options: {
       timer = ctx.timers.setTimeout(() => reject(new Error("The browser did not open the window.")), PAGE_OPEN_MS).unref();
     });
     late.catch(() => undefined);
+    const seedWindow = seedWindows.get(seed);
+    const stopHiding = seedWindow !== undefined && options.windowHints
+      ? await options.windowHints.hideNewWindowsOf(seedWindow, { x: OFF_SCREEN, y: OFF_SCREEN }).catch(() => null)
+      : null;
     try {
       await Promise.race([openPopup(context, seed), late]);
       const page = await Promise.race([made, late]);
       await outOfSight(context, page);
       return page;
     } finally {
+      stopHiding?.();
       ctx.timers.clearTimeout(timer);
       context.off("page", listener);
     }
@@ -197,6 +204,7 @@ export function createBrowserContexts(options: {
         try {
           await seed.evaluate((title) => { document.title = title; }, mark);
           const seedWindow = await options.windowHints.find(mark);
+          seedWindows.set(seed, seedWindow);
           await seed.evaluate(() => { document.title = "Brindlow"; });
           await options.windowHints.apply(seedWindow, { frameless: true, alwaysOnTop: false, skipTaskbar: true, focusable: false, ignoreMouseEvents: true });
         } catch (error) {

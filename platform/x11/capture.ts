@@ -75,7 +75,7 @@ function readWorkArea(X: XClient, root: number, whole: Rect): Promise<Rect> {
 export function openX11(displayName: string): Promise<X11Connection> {
   return new Promise((resolve, reject) => {
     const client = x11.createClient({ display: displayName }, (error: unknown, display: {
-      client: XClient; image_byte_order?: number; format?: Record<number, { bits_per_pixel: number; scanline_pad: number }>;
+      client: XClient; image_byte_order?: number; resource_mask?: number; format?: Record<number, { bits_per_pixel: number; scanline_pad: number }>;
       screen: { root: number; pixel_width: number; pixel_height: number; root_depth: number; root_visual: number;
         depths?: Record<number, Record<number, { red_mask: number; green_mask: number; blue_mask: number }>> }[];
     }) => {
@@ -102,7 +102,7 @@ export function openX11(displayName: string): Promise<X11Connection> {
         });
       });
       resolve({
-        windowHints: () => (hints ??= createX11WindowHints({ client: X as unknown as HintsXClient, root: screen.root })),
+        windowHints: () => (hints ??= createX11WindowHints({ client: X as unknown as HintsXClient, root: screen.root, resourceMask: display.resource_mask })),
         root: screen.root,
         get width() { return size.width; },
         get height() { return size.height; },

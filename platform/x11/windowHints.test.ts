@@ -3,6 +3,7 @@ import { dockWindowOptions } from "../../dock/notchDock.ts";
 import { mainWindowOptions } from "../../shell/mainWindow.ts";
 import { TRANSPARENT_PANEL } from "../../common/panelWindow.ts";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
+import { watchXShowings } from "../../test/xWindows.ts";
 import { createChromiumPlatform, type ChromiumDriver } from "../chromium/index.ts";
 import { findChromium } from "../chromium/launcher.ts";
 import type { Platform, WindowHints, WindowOptions } from "../types.ts";
@@ -90,6 +91,26 @@ describe.skipIf(!chromiumAvailable)("window-manager hints of the host's windows,
       await vi.waitFor(async () => expect(await hints.shown(xWindow)).toEqual([[10, 10, 120, 20]]), { timeout: 10_000 });
     } finally {
       win.destroy();
+    }
+  }, 30_000);
+
+  it("opens a hidden window without it ever showing on the screen, and shows it where it is put", async () => {
+    const watch = await watchXShowings(server.display, { width: 1280, height: 800 });
+    try {
+      const win = platform.windows.create({ width: 300, height: 200, x: 40, y: 60, show: false });
+      try {
+        await win.loadURL("data:text/html,<title>hidden</title>");
+        const xWindow = (await driver.xWindow(win.page))!;
+        expect(watch.showings.filter((showing) => showing.id === xWindow)).toEqual([]);
+        // Any window of the browser's: the one a window is opened from may have made another.
+        expect(watch.showings).toEqual([]);
+        win.showInactive();
+        await vi.waitFor(() => expect(watch.showings.map(({ x, y, width, height }) => ({ x, y, width, height }))).toContainEqual({ x: 40, y: 60, width: 300, height: 200 }), { timeout: 10_000 });
+      } finally {
+        win.destroy();
+      }
+    } finally {
+      watch.close();
     }
   }, 30_000);
 });

@@ -19,6 +19,9 @@ const INPUT_HINT = 1;
 /** _MOTIF_WM_HINTS flags: MWM_HINTS_DECORATIONS. */
 const MWM_HINTS_DECORATIONS = 2;
 const SUBSTRUCTURE_REDIRECT_AND_NOTIFY = 0x180000;
+const SUBSTRUCTURE_NOTIFY = 0x80000;
+/** The part of a resource id that tells which of the server's clients made it, when the server does not say. */
+const USUAL_RESOURCE_MASK = 0x1fffff;
 const NET_WM_STATE_ADD = 1;
 const NET_WM_STATE_REMOVE = 0;
 const SHAPE_SET = 0;
@@ -46,7 +49,9 @@ export interface HintsXClient {
     callback: (error: unknown, property: { type: number; format: number; data: Buffer }) => void): void;
   QueryTree(window: number, callback: (error: unknown, tree: { children: number[] }) => void): void;
   RaiseWindow(window: number): void;
-  on(event: "event", listener: (event: { name?: string; window?: number; kind?: number }) => void): void;
+  MoveWindow(window: number, x: number, y: number): void;
+  ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
+  on(event: "event", listener: (event: { name?: string; window?: number; kind?: number; wid?: number; parent?: number; overrideRedirect?: boolean }) => void): void;
   SendEvent(destination: number, propagate: number, mask: number, event: Buffer): void;
   require(name: "shape", callback: (error: unknown, shape: ShapeExtension) => void): void;
 }
@@ -65,11 +70,18 @@ export interface X11WindowHints {
   shown(window: number): Promise<number[][]>;
   /** The window is gone: its wanted shapes are dropped. */
   forget(window: number): void;
+  /**
+   * Until the returned release is called, each top-level window that the X client which made
+   * `window` creates is moved to `at` as it is made, before it can show.
+   */
+  hideNewWindowsOf(window: number, at: { x: number; y: number }): Promise<() => void>;
 }
 
 export interface X11WindowHintsOptions {
   client: HintsXClient;
   root: number;
+  /** The server's resource-id mask, from its connection set-up. */
+  resourceMask?: number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
 }
@@ -135,6 +147,18 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
     call<{ type: number; format: number; data: Buffer }>((done) => X.GetProperty(0, window, name, ANY_PROPERTY_TYPE, 0, 1024, done));
   const words = (data: Buffer) => Array.from({ length: Math.floor(data.length / 4) }, (_, i) => data.readUInt32LE(i * 4));
   const sync = () => call<unknown>((done) => X.QueryTree(options.root, done));
+
+  // Chromium maps a new window where it likes (without a window manager, the screen's corner) and
+  // only then can it be told where to go: a window the host opens hidden would show for a moment.
+  const clientOf = (id: number) => (id & ~(options.resourceMask ?? USUAL_RESOURCE_MASK)) >>> 0;
+  const hiding = new Map<number, { holds: number; at: { x: number; y: number } }>();
+  let creations = false;
+  const hideNew = (event: { name?: string; wid?: number; parent?: number; overrideRedirect?: boolean }) => {
+    // Menus and tooltips (override-redirect) of windows already shown stay where Chromium puts them.
+    if (event.name !== "CreateNotify" || event.wid === undefined || event.parent !== options.root || event.overrideRedirect) return;
+    const hold = hiding.get(clientOf(event.wid));
+    if (hold) X.MoveWindow(event.wid, hold.at.x, hold.at.y);
+  };
 
   const titleOf = async (window: number, netName: number): Promise<string> => {
     const own = await property(window, netName).catch(() => null);
@@ -212,6 +236,31 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
     forget(window) {
       wanted.delete(window);
       watched.delete(window);
+    },
+
+    async hideNewWindowsOf(window, at) {
+      if (!creations) {
+        creations = true;
+        X.on("event", hideNew);
+      }
+      const client = clientOf(window);
+      const hold = hiding.get(client) ?? { holds: 0, at };
+      hold.holds += 1;
+      hold.at = at;
+      hiding.set(client, hold);
+      // Every window's creation on the screen reaches the host only while one is awaited.
+      if (hiding.size === 1 && hold.holds === 1) X.ChangeWindowAttributes(options.root, { eventMask: SUBSTRUCTURE_NOTIFY });
+      // The selection is in force once the server has answered a request sent after it.
+      await sync();
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        hold.holds -= 1;
+        if (hold.holds > 0) return;
+        hiding.delete(client);
+        if (hiding.size === 0) X.ChangeWindowAttributes(options.root, { eventMask: 0 });
+      };
     },
 
     async read(window) {

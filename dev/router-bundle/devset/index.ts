@@ -8,7 +8,10 @@
 // held-out set is spent on it; a second one (g.ts), larger and in other styles, by one more
 // writer, and a third (k.ts) by another. A fifth development set (l.ts, m.ts, n.ts), by three
 // more writers, trains like the others: one Windows-heavy, one half near-misses, one plain. A
-// fourth check set (o.ts), by one more writer, is scored blind like the other three. No check set nor the held-out set is ever trained on.
+// fourth check set (o.ts), by one more writer, is scored blind like the other three. A sixth development
+// set (p.ts, q.ts), by two more writers, trains too: one nearly all Windows, one of requests inside
+// longer messages, second-language English and terse commands. No check set nor the held-out set is
+// ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
 import { DEVSET_B } from "./b.ts";
@@ -24,6 +27,8 @@ import { DEVSET_K } from "./k.ts";
 import { DEVSET_L } from "./l.ts";
 import { DEVSET_M } from "./m.ts";
 import { DEVSET_N } from "./n.ts";
+import { DEVSET_P } from "./p.ts";
+import { DEVSET_Q } from "./q.ts";
 import { DEVSET_O } from "./o.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
@@ -45,6 +50,7 @@ export const DEVSET_FRESH = mergeGroups(DEVSET_C, DEVSET_D, DEVSET_E);
 export const DEVSET_THIRD = mergeGroups(DEVSET_H);
 export const DEVSET_FOURTH = mergeGroups(DEVSET_I, DEVSET_J);
 export const DEVSET_FIFTH = mergeGroups(DEVSET_L, DEVSET_M, DEVSET_N);
+export const DEVSET_SIXTH = mergeGroups(DEVSET_P, DEVSET_Q);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
