@@ -270,6 +270,7 @@ describe("a question taken back at once", () => {
     ["cancel the task, wait no", true],
     ["cancel... actually no", true],
     ["should i turn off wifi or not", true],
+    ["run the tests? not sure", true],
     ["cancel?", true],
     ["mute it?", true],
     ["next song?", false],

@@ -481,7 +481,7 @@ const TAKEN_BACK = new Set(["no", "nah", "nope", "nvm", "nevermind"]);
 const NOT_AN_ANSWER = new Set(["idea", "clue", "problem", "worries", "matter", "doubt", "way", "one"]);
 
 /** Endings that call off what was just said: "cancel the task, wait no", "mute it... actually no". */
-const CALLED_OFF: readonly (readonly string[])[] = [["wait", "no"], ["no", "wait"], ["actually", "no"], ["actually", "don", "t"], ["actually", "dont"], ["never", "mind"], ["nevermind"], ["nvm"], ["or", "not"]];
+const CALLED_OFF: readonly (readonly string[])[] = [["wait", "no"], ["no", "wait"], ["actually", "no"], ["actually", "don", "t"], ["actually", "dont"], ["never", "mind"], ["nevermind"], ["nvm"], ["or", "not"], ["not", "sure"], ["idk"], ["dunno"]];
 /** Verbs named alone as a question: "cancel?", "mute it?". */
 const BARE_OBJECTS = new Set(["it", "that", "this", "them"]);
 
