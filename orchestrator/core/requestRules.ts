@@ -12,7 +12,7 @@ export const COMMAND_VERBS: ReadonlySet<string> = new Set([
   "open", "launch", "start", "play", "pause", "resume", "skip", "stop", "send", "text", "message", "email", "mail", "post",
   "delete", "remove", "trash", "erase", "wipe", "turn", "set", "mute", "unmute", "create", "make", "add", "schedule", "book",
   "remind", "find", "search", "look", "show", "read", "write", "save", "download", "move", "copy", "rename", "convert",
-  "compress", "run", "execute", "close", "quit", "tell", "put", "change", "switch", "type", "draw", "explain", "scroll",
+  "compress", "zip", "run", "execute", "close", "quit", "tell", "put", "change", "switch", "type", "draw", "explain", "scroll",
   "click", "cancel", "update", "log", "connect", "navigate", "go", "take", "check", "summarize", "summarise", "research",
   "order", "reply", "forward", "share", "upload", "print", "install", "uninstall", "shut", "restart", "lock", "enable",
   "disable", "raise", "lower", "increase", "decrease", "empty", "clear", "file", "jot", "note", "list", "give", "undo", "redo", "revert",

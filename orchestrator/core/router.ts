@@ -24,7 +24,7 @@ import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
-import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, onlyThisOnce, opensUnderCondition, questionTakenBack, stopsRepeating, tellsOnly } from "./tellingRules.ts";
+import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, questionTakenBack, stopsRepeating, tellsOnly } from "./tellingRules.ts";
 import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 
@@ -691,7 +691,7 @@ export class Router {
         // Only for a step that would bring it about: "no music please" may well ask to pause it.
         // What the speaker would rather not have is not done by any step ("i'd prefer you didn't mute it"),
         // save where it may ask for less of something ("i don't want it this loud").
-        if ((MAKING.has(top.capability.id) && declinedOutright(tokens)) || (top.effectClass !== "read" && !LESSENING.has(top.capability.id) && declinedByTheSpeaker(tokens))) {
+        if ((MAKING.has(top.capability.id) && declinedOutright(tokens)) || (top.effectClass !== "read" && (!LESSENING.has(top.capability.id) || noFurther(tokens)) && declinedByTheSpeaker(tokens))) {
           return decideWith([...escalate, "NEGATED_REQUEST"]);
         }
         // What someone else is asked to do is a message to them: "ask sam to play jazz".

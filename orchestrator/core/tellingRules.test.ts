@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, onlyThisOnce, opensUnderCondition, questionTakenBack, stopsRepeating, tellsOnly } from "./tellingRules.ts";
+import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, questionTakenBack, stopsRepeating, tellsOnly } from "./tellingRules.ts";
 
 const { encoder } = wordBundle();
 const tells = (text: string): boolean => tellsOnly(encoder.tokenize(text));
@@ -173,6 +173,8 @@ describe("requests that only tell of something", () => {
     "set the alarm for 7",
     "i think you should turn off wifi",
     "you keep turning off wifi, turn it back on",
+    "in my connected trello, archive the done cards",
+    "use my connected airtable to add a row for the new supplier",
     "brighter please",
     "the volume is at 30, turn it down",
     "i was on mute, unmute me",
@@ -314,5 +316,15 @@ describe("what is asked for this once", () => {
     ["from now on use metric", false],
   ])("%j: %s", (text, expected) => {
     expect(onlyThisOnce(encoder.tokenize(text))).toBe(expected);
+  });
+});
+
+describe("no further change declined", () => {
+  it.each([
+    ["i don't want the volume any louder", true],
+    ["i don't want it louder anymore", true],
+    ["i don't want it this loud", false],
+  ])("%j: %s", (text, expected) => {
+    expect(noFurther(encoder.tokenize(text))).toBe(expected);
   });
 });

@@ -82,6 +82,10 @@ const PRAISED = new Set(["job", "work", "one", "done"]);
 const HOW_OFTEN = new Set(["never", "always", "usually", "often", "sometimes", "rarely", "just", "still", "also", "really", "constantly", "only"]);
 /** Verbs that like or use, said of someone else: "she loves that song". "My note needs flour on it" asks. */
 const OTHERS_WANT = new Set(["likes", "loves", "hates", "prefers", "uses", "listens", "watches", "plans", "tries"]);
+/** Words that open a place or a way, never a subject: "in my connected trello, …", "use my connected airtable". */
+const PLACE_OPENERS = new Set(["in", "on", "at", "to", "for", "with", "from", "by", "via", "use", "using", "through", "into"]);
+/** Words after a past form that end the telling of a deed: "dark mode turned on", "slack opened by itself". */
+const AFTER_DEED = new Set(["on", "off", "up", "down", "by", "itself", "again", "me", "us", "it", "yesterday", "earlier", "today", "last", "already", "out", "away", "automatically"]);
 /** Past forms that are also the verb now: "set the alarm", "put it on". */
 const SAME_AS_NOW = new Set(["set", "put", "kept", "left", "read", "cut", "quit"]);
 /** What the speaker thinks or swears: "i swear i turned it off". */
@@ -362,7 +366,8 @@ export function tellsOnly(tokens: Tokens): boolean {
     const had = other && (words[end] === "got" || words[end] === "received") && DETERMINERS.has(words[end + 1] ?? "");
     // "sam has dark mode on his mac", "dark mode turned on": what someone has, what a thing did.
     const has = other && end === at + 1 && !DETERMINERS.has(first) && (words[end] === "has" || words[end] === "had");
-    const went = !DETERMINERS.has(first) && end > at && end <= at + 3 && PAST_FORMS.has(words[end] ?? "") && !SAME_AS_NOW.has(words[end] ?? "");
+    const went = !DETERMINERS.has(first) && !PLACE_OPENERS.has(first) && end > at && end <= at + 3 && !DETERMINERS.has(words[end - 1])
+      && PAST_FORMS.has(words[end] ?? "") && !SAME_AS_NOW.has(words[end] ?? "") && (words[end + 1] === undefined || MARKS.has(words[end + 1]) || AFTER_DEED.has(words[end + 1]));
     const was = (words[end] === "was" || words[end] === "were") && end > at && !PAST_FORMS.has(words[end + 1] ?? "");
     // "the pdf conversion worked fine last time": a thing's past doing.
     const did = DETERMINERS.has(first) && end >= at + 2 && (words[end] ?? "").length >= 5 && (words[end] ?? "").endsWith("ed") && !NAMING_PAST.has(words[end] ?? "");
@@ -530,4 +535,10 @@ const THIS_ONCE: readonly (readonly string[])[] = [["this", "once"], ["this", "t
 export function onlyThisOnce(tokens: Tokens): boolean {
   const words = textsOf(tokens);
   return words.some((_, i) => THIS_ONCE.some((parts) => parts.every((part, k) => words[i + k] === part)));
+}
+
+/** Whether what is declined is any further change ("i don't want the volume any louder"): no less is asked for either. */
+export function noFurther(tokens: Tokens): boolean {
+  const words = textsOf(tokens);
+  return words.some((text, i) => (text === "any" && (words[i + 1] === "more" || /^[a-z]{3,}er$/.test(words[i + 1] ?? ""))) || text === "anymore");
 }
