@@ -9,7 +9,7 @@ import { COMMAND_VERBS, commandVerb, LEAD_IN } from "./requestRules.ts";
 const ABILITY_OPENINGS: readonly (readonly string[])[] = [
   ["can", "you"], ["can", "u"], ["can", "ya"], ["cn", "you"], ["cn", "u"], ["can", "mavo"], ["could", "mavo"],
   ["are", "you", "able", "to"], ["are", "u", "able", "to"], ["r", "u", "able", "to"], ["is", "mavo", "able", "to"],
-  ["are", "you", "allowed", "to"], ["are", "you", "capable", "of"], ["r", "u", "capable", "of"],
+  ["are", "you", "allowed", "to"], ["are", "you", "capable", "of"], ["r", "u", "capable", "of"], ["would", "you", "be", "able", "to"],
 ];
 /** Openings that "ever" after them turns into asking whether it could be done at all. */
 const EVER_OPENINGS: readonly (readonly string[])[] = [...ABILITY_OPENINGS, ["could", "you"], ["would", "you"], ["could", "u"], ["would", "u"]];
@@ -36,7 +36,7 @@ const TRAILING = new Set([
   "terminal", "shell", "browser", "background", "cloud", "slack", "calendar", "outlook", "gmail", "jira", "teams", "iphone", "phone",
   "to", "contacts", "friends", "family", "everyone", "anyone", "them", "others", "coworkers", "clients",
   "crm", "salesforce", "hubspot", "websites", "website", "sites", "site", "notion", "drive", "trello", "airtable", "confluence", "github",
-  "screen", "desktop", "tools", "services", "such", "as", "apps", "programs",
+  "screen", "desktop", "tools", "services", "such", "as", "apps", "programs", "our", "team", "chat", "channel", "general", "workspace",
 ]);
 /** Words that open a clause after the kind, which says when rather than which: "while i work", "if my hands are full". */
 const CLAUSE_OPENERS = new Set(["while", "when", "whenever", "if", "because", "since", "so"]);

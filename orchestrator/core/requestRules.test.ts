@@ -532,6 +532,8 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["can wifi be turned off remotely", true],
       ["can this be done by friday", true],
       ["can you be quick and mute it", false],
+      ["would you be able to post in our team chat", true],
+      ["would you be able to post the notes in our team chat", false],
   ]],
   ["asked able in a case not now", askedAbleIf, [
       ["are you able to type for me if my hands are full", true],

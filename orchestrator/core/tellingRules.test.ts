@@ -102,6 +102,7 @@ describe("requests that only tell of something", () => {
     "light mode gives me a headache",
     "i turn on dark mode every evening",
     "i mute it when the ads play",
+    "the little arrow in the corner of the taskbar disappeared",
     "can you mute the mic too or only speakers",
     "the volume is at zero",
     "my volume is all the way down",

@@ -253,6 +253,9 @@ export function tellsOnly(tokens: Tokens): boolean {
   if (gone) at += gone.length + (words[at + gone.length] === "," ? 1 : 0);
   const first = words[at];
   if (first === undefined) return false;
+  // "the little arrow in the corner of the taskbar disappeared": a thing, however long its name, and its fault last.
+  const said = words.filter((text) => !MARKS.has(text));
+  if (DETERMINERS.has(first) && FAULTS.has(said.at(-1) ?? "") && !said.some((text) => COMMAND_VERBS.has(text))) return true;
   // "in a perfect world my screen would be brighter": what would be, with nothing to do.
   if (words.some((text, i) => text === "would" && words[i + 1] === "be") && !words.some((text) => COMMAND_VERBS.has(text))) return true;
   // The speaker's feeling: "i love dark mode", "i'm nervous about emailing my boss", "i feel bad".
