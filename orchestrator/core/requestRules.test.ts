@@ -233,6 +233,8 @@ describe("connector boundaries", () => {
     ["open safari after that , mute the sound", 2, 4, true],
     ["open spotify and do i have any reminders", 2, 3, true],
     ["find out what time it is and where sam is", 6, 7, false],
+    ["update the focus time routine to also close teams", 6, 7, false],
+    ["open the routine and also close teams", 3, 4, true],
   ])("a tagger boundary in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens } = read(text);
     expect(standingBoundaries([tagged(text, "boundary", from, to)], tokens)).toHaveLength(stands ? 1 : 0);

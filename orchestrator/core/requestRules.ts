@@ -10,7 +10,7 @@ import type { ValueRecord } from "./values.ts";
 /** Verbs that begin a request to do something; a connector before one of them starts a second request. */
 export const COMMAND_VERBS: ReadonlySet<string> = new Set([
   "open", "launch", "start", "play", "pause", "resume", "skip", "stop", "send", "text", "message", "email", "mail", "post",
-  "delete", "remove", "trash", "erase", "wipe", "turn", "set", "mute", "unmute", "create", "make", "add", "schedule", "book",
+  "delete", "remove", "trash", "erase", "wipe", "turn", "set", "mute", "unmute", "silence", "create", "make", "add", "schedule", "book",
   "remind", "find", "search", "look", "show", "read", "write", "save", "download", "move", "copy", "rename", "convert",
   "compress", "zip", "run", "execute", "close", "quit", "tell", "put", "change", "switch", "type", "draw", "explain", "scroll",
   "click", "cancel", "update", "log", "connect", "navigate", "go", "take", "check", "summarize", "summarise", "research",

@@ -8,7 +8,7 @@ import { COMMAND_VERBS, commandVerb } from "./requestRules.ts";
 /** Settings as people name them, in words as the encoder splits them. */
 const SETTING_NAMES: readonly (readonly string[])[] = [
   "wifi", "wi fi", "wi - fi", "wireless", "bluetooth", "dark mode", "light mode", "dark theme", "light theme", "night shift", "night light", "night mode",
-  "do not disturb", "do - not - disturb", "dnd", "focus", "focus mode", "airplane mode", "aeroplane mode", "flight mode", "brightness", "screen brightness",
+  "do not disturb", "do - not - disturb", "dnd", "focus mode", "airplane mode", "aeroplane mode", "flight mode", "brightness", "screen brightness",
   "volume", "battery saver", "low power mode", "power saving mode", "energy saver", "hotspot", "personal hotspot", "location services", "location",
   "notifications", "true tone", "auto brightness", "keyboard backlight", "screen saver", "screensaver", "wallpaper", "dock", "caps lock", "mute",
 ].map((name) => name.split(" ")).sort((a, b) => b.length - a.length);

@@ -179,6 +179,7 @@ describe("requests that only tell of something", () => {
     "brighter please",
     "the volume is at 30, turn it down",
     "i was on mute, unmute me",
+    "i'm on a call now, silence my mac",
   ])("%j asks", (text) => {
     expect(tells(text)).toBe(false);
   });
