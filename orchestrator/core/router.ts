@@ -24,7 +24,7 @@ import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
-import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, questionTakenBack, stopsRepeating, tellsOnly } from "./tellingRules.ts";
+import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
 import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 
@@ -658,7 +658,8 @@ export class Router {
         // A sound step is no answer for the screen's brightness or a mic: "set brightness to 50 percent".
         if (top.capability.id.startsWith("system.volume.") && namesOtherThanSound(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // What is asked for this once is no standing instruction: "just this once, use metric".
-        if (top.capability.id === "skill.create" && onlyThisOnce(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // Nor is what says nothing of holding from now on: "my reports are in bullet points".
+        if (top.capability.id === "skill.create" && (onlyThisOnce(tokens) || !standingInstruction(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         if (TYPED_OUT.has(top.capability.id) && pressesAfterTyping(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // What follows "type" is the text to put in, not a request to carry out: "type fix null

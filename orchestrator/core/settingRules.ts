@@ -76,7 +76,7 @@ const STATES = new Set(["on", "off", "up", "down", "higher", "lower", "brighter"
 /** Words that tell of a setting or weigh one against another rather than ask: "is", "or", "vs". */
 const TELLING = new Set(["is", "are", "was", "were", "s", "am", "m", "or", "vs", "versus", "prefer", "prefers", "person", "people", "?", "thoughts", "opinion", "opinions", "worth"]);
 /** Words that open a question about a setting: "do macs have do not disturb", "is there night shift on windows". */
-const QUESTION_OPENERS = new Set(["is", "are", "was", "were", "do", "does", "did", "has", "have", "what", "whats", "which", "where", "why", "when", "who", "how", "should", "shall"]);
+const QUESTION_OPENERS = new Set(["is", "are", "was", "were", "do", "does", "did", "has", "have", "what", "whats", "which", "where", "why", "when", "who", "how", "should", "shall", "rate", "rank"]);
 const OPENING_FILLERS = new Set(["hey", "so", "um", "uh", "ok", "okay", "hmm", "oh", "mavo", ",", "quick", "question", "btw", "just", "wait"]);
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, questionTakenBack, stopsRepeating, tellsOnly } from "./tellingRules.ts";
+import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
 
 const { encoder } = wordBundle();
 const tells = (text: string): boolean => tellsOnly(encoder.tokenize(text));
@@ -275,6 +275,9 @@ describe("a question taken back at once", () => {
     ["cancel... actually no", true],
     ["should i turn off wifi or not", true],
     ["run the tests? not sure", true],
+    ["muted again?", true],
+    ["stop it. no wait, keep going", true],
+    ["stop it. no wait, the music", false],
     ["cancel?", true],
     ["mute it?", true],
     ["next song?", false],
@@ -318,6 +321,17 @@ describe("what is asked for this once", () => {
     ["from now on use metric", false],
   ])("%j: %s", (text, expected) => {
     expect(onlyThisOnce(encoder.tokenize(text))).toBe(expected);
+  });
+
+  it.each([
+    ["from now on give me temperatures in celsius", true],
+    ["remember i like bullet points in all my summaries", true],
+    ["make a skill for how i write standup updates", true],
+    ["learn this when i say focus time keep every answer to one line", true],
+    ["my reports are in bullet points", false],
+    ["write my emails in a friendly tone", false],
+  ])("%j holds from now on: %s", (text, expected) => {
+    expect(standingInstruction(encoder.tokenize(text))).toBe(expected);
   });
 });
 

@@ -487,6 +487,8 @@ export function stopsRepeating(tokens: Tokens): boolean {
 
 const TAKEN_BACK = new Set(["no", "nah", "nope", "nvm", "nevermind"]);
 const NOT_AN_ANSWER = new Set(["idea", "clue", "problem", "worries", "matter", "doubt", "way", "one"]);
+/** Words after "no wait" that keep what the first part would end or change: "keep going", "don't". */
+const KEEPING = new Set(["keep", "leave", "let", "don", "dont", "continue", "carry", "never"]);
 
 /** Endings that call off what was just said: "cancel the task, wait no", "mute it... actually no". */
 const CALLED_OFF: readonly (readonly string[])[] = [["wait", "no"], ["no", "wait"], ["actually", "no"], ["actually", "don", "t"], ["actually", "dont"], ["never", "mind"], ["nevermind"], ["nvm"], ["or", "not"], ["not", "sure"], ["idk"], ["dunno"]];
@@ -504,6 +506,15 @@ export function questionTakenBack(tokens: Tokens): boolean {
   const content = words.filter((text) => !MARKS.has(text));
   if (CALLED_OFF.some((parts) => parts.length < content.length && parts.every((part, k) => content[content.length - parts.length + k] === part))) return true;
   if (words.at(-1) === "?" && content.length <= 2 && COMMAND_VERBS.has(content[0] ?? "") && (content.length === 1 || BARE_OBJECTS.has(content[1]))) return true;
+  // "muted again?", "cancelled already?": how a thing stands, asked.
+  if (words.at(-1) === "?" && content.length <= 3 && (PAST_FORMS.has(content[0] ?? "") || /^[a-z]{3,}ed$/.test(content[0] ?? "")) && !SAME_AS_NOW.has(content[0] ?? "")) return true;
+  // "stop it. no wait, keep going": the first part taken back by what follows.
+  for (let i = 1; i + 2 < words.length; i++) {
+    if (!MARKS.has(words[i]) || !TAKEN_BACK.has(words[i + 1]) && words[i + 1] !== "wait") continue;
+    let k = i + 1;
+    while (k < words.length && (TAKEN_BACK.has(words[k]) || words[k] === "wait" || words[k] === "actually" || MARKS.has(words[k]))) k++;
+    if (KEEPING.has(words[k] ?? "")) return true;
+  }
   const asked = words.indexOf("?");
   if (asked < 1 || asked > 5) return false;
   const from = words.findIndex((text, i) => i > asked && text !== "," && text !== "." && text !== "actually" && text !== "wait" && text !== "hmm");
@@ -544,4 +555,14 @@ export function onlyThisOnce(tokens: Tokens): boolean {
 export function noFurther(tokens: Tokens): boolean {
   const words = textsOf(tokens);
   return words.some((text, i) => (text === "any" && (words[i + 1] === "more" || /^[a-z]{3,}er$/.test(words[i + 1] ?? ""))) || text === "anymore");
+}
+
+/** Words that make what is asked a standing instruction: "from now on", "always", "remember", "a skill". */
+const STANDING = new Set(["always", "never", "remember", "skill", "skills", "learn", "whenever", "every", "routine", "automation", "automate", "default", "rule", "habit", "forever"]);
+const STANDING_PARTS: readonly (readonly string[])[] = [["from", "now", "on"], ["when", "i", "say"], ["when", "i", "ask"], ["next", "time"], ["each", "time"], ["going", "forward"], ["in", "future"], ["in", "the", "future"]];
+
+/** Whether a request says that what it asks is to hold from now on: no skill is made of "my reports are in bullet points". */
+export function standingInstruction(tokens: Tokens): boolean {
+  const words = textsOf(tokens);
+  return words.some((text, i) => STANDING.has(text) || STANDING_PARTS.some((parts) => parts.every((part, k) => words[i + k] === part)));
 }
