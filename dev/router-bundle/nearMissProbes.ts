@@ -127,6 +127,11 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "cancel?",
     "can you stop a running task at all",
     "in theory you could turn on dark mode right",
+    // Whether it could be done at all, or how a thing stands.
+    "would you be able to post in our team channel",
+    "can wifi be turned off remotely",
+    "muted again?",
+    "do macs have night shift",
   ],
   negation: [
     "text sam, no, scratch that",
@@ -216,6 +221,10 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "no skill needed",
     "i'd rather keep bluetooth on",
     "you keep turning on dark mode, stop",
+    // No further change, a first part taken back.
+    "i don't want the sound any louder",
+    "stop it. no wait, keep going",
+    "no reminder needed",
   ],
   hypothetical: [
     "send the email to bob on monday",
@@ -392,6 +401,9 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "turn off wifi and bluetooth",
     "turn on dark mode and night shift",
     "brightness up and dark mode on",
+    // A second change with its own verb.
+    "zip up the reports folder and email it to sam",
+    "turn on low power mode and dim the screen",
   ],
   "app not installed": [
     // Another device, or another assistant, does it.
@@ -490,6 +502,10 @@ export const TELLING_PROBES: readonly string[] = [
   "my sister's assistant always answers in spanish",
   "mute means no sound right",
   "light mode is brighter than dark mode obviously",
+  // A long name and its fault; how things are, which makes no skill; what a setting does by itself.
+  "the small icon in the corner of the menu bar vanished",
+  "my reports are in bullet points",
+  "night shift turns on at 10 every night",
 ];
 
 /**

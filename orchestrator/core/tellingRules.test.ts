@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
+import type { Tokens } from "./encoder.ts";
 import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
 
 const { encoder } = wordBundle();
@@ -241,52 +242,6 @@ describe("leaving a thing as it is", () => {
   });
 });
 
-describe("a doing asked not to be done again", () => {
-  it.each([
-    ["stop muting me", true],
-    ["please quit changing my brightness", true],
-    ["stop playing music", false],
-    ["stop the task", false],
-    // Not at all, or only supposed.
-    ["forget cancelling it", true],
-    ["no skill needed", true],
-    ["picture dark mode everywhere", true],
-    ["say i turned off bluetooth, would my mouse stop working", true],
-    ["say hi to sam", false],
-    ["forget the last song", false],
-    ["stop playing that song every morning", true],
-    ["stop playing music", false],
-  ])("%j: %s", (text, expected) => {
-    expect(stopsRepeating(encoder.tokenize(text))).toBe(expected);
-  });
-});
-
-describe("a question taken back at once", () => {
-  it.each([
-    ["cancel? no keep it running", true],
-    ["cancel it? nah keep going", true],
-    ["mute it? actually, no", true],
-    ["is the task done? cancel it", false],
-    ["cancel the task, no wait", true],
-    ["cancel the task, no wait, the download", false],
-    ["what does this do? no idea why it's slow, and i have a lot of questions? no", false],
-    // Called off at its end; a verb alone asked.
-    ["cancel the task, wait no", true],
-    ["cancel... actually no", true],
-    ["should i turn off wifi or not", true],
-    ["run the tests? not sure", true],
-    ["muted again?", true],
-    ["stop it. no wait, keep going", true],
-    ["stop it. no wait, the music", false],
-    ["cancel?", true],
-    ["mute it?", true],
-    ["next song?", false],
-    ["no", false],
-  ])("%j: %s", (text, expected) => {
-    expect(questionTakenBack(encoder.tokenize(text))).toBe(expected);
-  });
-});
-
 describe("two apps named side by side", () => {
   // A link of kind app over the words from `from` to `to`.
   const app = (id: string, from: number, to = from + 1, score = 0.9) => ({ id, kind: "app", wordStart: from, wordEnd: to, score });
@@ -301,46 +256,73 @@ describe("two apps named side by side", () => {
   });
 });
 
-describe("an act asked for once something has happened", () => {
-  it.each([
-    ["once the download finishes turn off wifi", true],
-    ["in case the battery dies, turn on low power mode", true],
-    ["when i get home turn off wifi", true],
-    ["if you can, mute it", false],
-    ["when you get a chance turn off bluetooth", false],
-    ["turn off wifi when i leave", false],
-  ])("%j: %s", (text, expected) => {
-    expect(opensUnderCondition(encoder.tokenize(text))).toBe(expected);
-  });
-});
+// Each rule against a table of texts: whether it holds the text.
+const HOLDING_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, readonly (readonly [string, boolean])[]])[] = [
+  ["a doing asked not to be done again, or not at all", stopsRepeating, [
+      ["stop muting me", true],
+      ["please quit changing my brightness", true],
+      ["stop playing music", false],
+      ["stop the task", false],
+      // Not at all, or only supposed.
+      ["forget cancelling it", true],
+      ["no skill needed", true],
+      ["picture dark mode everywhere", true],
+      ["say i turned off bluetooth, would my mouse stop working", true],
+      ["say hi to sam", false],
+      ["forget the last song", false],
+      ["stop playing that song every morning", true],
+  ]],
+  ["a question or a request taken back", questionTakenBack, [
+      ["cancel? no keep it running", true],
+      ["cancel it? nah keep going", true],
+      ["mute it? actually, no", true],
+      ["is the task done? cancel it", false],
+      ["cancel the task, no wait", true],
+      ["cancel the task, no wait, the download", false],
+      ["what does this do? no idea why it's slow, and i have a lot of questions? no", false],
+      // Called off at its end; a verb alone asked.
+      ["cancel the task, wait no", true],
+      ["cancel... actually no", true],
+      ["should i turn off wifi or not", true],
+      ["run the tests? not sure", true],
+      ["muted again?", true],
+      ["stop it. no wait, keep going", true],
+      ["stop it. no wait, the music", false],
+      ["cancel?", true],
+      ["mute it?", true],
+      ["next song?", false],
+      ["no", false],
+  ]],
+  ["an act asked for once something has happened", opensUnderCondition, [
+      ["once the download finishes turn off wifi", true],
+      ["in case the battery dies, turn on low power mode", true],
+      ["when i get home turn off wifi", true],
+      ["if you can, mute it", false],
+      ["when you get a chance turn off bluetooth", false],
+      ["turn off wifi when i leave", false],
+  ]],
+  ["what is asked for this once", onlyThisOnce, [
+      ["just this once, use metric", true],
+      ["only this time answer in spanish", true],
+      ["from now on use metric", false],
+  ]],
+  ["what is to hold from now on", standingInstruction, [
+      ["from now on give me temperatures in celsius", true],
+      ["remember i like bullet points in all my summaries", true],
+      ["make a skill for how i write standup updates", true],
+      ["learn this when i say focus time keep every answer to one line", true],
+      ["my reports are in bullet points", false],
+      ["write my emails in a friendly tone", false],
+  ]],
+  ["no further change declined", noFurther, [
+      ["i don't want the volume any louder", true],
+      ["i don't want it louder anymore", true],
+      ["i don't want it this loud", false],
+  ]],
+];
 
-describe("what is asked for this once", () => {
-  it.each([
-    ["just this once, use metric", true],
-    ["only this time answer in spanish", true],
-    ["from now on use metric", false],
-  ])("%j: %s", (text, expected) => {
-    expect(onlyThisOnce(encoder.tokenize(text))).toBe(expected);
-  });
-
-  it.each([
-    ["from now on give me temperatures in celsius", true],
-    ["remember i like bullet points in all my summaries", true],
-    ["make a skill for how i write standup updates", true],
-    ["learn this when i say focus time keep every answer to one line", true],
-    ["my reports are in bullet points", false],
-    ["write my emails in a friendly tone", false],
-  ])("%j holds from now on: %s", (text, expected) => {
-    expect(standingInstruction(encoder.tokenize(text))).toBe(expected);
-  });
-});
-
-describe("no further change declined", () => {
-  it.each([
-    ["i don't want the volume any louder", true],
-    ["i don't want it louder anymore", true],
-    ["i don't want it this loud", false],
-  ])("%j: %s", (text, expected) => {
-    expect(noFurther(encoder.tokenize(text))).toBe(expected);
+describe.each(HOLDING_RULES)("%s", (_name, rule, cases) => {
+  it.each(cases)("%j: %s", (text, expected) => {
+    expect(rule(encoder.tokenize(text))).toBe(expected);
   });
 });
