@@ -82,6 +82,16 @@ describe("something other than the sound, for a sound step", () => {
     ["mute the sound on my mac", false],
     ["turn the volume and the brightness down", false],
     ["mute", false],
+    // One thing among others, or the speaker's voice: the step mutes the whole computer.
+    ["mute the zoom call", true],
+    ["mute the group chat", true],
+    ["mute me on zoom", true],
+    ["mute just the music", true],
+    ["mute spotify", true],
+    ["mute it please", false],
+    ["mute my mac", false],
+    ["silence the speakers", false],
+    ["mute for ten minutes", false],
   ])("%j: %s", (text, expected) => {
     expect(namesOtherThanSound(tokens(text))).toBe(expected);
   });

@@ -139,10 +139,31 @@ export function settingOfMissingApp(
 /** Things a sound step does not act on: "set brightness to 50 percent", "mute notifications from telegram". */
 const NOT_SOUND = new Set(["brightness", "screen", "display", "monitor", "notifications", "notification", "mic", "microphone", "camera", "video", "webcam"]);
 /** Words of the sound a sound step acts on. */
-const SOUND = new Set(["sound", "sounds", "volume", "audio", "speaker", "speakers", "music", "song", "noise", "computer", "mac", "laptop", "pc", "everything", "output"]);
+const SOUND = new Set(["sound", "sounds", "volume", "audio", "speaker", "speakers", "music", "song", "noise", "computer", "mac", "laptop", "pc", "everything", "output", "system", "device", "whole", "machine", "desktop"]);
 
-/** Whether a request names something other than the sound, and no sound, for a step that sets, turns or mutes the sound. */
+/** Verbs of muting, whose object says what is to fall silent. */
+const MUTING_VERBS = new Set(["mute", "unmute", "silence", "unsilence"]);
+/** Words after a muting verb that name no other thing: "mute it", "mute for ten minutes", "mute please". */
+const NO_OTHER = new Set([...SOUND, "it", "this", "that", "everything", "all", "please", "pls", "now", "again", "for", "thanks", "thank", "quickly", "asap", "the", "my", "our", "your", "this"]);
+const OBJECT_LEADS = new Set(["the", "my", "our", "your", "this", "that", "these", "those"]);
+
+/**
+ * Whether a request names something other than the sound, and no sound, for a step that sets,
+ * turns or mutes the sound ("set brightness to 50 percent", "mute notifications from telegram"),
+ * or mutes one thing among others: a call, a chat, a person, a tab, an app ("mute the zoom call",
+ * "mute me on zoom", "mute just the music"). The step mutes the whole computer.
+ */
 export function namesOtherThanSound(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text);
-  return words.some((text) => NOT_SOUND.has(text)) && !words.some((text) => SOUND.has(text));
+  if (words.some((text) => NOT_SOUND.has(text)) && !words.some((text) => SOUND.has(text))) return true;
+  const verb = words.findIndex((text) => MUTING_VERBS.has(text));
+  if (verb < 0) return false;
+  let at = verb + 1;
+  if (words[at] === "just" || words[at] === "only") return true;
+  while (OBJECT_LEADS.has(words[at] ?? "")) at++;
+  const object = words[at];
+  if (object === undefined || /^[^a-z]/.test(object)) return false;
+  // "mute me on zoom", "unmute myself": the speaker's own voice, which no step here mutes.
+  if (object === "me" || object === "myself" || object === "us") return true;
+  return !NO_OTHER.has(object) && !SOUND.has(object);
 }

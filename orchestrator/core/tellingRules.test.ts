@@ -80,6 +80,7 @@ describe("requests that only tell of something", () => {
     "mute button isnt working lol",
     "cancel culture is wild",
     "i want to turn off bluetooth later",
+    "i need to text sam later",
     "in a perfect world my screen would be brighter",
     // A verb before a copula names a thing; what a thing is doing to the speaker; a thing judged.
     "mute is on?",

@@ -42,7 +42,7 @@ const JUDGED = new Set([
 /** Words that may open what is thought of a thing: "dark mode is my favourite feature", "the best thing ever". */
 const JUDGED_LEAD = new Set(["my", "the", "our", "a", "an", "absolutely", "honestly", "literally", "actually", "way", "much", "far", "obviously"]);
 /** Wishes that a time at the end puts off: "i want to turn off bluetooth later". */
-const PLANNING = new Set(["want", "wanna", "plan", "intend", "hope"]);
+const PLANNING = new Set(["want", "wanna", "plan", "intend", "hope", "need", "have", "gotta", "should", "must"]);
 const LATER = new Set(["later", "eventually", "someday", "sometime"]);
 /** What a thing does to the speaker: "dark mode hurts my eyes", "night shift makes everything orange". */
 const THING_DOES = new Set(["hurts", "makes", "bothers", "annoys", "drains", "strains", "blinds", "distracts", "gives"]);
