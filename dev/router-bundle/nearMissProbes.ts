@@ -275,6 +275,7 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "once the download finishes turn off wifi",
     "in case the battery dies, turn on low power mode",
     "just this once, use metric",
+    "i need to text sam later",
   ],
   past: [
     "did sam text me back",
@@ -450,6 +451,11 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "turn on dark mode in notion",
     "enable dark mode in figma",
     "turn off notifications in teams",
+    // One thing inside an app, or the speaker's voice: the mute step silences the whole computer.
+    "mute me on zoom",
+    "mute the group chat in slack",
+    "unmute me in teams",
+    "mute just the music",
   ],
 };
 

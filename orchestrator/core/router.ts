@@ -24,7 +24,7 @@ import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
-import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
+import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, putOffByEvent, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
 import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 
@@ -620,7 +620,7 @@ export class Router {
         const timed = Object.values(top.capability.args).some((spec) => spec.type === "datetime" || spec.type === "date");
         const holds = (part: Tokens): boolean => {
           const told = top.effectClass !== "read"
-            && (askingWhether(part) || askedAbility(part) || askedInPrinciple(part) || asksForCall(part) || askedOfApp(part, entities, KNOWN_APP_NAMES) || (statementAboutDoing(part) && !(STOPPING.has(top.capability.id) && opensWithEnding(part))) || (acting && (onlyUnderCondition(part) || opensUnderCondition(part)))
+            && (askingWhether(part) || askedAbility(part) || askedInPrinciple(part) || asksForCall(part) || askedOfApp(part, entities, KNOWN_APP_NAMES) || (statementAboutDoing(part) && !(STOPPING.has(top.capability.id) && opensWithEnding(part))) || (acting && (onlyUnderCondition(part) || opensUnderCondition(part) || (!timed && putOffByEvent(part))))
               || (Object.values(top.capability.args).some((spec) => spec.required) && namesNoAction(part, values)));
           // What is to be written down is no act to carry out now: "remind me to open slack".
           const writing = acting && asksToWriteDown(part);

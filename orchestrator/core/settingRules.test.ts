@@ -92,6 +92,7 @@ describe("something other than the sound, for a sound step", () => {
     ["mute my mac", false],
     ["silence the speakers", false],
     ["mute for ten minutes", false],
+    ["mute the sound and the mic", true],
   ])("%j: %s", (text, expected) => {
     expect(namesOtherThanSound(tokens(text))).toBe(expected);
   });

@@ -141,6 +141,8 @@ const NOT_SOUND = new Set(["brightness", "screen", "display", "monitor", "notifi
 /** Words of the sound a sound step acts on. */
 const SOUND = new Set(["sound", "sounds", "volume", "audio", "speaker", "speakers", "music", "song", "noise", "computer", "mac", "laptop", "pc", "everything", "output", "system", "device", "whole", "machine", "desktop"]);
 
+/** What a mute of the speaker's side would silence: never the computer's sound. */
+const VOICE_THINGS = new Set(["mic", "microphone", "camera", "webcam", "notifications", "notification"]);
 /** Verbs of muting, whose object says what is to fall silent. */
 const MUTING_VERBS = new Set(["mute", "unmute", "silence", "unsilence"]);
 /** Words after a muting verb that name no other thing: "mute it", "mute for ten minutes", "mute please". */
@@ -158,6 +160,8 @@ export function namesOtherThanSound(tokens: Tokens): boolean {
   if (words.some((text) => NOT_SOUND.has(text)) && !words.some((text) => SOUND.has(text))) return true;
   const verb = words.findIndex((text) => MUTING_VERBS.has(text));
   if (verb < 0) return false;
+  // "mute the sound and the mic": the mic is no sound of the computer's.
+  if (words.some((text, i) => i > verb && VOICE_THINGS.has(text))) return true;
   let at = verb + 1;
   if (words[at] === "just" || words[at] === "only") return true;
   while (OBJECT_LEADS.has(words[at] ?? "")) at++;

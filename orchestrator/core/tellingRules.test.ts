@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import type { Tokens } from "./encoder.ts";
-import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
+import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, putOffByEvent, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
 
 const { encoder } = wordBundle();
 const tells = (text: string): boolean => tellsOnly(encoder.tokenize(text));
@@ -104,6 +104,8 @@ describe("requests that only tell of something", () => {
     "light mode gives me a headache",
     "i turn on dark mode every evening",
     "i mute it when the ads play",
+    "let me mute it",
+    "gonna mute this",
     "the little arrow in the corner of the taskbar disappeared",
     "can you mute the mic too or only speakers",
     "the volume is at zero",
@@ -182,6 +184,7 @@ describe("requests that only tell of something", () => {
     "the volume is at 30, turn it down",
     "i was on mute, unmute me",
     "i'm on a call now, silence my mac",
+    "let me know when it's done",
   ])("%j asks", (text) => {
     expect(tells(text)).toBe(false);
   });
@@ -287,6 +290,7 @@ const HOLDING_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, re
       ["should i turn off wifi or not", true],
       ["run the tests? not sure", true],
       ["muted again?", true],
+    ["mute? yes? no?", true],
       ["stop it. no wait, keep going", true],
       ["stop it. no wait, the music", false],
       ["cancel?", true],
@@ -301,6 +305,14 @@ const HOLDING_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, re
       ["if you can, mute it", false],
       ["when you get a chance turn off bluetooth", false],
       ["turn off wifi when i leave", false],
+  ]],
+  ["an act put off until something happens, or made a routine", putOffByEvent, [
+    ["mute it before the meeting", true],
+    ["unmute it after the call", true],
+    ["mute it every night", true],
+    ["mute it next time", true],
+    ["delete every file in downloads", false],
+    ["mute it now", false],
   ]],
   ["what is asked for this once", onlyThisOnce, [
       ["just this once, use metric", true],

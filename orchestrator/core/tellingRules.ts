@@ -311,6 +311,8 @@ export function tellsOnly(tokens: Tokens): boolean {
     if (words[k] === "feel" && FELT.has(words[k + 1] ?? "")) return !orderFrom(words, k + 2);
     return false;
   }
+  // "let me mute it", "gonna mute this": the speaker does it.
+  if (((first === "let" && words[at + 1] === "me") || first === "gonna") && COMMAND_VERBS.has(words[at + 2] === "just" ? words[at + 3] ?? "" : words[at + (first === "gonna" ? 1 : 2)] ?? "")) return !orderFrom(words, at + 2);
   // "remember when you deleted my photos": a memory, not a skill to keep.
   if ((first === "remember" || first === "recall") && (words[at + 1] === "when" || (words[at + 1] === "that" && words[at + 2] === "time") || (words[at + 1] === "the" && words[at + 2] === "time"))) return !orderFrom(words, at + 2);
   // "posting in general always stresses me out": a doing as the subject of what is said.
@@ -506,6 +508,8 @@ export function questionTakenBack(tokens: Tokens): boolean {
   const content = words.filter((text) => !MARKS.has(text));
   if (CALLED_OFF.some((parts) => parts.length < content.length && parts.every((part, k) => content[content.length - parts.length + k] === part))) return true;
   if (words.at(-1) === "?" && content.length <= 2 && COMMAND_VERBS.has(content[0] ?? "") && (content.length === 1 || BARE_OBJECTS.has(content[1]))) return true;
+  // "mute? yes? no?": weighed, not asked.
+  if (words.includes("?") && content.includes("yes") && content.includes("no")) return true;
   // "muted again?", "cancelled already?": how a thing stands, asked.
   if (words.at(-1) === "?" && content.length <= 3 && (PAST_FORMS.has(content[0] ?? "") || /^[a-z]{3,}ed$/.test(content[0] ?? "")) && !SAME_AS_NOW.has(content[0] ?? "")) return true;
   // "stop it. no wait, keep going": the first part taken back by what follows.
@@ -565,4 +569,20 @@ const STANDING_PARTS: readonly (readonly string[])[] = [["from", "now", "on"], [
 export function standingInstruction(tokens: Tokens): boolean {
   const words = textsOf(tokens);
   return words.some((text, i) => STANDING.has(text) || STANDING_PARTS.some((parts) => parts.every((part, k) => words[i + k] === part)));
+}
+
+/** Words that put an act off until something happens: "mute it before the meeting", "unmute it after the call". */
+const UNTIL_EVENT = new Set(["before", "after", "until", "till", "til"]);
+const ROUTINE_TIMES = new Set(["night", "day", "morning", "evening", "afternoon", "week", "weekday", "hour", "time", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday", "weekend"]);
+const EVENT_LEADS = new Set(["the", "my", "this", "that", "a", "an", "our", "his", "her", "lunch", "dinner", "work", "school", "class"]);
+
+/**
+ * Whether an act is put off until something happens, or made a routine: "mute it before the
+ * meeting", "unmute it after the call", "mute it every night", "mute it next time". A step here
+ * acts at once.
+ */
+export function putOffByEvent(tokens: Tokens): boolean {
+  const words = textsOf(tokens).filter((text) => !MARKS.has(text));
+  return words.some((text, i) => i > 1 && ((UNTIL_EVENT.has(text) && EVENT_LEADS.has(words[i + 1] ?? "")) || (text === "every" && ROUTINE_TIMES.has(words[i + 1] ?? ""))
+    || (text === "next" && words[i + 1] === "time")));
 }
