@@ -312,6 +312,10 @@ const HOLDING_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, re
     ["mute it every night", true],
     ["mute it next time", true],
     ["delete every file in downloads", false],
+    ["replay the track before this one", false],
+    ["revert my downloads folder to how it was before the cleanup", false],
+    ["send a message to mom saying ill call after work", false],
+    ["new ticket: vpn drops every hour", false],
     ["mute it now", false],
   ]],
   ["what is asked for this once", onlyThisOnce, [

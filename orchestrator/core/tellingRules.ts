@@ -5,7 +5,7 @@
 // during the call"). A later part that gives an order ("spotify won't play, restart it") asks after all.
 import type { Tokens } from "./encoder.ts";
 import { sliceTokens } from "./boundaryRules.ts";
-import { COMMAND_VERBS, commandVerb, LEAD_IN, PAST_FORMS } from "./requestRules.ts";
+import { COMMAND_VERBS, commandVerb, contentStart, LEAD_IN, PAST_FORMS } from "./requestRules.ts";
 
 /** Words that open a thing's name and say whose or which it is: after them a command verb is a noun ("the mute button"). */
 const DETERMINERS = new Set(["the", "my", "our", "your", "his", "her", "their", "this", "that", "these", "those", "its", "some", "every", "all", "a", "an"]);
@@ -574,7 +574,12 @@ export function standingInstruction(tokens: Tokens): boolean {
 /** Words that put an act off until something happens: "mute it before the meeting", "unmute it after the call". */
 const UNTIL_EVENT = new Set(["before", "after", "until", "till", "til"]);
 const ROUTINE_TIMES = new Set(["night", "day", "morning", "evening", "afternoon", "week", "weekday", "hour", "time", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday", "weekend"]);
-const EVENT_LEADS = new Set(["the", "my", "this", "that", "a", "an", "our", "his", "her", "lunch", "dinner", "work", "school", "class"]);
+const EVENT_LEADS = new Set(["the", "my", "our", "his", "her", "this", "next"]);
+/** Things that happen, which an act may wait for: "after the call"; "the track before this one" is no event. */
+const EVENTS = new Set([
+  "meeting", "meetings", "call", "calls", "lunch", "dinner", "breakfast", "work", "school", "class", "presentation", "interview", "standup", "show", "movie",
+  "match", "game", "flight", "trip", "weekend", "party", "ad", "ads", "break", "demo", "webinar", "lecture", "exam", "appointment",
+]);
 
 /**
  * Whether an act is put off until something happens, or made a routine: "mute it before the
@@ -582,7 +587,8 @@ const EVENT_LEADS = new Set(["the", "my", "this", "that", "a", "an", "our", "his
  * acts at once.
  */
 export function putOffByEvent(tokens: Tokens): boolean {
-  const words = textsOf(tokens).filter((text) => !MARKS.has(text));
-  return words.some((text, i) => i > 1 && ((UNTIL_EVENT.has(text) && EVENT_LEADS.has(words[i + 1] ?? "")) || (text === "every" && ROUTINE_TIMES.has(words[i + 1] ?? ""))
-    || (text === "next" && words[i + 1] === "time")));
+  // What a message or a ticket says is its own: "text mom saying i'll call after work", "new ticket: vpn drops every hour".
+  const words = textsOf(sliceTokens(tokens, 0, contentStart(tokens))).filter((text) => !MARKS.has(text));
+  return words.some((text, i) => i > 1 && ((UNTIL_EVENT.has(text) && EVENTS.has(words[EVENT_LEADS.has(words[i + 1] ?? "") ? i + 2 : i + 1] ?? ""))
+    || (text === "every" && ROUTINE_TIMES.has(words[i + 1] ?? "")) || (text === "next" && words[i + 1] === "time")));
 }
