@@ -238,6 +238,7 @@ describe("leaving a thing as it is", () => {
     ["keep it running please", true],
     ["let the task finish", true],
     ["keep going", false],
+    ["please keep the music playing", false],
     ["keep wifi on", true],
     ["keep the sound on", true],
     ["keep my screen on", false],

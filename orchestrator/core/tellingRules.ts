@@ -414,7 +414,7 @@ export function askedWhatWasDone(tokens: Tokens): boolean {
 
 const AS_IT_IS: readonly (readonly string[])[] = [["alone"], ["as", "is"], ["as", "it", "is"], ["as", "they", "are"], ["be"], ["the", "way", "it", "is"], ["like", "that"], ["in", "the", "background"]];
 /** Last words that leave a thing going on: "leave the task running", "let it finish". */
-const GOING_ON_AS_IS = new Set(["running", "going", "run", "finish", "continue", "playing"]);
+const GOING_ON_AS_IS = new Set(["running", "going", "run", "finish", "continue"]);
 /** Last words that keep how a thing stands: "keep wifi on". */
 const KEPT_STATES = new Set(["on", "off", "muted", "unmuted", "enabled", "disabled"]);
 /** Things kept on that ask for a change: "keep my screen on" keeps it from sleeping. */
