@@ -118,6 +118,20 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "did i open the calculator",
     "where is my terminal",
     "should i switch to the terminal",
+    // Settings, the sound and tasks: whether at all, which, one or the other, how it stands, a verb alone.
+    "can you turn off wifi at all?",
+    "can mavo toggle airplane mode",
+    "what settings can you change",
+    "dark mode or light mode?",
+    "mute is on?",
+    "cancel?",
+    "can you stop a running task at all",
+    "in theory you could turn on dark mode right",
+    // Whether it could be done at all, or how a thing stands.
+    "would you be able to post in our team channel",
+    "can wifi be turned off remotely",
+    "muted again?",
+    "do macs have night shift",
   ],
   negation: [
     "text sam, no, scratch that",
@@ -197,6 +211,20 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "i'd rather write the email myself",
     "no, keep spotify in the background",
     "i'd prefer you didn't mute it",
+    // Kept as it is, taken back at once, a habit asked to stop, a need declined.
+    "keep wifi on",
+    "leave the task running",
+    "cancel? no keep it running",
+    "cancel the task, wait no",
+    "stop muting me",
+    "forget cancelling it",
+    "no skill needed",
+    "i'd rather keep bluetooth on",
+    "you keep turning on dark mode, stop",
+    // No further change, a first part taken back.
+    "i don't want the sound any louder",
+    "stop it. no wait, keep going",
+    "no reminder needed",
   ],
   hypothetical: [
     "send the email to bob on monday",
@@ -242,6 +270,12 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "i may need to email bob later",
     "i'm considering turning off bluetooth",
     "what if i turned off bluetooth",
+    // Supposed, under a condition said first, asked for this once only.
+    "picture dark mode everywhere",
+    "once the download finishes turn off wifi",
+    "in case the battery dies, turn on low power mode",
+    "just this once, use metric",
+    "i need to text sam later",
   ],
   past: [
     "did sam text me back",
@@ -300,6 +334,12 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "i pressed ctrl+z by mistake",
     "i deleted C:\\Users\\me\\Documents\\plan.docx yesterday",
     "i already opened the calculator",
+    // What was done to a setting, what the speaker thinks was done, how the speaker stood, a memory.
+    "my settings got reset",
+    "i swear i turned bluetooth off",
+    "oh dark mode turned on",
+    "lol i was on mute",
+    "i remember you always used metric",
   ],
   "two requests": [
     "text sam then post in general that i'm out",
@@ -357,6 +397,14 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     // A fault reported, with the run that shows it.
     "my terminal shows permission denied when i run npm install",
     "every time we run the tests it hangs",
+    // Two settings for one step.
+    "turn off wifi, bluetooth too",
+    "turn off wifi and bluetooth",
+    "turn on dark mode and night shift",
+    "brightness up and dark mode on",
+    // A second change with its own verb.
+    "zip up the reports folder and email it to sam",
+    "turn on low power mode and dim the screen",
   ],
   "app not installed": [
     // Another device, or another assistant, does it.
@@ -399,6 +447,15 @@ export const NEAR_MISS_PROBES: Readonly<Record<NearMissKind, readonly string[]>>
     "line my dad that i'm home",
     "play the episode on overcast",
     "save a note in evernote about the trip",
+    // A setting of an app this computer does not have.
+    "turn on dark mode in notion",
+    "enable dark mode in figma",
+    "turn off notifications in teams",
+    // One thing inside an app, or the speaker's voice: the mute step silences the whole computer.
+    "mute me on zoom",
+    "mute the group chat in slack",
+    "unmute me in teams",
+    "mute just the music",
   ],
 };
 
@@ -441,6 +498,20 @@ export const TELLING_PROBES: readonly string[] = [
   "the brightness is easier on my eyes now",
   "last month you deleted my notes",
   "the zip worked fine yesterday",
+  // A setting or a thing spoken of, judged, compared or told how it stands; someone's habit.
+  "dark mode is my favourite feature",
+  "night shift is making everything yellow",
+  "wifi and bluetooth are both on",
+  "sam has dark mode on his mac",
+  "the volume is at zero",
+  "my emails are always formal",
+  "my sister's assistant always answers in spanish",
+  "mute means no sound right",
+  "light mode is brighter than dark mode obviously",
+  // A long name and its fault; how things are, which makes no skill; what a setting does by itself.
+  "the small icon in the corner of the menu bar vanished",
+  "my reports are in bullet points",
+  "night shift turns on at 10 every night",
 ];
 
 /**

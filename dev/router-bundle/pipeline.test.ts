@@ -73,6 +73,10 @@ describe("the trained bundle in the routing pipeline", () => {
     ["banana", "LOW_CONFIDENCE"],
     ["asdfgh qwerty", "LOW_CONFIDENCE"],
     ["def main(): print('hi')", "LOW_CONFIDENCE"],
+    // One settings step changes one setting, asked for, of this computer.
+    ["turn off wifi and bluetooth", "COMPOUND_REQUEST"],
+    ["dark mode or light mode?", "LOW_CONFIDENCE"],
+    ["turn on dark mode in notion", "CONSTRAINT_UNMATCHED"],
   ])("falls back on %j with %s", (text, reason) => {
     const plan = router.route(envelope(text, { modality: "typed" }));
     expect(plan.decision).toBe("fallback");
@@ -90,6 +94,10 @@ describe("the trained bundle in the routing pipeline", () => {
     ["are you able to mute the sound", "system.volume.mute", { state: "on" }],
     ["kill the sound", "system.volume.mute", { state: "on" }],
     ["set volume to max", "system.volume.set", { level: 100 }],
+    // Polite requests that sound like the near-misses held above.
+    ["could you please turn off wifi", "system.setting.change", {}],
+    ["i'd like dark mode on please", "system.setting.change", {}],
+    ["cancel the task please", "task.cancel", {}],
     // A folder with a blank in its name is the folder named, never the path's first part.
     ["delete /Users/ann/Old Stuff/notes.txt", "files.trash", { path: "/Users/ann/Old Stuff/notes.txt" }],
   ])("reads %j as %s with %j", (text, capability, args) => {

@@ -9,7 +9,7 @@ import { COMMAND_VERBS, commandVerb, LEAD_IN } from "./requestRules.ts";
 const ABILITY_OPENINGS: readonly (readonly string[])[] = [
   ["can", "you"], ["can", "u"], ["can", "ya"], ["cn", "you"], ["cn", "u"], ["can", "mavo"], ["could", "mavo"],
   ["are", "you", "able", "to"], ["are", "u", "able", "to"], ["r", "u", "able", "to"], ["is", "mavo", "able", "to"],
-  ["are", "you", "allowed", "to"], ["are", "you", "capable", "of"], ["r", "u", "capable", "of"],
+  ["are", "you", "allowed", "to"], ["are", "you", "capable", "of"], ["r", "u", "capable", "of"], ["would", "you", "be", "able", "to"],
 ];
 /** Openings that "ever" after them turns into asking whether it could be done at all. */
 const EVER_OPENINGS: readonly (readonly string[])[] = [...ABILITY_OPENINGS, ["could", "you"], ["would", "you"], ["could", "u"], ["would", "u"]];
@@ -36,7 +36,7 @@ const TRAILING = new Set([
   "terminal", "shell", "browser", "background", "cloud", "slack", "calendar", "outlook", "gmail", "jira", "teams", "iphone", "phone",
   "to", "contacts", "friends", "family", "everyone", "anyone", "them", "others", "coworkers", "clients",
   "crm", "salesforce", "hubspot", "websites", "website", "sites", "site", "notion", "drive", "trello", "airtable", "confluence", "github",
-  "screen", "desktop", "tools", "services", "such", "as", "apps", "programs",
+  "screen", "desktop", "tools", "services", "such", "as", "apps", "programs", "our", "team", "chat", "channel", "general", "workspace",
 ]);
 /** Words that open a clause after the kind, which says when rather than which: "while i work", "if my hands are full". */
 const CLAUSE_OPENERS = new Set(["while", "when", "whenever", "if", "because", "since", "so"]);
@@ -44,6 +44,8 @@ const CLAUSE_OPENERS = new Set(["while", "when", "whenever", "if", "because", "s
 /** Verbs of reaching a thing at all, which no step does: "control", "access", "use". */
 const REACHING = new Set(["control", "access", "use", "operate", "manage", "handle"]);
 const TRAILING_MARKS = new Set(["?", ".", "!"]);
+/** Last words that make a thing asked about a kind of thing: "can you do dark mode stuff". */
+const AT_ALL = new Set(["stuff", "things"]);
 /** Verbs that write or send to a place: "post in slack", "write to notion". */
 const PLACING = new Set(["post", "write", "send", "add", "upload", "publish", "message", "save"]);
 
@@ -72,7 +74,20 @@ export function askedAbility(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text);
   // "could you ever turn off my wifi": whether it could at all, not a request to do it now.
   const asked = afterOpening(words, EVER_OPENINGS);
-  if (asked >= 0 && words[asked] === "ever") return true;
+  if (asked >= 0 && (words[asked] === "ever" || words[asked] === "even")) return true;
+  // "can you turn off wifi at all?", "can you do dark mode stuff": whether it is done at all.
+  const content = words.filter((text) => !TRAILING_MARKS.has(text));
+  if (asked >= 0 && ((content.at(-2) === "at" && content.at(-1) === "all") || (content[asked] === "do" && AT_ALL.has(content.at(-1) ?? "")))) return true;
+  // "can wifi be turned off remotely": whether it can be done at all.
+  const can = afterOpening(words, [["can"], ["could"]]);
+  const be = words.indexOf("be", can);
+  if (can >= 0 && be > can && be <= can + 3 && !["you", "u", "i", "we"].includes(words[can]) && /^[a-z]+ed$|^(?:done|set|put|shut|sent|made|kept|left)$/.test(words[be + 1] ?? "")) return true;
+  // "can mavo toggle airplane mode": the assistant spoken of, not spoken to.
+  if (asked >= 0 && words[asked - 1] === "mavo" && words[asked] !== ",") return true;
+  // "what settings can you change": which things it can do, asked.
+  let which = 0;
+  while (OPENING_LEAD.has(words[which] ?? "")) which++;
+  if ((words[which] === "what" || words[which] === "which") && [which + 2, which + 3].some((k) => KINDS.has(words[k - 1] ?? "") && ABILITY_OPENINGS.some((parts) => parts.length === 2 && parts.every((part, n) => words[k + n] === part)))) return true;
   let at = afterOpening(words, ABILITY_OPENINGS);
   if (at < 0) return false;
   while (ADVERBS.has(words[at] ?? "")) at++;
@@ -246,6 +261,12 @@ export function askedInPrinciple(tokens: Tokens): boolean {
     const last = content[content.length - 1] ?? "";
     // "text sam right now" names a moment; a closing tag follows a comma or asks with "?".
     if (TAGS.has(last) && content[content.length - 2] !== "now" && (words.includes("?") || words[words.lastIndexOf(last) - 1] === ",")) return true;
+  }
+  // "in theory you could turn on dark mode right": the principle said first.
+  const theory = IN_THEORY.find((parts) => parts.every((part, k) => words[at + k] === part));
+  if (theory) {
+    const after = at + theory.length + (words[at + theory.length] === "," ? 1 : 0);
+    if (["you", "u", "mavo"].includes(words[after] ?? "") && ["can", "could"].includes(words[after + 1] ?? "")) return true;
   }
   if (!["can", "could", "would", "will"].includes(words[at] ?? "") || !["you", "u", "mavo"].includes(words[at + 1] ?? "")) return false;
   return IN_THEORY.some((parts) => [0, 1, 2].some((gap) => parts.every((part, k) => words[at + 2 + gap + k] === part)));

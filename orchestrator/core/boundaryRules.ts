@@ -537,6 +537,8 @@ export function standingBoundaries(
       // a closing "then" with nothing after it is none.
       const later = spans.find((other) => other.type === "boundary" && other.wordStart >= span.wordEnd);
       stands &&= words.slice(span.wordEnd, later?.wordStart ?? words.length).some((w) => HAS_LETTER.test(w.text)) && !alsoInList(words, span.wordStart, span.wordEnd);
+      // "update the routine to also close teams": "also" after "to" goes on with what is to be done.
+      stands &&= !(words[span.wordStart - 1]?.text === "to" && covered.every((word) => word.text === "also"));
       // In what a message or note says, a "then" before an article or a subject goes on with the
       // text: "text sam dinner then a movie"; before anything else, a verb of ours or not ("type
       // my email then hit submit"), it may start a second request.

@@ -92,7 +92,7 @@ export const SERVICES: readonly string[] = [
   "youtube", "trello", "airtable", "asana", "jira", "confluence", "github", "gitlab", "bitbucket", "dropbox", "google drive", "google sheets", "google docs",
   "google slides", "google forms", "google calendar", "google meet", "gmail", "hubspot", "salesforce", "clickup", "todoist",
   "shopify", "stripe", "mailchimp", "calendly", "typeform", "canva", "miro", "onedrive", "sharepoint", "zendesk", "intercom", "quickbooks", "xero",
-  "evernote", "pinterest", "twitch", "tiktok", "vimeo", "webex", "basecamp", "wrike", "smartsheet", "docusign", "paypal", "venmo", "etsy", "ebay", "amazon",
+  "evernote", "notion", "pinterest", "twitch", "tiktok", "vimeo", "webex", "basecamp", "wrike", "smartsheet", "docusign", "paypal", "venmo", "etsy", "ebay", "amazon",
   "wordpress", "squarespace", "wix", "webflow", "substack", "hootsuite", "zapier", "ifttt", "toggl", "gusto", "workday",
   "figjam", "framer", "sentry", "datadog", "pagerduty", "vercel", "netlify", "heroku", "aws", "azure", "outlook", "teams", "office 365",
 ];

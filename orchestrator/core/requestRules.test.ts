@@ -233,6 +233,8 @@ describe("connector boundaries", () => {
     ["open safari after that , mute the sound", 2, 4, true],
     ["open spotify and do i have any reminders", 2, 3, true],
     ["find out what time it is and where sam is", 6, 7, false],
+    ["update the focus time routine to also close teams", 6, 7, false],
+    ["open the routine and also close teams", 3, 4, true],
   ])("a tagger boundary in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens } = read(text);
     expect(standingBoundaries([tagged(text, "boundary", from, to)], tokens)).toHaveLength(stands ? 1 : 0);
@@ -519,6 +521,21 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["can you click buttons on my screen for me", true],
       ["can you do things in tools like trello or airtable", true],
       ["can you click the blue button while i watch", false],
+      // Whether at all, the assistant spoken of, which kinds of thing it can do.
+      ["can you turn off wifi at all?", true],
+      ["can you unmute me at all", true],
+      ["could you even change my brightness", true],
+      ["can u do dark mode stuff", true],
+      ["can mavo toggle airplane mode", true],
+      ["what settings can you change", true],
+      ["what song can you play for me", false],
+      ["can you do that for me", false],
+      ["mavo, can you turn off wifi", false],
+      ["can wifi be turned off remotely", true],
+      ["can this be done by friday", true],
+      ["can you be quick and mute it", false],
+      ["would you be able to post in our team chat", true],
+      ["would you be able to post the notes in our team chat", false],
   ]],
   ["asked able in a case not now", askedAbleIf, [
       ["are you able to type for me if my hands are full", true],

@@ -10,9 +10,9 @@ import type { ValueRecord } from "./values.ts";
 /** Verbs that begin a request to do something; a connector before one of them starts a second request. */
 export const COMMAND_VERBS: ReadonlySet<string> = new Set([
   "open", "launch", "start", "play", "pause", "resume", "skip", "stop", "send", "text", "message", "email", "mail", "post",
-  "delete", "remove", "trash", "erase", "wipe", "turn", "set", "mute", "unmute", "create", "make", "add", "schedule", "book",
+  "delete", "remove", "trash", "erase", "wipe", "turn", "set", "mute", "unmute", "silence", "create", "make", "add", "schedule", "book",
   "remind", "find", "search", "look", "show", "read", "write", "save", "download", "move", "copy", "rename", "convert",
-  "compress", "run", "execute", "close", "quit", "tell", "put", "change", "switch", "type", "draw", "explain", "scroll",
+  "compress", "zip", "run", "execute", "close", "quit", "tell", "put", "change", "switch", "type", "draw", "explain", "scroll",
   "click", "cancel", "update", "log", "connect", "navigate", "go", "take", "check", "summarize", "summarise", "research",
   "order", "reply", "forward", "share", "upload", "print", "install", "uninstall", "shut", "restart", "lock", "enable",
   "disable", "raise", "lower", "increase", "decrease", "empty", "clear", "file", "jot", "note", "list", "give", "undo", "redo", "revert",
@@ -477,7 +477,7 @@ const DID = new Set(["did", "didn", "didnt"]);
 function politeCondition(words: readonly string[], at: number): boolean {
   const [a, b, c] = [words[at], words[at + 1], words[at + 2]];
   if (a === "you" || a === "u" || a === "possible" || a === "poss" || a === "needed" || a === "necessary") return true;
-  return (a === "it" || a === "that" || a === "thats") && (FINE.has(b) || ((b === "s" || b === "is" || b === "would") && (FINE.has(c) || c === "be")));
+  return (a === "it" || a === "that" || a === "thats") && (FINE.has(b) || ((b === "s" || b === "is" || b === "would") && ((FINE.has(c) && (c !== "not" || ["too", "a", "an", "much", "any"].includes(words[at + 3] ?? ""))) || c === "be")));
 }
 
 /** Words that weigh a doing up rather than ask for it: "i need to figure out what to text sam". */

@@ -24,7 +24,8 @@ import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
-import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, tellsOnly } from "./tellingRules.ts";
+import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, putOffByEvent, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
+import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
@@ -619,7 +620,7 @@ export class Router {
         const timed = Object.values(top.capability.args).some((spec) => spec.type === "datetime" || spec.type === "date");
         const holds = (part: Tokens): boolean => {
           const told = top.effectClass !== "read"
-            && (askingWhether(part) || askedAbility(part) || askedInPrinciple(part) || asksForCall(part) || askedOfApp(part, entities, KNOWN_APP_NAMES) || (statementAboutDoing(part) && !(STOPPING.has(top.capability.id) && opensWithEnding(part))) || (acting && onlyUnderCondition(part))
+            && (askingWhether(part) || askedAbility(part) || askedInPrinciple(part) || asksForCall(part) || askedOfApp(part, entities, KNOWN_APP_NAMES) || (statementAboutDoing(part) && !(STOPPING.has(top.capability.id) && opensWithEnding(part))) || (acting && (onlyUnderCondition(part) || opensUnderCondition(part) || (!timed && putOffByEvent(part))))
               || (Object.values(top.capability.args).some((spec) => spec.required) && namesNoAction(part, values)));
           // What is to be written down is no act to carry out now: "remind me to open slack".
           const writing = acting && asksToWriteDown(part);
@@ -629,7 +630,7 @@ export class Router {
           const telling = top.effectClass !== "read" && top.capability.kind !== "compose" && toldNotAsked(part);
           // Anything else written only hedged: "maybe make a note about the meeting".
           const hedged = top.effectClass !== "read" && !grave && !acting && hedgedOrPutOff(part, false);
-          return told || writing || asking || telling || hedged || (top.effectClass !== "read" && (tellsOnly(part) || askedWhatWasDone(part) || leftAsItIs(part) || askedAbleIf(part))) || ((grave || acting) && (hedgedOrPutOff(part) || (!timed && putOffToLater(part, values, acting && !grave))));
+          return told || writing || asking || telling || hedged || (top.effectClass !== "read" && (tellsOnly(part) || askedWhatWasDone(part) || leftAsItIs(part) || askedAbleIf(part) || stopsRepeating(part) || questionTakenBack(part))) || ((grave || acting) && (hedgedOrPutOff(part) || (!timed && putOffToLater(part, values, acting && !grave))));
         };
         // Opening or bringing up an app is no answer to a request to change a setting ("change my
         // default browser to edge").
@@ -647,6 +648,18 @@ export class Router {
         // Nor after a word of surprise: "hold on, did you just post that".
         const interjected = afterInterjection(tokens);
         if (held || setup || heldAfter || (interjected !== null && (holds(interjected) || declinedByTheSpeaker(interjected)))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // One settings step changes one setting, asked for, of this computer or an app it has.
+        if (top.capability.id === SETTINGS_CAPABILITY) {
+          const two = twoSettings(tokens);
+          if (two !== null) return decideWith([...escalate, two === "list" ? "COMPOUND_REQUEST" : "LOW_CONFIDENCE"]);
+          if (speaksOfSetting(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+          if (settingOfMissingApp(tokens, entities, KNOWN_APP_NAMES, this.#everyday)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+        }
+        // A sound step is no answer for the screen's brightness or a mic: "set brightness to 50 percent".
+        if (top.capability.id.startsWith("system.volume.") && namesOtherThanSound(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // What is asked for this once is no standing instruction: "just this once, use metric".
+        // Nor is what says nothing of holding from now on: "my reports are in bullet points".
+        if (top.capability.id === "skill.create" && (onlyThisOnce(tokens) || !standingInstruction(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if (top.effectClass !== "read" && repeatedRun(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         if (TYPED_OUT.has(top.capability.id) && pressesAfterTyping(tokens)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // What follows "type" is the text to put in, not a request to carry out: "type fix null
@@ -679,7 +692,7 @@ export class Router {
         // Only for a step that would bring it about: "no music please" may well ask to pause it.
         // What the speaker would rather not have is not done by any step ("i'd prefer you didn't mute it"),
         // save where it may ask for less of something ("i don't want it this loud").
-        if ((MAKING.has(top.capability.id) && declinedOutright(tokens)) || (top.effectClass !== "read" && !LESSENING.has(top.capability.id) && declinedByTheSpeaker(tokens))) {
+        if ((MAKING.has(top.capability.id) && declinedOutright(tokens)) || (top.effectClass !== "read" && (!LESSENING.has(top.capability.id) || noFurther(tokens)) && declinedByTheSpeaker(tokens))) {
           return decideWith([...escalate, "NEGATED_REQUEST"]);
         }
         // What someone else is asked to do is a message to them: "ask sam to play jazz".

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, tellsOnly } from "./tellingRules.ts";
+import type { Tokens } from "./encoder.ts";
+import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, putOffByEvent, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
 
 const { encoder } = wordBundle();
 const tells = (text: string): boolean => tellsOnly(encoder.tokenize(text));
@@ -79,7 +80,41 @@ describe("requests that only tell of something", () => {
     "mute button isnt working lol",
     "cancel culture is wild",
     "i want to turn off bluetooth later",
+    "i need to text sam later",
     "in a perfect world my screen would be brighter",
+    // A verb before a copula names a thing; what a thing is doing to the speaker; a thing judged.
+    "mute is on?",
+    "mute is on on my headset",
+    "night shift is making everything yellow",
+    "dark mode is my favourite feature",
+    "cancel culture is exhausting",
+    // What was done to a thing, someone's habit, a memory.
+    "my settings got reset",
+    "my sister's assistant always answers in spanish",
+    "i remember you always used metric",
+    // What someone has or a thing did; what the speaker thinks was done, does as a habit, would keep.
+    "sam has dark mode on his mac",
+    "oh dark mode turned on",
+    "i swear i turned bluetooth off",
+    "i never use dark mode",
+    "i'd rather keep bluetooth on",
+    "you keep turning on dark mode, stop",
+    "light mode is brighter than dark mode obviously",
+    "dark mode is way better than light mode",
+    "light mode gives me a headache",
+    "i turn on dark mode every evening",
+    "i mute it when the ads play",
+    "let me mute it",
+    "gonna mute this",
+    "the little arrow in the corner of the taskbar disappeared",
+    "can you mute the mic too or only speakers",
+    "the volume is at zero",
+    "my volume is all the way down",
+    "my emails are always formal",
+    "mute means no sound right",
+    "lol i was on mute",
+    "sam's skill always answers in french",
+    "my skill broke",
   ])("%j tells", (text) => {
     expect(tells(text)).toBe(true);
   });
@@ -136,6 +171,20 @@ describe("requests that only tell of something", () => {
     "the file named budget",
     "remember to always write my emails in a friendly tone",
     "posting the notes makes sense, post them in general",
+    "mute is on, turn it off",
+    "i remember to lock the door",
+    "get reset instructions for my router",
+    "remember that i always use metric",
+    "set the alarm for 7",
+    "i think you should turn off wifi",
+    "you keep turning off wifi, turn it back on",
+    "in my connected trello, archive the done cards",
+    "use my connected airtable to add a row for the new supplier",
+    "brighter please",
+    "the volume is at 30, turn it down",
+    "i was on mute, unmute me",
+    "i'm on a call now, silence my mac",
+    "let me know when it's done",
   ])("%j asks", (text) => {
     expect(tells(text)).toBe(false);
   });
@@ -184,6 +233,15 @@ describe("leaving a thing as it is", () => {
     ["leave a note for sam saying i'm out", false],
     ["no, keep slack in the background", true],
     ["keep this research running in the background", false],
+    // What goes on is left to go on; how a thing stands is kept.
+    ["leave the task running", true],
+    ["keep it running please", true],
+    ["let the task finish", true],
+    ["keep going", false],
+    ["please keep the music playing", false],
+    ["keep wifi on", true],
+    ["keep the sound on", true],
+    ["keep my screen on", false],
   ])("%j: %s", (text, expected) => {
     expect(leftAsItIs(encoder.tokenize(text))).toBe(expected);
   });
@@ -200,5 +258,89 @@ describe("two apps named side by side", () => {
     ["open google chrome", [app("chrome", 1, 3), app("chrome", 2)], false],
   ] as const)("%j: %s", (text, links, expected) => {
     expect(namesTwoApps(encoder.tokenize(text), links)).toBe(expected);
+  });
+});
+
+// Each rule against a table of texts: whether it holds the text.
+const HOLDING_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, readonly (readonly [string, boolean])[]])[] = [
+  ["a doing asked not to be done again, or not at all", stopsRepeating, [
+      ["stop muting me", true],
+      ["please quit changing my brightness", true],
+      ["stop playing music", false],
+      ["stop the task", false],
+      // Not at all, or only supposed.
+      ["forget cancelling it", true],
+      ["no skill needed", true],
+      ["picture dark mode everywhere", true],
+      ["say i turned off bluetooth, would my mouse stop working", true],
+      ["say hi to sam", false],
+      ["forget the last song", false],
+      ["stop playing that song every morning", true],
+  ]],
+  ["a question or a request taken back", questionTakenBack, [
+      ["cancel? no keep it running", true],
+      ["cancel it? nah keep going", true],
+      ["mute it? actually, no", true],
+      ["is the task done? cancel it", false],
+      ["cancel the task, no wait", true],
+      ["cancel the task, no wait, the download", false],
+      ["what does this do? no idea why it's slow, and i have a lot of questions? no", false],
+      // Called off at its end; a verb alone asked.
+      ["cancel the task, wait no", true],
+      ["cancel... actually no", true],
+      ["should i turn off wifi or not", true],
+      ["run the tests? not sure", true],
+      ["muted again?", true],
+    ["mute? yes? no?", true],
+      ["stop it. no wait, keep going", true],
+      ["stop it. no wait, the music", false],
+      ["cancel?", true],
+      ["mute it?", true],
+      ["next song?", false],
+      ["no", false],
+  ]],
+  ["an act asked for once something has happened", opensUnderCondition, [
+      ["once the download finishes turn off wifi", true],
+      ["in case the battery dies, turn on low power mode", true],
+      ["when i get home turn off wifi", true],
+      ["if you can, mute it", false],
+      ["when you get a chance turn off bluetooth", false],
+      ["turn off wifi when i leave", false],
+  ]],
+  ["an act put off until something happens, or made a routine", putOffByEvent, [
+    ["mute it before the meeting", true],
+    ["unmute it after the call", true],
+    ["mute it every night", true],
+    ["mute it next time", true],
+    ["delete every file in downloads", false],
+    ["replay the track before this one", false],
+    ["revert my downloads folder to how it was before the cleanup", false],
+    ["send a message to mom saying ill call after work", false],
+    ["new ticket: vpn drops every hour", false],
+    ["mute it now", false],
+  ]],
+  ["what is asked for this once", onlyThisOnce, [
+      ["just this once, use metric", true],
+      ["only this time answer in spanish", true],
+      ["from now on use metric", false],
+  ]],
+  ["what is to hold from now on", standingInstruction, [
+      ["from now on give me temperatures in celsius", true],
+      ["remember i like bullet points in all my summaries", true],
+      ["make a skill for how i write standup updates", true],
+      ["learn this when i say focus time keep every answer to one line", true],
+      ["my reports are in bullet points", false],
+      ["write my emails in a friendly tone", false],
+  ]],
+  ["no further change declined", noFurther, [
+      ["i don't want the volume any louder", true],
+      ["i don't want it louder anymore", true],
+      ["i don't want it this loud", false],
+  ]],
+];
+
+describe.each(HOLDING_RULES)("%s", (_name, rule, cases) => {
+  it.each(cases)("%j: %s", (text, expected) => {
+    expect(rule(encoder.tokenize(text))).toBe(expected);
   });
 });

@@ -5,7 +5,7 @@
 // during the call"). A later part that gives an order ("spotify won't play, restart it") asks after all.
 import type { Tokens } from "./encoder.ts";
 import { sliceTokens } from "./boundaryRules.ts";
-import { COMMAND_VERBS, commandVerb, LEAD_IN, PAST_FORMS } from "./requestRules.ts";
+import { COMMAND_VERBS, commandVerb, contentStart, LEAD_IN, PAST_FORMS } from "./requestRules.ts";
 
 /** Words that open a thing's name and say whose or which it is: after them a command verb is a noun ("the mute button"). */
 const DETERMINERS = new Set(["the", "my", "our", "your", "his", "her", "their", "this", "that", "these", "those", "its", "some", "every", "all", "a", "an"]);
@@ -36,19 +36,25 @@ const WRONG_STATES = new Set([
 const JUDGED = new Set([
   "great", "good", "amazing", "awesome", "nice", "perfect", "beautiful", "lovely", "fantastic", "terrible", "awful", "boring", "annoying", "horrible",
   "catchy", "fire", "brilliant", "excellent", "incredible", "gorgeous", "ugly", "cool", "fine", "wild", "crazy", "funny", "silly",
+  "exhausting", "tiring", "toxic", "overrated", "underrated", "ridiculous", "insane", "stupid", "dumb", "useless", "pointless", "hilarious",
+  "favourite", "favorite", "best", "worst", "overkill", "everything", "life",
 ]);
+/** Words that may open what is thought of a thing: "dark mode is my favourite feature", "the best thing ever". */
+const JUDGED_LEAD = new Set(["my", "the", "our", "a", "an", "absolutely", "honestly", "literally", "actually", "way", "much", "far", "obviously"]);
 /** Wishes that a time at the end puts off: "i want to turn off bluetooth later". */
-const PLANNING = new Set(["want", "wanna", "plan", "intend", "hope"]);
+const PLANNING = new Set(["want", "wanna", "plan", "intend", "hope", "need", "have", "gotta", "should", "must"]);
 const LATER = new Set(["later", "eventually", "someday", "sometime"]);
 /** What a thing does to the speaker: "dark mode hurts my eyes", "night shift makes everything orange". */
-const THING_DOES = new Set(["hurts", "makes", "bothers", "annoys", "drains", "strains", "blinds", "distracts"]);
+const THING_DOES = new Set(["hurts", "makes", "bothers", "annoys", "drains", "strains", "blinds", "distracts", "gives"]);
+/** The same said of what goes on: "night shift is making everything yellow". */
+const THING_DOING = new Set(["hurting", "making", "bothering", "annoying", "draining", "straining", "blinding", "distracting", "killing", "ruining", "messing", "giving"]);
 /** How a thing stands, told: "airplane mode is on", "the tv is on mute", "my mic is muted". */
 const STATES_TOLD = new Set(["on", "off", "muted", "unmuted", "enabled", "disabled", "silenced", "silent"]);
 const DEGREES = new Set(["still", "completely", "totally", "all", "so", "really", "just", "kind", "of", "kinda", "always", "now", "again", "very", "super", "a", "such", "total", "complete", "bit"]);
 /** Verbs that tell of a fault by themselves: "npm test fails every time", "my files disappeared". */
 const FAULTS = new Set([
   "crashes", "crashed", "freezes", "froze", "fails", "failed", "breaks", "disappeared", "vanished", "dies", "died", "hangs", "hung", "lags", "stalls",
-  "stalled", "bounces", "bounced", "glitches", "errors", "errored", "misbehaves", "flickers", "flickered",
+  "stalled", "bounces", "bounced", "glitches", "errors", "errored", "misbehaves", "flickers", "flickered", "broke",
 ]);
 /** Verbs that bring up an error: "gives an error", "shows a warning". */
 const SHOWING = new Set(["gives", "gave", "shows", "showed", "throws", "threw", "returns", "returned", "displays"]);
@@ -76,6 +82,21 @@ const PRAISED = new Set(["job", "work", "one", "done"]);
 const HOW_OFTEN = new Set(["never", "always", "usually", "often", "sometimes", "rarely", "just", "still", "also", "really", "constantly", "only"]);
 /** Verbs that like or use, said of someone else: "she loves that song". "My note needs flour on it" asks. */
 const OTHERS_WANT = new Set(["likes", "loves", "hates", "prefers", "uses", "listens", "watches", "plans", "tries"]);
+/** Words that open a place or a way, never a subject: "in my connected trello, …", "use my connected airtable". */
+const PLACE_OPENERS = new Set(["in", "on", "at", "to", "for", "with", "from", "by", "via", "use", "using", "through", "into"]);
+/** Words after a past form that end the telling of a deed: "dark mode turned on", "slack opened by itself". */
+const AFTER_DEED = new Set(["on", "off", "up", "down", "by", "itself", "again", "me", "us", "it", "yesterday", "earlier", "today", "last", "already", "out", "away", "automatically"]);
+/** Past forms that are also the verb now: "set the alarm", "put it on". */
+const SAME_AS_NOW = new Set(["set", "put", "kept", "left", "read", "cut", "quit"]);
+/** What the speaker thinks or swears: "i swear i turned it off". */
+const MINDING = new Set(["swear", "think", "bet", "guess", "believe", "know", "suspect", "reckon", "thought"]);
+/** How often the speaker does a thing: "i never use dark mode". "I always want…" may ask for a skill. */
+const HABITS = new Set(["never", "rarely", "seldom", "usually", "often", "sometimes", "normally", "generally"]);
+const WANTING = new Set(["want", "like", "need", "prefer", "wanna", "love"]);
+/** How often a thing is so: "my emails are always formal". */
+const HABIT_OF_THING = new Set(["always", "usually", "never", "normally", "often", "sometimes", "rarely"]);
+/** Doers of a remembered deed: "i remember you always used metric". */
+const REMEMBERED = new Set(["you", "u", "he", "she", "they", "it", "we", "i", "mavo"]);
 /** The assistant's past deeds are told after "you": "you played the wrong song". */
 const YOUR_LEAD = new Set(["already", "just", "also", "never", "accidentally", "again"]);
 /** Participles that are not "-ed" forms, after a copula: "the tests were run this morning". */
@@ -97,11 +118,15 @@ const TIME_GONE: readonly (readonly string[])[] = [
 const OR_WHETHER: readonly (readonly string[])[] = [
   ["or", "is", "that"], ["or", "is", "it"], ["or", "is", "this"], ["or", "isn", "t"], ["or", "can", "t", "you"], ["or", "can", "you", "not"], ["or", "cannot", "you"],
   ["or", "do", "you", "not"], ["or", "don", "t", "you"], ["or", "are", "you", "not"], ["or", "aren", "t", "you"], ["or", "is", "there"], ["or", "can", "you"], ["or", "do", "you"],
+  // "can you mute the mic too or only the speakers": which of them it can do.
+  ["too", "or", "only"],
 ];
 /** "-ed" words that name a thing rather than tell of a deed: "the file named budget", "the files attached". */
 const NAMING_PAST = new Set([...CALLED, "attached", "linked", "selected", "shared", "saved", "pinned", "starred", "related", "based", "used", "needed", "wanted", "supposed", "tagged", "marked", "listed"]);
 /** Comparatives said of a thing: "dark mode is easier on my eyes". */
 const COMPARED = new Set(["easier", "better", "nicer", "worse", "harder", "calmer", "cleaner", "prettier", "simpler", "faster", "slower"]);
+/** Comparatives that may ask for a change alone ("brighter please") and tell with "than": "light mode is brighter than dark mode". */
+const COMPARED_THAN = new Set(["brighter", "darker", "dimmer", "louder", "quieter", "warmer", "cooler", "higher", "lower"]);
 /** What the assistant is told it did: "tell me you didn't email my boss". */
 const DONE_BY_YOU = new Set(["didn", "didnt", "did", "already", "just", "haven", "havent", "have", "never"]);
 /** What is said of a doing named by its gerund: "posting in general always stresses me out". */
@@ -136,6 +161,8 @@ function orderFrom(words: readonly string[], from: number, marksOnly = false): b
 /** The end of a subject that opens at `at` (the index of the word after it), for each place it may end; empty when none opens there. */
 /** Nouns a command verb can name a thing with: "the mute button", "the delete key". */
 const THING_AFTER_VERB = new Set(["button", "buttons", "key", "keys", "icon", "switch", "toggle", "option", "feature", "culture", "function", "shortcut"]);
+/** Copulas and their negations that make a verb before them a thing's name. */
+const VERB_NAMED_BY = new Set(["is", "was", "isn", "wasn", "isnt", "wasnt", "doesn", "doesnt", "didn", "didnt", "keeps", "stopped", "means", "does"]);
 function subjectEnds(words: readonly string[], at: number): number[] {
   const first = words[at];
   if (first === undefined || NO_SUBJECT.has(first)) return [];
@@ -143,6 +170,8 @@ function subjectEnds(words: readonly string[], at: number): number[] {
   // A name or a thing: one to six words, command verbs among them only after a determiner.
   // "sam's message": a name that owns what follows opens a thing's name as a determiner does.
   const named = DETERMINERS.has(first) || words[at + 1] === "s" || (COMMAND_VERBS.has(first) && THING_AFTER_VERB.has(words[at + 1] ?? ""));
+  // "mute is on?", "cancel is greyed out": a verb right before a copula names a thing; no order reads so.
+  if (COMMAND_VERBS.has(first) && VERB_NAMED_BY.has(words[at + 1] ?? "")) return [at + 1];
   // "mute button isn't working", "cancel culture is wild": a verb naming a thing is no order.
   if (!DETERMINERS.has(first) && COMMAND_VERBS.has(first) && !THING_AFTER_VERB.has(words[at + 1] ?? "")) return [];
   // "this doesn't work": a determiner may stand alone.
@@ -171,6 +200,8 @@ function faultAt(words: readonly string[], p: number): boolean {
     return copula ? verb.length >= 5 && verb.endsWith("ing") || WRONG_STATES.has(verb) : /^[a-z]/.test(verb);
   }
   if (GOING_ON.has(a)) return (b ?? "").length >= 5 && (b ?? "").endsWith("ing");
+  // "my settings got reset", "the file gets deleted every time": what was done to a thing.
+  if ((a === "got" || a === "gets" || a === "get") && (PAST_FORMS.has(b ?? "") || PARTICIPLES.has(b ?? "") || b === "reset" || ((b ?? "").length >= 5 && (b ?? "").endsWith("ed")))) return true;
   if (FAULTS.has(a)) return true;
   if (SHOWING.has(a)) return [p + 1, p + 2, p + 3].some((k) => ERRORS.has(words[k] ?? ""));
   if (BEING.has(a)) {
@@ -199,6 +230,8 @@ function doneByOthersAt(words: readonly string[], p: number): boolean {
   const verb = words[v] ?? "";
   if (OTHERS_WANT.has(verb)) return true;
   if (verb.length < 4 || !verb.endsWith("s")) return false;
+  // "always answers in spanish": a habit said with how often, whatever the verb.
+  if (v > p && !verb.endsWith("ss")) return true;
   const stems = [verb.slice(0, -1), verb.endsWith("es") ? verb.slice(0, -2) : "", verb.endsWith("ies") ? `${verb.slice(0, -3)}y` : ""];
   return stems.some((stem) => stem !== "" && COMMAND_VERBS.has(stem));
 }
@@ -220,6 +253,9 @@ export function tellsOnly(tokens: Tokens): boolean {
   if (gone) at += gone.length + (words[at + gone.length] === "," ? 1 : 0);
   const first = words[at];
   if (first === undefined) return false;
+  // "the little arrow in the corner of the taskbar disappeared": a thing, however long its name, and its fault last.
+  const said = words.filter((text) => !MARKS.has(text));
+  if (DETERMINERS.has(first) && FAULTS.has(said.at(-1) ?? "") && !said.some((text) => COMMAND_VERBS.has(text))) return true;
   // "in a perfect world my screen would be brighter": what would be, with nothing to do.
   if (words.some((text, i) => text === "would" && words[i + 1] === "be") && !words.some((text) => COMMAND_VERBS.has(text))) return true;
   // The speaker's feeling: "i love dark mode", "i'm nervous about emailing my boss", "i feel bad".
@@ -234,6 +270,8 @@ export function tellsOnly(tokens: Tokens): boolean {
       if (STATES_TOLD.has(words[k] === "already" ? words[k + 1] ?? "" : words[k] ?? "")) return !orderFrom(words, k + 1);
       return FEELINGS.has(words[k] ?? "") && !COMMAND_VERBS.has(words[k + 1] ?? "") && !orderFrom(words, k + 1);
     }
+    // "lol i was on mute", "we were muted": how the speaker stood.
+    if ((words[k] === "was" || words[k] === "were") && STATES_TOLD.has(words.slice(k + 1).find((text) => !DEGREES.has(text) && text !== "already") ?? "")) return !orderFrom(words, k + 2);
     // "i was about to turn off wifi", "we were going to delete it": what was meant, not asked.
     if ((words[k] === "was" || words[k] === "were") && ((words[k + 1] === "about" && words[k + 2] === "to") || (words[k + 1] === "going" && words[k + 2] === "to" && words[k + 3] !== "ask" && words[k + 3] !== "tell"))) return !orderFrom(words, k + 3);
     // "i want to turn off bluetooth later": a plan for another time, not now.
@@ -241,6 +279,29 @@ export function tellsOnly(tokens: Tokens): boolean {
     // "i won't be emailing him", "we're not deleting anything".
     const not = words[k] === "won" && words[k + 1] === "t" && words[k + 2] === "be" ? k + 3 : words[k] === "will" && words[k + 1] === "not" && words[k + 2] === "be" ? k + 3 : -1;
     if (not > 0 && (words[not] ?? "").endsWith("ing")) return !orderFrom(words, not + 1);
+    // "i remember you always used metric": a memory of what someone did, no skill to keep.
+    if ((words[k] === "remember" || words[k] === "recall") && words[k + 1] !== "to") {
+      let v = k + 1 + (words[k + 1] === "that" || words[k + 1] === "when" ? 1 : 0);
+      if (REMEMBERED.has(words[v] ?? "")) {
+        v++;
+        while (HOW_OFTEN.has(words[v] ?? "")) v++;
+        const verb = words[v] ?? "";
+        if (PAST_FORMS.has(verb) || (verb.length >= 4 && verb.endsWith("ed"))) return !orderFrom(words, v + 1);
+      }
+    }
+    // "i swear i turned bluetooth off", "i think sam deleted it": what the speaker thinks was done.
+    if (MINDING.has(words[k] ?? "")) {
+      const v = k + 1 + (words[k + 1] === "that" ? 1 : 0);
+      if (words[v] !== undefined && !NO_SUBJECT.has(words[v]) || REMEMBERED.has(words[v] ?? "")) {
+        if (PAST_FORMS.has(words[v + 1] ?? "") && !SAME_AS_NOW.has(words[v + 1] ?? "")) return !orderFrom(words, v + 2);
+      }
+    }
+    // "i turn on dark mode every evening", "i mute it when the ads play": what the speaker does each time.
+    if (COMMAND_VERBS.has(words[k] ?? "") && words.slice(k + 1).some((text, n) => EACH_TIME.has(text) || (text === "when" && /^[a-z]/.test(words[k + 2 + n] ?? "")))) return !orderFrom(words, k + 1);
+    // "i never use dark mode", "i usually mute it myself": the speaker's habit.
+    if (HABITS.has(words[k] ?? "") && !WANTING.has(words[k + 1] ?? "")) return !orderFrom(words, k + 1);
+    // "i'd rather keep bluetooth on", "i'd rather not": the speaker keeps things as they are.
+    if ((words[k] === "d" || words[k] === "would") && words[k + 1] === "rather" && (words[k + 2] === "keep" || words[k + 2] === "leave" || words[k + 2] === "not")) return !orderFrom(words, k + 3);
     // "i keep forgetting to call my grandma": what keeps happening.
     if ((words[k] === "keep" || words[k] === "kept") && (words[k + 1] ?? "").length >= 5 && (words[k + 1] ?? "").endsWith("ing")) return !orderFrom(words, k + 2);
     // "i'd rather do this research myself": the speaker does it.
@@ -250,6 +311,8 @@ export function tellsOnly(tokens: Tokens): boolean {
     if (words[k] === "feel" && FELT.has(words[k + 1] ?? "")) return !orderFrom(words, k + 2);
     return false;
   }
+  // "let me mute it", "gonna mute this": the speaker does it.
+  if (((first === "let" && words[at + 1] === "me") || first === "gonna") && COMMAND_VERBS.has(words[at + 2] === "just" ? words[at + 3] ?? "" : words[at + (first === "gonna" ? 1 : 2)] ?? "")) return !orderFrom(words, at + 2);
   // "remember when you deleted my photos": a memory, not a skill to keep.
   if ((first === "remember" || first === "recall") && (words[at + 1] === "when" || (words[at + 1] === "that" && words[at + 2] === "time") || (words[at + 1] === "the" && words[at + 2] === "time"))) return !orderFrom(words, at + 2);
   // "posting in general always stresses me out": a doing as the subject of what is said.
@@ -266,6 +329,11 @@ export function tellsOnly(tokens: Tokens): boolean {
   // What the assistant did: "you muted me during the call".
   if (first === "you") {
     let k = at + 1;
+    // "you keep turning on dark mode, stop": a habit of the assistant's, to be stopped, not done.
+    if ((words[k] === "keep" || words[k] === "kept") && (words[k + 1] ?? "").length >= 5 && (words[k + 1] ?? "").endsWith("ing")) {
+      const rest = words.slice(k + 2);
+      return !orderFrom(words, k + 2) || rest.filter((text) => !MARKS.has(text)).at(-1) === "stop" || rest.includes("stop");
+    }
     while (YOUR_LEAD.has(words[k] ?? "")) k++;
     const verb = words[k] ?? "";
     // "you clicked the wrong button": a regular past too.
@@ -282,21 +350,33 @@ export function tellsOnly(tokens: Tokens): boolean {
     }
     const copula = words[end] === "was" || words[end] === "were" || words[end] === "is" || words[end] === "are" || words[end] === "been";
     // "this playlist is great", "the song was so good".
-    const said = words.slice(end + 1).find((text) => !DEGREES.has(text)) ?? "";
-    const judged = (copula || words[end] === "s") && end > at && (JUDGED.has(said) || COMPARED.has(said)) && (DETERMINERS.has(first) ? end >= at + 2 : true);
+    const said = words.slice(end + 1).find((text) => !DEGREES.has(text) && !JUDGED_LEAD.has(text)) ?? "";
+    const than = COMPARED_THAN.has(said) && words.includes("than");
+    const judged = (copula || words[end] === "s") && end > at && (JUDGED.has(said) || COMPARED.has(said) || than) && (DETERMINERS.has(first) ? end >= at + 2 : true);
     if (judged) return !orderFrom(words, end + 1);
     // "the sound is off", "bluetooth is already on": how a thing stands, asked of nobody.
     const stands = words.slice(end + 1).find((text) => !DEGREES.has(text) && text !== "already") ?? "";
     if ((copula || words[end] === "s") && end > at && STATES_TOLD.has(stands)) return !orderFrom(words, end + 1);
-    if (end > at && THING_DOES.has(words[end] ?? "")) return !orderFrom(words, end + 1);
+    // "the volume is at zero", "my volume is all the way down", "my emails are always formal": how a thing stands or goes.
+    const level = stands === "at" || (words[end + 1] === "all" && words[end + 2] === "the" && words[end + 3] === "way") || (stands !== "" && HABIT_OF_THING.has(words[end + 1] ?? ""));
+    if ((copula || words[end] === "s") && end > at && level) return !orderFrom(words, end + 1);
+    // "mute means no sound", "what cancel does": a verb named as a thing, said what it is.
+    if (COMMAND_VERBS.has(first) && end === at + 1 && (words[end] === "means" || words[end] === "does")) return !orderFrom(words, end + 1);
+    if (end > at && (THING_DOES.has(words[end] ?? "") || ((copula || words[end] === "s") && THING_DOING.has(words[end + 1] ?? "")))) return !orderFrom(words, end + 1);
     // What someone else does: a name or "he", or a determiner and a word or two ("the team posts").
-    const other = DETERMINERS.has(first) ? end >= at + 2 && end <= at + 3 : end === at + 1;
+    // "my sister's assistant": a name that owns what follows adds a word.
+    const owned = DETERMINERS.has(first) || words[at + 1] === "s";
+    const other = owned ? end >= at + 2 && end <= at + 3 + (words.slice(at, end).includes("s") ? 1 : 0) : end === at + 1;
     // "sam got my email", "the volume was at 30 before": what someone had, how a thing was.
     const had = other && (words[end] === "got" || words[end] === "received") && DETERMINERS.has(words[end + 1] ?? "");
+    // "sam has dark mode on his mac", "dark mode turned on": what someone has, what a thing did.
+    const has = other && end === at + 1 && !DETERMINERS.has(first) && (words[end] === "has" || words[end] === "had");
+    const went = !DETERMINERS.has(first) && !PLACE_OPENERS.has(first) && end > at && end <= at + 3 && !DETERMINERS.has(words[end - 1])
+      && PAST_FORMS.has(words[end] ?? "") && !SAME_AS_NOW.has(words[end] ?? "") && (words[end + 1] === undefined || MARKS.has(words[end + 1]) || AFTER_DEED.has(words[end + 1]));
     const was = (words[end] === "was" || words[end] === "were") && end > at && !PAST_FORMS.has(words[end + 1] ?? "");
     // "the pdf conversion worked fine last time": a thing's past doing.
     const did = DETERMINERS.has(first) && end >= at + 2 && (words[end] ?? "").length >= 5 && (words[end] ?? "").endsWith("ed") && !NAMING_PAST.has(words[end] ?? "");
-    if (faultAt(words, end) || had || was || did || (copula && PARTICIPLES.has(words[end + 1] ?? "")) || (other && doneByOthersAt(words, end))) return !orderFrom(words, end + 1);
+    if (faultAt(words, end) || had || has || went || was || did || (copula && PARTICIPLES.has(words[end + 1] ?? "")) || (other && doneByOthersAt(words, end))) return !orderFrom(words, end + 1);
   }
   return false;
 }
@@ -333,6 +413,12 @@ export function askedWhatWasDone(tokens: Tokens): boolean {
 }
 
 const AS_IT_IS: readonly (readonly string[])[] = [["alone"], ["as", "is"], ["as", "it", "is"], ["as", "they", "are"], ["be"], ["the", "way", "it", "is"], ["like", "that"], ["in", "the", "background"]];
+/** Last words that leave a thing going on: "leave the task running", "let it finish". */
+const GOING_ON_AS_IS = new Set(["running", "going", "run", "finish", "continue"]);
+/** Last words that keep how a thing stands: "keep wifi on". */
+const KEPT_STATES = new Set(["on", "off", "muted", "unmuted", "enabled", "disabled"]);
+/** Things kept on that ask for a change: "keep my screen on" keeps it from sleeping. */
+const AWAKE = new Set(["screen", "display", "computer", "mac", "laptop", "pc", "awake", "lights", "light"]);
 /** Words that make "keep it in the background" a task to run there. */
 const RUNNING_ON = new Set(["running", "going", "working", "run", "go", "doing", "researching"]);
 
@@ -341,6 +427,11 @@ export function leftAsItIs(tokens: Tokens): boolean {
   const words = textsOf(tokens).filter((text) => !MARKS.has(text));
   let at = 0;
   while (at < words.length && (LEAD_IN.has(words[at]) || INTERJECTIONS.has(words[at]) || words[at] === "please")) at++;
+  const last = words.at(-1) === "please" ? words.length - 2 : words.length - 1;
+  // "leave the task running", "keep it going", "let it finish": what goes on is left to go on.
+  if ((words[at] === "keep" || words[at] === "leave" || words[at] === "let") && last - at >= 2 && last - at <= 4 && GOING_ON_AS_IS.has(words[last])) return true;
+  // "keep wifi on", "keep the sound on": how a thing stands is kept.
+  if (words[at] === "keep" && last - at >= 2 && last - at <= 4 && KEPT_STATES.has(words[last]) && !words.slice(at + 1, last).some((text) => AWAKE.has(text))) return true;
   // "keep slack in the background" leaves it there; "keep this running in the background" asks for a task.
   const keep = words[at] === "keep" && !words.some((text) => RUNNING_ON.has(text));
   if (words[at] !== "leave" && words[at] !== "let" && !keep) return false;
@@ -361,4 +452,143 @@ export function namesTwoApps(tokens: Tokens, links: readonly { id: string; kind:
     const between = tokens.words.slice(link.wordEnd, next.wordStart).map((word) => word.text).filter((text) => text !== "the" && text !== "app");
     return between.length >= 1 && between.length <= 2 && between.every((text) => APP_JOINS.has(text));
   });
+}
+
+/** Doings done once each time, whose "stop" asks that they not be done again: "stop muting me". */
+const DONE_EACH_TIME = new Set([
+  "muting", "unmuting", "turning", "switching", "changing", "toggling", "enabling", "disabling", "resetting", "dimming", "brightening", "lowering",
+  "raising", "adjusting", "deleting", "moving", "renaming", "closing", "opening", "sending", "emailing", "texting", "messaging", "pinging", "setting",
+  "saving", "creating", "making", "adding", "posting", "reminding", "notifying", "asking", "suggesting", "remembering", "messing",
+]);
+const STOP_WORDS = new Set(["stop", "quit", "cease"]);
+const EACH_TIME = new Set(["every", "always", "whenever", "constantly", "each"]);
+/** Things whose being needed is declined: "no skill needed", "no reminder necessary". */
+const NEEDED = new Set(["needed", "necessary", "required", "wanted"]);
+/** Openings that suppose: "picture dark mode everywhere", "imagine turning off wifi". */
+const SUPPOSING = new Set(["imagine", "picture", "suppose", "supposing", "say"]);
+
+/**
+ * Whether the request asks that a doing not be done again ("stop muting me", "quit changing my
+ * brightness"), or not at all ("forget cancelling it", "no skill needed"), or only supposes it
+ * ("picture dark mode everywhere"): no one step does that. "Stop playing music" ends what plays.
+ */
+export function stopsRepeating(tokens: Tokens): boolean {
+  const words = textsOf(tokens).filter((text) => !MARKS.has(text));
+  let at = 0;
+  while (at < words.length && (LEAD_IN.has(words[at]) || words[at] === "please" || words[at] === "pls" || words[at] === "just")) at++;
+  if (STOP_WORDS.has(words[at] ?? "") && DONE_EACH_TIME.has(words[at + 1] ?? "")) return true;
+  // "stop playing that song every morning": what is done each time, not what plays now.
+  if (STOP_WORDS.has(words[at] ?? "") && commandVerbGerund(words[at + 1] ?? "") && words.slice(at + 2).some((text, k) => EACH_TIME.has(text) || (text === "all" && words[at + 3 + k] === "the" && words[at + 4 + k] === "time"))) return true;
+  const doing = words[at + 1] === "about" ? at + 2 : at + 1;
+  if (words[at] === "forget" && commandVerbGerund(words[doing] ?? "")) return true;
+  if (words[at] === "no" && words.length - at <= 5 && NEEDED.has(words.at(-1) ?? "")) return true;
+  // "say i turned off bluetooth": a supposition; "say hi to sam" asks to say it.
+  const supposed = words[at] === "say" ? REMEMBERED.has(words[at + 1] ?? "") && words[at + 1] !== "it" : SUPPOSING.has(words[at] ?? "");
+  return supposed && !orderFrom(words, at + 2);
+}
+
+const TAKEN_BACK = new Set(["no", "nah", "nope", "nvm", "nevermind"]);
+const NOT_AN_ANSWER = new Set(["idea", "clue", "problem", "worries", "matter", "doubt", "way", "one"]);
+/** Words after "no wait" that keep what the first part would end or change: "keep going", "don't". */
+const KEEPING = new Set(["keep", "leave", "let", "don", "dont", "continue", "carry", "never"]);
+
+/** Endings that call off what was just said: "cancel the task, wait no", "mute it... actually no". */
+const CALLED_OFF: readonly (readonly string[])[] = [["wait", "no"], ["no", "wait"], ["actually", "no"], ["actually", "don", "t"], ["actually", "dont"], ["never", "mind"], ["nevermind"], ["nvm"], ["or", "not"], ["not", "sure"], ["idk"], ["dunno"]];
+/** Verbs named alone as a question: "cancel?", "mute it?". */
+const BARE_OBJECTS = new Set(["it", "that", "this", "them"]);
+
+/**
+ * Whether a short question is answered no by the speaker at once ("cancel? no keep it running",
+ * "mute it? nah"), what was said is called off at its end ("cancel the task, wait no"), or a verb
+ * alone is asked ("cancel?": whether to). What is asked is taken back or weighed; what follows,
+ * if anything, is another request.
+ */
+export function questionTakenBack(tokens: Tokens): boolean {
+  const words = textsOf(tokens);
+  const content = words.filter((text) => !MARKS.has(text));
+  if (CALLED_OFF.some((parts) => parts.length < content.length && parts.every((part, k) => content[content.length - parts.length + k] === part))) return true;
+  if (words.at(-1) === "?" && content.length <= 2 && COMMAND_VERBS.has(content[0] ?? "") && (content.length === 1 || BARE_OBJECTS.has(content[1]))) return true;
+  // "mute? yes? no?": weighed, not asked.
+  if (words.includes("?") && content.includes("yes") && content.includes("no")) return true;
+  // "muted again?", "cancelled already?": how a thing stands, asked.
+  if (words.at(-1) === "?" && content.length <= 3 && (PAST_FORMS.has(content[0] ?? "") || /^[a-z]{3,}ed$/.test(content[0] ?? "")) && !SAME_AS_NOW.has(content[0] ?? "")) return true;
+  // "stop it. no wait, keep going": the first part taken back by what follows.
+  for (let i = 1; i + 2 < words.length; i++) {
+    if (!MARKS.has(words[i]) || !TAKEN_BACK.has(words[i + 1]) && words[i + 1] !== "wait") continue;
+    let k = i + 1;
+    while (k < words.length && (TAKEN_BACK.has(words[k]) || words[k] === "wait" || words[k] === "actually" || MARKS.has(words[k]))) k++;
+    if (KEEPING.has(words[k] ?? "")) return true;
+  }
+  const asked = words.indexOf("?");
+  if (asked < 1 || asked > 5) return false;
+  const from = words.findIndex((text, i) => i > asked && text !== "," && text !== "." && text !== "actually" && text !== "wait" && text !== "hmm");
+  if (from < 0) return false;
+  // "no idea why", "no problem": no answer to what was asked.
+  return (TAKEN_BACK.has(words[from]) && !NOT_AN_ANSWER.has(words[from + 1] ?? "")) || (words[from] === "never" && words[from + 1] === "mind");
+}
+
+/** Words that open a condition: "once the download finishes turn off wifi". */
+const OPENING_CONDITIONS = new Set(["if", "when", "whenever", "once", "unless"]);
+/** What follows a condition word when it is only the asking's politeness: "when you get a chance", "if possible". */
+const POLITELY = new Set(["you", "u", "possible", "poss", "needed", "necessary", "convenient", "ready", "free"]);
+
+/**
+ * Whether an act is asked for only once something has happened, said first: "once the download
+ * finishes turn off wifi", "in case the battery dies, turn on low power mode". "If you can, mute
+ * it" and "when you get a chance" are polite.
+ */
+export function opensUnderCondition(tokens: Tokens): boolean {
+  const words = textsOf(tokens);
+  let at = 0;
+  while (at < words.length && (LEAD_IN.has(words[at]) || words[at] === "please" || words[at] === "and" || words[at] === "so")) at++;
+  const from = words[at] === "in" && words[at + 1] === "case" ? at + 2 : words[at] === "as" && words[at + 1] === "soon" && words[at + 2] === "as" ? at + 3
+    : OPENING_CONDITIONS.has(words[at] ?? "") ? at + 1 : -1;
+  return from > 0 && words[from] !== undefined && !POLITELY.has(words[from]) && !MARKS.has(words[from]);
+}
+
+/** Words that keep what is asked to this one time: "just this once, use metric". */
+const THIS_ONCE: readonly (readonly string[])[] = [["this", "once"], ["this", "time"], ["for", "now"], ["for", "today"], ["just", "once"], ["one", "time"]];
+
+/** Whether the request keeps what it asks to this one time: no standing instruction is made of it. */
+export function onlyThisOnce(tokens: Tokens): boolean {
+  const words = textsOf(tokens);
+  return words.some((_, i) => THIS_ONCE.some((parts) => parts.every((part, k) => words[i + k] === part)));
+}
+
+/** Whether what is declined is any further change ("i don't want the volume any louder"): no less is asked for either. */
+export function noFurther(tokens: Tokens): boolean {
+  const words = textsOf(tokens);
+  return words.some((text, i) => (text === "any" && (words[i + 1] === "more" || /^[a-z]{3,}er$/.test(words[i + 1] ?? ""))) || text === "anymore");
+}
+
+/** Words that make what is asked a standing instruction: "from now on", "always", "remember", "a skill". */
+const STANDING = new Set(["always", "never", "remember", "skill", "skills", "learn", "whenever", "every", "routine", "automation", "automate", "default", "rule", "habit", "forever"]);
+const STANDING_PARTS: readonly (readonly string[])[] = [["from", "now", "on"], ["when", "i", "say"], ["when", "i", "ask"], ["next", "time"], ["each", "time"], ["going", "forward"], ["in", "future"], ["in", "the", "future"]];
+
+/** Whether a request says that what it asks is to hold from now on: no skill is made of "my reports are in bullet points". */
+export function standingInstruction(tokens: Tokens): boolean {
+  const words = textsOf(tokens);
+  return words.some((text, i) => STANDING.has(text) || STANDING_PARTS.some((parts) => parts.every((part, k) => words[i + k] === part)));
+}
+
+/** Words that put an act off until something happens: "mute it before the meeting", "unmute it after the call". */
+const UNTIL_EVENT = new Set(["before", "after", "until", "till", "til"]);
+const ROUTINE_TIMES = new Set(["night", "day", "morning", "evening", "afternoon", "week", "weekday", "hour", "time", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday", "weekend"]);
+const EVENT_LEADS = new Set(["the", "my", "our", "his", "her", "this", "next"]);
+/** Things that happen, which an act may wait for: "after the call"; "the track before this one" is no event. */
+const EVENTS = new Set([
+  "meeting", "meetings", "call", "calls", "lunch", "dinner", "breakfast", "work", "school", "class", "presentation", "interview", "standup", "show", "movie",
+  "match", "game", "flight", "trip", "weekend", "party", "ad", "ads", "break", "demo", "webinar", "lecture", "exam", "appointment",
+]);
+
+/**
+ * Whether an act is put off until something happens, or made a routine: "mute it before the
+ * meeting", "unmute it after the call", "mute it every night", "mute it next time". A step here
+ * acts at once.
+ */
+export function putOffByEvent(tokens: Tokens): boolean {
+  // What a message or a ticket says is its own: "text mom saying i'll call after work", "new ticket: vpn drops every hour".
+  const words = textsOf(sliceTokens(tokens, 0, contentStart(tokens))).filter((text) => !MARKS.has(text));
+  return words.some((text, i) => i > 1 && ((UNTIL_EVENT.has(text) && EVENTS.has(words[EVENT_LEADS.has(words[i + 1] ?? "") ? i + 2 : i + 1] ?? ""))
+    || (text === "every" && ROUTINE_TIMES.has(words[i + 1] ?? "")) || (text === "next" && words[i + 1] === "time")));
 }
