@@ -32,6 +32,12 @@ export interface BoxWindows {
   errorBoxesClosed(): Promise<void> | null;
 }
 
+/** A box or dialog window: fixed, frameless, above the others, in the taskbar, a sandboxed page. */
+export const DIALOG_WINDOW = {
+  show: false, frame: false, resizable: false, minimizable: false, maximizable: false, fullscreenable: false,
+  alwaysOnTop: true, skipTaskbar: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+} as const;
+
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const bounded = (text: unknown) => {
   const value = typeof text === "string" ? text : "";
@@ -120,9 +126,7 @@ export function createBoxWindows(options: BoxWindowsOptions): BoxWindows {
     let win: AppWindow;
     try {
       win = options.windows.create({
-        ...first, show: false, frame: false, resizable: false, minimizable: false, maximizable: false, fullscreenable: false,
-        alwaysOnTop: true, skipTaskbar: false, title: box.title || box.message || "Brindlow",
-        webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+        ...first, ...DIALOG_WINDOW, title: box.title || box.message || "Brindlow",
       });
     } catch (error) {
       options.log("[dialogs] the box could not open:", errorMessageOf(error));

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { AppWindow, OpenDialogAnswer, OpenDialogOptions, ScreenFacet, WindowsFacet } from "../types.ts";
 import type { Timers } from "../types/clock.ts";
 import { errorMessageOf } from "../headless/ipc.ts";
-import { BOX_SHOW_MS, BOX_STYLE, BOX_TEXT_CHARS, boxBounds, escapeHtml } from "./boxWindows.ts";
+import { BOX_SHOW_MS, BOX_STYLE, BOX_TEXT_CHARS, boxBounds, DIALOG_WINDOW, escapeHtml } from "./boxWindows.ts";
 
 export const PICKER_WIDTH = 560;
 export const PICKER_HEIGHT = 460;
@@ -191,9 +191,7 @@ export function createPickerWindows(options: PickerWindowsOptions): PickerWindow
     let win: AppWindow;
     try {
       win = options.windows.create({
-        ...boxBounds(area, over, PICKER_HEIGHT, PICKER_WIDTH), show: false, frame: false, resizable: false, minimizable: false, maximizable: false, fullscreenable: false,
-        alwaysOnTop: true, skipTaskbar: false, title: given.title || PICKER_TEXTS.open,
-        webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+        ...boxBounds(area, over, PICKER_HEIGHT, PICKER_WIDTH), ...DIALOG_WINDOW, title: given.title || PICKER_TEXTS.open,
       });
     } catch (error) {
       options.log("[dialogs] the file dialog could not open:", errorMessageOf(error));
