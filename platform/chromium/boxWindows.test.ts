@@ -37,43 +37,65 @@ describe("where a box stands", () => {
 describe("a box whose page never comes", () => {
   const display = { workArea: { x: 0, y: 0, width: 800, height: 600 } };
   /** Windows whose pages settle only for the given tries (1-based); the others hang. */
-  function boxes(settles: readonly number[]) {
-    const made: { destroyed: boolean; shown: boolean }[] = [];
+  function boxes(settles: readonly number[], others: AppWindow[] = []) {
+    const made: { destroyed: boolean; shown: boolean; focused: number }[] = [];
+    let answer = () => {};
     const lines: string[] = [];
     const windows = {
+      all: () => others,
       create: () => {
-        const state = { destroyed: false, shown: false };
+        const state = { destroyed: false, shown: false, focused: 0 };
         made.push(state);
         const hangs = !settles.includes(made.length);
         const never = new Promise<never>(() => {});
+        // A box answers once its page is told to.
+        const answered = new Promise((resolve) => { answer = () => resolve({ response: 0, checkboxChecked: false }); });
         return {
           on: () => undefined,
           isDestroyed: () => state.destroyed,
           destroy: () => { state.destroyed = true; },
           loadURL: () => (hangs ? never : Promise.resolve()),
-          page: { executeJavaScript: (code: string) => Promise.resolve(code.includes("boxHeight") ? 160 : { response: 0, checkboxChecked: false }) },
+          page: { executeJavaScript: (code: string) => (code.includes("boxHeight") ? Promise.resolve(160) : answered) },
           setBounds: () => undefined,
           show: () => { state.shown = true; },
-          focus: () => undefined,
+          focus: () => { state.focused += 1; },
         } as unknown as AppWindow;
       },
     };
     const screen = { getPrimaryDisplay: () => display, getDisplayMatching: () => display } as never;
     const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as never) } as never;
-    return { made, lines, boxes: createBoxWindows({ windows, screen, timers, log: (...parts) => { lines.push(parts.join(" ")); } }) };
+    return { made, lines, answer: () => answer(), boxes: createBoxWindows({ windows, screen, timers, log: (...parts) => { lines.push(parts.join(" ")); } }) };
   }
 
   it("opens the box once more when its page does not come, and the second one answers", async () => {
     vi.useFakeTimers();
     try {
-      const { made, boxes: b } = boxes([2]);
+      const { made, boxes: b, answer: press } = boxes([2]);
       const answer = b.showMessageBox(null, { message: "Run this project check?", buttons: ["Run once", "Cancel"] } as MessageBoxOptions);
       await vi.advanceTimersByTimeAsync(BOX_SHOW_MS);
+      press();
       await expect(answer).resolves.toEqual({ response: 0, checkboxChecked: false });
       expect(made.map((w) => [w.destroyed, w.shown])).toEqual([[true, false], [true, true]]);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("keeps the keys while it is open: a window of the app focused under an error box hands them back, until the box closes", async () => {
+    const listeners = new Set<() => void>();
+    const main = { isDestroyed: () => false, on: (_: string, fn: () => void) => { listeners.add(fn); }, off: (_: string, fn: () => void) => { listeners.delete(fn); } } as unknown as AppWindow;
+    const focusMain = () => { for (const fn of [...listeners]) fn(); };
+    const { made, boxes: b, answer } = boxes([1], [main]);
+    b.showErrorBox("Brindlow™ failed to start", "why");
+    await vi.waitFor(() => expect(made[0]?.shown).toBe(true));
+    const before = made[0]!.focused;
+    focusMain();
+    expect(made[0]!.focused).toBe(before + 1);
+    answer();
+    await b.errorBoxesClosed();
+    expect(listeners.size).toBe(0);
+    focusMain();
+    expect(made[0]!.focused).toBe(before + 1);
   });
 
   it("gives an error box up after the second try, so the app's end no longer waits on it", async () => {

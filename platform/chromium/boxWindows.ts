@@ -18,7 +18,7 @@ const BUTTON_LIMIT = 8;
 export const BOX_SHOW_MS = 10_000;
 
 export interface BoxWindowsOptions {
-  windows: Pick<WindowsFacet, "create">;
+  windows: Pick<WindowsFacet, "create" | "all">;
   screen: Pick<ScreenFacet, "getPrimaryDisplay" | "getDisplayMatching">;
   log(...parts: unknown[]): void;
   timers: Pick<Timers, "setTimeout" | "clearTimeout">;
@@ -135,9 +135,16 @@ export function createBoxWindows(options: BoxWindowsOptions): BoxWindows {
     return new Promise<MessageBoxAnswer>((resolve) => {
       let settled = false;
       let late: ReturnType<BoxWindowsOptions["timers"]["setTimeout"]> | undefined;
+      // Open, a box keeps the keys, as the system's own boxes do: from its parent, or, with none,
+      // from every other window of the app (a main window revealed under an error box).
+      let shown = false;
+      const kept = owner ? [owner] : options.windows.all().filter((other) => other !== win);
+      const keepFocus = () => { if (shown && !settled && !win.isDestroyed()) win.focus(); };
+      for (const other of kept) other.on("focus", keepFocus);
       const finish = (answer: MessageBoxAnswer | Promise<MessageBoxAnswer>) => {
         if (settled) return;
         settled = true;
+        for (const other of kept) if (!other.isDestroyed()) other.off("focus", keepFocus);
         options.timers.clearTimeout(late);
         box.signal?.removeEventListener("abort", onAbort);
         if (!win.isDestroyed()) win.destroy();
@@ -149,7 +156,6 @@ export function createBoxWindows(options: BoxWindowsOptions): BoxWindows {
       win.on("closed", () => finish(cancelled));
       // A page that never settles would leave the box unshown and its caller (the app's end, for an
       // error box) waiting for ever: it is opened once more, then given up with a log line.
-      let shown = false;
       late = options.timers.setTimeout(() => {
         if (shown || settled) return;
         if (tries <= 1) options.log("[dialogs] the box did not come on screen:", box.message ?? "");

@@ -143,7 +143,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
  */
 function showBoxes(platform: Platform, log: (...parts: unknown[]) => void, timers: Timers, own: WeakSet<AppWindow>): BoxWindows {
   const create = platform.windows.create.bind(platform.windows);
-  const windows = { create: (given: Parameters<typeof create>[0]) => { const win = create(given); own.add(win); return win; } };
+  const windows = { create: (given: Parameters<typeof create>[0]) => { const win = create(given); own.add(win); return win; }, all: () => platform.windows.all() };
   const boxes = createBoxWindows({ windows, screen: platform.screen, log, timers });
   const { dialogs, app } = platform;
   const recordError = dialogs.showErrorBox.bind(dialogs);

@@ -69,7 +69,9 @@ export function createHeadlessWindow(set: WindowSet, deps: WindowsDeps, options:
     state.focused = true;
     events.emit("focus");
     deps.onWindowFocus?.(win);
-    sync(true);
+    // A listener may have handed the focus on (a box that keeps it while it is open): then the
+    // real window shows without taking the keys.
+    sync(set.focused === win);
   };
   const doBlur = () => {
     if (set.focused !== win) return;
