@@ -112,6 +112,8 @@ export function boxBounds(area: Rect, over: Rect | null, height: number, wide = 
 
 export function createBoxWindows(options: BoxWindowsOptions): BoxWindows {
   const errorBoxes = new Set<Promise<void>>();
+  /** The boxes open now: one never takes the keys back from another, so a person can answer either. */
+  const open = new Set<AppWindow>();
 
   const show = (parent: AppWindow | null, box: MessageBoxOptions, tries = 2): Promise<MessageBoxAnswer> => {
     const buttons = box.buttons && box.buttons.length > 0 ? box.buttons.length : 1;
@@ -138,12 +140,14 @@ export function createBoxWindows(options: BoxWindowsOptions): BoxWindows {
       // Open, a box keeps the keys, as the system's own boxes do: from its parent, or, with none,
       // from every other window of the app (a main window revealed under an error box).
       let shown = false;
-      const kept = owner ? [owner] : options.windows.all().filter((other) => other !== win);
+      open.add(win);
+      const kept = owner ? [owner] : options.windows.all().filter((other) => other !== win && !open.has(other));
       const keepFocus = () => { if (shown && !settled && !win.isDestroyed()) win.focus(); };
       for (const other of kept) other.on("focus", keepFocus);
       const finish = (answer: MessageBoxAnswer | Promise<MessageBoxAnswer>) => {
         if (settled) return;
         settled = true;
+        open.delete(win);
         for (const other of kept) if (!other.isDestroyed()) other.off("focus", keepFocus);
         options.timers.clearTimeout(late);
         box.signal?.removeEventListener("abort", onAbort);
