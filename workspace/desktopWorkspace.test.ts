@@ -401,10 +401,21 @@ describe("reading a saved session", () => {
     expect(await ws.recent()).toEqual([]);
   });
 
-  it("passes the file system's not-found error on", async () => {
-    const ws = workspace();
+  it.each([
+    ["no such session", "ENOENT", async () => {}],
+    ["a file in place of the account folder", "ENOTDIR", async () => { await writeFile(accountDir(), "x"); }],
+    ["a pipe in place of the account folder", "ENOTDIR", async () => { execFileSync("mkfifo", [accountDir()]); }],
+  ])("answers a session id with %s in our words, keeping the system's code and its text for the log", async (_name, code, place) => {
+    const lines: string[] = [];
+    const ws = workspace({ log: (line) => lines.push(line) });
     ws.identify(ALICE);
-    await expect(ws.getRecent(randomUUID())).rejects.toMatchObject({ code: "ENOENT" });
+    await place();
+    const id = randomUUID();
+    const refused = await ws.getRecent(id).catch((error: unknown) => error as Error);
+    expect(refused).toMatchObject({ message: "Saved conversation is unavailable.", code });
+    await expect(ws.useRecentContext(id)).rejects.toMatchObject({ message: "Saved conversation is unavailable.", code });
+    expect(await ws.recent()).toEqual([]);
+    expect(lines.join("\n")).toContain(`${code}:`);
   });
 });
 

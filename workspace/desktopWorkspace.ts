@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { systemClock } from "../platform/clock.ts";
 import { sweepStaleTemporaries } from "./staleTemporaries.ts";
-import { DIR_MODE, UnsavedRecord } from "./recordWrite.ts";
+import { DIR_MODE, UnreadableRecord, UnsavedRecord } from "./recordWrite.ts";
 import { bounded, fail, hash, type Session } from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
 import type { Appearance, WorkspaceColorTheme } from "./workspaceThemes.ts";
@@ -213,11 +213,11 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
   });
 }
 
-/** Each operation as it was, but a save the disk refused leaves the system's own text in the log. */
+/** Each operation as it was, but a file the disk refused leaves the system's own text in the log. */
 function loggingUnsaved<T extends object>(log: ((line: string) => void) | undefined, operations: T): T {
   if (!log) return operations;
   const note = (error: unknown) => {
-    if (error instanceof UnsavedRecord) {
+    if (error instanceof UnsavedRecord || error instanceof UnreadableRecord) {
       try { log(`[workspace] ${error.message} ${error.cause.message}`); } catch { /* logging only */ }
     }
     return error;

@@ -41,6 +41,19 @@ export class UnsavedRecord extends Error {
   }
 }
 
+/**
+ * A conversation file or folder that could not be read, in our words; the system's error stays
+ * the cause, for the log, and its code stays, so callers that tell failures apart still can.
+ */
+export class UnreadableRecord extends Error {
+  readonly code: string | undefined;
+  constructor(sentence: string, readonly cause: NodeJS.ErrnoException) {
+    super(sentence);
+    this.name = "UnreadableRecord";
+    this.code = cause.code;
+  }
+}
+
 const inOurWords = (error: unknown): unknown => (isSystemError(error) ? new UnsavedRecord(error) : error);
 
 /** `writeTextAtomic` for the conversation's own files. */

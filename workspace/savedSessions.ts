@@ -2,7 +2,7 @@
 // links and checked before anything of them reaches a live session, and written back in place.
 import { readdir } from "node:fs/promises";
 import { readStoredFile } from "../common/storedFile.ts";
-import { atomicWrite, UnsavedRecord } from "./recordWrite.ts";
+import { atomicWrite, UnreadableRecord, UnsavedRecord } from "./recordWrite.ts";
 import { fail, isRecord, isWhole, MAX_BYTES, savedMessages, uuid, type Session } from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
 import { interruptStreaming } from "./sessionEncoding.ts";
@@ -26,8 +26,9 @@ export interface SavedSessions {
 async function readSessionFile(file: string): Promise<string> {
   const read = await readStoredFile(file, { limit: MAX_BYTES });
   if (read.ok) return read.bytes.toString("utf8");
-  // A missing session keeps the system's own error, which callers tell apart.
-  if (read.problem === "missing") throw read.error;
+  // A missing session keeps the system's code, which callers tell apart; its text names our
+  // folders, so the page gets our sentence.
+  if (read.problem === "missing") throw new UnreadableRecord(REFUSALS.savedUnavailable, read.error as NodeJS.ErrnoException);
   return fail(REFUSALS.savedUnavailable);
 }
 
@@ -82,8 +83,10 @@ export function createSavedSessions(options: SavedSessionsOptions): SavedSession
     try {
       entries = await readdir(accountDir(accountKey), { withFileTypes: true });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-      throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      // No folder, or something else in its place: the account has no saved sessions to list.
+      if (code === "ENOENT" || code === "ENOTDIR") return [];
+      throw new UnreadableRecord(REFUSALS.historyUnreadable, error as NodeJS.ErrnoException);
     }
     const ids: string[] = [];
     for (const entry of entries) {

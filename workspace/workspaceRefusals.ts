@@ -29,6 +29,8 @@ export const REFUSALS = {
   changed: "The signed-in conversation changed.",
   signInHistory: "Sign in to view recent conversations.",
   savedUnavailable: "Saved conversation is unavailable.",
+  // Said when the account's folder of saved sessions cannot be listed (no permission, a disk error).
+  historyUnreadable: "Recent conversations could not be read.",
   unsupportedColorTheme: "Unsupported workspace color theme.",
   unsupportedAppearance: "Unsupported appearance.",
   // operations
