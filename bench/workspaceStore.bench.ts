@@ -2,7 +2,9 @@
 // - `updateMessage` while a reply streams (every token batch is a full copy, a size check and a
 //   flushed rewrite of the session) at 124 KB, 1 MB and 7 MB, side by side with the bare write,
 //   flush and rename of the same bytes (what no store could do faster);
-// - `recent` over 500 saved sessions (every call reads and checks each file).
+// - `recent` over 500 saved sessions (every call reads and checks each file);
+// - the memory `recent` holds over 60 saved sessions of 6 MiB each: it may keep one session at a
+//   time, never the whole history.
 //   node --import tsx bench/workspaceStore.bench.ts
 import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, open, rename, rm, writeFile } from "node:fs/promises";
@@ -16,6 +18,9 @@ import { goal } from "./goals.ts";
 const ACCOUNT = "bench@example.com";
 const UPDATES = 60;
 const SAVED_SESSIONS = 500;
+const LARGE_SESSIONS = 60;
+const LARGE_SESSION_CHARS = 6 * 1024 * 1024;
+const HISTORY_HEAP_GOAL = 96 * 1024 * 1024;
 const MESSAGES_PER_SAVED = 24;
 const RECENT_RUNS = 5;
 
@@ -84,7 +89,7 @@ async function streaming(targetBytes: number): Promise<{ bytes: number; figures:
   }
 }
 
-function savedSession(n: number, ended: boolean): Session {
+function savedSession(n: number, ended: boolean, sourceChars = 2_000): Session {
   const started = new Date(Date.UTC(2025, 0, 1) + n * 60_000).toISOString();
   return {
     id: randomUUID(), accountKey: ACCOUNT, deviceId: randomUUID(), revision: MESSAGES_PER_SAVED, syncedRevision: 0,
@@ -94,7 +99,7 @@ function savedSession(n: number, ended: boolean): Session {
       id: randomUUID(), role: m % 2 === 0 ? "user" : "assistant", content: `Message ${m} `.repeat(40),
       surface: "chat", createdAt: started, status: "complete",
     })),
-    sources: [{ id: randomUUID(), kind: "file", name: "notes.txt", status: "ready", text: "note ".repeat(400), hash: "0".repeat(64) }],
+    sources: [{ id: randomUUID(), kind: "file", name: "notes.txt", status: "ready", text: "note ".repeat(sourceChars / 5), hash: "0".repeat(64) }],
   } as Session;
 }
 
@@ -143,3 +148,35 @@ line("recent, later calls", ended.later);
 const unended = await history(false);
 console.log(`recent, ${SAVED_SESSIONS} sessions without end mark: first call (ends and rewrites each) ${ms(unended.first)}`);
 line("recent, later calls", unended.later);
+
+/** The most heap `recent` takes above what the workspace held before, over sessions of 6 MiB. */
+async function historyHeap(): Promise<{ peak: number; bytes: number }> {
+  const dir = await mkdtemp(join(tmpdir(), "bench-history-heap-"));
+  try {
+    const accountDir = join(dir, hash(ACCOUNT));
+    await mkdir(accountDir, { recursive: true });
+    let bytes = 0;
+    for (let n = 0; n < LARGE_SESSIONS; n += 1) {
+      const json = JSON.stringify(savedSession(n, true, LARGE_SESSION_CHARS));
+      bytes += json.length;
+      await writeFile(join(accountDir, `${JSON.parse(json).id}.json`), json);
+    }
+    const ws = createDesktopWorkspace({ storageDir: dir });
+    ws.identify(ACCOUNT);
+    const before = process.memoryUsage().heapUsed;
+    let peak = 0;
+    const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().heapUsed - before); }, 2);
+    const list = await ws.recent({ limit: 100 });
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().heapUsed - before);
+    if (list.length !== LARGE_SESSIONS) throw new Error(`expected ${LARGE_SESSIONS} entries, got ${list.length}`);
+    return { peak, bytes };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const heap = await historyHeap();
+const mib = (value: number) => `${(value / 1024 / 1024).toFixed(0)} MiB`;
+console.log(`recent, ${LARGE_SESSIONS} sessions of 6 MiB (${mib(heap.bytes)}): heap grew at most ${mib(heap.peak)}`);
+goal(`recent over ${mib(heap.bytes)} of history holds at most ${mib(HISTORY_HEAP_GOAL)} of heap (${mib(heap.peak)})`, heap.peak <= HISTORY_HEAP_GOAL);

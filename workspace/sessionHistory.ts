@@ -60,19 +60,21 @@ export function createSessionHistory(store: WorkspaceStore): SessionHistory {
     if (!isWhole(offset) || !isWhole(limit) || limit < 1 || limit > 100) fail(REFUSALS.invalidHistoryPage);
     return store.enqueue(async () => {
       const accountKey = store.currentAccount() as string;
-      const sessions: Session[] = [];
+      // Each session is summarised as soon as it is read, so a long history never holds more
+      // than one whole session (up to 8 MiB) at a time.
+      const summaries: SessionSummary[] = [];
       for (const id of await store.listSaved(accountKey)) {
         try {
-          sessions.push(await store.readRecent(id));
+          summaries.push(summaryOf(await store.readRecent(id)));
         } catch {
           // An unreadable session is left out of the list.
         }
         if (store.currentAccount() !== accountKey) fail(REFUSALS.changed);
       }
       const live = store.sessionOf(accountKey);
-      if (live && hasWork(live) && !sessions.some((session) => session.id === live.id)) sessions.push(clone(live));
-      const listed = excludeCurrent && live ? sessions.filter((session) => session.id !== live.id) : sessions;
-      return listed.map(summaryOf).sort(newestFirst).slice(offset, offset + limit);
+      if (live && hasWork(live) && !summaries.some((summary) => summary.id === live.id)) summaries.push(summaryOf(clone(live)));
+      const listed = excludeCurrent && live ? summaries.filter((summary) => summary.id !== live.id) : summaries;
+      return listed.sort(newestFirst).slice(offset, offset + limit);
     }, { sessionBound: false, readOnly: true });
   }
 
