@@ -196,6 +196,9 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     readRecent: saved.readRecent,
     listSaved: saved.listSaved,
     savePreferences: preferences.savePreferences,
+    log: (line) => {
+      try { options.log?.(line); } catch { /* logging only */ }
+    },
   };
 
   return loggingUnsaved(options.log, {

@@ -6,7 +6,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { bounded, COUNT_LIMITS, fail, hasWork, isRecord, sourceInput, uuid, type Message, type Session } from "./conversationRecords.ts";
 import { ensureSameSession, restoredFolder, restoreFolders } from "./folderRestore.ts";
-import { readStoredFile, storedJson } from "../common/storedFile.ts";
+import { keepAside, readStoredFile, storedJson } from "../common/storedFile.ts";
 import { atomicWrite } from "./recordWrite.ts";
 import { PREFERENCE_FILE_LIMIT } from "./workspacePreferences.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
@@ -43,25 +43,45 @@ export function createPermissionRestart(store: WorkspaceStore): PermissionRestar
     return isRecord(marker) ? marker : {};
   }
 
+  /**
+   * A marker that can never be resumed (unreadable, or naming a session that is gone or damaged)
+   * is refused once and kept aside, so the next start of getting started does not fail on it again.
+   */
+  async function usable<T>(accountKey: string, work: () => T | Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (store.currentAccount() === accountKey) {
+        const reason = error instanceof Error ? error.message : String(error);
+        keepAside(markerFile(accountKey), { reason: `cannot be resumed: ${reason}`, now: () => Date.parse(store.now()) || 0, log: store.log });
+      }
+      throw error;
+    }
+  }
+
   function resumePermissionRestart(): Promise<Session> {
     return store.enqueue(async () => {
       const session = store.active();
       const { accountKey, id: sessionId } = session;
-      const marker = await readMarker(accountKey);
+      const marker = await usable(accountKey, () => readMarker(accountKey));
       if (marker === null || marker.sessionId === sessionId) return store.activeCopy();
       if (hasWork(session)) {
         await rm(markerFile(accountKey), { force: true });
         return store.activeCopy();
       }
-      const saved = await store.readRecent(uuid(marker.sessionId));
+      const { saved, accepted, draft } = await usable(accountKey, async () => {
+        const saved = await store.readRecent(uuid(marker.sessionId));
+        if (saved.sources.length > COUNT_LIMITS.sources) fail(REFUSALS.sourceLimit);
+        const accepted = saved.sources.map((source) => (source.kind === "folder" ? null : sourceInput(source)));
+        const draft = typeof saved.draft === "string" ? bounded(saved.draft, "draft") : "";
+        return { saved, accepted, draft };
+      });
       const folders = saved.sources.filter((source) => source.kind === "folder");
       const restored = await restoreFolders(store.indexFor(accountKey), folders);
-      if (saved.sources.length > COUNT_LIMITS.sources) fail(REFUSALS.sourceLimit);
 
       const copy = store.activeCopy();
-      copy.sources = saved.sources.map((source) =>
-        source.kind === "folder" ? restoredFolder(restored.get(source.id), source) : sourceInput(source));
-      copy.draft = typeof saved.draft === "string" ? bounded(saved.draft, "draft") : "";
+      copy.sources = saved.sources.map((source, at) => accepted[at] ?? restoredFolder(restored.get(source.id), source));
+      copy.draft = draft;
       if (saved.onboardingStarter === "pythagoras") copy.onboardingStarter = "pythagoras";
       else delete copy.onboardingStarter;
       copy.title = saved.title;

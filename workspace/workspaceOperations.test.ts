@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
-import { rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -394,26 +394,40 @@ describe("permission restart", () => {
   });
 
   it.each([
-    ["a pipe", (path: string) => execFileSync("mkfifo", [path])],
-    ["a cut marker", (path: string) => writeFileSync(path, '{"sessionId":"')],
-  ])("refuses a marker that is %s at once, and the queue goes on", async (_planted, plant) => {
-    await checkpointed();
-    rmSync(markerPath());
-    plant(markerPath());
-    const after = open();
-    await expect(after.ws.resumePermissionRestart()).rejects.toThrow(new Error("Saved conversation is unavailable."));
+    ["a pipe", (marker: string) => { rmSync(marker); execFileSync("mkfifo", [marker]); }],
+    ["a cut marker", (marker: string) => writeFileSync(marker, '{"sessionId":"')],
+    ["a marker without a session id", (marker: string) => writeFileSync(marker, "{}")],
+    ["a marker naming a session that is gone", (_marker: string, saved: Session) => rmSync(sessionPath(saved))],
+    ["a marker naming a session whose messages break the rules", (_marker: string, saved: Session) => {
+      const record = JSON.parse(readFileSync(sessionPath(saved), "utf8"));
+      record.messages[1].role = "system";
+      writeFileSync(sessionPath(saved), JSON.stringify(record));
+    }],
+  ])("refuses %s once, keeps the marker aside, and lets the next start go on", async (_planted, plant) => {
+    const before = await checkpointed();
+    plant(markerPath(), before.ws.snapshot());
+    const lines: string[] = [];
+    const after = open({ log: (line) => lines.push(line) });
+    await expect(after.ws.resumePermissionRestart()).rejects.toThrow(/^(Saved conversation is unavailable|Invalid workspace identifier)\.$/);
+    expect(after.ws.snapshot()).toEqual(after.session);
+    expect(await after.ws.resumePermissionRestart()).toEqual(after.session);
+    expect((await readdir(accountDir(dir))).filter((name) => name.startsWith("permission-restart.json"))).toEqual([
+      expect.stringMatching(/^permission-restart\.json\.unreadable-\d{8}T\d{9}Z$/),
+    ]);
+    expect(lines).toContainEqual(expect.stringContaining("permission-restart.json could not be read (cannot be resumed:"));
     expect(await after.ws.setDraft("next")).toMatchObject({ draft: "next" });
   });
 
-  it("refuses a saved conversation whose messages break the rules", async () => {
-    const before = await checkpointed();
-    const path = sessionPath(before.ws.snapshot());
-    const record = JSON.parse(await readFile(path, "utf8"));
-    record.messages[1].role = "system";
-    await writeFile(path, JSON.stringify(record));
-    const after = open();
-    await expect(after.ws.resumePermissionRestart()).rejects.toThrow(new Error("Saved conversation is unavailable."));
-    expect(after.ws.snapshot()).toEqual(after.session);
+  it("keeps the marker while the folder index cannot restore the folders, for a later try", async () => {
+    await checkpointed();
+    const stopped = fakeIndexes();
+    const after = open({
+      indexFactory: (options) => Object.assign(stopped.factory(options), {
+        restore: async () => { throw new Error("Local index worker stopped. Reconnect the folder to retry."); },
+      }),
+    });
+    await expect(after.ws.resumePermissionRestart()).rejects.toThrow("Local index worker stopped.");
+    expect(await exists(markerPath())).toBe(true);
   });
 });
 

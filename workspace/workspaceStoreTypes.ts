@@ -88,4 +88,6 @@ export interface WorkspaceStore {
   readRecent(id: unknown): Promise<Session>;
   listSaved(accountKey: string): Promise<string[]>;
   savePreferences(session: Session): Promise<void>;
+  /** The workspace's log, for what the caller is told only in our words. */
+  log(line: string): void;
 }
