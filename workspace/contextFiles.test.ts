@@ -219,6 +219,7 @@ describe("searching context files", () => {
     ["words of one or two letters", "a an to"],
     ["white space", "   \n"],
     ["not text", 42],
+    ["a term only past the first 60000 characters", `${" ".repeat(60_000)}tea`],
   ])("answers no results for a query of %s", async (_case, query) => {
     const files = await seeded({ "a.txt": "a an to tea" });
     expect(files.search(query, 5)).toEqual([]);

@@ -10,6 +10,8 @@ import { keepAside, readStoredFileSync, storedJson } from "../common/storedFile.
 import { errorMessage } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { MAX_BYTES } from "./attachmentPolicy.ts";
+import { headUnits, TEXT_LIMITS } from "./conversationRecords.ts";
+import { termScanner } from "./contextTerms.ts";
 
 export const CONTEXT_INDEX_FILE = "context-index.json";
 export const MAX_CONTEXT_CHARS = 200_000;
@@ -25,6 +27,7 @@ const SNIPPET_BEFORE = 160;
 const SNIPPET_CHARS = 600;
 const DEFAULT_RESULTS = 5;
 const MAX_RESULTS = 10;
+const MAX_QUERY_UNITS = TEXT_LIMITS.searchQuery.limit;
 
 export interface ContextEntry {
   path: string;
@@ -100,14 +103,6 @@ function loadEntries(options: ContextStoreOptions): ContextEntry[] {
 
 function parsedText(answer: unknown): string {
   return isRecord(answer) && typeof answer.text === "string" ? answer.text : "";
-}
-
-/** Non-overlapping occurrences of `term` in `text`, and the first one's position (-1 for none). */
-function occurrences(text: string, term: string): { count: number; first: number } {
-  const first = text.indexOf(term);
-  let count = 0;
-  for (let at = first; at >= 0; at = text.indexOf(term, at + term.length)) count++;
-  return { count, first };
 }
 
 export function resultCount(k: unknown): number {
@@ -203,18 +198,14 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
     },
 
     search(query, k) {
-      const terms = (typeof query === "string" ? query : "").toLowerCase().split(/\s+/).filter((term) => term.length > 2);
+      // A query past the conversation's own search limit is read as far as that limit.
+      const asked = typeof query === "string" ? headUnits(query, MAX_QUERY_UNITS) : "";
+      const terms = asked.toLowerCase().split(/\s+/).filter((term) => term.length > 2);
       if (terms.length === 0) return [];
+      const scanner = termScanner(terms);
       const hits: ContextHit[] = [];
       for (const entry of current()) {
-        const lower = entry.text.toLowerCase();
-        let score = 0;
-        let earliest = -1;
-        for (const term of terms) {
-          const found = occurrences(lower, term);
-          score += found.count;
-          if (found.first >= 0 && (earliest < 0 || found.first < earliest)) earliest = found.first;
-        }
+        const { score, first: earliest } = scanner.scan(entry.text.toLowerCase());
         if (score === 0) continue;
         const start = Math.max(0, earliest - SNIPPET_BEFORE);
         hits.push({ name: entry.name, path: entry.path, score, snippet: entry.text.slice(start, start + SNIPPET_CHARS).trim() });
