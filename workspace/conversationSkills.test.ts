@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { blankSession } from "../test/workspaceFixtures.ts";
 import type { Message, Session } from "./conversationRecords.ts";
 import {
-  createConversationSkills, EXPLICIT, RECURRING, SHAPING_MS, SHAPING_TURNS, SKILL_TEXTS, type ConversationSkillsOptions, type SkillCard,
+  createConversationSkills, EXPLICIT, RECURRING, SHAPING_MS, SHAPING_TURNS, SKILL_TEXTS, type ConversationSkillsOptions, type ReviewCard, type SkillCard,
 } from "./conversationSkills.ts";
 
 const LONG_REPLY = "Here is what I did, step by step, so that you can follow along and repeat it whenever you need to.";
@@ -231,6 +231,17 @@ describe("proposals and dismissal", () => {
       summary: "Was this", body: "steps", change: "c".repeat(200), previous: { name: "Old", summary: "Was this", body: "" },
     });
     expect(s.changes.at(-1)).toEqual(card);
+  });
+
+  it("never cuts a character of the change or the previous version in half", () => {
+    const s = rig();
+    const emojiAt = (units: number) => `${"x".repeat(units - 1)}😀 and more`;
+    const card = s.skills.propose(s.session, update({
+      change: emojiAt(200),
+      previous: { name: emojiAt(80), summary: emojiAt(400), body: emojiAt(20_000) },
+    })) as ReviewCard;
+    expect(card.change).toBe("x".repeat(199));
+    expect(card.previous).toEqual({ name: "x".repeat(79), summary: "x".repeat(399), body: "x".repeat(19_999) });
   });
 
   it("dismisses only the card with the given id", () => {

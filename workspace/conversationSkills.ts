@@ -110,9 +110,9 @@ function validDraft(draft: unknown): draft is SkillDraft {
 function previousOf(value: unknown): SkillDraft | null {
   if (!isRecord(value)) return null;
   return {
-    name: textOf(value.name).slice(0, SKILL_LIMITS.name),
-    summary: textOf(value.summary).slice(0, SKILL_LIMITS.summary),
-    body: textOf(value.body).slice(0, SKILL_LIMITS.updateBody),
+    name: headUnits(textOf(value.name), SKILL_LIMITS.name),
+    summary: headUnits(textOf(value.summary), SKILL_LIMITS.summary),
+    body: headUnits(textOf(value.body), SKILL_LIMITS.updateBody),
   };
 }
 
@@ -135,7 +135,7 @@ function proposedCard(proposal: unknown): ReviewCard | null {
     name: name.trim(),
     summary: isText(summary) ? summary : previous?.summary ?? "",
     body,
-    change: textOf(proposal.change).slice(0, SKILL_LIMITS.change),
+    change: headUnits(textOf(proposal.change), SKILL_LIMITS.change),
     previous,
   };
 }
