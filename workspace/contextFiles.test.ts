@@ -175,6 +175,19 @@ describe("the index file", () => {
     expect(files.list()).toHaveLength(1);
   });
 
+  it("replaces every copy of a path listed twice when it is added again, keeping the first place", async () => {
+    const a = await file("a.txt", "new text");
+    await writeFile(indexFile, JSON.stringify({ files: [
+      { path: a, name: "a.txt", text: "old one", addedAt: 1 },
+      { path: "/p/b.txt", name: "b.txt", text: "bee", addedAt: 2 },
+      { path: a, name: "a.txt", text: "old two", addedAt: 3 },
+    ] }));
+    const files = store();
+    await files.addFiles([a]);
+    expect(files.list().map((entry) => [entry.path, entry.chars])).toEqual([[a, 8], ["/p/b.txt", 3]]);
+    expect(files.search("old", 5)).toEqual([]);
+  });
+
   it("removes every entry with the path, and rewrites the file even when the path is unknown", async () => {
     await writeFile(indexFile, JSON.stringify({ files: [
       { path: "/p/a.txt", name: "a.txt", text: "one", addedAt: 1 },

@@ -174,8 +174,13 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
     const entry: ContextEntry = { path, name, text: text.slice(0, MAX_CONTEXT_CHARS), addedAt: options.now() };
     const list = current();
     const index = list.findIndex((item) => item.path === path);
-    if (index >= 0) list[index] = entry;
-    else list.push(entry);
+    if (index < 0) {
+      list.push(entry);
+    } else {
+      // A list written by hand may hold a path twice: the later copies would keep the old text.
+      entries = list.filter((item, at) => at <= index || item.path !== path);
+      entries[index] = entry;
+    }
     return { path, name, chars: text.length, ok: true };
   };
 
