@@ -47,6 +47,22 @@ export async function readStoredJson(file: string, limit: number): Promise<unkno
   }
 }
 
+/**
+ * A stored grant or record for a read: one that is missing or not JSON is refused with `sentence`,
+ * keeping the system's code for callers that tell failures apart; its own text names our folders,
+ * so it goes to the log only.
+ */
+export async function readStoredOrRefuse(file: string, limit: number, sentence: string, log?: (line: string) => void): Promise<unknown> {
+  try {
+    return await readStoredJson(file, limit);
+  } catch (error) {
+    const code = codeOf(error);
+    if (typeof code !== "string" && !(error instanceof SyntaxError)) throw error;
+    try { log?.(`[attachments] ${sentence} ${(error as Error).message}`); } catch { /* logging only */ }
+    throw Object.assign(new Error(sentence), typeof code === "string" ? { code } : {});
+  }
+}
+
 export async function writeStoredJson(file: string, value: unknown): Promise<void> {
   const json = JSON.stringify(value);
   if (Buffer.byteLength(json, "utf8") > MAX_RECORD_BYTES) refuse(STORE_TEXTS.storageBudget);

@@ -1,6 +1,6 @@
 // Reading prepared attachments back: a range or page of one record, or excerpts shared out
 // across several, each reached only through its conversation's grant.
-import { readStoredJson } from "./attachmentFiles.ts";
+import { readStoredOrRefuse } from "./attachmentFiles.ts";
 import { assertAccount, assertConversation, assertId, dataUrlOf, isWhole, refuse, validGrant, validRecord } from "./attachmentRecords.ts";
 import { jobKey, type ReadyRecord, type StoreJobs, type StorePaths } from "./attachmentStoreState.ts";
 import {
@@ -25,18 +25,19 @@ const MAX_IMAGE_URL_CHARS = 4 * 1024 * 1024;
 interface AttachmentReadingOptions {
   paths: StorePaths;
   jobs: Pick<StoreJobs, "isRemoved">;
+  log?: (line: string) => void;
 }
 
-export function createAttachmentReading({ paths, jobs }: AttachmentReadingOptions): Pick<AttachmentStore, "read" | "search"> {
+export function createAttachmentReading({ paths, jobs, log }: AttachmentReadingOptions): Pick<AttachmentStore, "read" | "search"> {
   const { grantPath, recordPath } = paths;
   const { isRemoved } = jobs;
 
   async function records(account: string, conversation: string, ids: readonly string[]): Promise<ReadyRecord[]> {
     const found: ReadyRecord[] = [];
     for (const id of new Set(ids)) {
-      const grant = await readStoredJson(grantPath(account, conversation, id), MAX_GRANT_BYTES);
+      const grant = await readStoredOrRefuse(grantPath(account, conversation, id), MAX_GRANT_BYTES, STORE_TEXTS.unavailable, log);
       if (!validGrant(grant)) refuse(STORE_TEXTS.unavailable);
-      const record = await readStoredJson(recordPath(account, grant.digest), MAX_RECORD_BYTES);
+      const record = await readStoredOrRefuse(recordPath(account, grant.digest), MAX_RECORD_BYTES, STORE_TEXTS.cacheInvalid, log);
       if (isRemoved(jobKey(account, conversation, id))) refuse(STORE_TEXTS.removedWhileReading);
       if (!validRecord(record, grant.contentHash)) refuse(STORE_TEXTS.cacheInvalid);
       found.push({ ...record, id, name: grant.name });

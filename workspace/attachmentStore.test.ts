@@ -501,9 +501,29 @@ describe("records on disk", () => {
     expect((await rejection(store.link(ACCOUNT, "conv-a", "conv-b", source.id, source.id))).message).toBe(message);
   });
 
-  it("answers the system's not-found error for an attachment without a grant", async () => {
-    const failure = await rejection(inHost().store.read(ACCOUNT, "conv-a", randomUUID()));
-    expect(failure.code).toBe("ENOENT");
+  it.each([
+    ["a grant cut short", (source: { id: string }) => grantFile("conv-a", source.id), STORE_TEXTS.unavailable],
+    ["a record cut short", (source: { preparationKey: string }) => recordFile(source.preparationKey), STORE_TEXTS.cacheInvalid],
+  ])("refuses %s in our words, the parser's text going to the log", async (_label, fileOf, message) => {
+    const lines: string[] = [];
+    const { store } = harness({ parse: (request) => prepareInHost(request), log: (...parts) => lines.push(parts.join(" ")) });
+    const source = await prepared(store);
+    await writeFile(fileOf(source), "{\"digest\":");
+    expect((await rejection(store.read(ACCOUNT, "conv-a", source.id))).message).toBe(message);
+    expect((await rejection(store.search(ACCOUNT, "conv-a", [source.id], "budget"))).message).toBe(message);
+    expect(lines).toEqual([expect.stringContaining("JSON"), expect.stringContaining("JSON")]);
+  });
+
+  it("answers an attachment without a grant in our words, keeping the system's not-found code", async () => {
+    const lines: string[] = [];
+    const { store } = harness({ parse: (request) => prepareInHost(request), log: (...parts) => lines.push(parts.join(" ")) });
+    for (const failure of [
+      await rejection(store.read(ACCOUNT, "conv-a", randomUUID())),
+      await rejection(store.search(ACCOUNT, "conv-a", [randomUUID()], "budget")),
+      await rejection(store.link(ACCOUNT, "conv-a", "conv-b", randomUUID(), randomUUID())),
+    ]) expect(failure).toMatchObject({ message: STORE_TEXTS.unavailable, code: "ENOENT" });
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toContain("ENOENT: no such file or directory");
   });
 });
 

@@ -6,7 +6,7 @@ import { unlink } from "node:fs/promises";
 import { systemClock, systemTimers } from "../platform/clock.ts";
 import { createParserRunner, createSpareParserRunner, type ParseFunction, type SpareParserRunner } from "./attachmentParser.ts";
 import { admit, extensionOf } from "./attachmentPolicy.ts";
-import { codeOf, readPath, readStoredJson, storeOriginal, writeStoredJson } from "./attachmentFiles.ts";
+import { codeOf, readPath, readStoredOrRefuse, storeOriginal, writeStoredJson } from "./attachmentFiles.ts";
 import { createAttachmentReading } from "./attachmentReading.ts";
 import {
   assertAccount,
@@ -72,7 +72,8 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
   const jobs = createStoreJobs({ state, now, timers });
   const { isRemoved, markRemoved, register, unregister, abortWhere } = jobs;
   const { sharedParse, waitForParse, holdOriginal, storedRecord } = createSharedParses({ state, paths, parse, hooks: options.hooks });
-  const { read, search } = createAttachmentReading({ paths, jobs });
+  const logLine = (line: string) => options.log?.(line);
+  const { read, search } = createAttachmentReading({ paths, jobs, log: logLine });
 
   /**
    * The store's own writes: a refusal of the file system (a folder left by a start as another
@@ -172,7 +173,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     const keys = [jobKey(accountKey, source, sourceId), jobKey(accountKey, target, targetId)];
     const removed = () => keys.some(isRemoved);
     if (removed()) refuse(STORE_TEXTS.thisRemoved);
-    const grant = await readStoredJson(grantPath(accountKey, source, sourceId), MAX_GRANT_BYTES);
+    const grant = await readStoredOrRefuse(grantPath(accountKey, source, sourceId), MAX_GRANT_BYTES, STORE_TEXTS.unavailable, logLine);
     if (!validGrant(grant)) refuse(STORE_TEXTS.unavailable);
     const targetFile = grantPath(accountKey, target, targetId);
     await writeStoredJson(targetFile, grant);
