@@ -305,10 +305,11 @@ describe("events to app pages", () => {
     const s = await start({ conversationSkills: skills() });
     const app = await identified(s);
     await expect(app.call("skillSaved", { id: 42, name: "n".repeat(100), body: "steps" })).resolves.toBe(true);
+    await app.call("skillSaved", { id: { value: "user:x" }, name: ["Weekly"] });
     s.channels.skillLibraryChanged("not a record");
     s.channels.skillChanged({ id: "card", status: "review" });
     await s.settle();
-    expect(app.received(WORKSPACE_EVENTS.skillsLibraryChanged)).toEqual([{ id: "42", name: "n".repeat(80) }, null]);
+    expect(app.received(WORKSPACE_EVENTS.skillsLibraryChanged)).toEqual([{ id: "42", name: "n".repeat(80) }, { id: "", name: "" }, null]);
     expect(app.received(WORKSPACE_EVENTS.skillsChanged)).toEqual([{ id: "card", status: "review" }]);
   });
 });

@@ -107,8 +107,15 @@ export interface WorkspaceIpc {
 
 const noop = () => undefined;
 
-/** The text form of a value, with a missing, null, false, zero or empty value giving "". */
-const textOf = (value: unknown): string => (value === undefined || value === null || value === false || value === 0 || value === "" ? "" : String(value));
+/**
+ * The text form of a value: a text as it is, a number or true written out, anything else (a
+ * missing, null, false or zero value, a list, a record) "", never "[object Object]".
+ */
+const textOf = (value: unknown): string => {
+  if (typeof value === "string") return value;
+  if ((typeof value === "number" && value !== 0) || value === true || typeof value === "bigint") return String(value);
+  return "";
+};
 
 function quietly(work: () => unknown): void {
   try {
