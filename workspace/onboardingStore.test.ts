@@ -56,6 +56,14 @@ describe("the first read", () => {
     expect(readdirSync(folder()).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
+  it("removes the temporaries a killed write left behind when it opens, and nothing else", async () => {
+    seed(ALICE, { version: 1 });
+    const stale = [`${digest(ALICE)}.json.0b3e7c52-5c1e-4a8e-9f51-2f6f7e0f4d11.tmp`, "legacy-owner.json.6f1c0f7e-8d2a-4a44-b1de-0c7c8a2b9e55.tmp"];
+    for (const name of [...stale, "notes.tmp"]) writeFileSync(join(folder(), name), "{");
+    await open().read(ALICE);
+    expect(readdirSync(folder()).sort()).toEqual([`${digest(ALICE)}.json`, "notes.tmp"]);
+  });
+
   it("dismisses only the first account after the earlier welcome was seen, across restarts", async () => {
     const store = open({ legacySeen: () => true });
     expect((await store.read(ALICE)).dismissed).toBe(true);

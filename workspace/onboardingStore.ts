@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { writeFileAtomic } from "../common/atomicWrite.ts";
-import { readStoredFile, storedJson } from "../common/storedFile.ts";
+import { readStoredFile, storedJson, sweepTemporaries } from "../common/storedFile.ts";
 import { fail, isRecord, type Session } from "./conversationRecords.ts";
 import {
   FLAG_ACTIONS, LATER_TIMES, LEGACY_OWNER_FILE, ONBOARDING_ACTIONS, ONBOARDING_FLAGS, ONBOARDING_TEXTS, ONBOARDING_TIMES,
@@ -19,6 +19,8 @@ export type { OnboardingProgress, SetupStep } from "./onboardingState.ts";
 export const MAX_PROGRESS_BYTES = 64 * 1024;
 const ACCOUNT_KEY_UNITS = 256;
 const RECORD_FILE = { mode: FILE_MODE, dirMode: DIR_MODE, temporary: "unique" } as const;
+// The writer's unique temporaries beside a record: "<record>.json.<uuid>.tmp".
+const WRITE_TEMPORARY = /\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 export interface OnboardingStoreOptions {
   directory: string;
@@ -74,6 +76,8 @@ export function createOnboardingStore(options: OnboardingStoreOptions): Onboardi
   const write = options.write ?? writeFileAtomic;
   const kept = new Map<string, OnboardingProgress>();
   let tail: Promise<unknown> = Promise.resolve();
+  // Nothing of this store is being written yet: whatever a killed write left behind goes.
+  sweepTemporaries(directory, (name) => WRITE_TEMPORARY.test(name));
 
   /** One operation at a time, so that no change is built on a record another one is replacing. */
   function serial<T>(work: () => Promise<T>): Promise<T> {
