@@ -284,6 +284,22 @@ describe("stored bytes", () => {
     expect(logged).toEqual([expect.stringMatching(/^\[attachments\] could not store a file: E[A-Z]+: /)]);
   });
 
+  it("removes the temporaries that killed writes left in the store when it opens, and nothing else", async () => {
+    const { store } = inHost();
+    const source = await store.prepare(ACCOUNT, "conv-a", { id: randomUUID(), name: "a.txt", bytes: NOTES });
+    const grants = path.dirname(grantFile("conv-a", source.id));
+    const left = [
+      path.join(originals(), `${sha256("other")}.0b3e7c52-5c1e-4a8e-9f51-2f6f7e0f4d11.tmp`),
+      path.join(accountDir(), "prepared", `${source.preparationKey}.json.6f1c0f7e-8d2a-4a44-b1de-0c7c8a2b9e55.tmp`),
+      path.join(grants, `${source.id}.json.1d2c3b4a-5e6f-4a7b-8c9d-0e1f2a3b4c5d.tmp`),
+    ];
+    for (const file of [...left, path.join(grants, "notes.tmp")]) await writeFile(file, "cut");
+    inHost();
+    for (const file of left) expect(await exists(file)).toBe(false);
+    expect((await readdir(grants)).sort()).toEqual([`${source.id}.json`, "notes.tmp"].sort());
+    expect(await readdir(originals())).toEqual([sha256(NOTES)]);
+  });
+
   it("stores the bytes once under their hash, with private modes and no temporary file left", async () => {
     const { store } = inHost();
     await store.prepare(ACCOUNT, "conv-a", { id: randomUUID(), name: "a.txt", bytes: NOTES });

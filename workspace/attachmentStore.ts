@@ -6,7 +6,7 @@ import { unlink } from "node:fs/promises";
 import { systemClock, systemTimers } from "../platform/clock.ts";
 import { createParserRunner, createSpareParserRunner, type ParseFunction, type SpareParserRunner } from "./attachmentParser.ts";
 import { admit, extensionOf } from "./attachmentPolicy.ts";
-import { codeOf, readPath, readStoredOrRefuse, storeOriginal, writeStoredJson } from "./attachmentFiles.ts";
+import { codeOf, readPath, readStoredOrRefuse, storeOriginal, sweepStoreTemporaries, writeStoredJson } from "./attachmentFiles.ts";
 import { createAttachmentReading } from "./attachmentReading.ts";
 import {
   assertAccount,
@@ -68,6 +68,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
 
   const state = createStoreState();
   const paths = storePaths(options.storageDir);
+  sweepStoreTemporaries(options.storageDir);
   const { originalPath, grantPath } = paths;
   const jobs = createStoreJobs({ state, now, timers });
   const { isRemoved, markRemoved, register, unregister, abortWhere } = jobs;
