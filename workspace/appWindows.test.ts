@@ -80,6 +80,13 @@ describe("capturing one window", () => {
     expect((await app.call("snapshot")).sources).toEqual([]);
   });
 
+  it("names the snapshot by a long window title cut to 512 characters, never halving one", async () => {
+    const title = `${"t".repeat(511)}😀 — Browser`;
+    const { app } = await withWindows("linux", [source("window:11:0", title)]);
+    const session: Session = await app.call("captureApp", "window:11:0");
+    expect(session.sources[0]?.name).toBe("t".repeat(511));
+  });
+
   it("captures without a listing when the page never asked for one", async () => {
     const { app } = await withWindows("linux", [source("window:11:0", "Notes")]);
     await expect(app.call("captureApp", "window:11:0")).resolves.toMatchObject({ sources: [{ kind: "app", name: "Notes" }] });

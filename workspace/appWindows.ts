@@ -2,7 +2,7 @@
 // the chosen one added as a source.
 import { randomUUID } from "node:crypto";
 import type { AppWindow, CaptureSource, Platform } from "../platform/types.ts";
-import { fail } from "./conversationRecords.ts";
+import { fail, headUnits, TEXT_LIMITS } from "./conversationRecords.ts";
 import type { WorkspaceChannelContext } from "./workspaceChannelContext.ts";
 import { APP_SNAPSHOT_NOTE, CHANNEL_REFUSALS } from "./workspaceChannelTexts.ts";
 
@@ -72,7 +72,9 @@ export function registerAppWindowChannels(context: WorkspaceChannelContext): voi
     return access.workspace.addSources([{
       id: randomUUID(),
       kind: "app",
-      name: found.name,
+      // A window's title is the system's, not the user's input: a long one (a web page's) is cut
+      // to what a source's name holds rather than refusing the window.
+      name: headUnits(String(found.name), TEXT_LIMITS.sourceName.limit),
       status: "ready",
       mimeType: "image/jpeg",
       dataUrl: `data:image/jpeg;base64,${jpeg.toString("base64")}`,
