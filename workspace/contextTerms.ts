@@ -1,8 +1,8 @@
-// Counting a query's terms in the global context files in one pass over each text. Looking each
-// term up on its own costs the number of terms times the length of every text, so one long query
-// could hold the host's thread for minutes; one automaton over all terms reads each text once.
-// The counts are those of searching each term on its own: occurrences of one term never overlap,
-// a term given twice counts twice.
+// Counting a query's terms in the global context files. Looking each term up on its own costs the
+// number of terms times the length of every text, so one long query could hold the host's thread
+// for minutes; past a few distinct terms, one automaton over all of them reads each text once.
+// Either way the counts are those of searching each term on its own: occurrences of one term never
+// overlap, a term given twice counts twice.
 
 export interface TermScan {
   /** Occurrences of every term, each term counted as often as the query gives it. */
@@ -15,11 +15,37 @@ export interface TermScanner {
   scan(text: string): TermScan;
 }
 
+/** Up to this many distinct terms, the text's own search (far faster per character) looks each one up. */
+export const LOOKUP_TERMS = 12;
+
+/** Each distinct term looked up on its own, counted as often as the query gives it. */
+function lookups(distinct: readonly string[], weightOf: readonly number[]): TermScanner {
+  return {
+    scan(text) {
+      let score = 0;
+      let first = -1;
+      distinct.forEach((term, index) => {
+        const at = text.indexOf(term);
+        if (at < 0) return;
+        if (first < 0 || at < first) first = at;
+        for (let found = at; found >= 0; found = text.indexOf(term, found + term.length)) score += weightOf[index]!;
+      });
+      return { score, first };
+    },
+  };
+}
+
 export function termScanner(terms: readonly string[]): TermScanner {
   const weights = new Map<string, number>();
   for (const term of terms) if (term !== "") weights.set(term, (weights.get(term) ?? 0) + 1);
   const distinct = [...weights.keys()];
   const weightOf = distinct.map((term) => weights.get(term)!);
+  if (distinct.length <= LOOKUP_TERMS) return lookups(distinct, weightOf);
+  return automaton(distinct, weightOf);
+}
+
+/** One pass over the text for every term at once. */
+function automaton(distinct: readonly string[], weightOf: readonly number[]): TermScanner {
   const lengthOf = distinct.map((term) => term.length);
 
   // The trie of the terms, by UTF-16 unit, with each node's fall-back and its nearest ending suffix.
