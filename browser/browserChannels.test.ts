@@ -55,13 +55,12 @@ describe.skipIf(!chromiumAvailable)("a browser action from a Chromium page", () 
     return answer;
   }
 
-  it.each([
+  const TOO_DEEP = "The browser extension answered, but its answer nests more than 256 levels deep and cannot be passed on. Check the page before retrying; MAVO will not replay it automatically.";
+  it.each<[string, string, Record<string, unknown>]>([
     // The page bridge cannot hand over data this deep: the page's request failed to clone, or
     // at a few thousand levels waited for ever.
-    ...[2000, 100_000].map((levels) => [`data nested ${levels} deep`, `"ok":true,"data":${"[".repeat(levels)}${"]".repeat(levels)}`, {
-      ok: false, length: null,
-      error: "The browser extension answered, but its answer nests more than 256 levels deep and cannot be passed on. Check the page before retrying; MAVO will not replay it automatically.",
-    }] as const),
+    ...[2000, 100_000].map((levels): [string, string, Record<string, unknown>] =>
+      [`data nested ${levels} deep`, `"ok":true,"data":${"[".repeat(levels)}${"]".repeat(levels)}`, { ok: false, length: null, error: TOO_DEEP }]),
     ["a failure without a reason", `"ok":false`, { ok: false, length: null, error: "The browser extension could not run the action and gave no reason." }],
     ["30 MB of page text", `"ok":true,"data":{"text":"${"t".repeat(30 * 1024 * 1024)}"}`, { ok: true, length: 30 * 1024 * 1024 }],
   ])("hands the page %s as the bridge answered it", async (_name, reply, expected) => {
