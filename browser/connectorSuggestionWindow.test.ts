@@ -235,6 +235,9 @@ describe("the connector suggestion panel", () => {
     expect(await h.page().state()).toEqual({ id: "ctx-2", account: "acct-1", site: calendar, asked: { slug: "notion", name: "notion" } });
     expect(h.panel.offer({ slug: "notion", name: "N".repeat(100) })).toEqual({ ok: true });
     expect(((await h.page().state()) as ConnectorSuggestion).asked?.name).toBe("N".repeat(80));
+    // A cut through an emoji leaves it out whole, not half of it.
+    expect(h.panel.offer({ slug: "notion", name: `N${"📝".repeat(50)}` })).toEqual({ ok: true });
+    expect(((await h.page().state()) as ConnectorSuggestion).asked?.name).toBe(`N${"📝".repeat(39)}`);
   });
 
   it.each([
