@@ -139,7 +139,10 @@ export function createConnectorSuggestionWindow(options: ConnectorSuggestionOpti
     const at = now();
     if (at < state.holdUntil || at < state.quietUntil) return;
     const { context } = state;
-    if (site && previous && context && site.hostname === previous.hostname && site.product === previous.product) {
+    if (site && previous && site.hostname === previous.hostname && site.product === previous.product) {
+      // The same site, its window moved: the context follows it. Without one (the page dismissed
+      // it) a move is no reason to suggest the site again.
+      if (!context) return;
       context.site = structuredClone(site);
       state.displayId = siteDisplay(site).id;
       place();
