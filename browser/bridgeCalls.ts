@@ -56,16 +56,21 @@ function caveatOf(record: ExtensionConnection | undefined): Caveat {
   return status && status.status !== "current" ? { warning: status.message, extensionStatus: status.status } : {};
 }
 
-/** Whether a reply's data nests deeper than a page can be handed; walked without recursion. */
+const childrenOf = (item: object): Iterator<unknown> => (Array.isArray(item) ? item : Object.values(item))[Symbol.iterator]();
+
+/**
+ * Whether a reply's data nests deeper than a page can be handed. Walked without recursion, one
+ * open list per level, so a wide answer costs no more memory than a deep one.
+ */
 function nestsTooDeep(value: unknown): boolean {
-  const open: [unknown, number][] = [[value, 0]];
+  if (typeof value !== "object" || value === null) return false;
+  const open = [childrenOf(value)];
   while (open.length > 0) {
-    const [item, depth] = open.pop()!;
-    if (typeof item !== "object" || item === null) continue;
-    if (depth >= MAX_REPLY_DEPTH) return true;
-    for (const inner of Array.isArray(item) ? item : Object.values(item)) {
-      if (typeof inner === "object" && inner !== null) open.push([inner, depth + 1]);
-    }
+    const next = open[open.length - 1]!.next();
+    if (next.done) { open.pop(); continue; }
+    if (typeof next.value !== "object" || next.value === null) continue;
+    if (open.length >= MAX_REPLY_DEPTH) return true;
+    open.push(childrenOf(next.value));
   }
   return false;
 }
