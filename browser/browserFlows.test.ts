@@ -151,6 +151,7 @@ describe("browser flows", () => {
     ["a click that commits on its locator", { do: "click", locator: { name: "Pay", commits: true, nth: 80 } }, { do: "click", locator: { role: "", tag: "", name: "Pay", nth: 0 }, commits: true }],
     ["a type that keeps only a true submit", { do: "type", locator: field("Q"), param: "p7", submit: "yes" }, { do: "type", locator: field("Q"), param: "p7" }],
     ["an expectation cut to size", { do: "click", locator: field("A"), expect: { host: "h".repeat(300), path: 5 } }, { do: "click", locator: field("A"), expect: { host: "h".repeat(255), path: "" } }],
+    ["an expectation whose path carries a query", { do: "click", locator: field("A"), expect: { host: "shop.example.com", path: "/search?q=red+shoes#top" } }, { do: "click", locator: field("A"), expect: { host: "shop.example.com", path: "/search" } }],
     ["an unknown kind", { do: "scroll" }, null],
   ])("cleans %s", (_name, step, cleaned) => {
     expect(cleanStep(step)).toEqual(cleaned);

@@ -80,7 +80,8 @@ function cleanLocator(value: Record<string, unknown>): Locator {
 function cleanExpectation(value: unknown): Expectation | undefined {
   if (!isRecord(value)) return undefined;
   const host = cut(value.host, 255);
-  const path = cut(value.path, 300);
+  // A landing path keeps no query or fragment: after a search they hold what the user typed.
+  const path = cut(typeof value.path === "string" ? value.path.split(/[?#]/, 1)[0] : value.path, 300);
   if (value.host === undefined && value.path === undefined) return undefined;
   return { ...(value.host !== undefined ? { host } : {}), ...(value.path !== undefined ? { path } : {}) };
 }
