@@ -152,6 +152,7 @@ describe("browser flows", () => {
     ["a type that keeps only a true submit", { do: "type", locator: field("Q"), param: "p7", submit: "yes" }, { do: "type", locator: field("Q"), param: "p7" }],
     ["an expectation cut to size", { do: "click", locator: field("A"), expect: { host: "h".repeat(300), path: 5 } }, { do: "click", locator: field("A"), expect: { host: "h".repeat(255), path: "" } }],
     ["an expectation whose path carries a query", { do: "click", locator: field("A"), expect: { host: "shop.example.com", path: "/search?q=red+shoes#top" } }, { do: "click", locator: field("A"), expect: { host: "shop.example.com", path: "/search" } }],
+    ["an address with a user and password", { do: "navigate", url: "https://alex:hunter2@shop.example.com/account?x=1" }, { do: "navigate", url: "https://shop.example.com/account" }],
     ["an unknown kind", { do: "scroll" }, null],
   ])("cleans %s", (_name, step, cleaned) => {
     expect(cleanStep(step)).toEqual(cleaned);
