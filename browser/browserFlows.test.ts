@@ -232,6 +232,24 @@ describe("the flows file of an account", () => {
     expect(flows.list("acct", "shop.example.com")).toHaveLength(1);
   });
 
+  it("fails a save, never answering it as saved, while a file it cannot read cannot be moved aside either", () => {
+    dir = join(fs.mkdtempSync(join(tmpdir(), "flows-")), "browser-flows");
+    const lines: string[] = [];
+    const stuck: typeof fs.renameSync = (from, to) => {
+      if (String(to).includes(".unreadable-")) throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+      fs.renameSync(from, to);
+    };
+    const flows = createBrowserFlowStore({ dir, now: () => Date.UTC(2026, 5, 1), fs: { ...fs, renameSync: stuck }, log: (line) => lines.push(line) });
+    expect(flows.save("acct", searchFlow())).not.toBeNull();
+    const file = fileOf(dir);
+    fs.writeFileSync(file, "{not json");
+    expect(() => flows.save("acct", searchFlow("https://shop.example.com/other"))).toThrow(
+      "The browser flows of this account are in a file that could not be read or moved aside, so nothing was saved.",
+    );
+    expect(fs.readFileSync(file, "utf8")).toBe("{not json");
+    expect(lines).toEqual([expect.stringContaining("could not be moved aside, so it is left as it is")]);
+  });
+
   it("sweeps the temporaries of killed writes when it opens", () => {
     const name = "0123456789abcdef0123456789abcdef.json";
     store((folder) => {

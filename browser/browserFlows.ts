@@ -16,6 +16,7 @@ const MAX_FILE_BYTES = 4 * 1024 * 1024;
 
 export const FLOW_TEXTS = {
   noDir: "A directory is required.",
+  held: "The browser flows of this account are in a file that could not be read or moved aside, so nothing was saved.",
 } as const;
 
 export interface Locator { role: string; tag: string; name: string; nth: number; type?: string }
@@ -206,7 +207,8 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
   }
 
   function write(account: string, flows: BrowserFlow[]): void {
-    if (held.has(account)) return;
+    // Not written over, and not answered as saved either.
+    if (held.has(account)) throw new Error(FLOW_TEXTS.held);
     const file = fileFor(account);
     const suffix = [...random(16)].map((b) => b.toString(16).padStart(2, "0")).join("");
     const uuid = `${suffix.slice(0, 8)}-${suffix.slice(8, 12)}-${suffix.slice(12, 16)}-${suffix.slice(16, 20)}-${suffix.slice(20)}`;
