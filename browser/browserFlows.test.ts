@@ -248,6 +248,10 @@ describe("the flows file of an account", () => {
     );
     expect(fs.readFileSync(file, "utf8")).toBe("{not json");
     expect(lines).toEqual([expect.stringContaining("could not be moved aside, so it is left as it is")]);
+    // Once the file is gone, saving works again.
+    fs.rmSync(file);
+    expect(flows.save("acct", searchFlow("https://shop.example.com/other"))).not.toBeNull();
+    expect(flows.list("acct", "shop.example.com")).toHaveLength(1);
   });
 
   it("sweeps the temporaries of killed writes when it opens", () => {

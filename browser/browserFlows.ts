@@ -193,6 +193,8 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
     const setAside = (reason: string) => {
       if (!keepAside(file, { reason, fs, now, log })) held.add(account);
     };
+    // Held only while the file that could not be moved is still there and still unreadable.
+    held.delete(account);
     const stored = readStoredFileSync(file, { limit: MAX_FILE_BYTES });
     if (!stored.ok) {
       if (stored.problem !== "missing") setAside(stored.problem);
