@@ -4,7 +4,8 @@
 import type { WebSocket } from "ws";
 import type { TimerHandle, Timers } from "../platform/types.ts";
 import { errorMessage } from "../common/result.ts";
-import { BRIDGE_TEXTS } from "./bridgeTexts.ts";
+import { clipUnits } from "../common/clipText.ts";
+import { BRIDGE_TEXTS, MAX_REPLY_DEPTH, MAX_REPLY_ERROR_CHARS } from "./bridgeTexts.ts";
 import { hex, isOpen, isRecord, primary, type BridgeState, type ExtensionConnection, type ExtensionReply } from "./bridgeState.ts";
 import { isAtLeast, OWNED_SESSION_MINIMUM, type ExtensionVersionStatus } from "./extensionVersion.ts";
 import { sessionKey, type OwnedSessions } from "./ownedSessions.ts";
@@ -13,6 +14,12 @@ export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 export const ACTION_TIMEOUTS_MS: Readonly<Record<string, number>> = { replay: 150_000, act: 90_000 };
 /** Actions that are not bound to a page's session and need no background support. */
 export const UNBOUND_ACTIONS: ReadonlySet<string> = new Set(["tab_info", "project_target", "is_focused", "focus_browser"]);
+/**
+ * What may wait unsent on a connection before it counts as not reading: two frames of the largest
+ * size. Past it nothing more is sent there, so a stuck extension cannot make the host hold every
+ * action a page goes on asking for.
+ */
+export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
 
 /** Added to every answer of a call to a connection that said hello with a version that is not current. */
 type Caveat = { warning?: string | null; extensionStatus?: ExtensionVersionStatus };
@@ -47,6 +54,30 @@ export interface BridgeCalls {
 function caveatOf(record: ExtensionConnection | undefined): Caveat {
   const status = record?.status;
   return status && status.status !== "current" ? { warning: status.message, extensionStatus: status.status } : {};
+}
+
+const childrenOf = (item: object): Iterator<unknown> => (Array.isArray(item) ? item : Object.values(item))[Symbol.iterator]();
+
+/**
+ * Whether a reply's data nests deeper than a page can be handed. Walked without recursion, one
+ * open list per level, so a wide answer costs no more memory than a deep one.
+ */
+function nestsTooDeep(value: unknown): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  const open = [childrenOf(value)];
+  while (open.length > 0) {
+    const next = open[open.length - 1]!.next();
+    if (next.done) { open.pop(); continue; }
+    if (typeof next.value !== "object" || next.value === null) continue;
+    if (open.length >= MAX_REPLY_DEPTH) return true;
+    open.push(childrenOf(next.value));
+  }
+  return false;
+}
+
+/** A failed call's error is a sentence: the extension's own text, bounded, else ours. */
+function failureText(error: unknown): string {
+  return typeof error === "string" && error.trim() !== "" ? clipUnits(error, MAX_REPLY_ERROR_CHARS) : BRIDGE_TEXTS.noReason;
 }
 
 /** A reply fails when it says so, or when it carries an error without saying it succeeded. */
@@ -84,6 +115,9 @@ export function createBridgeCalls(options: BridgeCallsOptions): BridgeCalls {
     if (!target) return Promise.resolve({ ok: false, error: BRIDGE_TEXTS.notConnected });
     // Taken now: a later hello does not change what this call was sent to.
     const caveat = caveatOf(records.get(target));
+    if (target.bufferedAmount > MAX_UNSENT_BYTES) {
+      return Promise.resolve({ ok: false, error: BRIDGE_TEXTS.sendFailed(BRIDGE_TEXTS.notReading), ...caveat });
+    }
     return new Promise<ExtensionReply>((resolve) => {
       const id = freshId();
       const call: PendingCall = {
@@ -145,7 +179,12 @@ export function createBridgeCalls(options: BridgeCallsOptions): BridgeCalls {
     if (!call || call.socket !== socket) return;
     timers.clearTimeout(call.timer);
     pending.delete(id);
-    call.settle({ ok: !replyFailed(frame), data: frame.data, error: frame.error, ...call.caveat });
+    if (nestsTooDeep(frame.data) || nestsTooDeep(frame.error)) {
+      call.settle({ ok: false, error: BRIDGE_TEXTS.tooDeep, ...call.caveat });
+      return;
+    }
+    const failed = replyFailed(frame);
+    call.settle({ ok: !failed, data: frame.data, error: failed ? failureText(frame.error) : frame.error, ...call.caveat });
   }
 
   return { callExtension, callOwnedExtension, closeOwnerSessions, onReply, failPending, pendingCount: () => pending.size };

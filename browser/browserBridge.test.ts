@@ -11,6 +11,11 @@ import { MAX_PEER_CHECKS_PER_SECOND } from "./peerAdmission.ts";
 const MAY_HAVE_RUN = " The action may already have run. Check the page before retrying; MAVO will not replay it automatically.";
 const NOT_CONNECTED = "The Brindlow™ browser extension is not connected.";
 const TOO_OLD = "Background browsing requires Brindlow Browser Bridge 0.10.0 or newer. Update the Web Store extension (or reload the app-managed unpacked extension) before retrying. The older version was not used because it can switch your active tab.";
+const NOT_READING = "the extension has not read the actions sent to it before, so this one was not sent.";
+const NO_REASON = "The browser extension could not run the action and gave no reason.";
+const TOO_DEEP = "The browser extension answered, but its answer nests more than 256 levels deep and cannot be passed on. Check the page before retrying; MAVO will not replay it automatically.";
+/** Lists inside lists, `levels` of them. */
+const nested = (levels: number): unknown => { let value: unknown[] = []; for (let i = 1; i < levels; i++) value = [value]; return value; };
 const timedOut = (action: string) => `Browser action "${action}" timed out. Its outcome is unknown; check the page before retrying. It was not replayed.`;
 
 /** The run id's bytes are all `byte`; the call ids stay random. */
@@ -96,6 +101,7 @@ describe("the peers", () => {
   it.each([
     ["another user's socket", { ok: false, reason: "other-user", uid: 1001 }, "it belongs to another user (uid 1001)"],
     ["a program that is not a browser", { ok: false, reason: "not-a-browser", executable: "/usr/bin/python3" }, "its process is not a browser (/usr/bin/python3)"],
+    ["a program whose path holds a line break", { ok: false, reason: "not-a-browser", executable: "/tmp/a\n[browserBridge] extension connected (1 open)" }, "its process is not a browser (/tmp/a\\n[browserBridge] extension connected (1 open))"],
     ["a socket missing from the tables", { ok: false, reason: "no-socket" }, "its socket was not found"],
     ["a process not found in time", { ok: false, reason: "unidentified" }, "its process could not be identified"],
   ] as const)("refuses %s with the origin's refusal and one line, before any record", async (_name, verdict, line) => {
@@ -265,7 +271,13 @@ describe("calls", () => {
     ["an error without ok", { error: "Tab was closed." }, { ok: false, error: "Tab was closed." }],
     ["an empty error without ok", { error: "" }, { ok: true, error: "" }],
     ["ok false", { ok: false, error: "No such tab." }, { ok: false, error: "No such tab." }],
-    ["ok false without a reason", { ok: false }, { ok: false }],
+    ["ok false without a reason", { ok: false }, { ok: false, error: NO_REASON }],
+    ["ok false with a record for a reason", { ok: false, error: { code: 5 } }, { ok: false, error: NO_REASON }],
+    ["an error of a record without ok", { error: { message: "gone" } }, { ok: false, error: NO_REASON }],
+    ["ok false with a reason of 5,000 characters", { ok: false, error: "e".repeat(5000) }, { ok: false, error: "e".repeat(2000) }],
+    ["data 256 levels deep", { ok: true, data: nested(256) }, { ok: true, data: nested(256) }],
+    ["data 257 levels deep", { ok: true, data: nested(257) }, { ok: false, error: TOO_DEEP }],
+    ["an error 300 levels deep", { ok: false, error: nested(300) }, { ok: false, error: TOO_DEEP }],
   ])("settles a reply with %s", async (_name, fields, expected) => {
     const b = await bridge();
     const client = await b.connect();
@@ -273,6 +285,48 @@ describe("calls", () => {
     await client.nextRequests(1);
     client.reply(client.requests()[0]!.id, fields);
     expect(await call).toEqual(expected);
+  });
+
+  it("answers data nested 100,000 deep, which no page could be handed, with its sentence and keeps the socket", async () => {
+    const b = await bridge();
+    const client = await b.connect();
+    const call = b.bridge.callExtension("read_tree");
+    await client.nextRequests(1);
+    client.socket.send(`{"id":"${client.requests()[0]!.id}","ok":true,"data":${"[".repeat(100_000)}${"]".repeat(100_000)}}`);
+    const reply = await call;
+    expect(reply).toEqual({ ok: false, error: TOO_DEEP });
+    expect(() => structuredClone(reply)).not.toThrow();
+    expect(b.bridge.isExtensionConnected()).toBe(true);
+  });
+
+  it("sends nothing more to a browser that stopped reading once the unsent actions pass the bound, and loses none it sent", async () => {
+    const b = await bridge();
+    const client = await b.connect({ hello: { version: "1.1.1" } });
+    const raw = (client.socket as unknown as { _socket: import("node:net").Socket })._socket;
+    raw.pause();
+    const text = "t".repeat(1024 * 1024);
+    const calls: Promise<unknown>[] = [];
+    let refused: unknown = null;
+    for (let i = 0; i < 200 && refused === null; i++) {
+      const call = b.bridge.callOwnedExtension("page-1", "type", { text, i });
+      calls.push(call);
+      // A refusal answers at once; a sent action waits for its reply.
+      refused = await Promise.race([call, new Promise((resolve) => setImmediate(() => resolve(null)))]);
+    }
+    expect(refused).toEqual({ ok: false, error: `Failed to send command to the extension: ${NOT_READING}` });
+    const sent = b.bridge.pendingCount();
+    expect(sent).toBe(calls.length - 1);
+    expect(sent).toBeLessThan(100);
+    raw.resume();
+    await client.nextRequests(sent);
+    expect(client.requests().map((request) => request.params.i)).toEqual(Array.from({ length: sent }, (_v, i) => i));
+    answerAll(client);
+    await until(() => b.bridge.pendingCount() === 0, "the replies");
+    // Read again, it is sent actions again.
+    const next = b.bridge.callOwnedExtension("page-1", "type", { text: "x" });
+    await client.nextRequests(sent + 1);
+    answerAll(client, { ok: true, data: "typed" }, new Set(client.requests().slice(0, sent).map((request) => request.id)));
+    expect(await next).toEqual({ ok: true, data: "typed" });
   });
 
   it("times out on its own timer, ignores the late reply and sends nothing twice", async () => {
@@ -293,6 +347,17 @@ describe("calls", () => {
     expect(client.requests().map((request) => request.action)).toEqual(["navigate", "replay"]);
     expect(b.bridge.pendingCount()).toBe(0);
     expect(b.timers.pendingCount()).toBe(0);
+  });
+
+  it("repeats an action's name in its time-out on one line and at most 80 characters, sending the name unchanged", async () => {
+    const b = await bridge();
+    const client = await b.connect();
+    const action = `open\n${"n".repeat(100_000)}`;
+    const call = b.bridge.callExtension(action);
+    await client.nextRequests(1);
+    b.timers.advance(60_000);
+    expect(await call).toEqual({ ok: false, error: timedOut(`open\\n${"n".repeat(75)}…`) });
+    expect(client.requests()[0]!.action).toBe(action);
   });
 
   it("fails only the closed socket's calls when a browser disconnects", async () => {
@@ -549,6 +614,20 @@ describe("status and sites", () => {
     await b.connect();
     expect(b.bridge.getExtensionStatus()).toMatchObject({ connected: true, status: "unknown", reported: null });
     expect(b.bridge.getExtensionVersion()).toBeNull();
+  });
+
+  const UNKNOWN = "The connected browser extension did not report a recognisable version. It may be an old build. This app expects 1.1.1 — reload the extension from the Brindlow™ extension folder if browser actions behave oddly.";
+  it.each([
+    ["a line break that would forge a log line", "1.1.1\n[browserBridge] hello from extension v1.1.1", "1.1.1\\n[browserBridge] hello from extension v1.1.1"],
+    ["a terminal escape", "\u001b[2J1.1.1", "\\u001b[2J1.1.1"],
+    ["a direction override", "1.1.1\u202e", "1.1.1\\u202E"],
+    ["100 characters", "9".repeat(100), `${"9".repeat(64)}…`],
+  ])("keeps a version with %s to one line, for the log and the pages", async (_name, version, shown) => {
+    const b = await bridge();
+    await b.connect({ hello: { version, browser: "chrome" } });
+    expect(b.bridge.getExtensionVersion()).toBe(shown);
+    expect(b.bridge.getExtensionStatus()).toMatchObject({ status: "unknown", reported: shown });
+    expect(b.lines.filter((line) => line.includes("hello"))).toEqual([`[browserBridge] hello from extension v${shown} (chrome) — UNKNOWN: ${UNKNOWN}`]);
   });
 
   it("changes nothing for site frames while observation is off", async () => {

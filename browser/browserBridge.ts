@@ -8,7 +8,7 @@ import { onFirstUse } from "../platform/moduleFiles.ts";
 import type { PeerVerdict } from "../platform/localPeer.ts";
 import type { Log, Timers } from "../platform/types.ts";
 import { errorMessage } from "../common/result.ts";
-import { BRIDGE_TEXTS } from "./bridgeTexts.ts";
+import { BRIDGE_TEXTS, oneLine } from "./bridgeTexts.ts";
 import { createBridgeCalls } from "./bridgeCalls.ts";
 import { createBridgeSites, type SiteListener } from "./bridgeSites.ts";
 import {
@@ -121,7 +121,8 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
   }
 
   function onHello(socket: WebSocket, record: ExtensionConnection, frame: Record<string, unknown>): void {
-    const version = typeof frame.version === "string" && frame.version !== "" ? frame.version.slice(0, MAX_VERSION_LENGTH) : "unknown";
+    // Kept as one line: it goes to the log and the pages as the peer wrote it.
+    const version = typeof frame.version === "string" && frame.version !== "" ? oneLine(frame.version, MAX_VERSION_LENGTH) : "unknown";
     record.version = version;
     record.browser = frame.browser === "chrome" || frame.browser === "edge" ? frame.browser : null;
     record.hello = true;

@@ -21,8 +21,9 @@ export interface BrowserChannelOptions {
 
 type Bridge = Pick<BrowserBridge, "callOwnedExtension" | "closeOwnerSessions">;
 
+/** The action a page names: text only, so a record never reaches the extension as "[object Object]". */
 function actionName(action: unknown): string {
-  const text = typeof action === "string" ? action : action === undefined || action === null ? "" : String(action);
+  const text = typeof action === "string" ? action : "";
   return text.startsWith("browser_") ? text.slice("browser_".length) : text;
 }
 

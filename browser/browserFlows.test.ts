@@ -135,10 +135,24 @@ describe("browser flows", () => {
     expect(() => createBrowserFlowStore({ dir: "", now: () => 0 })).toThrow("A directory is required.");
   });
 
+  it("keeps a field's name as the site gave it, but shows it in the description without line breaks or direction overrides", () => {
+    const { flows } = store();
+    const name = "Pay\u202e\nwon\u2066";
+    const steps = [...searchFlow().steps.slice(0, 2), { do: "click", locator: { role: "button", tag: "button", name, nth: 0 } }];
+    const id = flows.save("acct", { steps })!;
+    expect(flows.list("acct", "shop.example.com")[0]!.description)
+      .toBe("On shop.example.com: open /search, then type {p0} into “Query” and press Enter, then click “Pay won”.");
+    expect(flows.get("acct", id)!.steps[2]).toMatchObject({ locator: { name } });
+    expect(flows.save("acct", { steps: [...steps.slice(0, 2), { do: "click", locator: { role: "button", name: "ادفع الآن" } }] })).not.toBeNull();
+    expect(flows.list("acct", "shop.example.com").map((flow) => flow.description)).toContainEqual(expect.stringContaining("click “ادفع الآن”"));
+  });
+
   it.each([
     ["a click that commits on its locator", { do: "click", locator: { name: "Pay", commits: true, nth: 80 } }, { do: "click", locator: { role: "", tag: "", name: "Pay", nth: 0 }, commits: true }],
     ["a type that keeps only a true submit", { do: "type", locator: field("Q"), param: "p7", submit: "yes" }, { do: "type", locator: field("Q"), param: "p7" }],
     ["an expectation cut to size", { do: "click", locator: field("A"), expect: { host: "h".repeat(300), path: 5 } }, { do: "click", locator: field("A"), expect: { host: "h".repeat(255), path: "" } }],
+    ["an expectation whose path carries a query", { do: "click", locator: field("A"), expect: { host: "shop.example.com", path: "/search?q=red+shoes#top" } }, { do: "click", locator: field("A"), expect: { host: "shop.example.com", path: "/search" } }],
+    ["an address with a user and password", { do: "navigate", url: "https://alex:hunter2@shop.example.com/account?x=1" }, { do: "navigate", url: "https://shop.example.com/account" }],
     ["an unknown kind", { do: "scroll" }, null],
   ])("cleans %s", (_name, step, cleaned) => {
     expect(cleanStep(step)).toEqual(cleaned);
@@ -171,6 +185,73 @@ describe("the flows file of an account", () => {
     expect(flows.list("acct", "shop.example.com")).toEqual([]);
     expect(flows.save("acct", searchFlow())).not.toBeNull();
     expect(fs.lstatSync(file).isFile()).toBe(true);
+  });
+
+  /** The account's file as a hand might have written it, around one saved flow. */
+  function editedBy(hand: (flow: Record<string, any>) => Record<string, any>) {
+    const t = store();
+    const id = t.flows.save("acct", searchFlow())!;
+    const file = fileOf(dir);
+    const saved = JSON.parse(fs.readFileSync(file, "utf8")).flows[0];
+    fs.writeFileSync(file, JSON.stringify({ version: 1, flows: [hand(structuredClone(saved))] }));
+    return { ...t, id, file };
+  }
+
+  const navigate = (url: string) => ({ do: "navigate", url });
+  it.each<[string, (flow: Record<string, any>) => Record<string, any>]>([
+    ["100,000 steps", (flow) => ({ ...flow, steps: [...flow.steps, ...Array.from({ length: 99_997 }, () => ({ do: "click", locator: {} }))] })],
+    ["a step of a kind no page records", (flow) => ({ ...flow, steps: [...flow.steps, { do: "run_script", code: "alert(1)" }] })],
+    ["an address that is no web page", (flow) => ({ ...flow, steps: [navigate("javascript:alert(1)"), ...flow.steps.slice(1)] })],
+    ["a second host", (flow) => ({ ...flow, steps: [...flow.steps, navigate("https://bank.example.org/pay")] })],
+    ["an id not of ours", (flow) => ({ ...flow, id: "<b>flow</b>" })],
+  ])("neither lists nor hands out a stored flow with %s", (_name, hand) => {
+    const { flows, id } = editedBy(hand);
+    expect(flows.list("acct", "shop.example.com")).toEqual([]);
+    expect(flows.get("acct", id)).toBeNull();
+  });
+
+  it("hands out a stored flow only as a save would have kept it", () => {
+    const { flows, id, file } = editedBy((flow) => ({
+      ...flow,
+      host: "bank.example.org",
+      description: "On shop.example.com: open the home page.",
+      steps: [navigate("https://shop.example.com/search?q=shoes"), { ...flow.steps[1], text: "my password" }, flow.steps[2]],
+      params: [{ name: { secret: 1 }, field: 5 }],
+      uses: "5",
+      misses: "1",
+    }));
+    expect(flows.list("acct", "shop.example.com")).toEqual([{
+      id, host: "shop.example.com", steps: 3, params: [{ name: "p0", field: "Query" }],
+      description: "On shop.example.com: open /search, then type {p0} into “Query” and press Enter, then click “Go”.",
+    }]);
+    expect(JSON.stringify(flows.get("acct", id))).not.toMatch(/my password|q=shoes/);
+    // Counts written as texts start again from zero instead of growing as texts ("5" + 1 = "51").
+    flows.used("acct", id, "ok");
+    flows.used("acct", id, "failed");
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).flows[0]).toMatchObject({ uses: 1, misses: 1 });
+    expect(flows.list("acct", "shop.example.com")).toHaveLength(1);
+  });
+
+  it("fails a save, never answering it as saved, while a file it cannot read cannot be moved aside either", () => {
+    dir = join(fs.mkdtempSync(join(tmpdir(), "flows-")), "browser-flows");
+    const lines: string[] = [];
+    const stuck: typeof fs.renameSync = (from, to) => {
+      if (String(to).includes(".unreadable-")) throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+      fs.renameSync(from, to);
+    };
+    const flows = createBrowserFlowStore({ dir, now: () => Date.UTC(2026, 5, 1), fs: { ...fs, renameSync: stuck }, log: (line) => lines.push(line) });
+    expect(flows.save("acct", searchFlow())).not.toBeNull();
+    const file = fileOf(dir);
+    fs.writeFileSync(file, "{not json");
+    expect(() => flows.save("acct", searchFlow("https://shop.example.com/other"))).toThrow(
+      "The browser flows of this account are in a file that could not be read or moved aside, so nothing was saved.",
+    );
+    expect(fs.readFileSync(file, "utf8")).toBe("{not json");
+    expect(lines).toEqual([expect.stringContaining("could not be moved aside, so it is left as it is")]);
+    // Once the file is gone, saving works again.
+    fs.rmSync(file);
+    expect(flows.save("acct", searchFlow("https://shop.example.com/other"))).not.toBeNull();
+    expect(flows.list("acct", "shop.example.com")).toHaveLength(1);
   });
 
   it("sweeps the temporaries of killed writes when it opens", () => {

@@ -16,6 +16,7 @@ const MAX_FILE_BYTES = 4 * 1024 * 1024;
 
 export const FLOW_TEXTS = {
   noDir: "A directory is required.",
+  held: "The browser flows of this account are in a file that could not be read or moved aside, so nothing was saved.",
 } as const;
 
 export interface Locator { role: string; tag: string; name: string; nth: number; type?: string }
@@ -80,7 +81,8 @@ function cleanLocator(value: Record<string, unknown>): Locator {
 function cleanExpectation(value: unknown): Expectation | undefined {
   if (!isRecord(value)) return undefined;
   const host = cut(value.host, 255);
-  const path = cut(value.path, 300);
+  // A landing path keeps no query or fragment: after a search they hold what the user typed.
+  const path = cut(typeof value.path === "string" ? value.path.split(/[?#]/, 1)[0] : value.path, 300);
   if (value.host === undefined && value.path === undefined) return undefined;
   return { ...(value.host !== undefined ? { host } : {}), ...(value.path !== undefined ? { path } : {}) };
 }
@@ -109,6 +111,12 @@ export function cleanStep(step: unknown): FlowStep | null {
 const hostOf = (url: string): string => new URL(url).host;
 const fieldOf = (locator: Locator): string => locator.name || locator.role;
 
+// A field's name comes from the site's page. In a sentence, a control character would break the
+// line and a direction override would turn the rest of the sentence around, so neither is shown.
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const shownField = (name: string): string => name.replace(DIRECTION_CONTROLS, "").replace(CONTROLS, " ");
+
 /** "On host: open /search, then type {p0} into “Query” and press Enter, then click “Go”." */
 export function describe(host: string, steps: readonly FlowStep[]): string {
   const phrases = steps.map((step) => {
@@ -116,7 +124,7 @@ export function describe(host: string, steps: readonly FlowStep[]): string {
       const path = new URL(step.url).pathname;
       return path === "" || path === "/" ? "open the home page" : `open ${path}`;
     }
-    const field = `“${fieldOf(step.locator)}”`;
+    const field = `“${shownField(fieldOf(step.locator))}”`;
     if (step.do === "type") return `type {${step.param}} into ${field}${step.submit ? " and press Enter" : ""}`;
     return step.commits ? `stop before ${field}` : `click ${field}`;
   });
@@ -125,9 +133,40 @@ export function describe(host: string, steps: readonly FlowStep[]): string {
 
 interface FlowFile { version: 1; flows: BrowserFlow[] }
 
-function isFlow(value: unknown): value is BrowserFlow {
-  return isRecord(value) && typeof value.id === "string" && typeof value.host === "string" && typeof value.signature === "string"
-    && Array.isArray(value.steps) && Array.isArray(value.params) && typeof value.description === "string";
+/** What a list of steps makes: refused (null) unless it is a flow that may be stored. */
+function flowOfSteps(raw: readonly unknown[]): Pick<BrowserFlow, "host" | "signature" | "steps" | "params" | "description"> | null {
+  const steps: FlowStep[] = [];
+  for (const item of raw.slice(0, MAX_STEPS + 1)) {
+    const step = cleanStep(item);
+    if (!step) return null;
+    steps.push(step);
+  }
+  if (steps.length > MAX_STEPS) return null;
+  const first = steps[0];
+  if (!first || first.do !== "navigate") return null;
+  if (steps.filter((step) => step.do !== "navigate").length < 2) return null;
+  const host = hostOf(first.url);
+  if (steps.some((step) => step.do === "navigate" && hostOf(step.url) !== host)) return null;
+  const params = steps.flatMap((step) => (step.do === "type" ? [{ name: step.param, field: fieldOf(step.locator) }] : []));
+  const signature = createHash("sha256").update(JSON.stringify(steps), "utf8").digest("hex");
+  return { host, signature, steps, params, description: describe(host, steps) };
+}
+
+const FLOW_ID = /^flow_[0-9a-f]{12}$/;
+const time = (value: unknown): number | null => (Number.isFinite(value) ? (value as number) : null);
+const count = (value: unknown): number => (Number.isInteger(value) && (value as number) >= 0 ? (value as number) : 0);
+
+/**
+ * A flow of the file as `save` would have made it, or null. The file may have been edited by hand:
+ * its steps are cleaned and checked again, so a replay never gets more steps, other kinds, a typed
+ * text or a query than a saved flow can hold, and counts of another kind start from zero.
+ */
+function storedFlow(value: unknown): BrowserFlow | null {
+  if (!isRecord(value) || typeof value.id !== "string" || !FLOW_ID.test(value.id) || !Array.isArray(value.steps)) return null;
+  const made = flowOfSteps(value.steps);
+  if (!made) return null;
+  const createdAt = time(value.createdAt) ?? 0;
+  return { id: value.id, ...made, createdAt, lastUsedAt: time(value.lastUsedAt) ?? createdAt, uses: count(value.uses), misses: count(value.misses) };
 }
 
 export function createBrowserFlowStore(options: BrowserFlowStoreOptions): BrowserFlowStore {
@@ -145,8 +184,8 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
   const fileFor = (account: string) =>
     join(dir, `${createHash("sha256").update(`flows:${account}`, "utf8").digest("hex").slice(0, 32)}.json`);
 
-  const lastTouch = (flow: BrowserFlow) => (Number.isFinite(flow.lastUsedAt) ? flow.lastUsedAt : Number.isFinite(flow.createdAt) ? flow.createdAt : 0);
-  const isLive = (flow: BrowserFlow, at: number) => at - lastTouch(flow) < UNUSED_MS && !((flow.misses ?? 0) >= MAX_MISSES);
+  // Times read from the file are numbers: the last use, else the creation, else 0.
+  const isLive = (flow: BrowserFlow, at: number) => at - flow.lastUsedAt < UNUSED_MS && flow.misses < MAX_MISSES;
 
   /** The account's stored flows; a file that is there but not ours to read is kept aside first. */
   function read(account: string): BrowserFlow[] {
@@ -154,6 +193,8 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
     const setAside = (reason: string) => {
       if (!keepAside(file, { reason, fs, now, log })) held.add(account);
     };
+    // Held only while the file that could not be moved is still there and still unreadable.
+    held.delete(account);
     const stored = readStoredFileSync(file, { limit: MAX_FILE_BYTES });
     if (!stored.ok) {
       if (stored.problem !== "missing") setAside(stored.problem);
@@ -164,11 +205,12 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
       setAside(parsed === undefined ? (stored.bytes.length === 0 ? "empty" : "not JSON") : "not a flows file");
       return [];
     }
-    return (parsed as Partial<FlowFile>).flows!.filter(isFlow);
+    return (parsed as Partial<FlowFile>).flows!.flatMap((value) => storedFlow(value) ?? []);
   }
 
   function write(account: string, flows: BrowserFlow[]): void {
-    if (held.has(account)) return;
+    // Not written over, and not answered as saved either.
+    if (held.has(account)) throw new Error(FLOW_TEXTS.held);
     const file = fileFor(account);
     const suffix = [...random(16)].map((b) => b.toString(16).padStart(2, "0")).join("");
     const uuid = `${suffix.slice(0, 8)}-${suffix.slice(8, 12)}-${suffix.slice(12, 16)}-${suffix.slice(16, 20)}-${suffix.slice(20)}`;
@@ -178,26 +220,15 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
   }
 
   const live = (account: string, at: number) => read(account).filter((flow) => isLive(flow, at));
-  const byRecentUse = (a: BrowserFlow, b: BrowserFlow) => lastTouch(b) - lastTouch(a);
+  const byRecentUse = (a: BrowserFlow, b: BrowserFlow) => b.lastUsedAt - a.lastUsedAt;
 
   return {
     save(account, flow) {
       const key = accountOf(account);
       if (!key || !isRecord(flow) || !Array.isArray(flow.steps)) return null;
-      const steps: FlowStep[] = [];
-      for (const raw of flow.steps.slice(0, MAX_STEPS + 1)) {
-        const step = cleanStep(raw);
-        if (!step) return null;
-        steps.push(step);
-      }
-      if (steps.length > MAX_STEPS) return null;
-      const first = steps[0];
-      if (!first || first.do !== "navigate") return null;
-      if (steps.filter((step) => step.do !== "navigate").length < 2) return null;
-      const host = hostOf(first.url);
-      if (steps.some((step) => step.do === "navigate" && hostOf(step.url) !== host)) return null;
-      const params = steps.flatMap((step) => (step.do === "type" ? [{ name: step.param, field: fieldOf(step.locator) }] : []));
-      const signature = createHash("sha256").update(JSON.stringify(steps), "utf8").digest("hex");
+      const made = flowOfSteps(flow.steps);
+      if (!made) return null;
+      const { signature } = made;
 
       const at = now();
       const flows = live(key, at);
@@ -209,7 +240,7 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
         return same.id;
       }
       const id = `flow_${[...random(6)].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
-      flows.push({ id, host, signature, steps, params, description: describe(host, steps), createdAt: at, lastUsedAt: at, uses: 0, misses: 0 });
+      flows.push({ id, ...made, createdAt: at, lastUsedAt: at, uses: 0, misses: 0 });
       write(key, flows.sort(byRecentUse).slice(0, MAX_FLOWS));
       return id;
     },
@@ -238,10 +269,10 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
       const flows = read(key);
       const flow = flows.find((candidate) => candidate.id === id);
       if (!flow) return;
-      if (outcome === "mismatch" || outcome === "failed") flow.misses = (flow.misses ?? 0) + 1;
+      if (outcome === "mismatch" || outcome === "failed") flow.misses += 1;
       else {
         flow.misses = 0;
-        flow.uses = (flow.uses ?? 0) + 1;
+        flow.uses += 1;
         flow.lastUsedAt = at;
       }
       write(key, flows.filter((candidate) => isLive(candidate, at)));

@@ -195,6 +195,25 @@ describe("the connector suggestion panel", () => {
     expect(await h.page().geometry()).toEqual({ camera: null });
   });
 
+  it("does not bring back a suggestion dismissed for a site when only its window moves; leaving and coming back does", async () => {
+    const h = harness();
+    const context = await h.suggest(calendar);
+    await h.page().present(context.id);
+    expect(await h.page().dismiss(context.id)).toBe(true);
+    const heard = h.heard.length;
+    h.observation.publish(onSide);
+    h.observation.publish({ ...onSide, windowBounds: { x: 1720, y: 120, width: 1100, height: 700 } });
+    await h.pages.settle();
+    expect(await h.page().state()).toBeNull();
+    expect(h.heard.length).toBe(heard);
+    expect(h.panel.visible).toBe(false);
+
+    h.observation.publish(notes);
+    h.observation.publish(calendar);
+    await h.pages.settle();
+    expect(await h.page().state()).toEqual({ id: "ctx-3", account: "acct-1", site: calendar });
+  });
+
   it("holds a suggestion through site changes for 150 s, then replaces it for the current site", async () => {
     const h = harness();
     const context = await h.suggest(calendar);
@@ -235,6 +254,9 @@ describe("the connector suggestion panel", () => {
     expect(await h.page().state()).toEqual({ id: "ctx-2", account: "acct-1", site: calendar, asked: { slug: "notion", name: "notion" } });
     expect(h.panel.offer({ slug: "notion", name: "N".repeat(100) })).toEqual({ ok: true });
     expect(((await h.page().state()) as ConnectorSuggestion).asked?.name).toBe("N".repeat(80));
+    // A cut through an emoji leaves it out whole, not half of it.
+    expect(h.panel.offer({ slug: "notion", name: `N${"📝".repeat(50)}` })).toEqual({ ok: true });
+    expect(((await h.page().state()) as ConnectorSuggestion).asked?.name).toBe(`N${"📝".repeat(39)}`);
   });
 
   it.each([

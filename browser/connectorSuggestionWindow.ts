@@ -4,6 +4,7 @@
 // is, and keeps stale page requests from acting. Site observation runs only while an account is
 // ready for suggestions.
 import { randomUUID } from "node:crypto";
+import { clipUnits } from "../common/clipText.ts";
 import { errorMessage } from "../common/result.ts";
 import type { Display, Platform, Rect, TimerHandle, Timers } from "../platform/types.ts";
 import type { Site } from "./site.ts";
@@ -138,7 +139,10 @@ export function createConnectorSuggestionWindow(options: ConnectorSuggestionOpti
     const at = now();
     if (at < state.holdUntil || at < state.quietUntil) return;
     const { context } = state;
-    if (site && previous && context && site.hostname === previous.hostname && site.product === previous.product) {
+    if (site && previous && site.hostname === previous.hostname && site.product === previous.product) {
+      // The same site, its window moved: the context follows it. Without one (the page dismissed
+      // it) a move is no reason to suggest the site again.
+      if (!context) return;
       context.site = structuredClone(site);
       state.displayId = siteDisplay(site).id;
       place();
@@ -163,7 +167,7 @@ export function createConnectorSuggestionWindow(options: ConnectorSuggestionOpti
     state.holdUntil = 0;
     state.quietUntil = now() + OFFER_QUIET_MS;
     state.displayId = display.id;
-    const shownName = typeof name === "string" && name !== "" ? name.slice(0, MAX_NAME_CHARS) : slug;
+    const shownName = typeof name === "string" && name !== "" ? clipUnits(name, MAX_NAME_CHARS) : slug;
     state.context = { id: newId(), account: asker, site: state.observed ? structuredClone(state.observed) : null, asked: { slug, name: shownName } };
     tell();
     return { ok: true };

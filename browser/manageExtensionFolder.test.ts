@@ -100,6 +100,26 @@ describe("the managed extension folder", () => {
     expect(JSON.parse(fs.readFileSync(join(target, "manifest.json"), "utf8")).version).toBe("1.0.0");
   });
 
+  const inPlace = (target: string, make: () => void) => { fs.mkdirSync(join(target, ".."), { recursive: true }); make(); };
+  it.each<[string, boolean, (target: string, mine: string) => void]>([
+    ["a file where the folder should be", false, (target) => inPlace(target, () => fs.writeFileSync(target, "notes"))],
+    ["a link to a folder of the user's", false, (target, mine) => inPlace(target, () => fs.symlinkSync(mine, target))],
+    ["a manifest edited into something that is not JSON", true, (target) => fs.writeFileSync(join(target, "manifest.json"), "{ \"version\": ")],
+    ["a manifest edited to another version", true, (target) => setVersion(target, "9.9.9")],
+  ])("puts the shipped copy in place of %s, touching nothing outside it", (_name, installed, edit) => {
+    const { source, target } = setup();
+    const mine = join(root, "mine");
+    fs.mkdirSync(mine);
+    fs.writeFileSync(join(mine, "letter.txt"), "keep");
+    if (installed) sync(source, target);
+    edit(target, mine);
+    expect(sync(source, target)).toMatchObject({ ok: true, changed: true, version: "1.1.1" });
+    expect(fs.lstatSync(target).isDirectory()).toBe(true);
+    expect(fingerprintOf(target, shippedFilesIn(source))).toBe(fingerprintOf(source, shippedFilesIn(source)));
+    expect(fs.readdirSync(mine)).toEqual(["letter.txt"]);
+    expect(fs.readdirSync(join(target, ".."))).toEqual(["browser-extension"]);
+  });
+
   it("puts the old folder back when the new one cannot be moved in", () => {
     const { source, target } = setup("1.0.0");
     sync(source, target);

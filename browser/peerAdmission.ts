@@ -6,6 +6,7 @@ import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 import type { PeerVerdict } from "../platform/localPeer.ts";
 import type { TimerHandle, Timers } from "../platform/types.ts";
+import { oneLine } from "./bridgeTexts.ts";
 
 /** A socket's ready states as the WebSocket standard numbers them (and ws with it). */
 export const SOCKET_STATES = { open: 1, closed: 3 } as const;
@@ -96,7 +97,7 @@ export function createPeerAdmission(options: PeerAdmissionOptions): PeerAdmissio
   /** The peer's key when it may connect; null after logging why not. */
   function admitPeer(request: IncomingMessage, origin: string | undefined): string | null {
     if (!admitted(origin)) {
-      log("rejecting non-extension origin:", String(origin ?? "").slice(0, MAX_LOGGED_ORIGIN));
+      log("rejecting non-extension origin:", oneLine(String(origin ?? ""), MAX_LOGGED_ORIGIN));
       return null;
     }
     let key = `origin:${origin}`;
@@ -111,7 +112,7 @@ export function createPeerAdmission(options: PeerAdmissionOptions): PeerAdmissio
         verdict = { ok: false, reason: "unidentified" };
       }
       if (!verdict.ok) {
-        const detail = verdict.executable ? ` (${verdict.executable.slice(0, MAX_LOGGED_ORIGIN)})` : verdict.uid !== undefined ? ` (uid ${verdict.uid})` : "";
+        const detail = verdict.executable ? ` (${oneLine(verdict.executable, MAX_LOGGED_ORIGIN)})` : verdict.uid !== undefined ? ` (uid ${verdict.uid})` : "";
         log(`rejecting connection: ${PEER_REFUSALS[verdict.reason]}${detail}`);
         return null;
       }

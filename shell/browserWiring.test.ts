@@ -92,6 +92,8 @@ describe("the browser channels in the wired host", () => {
     ["an empty action", { action: "" }],
     ["only the prefix", { action: "browser_" }],
     ["no action", {}],
+    ["a record for an action", { action: { name: "navigate" } }],
+    ["a list for an action", { action: ["navigate"] }],
   ])("answers %s with its sentence", async (_name, request) => {
     await expect(t.driver.pageIpc(t.main.page).invoke("browser:control", request))
       .resolves.toEqual({ ok: false, error: "No browser action specified." });
