@@ -85,6 +85,39 @@ describe.skipIf(!chromiumAvailable)("the page bridge in Chromium", () => {
   });
 
   it.each([
+    [200, { depth: 200 }],
+    [1000, { depth: 1000 }],
+    [1001, { error: "Error: An object could not be cloned." }],
+    [2000, { error: "Error: An object could not be cloned." }],
+    [100_000, { error: "Error: An object could not be cloned." }],
+  ])("answers the page when a handler's value nests %i deep", async (levels, expected) => {
+    trusted.handle("app:getVersion", () => JSON.parse(`${"[".repeat(levels)}${"]".repeat(levels)}`));
+    try {
+      const frame = await mainFrame(await open(`${app.origin}/home`));
+      expect(await frame.evaluate(async () => {
+        try {
+          let value = await (globalThis as any).brindlowDesktop.getVersion();
+          let depth = 0;
+          for (; Array.isArray(value) && value.length > 0; value = value[0]) depth++;
+          return { depth: depth + 1 };
+        } catch (error) { return { error: String(error) }; }
+      })).toEqual(expected);
+    } finally {
+      trusted.removeHandler("app:getVersion");
+    }
+  }, 20_000);
+
+  it("answers a page's synchronous message it cannot read instead of holding the page", async () => {
+    const frame = await mainFrame(await open(`${app.origin}/home`));
+    expect(await frame.evaluate(() => {
+      const request = new XMLHttpRequest();
+      request.open("POST", "/__brindlow/ipc-sync", false);
+      request.send(`{"channel":"app:getVersion","args":[${"[".repeat(100_000)}${"]".repeat(100_000)}]}`);
+      return request.status;
+    })).toBe(500);
+  }, 20_000);
+
+  it.each([
     ["a page at a foreign origin", () => `${foreign.origin}/`, "main"],
     ["a sub-frame at the app's origin", () => `${app.origin}/framed`, "sub"],
   ] as const)("gives %s no bridge and no channel", async (_name, url, which) => {

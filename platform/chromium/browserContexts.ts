@@ -241,8 +241,17 @@ export function createBrowserContexts(options: {
           if (!owner || !frame) { await route.fulfill({ status: 404, body: "" }); return; }
           let body: { channel?: unknown; args?: unknown };
           try { body = JSON.parse(request.postData() ?? "{}"); } catch { body = {}; }
-          const value = typeof body.channel === "string" && Array.isArray(body.args) ? owner.fromSync(frame, body.channel, decodeClone(body.args) as unknown[]) : undefined;
-          await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ value: encodeClone(value) }) });
+          let answer: string;
+          try {
+            const value = typeof body.channel === "string" && Array.isArray(body.args) ? owner.fromSync(frame, body.channel, decodeClone(body.args) as unknown[]) : undefined;
+            answer = JSON.stringify({ value: encodeClone(value) });
+          } catch (error) {
+            // The page's request waits on this answer with its whole thread: it always gets one.
+            ctx.log("[chromium] a page's synchronous message could not be answered:", errorMessageOf(error));
+            await route.fulfill({ status: 500, body: "" });
+            return;
+          }
+          await route.fulfill({ status: 200, contentType: "application/json", body: answer });
           return;
         }
         if (request.isNavigationRequest()) {

@@ -27,22 +27,27 @@ export type InvokeAnswer = { ok: true; value: unknown } | { ok: false, message: 
 // (array buffers, maps, sets) travels tagged and is rebuilt on the other side.
 const CLONE_TAG = "__brindlowClone__";
 
-export function encodeClone(value: unknown, seen = new Map<object, unknown>()): unknown {
+/** Deeper than this, the browser's own hand-over of a value never answers; such a value is refused. */
+export const MAX_CLONE_DEPTH = 1000;
+
+export function encodeClone(value: unknown, seen = new Map<object, unknown>(), depth = 0): unknown {
   if (typeof value !== "object" || value === null) return value;
   if (seen.has(value)) return seen.get(value);
+  if (depth > MAX_CLONE_DEPTH) throw new Error("An object could not be cloned.");
+  const inner = (item: unknown) => encodeClone(item, seen, depth + 1);
   if (value instanceof ArrayBuffer) return { [CLONE_TAG]: "ArrayBuffer", bytes: Array.from(new Uint8Array(value)) };
   if (ArrayBuffer.isView(value) || value instanceof Date || value instanceof RegExp) return value;
-  if (value instanceof Map) return { [CLONE_TAG]: "Map", entries: [...value].map(([key, item]) => [encodeClone(key, seen), encodeClone(item, seen)]) };
-  if (value instanceof Set) return { [CLONE_TAG]: "Set", values: [...value].map((item) => encodeClone(item, seen)) };
+  if (value instanceof Map) return { [CLONE_TAG]: "Map", entries: [...value].map(([key, item]) => [inner(key), inner(item)]) };
+  if (value instanceof Set) return { [CLONE_TAG]: "Set", values: [...value].map(inner) };
   if (Array.isArray(value)) {
     const out: unknown[] = [];
     seen.set(value, out);
-    for (const item of value) out.push(encodeClone(item, seen));
+    for (const item of value) out.push(inner(item));
     return out;
   }
   const out: Record<string, unknown> = {};
   seen.set(value, out);
-  for (const [key, item] of Object.entries(value)) out[key] = encodeClone(item, seen);
+  for (const [key, item] of Object.entries(value)) out[key] = inner(item);
   return out;
 }
 
