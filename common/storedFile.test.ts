@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PLANTED } from "../test/plantedFiles.ts";
-import { readStoredFile, readStoredFileSync, storedJson, sweepTemporaries } from "./storedFile.ts";
+import { keepAside, readStoredFile, readStoredFileSync, storedJson, sweepTemporaries } from "./storedFile.ts";
 
 let folder: string;
 beforeEach(() => { folder = fs.mkdtempSync(join(tmpdir(), "stored-file-")); });
@@ -53,5 +53,21 @@ describe("sweeping a store's temporaries", () => {
     expect(fs.readdirSync(folder).sort()).toEqual(["a.json", "b.txt.tmp", "incoming-1"]);
     expect(sweepTemporaries(folder, ours, { recursive: true })).toBe(1);
     expect(sweepTemporaries(join(folder, "none"), ours)).toBe(0);
+  });
+});
+
+describe("keeping an unreadable file aside", () => {
+  it("keeps every file set aside in the same millisecond, each under its own name", () => {
+    const file = join(folder, "store.json");
+    const lines: string[] = [];
+    const options = { now: () => Date.UTC(2027, 0, 1, 23, 12, 51, 123), log: (line: string) => lines.push(line), reason: "not JSON" };
+    for (const text of ["first", "second", "third"]) {
+      fs.writeFileSync(file, text);
+      expect(keepAside(file, options)).toBe(true);
+    }
+    const stamped = "store.json.unreadable-20270101T231251123Z";
+    expect(fs.readdirSync(folder).sort()).toEqual([stamped, `${stamped}-2`, `${stamped}-3`]);
+    expect([stamped, `${stamped}-2`, `${stamped}-3`].map((name) => fs.readFileSync(join(folder, name), "utf8"))).toEqual(["first", "second", "third"]);
+    expect(lines[2]).toBe(`[store] ${file} could not be read (not JSON); it was kept as ${stamped}-3 and the store starts afresh`);
   });
 });

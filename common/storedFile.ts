@@ -133,6 +133,18 @@ const stampOf = (time: number) => new Date(time).toISOString().replace(/[-:.]/g,
 /** The name a stored file that could not be read is kept under, beside it. */
 export const keptAsideName = (file: string, time: number) => `${file}.unreadable-${stampOf(time)}`;
 
+/** Most names tried beside one kept-aside name before the stamped one is taken anyway. */
+const ASIDE_TRIES = 100;
+
+/** A rename replaces what stands at its target: a second file kept in the same millisecond gets a number. */
+function freeAsideName(stamped: string): string {
+  for (let n = 1; n <= ASIDE_TRIES; n++) {
+    const name = n === 1 ? stamped : `${stamped}-${n}`;
+    try { nodeFs.lstatSync(name); } catch { return name; }
+  }
+  return stamped;
+}
+
 export interface KeepAsideOptions {
   now: () => number;
   log: (line: string) => void;
@@ -148,7 +160,7 @@ export interface KeepAsideOptions {
  */
 export function keepAside(file: string, options: KeepAsideOptions): boolean {
   const fs = options.fs ?? nodeFs;
-  const aside = keptAsideName(file, options.now());
+  const aside = freeAsideName(keptAsideName(file, options.now()));
   try {
     fs.renameSync(file, aside);
   } catch (error) {
