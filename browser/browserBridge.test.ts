@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
+import { connect as connectTcp, type Socket } from "node:net";
 import { WebSocket } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { startBridge, STANDIN_ID, STANDIN_ORIGIN, until, type BridgeUnderTest, type ExtensionClient } from "../test/extensionClients.ts";
 import { sendFrameStart } from "../test/extensionClients.ts";
 import {
-  bridgePortFrom, createBrowserBridge, FRAME_STALL_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER, MAX_FRAME_BYTES,
+  bridgePortFrom, createBrowserBridge, FRAME_STALL_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER, MAX_FRAME_BYTES, MAX_OPEN_SOCKETS,
 } from "./browserBridge.ts";
 import { MAX_PEER_CHECKS_PER_SECOND } from "./peerAdmission.ts";
 
@@ -157,6 +158,29 @@ describe("the peers", () => {
     expect(await rawStatus(b.port)).toBe(403);
     expect(b.lines).toContain(`[browserBridge] rejecting connection: ${MAX_CONNECTIONS} are open`);
     expect(b.lines).toContain(`[browserBridge] extension connected (${MAX_CONNECTIONS} open)`);
+  });
+
+  it("holds only so many sockets that never speak, and lets the extension in once they are gone", async () => {
+    const b = await bridge();
+    const open = (): Promise<Socket> => new Promise((resolve, reject) => {
+      const socket = connectTcp(b.port, "127.0.0.1", () => resolve(socket)).on("error", reject);
+    });
+    const closed = (socket: Socket) => new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    const silent: Socket[] = [];
+    for (let i = 0; i < MAX_OPEN_SOCKETS; i++) silent.push(await open());
+    try {
+      // The server is full: the next socket is closed at once, whatever it would have said.
+      const over = await open();
+      await closed(over);
+      await Promise.all(silent.map((socket) => { const gone = closed(socket); socket.destroy(); return gone; }));
+      // The server hears of the closes a moment after this side does.
+      let client: ExtensionClient | null = null;
+      for (let attempt = 0; client === null && attempt < 100; attempt++) client = await b.connect().catch(() => null);
+      expect(client?.socket.readyState).toBe(WebSocket.OPEN);
+      expect(b.bridge.isExtensionConnected()).toBe(true);
+    } finally {
+      for (const socket of silent) socket.destroy();
+    }
   });
 
   it("closes a peer whose frame declares more than the frame limit at its header, before its bytes come", async () => {

@@ -1,7 +1,7 @@
 // The loopback WebSocket server the product's browser extension connects to: one connection per
 // browser, the primary one chosen from what each reports, app pages' actions sent in background
 // sessions of their own, and replies matched by id and socket. Nothing is ever sent twice.
-import type { IncomingMessage } from "node:http";
+import { createServer, STATUS_CODES, type IncomingMessage, type Server } from "node:http";
 import type { Socket } from "node:net";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
 import { onFirstUse } from "../platform/moduleFiles.ts";
@@ -29,6 +29,13 @@ export { ACTION_TIMEOUTS_MS, DEFAULT_CALL_TIMEOUT_MS, UNBOUND_ACTIONS } from "./
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 export { FRAME_STALL_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER } from "./peerAdmission.ts";
 const MAX_VERSION_LENGTH = 64;
+/**
+ * Sockets the server holds at once, handshaking or linked (these are at most `MAX_CONNECTIONS`):
+ * a peer that opens sockets and never speaks cannot use up the host's descriptors.
+ */
+export const MAX_OPEN_SOCKETS = 64;
+/** A handshake's request must be in by then; the server looks every second. */
+export const HANDSHAKE_MS = 10_000;
 
 /** The listening port: `BRINDLOW_BRIDGE_PORT` when it is a port number, else the default. */
 export function bridgePortFrom(value: string | undefined): number {
@@ -109,6 +116,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
   const sites = createBridgeSites(state);
   const stateListeners = new Set<StateListener>();
   let server: WebSocketServer | null = null;
+  let httpServer: Server | null = null;
   let listening: Promise<boolean> | null = null;
   let boundPort: number | null = null;
 
@@ -205,10 +213,16 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
   function initBrowserBridge(): Promise<boolean> {
     if (server && listening) return listening;
     let created: WebSocketServer;
+    let http: Server;
     try {
+      // Our own server under the socket server, so its sockets and handshakes are bounded.
+      http = createServer({ headersTimeout: HANDSHAKE_MS, requestTimeout: HANDSHAKE_MS, connectionsCheckingInterval: 1_000 }, (_request, response) => {
+        const body = STATUS_CODES[426]!;
+        response.writeHead(426, { "Content-Length": body.length, "Content-Type": "text/plain" }).end(body);
+      });
+      http.maxConnections = MAX_OPEN_SOCKETS;
       created = new (loadWs().WebSocketServer)({
-        host: BRIDGE_HOST,
-        port: options.port,
+        server: http,
         maxPayload: MAX_FRAME_BYTES,
         perMessageDeflate: false,
         // Only the product's own extension is let in; anything else never gets a socket.
@@ -224,6 +238,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
       return Promise.resolve(false);
     }
     server = created;
+    httpServer = http;
     created.on("connection", onConnection);
     listening = new Promise<boolean>((resolve) => {
       created.once("listening", () => {
@@ -237,6 +252,16 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
         resolve(false);
       });
     });
+    try {
+      http.listen(options.port, BRIDGE_HOST);
+    } catch (error) {
+      log("failed to start bridge server (non-fatal):", errorMessage(error));
+      server = null;
+      httpServer = null;
+      listening = null;
+      created.close();
+      return Promise.resolve(false);
+    }
     return listening;
   }
 
@@ -250,12 +275,16 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
     state.siteSource = null;
     for (const socket of sockets) socket.terminate();
     const stopping = server;
+    const http = httpServer;
     server = null;
+    httpServer = null;
     listening = null;
     boundPort = null;
-    if (!stopping) return;
+    if (!stopping || !http) return;
     for (const socket of stopping.clients) socket.terminate();
     await new Promise<void>((resolve) => stopping.close(() => resolve()));
+    http.closeAllConnections();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
   }
 
   const { callExtension, callOwnedExtension, closeOwnerSessions, pendingCount } = calls;
