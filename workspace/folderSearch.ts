@@ -128,8 +128,9 @@ function fileMatch(state: SourceState, entry: FileEntry, terms: readonly string[
   return { state, entry, pathScore, terms, needles, phraseNeedle, present, base, phrase: null };
 }
 
+/** Every term is a part of the phrase, so a file without one of them cannot hold the phrase. */
 function phraseIn(match: FileMatch, phrase: string): boolean {
-  match.phrase ??= phrase !== "" && foldedFind(match.entry.folded, match.entry.foldedWide, match.phraseNeedle) >= 0;
+  match.phrase ??= phrase !== "" && !match.present.includes(false) && foldedFind(match.entry.folded, match.entry.foldedWide, match.phraseNeedle) >= 0;
   return match.phrase;
 }
 
@@ -264,7 +265,10 @@ export async function searchFolders(core: IndexCore, queryValue: unknown, option
         try {
           await core.assertCurrentRules(state, entry.path);
           const read = await core.safeRead(state, entry.path);
-          const current = await core.makeEntry(entry.path, read.metadata, read.hash, read.text);
+          // The same bytes cut into the same windows: only a changed file is cut again.
+          const current: FreshEntry = read.hash === entry.hash
+            ? { ...entry, metadata: read.metadata, text: read.text }
+            : await core.makeEntry(entry.path, read.metadata, read.hash, read.text);
           fresh.set(key, current);
           if (current.hash !== entry.hash) {
             changed = true;
