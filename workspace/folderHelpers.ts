@@ -13,7 +13,7 @@ import { type Before, type FileEntry, type FolderHelpers, type HelperListing, ty
 export type { Before, FolderHelpers, HelperListing, HelperRead };
 import { LISTED_KINDS, LIST_BATCH, type Listed, OMISSIONS, SMALL_FOLDER_BYTES, listedKind, omission, omissionReason, sameIdentity, sha256 } from "./folderIndexBasics.ts";
 import { createFolderAccess, type FolderAccess } from "./folderAccess.ts";
-import { fold, foldedEncoding, windowsOf } from "./folderWindows.ts";
+import { type FoldedForm, fold, foldedForm, foldedLength, windowsOf, writeFolded } from "./folderWindows.ts";
 
 /** One file's work; without `before` the helper takes the file's status itself. */
 interface Job { id: number; relative: string; full: string; before: Before | null; metadata: Metadata | null }
@@ -160,7 +160,7 @@ export function helperWork(access: FolderAccess) {
   async function made(job: Job, read: SafeRead & { size: number; bytes: Buffer }): Promise<Done> {
     const { folded, windows } = await windowsOf(read.text, pause);
     // The text stays here: the index keeps only the folded text, and the pack takes the bytes.
-    const entry: SentEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded: NO_BYTES, foldedWide: false, windows, foldedPath: fold(job.relative) };
+    const entry: SentEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded: NO_BYTES, foldedWide: false, foldedFar: null, windows, foldedPath: fold(job.relative) };
     return { answer: { id: job.id, ok: true, entry, size: read.size, bytes: read.bytes }, folded };
   }
 
@@ -192,18 +192,18 @@ export function helperWork(access: FolderAccess) {
     const answers: Answer[] = [];
     const reads: ReadAnswer[] = [];
     const texts: string[] = [];
-    const wide: boolean[] = [];
+    const forms: FoldedForm[] = [];
     let readTotal = 0;
     let foldedTotal = 0;
     for (const { answer, folded } of done) {
       answers.push(answer);
       if (!answer.ok || !("entry" in answer)) continue;
-      const twoBytes = foldedEncoding(folded) === "utf16le";
+      const form = foldedForm(folded);
       reads.push(answer);
       texts.push(folded);
-      wide.push(twoBytes);
+      forms.push(form);
       readTotal += answer.bytes.byteLength;
-      foldedTotal += (twoBytes ? folded.length * 2 : folded.length) + 1 & ~1;
+      foldedTotal += foldedLength(folded, form) + 1 & ~1;
     }
     const readBlock = new ArrayBuffer(readTotal);
     const foldedBlock = new ArrayBuffer(foldedTotal);
@@ -217,9 +217,10 @@ export function helperWork(access: FolderAccess) {
       readBytes.set(answer.bytes, readAt);
       answer.bytes = new Uint8Array(readBlock, readAt, length);
       readAt += length;
-      const written = foldedBytes.write(texts[at], foldedAt, wide[at] ? "utf16le" : "latin1");
+      const written = writeFolded(foldedBytes, foldedAt, texts[at], forms[at]);
       answer.entry.folded = new Uint8Array(foldedBlock, foldedAt, written);
-      answer.entry.foldedWide = wide[at];
+      answer.entry.foldedWide = forms[at].wide;
+      answer.entry.foldedFar = forms[at].far;
       foldedAt += written + 1 & ~1;
     }
     return { answers, transfer: [readBlock, foldedBlock] };
@@ -245,6 +246,8 @@ export const WARM_TEXTS: readonly string[] = (() => {
     code.replaceAll("\n", "\r\n").repeat(30),
     // Lines longer than a window.
     "const parsedConfig = loadUserName(session); ".repeat(100),
+    // A few characters beyond Latin-1 among plain text, as comments hold dashes and arrows.
+    `${code}// the session\u2019s config \u2014 parsed once \u2192 kept\n`.repeat(20),
     // Beyond ASCII within Latin-1, then beyond Latin-1, then with a letter cased by its neighbours.
     "# Caf\u00e9 cr\u00e8me, stra\u00dfe\nconst gr\u00f6\u00dfe = loadUserName();\n".repeat(80),
     "\u03bb\u03cc\u03b3\u03bf\u03c2 loadUser \u{1f600} config\n".repeat(100),
