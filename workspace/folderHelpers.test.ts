@@ -356,7 +356,7 @@ describe("a helper's warm-up", () => {
     for (const text of WARM_TEXTS) {
       const bytes = Buffer.from(text, "utf8");
       const read = { metadata, hash: sha256(bytes), text: access.decodedText(bytes), size: bytes.length, bytes };
-      const done = await work.made({ id: 1, relative: "a/warm.md", full: "/a/warm.md", before: null, metadata }, read);
+      const done = work.made({ id: 1, relative: "a/warm.md", full: "/a/warm.md", before: null, metadata }, read);
       const { answers } = work.packed([done]);
       const { folded, foldedWide, foldedFar, ...sent } = (answers[0] as unknown as { entry: FileEntry & { folded: Uint8Array } }).entry;
       const own = await windowsOf(text, () => Promise.resolve());

@@ -13,7 +13,7 @@ import { type Before, type FileEntry, type FolderHelpers, type HelperListing, ty
 export type { Before, FolderHelpers, HelperListing, HelperRead };
 import { LISTED_KINDS, LIST_BATCH, type Listed, OMISSIONS, SMALL_FOLDER_BYTES, listedKind, omission, omissionReason, sameIdentity, sha256 } from "./folderIndexBasics.ts";
 import { createFolderAccess, type FolderAccess } from "./folderAccess.ts";
-import { type FoldedForm, fold, foldedForm, foldedLength, windowsOf, writeFolded } from "./folderWindows.ts";
+import { type FoldedForm, fold, foldedForm, foldedLength, windowsNow, writeFolded } from "./folderWindows.ts";
 
 /** One file's work; without `before` the helper takes the file's status itself. */
 interface Job { id: number; relative: string; full: string; before: Before | null; metadata: Metadata | null }
@@ -126,20 +126,18 @@ export function serveFolderHelper(port: MessagePort): void {
   let working = false;
   port.on("message", (jobs: (Job | ListJob)[]) => {
     working = true;
-    void (async () => {
-      // Listings go back at once: the scan is about to need them, and they need no block of bytes.
-      const lists: Answer[] = [];
-      const reads: Job[] = [];
-      for (const job of jobs) {
-        if ("list" in job) lists.push(work.listed(job));
-        else reads.push(job);
-      }
-      if (lists.length > 0) port.postMessage(lists);
-      const done: Done[] = [];
-      for (const job of reads) done.push(await work.one(job));
-      const { answers, transfer } = work.packed(done);
-      port.postMessage(answers, transfer);
-    })();
+    // Listings go back at once: the scan is about to need them, and they need no block of bytes.
+    const lists: Answer[] = [];
+    const reads: Job[] = [];
+    for (const job of jobs) {
+      if ("list" in job) lists.push(work.listed(job));
+      else reads.push(job);
+    }
+    if (lists.length > 0) port.postMessage(lists);
+    const done: Done[] = [];
+    for (const job of reads) done.push(work.one(job));
+    const { answers, transfer } = work.packed(done);
+    port.postMessage(answers, transfer);
   });
 
   // Up as soon as it is loaded: a scan that is already waiting (the first connect of a chat starts
@@ -154,22 +152,22 @@ interface Done { answer: Answer; folded: string }
 
 /** What a helper does with its jobs, apart from the messages: the warm-up runs the same. */
 export function helperWork(access: FolderAccess) {
-  const pause = (): Promise<void> => Promise.resolve();
   const NO_BYTES = new Uint8Array(0);
 
-  async function made(job: Job, read: SafeRead & { size: number; bytes: Buffer }): Promise<Done> {
-    const { folded, windows } = await windowsOf(read.text, pause);
+  // Synchronous throughout: a helper serves nothing else while it reads a batch.
+  function made(job: Job, read: SafeRead & { size: number; bytes: Buffer }): Done {
+    const { folded, windows } = windowsNow(read.text);
     // The text stays here: the index keeps only the folded text, and the pack takes the bytes.
     const entry: SentEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded: NO_BYTES, foldedWide: false, foldedFar: null, windows, foldedPath: fold(job.relative) };
     return { answer: { id: job.id, ok: true, entry, size: read.size, bytes: read.bytes }, folded };
   }
 
-  async function one(job: Job): Promise<Done> {
+  function one(job: Job): Done {
     let size: number | null = null;
     try {
       const status = job.before && job.metadata ? { raw: job.before as BigIntStats, metadata: job.metadata } : access.scanStatus(job.full);
       if (!job.before) size = status.metadata.size;
-      return await made(job, access.scanReadSync(job.full, status.raw, status.metadata));
+      return made(job, access.scanReadSync(job.full, status.raw, status.metadata));
     } catch (error) {
       return { answer: { id: job.id, ok: false, reason: omissionReason(error), message: error instanceof Error ? error.message : String(error), size }, folded: "" };
     }
@@ -311,11 +309,11 @@ export async function warmUp(work: HelperWork, access: FolderAccess, helperEntry
     jobs.push({ id: 0, relative: "warm-up", full: folder, before: null, metadata: null });
     const done: Done[] = [];
     // Copied as a message copies them: objects the copy makes are not shaped as the ones made here.
-    for (const job of structuredClone(jobs)) done.push(await work.one(job));
+    for (const job of structuredClone(jobs)) done.push(work.one(job));
     for (let n = 0; n < BATCH_FILES / 2; n++) {
       const { bytes, hash, text } = made[(round * BATCH_FILES / 2 + n) % made.length];
       const job: Job = structuredClone({ id: 0, relative: `warm-up/text${n}.md`, full: folder, before: null, metadata });
-      done.push(await work.made(job, { metadata: job.metadata as Metadata, hash, text, size: bytes.length, bytes }));
+      done.push(work.made(job, { metadata: job.metadata as Metadata, hash, text, size: bytes.length, bytes }));
     }
     work.packed(done);
   }

@@ -369,15 +369,24 @@ function countBelow(sorted: readonly number[], limit: number): number {
   return low;
 }
 
-/**
- * The folded text and the windows of a text. The folded span of a window is exactly the fold of
- * the window's own text: a blank that folding puts at a window's edge belongs to its neighbour.
- */
-export async function windowsOf(text: string, pause: () => Promise<void>): Promise<{ folded: string; windows: IndexWindow[] }> {
+/** A text being cut into windows: what is known of the whole text, and the windows so far. */
+interface Cutting {
+  text: string;
+  feeds: number[];
+  spans: Span[];
+  ascii: boolean;
+  folded: string;
+  blanks: number[] | null;
+  found: Declarations | null;
+  parts: string[];
+  length: number;
+  windows: IndexWindow[];
+}
+
+function startCutting(text: string): Cutting {
   const feeds = feedsOf(text);
   const spans = spansOf(text, feeds);
   const ascii = isAscii(text);
-  const windows: IndexWindow[] = [];
   let folded = "";
   let blanks: number[] | null = null;
   if (ascii || !CONTEXT_CASED.test(text)) {
@@ -386,9 +395,14 @@ export async function windowsOf(text: string, pause: () => Promise<void>): Promi
     if (folded.length !== text.length + blanks.length) blanks = null;
   }
   const found = ascii && blanks ? declarationsOf(text) : null;
-  const parts: string[] = [];
-  let length = 0;
-  for (const [at, span] of spans.entries()) {
+  return { text, feeds, spans, ascii, folded, blanks, found, parts: [], length: 0, windows: [] };
+}
+
+/** The windows of spans `from` to `to`. */
+function cutSpans(cutting: Cutting, from: number, to: number): void {
+  const { text, feeds, spans, ascii, folded, blanks, found, parts, windows } = cutting;
+  for (let at = from; at < to; at++) {
+    const span = spans[at];
     let foldedStart: number;
     let foldedEnd: number;
     if (blanks) {
@@ -397,9 +411,9 @@ export async function windowsOf(text: string, pause: () => Promise<void>): Promi
     } else {
       const part = fold(text.slice(span.start, span.end));
       parts.push(part);
-      foldedStart = length;
-      foldedEnd = length + part.length;
-      length = foldedEnd;
+      foldedStart = cutting.length;
+      foldedEnd = cutting.length + part.length;
+      cutting.length = foldedEnd;
     }
     // The last line: the start line plus the span's line feeds, less one when it ends with one.
     const spanFeeds = countBelow(feeds, span.end) - countBelow(feeds, span.start);
@@ -408,7 +422,34 @@ export async function windowsOf(text: string, pause: () => Promise<void>): Promi
       offset: span.start, end: span.end, startLine: span.startLine, endLine: span.startLine + spanFeeds - (endsWithFeed ? 1 : 0),
       foldedStart, foldedEnd, symbols: found && blanks ? asciiSymbolsOf(text, span, found, folded, blanks) : symbolsOf(text.slice(span.start, span.end), ascii),
     });
-    if ((at + 1) % WINDOW_YIELD_EVERY === 0 && at + 1 < spans.length) await pause();
   }
-  return { folded: blanks ? folded : parts.join(""), windows };
+}
+
+function cutResult(cutting: Cutting): { folded: string; windows: IndexWindow[] } {
+  return { folded: cutting.blanks ? cutting.folded : cutting.parts.join(""), windows: cutting.windows };
+}
+
+/**
+ * The folded text and the windows of a text. The folded span of a window is exactly the fold of
+ * the window's own text: a blank that folding puts at a window's edge belongs to its neighbour.
+ * It pauses after every `WINDOW_YIELD_EVERY` windows.
+ */
+export async function windowsOf(text: string, pause: () => Promise<void>): Promise<{ folded: string; windows: IndexWindow[] }> {
+  const cutting = startCutting(text);
+  const count = cutting.spans.length;
+  for (let at = 0; at < count; at += WINDOW_YIELD_EVERY) {
+    if (at > 0) await pause();
+    cutSpans(cutting, at, Math.min(at + WINDOW_YIELD_EVERY, count));
+  }
+  return cutResult(cutting);
+}
+
+/**
+ * The same without pausing, for a thread that serves nothing else meanwhile: without an await in
+ * its loop it is one plain function for the engine to optimise, not a resumable one.
+ */
+export function windowsNow(text: string): { folded: string; windows: IndexWindow[] } {
+  const cutting = startCutting(text);
+  cutSpans(cutting, 0, cutting.spans.length);
+  return cutResult(cutting);
 }
