@@ -2,7 +2,10 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { indexPlace } from "../test/folderIndexFixtures.ts";
+import { createWorkspaceIndex, type WorkspaceIndex } from "../workspace/folderIndex.ts";
 import { createCountingUtility } from "../test/attachmentStoreUtility.ts";
 import { makeDocx } from "../test/attachmentStoreFixtures.ts";
 import { makePdf, prose } from "../test/parserFixtures.ts";
@@ -163,6 +166,39 @@ describe("the bundled entries", () => {
     expect(readdirSync(manifests).filter((name) => name.endsWith(".json")).length).toBeGreaterThan(0);
     expect(statSync(path.join(out, "assets", "tray.png")).isFile()).toBe(true);
   });
+});
+
+describe("the folder index's threads, each started from its own bundle", () => {
+  it("a read helper reads a file, and the index worker connects and answers as the sources do", async () => {
+    const place = await indexPlace({ "src/config.ts": "export function parseConfig(session) {\n  return session;\n}\n", "notes.md": "the session config \u2014 parsed once\n" });
+    try {
+      const built = (name: string) => import(pathToFileURL(path.join(out, "workspace", name)).href);
+      const helperModule = (await built("folderHelpers.js")) as typeof import("../workspace/folderHelpers.ts");
+      expect(helperModule.HELPER_ENTRY).toBe(pathToFileURL(path.join(out, "workspace", "folderHelpers.js")).href);
+      const helpers = helperModule.startFolderHelpers({ count: 1, entry: helperModule.HELPER_ENTRY, loader: null });
+      try {
+        await helpers.started;
+        await vi.waitFor(() => expect(helpers.ready()).toBe(true), { timeout: 30_000, interval: 20 });
+        const read = await helpers.read("notes.md", path.join(place.project, "notes.md"), null, null);
+        expect(read.bytes.toString()).toBe("the session config \u2014 parsed once\n");
+      } finally {
+        await helpers.close();
+      }
+      const sourceId = "3a5c0f9e-1b2d-4c6e-8f70-9a1b2c3d4e5f";
+      const answers = async (index: WorkspaceIndex) => {
+        try {
+          return [await index.connect(place.project, { sourceId }), await index.search("parse config session")];
+        } finally {
+          await index.dispose();
+        }
+      };
+      const worker = (await built("folderIndexWorker.js")) as typeof import("../workspace/folderIndexWorker.ts");
+      const fromBundle = await answers(worker.createWorkspaceIndexWorker({ storageDir: path.join(place.base, "bundled"), homeDir: place.homeDir }));
+      expect(fromBundle).toEqual(await answers(createWorkspaceIndex({ storageDir: path.join(place.base, "sources"), homeDir: place.homeDir })));
+    } finally {
+      await place.cleanup();
+    }
+  }, 60_000);
 });
 
 describe("the routing process's start-up snapshot", () => {

@@ -34,12 +34,15 @@ function walk(folder: string, found: string[] = []): string[] {
 }
 
 /**
- * Entries that start as one file each: the host, its long-lived workspace server wrapper and
- * the routing process (whose time to "ready" is on every start).
+ * Entries that start as one file each: the host, its long-lived workspace server wrapper, the
+ * routing process (whose time to "ready" is on every start), and the folder index's worker and
+ * read helper threads, which a chat's first folder starts (five threads, each loading its modules).
  * Their own modules are bundled in (packages stay in node_modules); every module keeps its own
  * twin beside the bundle as well, for the workers, child processes and pages that load it by path.
  */
-export const BUNDLED_ENTRIES = ["shell/main.ts", "shell/server/serverWrapper.ts", "orchestrator/routingProcess.ts"] as const;
+export const BUNDLED_ENTRIES = [
+  "shell/main.ts", "shell/server/serverWrapper.ts", "orchestrator/routingProcess.ts", "workspace/folderIndexWorker.ts", "workspace/folderHelpers.ts",
+] as const;
 
 const META_URL = /\bimport\.meta\.url\b/g;
 /** What stays of `import.meta` in a bundle: a package resolved by name, the same from any folder. */

@@ -10,7 +10,7 @@ import { INDEX_LIMITS } from "./folderIndexTypes.ts";
 import { LISTED_KINDS, metadataOf, OMISSIONS, sha256 } from "./folderIndexBasics.ts";
 import { type FileEntry } from "./folderIndexTypes.ts";
 import { createFolderAccess } from "./folderAccess.ts";
-import { windowsOf } from "./folderWindows.ts";
+import { foldedString, windowsOf } from "./folderWindows.ts";
 import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, helperWork, idleFolderHelpers, refusedSize, startFolderHelpers, WARM_TEXTS, warmUp } from "./folderHelpers.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -356,12 +356,12 @@ describe("a helper's warm-up", () => {
     for (const text of WARM_TEXTS) {
       const bytes = Buffer.from(text, "utf8");
       const read = { metadata, hash: sha256(bytes), text: access.decodedText(bytes), size: bytes.length, bytes };
-      const done = await work.made({ id: 1, relative: "a/warm.md", full: "/a/warm.md", before: null, metadata }, read);
+      const done = work.made({ id: 1, relative: "a/warm.md", full: "/a/warm.md", before: null, metadata }, read);
       const { answers } = work.packed([done]);
-      const { folded, foldedWide, ...sent } = (answers[0] as unknown as { entry: FileEntry & { folded: Uint8Array } }).entry;
+      const { folded, foldedWide, foldedFar, ...sent } = (answers[0] as unknown as { entry: FileEntry & { folded: Uint8Array } }).entry;
       const own = await windowsOf(text, () => Promise.resolve());
       expect(sent).toEqual({ path: "a/warm.md", metadata, hash: read.hash, windows: own.windows, foldedPath: "a/warm.md" });
-      expect(Buffer.from(folded).toString(foldedWide ? "utf16le" : "latin1")).toBe(own.folded);
+      expect(foldedString({ folded: Buffer.from(folded), foldedWide, foldedFar })).toBe(own.folded);
     }
   });
 });

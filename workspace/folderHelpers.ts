@@ -13,7 +13,7 @@ import { type Before, type FileEntry, type FolderHelpers, type HelperListing, ty
 export type { Before, FolderHelpers, HelperListing, HelperRead };
 import { LISTED_KINDS, LIST_BATCH, type Listed, OMISSIONS, SMALL_FOLDER_BYTES, listedKind, omission, omissionReason, sameIdentity, sha256 } from "./folderIndexBasics.ts";
 import { createFolderAccess, type FolderAccess } from "./folderAccess.ts";
-import { fold, foldedEncoding, windowsOf } from "./folderWindows.ts";
+import { type FoldedForm, fold, foldedForm, foldedLength, windowsNow, writeFolded } from "./folderWindows.ts";
 
 /** One file's work; without `before` the helper takes the file's status itself. */
 interface Job { id: number; relative: string; full: string; before: Before | null; metadata: Metadata | null }
@@ -126,20 +126,18 @@ export function serveFolderHelper(port: MessagePort): void {
   let working = false;
   port.on("message", (jobs: (Job | ListJob)[]) => {
     working = true;
-    void (async () => {
-      // Listings go back at once: the scan is about to need them, and they need no block of bytes.
-      const lists: Answer[] = [];
-      const reads: Job[] = [];
-      for (const job of jobs) {
-        if ("list" in job) lists.push(work.listed(job));
-        else reads.push(job);
-      }
-      if (lists.length > 0) port.postMessage(lists);
-      const done: Done[] = [];
-      for (const job of reads) done.push(await work.one(job));
-      const { answers, transfer } = work.packed(done);
-      port.postMessage(answers, transfer);
-    })();
+    // Listings go back at once: the scan is about to need them, and they need no block of bytes.
+    const lists: Answer[] = [];
+    const reads: Job[] = [];
+    for (const job of jobs) {
+      if ("list" in job) lists.push(work.listed(job));
+      else reads.push(job);
+    }
+    if (lists.length > 0) port.postMessage(lists);
+    const done: Done[] = [];
+    for (const job of reads) done.push(work.one(job));
+    const { answers, transfer } = work.packed(done);
+    port.postMessage(answers, transfer);
   });
 
   // Up as soon as it is loaded: a scan that is already waiting (the first connect of a chat starts
@@ -154,22 +152,22 @@ interface Done { answer: Answer; folded: string }
 
 /** What a helper does with its jobs, apart from the messages: the warm-up runs the same. */
 export function helperWork(access: FolderAccess) {
-  const pause = (): Promise<void> => Promise.resolve();
   const NO_BYTES = new Uint8Array(0);
 
-  async function made(job: Job, read: SafeRead & { size: number; bytes: Buffer }): Promise<Done> {
-    const { folded, windows } = await windowsOf(read.text, pause);
+  // Synchronous throughout: a helper serves nothing else while it reads a batch.
+  function made(job: Job, read: SafeRead & { size: number; bytes: Buffer }): Done {
+    const { folded, windows } = windowsNow(read.text);
     // The text stays here: the index keeps only the folded text, and the pack takes the bytes.
-    const entry: SentEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded: NO_BYTES, foldedWide: false, windows, foldedPath: fold(job.relative) };
+    const entry: SentEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded: NO_BYTES, foldedWide: false, foldedFar: null, windows, foldedPath: fold(job.relative) };
     return { answer: { id: job.id, ok: true, entry, size: read.size, bytes: read.bytes }, folded };
   }
 
-  async function one(job: Job): Promise<Done> {
+  function one(job: Job): Done {
     let size: number | null = null;
     try {
       const status = job.before && job.metadata ? { raw: job.before as BigIntStats, metadata: job.metadata } : access.scanStatus(job.full);
       if (!job.before) size = status.metadata.size;
-      return await made(job, access.scanReadSync(job.full, status.raw, status.metadata));
+      return made(job, access.scanReadSync(job.full, status.raw, status.metadata));
     } catch (error) {
       return { answer: { id: job.id, ok: false, reason: omissionReason(error), message: error instanceof Error ? error.message : String(error), size }, folded: "" };
     }
@@ -192,18 +190,18 @@ export function helperWork(access: FolderAccess) {
     const answers: Answer[] = [];
     const reads: ReadAnswer[] = [];
     const texts: string[] = [];
-    const wide: boolean[] = [];
+    const forms: FoldedForm[] = [];
     let readTotal = 0;
     let foldedTotal = 0;
     for (const { answer, folded } of done) {
       answers.push(answer);
       if (!answer.ok || !("entry" in answer)) continue;
-      const twoBytes = foldedEncoding(folded) === "utf16le";
+      const form = foldedForm(folded);
       reads.push(answer);
       texts.push(folded);
-      wide.push(twoBytes);
+      forms.push(form);
       readTotal += answer.bytes.byteLength;
-      foldedTotal += (twoBytes ? folded.length * 2 : folded.length) + 1 & ~1;
+      foldedTotal += foldedLength(folded, form) + 1 & ~1;
     }
     const readBlock = new ArrayBuffer(readTotal);
     const foldedBlock = new ArrayBuffer(foldedTotal);
@@ -217,9 +215,10 @@ export function helperWork(access: FolderAccess) {
       readBytes.set(answer.bytes, readAt);
       answer.bytes = new Uint8Array(readBlock, readAt, length);
       readAt += length;
-      const written = foldedBytes.write(texts[at], foldedAt, wide[at] ? "utf16le" : "latin1");
+      const written = writeFolded(foldedBytes, foldedAt, texts[at], forms[at]);
       answer.entry.folded = new Uint8Array(foldedBlock, foldedAt, written);
-      answer.entry.foldedWide = wide[at];
+      answer.entry.foldedWide = forms[at].wide;
+      answer.entry.foldedFar = forms[at].far;
       foldedAt += written + 1 & ~1;
     }
     return { answers, transfer: [readBlock, foldedBlock] };
@@ -245,6 +244,8 @@ export const WARM_TEXTS: readonly string[] = (() => {
     code.replaceAll("\n", "\r\n").repeat(30),
     // Lines longer than a window.
     "const parsedConfig = loadUserName(session); ".repeat(100),
+    // A few characters beyond Latin-1 among plain text, as comments hold dashes and arrows.
+    `${code}// the session\u2019s config \u2014 parsed once \u2192 kept\n`.repeat(20),
     // Beyond ASCII within Latin-1, then beyond Latin-1, then with a letter cased by its neighbours.
     "# Caf\u00e9 cr\u00e8me, stra\u00dfe\nconst gr\u00f6\u00dfe = loadUserName();\n".repeat(80),
     "\u03bb\u03cc\u03b3\u03bf\u03c2 loadUser \u{1f600} config\n".repeat(100),
@@ -308,11 +309,11 @@ export async function warmUp(work: HelperWork, access: FolderAccess, helperEntry
     jobs.push({ id: 0, relative: "warm-up", full: folder, before: null, metadata: null });
     const done: Done[] = [];
     // Copied as a message copies them: objects the copy makes are not shaped as the ones made here.
-    for (const job of structuredClone(jobs)) done.push(await work.one(job));
+    for (const job of structuredClone(jobs)) done.push(work.one(job));
     for (let n = 0; n < BATCH_FILES / 2; n++) {
       const { bytes, hash, text } = made[(round * BATCH_FILES / 2 + n) % made.length];
       const job: Job = structuredClone({ id: 0, relative: `warm-up/text${n}.md`, full: folder, before: null, metadata });
-      done.push(await work.made(job, { metadata: job.metadata as Metadata, hash, text, size: bytes.length, bytes }));
+      done.push(work.made(job, { metadata: job.metadata as Metadata, hash, text, size: bytes.length, bytes }));
     }
     work.packed(done);
   }

@@ -272,7 +272,7 @@ describe("scanning a folder", () => {
     });
     expect(record.omittedCount).toBe(16);
     const bom = stateOf(core, record.id).files.get("bom.txt");
-    expect(bom && foldedString(bom.folded, bom.foldedWide)).toBe("\ufeffhello\n");
+    expect(bom && foldedString(bom)).toBe("\ufeffhello\n");
     expect(projectReads()).not.toContain("leak.txt");
   });
 
@@ -409,7 +409,7 @@ describe("scanning again", () => {
     await core.refresh(state);
     expect(projectReads()).toEqual([".gitignore", "b.txt"]);
     const changed = state.files.get("b.txt");
-    expect(changed && foldedString(changed.folded, changed.foldedWide)).toBe("beta, longer now\n");
+    expect(changed && foldedString(changed)).toBe("beta, longer now\n");
 
     const sourceDir = join(place.storageDir, INDEX_FOLDER, record.id);
     const packs = async () => (await readdir(sourceDir)).filter((name) => name.startsWith("pack-")).sort();
@@ -445,7 +445,7 @@ describe("scanning again", () => {
     expect(restored).toEqual(first.record);
     expect(projectReads()).toEqual(["b.txt"]);
     const kept = stateOf(second.core, first.record.id).files.get("b.txt");
-    expect(kept && foldedString(kept.folded, kept.foldedWide)).toBe("beta\n");
+    expect(kept && foldedString(kept)).toBe("beta\n");
   });
 
   it("turns a folder that was replaced into an error that stays until it is connected again", async () => {
@@ -612,7 +612,7 @@ describe("search windows", () => {
       "export function loadUserName() {}\nclass HTTPServer {}\nconst $x_y = 1; letter = 2\n");
     expect(entry.foldedPath).toBe("src/load user name.ts");
     expect(entry.windows[0].symbols).toBe("load user name httpserver $x_y");
-    const first = foldedView(entry.folded, entry.foldedWide, entry.windows[0].foldedStart, entry.windows[0].foldedEnd);
-    expect(foldedString(first, entry.foldedWide)).toContain("export function load user name()");
+    const first = foldedView(entry, entry.windows[0].foldedStart, entry.windows[0].foldedEnd);
+    expect(foldedString(first, entry.windows[0].foldedStart)).toContain("export function load user name()");
   });
 });

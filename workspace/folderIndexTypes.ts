@@ -2,6 +2,7 @@
 // index and its search so that neither imports the other.
 import type ignore from "ignore";
 import type { BigIntStats } from "node:fs";
+import type { FarUnits } from "./folderWindows.ts";
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -97,6 +98,8 @@ export interface FileEntry {
   folded: Buffer;
   /** Whether `folded` holds two bytes a character (UTF-16) rather than one (Latin-1). */
   foldedWide: boolean;
+  /** In a one-byte `folded`, the characters it cannot hold in a byte (see `foldedForm`). */
+  foldedFar: FarUnits | null;
   windows: IndexWindow[];
   foldedPath: string;
 }

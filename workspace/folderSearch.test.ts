@@ -68,6 +68,17 @@ describe("searching connected folders", () => {
     });
   });
 
+  it("finds terms and phrases beyond Latin-1 in files that hold only a few such characters", async () => {
+    const plain = "plain words of a longer note, kept one byte a character\n".repeat(4);
+    const { index } = await project({
+      "z-arrow.md": `parse \u2192 config\n${plain}`, "back.md": `parse \u2190 config\n${plain}`, "greek.md": `the \u03bb\u03cc\u03b3\u03bf\u03c2 module\n${plain}`,
+    });
+    const arrow = await index.search("parse \u2192 config");
+    expect(arrow.sources.map((source) => source.path)).toEqual(["z-arrow.md", "back.md"]);
+    const greek = await index.search("\u039b\u03cc\u03b3\u03bf\u03c2");
+    expect(greek.sources.map((source) => source.path)).toEqual(["greek.md"]);
+  });
+
   it("ranks symbols, text and phrase above a matching path, and stops at the result count", async () => {
     const { index, record } = await project({
       "lib/parser.ts": "export const x = 1;\n", "notes.md": "parser parser parser parser parser\n",

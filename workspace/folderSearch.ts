@@ -3,7 +3,7 @@
 // file data, each block naming its file's SHA-256. Lengths are UTF-16 code units.
 import { cutUnits } from "./excerpts.ts";
 import type { FileEntry, FreshEntry, IndexCore, IndexWindow, SourceState } from "./folderIndexTypes.ts";
-import { type FoldedNeedle, foldedFind, foldedNeedle, foldedView } from "./folderWindows.ts";
+import { type FoldedNeedle, type KeptFolded, foldedFind, foldedNeedle, foldedView } from "./folderWindows.ts";
 
 export interface FolderSearchOptions {
   maxChars?: unknown;
@@ -85,9 +85,9 @@ export function candidateOrder(a: Candidate, b: Candidate): number {
     || a.window.offset - b.window.offset;
 }
 
-function occurrences(bytes: Buffer, wide: boolean, term: FoldedNeedle, max: number): number {
+function occurrences(span: KeptFolded, base: number, term: FoldedNeedle, max: number): number {
   let count = 0;
-  for (let at = foldedFind(bytes, wide, term); at >= 0 && count < max; at = foldedFind(bytes, wide, term, at + term.text.length)) count++;
+  for (let at = foldedFind(span, term, 0, base); at >= 0 && count < max; at = foldedFind(span, term, at + term.text.length, base)) count++;
   return count;
 }
 
@@ -120,7 +120,7 @@ function fileMatch(state: SourceState, entry: FileEntry, terms: readonly string[
   // loop, not an iterator of pairs.
   for (let at = 0; at < terms.length; at++) {
     if (entry.foldedPath.includes(terms[at])) pathScore += PATH_SCORE;
-    const holds = foldedFind(entry.folded, entry.foldedWide, needles[at]) >= 0;
+    const holds = foldedFind(entry, needles[at]) >= 0;
     present.push(holds);
     if (holds) found++;
   }
@@ -128,8 +128,9 @@ function fileMatch(state: SourceState, entry: FileEntry, terms: readonly string[
   return { state, entry, pathScore, terms, needles, phraseNeedle, present, base, phrase: null };
 }
 
+/** Every term is a part of the phrase, so a file without one of them cannot hold the phrase. */
 function phraseIn(match: FileMatch, phrase: string): boolean {
-  match.phrase ??= phrase !== "" && foldedFind(match.entry.folded, match.entry.foldedWide, match.phraseNeedle) >= 0;
+  match.phrase ??= phrase !== "" && !match.present.includes(false) && foldedFind(match.entry, match.phraseNeedle) >= 0;
   return match.phrase;
 }
 
@@ -137,17 +138,17 @@ function windowScore(entry: FileEntry, window: IndexWindow, match: FileMatch, ph
   let score = match.pathScore + SYMBOL_SCORE * symbols;
   let found = 0;
   // A view of the file's folded text, not a copy.
-  const wide = entry.foldedWide;
-  const folded = foldedView(entry.folded, wide, window.foldedStart, window.foldedEnd);
+  const base = window.foldedStart;
+  const folded = foldedView(entry, base, window.foldedEnd);
   for (let at = 0; at < match.needles.length; at++) {
     if (!match.present[at]) continue;
-    const count = occurrences(folded, wide, match.needles[at], MAX_OCCURRENCES);
+    const count = occurrences(folded, base, match.needles[at], MAX_OCCURRENCES);
     if (count > 0) {
       score += TERM_SCORE + count;
       found++;
     }
   }
-  if (match.phrase && foldedFind(folded, wide, match.phraseNeedle) >= 0) score += PHRASE_SCORE;
+  if (match.phrase && foldedFind(folded, match.phraseNeedle, 0, base) >= 0) score += PHRASE_SCORE;
   if (found > 1) score += SPREAD_SCORE * found;
   return score;
 }
@@ -264,7 +265,10 @@ export async function searchFolders(core: IndexCore, queryValue: unknown, option
         try {
           await core.assertCurrentRules(state, entry.path);
           const read = await core.safeRead(state, entry.path);
-          const current = await core.makeEntry(entry.path, read.metadata, read.hash, read.text);
+          // The same bytes cut into the same windows: only a changed file is cut again.
+          const current: FreshEntry = read.hash === entry.hash
+            ? { ...entry, metadata: read.metadata, text: read.text }
+            : await core.makeEntry(entry.path, read.metadata, read.hash, read.text);
           fresh.set(key, current);
           if (current.hash !== entry.hash) {
             changed = true;

@@ -33,22 +33,28 @@ describe("folded windows", () => {
 
 describe("folded text kept as bytes", () => {
   it.each([
-    ["plain ASCII", "load user name and parse config", ["user", "config", "name and", "x", "load user name and parse config!"], false],
-    ["accented Latin-1", "café crème brûlée, café", ["café", "crème", "brûlée", "e"], false],
-    ["a needle beyond Latin-1 against a one-byte text, whose low byte is in it", "aaa bbb", ["\u0161", "\u0162b", "a"], false],
-    ["Greek, two bytes a character", "οδος σοφιας, οδος", ["οδος", "σοφιας", "ς", "x"], true],
-    ["astral letters", "𝐬ession 😀 𝐬ession", ["𝐬ession", "😀", "\ude00", "ession"], true],
-    ["a needle whose bytes lie across two characters' halves", "\u4100\u0042\u4100\u0042", ["\u4241", "\u0042", "\u4100\u0042"], true],
-  ])("finds what the folded string's own search finds: %s", (_, text, needles, wide) => {
+    ["plain ASCII", "load user name and parse config", ["user", "config", "name and", "x", "load user name and parse config!"], "one byte"],
+    ["accented Latin-1", "café crème brûlée, café", ["café", "crème", "brûlée", "e"], "one byte"],
+    ["a needle beyond Latin-1 against a one-byte text, whose low byte is in it", "aaa bbb", ["\u0161", "\u0162b", "a"], "one byte"],
+    ["Greek, two bytes a character", "οδος σοφιας, οδος", ["οδος", "σοφιας", "ς", "x"], "two bytes"],
+    ["astral letters", "𝐬ession 😀 𝐬ession", ["𝐬ession", "😀", "\ude00", "ession"], "two bytes"],
+    ["a needle whose bytes lie across two characters' halves", "\u4100\u0042\u4100\u0042", ["\u4241", "\u0042", "\u4100\u0042"], "two bytes"],
+    // A few far characters: one byte each, listed aside; a needle's own far characters must be the text's.
+    ["code with a few dashes and arrows", "load user \u2014 name \u2192 parse\n".repeat(12), ["user \u2014 name", "\u2014", "\u2192 parse\nload", "\u2014 name \u2192", "\u2192 name", "\u2014\u2192", "\u0014", "\u0001", "parse"], "few far"],
+    ["a far character beside the byte that stands for one", "a\u0001b \u2014 c\u0001 and a few plain words ".repeat(12), ["\u0001", "\u0001b", "b \u2014", "\u0001b \u2014", "\u2014 c\u0001", "\u0001 and", "\u2014\u0001", "words a\u0001"], "few far"],
+    ["astral letters among plain text", "session \u{1f600} config ".repeat(12), ["\u{1f600}", "\ude00", "\ud83d", "\u{1f600} config", "\ude00 c", "\ud83d\ud83d", "config"], "few far"],
+  ])("finds what the folded string's own search finds: %s", (_, text, needles, form) => {
     const kept = foldedBytes(text);
-    expect(kept.foldedWide).toBe(wide);
-    expect(foldedString(kept.folded, kept.foldedWide)).toBe(text);
+    expect(kept.foldedWide ? "two bytes" : kept.foldedFar ? "few far" : "one byte").toBe(form);
+    expect(kept.folded.length).toBe(kept.foldedWide ? text.length * 2 : text.length);
+    expect(foldedString(kept)).toBe(text);
+    const view = foldedView(kept, 2, text.length - 1);
+    expect(foldedString(view, 2)).toBe(text.slice(2, -1));
     for (const needle of needles) {
       for (let from = 0; from <= text.length; from++) {
-        expect(foldedFind(kept.folded, kept.foldedWide, needle, from)).toBe(text.indexOf(needle, from));
+        expect(foldedFind(kept, needle, from)).toBe(text.indexOf(needle, from));
       }
-      const view = foldedView(kept.folded, kept.foldedWide, 2, text.length - 1);
-      expect(foldedFind(view, kept.foldedWide, needle)).toBe(text.slice(2, -1).indexOf(needle));
+      expect(foldedFind(view, needle, 0, 2)).toBe(text.slice(2, -1).indexOf(needle));
     }
   });
 });

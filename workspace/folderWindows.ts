@@ -22,50 +22,164 @@ const ASCII_SYMBOL_AT = /(?:f(?:unc(?:tion)?|n)|c(?:lass|onst)|interface|t(?:ype
 // capital I), so a text holding them is folded window by window, as the windows alone would be.
 const CONTEXT_CASED = /[\u03a3\u0130]/;
 
-/** A character beyond Latin-1: a folded text holding one is kept at two bytes a character. */
-const WIDE = /[^\u0000-\u00ff]/;
+/**
+ * A character a folded text cannot keep in one byte: beyond Latin-1, or the byte that stands for
+ * one (a control character no indexed text holds, kept so that any text comes back the same).
+ */
+const FAR = /[\u0001\u0100-\uffff]/;
+const FAR_ALL = /[\u0001\u0100-\uffff]/g;
+const FAR_BYTE = 1;
+/** A text with more far characters than this share of its length is kept at two bytes a character. */
+const MOST_FAR_SHARE = 8;
 
-/** The bytes a folded text is kept as: one a character when all are Latin-1, else UTF-16. */
-export function foldedEncoding(folded: string): "latin1" | "utf16le" {
-  return WIDE.test(folded) ? "utf16le" : "latin1";
+/** Where a one-byte folded text holds far characters: their places, in order, and their UTF-16 units. */
+export interface FarUnits {
+  at: Uint32Array;
+  units: Uint16Array;
+}
+
+/**
+ * How a folded text is kept: one byte a character, with a few far characters each kept as
+ * `FAR_BYTE` in the bytes and listed in `far`; or, with many, two bytes a character (`wide`).
+ * One byte a character halves what a search reads in code and prose with a few dashes or arrows.
+ */
+export interface FoldedForm {
+  wide: boolean;
+  far: FarUnits | null;
+}
+
+const NARROW: FoldedForm = { wide: false, far: null };
+const WIDE_FORM: FoldedForm = { wide: true, far: null };
+
+export function foldedForm(folded: string): FoldedForm {
+  if (!FAR.test(folded)) return NARROW;
+  const most = folded.length / MOST_FAR_SHARE;
+  const at: number[] = [];
+  const units: number[] = [];
+  FAR_ALL.lastIndex = 0;
+  for (let match = FAR_ALL.exec(folded); match; match = FAR_ALL.exec(folded)) {
+    if (at.length >= most) return WIDE_FORM;
+    at.push(match.index);
+    units.push(folded.charCodeAt(match.index));
+  }
+  return { wide: false, far: { at: Uint32Array.from(at), units: Uint16Array.from(units) } };
+}
+
+/** The bytes a folded text of that form takes. */
+export function foldedLength(folded: string, form: FoldedForm): number {
+  return form.wide ? folded.length * 2 : folded.length;
+}
+
+/** Writes a folded text in its form at `offset`; the bytes written. */
+export function writeFolded(target: Buffer, offset: number, folded: string, form: FoldedForm): number {
+  const written = target.write(folded, offset, form.wide ? "utf16le" : "latin1");
+  if (form.far) for (const at of form.far.at) target[offset + at] = FAR_BYTE;
+  return written;
 }
 
 /** A folded text as the index keeps it. */
-export function foldedBytes(folded: string): { folded: Buffer; foldedWide: boolean } {
-  const encoding = foldedEncoding(folded);
-  return { folded: Buffer.from(folded, encoding), foldedWide: encoding === "utf16le" };
+export function foldedBytes(folded: string): { folded: Buffer; foldedWide: boolean; foldedFar: FarUnits | null } {
+  const form = foldedForm(folded);
+  const bytes = Buffer.allocUnsafe(foldedLength(folded, form));
+  writeFolded(bytes, 0, folded, form);
+  return { folded: bytes, foldedWide: form.wide, foldedFar: form.far };
 }
 
-/** A term as kept folded bytes are searched for it: its one-byte form made once, when it has one. */
+/**
+ * A term as kept folded bytes are searched for it, made once: its one-byte form, with its far
+ * characters' places (in the term) and units, which a one-byte text's own list must show too.
+ */
 export interface FoldedNeedle {
   text: string;
-  narrow: Buffer | null;
+  bytes: Buffer;
+  farAt: readonly number[];
+  farUnits: readonly number[];
 }
 
 export function foldedNeedle(text: string): FoldedNeedle {
-  return { text, narrow: WIDE.test(text) ? null : Buffer.from(text, "latin1") };
+  const { wide, far } = foldedForm(text);
+  const farAt: number[] = [];
+  const farUnits: number[] = [];
+  if (wide || far) {
+    for (let at = 0; at < text.length; at++) {
+      const unit = text.charCodeAt(at);
+      if (unit === FAR_BYTE || unit > 0xff) {
+        farAt.push(at);
+        farUnits.push(unit);
+      }
+    }
+  }
+  const bytes = Buffer.from(text, "latin1");
+  for (const at of farAt) bytes[at] = FAR_BYTE;
+  return { text, bytes, farAt, farUnits };
+}
+
+/** Whether the far characters of a needle placed at `start` are the text's own there. */
+function farMatch(far: FarUnits, start: number, needle: FoldedNeedle): boolean {
+  let low = 0;
+  for (let n = 0; n < needle.farAt.length; n++) {
+    const place = start + needle.farAt[n];
+    let high = far.at.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (far.at[middle] < place) low = middle + 1;
+      else high = middle;
+    }
+    if (low === far.at.length || far.at[low] !== place || far.units[low] !== needle.farUnits[n]) return false;
+  }
+  return true;
+}
+
+/** Kept folded bytes, or a span of them (whose far list stays the whole text's). */
+export interface KeptFolded {
+  folded: Buffer;
+  foldedWide: boolean;
+  foldedFar: FarUnits | null;
 }
 
 /**
  * Where `needle` first occurs in kept folded bytes from character `from` on, in characters, or -1:
  * the same answer as `indexOf` on the folded string (two-byte texts are searched a character at a
- * time, never across a character's halves).
+ * time, never across a character's halves). A span's `base` is its start in the whole text.
  */
-export function foldedFind(bytes: Buffer, wide: boolean, needle: FoldedNeedle | string, from = 0): number {
-  const { text, narrow } = typeof needle === "string" ? foldedNeedle(needle) : needle;
-  if (!wide) return narrow === null ? -1 : bytes.indexOf(narrow, from);
-  const at = bytes.indexOf(text, from * 2, "utf16le");
-  return at > 0 ? at / 2 : at;
+export function foldedFind(kept: KeptFolded, needle: FoldedNeedle | string, from = 0, base = 0): number {
+  const sought = typeof needle === "string" ? foldedNeedle(needle) : needle;
+  const { folded: bytes, foldedFar: far } = kept;
+  if (kept.foldedWide) {
+    const at = bytes.indexOf(sought.text, from * 2, "utf16le");
+    return at > 0 ? at / 2 : at;
+  }
+  // The one-byte form of a needle with no far character matches only the text's own bytes.
+  if (sought.farAt.length === 0) return bytes.indexOf(sought.bytes, from);
+  if (far === null) return -1;
+  for (let at = bytes.indexOf(sought.bytes, from); at >= 0; at = bytes.indexOf(sought.bytes, at + 1)) {
+    if (farMatch(far, base + at, sought)) return at;
+  }
+  return -1;
 }
 
-/** A span of kept folded bytes, by characters, as bytes (a view, not a copy). */
-export function foldedView(bytes: Buffer, wide: boolean, start: number, end: number): Buffer {
-  return wide ? bytes.subarray(start * 2, end * 2) : bytes.subarray(start, end);
+/** A span of kept folded bytes, by characters (its bytes a view, not a copy). */
+export function foldedView(kept: KeptFolded, start: number, end: number): KeptFolded {
+  const { folded: bytes, foldedWide: wide, foldedFar } = kept;
+  return { folded: wide ? bytes.subarray(start * 2, end * 2) : bytes.subarray(start, end), foldedWide: wide, foldedFar };
 }
 
-/** Kept folded bytes as text again. */
-export function foldedString(bytes: Buffer, wide: boolean): string {
-  return bytes.toString(wide ? "utf16le" : "latin1");
+/** Kept folded bytes, or a span of them starting at `base`, as text again. */
+export function foldedString(kept: KeptFolded, base = 0): string {
+  const { folded: bytes, foldedWide: wide, foldedFar: far } = kept;
+  if (wide) return bytes.toString("utf16le");
+  const text = bytes.toString("latin1");
+  if (far === null) return text;
+  const parts: string[] = [];
+  let from = 0;
+  for (let n = 0; n < far.at.length; n++) {
+    const at = far.at[n] - base;
+    if (at < 0 || at >= text.length) continue;
+    parts.push(text.slice(from, at), String.fromCharCode(far.units[n]));
+    from = at + 1;
+  }
+  parts.push(text.slice(from));
+  return parts.join("");
 }
 
 /** Puts a blank between a lower-case letter or digit and a following capital, then lower-cases. */
@@ -255,15 +369,24 @@ function countBelow(sorted: readonly number[], limit: number): number {
   return low;
 }
 
-/**
- * The folded text and the windows of a text. The folded span of a window is exactly the fold of
- * the window's own text: a blank that folding puts at a window's edge belongs to its neighbour.
- */
-export async function windowsOf(text: string, pause: () => Promise<void>): Promise<{ folded: string; windows: IndexWindow[] }> {
+/** A text being cut into windows: what is known of the whole text, and the windows so far. */
+interface Cutting {
+  text: string;
+  feeds: number[];
+  spans: Span[];
+  ascii: boolean;
+  folded: string;
+  blanks: number[] | null;
+  found: Declarations | null;
+  parts: string[];
+  length: number;
+  windows: IndexWindow[];
+}
+
+function startCutting(text: string): Cutting {
   const feeds = feedsOf(text);
   const spans = spansOf(text, feeds);
   const ascii = isAscii(text);
-  const windows: IndexWindow[] = [];
   let folded = "";
   let blanks: number[] | null = null;
   if (ascii || !CONTEXT_CASED.test(text)) {
@@ -272,9 +395,14 @@ export async function windowsOf(text: string, pause: () => Promise<void>): Promi
     if (folded.length !== text.length + blanks.length) blanks = null;
   }
   const found = ascii && blanks ? declarationsOf(text) : null;
-  const parts: string[] = [];
-  let length = 0;
-  for (const [at, span] of spans.entries()) {
+  return { text, feeds, spans, ascii, folded, blanks, found, parts: [], length: 0, windows: [] };
+}
+
+/** The windows of spans `from` to `to`. */
+function cutSpans(cutting: Cutting, from: number, to: number): void {
+  const { text, feeds, spans, ascii, folded, blanks, found, parts, windows } = cutting;
+  for (let at = from; at < to; at++) {
+    const span = spans[at];
     let foldedStart: number;
     let foldedEnd: number;
     if (blanks) {
@@ -283,9 +411,9 @@ export async function windowsOf(text: string, pause: () => Promise<void>): Promi
     } else {
       const part = fold(text.slice(span.start, span.end));
       parts.push(part);
-      foldedStart = length;
-      foldedEnd = length + part.length;
-      length = foldedEnd;
+      foldedStart = cutting.length;
+      foldedEnd = cutting.length + part.length;
+      cutting.length = foldedEnd;
     }
     // The last line: the start line plus the span's line feeds, less one when it ends with one.
     const spanFeeds = countBelow(feeds, span.end) - countBelow(feeds, span.start);
@@ -294,7 +422,34 @@ export async function windowsOf(text: string, pause: () => Promise<void>): Promi
       offset: span.start, end: span.end, startLine: span.startLine, endLine: span.startLine + spanFeeds - (endsWithFeed ? 1 : 0),
       foldedStart, foldedEnd, symbols: found && blanks ? asciiSymbolsOf(text, span, found, folded, blanks) : symbolsOf(text.slice(span.start, span.end), ascii),
     });
-    if ((at + 1) % WINDOW_YIELD_EVERY === 0 && at + 1 < spans.length) await pause();
   }
-  return { folded: blanks ? folded : parts.join(""), windows };
+}
+
+function cutResult(cutting: Cutting): { folded: string; windows: IndexWindow[] } {
+  return { folded: cutting.blanks ? cutting.folded : cutting.parts.join(""), windows: cutting.windows };
+}
+
+/**
+ * The folded text and the windows of a text. The folded span of a window is exactly the fold of
+ * the window's own text: a blank that folding puts at a window's edge belongs to its neighbour.
+ * It pauses after every `WINDOW_YIELD_EVERY` windows.
+ */
+export async function windowsOf(text: string, pause: () => Promise<void>): Promise<{ folded: string; windows: IndexWindow[] }> {
+  const cutting = startCutting(text);
+  const count = cutting.spans.length;
+  for (let at = 0; at < count; at += WINDOW_YIELD_EVERY) {
+    if (at > 0) await pause();
+    cutSpans(cutting, at, Math.min(at + WINDOW_YIELD_EVERY, count));
+  }
+  return cutResult(cutting);
+}
+
+/**
+ * The same without pausing, for a thread that serves nothing else meanwhile: without an await in
+ * its loop it is one plain function for the engine to optimise, not a resumable one.
+ */
+export function windowsNow(text: string): { folded: string; windows: IndexWindow[] } {
+  const cutting = startCutting(text);
+  cutSpans(cutting, 0, cutting.spans.length);
+  return cutResult(cutting);
 }
