@@ -49,6 +49,13 @@ async function bindAccount() {
   desktop.setAuthState(true);
   return true;
 }
+/** What the page shows of the signed-in account's workspace: it goes with the account. */
+const ACCOUNT_VIEWS = ["excerpts", "attach-status", "route-status", "folder-results", "reminders", "reminder-status"];
+const forgetAccountView = () => {
+  for (const id of ACCOUNT_VIEWS) clear($(id));
+  if ($("plan")) $("plan").hidden = true;
+  if ($("request")) $("request").value = "";
+};
 const accountReady = desktop && config.reportsAuth ? bindAccount() : Promise.resolve(session() !== null);
 if (desktop) {
   desktop.getVersion().then((version) => put("host-version", "Brindlow " + version), () => put("host-version", "unknown"));
@@ -58,6 +65,7 @@ if (desktop) {
     conversationId = null;
     desktop.setAuthState(false);
     showAccount();
+    forgetAccountView();
     say("Signed out.");
   });
 } else {
@@ -67,6 +75,7 @@ if (desktop) {
 window.addEventListener("storage", (event) => {
   if (event.key !== null && event.key !== config.sessionKey) return;
   showAccount();
+  if (session() === null) forgetAccountView();
   if (desktop && config.reportsAuth) void bindAccount();
 });
 showAccount();

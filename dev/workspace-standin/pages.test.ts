@@ -126,6 +126,28 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it.each([
+    ["its own Sign out", (home: ReturnType<typeof openPage>) => home.doc.getElementById("sign-out")!.click()],
+    ["a sign-out in another window", (home: ReturnType<typeof openPage>) => {
+      home.window.localStorage.removeItem(SESSION_KEY);
+      home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
+    }],
+  ])("shows nothing more of the account's workspace after %s", async (_case, signOut) => {
+    const reminder = { id: "r1", text: "Dentist at four", dueAt: Date.UTC(2030, 0, 1), firedAt: 0 };
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "session-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [reminder] }) }, { signedIn: true });
+    await vi.waitFor(() => expect(home.text("reminders")).toContain("Dentist at four"));
+    // What a dropped file and a request left on the page.
+    home.doc.getElementById("excerpts")!.innerHTML = "<pre class=excerpt>Alex's private note</pre>";
+    home.doc.getElementById("attach-status")!.textContent = "note.txt: 19 bytes prepared.";
+    (home.doc.getElementById("request") as HTMLInputElement).value = "my private note";
+    home.doc.getElementById("plan")!.hidden = false;
+    signOut(home);
+    expect(home.text("signed-in")).toBe("Not signed in");
+    expect([home.text("excerpts"), home.text("attach-status"), home.text("reminders"), (home.doc.getElementById("request") as HTMLInputElement).value]).toEqual(["", "", "", ""]);
+    expect(home.doc.getElementById("plan")!.hidden).toBe(true);
+    home.window.close();
+  });
+
   describe("the sign-in page's token request", () => {
     /** The page's timers, fired by hand. */
     function pageTimers() {
