@@ -327,6 +327,34 @@ describe("the workspace stand-in's pages", () => {
     shown.window.close();
   });
 
+  it("presents the first waiting approval card, settles it with its buttons and says when it is gone", async () => {
+    const cards = [
+      { id: "a1", kind: "files", title: "Move 3 files to Archive", summary: "report.pdf, harvest.xlsx and notes.txt move into Archive." },
+      { id: "a2", kind: "code", title: "Run a command", summary: "ls" },
+    ];
+    let settles = true;
+    const panel = openPage("/action-approval", {
+      "approvals.state": async () => cards, "approvals.presented": async () => true, "approvals.decide": async () => settles, "approvals.review": async () => false,
+    });
+    await vi.waitFor(() => expect(panel.calls).toContainEqual(["approvals.presented", "a1"]));
+    expect([panel.text("approval-kind"), panel.text("approval-title"), panel.text("approval-summary"), panel.text("approval-more")])
+      .toEqual(["File changes", "Move 3 files to Archive", "report.pdf, harvest.xlsx and notes.txt move into Archive.", "1 more waiting after this one."]);
+    expect(panel.doc.getElementById("approval")!.hidden).toBe(false);
+    panel.doc.getElementById("approve")!.click();
+    await vi.waitFor(() => expect(panel.calls).toContainEqual(["approvals.decide", { id: "a1", approved: true }]));
+    panel.emit("approvals.onChanged", [cards[1]]);
+    expect([panel.text("approval-kind"), panel.text("approval-more")]).toEqual(["A command", ""]);
+    settles = false;
+    panel.doc.getElementById("decline")!.click();
+    await vi.waitFor(() => expect(panel.text("message")).toBe("This action is no longer waiting for you."));
+    expect(panel.calls).toContainEqual(["approvals.decide", { id: "a2", approved: false }]);
+    panel.doc.getElementById("review")!.click();
+    await vi.waitFor(() => expect(panel.text("message")).toBe("The window that asked for this cannot be shown."));
+    panel.emit("approvals.onChanged", []);
+    expect(panel.doc.getElementById("approval")!.hidden).toBe(true);
+    panel.window.close();
+  });
+
   it("presents the offered connector and dismisses it", async () => {
     const panel = openPage("/connector-suggestion", { "connectorSuggestions.state": async () => null, "connectorSuggestions.present": async () => true, "connectorSuggestions.dismiss": async () => true });
     panel.emit("connectorSuggestions.onContext", { id: "c1", account: "a", site: null, asked: { slug: "github", name: "GitHub" } });
