@@ -61,7 +61,7 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     console.log(`screens of the stand-in's pages: ${run?.shots}`);
   }, 30_000);
 
-  it("signs in, greets, fires a reminder, plans a request, shows a PDF's excerpts, draws on the whiteboard, plans in Quick Chat, offers a connector and keeps a setting", async () => {
+  it("signs in, greets, fires a reminder, plans a request, shows a PDF's excerpts, draws on the whiteboard, plans in Quick Chat, offers a connector, asks approval and keeps a setting", async () => {
     // 1. Signed in through the stand-in provider, Home binds the account and reports it.
     const start = await vi.waitFor(async () => {
       const win = await home();
@@ -258,6 +258,18 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await wholeCard(suggestion, "suggestion");
     await click(suggestion, "#dismiss");
     await hidden(/\/connector-suggestion$/);
+
+    // 9b. An action Home asks approval for waits on the review panel's card, whole below the badge, and its Approve answers Home.
+    // (Not awaited in the page: the answer comes only once the card is settled.)
+    await read(main, "window.__approval = null; void window.brindlowDesktop.approvals.request({ requestId: 'walk-1', proposal: { kind: 'files', title: 'Move 3 files to Archive', summary: 'report.pdf, harvest.xlsx and notes.txt move into Archive.' } }).then((answer) => { window.__approval = answer; }); true");
+    const review = await visibleWindow(/\/action-approval$/, "the approval card was not shown");
+    await vi.waitFor(async () => expect(await textOf(review, "approval-title")).toBe("Move 3 files to Archive"), poll);
+    await paintedCard("9b-approval", review, "approval");
+    await clearOfBadge(review, "approval");
+    await wholeCard(review, "approval");
+    await click(review, "#approve");
+    await vi.waitFor(async () => expect(await read(main, "window.__approval")).toEqual({ approved: true, reason: "approved" }), poll);
+    await hidden(/\/action-approval$/);
 
     // 10. The accent changed on the Settings page is in settings.json.
     // Reached from Quick Chat's own link: it opens in the main window, and Quick Chat goes.

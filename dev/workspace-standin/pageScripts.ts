@@ -49,6 +49,13 @@ async function bindAccount() {
   desktop.setAuthState(true);
   return true;
 }
+/** What the page shows of the signed-in account's workspace: it goes with the account. */
+const ACCOUNT_VIEWS = ["excerpts", "attach-status", "route-status", "folder-results", "reminders", "reminder-status"];
+const forgetAccountView = () => {
+  for (const id of ACCOUNT_VIEWS) clear($(id));
+  if ($("plan")) $("plan").hidden = true;
+  if ($("request")) $("request").value = "";
+};
 const accountReady = desktop && config.reportsAuth ? bindAccount() : Promise.resolve(session() !== null);
 if (desktop) {
   desktop.getVersion().then((version) => put("host-version", "Brindlow " + version), () => put("host-version", "unknown"));
@@ -58,6 +65,7 @@ if (desktop) {
     conversationId = null;
     desktop.setAuthState(false);
     showAccount();
+    forgetAccountView();
     say("Signed out.");
   });
 } else {
@@ -67,6 +75,7 @@ if (desktop) {
 window.addEventListener("storage", (event) => {
   if (event.key !== null && event.key !== config.sessionKey) return;
   showAccount();
+  if (session() === null) forgetAccountView();
   if (desktop && config.reportsAuth) void bindAccount();
 });
 showAccount();
@@ -326,6 +335,41 @@ void showSettings();
  * The moment window's page: reports ready, shows the moment it is given (its line with the name
  * filled in, its beats and buttons), sends the pressed button back, and says when the moment ends.
  */
+/**
+ * The approval review panel: the first waiting card, what it would do and its buttons; the host
+ * settles it. The panel fits its window to the card.
+ */
+export const APPROVAL_SCRIPT = `
+const KINDS = { connector: "An app action", files: "File changes", code: "A command", project: "A project check", access: "Folder access", continue: "Carry on", browser: "A browser action" };
+let shown = null;
+function render(cards) {
+  const card = Array.isArray(cards) && cards.length > 0 ? cards[0] : null;
+  shown = card ? card.id : null;
+  $("approval").hidden = card === null;
+  if (!card) return;
+  put("approval-kind", Object.hasOwn(KINDS, card.kind) ? KINDS[card.kind] : "Approval");
+  put("approval-title", card.title);
+  put("approval-summary", card.summary);
+  put("approval-more", cards.length > 1 ? (cards.length - 1) + " more waiting after this one." : "");
+  say("");
+  void desktop.approvals.presented(card.id);
+  // Once laid out: the card's bottom, and a little room below it.
+  setTimeout(() => { if (!$("approval").hidden) desktop.approvals.resize(Math.ceil($("approval").getBoundingClientRect().bottom) + 12); }, 0);
+}
+desktop.approvals.onChanged(render);
+desktop.approvals.state().then(render, () => undefined);
+async function decide(approved) {
+  if (shown === null) return;
+  const settled = await desktop.approvals.decide({ id: shown, approved }).catch(() => false);
+  if (!settled) say("This action is no longer waiting for you.");
+}
+$("approve").addEventListener("click", () => void decide(true));
+$("decline").addEventListener("click", () => void decide(false));
+$("review").addEventListener("click", async () => {
+  if (shown !== null && !(await desktop.approvals.review(shown).catch(() => false))) say("The window that asked for this cannot be shown.");
+});
+`;
+
 export const MOMENT_SCRIPT = `
 const MOMENT_FAMILIES = { greetings: "Greeting", wellbeing: "Wellbeing", break: "Break", night: "Night", reminders: "Reminder", agents: "Background work", tips: "Tip" };
 let current = null;

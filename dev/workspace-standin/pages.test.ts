@@ -126,6 +126,28 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it.each([
+    ["its own Sign out", (home: ReturnType<typeof openPage>) => home.doc.getElementById("sign-out")!.click()],
+    ["a sign-out in another window", (home: ReturnType<typeof openPage>) => {
+      home.window.localStorage.removeItem(SESSION_KEY);
+      home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
+    }],
+  ])("shows nothing more of the account's workspace after %s", async (_case, signOut) => {
+    const reminder = { id: "r1", text: "Dentist at four", dueAt: Date.UTC(2030, 0, 1), firedAt: 0 };
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "session-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [reminder] }) }, { signedIn: true });
+    await vi.waitFor(() => expect(home.text("reminders")).toContain("Dentist at four"));
+    // What a dropped file and a request left on the page.
+    home.doc.getElementById("excerpts")!.innerHTML = "<pre class=excerpt>Alex's private note</pre>";
+    home.doc.getElementById("attach-status")!.textContent = "note.txt: 19 bytes prepared.";
+    (home.doc.getElementById("request") as HTMLInputElement).value = "my private note";
+    home.doc.getElementById("plan")!.hidden = false;
+    signOut(home);
+    expect(home.text("signed-in")).toBe("Not signed in");
+    expect([home.text("excerpts"), home.text("attach-status"), home.text("reminders"), (home.doc.getElementById("request") as HTMLInputElement).value]).toEqual(["", "", "", ""]);
+    expect(home.doc.getElementById("plan")!.hidden).toBe(true);
+    home.window.close();
+  });
+
   describe("the sign-in page's token request", () => {
     /** The page's timers, fired by hand. */
     function pageTimers() {
@@ -303,6 +325,34 @@ describe("the workspace stand-in's pages", () => {
     shown.emit("moments.onDismiss", "m2");
     expect(shown.calls.filter(([name]) => name === "moments.done")).toHaveLength(1);
     shown.window.close();
+  });
+
+  it("presents the first waiting approval card, settles it with its buttons and says when it is gone", async () => {
+    const cards = [
+      { id: "a1", kind: "files", title: "Move 3 files to Archive", summary: "report.pdf, harvest.xlsx and notes.txt move into Archive." },
+      { id: "a2", kind: "code", title: "Run a command", summary: "ls" },
+    ];
+    let settles = true;
+    const panel = openPage("/action-approval", {
+      "approvals.state": async () => cards, "approvals.presented": async () => true, "approvals.decide": async () => settles, "approvals.review": async () => false,
+    });
+    await vi.waitFor(() => expect(panel.calls).toContainEqual(["approvals.presented", "a1"]));
+    expect([panel.text("approval-kind"), panel.text("approval-title"), panel.text("approval-summary"), panel.text("approval-more")])
+      .toEqual(["File changes", "Move 3 files to Archive", "report.pdf, harvest.xlsx and notes.txt move into Archive.", "1 more waiting after this one."]);
+    expect(panel.doc.getElementById("approval")!.hidden).toBe(false);
+    panel.doc.getElementById("approve")!.click();
+    await vi.waitFor(() => expect(panel.calls).toContainEqual(["approvals.decide", { id: "a1", approved: true }]));
+    panel.emit("approvals.onChanged", [cards[1]]);
+    expect([panel.text("approval-kind"), panel.text("approval-more")]).toEqual(["A command", ""]);
+    settles = false;
+    panel.doc.getElementById("decline")!.click();
+    await vi.waitFor(() => expect(panel.text("message")).toBe("This action is no longer waiting for you."));
+    expect(panel.calls).toContainEqual(["approvals.decide", { id: "a2", approved: false }]);
+    panel.doc.getElementById("review")!.click();
+    await vi.waitFor(() => expect(panel.text("message")).toBe("The window that asked for this cannot be shown."));
+    panel.emit("approvals.onChanged", []);
+    expect(panel.doc.getElementById("approval")!.hidden).toBe(true);
+    panel.window.close();
   });
 
   it("presents the offered connector and dismisses it", async () => {

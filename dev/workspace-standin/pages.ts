@@ -3,7 +3,7 @@
 // screen shows through; "badge" pages show a small pill; "card" pages are clear but for one card.
 import reasonCodes from "../../orchestrator/contracts/reasonCodes.json" with { type: "json" };
 import {
-  ACCOUNT_SCRIPT, ASK_SCRIPT, COMMON_SCRIPT, CONNECTOR_SCRIPT, DOCK_PANEL_SCRIPT, MOMENT_SCRIPT, QUICK_CHAT_SCRIPT,
+  ACCOUNT_SCRIPT, APPROVAL_SCRIPT, ASK_SCRIPT, COMMON_SCRIPT, CONNECTOR_SCRIPT, DOCK_PANEL_SCRIPT, MOMENT_SCRIPT, QUICK_CHAT_SCRIPT,
   REMINDERS_SCRIPT, SETTINGS_SCRIPT, SIGN_IN_SCRIPT, WHITEBOARD_SCRIPT,
 } from "./pageScripts.ts";
 
@@ -17,7 +17,7 @@ export const PAGES = [
   { path: "/wake", title: "Wake word", kind: "overlay" },
   { path: "/companion-overlay", title: "Companion", kind: "overlay" },
   { path: "/notch-dock", title: "Dock", kind: "badge" },
-  { path: "/action-approval", title: "Approval", kind: "app" },
+  { path: "/action-approval", title: "Approval", kind: "card" },
   { path: "/mavo-introduction", title: "Meet Mavo", kind: "app" },
   { path: "/mavo-moment", title: "Moment", kind: "card" },
   { path: "/whiteboard", title: "Whiteboard", kind: "board" },
@@ -208,6 +208,12 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
         return body(CARD_STYLE, `<div id="moment" class="card" role="status" hidden><div id="moment-kind" class="kind"></div><div id="moment-text" class="text"></div>`
           + `<p id="moment-sub" class="sub"></p><div id="moment-beats" class="beats"></div><div id="moment-actions" class="actions"></div></div>`
           + pageScript(page, settings, [MOMENT_SCRIPT], { account: false }));
+      }
+      if (page.path === "/action-approval") {
+        return body(CARD_STYLE, `<div id="approval" class="card" role="dialog" aria-labelledby="approval-title" hidden><div id="approval-kind" class="kind"></div><div id="approval-title" class="text"></div>`
+          + `<p id="approval-summary" class="sub"></p><p id="approval-more" class="sub"></p><div class="actions"><button id="approve" type="button">Approve</button>`
+          + `<button id="decline" type="button" class="quiet">Decline</button><button id="review" type="button" class="quiet">Review</button></div><p id="message" role="status"></p></div>`
+          + pageScript(page, settings, [APPROVAL_SCRIPT], { account: false }));
       }
       return body(CARD_STYLE, `<div id="suggestion" class="card" hidden><div class="kind">Connector suggestion</div><div class="text">Connect <span id="connector-name"></span>?</div>`
         + `<p id="connector-site" class="sub"></p><div class="actions"><button id="accept" type="button">Connect</button><button id="dismiss" type="button" class="quiet">Not now</button></div>`

@@ -17,6 +17,8 @@ export interface PageWindowOptions {
   windowHints: X11WindowHints | null | undefined;
   /** X windows that stay above the others, shared by every page of the engine. */
   onTop: Set<number>;
+  /** Which X window had the keys before each of the engine's windows took them, shared like `onTop`. */
+  keysFrom: Map<number, number>;
   ready(): Promise<PwPage>;
   xWindowOf(): Promise<number | null>;
 }
@@ -26,10 +28,29 @@ export interface PageWindow {
   /** Settles once the window changes asked for so far are on the browser's window. */
   settled(): Promise<void>;
   followPaint(session: CDPSession, window: number): void;
+  /** The window is about to go: the keys it holds go back to where they came from. */
+  handBackKeys(window: number): Promise<void>;
 }
 
+/** How far back the keys are followed, past windows that have gone out of sight meanwhile. */
+const HAND_BACK_STEPS = 8;
+
 export function createPageWindow(options: PageWindowOptions): PageWindow {
-  const { state, ctx, onTop } = options;
+  const { state, ctx, onTop, keysFrom } = options;
+
+  // With no window manager nobody gives the keys on when a window that holds them is hidden (it
+  // stays mapped, off the screen) or closed: a person's typing would go nowhere. They go back to
+  // the window that had them before it, or the one before that where that one is gone from sight.
+  const handBackKeys = async (window: number) => {
+    const hints = options.windowHints;
+    if (!hints) return;
+    let before = keysFrom.get(window);
+    if (before === undefined || (await hints.focused().catch(() => null)) !== window) return;
+    for (let step = 0; before !== undefined && before !== window && step < HAND_BACK_STEPS; step += 1) {
+      if (await hints.giveFocus(before).catch(() => false)) return;
+      before = keysFrom.get(before);
+    }
+  };
 
   // The window record leads; the browser's window follows, one change after the other.
   let applying: Promise<unknown> = Promise.resolve();
@@ -73,19 +94,27 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
         }
         await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
         await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "minimized" } });
+        if (hidden !== null) await handBackKeys(hidden);
         return;
       }
       // Shown or resized, a see-through window shows nothing until its new paint is read: the
       // browser resets its shape to the whole window as it restores it, and what it painted
       // before was lost while it was minimised (the window's grey would show meanwhile).
       const fresh = JSON.stringify(change.bounds) !== lastShown;
+      const shownWindow = await options.xWindowOf();
+      // Who has the keys before this window may take them: the browser gives them to a window it
+      // restores as it likes, not only when asked to.
+      if (shownWindow !== null && options.windowHints && (lastShown === "" || change.focus)) {
+        const holder = await options.windowHints.focused().catch(() => null);
+        // 0 and 1 are no window: none, and the pointer's.
+        if (holder !== null && holder > 1 && holder !== shownWindow) keysFrom.set(shownWindow, holder);
+      }
       await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "normal" } });
       if (fresh) await state.clearShape?.();
       const { x, y, width, height } = change.bounds;
       await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: x, top: y, width, height } });
       if (fresh) await state.clearShape?.();
       // The browser rewrites some of them as it changes the window's state: they go on after it.
-      const shownWindow = await options.xWindowOf();
       if (change.focus && change.hints.focusable) await browserPage.bringToFront();
       if (shownWindow !== null && options.windowHints) {
         await options.windowHints.apply(shownWindow, change.hints);
@@ -166,5 +195,5 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
     void state.clearShape();
   };
 
-  return { follow, followPaint, settled: () => applying.then(() => undefined) };
+  return { follow, followPaint, handBackKeys, settled: () => applying.then(() => undefined) };
 }

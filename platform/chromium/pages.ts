@@ -59,6 +59,17 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
   const xWindows = new WeakMap<Page, Promise<number | null>>();
   /** X windows that stay above the others: with no window manager, they are raised again after any other. */
   const onTop = new Set<number>();
+  const keysFrom = new Map<number, number>();
+  /** A window gone for good: the windows whose keys came from it take them from where it took its own. */
+  const forgetKeys = (window: number) => {
+    const before = keysFrom.get(window);
+    keysFrom.delete(window);
+    for (const [each, from] of keysFrom) {
+      if (from !== window) continue;
+      if (before === undefined || before === each) keysFrom.delete(each);
+      else keysFrom.set(each, before);
+    }
+  };
 
   return {
     browserPage(page) {
@@ -77,7 +88,9 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       // The parts wait for the browser page; it is opened once they are all made.
       const whenReady = () => ready;
       const whenXWindow = () => xWindowOf;
-      const { follow, followPaint, settled } = createPageWindow({ state, ctx, showsWindows: options.showsWindows, windowHints: options.windowHints, onTop, ready: whenReady, xWindowOf: whenXWindow });
+      const { follow, followPaint, settled, handBackKeys } = createPageWindow({
+        state, ctx, showsWindows: options.showsWindows, windowHints: options.windowHints, onTop, keysFrom, ready: whenReady, xWindowOf: whenXWindow,
+      });
       const heartbeat = createPageHeartbeat({ state, timers: ctx.timers, hooks });
       const bridge = createPageBridge({ state, ipc, ready: whenReady, messageEvent: (frame: PwFrame) => createIpcEvent(page, frameRecord(frame), []) });
       const loading = createPageLoading({ state, events, hooks, session, pageId: id, ready: whenReady, windowSettled: settled, frameRecord });
@@ -139,9 +152,17 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         showsWindows: options.showsWindows, windowHints: options.windowHints, bundlePreload: options.bundlePreload, followPaint,
         chooseFiles: options.chooseFiles ?? null,
       });
+      // The browser may give a window the keys as it makes it, even one made hidden: they came from
+      // the window that had them before (asked first, so the server answers before the window exists).
+      const keysBefore = options.windowHints ? options.windowHints.focused().catch(() => null) : Promise.resolve(null);
       let ready: Promise<PwPage> = open();
       ready.then(heartbeat.nextBeat, () => undefined);
-      let xWindowOf: Promise<number | null> = ready.then(() => state.xWindow, () => null);
+      let xWindowOf: Promise<number | null> = ready.then(async () => {
+        const made = state.xWindow;
+        const before = await keysBefore;
+        if (made !== null && before !== null && before > 1 && before !== made && !keysFrom.has(made)) keysFrom.set(made, before);
+        return made;
+      }, () => null);
       // A crashed browser page never runs again: as a reload does for a crashed page, another one
       // takes its place in the same window record, and the page's address loads in it.
       function reload(): void {
@@ -152,7 +173,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         ready = crashedPage.then(async (gone) => {
           gone.removeAllListeners("close");
           contexts.owners.delete(gone);
-          if (state.xWindow !== null) { onTop.delete(state.xWindow); options.windowHints?.forget(state.xWindow); }
+          if (state.xWindow !== null) { onTop.delete(state.xWindow); forgetKeys(state.xWindow); options.windowHints?.forget(state.xWindow); }
           state.xWindow = null;
           await gone.close().catch(() => undefined);
           return open();
@@ -204,8 +225,13 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           bridge.closePorts();
           events.emit("destroyed");
           hooks.onDestroyed();
-          if (state.xWindow !== null) { onTop.delete(state.xWindow); options.windowHints?.forget(state.xWindow); }
-          void ready.then(async (p) => { contexts.owners.delete(p); await p.close(); }).catch(() => undefined);
+          const closing = state.xWindow;
+          if (closing !== null) { onTop.delete(closing); options.windowHints?.forget(closing); }
+          void ready.then(async (p) => {
+            contexts.owners.delete(p);
+            if (closing !== null) { await handBackKeys(closing).catch(() => undefined); forgetKeys(closing); }
+            await p.close();
+          }).catch(() => undefined);
         },
         windowChanged: follow,
         state: () => ({

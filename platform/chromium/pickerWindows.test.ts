@@ -126,12 +126,18 @@ describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {
     expect(await answer).toEqual({ canceled: false, filePaths: [path.join(root, "Reports")] });
   }, 60_000);
 
-  it("picks several files with the keys", async () => {
-    const answer = started.platform.dialogs.showOpenDialog(null, { title: "Add context files", properties: ["openFile", "multiSelections"], defaultPath: path.join(root, "notes.txt") });
+  // Three folders come first, then budget.PDF and notes.txt.
+  it.each([
+    ["several files taken with Space, then the default button past Cancel", true, ["ArrowDown", "ArrowDown", "ArrowDown", "Space", "ArrowDown", "Space", "Tab", "Tab", "Enter"], ["budget.PDF", "notes.txt"]],
+    ["a file taken with Space, then Enter on another: both", true, ["ArrowDown", "ArrowDown", "ArrowDown", "Space", "ArrowDown", "Enter"], ["budget.PDF", "notes.txt"]],
+    ["one file by Enter on it", false, ["ArrowDown", "ArrowDown", "ArrowDown", "ArrowDown", "Enter"], ["notes.txt"]],
+    ["one file taken with Space, then Enter on it", false, ["ArrowDown", "ArrowDown", "ArrowDown", "Space", "Enter"], ["budget.PDF"]],
+  ] as const)("picks %s", async (_name, several, keys, picked) => {
+    const properties: OpenDialogOptions["properties"] = several ? ["openFile", "multiSelections"] : ["openFile"];
+    const answer = started.platform.dialogs.showOpenDialog(null, { title: "Add context files", properties, defaultPath: path.join(root, "notes.txt") });
     const win = await shownPicker();
-    // Three folders, then budget.PDF and notes.txt, each taken with Space; then Cancel and the default button.
-    await press(win, ["ArrowDown", "ArrowDown", "ArrowDown", "Space", "ArrowDown", "Space", "Tab", "Tab", "Enter"]);
-    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(root, "budget.PDF"), path.join(root, "notes.txt")] });
+    await press(win, keys);
+    expect(await answer).toEqual({ canceled: false, filePaths: picked.map((name) => path.join(root, name)) });
   }, 60_000);
 
   it("says in its own words what a typed path does not hold, and Escape cancels", async () => {

@@ -111,6 +111,14 @@ addEventListener("keydown", (event) => {
   if (event.key === "Escape") { event.preventDefault(); ask({ op: "cancel" }); return; }
   const entries = [...document.querySelectorAll(".entry")];
   const at = entries.indexOf(document.activeElement);
+  // Enter on a file opens it (with the files taken before, where several may be picked), as a
+  // dialog's default button does, rather than undo the Space that took it.
+  if (at >= 0 && event.key === "Enter" && !entries[at].classList.contains("folder")) {
+    event.preventDefault();
+    const picked = entries.filter((entry, index) => index === at || (multi && entry.getAttribute("aria-pressed") === "true"));
+    ask({ op: "pick", names: picked.map((entry) => entry.dataset.name) });
+    return;
+  }
   if (at >= 0 && (event.key === "ArrowDown" || event.key === "ArrowUp")) {
     event.preventDefault();
     entries[Math.max(0, Math.min(entries.length - 1, at + (event.key === "ArrowDown" ? 1 : -1)))].focus();

@@ -3,11 +3,12 @@ import { dockWindowOptions } from "../../dock/notchDock.ts";
 import { mainWindowOptions } from "../../shell/mainWindow.ts";
 import { TRANSPARENT_PANEL } from "../../common/panelWindow.ts";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
-import { watchXShowings } from "../../test/xWindows.ts";
+import { listXWindows, visibleXWindows, watchXShowings } from "../../test/xWindows.ts";
 import { createChromiumPlatform, type ChromiumDriver } from "../chromium/index.ts";
 import { findChromium } from "../chromium/launcher.ts";
-import type { Platform, WindowHints, WindowOptions } from "../types.ts";
+import type { AppWindow, Platform, WindowHints, WindowOptions } from "../types.ts";
 import { openX11, type X11Connection } from "./capture.ts";
+import { loadX11Synthesis } from "./input.ts";
 import type { X11WindowHints } from "./windowHints.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
@@ -76,6 +77,67 @@ describe.skipIf(!chromiumAvailable)("window-manager hints of the host's windows,
       await vi.waitFor(async () => expect((await hints.read(xWindow)).ignoreMouseEvents).toBe(false), { timeout: 10_000 });
     } finally {
       win.destroy();
+    }
+  }, 30_000);
+
+  // Without a window manager nobody else gives the keys on: typing must reach the window the person
+  // was in, not one that went out of sight (it stays mapped, off the screen) or nothing at all.
+  /** Hides the window and waits until it has left the screen. */
+  const hideFromScreen = async (win: AppWindow) => {
+    const xWindow = await driver.xWindow(win.page);
+    win.hide();
+    await vi.waitFor(async () => expect(visibleXWindows(await listXWindows(server.display), { width: 1280, height: 800 }).map((each) => each.id)).not.toContain(xWindow), { timeout: 10_000 });
+  };
+  it.each<[string, number, (windows: AppWindow[]) => Promise<void> | void]>([
+    ["hidden", 2, ([, taker]) => taker!.hide()],
+    ["closed", 2, ([, taker]) => taker!.destroy()],
+    ["hidden after the window it gave the keys to", 3, async ([, taker, third]) => { await hideFromScreen(taker!); third!.hide(); }],
+  ])("gives the keys back to the window that had them when the one that took them is %s", async (_name, count, leave) => {
+    const windows: AppWindow[] = [];
+    const keys = await loadX11Synthesis({ display: server.display });
+    try {
+      for (let index = 0; index < count; index += 1) {
+        const win = platform.windows.create({ width: 300, height: 200, x: 40 + index * 320, y: 60, show: false });
+        windows.push(win);
+        await win.loadURL(`data:text/html,<title>typing ${index}</title><input id=typed autofocus>`);
+        win.show();
+        const xWindow = (await driver.xWindow(win.page))!;
+        await vi.waitFor(async () => expect(await hints.focused()).toBe(xWindow), { timeout: 10_000 });
+      }
+      const first = (await driver.xWindow(windows[0]!.page))!;
+      const typed = async () => (await driver.browserPage(windows[0]!.page)).evaluate("document.getElementById('typed').value");
+      await keys.type("a");
+      await leave(windows);
+      await vi.waitFor(async () => expect(await hints.focused()).toBe(first), { timeout: 10_000 });
+      await keys.type("ok");
+      await vi.waitFor(async () => expect(await typed()).toBe("ok"), { timeout: 10_000 });
+    } finally {
+      keys.close();
+      for (const win of windows) if (!win.isDestroyed()) win.destroy();
+    }
+  }, 30_000);
+
+  it("leaves the keys with the window a person types in while windows are made hidden", async () => {
+    const windows: AppWindow[] = [];
+    const keys = await loadX11Synthesis({ display: server.display });
+    try {
+      const typing = platform.windows.create({ width: 300, height: 200, x: 40, y: 60, show: false });
+      windows.push(typing);
+      await typing.loadURL("data:text/html,<title>typing</title><input id=typed autofocus>");
+      typing.show();
+      const xTyping = (await driver.xWindow(typing.page))!;
+      await vi.waitFor(async () => expect(await hints.focused()).toBe(xTyping), { timeout: 10_000 });
+      for (let index = 0; index < 3; index += 1) {
+        const hidden = platform.windows.create({ width: 300, height: 200, show: false });
+        windows.push(hidden);
+        await hidden.loadURL(`data:text/html,<title>hidden ${index}</title><input autofocus>`);
+        await driver.xWindow(hidden.page);
+      }
+      await keys.type("ok");
+      await vi.waitFor(async () => expect(await (await driver.browserPage(typing.page)).evaluate("document.getElementById('typed').value")).toBe("ok"), { timeout: 10_000 });
+    } finally {
+      keys.close();
+      for (const win of windows) win.destroy();
     }
   }, 30_000);
 

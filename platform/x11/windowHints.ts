@@ -27,6 +27,10 @@ const NET_WM_STATE_REMOVE = 0;
 const SHAPE_SET = 0;
 const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
+/** GetWindowAttributes' map state of a window that shows (mapped, and its parents too). */
+const IS_VIEWABLE = 2;
+/** SetInputFocus' revert-to: the keys go to the window's parent when it goes. */
+const REVERT_TO_PARENT = 2;
 /** A rectangle that covers any window: a shape reset to the whole window. */
 const WHOLE: number[][] = [[0, 0, 32767, 32767]];
 
@@ -54,6 +58,11 @@ export interface HintsXClient {
   on(event: "event", listener: (event: { name?: string; window?: number; kind?: number; wid?: number; parent?: number; overrideRedirect?: boolean }) => void): void;
   SendEvent(destination: number, propagate: number, mask: number, event: Buffer): void;
   require(name: "shape", callback: (error: unknown, shape: ShapeExtension) => void): void;
+  GetInputFocus(callback: (error: unknown, focus: { focus: number }) => void): void;
+  SetInputFocus(window: number, revertTo: number): void;
+  GetWindowAttributes(window: number, callback: (error: unknown, attributes: { mapState: number }) => void): void;
+  GetGeometry(window: number, callback: (error: unknown, geometry: { width: number; height: number }) => void): void;
+  TranslateCoordinates(source: number, target: number, x: number, y: number, callback: (error: unknown, at: { destX: number; destY: number }) => void): void;
 }
 
 export interface X11WindowHints {
@@ -68,6 +77,10 @@ export interface X11WindowHints {
   shape(window: number, rectangles: number[][] | null): Promise<void>;
   /** The rectangles of the window that show, as the X server holds them. */
   shown(window: number): Promise<number[][]>;
+  /** The window that has the keys now (0 for none, 1 for whatever lies under the pointer). */
+  focused(): Promise<number>;
+  /** Gives the keys to the window when it shows on the screen; answers whether it did. */
+  giveFocus(window: number): Promise<boolean>;
   /** The window is gone: its wanted shapes are dropped. */
   forget(window: number): void;
   /**
@@ -231,6 +244,31 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
     async shown(window) {
       const shapes = await shapeExtension();
       return shapes ? rectanglesOf(shapes, window, SHAPE_BOUNDING) : WHOLE;
+    },
+
+    async focused() {
+      return (await call<{ focus: number }>((done) => X.GetInputFocus(done))).focus;
+    },
+
+    async giveFocus(window) {
+      // A window out of sight (the host's hidden ones stay mapped, off the screen) keeps no keys.
+      const attributes = await call<{ mapState: number }>((done) => X.GetWindowAttributes(window, done)).catch(() => null);
+      if (attributes?.mapState !== IS_VIEWABLE) return false;
+      let size: { width: number; height: number }, at: { destX: number; destY: number }, screen: { width: number; height: number };
+      try {
+        [size, at, screen] = await Promise.all([
+          call<{ width: number; height: number }>((done) => X.GetGeometry(window, done)),
+          call<{ destX: number; destY: number }>((done) => X.TranslateCoordinates(window, options.root, 0, 0, done)),
+          call<{ width: number; height: number }>((done) => X.GetGeometry(options.root, done)),
+        ]);
+      } catch {
+        return false;
+      }
+      const onScreen = at.destX < screen.width && at.destY < screen.height && at.destX + size.width > 0 && at.destY + size.height > 0;
+      if (!onScreen) return false;
+      X.SetInputFocus(window, REVERT_TO_PARENT);
+      await sync();
+      return true;
     },
 
     forget(window) {
