@@ -1,9 +1,8 @@
 // Long PDFs: per-page text through our reader against poppler's `pdftotext` on the same file, in
 // interleaved rounds: a 500-page document and 3,000- and 12,000-page documents whose page tree is
 // one flat list of kids, where the time per page must stay flat as the document grows. Read here
-// as the parser process reads (three helper threads beside the assembling one), on this thread
-// alone for reference, and the 500-page document through the parser process itself (the built
-// host's spare, ready, as a user meets it).
+// as the parser process reads (on one thread), and the 500-page document through the parser
+// process itself (the built host's spare, ready, as a user meets it).
 // Run: node --import tsx bench/pdfPages.bench.ts   (pdftotext comes with poppler-utils;
 // BENCH_BUSY=N adds N spinning processes of its own, for a loaded machine)
 import { execFile, spawnSync } from "node:child_process";
@@ -21,7 +20,6 @@ import { sideBySide } from "./sideBySide.ts";
 
 const run = promisify(execFile);
 const BUDGET = 50_000_000;
-const HELPERS = 3;
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 // The machine may be shared: the figures mean little without its load.
@@ -41,14 +39,13 @@ try {
   for (const document of documents) {
     const file = path.join(folder, `${document.pages}.pdf`);
     await writeFile(file, document.bytes);
-    const read = (helpers: number) => async () => {
-      const pages = await extractPdfPages(document.bytes, BUDGET, { helpers });
+    const read = async () => {
+      const pages = await extractPdfPages(document.bytes, BUDGET);
       if (pages.truncated || pages.pages.length < document.pages) throw new Error(`read ${pages.pages.length} of ${pages.pageCount} pages`);
     };
     const poppler = () => run("pdftotext", ["-q", file, "-"], { maxBuffer: 256 * 1024 * 1024 });
     const label = `${document.label}, ${(document.bytes.length / 1024).toFixed(0)} KiB`;
-    const result = await sideBySide(`${label}, ${HELPERS} helper threads`, document.rounds, read(HELPERS), poppler, { goal: document.goal, peerName: "pdftotext" });
-    await sideBySide(`${label}, this thread alone`, document.rounds, read(0), poppler, { goal: Number.POSITIVE_INFINITY, peerName: "pdftotext" });
+    const result = await sideBySide(label, document.rounds, read, poppler, { goal: document.goal, peerName: "pdftotext" });
     perPage.set(document.pages, result.ours.median / document.pages);
   }
   // Linear: a page of the long document costs about what a page of the shorter one does.

@@ -113,8 +113,7 @@ function forkParser(options: ParserRunOptions, extra: readonly string[] = []): U
     serviceName: PARSER_SERVICE_NAME,
     execArgv: [`--max-old-space-size=${PARSER_HEAP_MB}`, ...PARSER_ENGINE_FLAGS],
     // Two malloc arenas instead of one per thread: the codec's and the engine's threads would
-    // each keep their own (some megabytes each after a photo), while a single one makes a long
-    // PDF's page threads queue on its lock (a tenth of the parse of 500 pages).
+    // each keep their own (some megabytes each after a photo).
     env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? PARSER_MALLOC_ARENAS },
   });
 }

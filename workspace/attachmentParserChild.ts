@@ -27,12 +27,9 @@ import { IMAGE_UNREADABLE, MAX_BUDGET, uprightImage, parseAttachment, PDF_ENCRYP
 import { admit } from "./attachmentPolicy.ts";
 import { buildIndex, fitSections } from "./excerpts.ts";
 import { checkedContainer, UNSAFE_CONTAINER, validateOfficeContainer } from "./officeContainer.ts";
-import { helperCount } from "./pdfPageThreads.ts";
 import { kernedPdf } from "./pdfText.ts";
 
 export const MAX_VISUAL_CHARS = 4 * 1024 * 1024;
-/** Threads that help read a long PDF's pages, at most: each costs some 60 MiB while it runs. */
-const PDF_HELPERS = 3;
 const MAX_IMAGE_SIDE = 1800;
 const JPEG_QUALITY = 85;
 /**
@@ -158,7 +155,7 @@ async function prepareBytes(bytes: Buffer, request: ParserRequest, timeUp?: () =
     // Readers get only entries whose real size and checksum match what the directory declares.
     readable = checkedContainer(bytes);
   }
-  const parsed = await parseAttachment(name, readable, { maxChars: MAX_BUDGET, structured: true, pdfHelpers: helperCount(PDF_HELPERS), ...(timeUp ? { stop: timeUp } : {}) });
+  const parsed = await parseAttachment(name, readable, { maxChars: MAX_BUDGET, structured: true, ...(timeUp ? { stop: timeUp } : {}) });
 
   let visual: VisualInput | undefined;
   let kind = parsed.kind ?? "text";

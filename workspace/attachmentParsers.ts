@@ -28,8 +28,6 @@ export type ParseOptions = {
   structured?: boolean;
   /** Asked between the pages of a long PDF; true ends the reading there, with a note that says so. */
   stop?: () => boolean;
-  /** Threads besides the caller's that may read the pages of a long PDF. */
-  pdfHelpers?: number;
 };
 
 export type ParseResult = {
@@ -99,7 +97,7 @@ type Extracted = {
   stopNote?: string;
   pageCount?: number;
 };
-type ReadContext = { name: string; budget: number; structured: boolean; ocrImage?: ParseOptions["ocrImage"]; stop?: () => boolean; pdfHelpers?: number };
+type ReadContext = { name: string; budget: number; structured: boolean; ocrImage?: ParseOptions["ocrImage"]; stop?: () => boolean };
 
 type Reader = {
   extensions: readonly string[];
@@ -118,8 +116,8 @@ const toBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffs
 const timeNote = (read: number, count: number) =>
   ` Reading stopped at the preparation time limit: pages after page ${read.toLocaleString("en-US")} of ${count.toLocaleString("en-US")} were not indexed.`;
 
-async function readPdf(bytes: Uint8Array, { budget, structured, stop, pdfHelpers }: ReadContext): Promise<Extracted> {
-  const extracted = await extractPdfPages(bytes, budget, { ...(stop ? { stop } : {}), ...(pdfHelpers ? { helpers: pdfHelpers } : {}) });
+async function readPdf(bytes: Uint8Array, { budget, structured, stop }: ReadContext): Promise<Extracted> {
+  const extracted = await extractPdfPages(bytes, budget, stop ? { stop } : {});
   const stopped = extracted.timeUp ? { stopNote: timeNote(extracted.pages.length, extracted.pageCount) } : {};
   if (!structured) {
     // The page walk is the whole-document extractor too: the same engine, with its code
@@ -423,7 +421,7 @@ export async function parseAttachment(name: string, bytes: Uint8Array, options: 
   const budget = budgetOf(options.maxChars);
   const structured = options.structured === true;
   try {
-    const extracted = await reader.read(data, { name: fileName, budget, structured, ocrImage: options.ocrImage, stop: options.stop, pdfHelpers: options.pdfHelpers });
+    const extracted = await reader.read(data, { name: fileName, budget, structured, ocrImage: options.ocrImage, stop: options.stop });
     const note = extracted.note ?? reader.note ?? "";
     return finish(extracted, reader.kind, note, budget, structured && reader.sections === true);
   } catch (error) {

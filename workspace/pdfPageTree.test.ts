@@ -1,14 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createRequire } from "node:module";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { startPageTeam } from "./pdfPageThreads.ts";
-import { extractPdfPages, HELPER_MIN_PAGES, pdfOfObjects, tinyPdf } from "./pdfText.ts";
-
-function engineFiles() {
-  const build = path.join(path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json")), "legacy", "build");
-  return { engine: pathToFileURL(path.join(build, "pdf.mjs")).href, engineWorker: pathToFileURL(path.join(build, "pdf.worker.mjs")).href, documentOptions: { isEvalSupported: false, verbosity: 0 } };
-}
+import { extractPdfPages, pdfOfObjects } from "./pdfText.ts";
 
 // A page tree node: a page's text, or an intermediate node whose /Count may be written wrong.
 type TreeNode = string | { kids: TreeNode[]; count?: number; kidRefs?: (kids: number[]) => number[] };
@@ -67,46 +58,3 @@ describe("PDF page tree", () => {
     await expect(extractPdfPages(pdfWithTree(tree), 1_000_000)).rejects.toThrow();
   });
 });
-
-describe("PDF pages read with helper threads", () => {
-  const long = tinyPdf(Array.from({ length: HELPER_MIN_PAGES * 3 + 5 }, (_, index) => `page ${index + 1} text\nsecond line ${index + 1}`));
-
-  // Tiny pages: this thread overtakes helpers still starting and takes back pages they hold.
-  const ledger = tinyPdf(Array.from({ length: 1_500 }, (_, index) => `entry ${index + 1}`));
-  it.each([
-    ["the whole document", long, 10_000_000, 2],
-    ["up to a budget that ends inside the document", long, 2_000, 2],
-    ["a document of tiny pages", ledger, 10_000_000, 3],
-    ["tiny pages up to a budget", ledger, 9_000, 3],
-  ])("reads %s exactly as this thread alone does", async (_label, bytes, budget, helpers) => {
-    const alone = await extractPdfPages(bytes, budget);
-    expect(await extractPdfPages(bytes, budget, { helpers })).toEqual(alone);
-  });
-
-  it("hands the pages helpers claimed to this thread, each with its own text", async () => {
-    const pageCount = HELPER_MIN_PAGES * 3 + 5;
-    const team = startPageTeam({ bytes: long, pageCount, helpers: 2, ...engineFiles() });
-    try {
-      await team.ready();
-      const helped: number[] = [];
-      for (let number = 1; number <= pageCount; number++) {
-        team.reached(number);
-        const items = team.take(number);
-        if (!items) continue;
-        helped.push(number);
-        expect((await items).map((item) => item.str).join(" ")).toBe(`page ${number} text second line ${number}`);
-      }
-      expect(helped.length).toBeGreaterThan(0);
-    } finally {
-      await team.close();
-    }
-  });
-
-  it("stops at the time limit with the pages read so far", async () => {
-    let asked = 0;
-    const read = await extractPdfPages(long, 10_000_000, { helpers: 2, stop: () => ++asked > 40 });
-    expect(read).toMatchObject({ timeUp: true, truncated: true, pageCount: HELPER_MIN_PAGES * 3 + 5 });
-    expect(read.pages).toHaveLength(41);
-  });
-});
-

@@ -2,10 +2,8 @@
 // could run document code, load fonts or reach out switched off.
 import Module, { createRequire } from "node:module";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { deflateSync } from "node:zlib";
 import { cutUnits } from "./excerpts.ts";
-import { OrphanedPage, startPageTeam, type PageItem, type PageTeam } from "./pdfPageThreads.ts";
 
 export const MAX_IMAGE_PIXELS = 40_000_000;
 
@@ -15,17 +13,7 @@ export type PdfPages = { pages: string[]; pageCount: number; truncated: boolean;
 export interface PdfReadOptions {
   /** Asked before every page after the first; true ends the reading there. */
   stop?: () => boolean;
-  /** Threads besides this one that may read the pages of a long document (none when absent). */
-  helpers?: number;
 }
-
-/** Documents shorter than this are read on this thread alone: starting helpers would cost more. */
-export const HELPER_MIN_PAGES = 64;
-/**
- * Every helper holds its own copy of the document: larger files are read on this thread alone, so
- * that a file that fits the parser's memory budget read once still fits it.
- */
-export const HELPER_MAX_BYTES = 8 * 1024 * 1024;
 
 type PdfEngine = typeof import("pdfjs-dist/legacy/build/pdf.mjs");
 
@@ -160,8 +148,6 @@ function documentOptions(pdfjs: PdfEngine) {
     iccUrl: packageFolder("iccs"),
   };
 }
-
-const engineFile = (sub: string) => pathToFileURL(path.join(packageFolder("legacy/build"), sub)).href;
 
 // Letters of the scripts written right to left (Hebrew, Arabic and its neighbours, their
 // presentation forms), without the Arabic-Indic digits, which are numbers.
@@ -375,7 +361,6 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
   const pdfjs = await loadEngine();
   // The engine takes ownership of (and may detach) the buffer it is given.
   const task = pdfjs.getDocument({ ...documentOptions(pdfjs), data: new Uint8Array(bytes) });
-  let team: PageTeam | undefined;
   try {
     const document = await task.promise;
     // The engine's worker half has loaded by now, with its own copy of the polyfills.
@@ -405,15 +390,9 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
       for (const fetched of ahead.values()) await fetched.then(({ page }) => page.cleanup(), () => undefined);
       ahead.clear();
     };
-    if (options.helpers && options.helpers > 0 && pageCount >= HELPER_MIN_PAGES && bytes.length <= HELPER_MAX_BYTES) {
-      team = startPageTeam({
-        bytes, pageCount, helpers: options.helpers, engine: engineFile("pdf.mjs"), engineWorker: engineFile("pdf.worker.mjs"),
-        documentOptions: documentOptions(pdfjs),
-      });
-    }
-    /** Items of a page this thread reads, fetched ahead when it is this thread's run. */
-    const ownItems = async (number: number): Promise<readonly TextItem[]> => {
-      fetch(number);
+    /** A page's items; the next few are fetched while it is assembled. */
+    const itemsOf = async (number: number): Promise<readonly TextItem[]> => {
+      for (let next = number; next < number + PAGES_AHEAD; next++) fetch(next);
       const fetched = ahead.get(number) as Promise<Fetched>;
       ahead.delete(number);
       const { page, content } = await fetched;
@@ -421,25 +400,6 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
         return content.items as TextItem[];
       } finally {
         page.cleanup();
-      }
-    };
-    const itemsOf = async (number: number): Promise<readonly TextItem[]> => {
-      if (!team) {
-        for (let next = number; next < number + PAGES_AHEAD; next++) fetch(next);
-        return ownItems(number);
-      }
-      team.reached(number);
-      const helped = team.takeRead(number);
-      if (!helped) {
-        // This thread's page: the next few nobody has claimed are fetched while it is assembled.
-        for (let next = number + 1; next < number + PAGES_AHEAD && next <= pageCount; next++) if (team.claim(next)) fetch(next);
-        return ownItems(number);
-      }
-      try {
-        return (await helped) as PageItem[];
-      } catch (error) {
-        if (error instanceof OrphanedPage) return ownItems(number);
-        throw error;
       }
     };
     try {
@@ -457,9 +417,6 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
     }
     return { pages, pageCount, truncated: pages.length < pageCount || used > budget, ...(timeUp ? { timeUp } : {}) };
   } finally {
-    // The helpers are told to stop and left to end on their own threads: waiting here for three
-    // engines to wind down held the text back by some 20 ms.
-    void team?.close();
     await task.destroy();
   }
 }
