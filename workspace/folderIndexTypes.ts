@@ -2,10 +2,15 @@
 // index and its search so that neither imports the other.
 import type ignore from "ignore";
 import type { BigIntStats } from "node:fs";
-import type { FarUnits } from "./folderWindows.ts";
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
+
+/** Where a one-byte folded text holds far characters: their places, in order, and their UTF-16 units. */
+export interface FarUnits {
+  at: Uint32Array;
+  units: Uint16Array;
+}
 
 export const INDEX_LIMITS = {
   maxSources: 16,

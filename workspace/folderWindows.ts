@@ -2,7 +2,9 @@
 // is a pair of spans, one into the text and one into the folded text, so the index holds no copy
 // of either per window.
 import { splitsPair } from "./excerpts.ts";
-import { INDEX_LIMITS, type IndexWindow } from "./folderIndexTypes.ts";
+import { INDEX_LIMITS, type FarUnits, type IndexWindow } from "./folderIndexTypes.ts";
+
+export type { FarUnits } from "./folderIndexTypes.ts";
 
 /** A window breaks at its last line feed only when that leaves at least this much. */
 const MIN_WINDOW_BREAK = 500;
@@ -31,12 +33,6 @@ const FAR_ALL = /[\u0001\u0100-\uffff]/g;
 const FAR_BYTE = 1;
 /** A text with more far characters than this share of its length is kept at two bytes a character. */
 const MOST_FAR_SHARE = 8;
-
-/** Where a one-byte folded text holds far characters: their places, in order, and their UTF-16 units. */
-export interface FarUnits {
-  at: Uint32Array;
-  units: Uint16Array;
-}
 
 /**
  * How a folded text is kept: one byte a character, with a few far characters each kept as
