@@ -29,11 +29,14 @@ console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `traine
 // BENCH_BUSY=N: N spinning processes of the bench's own from here on (the build and the training run without them).
 startBusyLoad(busyCount(process.env.BENCH_BUSY));
 
+// Each table is read and checked once, as a routing process does: a bundle read for every router
+// built here left ~20 MB of buffers behind each time, whose collection then paused timed routes.
+const bundles = new Map<"int8" | "float32", ReturnType<typeof loadBundle>>();
 function build(facts: typeof darwinFacts, precision: "int8" | "float32", prescreen: number) {
   const store = new SnapshotStore();
   const registry = createRegistry(manifests, store);
   store.apply(facts, "main");
-  const bundle = loadBundle(trained.folder, [trained.publicKeyPem], precision);
+  const bundle = bundles.get(precision) ?? bundles.set(precision, loadBundle(trained.folder, [trained.publicKeyPem], precision)).get(precision)!;
   return new Router({ registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, examples: bundle.examples, policy: { ...POLICY, prescreen }, bundleId: bundle.id });
 }
 
