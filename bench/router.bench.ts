@@ -4,7 +4,7 @@
 // facts in every modality, through the bundle trained by dev/router-bundle (built once, then
 // from its cache). Total and per-stage p50/p99/max; int8 beside float32 plans; prescreen 20
 // beside 0; heap after 1,000 and 10,000 routes.
-// Run: node --import tsx bench/router.bench.ts
+// Run: node --import tsx bench/router.bench.ts   (BENCH_BUSY=N: N spinning processes beside it)
 import os from "node:os";
 import path from "node:path";
 import { createHistogram } from "node:perf_hooks";
@@ -15,6 +15,7 @@ import { createRegistry, loadManifests } from "../orchestrator/registry.ts";
 import { buildRouterBundle, REPO } from "../dev/router-bundle/build.ts";
 import { darwinFacts, POLICY, win32Facts } from "../test/routerFixtures.ts";
 import { goal } from "./goals.ts";
+import { busyCount, startBusyLoad } from "./busyLoad.ts";
 import { routerBenchTexts } from "./routerTexts.ts";
 
 const P99_GOAL_US = 1000;
@@ -25,12 +26,17 @@ const modalities = ["voice", "typed", "ink", "background"] as const;
 
 const trained = buildRouterBundle({ preset: "full", out: path.join(REPO, ".tmp", "router-bundle", "bench", "bundle") });
 console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`}), ${utterances.length} requests a modality`);
+// BENCH_BUSY=N: N spinning processes of the bench's own from here on (the build and the training run without them).
+startBusyLoad(busyCount(process.env.BENCH_BUSY));
 
+// Each table is read and checked once, as a routing process does: a bundle read for every router
+// built here left ~20 MB of buffers behind each time, whose collection then paused timed routes.
+const bundles = new Map<"int8" | "float32", ReturnType<typeof loadBundle>>();
 function build(facts: typeof darwinFacts, precision: "int8" | "float32", prescreen: number) {
   const store = new SnapshotStore();
   const registry = createRegistry(manifests, store);
   store.apply(facts, "main");
-  const bundle = loadBundle(trained.folder, [trained.publicKeyPem], precision);
+  const bundle = bundles.get(precision) ?? bundles.set(precision, loadBundle(trained.folder, [trained.publicKeyPem], precision)).get(precision)!;
   return new Router({ registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, examples: bundle.examples, policy: { ...POLICY, prescreen }, bundleId: bundle.id });
 }
 

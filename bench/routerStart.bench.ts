@@ -8,7 +8,7 @@
 //   reference, from "ready" itself), and through the routing process as the host starts it, one
 //   after another from "ready" (goal: p99 ≤ 1 ms in each, and no ROUTER_TIMEOUT while the
 //   machine's load is at most twice its cores).
-// Run: node --import tsx bench/routerStart.bench.ts   (ROUTING_FROM_FILE=1: the routing process starts from its file)
+// Run: node --import tsx bench/routerStart.bench.ts   (ROUTING_FROM_FILE=1: the routing process starts from its file; BENCH_BUSY=N: N spinning processes beside it)
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -21,6 +21,7 @@ import type { UtilityProcess } from "../platform/types.ts";
 import { SNAPSHOT_FLAGS, snapshotExecArgv } from "../orchestrator/routingLaunch.ts";
 import { buildHost } from "../scripts/build.ts";
 import { goal } from "./goals.ts";
+import { busyCount, startBusyLoad } from "./busyLoad.ts";
 import { routerBenchTexts } from "./routerTexts.ts";
 import { showSpread, sideBySide, spread } from "./sideBySide.ts";
 
@@ -34,6 +35,8 @@ const built = await buildHost();
 console.log(`built ${built.modules} modules in ${built.ms.toFixed(0)} ms; ${load()}`);
 const trained = buildRouterBundle({ preset: "full", out: path.join(REPO, ".tmp", "router-bundle", "bench", "bundle") });
 console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`})`);
+// BENCH_BUSY=N: N spinning processes of the bench's own from here on (the build and the training run without them).
+startBusyLoad(busyCount(process.env.BENCH_BUSY));
 
 const work = mkdtempSync(path.join(os.tmpdir(), "router-start-"));
 // Its homes, traces and request list go with it.

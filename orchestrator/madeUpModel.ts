@@ -12,10 +12,16 @@ import type { Envelope } from "./core/router.ts";
 import type { TraceRecord } from "./core/traces.ts";
 import type { Registry } from "./registry.ts";
 
-/** Envelopes of the given texts, every modality in turn. */
-export function warmEnvelopes(texts: readonly string[], prefix = "warm-text"): Envelope[] {
+/**
+ * Envelopes of the given texts, every modality in turn; a later `turn` shifts which text meets
+ * which modality and mode, and leaves every eleventh one not final.
+ */
+export function warmEnvelopes(texts: readonly string[], prefix = "warm-text", turn = 0): Envelope[] {
   const modalities = ["voice", "typed", "ink", "background"] as const;
-  return texts.map((text, i) => ({ id: `${prefix}-${String(i).padStart(2, "0")}`, text, modality: modalities[i % 4], surface: "benchmark", mode: i % 3 === 0 ? "work" : "chat", final: true, at: 0 }));
+  return texts.map((text, i) => ({
+    id: `${prefix}-${String(i).padStart(2, "0")}`, text, modality: modalities[(i + turn) % 4], surface: "benchmark",
+    mode: (i + turn) % 3 === 0 ? "work" : "chat", final: turn === 0 || (i + turn) % 11 !== 0, at: 0,
+  }));
 }
 
 // The shapes of a shipped model, so that its loops run as often per word as they will.

@@ -9,7 +9,7 @@ import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { MessagePortLike, PortMessageEvent, UtilityProcess } from "../platform/types.ts";
 import { createBundleMaker } from "../test/modelBundles.ts";
 import { darwinFacts, envelope, ROUTER_VOCAB, seededTable } from "../test/routerFixtures.ts";
-import { createOrchestratorHost, decodeChanges, encodeChanges, randomPool, WARM_UP, type InitMessage } from "./orchestratorHost.ts";
+import { createOrchestratorHost, decodeChanges, encodeChanges, randomPool, WARM_UP_ROUTES, type InitMessage } from "./orchestratorHost.ts";
 
 const maker = createBundleMaker();
 const bundleDir = maker.make({ vocab: ROUTER_VOCAB, dim: 64, table: seededTable });
@@ -164,7 +164,7 @@ describe("the routing host with a bundle", () => {
   it("routes every warm-up request to a plan", async () => {
     const { host, send } = hostWithLog();
     await send(initFor());
-    const failed = WARM_UP.filter((warm) => {
+    const failed = WARM_UP_ROUTES.filter((warm) => {
       const answer = host.route(warm);
       return !answer.ok || answer.plan.reasons.includes("ROUTER_ERROR");
     });

@@ -129,6 +129,63 @@ const WARM_UP_TEXTS: readonly string[] = [
 export const WARM_UP: Envelope[] = warmEnvelopes(WARM_UP_TEXTS, "warm-up");
 
 /**
+ * More for the rounds after the first pass: a few requests for each capability, and the rules'
+ * phrasings (hedges, declines, conditions, corrections, other devices and apps, two settings),
+ * also written apart from the manifests' examples and the benchmark requests.
+ */
+const WARM_ROUND_TEXTS: readonly string[] = [
+  "why is the sky blue at sunset", "tell me something odd about jellyfish", "what time is it in tokyo right now", "where am i at the moment",
+  "what's this error on my screen mean", "explain the chart i'm looking at", "circle the submit button for me",
+  "point to where the settings icon is", "show me step by step how to add a printer", "sketch how a bill becomes a law on the whiteboard",
+  "click the blue save button in this window", "fill in my name in the form on screen", "make the volume 40", "put the sound at seventy percent",
+  "a bit louder please", "turn it down by ten", "unmute the computer", "silence everything", "switch on do not disturb",
+  "make the text size bigger in settings", "turn off night shift", "resume my podcast", "put on some lofi beats", "pause it",
+  "hold the tunes a moment", "skip ahead one tune", "play the previous one again", "who is the singer on this one", "open the calculator",
+  "start visual studio code", "switch to my terminal window", "bring safari to the front", "go back a page", "refresh this page",
+  "scroll up to the top", "scroll right a little", "write hello team in this box", "jot down a note about the dentist appointment",
+  "add eggs to my grocery note", "find my notes about the kitchen remodel", "read me the note called packing", "what note folders do i have",
+  "remind me to renew my passport next month", "what reminders are due tomorrow", "show my reminder lists", "am i free on thursday afternoon",
+  "when is my next meeting with lee", "put lunch with kai on the calendar for wednesday at 1", "find a pharmacy near me",
+  "how do i get to the airport from here", "open my chat with nina", "text kai that i'm outside", "did my text to lee get delivered",
+  "use the files i picked in finder", "find the tax return pdf from last year", "what does todo.md in my home folder say",
+  "give these pictures names by the day taken", "sort my downloads into folders", "save that summary to my documents folder",
+  "open the q3 expenses workbook", "throw away the old screenshots", "download the installer from https://get.example.net/app.dmg",
+  "undo what you just did with my files", "write me a cover letter for a design job", "edit the essay you made and shorten it",
+  "turn these scans into one pdf", "run make lint in the project", "fix the failing test in my repo", "shrink this pdf so i can email it",
+  "how much is an ounce of silver going for", "go to wikipedia.org", "summarize the article i have open",
+  "order more printer paper on the store site", "dig into the history of the printing press and write it up",
+  "find the email from the bank about my card", "reply to nina saying sounds good", "post lunch is here in the general channel",
+  "file a ticket that the export button is broken", "what bugs are assigned to me", "pull up the doc about onboarding in google docs",
+  "add a line to the meeting doc saying action items pending", "look up the acme account in the crm", "mark the initech deal as closed in the crm",
+  "star my latest repo on github", "link my dropbox account", "what does our travel policy say about hotels",
+  "how many customers signed up last week", "go through my inbox overnight and flag anything urgent", "how far along is the report task",
+  "cancel the research task", "whenever i ask for a summary keep it to three bullets", "change my summary skill to use five bullets",
+  "is a duplex at 600k that rents for 4,200 a month worth it", "maybe remind me later, not sure", "i wouldn't want you to delete those",
+  "ask kai to turn the music down", "play music on my living room speaker", "turn off wifi and bluetooth",
+  "set the brightness and the volume to half", "please don't open chrome", "did you just send that email?", "i was going to text lee",
+  "if it rains tomorrow remind me to bring a coat", "texting kai right now", "i need to email the landlord at some point",
+  "wait, actually, make it 30 percent", "hmm no, set it to 20 not 40", "stop, never mind", "open word and excel", "type ls -la then press enter",
+  "sudo rm -rf /tmp/cache", "convert the report.docx into a pdf", "maybe zoom in a bit", "could you possibly lock the screen",
+  "from tomorrow on, call me sam", "just this once answer in french", "volume to 11 on the mic", "go to the previous app", "watch a movie",
+  "text mom on telegram", "make a note in bear saying call the vet", "send dana the file and call her after", "hey mavo how are you doing today",
+  "thanks, that's all", "asdf qwerty zxcv", "¿qué hora es?", "open https://例え.jp please",
+  "email ops@example.com the logs from /var/log/app.log at 5:30pm"
+];
+/**
+ * Rounds over every warm text after the first pass. Code a route reaches only once or twice still
+ * runs in the engine's slowest tiers, several times slower than compiled: the first requests that
+ * reach it then pay for that (round one alone left a cold route p99 near 0.8 ms; three rounds
+ * bring it to a warm process's). Each round takes the texts in other modalities, modes and
+ * finality.
+ */
+const WARM_ROUNDS = 3;
+/** Every route of the warm-up after "ready", in order: the light first pass, then the rounds. */
+export const WARM_UP_ROUTES: readonly Envelope[] = [
+  ...WARM_UP,
+  ...Array.from({ length: WARM_ROUNDS }, (_, round) => warmEnvelopes([...WARM_UP_TEXTS, ...WARM_TEXTS, ...WARM_ROUND_TEXTS], `warm-round${round + 1}`, round + 1)).flat(),
+];
+
+/**
  * Random bytes from the secure generator, drawn a pool at a time rather than one call a route;
  * each byte is handed out once, as a copy.
  */
@@ -165,9 +222,9 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
     return new Promise((done) => {
       let next = 0;
       const step = () => {
-        if (router !== target || next >= WARM_UP.length) { done(); return; }
+        if (router !== target || next >= WARM_UP_ROUTES.length) { done(); return; }
         warming = true;
-        try { target.route(WARM_UP[next++]); } catch { /* only a warm-up */ } finally { warming = false; }
+        try { target.route(WARM_UP_ROUTES[next++]); } catch { /* only a warm-up */ } finally { warming = false; }
         setImmediate(step);
       };
       setImmediate(step);

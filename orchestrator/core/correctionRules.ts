@@ -10,6 +10,8 @@ const CORRECTIONS: readonly (readonly string[])[] = [
   ["no", "wait"], ["wait", "no"], ["no", "sorry"], ["sorry", "no"], ["sorry", "i", "meant"], ["sorry", "i", "mean"], ["no", "i", "meant"], ["no", "i", "mean"],
   ["no", "actually"], ["actually", "no"], ["actually", "make", "it"], ["actually", "make", "that"], ["no", "make", "it"], ["no", "make", "that"], ["or", "rather"],
 ];
+/** The first words of the corrections: a word that opens none is passed over at once. */
+const OPENERS: ReadonlySet<string> = new Set(CORRECTIONS.map((parts) => parts[0]));
 /** Words that open what is said or written: "text sam that i said no wait for me". */
 const SAYING = new Set(["that", "saying", "says", "say", "telling", ":", "\""]);
 /** Words of a request said before a correction can take anything back: "no wait open chrome" corrects nothing. */
@@ -34,6 +36,7 @@ export function correctionIn(tokens: Tokens): Correction | null {
   for (let i = MIN_BEFORE; i < words.length; i++) {
     // Inside what is to be said or written, it is the message's own words.
     if (SAYING.has(words[i - 1].text)) return null;
+    if (!OPENERS.has(words[i].text)) continue;
     const form = CORRECTIONS.find((parts) => parts.every((part, k) => words[i + k]?.text === part));
     if (!form) continue;
     const after = words.slice(i + form.length).filter((word) => /[a-z0-9]/.test(word.text)).length;

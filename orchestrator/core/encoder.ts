@@ -183,9 +183,12 @@ export class StaticEncoder {
     return { vector: this.pool(tokens.ids, out), tokens };
   }
 
-  /** The text's vector, a fresh array, as `encode` gives it; from its known ids when it has them. */
-  vectorOf(text: string): Float32Array {
-    return this.pool(this.#tokenized?.get(text) ?? this.tokenize(text).ids);
+  /**
+   * The text's vector as `encode` gives it, from its known ids when it has them: in a fresh
+   * array, or written into `out` (of the encoder's dimension) and returned.
+   */
+  vectorOf(text: string, out?: Float32Array): Float32Array {
+    return this.pool(this.#tokenized?.get(text) ?? this.tokenize(text).ids, out);
   }
 
   /** An ordinary vocabulary word, or one whose plural is; the entity linker's everyday-word test. */

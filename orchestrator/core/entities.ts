@@ -180,6 +180,12 @@ export class EntityLinker {
     return best;
   }
 
+  /** Takes a candidate, an everyday word's one-word match held down unless it is cued. */
+  #take(candidates: Candidate[], candidate: Candidate, cued: boolean): void {
+    if (candidate.wordEnd - candidate.wordStart === 1 && !cued && this.#isEverydayPair(candidate.entry, candidate.name)) candidate.score = Math.min(candidate.score, 0.5);
+    candidates.push(candidate);
+  }
+
   link(words: readonly Word[]): EntityLink[] {
     const normal = words.map((word) => normalizeName(word.text));
     const candidates: Candidate[] = [];
@@ -198,18 +204,15 @@ export class EntityLinker {
         const cued = !closedBefore(normal, start)
           && ((start > 0 && CUES.has(normal[start - 1])) || before(normal, start, REACHING_CUES) || normal[start + length] === "app");
         const exact = this.#exact.get(span);
-        const found: Candidate[] = exact ? exact.map((entry) => ({ entry, score: 1, exact: true, name: span, wordStart: start, wordEnd: start + length })) : [];
-        if (found.length === 0 && length <= 2 && span.length >= 4 && !STOP_WORDS.has(normal[start]) && !STOP_WORDS.has(normal[start + length - 1]) && !this.#isOwnName(span)) {
+        if (exact !== undefined && exact.length > 0) {
+          for (const entry of exact) this.#take(candidates, { entry, score: 1, exact: true, name: span, wordStart: start, wordEnd: start + length }, cued);
+        } else if (length <= 2 && span.length >= 4 && !STOP_WORDS.has(normal[start]) && !STOP_WORDS.has(normal[start + length - 1]) && !this.#isOwnName(span)) {
           const fuzzy = this.#bestFuzzy(span);
           if (fuzzy) {
             for (const entry of fuzzy.name.entries) {
-              found.push({ entry, score: cued ? fuzzy.score : Math.min(fuzzy.score, 0.7), exact: false, name: fuzzy.name.name, wordStart: start, wordEnd: start + length });
+              this.#take(candidates, { entry, score: cued ? fuzzy.score : Math.min(fuzzy.score, 0.7), exact: false, name: fuzzy.name.name, wordStart: start, wordEnd: start + length }, cued);
             }
           }
-        }
-        for (const candidate of found) {
-          if (length === 1 && !cued && this.#isEverydayPair(candidate.entry, candidate.name)) candidate.score = Math.min(candidate.score, 0.5);
-          candidates.push(candidate);
         }
       }
     }

@@ -56,12 +56,23 @@ export function loadWeights(file?: RankerFile | null): Weights {
 
 type FeatureValues = Readonly<Record<string, number | boolean | undefined>>;
 
+const numericOf = (value: number | boolean | undefined): number => (typeof value === "boolean" ? Number(value) : typeof value === "number" ? value : 0);
+
 export function linearScore(weights: Readonly<Record<string, number>>, names: readonly string[], features: FeatureValues): number {
   let score = weights.bias ?? 0;
-  for (const name of names) {
-    const value = features[name];
-    const numeric = typeof value === "boolean" ? Number(value) : typeof value === "number" ? value : 0;
-    score += (weights[name] ?? 0) * numeric;
+  for (const name of names) score += (weights[name] ?? 0) * numericOf(features[name]);
+  return score;
+}
+
+/**
+ * A capability's linear score with its margin and vote given apart: as `linearScore` over the
+ * features with those two put in, without a copy of the features for every candidate.
+ */
+function capabilityScore(weights: Readonly<Record<string, number>>, features: FeatureValues, margin: number, vote: number | boolean | undefined): number {
+  let score = weights.bias ?? 0;
+  for (const name of CAPABILITY_FEATURES) {
+    const value = name === "margin" ? margin : name === "vote" ? vote : features[name];
+    score += (weights[name] ?? 0) * numericOf(value);
   }
   return score;
 }
@@ -96,8 +107,7 @@ export interface RankableCandidate { features: FeatureValues; shortlist?: { vote
 export function rankCapabilities<C extends RankableCandidate>(candidates: C[], weights: Weights = DEFAULT_WEIGHTS): C[] {
   // The index's vote and margin are read off the whole shortlist, not one candidate.
   const margins = knnMargins(candidates.map((candidate) => Number(candidate.features.knn ?? 0)));
-  const scores = candidates.map((candidate, i) => linearScore(weights.capability, CAPABILITY_FEATURES,
-    { ...candidate.features, margin: margins[i], vote: candidate.shortlist?.vote ?? candidate.features.vote }));
+  const scores = candidates.map((candidate, i) => capabilityScore(weights.capability, candidate.features, margins[i], candidate.shortlist?.vote ?? candidate.features.vote));
   const probabilities = softmax(scores, weights.temperature.capability);
   candidates.forEach((candidate, index) => { candidate.score = scores[index]; candidate.pc = probabilities[index]; });
   return candidates

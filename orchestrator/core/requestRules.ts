@@ -641,7 +641,7 @@ export function askedOfApp(tokens: Tokens, links: readonly { kind: string; wordS
   const named = at + 1 + (words[at + 1] === "the" ? 1 : 0);
   const next = named + (MAKERS.has(words[named] ?? "") ? 1 : 0);
   if (links.some((link) => link.kind === "app" && link.wordStart === next)
-    || splitNames(knownNames).some((parts) => parts.every((part, k) => words[next + k] === part))) return true;
+    || (namesByFirstWord(knownNames).get(words[next]) ?? NO_NAMES).some(({ parts }) => parts.every((part, k) => words[next + k] === part))) return true;
   // A name of one or two words and a verb of ours: "can file explorer open my chat", "can obs
   // make that a background task". What is asked of a part of this computer ("can the volume go
   // up") or of the assistant is a request.
@@ -673,13 +673,24 @@ const THROUGH = new Set(["on", "in", "with", "use", "using", "via", "through", "
  * her via telegram"); a missing app whose name is an everyday word needs such a word before it
  * or one such as "app" or "message" after it.
  */
-// The names split into words once per list: the list is the same on every route.
-const splitLists = new WeakMap<readonly string[], readonly (readonly string[])[]>();
-function splitNames(names: readonly string[]): readonly (readonly string[])[] {
-  let split = splitLists.get(names);
-  if (!split) { split = names.map((name) => name.split(" ")); splitLists.set(names, split); }
-  return split;
+export interface SplitName { readonly name: string; readonly parts: readonly string[] }
+// The names split into words once per list and filed by their first word, so that a request's
+// words are looked up rather than every name tried at every word: the list is the same on every route.
+const nameLists = new WeakMap<readonly string[], ReadonlyMap<string, readonly SplitName[]>>();
+export function namesByFirstWord(names: readonly string[]): ReadonlyMap<string, readonly SplitName[]> {
+  let byFirst = nameLists.get(names);
+  if (!byFirst) {
+    const built = new Map<string, SplitName[]>();
+    for (const name of names) {
+      const parts = name.split(" ");
+      const filed = built.get(parts[0]);
+      if (filed) filed.push({ name, parts }); else built.set(parts[0], [{ name, parts }]);
+    }
+    nameLists.set(names, byFirst = built);
+  }
+  return byFirst;
 }
+const NO_NAMES: readonly SplitName[] = [];
 
 export function namesOtherApp(
   tokens: Tokens, links: readonly { id: string; kind: string; wordStart: number; wordEnd: number }[], boundTo: ReadonlySet<string>,
@@ -689,12 +700,10 @@ export function namesOtherApp(
   const through = (at: number) => at > 0 && THROUGH.has(words[at - 1]);
   if (links.some((link) => link.kind === "app" && !boundTo.has(link.id) && through(link.wordStart))) return true;
   const linked = (from: number, to: number) => links.some((link) => link.wordStart < to && from < link.wordEnd);
-  const split = splitNames(knownNames);
-  for (let n = 0; n < knownNames.length; n++) {
-    const name = knownNames[n];
-    const parts = split[n];
-    for (let i = 0; i + parts.length <= words.length; i++) {
-      if (words[i] !== parts[0]) continue;
+  const byFirst = namesByFirstWord(knownNames);
+  for (let i = 0; i < words.length; i++) {
+    for (const { name, parts } of byFirst.get(words[i]) ?? NO_NAMES) {
+      if (i + parts.length > words.length) continue;
       let k = 1;
       while (k < parts.length && words[i + k] === parts[k]) k++;
       if (k < parts.length || linked(i, i + parts.length)) continue;

@@ -312,7 +312,10 @@ export class Router {
     this.#index = new VectorIndex(encoder.dim);
     for (const id of registry.capabilityIds) {
       const capability = registry.capabilities.get(id)!;
-      const vectors = exemplarTexts(capability, options.examples?.get(id)).map((text) => encoder.vectorOf(text));
+      // Encoded into views of one block: the index copies them, so no array of their own is needed.
+      const texts = exemplarTexts(capability, options.examples?.get(id));
+      const block = new Float32Array(texts.length * encoder.dim);
+      const vectors = texts.map((text, row) => encoder.vectorOf(text, block.subarray(row * encoder.dim, (row + 1) * encoder.dim)));
       this.#index.addOwner(id, vectors, "capability");
     }
     this.#index.compile();

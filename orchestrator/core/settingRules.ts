@@ -3,7 +3,7 @@
 // no word that asks for it ("dark mode is my favourite feature", "i'm a dark mode person"), and a
 // setting of an app this computer does not have ("turn on dark mode in notion").
 import type { Tokens } from "./encoder.ts";
-import { COMMAND_VERBS, commandVerb } from "./requestRules.ts";
+import { COMMAND_VERBS, commandVerb, namesByFirstWord } from "./requestRules.ts";
 
 /** Settings as people name them, in words as the encoder splits them. */
 const SETTING_NAMES: readonly (readonly string[])[] = [
@@ -122,10 +122,10 @@ export function settingOfMissingApp(
   tokens: Tokens, links: readonly { kind: string; wordStart: number; wordEnd: number }[], knownNames: readonly string[], everyday: (word: string) => boolean,
 ): boolean {
   const words = tokens.words.map((word) => word.text);
-  for (const name of knownNames) {
-    if (SYSTEM_SETTINGS.has(name)) continue;
-    const parts = name.split(" ");
-    for (let i = 0; i + parts.length <= words.length; i++) {
+  const byFirst = namesByFirstWord(knownNames);
+  for (let i = 0; i < words.length; i++) {
+    for (const { name, parts } of byFirst.get(words[i]) ?? []) {
+      if (SYSTEM_SETTINGS.has(name) || i + parts.length > words.length) continue;
       if (!parts.every((part, k) => words[i + k] === part)) continue;
       if (links.some((link) => link.wordStart < i + parts.length && i < link.wordEnd)) continue;
       const before = MAKERS.has(words[i - 1] ?? "") ? i - 1 : i;

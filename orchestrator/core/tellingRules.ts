@@ -138,13 +138,20 @@ const ORDER_LEAD = new Set(["you", "u", "please", "pls", "just", "now", "then", 
 
 const MARKS = new Set([",", ";", ".", "?", "!"]);
 /** The words, an apostrophe inside a word ("don't", "sam's") dropped and one that opens or closes a quote kept as a quote mark. */
-function textsOf(tokens: Tokens): string[] {
-  const { words } = tokens;
-  return words.flatMap((word, i) => {
-    if (word.text !== "'" && word.text !== "\u2019") return [word.text];
-    const inWord = i > 0 && i + 1 < words.length && words[i - 1].end === word.start && words[i + 1].start === word.end;
-    return inWord ? [] : ["\""];
-  });
+// Many rules read the same request's words: they are worked out once per request.
+const textsOfTokens = new WeakMap<Tokens, readonly string[]>();
+function textsOf(tokens: Tokens): readonly string[] {
+  let texts = textsOfTokens.get(tokens);
+  if (texts === undefined) {
+    const { words } = tokens;
+    texts = words.flatMap((word, i) => {
+      if (word.text !== "'" && word.text !== "\u2019") return [word.text];
+      const inWord = i > 0 && i + 1 < words.length && words[i - 1].end === word.start && words[i + 1].start === word.end;
+      return inWord ? [] : ["\""];
+    });
+    textsOfTokens.set(tokens, texts);
+  }
+  return texts;
 }
 
 /** Whether a part from word `from` on gives an order: ", restart it", "can you fix it"; after a mark only, in words given. */

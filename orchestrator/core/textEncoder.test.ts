@@ -69,6 +69,16 @@ describe("StaticEncoder", () => {
     expect(encoder({ vocab: [...VOCAB.slice(0, 13), "play"], embeddings: new Float32Array(28) }).tokenize("play").ids).toEqual([13]);
   });
 
+  // The index encodes its exemplars into views of one block: each text's row is its own.
+  it("writes a text's vector into the row it is given, as a fresh one would be", () => {
+    const enc = encoder();
+    const block = new Float32Array(4).fill(7);
+    const rows = [block.subarray(0, 2), block.subarray(2, 4)];
+    expect(enc.vectorOf("notes", rows[0])).toBe(rows[0]);
+    enc.vectorOf("playing music", rows[1]);
+    expect([...block]).toEqual([...enc.vectorOf("notes"), ...enc.vectorOf("playing music")]);
+  });
+
   it("pools known tokens to a unit vector, skipping unknown ones even past the pooling limit", () => {
     const enc = encoder({ maxLength: 512 });
     const ids = [...Array(600).fill(1), 12];

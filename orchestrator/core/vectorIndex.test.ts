@@ -50,6 +50,17 @@ describe("VectorIndex search", () => {
     expect(hits.map((hit) => hit.knn)).toEqual([...hits.map((hit) => hit.knn)].sort((a, b) => b - a));
   });
 
+  it("keeps its own copy of an owner's vectors: what the caller does with them after changes no search", () => {
+    const block = new Float32Array([1, 0, 0, 1, 0.6, 0.8]);
+    const index = new VectorIndex(2).addOwner("cap.views", [block.subarray(0, 2), block.subarray(2, 4)]).addOwner("cap.plain", [block.subarray(4, 6)]);
+    // Changed before the index is compiled (its first search), and again after.
+    block.fill(0);
+    const hits = index.search([1, 0], 2);
+    block.fill(1);
+    expect(index.search([1, 0], 2)).toEqual(hits);
+    expect(hits.map((hit) => [hit.key, hit.knn])).toEqual([["cap.views", 1], ["cap.plain", expect.closeTo(0.6, 6)]]);
+  });
+
   it("keeps insertion order for equal best scores, and a replaced owner keeps its place", () => {
     const index = new VectorIndex(2);
     index.addOwner("b.one", [[1, 0]]).addOwner("a.two", [[1, 0]]).addOwner("c.three", [[0, 1]]);

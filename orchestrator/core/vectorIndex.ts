@@ -62,7 +62,10 @@ export class VectorIndex {
     for (const vector of vectors) {
       if (vector.length !== this.dim) throw new Error(`Vector for ${key} has dimension ${vector.length}, expected ${this.dim}.`);
     }
-    const owner = { key, kind, vectors: vectors.map((vector) => Float32Array.from(vector)) };
+    // Copied into one block per owner: an array (and its buffer) per row made thousands at every start.
+    const block = new Float32Array(vectors.length * this.dim);
+    vectors.forEach((vector, row) => block.set(vector, row * this.dim));
+    const owner = { key, kind, vectors: vectors.map((_, row) => block.subarray(row * this.dim, (row + 1) * this.dim)) };
     const at = this.#owners.findIndex((existing) => existing.key === key);
     if (at >= 0) this.#owners[at] = owner; else this.#owners.push(owner);
     this.#compiled = null;
