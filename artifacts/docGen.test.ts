@@ -151,6 +151,18 @@ describe("publication", () => {
     expect(fs.readdirSync(granted).filter((name) => name.startsWith(".mavo-document-"))).toEqual([]);
   });
 
+  it("writes its folder test afresh, never through a link planted under the test's name", async () => {
+    const { docs, granted } = harness({ noOpen: true });
+    const outside = path.join(root, "notes.txt");
+    fs.writeFileSync(outside, "kept outside the grant");
+    fs.symlinkSync(outside, path.join(granted, ".brindlow-write-test"));
+    const answer = await docs.createDocx({ ...docxArgs(), path: path.join(granted, "report.docx") });
+    expect(answer).toMatchObject({ ok: true, path: path.join(granted, "report.docx") });
+    expect(answer).not.toHaveProperty("savedElsewhere");
+    expect(fs.readFileSync(outside, "utf8")).toBe("kept outside the grant");
+    expect(fs.readdirSync(granted)).toEqual(["report.docx"]);
+  });
+
   it("opens nothing when asked not to", async () => {
     const { docs, opened, granted } = harness({ noOpen: true });
     expect(await docs.createDocx({ ...docxArgs(), path: path.join(granted, "quiet.docx") })).toMatchObject({ ok: true });

@@ -94,7 +94,10 @@ export function createDocGen(options: DocGenOptions): DocGen {
   async function writable(folder: string): Promise<void> {
     await fsp.mkdir(folder, { recursive: true });
     const probe = paths.join(folder, WRITE_TEST);
-    await fsp.writeFile(probe, "x");
+    // Made afresh, never opened through what the name holds: a link planted under it would have
+    // the test written into its target, wherever that is.
+    await fsp.rm(probe, { force: true });
+    await fsp.writeFile(probe, "x", { flag: "wx" });
     await fsp.rm(probe, { force: true }).catch(() => {});
   }
 
