@@ -59,6 +59,13 @@ export interface ArtifactService {
   dispose(): void;
 }
 
+/** File-system failures of writing the output, in our words. */
+const FILE_SYSTEM_TEXTS: Record<string, string> = {
+  ENAMETOOLONG: SERVICE_TEXTS.nameTooLong,
+  ENOSPC: SERVICE_TEXTS.noSpace,
+  EDQUOT: SERVICE_TEXTS.noSpace,
+};
+
 /** Whether `target` is absolute and ends in the format's extension, compared in lower case. */
 export function hasFormatExtension(target: unknown, format: unknown, os: OsName): boolean {
   if (typeof target !== "string" || typeof format !== "string" || format === "") return false;
@@ -121,9 +128,10 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
         return await produce(op, args, context);
       } catch (error) {
         // The file system's text names descriptor paths of ours; the code stays.
-        if (codeOf(error) === "ENAMETOOLONG") {
+        const code = codeOf(error);
+        if (typeof code === "string" && Object.hasOwn(FILE_SYSTEM_TEXTS, code)) {
           log(`[artifact] ${error instanceof Error ? error.message : String(error)}`);
-          throw new HostError(SERVICE_TEXTS.nameTooLong, "ENAMETOOLONG");
+          throw new HostError(FILE_SYSTEM_TEXTS[code]!, code);
         }
         throw error;
       }
