@@ -105,6 +105,20 @@ describe("the read-back check", () => {
     expect(() => verifyReadBack({ text: readBack }, "docx", groups)).toThrow(expect.objectContaining({ message: sentence + CLOSING, code: DOCUMENT_CODES.failed }));
   });
 
+  // The search goes on from the fragment found before; a file that holds its body in another
+  // order, or a copy before that place, still counts.
+  it.each([
+    ["written in another order", [["Gamma", "Alpha", "Beta"]], "Alpha Beta Gamma", null],
+    ["repeated, a copy before where it was first found", [["Beta", "Alpha", "Alpha"]], "Alpha Beta Alpha", null],
+    ["repeated across groups, found out of order", [["Beta", "Alpha"], ["Alpha"]], "Alpha Alpha Beta", null],
+    ["repeated, one copy lost", [["Beta", "Alpha", "Alpha"]], "Alpha Beta", VERIFICATION_TEXTS.repeated],
+    ["lost after one found far ahead", [["Gamma", "Alpha", "Delta"]], "Alpha Beta Gamma", VERIFICATION_TEXTS.missing(["Section 1"])],
+  ])("reads a body %s", (_, fragments, readBack, sentence) => {
+    const given = fragments.map((list, at) => ({ label: `Section ${at + 1}`, fragments: list }));
+    if (sentence === null) expect(verifyReadBack({ text: readBack }, "docx", given)).toMatchObject({ status: "passed" });
+    else expect(() => verifyReadBack({ text: readBack }, "docx", given)).toThrow(sentence + CLOSING);
+  });
+
   it("never counts spacing, punctuation or case, and answers its receipt", () => {
     const written = "BERTHS WERE FULL — berths, were full!!  north\n12-Ships";
     const receipt = verifyReadBack({ text: written }, "docx", groups);

@@ -282,11 +282,27 @@ export interface DocumentReceipt {
   review: string;
 }
 
-/** Non-overlapping occurrences of `part` in `whole`. */
-function occurrences(whole: string, part: string): number {
+/** Non-overlapping occurrences of `part` in `whole` from `from` on, counted up to `enough`. */
+function occurrences(whole: string, part: string, from = 0, enough = Number.POSITIVE_INFINITY): number {
   let count = 0;
-  for (let at = whole.indexOf(part); at !== -1; at = whole.indexOf(part, at + part.length)) count += 1;
+  for (let at = whole.indexOf(part, from); at !== -1 && count < enough; at = whole.indexOf(part, at + part.length)) count += 1;
   return count;
+}
+
+/**
+ * Where each compact fragment first turns up, searching on from the one found before: a file
+ * holds its body in the order it was supplied, so each search is short, where searching the whole
+ * text for each of 100,000 cells held the host for minutes. One found out of order is searched
+ * for from the start, and the search goes on from there. Answers -1 for a fragment not there.
+ */
+function createLocator(whole: string): (key: string) => number {
+  let cursor = 0;
+  return (key) => {
+    let at = whole.indexOf(key, cursor);
+    if (at === -1 && cursor > 0) at = whole.indexOf(key);
+    if (at !== -1) cursor = at + key.length;
+    return at;
+  };
 }
 
 const RTL = /[\p{Script_Extensions=Arabic}\p{Script_Extensions=Hebrew}\p{Script_Extensions=Syriac}\p{Script_Extensions=Thaana}\p{Script_Extensions=Nko}]/u;
@@ -297,7 +313,18 @@ export function verifyReadBack(readBack: ReadBack, format: DocumentFormat, group
   if (whole === "") throw fail(VERIFICATION_TEXTS.empty);
   // A printed PDF gives right-to-left text back in visual order: its fragments go through the matcher.
   const visual = format === "pdf" ? createFragmentMatcher(wordsOnly(readBack.text)) : null;
-  const found = (fragment: string) => whole.includes(compactText(fragment)) || (visual !== null && RTL.test(fragment) && visual.hasAll([wordsOnly(fragment)]));
+  const locate = createLocator(whole);
+  // Where each compact fragment was first found in the compact text.
+  const foundAt = new Map<string, number>();
+  const found = (fragment: string) => {
+    const key = compactText(fragment);
+    let at = foundAt.get(key);
+    if (at === undefined) {
+      at = locate(key);
+      if (at !== -1) foundAt.set(key, at);
+    }
+    return at !== -1 || (visual !== null && RTL.test(fragment) && visual.hasAll([wordsOnly(fragment)]));
+  };
   const missing = groups.filter((group) => !group.fragments.every(found)).map((group) => group.label);
   if (missing.length > 0) throw fail(VERIFICATION_TEXTS.missing(missing.slice(0, READ_BACK_LIMITS.maxLabels)));
 
@@ -309,6 +336,10 @@ export function verifyReadBack(readBack: ReadBack, format: DocumentFormat, group
   }
   const visualRepeats: string[] = [];
   for (const [key, { count, fragment }] of supplied) {
+    // Counted from where the fragment was first found, as far as needed; only a shortfall there
+    // counts the whole text, as the check reads.
+    const at = foundAt.get(key);
+    if (at !== undefined && (count === 1 || occurrences(whole, key, at, count) >= count)) continue;
     if (occurrences(whole, key) >= count) continue;
     if (visual !== null && RTL.test(fragment)) {
       for (let i = 0; i < count; i += 1) visualRepeats.push(wordsOnly(fragment));
