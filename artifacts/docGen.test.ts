@@ -177,6 +177,16 @@ describe("publication", () => {
     expect(fs.readdirSync(granted)).toEqual(["report.docx"]);
   });
 
+  it.each([
+    ["a title", (deep: unknown) => ({ ...docxArgs(), title: deep })],
+    ["a paragraph beside real text", (deep: unknown) => ({ sections: [{ paragraphs: ["Berths were full in March.", deep] }] })],
+  ])("builds a document with %s nested 10,000 deep, which shows nothing, instead of overflowing the stack", async (_, args) => {
+    const { docs, granted } = harness({ noOpen: true });
+    const deep = JSON.parse(`${"[".repeat(10_000)}${"]".repeat(10_000)}`);
+    const answer = await docs.createDocx({ ...args(deep), path: path.join(granted, "report.docx") });
+    expect(answer).toMatchObject({ ok: true, path: path.join(granted, "report.docx"), verification: { excerpt: expect.stringContaining("Berths were full in March.") } });
+  });
+
   it("opens nothing when asked not to", async () => {
     const { docs, opened, granted } = harness({ noOpen: true });
     expect(await docs.createDocx({ ...docxArgs(), path: path.join(granted, "quiet.docx") })).toMatchObject({ ok: true });

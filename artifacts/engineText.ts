@@ -44,13 +44,21 @@ export function writable(value: string): string {
   return value.replace(LONE_SURROGATE, "\uFFFD").replace(NON_XML, "");
 }
 
-/** The spec with `writable` applied to every string at every depth. */
-export function writableDeep<T>(value: T): T {
+/** Far deeper than any document field is read; what lies below is nothing a document shows. */
+export const WRITABLE_DEPTH = 64;
+
+/**
+ * The spec with `writable` applied to every string down to `WRITABLE_DEPTH`; lists and records
+ * nested deeper are left out, so arguments nested 10,000 deep cannot overflow the stack here.
+ */
+export function writableDeep<T>(value: T, depth = 0): T {
   if (typeof value === "string") return writable(value) as T;
-  if (Array.isArray(value)) return value.map((item) => writableDeep(item)) as T;
-  if (value && typeof value === "object" && !(value instanceof Uint8Array)) {
+  const nested = Array.isArray(value) || (value !== null && typeof value === "object" && !(value instanceof Uint8Array));
+  if (nested && depth >= WRITABLE_DEPTH) return undefined as T;
+  if (Array.isArray(value)) return value.map((item) => writableDeep(item, depth + 1)) as T;
+  if (nested) {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = writableDeep(item);
+    for (const [key, item] of Object.entries(value as object)) out[key] = writableDeep(item, depth + 1);
     return out as T;
   }
   return value;
