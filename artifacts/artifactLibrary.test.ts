@@ -143,6 +143,19 @@ describe("the generated-file library", () => {
     expect((JSON.parse(await readFile(index, "utf8")) as { path: string }[]).map((entry) => entry.path)).toEqual(["/out/new.pdf", "/out/old.pdf"]);
   });
 
+  it("sweeps the temporaries killed writers left once, at the account's first opening, and nothing else", async () => {
+    const uuid = "0b6f5a52-3c1e-4f0e-9d1a-7c2b8e4f6a10";
+    const left = ["recent.json", `${digest("/out/a.pdf")}.json`, path.join("assets", "f".repeat(64))].map((name) => `${name}.${uuid}.tmp`);
+    await mkdir(path.join(accountDir(), "assets"), { recursive: true });
+    for (const name of [...left, "notes.tmp", "recent.json.tmp"]) await writeFile(path.join(accountDir(), name), "cut short");
+    library();
+    expect((await readdir(accountDir(), { recursive: true })).map(String).sort()).toEqual(["assets", "notes.tmp", "recent.json.tmp"]);
+    // A write under way when the account is opened again is left alone.
+    await writeFile(path.join(accountDir(), left[0]!), "being written");
+    library();
+    expect(await readFile(path.join(accountDir(), left[0]!), "utf8")).toBe("being written");
+  });
+
   it.each([
     ["a folder", (file: string) => mkdir(file)],
     ["a pipe", async (file: string) => { execFileSync("mkfifo", [file]); }],

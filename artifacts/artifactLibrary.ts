@@ -5,7 +5,7 @@ import { lstat, mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../common/atomicWrite.ts";
 import { HostError } from "../common/result.ts";
-import { keepAside, readStoredFile, storedJson, type StoredFileRead } from "../common/storedFile.ts";
+import { keepAside, readStoredFile, storedJson, sweepTemporaries, type StoredFileRead } from "../common/storedFile.ts";
 import type { GuardAnswer } from "../agent-tools/pathGuard.ts";
 import { equivalent } from "../agent-tools/pathRecovery.ts";
 import { digest } from "./verificationReceipts.ts";
@@ -21,6 +21,8 @@ const FILE_MODE = 0o600;
 const INDEX_FILE = "recent.json";
 const ASSETS_FOLDER = "assets";
 const HEX64 = /^[0-9a-f]{64}$/;
+/** The temporaries the library writes beside its files: the file's name, a UUID, ".tmp". */
+const LIBRARY_TEMPORARY = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 export const LIBRARY_TEXTS = {
   noWorkspace: "An active file workspace is required.",
@@ -78,11 +80,19 @@ export interface ArtifactLibrary {
  */
 export interface LibraryIndexChain {
   run<T>(indexFile: string, work: () => Promise<T>): Promise<T>;
+  /** True only the first time an account's folder is opened through this chain (the host's, for its run). */
+  firstOpen(accountDir: string): boolean;
 }
 
 export function createLibraryIndexChain(): LibraryIndexChain {
   const tails = new Map<string, Promise<unknown>>();
+  const opened = new Set<string>();
   return {
+    firstOpen(accountDir) {
+      if (opened.has(accountDir)) return false;
+      opened.add(accountDir);
+      return true;
+    },
     run(indexFile, work) {
       const before = tails.get(indexFile) ?? Promise.resolve();
       // A failed predecessor does not stop the chain.
@@ -168,6 +178,12 @@ export function createArtifactLibrary(
   const indexFile = path.join(accountDir, INDEX_FILE);
   const resolve = (target: string): string => path.resolve(target);
   const manifestFile = (resolved: string): string => path.join(accountDir, `${digest(resolved)}.json`);
+
+  // What writers killed mid-write left: swept before this run's first write for the account, so
+  // no temporary of a write under way is taken.
+  if (chain.firstOpen(accountDir)) {
+    for (const folder of [accountDir, path.join(accountDir, ASSETS_FOLDER)]) sweepTemporaries(folder, (name) => LIBRARY_TEMPORARY.test(name));
+  }
 
   const keepIndex = (reason: string): boolean =>
     keepAside(indexFile, { reason, now: () => now().getTime(), log: options.log ?? (() => {}) });
