@@ -65,6 +65,7 @@ describe("output names", () => {
 
   it.each([
     ["a NUL", (folder: string) => path.join(folder, "re\u0000port.html"), { message: SERVICE_TEXTS.nameInvalid, code: "INVALID_NAME" }],
+    ["a NUL in its folder's part", (folder: string) => path.join(folder, "dra\u0000fts", "report.html"), { message: SERVICE_TEXTS.nameInvalid, code: "INVALID_NAME" }],
     ["a name of 300 bytes", (folder: string) => path.join(folder, `${"é".repeat(145)}.html`), { message: SERVICE_TEXTS.nameTooLong, code: "ENAMETOOLONG" }],
     ["no name before the extension", (folder: string) => path.join(folder, ".html"), { message: SERVICE_TEXTS.outputName }],
     ["a name of two dots", (folder: string) => `${folder}/..`, { message: SERVICE_TEXTS.outputName }],
@@ -250,6 +251,7 @@ describe("sources", () => {
     ],
     ["a folder as a source", async () => [h.other], SERVICE_TEXTS.sourceLimit],
     ["a relative source", async () => ["photo.png"], SERVICE_TEXTS.relativeSource],
+    ["a source holding a NUL", async () => [path.join(h.granted, "pho\u0000to.png")], SERVICE_TEXTS.nameInvalid],
   ])("%s is refused before any worker starts", async (_, images, sentence) => {
     const folder = await outFolder();
     const paths = await images();

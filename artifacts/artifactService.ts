@@ -12,7 +12,7 @@ import { pathApi } from "../agent-tools/pathGuard.ts";
 import { capabilities, OPS, validate } from "./artifactCatalogue.ts";
 import { createProducer } from "./artifactProduce.ts";
 import type { ArtifactWorkerRequest } from "./artifactSpec.ts";
-import { createDestinationFolders } from "./destinationFolder.ts";
+import { createDestinationFolders, INVALID_NAME } from "./destinationFolder.ts";
 import { createPdfPrinting } from "./pdfPrinting.ts";
 import {
   codeOf, readOpened, SERVICE_LIMITS, SERVICE_TEXTS, type ArtifactServiceContext, type Args, type WorkerResult,
@@ -59,11 +59,13 @@ export interface ArtifactService {
   dispose(): void;
 }
 
-/** File-system failures of writing the output, in our words. */
-const FILE_SYSTEM_TEXTS: Record<string, string> = {
-  ENAMETOOLONG: SERVICE_TEXTS.nameTooLong,
-  ENOSPC: SERVICE_TEXTS.noSpace,
-  EDQUOT: SERVICE_TEXTS.noSpace,
+/** File-system failures of a path or of writing the output, in our words, with the code they keep. */
+const FILE_SYSTEM_FAILURES: Record<string, { text: string; code: string }> = {
+  ENAMETOOLONG: { text: SERVICE_TEXTS.nameTooLong, code: "ENAMETOOLONG" },
+  ENOSPC: { text: SERVICE_TEXTS.noSpace, code: "ENOSPC" },
+  EDQUOT: { text: SERVICE_TEXTS.noSpace, code: "EDQUOT" },
+  // Node's refusal of a path holding a NUL, in a folder's part of it or in a source's.
+  ERR_INVALID_ARG_VALUE: { text: SERVICE_TEXTS.nameInvalid, code: INVALID_NAME },
 };
 
 /** Whether `target` is absolute and ends in the format's extension, compared in lower case. */
@@ -129,9 +131,10 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
       } catch (error) {
         // The file system's text names descriptor paths of ours; the code stays.
         const code = codeOf(error);
-        if (typeof code === "string" && Object.hasOwn(FILE_SYSTEM_TEXTS, code)) {
+        if (typeof code === "string" && Object.hasOwn(FILE_SYSTEM_FAILURES, code)) {
           log(`[artifact] ${error instanceof Error ? error.message : String(error)}`);
-          throw new HostError(FILE_SYSTEM_TEXTS[code]!, code);
+          const failure = FILE_SYSTEM_FAILURES[code]!;
+          throw new HostError(failure.text, failure.code);
         }
         throw error;
       }

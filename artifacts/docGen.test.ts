@@ -4,7 +4,7 @@ import path from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { unzipSync, strFromU8 } from "fflate";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import type { GuardAnswer } from "../agent-tools/pathGuard.ts";
+import { createPathGuard, type GuardAnswer } from "../agent-tools/pathGuard.ts";
 import { createChromiumLauncher } from "../platform/chromium/launcher.ts";
 import { createChromiumPrinting } from "../platform/chromium/printer.ts";
 import type { PrintingFacet } from "../platform/types.ts";
@@ -29,7 +29,7 @@ beforeEach(() => {
   return () => fs.rmSync(root, { recursive: true, force: true });
 });
 
-function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<string, string>>; granted?: string[]; noOpen?: boolean; log?: (line: string) => void } = {}) {
+function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<string, string>>; granted?: string[]; noOpen?: boolean; log?: (line: string) => void; realGuard?: boolean } = {}) {
   const opened: string[] = [];
   const granted = overrides.granted ?? [path.join(root, "Granted")];
   for (const folder of granted) fs.mkdirSync(folder, { recursive: true });
@@ -43,7 +43,9 @@ function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<st
   const docs = createDocGen({
     os: "linux",
     folder: (name) => folders[name],
-    guardPath,
+    guardPath: overrides.realGuard
+      ? createPathGuard({ os: "linux", home: () => root, grants: { list: () => granted, add: () => {} }, autoGrant: () => false, cwd: () => root }).guardPath
+      : guardPath,
     read: overrides.read ?? inspectDocument,
     printing: () => chromium,
     openPath: async (file) => { opened.push(file); },
@@ -191,6 +193,14 @@ describe("publication", () => {
     const { docs, opened, granted } = harness({ noOpen: true });
     expect(await docs.createDocx({ ...docxArgs(), path: path.join(granted, "quiet.docx") })).toMatchObject({ ok: true });
     expect(opened).toEqual([]);
+  });
+
+  it("answers a NUL in the requested folder's part in our words, writing nothing anywhere", async () => {
+    const { docs, granted, folders } = harness({ noOpen: true, realGuard: true });
+    const answer = await docs.createDocx({ ...docxArgs(), path: path.join(granted, "dra\u0000fts", "report.docx") });
+    expect(answer).toEqual({ ok: false, created: false, code: "ERR_INVALID_ARG_VALUE", error: DOCGEN_TEXTS.failure.docx + VERIFICATION_TEXTS.nameInvalid });
+    expect(fs.readdirSync(granted)).toEqual([]);
+    expect(fs.existsSync(folders.desktop!)).toBe(false);
   });
 
   it("answers an ungranted folder with the guard's refusal and creates nothing", async () => {

@@ -14,6 +14,7 @@ import {
   sheetsOf,
   text,
   values,
+  VERIFICATION_TEXTS,
   type DocumentFormat,
   type DocumentReader,
 } from "./documentVerification.ts";
@@ -166,11 +167,13 @@ export function createDocGen(options: DocGenOptions): DocGen {
       if (error instanceof MissingWriter) return { ok: false, error: error.message };
       options.log?.(`[docgen] ${format} failed: ${messageOf(error)}`);
       const code = codeOf(error);
+      // Node's refusal of a requested path holding a NUL quotes the path in its own words.
+      const message = code === "ERR_INVALID_ARG_VALUE" ? VERIFICATION_TEXTS.nameInvalid : messageOf(error);
       return {
         ok: false,
         created: false,
         code: typeof code === "string" && code !== "" ? code : "DOCUMENT_GENERATION_FAILED",
-        error: `${DOCGEN_TEXTS.failure[format]}${messageOf(error)}`,
+        error: `${DOCGEN_TEXTS.failure[format]}${message}`,
       };
     }
   }
