@@ -3,7 +3,7 @@
 // visual order, often as presentation forms, so where the exact comparison misses, right-to-left
 // runs are compared as a multiset of their letters and every other word still exactly. Characters
 // that are invisible by definition count on neither side.
-import { compact as compactText } from "./engineText.ts";
+import { appendAll, compact as compactText } from "./engineText.ts";
 
 // What Chromium neither draws nor extracts: variation selectors, joiners, direction marks, soft
 // hyphens and the like. They are left out on both sides of the comparison.
@@ -121,7 +121,7 @@ export function createFragmentMatcher(documentText: string, pages: readonly stri
         if (pageTexts.length > 0 && !text.includes(wanted) && acrossPages(pageTexts, wanted)) continue;
         if (text.includes(wanted)) {
           // Its right-to-left letters are in the text too, and count against the others'.
-          needed.push(...split(wanted).rtl);
+          appendAll(needed, split(wanted).rtl);
           continue;
         }
         // Word by word: in visual order whole runs (a number, a Latin word) move about the line.
@@ -129,7 +129,7 @@ export function createFragmentMatcher(documentText: string, pages: readonly stri
         const parts = { exact: words.flatMap((word) => word.exact), rtl: words.flatMap((word) => word.rtl) };
         if (parts.rtl.length === 0) return false;
         if (!parts.exact.every((part) => text.includes(part))) return false;
-        needed.push(...parts.rtl);
+        appendAll(needed, parts.rtl);
       }
       if (needed.length === 0) return true;
       // Every fragment is printed once, so together they need at least their letters' sum.

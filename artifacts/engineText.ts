@@ -10,6 +10,22 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (char) => HTML_ESCAPES[char]!);
 }
 
+/**
+ * Appends every item one by one: spreading a list from a spec into a call passes each item as an
+ * argument, and a list of a few hundred thousand overflows the stack.
+ */
+export function appendAll<T>(target: T[], items: readonly T[]): T[] {
+  for (const item of items) target.push(item);
+  return target;
+}
+
+/** The length of the longest list, or `floor` when none is longer; no spread of the lists into a call. */
+export function longest(lists: readonly { length: number }[], floor = 0): number {
+  let most = floor;
+  for (const entry of lists) if (entry.length > most) most = entry.length;
+  return most;
+}
+
 export function list<T = unknown>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
