@@ -301,6 +301,21 @@ describe("publication", () => {
     expect(fs.readdirSync(granted)).toEqual([]);
   });
 
+  it.each([
+    ["headers", { headers: Array.from({ length: 16_385 }, (_, n) => `h${n}`), rows: [["x"]] }],
+    ["cells in a row", { headers: ["a"], rows: [["x"], Array.from({ length: 16_385 }, () => "y")] }],
+  ])("refuses 16,385 %s, past a spreadsheet's last column, in our words", async (_, sheet) => {
+    const { docs, granted } = harness();
+    const answer = await docs.createXlsx({ sheets: [{ name: "Other", rows: [["x"]] }, { name: "Wide", ...sheet }], path: path.join(granted, "wide.xlsx") });
+    expect(answer).toEqual({
+      ok: false,
+      created: false,
+      code: DOCUMENT_CODES.missing,
+      error: `${DOCGEN_TEXTS.failure.xlsx}Sheet 2 has more than 16,384 columns, the most a spreadsheet holds.${CLOSING}`,
+    });
+    expect(fs.readdirSync(granted)).toEqual([]);
+  });
+
   it("keeps every formula whose brackets and quotes close and that ends on an operand", async () => {
     const { docs, granted } = harness();
     const formulas = ['IF(A1>0,"a(",")b")', "'It''s (x)'!A1*10%", "SUM({1,2;3,4})", "A1*1E-3", "IFERROR(A1/0,#DIV/0!)", "SUM(A1,)", "-(-A1)"];

@@ -35,7 +35,11 @@ export const DOCGEN_TEXTS = {
   noPrinter: "PDF printing is not available.",
   incompleteFormula: (sheet: number, cell: string, formula: string) =>
     `Sheet ${sheet} has an incomplete formula at ${cell}: "${formula}".`,
+  tooManyColumns: (sheet: number) => `Sheet ${sheet} has more than ${SHEET_COLUMNS.toLocaleString("en")} columns, the most a spreadsheet holds.`,
 } as const;
+
+/** The columns a spreadsheet file can hold (XFD). */
+const SHEET_COLUMNS = 16_384;
 
 export const DEFAULT_FOOTER = "Brindlow™";
 export const DOCS_FOLDER = "Brindlow Documents";
@@ -346,6 +350,10 @@ async function buildXlsx(args: Args): Promise<Uint8Array> {
     used.add(name.toLowerCase());
     const worksheet = workbook.addWorksheet(name);
     const headers = sheetHeaders(sheet);
+    // Past the file's last column the writer fails in its own words.
+    if (headers.length > SHEET_COLUMNS || values(sheet.rows).some((row) => rowCells(row, headers).length > SHEET_COLUMNS)) {
+      throw documentError(DOCGEN_TEXTS.tooManyColumns(index + 1), DOCUMENT_CODES.missing);
+    }
     const widths: number[] = [];
     const measure = (row: unknown[]) => row.forEach((value, index) => { widths[index] = Math.max(widths[index] ?? 0, text(value).length); });
     if (headers.length > 0) {
