@@ -17,6 +17,9 @@ describe("matching a document's fragments against its extracted text", () => {
     ["two Arabic paragraphs with the same letters, printed once", VISUAL_ARABIC, ["مرحبا بالعالم", "بالعالم مرحبا"], false],
     ["Arabic punctuation beside the run moves with it", `${VISUAL_ARABIC} ،`, ["مرحبا، بالعالم"], true],
     ["no fragments", "", [], true],
+    // The search goes on from the fragment found before; one out of order is still found.
+    ["fragments printed in another order", "Alpha Beta Gamma", ["Gamma", "Alpha", "Beta"], true],
+    ["a fragment lost after one found far ahead", "Alpha Beta Gamma", ["Gamma", "Alpha", "Delta"], false],
   ] as const)("%s", (_, text, fragments, expected) => {
     expect(createFragmentMatcher(text).hasAll(fragments)).toBe(expected);
   });

@@ -63,6 +63,22 @@ function split(text: string): Split {
   return { exact, rtl };
 }
 
+/**
+ * Where each compacted fragment first turns up, searching on from the one found before: a file
+ * holds its body in the order it was supplied, so each search is short, where searching the whole
+ * text for each of 100,000 cells took minutes. One found out of order is searched
+ * for from the start, and the search goes on from there. Answers -1 for a fragment not there.
+ */
+export function createLocator(whole: string): (key: string) => number {
+  let cursor = 0;
+  return (key) => {
+    let at = whole.indexOf(key, cursor);
+    if (at === -1 && cursor > 0) at = whole.indexOf(key);
+    if (at !== -1) cursor = at + key.length;
+    return at;
+  };
+}
+
 function countOf(chars: readonly string[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const char of chars) counts.set(char, (counts.get(char) ?? 0) + 1);
@@ -116,10 +132,12 @@ export function createFragmentMatcher(documentText: string, pages: readonly stri
     text,
     hasAll(fragments) {
       const needed: string[] = [];
+      const locate = createLocator(text);
       for (const fragment of fragments) {
         const wanted = compact(fragment);
-        if (pageTexts.length > 0 && !text.includes(wanted) && acrossPages(pageTexts, wanted)) continue;
-        if (text.includes(wanted)) {
+        const found = locate(wanted) !== -1;
+        if (pageTexts.length > 0 && !found && acrossPages(pageTexts, wanted)) continue;
+        if (found) {
           // Its right-to-left letters are in the text too, and count against the others'.
           appendAll(needed, split(wanted).rtl);
           continue;

@@ -7,7 +7,7 @@ import { moveExclusive } from "../agent-tools/exclusiveMove.ts";
 import { pathApi } from "../agent-tools/pathGuard.ts";
 import { HostError } from "../common/result.ts";
 import type { OsName } from "../platform/types.ts";
-import { createFragmentMatcher } from "./contentMatch.ts";
+import { createFragmentMatcher, createLocator } from "./contentMatch.ts";
 
 export type DocumentFormat = "pdf" | "docx" | "pptx" | "xlsx";
 
@@ -287,22 +287,6 @@ function occurrences(whole: string, part: string, from = 0, enough = Number.POSI
   let count = 0;
   for (let at = whole.indexOf(part, from); at !== -1 && count < enough; at = whole.indexOf(part, at + part.length)) count += 1;
   return count;
-}
-
-/**
- * Where each compact fragment first turns up, searching on from the one found before: a file
- * holds its body in the order it was supplied, so each search is short, where searching the whole
- * text for each of 100,000 cells held the host for minutes. One found out of order is searched
- * for from the start, and the search goes on from there. Answers -1 for a fragment not there.
- */
-function createLocator(whole: string): (key: string) => number {
-  let cursor = 0;
-  return (key) => {
-    let at = whole.indexOf(key, cursor);
-    if (at === -1 && cursor > 0) at = whole.indexOf(key);
-    if (at !== -1) cursor = at + key.length;
-    return at;
-  };
 }
 
 const RTL = /[\p{Script_Extensions=Arabic}\p{Script_Extensions=Hebrew}\p{Script_Extensions=Syriac}\p{Script_Extensions=Thaana}\p{Script_Extensions=Nko}]/u;
