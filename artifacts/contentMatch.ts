@@ -9,7 +9,12 @@ import { appendAll, compact as compactText } from "./engineText.ts";
 // hyphens and the like. They are left out on both sides of the comparison.
 const INVISIBLE = /\p{Default_Ignorable_Code_Point}/gu;
 
-const compact = (value: string) => compactText(value.replace(INVISIBLE, ""));
+// Emoji Chromium draws from its colour font come back as that font's private-use codes (a keycap
+// such as 1️⃣) or as nothing at all (a subdivision flag), so no emoji counts on either side either:
+// a document holding one could never be found again.
+const EMOJI = /[#*0-9]\u20E3|\p{Extended_Pictographic}|\p{Emoji_Modifier}|\p{Co}/gu;
+
+const compact = (value: string) => compactText(value.replace(INVISIBLE, "").replace(EMOJI, ""));
 
 const RTL = /[\p{Script_Extensions=Arabic}\p{Script_Extensions=Hebrew}\p{Script_Extensions=Syriac}\p{Script_Extensions=Thaana}\p{Script_Extensions=Nko}]/u;
 const STRONG = /[\p{L}\p{N}\p{M}]/u;
