@@ -151,6 +151,13 @@ describe("the read-back check", () => {
     const dropped = await chromium.printHtmlToPdf(pdfHtml({ sections: [args.sections[0]] }), {});
     await expect((async () => verifyReadBack(await inspectDocument(dropped, "pdf"), "pdf", specGroups))()).rejects.toThrow(VERIFICATION_TEXTS.missing(["Section 2"]));
   }, 60_000);
+  it("finds numbered steps written with keycap emoji in Chromium's printed PDF", async () => {
+    // Chromium's text for a keycap is its colour font's private-use code, without the digit.
+    const args = { sections: [{ paragraphs: ["1\uFE0F\u20E3 Book the berth", "2\uFE0F\u20E3 Pay the harbour fee"] }] };
+    const { pdfHtml } = await import("./docGen.ts");
+    const printed = await chromium.printHtmlToPdf(pdfHtml(args), { printBackground: true });
+    expect(verifyReadBack(await inspectDocument(printed, "pdf"), "pdf", bodySpecification("pdf", args))).toMatchObject({ bodyGroups: 1, pages: 1 });
+  }, 60_000);
 });
 
 describe("publication", () => {

@@ -70,9 +70,13 @@ export function values(value: unknown): unknown[] {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
+// A keycap emoji (1️⃣) prints from the colour font, whose text in the PDF is a private-use code
+// without the digit: the whole keycap counts on neither side.
+const KEYCAP = /[#*0-9]\uFE0F?\u20E3/gu;
+
 /** Letters and digits of any script only, NFKC and lower case: spacing, punctuation and case never count. */
 export function compactText(value: unknown): string {
-  return text(value).normalize("NFKC").toLowerCase().replace(/[^\p{L}\p{N}]/gu, "");
+  return text(value).replace(KEYCAP, "").normalize("NFKC").toLowerCase().replace(/[^\p{L}\p{N}]/gu, "");
 }
 
 /** Letters and digits, the rest made single spaces: what the fragment matcher compares word by word. */
