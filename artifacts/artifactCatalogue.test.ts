@@ -15,6 +15,9 @@ function* walk(schema: unknown, at: string): Generator<[string, Schema]> {
   for (const [index, child] of ((node.anyOf ?? []) as unknown[]).entries()) yield* walk(child, `${at}|${index}`);
 }
 
+/** Lists inside lists `depth` deep, built without recursion. */
+const nested = (depth: number): unknown => JSON.parse(`${"[".repeat(depth)}${"]".repeat(depth)}`);
+
 const everyNode = ARTIFACT_TOOLS.tools.flatMap((tool) => [...walk(tool.input_schema, tool.name)]);
 
 describe("the shipped catalogue", () => {
@@ -81,6 +84,11 @@ describe("validate", () => {
     ["31 edit operations", "artifact_edit", edit({ operations: Array.from({ length: 31 }, () => ({ kind: "set_font" })) }),
       "Invalid desktop tool input: /operations must NOT have more than 30 items"],
     ["an op the catalogue does not know", "artifact_render", {}, "Invalid desktop tool input: artifact_render"],
+    // Too deep for JSON to write: the schema's first broken rule, not the runtime's stack overflow.
+    ["a spec nested 10,000 deep", "artifact_create", { format: "pdf", path: "/d/a.pdf", spec: nested(10_000) },
+      "Invalid desktop tool input: /spec must be object"],
+    ["a section's paragraphs nested 10,000 deep", "artifact_create", { format: "pdf", path: "/d/a.pdf", spec: { sections: [{ paragraphs: nested(10_000) }] } },
+      "Invalid desktop tool input: /spec/sections/0/paragraphs/0 must be string"],
   ])("refuses %s", (_name, op, args, message) => {
     expect(() => validate(op, args)).toThrow(message);
   });

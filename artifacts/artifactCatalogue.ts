@@ -29,6 +29,7 @@ export const MAX_INPUT_CHARS = 2_000_000;
 export const CATALOGUE_TEXTS = {
   inputTooLarge: "Artifact input exceeds the 2 MB structured-content limit.",
   invalidInput: (detail: string) => `Invalid desktop tool input: ${detail}`,
+  tooDeep: "input is nested more deeply than any tool's input",
 } as const;
 
 // Each tool's validator is compiled on its first use: compiling them all is a noticeable share of the host's start.
@@ -49,12 +50,25 @@ const validators = {
   },
 };
 
+/** The input's JSON length, or null when it is nested too deeply for JSON to write at all. */
+function jsonLength(args: unknown): number | null {
+  try {
+    return (JSON.stringify(args) ?? "").length;
+  } catch {
+    return null;
+  }
+}
+
 /** Throws the finished sentence when `args` is too large or breaks the tool's schema. */
 export function validate(op: string, args: unknown): void {
-  if ((JSON.stringify(args) ?? "").length > MAX_INPUT_CHARS) throw new HostError(CATALOGUE_TEXTS.inputTooLarge);
+  const length = jsonLength(args);
+  if (length !== null && length > MAX_INPUT_CHARS) throw new HostError(CATALOGUE_TEXTS.inputTooLarge);
   const check = validators.get(op);
   if (!check) throw new HostError(CATALOGUE_TEXTS.invalidInput(op));
+  // The schemas follow the input only as deep as they go, so a nesting JSON cannot write still
+  // meets its first broken rule here; no schema lets one through.
   if (!check(args)) throw new HostError(CATALOGUE_TEXTS.invalidInput(describeSchemaError(check.errors?.[0], op)));
+  if (length === null) throw new HostError(CATALOGUE_TEXTS.invalidInput(CATALOGUE_TEXTS.tooDeep));
 }
 
 export const ARTIFACT_CAPABILITIES = {

@@ -1,4 +1,4 @@
-import { PDFDocument, PDFName, StandardFonts } from "pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFName, StandardFonts } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { solidPng } from "../test/artifactImages.ts";
 import { tinyPdf } from "../workspace/pdfText.ts";
@@ -25,6 +25,14 @@ async function mixedPdf(): Promise<Uint8Array> {
   second.node.set(PDFName.of("Contents"), document.context.obj(streams));
   document.addPage([200, 200]);
   return document.save();
+}
+
+/** A one-page PDF whose page tree `damage` broke after the page was added. */
+async function damagedPdf(damage: (document: PDFDocument) => void): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  document.addPage([100, 100]);
+  damage(document);
+  return document.save({ updateFieldAppearances: false });
 }
 
 async function pagesPdf(count: number): Promise<Uint8Array> {
@@ -61,6 +69,17 @@ describe("PDF page append", () => {
     await expect(appendPdf(await pagesPdf(499), await pagesPdf(2))).rejects.toThrow("PDF page limit exceeded.");
     await expect(appendPdf(await pagesPdf(499), await pagesPdf(1))).resolves.toMatchObject({ verification: { pages: 500 } });
   }, 30_000);
+
+  // The library loads such a file and fails only once its pages are walked, in its own words.
+  it.each([
+    ["a page tree that lists itself among its kids", (document: PDFDocument) => {
+      const pages = document.catalog.get(PDFName.of("Pages"))!;
+      (document.context.lookup(pages, PDFDict).get(PDFName.of("Kids")) as PDFArray).push(pages);
+    }],
+    ["a catalog whose pages are a number", (document: PDFDocument) => { document.catalog.set(PDFName.of("Pages"), document.context.obj(5)); }],
+  ])("refuses a source with %s as unreadable", async (_, damage) => {
+    await expect(appendPdf(await damagedPdf(damage), tinyPdf(["x"]))).rejects.toThrow(EDIT_TEXTS.unreadablePdf);
+  });
 });
 
 describe("PDF edits", () => {

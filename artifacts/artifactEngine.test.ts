@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ENGINE_TEXTS, generate, run, xmlText } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
 import { compact } from "./engineText.ts";
+import { PRESENTATION_TEXTS } from "./enginePresentation.ts";
 
 const options = { font: chartFont("linux") };
 
@@ -14,6 +15,22 @@ describe("xmlText", () => {
   ])("%s", (_label, parts, expected) => {
     expect(xmlText(parts)).toBe(expected);
   });
+});
+
+describe("lists of 200,000 entries, within the input limit", () => {
+  // Spread into a call, a list this long overflowed the stack; each now meets its format's own rules.
+  const many = <T,>(item: T): T[] => Array.from({ length: 200_000 }, () => item);
+  it.each<[string, string, Record<string, unknown>, string | null]>([
+    ["html", "bullets", { sections: [{ bullets: many("a") }] }, null],
+    ["pdf", "cells in one table row", { sections: [{ table: { headers: ["h"], rows: [many("a")] } }] }, null],
+    ["docx", "paragraphs", { sections: [{ paragraphs: many("a") }] }, null],
+    ["xlsx", "empty rows after one with a value", { sheets: [{ name: "S", rows: [["a"], ...many([])] }] }, null],
+    ["pptx", "bullets on a slide", { slides: [{ title: "T", bullets: many("a") }] }, PRESENTATION_TEXTS.titleOrBullets],
+  ])("%s with %s", async (format, _what, spec, refusal) => {
+    const made = generate({ format, spec }, [], options);
+    if (refusal === null) await expect(made).resolves.toMatchObject({ verification: { status: "passed" } });
+    else await expect(made).rejects.toThrow(refusal);
+  }, 60_000);
 });
 
 describe("generate for print and for the page", () => {

@@ -117,6 +117,45 @@ describe("the generated-file library", () => {
     expect(lines).toEqual([expect.stringMatching(/recent\.json could not be read \(not JSON\); it was kept as recent\.json\.unreadable-/)]);
   });
 
+  it("keeps an index too large to read aside, as 100,000 entries edited in would be, and starts afresh", async () => {
+    const lines: string[] = [];
+    await mkdir(accountDir(), { recursive: true });
+    const index = path.join(accountDir(), "recent.json");
+    await writeFile(index, "");
+    await truncate(index, 9 * 1024 * 1024);
+    const logged = createArtifactLibrary(path.join(root, "artifact-library"), ACCOUNT, "s1", { chain, now: () => new Date(Date.UTC(2026, 0, 1)), log: (line) => lines.push(line) });
+    expect(await logged.recent(true)).toEqual([]);
+    await logged.record("/out/a.pdf", bytes("a"), "pdf");
+    expect(JSON.parse(await readFile(index, "utf8"))).toMatchObject([{ path: "/out/a.pdf" }]);
+    const kept = (await readdir(accountDir())).filter((name) => name.startsWith("recent.json.unreadable-"));
+    expect(await Promise.all(kept.map(async (name) => (await stat(path.join(accountDir(), name))).size))).toEqual([9 * 1024 * 1024]);
+    expect(lines).toEqual([expect.stringMatching(/recent\.json could not be read \(too large\); it was kept as recent\.json\.unreadable-/)]);
+  });
+
+  it("passes over entries of an index edited by hand that are not entries, listing and keeping the rest", async () => {
+    await mkdir(accountDir(), { recursive: true });
+    const index = path.join(accountDir(), "recent.json");
+    const kept = { path: "/out/old.pdf", format: "pdf", sha256: "0".repeat(64), createdAt: "2026-01-01T00:00:00.000Z", sessionId: "s2" };
+    await writeFile(index, JSON.stringify([null, 5, "text", [], { format: "pdf" }, kept]));
+    expect(await library().recent(true)).toEqual([{ path: "/out/old.pdf", format: "pdf", sha256: "0".repeat(64), createdAt: "2026-01-01T00:00:00.000Z" }]);
+    expect(await library().recent()).toEqual([]);
+    await library().record("/out/new.pdf", bytes("n"), "pdf");
+    expect((JSON.parse(await readFile(index, "utf8")) as { path: string }[]).map((entry) => entry.path)).toEqual(["/out/new.pdf", "/out/old.pdf"]);
+  });
+
+  it("sweeps the temporaries killed writers left once, at the account's first opening, and nothing else", async () => {
+    const uuid = "0b6f5a52-3c1e-4f0e-9d1a-7c2b8e4f6a10";
+    const left = ["recent.json", `${digest("/out/a.pdf")}.json`, path.join("assets", "f".repeat(64))].map((name) => `${name}.${uuid}.tmp`);
+    await mkdir(path.join(accountDir(), "assets"), { recursive: true });
+    for (const name of [...left, "notes.tmp", "recent.json.tmp"]) await writeFile(path.join(accountDir(), name), "cut short");
+    library();
+    expect((await readdir(accountDir(), { recursive: true })).map(String).sort()).toEqual(["assets", "notes.tmp", "recent.json.tmp"]);
+    // A write under way when the account is opened again is left alone.
+    await writeFile(path.join(accountDir(), left[0]!), "being written");
+    library();
+    expect(await readFile(path.join(accountDir(), left[0]!), "utf8")).toBe("being written");
+  });
+
   it.each([
     ["a folder", (file: string) => mkdir(file)],
     ["a pipe", async (file: string) => { execFileSync("mkfifo", [file]); }],

@@ -5,7 +5,7 @@ import { lstat, mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../common/atomicWrite.ts";
 import { HostError } from "../common/result.ts";
-import { keepAside, readStoredFile, storedJson } from "../common/storedFile.ts";
+import { keepAside, readStoredFile, storedJson, sweepTemporaries, type StoredFileRead } from "../common/storedFile.ts";
 import type { GuardAnswer } from "../agent-tools/pathGuard.ts";
 import { equivalent } from "../agent-tools/pathRecovery.ts";
 import { digest } from "./verificationReceipts.ts";
@@ -21,6 +21,8 @@ const FILE_MODE = 0o600;
 const INDEX_FILE = "recent.json";
 const ASSETS_FOLDER = "assets";
 const HEX64 = /^[0-9a-f]{64}$/;
+/** The temporaries the library writes beside its files: the file's name, a UUID, ".tmp". */
+const LIBRARY_TEMPORARY = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 export const LIBRARY_TEXTS = {
   noWorkspace: "An active file workspace is required.",
@@ -78,11 +80,19 @@ export interface ArtifactLibrary {
  */
 export interface LibraryIndexChain {
   run<T>(indexFile: string, work: () => Promise<T>): Promise<T>;
+  /** True only the first time an account's folder is opened through this chain (the host's, for its run). */
+  firstOpen(accountDir: string): boolean;
 }
 
 export function createLibraryIndexChain(): LibraryIndexChain {
   const tails = new Map<string, Promise<unknown>>();
+  const opened = new Set<string>();
   return {
+    firstOpen(accountDir) {
+      if (opened.has(accountDir)) return false;
+      opened.add(accountDir);
+      return true;
+    },
     run(indexFile, work) {
       const before = tails.get(indexFile) ?? Promise.resolve();
       // A failed predecessor does not stop the chain.
@@ -109,28 +119,38 @@ const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)
  * bounded, so a pipe or a device in its place fails at once instead of holding the account's
  * index chain for good.
  */
-async function readLibraryFile(file: string, limit: number): Promise<Buffer | null> {
-  const read = await readStoredFile(file, { limit });
+async function readLibraryFile(file: string, limit: number, done?: StoredFileRead): Promise<Buffer | null> {
+  const read = done ?? await readStoredFile(file, { limit });
   if (read.ok) return read.bytes;
   if (read.problem === "missing") return null;
   // The system's own text, with the file's path, stays the cause; callers show ours.
   throw Object.assign(new HostError(LIBRARY_TEXTS.unreadable), read.error === undefined ? {} : { cause: read.error });
 }
 
+/** An index entry as the library writes it; anything else in a list edited by hand is passed over. */
+const isEntry = (value: unknown): value is LibraryEntry =>
+  typeof value === "object" && value !== null && !Array.isArray(value) && typeof (value as { path?: unknown }).path === "string";
+
 /**
- * The index's entries; a missing one reads as empty, an unreadable one throws. A damaged one is
- * kept aside and reads as empty: it would otherwise fail every later record for this account,
- * and the next record must not write over what was in it.
+ * The index's entries; a missing one reads as empty, an unreadable one throws. A damaged or
+ * oversized one is kept aside and reads as empty: it would otherwise fail every later record for
+ * this account, and the next record must not write over what was in it. When it cannot be moved
+ * aside it stays unreadable.
  */
-async function readIndex(file: string, keep: (reason: string) => void): Promise<LibraryEntry[]> {
-  const bytes = await readLibraryFile(file, INDEX_FILE_BYTES);
+async function readIndex(file: string, keep: (reason: string) => boolean): Promise<LibraryEntry[]> {
+  const read = await readStoredFile(file, { limit: INDEX_FILE_BYTES });
+  if (!read.ok && read.problem === "too large") {
+    if (!keep("too large")) throw new HostError(LIBRARY_TEXTS.unreadable);
+    return [];
+  }
+  const bytes = await readLibraryFile(file, INDEX_FILE_BYTES, read);
   if (bytes === null) return [];
   const parsed = storedJson(bytes);
   if (!Array.isArray(parsed)) {
-    keep(parsed === undefined ? (bytes.length === 0 ? "empty" : "not JSON") : "not a library index");
+    if (!keep(parsed === undefined ? (bytes.length === 0 ? "empty" : "not JSON") : "not a library index")) throw new HostError(LIBRARY_TEXTS.unreadable);
     return [];
   }
-  return parsed.slice(0, LIBRARY_LIMITS.indexEntries) as LibraryEntry[];
+  return parsed.filter(isEntry).slice(0, LIBRARY_LIMITS.indexEntries);
 }
 
 /** Stores one saved image under its digest, repairing a copy whose content is not its name. */
@@ -159,9 +179,14 @@ export function createArtifactLibrary(
   const resolve = (target: string): string => path.resolve(target);
   const manifestFile = (resolved: string): string => path.join(accountDir, `${digest(resolved)}.json`);
 
-  const keepIndex = (reason: string) => {
+  // What writers killed mid-write left: swept before this run's first write for the account, so
+  // no temporary of a write under way is taken.
+  if (chain.firstOpen(accountDir)) {
+    for (const folder of [accountDir, path.join(accountDir, ASSETS_FOLDER)]) sweepTemporaries(folder, (name) => LIBRARY_TEMPORARY.test(name));
+  }
+
+  const keepIndex = (reason: string): boolean =>
     keepAside(indexFile, { reason, now: () => now().getTime(), log: options.log ?? (() => {}) });
-  };
 
   const get = async (target: string): Promise<LibraryManifest | null> => {
     const resolved = resolve(target);
@@ -214,7 +239,7 @@ export function createArtifactLibrary(
       await writeFileAtomic(file, JSON.stringify(manifest), { mode: FILE_MODE, temporaryPath: `${file}.${manifest.id}.tmp` });
       await chain.run(indexFile, async () => {
         const entry: LibraryEntry = { path: resolved, format, sha256: manifest.sha256, createdAt: manifest.createdAt, sessionId };
-        const entries = [entry, ...(await readIndex(indexFile, keepIndex)).filter((kept) => kept?.path !== resolved)];
+        const entries = [entry, ...(await readIndex(indexFile, keepIndex)).filter((kept) => kept.path !== resolved)];
         await writeFileAtomic(indexFile, JSON.stringify(entries.slice(0, LIBRARY_LIMITS.indexEntries)), {
           mode: FILE_MODE,
           temporary: "unique",
@@ -226,7 +251,7 @@ export function createArtifactLibrary(
     async recent(all = false) {
       const entries = await readIndex(indexFile, keepIndex);
       return entries
-        .filter((entry) => all || entry?.sessionId === sessionId)
+        .filter((entry) => all || entry.sessionId === sessionId)
         .slice(0, LIBRARY_LIMITS.recent)
         .map(({ sessionId: _session, ...entry }) => entry);
     },

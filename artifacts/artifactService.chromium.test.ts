@@ -1,6 +1,6 @@
 // Right-to-left text through the real printer: Chromium's PDFs give Arabic back in visual order as
 // presentation forms, which the printed-PDF check must still find, and a paragraph lost in
-// printing must still fail it.
+// printing must still fail it. Emoji drawn from the colour font must not fail it either.
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
@@ -59,5 +59,20 @@ describe("right-to-left PDFs through Chromium", () => {
     const target = path.join(folder, "notes.pdf");
     await expect(h.service.run("artifact_create", { format: "pdf", path: target, spec }, h.context())).rejects.toThrow(SERVICE_TEXTS.pdfContent);
     expect(existsSync(target)).toBe(false);
+  }, 60_000);
+});
+
+describe("emoji through Chromium", () => {
+  // A keycap comes back as the colour font's private-use code and a subdivision flag as nothing.
+  it("publishes a numbered list in keycaps and a Scottish flag", async () => {
+    strip = null;
+    const folder = path.join(h.granted, "emoji");
+    await mkdir(folder);
+    const target = path.join(folder, "steps.pdf");
+    const steps = { title: "Steps", sections: [{ paragraphs: ["1\uFE0F\u20E3 Book the berth", "#\uFE0F\u20E3 Pay the harbour fee", "Flag \u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F} raised"] }] };
+    await expect(h.service.run("artifact_create", { format: "pdf", path: target, spec: steps }, h.context())).resolves.toMatchObject({
+      ok: true, created: true, verification: { method: "reopened-pdf-content-and-images" },
+    });
+    expect(existsSync(target)).toBe(true);
   }, 60_000);
 });

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, readFile, rename, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -64,6 +65,7 @@ describe("output names", () => {
 
   it.each([
     ["a NUL", (folder: string) => path.join(folder, "re\u0000port.html"), { message: SERVICE_TEXTS.nameInvalid, code: "INVALID_NAME" }],
+    ["a NUL in its folder's part", (folder: string) => path.join(folder, "dra\u0000fts", "report.html"), { message: SERVICE_TEXTS.nameInvalid, code: "INVALID_NAME" }],
     ["a name of 300 bytes", (folder: string) => path.join(folder, `${"é".repeat(145)}.html`), { message: SERVICE_TEXTS.nameTooLong, code: "ENAMETOOLONG" }],
     ["no name before the extension", (folder: string) => path.join(folder, ".html"), { message: SERVICE_TEXTS.outputName }],
     ["a name of two dots", (folder: string) => `${folder}/..`, { message: SERVICE_TEXTS.outputName }],
@@ -197,6 +199,30 @@ describe("never overwriting", () => {
     expect(await h.leftovers()).toEqual([]);
   }, 60_000);
 
+  it("gives the changed-destination sentence when the folder is removed while the file is written", async () => {
+    const folder = await outFolder();
+    const onCheck = () => {
+      if (existsSync(folder) && readdirSync(folder).some((name) => TEMPORARY_NAME.test(name))) rmSync(folder, { recursive: true });
+    };
+    await expect(h.service.run("artifact_create", htmlJob(path.join(folder, "page.html")), h.context({ onCheck }))).rejects.toMatchObject({
+      message: SERVICE_TEXTS.folderChanged, code: "ENOENT",
+    });
+    expect(existsSync(folder)).toBe(false);
+  }, 30_000);
+
+  // Mounting a small file system needs root; as anyone else the case is skipped.
+  it.skipIf(process.getuid?.() !== 0)("answers a full disk in our words, leaving nothing in the folder", async () => {
+    const folder = await outFolder();
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", folder]);
+    try {
+      const big = { format: "html", path: path.join(folder, "page.html"), spec: { sections: [{ paragraphs: ["Harbour traffic ".repeat(20_000)] }] } };
+      await expect(h.service.run("artifact_create", big, h.context())).rejects.toMatchObject({ message: SERVICE_TEXTS.noSpace, code: "ENOSPC" });
+      expect(readdirSync(folder)).toEqual([]);
+    } finally {
+      execFileSync("umount", [folder]);
+    }
+  }, 30_000);
+
   it("answers the guard's refusal unchanged for an ungranted folder", async () => {
     const answer = await h.service.run("artifact_create", htmlJob(path.join(h.outside, "page.html")), h.context());
     expect(answer).toMatchObject({ ok: false, needAccess: true });
@@ -225,6 +251,7 @@ describe("sources", () => {
     ],
     ["a folder as a source", async () => [h.other], SERVICE_TEXTS.sourceLimit],
     ["a relative source", async () => ["photo.png"], SERVICE_TEXTS.relativeSource],
+    ["a source holding a NUL", async () => [path.join(h.granted, "pho\u0000to.png")], SERVICE_TEXTS.nameInvalid],
   ])("%s is refused before any worker starts", async (_, images, sentence) => {
     const folder = await outFolder();
     const paths = await images();

@@ -12,7 +12,7 @@ import { pathApi } from "../agent-tools/pathGuard.ts";
 import { capabilities, OPS, validate } from "./artifactCatalogue.ts";
 import { createProducer } from "./artifactProduce.ts";
 import type { ArtifactWorkerRequest } from "./artifactSpec.ts";
-import { createDestinationFolders } from "./destinationFolder.ts";
+import { createDestinationFolders, INVALID_NAME } from "./destinationFolder.ts";
 import { createPdfPrinting } from "./pdfPrinting.ts";
 import {
   codeOf, readOpened, SERVICE_LIMITS, SERVICE_TEXTS, type ArtifactServiceContext, type Args, type WorkerResult,
@@ -58,6 +58,15 @@ export interface ArtifactService {
   /** Lets the spare file-generation process go, if one waits; later requests start their own. */
   dispose(): void;
 }
+
+/** File-system failures of a path or of writing the output, in our words, with the code they keep. */
+const FILE_SYSTEM_FAILURES: Record<string, { text: string; code: string }> = {
+  ENAMETOOLONG: { text: SERVICE_TEXTS.nameTooLong, code: "ENAMETOOLONG" },
+  ENOSPC: { text: SERVICE_TEXTS.noSpace, code: "ENOSPC" },
+  EDQUOT: { text: SERVICE_TEXTS.noSpace, code: "EDQUOT" },
+  // Node's refusal of a path holding a NUL, in a folder's part of it or in a source's.
+  ERR_INVALID_ARG_VALUE: { text: SERVICE_TEXTS.nameInvalid, code: INVALID_NAME },
+};
 
 /** Whether `target` is absolute and ends in the format's extension, compared in lower case. */
 export function hasFormatExtension(target: unknown, format: unknown, os: OsName): boolean {
@@ -121,9 +130,11 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
         return await produce(op, args, context);
       } catch (error) {
         // The file system's text names descriptor paths of ours; the code stays.
-        if (codeOf(error) === "ENAMETOOLONG") {
+        const code = codeOf(error);
+        if (typeof code === "string" && Object.hasOwn(FILE_SYSTEM_FAILURES, code)) {
           log(`[artifact] ${error instanceof Error ? error.message : String(error)}`);
-          throw new HostError(SERVICE_TEXTS.nameTooLong, "ENAMETOOLONG");
+          const failure = FILE_SYSTEM_FAILURES[code]!;
+          throw new HostError(failure.text, failure.code);
         }
         throw error;
       }

@@ -3,13 +3,18 @@
 // visual order, often as presentation forms, so where the exact comparison misses, right-to-left
 // runs are compared as a multiset of their letters and every other word still exactly. Characters
 // that are invisible by definition count on neither side.
-import { compact as compactText } from "./engineText.ts";
+import { appendAll, compact as compactText } from "./engineText.ts";
 
 // What Chromium neither draws nor extracts: variation selectors, joiners, direction marks, soft
 // hyphens and the like. They are left out on both sides of the comparison.
 const INVISIBLE = /\p{Default_Ignorable_Code_Point}/gu;
 
-const compact = (value: string) => compactText(value.replace(INVISIBLE, ""));
+// Emoji Chromium draws from its colour font come back as that font's private-use codes (a keycap
+// such as 1️⃣) or as nothing at all (a subdivision flag), so no emoji counts on either side either:
+// a document holding one could never be found again.
+const EMOJI = /[#*0-9]\u20E3|\p{Extended_Pictographic}|\p{Emoji_Modifier}|\p{Co}/gu;
+
+const compact = (value: string) => compactText(value.replace(INVISIBLE, "").replace(EMOJI, ""));
 
 const RTL = /[\p{Script_Extensions=Arabic}\p{Script_Extensions=Hebrew}\p{Script_Extensions=Syriac}\p{Script_Extensions=Thaana}\p{Script_Extensions=Nko}]/u;
 const STRONG = /[\p{L}\p{N}\p{M}]/u;
@@ -61,6 +66,22 @@ function split(text: string): Split {
   }
   flush();
   return { exact, rtl };
+}
+
+/**
+ * Where each compacted fragment first turns up, searching on from the one found before: a file
+ * holds its body in the order it was supplied, so each search is short, where searching the whole
+ * text for each of 100,000 cells took minutes. One found out of order is searched
+ * for from the start, and the search goes on from there. Answers -1 for a fragment not there.
+ */
+export function createLocator(whole: string): (key: string) => number {
+  let cursor = 0;
+  return (key) => {
+    let at = whole.indexOf(key, cursor);
+    if (at === -1 && cursor > 0) at = whole.indexOf(key);
+    if (at !== -1) cursor = at + key.length;
+    return at;
+  };
 }
 
 function countOf(chars: readonly string[]): Map<string, number> {
@@ -116,12 +137,14 @@ export function createFragmentMatcher(documentText: string, pages: readonly stri
     text,
     hasAll(fragments) {
       const needed: string[] = [];
+      const locate = createLocator(text);
       for (const fragment of fragments) {
         const wanted = compact(fragment);
-        if (pageTexts.length > 0 && !text.includes(wanted) && acrossPages(pageTexts, wanted)) continue;
-        if (text.includes(wanted)) {
+        const found = locate(wanted) !== -1;
+        if (pageTexts.length > 0 && !found && acrossPages(pageTexts, wanted)) continue;
+        if (found) {
           // Its right-to-left letters are in the text too, and count against the others'.
-          needed.push(...split(wanted).rtl);
+          appendAll(needed, split(wanted).rtl);
           continue;
         }
         // Word by word: in visual order whole runs (a number, a Latin word) move about the line.
@@ -129,7 +152,7 @@ export function createFragmentMatcher(documentText: string, pages: readonly stri
         const parts = { exact: words.flatMap((word) => word.exact), rtl: words.flatMap((word) => word.rtl) };
         if (parts.rtl.length === 0) return false;
         if (!parts.exact.every((part) => text.includes(part))) return false;
-        needed.push(...parts.rtl);
+        appendAll(needed, parts.rtl);
       }
       if (needed.length === 0) return true;
       // Every fragment is printed once, so together they need at least their letters' sum.

@@ -67,6 +67,10 @@ export function createDestinationFolders(options: { os: OsName; confinement: Con
         if (codeOf(error) === "EEXIST") throw new HostError(SERVICE_TEXTS.exists, "EEXIST");
         throw error;
       }
+    } catch (error) {
+      // The folder went while the file was written: its text would name our descriptor's paths.
+      if (codeOf(error) === "ENOENT") throw new HostError(SERVICE_TEXTS.folderChanged, "ENOENT");
+      throw error;
     } finally {
       await handle?.close().catch(() => {});
       await fsp.unlink(dir.at(temporary)).catch(() => {});

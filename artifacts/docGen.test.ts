@@ -4,7 +4,7 @@ import path from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { unzipSync, strFromU8 } from "fflate";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import type { GuardAnswer } from "../agent-tools/pathGuard.ts";
+import { createPathGuard, type GuardAnswer } from "../agent-tools/pathGuard.ts";
 import { createChromiumLauncher } from "../platform/chromium/launcher.ts";
 import { createChromiumPrinting } from "../platform/chromium/printer.ts";
 import type { PrintingFacet } from "../platform/types.ts";
@@ -29,7 +29,7 @@ beforeEach(() => {
   return () => fs.rmSync(root, { recursive: true, force: true });
 });
 
-function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<string, string>>; granted?: string[]; noOpen?: boolean; log?: (line: string) => void } = {}) {
+function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<string, string>>; granted?: string[]; noOpen?: boolean; log?: (line: string) => void; realGuard?: boolean } = {}) {
   const opened: string[] = [];
   const granted = overrides.granted ?? [path.join(root, "Granted")];
   for (const folder of granted) fs.mkdirSync(folder, { recursive: true });
@@ -43,7 +43,9 @@ function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<st
   const docs = createDocGen({
     os: "linux",
     folder: (name) => folders[name],
-    guardPath,
+    guardPath: overrides.realGuard
+      ? createPathGuard({ os: "linux", home: () => root, grants: { list: () => granted, add: () => {} }, autoGrant: () => false, cwd: () => root }).guardPath
+      : guardPath,
     read: overrides.read ?? inspectDocument,
     printing: () => chromium,
     openPath: async (file) => { opened.push(file); },
@@ -105,6 +107,20 @@ describe("the read-back check", () => {
     expect(() => verifyReadBack({ text: readBack }, "docx", groups)).toThrow(expect.objectContaining({ message: sentence + CLOSING, code: DOCUMENT_CODES.failed }));
   });
 
+  // The search goes on from the fragment found before; a file that holds its body in another
+  // order, or a copy before that place, still counts.
+  it.each([
+    ["written in another order", [["Gamma", "Alpha", "Beta"]], "Alpha Beta Gamma", null],
+    ["repeated, a copy before where it was first found", [["Beta", "Alpha", "Alpha"]], "Alpha Beta Alpha", null],
+    ["repeated across groups, found out of order", [["Beta", "Alpha"], ["Alpha"]], "Alpha Alpha Beta", null],
+    ["repeated, one copy lost", [["Beta", "Alpha", "Alpha"]], "Alpha Beta", VERIFICATION_TEXTS.repeated],
+    ["lost after one found far ahead", [["Gamma", "Alpha", "Delta"]], "Alpha Beta Gamma", VERIFICATION_TEXTS.missing(["Section 1"])],
+  ])("reads a body %s", (_, fragments, readBack, sentence) => {
+    const given = fragments.map((list, at) => ({ label: `Section ${at + 1}`, fragments: list }));
+    if (sentence === null) expect(verifyReadBack({ text: readBack }, "docx", given)).toMatchObject({ status: "passed" });
+    else expect(() => verifyReadBack({ text: readBack }, "docx", given)).toThrow(sentence + CLOSING);
+  });
+
   it("never counts spacing, punctuation or case, and answers its receipt", () => {
     const written = "BERTHS WERE FULL — berths, were full!!  north\n12-Ships";
     const receipt = verifyReadBack({ text: written }, "docx", groups);
@@ -135,6 +151,13 @@ describe("the read-back check", () => {
     const dropped = await chromium.printHtmlToPdf(pdfHtml({ sections: [args.sections[0]] }), {});
     await expect((async () => verifyReadBack(await inspectDocument(dropped, "pdf"), "pdf", specGroups))()).rejects.toThrow(VERIFICATION_TEXTS.missing(["Section 2"]));
   }, 60_000);
+  it("finds numbered steps written with keycap emoji in Chromium's printed PDF", async () => {
+    // Chromium's text for a keycap is its colour font's private-use code, without the digit.
+    const args = { sections: [{ paragraphs: ["1\uFE0F\u20E3 Book the berth", "2\uFE0F\u20E3 Pay the harbour fee"] }] };
+    const { pdfHtml } = await import("./docGen.ts");
+    const printed = await chromium.printHtmlToPdf(pdfHtml(args), { printBackground: true });
+    expect(verifyReadBack(await inspectDocument(printed, "pdf"), "pdf", bodySpecification("pdf", args))).toMatchObject({ bodyGroups: 1, pages: 1 });
+  }, 60_000);
 });
 
 describe("publication", () => {
@@ -151,10 +174,40 @@ describe("publication", () => {
     expect(fs.readdirSync(granted).filter((name) => name.startsWith(".mavo-document-"))).toEqual([]);
   });
 
+  it("writes its folder test afresh, never through a link planted under the test's name", async () => {
+    const { docs, granted } = harness({ noOpen: true });
+    const outside = path.join(root, "notes.txt");
+    fs.writeFileSync(outside, "kept outside the grant");
+    fs.symlinkSync(outside, path.join(granted, ".brindlow-write-test"));
+    const answer = await docs.createDocx({ ...docxArgs(), path: path.join(granted, "report.docx") });
+    expect(answer).toMatchObject({ ok: true, path: path.join(granted, "report.docx") });
+    expect(answer).not.toHaveProperty("savedElsewhere");
+    expect(fs.readFileSync(outside, "utf8")).toBe("kept outside the grant");
+    expect(fs.readdirSync(granted)).toEqual(["report.docx"]);
+  });
+
+  it.each([
+    ["a title", (deep: unknown) => ({ ...docxArgs(), title: deep })],
+    ["a paragraph beside real text", (deep: unknown) => ({ sections: [{ paragraphs: ["Berths were full in March.", deep] }] })],
+  ])("builds a document with %s nested 10,000 deep, which shows nothing, instead of overflowing the stack", async (_, args) => {
+    const { docs, granted } = harness({ noOpen: true });
+    const deep = JSON.parse(`${"[".repeat(10_000)}${"]".repeat(10_000)}`);
+    const answer = await docs.createDocx({ ...args(deep), path: path.join(granted, "report.docx") });
+    expect(answer).toMatchObject({ ok: true, path: path.join(granted, "report.docx"), verification: { excerpt: expect.stringContaining("Berths were full in March.") } });
+  });
+
   it("opens nothing when asked not to", async () => {
     const { docs, opened, granted } = harness({ noOpen: true });
     expect(await docs.createDocx({ ...docxArgs(), path: path.join(granted, "quiet.docx") })).toMatchObject({ ok: true });
     expect(opened).toEqual([]);
+  });
+
+  it("answers a NUL in the requested folder's part in our words, writing nothing anywhere", async () => {
+    const { docs, granted, folders } = harness({ noOpen: true, realGuard: true });
+    const answer = await docs.createDocx({ ...docxArgs(), path: path.join(granted, "dra\u0000fts", "report.docx") });
+    expect(answer).toEqual({ ok: false, created: false, code: "ERR_INVALID_ARG_VALUE", error: DOCGEN_TEXTS.failure.docx + VERIFICATION_TEXTS.nameInvalid });
+    expect(fs.readdirSync(granted)).toEqual([]);
+    expect(fs.existsSync(folders.desktop!)).toBe(false);
   });
 
   it("answers an ungranted folder with the guard's refusal and creates nothing", async () => {
@@ -251,6 +304,21 @@ describe("publication", () => {
       created: false,
       code: DOCUMENT_CODES.missing,
       error: `${DOCGEN_TEXTS.failure.xlsx}Sheet 2 has an incomplete formula at ${cell}: "${formula.replace(/^=/, "")}".${CLOSING}`,
+    });
+    expect(fs.readdirSync(granted)).toEqual([]);
+  });
+
+  it.each([
+    ["headers", { headers: Array.from({ length: 16_385 }, (_, n) => `h${n}`), rows: [["x"]] }],
+    ["cells in a row", { headers: ["a"], rows: [["x"], Array.from({ length: 16_385 }, () => "y")] }],
+  ])("refuses 16,385 %s, past a spreadsheet's last column, in our words", async (_, sheet) => {
+    const { docs, granted } = harness();
+    const answer = await docs.createXlsx({ sheets: [{ name: "Other", rows: [["x"]] }, { name: "Wide", ...sheet }], path: path.join(granted, "wide.xlsx") });
+    expect(answer).toEqual({
+      ok: false,
+      created: false,
+      code: DOCUMENT_CODES.missing,
+      error: `${DOCGEN_TEXTS.failure.xlsx}Sheet 2 has more than 16,384 columns, the most a spreadsheet holds.${CLOSING}`,
     });
     expect(fs.readdirSync(granted)).toEqual([]);
   });

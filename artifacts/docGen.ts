@@ -14,6 +14,7 @@ import {
   sheetsOf,
   text,
   values,
+  VERIFICATION_TEXTS,
   type DocumentFormat,
   type DocumentReader,
 } from "./documentVerification.ts";
@@ -34,7 +35,11 @@ export const DOCGEN_TEXTS = {
   noPrinter: "PDF printing is not available.",
   incompleteFormula: (sheet: number, cell: string, formula: string) =>
     `Sheet ${sheet} has an incomplete formula at ${cell}: "${formula}".`,
+  tooManyColumns: (sheet: number) => `Sheet ${sheet} has more than ${SHEET_COLUMNS.toLocaleString("en")} columns, the most a spreadsheet holds.`,
 } as const;
+
+/** The columns a spreadsheet file can hold (XFD). */
+const SHEET_COLUMNS = 16_384;
 
 export const DEFAULT_FOOTER = "Brindlow™";
 export const DOCS_FOLDER = "Brindlow Documents";
@@ -94,7 +99,10 @@ export function createDocGen(options: DocGenOptions): DocGen {
   async function writable(folder: string): Promise<void> {
     await fsp.mkdir(folder, { recursive: true });
     const probe = paths.join(folder, WRITE_TEST);
-    await fsp.writeFile(probe, "x");
+    // Made afresh, never opened through what the name holds: a link planted under it would have
+    // the test written into its target, wherever that is.
+    await fsp.rm(probe, { force: true });
+    await fsp.writeFile(probe, "x", { flag: "wx" });
     await fsp.rm(probe, { force: true }).catch(() => {});
   }
 
@@ -163,11 +171,13 @@ export function createDocGen(options: DocGenOptions): DocGen {
       if (error instanceof MissingWriter) return { ok: false, error: error.message };
       options.log?.(`[docgen] ${format} failed: ${messageOf(error)}`);
       const code = codeOf(error);
+      // Node's refusal of a requested path holding a NUL quotes the path in its own words.
+      const message = code === "ERR_INVALID_ARG_VALUE" ? VERIFICATION_TEXTS.nameInvalid : messageOf(error);
       return {
         ok: false,
         created: false,
         code: typeof code === "string" && code !== "" ? code : "DOCUMENT_GENERATION_FAILED",
-        error: `${DOCGEN_TEXTS.failure[format]}${messageOf(error)}`,
+        error: `${DOCGEN_TEXTS.failure[format]}${message}`,
       };
     }
   }
@@ -340,6 +350,10 @@ async function buildXlsx(args: Args): Promise<Uint8Array> {
     used.add(name.toLowerCase());
     const worksheet = workbook.addWorksheet(name);
     const headers = sheetHeaders(sheet);
+    // Past the file's last column the writer fails in its own words.
+    if (headers.length > SHEET_COLUMNS || values(sheet.rows).some((row) => rowCells(row, headers).length > SHEET_COLUMNS)) {
+      throw documentError(DOCGEN_TEXTS.tooManyColumns(index + 1), DOCUMENT_CODES.missing);
+    }
     const widths: number[] = [];
     const measure = (row: unknown[]) => row.forEach((value, index) => { widths[index] = Math.max(widths[index] ?? 0, text(value).length); });
     if (headers.length > 0) {

@@ -7,7 +7,7 @@ import { moveExclusive } from "../agent-tools/exclusiveMove.ts";
 import { pathApi } from "../agent-tools/pathGuard.ts";
 import { HostError } from "../common/result.ts";
 import type { OsName } from "../platform/types.ts";
-import { createFragmentMatcher } from "./contentMatch.ts";
+import { createFragmentMatcher, createLocator } from "./contentMatch.ts";
 
 export type DocumentFormat = "pdf" | "docx" | "pptx" | "xlsx";
 
@@ -70,9 +70,13 @@ export function values(value: unknown): unknown[] {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
+// A keycap emoji (1️⃣) prints from the colour font, whose text in the PDF is a private-use code
+// without the digit: the whole keycap counts on neither side.
+const KEYCAP = /[#*0-9]\uFE0F?\u20E3/gu;
+
 /** Letters and digits of any script only, NFKC and lower case: spacing, punctuation and case never count. */
 export function compactText(value: unknown): string {
-  return text(value).normalize("NFKC").toLowerCase().replace(/[^\p{L}\p{N}]/gu, "");
+  return text(value).replace(KEYCAP, "").normalize("NFKC").toLowerCase().replace(/[^\p{L}\p{N}]/gu, "");
 }
 
 /** Letters and digits, the rest made single spaces: what the fragment matcher compares word by word. */
@@ -282,10 +286,10 @@ export interface DocumentReceipt {
   review: string;
 }
 
-/** Non-overlapping occurrences of `part` in `whole`. */
-function occurrences(whole: string, part: string): number {
+/** Non-overlapping occurrences of `part` in `whole` from `from` on, counted up to `enough`. */
+function occurrences(whole: string, part: string, from = 0, enough = Number.POSITIVE_INFINITY): number {
   let count = 0;
-  for (let at = whole.indexOf(part); at !== -1; at = whole.indexOf(part, at + part.length)) count += 1;
+  for (let at = whole.indexOf(part, from); at !== -1 && count < enough; at = whole.indexOf(part, at + part.length)) count += 1;
   return count;
 }
 
@@ -297,7 +301,18 @@ export function verifyReadBack(readBack: ReadBack, format: DocumentFormat, group
   if (whole === "") throw fail(VERIFICATION_TEXTS.empty);
   // A printed PDF gives right-to-left text back in visual order: its fragments go through the matcher.
   const visual = format === "pdf" ? createFragmentMatcher(wordsOnly(readBack.text)) : null;
-  const found = (fragment: string) => whole.includes(compactText(fragment)) || (visual !== null && RTL.test(fragment) && visual.hasAll([wordsOnly(fragment)]));
+  const locate = createLocator(whole);
+  // Where each compact fragment was first found in the compact text.
+  const foundAt = new Map<string, number>();
+  const found = (fragment: string) => {
+    const key = compactText(fragment);
+    let at = foundAt.get(key);
+    if (at === undefined) {
+      at = locate(key);
+      if (at !== -1) foundAt.set(key, at);
+    }
+    return at !== -1 || (visual !== null && RTL.test(fragment) && visual.hasAll([wordsOnly(fragment)]));
+  };
   const missing = groups.filter((group) => !group.fragments.every(found)).map((group) => group.label);
   if (missing.length > 0) throw fail(VERIFICATION_TEXTS.missing(missing.slice(0, READ_BACK_LIMITS.maxLabels)));
 
@@ -309,6 +324,10 @@ export function verifyReadBack(readBack: ReadBack, format: DocumentFormat, group
   }
   const visualRepeats: string[] = [];
   for (const [key, { count, fragment }] of supplied) {
+    // Counted from where the fragment was first found, as far as needed; only a shortfall there
+    // counts the whole text, as the check reads.
+    const at = foundAt.get(key);
+    if (at !== undefined && (count === 1 || occurrences(whole, key, at, count) >= count)) continue;
     if (occurrences(whole, key) >= count) continue;
     if (visual !== null && RTL.test(fragment)) {
       for (let i = 0; i < count; i += 1) visualRepeats.push(wordsOnly(fragment));

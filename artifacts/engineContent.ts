@@ -3,7 +3,7 @@
 import type { ArtifactAsset, ArtifactSpec, OutputFormat, SpecChart, SpecImage } from "./artifactSpec.ts";
 import { chartData, chartImage, type ChartFont, type ChartImage } from "./engineCharts.ts";
 import { normalizeImage, type NormalizedImage } from "./engineImages.ts";
-import { assert, list, text, writable } from "./engineText.ts";
+import { appendAll, assert, list, text, writable } from "./engineText.ts";
 
 export const MAX_BLOCKS = 100;
 
@@ -33,14 +33,14 @@ type Block = Record<string, unknown>;
 /** The block's texts in the order the saved-content check reads them; headings and titles are not among them. */
 export function blockTexts(block: Block): string[] {
   const texts: unknown[] = [];
-  texts.push(...list(block.paragraphs));
+  appendAll(texts, list(block.paragraphs));
   for (const metric of list<Block>(block.metrics)) texts.push(metric?.value, metric?.label, metric?.note);
-  for (const column of list<Block>(block.columns)) texts.push(column?.heading, column?.body, ...list(column?.bullets));
+  for (const column of list<Block>(block.columns)) appendAll(texts, [column?.heading, column?.body, ...list(column?.bullets)]);
   for (const step of list<Block>(block.steps)) texts.push(step?.label, step?.title, step?.body);
   texts.push(block.quote, block.attribution, block.takeaway, block.source);
-  texts.push(...list(block.bullets), block.body);
+  appendAll(texts, list(block.bullets)).push(block.body);
   const table = block.table as Block | undefined;
-  for (const row of list(table?.rows)) texts.push(...list(row));
+  for (const row of list(table?.rows)) appendAll(texts, list(row));
   for (const row of list(block.rows)) {
     for (const cell of list(row)) {
       if (cell === null || cell === undefined) continue;
@@ -96,7 +96,7 @@ export async function prepare(spec: ArtifactSpec, assets: readonly ArtifactAsset
     const chart = block?.chart as SpecChart | undefined;
     assert(texts.length > 0 || images.length > 0 || chart, CONTENT_TEXTS.emptyBlock);
     assert(!texts.some((value) => PLACEHOLDER.test(value)), CONTENT_TEXTS.placeholder);
-    fragments.push(...texts);
+    appendAll(fragments, texts);
     for (const image of images) {
       imageFor(image);
       imageCount += 1;

@@ -10,6 +10,22 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (char) => HTML_ESCAPES[char]!);
 }
 
+/**
+ * Appends every item one by one: spreading a list from a spec into a call passes each item as an
+ * argument, and a list of a few hundred thousand overflows the stack.
+ */
+export function appendAll<T>(target: T[], items: readonly T[]): T[] {
+  for (const item of items) target.push(item);
+  return target;
+}
+
+/** The length of the longest list, or `floor` when none is longer; no spread of the lists into a call. */
+export function longest(lists: readonly { length: number }[], floor = 0): number {
+  let most = floor;
+  for (const entry of lists) if (entry.length > most) most = entry.length;
+  return most;
+}
+
 export function list<T = unknown>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
@@ -44,13 +60,21 @@ export function writable(value: string): string {
   return value.replace(LONE_SURROGATE, "\uFFFD").replace(NON_XML, "");
 }
 
-/** The spec with `writable` applied to every string at every depth. */
-export function writableDeep<T>(value: T): T {
+/** Far deeper than any document field is read; what lies below is nothing a document shows. */
+export const WRITABLE_DEPTH = 64;
+
+/**
+ * The spec with `writable` applied to every string down to `WRITABLE_DEPTH`; lists and records
+ * nested deeper are left out, so arguments nested 10,000 deep cannot overflow the stack here.
+ */
+export function writableDeep<T>(value: T, depth = 0): T {
   if (typeof value === "string") return writable(value) as T;
-  if (Array.isArray(value)) return value.map((item) => writableDeep(item)) as T;
-  if (value && typeof value === "object" && !(value instanceof Uint8Array)) {
+  const nested = Array.isArray(value) || (value !== null && typeof value === "object" && !(value instanceof Uint8Array));
+  if (nested && depth >= WRITABLE_DEPTH) return undefined as T;
+  if (Array.isArray(value)) return value.map((item) => writableDeep(item, depth + 1)) as T;
+  if (nested) {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = writableDeep(item);
+    for (const [key, item] of Object.entries(value as object)) out[key] = writableDeep(item, depth + 1);
     return out as T;
   }
   return value;

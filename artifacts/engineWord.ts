@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import type { ArtifactSpec, SpecImage, SpecSection } from "./artifactSpec.ts";
 import type { PreparedContent } from "./engineContent.ts";
-import { color, list, text } from "./engineText.ts";
+import { appendAll, color, list, longest, text } from "./engineText.ts";
 
 export const PAGE_TWIPS = { width: 11906, height: 16838, margin: 1152 } as const;
 /** The text width: the page less both margins. */
@@ -59,7 +59,7 @@ async function withMedia(packaged: Uint8Array, media: MediaSlots): Promise<Buffe
 
 function tableOf(docx: Docx, section: SpecSection, accent: string) {
   const rows = [list(section.table?.headers), ...list(section.table?.rows).map((row) => list(row))].map((row) => row.map(text));
-  const count = Math.max(1, ...rows.map((row) => row.length));
+  const count = longest(rows, 1);
   const widths = columnWidths(count);
   return new docx.Table({
     width: { size: TABLE_TWIPS, type: docx.WidthType.DXA },
@@ -124,7 +124,7 @@ export async function word(spec: ArtifactSpec, prepared: PreparedContent): Promi
   const media: MediaSlots = new Map();
   if (title) children.push(new docx.Paragraph({ text: title, style: "Title" }));
   if (subtitle) children.push(new docx.Paragraph({ text: subtitle, style: "Subtitle" }));
-  for (const section of list<SpecSection>(spec.sections)) children.push(...sectionBlocks(docx, media, section ?? {}, prepared, accent));
+  for (const section of list<SpecSection>(spec.sections)) appendAll(children, sectionBlocks(docx, media, section ?? {}, prepared, accent));
 
   const document = new docx.Document({
     creator: DOCUMENT_CREATOR,

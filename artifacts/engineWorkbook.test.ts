@@ -30,6 +30,8 @@ describe("workbook refusals", () => {
     ["a 32-character name", { sheets: [{ name: "x".repeat(32), rows: [[1]] }] }, WORKBOOK_TEXTS.sheetName],
     ["21 sheets", { sheets: Array.from({ length: 21 }, (_, i) => ({ name: `S${i}`, rows: [[i]] })) }, WORKBOOK_TEXTS.sheetCount],
     ["201 cells in a row", one({ rows: [row(201)] }), WORKBOOK_TEXTS.cellLimit],
+    ["201 headers", one({ headers: row(201).map(String) }), WORKBOOK_TEXTS.cellLimit],
+    ["16,385 headers, past the writer's own columns", one({ headers: row(16_385).map(String) }), WORKBOOK_TEXTS.cellLimit],
     ["50,001 data cells", one({ rows: [...Array.from({ length: 250 }, () => row(200)), [1]] }), WORKBOOK_TEXTS.cellLimit],
     ["a comma in a validation value", one({ validations: [{ range: "A1:A5", values: ["Yes", "No, never"] }] }), WORKBOOK_TEXTS.validation],
     ["a quote in a validation value", one({ validations: [{ range: "A1", values: ['"ok"'] }] }), WORKBOOK_TEXTS.validation],

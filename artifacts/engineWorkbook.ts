@@ -6,7 +6,7 @@ import type { ArtifactSpec, SheetCell, SpecImage, SpecSheet } from "./artifactSp
 import { savedCells } from "./artifactEditing.ts";
 import type { PreparedContent } from "./engineContent.ts";
 import { cellKey, createFormulaCore, faultReason, fileFormula, FORMULA_BOUNDS, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
-import { assert, color, list, text } from "./engineText.ts";
+import { assert, color, list, longest, text } from "./engineText.ts";
 
 export { EVALUATOR_NAME } from "./engineFormulas.ts";
 
@@ -132,7 +132,9 @@ function checkSheets(spec: ArtifactSpec): CheckedSheet[] {
       && !taken.has(name.toLowerCase());
     assert(valid, WORKBOOK_TEXTS.sheetName);
     taken.add(name.toLowerCase());
+    // The header row is a row like any other: past 200 columns the writer fails in its own words.
     const headers = list(sheet.headers).map(text);
+    assert(headers.length <= WORKBOOK_LIMITS.rowCells, WORKBOOK_TEXTS.cellLimit);
     const rows = list<unknown>(sheet.rows).map((row) => {
       assert(Array.isArray(row) && row.length <= WORKBOOK_LIMITS.rowCells, WORKBOOK_TEXTS.cellLimit);
       cells += row.length;
@@ -184,7 +186,7 @@ function layOut(sheet: Worksheet, checked: CheckedSheet, accent: string): void {
     });
   });
   const widths = list(source.widths);
-  const columns = Math.max(headers.length, widths.length, ...rows.map((row) => row.length));
+  const columns = longest(rows, Math.max(headers.length, widths.length));
   for (let col = 1; col <= columns; col += 1) sheet.getColumn(col).width = columnWidth(widths[col - 1]);
 
   for (const format of list<{ range?: unknown; numFmt?: unknown }>(source.formats)) {

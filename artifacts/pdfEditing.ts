@@ -24,12 +24,25 @@ export async function inspectPdf(bytes: Uint8Array): Promise<Record<string, unkn
 type PdfLib = typeof import("pdf-lib");
 type PdfDocument = import("pdf-lib").PDFDocument;
 
-async function loadPdf(lib: PdfLib, bytes: Uint8Array): Promise<PdfDocument> {
+/** Runs a read of a PDF; the library's failure becomes ours, its text kept as the cause for the log. */
+async function readPdf<T>(read: () => T | Promise<T>): Promise<T> {
   try {
-    return await lib.PDFDocument.load(bytes, { updateMetadata: false });
+    return await read();
   } catch (error) {
     throw Object.assign(new Error(EDIT_TEXTS.unreadablePdf), { cause: error });
   }
+}
+
+/**
+ * Loads a PDF and walks its page tree at once: the library loads a tree that lists itself or a
+ * catalog without pages, and fails only when the pages are first asked for, in its own words.
+ */
+function loadPdf(lib: PdfLib, bytes: Uint8Array): Promise<PdfDocument> {
+  return readPdf(async () => {
+    const document = await lib.PDFDocument.load(bytes, { updateMetadata: false });
+    document.getPages();
+    return document;
+  });
 }
 
 /** True when any object, or a stream's dictionary, carries a signature's ByteRange or FT /Sig. */
@@ -69,7 +82,7 @@ export async function appendPdf(source: Uint8Array, added: Uint8Array): Promise<
   const original = await loadPdf(lib, source);
   assert(!isSigned(lib, original), EDIT_TEXTS.signed);
   const extra = await loadPdf(lib, added);
-  const before = pageFingerprints(lib, original);
+  const before = await readPdf(() => pageFingerprints(lib, original));
   const total = before.length + extra.getPageCount();
   assert(total <= PDF_LIMITS.pages, EDIT_TEXTS.pageLimit);
   const copied = await original.copyPages(extra, extra.getPageIndices());
