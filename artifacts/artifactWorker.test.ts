@@ -7,7 +7,11 @@ import { createRecordingUtility } from "../test/serverUtility.ts";
 import { CONTENT_TEXTS } from "./engineContent.ts";
 import { PRELOAD_ORDERS, preloadEngine } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
-import { DETAIL_LENGTH, failureAnswer, PRELOAD_ARGUMENT, preloadOrderOf } from "./artifactWorker.ts";
+import { createManualTimers } from "../test/platformTimers.ts";
+import type { ParentPort } from "../platform/utilityChild.ts";
+import {
+  DETAIL_LENGTH, failureAnswer, PRELOAD_ARGUMENT, preloadOrderOf, serveArtifactRequest, WORKER_MEMORY_SAMPLE_MS, WORKER_TEXTS,
+} from "./artifactWorker.ts";
 import { digest } from "./verificationReceipts.ts";
 
 const utility = createRecordingUtility(createHeadlessPlatform().platform.utility);
@@ -43,6 +47,37 @@ describe("the file-generation process", () => {
   it("answers a plain throw with its sentence and ARTIFACT_FAILED", async () => {
     const answer = await answerFromWorker(utility, { op: "artifact_create", args: { format: "html", spec: { sections: [{ heading: "Alone" }] } }, assets: [] });
     expect(answer).toEqual({ ok: false, error: CONTENT_TEXTS.emptyBlock, code: "ARTIFACT_FAILED" });
+  });
+});
+
+describe("the file-generation process's memory", () => {
+  /** A port that hands the process one request and keeps what it answers. */
+  function portWith(request: unknown): { port: ParentPort; answers: unknown[] } {
+    const answers: unknown[] = [];
+    let listener: ((event: { data: unknown; ports: [] }) => void) | null = null;
+    const port = {
+      on: (_event: string, heard: typeof listener) => { listener = heard; queueMicrotask(() => listener?.({ data: request, ports: [] })); },
+      once: () => {}, off: () => {},
+      postMessage: (message: unknown) => { answers.push(message); },
+    } as unknown as ParentPort;
+    return { port, answers };
+  }
+  const slowJob = { op: "artifact_create", args: { format: "html", spec: { sections: [{ heading: "Alone" }] } }, assets: [] };
+
+  it.each([
+    ["passes its budget while the job runs: the job fails with our sentence, once", 3_000, [{ ok: false, error: WORKER_TEXTS.memory, code: "ARTIFACT_FAILED", detail: "resident 3000 bytes, over 2000" }]],
+    ["stays within it: the job's own answer is the one", 1_000, [{ ok: false, error: CONTENT_TEXTS.emptyBlock, code: "ARTIFACT_FAILED" }]],
+  ])("%s", async (_name, resident, expected) => {
+    const timers = createManualTimers();
+    const { port, answers } = portWith(slowJob);
+    const served = serveArtifactRequest(port, { font: chartFont("linux", {}) }, () => {}, { resident: () => resident, budgetBytes: 2_000, timers: timers.timers });
+    await Promise.resolve();
+    // The samples come before the job's own answer, as they would for a job that keeps allocating.
+    timers.advance(WORKER_MEMORY_SAMPLE_MS);
+    timers.advance(WORKER_MEMORY_SAMPLE_MS);
+    await served;
+    expect(answers).toEqual(expected);
+    expect(timers.pendingCount()).toBe(0);
   });
 });
 

@@ -3,7 +3,7 @@
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parentPort, type ParentPort } from "../platform/utilityChild.ts";
-import type { OsName } from "../platform/types.ts";
+import type { OsName, Timers } from "../platform/types.ts";
 import type { ArtifactWorkerAnswer, ArtifactWorkerRequest } from "./artifactSpec.ts";
 import { preloadEngine, PRELOAD_ORDERS, run, type EngineOptions, type PreloadOrder } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
@@ -42,18 +42,51 @@ export function failureAnswer(error: unknown): ArtifactWorkerAnswer {
   };
 }
 
-/** Serves the one request; `onRequest` hears when it has come. */
-export function serveArtifactRequest(port: ParentPort, options: EngineOptions, onRequest: () => void = () => {}): void {
+/**
+ * The whole process's resident memory a job may take (its decoded images live outside the
+ * script heap): past it, the job fails and the host ends the process.
+ */
+export const WORKER_MEMORY_MB = 2048;
+/** How often resident memory is looked at while a job runs. */
+export const WORKER_MEMORY_SAMPLE_MS = 200;
+export const WORKER_TEXTS = {
+  memory: "The file needs more memory than a file job may use. Make it smaller or split it into parts.",
+} as const;
+
+export interface ResidentWatch {
+  /** The process's resident size in bytes. */
+  resident: () => number;
+  budgetBytes: number;
+  timers: Pick<Timers, "setInterval" | "clearInterval">;
+}
+
+/** Serves the one request; `onRequest` hears when it has come. Settles once its job has ended. */
+export function serveArtifactRequest(port: ParentPort, options: EngineOptions, onRequest: () => void = () => {}, memory?: ResidentWatch): Promise<void> {
+  let ended: () => void = () => {};
+  const done = new Promise<void>((resolve) => { ended = resolve; });
   let served = false;
+  let answered = false;
+  const answer = (message: ArtifactWorkerAnswer) => {
+    if (answered) return;
+    answered = true;
+    port.postMessage(message);
+  };
   port.on("message", ({ data }) => {
     if (served) return;
     served = true;
     onRequest();
+    const watch = memory && memory.timers.setInterval(() => {
+      const resident = memory.resident();
+      if (resident <= memory.budgetBytes) return;
+      memory.timers.clearInterval(watch);
+      answer({ ok: false, error: WORKER_TEXTS.memory, code: WORKER_FAILED, detail: `resident ${resident} bytes, over ${memory.budgetBytes}` });
+    }, WORKER_MEMORY_SAMPLE_MS);
     run(data as ArtifactWorkerRequest, options).then(
-      (result) => port.postMessage({ ok: true, result } satisfies ArtifactWorkerAnswer),
-      (error: unknown) => port.postMessage(failureAnswer(error)),
-    );
+      (result) => answer({ ok: true, result } satisfies ArtifactWorkerAnswer),
+      (error: unknown) => answer(failureAnswer(error)),
+    ).finally(() => { memory?.timers.clearInterval(watch); ended(); });
   });
+  return done;
 }
 
 function isEntryScript(): boolean {
@@ -70,7 +103,11 @@ function isEntryScript(): boolean {
 if (parentPort && isEntryScript()) {
   let asked = false;
   const options: EngineOptions = { font: chartFont(process.platform as OsName, process.env) };
-  serveArtifactRequest(parentPort, options, () => { asked = true; });
+  void serveArtifactRequest(parentPort, options, () => { asked = true; }, {
+    resident: () => process.memoryUsage.rss(),
+    budgetBytes: WORKER_MEMORY_MB * 1024 * 1024,
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms).unref(), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
+  });
   // A request that comes meanwhile shares the load under way and stops the rest.
   const order = preloadOrderOf(process.argv);
   if (order) void preloadEngine(options, order, () => asked).catch(() => undefined);
