@@ -108,7 +108,10 @@ function loadNote(loads: readonly number[] = [loadavg()[0] ?? 0]): string {
   const { min, max } = spread(loads);
   const cores = availableParallelism();
   const range = min === max ? max.toFixed(1) : `${min.toFixed(1)}-${max.toFixed(1)}`;
-  return `load ${range} on ${cores} cores${max > cores ? ", above the goal's condition of a load up to the cores" : ""}`;
+  // The one-minute average lags the bench's own spinners by minutes: they are named beside it.
+  const spinning = busyCount(process.env.BENCH_BUSY);
+  const own = spinning > 0 ? `, with the bench's ${spinning} spinning processes running (the average lags them)` : "";
+  return `load ${range} on ${cores} cores${own}${max > cores ? ", above the goal's condition of a load up to the cores" : ""}`;
 }
 
 interface FirstAnswers {
