@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { extractPdfPages, pdfOfObjects } from "./pdfText.ts";
+import { extractPdfPages, pdfOfObjects, tinyPdf } from "./pdfText.ts";
 
 // A page tree node: a page's text, or an intermediate node whose /Count may be written wrong.
 type TreeNode = string | { kids: TreeNode[]; count?: number; kidRefs?: (kids: number[]) => number[] };
@@ -56,5 +56,15 @@ describe("PDF page tree", () => {
     // The second subtree lists its own parent as a kid.
     const tree = { kids: ["a", { kids: ["b"], kidRefs: (kids: number[]) => [...kids, 3] }], count: 3 };
     await expect(extractPdfPages(pdfWithTree(tree), 1_000_000)).rejects.toThrow();
+  });
+});
+
+describe("PDF pages read to a time limit", () => {
+  it("stops at the time limit with the pages read so far", async () => {
+    const long = tinyPdf(Array.from({ length: 100 }, (_, index) => `page ${index + 1} text\nsecond line ${index + 1}`));
+    let asked = 0;
+    const read = await extractPdfPages(long, 10_000_000, { stop: () => ++asked > 40 });
+    expect(read).toMatchObject({ timeUp: true, truncated: true, pageCount: 100 });
+    expect(read.pages).toHaveLength(41);
   });
 });
