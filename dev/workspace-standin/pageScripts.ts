@@ -234,6 +234,8 @@ async function handToMavo(text) {
   else if (answer.background) say("Mavo started a background job (" + answer.jobId + ").", "route-status");
   else say("Mavo handed the task to Quick Chat.", "route-status");
 }
+// A background job's own page carries out its task: it hands over no further one.
+if (new URLSearchParams(location.search).has("background")) $("delegate").hidden = true;
 $("delegate").addEventListener("click", () => { void handToMavo($("request").value); });
 
 async function attachFile(file) {

@@ -31,7 +31,7 @@ function fakeBridge(answers: Answers) {
 function openPage(path: string, answers: Answers, options: { signedIn?: boolean; search?: string; globals?: Record<string, unknown> } = {}) {
   const fake = fakeBridge({ getVersion: async () => "9.9.9", ...answers });
   const dom = new JSDOM(renderPage(page(path), settings, options.search ?? ""), {
-    url: `http://localhost:4000${path}`,
+    url: `http://localhost:4000${path}${options.search ?? ""}`,
     runScripts: "dangerously",
     virtualConsole: new VirtualConsole(),
     beforeParse(window) {
@@ -307,6 +307,13 @@ describe("the workspace stand-in's pages", () => {
       expect(home.calls.some(([name]) => name.startsWith("companion."))).toBe(false);
       brain.window.close();
       home.window.close();
+    });
+
+    it.each([["Quick Chat", "?chrome=off", false], ["a background job's page", "?chrome=off&background=bg-k3x9-1", true]])("is offered in %s unless it is a job's own", async (_case, search, hidden) => {
+      const chat = openPage("/agent-popup", {}, { search });
+      expect(chat.doc.getElementById("delegate")!.hidden).toBe(hidden);
+      await vi.waitFor(() => expect([chat.text("host-version"), chat.text("folder-status")]).toEqual(["Brindlow 9.9.9", "No folder is granted yet."]));
+      chat.window.close();
     });
 
     it("asks nothing while signed out, and a mirror overlay carries no task", async () => {
