@@ -292,8 +292,9 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await vi.waitFor(async () => expect(await textOf(jobReview, "approval-title")).toBe("Move 42 files into type folders"), poll);
     await click(jobReview, "#review");
     const revealed = await visibleWindow(new RegExp(`background=${started}$`), "Review did not bring the job's window forward");
-    await run.screenshot("9c-job-revealed", revealed.bounds);
     await paintedCard("9c-job-approval-over-its-window", jobReview, "approval");
+    // The card over the job's window, as a person sees them together.
+    await run.screenshot("9c-job-revealed", { x: revealed.bounds.x, y: 0, width: revealed.bounds.width, height: revealed.bounds.y + revealed.bounds.height });
     await click(jobReview, "#decline");
     await vi.waitFor(async () => expect(await read(job, "window.__approval")).toEqual({ approved: false, reason: "cancelled" }), poll);
     await hidden(/\/action-approval$/);
