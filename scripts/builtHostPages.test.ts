@@ -61,7 +61,7 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     console.log(`screens of the stand-in's pages: ${run?.shots}`);
   }, 30_000);
 
-  it("signs in, greets, fires a reminder, plans a request, shows a PDF's excerpts, draws on the whiteboard, plans in Quick Chat, offers a connector, asks approval and keeps a setting", async () => {
+  it("signs in, greets, fires a reminder, plans a request, shows a PDF's excerpts, draws on the whiteboard, plans in Quick Chat, offers a connector, asks approval, starts a background job and keeps a setting", async () => {
     // 1. Signed in through the stand-in provider, Home binds the account and reports it.
     const start = await vi.waitFor(async () => {
       const win = await home();
@@ -190,7 +190,9 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
       await keys.click("left", false);
       await read(main, "document.getElementById('route').focus()");
       await press("Tab");
-      await vi.waitFor(async () => expect(await read(main, "document.activeElement && document.activeElement.id"), fail("Tab from Plan it")).toBe("choose-file"), poll);
+      await vi.waitFor(async () => expect(await read(main, "document.activeElement && document.activeElement.id"), fail("Tab from Plan it")).toBe("delegate"), poll);
+      await press("Tab");
+      await vi.waitFor(async () => expect(await read(main, "document.activeElement && document.activeElement.id"), fail("Tab from Run in background")).toBe("choose-file"), poll);
       const before = await onScreen();
       await press("Enter");
       await vi.waitFor(async () => expect(await onScreen(), fail("Enter opened no file chooser")).toBeGreaterThan(before), poll);
@@ -270,6 +272,35 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await click(review, "#approve");
     await vi.waitFor(async () => expect(await read(main, "window.__approval")).toEqual({ approved: true, reason: "approved" }), poll);
     await hidden(/\/action-approval$/);
+
+    // 9c. Home hands a task to Mavo to run in the background: the job starts; when its page asks
+    // approval, Review brings the job's window forward and the card stays on top of it to be answered.
+    await whenReady(main, "#delegate", "document.getElementById('request').value = 'Sort my downloads folder by type'; document.getElementById('delegate').click()");
+    const started = await vi.waitFor(async () => {
+      const status = String(await textOf(main, "route-status"));
+      expect(status, fail("the background job did not start")).toMatch(/^Mavo started a background job \(bg-[a-z0-9]+-\d+\)\.$/);
+      return status.slice(status.indexOf("(") + 1, status.indexOf(")"));
+    }, poll);
+    const job = await vi.waitFor(async () => {
+      const win = (await find(new RegExp(`background=${started}$`)))!;
+      expect(await read(win, "document.readyState === 'complete' && Boolean(window.brindlowDesktop)"), fail("the job's page did not load")).toBe(true);
+      return win;
+    }, poll);
+    expect(job.visible).toBe(false);
+    await read(job, "window.__approval = null; void window.brindlowDesktop.approvals.request({ requestId: 'job-1', proposal: { kind: 'files', title: 'Move 42 files into type folders', summary: '30 PDFs into Documents, 12 pictures into Pictures.' } }).then((answer) => { window.__approval = answer; }); true");
+    const jobReview = await visibleWindow(/\/action-approval$/, "the job's approval card was not shown");
+    await vi.waitFor(async () => expect(await textOf(jobReview, "approval-title")).toBe("Move 42 files into type folders"), poll);
+    await click(jobReview, "#review");
+    const revealed = await visibleWindow(new RegExp(`background=${started}$`), "Review did not bring the job's window forward");
+    await paintedCard("9c-job-approval-over-its-window", jobReview, "approval");
+    // The card over the job's window, as a person sees them together.
+    await run.screenshot("9c-job-revealed", { x: revealed.bounds.x, y: 0, width: revealed.bounds.width, height: revealed.bounds.y + revealed.bounds.height });
+    await click(jobReview, "#decline");
+    await vi.waitFor(async () => expect(await read(job, "window.__approval")).toEqual({ approved: false, reason: "cancelled" }), poll);
+    await hidden(/\/action-approval$/);
+    // Closed by its page, the job's window goes out of sight; the job goes on.
+    await read(job, "window.brindlowDesktop.backgroundAgent.close(); true");
+    await hidden(new RegExp(`background=${started}$`));
 
     // 10. The accent changed on the Settings page is in settings.json.
     // Reached from Quick Chat's own link: it opens in the main window, and Quick Chat goes.

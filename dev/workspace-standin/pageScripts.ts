@@ -21,6 +21,8 @@ const el = (tag, props = {}, ...children) => {
   for (const child of children) if (child != null) node.append(child);
   return node;
 };
+/** Between the app's pages and the brain overlay (same origin, same browser). */
+const BRAIN_CHANNEL = "mavo-brain";
 const session = () => { try { return JSON.parse(localStorage.getItem(config.sessionKey) || "null"); } catch { return null; } };
 `;
 
@@ -80,6 +82,9 @@ window.addEventListener("storage", (event) => {
 });
 showAccount();
 `;
+
+/** How long a page waits for the brain to say what the host answered. */
+export const DELEGATE_WAIT_MS = 10_000;
 
 /** How long the sign-in page waits for the provider's tokens, body and all. */
 export const TOKEN_TIMEOUT_MS = 15_000;
@@ -199,6 +204,40 @@ async function routeRequest(text) {
 }
 $("ask").addEventListener("submit", (event) => { event.preventDefault(); void routeRequest($("request").value); });
 
+/**
+ * Only Mavo's brain may hand a task over to the host (it stands for a voice turn that decided the
+ * request is a larger task): the page asks it over the app's own channel, for this page's
+ * conversation, and shows what the host answered.
+ */
+const DELEGATE_WAIT_MS = ${DELEGATE_WAIT_MS};
+async function handToMavo(text) {
+  const instruction = String(text || "").trim();
+  if (!instruction) return;
+  await accountReady;
+  if (!conversationId) { say("Sign in to hand Mavo a task.", "route-status"); return; }
+  const requestId = crypto.randomUUID();
+  const brain = new BroadcastChannel(BRAIN_CHANNEL);
+  say("Handing the task to Mavo…", "route-status");
+  const answer = await new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), DELEGATE_WAIT_MS);
+    brain.onmessage = (event) => {
+      const reply = event.data;
+      if (!reply || reply.type !== "delegated" || reply.requestId !== requestId) return;
+      clearTimeout(timer);
+      resolve(reply.answer);
+    };
+    brain.postMessage({ type: "delegate", requestId, workspaceId: conversationId, instruction, background: true });
+  });
+  brain.close();
+  if (!answer) say("Mavo did not answer. Turn Mavo on in Settings and try again.", "route-status");
+  else if (answer.ok !== true) say(typeof answer.error === "string" ? answer.error : "The task could not start.", "route-status");
+  else if (answer.background) say("Mavo started a background job (" + answer.jobId + ").", "route-status");
+  else say("Mavo handed the task to Quick Chat.", "route-status");
+}
+// A background job's own page carries out its task: it hands over no further one.
+if (new URLSearchParams(location.search).has("background")) $("delegate").hidden = true;
+$("delegate").addEventListener("click", () => { void handToMavo($("request").value); });
+
 async function attachFile(file) {
   clear($("excerpts"));
   say("Preparing " + file.name + "…", "attach-status");
@@ -250,6 +289,26 @@ $("folders").addEventListener("submit", async (event) => {
   for (const item of answer.results) results.append(el("li", {}, item.type === "folder" ? item.path + "/" : item.path));
 });
 void accountReady.then(showGrants);
+`;
+
+/**
+ * The brain overlay: a task an app page hands it goes to the host's hand-off, and the host's
+ * answer goes back to that page. The request id is the page's, so a page that asks again gets
+ * the first answer, and the conversation is the page's, so a changed one is refused.
+ */
+export const BRAIN_SCRIPT = `
+const brain = new BroadcastChannel(BRAIN_CHANNEL);
+brain.onmessage = async (event) => {
+  const ask = event.data;
+  if (!ask || ask.type !== "delegate" || typeof ask.requestId !== "string") return;
+  let answer;
+  try {
+    answer = await desktop.companion.delegateAgent(String(ask.instruction || ""), { workspaceId: ask.workspaceId, requestId: ask.requestId, background: ask.background === true });
+  } catch (error) {
+    answer = { ok: false, error: hostSaid(error) };
+  }
+  brain.postMessage({ type: "delegated", requestId: ask.requestId, answer });
+};
 `;
 
 /** Quick Chat: asks handed over by the host go into the box; Escape closes the window. */

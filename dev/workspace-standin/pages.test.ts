@@ -31,7 +31,7 @@ function fakeBridge(answers: Answers) {
 function openPage(path: string, answers: Answers, options: { signedIn?: boolean; search?: string; globals?: Record<string, unknown> } = {}) {
   const fake = fakeBridge({ getVersion: async () => "9.9.9", ...answers });
   const dom = new JSDOM(renderPage(page(path), settings, options.search ?? ""), {
-    url: `http://localhost:4000${path}`,
+    url: `http://localhost:4000${path}${options.search ?? ""}`,
     runScripts: "dangerously",
     virtualConsole: new VirtualConsole(),
     beforeParse(window) {
@@ -273,6 +273,60 @@ describe("the workspace stand-in's pages", () => {
     off.doc.dispatchEvent(new off.window.KeyboardEvent("keydown", { key: "Escape" }));
     expect(off.calls.at(-1)).toEqual(["closeQuickChat"]);
     off.window.close();
+  });
+
+  describe("a task handed to Mavo to run in the background", () => {
+    /** The browser's channel between same-origin pages, shared by the pages of one test. */
+    function sameOrigin() {
+      const open = new Set<{ name: string; onmessage: ((event: { data: unknown }) => void) | null }>();
+      return class {
+        onmessage: ((event: { data: unknown }) => void) | null = null;
+        constructor(readonly name: string) { open.add(this); }
+        postMessage(data: unknown) {
+          for (const other of open) if (other !== this && other.name === this.name) setTimeout(() => other.onmessage?.({ data: structuredClone(data) }), 0);
+        }
+        close() { open.delete(this); }
+      };
+    }
+
+    it.each([
+      ["a background job", async () => ({ ok: true, jobId: "bg-k3x9-1", background: true }), "Mavo started a background job (bg-k3x9-1)."],
+      ["a Quick Chat run", async () => ({ ok: true, jobId: "job-1", background: false }), "Mavo handed the task to Quick Chat."],
+      ["the host's refusal", async () => ({ ok: false, error: "The conversation changed before the task could start." }), "The conversation changed before the task could start."],
+      ["a failed request", async () => { throw new Error("MAVO is reconnecting. Try again."); }, "MAVO is reconnecting. Try again."],
+    ])("goes through the brain for Home's conversation and shows %s", async (_case, delegate, sentence) => {
+      const BroadcastChannel = sameOrigin();
+      const brain = openPage("/companion-overlay", { "companion.delegateAgent": delegate }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true, globals: { BroadcastChannel } });
+      (home.doc.getElementById("request") as HTMLInputElement).value = "  Sort my downloads folder ";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
+      const asked = brain.calls.filter(([name]) => name === "companion.delegateAgent");
+      expect(asked).toEqual([["companion.delegateAgent", "Sort my downloads folder", { workspaceId: "conv-1", requestId: expect.stringMatching(/^[0-9a-f-]{36}$/), background: true }]]);
+      // Home never asks the host itself: only the brain may hand a task over.
+      expect(home.calls.some(([name]) => name.startsWith("companion."))).toBe(false);
+      brain.window.close();
+      home.window.close();
+    });
+
+    it.each([["Quick Chat", "?chrome=off", false], ["a background job's page", "?chrome=off&background=bg-k3x9-1", true]])("is offered in %s unless it is a job's own", async (_case, search, hidden) => {
+      const chat = openPage("/agent-popup", {}, { search });
+      expect(chat.doc.getElementById("delegate")!.hidden).toBe(hidden);
+      await vi.waitFor(() => expect([chat.text("host-version"), chat.text("folder-status")]).toEqual(["Brindlow 9.9.9", "No folder is granted yet."]));
+      chat.window.close();
+    });
+
+    it("asks nothing while signed out, and a mirror overlay carries no task", async () => {
+      const BroadcastChannel = sameOrigin();
+      const mirror = openPage("/companion-overlay", {}, { search: "?display=2&role=mirror", globals: { BroadcastChannel } });
+      expect(mirror.doc.querySelectorAll("script")).toHaveLength(1);
+      const home = openPage("/home", { "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { globals: { BroadcastChannel } });
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Sign in to hand Mavo a task."));
+      mirror.window.close();
+      home.window.close();
+    });
   });
 
   it("opens the app's other pages from Quick Chat in the main window, keeping its own page", async () => {

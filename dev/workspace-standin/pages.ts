@@ -3,7 +3,7 @@
 // screen shows through; "badge" pages show a small pill; "card" pages are clear but for one card.
 import reasonCodes from "../../orchestrator/contracts/reasonCodes.json" with { type: "json" };
 import {
-  ACCOUNT_SCRIPT, APPROVAL_SCRIPT, ASK_SCRIPT, COMMON_SCRIPT, CONNECTOR_SCRIPT, DOCK_PANEL_SCRIPT, MOMENT_SCRIPT, QUICK_CHAT_SCRIPT,
+  ACCOUNT_SCRIPT, APPROVAL_SCRIPT, ASK_SCRIPT, BRAIN_SCRIPT, COMMON_SCRIPT, CONNECTOR_SCRIPT, DOCK_PANEL_SCRIPT, MOMENT_SCRIPT, QUICK_CHAT_SCRIPT,
   REMINDERS_SCRIPT, SETTINGS_SCRIPT, SIGN_IN_SCRIPT, WHITEBOARD_SCRIPT,
 } from "./pageScripts.ts";
 
@@ -127,7 +127,7 @@ const PANEL_STYLE = `html, body { margin: 0; background: transparent; font: 14px
 
 const ASK_SECTIONS = `
 <section aria-labelledby="ask-title"><h2 id="ask-title">Ask</h2>
-<form id="ask"><input id="request" type="text" maxlength="4000" placeholder="What should Mavo do?" autocomplete="off"><button id="route" type="submit">Plan it</button></form>
+<form id="ask"><input id="request" type="text" maxlength="4000" placeholder="What should Mavo do?" autocomplete="off"><button id="route" type="submit">Plan it</button><button id="delegate" type="button" class="quiet">Run in background</button></form>
 <p id="route-status" class="status-line" role="status"></p>
 <dl id="plan" hidden><dt>Decision</dt><dd id="plan-decision"></dd><dt>Capability</dt><dd id="plan-capability"></dd><dt>Provider</dt><dd id="plan-provider"></dd>
 <dt>Arguments</dt><dd id="plan-arguments"></dd><dt>Why</dt><dd><ul id="plan-why"></ul></dd></dl></section>
@@ -200,7 +200,9 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
     case "overlay":
       if (page.path === "/companion-overlay") {
         // The brain overlay shows that it hears the talk key while it is held; nothing else.
-        return body(OVERLAY_STYLE + TALK_STYLE, `<div id="talk" class="talk" hidden>Listening…</div><script>${TALK_SCRIPT}</script>`);
+        // The brain also carries the tasks the app's pages hand it to the host, as a voice turn would.
+        const brain = query.get("role") === "brain" ? pageScript(page, settings, [BRAIN_SCRIPT], { account: false }) : "";
+        return body(OVERLAY_STYLE + TALK_STYLE, `<div id="talk" class="talk" hidden>Listening…</div><script>${TALK_SCRIPT}</script>${brain}`);
       }
       return body(OVERLAY_STYLE, "");
     case "card":

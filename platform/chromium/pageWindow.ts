@@ -6,6 +6,7 @@ import { errorMessageOf } from "../headless/ipc.ts";
 import type { WindowChange } from "../headless/pages.ts";
 import type { X11WindowHints } from "../x11/windowHints.ts";
 import { OFF_SCREEN } from "./browserContexts.ts";
+import type { OnTopStack } from "./onTopStack.ts";
 import { REFUSED_PROFILE } from "./launcher.ts";
 import type { ChromiumPageState } from "./pageState.ts";
 import { paintedRectangles } from "./windowShape.ts";
@@ -16,7 +17,7 @@ export interface PageWindowOptions {
   showsWindows: boolean;
   windowHints: X11WindowHints | null | undefined;
   /** X windows that stay above the others, shared by every page of the engine. */
-  onTop: Set<number>;
+  onTop: OnTopStack;
   /** Which X window had the keys before each of the engine's windows took them, shared like `onTop`. */
   keysFrom: Map<number, number>;
   ready(): Promise<PwPage>;
@@ -118,10 +119,10 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
       if (change.focus && change.hints.focusable) await browserPage.bringToFront();
       if (shownWindow !== null && options.windowHints) {
         await options.windowHints.apply(shownWindow, change.hints);
-        if (change.hints.alwaysOnTop) onTop.add(shownWindow);
+        if (change.hints.alwaysOnTop) onTop.add(shownWindow, change.onTopLevel);
         else onTop.delete(shownWindow);
         if (change.focus) options.windowHints.raise(shownWindow);
-        for (const above of onTop) options.windowHints.raise(above);
+        for (const above of onTop.raiseOrder()) options.windowHints.raise(above);
         // Shown or resized: read at once (a click-through change alone repaints nothing).
         const shownAs = JSON.stringify(change.bounds);
         if (shownAs !== lastShown) state.refreshShape?.();

@@ -18,6 +18,7 @@ import { createPageLoading } from "./pageLoading.ts";
 import { assertAlive as assertAliveOf, createChromiumPageState, createPageFrames } from "./pageState.ts";
 import { openBrowserPage } from "./pageStartup.ts";
 import { CHROMIUM_PAGE_TEXTS } from "./pageTexts.ts";
+import { createOnTopStack } from "./onTopStack.ts";
 import { createPageWindow } from "./pageWindow.ts";
 
 export { bridgeErrorPage, CHROMIUM_PAGE_TEXTS } from "./pageTexts.ts";
@@ -58,7 +59,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
   const browserPages = new WeakMap<Page, Promise<PwPage>>();
   const xWindows = new WeakMap<Page, Promise<number | null>>();
   /** X windows that stay above the others: with no window manager, they are raised again after any other. */
-  const onTop = new Set<number>();
+  const onTop = createOnTopStack();
   const keysFrom = new Map<number, number>();
   /** A window gone for good: the windows whose keys came from it take them from where it took its own. */
   const forgetKeys = (window: number) => {

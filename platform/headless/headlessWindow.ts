@@ -41,6 +41,7 @@ export function createHeadlessWindow(set: WindowSet, deps: WindowsDeps, options:
         frameless: options.frame === false, alwaysOnTop: state.alwaysOnTop.flag, skipTaskbar: state.skipTaskbar,
         focusable: state.focusable, ignoreMouseEvents: state.ignoreMouseEvents.ignore,
       },
+      onTopLevel: { level: state.alwaysOnTop.level, relativeLevel: state.alwaysOnTop.relativeLevel },
     });
   };
 
@@ -163,9 +164,11 @@ export function createHeadlessWindow(set: WindowSet, deps: WindowsDeps, options:
     setContentBounds: guard((next: Partial<Rect>, animate?: boolean) => win.setBounds(next, animate)),
     setAlwaysOnTop: guard((flag: boolean, level: AlwaysOnTopLevel = "floating", relativeLevel = 0) => {
       const changed = state.alwaysOnTop.flag !== flag;
+      const before = state.alwaysOnTop;
       state.alwaysOnTop = { flag, level: flag ? level : "normal", relativeLevel: flag ? relativeLevel : 0 };
       if (changed) events.emit("always-on-top-changed", flag);
-      if (changed) sync();
+      // A new level alone changes which window stands above which.
+      if (changed || before.level !== state.alwaysOnTop.level || before.relativeLevel !== state.alwaysOnTop.relativeLevel) sync();
     }),
     isAlwaysOnTop: guard(() => state.alwaysOnTop.flag),
     setVisibleOnAllWorkspaces: guard((flag: boolean, more?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }) => {

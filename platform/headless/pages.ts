@@ -1,6 +1,6 @@
 // A headless page: records what the host asks of it, loads documents with real
 // requests, and hosts page programs in place of the page's own scripts.
-import type { Frame, MessagePortLike, Rect, Page, PageEvents, PageIpc, WindowOpenAnswer, WindowOpenDetails, WindowHints } from "../types.ts";
+import type { AlwaysOnTopLevel, Frame, MessagePortLike, Rect, Page, PageEvents, PageIpc, WindowOpenAnswer, WindowOpenDetails, WindowHints } from "../types.ts";
 import { createEmitter, destroyedError } from "./events.ts";
 import { cloneForTransport, deliverToDocument } from "./ipc.ts";
 import { createPageDocuments } from "./pageDocuments.ts";
@@ -42,7 +42,11 @@ export interface HeadlessPage {
   windowChanged?(change: WindowChange): void;
 }
 
-export interface WindowChange { bounds: Rect; visible: boolean; minimized: boolean; focus: boolean; hints: WindowHints }
+export interface WindowChange {
+  bounds: Rect; visible: boolean; minimized: boolean; focus: boolean; hints: WindowHints;
+  /** How high an always-on-top window stands among the others that are. */
+  onTopLevel?: { level: AlwaysOnTopLevel; relativeLevel: number };
+}
 
 let pageIds = 0;
 
