@@ -136,10 +136,8 @@ export function rankProviders<P extends RankableProvider>(
   const scores = entries.map((entry) => linearScore(weights.provider, PROVIDER_FEATURES, entry.features));
   const probabilities = softmax(scores, weights.temperature.provider);
   entries.forEach((entry, index) => { entry.score = scores[index]; entry.pp = probabilities[index]; });
-  const ranked = entries
-    .map((entry, index) => ({ entry, index }))
-    .sort((a, b) => b.entry.pp! - a.entry.pp! || a.index - b.index)
-    .map(({ entry }) => entry);
+  // The sort is stable, so equal probabilities keep the order they came in.
+  const ranked = entries.length < 2 ? entries.slice() : entries.slice().sort((a, b) => b.pp! - a.pp!);
   if (ranked.length < 2) return { ranked, reasons: [] };
   const toFront = (entry: P): P[] => [entry, ...ranked.filter((other) => other !== entry)];
 

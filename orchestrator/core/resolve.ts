@@ -130,6 +130,17 @@ function allowedRelation(name: string, relation: string | null | undefined): boo
 
 /** Words for either end of a range; "all the way down" is the lowest. */
 const EXTREMES = /(?<![a-z0-9])(?:max|maximum|full|fullest|highest|loudest|min|minimum|lowest|quietest|all the way (?:up|down))(?![a-z0-9])/g;
+// The same patterns without the global flag, to test a text before `matchAll` copies one and
+// builds its matches: most texts name no end of a range and none of a choice's values.
+const EXTREMES_ANY = new RegExp(EXTREMES.source);
+
+// The lowered text of the route in hand: every numeric argument of every candidate asks for it.
+let loweredFrom: string | undefined;
+let lowered = "";
+function lowerOnce(text: string): string {
+  if (text !== loweredFrom) { lowered = text.toLowerCase(); loweredFrom = text; }
+  return lowered;
+}
 
 const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
@@ -158,12 +169,14 @@ function* shortcutsNamed(text: string): Generator<{ option: string; start: numbe
 
 // Each allowed value of a choice as the words that name it, compiled once per list of values
 // (held as long as its capability record is); `matchAll` copies a pattern, so one serves every call.
-const optionPatterns = new WeakMap<readonly string[], readonly RegExp[]>();
-function optionPatternsOf(values: readonly string[]): readonly RegExp[] {
+interface OptionPatterns { all: readonly RegExp[]; any: readonly RegExp[] }
+const optionPatterns = new WeakMap<readonly string[], OptionPatterns>();
+function optionPatternsOf(values: readonly string[]): OptionPatterns {
   let patterns = optionPatterns.get(values);
   if (!patterns) {
     // The words of a value may have a pointing word between them: "close this tab", "close the current tab".
-    patterns = values.map((option) => new RegExp(`(?<![a-z0-9])${option.toLowerCase().split("_").map(escapeForPattern).join(BETWEEN_OPTION_WORDS)}(?![a-z0-9])`, "gi"));
+    const sources = values.map((option) => `(?<![a-z0-9])${option.toLowerCase().split("_").map(escapeForPattern).join(BETWEEN_OPTION_WORDS)}(?![a-z0-9])`);
+    patterns = { all: sources.map((source) => new RegExp(source, "gi")), any: sources.map((source) => new RegExp(source, "i")) };
     optionPatterns.set(values, patterns);
   }
   return patterns;
@@ -203,7 +216,8 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
         if (fractions.value) value = Math.round((fractions.value.value as number) * 100);
         else if (!ambiguous) {
           // "set volume to max": the end of the argument's range, named by a word.
-          const ends = new Set([...understanding.text.toLowerCase().matchAll(EXTREMES)]
+          const text = lowerOnce(understanding.text);
+          const ends = !EXTREMES_ANY.test(text) ? new Set<number | undefined>() : new Set([...text.matchAll(EXTREMES)]
             .filter((match) => !negations().some((span) => overlaps(span, { start: match.index!, end: match.index! + match[0].length })))
             .map((match) => (/^(?:min|minimum|lowest|quietest)$|down$/.test(match[0]) ? spec.min : spec.max)));
           if (ends.size > 1) ambiguous = true;
@@ -265,8 +279,8 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
       const patterns = optionPatternsOf(spec.values);
       for (let k = 0; k < spec.values.length; k++) {
         const option = spec.values[k];
-        const phrase = patterns[k];
-        for (const match of understanding.text.matchAll(phrase)) {
+        if (!patterns.any[k].test(understanding.text)) continue;
+        for (const match of understanding.text.matchAll(patterns.all[k])) {
           const at = { start: match.index!, end: match.index! + match[0].length };
           if (negations().some((span) => overlaps(span, at)) || [...taken].some((v) => overlaps(v, at))) continue;
           named.add(option);
