@@ -110,10 +110,8 @@ export function rankCapabilities<C extends RankableCandidate>(candidates: C[], w
   const scores = candidates.map((candidate, i) => capabilityScore(weights.capability, candidate.features, margins[i], candidate.shortlist?.vote ?? candidate.features.vote));
   const probabilities = softmax(scores, weights.temperature.capability);
   candidates.forEach((candidate, index) => { candidate.score = scores[index]; candidate.pc = probabilities[index]; });
-  return candidates
-    .map((candidate, index) => ({ candidate, index }))
-    .sort((a, b) => b.candidate.pc! - a.candidate.pc! || a.index - b.index)
-    .map(({ candidate }) => candidate);
+  // The sort is stable, so equal probabilities keep the shortlist's order.
+  return candidates.slice().sort((a, b) => b.pc! - a.pc!);
 }
 
 export interface RankableProvider {

@@ -182,19 +182,24 @@ function optionPatternsOf(values: readonly string[]): OptionPatterns {
   return patterns;
 }
 
+// The values the test wants that no argument took before, marked taken (a short list: values
+// are few, and this runs for each argument of each shortlisted capability).
+function pickValue(values: readonly ValueRecord[], taken: ValueRecord[], wanted: (value: ValueRecord) => boolean): { value?: ValueRecord; ambiguous: boolean } {
+  const found = values.filter((value) => !taken.includes(value) && wanted(value));
+  taken.push(...found);
+  return { value: found.length === 1 ? found[0] : undefined, ambiguous: found.length > 1 };
+}
+
+function pickEntity(entities: readonly EntityLink[], excluded: ReadonlySet<string>, threshold: number, wanted: (link: EntityLink) => boolean): { id?: string; score: number; ambiguous: boolean } {
+  const usable = entities.filter((link) => link.score >= threshold && !excluded.has(link.id) && wanted(link));
+  const ids = new Set(usable.map((link) => link.id));
+  if (ids.size !== 1) return { score: 0, ambiguous: ids.size > 1 };
+  return { id: usable[0].id, score: Math.max(...usable.map((link) => link.score)), ambiguous: false };
+}
+
 export function fillArgs(capability: CapabilityRecord, understanding: Pick<Understanding, "text" | "values" | "spans" | "entities">, excluded: ReadonlySet<string>, threshold: number): FilledArgs {
-  const taken = new Set<ValueRecord>();
-  const pick = (wanted: (value: ValueRecord) => boolean): { value?: ValueRecord; ambiguous: boolean } => {
-    const found = understanding.values.filter((value) => !taken.has(value) && wanted(value));
-    for (const value of found) taken.add(value);
-    return { value: found.length === 1 ? found[0] : undefined, ambiguous: found.length > 1 };
-  };
-  const entityPick = (wanted: (link: EntityLink) => boolean): { id?: string; score: number; ambiguous: boolean } => {
-    const usable = understanding.entities.filter((link) => link.score >= threshold && !excluded.has(link.id) && wanted(link));
-    const ids = new Set(usable.map((link) => link.id));
-    if (ids.size !== 1) return { score: 0, ambiguous: ids.size > 1 };
-    return { id: usable[0].id, score: Math.max(...usable.map((link) => link.score)), ambiguous: false };
-  };
+  const taken: ValueRecord[] = [];
+  const pick = (wanted: (value: ValueRecord) => boolean) => pickValue(understanding.values, taken, wanted);
   // Wanted only by a range's end words and by a choice: gathered the first time either asks.
   let negationsFound: Span[] | undefined;
   const negations = (): Span[] => (negationsFound ??= understanding.spans.filter((span) => span.type === "negation"));
@@ -229,7 +234,7 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
       if (new Set(kinds.map((span) => span.type)).size > 1) ambiguous = true;
       else if (kinds.length > 0) { value = kinds[0].type; confidence = kinds[0].confidence; }
     } else if (type === "app_ref" || type === "account_ref") {
-      const links = entityPick((link) => (type === "app_ref"
+      const links = pickEntity(understanding.entities, excluded, threshold, (link) => (type === "app_ref"
         ? link.kind === "app" && (!spec.role || link.roles.includes(spec.role))
         : link.kind === "account" || link.kind === "toolkit"));
       ambiguous = links.ambiguous;
@@ -282,13 +287,13 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
         if (!patterns.any[k].test(understanding.text)) continue;
         for (const match of understanding.text.matchAll(patterns.all[k])) {
           const at = { start: match.index!, end: match.index! + match[0].length };
-          if (negations().some((span) => overlaps(span, at)) || [...taken].some((v) => overlaps(v, at))) continue;
+          if (negations().some((span) => overlaps(span, at)) || taken.some((v) => overlaps(v, at))) continue;
           named.add(option);
         }
       }
       if (/ctrl|control|cmd|command|f5|alt/i.test(understanding.text)) {
         for (const shortcut of shortcutsNamed(understanding.text)) {
-          if (!spec.values.includes(shortcut.option) || negations().some((span) => overlaps(span, shortcut)) || [...taken].some((v) => overlaps(v, shortcut))) continue;
+          if (!spec.values.includes(shortcut.option) || negations().some((span) => overlaps(span, shortcut)) || taken.some((v) => overlaps(v, shortcut))) continue;
           named.add(shortcut.option);
         }
       }
@@ -303,9 +308,23 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
   return filled;
 }
 
+// Each provider's supported arguments as the names an argument is filled under, read once per
+// provider record rather than for every candidate of every route.
+const supportCache = new WeakMap<ProviderRecord, readonly (readonly [string, unknown])[]>();
+function supportsOf(provider: ProviderRecord): readonly (readonly [string, unknown])[] {
+  let found = supportCache.get(provider);
+  if (!found) {
+    found = Object.entries(provider.supports ?? {}).map(([entry, wanted]) => [entry.replace(/_search$/, ""), wanted] as const);
+    supportCache.set(provider, found);
+  }
+  return found;
+}
+
 function fitsArguments(provider: ProviderRecord, args: Record<string, unknown>): boolean {
-  for (const [entry, wanted] of Object.entries(provider.supports ?? {})) {
-    const filled = Object.hasOwn(args, entry.replace(/_search$/, ""));
+  const supports = supportsOf(provider);
+  for (let i = 0; i < supports.length; i++) {
+    const [name, wanted] = supports[i];
+    const filled = Object.hasOwn(args, name);
     if (wanted === false && filled) return false;
     if (wanted === true && !filled) return false;
   }
@@ -322,7 +341,7 @@ const VOICE_EXECUTORS: ReadonlySet<string> = new Set(["voice", "reflex", "presen
 const OTHER_EXECUTORS: ReadonlySet<string> = new Set(["agent", "work", "reflex", "background"]);
 
 // What a capability's arguments ask of every route, worked out once per capability record.
-interface Arguments { entries: readonly (readonly [string, ArgumentSpec])[]; required: readonly string[]; argKinds: ReadonlySet<string> }
+interface Arguments { entries: readonly (readonly [string, ArgumentSpec])[]; required: readonly string[]; argKinds: ReadonlySet<string>; namesApps: boolean }
 const argumentCache = new WeakMap<CapabilityRecord, Arguments>();
 function argumentsOf(capability: CapabilityRecord): Arguments {
   let found = argumentCache.get(capability);
@@ -331,6 +350,7 @@ function argumentsOf(capability: CapabilityRecord): Arguments {
       entries: Object.entries(capability.args) as [string, ArgumentSpec][],
       required: Object.entries(capability.args).filter(([, spec]) => spec.required).map(([name]) => name),
       argKinds: new Set(Object.values(capability.args).map((spec) => argKind(spec.type))),
+      namesApps: Object.values(capability.args).some((spec) => spec.type === "app_ref"),
     };
     argumentCache.set(capability, found);
   }
@@ -340,9 +360,12 @@ function argumentsOf(capability: CapabilityRecord): Arguments {
 const goesThroughApp = (provider: ProviderRecord): boolean => provider.sources.some((source) => source.startsWith("app:"));
 
 /** The apps a capability's app arguments were filled with. */
+const NO_APPS: ReadonlySet<string> = new Set();
 function appsActedOn(capability: CapabilityRecord, args: Record<string, unknown>): ReadonlySet<string> {
+  const { entries, namesApps } = argumentsOf(capability);
+  if (!namesApps) return NO_APPS;
   const apps = new Set<string>();
-  for (const [name, spec] of argumentsOf(capability).entries) {
+  for (const [name, spec] of entries) {
     if (spec.type === "app_ref" && typeof args[name] === "string") apps.add(args[name] as string);
   }
   return apps;
