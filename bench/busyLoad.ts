@@ -8,7 +8,12 @@ const SPIN = "const parent = process.ppid; let next = 0; for (;;) { const now = 
 
 export function startBusyLoad(count: number): () => void {
   const children: ChildProcess[] = [];
-  for (let at = 0; at < count; at++) children.push(spawn(process.execPath, ["-e", SPIN], { stdio: "ignore" }));
+  // Unreferenced, so that the bench still ends when its work is done; its exit then stops them.
+  for (let at = 0; at < count; at++) {
+    const child = spawn(process.execPath, ["-e", SPIN], { stdio: "ignore" });
+    child.unref();
+    children.push(child);
+  }
   const stop = () => {
     for (const child of children.splice(0)) child.kill("SIGKILL");
   };

@@ -110,10 +110,8 @@ export function rankCapabilities<C extends RankableCandidate>(candidates: C[], w
   const scores = candidates.map((candidate, i) => capabilityScore(weights.capability, candidate.features, margins[i], candidate.shortlist?.vote ?? candidate.features.vote));
   const probabilities = softmax(scores, weights.temperature.capability);
   candidates.forEach((candidate, index) => { candidate.score = scores[index]; candidate.pc = probabilities[index]; });
-  return candidates
-    .map((candidate, index) => ({ candidate, index }))
-    .sort((a, b) => b.candidate.pc! - a.candidate.pc! || a.index - b.index)
-    .map(({ candidate }) => candidate);
+  // The sort is stable, so equal probabilities keep the shortlist's order.
+  return candidates.slice().sort((a, b) => b.pc! - a.pc!);
 }
 
 export interface RankableProvider {
@@ -136,10 +134,8 @@ export function rankProviders<P extends RankableProvider>(
   const scores = entries.map((entry) => linearScore(weights.provider, PROVIDER_FEATURES, entry.features));
   const probabilities = softmax(scores, weights.temperature.provider);
   entries.forEach((entry, index) => { entry.score = scores[index]; entry.pp = probabilities[index]; });
-  const ranked = entries
-    .map((entry, index) => ({ entry, index }))
-    .sort((a, b) => b.entry.pp! - a.entry.pp! || a.index - b.index)
-    .map(({ entry }) => entry);
+  // The sort is stable, so equal probabilities keep the order they came in.
+  const ranked = entries.length < 2 ? entries.slice() : entries.slice().sort((a, b) => b.pp! - a.pp!);
   if (ranked.length < 2) return { ranked, reasons: [] };
   const toFront = (entry: P): P[] => [entry, ...ranked.filter((other) => other !== entry)];
 

@@ -130,6 +130,17 @@ function allowedRelation(name: string, relation: string | null | undefined): boo
 
 /** Words for either end of a range; "all the way down" is the lowest. */
 const EXTREMES = /(?<![a-z0-9])(?:max|maximum|full|fullest|highest|loudest|min|minimum|lowest|quietest|all the way (?:up|down))(?![a-z0-9])/g;
+// The same patterns without the global flag, to test a text before `matchAll` copies one and
+// builds its matches: most texts name no end of a range and none of a choice's values.
+const EXTREMES_ANY = new RegExp(EXTREMES.source);
+
+// The lowered text of the route in hand: every numeric argument of every candidate asks for it.
+let loweredFrom: string | undefined;
+let lowered = "";
+function lowerOnce(text: string): string {
+  if (text !== loweredFrom) { lowered = text.toLowerCase(); loweredFrom = text; }
+  return lowered;
+}
 
 const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
@@ -158,30 +169,37 @@ function* shortcutsNamed(text: string): Generator<{ option: string; start: numbe
 
 // Each allowed value of a choice as the words that name it, compiled once per list of values
 // (held as long as its capability record is); `matchAll` copies a pattern, so one serves every call.
-const optionPatterns = new WeakMap<readonly string[], readonly RegExp[]>();
-function optionPatternsOf(values: readonly string[]): readonly RegExp[] {
+interface OptionPatterns { all: readonly RegExp[]; any: readonly RegExp[] }
+const optionPatterns = new WeakMap<readonly string[], OptionPatterns>();
+function optionPatternsOf(values: readonly string[]): OptionPatterns {
   let patterns = optionPatterns.get(values);
   if (!patterns) {
     // The words of a value may have a pointing word between them: "close this tab", "close the current tab".
-    patterns = values.map((option) => new RegExp(`(?<![a-z0-9])${option.toLowerCase().split("_").map(escapeForPattern).join(BETWEEN_OPTION_WORDS)}(?![a-z0-9])`, "gi"));
+    const sources = values.map((option) => `(?<![a-z0-9])${option.toLowerCase().split("_").map(escapeForPattern).join(BETWEEN_OPTION_WORDS)}(?![a-z0-9])`);
+    patterns = { all: sources.map((source) => new RegExp(source, "gi")), any: sources.map((source) => new RegExp(source, "i")) };
     optionPatterns.set(values, patterns);
   }
   return patterns;
 }
 
+// The values the test wants that no argument took before, marked taken (a short list: values
+// are few, and this runs for each argument of each shortlisted capability).
+function pickValue(values: readonly ValueRecord[], taken: ValueRecord[], wanted: (value: ValueRecord) => boolean): { value?: ValueRecord; ambiguous: boolean } {
+  const found = values.filter((value) => !taken.includes(value) && wanted(value));
+  taken.push(...found);
+  return { value: found.length === 1 ? found[0] : undefined, ambiguous: found.length > 1 };
+}
+
+function pickEntity(entities: readonly EntityLink[], excluded: ReadonlySet<string>, threshold: number, wanted: (link: EntityLink) => boolean): { id?: string; score: number; ambiguous: boolean } {
+  const usable = entities.filter((link) => link.score >= threshold && !excluded.has(link.id) && wanted(link));
+  const ids = new Set(usable.map((link) => link.id));
+  if (ids.size !== 1) return { score: 0, ambiguous: ids.size > 1 };
+  return { id: usable[0].id, score: Math.max(...usable.map((link) => link.score)), ambiguous: false };
+}
+
 export function fillArgs(capability: CapabilityRecord, understanding: Pick<Understanding, "text" | "values" | "spans" | "entities">, excluded: ReadonlySet<string>, threshold: number): FilledArgs {
-  const taken = new Set<ValueRecord>();
-  const pick = (wanted: (value: ValueRecord) => boolean): { value?: ValueRecord; ambiguous: boolean } => {
-    const found = understanding.values.filter((value) => !taken.has(value) && wanted(value));
-    for (const value of found) taken.add(value);
-    return { value: found.length === 1 ? found[0] : undefined, ambiguous: found.length > 1 };
-  };
-  const entityPick = (wanted: (link: EntityLink) => boolean): { id?: string; score: number; ambiguous: boolean } => {
-    const usable = understanding.entities.filter((link) => link.score >= threshold && !excluded.has(link.id) && wanted(link));
-    const ids = new Set(usable.map((link) => link.id));
-    if (ids.size !== 1) return { score: 0, ambiguous: ids.size > 1 };
-    return { id: usable[0].id, score: Math.max(...usable.map((link) => link.score)), ambiguous: false };
-  };
+  const taken: ValueRecord[] = [];
+  const pick = (wanted: (value: ValueRecord) => boolean) => pickValue(understanding.values, taken, wanted);
   // Wanted only by a range's end words and by a choice: gathered the first time either asks.
   let negationsFound: Span[] | undefined;
   const negations = (): Span[] => (negationsFound ??= understanding.spans.filter((span) => span.type === "negation"));
@@ -203,7 +221,8 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
         if (fractions.value) value = Math.round((fractions.value.value as number) * 100);
         else if (!ambiguous) {
           // "set volume to max": the end of the argument's range, named by a word.
-          const ends = new Set([...understanding.text.toLowerCase().matchAll(EXTREMES)]
+          const text = lowerOnce(understanding.text);
+          const ends = !EXTREMES_ANY.test(text) ? new Set<number | undefined>() : new Set([...text.matchAll(EXTREMES)]
             .filter((match) => !negations().some((span) => overlaps(span, { start: match.index!, end: match.index! + match[0].length })))
             .map((match) => (/^(?:min|minimum|lowest|quietest)$|down$/.test(match[0]) ? spec.min : spec.max)));
           if (ends.size > 1) ambiguous = true;
@@ -215,7 +234,7 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
       if (new Set(kinds.map((span) => span.type)).size > 1) ambiguous = true;
       else if (kinds.length > 0) { value = kinds[0].type; confidence = kinds[0].confidence; }
     } else if (type === "app_ref" || type === "account_ref") {
-      const links = entityPick((link) => (type === "app_ref"
+      const links = pickEntity(understanding.entities, excluded, threshold, (link) => (type === "app_ref"
         ? link.kind === "app" && (!spec.role || link.roles.includes(spec.role))
         : link.kind === "account" || link.kind === "toolkit"));
       ambiguous = links.ambiguous;
@@ -265,16 +284,16 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
       const patterns = optionPatternsOf(spec.values);
       for (let k = 0; k < spec.values.length; k++) {
         const option = spec.values[k];
-        const phrase = patterns[k];
-        for (const match of understanding.text.matchAll(phrase)) {
+        if (!patterns.any[k].test(understanding.text)) continue;
+        for (const match of understanding.text.matchAll(patterns.all[k])) {
           const at = { start: match.index!, end: match.index! + match[0].length };
-          if (negations().some((span) => overlaps(span, at)) || [...taken].some((v) => overlaps(v, at))) continue;
+          if (negations().some((span) => overlaps(span, at)) || taken.some((v) => overlaps(v, at))) continue;
           named.add(option);
         }
       }
       if (/ctrl|control|cmd|command|f5|alt/i.test(understanding.text)) {
         for (const shortcut of shortcutsNamed(understanding.text)) {
-          if (!spec.values.includes(shortcut.option) || negations().some((span) => overlaps(span, shortcut)) || [...taken].some((v) => overlaps(v, shortcut))) continue;
+          if (!spec.values.includes(shortcut.option) || negations().some((span) => overlaps(span, shortcut)) || taken.some((v) => overlaps(v, shortcut))) continue;
           named.add(shortcut.option);
         }
       }
@@ -289,9 +308,23 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
   return filled;
 }
 
+// Each provider's supported arguments as the names an argument is filled under, read once per
+// provider record rather than for every candidate of every route.
+const supportCache = new WeakMap<ProviderRecord, readonly (readonly [string, unknown])[]>();
+function supportsOf(provider: ProviderRecord): readonly (readonly [string, unknown])[] {
+  let found = supportCache.get(provider);
+  if (!found) {
+    found = Object.entries(provider.supports ?? {}).map(([entry, wanted]) => [entry.replace(/_search$/, ""), wanted] as const);
+    supportCache.set(provider, found);
+  }
+  return found;
+}
+
 function fitsArguments(provider: ProviderRecord, args: Record<string, unknown>): boolean {
-  for (const [entry, wanted] of Object.entries(provider.supports ?? {})) {
-    const filled = Object.hasOwn(args, entry.replace(/_search$/, ""));
+  const supports = supportsOf(provider);
+  for (let i = 0; i < supports.length; i++) {
+    const [name, wanted] = supports[i];
+    const filled = Object.hasOwn(args, name);
     if (wanted === false && filled) return false;
     if (wanted === true && !filled) return false;
   }
@@ -308,7 +341,7 @@ const VOICE_EXECUTORS: ReadonlySet<string> = new Set(["voice", "reflex", "presen
 const OTHER_EXECUTORS: ReadonlySet<string> = new Set(["agent", "work", "reflex", "background"]);
 
 // What a capability's arguments ask of every route, worked out once per capability record.
-interface Arguments { entries: readonly (readonly [string, ArgumentSpec])[]; required: readonly string[]; argKinds: ReadonlySet<string> }
+interface Arguments { entries: readonly (readonly [string, ArgumentSpec])[]; required: readonly string[]; argKinds: ReadonlySet<string>; namesApps: boolean }
 const argumentCache = new WeakMap<CapabilityRecord, Arguments>();
 function argumentsOf(capability: CapabilityRecord): Arguments {
   let found = argumentCache.get(capability);
@@ -317,6 +350,7 @@ function argumentsOf(capability: CapabilityRecord): Arguments {
       entries: Object.entries(capability.args) as [string, ArgumentSpec][],
       required: Object.entries(capability.args).filter(([, spec]) => spec.required).map(([name]) => name),
       argKinds: new Set(Object.values(capability.args).map((spec) => argKind(spec.type))),
+      namesApps: Object.values(capability.args).some((spec) => spec.type === "app_ref"),
     };
     argumentCache.set(capability, found);
   }
@@ -326,9 +360,12 @@ function argumentsOf(capability: CapabilityRecord): Arguments {
 const goesThroughApp = (provider: ProviderRecord): boolean => provider.sources.some((source) => source.startsWith("app:"));
 
 /** The apps a capability's app arguments were filled with. */
+const NO_APPS: ReadonlySet<string> = new Set();
 function appsActedOn(capability: CapabilityRecord, args: Record<string, unknown>): ReadonlySet<string> {
+  const { entries, namesApps } = argumentsOf(capability);
+  if (!namesApps) return NO_APPS;
   const apps = new Set<string>();
-  for (const [name, spec] of argumentsOf(capability).entries) {
+  for (const [name, spec] of entries) {
     if (spec.type === "app_ref" && typeof args[name] === "string") apps.add(args[name] as string);
   }
   return apps;

@@ -460,7 +460,8 @@ export class Router {
     const running = this.#runningUs;
     const startedRunning = running?.() ?? 0;
     const elapsed = (): number => Math.round(this.#nowUs() - started);
-    const traceId = Buffer.from(this.#random(16)).toString("hex");
+    const bytes = this.#random(16);
+    const traceId = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
     const deadline = policy.deadlineUs ?? 5000;
     const context: TraceContext = {};
     const limit = policy.tier1MaxChars ?? 0;
