@@ -274,6 +274,25 @@ describe("running", () => {
     }
   });
 
+  it("takes down what a finished script left running in its group", async () => {
+    const t = await setup();
+    const pidFile = path.join(t.dir, "left");
+    const code = [
+      "const { spawn } = require('child_process'), fs = require('fs');",
+      "const child = spawn('sleep', ['600'], { stdio: 'ignore' });",
+      `fs.writeFileSync(${JSON.stringify(pidFile)}, String(child.pid));`,
+      "child.unref();",
+    ].join("\n");
+    const answer = await t.runner.runCode({ language: "node", code });
+    const left = Number(readFileSync(pidFile, "utf8"));
+    try {
+      expect(answer).toMatchObject({ ok: true, data: { exitCode: 0 } });
+      await until(() => !alive(left));
+    } finally {
+      if (alive(left)) process.kill(left, "SIGKILL");
+    }
+  });
+
   it("ends at the time limit when a script that exited left a program of its own session holding its output", async () => {
     const t = await setup({ manualTimers: true });
     const pidFile = path.join(t.dir, "daemon");

@@ -233,7 +233,12 @@ export function runStep(
       // A grandchild that escaped the kill must not hold the step open through our pipes.
       if (timedOut) { started.stdout?.destroy(); started.stderr?.destroy(); }
     });
-    started.on("close", (code: number | null, signal: NodeJS.Signals | null) => finish(code, signal));
+    started.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
+      // What the step left running in its group would outlive the time limit and the run's folder.
+      // Windows reuses a process id at once, so there the tree of an ended step is left alone.
+      if (!timedOut && host.os !== "win32") stopTree(started, { os: host.os, env: host.env, spawn: host.spawn });
+      finish(code, signal);
+    });
 
     timer = unrefTimeout(host.timers, () => {
       if (settled) return;
