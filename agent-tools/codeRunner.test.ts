@@ -319,6 +319,23 @@ describe("running", () => {
     }
   });
 
+  it.each([
+    ["files", { copiedFiles: 2 }, ["a.txt", "b.txt"]],
+    ["bytes, a sparse file counted at its full size", { copiedBytes: 1024 * 1024 }, ["a.txt", "b.txt"]],
+  ])("stops copying past the bound on %s", async (_, limits, copied) => {
+    const t = await setup({ limits });
+    const code = [
+      "import os",
+      "out = os.environ['BRINDLOW_OUT']",
+      "for name in ['a.txt', 'b.txt', 'd.txt']: open(os.path.join(out, name), 'w').write(name)",
+      "with open(os.path.join(out, 'c.bin'), 'wb') as f: f.truncate(2 * 1024 * 1024)",
+    ].join("\n");
+    const answer = await t.runner.runCode({ language: "python", code });
+    expect(answer).toMatchObject({ ok: true, data: { files: copied.map((name) => path.join(t.documents, name)) } });
+    expect((await readdir(t.documents)).sort()).toEqual(copied);
+    expect(await t.leftovers()).toEqual([]);
+  });
+
   it("copies only regular files, never through a link, and never over a link already in Brindlow Documents", async () => {
     const t = await setup();
     const secret = path.join(t.dir, "secret.txt");

@@ -39,6 +39,12 @@ export const CODE_LIMITS = {
   runErrorChars: 800,
   /** Finding a tool chain with `which` or `where`. */
   lookupMs: 10_000,
+  /**
+   * What one run may leave to copy: a sparse file costs the script nothing and the user's disk its
+   * full size, and every file lands in the user's Documents.
+   */
+  copiedFiles: 1000,
+  copiedBytes: 1024 * 1024 * 1024,
 } as const;
 
 /** Appended to the host's PATH, in this order; `home` entries lie in the home folder. */
@@ -263,7 +269,7 @@ export interface CodeRunnerOptions {
   /** Default: the approval card of the request's owner page; null when there is none. */
   approval?: (proposal: ApprovalRequest) => Promise<boolean> | null;
   /** Tests shorten the limits. */
-  limits?: Partial<Pick<typeof CODE_LIMITS, "installMs" | "runMs" | "lookupMs">>;
+  limits?: Partial<Record<"installMs" | "runMs" | "lookupMs" | "copiedFiles" | "copiedBytes", number>>;
 }
 
 export interface CodeRunner {
@@ -364,7 +370,7 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
     return CODE_TEXTS.installFailed(output.slice(0, CODE_LIMITS.installErrorChars));
   }
 
-  /** Copies the regular files left in `out`; stops quietly at the first failure. */
+  /** Copies the regular files left in `out`; stops quietly at the first failure or past its bounds. */
   async function collect(out: string): Promise<string[]> {
     const copied: string[] = [];
     try {
@@ -375,7 +381,11 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
       const target = paths.join(documents, OUTPUT_FOLDER);
       await fsp.mkdir(target, { recursive: true });
       entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      let bytes = 0;
       for (const entry of entries) {
+        if (copied.length >= limits.copiedFiles) break;
+        bytes += (await fsp.lstat(paths.join(out, entry.name))).size;
+        if (bytes > limits.copiedBytes) break;
         const ext = paths.extname(entry.name);
         const stem = entry.name.slice(0, entry.name.length - ext.length);
         for (let n = 0; ; n += 1) {
