@@ -117,6 +117,7 @@ describe("asking the user", () => {
 
   it.each([
     [{ purpose: "Tidy a CSV", packages: [] }, "Tidy a CSV\n\nNo extra packages (built-ins only).\n\nIt runs in a temporary folder and is deleted afterwards. Any files it creates are saved to your Brindlow Documents folder."],
+    [{ purpose: "Rename \u202Etxt.exe", packages: [] }, "Rename \\u202Etxt.exe\n\nNo extra packages (built-ins only).\n\nIt runs in a temporary folder and is deleted afterwards. Any files it creates are saved to your Brindlow Documents folder."],
     [{ packages: ["lodash", "dayjs@1"] }, "Packages to install (temporary): lodash, dayjs@1\n\nIt runs in a temporary folder and is deleted afterwards. Any files it creates are saved to your Brindlow Documents folder."],
   ])("without an owner page asks in a native box (%j)", async (args, detail) => {
     const t = await setup({ approve: null });

@@ -10,6 +10,7 @@ import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { AppWindow, OsName, Platform, TimerHandle, Timers } from "../platform/types.ts";
 import { onFirstUse } from "../platform/moduleFiles.ts";
 import { errorMessage } from "../common/result.ts";
+import { showControls } from "../common/visibleControls.ts";
 import { isTooLargeToReview, nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
 import { stopTree, type Environment, type SpawnFunction } from "./approvedCommands.ts";
@@ -347,7 +348,7 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
         cancelId: 1,
         title: CODE_TEXTS.boxTitle,
         message: CODE_TEXTS.boxMessage(LANGUAGES[language].name),
-        detail,
+        detail: showControls(detail),
       });
       return answer.response === 0;
     } catch {

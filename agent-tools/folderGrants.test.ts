@@ -212,6 +212,17 @@ describe("request_access", () => {
     expect(grants.list()).toEqual([projects]);
   });
 
+  it("writes a reordering mark of the folder's name in the box as its escape", async () => {
+    const disguised = await folder("sepyt\u202Etxt");
+    const { access, driver } = setup();
+    driver.queueMessageBoxAnswer({ response: 1 });
+    await access.requestAccess({ pathHint: disguised });
+    expect(driver.shownDialogs[0].options).toMatchObject({
+      message: "Allow Brindlow™ to access “sepyt\\u202Etxt”?",
+      detail: expect.stringContaining("sepyt\\u202Etxt\n\n"),
+    });
+  });
+
   it("confirms with the folder picker when the system withholds the approved folder, keeping the grant when it is cancelled", async () => {
     const projects = await folder("Projects");
     const { access, driver, grants } = setup({ approval: async () => true, unlistable: [projects] });
