@@ -71,10 +71,10 @@ describe("what may run", () => {
 
   it("refuses packages off the list, naming them and the language's list", async () => {
     const t = await setup();
-    const answer = await t.runner.runCode({ language: "python", code: "print(1)", packages: [" numpy==1.26 ", "", "pandas", "requests"] });
+    const answer = await t.runner.runCode({ language: "python", code: "print(1)", packages: [" numpy==1.26 ", "", "pandas", "requests", { name: "scipy" }] });
     expect(answer).toEqual({
       ok: false,
-      error: `These packages aren't on the curated allowlist and can't be installed: numpy==1.26, requests. Allowed python packages: ${ALLOWED.python.join(", ")}. Use one of these, or tell the user this needs a library that isn't approved yet.`,
+      error: `These packages aren't on the curated allowlist and can't be installed: numpy==1.26, requests, {"name":"scipy"}. Allowed python packages: ${ALLOWED.python.join(", ")}. Use one of these, or tell the user this needs a library that isn't approved yet.`,
     });
     expect(t.proposals).toEqual([]);
   });
@@ -102,9 +102,11 @@ describe("asking the user", () => {
     const t = await setup({ approve: false });
     await t.runner.runCode({ language: "Python", code: "print(1)", purpose: "Make a chart", packages: ["numpy"] });
     await t.runner.runCode({ language: "node", code: "1" });
+    await t.runner.runCode({ language: "node", code: "2", purpose: { goal: "sum" } });
     expect(t.proposals).toEqual([
       { kind: "code", title: "Run this script?", summary: "Make a chart", details: { language: "python", packages: ["numpy"], code: "print(1)" }, approveLabel: "Run once" },
       { kind: "code", title: "Run this script?", summary: "Run code on your computer in a temporary folder.", details: { language: "node", packages: [], code: "1" }, approveLabel: "Run once" },
+      { kind: "code", title: "Run this script?", summary: '{"goal":"sum"}', details: { language: "node", packages: [], code: "2" }, approveLabel: "Run once" },
     ]);
   });
 

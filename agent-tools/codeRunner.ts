@@ -132,9 +132,20 @@ export function isAllowedPackage(language: CodeLanguage, name: string): boolean 
   return !/[/\\:#]/.test(versioned.version) && loadSemver().validRange(versioned.version) !== null;
 }
 
+// A value taken as text: a record or list the model sent is written out, never as "[object Object]".
+function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined || value === null) return "";
+  try {
+    return typeof value === "object" ? JSON.stringify(value) ?? "" : String(value);
+  } catch {
+    return ""; // a record that refers to itself
+  }
+}
+
 function packageList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.map((item) => String(item).trim()).filter((item) => item !== "");
+  return value.map((item) => asText(item).trim()).filter((item) => item !== "");
 }
 
 /** The host's whole environment with the usual tool folders after its own PATH. */
@@ -423,7 +434,7 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
     const installer = packages.length > 0 ? await findFirst(setup.installers, env) : null;
     if (packages.length > 0 && installer === null) return failed(setup.noInstaller);
 
-    const purpose = args.purpose === undefined || args.purpose === null ? "" : String(args.purpose);
+    const purpose = asText(args.purpose);
     let approved: boolean;
     try {
       approved = await approve(language, code, purpose, packages);
