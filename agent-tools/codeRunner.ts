@@ -15,6 +15,7 @@ import { isTooLargeToReview, nativeApproval } from "./approvals/approvalOwner.ts
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
 import { stopTree, type Environment, type SpawnFunction } from "./approvedCommands.ts";
 import type { FileToolArgs, FileToolResult } from "./fileTools.ts";
+import { asText } from "./fileNames.ts";
 import { pathApi } from "./pathGuard.ts";
 
 /** The curated packages each language may install. */
@@ -130,17 +131,6 @@ export function isAllowedPackage(language: CodeLanguage, name: string): boolean 
   // pip reads "name@…" as a direct address, never as a version.
   if (language === "python") return false;
   return !/[/\\:#]/.test(versioned.version) && loadSemver().validRange(versioned.version) !== null;
-}
-
-// A value taken as text: a record or list the model sent is written out, never as "[object Object]".
-function asText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === undefined || value === null) return "";
-  try {
-    return typeof value === "object" ? JSON.stringify(value) ?? "" : String(value);
-  } catch {
-    return ""; // a record that refers to itself
-  }
 }
 
 function packageList(value: unknown): string[] {

@@ -189,6 +189,13 @@ describe("request_access", () => {
     expect(grants.list()).toEqual([]);
   });
 
+  it("writes out a reason the model sent as a record", async () => {
+    const projects = await folder("Projects");
+    const { access, proposals } = setup({ approval: async () => false });
+    await access.requestAccess({ pathHint: projects, reason: { why: "invoices" } });
+    expect(proposals[0]).toMatchObject({ summary: '{"why":"invoices"}' });
+  });
+
   it("asks with a native box when no page owns the request", async () => {
     const projects = await folder("Projects");
     const { access, driver, grants } = setup();

@@ -10,6 +10,7 @@ import { readStoredFileSync, storedFileSystemOf, storedJson, type StoredFileSyst
 import type { AppPathName, AppWindow, OsName, Platform } from "../platform/types.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
+import { asText } from "./fileNames.ts";
 import { ACCESS_TEXTS } from "./fileToolTexts.ts";
 import { canonicalPath, pathApi, type PathGuard } from "./pathGuard.ts";
 
@@ -226,7 +227,7 @@ export function createAccessRequests(options: AccessRequestsOptions): AccessRequ
 
   async function requestAccess(args: { pathHint?: unknown; reason?: unknown }): Promise<AccessAnswer> {
     const parent = dialogWindow();
-    const reason = args.reason === undefined || args.reason === null ? "" : String(args.reason);
+    const reason = asText(args.reason);
     const hinted = await hintFolder(args.pathHint);
 
     if (hinted === null) {
