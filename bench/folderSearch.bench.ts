@@ -198,7 +198,11 @@ function showFirstAnswers(variant: string, answers: FirstAnswers, goalMet: boole
 
 /** Where a connect's time went, by thread: medians over the rounds. */
 function showTurns(rounds: readonly Turns[]): void {
-  const median = (pick: (turns: Turns) => number | undefined) => spread(rounds.map((turns) => pick(turns) ?? Number.NaN)).median.toFixed(0);
+  // A span counts only in the rounds the thread ran in.
+  const median = (pick: (turns: Turns) => number | undefined) => {
+    const values = rounds.map(pick).filter((value): value is number => value !== undefined);
+    return values.length === 0 ? "-" : spread(values).median.toFixed(0);
+  };
   const line = (name: string, pick: (turns: Turns) => (ThreadTurn & { asleep?: number }) | undefined, span?: (turns: Turns) => ThreadSpan | null | undefined) => {
     const asleep = pick(rounds[0])?.asleep === undefined ? "" : `, asleep ${median((turns) => pick(turns)?.asleep)}`;
     const ran = span ? `; ran from ${median((turns) => span(turns)?.first)} to ${median((turns) => span(turns)?.last)} ms` : "";
