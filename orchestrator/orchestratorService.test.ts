@@ -122,6 +122,17 @@ describe("the router service", () => {
     for (let i = 0; i < 3; i++) service.acceptRendererFacts(page, { source: "skills", facts: [{ key: "tenant.member", readiness: "ready" }] });
     expect(logs).toEqual(["[orchestrator] renderer facts rejected: skills may not publish tenant.member"]);
   });
+
+  it("logs a bad page delta again once the clock was set back", () => {
+    let clock = 86_400_000;
+    const { service, platform, logs } = harness(undefined, { now: () => clock });
+    const page = platform.windows.create().page;
+    const bad = { source: "skills", facts: [{ key: "tenant.member", readiness: "ready" }] };
+    service.acceptRendererFacts(page, bad);
+    clock = 1000;
+    service.acceptRendererFacts(page, bad);
+    expect(logs).toEqual(["[orchestrator] renderer facts rejected: skills may not publish tenant.member", "[orchestrator] renderer facts rejected: skills may not publish tenant.member"]);
+  });
 });
 
 describe("bundle folder and trusted keys", () => {

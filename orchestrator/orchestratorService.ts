@@ -2,6 +2,7 @@
 // facts, hands each page a port of its own to it, and stops it at quit. Plans are advisory.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { withinGap } from "../common/clockGaps.ts";
 import { siblingModule } from "../platform/moduleFiles.ts";
 import type { MessagePortLike, Page, Platform, UtilityProcess } from "../platform/types.ts";
 import { createPermissionsProbe } from "../companion/permissionsProbe.ts";
@@ -261,7 +262,7 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
     if (answer.ok) { watch(page); return answer; }
     const entry = rejections.get(page);
     const at = now();
-    if (entry && at - entry.at < 60000) entry.count += 1;
+    if (entry && withinGap(entry.at, at, 60000)) entry.count += 1;
     else {
       const more = entry && entry.count > 0 ? ` (${entry.count} more rejected)` : "";
       log(`[orchestrator] renderer facts rejected: ${answer.error}${more}`);
