@@ -87,6 +87,24 @@ describe("the cache file", () => {
     expect(await readCatalogFile(file, "win32")).toBeNull();
   });
 
+  it("keeps every app it can within what it reads back, so that one odd app cannot cost the whole saved list", async () => {
+    const catalog = buildCatalog([
+      { ...entry("com.example.long", "N".repeat(300)), fileName: "F".repeat(255) },
+      entry("i".repeat(301), "Id Too Long"),
+      { ...entry("com.example.controls", "Tab\tand\u0007bell\n"), fileName: "Controls" },
+      { ...entry("com.example.emoji", `${"a".repeat(199)}😀`), fileName: "Emoji" },
+      { ...entry("com.example.rtl", "\u202Eevil.exe"), fileName: "Rtl" },
+    ], "darwin");
+    expect([...catalog.keys()]).toEqual(["com.example.long", "com.example.controls", "com.example.emoji", "com.example.rtl"]);
+    expect(catalog.get("com.example.long")).toEqual({ name: "N".repeat(200), aliases: ["F".repeat(200)], roles: [] });
+    expect(catalog.get("com.example.controls")!.name).toBe("Tab and bell");
+    expect(catalog.get("com.example.emoji")!.name).toBe("a".repeat(199));
+    expect(catalog.get("com.example.rtl")!.name).toBe("\u202Eevil.exe");
+    const file = path.join(temporary(), "apps.json");
+    await writeCatalogFile(file, catalog, { platform: "darwin", digest: digestOf(catalog), now: () => 0 });
+    expect(await readCatalogFile(file, "darwin")).toEqual(catalog);
+  });
+
   it.each([
     ["an app without a name", { id: "x", name: "", aliases: [], roles: [] }],
     ["33 aliases", { id: "x", name: "X", aliases: Array(33).fill("a"), roles: [] }],
