@@ -106,6 +106,17 @@ describe("the router service", () => {
     expect(logs.some((line) => line.includes("did not start from its snapshot"))).toBe(false);
   });
 
+  it("keeps of a ready record only the known fields, each of its kind", async () => {
+    const { service, logs, until, stop } = harness(undefined, {
+      hostEnv: () => ({ PATH: process.env.PATH ?? "", STANDIN_READY: JSON.stringify({ type: "ready", capabilities: "75", bundleError: { why: 1 }, extra: "x".repeat(1000) }) }),
+    });
+    service.start();
+    await until(() => service.status().ready !== null);
+    expect(service.status().ready).toEqual({ type: "ready", bundle: null, bundleError: null, capabilities: 0, providers: 0, ms: 0 });
+    expect(logs).toContain("[orchestrator] host ready: 0 capabilities, 0 providers, bundle none (no reason given), 0 ms");
+    await stop();
+  });
+
   it("replays held page facts to a new ready", async () => {
     const { service, platform, logs, until, stop } = harness();
     const page = platform.windows.create().page;

@@ -81,6 +81,17 @@ export interface OrchestratorServiceOptions {
 
 type Pending = { resolve: (answer: unknown) => void; timer: unknown };
 
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+/** The "ready" record as the status gives it to pages: the known fields only, each of its kind. */
+function readyRecord(data: Record<string, unknown>): ReadyMessage {
+  return {
+    type: "ready", bundle: textOrNull(data.bundle), bundleError: textOrNull(data.bundleError),
+    capabilities: count(data.capabilities), providers: count(data.providers), ms: count(data.ms),
+  };
+}
+
 export function createOrchestratorService(options: OrchestratorServiceOptions) {
   const { platform } = options;
   const env = options.env ?? process.env;
@@ -151,12 +162,12 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
 
   function onMessage(from: UtilityProcess, message: unknown): void {
     if (from !== child) return;
-    const data = (message ?? {}) as { type?: string; id?: string; message?: string };
+    const data = (message && typeof message === "object" ? message : {}) as { type?: string; id?: string; message?: string } & Record<string, unknown>;
     switch (data.type) {
       case "ready": {
-        ready = data as unknown as ReadyMessage;
+        ready = readyRecord(data);
         publish(renderer.replay());
-        const bundle = ready.bundle ?? `none (${ready.bundleError})`;
+        const bundle = ready.bundle ?? `none (${ready.bundleError ?? "no reason given"})`;
         log(`[orchestrator] host ready: ${ready.capabilities} capabilities, ${ready.providers} providers, bundle ${bundle}, ${ready.ms} ms`);
         return;
       }
