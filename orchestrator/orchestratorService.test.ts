@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { PLANTED } from "../test/plantedFiles.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { UtilityProcess } from "../platform/types.ts";
 import { bundleDirFor, createOrchestratorService, trustedKeys, type OrchestratorServiceOptions } from "./orchestratorService.ts";
@@ -159,6 +160,12 @@ describe("bundle folder and trusted keys", () => {
   ])("packaged %s with %o: bundle %s, %i keys", (packaged, env, bundle, keys) => {
     expect(bundleDirFor({ packaged, env, userData: root })).toBe(bundle);
     expect(trustedKeys({ packaged, env })).toHaveLength(keys);
+  });
+
+  it.each(PLANTED)("adds no key from %s given as the development key file, at once", (_name, plant) => {
+    const planted = path.join(mkdtempSync(path.join(tmpdir(), "router-key-")), "dev.pem");
+    plant(planted);
+    expect(trustedKeys({ packaged: false, env: { MAVO_ORCHESTRATOR_BUNDLE_PUBKEY: planted } })).toHaveLength(1);
   });
 
   it("ships one public key and no private one", () => {

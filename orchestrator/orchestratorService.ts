@@ -1,8 +1,9 @@
 // The host's side of the intent router: starts the routing process, feeds it device and page
 // facts, hands each page a port of its own to it, and stops it at quit. Plans are advisory.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { withinGap } from "../common/clockGaps.ts";
+import { readStoredFileSync } from "../common/storedFile.ts";
 import { siblingModule } from "../platform/moduleFiles.ts";
 import type { MessagePortLike, Page, Platform, UtilityProcess } from "../platform/types.ts";
 import { createPermissionsProbe } from "../companion/permissionsProbe.ts";
@@ -18,15 +19,18 @@ export interface RouterStatus { enabled: boolean; running: boolean; ready: Ready
 
 export const orchestratorEnabled = (env: Readonly<Record<string, string | undefined>>): boolean => env.MAVO_ORCHESTRATOR === "shadow";
 
+/** A PEM public key is a few hundred bytes. */
+const KEY_FILE_LIMIT = 16 * 1024;
+
 /** The shipped trusted keys, plus the development override's key where the app is not packaged. */
 export function trustedKeys(options: { packaged: boolean; env: Readonly<Record<string, string | undefined>> }): string[] {
   const keys = [...trustedKeyData.keys];
   const file = options.env.MAVO_ORCHESTRATOR_BUNDLE_PUBKEY;
   if (!options.packaged && file) {
-    try {
-      const text = readFileSync(file, "utf8").trim();
-      if (text !== "") keys.push(text);
-    } catch { /* an unreadable key file adds nothing */ }
+    // Read as the host starts, on its one thread: a pipe or a device there must not hold it up.
+    const read = readStoredFileSync(file, { limit: KEY_FILE_LIMIT, followLink: true });
+    const text = read.ok ? read.bytes.toString("utf8").trim() : "";
+    if (text !== "") keys.push(text);
   }
   return keys;
 }
