@@ -6,6 +6,7 @@ import path from "node:path";
 import * as plist from "plist";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PLANTED } from "../../test/plantedFiles.ts";
+import overrides from "../appOverrides.json" with { type: "json" };
 import { SnapshotStore, type FactChange } from "../core/snapshot.ts";
 import {
   buildCatalog, createAppCatalogSource, digestOf, NO_LISTING, platformScan, readCatalogFile, scanMacApps, writeCatalogFile, type RawEntry,
@@ -70,6 +71,22 @@ describe("the macOS scan", () => {
 });
 
 const entry = (appId: string, name = appId): RawEntry => ({ appId, name, fileName: name, category: null, opensWeb: false, web: { links: false, pages: false } });
+
+describe("roles from the overrides file, edited by hand", () => {
+  const shipped = structuredClone(overrides.roles);
+  afterEach(() => { overrides.roles = structuredClone(shipped); });
+  const edits: [string, () => void, string[]][] = [
+    ["as shipped", () => {}, ["music_player"]],
+    ["a role given as a text, not a list", () => { (overrides.roles.mac as Record<string, unknown>)["com.spotify.client"] = "music_player"; }, []],
+    ["a list holding other values", () => { (overrides.roles.mac as Record<string, unknown>)["com.spotify.client"] = [null, 7, "", "music_player"]; }, ["music_player"]],
+    ["the system's table given as a text", () => { (overrides.roles as Record<string, unknown>).mac = "com.spotify.client"; }, []],
+    ["no roles at all", () => { delete (overrides as { roles?: unknown }).roles; }, []],
+  ];
+  it.each(edits)("%s", (_label, edit, roles) => {
+    edit();
+    expect(buildCatalog([entry("com.spotify.client", "Spotify")], "darwin").get("com.spotify.client")!.roles).toEqual(roles);
+  });
+});
 
 describe("the cache file", () => {
   it("is written owner-only through a temporary named with the process id, and read back whole", async () => {
