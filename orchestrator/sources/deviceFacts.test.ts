@@ -146,6 +146,7 @@ describe("the extension source", () => {
     await vi.waitFor(() => expect(published).toHaveLength(1));
     for (let i = 0; i < 1000; i++) { now += 10; beat = heartbeat({ lastSeenAt: now }); listener!({ reason: "ping" }); }
     listener!({ reason: "windows" });
+    listener!({ reason: "hello" });
     expect(published).toHaveLength(1);
     beat = heartbeat({ lastSeenAt: now, version: "1.2.0" });
     listener!({ reason: "ping" });

@@ -210,7 +210,7 @@ export function createExtensionSource(options: ExtensionSourceOptions) {
         if (state.reason === "hello") {
           try { seen.set(); } catch { /* the flag is a hint */ }
           install = "installed";
-          emit();
+          emit(true);
         } else if (state.reason === "disconnected") void rescan();
         else emit(true);
       });
