@@ -128,6 +128,21 @@ describe("the router service", () => {
     await stop();
   });
 
+  it("closes the page's end of a port it could not hand over, so the routing process lets go of its own", async () => {
+    const { service, platform, until, stop } = harness();
+    let closed = false;
+    const make = platform.channels.createMessageChannel.bind(platform.channels);
+    platform.channels.createMessageChannel = () => { const pair = make(); pair.port1.once("close", () => { closed = true; }); return pair; };
+    service.start();
+    await until(() => service.status().ready !== null);
+    const page = platform.windows.create().page;
+    page.postMessage = () => { throw new Error("The page is gone."); };
+    expect(service.connect(page)).toEqual({ ok: false, code: "HOST_UNAVAILABLE" });
+    await until(() => closed);
+    expect(closed).toBe(true);
+    await stop();
+  });
+
   it("logs bad page deltas once a minute with the count of the others", () => {
     const { service, platform, logs } = harness();
     const page = platform.windows.create().page;

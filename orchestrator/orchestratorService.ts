@@ -260,13 +260,17 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
   function connect(page: Page): { ok: true } | { ok: false; code: string } {
     if (!enabled) return { ok: false, code: "DISABLED" };
     if (!child) return { ok: false, code: "HOST_UNAVAILABLE" };
+    let pageEnd: MessagePortLike | null = null;
     try {
       const { port1, port2 } = platform.channels.createMessageChannel();
+      pageEnd = port1;
       child.postMessage({ type: "port", client: String(page.id) }, [port2 as MessagePortLike]);
       page.postMessage("orchestrator:port", null, [port1]);
       watch(page);
       return { ok: true };
     } catch {
+      // The routing process may hold its end already: closed, it lets go of a port no page will use.
+      try { pageEnd?.close(); } catch { /* already closed */ }
       return { ok: false, code: "HOST_UNAVAILABLE" };
     }
   }
