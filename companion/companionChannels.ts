@@ -34,6 +34,7 @@ export const CHANNEL_TEXTS = {
   badSlug: "That is not an app Mavo can connect.",
   noConnectors: "Connector cards are unavailable.",
   notRunning: "the companion is not running",
+  notSaved: "Settings could not be saved.",
   captureFailed: (message: string) => `selftest: capture failed: ${message}`,
 } as const;
 
@@ -63,8 +64,8 @@ export interface CompanionChannelHooks {
   /** The path of `companion.log`. */
   logPath?: string;
   showItemInFolder?: (path: string) => void;
-  /** Stores a complete settings record and answers what was stored. */
-  writeSettings?: (record: Record<string, unknown>) => Record<string, unknown>;
+  /** Stores a complete settings record: what was stored, or why the file could not take it (our sentence). */
+  writeSettings?: (record: Record<string, unknown>) => { ok: true; settings: Record<string, unknown> } | { ok: false; error: string; code?: string };
   /** The settings' defaults: a key whose default is a boolean takes only a boolean. */
   settingDefaults?: Readonly<Record<string, unknown>>;
   appInfo?: () => { packaged: boolean; version: string };
@@ -180,9 +181,17 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
     const conflict = view.validateShortcut(before, key, value);
     if (conflict) return { ok: false, error: conflict.message, code: conflict.code };
     if (!hooks.writeSettings) return { ok: false, error: CHANNEL_TEXTS.invalidValue(key) };
-    const written = hooks.writeSettings({ ...before, [key]: value });
-    view.applySettings(before, written);
-    return { ok: true, settings: written };
+    let saved: ReturnType<NonNullable<CompanionChannelHooks["writeSettings"]>>;
+    try {
+      saved = hooks.writeSettings({ ...before, [key]: value });
+    } catch (error) {
+      view.log(`[companion] setting ${key} could not be saved: ${messageOf(error)}`);
+      saved = { ok: false, error: CHANNEL_TEXTS.notSaved };
+    }
+    // A record the file did not take is gone at the next read: the page must not hear it was kept.
+    if (!saved.ok) return { ok: false, error: saved.error || CHANNEL_TEXTS.notSaved, ...(saved.code ? { code: saved.code } : {}) };
+    view.applySettings(before, saved.settings);
+    return { ok: true, settings: saved.settings };
   });
 
   registry.handle(C.offerConnector, async (event: IpcEvent, request: unknown) => {
