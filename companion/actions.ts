@@ -257,7 +257,8 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
         result = { ok: false, error: messageOf(error) };
       }
     }
-    result = { ...result, durationMs: options.now() - started };
+    // Never below zero, even when the clock was set back meanwhile.
+    result = { ...result, durationMs: Math.max(0, options.now() - started) };
     try { logResult(asked, result); } catch { /* a log line never breaks the answer */ }
     return result;
   }

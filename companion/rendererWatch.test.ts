@@ -47,6 +47,21 @@ describe("renderer recovery through the hub", () => {
     expect(t.overlays()).toHaveLength(1);
   });
 
+  it("a clock set back after two recoveries does not pause the next one a minute later", async () => {
+    const { t, id, overlay } = await oneDisplay();
+    for (const reason of ["oom", "crashed"]) {
+      t.driver.crashPage(overlay().page, reason);
+      await flushHub();
+    }
+    t.setClockBack(3_600_000);
+    t.manual.advance(61_000);
+    const third = overlay().id;
+    t.driver.crashPage(overlay().page, "oom");
+    await flushHub();
+    expect(overlay().id).not.toBe(third);
+    expect(t.lines.at(-1)).toBe(`[companion] restoring display ${id}: renderer exited (oom)`);
+  });
+
   it("names an unknown reason when the crash gives none", async () => {
     const { t, id, overlay } = await oneDisplay();
     t.driver.crashPage(overlay().page, "");
