@@ -62,6 +62,27 @@ describe("renderer recovery through the hub", () => {
     expect(t.lines.at(-1)).toBe(`[companion] restoring display ${id}: renderer exited (oom)`);
   });
 
+  it("a page left in place after repeated crashes no longer catches the pointer nor shows", async () => {
+    const { t, overlay } = await oneDisplay();
+    for (const reason of ["oom", "crashed"]) {
+      t.driver.crashPage(overlay().page, reason);
+      await flushHub();
+    }
+    t.driver.moveCursor({ x: 150, y: 150 });
+    await t.fromPage(overlay().page, "companion:setMouseMode", "capture");
+    await t.fromPage(overlay().page, "companion:interactiveRegions", { owner: "response", rects: [{ x: 100, y: 100, width: 200, height: 100 }] });
+    expect([t.driver.windowState(overlay()).ignoreMouseEvents.ignore, overlay().isVisible()]).toEqual([false, true]);
+    const stays = overlay().id;
+    t.driver.crashPage(overlay().page, "oom");
+    await flushHub();
+    expect(overlay().id).toBe(stays);
+    expect(t.driver.windowState(overlay()).ignoreMouseEvents).toEqual({ ignore: true, forward: false });
+    expect(overlay().isVisible()).toBe(false);
+    t.companion.pointer.applyAll();
+    t.manual.advance(1_000);
+    expect(t.driver.windowState(overlay()).ignoreMouseEvents.ignore).toBe(true);
+  });
+
   it("names an unknown reason when the crash gives none", async () => {
     const { t, id, overlay } = await oneDisplay();
     t.driver.crashPage(overlay().page, "");

@@ -117,6 +117,8 @@ export interface RendererRecoveryOptions {
   overlayOf: (displayId: number) => AppWindow | undefined;
   /** Destroys the failed window and lets the overlays be synchronised again. */
   replace: (displayId: number, win: AppWindow) => void;
+  /** The failed window stays for now: it must not stay in the user's way meanwhile. */
+  paused?: (displayId: number, win: AppWindow) => void;
 }
 
 export interface RendererRecovery {
@@ -138,6 +140,7 @@ export function createRendererRecovery(options: RendererRecoveryOptions): Render
     recoveries.set(displayId, recent);
     if (recent.length >= MAX_RECOVERIES_PER_WINDOW) {
       options.log(RENDERER_TEXTS.paused(displayId));
+      options.paused?.(displayId, win);
       return;
     }
     recent.push(at);
