@@ -187,8 +187,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     },
     paused(displayId, win) {
       // A page that cannot answer cannot take back a region or a mode it asked for, nor draw.
-      ink.overlayGone(displayId);
-      pointer.pageGone(displayId, win);
+      hubOverlays.pageGone(displayId, win);
       guarded(() => win.hide());
     },
   });

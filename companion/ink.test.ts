@@ -268,6 +268,7 @@ describe("the composer", () => {
   it.each([
     ["loses focus", (win: AppWindow) => win.blur()],
     ["closes", (win: AppWindow) => win.destroy()],
+    ["loads its page anew", (win: AppWindow) => { win.page.reload(); }],
   ])("closes when its overlay %s", async (_name, end) => {
     const t = await open();
     end(t.mirror());

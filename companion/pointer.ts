@@ -69,7 +69,7 @@ export interface PointerRoom {
   refresh(displayId: number, win: AppWindow): void;
   /** The overlay of a display went: its regions, modes and tracking request with it. */
   overlayClosed(displayId: number, win: AppWindow): void;
-  /** The overlay's page failed and the window stays: what its page asked for ends, and the window lets the pointer through. */
+  /** The overlay's page failed or loaded anew and the window stays: what its page asked for ends. */
   pageGone(displayId: number, win: AppWindow): void;
   overlaysDestroyed(): void;
   /** The composer closed: its regions go. */
