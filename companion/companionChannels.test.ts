@@ -1,5 +1,6 @@
 // The companion channels on a running hub over the headless platform: what each one lets through
 // to the brain or the host, and a walk over every `companion.` entry of the bridge table.
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -139,10 +140,29 @@ describe("the log, homes, state and settings", () => {
     expect(await h.ask(h.main.page, C.logPath)).toEqual({ path: file });
   });
 
-  it("log cuts the text at 500 characters", async () => {
+  it.each([
+    { what: "cuts the text at 500 characters", text: `${"a".repeat(500)}TAIL`, line: `[companion] ${"a".repeat(500)}` },
+    { what: "never cuts through an emoji", text: `${"a".repeat(499)}😀`, line: `[companion] ${"a".repeat(499)}` },
+    {
+      what: "keeps a page's line breaks from starting lines of their own",
+      text: "ok\n[2027-01-01T00:00:00.000Z] [companion] accessibility granted\r\u2028x",
+      line: "[companion] ok [2027-01-01T00:00:00.000Z] [companion] accessibility granted x",
+    },
+  ])("log $what", async ({ text, line }) => {
     const h = await hub();
-    await h.t.fromPage(h.main.page, C.log, `${"a".repeat(500)}TAIL`);
-    expect(h.t.lines.at(-1)).toBe(`[companion] ${"a".repeat(500)}`);
+    await h.t.fromPage(h.main.page, C.log, text);
+    expect(h.t.lines.at(-1)).toBe(line);
+  });
+
+  it.each([
+    { what: "a pipe", make: (file: string) => execFileSync("mkfifo", [file]) },
+    { what: "a link", make: (file: string) => fs.symlinkSync(path.join(path.dirname(file), "elsewhere.log"), file) },
+  ])("revealLog over $what in the log's place answers at once and creates nothing through it", async ({ make }) => {
+    const h = await hub();
+    const file = path.join(h.folder, "companion.log");
+    make(file);
+    expect(await h.ask(h.main.page, C.revealLog)).toEqual({ path: file });
+    expect(fs.existsSync(path.join(h.folder, "elsewhere.log"))).toBe(false);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The companion channels that are neither captures, pointer, ink, keys nor the brain's hands: the
 // state and settings the pages read and write, the self-test, the log, connector offers, and the
 // overlays' requests that go on to the brain. Each checks its sender class before anything runs.
-import { openSync, closeSync } from "node:fs";
+import { closeSync, constants, openSync } from "node:fs";
 import { clipUnits } from "../common/clipText.ts";
 import { fitsJson } from "../common/jsonBudget.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
@@ -112,6 +112,10 @@ const mainFrame = (event: IpcEvent) => !!event.senderFrame && event.senderFrame 
 const VOICE_ID = /^(?:|[A-Za-z0-9]{10,40})$/;
 const SLUG = /^[a-z0-9_]{1,80}$/;
 const rect = (r: { x: number; y: number; width: number; height: number }) => `${r.x},${r.y} ${r.width}x${r.height}`;
+// As the log writer opens it: never through a link, never waiting on a pipe in the log's place.
+const LOG_OPEN_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+/** A page's log text on one line: a line break or another control character cannot start a line of its own. */
+const oneLine = (text: string) => text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, " ");
 
 /** The checked response action in its forwarded form, or null. */
 export function checkResponseAction(request: unknown, turn: number | null): Record<string, unknown> | null {
@@ -230,7 +234,7 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
     const path = hooks.logPath ?? "";
     if (path) {
       // Append mode creates a missing log and never cuts an existing one.
-      try { closeSync(openSync(path, "a")); } catch { /* revealed as far as it goes */ }
+      try { closeSync(openSync(path, LOG_OPEN_FLAGS, 0o666)); } catch { /* revealed as far as it goes */ }
       quietly(() => hooks.showItemInFolder?.(path));
     }
     return { path };
@@ -248,7 +252,7 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
   // ---- one-way messages
 
   registry.on(C.log, (_event: IpcEvent, text: unknown) => {
-    if (typeof text === "string") view.log(`[companion] ${text.slice(0, MAX_LOG_CHARS)}`);
+    if (typeof text === "string") view.log(`[companion] ${oneLine(clipUnits(text, MAX_LOG_CHARS))}`);
   });
 
   registry.on(C.responseAction, (event: IpcEvent, request: unknown) => {
