@@ -71,11 +71,16 @@ export interface HubOverlays {
   pageGone(displayId: number, win: AppWindow): void;
 }
 
+/** The network error of a load that another load replaced. */
+const NET_ABORTED = -3;
+
 export function createHubOverlays(options: HubOverlaysOptions): HubOverlays {
   const { state, platform, setup, rooms, timers, now, log } = options;
   const { overlays } = state;
   const os: OsName = platform.os;
   let topmostTimer: TimerHandle | null = null;
+  // Overlays whose page did not load: the next synchronisation opens them anew.
+  const unloaded = new WeakSet<AppWindow>();
   let displaysFollowed = false;
 
   const displays = (): Display[] => guarded(() => platform.screen.getAllDisplays()) ?? [];
@@ -177,7 +182,12 @@ export function createHubOverlays(options: HubOverlaysOptions): HubOverlays {
       if (navigated) pageGone(id, win);
       navigated = true;
     });
+    win.page.on("did-fail-load", (code, _description, _url, isMainFrame) => {
+      // An aborted load was replaced by another; any other failure leaves an empty overlay.
+      if (isMainFrame && code !== NET_ABORTED) unloaded.add(win);
+    });
     win.page.on("did-finish-load", () => {
+      unloaded.delete(win);
       resetOverlayZoom(win, id, log);
       placeCheck(win, id);
       sendGlassVisibility(win, id);
@@ -308,6 +318,7 @@ export function createHubOverlays(options: HubOverlaysOptions): HubOverlays {
       brainId: state.brainDisplay,
       create: openOverlay,
       destroy: destroyOverlay,
+      unloaded: (win) => unloaded.has(win),
       log,
     });
     broadcast(COMPANION_CHANNELS.displays, displayInfos());

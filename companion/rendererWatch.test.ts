@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
-import { flushHub, runningHub, type HubFixture } from "../test/companionHub.ts";
+import { flushHub, HUB_APP, runningHub, type HubFixture } from "../test/companionHub.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { watchRenderer } from "./rendererWatch.ts";
 
@@ -81,6 +81,24 @@ describe("renderer recovery through the hub", () => {
     t.companion.pointer.applyAll();
     t.manual.advance(1_000);
     expect(t.driver.windowState(overlay()).ignoreMouseEvents.ignore).toBe(true);
+  });
+
+  it("an overlay whose page did not load is opened anew at the next synchronisation; a loaded one is kept", async () => {
+    const { t, id, overlay } = await oneDisplay();
+    const serverDown = t.driver.respond(HUB_APP, { error: "ERR_CONNECTION_REFUSED" });
+    t.driver.crashPage(overlay().page, "oom");
+    await flushHub();
+    const empty = overlay();
+    serverDown();
+    t.companion.syncOverlays();
+    await flushHub();
+    expect(overlay()).not.toBe(empty);
+    expect(t.lines.at(-1)).toBe(`[companion] display ${id}: the overlay page did not load; opening it again`);
+    const loaded = overlay();
+    t.companion.syncOverlays();
+    await flushHub();
+    expect(overlay()).toBe(loaded);
+    expect(t.companion.isBrain(loaded.page)).toBe(true);
   });
 
   it("names an unknown reason when the crash gives none", async () => {
