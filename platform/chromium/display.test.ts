@@ -79,6 +79,28 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     expect(profileHolder(path.join(userData, BROWSER_PROFILE_FOLDER))).toBeNull();
   }, 60_000);
 
+  it("draws a window at its size in screen pixels when the desktop asks for double-size drawing", async () => {
+    const userData = await mkdtemp(path.join(root, "scaled-"));
+    const { platform, driver } = createChromiumPlatform({
+      display: server.display, keepProfile: false, userDataDir: userData, env: { ...process.env, GDK_SCALE: "2" },
+      displays: [{ bounds: { x: 0, y: 0, ...SCREEN }, internal: true }], onExit: () => {},
+    });
+    const window = platform.windows.create({ width: 400, height: 300, x: 100, y: 50, title: "Scaled window" });
+    await window.loadURL("data:text/html,<title>Scaled window</title><body style='background:%23246'>");
+    window.show();
+    try {
+      // Before, the window stood at 800×600 pixels, its page's 400 points drawn two pixels each.
+      await vi.waitFor(async () => {
+        const shown = visibleXWindows(await listXWindows(server.display), SCREEN).filter((win) => win.name === "Scaled window");
+        expect(shown.map(({ x, y, width, height }) => ({ x, y, width, height }))).toEqual([{ x: 100, y: 50, width: 400, height: 300 }]);
+      }, { timeout: 20_000, interval: 100 });
+      const page = await driver.browserPage(window.page);
+      expect(await page.evaluate("devicePixelRatio")).toBe(1);
+    } finally {
+      await driver.launcher.close();
+    }
+  }, 60_000);
+
   it.each([
     ["another browser holds", "CHROMIUM_PROFILE_IN_USE", CHROMIUM_TEXTS.profileInUse, async (profile: string) => {
       await mkdir(profile);
