@@ -331,15 +331,22 @@ $("request").focus();
 
 /** Home: reminders, set for a number of minutes ahead and listed until they fire and go. */
 export const REMINDERS_SCRIPT = `
+/** A time today as the time alone; another day's with its day and date, as a reminder may be a week ahead. */
+const when = (ms) => {
+  const date = new Date(ms);
+  const today = new Date().toDateString() === date.toDateString();
+  return today ? date.toLocaleTimeString([], { hour: "numeric", minute: "2-digit" })
+    : date.toLocaleString([], { weekday: "short", day: "numeric", month: "short", hour: "numeric", minute: "2-digit" });
+};
 async function showReminders() {
   const list = $("reminders");
   const answer = await desktop.mavoReminders.list().catch((error) => ({ ok: false, error: hostSaid(error) }));
   clear(list);
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "reminder-status"); return; }
   for (const reminder of answer.reminders) {
-    const due = new Date(reminder.dueAt).toLocaleTimeString();
+    const due = when(reminder.dueAt);
     list.append(el("li", { dataset: { id: reminder.id, fired: String(reminder.firedAt > 0) } },
-      reminder.text + " — " + (reminder.firedAt > 0 ? "shown at " + new Date(reminder.firedAt).toLocaleTimeString() : "due " + due) + " ",
+      reminder.text + " — " + (reminder.firedAt > 0 ? "shown at " + when(reminder.firedAt) : "due " + due) + " ",
       el("button", { type: "button", className: "small", textContent: "Cancel", onclick: async () => {
         const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
         if (!done.ok) say(done.error, "reminder-status");
@@ -351,7 +358,7 @@ $("remind").addEventListener("submit", async (event) => {
   event.preventDefault();
   const minutes = Number($("reminder-minutes").value);
   const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
-  say(answer && answer.ok ? "Set for " + new Date(answer.reminder.dueAt).toLocaleTimeString() + "." : answer && answer.error ? answer.error : "No answer.", "reminder-status");
+  say(answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.", "reminder-status");
   void showReminders();
 });
 void accountReady.then(showReminders);

@@ -340,6 +340,54 @@ describe("the workspace stand-in's pages", () => {
     chat.window.close();
   });
 
+  describe("a reminder's time", () => {
+    const hour = 3_600_000;
+    const day = (ms: number) => new Date(ms).toLocaleDateString([], { weekday: "short" });
+    const date = (ms: number) => String(new Date(ms).getDate());
+    // A reminder may be set a week ahead: another day's time reads with its day, today's alone.
+    // The page is given the test's clock (its window's own Date is not the faked one).
+    it.each([
+      ["due later today", { dueAt: hour, firedAt: 0 }, "due ", false],
+      ["due in three days", { dueAt: 3 * 24 * hour, firedAt: 0 }, "due ", true],
+      ["shown yesterday", { dueAt: -24 * hour, firedAt: -24 * hour }, "shown at ", true],
+    ])("%s", async (_case, times, word, withDay) => {
+      const now = new Date(2027, 0, 4, 9, 0).getTime();
+      const at = { dueAt: now + times.dueAt, firedAt: times.firedAt === 0 ? 0 : now + times.firedAt };
+      vi.useFakeTimers({ toFake: ["Date"], now });
+      try {
+        const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [{ id: "r1", text: "Call Sam", ...at }] }) }, { signedIn: true, globals: { Date } });
+        await vi.waitFor(() => expect(home.text("reminders")).toContain("Call Sam"));
+        const shown = home.text("reminders")!;
+        const time = new Date(at.firedAt || at.dueAt).toLocaleTimeString([], { hour: "numeric", minute: "2-digit" });
+        expect(shown).toContain(`Call Sam — ${word}`);
+        expect(shown).toContain(time);
+        expect(shown.includes(day(at.dueAt)) && new RegExp(`\\b${date(at.firedAt || at.dueAt)}\\b`).test(shown.replace(time, ""))).toBe(withDay);
+        home.window.close();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("says the day of one set days ahead", async () => {
+      const now = new Date(2027, 0, 4, 9, 0).getTime();
+      vi.useFakeTimers({ toFake: ["Date"], now });
+      try {
+        const dueAt = now + 6 * 24 * 3_600_000;
+        const home = openPage("/home", {
+          "workspace.identify": async () => ({ id: "s" }),
+          "mavoReminders.add": async () => ({ ok: true, reminder: { id: "r2", text: "Renew the passport", dueAt, firedAt: 0 } }),
+          "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+        }, { signedIn: true, globals: { Date } });
+        home.doc.getElementById("reminder-add")!.click();
+        await vi.waitFor(() => expect(home.text("reminder-status")).toMatch(/^Set for /));
+        expect(home.text("reminder-status")).toContain(day(dueAt));
+        home.window.close();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
   it.each([
     ["a refused attachment", "attach-status", "Restart Brindlow to load file preparation."],
     ["a refused reminder", "reminder-status", "Sign in to set reminders."],
