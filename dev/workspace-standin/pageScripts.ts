@@ -387,9 +387,17 @@ async function showSettings() {
     } }), " " + label));
   }
 }
+/** A talk key the host took but cannot arm (no such keys) leaves talking off: that is no saved key to a person. */
+const talkKeyOff = async () => {
+  const state = await desktop.companion.getState().catch(() => null);
+  const hotkey = state && state.hotkey;
+  return hotkey && hotkey.mode === "off" && !(state.settings && state.settings.companionEnabled === false) ? String(hotkey.combo || "") : null;
+};
 const companionSetting = async (key, value, label) => {
   const answer = await desktop.companion.setSetting(key, value).catch((error) => ({ ok: false, error: hostSaid(error) }));
-  say(answer && answer.ok ? label + " saved." : answer && answer.error ? answer.error : "No answer.");
+  const off = answer && answer.ok && key === "companionHotkey" ? await talkKeyOff() : null;
+  say(off !== null ? "Talk key saved, but " + off + " cannot be held, so talking is off. Choose keys such as Control+Alt."
+    : answer && answer.ok ? label + " saved." : answer && answer.error ? answer.error : "No answer.");
   if (!answer || !answer.ok) void showSettings();
 };
 $("talk").addEventListener("submit", (event) => { event.preventDefault(); void companionSetting("companionHotkey", $("talk-key").value.trim(), "Talk key"); });

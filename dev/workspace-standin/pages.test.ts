@@ -340,6 +340,25 @@ describe("the workspace stand-in's pages", () => {
     chat.window.close();
   });
 
+  it.each([
+    ["the host arms", { ok: true }, { mode: "hold", combo: "Control+Shift" }, true, "Talk key saved."],
+    ["the host takes but cannot arm (no such keys)", { ok: true }, { mode: "off", combo: "Foo+Bar" }, true, "Talk key saved, but Foo+Bar cannot be held, so talking is off. Choose keys such as Control+Alt."],
+    ["the host takes while Mavo is off", { ok: true }, { mode: "off", combo: "Foo+Bar" }, false, "Talk key saved."],
+    ["the host refuses", { ok: false, error: "Control alone is reserved for opening the workspace. Choose a hold-to-talk chord such as Control+Alt." }, { mode: "hold", combo: "Control+Alt" }, true,
+      "Control alone is reserved for opening the workspace. Choose a hold-to-talk chord such as Control+Alt."],
+  ])("says what became of a talk key %s", async (_case, answer, hotkey, enabled, sentence) => {
+    const settings = openPage("/desktop-settings", {
+      getSettings: async () => ({ companionHotkey: hotkey.combo, companionAccent: "#f5c451" }),
+      "moments.getSettings": async () => ({}),
+      "companion.setSetting": async () => answer,
+      "companion.getState": async () => ({ hotkey, settings: { companionEnabled: enabled } }),
+    }, { signedIn: true });
+    (settings.doc.getElementById("talk-key") as HTMLInputElement).value = hotkey.combo;
+    settings.doc.querySelector<HTMLButtonElement>("#talk button")!.click();
+    await vi.waitFor(() => expect(settings.text("message")).toBe(sentence));
+    settings.window.close();
+  });
+
   describe("a reminder's time", () => {
     const hour = 3_600_000;
     const day = (ms: number) => new Date(ms).toLocaleDateString([], { weekday: "short" });
