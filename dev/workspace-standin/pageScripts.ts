@@ -24,6 +24,8 @@ const el = (tag, props = {}, ...children) => {
 /** Between the app's pages and the brain overlay (same origin, same browser). */
 const BRAIN_CHANNEL = "mavo-brain";
 const session = () => { try { return JSON.parse(localStorage.getItem(config.sessionKey) || "null"); } catch { return null; } };
+/** The signed-in account: the one the session names, else the stand-in's own. */
+const account = () => { const kept = session(); return kept && kept.account && typeof kept.account.key === "string" && typeof kept.account.name === "string" ? kept.account : config.account; };
 `;
 
 /**
@@ -36,14 +38,14 @@ let conversationId = null;
 const showAccount = () => {
   const signedIn = session() !== null;
   document.documentElement.dataset.signedIn = String(signedIn);
-  put("signed-in", signedIn ? "Signed in as " + config.account.name : "Not signed in");
+  put("signed-in", signedIn ? "Signed in as " + account().name : "Not signed in");
   if ($("sign-out")) $("sign-out").hidden = !signedIn;
   if ($("to-sign-in")) $("to-sign-in").hidden = signedIn;
 };
 async function bindAccount() {
   if (session() === null) { conversationId = null; desktop.setAuthState(false); return false; }
   try {
-    const bound = await desktop.workspace.identify(config.account.key);
+    const bound = await desktop.workspace.identify(account().key);
     conversationId = bound && typeof bound.id === "string" ? bound.id : null;
   } catch (error) {
     say(hostSaid(error));
@@ -92,6 +94,17 @@ export const TOKEN_TIMEOUT_MS = 15_000;
 /** The sign-in page: the desktop sign-in through the host and the stand-in provider. */
 export const SIGN_IN_SCRIPT = `
 const TOKEN_TIMEOUT_MS = ${TOKEN_TIMEOUT_MS};
+/** The account an id token names (its claims, between the token's dots); the stand-in's own without one. */
+function accountOfToken(idToken) {
+  try {
+    const claims = JSON.parse(new TextDecoder().decode(Uint8Array.from(atob(String(idToken).split(".")[1].replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0))));
+    if (typeof claims.sub !== "string" || !/^[A-Za-z0-9_.@-]{1,128}$/.test(claims.sub)) return config.account;
+    const name = typeof claims.name === "string" && claims.name.trim() ? claims.name.trim().slice(0, 80) : claims.sub;
+    return { key: claims.sub, name };
+  } catch {
+    return config.account;
+  }
+}
 const start = $("continue");
 if (!desktop) { start.disabled = true; say("Open this page in the Brindlow desktop app to sign in."); }
 else if (!config.loginDomain) { start.disabled = true; say("Set NEXT_PUBLIC_COGNITO_HOSTED_UI_DOMAIN to sign in (npm run idp names it)."); }
@@ -119,7 +132,7 @@ else start.addEventListener("click", async () => {
     if (tokens === null || typeof tokens !== "object") tokens = null;
     await desktop.finishGoogleOAuth(tokens !== null);
     if (tokens === null) { say("Sign-in did not finish. Please try again."); start.disabled = false; return; }
-    localStorage.setItem(config.sessionKey, JSON.stringify({ at: Date.now(), tokenType: tokens.token_type }));
+    localStorage.setItem(config.sessionKey, JSON.stringify({ at: Date.now(), tokenType: tokens.token_type, account: accountOfToken(tokens.id_token) }));
     // The stand-in has no getting-started steps: a person who signed in has seen them.
     await desktop.setSetting("welcomeSeen", true).catch(() => undefined);
     await bindAccount();
@@ -449,7 +462,7 @@ const MOMENT_FAMILIES = { greetings: "Greeting", wellbeing: "Wellbeing", break: 
 let current = null;
 let endTimer = null;
 const card = $("moment");
-const fill = (text) => String(text || "").split("{name}").join((session() && config.account.name) || "there");
+const fill = (text) => String(text || "").split("{name}").join((session() && account().name) || "there");
 function end(reason) {
   if (!current) return;
   const id = current.id;

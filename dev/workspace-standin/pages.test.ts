@@ -28,14 +28,14 @@ function fakeBridge(answers: Answers) {
 }
 
 /** Runs a page in a DOM with the bridge; signed in puts the stand-in's session in storage first. */
-function openPage(path: string, answers: Answers, options: { signedIn?: boolean; search?: string; globals?: Record<string, unknown> } = {}) {
+function openPage(path: string, answers: Answers, options: { signedIn?: boolean; session?: string; search?: string; globals?: Record<string, unknown> } = {}) {
   const fake = fakeBridge({ getVersion: async () => "9.9.9", ...answers });
   const dom = new JSDOM(renderPage(page(path), settings, options.search ?? ""), {
     url: `http://localhost:4000${path}${options.search ?? ""}`,
     runScripts: "dangerously",
     virtualConsole: new VirtualConsole(),
     beforeParse(window) {
-      if (options.signedIn) window.localStorage.setItem(SESSION_KEY, JSON.stringify({ at: 1 }));
+      if (options.signedIn || options.session) window.localStorage.setItem(SESSION_KEY, options.session ?? JSON.stringify({ at: 1 }));
       Object.assign(window, { brindlowDesktop: fake.bridge, ...options.globals });
     },
   });
@@ -176,7 +176,9 @@ describe("the workspace stand-in's pages", () => {
       const auth = openPage("/auth", {
         startGoogleOAuth: async () => ({ code: "c", codeVerifier: "v", redirectUri: "http://localhost:44301/auth/callback", clientId: "brindlowdev" }),
         finishGoogleOAuth: async () => undefined,
-      }, { globals: { fetch, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout } });
+        setSetting: async () => undefined,
+        "workspace.identify": async () => ({ id: "s" }),
+      }, { globals: { fetch, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout, TextDecoder } });
       auth.doc.getElementById("continue")!.click();
       return { ...auth, timers };
     }
@@ -193,6 +195,27 @@ describe("the workspace stand-in's pages", () => {
       expect((auth.doc.getElementById("continue") as HTMLButtonElement).disabled).toBe(false);
       expect(auth.window.localStorage.getItem(SESSION_KEY)).toBeNull();
       auth.window.close();
+    });
+
+    const claims = (value: object) => `e30.${Buffer.from(JSON.stringify(value)).toString("base64url")}.sig`;
+    it.each([
+      ["another account, by its token", claims({ sub: "sam-okubo", name: "Sam Ōkubo" }), { key: "sam-okubo", name: "Sam Ōkubo" }],
+      ["an account without a name, by its key", claims({ sub: "sam-okubo" }), { key: "sam-okubo", name: "sam-okubo" }],
+      ["the stand-in's own, for a token that names no account", "x", STANDIN_ACCOUNT],
+      ["the stand-in's own, for a key that is no key", claims({ sub: "a b<c>", name: "Mallory" }), STANDIN_ACCOUNT],
+    ])("signs in as %s, and Home shows and binds that account", async (_case, idToken, account) => {
+      const auth = signIn(response(true, async () => ({ token_type: "Bearer", id_token: idToken })));
+      await vi.waitFor(() => expect(auth.calls).toContainEqual(["setAuthState", true]));
+      const kept = auth.window.localStorage.getItem(SESSION_KEY)!;
+      expect(JSON.parse(kept).account).toEqual(account);
+      auth.window.close();
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => [] }, { session: kept });
+      expect(home.text("signed-in")).toBe(`Signed in as ${account.name}`);
+      await vi.waitFor(() => expect(home.calls).toContainEqual(["workspace.identify", account.key]));
+      // Settled before it closes: what it asks once bound.
+      await vi.waitFor(() => expect(home.calls.map(([name]) => name)).toEqual(expect.arrayContaining(["desktopFsGrants", "mavoReminders.list"])));
+      await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
+      home.window.close();
     });
 
     it("signs in with the provider's tokens, its timer cleared", async () => {
