@@ -382,6 +382,17 @@ describe("the workspace stand-in's pages", () => {
     settings.window.close();
   });
 
+  it("colours what Mavo shows with the accent picked in Settings, then and when it changes", async () => {
+    const overlay = openPage("/companion-overlay", { "companion.getState": async () => ({ settings: { companionAccent: "#3366ff" } }) }, { search: "?display=1" });
+    const talk = overlay.doc.getElementById("talk")!;
+    await vi.waitFor(() => expect(talk.style.color).toBe("rgb(51, 102, 255)"));
+    overlay.emit("companion.onSettings", { companionAccent: "#00aa00" });
+    expect(talk.style.color).toBe("rgb(0, 170, 0)");
+    overlay.emit("companion.onSettings", { companionAccent: "red;background:url(x)" });
+    expect(talk.style.color).toBe("rgb(0, 170, 0)");
+    overlay.window.close();
+  });
+
   describe("a reminder's time", () => {
     const hour = 3_600_000;
     const day = (ms: number) => new Date(ms).toLocaleDateString([], { weekday: "short" });

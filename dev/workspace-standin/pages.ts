@@ -115,6 +115,10 @@ const TALK_SCRIPT = `(() => {
 const talk = document.getElementById("talk");
 const companion = window.brindlowDesktop && window.brindlowDesktop.companion;
 if (companion && companion.onPtt) companion.onPtt((message) => { talk.hidden = !(message && message.state === "pressed"); });
+// The accent a person picked in Settings colours what Mavo shows.
+const accent = (settings) => { const colour = settings && settings.companionAccent; if (/^#[0-9a-fA-F]{6}$/.test(String(colour))) talk.style.color = colour; };
+if (companion && companion.getState) companion.getState().then((state) => accent(state && state.settings), () => undefined);
+if (companion && companion.onSettings) companion.onSettings(accent);
 })();`;
 const BADGE_STYLE = `html, body { margin: 0; background: transparent; height: 100%; }
 .pill { cursor: pointer; height: 100%; box-sizing: border-box; display: flex; align-items: center; justify-content: center; border-radius: 999px;
