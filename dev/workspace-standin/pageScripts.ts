@@ -285,7 +285,8 @@ async function showGrants() {
     const grants = await desktop.desktopFsGrants();
     const folders = Array.isArray(grants) ? grants : [];
     for (const folder of folders) list.append(el("option", { value: folder, textContent: folder }));
-    $("folder-search").disabled = folders.length === 0;
+    // With nothing granted the list, the field and the button lead nowhere: off the keys' path too.
+    for (const id of ["grants", "folder-query", "folder-search"]) $(id).disabled = folders.length === 0;
     // Folders are granted when a task of the assistant's asks for one.
     if (folders.length === 0) say("No folder is granted yet.", "folder-status");
   } catch (error) {

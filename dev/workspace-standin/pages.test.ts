@@ -393,6 +393,17 @@ describe("the workspace stand-in's pages", () => {
     overlay.window.close();
   });
 
+  it.each([
+    ["none", [], true, "No folder is granted yet."],
+    ["one", ["/home/alex/Projects"], false, ""],
+  ])("offers the folder search only with a folder to search: %s granted", async (_case, grants, off, status) => {
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => grants }, { signedIn: true });
+    await vi.waitFor(() => expect(home.calls.map(([name]) => name)).toContain("desktopFsGrants"));
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
+    await vi.waitFor(() => expect(["grants", "folder-query", "folder-search"].map((id) => (home.doc.getElementById(id) as HTMLInputElement).disabled)).toEqual([off, off, off]));
+    home.window.close();
+  });
+
   describe("a reminder's time", () => {
     const hour = 3_600_000;
     const day = (ms: number) => new Date(ms).toLocaleDateString([], { weekday: "short" });
