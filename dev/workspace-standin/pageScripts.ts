@@ -439,6 +439,8 @@ function render(cards) {
   put("approval-title", card.title);
   put("approval-summary", card.summary);
   put("approval-more", cards.length > 1 ? (cards.length - 1) + " more waiting after this one." : "");
+  // The card names what approving does ("Approve once", "Move the files"): the button says it.
+  put("approve", typeof card.approveLabel === "string" && card.approveLabel.trim() ? card.approveLabel : "Approve");
   say("");
   void desktop.approvals.presented(card.id);
   // Once laid out: the card's bottom, and a little room below it.

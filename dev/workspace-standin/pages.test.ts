@@ -495,8 +495,9 @@ describe("the workspace stand-in's pages", () => {
 
   it("presents the first waiting approval card, settles it with its buttons and says when it is gone", async () => {
     const cards = [
-      { id: "a1", kind: "files", title: "Move 3 files to Archive", summary: "report.pdf, harvest.xlsx and notes.txt move into Archive." },
-      { id: "a2", kind: "code", title: "Run a command", summary: "ls" },
+      { id: "a1", kind: "files", title: "Move 3 files to Archive", summary: "report.pdf, harvest.xlsx and notes.txt move into Archive.", approveLabel: "Move the files" },
+      { id: "a2", kind: "code", title: "Run a command", summary: "ls", approveLabel: "Approve once" },
+      { id: "a3", kind: "code", title: "Run a command", summary: "pwd" },
     ];
     let settles = true;
     const panel = openPage("/action-approval", {
@@ -504,12 +505,16 @@ describe("the workspace stand-in's pages", () => {
     });
     await vi.waitFor(() => expect(panel.calls).toContainEqual(["approvals.presented", "a1"]));
     expect([panel.text("approval-kind"), panel.text("approval-title"), panel.text("approval-summary"), panel.text("approval-more")])
-      .toEqual(["File changes", "Move 3 files to Archive", "report.pdf, harvest.xlsx and notes.txt move into Archive.", "1 more waiting after this one."]);
+      .toEqual(["File changes", "Move 3 files to Archive", "report.pdf, harvest.xlsx and notes.txt move into Archive.", "2 more waiting after this one."]);
+    expect(panel.text("approve")).toBe("Move the files");
     expect(panel.doc.getElementById("approval")!.hidden).toBe(false);
     panel.doc.getElementById("approve")!.click();
     await vi.waitFor(() => expect(panel.calls).toContainEqual(["approvals.decide", { id: "a1", approved: true }]));
     panel.emit("approvals.onChanged", [cards[1]]);
-    expect([panel.text("approval-kind"), panel.text("approval-more")]).toEqual(["A command", ""]);
+    expect([panel.text("approval-kind"), panel.text("approval-more"), panel.text("approve")]).toEqual(["A command", "", "Approve once"]);
+    panel.emit("approvals.onChanged", [cards[2], cards[1]]);
+    expect(panel.text("approve")).toBe("Approve");
+    panel.emit("approvals.onChanged", [cards[1]]);
     settles = false;
     panel.doc.getElementById("decline")!.click();
     await vi.waitFor(() => expect(panel.text("message")).toBe("This action is no longer waiting for you."));
