@@ -10,6 +10,7 @@ import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { listXWindows, visibleXWindows } from "../../test/xWindows.ts";
 import { BROWSER_PROFILE_FOLDER, createChromiumPlatform } from "./index.ts";
 import { CHROMIUM_TEXTS, findChromium, profileHolder } from "./launcher.ts";
+import { openX11 } from "../x11/capture.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 const SCREEN = { width: 1024, height: 768 };
@@ -96,6 +97,17 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
       }, { timeout: 20_000, interval: 100 });
       const page = await driver.browserPage(window.page);
       expect(await page.evaluate("devicePixelRatio")).toBe(1);
+      // On the screen: the page's colour fills the window's box and stops at its edges.
+      const screen = await openX11(server.display);
+      try {
+        await vi.waitFor(async () => {
+          const pixels = await screen.grab({ x: 0, y: 0, ...SCREEN });
+          const at = (x: number, y: number) => (pixels.readUInt32LE((y * SCREEN.width + x) * 4) & 0xffffff).toString(16).padStart(6, "0");
+          expect([at(102, 52), at(497, 347), at(505, 200), at(300, 355)]).toEqual(["224466", "224466", "000000", "000000"]);
+        }, { timeout: 10_000, interval: 200 });
+      } finally {
+        screen.close();
+      }
     } finally {
       await driver.launcher.close();
     }
