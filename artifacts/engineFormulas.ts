@@ -41,6 +41,9 @@ export function namedReference(text: string): NamedReference | undefined {
   return { sheet, from, to: { row: Number(match[6]), col: col(match[5]) } };
 }
 
+/** The most characters a spreadsheet cell holds: Excel repairs a longer text away on opening. */
+export const CELL_TEXT_LIMIT = 32_767;
+
 export interface FormulaTexts {
   complexity: string;
   /** A reference to a missing sheet, or a cell outside the bounds. */
@@ -328,6 +331,8 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
         const { result } = outcome;
         const valid = typeof result === "string" || typeof result === "boolean" || (typeof result === "number" && Number.isFinite(result));
         if (!valid) fail(texts.badResult(top.key, String(result)));
+        // What a spreadsheet program shows for a text result it cannot hold.
+        if (typeof result === "string" && result.length > CELL_TEXT_LIMIT) fail(texts.badResult(top.key, "#VALUE!"));
         results.set(top.key, result as CellValue);
       }
     } finally {
