@@ -43,6 +43,8 @@ export function namedReference(text: string): NamedReference | undefined {
 
 /** The most characters a spreadsheet cell holds: Excel repairs a longer text away on opening. */
 export const CELL_TEXT_LIMIT = 32_767;
+export const longCellText = (key: string, length: number) =>
+  `The text at ${key} has ${length.toLocaleString("en")} characters; a spreadsheet cell holds at most ${CELL_TEXT_LIMIT.toLocaleString("en")}.`;
 
 export interface FormulaTexts {
   complexity: string;

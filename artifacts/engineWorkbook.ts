@@ -6,7 +6,7 @@ import { HostError } from "../common/result.ts";
 import type { ArtifactSpec, SheetCell, SpecImage, SpecSheet } from "./artifactSpec.ts";
 import { savedCells } from "./artifactEditing.ts";
 import type { PreparedContent } from "./engineContent.ts";
-import { CELL_TEXT_LIMIT, cellKey, createFormulaCore, faultReason, fileFormula, FORMULA_BOUNDS, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
+import { CELL_TEXT_LIMIT, cellKey, createFormulaCore, faultReason, fileFormula, FORMULA_BOUNDS, longCellText, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
 import { assert, color, list, longest, text } from "./engineText.ts";
 
 export { EVALUATOR_NAME } from "./engineFormulas.ts";
@@ -26,8 +26,7 @@ export const WORKBOOK_TEXTS = {
   sheetName: "Use unique valid Excel sheet names.",
   cellLimit: "Workbook limit is 50,000 cells and 200 columns.",
   invalidCell: "Invalid spreadsheet cell.",
-  longText: (key: string, length: number) =>
-    `The text at ${key} has ${length.toLocaleString("en")} characters; a spreadsheet cell holds at most ${CELL_TEXT_LIMIT.toLocaleString("en")}.`,
+  longText: longCellText,
   formulaCell: "Cells accept scalar values or {formula}.",
   range: "Use a finite A1 cell range.",
   ascending: "Use an ascending cell range.",

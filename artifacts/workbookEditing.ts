@@ -2,7 +2,7 @@
 // the edits of a revision, each checked again in the saved file.
 import { posix } from "node:path";
 import { HostError } from "../common/result.ts";
-import { columnLetters, createFormulaCore, fileFormula, namedReference, type CellValue, type NamedReference, type StoredCell } from "./engineFormulas.ts";
+import { CELL_TEXT_LIMIT, columnLetters, createFormulaCore, fileFormula, longCellText, namedReference, type CellValue, type NamedReference, type StoredCell } from "./engineFormulas.ts";
 import { rangeStyles, restyleRanges, type StyleChange } from "./workbookStyles.ts";
 import {
   columnNumber, countsFrom1904, declareWorksheetTypes, editorCopy, readingCopy, sharedStringsPart, worksheetParts,
@@ -361,15 +361,28 @@ async function openPopulate(bytes: Uint8Array): Promise<PopulateWorkbook> {
   }
 }
 
-function sheetRows(rows: unknown): (string | number | boolean | null)[][] {
+/**
+ * A value a cell can hold: a number the file cannot write (1e999 arrives as Infinity) would be
+ * saved as a word that other programs read as 0.
+ */
+const cellScalar = (value: unknown) => scalar(value) && (typeof value !== "number" || Number.isFinite(value));
+
+/** A text longer than a cell holds is saved whole, and Excel cuts it away as damage on opening. */
+function fitsCell(value: unknown, key: () => string): void {
+  if (typeof value === "string" && value.length > CELL_TEXT_LIMIT) throw new HostError(longCellText(key(), value.length));
+}
+
+function sheetRows(name: string, rows: unknown): (string | number | boolean | null)[][] {
   let values = 0;
   const valid = Array.isArray(rows) && rows.length <= EDIT_LIMITS.editRows && rows.every((row) => {
     if (!Array.isArray(row) || row.length > EDIT_LIMITS.editColumns) return false;
     values += row.length;
-    return row.every(scalar);
+    return row.every(cellScalar);
   });
   assert(valid && values <= EDIT_LIMITS.editCells, EDIT_TEXTS.sheetRows);
-  return rows as (string | number | boolean | null)[][];
+  const checked = rows.map((row: unknown[]) => row.map((value) => (typeof value === "string" ? writable(value) : value)));
+  checked.forEach((row, i) => row.forEach((value, j) => fitsCell(value, () => `${name}!${columnLetters(j + 1)}${i + 1}`)));
+  return checked as (string | number | boolean | null)[][];
 }
 
 /**
@@ -470,7 +483,7 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
       const name = operation.name;
       assert(typeof name === "string" && name !== "" && !taken(name), EDIT_TEXTS.sheetName);
       assert(SHEET_NAME.test(name), EDIT_TEXTS.sheetNameRule);
-      const rows = sheetRows(operation.rows).map((row) => row.map((value) => (typeof value === "string" ? writable(value) : value)));
+      const rows = sheetRows(name, operation.rows);
       const sheet = book.addSheet(name);
       rows.forEach((row, i) => row.forEach((value, j) => { if (value !== null) sheet.cell(i + 1, j + 1).value(value); }));
       continue;
@@ -493,7 +506,8 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
           assert((operation.formula as string).length <= EDIT_LIMITS.formulaLength, EDIT_TEXTS.formulaLength);
           cell.formula(formula);
         } else {
-          assert(scalar(operation.value), EDIT_TEXTS.cellValue);
+          assert(cellScalar(operation.value), EDIT_TEXTS.cellValue);
+          fitsCell(storedValue(operation), () => `${sheet.name()}!${operation.cell as string}`);
           cell.value(operation.value === null ? undefined : storedValue(operation));
         }
         break;
