@@ -1,3 +1,4 @@
+import ExcelJS from "exceljs";
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -321,6 +322,32 @@ describe("publication", () => {
       error: `${DOCGEN_TEXTS.failure.xlsx}Sheet 2 has more than 16,384 columns, the most a spreadsheet holds.${CLOSING}`,
     });
     expect(fs.readdirSync(granted)).toEqual([]);
+  });
+
+  // Such values were saved as <v>Infinity</v> or whole, and read back as "passed": LibreOffice shows
+  // 0 for the number, and Excel cuts the text away as damage.
+  it.each([
+    ["an infinite number (JSON's 1e999)", { headers: ["a", "b"], rows: [["x", Infinity]] }, "Sheet 2 has Infinity at B2, a number no spreadsheet can hold."],
+    ["a number that is none", { rows: [["x", "y", Number.NaN]] }, "Sheet 2 has NaN at C1, a number no spreadsheet can hold."],
+    ["a text longer than a cell holds", { headers: ["a"], rows: [{ a: "x".repeat(32_768) }] },
+      "Sheet 2 has a text of 32,768 characters at A2; a spreadsheet cell holds at most 32,767."],
+    ["such a header", { headers: ["a", "h".repeat(32_768)], rows: [["x"]] }, "Sheet 2 has a text of 32,768 characters at B1; a spreadsheet cell holds at most 32,767."],
+  ])("refuses %s, naming its sheet and cell, and writes nothing", async (_, sheet, sentence) => {
+    const { docs, granted } = harness();
+    const answer = await docs.createXlsx({ sheets: [{ name: "Other", rows: [["x"]] }, { name: "S", ...sheet }], path: path.join(granted, "book.xlsx") });
+    expect(answer).toEqual({ ok: false, created: false, code: DOCUMENT_CODES.missing, error: `${DOCGEN_TEXTS.failure.xlsx}${sentence}${CLOSING}` });
+    expect(fs.readdirSync(granted)).toEqual([]);
+  });
+
+  it("numbers a sheet named History, the name Excel keeps for itself, and keeps a text of 32,767 characters", async () => {
+    const { docs, granted } = harness();
+    const long = "x".repeat(32_767);
+    const answer = await docs.createXlsx({ sheets: [{ name: "History", rows: [[long]] }], path: path.join(granted, "book.xlsx") });
+    expect(answer).toMatchObject({ ok: true, verification: { status: "passed" } });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(fs.readFileSync(path.join(granted, "book.xlsx")) as never);
+    expect(book.worksheets.map((sheet) => sheet.name)).toEqual(["History 2"]);
+    expect(book.worksheets[0]!.getCell("A1").value).toBe(long);
   });
 
   it("keeps every formula whose brackets and quotes close and that ends on an operand", async () => {

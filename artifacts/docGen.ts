@@ -18,7 +18,7 @@ import {
   type DocumentFormat,
   type DocumentReader,
 } from "./documentVerification.ts";
-import { columnLetters, fileFormula, incompleteFormula } from "./engineFormulas.ts";
+import { CELL_TEXT_LIMIT, columnLetters, fileFormula, incompleteFormula } from "./engineFormulas.ts";
 import { writableDeep } from "./engineText.ts";
 
 export const DOCGEN_TEXTS = {
@@ -35,6 +35,9 @@ export const DOCGEN_TEXTS = {
   noPrinter: "PDF printing is not available.",
   incompleteFormula: (sheet: number, cell: string, formula: string) =>
     `Sheet ${sheet} has an incomplete formula at ${cell}: "${formula}".`,
+  unwritableNumber: (sheet: number, cell: string, value: number) => `Sheet ${sheet} has ${value} at ${cell}, a number no spreadsheet can hold.`,
+  longText: (sheet: number, cell: string, length: number) =>
+    `Sheet ${sheet} has a text of ${length.toLocaleString("en")} characters at ${cell}; a spreadsheet cell holds at most ${CELL_TEXT_LIMIT.toLocaleString("en")}.`,
   tooManyColumns: (sheet: number) => `Sheet ${sheet} has more than ${SHEET_COLUMNS.toLocaleString("en")} columns, the most a spreadsheet holds.`,
 } as const;
 
@@ -342,7 +345,8 @@ async function buildXlsx(args: Args): Promise<Uint8Array> {
   const font = dark ? "FFF5C451" : "FFFFFFFF";
   const workbook = new ExcelJS.Workbook();
   workbook.creator = DEFAULT_FOOTER;
-  const used = new Set<string>();
+  // Excel keeps the name History for itself: such a sheet is numbered as a repeated name is.
+  const used = new Set<string>(["history"]);
   for (const [index, sheet] of sheetsOf(args).entries()) {
     let name = sanitize(text(sheet.name) || "Sheet").slice(0, 28);
     // Two sheets cut to one name would make the workbook refuse the second.
@@ -354,6 +358,14 @@ async function buildXlsx(args: Args): Promise<Uint8Array> {
     if (headers.length > SHEET_COLUMNS || values(sheet.rows).some((row) => rowCells(row, headers).length > SHEET_COLUMNS)) {
       throw documentError(DOCGEN_TEXTS.tooManyColumns(index + 1), DOCUMENT_CODES.missing);
     }
+    // A number the file cannot write (1e999 arrives as Infinity) is saved as a word other programs
+    // read as 0; a longer text Excel cuts away as damage on opening.
+    const fitsCell = (value: unknown, row: number, column: number) => {
+      const cell = () => `${columnLetters(column + 1)}${row}`;
+      if (typeof value === "number" && !Number.isFinite(value)) throw documentError(DOCGEN_TEXTS.unwritableNumber(index + 1, cell(), value), DOCUMENT_CODES.missing);
+      if (typeof value === "string" && value.length > CELL_TEXT_LIMIT) throw documentError(DOCGEN_TEXTS.longText(index + 1, cell(), value.length), DOCUMENT_CODES.missing);
+    };
+    headers.forEach((header, column) => fitsCell(header, 1, column));
     const widths: number[] = [];
     const measure = (row: unknown[]) => row.forEach((value, index) => { widths[index] = Math.max(widths[index] ?? 0, text(value).length); });
     if (headers.length > 0) {
@@ -373,6 +385,7 @@ async function buildXlsx(args: Args): Promise<Uint8Array> {
       // The read-back finds a formula's text whether or not it can be calculated; one that stops
       // short shows only an error in every spreadsheet program.
       given.forEach((value, column) => {
+        fitsCell(value, at + (headers.length > 0 ? 2 : 1), column);
         const formula = isRecord(value) && typeof value.formula === "string" ? value.formula.replace(/^=/, "") : undefined;
         if (formula !== undefined && incompleteFormula(formula)) {
           throw documentError(DOCGEN_TEXTS.incompleteFormula(index + 1, `${columnLetters(column + 1)}${at + (headers.length > 0 ? 2 : 1)}`, formula), DOCUMENT_CODES.missing);
