@@ -350,6 +350,43 @@ describe("publication", () => {
     expect(book.worksheets[0]!.getCell("A1").value).toBe(long);
   });
 
+  // The sheets are saved under other names than asked; formulas kept the asked ones and showed
+  // #NAME? in every program, while the read-back passed.
+  it("turns a formula's references to the sheets' asked names into their saved names", async () => {
+    const { docs, granted } = harness();
+    const formulas = ["'Sales: 2024'!A1*2", "SUM('sales: 2024'!A1:B1)+Data!A1", "data!A1", "History!A1", "'Q''s'!A1", 'IF(A1>0,"Sales: 2024!A1",Summary!A1)', "'Sales 2024'!B1"];
+    const answer = await docs.createXlsx({
+      sheets: [
+        { name: "Sales: 2024", rows: [[5, 6]] }, { name: "Data", rows: [[1]] }, { name: "data", rows: [[2]] }, { name: "History", rows: [[3]] },
+        { name: "Q's", rows: [[4]] }, { name: "Summary", rows: [formulas.map((formula) => ({ formula }))] },
+      ],
+      path: path.join(granted, "book.xlsx"),
+    });
+    expect(answer).toMatchObject({ ok: true, verification: { status: "passed" } });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(fs.readFileSync(path.join(granted, "book.xlsx")) as never);
+    expect(book.worksheets.map((sheet) => sheet.name)).toEqual(["Sales 2024", "Data", "data 2", "History 2", "Qs", "Summary"]);
+    expect(book.getWorksheet("Summary")!.getRow(1).values).toEqual([undefined, ...[
+      "'Sales 2024'!A1*2", "SUM('Sales 2024'!A1:B1)+Data!A1", "'data 2'!A1", "'History 2'!A1", "'Qs'!A1", 'IF(A1>0,"Sales: 2024!A1",Summary!A1)', "'Sales 2024'!B1",
+    ].map((formula) => ({ formula }))]);
+  });
+
+  it.each([
+    ["a sheet it does not have", "Nope!A1*2", "Nope"],
+    ["a sheet of another workbook", "[1]Data!A1", "Data"],
+    ["a quoted sheet of another workbook", "'[Book.xlsx]Sales'!A1", "[Book.xlsx]Sales"],
+  ])("refuses a formula that refers to %s, and writes nothing", async (_, formula, name) => {
+    const { docs, granted } = harness();
+    const answer = await docs.createXlsx({ sheets: [{ name: "Sales", rows: [["x"]] }, { name: "S", headers: ["a"], rows: [[{ formula }]] }], path: path.join(granted, "book.xlsx") });
+    expect(answer).toEqual({
+      ok: false,
+      created: false,
+      code: DOCUMENT_CODES.missing,
+      error: `${DOCGEN_TEXTS.failure.xlsx}Sheet 2 has a formula at A2 that refers to a sheet the workbook does not have: "${name}".${CLOSING}`,
+    });
+    expect(fs.readdirSync(granted)).toEqual([]);
+  });
+
   it("keeps every formula whose brackets and quotes close and that ends on an operand", async () => {
     const { docs, granted } = harness();
     const formulas = ['IF(A1>0,"a(",")b")', "'It''s (x)'!A1*10%", "SUM({1,2;3,4})", "A1*1E-3", "IFERROR(A1/0,#DIV/0!)", "SUM(A1,)", "-(-A1)"];

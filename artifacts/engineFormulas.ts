@@ -153,6 +153,53 @@ export function fileFormula(formula: string): string {
   return out;
 }
 
+const NAME_CHARACTER = /[\p{L}\p{N}_.]/u;
+const SHEET_NAME_AT = /[\p{L}\p{N}_.]+(?=!)/uy;
+const ERROR_VALUE_AT = /#[A-Za-z0-9_/]+[!?]?/y;
+
+/**
+ * The formula with the sheet of each reference (Data!A1, 'Q1 sales'!A1:B2) passed to `rename`,
+ * whose answer is written instead, quoted; texts in double quotes are left as they are.
+ */
+export function mapSheetReferences(formula: string, rename: (sheet: string) => string): string {
+  const named = (sheet: string, written: string) => {
+    const name = rename(sheet);
+    return name === sheet ? written : `'${name.replace(/'/g, "''")}'`;
+  };
+  let out = "";
+  let at = 0;
+  while (at < formula.length) {
+    const char = formula[at]!;
+    if (char === "\"" || char === "'") {
+      let end = at + 1;
+      while (end < formula.length && !(formula[end] === char && formula[end + 1] !== char)) end += formula[end] === char ? 2 : 1;
+      const quoted = formula.slice(at, end + 1);
+      out += char === "'" && formula[end + 1] === "!" ? named(quoted.slice(1, -1).replace(/''/g, "'"), quoted) : quoted;
+      at = end + 1;
+      continue;
+    }
+    // An error value (#REF!, #DIV/0!) ends in "!" too.
+    ERROR_VALUE_AT.lastIndex = at;
+    const error = char === "#" ? ERROR_VALUE_AT.exec(formula) : null;
+    if (error) {
+      out += error[0];
+      at += error[0].length;
+      continue;
+    }
+    // Tried only where a run of name characters begins, so each run is read once.
+    SHEET_NAME_AT.lastIndex = at;
+    const sheet = NAME_CHARACTER.test(formula[at - 1] ?? "") ? null : SHEET_NAME_AT.exec(formula);
+    if (sheet) {
+      out += named(sheet[0], sheet[0]);
+      at += sheet[0].length;
+      continue;
+    }
+    out += char;
+    at += 1;
+  }
+  return out;
+}
+
 const CLOSERS: Record<string, string> = { "(": ")", "{": "}" };
 
 /**
