@@ -247,6 +247,20 @@ describe("workbook edits", () => {
     expect(strFromU8(unzipSync(result.bytes!)["xl/sharedStrings.xml"]!)).toMatch(/<si><r><rPr><b\/><\/rPr><t>Bold<\/t><\/r><r>(?:<rPr\/>)?<t xml:space="preserve"> sail<\/t><\/r><\/si>/);
   });
 
+  // The cell reader dropped such a cell's whole row: inspection lost it, and the formula beside it
+  // was refused as one it could not calculate.
+  it("reads an inline string with its phonetic reading, and the rest of its row", async () => {
+    const source = repacked(await workbookBytes(), {
+      "xl/worksheets/sheet1.xml": (xml) => xml.replace(/<c r="A2"( s="\d+")? t="s"><v>\d+<\/v><\/c>/,
+        '<c r="A2"$1 t="inlineStr"><is><r><t>東京</t></r><rPh sb="0" eb="2"><t>トウキョウ</t></rPh><phoneticPr fontId="0"/></is></c>'),
+    });
+    const inspected = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(inspected.sheets[0]!.cells.filter((cell) => cell.cell.endsWith("2")).map((cell) => cell.cell)).toEqual(["A2", "B2", "C2"]);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "B2", value: 20 }]);
+    const cells = await savedCells(result.bytes!);
+    expect([cells.get("Data!A2")?.value, cells.get("Data!C2")?.value]).toEqual(["東京", 50]);
+  });
+
   it.each([
     ["an error value and the picture-in-cell link beside it", '<c r="A3"$1 t="e" vm="1"><v>#N/A</v></c>', /<c (?=[^>]*vm="1")(?=[^>]*t="e")[^>]*r="A3"[^>]*><v>#N\/A<\/v><\/c>/],
     ["a date written as ISO 8601 text", '<c r="A3"$1 t="d"><v>2024-03-01T00:00:00</v></c>', /<c (?=[^>]*t="d")[^>]*r="A3"[^>]*><v>2024-03-01T00:00:00<\/v><\/c>/],
