@@ -160,6 +160,21 @@ describe("workbook inspection", () => {
     expect(sheet).toMatchObject({ rows: 2, columns: 1 });
   });
 
+  // One long text shared by every cell made a 26 KB workbook's inspection an answer of 131 MB.
+  it("shows at most 2,000 characters of a cell's text, in each form a cell holds it, and says where it cut", async () => {
+    const [x, y, z] = ["x".repeat(2_001), "y".repeat(2_000), "z".repeat(1_500)];
+    const source = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [["x"]] }] }), {
+      "xl/worksheets/sheet1.xml": sheetPart(`<row r="1"><c r="A1" t="inlineStr"><is><t>${x}</t></is></c><c r="B1" t="inlineStr"><is><t>${y}</t></is></c>`
+        + `<c r="C1" t="inlineStr"><is><r><t>${z}</t></r><r><rPr><b/></rPr><t>${z}</t></r><r><t>tail</t></r></is></c><c r="D1" t="str"><f>REPT("w",3000)</f><v>${"w".repeat(3_000)}</v></c></row>`),
+    });
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: { cell: string; value: unknown; textTruncated?: boolean }[] }[];
+    const [a1, b1, c1, d1] = sheet!.cells;
+    expect(a1).toEqual({ cell: "A1", value: "x".repeat(2_000), numFmt: "General", textTruncated: true });
+    expect(b1).toEqual({ cell: "B1", value: y, numFmt: "General" });
+    expect(c1).toMatchObject({ value: { richText: [{ text: z }, { text: "z".repeat(500), font: { bold: true } }] }, textTruncated: true });
+    expect(d1).toMatchObject({ value: { formula: 'REPT("w",3000)', result: "w".repeat(2_000) }, textTruncated: true });
+  });
+
   it("inspects a sheet of 150,000 rows, whose row numbers once overflowed the stack", async () => {
     const rows = Array.from({ length: 150_000 }, (_, index) => `<row r="${index + 1}"><c r="A${index + 1}"><v>${index}</v></c></row>`).join("");
     const source = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [["x"]] }] }), { "xl/worksheets/sheet1.xml": sheetPart(rows) });

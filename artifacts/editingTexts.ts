@@ -8,6 +8,8 @@ import type { VerificationReceipt } from "./verificationReceipts.ts";
 export const EDIT_LIMITS = {
   expandedBytes: 150_000_000,
   inspectedCells: 200,
+  /** Characters of text shown for one inspected cell, as for one inspected slide. */
+  inspectedText: 2_000,
   editRows: 10_000,
   editColumns: 200,
   editCells: 50_000,

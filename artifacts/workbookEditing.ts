@@ -41,12 +41,49 @@ const formulaOf = (value: unknown): FormulaValue | null =>
 
 const isEmpty = (value: unknown) => value === null || value === undefined || value === "";
 
+/** A text cut to `room` characters, never between the halves of a pair. */
+function cutText(value: string, room: number): string {
+  if (value.length <= room) return value;
+  const end = /[\uD800-\uDBFF]/.test(value[room - 1] ?? "") ? room - 1 : room;
+  return value.slice(0, end);
+}
+
+/**
+ * An inspected cell's value with its text cut to the inspected length: one long text shared by
+ * every cell of a 26 KB file made an answer of 131 MB. Says whether anything was cut.
+ */
+function inspectedValue(value: unknown): { value: unknown; cut: boolean } {
+  const room = EDIT_LIMITS.inspectedText;
+  if (typeof value === "string") return { value: cutText(value, room), cut: value.length > room };
+  if (value === null || typeof value !== "object" || value instanceof Date) return { value, cut: false };
+  const record = value as Record<string, unknown>;
+  if (Array.isArray(record.richText)) {
+    let left = room;
+    let cut = false;
+    const runs: unknown[] = [];
+    for (const run of record.richText as { text?: unknown }[]) {
+      const text = typeof run?.text === "string" ? run.text : "";
+      if (left <= 0) { cut ||= text !== ""; continue; }
+      cut ||= text.length > left;
+      runs.push(text.length > left ? { ...run, text: cutText(text, left) } : run);
+      left -= text.length;
+    }
+    return { value: { ...record, richText: runs }, cut };
+  }
+  for (const field of ["result", "text"]) {
+    if (typeof record[field] === "string" && (record[field] as string).length > room) {
+      return { value: { ...record, [field]: cutText(record[field] as string, room) }, cut: true };
+    }
+  }
+  return { value, cut: false };
+}
+
 export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unknown[] }> {
   const workbook = await loadExcel(bytes);
   const MERGED = (await excelJs()).ValueType.Merge;
   return {
     sheets: workbook.worksheets.map((sheet) => {
-      const cells: { cell: string; value: unknown; numFmt: string }[] = [];
+      const cells: { cell: string; value: unknown; numFmt: string; textTruncated?: true }[] = [];
       const rowsWithValues = new Set<number>();
       const columnsWithValues = new Set<number>();
       // Kept as they grow: spread into Math.max, a long sheet's rows overflow the stack.
@@ -60,7 +97,10 @@ export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unkn
           columnsWithValues.add(col);
           lastRow = Math.max(lastRow, rowNumber);
           lastColumn = Math.max(lastColumn, col);
-          if (cells.length < EDIT_LIMITS.inspectedCells) cells.push({ cell: cell.address, value: cell.value, numFmt: cell.numFmt ?? "General" });
+          if (cells.length < EDIT_LIMITS.inspectedCells) {
+            const { value, cut } = inspectedValue(cell.value);
+            cells.push({ cell: cell.address, value, numFmt: cell.numFmt ?? "General", ...(cut ? { textTruncated: true as const } : {}) });
+          }
         });
       });
       return {
