@@ -127,6 +127,14 @@ const FUTURE_FUNCTIONS = new Set([
   "UNICODE", "VAR.P", "VAR.S", "WORKDAY.INTL", "XLOOKUP", "XMATCH", "XOR",
 ]);
 
+/** Where the quoted text or sheet name that starts at `at` ends: its quote, doubled inside. */
+function closingQuote(formula: string, at: number): number {
+  const quote = formula[at];
+  let end = at + 1;
+  while (end < formula.length && !(formula[end] === quote && formula[end + 1] !== quote)) end += formula[end] === quote ? 2 : 1;
+  return end;
+}
+
 /** A formula as the file stores it: each newer function with its prefix, texts and sheet names untouched. */
 export function fileFormula(formula: string): string {
   let out = "";
@@ -134,9 +142,7 @@ export function fileFormula(formula: string): string {
   while (at < formula.length) {
     const char = formula[at]!;
     if (char === "\"" || char === "'") {
-      // A quoted text or sheet name, its quote doubled inside.
-      let end = at + 1;
-      while (end < formula.length && !(formula[end] === char && formula[end + 1] !== char)) end += formula[end] === char ? 2 : 1;
+      const end = closingQuote(formula, at);
       out += formula.slice(at, end + 1);
       at = end + 1;
       continue;
@@ -171,8 +177,7 @@ export function mapSheetReferences(formula: string, rename: (sheet: string) => s
   while (at < formula.length) {
     const char = formula[at]!;
     if (char === "\"" || char === "'") {
-      let end = at + 1;
-      while (end < formula.length && !(formula[end] === char && formula[end + 1] !== char)) end += formula[end] === char ? 2 : 1;
+      const end = closingQuote(formula, at);
       const quoted = formula.slice(at, end + 1);
       out += char === "'" && formula[end + 1] === "!" ? named(quoted.slice(1, -1).replace(/''/g, "'"), quoted) : quoted;
       at = end + 1;
