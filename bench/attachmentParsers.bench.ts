@@ -21,8 +21,12 @@ const RUNS = 5;
 const INDEX_CHARS = 2_000_000;
 const SHEETS = 60;
 const SHEET_ROWS = 300;
-/** The slowest format against the OpenXML one, which reads one sheet at a time. */
-const SHEET_FORMAT_RATIO = 3;
+/**
+ * The slowest format against the OpenXML one. That one now reads its sheets in two reads, not one
+ * a sheet, so its time no longer grows with the sheet count either; a reader that parsed the file
+ * once per sheet would still be about 60× slower.
+ */
+const SHEET_FORMAT_RATIO = 5;
 const MANY_SHEETS = 1_000;
 const MANY_SHEETS_MS = 10_000;
 

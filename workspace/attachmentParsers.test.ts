@@ -266,10 +266,10 @@ describe("spreadsheets", () => {
     });
   });
 
-  // Read a few sheets at a time: sheets 1, 2, 3–4, 5–8, 9–16 and so on; each takes 19 characters.
+  // The first sheet is read alone, the rest together; each takes 19 characters.
   it.each([
     ["every sheet, each under its own label", 2_000_000, 13, false],
-    ["up to the sheet that fills the budget, inside a read of several", 6 * 19 - 5, 6, true],
+    ["up to the sheet that fills the budget, among those read together", 6 * 19 - 5, 6, true],
   ])("reads a workbook of 13 sheets: %s", async (_, maxChars, sheets, truncated) => {
     const names = Array.from({ length: 13 }, (_, n) => `S${String(n + 1).padStart(2, "0")}`);
     const book = await makeWorkbook(Object.fromEntries(names.map((name, n) => [name, [[`v${n + 1}`.padEnd(4, "x")]]])));

@@ -230,9 +230,9 @@ async function readSpreadsheet(bytes: Uint8Array, { name: fileName, budget }: Re
   // The reader parses every sheet it is not told to skip: list the names, then read a few at a time.
   const { SheetNames } = XLSX.read(bytes, { type: "array", bookSheets: true });
   // Each read parses the whole package again, so a sheet a read made a thousand one-cell sheets
-  // take 148 s. Each read takes twice the sheets of the one before, the first sheet alone, while
-  // the package is small enough for all its sheets to be held at once; a larger one is read a
-  // sheet at a time, so a sheet past the budget is never parsed.
+  // take 148 s. The first sheet is read alone, as it may fill the budget by itself, and the rest
+  // in one more read while the package is small enough for all its sheets to be held at once; a
+  // larger one is read a sheet at a time, so a sheet past the budget is never parsed.
   const batched = isZip(bytes) && SheetNames.length > 1 && (await packageXmlBytes(bytes)) <= SHEET_BATCH_BYTES;
   // The OpenDocument and 97-2003 readers parse every sheet whatever they are told: their first
   // answer serves for the others, else the whole file would be parsed once per sheet.
@@ -243,8 +243,8 @@ async function readSpreadsheet(bytes: Uint8Array, { name: fileName, budget }: Re
   const sections: ParsedSection[] = [];
   for (const [index, key] of SheetNames.entries()) {
     if (!whole && index >= batchEnd) {
-      const count = batched ? Math.max(1, batchEnd) : 1;
-      batch = XLSX.read(bytes, { ...options, sheets: Array.from({ length: Math.min(count, SheetNames.length - index) }, (_, at) => index + at) });
+      const count = batched && index > 0 ? SheetNames.length - index : 1;
+      batch = XLSX.read(bytes, { ...options, sheets: Array.from({ length: count }, (_, at) => index + at) });
       batchEnd = index + count;
       if (SheetNames.every((other) => batch!.Sheets[other])) whole = batch;
     }
