@@ -449,8 +449,8 @@ async function declareRelationshipPrefix(xml: string): Promise<string> {
 const KEPT_PART = /^xl\/(?:media|charts|drawings|comments)|^xl\/comments\d*\.xml$|^xl\/threadedComments\//;
 
 // 1 to 31 characters, none of Excel's forbidden ones or a control character, no apostrophe at
-// either end (the quote of a sheet reference).
-const SHEET_NAME = /^(?!')[^\\/*?:[\]\u0000-\u001F]{1,31}(?<!')$/;
+// either end (the quote of a sheet reference), and not the name Excel keeps for itself.
+const SHEET_NAME = /^(?!'|history$)[^\\/*?:[\]\u0000-\u001F]{1,31}(?<!')$/i;
 
 /** A text value as the file can hold it: XML 1.0 has no place for most control characters. */
 const storedValue = (operation: Operation) => (typeof operation.value === "string" ? writable(operation.value) : operation.value);
