@@ -160,6 +160,21 @@ describe("workbook inspection", () => {
     expect(sheet).toMatchObject({ rows: 2, columns: 1 });
   });
 
+  // One long text shared by every cell made a 26 KB workbook's inspection an answer of 131 MB.
+  it("shows at most 2,000 characters of a cell's text, in each form a cell holds it, and says where it cut", async () => {
+    const [x, y, z] = ["x".repeat(2_001), "y".repeat(2_000), "z".repeat(1_500)];
+    const source = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [["x"]] }] }), {
+      "xl/worksheets/sheet1.xml": sheetPart(`<row r="1"><c r="A1" t="inlineStr"><is><t>${x}</t></is></c><c r="B1" t="inlineStr"><is><t>${y}</t></is></c>`
+        + `<c r="C1" t="inlineStr"><is><r><t>${z}</t></r><r><rPr><b/></rPr><t>${z}</t></r><r><t>tail</t></r></is></c><c r="D1" t="str"><f>REPT("w",3000)</f><v>${"w".repeat(3_000)}</v></c></row>`),
+    });
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: { cell: string; value: unknown; textTruncated?: boolean }[] }[];
+    const [a1, b1, c1, d1] = sheet!.cells;
+    expect(a1).toEqual({ cell: "A1", value: "x".repeat(2_000), numFmt: "General", textTruncated: true });
+    expect(b1).toEqual({ cell: "B1", value: y, numFmt: "General" });
+    expect(c1).toMatchObject({ value: { richText: [{ text: z }, { text: "z".repeat(500), font: { bold: true } }] }, textTruncated: true });
+    expect(d1).toMatchObject({ value: { formula: 'REPT("w",3000)', result: "w".repeat(2_000) }, textTruncated: true });
+  });
+
   it("inspects a sheet of 150,000 rows, whose row numbers once overflowed the stack", async () => {
     const rows = Array.from({ length: 150_000 }, (_, index) => `<row r="${index + 1}"><c r="A${index + 1}"><v>${index}</v></c></row>`).join("");
     const source = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [["x"]] }] }), { "xl/worksheets/sheet1.xml": sheetPart(rows) });
@@ -247,6 +262,20 @@ describe("workbook edits", () => {
     expect(strFromU8(unzipSync(result.bytes!)["xl/sharedStrings.xml"]!)).toMatch(/<si><r><rPr><b\/><\/rPr><t>Bold<\/t><\/r><r>(?:<rPr\/>)?<t xml:space="preserve"> sail<\/t><\/r><\/si>/);
   });
 
+  // The cell reader dropped such a cell's whole row: inspection lost it, and the formula beside it
+  // was refused as one it could not calculate.
+  it("reads an inline string with its phonetic reading, and the rest of its row", async () => {
+    const source = repacked(await workbookBytes(), {
+      "xl/worksheets/sheet1.xml": (xml) => xml.replace(/<c r="A2"( s="\d+")? t="s"><v>\d+<\/v><\/c>/,
+        '<c r="A2"$1 t="inlineStr"><is><r><t>東京</t></r><rPh sb="0" eb="2"><t>トウキョウ</t></rPh><phoneticPr fontId="0"/></is></c>'),
+    });
+    const inspected = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(inspected.sheets[0]!.cells.filter((cell) => cell.cell.endsWith("2")).map((cell) => cell.cell)).toEqual(["A2", "B2", "C2"]);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "B2", value: 20 }]);
+    const cells = await savedCells(result.bytes!);
+    expect([cells.get("Data!A2")?.value, cells.get("Data!C2")?.value]).toEqual(["東京", 50]);
+  });
+
   it.each([
     ["an error value and the picture-in-cell link beside it", '<c r="A3"$1 t="e" vm="1"><v>#N/A</v></c>', /<c (?=[^>]*vm="1")(?=[^>]*t="e")[^>]*r="A3"[^>]*><v>#N\/A<\/v><\/c>/],
     ["a date written as ISO 8601 text", '<c r="A3"$1 t="d"><v>2024-03-01T00:00:00</v></c>', /<c (?=[^>]*t="d")[^>]*r="A3"[^>]*><v>2024-03-01T00:00:00<\/v><\/c>/],
@@ -288,7 +317,16 @@ describe("workbook edits", () => {
     ["an object as a value", [{ kind: "set_cell", sheet: "Data", cell: "A1", value: { a: 1 } }], EDIT_TEXTS.cellValue],
     ["a taken sheet name", [{ kind: "add_sheet", name: "data", rows: [] }], EDIT_TEXTS.sheetName],
     ["rows that are not lists of scalars", [{ kind: "add_sheet", name: "New", rows: [[{}]] }], EDIT_TEXTS.sheetRows],
-    ...["Q1/Q2", "Notes [old]", "x".repeat(32), "'Quoted", "Quoted'", "Tab\tname"].map((name): [string, unknown[], string] => [`the sheet name ${JSON.stringify(name)}`, [{ kind: "add_sheet", name, rows: [] }], EDIT_TEXTS.sheetNameRule]),
+    // JSON's 1e999 arrives as Infinity, which the file would hold as a word other programs read as 0.
+    ["an infinite value", [{ kind: "set_cell", sheet: "Data", cell: "A2", value: Infinity }], EDIT_TEXTS.cellValue],
+    ["rows with an infinite number", [{ kind: "add_sheet", name: "New", rows: [[1, -Infinity]] }], EDIT_TEXTS.sheetRows],
+    ["a text longer than a cell holds", [{ kind: "set_cell", sheet: "Data", cell: "A2", value: "x".repeat(32_768) }],
+      "The text at Data!A2 has 32,768 characters; a spreadsheet cell holds at most 32,767."],
+    ["such a text in an added sheet", [{ kind: "add_sheet", name: "New", rows: [[], [1, "x".repeat(32_768)]] }],
+      "The text at New!B2 has 32,768 characters; a spreadsheet cell holds at most 32,767."],
+    ["a formula whose text result is longer than a cell holds", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: 'REPT("x",32768)' }],
+      "Unsupported/error formula at Data!D1"],
+    ...["Q1/Q2", "Notes [old]", "x".repeat(32), "'Quoted", "Quoted'", "Tab\tname", "History", "history"].map((name): [string, unknown[], string] => [`the sheet name ${JSON.stringify(name)}`, [{ kind: "add_sheet", name, rows: [] }], EDIT_TEXTS.sheetNameRule]),
     ["a bad font", [{ kind: "set_font", sheet: "Data", range: "A1", font: "A;B" }], EDIT_TEXTS.font],
     ["a slide edit", [{ kind: "replace_text", sheet: "Data", from: "a", to: "b" }], EDIT_TEXTS.unsupportedXlsx],
     ["a formula that reads itself", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "D1+1" }], "Circular formula."],

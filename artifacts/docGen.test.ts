@@ -1,3 +1,4 @@
+import ExcelJS from "exceljs";
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -322,6 +323,69 @@ describe("publication", () => {
       created: false,
       code: DOCUMENT_CODES.missing,
       error: `${DOCGEN_TEXTS.failure.xlsx}Sheet 2 has more than 16,384 columns, the most a spreadsheet holds.${CLOSING}`,
+    });
+    expect(fs.readdirSync(granted)).toEqual([]);
+  });
+
+  // Such values were saved as <v>Infinity</v> or whole, and read back as "passed": LibreOffice shows
+  // 0 for the number, and Excel cuts the text away as damage.
+  it.each([
+    ["an infinite number (JSON's 1e999)", { headers: ["a", "b"], rows: [["x", Infinity]] }, "Sheet 2 has Infinity at B2, a number no spreadsheet can hold."],
+    ["a number that is none", { rows: [["x", "y", Number.NaN]] }, "Sheet 2 has NaN at C1, a number no spreadsheet can hold."],
+    ["a text longer than a cell holds", { headers: ["a"], rows: [{ a: "x".repeat(32_768) }] },
+      "Sheet 2 has a text of 32,768 characters at A2; a spreadsheet cell holds at most 32,767."],
+    ["such a header", { headers: ["a", "h".repeat(32_768)], rows: [["x"]] }, "Sheet 2 has a text of 32,768 characters at B1; a spreadsheet cell holds at most 32,767."],
+  ])("refuses %s, naming its sheet and cell, and writes nothing", async (_, sheet, sentence) => {
+    const { docs, granted } = harness();
+    const answer = await docs.createXlsx({ sheets: [{ name: "Other", rows: [["x"]] }, { name: "S", ...sheet }], path: path.join(granted, "book.xlsx") });
+    expect(answer).toEqual({ ok: false, created: false, code: DOCUMENT_CODES.missing, error: `${DOCGEN_TEXTS.failure.xlsx}${sentence}${CLOSING}` });
+    expect(fs.readdirSync(granted)).toEqual([]);
+  });
+
+  it("numbers a sheet named History, the name Excel keeps for itself, and keeps a text of 32,767 characters", async () => {
+    const { docs, granted } = harness();
+    const long = "x".repeat(32_767);
+    const answer = await docs.createXlsx({ sheets: [{ name: "History", rows: [[long]] }], path: path.join(granted, "book.xlsx") });
+    expect(answer).toMatchObject({ ok: true, verification: { status: "passed" } });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(fs.readFileSync(path.join(granted, "book.xlsx")) as never);
+    expect(book.worksheets.map((sheet) => sheet.name)).toEqual(["History 2"]);
+    expect(book.worksheets[0]!.getCell("A1").value).toBe(long);
+  });
+
+  // The sheets are saved under other names than asked; formulas kept the asked ones and showed
+  // #NAME? in every program, while the read-back passed.
+  it("turns a formula's references to the sheets' asked names into their saved names", async () => {
+    const { docs, granted } = harness();
+    const formulas = ["'Sales: 2024'!A1*2", "SUM('sales: 2024'!A1:B1)+Data!A1", "data!A1", "History!A1", "'Q''s'!A1", 'IF(A1>0,"Sales: 2024!A1",Summary!A1)', "'Sales 2024'!B1"];
+    const answer = await docs.createXlsx({
+      sheets: [
+        { name: "Sales: 2024", rows: [[5, 6]] }, { name: "Data", rows: [[1]] }, { name: "data", rows: [[2]] }, { name: "History", rows: [[3]] },
+        { name: "Q's", rows: [[4]] }, { name: "Summary", rows: [formulas.map((formula) => ({ formula }))] },
+      ],
+      path: path.join(granted, "book.xlsx"),
+    });
+    expect(answer).toMatchObject({ ok: true, verification: { status: "passed" } });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(fs.readFileSync(path.join(granted, "book.xlsx")) as never);
+    expect(book.worksheets.map((sheet) => sheet.name)).toEqual(["Sales 2024", "Data", "data 2", "History 2", "Qs", "Summary"]);
+    expect(book.getWorksheet("Summary")!.getRow(1).values).toEqual([undefined, ...[
+      "'Sales 2024'!A1*2", "SUM('Sales 2024'!A1:B1)+Data!A1", "'data 2'!A1", "'History 2'!A1", "'Qs'!A1", 'IF(A1>0,"Sales: 2024!A1",Summary!A1)', "'Sales 2024'!B1",
+    ].map((formula) => ({ formula }))]);
+  });
+
+  it.each([
+    ["a sheet it does not have", "Nope!A1*2", "Nope"],
+    ["a sheet of another workbook", "[1]Data!A1", "Data"],
+    ["a quoted sheet of another workbook", "'[Book.xlsx]Sales'!A1", "[Book.xlsx]Sales"],
+  ])("refuses a formula that refers to %s, and writes nothing", async (_, formula, name) => {
+    const { docs, granted } = harness();
+    const answer = await docs.createXlsx({ sheets: [{ name: "Sales", rows: [["x"]] }, { name: "S", headers: ["a"], rows: [[{ formula }]] }], path: path.join(granted, "book.xlsx") });
+    expect(answer).toEqual({
+      ok: false,
+      created: false,
+      code: DOCUMENT_CODES.missing,
+      error: `${DOCGEN_TEXTS.failure.xlsx}Sheet 2 has a formula at A2 that refers to a sheet the workbook does not have: "${name}".${CLOSING}`,
     });
     expect(fs.readdirSync(granted)).toEqual([]);
   });

@@ -19,7 +19,7 @@ import {
   type DocumentFormat,
   type DocumentReader,
 } from "./documentVerification.ts";
-import { columnLetters, fileFormula, incompleteFormula } from "./engineFormulas.ts";
+import { CELL_TEXT_LIMIT, columnLetters, fileFormula, incompleteFormula, mapSheetReferences } from "./engineFormulas.ts";
 import { WRITABLE_DEPTH, writableDeep } from "./engineText.ts";
 
 export const DOCGEN_TEXTS = {
@@ -38,6 +38,11 @@ export const DOCGEN_TEXTS = {
     `Sheet ${sheet} has an incomplete formula at ${cell}: "${formula}".`,
   tooLarge: "The content is larger than 2 MB. Split it into smaller documents.",
   timedOut: "Building the file took longer than 2 minutes. Try a shorter document.",
+  missingSheet: (sheet: number, cell: string, name: string) =>
+    `Sheet ${sheet} has a formula at ${cell} that refers to a sheet the workbook does not have: "${name}".`,
+  unwritableNumber: (sheet: number, cell: string, value: number) => `Sheet ${sheet} has ${value} at ${cell}, a number no spreadsheet can hold.`,
+  longText: (sheet: number, cell: string, length: number) =>
+    `Sheet ${sheet} has a text of ${length.toLocaleString("en")} characters at ${cell}; a spreadsheet cell holds at most ${CELL_TEXT_LIMIT.toLocaleString("en")}.`,
   tooManyColumns: (sheet: number) => `Sheet ${sheet} has more than ${SHEET_COLUMNS.toLocaleString("en")} columns, the most a spreadsheet holds.`,
 } as const;
 
@@ -208,8 +213,11 @@ export function createDocGen(options: DocGenOptions): DocGen {
       return { bytes, extra: { slides: (text(args.title) ? 1 : 0) + values(args.slides).filter(isRecord).length, theme: text(args.theme) || "executive" } };
     }, text(args.title) || "presentation"),
     createDocx: (args) => operation("docx", args, async (args) => ({ bytes: await buildDocx(args) }), text(args.title) || "document"),
-    createXlsx: (args) => operation("xlsx", args, async (args) => ({ bytes: await buildXlsx(args), extra: { sheets: sheetsOf(args).length } }),
-      text(args.title) || text(sheetsOf(args)[0]?.name) || "spreadsheet"),
+    createXlsx: (asked) => {
+      const args = withSavedSheetNames(asked);
+      return operation("xlsx", args, async (args) => ({ bytes: await buildXlsx(args), extra: { sheets: sheetsOf(args).length } }),
+        text(args.title) || text(sheetsOf(args)[0]?.name) || "spreadsheet");
+    },
     createPdf: (args) => operation("pdf", args, async (args, signal) => {
       const printer = options.printing();
       if (!printer) throw new Error(DOCGEN_TEXTS.noPrinter);
@@ -366,6 +374,44 @@ async function buildDocx(args: Args): Promise<Uint8Array> {
   return new Uint8Array(await Packer.toBuffer(document));
 }
 
+/** Each sheet's name as the workbook saves it: only the file-name characters, cut to 28, numbered when taken. */
+function savedSheetNames(sheets: readonly Args[]): string[] {
+  // Excel keeps the name History for itself: such a sheet is numbered as a repeated name is.
+  const used = new Set<string>(["history"]);
+  return sheets.map((sheet) => {
+    let name = sanitize(text(sheet.name) || "Sheet").slice(0, 28);
+    for (let n = 2; used.has(name.toLowerCase()); n += 1) name = `${name.slice(0, 24)} ${n}`;
+    used.add(name.toLowerCase());
+    return name;
+  });
+}
+
+/**
+ * The request with each formula's references to a sheet by its asked name turned to the name the
+ * sheet is saved as: else "='Q1: sales'!A1" shows #NAME? in every program once the sheet is saved
+ * as "Q1 sales". The read-back then compares what was written.
+ */
+function withSavedSheetNames(args: Args): Args {
+  if (!isRecord(args) || !values(args.sheets).some(isRecord)) return args;
+  const sheets = sheetsOf(args);
+  const saved = savedSheetNames(sheets);
+  // A name as asked comes before a name as saved, the same case before another.
+  const exact = new Map<string, string>();
+  const folded = new Map<string, string>();
+  const pairs = [...sheets.map((sheet, index) => [text(sheet.name) || "Sheet", saved[index]!]), ...saved.map((name) => [name, name])];
+  for (const [name, savedAs] of pairs) {
+    if (!exact.has(name!)) exact.set(name!, savedAs!);
+    if (!folded.has(name!.toLowerCase())) folded.set(name!.toLowerCase(), savedAs!);
+  }
+  const rename = (sheet: string) => exact.get(sheet) ?? folded.get(sheet.toLowerCase()) ?? sheet;
+  const cell = (value: unknown) => (isRecord(value) && typeof value.formula === "string" && value.formula.includes("!")
+    ? { ...value, formula: mapSheetReferences(value.formula, rename) }
+    : value);
+  const row = (value: unknown) => (Array.isArray(value) ? value.map(cell)
+    : isRecord(value) ? Object.fromEntries(Object.entries(value).map(([key, item]) => [key, cell(item)])) : value);
+  return { ...args, sheets: values(args.sheets).map((sheet) => (isRecord(sheet) && Array.isArray(sheet.rows) ? { ...sheet, rows: sheet.rows.map(row) } : sheet)) };
+}
+
 async function buildXlsx(args: Args): Promise<Uint8Array> {
   const ExcelJS = (await load("XLSX", () => import("exceljs"))).default;
   const dark = args.theme === "brindlow";
@@ -373,18 +419,25 @@ async function buildXlsx(args: Args): Promise<Uint8Array> {
   const font = dark ? "FFF5C451" : "FFFFFFFF";
   const workbook = new ExcelJS.Workbook();
   workbook.creator = DEFAULT_FOOTER;
-  const used = new Set<string>();
-  for (const [index, sheet] of sheetsOf(args).entries()) {
-    let name = sanitize(text(sheet.name) || "Sheet").slice(0, 28);
-    // Two sheets cut to one name would make the workbook refuse the second.
-    for (let n = 2; used.has(name.toLowerCase()); n += 1) name = `${name.slice(0, 24)} ${n}`;
-    used.add(name.toLowerCase());
-    const worksheet = workbook.addWorksheet(name);
+  const sheets = sheetsOf(args);
+  // Two sheets cut to one name would make the workbook refuse the second.
+  const names = savedSheetNames(sheets);
+  const known = new Set(names.map((name) => name.toLowerCase()));
+  for (const [index, sheet] of sheets.entries()) {
+    const worksheet = workbook.addWorksheet(names[index]!);
     const headers = sheetHeaders(sheet);
     // Past the file's last column the writer fails in its own words.
     if (headers.length > SHEET_COLUMNS || values(sheet.rows).some((row) => rowCells(row, headers).length > SHEET_COLUMNS)) {
       throw documentError(DOCGEN_TEXTS.tooManyColumns(index + 1), DOCUMENT_CODES.missing);
     }
+    // A number the file cannot write (1e999 arrives as Infinity) is saved as a word other programs
+    // read as 0; a longer text Excel cuts away as damage on opening.
+    const fitsCell = (value: unknown, row: number, column: number) => {
+      const cell = () => `${columnLetters(column + 1)}${row}`;
+      if (typeof value === "number" && !Number.isFinite(value)) throw documentError(DOCGEN_TEXTS.unwritableNumber(index + 1, cell(), value), DOCUMENT_CODES.missing);
+      if (typeof value === "string" && value.length > CELL_TEXT_LIMIT) throw documentError(DOCGEN_TEXTS.longText(index + 1, cell(), value.length), DOCUMENT_CODES.missing);
+    };
+    headers.forEach((header, column) => fitsCell(header, 1, column));
     const widths: number[] = [];
     const measure = (row: unknown[]) => row.forEach((value, index) => { widths[index] = Math.max(widths[index] ?? 0, text(value).length); });
     if (headers.length > 0) {
@@ -404,9 +457,21 @@ async function buildXlsx(args: Args): Promise<Uint8Array> {
       // The read-back finds a formula's text whether or not it can be calculated; one that stops
       // short shows only an error in every spreadsheet program.
       given.forEach((value, column) => {
+        fitsCell(value, at + (headers.length > 0 ? 2 : 1), column);
         const formula = isRecord(value) && typeof value.formula === "string" ? value.formula.replace(/^=/, "") : undefined;
         if (formula !== undefined && incompleteFormula(formula)) {
           throw documentError(DOCGEN_TEXTS.incompleteFormula(index + 1, `${columnLetters(column + 1)}${at + (headers.length > 0 ? 2 : 1)}`, formula), DOCUMENT_CODES.missing);
+        }
+        // A sheet the workbook lacks (or one of another file) shows #REF! or #NAME? everywhere.
+        if (formula !== undefined && formula.includes("!")) {
+          let missing: string | undefined;
+          mapSheetReferences(formula, (name) => {
+            if (!known.has(name.toLowerCase())) missing ??= name;
+            return name;
+          });
+          if (missing !== undefined) {
+            throw documentError(DOCGEN_TEXTS.missingSheet(index + 1, `${columnLetters(column + 1)}${at + (headers.length > 0 ? 2 : 1)}`, missing), DOCUMENT_CODES.missing);
+          }
         }
       });
       // A formula is stored without its "=", each newer function with the prefix other readers need.

@@ -8,6 +8,8 @@ import type { VerificationReceipt } from "./verificationReceipts.ts";
 export const EDIT_LIMITS = {
   expandedBytes: 150_000_000,
   inspectedCells: 200,
+  /** Characters of text shown for one inspected cell, as for one inspected slide. */
+  inspectedText: 2_000,
   editRows: 10_000,
   editColumns: 200,
   editCells: 50_000,
@@ -60,7 +62,7 @@ export const EDIT_TEXTS = {
   rangeLimit: "Edit range exceeds 50,000 cells or 200 columns.",
   sheetName: "Use a unique sheet name.",
   // Refused here rather than in the editor's words, or saved as a name other readers change or refuse.
-  sheetNameRule: "Use a sheet name of at most 31 characters, without \\ / * ? : [ ] or control characters, that does not begin or end with an apostrophe.",
+  sheetNameRule: "Use a sheet name of at most 31 characters, without \\ / * ? : [ ] or control characters, that does not begin or end with an apostrophe and is not History, which Excel keeps for itself.",
   sheetRows: "Supply scalar sheet rows.",
   // The workbook editor keeps worksheets only; it would write a chart sheet over as an empty one.
   sheetKind: "Workbooks with chart sheets or other sheets without cells require a dedicated editor.",

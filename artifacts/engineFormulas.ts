@@ -41,6 +41,11 @@ export function namedReference(text: string): NamedReference | undefined {
   return { sheet, from, to: { row: Number(match[6]), col: col(match[5]) } };
 }
 
+/** The most characters a spreadsheet cell holds: Excel repairs a longer text away on opening. */
+export const CELL_TEXT_LIMIT = 32_767;
+export const longCellText = (key: string, length: number) =>
+  `The text at ${key} has ${length.toLocaleString("en")} characters; a spreadsheet cell holds at most ${CELL_TEXT_LIMIT.toLocaleString("en")}.`;
+
 export interface FormulaTexts {
   complexity: string;
   /** A reference to a missing sheet, or a cell outside the bounds. */
@@ -122,6 +127,14 @@ const FUTURE_FUNCTIONS = new Set([
   "UNICODE", "VAR.P", "VAR.S", "WORKDAY.INTL", "XLOOKUP", "XMATCH", "XOR",
 ]);
 
+/** Where the quoted text or sheet name that starts at `at` ends: its quote, doubled inside. */
+function closingQuote(formula: string, at: number): number {
+  const quote = formula[at];
+  let end = at + 1;
+  while (end < formula.length && !(formula[end] === quote && formula[end + 1] !== quote)) end += formula[end] === quote ? 2 : 1;
+  return end;
+}
+
 /** A formula as the file stores it: each newer function with its prefix, texts and sheet names untouched. */
 export function fileFormula(formula: string): string {
   let out = "";
@@ -129,9 +142,7 @@ export function fileFormula(formula: string): string {
   while (at < formula.length) {
     const char = formula[at]!;
     if (char === "\"" || char === "'") {
-      // A quoted text or sheet name, its quote doubled inside.
-      let end = at + 1;
-      while (end < formula.length && !(formula[end] === char && formula[end + 1] !== char)) end += formula[end] === char ? 2 : 1;
+      const end = closingQuote(formula, at);
       out += formula.slice(at, end + 1);
       at = end + 1;
       continue;
@@ -140,6 +151,52 @@ export function fileFormula(formula: string): string {
     if (name && !/[\w.]/.test(formula[at - 1] ?? "")) {
       out += FUTURE_FUNCTIONS.has(name[0].toUpperCase()) ? `_xlfn.${name[0]}` : name[0];
       at += name[0].length;
+      continue;
+    }
+    out += char;
+    at += 1;
+  }
+  return out;
+}
+
+const NAME_CHARACTER = /[\p{L}\p{N}_.]/u;
+const SHEET_NAME_AT = /[\p{L}\p{N}_.]+(?=!)/uy;
+const ERROR_VALUE_AT = /#[A-Za-z0-9_/]+[!?]?/y;
+
+/**
+ * The formula with the sheet of each reference (Data!A1, 'Q1 sales'!A1:B2) passed to `rename`,
+ * whose answer is written instead, quoted; texts in double quotes are left as they are.
+ */
+export function mapSheetReferences(formula: string, rename: (sheet: string) => string): string {
+  const named = (sheet: string, written: string) => {
+    const name = rename(sheet);
+    return name === sheet ? written : `'${name.replace(/'/g, "''")}'`;
+  };
+  let out = "";
+  let at = 0;
+  while (at < formula.length) {
+    const char = formula[at]!;
+    if (char === "\"" || char === "'") {
+      const end = closingQuote(formula, at);
+      const quoted = formula.slice(at, end + 1);
+      out += char === "'" && formula[end + 1] === "!" ? named(quoted.slice(1, -1).replace(/''/g, "'"), quoted) : quoted;
+      at = end + 1;
+      continue;
+    }
+    // An error value (#REF!, #DIV/0!) ends in "!" too.
+    ERROR_VALUE_AT.lastIndex = at;
+    const error = char === "#" ? ERROR_VALUE_AT.exec(formula) : null;
+    if (error) {
+      out += error[0];
+      at += error[0].length;
+      continue;
+    }
+    // Tried only where a run of name characters begins, so each run is read once.
+    SHEET_NAME_AT.lastIndex = at;
+    const sheet = NAME_CHARACTER.test(formula[at - 1] ?? "") ? null : SHEET_NAME_AT.exec(formula);
+    if (sheet) {
+      out += named(sheet[0], sheet[0]);
+      at += sheet[0].length;
       continue;
     }
     out += char;
@@ -328,6 +385,8 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
         const { result } = outcome;
         const valid = typeof result === "string" || typeof result === "boolean" || (typeof result === "number" && Number.isFinite(result));
         if (!valid) fail(texts.badResult(top.key, String(result)));
+        // What a spreadsheet program shows for a text result it cannot hold.
+        if (typeof result === "string" && result.length > CELL_TEXT_LIMIT) fail(texts.badResult(top.key, "#VALUE!"));
         results.set(top.key, result as CellValue);
       }
     } finally {

@@ -45,8 +45,22 @@ describe("workbook refusals", () => {
     ["a 2,001-character formula", one({ rows: [[{ formula: `=${"1+".repeat(1000)}1` }]] }), WORKBOOK_TEXTS.formulaCell],
     ["an object without a formula", one({ rows: [["x", { value: 1 } as never]] }), WORKBOOK_TEXTS.formulaCell],
     ["a list as a cell", one({ rows: [["x", [1, 2] as never]] }), WORKBOOK_TEXTS.invalidCell],
+    // Names the writer would refuse in its own words, or save as one other readers change.
+    ...["'Quoted", "Quoted'", "History", "history", "Tab\tname"].map((name): [string, ArtifactSpec, string] =>
+      [`the sheet name ${JSON.stringify(name)}`, { sheets: [{ name, rows: [[1]] }] }, WORKBOOK_TEXTS.sheetName]),
+    ["a text of 32,768 characters", one({ rows: [[1, "x".repeat(32_768)]] }), "The text at Data!B1 has 32,768 characters; a spreadsheet cell holds at most 32,767."],
+    ["a header of 32,768 characters", one({ headers: ["x".repeat(32_768)] }), "The text at Data!A1 has 32,768 characters; a spreadsheet cell holds at most 32,767."],
+    ["a formula whose text result is longer than a cell holds", one({ rows: [[{ formula: 'REPT("x",32768)' }]] }), "Formula cannot be calculated at Data!A1: #VALUE!"],
   ])("%s", async (_label, spec, sentence) => {
     await expect(xlsx(spec)).rejects.toThrow(sentence);
+  });
+
+  it("takes a text of exactly 32,767 characters, its formula copy, and a name with inner apostrophes", async () => {
+    const long = "x".repeat(32_767);
+    const result = await xlsx({ sheets: [{ name: "Ann's 'Q1' data", rows: [[long, { formula: "A1" }]] }] });
+    const sheet = (await reopened(result.bytes!)).getWorksheet("Ann's 'Q1' data")!;
+    expect(sheet.getCell("A1").value).toBe(long);
+    expect((sheet.getCell("B1").value as { result: unknown }).result).toBe(long);
   });
 
   it("accepts exactly 50,000 data cells and a 2,000-character formula", async () => {

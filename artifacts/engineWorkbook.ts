@@ -2,10 +2,11 @@
 // validations, conditional fills and print setup, images and chart pictures below the data, and
 // every formula calculated first, its result cached beside it, so a viewer that does not
 // calculate still shows the right value. The saved file is read back and compared cell by cell.
+import { HostError } from "../common/result.ts";
 import type { ArtifactSpec, SheetCell, SpecImage, SpecSheet } from "./artifactSpec.ts";
 import { savedCells } from "./artifactEditing.ts";
 import type { PreparedContent } from "./engineContent.ts";
-import { cellKey, createFormulaCore, faultReason, fileFormula, FORMULA_BOUNDS, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
+import { CELL_TEXT_LIMIT, cellKey, createFormulaCore, faultReason, fileFormula, FORMULA_BOUNDS, longCellText, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
 import { assert, color, list, longest, text } from "./engineText.ts";
 
 export { EVALUATOR_NAME } from "./engineFormulas.ts";
@@ -25,6 +26,7 @@ export const WORKBOOK_TEXTS = {
   sheetName: "Use unique valid Excel sheet names.",
   cellLimit: "Workbook limit is 50,000 cells and 200 columns.",
   invalidCell: "Invalid spreadsheet cell.",
+  longText: longCellText,
   formulaCell: "Cells accept scalar values or {formula}.",
   range: "Use a finite A1 cell range.",
   ascending: "Use an ascending cell range.",
@@ -59,7 +61,9 @@ export const SHEET_STYLE = {
   onePage: { lastRow: 50, lastColumn: 12 },
 } as const;
 
-const FORBIDDEN_NAME = /[\\/*?:[\]]/;
+// Besides the characters the format forbids, a quote at either end (a reference's own quote), a
+// control character (other programs read it as a blank) and the name Excel keeps for itself.
+const FORBIDDEN_NAME = /[\\/*?:[\]\u0000-\u001F]|^'|'$|^history$/i;
 const RANGE = /^([A-Z]{1,3})([1-9]\d*)(?::([A-Z]{1,3})([1-9]\d*))?$/;
 
 export interface CellRange { top: number; left: number; bottom: number; right: number }
@@ -135,13 +139,22 @@ function checkSheets(spec: ArtifactSpec): CheckedSheet[] {
     // The header row is a row like any other: past 200 columns the writer fails in its own words.
     const headers = list(sheet.headers).map(text);
     assert(headers.length <= WORKBOOK_LIMITS.rowCells, WORKBOOK_TEXTS.cellLimit);
-    const rows = list<unknown>(sheet.rows).map((row) => {
+    const first = headers.length > 0 ? 2 : 1;
+    // A longer text is saved whole, and Excel cuts it away as damage on opening.
+    const fits = (value: unknown, row: number, col: number) => {
+      if (typeof value === "string" && value.length > CELL_TEXT_LIMIT) throw new HostError(WORKBOOK_TEXTS.longText(cellKey(name, row, col), value.length));
+    };
+    headers.forEach((header, col) => fits(header, 1, col + 1));
+    const rows = list<unknown>(sheet.rows).map((row, index) => {
       assert(Array.isArray(row) && row.length <= WORKBOOK_LIMITS.rowCells, WORKBOOK_TEXTS.cellLimit);
       cells += row.length;
       assert(cells <= WORKBOOK_LIMITS.dataCells, WORKBOOK_TEXTS.cellLimit);
-      return row.map(checkedCell);
+      return row.map((cell, col) => {
+        fits(cell, first + index, col + 1);
+        return checkedCell(cell);
+      });
     });
-    return { source: sheet, name, headers, rows, first: headers.length > 0 ? 2 : 1 };
+    return { source: sheet, name, headers, rows, first };
   });
 }
 

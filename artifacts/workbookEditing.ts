@@ -2,7 +2,7 @@
 // the edits of a revision, each checked again in the saved file.
 import { posix } from "node:path";
 import { HostError } from "../common/result.ts";
-import { columnLetters, createFormulaCore, fileFormula, namedReference, type CellValue, type NamedReference, type StoredCell } from "./engineFormulas.ts";
+import { CELL_TEXT_LIMIT, columnLetters, createFormulaCore, fileFormula, longCellText, namedReference, type CellValue, type NamedReference, type StoredCell } from "./engineFormulas.ts";
 import { rangeStyles, restyleRanges, type StyleChange } from "./workbookStyles.ts";
 import {
   columnNumber, countsFrom1904, declareWorksheetTypes, editorCopy, readingCopy, sharedStringsPart, worksheetParts,
@@ -41,12 +41,49 @@ const formulaOf = (value: unknown): FormulaValue | null =>
 
 const isEmpty = (value: unknown) => value === null || value === undefined || value === "";
 
+/** A text cut to `room` characters, never between the halves of a pair. */
+function cutText(value: string, room: number): string {
+  if (value.length <= room) return value;
+  const end = /[\uD800-\uDBFF]/.test(value[room - 1] ?? "") ? room - 1 : room;
+  return value.slice(0, end);
+}
+
+/**
+ * An inspected cell's value with its text cut to the inspected length: one long text shared by
+ * every cell of a 26 KB file made an answer of 131 MB. Says whether anything was cut.
+ */
+function inspectedValue(value: unknown): { value: unknown; cut: boolean } {
+  const room = EDIT_LIMITS.inspectedText;
+  if (typeof value === "string") return { value: cutText(value, room), cut: value.length > room };
+  if (value === null || typeof value !== "object" || value instanceof Date) return { value, cut: false };
+  const record = value as Record<string, unknown>;
+  if (Array.isArray(record.richText)) {
+    let left = room;
+    let cut = false;
+    const runs: unknown[] = [];
+    for (const run of record.richText as { text?: unknown }[]) {
+      const text = typeof run?.text === "string" ? run.text : "";
+      if (left <= 0) { cut ||= text !== ""; continue; }
+      cut ||= text.length > left;
+      runs.push(text.length > left ? { ...run, text: cutText(text, left) } : run);
+      left -= text.length;
+    }
+    return { value: { ...record, richText: runs }, cut };
+  }
+  for (const field of ["result", "text"]) {
+    if (typeof record[field] === "string" && (record[field] as string).length > room) {
+      return { value: { ...record, [field]: cutText(record[field] as string, room) }, cut: true };
+    }
+  }
+  return { value, cut: false };
+}
+
 export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unknown[] }> {
   const workbook = await loadExcel(bytes);
   const MERGED = (await excelJs()).ValueType.Merge;
   return {
     sheets: workbook.worksheets.map((sheet) => {
-      const cells: { cell: string; value: unknown; numFmt: string }[] = [];
+      const cells: { cell: string; value: unknown; numFmt: string; textTruncated?: true }[] = [];
       const rowsWithValues = new Set<number>();
       const columnsWithValues = new Set<number>();
       // Kept as they grow: spread into Math.max, a long sheet's rows overflow the stack.
@@ -60,7 +97,10 @@ export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unkn
           columnsWithValues.add(col);
           lastRow = Math.max(lastRow, rowNumber);
           lastColumn = Math.max(lastColumn, col);
-          if (cells.length < EDIT_LIMITS.inspectedCells) cells.push({ cell: cell.address, value: cell.value, numFmt: cell.numFmt ?? "General" });
+          if (cells.length < EDIT_LIMITS.inspectedCells) {
+            const { value, cut } = inspectedValue(cell.value);
+            cells.push({ cell: cell.address, value, numFmt: cell.numFmt ?? "General", ...(cut ? { textTruncated: true as const } : {}) });
+          }
         });
       });
       return {
@@ -361,15 +401,28 @@ async function openPopulate(bytes: Uint8Array): Promise<PopulateWorkbook> {
   }
 }
 
-function sheetRows(rows: unknown): (string | number | boolean | null)[][] {
+/**
+ * A value a cell can hold: a number the file cannot write (1e999 arrives as Infinity) would be
+ * saved as a word that other programs read as 0.
+ */
+const cellScalar = (value: unknown) => scalar(value) && (typeof value !== "number" || Number.isFinite(value));
+
+/** A text longer than a cell holds is saved whole, and Excel cuts it away as damage on opening. */
+function fitsCell(value: unknown, key: () => string): void {
+  if (typeof value === "string" && value.length > CELL_TEXT_LIMIT) throw new HostError(longCellText(key(), value.length));
+}
+
+function sheetRows(name: string, rows: unknown): (string | number | boolean | null)[][] {
   let values = 0;
   const valid = Array.isArray(rows) && rows.length <= EDIT_LIMITS.editRows && rows.every((row) => {
     if (!Array.isArray(row) || row.length > EDIT_LIMITS.editColumns) return false;
     values += row.length;
-    return row.every(scalar);
+    return row.every(cellScalar);
   });
   assert(valid && values <= EDIT_LIMITS.editCells, EDIT_TEXTS.sheetRows);
-  return rows as (string | number | boolean | null)[][];
+  const checked = rows.map((row: unknown[]) => row.map((value) => (typeof value === "string" ? writable(value) : value)));
+  checked.forEach((row, i) => row.forEach((value, j) => fitsCell(value, () => `${name}!${columnLetters(j + 1)}${i + 1}`)));
+  return checked as (string | number | boolean | null)[][];
 }
 
 /**
@@ -396,8 +449,8 @@ async function declareRelationshipPrefix(xml: string): Promise<string> {
 const KEPT_PART = /^xl\/(?:media|charts|drawings|comments)|^xl\/comments\d*\.xml$|^xl\/threadedComments\//;
 
 // 1 to 31 characters, none of Excel's forbidden ones or a control character, no apostrophe at
-// either end (the quote of a sheet reference).
-const SHEET_NAME = /^(?!')[^\\/*?:[\]\u0000-\u001F]{1,31}(?<!')$/;
+// either end (the quote of a sheet reference), and not the name Excel keeps for itself.
+const SHEET_NAME = /^(?!'|history$)[^\\/*?:[\]\u0000-\u001F]{1,31}(?<!')$/i;
 
 /** A text value as the file can hold it: XML 1.0 has no place for most control characters. */
 const storedValue = (operation: Operation) => (typeof operation.value === "string" ? writable(operation.value) : operation.value);
@@ -470,7 +523,7 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
       const name = operation.name;
       assert(typeof name === "string" && name !== "" && !taken(name), EDIT_TEXTS.sheetName);
       assert(SHEET_NAME.test(name), EDIT_TEXTS.sheetNameRule);
-      const rows = sheetRows(operation.rows).map((row) => row.map((value) => (typeof value === "string" ? writable(value) : value)));
+      const rows = sheetRows(name, operation.rows);
       const sheet = book.addSheet(name);
       rows.forEach((row, i) => row.forEach((value, j) => { if (value !== null) sheet.cell(i + 1, j + 1).value(value); }));
       continue;
@@ -493,7 +546,8 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
           assert((operation.formula as string).length <= EDIT_LIMITS.formulaLength, EDIT_TEXTS.formulaLength);
           cell.formula(formula);
         } else {
-          assert(scalar(operation.value), EDIT_TEXTS.cellValue);
+          assert(cellScalar(operation.value), EDIT_TEXTS.cellValue);
+          fitsCell(storedValue(operation), () => `${sheet.name()}!${operation.cell as string}`);
           cell.value(operation.value === null ? undefined : storedValue(operation));
         }
         break;

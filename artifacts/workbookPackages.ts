@@ -129,8 +129,13 @@ export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
     pkg.files.set("xl/workbook.xml", Buffer.from(await serialize(document), "utf8"));
   }
   for (const [, part] of await worksheetParts(pkg)) {
-    const xml = partText(pkg, part)!;
-    if (xml.includes('t="d"')) pkg.files.set(part, Buffer.from(withDateSerials(xml, date1904), "utf8"));
+    let xml = partText(pkg, part)!;
+    const read = xml;
+    if (xml.includes('t="d"')) xml = withDateSerials(xml, date1904);
+    // The cell reader drops the whole row of an inline string that carries its phonetic reading;
+    // the reading is no part of the cell's value.
+    if (xml.includes("<rPh")) xml = xml.replace(/<rPh\b[^>]*\/>|<rPh\b[^>]*>[\s\S]*?<\/rPh>|<phoneticPr\b[^>]*\/>/g, "");
+    if (xml !== read) pkg.files.set(part, Buffer.from(xml, "utf8"));
   }
   const dropped = new Set<string>();
   for (const name of pkg.names) {

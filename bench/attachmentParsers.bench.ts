@@ -1,6 +1,7 @@
 // Attachment text preparation speed: per-page PDF text against poppler's pdftotext on a
 // generated 500-page PDF, the chunk index over 2 million characters, and a workbook of many sheets
-// in each spreadsheet format, whose readers must not parse the whole file once per sheet.
+// in each spreadsheet format, whose readers must not parse the whole file once per sheet, and a
+// workbook of 1,000 one-cell sheets (read a sheet at a time, it took 148 s).
 // Run: node --import tsx bench/attachmentParsers.bench.ts   (pdftotext comes with poppler-utils)
 import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -20,8 +21,14 @@ const RUNS = 5;
 const INDEX_CHARS = 2_000_000;
 const SHEETS = 60;
 const SHEET_ROWS = 300;
-/** The slowest format against the OpenXML one, which reads one sheet at a time. */
-const SHEET_FORMAT_RATIO = 3;
+/**
+ * The slowest format against the OpenXML one. That one now reads its sheets in two reads, not one
+ * a sheet, so its time no longer grows with the sheet count either; a reader that parsed the file
+ * once per sheet would still be about 60× slower.
+ */
+const SHEET_FORMAT_RATIO = 5;
+const MANY_SHEETS = 1_000;
+const MANY_SHEETS_MS = 10_000;
 
 
 async function median(label: string, task: () => Promise<unknown> | unknown): Promise<number> {
@@ -79,6 +86,16 @@ try {
   for (const bookType of ["ods", "xls"]) {
     goal(`.${bookType} with ${SHEETS} sheets within ${SHEET_FORMAT_RATIO}× the .xlsx time (${(times[bookType] / times.xlsx).toFixed(1)}×)`, times[bookType] <= SHEET_FORMAT_RATIO * times.xlsx);
   }
+
+  const many = XLSX.utils.book_new();
+  for (let sheet = 0; sheet < MANY_SHEETS; sheet++) XLSX.utils.book_append_sheet(many, XLSX.utils.aoa_to_sheet([[sheet]]), `S${sheet + 1}`);
+  const manyBytes = XLSX.write(many, { type: "buffer", bookType: "xlsx" }) as Buffer;
+  const started = performance.now();
+  const read = await parseAttachment("many.xlsx", manyBytes, { structured: true, maxChars: 2_000_000 });
+  const manyMs = performance.now() - started;
+  if (read.sections?.length !== MANY_SHEETS) throw new Error(`${read.sections?.length} of ${MANY_SHEETS} sheets read`);
+  console.log(`parseAttachment, ${MANY_SHEETS} one-cell sheets as .xlsx (${(manyBytes.length / 1024).toFixed(0)} KiB): ${manyMs.toFixed(0)} ms`);
+  goal(`.xlsx with ${MANY_SHEETS} one-cell sheets within ${MANY_SHEETS_MS} ms (${manyMs.toFixed(0)} ms)`, manyMs <= MANY_SHEETS_MS);
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

@@ -266,6 +266,19 @@ describe("spreadsheets", () => {
     });
   });
 
+  // The first sheet is read alone, the rest together; each takes 19 characters.
+  it.each([
+    ["every sheet, each under its own label", 2_000_000, 13, false],
+    ["up to the sheet that fills the budget, among those read together", 6 * 19 - 5, 6, true],
+  ])("reads a workbook of 13 sheets: %s", async (_, maxChars, sheets, truncated) => {
+    const names = Array.from({ length: 13 }, (_, n) => `S${String(n + 1).padStart(2, "0")}`);
+    const book = await makeWorkbook(Object.fromEntries(names.map((name, n) => [name, [[`v${n + 1}`.padEnd(4, "x")]]])));
+    const result = await parseAttachment("book.xlsx", book, { structured: true, maxChars });
+    expect(labels(result)).toEqual(names.slice(0, sheets).map((name) => `Sheet "${name}" (A1)`));
+    expect(result.text.split("\n\n").slice(0, 3)).toEqual(["# Sheet: S01\nv1xx", "# Sheet: S02\nv2xx", "# Sheet: S03\nv3xx"]);
+    expect(result.truncated).toBe(truncated);
+  });
+
   it("stops after the sheet that fills the budget", async () => {
     const rows = Array.from({ length: 200 }, (_, i) => [`row ${i}`]);
     const book = await makeWorkbook({ First: rows, Second: [["later"]], Third: [["last"]] });

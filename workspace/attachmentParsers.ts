@@ -205,20 +205,50 @@ function xmlText(text: string): string {
   });
 }
 
+/**
+ * The package's XML that reads into cells, by its declared sizes (pictures and other media do
+ * not); a package this listing cannot read counts as too large.
+ */
+async function packageXmlBytes(bytes: Uint8Array): Promise<number> {
+  const { unzipSync } = await import("fflate");
+  let total = 0;
+  try {
+    unzipSync(bytes, { filter: (file) => { if (/\.(?:xml|bin)$/i.test(file.name)) total += file.originalSize; return false; } });
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+  return total;
+}
+
+/** Up to this much package XML, every sheet may be held at once. */
+const SHEET_BATCH_BYTES = 16 * 1024 * 1024;
+
 async function readSpreadsheet(bytes: Uint8Array, { name: fileName, budget }: ReadContext): Promise<Extracted> {
   const XLSX = await loadSheets();
   const formulas = isZip(bytes) && FORMULA_TEXT.has(dottedExtension(fileName));
   const options = formulas ? { ...SHEET_READ, cellFormula: true } : SHEET_READ;
-  // The reader parses every sheet it is not told to skip: list the names, then read one at a time.
+  // The reader parses every sheet it is not told to skip: list the names, then read a few at a time.
   const { SheetNames } = XLSX.read(bytes, { type: "array", bookSheets: true });
+  // Each read parses the whole package again, so a sheet a read made a thousand one-cell sheets
+  // take 148 s. The first sheet is read alone, as it may fill the budget by itself, and the rest
+  // in one more read while the package is small enough for all its sheets to be held at once; a
+  // larger one is read a sheet at a time, so a sheet past the budget is never parsed.
+  const batched = isZip(bytes) && SheetNames.length > 1 && (await packageXmlBytes(bytes)) <= SHEET_BATCH_BYTES;
   // The OpenDocument and 97-2003 readers parse every sheet whatever they are told: their first
   // answer serves for the others, else the whole file would be parsed once per sheet.
   let whole: import("@e965/xlsx").WorkBook | undefined;
+  let batch: import("@e965/xlsx").WorkBook | undefined;
+  let batchEnd = 0;
   let text = "";
   const sections: ParsedSection[] = [];
   for (const [index, key] of SheetNames.entries()) {
-    const book = whole ?? XLSX.read(bytes, { ...options, sheets: key });
-    if (SheetNames.every((other) => book.Sheets[other])) whole = book;
+    if (!whole && index >= batchEnd) {
+      const count = batched && index > 0 ? SheetNames.length - index : 1;
+      batch = XLSX.read(bytes, { ...options, sheets: Array.from({ length: count }, (_, at) => index + at) });
+      batchEnd = index + count;
+      if (SheetNames.every((other) => batch!.Sheets[other])) whole = batch;
+    }
+    const book = whole ?? batch!;
     const sheet = book.Sheets[key];
     const name = (book as { bookType?: string }).bookType === "ods" ? xmlText(key) : key;
     // The reader leaves out, without a word, a sheet it failed to parse: that is a damaged file, not an empty sheet.
