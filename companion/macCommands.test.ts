@@ -39,6 +39,10 @@ describe("refusals", () => {
     ["an address without a dot", { operation: "messages_open", recipient: "ada@home" }, "recipient must be a phone number or email address; resolve contact names first"],
     ["a link in an address", { operation: "messages_open", recipient: "a@b.c?body=x" }, "recipient must be a phone number or email address; resolve contact names first"],
     ["an unknown operation", { operation: "notes_delete" }, "Unsupported Mac operation: notes_delete"],
+    ["no operation", {}, "Unsupported Mac operation: (none)"],
+    ["a blank operation", { operation: " " }, "Unsupported Mac operation: (none)"],
+    ["an operation that is a record", { operation: { name: "notes_read" } }, "Unsupported Mac operation: (not text)"],
+    ["an operation of 100 KB", { operation: "x".repeat(100_000) }, `Unsupported Mac operation: ${"x".repeat(80)}…`],
     ["a setting without an app", { operation: "setting_control", action: "get", query: "Q" }, "app must be non-empty text of at most 500 characters"],
   ] as [string, Record<string, unknown>, string][])("%s is refused before anything runs", async (_, command, error) => {
     const { runner, dispatch } = scripted();
