@@ -281,6 +281,8 @@ describe("the receipt reader", () => {
     [119_999, { ok: true }],
     [120_000, { ok: true }],
     [120_001, { ok: false, code: "BASELINE_EXPIRED" }],
+    // The clock set back a minute: the snapshot's age is unknown, so it may not outlive its two minutes.
+    [-60_000, { ok: false, code: "BASELINE_EXPIRED" }],
   ])("keeps a baseline read at %i ms: %j", async (ms, expected) => {
     const r = reader();
     await r.read({});
