@@ -13,6 +13,10 @@ export const ACTUATOR_LIMITS = {
   restoreClipboardMs: 400,
   appleScriptChars: 64_000,
   appNameChars: 80,
+  /** Keys held together in one chord. */
+  chordKeys: 8,
+  /** Most of an unknown key name echoed back. */
+  echoChars: 40,
 } as const;
 
 export const CLIPBOARD_TYPING_THRESHOLD = 40;
@@ -68,7 +72,9 @@ export const ACTUATOR_TEXTS = {
   appNameRequired: "app name required",
   processNameRequired: "process name required",
   scriptRequired: "script required",
+  scriptNul: "A script cannot contain a NUL character. Remove it and try again.",
   emptyChord: "empty chord",
+  tooManyKeys: "too many keys in one chord (at most 8)",
   unknownKey: (token: string) => `unknown key "${token}"`,
   unsupportedPlatform: "unsupported platform",
   macOnly: "macOS only",
