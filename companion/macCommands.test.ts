@@ -208,6 +208,21 @@ describe("the app script", () => {
     if ((command as MacCommand).id === "n1") expect(answer.data).toMatchObject({ text: "a".repeat(60000), truncated: true, title: "Long" });
   });
 
+  // What a model writes is data: the script text never changes, and the app gets each value as written.
+  it.each([
+    ["both quotes and a shell step", `"' & do shell script "touch /tmp/owned" & "`],
+    ["curly quotes and backslashes", "“x” ‘y’ \\\" \\\\ \\u0041"],
+    ["command substitution, backticks and separators", "$(rm -rf ~) `id`; a | b & c %PATH% ^& @() $() it''s"],
+    ["line ends, separators and direction marks", "a\r\nb\rc\u2028d\u2029e\u200f\u202ef"],
+    ["here-string markers", "@'\nx\n'@ @\"\ny\n\"@ */ </script> ]]>"],
+  ])("keeps %s as data from the command to the app", async (_, value) => {
+    const text = `${value}${"z".repeat(59_000)}`;
+    const { answer, host } = await run({ operation: "reminders_create", title: value, text });
+    expect(answer).toMatchObject({ ok: true, data: { title: value, created: true } });
+    expect(host.calls[0]!.args.slice(0, 4)).toEqual(["-l", "JavaScript", "-e", JXA]);
+    expect(host.model().apps!.Reminders!.lists[0]!.reminders).toEqual([expect.objectContaining({ name: value, body: text })]);
+  });
+
   it("marks calendars named alike, and refuses to pick one of them or one of two writable ones", async () => {
     expect((await run({ operation: "calendar_list" })).answer.data).toEqual({
       calendars: [{ name: "Home", writable: true, ambiguous: true }, { name: "Home", writable: true, ambiguous: true }, { name: "Holidays", writable: false, ambiguous: false }],
