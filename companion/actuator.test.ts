@@ -369,6 +369,18 @@ describe("applications", () => {
   });
 
   it.each([
+    ["a wildcard alone, which would find every app", "*", null],
+    ["wildcards and quotes", "?'*", null],
+    ["a name with a wildcard", "Who?", "kMDItemContentType == \"com.apple.application-bundle\" && kMDItemDisplayName == '*Who*'cd"],
+  ])("searches Spotlight for the name's letters only: %s", async (_case, name, query) => {
+    const t = actuatorHarness({ os: "darwin", answer: (call) => (call.command === "mdfind" ? { stdout: "/Applications/Arc.app\n" } : { code: 1 }) });
+    const result = await t.actuator.openApp(name);
+    const searches = t.calls.filter((call) => call.command === "mdfind").map((call) => call.args.at(-1));
+    expect(searches).toEqual(query ? [query] : []);
+    if (!query) expect(result).toEqual({ ok: false, error: `no application named "${name}" is installed (tried "${name}")` });
+  });
+
+  it.each([
     ["firefox", true],
     ["Visual Studio Code", true],
     ["/home/user/Downloads/evil.desktop", false],

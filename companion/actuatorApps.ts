@@ -77,7 +77,10 @@ export function createActuatorApps(options: ActuatorAppsOptions): ActuatorApps {
     const target = targetOf(cleaned);
     const direct = await runCommand(run, "open", ["-a", target], COMMAND_TIMEOUTS_MS.default);
     if (direct.ok) return { ...asAction(direct), app: target };
-    const query = `kMDItemContentType == "com.apple.application-bundle" && kMDItemDisplayName == '*${cleaned.replace(/'/gu, "")}*'cd`;
+    // Spotlight's wildcards are not a name's letters: "*" would find every app and open the shortest.
+    const searched = cleaned.replace(/['*?]/gu, "");
+    if (!/[\p{L}\p{N}]/u.test(searched)) return { ok: false, error: ACTUATOR_TEXTS.notInstalled(cleaned, target) };
+    const query = `kMDItemContentType == "com.apple.application-bundle" && kMDItemDisplayName == '*${searched}*'cd`;
     const search = await runCommand(run, "mdfind", ["-onlyin", "/Applications", "-onlyin", "/System/Applications", query], COMMAND_TIMEOUTS_MS.appSearch);
     const found = search.ok
       ? search.stdout.split("\n").map((line) => line.trim()).filter(Boolean).sort((a, b) => a.length - b.length)[0]
