@@ -144,6 +144,11 @@ describe("Windows automation client", () => {
     expect(t.manual.pendingCount()).toBe(0);
   });
 
+  it("a helper that exits half way through its reply answers that it stopped, never the half", async () => {
+    const t = setup({ STANDIN_MODE: "half" });
+    await expect(t.client.run("selection")).resolves.toEqual(LOST);
+  });
+
   it("closes a helper that writes over 1 MiB without a line feed", async () => {
     const t = setup({ STANDIN_MODE: "flood" });
     await expect(t.client.run("selection")).resolves.toEqual(CLOSED);
