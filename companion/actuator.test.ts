@@ -46,6 +46,9 @@ describe("clicks", () => {
     ["Linux, left button", "linux", "left", {}, { ok: false, code: "POINTER_STUCK", error: "the pointer could not be moved to the target (it stayed at 10,21) — Accessibility permission?" }],
     ["macOS, System Events failing", "darwin", "left", { code: 1, stderr: "12:40: execution error: not allowed (-25211)" },
       { ok: false, code: "POINTER_STUCK", error: "the pointer could not be moved to the target (it stayed at 10,21) and the accessibility click failed: execution error: not allowed (-25211)" }],
+    // The click may have happened: its code says so, so that nobody clicks again on the word "stuck".
+    ["macOS, System Events timing out", "darwin", "left", { endedBy: "timeout" },
+      { ok: false, code: "OUTCOME_UNKNOWN", error: "the pointer could not be moved to the target (it stayed at 10,21) and the accessibility click failed: The script timed out. It may have completed; check the app before retrying to avoid duplicate changes." }],
   ] as const)("with the pointer held elsewhere: %s", async (_name, os, button, answer, expected) => {
     const t = actuatorHarness({ os, answer: () => answer });
     t.input.synthesis.holdPointer({ x: 10.2, y: 20.6 });

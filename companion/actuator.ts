@@ -190,7 +190,9 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
           if (os === "darwin" && button === "left") {
             const click = await apps.clickAtViaSystemEvents(dip, { double });
             if (click.ok) return { ok: true, dip, native, method: "system-events" };
-            return { ok: false, error: ACTUATOR_TEXTS.pointerStuckClickFailed(stayed, String(click.error ?? "")), code: "POINTER_STUCK", dip };
+            // A click whose script timed out may have landed: it keeps "outcome unknown", so that it is not repeated.
+            const code = click.code === "OUTCOME_UNKNOWN" ? "OUTCOME_UNKNOWN" : "POINTER_STUCK";
+            return { ok: false, error: ACTUATOR_TEXTS.pointerStuckClickFailed(stayed, String(click.error ?? "")), code, dip };
           }
           return { ok: false, error: ACTUATOR_TEXTS.pointerStuck(stayed), code: "POINTER_STUCK", dip };
         }
