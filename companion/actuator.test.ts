@@ -372,6 +372,16 @@ describe("applications", () => {
   });
 
   it.each([
+    ["open -a", (call: { command: string; args: readonly string[] }) => (call.args[0] === "-a" ? { endedBy: "timeout" as const } : {}), [["open", "-a", "Foo"]], "Foo"],
+    ["the bundle Spotlight found", (call: { command: string; args: readonly string[] }) => (call.command === "mdfind" ? { stdout: "/Applications/Foo.app\n" } : call.args[0] === "-a" ? { code: 1 } : { endedBy: "timeout" as const }),
+      [["open", "-a", "Foo"], ["mdfind"], ["open", "/Applications/Foo.app"]], "Foo"],
+  ])("answers an open of %s stopped by its time-out as unknown, and opens nothing after it", async (_case, answer, runs, app) => {
+    const t = actuatorHarness({ os: "darwin", answer });
+    expect(await t.actuator.openApp("Foo")).toMatchObject({ ok: false, code: "OUTCOME_UNKNOWN", error: "Opening the app timed out. It may have opened; check before trying again.", app });
+    expect(t.calls.map((call) => [call.command, ...(call.command === "mdfind" ? [] : call.args)])).toEqual(runs);
+  });
+
+  it.each([
     ["a wildcard alone, which would find every app", "*", null],
     ["wildcards and quotes", "?'*", null],
     ["a name with a wildcard", "Who?", "kMDItemContentType == \"com.apple.application-bundle\" && kMDItemDisplayName == '*Who*'cd"],

@@ -77,6 +77,8 @@ export function createActuatorApps(options: ActuatorAppsOptions): ActuatorApps {
     const target = targetOf(cleaned);
     const direct = await runCommand(run, "open", ["-a", target], COMMAND_TIMEOUTS_MS.default);
     if (direct.ok) return { ...asAction(direct), app: target };
+    // An open that was stopped by its time-out may have started the app: nothing else is opened after it.
+    if (direct.code === OUTCOME_UNKNOWN) return { ...asAction(direct), error: ACTUATOR_TEXTS.openTimedOut, app: target };
     // Spotlight's wildcards are not a name's letters: "*" would find every app and open the shortest.
     const searched = cleaned.replace(/['*?]/gu, "");
     if (!/[\p{L}\p{N}]/u.test(searched)) return { ok: false, error: ACTUATOR_TEXTS.notInstalled(cleaned, target) };
@@ -87,7 +89,9 @@ export function createActuatorApps(options: ActuatorAppsOptions): ActuatorApps {
       : undefined;
     if (found) {
       const opened = await runCommand(run, "open", [found], COMMAND_TIMEOUTS_MS.default);
-      if (opened.ok) return { ...asAction(opened), app: path.posix.basename(found).replace(/\.app$/u, "") };
+      const app = path.posix.basename(found).replace(/\.app$/u, "");
+      if (opened.ok) return { ...asAction(opened), app };
+      if (opened.code === OUTCOME_UNKNOWN) return { ...asAction(opened), error: ACTUATOR_TEXTS.openTimedOut, app };
     }
     return { ok: false, error: ACTUATOR_TEXTS.notInstalled(cleaned, target) };
   }

@@ -67,6 +67,7 @@ export const ACTUATOR_TEXTS = {
   pointerStuck: (at: string) => `the pointer could not be moved to the target (it stayed at ${at}) — Accessibility permission?`,
   pointerStuckClickFailed: (at: string, error: string) => `the pointer could not be moved to the target (it stayed at ${at}) and the accessibility click failed: ${error}`,
   scriptTimedOut: "The script timed out. It may have completed; check the app before retrying to avoid duplicate changes.",
+  openTimedOut: "Opening the app timed out. It may have opened; check before trying again.",
   scriptTooLong: "Script exceeds 64,000 characters. Split the operation into smaller steps.",
   notInstalled: (name: string, target: string) => `no application named "${name}" is installed (tried "${target}")`,
   appNameRequired: "app name required",
