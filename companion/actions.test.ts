@@ -219,6 +219,11 @@ describe("the log lines", () => {
       lines: ["[companion] native macCommand.createNote ok 0ms via scripting-bridge"],
     },
     {
+      what: "a native command whose operation is a page of text, its name cut",
+      init: {}, request: { type: "macCommand", command: { operation: "x".repeat(100_000) } },
+      lines: [`[companion] native macCommand.${"x".repeat(40)} ok 0ms via scripting-bridge`],
+    },
+    {
       what: "a native app open without a method",
       init: { actuator: { openApp: stub({ ok: true }) } }, request: REQUESTS.openApp!,
       lines: ["[companion] native openApp ok 0ms via actuator"],

@@ -205,7 +205,7 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
   function logResult(request: Record<string, unknown>, result: ActionResult): void {
     const type = String(request.type);
     if (NATIVE_TYPES.has(type)) {
-      const operation = type === "macCommand" && isRecord(request.command) && typeof request.command.operation === "string" ? `.${request.command.operation}` : "";
+      const operation = type === "macCommand" && isRecord(request.command) && typeof request.command.operation === "string" ? `.${clipUnits(request.command.operation, 40)}` : "";
       options.log(`[companion] native ${type}${operation} ${result.ok ? "ok" : "failed"} ${result.durationMs}ms via ${result.method ?? "actuator"}`);
     }
     if (type === "ax") return logAx(request, result);

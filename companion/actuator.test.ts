@@ -46,6 +46,9 @@ describe("clicks", () => {
     ["Linux, left button", "linux", "left", {}, { ok: false, code: "POINTER_STUCK", error: "the pointer could not be moved to the target (it stayed at 10,21) — Accessibility permission?" }],
     ["macOS, System Events failing", "darwin", "left", { code: 1, stderr: "12:40: execution error: not allowed (-25211)" },
       { ok: false, code: "POINTER_STUCK", error: "the pointer could not be moved to the target (it stayed at 10,21) and the accessibility click failed: execution error: not allowed (-25211)" }],
+    // The click may have happened: its code says so, so that nobody clicks again on the word "stuck".
+    ["macOS, System Events timing out", "darwin", "left", { endedBy: "timeout" },
+      { ok: false, code: "OUTCOME_UNKNOWN", error: "the pointer could not be moved to the target (it stayed at 10,21) and the accessibility click failed: The script timed out. It may have completed; check the app before retrying to avoid duplicate changes." }],
   ] as const)("with the pointer held elsewhere: %s", async (_name, os, button, answer, expected) => {
     const t = actuatorHarness({ os, answer: () => answer });
     t.input.synthesis.holdPointer({ x: 10.2, y: 20.6 });
@@ -175,6 +178,7 @@ describe("typing", () => {
     ["line feeds and tabs", "a\nb\tc", false, "keystrokes"],
     ["41 characters forced to keystrokes", `${ascii40}b`, true, "keystrokes"],
     ["nothing", "", false, "noop"],
+    ["a record, which is no text", { text: "hi" }, false, "noop"],
   ])("%s: %s", async (_name, text, forceKeystrokes, method) => {
     const t = actuatorHarness();
     expect(await t.settle(t.actuator.typeText(text, { forceKeystrokes }))).toEqual({ ok: true, method });
@@ -286,6 +290,24 @@ describe("keys", () => {
     expect(t.input.synthesis.events).toEqual([]);
   });
 
+  // A page of text is no chord: each key would stay held until the last is down.
+  it.each([
+    ["nine keys", "a+b+c+d+e+f+g+h+i", "too many keys in one chord (at most 8)"],
+    ["50,000 keys", Array(50_000).fill("a").join("+"), "too many keys in one chord (at most 8)"],
+    ["a 100 KB key name, named back cut", `ctrl+${"x".repeat(100_000)}`, `unknown key "${"x".repeat(40)}…"`],
+    ["a record", { chord: "cmd+q" }, "empty chord"],
+  ])("%s presses nothing", async (_case, chord, error) => {
+    const t = actuatorHarness();
+    expect(await t.actuator.keyChord(chord)).toEqual({ ok: false, error });
+    expect(t.input.synthesis.events).toEqual([]);
+  });
+
+  it("presses a chord of eight keys", async () => {
+    const t = actuatorHarness();
+    expect(await t.actuator.keyChord("ctrl+alt+shift+cmd+a+b+c+d")).toEqual({ ok: true });
+    expect(keysOf(t).filter((key) => typeof key === "string" && key.startsWith("+"))).toHaveLength(8);
+  });
+
   it("releases the keys already down when a press fails", async () => {
     const t = actuatorHarness();
     let presses = 0;
@@ -305,6 +327,27 @@ describe("keys", () => {
     expect(keysOf(t)).toEqual(Array.from({ length: times }, () => ["+Backspace", "-Backspace"]).flat());
   });
 });
+
+/**
+ * The string literals of an AppleScript text and what is left around them, by the language's rules:
+ * a literal runs to the next double quote that no backslash escapes; the rest is code.
+ */
+function appleScriptStrings(script: string): { literals: string[]; code: string } {
+  const escapes: Record<string, string> = { n: "\n", r: "\r", t: "\t" };
+  const literals: string[] = [];
+  let code = "";
+  for (let i = 0; i < script.length; i += 1) {
+    if (script[i] !== '"') { code += script[i]; continue; }
+    let value = "";
+    for (i += 1; i < script.length && script[i] !== '"'; i += 1) {
+      if (script[i] === "\\") { i += 1; value += escapes[script[i]!] ?? script[i]; } else value += script[i];
+    }
+    if (i >= script.length) throw new Error("a string literal runs to the end of the script");
+    literals.push(value);
+    code += '""';
+  }
+  return { literals, code };
+}
 
 describe("applications", () => {
   it("opens an alias's application on macOS with open -a", async () => {
@@ -326,6 +369,28 @@ describe("applications", () => {
     ]);
     const missing = actuatorHarness({ os: "darwin", answer: (call) => (call.command === "open" ? { code: 1 } : { stdout: "" }) });
     expect(await missing.actuator.openApp("chrome")).toEqual({ ok: false, error: 'no application named "chrome" is installed (tried "Google Chrome")' });
+  });
+
+  it.each([
+    ["open -a", (call: { command: string; args: readonly string[] }) => (call.args[0] === "-a" ? { endedBy: "timeout" as const } : {}), [["open", "-a", "Foo"]], "Foo"],
+    ["the bundle Spotlight found", (call: { command: string; args: readonly string[] }) => (call.command === "mdfind" ? { stdout: "/Applications/Foo.app\n" } : call.args[0] === "-a" ? { code: 1 } : { endedBy: "timeout" as const }),
+      [["open", "-a", "Foo"], ["mdfind"], ["open", "/Applications/Foo.app"]], "Foo"],
+  ])("answers an open of %s stopped by its time-out as unknown, and opens nothing after it", async (_case, answer, runs, app) => {
+    const t = actuatorHarness({ os: "darwin", answer });
+    expect(await t.actuator.openApp("Foo")).toMatchObject({ ok: false, code: "OUTCOME_UNKNOWN", error: "Opening the app timed out. It may have opened; check before trying again.", app });
+    expect(t.calls.map((call) => [call.command, ...(call.command === "mdfind" ? [] : call.args)])).toEqual(runs);
+  });
+
+  it.each([
+    ["a wildcard alone, which would find every app", "*", null],
+    ["wildcards and quotes", "?'*", null],
+    ["a name with a wildcard", "Who?", "kMDItemContentType == \"com.apple.application-bundle\" && kMDItemDisplayName == '*Who*'cd"],
+  ])("searches Spotlight for the name's letters only: %s", async (_case, name, query) => {
+    const t = actuatorHarness({ os: "darwin", answer: (call) => (call.command === "mdfind" ? { stdout: "/Applications/Arc.app\n" } : { code: 1 }) });
+    const result = await t.actuator.openApp(name);
+    const searches = t.calls.filter((call) => call.command === "mdfind").map((call) => call.args.at(-1));
+    expect(searches).toEqual(query ? [query] : []);
+    if (!query) expect(result).toEqual({ ok: false, error: `no application named "${name}" is installed (tried "${name}")` });
   });
 
   it.each([
@@ -352,6 +417,35 @@ describe("applications", () => {
     const cwd = t.calls[0]!.options.cwd!;
     expect(cwd.startsWith(t.tempDir)).toBe(true);
     expect(readdirSync(cwd)).toEqual([]);
+  });
+
+  // The helper starts a name it does not find among the apps as a file, so only a bare name goes to it.
+  it.each([
+    ["C:\\Users\\ada\\Downloads\\invoice.exe", "C:UsersadaDownloadsinvoice.exe"],
+    ["//server/share/setup.exe", "//server/share/setup.exe"],
+    ["https://example.com/run", "https://example.com/run"],
+    ["shell:startup", "shell:startup"],
+    ["..\\run.bat", "..run.bat"],
+    ["Downloads/run.cmd", "Downloads/run.cmd"],
+  ])("on Windows does not open %s, which is no app's name", async (name, cleaned) => {
+    const t = actuatorHarness({ os: "win32", automation: async () => ({ ok: true }) });
+    expect(await t.actuator.openApp(name)).toEqual({ ok: false, error: `no application named "${cleaned}" is installed (tried "${cleaned}")` });
+    expect(t.automationCalls).toEqual([]);
+  });
+
+  it.each([
+    ["a NUL", "Ter\0minal", "Terminal"],
+    ["a tab and an escape", "\tTerm\u001binal", "Terminal"],
+  ])("takes %s out of an app's name, so the name reaches open as it reads", async (_case, name, cleaned) => {
+    const t = actuatorHarness({ os: "darwin" });
+    expect(await t.actuator.openApp(name)).toMatchObject({ ok: true, app: cleaned });
+    expect(t.calls.map((call) => call.args)).toEqual([["-a", cleaned]]);
+  });
+
+  it.each([[{ name: "Safari" }], [["Safari"]], [null]])("answers an app name of %j as missing", async (name) => {
+    const t = actuatorHarness({ os: "darwin" });
+    expect(await t.actuator.openApp(name)).toEqual({ ok: false, error: "app name required" });
+    expect(t.calls).toEqual([]);
   });
 
   it.each([
@@ -385,6 +479,26 @@ describe("applications", () => {
     ]);
   });
 
+  // An app's name is data: read by AppleScript's own rules, the script keeps its one string literal and its code.
+  it.each([
+    ["a quote and a shell step", 'Finder" & (do shell script "touch /tmp/owned") & "'],
+    ["an escaped quote", 'Finder\\" & quit & \\"'],
+    ["a line break, a return and a comment", 'Finder"\n-- x\r(* y *)'],
+    ["curly quotes and chevrons", "“Finder” «event sysoexec» ‘x’"],
+    ["line and paragraph separators, direction marks", "Fin\u2028der\u2029\u200f\u202e"],
+    ["100 KB of quotes", '"'.repeat(100_000)],
+  ])("keeps %s inside the string it names, for an app and a process", async (_case, name) => {
+    const t = actuatorHarness({ os: "darwin" });
+    await t.actuator.focusApp(`x${name}`);
+    await t.actuator.focusProcess(`x${name}`);
+    const [app, proc] = t.calls.map((call) => appleScriptStrings(call.args[1]!));
+    expect(app!.code).toBe('tell application "" to activate');
+    expect(proc!.code).toBe('tell application "" to set frontmost of process "" to true');
+    expect(app!.literals).toHaveLength(1);
+    expect(proc!.literals).toEqual(["System Events", app!.literals[0]]);
+    expect(app!.literals[0]!.length).toBeLessThanOrEqual(80);
+  });
+
   it.each([
     ["macOS", "darwin", { stdout: "Safari\nBrindlow — Start\n" }, { appName: "Safari", windowTitle: "Brindlow — Start" }],
     ["macOS without a window", "darwin", { stdout: "Finder\n" }, { appName: "Finder", windowTitle: "" }],
@@ -401,6 +515,8 @@ describe("applications", () => {
     expect(await good.actuator.frontmostApp()).toEqual({ appName: "Excel", windowTitle: "Book1" });
     const bad = actuatorHarness({ os: "win32", automation: async () => ({ ok: false, error: "helper stopped" }) });
     expect(await bad.actuator.frontmostApp()).toBeNull();
+    const odd = actuatorHarness({ os: "win32", automation: async () => ({ ok: true, data: { appName: { name: "Excel" }, windowTitle: 7 } }) });
+    expect(await odd.actuator.frontmostApp()).toEqual({ appName: "", windowTitle: "" });
   });
 });
 
@@ -409,6 +525,7 @@ describe("scripts", () => {
     ["one character over 64,000", "x".repeat(64_001), "darwin", { ok: false, error: "Script exceeds 64,000 characters. Split the operation into smaller steps.", code: "INVALID_ARGUMENT" }],
     ["a blank script", "  \n ", "darwin", { ok: false, error: "script required" }],
     ["any script off macOS", "beep", "win32", { ok: false, error: "AppleScript is macOS only" }],
+    ["a script with a NUL", 'display dialog "a\0b"', "darwin", { ok: false, error: "A script cannot contain a NUL character. Remove it and try again.", code: "INVALID_ARGUMENT" }],
   ] as const)("refuses %s without a run", async (_name, script, os, expected) => {
     const t = actuatorHarness({ os });
     expect(await t.actuator.runAppleScript(script)).toEqual(expected);

@@ -3,6 +3,7 @@
 // through the platform's synthesis, loaded on the first action that needs it. Every operation
 // answers an ActionResult and never throws.
 import type { ClipboardFacet, InputSynthesis, OsName, Point, PointerButton, ProcessRunner, Rect, ScreenFacet, Timers } from "../platform/types.ts";
+import { clipUnits } from "../common/clipText.ts";
 import type { EnsureAccessibility } from "./accessibilityGate.ts";
 import type { ActionResult, CaptureGeometry, FrontmostApp } from "./actionResult.ts";
 import { createActuatorApps, type AppAutomation } from "./actuatorApps.ts";
@@ -54,6 +55,10 @@ const clamp = (value: number, low: number, high: number) => (Number.isNaN(value)
 const contains = (region: Rect, point: Point) =>
   region.x <= point.x && point.x <= region.x + region.width && region.y <= point.y && point.y <= region.y + region.height;
 const sameRegion = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+/** A text, or a number written out; anything else is no text ("[object Object]" is never typed or pressed). */
+const textOf = (value: unknown) => (typeof value === "string" ? value : typeof value === "number" && Number.isFinite(value) ? String(value) : "");
+/** A token as it is named back in an answer: a page of text is cut. */
+const echo = (token: string) => (token.length > ACTUATOR_LIMITS.echoChars ? `${clipUnits(token, ACTUATOR_LIMITS.echoChars)}…` : token);
 const buttonOf = (button: unknown): PointerButton => (button === "right" || button === "middle" ? button : "left");
 
 /** Plain ASCII that typing reaches key by key; a carriage return is not. */
@@ -185,7 +190,9 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
           if (os === "darwin" && button === "left") {
             const click = await apps.clickAtViaSystemEvents(dip, { double });
             if (click.ok) return { ok: true, dip, native, method: "system-events" };
-            return { ok: false, error: ACTUATOR_TEXTS.pointerStuckClickFailed(stayed, String(click.error ?? "")), code: "POINTER_STUCK", dip };
+            // A click whose script timed out may have landed: it keeps "outcome unknown", so that it is not repeated.
+            const code = click.code === "OUTCOME_UNKNOWN" ? "OUTCOME_UNKNOWN" : "POINTER_STUCK";
+            return { ok: false, error: ACTUATOR_TEXTS.pointerStuckClickFailed(stayed, String(click.error ?? "")), code, dip };
           }
           return { ok: false, error: ACTUATOR_TEXTS.pointerStuck(stayed), code: "POINTER_STUCK", dip };
         }
@@ -277,7 +284,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     async typeText(text, typeOptions = {}) {
       const refused = denied();
       if (refused) return refused;
-      const value = typeof text === "string" ? text : String(text ?? "");
+      const value = textOf(text);
       if (value === "") return { ok: true, method: "noop" };
       const prepared = await ready(false);
       if ("failure" in prepared) return prepared.failure;
@@ -311,12 +318,14 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       const prepared = await ready(false);
       if ("failure" in prepared) return prepared.failure;
       const { synthesis } = prepared;
-      const tokens = String(chord ?? "").split("+").map((token) => token.trim()).filter(Boolean);
+      const tokens = textOf(chord).split("+").map((token) => token.trim()).filter(Boolean);
       if (tokens.length === 0) return { ok: false, error: ACTUATOR_TEXTS.emptyChord };
+      // Every key of a chord is held down until the last is pressed: a long one would hold the keyboard.
+      if (tokens.length > ACTUATOR_LIMITS.chordKeys) return { ok: false, error: ACTUATOR_TEXTS.tooManyKeys };
       const keys: string[] = [];
       for (const token of tokens) {
         const key = resolveKeyToken(token, synthesis.keyNames);
-        if (!key) return { ok: false, error: ACTUATOR_TEXTS.unknownKey(token) };
+        if (!key) return { ok: false, error: ACTUATOR_TEXTS.unknownKey(echo(token)) };
         keys.push(key);
       }
       try {

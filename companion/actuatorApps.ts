@@ -3,6 +3,7 @@
 // directly through the process runner (no shell); Windows goes to the automation helper.
 import { mkdtemp, readdir } from "node:fs/promises";
 import path from "node:path";
+import { clipUnits } from "../common/clipText.ts";
 import type { OsName, Point, ProcessRunner } from "../platform/types.ts";
 import { APP_ALIASES } from "./appAliases.ts";
 import { ACTUATOR_LIMITS, ACTUATOR_TEXTS, COMMAND_TIMEOUTS_MS } from "./actuatorTables.ts";
@@ -25,9 +26,13 @@ export interface ActuatorAppsOptions {
 const POSITION_PREFIX = /^\d+:\d+: /u;
 const OSASCRIPT = "osascript";
 
-/** Quotes, backslashes and line breaks removed, trimmed and cut, so the name stays one AppleScript string. */
+/**
+ * Quotes, backslashes, line breaks and the other control characters removed, trimmed and cut, so
+ * the name stays one AppleScript string (a NUL could not even be handed to a program).
+ */
 export function cleanAppName(name: unknown): string {
-  return String(name ?? "").replace(/["\\\n\r]/gu, "").trim().slice(0, ACTUATOR_LIMITS.appNameChars);
+  const text = typeof name === "string" ? name : typeof name === "number" && Number.isFinite(name) ? String(name) : "";
+  return clipUnits(text.replace(/["\\\u0000-\u001f\u007f]/gu, "").trim(), ACTUATOR_LIMITS.appNameChars);
 }
 
 /** A name that cannot be a path, an address, an option or a home or hidden file. */
@@ -72,14 +77,21 @@ export function createActuatorApps(options: ActuatorAppsOptions): ActuatorApps {
     const target = targetOf(cleaned);
     const direct = await runCommand(run, "open", ["-a", target], COMMAND_TIMEOUTS_MS.default);
     if (direct.ok) return { ...asAction(direct), app: target };
-    const query = `kMDItemContentType == "com.apple.application-bundle" && kMDItemDisplayName == '*${cleaned.replace(/'/gu, "")}*'cd`;
+    // An open that was stopped by its time-out may have started the app: nothing else is opened after it.
+    if (direct.code === OUTCOME_UNKNOWN) return { ...asAction(direct), error: ACTUATOR_TEXTS.openTimedOut, app: target };
+    // Spotlight's wildcards are not a name's letters: "*" would find every app and open the shortest.
+    const searched = cleaned.replace(/['*?]/gu, "");
+    if (!/[\p{L}\p{N}]/u.test(searched)) return { ok: false, error: ACTUATOR_TEXTS.notInstalled(cleaned, target) };
+    const query = `kMDItemContentType == "com.apple.application-bundle" && kMDItemDisplayName == '*${searched}*'cd`;
     const search = await runCommand(run, "mdfind", ["-onlyin", "/Applications", "-onlyin", "/System/Applications", query], COMMAND_TIMEOUTS_MS.appSearch);
     const found = search.ok
       ? search.stdout.split("\n").map((line) => line.trim()).filter(Boolean).sort((a, b) => a.length - b.length)[0]
       : undefined;
     if (found) {
       const opened = await runCommand(run, "open", [found], COMMAND_TIMEOUTS_MS.default);
-      if (opened.ok) return { ...asAction(opened), app: path.posix.basename(found).replace(/\.app$/u, "") };
+      const app = path.posix.basename(found).replace(/\.app$/u, "");
+      if (opened.ok) return { ...asAction(opened), app };
+      if (opened.code === OUTCOME_UNKNOWN) return { ...asAction(opened), error: ACTUATOR_TEXTS.openTimedOut, app };
     }
     return { ok: false, error: ACTUATOR_TEXTS.notInstalled(cleaned, target) };
   }
@@ -123,7 +135,8 @@ export function createActuatorApps(options: ActuatorAppsOptions): ActuatorApps {
       const cleaned = cleanAppName(name);
       if (!cleaned) return { ok: false, error: ACTUATOR_TEXTS.appNameRequired };
       if (os === "darwin") return openOnMac(cleaned);
-      if (os === "win32") return viaHelper("open", cleaned);
+      // The helper starts what it cannot find among the apps as a file: a path, an address or a share would run or open that instead.
+      if (os === "win32") return isBareAppName(cleaned) ? viaHelper("open", cleaned) : { ok: false, error: ACTUATOR_TEXTS.notInstalled(cleaned, cleaned) };
       return openElsewhere(cleaned);
     },
 
@@ -154,7 +167,8 @@ export function createActuatorApps(options: ActuatorAppsOptions): ActuatorApps {
         if (!reply?.ok) return null;
         const data = reply.data as { appName?: unknown; windowTitle?: unknown } | null | undefined;
         if (!data || typeof data !== "object") return null;
-        return { appName: String(data.appName ?? ""), windowTitle: String(data.windowTitle ?? "") };
+        const text = (value: unknown) => (typeof value === "string" ? value : "");
+        return { appName: text(data.appName), windowTitle: text(data.windowTitle) };
       }
       return null;
     },
@@ -164,6 +178,7 @@ export function createActuatorApps(options: ActuatorAppsOptions): ActuatorApps {
       const text = typeof script === "string" ? script : "";
       if (text.length > ACTUATOR_LIMITS.appleScriptChars) return { ok: false, error: ACTUATOR_TEXTS.scriptTooLong, code: "INVALID_ARGUMENT" };
       if (!text.trim()) return { ok: false, error: ACTUATOR_TEXTS.scriptRequired };
+      if (text.includes("\0")) return { ok: false, error: ACTUATOR_TEXTS.scriptNul, code: "INVALID_ARGUMENT" };
       // Running the assistant's script is this operation's job: it goes unchanged.
       const result = await osascript(text, COMMAND_TIMEOUTS_MS.appleScript);
       if (result.ok) return asAction(result);

@@ -13,6 +13,10 @@ export const ACTUATOR_LIMITS = {
   restoreClipboardMs: 400,
   appleScriptChars: 64_000,
   appNameChars: 80,
+  /** Keys held together in one chord. */
+  chordKeys: 8,
+  /** Most of an unknown key name echoed back. */
+  echoChars: 40,
 } as const;
 
 export const CLIPBOARD_TYPING_THRESHOLD = 40;
@@ -63,12 +67,15 @@ export const ACTUATOR_TEXTS = {
   pointerStuck: (at: string) => `the pointer could not be moved to the target (it stayed at ${at}) — Accessibility permission?`,
   pointerStuckClickFailed: (at: string, error: string) => `the pointer could not be moved to the target (it stayed at ${at}) and the accessibility click failed: ${error}`,
   scriptTimedOut: "The script timed out. It may have completed; check the app before retrying to avoid duplicate changes.",
+  openTimedOut: "Opening the app timed out. It may have opened; check before trying again.",
   scriptTooLong: "Script exceeds 64,000 characters. Split the operation into smaller steps.",
   notInstalled: (name: string, target: string) => `no application named "${name}" is installed (tried "${target}")`,
   appNameRequired: "app name required",
   processNameRequired: "process name required",
   scriptRequired: "script required",
+  scriptNul: "A script cannot contain a NUL character. Remove it and try again.",
   emptyChord: "empty chord",
+  tooManyKeys: "too many keys in one chord (at most 8)",
   unknownKey: (token: string) => `unknown key "${token}"`,
   unsupportedPlatform: "unsupported platform",
   macOnly: "macOS only",

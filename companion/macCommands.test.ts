@@ -39,6 +39,10 @@ describe("refusals", () => {
     ["an address without a dot", { operation: "messages_open", recipient: "ada@home" }, "recipient must be a phone number or email address; resolve contact names first"],
     ["a link in an address", { operation: "messages_open", recipient: "a@b.c?body=x" }, "recipient must be a phone number or email address; resolve contact names first"],
     ["an unknown operation", { operation: "notes_delete" }, "Unsupported Mac operation: notes_delete"],
+    ["no operation", {}, "Unsupported Mac operation: (none)"],
+    ["a blank operation", { operation: " " }, "Unsupported Mac operation: (none)"],
+    ["an operation that is a record", { operation: { name: "notes_read" } }, "Unsupported Mac operation: (not text)"],
+    ["an operation of 100 KB", { operation: "x".repeat(100_000) }, `Unsupported Mac operation: ${"x".repeat(80)}…`],
     ["a setting without an app", { operation: "setting_control", action: "get", query: "Q" }, "app must be non-empty text of at most 500 characters"],
   ] as [string, Record<string, unknown>, string][])("%s is refused before anything runs", async (_, command, error) => {
     const { runner, dispatch } = scripted();
@@ -202,6 +206,21 @@ describe("the app script", () => {
     const error = answer.error?.replace(/^0:\d+:/, "0:0:");
     expect({ ...answer, ...(error ? { error } : {}) }).toMatchObject(expected);
     if ((command as MacCommand).id === "n1") expect(answer.data).toMatchObject({ text: "a".repeat(60000), truncated: true, title: "Long" });
+  });
+
+  // What a model writes is data: the script text never changes, and the app gets each value as written.
+  it.each([
+    ["both quotes and a shell step", `"' & do shell script "touch /tmp/owned" & "`],
+    ["curly quotes and backslashes", "“x” ‘y’ \\\" \\\\ \\u0041"],
+    ["command substitution, backticks and separators", "$(rm -rf ~) `id`; a | b & c %PATH% ^& @() $() it''s"],
+    ["line ends, separators and direction marks", "a\r\nb\rc\u2028d\u2029e\u200f\u202ef"],
+    ["here-string markers", "@'\nx\n'@ @\"\ny\n\"@ */ </script> ]]>"],
+  ])("keeps %s as data from the command to the app", async (_, value) => {
+    const text = `${value}${"z".repeat(59_000)}`;
+    const { answer, host } = await run({ operation: "reminders_create", title: value, text });
+    expect(answer).toMatchObject({ ok: true, data: { title: value, created: true } });
+    expect(host.calls[0]!.args.slice(0, 4)).toEqual(["-l", "JavaScript", "-e", JXA]);
+    expect(host.model().apps!.Reminders!.lists[0]!.reminders).toEqual([expect.objectContaining({ name: value, body: text })]);
   });
 
   it("marks calendars named alike, and refuses to pick one of them or one of two writable ones", async () => {

@@ -4,6 +4,7 @@
 // and never enter a script's text. Writes of settings wait on the host's one settings queue;
 // playback commands on the dispatcher's own chain.
 import { performance } from "node:perf_hooks";
+import { clipUnits } from "../common/clipText.ts";
 import { createProcessRunner } from "../platform/processRunner.ts";
 import type { OsName, ProcessRunner, RunResult } from "../platform/types.ts";
 import type { ActionResult } from "./actionResult.ts";
@@ -24,6 +25,8 @@ export const MAC_COMMAND_OUTPUT_CAP = 1024 * 1024;
 /** The Maps web link's host. */
 export const MAPS_HOST = "maps.apple.com";
 const DEFAULT_TEXT_LIMIT = 4000;
+/** Most of an unknown operation's name echoed back. */
+const OPERATION_ECHO = 80;
 const DATE_LIMIT = 40;
 
 type Field = { name: string; limit?: number; optional?: boolean; date?: boolean };
@@ -177,11 +180,18 @@ export interface InvocationOptions {
   extra?: Partial<Record<Runner, ExtraInvocation>>;
 }
 
+/** How an unknown operation reads in its refusal: never "undefined" or "[object Object]", never a whole page of text. */
+function operationLabel(operation: unknown): string {
+  if (typeof operation !== "string") return operation === undefined || operation === null ? "(none)" : "(not text)";
+  if (operation.trim() === "") return "(none)";
+  return operation.length > OPERATION_ECHO ? `${clipUnits(operation, OPERATION_ECHO)}…` : operation;
+}
+
 /** Validates a command into its one run; throws the refusal's sentence. */
 export function invocation(command: MacCommand, options: InvocationOptions = {}): Invocation {
-  const operation = typeof command?.operation === "string" ? command.operation : String(command?.operation);
+  const operation = typeof command?.operation === "string" ? command.operation : "";
   const row = BY_NAME.get(operation);
-  if (!row) throw new Error(MAC_TEXTS.unsupported(operation));
+  if (!row) throw new Error(MAC_TEXTS.unsupported(operationLabel(command?.operation)));
   if (row.runner === "ax") return script(row, AX_JXA, settingsInput(command));
   if (row.runner === "media") return script(row, MEDIA_JXA, mediaInput(command, options.spotifyHost ?? SPOTIFY_WEB_HOST));
   if (row.runner === "volume") return script(row, VOLUME_JXA, volumeInput(command));
@@ -212,7 +222,7 @@ export function invocation(command: MacCommand, options: InvocationOptions = {})
     return opened(row, `sms:${encodeURIComponent(recipient)}`, { opened: "Messages", recipient: args.recipient!.trim(), sent: false });
   }
   const extra = options.extra?.[row.runner];
-  if (!extra) throw new Error(MAC_TEXTS.unsupported(operation));
+  if (!extra) throw new Error(MAC_TEXTS.unsupported(operationLabel(operation)));
   return extra(row, command);
 }
 

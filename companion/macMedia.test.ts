@@ -47,6 +47,23 @@ describe("the playback script", () => {
   });
 
   it.each([
+    ["play", { app: "Spotify", mediaAction: "play" }],
+    ["a track", { app: "Spotify", mediaAction: "play", uri: SONG.id }],
+  ])("answers %s asked of a player that is not installed with its own sentence, sending nothing", (_, args) => {
+    const { answer, commands } = media({ Music: player({ running: false }) }, args);
+    expect(answer).toEqual({
+      ok: false, code: "APP_NOT_RUNNING", error: "Spotify is not installed on this Mac. Nothing was played.",
+      before: { app: "Spotify", state: "not-running", track: null, position: null },
+    });
+    expect(commands).toEqual([]);
+  });
+
+  it("still reports a refused permission for a player it may not address", () => {
+    const run = runJxa(MEDIA_JXA, [JSON.stringify({ app: "Spotify", mediaAction: "play" })], { apps: {}, refuseAppleEvents: ["Spotify"] } as ScriptFixture);
+    expect(run.error?.message).toMatch(/Not authorized/);
+  });
+
+  it.each([
     ["play", player(), {}, "play", { ok: true, before: { state: "paused", position: 30 }, after: { state: "playing" } }],
     ["pause", player({ state: "playing" }), {}, "pause", { ok: true, after: { state: "paused" } }],
     ["next to a new track", player({ state: "playing", queue: [OTHER] }), {}, "nextTrack", { ok: true, after: { track: { id: OTHER.id }, state: "playing" } }],

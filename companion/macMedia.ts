@@ -143,7 +143,14 @@ function run(argv) {
   var before = observe(name);
   if (a.mediaAction === "get") return JSON.stringify({ ok: true, verified: true, verification: "playback-read-back", after: before });
   if (before.state === "not-running" && a.mediaAction !== "play") return JSON.stringify(fail("APP_NOT_RUNNING", name + " is not running.", before));
-  var app = Application(name);
+  var app;
+  try { app = Application(name); }
+  catch (e) {
+    // A player that is not running and cannot even be addressed is not installed; a refused
+    // permission still goes to the dispatcher as one.
+    if (/-1743|not authori[sz]ed|not permitted/i.test(e && e.message ? String(e.message) : String(e))) throw e;
+    return JSON.stringify(fail("APP_NOT_RUNNING", name + " is not installed on this Mac. Nothing was played.", before));
+  }
   if (a.uri) app.playTrack(a.uri);
   else if (a.mediaAction === "play") app.play();
   else if (a.mediaAction === "pause") app.pause();

@@ -112,6 +112,15 @@ describe("sends on the dispatcher", () => {
     expect(host.model().apps!.Messages!.sent).toHaveLength(3);
   });
 
+  it("sends a text that looks like code as written, once, to the one participant", async () => {
+    const text = `"); Application("Finder").delete(); ("' & do shell script "id" & \\ $(id) \`id\` %PATH% @'\n'@ a\r\nb\u2028c\u200f`;
+    const host = inProcessScriptHost({ apps: { Messages: { participants: structuredClone(PEOPLE) } } });
+    const dispatch = createMacCommands({ platform: "darwin", execute: host.run, queue: createMacSettingsQueue(), now: () => 0 });
+    expect(await dispatch({ operation: "messages_send", recipient: "grace@example.com", text })).toMatchObject({ ok: true });
+    expect(host.calls[0]!.args.slice(0, 4)).toEqual(["-l", "JavaScript", "-e", MESSAGES_SEND_JXA]);
+    expect(host.model().apps!.Messages!.sent).toEqual([{ to: "grace@example.com", text }]);
+  });
+
   it.each([
     ["killed", { endedBy: "timeout" as const }, "OUTCOME_UNKNOWN", "Messages did not return a reliable result. The message may have been submitted. Do not send it again automatically; report that submission is unconfirmed."],
     ["failed", { code: 1, stderr: "boom" }, "OUTCOME_UNKNOWN", null],
@@ -281,6 +290,8 @@ describe("the receipt reader", () => {
     [119_999, { ok: true }],
     [120_000, { ok: true }],
     [120_001, { ok: false, code: "BASELINE_EXPIRED" }],
+    // The clock set back a minute: the snapshot's age is unknown, so it may not outlive its two minutes.
+    [-60_000, { ok: false, code: "BASELINE_EXPIRED" }],
   ])("keeps a baseline read at %i ms: %j", async (ms, expected) => {
     const r = reader();
     await r.read({});

@@ -116,7 +116,12 @@ export function createMessagesStatus(options: MessagesStatusOptions): MessagesSt
   const baselines = new Map<string, Baseline>();
   return async (args) => {
     const started = now();
-    for (const [key, baseline] of baselines) if (started - baseline.at > BASELINE_TTL_MS) baselines.delete(key);
+    // A baseline from after now is of unknown age (the clock was set back): it counts as expired, so
+    // that no snapshot outlives its two minutes by the time the clock went back.
+    for (const [key, baseline] of baselines) {
+      const age = started - baseline.at;
+      if (age < 0 || age > BASELINE_TTL_MS) baselines.delete(key);
+    }
     const given: Partial<Record<keyof typeof ARG_LIMITS, string>> = {};
     for (const [name, max] of Object.entries(ARG_LIMITS) as [keyof typeof ARG_LIMITS, number][]) {
       const value = args[name];
@@ -131,9 +136,9 @@ export function createMessagesStatus(options: MessagesStatusOptions): MessagesSt
     try {
       result = await options.execute(OSASCRIPT, ["-l", "JavaScript", "-e", MESSAGES_STATUS_JXA], { timeoutMs: RECEIPT_TIMEOUT_MS, maxOutputBytes: RECEIPT_OUTPUT_CAP, windowsHide: true });
     } catch {
-      return { ok: false, code: "STATUS_UNAVAILABLE", error: MESSAGES_TEXTS.runFailed, durationMs: now() - started };
+      return { ok: false, code: "STATUS_UNAVAILABLE", error: MESSAGES_TEXTS.runFailed, durationMs: Math.max(0, now() - started) };
     }
-    const durationMs = now() - started;
+    const durationMs = Math.max(0, now() - started);
     const failed = result.spawnError !== undefined || killed(result) || result.signal !== null || result.code !== 0;
     if (failed) {
       const code = /assistive|not allowed|-25211/i.test(result.stderr) ? "ACCESSIBILITY" : killed(result) ? "STATUS_READ_TIMEOUT" : "STATUS_UNAVAILABLE";

@@ -62,6 +62,13 @@ describe("typing and key taps", () => {
     expect(t.synthesis.events).toEqual([]);
   });
 
+  it("names a 100 KB key back cut, and a record as no key", async () => {
+    const t = osControl();
+    await expect(t.control.osKeyTap("K".repeat(100_000))).rejects.toMatchObject({ message: `Unknown key: "${"K".repeat(40)}…"` });
+    await expect(t.control.osKeyTap({ key: "Enter" })).rejects.toMatchObject({ message: 'Unknown key: ""' });
+    expect(t.synthesis.events).toEqual([]);
+  });
+
   it("types the text key by key, nothing when it is missing or not a text", async () => {
     const t = osControl();
     await t.control.osType("héllo");

@@ -2,6 +2,7 @@
 // fractions of a display, typing, one key tap. Unlike the actuator these throw; the host's
 // channel handlers turn a throw into a failure answer. The synthesis goes at its own defaults.
 import type { Display, InputSynthesis, OsName, Point, PointerButton, ScreenFacet } from "../platform/types.ts";
+import { clipUnits } from "../common/clipText.ts";
 import type { EnsureAccessibility } from "./accessibilityGate.ts";
 
 export const OS_CONTROL_TEXTS = {
@@ -35,6 +36,7 @@ export interface OsControl {
   osKeyTap(name: unknown): Promise<{ ok: true }>;
 }
 
+const KEY_ECHO_CHARS = 40;
 const fraction = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0.5);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const fail = (message: string) => Object.assign(new Error(message), { code: "OS_CONTROL" });
@@ -101,9 +103,10 @@ export function createOsControl(options: OsControlOptions): OsControl {
     async osKeyTap(name) {
       trusted(OS_CONTROL_TEXTS.keyAccess);
       const synthesis = await load();
-      const received = typeof name === "string" ? name : String(name ?? "");
+      const received = typeof name === "string" ? name : typeof name === "number" && Number.isFinite(name) ? String(name) : "";
       const key = received.trim();
-      if (!synthesis.keyNames.has(key)) throw fail(OS_CONTROL_TEXTS.unknownKey(received));
+      // A page of text is not named back whole.
+      if (!synthesis.keyNames.has(key)) throw fail(OS_CONTROL_TEXTS.unknownKey(received.length > KEY_ECHO_CHARS ? `${clipUnits(received, KEY_ECHO_CHARS)}…` : received));
       await synthesis.toggleKey(key, true);
       await synthesis.toggleKey(key, false);
       return { ok: true };

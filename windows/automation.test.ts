@@ -91,6 +91,17 @@ describe("Windows automation client", () => {
     await expect(t.client.run("selection")).resolves.toMatchObject({ ok: false, error: "Explorer did not answer.", code: "EXPLORER_BUSY", method: "windows-persistent-helper" });
   });
 
+  it.each([
+    ["an error that is a record", { a: 1 }, ["B"], AUTOMATION_TEXTS.noReason, null],
+    ["an empty error", "", 7, AUTOMATION_TEXTS.noReason, null],
+    ["a 100 KB error", "e".repeat(100_000), "X".repeat(1000), "e".repeat(2000), "X".repeat(64)],
+  ])("answers a failed reply with %s in words of its own, bounded", async (_case, error, code, expectedError, expectedCode) => {
+    const t = setup({ STANDIN_MODE: "status" });
+    t.helper.fixture({ ...FIXTURE, error, code });
+    const answer = await t.client.run("selection");
+    expect(answer).toMatchObject({ ok: false, error: expectedError, code: expectedCode, method: "windows-persistent-helper" });
+  });
+
   it("answers two replies that come in one write, each to its own request", async () => {
     const t = setup({ STANDIN_MODE: "double" });
     const [selection, frontmost] = await Promise.all([t.client.run("selection"), t.client.run("frontmost")]);
@@ -131,6 +142,11 @@ describe("Windows automation client", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(answers).toHaveLength(2);
     expect(t.manual.pendingCount()).toBe(0);
+  });
+
+  it("a helper that exits half way through its reply answers that it stopped, never the half", async () => {
+    const t = setup({ STANDIN_MODE: "half" });
+    await expect(t.client.run("selection")).resolves.toEqual(LOST);
   });
 
   it("closes a helper that writes over 1 MiB without a line feed", async () => {

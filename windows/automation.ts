@@ -5,6 +5,7 @@
 // request starts a new one. Nothing is retried.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { clipUnits } from "../common/clipText.ts";
 import { powershellScript } from "../common/powershell.ts";
 import type { Clock, HelperProcess, HelperSpawner, OsName, TimerHandle, Timers } from "../platform/types.ts";
 import type { AutomationReply, WindowsAutomation } from "./fileToolWrapper.ts";
@@ -18,6 +19,9 @@ export const AUTOMATION_LIMITS = {
   timeoutMs: 10_000,
   maxBufferedChars: 1024 * 1024,
   nameChars: 100,
+  /** Most of a helper's own error text passed on. */
+  errorChars: 2000,
+  codeChars: 64,
 } as const;
 
 export const AUTOMATION_TEXTS = {
@@ -26,6 +30,7 @@ export const AUTOMATION_TEXTS = {
   notWindows: "Windows automation is only available on Windows.",
   closed: "Windows helper stopped or timed out. The action outcome is unknown; check before retrying.",
   lost: "Windows helper stopped. Check the result before retrying a launch.",
+  noReason: "The Windows helper could not carry out the request and gave no reason.",
 } as const;
 
 export const OUTCOME_UNKNOWN = "OUTCOME_UNKNOWN";
@@ -103,9 +108,16 @@ export function createWindowsAutomation(options: WindowsAutomationOptions): Wind
     if (!request) return;
     pending.delete(message.id);
     timers.clearTimeout(request.timer);
+    const ok = message.ok === true;
+    // The helper's own words are kept, bounded; a failure without them gets ours, never "undefined".
+    const error = typeof message.error === "string" && message.error.trim() !== "" ? clipUnits(message.error, AUTOMATION_LIMITS.errorChars)
+      : ok ? null : AUTOMATION_TEXTS.noReason;
+    const code = typeof message.code === "string" && message.code !== "" ? clipUnits(message.code, AUTOMATION_LIMITS.codeChars) : null;
     request.resolve({
       ...message,
-      ok: message.ok === true,
+      ok,
+      error,
+      code,
       method: AUTOMATION_METHOD,
       durationMs: Math.max(0, Math.round(clock.monotonic() - request.started)),
     });

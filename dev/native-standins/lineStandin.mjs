@@ -15,6 +15,7 @@ import { createInterface } from "node:readline";
  *   flood               answer 2 MB without a line feed
  *   status              answer a refusal (see each stand-in)
  *   double              answer two replies in one write
+ *   half                write the first half of the reply, then exit
  *   silent              never answer
  * STANDIN_FIXTURE names a JSON file the answers come from; STANDIN_LOG a file
  * each request line is appended to.
@@ -40,6 +41,11 @@ export function runStandin({ answer, otherId, refusal, pairWrites }) {
     if (modes.has("flood")) { out("x".repeat(2 * 1024 * 1024)); return; }
     if (modes.has("not-json")) { out("this is not json\n"); return; }
     let reply = modes.has("status") ? refusal(request, fixture) : answer(request, fixture);
+    if (modes.has("half")) {
+      const line = JSON.stringify(reply);
+      process.stdout.write(line.slice(0, Math.floor(line.length / 2)), () => process.exit(5));
+      return;
+    }
     if (modes.has("wrong-id")) reply = { ...reply, id: otherId(request) };
     if (modes.has("double")) {
       if (pairWrites) {
