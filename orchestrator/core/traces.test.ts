@@ -35,6 +35,21 @@ describe("TraceWriter", () => {
     expect(lines).toEqual([`[store] ${keyFile} could not be read (${size} bytes, not 32); it was kept as trace.key.unreadable-20270101T000000000Z and the store starts afresh`]);
   });
 
+  it("leaves out what would wait beyond a whole file's worth, with one log line, and takes records again once written", async () => {
+    const root = folder();
+    const dir = path.join(root, "traces");
+    const lines: string[] = [];
+    const one = `${JSON.stringify(record())}\n`.length;
+    const writer = new TraceWriter({ dir, keyFile: path.join(root, "trace.key"), maxBytes: one * 3, log: (line) => lines.push(line) });
+    // All in one turn: nothing has reached the disk yet.
+    expect(Array.from({ length: 5 }, () => writer.write(record()))).toEqual([true, true, true, false, false]);
+    await writer.flush();
+    expect(writer.dropped).toBe(2);
+    expect(lines).toEqual(["[traces] the trace file is not keeping up; records are left out until it does"]);
+    expect(statSync(path.join(dir, "traces.jsonl")).size).toBe(one * 3);
+    expect(writer.write(record())).toBe(true);
+  });
+
   it("starts a record after a cut last line on a line of its own", async () => {
     const root = folder();
     const dir = path.join(root, "traces");

@@ -105,8 +105,11 @@ export class TraceWriter {
   readonly #key: Buffer;
   readonly #store: StoreLog;
   #queue: string[] = [];
+  #queuedBytes = 0;
   #writing: Promise<void> | null = null;
   rejected = 0;
+  /** Records left out because more than a whole file's worth already waited for a disk that was not keeping up. */
+  dropped = 0;
   lastError: string | null = null;
 
   constructor(options: TraceWriterOptions) {
@@ -134,7 +137,15 @@ export class TraceWriter {
       this.lastError = checked.error.message;
       return false;
     }
-    this.#queue.push(`${JSON.stringify(record)}\n`);
+    const line = `${JSON.stringify(record)}\n`;
+    // A disk that stalls must not let the waiting records grow without end: more than a file holds
+    // would be rotated away unread anyway.
+    if (this.#queuedBytes + line.length > this.#maxBytes) {
+      if (this.dropped++ === 0) this.#store.log("[traces] the trace file is not keeping up; records are left out until it does");
+      return false;
+    }
+    this.#queue.push(line);
+    this.#queuedBytes += line.length;
     if (!this.#writing) {
       this.#writing = new Promise<void>((started) => setImmediate(started)).then(() => this.#drain()).finally(() => { this.#writing = null; });
     }
@@ -150,6 +161,7 @@ export class TraceWriter {
     while (this.#queue.length > 0) {
       const batch = this.#queue.join("");
       this.#queue = [];
+      this.#queuedBytes = 0;
       try {
         const bytes = Buffer.byteLength(batch);
         const found = await fsp.lstat(current).catch(() => null);
