@@ -39,8 +39,8 @@ describe("runParser with a real parser process", () => {
     expect(fork.options).toEqual({
       stdio: "ignore",
       serviceName: "Brindlow attachment preparation",
-      // Young objects are cleared on the thread that made them: no waits for the engine's pool threads.
-      execArgv: ["--max-old-space-size=256", "--no-parallel-scavenge"],
+      // Collections run on the thread that made the objects: no waits for the engine's pool threads.
+      execArgv: ["--max-old-space-size=256", "--no-parallel-scavenge", "--single-threaded-gc"],
       // The host's environment, with few malloc arenas for the parse's threads.
       env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "2" },
     });

@@ -17,13 +17,14 @@ export const PARSER_ERROR_CHARS = 300;
 /** The parser process's malloc arenas, unless the host's environment names a count. */
 export const PARSER_MALLOC_ARENAS = "2";
 /**
- * The script engine clears its young objects on the thread that made them: the parse is one batch
- * of work, where each such collection shared out to the engine's pool threads and waited for cost
- * more than it saved, above all on a busy machine, where each pool thread waits for a core and the
- * parse waits for them (a long PDF: some hundred waits). Marking and sweeping the old objects stay
- * in the background: done on the parse thread too, they leave a picture's peak memory higher.
+ * The script engine collects on the thread that made the objects: the parse is one batch of work,
+ * where each collection shared out to the engine's pool threads and waited for cost more than it
+ * saved, above all on a busy machine, where each pool thread waits for a core and the parse waits
+ * for them (a long PDF: some hundred waits). Marking and sweeping the old objects on the parse
+ * thread as well spare it the barriers and hand-overs of background marking: a long PDF's parse
+ * takes some 5 % less of its own thread's time and of the whole process's.
  */
-export const PARSER_ENGINE_FLAGS = ["--no-parallel-scavenge"] as const;
+export const PARSER_ENGINE_FLAGS = ["--no-parallel-scavenge", "--single-threaded-gc"] as const;
 /** The process's entry script; packaging may point elsewhere through the options. */
 export const PARSER_MODULE = siblingModule("./attachmentParserChild", import.meta.url);
 

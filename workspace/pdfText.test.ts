@@ -48,6 +48,21 @@ describe("PDF text placement", () => {
       ["Three", [10, 0, 0, 10, 100, 500]],
     ]);
   });
+
+  it("keeps a blank between two runs where the first run ended, while the glyphs after it move on", async () => {
+    const pdfjs = await loadEngine();
+    // Helvetica's "a", "b" and "d" are 0.556 of the size wide, its "c" 0.5: the runs end at 111.12 and 140.56.
+    const task = pdfjs.getDocument({ data: onePage("BT /F1 10 Tf 100 700 Td (ab) Tj 30 0 Td (cd) Tj 30 0 Td (ef) Tj ET"), isEvalSupported: false, verbosity: 0 });
+    try {
+      const { items } = await (await (await task.promise).getPage(1)).getTextContent();
+      const placed = items.flatMap((item) => ("str" in item ? [[item.str, item.transform[4] as number]] : []));
+      expect(placed.map(([str]) => str)).toEqual(["ab", " ", "cd", " ", "ef"]);
+      expect(placed[1][1]).toBeCloseTo(111.12, 9);
+      expect(placed[3][1]).toBeCloseTo(140.56, 9);
+    } finally {
+      await task.destroy();
+    }
+  });
 });
 
 /** A one-page PDF whose fonts are given by name; `form`, when given, is drawn by `/Fm1 Do` with fonts of its own. */
