@@ -14,6 +14,9 @@ export const OFF_SCREEN = 32_000;
 
 /** How long a new window may take to appear. */
 export const PAGE_OPEN_MS = 15_000;
+/** How long a closed stray popup's keys are looked for, and how often. */
+const STRAY_FOCUS_WAIT_MS = 2_000;
+const STRAY_FOCUS_POLL_MS = 50;
 
 /** What the seed runs to open an app window: a blank popup of its own. */
 const OPEN_POPUP = `window.open("about:blank", "_blank", "popup,noopener,width=100,height=100"); true`;
@@ -157,8 +160,17 @@ export function createBrowserContexts(options: {
     await page.close().catch(() => undefined);
     const before = keysAtGiveUp.get(seed);
     if (!hints || held === null || before === undefined) return;
-    // The keys went with it: back to the window that had them.
-    if ((await hints.focused().catch(() => held)) !== held) await hints.giveFocus(before).catch(() => false);
+    // The X server may tell of the keys' move some time after the close on a loaded machine: wait
+    // for it, a while.
+    let now = held;
+    for (let waited = 0; now === held && waited < STRAY_FOCUS_WAIT_MS; waited += STRAY_FOCUS_POLL_MS) {
+      await new Promise<void>((resolve) => { ctx.timers.setTimeout(resolve, STRAY_FOCUS_POLL_MS).unref(); });
+      now = await hints.focused().catch(() => held);
+    }
+    if (now === held) return;
+    // The keys went with it: back to the window that had them. Where they had stayed there, only
+    // keys that now belong to nobody go back; a window the person chose keeps them.
+    if (held !== before || now <= 1) await hints.giveFocus(before).catch(() => false);
   };
 
   // The driver and our own session may both tell of one crash.

@@ -168,6 +168,7 @@ describe.skipIf(!chromiumAvailable)("window-manager hints of the host's windows,
       await vi.waitFor(() => expect(opened).toBe(1), { timeout: 10_000, interval: 20 });
       await vi.waitFor(() => expect(context.pages().length).toBe(pagesBefore), { timeout: 10_000, interval: 50 });
       expect(context.pages()).toContain(seed);
+      await vi.waitFor(async () => expect(await hints.focused()).toBe(xTyping), { timeout: 10_000 });
       await keys.type("ok");
       await vi.waitFor(async () => expect(await (await own.driver.browserPage(typing.page)).evaluate("document.getElementById('typed').value")).toBe("ok"), { timeout: 10_000 });
       expect(visibleXWindows(await listXWindows(server.display), { width: 1280, height: 800 }).map((win) => win.name)).toEqual(["typing"]);
