@@ -269,6 +269,24 @@ describe("the state file", () => {
     expect(state).not.toHaveProperty("lastGreetingAt");
   });
 
+  it("keeps at most 40 stored Earlier entries, each a text and a list of buttons the page can read", () => {
+    const at = TUESDAY_2PM();
+    const entry = (i: number) => ({ id: `m_${i}`, kind: "REMIND-01", text: `Call ${i}`, sub: "", at, how: "shown", actions: [], meta: { reminderId: `r_${i}` } });
+    const state = loadMomentsState({
+      earlier: [
+        { id: "m_odd", kind: 7, text: { line: "x" }, sub: null, at, how: "lost", actions: "open", meta: "r" },
+        { id: "m_buttons", kind: "REMIND-06", text: "Ready", sub: "", at, how: "missed", actions: [{ id: "open", label: "Open" }, { id: 3 }, "show"], meta: { jobId: "j1" } },
+        ...Array.from({ length: 100_000 }, (_, i) => entry(i)),
+      ],
+    });
+    expect(state.earlier).toHaveLength(EARLIER_MAX);
+    expect(state.earlier[0]).toEqual({
+      id: "m_odd", kind: "", text: "", sub: "", at, how: "earlier", actions: [], meta: { jobId: null, jobs: null, items: null, reminderId: null },
+    });
+    expect(state.earlier[1]).toMatchObject({ how: "missed", actions: [{ id: "open", label: "Open" }], meta: { jobId: "j1", reminderId: null } });
+    expect(state.earlier[2]).toEqual({ ...entry(0), meta: { jobId: null, jobs: null, items: null, reminderId: "r_0" } });
+  });
+
   it("saves once for changes within 1.5 s and at once on stop, leaving no timer", async () => {
     const h = await started({ hooks: { present: () => true } });
     await h.advance(1500);

@@ -7,7 +7,7 @@ import { fmtDuration, makeMoment, type Moment, type MomentMeta } from "./catalog
 import { dayKey, EARLIER_MS, freshActivity, GREET_DELAY_MS, normalizeSettings, STEP_MS, type MomentSettings } from "./policy.ts";
 import { createMomentActions } from "./momentActions.ts";
 import { createMomentLook } from "./momentLook.ts";
-import { createMomentQueue } from "./momentQueue.ts";
+import { createMomentQueue, EARLIER_MAX } from "./momentQueue.ts";
 import { createTriggers, type MomentTriggers } from "./triggers.ts";
 import type {
   EarlierEntry, EngineCore, LookState, MavoMomentsOptions, MomentHooks, MomentsState, MomentTimer,
@@ -83,6 +83,27 @@ function withKinds(record: Record<string, unknown>, kinds: FieldKinds): Record<s
 const countsOnly = (record: Record<string, unknown>): Record<string, number> =>
   Object.fromEntries(Object.entries(record).filter(([, value]) => isCount(value))) as Record<string, number>;
 
+const EARLIER_HOWS: readonly string[] = ["shown", "missed", "replaced", "dropped", "earlier"];
+const textOr = (value: unknown, fallback = ""): string => (typeof value === "string" ? value : fallback);
+
+/** A stored Earlier entry in the shape a page reads: a text that is no text reads as none, never "[object Object]". */
+function earlierEntry(entry: Record<string, unknown>): EarlierEntry {
+  const meta = isRecord(entry.meta) ? entry.meta : {};
+  const actions = Array.isArray(entry.actions) ? entry.actions : [];
+  return {
+    ...entry,
+    id: entry.id as string,
+    kind: textOr(entry.kind),
+    text: textOr(entry.text),
+    sub: textOr(entry.sub),
+    at: entry.at as number,
+    how: (EARLIER_HOWS.includes(entry.how as string) ? entry.how : "earlier") as EarlierEntry["how"],
+    actions: actions.filter((action): action is { id: string; label: string } => isRecord(action) && typeof action.id === "string" && typeof action.label === "string")
+      .map(({ id, label }) => ({ id, label })),
+    meta: { ...meta, jobId: meta.jobId ?? null, jobs: meta.jobs ?? null, items: meta.items ?? null, reminderId: meta.reminderId ?? null },
+  };
+}
+
 /** The stored state over the defaults; anything of the wrong shape gives way to its default. */
 export function loadMomentsState(raw: unknown): MomentsState {
   const state = defaultMomentsState();
@@ -103,7 +124,9 @@ export function loadMomentsState(raw: unknown): MomentsState {
     seen: Object.fromEntries(Object.entries(seen).filter(([, entry]) => isRecord(entry)).map(([kind, entry]) => [kind, withKinds(entry as Record<string, unknown>, SEEN_FIELDS)])),
     used: isRecord(tips.used) ? countsOnly(tips.used) : {},
   };
-  merged.earlier = (merged.earlier as unknown[]).filter((entry) => isRecord(entry) && typeof entry.id === "string" && typeof entry.at === "number");
+  // The list never holds more than 40; a longer one came from elsewhere and would go whole to every page that asks.
+  merged.earlier = (merged.earlier as unknown[]).filter((entry) => isRecord(entry) && typeof entry.id === "string" && typeof entry.at === "number")
+    .slice(0, EARLIER_MAX).map((entry) => earlierEntry(entry as Record<string, unknown>));
   merged.nudgeLog = (merged.nudgeLog as unknown[]).filter((at) => typeof at === "number");
   return merged as unknown as MomentsState;
 }
