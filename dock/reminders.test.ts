@@ -249,6 +249,32 @@ describe("firing", () => {
     expect(JSON.parse(readFileSync(b.file, "utf8")).accounts[keyOf("ada@example.com")!].list).toHaveLength(100);
   });
 
+  it("gives a stored id another reminder has, or one longer than the page sends back, a new id kept in the file", () => {
+    const b = book();
+    const list = [
+      { id: "r_same", text: "first", dueAt: START, createdAt: 1, firedAt: 0 },
+      { id: "r_same", text: "second", dueAt: START, createdAt: 1, firedAt: 0 },
+      { id: "r".repeat(100), text: "long", dueAt: START + HOUR, createdAt: 1, firedAt: 0 },
+    ];
+    writeFileSync(b.file, JSON.stringify({ v: 1, accounts: { [keyOf("ada@example.com")!]: { list } } }));
+    const fresh = b.open();
+    const stored = JSON.parse(readFileSync(b.file, "utf8")).accounts[keyOf("ada@example.com")!].list.map((r: Reminder) => r.id);
+    expect(new Set(stored).size).toBe(3);
+    fresh.reminders.start();
+    const ids = fresh.fired.map((r) => r.id);
+    expect(fresh.fired.map((r) => r.text)).toEqual(["first", "second"]);
+    expect(ids[0]).toBe("r_same");
+    expect(ids[1]).not.toBe("r_same");
+    expect(fresh.logs).toContain("[reminders] 2 stored reminder(s) with an id another one had, or too long, got a new id");
+    // Done on the second reaches the second only; the long one can be cancelled by the id the page has.
+    expect(fresh.reminders.done(ids[1])).toEqual({ ok: true });
+    const long = fresh.reminders.list().find((r) => r.text === "long")!;
+    expect(long.id.length).toBeLessThanOrEqual(80);
+    expect(fresh.reminders.cancel(long.id)).toEqual({ ok: true });
+    expect(fresh.reminders.list().map((r) => r.text)).toEqual(["first"]);
+    expect(b.open().reminders.list().map((r) => r.id)).toEqual(["r_same"]);
+  });
+
   it("removes a reminder on done or cancel, and answers an unknown id", () => {
     const b = book();
     const { reminder } = b.reminders.add({ text: "a", dueAt: START + HOUR }) as { reminder: Reminder };

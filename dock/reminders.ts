@@ -101,13 +101,34 @@ function settleFired(list: Reminder[], at: number): boolean {
   return changed;
 }
 
-function loadBook(store: JsonStore | null, at: number, log: (line: string) => void): Book {
+/** The longest id the page can send back: a longer one could never be cancelled. */
+export const MAX_ID = 80;
+
+/**
+ * A stored id that another reminder of the account already has, or that is longer than the page
+ * sends back, gets a fresh one: done, snooze and cancel would otherwise reach the wrong reminder or none.
+ */
+function uniqueIds(list: Reminder[], freshId: () => string): number {
+  const seen = new Set<string>();
+  let renamed = 0;
+  for (const reminder of list) {
+    if (seen.has(reminder.id) || reminder.id.length > MAX_ID || reminder.id === "") {
+      do reminder.id = freshId(); while (seen.has(reminder.id));
+      renamed += 1;
+    }
+    seen.add(reminder.id);
+  }
+  return renamed;
+}
+
+function loadBook(store: JsonStore | null, at: number, log: (line: string) => void, freshId: () => string): Book {
   try {
     const raw = store?.load() ?? null;
     if (isRecord(raw) && isRecord(raw.accounts)) {
       const accounts: Book["accounts"] = {};
       let dropped = 0;
       let over = 0;
+      let renamed = 0;
       for (const [key, value] of Object.entries(raw.accounts)) {
         if (!isRecord(value) || !Array.isArray(value.list)) continue;
         let list = value.list.filter(usable).map(withText);
@@ -119,12 +140,17 @@ function loadBook(store: JsonStore | null, at: number, log: (line: string) => vo
           list = [...list].sort((a, b) => a.dueAt - b.dueAt).slice(0, MAX_REMINDERS);
         }
         settleFired(list, at);
+        renamed += uniqueIds(list, freshId);
         accounts[key] = { list };
       }
       if (dropped > 0) log(`[reminders] ${dropped} stored reminder(s) without a usable due time were dropped`);
       if (over > 0) {
         log(`[reminders] ${over} stored reminder(s) over the ${MAX_REMINDERS} of an account were dropped`);
         store?.setAside("more reminders than an account holds");
+      }
+      if (renamed > 0) {
+        log(`[reminders] ${renamed} stored reminder(s) with an id another one had, or too long, got a new id`);
+        store?.save({ v: 1, accounts });
       }
       return { v: 1, accounts };
     }
@@ -140,9 +166,14 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
   const now = options.now ?? (() => Date.now());
   const log = (line: string) => { try { options.log?.(line); } catch { /* never stops a reminder */ } };
   const random = options.randomBytes ?? ((size: number) => nodeRandomBytes(size));
-  const book = loadBook(store, now(), log);
-  let timer: TimerHandle | null = null;
   let counter = 0;
+  const newId = (at: number): string => {
+    counter = (counter + 1) % 1_000_000;
+    const suffix = Buffer.from(random(2)).toString("hex").padStart(4, "0").slice(0, 4);
+    return `r_${at.toString(36)}_${counter.toString(36)}${suffix}`;
+  };
+  const book = loadBook(store, now(), log, () => newId(now()));
+  let timer: TimerHandle | null = null;
   let lastKey: string | null | undefined;
   let synced = false;
 
@@ -232,9 +263,7 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
       settleFired(listOf(key), at);
       const list = listOf(key).filter((reminder) => !(reminder.firedAt && at - reminder.firedAt > KEEP_SHOWN_MS));
       if (list.length >= MAX_REMINDERS) return fail(REMINDER_TEXTS.full);
-      counter = (counter + 1) % 1_000_000;
-      const suffix = Buffer.from(random(2)).toString("hex").padStart(4, "0").slice(0, 4);
-      const reminder: Reminder = { id: `r_${at.toString(36)}_${counter.toString(36)}${suffix}`, text, dueAt: Math.round(dueAt), createdAt: at, firedAt: 0 };
+      const reminder: Reminder = { id: newId(at), text, dueAt: Math.round(dueAt), createdAt: at, firedAt: 0 };
       setList(key, [...list, reminder]);
       log(`[reminders] set for ${Math.round((reminder.dueAt - at) / MINUTE)} min from now`);
       arm();
@@ -290,5 +319,5 @@ export function registerMavoReminderIpc(options: { registry: Pick<TrustedIpc, "h
   const refused = () => fail(REMINDER_TEXTS.notAllowed);
   registry.handle(REMINDER_CHANNELS.add, (event, text: unknown, dueAt: unknown) => (allowed(event) ? reminders.add({ text, dueAt }) : refused()));
   registry.handle(REMINDER_CHANNELS.list, (event) => (allowed(event) ? { ok: true, reminders: reminders.list() } : refused()));
-  registry.handle(REMINDER_CHANNELS.cancel, (event, id: unknown) => (allowed(event) ? reminders.cancel(typeof id === "string" ? id.slice(0, 80) : "") : refused()));
+  registry.handle(REMINDER_CHANNELS.cancel, (event, id: unknown) => (allowed(event) ? reminders.cancel(typeof id === "string" ? id.slice(0, MAX_ID) : "") : refused()));
 }
