@@ -174,6 +174,7 @@ describe("firing", () => {
     ["no due time", {}],
     ["a due time in words", { dueAt: "soon" }],
     ["a null due time", { dueAt: null }],
+    ["a due time as an ISO text", { dueAt: "2026-05-04T10:00:00+05:45" }],
   ])("drops a stored reminder with %s, and the timer waits for the next real one", (_name, due) => {
     const b = book();
     const broken = { id: "r_bad", text: "broken", createdAt: 1, firedAt: 0, ...due };
@@ -189,6 +190,11 @@ describe("firing", () => {
     expect(fresh.logs).toContain("[reminders] 1 stored reminder(s) without a usable due time were dropped");
     fresh.manual.advance(1000);
     expect(fresh.fired.map((r) => r.text)).toEqual(["later"]);
+    // The file as it was is kept aside, the dropped one in it.
+    const aside = readdirSync(dirname(b.file)).filter((name) => name !== REMINDERS_FILE);
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(dirname(b.file), aside[0]!), "utf8")).accounts[keyOf("ada@example.com")!].list[0]).toEqual(broken);
+    expect(JSON.parse(readFileSync(b.file, "utf8")).accounts[keyOf("ada@example.com")!].list.map((r: Reminder) => r.id)).toEqual(["r_good"]);
   });
 
   it("fires a stored reminder whose text is no text with none, and cuts a stored text over 200 characters", () => {

@@ -144,10 +144,11 @@ function loadBook(store: JsonStore | null, at: number, log: (line: string) => vo
         accounts[key] = { list };
       }
       if (dropped > 0) log(`[reminders] ${dropped} stored reminder(s) without a usable due time were dropped`);
-      if (over > 0) {
-        log(`[reminders] ${over} stored reminder(s) over the ${MAX_REMINDERS} of an account were dropped`);
-        store?.setAside("more reminders than an account holds");
-      }
+      if (over > 0) log(`[reminders] ${over} stored reminder(s) over the ${MAX_REMINDERS} of an account were dropped`);
+      // What was dropped stays in the copy kept aside (once: a second move would find no file and
+      // hold every later save back).
+      if (over > 0) store?.setAside("more reminders than an account holds");
+      else if (dropped > 0) store?.setAside("reminders without a usable due time");
       if (renamed > 0) {
         log(`[reminders] ${renamed} stored reminder(s) with an id another one had, or too long, got a new id`);
         store?.save({ v: 1, accounts });
