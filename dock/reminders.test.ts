@@ -281,6 +281,16 @@ describe("firing", () => {
     expect(b.open().reminders.list().map((r) => r.id)).toEqual(["r_same"]);
   });
 
+  it("keeps the file aside when an account's record holds no list, and keeps the other accounts", () => {
+    const b = book();
+    const good = { id: "r_good", text: "mine", dueAt: START + HOUR, createdAt: 1, firedAt: 0 };
+    writeFileSync(b.file, JSON.stringify({ v: 1, accounts: { [keyOf("ada@example.com")!]: { list: [good] }, other: [good] } }));
+    const fresh = b.open();
+    expect(fresh.reminders.list().map((r) => r.id)).toEqual(["r_good"]);
+    expect(fresh.logs).toContain("[reminders] 1 stored account(s) without a list of reminders were dropped");
+    expect(readdirSync(dirname(b.file)).filter((name) => name !== REMINDERS_FILE)).toHaveLength(1);
+  });
+
   it("removes a reminder on done or cancel, and answers an unknown id", () => {
     const b = book();
     const { reminder } = b.reminders.add({ text: "a", dueAt: START + HOUR }) as { reminder: Reminder };

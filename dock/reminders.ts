@@ -129,8 +129,9 @@ function loadBook(store: JsonStore | null, at: number, log: (line: string) => vo
       let dropped = 0;
       let over = 0;
       let renamed = 0;
+      let unusable = 0;
       for (const [key, value] of Object.entries(raw.accounts)) {
-        if (!isRecord(value) || !Array.isArray(value.list)) continue;
+        if (!isRecord(value) || !Array.isArray(value.list)) { unusable += 1; continue; }
         let list = value.list.filter(usable).map(withText);
         dropped += value.list.length - list.length;
         // The book never holds more than 100 for an account: more came from elsewhere, and would
@@ -145,10 +146,11 @@ function loadBook(store: JsonStore | null, at: number, log: (line: string) => vo
       }
       if (dropped > 0) log(`[reminders] ${dropped} stored reminder(s) without a usable due time were dropped`);
       if (over > 0) log(`[reminders] ${over} stored reminder(s) over the ${MAX_REMINDERS} of an account were dropped`);
+      if (unusable > 0) log(`[reminders] ${unusable} stored account(s) without a list of reminders were dropped`);
       // What was dropped stays in the copy kept aside (once: a second move would find no file and
       // hold every later save back).
       if (over > 0) store?.setAside("more reminders than an account holds");
-      else if (dropped > 0) store?.setAside("reminders without a usable due time");
+      else if (dropped > 0 || unusable > 0) store?.setAside("reminders without a usable due time or account list");
       if (renamed > 0) {
         log(`[reminders] ${renamed} stored reminder(s) with an id another one had, or too long, got a new id`);
         store?.save({ v: 1, accounts });
