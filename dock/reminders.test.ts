@@ -281,6 +281,17 @@ describe("firing", () => {
     expect(b.open().reminders.list().map((r) => r.id)).toEqual(["r_same"]);
   });
 
+  it("drops a stored reminder nested too deep to write back, so the book still saves", () => {
+    const b = book();
+    const good = { id: "r_good", text: "mine", dueAt: START + HOUR, createdAt: 1, firedAt: 0 };
+    const deep = `{"id":"r_deep","text":"deep","dueAt":${START + HOUR},"createdAt":1,"firedAt":0,"x":${"[".repeat(200_000)}${"]".repeat(200_000)}}`;
+    writeFileSync(b.file, `{"v":1,"accounts":{"${keyOf("ada@example.com")!}":{"list":[${JSON.stringify(good)},${deep}]}}}`);
+    const fresh = b.open();
+    expect(fresh.reminders.list().map((r) => r.id)).toEqual(["r_good"]);
+    expect(fresh.reminders.add({ text: "one more", dueAt: START + 2 * HOUR })).toMatchObject({ ok: true });
+    expect(JSON.parse(readFileSync(b.file, "utf8")).accounts[keyOf("ada@example.com")!].list.map((r: Reminder) => r.text)).toEqual(["mine", "one more"]);
+  });
+
   it("keeps the file aside when an account's record holds no list, and keeps the other accounts", () => {
     const b = book();
     const good = { id: "r_good", text: "mine", dueAt: START + HOUR, createdAt: 1, firedAt: 0 };

@@ -2,7 +2,7 @@
 // handed to the moments engine when due. One timer, at most an hour ahead, serves the signed-in account.
 import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
 import { clipUnits } from "../common/clipText.ts";
-import type { JsonStore } from "../common/jsonStore.ts";
+import { writesBack, type JsonStore } from "../common/jsonStore.ts";
 import { errorMessage, fail, ok, type Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import type { IpcEvent, TimerHandle, Timers } from "../platform/types.ts";
@@ -77,8 +77,11 @@ export function cleanReminderText(value: unknown): string | null {
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
-/** A stored reminder the timer can use: one without a numeric due time would spin it. */
-const usable = (value: unknown): value is Reminder => isRecord(value) && typeof value.id === "string" && finite(value.dueAt);
+/**
+ * A stored reminder the timer can use: one without a numeric due time would spin it, and one
+ * nested too deep to write back would fail every later save of the book.
+ */
+const usable = (value: unknown): value is Reminder => isRecord(value) && typeof value.id === "string" && finite(value.dueAt) && writesBack(value);
 
 /** A stored text that is no text reads as none (the moment then says "your reminder."); a long one is cut. */
 const withText = (reminder: Reminder): Reminder =>

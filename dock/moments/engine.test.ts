@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMomentsHarness, deferred, settle, type HarnessOptions, type MomentsHarness } from "../../test/momentsHarness.ts";
 import { makeMoment, type Moment } from "./catalogue.ts";
@@ -242,6 +243,17 @@ describe("the state file", () => {
     await settle();
     h.engine.stop();
     expect(h.saved()).toMatchObject({ counts: { total: 1, reminders: 1 }, tips: { lastAt: 0, seen: {}, used: {} } });
+  });
+
+  it("keeps aside a state file nested too deep to write back, and saves afresh", async () => {
+    const deep = `{"counts":{"total":2},"extra":${"[".repeat(200_000)}${"]".repeat(200_000)}}`;
+    const h = await started({ state: deep, hooks: { present: () => true } });
+    h.engine.offer(moment(h, "REMIND-01"));
+    await settle();
+    h.engine.stop();
+    expect(h.saved()).toMatchObject({ counts: { total: 1, reminders: 1 } });
+    expect(h.saved()).not.toHaveProperty("extra");
+    expect(readdirSync(dirname(h.file)).filter((name) => name.includes(".unreadable-"))).toHaveLength(1);
   });
 
   it("reads today's counts stored as texts as none, so they neither add up as texts nor stop the day's moments", async () => {

@@ -1,6 +1,7 @@
 // The moments engine: Mavo's queue of proactive moments, the one on screen, the Earlier list, the
 // day's counts, the look and the dock's break or night timer, kept in one small state file. It reaches
 // the window, the dock, the quiet check and the reminders only through its hooks.
+import { writesBack } from "../../common/jsonStore.ts";
 import { errorMessage } from "../../common/result.ts";
 import type { TimerHandle, Timers } from "../../platform/types.ts";
 import { fmtDuration, makeMoment, type Moment, type MomentMeta } from "./catalogue.ts";
@@ -140,9 +141,12 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
   const store = options.store ?? null;
   const settingsStore = options.settingsStore ?? null;
 
-  const loaded = store ? store.load() : null;
-  // A valid file of some other shape is kept aside before the first save replaces it.
-  if (loaded !== null && !isRecord(loaded)) store?.setAside("not a moments state");
+  const read = store ? store.load() : null;
+  // A valid file of some other shape, or one that could never be written back, is kept aside
+  // before the first save replaces it.
+  const loaded = read !== null && !writesBack(read) ? undefined : read;
+  if (loaded === undefined) store?.setAside("nested too deep to write back");
+  else if (loaded !== null && !isRecord(loaded)) store?.setAside("not a moments state");
   const state = loadMomentsState(loaded);
   const rt: EngineCore["rt"] = {
     running: false, queue: [], showing: null, lastShownAt: 0, awayStart: 0, lastReturnAt: 0, returnTimer: null, breakEnd: 0,
