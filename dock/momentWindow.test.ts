@@ -202,6 +202,18 @@ describe("the page's answers", () => {
     expect(r.done).toEqual([[m.id, "dismissed"], [n.id, "gone"]]);
   });
 
+  it.each([
+    ["no text", { why: "gone" }, "done"],
+    ["a long text", "finished-by-the-user-at-last", "finished-by-the-user-at-"],
+  ])("ends a moment the page reports done with a reason of %s", async (_name, reason, expected) => {
+    const r = await readyRig();
+    const m = moment();
+    await r.window.present(m);
+    r.pages.driver.pageIpc(r.win()!.page).send("moment:done", m.id, reason);
+    await r.pages.settle();
+    expect(r.done).toEqual([[m.id, expected]]);
+  });
+
   it("sends an update only for the current moment", async () => {
     const r = await readyRig();
     const m = moment();
