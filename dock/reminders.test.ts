@@ -292,6 +292,19 @@ describe("firing", () => {
     expect(JSON.parse(readFileSync(b.file, "utf8")).accounts[keyOf("ada@example.com")!].list.map((r: Reminder) => r.text)).toEqual(["mine", "one more"]);
   });
 
+  it("reads the reminders of a file of another version and keeps that file aside before writing its own", () => {
+    const b = book();
+    const good = { id: "r_good", text: "mine", dueAt: START + HOUR, createdAt: 1, firedAt: 0 };
+    writeFileSync(b.file, JSON.stringify({ v: 2, accounts: { [keyOf("ada@example.com")!]: { list: [good], labels: ["home"] } } }));
+    const fresh = b.open();
+    expect(fresh.reminders.list().map((r) => r.id)).toEqual(["r_good"]);
+    fresh.reminders.add({ text: "one more", dueAt: START + 2 * HOUR });
+    const aside = readdirSync(dirname(b.file)).filter((name) => name !== REMINDERS_FILE);
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(dirname(b.file), aside[0]!), "utf8"))).toMatchObject({ v: 2 });
+    expect(JSON.parse(readFileSync(b.file, "utf8"))).toMatchObject({ v: 1 });
+  });
+
   it("keeps the file aside when an account's record holds no list, and keeps the other accounts", () => {
     const b = book();
     const good = { id: "r_good", text: "mine", dueAt: START + HOUR, createdAt: 1, firedAt: 0 };

@@ -154,6 +154,8 @@ function loadBook(store: JsonStore | null, at: number, log: (line: string) => vo
       // hold every later save back).
       if (over > 0) store?.setAside("more reminders than an account holds");
       else if (dropped > 0 || unusable > 0) store?.setAside("reminders without a usable due time or account list");
+      // Written by another version: its reminders are read as far as they go, the file itself kept as it was.
+      else if (raw.v !== 1) store?.setAside("another version of the reminders file");
       if (renamed > 0) {
         log(`[reminders] ${renamed} stored reminder(s) with an id another one had, or too long, got a new id`);
         store?.save({ v: 1, accounts });
