@@ -311,6 +311,8 @@ describe("firing", () => {
     writeFileSync(b.file, JSON.stringify({ v: 1, accounts: { [keyOf("ada@example.com")!]: { list: [good] }, other: [good] } }));
     const fresh = b.open();
     expect(fresh.reminders.list().map((r) => r.id)).toEqual(["r_good"]);
+    // Written again at once: a host that quits before any change finds its reminders at the next start.
+    expect(fresh.open().reminders.list().map((r) => r.id)).toEqual(["r_good"]);
     expect(fresh.logs).toContain("[reminders] 1 stored account(s) without a list of reminders were dropped");
     expect(readdirSync(dirname(b.file)).filter((name) => name !== REMINDERS_FILE)).toHaveLength(1);
   });

@@ -150,16 +150,15 @@ function loadBook(store: JsonStore | null, at: number, log: (line: string) => vo
       if (dropped > 0) log(`[reminders] ${dropped} stored reminder(s) without a usable due time were dropped`);
       if (over > 0) log(`[reminders] ${over} stored reminder(s) over the ${MAX_REMINDERS} of an account were dropped`);
       if (unusable > 0) log(`[reminders] ${unusable} stored account(s) without a list of reminders were dropped`);
-      // What was dropped stays in the copy kept aside (once: a second move would find no file and
-      // hold every later save back).
-      if (over > 0) store?.setAside("more reminders than an account holds");
-      else if (dropped > 0 || unusable > 0) store?.setAside("reminders without a usable due time or account list");
-      // Written by another version: its reminders are read as far as they go, the file itself kept as it was.
-      else if (raw.v !== 1) store?.setAside("another version of the reminders file");
-      if (renamed > 0) {
-        log(`[reminders] ${renamed} stored reminder(s) with an id another one had, or too long, got a new id`);
-        store?.save({ v: 1, accounts });
-      }
+      if (renamed > 0) log(`[reminders] ${renamed} stored reminder(s) with an id another one had, or too long, got a new id`);
+      // What was dropped stays in the copy kept aside (moved once: a second move would find no file
+      // and hold every later save back); a file of another version is read as far as it goes and kept too.
+      const aside = over > 0 ? "more reminders than an account holds"
+        : dropped > 0 || unusable > 0 ? "reminders without a usable due time or account list"
+          : raw.v !== 1 ? "another version of the reminders file" : null;
+      if (aside) store?.setAside(aside);
+      // The book is written at once, so a quit before its next change finds it in its place.
+      if (aside || renamed > 0) store?.save({ v: 1, accounts });
       return { v: 1, accounts };
     }
     // Some other account's reminders may be in there: never written over without a copy.
