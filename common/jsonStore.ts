@@ -22,6 +22,18 @@ export interface JsonStoreOptions {
   log?: (line: string) => void;
 }
 
+/**
+ * Whether a loaded value can be written back as JSON: text nested too deep parses, but its save
+ * would fail every time, so an owner that keeps such a value whole would never be saved again.
+ */
+export function writesBack(value: unknown): boolean {
+  try {
+    return typeof JSON.stringify(value) === "string";
+  } catch {
+    return false;
+  }
+}
+
 /** A whole-file JSON store: the caller keeps the data in memory and saves a fresh copy when it changes. */
 export function createJsonStore(options: JsonStoreOptions): JsonStore {
   const { path } = options;

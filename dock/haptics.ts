@@ -1,6 +1,7 @@
 // The light trackpad tap when a notch wing expands under the pointer. The native
 // module is macOS-only and may be missing; a missing module or a failing call is
 // a quiet false, never an error.
+import { withinGap } from "../common/clockGaps.ts";
 import type { OsName } from "../platform/types.ts";
 
 export const MIN_GAP_MS = 150;
@@ -33,7 +34,7 @@ export function createHaptics(options: HapticsOptions): Haptics {
 
   return {
     tap(kind = "alignment", now = options.now()) {
-      if (now - lastTap < MIN_GAP_MS) return false;
+      if (withinGap(lastTap, now, MIN_GAP_MS)) return false;
       const haptics = module();
       if (!haptics || typeof haptics.perform !== "function") return false;
       lastTap = now;

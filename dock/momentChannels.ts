@@ -1,5 +1,6 @@
 // What the moment's page may tell the host, each checked to come from the window's own top frame:
 // it is ready, an action was chosen, the moment is done, it wants the pointer, or where it does.
+import { clipUnits } from "../common/clipText.ts";
 import { errorMessage } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import type { MomentPointer } from "./momentPointer.ts";
@@ -48,7 +49,8 @@ export function registerMomentChannels(registry: TrustedIpc, options: MomentChan
 
   registry.on(MOMENT_CHANNELS.done, (event, id: unknown, reason: unknown) => {
     if (!fromPage(event)) return;
-    const text = String(reason ?? "").slice(0, 24);
+    // A reason that is no text (a page speaking to the channel itself) reads as none, never "[object Object]".
+    const text = typeof reason === "string" ? clipUnits(reason, 24) : "";
     end(String(id ?? ""), text || "done");
   });
 

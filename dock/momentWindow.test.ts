@@ -127,6 +127,28 @@ describe("presenting", () => {
   });
 
   it.each([
+    ["while its page loads", false],
+    ["while a moment plays", true],
+  ])("answers false and ends the moment as closed when the window is closed %s", async (_name, ready) => {
+    const r = ready ? await readyRig() : rig();
+    const m = moment();
+    const shown = r.window.present(m);
+    if (ready) expect(await shown).toBe(true);
+    else await r.pages.settle();
+    // Another window stays, so the app does not go on to quit.
+    r.pages.platform.windows.create({ title: "other" });
+    r.win()!.close();
+    if (!ready) expect(await shown).toBe(false);
+    expect(r.done).toEqual([[m.id, "closed"]]);
+    expect(r.window.showing).toBeNull();
+    expect(r.window.open).toBe(false);
+    r.manual.advance(READY_TIMEOUT_MS);
+    expect(r.logs).not.toContain("[moments] the moment page did not load in time");
+    void r.window.present(moment("REMIND-07"));
+    expect(r.win()).toBeDefined();
+  });
+
+  it.each([
     ["no display", (r: Rig) => r.pages.driver.failCursorReads(new Error("denied"))],
     ["no home", (r: Rig) => r.pages.driver.moveCursor({ x: 2500, y: 500 })],
   ])("answers false at once with %s", async (_name, arrange) => {
@@ -178,6 +200,18 @@ describe("the page's answers", () => {
     await r.pages.settle();
     r.manual.advance(DISMISS_GRACE_MS);
     expect(r.done).toEqual([[m.id, "dismissed"], [n.id, "gone"]]);
+  });
+
+  it.each([
+    ["no text", { why: "gone" }, "done"],
+    ["a long text", "finished-by-the-user-at-last", "finished-by-the-user-at-"],
+  ])("ends a moment the page reports done with a reason of %s", async (_name, reason, expected) => {
+    const r = await readyRig();
+    const m = moment();
+    await r.window.present(m);
+    r.pages.driver.pageIpc(r.win()!.page).send("moment:done", m.id, reason);
+    await r.pages.settle();
+    expect(r.done).toEqual([[m.id, expected]]);
   });
 
   it("sends an update only for the current moment", async () => {

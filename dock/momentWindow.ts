@@ -133,11 +133,9 @@ export function createMavoMomentWindow(options: MomentWindowOptions): MavoMoment
     const broken = () => { if (state.win === created) forget(); };
     createdPage.on("render-process-gone", broken);
     createdPage.on("did-fail-load", (_code, _description, _url, isMainFrame) => { if (isMainFrame) broken(); });
-    created.on("closed", () => {
-      if (state.win !== created) return;
-      state.win = null;
-      state.ready = false;
-    });
+    // Closed by someone else (the window manager, the system): a presentation waiting for its page
+    // would hold the moments queue until the ready timeout, and a moment on screen would stay current.
+    created.on("closed", broken);
     created.loadURL(`${appUrl()}${MOMENT_PATH}`).catch(broken);
     return created;
   }

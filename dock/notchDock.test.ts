@@ -360,6 +360,10 @@ describe("haptic taps", () => {
     expect(perform).toHaveBeenCalledTimes(2);
     expect(load).toHaveBeenCalledTimes(1);
 
+    // The clock set back an hour: the next tap is not held until it catches up.
+    expect(haptics.tap("alignment", 1000 + MIN_GAP_MS + 10 - 3_600_000)).toBe(true);
+    expect(perform).toHaveBeenCalledTimes(3);
+
     const never = vi.fn(() => ({ perform }));
     const windows = createHaptics({ os: "win32", load: never, now: () => 0 });
     expect([windows.tap("alignment", 0), windows.tap("alignment", 1000)]).toEqual([false, false]);

@@ -174,6 +174,7 @@ describe("firing", () => {
     ["no due time", {}],
     ["a due time in words", { dueAt: "soon" }],
     ["a null due time", { dueAt: null }],
+    ["a due time as an ISO text", { dueAt: "2026-05-04T10:00:00+05:45" }],
   ])("drops a stored reminder with %s, and the timer waits for the next real one", (_name, due) => {
     const b = book();
     const broken = { id: "r_bad", text: "broken", createdAt: 1, firedAt: 0, ...due };
@@ -189,6 +190,11 @@ describe("firing", () => {
     expect(fresh.logs).toContain("[reminders] 1 stored reminder(s) without a usable due time were dropped");
     fresh.manual.advance(1000);
     expect(fresh.fired.map((r) => r.text)).toEqual(["later"]);
+    // The file as it was is kept aside, the dropped one in it.
+    const aside = readdirSync(dirname(b.file)).filter((name) => name !== REMINDERS_FILE);
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(dirname(b.file), aside[0]!), "utf8")).accounts[keyOf("ada@example.com")!].list[0]).toEqual(broken);
+    expect(JSON.parse(readFileSync(b.file, "utf8")).accounts[keyOf("ada@example.com")!].list.map((r: Reminder) => r.id)).toEqual(["r_good"]);
   });
 
   it("fires a stored reminder whose text is no text with none, and cuts a stored text over 200 characters", () => {
@@ -247,6 +253,68 @@ describe("firing", () => {
     expect(aside).toHaveLength(1);
     expect(JSON.parse(readFileSync(join(dirname(b.file), aside[0]!), "utf8")).accounts[keyOf("ada@example.com")!].list).toHaveLength(10_000);
     expect(JSON.parse(readFileSync(b.file, "utf8")).accounts[keyOf("ada@example.com")!].list).toHaveLength(100);
+  });
+
+  it("gives a stored id another reminder has, or one longer than the page sends back, a new id kept in the file", () => {
+    const b = book();
+    const list = [
+      { id: "r_same", text: "first", dueAt: START, createdAt: 1, firedAt: 0 },
+      { id: "r_same", text: "second", dueAt: START, createdAt: 1, firedAt: 0 },
+      { id: "r".repeat(100), text: "long", dueAt: START + HOUR, createdAt: 1, firedAt: 0 },
+    ];
+    writeFileSync(b.file, JSON.stringify({ v: 1, accounts: { [keyOf("ada@example.com")!]: { list } } }));
+    const fresh = b.open();
+    const stored = JSON.parse(readFileSync(b.file, "utf8")).accounts[keyOf("ada@example.com")!].list.map((r: Reminder) => r.id);
+    expect(new Set(stored).size).toBe(3);
+    fresh.reminders.start();
+    const ids = fresh.fired.map((r) => r.id);
+    expect(fresh.fired.map((r) => r.text)).toEqual(["first", "second"]);
+    expect(ids[0]).toBe("r_same");
+    expect(ids[1]).not.toBe("r_same");
+    expect(fresh.logs).toContain("[reminders] 2 stored reminder(s) with an id another one had, or too long, got a new id");
+    // Done on the second reaches the second only; the long one can be cancelled by the id the page has.
+    expect(fresh.reminders.done(ids[1])).toEqual({ ok: true });
+    const long = fresh.reminders.list().find((r) => r.text === "long")!;
+    expect(long.id.length).toBeLessThanOrEqual(80);
+    expect(fresh.reminders.cancel(long.id)).toEqual({ ok: true });
+    expect(fresh.reminders.list().map((r) => r.text)).toEqual(["first"]);
+    expect(b.open().reminders.list().map((r) => r.id)).toEqual(["r_same"]);
+  });
+
+  it("drops a stored reminder nested too deep to write back, so the book still saves", () => {
+    const b = book();
+    const good = { id: "r_good", text: "mine", dueAt: START + HOUR, createdAt: 1, firedAt: 0 };
+    const deep = `{"id":"r_deep","text":"deep","dueAt":${START + HOUR},"createdAt":1,"firedAt":0,"x":${"[".repeat(200_000)}${"]".repeat(200_000)}}`;
+    writeFileSync(b.file, `{"v":1,"accounts":{"${keyOf("ada@example.com")!}":{"list":[${JSON.stringify(good)},${deep}]}}}`);
+    const fresh = b.open();
+    expect(fresh.reminders.list().map((r) => r.id)).toEqual(["r_good"]);
+    expect(fresh.reminders.add({ text: "one more", dueAt: START + 2 * HOUR })).toMatchObject({ ok: true });
+    expect(JSON.parse(readFileSync(b.file, "utf8")).accounts[keyOf("ada@example.com")!].list.map((r: Reminder) => r.text)).toEqual(["mine", "one more"]);
+  });
+
+  it("reads the reminders of a file of another version and keeps that file aside before writing its own", () => {
+    const b = book();
+    const good = { id: "r_good", text: "mine", dueAt: START + HOUR, createdAt: 1, firedAt: 0 };
+    writeFileSync(b.file, JSON.stringify({ v: 2, accounts: { [keyOf("ada@example.com")!]: { list: [good], labels: ["home"] } } }));
+    const fresh = b.open();
+    expect(fresh.reminders.list().map((r) => r.id)).toEqual(["r_good"]);
+    fresh.reminders.add({ text: "one more", dueAt: START + 2 * HOUR });
+    const aside = readdirSync(dirname(b.file)).filter((name) => name !== REMINDERS_FILE);
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(dirname(b.file), aside[0]!), "utf8"))).toMatchObject({ v: 2 });
+    expect(JSON.parse(readFileSync(b.file, "utf8"))).toMatchObject({ v: 1 });
+  });
+
+  it("keeps the file aside when an account's record holds no list, and keeps the other accounts", () => {
+    const b = book();
+    const good = { id: "r_good", text: "mine", dueAt: START + HOUR, createdAt: 1, firedAt: 0 };
+    writeFileSync(b.file, JSON.stringify({ v: 1, accounts: { [keyOf("ada@example.com")!]: { list: [good] }, other: [good] } }));
+    const fresh = b.open();
+    expect(fresh.reminders.list().map((r) => r.id)).toEqual(["r_good"]);
+    // Written again at once: a host that quits before any change finds its reminders at the next start.
+    expect(fresh.open().reminders.list().map((r) => r.id)).toEqual(["r_good"]);
+    expect(fresh.logs).toContain("[reminders] 1 stored account(s) without a list of reminders were dropped");
+    expect(readdirSync(dirname(b.file)).filter((name) => name !== REMINDERS_FILE)).toHaveLength(1);
   });
 
   it("removes a reminder on done or cancel, and answers an unknown id", () => {

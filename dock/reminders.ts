@@ -2,7 +2,7 @@
 // handed to the moments engine when due. One timer, at most an hour ahead, serves the signed-in account.
 import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
 import { clipUnits } from "../common/clipText.ts";
-import type { JsonStore } from "../common/jsonStore.ts";
+import { writesBack, type JsonStore } from "../common/jsonStore.ts";
 import { errorMessage, fail, ok, type Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import type { IpcEvent, TimerHandle, Timers } from "../platform/types.ts";
@@ -77,8 +77,11 @@ export function cleanReminderText(value: unknown): string | null {
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
-/** A stored reminder the timer can use: one without a numeric due time would spin it. */
-const usable = (value: unknown): value is Reminder => isRecord(value) && typeof value.id === "string" && finite(value.dueAt);
+/**
+ * A stored reminder the timer can use: one without a numeric due time would spin it, and one
+ * nested too deep to write back would fail every later save of the book.
+ */
+const usable = (value: unknown): value is Reminder => isRecord(value) && typeof value.id === "string" && finite(value.dueAt) && writesBack(value);
 
 /** A stored text that is no text reads as none (the moment then says "your reminder."); a long one is cut. */
 const withText = (reminder: Reminder): Reminder =>
@@ -101,15 +104,37 @@ function settleFired(list: Reminder[], at: number): boolean {
   return changed;
 }
 
-function loadBook(store: JsonStore | null, at: number, log: (line: string) => void): Book {
+/** The longest id the page can send back: a longer one could never be cancelled. */
+export const MAX_ID = 80;
+
+/**
+ * A stored id that another reminder of the account already has, or that is longer than the page
+ * sends back, gets a fresh one: done, snooze and cancel would otherwise reach the wrong reminder or none.
+ */
+function uniqueIds(list: Reminder[], freshId: () => string): number {
+  const seen = new Set<string>();
+  let renamed = 0;
+  for (const reminder of list) {
+    if (seen.has(reminder.id) || reminder.id.length > MAX_ID || reminder.id === "") {
+      do reminder.id = freshId(); while (seen.has(reminder.id));
+      renamed += 1;
+    }
+    seen.add(reminder.id);
+  }
+  return renamed;
+}
+
+function loadBook(store: JsonStore | null, at: number, log: (line: string) => void, freshId: () => string): Book {
   try {
     const raw = store?.load() ?? null;
     if (isRecord(raw) && isRecord(raw.accounts)) {
       const accounts: Book["accounts"] = {};
       let dropped = 0;
       let over = 0;
+      let renamed = 0;
+      let unusable = 0;
       for (const [key, value] of Object.entries(raw.accounts)) {
-        if (!isRecord(value) || !Array.isArray(value.list)) continue;
+        if (!isRecord(value) || !Array.isArray(value.list)) { unusable += 1; continue; }
         let list = value.list.filter(usable).map(withText);
         dropped += value.list.length - list.length;
         // The book never holds more than 100 for an account: more came from elsewhere, and would
@@ -119,13 +144,21 @@ function loadBook(store: JsonStore | null, at: number, log: (line: string) => vo
           list = [...list].sort((a, b) => a.dueAt - b.dueAt).slice(0, MAX_REMINDERS);
         }
         settleFired(list, at);
+        renamed += uniqueIds(list, freshId);
         accounts[key] = { list };
       }
       if (dropped > 0) log(`[reminders] ${dropped} stored reminder(s) without a usable due time were dropped`);
-      if (over > 0) {
-        log(`[reminders] ${over} stored reminder(s) over the ${MAX_REMINDERS} of an account were dropped`);
-        store?.setAside("more reminders than an account holds");
-      }
+      if (over > 0) log(`[reminders] ${over} stored reminder(s) over the ${MAX_REMINDERS} of an account were dropped`);
+      if (unusable > 0) log(`[reminders] ${unusable} stored account(s) without a list of reminders were dropped`);
+      if (renamed > 0) log(`[reminders] ${renamed} stored reminder(s) with an id another one had, or too long, got a new id`);
+      // What was dropped stays in the copy kept aside (moved once: a second move would find no file
+      // and hold every later save back); a file of another version is read as far as it goes and kept too.
+      const aside = over > 0 ? "more reminders than an account holds"
+        : dropped > 0 || unusable > 0 ? "reminders without a usable due time or account list"
+          : raw.v !== 1 ? "another version of the reminders file" : null;
+      if (aside) store?.setAside(aside);
+      // The book is written at once, so a quit before its next change finds it in its place.
+      if (aside || renamed > 0) store?.save({ v: 1, accounts });
       return { v: 1, accounts };
     }
     // Some other account's reminders may be in there: never written over without a copy.
@@ -140,9 +173,14 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
   const now = options.now ?? (() => Date.now());
   const log = (line: string) => { try { options.log?.(line); } catch { /* never stops a reminder */ } };
   const random = options.randomBytes ?? ((size: number) => nodeRandomBytes(size));
-  const book = loadBook(store, now(), log);
-  let timer: TimerHandle | null = null;
   let counter = 0;
+  const newId = (at: number): string => {
+    counter = (counter + 1) % 1_000_000;
+    const suffix = Buffer.from(random(2)).toString("hex").padStart(4, "0").slice(0, 4);
+    return `r_${at.toString(36)}_${counter.toString(36)}${suffix}`;
+  };
+  const book = loadBook(store, now(), log, () => newId(now()));
+  let timer: TimerHandle | null = null;
   let lastKey: string | null | undefined;
   let synced = false;
 
@@ -232,9 +270,7 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
       settleFired(listOf(key), at);
       const list = listOf(key).filter((reminder) => !(reminder.firedAt && at - reminder.firedAt > KEEP_SHOWN_MS));
       if (list.length >= MAX_REMINDERS) return fail(REMINDER_TEXTS.full);
-      counter = (counter + 1) % 1_000_000;
-      const suffix = Buffer.from(random(2)).toString("hex").padStart(4, "0").slice(0, 4);
-      const reminder: Reminder = { id: `r_${at.toString(36)}_${counter.toString(36)}${suffix}`, text, dueAt: Math.round(dueAt), createdAt: at, firedAt: 0 };
+      const reminder: Reminder = { id: newId(at), text, dueAt: Math.round(dueAt), createdAt: at, firedAt: 0 };
       setList(key, [...list, reminder]);
       log(`[reminders] set for ${Math.round((reminder.dueAt - at) / MINUTE)} min from now`);
       arm();
@@ -290,5 +326,5 @@ export function registerMavoReminderIpc(options: { registry: Pick<TrustedIpc, "h
   const refused = () => fail(REMINDER_TEXTS.notAllowed);
   registry.handle(REMINDER_CHANNELS.add, (event, text: unknown, dueAt: unknown) => (allowed(event) ? reminders.add({ text, dueAt }) : refused()));
   registry.handle(REMINDER_CHANNELS.list, (event) => (allowed(event) ? { ok: true, reminders: reminders.list() } : refused()));
-  registry.handle(REMINDER_CHANNELS.cancel, (event, id: unknown) => (allowed(event) ? reminders.cancel(typeof id === "string" ? id.slice(0, 80) : "") : refused()));
+  registry.handle(REMINDER_CHANNELS.cancel, (event, id: unknown) => (allowed(event) ? reminders.cancel(typeof id === "string" ? id.slice(0, MAX_ID) : "") : refused()));
 }

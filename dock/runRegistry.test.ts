@@ -181,6 +181,17 @@ describe("capacity", () => {
     expect(runs.list()[0]!.jobId).toBe("job-20");
   });
 
+  it("lists a new run after the clock was set back behind twenty runs, pushing out the one changed longest ago", () => {
+    const { runs, setNow } = registry();
+    setNow(7_200_000);
+    for (let i = 0; i < 20; i += 1) runs.apply({ type: "started", jobId: `job-${i}`, t: 7_200_000 + i });
+    setNow(3_600_000);
+    expect(runs.apply({ type: "started", jobId: "new", t: 3_600_000, title: "Fresh" })).toBe(true);
+    expect(runs.size).toBe(20);
+    expect(runs.list()[0]).toMatchObject({ jobId: "new", title: "Fresh" });
+    expect(runs.list().map((run) => run.jobId)).not.toContain("job-0");
+  });
+
   it("keeps the run changed last among runs of the same time", () => {
     const { runs } = registry({ max: 3 });
     for (const id of ["a", "b", "c", "d"]) runs.apply({ type: "status", jobId: id, text: id });

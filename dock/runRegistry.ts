@@ -52,8 +52,14 @@ export function createRunRegistry(options: RunRegistryOptions = {}): RunRegistry
   const cleared = new Set<string>();
 
   // The map keeps runs in the order of their last accepted event, so among runs
-  // of the same time the one changed last counts as the newest.
-  const newestFirst = (): AgentRun[] => [...runs.values()].reverse().sort((a, b) => b.updatedAt - a.updatedAt);
+  // of the same time the one changed last counts as the newest. An update after now
+  // (the clock was set back since) counts as now: twenty such runs would otherwise
+  // push every new run out at once, until the clock caught up.
+  const newestFirst = (): AgentRun[] => {
+    const at = now();
+    const stamp = (run: AgentRun) => Math.min(run.updatedAt, at);
+    return [...runs.values()].reverse().sort((a, b) => stamp(b) - stamp(a));
+  };
 
   /** The run after the event, or null when the event is refused. */
   const next = (existing: AgentRun | undefined, event: Record<string, unknown>, key: string, time: number): AgentRun | null => {

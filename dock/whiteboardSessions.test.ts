@@ -144,6 +144,19 @@ describe("the whiteboard session store", () => {
     expect(sessions.load("wb-bad-1")).toBeNull();
   });
 
+  it("neither lists nor opens a copy or a renamed file that holds another session's id", async () => {
+    const { dir, sessions } = store();
+    mkdirSync(dir, { recursive: true });
+    const record = { id: "wb-plan-1", title: "Plan", updatedAt: 1 };
+    writeFileSync(join(dir, "wb-plan-1.json"), JSON.stringify(record));
+    writeFileSync(join(dir, "wb-plan-1 copy.json"), JSON.stringify(record));
+    writeFileSync(join(dir, "wb-other-1.json"), JSON.stringify({ ...record, title: "Renamed" }));
+    expect((await sessions.list()).map((entry) => [entry.id, entry.title])).toEqual([["wb-plan-1", "Plan"]]);
+    expect(sessions.load("wb-other-1")).toBeNull();
+    expect(sessions.remove("wb-plan-1")).toEqual({ ok: true });
+    expect(await sessions.list()).toEqual([]);
+  });
+
   it("answers a failed delete or write with its own phrase, and logs the file system's message", async () => {
     const { dir, sessions, lines } = store();
     expect(sessions.remove("wb-gone-1")).toEqual({ ok: false, error: "no such session" });

@@ -104,12 +104,14 @@ export function compareSummaries(a: Rank, b: Rank): number {
  * is missing, a link (reads stay in the folder, as writes do), not a regular file, larger, or not
  * a record with a valid id.
  */
-function sessionOf(read: StoredFileRead): WhiteboardSession | null {
+function sessionOf(read: StoredFileRead, name: string): WhiteboardSession | null {
   if (!read.ok) return null;
   const parsed = storedJson(read.bytes);
-  return isRecord(parsed) && isSessionId(parsed.id) ? (parsed as WhiteboardSession) : null;
+  // A copy or a renamed file holds another session's id: listed, it could be neither opened nor
+  // deleted by that id, and opened, its next save would write over the session of that id.
+  return isRecord(parsed) && isSessionId(parsed.id) && `${parsed.id}.json` === name ? (parsed as WhiteboardSession) : null;
 }
-const readSession = (path: string) => sessionOf(readStoredFileSync(path, { limit: MAX_SESSION_BYTES }));
+const readSession = (dir: string, id: string) => sessionOf(readStoredFileSync(join(dir, `${id}.json`), { limit: MAX_SESSION_BYTES }), `${id}.json`);
 
 /** One listed file as last read: the file's stamp, its place in the order, and its summary while it is listed. */
 interface Listed { stamp: string; rank: Rank | null; summary: WhiteboardSummary | null }
@@ -138,7 +140,7 @@ export function createSessionStore(dir: string, options: SessionStoreOptions = {
   const listed = new Map<string, Listed>();
   let listing: Promise<WhiteboardSummary[]> = Promise.resolve([]);
   const readListed = async (name: string, stamp: string): Promise<Listed> => {
-    const record = sessionOf(await readStoredFile(join(dir, name), { limit: MAX_SESSION_BYTES }));
+    const record = sessionOf(await readStoredFile(join(dir, name), { limit: MAX_SESSION_BYTES }), name);
     const summary = record ? summarise(record) : null;
     return { stamp, summary, rank: summary ? { id: summary.id, updatedAt: summary.updatedAt, createdAt: summary.createdAt } : null };
   };
@@ -185,7 +187,7 @@ export function createSessionStore(dir: string, options: SessionStoreOptions = {
       return run;
     },
     load(id) {
-      return isSessionId(id) ? readSession(fileOf(id)) : null;
+      return isSessionId(id) ? readSession(dir, id) : null;
     },
     save(session) {
       if (!isRecord(session) || !isSessionId(session.id)) return { ok: false, error: SESSION_ERRORS.badId };

@@ -1,10 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { ACTIVITY_TITLE } from "../dock/agentActivity.ts";
+import type { MavoMomentWindow } from "../dock/momentWindow.ts";
+import { makeMoment } from "../dock/moments/catalogue.ts";
 import { BADGE_TITLE, DOCK_TITLE, type PanelState } from "../dock/notchDock.ts";
 import { HINT_TITLE } from "../dock/visualHint.ts";
 import type { AppWindow, OsName } from "../platform/types.ts";
 import { createManualTimers, type ManualTimers } from "../test/platformTimers.ts";
 import { startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
+import { ISLAND_YIELD_MS } from "./dockWiring.ts";
 
 const hosts = useWiredHosts();
 const settle = async () => { for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve)); };
@@ -121,6 +124,24 @@ describe("the quick-access dock in the host on Linux", () => {
     notch.openJob(job!.jobId);
     await settle();
     expect(t.driver.windowState(jobWindow).visible).toBe(true);
+  });
+
+  it("makes the companion's island yield while a moment plays, and not after it", async () => {
+    const manual = createManualTimers(Date.UTC(2027, 0, 1, 9));
+    const t = await started("linux", manual);
+    await signIn(t);
+    const companion = t.services.companion as { setIslandYield(value: unknown): void };
+    const yields: unknown[] = [];
+    companion.setIslandYield = (value) => { yields.push(value); };
+    const momentWindow = (t.services.moments as { momentWindow: MavoMomentWindow }).momentWindow;
+    const moment = makeMoment("REMIND-01", { now: manual.clock.now(), vars: { text: "call the bank." } })!;
+    void momentWindow.present(moment);
+    expect(momentWindow.showing?.id).toBe(moment.id);
+    manual.advance(ISLAND_YIELD_MS);
+    expect(yields.at(-1)).toBe(true);
+    momentWindow.close();
+    manual.advance(ISLAND_YIELD_MS);
+    expect(yields.at(-1)).toBe(false);
   });
 
   it("builds no activity panel on Linux", async () => {

@@ -13,11 +13,12 @@ import { createWindowsTopmost } from "./topmostKeeper.ts";
 
 export const ISLAND_YIELD_MS = 200;
 
-interface Flagged { visible?: boolean | (() => boolean); showing?: boolean | (() => boolean); active?: boolean }
+interface Flagged { visible?: boolean | (() => boolean); active?: boolean }
 interface CompanionCalls { setIslandYield?(yieldIsland: boolean): void; relayNotch?(channel: string, payload: unknown): void }
 interface MomentsCalls {
   engine?: { presence?(state: unknown): void; makeWay?(): void; used?(feature: string): void; nightTimerClicked?(): void };
-  momentWindow?: Flagged;
+  /** The moment playing, or null. */
+  momentWindow?: { showing?: unknown };
 }
 interface WhiteboardCalls { open?(options?: unknown): unknown }
 
@@ -101,7 +102,8 @@ export function createHostDock(context: HostContext): NotchDock | undefined {
 
   const islandYield = context.timers.setInterval(() => {
     try {
-      const yieldIsland = dock.isOpen || flag(moments()?.momentWindow?.showing) || suggestionsVisible() || approvalVisible();
+      const momentShowing = (moments()?.momentWindow?.showing ?? null) !== null;
+      const yieldIsland = dock.isOpen || momentShowing || suggestionsVisible() || approvalVisible();
       companion()?.setIslandYield?.(yieldIsland);
     } catch { /* the next tick tries again */ }
   }, ISLAND_YIELD_MS);

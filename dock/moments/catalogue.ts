@@ -1,5 +1,6 @@
 // Mavo's proactive moments as one fixed table, and how a line is chosen, filled and timed.
 // The lines are shown as they stand; `{name}` is left for the moment page to fill.
+import { clipUnits } from "../../common/clipText.ts";
 
 export type MomentCategory = "greetings" | "wellbeing" | "break" | "night" | "reminders" | "agents" | "tips";
 export type TipNeed = "talk" | "hold" | "handsFree" | "dictation" | "reminders" | "quickAccess" | null;
@@ -292,25 +293,31 @@ export function hourLabel(time: unknown): string {
   return fmtHourish(new Date(2000, 0, 1, hours, minutes));
 }
 
+/** The longest text a line takes from a title or a reminder: a few words may still be one long run of letters. */
+export const LINE_TEXT_MAX = 120;
+
+/** The first words of a text, "…" after a cut, and never more than `LINE_TEXT_MAX` characters. */
+function firstWords(clean: string, limit: number): string {
+  const parts = words(clean);
+  const cut = parts.length > limit ? `${parts.slice(0, limit).join(" ")}…` : clean;
+  return cut.length > LINE_TEXT_MAX ? `${clipUnits(cut, LINE_TEXT_MAX - 1)}…` : cut;
+}
+
 export function shortTitle(text: unknown, limit = 5): string {
   const clean = collapse(text).replace(ENDING, "").trim();
   if (!clean) return "";
-  const parts = words(clean);
-  return parts.length > limit ? `${parts.slice(0, limit).join(" ")}…` : clean;
+  return firstWords(clean, limit);
 }
 
 export function shortReminder(text: unknown): string {
   const clean = collapse(text).replace(/^(?:to|that) /i, "");
   if (!clean) return "your reminder.";
-  const parts = words(clean);
-  const cut = parts.length > 9 ? `${parts.slice(0, 9).join(" ")}…` : clean;
+  const cut = firstWords(clean, 9);
   return ENDS_IN_STOP.test(cut) ? cut : `${cut}.`;
 }
 
 export function briefLine(text: unknown): string {
-  const clean = collapse(text);
-  const parts = words(clean);
-  const cut = parts.length > 12 ? `${parts.slice(0, 12).join(" ")}…` : clean;
+  const cut = firstWords(collapse(text), 12);
   return ENDS_IN_STOP.test(cut) ? cut : `${cut}.`;
 }
 

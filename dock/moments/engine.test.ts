@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMomentsHarness, deferred, settle, type HarnessOptions, type MomentsHarness } from "../../test/momentsHarness.ts";
 import { makeMoment, type Moment } from "./catalogue.ts";
@@ -244,6 +245,17 @@ describe("the state file", () => {
     expect(h.saved()).toMatchObject({ counts: { total: 1, reminders: 1 }, tips: { lastAt: 0, seen: {}, used: {} } });
   });
 
+  it("keeps aside a state file nested too deep to write back, and saves afresh", async () => {
+    const deep = `{"counts":{"total":2},"extra":${"[".repeat(200_000)}${"]".repeat(200_000)}}`;
+    const h = await started({ state: deep, hooks: { present: () => true } });
+    h.engine.offer(moment(h, "REMIND-01"));
+    await settle();
+    h.engine.stop();
+    expect(h.saved()).toMatchObject({ counts: { total: 1, reminders: 1 } });
+    expect(h.saved()).not.toHaveProperty("extra");
+    expect(readdirSync(dirname(h.file)).filter((name) => name.includes(".unreadable-"))).toHaveLength(1);
+  });
+
   it("reads today's counts stored as texts as none, so they neither add up as texts nor stop the day's moments", async () => {
     const today = "2026-01-06";
     const h = await started({ state: { day: today, counts: { total: "19", reminders: "4" } as never }, hooks: { present: () => true } });
@@ -267,6 +279,24 @@ describe("the state file", () => {
     expect(state.night).toEqual({ lightsOutUntil: 0, windShown: true, owlShown: 0 });
     expect(state.tips).toEqual({ lastAt: 0, gapMs: 900_000, retryAt: 0, previewKind: "", seen: { "TIP-01": { count: 0, day: "2026-01-05", at: 1 } }, used: { talk: 5 } });
     expect(state).not.toHaveProperty("lastGreetingAt");
+  });
+
+  it("keeps at most 40 stored Earlier entries, each a text and a list of buttons the page can read", () => {
+    const at = TUESDAY_2PM();
+    const entry = (i: number) => ({ id: `m_${i}`, kind: "REMIND-01", text: `Call ${i}`, sub: "", at, how: "shown", actions: [], meta: { reminderId: `r_${i}` } });
+    const state = loadMomentsState({
+      earlier: [
+        { id: "m_odd", kind: 7, text: { line: "x" }, sub: null, at, how: "lost", actions: "open", meta: "r" },
+        { id: "m_buttons", kind: "REMIND-06", text: "Ready", sub: "", at, how: "missed", actions: [{ id: "open", label: "Open" }, { id: 3 }, "show"], meta: { jobId: "j1" } },
+        ...Array.from({ length: 100_000 }, (_, i) => entry(i)),
+      ],
+    });
+    expect(state.earlier).toHaveLength(EARLIER_MAX);
+    expect(state.earlier[0]).toEqual({
+      id: "m_odd", kind: "", text: "", sub: "", at, how: "earlier", actions: [], meta: { jobId: null, jobs: null, items: null, reminderId: null },
+    });
+    expect(state.earlier[1]).toMatchObject({ how: "missed", actions: [{ id: "open", label: "Open" }], meta: { jobId: "j1", reminderId: null } });
+    expect(state.earlier[2]).toEqual({ ...entry(0), meta: { jobId: null, jobs: null, items: null, reminderId: "r_0" } });
   });
 
   it("saves once for changes within 1.5 s and at once on stop, leaving no timer", async () => {

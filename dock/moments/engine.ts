@@ -1,13 +1,14 @@
 // The moments engine: Mavo's queue of proactive moments, the one on screen, the Earlier list, the
 // day's counts, the look and the dock's break or night timer, kept in one small state file. It reaches
 // the window, the dock, the quiet check and the reminders only through its hooks.
+import { writesBack } from "../../common/jsonStore.ts";
 import { errorMessage } from "../../common/result.ts";
 import type { TimerHandle, Timers } from "../../platform/types.ts";
 import { fmtDuration, makeMoment, type Moment, type MomentMeta } from "./catalogue.ts";
 import { dayKey, EARLIER_MS, freshActivity, GREET_DELAY_MS, normalizeSettings, STEP_MS, type MomentSettings } from "./policy.ts";
 import { createMomentActions } from "./momentActions.ts";
 import { createMomentLook } from "./momentLook.ts";
-import { createMomentQueue } from "./momentQueue.ts";
+import { createMomentQueue, EARLIER_MAX } from "./momentQueue.ts";
 import { createTriggers, type MomentTriggers } from "./triggers.ts";
 import type {
   EarlierEntry, EngineCore, LookState, MavoMomentsOptions, MomentHooks, MomentsState, MomentTimer,
@@ -83,6 +84,27 @@ function withKinds(record: Record<string, unknown>, kinds: FieldKinds): Record<s
 const countsOnly = (record: Record<string, unknown>): Record<string, number> =>
   Object.fromEntries(Object.entries(record).filter(([, value]) => isCount(value))) as Record<string, number>;
 
+const EARLIER_HOWS: readonly string[] = ["shown", "missed", "replaced", "dropped", "earlier"];
+const textOr = (value: unknown, fallback = ""): string => (typeof value === "string" ? value : fallback);
+
+/** A stored Earlier entry in the shape a page reads: a text that is no text reads as none, never "[object Object]". */
+function earlierEntry(entry: Record<string, unknown>): EarlierEntry {
+  const meta = isRecord(entry.meta) ? entry.meta : {};
+  const actions = Array.isArray(entry.actions) ? entry.actions : [];
+  return {
+    ...entry,
+    id: entry.id as string,
+    kind: textOr(entry.kind),
+    text: textOr(entry.text),
+    sub: textOr(entry.sub),
+    at: entry.at as number,
+    how: (EARLIER_HOWS.includes(entry.how as string) ? entry.how : "earlier") as EarlierEntry["how"],
+    actions: actions.filter((action): action is { id: string; label: string } => isRecord(action) && typeof action.id === "string" && typeof action.label === "string")
+      .map(({ id, label }) => ({ id, label })),
+    meta: { ...meta, jobId: meta.jobId ?? null, jobs: meta.jobs ?? null, items: meta.items ?? null, reminderId: meta.reminderId ?? null },
+  };
+}
+
 /** The stored state over the defaults; anything of the wrong shape gives way to its default. */
 export function loadMomentsState(raw: unknown): MomentsState {
   const state = defaultMomentsState();
@@ -103,7 +125,9 @@ export function loadMomentsState(raw: unknown): MomentsState {
     seen: Object.fromEntries(Object.entries(seen).filter(([, entry]) => isRecord(entry)).map(([kind, entry]) => [kind, withKinds(entry as Record<string, unknown>, SEEN_FIELDS)])),
     used: isRecord(tips.used) ? countsOnly(tips.used) : {},
   };
-  merged.earlier = (merged.earlier as unknown[]).filter((entry) => isRecord(entry) && typeof entry.id === "string" && typeof entry.at === "number");
+  // The list never holds more than 40; a longer one came from elsewhere and would go whole to every page that asks.
+  merged.earlier = (merged.earlier as unknown[]).filter((entry) => isRecord(entry) && typeof entry.id === "string" && typeof entry.at === "number")
+    .slice(0, EARLIER_MAX).map((entry) => earlierEntry(entry as Record<string, unknown>));
   merged.nudgeLog = (merged.nudgeLog as unknown[]).filter((at) => typeof at === "number");
   return merged as unknown as MomentsState;
 }
@@ -117,9 +141,12 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
   const store = options.store ?? null;
   const settingsStore = options.settingsStore ?? null;
 
-  const loaded = store ? store.load() : null;
-  // A valid file of some other shape is kept aside before the first save replaces it.
-  if (loaded !== null && !isRecord(loaded)) store?.setAside("not a moments state");
+  const read = store ? store.load() : null;
+  // A valid file of some other shape, or one that could never be written back, is kept aside
+  // before the first save replaces it.
+  const loaded = read !== null && !writesBack(read) ? undefined : read;
+  if (loaded === undefined) store?.setAside("nested too deep to write back");
+  else if (loaded !== null && !isRecord(loaded)) store?.setAside("not a moments state");
   const state = loadMomentsState(loaded);
   const rt: EngineCore["rt"] = {
     running: false, queue: [], showing: null, lastShownAt: 0, awayStart: 0, lastReturnAt: 0, returnTimer: null, breakEnd: 0,

@@ -163,6 +163,30 @@ describe("briefs", () => {
   });
 });
 
+describe("briefs from outside", () => {
+  it("leaves out items too large or too deep to keep, cuts a line of one long word, and the state still saves", async () => {
+    const h = await started(at(2026, 1, 6, 14), { hooks: { present: () => false } });
+    let deep: Record<string, unknown> = { title: "Deep" };
+    for (let i = 0; i < 100_000; i += 1) deep = { title: "Deep", inner: deep };
+    const word = "w".repeat(5000);
+    const brief = h.engine.brief([deep, { title: "Big", body: "x".repeat(1_000_000) }, { title: word, severity: "warning" }], "stream")!;
+    expect(brief.meta.items).toEqual([{ title: word, severity: "warning" }]);
+    expect(brief.text.length).toBeLessThan(200);
+    expect(h.logs).toContain("[moments] 2 brief item(s) too large to keep were left out");
+    await settle();
+    h.engine.stop();
+    expect(h.saved().earlier.map((entry) => entry.id)).toEqual([brief.id]);
+  });
+
+  it.each([
+    ["a job title", (h: MomentsHarness) => h.engine.agentEvent({ jobId: "j1", title: "t".repeat(100_000), state: "failed" })],
+    ["a reminder text", (h: MomentsHarness) => h.engine.reminderDue({ id: "r1", text: "r".repeat(100_000) })],
+  ])("never makes a line longer than a card holds from %s of one long word", async (_name, make) => {
+    const h = await started(at(2026, 1, 6, 14));
+    expect(make(h)!.text.length).toBeLessThan(200);
+  });
+});
+
 describe("jobs, reminders and features", () => {
   it.each([
     ["done", "Market research report for next quarter", "REMIND-06", "Your market research report for… is ready."],

@@ -35,6 +35,19 @@ export interface MomentTriggers {
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const titleOf = (item: unknown) => (isRecord(item) && typeof item.title === "string" ? item.title : "");
 
+/** The most of a brief item's JSON a moment keeps; its items go into the Earlier list and the state file. */
+export const BRIEF_ITEM_CHARS = 16 * 1024;
+
+/** An item whose JSON is longer, or cannot be written at all (nested too deep), would stop every save of the state. */
+function itemFits(item: unknown): boolean {
+  try {
+    const json = JSON.stringify(item);
+    return typeof json === "string" && json.length <= BRIEF_ITEM_CHARS;
+  } catch {
+    return false;
+  }
+}
+
 export function createTriggers(core: EngineCore): MomentTriggers {
   const { state, rt } = core;
 
@@ -203,7 +216,9 @@ export function createTriggers(core: EngineCore): MomentTriggers {
 
   function brief(rawItems: unknown, rawMode: unknown = "wake"): Moment | null {
     const mode = rawMode === "stream" ? "stream" : typeof rawMode === "string" ? rawMode : "wake";
-    const items = (Array.isArray(rawItems) ? rawItems : []).filter((item) => titleOf(item).trim() !== "").slice(0, MERGE_LIMIT) as Record<string, unknown>[];
+    const titled = (Array.isArray(rawItems) ? rawItems : []).filter((item) => titleOf(item).trim() !== "").slice(0, MERGE_LIMIT);
+    const items = titled.filter(itemFits) as Record<string, unknown>[];
+    if (items.length < titled.length) core.log(`[moments] ${titled.length - items.length} brief item(s) too large to keep were left out`);
     if (items.length === 0 || !core.settings().agentResults) return null;
     const severity = items.some((item) => item.severity === "critical") ? 1 : items.some((item) => item.severity === "warning") ? 2 : 3;
     const line = briefLine(titleOf(items[0]));
