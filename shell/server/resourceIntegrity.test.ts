@@ -163,6 +163,18 @@ describe("a release that was altered", () => {
     expect(asyncOutcome).toMatchObject({ message: `Release resource is a symlink: ${link}` });
   });
 
+  it.each([
+    ["a root", "dev-preview"],
+    ["the resources folder", "."],
+  ])("names %s that is not there as removed, in both forms, keeping the system's code", async (_what, gone) => {
+    const manifest = manifestOf(dir);
+    await rm(path.join(dir, gone), { recursive: true });
+    const removed = { message: "Brindlow release resources were added or removed. Reinstall the official app.", code: "ENOENT" };
+    const { syncOutcome, asyncOutcome } = await bothForms(manifest);
+    expect(syncOutcome).toMatchObject(removed);
+    expect(asyncOutcome).toMatchObject(removed);
+  });
+
   it("refuses a root that is a link, one that is a file, and reports a missing root", async () => {
     const manifest = manifestOf(dir);
     const root = path.join(dir, "dev-preview");

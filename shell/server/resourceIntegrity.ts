@@ -31,7 +31,20 @@ export const MESSAGES = {
   changed: (p: string) => `Brindlow release resource changed: ${p}. Reinstall the official app.`,
   timedOut: (ms: number) => `Release resource verification timed out after ${ms}ms.`,
   canceled: "Release resource verification was canceled.",
+  unreadable: (p: string) => `Brindlow release resource could not be read: ${p}. Reinstall the official app.`,
 } as const;
+
+/**
+ * A file-system failure in our words: a root or file that is not there was removed; any other is
+ * named as unreadable. The system's code stays on the error for the log.
+ */
+function inOurWords(error: unknown, resourcesPath: string): unknown {
+  if (error instanceof HostError) return error;
+  const { code, path: at } = (error ?? {}) as { code?: unknown; path?: unknown };
+  if (typeof code !== "string") return error;
+  if (code === "ENOENT" || code === "ENOTDIR") return new HostError(MESSAGES.addedOrRemoved, code);
+  return new HostError(MESSAGES.unreadable(typeof at === "string" ? at : resourcesPath), code);
+}
 
 export interface ResourceManifest {
   version: 1;
@@ -239,7 +252,7 @@ export async function verifyResourceIntegrityAsync(
     report("complete", true);
     return { files, hashedFiles };
   } catch (error) {
-    const failure = signal.aborted ? signal.reason : error;
+    const failure = signal.aborted ? signal.reason : inOurWords(error, resourcesPath);
     abort.abort(failure);
     throw failure;
   } finally {
@@ -278,7 +291,12 @@ export function createResourceManifest(roots: Readonly<Record<string, string>>):
 /** The same comparison, synchronously and with whole-file reads. */
 export function verifyResourceIntegrity(resourcesPath: string, manifest: unknown): IntegrityResult {
   checkManifest(manifest);
-  const found = createResourceManifest(Object.fromEntries(ROOTS.map((root) => [root, path.join(resourcesPath, root)])));
+  let found: ResourceManifest;
+  try {
+    found = createResourceManifest(Object.fromEntries(ROOTS.map((root) => [root, path.join(resourcesPath, root)])));
+  } catch (error) {
+    throw inOurWords(error, resourcesPath);
+  }
   const names = Object.keys(found.files);
   if (!sameNames(manifest, names)) throw new HostError(MESSAGES.addedOrRemoved);
   for (const name of [...names].sort()) {
