@@ -246,6 +246,20 @@ describe("time limit, cancellation and progress", () => {
     expect(seen[2].bytes).toBe(hashedBytes);
   });
 
+  it("stops listing a folder flooded with added files once there are more than the release has", async () => {
+    await writeTree(dir, Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`dev-preview/added/${i}.js`, "x"])));
+    const manifest = manifestOf(dir);
+    for (const name of Object.keys(manifest.files)) if (name.includes("/added/")) delete manifest.files[name];
+    let now = 0;
+    const counted: number[] = [];
+    const check = verifyResourceIntegrityAsync(dir, manifest, {
+      clock: { now: () => (now += 1000), monotonic: () => 0 },
+      onProgress: (p) => counted.push(p.files),
+    });
+    await expect(check).rejects.toThrow("Brindlow release resources were added or removed. Reinstall the official app.");
+    expect(Math.max(...counted)).toBeLessThanOrEqual(Object.keys(manifest.files).length);
+  });
+
   it("reports between forced points once 250 ms have passed", async () => {
     let now = 0;
     const seen: string[] = [];

@@ -174,6 +174,7 @@ export async function verifyResourceIntegrityAsync(
   };
 
   const records: FileRecord[] = [];
+  const expectedFiles = Object.keys(manifest.files).length;
   const walk = async (fullPath: string, relativePath: string): Promise<void> => {
     check();
     const entries = await untilAborted(readdir(fullPath, { withFileTypes: true }), signal);
@@ -188,6 +189,8 @@ export async function verifyResourceIntegrityAsync(
       } else if (entry.isFile()) {
         records.push({ relativePath: childRelative, fullPath: childFull });
         files += 1;
+        // More files than the release has: some were added, and a folder flooded with them is not listed on.
+        if (files > expectedFiles) throw new HostError(MESSAGES.addedOrRemoved);
         report("inventory");
       } else {
         throw new HostError(MESSAGES.unsupported(childFull));
