@@ -148,6 +148,31 @@ it("writes only to the console when the user-data folder is missing, and never t
   expect(s.err).toEqual([["[crash] b"]]);
 });
 
+it("starts the next entry on a line of its own after a write the full disk cut short", () => {
+  const folder = fs.mkdtempSync(join(tmpdir(), "host-logs-full-"));
+  let full = true;
+  const logs = createHostLogs({
+    userDataDir: () => folder,
+    now: () => T,
+    console: { log() {}, warn() {}, error() {} },
+    fs: {
+      ...fs,
+      writeFileSync: ((target: number, data: string) => {
+        if (!full) return fs.writeFileSync(target, data);
+        fs.writeFileSync(target, data.slice(0, 10));
+        throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      }) as typeof fs.writeFileSync,
+    },
+  });
+  expect(() => logs.logCrash("lost to the full disk")).not.toThrow();
+  full = false;
+  logs.logCrash("after space was freed");
+  logs.logCrash("and the next");
+  expect(fs.readFileSync(join(folder, "crash.log"), "utf8")).toBe(
+    "[2026-03-0\n[2026-03-04T05:06:07.089Z] after space was freed\n[2026-03-04T05:06:07.089Z] and the next\n",
+  );
+});
+
 it("looks the folder up on every call", () => {
   const first = fs.mkdtempSync(join(tmpdir(), "host-logs-a-"));
   const second = fs.mkdtempSync(join(tmpdir(), "host-logs-b-"));

@@ -113,18 +113,30 @@ const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT
 
 export function createHostLogs(options: HostLogsOptions): HostLogs {
   const fs = options.fs ?? nodeFileSystem;
+  // Files whose last write failed (a disk that filled) may end in part of a line: the next entry
+  // starts on a line of its own.
+  const torn = new Set<string>();
 
   const append = (name: string, text: string, rotate: boolean): void => {
+    let file: string | null = null;
     try {
-      const file = join(options.userDataDir(), name);
+      file = join(options.userDataDir(), name);
       if (rotate) {
         try {
-          if (fs.statSync(file).size > COMPANION_LOG_LIMIT) fs.renameSync(file, `${file}.1`);
+          if (fs.statSync(file).size > COMPANION_LOG_LIMIT) {
+            fs.renameSync(file, `${file}.1`);
+            torn.delete(file);
+          }
         } catch { /* missing file or a failed move: keep appending */ }
       }
       const fd = fs.openSync(file, APPEND_FLAGS, 0o666);
       try {
-        fs.writeFileSync(fd, formatLogLine(options.now(), text), "utf8");
+        const line = formatLogLine(options.now(), text);
+        fs.writeFileSync(fd, torn.has(file) ? `\n${line}` : line, "utf8");
+        torn.delete(file);
+      } catch (error) {
+        torn.add(file);
+        throw error;
       } finally {
         fs.closeSync(fd);
       }
