@@ -100,6 +100,19 @@ describe("companionLog", () => {
     expect(s.read("companion.log")).toBe("[2026-03-04T05:06:07.089Z] [object Object]\n");
   });
 
+  const stackThatThrows = Object.defineProperty(new Error("the disk went away"), "stack", { get() { throw new Error("boom"); } });
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  it.each([
+    ["an error whose stack throws when read", stackThatThrows, "the disk went away"],
+    ["a revoked proxy", revoked.proxy, "[a value without a text form]"],
+  ])("writes %s without throwing", (_what, message, text) => {
+    expect(() => s.logs.companionLog(message)).not.toThrow();
+    expect(() => s.logs.logCrash(message as string)).not.toThrow();
+    expect(s.read("companion.log")).toBe(`[2026-03-04T05:06:07.089Z] ${text}\n`);
+    expect(s.read("crash.log")).toBe(`[2026-03-04T05:06:07.089Z] ${text}\n`);
+  });
+
   it("does not rotate a file of exactly 2 MiB", () => {
     fs.writeFileSync(join(s.folder, "companion.log"), Buffer.alloc(COMPANION_LOG_LIMIT, 0x61));
     s.logs.companionLog("next");

@@ -33,10 +33,28 @@ export function formatLogLine(time: number, message: string): string {
   return `[${new Date(time).toISOString()}] ${message}\n`;
 }
 
-/** The text written for a message of any kind. */
+/** Written for a value that has no text form at all (its every reading throws). */
+export const NO_TEXT_FORM = "[a value without a text form]";
+
+/** The text written for a message of any kind; never throws. */
 export function messageText(message: unknown): string {
+  try {
+    return textForm(message);
+  } catch {
+    return NO_TEXT_FORM;
+  }
+}
+
+function textForm(message: unknown): string {
   if (typeof message === "string") return message;
-  if (message instanceof Error) return message.stack ?? message.message;
+  if (message instanceof Error) {
+    // A stack or message that throws when read still leaves the other.
+    try {
+      const stack: unknown = message.stack;
+      if (typeof stack === "string") return stack;
+    } catch { /* the message below */ }
+    return String(message.message ?? "");
+  }
   if (message !== null && typeof message === "object") {
     try {
       const json = JSON.stringify(message);
