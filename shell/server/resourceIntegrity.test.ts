@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { rmSync } from "node:fs";
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -12,6 +13,17 @@ import {
   verifyResourceIntegrity,
   verifyResourceIntegrityAsync,
 } from "./resourceIntegrity.ts";
+
+// Paths whose status reads as a regular file whatever they are: a file swapped after its status was read.
+const swapped = vi.hoisted(() => new Set<string>());
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  const lstat = (async (file: string, ...rest: unknown[]) => {
+    const status = await (real.lstat as (...a: unknown[]) => Promise<import("node:fs").Stats>)(file, ...rest);
+    return swapped.has(file) ? Object.assign(status, { isFile: () => true, isFIFO: () => false }) : status;
+  }) as typeof real.lstat;
+  return { ...real, lstat, default: { ...real, lstat } };
+});
 
 let dir: string;
 let remove: () => Promise<void>;
@@ -186,6 +198,24 @@ describe("a release that was altered", () => {
     await writeFile(root, "a file");
     await expect(verifyResourceIntegrityAsync(dir, manifest)).rejects.toThrow(`Unsupported release resource: ${root}`);
     expect(() => verifyResourceIntegrity(dir, manifest)).toThrow(`Unsupported release resource: ${root}`);
+  });
+
+  it("neither waits on nor reads a pipe swapped in after its status was read", async () => {
+    const manifest = manifestOf(dir);
+    const file = path.join(dir, "dev-preview/index.html");
+    // Listed as a file; swapped for a pipe as hashing begins.
+    const swap = (p: IntegrityProgress) => {
+      if (p.phase !== "hashing" || swapped.has(file)) return;
+      rmSync(file);
+      execFileSync("mkfifo", [file]);
+      swapped.add(file);
+    };
+    try {
+      await expect(verifyResourceIntegrityAsync(dir, manifest, { onProgress: swap })).rejects.toThrow(`Unsupported release resource: ${file}`);
+      expect(swapped.has(file)).toBe(true);
+    } finally {
+      swapped.clear();
+    }
   });
 
   it("refuses an entry that is neither a folder nor a regular file", async () => {

@@ -206,9 +206,11 @@ export async function verifyResourceIntegrityAsync(
     if (!status.isFile()) throw new HostError(MESSAGES.unsupported(record.fullPath));
     check();
     const hash = createHash("sha256");
-    // No-follow: a file swapped for a link after its status was read is not followed.
-    const file = await untilAborted(open(record.fullPath, constants.O_RDONLY | constants.O_NOFOLLOW), signal);
+    // No-follow and no-block: a file swapped for a link or a pipe after its status was read is
+    // neither followed nor waited on, and what was opened must itself be a regular file.
+    const file = await untilAborted(open(record.fullPath, constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0)), signal);
     try {
+      if (!(await untilAborted(file.stat(), signal)).isFile()) throw new HostError(MESSAGES.unsupported(record.fullPath));
       for (;;) {
         const { bytesRead } = await untilAborted(file.read(piece, 0, PIECE_BYTES, null), signal);
         if (bytesRead === 0) break;
