@@ -136,9 +136,8 @@ export function createHostLogs(options: HostLogsOptions): HostLogs {
   const torn = new Set<string>();
 
   const append = (name: string, text: string, rotate: boolean): void => {
-    let file: string | null = null;
     try {
-      file = join(options.userDataDir(), name);
+      const file = join(options.userDataDir(), name);
       if (rotate) {
         try {
           if (fs.statSync(file).size > COMPANION_LOG_LIMIT) {
