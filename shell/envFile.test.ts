@@ -1,8 +1,9 @@
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { loadEnvFile, parseEnvFile } from "./envFile.ts";
+import { ENV_FILE_LIMIT, loadEnvFile, parseEnvFile } from "./envFile.ts";
 
 describe("parseEnvFile", () => {
   it.each([
@@ -43,9 +44,13 @@ describe("loadEnvFile", () => {
     expect({ ...loadEnvFile(join(folder, "missing.env")) }).toEqual({});
   });
 
-  it("passes on a failure other than a missing file", () => {
-    const dir = join(folder, "a-folder");
-    mkdirSync(dir);
-    expect(() => loadEnvFile(dir)).toThrow(/EISDIR/);
+  it.each([
+    ["a folder", (file: string) => mkdirSync(file), "is not a regular file"],
+    ["a pipe", (file: string) => execFileSync("mkfifo", [file]), "is not a regular file"],
+    ["over 1 MiB", (file: string) => writeFileSync(file, `A=${"x".repeat(ENV_FILE_LIMIT)}`), "is larger than the 1 MiB the app reads"],
+  ])("refuses %s in our words, without waiting on it", (what, place, problem) => {
+    const file = join(folder, `${what}.env`);
+    place(file);
+    expect(() => loadEnvFile(file)).toThrow(`Brindlow cannot start its workspace: the environment file ${file} ${problem}.`);
   });
 });

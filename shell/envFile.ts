@@ -1,4 +1,20 @@
 import { nodeFileSystem, type SyncFileSystem } from "../common/atomicWrite.ts";
+import { HostError } from "../common/result.ts";
+import { readStoredFileSync, storedFileSystemOf, storedText, type StoredFileProblem } from "../common/storedFile.ts";
+
+/** Far above any environment file a person writes; a larger one is not read. */
+export const ENV_FILE_LIMIT = 1024 * 1024;
+
+const ENV_FILE_PROBLEMS: Readonly<Record<Exclude<StoredFileProblem, "missing">, string>> = {
+  link: "is a link that cannot be followed",
+  "not a regular file": "is not a regular file",
+  "too large": "is larger than the 1 MiB the app reads",
+  unreadable: "cannot be read",
+};
+
+/** Our sentence for an environment file that is there but cannot be used; the system's code stays on it. */
+export const envFileProblem = (path: string, problem: Exclude<StoredFileProblem, "missing">) =>
+  `Brindlow cannot start its workspace: the environment file ${path} ${ENV_FILE_PROBLEMS[problem]}.`;
 
 /** Key-value lines: "KEY=value", blanks and "#" comments skipped, one pair of matching quotes removed. */
 export function parseEnvFile(text: string): Record<string, string> {
@@ -18,15 +34,17 @@ export function parseEnvFile(text: string): Record<string, string> {
   return values;
 }
 
-/** Reads an environment file; a missing file is an empty record, any other read failure is thrown. */
+/**
+ * Reads an environment file; a missing file is an empty record, any other read failure is thrown in
+ * our words. Bounded and only a regular file: a pipe in its place must not hold up the start.
+ */
 export function loadEnvFile(path: string, options: { fs?: SyncFileSystem } = {}): Record<string, string> {
-  const fs = options.fs ?? nodeFileSystem;
-  let text: string;
-  try {
-    text = fs.readFileSync(path, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return Object.create(null);
-    throw error;
+  const read = readStoredFileSync(path, { limit: ENV_FILE_LIMIT, followLink: true, fs: storedFileSystemOf(options.fs ?? nodeFileSystem) });
+  if (!read.ok) {
+    if (read.problem === "missing") return Object.create(null);
+    const code = (read.error as { code?: unknown } | undefined)?.code;
+    throw new HostError(envFileProblem(path, read.problem), typeof code === "string" ? code : "ENV_FILE_UNREADABLE");
   }
-  return parseEnvFile(text);
+  // Not UTF-8 throughout (a binary file): read as the decoder would, each bad byte a replacement character.
+  return parseEnvFile(storedText(read.bytes) ?? read.bytes.toString("utf8"));
 }

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { COMPANION_LOG_LIMIT, createHostLogs, formatLogLine } from "./hostLogs.ts";
+import { COMPANION_LOG_LIMIT, LOG_MESSAGE_LIMIT, createHostLogs, formatLogLine } from "./hostLogs.ts";
 
 const T = Date.UTC(2026, 2, 4, 5, 6, 7, 89);
 
@@ -31,6 +31,49 @@ describe("line format", () => {
   });
 });
 
+describe("what an entry never holds", () => {
+  const stamp = "[2026-03-04T05:06:07.089Z] ";
+
+  it.each([
+    ["an address's password", "fetch failed: https://ann:hunter2@api.example.com/v1", "fetch failed: https://***@api.example.com/v1"],
+    ["a token in an address", "GET https://x.example/cb?state=s1&code=4/0Ab-x&access_token=ya29.a0#top", "GET https://x.example/cb?state=s1&code=***&access_token=***#top"],
+    ["JSON members", '{"refresh_token":"1//0g\\"x","apiKey":"sk-1","code":"ENOENT","max_tokens":5}', '{"refresh_token":"***","apiKey":"***","code":"ENOENT","max_tokens":5}'],
+    ["headers", "Cookie: sid=abcd; theme=dark\nAuthorization: Bearer eyJhbGciOiJIUzI1NiJ9.e30.x", "Cookie: ***\nAuthorization: ***"],
+    ["a bearer token in a sentence", "sent with bearer eyJhbGciOiJIUzI1NiJ9.e30.x to the feed", "sent with bearer *** to the feed"],
+    ["name=value in a sentence", "login failed password=pa55 client_secret=zz", "login failed password=*** client_secret=***"],
+    ["counts and codes that look alike", "workspace server exited: code=1 signal=none exitCode=2 tokens=5 key=up", "workspace server exited: code=1 signal=none exitCode=2 tokens=5 key=up"],
+  ])("keeps %s out of both logs and the console", (_what, message, written) => {
+    const s = setup();
+    s.logs.companionLog(message);
+    s.logs.logCrash(message);
+    expect(s.read("companion.log")).toBe(`${stamp}${written}\n`);
+    expect(s.read("crash.log")).toBe(`${stamp}${written}\n`);
+    expect(s.out).toEqual([[written]]);
+    expect(s.err).toEqual([[`[crash] ${written}`]]);
+  });
+
+  it("writes control characters as escapes, so a message cannot forge an entry or a terminal's colours", () => {
+    const s = setup();
+    s.logs.companionLog("title: a\r\n[2020-01-01T00:00:00.000Z] forged\rover\u001b[31mred\u0000\u2028end\tok");
+    expect(s.read("companion.log")).toBe(`${stamp}title: a\n [2020-01-01T00:00:00.000Z] forged\\u000dover\\u001b[31mred\\u0000\\u2028end\tok\n`);
+    expect(s.read("companion.log").split("\n").filter((line) => line.startsWith("["))).toHaveLength(1);
+  });
+
+  it("bounds a 10 MB message and says how much was left out", () => {
+    const s = setup();
+    s.logs.logCrash(`workspace server startup output: ${"x".repeat(10_000_000)}`);
+    const entry = s.read("crash.log");
+    expect(entry.length).toBeLessThan(LOG_MESSAGE_LIMIT + 100);
+    expect(entry).toMatch(/x… \(9934\d{3} more characters\)\n$/);
+  });
+
+  it("cuts at a blank near the limit, so a cut address keeps no password", () => {
+    const s = setup();
+    s.logs.companionLog(`${"a".repeat(LOG_MESSAGE_LIMIT - 20)} https://ann:hunter2@${"h".repeat(100)}`);
+    expect(s.read("companion.log")).not.toContain("hunter2");
+  });
+});
+
 describe("companionLog", () => {
   let s: ReturnType<typeof setup>;
   beforeEach(() => { s = setup(); });
@@ -55,6 +98,19 @@ describe("companionLog", () => {
     const record = Object.assign(Object.create(null), { n: 1n });
     expect(() => s.logs.companionLog(record)).not.toThrow();
     expect(s.read("companion.log")).toBe("[2026-03-04T05:06:07.089Z] [object Object]\n");
+  });
+
+  const stackThatThrows = Object.defineProperty(new Error("the disk went away"), "stack", { get() { throw new Error("boom"); } });
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  it.each([
+    ["an error whose stack throws when read", stackThatThrows, "the disk went away"],
+    ["a revoked proxy", revoked.proxy, "[a value without a text form]"],
+  ])("writes %s without throwing", (_what, message, text) => {
+    expect(() => s.logs.companionLog(message)).not.toThrow();
+    expect(() => s.logs.logCrash(message as string)).not.toThrow();
+    expect(s.read("companion.log")).toBe(`[2026-03-04T05:06:07.089Z] ${text}\n`);
+    expect(s.read("crash.log")).toBe(`[2026-03-04T05:06:07.089Z] ${text}\n`);
   });
 
   it("does not rotate a file of exactly 2 MiB", () => {
@@ -103,6 +159,31 @@ it("writes only to the console when the user-data folder is missing, and never t
   expect(() => s.logs.logCrash("b")).not.toThrow();
   expect(s.out).toEqual([["a"]]);
   expect(s.err).toEqual([["[crash] b"]]);
+});
+
+it("starts the next entry on a line of its own after a write the full disk cut short", () => {
+  const folder = fs.mkdtempSync(join(tmpdir(), "host-logs-full-"));
+  let full = true;
+  const logs = createHostLogs({
+    userDataDir: () => folder,
+    now: () => T,
+    console: { log() {}, warn() {}, error() {} },
+    fs: {
+      ...fs,
+      writeFileSync: ((target: number, data: string) => {
+        if (!full) return fs.writeFileSync(target, data);
+        fs.writeFileSync(target, data.slice(0, 10));
+        throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      }) as typeof fs.writeFileSync,
+    },
+  });
+  expect(() => logs.logCrash("lost to the full disk")).not.toThrow();
+  full = false;
+  logs.logCrash("after space was freed");
+  logs.logCrash("and the next");
+  expect(fs.readFileSync(join(folder, "crash.log"), "utf8")).toBe(
+    "[2026-03-0\n[2026-03-04T05:06:07.089Z] after space was freed\n[2026-03-04T05:06:07.089Z] and the next\n",
+  );
 });
 
 it("looks the folder up on every call", () => {

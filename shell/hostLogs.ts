@@ -33,10 +33,28 @@ export function formatLogLine(time: number, message: string): string {
   return `[${new Date(time).toISOString()}] ${message}\n`;
 }
 
-/** The text written for a message of any kind. */
+/** Written for a value that has no text form at all (its every reading throws). */
+export const NO_TEXT_FORM = "[a value without a text form]";
+
+/** The text written for a message of any kind; never throws. */
 export function messageText(message: unknown): string {
+  try {
+    return textForm(message);
+  } catch {
+    return NO_TEXT_FORM;
+  }
+}
+
+function textForm(message: unknown): string {
   if (typeof message === "string") return message;
-  if (message instanceof Error) return message.stack ?? message.message;
+  if (message instanceof Error) {
+    // A stack or message that throws when read still leaves the other.
+    try {
+      const stack: unknown = message.stack;
+      if (typeof stack === "string") return stack;
+    } catch { /* the message below */ }
+    return String(message.message ?? "");
+  }
   if (message !== null && typeof message === "object") {
     try {
       const json = JSON.stringify(message);
@@ -51,24 +69,91 @@ export function messageText(message: unknown): string {
   }
 }
 
+/** Longest message text a log entry keeps; the rest is counted, not written. */
+export const LOG_MESSAGE_LIMIT = 64 * 1024;
+
+const SECRET = "***";
+// Names of values that are secrets wherever they appear: a JSON member, a header, name=value.
+// Bounded repeats: a long run of odd text costs a bounded look at each place, never a quadratic one.
+const SECRET_NAME = String.raw`[\w.-]{0,64}?(?:token|secret|password|passwd|passphrase|api[_-]?key|apikey|cookie|session[_-]?id|verifier|signature|credential)`;
+// Short names that are secrets only in an address's query or a form body ("?code=…" of a sign-in return).
+const QUERY_SECRET_NAME = String.raw`code|key|sig|pwd|auth`;
+const SECRET_RULES: ReadonlyArray<readonly [RegExp, string]> = [
+  // The user part of an address ("https://ann:pw@host", "https://ghp_x@host").
+  [/\b([a-z][a-z0-9+.-]{0,32}:\/\/)[^\s/?#@"'<>]{1,512}@/gi, `$1${SECRET}@`],
+  // A header line or header field as a library writes it.
+  [/\b((?:proxy-)?authorization|(?:set-)?cookie|x-api-key|x-auth-token)(["']?[ \t]*[:=][ \t]*["']?)[^\r\n"']+/gi, `$1$2${SECRET}`],
+  [/\b(bearer)[ \t]+[A-Za-z0-9._~+/=-]{8,}/gi, `$1 ${SECRET}`],
+  // "name": "value" in JSON text.
+  [new RegExp(String.raw`("(?:${SECRET_NAME})"\s{0,8}:\s{0,8})"(?:[^"\\]|\\.)*"`, "gi"), `$1"${SECRET}"`],
+  // name=value, and the short names in a query or form body.
+  [new RegExp(String.raw`\b(${SECRET_NAME})=[^&#\s"'<>]+`, "gi"), `$1=${SECRET}`],
+  [new RegExp(String.raw`([?&;])(${QUERY_SECRET_NAME})=[^&#\s"'<>]+`, "gi"), `$1$2=${SECRET}`],
+];
+
+/** A secret in a logged value (an address's password, a token, a cookie) is never written. */
+export function withoutSecrets(text: string): string {
+  let out = text;
+  for (const [pattern, replacement] of SECRET_RULES) out = out.replace(pattern, replacement);
+  return out;
+}
+
+const controlEscape = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+
+/**
+ * The message as the log writes it: no secrets, no control characters but line feed and tab,
+ * bounded, and no continuation line that reads as an entry of its own.
+ */
+export function logText(message: unknown): string {
+  let text = messageText(message);
+  let cut = 0;
+  if (text.length > LOG_MESSAGE_LIMIT) {
+    // End at a blank when one is near, so no secret is cut where its rule can no longer see it.
+    const blank = text.lastIndexOf(" ", LOG_MESSAGE_LIMIT);
+    let end = blank > LOG_MESSAGE_LIMIT - 4096 ? blank : LOG_MESSAGE_LIMIT;
+    // Never end inside a surrogate pair.
+    if (/[\ud800-\udbff]/.test(text[end - 1])) end -= 1;
+    cut = text.length - end;
+    text = text.slice(0, end);
+  }
+  text = withoutSecrets(text)
+    .replace(/\r\n/g, "\n")
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g, controlEscape)
+    // Each entry starts "[time] ": a later line of one message never does.
+    .replace(/\n\[/g, "\n [");
+  return cut > 0 ? `${text}… (${cut} more characters)` : text;
+}
+
 // A log is appended to the file itself: a link in its place is refused, and a pipe without a
 // reader answers at once instead of holding up the host.
 const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 export function createHostLogs(options: HostLogsOptions): HostLogs {
   const fs = options.fs ?? nodeFileSystem;
+  // Files whose last write failed (a disk that filled) may end in part of a line: the next entry
+  // starts on a line of its own.
+  const torn = new Set<string>();
 
   const append = (name: string, text: string, rotate: boolean): void => {
     try {
       const file = join(options.userDataDir(), name);
       if (rotate) {
         try {
-          if (fs.statSync(file).size > COMPANION_LOG_LIMIT) fs.renameSync(file, `${file}.1`);
+          if (fs.statSync(file).size > COMPANION_LOG_LIMIT) {
+            fs.renameSync(file, `${file}.1`);
+            torn.delete(file);
+          }
         } catch { /* missing file or a failed move: keep appending */ }
       }
       const fd = fs.openSync(file, APPEND_FLAGS, 0o666);
       try {
-        fs.writeFileSync(fd, formatLogLine(options.now(), text), "utf8");
+        const line = formatLogLine(options.now(), text);
+        fs.writeFileSync(fd, torn.has(file) ? `\n${line}` : line, "utf8");
+        torn.delete(file);
+      } catch (error) {
+        torn.add(file);
+        throw error;
       } finally {
         fs.closeSync(fd);
       }
@@ -79,12 +164,14 @@ export function createHostLogs(options: HostLogsOptions): HostLogs {
 
   return {
     companionLog(message) {
-      try { options.console.log(message); } catch { /* a closed console stream */ }
-      append(COMPANION_LOG, messageText(message), true);
+      const text = logText(message);
+      try { options.console.log(text); } catch { /* a closed console stream */ }
+      append(COMPANION_LOG, text, true);
     },
     logCrash(message) {
-      append(CRASH_LOG, messageText(message), false);
-      try { options.console.error(`[crash] ${messageText(message)}`); } catch { /* a closed console stream */ }
+      const text = logText(message);
+      append(CRASH_LOG, text, false);
+      try { options.console.error(`[crash] ${text}`); } catch { /* a closed console stream */ }
     },
   };
 }

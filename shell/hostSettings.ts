@@ -143,8 +143,20 @@ export function hideAgentForSession(context: HostContext): void {
   refreshTray(context);
 }
 
+/** True while the screen is locked or the machine sleeps; the resume starts what was held back. */
+function systemAway(context: Pick<HostContext, "services">): boolean {
+  const recovery = context.services.powerRecovery as { away?: () => boolean } | undefined;
+  try {
+    return recovery?.away?.() === true;
+  } catch {
+    return false;
+  }
+}
+
 export async function startWakeListener(context: HostContext): Promise<void> {
   if (context.platform.app.isQuiting || context.settings.read().wakeWordEnabled !== true) return;
+  // The listener hears the room: never while the screen is locked, whoever switched it on.
+  if (systemAway(context)) return;
   try {
     await callPlugged(context, PLUGGED_HOOKS.openWakeListener);
   } catch (error) {

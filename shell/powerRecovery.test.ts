@@ -4,6 +4,7 @@ import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import { PROACTIVE_WAKE_CHANNEL } from "./authState.ts";
+import { startWakeListener } from "./hostSettings.ts";
 import { installPowerRecovery } from "./powerRecovery.ts";
 
 type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen";
@@ -213,6 +214,24 @@ describe("power recovery in the host", () => {
     t.platform.app.quit();
     t.driver.power("suspend");
     expect(powerLines()).toHaveLength(2);
+  });
+
+  it("holds the wake-word listener back while the screen is locked, and opens it after the unlock", async () => {
+    const t = (host = await startWiredHost());
+    expect(await t.ready()).toBe("complete");
+    const context = t.host.context;
+    // The listener is the one window besides the main window here.
+    const main = context.hooks.mainWindow();
+    const wakePages = () => t.platform.windows.all().filter((win) => !win.isDestroyed() && win !== main);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    t.driver.power("lock-screen");
+    context.settings.write({ ...context.settings.read(), wakeWordEnabled: true });
+    await startWakeListener(context);
+    expect(wakePages()).toHaveLength(0);
+    t.driver.power("unlock-screen");
+    await vi.advanceTimersByTimeAsync(750);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(wakePages()).toHaveLength(1);
   });
 
   it("answers the device's clock fields, and a position as unsupported without the location module", async () => {

@@ -29,6 +29,8 @@ export interface PowerRecoveryOptions {
 
 export interface PowerRecovery {
   dispose(): void;
+  /** The machine sleeps or its screen is locked: nothing that listens may start now. */
+  away(): boolean;
 }
 
 export function installPowerRecovery(options: PowerRecoveryOptions): PowerRecovery {
@@ -104,6 +106,7 @@ export function installPowerRecovery(options: PowerRecoveryOptions): PowerRecove
   for (const [event, listener] of Object.entries(listeners)) power.on(event as keyof typeof listeners, listener);
 
   return {
+    away: () => !disposed && (locked || suspended),
     dispose() {
       if (disposed) return;
       disposed = true;

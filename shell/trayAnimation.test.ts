@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -218,10 +219,15 @@ describe("the shipped frames", () => {
     expect(loaded.capsule!.idleFrames.map((frame) => frame.isEmpty())).toEqual([true]);
   });
 
-  it("leave the animation off without a readable manifest", async () => {
+  it.each([
+    ["not JSON", (file: string) => fs.writeFileSync(file, "{ not json")],
+    ["a pipe", (file: string) => execFileSync("mkfifo", [file])],
+    ["far too large", (file: string) => fs.writeFileSync(file, `{"idle":"idle.png","pad":"${"x".repeat(100_000)}"}`)],
+  ])("leave the animation off without a readable manifest: %s", async (_what, place) => {
     const folder = fs.mkdtempSync(join(tmpdir(), "tray-frames-"));
     folders.push(folder);
-    fs.writeFileSync(join(folder, "manifest.json"), "{ not json");
+    fs.copyFileSync(join(SHIPPED, "idle.png"), join(folder, "idle.png"));
+    place(join(folder, "manifest.json"));
     const fake = fakeTray();
     const manual = createManualTimers();
     const appearance = await createTrayAppearance({ tray: fake.tray, images, folder, reducedMotion: () => false, timers: manual.timers });

@@ -1,7 +1,7 @@
 // The macOS tray icon's animation: a shine every 12 s while idle, a loop while the
 // assistant thinks, and the wider capsule when the dock lives in the menu bar.
-import { readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { readStoredFile, storedJson } from "../common/storedFile.ts";
 import type { ImagesFacet, PlatformImage, TimerHandle, Timers, Tray } from "../platform/types.ts";
 
 export const FRAME_MS = 90;
@@ -41,15 +41,11 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const fileName = (value: unknown): string | null =>
   typeof value === "string" && value !== "" && basename(value) === value && value !== ".." ? value : null;
 
+/** Bounded before reading, and only a regular file: a pipe in its place must not hold up the tray. */
 async function readManifest(folder: string): Promise<Record<string, unknown>> {
-  try {
-    const text = await readFile(join(folder, MANIFEST_FILE), "utf8");
-    if (text.length > MANIFEST_LIMIT) return {};
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
+  const read = await readStoredFile(join(folder, MANIFEST_FILE), { limit: MANIFEST_LIMIT, followLink: true });
+  const parsed = read.ok ? storedJson(read.bytes) : undefined;
+  return isRecord(parsed) ? parsed : {};
 }
 
 /** Loads the manifest's images; a missing one is an empty image. */

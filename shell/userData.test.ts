@@ -1,5 +1,8 @@
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { defaultUserDataDir, flavourUserDataDir } from "./userData.ts";
+import { dataFolderProblem, defaultUserDataDir, flavourUserDataDir, WRITE_PROBE } from "./userData.ts";
 
 describe("defaultUserDataDir", () => {
   it.each([
@@ -23,5 +26,38 @@ describe("flavourUserDataDir", () => {
     ["/home/ada/.config/Brindlow", "packaged", "/home/ada/.config/Brindlow"],
   ] as const)("%s as %s is the sibling %s", (base, flavour, expected) => {
     expect(flavourUserDataDir(base, flavour)).toBe(expected);
+  });
+});
+
+describe("dataFolderProblem", () => {
+  const folder = () => fs.mkdtempSync(join(tmpdir(), "data-folder-"));
+  const eexist = () => Object.assign(new Error("EEXIST: file already exists"), { code: "EEXIST" });
+
+  it.each([
+    ["its probe stands there for a moment", { probeTaken: 1, probeRemoved: false }],
+    ["it removes this start's probe first", { probeTaken: 0, probeRemoved: true }],
+  ])("passes a writable folder while a second start %s", (_what, race) => {
+    let taken = race.probeTaken;
+    const racing = {
+      ...fs,
+      openSync: ((file: string, flags: string, mode?: number) => {
+        if (file.endsWith(WRITE_PROBE) && taken-- > 0) throw eexist();
+        return fs.openSync(file, flags, mode);
+      }) as typeof fs.openSync,
+      unlinkSync: ((file: string) => {
+        fs.rmSync(file, { force: true });
+        if (race.probeRemoved && file.endsWith(WRITE_PROBE)) throw Object.assign(new Error("ENOENT"), { code: "ENOENT" });
+      }) as typeof fs.unlinkSync,
+    };
+    expect(dataFolderProblem(folder(), racing)).toBeNull();
+  });
+
+  it("still stops, after a few tries, at a probe that never goes away", () => {
+    const dir = folder();
+    const stuck = { ...fs, openSync: ((file: string, flags: string, mode?: number) => {
+      if (file.endsWith(WRITE_PROBE)) throw eexist();
+      return fs.openSync(file, flags, mode);
+    }) as typeof fs.openSync };
+    expect(dataFolderProblem(dir, stuck)).toMatch(new RegExp(`^Brindlow cannot start: its data folder ${dir} `));
   });
 });

@@ -43,6 +43,7 @@ const FOLDER_PROBLEMS: Readonly<Record<string, { made: string; written: string }
 
 /** A probe file's name; one host runs per data folder. */
 export const WRITE_PROBE = ".write-check";
+const PROBE_TRIES = 5;
 
 /**
  * Makes the data folder when needed and proves it can be written; null when it can, else the one
@@ -65,12 +66,17 @@ export function dataFolderProblem(dir: string, fs: Pick<SyncFileSystem, "mkdirSy
     return problemOf(error, "made");
   }
   const probe = join(dir, WRITE_PROBE);
-  try { fs.unlinkSync(probe); } catch { /* none left there */ }
-  try {
-    fs.closeSync(fs.openSync(probe, "wx", 0o600));
-    fs.unlinkSync(probe);
-  } catch (error) {
-    return problemOf(error, "written");
+  // A second start at the same moment probes the same folder: its probe standing there is no fault
+  // of the folder, so the probe is tried again a few times before it counts.
+  for (let attempt = 1; ; attempt++) {
+    try { fs.unlinkSync(probe); } catch { /* none left there */ }
+    try {
+      fs.closeSync(fs.openSync(probe, "wx", 0o600));
+      try { fs.unlinkSync(probe); } catch { /* the other start took it away */ }
+      return null;
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === "EEXIST" && attempt < PROBE_TRIES) continue;
+      return problemOf(error, "written");
+    }
   }
-  return null;
 }

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { rmSync } from "node:fs";
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -12,6 +13,17 @@ import {
   verifyResourceIntegrity,
   verifyResourceIntegrityAsync,
 } from "./resourceIntegrity.ts";
+
+// Paths whose status reads as a regular file whatever they are: a file swapped after its status was read.
+const swapped = vi.hoisted(() => new Set<string>());
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  const lstat = (async (file: string, ...rest: unknown[]) => {
+    const status = await (real.lstat as (...a: unknown[]) => Promise<import("node:fs").Stats>)(file, ...rest);
+    return swapped.has(file) ? Object.assign(status, { isFile: () => true, isFIFO: () => false }) : status;
+  }) as typeof real.lstat;
+  return { ...real, lstat, default: { ...real, lstat } };
+});
 
 let dir: string;
 let remove: () => Promise<void>;
@@ -163,6 +175,18 @@ describe("a release that was altered", () => {
     expect(asyncOutcome).toMatchObject({ message: `Release resource is a symlink: ${link}` });
   });
 
+  it.each([
+    ["a root", "dev-preview"],
+    ["the resources folder", "."],
+  ])("names %s that is not there as removed, in both forms, keeping the system's code", async (_what, gone) => {
+    const manifest = manifestOf(dir);
+    await rm(path.join(dir, gone), { recursive: true });
+    const removed = { message: "Brindlow release resources were added or removed. Reinstall the official app.", code: "ENOENT" };
+    const { syncOutcome, asyncOutcome } = await bothForms(manifest);
+    expect(syncOutcome).toMatchObject(removed);
+    expect(asyncOutcome).toMatchObject(removed);
+  });
+
   it("refuses a root that is a link, one that is a file, and reports a missing root", async () => {
     const manifest = manifestOf(dir);
     const root = path.join(dir, "dev-preview");
@@ -174,6 +198,24 @@ describe("a release that was altered", () => {
     await writeFile(root, "a file");
     await expect(verifyResourceIntegrityAsync(dir, manifest)).rejects.toThrow(`Unsupported release resource: ${root}`);
     expect(() => verifyResourceIntegrity(dir, manifest)).toThrow(`Unsupported release resource: ${root}`);
+  });
+
+  it("neither waits on nor reads a pipe swapped in after its status was read", async () => {
+    const manifest = manifestOf(dir);
+    const file = path.join(dir, "dev-preview/index.html");
+    // Listed as a file; swapped for a pipe as hashing begins.
+    const swap = (p: IntegrityProgress) => {
+      if (p.phase !== "hashing" || swapped.has(file)) return;
+      rmSync(file);
+      execFileSync("mkfifo", [file]);
+      swapped.add(file);
+    };
+    try {
+      await expect(verifyResourceIntegrityAsync(dir, manifest, { onProgress: swap })).rejects.toThrow(`Unsupported release resource: ${file}`);
+      expect(swapped.has(file)).toBe(true);
+    } finally {
+      swapped.clear();
+    }
   });
 
   it("refuses an entry that is neither a folder nor a regular file", async () => {
@@ -232,6 +274,20 @@ describe("time limit, cancellation and progress", () => {
       .filter(([name]) => !nativeBinary(name))
       .reduce((sum, [, content]) => sum + Buffer.byteLength(content), 0);
     expect(seen[2].bytes).toBe(hashedBytes);
+  });
+
+  it("stops listing a folder flooded with added files once there are more than the release has", async () => {
+    await writeTree(dir, Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`dev-preview/added/${i}.js`, "x"])));
+    const manifest = manifestOf(dir);
+    for (const name of Object.keys(manifest.files)) if (name.includes("/added/")) delete manifest.files[name];
+    let now = 0;
+    const counted: number[] = [];
+    const check = verifyResourceIntegrityAsync(dir, manifest, {
+      clock: { now: () => (now += 1000), monotonic: () => 0 },
+      onProgress: (p) => counted.push(p.files),
+    });
+    await expect(check).rejects.toThrow("Brindlow release resources were added or removed. Reinstall the official app.");
+    expect(Math.max(...counted)).toBeLessThanOrEqual(Object.keys(manifest.files).length);
   });
 
   it("reports between forced points once 250 ms have passed", async () => {

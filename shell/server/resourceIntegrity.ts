@@ -31,7 +31,20 @@ export const MESSAGES = {
   changed: (p: string) => `Brindlow release resource changed: ${p}. Reinstall the official app.`,
   timedOut: (ms: number) => `Release resource verification timed out after ${ms}ms.`,
   canceled: "Release resource verification was canceled.",
+  unreadable: (p: string) => `Brindlow release resource could not be read: ${p}. Reinstall the official app.`,
 } as const;
+
+/**
+ * A file-system failure in our words: a root or file that is not there was removed; any other is
+ * named as unreadable. The system's code stays on the error for the log.
+ */
+function inOurWords(error: unknown, resourcesPath: string): unknown {
+  if (error instanceof HostError) return error;
+  const { code, path: at } = (error ?? {}) as { code?: unknown; path?: unknown };
+  if (typeof code !== "string") return error;
+  if (code === "ENOENT" || code === "ENOTDIR") return new HostError(MESSAGES.addedOrRemoved, code);
+  return new HostError(MESSAGES.unreadable(typeof at === "string" ? at : resourcesPath), code);
+}
 
 export interface ResourceManifest {
   version: 1;
@@ -161,6 +174,7 @@ export async function verifyResourceIntegrityAsync(
   };
 
   const records: FileRecord[] = [];
+  const expectedFiles = Object.keys(manifest.files).length;
   const walk = async (fullPath: string, relativePath: string): Promise<void> => {
     check();
     const entries = await untilAborted(readdir(fullPath, { withFileTypes: true }), signal);
@@ -175,6 +189,8 @@ export async function verifyResourceIntegrityAsync(
       } else if (entry.isFile()) {
         records.push({ relativePath: childRelative, fullPath: childFull });
         files += 1;
+        // More files than the release has: some were added, and a folder flooded with them is not listed on.
+        if (files > expectedFiles) throw new HostError(MESSAGES.addedOrRemoved);
         report("inventory");
       } else {
         throw new HostError(MESSAGES.unsupported(childFull));
@@ -190,9 +206,11 @@ export async function verifyResourceIntegrityAsync(
     if (!status.isFile()) throw new HostError(MESSAGES.unsupported(record.fullPath));
     check();
     const hash = createHash("sha256");
-    // No-follow: a file swapped for a link after its status was read is not followed.
-    const file = await untilAborted(open(record.fullPath, constants.O_RDONLY | constants.O_NOFOLLOW), signal);
+    // No-follow and no-block: a file swapped for a link or a pipe after its status was read is
+    // neither followed nor waited on, and what was opened must itself be a regular file.
+    const file = await untilAborted(open(record.fullPath, constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0)), signal);
     try {
+      if (!(await untilAborted(file.stat(), signal)).isFile()) throw new HostError(MESSAGES.unsupported(record.fullPath));
       for (;;) {
         const { bytesRead } = await untilAborted(file.read(piece, 0, PIECE_BYTES, null), signal);
         if (bytesRead === 0) break;
@@ -239,7 +257,7 @@ export async function verifyResourceIntegrityAsync(
     report("complete", true);
     return { files, hashedFiles };
   } catch (error) {
-    const failure = signal.aborted ? signal.reason : error;
+    const failure = signal.aborted ? signal.reason : inOurWords(error, resourcesPath);
     abort.abort(failure);
     throw failure;
   } finally {
@@ -278,7 +296,12 @@ export function createResourceManifest(roots: Readonly<Record<string, string>>):
 /** The same comparison, synchronously and with whole-file reads. */
 export function verifyResourceIntegrity(resourcesPath: string, manifest: unknown): IntegrityResult {
   checkManifest(manifest);
-  const found = createResourceManifest(Object.fromEntries(ROOTS.map((root) => [root, path.join(resourcesPath, root)])));
+  let found: ResourceManifest;
+  try {
+    found = createResourceManifest(Object.fromEntries(ROOTS.map((root) => [root, path.join(resourcesPath, root)])));
+  } catch (error) {
+    throw inOurWords(error, resourcesPath);
+  }
   const names = Object.keys(found.files);
   if (!sameNames(manifest, names)) throw new HostError(MESSAGES.addedOrRemoved);
   for (const name of [...names].sort()) {

@@ -1,4 +1,6 @@
 // The workspace server end to end: real wrapper processes, the real stand-in, real loopback HTTP.
+import { execFileSync } from "node:child_process";
+import { rmSync, writeFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import * as http from "node:http";
 import path from "node:path";
@@ -11,7 +13,7 @@ import { isAlive } from "../../test/serverUtility.ts";
 import { MESSAGE_TYPE } from "./googleSigninStatus.ts";
 import { createResourceManifest, ROOTS } from "./resourceIntegrity.ts";
 import { PROBE_CHALLENGE_HEADER } from "./serverMessages.ts";
-import { sendSigninStatus, startNextServer, stopWorkspaceServer } from "./workspaceServer.ts";
+import { MANIFEST_LIMIT, sendSigninStatus, startNextServer, stopWorkspaceServer } from "./workspaceServer.ts";
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -263,6 +265,20 @@ describe("a packaged start", () => {
     h.app.emit("will-quit", { preventDefault() {}, defaultPrevented: false });
     await expect(start).rejects.toMatchObject({ message: "Release resource verification was canceled.", code: "ABORT_ERR" });
     expect(crashLine(h, "resource integrity failed: ")).toMatchObject({ code: "ABORT_ERR", message: "Release resource verification was canceled." });
+    expect(h.utility.started).toHaveLength(0);
+  });
+
+  it.each([
+    ["a pipe", (file: string) => execFileSync("mkfifo", [file])],
+    ["not JSON", (file: string) => writeFileSync(file, "{\"version\": 1, \"files\": {")],
+    ["larger than any release's", (file: string) => writeFileSync(file, Buffer.alloc(MANIFEST_LIMIT + 1, 0x20))],
+  ])("refuses a manifest that is %s as missing, without waiting on it", async (_what, place) => {
+    const { resources, hostDir } = await release();
+    const file = path.join(hostDir, "resource-integrity.json");
+    rmSync(file);
+    place(file);
+    const h = await host({ flavour: "packaged", resourcesPath: resources, hostDir });
+    await expect(startNextServer(h.options)).rejects.toThrow("Missing release resource integrity manifest.");
     expect(h.utility.started).toHaveLength(0);
   });
 

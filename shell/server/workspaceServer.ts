@@ -2,7 +2,7 @@
 // process inside the host's wrapper, the readiness wait and the stop.
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import * as http from "node:http";
 import * as net from "node:net";
 import path from "node:path";
@@ -11,6 +11,7 @@ import type { Clock, Platform, Timers, UtilityFacet, UtilityProcess } from "../.
 import { errorMessage, HostError } from "../../common/result.ts";
 import { MESSAGE_TYPE, type SigninStatus } from "./googleSigninStatus.ts";
 import { MANIFEST_FILE, verifyResourceIntegrityAsync } from "./resourceIntegrity.ts";
+import { readStoredFileSync, storedJson } from "../../common/storedFile.ts";
 import { NO_IPV6_LOOPBACK, PROBE_CHALLENGE_HEADER, PROBE_KEY_ENV, PROBE_PROOF_HEADER, probeProof, SHUTDOWN_MESSAGE } from "./serverMessages.ts";
 import { moduleExtension, siblingModule } from "../../platform/moduleFiles.ts";
 
@@ -550,12 +551,13 @@ export interface StartNextServerOptions {
   killPid?: (pid: number, signal: NodeJS.Signals) => void;
 }
 
+/** Far above a release's manifest (some thousands of entries); anything larger was not made by the release build. */
+export const MANIFEST_LIMIT = 16 * 1024 * 1024;
+
+/** The shipped manifest, or null: a pipe or device in its place must not hold up the start, nor a huge file fill memory. */
 function readManifest(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, "utf8"));
-  } catch {
-    return null;
-  }
+  const read = readStoredFileSync(file, { limit: MANIFEST_LIMIT, followLink: true });
+  return read.ok ? storedJson(read.bytes) ?? null : null;
 }
 
 /** Resolves when a stream of an exited process has ended, or after a second at most. */
