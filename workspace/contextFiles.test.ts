@@ -8,7 +8,7 @@ import type { IpcHandler } from "../platform/types.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import { MAX_BYTES } from "./attachmentPolicy.ts";
 import { PLANTED } from "../test/plantedFiles.ts";
-import { ADD_DIALOG_TITLE, CONTEXT_INDEX_FILE, createContextStore, NOT_A_FILE, registerContextChannels, type ContextParser } from "./contextFiles.ts";
+import { ADD_DIALOG_TITLE, CONTEXT_INDEX_FILE, createContextStore, NOT_A_FILE, registerContextChannels, UNREADABLE, type ContextParser } from "./contextFiles.ts";
 
 let root: string;
 let indexFile: string;
@@ -53,8 +53,8 @@ describe("adding context files", () => {
       { path: notes, name: "notes.txt", chars: 15, ok: true },
       { path: blob, name: "data.bin", chars: 0, ok: true },
     ]);
-    expect(results[2]).toEqual({ path: missing, ok: false, error: expect.stringContaining("ENOENT") });
-    expect(results[3]).toEqual({ path: folder, ok: false, error: expect.stringContaining("EISDIR") });
+    expect(results[2]).toEqual({ path: missing, ok: false, error: "This file is no longer there, so it was not read." });
+    expect(results[3]).toEqual({ path: folder, ok: false, error: "This is a folder, not a file, so it was not read." });
     expect(await onDisk()).toEqual({
       files: [
         { path: notes, name: "notes.txt", text: "Quarterly notes", addedAt: 1_000 },
@@ -101,6 +101,28 @@ describe("adding context files", () => {
     ]);
     expect((await onDisk()).files.map((entry: { path: string }) => entry.path)).toEqual([notes]);
     expect(NOT_A_FILE).toBe("This is not a regular file (a pipe, a socket or a device), so it was not read.");
+  });
+
+  it("says in our words why a picked path could not be read, through links too, and logs the system's text", async () => {
+    const notes = await file("notes.txt", "Quarterly notes");
+    await mkdir(join(root, "folder"));
+    const links = { toFile: join(root, "to-file.txt"), toFolder: join(root, "to-folder.txt"), dangling: join(root, "dangling.txt") };
+    fs.symlinkSync(notes, links.toFile);
+    fs.symlinkSync(join(root, "folder"), links.toFolder);
+    fs.symlinkSync(join(root, "nowhere.txt"), links.dangling);
+    const underFile = join(notes, "inside.txt");
+    const lines: string[] = [];
+    const files = createContextStore({ file: indexFile, parseFile, now: () => clock, log: (line) => lines.push(line) });
+
+    const results = await files.addFiles([links.toFile, links.toFolder, links.dangling, underFile]);
+
+    expect(results).toEqual([
+      { path: links.toFile, name: "to-file.txt", chars: 15, ok: true },
+      { path: links.toFolder, ok: false, error: UNREADABLE.folder },
+      { path: links.dangling, ok: false, error: UNREADABLE.missing },
+      { path: underFile, ok: false, error: UNREADABLE.missing },
+    ]);
+    expect(lines).toEqual([expect.stringContaining("ENOENT"), expect.stringContaining("ENOTDIR")]);
   });
 
   it("keeps a file past the attachment limit with empty text, without reading or parsing it", async () => {

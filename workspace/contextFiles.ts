@@ -19,6 +19,23 @@ export const ADD_DIALOG_TITLE = "Add context files";
 /** The result's error for a pipe, socket or device picked in the dialog. */
 export const NOT_A_FILE = "This is not a regular file (a pipe, a socket or a device), so it was not read.";
 
+/** The result's error for a file that cannot be read, by the system's code; the raw text goes to the log. */
+export const UNREADABLE = {
+  folder: "This is a folder, not a file, so it was not read.",
+  missing: "This file is no longer there, so it was not read.",
+  denied: "This file could not be opened: access to it is not allowed.",
+  other: "This file could not be read.",
+} as const;
+const UNREADABLE_BY_CODE: Record<string, string> = {
+  EISDIR: UNREADABLE.folder,
+  ENOENT: UNREADABLE.missing,
+  ENOTDIR: UNREADABLE.missing,
+  EACCES: UNREADABLE.denied,
+  EPERM: UNREADABLE.denied,
+};
+
+class Unreadable extends Error {}
+
 // A pipe opened without this would hold the request until something writes to it.
 const NO_BLOCK = constants.O_NONBLOCK ?? 0;
 const PIECE_BYTES = 1024 * 1024;
@@ -136,8 +153,8 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
     const handle = await open(path, constants.O_RDONLY | NO_BLOCK);
     try {
       const info = await handle.stat();
-      // A folder fails at its first read with the system's own message.
-      if (!info.isFile() && !info.isDirectory()) throw new Error(NOT_A_FILE);
+      if (info.isDirectory()) throw new Unreadable(UNREADABLE.folder);
+      if (!info.isFile()) throw new Unreadable(NOT_A_FILE);
       // The parser refuses anything past the attachment limit; reading such a file whole first
       // could exhaust memory, so it is stored with empty text as any refused file is.
       if (info.size > MAX_BYTES) return null;
@@ -169,7 +186,10 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
     try {
       text = await textOf(path, name);
     } catch (error) {
-      return { path, ok: false, error: errorMessage(error) };
+      if (error instanceof Unreadable) return { path, ok: false, error: error.message };
+      const code = (error as { code?: unknown } | null)?.code;
+      options.log?.(`[workspace] context file ${path} not read: ${errorMessage(error)}`);
+      return { path, ok: false, error: (typeof code === "string" ? UNREADABLE_BY_CODE[code] : undefined) ?? UNREADABLE.other };
     }
     const entry: ContextEntry = { path, name, text: text.slice(0, MAX_CONTEXT_CHARS), addedAt: options.now() };
     const list = current();
