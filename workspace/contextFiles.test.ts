@@ -8,7 +8,7 @@ import type { IpcHandler } from "../platform/types.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import { MAX_BYTES } from "./attachmentPolicy.ts";
 import { PLANTED } from "../test/plantedFiles.ts";
-import { ADD_DIALOG_TITLE, CONTEXT_INDEX_FILE, createContextStore, NOT_A_FILE, registerContextChannels, UNREADABLE, type ContextParser } from "./contextFiles.ts";
+import { ADD_DIALOG_TITLE, CONTEXT_INDEX_FILE, createContextStore, LIST_FULL, NOT_A_FILE, registerContextChannels, UNREADABLE, type ContextParser } from "./contextFiles.ts";
 
 let root: string;
 let indexFile: string;
@@ -141,18 +141,26 @@ describe("adding context files", () => {
     expect(files.list()).toHaveLength(1);
   });
 
-  it("never writes a list past what the next start reads: the file keeps the last list that fitted", async () => {
+  it("refuses a file whose text would take the list past what the next start reads, losing nothing", async () => {
     const lines: string[] = [];
     const limited = () => createContextStore({ file: indexFile, parseFile, now: () => clock, limit: 2048, log: (line) => lines.push(line) });
     const small = await file("small.txt", "small");
     const large = await file("large.txt", "x".repeat(3000));
+    const next = await file("next.txt", "y".repeat(1500));
     const files = limited();
     await files.addFiles([small]);
-    await files.addFiles([large]);
-    expect(files.list().map((entry) => entry.name)).toEqual(["small.txt", "large.txt"]);
-    expect(lines).toEqual([`[workspace] the context list is too large to keep on disk; ${indexFile} keeps the last list that fitted`]);
-    expect(limited().list().map((entry) => entry.name)).toEqual(["small.txt"]);
-    expect(fs.readdirSync(root).filter((name) => name.startsWith(`${CONTEXT_INDEX_FILE}.unreadable-`))).toEqual([]);
+    expect(await files.addFiles([large, next])).toEqual([
+      { path: large, ok: false, error: LIST_FULL },
+      { path: next, name: "next.txt", chars: 1500, ok: true },
+    ]);
+    // Adding a path again counts its new text in place of the old.
+    await writeFile(next, "z".repeat(1600));
+    expect(await files.addFiles([next])).toEqual([{ path: next, name: "next.txt", chars: 1600, ok: true }]);
+    expect(await files.addFiles([small])).toEqual([{ path: small, name: "small.txt", chars: 5, ok: true }]);
+    expect(files.list().map((entry) => entry.name)).toEqual(["small.txt", "next.txt"]);
+    expect(limited().list().map((entry) => [entry.name, entry.chars])).toEqual([["small.txt", 5], ["next.txt", 1600]]);
+    expect(lines).toEqual([]);
+    expect(LIST_FULL).toBe("The context list is full. Remove some context files, then add this one again.");
   });
 
   it("lets concurrent adds and removes all land, and the file match the list", async () => {

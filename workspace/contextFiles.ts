@@ -36,6 +36,9 @@ const UNREADABLE_BY_CODE: Record<string, string> = {
 
 class Unreadable extends Error {}
 
+/** The result's error for a file whose text would take the list past what the index file may hold. */
+export const LIST_FULL = "The context list is full. Remove some context files, then add this one again.";
+
 // A pipe opened without this would hold the request until something writes to it.
 const NO_BLOCK = constants.O_NONBLOCK ?? 0;
 const PIECE_BYTES = 1024 * 1024;
@@ -130,6 +133,7 @@ export function resultCount(k: unknown): number {
 export function createContextStore(options: ContextStoreOptions): ContextStore {
   let entries: ContextEntry[] | null = null;
   const current = (): ContextEntry[] => (entries ??= loadEntries(options));
+  const limit = options.limit ?? CONTEXT_INDEX_LIMIT;
 
   // The whole list through a flushed temporary file and a rename, so that a crash mid-write never
   // leaves a cut file that the next start would read as an empty list.
@@ -138,7 +142,7 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
       const text = JSON.stringify({ files: current() });
       // A list past what the next start reads would be kept aside whole there: the file keeps the
       // last list that fits, and this run keeps the rest in memory.
-      if (Buffer.byteLength(text, "utf8") > (options.limit ?? CONTEXT_INDEX_LIMIT)) {
+      if (Buffer.byteLength(text, "utf8") > limit) {
         options.log?.(`[workspace] the context list is too large to keep on disk; ${options.file} keeps the last list that fitted`);
         return;
       }
@@ -180,7 +184,10 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
     }
   };
 
-  const addOne = async (path: string): Promise<ContextAddResult> => {
+  const bytesOfEntry = (entry: ContextEntry) => Buffer.byteLength(JSON.stringify(entry), "utf8") + 1;
+
+  /** `room.bytes` is the index file's size so far; a file that would take it past the limit is refused. */
+  const addOne = async (path: string, room: { bytes: number }): Promise<ContextAddResult> => {
     const name = basename(path);
     let text: string;
     try {
@@ -193,6 +200,11 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
     }
     const entry: ContextEntry = { path, name, text: text.slice(0, MAX_CONTEXT_CHARS), addedAt: options.now() };
     const list = current();
+    // Past the limit the file could keep only an older list, and the file would be gone at the next start.
+    const replaced = list.reduce((sum, item) => (item.path === path ? sum + bytesOfEntry(item) : sum), 0);
+    const bytes = room.bytes - replaced + bytesOfEntry(entry);
+    if (bytes > limit) return { path, ok: false, error: LIST_FULL };
+    room.bytes = bytes;
     const index = list.findIndex((item) => item.path === path);
     if (index < 0) {
       list.push(entry);
@@ -207,7 +219,8 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
   return {
     async addFiles(paths) {
       const results: ContextAddResult[] = [];
-      for (const path of paths) results.push(await addOne(path));
+      const room = { bytes: Buffer.byteLength(JSON.stringify({ files: current() }), "utf8") };
+      for (const path of paths) results.push(await addOne(path, room));
       save();
       return results;
     },
