@@ -8,7 +8,7 @@ import type { IpcHandler } from "../platform/types.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import { MAX_BYTES } from "./attachmentPolicy.ts";
 import { PLANTED } from "../test/plantedFiles.ts";
-import { ADD_DIALOG_TITLE, CONTEXT_INDEX_FILE, createContextStore, NOT_A_FILE, registerContextChannels, type ContextParser } from "./contextFiles.ts";
+import { ADD_DIALOG_TITLE, CONTEXT_INDEX_FILE, createContextStore, LIST_FULL, NOT_A_FILE, registerContextChannels, UNREADABLE, type ContextParser } from "./contextFiles.ts";
 
 let root: string;
 let indexFile: string;
@@ -53,8 +53,8 @@ describe("adding context files", () => {
       { path: notes, name: "notes.txt", chars: 15, ok: true },
       { path: blob, name: "data.bin", chars: 0, ok: true },
     ]);
-    expect(results[2]).toEqual({ path: missing, ok: false, error: expect.stringContaining("ENOENT") });
-    expect(results[3]).toEqual({ path: folder, ok: false, error: expect.stringContaining("EISDIR") });
+    expect(results[2]).toEqual({ path: missing, ok: false, error: "This file is no longer there, so it was not read." });
+    expect(results[3]).toEqual({ path: folder, ok: false, error: "This is a folder, not a file, so it was not read." });
     expect(await onDisk()).toEqual({
       files: [
         { path: notes, name: "notes.txt", text: "Quarterly notes", addedAt: 1_000 },
@@ -103,6 +103,28 @@ describe("adding context files", () => {
     expect(NOT_A_FILE).toBe("This is not a regular file (a pipe, a socket or a device), so it was not read.");
   });
 
+  it("says in our words why a picked path could not be read, through links too, and logs the system's text", async () => {
+    const notes = await file("notes.txt", "Quarterly notes");
+    await mkdir(join(root, "folder"));
+    const links = { toFile: join(root, "to-file.txt"), toFolder: join(root, "to-folder.txt"), dangling: join(root, "dangling.txt") };
+    fs.symlinkSync(notes, links.toFile);
+    fs.symlinkSync(join(root, "folder"), links.toFolder);
+    fs.symlinkSync(join(root, "nowhere.txt"), links.dangling);
+    const underFile = join(notes, "inside.txt");
+    const lines: string[] = [];
+    const files = createContextStore({ file: indexFile, parseFile, now: () => clock, log: (line) => lines.push(line) });
+
+    const results = await files.addFiles([links.toFile, links.toFolder, links.dangling, underFile]);
+
+    expect(results).toEqual([
+      { path: links.toFile, name: "to-file.txt", chars: 15, ok: true },
+      { path: links.toFolder, ok: false, error: UNREADABLE.folder },
+      { path: links.dangling, ok: false, error: UNREADABLE.missing },
+      { path: underFile, ok: false, error: UNREADABLE.missing },
+    ]);
+    expect(lines).toEqual([expect.stringContaining("ENOENT"), expect.stringContaining("ENOTDIR")]);
+  });
+
   it("keeps a file past the attachment limit with empty text, without reading or parsing it", async () => {
     const huge = join(root, "huge.txt");
     fs.writeFileSync(huge, "");
@@ -119,18 +141,26 @@ describe("adding context files", () => {
     expect(files.list()).toHaveLength(1);
   });
 
-  it("never writes a list past what the next start reads: the file keeps the last list that fitted", async () => {
+  it("refuses a file whose text would take the list past what the next start reads, losing nothing", async () => {
     const lines: string[] = [];
     const limited = () => createContextStore({ file: indexFile, parseFile, now: () => clock, limit: 2048, log: (line) => lines.push(line) });
     const small = await file("small.txt", "small");
     const large = await file("large.txt", "x".repeat(3000));
+    const next = await file("next.txt", "y".repeat(1500));
     const files = limited();
     await files.addFiles([small]);
-    await files.addFiles([large]);
-    expect(files.list().map((entry) => entry.name)).toEqual(["small.txt", "large.txt"]);
-    expect(lines).toEqual([`[workspace] the context list is too large to keep on disk; ${indexFile} keeps the last list that fitted`]);
-    expect(limited().list().map((entry) => entry.name)).toEqual(["small.txt"]);
-    expect(fs.readdirSync(root).filter((name) => name.startsWith(`${CONTEXT_INDEX_FILE}.unreadable-`))).toEqual([]);
+    expect(await files.addFiles([large, next])).toEqual([
+      { path: large, ok: false, error: LIST_FULL },
+      { path: next, name: "next.txt", chars: 1500, ok: true },
+    ]);
+    // Adding a path again counts its new text in place of the old.
+    await writeFile(next, "z".repeat(1600));
+    expect(await files.addFiles([next])).toEqual([{ path: next, name: "next.txt", chars: 1600, ok: true }]);
+    expect(await files.addFiles([small])).toEqual([{ path: small, name: "small.txt", chars: 5, ok: true }]);
+    expect(files.list().map((entry) => entry.name)).toEqual(["small.txt", "next.txt"]);
+    expect(limited().list().map((entry) => [entry.name, entry.chars])).toEqual([["small.txt", 5], ["next.txt", 1600]]);
+    expect(lines).toEqual([]);
+    expect(LIST_FULL).toBe("The context list is full. Remove some context files, then add this one again.");
   });
 
   it("lets concurrent adds and removes all land, and the file match the list", async () => {

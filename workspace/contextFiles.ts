@@ -19,6 +19,26 @@ export const ADD_DIALOG_TITLE = "Add context files";
 /** The result's error for a pipe, socket or device picked in the dialog. */
 export const NOT_A_FILE = "This is not a regular file (a pipe, a socket or a device), so it was not read.";
 
+/** The result's error for a file that cannot be read, by the system's code; the raw text goes to the log. */
+export const UNREADABLE = {
+  folder: "This is a folder, not a file, so it was not read.",
+  missing: "This file is no longer there, so it was not read.",
+  denied: "This file could not be opened: access to it is not allowed.",
+  other: "This file could not be read.",
+} as const;
+const UNREADABLE_BY_CODE: Record<string, string> = {
+  EISDIR: UNREADABLE.folder,
+  ENOENT: UNREADABLE.missing,
+  ENOTDIR: UNREADABLE.missing,
+  EACCES: UNREADABLE.denied,
+  EPERM: UNREADABLE.denied,
+};
+
+class Unreadable extends Error {}
+
+/** The result's error for a file whose text would take the list past what the index file may hold. */
+export const LIST_FULL = "The context list is full. Remove some context files, then add this one again.";
+
 // A pipe opened without this would hold the request until something writes to it.
 const NO_BLOCK = constants.O_NONBLOCK ?? 0;
 const PIECE_BYTES = 1024 * 1024;
@@ -113,6 +133,7 @@ export function resultCount(k: unknown): number {
 export function createContextStore(options: ContextStoreOptions): ContextStore {
   let entries: ContextEntry[] | null = null;
   const current = (): ContextEntry[] => (entries ??= loadEntries(options));
+  const limit = options.limit ?? CONTEXT_INDEX_LIMIT;
 
   // The whole list through a flushed temporary file and a rename, so that a crash mid-write never
   // leaves a cut file that the next start would read as an empty list.
@@ -121,7 +142,7 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
       const text = JSON.stringify({ files: current() });
       // A list past what the next start reads would be kept aside whole there: the file keeps the
       // last list that fits, and this run keeps the rest in memory.
-      if (Buffer.byteLength(text, "utf8") > (options.limit ?? CONTEXT_INDEX_LIMIT)) {
+      if (Buffer.byteLength(text, "utf8") > limit) {
         options.log?.(`[workspace] the context list is too large to keep on disk; ${options.file} keeps the last list that fitted`);
         return;
       }
@@ -136,8 +157,8 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
     const handle = await open(path, constants.O_RDONLY | NO_BLOCK);
     try {
       const info = await handle.stat();
-      // A folder fails at its first read with the system's own message.
-      if (!info.isFile() && !info.isDirectory()) throw new Error(NOT_A_FILE);
+      if (info.isDirectory()) throw new Unreadable(UNREADABLE.folder);
+      if (!info.isFile()) throw new Unreadable(NOT_A_FILE);
       // The parser refuses anything past the attachment limit; reading such a file whole first
       // could exhaust memory, so it is stored with empty text as any refused file is.
       if (info.size > MAX_BYTES) return null;
@@ -163,16 +184,27 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
     }
   };
 
-  const addOne = async (path: string): Promise<ContextAddResult> => {
+  const bytesOfEntry = (entry: ContextEntry) => Buffer.byteLength(JSON.stringify(entry), "utf8") + 1;
+
+  /** `room.bytes` is the index file's size so far; a file that would take it past the limit is refused. */
+  const addOne = async (path: string, room: { bytes: number }): Promise<ContextAddResult> => {
     const name = basename(path);
     let text: string;
     try {
       text = await textOf(path, name);
     } catch (error) {
-      return { path, ok: false, error: errorMessage(error) };
+      if (error instanceof Unreadable) return { path, ok: false, error: error.message };
+      const code = (error as { code?: unknown } | null)?.code;
+      options.log?.(`[workspace] context file ${path} not read: ${errorMessage(error)}`);
+      return { path, ok: false, error: (typeof code === "string" ? UNREADABLE_BY_CODE[code] : undefined) ?? UNREADABLE.other };
     }
     const entry: ContextEntry = { path, name, text: text.slice(0, MAX_CONTEXT_CHARS), addedAt: options.now() };
     const list = current();
+    // Past the limit the file could keep only an older list, and the file would be gone at the next start.
+    const replaced = list.reduce((sum, item) => (item.path === path ? sum + bytesOfEntry(item) : sum), 0);
+    const bytes = room.bytes - replaced + bytesOfEntry(entry);
+    if (bytes > limit) return { path, ok: false, error: LIST_FULL };
+    room.bytes = bytes;
     const index = list.findIndex((item) => item.path === path);
     if (index < 0) {
       list.push(entry);
@@ -187,7 +219,8 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
   return {
     async addFiles(paths) {
       const results: ContextAddResult[] = [];
-      for (const path of paths) results.push(await addOne(path));
+      const room = { bytes: Buffer.byteLength(JSON.stringify({ files: current() }), "utf8") };
+      for (const path of paths) results.push(await addOne(path, room));
       save();
       return results;
     },

@@ -119,6 +119,31 @@ describe("claims", () => {
     expect(s.claim()).toMatchObject({ explicit: false });
   });
 
+  it("holds claims and suggestions back no longer than their span when the clock is set back a day", () => {
+    const s = rig();
+    s.say(message("user", "the numbers every morning"), message("assistant", LONG_REPLY));
+    const first = s.claim()!;
+    expect(s.finish(first.id, DRAFT)).toBe(true);
+    s.skills.dismiss(s.session, first.id);
+    s.say(message("user", "save this as a skill"));
+    expect(s.claim()).not.toBeNull();
+
+    s.advance(-24 * 60 * 60_000);
+    s.say(message("user", "make the mornings a skill"));
+    expect(s.claim()).toBeNull();
+    s.advance(25_000);
+    const replaced = s.claim();
+    expect(replaced).toMatchObject({ explicit: true });
+    s.finish(replaced!.id, null);
+    s.skills.dismiss(s.session, replaced!.id);
+
+    s.say(message("user", "and the weekly ones too"), message("assistant", LONG_REPLY));
+    s.advance(29 * 60_000);
+    expect(s.claim()).toBeNull();
+    s.advance(60_000);
+    expect(s.claim()).toMatchObject({ explicit: false });
+  });
+
   it("hands the draft at most 10 user and assistant messages, each cut to 1500 characters", () => {
     const s = rig();
     for (let turn = 0; turn < 8; turn += 1) s.say(message("user", `q${turn}`), message("assistant", `a${turn}`));

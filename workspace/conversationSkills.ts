@@ -204,6 +204,11 @@ export function createConversationSkills(options: ConversationSkillsOptions = {}
     sync(session);
     const now = clock();
     if (account === null || conversation === null) return null;
+    // The clock may be set back: a time after now counts from now, so it holds a claim or a
+    // suggestion back no longer than its own span, never until the clock catches up.
+    if (open && open.at > now) open.at = now;
+    if (lastCardAt !== null && lastCardAt > now) lastCardAt = now;
+    if (shaping && shaping.since > now) shaping.since = now;
     if (open && now - open.at < CLAIM_MS) return null;
 
     const messages = session.messages;

@@ -124,7 +124,7 @@ describe("setup steps", () => {
     await expect(app.call("onboardingCompleteStep", "microphone")).rejects.toThrow("Finish the earlier setup steps first.");
   });
 
-  it("finishes the screen step within ten minutes of a passed screen check, and refuses it eleven minutes after", async () => {
+  it("finishes the screen step within ten minutes of a passed screen check, and refuses it eleven minutes after or once the clock was set back", async () => {
     const { s, clock } = await start();
     const app = await identified(s);
     await app.call("onboardingCompleteStep", "accessibility");
@@ -133,6 +133,10 @@ describe("setup steps", () => {
 
     await expect(app.call("onboardingVerifyScreen")).resolves.toBe(IMAGE);
     clock.advance(11 * MINUTE);
+    await expect(app.call("onboardingCompleteStep", "screen")).rejects.toThrow("Verify screen access before finishing this step.");
+
+    await app.call("onboardingVerifyScreen");
+    clock.advance(-24 * 60 * MINUTE);
     await expect(app.call("onboardingCompleteStep", "screen")).rejects.toThrow("Verify screen access before finishing this step.");
 
     await app.call("onboardingVerifyScreen");

@@ -122,7 +122,9 @@ export function registerOnboardingChannels(context: WorkspaceChannelContext, opt
     await checkedDevice(step);
     if (step === "screen") {
       const passed = passedChecks.get(page);
-      if (!passed || passed.accountKey !== accountKey || now() - passed.at > SCREEN_CHECK_VALID_MS) fail(ONBOARDING_TEXTS.verifyFirst);
+      // A check from "after" now was timed before the clock was set back: how old it is is unknown.
+      const age = passed ? now() - passed.at : -1;
+      if (!passed || passed.accountKey !== accountKey || age < 0 || age > SCREEN_CHECK_VALID_MS) fail(ONBOARDING_TEXTS.verifyFirst);
       for (const { step: earlier } of SETUP_STEPS) if (earlier !== "screen") await checkedDevice(earlier);
     }
     // The device checks waited: the page must still speak for the same account.

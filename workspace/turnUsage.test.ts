@@ -125,6 +125,17 @@ describe("summarizeTurnUsage", () => {
   it("gives null without any usable turn", () => {
     expect(summarizeTurnUsage([assistant("a", {})])).toBeNull();
   });
+
+  it("leaves a total unknown that no count or amount can hold, over huge turns and a flood of them", () => {
+    const most = Number.MAX_SAFE_INTEGER;
+    const huge = summarizeTurnUsage([
+      assistant("a", { usage: { inputTokens: most, outputTokens: 7, cachedTokens: 5, savingsUsd: 1e308, savingsKind: "net" } }),
+      assistant("b", { usage: { inputTokens: most, outputTokens: 8, cachedTokens: 5, savingsUsd: 1e308, savingsKind: "net" } }),
+    ]);
+    expect(huge).toMatchObject({ inputTokens: null, outputTokens: 15, cachedTokens: null, savingsUsd: null, savingsKind: null, measuredTurns: 2 });
+    const flood = summarizeTurnUsage(Array.from({ length: 100_000 }, (_, at) => assistant(`m${at}`, { usage: { inputTokens: 2 ** 40, outputTokens: 1 } })));
+    expect(flood).toMatchObject({ inputTokens: null, outputTokens: 100_000, measuredTurns: 100_000 });
+  });
 });
 
 describe("compactCount", () => {

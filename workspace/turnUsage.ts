@@ -62,13 +62,14 @@ export function normalizeTurnUsage(value: unknown): TurnUsage | null {
   return { version: 1, inputTokens, outputTokens, cachedTokens, elapsedMs, savingsUsd, savingsKind };
 }
 
-function sumField(values: readonly (number | null)[]): number | null {
+// A sum past what a count or an amount can hold is unknown, never a rounded or infinite figure.
+function sumField(values: readonly (number | null)[], whole: boolean): number | null {
   let total = 0;
   for (const value of values) {
     if (value === null) return null;
     total += value;
   }
-  return total;
+  return (whole ? Number.isSafeInteger(total) : Number.isFinite(total)) ? total : null;
 }
 
 /** Sums a list of usable usages: a field only when every entry has it, savings only when all share one kind. */
@@ -76,14 +77,17 @@ export function sumUsage(list: readonly TurnUsage[]): TurnUsage | null {
   if (list.length === 0) return null;
   const kind = list[0].savingsKind;
   const sameKind = kind !== null && list.every((usage) => usage.savingsKind === kind);
+  const inputTokens = sumField(list.map((usage) => usage.inputTokens), true);
+  const savingsUsd = sameKind ? sumField(list.map((usage) => usage.savingsUsd), false) : null;
   return {
     version: 1,
-    inputTokens: sumField(list.map((usage) => usage.inputTokens)),
-    outputTokens: sumField(list.map((usage) => usage.outputTokens)),
-    cachedTokens: sumField(list.map((usage) => usage.cachedTokens)),
-    elapsedMs: sumField(list.map((usage) => usage.elapsedMs)),
-    savingsUsd: sameKind ? sumField(list.map((usage) => usage.savingsUsd)) : null,
-    savingsKind: sameKind ? kind : null,
+    inputTokens,
+    outputTokens: sumField(list.map((usage) => usage.outputTokens), true),
+    // Cached tokens are known only beside a known input.
+    cachedTokens: inputTokens === null ? null : sumField(list.map((usage) => usage.cachedTokens), true),
+    elapsedMs: sumField(list.map((usage) => usage.elapsedMs), false),
+    savingsUsd,
+    savingsKind: savingsUsd === null ? null : kind,
   };
 }
 
