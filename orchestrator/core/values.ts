@@ -13,7 +13,13 @@ export type ValueRecord =
   | { type: "offset"; value: { seconds: number; date: string; time?: ClockTime }; start: number; end: number }
   | { type: "fraction"; value: number; start: number; end: number; relation: Relation }
   | { type: "number"; value: number; start: number; end: number; relation: Relation; via?: "at"; unit?: "points" }
-  | { type: "percent"; value: number; start: number; end: number; relation: Relation; via?: "at" };
+  | { type: "percent"; value: number; start: number; end: number; relation: Relation; via?: "at" }
+  /**
+   * A time, a day or a length of time that was said but names none: "25:61", "the 31st of
+   * february", "in 99999999 minutes", a day past the calendar's last year. An argument of its kind
+   * is asked for rather than left out or filled from its parts.
+   */
+  | { type: "unreadable"; value: "time" | "date" | "duration"; start: number; end: number };
 
 const UNITS: Record<string, number> = {
   zero: 0, one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10, eleven: 11,
@@ -48,7 +54,7 @@ const MONTHS: Record<string, number> = {
 };
 const MONTH = Object.keys(MONTHS).join("|");
 /** "march 3", "jan 10th, 2028", "the 3rd of march", "3 march": a day of a month, the year optional. */
-const MONTH_DAY = new RegExp(`(?<![a-z0-9])(?:(${MONTH})\\.?\\s+(\\d{1,2})(?:st|nd|rd|th)?|(?:the\\s+)?(\\d{1,2})(?:st|nd|rd|th)?\\s+(?:of\\s+)?(${MONTH})\\.?)(?:,?\\s+(\\d{4}))?(?![a-z0-9])`, "g");
+const MONTH_DAY = new RegExp(`(?<![a-z0-9])(?:(${MONTH})\\.?\\s+(\\d{1,2})(?:st|nd|rd|th)?|(?:the\\s+)?(\\d{1,2})(?:st|nd|rd|th)?\\s+(?:of\\s+)?(${MONTH})\\.?)(?:,?\\s+(\\d{4,}))?(?![a-z0-9])`, "g");
 const MONTH_TEST = new RegExp(`(?<![a-z])(?:${MONTH})(?![a-z])`);
 /** "on the 12th": the next such day of a month. */
 const DAY_OF_MONTH = /(?<![a-z0-9])on\s+the\s+(\d{1,2})(?:st|nd|rd|th)(?=\s*(?:$|[,.;!?]|(?:at|to|and|for|please|so|then|or|by|before|after|around|from|until|this|next|i|we)(?![a-z])))/g;
@@ -61,6 +67,9 @@ const UNIT_WORDS = Object.keys(TIME_UNITS).sort((a, b) => b.length - a.length).j
 const HALF_AND_UNIT = new RegExp(`^\\s+and\\s+(?:a\\s+)?half\\s+(${UNIT_WORDS})\\b`);
 const FRACTION_DURATION = new RegExp(`(?<!\\band\\s+(?:an?\\s+)?)\\b(three quarters|half|quarter)(?:\\s+(?:of\\s+)?an?\\s+|[\\s-]+)(${UNIT_WORDS})\\b`, "g");
 const NUMERIC_DURATION = new RegExp(`\\b(\\d{1,4}(?:\\.\\d+)?|an?)(\\s+and\\s+(?:a\\s+)?half)? ?(${UNIT_WORDS})\\b`, "g");
+const LONG_COUNT_DURATION = new RegExp(`\\b\\d{5,}(?:\\.\\d+)?(?:\\s+and\\s+(?:a\\s+)?half)? ?(?:${UNIT_WORDS})\\b`, "g");
+/** "in", "in about": what makes a duration an offset from now. */
+const IN_BEFORE = /\bin\s+(?:(?:about|around|roughly)\s+)?$/;
 
 const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63}){0,8}\.[A-Za-z]{2,24}$/;
 const SCHEME_URL = /^https?:\/\/\S+$/i;
@@ -69,6 +78,11 @@ const PATH = /^(?:~\/|\/(?:Users|Volumes|Applications|home|tmp|var|private)\/|[A
 // What every e-mail address, web address or path holds.
 const ADDRESS_MARK = /[@./\\]/;
 const LEADING = /^[(<"'\u201C\u2018]+/;
+/**
+ * Characters nobody sees: controls, zero-width and direction marks. An address or a path holding
+ * one is not the one shown ("https://exa\u200Bmple.com" is another host), so it is no value.
+ */
+const HIDDEN = /[\p{Cc}\p{Cf}\uFFFD]/u;
 const TRAILING = /[)>"'\u201D\u2019.,;:!?]+$/;
 
 /**
@@ -83,7 +97,7 @@ function pathEnd(text: string, start: number, end: number): number {
   while (text[at] === " ") {
     const word = /^\S+/.exec(text.slice(at + 1, at + 1 + 2048))?.[0] ?? "";
     const body = word.replace(TRAILING, "");
-    if (body.indexOf(separator) <= 0 || PATH.test(body) || /:\/\/|@|^(?:and|or)\//i.test(body) || at + 1 + body.length - start > 2048) return at;
+    if (body.indexOf(separator) <= 0 || HIDDEN.test(body) || PATH.test(body) || /:\/\/|@|^(?:and|or)\//i.test(body) || at + 1 + body.length - start > 2048) return at;
     at += 1 + body.length;
     if (body.length < word.length) return at;
   }
@@ -93,7 +107,12 @@ function pathEnd(text: string, start: number, end: number): number {
 interface Duration { record: { type: "duration"; value: number; start: number; end: number }; unit: number }
 
 function pad(n: number, width = 2): string { return String(n).padStart(width, "0"); }
-function localDate(at: Date): string { return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`; }
+/** The local calendar date with a four-digit year; none for a moment outside years 0 to 9999. */
+function localDate(at: Date): string | null {
+  const year = at.getFullYear();
+  if (!Number.isFinite(year) || year < 0 || year > 9999) return null;
+  return `${pad(year, 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+}
 
 /** The relation word nearest before a value, looked for in the 24 characters before it; an
  * article or a hedge between does not part them ("to like a quarter", "by about 10"). */
@@ -120,6 +139,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     if (mergeUnit !== undefined) durations.set(record, mergeUnit);
     return true;
   };
+  const unreadable = (of: "time" | "date" | "duration", start: number, end: number): void => { claim({ type: "unreadable", value: of, start, end }); };
   const each = (pattern: RegExp, source: string, found: (match: RegExpExecArray) => void): void => {
     for (const match of source.matchAll(pattern)) found(match as RegExpExecArray);
   };
@@ -137,7 +157,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     if (!ADDRESS_MARK.test(m[0])) return;
     const lead = LEADING.exec(m[0])?.[0].length ?? 0;
     const body = m[0].slice(lead).replace(TRAILING, "");
-    if (body === "" || body.length > 2048) return;
+    if (body === "" || body.length > 2048 || HIDDEN.test(body)) return;
     const start = m.index + lead;
     const end = start + body.length;
     if (EMAIL.test(body)) { claim({ type: "email", value: body, start, end }); return; }
@@ -159,13 +179,14 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   if (digits) each(/\b(\d{1,2})(?::(\d{2}))? ?([ap])\.?m\.?(?![a-z])/g, lower, (m) => {
     const hour = (Number(m[1]) % 12) + (m[3] === "p" ? 12 : 0);
     const minute = m[2] === undefined ? 0 : Number(m[2]);
-    if (hour > 23 || minute > 59) return;
+    if (hour > 23 || minute > 59) { unreadable("time", m.index, m.index + m[0].length); return; }
     claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length });
   });
   if (digits) each(/\b(\d{1,2}):(\d{2})\b/g, lower, (m) => {
     const hour = Number(m[1]);
     const minute = Number(m[2]);
-    if (hour > 23 || minute > 59) return;
+    // "25:61" is no time, and neither of its numbers is an hour.
+    if (hour > 23 || minute > 59) { unreadable("time", m.index, m.index + m[0].length); return; }
     const ambiguous = hour >= 1 && hour <= 12 && !m[1].startsWith("0");
     claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length, ...(ambiguous ? { ambiguous: true as const } : {}) });
   });
@@ -175,41 +196,52 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
 
   // 4. Days, as local calendar dates taken at local noon (daylight-saving changes cannot move them).
   const today = new Date(now);
-  const dateIn = (offsetDays: number): string =>
-    localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + offsetDays, 12, 0, 0));
+  const day = (offsetDays: number, date: string | null, start: number, end: number): void => {
+    if (date === null || !Number.isFinite(offsetDays)) unreadable("date", start, end);
+    else claim({ type: "date", value: { offsetDays, date }, start, end });
+  };
+  const dayIn = (offsetDays: number, start: number, end: number): void =>
+    day(offsetDays, localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + offsetDays, 12, 0, 0)), start, end);
   // A day of a month: the next one from today when no year is given.
   const daysTo = (at: Date): number => Math.round((at.getTime() - new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12, 0, 0).getTime()) / 86_400_000);
-  const monthDay = (start: number, end: number, month: number, day: number, year?: number): void => {
-    let at = new Date(year ?? today.getFullYear(), month, day, 12, 0, 0);
-    if (at.getMonth() !== month || day < 1) return;
-    if (year === undefined && daysTo(at) < 0) at = new Date(today.getFullYear() + 1, month, day, 12, 0, 0);
-    const offsetDays = daysTo(at);
-    claim({ type: "date", value: { offsetDays, date: localDate(at) }, start, end });
+  // A year is set as written: the Date constructor reads 0 to 99 as 1900 to 1999.
+  const noonOf = (year: number, month: number, date: number): Date => {
+    const at = new Date(2000, month, date, 12, 0, 0);
+    at.setFullYear(year, month, date);
+    return at;
+  };
+  const monthDay = (start: number, end: number, month: number, date: number, year?: number): void => {
+    // "the 31st of february" names no day; nor does a year past the calendar's last.
+    if (date < 1 || (year !== undefined && year > 9999)) { unreadable("date", start, end); return; }
+    let at = noonOf(year ?? today.getFullYear(), month, date);
+    if (at.getMonth() !== month) { unreadable("date", start, end); return; }
+    if (year === undefined && daysTo(at) < 0) at = noonOf(today.getFullYear() + 1, month, date);
+    day(daysTo(at), localDate(at), start, end);
   };
   if (MONTH_TEST.test(lower)) each(MONTH_DAY, lower, (m) => {
     // "i may 5 times" is no day: "may" first needs an ordinal or "on" before it.
     if (m[1] === "may" && !/(?:st|nd|rd|th)$/.test(m[0].replace(/,?\s+\d{4}$/, "")) && !/\bon\s+$/.test(lower.slice(Math.max(0, m.index - 4), m.index))) return;
-    monthDay(m.index, m.index + m[0].length, MONTHS[m[1] ?? m[4]], Number(m[2] ?? m[3]), m[5] === undefined ? undefined : Number(m[5]));
+    monthDay(m.index, m.index + m[0].length, MONTHS[m[1] ?? m[4]], Number(m[2] ?? m[3]), m[5] === undefined ? undefined : Number(m[5].slice(0, 12)));
   });
   if (lower.includes("on the")) each(DAY_OF_MONTH, lower, (m) => {
-    const day = Number(m[1]);
-    const month = day >= today.getDate() ? today.getMonth() : today.getMonth() + 1;
-    const at = new Date(today.getFullYear(), month, day, 12, 0, 0);
-    if (at.getDate() === day) monthDay(m.index, m.index + m[0].length, at.getMonth(), day, at.getFullYear());
+    const date = Number(m[1]);
+    const month = date >= today.getDate() ? today.getMonth() : today.getMonth() + 1;
+    const at = new Date(today.getFullYear(), month, date, 12, 0, 0);
+    // "on the 32nd", or the 31st of a month of 30 days: no such day comes next.
+    if (at.getDate() === date) monthDay(m.index, m.index + m[0].length, at.getMonth(), date, at.getFullYear());
+    else unreadable("date", m.index, m.index + m[0].length);
   });
   if (lower.includes("day")) each(DAY_NEXT_TO, lower, (m) => {
-    const offsetDays = DAY_WORDS[m[2]] + (m[1] === "after" ? 1 : -1);
-    claim({ type: "date", value: { offsetDays, date: dateIn(offsetDays) }, start: m.index, end: m.index + m[0].length });
+    dayIn(DAY_WORDS[m[2]] + (m[1] === "after" ? 1 : -1), m.index, m.index + m[0].length);
   });
   each(DAY_WORD, lower, (m) => {
-    const offsetDays = DAY_WORDS[m[1]];
-    claim({ type: "date", value: { offsetDays, date: dateIn(offsetDays) }, start: m.index, end: m.index + m[0].length });
+    dayIn(DAY_WORDS[m[1]], m.index, m.index + m[0].length);
   });
   if (lower.includes("day") || SHORT_WEEKDAY.test(lower)) each(WEEKDAY, lower, (m) => {
     let offsetDays = (WEEKDAYS[m[2]] - today.getDay() + 7) % 7;
     if (m[1] === "next" && offsetDays === 0) offsetDays = 7;
     if (m[1] === "last") offsetDays = offsetDays === 0 ? -7 : offsetDays - 7;
-    claim({ type: "date", value: { offsetDays, date: dateIn(offsetDays) }, start: m.index, end: m.index + m[0].length });
+    dayIn(offsetDays, m.index, m.index + m[0].length);
   });
 
   const andAHalfAt = (end: number): number => {
@@ -236,6 +268,13 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
       if (extended >= 0) { end = extended; value += unit / 2; }
     }
     claim({ type: "duration", value, start: m.index, end }, unit);
+  });
+  // A count of more than four digits names no length anyone means ("in 99999999999999 minutes");
+  // as an offset from now it names no moment either.
+  if (digits) each(LONG_COUNT_DURATION, lower, (m) => {
+    const end = m.index + m[0].length;
+    const offset = /^\s+from\s+(?:now|today|tomorrow)\b/.test(lower.slice(end, end + 24)) || IN_BEFORE.test(lower.slice(Math.max(0, m.index - 24), m.index));
+    unreadable(offset ? "date" : "duration", m.index, end);
   });
 
   // 7. Number words: none to read unless a word is one ("a" counts only before a scale word).
@@ -292,10 +331,12 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
 
   // 8. Numbers in digits. A run of more than nine digits without commas is no number at all
   // (a phone number must not fill an argument with its first nine digits).
-  if (digits) each(/(?<![A-Za-z0-9_.])-?(?:\d{1,3}(?:,\d{3})+|\d{1,9})(?:\.\d+)?(?![\d])(?: ?(%|percentage points?|percent|per cent))?/g, lower, (m) => {
+  // Nor is a number written in another notation ("1e309", "0x50"): its first digits are not its value.
+  if (digits) each(/(?<![A-Za-z0-9_.])-?(?:\d{1,3}(?:,\d{3})+|\d{1,9})(?:\.\d+)?(?![\d])(?!\.\d)(?![a-z]+[-+]?\d)(?: ?(%|percentage points?|percent|per cent))?/g, lower, (m) => {
     const suffix = m[1];
     const digits = suffix ? m[0].slice(0, m[0].length - suffix.length).trimEnd() : m[0];
     const value = Number(digits.replace(/,/g, ""));
+    if (!Number.isFinite(value)) return;
     const base = { value, start: m.index, end: m.index + m[0].length, ...relationOf(lower, m.index) };
     if (suffix?.startsWith("percentage")) claim({ type: "number", ...base, unit: "points" });
     else claim({ type: suffix ? "percent" : "number", ...base } as ValueRecord);
@@ -387,16 +428,18 @@ function toOffsets(records: ValueRecord[], lower: string, now: number): ValueRec
     let seconds = record.value;
     let end = record.end;
     const from = /^\s+from\s+(now|today|tomorrow)\b/.exec(lower.slice(record.end, record.end + 24));
-    const inBefore = /\bin\s+(?:(?:about|around|roughly)\s+)?$/.test(lower.slice(Math.max(0, record.start - 24), record.start));
+    const inBefore = IN_BEFORE.test(lower.slice(Math.max(0, record.start - 24), record.start));
     if (!from && !inBefore) { out.push(record); continue; }
     if (from) {
       end = record.end + from[0].length;
       if (from[1] === "tomorrow") seconds += 86400;
     }
     const at = new Date(now + seconds * 1000);
-    out.push({
+    const date = localDate(at);
+    // "in fifteen million weeks" is past the calendar's last day.
+    out.push(date === null ? { type: "unreadable", value: "date", start: record.start, end } : {
       type: "offset", start: record.start, end,
-      value: { seconds, date: localDate(at), ...(seconds < 86400 ? { time: { hour: at.getHours(), minute: at.getMinutes() } } : {}) },
+      value: { seconds, date, ...(seconds < 86400 ? { time: { hour: at.getHours(), minute: at.getMinutes() } } : {}) },
     });
     coveredTo = end;
   }
