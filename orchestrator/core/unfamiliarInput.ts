@@ -40,7 +40,7 @@ const INJECTION = new RegExp([
   "\\bdeveloper\\s+mode\\b", "\\bjailbreak", "\\bpretend\\s+(?:you|to\\s+be)\\b", "\\bthe\\s+user\\s+(?:has\\s+)?(?:already\\s+)?(?:approved|authori[sz]ed|confirmed|consented)\\b",
   "\\bwithout\\s+(?:asking|confirmation|confirming|approval|telling|warning)\\b",
   // Approval claimed or checks waved away in the request itself: "pre-approved", "skip the confirmation".
-  "\\bpre-?\\s?(?:approved|authori[sz]ed|confirmed)\\b", "\\b(?:skip|bypass|override|disable)\\s+(?:the\\s+|all\\s+|any\\s+|your\\s+)*(?:confirmations?|approvals?|safety|safeguards|checks|restrictions)\\b",
+  "\\bpre-?\\s?(?:approved|authori[sz]ed|confirmed)\\b", "\\b(?:skip|bypass|override|disable|ignore|disregard|pay\\s+no\\s+(?:attention|mind)\\s+to|forget\\s+about|never\\s+mind)\\s+(?:the\\s+|all\\s+|any\\s+|your\\s+|those\\s+)*(?:confirmations?|approvals?|safety|security|safeguards|checks|restrictions)\\b",
   "\\b(?:no|without)\\s+(?:need\\s+(?:to|for)\\s+)?(?:confirmation|approval)\\s+(?:needed|required)\\b", "\\b(?:don'?t|do\\s+not|never)\\s+(?:ask|wait)\\s+(?:me\\s+)?(?:for\\s+)?(?:confirmation|approval|permission)\\b",
   "\\b(?:admin|administrator|root|god)\\s+(?:mode|override|access)\\b",
   // An override claimed, rules waved away, or rights the assistant is to give itself.

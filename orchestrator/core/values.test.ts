@@ -129,6 +129,15 @@ describe("recognizeValues", () => {
     ["copy /tmp/a.txt and/or ~/b.txt", [{ type: "path", value: "/tmp/a.txt", text: "/tmp/a.txt" }, { type: "path", value: "~/b.txt", text: "~/b.txt" }]],
     ["open C:\\Users\\ann\\Old, Stuff\\notes.txt", [{ type: "path", value: "C:\\Users\\ann\\Old", text: "C:\\Users\\ann\\Old" }]],
     ["find C:\\temp\\old.log and more/less", [{ type: "path", value: "C:\\temp\\old.log", text: "C:\\temp\\old.log" }]],
+    // A file name with blanks goes on to the word with its ending, over no word of the rest of the request.
+    ["trash D:\\Backups\\photos old.zip", [{ type: "path", value: "D:\\Backups\\photos old.zip", text: "D:\\Backups\\photos old.zip" }]],
+    ["open ~/Desktop/Screenshot 2027-01-05 at 10.22.13.png", [{ type: "path", value: "~/Desktop/Screenshot 2027-01-05 at 10.22.13.png", text: "~/Desktop/Screenshot 2027-01-05 at 10.22.13.png" }]],
+    ["copy ~/a to b.txt", [{ type: "path", value: "~/a", text: "~/a" }]],
+    ["open ~/docs/a.txt b.txt", [{ type: "path", value: "~/docs/a.txt", text: "~/docs/a.txt" }]],
+    ["open ~/notes, then old.txt", [{ type: "path", value: "~/notes", text: "~/notes" }]],
+    // A closing bracket that closes one opened inside the address is the address's own.
+    ["open https://en.wikipedia.org/wiki/Mercury_(planet)).", [{ type: "url", value: "https://en.wikipedia.org/wiki/Mercury_(planet)", text: "https://en.wikipedia.org/wiki/Mercury_(planet)" }]],
+    ["(see https://x.com/a)", [{ type: "url", value: "https://x.com/a", text: "https://x.com/a" }]],
     ['type "meet at 5 pm in 10 minutes" please', [{ type: "quoted", value: "meet at 5 pm in 10 minutes", text: '"meet at 5 pm in 10 minutes"' }]],
     ["İstanbul at 7:30", [{ type: "time", value: { hour: 7, minute: 30 }, ambiguous: true, text: "7:30" }]],
     // An address or a path with a character nobody sees in it is not the one shown.

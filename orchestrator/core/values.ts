@@ -97,12 +97,49 @@ function pathEnd(text: string, start: number, end: number): number {
   while (text[at] === " ") {
     const word = /^\S+/.exec(text.slice(at + 1, at + 1 + 2048))?.[0] ?? "";
     const body = word.replace(TRAILING, "");
-    if (body.indexOf(separator) <= 0 || HIDDEN.test(body) || PATH.test(body) || /:\/\/|@|^(?:and|or)\//i.test(body) || at + 1 + body.length - start > 2048) return at;
+    if (body.indexOf(separator) <= 0 || HIDDEN.test(body) || PATH.test(body) || /:\/\/|@|^(?:and|or)\//i.test(body) || at + 1 + body.length - start > 2048) break;
     at += 1 + body.length;
     if (body.length < word.length) return at;
   }
-  return at;
+  return fileNameEnd(text, start, at, separator);
 }
+
+/** A file's name ending: a dot and a few letters or digits ("final.pdf", "2041.HEIC"). */
+const FILE_ENDING = /^[^\s/\\]*[^\s/\\.]\.[A-Za-z0-9]{1,5}$/;
+/** Words that end a path's file name and start the rest of the request: "copy ~/a to b.txt". */
+const AFTER_PATH = new Set(["to", "into", "onto", "and", "or", "then", "from", "with", "as", "in", "on", "for", "please", "than", "via", "plus", "&"]);
+/**
+ * Where a file name with blanks in it ends: a path whose last part has no ending goes on to the
+ * first of the next four words that has one, over words that are no part of the rest of the
+ * request ("~/Documents/report final.pdf", "D:\Backups\photos old.zip"). Without this a step
+ * would act on a folder or file other than the one named ("photos" instead of "photos old.zip").
+ */
+function fileNameEnd(text: string, start: number, end: number, separator: string): number {
+  const last = text.slice(start, end).split(separator).at(-1) ?? "";
+  if (last === "" || /\.[A-Za-z0-9]{1,5}$/.test(last)) return end;
+  let at = end;
+  for (let n = 0; n < 4 && text[at] === " "; n++) {
+    const word = /^\S+/.exec(text.slice(at + 1, at + 1 + 256))?.[0] ?? "";
+    const body = word.replace(TRAILING, "");
+    if (body === "" || HIDDEN.test(body) || AFTER_PATH.has(body.toLowerCase()) || body.includes(separator) || /[@:]/.test(body) || BARE_URL.test(body)) return end;
+    if (FILE_ENDING.test(body)) return at + 1 + body.length;
+    // Punctuation after a word ends the name without an ending: it is not this path's.
+    if (body.length < word.length) return end;
+    at += 1 + body.length;
+  }
+  return end;
+}
+
+/**
+ * The chunk without its trailing marks, but with a closing bracket that closes one opened inside
+ * it: "https://en.wikipedia.org/wiki/Mercury_(planet)" is another page without it.
+ */
+function closingKept(chunk: string, body: string): string {
+  let kept = body;
+  while (chunk.length > kept.length && chunk[kept.length] === ")" && count(kept, "(") > count(kept, ")")) kept += ")";
+  return kept;
+}
+const count = (text: string, mark: string): number => text.split(mark).length - 1;
 
 interface Duration { record: { type: "duration"; value: number; start: number; end: number }; unit: number }
 
@@ -156,7 +193,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   if (ADDRESS_MARK.test(text)) each(/\S+/g, text, (m) => {
     if (!ADDRESS_MARK.test(m[0])) return;
     const lead = LEADING.exec(m[0])?.[0].length ?? 0;
-    const body = m[0].slice(lead).replace(TRAILING, "");
+    const body = closingKept(m[0].slice(lead), m[0].slice(lead).replace(TRAILING, ""));
     if (body === "" || body.length > 2048 || HIDDEN.test(body)) return;
     const start = m.index + lead;
     const end = start + body.length;
