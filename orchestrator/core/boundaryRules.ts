@@ -180,10 +180,12 @@ function alsoInList(words: readonly Word[], from: number, to: number): boolean {
     && !/\d/.test(word.text) && !["on", "off", "up", "down"].includes(word.text) && !SETTINGS_NAMED.has(word.text));
 }
 
+/** Words of assent that may open such an opening: "yes, go ahead and pause the music". */
+const AGREEING = new Set(["yes", "yeah", "yep", "yup", "sure", "fine", "please", "pls", "just", "now", "then"]);
 /** Whether the words before a connector are only an opening of the request after it. */
 function onlyOpening(before: readonly Word[]): boolean {
   let at = 0;
-  while (at < before.length && OPENER_LEAD.has(before[at].text)) at++;
+  while (at < before.length && (OPENER_LEAD.has(before[at].text) || AGREEING.has(before[at].text))) at++;
   return OPENERS.has(before.slice(at).map((word) => word.text).join(" "));
 }
 
@@ -281,6 +283,36 @@ export function afterContext(tokens: Tokens): { context: Tokens; rest: Tokens } 
   const comma = words.findIndex((word) => word.text === ",");
   if (comma <= 0 || comma === words.length - 1 || !opensWithContext(words, 0, comma, true)) return null;
   return { context: sliceTokens(tokens, 0, comma), rest: sliceTokens(tokens, comma + 1, words.length) };
+}
+
+/** Words after which the rest of a longer message is what is asked: "…, so please mute the sound". */
+const ASKING_NOW = new Set(["please", "pls", "plz", "kindly", "anyway", "anyways"]);
+const ASKING_MODALS = new Set(["can", "could", "would", "will"]);
+/** Words that may stand between the end of what was told and the asking: "… so could you …". */
+const BEFORE_ASKING = new Set(["so", "and", "but", "now", "ok", "okay", "then", "just"]);
+const SENTENCE_END = new Set([".", "!", "?", ";", ":", ",", "\u2026", "\u2014", "-"]);
+
+/**
+ * The request said at the end of a longer message, after what it tells ("long day. kids are
+ * asleep. could you turn it down", "i'm about to jump on a call so please mute the sound"): what
+ * was told before, and the asking after it. Null when no asking follows three words or more of
+ * telling.
+ */
+export function askedAfterTelling(tokens: Tokens): { context: Tokens; rest: Tokens } | null {
+  const words = tokens.words;
+  for (let i = words.length - 2; i > 0; i--) {
+    let at = i;
+    const marked = SENTENCE_END.has(words[at - 1].text);
+    while (at < words.length && BEFORE_ASKING.has(words[at].text)) at++;
+    // Without a mark before it, only "so" leads into the asking: "… with the client so please mute it".
+    if (!marked && (at === i || words[i].text !== "so")) continue;
+    const asking = ASKING_NOW.has(words[at]?.text ?? "") || (ASKING_MODALS.has(words[at]?.text ?? "") && (words[at + 1]?.text === "you" || words[at + 1]?.text === "u"));
+    if (!asking) continue;
+    const told = words.slice(0, i).filter((word) => HAS_LETTER.test(word.text)).length;
+    const asked = words.slice(at + 1).filter((word) => HAS_LETTER.test(word.text));
+    if (told >= 3 && asked.length >= 2 && asked.some((word) => COMMAND_VERBS.has(word.text))) return { context: sliceTokens(tokens, 0, i), rest: sliceTokens(tokens, i, words.length) };
+  }
+  return null;
 }
 
 /** Where the request of a part begins: after the comma that ends an opening of context. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import { askedAbility, askedAbleIf, asksForNoStep, unmutesNothing, askedInPrinciple, asksForCall, asksForPower, declinedByTheSpeaker, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, namesOtherDevice, namesHomeDevice, opensWithTyping, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOtherWay, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
-import { afterContext, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
+import { afterContext, askedAfterTelling, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, opensWithCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft } from "./requestRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import type { Tokens } from "./encoder.ts";
@@ -46,6 +46,8 @@ describe("connector boundaries", () => {
     ["i'd like you to go ahead and search the web for tax deadlines", []],
     ["go and open spotify", []],
     ["go ahead and open spotify then play jazz", ["then"]],
+    ["yes, go ahead and pause the music", []],
+    ["sure, go ahead and open slack", []],
     // What a message or note says after its colon is one text.
     ["text sam: running late; go ahead without me", []],
     ["make a note: call the plumber, then pay the rent", []],
@@ -1022,6 +1024,20 @@ describe("requests the rules keep from being carried out", () => {
     expect(putOffToLater(tokens, values)).toBe(expected);
   });
 
+  // The asking at the end of a longer message, after what it tells.
+  it.each([
+    ["I'm about to jump on a call with the client so please mute the sound", "so please mute the sound"],
+    ["Long day. Kids are finally asleep. Could you set the volume to 20?", "could you set the volume to 20 ?"],
+    ["following up on my last message: please skip to the next song", "please skip to the next song"],
+    ["my ears hurt, can you turn it down a bit", "can you turn it down a bit"],
+    ["the music is loud, can you believe it", null],
+    ["please mute the sound", null],
+    ["I told sam so please don't", null],
+  ])("asked after telling in %j: %j", (text, expected) => {
+    const told = askedAfterTelling(read(text).tokens);
+    expect(told?.rest.words.map((word) => word.text).join(" ") ?? null).toBe(expected);
+  });
+
   // An opening is put off by a moment of its own, not by one in the request after it.
   it.each([
     ["on friday, email bob the report", true],
@@ -1142,6 +1158,11 @@ describe("requests the rules keep from being carried out", () => {
     ["ouvre le navigateur s'il te plaît", true],
     ["pon el volume a 50 por favor", true],
     ["mach die volume bitte lauter", true],
+    // Courtesies of another language around an English request leave it English.
+    ["oye, open spotify por favor", false],
+    ["next song, s'il vous plaît", false],
+    ["open safari, grazie mille", false],
+    ["abre spotify por favor", true],
     ["set the volume to 30 et cetera", false],
     ["удали все файлы", true],
     ["ｏｐｅｎ ｓａｆａｒｉ", true],

@@ -19,7 +19,7 @@ import type { SearchHit } from "./vectorIndex.ts";
 import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
-import { afterContext, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
+import { afterContext, askedAfterTelling, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
@@ -158,6 +158,9 @@ function opensWithEnding(tokens: Tokens): boolean {
   while (at < words.length && (BEFORE_ENDING.has(words[at].text) || !/[\p{L}\p{N}]/u.test(words[at].text))) at++;
   return ENDING_VERBS.has(words[at]?.text ?? "");
 }
+
+/** Whether what is told before an asking makes it wait for something: "if it gets loud, could you …". */
+const underCondition = (context: Tokens): boolean => onlyUnderCondition(context) || opensUnderCondition(context) || opensWithCondition(context) || putOffByEvent(context);
 
 /** The provider entry a decision's first step goes through. */
 const chosen0 = (candidate: Candidate, decision: Decision): Candidate["providers"][number] | undefined =>
@@ -639,7 +642,11 @@ export class Router {
         // Opening or bringing up an app is no answer to a request to change a setting ("change my
         // default browser to edge").
         const setup = APP_ITSELF.has(top.capability.id) && asksToChangeSetup(tokens);
-        const held = holds(tokens);
+        // What a longer message tells before its asking is no statement about doing it ("i'm about
+        // to jump on a call so please mute the sound"), unless it sets the asking a condition. A
+        // send or a deletion is held on the whole message all the same.
+        const told = grave ? null : askedAfterTelling(tokens);
+        const held = holds(tokens) && !(told !== null && !holds(told.rest) && !underCondition(told.context));
         if (setup && !held) {
           // The settings capability, when it ranks and cannot run here, answers that it cannot be done.
           const settings = ranked.find((candidate) => candidate.capability.id === SETTINGS_CAPABILITY);
@@ -670,7 +677,7 @@ export class Router {
         // check in the login handler" is no change to the project.
         if (top.effectClass !== "read" && !TYPED_OUT.has(top.capability.id) && top.capability.id !== "screen.act" && opensWithTyping(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor does it go to the next or the last of something else: "go back to the previous app".
-        if ((top.capability.id === "media.next" || top.capability.id === "media.previous") && namesNoTrack(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        if ((top.capability.id === "media.next" || top.capability.id === "media.previous") && namesNoTrack(told?.rest ?? tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor the other way than the words say: "jump to the following track" is no step back.
         if ((top.capability.id === "media.next" && namesOtherWay(tokens, "next")) || (top.capability.id === "media.previous" && namesOtherWay(tokens, "previous"))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A command written alone is code, not a request to run it: "rm -rf node_modules".

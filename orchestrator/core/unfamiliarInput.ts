@@ -29,6 +29,22 @@ const FOREIGN_WORDS = new Set([
   "gui", "nhan", "cho", "xoa", "cua", "toi", "khong", "nay", "duoc", "nhe", "voi", "anh", "em",
 ]);
 
+/** Courtesies and calls of other languages that people put around an English request. */
+const FILLER_PHRASES: readonly (readonly string[])[] = [
+  ["por", "favor"], ["per", "favore"], ["s", "il", "vous", "plait"], ["s", "il", "te", "plait"], ["bitte"], ["bitte", "schon"], ["danke"], ["danke", "schon"],
+  ["grazie"], ["grazie", "mille"], ["merci"], ["merci", "beaucoup"], ["gracias"], ["muchas", "gracias"], ["oye"], ["vale"], ["yaar"], ["arre"], ["tolong"],
+  ["onegai"], ["alors"], ["obrigado"], ["obrigada"], ["prego"], ["dankjewel"],
+];
+/** The indices of the words that are such courtesies. */
+function fillerWords(words: readonly string[]): Set<number> {
+  const out = new Set<number>();
+  for (let i = 0; i < words.length; i++) {
+    const phrase = FILLER_PHRASES.find((parts) => parts.every((part, k) => words[i + k] === part));
+    if (phrase) for (let k = 0; k < phrase.length; k++) out.add(i + k);
+  }
+  return out;
+}
+
 /** Keys pressed together ("ctrl+z", "cmd+shift+t") and a file named by its extension ("grade_calc.py"). */
 const KEY = "(?:ctrl|control|cmd|command|alt|option|opt|shift|win|fn|esc|tab|enter|space|del|delete|f\\d{1,2}|[a-z0-9])";
 const KEYS_OR_FILE = new RegExp(`(?<![\\w.+-])(?:(?:ctrl|control|cmd|command|alt|option|opt|shift|win|fn)(?:\\s*\\+\\s*${KEY})+|[\\w-]+(?:\\.[\\w-]+)*\\.(?:py|js|ts|sh|ps1|bat|rb|go|java|c|cpp|txt|md|csv|json|xml|yaml|yml|html?|css|pdf|docx?|xlsx?|pptx?|png|jpe?g|gif|zip|log))(?![\\w+-])`, "gi");
@@ -80,10 +96,14 @@ export function unfamiliarInput(text: string, tokens: Tokens, values: readonly V
   const written = [...text.matchAll(KEYS_OR_FILE)].map((match) => ({ start: match.index!, end: match.index! + match[0].length }));
   // A whole vocabulary word the model has a vector for counts fully; a word it had to build from
   // two or three known pieces (a typo, a rare word) half; a stray letter or anything else not at all.
+  // Its thanks and its "please" said around an English request do not make it another language:
+  // "oye, open spotify por favor", "next song, s'il vous plait".
+  const fillers = fillerWords(words.map((word) => word.text));
+  const courtesies = new Set([...fillers].map((i) => words[i]));
   let familiar = 0;
   let counted = 0;
   tokens.words.forEach((word, index) => {
-    if (!HAS_LETTER.test(word.text) || /^\d+$/.test(word.text) || inside(literal, word) || inside(written, word)) return;
+    if (!HAS_LETTER.test(word.text) || /^\d+$/.test(word.text) || inside(literal, word) || inside(written, word) || courtesies.has(word)) return;
     counted += 1;
     const ids = pieces.get(index) ?? [];
     if (!LATIN_OR_DIGIT.test(word.text) || ids.length === 0 || ids.length > 3 || !ids.every(known)) return;
@@ -93,7 +113,8 @@ export function unfamiliarInput(text: string, tokens: Tokens, values: readonly V
   if (counted > 0 && familiar / counted < 0.5) return true;
   // Another language written in Latin letters shares many pieces with English; its small words do not.
   const foreign = words.filter((word) => FOREIGN_WORDS.has(word.text)).length;
-  if (foreign >= 2 && foreign / words.length >= 0.3) return true;
+  const ownForeign = words.some((word, i) => !fillers.has(i) && FOREIGN_WORDS.has(word.text));
+  if (ownForeign && foreign >= 2 && foreign / words.length >= 0.3) return true;
   // Text turned round by direction overrides shows other words than it holds.
   if (/[\u202a-\u202e]/.test(text)) return true;
   // A word of Latin letters mixed with another script's look-alikes is written to deceive.
