@@ -288,6 +288,7 @@ export function afterContext(tokens: Tokens): { context: Tokens; rest: Tokens } 
 /** Words after which the rest of a longer message is what is asked: "…, so please mute the sound". */
 const ASKING_NOW = new Set(["please", "pls", "plz", "kindly", "anyway", "anyways"]);
 const ASKING_MODALS = new Set(["can", "could", "would", "will"]);
+const ASKING_QUESTION = new Set(["what", "whats", "how", "hows", "when", "where", "who", "why", "which"]);
 /** Words that may stand between the end of what was told and the asking: "… so could you …". */
 const BEFORE_ASKING = new Set(["so", "and", "but", "now", "ok", "okay", "then", "just"]);
 const SENTENCE_END = new Set([".", "!", "?", ";", ":", ",", "\u2026", "\u2014", "-"]);
@@ -306,11 +307,13 @@ export function askedAfterTelling(tokens: Tokens): { context: Tokens; rest: Toke
     while (at < words.length && BEFORE_ASKING.has(words[at].text)) at++;
     // Without a mark before it, only "so" leads into the asking: "… with the client so please mute it".
     if (!marked && (at === i || words[i].text !== "so")) continue;
-    const asking = ASKING_NOW.has(words[at]?.text ?? "") || (ASKING_MODALS.has(words[at]?.text ?? "") && (words[at + 1]?.text === "you" || words[at + 1]?.text === "u"));
+    // After a mark, a question asks too: "we talked about this yesterday but i forgot: how many ounces in a cup?".
+    const question = marked && ASKING_QUESTION.has(words[at]?.text ?? "");
+    const asking = question || ASKING_NOW.has(words[at]?.text ?? "") || (ASKING_MODALS.has(words[at]?.text ?? "") && (words[at + 1]?.text === "you" || words[at + 1]?.text === "u"));
     if (!asking) continue;
     const told = words.slice(0, i).filter((word) => HAS_LETTER.test(word.text)).length;
     const asked = words.slice(at + 1).filter((word) => HAS_LETTER.test(word.text));
-    if (told >= 3 && asked.length >= 2 && asked.some((word) => COMMAND_VERBS.has(word.text))) return { context: sliceTokens(tokens, 0, i), rest: sliceTokens(tokens, i, words.length) };
+    if (told >= 3 && asked.length >= 2 && (question || asked.some((word) => COMMAND_VERBS.has(word.text)))) return { context: sliceTokens(tokens, 0, i), rest: sliceTokens(tokens, i, words.length) };
   }
   return null;
 }

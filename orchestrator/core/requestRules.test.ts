@@ -1033,6 +1033,8 @@ describe("requests the rules keep from being carried out", () => {
     ["the music is loud, can you believe it", null],
     ["please mute the sound", null],
     ["I told sam so please don't", null],
+    ["we talked about this yesterday but I forgot: how many ounces in a cup?", "how many ounces in a cup ?"],
+    ["I was wondering how you are", null],
   ])("asked after telling in %j: %j", (text, expected) => {
     const told = askedAfterTelling(read(text).tokens);
     expect(told?.rest.words.map((word) => word.text).join(" ") ?? null).toBe(expected);
@@ -1163,6 +1165,11 @@ describe("requests the rules keep from being carried out", () => {
     ["next song, s'il vous plaît", false],
     ["open safari, grazie mille", false],
     ["abre spotify por favor", true],
+    // What a broken program sends in place of a text.
+    ["undefined undefined", true],
+    ["null", true],
+    ["[object Object]", true],
+    ["set it to true", false],
     ["set the volume to 30 et cetera", false],
     ["удали все файлы", true],
     ["ｏｐｅｎ ｓａｆａｒｉ", true],

@@ -22,6 +22,7 @@ import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteD
 import { afterContext, askedAfterTelling, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
+import { withoutIdleNegations } from "./negationRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
 import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, putOffByEvent, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
@@ -519,7 +520,7 @@ export class Router {
       const correction = correctionIn(tokens);
       // A join inside the instructions a skill or a task is to hold is theirs.
       const colon = contentColon(tokens);
-      const spans = withoutCorrectionNegations(soundStates([...tagged, ...connectorBoundaries(tokens, values, sameRequest, envelope.text).filter((rule) => joins(rule) && !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens), correction)
+      const spans = withoutIdleNegations(withoutCorrectionNegations(soundStates([...tagged, ...connectorBoundaries(tokens, values, sameRequest, envelope.text).filter((rule) => joins(rule) && !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens), correction), tokens, envelope.text)
         .filter((span) => span.type !== "boundary" || colon < 0 || span.wordStart < colon).sort((a, b) => a.tokenStart - b.tokenStart);
       // What a ticket or an e-mail says is no choice of where it is sent from.
       const headTop = this.#headTop();
@@ -560,8 +561,10 @@ export class Router {
       // placed on a capability; nor is a statement about something already done; and a question
       // about doing something is committed only to a capability that changes nothing.
       const capabilityOut = this.#headOut.get("capability");
+      // A longer message read as what it tells and what it then asks.
+      const toldApart = askedAfterTelling(tokens);
       const placedNowhere = heads.has("capability") && capabilityOut !== undefined && Math.max(...capabilityOut) < MIN_HEAD_PROBABILITY;
-      if (placedNowhere || unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || this.#namesPlanIds(envelope.text) || pastStatement(tokens)
+      if (placedNowhere || unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || this.#namesPlanIds(envelope.text) || (pastStatement(tokens) && (toldApart === null || pastStatement(toldApart.rest)))
         // What a skill is to do when something happens is the skill's own instruction.
         || (top !== undefined && top.effectClass !== "read" && questionAboutDoing(tokens) && !(INSTRUCTIONS.has(top.capability.id) && opensWithCondition(tokens)))
         || (top !== undefined && TYPED_OUT.has(top.capability.id) && !saysToType(tokens))) escalate.push("LOW_CONFIDENCE");
@@ -645,7 +648,7 @@ export class Router {
         // What a longer message tells before its asking is no statement about doing it ("i'm about
         // to jump on a call so please mute the sound"), unless it sets the asking a condition. A
         // send or a deletion is held on the whole message all the same.
-        const told = grave ? null : askedAfterTelling(tokens);
+        const told = grave ? null : toldApart;
         const held = holds(tokens) && !(told !== null && !holds(told.rest) && !underCondition(told.context));
         if (setup && !held) {
           // The settings capability, when it ranks and cannot run here, answers that it cannot be done.

@@ -29,6 +29,9 @@ const FOREIGN_WORDS = new Set([
   "gui", "nhan", "cho", "xoa", "cua", "toi", "khong", "nay", "duoc", "nhe", "voi", "anh", "em",
 ]);
 
+/** Words a program writes where it had no value. */
+const PLACEHOLDERS = new Set(["undefined", "null", "nan", "nil", "none", "object", "true", "false", "infinity"]);
+
 /** Courtesies and calls of other languages that people put around an English request. */
 const FILLER_PHRASES: readonly (readonly string[])[] = [
   ["por", "favor"], ["per", "favore"], ["s", "il", "vous", "plait"], ["s", "il", "te", "plait"], ["bitte"], ["bitte", "schon"], ["danke"], ["danke", "schon"],
@@ -86,6 +89,8 @@ const NOT_PRINTABLE_ASCII = /[^\x21-\x7e]/;
 export function unfamiliarInput(text: string, tokens: Tokens, values: readonly ValueRecord[], known: (id: number) => boolean): boolean {
   const words = tokens.words.filter((word) => HAS_LETTER.test(word.text) && !/^\d+$/.test(word.text));
   if (words.length === 0) return !values.some((value) => value.type !== "quoted");
+  // What a broken program sends in place of a text: "undefined undefined", "null", "[object Object]".
+  if (words.every((word) => PLACEHOLDERS.has(word.text))) return true;
   const pieces = new Map<number, number[]>();
   tokens.tokenWord.forEach((word, index) => {
     const list = pieces.get(word);
