@@ -31,6 +31,12 @@ describe("negations that hold back no request", () => {
     expect(withoutIdleNegations([span], encoder.tokenize(text), text)).toEqual(kept ? [span] : []);
   });
 
+  it("reads a negation over only the end of a word like \"don't\" from the word's stem", () => {
+    const text = "set the volume to 20 so I don't wake them";
+    const span = negation(text, "t wake");
+    expect(withoutIdleNegations([{ ...span, wordEnd: span.wordStart + 1 }], encoder.tokenize(text), text)).toEqual([]);
+  });
+
   it.each([
     ["play 'Kill the Lights' and 'Shut Up'", ["'Kill the Lights'", "'Shut Up'"]],
     ["don't touch my kids' toys", []],

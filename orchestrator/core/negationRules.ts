@@ -19,8 +19,14 @@ export function singleQuoted(text: string): { start: number; end: number }[] {
 /** Who a purpose clause is about: "so i don't", "so that we won't", "so it doesn't". */
 const SUBJECTS = new Set(["i", "we", "you", "u", "they", "he", "she", "it", "nobody", "noone", "people", "everyone", "the", "my", "our"]);
 
+const APOSTROPHES = new Set(["'", "\u2019"]);
+
 /** Whether the negation at this word is in a clause saying what the request is for. */
-function inPurpose(words: readonly string[], at: number): boolean {
+function inPurpose(words: readonly string[], from: number): boolean {
+  // A negation may cover only the end of "don't": it starts at the word's stem.
+  let at = from;
+  if (words[at] === "t" && APOSTROPHES.has(words[at - 1] ?? "")) at -= 2;
+  else if (APOSTROPHES.has(words[at] ?? "")) at -= 1;
   // "so as not to wake them"
   if (words[at - 1] === "as" && words[at - 2] === "so") return at - 2 >= 2;
   // "so (that) i don't …", "so (that) the baby doesn't …"

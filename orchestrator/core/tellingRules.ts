@@ -564,7 +564,9 @@ export function questionTakenBack(tokens: Tokens): boolean {
   const from = words.findIndex((text, i) => i > asked && text !== "," && text !== "." && text !== "actually" && text !== "wait" && text !== "hmm");
   if (from < 0) return false;
   // "no idea why", "no problem": no answer to what was asked.
-  return (TAKEN_BACK.has(words[from]) && !NOT_AN_ANSWER.has(words[from + 1] ?? "")) || (words[from] === "never" && words[from + 1] === "mind");
+  // "no way" said alone answers it: "delete ~/library? no way".
+  const refused = words[from + 1] === "way" && (words[from + 2] === undefined || MARKS.has(words[from + 2]));
+  return (TAKEN_BACK.has(words[from]) && (!NOT_AN_ANSWER.has(words[from + 1] ?? "") || refused)) || (words[from] === "never" && words[from + 1] === "mind");
 }
 
 /** Words that open a condition: "once the download finishes turn off wifi". */
