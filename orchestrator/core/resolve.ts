@@ -277,6 +277,10 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
           : hour !== undefined ? { hour, minute: 0 } : undefined;
         if (dateText !== undefined || clock !== undefined) {
           value = { ...(dateText !== undefined ? { date: dateText } : {}), ...(clock ? { time: clock } : {}) };
+        } else if (understanding.values.some((v) => v.type === "duration")) {
+          // A length of time said where a moment is wanted ("timer 5 min", "remind me for 10
+          // minutes") names no moment: a reminder made without one would never come.
+          ambiguous = true;
         }
       }
     } else if (type === "duration") {
